@@ -1,0 +1,26 @@
+// Builds the pages, the host and our agent runtime. Each step is a module so that
+// subsystems can add their own without touching the others.
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { root, ensureDeps } from './ensure-deps.mjs';
+
+export async function build() {
+  ensureDeps();
+  const steps = ['scripts/build-pages.mjs', 'scripts/build-host.mjs', 'runtime/build.mjs'];
+  for (const step of steps) {
+    const file = path.join(root, step);
+    if (!existsSync(file)) continue;
+    const started = Date.now();
+    const mod = await import(pathToFileURL(file).href);
+    await mod.default();
+    console.log(`[build] ${step} done in ${Date.now() - started} ms`);
+  }
+}
+
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  build().catch((err) => {
+    console.error('[build] failed:', err);
+    process.exit(1);
+  });
+}
