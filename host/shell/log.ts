@@ -1,0 +1,44 @@
+// The host's logger. Every text starts with a bracketed module tag, e.g. "[DadaDidi] started".
+// The sink starts as the console; the file log replaces it once the log folder is known.
+
+export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
+
+export interface LogSink {
+  write(level: LogLevel, text: string): void;
+}
+
+let sink: LogSink = {
+  write(level, text) {
+    if (level === 'debug' && !process.env.RIVUDAZOZ_DEBUG) return;
+    const line = `[${level}] ${text}`;
+    if (level === 'error' || level === 'warn') console.error(line);
+    else console.log(line);
+  },
+};
+
+export function setLogSink(next: LogSink): LogSink {
+  const previous = sink;
+  sink = next;
+  return previous;
+}
+
+function join(parts: unknown[]): string {
+  return parts
+    .map((p) => (typeof p === 'string' ? p : p instanceof Error ? `${p.name}: ${p.message}` : safeJson(p)))
+    .join(' ');
+}
+
+function safeJson(value: unknown): string {
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export const logger = {
+  debug: (...parts: unknown[]) => sink.write('debug', join(parts)),
+  info: (...parts: unknown[]) => sink.write('info', join(parts)),
+  warn: (...parts: unknown[]) => sink.write('warn', join(parts)),
+  error: (...parts: unknown[]) => sink.write('error', join(parts)),
+};
