@@ -1,0 +1,77 @@
+// Channel names of the namespaces the application shell serves.
+
+export const DialogIpc = {
+  SelectDirectory: 'dialog:selectDirectory',
+  SelectFile: 'dialog:selectFile',
+  SelectFiles: 'dialog:selectFiles',
+  ShowMessageBox: 'dialog:showMessageBox',
+  SaveInlineFile: 'dialog:saveInlineFile',
+  ReadFileAsDataUrl: 'dialog:readFileAsDataUrl',
+  ReadTextFile: 'dialog:readTextFile',
+  SaveFileCopy: 'dialog:saveFileCopy',
+  StatFile: 'dialog:statFile',
+} as const;
+
+export const ShellIpc = {
+  OpenExternal: 'shell:openExternal',
+  OpenPath: 'shell:openPath',
+  ShowItemInFolder: 'shell:showItemInFolder',
+  OpenPathWithApp: 'shell:openPathWithApp',
+  OpenUrlWithApp: 'shell:openUrlWithApp',
+  GetAppsForFile: 'shell:getAppsForFile',
+  GetBrowserApps: 'shell:getBrowserApps',
+} as const;
+
+export const ClipboardIpc = {
+  WriteText: 'clipboard:writeText',
+  WriteTextAndHtml: 'clipboard:writeTextAndHtml',
+  WriteImageFromDataUrl: 'clipboard:writeImageFromDataUrl',
+} as const;
+
+export const WindowIpc = {
+  IsFullscreen: 'window:isFullscreen',
+  StateChanged: 'window:stateChanged',
+} as const;
+
+export const AppInfoIpc = {
+  GetVersion: 'appInfo:getVersion',
+  GetKeyfromAttribution: 'appInfo:getKeyfromAttribution',
+  ToggleDevTools: 'appInfo:toggleDevTools',
+} as const;
+
+export const LogIpc = {
+  FromRenderer: 'log:fromRenderer',
+  ExportZip: 'log:exportZip',
+} as const;
+
+export const FeedbackIpc = {
+  Submit: 'feedback:submit',
+} as const;
+
+export const ApiIpc = {
+  Fetch: 'api:fetch',
+  TrafficLog: 'api:traffic-log',
+  TrafficLogReady: 'api:traffic-log:ready',
+} as const;
+
+export const DataMigrationIpc = {
+  Backup: 'dadadidi:dataMigration:backup',
+  Restore: 'dadadidi:dataMigration:restore',
+  GetLastRestoreResult: 'dadadidi:dataMigration:getLastRestoreResult',
+} as const;
+
+export const DecisionModelIpcChannel = {
+  GetConfig: 'decisionModel:getConfig',
+  SaveConfig: 'decisionModel:saveConfig',
+  TestConnection: 'decisionModel:testConnection',
+} as const;
+
+export const ShellOpenFailureReason = {
+  NotFound: 'NotFound',
+  PermissionDenied: 'PermissionDenied',
+  OpenFailed: 'OpenFailed',
+  Unknown: 'Unknown',
+  /** Refused before reaching the system: the address or file is not one we hand over. */
+  Refused: 'Refused',
+} as const;
+export type ShellOpenFailureReason = (typeof ShellOpenFailureReason)[keyof typeof ShellOpenFailureReason];

@@ -1,0 +1,9 @@
+import type { HostBridge } from './hostBridge';
+
+declare global {
+  interface Window {
+    hostBridge: HostBridge;
+  }
+}
+
+export {};

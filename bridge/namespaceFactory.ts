@@ -1,0 +1,50 @@
+// Builders that turn a channel set into a namespace object of plain functions.
+import type { BridgeTransport } from './wire';
+
+/** R: request; F: request whose answer is dropped; O: one-way send; S: subscription. */
+export type MemberKind = 'R' | 'F' | 'O' | 'S';
+export type MemberTable = Record<string, readonly [MemberKind, string]>;
+
+export function requestMember<A extends unknown[], T>(transport: BridgeTransport, channel: string) {
+  return (...args: A): Promise<T> => transport.invoke(channel, ...args) as Promise<T>;
+}
+
+export function droppedRequestMember<A extends unknown[]>(transport: BridgeTransport, channel: string) {
+  return (...args: A): void => {
+    // The page never waits on these; a failure is not its concern.
+    transport.invoke(channel, ...args).catch(() => undefined);
+  };
+}
+
+export function sendMember<A extends unknown[]>(transport: BridgeTransport, channel: string) {
+  return (...args: A): void => transport.send(channel, ...args);
+}
+
+/** Each call registers its own listener; the callback gets the payload alone. */
+export function subscriptionMember<T>(transport: BridgeTransport, channel: string) {
+  return (callback: (payload: T) => void): (() => void) => {
+    let active = true;
+    const off = transport.on(channel, (...args: unknown[]) => {
+      if (active) callback(args[0] as T);
+    });
+    return () => {
+      if (!active) return;
+      active = false;
+      off();
+    };
+  };
+}
+
+/** Builds a namespace from a table of member name → [kind, channel]. */
+export function buildNamespace<N>(transport: BridgeTransport, table: MemberTable): N {
+  const ns: Record<string, unknown> = {};
+  for (const [name, [kind, channel]] of Object.entries(table)) {
+    switch (kind) {
+      case 'R': ns[name] = requestMember(transport, channel); break;
+      case 'F': ns[name] = droppedRequestMember(transport, channel); break;
+      case 'O': ns[name] = sendMember(transport, channel); break;
+      case 'S': ns[name] = subscriptionMember(transport, channel); break;
+    }
+  }
+  return Object.freeze(ns) as N;
+}

@@ -1,0 +1,75 @@
+import { ApiIpc } from '../channels/shell';
+import { requestMember } from '../namespaceFactory';
+import type { BridgeTransport } from '../wire';
+
+export interface ApiFetchRequest {
+  url: string;
+  method: string;
+  headers?: Record<string, string>;
+  body?: string | Uint8Array;
+}
+
+export interface ApiFetchResponse {
+  ok: boolean;
+  status: number;
+  data: unknown;
+  error?: string;
+}
+
+export type TrafficLogEntry =
+  | { type: 'request'; method: string; url: string; headers?: Record<string, string>; body?: unknown }
+  | { type: 'response'; method: string; url: string; status?: number; ok: boolean; responseData?: unknown }
+  | { type: 'error'; method: string; url: string; error: string };
+
+export interface ApiNamespace {
+  fetch(request: ApiFetchRequest): Promise<ApiFetchResponse>;
+}
+
+export function createApiNamespace(transport: BridgeTransport): ApiNamespace {
+  return Object.freeze({ fetch: requestMember<[ApiFetchRequest], ApiFetchResponse>(transport, ApiIpc.Fetch) });
+}
+
+/** Addresses of our own request log; their traffic would only echo itself. */
+const SKIPPED_URL_PARTS = ['/rlog.php'];
+
+type GroupConsole = Pick<Console, 'groupCollapsed' | 'groupEnd' | 'log'>;
+
+export function printTrafficEntry(entry: TrafficLogEntry, out: GroupConsole = console): boolean {
+  if (!entry || typeof entry !== 'object' || typeof entry.url !== 'string') return false;
+  if (SKIPPED_URL_PARTS.some((part) => entry.url.includes(part))) return false;
+  if (entry.type === 'request') {
+    out.groupCollapsed(`🌐 [Global API Request] ${entry.method} ${entry.url}`);
+    out.log('URL:', entry.url);
+    out.log('Method:', entry.method);
+    if (entry.headers && Object.keys(entry.headers).length > 0) out.log('Headers:', entry.headers);
+    if (entry.body !== undefined && entry.body !== null && entry.body !== '') out.log('Body:', entry.body);
+  } else if (entry.type === 'response') {
+    const status = entry.status ?? 'Unknown';
+    const colour = entry.ok ? 'color: green' : 'color: red';
+    out.groupCollapsed(
+      `%c📥 [Global API Response] ${entry.method} ${entry.url} -> Status: ${status} (${entry.ok ? 'Success' : 'Failed'})`,
+      colour,
+    );
+    out.log('Response Body:', entry.responseData);
+  } else if (entry.type === 'error') {
+    out.groupCollapsed(`❌ [Global API Error] ${entry.method} ${entry.url}`);
+    out.log('Error Details:', entry.error);
+  } else {
+    return false;
+  }
+  out.groupEnd();
+  return true;
+}
+
+/** Prints host traffic as it comes, then what the host held back before this page was ready. */
+export function startTrafficLog(transport: BridgeTransport, out: GroupConsole = console): () => void {
+  const off = transport.on(ApiIpc.TrafficLog, (entry) => printTrafficEntry(entry as TrafficLogEntry, out));
+  transport
+    .invoke(ApiIpc.TrafficLogReady)
+    .then((buffered) => {
+      if (!Array.isArray(buffered)) return;
+      for (const entry of buffered) printTrafficEntry(entry as TrafficLogEntry, out);
+    })
+    .catch(() => undefined);
+  return off;
+}

@@ -1,0 +1,19 @@
+import { AppInfoIpc } from '../channels/shell';
+import { buildNamespace } from '../namespaceFactory';
+import type { BridgeTransport } from '../wire';
+
+export interface KeyfromAttribution { firstKeyfrom: string; latestKeyfrom: string }
+
+export interface AppInfoNamespace {
+  getVersion(): Promise<string>;
+  getKeyfromAttribution(): Promise<KeyfromAttribution | undefined>;
+  toggleDevTools(): Promise<void>;
+}
+
+export function createAppInfoNamespace(transport: BridgeTransport): AppInfoNamespace {
+  return buildNamespace<AppInfoNamespace>(transport, {
+    getVersion: ['R', AppInfoIpc.GetVersion],
+    getKeyfromAttribution: ['R', AppInfoIpc.GetKeyfromAttribution],
+    toggleDevTools: ['R', AppInfoIpc.ToggleDevTools],
+  });
+}

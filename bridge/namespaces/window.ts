@@ -1,0 +1,17 @@
+import { WindowIpc } from '../channels/shell';
+import { buildNamespace } from '../namespaceFactory';
+import type { BridgeTransport } from '../wire';
+
+export interface WindowState { isFullscreen: boolean; isMaximized: boolean; isFocused: boolean; isVisible: boolean }
+
+export interface WindowNamespace {
+  isFullscreen(): Promise<boolean>;
+  onStateChanged(callback: (state: WindowState) => void): () => void;
+}
+
+export function createWindowNamespace(transport: BridgeTransport): WindowNamespace {
+  return buildNamespace<WindowNamespace>(transport, {
+    isFullscreen: ['R', WindowIpc.IsFullscreen],
+    onStateChanged: ['S', WindowIpc.StateChanged],
+  });
+}
