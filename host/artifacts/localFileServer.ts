@@ -1,0 +1,140 @@
+// Loopback server for local-file addresses. It lives on its own origin, apart from
+// the pages, and answers only requests that carry its per-run token and come from
+// the application's pages.
+
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { realpathSync } from 'node:fs';
+import path from 'node:path';
+import { ArtifactPreviewHost, ArtifactPreviewProtocol } from '../../shared/artifacts/localFile';
+import { createLocalFileProtocolResponse, type LocalFileProtocolOptions } from './localFileProtocol';
+import { logger } from '../shell/log';
+
+export interface LocalFileServerOptions extends Pick<LocalFileProtocolOptions, 'resolveThumbnail'> {
+  /** Folders whose files may be served (session working directories and the like). */
+  getAllowedRoots: () => string[];
+  /** Origins of the application's own pages. */
+  getAllowedOrigins: () => string[];
+  preferredPort?: number;
+  token?: string;
+}
+
+function tokenMatches(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function realOrResolved(p: string): string {
+  try {
+    return realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
+}
+
+export function isInsideAnyRoot(realPath: string, roots: string[]): boolean {
+  return roots.some((root) => {
+    if (!root || !root.trim()) return false;
+    const rel = path.relative(realOrResolved(root), realPath);
+    return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+  });
+}
+
+function originOf(value: string | undefined): string | undefined {
+  if (!value) return undefined;
+  try {
+    return new URL(value).origin;
+  } catch {
+    return 'invalid';
+  }
+}
+
+export class LocalFileServer {
+  private server: Server | undefined;
+  private port = 0;
+  readonly token: string;
+
+  constructor(private readonly options: LocalFileServerOptions) {
+    this.token = options.token ?? randomBytes(24).toString('hex');
+  }
+
+  /** Base that pages put in front of `/localfile/<path>`. */
+  get baseUrl(): string {
+    return `http://127.0.0.1:${this.port}/${this.token}`;
+  }
+
+  async start(): Promise<string> {
+    if (this.server) return this.baseUrl;
+    const server = createServer((req, res) => void this.handle(req, res));
+    const listen = (port: number) =>
+      new Promise<void>((resolve, reject) => {
+        const onError = (err: Error) => reject(err);
+        server.once('error', onError);
+        server.listen(port, '127.0.0.1', () => {
+          server.off('error', onError);
+          resolve();
+        });
+      });
+    try {
+      await listen(this.options.preferredPort ?? 0);
+    } catch {
+      await listen(0);
+    }
+    this.server = server;
+    const address = server.address();
+    this.port = typeof address === 'object' && address ? address.port : 0;
+    logger.info(`[ArtifactPreview] local file server listening on 127.0.0.1:${this.port}`);
+    return this.baseUrl;
+  }
+
+  async dispose(): Promise<void> {
+    const server = this.server;
+    this.server = undefined;
+    if (!server) return;
+    server.closeAllConnections();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  }
+
+  private refuse(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(text);
+  }
+
+  private async handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (method !== 'GET' && method !== 'HEAD') return this.refuse(res, 405, 'Method not allowed');
+    const host = req.headers.host ?? '';
+    if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return this.refuse(res, 403, 'Forbidden');
+    const allowedOrigins = this.options.getAllowedOrigins();
+    const requester = originOf(req.headers.origin) ?? originOf(req.headers.referer);
+    if (requester !== undefined && !allowedOrigins.includes(requester)) return this.refuse(res, 403, 'Forbidden');
+
+    const rawPath = (req.url ?? '/').split('?')[0];
+    const query = (req.url ?? '').includes('?') ? (req.url ?? '').slice((req.url ?? '').indexOf('?')) : '';
+    const match = /^\/([^/]+)\/localfile(\/.*)$/.exec(rawPath);
+    if (!match || !tokenMatches(match[1], this.token)) return this.refuse(res, 403, 'Forbidden');
+
+    const url = `${ArtifactPreviewProtocol.LocalFile}://${ArtifactPreviewHost.LocalFile}${match[2]}${query}`;
+    const roots = this.options.getAllowedRoots();
+    const response = await createLocalFileProtocolResponse(
+      { url, method, headers: req.headers },
+      { resolveThumbnail: this.options.resolveThumbnail, isPathAllowed: (real) => isInsideAnyRoot(real, roots) },
+    );
+    // Only our own pages may read the bytes, not any origin that learns an address.
+    const headers = { ...response.headers };
+    if (headers['Access-Control-Allow-Origin']) {
+      if (requester && allowedOrigins.includes(requester)) headers['Access-Control-Allow-Origin'] = requester;
+      else delete headers['Access-Control-Allow-Origin'];
+      headers.Vary = 'Origin';
+    }
+    res.writeHead(response.status, headers);
+    if (response.body === undefined || typeof response.body === 'string') {
+      res.end(response.body);
+      return;
+    }
+    response.body.on('error', () => res.destroy());
+    res.on('close', () => (response.body as NodeJS.ReadableStream & { destroy?: () => void }).destroy?.());
+    response.body.pipe(res);
+  }
+}

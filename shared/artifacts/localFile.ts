@@ -1,0 +1,30 @@
+// Names that pages and host must agree on for local-file addresses.
+
+export const ArtifactPreviewProtocol = { LocalFile: 'localfile' } as const;
+export const ArtifactPreviewHost = { LocalFile: 'local-file' } as const;
+export const LOCAL_FILE_THUMBNAIL_PARAM = 'thumb';
+export const LOCAL_FILE_THUMBNAIL_FIT_PARAM = 'fit';
+export const LocalFileThumbnailFit = { Contain: 'contain', Cover: 'cover' } as const;
+export type LocalFileThumbnailFitValue = (typeof LocalFileThumbnailFit)[keyof typeof LocalFileThumbnailFit];
+
+/**
+ * Our shell has no custom schemes, so "localfile" addresses are served by a loopback
+ * server on its own origin: `${base}/localfile/<encoded absolute path>?v=<cache key>`.
+ * `base` (origin plus the per-run token) comes from the host.
+ */
+export function buildLocalFileUrl(
+  base: string,
+  absolutePath: string,
+  cacheKey: number | string,
+  thumbnail?: { edge: number; fit?: LocalFileThumbnailFitValue },
+): string {
+  let path = absolutePath.replace(/\\/g, '/');
+  if (/^[a-zA-Z]:/.test(path)) path = `/${path}`;
+  const encoded = path.split('/').map((segment) => encodeURIComponent(segment)).join('/');
+  let url = `${base.replace(/\/+$/, '')}/${ArtifactPreviewProtocol.LocalFile}${encoded}?v=${encodeURIComponent(String(cacheKey))}`;
+  if (thumbnail && Number.isFinite(thumbnail.edge) && thumbnail.edge > 0) {
+    url += `&${LOCAL_FILE_THUMBNAIL_PARAM}=${Math.round(thumbnail.edge)}`;
+    if (thumbnail.fit === LocalFileThumbnailFit.Cover) url += `&${LOCAL_FILE_THUMBNAIL_FIT_PARAM}=${LocalFileThumbnailFit.Cover}`;
+  }
+  return url;
+}
