@@ -1,0 +1,5 @@
+// Model providers, shared by the host and the pages.
+export * from './enums';
+export * from './definitions';
+export * from './registry';
+export * from './modelOptions';
