@@ -12,7 +12,13 @@ export interface LogNamespace {
   exportZip(): Promise<Result<LogExportData>>;
 }
 
-export interface FeedbackRecord { content: string; contact?: string; includeLogs?: boolean; images?: string[]; category?: string }
+export interface FeedbackRecord {
+  requestId: string;
+  category: string;
+  content: string;
+  includeLogs: boolean;
+  images: { name: string; type: string; bytes: Uint8Array }[];
+}
 
 export interface FeedbackNamespace {
   submit(feedback: FeedbackRecord): Promise<Result<{ id: string }>>;

@@ -1,6 +1,8 @@
 // The host's logger. Every text starts with a bracketed module tag, e.g. "[DadaDidi] started".
 // The sink starts as the console; the file log replaces it once the log folder is known.
 
+import { formatLogArgs } from './logging/format';
+
 export type LogLevel = 'debug' | 'info' | 'warn' | 'error';
 
 export interface LogSink {
@@ -22,19 +24,7 @@ export function setLogSink(next: LogSink): LogSink {
   return previous;
 }
 
-function join(parts: unknown[]): string {
-  return parts
-    .map((p) => (typeof p === 'string' ? p : p instanceof Error ? `${p.name}: ${p.message}` : safeJson(p)))
-    .join(' ');
-}
-
-function safeJson(value: unknown): string {
-  try {
-    return JSON.stringify(value) ?? String(value);
-  } catch {
-    return String(value);
-  }
-}
+const join = formatLogArgs;
 
 export const logger = {
   debug: (...parts: unknown[]) => sink.write('debug', join(parts)),

@@ -1,0 +1,63 @@
+// Routes everything the host prints into the daily file log.
+import os from 'node:os';
+import { logger, setLogSink, type LogLevel } from '../log';
+import { FileLog, pruneOldLogs, LOG_MAX_SIZE } from './fileLog';
+import { formatLogArgs } from './format';
+
+type ConsoleMethod = 'log' | 'info' | 'warn' | 'error' | 'debug';
+const CONSOLE_LEVEL: Record<ConsoleMethod, LogLevel> = { log: 'info', info: 'info', warn: 'warn', error: 'error', debug: 'debug' };
+
+let active: { fileLog: FileLog; dispose: () => void } | undefined;
+
+export interface InitLoggerOptions {
+  logDir: string;
+  maxSize?: number;
+  now?: () => number;
+  /** The console to wrap; the process's own by default. */
+  target?: Console;
+}
+
+/** The host log folder, fixed once the logger is set up. */
+export function logDir(): string | undefined {
+  return active?.fileLog.logDir;
+}
+
+export function currentLogFilePath(): string | undefined {
+  return active?.fileLog.currentPath();
+}
+
+export function initLogger(options: InitLoggerOptions): () => void {
+  if (active) return active.dispose;
+  const target = options.target ?? console;
+  const fileLog = new FileLog({ logDir: options.logDir, maxSize: options.maxSize ?? LOG_MAX_SIZE, now: options.now });
+  const originals = {} as Record<ConsoleMethod, (...args: unknown[]) => void>;
+  for (const method of Object.keys(CONSOLE_LEVEL) as ConsoleMethod[]) {
+    const original = target[method].bind(target);
+    originals[method] = original;
+    target[method] = (...args: unknown[]) => {
+      original(...args);
+      fileLog.write(CONSOLE_LEVEL[method], formatLogArgs(args));
+    };
+  }
+  // The logger prints through the original console and writes the file itself, so nothing lands twice.
+  const previousSink = setLogSink({
+    write(level, text) {
+      if (level !== 'debug' || process.env.RIVUDAZOZ_DEBUG) originals[level === 'info' ? 'log' : level](`[${level}] ${text}`);
+      fileLog.write(level, text);
+    },
+  });
+  const dispose = () => {
+    if (!active) return;
+    for (const method of Object.keys(originals) as ConsoleMethod[]) target[method] = originals[method];
+    setLogSink(previousSink);
+    fileLog.close();
+    active = undefined;
+  };
+  active = { fileLog, dispose };
+  pruneOldLogs(options.logDir, (options.now ?? Date.now)());
+  const rule = '='.repeat(60);
+  logger.info(rule);
+  logger.info(`Tessaro started (${process.platform} ${os.arch()})`);
+  logger.info(rule);
+  return dispose;
+}

@@ -1,0 +1,229 @@
+// Collects recent logs of the host, the gateway and the kits into one zip for support.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Zip, ZipPassThrough } from 'fflate';
+import { isHostLogFileName, LOG_RETENTION_DAYS } from './fileLog';
+import { getCoworkLogPath } from './coworkLog';
+
+export interface LogExportEntry { archiveName: string; filePath: string }
+export interface LogExportResult { missingEntries: string[] }
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+export const COMPUTER_USE_LOG_RETENTION_DAYS = 7;
+export const COMPUTER_USE_DAILY_LOG_RE = /^computer-use-\d{4}-\d{2}-\d{2}\.log$/;
+export const DAILY_LOG_NAME = /^dadadidi-\d{4}-\d{2}-\d{2}\.log$/;
+export const DAILY_LOG_RETENTION_MS = 3 * DAY_MS;
+export const LOG_EXPORT_TIMEOUT_MS = 60_000;
+
+/** What the export needs of the gateway manager. */
+export interface GatewayLogSource {
+  getRecentGatewayLogEntries?(): LogExportEntry[];
+  getDadaDidiDailyLogDirs?(): string[];
+}
+
+function recentByPattern(folder: string, match: (name: string) => boolean, cutoff: number): LogExportEntry[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return [];
+  }
+  const out: LogExportEntry[] = [];
+  for (const name of names.filter(match).sort()) {
+    const filePath = path.join(folder, name);
+    try {
+      const st = fs.statSync(filePath);
+      if (st.isFile() && st.mtimeMs >= cutoff) out.push({ archiveName: name, filePath });
+    } catch { /* unreadable files contribute nothing */ }
+  }
+  return out;
+}
+
+export function getRecentMainLogEntries(logDir: string, now = Date.now()): LogExportEntry[] {
+  return recentByPattern(logDir, isHostLogFileName, now - LOG_RETENTION_DAYS * DAY_MS);
+}
+
+export function getRecentComputerUseLogEntries(folder: string | undefined, now = Date.now()): LogExportEntry[] {
+  if (!folder) return [];
+  return recentByPattern(folder, (n) => COMPUTER_USE_DAILY_LOG_RE.test(n), now - COMPUTER_USE_LOG_RETENTION_DAYS * DAY_MS);
+}
+
+export function getDadaDidiDailyLogCandidates(o: { platform: string; tmpDir: string; runtimeRoot?: string; uid?: number }): string[] {
+  const join = o.platform === 'win32' ? path.win32.join : path.posix.join;
+  const list: string[] = [];
+  if (o.platform === 'win32') {
+    list.push(join(o.tmpDir, 'dadadidi'));
+    if (o.runtimeRoot) list.push(join(path.win32.parse(o.runtimeRoot).root, 'tmp', 'dadadidi'));
+  } else {
+    list.push('/tmp/dadadidi');
+    if (o.uid !== undefined && o.uid !== null) list.push(join(o.tmpDir, `dadadidi-${o.uid}`));
+    list.push(join(o.tmpDir, 'dadadidi'));
+  }
+  return [...new Set(list)];
+}
+
+export function getRecentDadaDidiDailyLogEntries(folders: string[], now = Date.now()): LogExportEntry[] {
+  const out: LogExportEntry[] = [];
+  const seenReal = new Set<string>();
+  const seenNames = new Set<string>();
+  folders.forEach((folder, index) => {
+    let names: string[];
+    try {
+      names = fs.readdirSync(folder).filter((n) => DAILY_LOG_NAME.test(n)).sort();
+    } catch {
+      return;
+    }
+    for (const name of names) {
+      const filePath = path.join(folder, name);
+      try {
+        const st = fs.statSync(filePath);
+        const real = fs.realpathSync(filePath);
+        if (!st.isFile() || st.mtimeMs < now - DAILY_LOG_RETENTION_MS || seenReal.has(real)) continue;
+        seenReal.add(real);
+        const archiveName = seenNames.has(name) ? `dadadidi-logs/${index + 1}/${name}` : name;
+        seenNames.add(name);
+        out.push({ archiveName, filePath });
+      } catch { /* skip */ }
+    }
+  });
+  return out;
+}
+
+export interface LogExportSources {
+  logDir?: string;
+  gateway?: GatewayLogSource;
+  computerUseLogDir?: string;
+  now?: number;
+}
+
+export function getLogExportEntries(sources: LogExportSources): LogExportEntry[] {
+  const now = sources.now ?? Date.now();
+  const entries: LogExportEntry[] = [];
+  if (sources.logDir) entries.push(...getRecentMainLogEntries(sources.logDir, now));
+  const cowork = getCoworkLogPath();
+  if (cowork) entries.push({ archiveName: 'cowork.log', filePath: cowork });
+  entries.push(...getRecentComputerUseLogEntries(sources.computerUseLogDir, now));
+  try {
+    entries.push(...(sources.gateway?.getRecentGatewayLogEntries?.() ?? []));
+    entries.push(...getRecentDadaDidiDailyLogEntries(sources.gateway?.getDadaDidiDailyLogDirs?.() ?? [], now));
+  } catch { /* a gateway that cannot list its logs contributes none */ }
+  if (process.platform === 'win32' && process.env.APPDATA) {
+    entries.push({ archiveName: 'install-timing.log', filePath: path.join(process.env.APPDATA, 'Tessaro', 'install-timing.log') });
+  }
+  return entries;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function buildLogExportFileName(d = new Date()): string {
+  return `tessaro-logs-${d.getFullYear()}${pad(d.getMonth() + 1)}${pad(d.getDate())}-${pad(d.getHours())}${pad(d.getMinutes())}${pad(d.getSeconds())}.zip`;
+}
+
+export function ensureZipFileName(file: string): string {
+  return file.toLowerCase().endsWith('.zip') ? file : `${file}.zip`;
+}
+
+function pumpFile(entry: ZipPassThrough, filePath: string, size: number): Promise<void> {
+  if (size === 0) {
+    entry.push(new Uint8Array(0), true);
+    return Promise.resolve();
+  }
+  return new Promise((resolve, reject) => {
+    // Cut at the size seen now: a log that grows meanwhile must not break the member.
+    const stream = fs.createReadStream(filePath, { start: 0, end: size - 1 });
+    let pending: Buffer | undefined;
+    stream.on('data', (chunk) => {
+      const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      if (pending) entry.push(new Uint8Array(pending));
+      pending = buf;
+    });
+    stream.on('error', reject);
+    stream.on('end', () => {
+      entry.push(pending ? new Uint8Array(pending) : new Uint8Array(0), true);
+      resolve();
+    });
+  });
+}
+
+export async function exportLogsZip(options: {
+  outputPath: string;
+  entries: LogExportEntry[];
+  timeoutMs?: number;
+}): Promise<LogExportResult> {
+  const missingEntries: string[] = [];
+  const out = fs.createWriteStream(options.outputPath);
+  let timer: NodeJS.Timeout | undefined;
+  let failed: Error | undefined;
+  const work = new Promise<void>((resolve, reject) => {
+    const fail = (err: unknown) => {
+      failed ??= err instanceof Error ? err : new Error(String(err));
+      reject(failed);
+    };
+    out.on('error', fail);
+    out.once('finish', () => (failed ? undefined : resolve()));
+    const zip = new Zip((err, chunk, final) => {
+      if (err) return fail(err);
+      if (failed) return;
+      out.write(Buffer.from(chunk));
+      if (final) out.end();
+    });
+    (async () => {
+      for (const { archiveName, filePath } of options.entries) {
+        if (failed) return;
+        let size = -1;
+        try {
+          const st = fs.statSync(filePath);
+          if (st.isFile()) size = st.size;
+        } catch { /* missing */ }
+        const member = new ZipPassThrough(archiveName);
+        zip.add(member);
+        if (size < 0) {
+          missingEntries.push(archiveName);
+          member.push(new Uint8Array(0), true);
+        } else {
+          await pumpFile(member, filePath, size);
+        }
+      }
+      zip.end();
+    })().catch(fail);
+  });
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Log export timed out')), options.timeoutMs ?? LOG_EXPORT_TIMEOUT_MS);
+  });
+  try {
+    await Promise.race([work, limit]);
+    return { missingEntries };
+  } catch (err) {
+    failed ??= err as Error;
+    if (!out.closed) {
+      const closed = new Promise((r) => out.once('close', r));
+      out.destroy();
+      await closed;
+    }
+    fs.rmSync(options.outputPath, { force: true });
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export class FeedbackLogsTooLargeError extends Error {
+  constructor() {
+    super('Feedback log archive exceeds limit');
+    this.name = 'FeedbackLogsTooLargeError';
+  }
+}
+
+/** Zip of the given entries as bytes, for the feedback report; the scratch folder never outlives the call. */
+export async function collectFeedbackLogs(entries: LogExportEntry[], maxBytes: number): Promise<Uint8Array> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'rivudazoz-feedback-'));
+  try {
+    const file = path.join(dir, 'diagnostics.zip');
+    await exportLogsZip({ outputPath: file, entries });
+    if (fs.statSync(file).size > maxBytes) throw new FeedbackLogsTooLargeError();
+    return new Uint8Array(fs.readFileSync(file));
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
