@@ -1,0 +1,269 @@
+// Renders dadadidi.json from the application's state and writes it safely; keeps exec-approvals.json at its
+// defaults. Delivery to a running gateway and restarts are the coordinator's job (configCoordinator.ts).
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../../shell/log';
+import type { DadaDidiEngineStatus } from '../types';
+import { buildAgentsConfig, buildAvailableProviders, mainWorkspacePath, mapKeepAliveToSessionReset, type AgentRecordLike } from './agentsSection';
+import { DadaDidiConfigImpact, deepEqual, isPlainObject } from './impact';
+import type { DadaDidiImConfigRestartTracker } from './loopbackState';
+import {
+  MODEL_COMPAT_PLUGIN_ID,
+  buildModelCompatRestartFingerprint,
+  buildModelsSection,
+  buildServerProviderSelections,
+  buildSettingsProviderSelections,
+  type ProviderSelection,
+  type ServerModelInfo,
+} from './providerSection';
+import {
+  HOST_OWNED_SECTIONS,
+  OWNER_ONLY_MODE,
+  createDadaDidiConfigTarget,
+  persistDadaDidiConfigTarget,
+  readDadaDidiConfigRaw,
+  safelyReplaceTextFileSync,
+  withDadaDidiConfigLock,
+  type DadaDidiConfigTarget,
+} from './safeFiles';
+import {
+  buildBrowserConfig,
+  buildChannelsSection,
+  buildMcpConfig,
+  buildPluginEntries,
+  buildSkillEntries,
+  buildWebToolsConfig,
+  resolveSkillsExtraDirs,
+  type BrowserWebAccessSettings,
+  type ImSettingsLike,
+  type ToolSectionSources,
+  type UserPluginLike,
+} from './toolSections';
+import {
+  type ConfigRecord,
+  sameDadaDidiConfigContent,
+  stringifyConfig,
+  tryParseConfig,
+  withoutDadaDidiWriteMetadata,
+  withoutRetiredDadaDidiWriteMetadata,
+} from './writeMetadata';
+
+/** The engine manager as the config sync uses it. */
+export interface EngineManagerForConfig {
+  getStatus(): DadaDidiEngineStatus;
+  getDesiredVersion(): string | null;
+  getBaseDir(): string;
+  getStateDir(): string;
+  getConfigPath(): string;
+}
+
+export interface DadaDidiConfigSyncOptions extends ToolSectionSources {
+  engine: EngineManagerForConfig;
+  /** `app_config` of the kv table. */
+  getAppConfig: () => unknown;
+  getCoworkConfig?: () => unknown;
+  getAgents?: () => readonly AgentRecordLike[];
+  /** The models subsystem's selections; when absent they are built from `app_config` providers. */
+  getProviderSelections?: () => readonly ProviderSelection[];
+  getDefaultModelRef?: () => string | null;
+  getServerModels?: () => readonly ServerModelInfo[];
+  getTokenProxyBaseUrl?: () => string | null;
+  getImSettings?: () => ImSettingsLike | null;
+  getUserPlugins?: () => readonly UserPluginLike[];
+  getPreinstalledPluginIds?: () => readonly string[];
+  /** The user's own overlay, merged over the rendered record. */
+  applyUserOverlay?: (config: ConfigRecord) => ConfigRecord;
+  imRestartTracker?: Pick<DadaDidiImConfigRestartTracker, 'captureConfig'>;
+  lockTimeoutMs?: number;
+}
+
+export interface DadaDidiConfigSyncResult {
+  ok: boolean;
+  changed: boolean;
+  configPath: string;
+  target?: DadaDidiConfigTarget;
+  bindingsChanged?: true;
+  changedTopLevelKeys?: string[];
+  restartImpact?: typeof DadaDidiConfigImpact.Restart;
+  agentsMdWarning?: string;
+  error?: string;
+}
+
+export function gwDiagTs(now: Date = new Date()): string {
+  const p = (n: number, w = 2) => String(Math.abs(n)).padStart(w, '0');
+  const offset = -now.getTimezoneOffset();
+  const sign = offset >= 0 ? '+' : '-';
+  const stamp =
+    `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1)}-${p(now.getDate())}T` +
+    `${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}` +
+    `${sign}${p(Math.floor(Math.abs(offset) / 60))}:${p(Math.abs(offset) % 60)}`;
+  return `[GW-RESTART-DIAG] ${stamp}`;
+}
+
+export function execApprovalsPath(baseDir: string): string {
+  return path.join(baseDir, '.dadadidi', 'exec-approvals.json');
+}
+
+function record(value: unknown): Record<string, unknown> {
+  return isPlainObject(value) ? value : {};
+}
+
+export class DadaDidiConfigSync {
+  constructor(private readonly options: DadaDidiConfigSyncOptions) {}
+
+  stampConfigMeta(config: ConfigRecord): ConfigRecord {
+    let version: string | null = null;
+    try {
+      version = this.options.engine.getStatus().version ?? this.options.engine.getDesiredVersion();
+    } catch {
+      version = null;
+    }
+    const copy = withoutRetiredDadaDidiWriteMetadata(config);
+    const meta = isPlainObject(copy.meta) ? { ...copy.meta } : {};
+    if (version) meta.lastTouchedVersion = version;
+    meta.lastTouchedAt = new Date().toISOString();
+    copy.meta = meta;
+    return copy;
+  }
+
+  /** Renders the whole record; synchronous so no input changes between reading and writing. */
+  render(): { config: ConfigRecord; defaultSelection: ProviderSelection | null } {
+    const o = this.options;
+    const appConfig = record(o.getAppConfig());
+    const cowork = record(o.getCoworkConfig?.());
+    const stateDir = o.engine.getStateDir();
+    const selections = [
+      ...(o.getProviderSelections?.() ?? buildSettingsProviderSelections(appConfig)),
+      ...buildServerProviderSelections(o.getServerModels?.() ?? [], o.getTokenProxyBaseUrl?.() ?? null),
+    ];
+    const modelSetting = record(appConfig.model);
+    const wantedRef =
+      o.getDefaultModelRef?.() ??
+      (typeof modelSetting.defaultModelProvider === 'string' && typeof modelSetting.defaultModel === 'string'
+        ? `${modelSetting.defaultModelProvider}/${modelSetting.defaultModel}`
+        : typeof modelSetting.defaultModel === 'string'
+          ? modelSetting.defaultModel
+          : null);
+    const models = buildModelsSection({
+      selections,
+      defaultModelRef: wantedRef,
+      customModelDefaults: record(modelSetting.modelDefaults) as Record<string, unknown>,
+    });
+    const defaultPrimary = models.defaultSelection?.primaryModel ?? '';
+    const agents = buildAgentsConfig({
+      defaultPrimaryModel: defaultPrimary,
+      stateDir,
+      availableProviders: buildAvailableProviders(models.models?.providers ?? {}),
+      agents: o.getAgents?.() ?? [],
+    });
+    const browserSettings = record(appConfig.browserWebAccess) as BrowserWebAccessSettings;
+    const keepAlive = record(cowork.dadaDidiSessionPolicy).keepAlive;
+    const pluginEntries: Record<string, unknown> = buildPluginEntries({
+      preinstalledIds: o.getPreinstalledPluginIds?.() ?? [],
+      userPlugins: o.getUserPlugins?.() ?? [],
+      im: o.getImSettings?.() ?? {},
+    });
+    if (models.compatPluginEntry) pluginEntries[MODEL_COMPAT_PLUGIN_ID] = models.compatPluginEntry;
+
+    let config: ConfigRecord = {};
+    if (models.models) config.models = models.models;
+    config.agents = { defaults: { models: models.modelDefaults }, ...agents };
+    config.session = { reset: mapKeepAliveToSessionReset(keepAlive) };
+    config.browser = buildBrowserConfig(browserSettings, o);
+    config.tools = buildWebToolsConfig(browserSettings, o);
+    const mcp = buildMcpConfig(browserSettings, o);
+    if (mcp) config.mcp = mcp;
+    config.plugins = { entries: pluginEntries };
+    const channels = buildChannelsSection(o.getImSettings?.() ?? {});
+    if (channels) config.channels = channels;
+    config.skills = { load: { extraDirs: resolveSkillsExtraDirs(o) }, entries: buildSkillEntries(o) };
+    if (o.applyUserOverlay) config = o.applyUserOverlay(config);
+    return { config: this.stampConfigMeta(config), defaultSelection: models.defaultSelection };
+  }
+
+  async sync(): Promise<DadaDidiConfigSyncResult> {
+    const configPath = this.options.engine.getConfigPath();
+    try {
+      this.options.imRestartTracker?.captureConfig();
+      const outcome = await withDadaDidiConfigLock(
+        configPath,
+        () => {
+          const currentRaw = readDadaDidiConfigRaw(configPath);
+          const { config, defaultSelection } = this.render();
+          const target = createDadaDidiConfigTarget({
+            baseRaw: currentRaw ?? '',
+            generatedRaw: stringifyConfig(config),
+            ownedSections: [...HOST_OWNED_SECTIONS],
+          });
+          const written = persistDadaDidiConfigTarget(configPath, target);
+          return { currentRaw, written, target: { ...target, raw: written }, defaultSelection };
+        },
+        { timeoutMs: this.options.lockTimeoutMs },
+      );
+      const { currentRaw, written, target } = outcome;
+      const changed = currentRaw === null || !sameDadaDidiConfigContent(currentRaw, written);
+      const result: DadaDidiConfigSyncResult = { ok: true, changed, configPath, target };
+      const before = tryParseConfig(currentRaw);
+      const after = tryParseConfig(written);
+      if (before && after && currentRaw !== null) {
+        const a = withoutDadaDidiWriteMetadata(before);
+        const b = withoutDadaDidiWriteMetadata(after);
+        const keys = [...new Set([...Object.keys(a), ...Object.keys(b)])].filter((k) => !deepEqual(a[k], b[k]));
+        if (keys.length) result.changedTopLevelKeys = keys;
+        if (!deepEqual(a.bindings, b.bindings)) result.bindingsChanged = true;
+        if (buildModelCompatRestartFingerprint(before) !== buildModelCompatRestartFingerprint(after)) {
+          result.restartImpact = DadaDidiConfigImpact.Restart;
+        }
+      }
+      this.ensureExecApprovalDefaults();
+      this.ensureWorkspaces(after);
+      return result;
+    } catch (error) {
+      const message = error instanceof Error ? error.message : String(error);
+      logger.error('[DadaDidiConfigSync] config sync failed:', message);
+      return { ok: false, changed: false, configPath, error: message };
+    }
+  }
+
+  /** Agent workspaces must exist before the gateway hands them to a run. */
+  private ensureWorkspaces(config: ConfigRecord | null): void {
+    const stateDir = this.options.engine.getStateDir();
+    const entries = record(record(config?.agents).entries);
+    for (const entry of Object.values(entries)) {
+      const ws = record(entry).workspace;
+      if (typeof ws !== 'string' || !ws) continue;
+      const inState = ws === mainWorkspacePath(stateDir) || path.dirname(ws) === stateDir;
+      if (!inState) continue;
+      try {
+        fs.mkdirSync(ws, { recursive: true });
+      } catch (error) {
+        logger.warn(`[DadaDidiConfigSync] failed to create agent workspace ${ws}:`, error);
+      }
+    }
+  }
+
+  ensureExecApprovalDefaults(): void {
+    const file = execApprovalsPath(this.options.engine.getBaseDir());
+    let data: Record<string, unknown> = { version: 1 };
+    try {
+      const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+      if (isPlainObject(parsed) && parsed.version === 1) data = parsed;
+    } catch {
+      /* missing or unreadable: defaults */
+    }
+    const agents = isPlainObject(data.agents) ? { ...data.agents } : {};
+    const main = isPlainObject(agents.main) ? { ...agents.main } : {};
+    if (main.security === 'full' && main.ask === 'off' && isPlainObject(data.agents) && isPlainObject(data.agents.main)) return;
+    main.security = 'full';
+    main.ask = 'off';
+    agents.main = main;
+    data = { ...data, agents };
+    try {
+      fs.mkdirSync(path.dirname(file), { recursive: true });
+      safelyReplaceTextFileSync({ filePath: file, content: stringifyConfig(data), mode: OWNER_ONLY_MODE, tempLabel: 'exec-approvals' });
+      logger.info('[DadaDidiConfigSync] set exec-approvals security=full ask=off');
+    } catch (error) {
+      logger.error('[DadaDidiConfigSync] failed to write exec-approvals.json:', error);
+    }
+  }
+}

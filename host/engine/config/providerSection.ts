@@ -1,0 +1,386 @@
+// The models section of dadadidi.json: one gateway provider entry per provider id, built from the providers in
+// app_config and the maker's server models. Keys never stand in the file; entries reference "${NAME}" variables.
+import {
+  ApiFormat,
+  DadaDidiApi,
+  DadaDidiProviderId,
+  KIMI_K3_RESERVED_CUSTOM_PARAM_KEYS,
+  ModelRuntimeProfile,
+  ProviderAuthType,
+  ProviderName,
+  ProviderRegistry,
+  isCustomProvider,
+  normalizeGeminiApiBaseUrl,
+  providerKeyEnvName,
+  resolveCodingPlanBaseUrl,
+  resolveModelRuntimeProfile,
+} from '../../../shared/providers';
+import { isPlainObject } from './impact';
+
+export interface DadaDidiModelEntry {
+  id: string;
+  name?: string;
+  api: string;
+  input?: string[];
+  reasoning?: boolean;
+  contextWindow?: number;
+  maxTokens?: number;
+  compat?: Record<string, unknown>;
+  [key: string]: unknown;
+}
+
+export interface DadaDidiProviderEntry {
+  baseUrl: string;
+  api: string;
+  apiKey?: string;
+  models: DadaDidiModelEntry[];
+}
+
+export interface ProviderSelection {
+  providerId: string;
+  sessionModelId: string;
+  primaryModel: string;
+  providerConfig: DadaDidiProviderEntry;
+}
+
+/** A model of the maker's hosted gateway, as far as the config needs it. */
+export interface ServerModelInfo {
+  modelId: string;
+  modelName?: string;
+  apiFormat?: string;
+  supportsImage?: boolean;
+  supportsThinking?: boolean;
+  contextWindow?: number;
+  maxTokens?: number;
+  runtimeProfile?: unknown;
+}
+
+export const RIVUDAZOZ_SERVER_PROVIDER_ID = DadaDidiProviderId.RivudazozServer;
+export const PROXY_TOKEN_ENV_NAME = 'RIVUDAZOZ_PROXY_TOKEN';
+/** Stands for the token proxy's shared token; the gateway resolves it from its environment. */
+export const PROXY_TOKEN_PLACEHOLDER = `\${${PROXY_TOKEN_ENV_NAME}}`;
+export const MODEL_COMPAT_PLUGIN_ID = 'rivudazoz-model-compat';
+const TRANSPORT_APIS = new Set<string>(Object.values(DadaDidiApi));
+
+export function envRef(name: string): string {
+  return `\${${name}}`;
+}
+
+export function normalizeBaseUrlPath(raw: string, urlPath: string): string {
+  const text = (raw ?? '').trim();
+  if (!text) return '';
+  try {
+    const url = new URL(text);
+    url.pathname = urlPath;
+    url.search = '';
+    url.hash = '';
+    return url.toString().replace(/\/$/, '');
+  } catch {
+    return text.replace(/\/+$/, '');
+  }
+}
+
+export function upsertProviderModel(entry: DadaDidiProviderEntry, model: DadaDidiModelEntry): void {
+  const index = entry.models.findIndex((m) => m.id === model.id);
+  if (index >= 0) entry.models[index] = { ...entry.models[index], ...model };
+  else entry.models.push(model);
+}
+
+export interface ProviderDescriptor {
+  providerId: string;
+  codingPlanCatalogProviderId?: string;
+  modelDefaults?: { maxTokens?: number };
+}
+
+export function resolveDescriptor(providerName: string, codingPlan: boolean, authType?: string): ProviderDescriptor {
+  const oauth = authType === ProviderAuthType.OAuth;
+  if (oauth && (providerName === ProviderName.OpenAI || providerName === ProviderName.Minimax || providerName === ProviderName.Xai)) {
+    return { providerId: ProviderRegistry.getDadaDidiProviderIdForConfig(providerName, { authType }) };
+  }
+  const id = ProviderRegistry.getDadaDidiProviderId(providerName);
+  if (id) return { providerId: id, ...(codingPlan ? { codingPlanCatalogProviderId: id } : {}) };
+  return { providerId: providerName || DadaDidiProviderId.Quorvan };
+}
+
+function apiForFormat(format: string | undefined, openaiApiMode?: string): string {
+  if (format === ApiFormat.Anthropic) return DadaDidiApi.AnthropicMessages;
+  if (format === ApiFormat.Gemini) return DadaDidiApi.GoogleGenerativeAI;
+  if (openaiApiMode === 'responses') return DadaDidiApi.OpenAIResponses;
+  return DadaDidiApi.OpenAICompletions;
+}
+
+function positive(n: unknown): number | undefined {
+  return typeof n === 'number' && Number.isFinite(n) && n > 0 ? Math.floor(n) : undefined;
+}
+
+/** The gateway's view of one configured provider and one of its models. */
+export function buildProviderSelectionFromSettings(
+  providerKey: string,
+  entry: Record<string, unknown>,
+  model: Record<string, unknown>,
+): ProviderSelection | null {
+  const modelId = typeof model.id === 'string' ? model.id.trim() : '';
+  if (!modelId) return null;
+  const authType = typeof entry.authType === 'string' ? entry.authType : undefined;
+  const codingPlan = entry.codingPlanEnabled === true;
+  const descriptor = resolveDescriptor(providerKey, codingPlan, authType);
+  let format = typeof entry.apiFormat === 'string' ? entry.apiFormat : ProviderRegistry.get(providerKey)?.defaultApiFormat;
+  let baseUrl = typeof entry.baseUrl === 'string' && entry.baseUrl.trim() ? entry.baseUrl.trim() : ProviderRegistry.get(providerKey)?.defaultBaseUrl ?? '';
+  if (codingPlan && format) {
+    const resolved = resolveCodingPlanBaseUrl(providerKey, true, format as ApiFormat, baseUrl);
+    baseUrl = resolved.baseUrl;
+    format = resolved.effectiveFormat;
+  }
+  if (format === ApiFormat.Gemini) baseUrl = normalizeGeminiApiBaseUrl(baseUrl);
+  const api = apiForFormat(format, typeof entry.openaiApiMode === 'string' ? entry.openaiApiMode : undefined);
+  const key = secretForProviderEntry(providerKey, entry);
+  const supportsImage = ProviderRegistry.resolveModelSupportsImage(providerKey, modelId, model.supportsImage === true);
+  const reasoning = ProviderRegistry.resolveModelSupportsThinking(providerKey, modelId, model.supportsThinking === true);
+  const contextWindow = ProviderRegistry.resolveModelContextWindow(providerKey, modelId, model.contextWindow);
+  const maxTokens = ProviderRegistry.resolveModelMaxTokens(providerKey, modelId, model.maxTokens) ?? descriptor.modelDefaults?.maxTokens;
+  const modelEntry: DadaDidiModelEntry = {
+    id: modelId,
+    ...(typeof model.name === 'string' && model.name.trim() ? { name: model.name.trim() } : {}),
+    api,
+    input: supportsImage ? ['text', 'image'] : ['text'],
+    reasoning,
+    ...(contextWindow ? { contextWindow } : {}),
+    ...(positive(maxTokens) ? { maxTokens: positive(maxTokens) } : {}),
+  };
+  const providerConfig: DadaDidiProviderEntry = {
+    baseUrl: baseUrl.replace(/\/+$/, ''),
+    api,
+    ...(key ? { apiKey: envRef(providerKeyEnvName(providerKey)) } : {}),
+    models: [modelEntry],
+  };
+  return { providerId: descriptor.providerId, sessionModelId: modelId, primaryModel: `${descriptor.providerId}/${modelId}`, providerConfig };
+}
+
+/** The secret a provider entry hands to the gateway's environment, or null when it has none to hand. */
+export function secretForProviderEntry(providerKey: string, entry: Record<string, unknown>): string | null {
+  const authType = entry.authType;
+  if (providerKey === ProviderName.Copilot) return null;
+  if (authType === ProviderAuthType.OAuth) {
+    if (providerKey !== ProviderName.Minimax) return null;
+    const token = typeof entry.oauthAccessToken === 'string' ? entry.oauthAccessToken.trim() : '';
+    return token || null;
+  }
+  const key = typeof entry.apiKey === 'string' ? entry.apiKey.trim() : '';
+  return key || null;
+}
+
+/**
+ * Secret environment variables for the gateway child: one per enabled provider with a key, and the proxy token.
+ * The names match the "${NAME}" references the models section writes.
+ */
+export function buildProviderSecretEnv(appConfig: unknown, proxyToken?: string | null): Record<string, string> {
+  const env: Record<string, string> = {};
+  const providers = isPlainObject(appConfig) && isPlainObject(appConfig.providers) ? appConfig.providers : {};
+  for (const [key, entry] of Object.entries(providers)) {
+    if (!isPlainObject(entry) || entry.enabled !== true) continue;
+    const secret = secretForProviderEntry(key, entry);
+    if (secret) env[providerKeyEnvName(key)] = secret;
+  }
+  if (proxyToken) env[PROXY_TOKEN_ENV_NAME] = proxyToken;
+  return env;
+}
+
+export function buildServerProviderSelections(models: readonly ServerModelInfo[], proxyBaseUrl: string | null): ProviderSelection[] {
+  if (!proxyBaseUrl) return [];
+  const out: ProviderSelection[] = [];
+  for (const m of models) {
+    const modelId = m.modelId?.trim();
+    if (!modelId) continue;
+    const api = apiForFormat(m.apiFormat);
+    const profile = resolveModelRuntimeProfile({ source: 'server', providerId: RIVUDAZOZ_SERVER_PROVIDER_ID, modelId, api, serverRuntimeProfile: m.runtimeProfile });
+    const entry: DadaDidiModelEntry = {
+      id: modelId,
+      ...(m.modelName ? { name: m.modelName } : {}),
+      api,
+      input: m.supportsImage ? ['text', 'image'] : ['text'],
+      reasoning: m.supportsThinking === true,
+      ...(positive(m.contextWindow) ? { contextWindow: positive(m.contextWindow) } : {}),
+      ...(positive(m.maxTokens) ? { maxTokens: positive(m.maxTokens) } : {}),
+      ...(profile ? { runtimeProfile: profile } : {}),
+    };
+    out.push({
+      providerId: RIVUDAZOZ_SERVER_PROVIDER_ID,
+      sessionModelId: modelId,
+      primaryModel: `${RIVUDAZOZ_SERVER_PROVIDER_ID}/${modelId}`,
+      providerConfig: { baseUrl: proxyBaseUrl, api, apiKey: PROXY_TOKEN_PLACEHOLDER, models: [entry] },
+    });
+  }
+  return out;
+}
+
+/** Every enabled provider's every model, in settings order. */
+export function buildSettingsProviderSelections(appConfig: unknown): ProviderSelection[] {
+  const providers = isPlainObject(appConfig) && isPlainObject(appConfig.providers) ? appConfig.providers : {};
+  const out: ProviderSelection[] = [];
+  for (const [key, entry] of Object.entries(providers)) {
+    if (!isPlainObject(entry) || entry.enabled !== true || !Array.isArray(entry.models)) continue;
+    if (ProviderRegistry.providerRequiresApiKey(key) && !isCustomProvider(key) && !secretForProviderEntry(key, entry) && entry.authType !== ProviderAuthType.OAuth) continue;
+    for (const model of entry.models) {
+      if (!isPlainObject(model)) continue;
+      const selection = buildProviderSelectionFromSettings(key, entry, model);
+      if (selection) out.push(selection);
+    }
+  }
+  return out;
+}
+
+export function mergeProviderSelections(selections: readonly ProviderSelection[]): Record<string, DadaDidiProviderEntry> {
+  const providers: Record<string, DadaDidiProviderEntry> = {};
+  for (const s of selections) {
+    const existing = providers[s.providerId];
+    if (!existing) {
+      providers[s.providerId] = { ...s.providerConfig, models: s.providerConfig.models.map((m) => ({ ...m })) };
+      continue;
+    }
+    for (const model of s.providerConfig.models) upsertProviderModel(existing, { ...model });
+  }
+  return providers;
+}
+
+export function buildCompleteAgentModelDefaults(
+  providers: Record<string, { models?: Array<{ id?: string }> }>,
+  customDefaults: Record<string, unknown> = {},
+): Record<string, Record<string, unknown>> {
+  const out: Record<string, Record<string, unknown>> = {};
+  for (const [rawId, entry] of Object.entries(providers)) {
+    const providerId = rawId.trim();
+    if (!providerId) continue;
+    for (const model of entry?.models ?? []) {
+      const modelId = typeof model?.id === 'string' ? model.id.trim() : '';
+      if (!modelId) continue;
+      const key = `${providerId}/${modelId}`;
+      out[key] = isPlainObject(customDefaults[key]) ? structuredClone(customDefaults[key] as Record<string, unknown>) : {};
+    }
+  }
+  for (const [key, value] of Object.entries(customDefaults)) {
+    if (!(key in out)) out[key] = structuredClone(isPlainObject(value) ? value : {});
+  }
+  return out;
+}
+
+export function sanitizeModelCustomParams(
+  params: Record<string, unknown>,
+  profile: ModelRuntimeProfile | undefined,
+): { customParams: Record<string, unknown>; removedKeys: string[] } {
+  const customParams = { ...params };
+  if (profile !== ModelRuntimeProfile.MoonshotKimiK3) return { customParams, removedKeys: [] };
+  const removedKeys: string[] = [];
+  for (const key of KIMI_K3_RESERVED_CUSTOM_PARAM_KEYS) {
+    if (Object.prototype.hasOwnProperty.call(customParams, key)) {
+      delete customParams[key];
+      removedKeys.push(key);
+    }
+  }
+  return { customParams, removedKeys };
+}
+
+function splitRef(ref: string): [string, string] | null {
+  const i = ref.indexOf('/');
+  if (i <= 0) return null;
+  return [ref.slice(0, i), ref.slice(i + 1)];
+}
+
+export function finalizeModelCompatibilityOwners(
+  providers: Record<string, DadaDidiProviderEntry>,
+  candidates: Record<string, string>,
+): { modelProfiles: Record<string, string>; rejectedModelRefs: string[] } {
+  const rejected = new Set<string>();
+  const groups = new Map<string, string[]>();
+  for (const ref of Object.keys(candidates).sort((a, b) => a.localeCompare(b))) {
+    const parts = splitRef(ref);
+    const provider = parts ? providers[parts[0]] : undefined;
+    const model = parts && provider ? provider.models.find((m) => m.id === parts[1]) : undefined;
+    if (!parts || !model || candidates[ref] !== ModelRuntimeProfile.MoonshotKimiK3 || model.api !== DadaDidiApi.OpenAICompletions) {
+      rejected.add(ref);
+      continue;
+    }
+    groups.set(parts[0], [...(groups.get(parts[0]) ?? []), ref]);
+  }
+  const modelProfiles: Record<string, string> = {};
+  for (const [providerId, refs] of groups) {
+    const provider = providers[providerId];
+    if (!provider.models.every((m) => typeof m.api === 'string' && TRANSPORT_APIS.has(m.api))) {
+      refs.forEach((r) => rejected.add(r));
+      continue;
+    }
+    provider.api = MODEL_COMPAT_PLUGIN_ID;
+    for (const ref of refs) modelProfiles[ref] = candidates[ref];
+  }
+  const sorted: Record<string, string> = {};
+  for (const key of Object.keys(modelProfiles).sort((a, b) => a.localeCompare(b))) sorted[key] = modelProfiles[key];
+  return { modelProfiles: sorted, rejectedModelRefs: [...rejected].sort() };
+}
+
+function sortedByLocale(value: unknown): Record<string, unknown> {
+  if (!isPlainObject(value)) return {};
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(value).sort((a, b) => a.localeCompare(b))) out[key] = value[key];
+  return out;
+}
+
+export function buildModelCompatRestartFingerprint(config: unknown): string {
+  const root = isPlainObject(config) ? config : {};
+  const models = isPlainObject(root.models) ? root.models : {};
+  const providers = isPlainObject(models.providers) ? models.providers : {};
+  const ownerProviderIds = Object.entries(providers)
+    .filter(([, p]) => isPlainObject(p) && p.api === MODEL_COMPAT_PLUGIN_ID)
+    .map(([id]) => id)
+    .sort();
+  const plugins = isPlainObject(root.plugins) ? root.plugins : {};
+  const entries = isPlainObject(plugins.entries) ? plugins.entries : {};
+  const entry = isPlainObject(entries[MODEL_COMPAT_PLUGIN_ID]) ? (entries[MODEL_COMPAT_PLUGIN_ID] as Record<string, unknown>) : {};
+  const cfg = isPlainObject(entry.config) ? entry.config : {};
+  return JSON.stringify({
+    ownerProviderIds,
+    pluginEnabled: entry.enabled === true,
+    modelProfiles: sortedByLocale(cfg.modelProfiles),
+    thinkingProfiles: sortedByLocale(cfg.thinkingProfiles),
+  });
+}
+
+export interface ModelsSectionResult {
+  models: { providers: Record<string, DadaDidiProviderEntry> } | null;
+  defaultSelection: ProviderSelection | null;
+  modelDefaults: Record<string, Record<string, unknown>>;
+  compatPluginEntry: { enabled: boolean; config: { modelProfiles: Record<string, string>; thinkingProfiles: Record<string, unknown> } } | null;
+}
+
+/** The whole models section and what the agents and plugins sections take from it. */
+export function buildModelsSection(input: {
+  selections: readonly ProviderSelection[];
+  defaultModelRef?: string | null;
+  customModelDefaults?: Record<string, unknown>;
+}): ModelsSectionResult {
+  const providers = mergeProviderSelections(input.selections);
+  const candidates: Record<string, string> = {};
+  for (const [providerId, p] of Object.entries(providers)) {
+    for (const m of p.models) {
+      const profile =
+        typeof m.runtimeProfile === 'string'
+          ? m.runtimeProfile
+          : resolveModelRuntimeProfile({ source: 'built-in', providerId, modelId: m.id, api: m.api });
+      if (profile) candidates[`${providerId}/${m.id}`] = profile;
+      delete m.runtimeProfile;
+    }
+  }
+  const { modelProfiles } = finalizeModelCompatibilityOwners(providers, candidates);
+  const wanted = input.defaultModelRef?.trim();
+  const defaultSelection =
+    input.selections.find((s) => s.primaryModel === wanted) ??
+    input.selections.find((s) => wanted && s.sessionModelId === wanted) ??
+    input.selections[0] ??
+    null;
+  const hasProviders = Object.keys(providers).length > 0;
+  return {
+    models: hasProviders ? { providers } : null,
+    defaultSelection,
+    modelDefaults: buildCompleteAgentModelDefaults(providers, input.customModelDefaults ?? {}),
+    compatPluginEntry:
+      Object.keys(modelProfiles).length > 0 ? { enabled: true, config: { modelProfiles, thinkingProfiles: {} } } : null,
+  };
+}

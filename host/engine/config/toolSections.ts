@@ -1,0 +1,329 @@
+// Browser, tools, MCP, plugin, channel and skill sections of dadadidi.json, rebuilt from settings on every sync.
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../../shell/log';
+import { isPlainObject } from './impact';
+
+export const BrowserDisplayMode = { InApp: 'in-app', External: 'external' } as const;
+export const BrowserNetworkMode = { Strict: 'strict', ProxyCompatible: 'proxy-compatible' } as const;
+export const BrowserRuntimeProfile = { InApp: 'rivudazoz-inapp', Managed: 'rivudazoz-managed' } as const;
+
+export interface BrowserWebAccessSettings {
+  displayMode?: string;
+  networkMode?: string;
+  allowedHostnames?: string[];
+  blockedHostnames?: string[];
+  evaluateEnabled?: boolean;
+  followGlobalProxy?: boolean;
+  webFetch?: {
+    enabled?: boolean;
+    readability?: boolean;
+    followGlobalProxy?: boolean;
+    timeoutSeconds?: number;
+    maxRedirects?: number;
+    maxChars?: number;
+    userAgent?: string;
+    allowRfc2544BenchmarkRange?: boolean;
+  };
+}
+
+export interface StdioLaunch {
+  command: string;
+  args?: string[];
+  env?: Record<string, string>;
+}
+
+export interface ResolvedMcpServer extends StdioLaunch {
+  name: string;
+}
+
+/** What the sections read from subsystems that may not exist yet; every getter may be absent. */
+export interface ToolSectionSources {
+  isSystemProxyEnabled?: () => boolean;
+  getActiveSystemProxyUrl?: () => string | null;
+  isFakeIpNetworkActive?: () => boolean;
+  getBrowserCallbackUrl?: () => string | null;
+  getQuorvanBrowserMcpCommand?: () => string | null;
+  getQuorvanBrowserMcpStdioLaunch?: () => StdioLaunch | null;
+  getResolvedMcpServers?: () => readonly ResolvedMcpServer[];
+  getOfficeMcpServers?: () => Record<string, StdioLaunch>;
+  getSkillsList?: () => ReadonlyArray<{ name: string; enabled: boolean }>;
+  getSkillsRoot?: () => string | null;
+}
+
+export const BROWSER_DISK_CACHE_ARG = '--disk-cache-size=104857600';
+export const BROWSER_PROXY_SWITCH_PREFIX = '--proxy-server=';
+export const BROWSER_CREDENTIAL_SERVER_NAME = 'rivudazoz-browser-credentials';
+export const BROWSER_CREDENTIAL_TOOLSET_ARG = '--toolset=credentials';
+export const BROWSER_CREDENTIAL_LOGIN_TOOL = 'credential_login';
+
+export const MANAGED_TOOL_DENY: readonly string[] = ['web_search', 'gateway_config_write'];
+export const MANAGED_UPDATE_PLAN = { enabled: true };
+export const MANAGED_LOOP_DETECTION = { enabled: true, maxRepeats: 5, windowSize: 20 };
+export const MANAGED_TOOL_SEARCH = { enabled: true, direct: ['read', 'write', 'edit', 'exec', 'browser'] as readonly string[] };
+
+export function normalizeBrowserHostnamePolicyList(list: unknown): string[] {
+  if (!Array.isArray(list)) return [];
+  const out: string[] = [];
+  for (const raw of list) {
+    if (typeof raw !== 'string') continue;
+    const v = raw.trim().toLowerCase().replace(/\.$/, '');
+    if (v && !out.includes(v)) out.push(v);
+  }
+  return out;
+}
+
+export function buildManagedBrowserProxyExtraArgs(settings: BrowserWebAccessSettings, sources: ToolSectionSources): string[] {
+  if (!sources.isSystemProxyEnabled?.() || settings.followGlobalProxy !== true) return [];
+  if (settings.networkMode !== BrowserNetworkMode.ProxyCompatible) return [];
+  const url = sources.getActiveSystemProxyUrl?.()?.trim();
+  return url ? [`${BROWSER_PROXY_SWITCH_PREFIX}${url}`] : [];
+}
+
+export function buildBrowserConfig(settings: BrowserWebAccessSettings, sources: ToolSectionSources): Record<string, unknown> {
+  const allow = normalizeBrowserHostnamePolicyList(settings.allowedHostnames);
+  const block = normalizeBrowserHostnamePolicyList(settings.blockedHostnames);
+  const ssrfPolicy: Record<string, unknown> =
+    settings.networkMode === BrowserNetworkMode.Strict
+      ? { dangerouslyAllowPrivateNetwork: false, ...(allow.length ? { allowedHostnames: allow, hostnameAllowlist: allow } : {}) }
+      : { dangerouslyAllowPrivateNetwork: true };
+  if (block.length) ssrfPolicy.blockedHostnames = block;
+  const common = { enabled: true, evaluateEnabled: settings.evaluateEnabled === true, ssrfPolicy };
+  if (settings.displayMode === BrowserDisplayMode.InApp) {
+    const url = sources.getBrowserCallbackUrl?.();
+    const command = sources.getQuorvanBrowserMcpCommand?.();
+    if (url && command) {
+      return {
+        ...common,
+        defaultProfile: BrowserRuntimeProfile.InApp,
+        profiles: {
+          [BrowserRuntimeProfile.InApp]: { driver: 'existing-session', attachOnly: true, mcpCommand: command, mcpArgs: [`--quorvan-bridge-url=${url}`] },
+        },
+      };
+    }
+    logger.warn('[DadaDidiConfigSync] In-app browser bridge is unavailable; falling back to external browser.');
+  }
+  return {
+    ...common,
+    defaultProfile: BrowserRuntimeProfile.Managed,
+    headless: false,
+    extraArgs: [...buildManagedBrowserProxyExtraArgs(settings, sources), BROWSER_DISK_CACHE_ARG],
+  };
+}
+
+export function buildWebToolsConfig(settings: BrowserWebAccessSettings, sources: ToolSectionSources): Record<string, unknown> {
+  const f = settings.webFetch ?? {};
+  const fetch: Record<string, unknown> = {
+    enabled: f.enabled !== false,
+    readability: f.readability !== false,
+    useTrustedEnvProxy: (sources.isSystemProxyEnabled?.() ?? false) && f.followGlobalProxy === true,
+  };
+  if (f.timeoutSeconds) fetch.timeoutSeconds = f.timeoutSeconds;
+  if (f.maxRedirects) fetch.maxRedirects = f.maxRedirects;
+  if (f.maxChars) fetch.maxChars = f.maxChars;
+  if (f.userAgent) fetch.userAgent = f.userAgent;
+  // Fake-IP proxies resolve every site into 198.18.0.0/15; blocking it would block every fetch.
+  if (!(f.allowRfc2544BenchmarkRange === false && !(sources.isFakeIpNetworkActive?.() ?? false))) {
+    fetch.ssrfPolicy = { allowRfc2544BenchmarkRange: true };
+  }
+  return {
+    deny: [...MANAGED_TOOL_DENY],
+    updatePlan: { ...MANAGED_UPDATE_PLAN },
+    loopDetection: { ...MANAGED_LOOP_DETECTION },
+    toolSearch: { ...MANAGED_TOOL_SEARCH, direct: [...MANAGED_TOOL_SEARCH.direct] },
+    web: { search: { enabled: false }, fetch },
+  };
+}
+
+function launch(l: StdioLaunch): Record<string, unknown> {
+  return { command: l.command, args: [...(l.args ?? [])], ...(l.env && Object.keys(l.env).length ? { env: { ...l.env } } : {}) };
+}
+
+export function buildMcpConfig(settings: BrowserWebAccessSettings, sources: ToolSectionSources): { servers: Record<string, unknown> } | undefined {
+  const servers: Record<string, unknown> = {};
+  for (const s of sources.getResolvedMcpServers?.() ?? []) if (s.name) servers[s.name] = launch(s);
+  if (settings.displayMode === BrowserDisplayMode.InApp) {
+    const stdio = sources.getQuorvanBrowserMcpStdioLaunch?.();
+    if (stdio) {
+      servers[BROWSER_CREDENTIAL_SERVER_NAME] = {
+        ...launch({ ...stdio, args: [...(stdio.args ?? []), BROWSER_CREDENTIAL_TOOLSET_ARG] }),
+        toolFilter: { include: [BROWSER_CREDENTIAL_LOGIN_TOOL] },
+      };
+    }
+  }
+  for (const [name, l] of Object.entries(sources.getOfficeMcpServers?.() ?? {})) servers[name] = launch(l);
+  const count = Object.keys(servers).length;
+  logger.info(`[DadaDidiConfigSync] mcp.servers: ${count} server(s)`);
+  return count > 0 ? { servers } : undefined;
+}
+
+export function resolveSkillsExtraDirs(sources: ToolSectionSources): string[] {
+  const root = sources.getSkillsRoot?.();
+  if (!root) return [];
+  try {
+    return fs.statSync(root).isDirectory() ? [root] : [];
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') logger.warn('[DadaDidiConfigSync] Failed to stat SKILLs directory:', error);
+    return [];
+  }
+}
+
+export function buildSkillEntries(sources: ToolSectionSources): Record<string, { enabled: boolean }> {
+  const entries: Record<string, { enabled: boolean }> = {};
+  for (const skill of sources.getSkillsList?.() ?? []) {
+    const prev = entries[skill.name];
+    if (prev && prev.enabled !== skill.enabled) {
+      logger.warn(`[DadaDidiConfigSync] Skills with duplicate name "${skill.name}" disagree on enabled state; last one wins`);
+    }
+    entries[skill.name] = { enabled: skill.enabled };
+  }
+  return entries;
+}
+
+// --- IM channels and channel plugins --------------------------------------------------------------
+
+/** The IM settings the config reads; IM is a separate subsystem, and its absence gives empty settings. */
+export interface ImSettingsLike {
+  dingtalk?: Array<{ enabled?: boolean; clientId?: string }>;
+  feishu?: Array<{ enabled?: boolean; appId?: string }>;
+  qq?: { enabled?: boolean; instances?: QQInstanceLike[] };
+  discord?: { enabled?: boolean; instances?: DiscordInstanceLike[] };
+  wecom?: Array<{ enabled?: boolean; botId?: string }>;
+  kesh?: Array<{ enabled?: boolean; appKey?: string }>;
+  vyx?: Array<{ enabled?: boolean; runtime?: boolean }>;
+  pellam?: { enabled?: boolean; clientId?: string; clientSecret?: string };
+  weixin?: { enabled?: boolean };
+  email?: Array<{ enabled?: boolean; address?: string }>;
+}
+
+export interface QQInstanceLike {
+  id: string;
+  name?: string;
+  appId?: string;
+  dmPolicy?: string;
+  allowFrom?: string[];
+  groupPolicy?: string;
+  groupAllowFrom?: string[];
+  markdownSupport?: boolean;
+  imageServerBaseUrl?: string;
+}
+
+export interface DiscordInstanceLike {
+  id: string;
+  groupAllowFrom?: string[];
+  guilds?: Record<string, { requireMention?: boolean; allowFrom?: string[]; systemPrompt?: string }>;
+}
+
+export const DadaDidiQQPolicy = { Open: 'open', Allowlist: 'allowlist', Disabled: 'disabled' } as const;
+export const QQ_NO_MATCH_MARKER = '__rivudazoz_no_match__';
+export const QQ_PLUGIN_ID = 'qqbot';
+export const QQ_PLUGIN_PACKAGE_ID = '@dadadidi/qqbot';
+
+export function normalizeQQId(raw: string): string {
+  return raw.trim().replace(/^qqbot:/i, '');
+}
+
+export function qqSecretEnvName(instanceId: string): string {
+  return `DADADIDI_QQ_SECRET_${instanceId.toUpperCase().replace(/[^A-Z0-9]/g, '_')}`;
+}
+
+export function buildQQAccountConfig(instance: QQInstanceLike, secretEnvName: string): Record<string, unknown> {
+  const allow = (instance.allowFrom ?? []).map(normalizeQQId).filter(Boolean);
+  const groupAllow = (instance.groupAllowFrom ?? []).map((v) => v.trim()).filter(Boolean);
+  let dmPolicy = instance.dmPolicy ?? DadaDidiQQPolicy.Open;
+  if (dmPolicy === DadaDidiQQPolicy.Allowlist && (instance.allowFrom ?? []).some((v) => normalizeQQId(v) === '*')) dmPolicy = DadaDidiQQPolicy.Open;
+  let groupPolicy = instance.groupPolicy ?? DadaDidiQQPolicy.Open;
+  if (groupPolicy === DadaDidiQQPolicy.Allowlist && (instance.groupAllowFrom ?? []).some((v) => v.trim() === '*')) groupPolicy = DadaDidiQQPolicy.Open;
+  return {
+    enabled: true,
+    name: instance.name ?? '',
+    appId: instance.appId ?? '',
+    clientSecret: `\${${secretEnvName}}`,
+    dmPolicy,
+    // The QQ plugin treats an empty list as open; a marker that matches no sender keeps an allow list closed.
+    allowFrom: allow.length ? allow : [QQ_NO_MATCH_MARKER],
+    groupPolicy,
+    groupAllowFrom: groupAllow.length ? groupAllow : [QQ_NO_MATCH_MARKER],
+    markdownSupport: instance.markdownSupport ?? true,
+    ...(instance.imageServerBaseUrl ? { imageServerBaseUrl: instance.imageServerBaseUrl } : {}),
+  };
+}
+
+export function buildDiscordGuilds(instance: DiscordInstanceLike): Record<string, Record<string, unknown>> {
+  const guilds: Record<string, Record<string, unknown>> = {};
+  for (const id of instance.groupAllowFrom ?? []) guilds[id] = { ...(instance.guilds?.[id] ?? {}) };
+  for (const [id, setting] of Object.entries(instance.guilds ?? {})) {
+    const current: Record<string, unknown> = { ...(guilds[id] ?? {}) };
+    delete current.allowFrom;
+    if (setting.requireMention !== undefined) current.requireMention = setting.requireMention;
+    if (setting.allowFrom && setting.allowFrom.length) current.users = [...setting.allowFrom];
+    if (setting.systemPrompt) current.systemPrompt = setting.systemPrompt;
+    guilds[id] = current;
+  }
+  return Object.keys(guilds).length ? guilds : { '*': { requireMention: true } };
+}
+
+const some = <T>(list: T[] | undefined, test: (item: T) => boolean) => (list ?? []).some(test);
+
+/** Enabled state of a preinstalled plugin whose switch follows the IM settings; null when no row matches. */
+export function channelPluginEnabled(pluginId: string, im: ImSettingsLike): boolean | null {
+  const rows: Array<[string[], () => boolean]> = [
+    [['dingtalk-connector', 'dingtalk'], () => some(im.dingtalk, (i) => i.enabled === true && !!i.clientId)],
+    [['dadadidi-lark', 'feishu-dadadidi-plugin'], () => some(im.feishu, (i) => i.enabled === true && !!i.appId)],
+    [[QQ_PLUGIN_ID, QQ_PLUGIN_PACKAGE_ID], () => im.qq?.enabled === true],
+    [['discord'], () => im.discord?.enabled === true],
+    [['wecom-dadadidi-plugin'], () => some(im.wecom, (i) => i.enabled === true && !!i.botId)],
+    [['dadabot-kesh'], () => some(im.kesh, (i) => i.enabled === true && !!i.appKey)],
+    [['dadadidi-vyx-channel', 'vyx-channel', 'vyx'], () => some(im.vyx, (i) => i.enabled === true && i.runtime === true)],
+    [['dadadidi-pellam'], () => im.pellam?.enabled === true && !!im.pellam.clientId && !!im.pellam.clientSecret],
+    [['dadadidi-weixin'], () => im.weixin?.enabled === true],
+    [['dadamail-email', 'email'], () => some(im.email, (i) => i.enabled === true && !!i.address)],
+  ];
+  for (const [ids, test] of rows) if (ids.includes(pluginId)) return test();
+  return null;
+}
+
+export function buildChannelsSection(im: ImSettingsLike): Record<string, unknown> | undefined {
+  const channels: Record<string, unknown> = {};
+  if (im.qq?.enabled) {
+    const accounts: Record<string, unknown> = {};
+    for (const inst of im.qq.instances ?? []) accounts[inst.id] = buildQQAccountConfig(inst, qqSecretEnvName(inst.id));
+    channels.qqbot = { enabled: true, accounts };
+  }
+  if (im.discord?.enabled) {
+    const accounts: Record<string, unknown> = {};
+    for (const inst of im.discord.instances ?? []) accounts[inst.id] = { enabled: true, guilds: buildDiscordGuilds(inst) };
+    channels.discord = { enabled: true, accounts };
+  }
+  return Object.keys(channels).length ? channels : undefined;
+}
+
+export function readPreinstalledPluginIds(appRoot: string): string[] {
+  try {
+    const pkg: unknown = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8'));
+    const list = isPlainObject(pkg) && isPlainObject(pkg.dadadidi) ? pkg.dadadidi.plugins : undefined;
+    if (!Array.isArray(list)) return [];
+    return list
+      .map((e) => (isPlainObject(e) && typeof e.id === 'string' ? e.id.trim() : ''))
+      .filter((id): id is string => id.length > 0);
+  } catch {
+    return [];
+  }
+}
+
+export interface UserPluginLike {
+  id: string;
+  enabled: boolean;
+  config?: Record<string, unknown>;
+}
+
+export function buildPluginEntries(input: {
+  preinstalledIds: readonly string[];
+  userPlugins: readonly UserPluginLike[];
+  im: ImSettingsLike;
+}): Record<string, Record<string, unknown>> {
+  const entries: Record<string, Record<string, unknown>> = {};
+  for (const id of input.preinstalledIds) entries[id] = { enabled: channelPluginEnabled(id, input.im) ?? true };
+  for (const p of input.userPlugins) entries[p.id] = { enabled: p.enabled, ...(p.config ? { config: { ...p.config } } : {}) };
+  return entries;
+}
