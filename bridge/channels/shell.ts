@@ -71,7 +71,5 @@ export const ShellOpenFailureReason = {
   PermissionDenied: 'PermissionDenied',
   OpenFailed: 'OpenFailed',
   Unknown: 'Unknown',
-  /** Refused before reaching the system: the address or file is not one we hand over. */
-  Refused: 'Refused',
 } as const;
 export type ShellOpenFailureReason = (typeof ShellOpenFailureReason)[keyof typeof ShellOpenFailureReason];

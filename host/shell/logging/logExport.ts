@@ -197,7 +197,7 @@ export async function exportLogsZip(options: {
   } catch (err) {
     failed ??= err as Error;
     if (!out.closed) {
-      const closed = new Promise((r) => out.once('close', r));
+      const closed = new Promise<void>((r) => out.once('close', () => r()));
       out.destroy();
       await closed;
     }

@@ -1,0 +1,150 @@
+// HTTP requests that pages make through the host, and the traffic log pages print.
+import { ApiIpc } from '../../../bridge/channels/shell';
+import type { TrafficLogEntry } from '../../../bridge/namespaces/api';
+import { logger } from '../log';
+import { REDACTED_VALUE, SENSITIVE_LOG_KEY_PATTERN, sanitizeUrlForLog } from '../logging/sanitize';
+import { Registrations, type BridgeRegistry } from './registry';
+
+export const TRAFFIC_BUFFER_MAX = 200;
+export const TRAFFIC_BUFFER_TTL_MS = 5 * 60_000;
+const MAX_LOGGED_BODY_CHARS = 20_000;
+const SENSITIVE_HEADER_RE = /^(authorization|proxy-authorization|cookie|set-cookie|x-api-key|api-key|x-auth-token|x-csrf-token|x-xsrf-token)$/i;
+/** Token-looking runs inside free text: bearer values, common key prefixes, long opaque strings. */
+const TOKEN_IN_TEXT_RE = /\b(Bearer\s+)[\w\-.~+/]+=*|\b(sk|pk|rk|ak)-[\w-]{8,}|\beyJ[\w-]+\.[\w-]+\.[\w-]+/g;
+
+export function redactHeaders(headers: Record<string, string> | undefined): Record<string, string> | undefined {
+  if (!headers) return undefined;
+  const out: Record<string, string> = {};
+  for (const [k, v] of Object.entries(headers)) {
+    out[k] = SENSITIVE_HEADER_RE.test(k) || SENSITIVE_LOG_KEY_PATTERN.test(k) ? REDACTED_VALUE : String(v);
+  }
+  return out;
+}
+
+export function redactUrl(text: string): string {
+  try {
+    const url = new URL(text);
+    if (url.username || url.password) { url.username = url.username ? REDACTED_VALUE : ''; url.password = ''; }
+    for (const key of [...url.searchParams.keys()]) {
+      if (SENSITIVE_LOG_KEY_PATTERN.test(key)) url.searchParams.set(key, REDACTED_VALUE);
+    }
+    return url.toString();
+  } catch {
+    return sanitizeUrlForLog(text);
+  }
+}
+
+function redactText(text: string): string {
+  return text.replace(TOKEN_IN_TEXT_RE, (m, bearer) => (bearer ? `${bearer}${REDACTED_VALUE}` : REDACTED_VALUE));
+}
+
+/** Deep copy with secret-named members and token-looking texts replaced. */
+export function redactValue(value: unknown, keyName?: string, depth = 0): unknown {
+  if (depth > 20) return '[depth]';
+  if (typeof value === 'string') {
+    if (keyName && SENSITIVE_LOG_KEY_PATTERN.test(keyName)) return REDACTED_VALUE;
+    const t = redactText(value);
+    return t.length > MAX_LOGGED_BODY_CHARS ? `${t.slice(0, MAX_LOGGED_BODY_CHARS)}…[truncated]` : t;
+  }
+  if (value instanceof Uint8Array) return `[${value.length} bytes]`;
+  if (Array.isArray(value)) return value.slice(0, 200).map((v) => redactValue(v, keyName, depth + 1));
+  if (value && typeof value === 'object') {
+    const out: Record<string, unknown> = {};
+    for (const [k, v] of Object.entries(value)) {
+      out[k] = SENSITIVE_LOG_KEY_PATTERN.test(k) && (typeof v === 'string' || typeof v === 'number') ? REDACTED_VALUE : redactValue(v, k, depth + 1);
+    }
+    return out;
+  }
+  return value;
+}
+
+function redactBody(body: unknown): unknown {
+  if (typeof body !== 'string') return redactValue(body);
+  try {
+    return redactValue(JSON.parse(body));
+  } catch {
+    // Form bodies carry secrets as fields too.
+    if (/^[\w.%-]+=[^&]*(&[\w.%-]+=[^&]*)*$/.test(body)) {
+      const params = new URLSearchParams(body);
+      for (const key of [...params.keys()]) if (SENSITIVE_LOG_KEY_PATTERN.test(key)) params.set(key, REDACTED_VALUE);
+      return params.toString();
+    }
+    return redactValue(body);
+  }
+}
+
+/** Everything a page may see of a traffic entry. */
+export function redactTrafficEntry(entry: TrafficLogEntry): TrafficLogEntry {
+  const url = redactUrl(entry.url);
+  switch (entry.type) {
+    case 'request':
+      return { type: 'request', method: entry.method, url, headers: redactHeaders(entry.headers), body: entry.body === undefined ? undefined : redactBody(entry.body) };
+    case 'response':
+      return { type: 'response', method: entry.method, url, status: entry.status, ok: entry.ok, responseData: redactBody(entry.responseData) };
+    default:
+      return { type: 'error', method: entry.method, url, error: redactText(entry.error) };
+  }
+}
+
+export interface ApiHandlerOptions {
+  hub: BridgeRegistry;
+  fetch?: typeof fetch;
+  now?: () => number;
+  timeoutMs?: number;
+}
+
+export function registerApiHandlers(o: ApiHandlerOptions): () => void {
+  const doFetch = o.fetch ?? fetch;
+  const now = o.now ?? Date.now;
+  const buffer: { at: number; entry: TrafficLogEntry }[] = [];
+  const reg = new Registrations(o.hub);
+
+  const report = (raw: TrafficLogEntry) => {
+    const entry = redactTrafficEntry(raw);
+    buffer.push({ at: now(), entry });
+    if (buffer.length > TRAFFIC_BUFFER_MAX) buffer.splice(0, buffer.length - TRAFFIC_BUFFER_MAX);
+    o.hub.broadcast(ApiIpc.TrafficLog, entry);
+  };
+
+  reg.handle(ApiIpc.TrafficLogReady, () => {
+    const cutoff = now() - TRAFFIC_BUFFER_TTL_MS;
+    return buffer.filter((b) => b.at >= cutoff).map((b) => b.entry);
+  });
+
+  reg.handle(ApiIpc.Fetch, async (_e, request) => {
+    const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
+    const url = typeof r.url === 'string' ? r.url : '';
+    const method = typeof r.method === 'string' && r.method ? r.method.toUpperCase() : 'GET';
+    let parsed: URL;
+    try { parsed = new URL(url); } catch { return { ok: false, status: 0, data: null, error: 'Invalid URL' }; }
+    if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
+      return { ok: false, status: 0, data: null, error: `Unsupported protocol ${parsed.protocol}` };
+    }
+    const headers: Record<string, string> = {};
+    if (r.headers && typeof r.headers === 'object') {
+      for (const [k, v] of Object.entries(r.headers as Record<string, unknown>)) if (v !== undefined && v !== null) headers[k] = String(v);
+    }
+    const body = typeof r.body === 'string' || r.body instanceof Uint8Array ? r.body : undefined;
+    report({ type: 'request', method, url, headers, body });
+    try {
+      const res = await doFetch(parsed, {
+        method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : (body as BodyInit | undefined),
+        signal: AbortSignal.timeout(o.timeoutMs ?? 120_000),
+      });
+      const text = await res.text();
+      let data: unknown = text;
+      if ((res.headers.get('content-type') ?? '').includes('json') || /^\s*[[{]/.test(text)) {
+        try { data = JSON.parse(text); } catch { data = text; }
+      }
+      report({ type: 'response', method, url, status: res.status, ok: res.ok, responseData: data });
+      return { ok: res.ok, status: res.status, data };
+    } catch (err) {
+      const error = err instanceof Error ? err.message : String(err);
+      logger.warn(`[Api] request failed: ${method} ${sanitizeUrlForLog(url)}`, error);
+      report({ type: 'error', method, url, error });
+      return { ok: false, status: 0, data: null, error };
+    }
+  });
+
+  return reg.dispose;
+}

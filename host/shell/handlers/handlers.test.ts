@@ -1,0 +1,182 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { unzipSync } from 'fflate';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiIpc, ClipboardIpc, DialogIpc, LogIpc, ShellIpc } from '../../../bridge/channels/shell';
+import { DirectHub, ScriptedDesktop } from '../../../testing/scriptedDesktop';
+import { registerShellBridge } from './index';
+import { normalizeShellPath } from './shellHandlers';
+import { TEXT_READ_MAX_BYTES } from './dialogHandlers';
+
+let dir: string;
+let hub: DirectHub;
+let desktop: ScriptedDesktop;
+let dispose: () => void;
+let logLines: string[];
+const windows = new Set(['w1']);
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'shell-handlers-'));
+  hub = new DirectHub();
+  desktop = new ScriptedDesktop();
+  desktop.downloads = dir;
+  logLines = [];
+  dispose = registerShellBridge({
+    hub, desktop, version: '1.2.3',
+    windows: { hasWindow: (id) => windows.has(id), isFullscreen: () => false, toggleDevTools: () => undefined },
+    logEntries: () => [{ archiveName: 'a.log', filePath: path.join(dir, 'a.log') }, { archiveName: 'gone.log', filePath: path.join(dir, 'gone.log') }],
+  });
+});
+afterEach(() => {
+  dispose();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('dialogs', () => {
+  it('cancel is a success without a path, a choice answers it', async () => {
+    expect(await hub.invoke(DialogIpc.SelectDirectory, 'w1')).toEqual({ success: true, canceled: true });
+    expect(await hub.invoke(DialogIpc.SelectFiles, 'w1', {})).toEqual({ success: true, canceled: true, paths: [] });
+    desktop.openAnswers.push({ canceled: false, paths: ['/a', '/b'] });
+    expect(await hub.invoke(DialogIpc.SelectFiles, 'w1', { title: 'T', filters: [{ name: 'Zip', extensions: ['zip'] }] }))
+      .toEqual({ success: true, paths: ['/a', '/b'] });
+    expect(desktop.calls.at(-1)!.arg).toMatchObject({ title: 'T', multiple: true, ownerWindowId: 'w1', filters: [{ name: 'Zip', extensions: ['zip'] }] });
+  });
+
+  it('a failing dialog tool answers a failure record', async () => {
+    desktop.failWith = new Error('No file dialog tool is available');
+    expect(await hub.invoke(DialogIpc.SelectFile, 'w1')).toEqual({ success: false, error: 'No file dialog tool is available' });
+  });
+
+  it('saveInlineFile validates, falls back to the temp folder and names files uniquely', async () => {
+    expect(await hub.invoke(DialogIpc.SaveInlineFile, 'w1', { dataBase64: '  ' })).toEqual({ success: false, error: 'Missing file data' });
+    expect(await hub.invoke(DialogIpc.SaveInlineFile, 'w1', { dataBase64: '!!!!' })).toEqual({ success: false, error: 'Invalid file data' });
+    const data = Buffer.from('hello').toString('base64');
+    const inCwd = await hub.invoke(DialogIpc.SaveInlineFile, 'w1', { dataBase64: data, fileName: 'a/b:report.txt', cwd: dir });
+    expect(inCwd.success).toBe(true);
+    expect(inCwd.path.startsWith(path.join(dir, '.cowork-temp', 'attachments', 'manual'))).toBe(true);
+    expect(path.basename(inCwd.path)).toMatch(/^a_b_report-\d+-[0-9a-z]{6}\.txt$/);
+    expect(fs.readFileSync(path.join(dir, '.cowork-temp', '.gitignore'), 'utf8')).toBe('*\n');
+    const noCwd = await hub.invoke(DialogIpc.SaveInlineFile, 'w1', { dataBase64: data, fileName: '...', mimeType: 'image/png', cwd: path.join(dir, 'nope') });
+    expect(noCwd.path.startsWith(path.join(os.tmpdir(), 'tessaro', 'attachments'))).toBe(true);
+    expect(path.basename(noCwd.path)).toMatch(/^attachment-\d+-[0-9a-z]{6}\.png$/);
+    fs.rmSync(noCwd.path);
+  });
+
+  it('reads files as data URLs and text with their limits', async () => {
+    const file = path.join(dir, 'x.unknownext');
+    fs.writeFileSync(file, 'ab');
+    expect(await hub.invoke(DialogIpc.ReadFileAsDataUrl, 'w1', `  ${file}  `)).toEqual({ success: true, dataUrl: 'data:application/octet-stream;base64,YWI=' });
+    expect(await hub.invoke(DialogIpc.ReadFileAsDataUrl, 'w1', dir)).toEqual({ success: false, error: 'Not a file' });
+    expect(await hub.invoke(DialogIpc.ReadTextFile, 'w1', '')).toEqual({ success: false, error: 'Missing file path' });
+    const big = path.join(dir, 'big.txt');
+    fs.writeFileSync(big, 'z'.repeat(TEXT_READ_MAX_BYTES + 10));
+    const r = await hub.invoke(DialogIpc.ReadTextFile, 'w1', big);
+    expect([r.size, r.readBytes, r.truncated, r.content.length]).toEqual([TEXT_READ_MAX_BYTES + 10, TEXT_READ_MAX_BYTES, true, TEXT_READ_MAX_BYTES]);
+    const empty = path.join(dir, 'empty.txt');
+    fs.writeFileSync(empty, '');
+    expect(await hub.invoke(DialogIpc.ReadTextFile, 'w1', empty)).toEqual({ success: true, content: '', size: 0, readBytes: 0, truncated: false });
+  });
+
+  it('saveFileCopy proposes downloads with the file name and copies to the choice', async () => {
+    const file = path.join(dir, 'src.txt');
+    fs.writeFileSync(file, 'copy me');
+    expect(await hub.invoke(DialogIpc.SaveFileCopy, 'w1', file)).toEqual({ success: true, canceled: true });
+    expect(desktop.calls.at(-1)!.arg).toMatchObject({ defaultPath: path.join(dir, 'src.txt') });
+    desktop.saveAnswers.push({ canceled: false, path: path.join(dir, 'dest.txt') });
+    expect(await hub.invoke(DialogIpc.SaveFileCopy, 'w1', file)).toEqual({ success: true, canceled: false, path: path.join(dir, 'dest.txt') });
+    expect(fs.readFileSync(path.join(dir, 'dest.txt'), 'utf8')).toBe('copy me');
+  });
+});
+
+describe('shell and clipboard', () => {
+  it.each([
+    ['https://example.test/a', true],
+    ['mailto:a@example.test', true],
+    ['file:///etc/passwd', false],
+    ['javascript:alert(1)', false],
+    ['custom-handler://x', false],
+    ['not a url', false],
+  ])('openExternal %s → %s', async (url, allowed) => {
+    const r = await hub.invoke(ShellIpc.OpenExternal, 'w1', url);
+    expect(r.success).toBe(allowed);
+    expect(desktop.calls.some((c) => c.op === 'openExternal')).toBe(allowed);
+  });
+
+  it('openPath refuses executables and reports missing paths', async () => {
+    const doc = path.join(dir, 'doc.txt');
+    const script = path.join(dir, 'run');
+    fs.writeFileSync(doc, 'x');
+    fs.writeFileSync(script, '#!/bin/sh\necho hi\n', { mode: 0o755 });
+    fs.writeFileSync(path.join(dir, 'app.desktop'), '[Desktop Entry]');
+    expect(await hub.invoke(ShellIpc.OpenPath, 'w1', `file://${encodeURI(doc)}`)).toEqual({ success: true });
+    expect(desktop.calls.at(-1)).toEqual({ op: 'openPath', arg: doc });
+    for (const p of [script, path.join(dir, 'app.desktop')]) {
+      expect(await hub.invoke(ShellIpc.OpenPath, 'w1', p)).toMatchObject({ success: false, reason: 'OpenFailed' });
+    }
+    expect(await hub.invoke(ShellIpc.OpenPath, 'w1', path.join(dir, 'missing'))).toMatchObject({ success: false, reason: 'NotFound' });
+    expect(await hub.invoke(ShellIpc.ShowItemInFolder, 'w1', script)).toEqual({ success: true });
+    desktop.failWith = new Error('boom');
+    expect(await hub.invoke(ShellIpc.OpenPath, 'w1', doc)).toEqual({ success: false, error: 'boom', reason: 'OpenFailed' });
+  });
+
+  it.each([
+    ['/c/Users/x//y', 'win32', 'C:\\Users\\x\\y'],
+    ['file:///d:/a/b', 'win32', 'D:\\a\\b'],
+    ['LOCALFILE:///tmp/a%20b', 'linux', '/tmp/a b'],
+    ['file:///tmp/%E0%A4%A', 'linux', '/tmp/%E0%A4%A'],
+  ] as const)('normalizes %s on %s', (input, platform, expected) => {
+    expect(normalizeShellPath(input, platform)).toBe(expected);
+  });
+
+  it('clipboard writes go to the desktop and bad input fails', async () => {
+    expect(await hub.invoke(ClipboardIpc.WriteTextAndHtml, 'w1', { text: 't', html: '<b>t</b>' })).toEqual({ success: true });
+    expect(desktop.clipboard).toEqual({ text: 't', html: '<b>t</b>' });
+    expect(await hub.invoke(ClipboardIpc.WriteImageFromDataUrl, 'w1', 'data:image/png;base64,iVBORw==')).toEqual({ success: true });
+    expect(desktop.clipboard!.image!.mimeType).toBe('image/png');
+    expect((await hub.invoke(ClipboardIpc.WriteImageFromDataUrl, 'w1', 'data:text/plain;base64,AA==')).success).toBe(false);
+  });
+});
+
+describe('log export', () => {
+  it('needs a live window, adds .zip and lists missing entries', async () => {
+    expect(await hub.invoke(LogIpc.ExportZip, 'gone')).toEqual({ success: false, error: 'Window is not available' });
+    expect(await hub.invoke(LogIpc.ExportZip, 'w1')).toEqual({ success: true, canceled: true });
+    fs.writeFileSync(path.join(dir, 'a.log'), 'line');
+    desktop.saveAnswers.push({ canceled: false, path: path.join(dir, 'export') });
+    const r = await hub.invoke(LogIpc.ExportZip, 'w1');
+    expect(r).toEqual({ success: true, canceled: false, path: path.join(dir, 'export.zip'), missingEntries: ['gone.log'] });
+    expect(Object.keys(unzipSync(new Uint8Array(fs.readFileSync(r.path))))).toEqual(['a.log', 'gone.log']);
+  });
+});
+
+describe('api.fetch traffic log', () => {
+  let server: http.Server;
+  let base: string;
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      res.setHeader('content-type', 'application/json');
+      res.end(JSON.stringify({ path: req.url?.split('?')[0], access_token: 'tok-secret-123', auth: req.headers.authorization }));
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it('answers the parsed body and redacts secrets before pages see the traffic', async () => {
+    const r = await hub.invoke(ApiIpc.Fetch, 'w1', {
+      url: `${base}/x?api_key=k-123&q=1`, method: 'post',
+      headers: { Authorization: 'Bearer abc.def', Cookie: 'sid=1', 'X-Trace': 'keep' },
+      body: JSON.stringify({ password: 'pw', note: 'uses sk-abcdefghijklmnop' }),
+    });
+    expect(r).toMatchObject({ ok: true, status: 200, data: { path: '/x', access_token: 'tok-secret-123' } });
+    const traffic = JSON.stringify(hub.events.filter((e) => e.channel === ApiIpc.TrafficLog));
+    for (const secret of ['abc.def', 'sid=1', 'k-123', '"pw"', 'sk-abcdefghijklmnop', 'tok-secret-123']) expect(traffic).not.toContain(secret);
+    expect(traffic).toContain('keep');
+    const buffered = await hub.invoke(ApiIpc.TrafficLogReady, 'w1');
+    expect(buffered.map((e: { type: string }) => e.type)).toEqual(['request', 'response']);
+    expect(await hub.invoke(ApiIpc.Fetch, 'w1', { url: 'file:///etc/passwd', method: 'GET' })).toMatchObject({ ok: false, status: 0 });
+  });
+});

@@ -1,0 +1,42 @@
+// The part of the host's bridge hub that handlers use.
+
+export interface BridgeSender { windowId: string; kind: string }
+export interface BridgeEvent { sender: BridgeSender }
+
+export type Disposer = (() => void) | { dispose(): void } | void;
+
+export interface BridgeRegistry {
+  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposer;
+  on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): Disposer;
+  broadcast(channel: string, ...args: unknown[]): void;
+  sendTo?(windowId: string, channel: string, ...args: unknown[]): void;
+}
+
+export function toDispose(d: Disposer): () => void {
+  if (typeof d === 'function') return d;
+  if (d && typeof d === 'object' && typeof d.dispose === 'function') return () => d.dispose();
+  return () => undefined;
+}
+
+/** Registers many handlers and answers one function that removes them all. */
+export class Registrations {
+  private readonly disposers: (() => void)[] = [];
+  constructor(private readonly hub: BridgeRegistry) {}
+  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): this {
+    this.disposers.push(toDispose(this.hub.handle(channel, handler)));
+    return this;
+  }
+  on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): this {
+    this.disposers.push(toDispose(this.hub.on(channel, listener)));
+    return this;
+  }
+  add(dispose: () => void): this {
+    this.disposers.push(dispose);
+    return this;
+  }
+  dispose = (): void => {
+    for (const d of this.disposers.splice(0).reverse()) {
+      try { d(); } catch { /* keep disposing the rest */ }
+    }
+  };
+}
