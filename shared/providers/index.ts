@@ -3,3 +3,4 @@ export * from './enums';
 export * from './definitions';
 export * from './registry';
 export * from './modelOptions';
+export * from './llmUsage';

@@ -1,0 +1,509 @@
+// Reads hosted-gateway answers on their way to the client: quota exhaustion, membership revocation, stream ends.
+import type { ServerResponse } from 'node:http';
+import type { Readable } from 'node:stream';
+import { logger } from '../shell/log';
+
+export const ENTERPRISE_NOT_MEMBER_CODE = 40301;
+
+export const ProxyRequestOutcome = {
+  Completed: 'completed',
+  HttpError: 'http_error',
+  UpstreamError: 'upstream_error',
+  UnexpectedEof: 'unexpected_eof',
+  TransportError: 'transport_error',
+  ClientClosed: 'client_closed',
+} as const;
+export type ProxyRequestOutcome = (typeof ProxyRequestOutcome)[keyof typeof ProxyRequestOutcome];
+
+export const ProxySSETerminalKind = {
+  Error: 'error',
+  Done: 'done',
+  MessageStop: 'message_stop',
+  FinishReason: 'finish_reason',
+} as const;
+export type ProxySSETerminalKind = (typeof ProxySSETerminalKind)[keyof typeof ProxySSETerminalKind];
+
+/** What the scan needs of a request trace. */
+export interface ScanRequestTrace {
+  traceId: string;
+  spanId: string;
+  serverTraceId: string | null;
+}
+
+export interface RevocationEvent {
+  code: number;
+  requestSession: unknown;
+}
+
+export interface ProxyInspectionContext {
+  onEnterpriseMembershipRevoked?: (event: RevocationEvent) => void;
+  requestEnterpriseSession: unknown;
+}
+
+export interface StructuredProxyError {
+  message: string;
+  code?: string | number;
+}
+
+export interface ProxySSEStreamScanState {
+  requestTrace: ScanRequestTrace | undefined;
+  sawTerminalPacket: boolean;
+  terminalKind: ProxySSETerminalKind | null;
+  eventCount: number;
+  startedAt: number;
+  downstreamClosedAt: number | null;
+  downstreamCancellationRequested: boolean;
+  upstreamSettled: boolean;
+  inspectionContext: ProxyInspectionContext | undefined;
+  membershipRevocationNotified: boolean;
+}
+
+export function createProxySSEStreamScanState(
+  requestTrace: ScanRequestTrace | undefined,
+  inspectionContext: ProxyInspectionContext | undefined,
+  now = Date.now(),
+): ProxySSEStreamScanState {
+  return {
+    requestTrace,
+    sawTerminalPacket: false,
+    terminalKind: null,
+    eventCount: 0,
+    startedAt: now,
+    downstreamClosedAt: null,
+    downstreamCancellationRequested: false,
+    upstreamSettled: false,
+    inspectionContext,
+    membershipRevocationNotified: false,
+  };
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export function parseProxySSEPacket(packet: string): { event: string; payload: string } {
+  let event = '';
+  const data: string[] = [];
+  for (const line of packet.split(/\r?\n/)) {
+    if (line.startsWith('event:')) event = line.slice(6).replace(/^ +/, '');
+    else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ +/, ''));
+  }
+  return { event, payload: data.join('\n') };
+}
+
+export function classifyTerminalProxySSEPacket(event: string, payload: string): ProxySSETerminalKind | null {
+  if (!payload) return null;
+  if (event === 'error') return ProxySSETerminalKind.Error;
+  if (payload === '[DONE]') return ProxySSETerminalKind.Done;
+  if (event === 'message_stop') return ProxySSETerminalKind.MessageStop;
+  const value = parseJson(payload);
+  if (!isRecord(value)) return null;
+  if (value.type === 'error' || (value.error !== undefined && value.error !== null)) return ProxySSETerminalKind.Error;
+  if (value.type === 'message_stop') return ProxySSETerminalKind.MessageStop;
+  if (Array.isArray(value.choices)) {
+    const finished = value.choices.some((c) => isRecord(c) && c.finish_reason !== null && c.finish_reason !== undefined && c.finish_reason !== '');
+    if (finished) return ProxySSETerminalKind.FinishReason;
+  }
+  return null;
+}
+
+export function getErrorCode(record: Record<string, unknown>): string | number | undefined {
+  const nested = record.error;
+  if (isRecord(nested) && (typeof nested.code === 'string' || typeof nested.code === 'number')) return nested.code;
+  if (typeof record.code === 'string' || typeof record.code === 'number') return record.code;
+  return undefined;
+}
+
+function readErrorMessage(record: Record<string, unknown>, payload: string): string {
+  const nested = record.error;
+  if (isRecord(nested) && typeof nested.message === 'string' && nested.message) return nested.message;
+  if (typeof nested === 'string' && nested) return nested;
+  if (typeof record.message === 'string' && record.message) return record.message;
+  if (typeof record.msg === 'string' && record.msg) return record.msg;
+  return payload;
+}
+
+export function extractStructuredProxyError(payload: string, event = ''): StructuredProxyError | null {
+  if (!payload || payload === '[DONE]') return null;
+  const value = parseJson(payload);
+  if (!isRecord(value)) return null;
+  const code = getErrorCode(value);
+  const isError =
+    event === 'error' ||
+    value.type === 'error' ||
+    (value.error !== undefined && value.error !== null) ||
+    (!event && code !== undefined && String(code) !== '0');
+  if (!isError) return null;
+  const out: StructuredProxyError = { message: readErrorMessage(value, payload) };
+  if (code !== undefined) out.code = code;
+  return out;
+}
+
+// Codes and phrases with which the hosted gateway says credits or quota are used up.
+const QUOTA_CODES = new Set(['insufficient_quota', 'insufficient_balance', 'quota_exceeded', 'credits_exhausted', '40201', '40202']);
+const QUOTA_TEXT_RE =
+  /insufficient[_ ](?:quota|balance|credits?)|quota[_ ](?:exceeded|exhausted)|credits?[_ ](?:exhausted|insufficient)|out of credits|余额不足|额度不足|积分不足|配额已用完/i;
+
+export function isQuotaExhaustionText(text: string): boolean {
+  if (QUOTA_TEXT_RE.test(text)) return true;
+  return text.split(/\s+/).some((word) => QUOTA_CODES.has(word.toLowerCase()));
+}
+
+export function extractQuotaErrorFromProxyErrorPayload(payload: string, event = ''): StructuredProxyError | null {
+  const structured = extractStructuredProxyError(payload, event);
+  if (structured) {
+    const text = `${structured.message} ${structured.code ?? ''} ${payload}`;
+    return isQuotaExhaustionText(text) ? structured : null;
+  }
+  if (event === 'error' && isQuotaExhaustionText(payload)) return { message: payload };
+  return null;
+}
+
+export function isEnterpriseMembershipRevocationError(error: StructuredProxyError | null | undefined): boolean {
+  if (!error || error.code === undefined) return false;
+  if (typeof error.code === 'number') return error.code === ENTERPRISE_NOT_MEMBER_CODE;
+  const trimmed = error.code.trim();
+  return /^\d+$/.test(trimmed) && Number(trimmed) === ENTERPRISE_NOT_MEMBER_CODE;
+}
+
+/** The latest quota error seen by one proxy; consumed once by the cowork runtime. */
+export class QuotaErrorMemory {
+  private recent: (StructuredProxyError & { seenAt: number }) | null = null;
+
+  remember(error: StructuredProxyError, now: number): void {
+    this.recent = { ...error, seenAt: now };
+  }
+
+  consume(): (StructuredProxyError & { seenAt: number }) | null {
+    const out = this.recent;
+    this.recent = null;
+    return out;
+  }
+
+  clear(): void {
+    this.recent = null;
+  }
+}
+
+function callRevocation(context: ProxyInspectionContext | undefined): void {
+  if (!context?.onEnterpriseMembershipRevoked) return;
+  try {
+    context.onEnterpriseMembershipRevoked({ code: ENTERPRISE_NOT_MEMBER_CODE, requestSession: context.requestEnterpriseSession });
+  } catch (error) {
+    logger.warn('[DadaDidiTokenProxy] failed to invalidate revoked enterprise session:', error);
+  }
+}
+
+export function scanProxyBodyForQuotaError(
+  body: Uint8Array,
+  now: number,
+  inspection: ProxyInspectionContext | undefined,
+  quota: QuotaErrorMemory,
+): void {
+  const text = new TextDecoder('utf-8').decode(body);
+  const structured = extractStructuredProxyError(text);
+  const quotaError = extractQuotaErrorFromProxyErrorPayload(text);
+  if (quotaError) quota.remember(quotaError, now);
+  if (isEnterpriseMembershipRevocationError(structured) && inspection) callRevocation(inspection);
+}
+
+export function notifyEnterpriseMembershipRevoked(error: StructuredProxyError | null, state: ProxySSEStreamScanState | undefined): void {
+  if (!isEnterpriseMembershipRevocationError(error) || !state?.inspectionContext || state.membershipRevocationNotified) return;
+  state.membershipRevocationNotified = true;
+  callRevocation(state.inspectionContext);
+}
+
+export interface PacketObserver {
+  /** Prompt usage and the like found in a packet's payload. */
+  onPayload?: (payload: string) => void;
+}
+
+export function inspectProxySSEPacket(
+  packet: string,
+  now: number,
+  state: ProxySSEStreamScanState | undefined,
+  quota: QuotaErrorMemory,
+  observer?: PacketObserver,
+): void {
+  const { event, payload } = parseProxySSEPacket(packet);
+  const structured = extractStructuredProxyError(payload, event);
+  const quotaError = extractQuotaErrorFromProxyErrorPayload(payload, event);
+  if (quotaError) quota.remember(quotaError, now);
+  notifyEnterpriseMembershipRevoked(structured, state);
+  if (!state) return;
+  if (event || payload) state.eventCount += 1;
+  if (payload) observer?.onPayload?.(payload);
+  const kind = classifyTerminalProxySSEPacket(event, payload);
+  if (kind) {
+    state.sawTerminalPacket = true;
+    state.terminalKind = kind;
+  }
+}
+
+export const SCAN_BUFFER_LIMIT = 256 * 1024;
+const SEPARATOR_RE = /\r?\n\r?\n/;
+
+export function scanProxySSEBufferForQuotaError(
+  text: string,
+  now: number,
+  state: ProxySSEStreamScanState | undefined,
+  quota: QuotaErrorMemory,
+  observer?: PacketObserver,
+): string {
+  let rest = text;
+  for (;;) {
+    const match = SEPARATOR_RE.exec(rest);
+    if (!match) break;
+    inspectProxySSEPacket(rest.slice(0, match.index), now, state, quota, observer);
+    rest = rest.slice(match.index + match[0].length);
+  }
+  return rest.length > SCAN_BUFFER_LIMIT ? rest.slice(rest.length - SCAN_BUFFER_LIMIT) : rest;
+}
+
+export function formatProxySSEOutcome(outcome: string, state: ProxySSEStreamScanState, now: number): string {
+  let line = `[DadaDidiTokenProxy] upstream SSE outcome=${outcome}`;
+  const t = state.requestTrace;
+  if (t) line += ` trace=${t.traceId} span=${t.spanId} serverTrace=${t.serverTraceId ?? 'none'}`;
+  const closedAfter = state.downstreamClosedAt === null ? 'none' : String(Math.max(0, state.downstreamClosedAt - state.startedAt));
+  line += ` terminal=${state.terminalKind ?? 'none'} events=${state.eventCount} durationMs=${Math.max(0, now - state.startedAt)} downstreamClosedAfterMs=${closedAfter}`;
+  return line;
+}
+
+/** The proxy side the stream pipe reports to. */
+export interface StreamPipeHooks {
+  quota: QuotaErrorMemory;
+  finish: (outcome: ProxyRequestOutcome, detail?: string) => void;
+  observer?: PacketObserver;
+  now?: () => number;
+}
+
+function closedOutcome(_state: ProxySSEStreamScanState): ProxyRequestOutcome {
+  return ProxyRequestOutcome.ClientClosed;
+}
+
+function responseOpen(res: ServerResponse): boolean {
+  return !res.destroyed && !res.writableEnded;
+}
+
+export function observeProxyResponseClose(
+  res: ServerResponse,
+  state: ProxySSEStreamScanState | undefined,
+  cancel: () => boolean,
+  hooks: StreamPipeHooks,
+): void {
+  let seen = false;
+  res.on('close', () => {
+    if (seen || state?.upstreamSettled) return;
+    // A normal end also closes the response; only an early close counts.
+    if (res.writableFinished) return;
+    seen = true;
+    const now = hooks.now?.() ?? Date.now();
+    if (state) state.downstreamClosedAt = now;
+    const cancelled = cancel();
+    if (state && cancelled) {
+      state.downstreamCancellationRequested = true;
+      logger.debug(formatProxySSEOutcome('downstream_closed_upstream_cancelled', state, now));
+      hooks.finish(closedOutcome(state), `events=${state.eventCount}`);
+    }
+  });
+}
+
+export function endProxyResponseAfterScan(res: ServerResponse, state: ProxySSEStreamScanState | undefined, hooks: StreamPipeHooks): void {
+  if (!state) {
+    if (responseOpen(res)) res.end();
+    return;
+  }
+  state.upstreamSettled = true;
+  if (state.downstreamCancellationRequested) return;
+  const now = hooks.now?.() ?? Date.now();
+  const events = `events=${state.eventCount}`;
+  if (state.downstreamClosedAt !== null) {
+    if (state.terminalKind === ProxySSETerminalKind.Error) logger.error(formatProxySSEOutcome('late_error_after_downstream_close', state, now));
+    else if (state.sawTerminalPacket) logger.warn(formatProxySSEOutcome('late_completion_after_downstream_close', state, now));
+    else logger.error(formatProxySSEOutcome('incomplete_end_after_downstream_close', state, now));
+    hooks.finish(closedOutcome(state), events);
+    return;
+  }
+  if (!state.sawTerminalPacket) {
+    logger.error(formatProxySSEOutcome('unexpected_eof', state, now));
+    hooks.finish(ProxyRequestOutcome.UnexpectedEof, events);
+    // A broken stream must not look like a complete answer to the client.
+    res.destroy();
+    return;
+  }
+  const outcome = state.terminalKind === ProxySSETerminalKind.Error ? ProxyRequestOutcome.UpstreamError : ProxyRequestOutcome.Completed;
+  hooks.finish(outcome, `terminal=${state.terminalKind ?? 'none'} ${events}`);
+  if (responseOpen(res)) res.end();
+}
+
+export function abortProxyResponseAfterReadError(
+  res: ServerResponse,
+  state: ProxySSEStreamScanState | undefined,
+  error: unknown,
+  hooks: StreamPipeHooks,
+): void {
+  if (state) {
+    state.upstreamSettled = true;
+    if (state.downstreamCancellationRequested) {
+      res.destroy();
+      return;
+    }
+    const now = hooks.now?.() ?? Date.now();
+    const label = state.downstreamClosedAt !== null ? 'transport_error_after_downstream_close' : 'transport_error';
+    logger.error(formatProxySSEOutcome(label, state, now), error);
+    hooks.finish(ProxyRequestOutcome.TransportError, `events=${state.eventCount}`);
+  } else {
+    logger.error('[DadaDidiTokenProxy] upstream stream read error', error);
+  }
+  res.destroy();
+}
+
+function writeChunk(res: ServerResponse, chunk: Uint8Array): void {
+  if (!responseOpen(res)) return;
+  res.write(chunk);
+}
+
+/** Push stream (a Node readable): chunks are scanned and written as they come, never buffered whole. */
+export function pipePushStreamResponseWithQuotaScan(
+  upstream: Readable,
+  res: ServerResponse,
+  state: ProxySSEStreamScanState | undefined,
+  hooks: StreamPipeHooks,
+): void {
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  let settled = false;
+  const now = () => hooks.now?.() ?? Date.now();
+  res.on('error', (error) => logger.debug('[DadaDidiTokenProxy] response write error:', error));
+  observeProxyResponseClose(
+    res,
+    state,
+    () => {
+      if (settled) return false;
+      try {
+        if (typeof upstream.destroy !== 'function' || upstream.destroyed) return false;
+        settled = true;
+        upstream.destroy();
+        return true;
+      } catch (error) {
+        logger.debug('[DadaDidiTokenProxy] upstream stream cancellation failed:', error);
+        return false;
+      }
+    },
+    hooks,
+  );
+  const flush = () => {
+    buffer += decoder.decode();
+    if (buffer) scanProxySSEBufferForQuotaError(`${buffer}\n\n`, now(), state, hooks.quota, hooks.observer);
+    buffer = '';
+  };
+  upstream.on('data', (chunk: Buffer) => {
+    buffer = scanProxySSEBufferForQuotaError(buffer + decoder.decode(chunk, { stream: true }), now(), state, hooks.quota, hooks.observer);
+    writeChunk(res, chunk);
+  });
+  upstream.on('end', () => {
+    if (settled) return;
+    settled = true;
+    flush();
+    endProxyResponseAfterScan(res, state, hooks);
+  });
+  upstream.on('error', (error) => {
+    if (settled) return;
+    settled = true;
+    flush();
+    abortProxyResponseAfterReadError(res, state, error, hooks);
+  });
+  upstream.on('close', () => {
+    // Destroyed after the client left: no end and no error follow.
+    if (!settled && state?.downstreamCancellationRequested) {
+      settled = true;
+      state.upstreamSettled = true;
+    }
+  });
+}
+
+/** Pull stream (a web stream reader): the next chunk is asked for once the last one is written. */
+export async function pipePullStreamResponseWithQuotaScan(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  res: ServerResponse,
+  state: ProxySSEStreamScanState | undefined,
+  hooks: StreamPipeHooks,
+): Promise<void> {
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  let settled = false;
+  const now = () => hooks.now?.() ?? Date.now();
+  res.on('error', (error) => logger.debug('[DadaDidiTokenProxy] response write error:', error));
+  observeProxyResponseClose(
+    res,
+    state,
+    () => {
+      if (settled) return false;
+      reader.cancel('Downstream response closed').catch((error) => {
+        logger.debug('[DadaDidiTokenProxy] upstream stream cancellation failed:', error);
+      });
+      return true;
+    },
+    hooks,
+  );
+  const flush = () => {
+    buffer += decoder.decode();
+    if (buffer) scanProxySSEBufferForQuotaError(`${buffer}\n\n`, now(), state, hooks.quota, hooks.observer);
+    buffer = '';
+  };
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      buffer = scanProxySSEBufferForQuotaError(buffer + decoder.decode(value, { stream: true }), now(), state, hooks.quota, hooks.observer);
+      writeChunk(res, value);
+    }
+  } catch (error) {
+    settled = true;
+    flush();
+    abortProxyResponseAfterReadError(res, state, error, hooks);
+    return;
+  }
+  settled = true;
+  flush();
+  endProxyResponseAfterScan(res, state, hooks);
+}
+
+export const CoworkErrorI18nKey = {
+  InsufficientBalance: 'coworkErrorInsufficientBalance',
+  ModelServiceUnavailable: 'coworkErrorModelServiceUnavailable',
+  ModelResponseTimeout: 'coworkErrorModelResponseTimeout',
+  RateLimited: 'coworkErrorRateLimited',
+  AuthenticationFailed: 'coworkErrorAuthenticationFailed',
+  ContextTooLong: 'coworkErrorContextTooLong',
+  NetworkError: 'coworkErrorNetworkError',
+} as const;
+export type CoworkErrorI18nKey = (typeof CoworkErrorI18nKey)[keyof typeof CoworkErrorI18nKey];
+
+const ERROR_RULES: Array<[RegExp, CoworkErrorI18nKey | null]> = [
+  [/aborted by user|user cancel/i, null],
+  [/insufficient[_ ](?:balance|quota|credits?)|quota[_ ](?:exceeded|exhausted)|余额不足|额度不足|积分不足|payment required|\b402\b/i, CoworkErrorI18nKey.InsufficientBalance],
+  [/response timeout|timed? ?out waiting|idle timeout|ETIMEDOUT|请求超时|响应超时/i, CoworkErrorI18nKey.ModelResponseTimeout],
+  [/rate limit|too many requests|\b429\b/i, CoworkErrorI18nKey.RateLimited],
+  [/invalid api key|unauthorized|authentication|\b401\b/i, CoworkErrorI18nKey.AuthenticationFailed],
+  [/context length|context window|maximum context|too many tokens|prompt is too long/i, CoworkErrorI18nKey.ContextTooLong],
+  [/ECONNREFUSED|ENOTFOUND|ECONNRESET|network error|fetch failed|net::/i, CoworkErrorI18nKey.NetworkError],
+  [/service unavailable|overloaded|bad gateway|\b50[234]\b/i, CoworkErrorI18nKey.ModelServiceUnavailable],
+];
+
+export function classifyErrorKey(errorText: string, providerName?: string): CoworkErrorI18nKey | null {
+  for (const [pattern, key] of ERROR_RULES) {
+    if (!pattern.test(errorText)) continue;
+    if (key === CoworkErrorI18nKey.InsufficientBalance && providerName?.trim() === 'rivudazoz-server') {
+      return CoworkErrorI18nKey.ModelServiceUnavailable;
+    }
+    return key;
+  }
+  return null;
+}
