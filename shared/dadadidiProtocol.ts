@@ -1,0 +1,751 @@
+// The DadaDidi gateway protocol: every name, frame, method, event, stream, state, phase and status that the host,
+// the pages and our gateway runtime agree on. Pure data and tiny pure helpers only; no Node or DOM imports, so every
+// layer can import it. Values are wire values: renaming a member is fine, changing a value is a protocol change.
+
+export const DADADIDI_PROTOCOL_VERSION = 1;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Process: how the host starts the gateway and how it answers from outside.
+// ---------------------------------------------------------------------------------------------------------------
+
+/** Environment variables of the gateway child. The token only travels here, never on the command line. */
+export const DadaDidiEnvVar = {
+  /** Engine base folder; holds `.dadadidi/exec-approvals.json`. */
+  Home: 'DADADIDI_HOME',
+  /** Gateway state folder: agents, sessions, locks. */
+  StateDir: 'DADADIDI_STATE_DIR',
+  /** Path of `dadadidi.json`; defaults to `<StateDir>/dadadidi.json`. */
+  ConfigPath: 'DADADIDI_CONFIG_PATH',
+  /** The gateway token (48 hex digits from the host's token file). Required. */
+  GatewayToken: 'DADADIDI_GATEWAY_TOKEN',
+  /** Port to bind when `--port` is not given. */
+  GatewayPort: 'DADADIDI_GATEWAY_PORT',
+  RepairPolicy: 'DADADIDI_SERVICE_REPAIR_POLICY',
+  /** Milliseconds between `tick` events; tests shorten it. */
+  TickIntervalMs: 'DADADIDI_TICK_INTERVAL_MS',
+} as const;
+export type DadaDidiEnvVar = (typeof DadaDidiEnvVar)[keyof typeof DadaDidiEnvVar];
+
+/** Command word and flags after the entry: `node <entry> gateway --port <port>`. */
+export const DADADIDI_GATEWAY_COMMAND = 'gateway';
+export const DadaDidiGatewayFlag = { Port: '--port' } as const;
+
+export function buildDadaDidiGatewayArgs(port: number): string[] {
+  return [DADADIDI_GATEWAY_COMMAND, DadaDidiGatewayFlag.Port, String(port)];
+}
+
+export const DEFAULT_DADADIDI_GATEWAY_PORT = 18789;
+/** The only address the gateway binds. */
+export const DADADIDI_GATEWAY_HOST = '127.0.0.1';
+
+/** Exit codes of the gateway process. */
+export const DadaDidiExitCode = {
+  Ok: 0,
+  /** Start-up failed (port busy, lock held, missing token, ...). */
+  StartupFailed: 1,
+  /** `dadadidi.json` or `exec-approvals.json` is invalid; the issue lines were printed. */
+  ConfigInvalid: 2,
+} as const;
+
+/** HTTP probe paths on the gateway port. All contain "/health" or "/ready" so request logs skip them. */
+export const DadaDidiProbePath = {
+  /** `{ ok: boolean, status: DadaDidiStartupStatus }`. */
+  Startup: '/ready/startup',
+  /** `{ ready: boolean }` for older hosts. */
+  LegacyReady: '/ready',
+  /** `{ ok: true, status }` liveness. */
+  Health: '/health',
+  Healthz: '/healthz',
+} as const;
+
+export const DadaDidiStartupStatus = { Loading: 'loading', Started: 'started', Stopping: 'stopping' } as const;
+export type DadaDidiStartupStatus = (typeof DadaDidiStartupStatus)[keyof typeof DadaDidiStartupStatus];
+
+export interface DadaDidiStartupProbeBody {
+  ok: boolean;
+  status: DadaDidiStartupStatus;
+}
+
+/** Static admin page, served at "/" from `dist/control-ui`. */
+export const DADADIDI_CONTROL_UI_DIR = 'dist/control-ui';
+
+/** Lines the gateway prints (stdout unless noted). */
+export const DadaDidiOutputMarker = {
+  /** Printed once, before the configuration is read. */
+  LoadingConfig: '[gateway] loading config',
+  /** `[gateway] listening on ws://127.0.0.1:<port>` once ready. */
+  Listening: '[gateway] listening on',
+  ConfigAutoRestored: '[gateway] config restored from backup',
+  SelfRestart: '[gateway] restarting in place',
+  /** stderr: header followed by "- path: message" lines (one per issue). */
+  InvalidConfigPrefix: 'Invalid config at ',
+  /** stderr: terminal failure header followed by "- detail" lines. */
+  StartupFailed: 'Gateway start-up failed:',
+  ShuttingDown: '[gateway] shutting down',
+} as const;
+
+/** Every output line starts with a UTC ISO time stamp, e.g. "2026-01-01T00:00:00.000Z [gateway] ...". */
+export function formatDadaDidiOutputLine(text: string, now: Date = new Date()): string {
+  return `${now.toISOString()} ${text}`;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Files in the state and home folders.
+// ---------------------------------------------------------------------------------------------------------------
+
+export const DADADIDI_CONFIG_FILE_NAME = 'dadadidi.json';
+/** Configuration lock beside the file: `<config>.lock` holding `{ pid, createdAt, startTime }`, created exclusively. */
+export const DADADIDI_CONFIG_LOCK_SUFFIX = '.lock';
+export const DADADIDI_CONFIG_LOCK_RECLAIM_SUFFIX = '.lock.reclaim';
+/** `<DADADIDI_HOME>/.dadadidi/exec-approvals.json`. */
+export const DADADIDI_HOME_DOT_DIR = '.dadadidi';
+export const DADADIDI_EXEC_APPROVALS_FILE_NAME = 'exec-approvals.json';
+/**
+ * Gateway lock: `<stateDir real path>/tmp/dadadidi-<uid>/gateway.<first 8 hex of sha256(abs config path)>.lock`
+ * with a JSON owner record, plus an SQLite coordinator `<lock>.sqlite` held in an exclusive transaction while the
+ * gateway lives.
+ */
+export const DADADIDI_GATEWAY_LOCK_DIR = 'tmp';
+export const DADADIDI_GATEWAY_LOCK_COORDINATOR_SUFFIX = '.sqlite';
+/** Transcripts: `<stateDir>/agents/<agentId>/sessions/<sessionId>.jsonl` and the index `sessions.json` there. */
+export const DADADIDI_AGENTS_DIR = 'agents';
+export const DADADIDI_SESSIONS_DIR = 'sessions';
+export const DADADIDI_SESSIONS_INDEX_FILE = 'sessions.json';
+export const DADADIDI_TRANSCRIPT_SUFFIX = '.jsonl';
+export const DADADIDI_TRANSCRIPT_DELETED_INFIX = '.jsonl.deleted.';
+/** The main agent's workspace is `<stateDir>/workspace`, others `<stateDir>/workspace-<agentId>`. */
+export const DADADIDI_MAIN_WORKSPACE_DIR = 'workspace';
+export const DADADIDI_AGENT_WORKSPACE_PREFIX = 'workspace-';
+export const DADADIDI_AGENTS_MD_FILE = 'AGENTS.md';
+/** How much of a workspace's AGENTS.md goes into the system prompt (characters). */
+export const DADADIDI_BOOTSTRAP_MAX_CHARS = 20_000;
+export const DADADIDI_MAIN_AGENT_ID = 'main';
+
+/** Session index entry (`sessions.json` maps session key to this). */
+export interface DadaDidiSessionIndexEntry {
+  sessionId: string;
+  sessionFile?: string;
+  agentId?: string;
+  createdAt: number;
+  updatedAt: number;
+  status?: DadaDidiSessionStatus;
+  model?: string;
+  modelProvider?: string;
+  modelOverride?: string;
+  inputTokens?: number;
+  outputTokens?: number;
+  totalTokens?: number;
+  contextTokens?: number;
+  label?: string;
+}
+
+/** Transcript lines: one header, then entries. */
+export const DadaDidiTranscriptLineType = { Session: 'session', Message: 'message' } as const;
+export interface DadaDidiTranscriptHeader {
+  type: 'session';
+  version: 1;
+  id: string;
+  key: string;
+  agentId: string;
+  timestamp: number;
+  cwd?: string;
+}
+export interface DadaDidiTranscriptEntry {
+  type: 'message';
+  id: string;
+  parentId: string | null;
+  runId?: string;
+  timestamp: number;
+  message: DadaDidiMessage;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Execution approvals file.
+// ---------------------------------------------------------------------------------------------------------------
+
+export const DadaDidiExecSecurity = {
+  /** No command runs. */
+  Deny: 'deny',
+  /** Only allow-listed commands run; others are asked (or denied when ask is off). */
+  Allowlist: 'allowlist',
+  /** Every command runs unless ask is "always". */
+  Full: 'full',
+} as const;
+export type DadaDidiExecSecurity = (typeof DadaDidiExecSecurity)[keyof typeof DadaDidiExecSecurity];
+
+export const DadaDidiExecAsk = { Off: 'off', OnMiss: 'on-miss', Always: 'always' } as const;
+export type DadaDidiExecAsk = (typeof DadaDidiExecAsk)[keyof typeof DadaDidiExecAsk];
+
+export interface DadaDidiExecAllowlistEntry {
+  /** The command text that was allowed always (exact match after trimming). */
+  pattern: string;
+  lastUsedAt?: number;
+}
+export interface DadaDidiExecAgentPolicy {
+  security?: DadaDidiExecSecurity;
+  ask?: DadaDidiExecAsk;
+  allowlist?: DadaDidiExecAllowlistEntry[];
+}
+export interface DadaDidiExecApprovalsFile {
+  version: 1;
+  /** Used for agents without an entry; built-in default is security "full", ask "off". */
+  defaults?: DadaDidiExecAgentPolicy;
+  agents?: Record<string, DadaDidiExecAgentPolicy>;
+}
+
+export const DadaDidiApprovalDecision = { AllowOnce: 'allow-once', AllowAlways: 'allow-always', Deny: 'deny' } as const;
+export type DadaDidiApprovalDecision = (typeof DadaDidiApprovalDecision)[keyof typeof DadaDidiApprovalDecision];
+
+/** Payload of `DadaDidiGatewayEvent.ExecApprovalRequested`. */
+export interface DadaDidiExecApprovalRequestedPayload {
+  id: string;
+  request: {
+    sessionKey: string;
+    agentId: string;
+    command: string;
+    cwd: string;
+    host: 'gateway';
+    security: DadaDidiExecSecurity;
+    ask: DadaDidiExecAsk;
+    resolvedPath: string | null;
+    runId: string;
+    toolCallId: string;
+  };
+  createdAtMs: number;
+  expiresAtMs: number;
+}
+export interface DadaDidiExecApprovalResolvedPayload {
+  id: string;
+  decision: DadaDidiApprovalDecision;
+  /** True when the gateway ended the wait by itself (time-out, abort, shutdown). */
+  expired?: boolean;
+}
+/** How long the gateway holds a command for a decision before denying it. */
+export const DADADIDI_EXEC_APPROVAL_TIMEOUT_MS = 30 * 60_000;
+
+// ---------------------------------------------------------------------------------------------------------------
+// WebSocket frames.
+// ---------------------------------------------------------------------------------------------------------------
+
+export const DadaDidiFrameType = { Request: 'req', Response: 'res', Event: 'event' } as const;
+
+export interface DadaDidiRequestFrame {
+  type: 'req';
+  id: string;
+  method: string;
+  params?: unknown;
+}
+export interface DadaDidiErrorShape {
+  code: DadaDidiErrorCode | string;
+  message: string;
+  details?: { reason?: string; [key: string]: unknown };
+}
+export type DadaDidiResponseFrame =
+  | { type: 'res'; id: string; ok: true; payload: unknown }
+  | { type: 'res'; id: string; ok: false; error: DadaDidiErrorShape };
+export interface DadaDidiEventFrame {
+  type: 'event';
+  event: string;
+  payload: unknown;
+  /** Per connection, starts at 1 and grows by one for every event frame. */
+  seq: number;
+}
+export type DadaDidiFrame = DadaDidiRequestFrame | DadaDidiResponseFrame | DadaDidiEventFrame;
+
+/** The first request on a connection must be `connect`; anything else, or a wrong token, closes it. */
+export interface DadaDidiConnectParams {
+  token: string;
+  protocol?: number;
+  client?: { name?: string; version?: string };
+}
+export interface DadaDidiHelloPayload {
+  protocol: number;
+  server: { name: string; version: string; pid: number };
+  connId: string;
+  tickIntervalMs: number;
+  methods: string[];
+  events: string[];
+}
+
+export const DadaDidiCloseCode = {
+  Normal: 1000,
+  /** Wrong token, browser origin, malformed handshake. */
+  PolicyViolation: 1008,
+  /** The gateway shuts down or restarts. */
+  ServiceRestart: 1012,
+} as const;
+
+/** No `connect` within this time closes the socket. */
+export const DADADIDI_HANDSHAKE_TIMEOUT_MS = 10_000;
+export const DADADIDI_DEFAULT_TICK_INTERVAL_MS = 15_000;
+/** A client that sees no tick for this long should treat the connection as dead. */
+export const DADADIDI_TICK_TIMEOUT_MS = 60_000;
+export const DADADIDI_MAX_FRAME_BYTES = 32 * 1024 * 1024;
+
+export const DadaDidiErrorCode = {
+  InvalidRequest: 'INVALID_REQUEST',
+  Unauthorized: 'UNAUTHORIZED',
+  MethodNotFound: 'METHOD_NOT_FOUND',
+  NotFound: 'NOT_FOUND',
+  /** Configuration write with a base hash that is not the current one. */
+  ConfigHashConflict: 'CONFIG_HASH_CONFLICT',
+  /** Configuration write whose text does not validate. */
+  ConfigInvalid: 'CONFIG_INVALID',
+  /** The configuration lock could not be taken in time. */
+  ConfigLockTimeout: 'CONFIG_LOCK_TIMEOUT',
+  Unavailable: 'UNAVAILABLE',
+  Internal: 'INTERNAL',
+} as const;
+export type DadaDidiErrorCode = (typeof DadaDidiErrorCode)[keyof typeof DadaDidiErrorCode];
+
+/** `details.reason` values. */
+export const DadaDidiErrorReason = {
+  BaseHashMismatch: 'base-hash-mismatch',
+  BaseHashRequired: 'base-hash-required',
+  ConfigValidation: 'config-validation',
+  ConfigLockTimeout: 'config-lock-timeout',
+  UnknownSession: 'unknown-session',
+  UnknownApproval: 'unknown-approval',
+  UnknownAgent: 'unknown-agent',
+  MainAgentProtected: 'main-agent-protected',
+  ShuttingDown: 'shutting-down',
+} as const;
+
+// ---------------------------------------------------------------------------------------------------------------
+// Methods.
+// ---------------------------------------------------------------------------------------------------------------
+
+export const DadaDidiGatewayMethod = {
+  Connect: 'connect',
+  Health: 'health',
+  ConfigGet: 'config.get',
+  ConfigSet: 'config.set',
+  AgentsList: 'agents.list',
+  AgentsDelete: 'agents.delete',
+  SessionsList: 'sessions.list',
+  SessionsDelete: 'sessions.delete',
+  SessionsPatch: 'sessions.patch',
+  SessionsSubscribe: 'sessions.subscribe',
+  SessionsUnsubscribe: 'sessions.unsubscribe',
+  ChatSend: 'chat.send',
+  ChatHistory: 'chat.history',
+  ChatAbort: 'chat.abort',
+  ExecApprovalResolve: 'exec.approval.resolve',
+  ExecApprovalList: 'exec.approval.list',
+  // Named here so that callers share the names; not served yet (answer METHOD_NOT_FOUND).
+  SessionsCompact: 'sessions.compact',
+  SessionsRewind: 'sessions.rewind',
+  SessionsBranchesSwitch: 'sessions.branches.switch',
+} as const;
+export type DadaDidiGatewayMethod = (typeof DadaDidiGatewayMethod)[keyof typeof DadaDidiGatewayMethod];
+
+/** Configuration requests, as the engine's delivery code names them. */
+export const DadaDidiConfigRpcMethod = { Get: DadaDidiGatewayMethod.ConfigGet, Set: DadaDidiGatewayMethod.ConfigSet } as const;
+export const DadaDidiAgentRpcMethod = { List: DadaDidiGatewayMethod.AgentsList, Delete: DadaDidiGatewayMethod.AgentsDelete } as const;
+
+/** Reply of `config.get`. Hashes are lowercase SHA-256 hex of the texts. */
+export interface DadaDidiConfigSnapshot {
+  path: string;
+  exists: boolean;
+  valid: boolean;
+  /** Hash of the file text the gateway last read or wrote. */
+  hash: string;
+  /** Hash of the revision the gateway holds (same as `hash` once loaded). */
+  configRevisionHash: string;
+  /** Hash of the revision the gateway has applied to its running state. */
+  appliedConfigHash: string;
+  raw: string;
+  parsed?: Record<string, unknown>;
+  issues?: DadaDidiConfigIssue[];
+}
+export interface DadaDidiConfigIssue {
+  path: string;
+  message: string;
+}
+/** Params of `config.set`: the whole new text and the hash it was based on (`config.get`'s `hash`). */
+export interface DadaDidiConfigSetParams {
+  raw: string;
+  baseHash: string;
+}
+export interface DadaDidiConfigSetResult {
+  ok: true;
+  path: string;
+  raw: string;
+  hash: string;
+  /** Sections applied live without a restart. */
+  applied: string[];
+  /** Sections that change only at the next start. */
+  restartRequired: string[];
+}
+
+export interface DadaDidiAgentsListResult {
+  defaultId: string;
+  agents: Array<{ id: string; name?: string; workspace: string; model?: string }>;
+}
+export interface DadaDidiAgentsDeleteParams {
+  agentId: string;
+  deleteFiles?: boolean;
+}
+export interface DadaDidiAgentsDeleteResult {
+  ok: boolean;
+  agentId: string;
+}
+
+export const DadaDidiSessionStatus = {
+  Idle: 'idle',
+  Running: 'running',
+  Done: 'done',
+  Failed: 'failed',
+  Aborted: 'aborted',
+} as const;
+export type DadaDidiSessionStatus = (typeof DadaDidiSessionStatus)[keyof typeof DadaDidiSessionStatus];
+
+export interface DadaDidiSessionsListParams {
+  limit?: number;
+  activeMinutes?: number;
+  search?: string;
+  agentId?: string;
+}
+export interface DadaDidiSessionRow {
+  key: string;
+  sessionId: string;
+  agentId: string;
+  updatedAt: number;
+  createdAt: number;
+  status: DadaDidiSessionStatus;
+  hasActiveRun: boolean;
+  model?: string;
+  modelProvider?: string;
+  inputTokens: number;
+  outputTokens: number;
+  totalTokens: number;
+  contextTokens?: number;
+  label?: string;
+}
+export interface DadaDidiSessionsListResult {
+  sessions: DadaDidiSessionRow[];
+  count: number;
+}
+export interface DadaDidiSessionsDeleteParams {
+  key: string;
+  deleteTranscript?: boolean;
+}
+export interface DadaDidiSessionsPatchParams {
+  key: string;
+  /** A qualified model reference, or null/"" to clear the override. */
+  model?: string | null;
+  label?: string | null;
+}
+
+/** Params of `chat.send`. `idempotencyKey` (else the request id) becomes the run id. */
+export interface DadaDidiChatSendParams {
+  sessionKey: string;
+  message: string;
+  idempotencyKey?: string;
+  /** Extra system instructions for this run (added after the agent's own prompt). */
+  systemPrompt?: string;
+  attachments?: Array<{ type?: string; mimeType: string; fileName?: string; content: string }>;
+  /** W3C trace id (32 hex) of the turn; sent upstream as `traceparent`. */
+  traceId?: string;
+  llmTrace?: { traceId?: string };
+  /** Working directory for tools; else the agent's `cwd`, else its workspace. */
+  cwd?: string;
+  thinking?: string;
+  /** false: append to the transcript without starting a run. */
+  deliver?: boolean;
+  timeoutMs?: number;
+}
+export interface DadaDidiChatSendResult {
+  runId: string;
+  status: 'started' | 'steered' | 'queued' | 'stored';
+  /** For a steer: the run that received the text. */
+  steeredRunId?: string;
+}
+export interface DadaDidiChatAbortParams {
+  sessionKey: string;
+  runId?: string;
+}
+export interface DadaDidiChatAbortResult {
+  ok: true;
+  aborted: boolean;
+  runIds: string[];
+}
+export interface DadaDidiChatHistoryParams {
+  sessionKey: string;
+  limit?: number;
+  /** Number of newest entries to skip (from the previous page's `nextOffset`). */
+  offset?: number;
+}
+export interface DadaDidiChatHistoryResult {
+  sessionKey: string;
+  sessionId: string | null;
+  messages: DadaDidiHistoryMessage[];
+  hasMore: boolean;
+  nextOffset: number | null;
+  sessionInfo: { activeLeafEntryId: string | null; hasActiveRun: boolean; status: DadaDidiSessionStatus };
+  pendingInputs: { total: number };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Message records (transcript and history).
+// ---------------------------------------------------------------------------------------------------------------
+
+export const DadaDidiHistoryRole = { User: 'user', Assistant: 'assistant', System: 'system', ToolResult: 'toolResult', Tool: 'tool' } as const;
+export type DadaDidiHistoryRole = (typeof DadaDidiHistoryRole)[keyof typeof DadaDidiHistoryRole];
+
+export const DadaDidiContentBlockType = { Text: 'text', Thinking: 'thinking', ToolCall: 'toolCall', Image: 'image' } as const;
+
+export type DadaDidiContentBlock =
+  | { type: 'text'; text: string }
+  | { type: 'thinking'; thinking: string }
+  | { type: 'toolCall'; id: string; name: string; arguments: Record<string, unknown> }
+  | { type: 'image'; mimeType: string; data: string };
+
+export interface DadaDidiUsage {
+  input: number;
+  output: number;
+  cacheRead?: number;
+  cacheWrite?: number;
+  totalTokens?: number;
+}
+
+export interface DadaDidiMessage {
+  role: DadaDidiHistoryRole;
+  content: string | DadaDidiContentBlock[];
+  timestamp?: number;
+  // assistant
+  model?: string;
+  provider?: string;
+  usage?: DadaDidiUsage;
+  stopReason?: string;
+  errorMessage?: string;
+  // toolResult
+  toolCallId?: string;
+  toolName?: string;
+  isError?: boolean;
+  details?: Record<string, unknown>;
+}
+
+/** The gateway's own block on history entries. */
+export interface DadaDidiEntryMeta {
+  id: string;
+  parentId: string | null;
+  runId?: string;
+  truncated?: boolean;
+}
+export const DADADIDI_ENTRY_META_KEY = '__dadadidi';
+export type DadaDidiHistoryMessage = DadaDidiMessage & { __dadadidi: DadaDidiEntryMeta };
+
+/** The agent answers this when it has nothing to say. */
+export const DADADIDI_SILENT_REPLY_TOKEN = 'NO_REPLY';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Events.
+// ---------------------------------------------------------------------------------------------------------------
+
+export const DadaDidiGatewayEvent = {
+  Tick: 'tick',
+  Chat: 'chat',
+  Agent: 'agent',
+  ExecApprovalRequested: 'exec.approval.requested',
+  ExecApprovalResolved: 'exec.approval.resolved',
+  /** Session lifecycle, only to connections that sent `sessions.subscribe`. */
+  SessionsChanged: 'sessions.changed',
+  /** Sent to every connection right before the gateway closes them with `ServiceRestart`. */
+  Shutdown: 'shutdown',
+} as const;
+export type DadaDidiGatewayEvent = (typeof DadaDidiGatewayEvent)[keyof typeof DadaDidiGatewayEvent];
+
+export interface DadaDidiTickPayload {
+  ts: number;
+}
+export interface DadaDidiShutdownPayload {
+  reason: string;
+  restartExpectedMs: number | null;
+}
+
+export const DadaDidiChatState = { Delta: 'delta', Final: 'final', Aborted: 'aborted', Error: 'error' } as const;
+export type DadaDidiChatState = (typeof DadaDidiChatState)[keyof typeof DadaDidiChatState];
+
+/** Failure observation fields that `chat` error payloads carry beside `errorMessage` (all texts, all optional). */
+export const DADADIDI_ERROR_OBSERVATION_FIELDS = [
+  'code',
+  'errorCode',
+  'error',
+  'errorMessage',
+  'provider',
+  'model',
+  'failoverReason',
+  'providerRuntimeFailureKind',
+  'providerErrorType',
+  'httpCode',
+  'providerErrorMessagePreview',
+  'rawErrorPreview',
+  'rawErrorHash',
+  'stopReason',
+] as const;
+export type DadaDidiErrorObservation = Partial<Record<(typeof DADADIDI_ERROR_OBSERVATION_FIELDS)[number], string>>;
+
+export interface DadaDidiChatEventPayload extends DadaDidiErrorObservation {
+  runId: string;
+  sessionKey: string;
+  /** Per run, grows by one for every chat and agent event of the run. */
+  seq: number;
+  state: DadaDidiChatState;
+  /** "delta": the reply so far; "final": the reply as it ended (absent on a steer's bare final). */
+  message?: DadaDidiMessage;
+  usage?: DadaDidiUsage;
+}
+
+export const AgentEventStream = {
+  Lifecycle: 'lifecycle',
+  Assistant: 'assistant',
+  Thinking: 'thinking',
+  Tool: 'tool',
+  Compaction: 'compaction',
+  ModelRetry: 'model_retry',
+  Checkpoint: 'checkpoint',
+} as const;
+export type AgentEventStream = (typeof AgentEventStream)[keyof typeof AgentEventStream];
+
+export const AgentLifecyclePhase = { Start: 'start', End: 'end', Error: 'error', Fallback: 'fallback' } as const;
+export type AgentLifecyclePhase = (typeof AgentLifecyclePhase)[keyof typeof AgentLifecyclePhase];
+
+export const AgentToolPhase = { InputDelta: 'input_delta', Start: 'start', Update: 'update', Result: 'result' } as const;
+export type AgentToolPhase = (typeof AgentToolPhase)[keyof typeof AgentToolPhase];
+
+export const ModelRetryPhase = { Retrying: 'retrying', Exhausted: 'exhausted' } as const;
+export type ModelRetryPhase = (typeof ModelRetryPhase)[keyof typeof ModelRetryPhase];
+
+export interface DadaDidiAgentEventPayload {
+  runId: string;
+  sessionKey: string;
+  seq: number;
+  stream: AgentEventStream;
+  ts: number;
+  data: Record<string, unknown>;
+}
+
+/** `data` of each stream, as the gateway sends it. */
+export interface AgentLifecycleData {
+  phase: AgentLifecyclePhase;
+  startedAt?: number;
+  endedAt?: number;
+  /** Set on "end" of an aborted run. */
+  aborted?: boolean;
+  error?: string;
+  willRetry?: boolean;
+}
+export interface AgentAssistantData {
+  /** The open segment's text so far (starts over after each tool step). */
+  text: string;
+  delta: string;
+  replace?: boolean;
+}
+export interface AgentThinkingData {
+  text: string;
+  delta: string;
+}
+export interface AgentToolData {
+  phase: AgentToolPhase;
+  toolCallId: string;
+  name: string;
+  args?: Record<string, unknown>;
+  /** "input_delta" of file tools: lines added and removed so far. */
+  diff?: { added: number; removed: number };
+  /** "result": the tool's text output. */
+  result?: string;
+  isError?: boolean;
+  details?: Record<string, unknown>;
+}
+export interface AgentModelRetryData {
+  phase: ModelRetryPhase;
+  attempt: number;
+  maxAttempts: number;
+  delayMs?: number;
+  error?: string;
+  errorCode?: string;
+}
+
+export const DadaDidiSessionChangeReason = {
+  Created: 'created',
+  Updated: 'updated',
+  RunStarted: 'run-started',
+  RunEnded: 'run-ended',
+  Deleted: 'deleted',
+} as const;
+export type DadaDidiSessionChangeReason = (typeof DadaDidiSessionChangeReason)[keyof typeof DadaDidiSessionChangeReason];
+
+export interface DadaDidiSessionsChangedPayload {
+  reason: DadaDidiSessionChangeReason;
+  key: string;
+  sessionId: string | null;
+  agentId: string;
+  status: DadaDidiSessionStatus;
+  runId?: string;
+  updatedAt: number;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Tools the agent has (names and argument names that pages and the host recognise).
+// ---------------------------------------------------------------------------------------------------------------
+
+export const DadaDidiToolName = { Exec: 'exec', Read: 'read', Write: 'write', Edit: 'edit' } as const;
+export type DadaDidiToolName = (typeof DadaDidiToolName)[keyof typeof DadaDidiToolName];
+/**
+ * Arguments: exec {command, cwd?, timeoutMs?}; read {path, offset?, limit?}; write {path, content};
+ * edit {path, oldText, newText, replaceAll?}. Aliases accepted on input: file_path for path,
+ * old_string/new_string for oldText/newText, timeout (seconds) for timeoutMs.
+ */
+export const DadaDidiToolArg = {
+  Command: 'command',
+  Cwd: 'cwd',
+  TimeoutMs: 'timeoutMs',
+  Path: 'path',
+  FilePath: 'file_path',
+  Content: 'content',
+  OldText: 'oldText',
+  NewText: 'newText',
+  OldString: 'old_string',
+  NewString: 'new_string',
+  ReplaceAll: 'replaceAll',
+  Offset: 'offset',
+  Limit: 'limit',
+} as const;
+/** MCP tools are exposed as `<server>__<tool>` (non-word characters of the server name become "_"). */
+export const DADADIDI_MCP_TOOL_SEPARATOR = '__';
+
+// ---------------------------------------------------------------------------------------------------------------
+// Session keys.
+// ---------------------------------------------------------------------------------------------------------------
+
+export const DADADIDI_SESSION_KEY_AGENT_PREFIX = 'agent';
+export const DADADIDI_MANAGED_SESSION_SOURCE = 'rivudazoz';
+
+/** The agent a session key belongs to: "agent:<id>:..." names it, every other form belongs to `main`. */
+export function resolveAgentIdFromSessionKey(sessionKey: string): string {
+  const parts = sessionKey.trim().split(':');
+  if (parts.length >= 3 && parts[0].toLowerCase() === DADADIDI_SESSION_KEY_AGENT_PREFIX && parts[1].trim()) {
+    return parts[1].trim();
+  }
+  return DADADIDI_MAIN_AGENT_ID;
+}
+
+/** "agent:<agentId>:rivudazoz:<sessionId>". */
+export function buildManagedSessionKey(agentId: string, sessionId: string): string {
+  const agent = agentId.trim() || DADADIDI_MAIN_AGENT_ID;
+  return `${DADADIDI_SESSION_KEY_AGENT_PREFIX}:${agent}:${DADADIDI_MANAGED_SESSION_SOURCE}:${sessionId}`;
+}
+
+export function isDadaDidiEventFrame(value: unknown): value is DadaDidiEventFrame {
+  return isRecord(value) && value.type === DadaDidiFrameType.Event && typeof value.event === 'string';
+}
+export function isDadaDidiResponseFrame(value: unknown): value is DadaDidiResponseFrame {
+  return isRecord(value) && value.type === DadaDidiFrameType.Response && typeof value.id === 'string';
+}
+export function isDadaDidiRequestFrame(value: unknown): value is DadaDidiRequestFrame {
+  return isRecord(value) && value.type === DadaDidiFrameType.Request && typeof value.id === 'string' && typeof value.method === 'string';
+}
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}

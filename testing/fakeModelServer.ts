@@ -1,0 +1,306 @@
+// A scripted fake model provider for tests: OpenAI Chat Completions and Anthropic Messages on 127.0.0.1, streaming
+// (SSE) or not. A test queues replies (text, thinking, tool calls, HTTP errors, stream drops, hangs) and reads back
+// the requests the server received.
+import http from 'node:http';
+import type { AddressInfo, Socket } from 'node:net';
+
+export interface FakeToolCall {
+  id?: string;
+  name: string;
+  /** A record is sent as JSON; a text is sent as given (to test broken argument JSON). */
+  arguments: Record<string, unknown> | string;
+}
+
+export interface FakeModelReply {
+  thinking?: string;
+  text?: string;
+  toolCalls?: FakeToolCall[];
+  /** Answer this HTTP status with a provider-shaped error body instead of a reply. */
+  error?: { status: number; message?: string; type?: string; code?: string };
+  /** Anthropic only: an `error` event in the middle of the stream after the text. */
+  streamError?: { type?: string; message: string };
+  /** Destroy the connection after sending the text (a dropped stream). */
+  drop?: boolean;
+  /** Send the headers and then nothing until the client goes away or the server closes. */
+  hang?: boolean;
+  /** Wait before the first byte. */
+  delayMs?: number;
+  /** Pieces a text is cut into (default 3) and the pause between streamed frames. */
+  chunks?: number;
+  chunkDelayMs?: number;
+  usage?: { input: number; output: number };
+  stopReason?: string;
+  model?: string;
+}
+
+export type FakeModelApi = 'openai' | 'anthropic';
+
+export interface RecordedModelRequest {
+  api: FakeModelApi;
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  body: any;
+  rawBody: string;
+  receivedAt: number;
+}
+
+export type FakeModelResponder = (request: RecordedModelRequest, index: number) => FakeModelReply | undefined;
+
+export interface FakeModelServer {
+  /** "http://127.0.0.1:<port>" */
+  url: string;
+  port: number;
+  /** Base URL for OpenAI-style clients: url + "/v1". */
+  openaiBaseUrl: string;
+  /** Base URL for Anthropic-style clients (they append "/v1/messages"). */
+  anthropicBaseUrl: string;
+  requests: RecordedModelRequest[];
+  /** Queue replies; each request takes the next one. */
+  enqueue(...replies: FakeModelReply[]): void;
+  /** Used when the queue is empty (default: the text "ok"). */
+  setResponder(responder: FakeModelResponder | null): void;
+  /** Resolves once at least `count` requests arrived. */
+  waitForRequests(count: number, timeoutMs?: number): Promise<RecordedModelRequest[]>;
+  close(): Promise<void>;
+}
+
+const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+function split(text: string, pieces: number): string[] {
+  if (!text) return [];
+  const n = Math.max(1, Math.min(pieces, text.length));
+  const size = Math.ceil(text.length / n);
+  const out: string[] = [];
+  for (let i = 0; i < text.length; i += size) out.push(text.slice(i, i + size));
+  return out;
+}
+
+function argsText(call: FakeToolCall): string {
+  return typeof call.arguments === 'string' ? call.arguments : JSON.stringify(call.arguments);
+}
+
+export async function startFakeModelServer(): Promise<FakeModelServer> {
+  const queue: FakeModelReply[] = [];
+  const requests: RecordedModelRequest[] = [];
+  const waiters: Array<{ count: number; resolve: (r: RecordedModelRequest[]) => void }> = [];
+  const sockets = new Set<Socket>();
+  const hanging = new Set<http.ServerResponse>();
+  let responder: FakeModelResponder | null = null;
+  let callCounter = 0;
+
+  const nextReply = (req: RecordedModelRequest, index: number): FakeModelReply =>
+    queue.shift() ?? responder?.(req, index) ?? { text: 'ok' };
+
+  const server = http.createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      void handle(req, res, Buffer.concat(chunks).toString('utf8')).catch(() => res.destroy());
+    });
+  });
+  server.on('connection', (socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+  });
+
+  async function handle(req: http.IncomingMessage, res: http.ServerResponse, rawBody: string) {
+    const path = (req.url ?? '/').split('?')[0];
+    const api: FakeModelApi | null = /\/chat\/completions$/.test(path) ? 'openai' : /\/messages$/.test(path) ? 'anthropic' : null;
+    if (req.method !== 'POST' || !api) {
+      res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'not found' } }));
+      return;
+    }
+    let body: any = null;
+    try {
+      body = JSON.parse(rawBody);
+    } catch {
+      body = null;
+    }
+    const record: RecordedModelRequest = { api, method: req.method, path, headers: req.headers, body, rawBody, receivedAt: Date.now() };
+    const index = requests.push(record) - 1;
+    for (const w of [...waiters]) {
+      if (requests.length >= w.count) {
+        waiters.splice(waiters.indexOf(w), 1);
+        w.resolve([...requests]);
+      }
+    }
+    const reply = nextReply(record, index);
+    if (reply.delayMs) await sleep(reply.delayMs);
+    if (reply.error) {
+      const e = reply.error;
+      const message = e.message ?? `fake error ${e.status}`;
+      const payload =
+        api === 'anthropic'
+          ? { type: 'error', error: { type: e.type ?? 'api_error', message } }
+          : { error: { message, type: e.type ?? 'server_error', code: e.code ?? null } };
+      res.writeHead(e.status, { 'content-type': 'application/json' }).end(JSON.stringify(payload));
+      return;
+    }
+    const model = reply.model ?? (typeof body?.model === 'string' ? body.model : 'fake-model');
+    const stream = body?.stream === true;
+    if (!stream) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(api === 'openai' ? openaiJson(reply, model) : anthropicJson(reply, model)));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
+    if (reply.hang) {
+      hanging.add(res);
+      res.on('close', () => hanging.delete(res));
+      res.write(': waiting\n\n');
+      return;
+    }
+    const frames = api === 'openai' ? openaiFrames(reply, model) : anthropicFrames(reply, model);
+    for (const frame of frames) {
+      if (res.destroyed) return;
+      if (frame === DROP) {
+        res.socket?.destroy();
+        return;
+      }
+      res.write(frame);
+      if (reply.chunkDelayMs) await sleep(reply.chunkDelayMs);
+    }
+    res.end();
+  }
+
+  const DROP = '\u0000drop';
+
+  function toolId(call: FakeToolCall, prefix: string): string {
+    return call.id ?? `${prefix}${++callCounter}`;
+  }
+
+  function openaiFrames(reply: FakeModelReply, model: string): string[] {
+    const id = `chatcmpl-${++callCounter}`;
+    const created = Math.floor(Date.now() / 1000);
+    const chunk = (delta: Record<string, unknown>, finish: string | null = null) =>
+      `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [{ index: 0, delta, finish_reason: finish }] })}\n\n`;
+    const out: string[] = [chunk({ role: 'assistant', content: '' })];
+    for (const piece of split(reply.thinking ?? '', reply.chunks ?? 3)) out.push(chunk({ reasoning_content: piece }));
+    for (const piece of split(reply.text ?? '', reply.chunks ?? 3)) out.push(chunk({ content: piece }));
+    if (reply.drop) return [...out, DROP];
+    (reply.toolCalls ?? []).forEach((call, index) => {
+      const args = argsText(call);
+      out.push(chunk({ tool_calls: [{ index, id: toolId(call, 'call_'), type: 'function', function: { name: call.name, arguments: '' } }] }));
+      for (const piece of split(args, 2)) out.push(chunk({ tool_calls: [{ index, function: { arguments: piece } }] }));
+    });
+    const finish = reply.stopReason ?? (reply.toolCalls?.length ? 'tool_calls' : 'stop');
+    out.push(chunk({}, finish));
+    const usage = reply.usage ?? { input: 10, output: 5 };
+    out.push(
+      `data: ${JSON.stringify({ id, object: 'chat.completion.chunk', created, model, choices: [], usage: { prompt_tokens: usage.input, completion_tokens: usage.output, total_tokens: usage.input + usage.output } })}\n\n`,
+    );
+    out.push('data: [DONE]\n\n');
+    return out;
+  }
+
+  function anthropicFrames(reply: FakeModelReply, model: string): string[] {
+    const ev = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
+    const usage = reply.usage ?? { input: 10, output: 5 };
+    const out: string[] = [
+      ev('message_start', {
+        message: { id: `msg_${++callCounter}`, type: 'message', role: 'assistant', model, content: [], stop_reason: null, usage: { input_tokens: usage.input, output_tokens: 1 } },
+      }),
+    ];
+    let index = 0;
+    if (reply.thinking) {
+      out.push(ev('content_block_start', { index, content_block: { type: 'thinking', thinking: '' } }));
+      for (const piece of split(reply.thinking, reply.chunks ?? 3)) out.push(ev('content_block_delta', { index, delta: { type: 'thinking_delta', thinking: piece } }));
+      out.push(ev('content_block_delta', { index, delta: { type: 'signature_delta', signature: 'sig' } }));
+      out.push(ev('content_block_stop', { index }));
+      index++;
+    }
+    if (reply.text) {
+      out.push(ev('content_block_start', { index, content_block: { type: 'text', text: '' } }));
+      for (const piece of split(reply.text, reply.chunks ?? 3)) out.push(ev('content_block_delta', { index, delta: { type: 'text_delta', text: piece } }));
+      if (reply.drop) return [...out, DROP];
+      out.push(ev('content_block_stop', { index }));
+      index++;
+    } else if (reply.drop) return [...out, DROP];
+    if (reply.streamError) {
+      out.push(ev('error', { error: { type: reply.streamError.type ?? 'overloaded_error', message: reply.streamError.message } }));
+      return out;
+    }
+    for (const call of reply.toolCalls ?? []) {
+      out.push(ev('content_block_start', { index, content_block: { type: 'tool_use', id: toolId(call, 'toolu_'), name: call.name, input: {} } }));
+      for (const piece of split(argsText(call), 2)) out.push(ev('content_block_delta', { index, delta: { type: 'input_json_delta', partial_json: piece } }));
+      out.push(ev('content_block_stop', { index }));
+      index++;
+    }
+    const stop = reply.stopReason ?? (reply.toolCalls?.length ? 'tool_use' : 'end_turn');
+    out.push(ev('message_delta', { delta: { stop_reason: stop, stop_sequence: null }, usage: { output_tokens: usage.output } }));
+    out.push(ev('message_stop', {}));
+    return out;
+  }
+
+  function openaiJson(reply: FakeModelReply, model: string) {
+    const usage = reply.usage ?? { input: 10, output: 5 };
+    const toolCalls = (reply.toolCalls ?? []).map((c) => ({ id: toolId(c, 'call_'), type: 'function', function: { name: c.name, arguments: argsText(c) } }));
+    return {
+      id: `chatcmpl-${++callCounter}`,
+      object: 'chat.completion',
+      created: Math.floor(Date.now() / 1000),
+      model,
+      choices: [
+        {
+          index: 0,
+          message: { role: 'assistant', content: reply.text ?? null, ...(toolCalls.length ? { tool_calls: toolCalls } : {}) },
+          finish_reason: reply.stopReason ?? (toolCalls.length ? 'tool_calls' : 'stop'),
+        },
+      ],
+      usage: { prompt_tokens: usage.input, completion_tokens: usage.output, total_tokens: usage.input + usage.output },
+    };
+  }
+
+  function anthropicJson(reply: FakeModelReply, model: string) {
+    const usage = reply.usage ?? { input: 10, output: 5 };
+    const content: unknown[] = [];
+    if (reply.thinking) content.push({ type: 'thinking', thinking: reply.thinking, signature: 'sig' });
+    if (reply.text) content.push({ type: 'text', text: reply.text });
+    for (const c of reply.toolCalls ?? []) {
+      content.push({ type: 'tool_use', id: toolId(c, 'toolu_'), name: c.name, input: typeof c.arguments === 'string' ? {} : c.arguments });
+    }
+    return {
+      id: `msg_${++callCounter}`,
+      type: 'message',
+      role: 'assistant',
+      model,
+      content,
+      stop_reason: reply.stopReason ?? (reply.toolCalls?.length ? 'tool_use' : 'end_turn'),
+      usage: { input_tokens: usage.input, output_tokens: usage.output },
+    };
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+  const url = `http://127.0.0.1:${port}`;
+
+  return {
+    url,
+    port,
+    openaiBaseUrl: `${url}/v1`,
+    anthropicBaseUrl: url,
+    requests,
+    enqueue: (...replies) => void queue.push(...replies),
+    setResponder: (r) => void (responder = r),
+    waitForRequests(count, timeoutMs = 10_000) {
+      if (requests.length >= count) return Promise.resolve([...requests]);
+      return new Promise((resolve, reject) => {
+        const waiter = { count, resolve: (r: RecordedModelRequest[]) => (clearTimeout(timer), resolve(r)) };
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error(`fake model server: ${requests.length} of ${count} requests after ${timeoutMs}ms`));
+        }, timeoutMs);
+        waiters.push(waiter);
+      });
+    },
+    async close() {
+      for (const res of hanging) res.destroy();
+      for (const socket of sockets) socket.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+}
