@@ -1,0 +1,376 @@
+// The main window: placed from its stored bounds, watched while it loads, reloaded after failures
+// and renderer crashes, hidden instead of closed outside development, and brought forward on request.
+import { execFile } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { WindowIpc } from '../../../bridge/channels/shell';
+import { logger } from '../log';
+import { findOnPath } from '../desktop/desktopPlatform';
+import type { CreateWindowOptions, ShellWindow, WindowBounds } from '../windows';
+import {
+  normalizeAppWindowState, parseXrandrWorkAreas, resolveInitialAppWindowState, type AppWindowState, type WorkArea,
+} from './windowState';
+
+export const MAIN_WINDOW_KIND = 'main';
+export const MAIN_WINDOW_PAGE = 'index';
+export const MAIN_WINDOW_STATE_KEY = 'main_window_state';
+export const LOAD_WATCHDOG_DELAYS_MS = [15_000, 30_000, 60_000] as const;
+export const MIN_RELOAD_INTERVAL_MS = 3_000;
+export const LOAD_FAILURE_RETRY_DELAY_MS = 3_000;
+export const SHOW_FALLBACK_DELAY_MS = 5_000;
+export const WINDOW_STATE_POLL_MS = 10_000;
+
+export const MainWindowLoadErrorCode = { Aborted: -3 } as const;
+export const MAIN_WINDOW_LOAD_ABORTED_NAME = 'ERR_ABORTED';
+
+/** What the controller needs of the window manager. */
+export interface MainWindowHost {
+  createWindow(options: CreateWindowOptions): Promise<ShellWindow>;
+}
+
+/** What it needs of the key-value store. */
+export interface WindowStateStore {
+  get<T>(key: string): T | undefined;
+  set(key: string, value: unknown): void;
+}
+
+export interface MainWindowOptions {
+  windows: MainWindowHost;
+  store?: WindowStateStore;
+  isDev?: boolean;
+  isQuitting?: () => boolean;
+  isAutoLaunched?: () => boolean;
+  /** Sends an event to one window's page (the bridge hub's `sendTo`). */
+  sendTo?: (windowId: string, channel: string, ...args: unknown[]) => unknown;
+  getWorkAreas?: () => Promise<WorkArea[]>;
+  /** Once per window, when it first became ready to show (tray, scheduled work …). */
+  onFirstReady?: (window: ShellWindow) => void;
+  /** After every finished load (engine status for a reloaded page …). */
+  onDidFinishLoad?: (window: ShellWindow) => void;
+  onClosed?: (window: ShellWindow) => void;
+  now?: () => number;
+  watchdogDelaysMs?: readonly number[];
+  minReloadIntervalMs?: number;
+  loadFailureRetryDelayMs?: number;
+  showFallbackDelayMs?: number;
+}
+
+export interface PromiseLoadFailure { cause: unknown; errorCode?: number; errorDescription: string }
+
+export function normalizePromiseLoadFailure(error: unknown): PromiseLoadFailure {
+  const e = (error ?? {}) as { errno?: unknown; code?: unknown; message?: unknown };
+  const code = typeof e.code === 'string' ? e.code : '';
+  const message = typeof e.message === 'string' ? e.message : '';
+  let errorCode: number | undefined;
+  if (typeof e.errno === 'number' && Number.isFinite(e.errno)) errorCode = e.errno;
+  else if (code === MAIN_WINDOW_LOAD_ABORTED_NAME || message.includes(MAIN_WINDOW_LOAD_ABORTED_NAME)) errorCode = MainWindowLoadErrorCode.Aborted;
+  return { cause: error, errorCode, errorDescription: code || message || 'unknown error' };
+}
+
+export function isArtifactSandboxUrl(url: string): boolean {
+  try {
+    const p = new URL(url).pathname;
+    return p.endsWith('/artifact-react-sandbox.html') ||
+      ['/vendor/react.production.min.js', '/vendor/react-dom.production.min.js', '/vendor/babel.min.js'].some((s) => p.includes(s));
+  } catch {
+    return false;
+  }
+}
+
+export function sanitizeResponseHeaders(headers: Record<string, string[]> | undefined): Record<string, string[]> {
+  const out: Record<string, string[]> = {};
+  for (const [name, values] of Object.entries(headers ?? {})) {
+    // eslint-disable-next-line no-control-regex
+    const kept = (values ?? []).filter((v) => !/[^\u0000-\u00ff]/.test(v));
+    if (kept.length) out[name] = kept;
+  }
+  return out;
+}
+
+export function getAppIconPath(resourcesPath: string, platform: NodeJS.Platform = process.platform): string | undefined {
+  if (platform === 'win32') return path.join(resourcesPath, 'tray', 'tray-icon.ico');
+  if (platform === 'linux') return path.join(resourcesPath, 'tray', 'tray-icon.png');
+  return undefined;
+}
+
+export function getNotificationIconPath(candidates: string[]): string | undefined {
+  return candidates.find((p) => fs.existsSync(p));
+}
+
+/** Monitors from xrandr when present; empty when the displays cannot be read. */
+export function readWorkAreasFromXrandr(): Promise<WorkArea[]> {
+  const xrandr = findOnPath('xrandr');
+  if (!xrandr || !(process.env.DISPLAY)) return Promise.resolve([]);
+  return new Promise((resolve) => {
+    execFile(xrandr, ['--query'], { timeout: 3000 }, (err, stdout) => resolve(err ? [] : parseXrandrWorkAreas(String(stdout))));
+  });
+}
+
+export class MainWindowController {
+  private win: ShellWindow | undefined;
+  private creating: Promise<ShellWindow> | undefined;
+  private hasRenderedFirstFrame = false;
+  private pendingShowOnFirstFrame = false;
+  private loadRecoveryAttempts = 0;
+  private lastReloadAt = 0;
+  private watchdog: NodeJS.Timeout | undefined;
+  private showFallbackTimer: NodeJS.Timeout | undefined;
+  private retryTimer: NodeJS.Timeout | undefined;
+  private statePoll: NodeJS.Timeout | undefined;
+  private lastBounds: AppWindowState | undefined;
+  private windowDisposers: (() => void)[] = [];
+  private readonly now: () => number;
+  private readonly delays: readonly number[];
+
+  constructor(private readonly o: MainWindowOptions) {
+    this.now = o.now ?? Date.now;
+    this.delays = o.watchdogDelaysMs ?? LOAD_WATCHDOG_DELAYS_MS;
+  }
+
+  get mainWindow(): ShellWindow | undefined {
+    return this.win && !this.win.isDestroyed() ? this.win : undefined;
+  }
+
+  get firstFrameRendered(): boolean {
+    return this.hasRenderedFirstFrame;
+  }
+
+  get recoveryAttempts(): number {
+    return this.loadRecoveryAttempts;
+  }
+
+  /** Creates and loads the main window; a second call while one exists answers that one. */
+  createWindow(): Promise<ShellWindow> {
+    if (this.mainWindow) return Promise.resolve(this.mainWindow);
+    this.creating ??= this.doCreate().finally(() => (this.creating = undefined));
+    return this.creating;
+  }
+
+  async ensureMainWindowForReason(reason: string): Promise<ShellWindow | undefined> {
+    if (this.o.isQuitting?.()) return undefined;
+    if (this.mainWindow) return this.mainWindow;
+    logger.info(`[Main] creating main window for ${reason}`);
+    return this.createWindow();
+  }
+
+  private async doCreate(): Promise<ShellWindow> {
+    const stored = this.o.store?.get<unknown>(MAIN_WINDOW_STATE_KEY);
+    let areas: WorkArea[] = [];
+    try { areas = (await (this.o.getWorkAreas ?? readWorkAreasFromXrandr)()) ?? []; } catch { areas = []; }
+    const initial = resolveInitialAppWindowState(stored, areas);
+    this.hasRenderedFirstFrame = false;
+    this.pendingShowOnFirstFrame = false;
+    this.loadRecoveryAttempts = 0;
+    const bounds: Partial<WindowBounds> = { x: initial.x, y: initial.y, width: initial.width, height: initial.height };
+    const win = await this.o.windows.createWindow({ kind: MAIN_WINDOW_KIND, page: MAIN_WINDOW_PAGE, bounds });
+    this.win = win;
+    this.lastBounds = { ...bounds, width: initial.width, height: initial.height, isMaximized: initial.isMaximized };
+    this.install(win);
+    this.scheduleLoadWatchdog();
+    this.showFallbackTimer = setTimeout(() => {
+      this.showFallbackTimer = undefined;
+      if (win === this.win && !win.isDestroyed() && !this.o.isQuitting?.() && !this.o.isAutoLaunched?.()) void win.show();
+    }, this.o.showFallbackDelayMs ?? SHOW_FALLBACK_DELAY_MS);
+    this.statePoll = setInterval(() => void this.captureBounds(win), WINDOW_STATE_POLL_MS);
+    this.statePoll.unref?.();
+    return win;
+  }
+
+  private install(win: ShellWindow): void {
+    const d = this.windowDisposers;
+    let readyOnce = false;
+    d.push(win.on('ready-to-show', () => {
+      if (readyOnce) return;
+      readyOnce = true;
+      clearTimeout(this.showFallbackTimer);
+      this.showFallbackTimer = undefined;
+      if (this.o.isQuitting?.()) return;
+      if (!this.o.isAutoLaunched?.()) void win.show();
+      this.markFirstFrameRendered('ready-to-show');
+      try { this.o.onFirstReady?.(win); } catch (err) { logger.error('[Main] first-ready work failed:', err); }
+    }));
+    d.push(win.on('did-finish-load', () => {
+      this.cancelWatchdog();
+      this.loadRecoveryAttempts = 0;
+      this.markFirstFrameRendered('did-finish-load');
+      this.emitState();
+      try { this.o.onDidFinishLoad?.(win); } catch (err) { logger.error('[Main] finished-load work failed:', err); }
+    }));
+    d.push(win.on('did-fail-load', (info) => this.onDidFailLoad(info.errorText)));
+    d.push(win.on('render-process-gone', (info) => {
+      logger.error(`[Main] renderer process gone (${info.reason}); reloading`);
+      this.scheduleReload('render-process-gone');
+      this.scheduleLoadWatchdog();
+    }));
+    d.push(win.on('show', () => this.emitState()));
+    d.push(win.on('hide', () => this.emitState()));
+    d.push(win.on('closed', () => this.onClosed(win)));
+  }
+
+  private onDidFailLoad(errorText: string): void {
+    const aborted = /ERR_ABORTED/.test(errorText);
+    if (aborted || this.o.isDev) {
+      logger.debug(`[Main] page load failure left to development recovery: ${errorText}`);
+      return;
+    }
+    logger.error('Page failed to load:', errorText);
+    if (this.loadRecoveryAttempts >= this.delays.length) return;
+    this.loadRecoveryAttempts++;
+    logger.info(`[Main] retrying window load after failure (attempt ${this.loadRecoveryAttempts}/${this.delays.length})`);
+    clearTimeout(this.retryTimer);
+    this.retryTimer = setTimeout(() => {
+      this.retryTimer = undefined;
+      this.scheduleReload('did-fail-load');
+      this.scheduleLoadWatchdog();
+    }, this.o.loadFailureRetryDelayMs ?? LOAD_FAILURE_RETRY_DELAY_MS);
+  }
+
+  markFirstFrameRendered(source: string): void {
+    if (!this.hasRenderedFirstFrame) logger.info(`[Main] first frame rendered (${source})`);
+    this.hasRenderedFirstFrame = true;
+    if (this.pendingShowOnFirstFrame) {
+      this.pendingShowOnFirstFrame = false;
+      void this.focusMainWindow('first frame');
+    }
+  }
+
+  private cancelWatchdog(): void {
+    clearTimeout(this.watchdog);
+    this.watchdog = undefined;
+  }
+
+  scheduleLoadWatchdog(): void {
+    this.cancelWatchdog();
+    const delay = this.delays[Math.min(this.loadRecoveryAttempts, this.delays.length - 1)];
+    this.watchdog = setTimeout(() => {
+      this.watchdog = undefined;
+      const win = this.mainWindow;
+      if (!win || this.hasRenderedFirstFrame || !win.isLoading()) return;
+      if (this.loadRecoveryAttempts >= this.delays.length) {
+        logger.error(`[Main] window still not loaded after ${this.loadRecoveryAttempts} reload attempts, giving up`);
+        return;
+      }
+      this.loadRecoveryAttempts++;
+      logger.warn(`[Main] window load watchdog: still loading after ${delay}ms, reload attempt ${this.loadRecoveryAttempts}/${this.delays.length}`);
+      this.scheduleReload('load-watchdog');
+      this.scheduleLoadWatchdog();
+    }, delay);
+  }
+
+  /** Reloads at most once per interval, whatever the reason or page. */
+  scheduleReload(reason: string, page: ShellWindow | undefined = this.mainWindow): boolean {
+    if (!page || page.isDestroyed()) return false;
+    const now = this.now();
+    const since = now - this.lastReloadAt;
+    if (since < (this.o.minReloadIntervalMs ?? MIN_RELOAD_INTERVAL_MS)) {
+      logger.info(`Skipping reload (${reason}); last reload was ${since}ms ago.`);
+      return false;
+    }
+    this.lastReloadAt = now;
+    logger.info(`Reloading window due to ${reason}`);
+    void page.reload();
+    return true;
+  }
+
+  /** A close request: hides the window unless the application quits or this is a development build. */
+  async requestClose(): Promise<void> {
+    const win = this.mainWindow;
+    if (!win) return;
+    await this.persist(win);
+    const quitting = Boolean(this.o.isQuitting?.());
+    logger.info(`[Main] main window close event, isQuitting=${quitting}, isDev=${Boolean(this.o.isDev)}, platform=${process.platform}, fullscreen=false, visible=${win.isVisible()}`);
+    if (quitting || this.o.isDev) {
+      await win.close();
+      return;
+    }
+    await this.hideMainWindowForClose(win);
+  }
+
+  async hideMainWindowForClose(win: ShellWindow): Promise<void> {
+    if (win.isDestroyed()) return;
+    logger.info(`[Main] hiding main window for close, platform=${process.platform}, fullscreen=false, maximized=false, visible=${win.isVisible()}`);
+    await win.hide();
+  }
+
+  async focusMainWindow(reason: string): Promise<void> {
+    const win = this.mainWindow;
+    if (this.o.isQuitting?.() || !win) return;
+    if (!win.isVisible() && !this.hasRenderedFirstFrame) {
+      this.pendingShowOnFirstFrame = true;
+      logger.info(`[Main] deferred showing main window after ${reason}: renderer has not painted yet`);
+      return;
+    }
+    try {
+      if (!win.isVisible()) await win.show();
+      await win.focus();
+      logger.info(`[Main] focused main window after ${reason}`);
+    } catch (err) {
+      logger.warn(`[Main] failed to focus main window after ${reason}:`, err);
+    }
+  }
+
+  async focusMainWindowForReason(reason: string): Promise<void> {
+    if (this.o.isQuitting?.()) return;
+    const win = await this.ensureMainWindowForReason(reason);
+    if (!win) {
+      logger.warn(`[Main] no main window was available after ${reason}`);
+      return;
+    }
+    try {
+      if (!win.isVisible()) await win.show();
+      await win.focus();
+      logger.info(`[Main] focused main window after ${reason}`);
+    } catch (err) {
+      logger.warn(`[Main] failed to focus main window after ${reason}:`, err);
+    }
+  }
+
+  emitState(): void {
+    const win = this.mainWindow;
+    if (!win || !this.o.sendTo) return;
+    this.o.sendTo(win.id, WindowIpc.StateChanged, {
+      isFullscreen: false,
+      isMaximized: this.lastBounds?.isMaximized ?? false,
+      isFocused: win.isVisible(),
+      isVisible: win.isVisible(),
+    });
+  }
+
+  private async captureBounds(win: ShellWindow): Promise<void> {
+    if (win.isDestroyed() || !win.isVisible()) return;
+    const b = await win.getBounds().catch(() => undefined);
+    if (b && b.width > 0 && b.height > 0) this.lastBounds = { ...b, isMaximized: false };
+  }
+
+  /** Stores the window's last known bounds; the live ones when the window can still tell. */
+  async persist(win: ShellWindow | undefined = this.mainWindow): Promise<void> {
+    if (win) await this.captureBounds(win);
+    const state = normalizeAppWindowState(this.lastBounds);
+    if (!state || !this.o.store) return;
+    try {
+      this.o.store.set(MAIN_WINDOW_STATE_KEY, state);
+    } catch (err) {
+      logger.warn('[Main] failed to store the window state:', err);
+    }
+  }
+
+  private onClosed(win: ShellWindow): void {
+    if (win !== this.win) return;
+    this.cancelWatchdog();
+    clearTimeout(this.showFallbackTimer);
+    clearTimeout(this.retryTimer);
+    clearInterval(this.statePoll);
+    this.showFallbackTimer = this.retryTimer = this.statePoll = undefined;
+    for (const d of this.windowDisposers.splice(0)) d();
+    void this.persist(undefined);
+    this.win = undefined;
+    logger.info('[Main] main window closed');
+    try { this.o.onClosed?.(win); } catch (err) { logger.error('[Main] closed work failed:', err); }
+  }
+
+  /** Stops timers and listeners; the window itself is closed by the window manager. */
+  dispose(): void {
+    const win = this.win;
+    if (win) this.onClosed(win);
+  }
+}
