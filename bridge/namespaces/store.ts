@@ -1,6 +1,6 @@
 import { requestMember } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
-import { StoreIpc } from '../channels/storeNames';
+import { StoreIpc } from '../channels/store';
 
 export interface StoreNamespace {
   get<T = unknown>(key: string): Promise<T | undefined>;
