@@ -1,2 +1,6 @@
 // Host entry point.
-console.log('[Main] host starting');
+import { startHost } from './app/startup';
+
+startHost().catch(() => {
+  // startHost has logged the failure and runs the cleanup, which ends the process.
+});

@@ -7,7 +7,7 @@ import { root, ensureDeps } from './ensure-deps.mjs';
 
 export async function build() {
   ensureDeps();
-  const steps = ['scripts/build-pages.mjs', 'scripts/build-host.mjs', 'runtime/build.mjs'];
+  const steps = ['scripts/build-pages.mjs', 'scripts/build-preload.mjs', 'scripts/build-host.mjs', 'runtime/build.mjs'];
   for (const step of steps) {
     const file = path.join(root, step);
     if (!existsSync(file)) continue;

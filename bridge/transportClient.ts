@@ -1,0 +1,273 @@
+// Page side of the bridge transport: a WebSocket to the host, authenticated with the window's secret.
+// The secret arrives in the address fragment (never sent to a server), is kept in sessionStorage so a
+// reload still connects, and is removed from the address bar at once.
+import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH, decodeFrame, encodeFrame, type BridgeFrame, type BridgeTransport } from './wire';
+
+interface LocationLike {
+  protocol: string;
+  host: string;
+  hash: string;
+  pathname: string;
+  search: string;
+}
+
+interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+interface HistoryLike {
+  state: unknown;
+  replaceState(state: unknown, unused: string, url?: string): void;
+}
+
+interface SocketLike {
+  readonly readyState: number;
+  onopen: ((ev: unknown) => void) | null;
+  onclose: ((ev: unknown) => void) | null;
+  onerror: ((ev: unknown) => void) | null;
+  onmessage: ((ev: { data: unknown }) => void) | null;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+}
+
+export interface TransportClientOptions {
+  location?: LocationLike;
+  storage?: StorageLike;
+  history?: HistoryLike;
+  createSocket?: (url: string) => SocketLike;
+  /** First reconnect delay; doubles up to `maxReconnectDelayMs`. */
+  reconnectDelayMs?: number;
+  maxReconnectDelayMs?: number;
+}
+
+export type TransportStatus = 'connecting' | 'open' | 'closed';
+
+export interface WebSocketTransport extends BridgeTransport {
+  readonly status: TransportStatus;
+  /** Listens to connection changes; answers an unsubscribe function. */
+  onStatus(listener: (status: TransportStatus) => void): () => void;
+  close(): void;
+}
+
+const OPEN = 1;
+
+/** Takes the secret out of the fragment (keeping it for reloads) or from sessionStorage. */
+export function takeWindowSecret(location: LocationLike, storage?: StorageLike, history?: HistoryLike): string | undefined {
+  const hash = location.hash.startsWith('#') ? location.hash.slice(1) : location.hash;
+  const params = new URLSearchParams(hash);
+  const fromHash = params.get(BRIDGE_SECRET_PARAM);
+  if (fromHash) {
+    try {
+      storage?.setItem(BRIDGE_SECRET_PARAM, fromHash);
+    } catch {
+      /* storage may be disabled; the secret still works for this load */
+    }
+    params.delete(BRIDGE_SECRET_PARAM);
+    const rest = params.toString();
+    try {
+      history?.replaceState(history.state, '', `${location.pathname}${location.search}${rest ? `#${rest}` : ''}`);
+    } catch {
+      /* not fatal: the address keeps its fragment */
+    }
+    return fromHash;
+  }
+  try {
+    return storage?.getItem(BRIDGE_SECRET_PARAM) ?? undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+interface Pending {
+  resolve(value: unknown): void;
+  reject(err: Error): void;
+  channel: string;
+}
+
+export function createWebSocketTransport(options: TransportClientOptions = {}): WebSocketTransport {
+  const g = globalThis as unknown as {
+    location?: LocationLike;
+    sessionStorage?: StorageLike;
+    history?: HistoryLike;
+    WebSocket?: new (url: string) => SocketLike;
+  };
+  const location = options.location ?? g.location;
+  if (!location) throw new Error('The bridge transport needs a page location');
+  let storage: StorageLike | undefined;
+  try {
+    storage = options.storage ?? g.sessionStorage;
+  } catch {
+    storage = undefined;
+  }
+  const secret = takeWindowSecret(location, storage, options.history ?? g.history);
+  const createSocket =
+    options.createSocket ??
+    ((url: string) => {
+      if (!g.WebSocket) throw new Error('WebSocket is not available');
+      return new g.WebSocket(url);
+    });
+  const baseDelay = options.reconnectDelayMs ?? 250;
+  const maxDelay = options.maxReconnectDelayMs ?? 5000;
+
+  const pending = new Map<number, Pending>();
+  const outbox: Array<{ text: string; id?: number }> = [];
+  const sentIds = new Set<number>();
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  const statusListeners = new Set<(status: TransportStatus) => void>();
+  let nextId = 1;
+  let socket: SocketLike | undefined;
+  let status: TransportStatus = 'connecting';
+  let delay = baseDelay;
+  let reconnectTimer: ReturnType<typeof setTimeout> | undefined;
+  let stopped = false;
+
+  const setStatus = (next: TransportStatus) => {
+    if (status === next) return;
+    status = next;
+    for (const l of [...statusListeners]) l(next);
+  };
+
+  const wsUrl = secret
+    ? `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${BRIDGE_WS_PATH}?${BRIDGE_SECRET_PARAM}=${encodeURIComponent(secret)}`
+    : undefined;
+
+  const dispatch = (frame: BridgeFrame) => {
+    if (frame.t === 'res') {
+      const entry = pending.get(frame.id);
+      if (!entry) return;
+      pending.delete(frame.id);
+      sentIds.delete(frame.id);
+      if (frame.ok) entry.resolve(frame.value);
+      else {
+        const err = new Error(frame.error) as Error & { code?: string };
+        if (frame.code !== undefined) err.code = frame.code;
+        entry.reject(err);
+      }
+    } else if (frame.t === 'evt') {
+      for (const l of [...(listeners.get(frame.ch) ?? [])]) {
+        try {
+          l(...frame.args);
+        } catch (err) {
+          console.error(`[Bridge] listener of ${frame.ch} failed`, err);
+        }
+      }
+    }
+  };
+
+  const connect = () => {
+    if (stopped || !wsUrl) return;
+    setStatus('connecting');
+    let ws: SocketLike;
+    try {
+      ws = createSocket(wsUrl);
+    } catch {
+      scheduleReconnect();
+      return;
+    }
+    socket = ws;
+    ws.onopen = () => {
+      delay = baseDelay;
+      setStatus('open');
+      while (outbox.length && ws.readyState === OPEN) {
+        const item = outbox.shift()!;
+        ws.send(item.text);
+        if (item.id !== undefined) sentIds.add(item.id);
+      }
+    };
+    ws.onmessage = (ev) => {
+      if (typeof ev.data !== 'string') return;
+      try {
+        dispatch(decodeFrame(ev.data));
+      } catch (err) {
+        console.error('[Bridge] malformed frame from the host', err);
+      }
+    };
+    ws.onerror = () => undefined;
+    ws.onclose = () => {
+      if (socket !== ws) return;
+      socket = undefined;
+      // Requests already sent may or may not have run; their answers are gone with the connection.
+      for (const id of sentIds) {
+        const entry = pending.get(id);
+        pending.delete(id);
+        entry?.reject(new Error(`Bridge connection lost before '${entry.channel}' answered`));
+      }
+      sentIds.clear();
+      setStatus('closed');
+      scheduleReconnect();
+    };
+  };
+
+  const scheduleReconnect = () => {
+    if (stopped || reconnectTimer) return;
+    reconnectTimer = setTimeout(() => {
+      reconnectTimer = undefined;
+      connect();
+    }, delay);
+    delay = Math.min(delay * 2, maxDelay);
+  };
+
+  const transmit = (text: string, id?: number) => {
+    if (socket && socket.readyState === OPEN) {
+      socket.send(text);
+      if (id !== undefined) sentIds.add(id);
+    } else {
+      outbox.push({ text, id });
+    }
+  };
+
+  connect();
+
+  return {
+    get status() {
+      return status;
+    },
+    invoke(channel: string, ...args: unknown[]): Promise<unknown> {
+      if (!wsUrl) return Promise.reject(new Error('This page has no bridge secret; open it from the host'));
+      if (stopped) return Promise.reject(new Error('The bridge transport is closed'));
+      const id = nextId++;
+      let text: string;
+      try {
+        text = encodeFrame({ t: 'req', id, ch: channel, args });
+      } catch (err) {
+        return Promise.reject(err);
+      }
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject, channel });
+        transmit(text, id);
+      });
+    },
+    send(channel: string, ...args: unknown[]): void {
+      if (!wsUrl || stopped) return;
+      transmit(encodeFrame({ t: 'send', ch: channel, args }));
+    },
+    on(channel: string, listener: (...args: unknown[]) => void): () => void {
+      let set = listeners.get(channel);
+      if (!set) {
+        set = new Set();
+        listeners.set(channel, set);
+      }
+      const own = set;
+      // Wrap so that the same function subscribed twice is two listeners.
+      const entry = (...args: unknown[]) => listener(...args);
+      own.add(entry);
+      return () => {
+        own.delete(entry);
+      };
+    },
+    onStatus(listener) {
+      statusListeners.add(listener);
+      return () => statusListeners.delete(listener);
+    },
+    close() {
+      stopped = true;
+      if (reconnectTimer) clearTimeout(reconnectTimer);
+      socket?.close(1000, 'closed by page');
+      socket = undefined;
+      for (const entry of pending.values()) entry.reject(new Error('The bridge transport is closed'));
+      pending.clear();
+      setStatus('closed');
+    },
+  };
+}

@@ -1,0 +1,187 @@
+// The quit path: quit request → confirmation gate → cleanup under a watchdog → exit.
+// Exit code 0 once cleanup ends (also when a step failed), 1 when a step stalls past the watchdog.
+import { logger } from '../shell/log';
+import type { AppState } from './appState';
+
+export const APP_CLEANUP_WATCHDOG_MS = 15_000;
+
+export const QuitVerdict = {
+  Ignore: 'ignore',
+  Bypass: 'bypass',
+  Prompt: 'prompt',
+} as const;
+export type QuitVerdict = (typeof QuitVerdict)[keyof typeof QuitVerdict];
+
+/** The quit confirmation gate; the quit-confirmation feature provides the full one. */
+export interface AppQuitConfirmationGate {
+  resolveQuitRequest(options: { promptRequired: boolean }): QuitVerdict;
+  /** Closes the prompt; answers whether to quit. */
+  finishPrompt(userConfirmed: boolean): boolean;
+  /** Lets the next quit request through without a prompt (update install, relaunch). */
+  armBypass(): void;
+  isBypassArmed(): boolean;
+}
+
+/** The state machine of the gate, with no prompt of its own. */
+export class SimpleQuitConfirmationGate implements AppQuitConfirmationGate {
+  private promptOpen = false;
+  private bypassArmed = false;
+
+  resolveQuitRequest({ promptRequired }: { promptRequired: boolean }): QuitVerdict {
+    if (this.promptOpen) return QuitVerdict.Ignore;
+    if (this.bypassArmed) {
+      this.bypassArmed = false;
+      return QuitVerdict.Bypass;
+    }
+    if (!promptRequired) return QuitVerdict.Bypass;
+    this.promptOpen = true;
+    return QuitVerdict.Prompt;
+  }
+
+  finishPrompt(userConfirmed: boolean): boolean {
+    this.promptOpen = false;
+    const answer = userConfirmed || this.bypassArmed;
+    this.bypassArmed = false;
+    return answer;
+  }
+
+  armBypass(): void {
+    this.bypassArmed = true;
+  }
+
+  isBypassArmed(): boolean {
+    return this.bypassArmed;
+  }
+}
+
+export interface CleanupStep {
+  name: string;
+  run(): unknown;
+}
+
+export interface QuitControllerOptions {
+  state: AppState;
+  gate: AppQuitConfirmationGate;
+  /** The cleanup steps in the order they run. */
+  getCleanupSteps(): CleanupStep[];
+  hideWindows(): unknown;
+  isQuitConfirmationEnabled(): boolean;
+  hasUnsafeDocumentEdits(): boolean;
+  /** Asks the user; answers true to quit. Absent: a prompt cannot be shown. */
+  showQuitConfirmation?(options: { hasUnsafeDocumentEdits: boolean }): Promise<boolean>;
+  focusQuitDialog?(): void;
+  exit(code: number): void;
+  watchdogMs?: number;
+}
+
+export class QuitController {
+  private readonly watchdogMs: number;
+
+  constructor(private readonly options: QuitControllerOptions) {
+    this.watchdogMs = options.watchdogMs ?? APP_CLEANUP_WATCHDOG_MS;
+  }
+
+  /** A quit request of the shell or the operating system. Answers once it is decided (not when the process ends). */
+  async requestQuit(): Promise<'quitting' | 'held' | 'cancelled' | 'passed'> {
+    const { state, gate } = this.options;
+    if (state.isCleanupFinished) return 'passed';
+    if (state.isCleanupInProgress) return 'held';
+    let unsafeEdits = false;
+    let confirmationOn = false;
+    try {
+      unsafeEdits = this.options.hasUnsafeDocumentEdits();
+      confirmationOn = this.options.isQuitConfirmationEnabled();
+    } catch (err) {
+      logger.warn('[Main] could not read the quit confirmation state:', err);
+    }
+    const verdict = gate.resolveQuitRequest({ promptRequired: confirmationOn || unsafeEdits });
+    if (verdict === QuitVerdict.Ignore) {
+      if (!gate.isBypassArmed()) this.options.focusQuitDialog?.();
+      return 'held';
+    }
+    if (verdict === QuitVerdict.Bypass) {
+      void this.runAppCleanupAndExit('before-quit');
+      return 'quitting';
+    }
+    let confirmed: boolean;
+    try {
+      if (!this.options.showQuitConfirmation) throw new Error('no quit confirmation prompt is available');
+      confirmed = await this.options.showQuitConfirmation({ hasUnsafeDocumentEdits: unsafeEdits });
+    } catch (err) {
+      if (unsafeEdits) {
+        logger.error('[Main] quit confirmation prompt failed, retaining unsaved document edits:', err);
+        confirmed = false;
+      } else {
+        logger.warn('[Main] quit confirmation prompt failed, quitting without it:', err);
+        confirmed = true;
+      }
+    }
+    if (gate.finishPrompt(confirmed)) {
+      void this.runAppCleanupAndExit('before-quit');
+      return 'quitting';
+    }
+    logger.info('[Main] quit cancelled at the confirmation prompt');
+    return 'cancelled';
+  }
+
+  /** A programmatic quit (update install, relaunch): no prompt. */
+  quitWithoutPrompt(): Promise<'quitting' | 'held' | 'cancelled' | 'passed'> {
+    this.options.gate.armBypass();
+    return this.requestQuit();
+  }
+
+  /** `exitCode` is 0 for a quit; start-up failures pass 1. */
+  async runAppCleanupAndExit(trigger: string, exitCode = 0): Promise<void> {
+    const { state } = this.options;
+    if (state.isCleanupInProgress || state.isCleanupFinished) return;
+    state.isCleanupInProgress = true;
+    state.isQuitting = true;
+    const watchdog = setTimeout(() => {
+      logger.error(
+        `[Main] App cleanup did not finish within ${this.watchdogMs}ms (trigger=${trigger}, stuck at step: ${state.currentAppCleanupStep}), forcing exit`,
+      );
+      this.options.exit(1);
+    }, this.watchdogMs);
+    try {
+      state.currentAppCleanupStep = 'hide-windows';
+      await this.options.hideWindows();
+      await this.runAppCleanup();
+    } catch (err) {
+      logger.error(`[Main] Cleanup error (trigger=${trigger}):`, err);
+    }
+    clearTimeout(watchdog);
+    state.isCleanupFinished = true;
+    state.isCleanupInProgress = false;
+    logger.info(`[Main] App cleanup finished (trigger=${trigger})`);
+    this.options.exit(exitCode);
+  }
+
+  /** Runs every step in turn; a failing step is logged and the others still run. */
+  async runAppCleanup(): Promise<void> {
+    const { state } = this.options;
+    for (const step of this.options.getCleanupSteps()) {
+      state.currentAppCleanupStep = step.name;
+      logger.info(`[Main] cleanup: ${step.name}`);
+      try {
+        await step.run();
+      } catch (err) {
+        logger.error(`[Main] cleanup step ${step.name} failed:`, err);
+      }
+    }
+    state.currentAppCleanupStep = '';
+  }
+
+  /** SIGTERM and SIGINT go through the same quit path. */
+  installSignalHandlers(proc: NodeJS.Process = process): () => void {
+    const onSignal = (signal: NodeJS.Signals) => {
+      logger.info(`[Main] received ${signal}; quitting`);
+      void this.requestQuit();
+    };
+    proc.on('SIGTERM', onSignal);
+    proc.on('SIGINT', onSignal);
+    return () => {
+      proc.off('SIGTERM', onSignal);
+      proc.off('SIGINT', onSignal);
+    };
+  }
+}

@@ -1,0 +1,139 @@
+// What the composition root relies on of the services that later subsystems build, with the least
+// implementation that lets start-up and shutdown run. Each subsystem replaces its placeholder behind
+// the same getter in services.ts.
+import { logger } from '../shell/log';
+
+export interface Stoppable {
+  /** Stops what the service runs; called by a cleanup step at quit. */
+  stop?(): unknown;
+}
+
+// Engine (gateway child process, configuration sync, loopback state).
+export interface DadaDidiEngineStatus {
+  phase: 'not_installed' | 'installing' | 'ready' | 'starting' | 'running' | 'error';
+  version?: string;
+  message?: string;
+  canRetry?: boolean;
+  progressPercent?: number;
+}
+export interface DadaDidiEngineManagerContract extends Stoppable {
+  getRuntimeRoot(): string | undefined;
+  getStateDir(): string;
+  getStatus(): DadaDidiEngineStatus;
+  stopGateway(): Promise<void>;
+}
+export interface DadaDidiLoopbackStateContract {
+  readonly mcpBridgeSecret: string;
+  getPreferredPort(service: string): number | undefined;
+  rememberPort(service: string, port: number): void;
+}
+export type SyncDadaDidiConfig = (input: { reason: string; restartGatewayIfRunning?: boolean }) => Promise<{ success: boolean; error?: string }>;
+
+// Cowork.
+export interface CoworkStoreContract {
+  getSession(id: string): { id: string; title?: string; claudeSessionId?: string | null; cwd?: string } | undefined;
+  updateMessage(sessionId: string, messageId: string, patch: { metadata?: Record<string, unknown> }): unknown;
+  listRecentSessionCwds(limit: number): string[];
+  listSessionCwds(ids: string[]): string[];
+}
+export interface CoworkEngineRouterContract extends Stoppable {
+  getActiveSessionIds(): string[];
+}
+export interface AgentManagerContract {
+  getAgent(id: string): { id: string; workingDirectory?: string } | undefined;
+}
+export interface TaskUsageAnalyticsContract {
+  report?(event: Record<string, unknown>): void;
+}
+export interface CoworkTempJanitorContract extends Stoppable {
+  sweep(): Promise<void>;
+}
+export interface MainLogReporterContract {
+  report(event: Record<string, unknown>): Promise<void>;
+}
+
+// Notifications, MCP, browser, web search, updates, IM, cron, skills.
+export interface DesktopNotificationManagerContract extends Stoppable {
+  handlePermissionRequest(sessionId: string, request: { requestId: string; toolName: string }): void;
+  handlePermissionResolved(requestId: string): void;
+}
+export interface McpRuntimeContract extends Stoppable {
+  startAskUserServer(): Promise<void>;
+  getBridgeSecret(): string;
+}
+export interface AgentBrowserHostContract extends Stoppable {
+  handleToolRequest?(request: unknown): Promise<unknown>;
+}
+export interface BrowserCredentialApprovalServiceContract {
+  askUser?(questions: unknown, timeoutMs: number, options?: unknown): Promise<unknown>;
+}
+export interface WebSearchHostContract {
+  handleRequest(request: unknown): Promise<unknown>;
+}
+export interface AppUpdateCoordinatorContract extends Stoppable {
+  getState?(): unknown;
+}
+export interface IMGatewayManagerContract extends Stoppable {
+  getIMStore?(): unknown;
+}
+export interface CronJobServiceContract extends Stoppable {
+  startPolling(): void;
+  stopPolling(): void;
+}
+export interface SkillManagerContract extends Stoppable {
+  listSkills(): unknown[];
+}
+export interface VivaVizoDerodirEngineContract {
+  stop(): Promise<void>;
+}
+
+const notedOnce = new Set<string>();
+
+/** Logs once that a service is not built yet. */
+export function noteUnavailable(name: string): void {
+  if (notedOnce.has(name)) return;
+  notedOnce.add(name);
+  logger.info(`[Main] ${name} is not available in this build yet`);
+}
+
+export function placeholderEngineManager(stateDir: string): DadaDidiEngineManagerContract {
+  return {
+    getRuntimeRoot: () => undefined,
+    getStateDir: () => stateDir,
+    getStatus: () => ({ phase: 'not_installed', message: 'The agent runtime is not installed', canRetry: false }),
+    stopGateway: async () => undefined,
+  };
+}
+
+export function placeholderCoworkStore(): CoworkStoreContract {
+  noteUnavailable('CoworkStore');
+  return {
+    getSession: () => undefined,
+    updateMessage: () => undefined,
+    listRecentSessionCwds: () => [],
+    listSessionCwds: () => [],
+  };
+}
+
+export function placeholderCoworkEngineRouter(): CoworkEngineRouterContract {
+  return { getActiveSessionIds: () => [] };
+}
+
+export function placeholderNotificationManager(): DesktopNotificationManagerContract {
+  return { handlePermissionRequest: () => undefined, handlePermissionResolved: () => undefined };
+}
+
+export function placeholderMcpRuntime(secret: string): McpRuntimeContract {
+  return {
+    startAskUserServer: async () => noteUnavailable('MCP bridge'),
+    getBridgeSecret: () => secret,
+  };
+}
+
+export function placeholderCronJobService(): CronJobServiceContract {
+  return { startPolling: () => noteUnavailable('Scheduled tasks'), stopPolling: () => undefined };
+}
+
+export function placeholderSkillManager(): SkillManagerContract {
+  return { listSkills: () => [] };
+}

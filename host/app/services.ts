@@ -1,0 +1,226 @@
+// Composition root of the host: one getter per long-lived service, each creating its service on the
+// first call and keeping it for the life of the process. Subsystems replace their placeholder here,
+// behind the same getter.
+import path from 'node:path';
+import { SqliteBackupManager } from '../store/sqliteBackup';
+import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
+import { BridgeHub } from '../shell/bridgeHub';
+import { logger } from '../shell/log';
+import { PageServer } from '../shell/pageServer';
+import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
+import { WindowManager, hasDisplay } from '../shell/windows';
+import { appState } from './appState';
+import { getChromiumProfilePath, getPagesDistPath, getUserDataPath } from './paths';
+import { QuitController, SimpleQuitConfirmationGate, type AppQuitConfirmationGate, type CleanupStep } from './quit';
+import {
+  placeholderCoworkEngineRouter,
+  placeholderCoworkStore,
+  placeholderCronJobService,
+  placeholderEngineManager,
+  placeholderMcpRuntime,
+  placeholderNotificationManager,
+  placeholderSkillManager,
+  type CoworkEngineRouterContract,
+  type CoworkStoreContract,
+  type CronJobServiceContract,
+  type DadaDidiEngineManagerContract,
+  type DesktopNotificationManagerContract,
+  type McpRuntimeContract,
+  type SkillManagerContract,
+} from './serviceContracts';
+
+// ---------------------------------------------------------------------------------------------
+// Store
+
+/** Table steps of the subsystems, run in order when the database opens (add one line per store). */
+export const storeSchemaSteps: StoreSchemaStep[] = [];
+/** Steps after the scheduled-task backfill: legacy imports into `kv` and the memories. */
+export const storePostSchemaSteps: StoreSchemaStep[] = [];
+
+let storeAttempt: Promise<SqliteStore> | undefined;
+let store: SqliteStore | undefined;
+
+/** Opens the store once; every call shares the result of that one attempt, failure included. */
+export function initStore(): Promise<SqliteStore> {
+  if (!appState.isReady) return Promise.reject(new Error('Store accessed before app is ready.'));
+  storeAttempt ??= SqliteStore.create(getUserDataPath(), {
+    schemaSteps: storeSchemaSteps,
+    postSchemaSteps: storePostSchemaSteps,
+  }).then((opened) => {
+    store = opened;
+    return opened;
+  });
+  return storeAttempt;
+}
+
+/** The open store; start-up awaits `initStore` before anything calls this. */
+export function getStore(): SqliteStore {
+  if (!store) throw new Error('The store is not open yet; start-up must await initStore() first');
+  return store;
+}
+
+export function isStoreOpen(): boolean {
+  return store !== undefined;
+}
+
+let backupManager: SqliteBackupManager | undefined;
+export function getSqliteBackupManager(): SqliteBackupManager {
+  backupManager ??= new SqliteBackupManager(getUserDataPath());
+  return backupManager;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cleanup registry: whatever starts something registers how to stop it.
+
+export const CleanupOrder = {
+  Windows: 10,
+  Services: 50,
+  Servers: 80,
+  Store: 100,
+} as const;
+
+interface RegisteredStep extends CleanupStep {
+  order: number;
+  seq: number;
+}
+const cleanupSteps: RegisteredStep[] = [];
+let cleanupSeq = 0;
+
+/** Adds a step to the quit cleanup; lower `order` runs first. Answers a function that removes it. */
+export function registerCleanupStep(name: string, run: () => unknown, order: number = CleanupOrder.Services): () => void {
+  const step: RegisteredStep = { name, run, order, seq: cleanupSeq++ };
+  cleanupSteps.push(step);
+  return () => {
+    const index = cleanupSteps.indexOf(step);
+    if (index >= 0) cleanupSteps.splice(index, 1);
+  };
+}
+
+export function getCleanupSteps(): CleanupStep[] {
+  return [...cleanupSteps].sort((a, b) => a.order - b.order || a.seq - b.seq);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Shell
+
+let bridgeHub: BridgeHub | undefined;
+let pageServer: PageServer | undefined;
+let windowManager: WindowManager | undefined;
+let platformBackends: PlatformBackends | undefined;
+let quitGate: AppQuitConfirmationGate | undefined;
+let quitController: QuitController | undefined;
+
+export function getPageServer(): PageServer {
+  pageServer ??= new PageServer({
+    root: getPagesDistPath(),
+    stateDir: getUserDataPath(),
+    onUpgrade: (req, socket, head) => getBridgeHub().handleUpgrade(req, socket, head),
+  });
+  return pageServer;
+}
+
+export function getWindowManager(): WindowManager {
+  windowManager ??= new WindowManager({
+    getOrigin: () => getPageServer().origin,
+    profileDir: getChromiumProfilePath(),
+    canOpenWindows: hasDisplay(),
+    announceUrl: (win) => {
+      // Printed on purpose: without a display this is how the user reaches the window.
+      console.log(`[Window] No display: open this address in Chromium to show the ${win.kind} window:\n${win.launchUrl}`);
+    },
+  });
+  return windowManager;
+}
+
+export function getBridgeHub(): BridgeHub {
+  bridgeHub ??= new BridgeHub({
+    authenticate: (secret) => getWindowManager().authenticate(secret),
+    allowedOrigins: () => [getPageServer().origin],
+    allowedHosts: () => [getPageServer().hostHeader],
+  });
+  return bridgeHub;
+}
+
+export function getPlatformBackends(): PlatformBackends {
+  platformBackends ??= createPlatformBackends();
+  return platformBackends;
+}
+
+export function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
+  quitGate ??= new SimpleQuitConfirmationGate();
+  return quitGate;
+}
+
+export function getQuitController(): QuitController {
+  quitController ??= new QuitController({
+    state: appState,
+    gate: getAppQuitConfirmationGate(),
+    getCleanupSteps,
+    hideWindows: async () => {
+      const windows = windowManager?.list() ?? [];
+      const started = Date.now();
+      let hidden = 0;
+      for (const win of windows) {
+        try {
+          await win.hide();
+          hidden++;
+        } catch (err) {
+          logger.warn('[AppQuit] failed to hide a window before cleanup:', err);
+        }
+      }
+      logger.info(`[AppQuit] Hid ${hidden} windows before cleanup in ${Date.now() - started}ms`);
+    },
+    isQuitConfirmationEnabled: () => {
+      const config = store?.get<{ quitConfirmationEnabled?: unknown }>('app_config');
+      return config?.quitConfirmationEnabled === true;
+    },
+    hasUnsafeDocumentEdits: () => false,
+    exit: (code) => process.exit(code),
+  });
+  return quitController;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Services of later subsystems (placeholders until their subsystems land).
+
+let engineManager: DadaDidiEngineManagerContract | undefined;
+export function getDadaDidiEngineManager(): DadaDidiEngineManagerContract {
+  engineManager ??= placeholderEngineManager(path.join(getUserDataPath(), 'dadadidi', 'state'));
+  return engineManager;
+}
+
+let coworkStore: CoworkStoreContract | undefined;
+export function getCoworkStore(): CoworkStoreContract {
+  coworkStore ??= placeholderCoworkStore();
+  return coworkStore;
+}
+
+let coworkEngineRouter: CoworkEngineRouterContract | undefined;
+export function getCoworkEngineRouter(): CoworkEngineRouterContract {
+  coworkEngineRouter ??= placeholderCoworkEngineRouter();
+  return coworkEngineRouter;
+}
+
+let notificationManager: DesktopNotificationManagerContract | undefined;
+export function getDesktopNotificationManager(): DesktopNotificationManagerContract {
+  notificationManager ??= placeholderNotificationManager();
+  return notificationManager;
+}
+
+let mcpRuntime: McpRuntimeContract | undefined;
+export function getMcpRuntime(): McpRuntimeContract {
+  mcpRuntime ??= placeholderMcpRuntime('');
+  return mcpRuntime;
+}
+
+let cronJobService: CronJobServiceContract | undefined;
+export function getCronJobService(): CronJobServiceContract {
+  cronJobService ??= placeholderCronJobService();
+  return cronJobService;
+}
+
+let skillManager: SkillManagerContract | undefined;
+export function getSkillManager(): SkillManagerContract {
+  skillManager ??= placeholderSkillManager();
+  return skillManager;
+}

@@ -1,0 +1,117 @@
+// Start-up of the host, in order: user-data folder, file log, quit handlers and bridge handlers,
+// then (once ready) the store, the page server, the snapshot loop and the main window.
+import { registerStoreHandlers } from '../store/storeHandlers';
+import { logger } from '../shell/log';
+import { initLogger } from '../shell/logging/initLogger';
+import type { ShellWindow } from '../shell/windows';
+import { appState } from './appState';
+import { configureUserDataPath, ensureOwnerOnlyDir, getDevelopmentLaunchContext, getLogsPath } from './paths';
+import {
+  CleanupOrder,
+  getBridgeHub,
+  getPageServer,
+  getQuitController,
+  getSqliteBackupManager,
+  getStore,
+  getWindowManager,
+  initStore,
+  isStoreOpen,
+  registerCleanupStep,
+} from './services';
+import { StartupProfiler } from './startupProfiler';
+
+export const MAIN_WINDOW_KIND = 'main';
+export const MAIN_WINDOW_PAGE = 'index';
+
+export interface HostHandle {
+  origin: string;
+  mainWindow: ShellWindow | undefined;
+}
+
+let mainWindow: ShellWindow | undefined;
+
+/** The host-wide main window reference. */
+export function getMainWindow(): ShellWindow | undefined {
+  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
+}
+
+async function createMainWindow(): Promise<ShellWindow> {
+  const win = await getWindowManager().createWindow({ kind: MAIN_WINDOW_KIND, page: MAIN_WINDOW_PAGE, bounds: { width: 1280, height: 820 } });
+  win.on('did-fail-load', ({ errorText }) => logger.warn(`[Window] main page failed to load: ${errorText}`));
+  win.on('render-process-gone', ({ reason }) => {
+    logger.warn('Render process gone:', { windowId: win.id, reason });
+    void win.reload();
+  });
+  win.on('closed', () => {
+    if (mainWindow === win) mainWindow = undefined;
+  });
+  mainWindow = win;
+  return win;
+}
+
+/** Handlers of the page bridge, registered once before the main window's page loads. */
+function registerBridgeHandlers(): void {
+  const hub = getBridgeHub();
+  registerCleanupStep('unregister-store-handlers', registerStoreHandlers(hub, getStore), CleanupOrder.Servers);
+  hub.onDidConnect((sender) => {
+    logger.info(`[Bridge] window ${sender.windowId} connected`);
+    getWindowManager().noteBridgeConnected(sender.windowId);
+  });
+}
+
+function startSnapshotLoop(): void {
+  const manager = getSqliteBackupManager();
+  const getDb = () => getStore().getDatabase();
+  manager.startPeriodicBackupLoop(getDb).catch((err) => {
+    logger.error('[SqliteBackup] First snapshot failed; the next one is due at the next interval:', err);
+    manager.startPeriodicTimer(getDb);
+  });
+  registerCleanupStep('stop-snapshot-loop', () => manager.stopPeriodicBackupLoop(), CleanupOrder.Services);
+}
+
+async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
+  profiler.mark('store');
+  await initStore();
+  profiler.measure('store');
+  registerCleanupStep('close-store', () => getStore().close(), CleanupOrder.Store);
+  startSnapshotLoop();
+
+  profiler.mark('page-server');
+  const origin = await getPageServer().start();
+  profiler.measure('page-server');
+  registerCleanupStep('close-bridge', () => getBridgeHub().close(), CleanupOrder.Servers);
+  registerCleanupStep('stop-page-server', () => getPageServer().close(), CleanupOrder.Servers);
+
+  profiler.mark('main-window');
+  registerCleanupStep('close-windows', () => getWindowManager().closeAll(), CleanupOrder.Windows);
+  const win = await createMainWindow();
+  profiler.measure('main-window');
+  return { origin, mainWindow: win };
+}
+
+export async function startHost(): Promise<HostHandle> {
+  const profiler = new StartupProfiler();
+  getDevelopmentLaunchContext();
+  const userData = configureUserDataPath();
+  const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(getLogsPath()) });
+  logger.info(`[Main] user data: ${userData}`);
+
+  const quit = getQuitController();
+  quit.installSignalHandlers();
+  registerBridgeHandlers();
+
+  appState.isReady = true;
+  try {
+    const handle = await initApp(profiler);
+    logger.debug(profiler.summary());
+    logger.info(`[Main] host ready at ${handle.origin}`);
+    // The log closes last, after every other cleanup step has written its line.
+    registerCleanupStep('close-log', disposeLogger, CleanupOrder.Store + 1);
+    return handle;
+  } catch (err) {
+    logger.error(isStoreOpen() ? '[Main] start-up failed:' : '[Main] Could not open the database:', err);
+    registerCleanupStep('close-log', disposeLogger, CleanupOrder.Store + 1);
+    await quit.runAppCleanupAndExit('startup-failed', 1);
+    throw err;
+  }
+}

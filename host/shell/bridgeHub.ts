@@ -1,0 +1,231 @@
+// Host side of the page bridge: a WebSocket endpoint on the page server, named request channels
+// answered to the sender, one-way sends from pages, and events to one window or all of them.
+// A connection is accepted only with its window's secret, the page server's Origin and Host.
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type WebSocket, type RawData } from 'ws';
+import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH, decodeFrame, encodeFrame, type BridgeFrame } from '../../bridge/wire';
+import { logger } from './log';
+
+export type Disposable = () => void;
+
+/** Who sent a bridge message; always taken from the authenticated connection. */
+export interface BridgeSender {
+  windowId: string;
+  kind: string;
+}
+
+export interface BridgeEvent {
+  sender: BridgeSender;
+}
+
+export type BridgeRequestHandler = (event: BridgeEvent, ...args: any[]) => unknown;
+export type BridgeSendListener = (event: BridgeEvent, ...args: any[]) => void;
+
+export interface BridgeHubOptions {
+  /** Answers the window a secret belongs to (compared in constant time), or undefined. */
+  authenticate(secret: string): BridgeSender | undefined;
+  /** Origins pages are served from, e.g. "http://127.0.0.1:41234". */
+  allowedOrigins(): string[];
+  /** Host header values the endpoint answers to, e.g. "127.0.0.1:41234". */
+  allowedHosts(): string[];
+  maxPayloadBytes?: number;
+}
+
+interface Connection {
+  socket: WebSocket;
+  sender: BridgeSender;
+}
+
+const DEFAULT_MAX_PAYLOAD = 64 * 1024 * 1024;
+
+export class BridgeHub {
+  private readonly wss: WebSocketServer;
+  private readonly handlers = new Map<string, BridgeRequestHandler>();
+  private readonly listeners = new Map<string, Set<BridgeSendListener>>();
+  private readonly connections = new Set<Connection>();
+  private readonly connectListeners = new Set<(sender: BridgeSender) => void>();
+  private readonly disconnectListeners = new Set<(sender: BridgeSender) => void>();
+  private closed = false;
+
+  constructor(private readonly options: BridgeHubOptions) {
+    this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD });
+  }
+
+  /** Why an upgrade request is refused, or undefined when it may connect. */
+  private checkUpgrade(req: IncomingMessage): { sender?: BridgeSender; refusal?: string } {
+    const url = new URL(req.url ?? '/', 'http://placeholder');
+    if (url.pathname !== BRIDGE_WS_PATH) return { refusal: 'unknown path' };
+    const host = req.headers.host ?? '';
+    if (!this.options.allowedHosts().includes(host)) return { refusal: 'foreign Host header' };
+    const origin = req.headers.origin ?? '';
+    if (!this.options.allowedOrigins().includes(origin)) return { refusal: 'foreign Origin' };
+    const secret = url.searchParams.get(BRIDGE_SECRET_PARAM) ?? '';
+    const sender = secret ? this.options.authenticate(secret) : undefined;
+    if (!sender) return { refusal: 'invalid window secret' };
+    return { sender };
+  }
+
+  /** Takes an HTTP upgrade from the page server. */
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    if (this.closed) {
+      socket.destroy();
+      return;
+    }
+    const { sender, refusal } = this.checkUpgrade(req);
+    if (!sender) {
+      logger.warn(`[Bridge] refused a connection: ${refusal}`);
+      socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws, sender));
+  }
+
+  private accept(socket: WebSocket, sender: BridgeSender): void {
+    const connection: Connection = { socket, sender };
+    this.connections.add(connection);
+    logger.debug(`[Bridge] window ${sender.windowId} (${sender.kind}) connected`);
+    socket.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      void this.receive(connection, data.toString());
+    });
+    socket.on('close', () => {
+      this.connections.delete(connection);
+      for (const listener of this.disconnectListeners) listener(sender);
+    });
+    socket.on('error', (err) => logger.warn(`[Bridge] connection error of window ${sender.windowId}:`, err));
+    for (const listener of this.connectListeners) {
+      try {
+        listener(sender);
+      } catch (err) {
+        logger.error('[Bridge] connect listener failed:', err);
+      }
+    }
+  }
+
+  private reply(connection: Connection, frame: BridgeFrame): void {
+    if (connection.socket.readyState !== connection.socket.OPEN) return;
+    let text: string;
+    try {
+      text = encodeFrame(frame);
+    } catch (err) {
+      if (frame.t !== 'res') throw err;
+      text = encodeFrame({ t: 'res', id: frame.id, ok: false, error: `Answer cannot cross the bridge: ${(err as Error).message}` });
+    }
+    connection.socket.send(text);
+  }
+
+  private async receive(connection: Connection, text: string): Promise<void> {
+    let frame: BridgeFrame;
+    try {
+      frame = decodeFrame(text);
+    } catch {
+      logger.warn(`[Bridge] dropped a malformed frame from window ${connection.sender.windowId}`);
+      return;
+    }
+    // A fresh object per message, so a handler cannot change what the next one sees.
+    const event: BridgeEvent = { sender: { ...connection.sender } };
+    if (frame.t === 'req') {
+      if (typeof frame.id !== 'number' || typeof frame.ch !== 'string' || !Array.isArray(frame.args)) return;
+      const handler = this.handlers.get(frame.ch);
+      if (!handler) {
+        this.reply(connection, { t: 'res', id: frame.id, ok: false, error: `No handler registered for '${frame.ch}'`, code: 'NoHandler' });
+        return;
+      }
+      try {
+        const value = await handler(event, ...frame.args);
+        this.reply(connection, { t: 'res', id: frame.id, ok: true, value });
+      } catch (err) {
+        const error = err instanceof Error ? err.message : String(err);
+        const code = (err as { code?: unknown } | null)?.code;
+        this.reply(connection, typeof code === 'string' ? { t: 'res', id: frame.id, ok: false, error, code } : { t: 'res', id: frame.id, ok: false, error });
+      }
+      return;
+    }
+    if (frame.t === 'send') {
+      if (typeof frame.ch !== 'string' || !Array.isArray(frame.args)) return;
+      for (const listener of [...(this.listeners.get(frame.ch) ?? [])]) {
+        try {
+          listener(event, ...frame.args);
+        } catch (err) {
+          logger.error(`[Bridge] listener of '${frame.ch}' failed:`, err);
+        }
+      }
+    }
+  }
+
+  /** Answers requests on `channel`; one handler per channel. */
+  handle(channel: string, handler: BridgeRequestHandler): Disposable {
+    if (this.handlers.has(channel)) throw new Error(`A handler for '${channel}' is already registered`);
+    this.handlers.set(channel, handler);
+    return () => {
+      if (this.handlers.get(channel) === handler) this.handlers.delete(channel);
+    };
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  /** Listens to one-way sends on `channel`. */
+  on(channel: string, listener: BridgeSendListener): Disposable {
+    let set = this.listeners.get(channel);
+    if (!set) this.listeners.set(channel, (set = new Set()));
+    set.add(listener);
+    return () => {
+      set.delete(listener);
+      if (set.size === 0 && this.listeners.get(channel) === set) this.listeners.delete(channel);
+    };
+  }
+
+  onDidConnect(listener: (sender: BridgeSender) => void): Disposable {
+    this.connectListeners.add(listener);
+    return () => this.connectListeners.delete(listener);
+  }
+
+  onDidDisconnect(listener: (sender: BridgeSender) => void): Disposable {
+    this.disconnectListeners.add(listener);
+    return () => this.disconnectListeners.delete(listener);
+  }
+
+  private emit(filter: (c: Connection) => boolean, channel: string, args: unknown[]): number {
+    const text = encodeFrame({ t: 'evt', ch: channel, args });
+    let count = 0;
+    for (const connection of this.connections) {
+      if (!filter(connection) || connection.socket.readyState !== connection.socket.OPEN) continue;
+      connection.socket.send(text);
+      count++;
+    }
+    return count;
+  }
+
+  /** Sends an event to one window; answers whether a connection of it received it. */
+  sendTo(windowId: string, channel: string, ...args: unknown[]): boolean {
+    return this.emit((c) => c.sender.windowId === windowId, channel, args) > 0;
+  }
+
+  /** Sends an event to every connected window; answers how many connections received it. */
+  broadcast(channel: string, ...args: unknown[]): number {
+    return this.emit(() => true, channel, args);
+  }
+
+  isConnected(windowId: string): boolean {
+    for (const c of this.connections) if (c.sender.windowId === windowId) return true;
+    return false;
+  }
+
+  /** Drops the connections of a window (it was closed or its secret revoked). */
+  disconnectWindow(windowId: string): void {
+    for (const c of [...this.connections]) {
+      if (c.sender.windowId === windowId) c.socket.close(1000, 'window closed');
+    }
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const c of this.connections) c.socket.terminate();
+    this.connections.clear();
+    this.wss.close();
+  }
+}

@@ -1,0 +1,217 @@
+// Loopback HTTP server of the built pages. Its port is remembered in the user-data folder, since
+// page storage belongs to the origin and must survive a restart. It serves nothing but the pages:
+// content the agent produces goes through the preview and local-file servers on other origins.
+import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
+import path from 'node:path';
+import { logger } from './log';
+
+export const PAGE_SERVER_HOST = '127.0.0.1';
+export const PAGE_SERVER_STATE_FILE = 'page-server.json';
+
+const CONTENT_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.ico': 'image/x-icon',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.wasm': 'application/wasm',
+  '.txt': 'text/plain; charset=utf-8',
+  '.mp3': 'audio/mpeg',
+  '.wav': 'audio/wav',
+  '.mp4': 'video/mp4',
+  '.webm': 'video/webm',
+};
+
+export function contentTypeFor(file: string): string {
+  return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+export interface PageServerOptions {
+  /** Folder of the built pages. */
+  root: string;
+  /** Folder where the chosen port is remembered. */
+  stateDir: string;
+  /** Takes WebSocket upgrades (the bridge). */
+  onUpgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+}
+
+export function readRememberedPort(stateDir: string): number | undefined {
+  try {
+    const parsed = JSON.parse(readFileSync(path.join(stateDir, PAGE_SERVER_STATE_FILE), 'utf8')) as { port?: unknown };
+    const port = parsed.port;
+    return typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function rememberPort(stateDir: string, port: number): void {
+  const file = path.join(stateDir, PAGE_SERVER_STATE_FILE);
+  mkdirSync(stateDir, { recursive: true, mode: 0o700 });
+  const tmp = `${file}.tmp`;
+  writeFileSync(tmp, `${JSON.stringify({ port }, null, 2)}\n`, { mode: 0o600 });
+  renameSync(tmp, file);
+}
+
+export class PageServer {
+  private readonly server: http.Server;
+  private boundPort: number | undefined;
+
+  constructor(private readonly options: PageServerOptions) {
+    this.server = http.createServer((req, res) => this.serve(req, res));
+    this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+      if (!this.isAllowedHost(req.headers.host) || !options.onUpgrade) {
+        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        socket.destroy();
+        return;
+      }
+      options.onUpgrade(req, socket, head);
+    });
+  }
+
+  get port(): number {
+    if (this.boundPort === undefined) throw new Error('Page server is not listening');
+    return this.boundPort;
+  }
+
+  /** "http://127.0.0.1:<port>" */
+  get origin(): string {
+    return `http://${PAGE_SERVER_HOST}:${this.port}`;
+  }
+
+  /** The one Host header value the server answers to. */
+  get hostHeader(): string {
+    return `${PAGE_SERVER_HOST}:${this.port}`;
+  }
+
+  isAllowedHost(host: string | undefined): boolean {
+    return this.boundPort !== undefined && host === this.hostHeader;
+  }
+
+  pageUrl(page: string): string {
+    return `${this.origin}/${page}.html`;
+  }
+
+  private listen(port: number): Promise<number> {
+    return new Promise((resolve, reject) => {
+      const onError = (err: Error) => {
+        this.server.off('listening', onListening);
+        reject(err);
+      };
+      const onListening = () => {
+        this.server.off('error', onError);
+        resolve((this.server.address() as AddressInfo).port);
+      };
+      this.server.once('error', onError);
+      this.server.once('listening', onListening);
+      this.server.listen(port, PAGE_SERVER_HOST);
+    });
+  }
+
+  /** Listens on the remembered port, or a fresh one when it is taken, and remembers the result. */
+  async start(): Promise<string> {
+    const remembered = readRememberedPort(this.options.stateDir);
+    let port: number | undefined;
+    if (remembered !== undefined) {
+      try {
+        port = await this.listen(remembered);
+      } catch (err) {
+        logger.warn(`[PageServer] remembered port ${remembered} is not available (${(err as NodeJS.ErrnoException).code ?? err}); picking another; page storage of the old origin stays behind`);
+      }
+    }
+    port ??= await this.listen(0);
+    this.boundPort = port;
+    if (port !== remembered) rememberPort(this.options.stateDir, port);
+    logger.info(`[PageServer] serving pages at ${this.origin}`);
+    return this.origin;
+  }
+
+  private refuse(res: ServerResponse, status: number, text: string): void {
+    res.writeHead(status, { 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(text), 'X-Content-Type-Options': 'nosniff' });
+    res.end(text);
+  }
+
+  /** The file a request path names inside the pages folder, or undefined. */
+  resolveFile(urlPath: string): string | undefined {
+    let decoded: string;
+    try {
+      decoded = decodeURIComponent(urlPath);
+    } catch {
+      return undefined;
+    }
+    if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
+    const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
+    const root = path.resolve(this.options.root);
+    const file = path.resolve(root, relative);
+    if (file !== root && !file.startsWith(root + path.sep)) return undefined;
+    try {
+      const stat = statSync(file);
+      if (stat.isFile()) return file;
+      if (stat.isDirectory() && existsSync(path.join(file, 'index.html'))) return path.join(file, 'index.html');
+    } catch {
+      /* missing */
+    }
+    return undefined;
+  }
+
+  private serve(req: IncomingMessage, res: ServerResponse): void {
+    if (!this.isAllowedHost(req.headers.host)) {
+      this.refuse(res, 421, 'Misdirected request');
+      return;
+    }
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      res.setHeader('Allow', 'GET, HEAD');
+      this.refuse(res, 405, 'Method not allowed');
+      return;
+    }
+    const urlPath = new URL(req.url ?? '/', this.origin).pathname;
+    const file = this.resolveFile(urlPath);
+    if (!file) {
+      this.refuse(res, 404, 'Not found');
+      return;
+    }
+    const size = statSync(file).size;
+    res.writeHead(200, {
+      'Content-Type': contentTypeFor(file),
+      'Content-Length': size,
+      'Cache-Control': 'no-cache',
+      'X-Content-Type-Options': 'nosniff',
+      'X-Frame-Options': 'SAMEORIGIN',
+      'Referrer-Policy': 'no-referrer',
+      'Cross-Origin-Resource-Policy': 'same-origin',
+    });
+    if (req.method === 'HEAD') {
+      res.end();
+      return;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      if (!this.server.listening) {
+        resolve();
+        return;
+      }
+      this.server.close(() => resolve());
+      this.server.closeAllConnections();
+    });
+  }
+}

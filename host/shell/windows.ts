@@ -1,0 +1,470 @@
+// Application windows: Chromium app windows driven through playwright-core, one persistent profile
+// under the user-data folder. Each window gets its own random bridge secret, handed to its page in the
+// address fragment. Without a display the host only records the window and prints its address.
+//
+// "Hide" here minimises the Chromium window (there is no way to unmap it over the DevTools protocol);
+// "show" restores it to its normal state.
+import { randomBytes, createHash, timingSafeEqual } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import { accessSync, constants } from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Page } from 'playwright-core';
+import { BRIDGE_SECRET_PARAM } from '../../bridge/wire';
+import type { BridgeSender } from './bridgeHub';
+import { logger } from './log';
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export const ShellWindowEvent = {
+  ReadyToShow: 'ready-to-show',
+  DidFinishLoad: 'did-finish-load',
+  DidFailLoad: 'did-fail-load',
+  Close: 'close',
+  Closed: 'closed',
+  RenderProcessGone: 'render-process-gone',
+  BridgeConnected: 'bridge-connected',
+  Shown: 'show',
+  Hidden: 'hide',
+} as const;
+export type ShellWindowEvent = (typeof ShellWindowEvent)[keyof typeof ShellWindowEvent];
+
+export interface ShellWindowEventMap {
+  'ready-to-show': [];
+  'did-finish-load': [];
+  'did-fail-load': [{ errorText: string; url: string }];
+  close: [];
+  closed: [];
+  'render-process-gone': [{ reason: string }];
+  'bridge-connected': [];
+  show: [];
+  hide: [];
+}
+
+export interface ShellWindow {
+  readonly id: string;
+  readonly kind: string;
+  /** The window's bridge secret; only its page (through the fragment) and the hub ever see it. */
+  readonly secret: string;
+  /** Page address without the secret. */
+  readonly url: string;
+  /** Address to open in a browser: `url` with the secret in the fragment. */
+  readonly launchUrl: string;
+  /** Whether a Chromium window backs this record (false for records made without Chromium). */
+  readonly hasNativeWindow: boolean;
+  isDestroyed(): boolean;
+  isVisible(): boolean;
+  isLoading(): boolean;
+  show(): Promise<void>;
+  hide(): Promise<void>;
+  focus(): Promise<void>;
+  getBounds(): Promise<WindowBounds | undefined>;
+  setBounds(bounds: Partial<WindowBounds>): Promise<void>;
+  reload(): Promise<void>;
+  /** Closes the window; `closed` fires once. */
+  close(): Promise<void>;
+  on<E extends keyof ShellWindowEventMap>(event: E, listener: (...args: ShellWindowEventMap[E]) => void): () => void;
+  once<E extends keyof ShellWindowEventMap>(event: E, listener: (...args: ShellWindowEventMap[E]) => void): () => void;
+}
+
+export interface CreateWindowOptions {
+  kind: string;
+  /** Page name inside the pages folder, without ".html" ("index"). */
+  page: string;
+  /** Extra fragment members for the page, next to the secret. */
+  fragment?: Record<string, string>;
+  bounds?: Partial<WindowBounds>;
+  /** Create the record only: no Chromium window (tests open `launchUrl` in their own browser). */
+  detached?: boolean;
+}
+
+export interface ChromiumLauncher {
+  /** Starts Chromium with the first page loaded in an app window; answers the context. */
+  launch(options: { profileDir: string; appUrl: string; bounds?: Partial<WindowBounds> }): Promise<BrowserContext>;
+}
+
+export interface WindowManagerOptions {
+  /** Origin of the page server, e.g. "http://127.0.0.1:41234". */
+  getOrigin(): string;
+  profileDir: string;
+  /** When false the manager never starts Chromium and prints addresses instead. */
+  canOpenWindows: boolean;
+  launcher?: ChromiumLauncher;
+  /** Called with the address to open when no window can be shown. */
+  announceUrl?: (window: ShellWindow) => void;
+}
+
+/** Whether this machine can show a Chromium window. */
+export function hasDisplay(env: NodeJS.ProcessEnv = process.env, platform: NodeJS.Platform = process.platform): boolean {
+  if (env.RIVUDAZOZ_HEADLESS === '1') return false;
+  if (platform === 'linux') return !!(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return true;
+}
+
+export function createWindowSecret(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+class WindowRecord implements ShellWindow {
+  private readonly events = new EventEmitter();
+  readonly secretDigest: Buffer;
+  page: Page | undefined;
+  cdp: CDPSession | undefined;
+  private destroyed = false;
+  private visible = false;
+  private loading = true;
+  private closing: Promise<void> | undefined;
+
+  constructor(
+    readonly id: string,
+    readonly kind: string,
+    readonly secret: string,
+    readonly url: string,
+    readonly launchUrl: string,
+    private readonly manager: WindowManager,
+  ) {
+    this.secretDigest = digest(secret);
+  }
+
+  get hasNativeWindow(): boolean {
+    return this.page !== undefined;
+  }
+
+  attachPage(page: Page): void {
+    this.page = page;
+    page.on('load', () => {
+      this.loading = false;
+      this.emit_(ShellWindowEvent.DidFinishLoad);
+      if (!this.visible) {
+        this.visible = true;
+        this.emit_(ShellWindowEvent.ReadyToShow);
+      }
+    });
+    page.on('domcontentloaded', () => undefined);
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) this.loading = true;
+    });
+    page.on('requestfailed', (request) => {
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
+        this.loading = false;
+        this.emit_(ShellWindowEvent.DidFailLoad, { errorText: request.failure()?.errorText ?? 'load failed', url: this.url });
+      }
+    });
+    page.on('response', (response) => {
+      const request = response.request();
+      if (request.isNavigationRequest() && request.frame() === page.mainFrame() && response.status() >= 400) {
+        this.emit_(ShellWindowEvent.DidFailLoad, { errorText: `HTTP ${response.status()}`, url: this.url });
+      }
+    });
+    page.on('crash', () => this.emit_(ShellWindowEvent.RenderProcessGone, { reason: 'crashed' }));
+    page.on('close', () => this.markClosed());
+  }
+
+  markClosed(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    this.manager.forget(this);
+    this.emit_(ShellWindowEvent.Closed);
+    this.events.removeAllListeners();
+  }
+
+  markBridgeConnected(): void {
+    this.loading = false;
+    if (!this.page && !this.visible) {
+      // A detached window counts as shown once its page is connected.
+      this.visible = true;
+    }
+    this.emit_(ShellWindowEvent.BridgeConnected);
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  isVisible(): boolean {
+    return !this.destroyed && this.visible;
+  }
+
+  isLoading(): boolean {
+    return !this.destroyed && this.loading;
+  }
+
+  private async windowId(): Promise<number | undefined> {
+    if (!this.page || this.destroyed) return undefined;
+    this.cdp ??= await this.page.context().newCDPSession(this.page);
+    const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
+    return windowId;
+  }
+
+  private async setWindowState(state: 'normal' | 'minimized'): Promise<void> {
+    const windowId = await this.windowId();
+    if (windowId === undefined || !this.cdp) return;
+    await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
+  }
+
+  async show(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.page) {
+      await this.setWindowState('normal').catch((err) => logger.debug('[Window] show failed:', err));
+      await this.page.bringToFront().catch(() => undefined);
+    } else if (!this.manager.canOpenWindows) {
+      this.manager.announce(this);
+    }
+    this.visible = true;
+    this.emit_(ShellWindowEvent.Shown);
+  }
+
+  async hide(): Promise<void> {
+    if (this.destroyed) return;
+    if (this.page) await this.setWindowState('minimized').catch((err) => logger.debug('[Window] hide failed:', err));
+    this.visible = false;
+    this.emit_(ShellWindowEvent.Hidden);
+  }
+
+  async focus(): Promise<void> {
+    if (this.destroyed || !this.page) return;
+    await this.setWindowState('normal').catch(() => undefined);
+    await this.page.bringToFront().catch(() => undefined);
+  }
+
+  async getBounds(): Promise<WindowBounds | undefined> {
+    const windowId = await this.windowId().catch(() => undefined);
+    if (windowId === undefined || !this.cdp) return undefined;
+    const { bounds } = (await this.cdp.send('Browser.getWindowBounds', { windowId })) as {
+      bounds: { left?: number; top?: number; width?: number; height?: number };
+    };
+    return { x: bounds.left ?? 0, y: bounds.top ?? 0, width: bounds.width ?? 0, height: bounds.height ?? 0 };
+  }
+
+  async setBounds(bounds: Partial<WindowBounds>): Promise<void> {
+    const windowId = await this.windowId().catch(() => undefined);
+    if (windowId === undefined || !this.cdp) return;
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { windowState: 'normal' },
+    });
+    await this.cdp.send('Browser.setWindowBounds', {
+      windowId,
+      bounds: { left: bounds.x, top: bounds.y, width: bounds.width, height: bounds.height },
+    });
+  }
+
+  async reload(): Promise<void> {
+    if (this.destroyed || !this.page) return;
+    this.loading = true;
+    await this.page.reload().catch((err) => logger.warn(`[Window] reload of ${this.id} failed:`, err));
+  }
+
+  close(): Promise<void> {
+    if (this.destroyed) return Promise.resolve();
+    this.closing ??= (async () => {
+      this.emit_(ShellWindowEvent.Close);
+      const page = this.page;
+      if (page && !page.isClosed()) await page.close().catch(() => undefined);
+      this.markClosed();
+    })();
+    return this.closing;
+  }
+
+  private emit_<E extends keyof ShellWindowEventMap>(event: E, ...args: ShellWindowEventMap[E]): void {
+    for (const listener of this.events.listeners(event)) {
+      try {
+        (listener as (...a: unknown[]) => void)(...args);
+      } catch (err) {
+        logger.error(`[Window] ${event} listener of ${this.id} failed:`, err);
+      }
+    }
+  }
+
+  on<E extends keyof ShellWindowEventMap>(event: E, listener: (...args: ShellWindowEventMap[E]) => void): () => void {
+    const fn = listener as (...args: unknown[]) => void;
+    this.events.on(event, fn);
+    return () => {
+      this.events.off(event, fn);
+    };
+  }
+
+  once<E extends keyof ShellWindowEventMap>(event: E, listener: (...args: ShellWindowEventMap[E]) => void): () => void {
+    const fn = (...args: unknown[]) => {
+      this.events.off(event, fn);
+      (listener as (...a: unknown[]) => void)(...args);
+    };
+    this.events.on(event, fn);
+    return () => {
+      this.events.off(event, fn);
+    };
+  }
+}
+
+const CHROMIUM_APP_FLAGS = [
+  '--no-first-run',
+  '--no-default-browser-check',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
+
+/** Chromium of this machine: CHROMIUM_PATH, else the first known name on PATH. */
+export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): string {
+  if (env.CHROMIUM_PATH) return env.CHROMIUM_PATH;
+  const dirs = (env.PATH ?? '').split(path.delimiter).filter(Boolean);
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable']) {
+    for (const dir of dirs) {
+      const candidate = path.join(dir, name);
+      try {
+        accessSync(candidate, constants.X_OK);
+        return candidate;
+      } catch {
+        /* next */
+      }
+    }
+  }
+  throw new Error('Chromium was not found on PATH; install the chromium package or set CHROMIUM_PATH');
+}
+
+export const defaultChromiumLauncher: ChromiumLauncher = {
+  async launch({ profileDir, appUrl, bounds }) {
+    const { chromium } = await import('playwright-core');
+    const args = [...CHROMIUM_APP_FLAGS, `--app=${appUrl}`];
+    if (bounds?.width && bounds.height) args.push(`--window-size=${bounds.width},${bounds.height}`);
+    if (bounds?.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
+    return chromium.launchPersistentContext(profileDir, {
+      executablePath: findChromiumExecutable(),
+      headless: false,
+      viewport: null,
+      args,
+      // The app window is the first window; no extra blank tab.
+      ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+    });
+  },
+};
+
+export class WindowManager {
+  private readonly windows = new Map<string, WindowRecord>();
+  private context: BrowserContext | undefined;
+  private contextStarting: Promise<BrowserContext> | undefined;
+  private nextId = 1;
+  private readonly emitter = new EventEmitter();
+
+  constructor(private readonly options: WindowManagerOptions) {}
+
+  get canOpenWindows(): boolean {
+    return this.options.canOpenWindows;
+  }
+
+  /** The window a bridge secret belongs to, compared in constant time. */
+  authenticate(secret: string): BridgeSender | undefined {
+    const candidate = digest(secret);
+    let found: WindowRecord | undefined;
+    for (const win of this.windows.values()) {
+      // Compare against every window so timing says nothing about which one matched.
+      if (timingSafeEqual(candidate, win.secretDigest) && !win.isDestroyed()) found = win;
+    }
+    return found ? { windowId: found.id, kind: found.kind } : undefined;
+  }
+
+  /** Tells the window that its page connected to the bridge. */
+  noteBridgeConnected(windowId: string): void {
+    this.windows.get(windowId)?.markBridgeConnected();
+  }
+
+  get(windowId: string): ShellWindow | undefined {
+    return this.windows.get(windowId);
+  }
+
+  list(): ShellWindow[] {
+    return [...this.windows.values()].filter((w) => !w.isDestroyed());
+  }
+
+  findByKind(kind: string): ShellWindow | undefined {
+    return this.list().find((w) => w.kind === kind);
+  }
+
+  onDidCreateWindow(listener: (window: ShellWindow) => void): () => void {
+    this.emitter.on('created', listener);
+    return () => this.emitter.off('created', listener);
+  }
+
+  forget(win: ShellWindow): void {
+    this.windows.delete(win.id);
+  }
+
+  announce(win: ShellWindow): void {
+    if (this.options.announceUrl) this.options.announceUrl(win);
+    else logger.info(`[Window] open ${win.launchUrl} in Chromium to show the ${win.kind} window`);
+  }
+
+  private buildRecord(options: CreateWindowOptions): WindowRecord {
+    const id = `${options.kind}-${this.nextId++}`;
+    const secret = createWindowSecret();
+    const url = `${this.options.getOrigin()}/${encodeURIComponent(options.page)}.html`;
+    const fragment = new URLSearchParams({ ...(options.fragment ?? {}), [BRIDGE_SECRET_PARAM]: secret });
+    const record = new WindowRecord(id, options.kind, secret, url, `${url}#${fragment.toString()}`, this);
+    this.windows.set(id, record);
+    this.emitter.emit('created', record);
+    return record;
+  }
+
+  /** Creates a window: a Chromium app window when a display exists, else a record whose address is printed. */
+  async createWindow(options: CreateWindowOptions): Promise<ShellWindow> {
+    const record = this.buildRecord(options);
+    if (options.detached) return record;
+    if (!this.options.canOpenWindows) {
+      this.announce(record);
+      return record;
+    }
+    try {
+      await this.openNative(record, options.bounds);
+    } catch (err) {
+      logger.error(`[Window] could not open a Chromium window for ${record.kind}:`, err);
+      this.announce(record);
+    }
+    return record;
+  }
+
+  /** A window record without Chromium, for tests and pages opened by other browsers. */
+  createWindowRecord(options: Omit<CreateWindowOptions, 'detached'>): ShellWindow {
+    return this.buildRecord(options);
+  }
+
+  private async openNative(record: WindowRecord, bounds?: Partial<WindowBounds>): Promise<void> {
+    const launcher = this.options.launcher ?? defaultChromiumLauncher;
+    if (!this.context && !this.contextStarting) {
+      this.contextStarting = launcher.launch({ profileDir: this.options.profileDir, appUrl: record.launchUrl, bounds });
+      try {
+        this.context = await this.contextStarting;
+      } finally {
+        this.contextStarting = undefined;
+      }
+      this.context.on('close', () => {
+        this.context = undefined;
+        for (const win of [...this.windows.values()]) if (win.page) win.markClosed();
+      });
+      const page = this.context.pages()[0] ?? (await this.context.waitForEvent('page'));
+      record.attachPage(page);
+      return;
+    }
+    const context = this.context ?? (await this.contextStarting!);
+    const page = await context.newPage();
+    record.attachPage(page);
+    if (bounds) await record.setBounds(bounds).catch(() => undefined);
+    await page.goto(record.launchUrl).catch((err) => logger.warn(`[Window] load of ${record.url} failed:`, err));
+  }
+
+  /** Closes every window and Chromium itself. */
+  async closeAll(): Promise<void> {
+    await Promise.all(this.list().map((w) => w.close()));
+    const context = this.context;
+    this.context = undefined;
+    if (context) await context.close().catch(() => undefined);
+  }
+}

@@ -1,0 +1,33 @@
+// Host handlers of the `store` namespace. They answer bare values (not result records): `get` the value
+// itself, `set` and `remove` nothing; a failure rejects the page's request.
+import { StoreIpc } from '../../bridge/channels/store';
+import type { BridgeEvent } from '../shell/bridgeHub';
+import type { SqliteStore } from './sqliteStore';
+
+interface HandlerHost {
+  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): () => void;
+}
+
+const MAX_KEY_LENGTH = 512;
+
+function checkKey(key: unknown): string {
+  if (typeof key !== 'string' || key.length === 0 || key.length > MAX_KEY_LENGTH) {
+    throw new TypeError('Store key must be a non-empty string of at most 512 characters');
+  }
+  return key;
+}
+
+export function registerStoreHandlers(hub: HandlerHost, getStore: () => SqliteStore): () => void {
+  const disposers = [
+    hub.handle(StoreIpc.Get, (_event, key: unknown) => getStore().get(checkKey(key))),
+    hub.handle(StoreIpc.Set, (_event, key: unknown, value: unknown) => {
+      getStore().set(checkKey(key), value);
+    }),
+    hub.handle(StoreIpc.Remove, (_event, key: unknown) => {
+      getStore().delete(checkKey(key));
+    }),
+  ];
+  return () => {
+    for (const dispose of disposers) dispose();
+  };
+}
