@@ -1,0 +1,418 @@
+// Building blocks of the environment that child processes get. A desktop app inherits a poor environment:
+// no login-shell PATH on macOS/Linux, stale PATH and a non-UTF-8 console on Windows, no system proxy.
+import { execFileSync, spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../shell/log';
+
+export type EnvRecord = Record<string, string | undefined>;
+
+// ---- copying ----
+
+export function cpRecursiveSync(src: string, dest: string, options: { dereference?: boolean; force?: boolean } = {}): void {
+  const { dereference = false, force = false } = options;
+  const st = dereference ? fs.statSync(src) : fs.lstatSync(src);
+  if (st.isDirectory()) {
+    fs.mkdirSync(dest, { recursive: true });
+    for (const name of fs.readdirSync(src)) cpRecursiveSync(path.join(src, name), path.join(dest, name), options);
+  } else if (st.isFile()) {
+    if (fs.existsSync(dest) && !force) return;
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    fs.copyFileSync(src, dest);
+  } else if (st.isSymbolicLink()) {
+    let exists = true;
+    try {
+      fs.lstatSync(dest);
+    } catch {
+      exists = false;
+    }
+    if (exists && !force) return;
+    if (exists) fs.rmSync(dest, { force: true, recursive: true });
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    fs.symlinkSync(fs.readlinkSync(src), dest);
+  }
+}
+
+// ---- PATH ----
+
+function windowsPathKey(entry: string): string {
+  return entry.toLowerCase().replace(/[\\/]+$/, '');
+}
+
+export function appendWindowsPath(current: string | undefined, entries: string[]): string {
+  const seen = new Set<string>();
+  const out: string[] = [];
+  for (const raw of [...entries, ...(current ?? '').split(';')]) {
+    const e = raw.trim();
+    if (!e) continue;
+    const key = windowsPathKey(e);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(e);
+  }
+  return out.length ? out.join(';') : (current ?? '');
+}
+
+export function appendEnvPath(current: string | undefined, additions: string[], delimiter: string = path.delimiter): string {
+  const out: string[] = [];
+  for (const e of [...additions, ...(current ?? '').split(delimiter)]) {
+    if (e && !out.includes(e)) out.push(e);
+  }
+  return out.length ? out.join(delimiter) : (current ?? '');
+}
+
+/** Finds the PATH variable whatever its letter case (Windows spells it "Path"). */
+export function pathKeyOf(env: EnvRecord): string {
+  return Object.keys(env).find((k) => k.toUpperCase() === 'PATH') ?? 'PATH';
+}
+
+export function hasCommandInEnv(command: string, env: EnvRecord, platform: NodeJS.Platform = process.platform): boolean {
+  try {
+    const res = spawnSync(platform === 'win32' ? 'where' : 'which', [command], {
+      env: { ...env } as NodeJS.ProcessEnv,
+      encoding: 'utf8',
+      timeout: 5000,
+      windowsHide: true,
+    });
+    return res.status === 0;
+  } catch {
+    return false;
+  }
+}
+
+// ---- the executable that runs scripts for children ----
+
+export interface ScriptModeInput {
+  platform: NodeJS.Platform;
+  execPath: string;
+  resourcesPath: string;
+  appName: string;
+  listDir?: (dir: string) => string[];
+  exists?: (p: string) => boolean;
+}
+
+/** macOS runs script-mode children through a helper executable of the app bundle; elsewhere our own executable. */
+export function resolveScriptModeRuntimePath(input: ScriptModeInput): string {
+  if (input.platform !== 'darwin') return input.execPath;
+  const listDir = input.listDir ?? ((d: string) => fs.readdirSync(d));
+  const exists = input.exists ?? ((p: string) => fs.existsSync(p));
+  try {
+    const frameworks = path.join(path.dirname(input.resourcesPath), 'Frameworks');
+    const name = input.appName;
+    const bundles = listDir(frameworks).filter((n) => n.startsWith(`${name} Helper`) && n.endsWith('.app'));
+    const preferred = [`${name} Helper.app`, `${name} Helper (Renderer).app`, `${name} Helper (Plugin).app`, `${name} Helper (GPU).app`];
+    const ordered = [...preferred.filter((p) => bundles.includes(p)), ...bundles.filter((b) => !preferred.includes(b))];
+    for (const bundle of ordered) {
+      const exe = path.join(frameworks, bundle, 'Contents', 'MacOS', bundle.slice(0, -'.app'.length));
+      if (exists(exe)) {
+        logger.info(`[DadaDidi] script-mode runtime: ${exe}`);
+        return exe;
+      }
+    }
+  } catch (err) {
+    logger.warn(`[DadaDidi] script-mode helper lookup failed: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  return input.execPath;
+}
+
+let userShellPath: string | null | undefined;
+
+export function parseShellPathOutput(output: string): string | null {
+  for (const line of output.split(/\r?\n/)) {
+    const at = line.indexOf('__PATH__=');
+    if (at >= 0) return line.slice(at + '__PATH__='.length).trim() || null;
+  }
+  return null;
+}
+
+export function resolveUserShellPath(): string | null {
+  if (userShellPath !== undefined) return userShellPath;
+  userShellPath = null;
+  if (process.platform === 'win32') return userShellPath;
+  try {
+    const shell = process.env.SHELL || '/bin/bash';
+    const out = execFileSync(shell, ['-lc', 'echo __PATH__=$PATH'], { encoding: 'utf8', timeout: 5000, env: process.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    userShellPath = parseShellPathOutput(out);
+  } catch {
+    userShellPath = null;
+  }
+  return userShellPath;
+}
+
+// ---- Windows-only pieces (pure; never called on other systems) ----
+
+export function parseRegQueryPathValue(output: string, valueName = 'Path'): string {
+  const re = new RegExp(`^\\s*${valueName}\\s+REG_\\w+\\s+(.*)$`, 'i');
+  for (const line of output.split(/\r?\n/)) {
+    const m = re.exec(line);
+    if (m) return m[1].trim();
+  }
+  return '';
+}
+
+export function singleWindowsPathToPosix(p: string): string {
+  const m = /^([A-Za-z]):[\\/](.*)$/.exec(p);
+  if (!m) return p.replace(/\\/g, '/');
+  const rest = m[2].replace(/\\/g, '/').replace(/\/+$/, '');
+  return `/${m[1].toLowerCase()}${rest ? `/${rest}` : ''}`;
+}
+
+export function convertWindowsPathToMsys(list: string): string {
+  return list
+    .split(';')
+    .map((e) => e.trim())
+    .filter(Boolean)
+    .map((e) => (/^[A-Za-z]:[\\/]/.test(e) ? singleWindowsPathToPosix(e) : e.startsWith('/') ? e : e.replace(/\\/g, '/')))
+    .join(':');
+}
+
+export function ensureWindowsOriginalPath(env: EnvRecord): EnvRecord {
+  const current = env[pathKeyOf(env)];
+  if (!current) return env;
+  env.ORIGINAL_PATH = convertWindowsPathToMsys(current);
+  logger.info(`Set ORIGINAL_PATH with ${env.ORIGINAL_PATH.split(':').filter(Boolean).length} POSIX-format entries`);
+  return env;
+}
+
+export const BASH_BOOTSTRAP_PATH_TOKEN = '/usr/bin:/bin';
+
+export function ensureWindowsBashBootstrapPath(env: EnvRecord, delimiter = ';'): EnvRecord {
+  const key = pathKeyOf(env);
+  const current = env[key];
+  if (!current) return env;
+  if (current.split(delimiter).some((e) => e.trim() === BASH_BOOTSTRAP_PATH_TOKEN)) return env;
+  env[key] = `${BASH_BOOTSTRAP_PATH_TOKEN}${delimiter}${current}`;
+  logger.info(`Prepended bash bootstrap PATH token: ${BASH_BOOTSTRAP_PATH_TOKEN}`);
+  return env;
+}
+
+export const BASH_UTF8_INIT_SCRIPT = [
+  '#!/usr/bin/env bash',
+  '# Auto-generated by RivudazOZ – switch Windows console code page to UTF-8',
+  '# to prevent garbled output from Windows native commands.',
+  'if command -v chcp.com >/dev/null 2>&1; then',
+  '  chcp.com 65001 >/dev/null 2>&1',
+  'fi',
+].join('\n') + '\n';
+
+export function ensureWindowsBashUtf8InitScript(userDataPath: string): string | null {
+  const file = path.join(userDataPath, 'cowork', 'bin', 'bash_utf8_init.sh');
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, BASH_UTF8_INIT_SCRIPT, 'utf8');
+    try {
+      fs.chmodSync(file, 0o755);
+    } catch {
+      /* file systems without modes */
+    }
+    return file;
+  } catch (err) {
+    logger.warn(`Failed to create bash UTF-8 init script: ${err instanceof Error ? err.message : String(err)}`);
+    return null;
+  }
+}
+
+export function getWindowsGitToolDirs(bashPath: string, exists: (p: string) => boolean = fs.existsSync): string[] {
+  const p = bashPath.replace(/\//g, '\\');
+  const lower = p.toLowerCase();
+  const ending = ['\\usr\\bin\\bash.exe', '\\bin\\bash.exe'].find((e) => lower.endsWith(e));
+  if (!ending) {
+    const dir = path.win32.dirname(p);
+    return exists(dir) ? [dir] : [];
+  }
+  const root = p.slice(0, p.length - ending.length);
+  return ['cmd', 'mingw64\\bin', 'usr\\bin', 'bin'].map((d) => `${root}\\${d}`).filter((d) => exists(d));
+}
+
+export function rewriteEmbedPthText(text: string): string {
+  let hasSite = false;
+  let hasImport = false;
+  const lines = text.split(/\r?\n/).map((line) => {
+    const t = line.trim();
+    if (t === 'import site' || t === '#import site') {
+      hasImport = true;
+      return 'import site';
+    }
+    if (/^lib[\\/]site-packages$/i.test(t)) {
+      hasSite = true;
+      return 'Lib\\site-packages';
+    }
+    return line;
+  });
+  if (!hasSite) lines.push('Lib\\site-packages');
+  if (!hasImport) lines.push('import site');
+  return `${lines.join('\n').replace(/\n+$/, '')}\n`;
+}
+
+/** The embedded Python's path configuration file is named like "python311._pth". */
+export function ensureEmbedSitePackages(root: string): void {
+  let name: string | undefined;
+  try {
+    name = fs.readdirSync(root).filter((n) => /^python\d*\._pth$/i.test(n)).sort()[0];
+  } catch {
+    return;
+  }
+  if (!name) return;
+  const file = path.join(root, name);
+  const text = fs.readFileSync(file, 'utf8');
+  const next = rewriteEmbedPthText(text);
+  if (next !== text) fs.writeFileSync(file, next, 'utf8');
+}
+
+export const WINDOWS_PYTHON_ENCODING_DEFAULTS: Record<string, string> = {
+  PYTHONUTF8: '1',
+  PYTHONIOENCODING: 'utf-8',
+};
+
+export function applyPythonEncodingDefaults(
+  env: EnvRecord,
+  options: { platform?: NodeJS.Platform; sources?: EnvRecord[] } = {},
+): EnvRecord {
+  if ((options.platform ?? process.platform) !== 'win32') return env;
+  const sources = options.sources ?? [env];
+  for (const [name, fallback] of Object.entries(WINDOWS_PYTHON_ENCODING_DEFAULTS)) {
+    let value: string | undefined;
+    for (const src of sources) {
+      const exact = src[name];
+      const other = Object.keys(src).find((k) => k !== name && k.toUpperCase() === name.toUpperCase() && src[k]);
+      const found = exact !== undefined ? exact : other ? src[other] : undefined;
+      if (found !== undefined) value = found;
+    }
+    for (const k of Object.keys(env)) if (k !== name && k.toUpperCase() === name.toUpperCase()) delete env[k];
+    env[name] = value ? value : fallback;
+  }
+  return env;
+}
+
+// ---- development runtime ----
+
+export function devRuntimeModulesDir(appPath: string, cwd: string = process.cwd()): string | null {
+  for (const base of [appPath, cwd]) {
+    try {
+      const real = fs.realpathSync(path.join(base, 'vendor', 'dadadidi-runtime', 'current', 'node_modules'));
+      if (fs.existsSync(real)) return real;
+    } catch {
+      /* next */
+    }
+  }
+  return null;
+}
+
+// ---- system proxy ----
+
+export function parseProxyRule(rule: string): string | null {
+  const r = rule.trim();
+  if (!r || r.toUpperCase() === 'DIRECT') return null;
+  const typed = /^(PROXY|HTTPS|HTTP|SOCKS5|SOCKS4|SOCKS)\s+([A-Za-z0-9_.-]+:\d+)$/i.exec(r);
+  if (typed) {
+    const type = typed[1].toUpperCase();
+    const scheme = type === 'HTTPS' ? 'https' : type.startsWith('SOCKS4') ? 'socks4' : type.startsWith('SOCKS') ? 'socks5' : 'http';
+    return `${scheme}://${typed[2]}`;
+  }
+  const url = /^(https?|socks[45]?):\/\/([A-Za-z0-9_.-]+:\d+)\/?$/i.exec(r);
+  return url ? `${url[1].toLowerCase()}://${url[2]}` : null;
+}
+
+export const PROXY_ENV_NAMES = ['http_proxy', 'https_proxy', 'HTTP_PROXY', 'HTTPS_PROXY'] as const;
+
+/** Targets whose proxy we ask the system for, in order. */
+export const SYSTEM_PROXY_TARGETS = ['https://api.openai.com', 'https://www.google.com'];
+
+export type SystemProxyResolver = (targetUrl: string) => Promise<string | null>;
+
+const originalProxyEnv: Record<string, string | undefined> = Object.fromEntries(PROXY_ENV_NAMES.map((n) => [n, process.env[n]]));
+let systemProxyEnabled = false;
+let activeSystemProxyUrl: string | null = null;
+let shellProxyResolver: SystemProxyResolver | null = null;
+
+export function isSystemProxyEnabled(): boolean {
+  return systemProxyEnabled;
+}
+
+export function setSystemProxyEnabled(enabled: boolean): void {
+  systemProxyEnabled = enabled;
+}
+
+/** The desktop shell gives its proxy resolution (system settings and PAC) once it is ready. */
+export function setSystemProxyResolver(resolver: SystemProxyResolver | null): void {
+  shellProxyResolver = resolver;
+}
+
+export async function resolveSystemProxyUrl(targetUrl: string): Promise<string | null> {
+  if (!shellProxyResolver) return null;
+  try {
+    const answer = (await shellProxyResolver(targetUrl)) ?? '';
+    for (const rule of answer.split(';')) {
+      const url = parseProxyRule(rule);
+      if (url) return url;
+    }
+    return null;
+  } catch (err) {
+    logger.error('Failed to resolve system proxy:', err);
+    return null;
+  }
+}
+
+export async function resolveSystemProxyUrlForTargets(): Promise<{ proxyUrl: string | null; targetUrl: string | null }> {
+  for (const targetUrl of SYSTEM_PROXY_TARGETS) {
+    const proxyUrl = await resolveSystemProxyUrl(targetUrl);
+    if (proxyUrl) return { proxyUrl, targetUrl };
+  }
+  return { proxyUrl: null, targetUrl: null };
+}
+
+export function applySystemProxyEnv(proxyUrl: string | null): void {
+  activeSystemProxyUrl = proxyUrl;
+  for (const name of PROXY_ENV_NAMES) {
+    if (proxyUrl) process.env[name] = proxyUrl;
+    else if (originalProxyEnv[name] === undefined) delete process.env[name];
+    else process.env[name] = originalProxyEnv[name];
+  }
+}
+
+export function restoreOriginalProxyEnv(): void {
+  activeSystemProxyUrl = null;
+  for (const name of PROXY_ENV_NAMES) {
+    if (originalProxyEnv[name] === undefined) delete process.env[name];
+    else process.env[name] = originalProxyEnv[name];
+  }
+}
+
+export function getActiveSystemProxyUrl(): string | null {
+  return activeSystemProxyUrl;
+}
+
+export async function injectSystemProxyForSubprocess(env: EnvRecord): Promise<EnvRecord> {
+  if (PROXY_ENV_NAMES.some((n) => env[n])) return env;
+  if (!systemProxyEnabled) return env;
+  const { proxyUrl, targetUrl } = await resolveSystemProxyUrlForTargets();
+  if (!proxyUrl) return env;
+  for (const n of PROXY_ENV_NAMES) env[n] = proxyUrl;
+  logger.info(`[CoworkUtil] Injected system proxy for subprocess via ${targetUrl}: ${proxyUrl}`);
+  return env;
+}
+
+// ---- composition ----
+
+export interface ChildEnvOptions {
+  platform?: NodeJS.Platform;
+  base?: EnvRecord;
+  userDataPath?: string;
+}
+
+/** The environment every DadaDidi child starts from; the caller adds its own variables on top. */
+export async function buildChildProcessEnv(options: ChildEnvOptions = {}): Promise<EnvRecord> {
+  const platform = options.platform ?? process.platform;
+  const env: EnvRecord = { ...(options.base ?? process.env) };
+  const key = pathKeyOf(env);
+  if (platform === 'win32') {
+    applyPythonEncodingDefaults(env, { platform });
+    ensureWindowsOriginalPath(env);
+    ensureWindowsBashBootstrapPath(env);
+    if (options.userDataPath) ensureWindowsBashUtf8InitScript(options.userDataPath);
+  } else {
+    const shellPath = resolveUserShellPath();
+    if (shellPath) env[key] = appendEnvPath(env[key], shellPath.split(':'), ':');
+  }
+  return injectSystemProxyForSubprocess(env);
+}

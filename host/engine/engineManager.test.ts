@@ -1,0 +1,266 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLogSink, type LogLevel } from '../shell/log';
+import { DadaDidiEngineManager, isDadaDidiConfigStartupFailure, type DadaDidiEngineManagerOptions } from './engineManager';
+import { GATEWAY_PORT_SCAN_LIMIT, isLoopbackPortFree } from './gatewayProcess';
+import { DEFAULT_GATEWAY_PORT } from './gatewayProtocol';
+import { DadaDidiEngineErrorCode, DadaDidiEnginePhase, type DadaDidiEngineStatus } from './types';
+
+const STAND_IN = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'standInGateway.mjs');
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function freePort(): Promise<number> {
+  const net = await import('node:net');
+  return new Promise((resolve) => {
+    const s = net.createServer();
+    s.listen(0, '127.0.0.1', () => {
+      const port = (s.address() as { port: number }).port;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+interface Fixture {
+  manager: DadaDidiEngineManager;
+  dir: string;
+  records: () => Array<{ pid: number; port: number; argv: string[]; hasToken: boolean; secret: string | null; home: string; stateDir: string; configPath: string }>;
+  statuses: DadaDidiEngineStatus[];
+  logs: string[];
+}
+
+async function setup(env: Record<string, string> = {}, extra: Partial<DadaDidiEngineManagerOptions> = {}): Promise<Fixture> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-'));
+  const runtime = path.join(dir, 'app', 'vendor', 'dadadidi-runtime', 'current');
+  fs.mkdirSync(path.join(runtime, 'dist'), { recursive: true });
+  fs.writeFileSync(path.join(runtime, 'package.json'), JSON.stringify({ version: '9.9.9' }));
+  fs.copyFileSync(STAND_IN, path.join(runtime, 'dadadidi.mjs'));
+  fs.writeFileSync(path.join(runtime, 'dist', 'client.js'), 'export {};\n');
+  const userData = path.join(dir, 'ud');
+  fs.mkdirSync(path.join(userData, 'dadadidi'), { recursive: true });
+  // The default port and the whole scan range count as busy so parallel tests never meet; the remembered port is ours.
+  fs.writeFileSync(path.join(userData, 'dadadidi', 'gateway-port'), String(await freePort()));
+  const recordFile = path.join(dir, 'spawns.jsonl');
+  const logs: string[] = [];
+  const previous = setLogSink({ write: (_l: LogLevel, text: string) => logs.push(text) });
+  const manager = new DadaDidiEngineManager({
+    userDataPath: userData,
+    logsDir: path.join(dir, 'logs'),
+    appPath: path.join(dir, 'app'),
+    cwd: path.join(dir, 'app'),
+    buildChildEnv: async () => ({ PATH: process.env.PATH, STANDIN_RECORD_FILE: recordFile, ...env }),
+    isPortFree: async (p) => (p >= DEFAULT_GATEWAY_PORT && p <= DEFAULT_GATEWAY_PORT + GATEWAY_PORT_SCAN_LIMIT ? false : isLoopbackPortFree(p)),
+    timing: { stopGraceMs: 2000, startupPollMs: 50, autoRestartDelayMs: 50 },
+    startupWaitPolicy: { baseTimeoutMs: 8000, idleTimeoutMs: 4000, maxWaitMs: 10000 },
+    ...extra,
+  });
+  const statuses: DadaDidiEngineStatus[] = [];
+  manager.on('status', (s: DadaDidiEngineStatus) => statuses.push(s));
+  const records = () =>
+    fs.existsSync(recordFile)
+      ? fs.readFileSync(recordFile, 'utf8').trim().split('\n').filter(Boolean).map((l) => JSON.parse(l))
+      : [];
+  cleanups.push(async () => {
+    await manager.dispose().catch(() => undefined);
+    for (const r of records()) if (alive(r.pid)) process.kill(r.pid, 'SIGKILL');
+    setLogSink(previous);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { manager, dir, records, statuses, logs };
+}
+
+async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+describe('DadaDidiEngineManager gateway child', () => {
+  it('starts the gateway with its folders, token and secrets in the environment, never on the command line', async () => {
+    const f = await setup({ STANDIN_SECRET_NAME: 'OPENAI_API_KEY' }, { getSecretEnvVars: () => ({ OPENAI_API_KEY: 'sk-very-secret' }) });
+    const status = await f.manager.startGateway('test');
+    expect(status.phase).toBe(DadaDidiEnginePhase.Running);
+    expect(status.version).toBe('9.9.9');
+    const [rec] = f.records();
+    expect(rec.hasToken).toBe(true);
+    expect(rec.secret).toBe('sk-very-secret');
+    expect(rec.home).toBe(f.manager.getBaseDir());
+    expect(rec.stateDir).toBe(f.manager.getStateDir());
+    expect(rec.configPath).toBe(f.manager.getConfigPath());
+
+    const info = f.manager.getGatewayConnectionInfo();
+    expect(info.port).toBe(rec.port);
+    expect(info.url).toBe(`ws://127.0.0.1:${rec.port}`);
+    expect(info.token).toMatch(/^[0-9a-f]{48}$/);
+    expect(info.clientEntryPath?.endsWith(path.join('dist', 'client.js'))).toBe(true);
+    expect(info.generation).toBe(1);
+    expect(rec.argv.join(' ')).not.toContain(info.token!);
+    expect(rec.argv.join(' ')).not.toContain('sk-very-secret');
+    expect(f.logs.join('\n')).not.toContain(info.token!);
+    expect(f.logs.join('\n')).not.toContain('sk-very-secret');
+    expect(f.manager.getGatewayProcessSecretEnvVars()).toEqual({ OPENAI_API_KEY: 'sk-very-secret' });
+
+    const tokenFile = path.join(f.manager.getBaseDir(), 'gateway-token');
+    expect(fs.statSync(tokenFile).mode & 0o777).toBe(0o600);
+    expect(JSON.parse(fs.readFileSync(f.manager.getConfigPath(), 'utf8'))).toEqual({ gateway: { mode: 'local' } });
+
+    // Progress went through starting before running.
+    const phases = f.statuses.map((s) => s.phase);
+    expect(phases.indexOf(DadaDidiEnginePhase.Starting)).toBeLessThan(phases.lastIndexOf(DadaDidiEnginePhase.Running));
+    expect(f.statuses.filter((s) => s.phase === 'starting').every((s) => s.progressPercent === undefined || (s.progressPercent >= 10 && s.progressPercent <= 95))).toBe(true);
+
+    await f.manager.stopGateway();
+    expect(f.manager.getStatus()).toMatchObject({ phase: 'ready', message: 'DadaDidi runtime is ready. Gateway is stopped.' });
+    expect(alive(rec.pid)).toBe(false);
+    const log = fs.readdirSync(path.join(f.dir, 'logs')).map((n) => fs.readFileSync(path.join(f.dir, 'logs', n), 'utf8')).join('');
+    expect(log).toContain('stand-in starting');
+    expect(log).not.toContain('2025-01-01T00:00:00Z');
+  });
+
+  it('joins a second start to the one in flight', async () => {
+    const f = await setup({ STANDIN_LOADING_MS: '300' });
+    const a = f.manager.startGateway('first');
+    const b = f.manager.startGateway('second');
+    expect(b).toBe(a);
+    const [sa, sb] = await Promise.all([a, b]);
+    expect(sa).toEqual(sb);
+    expect(sa.phase).toBe('running');
+    expect(f.records()).toHaveLength(1);
+    expect(f.logs.some((l) => l.includes('already in progress, reusing existing promise (new reason=second)'))).toBe(true);
+  });
+
+  it.each([
+    ['in its stop phase', false],
+    ['while its new gateway is starting', true],
+  ])('a stop during a restart leaves no gateway (%s)', async (_label, waitForSpawn) => {
+    const f = await setup({ STANDIN_LOADING_MS: '600' });
+    expect((await f.manager.startGateway('test')).phase).toBe('running');
+    const restart = f.manager.restartGateway('test');
+    if (waitForSpawn) await until(() => f.records().length === 2);
+    await f.manager.stopGateway();
+    const result = await restart;
+    expect(result.phase).toBe('ready');
+    expect(f.manager.getGatewayProcessPid()).toBeNull();
+    expect(f.manager.getStatus().phase).toBe('ready');
+    await new Promise((r) => setTimeout(r, 200));
+    for (const r of f.records()) expect(alive(r.pid)).toBe(false);
+    expect(f.records()).toHaveLength(waitForSpawn ? 2 : 1);
+  });
+
+  it('a restart whose beforeStart throws leaves the gateway stopped with the error status', async () => {
+    const f = await setup();
+    await f.manager.startGateway('test');
+    const status = await f.manager.restartGateway('test', {
+      beforeStart: () => {
+        throw new Error('boom');
+      },
+    });
+    expect(status).toMatchObject({ phase: 'error', message: 'DadaDidi restart preparation failed: boom', canRetry: true });
+    expect(f.manager.getGatewayProcessPid()).toBeNull();
+    expect(alive(f.records()[0].pid)).toBe(false);
+    expect(f.records()).toHaveLength(1);
+  });
+
+  it('ends a child that ignores SIGINT once the grace period is over', async () => {
+    const f = await setup({ STANDIN_MODE: 'ignore-sigint' }, { timing: { stopGraceMs: 400, startupPollMs: 50 } });
+    await f.manager.startGateway('test');
+    const pid = f.records()[0].pid;
+    const t0 = Date.now();
+    await f.manager.stopGateway();
+    expect(Date.now() - t0).toBeGreaterThanOrEqual(350);
+    expect(alive(pid)).toBe(false);
+    expect(f.manager.getStatus().phase).toBe('ready');
+  });
+
+  it('restarts a crashing gateway within the budget and not beyond it', async () => {
+    const f = await setup(
+      { STANDIN_MODE: 'crash-after-ready', STANDIN_LOADING_MS: '100', STANDIN_CRASH_MS: '150' },
+      { timing: { maxAutoRestarts: 2, autoRestartDelayMs: 50, startupPollMs: 30, restartBudgetResetMs: 60_000 } },
+    );
+    expect((await f.manager.startGateway('test')).phase).toBe('running');
+    await until(() => f.manager.getStatus().phase === 'error', 15_000);
+    expect(f.manager.getStatus()).toMatchObject({ errorCode: DadaDidiEngineErrorCode.CrashLoop, canRetry: true });
+    expect(f.manager.getStatus().message).toContain('was not restarted after 2 attempts');
+    await new Promise((r) => setTimeout(r, 300));
+    expect(f.records()).toHaveLength(3);
+    expect(f.manager.getGatewayConnectionInfo().generation).toBe(3);
+  });
+
+  it('reports configuration issues from the output, blocks starts until a retry clears the block', async () => {
+    const f = await setup({ STANDIN_MODE: 'invalid-config' });
+    const status = await f.manager.startGateway('test');
+    expect(status.phase).toBe('error');
+    expect(status.message).toBe('DadaDidi gateway rejected its configuration: models.providers: Unrecognized key');
+    expect(isDadaDidiConfigStartupFailure(status.message)).toBe(true);
+    expect(f.manager.isGatewayStartupBlocked()).toBe(true);
+
+    expect((await f.manager.startGateway('again')).message).toBe(status.message);
+    f.manager.setStatus({ phase: 'ready', version: '9.9.9', message: 'x', canRetry: false });
+    expect(f.manager.getStatus().message).toBe(status.message);
+    expect(f.records()).toHaveLength(1);
+
+    await f.manager.startGateway('retry', { retryBlocked: true });
+    expect(f.records()).toHaveLength(2);
+  });
+
+  it('reports a missing runtime as not installed with the expected path', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-missing-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const m = new DadaDidiEngineManager({ userDataPath: dir, logsDir: dir, packaged: true, resourcesPath: path.join(dir, 'res') });
+    expect(m.ensureReady()).toEqual({
+      phase: 'not_installed',
+      version: null,
+      message: `Bundled DadaDidi runtime is missing. Expected: ${path.join(dir, 'res', 'vantir')}`,
+      canRetry: true,
+    });
+    expect((await m.startGateway('test')).phase).toBe('not_installed');
+  });
+});
+
+describe('DadaDidiEngineManager status', () => {
+  it('cuts messages to 500 characters, emits a stall once per change, and keeps starting over ensureReady', async () => {
+    const f = await setup();
+    f.manager.setStatus({ phase: 'error', version: null, message: 'x'.repeat(600), canRetry: true });
+    expect(f.manager.getStatus().message).toHaveLength(500);
+    const before = f.statuses.length;
+    f.manager.setConfigApplyStall('stuck');
+    f.manager.setConfigApplyStall('stuck');
+    expect(f.statuses.length).toBe(before + 1);
+    expect(f.manager.getStatus().configApplyStall).toEqual({ detail: 'stuck' });
+    f.manager.setStatus({ phase: 'starting', version: '9.9.9', canRetry: false });
+    expect(f.manager.ensureReady().phase).toBe('starting');
+    expect(f.manager.getStatus().configApplyStall).toEqual({ detail: 'stuck' });
+  });
+
+  it('refuses a second repair while one runs and keeps starts quiet during it', async () => {
+    const f = await setup();
+    await f.manager.startGateway('test');
+    let inner: Promise<unknown> | undefined;
+    const result = await f.manager.withGatewayStoppedForRepair(async () => {
+      expect(f.manager.getGatewayProcessPid()).toBeNull();
+      inner = f.manager.withGatewayStoppedForRepair(() => 1);
+      expect((await f.manager.startGateway('during-repair')).phase).toBe('ready');
+      return 'done';
+    });
+    expect(result).toBe('done');
+    await expect(inner).rejects.toThrow('DadaDidi gateway maintenance is already running.');
+    expect(f.records()).toHaveLength(1);
+  });
+});

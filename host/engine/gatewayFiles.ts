@@ -1,0 +1,387 @@
+// The gateway's lock files, its daily output logs and the cron files of older runtimes, as the host looks after them.
+import { spawn } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { logger } from '../shell/log';
+import { rewriteUtcTimestamps } from './probes';
+
+// ---- gateway lock ----
+
+export function realPathOr(p: string): string {
+  const abs = path.resolve(p);
+  try {
+    return fs.realpathSync(abs);
+  } catch {
+    return abs;
+  }
+}
+
+export function resolveGatewayLockDir(stateDir: string): string {
+  const uid = typeof process.getuid === 'function' ? String(process.getuid()) : null;
+  return path.join(realPathOr(stateDir), 'tmp', uid === null ? 'dadadidi' : `dadadidi-${uid}`);
+}
+
+export function resolveGatewayLockPathForConfig(configPath: string, lockDir?: string): string {
+  const abs = path.resolve(configPath.trim());
+  const h = crypto.createHash('sha256').update(abs).digest('hex').slice(0, 8);
+  return path.join(lockDir ?? resolveGatewayLockDir(path.dirname(abs)), `gateway.${h}.lock`);
+}
+
+export interface GatewayLockRecord {
+  pid: number;
+  createdAt?: string;
+  configPath?: string;
+  stateDir?: string;
+  ownerId?: string;
+  role?: string;
+  startTime?: number;
+  port?: number;
+}
+
+export function parseGatewayLockPayload(text: string): GatewayLockRecord | null {
+  let raw: unknown;
+  try {
+    raw = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!raw || typeof raw !== 'object' || Array.isArray(raw)) return null;
+  const r = raw as Record<string, unknown>;
+  if (typeof r.pid !== 'number' || !Number.isInteger(r.pid) || r.pid <= 0) return null;
+  const out: GatewayLockRecord = { pid: r.pid };
+  for (const key of ['createdAt', 'configPath', 'stateDir', 'ownerId', 'role'] as const) {
+    if (typeof r[key] === 'string') out[key] = r[key] as string;
+  }
+  if (typeof r.startTime === 'number' && Number.isFinite(r.startTime)) out.startTime = r.startTime;
+  if (typeof r.port === 'number' && Number.isInteger(r.port) && r.port >= 1 && r.port <= 65535) out.port = r.port;
+  return out;
+}
+
+export interface LockCoordinatorHolder {
+  release(): void;
+}
+
+/** Succeeds only when no live writer holds the coordinator's exclusive transaction. */
+export function tryAcquireDadaDidiLockCoordinator(filePath: string): LockCoordinatorHolder | null {
+  if (!fs.existsSync(filePath)) return null;
+  let db: Database.Database | undefined;
+  try {
+    db = new Database(filePath, { fileMustExist: true, timeout: 0 });
+    db.pragma('busy_timeout = 0');
+    db.exec('BEGIN EXCLUSIVE');
+  } catch {
+    try {
+      db?.close();
+    } catch {
+      /* already closed */
+    }
+    return null;
+  }
+  const held = db;
+  return {
+    release() {
+      try {
+        held.exec('ROLLBACK');
+      } catch {
+        /* nothing to roll back */
+      }
+      try {
+        held.close();
+      } catch {
+        /* already closed */
+      }
+    },
+  };
+}
+
+export const GatewayLockCleanupAction = {
+  KeptAliveOwner: 'kept-alive-owner',
+  RemoveFailed: 'remove-failed',
+  RemovedReusedPid: 'removed-reused-pid',
+  RemovedDeadOwner: 'removed-dead-owner',
+  RemovedInvalid: 'removed-invalid',
+  KeptChanged: 'kept-changed',
+} as const;
+export type GatewayLockCleanupAction = (typeof GatewayLockCleanupAction)[keyof typeof GatewayLockCleanupAction];
+
+export interface GatewayLockCleanupResult {
+  action: GatewayLockCleanupAction;
+  ownerPid: number | null;
+  lockPath: string;
+}
+
+function removeLockFile(lockPath: string, action: GatewayLockCleanupAction, ownerPid: number | null): GatewayLockCleanupResult {
+  try {
+    fs.rmSync(lockPath, { force: true });
+    return { action, ownerPid, lockPath };
+  } catch {
+    return { action: GatewayLockCleanupAction.RemoveFailed, ownerPid, lockPath };
+  }
+}
+
+export function reclaimLockOfExitedWriter(
+  lockPath: string,
+  text: string,
+  ownerPid: number,
+  tryAcquire: (p: string) => LockCoordinatorHolder | null = tryAcquireDadaDidiLockCoordinator,
+): GatewayLockCleanupResult | null {
+  const holder = tryAcquire(`${lockPath}.sqlite`);
+  if (!holder) return null;
+  try {
+    let current: string;
+    try {
+      current = fs.readFileSync(lockPath, 'utf8');
+    } catch {
+      return null;
+    }
+    if (current !== text) return null;
+    return removeLockFile(lockPath, GatewayLockCleanupAction.RemovedReusedPid, ownerPid);
+  } finally {
+    holder.release();
+  }
+}
+
+export function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** An unreadable lock younger than this may still be being written. */
+const INVALID_LOCK_GRACE_MS = 30_000;
+
+export interface CleanupStaleGatewayLocksOptions {
+  configPath: string;
+  stateDir: string;
+  tryAcquireCoordinator?: ((p: string) => LockCoordinatorHolder | null) | null;
+  isAlive?: (pid: number) => boolean;
+  now?: number;
+}
+
+/** Judges the lock of our configuration: a dead owner's lock goes, a live owner's stays unless the coordinator shows pid reuse. */
+export function cleanupStaleGatewayLocks(options: CleanupStaleGatewayLocksOptions): GatewayLockCleanupResult[] {
+  const lockPath = resolveGatewayLockPathForConfig(options.configPath, resolveGatewayLockDir(options.stateDir));
+  let text: string;
+  try {
+    text = fs.readFileSync(lockPath, 'utf8');
+  } catch {
+    return [];
+  }
+  const record = parseGatewayLockPayload(text);
+  const isAlive = options.isAlive ?? isProcessAlive;
+  const confirmUnchanged = () => {
+    try {
+      return fs.readFileSync(lockPath, 'utf8') === text;
+    } catch {
+      return false;
+    }
+  };
+  if (!record) {
+    let age = 0;
+    try {
+      age = (options.now ?? Date.now()) - fs.statSync(lockPath).mtimeMs;
+    } catch {
+      return [];
+    }
+    if (age < INVALID_LOCK_GRACE_MS || !confirmUnchanged()) return [];
+    return [removeLockFile(lockPath, GatewayLockCleanupAction.RemovedInvalid, null)];
+  }
+  if (!isAlive(record.pid)) {
+    if (!confirmUnchanged()) return [{ action: GatewayLockCleanupAction.KeptChanged, ownerPid: record.pid, lockPath }];
+    return [removeLockFile(lockPath, GatewayLockCleanupAction.RemovedDeadOwner, record.pid)];
+  }
+  if (options.tryAcquireCoordinator) {
+    const reclaimed = reclaimLockOfExitedWriter(lockPath, text, record.pid, options.tryAcquireCoordinator);
+    if (reclaimed) return [reclaimed];
+  }
+  return [{ action: GatewayLockCleanupAction.KeptAliveOwner, ownerPid: record.pid, lockPath }];
+}
+
+/** Our runtime keeps its lock coordinator from its first release on. */
+export function runtimeHoldsLockCoordinator(version: string | null): boolean {
+  if (!version) return false;
+  const m = /^(\d+)\.(\d+)/.exec(version.trim());
+  return m !== null && (Number(m[1]) > 0 || Number(m[2]) >= 1);
+}
+
+// ---- gateway logs ----
+
+export const GATEWAY_DAILY_LOG_RE = /^gateway-\d{4}-\d{2}-\d{2}\.log$/;
+export const LEGACY_GATEWAY_LOG_FILE_NAME = 'gateway.log';
+export const GATEWAY_LOG_RETENTION_DAYS = 7;
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+export function gatewayDailyLogName(d: Date): string {
+  return `gateway-${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}.log`;
+}
+
+export interface LogExportEntry {
+  archiveName: string;
+  filePath: string;
+}
+
+export function getRecentGatewayLogEntries(logsDir: string, now: number = Date.now()): LogExportEntry[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(logsDir);
+  } catch {
+    return [];
+  }
+  const cutoff = now - GATEWAY_LOG_RETENTION_DAYS * DAY_MS;
+  const out: LogExportEntry[] = [];
+  for (const name of names.filter((n) => GATEWAY_DAILY_LOG_RE.test(n)).sort()) {
+    const filePath = path.join(logsDir, name);
+    try {
+      if (fs.statSync(filePath).mtimeMs >= cutoff) out.push({ archiveName: name, filePath });
+    } catch {
+      /* time unreadable: left out */
+    }
+  }
+  return out;
+}
+
+export function pruneGatewayLogs(logsDir: string, now: number = Date.now()): void {
+  let names: string[];
+  try {
+    names = fs.readdirSync(logsDir);
+  } catch {
+    return;
+  }
+  const cutoff = now - GATEWAY_LOG_RETENTION_DAYS * DAY_MS;
+  for (const name of names) {
+    const filePath = path.join(logsDir, name);
+    try {
+      if (name === LEGACY_GATEWAY_LOG_FILE_NAME) fs.rmSync(filePath, { force: true });
+      else if (GATEWAY_DAILY_LOG_RE.test(name) && fs.statSync(filePath).mtimeMs < cutoff) fs.rmSync(filePath, { force: true });
+    } catch {
+      /* skipped */
+    }
+  }
+}
+
+/**
+ * Appends a child's output to the daily gateway log, whole lines at a time so that a time stamp split
+ * between two chunks is still rewritten to local time.
+ */
+export class GatewayOutputLog {
+  private pending = '';
+
+  constructor(
+    private readonly logsDir: string,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  write(chunk: string): void {
+    const text = this.pending + chunk;
+    const cut = text.lastIndexOf('\n');
+    if (cut < 0) {
+      this.pending = text;
+      return;
+    }
+    this.pending = text.slice(cut + 1);
+    this.append(text.slice(0, cut + 1));
+  }
+
+  flush(): void {
+    if (!this.pending) return;
+    const rest = `${this.pending}\n`;
+    this.pending = '';
+    this.append(rest);
+  }
+
+  private append(text: string): void {
+    try {
+      fs.mkdirSync(this.logsDir, { recursive: true });
+      fs.appendFileSync(path.join(this.logsDir, gatewayDailyLogName(new Date(this.now()))), rewriteUtcTimestamps(text));
+    } catch {
+      /* a full or read-only disk must not stop the gateway */
+    }
+  }
+}
+
+// ---- cron files of older runtimes ----
+
+export const LEGACY_CRON_STORE_FILE = 'cron.json';
+export const LEGACY_CRON_STATE_FILE = 'cron-state.json';
+export const DOCTOR_CRON_CONFIG_FILE = 'dadadidi.doctor-cron.json';
+const LEGACY_ARCHIVE_SUFFIX = '.migrated';
+
+export function legacyCronArchivePath(filePath: string): string {
+  return `${filePath}${LEGACY_ARCHIVE_SUFFIX}`;
+}
+
+export function listLegacyCronRunLogPaths(stateDir: string): string[] {
+  const dir = path.join(stateDir, 'cron', 'runs');
+  try {
+    return fs
+      .readdirSync(dir, { withFileTypes: true })
+      .filter((e) => e.isFile() && e.name.endsWith('.jsonl'))
+      .map((e) => path.join(dir, e.name))
+      .sort();
+  } catch {
+    return [];
+  }
+}
+
+export function archiveLegacyCronStorage(stateDir: string): string[] {
+  const files = [
+    path.join(stateDir, LEGACY_CRON_STORE_FILE),
+    path.join(stateDir, LEGACY_CRON_STATE_FILE),
+    ...listLegacyCronRunLogPaths(stateDir),
+  ];
+  const archived: string[] = [];
+  for (const file of files) {
+    if (!fs.existsSync(file)) continue;
+    const target = legacyCronArchivePath(file);
+    try {
+      fs.renameSync(file, target);
+      archived.push(target);
+    } catch {
+      logger.warn(`[DadaDidi] Failed to archive legacy cron file: ${file}`);
+    }
+  }
+  return archived;
+}
+
+export function writeDoctorCronConfig(stateDir: string): string {
+  const file = path.join(stateDir, DOCTOR_CRON_CONFIG_FILE);
+  const body = { gateway: { mode: 'local' }, cron: { enabled: true, store: path.join(stateDir, LEGACY_CRON_STORE_FILE) } };
+  fs.mkdirSync(stateDir, { recursive: true });
+  fs.writeFileSync(file, `${JSON.stringify(body, null, 2)}\n`, { encoding: 'utf8', mode: 0o600 });
+  return file;
+}
+
+export function runLegacyCronMigrationProcess(
+  command: string,
+  args: string[],
+  options: { cwd: string; env: NodeJS.ProcessEnv; timeoutMs: number },
+): Promise<{ code: number | null; stdout: string; stderr: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(command, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'], windowsHide: true });
+    let stdout = '';
+    let stderr = '';
+    let timedOut = false;
+    child.stdout.setEncoding('utf8').on('data', (d: string) => (stdout += d));
+    child.stderr.setEncoding('utf8').on('data', (d: string) => (stderr += d));
+    const timer = setTimeout(() => {
+      timedOut = true;
+      child.kill('SIGKILL');
+    }, options.timeoutMs);
+    child.once('error', (err) => {
+      clearTimeout(timer);
+      reject(err);
+    });
+    child.once('close', (code) => {
+      clearTimeout(timer);
+      if (timedOut) reject(new Error(`DadaDidi legacy cron migration timed out after ${options.timeoutMs}ms`));
+      else resolve({ code, stdout, stderr });
+    });
+  });
+}

@@ -1,0 +1,95 @@
+// Engine status records and enumerations shared by the engine manager, its bridge handlers and the cowork side.
+
+export const DadaDidiEnginePhase = {
+  NotInstalled: 'not_installed',
+  Installing: 'installing',
+  Ready: 'ready',
+  Starting: 'starting',
+  Running: 'running',
+  Error: 'error',
+} as const;
+export type DadaDidiEnginePhase = (typeof DadaDidiEnginePhase)[keyof typeof DadaDidiEnginePhase];
+
+export const DadaDidiConfigApplyPendingReason = { ModelSettings: 'model-settings' } as const;
+export type DadaDidiConfigApplyPendingReason =
+  (typeof DadaDidiConfigApplyPendingReason)[keyof typeof DadaDidiConfigApplyPendingReason];
+
+export interface DadaDidiConfigApplyStall {
+  detail: string;
+}
+
+export interface DadaDidiEngineStatus {
+  phase: DadaDidiEnginePhase;
+  version: string | null;
+  message?: string;
+  canRetry: boolean;
+  progressPercent?: number;
+  configApplyStall?: DadaDidiConfigApplyStall;
+  configApplyPendingReason?: DadaDidiConfigApplyPendingReason;
+  /** Names the cause of a failed gateway start, when one is known. */
+  errorCode?: DadaDidiEngineErrorCode;
+}
+
+export const DadaDidiEngineErrorCode = {
+  StartupCompatibilityFailed: 'startup-compatibility-failed',
+  MemoryDreamingMigrationFailed: 'memory-dreaming-migration-failed',
+  StartupMigrationRefused: 'startup-migration-refused',
+  ConfigInvalid: 'config-invalid',
+  EntryMissing: 'entry-missing',
+  NoPort: 'no-port',
+  StartupTimeout: 'startup-timeout',
+  ProcessExited: 'process-exited',
+  CrashLoop: 'crash-loop',
+  PreparationFailed: 'preparation-failed',
+} as const;
+export type DadaDidiEngineErrorCode = (typeof DadaDidiEngineErrorCode)[keyof typeof DadaDidiEngineErrorCode];
+
+export const DadaDidiEngineManagerEvent = {
+  Status: 'status',
+  ConfigAutoRestored: 'configAutoRestored',
+  GatewayLoadingConfig: 'gatewayLoadingConfig',
+} as const;
+export type DadaDidiEngineManagerEvent = (typeof DadaDidiEngineManagerEvent)[keyof typeof DadaDidiEngineManagerEvent];
+
+export interface DadaDidiConfigAutoRestoredEvent {
+  source: string;
+  reasons: string[];
+  gatewayGeneration: number;
+}
+
+export const DadaDidiGatewayFailureKind = { HeapOutOfMemory: 'heap-out-of-memory' } as const;
+export type DadaDidiGatewayFailureKind = (typeof DadaDidiGatewayFailureKind)[keyof typeof DadaDidiGatewayFailureKind];
+
+export interface DadaDidiGatewayFailureRecord {
+  generation: number;
+  kind: DadaDidiGatewayFailureKind;
+  detectedAt: number;
+}
+
+export const DadaDidiGatewayProcessControl = { Shutdown: 'dadadidi:shutdown' } as const;
+export type DadaDidiGatewayProcessControl =
+  (typeof DadaDidiGatewayProcessControl)[keyof typeof DadaDidiGatewayProcessControl];
+
+export const DadaDidiGatewaySignal = { Interrupt: 'SIGINT' } as const;
+
+export interface RuntimeMetadata {
+  root: string | null;
+  version: string | null;
+  expectedPathHint: string;
+}
+
+export interface GatewayConnectionInfo {
+  version: string | null;
+  port: number | null;
+  token: string | null;
+  url: string | null;
+  clientEntryPath: string | null;
+  generation: number;
+}
+
+export const STATUS_MESSAGE_LIMIT = 500;
+
+export function cutStatusText(text: string | undefined | null): string | undefined {
+  if (!text) return undefined;
+  return text.length > STATUS_MESSAGE_LIMIT ? text.slice(0, STATUS_MESSAGE_LIMIT) : text;
+}
