@@ -1,0 +1,106 @@
+// Tables of the cowork store. Created with IF NOT EXISTS; columns added by later versions are
+// added after a look at PRAGMA table_info, so older databases are brought up to date in place.
+import type { Database } from 'better-sqlite3';
+
+const SESSION_COLUMNS: Array<[name: string, ddl: string]> = [
+  ['id', 'TEXT PRIMARY KEY'],
+  ['title', "TEXT NOT NULL DEFAULT ''"],
+  ['claude_session_id', 'TEXT'],
+  ['status', "TEXT NOT NULL DEFAULT 'idle'"],
+  ['pinned', 'INTEGER NOT NULL DEFAULT 0'],
+  ['pin_order', 'INTEGER'],
+  ['cwd', "TEXT NOT NULL DEFAULT ''"],
+  ['system_prompt', "TEXT NOT NULL DEFAULT ''"],
+  ['model_override', "TEXT NOT NULL DEFAULT ''"],
+  ['model_preset_id', 'TEXT'],
+  ['execution_mode', "TEXT NOT NULL DEFAULT 'local'"],
+  ['parent_session_id', 'TEXT'],
+  ['forked_from_message_id', 'TEXT'],
+  ['forked_at', 'INTEGER'],
+  ['fork_mode', 'TEXT'],
+  ['fork_workspace_path', 'TEXT'],
+  ['fork_git_branch', 'TEXT'],
+  ['fork_git_base_ref', 'TEXT'],
+  ['goal_json', 'TEXT'],
+  ['active_skill_ids', "TEXT NOT NULL DEFAULT '[]'"],
+  ['agent_id', "TEXT DEFAULT 'main'"],
+  ['scheduled_task_id', 'TEXT'],
+  ['project_id', 'TEXT'],
+  ['second_brain_enabled', 'INTEGER'],
+  ['context_window_override', 'INTEGER'],
+  ['context_window_owner_key', 'TEXT'],
+  ['created_at', 'INTEGER NOT NULL DEFAULT 0'],
+  ['updated_at', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+const MESSAGE_COLUMNS: Array<[name: string, ddl: string]> = [
+  ['id', 'TEXT NOT NULL'],
+  ['session_id', 'TEXT NOT NULL'],
+  ['type', 'TEXT NOT NULL'],
+  ['content', "TEXT NOT NULL DEFAULT ''"],
+  ['metadata', 'TEXT'],
+  ['created_at', 'INTEGER NOT NULL DEFAULT 0'],
+  ['sequence', 'INTEGER'],
+];
+
+export function tableExists(db: Database, name: string): boolean {
+  return db.prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?").get(name) !== undefined;
+}
+
+export function tableColumns(db: Database, table: string): Set<string> {
+  // PRAGMA arguments cannot be bound; table names here are fixed identifiers of this module.
+  if (!/^[a-z_]+$/.test(table)) throw new Error(`Bad table name: ${table}`);
+  const rows = db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>;
+  return new Set(rows.map((r) => r.name));
+}
+
+function ensureTable(db: Database, table: string, columns: Array<[string, string]>, extra = ''): void {
+  const body = columns.map(([n, d]) => `${n} ${d}`).join(', ');
+  db.exec(`CREATE TABLE IF NOT EXISTS ${table} (${body}${extra ? `, ${extra}` : ''})`);
+  const have = tableColumns(db, table);
+  for (const [name, ddl] of columns) {
+    if (have.has(name)) continue;
+    // ALTER TABLE ADD COLUMN refuses PRIMARY KEY and NOT NULL without default; strip those.
+    const addDdl = ddl.replace('PRIMARY KEY', '').replace(/NOT NULL(?! DEFAULT)/, '');
+    db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${addDdl}`);
+  }
+}
+
+export function ensureCoworkTables(db: Database): void {
+  ensureTable(db, 'cowork_sessions', SESSION_COLUMNS);
+  ensureTable(db, 'cowork_messages', MESSAGE_COLUMNS);
+  db.exec(`
+    CREATE INDEX IF NOT EXISTS idx_cowork_messages_session_seq ON cowork_messages(session_id, sequence);
+    CREATE INDEX IF NOT EXISTS idx_cowork_messages_session_id ON cowork_messages(session_id, id);
+    CREATE INDEX IF NOT EXISTS idx_cowork_sessions_updated ON cowork_sessions(updated_at);
+    CREATE INDEX IF NOT EXISTS idx_cowork_sessions_claude ON cowork_sessions(claude_session_id);
+  `);
+}
+
+/**
+ * Tables of neighbouring stores that the session store reads. Their owners create them too; the
+ * definitions here match theirs so whichever runs first yields the same table.
+ */
+export function ensureNeighbourTables(db: Database): void {
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS im_session_mappings (
+      im_conversation_id TEXT NOT NULL,
+      platform TEXT NOT NULL,
+      cowork_session_id TEXT NOT NULL,
+      agent_id TEXT NOT NULL DEFAULT 'main',
+      dadadidi_session_key TEXT,
+      created_at INTEGER NOT NULL,
+      last_active_at INTEGER NOT NULL,
+      PRIMARY KEY (im_conversation_id, platform, agent_id)
+    );
+    CREATE INDEX IF NOT EXISTS idx_im_session_mappings_session ON im_session_mappings(cowork_session_id);
+    CREATE INDEX IF NOT EXISTS idx_im_session_mappings_key ON im_session_mappings(dadadidi_session_key)
+      WHERE dadadidi_session_key IS NOT NULL;
+    CREATE TABLE IF NOT EXISTS library_artifact_sessions (
+      artifact_id TEXT NOT NULL,
+      session_id TEXT NOT NULL,
+      PRIMARY KEY (artifact_id, session_id)
+    );
+    CREATE INDEX IF NOT EXISTS idx_library_artifact_sessions_session ON library_artifact_sessions(session_id);
+  `);
+}

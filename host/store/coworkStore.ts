@@ -1,0 +1,1183 @@
+// The host's store of cowork conversations on the shared SQLite connection: sessions, their
+// messages, session transactions with projection notifications, and the cowork configuration.
+// Every statement takes its values as bound parameters.
+import { randomUUID } from 'node:crypto';
+import type { Database, Statement } from 'better-sqlite3';
+import { buildSearchSnippet } from '../../shared/cowork/searchSnippet';
+import {
+  CoworkMessageType,
+  type ChannelSessionModelOverride,
+  type CoworkConfig,
+  type CoworkMessage,
+  type CoworkMessageInput,
+  type CoworkMessageMetadata,
+  type CoworkMessageUpdate,
+  type CoworkRailEntry,
+  type CoworkRecentChat,
+  type CoworkReplacementMessageInput,
+  type CoworkSearchMessagePage,
+  type CoworkSession,
+  type CoworkSessionContentSearchResult,
+  type CoworkSessionFilter,
+  type CoworkSessionPatch,
+  type CoworkSessionSearchQuery,
+  type CoworkSessionSummary,
+  type CoworkTurnContext,
+  type SessionProjectionChanges,
+} from '../../shared/cowork/types';
+import { parseModelPresetId as defaultParseModelPresetId } from '../../shared/providers/modelOptions';
+import { logger } from '../shell/log';
+import { compactMessageMetadataMedia } from './coworkMediaCompaction';
+import { SessionProjectionNotifications, type SessionProjection } from './coworkProjections';
+import {
+  DEFAULT_AGENT_ID,
+  EFFECTIVE_AGENT_SQL,
+  MESSAGE_ORDER_DESC_SQL,
+  MESSAGE_ORDER_SQL,
+  escapeLikePattern,
+  getCoworkRailPreview,
+  messageFromRow,
+  normalizeMessageTimestamp,
+  parseGoalJson,
+  serializeMessageMetadata,
+  sessionFromRow,
+  shortenText,
+  summaryFromRow,
+  type MessageRow,
+  type SessionRow,
+  type SummaryRow,
+} from './coworkRows';
+import { ensureCoworkTables, ensureNeighbourTables, tableColumns, tableExists } from './coworkSchema';
+
+export const COWORK_SESSION_PAGE_SIZE = 50;
+export const COWORK_SESSION_FILTER_DEFAULT_LIMIT = 100;
+export const COWORK_SESSION_FILTER_MAX_LIMIT = 500;
+export const COWORK_SESSION_FILTER_MAX_IDS = 500;
+export const COWORK_RECENT_CWDS_DEFAULT_LIMIT = 8;
+export const COWORK_LATEST_MESSAGE_PREVIEW_MAX = 280;
+/** Visibility condition shared by every list, count, search and filter query, so lists and counts agree. */
+export const VISIBLE_COWORK_SESSION_SQL = "TRIM(COALESCE(s.id, '')) <> ''";
+
+const SUMMARY_COLUMNS = (imPlatformSql: string) => `s.id, s.title, s.scheduled_task_id, s.status, s.pinned, s.pin_order,
+  s.agent_id, s.project_id, ${imPlatformSql} AS im_platform, s.parent_session_id, s.forked_at, s.fork_mode,
+  s.goal_json, s.second_brain_enabled, s.created_at, s.updated_at`;
+
+const IM_PLATFORM_SQL = `(SELECT m.platform FROM im_session_mappings m WHERE m.cowork_session_id = s.id
+  ORDER BY m.last_active_at DESC LIMIT 1)`;
+
+const SIDEBAR_ORDER_SQL = `CASE WHEN COALESCE(s.pinned, 0) <> 0 THEN 0 ELSE 1 END ASC,
+  CASE WHEN COALESCE(s.pinned, 0) <> 0 THEN COALESCE(s.pin_order, s.updated_at, s.created_at) END ASC,
+  CASE WHEN COALESCE(s.pinned, 0) = 0 THEN s.updated_at END DESC,
+  s.updated_at DESC`;
+
+/** Columns a session patch may write, by record field. Column names never come from callers. */
+const PATCH_COLUMNS: Record<string, string> = {
+  title: 'title',
+  status: 'status',
+  cwd: 'cwd',
+  modelOverride: 'model_override',
+  modelPresetId: 'model_preset_id',
+  goal: 'goal_json',
+  systemPrompt: 'system_prompt',
+  executionMode: 'execution_mode',
+  activeSkillIds: 'active_skill_ids',
+  claudeSessionId: 'claude_session_id',
+  projectId: 'project_id',
+  secondBrainEnabled: 'second_brain_enabled',
+  contextWindowOverride: 'context_window_override',
+  contextWindowOwnerKey: 'context_window_owner_key',
+};
+
+const CONFIG_SECRET_FIELDS = ['embeddingRemoteApiKey'] as const;
+const CONFIG_SECRET_NAME = (field: string) => `cowork.config.${field}`;
+
+/** Library index side of session projections. */
+export interface SessionProjectionReceiver {
+  notifySessionProjectionChanges(changes: SessionProjectionChanges): void;
+}
+
+/** Synchronous secret storage for configuration secrets (never kept in the clear in the database). */
+export interface CoworkConfigSecretStore {
+  get(name: string): string | undefined;
+  set(name: string, value: string): void;
+  delete(name: string): void;
+}
+
+export interface CoworkStoreOptions {
+  db: Database;
+  /** IM platform names a session summary may name. */
+  knownIMPlatforms?: Iterable<string>;
+  libraryIndex?: SessionProjectionReceiver;
+  parseModelPresetId?: (value: unknown) => string | undefined;
+  isValidLlmTraceId?: (value: unknown) => boolean;
+  getCoworkTurnUsage?: (metadata: unknown) => Record<string, unknown> | null | undefined;
+  /** Base address of the chat page that recent-chat links point to. */
+  chatPageBaseUrl?: string;
+  defaultConfig?: Partial<CoworkConfig>;
+  secrets?: CoworkConfigSecretStore;
+  now?: () => number;
+}
+
+export interface UpdateSessionOptions {
+  touchUpdatedAt?: boolean;
+}
+
+export interface RecentChatsOptions {
+  n?: number;
+  sortOrder?: string;
+  before?: unknown;
+  after?: unknown;
+}
+
+const TRACE_ID_RE = /^[0-9a-f]{32}$/;
+const defaultIsValidLlmTraceId = (v: unknown): boolean => typeof v === 'string' && TRACE_ID_RE.test(v) && !/^0+$/.test(v);
+const defaultGetTurnUsage = (metadata: unknown): Record<string, unknown> | null => {
+  if (typeof metadata !== 'object' || metadata === null) return null;
+  const usage = (metadata as Record<string, unknown>).turnUsage;
+  if (typeof usage !== 'object' || usage === null || Array.isArray(usage)) return null;
+  const u = usage as Record<string, unknown>;
+  return defaultIsValidLlmTraceId(u.traceId) && typeof u.status === 'string' ? u : null;
+};
+
+const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
+const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+function uniqueNonEmpty(values: unknown, max = Infinity): string[] {
+  if (!Array.isArray(values)) return [];
+  const out: string[] = [];
+  const seen = new Set<string>();
+  for (const v of values) {
+    if (typeof v !== 'string' || !v || seen.has(v)) continue;
+    seen.add(v);
+    out.push(v);
+    if (out.length >= max) break;
+  }
+  return out;
+}
+
+/** Recent-workspace form of a path: trimmed, without trailing separators (roots kept). */
+export function normalizeRecentWorkspacePath(value: string | null | undefined): string {
+  const trimmed = (value ?? '').trim();
+  if (!trimmed) return '';
+  const stripped = trimmed.replace(/[\\/]+$/, '');
+  if (!stripped) return trimmed[0]; // "/" stays a root
+  if (/^[A-Za-z]:$/.test(stripped)) return `${stripped}${trimmed.includes('\\') ? '\\' : '/'}`;
+  return stripped;
+}
+
+/** Accepts ms numbers, numeric text, Date objects and date text; anything else gives undefined. */
+function toMillis(value: unknown): number | undefined {
+  if (value instanceof Date) return Number.isFinite(value.getTime()) ? value.getTime() : undefined;
+  if (isFiniteNumber(value)) return value;
+  if (typeof value === 'string' && value.trim()) {
+    const t = value.trim();
+    if (/^-?\d+(\.\d+)?$/.test(t)) return Number(t);
+    const parsed = Date.parse(t);
+    return Number.isFinite(parsed) ? parsed : undefined;
+  }
+  return undefined;
+}
+
+export class CoworkStore {
+  readonly db: Database;
+  readonly sessionProjectionNotifications: SessionProjectionNotifications;
+  readonly knownIMPlatforms: ReadonlySet<string>;
+  private readonly statements = new Map<string, Statement>();
+  private readonly projectionListeners = new Set<(changes: SessionProjectionChanges) => void>();
+  private readonly parsePresetId: (value: unknown) => string | undefined;
+  private readonly isValidTraceId: (value: unknown) => boolean;
+  private readonly getTurnUsage: (metadata: unknown) => Record<string, unknown> | null | undefined;
+  private readonly now: () => number;
+  private readonly memorySecretCache = new Map<string, string>();
+  private warnedAboutSecretStore = false;
+
+  constructor(private readonly options: CoworkStoreOptions) {
+    this.db = options.db;
+    this.now = options.now ?? Date.now;
+    this.knownIMPlatforms = new Set(options.knownIMPlatforms ?? []);
+    this.parsePresetId = options.parseModelPresetId ?? defaultParseModelPresetId;
+    this.isValidTraceId = options.isValidLlmTraceId ?? defaultIsValidLlmTraceId;
+    this.getTurnUsage = options.getCoworkTurnUsage ?? defaultGetTurnUsage;
+    ensureCoworkTables(this.db);
+    ensureNeighbourTables(this.db);
+    this.db.exec('CREATE TABLE IF NOT EXISTS cowork_config (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    if (options.libraryIndex) {
+      const receiver = options.libraryIndex;
+      this.projectionListeners.add((changes) => receiver.notifySessionProjectionChanges(changes));
+    }
+    this.sessionProjectionNotifications = new SessionProjectionNotifications({
+      runInTransaction: (operation) => this.db.transaction(operation)(),
+      isInTransaction: () => this.db.inTransaction,
+      readProjection: (id) => this.readProjection(id),
+      deliver: (changes) => this.deliverProjectionChanges(changes),
+    });
+  }
+
+  /** Listens to projection changes delivered after each outermost commit; returns the unsubscribe. */
+  onSessionProjectionChanges(listener: (changes: SessionProjectionChanges) => void): () => void {
+    this.projectionListeners.add(listener);
+    return () => {
+      this.projectionListeners.delete(listener);
+    };
+  }
+
+  // ---- transactions ------------------------------------------------------------------------
+
+  runSessionTransaction<T>(operation: () => T): T {
+    return this.sessionProjectionNotifications.runSessionTransaction(operation);
+  }
+
+  writeSessionProjections<T>(sessionIds: string[], operation: () => T): T {
+    return this.runSessionTransaction(() => {
+      this.sessionProjectionNotifications.capture(sessionIds);
+      return operation();
+    });
+  }
+
+  private deliverProjectionChanges(changes: SessionProjectionChanges): void {
+    for (const listener of [...this.projectionListeners]) {
+      try {
+        listener(changes);
+      } catch (err) {
+        logger.warn('[CoworkStore] session projection listener failed:', err);
+      }
+    }
+  }
+
+  private readProjection(sessionId: string): SessionProjection | undefined {
+    const row = this.get<{ title: string | null; agent_id: string | null; created_at: number | null; updated_at: number | null }>(
+      'SELECT title, agent_id, created_at, updated_at FROM cowork_sessions WHERE id = ?',
+      sessionId,
+    );
+    if (!row) return undefined;
+    return {
+      title: row.title ?? '',
+      agentId: row.agent_id?.trim() || DEFAULT_AGENT_ID,
+      createdAt: row.created_at ?? 0,
+      updatedAt: row.updated_at ?? 0,
+    };
+  }
+
+  // ---- statement helpers -------------------------------------------------------------------
+
+  private statement(sql: string): Statement {
+    let stmt = this.statements.get(sql);
+    if (!stmt) {
+      stmt = this.db.prepare(sql);
+      this.statements.set(sql, stmt);
+    }
+    return stmt;
+  }
+
+  private get<T>(sql: string, ...params: unknown[]): T | undefined {
+    return this.statement(sql).get(...params) as T | undefined;
+  }
+
+  private all<T>(sql: string, ...params: unknown[]): T[] {
+    return this.statement(sql).all(...params) as T[];
+  }
+
+  private run(sql: string, ...params: unknown[]): number {
+    return this.statement(sql).run(...params).changes;
+  }
+
+  private summaryColumns(): string {
+    return SUMMARY_COLUMNS(tableExists(this.db, 'im_session_mappings') ? IM_PLATFORM_SQL : 'NULL');
+  }
+
+  // ---- sessions ----------------------------------------------------------------------------
+
+  createSession(
+    title: string,
+    cwd: string,
+    systemPrompt = '',
+    executionMode = 'local',
+    activeSkillIds: string[] = [],
+    agentId: string = DEFAULT_AGENT_ID,
+  ): CoworkSession {
+    const id = randomUUID();
+    const now = this.now();
+    const agent = typeof agentId === 'string' && agentId.trim() ? agentId.trim() : DEFAULT_AGENT_ID;
+    this.writeSessionProjections([id], () => {
+      this.run(
+        `INSERT INTO cowork_sessions (id, title, status, pinned, cwd, system_prompt, model_override, execution_mode,
+           active_skill_ids, agent_id, created_at, updated_at)
+         VALUES (?, ?, 'idle', 0, ?, ?, '', ?, ?, ?, ?, ?)`,
+        id,
+        title ?? '',
+        cwd ?? '',
+        systemPrompt ?? '',
+        executionMode ?? 'local',
+        JSON.stringify(Array.isArray(activeSkillIds) ? activeSkillIds : []),
+        agent,
+        now,
+        now,
+      );
+    });
+    return this.getSession(id, 0)!;
+  }
+
+  getSession(sessionId: string, messageLimit?: number): CoworkSession | undefined {
+    const row = this.get<SessionRow>('SELECT * FROM cowork_sessions WHERE id = ?', sessionId);
+    if (!row) return undefined;
+    let messages: CoworkMessage[];
+    if (messageLimit === undefined || !isFiniteNumber(messageLimit)) {
+      messages = this.getSessionMessages(sessionId);
+    } else {
+      const limit = Math.max(0, Math.floor(messageLimit));
+      messages =
+        limit === 0
+          ? []
+          : this.all<MessageRow>(
+              `SELECT id, type, content, metadata, created_at FROM cowork_messages WHERE session_id = ?
+                ORDER BY ${MESSAGE_ORDER_DESC_SQL} LIMIT ?`,
+              sessionId,
+              limit,
+            )
+              .reverse()
+              .map((r) => messageFromRow(sessionId, r));
+    }
+    return sessionFromRow(row, messages, this.now());
+  }
+
+  updateSession(sessionId: string, patch: CoworkSessionPatch, options: UpdateSessionOptions = {}): void {
+    const sets: string[] = [];
+    const values: unknown[] = [];
+    for (const [field, column] of Object.entries(PATCH_COLUMNS)) {
+      if (!Object.prototype.hasOwnProperty.call(patch, field)) continue;
+      const value = (patch as Record<string, unknown>)[field];
+      sets.push(`${column} = ?`);
+      values.push(this.patchValue(field, value));
+    }
+    if (options.touchUpdatedAt !== false) {
+      sets.push('updated_at = ?');
+      values.push(this.now());
+    }
+    if (!sets.length) return;
+    this.writeSessionProjections([sessionId], () => {
+      this.run(`UPDATE cowork_sessions SET ${sets.join(', ')} WHERE id = ?`, ...values, sessionId);
+    });
+  }
+
+  private patchValue(field: string, value: unknown): unknown {
+    switch (field) {
+      case 'goal':
+        return value === null || value === undefined ? null : JSON.stringify(value);
+      case 'activeSkillIds':
+        return JSON.stringify(Array.isArray(value) ? value.filter((v) => typeof v === 'string') : []);
+      case 'secondBrainEnabled':
+        return value === false ? 0 : 1;
+      case 'contextWindowOverride':
+        return isFiniteNumber(value) && value > 0 ? Math.floor(value) : null;
+      case 'title':
+      case 'cwd':
+      case 'modelOverride':
+      case 'systemPrompt':
+      case 'executionMode':
+      case 'status':
+        return typeof value === 'string' ? value : '';
+      default:
+        return typeof value === 'string' ? value : null;
+    }
+  }
+
+  getSessionIdByClaudeSessionId(sessionKey: string): string | undefined {
+    if (typeof sessionKey !== 'string' || !sessionKey) return undefined;
+    return this.get<{ id: string }>('SELECT id FROM cowork_sessions WHERE claude_session_id = ? LIMIT 1', sessionKey)?.id;
+  }
+
+  deleteSession(sessionId: string): string[] {
+    return this.deleteSessions([sessionId]);
+  }
+
+  deleteSessions(sessionIds: string[]): string[] {
+    const ids = uniqueNonEmpty(sessionIds);
+    if (!ids.length) return [];
+    const inList = placeholders(ids.length);
+    const affected = this.runSessionTransaction(() => {
+      for (const id of ids) this.markMemorySourcesInactiveBySession(id);
+      this.sessionProjectionNotifications.capture(ids);
+      let artifactIds: string[] = [];
+      if (tableExists(this.db, 'library_artifact_sessions')) {
+        artifactIds = this.db
+          .prepare(`SELECT DISTINCT artifact_id FROM library_artifact_sessions WHERE session_id IN (${inList})`)
+          .all(...ids)
+          .map((r) => (r as { artifact_id: string }).artifact_id);
+        this.db.prepare(`DELETE FROM library_artifact_sessions WHERE session_id IN (${inList})`).run(...ids);
+      }
+      for (const table of [
+        'cowork_session_capsules',
+        'cowork_message_edits',
+        'cowork_message_versions',
+        'cowork_message_version_switches',
+        'cowork_messages',
+      ]) {
+        if (tableExists(this.db, table) && tableColumns(this.db, table).has('session_id')) {
+          this.db.prepare(`DELETE FROM ${table} WHERE session_id IN (${inList})`).run(...ids);
+        }
+      }
+      this.db.prepare(`DELETE FROM cowork_sessions WHERE id IN (${inList})`).run(...ids);
+      this.sessionProjectionNotifications.recordDeletion(ids, artifactIds);
+      return artifactIds;
+    });
+    this.markOrphanImplicitMemoriesStale();
+    return affected;
+  }
+
+  /** Sources of memories taken from a session stop counting once the session is gone. */
+  markMemorySourcesInactiveBySession(sessionId: string): void {
+    if (!tableExists(this.db, 'user_memory_sources')) return;
+    this.run('UPDATE user_memory_sources SET is_active = 0 WHERE session_id = ?', sessionId);
+  }
+
+  /** Implicit memories without an active source become stale; explicit ones never do. */
+  markOrphanImplicitMemoriesStale(): number {
+    if (!tableExists(this.db, 'user_memories') || !tableExists(this.db, 'user_memory_sources')) return 0;
+    return this.run(
+      `UPDATE user_memories SET status = 'stale', updated_at = ?
+        WHERE is_explicit = 0 AND status = 'created'
+          AND NOT EXISTS (SELECT 1 FROM user_memory_sources src WHERE src.memory_id = user_memories.id AND src.is_active = 1)`,
+      this.now(),
+    );
+  }
+
+  setSessionPinned(sessionId: string, pinned: boolean): number | undefined {
+    if (!pinned) {
+      this.run('UPDATE cowork_sessions SET pinned = 0, pin_order = NULL WHERE id = ?', sessionId);
+      return undefined;
+    }
+    const row = this.get<{ agent_id: string | null }>('SELECT agent_id FROM cowork_sessions WHERE id = ?', sessionId);
+    if (!row) return undefined;
+    const agent = row.agent_id?.trim() || DEFAULT_AGENT_ID;
+    const max = this.get<{ max_order: number | null }>(
+      `SELECT MAX(s.pin_order) AS max_order FROM cowork_sessions s
+        WHERE COALESCE(s.pinned, 0) <> 0 AND ${EFFECTIVE_AGENT_SQL} = ?`,
+      agent,
+    );
+    const order = (max?.max_order ?? 0) + 1;
+    this.run('UPDATE cowork_sessions SET pinned = 1, pin_order = ? WHERE id = ?', order, sessionId);
+    return order;
+  }
+
+  private agentFilter(agentId: string | undefined): { sql: string; params: unknown[] } {
+    const agent = typeof agentId === 'string' ? agentId.trim() : '';
+    return agent ? { sql: ` AND ${EFFECTIVE_AGENT_SQL} = ?`, params: [agent] } : { sql: '', params: [] };
+  }
+
+  private page(limit: unknown, offset: unknown): [number, number] {
+    const l = isFiniteNumber(limit) && limit >= 0 ? Math.floor(limit) : COWORK_SESSION_PAGE_SIZE;
+    const o = isFiniteNumber(offset) && offset >= 0 ? Math.floor(offset) : 0;
+    return [l, o];
+  }
+
+  listSessions(limit: number = COWORK_SESSION_PAGE_SIZE, offset = 0, agentId?: string): CoworkSessionSummary[] {
+    const [l, o] = this.page(limit, offset);
+    const filter = this.agentFilter(agentId);
+    const rows = this.all<SummaryRow>(
+      `SELECT ${this.summaryColumns()} FROM cowork_sessions s
+        WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
+        ORDER BY ${SIDEBAR_ORDER_SQL} LIMIT ? OFFSET ?`,
+      ...filter.params,
+      l,
+      o,
+    );
+    return this.summaries(rows);
+  }
+
+  countSessions(agentId?: string): number {
+    const filter = this.agentFilter(agentId);
+    return (
+      this.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM cowork_sessions s WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}`,
+        ...filter.params,
+      )?.n ?? 0
+    );
+  }
+
+  searchSessions(query: CoworkSessionSearchQuery): CoworkSessionSummary[] {
+    const text = typeof query?.query === 'string' ? query.query.trim() : '';
+    if (!text) return this.listSessions(query?.limit ?? COWORK_SESSION_PAGE_SIZE, query?.offset ?? 0, query?.agentId);
+    const [l, o] = this.page(query.limit, query.offset);
+    const filter = this.agentFilter(query.agentId);
+    const rows = this.all<SummaryRow>(
+      `SELECT ${this.summaryColumns()} FROM cowork_sessions s
+        WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql} AND s.title LIKE ? ESCAPE '\\'
+        ORDER BY ${SIDEBAR_ORDER_SQL} LIMIT ? OFFSET ?`,
+      ...filter.params,
+      `%${escapeLikePattern(text)}%`,
+      l,
+      o,
+    );
+    return this.summaries(rows);
+  }
+
+  countSearchSessions(query: { query: string; agentId?: string }): number {
+    const text = typeof query?.query === 'string' ? query.query.trim() : '';
+    if (!text) return this.countSessions(query?.agentId);
+    const filter = this.agentFilter(query.agentId);
+    return (
+      this.get<{ n: number }>(
+        `SELECT COUNT(*) AS n FROM cowork_sessions s
+          WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql} AND s.title LIKE ? ESCAPE '\\'`,
+        ...filter.params,
+        `%${escapeLikePattern(text)}%`,
+      )?.n ?? 0
+    );
+  }
+
+  listFilteredSessions(filter: CoworkSessionFilter = {}): CoworkSessionSummary[] {
+    const limit = isFiniteNumber(filter.limit)
+      ? Math.min(COWORK_SESSION_FILTER_MAX_LIMIT, Math.max(1, Math.floor(filter.limit)))
+      : COWORK_SESSION_FILTER_DEFAULT_LIMIT;
+    const where: string[] = [VISIBLE_COWORK_SESSION_SQL];
+    const params: unknown[] = [];
+    if (filter.statuses !== undefined) {
+      const statuses = uniqueNonEmpty(filter.statuses);
+      if (!statuses.length) return [];
+      where.push(`s.status IN (${placeholders(statuses.length)})`);
+      params.push(...statuses);
+    }
+    if (filter.sessionIds !== undefined) {
+      const ids = uniqueNonEmpty(filter.sessionIds, COWORK_SESSION_FILTER_MAX_IDS);
+      if (!ids.length) return [];
+      where.push(`s.id IN (${placeholders(ids.length)})`);
+      params.push(...ids);
+    }
+    if (isFiniteNumber(filter.updatedSince)) {
+      where.push('s.updated_at >= ?');
+      params.push(Math.floor(filter.updatedSince));
+    }
+    const rows = this.db
+      .prepare(
+        `SELECT ${this.summaryColumns()} FROM cowork_sessions s WHERE ${where.join(' AND ')}
+          ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?`,
+      )
+      .all(...params, limit) as SummaryRow[];
+    return this.summaries(rows);
+  }
+
+  private summaries(rows: SummaryRow[]): CoworkSessionSummary[] {
+    const now = this.now();
+    return rows.map((r) => summaryFromRow(r, this.knownIMPlatforms, now));
+  }
+
+  searchSessionContent(query: { query: string; limit?: number; agentId?: string }): CoworkSessionContentSearchResult[] {
+    const text = typeof query?.query === 'string' ? query.query.trim() : '';
+    if (!text) return [];
+    const limit = isFiniteNumber(query.limit) ? Math.min(100, Math.max(1, Math.floor(query.limit))) : 50;
+    const filter = this.agentFilter(query.agentId);
+    const rows = this.all<{
+      session_id: string;
+      title: string | null;
+      agent_id: string | null;
+      updated_at: number | null;
+      message_id: string;
+      type: string;
+      content: string;
+      created_at: number | null;
+    }>(
+      `WITH hits AS (
+         SELECT m.session_id, m.id AS message_id, m.type, m.content, m.created_at,
+                ROW_NUMBER() OVER (PARTITION BY m.session_id
+                  ORDER BY COALESCE(m.sequence, m.created_at), m.created_at, m.rowid) AS rn
+           FROM cowork_messages m
+          WHERE m.type IN ('user', 'assistant') AND m.content LIKE ? ESCAPE '\\'
+       )
+       SELECT s.id AS session_id, s.title, s.agent_id, s.updated_at, h.message_id, h.type, h.content, h.created_at
+         FROM hits h JOIN cowork_sessions s ON s.id = h.session_id
+        WHERE h.rn = 1 AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
+        ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?`,
+      `%${escapeLikePattern(text)}%`,
+      ...filter.params,
+      limit,
+    );
+    return rows.map((r) => ({
+      sessionId: r.session_id,
+      title: r.title ?? '',
+      agentId: r.agent_id?.trim() || DEFAULT_AGENT_ID,
+      updatedAt: r.updated_at ?? 0,
+      messageId: r.message_id,
+      messageType: r.type as CoworkSessionContentSearchResult['messageType'],
+      messageTimestamp: r.created_at ?? 0,
+      snippet: buildSearchSnippet(r.content, text),
+    }));
+  }
+
+  listRecentCwds(limit: number = COWORK_RECENT_CWDS_DEFAULT_LIMIT): string[] {
+    const wanted = isFiniteNumber(limit) ? Math.max(0, Math.floor(limit)) : COWORK_RECENT_CWDS_DEFAULT_LIMIT;
+    if (!wanted) return [];
+    const rows = this.all<{ cwd: string }>(
+      `SELECT cwd FROM cowork_sessions WHERE cwd IS NOT NULL AND TRIM(cwd) <> ''
+        ORDER BY updated_at DESC LIMIT ?`,
+      Math.max(wanted * 8, wanted),
+    );
+    const out: string[] = [];
+    const seen = new Set<string>();
+    for (const { cwd } of rows) {
+      const normalized = normalizeRecentWorkspacePath(cwd);
+      if (!normalized || seen.has(normalized)) continue;
+      seen.add(normalized);
+      out.push(normalized);
+      if (out.length >= wanted) break;
+    }
+    return out;
+  }
+
+  /** Working directories of sessions, most recent first; a limit of 0 gives all of them. */
+  listRecentSessionCwds(limit = 0): string[] {
+    const l = isFiniteNumber(limit) && limit > 0 ? Math.floor(limit) : -1;
+    return this.all<{ cwd: string }>(
+      `SELECT cwd FROM cowork_sessions WHERE cwd IS NOT NULL AND TRIM(cwd) <> ''
+        GROUP BY cwd ORDER BY MAX(updated_at) DESC LIMIT ?`,
+      l,
+    ).map((r) => r.cwd);
+  }
+
+  listChannelSessionModelOverrides(): ChannelSessionModelOverride[] {
+    if (!tableExists(this.db, 'im_session_mappings')) return [];
+    return this.all<{ session_id: string; model_override: string; session_key: string }>(
+      `SELECT s.id AS session_id, s.model_override, MAX(m.dadadidi_session_key) AS session_key
+         FROM cowork_sessions s JOIN im_session_mappings m ON m.cowork_session_id = s.id
+        WHERE s.model_override IS NOT NULL AND s.model_override <> ''
+          AND m.dadadidi_session_key IS NOT NULL AND m.dadadidi_session_key <> ''
+        GROUP BY s.id`,
+    ).map((r) => ({ sessionId: r.session_id, modelOverride: r.model_override, sessionKey: r.session_key }));
+  }
+
+  recentChats(options: RecentChatsOptions = {}): CoworkRecentChat[] {
+    const n = isFiniteNumber(options.n) ? Math.min(20, Math.max(1, Math.floor(options.n))) : 3;
+    const ascending = options.sortOrder === 'asc';
+    const where: string[] = [];
+    const params: unknown[] = [];
+    const before = toMillis(options.before);
+    const after = toMillis(options.after);
+    if (before !== undefined) {
+      where.push('updated_at < ?');
+      params.push(before);
+    }
+    if (after !== undefined) {
+      where.push('updated_at > ?');
+      params.push(after);
+    }
+    const rows = this.db
+      .prepare(
+        `SELECT id, title, updated_at FROM cowork_sessions ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
+          ORDER BY updated_at ${ascending ? 'ASC' : 'DESC'} LIMIT ?`,
+      )
+      .all(...params, n) as Array<{ id: string; title: string | null; updated_at: unknown }>;
+    const base = (this.options.chatPageBaseUrl ?? 'rivudazoz://cowork').replace(/\/+$/, '');
+    return rows.map((r) => ({
+      sessionId: r.id,
+      title: r.title || 'Untitled',
+      updatedAt: isFiniteNumber(r.updated_at) ? r.updated_at : 0,
+      url: `${base}/chat/${r.id}`,
+      human: this.getLatestMessageByType(r.id, CoworkMessageType.User),
+      assistant: this.getLatestMessageByType(r.id, CoworkMessageType.Assistant),
+    }));
+  }
+
+  getSessionIdByScheduledTaskId(scheduledTaskId: string, agentId?: string): string | undefined {
+    const task = typeof scheduledTaskId === 'string' ? scheduledTaskId.trim() : '';
+    if (!task) return undefined;
+    const agent = (typeof agentId === 'string' ? agentId.trim() : '') || DEFAULT_AGENT_ID;
+    return this.get<{ id: string }>(
+      `SELECT s.id FROM cowork_sessions s
+        WHERE s.scheduled_task_id = ? AND s.parent_session_id IS NULL AND ${EFFECTIVE_AGENT_SQL} = ?
+        ORDER BY s.created_at DESC, s.id DESC LIMIT 1`,
+      task,
+      agent,
+    )?.id;
+  }
+
+  resetRunningSessions(): number {
+    return this.runSessionTransaction(() => {
+      const ids = this.all<{ id: string }>("SELECT id FROM cowork_sessions WHERE status = 'running'").map((r) => r.id);
+      if (!ids.length) return 0;
+      this.sessionProjectionNotifications.capture(ids);
+      return this.run("UPDATE cowork_sessions SET status = 'idle', updated_at = ? WHERE status = 'running'", this.now());
+    });
+  }
+
+  /** The stored goal text as the pages see it (an active goal untouched for a day reads as complete). */
+  parseGoalJson(text: string | null | undefined) {
+    return parseGoalJson(text, this.now());
+  }
+
+  // ---- configuration -----------------------------------------------------------------------
+
+  getConfig(): CoworkConfig {
+    const rows = this.all<{ key: string; value: string }>('SELECT key, value FROM cowork_config');
+    const config: Record<string, unknown> = { workingDirectory: '', ...this.options.defaultConfig };
+    for (const { key, value } of rows) {
+      try {
+        config[key] = JSON.parse(value);
+      } catch {
+        logger.warn(`[CoworkStore] ignoring unreadable cowork config field ${key}`);
+      }
+    }
+    for (const field of CONFIG_SECRET_FIELDS) {
+      const secret = this.readConfigSecret(field);
+      if (secret !== undefined) config[field] = secret;
+    }
+    if (typeof config.workingDirectory !== 'string') config.workingDirectory = '';
+    return config as unknown as CoworkConfig;
+  }
+
+  setConfig(patch: Partial<CoworkConfig>): void {
+    if (!patch || typeof patch !== 'object') return;
+    const entries = Object.entries(patch).filter(([, v]) => v !== undefined);
+    this.db.transaction(() => {
+      for (const [key, value] of entries) {
+        if ((CONFIG_SECRET_FIELDS as readonly string[]).includes(key)) {
+          this.writeConfigSecret(key, typeof value === 'string' ? value : '');
+          continue;
+        }
+        this.run(
+          'INSERT INTO cowork_config (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value',
+          key,
+          JSON.stringify(value),
+        );
+      }
+    })();
+  }
+
+  private readConfigSecret(field: string): string | undefined {
+    const secrets = this.options.secrets;
+    if (secrets) {
+      try {
+        return secrets.get(CONFIG_SECRET_NAME(field));
+      } catch (err) {
+        logger.warn(`[CoworkStore] could not read protected config field ${field}:`, err);
+        return undefined;
+      }
+    }
+    return this.memorySecretCache.get(field);
+  }
+
+  private writeConfigSecret(field: string, value: string): void {
+    const secrets = this.options.secrets;
+    if (secrets) {
+      if (value) secrets.set(CONFIG_SECRET_NAME(field), value);
+      else secrets.delete(CONFIG_SECRET_NAME(field));
+      return;
+    }
+    // Without protected storage the secret lives only for this run rather than in the clear on disk.
+    if (!this.warnedAboutSecretStore) {
+      this.warnedAboutSecretStore = true;
+      logger.warn(`[CoworkStore] no secret store configured; ${field} is kept in memory only`);
+    }
+    if (value) this.memorySecretCache.set(field, value);
+    else this.memorySecretCache.delete(field);
+  }
+
+  // ---- messages ----------------------------------------------------------------------------
+
+  parseStoredMessage(sessionId: string, row: MessageRow): CoworkMessage {
+    return messageFromRow(sessionId, row);
+  }
+
+  private nextSequence(sessionId: string): number {
+    return (
+      this.get<{ next: number }>(
+        'SELECT COALESCE(MAX(sequence), 0) + 1 AS next FROM cowork_messages WHERE session_id = ?',
+        sessionId,
+      )?.next ?? 1
+    );
+  }
+
+  private stampModelPreset(sessionId: string, message: CoworkMessageInput): CoworkMessageMetadata | undefined {
+    if (message.type !== CoworkMessageType.User && message.type !== CoworkMessageType.Assistant) return message.metadata;
+    const row = this.get<{ model_preset_id: string | null; model_override: string | null }>(
+      'SELECT model_preset_id, model_override FROM cowork_sessions WHERE id = ?',
+      sessionId,
+    );
+    const presetId = row ? this.parsePresetId(row.model_preset_id) : undefined;
+    const override = row?.model_override;
+    if (!presetId || typeof override !== 'string' || !override) return message.metadata;
+    const slash = override.indexOf('/');
+    return { ...message.metadata, modelPresetId: presetId, resolvedModelId: slash >= 0 ? override.slice(slash + 1) : '' };
+  }
+
+  addMessage(sessionId: string, message: CoworkMessageInput, timestamp?: number): CoworkMessage {
+    const id = randomUUID();
+    const time = normalizeMessageTimestamp(timestamp) ?? this.now();
+    const metadata = compactMessageMetadataMedia(this.stampModelPreset(sessionId, message));
+    const content = message.content ?? '';
+    this.writeSessionProjections([sessionId], () => {
+      const sequence = this.nextSequence(sessionId);
+      this.run(
+        'INSERT INTO cowork_messages (id, session_id, type, content, metadata, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        id,
+        sessionId,
+        message.type,
+        content,
+        serializeMessageMetadata(metadata),
+        time,
+        sequence,
+      );
+      if (message.type === CoworkMessageType.User) {
+        this.run('UPDATE cowork_sessions SET updated_at = ? WHERE id = ?', time, sessionId);
+      }
+    });
+    const stored: CoworkMessage = { id, type: message.type, content, timestamp: time };
+    if (metadata) stored.metadata = metadata;
+    return stored;
+  }
+
+  insertMessageBeforeId(sessionId: string, beforeId: string, message: CoworkMessageInput): CoworkMessage {
+    const target = this.get<{ sequence: number | null }>(
+      'SELECT sequence FROM cowork_messages WHERE session_id = ? AND id = ?',
+      sessionId,
+      beforeId,
+    );
+    if (!target) return this.addMessage(sessionId, message);
+    const id = randomUUID();
+    const time = this.now();
+    const content = message.content ?? '';
+    this.writeSessionProjections([sessionId], () => {
+      if (target.sequence !== null) {
+        this.run(
+          'UPDATE cowork_messages SET sequence = sequence + 1 WHERE session_id = ? AND sequence >= ?',
+          sessionId,
+          target.sequence,
+        );
+      }
+      this.run(
+        'INSERT INTO cowork_messages (id, session_id, type, content, metadata, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?, ?)',
+        id,
+        sessionId,
+        message.type,
+        content,
+        serializeMessageMetadata(message.metadata),
+        time,
+        target.sequence,
+      );
+      if (message.type === CoworkMessageType.User) {
+        this.run('UPDATE cowork_sessions SET updated_at = ? WHERE id = ?', time, sessionId);
+      }
+    });
+    const stored: CoworkMessage = { id, type: message.type, content, timestamp: time };
+    if (message.metadata) stored.metadata = message.metadata;
+    return stored;
+  }
+
+  replaceSessionMessages(sessionId: string, messages: CoworkReplacementMessageInput[]): void {
+    const list = Array.isArray(messages) ? messages : [];
+    this.writeSessionProjections([sessionId], () => {
+      this.run(
+        "DELETE FROM cowork_messages WHERE session_id = ? AND type IN ('user', 'assistant', 'tool_use', 'tool_result')",
+        sessionId,
+      );
+      let sequence = this.nextSequence(sessionId);
+      let latestUser: number | undefined;
+      const now = this.now();
+      for (const message of list) {
+        const time = normalizeMessageTimestamp(message.timestamp) ?? now;
+        this.run(
+          'INSERT INTO cowork_messages (id, session_id, type, content, metadata, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?, ?)',
+          randomUUID(),
+          sessionId,
+          message.type,
+          message.content ?? '',
+          serializeMessageMetadata(message.metadata),
+          time,
+          sequence,
+        );
+        sequence += 1;
+        if (message.type === CoworkMessageType.User) latestUser = Math.max(latestUser ?? time, time);
+      }
+      if (latestUser !== undefined) {
+        this.run('UPDATE cowork_sessions SET updated_at = MAX(COALESCE(updated_at, 0), ?) WHERE id = ?', latestUser, sessionId);
+      }
+    });
+  }
+
+  updateMessage(sessionId: string, messageId: string, updates: CoworkMessageUpdate): void {
+    const hasContent = typeof updates?.content === 'string';
+    const hasMetadata = !!updates && Object.prototype.hasOwnProperty.call(updates, 'metadata') && updates.metadata !== undefined;
+    if (!hasContent && !hasMetadata) return;
+    const sets: string[] = [];
+    const values: unknown[] = [];
+    if (hasContent) {
+      sets.push('content = ?');
+      values.push(updates.content);
+    }
+    if (hasMetadata) {
+      const next: CoworkMessageMetadata = { ...(updates.metadata ?? {}) };
+      const stored = this.getMessage(sessionId, messageId)?.metadata;
+      if (stored?.turnOutcome !== undefined && next.turnOutcome === undefined) next.turnOutcome = stored.turnOutcome;
+      if (stored?.modelPresetId !== undefined) {
+        next.modelPresetId = stored.modelPresetId;
+        if (stored.resolvedModelId !== undefined) next.resolvedModelId = stored.resolvedModelId;
+        else delete next.resolvedModelId;
+      }
+      sets.push('metadata = ?');
+      values.push(serializeMessageMetadata(next));
+    }
+    this.run(`UPDATE cowork_messages SET ${sets.join(', ')} WHERE id = ? AND session_id = ?`, ...values, messageId, sessionId);
+  }
+
+  getMessage(sessionId: string, messageId: string): CoworkMessage | undefined {
+    const row = this.get<MessageRow>(
+      'SELECT id, type, content, metadata, created_at FROM cowork_messages WHERE session_id = ? AND id = ?',
+      sessionId,
+      messageId,
+    );
+    return row ? messageFromRow(sessionId, row) : undefined;
+  }
+
+  deleteMessage(sessionId: string, messageId: string): boolean {
+    return this.run('DELETE FROM cowork_messages WHERE session_id = ? AND id = ?', sessionId, messageId) > 0;
+  }
+
+  countSessionMessages(sessionId: string): number {
+    return this.get<{ n: number }>('SELECT COUNT(*) AS n FROM cowork_messages WHERE session_id = ?', sessionId)?.n ?? 0;
+  }
+
+  getPagedSessionMessages(sessionId: string, limit: number, offset: number): CoworkMessage[] {
+    const l = isFiniteNumber(limit) && limit >= 0 ? Math.floor(limit) : -1;
+    const o = isFiniteNumber(offset) && offset >= 0 ? Math.floor(offset) : 0;
+    return this.all<MessageRow>(
+      `SELECT id, type, content, metadata, created_at FROM cowork_messages WHERE session_id = ?
+        ORDER BY ${MESSAGE_ORDER_SQL} LIMIT ? OFFSET ?`,
+      sessionId,
+      l,
+      o,
+    ).map((r) => messageFromRow(sessionId, r));
+  }
+
+  getTurnContextAt(sessionId: string, position: number): CoworkTurnContext {
+    const empty: CoworkTurnContext = { startTimestamp: null, usageAnchor: null };
+    if (!Number.isInteger(position) || position < 0) return empty;
+    const total = this.countSessionMessages(sessionId);
+    if (!total) return empty;
+    // Walk backwards from the message at `position`; only user rows need their metadata.
+    const skip = Math.max(0, total - 1 - position);
+    const rows = this.statement(
+      `SELECT id, type, created_at, CASE WHEN type = 'user' THEN metadata END AS metadata
+         FROM cowork_messages WHERE session_id = ? ORDER BY ${MESSAGE_ORDER_DESC_SQL} LIMIT -1 OFFSET ?`,
+    ).iterate(sessionId, skip) as IterableIterator<{ id: string; type: string; created_at: unknown; metadata: string | null }>;
+    let start: number | null = null;
+    let anchor: CoworkTurnContext['usageAnchor'] = null;
+    let first = true;
+    for (const row of rows) {
+      const t = normalizeMessageTimestamp(row.created_at);
+      if (t !== undefined) start = start === null ? t : Math.min(start, t);
+      if (row.type === CoworkMessageType.User) {
+        if (!first) {
+          let usage: Record<string, unknown> | null = null;
+          try {
+            usage = row.metadata ? (this.getTurnUsage(JSON.parse(row.metadata)) ?? null) : null;
+          } catch {
+            usage = null;
+          }
+          anchor = { userMessageId: row.id, turnUsage: usage };
+        }
+        break;
+      }
+      first = false;
+    }
+    return { startTimestamp: start, usageAnchor: anchor };
+  }
+
+  getSessionMessages(sessionId: string): CoworkMessage[] {
+    return this.all<MessageRow>(
+      `SELECT id, type, content, metadata, created_at FROM cowork_messages WHERE session_id = ? ORDER BY ${MESSAGE_ORDER_SQL}`,
+      sessionId,
+    ).map((r) => messageFromRow(sessionId, r));
+  }
+
+  getRecentConversationMessages(sessionId: string, limit: number): CoworkMessage[] {
+    if (!isFiniteNumber(limit) || limit <= 0) return [];
+    const l = Math.floor(limit);
+    if (l <= 0) return [];
+    return this.all<MessageRow>(
+      `SELECT id, type, content, metadata, created_at FROM cowork_messages
+        WHERE session_id = ? AND type IN ('user', 'assistant') ORDER BY ${MESSAGE_ORDER_DESC_SQL} LIMIT ?`,
+      sessionId,
+      l,
+    )
+      .reverse()
+      .map((r) => messageFromRow(sessionId, r));
+  }
+
+  getAllConversationMessages(sessionId: string): CoworkMessage[] {
+    return this.all<MessageRow>(
+      `SELECT id, type, content, metadata, created_at FROM cowork_messages
+        WHERE session_id = ? AND type IN ('user', 'assistant') ORDER BY ${MESSAGE_ORDER_SQL}`,
+      sessionId,
+    ).map((r) => messageFromRow(sessionId, r));
+  }
+
+  getSessionMessageRailIndex(sessionId: string): CoworkRailEntry[] {
+    const rows = this.all<{
+      id: string;
+      type: 'user' | 'assistant';
+      sequence: number | null;
+      created_at: number | null;
+      message_offset: number;
+      head: string | null;
+      content_len: number | null;
+    }>(
+      `WITH ordered AS (
+         SELECT id, type, sequence, created_at, metadata, content,
+                ROW_NUMBER() OVER (ORDER BY ${MESSAGE_ORDER_SQL}) - 1 AS message_offset
+           FROM cowork_messages WHERE session_id = ?
+       )
+       SELECT id, type, sequence, created_at, message_offset, substr(content, 1, 2000) AS head, length(content) AS content_len
+         FROM ordered
+        WHERE type IN ('user', 'assistant') AND TRIM(COALESCE(content, '')) <> ''
+          AND NOT (type = 'assistant' AND COALESCE(
+                CASE WHEN metadata IS NOT NULL AND json_valid(metadata) THEN json_type(metadata, '$.isThinking') END,
+                '') = 'true')
+        ORDER BY message_offset`,
+      sessionId,
+    );
+    return rows.map((r, i) => ({
+      messageId: r.id,
+      type: r.type,
+      sequence: r.sequence ?? null,
+      messageOffset: r.message_offset,
+      timestamp: r.created_at ?? 0,
+      preview: getCoworkRailPreview(r.head ?? '', undefined, r.type === 'user' ? `Turn ${i + 1}` : 'RivudazOZ'),
+      contentLen: r.content_len ?? 0,
+    }));
+  }
+
+  getSessionSearchMessagePage(
+    sessionId: string,
+    limit: number,
+    offset: number,
+    cursor?: string | null,
+    knownTotal?: number,
+  ): CoworkSearchMessagePage {
+    const total = isFiniteNumber(knownTotal) && knownTotal >= 0 ? Math.floor(knownTotal) : this.countSessionMessages(sessionId);
+    const l = isFiniteNumber(limit) && limit > 0 ? Math.floor(limit) : 50;
+    let o = isFiniteNumber(offset) && offset >= 0 ? Math.floor(offset) : 0;
+    if (typeof cursor === 'string' && /^\d+$/.test(cursor) && !(isFiniteNumber(offset) && offset > 0)) o = Number(cursor);
+    const rows = this.all<{ id: string; type: string; content: string | null; created_at: number | null; metadata: string | null }>(
+      `SELECT id, type, content, created_at, metadata FROM cowork_messages WHERE session_id = ?
+        ORDER BY ${MESSAGE_ORDER_SQL} LIMIT ? OFFSET ?`,
+      sessionId,
+      l,
+      o,
+    );
+    const messages: CoworkSearchMessagePage['messages'] = [];
+    rows.forEach((r, i) => {
+      if (r.type !== CoworkMessageType.User && r.type !== CoworkMessageType.Assistant) return;
+      if (!r.content || !r.content.trim()) return;
+      if (r.type === CoworkMessageType.Assistant && r.metadata && r.metadata.includes('"isThinking"')) {
+        const meta = messageFromRow(sessionId, r).metadata;
+        if (meta?.isThinking === true) return;
+      }
+      messages.push({
+        id: r.id,
+        type: r.type,
+        content: r.content,
+        timestamp: r.created_at ?? 0,
+        absoluteMessageIndex: o + i,
+      });
+    });
+    const nextOffset = o + rows.length;
+    const hasMore = nextOffset < total;
+    return { messages, offset: o, nextOffset, total, cursor: hasMore ? String(nextOffset) : null, hasMore };
+  }
+
+  getLatestUserMessage(sessionId: string): CoworkMessage | undefined {
+    const row = this.get<MessageRow>(
+      `SELECT id, type, content, metadata, created_at FROM cowork_messages WHERE session_id = ? AND type = 'user'
+        ORDER BY ${MESSAGE_ORDER_DESC_SQL} LIMIT 1`,
+      sessionId,
+    );
+    return row ? messageFromRow(sessionId, row) : undefined;
+  }
+
+  getLatestMessageByType(sessionId: string, type: string): string {
+    const row = this.get<{ content: string | null }>(
+      `SELECT content FROM cowork_messages WHERE session_id = ? AND type = ? ORDER BY created_at DESC, rowid DESC LIMIT 1`,
+      sessionId,
+      type,
+    );
+    return row ? shortenText(row.content, COWORK_LATEST_MESSAGE_PREVIEW_MAX) : '';
+  }
+
+  findUserMessageByTrace(traceId: string, sessionId?: string): { sessionId: string; message: CoworkMessage } | undefined {
+    if (!this.isValidTraceId(traceId)) return undefined;
+    const bySession = typeof sessionId === 'string' && sessionId ? ' AND session_id = ?' : '';
+    const rows = this.all<MessageRow & { session_id: string }>(
+      `SELECT id, session_id, type, content, metadata, created_at FROM cowork_messages
+        WHERE type = 'user'${bySession} AND metadata IS NOT NULL AND instr(metadata, ?) > 0
+          AND CASE WHEN json_valid(metadata) THEN
+                json_extract(metadata, '$.llmTrace.traceId') = ?
+                AND COALESCE(json_extract(metadata, '$.llmTrace.usageContext.sessionId'), session_id) = session_id
+              ELSE 0 END
+        LIMIT 2`,
+      ...(bySession ? [sessionId] : []),
+      traceId,
+      traceId,
+    );
+    if (rows.length !== 1) return undefined;
+    return { sessionId: rows[0].session_id, message: messageFromRow(rows[0].session_id, rows[0]) };
+  }
+
+  findMediaTaskMessages(
+    sessionId: string,
+    toolCallId: string | null | undefined,
+    taskId: string | number | null | undefined,
+  ): Array<{ id: string; metadata: CoworkMessageMetadata }> {
+    const callId = typeof toolCallId === 'string' ? toolCallId : '';
+    const task = typeof taskId === 'number' && Number.isFinite(taskId) ? String(taskId) : typeof taskId === 'string' ? taskId : '';
+    if (!callId && !task) return [];
+    // Empty needles would match every row, so each test takes part only when its id is given.
+    const rows = this.all<{ id: string; metadata: string }>(
+      `SELECT id, metadata FROM cowork_messages
+        WHERE session_id = ? AND type IN ('tool_use', 'tool_result') AND metadata IS NOT NULL
+          AND ((? <> '' AND instr(metadata, ?) > 0) OR (? <> '' AND instr(metadata, ?) > 0))
+          AND CASE WHEN json_valid(metadata) THEN
+                (? <> '' AND json_extract(metadata, '$.toolUseId') = ?)
+                OR (? <> '' AND (CAST(json_extract(metadata, '$.toolInput.taskId') AS TEXT) = ?
+                  OR CAST(json_extract(metadata, '$.toolResultDetails.taskId') AS TEXT) = ?
+                  OR CAST(json_extract(metadata, '$.mediaStatusDetails.taskId') AS TEXT) = ?))
+              ELSE 0 END`,
+      sessionId,
+      callId,
+      callId,
+      task,
+      task,
+      callId,
+      callId,
+      task,
+      task,
+      task,
+      task,
+    );
+    const out: Array<{ id: string; metadata: CoworkMessageMetadata }> = [];
+    for (const row of rows) {
+      const message = messageFromRow(sessionId, { ...row, type: 'tool_use', content: '', created_at: 0 });
+      if (message.metadata) out.push({ id: row.id, metadata: message.metadata });
+    }
+    return out;
+  }
+
+  listSessionCwds(sessionIds: string[]): string[] {
+    const ids = uniqueNonEmpty(sessionIds);
+    if (!ids.length) return [];
+    return (
+      this.db
+        .prepare(`SELECT DISTINCT cwd FROM cowork_sessions WHERE id IN (${placeholders(ids.length)}) AND cwd IS NOT NULL AND cwd <> ''`)
+        .all(...ids) as Array<{ cwd: string }>
+    ).map((r) => r.cwd);
+  }
+
+  getAppLanguage(): 'zh' | 'en' {
+    if (!tableExists(this.db, 'kv')) return 'zh';
+    const row = this.get<{ value: string | null }>('SELECT value FROM kv WHERE key = ?', 'app_config');
+    if (!row?.value) return 'zh';
+    try {
+      const parsed = JSON.parse(row.value) as { language?: unknown } | null;
+      return parsed && typeof parsed === 'object' && parsed.language === 'en' ? 'en' : 'zh';
+    } catch {
+      return 'zh';
+    }
+  }
+}
