@@ -2,6 +2,7 @@
 // first call and keeping it for the life of the process. Subsystems replace their placeholder here,
 // behind the same getter.
 import path from 'node:path';
+import { CoworkStore } from '../store/coworkStore';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
 import { BridgeHub } from '../shell/bridgeHub';
@@ -14,14 +15,12 @@ import { getChromiumProfilePath, getPagesDistPath, getUserDataPath } from './pat
 import { QuitController, SimpleQuitConfirmationGate, type AppQuitConfirmationGate, type CleanupStep } from './quit';
 import {
   placeholderCoworkEngineRouter,
-  placeholderCoworkStore,
   placeholderCronJobService,
   placeholderEngineManager,
   placeholderMcpRuntime,
   placeholderNotificationManager,
   placeholderSkillManager,
   type CoworkEngineRouterContract,
-  type CoworkStoreContract,
   type CronJobServiceContract,
   type DadaDidiEngineManagerContract,
   type DesktopNotificationManagerContract,
@@ -189,9 +188,9 @@ export function getDadaDidiEngineManager(): DadaDidiEngineManagerContract {
   return engineManager;
 }
 
-let coworkStore: CoworkStoreContract | undefined;
-export function getCoworkStore(): CoworkStoreContract {
-  coworkStore ??= placeholderCoworkStore();
+let coworkStore: CoworkStore | undefined;
+export function getCoworkStore(): CoworkStore {
+  coworkStore ??= new CoworkStore({ db: getStore().db });
   return coworkStore;
 }
 
