@@ -1,0 +1,132 @@
+// A real page in Chromium talks to the real host side: bridge hub, store, dialogs and the file log.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WindowIpc } from '../../../bridge/channels/shell';
+import { chromium, type Browser } from 'playwright-core';
+import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../../testing/chromium';
+import { ScriptedDesktop } from '../../../testing/scriptedDesktop';
+import { registerStoreHandlers } from '../../store/storeHandlers';
+import { SqliteStore } from '../../store/sqliteStore';
+import { BridgeHub } from '../bridgeHub';
+import { initLogger, currentLogFilePath } from '../logging/initLogger';
+import { PageServer } from '../pageServer';
+import { WindowManager } from '../windows';
+import { registerShellBridge } from './index';
+
+let dir: string;
+let server: PageServer;
+let hub: BridgeHub;
+let store: SqliteStore;
+let browser: Browser;
+let disposers: (() => void)[] = [];
+const desktop = new ScriptedDesktop();
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'bridge-chromium-'));
+  const pagesDir = path.join(dir, 'pages');
+  fs.mkdirSync(pagesDir);
+  await build({
+    entryPoints: [path.resolve(__dirname, '../../../bridge/preload.ts')],
+    bundle: true, format: 'iife', platform: 'browser', target: 'es2022', outfile: path.join(pagesDir, 'bridge.js'), logLevel: 'silent',
+  });
+  fs.writeFileSync(path.join(pagesDir, 'test.html'), '<!doctype html><script src="/bridge.js"></script><body>test</body>');
+  disposers.push(initLogger({ logDir: path.join(dir, 'logs') }));
+  fs.mkdirSync(path.join(dir, 'userdata'));
+  store = await SqliteStore.create(path.join(dir, 'userdata'));
+  const windows = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(dir, 'profile'), canOpenWindows: false });
+  hub = new BridgeHub({
+    authenticate: (s) => windows.authenticate(s),
+    allowedOrigins: () => [server.origin],
+    allowedHosts: () => [server.hostHeader],
+  });
+  server = new PageServer({ root: pagesDir, stateDir: dir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
+  await server.start();
+  disposers.push(registerStoreHandlers(hub, () => store));
+  disposers.push(registerShellBridge({
+    hub, desktop, version: '9.9.9', logEntries: () => [],
+    windows: { hasWindow: (id) => !!windows.get(id), isFullscreen: () => false, toggleDevTools: () => undefined },
+  }));
+  disposers.push(hub.handle('test:throws', () => { throw new Error('handler exploded'); }));
+  (globalThis as Record<string, unknown>).__testWindows = windows;
+  // Playwright keeps its own temporary profile for a non-persistent launch.
+  browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_QUIET_FLAGS });
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const d of disposers.reverse()) d();
+  hub?.close();
+  await server?.close();
+  store?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('hostBridge in Chromium', () => {
+  it('store, dialog, log, failures and independent subscriptions', async () => {
+    const windows = (globalThis as Record<string, unknown>).__testWindows as WindowManager;
+    const win = windows.createWindowRecord({ kind: 'main', page: 'test' });
+    const page = await browser.newPage();
+    try {
+      await page.goto(win.launchUrl);
+      desktop.openAnswers.push({ canceled: false, paths: ['/picked/file.txt'] });
+      const result = await page.evaluate(async () => {
+        const hb = window.hostBridge;
+        await hb.store.set('greeting', { text: 'hi', n: 2 });
+        const stored = await hb.store.get('greeting');
+        const picked = await hb.dialog.selectFile({ title: 'Pick' });
+        const canceled = await hb.dialog.selectDirectory();
+        const version = await hb.appInfo.getVersion();
+        const refused = await hb.shell.openExternal('file:///etc/passwd');
+        hb.log.fromRenderer('warn', 'Cowork View/Panel', 'page says\nhello');
+        return { stored, picked, canceled, version, refused, platform: hb.platform, frozen: Object.isFrozen(hb) };
+      });
+      expect(result).toEqual({
+        stored: { text: 'hi', n: 2 },
+        picked: { success: true, path: '/picked/file.txt' },
+        canceled: { success: true, canceled: true },
+        version: '9.9.9',
+        refused: { success: false, error: 'Refusing to open file: addresses' },
+        platform: 'linux',
+        frozen: true,
+      });
+      expect(store.get('greeting')).toEqual({ text: 'hi', n: 2 });
+      expect(desktop.calls.find((c) => c.op === 'open')!.arg).toMatchObject({ title: 'Pick', ownerWindowId: win.id });
+
+      // Handlers that throw reach the page as failed requests.
+      desktop.failWith = new Error('no message box tool');
+      const failures = await page.evaluate(async () => {
+        const out: string[] = [];
+        for (const call of [() => window.hostBridge.dialog.showMessageBox({ message: 'm' }), () => window.hostBridge.store.get('')]) {
+          try { await call(); out.push('resolved'); } catch (err) { out.push((err as Error).message); }
+        }
+        return out;
+      });
+      desktop.failWith = undefined;
+      expect(failures[0]).toBe('no message box tool');
+      expect(failures[1]).toMatch(/Store key must be a non-empty string/);
+
+      // Two subscriptions to one event are independent.
+      await page.evaluate(() => {
+        const w = window as any;
+        w.__a = []; w.__b = [];
+        w.__offA = w.hostBridge.window.onStateChanged((s: unknown) => w.__a.push(s));
+        w.hostBridge.window.onStateChanged((s: unknown) => w.__b.push(s));
+      });
+      hub.sendTo(win.id, WindowIpc.StateChanged, { isFullscreen: true });
+      await page.waitForFunction(() => (window as any).__b.length === 1);
+      await page.evaluate(() => { const w = window as any; w.__offA(); w.__offA(); });
+      hub.sendTo(win.id, WindowIpc.StateChanged, { isFullscreen: false });
+      await page.waitForFunction(() => (window as any).__b.length === 2);
+      const counts = await page.evaluate(() => [(window as any).__a.length, (window as any).__b.length, (window as any).__b[1]]);
+      expect(counts).toEqual([1, 2, { isFullscreen: false }]);
+
+      const file = currentLogFilePath()!;
+      await expect.poll(() => fs.readFileSync(file, 'utf8')).toContain('[warn] [Renderer][Cowork_View_Panel] page says hello');
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+});
