@@ -89,17 +89,6 @@ export interface DadaDidiConfigSyncResult {
   error?: string;
 }
 
-export function gwDiagTs(now: Date = new Date()): string {
-  const p = (n: number, w = 2) => String(Math.abs(n)).padStart(w, '0');
-  const offset = -now.getTimezoneOffset();
-  const sign = offset >= 0 ? '+' : '-';
-  const stamp =
-    `${p(now.getFullYear(), 4)}-${p(now.getMonth() + 1)}-${p(now.getDate())}T` +
-    `${p(now.getHours())}:${p(now.getMinutes())}:${p(now.getSeconds())}.${p(now.getMilliseconds(), 3)}` +
-    `${sign}${p(Math.floor(Math.abs(offset) / 60))}:${p(Math.abs(offset) % 60)}`;
-  return `[GW-RESTART-DIAG] ${stamp}`;
-}
-
 export function execApprovalsPath(baseDir: string): string {
   return path.join(baseDir, '.dadadidi', 'exec-approvals.json');
 }

@@ -1,0 +1,622 @@
+// The one road of gateway configuration: every change ends in `syncDadaDidiConfig`, which writes dadadidi.json,
+// delivers it to a running gateway or restarts it (waiting while turns, IM sessions or cron runs are busy).
+// Also: readiness before a cowork turn, status forwarding to every window, and deferred restarts.
+import { logger } from '../../shell/log';
+import { gwDiagTs } from '../diag';
+import {
+  DadaDidiConfigApplyPendingReason,
+  DadaDidiEngineManagerEvent,
+  DadaDidiEnginePhase,
+  cutStatusText,
+  type DadaDidiConfigAutoRestoredEvent,
+  type DadaDidiEngineStatus,
+  type GatewayConnectionInfo,
+} from '../types';
+import type { DadaDidiConfigSyncResult, EngineManagerForConfig } from './configSync';
+import {
+  DadaDidiConfigDeliveryMode,
+  createDadaDidiConfigAutoRestoreHandler,
+  deliverDadaDidiConfigToGateway,
+  isPersistentConfigDeliveryFailure,
+  logConfigDiagnostics,
+  CONFIG_DELIVERY_FALLBACK_REASON_PREFIX,
+  type ConfigDiagnosticsSink,
+  type DadaDidiConfigDeliveryResult,
+  type GatewayConfigRequester,
+} from './delivery';
+import { GatewayConfigConnection } from './gatewayConfigClient';
+import { DadaDidiConfigImpact, deepEqual, isPlainObject } from './impact';
+import type { DadaDidiImConfigRestartTracker } from './loopbackState';
+import { ConfigWorkloadState, readDadaDidiConfigRaw, type DadaDidiConfigTarget } from './safeFiles';
+import { tryParseConfig, withoutDadaDidiWriteMetadata } from './writeMetadata';
+
+export const DEFERRED_SYNC_REASON_PREFIX = 'deferred-restart:';
+export const MEDIA_ENTITLEMENT_SYNC_REASON = 'media-entitlement-changed';
+export const DEFERRED_RESTART_POLL_MS = 3_000;
+export const CONFIG_APPLY_WAIT_MS = 20_000;
+/** Failed applications by gateways started after the target was written before recovery gives up. */
+export const MAX_FAILURES_AFTER_RESPAWN = 2;
+export const DadaDidiEngineIpcChannel = { OnProgress: 'dadadidi:engine:onProgress', RestartGateway: 'dadadidi:engine:restartGateway' } as const;
+
+export const ConfigHostText = {
+  dadaDidiConfigApplyPending: 'The agent engine is still applying the latest settings. Please try again in a moment.',
+  dadaDidiConfigApplyStalled: (detail: string) => `The agent engine could not apply the latest settings (${detail}). Restart the engine or run Quick Repair.`,
+} as const;
+
+export interface SyncDadaDidiConfigOptions {
+  reason: string;
+  restartGatewayIfRunning?: boolean;
+  expectedImpact?: DadaDidiConfigImpact;
+  restartRequestedAt?: number;
+  imConfigRestartFingerprint?: string;
+}
+
+export interface SyncDadaDidiConfigResult {
+  success: boolean;
+  error?: string;
+}
+
+/** The engine manager as the coordinator uses it. */
+export interface EngineManagerForCoordinator extends EngineManagerForConfig {
+  getGatewayConnectionInfo(): GatewayConnectionInfo;
+  getGatewayProcessGeneration(): number;
+  getGatewayProcessConfigRaw(): string | null;
+  getSecretEnvVars(): Record<string, string>;
+  getGatewayProcessSecretEnvVars(): Record<string, string> | null;
+  startGateway(reason?: string, options?: { retryBlocked?: boolean }): Promise<DadaDidiEngineStatus>;
+  restartGateway(reason?: string, options?: { retryBlocked?: boolean }): Promise<DadaDidiEngineStatus>;
+  setConfigApplyStall(detail: string | null): void;
+  isGatewayMaintenanceActive?(): boolean;
+  on(event: string, listener: (...args: any[]) => void): unknown;
+}
+
+export interface CoworkWorkloadSnapshot {
+  state: ConfigWorkloadState;
+  activeTurns: number;
+  im?: { state: ConfigWorkloadState; activeSessions: number; staleSessions: number };
+  connected?: boolean;
+  connectionGeneration?: number;
+  tickAgeMs?: number;
+}
+
+export interface ConfigRestartWorkloads {
+  state: ConfigWorkloadState;
+  runtime?: CoworkWorkloadSnapshot;
+  cronBusy: boolean | null;
+}
+
+export interface StatusTarget {
+  id?: unknown;
+  isDestroyed?: () => boolean;
+  send: (channel: string, payload: unknown) => void;
+}
+
+export interface ConfigSyncRunner {
+  sync(): Promise<DadaDidiConfigSyncResult>;
+}
+
+export interface DadaDidiConfigCoordinatorOptions {
+  engine: EngineManagerForCoordinator;
+  configSync: ConfigSyncRunner;
+  imRestartTracker?: Pick<DadaDidiImConfigRestartTracker, 'isRestartSatisfied' | 'restartGateway'>;
+  /** Cowork runtime's workload snapshot; absent until the runtime exists. */
+  getCoworkWorkload?: () => CoworkWorkloadSnapshot | null;
+  /** Scheduled tasks: whether a run is in progress; absent until that service exists. */
+  isCronRunInProgress?: () => boolean | Promise<boolean>;
+  createRequester?: (info: GatewayConnectionInfo) => (GatewayConfigRequester & { close(): void }) | null;
+  waitForPendingTokenRefresh?: () => Promise<void>;
+  startAskUserServer?: () => Promise<void>;
+  preloadGatewayClient?: () => void;
+  notifyCompanionPhase?: (phase: DadaDidiEngineStatus['phase']) => void;
+  getStatusTargets?: () => readonly StatusTarget[];
+  onMainPageLoaded?: (listener: () => void) => unknown;
+  isQuitting?: () => boolean;
+  diagnostics?: ConfigDiagnosticsSink;
+  deferredRestartPollMs?: number;
+  configApplyWaitMs?: number;
+  deliveryCheckDelaysMs?: readonly number[];
+}
+
+function defaultRequester(info: GatewayConnectionInfo): (GatewayConfigRequester & { close(): void }) | null {
+  if (!info.url || !info.token) return null;
+  return new GatewayConfigConnection(info.url, info.token);
+}
+
+interface RecoveryState {
+  stalled: boolean;
+  error: string | null;
+  pendingTarget: DadaDidiConfigTarget | null;
+  /** Gateway generation current when the pending target was written. */
+  pendingWrittenAtGeneration: number;
+  failuresAfterRespawn: number;
+  appliedRaw: Map<number, string>;
+}
+
+/** Whether a pending configuration changes what a model reference runs on. */
+export function resolveDadaDidiModelRuntimeChange(input: {
+  modelRef: string | null | undefined;
+  appliedSecretEnv: Record<string, string> | null;
+  appliedRaw: string | null;
+  pendingRaw: string | null;
+  pendingSecretEnv: Record<string, string>;
+}): { changed: boolean; reason?: string } {
+  if (input.pendingRaw === null) return { changed: false };
+  if (input.appliedRaw === null) return { changed: false };
+  const applied = tryParseConfig(input.appliedRaw);
+  const pending = tryParseConfig(input.pendingRaw);
+  if (!applied || !pending) return { changed: true, reason: 'unparseable' };
+  const ref = input.modelRef?.trim() ?? '';
+  const slash = ref.indexOf('/');
+  const providers = (c: Record<string, unknown>) => {
+    const models = isPlainObject(c.models) ? c.models : {};
+    return isPlainObject(models.providers) ? models.providers : {};
+  };
+  const providerIds = slash > 0 ? [ref.slice(0, slash)] : [...new Set([...Object.keys(providers(applied)), ...Object.keys(providers(pending))])];
+  for (const id of providerIds) {
+    const a = providers(applied)[id];
+    const p = providers(pending)[id];
+    if (!deepEqual(a, p)) return { changed: true, reason: `provider:${id}` };
+    const keyRef = isPlainObject(p) && typeof p.apiKey === 'string' ? /^\$\{([A-Z0-9_]+)\}$/.exec(p.apiKey)?.[1] : undefined;
+    if (keyRef && (input.appliedSecretEnv?.[keyRef] ?? null) !== (input.pendingSecretEnv[keyRef] ?? null)) {
+      return { changed: true, reason: `secret:${id}` };
+    }
+  }
+  const agentsA = withoutDadaDidiWriteMetadata(applied).agents;
+  const agentsP = withoutDadaDidiWriteMetadata(pending).agents;
+  if (!deepEqual(agentsA, agentsP)) return { changed: true, reason: 'agents' };
+  return { changed: false };
+}
+
+export class DadaDidiConfigCoordinator {
+  private readonly engine: EngineManagerForCoordinator;
+  private applyQueue: Promise<unknown> = Promise.resolve();
+  private inFlightSyncs = 0;
+  private syncCounter = 0;
+  private statusForwarderBound = false;
+  private restartGatewayPromise: Promise<DadaDidiEngineStatus> | null = null;
+  private deferredRestartReason: string | null = null;
+  private deferredRestartRequestedAt: number | null = null;
+  private deferredRestartRespawnRequested = false;
+  private deferredRestartTimer: NodeJS.Timeout | null = null;
+  private lastConfigRestartWorkloadSignature: string | null = null;
+  private disposed = false;
+  private readonly recovery: RecoveryState = {
+    stalled: false,
+    error: null,
+    pendingTarget: null,
+    pendingWrittenAtGeneration: 0,
+    failuresAfterRespawn: 0,
+    appliedRaw: new Map(),
+  };
+
+  constructor(private readonly options: DadaDidiConfigCoordinatorOptions) {
+    this.engine = options.engine;
+  }
+
+  private get diagnostics(): ConfigDiagnosticsSink {
+    return this.options.diagnostics ?? logConfigDiagnostics;
+  }
+
+  // --- the sync road ---
+
+  /** Runs one sync after every earlier sync on the apply queue has settled. */
+  syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
+    this.inFlightSyncs += 1;
+    const run = this.applyQueue.then(() => this.runSync(options));
+    this.applyQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run.finally(() => {
+      this.inFlightSyncs -= 1;
+    });
+  }
+
+  /** Runs `fn` on the apply queue (agent deletion waits here too). */
+  runOnApplyQueue<T>(fn: () => Promise<T>): Promise<T> {
+    const run = this.applyQueue.then(fn);
+    this.applyQueue = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    return run;
+  }
+
+  private isGatewayRunning(): boolean {
+    return this.engine.getStatus().phase === DadaDidiEnginePhase.Running;
+  }
+
+  private async runSync(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
+    const syncId = `sync-${++this.syncCounter}`;
+    const result = await this.options.configSync.sync();
+    if (!result.ok || !result.target) {
+      logger.warn(`[DadaDidiConfigSync] sync failed reason=${options.reason}: ${result.error ?? 'unknown error'}`);
+      return { success: false, error: result.error ?? 'DadaDidi config sync failed.' };
+    }
+    const target = result.target;
+    const generation = this.engine.getGatewayProcessGeneration();
+    if (result.changed || this.recovery.pendingTarget?.raw !== target.raw) {
+      this.recovery.pendingTarget = target;
+      this.recovery.pendingWrittenAtGeneration = generation;
+      this.recovery.failuresAfterRespawn = 0;
+    }
+    logger.info(
+      `[DadaDidiConfigSync] synced reason=${options.reason} syncId=${syncId} changed=${result.changed}` +
+        (result.changedTopLevelKeys ? ` sections=${result.changedTopLevelKeys.join(',')}` : '') +
+        (result.restartImpact ? ' restartImpact=restart' : ''),
+    );
+    if (!this.isGatewayRunning()) return { success: true };
+
+    const wantsRestart =
+      options.restartGatewayIfRunning === true ||
+      result.restartImpact === DadaDidiConfigImpact.Restart ||
+      options.expectedImpact === DadaDidiConfigImpact.Restart;
+
+    if (wantsRestart) {
+      const fp = options.imConfigRestartFingerprint;
+      if (fp && this.options.imRestartTracker?.isRestartSatisfied(fp, result.changed)) {
+        logger.info(`${gwDiagTs()} restart for IM config already applied by an earlier restart; skipping (reason=${options.reason})`);
+        return { success: true };
+      }
+      if (this.hasActiveConfigRestartWorkloads(options.reason, false, syncId)) {
+        // Apply what can be applied live now; the restart waits for idle.
+        await this.deliver(target, options.reason, false);
+        this.scheduleDeferredRestart(options.reason, true);
+        return { success: true };
+      }
+      if (options.restartRequestedAt) {
+        logger.info(`${gwDiagTs()} deferred restart waited ${Date.now() - options.restartRequestedAt}ms (reason=${options.reason})`);
+      }
+      this.clearDeferredRestart();
+      const restart = () => this.engine.restartGateway(`config-sync:${options.reason}`);
+      const status = this.options.imRestartTracker && fp !== undefined
+        ? await this.options.imRestartTracker.restartGateway(fp ?? null, restart)
+        : await restart();
+      if (status.phase === DadaDidiEnginePhase.Running) this.markAppliedAtSpawn();
+      return { success: true };
+    }
+
+    if (!result.changed && this.appliedRawFor(generation) !== null && this.recovery.pendingTarget === null) {
+      return { success: true };
+    }
+    const delivery = await this.deliver(target, options.reason, true);
+    this.stallConfigRecoveryIfExhausted(target, delivery);
+    return { success: true };
+  }
+
+  private async deliver(target: DadaDidiConfigTarget, reason: string, withFallback: boolean): Promise<DadaDidiConfigDeliveryResult> {
+    const info = this.engine.getGatewayConnectionInfo();
+    const requester = this.isGatewayRunning() ? (this.options.createRequester ?? defaultRequester)(info) : null;
+    const generation = this.engine.getGatewayProcessGeneration();
+    try {
+      const delivery = await deliverDadaDidiConfigToGateway({
+        reason,
+        target,
+        requester,
+        readConfigFile: () => readDadaDidiConfigRaw(this.engine.getConfigPath()),
+        scheduleDeferredRestart: withFallback ? (r) => this.scheduleDeferredRestart(r, true) : undefined,
+        diagnostics: this.diagnostics,
+        checkDelaysMs: this.options.deliveryCheckDelaysMs,
+      });
+      if (delivery.mode === DadaDidiConfigDeliveryMode.Applied) {
+        this.recovery.appliedRaw.set(generation, target.raw);
+        if (this.recovery.pendingTarget?.raw === target.raw) this.recovery.pendingTarget = null;
+        this.recovery.failuresAfterRespawn = 0;
+        if (this.recovery.stalled) {
+          this.recovery.stalled = false;
+          this.recovery.error = null;
+          this.engine.setConfigApplyStall(null);
+        }
+      }
+      return delivery;
+    } finally {
+      requester?.close();
+    }
+  }
+
+  /** A gateway that started after the pending target was written loaded it from the file. */
+  private markAppliedAtSpawn(): void {
+    const generation = this.engine.getGatewayProcessGeneration();
+    const spawnRaw = this.engine.getGatewayProcessConfigRaw();
+    if (spawnRaw !== null) this.recovery.appliedRaw.set(generation, spawnRaw);
+    const pending = this.recovery.pendingTarget;
+    if (pending && spawnRaw !== null && deepEqual(withoutDadaDidiWriteMetadata(tryParseConfig(spawnRaw) ?? {}), withoutDadaDidiWriteMetadata(tryParseConfig(pending.raw) ?? {}))) {
+      this.recovery.pendingTarget = null;
+    }
+  }
+
+  private appliedRawFor(generation: number): string | null {
+    return this.recovery.appliedRaw.get(generation) ?? null;
+  }
+
+  // --- workloads and deferred restarts ---
+
+  async getConfigRestartWorkloadsAsync(): Promise<ConfigRestartWorkloads> {
+    let cronBusy: boolean | null = null;
+    if (this.options.isCronRunInProgress) {
+      try {
+        cronBusy = await this.options.isCronRunInProgress();
+      } catch {
+        cronBusy = null;
+      }
+    }
+    return this.combineWorkloads(cronBusy);
+  }
+
+  getConfigRestartWorkloads(): ConfigRestartWorkloads {
+    let cronBusy: boolean | null = null;
+    if (this.options.isCronRunInProgress) {
+      try {
+        const answer = this.options.isCronRunInProgress();
+        cronBusy = typeof answer === 'boolean' ? answer : null;
+      } catch {
+        cronBusy = null;
+      }
+    }
+    return this.combineWorkloads(cronBusy);
+  }
+
+  private combineWorkloads(cronBusy: boolean | null): ConfigRestartWorkloads {
+    let runtime: CoworkWorkloadSnapshot | undefined;
+    try {
+      runtime = this.options.getCoworkWorkload?.() ?? undefined;
+    } catch {
+      runtime = undefined;
+    }
+    let state: ConfigWorkloadState;
+    if (runtime?.state === ConfigWorkloadState.Busy || cronBusy === true) state = ConfigWorkloadState.Busy;
+    else if (!runtime || runtime.state === ConfigWorkloadState.Unknown || cronBusy === null) state = ConfigWorkloadState.Unknown;
+    else state = ConfigWorkloadState.Idle;
+    return { state, ...(runtime ? { runtime } : {}), cronBusy };
+  }
+
+  hasActiveConfigRestartWorkloads(reason: string, forceLog = false, syncId?: string): boolean {
+    const workloads = this.getConfigRestartWorkloads();
+    const r = workloads.runtime;
+    const signature = JSON.stringify([reason, workloads.state, workloads.cronBusy, r?.connectionGeneration, r?.activeTurns, r?.im?.activeSessions, r?.im?.staleSessions]);
+    if (forceLog || signature !== this.lastConfigRestartWorkloadSignature) {
+      this.lastConfigRestartWorkloadSignature = signature;
+      this.diagnostics.write({
+        event: 'restart-workload-check',
+        reason,
+        syncId,
+        workloads,
+        blocksAutomaticRestart: workloads.state === ConfigWorkloadState.Busy,
+      });
+    }
+    return workloads.state === ConfigWorkloadState.Busy;
+  }
+
+  /** Remembers a restart to run once work is idle; a second request merges into the pending one. */
+  scheduleDeferredRestart(reason: string, respawn: boolean): void {
+    if (this.disposed) return;
+    if (this.deferredRestartReason === null) {
+      this.deferredRestartReason = reason;
+      this.deferredRestartRequestedAt = Date.now();
+      logger.info(`${gwDiagTs()} deferred gateway restart requested (reason: ${reason})`);
+    } else if (respawn && !this.deferredRestartRespawnRequested) {
+      this.deferredRestartReason = reason;
+    }
+    this.deferredRestartRespawnRequested = this.deferredRestartRespawnRequested || respawn;
+    this.armDeferredRestartTimer();
+  }
+
+  private armDeferredRestartTimer(): void {
+    if (this.deferredRestartTimer) return;
+    this.deferredRestartTimer = setTimeout(() => {
+      this.deferredRestartTimer = null;
+      const reason = this.deferredRestartReason;
+      if (reason === null || this.disposed) return;
+      if (this.options.isQuitting?.()) return;
+      if (this.hasActiveConfigRestartWorkloads(reason)) {
+        this.armDeferredRestartTimer();
+        return;
+      }
+      this.executeDeferredGatewayRestart(reason).catch((error) =>
+        logger.error(`${gwDiagTs()} executeDeferredGatewayRestart failed:`, error),
+      );
+    }, this.options.deferredRestartPollMs ?? DEFERRED_RESTART_POLL_MS);
+    this.deferredRestartTimer.unref?.();
+  }
+
+  clearDeferredRestart(): void {
+    if (this.deferredRestartTimer) clearTimeout(this.deferredRestartTimer);
+    this.deferredRestartTimer = null;
+    this.deferredRestartReason = null;
+    this.deferredRestartRequestedAt = null;
+    this.deferredRestartRespawnRequested = false;
+  }
+
+  hasPendingDeferredRestart(): boolean {
+    return this.deferredRestartReason !== null;
+  }
+
+  async executeDeferredGatewayRestart(reason: string): Promise<SyncDadaDidiConfigResult> {
+    const requestedAt = this.deferredRestartRequestedAt ?? undefined;
+    const respawn = this.deferredRestartRespawnRequested;
+    this.clearDeferredRestart();
+    logger.info(`${gwDiagTs()} executeDeferredGatewayRestart: performing deferred restart (reason: ${reason})`);
+    return this.syncDadaDidiConfig({
+      reason: reason.startsWith(DEFERRED_SYNC_REASON_PREFIX) ? reason : `${DEFERRED_SYNC_REASON_PREFIX}${reason}`,
+      restartGatewayIfRunning: respawn,
+      expectedImpact: respawn ? DadaDidiConfigImpact.Restart : DadaDidiConfigImpact.None,
+      ...(requestedAt !== undefined ? { restartRequestedAt: requestedAt } : {}),
+    });
+  }
+
+  // --- stall ---
+
+  stallConfigRecoveryIfExhausted(target: DadaDidiConfigTarget, delivery: DadaDidiConfigDeliveryResult): boolean {
+    if (!this.recovery.stalled) {
+      if (!isPersistentConfigDeliveryFailure(delivery)) return false;
+      const respawned = this.engine.getGatewayProcessGeneration() > this.recovery.pendingWrittenAtGeneration;
+      if (!respawned || this.recovery.pendingTarget?.raw !== target.raw) return false;
+      this.recovery.failuresAfterRespawn += 1;
+      if (this.recovery.failuresAfterRespawn < MAX_FAILURES_AFTER_RESPAWN) return false;
+      this.recovery.stalled = true;
+      this.recovery.error = ConfigHostText.dadaDidiConfigApplyStalled(delivery.detail);
+      logger.error(`${gwDiagTs()} config recovery stalled: a restarted gateway still cannot apply the target (${delivery.detail})`);
+      this.engine.setConfigApplyStall(this.recovery.error);
+    }
+    if (this.deferredRestartReason?.startsWith(CONFIG_DELIVERY_FALLBACK_REASON_PREFIX)) this.clearDeferredRestart();
+    return true;
+  }
+
+  // --- readiness for a cowork turn ---
+
+  private configApplyPendingStatus(message: string, reason?: DadaDidiConfigApplyPendingReason): DadaDidiEngineStatus {
+    const current = this.engine.getStatus();
+    return {
+      ...current,
+      phase: current.phase === DadaDidiEnginePhase.Running ? DadaDidiEnginePhase.Starting : current.phase,
+      message: cutStatusText(message),
+      canRetry: true,
+      ...(reason ? { configApplyPendingReason: reason } : {}),
+    };
+  }
+
+  resolvePendingConfigImpact(modelRef: string | null | undefined): { changed: boolean; reason?: string } {
+    const pending = this.recovery.pendingTarget;
+    const generation = this.engine.getGatewayProcessGeneration();
+    const childSecret = this.engine.getGatewayProcessSecretEnvVars();
+    const appliedRaw = childSecret === null ? null : (this.appliedRawFor(generation) ?? this.engine.getGatewayProcessConfigRaw());
+    return resolveDadaDidiModelRuntimeChange({
+      modelRef,
+      appliedSecretEnv: childSecret,
+      appliedRaw,
+      pendingRaw: pending?.raw ?? null,
+      pendingSecretEnv: this.engine.getSecretEnvVars(),
+    });
+  }
+
+  /** Answers nothing when the turn may proceed, else a configuration-apply-pending status. */
+  async waitForDadaDidiConfigApply(label: string, _waitForApply: boolean, modelRef?: string | null): Promise<DadaDidiEngineStatus | null> {
+    const deadline = Date.now() + (this.options.configApplyWaitMs ?? CONFIG_APPLY_WAIT_MS);
+    for (;;) {
+      if (this.inFlightSyncs > 0) {
+        await Promise.race([this.applyQueue, new Promise((r) => setTimeout(r, Math.max(0, deadline - Date.now())))]);
+      }
+      if (!this.isGatewayRunning() || !this.recovery.pendingTarget) return null;
+      const impact = this.resolvePendingConfigImpact(modelRef);
+      if (!impact.changed) return null;
+      if (this.recovery.stalled) return this.configApplyPendingStatus(this.recovery.error ?? ConfigHostText.dadaDidiConfigApplyPending, DadaDidiConfigApplyPendingReason.ModelSettings);
+      if (Date.now() >= deadline) {
+        logger.warn(`[DadaDidi] ${label}: configuration for ${modelRef ?? 'the task'} still pending (${impact.reason ?? 'changed'})`);
+        return this.configApplyPendingStatus(ConfigHostText.dadaDidiConfigApplyPending, DadaDidiConfigApplyPendingReason.ModelSettings);
+      }
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+
+  async ensureDadaDidiRunningForCowork(admission: { joinsActiveTurn?: boolean; taskModelRef?: string | null } = {}): Promise<DadaDidiEngineStatus> {
+    const joins = admission.joinsActiveTurn === true;
+    if (!joins) {
+      const pending = await this.waitForDadaDidiConfigApply('cowork engine startup', true, admission.taskModelRef);
+      if (pending) return pending;
+    }
+    const phase = this.engine.getStatus().phase;
+    if (phase === DadaDidiEnginePhase.Running) {
+      await this.options.waitForPendingTokenRefresh?.().catch(() => undefined);
+      return this.engine.getStatus();
+    }
+    if (phase === DadaDidiEnginePhase.Starting) return this.engine.getStatus();
+    await this.options.waitForPendingTokenRefresh?.().catch(() => undefined);
+    try {
+      await this.options.startAskUserServer?.();
+    } catch (error) {
+      logger.warn('[DadaDidi] ensureRunning: AskUser server startup failed (non-fatal):', error);
+    }
+    const synced = await this.syncDadaDidiConfig({ reason: 'ensureRunning:mcpConfig', restartGatewayIfRunning: false });
+    if (!synced.success) {
+      logger.error('[DadaDidi] ensureRunning: config sync failed:', synced.error ?? '');
+      return this.configApplyPendingStatus(synced.error || ConfigHostText.dadaDidiConfigApplyPending);
+    }
+    logger.info(`${gwDiagTs()} ensureRunning: gateway not running (phase=${phase}), starting`);
+    const started = await this.engine.startGateway('ensure-running-for-cowork');
+    if (started.phase !== DadaDidiEnginePhase.Running) return started;
+    this.markAppliedAtSpawn();
+    await this.syncDadaDidiConfig({ reason: 'ensureRunning:config-confirm' });
+    if (joins) return this.engine.getStatus();
+    return (await this.waitForDadaDidiConfigApply('cowork startup confirmation', true, admission.taskModelRef)) ?? this.engine.getStatus();
+  }
+
+  // --- status forwarding ---
+
+  forwardDadaDidiStatus(status: DadaDidiEngineStatus): void {
+    try {
+      this.options.notifyCompanionPhase?.(status.phase);
+    } catch (error) {
+      logger.warn('[DadaDidi] Failed to tell the companion the engine phase:', error);
+    }
+    for (const target of this.options.getStatusTargets?.() ?? []) {
+      try {
+        if (target.isDestroyed?.()) continue;
+        target.send(DadaDidiEngineIpcChannel.OnProgress, status);
+      } catch (error) {
+        logger.warn('Failed to forward DadaDidi engine status:', error);
+      }
+    }
+  }
+
+  bindDadaDidiStatusForwarder(): void {
+    if (this.statusForwarderBound) return;
+    this.engine.on(DadaDidiEngineManagerEvent.Status, (status: DadaDidiEngineStatus) => {
+      this.forwardDadaDidiStatus(status);
+      if (status.phase === DadaDidiEnginePhase.Running) this.markAppliedAtSpawn();
+    });
+    const onAutoRestore = createDadaDidiConfigAutoRestoreHandler({
+      isShuttingDown: () => this.options.isQuitting?.() ?? false,
+      resync: (reason) => {
+        this.syncDadaDidiConfig({ reason }).catch((error) => logger.error('[DadaDidi] config resync after auto-restore failed:', error));
+      },
+      diagnostics: this.diagnostics,
+    });
+    this.engine.on(DadaDidiEngineManagerEvent.ConfigAutoRestored, (event: DadaDidiConfigAutoRestoredEvent) => onAutoRestore(event));
+    this.engine.on(DadaDidiEngineManagerEvent.GatewayLoadingConfig, () => {
+      try {
+        this.options.preloadGatewayClient?.();
+      } catch (error) {
+        logger.warn('[DadaDidi] gateway client preload failed:', error);
+      }
+    });
+    this.options.onMainPageLoaded?.(() => this.forwardDadaDidiStatus(this.engine.getStatus()));
+    this.statusForwarderBound = true;
+    this.forwardDadaDidiStatus(this.engine.getStatus());
+  }
+
+  // --- manual restart from the pages ---
+
+  async restartGatewayFromPage(): Promise<{ success: boolean; status: DadaDidiEngineStatus; error?: string }> {
+    const channel = DadaDidiEngineIpcChannel.RestartGateway;
+    logger.info(`${gwDiagTs()} IPC ${channel}: manual restart requested from renderer`);
+    if (this.restartGatewayPromise) {
+      logger.info(`${gwDiagTs()} IPC ${channel}: restart already in progress, joining existing promise`);
+    } else {
+      const run = this.engine.restartGateway('ipc-manual', { retryBlocked: true });
+      this.restartGatewayPromise = run;
+      run.then(
+        () => {
+          if (this.restartGatewayPromise === run) this.restartGatewayPromise = null;
+        },
+        () => {
+          if (this.restartGatewayPromise === run) this.restartGatewayPromise = null;
+        },
+      );
+    }
+    try {
+      const status = await this.restartGatewayPromise!;
+      return { success: status.phase === DadaDidiEnginePhase.Running || status.phase === DadaDidiEnginePhase.Ready, status };
+    } catch (error) {
+      return {
+        success: false,
+        status: this.engine.getStatus(),
+        error: (error instanceof Error && error.message) || 'Failed to restart DadaDidi gateway',
+      };
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.clearDeferredRestart();
+  }
+}
