@@ -1,0 +1,215 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  SINGLE_BACKUP_FILE_NAME,
+  SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV,
+  SQLITE_BACKUP_INTERVAL_MS,
+  SqliteBackupManager,
+  SqliteBackupTrigger,
+  buildBackupSwapPath,
+  formatTimestampForLocalPath,
+  isRecoverableSqliteStartupError,
+  publishBackupFile,
+} from './sqliteBackup';
+import { DB_FILENAME, SqliteStore } from './sqliteStore';
+
+let dir: string;
+let manager: SqliteBackupManager;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'backup-'));
+  manager = new SqliteBackupManager(dir);
+});
+
+afterEach(() => {
+  delete process.env[SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV];
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+const quiet = () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+};
+
+describe('start-up recovery on real files', () => {
+  it('brings a database overwritten with garbage back from the newest snapshot and quarantines the damaged files', async () => {
+    quiet();
+    const dbPath = path.join(dir, DB_FILENAME);
+    let store = await SqliteStore.create(dir);
+    store.set('app_config', { theme: 'dark' });
+    await manager.createBackup({ db: store.db, trigger: SqliteBackupTrigger.Periodic });
+    store.set('after_snapshot', true);
+    store.close();
+    const garbage = Buffer.alloc(16384, 0x5a);
+    writeFileSync(dbPath, garbage);
+
+    store = await SqliteStore.create(dir);
+    expect(store.get('app_config')).toEqual({ theme: 'dark' });
+    expect(store.get('after_snapshot')).toBeUndefined();
+    store.close();
+
+    const { quarantineDir, manifestPath } = manager.getPaths();
+    const folders = readdirSync(quarantineDir);
+    expect(folders).toHaveLength(1);
+    const quarantined = path.join(quarantineDir, folders[0]);
+    expect(readdirSync(quarantined)).toContain(DB_FILENAME);
+    expect(readFileSync(path.join(quarantined, DB_FILENAME))).toEqual(garbage);
+    expect(statSync(dbPath).mode & 0o777).toBe(0o600);
+    expect(statSync(quarantineDir).mode & 0o777).toBe(0o700);
+    const manifest = JSON.parse(readFileSync(manifestPath, 'utf8'));
+    expect(manifest.snapshots[0].restoreTested).toBe(true);
+  });
+
+  it('surfaces the original error when there is no snapshot, leaving the file in place', async () => {
+    quiet();
+    const dbPath = path.join(dir, DB_FILENAME);
+    writeFileSync(dbPath, Buffer.alloc(8192, 0x41));
+    await expect(SqliteStore.create(dir)).rejects.toMatchObject({ code: 'SQLITE_NOTADB' });
+    expect(existsSync(dbPath)).toBe(true);
+    expect(existsSync(manager.getPaths().quarantineDir)).toBe(false);
+  });
+
+  it('skips a damaged newest snapshot and restores an older one', async () => {
+    quiet();
+    const store = await SqliteStore.create(dir);
+    store.set('v', 1);
+    const older = await manager.createBackup({ db: store.db, trigger: 'manual' });
+    await new Promise((r) => setTimeout(r, 5));
+    const newer = await manager.createBackup({ db: store.db, trigger: 'manual' });
+    store.close();
+    writeFileSync(path.join(manager.getPaths().snapshotsDir, newer.fileName), 'junk');
+    writeFileSync(path.join(dir, DB_FILENAME), 'junk');
+    expect(manager.restoreLatestBackup(path.join(dir, DB_FILENAME))).toMatchObject({ restored: true, fileName: older.fileName });
+  });
+});
+
+describe('isRecoverableSqliteStartupError', () => {
+  it.each([
+    [{ code: 'SQLITE_NOTADB', message: 'x' }, true],
+    [{ code: 'SQLITE_CORRUPT', message: 'x' }, true],
+    [{ code: 'SQLITE_CANTOPEN', message: 'unable to open database file' }, false],
+    [{ code: 'SQLITE_IOERR', message: 'Database Disk Image Is MALFORMED' }, true],
+    [new Error('file is not a database'), true],
+    [undefined, false],
+    ['malformed', false],
+  ])('%j → %s', (err, expected) => {
+    expect(isRecoverableSqliteStartupError(err)).toBe(expected);
+  });
+});
+
+describe('publishBackupFile', () => {
+  it('replaces an existing file and leaves no swap file behind', () => {
+    const final = path.join(dir, 'snap.sqlite');
+    const tmp = path.join(dir, 'snap.tmp');
+    writeFileSync(final, 'old');
+    writeFileSync(tmp, 'new');
+    publishBackupFile(tmp, final);
+    expect(readFileSync(final, 'utf8')).toBe('new');
+    expect(existsSync(buildBackupSwapPath(final))).toBe(false);
+  });
+
+  it('puts the previous file back when the last rename fails', () => {
+    quiet();
+    const final = path.join(dir, 'snap.sqlite');
+    const tmp = path.join(dir, 'snap.tmp');
+    writeFileSync(final, 'old');
+    writeFileSync(tmp, 'new');
+    const real = { rename: (a: string, b: string) => renameSync(a, b), remove: (f: string) => rmSync(f, { force: true }) };
+    const ops = {
+      rename: (from: string, to: string) => {
+        if (from === tmp) throw new Error('disk full');
+        real.rename(from, to);
+      },
+      remove: real.remove,
+    };
+    expect(() => publishBackupFile(tmp, final, ops)).toThrow('disk full');
+    expect(readFileSync(final, 'utf8')).toBe('old');
+    expect(existsSync(buildBackupSwapPath(final))).toBe(false);
+  });
+});
+
+describe('manifest', () => {
+  it('treats a manifest whose snapshots member is an object as empty and drops records without fileName', () => {
+    quiet();
+    const { backupDir, manifestPath } = manager.getPaths();
+    mkdirSync(backupDir, { recursive: true });
+    writeFileSync(manifestPath, JSON.stringify({ version: 0, snapshots: { a: 1 } }));
+    expect(manager.readManifest().snapshots).toEqual([]);
+    writeFileSync(manifestPath, JSON.stringify({ version: 7, snapshots: [{ createdAt: 5 }, { fileName: 'a', createdAt: 1 }, { fileName: 'b', createdAt: 9 }] }));
+    const read = manager.readManifest();
+    expect(read.version).toBe(1);
+    expect(read.snapshots.map((s) => s.fileName)).toEqual(['b', 'a']);
+    writeFileSync(manifestPath, '{not json');
+    expect(manager.readManifest().snapshots).toEqual([]);
+  });
+
+  it('applies retention on write, deleting removed files except the pinned one', () => {
+    const { snapshotsDir } = manager.getPaths();
+    mkdirSync(snapshotsDir, { recursive: true });
+    const names = ['s1', 's2', 's3', 's4', SINGLE_BACKUP_FILE_NAME];
+    names.forEach((n) => writeFileSync(path.join(snapshotsDir, n), n));
+    const written = manager.writeManifest({
+      version: 1,
+      updatedAt: 0,
+      snapshots: [
+        { fileName: 's1', createdAt: 50 },
+        { fileName: 's2', createdAt: 40 },
+        { fileName: 's3', createdAt: 30 },
+        { fileName: 's4', createdAt: 20 },
+        { fileName: SINGLE_BACKUP_FILE_NAME, createdAt: 10 },
+      ],
+    });
+    expect(written.snapshots.map((s) => s.fileName)).toEqual(['s1', 's2', 's3']);
+    expect(written.updatedAt).toBeGreaterThan(0);
+    expect(readdirSync(snapshotsDir).sort()).toEqual([SINGLE_BACKUP_FILE_NAME, 's1', 's2', 's3'].sort());
+  });
+});
+
+describe('periodic snapshots', () => {
+  it('is due with an empty manifest, with a missing newest file, when forced, and after the interval', async () => {
+    quiet();
+    expect(manager.shouldCreatePeriodicBackup()).toBe(true);
+    const store = await SqliteStore.create(dir);
+    const record = await manager.createBackup({ db: store.db, trigger: SqliteBackupTrigger.Periodic });
+    expect(statSync(path.join(manager.getPaths().snapshotsDir, record.fileName)).mode & 0o777).toBe(0o600);
+    expect(manager.shouldCreatePeriodicBackup(record.createdAt + 1)).toBe(false);
+    expect(manager.shouldCreatePeriodicBackup(record.createdAt + SQLITE_BACKUP_INTERVAL_MS)).toBe(true);
+    process.env[SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV] = '1';
+    expect(manager.shouldCreatePeriodicBackup(record.createdAt + 1)).toBe(true);
+    delete process.env[SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV];
+    rmSync(path.join(manager.getPaths().snapshotsDir, record.fileName));
+    expect(manager.shouldCreatePeriodicBackup(record.createdAt + 1)).toBe(true);
+    store.close();
+  });
+
+  it('takes the first due snapshot at start and keeps going on its timer', async () => {
+    quiet();
+    const store = await SqliteStore.create(dir);
+    await manager.startPeriodicBackupLoop(() => store.db, 20);
+    expect(manager.readManifest().snapshots).toHaveLength(1);
+    process.env[SQLITE_BACKUP_ALWAYS_ON_STARTUP_ENV] = 'true';
+    await vi.waitFor(() => expect(manager.readManifest().snapshots.length).toBeGreaterThan(1), { timeout: 3000 });
+    manager.stopPeriodicBackupLoop();
+    store.close();
+  });
+});
+
+describe('quarantineDatabaseFiles', () => {
+  it('moves only the files that exist', () => {
+    const dbPath = path.join(dir, DB_FILENAME);
+    writeFileSync(dbPath, 'x');
+    const target = path.join(dir, 'q');
+    mkdirSync(target);
+    manager.quarantineDatabaseFiles(dbPath, target);
+    expect(readdirSync(target)).toEqual([DB_FILENAME]);
+    expect(existsSync(dbPath)).toBe(false);
+  });
+});
+
+it('formats local path timestamps without colons', () => {
+  const ms = new Date(2024, 4, 1, 9, 7, 3, 42).getTime();
+  expect(formatTimestampForLocalPath(ms)).toBe('2024-05-01T09-07-03-042');
+});
