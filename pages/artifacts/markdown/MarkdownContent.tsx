@@ -1,0 +1,177 @@
+import { memo, useMemo, type AnchorHTMLAttributes, type MouseEvent, type ReactNode } from 'react';
+import ReactMarkdown, { type Components } from 'react-markdown';
+import remarkGfm from 'remark-gfm';
+import remarkMath from 'remark-math';
+import rehypeKatex from 'rehype-katex';
+import 'katex/dist/katex.min.css';
+import { convertSegmentHtmlTags, guardPandocInlineMath, splitMarkdownCodeSegments, transformMarkdownTextSegments } from './codeSegments';
+import { splitDetailsBlocks } from './details';
+import { encodeFileUrlsInMarkdown, isLikelyLocalFilePath, resolveMarkdownImageSrc, safeUrlTransform, type LocalPathResolver } from './links';
+import { toPageLocalFileUrl } from '../localFileAddress';
+
+export const MARKDOWN_IMAGE_MAX_HEIGHT = 480;
+
+export interface MarkdownContentProps {
+  content: string;
+  className?: string;
+  spacing?: 'compact' | 'default';
+  onImageClick?: (src: string, alt: string | null) => void;
+  resolveLocalFilePath?: LocalPathResolver;
+  /** Opens a local file the user clicked; without it local links do nothing. */
+  onOpenLocalFile?: (path: string) => void;
+  /** Opens a web address in the user's browser; answers whether it did. */
+  openExternal?: (url: string) => Promise<boolean>;
+  enableLargePreview?: boolean;
+}
+
+interface MdNode {
+  type: string;
+  value?: string;
+  children?: MdNode[];
+}
+
+/** Every line break inside running text becomes a hard break. */
+export function markdownLayoutPlugin() {
+  const walk = (node: MdNode) => {
+    if (!node.children) return;
+    const next: MdNode[] = [];
+    for (const child of node.children) {
+      if (child.type === 'text' && child.value && /[\r\n]/.test(child.value)) {
+        child.value.split(/\r\n|\r|\n/).forEach((piece, i) => {
+          if (i > 0) next.push({ type: 'break' });
+          if (piece) next.push({ type: 'text', value: piece });
+        });
+      } else if (child.type === 'html' && /^<br\s*\/?>$/i.test((child.value ?? '').trim())) {
+        next.push({ type: 'break' });
+      } else {
+        walk(child);
+        next.push(child);
+      }
+    }
+    node.children = next;
+  };
+  return (tree: MdNode) => walk(tree);
+}
+
+export function preprocessMarkdown(content: string): string {
+  const withTags = transformMarkdownTextSegments(content ?? '', (text) => guardPandocInlineMath(convertSegmentHtmlTags(text)));
+  return encodeFileUrlsInMarkdown(withTags);
+}
+
+function codeRanges(text: string): [number, number][] {
+  const ranges: [number, number][] = [];
+  let at = 0;
+  for (const seg of splitMarkdownCodeSegments(text)) {
+    if (seg.kind !== 'text') ranges.push([at, at + seg.raw.length]);
+    at += seg.raw.length;
+  }
+  return ranges;
+}
+
+function MarkdownBlock(props: MarkdownContentProps & { text: string; inline?: boolean }) {
+  const { text, resolveLocalFilePath, onOpenLocalFile, openExternal, onImageClick, spacing, inline } = props;
+  const components = useMemo<Components>(
+    () => ({
+      a({ href, children, node: _node, ...rest }) {
+        const target = href ?? '';
+        if (!target) return <span>{children}</span>;
+        if (isLikelyLocalFilePath(target)) {
+          const onClick = (e: MouseEvent) => {
+            e.preventDefault();
+            const text = typeof children === 'string' ? children : '';
+            const path = resolveLocalFilePath?.(target, text) ?? null;
+            if (path) onOpenLocalFile?.(path);
+          };
+          return (
+            <a {...(rest as AnchorHTMLAttributes<HTMLAnchorElement>)} href={target} data-local-file-link="true" onClick={onClick}>
+              {children}
+            </a>
+          );
+        }
+        return (
+          <ExternalLink href={target} openExternal={openExternal}>
+            {children}
+          </ExternalLink>
+        );
+      },
+      img({ src, alt, width, height }) {
+        const resolved = resolveMarkdownImageSrc(src, alt, resolveLocalFilePath);
+        if (!resolved) return null;
+        const pageSrc = toPageLocalFileUrl(resolved);
+        const altText = typeof alt === 'string' ? alt : null;
+        return (
+          <img
+            src={pageSrc}
+            alt={altText ?? ''}
+            width={width}
+            height={height}
+            loading="lazy"
+            style={{ maxWidth: '100%', maxHeight: MARKDOWN_IMAGE_MAX_HEIGHT, objectFit: 'contain', margin: spacing === 'compact' ? '4px 0' : '8px 0', cursor: onImageClick ? 'zoom-in' : undefined }}
+            onClick={onImageClick ? () => onImageClick(pageSrc, altText) : undefined}
+          />
+        );
+      },
+      pre({ children }) {
+        return <pre className="markdown-code-block">{children}</pre>;
+      },
+      // A summary holds phrasing content only.
+      ...(inline ? { p: ({ children }: { children?: ReactNode }) => <span>{children}</span> } : {}),
+    }),
+    [resolveLocalFilePath, onOpenLocalFile, openExternal, onImageClick, spacing, inline],
+  );
+  return (
+    <ReactMarkdown
+      remarkPlugins={[remarkGfm, [remarkMath, { singleDollarTextMath: true }], markdownLayoutPlugin]}
+      rehypePlugins={[rehypeKatex]}
+      components={components}
+      urlTransform={(url) => safeUrlTransform(url)}
+      skipHtml
+    >
+      {text}
+    </ReactMarkdown>
+  );
+}
+
+export function ExternalLink({ href, children, openExternal }: { href: string; children?: ReactNode; openExternal?: (url: string) => Promise<boolean> }) {
+  const onClick = (e: MouseEvent) => {
+    if (!openExternal) return;
+    e.preventDefault();
+    void openExternal(href).then((opened) => {
+      if (!opened) console.warn('[Markdown] Failed to open external link with system browser:', href);
+    });
+  };
+  return (
+    <a href={href} target="_blank" rel="noopener noreferrer" onClick={onClick}>
+      {children}
+    </a>
+  );
+}
+
+export const MarkdownContent = memo(function MarkdownContent(props: MarkdownContentProps) {
+  const pieces = useMemo(() => {
+    const text = preprocessMarkdown(props.content);
+    const ranges = codeRanges(text);
+    return splitDetailsBlocks(text, (i) => ranges.some(([a, b]) => i >= a && i < b));
+  }, [props.content]);
+  const margin = props.spacing === 'compact' ? '4px 0' : '8px 0';
+  return (
+    <div className={`markdown-content${props.className ? ` ${props.className}` : ''}`}>
+      {pieces.map((piece, i) =>
+        piece.kind === 'markdown' ? (
+          <MarkdownBlock key={i} {...props} text={piece.text} />
+        ) : (
+          <details key={i} open={piece.block.open} style={{ margin }}>
+            <summary>
+              <MarkdownBlock {...props} text={piece.block.summary} inline />
+            </summary>
+            {piece.block.body.trim() ? (
+              <div className="markdown-details-body" style={{ borderTop: '1px solid rgba(128,128,128,.3)' }}>
+                <MarkdownBlock {...props} text={piece.block.body} />
+              </div>
+            ) : null}
+          </details>
+        ),
+      )}
+    </div>
+  );
+});
