@@ -1,0 +1,416 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { SessionProjectionChanges } from '../../shared/cowork/types';
+import { CoworkStore, type CoworkStoreOptions } from './coworkStore';
+
+const TRACE = '0af7651916cd43dd8448eb211c80319c';
+
+let cleanups: Array<() => void> = [];
+afterEach(() => {
+  for (const c of cleanups.reverse()) c();
+  cleanups = [];
+});
+
+function setup(options: Partial<CoworkStoreOptions> = {}) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'cowork-store-'));
+  const db = new Database(path.join(dir, 'test.sqlite'));
+  cleanups.push(() => {
+    db.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+  const clock = { t: 1_700_000_000_000 };
+  const store = new CoworkStore({ db, now: () => clock.t, ...options });
+  const changes: SessionProjectionChanges[] = [];
+  store.onSessionProjectionChanges((c) => changes.push(c));
+  const session = (title: string, patch: { agentId?: string; updatedAt?: number } = {}) => {
+    const s = store.createSession(title, '/work', '', 'local', [], patch.agentId ?? 'main');
+    if (patch.updatedAt !== undefined) db.prepare('UPDATE cowork_sessions SET updated_at = ? WHERE id = ?').run(patch.updatedAt, s.id);
+    return s.id;
+  };
+  const seqs = (sessionId: string) =>
+    db
+      .prepare('SELECT content, sequence FROM cowork_messages WHERE session_id = ? ORDER BY rowid')
+      .all(sessionId) as Array<{ content: string; sequence: number | null }>;
+  return { db, store, clock, changes, session, seqs };
+}
+
+describe('session lists: sidebar order and pinning', () => {
+  it.each([
+    {
+      name: 'pinned first by pin order, then unpinned newest first',
+      steps: (s: ReturnType<typeof setup>, ids: Record<string, string>) => {
+        s.store.setSessionPinned(ids.c, true);
+        s.store.setSessionPinned(ids.a, true);
+      },
+      expected: ['c', 'a', 'd', 'b'],
+    },
+    {
+      name: 'pinning a pinned session moves it behind the others',
+      steps: (s: ReturnType<typeof setup>, ids: Record<string, string>) => {
+        s.store.setSessionPinned(ids.a, true);
+        s.store.setSessionPinned(ids.b, true);
+        s.store.setSessionPinned(ids.a, true);
+      },
+      expected: ['b', 'a', 'd', 'c'],
+    },
+    {
+      name: 'a pinned session without pin order sorts by its updated time among pinned',
+      steps: (s: ReturnType<typeof setup>, ids: Record<string, string>) => {
+        s.store.setSessionPinned(ids.a, true);
+        s.db.prepare('UPDATE cowork_sessions SET pinned = 1, pin_order = NULL WHERE id = ?').run(ids.b);
+      },
+      expected: ['a', 'b', 'd', 'c'],
+    },
+  ])('$name', ({ steps, expected }) => {
+    const s = setup();
+    const ids = {
+      a: s.session('a', { updatedAt: 100 }),
+      b: s.session('b', { updatedAt: 200 }),
+      c: s.session('c', { updatedAt: 300 }),
+      d: s.session('d', { updatedAt: 400 }),
+    };
+    steps(s, ids);
+    const names = Object.fromEntries(Object.entries(ids).map(([k, v]) => [v, k]));
+    expect(s.store.listSessions().map((x) => names[x.id])).toEqual(expected);
+  });
+
+  it('keeps pin orders per agent, counting an empty agent as main', () => {
+    const s = setup();
+    const [x, y, z] = ['x', 'y', 'z'].map((t) => s.session(t));
+    const blank = s.session('blank');
+    s.db.prepare("UPDATE cowork_sessions SET agent_id = '  ' WHERE id = ?").run(blank);
+    const other = s.session('other', { agentId: 'writer' });
+    expect([x, y, z].map((id) => s.store.setSessionPinned(id, true))).toEqual([1, 2, 3]);
+    expect(s.store.setSessionPinned(y, false)).toBeUndefined();
+    expect(s.store.setSessionPinned(y, true)).toBe(4);
+    expect(s.store.setSessionPinned(blank, true)).toBe(5);
+    expect(s.store.setSessionPinned(other, true)).toBe(1);
+    expect(s.store.setSessionPinned('missing', true)).toBeUndefined();
+    expect(s.store.countSessions('main')).toBe(4);
+    expect(s.store.listSessions(50, 0, 'main').map((r) => r.id)).toContain(blank);
+    expect(s.store.listSessions(50, 0, 'writer').map((r) => r.id)).toEqual([other]);
+    expect(s.store.listSessions(2, 1).length).toBe(2);
+  });
+
+  it('matches %, _ and \\ in title searches literally; a blank query lists as usual', () => {
+    const s = setup();
+    const titles = ['100% done', '100 percent', 'snake_case', 'snakeXcase', 'C:\\temp', 'C:temp'];
+    const ids = Object.fromEntries(titles.map((t, i) => [t, s.session(t, { updatedAt: 1000 + i })]));
+    const search = (q: string) => s.store.searchSessions({ query: q }).map((r) => r.title);
+    expect(search('%')).toEqual(['100% done']);
+    expect(search('_')).toEqual(['snake_case']);
+    expect(search('\\')).toEqual(['C:\\temp']);
+    expect(s.store.countSearchSessions({ query: '%' })).toBe(1);
+    expect(s.store.searchSessions({ query: '   ', limit: 2, offset: 1 })).toEqual(s.store.listSessions(2, 1));
+    expect(s.store.countSearchSessions({ query: '  ' })).toBe(s.store.countSessions());
+    expect(ids).toBeTruthy();
+  });
+
+  it('filters by status, ids and time with clamped limits', () => {
+    const s = setup();
+    const a = s.session('a', { updatedAt: 10 });
+    const b = s.session('b', { updatedAt: 20 });
+    const c = s.session('c', { updatedAt: 30 });
+    s.store.updateSession(a, { status: 'running' }, { touchUpdatedAt: false });
+    s.store.updateSession(c, { status: 'error' }, { touchUpdatedAt: false });
+    const ids = (f: Parameters<CoworkStore['listFilteredSessions']>[0]) => s.store.listFilteredSessions(f).map((r) => r.id);
+    expect(ids({ statuses: ['running', 'error'] })).toEqual([c, a]);
+    expect(ids({ statuses: ['', ''] })).toEqual([]);
+    expect(ids({ sessionIds: [''] })).toEqual([]);
+    expect(ids({ sessionIds: [b, b, a] })).toEqual([b, a]);
+    expect(ids({ updatedSince: 20 })).toEqual([c, b]);
+    expect(ids({ limit: 0 })).toHaveLength(1);
+    expect(ids({ limit: 2.9 })).toHaveLength(2);
+  });
+});
+
+describe('session records', () => {
+  it('reads goals, second-brain flags and scheduled-task sessions', () => {
+    const s = setup();
+    const id = s.session('goal');
+    const goal = (status: string, hoursAgo?: number) => ({
+      id: 'g',
+      objective: 'Ship it',
+      status,
+      ...(hoursAgo === undefined ? {} : { updatedAt: s.clock.t - hoursAgo * 3_600_000 }),
+    });
+    const statusOf = (g: unknown) => {
+      s.db.prepare('UPDATE cowork_sessions SET goal_json = ? WHERE id = ?').run(JSON.stringify(g), id);
+      return s.store.getSession(id, 0)?.goal?.status;
+    };
+    expect(statusOf(goal('active', 25))).toBe('complete');
+    expect(statusOf(goal('active', 23))).toBe('active');
+    expect(statusOf(goal('active'))).toBe('active');
+    s.db.prepare("UPDATE cowork_sessions SET goal_json = '{broken' WHERE id = ?").run(id);
+    expect(s.store.listSessions()[0].goal).toBeUndefined();
+
+    s.db.prepare('UPDATE cowork_sessions SET second_brain_enabled = NULL WHERE id = ?').run(id);
+    expect(s.store.getSession(id, 0)?.secondBrainEnabled).toBe(true);
+    s.db.prepare('UPDATE cowork_sessions SET second_brain_enabled = 0 WHERE id = ?').run(id);
+    expect(s.store.listSessions()[0].secondBrainEnabled).toBe(false);
+
+    const run = s.session('run');
+    const fork = s.session('fork');
+    s.db.prepare("UPDATE cowork_sessions SET scheduled_task_id = 'job-1', agent_id = '' WHERE id = ?").run(run);
+    s.clock.t += 1000;
+    s.db
+      .prepare("UPDATE cowork_sessions SET scheduled_task_id = 'job-1', parent_session_id = ?, created_at = ? WHERE id = ?")
+      .run(run, s.clock.t, fork);
+    expect(s.store.getSessionIdByScheduledTaskId(' job-1 ', '')).toBe(run);
+    expect(s.store.getSessionIdByScheduledTaskId('', 'main')).toBeUndefined();
+  });
+
+  it('patches fields, resets running sessions and lists recent directories', () => {
+    const s = setup();
+    const id = s.session('old');
+    const before = s.store.getSession(id, 0)!.updatedAt;
+    s.clock.t += 5;
+    s.store.updateSession(id, { title: 'new', goal: null }, { touchUpdatedAt: false });
+    expect(s.store.getSession(id, 0)).toMatchObject({ title: 'new', updatedAt: before });
+    s.store.updateSession(id, {});
+    expect(s.store.getSession(id, 0)!.updatedAt).toBe(s.clock.t);
+    expect(s.store.resetRunningSessions()).toBe(0);
+    s.store.updateSession(id, { status: 'running' });
+    expect(s.store.resetRunningSessions()).toBe(1);
+    expect(s.store.getSession(id, 0)!.status).toBe('idle');
+
+    ['D', 'C', 'B', 'B/', 'A', 'A'].forEach((cwd, i) => {
+      const sid = s.session(`cwd${i}`, { updatedAt: 100 + i });
+      s.store.updateSession(sid, { cwd }, { touchUpdatedAt: false });
+    });
+    s.db.prepare("UPDATE cowork_sessions SET cwd = '  ' WHERE id = ?").run(id);
+    expect(s.store.listRecentCwds(3)).toEqual(['A', 'B', 'C']);
+  });
+
+  it('bounds recent chats and reads their latest texts', () => {
+    const s = setup({ chatPageBaseUrl: 'http://127.0.0.1:1/' });
+    const ids = Array.from({ length: 25 }, (_, i) => s.session(i ? `s${i}` : '', { updatedAt: 1000 + i }));
+    s.store.addMessage(ids[24], { type: 'user', content: '  hello\n\n  there ' });
+    s.db.prepare('UPDATE cowork_sessions SET updated_at = 1024 WHERE id = ?').run(ids[24]);
+    expect(s.store.recentChats({ n: 50 })).toHaveLength(20);
+    expect(s.store.recentChats({ n: 0 })).toHaveLength(1);
+    const [top] = s.store.recentChats({ sortOrder: 'ASC' });
+    expect(top).toMatchObject({ sessionId: ids[24], human: 'hello there', assistant: '', url: `http://127.0.0.1:1/chat/${ids[24]}` });
+    expect(s.store.recentChats({ sortOrder: 'asc' })[0]).toMatchObject({ title: 'Untitled' });
+    expect(s.store.recentChats({ before: 1003, n: 20 }).map((c) => c.updatedAt)).toEqual([1002, 1001, 1000]);
+  });
+});
+
+describe('deleting sessions', () => {
+  it('removes the whole cascade, returns linked artifacts and keeps memory sources inactive', () => {
+    const s = setup();
+    const gone = s.session('gone');
+    const kept = s.session('kept');
+    s.db.exec(`
+      CREATE TABLE cowork_session_capsules (session_id TEXT PRIMARY KEY, capsule_json TEXT);
+      CREATE TABLE cowork_message_versions (id TEXT, session_id TEXT);
+      CREATE TABLE user_memories (id TEXT, text TEXT, is_explicit INTEGER, status TEXT, updated_at INTEGER);
+      CREATE TABLE user_memory_sources (id TEXT, memory_id TEXT, session_id TEXT, is_active INTEGER);
+    `);
+    for (const sid of [gone, kept]) {
+      s.store.addMessage(sid, { type: 'user', content: 'hi' });
+      s.db.prepare('INSERT INTO cowork_session_capsules VALUES (?, ?)').run(sid, '{}');
+      s.db.prepare('INSERT INTO cowork_message_versions VALUES (?, ?)').run(`v-${sid}`, sid);
+    }
+    s.db.prepare('INSERT INTO library_artifact_sessions VALUES (?, ?)').run('art-1', gone);
+    s.db.prepare('INSERT INTO library_artifact_sessions VALUES (?, ?)').run('art-2', gone);
+    s.db.prepare('INSERT INTO library_artifact_sessions VALUES (?, ?)').run('art-3', kept);
+    s.db.exec(`
+      INSERT INTO user_memories VALUES ('implicit', 'likes tea', 0, 'created', 0), ('explicit', 'name', 1, 'created', 0);
+    `);
+    s.db.prepare("INSERT INTO user_memory_sources VALUES ('s1', 'implicit', ?, 1), ('s2', 'explicit', ?, 1)").run(gone, gone);
+    s.changes.length = 0;
+
+    expect(s.store.deleteSessions([gone, '', gone]).sort()).toEqual(['art-1', 'art-2']);
+
+    const count = (table: string, sid: string) =>
+      (s.db.prepare(`SELECT COUNT(*) AS n FROM ${table} WHERE session_id = ?`).get(sid) as { n: number }).n;
+    for (const table of ['cowork_messages', 'cowork_session_capsules', 'cowork_message_versions', 'library_artifact_sessions']) {
+      expect([table, count(table, gone), count(table, kept)]).toEqual([table, 0, 1]);
+    }
+    expect(s.store.getSession(gone)).toBeUndefined();
+    expect(s.store.getSession(kept, 0)).toBeDefined();
+    expect(s.db.prepare('SELECT COUNT(*) AS n FROM user_memory_sources WHERE is_active = 0').get()).toEqual({ n: 2 });
+    expect(s.db.prepare('SELECT id, status FROM user_memories ORDER BY id').all()).toEqual([
+      { id: 'explicit', status: 'created' },
+      { id: 'implicit', status: 'stale' },
+    ]);
+    expect(s.changes).toEqual([{ changedSessionIds: [], deletedSessionIds: [gone], affectedArtifactIds: ['art-1', 'art-2'] }]);
+    expect(s.store.deleteSessions([])).toEqual([]);
+  });
+});
+
+describe('session transactions', () => {
+  it('delivers changed projections once after the outermost commit and nothing after a rollback', () => {
+    const s = setup();
+    const a = s.session('a');
+    const b = s.session('b');
+    s.changes.length = 0;
+    s.store.runSessionTransaction(() => {
+      s.clock.t += 1;
+      s.store.addMessage(a, { type: 'user', content: 'one' });
+      s.store.runSessionTransaction(() => s.store.updateSession(b, { title: 'b2' }));
+      expect(s.changes).toEqual([]);
+    });
+    expect(s.changes).toEqual([{ changedSessionIds: [a, b], deletedSessionIds: [], affectedArtifactIds: [] }]);
+
+    s.changes.length = 0;
+    expect(() =>
+      s.store.runSessionTransaction(() => {
+        s.store.updateSession(a, { title: 'lost' });
+        s.store.deleteSession(b);
+        throw new Error('boom');
+      }),
+    ).toThrow('boom');
+    expect(s.changes).toEqual([]);
+    expect(s.store.getSession(a, 0)!.title).toBe('a');
+    expect(s.store.getSession(b, 0)).toBeDefined();
+
+    // A failing nested part rolls back alone; the outer transaction still commits and reports.
+    s.store.runSessionTransaction(() => {
+      s.store.updateSession(a, { title: 'kept' });
+      try {
+        s.store.runSessionTransaction(() => {
+          s.store.deleteSession(b);
+          throw new Error('inner');
+        });
+      } catch {
+        /* expected */
+      }
+    });
+    expect(s.store.getSession(b, 0)).toBeDefined();
+    expect(s.changes).toEqual([{ changedSessionIds: [a], deletedSessionIds: [], affectedArtifactIds: [] }]);
+  });
+});
+
+describe('messages', () => {
+  it('numbers sequences across append, insert and replacement', () => {
+    const s = setup();
+    const id = s.session('m');
+    const msgs = [1, 2, 3, 4, 5].map((n) => s.store.addMessage(id, { type: n % 2 ? 'user' : 'assistant', content: `m${n}` }));
+    expect(s.seqs(id).map((r) => r.sequence)).toEqual([1, 2, 3, 4, 5]);
+    s.store.insertMessageBeforeId(id, msgs[2].id, { type: 'user', content: 'ins' });
+    expect(s.seqs(id)).toEqual([
+      { content: 'm1', sequence: 1 },
+      { content: 'm2', sequence: 2 },
+      { content: 'm3', sequence: 4 },
+      { content: 'm4', sequence: 5 },
+      { content: 'm5', sequence: 6 },
+      { content: 'ins', sequence: 3 },
+    ]);
+    expect(s.store.getSessionMessages(id).map((m) => m.content)).toEqual(['m1', 'm2', 'ins', 'm3', 'm4', 'm5']);
+    s.store.insertMessageBeforeId(id, 'missing', { type: 'assistant', content: 'tail' });
+    expect(s.seqs(id).at(-1)).toEqual({ content: 'tail', sequence: 7 });
+
+    s.db.prepare('UPDATE cowork_messages SET sequence = NULL WHERE session_id = ? AND content = ?').run(id, 'm1');
+    s.store.insertMessageBeforeId(id, msgs[0].id, { type: 'assistant', content: 'noseq' });
+    expect(s.seqs(id).find((r) => r.content === 'noseq')!.sequence).toBeNull();
+
+    const other = s.session('replace');
+    s.store.addMessage(other, { type: 'user', content: 'u' });
+    s.store.addMessage(other, { type: 'system', content: 'sys2' });
+    s.store.addMessage(other, { type: 'assistant', content: 'a' });
+    s.db.prepare("UPDATE cowork_messages SET sequence = 7 WHERE session_id = ? AND content = 'a'").run(other);
+    s.db.prepare("UPDATE cowork_messages SET type = 'system', content = 'sys7' WHERE session_id = ? AND content = 'a'").run(other);
+    const updatedBefore = s.store.getSession(other, 0)!.updatedAt;
+    s.store.replaceSessionMessages(other, [
+      { type: 'user', content: 'r1', timestamp: updatedBefore - 50 },
+      { type: 'assistant', content: 'r2', timestamp: Number.NaN },
+    ]);
+    expect(s.seqs(other)).toEqual([
+      { content: 'sys2', sequence: 2 },
+      { content: 'sys7', sequence: 7 },
+      { content: 'r1', sequence: 8 },
+      { content: 'r2', sequence: 9 },
+    ]);
+    expect(s.store.getSession(other, 0)!.updatedAt).toBe(updatedBefore);
+    expect(s.store.getAppLanguage()).toBe('zh');
+  });
+
+  it('keeps turn outcomes and model presets through whole-record metadata updates', () => {
+    const s = setup();
+    const id = s.session('meta');
+    s.store.updateSession(id, { modelOverride: 'hosted/vendor/model-x', modelPresetId: 'balanced' });
+    const user = s.store.addMessage(id, { type: 'user', content: 'q', metadata: { skillIds: ['a'] } });
+    expect(user.metadata).toEqual({ skillIds: ['a'], modelPresetId: 'balanced', resolvedModelId: 'vendor/model-x' });
+    s.store.updateSession(id, { modelOverride: 'plain' });
+    expect(s.store.addMessage(id, { type: 'assistant', content: 'a' }).metadata?.resolvedModelId).toBe('');
+    expect(s.store.addMessage(id, { type: 'tool_use', content: 't' }).metadata).toBeUndefined();
+
+    s.store.updateMessage(id, user.id, { metadata: { ...user.metadata, turnOutcome: 'stopped' } });
+    s.store.updateMessage(id, user.id, { metadata: { skillIds: ['b'], modelPresetId: 'ultimate', resolvedModelId: 'other' } });
+    expect(s.store.getMessage(id, user.id)!.metadata).toEqual({
+      skillIds: ['b'],
+      turnOutcome: 'stopped',
+      modelPresetId: 'balanced',
+      resolvedModelId: 'vendor/model-x',
+    });
+    s.store.updateMessage(id, user.id, { metadata: { turnOutcome: 'failed' } });
+    expect(s.store.getMessage(id, user.id)!.metadata?.turnOutcome).toBe('failed');
+    s.store.updateMessage(id, user.id, { content: 'edited' });
+    expect(s.store.getMessage(id, user.id)).toMatchObject({ content: 'edited', metadata: { turnOutcome: 'failed' } });
+    s.store.updateMessage(id, 'nope', { content: 'x' });
+
+    s.db.prepare("UPDATE cowork_messages SET metadata = '{oops' WHERE id = ?").run(user.id);
+    expect(s.store.getMessage(id, user.id)!.metadata).toBeUndefined();
+  });
+
+  it('reads pages, turn context, recent messages and the rail in one order', () => {
+    const s = setup();
+    const id = s.session('read');
+    const t0 = s.clock.t;
+    const add = (type: 'user' | 'assistant' | 'tool_use', content: string, metadata?: Record<string, unknown>) => {
+      s.clock.t += 10;
+      return s.store.addMessage(id, { type, content, metadata });
+    };
+    const usage = { traceId: TRACE, status: 'settled' };
+    const u1 = add('user', 'first question', { turnUsage: usage });
+    add('assistant', 'thinking...', { isThinking: true });
+    add('tool_use', 'tool');
+    add('assistant', '   ');
+    add('assistant', '**Answer**');
+    add('user', '');
+    expect(s.store.getPagedSessionMessages(id, 2, 1).map((m) => m.content)).toEqual(['thinking...', 'tool']);
+    expect(s.store.getTurnContextAt(id, 0)).toEqual({ startTimestamp: t0 + 10, usageAnchor: null });
+    expect(s.store.getTurnContextAt(id, 3)).toEqual({
+      startTimestamp: t0 + 10,
+      usageAnchor: { userMessageId: u1.id, turnUsage: usage },
+    });
+    expect(s.store.getTurnContextAt(id, 1.5)).toEqual({ startTimestamp: null, usageAnchor: null });
+    expect(s.store.getTurnContextAt(id, -1)).toEqual({ startTimestamp: null, usageAnchor: null });
+    expect(s.store.getRecentConversationMessages(id, 2.9).map((m) => m.content)).toEqual(['**Answer**', '']);
+    for (const bad of [0, -1, Number.POSITIVE_INFINITY]) expect(s.store.getRecentConversationMessages(id, bad)).toEqual([]);
+    const rail = s.store.getSessionMessageRailIndex(id);
+    expect(rail.map((r) => [r.messageOffset, r.type, r.preview])).toEqual([
+      [0, 'user', 'first question'],
+      [4, 'assistant', 'Answer'],
+    ]);
+    expect(s.store.getLatestUserMessage(id)!.content).toBe('');
+    const page = s.store.getSessionSearchMessagePage(id, 4, 0);
+    expect(page.messages.map((m) => m.absoluteMessageIndex)).toEqual([0]);
+    expect(page).toMatchObject({ offset: 0, nextOffset: 4, total: 6, hasMore: true });
+  });
+
+  it('finds trace owners and media task messages by bound values', () => {
+    const s = setup();
+    const a = s.session('a');
+    const b = s.session('b');
+    s.store.addMessage(a, { type: 'user', content: 'x', metadata: { llmTrace: { traceId: TRACE } } });
+    s.store.addMessage(b, { type: 'user', content: 'fork copy', metadata: { llmTrace: { traceId: TRACE, usageContext: { sessionId: a } } } });
+    expect(s.store.findUserMessageByTrace(TRACE)?.sessionId).toBe(a);
+    s.store.addMessage(a, { type: 'user', content: 'dup', metadata: { llmTrace: { traceId: TRACE } } });
+    expect(s.store.findUserMessageByTrace(TRACE)).toBeUndefined();
+    expect(s.store.findUserMessageByTrace('not-a-trace')).toBeUndefined();
+
+    s.store.addMessage(a, { type: 'tool_use', content: '', metadata: { toolUseId: "call'1", toolInput: { taskId: 42 } } });
+    s.store.addMessage(a, { type: 'tool_result', content: '', metadata: { mediaStatusDetails: { taskId: '42', assets: [] } } });
+    s.store.addMessage(a, { type: 'tool_result', content: '', metadata: { note: '42 but unrelated' } });
+    s.store.addMessage(a, { type: 'assistant', content: '', metadata: { toolUseId: "call'1" } });
+    expect(s.store.findMediaTaskMessages(a, "call'1", 42)).toHaveLength(2);
+    expect(s.store.findMediaTaskMessages(a, '', '')).toEqual([]);
+    expect(s.store.searchSessionContent({ query: "fork" }).map((r) => r.sessionId)).toEqual([b]);
+  });
+});
