@@ -1,8 +1,5 @@
 // Launches the machine's own Chromium (never a downloaded one) for page tests.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type Browser } from 'playwright-core';
 
 export function findChromium(): string {
@@ -33,17 +30,16 @@ export interface TestBrowser {
 }
 
 export async function launchTestBrowser(): Promise<TestBrowser> {
-  const profile = mkdtempSync(path.join(os.tmpdir(), 'pw-profile-'));
+  // Playwright gives a non-persistent browser its own temporary profile and removes it on close.
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: [...CHROMIUM_QUIET_FLAGS, `--user-data-dir=${profile}`],
+    args: CHROMIUM_QUIET_FLAGS,
   });
   return {
     browser,
     async close() {
       await browser.close().catch(() => undefined);
-      rmSync(profile, { recursive: true, force: true });
     },
   };
 }

@@ -1,0 +1,229 @@
+// The page bridge end to end: page server, bridge hub, window records and the page-side
+// transport, with a real Chromium page.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { SqliteStore } from '../store/sqliteStore';
+import { registerStoreHandlers } from '../store/storeHandlers';
+import { BridgeHub, type BridgeSender } from './bridgeHub';
+import { PageServer } from './pageServer';
+import { WindowManager, type ShellWindow } from './windows';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+let root: string;
+let stateDir: string;
+let server: PageServer;
+let hub: BridgeHub;
+let windows: WindowManager;
+let store: SqliteStore;
+let browser: TestBrowser;
+let win: ShellWindow;
+let page: Page;
+const sends: Array<{ sender: BridgeSender; args: unknown[] }> = [];
+
+beforeAll(async () => {
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  root = mkdtempSync(path.join(os.tmpdir(), 'pages-'));
+  stateDir = mkdtempSync(path.join(os.tmpdir(), 'state-'));
+  await build({ entryPoints: [path.join(repo, 'bridge/preload.ts')], outfile: path.join(root, 'bridge.js'), bundle: true, format: 'iife', logLevel: 'silent' });
+  // A second transport on the same page exposes the raw channels to the test.
+  const probe = path.join(root, 'probe-entry.ts');
+  writeFileSync(probe, `import { createWebSocketTransport } from ${JSON.stringify(path.join(repo, 'bridge/transportClient'))};\n(window as any).__transport = createWebSocketTransport();\n`);
+  await build({ entryPoints: [probe], outfile: path.join(root, 'probe.js'), bundle: true, format: 'iife', logLevel: 'silent' });
+  writeFileSync(path.join(root, 'test.html'), '<!doctype html><title>t</title><script src="./bridge.js"></script><script src="./probe.js"></script><p>ok</p>');
+  windows = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(stateDir, 'profile'), canOpenWindows: false, announceUrl: () => undefined });
+  hub = new BridgeHub({
+    authenticate: (secret) => windows.authenticate(secret),
+    allowedOrigins: () => [server.origin],
+    allowedHosts: () => [server.hostHeader],
+  });
+  server = new PageServer({ root, stateDir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
+  await server.start();
+  store = await SqliteStore.create(stateDir);
+  registerStoreHandlers(hub, () => store);
+  hub.handle('test:echo', (event, ...args) => ({ sender: event.sender, args }));
+  hub.handle('test:fail', () => {
+    throw Object.assign(new Error('it broke'), { code: 'Broken' });
+  });
+  hub.on('test:send', (event, ...args) => sends.push({ sender: event.sender, args }));
+  win = windows.createWindowRecord({ kind: 'main', page: 'test' });
+  browser = await launchTestBrowser();
+  page = await browser.browser.newPage();
+  await page.goto(win.launchUrl);
+  await page.waitForFunction(() => (window as any).__transport?.status === 'open');
+});
+
+afterAll(async () => {
+  await browser?.close();
+  hub?.close();
+  await server?.close();
+  store?.close();
+  vi.restoreAllMocks();
+  rmSync(root, { recursive: true, force: true });
+  rmSync(stateDir, { recursive: true, force: true });
+});
+
+describe('page bridge in Chromium', () => {
+  it('reaches hostBridge.store and writes the host kv table', async () => {
+    const notices: unknown[] = [];
+    const off = store.onDidChange('page_key', (n) => notices.push(n));
+    const read = await page.evaluate(async () => {
+      await window.hostBridge.store.set('page_key', { a: 1, list: [1, 2] });
+      const value = await window.hostBridge.store.get('page_key');
+      const missing = await window.hostBridge.store.get('nope');
+      return { value, missingIsUndefined: missing === undefined };
+    });
+    expect(read).toEqual({ value: { a: 1, list: [1, 2] }, missingIsUndefined: true });
+    expect(store.get('page_key')).toEqual({ a: 1, list: [1, 2] });
+    expect(notices).toEqual([{ a: 1, list: [1, 2] }]);
+    await page.evaluate(() => window.hostBridge.store.remove('page_key'));
+    expect(store.get('page_key')).toBeUndefined();
+    off();
+  });
+
+  it('strips the secret from the address and reconnects after a reload from sessionStorage', async () => {
+    expect(new URL(page.url()).hash).toBe('');
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__transport?.status === 'open');
+    await page.evaluate(() => window.hostBridge.store.set('after_reload', true));
+    expect(store.get('after_reload')).toBe(true);
+  });
+
+  it('takes the sender from the connection and round-trips bytes, undefined and null', async () => {
+    const answer = await page.evaluate(async () => {
+      const t = (window as any).__transport;
+      const r = await t.invoke('test:echo', { sender: { windowId: 'forged' } }, new Uint8Array([0, 1, 255]), undefined, null);
+      return {
+        sender: r.sender,
+        forged: r.args[0],
+        bytes: r.args[1] instanceof Uint8Array ? Array.from(r.args[1]) : 'not bytes',
+        undef: r.args.length > 2 && r.args[2] === undefined,
+        nul: r.args[3] === null,
+      };
+    });
+    expect(answer).toEqual({ sender: { windowId: win.id, kind: 'main' }, forged: { sender: { windowId: 'forged' } }, bytes: [0, 1, 255], undef: true, nul: true });
+  });
+
+  it('rejects a request whose handler throws, with its code, and one with no handler', async () => {
+    const result = await page.evaluate(async () => {
+      const t = (window as any).__transport;
+      const a = await t.invoke('test:fail').then(() => 'resolved', (e: any) => `${e.message}|${e.code}`);
+      const b = await t.invoke('test:none').then(() => 'resolved', (e: any) => e.code);
+      return [a, b];
+    });
+    expect(result).toEqual(['it broke|Broken', 'NoHandler']);
+  });
+
+  it('delivers one-way sends, events to one window and broadcasts', async () => {
+    await page.evaluate(() => {
+      const t = (window as any).__transport;
+      (window as any).__events = [];
+      t.on('test:evt', (...args: unknown[]) => (window as any).__events.push(args));
+      t.send('test:send', 'hello', 2);
+    });
+    await vi.waitFor(() => expect(sends).toEqual([{ sender: { windowId: win.id, kind: 'main' }, args: ['hello', 2] }]));
+    expect(hub.sendTo(win.id, 'test:evt', { to: 'one' })).toBe(true);
+    expect(hub.sendTo('other-window', 'test:evt', { to: 'nobody' })).toBe(false);
+    hub.broadcast('test:evt', { to: 'all' });
+    // Two transports live on the page (the bridge script and the probe); only the probe listens.
+    await page.waitForFunction(() => (window as any).__events.length === 2);
+    expect(await page.evaluate(() => (window as any).__events)).toEqual([[{ to: 'one' }], [{ to: 'all' }]]);
+  });
+});
+
+function tryConnect(options: { secret?: string; origin?: string; host?: string }): Promise<number | 'open'> {
+  const secret = options.secret ?? win.secret;
+  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__bridge?bridgeSecret=${encodeURIComponent(secret)}`, {
+    headers: { Origin: options.origin ?? server.origin, ...(options.host ? { Host: options.host } : {}) },
+  });
+  return new Promise((resolve) => {
+    ws.on('open', () => {
+      ws.close();
+      resolve('open');
+    });
+    ws.on('unexpected-response', (_req, res) => {
+      resolve(res.statusCode ?? 0);
+      ws.terminate();
+    });
+    ws.on('error', () => resolve(-1));
+  });
+}
+
+describe('bridge connection checks', () => {
+  it.each([
+    ['the right secret, Origin and Host', {}, 'open'],
+    ['a wrong secret', { secret: 'wrong-secret' }, 403],
+    ['an empty secret', { secret: '' }, 403],
+    ['a foreign Origin', { origin: 'http://evil.example' }, 403],
+    ['a loopback Origin on another port', { origin: 'http://127.0.0.1:1' }, 403],
+    ['a foreign Host header', { host: 'evil.example' }, 403],
+    ['localhost instead of the loopback address', { host: 'localhost:1' }, 403],
+  ] as const)('%s', async (_name, options, expected) => {
+    expect(await tryConnect(options)).toBe(expected);
+  });
+
+  it('refuses the secret of a closed window', async () => {
+    const other = windows.createWindowRecord({ kind: 'extra', page: 'test' });
+    expect(await tryConnect({ secret: other.secret })).toBe('open');
+    await other.close();
+    expect(await tryConnect({ secret: other.secret })).toBe(403);
+  });
+});
+
+function rawGet(pathname: string, host?: string): Promise<{ status: number; type?: string; body: string }> {
+  return new Promise((resolve, reject) => {
+    const req = http.request({ host: '127.0.0.1', port: server.port, path: pathname, headers: { Host: host ?? server.hostHeader } }, (res) => {
+      let body = '';
+      res.on('data', (c) => (body += c));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('page server', () => {
+  it.each([
+    ['/test.html', 200, 'text/html; charset=utf-8'],
+    ['/bridge.js', 200, 'text/javascript; charset=utf-8'],
+    ['/missing.css', 404, undefined],
+    ['/..%2f..%2fetc%2fpasswd', 404, undefined],
+    ['/%2e%2e/package.json', 404, undefined],
+  ])('GET %s → %i', async (pathname, status, type) => {
+    const res = await rawGet(pathname);
+    expect(res.status).toBe(status);
+    if (type) expect(res.type).toBe(type);
+  });
+
+  it('refuses Host headers other than the loopback address with its port', async () => {
+    expect((await rawGet('/test.html', 'evil.example')).status).toBe(421);
+    expect((await rawGet('/test.html', `localhost:${server.port}`)).status).toBe(421);
+  });
+
+  it('keeps its port across runs', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'port-'));
+    const first = new PageServer({ root, stateDir: dir });
+    await first.start();
+    const port = first.port;
+    await first.close();
+    const second = new PageServer({ root, stateDir: dir });
+    await second.start();
+    expect(second.port).toBe(port);
+    // When the remembered port is taken, another one is chosen and remembered.
+    const third = new PageServer({ root, stateDir: dir });
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    await third.start();
+    expect(third.port).not.toBe(port);
+    await second.close();
+    await third.close();
+    rmSync(dir, { recursive: true, force: true });
+  });
+});
