@@ -59,15 +59,23 @@ describe('main window recovery', () => {
     c.dispose();
   });
 
-  it('ignores aborted loads, reloads after a crash, and throttles reloads', async () => {
+  it('ignores aborted loads, replaces a crashed window once, and throttles reloads', async () => {
     const c = make();
     await c.createWindow();
     fake.emit('did-fail-load', { errorText: 'net::ERR_ABORTED', url: 'u' });
     await vi.advanceTimersByTimeAsync(200);
     expect(fake.reloads).toBe(0);
+    const crashed = fake;
+    fake = new FakeWindow();
+    crashed.emit('render-process-gone', { reason: 'crashed' });
+    crashed.emit('render-process-gone', { reason: 'crashed' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(crashed.closes).toBe(1);
+    expect(c.mainWindow).toBe(fake);
     fake.emit('render-process-gone', { reason: 'crashed' });
-    fake.emit('render-process-gone', { reason: 'crashed' });
-    expect(fake.reloads).toBe(1);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(c.mainWindow).toBe(fake);
+    expect(fake.closes).toBe(0);
     now += 600;
     expect(c.scheduleReload('again')).toBe(true);
     c.dispose();

@@ -199,8 +199,7 @@ export class MainWindowController {
     d.push(win.on('did-fail-load', (info) => this.onDidFailLoad(info.errorText)));
     d.push(win.on('render-process-gone', (info) => {
       logger.error(`[Main] renderer process gone (${info.reason}); reloading`);
-      this.scheduleReload('render-process-gone');
-      this.scheduleLoadWatchdog();
+      void this.replaceCrashedWindow(win);
     }));
     d.push(win.on('show', () => this.emitState()));
     d.push(win.on('hide', () => this.emitState()));
@@ -270,6 +269,31 @@ export class MainWindowController {
     logger.info(`Reloading window due to ${reason}`);
     void page.reload();
     return true;
+  }
+
+  /**
+   * A crashed page cannot be reloaded in place, so the window is opened afresh on the same page and
+   * bounds, then the crashed one is closed. The reload interval still applies.
+   */
+  private async replaceCrashedWindow(crashed: ShellWindow): Promise<void> {
+    if (crashed !== this.win || this.o.isQuitting?.()) return;
+    const now = this.now();
+    const since = now - this.lastReloadAt;
+    if (since < (this.o.minReloadIntervalMs ?? MIN_RELOAD_INTERVAL_MS)) {
+      logger.info(`Skipping reload (render-process-gone); last reload was ${since}ms ago.`);
+      return;
+    }
+    this.lastReloadAt = now;
+    logger.info('Reloading window due to render-process-gone');
+    await this.captureBounds(crashed).catch(() => undefined);
+    await this.persist(undefined);
+    this.teardown();
+    this.win = undefined;
+    try {
+      await this.createWindow();
+    } finally {
+      await crashed.close().catch((err) => logger.warn('[Main] failed to close the crashed window:', err));
+    }
   }
 
   /** A close request: hides the window unless the application quits or this is a development build. */
@@ -354,14 +378,18 @@ export class MainWindowController {
     }
   }
 
-  private onClosed(win: ShellWindow): void {
-    if (win !== this.win) return;
+  private teardown(): void {
     this.cancelWatchdog();
     clearTimeout(this.showFallbackTimer);
     clearTimeout(this.retryTimer);
     clearInterval(this.statePoll);
     this.showFallbackTimer = this.retryTimer = this.statePoll = undefined;
     for (const d of this.windowDisposers.splice(0)) d();
+  }
+
+  private onClosed(win: ShellWindow): void {
+    if (win !== this.win) return;
+    this.teardown();
     void this.persist(undefined);
     this.win = undefined;
     logger.info('[Main] main window closed');
