@@ -8,6 +8,7 @@ import { createDialogNamespace, type DialogNamespace } from './namespaces/dialog
 import { createFeedbackNamespace, createLogNamespace, type FeedbackNamespace, type LogNamespace } from './namespaces/log';
 import { createShellNamespace, type ShellNamespace } from './namespaces/shell';
 import { createStoreNamespace, type StoreNamespace } from './namespaces/store';
+import { createDadaDidiNamespace, type DadaDidiNamespace } from './namespaces/dadadidiEngine';
 import { createWindowNamespace, type WindowNamespace } from './namespaces/window';
 
 export interface HostBridge {
@@ -22,6 +23,7 @@ export interface HostBridge {
   readonly feedback: FeedbackNamespace;
   readonly api: ApiNamespace;
   readonly store: StoreNamespace;
+  readonly dadadidi: DadaDidiNamespace;
 }
 
 export interface HostBridgeOptions {
@@ -42,6 +44,7 @@ function buildNamespaces(transport: BridgeTransport): Omit<HostBridge, 'platform
     feedback: createFeedbackNamespace(transport),
     api: createApiNamespace(transport),
     store: createStoreNamespace(transport),
+    dadadidi: createDadaDidiNamespace(transport),
   };
 }
 

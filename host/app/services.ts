@@ -1,7 +1,6 @@
 // Composition root of the host: one getter per long-lived service, each creating its service on the
 // first call and keeping it for the life of the process. Subsystems replace their placeholder here,
 // behind the same getter.
-import path from 'node:path';
 import { CoworkStore } from '../store/coworkStore';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
@@ -11,18 +10,17 @@ import { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
 import { WindowManager, hasDisplay } from '../shell/windows';
 import { appState } from './appState';
-import { getChromiumProfilePath, getPagesDistPath, getUserDataPath } from './paths';
+import { DadaDidiEngineManager } from '../engine/engineManager';
+import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath } from './paths';
 import { QuitController, SimpleQuitConfirmationGate, type AppQuitConfirmationGate, type CleanupStep } from './quit';
 import {
   placeholderCoworkEngineRouter,
   placeholderCronJobService,
-  placeholderEngineManager,
   placeholderMcpRuntime,
   placeholderNotificationManager,
   placeholderSkillManager,
   type CoworkEngineRouterContract,
   type CronJobServiceContract,
-  type DadaDidiEngineManagerContract,
   type DesktopNotificationManagerContract,
   type McpRuntimeContract,
   type SkillManagerContract,
@@ -182,9 +180,14 @@ export function getQuitController(): QuitController {
 // ---------------------------------------------------------------------------------------------
 // Services of later subsystems (placeholders until their subsystems land).
 
-let engineManager: DadaDidiEngineManagerContract | undefined;
-export function getDadaDidiEngineManager(): DadaDidiEngineManagerContract {
-  engineManager ??= placeholderEngineManager(path.join(getUserDataPath(), 'dadadidi', 'state'));
+let engineManager: DadaDidiEngineManager | undefined;
+export function getDadaDidiEngineManager(): DadaDidiEngineManager {
+  engineManager ??= new DadaDidiEngineManager({
+    userDataPath: getUserDataPath(),
+    logsDir: getLogsPath(),
+    appPath: getAppRoot(),
+    resourcesPath: getResourcesPath(),
+  });
   return engineManager;
 }
 

@@ -1,6 +1,7 @@
 // Start-up of the host, in order: user-data folder, file log, quit handlers and bridge handlers,
 // then (once ready) the store, the page server, the snapshot loop and the main window.
 import { registerStoreHandlers } from '../store/storeHandlers';
+import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
 import { logger } from '../shell/log';
 import { initLogger } from '../shell/logging/initLogger';
 import type { ShellWindow } from '../shell/windows';
@@ -9,6 +10,7 @@ import { configureUserDataPath, ensureOwnerOnlyDir, getDevelopmentLaunchContext,
 import {
   CleanupOrder,
   getBridgeHub,
+  getDadaDidiEngineManager,
   getPageServer,
   getQuitController,
   getSqliteBackupManager,
@@ -53,10 +55,21 @@ async function createMainWindow(): Promise<ShellWindow> {
 function registerBridgeHandlers(): void {
   const hub = getBridgeHub();
   registerCleanupStep('unregister-store-handlers', registerStoreHandlers(hub, getStore), CleanupOrder.Servers);
+  registerCleanupStep('unregister-engine-handlers', registerDadaDidiEngineIpc({ hub, manager: getDadaDidiEngineManager() }), CleanupOrder.Servers);
   hub.onDidConnect((sender) => {
     logger.info(`[Bridge] window ${sender.windowId} connected`);
     getWindowManager().noteBridgeConnected(sender.windowId);
   });
+}
+
+/** Brings the engine up in the background while the main page shows its start-up screen. */
+function startEngine(): void {
+  const manager = getDadaDidiEngineManager();
+  registerCleanupStep('engine-status-broadcast', bindEngineStatusBroadcast(manager, getBridgeHub()), CleanupOrder.Servers);
+  registerCleanupStep('stop-gateway', () => manager.stopGateway(), CleanupOrder.Services);
+  manager.cleanLegacyLocks();
+  manager.pruneGatewayLogs();
+  manager.startGateway('app-startup').catch((err) => logger.error('[DadaDidi] gateway start at start-up failed:', err));
 }
 
 function startSnapshotLoop(): void {
@@ -86,6 +99,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('close-windows', () => getWindowManager().closeAll(), CleanupOrder.Windows);
   const win = await createMainWindow();
   profiler.measure('main-window');
+  startEngine();
   return { origin, mainWindow: win };
 }
 

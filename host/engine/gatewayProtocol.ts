@@ -1,38 +1,24 @@
-// What the host needs to know about starting and probing our gateway: probe paths, arguments, variable names
-// and output markers. Kept in one place so it can follow the shared protocol module.
+// What the engine needs of the shared gateway protocol, under the names the engine code uses.
+import {
+  buildDadaDidiGatewayArgs,
+  DadaDidiEnvVar,
+  DadaDidiOutputMarker,
+  DadaDidiProbePath,
+  DadaDidiStartupStatus,
+  DEFAULT_DADADIDI_GATEWAY_PORT,
+} from '../../shared/dadadidiProtocol';
 
-export const GATEWAY_PROBE_PATH = {
-  Startup: '/ready/startup',
-  LegacyReady: '/ready',
-  Health: '/health',
-  Healthz: '/healthz',
-} as const;
+export { DadaDidiEnvVar };
 
-export const GATEWAY_STARTUP_STATUS = { Started: 'started', Loading: 'loading' } as const;
-
-export const DadaDidiEnvVar = {
-  Home: 'DADADIDI_HOME',
-  StateDir: 'DADADIDI_STATE_DIR',
-  ConfigPath: 'DADADIDI_CONFIG_PATH',
-  GatewayToken: 'DADADIDI_GATEWAY_TOKEN',
-  GatewayPort: 'DADADIDI_GATEWAY_PORT',
-  RepairPolicy: 'DADADIDI_SERVICE_REPAIR_POLICY',
-} as const;
+export const GATEWAY_PROBE_PATH = DadaDidiProbePath;
+export const GATEWAY_STARTUP_STATUS = DadaDidiStartupStatus;
 
 /** Puts the application's executable into script mode for the child. */
 export const SCRIPT_MODE_ENV = 'RIVUDAZOZ_RUN_AS_NODE';
 
 /** Arguments after the entry: the gateway command and its port. The token travels in the environment. */
-export function buildGatewayArgs(port: number): string[] {
-  return ['gateway', '--port', String(port)];
-}
+export const buildGatewayArgs = buildDadaDidiGatewayArgs;
 
-/** Output markers the gateway prints. */
-export const GatewayOutputMarker = {
-  LoadingConfig: '[gateway] loading config',
-  ConfigAutoRestored: '[gateway] config restored from backup',
-  SelfRestart: '[gateway] restarting in place',
-  StartupFailed: 'Gateway start-up failed:',
-} as const;
+export const GatewayOutputMarker = DadaDidiOutputMarker;
 
-export const DEFAULT_GATEWAY_PORT = 18789;
+export const DEFAULT_GATEWAY_PORT = DEFAULT_DADADIDI_GATEWAY_PORT;

@@ -1,48 +1,12 @@
 // Engine status records and enumerations shared by the engine manager, its bridge handlers and the cowork side.
 
-export const DadaDidiEnginePhase = {
-  NotInstalled: 'not_installed',
-  Installing: 'installing',
-  Ready: 'ready',
-  Starting: 'starting',
-  Running: 'running',
-  Error: 'error',
-} as const;
-export type DadaDidiEnginePhase = (typeof DadaDidiEnginePhase)[keyof typeof DadaDidiEnginePhase];
-
-export const DadaDidiConfigApplyPendingReason = { ModelSettings: 'model-settings' } as const;
-export type DadaDidiConfigApplyPendingReason =
-  (typeof DadaDidiConfigApplyPendingReason)[keyof typeof DadaDidiConfigApplyPendingReason];
-
-export interface DadaDidiConfigApplyStall {
-  detail: string;
-}
-
-export interface DadaDidiEngineStatus {
-  phase: DadaDidiEnginePhase;
-  version: string | null;
-  message?: string;
-  canRetry: boolean;
-  progressPercent?: number;
-  configApplyStall?: DadaDidiConfigApplyStall;
-  configApplyPendingReason?: DadaDidiConfigApplyPendingReason;
-  /** Names the cause of a failed gateway start, when one is known. */
-  errorCode?: DadaDidiEngineErrorCode;
-}
-
-export const DadaDidiEngineErrorCode = {
-  StartupCompatibilityFailed: 'startup-compatibility-failed',
-  MemoryDreamingMigrationFailed: 'memory-dreaming-migration-failed',
-  StartupMigrationRefused: 'startup-migration-refused',
-  ConfigInvalid: 'config-invalid',
-  EntryMissing: 'entry-missing',
-  NoPort: 'no-port',
-  StartupTimeout: 'startup-timeout',
-  ProcessExited: 'process-exited',
-  CrashLoop: 'crash-loop',
-  PreparationFailed: 'preparation-failed',
-} as const;
-export type DadaDidiEngineErrorCode = (typeof DadaDidiEngineErrorCode)[keyof typeof DadaDidiEngineErrorCode];
+export {
+  DadaDidiConfigApplyPendingReason,
+  DadaDidiEngineErrorCode,
+  DadaDidiEnginePhase,
+  type DadaDidiConfigApplyStall,
+  type DadaDidiEngineStatus,
+} from '../../bridge/channels/dadadidiEngine';
 
 export const DadaDidiEngineManagerEvent = {
   Status: 'status',

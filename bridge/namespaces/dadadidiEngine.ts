@@ -1,0 +1,40 @@
+// The engine part of the `dadadidi` namespace: pages read the engine status, follow it and ask for restarts and repairs.
+import {
+  DadaDidiEngineIpc,
+  type DadaDidiEngineStatus,
+  type EngineStatusAnswer,
+  type LoopbackRepairAnswer,
+} from '../channels/dadadidiEngine';
+import { buildNamespace } from '../namespaceFactory';
+import type { BridgeTransport } from '../wire';
+
+export interface DadaDidiEngineNamespace {
+  getStatus(): Promise<EngineStatusAnswer>;
+  onProgress(listener: (status: DadaDidiEngineStatus) => void): () => void;
+  install(): Promise<EngineStatusAnswer>;
+  retryInstall(): Promise<EngineStatusAnswer>;
+  restartGateway(): Promise<EngineStatusAnswer>;
+  repairLoopbackFirewall(): Promise<LoopbackRepairAnswer>;
+  repairGatewayState(): Promise<EngineStatusAnswer & Record<string, unknown>>;
+}
+
+export interface DadaDidiNamespace {
+  readonly engine: DadaDidiEngineNamespace;
+}
+
+export function createDadaDidiEngineNamespace(transport: BridgeTransport): DadaDidiEngineNamespace {
+  const c = DadaDidiEngineIpc;
+  return buildNamespace<DadaDidiEngineNamespace>(transport, {
+    getStatus: ['R', c.GetStatus],
+    onProgress: ['S', c.OnProgress],
+    install: ['R', c.Install],
+    retryInstall: ['R', c.RetryInstall],
+    restartGateway: ['R', c.RestartGateway],
+    repairLoopbackFirewall: ['R', c.RepairLoopbackFirewall],
+    repairGatewayState: ['R', c.RepairGatewayState],
+  });
+}
+
+export function createDadaDidiNamespace(transport: BridgeTransport): DadaDidiNamespace {
+  return Object.freeze({ engine: createDadaDidiEngineNamespace(transport) });
+}
