@@ -232,6 +232,32 @@ describe('streams', () => {
     expect(logLines.some((l) => l.startsWith('error') && l.includes('outcome=unexpected_eof') && l.includes('events=2'))).toBe(true);
   });
 
+  it('cancels the upstream once when the client goes away mid-stream', async () => {
+    let upstreamClosed!: () => void;
+    const closed = new Promise<void>((r) => (upstreamClosed = r));
+    handler = (req, res) => {
+      sse(res);
+      res.write('data: {"choices":[{"delta":{"content":"x"}}]}\n\n');
+      req.socket.on('close', () => upstreamClosed());
+    };
+    await new Promise<void>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: '/v1/chat/completions', method: 'POST', headers: { ...auth, traceparent: tp(TRACE_A) } }, (res) => {
+        res.once('data', () => {
+          req.destroy();
+          resolve();
+        });
+      });
+      req.on('error', () => undefined);
+      req.end('{}');
+      setTimeout(() => reject(new Error('no first chunk')), 5000);
+    });
+    await closed;
+    await new Promise((r) => setTimeout(r, 20));
+    expect(proxy.getTraceStats(TRACE_A)).toMatchObject({ requests: 1, completed: 0, failed: 1 });
+    expect(logLines.filter((l) => l.includes('LLM request finished') && l.includes(TRACE_A))).toHaveLength(1);
+    expect(logLines.some((l) => l.includes('outcome=client_closed'))).toBe(true);
+  });
+
   it('passes a whole error answer through and counts it as failed', async () => {
     handler = (_req, res) => {
       res.writeHead(500, { 'content-type': 'application/json', 'x-rivudazoz-trace-id': 'srv-1' });

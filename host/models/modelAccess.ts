@@ -1,0 +1,123 @@
+// The model-access services of one host process, built from the collaborators the composition root hands in.
+import { logger } from '../shell/log';
+import { DadaDidiTokenProxy, type AuthTokens, type DadaDidiTokenProxyConfig, type TokenRefreshResult, type UsageOrigin } from './tokenProxy';
+import { LlmUsageContextRegistry, createHostLlmUsageContextResolver, type HostUsageResolverOptions, type LlmUsageContextRegistryOptions } from './usageContext';
+import { ServerModelCatalog, type ServerModelCatalogOptions } from './serverModels';
+import { ModelRoutingService, type ModelRoutingServiceOptions } from './routing';
+import type { RevocationEvent } from './proxyScan';
+
+/** What the account session gives the proxy; absent until the account service lands. */
+export interface ModelAccessAccount {
+  getAuthTokens: () => AuthTokens | null;
+  refreshToken: () => Promise<TokenRefreshResult>;
+  getSessionKey: () => string | null;
+  getAccountContextHeaders?: () => Record<string, string>;
+  getEnterpriseAuthSessionSnapshot?: () => unknown;
+  onEnterpriseMembershipRevoked?: (event: RevocationEvent) => void;
+}
+
+export interface ModelAccessOptions {
+  getAppConfig: ModelRoutingServiceOptions['getAppConfig'];
+  getSession?: ModelRoutingServiceOptions['getSession'];
+  getAgent?: ModelRoutingServiceOptions['getAgent'];
+  getConfigPath?: () => string;
+  /** Base URL of the maker's backend (a setting). */
+  getServerBaseUrl: () => string;
+  getClientVersion: () => string;
+  /** The proxy token of the loopback state. */
+  getProxyToken: () => string | null | undefined;
+  getPreferredProxyPort?: () => number | null | undefined;
+  rememberProxyPort?: (port: number) => void;
+  account?: ModelAccessAccount;
+  serverModelSource?: ServerModelCatalogOptions;
+  usageRegistry?: LlmUsageContextRegistryOptions;
+  /** Store access for restoring usage contexts after a restart. */
+  usageResolver?: Omit<HostUsageResolverOptions, 'getSessionKey' | 'getServerBaseUrl'>;
+  onRequestFinished?: (origin: UsageOrigin) => void;
+  canReadCodexAuthFile?: () => boolean;
+  translate?: (key: string) => string | undefined;
+}
+
+const NO_ACCOUNT: ModelAccessAccount = {
+  getAuthTokens: () => null,
+  refreshToken: async () => ({ status: 'failed', error: 'not signed in' }),
+  getSessionKey: () => null,
+};
+
+export class ModelAccess {
+  readonly usageContexts: LlmUsageContextRegistry;
+  readonly tokenProxy: DadaDidiTokenProxy;
+  readonly serverModels: ServerModelCatalog;
+  readonly routing: ModelRoutingService;
+  private readonly options: ModelAccessOptions;
+
+  constructor(options: ModelAccessOptions) {
+    this.options = options;
+    this.usageContexts = new LlmUsageContextRegistry(options.usageRegistry);
+    const account = () => this.options.account ?? NO_ACCOUNT;
+    if (options.usageResolver) {
+      this.usageContexts.configureResolver(
+        createHostLlmUsageContextResolver({
+          ...options.usageResolver,
+          getSessionKey: () => account().getSessionKey(),
+          getServerBaseUrl: () => options.getServerBaseUrl(),
+        }),
+      );
+    }
+    this.tokenProxy = new DadaDidiTokenProxy({ usageContexts: this.usageContexts });
+    this.serverModels = new ServerModelCatalog({
+      configHasServerModels: (ids) => this.routing.dadaDidiConfigHasServerModels(ids),
+      ...options.serverModelSource,
+    });
+    this.routing = new ModelRoutingService({
+      getAppConfig: options.getAppConfig,
+      getSession: options.getSession,
+      getAgent: options.getAgent,
+      serverModels: this.serverModels,
+      getTokenProxyPort: () => this.tokenProxy.getPort(),
+      getProxyToken: options.getProxyToken,
+      getAccessToken: () => account().getAuthTokens()?.accessToken,
+      getServerBaseUrl: options.getServerBaseUrl,
+      getConfigPath: options.getConfigPath,
+      canReadCodexAuthFile: options.canReadCodexAuthFile,
+      translate: options.translate,
+    });
+  }
+
+  private proxyConfig(): DadaDidiTokenProxyConfig {
+    const account = this.options.account ?? NO_ACCOUNT;
+    return {
+      getAuthTokens: () => account.getAuthTokens(),
+      refreshToken: () => account.refreshToken(),
+      getServerBaseUrl: () => this.options.getServerBaseUrl(),
+      getAccountContextHeaders: account.getAccountContextHeaders,
+      getSessionKey: () => account.getSessionKey(),
+      onRequestFinished: (origin) => this.options.onRequestFinished?.(origin),
+      getClientVersion: () => this.options.getClientVersion(),
+      getEnterpriseAuthSessionSnapshot: account.getEnterpriseAuthSessionSnapshot,
+      onEnterpriseMembershipRevoked: account.onEnterpriseMembershipRevoked,
+      getInboundAuthToken: () => this.options.getProxyToken(),
+      preferredPort: this.options.getPreferredProxyPort?.() ?? null,
+    };
+  }
+
+  /** Starts the token proxy (or joins a start in progress) and remembers its port. */
+  async startTokenProxy(): Promise<number> {
+    const { port } = await this.tokenProxy.start(this.proxyConfig());
+    try {
+      this.options.rememberProxyPort?.(port);
+    } catch (error) {
+      logger.warn('[DadaDidiTokenProxy] failed to remember the proxy port:', error);
+    }
+    return port;
+  }
+
+  /** Account changed or signed out: drop what belonged to the old session. */
+  handleAccountSessionCleared(): void {
+    this.serverModels.clearServerModelMetadata();
+  }
+
+  stop(): void {
+    this.tokenProxy.stop();
+  }
+}
