@@ -1,0 +1,84 @@
+// Puts the shell's bridge handlers and the main window together on the shell layer.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BridgeHub } from './bridgeHub';
+import { createDesktopPlatform, type DesktopPlatform } from './desktop/desktopPlatform';
+import { registerShellBridge } from './handlers';
+import type { FeedbackSender, WindowDirectory } from './handlers/appHandlers';
+import { logDir } from './logging/initLogger';
+import { getLogExportEntries, type GatewayLogSource } from './logging/logExport';
+import { logger } from './log';
+import { MainWindowController, type WindowStateStore } from './mainWindow/mainWindow';
+import type { WindowManager } from './windows';
+
+export function readAppVersion(appRoot: string): string {
+  try {
+    const pkg = JSON.parse(fs.readFileSync(path.join(appRoot, 'package.json'), 'utf8')) as { version?: unknown };
+    return typeof pkg.version === 'string' ? pkg.version : '0.0.0';
+  } catch {
+    return '0.0.0';
+  }
+}
+
+export function windowDirectory(windows: Pick<WindowManager, 'get'>): WindowDirectory {
+  return {
+    hasWindow: (id) => {
+      const win = windows.get(id);
+      return !!win && !win.isDestroyed();
+    },
+    // Chromium app windows do not report full screen to the host; pages read it themselves.
+    isFullscreen: () => false,
+    toggleDevTools: (id) => logger.info(`[Main] developer tools requested by window ${id}; open them with Ctrl+Shift+I in the window`),
+  };
+}
+
+export interface ShellBridgeSetup {
+  hub: BridgeHub;
+  windows: WindowManager;
+  appRoot: string;
+  desktop?: DesktopPlatform;
+  /** The gateway manager, for its logs in the export. */
+  gateway?: () => GatewayLogSource | undefined;
+  computerUseLogDir?: () => string | undefined;
+  feedback?: FeedbackSender;
+}
+
+/** Registers the shell namespaces' handlers; answers the function that removes them. */
+export function startShellBridge(o: ShellBridgeSetup): () => void {
+  return registerShellBridge({
+    hub: o.hub,
+    desktop: o.desktop ?? createDesktopPlatform(),
+    windows: windowDirectory(o.windows),
+    version: readAppVersion(o.appRoot),
+    feedback: o.feedback,
+    logEntries: () => getLogExportEntries({ logDir: logDir(), gateway: o.gateway?.(), computerUseLogDir: o.computerUseLogDir?.() }),
+  });
+}
+
+export interface MainWindowSetup {
+  hub: BridgeHub;
+  windows: WindowManager;
+  store?: () => WindowStateStore | undefined;
+  isDev: boolean;
+  isQuitting: () => boolean;
+  isAutoLaunched?: () => boolean;
+  onFirstReady?: ConstructorParameters<typeof MainWindowController>[0]['onFirstReady'];
+  onDidFinishLoad?: ConstructorParameters<typeof MainWindowController>[0]['onDidFinishLoad'];
+}
+
+export function createMainWindowController(o: MainWindowSetup): MainWindowController {
+  const store = o.store;
+  return new MainWindowController({
+    windows: o.windows,
+    store: store && {
+      get: <T>(key: string) => store()?.get<T>(key),
+      set: (key, value) => store()?.set(key, value),
+    },
+    isDev: o.isDev,
+    isQuitting: o.isQuitting,
+    isAutoLaunched: o.isAutoLaunched,
+    sendTo: (id, channel, ...args) => o.hub.sendTo(id, channel, ...args),
+    onFirstReady: o.onFirstReady,
+    onDidFinishLoad: o.onDidFinishLoad,
+  });
+}
