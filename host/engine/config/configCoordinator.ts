@@ -272,7 +272,12 @@ export class DadaDidiConfigCoordinator {
       const status = this.options.imRestartTracker && fp !== undefined
         ? await this.options.imRestartTracker.restartGateway(fp ?? null, restart)
         : await restart();
-      if (status.phase === DadaDidiEnginePhase.Running) this.markAppliedAtSpawn();
+      if (status.phase === DadaDidiEnginePhase.Running) {
+        this.markAppliedAtSpawn();
+        // Confirm the new process applies the target; a respawned gateway that cannot counts toward a stall.
+        const delivery = await this.deliver(target, options.reason, !this.recovery.stalled);
+        this.stallConfigRecoveryIfExhausted(target, delivery);
+      }
       return { success: true };
     }
 
@@ -314,15 +319,11 @@ export class DadaDidiConfigCoordinator {
     }
   }
 
-  /** A gateway that started after the pending target was written loaded it from the file. */
+  /** What a freshly started gateway runs on until a delivery confirms more: the file it loaded at spawn. */
   private markAppliedAtSpawn(): void {
     const generation = this.engine.getGatewayProcessGeneration();
     const spawnRaw = this.engine.getGatewayProcessConfigRaw();
-    if (spawnRaw !== null) this.recovery.appliedRaw.set(generation, spawnRaw);
-    const pending = this.recovery.pendingTarget;
-    if (pending && spawnRaw !== null && deepEqual(withoutDadaDidiWriteMetadata(tryParseConfig(spawnRaw) ?? {}), withoutDadaDidiWriteMetadata(tryParseConfig(pending.raw) ?? {}))) {
-      this.recovery.pendingTarget = null;
-    }
+    if (spawnRaw !== null && !this.recovery.appliedRaw.has(generation)) this.recovery.appliedRaw.set(generation, spawnRaw);
   }
 
   private appliedRawFor(generation: number): string | null {

@@ -23,6 +23,8 @@ export class FakeConfigGateway {
   private server: WebSocketServer | null = null;
   private appliedHash = '';
   private revisionHash = '';
+  /** The text the gateway last read or wrote; a file changed behind its back is not seen until a reload. */
+  private heldRaw = '';
   port = 0;
 
   constructor(readonly options: FakeConfigGatewayOptions) {}
@@ -40,9 +42,9 @@ export class FakeConfigGateway {
   }
 
   private load(): void {
-    const raw = fs.existsSync(this.options.configPath) ? fs.readFileSync(this.options.configPath, 'utf8') : '';
-    this.revisionHash = sha(raw);
-    this.appliedHash = this.revisionHash;
+    this.heldRaw = fs.existsSync(this.options.configPath) ? fs.readFileSync(this.options.configPath, 'utf8') : '';
+    this.revisionHash = sha(this.heldRaw);
+    this.appliedHash = this.options.neverApply ? '' : this.revisionHash;
   }
 
   private onConnection(socket: WebSocket): void {
@@ -62,7 +64,7 @@ export class FakeConfigGateway {
         reply({ protocol: 1, server: { name: 'fake', version: '0', pid: process.pid }, connId: 'c', tickIntervalMs: 15000, methods: [], events: [] });
         return;
       }
-      const raw = fs.existsSync(this.options.configPath) ? fs.readFileSync(this.options.configPath, 'utf8') : '';
+      const raw = this.heldRaw;
       if (frame.method === DadaDidiGatewayMethod.ConfigGet) {
         reply({ path: this.options.configPath, exists: raw !== '', valid: true, hash: sha(raw), configRevisionHash: this.revisionHash, appliedConfigHash: this.appliedHash, raw });
         return;
@@ -80,6 +82,7 @@ export class FakeConfigGateway {
         const before = raw ? JSON.parse(raw) : {};
         const after = JSON.parse(next);
         fs.writeFileSync(this.options.configPath, next, { mode: 0o600 });
+        this.heldRaw = next;
         const changed = [...new Set([...Object.keys(before), ...Object.keys(after)])].filter(
           (k) => k !== 'meta' && JSON.stringify(before[k]) !== JSON.stringify(after[k]),
         );

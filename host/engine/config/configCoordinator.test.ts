@@ -1,0 +1,263 @@
+import { EventEmitter } from 'node:events';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DadaDidiEngineManagerEvent, DadaDidiEnginePhase, type DadaDidiEngineStatus } from '../types';
+import { DadaDidiConfigCoordinator, type CoworkWorkloadSnapshot, type EngineManagerForCoordinator } from './configCoordinator';
+import { DadaDidiConfigSync } from './configSync';
+import { ConfigWorkloadState } from './safeFiles';
+import { FakeConfigGateway } from './testing/fakeConfigGateway';
+
+const TOKEN = 'a'.repeat(48);
+
+class FakeEngine extends EventEmitter implements EngineManagerForCoordinator {
+  phase: DadaDidiEngineStatus['phase'] = DadaDidiEnginePhase.Running;
+  generation = 1;
+  restarts: string[] = [];
+  starts: string[] = [];
+  stall: string | null = null;
+  gateway: FakeConfigGateway | null = null;
+  spawnRaw: string | null = null;
+  constructor(private readonly baseDir: string) {
+    super();
+  }
+  getStatus(): DadaDidiEngineStatus {
+    return { phase: this.phase, version: '1.0.0', canRetry: false, ...(this.stall ? { configApplyStall: { detail: this.stall } } : {}) };
+  }
+  getDesiredVersion() {
+    return '1.0.0';
+  }
+  getBaseDir() {
+    return this.baseDir;
+  }
+  getStateDir() {
+    return path.join(this.baseDir, 'state');
+  }
+  getConfigPath() {
+    return path.join(this.baseDir, 'state', 'dadadidi.json');
+  }
+  getGatewayConnectionInfo() {
+    return { version: '1.0.0', port: this.gateway?.port ?? null, token: TOKEN, url: this.gateway?.url ?? null, clientEntryPath: null, generation: this.generation };
+  }
+  getGatewayProcessGeneration() {
+    return this.generation;
+  }
+  getGatewayProcessConfigRaw() {
+    return this.spawnRaw;
+  }
+  getSecretEnvVars() {
+    return {};
+  }
+  getGatewayProcessSecretEnvVars() {
+    return this.phase === DadaDidiEnginePhase.Running ? {} : null;
+  }
+  async startGateway(reason = '') {
+    this.starts.push(reason);
+    this.spawn();
+    return this.getStatus();
+  }
+  async restartGateway(reason = '') {
+    this.restarts.push(reason);
+    await new Promise((r) => setTimeout(r, 20));
+    this.spawn();
+    return this.getStatus();
+  }
+  private spawn() {
+    this.generation += 1;
+    this.phase = DadaDidiEnginePhase.Running;
+    this.spawnRaw = fs.existsSync(this.getConfigPath()) ? fs.readFileSync(this.getConfigPath(), 'utf8') : null;
+    this.gateway?.reload();
+    this.emit(DadaDidiEngineManagerEvent.Status, this.getStatus());
+  }
+  setConfigApplyStall(detail: string | null) {
+    this.stall = detail;
+  }
+}
+
+let dir: string;
+let engine: FakeEngine;
+let gateway: FakeConfigGateway;
+let appConfig: any;
+let workload: CoworkWorkloadSnapshot;
+let coordinator: DadaDidiConfigCoordinator;
+
+function build(extra: Partial<ConstructorParameters<typeof DadaDidiConfigCoordinator>[0]> = {}) {
+  const configSync = new DadaDidiConfigSync({ engine, getAppConfig: () => appConfig });
+  coordinator = new DadaDidiConfigCoordinator({
+    engine,
+    configSync,
+    getCoworkWorkload: () => workload,
+    deferredRestartPollMs: 20,
+    configApplyWaitMs: 300,
+    deliveryCheckDelaysMs: [0, 20, 50],
+    diagnostics: { write: () => undefined },
+    ...extra,
+  });
+  return coordinator;
+}
+
+beforeEach(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ddcoord-'));
+  engine = new FakeEngine(path.join(dir, 'dadadidi'));
+  appConfig = {
+    model: { defaultModel: 'gpt-5', defaultModelProvider: 'openai' },
+    providers: { openai: { enabled: true, apiKey: 'sk-test', baseUrl: 'https://one.example/v1', models: [{ id: 'gpt-5' }] } },
+  };
+  workload = { state: ConfigWorkloadState.Idle, activeTurns: 0 };
+  // The gateway starts on what the first sync wrote.
+  const first = new DadaDidiConfigSync({ engine, getAppConfig: () => appConfig });
+  await first.sync();
+  gateway = new FakeConfigGateway({ configPath: engine.getConfigPath(), token: TOKEN, restartSections: ['channels'] });
+  await gateway.start();
+  engine.gateway = gateway;
+  engine.spawnRaw = fs.readFileSync(engine.getConfigPath(), 'utf8');
+});
+
+afterEach(async () => {
+  coordinator?.dispose();
+  await gateway.stop();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const setCalls = () => gateway.requests.filter((r) => r.method === 'config.set');
+const waitFor = async (test: () => boolean, ms = 2000) => {
+  const end = Date.now() + ms;
+  while (!test()) {
+    if (Date.now() > end) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+};
+
+describe('syncDadaDidiConfig against a running gateway', () => {
+  it('delivers a provider change live without a restart', async () => {
+    build();
+    appConfig.providers.openai.baseUrl = 'https://two.example/v1';
+    expect(await coordinator.syncDadaDidiConfig({ reason: 'settings-save' })).toEqual({ success: true });
+    expect(setCalls()).toHaveLength(1);
+    expect(JSON.parse(fs.readFileSync(engine.getConfigPath(), 'utf8')).models.providers.openai.baseUrl).toBe('https://two.example/v1');
+    expect(engine.restarts).toEqual([]);
+    expect(coordinator.hasPendingDeferredRestart()).toBe(false);
+    expect(await coordinator.waitForDadaDidiConfigApply('t', true, 'openai/gpt-5')).toBeNull();
+  });
+
+  it('holds a restart while a turn is busy and restarts exactly once when it ends', async () => {
+    build();
+    workload = { state: ConfigWorkloadState.Busy, activeTurns: 1 };
+    appConfig.providers.openai.models.push({ id: 'gpt-4o' });
+    await coordinator.syncDadaDidiConfig({ reason: 'plugin-toggle', restartGatewayIfRunning: true });
+    await coordinator.syncDadaDidiConfig({ reason: 'plugin-config', restartGatewayIfRunning: true });
+    await new Promise((r) => setTimeout(r, 100));
+    expect(engine.restarts).toEqual([]);
+    expect(coordinator.hasPendingDeferredRestart()).toBe(true);
+    workload = { state: ConfigWorkloadState.Idle, activeTurns: 0 };
+    await waitFor(() => engine.restarts.length > 0);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(engine.restarts).toEqual(['config-sync:deferred-restart:plugin-toggle']);
+    expect(coordinator.hasPendingDeferredRestart()).toBe(false);
+  });
+
+  it('falls back to a deferred restart when the gateway can only take the change at its next start', async () => {
+    build();
+    workload = { state: ConfigWorkloadState.Busy, activeTurns: 1 };
+    const sync = new DadaDidiConfigSync({ engine, getAppConfig: () => appConfig, getImSettings: () => ({ qq: { enabled: true, instances: [{ id: 'a', appId: '1' }] } }) });
+    build({ configSync: sync });
+    await coordinator.syncDadaDidiConfig({ reason: 'im-pairing-approval:qq' });
+    expect(setCalls()).toHaveLength(1);
+    expect(coordinator.hasPendingDeferredRestart()).toBe(true);
+    expect(engine.restarts).toEqual([]);
+    workload = { state: ConfigWorkloadState.Idle, activeTurns: 0 };
+    await waitFor(() => engine.restarts.length === 1);
+    expect(engine.restarts[0]).toMatch(/^config-sync:deferred-restart:config-delivery-fallback:im-pairing-approval:qq$/);
+  });
+
+  it('reports a rejected configuration without scheduling a restart', async () => {
+    gateway.options.failSetWith = 'CONFIG_INVALID';
+    build();
+    appConfig.providers.openai.baseUrl = 'https://three.example/v1';
+    expect((await coordinator.syncDadaDidiConfig({ reason: 'x' })).success).toBe(true);
+    expect(coordinator.hasPendingDeferredRestart()).toBe(false);
+    expect(engine.restarts).toEqual([]);
+  });
+
+  it('declares a stall when even a restarted gateway cannot apply the target, and stops restarting', async () => {
+    build();
+    gateway.options.neverApply = true;
+    appConfig.providers.openai.baseUrl = 'https://four.example/v1';
+    await coordinator.syncDadaDidiConfig({ reason: 'a' });
+    await waitFor(() => engine.stall !== null);
+    await new Promise((r) => setTimeout(r, 150));
+    expect(engine.stall).toMatch(/could not apply the latest settings/);
+    expect(engine.restarts).toHaveLength(2);
+    expect(coordinator.hasPendingDeferredRestart()).toBe(false);
+    // once a delivery applies again, the stall is lifted
+    gateway.options.neverApply = false;
+    gateway.reload();
+    appConfig.providers.openai.baseUrl = 'https://five.example/v1';
+    await coordinator.syncDadaDidiConfig({ reason: 'b' });
+    expect(engine.stall).toBeNull();
+  });
+});
+
+describe('ensureDadaDidiRunningForCowork', () => {
+  it('syncs, starts and confirms when the gateway is not running; answers at once while starting', async () => {
+    build();
+    engine.phase = DadaDidiEnginePhase.Ready;
+    const askUser = vi.fn(async () => {
+      throw new Error('port busy');
+    });
+    build({ startAskUserServer: askUser });
+    const status = await coordinator.ensureDadaDidiRunningForCowork({ taskModelRef: 'openai/gpt-5' });
+    expect(status.phase).toBe(DadaDidiEnginePhase.Running);
+    expect(askUser).toHaveBeenCalledTimes(1);
+    expect(engine.starts).toEqual(['ensure-running-for-cowork']);
+
+    engine.phase = DadaDidiEnginePhase.Starting;
+    expect((await coordinator.ensureDadaDidiRunningForCowork()).phase).toBe(DadaDidiEnginePhase.Starting);
+    expect(engine.starts).toHaveLength(1);
+  });
+
+  it('does not start the gateway when the sync fails', async () => {
+    engine.phase = DadaDidiEnginePhase.Ready;
+    build({ configSync: { sync: async () => ({ ok: false, changed: false, configPath: '', error: 'disk full' }) } });
+    const status = await coordinator.ensureDadaDidiRunningForCowork();
+    expect(status.message).toBe('disk full');
+    expect(status.phase).not.toBe(DadaDidiEnginePhase.Running);
+    expect(engine.starts).toEqual([]);
+  });
+
+  it('waits for a pending token refresh when running', async () => {
+    let release!: () => void;
+    const refresh = new Promise<void>((r) => (release = r));
+    build({ waitForPendingTokenRefresh: () => refresh });
+    let done = false;
+    const p = coordinator.ensureDadaDidiRunningForCowork({ joinsActiveTurn: true }).then(() => (done = true));
+    await new Promise((r) => setTimeout(r, 30));
+    expect(done).toBe(false);
+    release();
+    await p;
+    expect(done).toBe(true);
+  });
+});
+
+describe('status forwarding and manual restart', () => {
+  it('reaches every window even when one fails, and two restart clicks make one restart', async () => {
+    const got: string[] = [];
+    build({
+      getStatusTargets: () => [
+        { send: () => got.push('a') },
+        { send: () => { throw new Error('gone'); } },
+        { isDestroyed: () => true, send: () => got.push('destroyed') },
+        { send: () => got.push('c') },
+      ],
+    });
+    coordinator.bindDadaDidiStatusForwarder();
+    coordinator.bindDadaDidiStatusForwarder();
+    expect(got).toEqual(['a', 'c']);
+    const [r1, r2] = await Promise.all([coordinator.restartGatewayFromPage(), coordinator.restartGatewayFromPage()]);
+    expect(engine.restarts).toEqual(['ipc-manual']);
+    expect(r1).toEqual(r2);
+    expect(r1.success).toBe(true);
+    expect(got.filter((g) => g === 'a').length).toBeGreaterThanOrEqual(2);
+  });
+});
