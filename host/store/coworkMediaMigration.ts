@@ -173,3 +173,30 @@ export async function migrateInlineMediaMetadata(options: InlineMediaMigrationOp
     await new Promise<void>((resolve) => setImmediate(resolve));
   }
 }
+
+export interface InlineMediaCompactionTimerOptions extends Omit<InlineMediaMigrationOptions, 'batchSize'> {
+  delayMs: number;
+}
+
+const megabytes = (bytes: number) => (bytes / 1_000_000).toFixed(1);
+
+/** Arms the one-shot background compaction; returns the way to cancel it before it fires. */
+export function startInlineMediaCompactionTimer(options: InlineMediaCompactionTimerOptions): () => void {
+  const { delayMs, ...migration } = options;
+  const timer = setTimeout(() => {
+    const started = Date.now();
+    migrateInlineMediaMetadata(migration).then(
+      (r) => {
+        if (!r.compactedRows && !r.skippedRows) return;
+        logger.info(
+          `[MediaGeneration] compacted inline media in stored messages: ${r.compactedRows} rows, ` +
+            `${megabytes(r.bytesBefore)}MB -> ${megabytes(r.bytesAfter)}MB, ${r.rescuedImages} images restored to the ` +
+            `recovery directory, ${r.skippedRows} rows left as-is, ${r.done ? 'finished' : 'paused'} after ${Date.now() - started}ms.`,
+        );
+      },
+      (err) => logger.error('[MediaGeneration] Stored message media compaction failed:', err),
+    );
+  }, Math.max(0, delayMs));
+  timer.unref?.();
+  return () => clearTimeout(timer);
+}

@@ -25,6 +25,7 @@ import {
   type CoworkTurnContext,
   type SessionProjectionChanges,
 } from '../../shared/cowork/types';
+import { getCoworkTurnUsage, isValidLlmTraceId } from '../../shared/providers/llmUsage';
 import { parseModelPresetId as defaultParseModelPresetId } from '../../shared/providers/modelOptions';
 import { logger } from '../shell/log';
 import { compactMessageMetadataMedia } from './coworkMediaCompaction';
@@ -129,16 +130,6 @@ export interface RecentChatsOptions {
   after?: unknown;
 }
 
-const TRACE_ID_RE = /^[0-9a-f]{32}$/;
-const defaultIsValidLlmTraceId = (v: unknown): boolean => typeof v === 'string' && TRACE_ID_RE.test(v) && !/^0+$/.test(v);
-const defaultGetTurnUsage = (metadata: unknown): Record<string, unknown> | null => {
-  if (typeof metadata !== 'object' || metadata === null) return null;
-  const usage = (metadata as Record<string, unknown>).turnUsage;
-  if (typeof usage !== 'object' || usage === null || Array.isArray(usage)) return null;
-  const u = usage as Record<string, unknown>;
-  return defaultIsValidLlmTraceId(u.traceId) && typeof u.status === 'string' ? u : null;
-};
-
 const placeholders = (n: number) => Array.from({ length: n }, () => '?').join(', ');
 const isFiniteNumber = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
 
@@ -196,8 +187,9 @@ export class CoworkStore {
     this.now = options.now ?? Date.now;
     this.knownIMPlatforms = new Set(options.knownIMPlatforms ?? []);
     this.parsePresetId = options.parseModelPresetId ?? defaultParseModelPresetId;
-    this.isValidTraceId = options.isValidLlmTraceId ?? defaultIsValidLlmTraceId;
-    this.getTurnUsage = options.getCoworkTurnUsage ?? defaultGetTurnUsage;
+    this.isValidTraceId = options.isValidLlmTraceId ?? isValidLlmTraceId;
+    this.getTurnUsage =
+      options.getCoworkTurnUsage ?? ((metadata) => getCoworkTurnUsage(metadata) as unknown as Record<string, unknown> | null);
     ensureCoworkTables(this.db);
     ensureNeighbourTables(this.db);
     this.db.exec('CREATE TABLE IF NOT EXISTS cowork_config (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
