@@ -10,6 +10,10 @@ import { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
 import { WindowManager, hasDisplay } from '../shell/windows';
 import { appState } from './appState';
+import path from 'node:path';
+import { ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
+import type { AppConfigLike } from '../models/routing';
+import { DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME } from '../engine/config/loopbackState';
 import { DadaDidiEngineManager } from '../engine/engineManager';
 import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath } from './paths';
 import { QuitController, SimpleQuitConfirmationGate, type AppQuitConfirmationGate, type CleanupStep } from './quit';
@@ -225,4 +229,29 @@ let skillManager: SkillManagerContract | undefined;
 export function getSkillManager(): SkillManagerContract {
   skillManager ??= placeholderSkillManager();
   return skillManager;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Model access: token proxy, usage contexts, server models and turn model routing.
+
+let loopbackState: DadaDidiLoopbackState | undefined;
+export function getDadaDidiLoopbackState(): DadaDidiLoopbackState {
+  loopbackState ??= new DadaDidiLoopbackState(path.join(getUserDataPath(), 'dadadidi', LOOPBACK_STATE_FILE_NAME), APP_VERSION);
+  return loopbackState;
+}
+
+let modelAccess: ModelAccess | undefined;
+export function getModelAccess(): ModelAccess {
+  if (!modelAccess) {
+    modelAccess = new ModelAccess({
+      getAppConfig: () => (isStoreOpen() ? getStore().get<AppConfigLike>('app_config') : undefined),
+      getSession: (id) => getCoworkStore().getSession(id, 0),
+      getConfigPath: () => getDadaDidiEngineManager().getConfigPath(),
+      getServerBaseUrl: () => resolveServerApiBaseUrl(),
+      getClientVersion: () => APP_VERSION,
+      getProxyToken: () => getDadaDidiLoopbackState().proxyToken,
+    });
+    registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
+  }
+  return modelAccess;
 }

@@ -5,6 +5,18 @@ import { LlmUsageContextRegistry, createHostLlmUsageContextResolver, type HostUs
 import { ServerModelCatalog, type ServerModelCatalogOptions } from './serverModels';
 import { ModelRoutingService, type ModelRoutingServiceOptions } from './routing';
 import type { RevocationEvent } from './proxyScan';
+import packageJson from '../../package.json';
+
+/** The application version sent upstream with every proxied request. */
+export const APP_VERSION: string = packageJson.version;
+
+/** The maker's backend; the environment variable points a build at another deployment. */
+export const DEFAULT_SERVER_API_BASE_URL = 'https://api.rivudazoz.com';
+export const SERVER_API_BASE_URL_ENV = 'RIVUDAZOZ_SERVER_API_BASE_URL';
+
+export function resolveServerApiBaseUrl(env: NodeJS.ProcessEnv = process.env): string {
+  return (env[SERVER_API_BASE_URL_ENV]?.trim() || DEFAULT_SERVER_API_BASE_URL).replace(/\/+$/, '');
+}
 
 /** What the account session gives the proxy; absent until the account service lands. */
 export interface ModelAccessAccount {
