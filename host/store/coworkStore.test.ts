@@ -373,6 +373,7 @@ describe('messages', () => {
     add('assistant', '   ');
     add('assistant', '**Answer**');
     add('user', '');
+    add('user', '\n\n');
     expect(s.store.getPagedSessionMessages(id, 2, 1).map((m) => m.content)).toEqual(['thinking...', 'tool']);
     expect(s.store.getTurnContextAt(id, 0)).toEqual({ startTimestamp: t0 + 10, usageAnchor: null });
     expect(s.store.getTurnContextAt(id, 3)).toEqual({
@@ -381,17 +382,18 @@ describe('messages', () => {
     });
     expect(s.store.getTurnContextAt(id, 1.5)).toEqual({ startTimestamp: null, usageAnchor: null });
     expect(s.store.getTurnContextAt(id, -1)).toEqual({ startTimestamp: null, usageAnchor: null });
-    expect(s.store.getRecentConversationMessages(id, 2.9).map((m) => m.content)).toEqual(['**Answer**', '']);
+    expect(s.store.getRecentConversationMessages(id, 2.9).map((m) => m.content)).toEqual(['', '\n\n']);
     for (const bad of [0, -1, Number.POSITIVE_INFINITY]) expect(s.store.getRecentConversationMessages(id, bad)).toEqual([]);
     const rail = s.store.getSessionMessageRailIndex(id);
     expect(rail.map((r) => [r.messageOffset, r.type, r.preview])).toEqual([
       [0, 'user', 'first question'],
       [4, 'assistant', 'Answer'],
+      [6, 'user', 'Turn 3'],
     ]);
-    expect(s.store.getLatestUserMessage(id)!.content).toBe('');
+    expect(s.store.getLatestUserMessage(id)!.content).toBe('\n\n');
     const page = s.store.getSessionSearchMessagePage(id, 4, 0);
     expect(page.messages.map((m) => m.absoluteMessageIndex)).toEqual([0]);
-    expect(page).toMatchObject({ offset: 0, nextOffset: 4, total: 6, hasMore: true });
+    expect(page).toMatchObject({ offset: 0, nextOffset: 4, total: 7, hasMore: true });
   });
 
   it('finds trace owners and media task messages by bound values', () => {
