@@ -38,6 +38,7 @@ describe('model access wiring', () => {
     expect(access.routing.getPlanProvider()).toBeUndefined();
     const port = await access.startTokenProxy();
     expect(remembered).toBe(port);
+    expect(access.getTokenProxyBaseUrl()).toBe(`http://127.0.0.1:${port}/v1`);
     await access.serverModels.loadAvailableServerModels({ reason: 'test' });
     const plan = access.routing.getPlanProvider();
     expect(plan).toMatchObject({ baseUrl: `http://127.0.0.1:${port}/v1`, apiKey: 'p'.repeat(40), models: [{ modelId: 'srv-1' }] });

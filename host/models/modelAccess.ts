@@ -124,6 +124,12 @@ export class ModelAccess {
     return port;
   }
 
+  /** Base URL of the hosted models for the gateway configuration, or null while the proxy is stopped. */
+  getTokenProxyBaseUrl(): string | null {
+    const port = this.tokenProxy.getPort();
+    return port === null ? null : `http://127.0.0.1:${port}/v1`;
+  }
+
   /** Account changed or signed out: drop what belonged to the old session. */
   handleAccountSessionCleared(): void {
     this.serverModels.clearServerModelMetadata();
