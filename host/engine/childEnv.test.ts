@@ -1,0 +1,147 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  appendEnvPath,
+  appendWindowsPath,
+  applyPythonEncodingDefaults,
+  convertWindowsPathToMsys,
+  cpRecursiveSync,
+  ensureWindowsBashBootstrapPath,
+  getWindowsGitToolDirs,
+  hasCommandInEnv,
+  injectSystemProxyForSubprocess,
+  parseProxyRule,
+  parseRegQueryPathValue,
+  parseShellPathOutput,
+  resolveScriptModeRuntimePath,
+  rewriteEmbedPthText,
+  setSystemProxyEnabled,
+  setSystemProxyResolver,
+  singleWindowsPathToPosix,
+} from './childEnv';
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+  setSystemProxyEnabled(false);
+  setSystemProxyResolver(null);
+});
+
+describe('PATH merging', () => {
+  it('merges Windows PATH entries without regard to case and trailing slashes', () => {
+    expect(appendWindowsPath('C:\\A\\;c:\\a;D:\\B', ['c:\\A'])).toBe('c:\\A;D:\\B');
+    expect(appendWindowsPath(';;', [])).toBe(';;');
+  });
+
+  it('keeps /a and /a/ apart in a POSIX PATH', () => {
+    expect(appendEnvPath('/a:/b', ['/a/', '', '/b'], ':')).toBe('/a/:/b:/a');
+  });
+
+  it('finds commands on the given PATH only', () => {
+    expect(hasCommandInEnv('sh', { PATH: process.env.PATH })).toBe(true);
+    expect(hasCommandInEnv('sh', { PATH: '/nonexistent' })).toBe(false);
+  });
+
+  it('reads the login shell PATH line and a registry value', () => {
+    expect(parseShellPathOutput('motd\n__PATH__=/usr/bin:/opt/x \n')).toBe('/usr/bin:/opt/x');
+    expect(parseShellPathOutput('nothing')).toBeNull();
+    expect(parseRegQueryPathValue('\r\nHKEY_CURRENT_USER\\Environment\r\n    Path    REG_EXPAND_SZ    %USERPROFILE%\\bin;C:\\x \r\n')).toBe('%USERPROFILE%\\bin;C:\\x');
+  });
+});
+
+describe('MSYS forms and the bash bootstrap', () => {
+  it.each([
+    ['C:\\', '/c'],
+    ['D:\\Tools\\bin\\', '/d/Tools/bin'],
+    ['relative\\dir', 'relative/dir'],
+  ])('%s → %s', (win, posix) => {
+    expect(singleWindowsPathToPosix(win)).toBe(posix);
+  });
+
+  it('converts a PATH list and adds the bootstrap entry once', () => {
+    expect(convertWindowsPathToMsys('C:\\Windows;;/usr/bin;relative\\dir')).toBe('/c/Windows:/usr/bin:relative/dir');
+    const env = { Path: 'C:\\Windows' };
+    ensureWindowsBashBootstrapPath(env);
+    ensureWindowsBashBootstrapPath(env);
+    expect(env.Path).toBe('/usr/bin:/bin;C:\\Windows');
+  });
+
+  it('finds the Git tool folders of a bash path', () => {
+    const existing = new Set(['C:\\Git\\cmd', 'C:\\Git\\usr\\bin', 'C:\\Git\\bin']);
+    expect(getWindowsGitToolDirs('C:/Git/usr/bin/bash.exe', (p) => existing.has(p))).toEqual(['C:\\Git\\cmd', 'C:\\Git\\usr\\bin', 'C:\\Git\\bin']);
+  });
+});
+
+describe('Python runtime helpers', () => {
+  it('repairs the path configuration text', () => {
+    expect(rewriteEmbedPthText('#import site')).toBe('import site\nLib\\site-packages\n');
+    expect(rewriteEmbedPthText('python311.zip\r\n.\r\nlib/site-packages\r\nimport site\r\n')).toBe('python311.zip\n.\nLib\\site-packages\nimport site\n');
+  });
+
+  it('takes an encoding variable given in other letter case and leaves one spelling', () => {
+    const env: Record<string, string | undefined> = { pythonutf8: '0' };
+    applyPythonEncodingDefaults(env, { platform: 'win32', sources: [{ PythonUtf8: '0' }] });
+    expect(env).toEqual({ PYTHONUTF8: '0', PYTHONIOENCODING: 'utf-8' });
+    const linux = { a: '1' };
+    expect(applyPythonEncodingDefaults(linux, { platform: 'linux' })).toEqual({ a: '1' });
+  });
+});
+
+describe('script-mode executable', () => {
+  it('uses our own executable off macOS and the first existing helper on macOS', () => {
+    expect(resolveScriptModeRuntimePath({ platform: 'linux', execPath: '/x/node', resourcesPath: '/r', appName: 'A' })).toBe('/x/node');
+    const listing = ['A Helper (GPU).app', 'A Helper (Renderer).app', 'A Helper.app', 'Other.app'];
+    const exists = (p: string) => p.endsWith(path.join('A Helper (Renderer).app', 'Contents', 'MacOS', 'A Helper (Renderer)'));
+    expect(
+      resolveScriptModeRuntimePath({ platform: 'darwin', execPath: '/x/A', resourcesPath: '/App/Contents/Resources', appName: 'A', listDir: () => listing, exists }),
+    ).toBe(path.join('/App/Contents/Frameworks', 'A Helper (Renderer).app', 'Contents', 'MacOS', 'A Helper (Renderer)'));
+    expect(
+      resolveScriptModeRuntimePath({ platform: 'darwin', execPath: '/x/A', resourcesPath: '/r', appName: 'A', listDir: () => { throw new Error('no folder'); } }),
+    ).toBe('/x/A');
+  });
+});
+
+describe('system proxy', () => {
+  it.each([
+    ['PROXY p.local:8080', 'http://p.local:8080'],
+    ['SOCKS 10.0.0.1:1080', 'socks5://10.0.0.1:1080'],
+    ['socks4 h:1', 'socks4://h:1'],
+    ['HTTPS h:443', 'https://h:443'],
+    ['https://h:8443/', 'https://h:8443'],
+    ['DIRECT', null],
+    ['PROXY h', null],
+  ])('%s → %s', (rule, url) => {
+    expect(parseProxyRule(rule)).toBe(url);
+  });
+
+  it('injects the system proxy only when the setting is on and no proxy variable is set', async () => {
+    setSystemProxyResolver(async () => 'DIRECT; PROXY corp:3128');
+    expect(await injectSystemProxyForSubprocess({ A: '1' })).toEqual({ A: '1' });
+    setSystemProxyEnabled(true);
+    expect(await injectSystemProxyForSubprocess({ https_proxy: 'http://mine:1' })).toEqual({ https_proxy: 'http://mine:1' });
+    expect(await injectSystemProxyForSubprocess({})).toEqual({
+      http_proxy: 'http://corp:3128', https_proxy: 'http://corp:3128', HTTP_PROXY: 'http://corp:3128', HTTPS_PROXY: 'http://corp:3128',
+    });
+  });
+});
+
+describe('recursive copy', () => {
+  it('keeps an existing file without force and replaces a link with force', () => {
+    const d = fs.mkdtempSync(path.join(os.tmpdir(), 'cp-'));
+    dirs.push(d);
+    fs.mkdirSync(path.join(d, 'src', 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(d, 'src', 'sub', 'f.txt'), 'new');
+    fs.symlinkSync('target-a', path.join(d, 'src', 'link'));
+    fs.mkdirSync(path.join(d, 'dst', 'sub'), { recursive: true });
+    fs.writeFileSync(path.join(d, 'dst', 'sub', 'f.txt'), 'old');
+    fs.symlinkSync('target-b', path.join(d, 'dst', 'link'));
+    cpRecursiveSync(path.join(d, 'src'), path.join(d, 'dst'));
+    expect(fs.readFileSync(path.join(d, 'dst', 'sub', 'f.txt'), 'utf8')).toBe('old');
+    expect(fs.readlinkSync(path.join(d, 'dst', 'link'))).toBe('target-b');
+    cpRecursiveSync(path.join(d, 'src'), path.join(d, 'dst'), { force: true });
+    expect(fs.readFileSync(path.join(d, 'dst', 'sub', 'f.txt'), 'utf8')).toBe('new');
+    expect(fs.readlinkSync(path.join(d, 'dst', 'link'))).toBe('target-a');
+  });
+});
