@@ -1,6 +1,7 @@
 // Composition root of the host: one getter per long-lived service, each creating its service on the
 // first call and keeping it for the life of the process. Subsystems replace their placeholder here,
 // behind the same getter.
+import path from 'node:path';
 import { CoworkStore } from '../store/coworkStore';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
@@ -9,13 +10,21 @@ import { logger } from '../shell/log';
 import { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
 import { WindowManager, hasDisplay } from '../shell/windows';
+import { createDesktopPlatform, type DesktopPlatform } from '../shell/desktop/desktopPlatform';
+import type { MainWindowController } from '../shell/mainWindow/mainWindow';
+import { createMainWindowController } from '../shell/shellSetup';
 import { appState } from './appState';
-import path from 'node:path';
 import { ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
 import type { AppConfigLike } from '../models/routing';
-import { DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME } from '../engine/config/loopbackState';
 import { DadaDidiEngineManager } from '../engine/engineManager';
-import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath } from './paths';
+import { DadaDidiConfigCoordinator, type SyncDadaDidiConfigOptions, type SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
+import { DadaDidiConfigSync } from '../engine/config/configSync';
+import { DadaDidiImConfigRestartTracker } from '../engine/config/loopbackState';
+import { buildProviderSecretEnv } from '../engine/config/providerSection';
+import { cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
+import { readPreinstalledPluginIds } from '../engine/config/toolSections';
+import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
+import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
 import { QuitController, SimpleQuitConfirmationGate, type AppQuitConfirmationGate, type CleanupStep } from './quit';
 import {
   placeholderCoworkEngineRouter,
@@ -142,6 +151,24 @@ export function getBridgeHub(): BridgeHub {
   return bridgeHub;
 }
 
+let desktopPlatform: DesktopPlatform | undefined;
+export function getDesktopPlatform(): DesktopPlatform {
+  desktopPlatform ??= createDesktopPlatform();
+  return desktopPlatform;
+}
+
+let mainWindowController: MainWindowController | undefined;
+export function getMainWindowController(): MainWindowController {
+  mainWindowController ??= createMainWindowController({
+    hub: getBridgeHub(),
+    windows: getWindowManager(),
+    store: () => store,
+    isDev: isDevelopmentEnvironment(),
+    isQuitting: () => appState.isQuitting,
+  });
+  return mainWindowController;
+}
+
 export function getPlatformBackends(): PlatformBackends {
   platformBackends ??= createPlatformBackends();
   return platformBackends;
@@ -191,8 +218,57 @@ export function getDadaDidiEngineManager(): DadaDidiEngineManager {
     logsDir: getLogsPath(),
     appPath: getAppRoot(),
     resourcesPath: getResourcesPath(),
+    getSecretEnvVars: () => buildProviderSecretEnv(store?.get('app_config'), getDadaDidiLoopbackState().proxyToken),
+    cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
+    isConfigLockRemoval: (result) => isConfigLockRemoval(result as Parameters<typeof isConfigLockRemoval>[0]),
   });
   return engineManager;
+}
+
+let imConfigRestartTracker: DadaDidiImConfigRestartTracker | undefined;
+export function getDadaDidiImConfigRestartTracker(): DadaDidiImConfigRestartTracker {
+  imConfigRestartTracker ??= new DadaDidiImConfigRestartTracker({
+    // IM settings are not built yet: no fingerprint, so no IM restart is ever taken as already satisfied.
+    getImConfigFingerprint: () => null,
+    getGatewayGeneration: () => getDadaDidiEngineManager().getGatewayProcessGeneration(),
+  });
+  return imConfigRestartTracker;
+}
+
+let dadaDidiConfigCoordinator: DadaDidiConfigCoordinator | undefined;
+export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
+  if (!dadaDidiConfigCoordinator) {
+    const engine = getDadaDidiEngineManager();
+    const tracker = getDadaDidiImConfigRestartTracker();
+    const configSync = new DadaDidiConfigSync({
+      engine,
+      getAppConfig: () => store?.get('app_config'),
+      getPreinstalledPluginIds: () => readPreinstalledPluginIds(getAppRoot()),
+      getSkillsRoot: () => path.join(getUserDataPath(), 'SKILLs'),
+      imRestartTracker: tracker,
+    });
+    dadaDidiConfigCoordinator = new DadaDidiConfigCoordinator({
+      engine,
+      configSync,
+      imRestartTracker: tracker,
+      getStatusTargets: () =>
+        (windowManager?.list() ?? []).map((win) => ({ id: win.id, send: (channel: string, payload: unknown) => getBridgeHub().sendTo(win.id, channel, payload) })),
+      isQuitting: () => appState.isQuitting,
+    });
+    dadaDidiConfigCoordinator.bindDadaDidiStatusForwarder();
+    registerCleanupStep('dadadidi-config-coordinator', () => dadaDidiConfigCoordinator?.dispose());
+  }
+  return dadaDidiConfigCoordinator;
+}
+
+/** The one road of gateway configuration: every change the gateway must see ends here. */
+export function syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
+  return getDadaDidiConfigCoordinator().syncDadaDidiConfig(options);
+}
+
+/** Makes sure the gateway runs with an applied configuration before a cowork turn. */
+export function ensureDadaDidiRunningForCowork(admission: { joinsActiveTurn?: boolean; taskModelRef?: string | null } = {}): Promise<EngineStatusRecord> {
+  return getDadaDidiConfigCoordinator().ensureDadaDidiRunningForCowork(admission);
 }
 
 let coworkStore: CoworkStore | undefined;
@@ -233,12 +309,6 @@ export function getSkillManager(): SkillManagerContract {
 
 // ---------------------------------------------------------------------------------------------
 // Model access: token proxy, usage contexts, server models and turn model routing.
-
-let loopbackState: DadaDidiLoopbackState | undefined;
-export function getDadaDidiLoopbackState(): DadaDidiLoopbackState {
-  loopbackState ??= new DadaDidiLoopbackState(path.join(getUserDataPath(), 'dadadidi', LOOPBACK_STATE_FILE_NAME), APP_VERSION);
-  return loopbackState;
-}
 
 let modelAccess: ModelAccess | undefined;
 export function getModelAccess(): ModelAccess {

@@ -4,13 +4,17 @@ import { registerStoreHandlers } from '../store/storeHandlers';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
 import { logger } from '../shell/log';
 import { initLogger } from '../shell/logging/initLogger';
+import type { GatewayLogSource } from '../shell/logging/logExport';
+import { startShellBridge } from '../shell/shellSetup';
 import type { ShellWindow } from '../shell/windows';
 import { appState } from './appState';
-import { configureUserDataPath, ensureOwnerOnlyDir, getDevelopmentLaunchContext, getLogsPath } from './paths';
+import { configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath } from './paths';
 import {
   CleanupOrder,
   getBridgeHub,
   getDadaDidiEngineManager,
+  getDesktopPlatform,
+  getMainWindowController,
   getPageServer,
   getQuitController,
   getSqliteBackupManager,
@@ -30,31 +34,19 @@ export interface HostHandle {
   mainWindow: ShellWindow | undefined;
 }
 
-let mainWindow: ShellWindow | undefined;
-
 /** The host-wide main window reference. */
 export function getMainWindow(): ShellWindow | undefined {
-  return mainWindow && !mainWindow.isDestroyed() ? mainWindow : undefined;
-}
-
-async function createMainWindow(): Promise<ShellWindow> {
-  const win = await getWindowManager().createWindow({ kind: MAIN_WINDOW_KIND, page: MAIN_WINDOW_PAGE, bounds: { width: 1280, height: 820 } });
-  win.on('did-fail-load', ({ errorText }) => logger.warn(`[Window] main page failed to load: ${errorText}`));
-  win.on('render-process-gone', ({ reason }) => {
-    logger.warn('Render process gone:', { windowId: win.id, reason });
-    void win.reload();
-  });
-  win.on('closed', () => {
-    if (mainWindow === win) mainWindow = undefined;
-  });
-  mainWindow = win;
-  return win;
+  return getMainWindowController().mainWindow;
 }
 
 /** Handlers of the page bridge, registered once before the main window's page loads. */
 function registerBridgeHandlers(): void {
   const hub = getBridgeHub();
   registerCleanupStep('unregister-store-handlers', registerStoreHandlers(hub, getStore), CleanupOrder.Servers);
+  registerCleanupStep('unregister-shell-handlers', startShellBridge({
+    hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
+  }), CleanupOrder.Servers);
+  registerCleanupStep('dispose-main-window', () => getMainWindowController().dispose(), CleanupOrder.Windows);
   registerCleanupStep('unregister-engine-handlers', registerDadaDidiEngineIpc({ hub, manager: getDadaDidiEngineManager() }), CleanupOrder.Servers);
   hub.onDidConnect((sender) => {
     logger.info(`[Bridge] window ${sender.windowId} connected`);
@@ -97,7 +89,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
 
   profiler.mark('main-window');
   registerCleanupStep('close-windows', () => getWindowManager().closeAll(), CleanupOrder.Windows);
-  const win = await createMainWindow();
+  const win = await getMainWindowController().createWindow();
   profiler.measure('main-window');
   startEngine();
   return { origin, mainWindow: win };

@@ -169,7 +169,7 @@ export class MainWindowController {
     this.scheduleLoadWatchdog();
     this.showFallbackTimer = setTimeout(() => {
       this.showFallbackTimer = undefined;
-      if (win === this.win && !win.isDestroyed() && !this.o.isQuitting?.() && !this.o.isAutoLaunched?.()) void win.show();
+      if (win === this.win && win.hasNativeWindow && !win.isDestroyed() && !this.o.isQuitting?.() && !this.o.isAutoLaunched?.()) void win.show();
     }, this.o.showFallbackDelayMs ?? SHOW_FALLBACK_DELAY_MS);
     this.statePoll = setInterval(() => void this.captureBounds(win), WINDOW_STATE_POLL_MS);
     this.statePoll.unref?.();
