@@ -54,21 +54,36 @@ export function tableColumns(db: Database, table: string): Set<string> {
   return new Set(rows.map((r) => r.name));
 }
 
-function ensureTable(db: Database, table: string, columns: Array<[string, string]>, extra = ''): void {
+/** Returns the names of the columns it had to add. */
+function ensureTable(db: Database, table: string, columns: Array<[string, string]>, extra = ''): string[] {
   const body = columns.map(([n, d]) => `${n} ${d}`).join(', ');
   db.exec(`CREATE TABLE IF NOT EXISTS ${table} (${body}${extra ? `, ${extra}` : ''})`);
   const have = tableColumns(db, table);
+  const added: string[] = [];
   for (const [name, ddl] of columns) {
     if (have.has(name)) continue;
+    added.push(name);
     // ALTER TABLE ADD COLUMN refuses PRIMARY KEY and NOT NULL without default; strip those.
     const addDdl = ddl.replace('PRIMARY KEY', '').replace(/NOT NULL(?! DEFAULT)/, '');
     db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${addDdl}`);
   }
+  return added;
 }
 
 export function ensureCoworkTables(db: Database): void {
   ensureTable(db, 'cowork_sessions', SESSION_COLUMNS);
-  ensureTable(db, 'cowork_messages', MESSAGE_COLUMNS);
+  const addedMessageColumns = ensureTable(db, 'cowork_messages', MESSAGE_COLUMNS);
+  if (addedMessageColumns.includes('sequence')) {
+    // Rows of a version without sequences would sort by their times, ahead of every new message that
+    // starts at sequence 1; number them in their old order so appends stay at the end.
+    db.exec(`
+      WITH numbered AS (
+        SELECT rowid AS rid, ROW_NUMBER() OVER (PARTITION BY session_id ORDER BY created_at, rowid) AS rn
+          FROM cowork_messages
+      )
+      UPDATE cowork_messages SET sequence = numbered.rn FROM numbered WHERE cowork_messages.rowid = numbered.rid
+    `);
+  }
   db.exec(`
     CREATE INDEX IF NOT EXISTS idx_cowork_messages_session_seq ON cowork_messages(session_id, sequence);
     CREATE INDEX IF NOT EXISTS idx_cowork_messages_session_id ON cowork_messages(session_id, id);

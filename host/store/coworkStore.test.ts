@@ -416,3 +416,26 @@ describe('messages', () => {
     expect(s.store.searchSessionContent({ query: "fork" }).map((r) => r.sessionId)).toEqual([b]);
   });
 });
+
+describe('schema', () => {
+  it('brings tables of an earlier version up to date in place', () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'cowork-schema-'));
+    const db = new Database(path.join(dir, 'old.sqlite'));
+    cleanups.push(() => {
+      db.close();
+      rmSync(dir, { recursive: true, force: true });
+    });
+    db.exec(`
+      CREATE TABLE cowork_sessions (id TEXT PRIMARY KEY, title TEXT, status TEXT, cwd TEXT, created_at INTEGER, updated_at INTEGER);
+      CREATE TABLE cowork_messages (id TEXT, session_id TEXT, type TEXT, content TEXT, metadata TEXT, created_at INTEGER);
+      INSERT INTO cowork_sessions VALUES ('old', 'Old one', 'idle', '/w', 1, 2);
+      INSERT INTO cowork_messages VALUES ('m1', 'old', 'user', 'hi', NULL, 5);
+    `);
+    const store = new CoworkStore({ db });
+    expect(store.getSession('old')).toMatchObject({ title: 'Old one', agentId: 'main', pinned: false, activeSkillIds: [], forkMode: 'none' });
+    expect(store.getSession('old')!.messages.map((m) => m.content)).toEqual(['hi']);
+    const added = store.addMessage('old', { type: 'assistant', content: 'later' });
+    expect(store.getSessionMessages('old').map((m) => m.id)).toEqual(['m1', added.id]);
+    expect(store.setSessionPinned('old', true)).toBe(1);
+  });
+});
