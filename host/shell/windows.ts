@@ -140,15 +140,18 @@ class WindowRecord implements ShellWindow {
 
   attachPage(page: Page): void {
     this.page = page;
-    page.on('load', () => {
+    const onLoad = () => {
+      if (!this.loading) return;
       this.loading = false;
       this.emit_(ShellWindowEvent.DidFinishLoad);
       if (!this.visible) {
         this.visible = true;
         this.emit_(ShellWindowEvent.ReadyToShow);
       }
-    });
-    page.on('domcontentloaded', () => undefined);
+    };
+    page.on('load', onLoad);
+    // The first page of an app window may have loaded before we got hold of it.
+    void page.waitForLoadState('load').then(onLoad, () => undefined);
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) this.loading = true;
     });
@@ -331,7 +334,9 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
   throw new Error('Chromium was not found on PATH; install the chromium package or set CHROMIUM_PATH');
 }
 
-export const defaultChromiumLauncher: ChromiumLauncher = {
+/** `headless` is for tests on machines without a display. */
+export function createChromiumLauncher(options: { headless?: boolean } = {}): ChromiumLauncher {
+  return {
   async launch({ profileDir, appUrl, bounds }) {
     const { chromium } = await import('playwright-core');
     const args = [...CHROMIUM_APP_FLAGS, `--app=${appUrl}`];
@@ -339,14 +344,17 @@ export const defaultChromiumLauncher: ChromiumLauncher = {
     if (bounds?.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
     return chromium.launchPersistentContext(profileDir, {
       executablePath: findChromiumExecutable(),
-      headless: false,
+      headless: options.headless ?? false,
       viewport: null,
       args,
       // The app window is the first window; no extra blank tab.
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
     });
   },
-};
+  };
+}
+
+export const defaultChromiumLauncher = createChromiumLauncher();
 
 export class WindowManager {
   private readonly windows = new Map<string, WindowRecord>();

@@ -1,0 +1,95 @@
+// Chromium app windows driven through playwright-core (headless here, since tests have no display).
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { PageServer } from './pageServer';
+import { WindowManager, createChromiumLauncher, hasDisplay } from './windows';
+
+let root: string;
+let state: string;
+let server: PageServer;
+let manager: WindowManager;
+
+beforeAll(async () => {
+  vi.spyOn(console, 'log').mockImplementation(() => undefined);
+  vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  root = mkdtempSync(path.join(os.tmpdir(), 'win-pages-'));
+  state = mkdtempSync(path.join(os.tmpdir(), 'win-state-'));
+  writeFileSync(path.join(root, 'index.html'), '<!doctype html><title>main</title><p id="x">main</p>');
+  writeFileSync(path.join(root, 'second.html'), '<!doctype html><title>second</title>');
+  server = new PageServer({ root, stateDir: state });
+  await server.start();
+  manager = new WindowManager({
+    getOrigin: () => server.origin,
+    profileDir: path.join(state, 'profile'),
+    canOpenWindows: true,
+    launcher: createChromiumLauncher({ headless: true }),
+  });
+});
+
+afterAll(async () => {
+  await manager?.closeAll();
+  await server?.close();
+  vi.restoreAllMocks();
+  rmSync(root, { recursive: true, force: true });
+  rmSync(state, { recursive: true, force: true });
+});
+
+describe('WindowManager with Chromium', () => {
+  it('opens the first window in app mode with its secret only in the fragment, and reports load events', async () => {
+    const win = await manager.createWindow({ kind: 'main', page: 'index', bounds: { width: 900, height: 700 } });
+    expect(win.hasNativeWindow).toBe(true);
+    expect(win.url).toBe(`${server.origin}/index.html`);
+    expect(win.launchUrl).toBe(`${win.url}#bridgeSecret=${win.secret}`);
+    if (win.isLoading()) await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
+    expect(win.isVisible()).toBe(true);
+    // The app window itself carries the page (no extra blank tab first).
+    expect((win as unknown as { page: { url(): string } }).page.url()).toBe(win.launchUrl);
+    const bounds = await win.getBounds();
+    expect(bounds?.width).toBeGreaterThan(0);
+    await win.hide();
+    expect(win.isVisible()).toBe(false);
+    await win.show();
+    expect(win.isVisible()).toBe(true);
+    expect(manager.authenticate(win.secret)).toEqual({ windowId: win.id, kind: 'main' });
+  });
+
+  it('opens further windows, reports a failed load and fires closed once', async () => {
+    const win = await manager.createWindow({ kind: 'second', page: 'missing-page' });
+    const failures: string[] = [];
+    win.on('did-fail-load', ({ errorText }) => failures.push(errorText));
+    await win.reload();
+    await vi.waitFor(() => expect(failures).toContain('HTTP 404'));
+    const closed = vi.fn();
+    win.on('closed', closed);
+    await win.close();
+    await win.close();
+    expect(closed).toHaveBeenCalledTimes(1);
+    expect(win.isDestroyed()).toBe(true);
+    expect(manager.authenticate(win.secret)).toBeUndefined();
+  });
+});
+
+describe('without a display', () => {
+  it.each([
+    [{ DISPLAY: ':0' }, 'linux', true],
+    [{ DISPLAY: ':0', RIVUDAZOZ_HEADLESS: '1' }, 'linux', false],
+    [{}, 'linux', false],
+    [{ WAYLAND_DISPLAY: 'wayland-0' }, 'linux', true],
+    [{}, 'darwin', true],
+  ] as const)('%j on %s → %s', (env, platform, expected) => {
+    expect(hasDisplay(env, platform)).toBe(expected);
+  });
+
+  it('records the window and announces its address instead of opening Chromium', async () => {
+    const announced: string[] = [];
+    const headless = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(state, 'p2'), canOpenWindows: false, announceUrl: (w) => announced.push(w.launchUrl) });
+    const win = await headless.createWindow({ kind: 'main', page: 'index' });
+    expect(win.hasNativeWindow).toBe(false);
+    expect(announced).toEqual([win.launchUrl]);
+    const other = headless.createWindowRecord({ kind: 'main', page: 'index' });
+    expect(other.secret).not.toBe(win.secret);
+    expect(headless.authenticate(other.secret)?.windowId).toBe(other.id);
+  });
+});
