@@ -2,6 +2,7 @@
 // first call and keeping it for the life of the process. Subsystems replace their placeholder here,
 // behind the same getter.
 import path from 'node:path';
+import { ensureCoworkTables } from '../store/coworkSchema';
 import { CoworkStore } from '../store/coworkStore';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
@@ -43,7 +44,9 @@ import {
 // Store
 
 /** Table steps of the subsystems, run in order when the database opens (add one line per store). */
-export const storeSchemaSteps: StoreSchemaStep[] = [];
+export const storeSchemaSteps: StoreSchemaStep[] = [
+  ({ db }) => ensureCoworkTables(db),
+];
 /** Steps after the scheduled-task backfill: legacy imports into `kv` and the memories. */
 export const storePostSchemaSteps: StoreSchemaStep[] = [];
 
