@@ -491,7 +491,7 @@ export interface CoworkSearchMessagePage {
   offset: number;
   nextOffset: number;
   total: number;
-  /** Continuation cursor: the row id after which the next page starts, or null at the end. */
+  /** Continuation cursor: where the next page starts, or null at the end. */
   cursor: string | null;
   hasMore: boolean;
 }
