@@ -12,6 +12,8 @@ type Disposable = () => void;
 export interface EngineBridgeHub {
   handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): Disposable;
   broadcast(channel: string, ...args: unknown[]): number;
+  sendTo?(windowId: string, channel: string, ...args: unknown[]): boolean;
+  onDidConnect?(listener: (sender: { windowId: string }) => void): Disposable;
 }
 
 export interface EngineIpcOptions {
@@ -131,5 +133,16 @@ export function bindEngineStatusBroadcast(manager: DadaDidiEngineManager, hub: E
   };
   manager.on(DadaDidiEngineManagerEvent.Status, forward);
   forward(manager.getStatus());
-  return () => manager.off(DadaDidiEngineManagerEvent.Status, forward);
+  // A page that (re)loads connects again and needs the status it missed.
+  const offConnect = hub.onDidConnect?.((sender) => {
+    try {
+      hub.sendTo?.(sender.windowId, DadaDidiEngineIpc.OnProgress, manager.getStatus());
+    } catch (err) {
+      logger.warn('Failed to forward DadaDidi engine status:', err);
+    }
+  });
+  return () => {
+    manager.off(DadaDidiEngineManagerEvent.Status, forward);
+    offConnect?.();
+  };
 }

@@ -264,3 +264,46 @@ describe('DadaDidiEngineManager status', () => {
     expect(f.records()).toHaveLength(1);
   });
 });
+
+describe('engine bridge handlers', () => {
+  function fakeHub() {
+    const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
+    const sent: Array<[string, unknown]> = [];
+    let connect: ((s: { windowId: string }) => void) | undefined;
+    return {
+      handlers,
+      sent,
+      connect: (windowId: string) => connect?.({ windowId }),
+      hub: {
+        handle: (ch: string, h: (event: unknown, ...args: unknown[]) => unknown) => (handlers.set(ch, h), () => handlers.delete(ch)),
+        broadcast: (ch: string, ...args: unknown[]) => (sent.push([ch, args[0]]), 1),
+        sendTo: (id: string, ch: string, ...args: unknown[]) => (sent.push([`${id}:${ch}`, args[0]]), true),
+        onDidConnect: (l: (s: { windowId: string }) => void) => ((connect = l), () => (connect = undefined)),
+      },
+    };
+  }
+
+  it('joins two manual restarts into one and pushes every status to the windows', async () => {
+    const { registerDadaDidiEngineIpc, bindEngineStatusBroadcast } = await import('./engineIpc');
+    const { DadaDidiEngineIpc } = await import('../../bridge/channels/dadadidiEngine');
+    const f = await setup();
+    const h = fakeHub();
+    const off = registerDadaDidiEngineIpc({ hub: h.hub, manager: f.manager, platform: 'linux' });
+    const unbind = bindEngineStatusBroadcast(f.manager, h.hub);
+    cleanups.push(() => (off(), unbind()));
+    await f.manager.startGateway('test');
+    const restart = h.handlers.get(DadaDidiEngineIpc.RestartGateway)!;
+    const [a, b] = (await Promise.all([restart({}), restart({})])) as Array<{ success: boolean; status: DadaDidiEngineStatus }>;
+    expect(a).toEqual(b);
+    expect(a.success).toBe(true);
+    expect(a.status.phase).toBe('running');
+    expect(f.records()).toHaveLength(2);
+    expect(h.sent.filter(([ch]) => ch === DadaDidiEngineIpc.OnProgress).map(([, s]) => (s as DadaDidiEngineStatus).phase)).toContain('running');
+    h.connect('w1');
+    expect(h.sent.at(-1)).toEqual([`w1:${DadaDidiEngineIpc.OnProgress}`, f.manager.getStatus()]);
+
+    expect(await h.handlers.get(DadaDidiEngineIpc.GetStatus)!({})).toEqual({ success: true, status: f.manager.getStatus() });
+    expect(await h.handlers.get(DadaDidiEngineIpc.RepairLoopbackFirewall)!({})).toEqual({ outcome: 'unsupported', status: f.manager.getStatus() });
+    expect(await h.handlers.get(DadaDidiEngineIpc.RepairGatewayState)!({})).toMatchObject({ success: false, status: { phase: 'running' } });
+  });
+});

@@ -1011,6 +1011,10 @@ export class DadaDidiEngineManager extends EventEmitter {
     return this.gatewayMaintenanceActive;
   }
 
+  stop(): Promise<void> {
+    return this.stopGateway();
+  }
+
   /** Host shutdown: the gateway goes with us. */
   async dispose(): Promise<void> {
     try {
