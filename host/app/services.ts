@@ -20,7 +20,7 @@ import type { AppConfigLike } from '../models/routing';
 import { DadaDidiEngineManager } from '../engine/engineManager';
 import { DadaDidiConfigCoordinator, type SyncDadaDidiConfigOptions, type SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
 import { DadaDidiConfigSync } from '../engine/config/configSync';
-import { DadaDidiImConfigRestartTracker } from '../engine/config/loopbackState';
+import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME } from '../engine/config/loopbackState';
 import { buildProviderSecretEnv } from '../engine/config/providerSection';
 import { cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
 import { readPreinstalledPluginIds } from '../engine/config/toolSections';
@@ -312,6 +312,12 @@ export function getSkillManager(): SkillManagerContract {
 
 // ---------------------------------------------------------------------------------------------
 // Model access: token proxy, usage contexts, server models and turn model routing.
+
+let loopbackState: DadaDidiLoopbackState | undefined;
+export function getDadaDidiLoopbackState(): DadaDidiLoopbackState {
+  loopbackState ??= new DadaDidiLoopbackState(path.join(getUserDataPath(), 'dadadidi', LOOPBACK_STATE_FILE_NAME), APP_VERSION);
+  return loopbackState;
+}
 
 let modelAccess: ModelAccess | undefined;
 export function getModelAccess(): ModelAccess {
