@@ -406,6 +406,10 @@ export async function buildChildProcessEnv(options: ChildEnvOptions = {}): Promi
   const env: EnvRecord = { ...(options.base ?? process.env) };
   const key = pathKeyOf(env);
   if (platform === 'win32') {
+    const { ensureWindowsRegistryPathEntries, ensureWindowsSystemEnvVars, ensureWindowsSystemPathEntries } = await import('./windowsEnv');
+    ensureWindowsSystemEnvVars(env);
+    ensureWindowsRegistryPathEntries(env);
+    ensureWindowsSystemPathEntries(env);
     applyPythonEncodingDefaults(env, { platform });
     ensureWindowsOriginalPath(env);
     ensureWindowsBashBootstrapPath(env);

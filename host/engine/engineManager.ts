@@ -665,7 +665,7 @@ export class DadaDidiEngineManager extends EventEmitter {
     }
 
     ensureBareEntryFiles(root, this.options.ensureWorkerShims);
-    const entry = resolveDadaDidiEntry(root);
+    const entry = resolveDadaDidiEntry(root, this.platform);
     if (!entry) return this.failStart(`DadaDidi gateway entry was not found in ${root}.`, DadaDidiEngineErrorCode.EntryMissing);
 
     let token: string;

@@ -109,7 +109,12 @@ export function ensureBareEntryFiles(root: string, ensureWorkerShims: (root: str
 }
 
 /** The gateway entry to run; on Windows the caller wraps it in a launcher (see windowsSteps). */
-export function resolveDadaDidiEntry(root: string): string | null {
+export function resolveDadaDidiEntry(root: string, platform: NodeJS.Platform = process.platform): string | null {
+  const bundle = path.join(root, 'gateway-bundle.mjs');
+  if (platform === 'win32' && fs.existsSync(bundle)) {
+    logger.info('[DadaDidi] resolveDadaDidiEntry: using bundle fast path');
+    return bundle;
+  }
   const candidates = ['dadadidi.mjs', path.join('dist', 'entry.js'), path.join('dist', 'entry.mjs'), path.join(ARCHIVE, 'dadadidi.mjs')];
   for (const rel of candidates) {
     const p = path.join(root, rel);
