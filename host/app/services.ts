@@ -254,8 +254,7 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       engine,
       configSync,
       imRestartTracker: tracker,
-      getStatusTargets: () =>
-        (windowManager?.list() ?? []).map((win) => ({ id: win.id, send: (channel: string, payload: unknown) => getBridgeHub().sendTo(win.id, channel, payload) })),
+      // Every window already gets each status from the engine's broadcast (startup.ts).
       isQuitting: () => appState.isQuitting,
     });
     dadaDidiConfigCoordinator.bindDadaDidiStatusForwarder();

@@ -13,6 +13,7 @@ import {
   CleanupOrder,
   getBridgeHub,
   getDadaDidiEngineManager,
+  syncDadaDidiConfig,
   getDesktopPlatform,
   getMainWindowController,
   getPageServer,
@@ -61,6 +62,9 @@ function startEngine(): void {
   registerCleanupStep('stop-gateway', () => manager.stopGateway(), CleanupOrder.Services);
   manager.cleanLegacyLocks();
   manager.pruneGatewayLogs();
+  // Starts wait until the start-up configuration sync has written dadadidi.json (one sync, shared by all starts).
+  const startupSync = syncDadaDidiConfig({ reason: 'app-startup' });
+  manager.setStartupPrerequisite(() => startupSync);
   manager.startGateway('app-startup').catch((err) => logger.error('[DadaDidi] gateway start at start-up failed:', err));
 }
 

@@ -1,6 +1,7 @@
 // The one road of gateway configuration: every change ends in `syncDadaDidiConfig`, which writes dadadidi.json,
 // delivers it to a running gateway or restarts it (waiting while turns, IM sessions or cron runs are busy).
 // Also: readiness before a cowork turn, status forwarding to every window, and deferred restarts.
+import { DadaDidiEngineIpc } from '../../../bridge/channels/dadadidiEngine';
 import { logger } from '../../shell/log';
 import { gwDiagTs } from '../diag';
 import {
@@ -36,7 +37,6 @@ export const DEFERRED_RESTART_POLL_MS = 3_000;
 export const CONFIG_APPLY_WAIT_MS = 20_000;
 /** Failed applications by gateways started after the target was written before recovery gives up. */
 export const MAX_FAILURES_AFTER_RESPAWN = 2;
-export const DadaDidiEngineIpcChannel = { OnProgress: 'dadadidi:engine:onProgress', RestartGateway: 'dadadidi:engine:restartGateway' } as const;
 
 export const ConfigHostText = {
   dadaDidiConfigApplyPending: 'The agent engine is still applying the latest settings. Please try again in a moment.',
@@ -552,7 +552,7 @@ export class DadaDidiConfigCoordinator {
     for (const target of this.options.getStatusTargets?.() ?? []) {
       try {
         if (target.isDestroyed?.()) continue;
-        target.send(DadaDidiEngineIpcChannel.OnProgress, status);
+        target.send(DadaDidiEngineIpc.OnProgress, status);
       } catch (error) {
         logger.warn('Failed to forward DadaDidi engine status:', error);
       }
@@ -588,7 +588,7 @@ export class DadaDidiConfigCoordinator {
   // --- manual restart from the pages ---
 
   async restartGatewayFromPage(): Promise<{ success: boolean; status: DadaDidiEngineStatus; error?: string }> {
-    const channel = DadaDidiEngineIpcChannel.RestartGateway;
+    const channel = DadaDidiEngineIpc.RestartGateway;
     logger.info(`${gwDiagTs()} IPC ${channel}: manual restart requested from renderer`);
     if (this.restartGatewayPromise) {
       logger.info(`${gwDiagTs()} IPC ${channel}: restart already in progress, joining existing promise`);
