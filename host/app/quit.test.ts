@@ -90,14 +90,14 @@ describe('quit path in a child process', () => {
     });
     ws.send(encodeFrame({ t: 'req', id: 1, ch: 'store:set', args: ['greeting', { hello: 'world' }] }));
     ws.send(encodeFrame({ t: 'req', id: 2, ch: 'store:get', args: ['greeting'] }));
-    const answers = await new Promise<unknown[]>((resolve) => {
-      const got: unknown[] = [];
+    // Other frames (status events of other subsystems) may arrive in between.
+    const answer = await new Promise<unknown>((resolve) => {
       ws.on('message', (data) => {
-        got.push(decodeFrame(data.toString()));
-        if (got.length === 2) resolve(got);
+        const frame = decodeFrame(data.toString());
+        if (frame.t === 'res' && frame.id === 2) resolve(frame);
       });
     });
-    expect(answers[1]).toEqual({ t: 'res', id: 2, ok: true, value: { hello: 'world' } });
+    expect(answer).toEqual({ t: 'res', id: 2, ok: true, value: { hello: 'world' } });
     ws.close();
 
     run.child.kill('SIGTERM');
