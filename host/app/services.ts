@@ -6,6 +6,8 @@ import { ensureCoworkTables } from '../store/coworkSchema';
 import { CoworkStore } from '../store/coworkStore';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
+import { SecretStore } from '../store/secretStore';
+import { protectAppConfigSecrets } from '../store/appConfigSecrets';
 import { BridgeHub } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { PageServer } from '../shell/pageServer';
@@ -60,10 +62,19 @@ export function initStore(): Promise<SqliteStore> {
     schemaSteps: storeSchemaSteps,
     postSchemaSteps: storePostSchemaSteps,
   }).then((opened) => {
+    // Provider keys of app_config live in the secret store, never in the plain record.
+    protectAppConfigSecrets(opened, getSecretStore());
     store = opened;
     return opened;
   });
   return storeAttempt;
+}
+
+let secretStore: SecretStore | undefined;
+/** Keychain where a Secret Service answers, else the encrypted file in the user-data folder. */
+export function getSecretStore(): SecretStore {
+  secretStore ??= new SecretStore({ userDataPath: getUserDataPath() });
+  return secretStore;
 }
 
 /** The open store; start-up awaits `initStore` before anything calls this. */

@@ -1,0 +1,118 @@
+// Keeps the secret fields of `app_config` (provider keys and sign-in tokens, the legacy API key)
+// out of the plain record in the database. Writes move them into the secret store and leave an
+// empty text plus the list of sealed fields; reads put them back. A record that still holds
+// plain keys reads unchanged and is sealed at its next write.
+import type { SecretStore } from './secretStore';
+
+export const APP_CONFIG_KEY = 'app_config';
+/** Field of the stored record listing which secret fields live in the secret store. */
+export const SEALED_FIELDS_KEY = '$sealedSecrets';
+const PROVIDER_SECRET_FIELDS = ['apiKey', 'oauthAccessToken'] as const;
+
+type SecretStoreLike = Pick<SecretStore, 'get' | 'set' | 'delete'>;
+type Json = Record<string, unknown>;
+
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Paths of every secret field the record can hold, with the secret's name. */
+function secretSlots(record: Json): { name: string; holder: Json; field: string }[] {
+  const slots: { name: string; holder: Json; field: string }[] = [];
+  if (isRecord(record.providers)) {
+    for (const [key, provider] of Object.entries(record.providers)) {
+      if (!isRecord(provider)) continue;
+      for (const field of PROVIDER_SECRET_FIELDS) slots.push({ name: `app_config/providers/${key}/${field}`, holder: provider, field });
+    }
+  }
+  if (isRecord(record.api)) slots.push({ name: 'app_config/api/key', holder: record.api, field: 'key' });
+  return slots;
+}
+
+function copyRecord(value: Json): Json {
+  return structuredClone(value);
+}
+
+function sealedNames(stored: unknown): string[] {
+  if (!isRecord(stored) || !Array.isArray(stored[SEALED_FIELDS_KEY])) return [];
+  return (stored[SEALED_FIELDS_KEY] as unknown[]).filter((n): n is string => typeof n === 'string');
+}
+
+/** The form written to the database; secrets go to the store. */
+export function sealAppConfig(record: unknown, secrets: SecretStoreLike, previous?: unknown): unknown {
+  if (!isRecord(record)) return record;
+  const out = copyRecord(record);
+  delete out[SEALED_FIELDS_KEY];
+  const sealed: string[] = [];
+  for (const slot of secretSlots(out)) {
+    const value = slot.holder[slot.field];
+    if (typeof value === 'string' && value !== '') {
+      secrets.set(slot.name, value);
+      slot.holder[slot.field] = '';
+      sealed.push(slot.name);
+    }
+  }
+  // A key the user cleared, or a provider that was removed, leaves the secret store too.
+  for (const name of sealedNames(previous)) if (!sealed.includes(name)) secrets.delete(name);
+  if (sealed.length) out[SEALED_FIELDS_KEY] = sealed;
+  return out;
+}
+
+/** The record every reader gets: secrets in clear, no bookkeeping field. */
+export function openAppConfig(stored: unknown, secrets: SecretStoreLike): unknown {
+  if (!isRecord(stored)) return stored;
+  const names = new Set(sealedNames(stored));
+  const out = copyRecord(stored);
+  delete out[SEALED_FIELDS_KEY];
+  if (names.size === 0) return out;
+  for (const slot of secretSlots(out)) {
+    if (names.has(slot.name) && (slot.holder[slot.field] === '' || slot.holder[slot.field] === undefined)) {
+      slot.holder[slot.field] = secrets.get(slot.name) ?? '';
+    }
+  }
+  return out;
+}
+
+/** Removes every secret field's value: what a page outside the trusted origin may see. */
+export function redactAppConfigSecrets(record: unknown): unknown {
+  if (!isRecord(record)) return record;
+  const out = copyRecord(record);
+  delete out[SEALED_FIELDS_KEY];
+  for (const slot of secretSlots(out)) if (typeof slot.holder[slot.field] === 'string') slot.holder[slot.field] = '';
+  return out;
+}
+
+interface KvStore {
+  get<T = unknown>(key: string): T | undefined;
+  set<T = unknown>(key: string, value: T): void;
+  onDidChange<T = unknown>(key: string, listener: (newValue: T | undefined, oldValue: T | undefined) => void): () => void;
+}
+
+/**
+ * Puts the sealing under every reader and writer of `app_config` on this store instance,
+ * so host code and the page bridge keep reading and writing the record in clear.
+ * Answers the way to take it off again.
+ */
+export function protectAppConfigSecrets(store: KvStore, secrets: SecretStoreLike): () => void {
+  const target = store as KvStore & Record<string, unknown>;
+  const original = { get: store.get, set: store.set, onDidChange: store.onDidChange };
+  const rawGet = <T>(key: string) => original.get.call(store, key) as T | undefined;
+
+  target.get = function get<T>(key: string): T | undefined {
+    const value = rawGet<T>(key);
+    return key === APP_CONFIG_KEY ? (openAppConfig(value, secrets) as T | undefined) : value;
+  };
+  target.set = function set<T>(key: string, value: T): void {
+    if (key !== APP_CONFIG_KEY) return original.set.call(store, key, value);
+    original.set.call(store, key, sealAppConfig(value, secrets, rawGet(key)) as T);
+  };
+  target.onDidChange = function onDidChange<T>(key: string, listener: (n: T | undefined, o: T | undefined) => void) {
+    if (key !== APP_CONFIG_KEY) return original.onDidChange.call(store, key, listener as never) as () => void;
+    // Watchers compare old and new; both must be in clear or every write looks like a key change.
+    const opened = (n: unknown, o: unknown) => listener(openAppConfig(n, secrets) as T | undefined, o as T | undefined);
+    return original.onDidChange.call(store, key, opened as never) as () => void;
+  };
+  return () => {
+    target.get = original.get;
+    target.set = original.set;
+    target.onDidChange = original.onDidChange;
+  };
+}

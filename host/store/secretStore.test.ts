@@ -1,0 +1,121 @@
+import { mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { APP_CONFIG_KEY, protectAppConfigSecrets, redactAppConfigSecrets } from './appConfigSecrets';
+import { EncryptedFileBackend, SECRET_DATA_FILE, SECRET_KEY_FILE, SecretStore, SecretToolBackend } from './secretStore';
+import { DB_FILENAME, SqliteStore } from './sqliteStore';
+
+const dirs: string[] = [];
+const opened: SqliteStore[] = [];
+afterEach(() => {
+  for (const s of opened.splice(0)) s.close();
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+function tempDir() {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'secret-store-'));
+  dirs.push(dir);
+  return dir;
+}
+const fileSecrets = (dir: string) => new SecretStore({ userDataPath: dir, backend: new EncryptedFileBackend(dir) });
+async function openStore(dir: string) {
+  const store = await SqliteStore.create(dir);
+  opened.push(store);
+  return store;
+}
+
+const KEY = 'sk-live-4f9a1c7e2b8d';
+const TOKEN = 'oauth-token-77e1a0c3';
+const config = () => ({
+  language: 'en',
+  api: { key: '', baseUrl: '' },
+  providers: { openai: { enabled: true, apiKey: KEY, baseUrl: 'https://api.openai.com/v1' }, xai: { enabled: false, apiKey: '', oauthAccessToken: TOKEN } },
+});
+
+describe('encrypted secret file', () => {
+  it('keeps secrets across instances with owner-only files and nothing in clear', () => {
+    const dir = tempDir();
+    fileSecrets(dir).set('a', KEY);
+    expect(fileSecrets(dir).get('a')).toBe(KEY);
+    for (const file of [SECRET_KEY_FILE, SECRET_DATA_FILE]) expect(statSync(path.join(dir, file)).mode & 0o777).toBe(0o600);
+    expect(readFileSync(path.join(dir, SECRET_DATA_FILE), 'utf8')).not.toContain(KEY);
+  });
+
+  it('an entry moved under another name does not decrypt', () => {
+    const dir = tempDir();
+    const backend = new EncryptedFileBackend(dir);
+    backend.set('a', KEY);
+    const file = path.join(dir, SECRET_DATA_FILE);
+    const data = JSON.parse(readFileSync(file, 'utf8'));
+    data.entries.b = data.entries.a;
+    writeFileSync(file, JSON.stringify(data));
+    expect(new EncryptedFileBackend(dir).get('b')).toBeUndefined();
+  });
+
+  it('the keychain backend passes the secret on stdin, never as an argument', () => {
+    const calls: { args: string[]; input?: string }[] = [];
+    const backend = new SecretToolBackend((_cmd, args, input) => {
+      calls.push({ args, input });
+      return { status: 0, stdout: '' };
+    });
+    backend.set('app_config/providers/openai/apiKey', KEY);
+    expect(calls[0].input).toBe(KEY);
+    expect(calls[0].args.join(' ')).not.toContain(KEY);
+  });
+});
+
+describe('app_config secrets in the database', () => {
+  it('a provider key survives a reload and is not in clear in the database file', async () => {
+    const dir = tempDir();
+    const store = await openStore(dir);
+    protectAppConfigSecrets(store, fileSecrets(dir));
+    store.set(APP_CONFIG_KEY, config());
+    store.close();
+
+    const raw = readFileSync(path.join(dir, DB_FILENAME));
+    const wal = (() => { try { return readFileSync(path.join(dir, `${DB_FILENAME}-wal`)); } catch { return Buffer.alloc(0); } })();
+    for (const bytes of [raw, wal]) {
+      expect(bytes.includes(Buffer.from(KEY))).toBe(false);
+      expect(bytes.includes(Buffer.from(TOKEN))).toBe(false);
+    }
+
+    const reopened = await openStore(dir);
+    protectAppConfigSecrets(reopened, fileSecrets(dir));
+    const read = reopened.get<ReturnType<typeof config>>(APP_CONFIG_KEY)!;
+    expect(read.providers.openai.apiKey).toBe(KEY);
+    expect(read.providers.xai.oauthAccessToken).toBe(TOKEN);
+    expect(read).not.toHaveProperty('$sealedSecrets');
+  });
+
+  it('a plain record from before reads unchanged and is sealed at its next write; a cleared key leaves the secret store', async () => {
+    const dir = tempDir();
+    const store = await openStore(dir);
+    store.set(APP_CONFIG_KEY, config());
+    const secrets = fileSecrets(dir);
+    protectAppConfigSecrets(store, secrets);
+    const legacy = store.get<ReturnType<typeof config>>(APP_CONFIG_KEY)!;
+    expect(legacy.providers.openai.apiKey).toBe(KEY);
+    store.set(APP_CONFIG_KEY, legacy);
+    const row = store.db.prepare('SELECT value FROM kv WHERE key = ?').get(APP_CONFIG_KEY) as { value: string };
+    expect(row.value).not.toContain(KEY);
+    legacy.providers.openai.apiKey = '';
+    store.set(APP_CONFIG_KEY, legacy);
+    expect(fileSecrets(dir).get('app_config/providers/openai/apiKey')).toBeUndefined();
+  });
+
+  it('change watchers see old and new values in clear, so an unchanged key is no change', async () => {
+    const dir = tempDir();
+    const store = await openStore(dir);
+    protectAppConfigSecrets(store, fileSecrets(dir));
+    store.set(APP_CONFIG_KEY, config());
+    const seen: [string | undefined, string | undefined][] = [];
+    store.onDidChange<ReturnType<typeof config>>(APP_CONFIG_KEY, (n, o) => seen.push([n?.providers.openai.apiKey, o?.providers.openai.apiKey]));
+    store.set(APP_CONFIG_KEY, { ...config(), language: 'zh' });
+    expect(seen).toEqual([[KEY, KEY]]);
+  });
+
+  it('redaction empties every secret field', () => {
+    const out = redactAppConfigSecrets({ ...config(), api: { key: 'legacy', baseUrl: 'u' } }) as ReturnType<typeof config>;
+    expect([out.providers.openai.apiKey, out.providers.xai.oauthAccessToken, out.api.key]).toEqual(['', '', '']);
+  });
+});
