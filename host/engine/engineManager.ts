@@ -646,13 +646,13 @@ export class DadaDidiEngineManager extends EventEmitter {
     if (this.isGatewayChildAlive() && this.status.phase === DadaDidiEnginePhase.Running) return this.getStatus();
 
     await this.maybeRecoverInstallerResources(`gateway-start:${reason}`);
+    if (this.gatewayStartupBlock) return this.getStatus();
+    // Starting first, so ensureReady keeps it instead of flashing "ready" to the pages.
+    this.setStatus({ phase: DadaDidiEnginePhase.Starting, version: this.desiredVersion, message: 'Starting DadaDidi gateway...', canRetry: false, progressPercent: 10 });
     this.ensureReady();
     const meta = this.resolveRuntimeMetadata();
     if (!meta.root) return this.getStatus();
-    if (this.gatewayStartupBlock) return this.getStatus();
     const root = meta.root;
-
-    this.setStatus({ phase: DadaDidiEnginePhase.Starting, version: this.desiredVersion, message: 'Starting DadaDidi gateway...', canRetry: false, progressPercent: 10 });
 
     const prep = this.options.startupPreparation;
     if (prep) {
@@ -850,7 +850,7 @@ export class DadaDidiEngineManager extends EventEmitter {
     const issues = extractDadaDidiConfigIssueLines(record.output);
     if (issues.length) return this.failStart(CONFIG_STARTUP_FAILURE_PREFIX + issues.join('; '), DadaDidiEngineErrorCode.ConfigInvalid, true);
     const terminal = extractDadaDidiTerminalStartupFailure(record.output, GatewayOutputMarker.StartupFailed);
-    if (terminal) return this.failStart(`DadaDidi gateway could not start. ${terminal}`, DadaDidiEngineErrorCode.StartupMigrationRefused, true);
+    if (terminal) return this.failStart(`DadaDidi gateway could not start. ${terminal}`, code);
     const tail = lastLines(record.output, 3);
     return this.failStart(`DadaDidi gateway ${what}.${tail ? ` ${tail}` : ''}`, code);
   }
