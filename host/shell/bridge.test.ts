@@ -72,6 +72,17 @@ afterAll(async () => {
 });
 
 describe('page bridge in Chromium', () => {
+  it('reconnects after the host drops the connection and sends requests queued meanwhile', async () => {
+    hub.disconnectWindow(win.id);
+    await page.waitForFunction(() => (window as any).__transport.status !== 'open');
+    const value = await page.evaluate(async () => {
+      await window.hostBridge.store.set('queued', 'kept');
+      return window.hostBridge.store.get('queued');
+    });
+    expect(value).toBe('kept');
+    await page.waitForFunction(() => (window as any).__transport.status === 'open');
+  });
+
   it('reaches hostBridge.store and writes the host kv table', async () => {
     const notices: unknown[] = [];
     const off = store.onDidChange('page_key', (n) => notices.push(n));

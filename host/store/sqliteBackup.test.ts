@@ -63,6 +63,32 @@ describe('start-up recovery on real files', () => {
     expect(manifest.snapshots[0].restoreTested).toBe(true);
   });
 
+  it('with automatic backups on, restores the newest snapshot when quick_check fails on a database that opens', async () => {
+    quiet();
+    const dbPath = path.join(dir, DB_FILENAME);
+    let store = await SqliteStore.create(dir);
+    store.set('app_config', { sqliteAutoBackupEnabled: true });
+    store.db.exec('CREATE TABLE filler (x TEXT)');
+    const insert = store.db.prepare('INSERT INTO filler VALUES (?)');
+    store.transaction(() => {
+      for (let i = 0; i < 2000; i++) insert.run(`row-${i}-${'-'.repeat(50)}`);
+    });
+    await manager.createBackup({ db: store.db, trigger: SqliteBackupTrigger.Manual });
+    store.set('after_snapshot', 1);
+    store.close();
+    // Damage one b-tree page of the filler table; the header, schema and kv pages stay readable.
+    const bytes = readFileSync(dbPath);
+    bytes.fill(0xff, 4096 * 10 + 8, 4096 * 10 + 72);
+    writeFileSync(dbPath, bytes);
+
+    store = await SqliteStore.create(dir);
+    expect(store.get('after_snapshot')).toBeUndefined();
+    expect(store.get('app_config')).toEqual({ sqliteAutoBackupEnabled: true });
+    expect(manager.verifyDatabaseHealth(store.db)).toEqual({ ok: true });
+    store.close();
+    expect(readdirSync(manager.getPaths().quarantineDir)).toHaveLength(1);
+  });
+
   it('surfaces the original error when there is no snapshot, leaving the file in place', async () => {
     quiet();
     const dbPath = path.join(dir, DB_FILENAME);

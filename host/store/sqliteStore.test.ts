@@ -27,7 +27,8 @@ afterEach(() => {
 describe('SqliteStore opening', () => {
   it('creates an owner-only database in WAL mode with the kv table', () => {
     const file = path.join(dir, DB_FILENAME);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
+    store.set('k', 1);
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) expect(statSync(f).mode & 0o777).toBe(0o600);
     expect(store.db.pragma('journal_mode', { simple: true })).toBe('wal');
     const tables = store.db.prepare("SELECT name FROM sqlite_master WHERE type = 'table'").all() as { name: string }[];
     expect(tables.map((t) => t.name)).toContain('kv');
