@@ -257,6 +257,10 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
     const configSync = new DadaDidiConfigSync({
       engine,
       getAppConfig: () => store?.get('app_config'),
+      getCoworkConfig: () => (isStoreOpen() ? getCoworkStore().getConfig() : null),
+      getDefaultModelRef: () => getModelAccess().routing.resolveDefaultAgentModelRef() || null,
+      getServerModels: () => getModelAccess().serverModels.getAllServerModelMetadata(),
+      getTokenProxyBaseUrl: () => getModelAccess().getTokenProxyBaseUrl(),
       getPreinstalledPluginIds: () => readPreinstalledPluginIds(getAppRoot()),
       getSkillsRoot: () => path.join(getUserDataPath(), 'SKILLs'),
       imRestartTracker: tracker,
