@@ -128,3 +128,22 @@ describe('Windows loopback firewall (pure steps)', () => {
     expect(called).toBe(false);
   });
 });
+
+describe('Windows launcher script', () => {
+  it('runs the bridge first, then the entry as the script with the same arguments', async () => {
+    const { buildGatewayLauncherScript } = await import('./windowsSteps');
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'launcher-'));
+    cleanups.push(() => fs.rmSync(dir, { recursive: true, force: true }));
+    const bridge = path.join(dir, 'bridge.mjs');
+    const entry = path.join(dir, 'dadadidi.mjs');
+    fs.writeFileSync(bridge, "globalThis.order = ['bridge'];\n");
+    fs.writeFileSync(entry, "globalThis.order.push('entry'); console.log(JSON.stringify({ order: globalThis.order, argv: process.argv.slice(1) }));\n");
+    const launcher = path.join(dir, 'launcher.mjs');
+    fs.writeFileSync(launcher, buildGatewayLauncherScript(bridge, entry));
+    const child = spawn(process.execPath, [launcher, 'gateway', '--port', '1'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout!.setEncoding('utf8').on('data', (d: string) => (out += d));
+    await new Promise((r) => child.once('exit', r));
+    expect(JSON.parse(out)).toEqual({ order: ['bridge', 'entry'], argv: [entry, 'gateway', '--port', '1'] });
+  });
+});

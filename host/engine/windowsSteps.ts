@@ -9,6 +9,8 @@ export function buildGatewayLauncherScript(bridgePath: string, entryPath: string
   return [
     '// Generated: loads the shutdown bridge before the gateway entry.',
     `await import(${JSON.stringify(pathToFileURL(bridgePath).href)});`,
+    '// The entry sees itself as the script, with the same arguments after it.',
+    `process.argv[1] = ${JSON.stringify(entryPath)};`,
     `await import(${JSON.stringify(pathToFileURL(entryPath).href)});`,
     '',
   ].join('\n');
