@@ -6,6 +6,7 @@ import {
   classifyTerminalProxySSEPacket,
   createProxySSEStreamScanState,
   extractStructuredProxyError,
+  pipePullStreamResponseWithQuotaScan,
   scanProxyBodyForQuotaError,
   scanProxySSEBufferForQuotaError,
 } from './proxyScan';
@@ -58,4 +59,47 @@ describe('error classification', () => {
     ['model response timeout after 120s', undefined, CoworkErrorI18nKey.ModelResponseTimeout],
     ['something odd', undefined, null],
   ])('%s / %s', (text, provider, key) => expect(classifyErrorKey(text, provider)).toBe(key));
+});
+
+describe('pull stream pipe', () => {
+  it.each([
+    [['data: {"a":1}\n\n', 'data: [DONE]\n\n'], 'completed', false],
+    [['data: {"a":1}\n\n'], 'unexpected_eof', true],
+  ])('pipes %j to the end', async (chunks, outcome, broken) => {
+    const { default: http } = await import('node:http');
+    const outcomes: string[] = [];
+    const server = http.createServer((_req, res) => {
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          for (const c of chunks) controller.enqueue(new TextEncoder().encode(c));
+          controller.close();
+        },
+      });
+      res.writeHead(200, { 'content-type': 'text/event-stream' });
+      void pipePullStreamResponseWithQuotaScan(body.getReader(), res, createProxySSEStreamScanState(undefined, undefined), {
+        quota: new QuotaErrorMemory(),
+        finish: (o) => outcomes.push(o),
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    try {
+      const port = (server.address() as { port: number }).port;
+      const result = await new Promise<{ body: string; broken: boolean }>((resolve) => {
+        const req = http.get({ host: '127.0.0.1', port, path: '/' }, (res) => {
+          let body = '';
+          res.setEncoding('utf8');
+          res.on('data', (c: string) => (body += c));
+          res.on('error', () => undefined);
+          res.on('close', () => resolve({ body, broken: !res.complete }));
+        });
+        req.on('error', () => resolve({ body: '', broken: true }));
+      });
+      expect(result.body).toBe(chunks.join(''));
+      expect(result.broken).toBe(broken);
+      expect(outcomes).toEqual([outcome]);
+    } finally {
+      server.closeAllConnections();
+      await new Promise((r) => server.close(r));
+    }
+  });
 });

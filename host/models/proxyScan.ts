@@ -287,6 +287,16 @@ function closedOutcome(_state: ProxySSEStreamScanState): ProxyRequestOutcome {
   return ProxyRequestOutcome.ClientClosed;
 }
 
+/** Ends the connection without the stream's clean end, after what was written has reached the client. */
+export function breakProxyResponse(res: ServerResponse): void {
+  const socket = res.socket;
+  if (!socket || socket.destroyed) {
+    res.destroy();
+    return;
+  }
+  socket.end(() => res.destroy());
+}
+
 function responseOpen(res: ServerResponse): boolean {
   return !res.destroyed && !res.writableEnded;
 }
@@ -334,7 +344,7 @@ export function endProxyResponseAfterScan(res: ServerResponse, state: ProxySSESt
     logger.error(formatProxySSEOutcome('unexpected_eof', state, now));
     hooks.finish(ProxyRequestOutcome.UnexpectedEof, events);
     // A broken stream must not look like a complete answer to the client.
-    res.destroy();
+    breakProxyResponse(res);
     return;
   }
   const outcome = state.terminalKind === ProxySSETerminalKind.Error ? ProxyRequestOutcome.UpstreamError : ProxyRequestOutcome.Completed;
@@ -361,7 +371,7 @@ export function abortProxyResponseAfterReadError(
   } else {
     logger.error('[DadaDidiTokenProxy] upstream stream read error', error);
   }
-  res.destroy();
+  breakProxyResponse(res);
 }
 
 function writeChunk(res: ServerResponse, chunk: Uint8Array): void {

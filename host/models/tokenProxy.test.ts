@@ -304,6 +304,19 @@ describe('streams', () => {
     );
   });
 
+  it('drops an answer that arrives after the account changed', async () => {
+    registry.register(TRACE_A, 'session-a', 'turn', { owner: 'account-1' });
+    handler = async (_req, res) => {
+      sessionKey = 'account-2';
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end('{"secret":"for account-1"}');
+    };
+    const res = await call('/v1/chat/completions', { headers: { ...auth, traceparent: tp(TRACE_A) }, body: '{}' });
+    expect(res.status).toBe(409);
+    expect(res.body).not.toContain('account-1');
+    expect(finished).toHaveLength(0);
+  });
+
   it('sends no usage headers and refreshes nothing for a turn of another account', async () => {
     registry.register(TRACE_A, 'session-a', 'turn', { owner: 'account-0' });
     const res = await call('/v1/chat/completions', { headers: { ...auth, traceparent: tp(TRACE_A) }, body: '{}' });
