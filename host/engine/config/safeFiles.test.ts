@@ -16,6 +16,11 @@ import {
   removeLockUnderReclaimGuard,
   safelyReplaceTextFileSync,
   withDadaDidiConfigLock,
+  HEARTBEAT_EMPTY_TEMPLATE,
+  HEARTBEAT_FILENAME,
+  backupDadaDidiConfig,
+  inspectDadaDidiConfigLock,
+  repairHeartbeatFile,
 } from './safeFiles';
 
 let dir: string;
@@ -189,5 +194,41 @@ describe('config lock', () => {
     fs.writeFileSync(lock, '{"pid":1}');
     expect(removeLockUnderReclaimGuard(lock, judged, Date.now(), 30_000)).toBe(RemovalOutcome.Changed);
     expect(fs.existsSync(lock)).toBe(true);
+  });
+});
+
+describe('heartbeat, moving aside and lock diagnostics', () => {
+  it('repairs missing and legacy heartbeat files but keeps user content', () => {
+    const ws = path.join(dir, 'workspace');
+    expect(repairHeartbeatFile(ws)).toBe(false);
+    fs.mkdirSync(ws);
+    expect(repairHeartbeatFile(ws)).toBe(true);
+    expect(fs.readFileSync(path.join(ws, HEARTBEAT_FILENAME), 'utf8')).toBe(HEARTBEAT_EMPTY_TEMPLATE);
+    fs.writeFileSync(path.join(ws, HEARTBEAT_FILENAME), '# HEARTBEAT.md\r\n\r\nKeep this file empty to skip heartbeat work.\r\n');
+    expect(repairHeartbeatFile(ws)).toBe(true);
+    fs.writeFileSync(path.join(ws, HEARTBEAT_FILENAME), '- check mail');
+    expect(repairHeartbeatFile(ws)).toBe(false);
+    expect(fs.readFileSync(path.join(ws, HEARTBEAT_FILENAME), 'utf8')).toBe('- check mail');
+  });
+
+  it('moves the config aside once and refuses to overwrite an earlier copy', () => {
+    const file = path.join(dir, 'dadadidi.json');
+    fs.writeFileSync(file, '{}');
+    const backupDir = path.join(dir, 'repair');
+    expect(backupDadaDidiConfig(file, backupDir)).toEqual({ originalPath: file, backupPath: path.join(backupDir, 'dadadidi.json') });
+    fs.writeFileSync(file, '{"new":1}');
+    expect(() => backupDadaDidiConfig(file, backupDir)).toThrow(/already exists/);
+    expect(fs.readFileSync(file, 'utf8')).toBe('{"new":1}');
+  });
+
+  it('reports the lock owner without following links', () => {
+    const file = path.join(dir, 'dadadidi.json');
+    fs.writeFileSync(`${file}.lock`, JSON.stringify({ pid: process.pid, createdAt: '2026-01-01T00:00:00Z', startTime: 5 }));
+    const snapshot = inspectDadaDidiConfigLock(file);
+    expect(snapshot.lock).toMatchObject({ kind: 'file', payloadReadable: true, ownerPid: process.pid, ownerAlive: true, ownerIsApp: true, ownerStartTime: 5 });
+    expect(snapshot.reclaim.kind).toBe('missing');
+    fs.rmSync(`${file}.lock`);
+    fs.symlinkSync(file, `${file}.lock`);
+    expect(inspectDadaDidiConfigLock(file).lock.kind).toBe('symlink');
   });
 });

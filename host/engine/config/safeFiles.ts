@@ -569,3 +569,179 @@ export function observeConfigRecovery<T extends ConfigRecoveryObservationInput>(
   else suggestion = ConfigRecoverySuggestion.RetryDelivery;
   return { ...input, observationOnly: true, suggestion };
 }
+
+// --- lock diagnostics ----------------------------------------------------------------------------
+
+export const DiagnosticPathKind = {
+  File: 'file',
+  Directory: 'directory',
+  Symlink: 'symlink',
+  Other: 'other',
+  Missing: 'missing',
+  Unreadable: 'unreadable',
+} as const;
+export type DiagnosticPathKind = (typeof DiagnosticPathKind)[keyof typeof DiagnosticPathKind];
+
+export interface DiagnosticPathRecord {
+  path: string;
+  kind: DiagnosticPathKind;
+  sizeBytes?: number;
+  modifiedAt?: string;
+  changedAt?: string;
+  createdAt?: string;
+  errorCode?: string;
+}
+
+export interface LockOwnerFields {
+  payloadReadable?: boolean;
+  payloadErrorCode?: string;
+  ownerPid?: number;
+  ownerAlive?: boolean;
+  ownerIsApp?: boolean;
+  ownerCreatedAt?: string;
+  ownerStartTime?: number;
+}
+
+export function inspectDadaDidiPath(p: string): DiagnosticPathRecord {
+  try {
+    const st = fs.lstatSync(p);
+    const kind = st.isSymbolicLink()
+      ? DiagnosticPathKind.Symlink
+      : st.isFile()
+        ? DiagnosticPathKind.File
+        : st.isDirectory()
+          ? DiagnosticPathKind.Directory
+          : DiagnosticPathKind.Other;
+    return {
+      path: p,
+      kind,
+      sizeBytes: st.size,
+      modifiedAt: st.mtime.toISOString(),
+      changedAt: st.ctime.toISOString(),
+      createdAt: st.birthtime.toISOString(),
+    };
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code ?? 'UNKNOWN';
+    return { path: p, kind: code === 'ENOENT' ? DiagnosticPathKind.Missing : DiagnosticPathKind.Unreadable, errorCode: code };
+  }
+}
+
+export function readLockOwner(lockPath: string): LockOwnerFields {
+  let st: fs.Stats;
+  try {
+    st = fs.lstatSync(lockPath);
+  } catch {
+    return {};
+  }
+  if (st.isSymbolicLink() || !st.isFile()) return {};
+  let text: string;
+  try {
+    const fd = fs.openSync(lockPath, fs.constants.O_RDONLY | (fs.constants.O_NOFOLLOW ?? 0));
+    try {
+      const opened = fs.fstatSync(fd);
+      if (!opened.isFile() || opened.size > MAX_LOCK_PAYLOAD_BYTES) return { payloadReadable: false };
+      text = fs.readFileSync(fd, 'utf8');
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    return { payloadReadable: false, ...(code ? { payloadErrorCode: code } : {}) };
+  }
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { payloadReadable: false };
+  }
+  if (!isPlainObject(parsed)) return { payloadReadable: false };
+  const out: LockOwnerFields = { payloadReadable: true };
+  if (typeof parsed.pid === 'number' && Number.isInteger(parsed.pid) && parsed.pid > 0) {
+    out.ownerPid = parsed.pid;
+    out.ownerAlive = isOwnerAlive(parsed.pid);
+    out.ownerIsApp = parsed.pid === process.pid;
+  }
+  if (typeof parsed.createdAt === 'string' && !Number.isNaN(Date.parse(parsed.createdAt))) {
+    out.ownerCreatedAt = new Date(parsed.createdAt).toISOString();
+  }
+  if (typeof parsed.startTime === 'number' && Number.isFinite(parsed.startTime)) out.ownerStartTime = parsed.startTime;
+  return out;
+}
+
+export function inspectDadaDidiConfigLock(configPath: string) {
+  const normalized = normalizeDadaDidiConfigPath(configPath);
+  const lockPath = `${normalized}.lock`;
+  const lock = inspectDadaDidiPath(lockPath);
+  return {
+    configPath: path.resolve(configPath),
+    normalizedConfigPath: normalized,
+    appPid: process.pid,
+    appParentPid: process.ppid,
+    observedAt: new Date().toISOString(),
+    config: inspectDadaDidiPath(normalized),
+    lock: lock.kind === DiagnosticPathKind.File ? { ...lock, ...readLockOwner(lockPath) } : lock,
+    reclaim: inspectDadaDidiPath(`${lockPath}.reclaim`),
+  };
+}
+
+export function logDadaDidiConfigLockDiagnostics(configPath: string, reason: string, onlyIfPresent = false): void {
+  const snapshot = inspectDadaDidiConfigLock(configPath);
+  if (onlyIfPresent && snapshot.lock.kind === DiagnosticPathKind.Missing && snapshot.reclaim.kind === DiagnosticPathKind.Missing) return;
+  logger.warn(`[DadaDidi] Config lock diagnostics: ${JSON.stringify({ reason, ...snapshot })}`);
+}
+
+// --- heartbeat file, moving the config aside, keeping it for recovery ---------------------------
+
+export const HEARTBEAT_FILENAME = 'HEARTBEAT.md';
+export const HEARTBEAT_EMPTY_TEMPLATE = '# HEARTBEAT\n\n<!-- Add periodic checks for the agent here, one per line. Empty means nothing to do. -->\n';
+const LEGACY_HEARTBEAT_TEMPLATES = [
+  '# HEARTBEAT.md\n\nKeep this file empty to skip heartbeat work.\n',
+  '# HEARTBEAT\n\nRead this file on every heartbeat and follow it. If nothing needs attention, reply HEARTBEAT_OK.\n',
+];
+
+export function isLegacyHeartbeatTemplate(text: string): boolean {
+  const normalized = text.replace(/\r\n/g, '\n').trim();
+  return LEGACY_HEARTBEAT_TEMPLATES.some((t) => t.trim() === normalized);
+}
+
+export function repairHeartbeatFile(workspaceDir: string): boolean {
+  if (!fs.existsSync(workspaceDir)) return false;
+  const file = path.join(workspaceDir, HEARTBEAT_FILENAME);
+  let content = '';
+  try {
+    content = fs.readFileSync(file, 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
+  }
+  if (content && !isLegacyHeartbeatTemplate(content)) return false;
+  const temp = `${file}.tmp-${Date.now()}`;
+  fs.writeFileSync(temp, HEARTBEAT_EMPTY_TEMPLATE, 'utf8');
+  fs.renameSync(temp, file);
+  return true;
+}
+
+export function backupDadaDidiConfig(configPath: string, backupDir: string): { originalPath: string; backupPath?: string } {
+  if (!fs.existsSync(configPath)) return { originalPath: configPath };
+  const backupPath = path.join(backupDir, 'dadadidi.json');
+  if (fs.existsSync(backupPath)) throw new Error(`DadaDidi config backup already exists: ${backupPath}`);
+  fs.mkdirSync(backupDir, { recursive: true });
+  fs.renameSync(configPath, backupPath);
+  return { originalPath: configPath, backupPath };
+}
+
+const RECOVERY_ERROR_CODES = new Set(['startup-compatibility-failed', 'memory-dreaming-migration-failed', 'startup-migration-refused']);
+
+/** The runtime's legacy plugin discovery setting, which start-up preparation still has to migrate. */
+export function hasLegacyDadaDidiDiscovery(config: unknown): boolean {
+  if (!isPlainObject(config) || !isPlainObject(config.plugins)) return false;
+  return 'discovery' in config.plugins || 'autoDiscover' in config.plugins;
+}
+
+export function preserveDadaDidiConfigForStartupRecovery(configPath: string, errorCode?: string | null): boolean {
+  if (errorCode && RECOVERY_ERROR_CODES.has(errorCode)) return true;
+  try {
+    return hasLegacyDadaDidiDiscovery(JSON.parse(fs.readFileSync(configPath, 'utf8')));
+  } catch {
+    return false;
+  }
+}
