@@ -1,0 +1,87 @@
+// Against our real gateway runtime, as the build puts it into the development runtime folder.
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, describe, expect, it } from 'vitest';
+import { setLogSink } from '../shell/log';
+import { DadaDidiEngineManager } from './engineManager';
+import { resolveGatewayLockDir, resolveGatewayLockPathForConfig } from './gatewayFiles';
+import { GATEWAY_PORT_SCAN_LIMIT, isLoopbackPortFree } from './gatewayProcess';
+import { DEFAULT_GATEWAY_PORT } from './gatewayProtocol';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+const runtimeRoot = path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current');
+const built = fs.existsSync(path.join(runtimeRoot, 'package.json'));
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  while (cleanups.length) await cleanups.pop()!();
+});
+
+async function freePort(): Promise<number> {
+  const s = net.createServer();
+  await new Promise<void>((r) => s.listen(0, '127.0.0.1', r));
+  const port = (s.address() as net.AddressInfo).port;
+  await new Promise<void>((r) => s.close(() => r()));
+  return port;
+}
+
+async function makeManager() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'engine-rt-'));
+  const userData = path.join(dir, 'ud');
+  fs.mkdirSync(path.join(userData, 'dadadidi'), { recursive: true });
+  fs.writeFileSync(path.join(userData, 'dadadidi', 'gateway-port'), String(await freePort()));
+  const logs: string[] = [];
+  const previous = setLogSink({ write: (_l, text) => logs.push(text) });
+  const manager = new DadaDidiEngineManager({
+    userDataPath: userData,
+    logsDir: path.join(dir, 'logs'),
+    appPath: repoRoot,
+    cwd: repoRoot,
+    getSecretEnvVars: () => ({ RT_TEST_PROVIDER_KEY: 'sk-runtime-secret' }),
+    isPortFree: async (p) => (p >= DEFAULT_GATEWAY_PORT && p <= DEFAULT_GATEWAY_PORT + GATEWAY_PORT_SCAN_LIMIT ? false : isLoopbackPortFree(p)),
+  });
+  cleanups.push(async () => {
+    await manager.dispose().catch(() => undefined);
+    setLogSink(previous);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+  return { manager, dir, logs };
+}
+
+describe.skipIf(!built)('engine manager with the real gateway', () => {
+  it('starts it, reclaims a dead writer’s lock first, and stops it with its lock released', async () => {
+    const { manager, dir, logs } = await makeManager();
+    const lockPath = resolveGatewayLockPathForConfig(manager.getConfigPath(), resolveGatewayLockDir(manager.getStateDir()));
+    fs.mkdirSync(path.dirname(lockPath), { recursive: true });
+    fs.writeFileSync(lockPath, JSON.stringify({ pid: 2 ** 22 + 12345 }));
+
+    const status = await manager.startGateway('runtime-test');
+    expect(status.phase).toBe('running');
+    expect(logs.some((l) => l.includes('stale gateway lock reclaimed (removed-dead-owner)') && l.includes('context=pre-start'))).toBe(true);
+    const info = manager.getGatewayConnectionInfo();
+    expect(await manager.isGatewayLive(info.port!)).toBe(true);
+    expect(JSON.parse(fs.readFileSync(lockPath, 'utf8')).pid).toBe(manager.getGatewayProcessPid());
+
+    await manager.stopGateway();
+    expect(manager.getStatus().phase).toBe('ready');
+    expect(fs.existsSync(lockPath)).toBe(false);
+    const all = logs.join('\n') + fs.readdirSync(path.join(dir, 'logs')).map((n) => fs.readFileSync(path.join(dir, 'logs', n), 'utf8')).join('');
+    expect(all).toContain('[gateway] loading config');
+    expect(all).not.toContain(info.token!);
+    expect(all).not.toContain('sk-runtime-secret');
+  });
+
+  it('reports the gateway’s configuration issues and blocks further starts', async () => {
+    const { manager } = await makeManager();
+    fs.mkdirSync(path.dirname(manager.getConfigPath()), { recursive: true });
+    fs.writeFileSync(manager.getConfigPath(), JSON.stringify({ gateway: { mode: 'local' }, models: { providers: 5 } }));
+    const status = await manager.startGateway('runtime-test');
+    expect(status).toMatchObject({ phase: 'error', errorCode: 'config-invalid', canRetry: true });
+    expect(status.message).toMatch(/^DadaDidi gateway rejected its configuration: models\.providers: /);
+    expect(manager.isGatewayStartupBlocked()).toBe(true);
+    expect(manager.getGatewayProcessPid()).toBeNull();
+  });
+});
