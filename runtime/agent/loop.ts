@@ -1,0 +1,189 @@
+// One run of the agent: call the model with the conversation and the tools, carry out the tool calls it asks
+// for, feed the results back, and repeat until the model answers without tools. Steered input joins at each turn.
+import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import type { ProviderConfig } from '../gateway/config';
+import { callModel, ModelStreamDropError, type ModelResult, type ModelTool, type ModelToolCall } from './models';
+import type { ToolResult } from './tools';
+
+export const MAX_MODEL_CALLS_PER_RUN = 60;
+export const MODEL_MAX_ATTEMPTS = 3;
+
+export interface ModelSelection {
+  provider: ProviderConfig;
+  modelId: string;
+  api: string;
+  maxTokens?: number;
+  contextWindow?: number;
+  headers?: Record<string, string>;
+}
+
+export interface AgentLoopHooks {
+  onAssistantDelta(segmentText: string, delta: string): void;
+  onThinkingDelta(thinkingText: string, delta: string): void;
+  onToolArgs(toolCallId: string, name: string, argumentsSoFar: string): void;
+  onToolStart(call: ModelToolCall): void;
+  onToolResult(call: ModelToolCall, result: ToolResult): void;
+  onModelRetry(data: { phase: 'retrying' | 'exhausted'; attempt: number; maxAttempts: number; delayMs?: number; error: string }): void;
+  /** A finished message to keep in the transcript and in the conversation. */
+  persist(message: DadaDidiMessage): void;
+  /** Steered input that arrived meanwhile; each becomes a user message. */
+  takePendingInputs(): DadaDidiMessage[];
+  executeTool(call: ModelToolCall, signal: AbortSignal): Promise<ToolResult>;
+}
+
+export interface AgentLoopOptions {
+  model: ModelSelection;
+  system: string;
+  history: DadaDidiMessage[];
+  tools: ModelTool[];
+  signal: AbortSignal;
+  hooks: AgentLoopHooks;
+  retryDelayMs?: number;
+}
+
+export interface AgentLoopResult {
+  /** The run's assistant text: every segment, in order, joined without separator. */
+  runText: string;
+  lastMessage: DadaDidiMessage | null;
+  usage: { input: number; output: number; cacheRead: number; cacheWrite: number };
+  lastCallUsage: { input: number; output: number };
+  stopReason: string;
+}
+
+const sleep = (ms: number, signal: AbortSignal) =>
+  new Promise<void>((resolve, reject) => {
+    if (signal.aborted) return reject(signal.reason);
+    const t = setTimeout(() => {
+      signal.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    const onAbort = () => {
+      clearTimeout(t);
+      reject(signal.reason);
+    };
+    signal.addEventListener('abort', onAbort, { once: true });
+  });
+
+export class AgentLoopError extends Error {
+  constructor(
+    message: string,
+    readonly cause?: unknown,
+  ) {
+    super(message);
+  }
+}
+
+export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoopResult> {
+  const { model, hooks, signal } = options;
+  const conversation = [...options.history];
+  const usage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
+  let lastCallUsage = { input: 0, output: 0 };
+  let runText = '';
+  let lastMessage: DadaDidiMessage | null = null;
+  let stopReason = 'stop';
+
+  const addPending = () => {
+    const inputs = hooks.takePendingInputs();
+    conversation.push(...inputs);
+    return inputs.length;
+  };
+
+  for (let call = 0; ; call++) {
+    if (call >= MAX_MODEL_CALLS_PER_RUN) throw new AgentLoopError(`The run stopped after ${MAX_MODEL_CALLS_PER_RUN} model calls without finishing.`);
+    let result: ModelResult | null = null;
+    for (let attempt = 1; !result; attempt++) {
+      let segment = '';
+      let thinking = '';
+      try {
+        result = await callModel({
+          provider: model.provider,
+          api: model.api,
+          modelId: model.modelId,
+          system: options.system,
+          messages: conversation,
+          tools: options.tools,
+          maxTokens: model.maxTokens,
+          headers: model.headers,
+          signal,
+          onText: (delta) => {
+            segment += delta;
+            hooks.onAssistantDelta(segment, delta);
+          },
+          onThinking: (delta) => {
+            thinking += delta;
+            hooks.onThinkingDelta(thinking, delta);
+          },
+          onToolArgs: (_i, id, name, args) => hooks.onToolArgs(id, name, args),
+        });
+      } catch (err) {
+        if (signal.aborted) throw err;
+        if (!(err instanceof ModelStreamDropError)) throw err;
+        if (attempt >= MODEL_MAX_ATTEMPTS) {
+          hooks.onModelRetry({ phase: 'exhausted', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, error: err.message });
+          throw err;
+        }
+        const delayMs = (options.retryDelayMs ?? 1000) * attempt;
+        hooks.onModelRetry({ phase: 'retrying', attempt, maxAttempts: MODEL_MAX_ATTEMPTS, delayMs, error: err.message });
+        await sleep(delayMs, signal);
+      }
+    }
+    usage.input += result.usage.input;
+    usage.output += result.usage.output;
+    usage.cacheRead += result.usage.cacheRead ?? 0;
+    usage.cacheWrite += result.usage.cacheWrite ?? 0;
+    lastCallUsage = { input: result.usage.input, output: result.usage.output };
+    stopReason = result.stopReason;
+    runText += result.text;
+
+    const content: DadaDidiContentBlock[] = [];
+    if (result.thinking) content.push({ type: 'thinking', thinking: result.thinking });
+    if (result.text) content.push({ type: 'text', text: result.text });
+    for (const tc of result.toolCalls) content.push({ type: 'toolCall', id: tc.id, name: tc.name, arguments: tc.arguments });
+    const assistant: DadaDidiMessage = {
+      role: 'assistant',
+      content,
+      model: model.modelId,
+      provider: model.provider.id,
+      usage: { input: result.usage.input, output: result.usage.output, totalTokens: result.usage.input + result.usage.output },
+      stopReason: result.stopReason,
+      timestamp: Date.now(),
+    };
+    conversation.push(assistant);
+    hooks.persist(assistant);
+    lastMessage = assistant;
+
+    if (!result.toolCalls.length) {
+      // Input steered in while the model was answering starts another turn of the same run.
+      if (addPending()) continue;
+      break;
+    }
+    for (const tc of result.toolCalls) {
+      if (signal.aborted) throw signal.reason;
+      hooks.onToolStart(tc);
+      let outcome: ToolResult;
+      if ('__invalidJson' in tc.arguments) outcome = { text: `The arguments of ${tc.name} are not valid JSON.`, isError: true };
+      else {
+        try {
+          outcome = await hooks.executeTool(tc, signal);
+        } catch (err) {
+          if (signal.aborted) throw err;
+          outcome = { text: `Tool ${tc.name} failed: ${(err as Error).message}`, isError: true };
+        }
+      }
+      hooks.onToolResult(tc, outcome);
+      const toolMessage: DadaDidiMessage = {
+        role: 'toolResult',
+        toolCallId: tc.id,
+        toolName: tc.name,
+        content: [{ type: 'text', text: outcome.text }],
+        isError: outcome.isError,
+        ...(outcome.details ? { details: outcome.details } : {}),
+        timestamp: Date.now(),
+      };
+      conversation.push(toolMessage);
+      hooks.persist(toolMessage);
+    }
+    addPending();
+  }
+  return { runText, lastMessage, usage, lastCallUsage, stopReason };
+}

@@ -1,0 +1,159 @@
+// The MCP servers of `mcp.servers`: connected through the MCP client library (stdio, SSE, streamable HTTP),
+// their tools offered to the agent as `<server>__<tool>` after the server's tool filter.
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
+import { StdioClientTransport, getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { DADADIDI_MCP_TOOL_SEPARATOR } from '../../shared/dadadidiProtocol';
+import type { McpServerConfig } from '../gateway/config';
+import type { GatewayOutput } from '../gateway/output';
+import type { ModelTool } from './models';
+import { boundOutput, type ToolResult } from './tools';
+
+export const MCP_CONNECT_TIMEOUT_MS = 20_000;
+export const MCP_CALL_TIMEOUT_MS = 10 * 60_000;
+
+interface McpTool {
+  exposedName: string;
+  name: string;
+  description: string;
+  inputSchema: Record<string, unknown>;
+}
+
+interface Connection {
+  config: McpServerConfig;
+  client: Client | null;
+  tools: McpTool[];
+  ready: Promise<void>;
+  closed: boolean;
+  error?: string;
+}
+
+export function mcpToolName(server: string, tool: string): string {
+  return `${server.replace(/[^A-Za-z0-9_-]/g, '_')}${DADADIDI_MCP_TOOL_SEPARATOR}${tool}`;
+}
+
+export function passesToolFilter(tool: string, include?: string[], exclude?: string[]): boolean {
+  if (include && include.length && !include.includes(tool)) return false;
+  return !(exclude && exclude.includes(tool));
+}
+
+function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
+  let timer: NodeJS.Timeout;
+  return Promise.race([p, new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms}ms`)), ms)))]).finally(() => clearTimeout(timer));
+}
+
+export class McpManager {
+  private readonly output: GatewayOutput;
+  private readonly version: string;
+  private readonly connections = new Map<string, Connection>();
+
+  constructor(options: { output: GatewayOutput; version: string }) {
+    this.output = options.output;
+    this.version = options.version;
+  }
+
+  /** Connects new or changed servers in the background and closes the ones that went away. */
+  reconcile(servers: McpServerConfig[]): void {
+    const wanted = new Map(servers.map((s) => [s.name, s]));
+    for (const [name, conn] of this.connections) {
+      if (wanted.get(name)?.fingerprint !== conn.config.fingerprint) {
+        this.connections.delete(name);
+        void this.closeConnection(conn);
+      }
+    }
+    for (const server of servers) {
+      if (this.connections.has(server.name)) continue;
+      const conn: Connection = { config: server, client: null, tools: [], ready: Promise.resolve(), closed: false };
+      conn.ready = this.connect(conn);
+      this.connections.set(server.name, conn);
+    }
+  }
+
+  private transportFor(config: McpServerConfig): Transport {
+    if (config.transport === 'stdio') {
+      return new StdioClientTransport({
+        command: config.command!,
+        args: config.args,
+        // Only the library's safe defaults plus the server's own variables: no gateway or provider secrets.
+        env: { ...getDefaultEnvironment(), ...(config.env ?? {}) },
+        cwd: config.cwd,
+        stderr: 'pipe',
+      });
+    }
+    const url = new URL(config.url!);
+    const requestInit = config.headers ? { headers: config.headers } : undefined;
+    return config.transport === 'sse' ? new SSEClientTransport(url, { requestInit }) : new StreamableHTTPClientTransport(url, { requestInit });
+  }
+
+  private async connect(conn: Connection): Promise<void> {
+    const { name } = conn.config;
+    try {
+      const client = new Client({ name: 'dadadidi-gateway', version: this.version });
+      const transport = this.transportFor(conn.config);
+      await withTimeout(client.connect(transport), MCP_CONNECT_TIMEOUT_MS, `MCP server ${name} connect`);
+      if (conn.closed) {
+        await client.close().catch(() => {});
+        return;
+      }
+      conn.client = client;
+      const listed = await withTimeout(client.listTools(), MCP_CONNECT_TIMEOUT_MS, `MCP server ${name} tools/list`);
+      conn.tools = listed.tools
+        .filter((t) => passesToolFilter(t.name, conn.config.include, conn.config.exclude))
+        .map((t) => ({
+          exposedName: mcpToolName(name, t.name),
+          name: t.name,
+          description: t.description ?? `${t.name} (MCP server ${name})`,
+          inputSchema: (t.inputSchema as Record<string, unknown>) ?? { type: 'object', properties: {} },
+        }));
+      this.output.info(`[mcp] ${name}: connected (${conn.config.transport}), ${conn.tools.length} tool(s)`);
+    } catch (err) {
+      conn.error = (err as Error).message;
+      this.output.warn(`[mcp] ${name}: failed to connect: ${conn.error}`);
+    }
+  }
+
+  private async closeConnection(conn: Connection): Promise<void> {
+    conn.closed = true;
+    await conn.ready.catch(() => {});
+    await conn.client?.close().catch(() => {});
+  }
+
+  /** Waits (bounded) for servers still connecting, then lists the usable tools. */
+  async tools(waitMs = 5000): Promise<ModelTool[]> {
+    const pending = [...this.connections.values()].map((c) => c.ready);
+    if (pending.length) await withTimeout(Promise.allSettled(pending), waitMs, 'MCP servers').catch(() => {});
+    return [...this.connections.values()].flatMap((c) => (c.client ? c.tools.map((t) => ({ name: t.exposedName, description: t.description, parameters: t.inputSchema })) : []));
+  }
+
+  has(exposedName: string): boolean {
+    return [...this.connections.values()].some((c) => c.tools.some((t) => t.exposedName === exposedName));
+  }
+
+  async call(exposedName: string, args: Record<string, unknown>, signal: AbortSignal): Promise<ToolResult> {
+    for (const conn of this.connections.values()) {
+      const tool = conn.tools.find((t) => t.exposedName === exposedName);
+      if (!tool || !conn.client) continue;
+      try {
+        const result = await conn.client.callTool({ name: tool.name, arguments: args }, undefined, { signal, timeout: MCP_CALL_TIMEOUT_MS });
+        const content = Array.isArray(result.content) ? result.content : [];
+        const text = content
+          .map((c: any) => (c?.type === 'text' ? String(c.text ?? '') : c?.type === 'resource' && typeof c.resource?.text === 'string' ? c.resource.text : c?.type ? `[${c.type}]` : ''))
+          .filter(Boolean)
+          .join('\n');
+        const structured = result.structuredContent && typeof result.structuredContent === 'object' ? (result.structuredContent as Record<string, unknown>) : undefined;
+        return { text: boundOutput(text || (structured ? JSON.stringify(structured) : '(no output)')), isError: result.isError === true, ...(structured ? { details: structured } : {}) };
+      } catch (err) {
+        return { text: `MCP tool ${tool.name} of ${conn.config.name} failed: ${(err as Error).message}`, isError: true };
+      }
+    }
+    return { text: `Unknown tool ${exposedName}.`, isError: true };
+  }
+
+  async close(): Promise<void> {
+    const all = [...this.connections.values()];
+    this.connections.clear();
+    await Promise.all(all.map((c) => this.closeConnection(c)));
+  }
+}

@@ -1,0 +1,352 @@
+// Streaming model clients: OpenAI Chat Completions and Anthropic Messages over SSE, with tools and usage.
+import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import type { ProviderConfig } from '../gateway/config';
+
+export interface ModelTool {
+  name: string;
+  description: string;
+  parameters: Record<string, unknown>;
+}
+
+export interface ModelToolCall {
+  id: string;
+  name: string;
+  arguments: Record<string, unknown>;
+  argumentsText: string;
+}
+
+export interface ModelResult {
+  text: string;
+  thinking: string;
+  toolCalls: ModelToolCall[];
+  usage: { input: number; output: number; cacheRead?: number; cacheWrite?: number };
+  stopReason: string;
+}
+
+export interface ModelRequest {
+  provider: ProviderConfig;
+  api: string;
+  modelId: string;
+  system: string;
+  messages: DadaDidiMessage[];
+  tools: ModelTool[];
+  maxTokens?: number;
+  headers?: Record<string, string>;
+  signal: AbortSignal;
+  onText?(delta: string): void;
+  onThinking?(delta: string): void;
+  /** The arguments of tool call `index` as streamed so far. */
+  onToolArgs?(index: number, id: string, name: string, argumentsSoFar: string): void;
+}
+
+export class ModelHttpError extends Error {
+  constructor(
+    readonly status: number,
+    readonly bodyText: string,
+    readonly providerErrorType: string | undefined,
+    readonly providerMessage: string,
+  ) {
+    super(`HTTP ${status}: ${providerMessage}`);
+  }
+}
+
+/** The stream broke before the model finished; the request may be retried. */
+export class ModelStreamDropError extends Error {}
+
+export const ModelApi = { OpenAICompletions: 'openai-completions', AnthropicMessages: 'anthropic-messages' } as const;
+
+export function messageText(message: Pick<DadaDidiMessage, 'content'>): string {
+  if (typeof message.content === 'string') return message.content;
+  return message.content
+    .filter((b): b is Extract<DadaDidiContentBlock, { type: 'text' }> => b.type === 'text')
+    .map((b) => b.text)
+    .join('');
+}
+
+function blocks(message: DadaDidiMessage): DadaDidiContentBlock[] {
+  return typeof message.content === 'string' ? (message.content ? [{ type: 'text', text: message.content }] : []) : message.content;
+}
+
+function joinUrl(base: string, suffix: string): string {
+  return `${base.replace(/\/+$/, '')}${suffix}`;
+}
+
+async function* readSse(body: ReadableStream<Uint8Array>, signal: AbortSignal): AsyncGenerator<{ event: string; data: string }> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder();
+  let buffer = '';
+  try {
+    for (;;) {
+      let chunk: ReadableStreamReadResult<Uint8Array>;
+      try {
+        chunk = await reader.read();
+      } catch (err) {
+        if (signal.aborted) throw err;
+        throw new ModelStreamDropError(`model stream interrupted: ${(err as Error).message}`);
+      }
+      if (chunk.done) break;
+      buffer += decoder.decode(chunk.value, { stream: true }).replace(/\r\n/g, '\n');
+      let sep: number;
+      while ((sep = buffer.indexOf('\n\n')) >= 0) {
+        const raw = buffer.slice(0, sep);
+        buffer = buffer.slice(sep + 2);
+        let event = 'message';
+        const data: string[] = [];
+        for (const line of raw.split('\n')) {
+          if (line.startsWith('event:')) event = line.slice(6).trim();
+          else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
+        }
+        if (data.length) yield { event, data: data.join('\n') };
+      }
+    }
+  } finally {
+    reader.releaseLock();
+  }
+}
+
+async function post(url: string, headers: Record<string, string>, body: unknown, signal: AbortSignal): Promise<Response> {
+  let res: Response;
+  try {
+    res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...headers }, body: JSON.stringify(body), signal });
+  } catch (err) {
+    if (signal.aborted) throw err;
+    throw new ModelStreamDropError(`model request failed: ${(err as Error).message}`);
+  }
+  if (!res.ok) {
+    const text = await res.text().catch(() => '');
+    let type: string | undefined;
+    let message = text.slice(0, 500) || res.statusText;
+    try {
+      const parsed = JSON.parse(text);
+      const e = parsed?.error ?? parsed;
+      if (typeof e?.message === 'string') message = e.message;
+      if (typeof e?.type === 'string') type = e.type;
+      else if (typeof e?.code === 'string') type = e.code;
+    } catch {
+      /* not JSON */
+    }
+    throw new ModelHttpError(res.status, text, type, message);
+  }
+  if (!res.body) throw new ModelStreamDropError('model answered without a body');
+  return res;
+}
+
+function parseArgs(text: string): Record<string, unknown> {
+  if (!text.trim()) return {};
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' && !Array.isArray(v) ? v : { value: v };
+  } catch {
+    return { __invalidJson: text };
+  }
+}
+
+// ----- OpenAI Chat Completions -----
+
+function toOpenAiMessages(system: string, messages: DadaDidiMessage[]): unknown[] {
+  const out: unknown[] = [];
+  if (system) out.push({ role: 'system', content: system });
+  for (const m of messages) {
+    if (m.role === 'user' || m.role === 'system') {
+      const parts = blocks(m);
+      const images = parts.filter((b) => b.type === 'image');
+      if (!images.length) out.push({ role: m.role, content: messageText(m) });
+      else
+        out.push({
+          role: m.role,
+          content: parts.flatMap((b): unknown[] =>
+            b.type === 'text' ? [{ type: 'text', text: b.text }] : b.type === 'image' ? [{ type: 'image_url', image_url: { url: `data:${b.mimeType};base64,${b.data}` } }] : [],
+          ),
+        });
+    } else if (m.role === 'assistant') {
+      const calls = blocks(m).filter((b): b is Extract<DadaDidiContentBlock, { type: 'toolCall' }> => b.type === 'toolCall');
+      const text = messageText(m);
+      out.push({
+        role: 'assistant',
+        content: text || (calls.length ? null : ''),
+        ...(calls.length ? { tool_calls: calls.map((c) => ({ id: c.id, type: 'function', function: { name: c.name, arguments: JSON.stringify(c.arguments ?? {}) } })) } : {}),
+      });
+    } else {
+      out.push({ role: 'tool', tool_call_id: m.toolCallId ?? '', content: messageText(m) });
+    }
+  }
+  return out;
+}
+
+async function callOpenAi(req: ModelRequest): Promise<ModelResult> {
+  const headers: Record<string, string> = { ...(req.provider.headers ?? {}), ...(req.headers ?? {}) };
+  if (req.provider.apiKey) headers.authorization = `Bearer ${req.provider.apiKey}`;
+  const body: Record<string, unknown> = {
+    model: req.modelId,
+    messages: toOpenAiMessages(req.system, req.messages),
+    stream: true,
+    stream_options: { include_usage: true },
+  };
+  if (req.tools.length) body.tools = req.tools.map((t) => ({ type: 'function', function: { name: t.name, description: t.description, parameters: t.parameters } }));
+  if (req.maxTokens) body.max_tokens = req.maxTokens;
+  const res = await post(joinUrl(req.provider.baseUrl, '/chat/completions'), headers, body, req.signal);
+  let text = '';
+  let thinking = '';
+  let stopReason = '';
+  let done = false;
+  const usage = { input: 0, output: 0 };
+  const calls: Array<{ id: string; name: string; args: string }> = [];
+  for await (const { data } of readSse(res.body!, req.signal)) {
+    if (data.trim() === '[DONE]') {
+      done = true;
+      break;
+    }
+    let chunk: any;
+    try {
+      chunk = JSON.parse(data);
+    } catch {
+      continue;
+    }
+    if (chunk?.error) throw new ModelHttpError(500, data, chunk.error.type, String(chunk.error.message ?? 'stream error'));
+    if (chunk?.usage) {
+      usage.input = Number(chunk.usage.prompt_tokens) || usage.input;
+      usage.output = Number(chunk.usage.completion_tokens) || usage.output;
+    }
+    const choice = chunk?.choices?.[0];
+    if (!choice) continue;
+    const delta = choice.delta ?? {};
+    const reasoning = delta.reasoning_content ?? delta.reasoning;
+    if (typeof reasoning === 'string' && reasoning) {
+      thinking += reasoning;
+      req.onThinking?.(reasoning);
+    }
+    if (typeof delta.content === 'string' && delta.content) {
+      text += delta.content;
+      req.onText?.(delta.content);
+    }
+    for (const tc of Array.isArray(delta.tool_calls) ? delta.tool_calls : []) {
+      const i = Number.isInteger(tc.index) ? tc.index : calls.length;
+      calls[i] ??= { id: '', name: '', args: '' };
+      if (tc.id) calls[i].id = tc.id;
+      if (tc.function?.name) calls[i].name += tc.function.name;
+      if (typeof tc.function?.arguments === 'string') {
+        calls[i].args += tc.function.arguments;
+        req.onToolArgs?.(i, calls[i].id, calls[i].name, calls[i].args);
+      }
+    }
+    if (choice.finish_reason) stopReason = choice.finish_reason;
+  }
+  if (!done && !stopReason) throw new ModelStreamDropError('model stream ended before the reply was complete');
+  return {
+    text,
+    thinking,
+    toolCalls: calls.filter(Boolean).map((c, i) => ({ id: c.id || `call_${i}_${Date.now()}`, name: c.name, arguments: parseArgs(c.args), argumentsText: c.args })),
+    usage,
+    stopReason: stopReason || 'stop',
+  };
+}
+
+// ----- Anthropic Messages -----
+
+function toAnthropicMessages(messages: DadaDidiMessage[]): Array<{ role: 'user' | 'assistant'; content: unknown[] }> {
+  const out: Array<{ role: 'user' | 'assistant'; content: unknown[] }> = [];
+  const push = (role: 'user' | 'assistant', content: unknown[]) => {
+    if (!content.length) return;
+    const last = out.at(-1);
+    if (last && last.role === role) last.content.push(...content);
+    else out.push({ role, content });
+  };
+  for (const m of messages) {
+    if (m.role === 'assistant') {
+      push(
+        'assistant',
+        blocks(m).flatMap((b): unknown[] => (b.type === 'text' && b.text ? [{ type: 'text', text: b.text }] : b.type === 'toolCall' ? [{ type: 'tool_use', id: b.id, name: b.name, input: b.arguments ?? {} }] : [])),
+      );
+    } else if (m.role === 'toolResult' || m.role === 'tool') {
+      push('user', [{ type: 'tool_result', tool_use_id: m.toolCallId ?? '', content: messageText(m) || '(no output)', ...(m.isError ? { is_error: true } : {}) }]);
+    } else {
+      push(
+        'user',
+        blocks(m).flatMap((b): unknown[] =>
+          b.type === 'text' && b.text ? [{ type: 'text', text: b.text }] : b.type === 'image' ? [{ type: 'image', source: { type: 'base64', media_type: b.mimeType, data: b.data } }] : [],
+        ),
+      );
+    }
+  }
+  return out;
+}
+
+async function callAnthropic(req: ModelRequest): Promise<ModelResult> {
+  const headers: Record<string, string> = { 'anthropic-version': '2023-06-01', ...(req.provider.headers ?? {}), ...(req.headers ?? {}) };
+  if (req.provider.apiKey) headers['x-api-key'] = req.provider.apiKey;
+  const base = req.provider.baseUrl.replace(/\/+$/, '');
+  const url = /\/v1$/.test(base) ? `${base}/messages` : `${base}/v1/messages`;
+  const body: Record<string, unknown> = {
+    model: req.modelId,
+    max_tokens: req.maxTokens ?? 8192,
+    messages: toAnthropicMessages(req.messages),
+    stream: true,
+  };
+  if (req.system) body.system = req.system;
+  if (req.tools.length) body.tools = req.tools.map((t) => ({ name: t.name, description: t.description, input_schema: t.parameters }));
+  const res = await post(url, headers, body, req.signal);
+  let text = '';
+  let thinking = '';
+  let stopReason = '';
+  let stopped = false;
+  const usage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
+  const byIndex = new Map<number, { kind: string; id?: string; name?: string; args: string }>();
+  const order: number[] = [];
+  for await (const { event, data } of readSse(res.body!, req.signal)) {
+    let ev: any;
+    try {
+      ev = JSON.parse(data);
+    } catch {
+      continue;
+    }
+    const type = ev?.type ?? event;
+    if (type === 'error') throw new ModelHttpError(529, data, ev?.error?.type, String(ev?.error?.message ?? 'stream error'));
+    if (type === 'message_start') {
+      const u = ev.message?.usage ?? {};
+      usage.input = Number(u.input_tokens) || 0;
+      usage.cacheRead = Number(u.cache_read_input_tokens) || 0;
+      usage.cacheWrite = Number(u.cache_creation_input_tokens) || 0;
+      usage.output = Number(u.output_tokens) || 0;
+    } else if (type === 'content_block_start') {
+      const b = ev.content_block ?? {};
+      byIndex.set(ev.index, { kind: b.type, id: b.id, name: b.name, args: '' });
+      order.push(ev.index);
+    } else if (type === 'content_block_delta') {
+      const d = ev.delta ?? {};
+      const block = byIndex.get(ev.index);
+      if (d.type === 'text_delta' && typeof d.text === 'string') {
+        text += d.text;
+        req.onText?.(d.text);
+      } else if (d.type === 'thinking_delta' && typeof d.thinking === 'string') {
+        thinking += d.thinking;
+        req.onThinking?.(d.thinking);
+      } else if (d.type === 'input_json_delta' && block && typeof d.partial_json === 'string') {
+        block.args += d.partial_json;
+        const toolIndex = order.filter((i) => byIndex.get(i)?.kind === 'tool_use').indexOf(ev.index);
+        req.onToolArgs?.(toolIndex, block.id ?? '', block.name ?? '', block.args);
+      }
+    } else if (type === 'message_delta') {
+      if (ev.delta?.stop_reason) stopReason = ev.delta.stop_reason;
+      if (ev.usage?.output_tokens !== undefined) usage.output = Number(ev.usage.output_tokens) || usage.output;
+    } else if (type === 'message_stop') {
+      stopped = true;
+      break;
+    }
+  }
+  if (!stopped) throw new ModelStreamDropError('model stream ended before the reply was complete');
+  const toolCalls = order
+    .map((i) => byIndex.get(i)!)
+    .filter((b) => b.kind === 'tool_use')
+    .map((b, i) => ({ id: b.id || `toolu_${i}_${Date.now()}`, name: b.name ?? '', arguments: parseArgs(b.args), argumentsText: b.args }));
+  return { text, thinking, toolCalls, usage, stopReason: stopReason || 'end_turn' };
+}
+
+export function isSupportedModelApi(api: string): boolean {
+  return api === ModelApi.OpenAICompletions || api === ModelApi.AnthropicMessages;
+}
+
+export function callModel(req: ModelRequest): Promise<ModelResult> {
+  if (req.api === ModelApi.AnthropicMessages) return callAnthropic(req);
+  if (req.api === ModelApi.OpenAICompletions) return callOpenAi(req);
+  return Promise.reject(new Error(`Unsupported model api "${req.api}"`));
+}

@@ -1,0 +1,250 @@
+// The built-in tools: exec (shell command), read, write and edit of files. Paths are taken relative to the
+// session's working directory; reaching any file the user can reach is the job of these tools.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DadaDidiToolName } from '../../shared/dadadidiProtocol';
+import type { ModelTool } from './models';
+
+export interface ToolResult {
+  text: string;
+  isError: boolean;
+  details?: Record<string, unknown>;
+}
+
+export const EXEC_DEFAULT_TIMEOUT_MS = 120_000;
+export const EXEC_MAX_TIMEOUT_MS = 30 * 60_000;
+export const EXEC_MAX_OUTPUT_CHARS = 100_000;
+export const READ_MAX_CHARS = 200_000;
+export const READ_DEFAULT_LINES = 2000;
+
+export const BUILTIN_TOOL_DEFINITIONS: ModelTool[] = [
+  {
+    name: DadaDidiToolName.Exec,
+    description: 'Run a shell command in the working directory and return its combined output and exit code.',
+    parameters: {
+      type: 'object',
+      properties: {
+        command: { type: 'string', description: 'The shell command to run.' },
+        cwd: { type: 'string', description: 'Working directory (defaults to the session working directory).' },
+        timeoutMs: { type: 'number', description: `Time limit in milliseconds (default ${EXEC_DEFAULT_TIMEOUT_MS}).` },
+      },
+      required: ['command'],
+    },
+  },
+  {
+    name: DadaDidiToolName.Read,
+    description: 'Read a text file. Returns numbered lines; use offset (1-based line) and limit for long files.',
+    parameters: {
+      type: 'object',
+      properties: { path: { type: 'string' }, offset: { type: 'number' }, limit: { type: 'number' } },
+      required: ['path'],
+    },
+  },
+  {
+    name: DadaDidiToolName.Write,
+    description: 'Create or overwrite a file with the given content. Parent folders are created.',
+    parameters: { type: 'object', properties: { path: { type: 'string' }, content: { type: 'string' } }, required: ['path', 'content'] },
+  },
+  {
+    name: DadaDidiToolName.Edit,
+    description: 'Replace exact text in a file. oldText must occur exactly once unless replaceAll is true.',
+    parameters: {
+      type: 'object',
+      properties: { path: { type: 'string' }, oldText: { type: 'string' }, newText: { type: 'string' }, replaceAll: { type: 'boolean' } },
+      required: ['path', 'oldText', 'newText'],
+    },
+  },
+];
+
+const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
+
+export function toolPath(args: Record<string, unknown>): string | undefined {
+  return str(args.path) ?? str(args.file_path) ?? str(args.filePath);
+}
+
+function resolvePath(cwd: string, p: string): string {
+  const expanded = p.startsWith('~/') && process.env.HOME ? path.join(process.env.HOME, p.slice(2)) : p;
+  return path.resolve(cwd, expanded);
+}
+
+/** Keeps the head and the tail of long output. */
+export function boundOutput(text: string, max = EXEC_MAX_OUTPUT_CHARS): string {
+  if (text.length <= max) return text;
+  const head = Math.floor(max * 0.4);
+  const tail = max - head;
+  return `${text.slice(0, head)}\n\n[... ${text.length - max} characters omitted ...]\n\n${text.slice(-tail)}`;
+}
+
+export function execTimeout(args: Record<string, unknown>): number {
+  const ms = typeof args.timeoutMs === 'number' ? args.timeoutMs : typeof args.timeout === 'number' ? args.timeout * 1000 : EXEC_DEFAULT_TIMEOUT_MS;
+  return Math.max(1000, Math.min(EXEC_MAX_TIMEOUT_MS, Math.round(ms)));
+}
+
+export async function runExec(options: {
+  command: string;
+  cwd: string;
+  env: NodeJS.ProcessEnv;
+  timeoutMs: number;
+  signal: AbortSignal;
+}): Promise<ToolResult> {
+  if (!options.command.trim()) return { text: 'No command given.', isError: true };
+  if (!fs.existsSync(options.cwd)) return { text: `Working directory does not exist: ${options.cwd}`, isError: true };
+  return new Promise((resolve) => {
+    const win = process.platform === 'win32';
+    const child = spawn(win ? process.env.ComSpec || 'cmd.exe' : '/bin/sh', win ? ['/d', '/s', '/c', options.command] : ['-c', options.command], {
+      cwd: options.cwd,
+      env: options.env,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      detached: !win,
+      windowsHide: true,
+    });
+    let output = '';
+    let truncated = 0;
+    const collect = (chunk: Buffer) => {
+      const s = chunk.toString('utf8');
+      // Keep memory bounded: past twice the limit only the tail matters.
+      output += s;
+      if (output.length > EXEC_MAX_OUTPUT_CHARS * 2) {
+        truncated += output.length - EXEC_MAX_OUTPUT_CHARS;
+        output = output.slice(-EXEC_MAX_OUTPUT_CHARS);
+      }
+    };
+    child.stdout.on('data', collect);
+    child.stderr.on('data', collect);
+    let reason: 'timeout' | 'aborted' | null = null;
+    const kill = () => {
+      try {
+        if (!win && child.pid) process.kill(-child.pid, 'SIGKILL');
+        else child.kill('SIGKILL');
+      } catch {
+        /* already gone */
+      }
+    };
+    const timer = setTimeout(() => {
+      reason = 'timeout';
+      kill();
+    }, options.timeoutMs);
+    const onAbort = () => {
+      reason = 'aborted';
+      kill();
+    };
+    options.signal.addEventListener('abort', onAbort, { once: true });
+    const finish = (code: number | null, error?: Error) => {
+      clearTimeout(timer);
+      options.signal.removeEventListener('abort', onAbort);
+      let text = boundOutput(output);
+      if (truncated) text = `[... ${truncated} earlier characters omitted ...]\n${text}`;
+      if (error) return resolve({ text: `Failed to run command: ${error.message}`, isError: true });
+      if (reason === 'timeout') return resolve({ text: `${text}\n\nCommand timed out after ${options.timeoutMs} ms and was stopped.`.trim(), isError: true, details: { timedOut: true } });
+      if (reason === 'aborted') return resolve({ text: `${text}\n\nCommand was stopped.`.trim(), isError: true, details: { aborted: true } });
+      const exitCode = code ?? 1;
+      resolve({ text: exitCode === 0 ? text || '(no output)' : `${text}\n\n(exit code ${exitCode})`.trim(), isError: exitCode !== 0, details: { exitCode } });
+    };
+    child.on('error', (err) => finish(null, err));
+    child.on('close', (code) => finish(code));
+  });
+}
+
+export function runRead(cwd: string, args: Record<string, unknown>): ToolResult {
+  const p = toolPath(args);
+  if (!p) return { text: 'Missing "path".', isError: true };
+  const file = resolvePath(cwd, p);
+  let text: string;
+  try {
+    const stat = fs.statSync(file);
+    if (stat.isDirectory()) return { text: `${file} is a directory.`, isError: true };
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    return { text: `Cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`, isError: true };
+  }
+  const lines = text.split('\n');
+  const offset = Math.max(1, Math.floor(Number(args.offset) || 1));
+  const limit = Math.max(1, Math.floor(Number(args.limit) || READ_DEFAULT_LINES));
+  const slice = lines.slice(offset - 1, offset - 1 + limit);
+  let out = slice.map((l, i) => `${String(offset + i).padStart(6)}\t${l}`).join('\n');
+  if (out.length > READ_MAX_CHARS) out = `${out.slice(0, READ_MAX_CHARS)}\n[... output cut at ${READ_MAX_CHARS} characters ...]`;
+  const rest = lines.length - (offset - 1 + slice.length);
+  if (rest > 0) out += `\n[... ${rest} more lines; continue with offset ${offset + slice.length} ...]`;
+  return { text: out || '(empty file)', isError: false, details: { path: file, totalLines: lines.length } };
+}
+
+export function runWrite(cwd: string, args: Record<string, unknown>): ToolResult {
+  const p = toolPath(args);
+  const content = str(args.content) ?? str(args.text);
+  if (!p) return { text: 'Missing "path".', isError: true };
+  if (content === undefined) return { text: 'Missing "content".', isError: true };
+  const file = resolvePath(cwd, p);
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, content, 'utf8');
+  } catch (err) {
+    return { text: `Cannot write ${file}: ${(err as Error).message}`, isError: true };
+  }
+  return { text: `Wrote ${Buffer.byteLength(content)} bytes to ${file}`, isError: false, details: { path: file, lines: content.split('\n').length } };
+}
+
+function countLines(s: string): number {
+  return s ? s.split('\n').length : 0;
+}
+
+export function runEdit(cwd: string, args: Record<string, unknown>): ToolResult {
+  const p = toolPath(args);
+  const oldText = str(args.oldText) ?? str(args.old_string) ?? str(args.oldString);
+  const newText = str(args.newText) ?? str(args.new_string) ?? str(args.newString);
+  if (!p) return { text: 'Missing "path".', isError: true };
+  if (oldText === undefined || newText === undefined) return { text: 'Missing "oldText" or "newText".', isError: true };
+  if (!oldText) return { text: '"oldText" must not be empty.', isError: true };
+  const file = resolvePath(cwd, p);
+  let text: string;
+  try {
+    text = fs.readFileSync(file, 'utf8');
+  } catch (err) {
+    return { text: `Cannot read ${file}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`, isError: true };
+  }
+  const count = text.split(oldText).length - 1;
+  if (count === 0) return { text: `The text to replace was not found in ${file}.`, isError: true };
+  const all = args.replaceAll === true || args.replace_all === true;
+  if (count > 1 && !all) return { text: `The text to replace occurs ${count} times in ${file}; give more context or set replaceAll.`, isError: true };
+  const next = all ? text.split(oldText).join(newText) : text.replace(oldText, () => newText);
+  try {
+    fs.writeFileSync(file, next, 'utf8');
+  } catch (err) {
+    return { text: `Cannot write ${file}: ${(err as Error).message}`, isError: true };
+  }
+  const replaced = all ? count : 1;
+  return {
+    text: `Edited ${file}: replaced ${replaced} occurrence${replaced === 1 ? '' : 's'}.`,
+    isError: false,
+    details: { path: file, replacements: replaced, added: countLines(newText) * replaced, removed: countLines(oldText) * replaced },
+  };
+}
+
+/** Lines added and removed so far by a write or edit whose arguments are still streaming (JSON text). */
+export function liveEditDiff(name: string, argumentsSoFar: string): { added: number; removed: number } | null {
+  const field = (key: string): string | null => {
+    const m = new RegExp(`"${key}"\\s*:\\s*"`).exec(argumentsSoFar);
+    if (!m) return null;
+    let i = m.index + m[0].length;
+    let lines = 1;
+    for (; i < argumentsSoFar.length; i++) {
+      const c = argumentsSoFar[i];
+      if (c === '\\') {
+        if (argumentsSoFar[i + 1] === 'n') lines++;
+        i++;
+      } else if (c === '"') break;
+    }
+    return String(lines);
+  };
+  if (name === DadaDidiToolName.Write) {
+    const added = field('content');
+    return added === null ? null : { added: Number(added), removed: 0 };
+  }
+  if (name === DadaDidiToolName.Edit) {
+    const added = field('newText') ?? field('new_string');
+    const removed = field('oldText') ?? field('old_string');
+    if (added === null && removed === null) return null;
+    return { added: Number(added ?? 0), removed: Number(removed ?? 0) };
+  }
+  return null;
+}

@@ -1,0 +1,165 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
+import { isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+
+let model: FakeModelServer;
+let gw: StartedGateway;
+let c: TestClient;
+
+beforeAll(async () => {
+  model = await startFakeModelServer();
+  gw = await startGateway({ config: openAiProviderConfig(model.openaiBaseUrl) });
+  c = await gw.connect();
+});
+afterAll(async () => {
+  await gw?.stop();
+  await model?.close();
+});
+
+function shape(events: ReturnType<typeof runEvents>) {
+  return events.map((e) => (e.event === 'chat' ? `chat:${e.payload.state}` : `${e.payload.stream}${e.payload.data.phase ? `:${e.payload.data.phase}` : ''}`));
+}
+
+describe('chat runs against the real gateway process', () => {
+  it('streams text, a tool call and text in order; run id is the request id; seq grows', async () => {
+    const workdir = path.join(gw.dir, 'work');
+    fs.mkdirSync(workdir);
+    model.enqueue(
+      { text: 'Let me look.', toolCalls: [{ id: 'call_1', name: 'exec', arguments: { command: 'echo tool-output' } }] },
+      { text: 'Done: tool-output.' },
+    );
+    const ack = await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:s1', message: 'run it', cwd: workdir }, 'run-abc');
+    expect(ack).toMatchObject({ runId: 'run-abc', status: 'started' });
+    await c.waitFor(isChatState('run-abc', 'final'));
+
+    const events = runEvents(c.events, 'run-abc');
+    const kinds = shape(events).filter((k, i, all) => k !== all[i - 1]);
+    expect(kinds).toEqual([
+      'lifecycle:start',
+      'assistant',
+      'chat:delta',
+      'assistant',
+      'chat:delta',
+      'assistant',
+      'chat:delta',
+      'tool:start',
+      'tool:result',
+      'assistant',
+      'chat:delta',
+      'assistant',
+      'chat:delta',
+      'assistant',
+      'chat:delta',
+      'lifecycle:end',
+      'chat:final',
+    ].filter((k, i, all) => k !== all[i - 1]));
+    const seqs = events.map((e) => e.payload.seq);
+    expect(seqs).toEqual(seqs.map((_, i) => i + 1));
+    const frameSeqs = events.map((e) => e.seq);
+    expect(frameSeqs.every((s, i) => i === 0 || s > frameSeqs[i - 1])).toBe(true);
+
+    const result = events.find((e) => e.payload.stream === 'tool' && e.payload.data.phase === 'result')!.payload.data;
+    expect(result).toMatchObject({ toolCallId: 'call_1', name: 'exec', isError: false });
+    expect(result.result).toContain('tool-output');
+    const final = events.at(-1)!.payload;
+    expect(final.message.content[0].text).toBe('Let me look.Done: tool-output.');
+    expect(final.usage.input).toBeGreaterThan(0);
+
+    // The second model request carries the tool result; secrets never leave the gateway except as the key.
+    const second = model.requests.at(-1)!;
+    expect(second.body.messages.at(-1)).toMatchObject({ role: 'tool', tool_call_id: 'call_1' });
+    expect(second.headers.authorization).toBe('Bearer sk-fake-provider-key');
+  });
+
+  it('keeps the agent environment free of the gateway token and provider keys', async () => {
+    model.enqueue({ toolCalls: [{ id: 'env1', name: 'exec', arguments: { command: 'env' } }] }, { text: 'ok' });
+    await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:env', message: 'env' }, 'run-env');
+    await c.waitFor(isChatState('run-env', 'final'));
+    const out = runEvents(c.events, 'run-env').find((e) => e.payload.data?.phase === 'result')!.payload.data.result as string;
+    expect(out).toContain('PATH=');
+    expect(out).not.toContain(gw.token);
+    expect(out).not.toContain('sk-fake-provider-key');
+  });
+
+  it('steers an active run: the steer gets a bare final and its text reaches the running loop', async () => {
+    model.enqueue({ text: 'working', delayMs: 600 }, { text: 'steered answer' });
+    await c.request('chat.send', { sessionKey: 'agent:main:main', message: 'first' }, 'run-steer-1');
+    await model.waitForRequests(model.requests.length + 1);
+    const steer = await c.request('chat.send', { sessionKey: 'agent:main:main', message: 'also do this' }, 'run-steer-2');
+    expect(steer).toMatchObject({ runId: 'run-steer-2', status: 'steered', steeredRunId: 'run-steer-1' });
+    const bare = await c.waitFor(isChatState('run-steer-2', 'final'));
+    expect(bare.payload.message).toBeUndefined();
+    const final = await c.waitFor(isChatState('run-steer-1', 'final'));
+    expect(final.payload.message.content[0].text).toBe('workingsteered answer');
+    const last = model.requests.at(-1)!.body.messages.at(-1);
+    expect(last).toMatchObject({ role: 'user', content: 'also do this' });
+  });
+
+  it('aborts a run: lifecycle end marked aborted, then chat "aborted"', async () => {
+    model.enqueue({ hang: true });
+    await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:abort', message: 'hang' }, 'run-abort');
+    await model.waitForRequests(model.requests.length + 1);
+    const res = await c.request('chat.abort', { sessionKey: 'agent:main:rivudazoz:abort' });
+    expect(res).toMatchObject({ aborted: true, runIds: ['run-abort'] });
+    await c.waitFor(isChatState('run-abort', 'aborted'));
+    const kinds = shape(runEvents(c.events, 'run-abort'));
+    expect(kinds).toEqual(['lifecycle:start', 'lifecycle:end', 'chat:aborted']);
+    expect(runEvents(c.events, 'run-abort')[1].payload.data.aborted).toBe(true);
+  });
+
+  it('reports a provider error with observation fields', async () => {
+    model.enqueue({ error: { status: 401, message: 'bad key', type: 'invalid_api_key' } });
+    await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:err', message: 'x' }, 'run-err');
+    const err = await c.waitFor(isChatState('run-err', 'error'));
+    expect(err.payload).toMatchObject({ provider: 'fake', model: 'fake-model', httpCode: '401', providerErrorType: 'invalid_api_key', failoverReason: 'auth' });
+    expect(err.payload.errorMessage).toContain('bad key');
+  });
+
+  it('retries a dropped model stream with model_retry events', async () => {
+    model.enqueue({ text: 'par', drop: true }, { text: 'whole answer' });
+    await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:drop', message: 'x' }, 'run-drop');
+    const final = await c.waitFor(isChatState('run-drop', 'final'));
+    expect(final.payload.message.content[0].text).toBe('whole answer');
+    const retry = runEvents(c.events, 'run-drop').find((e) => e.payload.stream === 'model_retry')!;
+    expect(retry.payload.data).toMatchObject({ phase: 'retrying', attempt: 1, maxAttempts: 3 });
+  });
+
+  it('serves history with entry ids, producing run ids and paging after two turns', async () => {
+    const key = 'agent:main:rivudazoz:hist';
+    model.enqueue({ text: 'one' }, { text: 'two' });
+    await c.request('chat.send', { sessionKey: key, message: 'q1' }, 'run-h1');
+    await c.waitFor(isChatState('run-h1', 'final'));
+    await c.request('chat.send', { sessionKey: key, message: 'q2' }, 'run-h2');
+    await c.waitFor(isChatState('run-h2', 'final'));
+    const all = await c.request('chat.history', { sessionKey: key });
+    expect(all.messages.map((m: any) => [m.role, m.__dadadidi.runId])).toEqual([
+      ['user', 'run-h1'],
+      ['assistant', 'run-h1'],
+      ['user', 'run-h2'],
+      ['assistant', 'run-h2'],
+    ]);
+    const ids = all.messages.map((m: any) => m.__dadadidi.id);
+    expect(new Set(ids).size).toBe(4);
+    expect(all.messages[1].__dadadidi.parentId).toBe(ids[0]);
+    expect(all).toMatchObject({ hasMore: false, nextOffset: null, sessionInfo: { activeLeafEntryId: ids[3], hasActiveRun: false }, pendingInputs: { total: 0 } });
+    expect(all.sessionId).toMatch(/^[0-9a-f-]{36}$/);
+    const page = await c.request('chat.history', { sessionKey: key, limit: 3 });
+    expect(page.messages.map((m: any) => m.__dadadidi.id)).toEqual(ids.slice(1));
+    expect(page).toMatchObject({ hasMore: true, nextOffset: 3 });
+    const older = await c.request('chat.history', { sessionKey: key, limit: 3, offset: 3 });
+    expect(older.messages.map((m: any) => m.__dadadidi.id)).toEqual(ids.slice(0, 1));
+
+    // The transcript and its index are on disk where the host's fallback reader looks.
+    const dir = path.join(gw.stateDir, 'agents', 'main', 'sessions');
+    const index = JSON.parse(fs.readFileSync(path.join(dir, 'sessions.json'), 'utf8'));
+    expect(index[key].sessionId).toBe(all.sessionId);
+    const lines = fs.readFileSync(path.join(dir, `${all.sessionId}.jsonl`), 'utf8').trim().split('\n');
+    expect(lines).toHaveLength(5);
+
+    const list = await c.request('sessions.list', { search: 'hist' });
+    expect(list.sessions).toHaveLength(1);
+    expect(list.sessions[0]).toMatchObject({ key, status: 'done', model: 'fake-model', modelProvider: 'fake', contextTokens: 64000, totalTokens: 15 });
+  });
+});

@@ -1,0 +1,344 @@
+// Reading, validating and writing dadadidi.json. Secrets stand in the file as "${NAME}" and are expanded from the
+// gateway's environment only in memory; the text on disk is never rewritten with their values.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DADADIDI_CONFIG_LOCK_SUFFIX, DADADIDI_MAIN_AGENT_ID, type DadaDidiConfigIssue } from '../../shared/dadadidiProtocol';
+
+export type Json = Record<string, unknown>;
+
+export interface LoadedConfig {
+  raw: string;
+  hash: string;
+  exists: boolean;
+  /** Parsed text, placeholders untouched. */
+  parsed: Json;
+  /** Placeholders expanded from the environment. */
+  data: Json;
+  issues: DadaDidiConfigIssue[];
+  /** Names of the "${NAME}" variables the file refers to. */
+  envRefs: string[];
+}
+
+export const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function hashText(text: string): string {
+  return crypto.createHash('sha256').update(text, 'utf8').digest('hex');
+}
+
+const PLACEHOLDER_RE = /\$\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
+
+export function collectEnvRefs(value: unknown, out = new Set<string>()): Set<string> {
+  if (typeof value === 'string') for (const m of value.matchAll(PLACEHOLDER_RE)) out.add(m[1]);
+  else if (Array.isArray(value)) value.forEach((v) => collectEnvRefs(v, out));
+  else if (isRecord(value)) Object.values(value).forEach((v) => collectEnvRefs(v, out));
+  return out;
+}
+
+export function expandPlaceholders(value: unknown, env: NodeJS.ProcessEnv): unknown {
+  if (typeof value === 'string') return value.replace(PLACEHOLDER_RE, (_m, name: string) => env[name] ?? '');
+  if (Array.isArray(value)) return value.map((v) => expandPlaceholders(v, env));
+  if (isRecord(value)) return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, expandPlaceholders(v, env)]));
+  return value;
+}
+
+/** Shape checks of the sections the gateway reads. Other sections belong to the host and are kept as they are. */
+export function validateConfig(parsed: unknown): DadaDidiConfigIssue[] {
+  const issues: DadaDidiConfigIssue[] = [];
+  const add = (p: string, message: string) => issues.push({ path: p, message });
+  if (!isRecord(parsed)) {
+    add('', 'Expected a JSON object');
+    return issues;
+  }
+  const expectRecord = (v: unknown, p: string) => {
+    if (v !== undefined && !isRecord(v)) add(p, 'Expected object');
+    return isRecord(v);
+  };
+  const expectString = (v: unknown, p: string, required = false) => {
+    if (v === undefined ? required : typeof v !== 'string') add(p, required && v === undefined ? 'Required' : 'Expected string');
+  };
+  if (expectRecord(parsed.gateway, 'gateway')) {
+    const g = parsed.gateway as Json;
+    if (g.port !== undefined && !(Number.isInteger(g.port) && (g.port as number) > 0 && (g.port as number) < 65536)) add('gateway.port', 'Expected a port number');
+  }
+  if (expectRecord(parsed.models, 'models')) {
+    const models = parsed.models as Json;
+    if (expectRecord(models.providers, 'models.providers')) {
+      for (const [id, p] of Object.entries(models.providers as Json)) {
+        const base = `models.providers.${id}`;
+        if (!isRecord(p)) {
+          add(base, 'Expected object');
+          continue;
+        }
+        expectString(p.baseUrl, `${base}.baseUrl`, true);
+        expectString(p.api, `${base}.api`);
+        expectString(p.apiKey, `${base}.apiKey`);
+        if (p.models !== undefined && !Array.isArray(p.models)) add(`${base}.models`, 'Expected array');
+        (Array.isArray(p.models) ? p.models : []).forEach((m, i) => {
+          if (!isRecord(m) || typeof m.id !== 'string' || !m.id.trim()) add(`${base}.models.${i}.id`, 'Expected a model id');
+        });
+      }
+    }
+  }
+  if (expectRecord(parsed.agents, 'agents')) {
+    const agents = parsed.agents as Json;
+    if (expectRecord(agents.defaults, 'agents.defaults')) {
+      const model = (agents.defaults as Json).model;
+      if (model !== undefined && typeof model !== 'string' && !isRecord(model)) add('agents.defaults.model', 'Expected string or object');
+    }
+    if (expectRecord(agents.entries, 'agents.entries')) {
+      for (const [id, a] of Object.entries(agents.entries as Json)) {
+        if (!isRecord(a)) add(`agents.entries.${id}`, 'Expected object');
+        else {
+          expectString(a.workspace, `agents.entries.${id}.workspace`);
+          expectString(a.cwd, `agents.entries.${id}.cwd`);
+        }
+      }
+    }
+  }
+  if (expectRecord(parsed.mcp, 'mcp') && expectRecord((parsed.mcp as Json).servers, 'mcp.servers')) {
+    for (const [name, s] of Object.entries((parsed.mcp as Json).servers as Json)) {
+      const base = `mcp.servers.${name}`;
+      if (!isRecord(s)) {
+        add(base, 'Expected object');
+        continue;
+      }
+      if (typeof s.command !== 'string' && typeof s.url !== 'string') add(base, 'Expected command or url');
+      if (s.args !== undefined && !(Array.isArray(s.args) && s.args.every((a) => typeof a === 'string'))) add(`${base}.args`, 'Expected array of strings');
+      if (s.env !== undefined && !isRecord(s.env)) add(`${base}.env`, 'Expected object');
+      if (s.toolFilter !== undefined && !isRecord(s.toolFilter)) add(`${base}.toolFilter`, 'Expected object');
+    }
+  }
+  return issues;
+}
+
+export function parseConfigText(raw: string, env: NodeJS.ProcessEnv): Omit<LoadedConfig, 'exists'> {
+  const hash = hashText(raw);
+  let parsed: unknown;
+  try {
+    parsed = raw.trim() ? JSON.parse(raw) : {};
+  } catch (err) {
+    return { raw, hash, parsed: {}, data: {}, issues: [{ path: '', message: `Invalid JSON: ${(err as Error).message}` }], envRefs: [] };
+  }
+  const issues = validateConfig(parsed);
+  if (!isRecord(parsed)) return { raw, hash, parsed: {}, data: {}, issues, envRefs: [] };
+  return { raw, hash, parsed, data: expandPlaceholders(parsed, env) as Json, issues, envRefs: [...collectEnvRefs(parsed)] };
+}
+
+export function readConfigFile(configPath: string, env: NodeJS.ProcessEnv): LoadedConfig {
+  let raw: string;
+  try {
+    raw = fs.readFileSync(configPath, 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return { ...parseConfigText('', env), exists: false };
+    throw err;
+  }
+  return { ...parseConfigText(raw, env), exists: true };
+}
+
+/** Writes through a temporary file and a rename so a reader never sees half a file; owner-only. */
+export function writeFileAtomic(file: string, text: string): void {
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  const tmp = `${file}.${process.pid}.${Date.now()}.${crypto.randomUUID()}.tmp`;
+  fs.writeFileSync(tmp, text, { mode: 0o600, flag: 'wx' });
+  try {
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    fs.rmSync(tmp, { force: true });
+    throw err;
+  }
+}
+
+export class ConfigLockTimeoutError extends Error {
+  constructor(lockPath: string, timeoutMs: number) {
+    super(`Timed out after ${timeoutMs}ms waiting for the config lock ${lockPath}`);
+  }
+}
+
+function pidAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** A lock whose writer is gone (dead pid) or that never got an owner record in time is taken over. */
+function lockIsStale(lockPath: string, staleMs: number): boolean {
+  try {
+    const stat = fs.statSync(lockPath);
+    const text = fs.readFileSync(lockPath, 'utf8');
+    let pid = 0;
+    try {
+      const rec = JSON.parse(text);
+      if (Number.isInteger(rec?.pid) && rec.pid > 0) pid = rec.pid;
+    } catch {
+      /* no owner record */
+    }
+    if (pid) return pid !== process.pid && !pidAlive(pid);
+    return Date.now() - stat.mtimeMs > staleMs;
+  } catch {
+    return false;
+  }
+}
+
+/** Holds `<config>.lock` (the writers' shared lock) while `fn` runs. */
+export async function withConfigLock<T>(configPath: string, fn: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+  const lockPath = `${path.resolve(configPath)}${DADADIDI_CONFIG_LOCK_SUFFIX}`;
+  fs.mkdirSync(path.dirname(lockPath), { recursive: true });
+  const deadline = Date.now() + timeoutMs;
+  const record = JSON.stringify({ pid: process.pid, createdAt: new Date().toISOString(), startTime: Math.round(performance.timeOrigin) });
+  for (;;) {
+    try {
+      const fd = fs.openSync(lockPath, 'wx', 0o600);
+      try {
+        fs.writeSync(fd, record);
+      } finally {
+        fs.closeSync(fd);
+      }
+      break;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+      if (lockIsStale(lockPath, 10_000)) {
+        fs.rmSync(lockPath, { force: true });
+        continue;
+      }
+      if (Date.now() >= deadline) throw new ConfigLockTimeoutError(lockPath, timeoutMs);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
+  try {
+    return await fn();
+  } finally {
+    try {
+      const text = fs.readFileSync(lockPath, 'utf8');
+      if (text === record) fs.rmSync(lockPath, { force: true });
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+// ----- readers of the sections the gateway uses -----
+
+export interface ProviderConfig {
+  id: string;
+  baseUrl: string;
+  api: string;
+  apiKey?: string;
+  headers?: Record<string, string>;
+  models: Array<{ id: string; api?: string; maxTokens?: number; contextWindow?: number; reasoning?: boolean; name?: string }>;
+}
+
+export function readProviders(data: Json): Map<string, ProviderConfig> {
+  const out = new Map<string, ProviderConfig>();
+  const providers = isRecord(data.models) && isRecord(data.models.providers) ? data.models.providers : {};
+  for (const [id, p] of Object.entries(providers)) {
+    if (!isRecord(p) || typeof p.baseUrl !== 'string') continue;
+    const models = (Array.isArray(p.models) ? p.models : []).filter((m): m is Json => isRecord(m) && typeof m.id === 'string');
+    out.set(id, {
+      id,
+      baseUrl: p.baseUrl,
+      api: typeof p.api === 'string' ? p.api : 'openai-completions',
+      apiKey: typeof p.apiKey === 'string' && p.apiKey ? p.apiKey : undefined,
+      headers: isRecord(p.headers) ? (Object.fromEntries(Object.entries(p.headers).filter(([, v]) => typeof v === 'string')) as Record<string, string>) : undefined,
+      models: models.map((m) => ({
+        id: m.id as string,
+        api: typeof m.api === 'string' ? m.api : undefined,
+        maxTokens: typeof m.maxTokens === 'number' ? m.maxTokens : undefined,
+        contextWindow: typeof m.contextWindow === 'number' ? m.contextWindow : undefined,
+        reasoning: typeof m.reasoning === 'boolean' ? m.reasoning : undefined,
+        name: typeof m.name === 'string' ? m.name : undefined,
+      })),
+    });
+  }
+  return out;
+}
+
+export interface AgentConfig {
+  id: string;
+  name?: string;
+  workspace: string;
+  cwd?: string;
+  model?: string;
+}
+
+function modelText(v: unknown): string | undefined {
+  if (typeof v === 'string' && v.trim()) return v.trim();
+  if (isRecord(v) && typeof v.primary === 'string' && v.primary.trim()) return v.primary.trim();
+  return undefined;
+}
+
+export function defaultWorkspace(stateDir: string, agentId: string): string {
+  return agentId === DADADIDI_MAIN_AGENT_ID ? path.join(stateDir, 'workspace') : path.join(stateDir, `workspace-${agentId}`);
+}
+
+export function readAgents(data: Json, stateDir: string): { defaultModel?: string; agents: Map<string, AgentConfig> } {
+  const section = isRecord(data.agents) ? data.agents : {};
+  const defaults = isRecord(section.defaults) ? section.defaults : {};
+  const entries = isRecord(section.entries) ? section.entries : {};
+  const agents = new Map<string, AgentConfig>();
+  for (const [id, a] of Object.entries(entries)) {
+    if (!isRecord(a)) continue;
+    agents.set(id, {
+      id,
+      name: typeof a.name === 'string' ? a.name : undefined,
+      workspace: typeof a.workspace === 'string' && a.workspace ? a.workspace : defaultWorkspace(stateDir, id),
+      cwd: typeof a.cwd === 'string' && a.cwd.trim() ? a.cwd.trim() : undefined,
+      model: modelText(a.model),
+    });
+  }
+  if (!agents.has(DADADIDI_MAIN_AGENT_ID)) {
+    agents.set(DADADIDI_MAIN_AGENT_ID, {
+      id: DADADIDI_MAIN_AGENT_ID,
+      workspace: typeof defaults.workspace === 'string' && defaults.workspace ? defaults.workspace : defaultWorkspace(stateDir, DADADIDI_MAIN_AGENT_ID),
+    });
+  }
+  return { defaultModel: modelText(defaults.model), agents };
+}
+
+export interface McpServerConfig {
+  name: string;
+  command?: string;
+  args: string[];
+  env?: Record<string, string>;
+  cwd?: string;
+  url?: string;
+  headers?: Record<string, string>;
+  transport: 'stdio' | 'sse' | 'http';
+  include?: string[];
+  exclude?: string[];
+  /** Identity of the launch: a change restarts the connection. */
+  fingerprint: string;
+}
+
+const strList = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : undefined);
+const strRecord = (v: unknown) =>
+  isRecord(v) ? (Object.fromEntries(Object.entries(v).filter(([, x]) => typeof x === 'string')) as Record<string, string>) : undefined;
+
+export function readMcpServers(data: Json): McpServerConfig[] {
+  const servers = isRecord(data.mcp) && isRecord(data.mcp.servers) ? data.mcp.servers : {};
+  const out: McpServerConfig[] = [];
+  for (const [name, s] of Object.entries(servers)) {
+    if (!isRecord(s) || (s.enabled === false)) continue;
+    const kind = String(s.transport ?? s.type ?? '').toLowerCase();
+    const transport: McpServerConfig['transport'] =
+      typeof s.command === 'string' ? 'stdio' : kind === 'sse' ? 'sse' : 'http';
+    const filter = isRecord(s.toolFilter) ? s.toolFilter : {};
+    const cfg = {
+      name,
+      command: typeof s.command === 'string' ? s.command : undefined,
+      args: strList(s.args) ?? [],
+      env: strRecord(s.env),
+      cwd: typeof s.cwd === 'string' ? s.cwd : undefined,
+      url: typeof s.url === 'string' ? s.url : undefined,
+      headers: strRecord(s.headers),
+      transport,
+      include: strList(filter.include),
+      exclude: strList(filter.exclude),
+    };
+    out.push({ ...cfg, fingerprint: hashText(JSON.stringify(cfg)) });
+  }
+  return out;
+}

@@ -1,0 +1,588 @@
+// The gateway process: HTTP probes and the WebSocket protocol on one loopback port, the configuration it holds
+// and applies, sessions, runs, and a graceful shutdown.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { WebSocketServer, type WebSocket } from 'ws';
+import {
+  DADADIDI_DEFAULT_TICK_INTERVAL_MS,
+  DADADIDI_GATEWAY_HOST,
+  DADADIDI_HANDSHAKE_TIMEOUT_MS,
+  DADADIDI_MAIN_AGENT_ID,
+  DADADIDI_MAX_FRAME_BYTES,
+  DADADIDI_PROTOCOL_VERSION,
+  DadaDidiApprovalDecision,
+  DadaDidiCloseCode,
+  DadaDidiErrorCode,
+  DadaDidiErrorReason,
+  DadaDidiFrameType,
+  DadaDidiGatewayEvent,
+  DadaDidiGatewayMethod,
+  DadaDidiOutputMarker,
+  DadaDidiProbePath,
+  DadaDidiSessionChangeReason,
+  DadaDidiSessionStatus,
+  DadaDidiStartupStatus,
+  resolveAgentIdFromSessionKey,
+  type DadaDidiChatHistoryResult,
+  type DadaDidiConfigSnapshot,
+  type DadaDidiErrorShape,
+  type DadaDidiHelloPayload,
+  type DadaDidiSessionRow,
+} from '../../shared/dadadidiProtocol';
+import { McpManager } from '../agent/mcp';
+import {
+  ConfigLockTimeoutError,
+  isRecord,
+  parseConfigText,
+  readAgents,
+  readConfigFile,
+  readMcpServers,
+  readProviders,
+  withConfigLock,
+  writeFileAtomic,
+  type Json,
+  type LoadedConfig,
+} from './config';
+import { acquireGatewayLock, updateGatewayLockPort, type GatewayLockHolder } from './locks';
+import type { GatewayOutput } from './output';
+import { ChatSendError, RunManager, resolveModelSelection, type RuntimeConfigView } from './runs';
+import { SessionStore } from './sessionStore';
+
+export class GatewayRequestError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly details?: Record<string, unknown>,
+  ) {
+    super(message);
+  }
+}
+
+interface Connection {
+  id: string;
+  ws: WebSocket;
+  authed: boolean;
+  seq: number;
+  subscribedSessions: boolean;
+  handshakeTimer: NodeJS.Timeout | null;
+}
+
+export interface GatewayOptions {
+  version: string;
+  port: number;
+  token: string;
+  homeDir: string;
+  stateDir: string;
+  configPath: string;
+  execApprovalsPath: string;
+  env: NodeJS.ProcessEnv;
+  output: GatewayOutput;
+  tickIntervalMs?: number;
+  modelRetryDelayMs?: number;
+  controlUiDir?: string | null;
+}
+
+function tokenMatches(given: unknown, expected: string): boolean {
+  if (typeof given !== 'string') return false;
+  const a = crypto.createHash('sha256').update(given).digest();
+  const b = crypto.createHash('sha256').update(expected).digest();
+  return crypto.timingSafeEqual(a, b) && given.length === expected.length;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : undefined);
+const num = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
+
+function requireString(params: Json, key: string): string {
+  const v = params[key];
+  if (typeof v !== 'string' || !v.trim()) throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, `"${key}" must be a non-empty string`);
+  return v;
+}
+
+export class Gateway {
+  private readonly o: GatewayOptions;
+  private readonly out: GatewayOutput;
+  private status: (typeof DadaDidiStartupStatus)[keyof typeof DadaDidiStartupStatus] = DadaDidiStartupStatus.Loading;
+  private server: http.Server | null = null;
+  private wss: WebSocketServer | null = null;
+  private readonly connections = new Set<Connection>();
+  private tickTimer: NodeJS.Timeout | null = null;
+  private lock: GatewayLockHolder | null = null;
+  private config!: LoadedConfig;
+  private appliedHash = '';
+  private view: RuntimeConfigView = { providers: new Map(), agents: new Map(), envRefs: [] };
+  private readonly store: SessionStore;
+  private readonly mcp: McpManager;
+  private readonly runs: RunManager;
+  private stopping: Promise<void> | null = null;
+  port = 0;
+
+  constructor(options: GatewayOptions) {
+    this.o = options;
+    this.out = options.output;
+    this.store = new SessionStore({ stateDir: options.stateDir });
+    this.mcp = new McpManager({ output: options.output, version: options.version });
+    this.runs = new RunManager({
+      store: this.store,
+      getConfig: () => this.view,
+      mcp: this.mcp,
+      emit: (event, payload, audience) => this.broadcast(event, payload, audience),
+      output: options.output,
+      execApprovalsPath: options.execApprovalsPath,
+      env: options.env,
+      retryDelayMs: options.modelRetryDelayMs,
+    });
+  }
+
+  // ----- start and stop -----
+
+  /** Takes the lock and binds the port. Throws with a readable message when either fails. */
+  async listen(): Promise<void> {
+    fs.mkdirSync(this.o.stateDir, { recursive: true });
+    this.lock = acquireGatewayLock({ stateDir: this.o.stateDir, configPath: this.o.configPath, port: this.o.port });
+    const server = http.createServer((req, res) => this.handleHttp(req, res));
+    const wss = new WebSocketServer({ noServer: true, maxPayload: DADADIDI_MAX_FRAME_BYTES });
+    server.on('upgrade', (req, socket, head) => {
+      // Browsers always send an Origin; the host and tools never do. A page must not drive the agent.
+      if (req.headers.origin || this.status === DadaDidiStartupStatus.Stopping) {
+        socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+        return;
+      }
+      wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+    });
+    try {
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        server.listen(this.o.port, DADADIDI_GATEWAY_HOST, () => {
+          server.off('error', reject);
+          resolve();
+        });
+      });
+    } catch (err) {
+      this.lock.release();
+      this.lock = null;
+      throw new Error(`cannot listen on ${DADADIDI_GATEWAY_HOST}:${this.o.port}: ${(err as NodeJS.ErrnoException).code ?? (err as Error).message}`);
+    }
+    this.server = server;
+    this.wss = wss;
+    this.port = (server.address() as AddressInfo).port;
+    updateGatewayLockPort(this.lock.lockPath, this.port);
+  }
+
+  /** Loads the configuration; answers the issues when it is invalid (the caller exits). */
+  loadInitialConfig(): { ok: true } | { ok: false; issues: Array<{ path: string; message: string }> } {
+    this.out.info(DadaDidiOutputMarker.LoadingConfig);
+    const loaded = readConfigFile(this.o.configPath, this.o.env);
+    if (loaded.issues.length) return { ok: false, issues: loaded.issues };
+    this.applyConfig(loaded);
+    return { ok: true };
+  }
+
+  markStarted(): void {
+    this.status = DadaDidiStartupStatus.Started;
+    const interval = this.o.tickIntervalMs ?? DADADIDI_DEFAULT_TICK_INTERVAL_MS;
+    this.tickTimer = setInterval(() => this.broadcast(DadaDidiGatewayEvent.Tick, { ts: Date.now() }), interval);
+    this.out.info(`${DadaDidiOutputMarker.Listening} ws://${DADADIDI_GATEWAY_HOST}:${this.port} (pid ${process.pid})`);
+  }
+
+  stop(reason: string): Promise<void> {
+    this.stopping ??= this.doStop(reason);
+    return this.stopping;
+  }
+
+  private async doStop(reason: string): Promise<void> {
+    this.out.info(`${DadaDidiOutputMarker.ShuttingDown} (${reason})`);
+    this.status = DadaDidiStartupStatus.Stopping;
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    const closed = this.server ? new Promise<void>((resolve) => this.server!.close(() => resolve())) : Promise.resolve();
+    await this.runs.abortAll('gateway shutting down');
+    this.broadcast(DadaDidiGatewayEvent.Shutdown, { reason, restartExpectedMs: null });
+    const waits: Promise<void>[] = [];
+    for (const conn of this.connections) {
+      waits.push(new Promise<void>((resolve) => {
+        conn.ws.once('close', () => resolve());
+        conn.ws.close(DadaDidiCloseCode.ServiceRestart, 'gateway shutting down');
+        setTimeout(() => {
+          conn.ws.terminate();
+          resolve();
+        }, 1000).unref();
+      }));
+    }
+    await Promise.all(waits);
+    this.server?.closeAllConnections?.();
+    await closed;
+    await this.mcp.close().catch(() => {});
+    this.wss?.close();
+    this.lock?.release();
+    this.lock = null;
+  }
+
+  releaseLock(): void {
+    this.lock?.release();
+    this.lock = null;
+    this.server?.close();
+  }
+
+  // ----- configuration -----
+
+  private applyConfig(loaded: LoadedConfig): { applied: string[]; restartRequired: string[] } {
+    const previous = this.config?.parsed ?? {};
+    this.config = loaded;
+    const { agents, defaultModel } = readAgents(loaded.data, this.o.stateDir);
+    this.view = { providers: readProviders(loaded.data), agents, defaultModel, envRefs: loaded.envRefs };
+    this.mcp.reconcile(readMcpServers(loaded.data));
+    this.appliedHash = loaded.hash;
+    const keys = new Set([...Object.keys(previous), ...Object.keys(loaded.parsed)]);
+    const changed = [...keys].filter((k) => JSON.stringify(previous[k]) !== JSON.stringify(loaded.parsed[k]));
+    const restartRequired = changed.filter((k) => k === 'gateway');
+    return { applied: changed.filter((k) => k !== 'gateway'), restartRequired };
+  }
+
+  /** The file on disk wins when it changed and is valid: the host may write it directly. */
+  private configSnapshot(): DadaDidiConfigSnapshot {
+    const disk = readConfigFile(this.o.configPath, this.o.env);
+    if (disk.hash !== this.config.hash && !disk.issues.length) {
+      const { applied } = this.applyConfig(disk);
+      this.out.info(`[gateway] config reloaded from disk (${applied.join(', ') || 'no section changed'})`);
+    }
+    return {
+      path: this.o.configPath,
+      exists: disk.exists,
+      valid: disk.issues.length === 0,
+      hash: disk.hash,
+      configRevisionHash: this.config.hash,
+      appliedConfigHash: this.appliedHash,
+      raw: disk.raw,
+      ...(disk.issues.length ? { issues: disk.issues } : { parsed: disk.parsed }),
+    };
+  }
+
+  private async configSet(params: Json) {
+    const raw = params.raw;
+    if (typeof raw !== 'string') throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"raw" must be a string');
+    const baseHash = str(params.baseHash) ?? str(params.hash);
+    const candidate = parseConfigText(raw, this.o.env);
+    if (candidate.issues.length) {
+      throw new GatewayRequestError(DadaDidiErrorCode.ConfigInvalid, `invalid config: ${candidate.issues.map((i) => `${i.path || '<root>'}: ${i.message}`).join('; ')}`, {
+        reason: DadaDidiErrorReason.ConfigValidation,
+        issues: candidate.issues,
+      });
+    }
+    try {
+      await withConfigLock(this.o.configPath, () => {
+        const current = readConfigFile(this.o.configPath, this.o.env);
+        if (current.exists && current.hash !== baseHash) {
+          throw new GatewayRequestError(DadaDidiErrorCode.ConfigHashConflict, baseHash ? 'config changed since it was read; re-read and retry' : 'baseHash is required', {
+            reason: baseHash ? DadaDidiErrorReason.BaseHashMismatch : DadaDidiErrorReason.BaseHashRequired,
+            currentHash: current.hash,
+          });
+        }
+        writeFileAtomic(this.o.configPath, raw);
+      });
+    } catch (err) {
+      if (err instanceof ConfigLockTimeoutError) {
+        throw new GatewayRequestError(DadaDidiErrorCode.ConfigLockTimeout, err.message, { reason: DadaDidiErrorReason.ConfigLockTimeout });
+      }
+      throw err;
+    }
+    const { applied, restartRequired } = this.applyConfig({ ...candidate, exists: true });
+    this.out.info(`[gateway] config written and applied (${applied.join(', ') || 'no section changed'})${restartRequired.length ? `; restart needed for ${restartRequired.join(', ')}` : ''}`);
+    return { ok: true, path: this.o.configPath, raw, hash: candidate.hash, applied, restartRequired };
+  }
+
+  private async agentsDelete(params: Json) {
+    const agentId = requireString(params, 'agentId').trim();
+    if (agentId === DADADIDI_MAIN_AGENT_ID) throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, 'the main agent cannot be deleted', { reason: DadaDidiErrorReason.MainAgentProtected });
+    if (!this.view.agents.has(agentId)) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown agent ${agentId}`, { reason: DadaDidiErrorReason.UnknownAgent });
+    let written: LoadedConfig | null = null;
+    try {
+      await withConfigLock(this.o.configPath, () => {
+        const current = readConfigFile(this.o.configPath, this.o.env);
+        if (current.issues.length) throw new GatewayRequestError(DadaDidiErrorCode.ConfigInvalid, 'config on disk is invalid', { reason: DadaDidiErrorReason.ConfigValidation });
+        const next = JSON.parse(JSON.stringify(current.parsed)) as Json;
+        const entries = isRecord(next.agents) && isRecord(next.agents.entries) ? (next.agents.entries as Json) : null;
+        if (entries) delete entries[agentId];
+        const raw = `${JSON.stringify(next, null, 2)}\n`;
+        writeFileAtomic(this.o.configPath, raw);
+        written = { ...parseConfigText(raw, this.o.env), exists: true };
+      });
+    } catch (err) {
+      if (err instanceof ConfigLockTimeoutError) throw new GatewayRequestError(DadaDidiErrorCode.ConfigLockTimeout, err.message, { reason: DadaDidiErrorReason.ConfigLockTimeout });
+      throw err;
+    }
+    for (const rec of this.store.list()) if (rec.agentId === agentId) this.runs.abort(rec.key, undefined, 'agent deleted');
+    if (written) this.applyConfig(written);
+    this.out.info(`[gateway] agent ${agentId} removed from the roster`);
+    return { ok: true, agentId };
+  }
+
+  // ----- sessions -----
+
+  private sessionRow(key: string): DadaDidiSessionRow | null {
+    const rec = this.store.get(key);
+    if (!rec) return null;
+    const e = rec.entry;
+    const active = !!this.runs.activeRun(key);
+    return {
+      key,
+      sessionId: e.sessionId,
+      agentId: rec.agentId,
+      updatedAt: e.updatedAt,
+      createdAt: e.createdAt,
+      status: active ? DadaDidiSessionStatus.Running : e.status === DadaDidiSessionStatus.Running ? DadaDidiSessionStatus.Idle : (e.status ?? DadaDidiSessionStatus.Idle),
+      hasActiveRun: active,
+      ...(e.model ? { model: e.model } : {}),
+      ...(e.modelProvider ? { modelProvider: e.modelProvider } : {}),
+      ...(e.modelOverride ? { modelOverride: e.modelOverride } : {}),
+      inputTokens: e.inputTokens ?? 0,
+      outputTokens: e.outputTokens ?? 0,
+      totalTokens: e.totalTokens ?? 0,
+      ...(e.contextTokens ? { contextTokens: e.contextTokens } : {}),
+      ...(e.label ? { label: e.label } : {}),
+    };
+  }
+
+  private sessionsList(params: Json) {
+    const limit = Math.max(1, Math.min(1000, Math.floor(num(params.limit) ?? 100)));
+    const activeMinutes = num(params.activeMinutes);
+    const search = str(params.search)?.trim().toLowerCase();
+    const agentId = str(params.agentId)?.trim();
+    const since = activeMinutes !== undefined ? Date.now() - activeMinutes * 60_000 : -Infinity;
+    const rows = this.store
+      .list()
+      .map((r) => this.sessionRow(r.key)!)
+      .filter((r) => r && r.updatedAt >= since && (!agentId || r.agentId === agentId) && (!search || r.key.toLowerCase().includes(search) || (r.label ?? '').toLowerCase().includes(search)))
+      .sort((a, b) => b.updatedAt - a.updatedAt);
+    return { sessions: rows.slice(0, limit), count: rows.length };
+  }
+
+  private chatHistory(params: Json): DadaDidiChatHistoryResult {
+    const sessionKey = requireString(params, 'sessionKey').trim();
+    const limit = Math.max(1, Math.min(1000, Math.floor(num(params.limit) ?? 200)));
+    const offset = Math.max(0, Math.floor(num(params.offset) ?? 0));
+    const rec = this.store.get(sessionKey);
+    const entries = rec ? this.store.entries(sessionKey) : [];
+    const end = Math.max(0, entries.length - offset);
+    const start = Math.max(0, end - limit);
+    const page = entries.slice(start, end);
+    const hasMore = start > 0;
+    const row = rec ? this.sessionRow(sessionKey) : null;
+    return {
+      sessionKey,
+      sessionId: rec?.entry.sessionId ?? null,
+      messages: page.map((e) => ({ ...e.message, __dadadidi: { id: e.id, parentId: e.parentId, ...(e.runId ? { runId: e.runId } : {}) } })),
+      hasMore,
+      nextOffset: hasMore ? offset + page.length : null,
+      sessionInfo: { activeLeafEntryId: entries.at(-1)?.id ?? null, hasActiveRun: !!this.runs.activeRun(sessionKey), status: row?.status ?? DadaDidiSessionStatus.Idle },
+      pendingInputs: { total: this.runs.pendingInputCount(sessionKey) },
+    };
+  }
+
+  private sessionsPatch(params: Json) {
+    const key = requireString(params, 'key').trim();
+    const { record } = this.store.ensure(key);
+    const patch: Record<string, unknown> = {};
+    if ('model' in params) {
+      const model = params.model;
+      if (model === null || model === '') patch.modelOverride = undefined;
+      else if (typeof model === 'string') {
+        try {
+          resolveModelSelection(this.view, [model], '0'.repeat(31) + '1');
+        } catch (err) {
+          throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, (err as Error).message);
+        }
+        patch.modelOverride = model.trim();
+      } else throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"model" must be a string or null');
+    }
+    if ('label' in params) patch.label = typeof params.label === 'string' && params.label.trim() ? params.label.trim() : undefined;
+    this.store.update(key, patch);
+    const agent = this.view.agents.get(record.agentId) ?? this.view.agents.get(DADADIDI_MAIN_AGENT_ID);
+    const sel = resolveModelSelection(this.view, [record.entry.modelOverride, agent?.model, this.view.defaultModel], '0'.repeat(31) + '1');
+    this.broadcast(DadaDidiGatewayEvent.SessionsChanged, { reason: DadaDidiSessionChangeReason.Updated, key, sessionId: record.entry.sessionId, agentId: record.agentId, status: this.sessionRow(key)!.status, updatedAt: record.entry.updatedAt }, 'session-subscribers');
+    return { ok: true, key, entry: this.sessionRow(key), resolved: { modelProvider: sel.provider.id, model: sel.modelId } };
+  }
+
+  private sessionsDelete(params: Json) {
+    const key = requireString(params, 'key').trim();
+    this.runs.abort(key, undefined, 'session deleted');
+    const rec = this.store.get(key);
+    const deleted = this.store.delete(key, params.deleteTranscript !== false);
+    if (deleted) {
+      this.broadcast(
+        DadaDidiGatewayEvent.SessionsChanged,
+        { reason: DadaDidiSessionChangeReason.Deleted, key, sessionId: rec?.entry.sessionId ?? null, agentId: resolveAgentIdFromSessionKey(key), status: DadaDidiSessionStatus.Idle, updatedAt: Date.now() },
+        'session-subscribers',
+      );
+    }
+    return { ok: true, key, deleted };
+  }
+
+  // ----- requests -----
+
+  private async dispatch(conn: Connection, id: string, method: string, params: Json): Promise<unknown> {
+    switch (method) {
+      case DadaDidiGatewayMethod.Health:
+        return { ok: true, status: this.status, pid: process.pid, port: this.port, version: this.o.version };
+      case DadaDidiGatewayMethod.ConfigGet:
+        return this.configSnapshot();
+      case DadaDidiGatewayMethod.ConfigSet:
+        return this.configSet(params);
+      case DadaDidiGatewayMethod.AgentsList:
+        return {
+          defaultId: DADADIDI_MAIN_AGENT_ID,
+          agents: [...this.view.agents.values()].map((a) => ({ id: a.id, ...(a.name ? { name: a.name } : {}), workspace: a.workspace, ...(a.model ? { model: a.model } : {}) })),
+        };
+      case DadaDidiGatewayMethod.AgentsDelete:
+        return this.agentsDelete(params);
+      case DadaDidiGatewayMethod.SessionsList:
+        return this.sessionsList(params);
+      case DadaDidiGatewayMethod.SessionsDelete:
+        return this.sessionsDelete(params);
+      case DadaDidiGatewayMethod.SessionsPatch:
+        return this.sessionsPatch(params);
+      case DadaDidiGatewayMethod.SessionsSubscribe:
+        conn.subscribedSessions = true;
+        return { subscribed: true };
+      case DadaDidiGatewayMethod.SessionsUnsubscribe:
+        conn.subscribedSessions = false;
+        return { subscribed: false };
+      case DadaDidiGatewayMethod.ChatSend: {
+        const sessionKey = requireString(params, 'sessionKey');
+        if (typeof params.message !== 'string') throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"message" must be a string');
+        try {
+          return this.runs.send({ ...(params as any), sessionKey }, id);
+        } catch (err) {
+          if (err instanceof ChatSendError) throw new GatewayRequestError(err.code, err.message, err.reason ? { reason: err.reason } : undefined);
+          throw err;
+        }
+      }
+      case DadaDidiGatewayMethod.ChatAbort: {
+        const sessionKey = requireString(params, 'sessionKey').trim();
+        const runIds = this.runs.abort(sessionKey, str(params.runId)?.trim() || undefined);
+        return { ok: true, aborted: runIds.length > 0, runIds };
+      }
+      case DadaDidiGatewayMethod.ChatHistory:
+        return this.chatHistory(params);
+      case DadaDidiGatewayMethod.ExecApprovalResolve: {
+        const approvalId = requireString(params, 'id').trim();
+        const decision = params.decision;
+        if (!Object.values(DadaDidiApprovalDecision).includes(decision as DadaDidiApprovalDecision)) {
+          throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, `"decision" must be one of ${Object.values(DadaDidiApprovalDecision).join(', ')}`);
+        }
+        if (!this.runs.resolveApproval(approvalId, decision as DadaDidiApprovalDecision)) {
+          throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown approval ${approvalId}`, { reason: DadaDidiErrorReason.UnknownApproval });
+        }
+        return { ok: true, id: approvalId, decision };
+      }
+      case DadaDidiGatewayMethod.ExecApprovalList:
+        return { approvals: this.runs.listApprovals() };
+      default:
+        throw new GatewayRequestError(DadaDidiErrorCode.MethodNotFound, `unknown method ${method}`);
+    }
+  }
+
+  private send(conn: Connection, frame: unknown) {
+    if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame));
+  }
+
+  private broadcast(event: string, payload: unknown, audience: 'all' | 'session-subscribers' = 'all') {
+    for (const conn of this.connections) {
+      if (!conn.authed || (audience === 'session-subscribers' && !conn.subscribedSessions)) continue;
+      this.send(conn, { type: DadaDidiFrameType.Event, event, payload, seq: ++conn.seq });
+    }
+  }
+
+  private onConnection(ws: WebSocket) {
+    const conn: Connection = { id: crypto.randomUUID(), ws, authed: false, seq: 0, subscribedSessions: false, handshakeTimer: null };
+    this.connections.add(conn);
+    conn.handshakeTimer = setTimeout(() => ws.close(DadaDidiCloseCode.PolicyViolation, 'handshake timeout'), DADADIDI_HANDSHAKE_TIMEOUT_MS);
+    ws.on('close', () => {
+      if (conn.handshakeTimer) clearTimeout(conn.handshakeTimer);
+      this.connections.delete(conn);
+    });
+    ws.on('error', () => {});
+    ws.on('message', (data) => {
+      let frame: any;
+      try {
+        frame = JSON.parse(String(data));
+      } catch {
+        if (!conn.authed) ws.close(DadaDidiCloseCode.PolicyViolation, 'invalid frame');
+        return;
+      }
+      if (!isRecord(frame) || frame.type !== DadaDidiFrameType.Request || typeof frame.id !== 'string' || typeof frame.method !== 'string') {
+        if (!conn.authed) ws.close(DadaDidiCloseCode.PolicyViolation, 'invalid frame');
+        return;
+      }
+      const params = isRecord(frame.params) ? frame.params : {};
+      if (!conn.authed) {
+        if (frame.method !== DadaDidiGatewayMethod.Connect || !tokenMatches(params.token, this.o.token)) {
+          const error: DadaDidiErrorShape = { code: DadaDidiErrorCode.Unauthorized, message: frame.method === DadaDidiGatewayMethod.Connect ? 'invalid token' : 'connect first' };
+          this.send(conn, { type: DadaDidiFrameType.Response, id: frame.id, ok: false, error });
+          ws.close(DadaDidiCloseCode.PolicyViolation, 'unauthorized');
+          return;
+        }
+        conn.authed = true;
+        if (conn.handshakeTimer) clearTimeout(conn.handshakeTimer);
+        conn.handshakeTimer = null;
+        const hello: DadaDidiHelloPayload = {
+          protocol: DADADIDI_PROTOCOL_VERSION,
+          server: { name: 'dadadidi-gateway', version: this.o.version, pid: process.pid },
+          connId: conn.id,
+          tickIntervalMs: this.o.tickIntervalMs ?? DADADIDI_DEFAULT_TICK_INTERVAL_MS,
+          methods: Object.values(DadaDidiGatewayMethod),
+          events: Object.values(DadaDidiGatewayEvent),
+        };
+        this.send(conn, { type: DadaDidiFrameType.Response, id: frame.id, ok: true, payload: hello });
+        return;
+      }
+      void this.dispatch(conn, frame.id, frame.method, params).then(
+        (payload) => this.send(conn, { type: DadaDidiFrameType.Response, id: frame.id, ok: true, payload }),
+        (err) => {
+          const e = err instanceof GatewayRequestError ? err : null;
+          if (!e) this.out.error(`[gateway] ${frame.method} failed: ${(err as Error).stack ?? err}`);
+          const error: DadaDidiErrorShape = { code: e?.code ?? DadaDidiErrorCode.Internal, message: (err as Error).message ?? String(err), ...(e?.details ? { details: e.details } : {}) };
+          this.send(conn, { type: DadaDidiFrameType.Response, id: frame.id, ok: false, error });
+        },
+      );
+    });
+  }
+
+  // ----- HTTP -----
+
+  private handleHttp(req: http.IncomingMessage, res: http.ServerResponse) {
+    const url = (req.url ?? '/').split('?')[0];
+    const json = (status: number, body: unknown) => {
+      res.writeHead(status, { 'content-type': 'application/json', 'cache-control': 'no-store' });
+      res.end(JSON.stringify(body));
+    };
+    if (req.method !== 'GET' && req.method !== 'HEAD') return json(405, { error: 'method not allowed' });
+    const started = this.status === DadaDidiStartupStatus.Started;
+    switch (url) {
+      case DadaDidiProbePath.Startup:
+        return json(started ? 200 : 503, { ok: started, status: this.status });
+      case DadaDidiProbePath.LegacyReady:
+        return json(started ? 200 : 503, { ready: started });
+      case DadaDidiProbePath.Health:
+      case DadaDidiProbePath.Healthz:
+        return json(200, { ok: true, status: this.status });
+      case '/':
+      case '/index.html': {
+        const file = this.o.controlUiDir ? path.join(this.o.controlUiDir, 'index.html') : null;
+        if (file && fs.existsSync(file)) {
+          res.writeHead(200, {
+            'content-type': 'text/html; charset=utf-8',
+            'content-security-policy': "default-src 'self'; script-src 'self' 'unsafe-inline'; style-src 'self' 'unsafe-inline'",
+            'x-content-type-options': 'nosniff',
+            'x-frame-options': 'DENY',
+          });
+          return res.end(fs.readFileSync(file));
+        }
+        return json(404, { error: 'not found' });
+      }
+      default:
+        return json(404, { error: 'not found' });
+    }
+  }
+}

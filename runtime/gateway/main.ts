@@ -1,0 +1,118 @@
+// Entry of the gateway process: `node <entry> gateway --port <port>` with the DADADIDI_* environment.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import {
+  DADADIDI_CONFIG_FILE_NAME,
+  DADADIDI_GATEWAY_COMMAND,
+  DEFAULT_DADADIDI_GATEWAY_PORT,
+  DadaDidiEnvVar,
+  DadaDidiExitCode,
+  DadaDidiGatewayFlag,
+} from '../../shared/dadadidiProtocol';
+import { readExecApprovals, resolveExecApprovalsPath } from './execApprovals';
+import { Gateway } from './gateway';
+import { createGatewayOutput } from './output';
+
+declare const __DADADIDI_VERSION__: string | undefined;
+
+function runtimeVersion(): string {
+  if (typeof __DADADIDI_VERSION__ === 'string') return __DADADIDI_VERSION__;
+  return '0.0.0-dev';
+}
+
+function controlUiDir(): string | null {
+  const here = path.dirname(fileURLToPath(import.meta.url));
+  for (const candidate of [path.join(here, 'dist', 'control-ui'), path.join(here, '..', 'control-ui')]) {
+    if (fs.existsSync(path.join(candidate, 'index.html'))) return candidate;
+  }
+  return null;
+}
+
+function parsePort(args: string[], env: NodeJS.ProcessEnv): number | null {
+  const i = args.indexOf(DadaDidiGatewayFlag.Port);
+  const eq = args.find((a) => a.startsWith(`${DadaDidiGatewayFlag.Port}=`));
+  const text = i >= 0 ? args[i + 1] : eq ? eq.split('=')[1] : env[DadaDidiEnvVar.GatewayPort];
+  if (text === undefined || text === '') return DEFAULT_DADADIDI_GATEWAY_PORT;
+  const port = Number(text);
+  return Number.isInteger(port) && port >= 0 && port < 65536 ? port : null;
+}
+
+export async function main(argv = process.argv.slice(2), env = process.env): Promise<void> {
+  const out = createGatewayOutput();
+  const fail = (details: string[], code: number = DadaDidiExitCode.StartupFailed) => {
+    out.startupFailure(details);
+    process.exit(code);
+  };
+  const args = argv[0] === DADADIDI_GATEWAY_COMMAND ? argv.slice(1) : argv;
+  const port = parsePort(args, env);
+  if (port === null) return fail([`invalid port: ${args[args.indexOf(DadaDidiGatewayFlag.Port) + 1] ?? env[DadaDidiEnvVar.GatewayPort]}`]);
+  const token = env[DadaDidiEnvVar.GatewayToken]?.trim();
+  if (!token) return fail([`${DadaDidiEnvVar.GatewayToken} is not set`]);
+  const homeDir = path.resolve(env[DadaDidiEnvVar.Home] || path.join(os.homedir(), '.dadadidi-home'));
+  const stateDir = path.resolve(env[DadaDidiEnvVar.StateDir] || path.join(homeDir, 'state'));
+  const configPath = path.resolve(env[DadaDidiEnvVar.ConfigPath] || path.join(stateDir, DADADIDI_CONFIG_FILE_NAME));
+  const execApprovalsPath = resolveExecApprovalsPath(homeDir);
+  const tickIntervalMs = Number(env[DadaDidiEnvVar.TickIntervalMs]) > 0 ? Number(env[DadaDidiEnvVar.TickIntervalMs]) : undefined;
+  const retryDelay = Number(env.DADADIDI_MODEL_RETRY_DELAY_MS);
+
+  const gateway = new Gateway({
+    version: runtimeVersion(),
+    port,
+    token,
+    homeDir,
+    stateDir,
+    configPath,
+    execApprovalsPath,
+    env,
+    output: out,
+    tickIntervalMs,
+    modelRetryDelayMs: Number.isFinite(retryDelay) && retryDelay >= 0 && env.DADADIDI_MODEL_RETRY_DELAY_MS ? retryDelay : undefined,
+    controlUiDir: controlUiDir(),
+  });
+
+  let shuttingDown = false;
+  const shutdown = (signal: string) => {
+    if (shuttingDown) return;
+    shuttingDown = true;
+    const force = setTimeout(() => process.exit(DadaDidiExitCode.Ok), 8000);
+    force.unref();
+    gateway.stop(signal).then(
+      () => process.exit(DadaDidiExitCode.Ok),
+      (err) => {
+        out.error(`[gateway] shutdown failed: ${(err as Error).message}`);
+        process.exit(DadaDidiExitCode.StartupFailed);
+      },
+    );
+  };
+  process.on('SIGINT', () => shutdown('SIGINT'));
+  process.on('SIGTERM', () => shutdown('SIGTERM'));
+
+  try {
+    await gateway.listen();
+  } catch (err) {
+    return fail([(err as Error).message]);
+  }
+  const loaded = gateway.loadInitialConfig();
+  if (!loaded.ok) {
+    out.configIssues(configPath, loaded.issues);
+    gateway.releaseLock();
+    process.exit(DadaDidiExitCode.ConfigInvalid);
+  }
+  const approvals = readExecApprovals(execApprovalsPath);
+  if (approvals.issues.length) {
+    out.configIssues(execApprovalsPath, approvals.issues);
+    gateway.releaseLock();
+    process.exit(DadaDidiExitCode.ConfigInvalid);
+  }
+  gateway.markStarted();
+}
+
+const invoked = process.argv[1] ? path.resolve(process.argv[1]) : '';
+if (invoked && (invoked === fileURLToPath(import.meta.url) || /dadadidi\.mjs$|gateway-bundle\.mjs$/.test(invoked))) {
+  main().catch((err) => {
+    createGatewayOutput().startupFailure([(err as Error).message]);
+    process.exit(DadaDidiExitCode.StartupFailed);
+  });
+}

@@ -1,0 +1,497 @@
+// Chat runs: one active run per session, its events in the order the host consumes them, steering, abort,
+// exec approvals, and the session bookkeeping around each run.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import {
+  AgentEventStream,
+  AgentLifecyclePhase,
+  AgentToolPhase,
+  DADADIDI_AGENTS_MD_FILE,
+  DADADIDI_BOOTSTRAP_MAX_CHARS,
+  DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
+  DadaDidiApprovalDecision,
+  DadaDidiChatState,
+  DadaDidiEnvVar,
+  DadaDidiGatewayEvent,
+  DadaDidiSessionChangeReason,
+  DadaDidiSessionStatus,
+  DadaDidiToolName,
+  resolveAgentIdFromSessionKey,
+  type DadaDidiChatSendParams,
+  type DadaDidiChatSendResult,
+  type DadaDidiContentBlock,
+  type DadaDidiErrorObservation,
+  type DadaDidiExecApprovalRequestedPayload,
+  type DadaDidiMessage,
+} from '../../shared/dadadidiProtocol';
+import { DadaDidiProviderId } from '../../shared/providers/enums';
+import { AgentLoopError, runAgentLoop, type ModelSelection } from '../agent/loop';
+import type { McpManager } from '../agent/mcp';
+import { isSupportedModelApi, ModelHttpError, ModelStreamDropError, type ModelToolCall } from '../agent/models';
+import { BUILTIN_TOOL_DEFINITIONS, execTimeout, liveEditDiff, runEdit, runExec, runRead, runWrite, type ToolResult } from '../agent/tools';
+import type { AgentConfig, ProviderConfig } from './config';
+import { decideExec, readExecApprovals, rememberAllowAlways, resolveExecPolicy } from './execApprovals';
+import type { GatewayOutput } from './output';
+import type { SessionStore } from './sessionStore';
+
+export const AUTO_MODEL_REF = 'system/auto';
+
+export interface RuntimeConfigView {
+  providers: Map<string, ProviderConfig>;
+  agents: Map<string, AgentConfig>;
+  defaultModel?: string;
+  envRefs: string[];
+}
+
+export type Emit = (event: string, payload: unknown, audience?: 'all' | 'session-subscribers') => void;
+
+interface PendingApproval {
+  id: string;
+  runId: string;
+  agentId: string;
+  command: string;
+  payload: DadaDidiExecApprovalRequestedPayload;
+  resolve(decision: DadaDidiApprovalDecision, expired: boolean): void;
+}
+
+interface ActiveRun {
+  runId: string;
+  sessionKey: string;
+  agentId: string;
+  controller: AbortController;
+  seq: number;
+  pending: Array<{ runId: string; message: DadaDidiMessage }>;
+  startedAt: number;
+  done: Promise<void>;
+}
+
+export class ChatSendError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    readonly reason?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** Variables no command of the agent may see: tokens and provider keys. */
+export function buildToolEnv(env: NodeJS.ProcessEnv, secretNames: Iterable<string>): NodeJS.ProcessEnv {
+  const secrets = new Set(secretNames);
+  secrets.add(DadaDidiEnvVar.GatewayToken);
+  const out: NodeJS.ProcessEnv = {};
+  for (const [k, v] of Object.entries(env)) {
+    if (secrets.has(k) || /(_API_KEY|_APIKEY|_ACCESS_TOKEN|_AUTH_TOKEN|_PROXY_TOKEN|_SECRET)$/i.test(k) || /^DADADIDI_GATEWAY_/.test(k)) continue;
+    out[k] = v;
+  }
+  return out;
+}
+
+function parseModelRef(ref: string, providers: Map<string, ProviderConfig>): { providerId: string; modelId: string } | null {
+  const text = ref.trim();
+  const slash = text.indexOf('/');
+  if (slash > 0 && slash < text.length - 1 && providers.has(text.slice(0, slash))) return { providerId: text.slice(0, slash), modelId: text.slice(slash + 1) };
+  const owners = [...providers.values()].filter((p) => p.models.some((m) => m.id === text));
+  if (owners.length) return { providerId: owners[0].id, modelId: text };
+  if (slash > 0 && slash < text.length - 1) return { providerId: text.slice(0, slash), modelId: text.slice(slash + 1) };
+  return null;
+}
+
+export function resolveModelSelection(config: RuntimeConfigView, refs: Array<string | undefined>, traceId: string): ModelSelection {
+  let ref = refs.find((r) => r && r.trim() && r.trim() !== AUTO_MODEL_REF)?.trim();
+  if (!ref) {
+    const first = [...config.providers.values()].find((p) => p.models.length);
+    if (!first) throw new ChatSendError('UNAVAILABLE', 'No model is configured.');
+    ref = `${first.id}/${first.models[0].id}`;
+  }
+  const parsed = parseModelRef(ref, config.providers);
+  const provider = parsed && config.providers.get(parsed.providerId);
+  if (!parsed || !provider) throw new ChatSendError('UNAVAILABLE', `Unknown model "${ref}".`);
+  const entry = provider.models.find((m) => m.id === parsed.modelId);
+  const api = [entry?.api, provider.api].find((a): a is string => !!a && isSupportedModelApi(a)) ?? (isKnownTransport(provider.api) ? provider.api : 'openai-completions');
+  const headers: Record<string, string> = {};
+  if (provider.id === DadaDidiProviderId.RivudazozServer) {
+    headers.traceparent = `00-${traceId}-${crypto.randomBytes(8).toString('hex')}-01`;
+  }
+  return { provider, modelId: parsed.modelId, api, maxTokens: entry?.maxTokens, contextWindow: entry?.contextWindow, headers };
+}
+
+function isKnownTransport(api: string): boolean {
+  return ['openai-completions', 'anthropic-messages', 'openai-responses', 'google-generative-ai'].includes(api);
+}
+
+function newTraceId(): string {
+  let id = '';
+  while (!/[1-9a-f]/.test(id)) id = crypto.randomBytes(16).toString('hex');
+  return id;
+}
+
+export function readAgentsMd(workspace: string): string {
+  try {
+    const text = fs.readFileSync(path.join(workspace, DADADIDI_AGENTS_MD_FILE), 'utf8');
+    return text.length > DADADIDI_BOOTSTRAP_MAX_CHARS ? `${text.slice(0, DADADIDI_BOOTSTRAP_MAX_CHARS)}\n[... AGENTS.md cut at ${DADADIDI_BOOTSTRAP_MAX_CHARS} characters ...]` : text;
+  } catch {
+    return '';
+  }
+}
+
+export function buildSystemPrompt(options: { agent: AgentConfig; cwd: string; extra?: string; toolNames: string[] }): string {
+  const parts = [
+    'You are a capable AI coworker. Carry out the user\'s task with the tools you have: run shell commands with exec, inspect files with read, create files with write and change them with edit. Work step by step, check your results, and finish with a short answer to the user.',
+    `Working directory: ${options.cwd}\nPlatform: ${process.platform} (${os.arch()})\nCurrent time: ${new Date().toISOString()}\nTools: ${options.toolNames.join(', ')}`,
+  ];
+  const agentsMd = readAgentsMd(options.agent.workspace);
+  if (agentsMd.trim()) parts.push(`## Workspace instructions (${DADADIDI_AGENTS_MD_FILE})\n\n${agentsMd.trim()}`);
+  if (options.extra?.trim()) parts.push(options.extra.trim());
+  return parts.join('\n\n');
+}
+
+export function observationFromError(err: unknown, model: ModelSelection | null): DadaDidiErrorObservation {
+  const obs: DadaDidiErrorObservation = {};
+  if (model) {
+    obs.provider = model.provider.id;
+    obs.model = model.modelId;
+  }
+  const raw = err instanceof Error ? err.message : String(err);
+  if (err instanceof ModelHttpError) {
+    obs.httpCode = String(err.status);
+    if (err.providerErrorType) obs.providerErrorType = err.providerErrorType;
+    obs.providerErrorMessagePreview = err.providerMessage.slice(0, 200);
+    obs.failoverReason = err.status === 401 || err.status === 403 ? 'auth' : err.status === 429 ? 'rate_limit' : err.status >= 500 ? 'server_error' : 'request_rejected';
+    obs.errorCode = `http_${err.status}`;
+  } else if (err instanceof ModelStreamDropError) {
+    obs.errorCode = 'model_stream_interrupted';
+  } else if (err instanceof AgentLoopError) {
+    obs.errorCode = 'run_limit';
+  } else {
+    obs.errorCode = 'run_failed';
+  }
+  obs.rawErrorPreview = raw.slice(0, 200);
+  obs.rawErrorHash = crypto.createHash('sha256').update(raw).digest('hex').slice(0, 16);
+  return obs;
+}
+
+export class RunManager {
+  private readonly store: SessionStore;
+  private readonly getConfig: () => RuntimeConfigView;
+  private readonly mcp: McpManager;
+  private readonly emit: Emit;
+  private readonly output: GatewayOutput;
+  private readonly execApprovalsPath: string;
+  private readonly baseEnv: NodeJS.ProcessEnv;
+  private readonly retryDelayMs: number;
+  private readonly runs = new Map<string, ActiveRun>();
+  private readonly approvals = new Map<string, PendingApproval>();
+
+  constructor(options: {
+    store: SessionStore;
+    getConfig: () => RuntimeConfigView;
+    mcp: McpManager;
+    emit: Emit;
+    output: GatewayOutput;
+    execApprovalsPath: string;
+    env: NodeJS.ProcessEnv;
+    retryDelayMs?: number;
+  }) {
+    this.store = options.store;
+    this.getConfig = options.getConfig;
+    this.mcp = options.mcp;
+    this.emit = options.emit;
+    this.output = options.output;
+    this.execApprovalsPath = options.execApprovalsPath;
+    this.baseEnv = options.env;
+    this.retryDelayMs = options.retryDelayMs ?? 1000;
+  }
+
+  activeRun(sessionKey: string): ActiveRun | undefined {
+    return this.runs.get(sessionKey);
+  }
+
+  pendingInputCount(sessionKey: string): number {
+    return this.runs.get(sessionKey)?.pending.length ?? 0;
+  }
+
+  listApprovals(): DadaDidiExecApprovalRequestedPayload[] {
+    return [...this.approvals.values()].map((a) => a.payload);
+  }
+
+  private sessionEvent(reason: string, sessionKey: string, runId?: string) {
+    const rec = this.store.get(sessionKey);
+    this.emit(
+      DadaDidiGatewayEvent.SessionsChanged,
+      {
+        reason,
+        key: sessionKey,
+        sessionId: rec?.entry.sessionId ?? null,
+        agentId: resolveAgentIdFromSessionKey(sessionKey),
+        status: rec?.entry.status ?? DadaDidiSessionStatus.Idle,
+        ...(runId ? { runId } : {}),
+        updatedAt: rec?.entry.updatedAt ?? Date.now(),
+      },
+      'session-subscribers',
+    );
+  }
+
+  private userMessage(params: DadaDidiChatSendParams): DadaDidiMessage {
+    const content: DadaDidiContentBlock[] = [{ type: 'text', text: params.message.replace(/\u0000/g, '') }];
+    for (const a of params.attachments ?? []) {
+      if (a && typeof a.content === 'string' && typeof a.mimeType === 'string' && a.mimeType.startsWith('image/')) {
+        content.push({ type: 'image', mimeType: a.mimeType, data: a.content });
+      }
+    }
+    return { role: 'user', content: content.length === 1 ? (content[0] as { text: string }).text : content, timestamp: Date.now() };
+  }
+
+  /** Starts a run, or steers the session's active run. Answers at once; the run reports through events. */
+  send(params: DadaDidiChatSendParams, requestId: string): DadaDidiChatSendResult {
+    const sessionKey = params.sessionKey.trim();
+    const runId = (typeof params.idempotencyKey === 'string' && params.idempotencyKey.trim()) || requestId;
+    const active = this.runs.get(sessionKey);
+    if (params.deliver === false) {
+      const { created } = this.store.ensure(sessionKey);
+      if (active) active.pending.push({ runId, message: this.userMessage(params) });
+      else this.store.append(sessionKey, this.userMessage(params), runId);
+      this.store.update(sessionKey, {});
+      this.sessionEvent(created ? DadaDidiSessionChangeReason.Created : DadaDidiSessionChangeReason.Updated, sessionKey);
+      return { runId, status: 'stored' };
+    }
+    if (active) {
+      active.pending.push({ runId, message: this.userMessage(params) });
+      // The steer's own run id ends at once with a bare final; its text continues the active run.
+      setImmediate(() => this.emit(DadaDidiGatewayEvent.Chat, { runId, sessionKey, seq: 1, state: DadaDidiChatState.Final }));
+      return { runId, status: 'steered', steeredRunId: active.runId };
+    }
+    const config = this.getConfig();
+    const agentId = resolveAgentIdFromSessionKey(sessionKey);
+    const agent = config.agents.get(agentId) ?? config.agents.get('main')!;
+    const { record, created } = this.store.ensure(sessionKey, {});
+    const traceId = (params.traceId ?? params.llmTrace?.traceId ?? '').trim().toLowerCase();
+    const model = resolveModelSelection(config, [record.entry.modelOverride, agent.model, config.defaultModel], /^[0-9a-f]{32}$/.test(traceId) ? traceId : newTraceId());
+    const controller = new AbortController();
+    const run: ActiveRun = { runId, sessionKey, agentId, controller, seq: 0, pending: [], startedAt: Date.now(), done: Promise.resolve() };
+    this.runs.set(sessionKey, run);
+    this.store.append(sessionKey, this.userMessage(params), runId);
+    this.store.update(sessionKey, { status: DadaDidiSessionStatus.Running, model: model.modelId, modelProvider: model.provider.id, ...(model.contextWindow ? { contextTokens: model.contextWindow } : {}) });
+    if (created) this.sessionEvent(DadaDidiSessionChangeReason.Created, sessionKey);
+    run.done = this.execute(run, params, agent, model).catch((err) => this.output.error(`[gateway] run ${runId} crashed: ${(err as Error).message}`));
+    return { runId, status: 'started' };
+  }
+
+  private agentEvent(run: ActiveRun, stream: string, data: Record<string, unknown>) {
+    this.emit(DadaDidiGatewayEvent.Agent, { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, stream, ts: Date.now(), data });
+  }
+
+  private chatEvent(run: ActiveRun, state: string, extra: Record<string, unknown>) {
+    this.emit(DadaDidiGatewayEvent.Chat, { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, state, ...extra });
+  }
+
+  private resolveCwd(params: DadaDidiChatSendParams, agent: AgentConfig): string {
+    for (const candidate of [params.cwd, agent.cwd]) {
+      if (candidate && candidate.trim()) {
+        try {
+          if (fs.statSync(candidate).isDirectory()) return path.resolve(candidate);
+        } catch {
+          /* try the next */
+        }
+      }
+    }
+    fs.mkdirSync(agent.workspace, { recursive: true });
+    return agent.workspace;
+  }
+
+  private async execute(run: ActiveRun, params: DadaDidiChatSendParams, agent: AgentConfig, model: ModelSelection): Promise<void> {
+    const { sessionKey } = run;
+    const signal = run.controller.signal;
+    let runText = '';
+    let segmentText = '';
+    this.agentEvent(run, AgentEventStream.Lifecycle, { phase: AgentLifecyclePhase.Start, startedAt: run.startedAt });
+    this.sessionEvent(DadaDidiSessionChangeReason.RunStarted, sessionKey, run.runId);
+    const config = this.getConfig();
+    const toolEnv = buildToolEnv(this.baseEnv, config.envRefs);
+    let finalStatus: string = DadaDidiSessionStatus.Done;
+    try {
+      const cwd = this.resolveCwd(params, agent);
+      const mcpTools = await this.mcp.tools();
+      const tools = [...BUILTIN_TOOL_DEFINITIONS, ...mcpTools];
+      const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: tools.map((t) => t.name) });
+      const history = this.store.entries(sessionKey).map((e) => e.message);
+      const result = await runAgentLoop({
+        model,
+        system,
+        history,
+        tools,
+        signal,
+        retryDelayMs: this.retryDelayMs,
+        hooks: {
+          onAssistantDelta: (segment, delta) => {
+            segmentText = segment;
+            this.agentEvent(run, AgentEventStream.Assistant, { text: segment, delta });
+            this.chatEvent(run, DadaDidiChatState.Delta, { message: { role: 'assistant', content: [{ type: 'text', text: runText + segment }], timestamp: Date.now() } });
+          },
+          onThinkingDelta: (text, delta) => this.agentEvent(run, AgentEventStream.Thinking, { text, delta }),
+          onToolArgs: (toolCallId, name, args) => {
+            const diff = liveEditDiff(name, args);
+            if (diff && toolCallId) this.agentEvent(run, AgentEventStream.Tool, { phase: AgentToolPhase.InputDelta, toolCallId, name, diff });
+          },
+          onToolStart: (call) => this.agentEvent(run, AgentEventStream.Tool, { phase: AgentToolPhase.Start, toolCallId: call.id, name: call.name, args: call.arguments }),
+          onToolResult: (call, outcome) =>
+            this.agentEvent(run, AgentEventStream.Tool, {
+              phase: AgentToolPhase.Result,
+              toolCallId: call.id,
+              name: call.name,
+              args: call.arguments,
+              result: outcome.text,
+              isError: outcome.isError,
+              ...(outcome.details ? { details: outcome.details } : {}),
+            }),
+          onModelRetry: (data) => {
+            segmentText = '';
+            this.agentEvent(run, AgentEventStream.ModelRetry, data);
+          },
+          persist: (message) => {
+            if (message.role === 'assistant') {
+              runText += segmentText;
+              segmentText = '';
+            }
+            this.store.append(sessionKey, message, run.runId);
+          },
+          takePendingInputs: () => {
+            const inputs = run.pending.splice(0);
+            for (const input of inputs) this.store.append(sessionKey, input.message, input.runId);
+            return inputs.map((i) => i.message);
+          },
+          executeTool: (call, sig) => this.executeTool(run, call, cwd, toolEnv, sig),
+        },
+      });
+      this.store.update(sessionKey, {
+        status: DadaDidiSessionStatus.Done,
+        inputTokens: result.lastCallUsage.input,
+        outputTokens: result.lastCallUsage.output,
+        totalTokens: result.lastCallUsage.input + result.lastCallUsage.output,
+      });
+      this.agentEvent(run, AgentEventStream.Lifecycle, { phase: AgentLifecyclePhase.End, startedAt: run.startedAt, endedAt: Date.now() });
+      const usage = { input: result.usage.input, output: result.usage.output, cacheRead: result.usage.cacheRead, cacheWrite: result.usage.cacheWrite, totalTokens: result.usage.input + result.usage.output };
+      this.chatEvent(run, DadaDidiChatState.Final, {
+        message: { role: 'assistant', content: [{ type: 'text', text: result.runText }], model: model.modelId, provider: model.provider.id, usage, stopReason: result.stopReason, timestamp: Date.now() },
+        usage,
+        stopReason: result.stopReason,
+      });
+    } catch (err) {
+      if (signal.aborted) {
+        finalStatus = DadaDidiSessionStatus.Aborted;
+        if (segmentText) this.store.append(sessionKey, { role: 'assistant', content: [{ type: 'text', text: segmentText }], stopReason: 'aborted', model: model.modelId, provider: model.provider.id }, run.runId);
+        this.store.update(sessionKey, { status: DadaDidiSessionStatus.Aborted });
+        this.agentEvent(run, AgentEventStream.Lifecycle, { phase: AgentLifecyclePhase.End, aborted: true, startedAt: run.startedAt, endedAt: Date.now() });
+        const reason = signal.reason instanceof Error ? signal.reason.message : typeof signal.reason === 'string' ? signal.reason : 'aborted';
+        this.chatEvent(run, DadaDidiChatState.Aborted, { errorMessage: reason, stopReason: 'aborted', ...(runText + segmentText ? { message: { role: 'assistant', content: [{ type: 'text', text: runText + segmentText }] } } : {}) });
+      } else {
+        finalStatus = DadaDidiSessionStatus.Failed;
+        const message = err instanceof Error ? err.message : String(err);
+        const obs = observationFromError(err, model);
+        this.output.warn(`[gateway] run ${run.runId} failed: ${message}`);
+        this.store.update(sessionKey, { status: DadaDidiSessionStatus.Failed });
+        this.agentEvent(run, AgentEventStream.Lifecycle, { phase: AgentLifecyclePhase.Error, error: message, startedAt: run.startedAt, endedAt: Date.now() });
+        this.chatEvent(run, DadaDidiChatState.Error, { errorMessage: message, ...obs, error: message });
+      }
+    } finally {
+      for (const approval of [...this.approvals.values()]) if (approval.runId === run.runId) approval.resolve(DadaDidiApprovalDecision.Deny, true);
+      // Steers that arrived after the last model call are kept in the transcript for the next run.
+      for (const input of run.pending.splice(0)) this.store.append(sessionKey, input.message, input.runId);
+      if (this.runs.get(sessionKey) === run) this.runs.delete(sessionKey);
+      this.sessionEvent(DadaDidiSessionChangeReason.RunEnded, sessionKey, run.runId);
+      void finalStatus;
+    }
+  }
+
+  private async executeTool(run: ActiveRun, call: ModelToolCall, cwd: string, env: NodeJS.ProcessEnv, signal: AbortSignal): Promise<ToolResult> {
+    const args = call.arguments;
+    switch (call.name) {
+      case DadaDidiToolName.Exec: {
+        const command = typeof args.command === 'string' ? args.command : typeof args.cmd === 'string' ? args.cmd : '';
+        const dir = typeof args.cwd === 'string' && args.cwd.trim() ? path.resolve(cwd, args.cwd) : cwd;
+        const { file, issues } = readExecApprovals(this.execApprovalsPath);
+        if (issues.length) return { text: `Command not run: ${path.basename(this.execApprovalsPath)} is invalid (${issues[0].path || '<root>'}: ${issues[0].message}).`, isError: true };
+        const policy = resolveExecPolicy(file, run.agentId, command);
+        const verdict = decideExec(policy);
+        if (verdict.kind === 'deny') return { text: `Command not run: ${verdict.reason}`, isError: true, details: { denied: true } };
+        if (verdict.kind === 'ask') {
+          const decision = await this.requestApproval(run, call, command, dir, policy.security, policy.ask, signal);
+          if (decision === DadaDidiApprovalDecision.Deny) return { text: `Command denied by the user: ${command}`, isError: true, details: { denied: true } };
+          if (decision === DadaDidiApprovalDecision.AllowAlways) {
+            try {
+              rememberAllowAlways(this.execApprovalsPath, run.agentId, command);
+            } catch (err) {
+              this.output.warn(`[gateway] could not remember the allowed command: ${(err as Error).message}`);
+            }
+          }
+        }
+        return runExec({ command, cwd: dir, env, timeoutMs: execTimeout(args), signal });
+      }
+      case DadaDidiToolName.Read:
+        return runRead(cwd, args);
+      case DadaDidiToolName.Write:
+        return runWrite(cwd, args);
+      case DadaDidiToolName.Edit:
+        return runEdit(cwd, args);
+      default:
+        if (this.mcp.has(call.name)) return this.mcp.call(call.name, args, signal);
+        return { text: `Unknown tool "${call.name}".`, isError: true };
+    }
+  }
+
+  private requestApproval(
+    run: ActiveRun,
+    call: ModelToolCall,
+    command: string,
+    cwd: string,
+    security: DadaDidiExecApprovalRequestedPayload['request']['security'],
+    ask: DadaDidiExecApprovalRequestedPayload['request']['ask'],
+    signal: AbortSignal,
+  ): Promise<DadaDidiApprovalDecision> {
+    const id = crypto.randomUUID();
+    const now = Date.now();
+    const payload: DadaDidiExecApprovalRequestedPayload = {
+      id,
+      request: { sessionKey: run.sessionKey, agentId: run.agentId, command, cwd, host: 'gateway', security, ask, resolvedPath: null, runId: run.runId, toolCallId: call.id },
+      createdAtMs: now,
+      expiresAtMs: now + DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
+    };
+    return new Promise((resolve) => {
+      const timer = setTimeout(() => finish(DadaDidiApprovalDecision.Deny, true), DADADIDI_EXEC_APPROVAL_TIMEOUT_MS);
+      const onAbort = () => finish(DadaDidiApprovalDecision.Deny, true);
+      const finish = (decision: DadaDidiApprovalDecision, expired: boolean) => {
+        if (!this.approvals.has(id)) return;
+        this.approvals.delete(id);
+        clearTimeout(timer);
+        signal.removeEventListener('abort', onAbort);
+        this.emit(DadaDidiGatewayEvent.ExecApprovalResolved, { id, decision, ...(expired ? { expired: true } : {}) });
+        resolve(decision);
+      };
+      this.approvals.set(id, { id, runId: run.runId, agentId: run.agentId, command, payload, resolve: finish });
+      signal.addEventListener('abort', onAbort, { once: true });
+      this.emit(DadaDidiGatewayEvent.ExecApprovalRequested, payload);
+    });
+  }
+
+  resolveApproval(id: string, decision: DadaDidiApprovalDecision): boolean {
+    const approval = this.approvals.get(id);
+    if (!approval) return false;
+    approval.resolve(decision, false);
+    return true;
+  }
+
+  abort(sessionKey: string, runId?: string, reason = 'aborted by request'): string[] {
+    const run = this.runs.get(sessionKey);
+    if (!run || (runId && run.runId !== runId && !run.pending.some((p) => p.runId === runId))) return [];
+    run.controller.abort(new Error(reason));
+    return [run.runId];
+  }
+
+  async abortAll(reason: string): Promise<void> {
+    const all = [...this.runs.values()];
+    for (const run of all) run.controller.abort(new Error(reason));
+    await Promise.all(all.map((r) => r.done));
+  }
+}

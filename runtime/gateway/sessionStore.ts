@@ -1,0 +1,202 @@
+// Sessions on disk: per agent a `sessions.json` index (session key to entry) and one JSON-lines transcript per
+// gateway session, a header line followed by message entries chained by parent id.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import {
+  DADADIDI_AGENTS_DIR,
+  DADADIDI_SESSIONS_DIR,
+  DADADIDI_SESSIONS_INDEX_FILE,
+  DADADIDI_TRANSCRIPT_DELETED_INFIX,
+  DADADIDI_TRANSCRIPT_SUFFIX,
+  DadaDidiSessionStatus,
+  resolveAgentIdFromSessionKey,
+  type DadaDidiMessage,
+  type DadaDidiSessionIndexEntry,
+  type DadaDidiTranscriptEntry,
+  type DadaDidiTranscriptHeader,
+} from '../../shared/dadadidiProtocol';
+import { isRecord, writeFileAtomic } from './config';
+
+export function agentDirName(agentId: string): string {
+  const safe = agentId.replace(/[^A-Za-z0-9_-]/g, '_').replace(/^_+|_+$/g, '');
+  return safe || 'agent';
+}
+
+export interface SessionRecord {
+  key: string;
+  agentId: string;
+  entry: DadaDidiSessionIndexEntry;
+}
+
+interface AgentIndex {
+  dir: string;
+  sessions: Map<string, DadaDidiSessionIndexEntry>;
+}
+
+export class SessionStore {
+  private readonly stateDir: string;
+  private readonly indexes = new Map<string, AgentIndex>();
+  private readonly transcripts = new Map<string, DadaDidiTranscriptEntry[]>();
+
+  constructor(options: { stateDir: string }) {
+    this.stateDir = options.stateDir;
+  }
+
+  sessionsDir(agentId: string): string {
+    return path.join(this.stateDir, DADADIDI_AGENTS_DIR, agentDirName(agentId), DADADIDI_SESSIONS_DIR);
+  }
+
+  private index(agentId: string): AgentIndex {
+    const name = agentDirName(agentId);
+    let idx = this.indexes.get(name);
+    if (idx) return idx;
+    const dir = this.sessionsDir(agentId);
+    const sessions = new Map<string, DadaDidiSessionIndexEntry>();
+    try {
+      const parsed = JSON.parse(fs.readFileSync(path.join(dir, DADADIDI_SESSIONS_INDEX_FILE), 'utf8'));
+      if (isRecord(parsed)) {
+        for (const [key, e] of Object.entries(parsed)) {
+          if (isRecord(e) && typeof e.sessionId === 'string') sessions.set(key, e as unknown as DadaDidiSessionIndexEntry);
+        }
+      }
+    } catch {
+      /* no index yet, or unreadable: start empty */
+    }
+    idx = { dir, sessions };
+    this.indexes.set(name, idx);
+    return idx;
+  }
+
+  /** Agents that have a sessions folder on disk, plus those loaded already. */
+  private knownAgents(): string[] {
+    const ids = new Set(this.indexes.keys());
+    try {
+      for (const name of fs.readdirSync(path.join(this.stateDir, DADADIDI_AGENTS_DIR))) ids.add(name);
+    } catch {
+      /* no agents folder yet */
+    }
+    return [...ids];
+  }
+
+  private save(agentId: string): void {
+    const idx = this.index(agentId);
+    writeFileAtomic(path.join(idx.dir, DADADIDI_SESSIONS_INDEX_FILE), `${JSON.stringify(Object.fromEntries(idx.sessions), null, 2)}\n`);
+  }
+
+  get(key: string): SessionRecord | undefined {
+    const agentId = resolveAgentIdFromSessionKey(key);
+    const entry = this.index(agentId).sessions.get(key);
+    return entry ? { key, agentId, entry } : undefined;
+  }
+
+  ensure(key: string, options: { cwd?: string } = {}): { record: SessionRecord; created: boolean } {
+    const existing = this.get(key);
+    if (existing) return { record: existing, created: false };
+    const agentId = resolveAgentIdFromSessionKey(key);
+    const idx = this.index(agentId);
+    const now = Date.now();
+    const sessionId = crypto.randomUUID();
+    const entry: DadaDidiSessionIndexEntry = {
+      sessionId,
+      sessionFile: `${sessionId}${DADADIDI_TRANSCRIPT_SUFFIX}`,
+      agentId,
+      createdAt: now,
+      updatedAt: now,
+      status: DadaDidiSessionStatus.Idle,
+    };
+    fs.mkdirSync(idx.dir, { recursive: true });
+    const header: DadaDidiTranscriptHeader = { type: 'session', version: 1, id: sessionId, key, agentId, timestamp: now, ...(options.cwd ? { cwd: options.cwd } : {}) };
+    fs.writeFileSync(this.transcriptPath(agentId, entry), `${JSON.stringify(header)}\n`, { mode: 0o600 });
+    idx.sessions.set(key, entry);
+    this.transcripts.set(sessionId, []);
+    this.save(agentId);
+    return { record: { key, agentId, entry }, created: true };
+  }
+
+  update(key: string, patch: Partial<DadaDidiSessionIndexEntry>): SessionRecord | undefined {
+    const rec = this.get(key);
+    if (!rec) return undefined;
+    for (const [k, v] of Object.entries(patch)) {
+      if (v === undefined) delete (rec.entry as unknown as Record<string, unknown>)[k];
+      else (rec.entry as unknown as Record<string, unknown>)[k] = v;
+    }
+    rec.entry.updatedAt = Date.now();
+    this.save(rec.agentId);
+    return rec;
+  }
+
+  transcriptPath(agentId: string, entry: DadaDidiSessionIndexEntry): string {
+    const dir = this.sessionsDir(agentId);
+    const name = path.basename(entry.sessionFile || `${entry.sessionId}${DADADIDI_TRANSCRIPT_SUFFIX}`);
+    return path.join(dir, name);
+  }
+
+  entries(key: string): DadaDidiTranscriptEntry[] {
+    const rec = this.get(key);
+    if (!rec) return [];
+    const cached = this.transcripts.get(rec.entry.sessionId);
+    if (cached) return cached;
+    const list: DadaDidiTranscriptEntry[] = [];
+    try {
+      for (const line of fs.readFileSync(this.transcriptPath(rec.agentId, rec.entry), 'utf8').split('\n')) {
+        if (!line.trim()) continue;
+        try {
+          const value = JSON.parse(line);
+          if (isRecord(value) && value.type === 'message' && typeof value.id === 'string' && isRecord(value.message)) list.push(value as unknown as DadaDidiTranscriptEntry);
+        } catch {
+          /* a torn last line from a crash is skipped */
+        }
+      }
+    } catch {
+      /* missing transcript: empty history */
+    }
+    this.transcripts.set(rec.entry.sessionId, list);
+    return list;
+  }
+
+  append(key: string, message: DadaDidiMessage, runId?: string): DadaDidiTranscriptEntry {
+    const rec = this.get(key);
+    if (!rec) throw new Error(`unknown session ${key}`);
+    const list = this.entries(key);
+    const entry: DadaDidiTranscriptEntry = {
+      type: 'message',
+      id: crypto.randomUUID(),
+      parentId: list.at(-1)?.id ?? null,
+      ...(runId ? { runId } : {}),
+      timestamp: message.timestamp ?? Date.now(),
+      message: { ...message, timestamp: message.timestamp ?? Date.now() },
+    };
+    fs.appendFileSync(this.transcriptPath(rec.agentId, rec.entry), `${JSON.stringify(entry)}\n`, { mode: 0o600 });
+    list.push(entry);
+    return entry;
+  }
+
+  list(): SessionRecord[] {
+    const out: SessionRecord[] = [];
+    for (const agentDir of this.knownAgents()) {
+      for (const [key, entry] of this.index(agentDir).sessions) {
+        // The folder name is the sanitised agent id; the key tells the real one.
+        out.push({ key, agentId: resolveAgentIdFromSessionKey(key), entry });
+      }
+    }
+    return out;
+  }
+
+  /** Removes the session from the index; the transcript is deleted or archived as `<id>.jsonl.deleted.<ts>`. */
+  delete(key: string, deleteTranscript: boolean): boolean {
+    const rec = this.get(key);
+    if (!rec) return false;
+    const file = this.transcriptPath(rec.agentId, rec.entry);
+    try {
+      if (deleteTranscript) fs.rmSync(file, { force: true });
+      else if (fs.existsSync(file)) fs.renameSync(file, path.join(path.dirname(file), `${rec.entry.sessionId}${DADADIDI_TRANSCRIPT_DELETED_INFIX}${Date.now()}`));
+    } catch {
+      /* the index entry goes regardless */
+    }
+    this.index(rec.agentId).sessions.delete(key);
+    this.transcripts.delete(rec.entry.sessionId);
+    this.save(rec.agentId);
+    return true;
+  }
+}

@@ -1,0 +1,176 @@
+// Starts the real gateway process from source on a random port with its own temporary folders, for tests.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DadaDidiEnvVar } from '../../shared/dadadidiProtocol';
+import { GatewayClient, type GatewayEvent } from '../client/gatewayClient';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+export const GATEWAY_SOURCE_ENTRY = path.join(repoRoot, 'runtime', 'gateway', 'main.ts');
+
+export interface StartedGateway {
+  port: number;
+  token: string;
+  dir: string;
+  homeDir: string;
+  stateDir: string;
+  configPath: string;
+  execApprovalsPath: string;
+  proc: ChildProcess;
+  output(): string;
+  exited: Promise<number | null>;
+  connect(options?: { token?: string }): Promise<TestClient>;
+  stop(): Promise<number | null>;
+}
+
+export interface TestClient {
+  client: GatewayClient;
+  events: GatewayEvent[];
+  closed: Promise<{ code: number; reason: string }>;
+  request<T = any>(method: string, params?: unknown, id?: string): Promise<T>;
+  /** Resolves with the first event (already received or later) that matches. */
+  waitFor(predicate: (e: GatewayEvent) => boolean, timeoutMs?: number): Promise<GatewayEvent>;
+  close(): void;
+}
+
+export function openAiProviderConfig(baseUrl: string, providerId = 'fake', modelId = 'fake-model') {
+  return { models: { providers: { [providerId]: { baseUrl, api: 'openai-completions', apiKey: '${FAKE_PROVIDER_KEY}', models: [{ id: modelId, contextWindow: 64000 }] } } }, agents: { defaults: { model: { primary: `${providerId}/${modelId}` } } } };
+}
+
+export async function startGateway(options: {
+  config?: unknown;
+  configRaw?: string;
+  execApprovals?: unknown;
+  env?: Record<string, string>;
+  entry?: string;
+} = {}): Promise<StartedGateway> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'dadadidi-gw-'));
+  const homeDir = path.join(dir, 'home');
+  const stateDir = path.join(homeDir, 'state');
+  const configPath = path.join(stateDir, 'dadadidi.json');
+  const execApprovalsPath = path.join(homeDir, '.dadadidi', 'exec-approvals.json');
+  fs.mkdirSync(stateDir, { recursive: true });
+  if (options.configRaw !== undefined) fs.writeFileSync(configPath, options.configRaw);
+  else if (options.config !== undefined) fs.writeFileSync(configPath, `${JSON.stringify(options.config, null, 2)}\n`);
+  if (options.execApprovals !== undefined) {
+    fs.mkdirSync(path.dirname(execApprovalsPath), { recursive: true });
+    fs.writeFileSync(execApprovalsPath, JSON.stringify(options.execApprovals, null, 2));
+  }
+  const token = 'a'.repeat(16) + Math.random().toString(16).slice(2).padEnd(32, '0');
+  const entry = options.entry ?? GATEWAY_SOURCE_ENTRY;
+  const args = entry.endsWith('.ts') ? ['--import', 'tsx', entry, 'gateway', '--port', '0'] : [entry, 'gateway', '--port', '0'];
+  const proc = spawn(process.execPath, args, {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      [DadaDidiEnvVar.Home]: homeDir,
+      [DadaDidiEnvVar.StateDir]: stateDir,
+      [DadaDidiEnvVar.ConfigPath]: configPath,
+      [DadaDidiEnvVar.GatewayToken]: token,
+      FAKE_PROVIDER_KEY: 'sk-fake-provider-key',
+      DADADIDI_MODEL_RETRY_DELAY_MS: '20',
+      ...options.env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  proc.stdout!.on('data', (c) => (output += c));
+  proc.stderr!.on('data', (c) => (output += c));
+  const exited = new Promise<number | null>((resolve) => proc.on('exit', (code) => resolve(code)));
+  const clients: TestClient[] = [];
+  let started = false;
+
+  const port = await new Promise<number>((resolve, reject) => {
+    void exited.then(() => {
+      if (!started) fs.rmSync(dir, { recursive: true, force: true });
+    });
+    const timer = setTimeout(() => reject(new Error(`gateway did not start:\n${output}`)), 15_000);
+    const check = () => {
+      const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(output);
+      if (m) {
+        started = true;
+        clearTimeout(timer);
+        resolve(Number(m[1]));
+      }
+    };
+    proc.stdout!.on('data', check);
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(Object.assign(new Error(`gateway exited with ${code}:\n${output}`), { exitCode: code, output }));
+    });
+  });
+
+  const gw: StartedGateway = {
+    port,
+    token,
+    dir,
+    homeDir,
+    stateDir,
+    configPath,
+    execApprovalsPath,
+    proc,
+    output: () => output,
+    exited,
+    async connect(opts = {}) {
+      const events: GatewayEvent[] = [];
+      const waiters: Array<{ predicate: (e: GatewayEvent) => boolean; resolve: (e: GatewayEvent) => void }> = [];
+      let resolveClosed!: (v: { code: number; reason: string }) => void;
+      const closed = new Promise<{ code: number; reason: string }>((r) => (resolveClosed = r));
+      const client = new GatewayClient({
+        url: `ws://127.0.0.1:${port}`,
+        token: opts.token ?? token,
+        onEvent: (e) => {
+          events.push(e);
+          for (const w of [...waiters]) if (w.predicate(e)) waiters.splice(waiters.indexOf(w), 1), w.resolve(e);
+        },
+        onClose: (code, reason) => resolveClosed({ code, reason }),
+      });
+      client.start();
+      const tc: TestClient = {
+        client,
+        events,
+        closed,
+        request: (method, params = {}, id) => client.request(method, params, { id, timeoutMs: 15_000 }),
+        waitFor(predicate, timeoutMs = 10_000) {
+          const found = events.find(predicate);
+          if (found) return Promise.resolve(found);
+          return new Promise((resolve, reject) => {
+            const waiter = { predicate, resolve: (e: GatewayEvent) => (clearTimeout(timer), resolve(e)) };
+            const timer = setTimeout(() => {
+              waiters.splice(waiters.indexOf(waiter), 1);
+              reject(new Error(`event not seen in ${timeoutMs}ms; got ${events.map((e) => e.event).join(',')}`));
+            }, timeoutMs);
+            waiters.push(waiter);
+          });
+        },
+        close: () => client.stop(),
+      };
+      clients.push(tc);
+      await client.ready;
+      return tc;
+    },
+    async stop() {
+      for (const c of clients) c.close();
+      if (proc.exitCode === null && proc.signalCode === null) {
+        proc.kill('SIGINT');
+        const t = setTimeout(() => proc.kill('SIGKILL'), 5000);
+        await exited;
+        clearTimeout(t);
+      }
+      fs.rmSync(dir, { recursive: true, force: true });
+      return proc.exitCode;
+    },
+  };
+  return gw;
+}
+
+/** Chat and agent events of one run, in arrival order. */
+export function runEvents(events: GatewayEvent[], runId: string): GatewayEvent[] {
+  return events.filter((e) => (e.event === 'chat' || e.event === 'agent') && e.payload?.runId === runId);
+}
+
+export function isChatState(runId: string, state: string) {
+  return (e: GatewayEvent) => e.event === 'chat' && e.payload?.runId === runId && e.payload?.state === state;
+}
