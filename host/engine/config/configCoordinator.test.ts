@@ -46,11 +46,13 @@ class FakeEngine extends EventEmitter implements EngineManagerForCoordinator {
   getGatewayProcessConfigRaw() {
     return this.spawnRaw;
   }
+  secretEnv: Record<string, string> = { DADADIDI_KEY_OPENAI: 'sk-test' };
+  childSecretEnv: Record<string, string> = { DADADIDI_KEY_OPENAI: 'sk-test' };
   getSecretEnvVars() {
-    return {};
+    return { ...this.secretEnv };
   }
   getGatewayProcessSecretEnvVars() {
-    return this.phase === DadaDidiEnginePhase.Running ? {} : null;
+    return this.phase === DadaDidiEnginePhase.Running ? { ...this.childSecretEnv } : null;
   }
   async startGateway(reason = '') {
     this.starts.push(reason);
@@ -65,6 +67,7 @@ class FakeEngine extends EventEmitter implements EngineManagerForCoordinator {
   }
   private spawn() {
     this.generation += 1;
+    this.childSecretEnv = { ...this.secretEnv };
     this.phase = DadaDidiEnginePhase.Running;
     this.spawnRaw = fs.existsSync(this.getConfigPath()) ? fs.readFileSync(this.getConfigPath(), 'utf8') : null;
     this.gateway?.reload();
@@ -139,6 +142,17 @@ describe('syncDadaDidiConfig against a running gateway', () => {
     expect(engine.restarts).toEqual([]);
     expect(coordinator.hasPendingDeferredRestart()).toBe(false);
     expect(await coordinator.waitForDadaDidiConfigApply('t', true, 'openai/gpt-5')).toBeNull();
+  });
+
+  it('restarts for a key the running gateway never received, even when the caller asked for a sync', async () => {
+    build();
+    appConfig.providers.openai.apiKey = 'sk-rotated';
+    engine.secretEnv = { DADADIDI_KEY_OPENAI: 'sk-rotated' };
+    await coordinator.syncDadaDidiConfig({ reason: 'settings-save' });
+    expect(engine.restarts).toEqual(['config-sync:settings-save']);
+    expect(engine.childSecretEnv.DADADIDI_KEY_OPENAI).toBe('sk-rotated');
+    await coordinator.syncDadaDidiConfig({ reason: 'settings-save' });
+    expect(engine.restarts).toHaveLength(1);
   });
 
   it('holds a restart while a turn is busy and restarts exactly once when it ends', async () => {

@@ -247,10 +247,13 @@ export class DadaDidiConfigCoordinator {
     );
     if (!this.isGatewayRunning()) return { success: true };
 
+    const secretChange = this.secretEnvChangedFor(target.raw);
+    if (secretChange) logger.info(`[DadaDidiConfigSync] ${secretChange} changed since the gateway started; a restart hands it over`);
     const wantsRestart =
       options.restartGatewayIfRunning === true ||
       result.restartImpact === DadaDidiConfigImpact.Restart ||
-      options.expectedImpact === DadaDidiConfigImpact.Restart;
+      options.expectedImpact === DadaDidiConfigImpact.Restart ||
+      secretChange !== null;
 
     if (wantsRestart) {
       const fp = options.imConfigRestartFingerprint;
@@ -287,6 +290,18 @@ export class DadaDidiConfigCoordinator {
     const delivery = await this.deliver(target, options.reason, true);
     this.stallConfigRecoveryIfExhausted(target, delivery);
     return { success: true };
+  }
+
+  /** Secrets reach the gateway only through its environment, fixed at spawn: a changed one needs a restart. */
+  private secretEnvChangedFor(raw: string): string | null {
+    const child = this.engine.getGatewayProcessSecretEnvVars();
+    if (child === null) return null;
+    const next = this.engine.getSecretEnvVars();
+    for (const match of raw.matchAll(/\$\{([A-Za-z_][A-Za-z0-9_]*)\}/g)) {
+      const name = match[1];
+      if ((child[name] ?? null) !== (next[name] ?? null)) return name;
+    }
+    return null;
   }
 
   private async deliver(target: DadaDidiConfigTarget, reason: string, withFallback: boolean): Promise<DadaDidiConfigDeliveryResult> {
