@@ -1,5 +1,12 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { releaseRendererWindowsForDataMigrationRestore, resolveTargetUrl, shouldLogUrl, type ReleasableWindow } from './hostFunctions';
+import {
+  releaseRendererWindowsForDataMigrationRestore,
+  resolveAgentDefaultWorkingDirectory,
+  resolveTargetUrl,
+  resolveTaskUsageOwner,
+  shouldLogUrl,
+  type ReleasableWindow,
+} from './hostFunctions';
 
 describe('shouldLogUrl', () => {
   it.each([
@@ -76,5 +83,24 @@ describe('releaseRendererWindowsForDataMigrationRestore', () => {
     expect(own.closed).toBe(false);
     expect(took).toBeGreaterThanOrEqual(115);
     expect(took).toBeLessThan(1000);
+  });
+});
+
+describe('task usage owner and agent working directory', () => {
+  it.each([
+    ['analytics off', { usageAnalyticsEnabled: false }, { vid: 'v' }, undefined],
+    ['vid first, trimmed', {}, { vid: ' v1 ', userId: 'u' }, 'v1'],
+    ['user id when vid is blank', undefined, { vid: '  ', userId: ' u2 ' }, 'u2'],
+    ['nobody signed in', { usageAnalyticsEnabled: true }, undefined, ''],
+  ])('%s', (_name, config, user, expected) => {
+    expect(resolveTaskUsageOwner(config, user)).toBe(expected);
+  });
+
+  it('uses the agent folder, else the cowork folder, with blank ids as main', () => {
+    const agents: Record<string, { workingDirectory?: string }> = { main: { workingDirectory: ' /main ' }, blank: { workingDirectory: ' ' } };
+    const lookups = { getAgent: (id: string) => agents[id], getCoworkWorkingDirectory: () => ' /cowork ' };
+    expect(resolveAgentDefaultWorkingDirectory('  ', lookups)).toBe('/main');
+    expect(resolveAgentDefaultWorkingDirectory('blank', lookups)).toBe('/cowork');
+    expect(resolveAgentDefaultWorkingDirectory('unknown', lookups)).toBe('/cowork');
   });
 });

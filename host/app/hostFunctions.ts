@@ -78,3 +78,25 @@ export async function releaseRendererWindowsForDataMigrationRestore(
   );
   await new Promise((resolve) => setTimeout(resolve, timing.settleMs));
 }
+
+/** The analytics owner: absent when usage analytics are off, else the signed-in user's vid or id, else "". */
+export function resolveTaskUsageOwner(appConfig: unknown, authUser: unknown): string | undefined {
+  if (appConfig && typeof appConfig === 'object' && (appConfig as { usageAnalyticsEnabled?: unknown }).usageAnalyticsEnabled === false) {
+    return undefined;
+  }
+  const user = authUser && typeof authUser === 'object' ? (authUser as { vid?: unknown; userId?: unknown }) : {};
+  const vid = typeof user.vid === 'string' ? user.vid.trim() : '';
+  if (vid) return vid;
+  return typeof user.userId === 'string' ? user.userId.trim() : '';
+}
+
+/** An agent's working directory, else the cowork configuration's one (blank ids mean "main"). */
+export function resolveAgentDefaultWorkingDirectory(
+  agentId: string | undefined,
+  lookups: { getAgent(id: string): { workingDirectory?: string } | undefined; getCoworkWorkingDirectory(): string | undefined },
+): string {
+  const id = agentId?.trim() || 'main';
+  const own = lookups.getAgent(id)?.workingDirectory?.trim();
+  if (own) return own;
+  return lookups.getCoworkWorkingDirectory()?.trim() ?? '';
+}

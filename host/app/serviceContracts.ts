@@ -42,11 +42,24 @@ export interface CoworkEngineRouterContract extends Stoppable {
 export interface AgentManagerContract {
   getAgent(id: string): { id: string; workingDirectory?: string } | undefined;
 }
+export interface TaskUsageAnalyticsOptions {
+  report(event: Record<string, unknown>): void;
+  /** Absent switches reporting off; the empty text means nobody is signed in. */
+  getOwner(): string | undefined;
+  getSession(id: string): unknown;
+  getSkills(): unknown[];
+  getAgent(id: string): unknown;
+  updateMessage(sessionId: string, messageId: string, metadata: Record<string, unknown>): void;
+}
 export interface TaskUsageAnalyticsContract {
-  report?(event: Record<string, unknown>): void;
+  readonly options?: TaskUsageAnalyticsOptions;
 }
 export interface CoworkTempJanitorContract extends Stoppable {
   sweep(): Promise<void>;
+}
+export interface CoworkTempJanitorOptions {
+  listAllCwds(): string[];
+  listActiveCwds(): string[];
 }
 export interface MainLogReporterContract {
   report(event: Record<string, unknown>): Promise<void>;
@@ -85,6 +98,9 @@ export interface SkillManagerContract extends Stoppable {
 }
 export interface VivaVizoDerodirEngineContract {
   stop(): Promise<void>;
+}
+export interface BrowserCredentialServiceContract {
+  ensureTable?(): void;
 }
 
 const notedOnce = new Set<string>();
@@ -136,4 +152,34 @@ export function placeholderCronJobService(): CronJobServiceContract {
 
 export function placeholderSkillManager(): SkillManagerContract {
   return { listSkills: () => [] };
+}
+
+export function placeholderAgentManager(): AgentManagerContract {
+  return { getAgent: () => undefined };
+}
+
+export function placeholderTaskUsageAnalytics(options: TaskUsageAnalyticsOptions): TaskUsageAnalyticsContract {
+  return { options };
+}
+
+export function placeholderCoworkTempJanitor(options: CoworkTempJanitorOptions): CoworkTempJanitorContract {
+  return {
+    sweep: async () => {
+      options.listAllCwds();
+      options.listActiveCwds();
+    },
+  };
+}
+
+export function placeholderMainLogReporter(): MainLogReporterContract {
+  // Analytics stay off until the reporter lands: nothing leaves the machine.
+  return { report: async () => undefined };
+}
+
+export function placeholderWebSearchHost(): WebSearchHostContract {
+  return { handleRequest: async () => ({ success: false, error: 'Web search is not available in this build yet' }) };
+}
+
+export function placeholderVivaVizoDerodirEngine(): VivaVizoDerodirEngineContract {
+  return { stop: async () => undefined };
 }

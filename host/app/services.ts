@@ -29,7 +29,20 @@ import { readPreinstalledPluginIds } from '../engine/config/toolSections';
 import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
 import { QuitController, SimpleQuitConfirmationGate, type AppQuitConfirmationGate, type CleanupStep } from './quit';
+import { resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
 import {
+  placeholderAgentManager,
+  placeholderCoworkTempJanitor,
+  placeholderMainLogReporter,
+  placeholderTaskUsageAnalytics,
+  placeholderVivaVizoDerodirEngine,
+  placeholderWebSearchHost,
+  type AgentManagerContract,
+  type CoworkTempJanitorContract,
+  type MainLogReporterContract,
+  type TaskUsageAnalyticsContract,
+  type VivaVizoDerodirEngineContract,
+  type WebSearchHostContract,
   placeholderCoworkEngineRouter,
   placeholderCronJobService,
   placeholderMcpRuntime,
@@ -347,4 +360,74 @@ export function getModelAccess(): ModelAccess {
     registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
   }
   return modelAccess;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cowork helpers, analytics, browser, web search and the outside runtimes (placeholders until their
+// subsystems land; each replaces its body behind the same getter).
+
+let agentManager: AgentManagerContract | undefined;
+export function getAgentManager(): AgentManagerContract {
+  agentManager ??= placeholderAgentManager();
+  return agentManager;
+}
+
+let mainLogReporter: MainLogReporterContract | undefined;
+export function getMainLogReporter(): MainLogReporterContract {
+  mainLogReporter ??= placeholderMainLogReporter();
+  return mainLogReporter;
+}
+
+let taskUsageAnalytics: TaskUsageAnalyticsContract | undefined;
+export function getTaskUsageAnalytics(): TaskUsageAnalyticsContract {
+  taskUsageAnalytics ??= placeholderTaskUsageAnalytics({
+    report: (event) => {
+      void getMainLogReporter().report(event).catch(() => undefined);
+    },
+    getOwner: () => resolveTaskUsageOwner(getStore().get('app_config'), getStore().get('auth_user')),
+    getSession: (id) => getCoworkStore().getSession(id),
+    getSkills: () => getSkillManager().listSkills(),
+    getAgent: (id) => getAgentManager().getAgent(id),
+    updateMessage: (sessionId, messageId, metadata) => getCoworkStore().updateMessage(sessionId, messageId, { metadata }),
+  });
+  return taskUsageAnalytics;
+}
+
+let coworkTempJanitor: CoworkTempJanitorContract | undefined;
+export function getCoworkTempJanitor(): CoworkTempJanitorContract {
+  coworkTempJanitor ??= placeholderCoworkTempJanitor({
+    listAllCwds: () => getCoworkStore().listRecentSessionCwds(0),
+    listActiveCwds: () => {
+      try {
+        return getCoworkStore().listSessionCwds(getCoworkEngineRouter().getActiveSessionIds());
+      } catch (err) {
+        logger.warn('[CoworkTempJanitor] failed to resolve active session cwds:', err);
+        return [];
+      }
+    },
+  });
+  return coworkTempJanitor;
+}
+
+let webSearchHost: WebSearchHostContract | undefined;
+export function getWebSearchHost(): WebSearchHostContract {
+  webSearchHost ??= placeholderWebSearchHost();
+  return webSearchHost;
+}
+
+let vivaVizoDerodirEngine: VivaVizoDerodirEngineContract | undefined;
+export function getVivaVizoDerodirEngine(): VivaVizoDerodirEngineContract {
+  vivaVizoDerodirEngine ??= placeholderVivaVizoDerodirEngine();
+  return vivaVizoDerodirEngine;
+}
+
+// The runtime's own quit hook never runs (the process ends through an immediate exit), so cleanup stops it.
+registerCleanupStep('stop-vivavizo-derodir', () => vivaVizoDerodirEngine?.stop(), CleanupOrder.Services);
+
+/** The agent's working directory, else the cowork configuration's one. */
+export function getAgentDefaultWorkingDirectory(agentId?: string): string {
+  return resolveAgentDefaultWorkingDirectory(agentId, {
+    getAgent: (id) => getAgentManager().getAgent(id),
+    getCoworkWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory,
+  });
 }
