@@ -4,10 +4,9 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { chromium, type BrowserContext } from 'playwright-core';
+import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../../testing/chromium';
-import { WindowManager, type ChromiumLauncher } from '../windows';
+import { WindowManager, createChromiumLauncher, type ChromiumLauncher } from '../windows';
 import { MainWindowController } from './mainWindow';
 
 let dir: string;
@@ -21,11 +20,14 @@ let controller: MainWindowController;
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-window-'));
   server = http.createServer((req, res) => {
+    if (req.url === '/favicon.ico') { res.statusCode = 404; res.end(); return; }
+    // Stands in for the bridge: the page reports that its scripts ran.
+    if (req.url === '/connected') { for (const w of manager.list()) manager.noteBridgeConnected(w.id); res.end(); return; }
     requests++;
-    // The first load finds the page server not answering.
-    if (requests === 1) { req.socket.destroy(); return; }
+    // The first load finds the page server not ready.
+    if (requests === 1) { res.statusCode = 503; res.end('starting'); return; }
     res.setHeader('content-type', 'text/html');
-    res.end(`<!doctype html><title>main</title><div id="root">load ${requests}</div>`);
+    res.end(`<!doctype html><title>main</title><div id="root">load ${requests}</div><script>fetch('/connected')</script>`);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -40,12 +42,10 @@ afterAll(async () => {
 });
 
 it('recovers from a failed first load and from a renderer crash', async () => {
+  const headless = createChromiumLauncher({ headless: true });
   const launcher: ChromiumLauncher = {
-    async launch({ profileDir, appUrl }) {
-      context = await chromium.launchPersistentContext(profileDir, { executablePath: findChromium(), headless: true, args: CHROMIUM_QUIET_FLAGS });
-      const page = context.pages()[0] ?? (await context.newPage());
-      // The app window opens its address itself; here the page navigates once the manager listens.
-      setTimeout(() => void page.goto(appUrl).catch(() => undefined), 100);
+    async launch(options) {
+      context = await headless.launch(options);
       return context;
     },
   };
@@ -58,21 +58,21 @@ it('recovers from a failed first load and from a renderer crash', async () => {
     watchdogDelaysMs: [5000, 5000],
     minReloadIntervalMs: 50,
     loadFailureRetryDelayMs: 200,
+    bridgeConnectTimeoutMs: 1500,
   });
   const win = await controller.createWindow();
+  const page = () => context!.pages().find((p) => !p.isClosed())!;
+  await expect.poll(() => page().textContent('#root').catch(() => ''), { timeout: 15_000 }).toMatch(/^load \d+$/);
   await expect.poll(() => controller.firstFrameRendered, { timeout: 15_000 }).toBe(true);
-  expect(requests).toBeGreaterThanOrEqual(2);
+  expect(requests).toBe(2);
   expect(readyCount).toBe(1);
-  const page = context!.pages()[0];
-  expect(await page.textContent('#root')).toMatch(/^load \d+$/);
 
   const before = requests;
-  const cdp = await context!.newCDPSession(page);
+  const cdp = await context!.newCDPSession(page());
   await cdp.send('Page.crash').catch(() => undefined);
   await expect.poll(() => controller.mainWindow && controller.mainWindow !== win, { timeout: 15_000 }).toBe(true);
   await expect.poll(() => requests, { timeout: 15_000 }).toBeGreaterThan(before);
-  const fresh = () => context!.pages().find((p) => !p.isClosed());
-  await expect.poll(() => fresh()?.textContent('#root').catch(() => '') ?? '', { timeout: 15_000 }).toBe(`load ${requests}`);
+  await expect.poll(() => page()?.textContent('#root').catch(() => '') ?? '', { timeout: 15_000 }).toBe(`load ${requests}`);
   expect(win.isDestroyed()).toBe(true);
   expect(context!.pages().filter((p) => !p.isClosed())).toHaveLength(1);
 }, 60_000);

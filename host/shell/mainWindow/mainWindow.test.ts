@@ -54,6 +54,8 @@ describe('main window recovery', () => {
     fake.loading = false;
     fake.emit('did-finish-load');
     fake.emit('ready-to-show');
+    expect(c.recoveryAttempts).toBe(2);
+    fake.emit('bridge-connected');
     expect(c.recoveryAttempts).toBe(0);
     expect(fake.shows).toBe(1);
     c.dispose();

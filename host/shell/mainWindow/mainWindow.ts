@@ -19,6 +19,8 @@ export const MIN_RELOAD_INTERVAL_MS = 3_000;
 export const LOAD_FAILURE_RETRY_DELAY_MS = 3_000;
 export const SHOW_FALLBACK_DELAY_MS = 5_000;
 export const WINDOW_STATE_POLL_MS = 10_000;
+/** A finished load whose page never reaches the bridge was an error page (or a broken build). */
+export const BRIDGE_CONNECT_TIMEOUT_MS = 10_000;
 
 export const MainWindowLoadErrorCode = { Aborted: -3 } as const;
 export const MAIN_WINDOW_LOAD_ABORTED_NAME = 'ERR_ABORTED';
@@ -53,6 +55,7 @@ export interface MainWindowOptions {
   minReloadIntervalMs?: number;
   loadFailureRetryDelayMs?: number;
   showFallbackDelayMs?: number;
+  bridgeConnectTimeoutMs?: number;
 }
 
 export interface PromiseLoadFailure { cause: unknown; errorCode?: number; errorDescription: string }
@@ -117,6 +120,7 @@ export class MainWindowController {
   private showFallbackTimer: NodeJS.Timeout | undefined;
   private retryTimer: NodeJS.Timeout | undefined;
   private statePoll: NodeJS.Timeout | undefined;
+  private bridgeTimer: NodeJS.Timeout | undefined;
   private lastBounds: AppWindowState | undefined;
   private windowDisposers: (() => void)[] = [];
   private readonly now: () => number;
@@ -167,6 +171,11 @@ export class MainWindowController {
     this.lastBounds = { ...bounds, width: initial.width, height: initial.height, isMaximized: initial.isMaximized };
     this.install(win);
     this.scheduleLoadWatchdog();
+    // The first page may have loaded while the window was still being created.
+    if (win.hasNativeWindow && !win.isLoading()) {
+      this.onDidFinishLoad(win);
+      if (win.isVisible()) this.onReadyToShow(win);
+    }
     this.showFallbackTimer = setTimeout(() => {
       this.showFallbackTimer = undefined;
       if (win === this.win && win.hasNativeWindow && !win.isDestroyed() && !this.o.isQuitting?.() && !this.o.isAutoLaunched?.()) void win.show();
@@ -178,24 +187,13 @@ export class MainWindowController {
 
   private install(win: ShellWindow): void {
     const d = this.windowDisposers;
-    let readyOnce = false;
-    d.push(win.on('ready-to-show', () => {
-      if (readyOnce) return;
-      readyOnce = true;
-      clearTimeout(this.showFallbackTimer);
-      this.showFallbackTimer = undefined;
-      if (this.o.isQuitting?.()) return;
-      if (!this.o.isAutoLaunched?.()) void win.show();
-      this.markFirstFrameRendered('ready-to-show');
-      try { this.o.onFirstReady?.(win); } catch (err) { logger.error('[Main] first-ready work failed:', err); }
-    }));
-    d.push(win.on('did-finish-load', () => {
-      this.cancelWatchdog();
+    d.push(win.on('ready-to-show', () => this.onReadyToShow(win)));
+    d.push(win.on('bridge-connected', () => {
+      clearTimeout(this.bridgeTimer);
+      this.bridgeTimer = undefined;
       this.loadRecoveryAttempts = 0;
-      this.markFirstFrameRendered('did-finish-load');
-      this.emitState();
-      try { this.o.onDidFinishLoad?.(win); } catch (err) { logger.error('[Main] finished-load work failed:', err); }
     }));
+    d.push(win.on('did-finish-load', () => this.onDidFinishLoad(win)));
     d.push(win.on('did-fail-load', (info) => this.onDidFailLoad(info.errorText)));
     d.push(win.on('render-process-gone', (info) => {
       logger.error(`[Main] renderer process gone (${info.reason}); reloading`);
@@ -204,6 +202,35 @@ export class MainWindowController {
     d.push(win.on('show', () => this.emitState()));
     d.push(win.on('hide', () => this.emitState()));
     d.push(win.on('closed', () => this.onClosed(win)));
+  }
+
+  private readyWindows = new WeakSet<ShellWindow>();
+
+  private onReadyToShow(win: ShellWindow): void {
+    if (this.readyWindows.has(win)) return;
+    this.readyWindows.add(win);
+    clearTimeout(this.showFallbackTimer);
+    this.showFallbackTimer = undefined;
+    if (this.o.isQuitting?.()) return;
+    if (!this.o.isAutoLaunched?.()) void win.show();
+    this.markFirstFrameRendered('ready-to-show');
+    try { this.o.onFirstReady?.(win); } catch (err) { logger.error('[Main] first-ready work failed:', err); }
+  }
+
+  private onDidFinishLoad(win: ShellWindow): void {
+    if (win.hasNativeWindow) {
+      clearTimeout(this.bridgeTimer);
+      this.bridgeTimer = setTimeout(() => {
+        this.bridgeTimer = undefined;
+        if (win === this.win && !win.isDestroyed()) this.onDidFailLoad('page loaded but never connected to the bridge');
+      }, this.o.bridgeConnectTimeoutMs ?? BRIDGE_CONNECT_TIMEOUT_MS);
+    }
+    this.cancelWatchdog();
+    // An app window's load only counts once its page reached the bridge (error pages finish loading too).
+    if (!win.hasNativeWindow) this.loadRecoveryAttempts = 0;
+    this.markFirstFrameRendered('did-finish-load');
+    this.emitState();
+    try { this.o.onDidFinishLoad?.(win); } catch (err) { logger.error('[Main] finished-load work failed:', err); }
   }
 
   private onDidFailLoad(errorText: string): void {
@@ -383,7 +410,8 @@ export class MainWindowController {
     clearTimeout(this.showFallbackTimer);
     clearTimeout(this.retryTimer);
     clearInterval(this.statePoll);
-    this.showFallbackTimer = this.retryTimer = this.statePoll = undefined;
+    clearTimeout(this.bridgeTimer);
+    this.showFallbackTimer = this.retryTimer = this.statePoll = this.bridgeTimer = undefined;
     for (const d of this.windowDisposers.splice(0)) d();
   }
 
