@@ -1,7 +1,5 @@
-import { createRoot } from 'react-dom/client';
+import { store } from '../core';
+import { App } from './App';
+import { mountRoot } from './mount';
 
-function App() {
-  return <div id="app-ready">Rivudazoz</div>;
-}
-
-createRoot(document.getElementById('root')!).render(<App />);
+mountRoot(App, store);

@@ -1,0 +1,24 @@
+// The page core's single instances: the state store and the services over the bridge.
+import { configService, localStore, applyTypographyPreferences, type AppConfig } from './config/configService';
+import { i18nService } from './i18n/i18nService';
+import { CoworkService } from './services/coworkService';
+import { store } from './store';
+
+export { store, configService, localStore, i18nService };
+export { CONFIG_KEYS, ConfigServiceEvent } from './config/configService';
+
+export const coworkService = new CoworkService({ store });
+
+/** Settings first, then the language and typography they name. Never fails: defaults stand in. */
+export async function startPageCore(): Promise<AppConfig> {
+  let config: AppConfig;
+  try {
+    config = await configService.init();
+  } catch (err) {
+    console.error('[App] failed to load settings:', err);
+    config = configService.getConfig();
+  }
+  i18nService.setLanguage(config.language);
+  applyTypographyPreferences(config);
+  return config;
+}
