@@ -3,6 +3,7 @@ import os from 'node:os';
 import { logger, setLogSink, type LogLevel } from '../log';
 import { FileLog, pruneOldLogs, LOG_MAX_SIZE } from './fileLog';
 import { formatLogArgs } from './format';
+import { sanitizeUrlsInText } from './sanitize';
 import { setCoworkLogPath } from './coworkLog';
 import path from 'node:path';
 
@@ -38,14 +39,14 @@ export function initLogger(options: InitLoggerOptions): () => void {
     originals[method] = original;
     target[method] = (...args: unknown[]) => {
       original(...args);
-      fileLog.write(CONSOLE_LEVEL[method], formatLogArgs(args));
+      fileLog.write(CONSOLE_LEVEL[method], sanitizeUrlsInText(formatLogArgs(args)));
     };
   }
   // The logger prints through the original console and writes the file itself, so nothing lands twice.
   const previousSink = setLogSink({
     write(level, text) {
       if (level !== 'debug' || process.env.RIVUDAZOZ_DEBUG) originals[level === 'info' ? 'log' : level](`[${level}] ${text}`);
-      fileLog.write(level, text);
+      fileLog.write(level, sanitizeUrlsInText(text));
     },
   });
   const dispose = () => {

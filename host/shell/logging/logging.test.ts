@@ -86,6 +86,7 @@ describe('file log', () => {
     try {
       logger.warn('[Test] from logger', { secret: 'abc' });
       target.log('[Test] from console');
+      target.log('[Window] open http://127.0.0.1:5/index.html#bridgeSecret=abc123.');
     } finally {
       dispose();
     }
@@ -94,6 +95,8 @@ describe('file log', () => {
     expect(text).toMatch(/\] \[info\] Tessaro started \(/);
     expect(text).toContain(`[warn] [Test] from logger {"secret":"${REDACTED_VALUE}"}`);
     expect(text.match(/from console/g)).toHaveLength(1);
+    expect(text).toContain('[Window] open http://127.0.0.1:5/index.html#[redacted].');
+    expect(text).not.toContain('abc123');
     expect(printed.filter((l) => l.includes('from console'))).toHaveLength(1);
   });
 });
