@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { decodeFrame, encodeFrame } from '../../bridge/wire';
+import { launchTestBrowser } from '../../testing/chromium';
 import { DB_FILENAME } from '../store/sqliteStore';
 import type { AppState } from './appState';
 import { QuitController, QuitVerdict, SimpleQuitConfirmationGate, type QuitControllerOptions } from './quit';
@@ -99,6 +100,17 @@ describe('quit path in a child process', () => {
     });
     expect(answer).toEqual({ t: 'res', id: 2, ok: true, value: { hello: 'world' } });
     ws.close();
+
+    // The built main page (npm test builds first) loads its bridge script and reaches the store.
+    const browser = await launchTestBrowser();
+    try {
+      const page = await browser.browser.newPage();
+      await page.goto(address);
+      await page.waitForFunction(() => typeof window.hostBridge?.store?.get === 'function', undefined, { timeout: 15_000 });
+      expect(await page.evaluate(() => window.hostBridge.store.get('greeting'))).toEqual({ hello: 'world' });
+    } finally {
+      await browser.close();
+    }
 
     run.child.kill('SIGTERM');
     expect(await run.exited).toBe(0);
