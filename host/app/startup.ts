@@ -16,6 +16,7 @@ import {
   syncDadaDidiConfig,
   getDesktopPlatform,
   getMainWindowController,
+  getModelAccess,
   getPageServer,
   getQuitController,
   getSqliteBackupManager,
@@ -63,7 +64,11 @@ function startEngine(): void {
   manager.cleanLegacyLocks();
   manager.pruneGatewayLogs();
   // Starts wait until the start-up configuration sync has written dadadidi.json (one sync, shared by all starts).
-  const startupSync = syncDadaDidiConfig({ reason: 'app-startup' });
+  // The hosted models are reached through the token proxy, whose address goes into dadadidi.json.
+  const proxyStarted = getModelAccess()
+    .startTokenProxy()
+    .catch((err) => logger.error('[DadaDidiTokenProxy] start at start-up failed:', err));
+  const startupSync = proxyStarted.then(() => syncDadaDidiConfig({ reason: 'app-startup' }));
   manager.setStartupPrerequisite(() => startupSync);
   manager.startGateway('app-startup').catch((err) => logger.error('[DadaDidi] gateway start at start-up failed:', err));
 }
