@@ -1,4 +1,7 @@
 // The agents and session sections: one entry per agent with its workspace and a qualified model reference.
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { AUTO_MODEL_REF, isAutoModelRef } from '../../../shared/providers';
 
@@ -118,7 +121,6 @@ export function buildAgentEntry(
     const q = resolveQualifiedAgentModelRef({ agentModel: agent.model, availableProviders: options.availableProviders });
     if (q.status === 'qualified') primary = q.primaryModel;
   }
-  const entry: AgentEntry = { id: agent.id, model: { primary } };
   const name = agent.name?.trim();
   const ordered: Omit<AgentEntry, 'model'> & { model?: AgentEntry['model'] } = { id: agent.id };
   if (name) {
@@ -131,7 +133,7 @@ export function buildAgentEntry(
   if (options.workspace) ordered.workspace = options.workspace;
   const cwd = agent.workingDirectory?.trim();
   if (cwd) ordered.cwd = path.resolve(cwd);
-  ordered.model = entry.model;
+  ordered.model = { primary };
   return ordered as AgentEntry;
 }
 
@@ -188,4 +190,165 @@ export function buildAvailableProviders(providers: Record<string, { models: Arra
   const out: AvailableProviders = {};
   for (const [id, p] of Object.entries(providers)) out[id] = { models: p.models.map((m) => ({ id: m.id })) };
   return out;
+}
+
+export function resolveManagedSessionModelTarget(input: {
+  fallbackPrimaryModel?: string | null;
+  agentModel?: string | null;
+  currentProviderId?: string | null;
+  availableProviders: AvailableProviders;
+}): { providerId: string; modelId: string; primaryModel: string } {
+  const fallback = parsePrimaryModelRef(input.fallbackPrimaryModel ?? '');
+  const current = (input.currentProviderId ?? '').trim();
+  const model = (input.agentModel ?? '').trim();
+  if (!model) {
+    if (fallback) return fallback;
+    return { providerId: current, modelId: '', primaryModel: current ? `${current}/` : '' };
+  }
+  const parsed = parsePrimaryModelRef(model);
+  if (parsed) return parsed;
+  const owners = Object.keys(input.availableProviders).filter((p) => hasModel(input.availableProviders, p, model));
+  const pick = (providerId: string) => ({ providerId, modelId: model, primaryModel: `${providerId}/${model}` });
+  if (fallback && owners.includes(fallback.providerId)) return pick(fallback.providerId);
+  if (owners.length === 1) return pick(owners[0]);
+  if (current) return pick(current);
+  if (fallback) return pick(fallback.providerId);
+  return { providerId: '', modelId: model, primaryModel: model };
+}
+
+/** Brings stored agent models into qualified form; answers how many agents were updated. */
+export function migrateAgentModelRefs(input: {
+  defaultModelRef?: string | null;
+  availableProviders: AvailableProviders;
+  agents: readonly AgentRecordLike[];
+  updateAgent: (id: string, patch: { model: string }) => void;
+  warn?: (text: string) => void;
+}): number {
+  if (!input.defaultModelRef?.trim()) return 0;
+  let updated = 0;
+  for (const agent of input.agents) {
+    const stored = (agent.model ?? '').trim();
+    if (!stored) continue;
+    let model = stored;
+    const slash = model.indexOf('/');
+    if (slash > 0) {
+      const successor = RENAMED_PROVIDER_IDS[model.slice(0, slash)];
+      if (successor) model = `${successor}${model.slice(slash)}`;
+    }
+    const q = resolveQualifiedAgentModelRef({ agentModel: model, availableProviders: input.availableProviders });
+    if (q.status === 'ambiguous') {
+      input.warn?.(
+        `[Main] Skipped ambiguous agent model migration for "${agent.id}" because "${q.modelId}" matches multiple providers: ${q.providerIds.join(', ')}`,
+      );
+      continue;
+    }
+    if (q.status !== 'qualified' || q.primaryModel === stored) continue;
+    input.updateAgent(agent.id, { model: q.primaryModel });
+    updated += 1;
+  }
+  return updated;
+}
+
+export const AGENT_ID_PLACEHOLDER = '{agentId}';
+export const LEGACY_SHARED_SESSION_STORE = path.join('sessions', 'sessions.json');
+
+export function withRequiredDadaDidiSessionStoreOwner(
+  config: Record<string, unknown>,
+  options: { stateDir?: string; legacyOwner?: { agentId?: unknown } | null; legacyStoreExists?: (stateDir: string) => boolean },
+): Record<string, unknown> {
+  const agents = (config.agents && typeof config.agents === 'object' ? config.agents : {}) as Record<string, unknown>;
+  const defaults = (agents.defaults && typeof agents.defaults === 'object' ? agents.defaults : {}) as Record<string, unknown>;
+  const existing = defaults.sessionStore;
+  if (existing !== undefined && (typeof existing !== 'object' || existing === null || Array.isArray(existing) || 'agentId' in existing)) {
+    return config;
+  }
+  const session = (config.session && typeof config.session === 'object' ? config.session : {}) as Record<string, unknown>;
+  const fixedStore = typeof session.store === 'string' && session.store.trim() !== '' && !session.store.includes(AGENT_ID_PLACEHOLDER);
+  const exists = options.legacyStoreExists ?? ((dir: string) => fs.existsSync(path.join(dir, LEGACY_SHARED_SESSION_STORE)));
+  const legacy = options.stateDir ? exists(options.stateDir) : false;
+  if (!fixedStore && !legacy) return config;
+  const legacyId = options.legacyOwner?.agentId;
+  const owner = legacy && typeof legacyId === 'string' && legacyId.trim() ? { agentId: legacyId } : { agentId: MAIN_AGENT_ID };
+  return {
+    ...config,
+    agents: { ...agents, defaults: { ...defaults, sessionStore: { ...((existing as Record<string, unknown>) ?? {}), ...owner } } },
+  };
+}
+
+/** Skills that the application manages and may switch off; cached skill snapshots must not keep them. */
+export function sessionSnapshotContainsDisabledManagedSkill(entry: unknown, disabledManagedSkillNames: readonly string[]): boolean {
+  if (!entry || typeof entry !== 'object') return false;
+  const snapshot = (entry as { skillsSnapshot?: unknown }).skillsSnapshot;
+  if (!snapshot || typeof snapshot !== 'object' || Array.isArray(snapshot)) return false;
+  const names = new Set(disabledManagedSkillNames);
+  const resolved = (snapshot as { resolvedSkills?: unknown }).resolvedSkills;
+  if (Array.isArray(resolved)) {
+    for (const s of resolved) {
+      const name = s && typeof s === 'object' && typeof (s as { name?: unknown }).name === 'string' ? (s as { name: string }).name.trim() : '';
+      if (name && names.has(name)) return true;
+    }
+  }
+  const prompt = (snapshot as { prompt?: unknown }).prompt;
+  if (typeof prompt === 'string') for (const name of names) if (prompt.includes(`<name>${name}</name>`)) return true;
+  return false;
+}
+
+export function resolveSkillCreationPath(userDataPath: string, homeDir: string = os.homedir()): string {
+  const skills = path.join(userDataPath, 'SKILLs');
+  const rel = path.relative(homeDir, skills);
+  const shown = rel && !rel.startsWith('..') && !path.isAbsolute(rel) ? `~/${rel}` : skills;
+  return shown.replace(/\\/g, '/');
+}
+
+// --- the runtime's AGENTS.md template ----------------------------------------------------------
+
+export const AGENTS_TEMPLATE_HEADING_PREFIX = '## ';
+export const BUILTIN_AGENTS_TEMPLATE = '# AGENTS.md\n\nThis folder is your workspace. Keep notes in MEMORY.md and follow the instructions below.\n';
+/** Stock sections of the runtime's template (by hash of their lines) and what replaces them; empty drops them. */
+export const STOCK_AGENTS_SECTIONS: Record<string, string> = {};
+
+export function resolveBundledDadaDidiAgentsTemplatePaths(input: { packaged: boolean; resourcesPath: string; appPath: string; cwd: string }): string[] {
+  const rel = path.join('docs', 'reference', 'templates', 'AGENTS.md');
+  if (input.packaged) return [path.join(input.resourcesPath, 'vantir', rel)];
+  const dev = path.join('vendor', 'dadadidi-runtime', 'current', rel);
+  return [path.join(input.appPath, dev), path.join(input.cwd, dev)];
+}
+
+function stripFrontMatter(text: string): string {
+  const m = /^---\r?\n[\s\S]*?\r?\n---\r?\n?/.exec(text);
+  return m ? text.slice(m[0].length) : text;
+}
+
+export function slimPristineAgentsTemplateSections(text: string, stock: Record<string, string> = STOCK_AGENTS_SECTIONS): string {
+  const eol = text.includes('\r\n') ? '\r\n' : '\n';
+  const lines = text.split(/\r?\n/);
+  const sections: string[][] = [[]];
+  for (const line of lines) {
+    if (line.startsWith(AGENTS_TEMPLATE_HEADING_PREFIX)) sections.push([line]);
+    else sections[sections.length - 1].push(line);
+  }
+  let replaced = false;
+  const out: string[] = [...sections[0]];
+  for (const section of sections.slice(1)) {
+    let trailing = 0;
+    while (trailing < section.length && section[section.length - 1 - trailing].trim() === '') trailing += 1;
+    const hash = createHash('sha256').update(section.slice(0, section.length - trailing).join('\n')).digest('hex');
+    if (hash in stock) {
+      replaced = true;
+      if (stock[hash]) out.push(...stock[hash].split('\n'), ...new Array(trailing).fill(''));
+    } else out.push(...section);
+  }
+  return replaced ? out.join(eol) : text;
+}
+
+export function readBundledDadaDidiAgentsTemplate(paths: readonly string[]): string {
+  for (const p of paths) {
+    try {
+      const body = stripFrontMatter(fs.readFileSync(p, 'utf8'));
+      if (body.trim()) return slimPristineAgentsTemplateSections(body).replace(/\s+$/, '');
+    } catch {
+      /* next candidate */
+    }
+  }
+  return BUILTIN_AGENTS_TEMPLATE.replace(/\s+$/, '');
 }
