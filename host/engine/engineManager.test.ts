@@ -203,6 +203,17 @@ describe('DadaDidiEngineManager gateway child', () => {
     expect(f.manager.getGatewayConnectionInfo().generation).toBe(3);
   });
 
+  it('records one heap failure per child and announces configuration loading', async () => {
+    const f = await setup({ STANDIN_MODE: 'heap-oom', STANDIN_LOADING_MS: '100', STANDIN_CRASH_MS: '50' }, { timing: { maxAutoRestarts: 0, startupPollMs: 30 } });
+    let loading = 0;
+    f.manager.on('gatewayLoadingConfig', () => loading++);
+    await f.manager.startGateway('test');
+    expect(loading).toBe(1);
+    await until(() => f.manager.getStatus().phase === 'error');
+    expect(f.manager.getLastGatewayFailure()).toMatchObject({ generation: 1, kind: 'heap-out-of-memory' });
+    expect(f.logs.filter((l) => l.includes('gateway fatal failure detected: generation=1, kind=heap-out-of-memory'))).toHaveLength(1);
+  });
+
   it('reports configuration issues from the output, blocks starts until a retry clears the block', async () => {
     const f = await setup({ STANDIN_MODE: 'invalid-config' });
     const status = await f.manager.startGateway('test');

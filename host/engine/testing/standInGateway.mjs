@@ -56,6 +56,12 @@ const server = http.createServer((req, res) => {
 server.listen(port, '127.0.0.1', () => {
   console.log(`[gateway] listening on 127.0.0.1:${port}`);
   if (mode === 'crash-after-ready') setTimeout(() => process.exit(3), loadingMs + crashMs);
+  if (mode === 'heap-oom') {
+    setTimeout(() => {
+      process.stderr.write('FATAL ERROR: Reached heap limit Allocation failed - JavaScript heap out of memory\n');
+      process.stderr.write('FATAL ERROR: Reached heap limit Allocation failed - JavaScript heap out of memory\n', () => process.exit(134));
+    }, loadingMs + crashMs);
+  }
 });
 server.on('error', (err) => {
   console.error(`[gateway] listen failed: ${err.message}`);
