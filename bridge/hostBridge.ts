@@ -1,5 +1,5 @@
 // The page's view of the host: one namespace per feature, built on the bridge transport.
-// Adding a namespace: write bridge/namespaces/<name>.ts, then add one line to `buildNamespaces` and its type to `HostBridge`.
+// Adding a namespace: write bridge/namespaces/<name>.ts, then add one line to `namespaceFactories`.
 import type { BridgeTransport } from './wire';
 import { startTrafficLog, createApiNamespace, type ApiNamespace } from './namespaces/api';
 import { createAppInfoNamespace, type AppInfoNamespace } from './namespaces/appInfo';
@@ -11,20 +11,34 @@ import { createStoreNamespace, type StoreNamespace } from './namespaces/store';
 import { createDadaDidiNamespace, type DadaDidiNamespace } from './namespaces/dadadidiEngine';
 import { createWindowNamespace, type WindowNamespace } from './namespaces/window';
 
-export interface HostBridge {
+/**
+ * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
+ * line here; its type on `HostBridge` follows from the factory.
+ */
+const namespaceFactories = {
+  dialog: createDialogNamespace,
+  shell: createShellNamespace,
+  clipboard: createClipboardNamespace,
+  window: createWindowNamespace,
+  appInfo: createAppInfoNamespace,
+  log: createLogNamespace,
+  feedback: createFeedbackNamespace,
+  api: createApiNamespace,
+  store: createStoreNamespace,
+  dadadidi: createDadaDidiNamespace,
+} satisfies Record<string, (transport: BridgeTransport) => object>;
+
+type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };
+
+export type HostBridge = Namespaces & {
   /** Operating-system name: "darwin", "win32", "linux" … */
   readonly platform: string;
-  readonly dialog: DialogNamespace;
-  readonly shell: ShellNamespace;
-  readonly clipboard: ClipboardNamespace;
-  readonly window: WindowNamespace;
-  readonly appInfo: AppInfoNamespace;
-  readonly log: LogNamespace;
-  readonly feedback: FeedbackNamespace;
-  readonly api: ApiNamespace;
-  readonly store: StoreNamespace;
-  readonly dadadidi: DadaDidiNamespace;
-}
+};
+
+export type {
+  ApiNamespace, AppInfoNamespace, ClipboardNamespace, DialogNamespace, FeedbackNamespace, LogNamespace, ShellNamespace,
+  StoreNamespace, WindowNamespace, DadaDidiNamespace,
+};
 
 export interface HostBridgeOptions {
   /** The host's operating-system name; guessed from the browser when absent. */
@@ -33,19 +47,10 @@ export interface HostBridgeOptions {
   trafficLog?: boolean;
 }
 
-function buildNamespaces(transport: BridgeTransport): Omit<HostBridge, 'platform'> {
-  return {
-    dialog: createDialogNamespace(transport),
-    shell: createShellNamespace(transport),
-    clipboard: createClipboardNamespace(transport),
-    window: createWindowNamespace(transport),
-    appInfo: createAppInfoNamespace(transport),
-    log: createLogNamespace(transport),
-    feedback: createFeedbackNamespace(transport),
-    api: createApiNamespace(transport),
-    store: createStoreNamespace(transport),
-    dadadidi: createDadaDidiNamespace(transport),
-  };
+function buildNamespaces(transport: BridgeTransport): Namespaces {
+  const out: Record<string, object> = {};
+  for (const [name, create] of Object.entries(namespaceFactories)) out[name] = create(transport);
+  return out as Namespaces;
 }
 
 export function guessPlatform(): string {
