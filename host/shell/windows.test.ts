@@ -69,6 +69,15 @@ describe('WindowManager with Chromium', () => {
     expect(win.isDestroyed()).toBe(true);
     expect(manager.authenticate(win.secret)).toBeUndefined();
   });
+
+  it('reports a renderer crash', async () => {
+    const win = await manager.createWindow({ kind: 'crashy', page: 'second' });
+    const gone = new Promise<{ reason: string }>((resolve) => win.once('render-process-gone', resolve));
+    const page = (win as unknown as { page: import('playwright-core').Page }).page;
+    void page.goto('chrome://crash').catch(() => undefined);
+    expect(await gone).toEqual({ reason: 'crashed' });
+    await win.close();
+  });
 });
 
 describe('without a display', () => {
