@@ -82,6 +82,7 @@ export interface GatewayOptions {
   output: GatewayOutput;
   tickIntervalMs?: number;
   modelRetryDelayMs?: number;
+  configLockTimeoutMs?: number;
   controlUiDir?: string | null;
 }
 
@@ -280,7 +281,7 @@ export class Gateway {
           });
         }
         writeFileAtomic(this.o.configPath, raw);
-      });
+      }, this.o.configLockTimeoutMs);
     } catch (err) {
       if (err instanceof ConfigLockTimeoutError) {
         throw new GatewayRequestError(DadaDidiErrorCode.ConfigLockTimeout, err.message, { reason: DadaDidiErrorReason.ConfigLockTimeout });
@@ -307,7 +308,7 @@ export class Gateway {
         const raw = `${JSON.stringify(next, null, 2)}\n`;
         writeFileAtomic(this.o.configPath, raw);
         written = { ...parseConfigText(raw, this.o.env), exists: true };
-      });
+      }, this.o.configLockTimeoutMs);
     } catch (err) {
       if (err instanceof ConfigLockTimeoutError) throw new GatewayRequestError(DadaDidiErrorCode.ConfigLockTimeout, err.message, { reason: DadaDidiErrorReason.ConfigLockTimeout });
       throw err;

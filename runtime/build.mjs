@@ -1,0 +1,51 @@
+// Build step of our gateway runtime: bundles the gateway and its client module with esbuild into the runtime
+// folder the engine looks for (vendor/dadadidi-runtime/current), with package.json and the control page.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build as esbuild } from 'esbuild';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export const DEFAULT_RUNTIME_OUT_DIR = path.join(root, 'vendor', 'dadadidi-runtime', 'current');
+
+export default async function buildRuntime(options = {}) {
+  const outDir = path.resolve(options.outDir ?? DEFAULT_RUNTIME_OUT_DIR);
+  const appPackage = JSON.parse(fs.readFileSync(path.join(root, 'package.json'), 'utf8'));
+  const version = options.version ?? appPackage.version ?? '0.0.0';
+  fs.rmSync(outDir, { recursive: true, force: true });
+  fs.mkdirSync(path.join(outDir, 'dist', 'control-ui'), { recursive: true });
+
+  const common = {
+    bundle: true,
+    platform: 'node',
+    target: 'node20',
+    // Native module: resolved at run time from the application's node_modules.
+    external: ['better-sqlite3'],
+    logLevel: 'warning',
+    legalComments: 'none',
+    sourcemap: false,
+    define: { __DADADIDI_VERSION__: JSON.stringify(version) },
+  };
+  await esbuild({
+    ...common,
+    entryPoints: [path.join(root, 'runtime', 'gateway', 'main.ts')],
+    outfile: path.join(outDir, 'dadadidi.mjs'),
+    format: 'esm',
+    // Bundled CommonJS dependencies call require() for Node built-ins.
+    banner: { js: "import { createRequire as __dadadidiCreateRequire } from 'node:module'; const require = __dadadidiCreateRequire(import.meta.url);" },
+  });
+  // CommonJS so that the host can load it synchronously with require().
+  await esbuild({
+    ...common,
+    entryPoints: [path.join(root, 'runtime', 'client', 'gatewayClient.ts')],
+    outfile: path.join(outDir, 'dist', 'gateway', 'client.js'),
+    format: 'cjs',
+  });
+  fs.copyFileSync(path.join(root, 'runtime', 'control-ui', 'index.html'), path.join(outDir, 'dist', 'control-ui', 'index.html'));
+  fs.writeFileSync(
+    path.join(outDir, 'package.json'),
+    `${JSON.stringify({ name: 'dadadidi', version, private: true, description: 'DadaDidi gateway runtime (built)', main: 'dadadidi.mjs' }, null, 2)}\n`,
+  );
+  return { outDir, version, entry: path.join(outDir, 'dadadidi.mjs'), clientEntry: path.join(outDir, 'dist', 'gateway', 'client.js') };
+}
