@@ -192,6 +192,13 @@ export function getMainWindowController(): MainWindowController {
     store: () => store,
     isDev: isDevelopmentEnvironment(),
     isQuitting: () => appState.isQuitting,
+    onFirstReady: () => {
+      try {
+        getCronJobService().startPolling();
+      } catch (err) {
+        logger.warn('[Main] CronJobService not available yet, will start polling when DadaDidi is ready:', err);
+      }
+    },
   });
   return mainWindowController;
 }
