@@ -11,7 +11,7 @@ const DEFAULT_TEXT_MAX_CHARS = 500;
 const TRUNCATION_MARK = '…[truncated]';
 
 export const SENSITIVE_LOG_KEY_PATTERN =
-  /(pass(word|wd|phrase)?|secret|token|api[-_]?key|access[-_]?key|private[-_]?key|^key$|authorization|auth|cookie|session[-_]?id|credential|signature|bearer)/i;
+  /(pass(word|wd|phrase)|^pass$|secret|token|api[-_]?key|access[-_]?key|private[-_]?key|^key$|authorization|^auth$|auth[-_]?token|cookie|session[-_]?id|credential|signature|bearer)/i;
 
 export function truncateForLog(text: string, maxChars = DEFAULT_TEXT_MAX_CHARS): string {
   if (text.length <= maxChars) return text;
