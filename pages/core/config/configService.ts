@@ -1,6 +1,7 @@
 // The settings record `app_config`: loaded through the host's key-value store, brought
 // forward by the normalisers and migrations, kept in memory for synchronous reads.
 import type { StoreNamespace } from '../../../bridge/namespaces/store';
+import { readLanguageHint } from '../i18n/i18nService';
 import { buildDefaultProviders, loadProvidersFromStored, migrateCustomProviders, type MigrationVersions, type ProvidersMap } from './providerSettings';
 
 export const CONFIG_KEYS = {
@@ -124,7 +125,8 @@ export function applyTypographyPreferences(config: Partial<AppConfig> | undefine
 
 export function buildDefaultConfig(): AppConfig {
   return {
-    language: 'zh',
+    // A first start follows the page's language hint until the user picks one.
+    language: readLanguageHint(),
     theme: 'system',
     themeId: '',
     providers: buildDefaultProviders() as unknown as ProvidersMap,

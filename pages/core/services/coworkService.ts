@@ -740,10 +740,7 @@ export class CoworkService {
   }
 
   finishSessionNavigation(sessionId: string): void {
-    const state = this.slice;
-    if (state.sessionNavigationTargetId === sessionId && state.currentSession?.id !== sessionId) {
-      this.dispatch(A.setCurrentSession(null));
-    }
+    this.dispatch(A.clearSessionNavigationTarget(sessionId));
   }
 
   clearSession(options: { restoreAgentSkills?: boolean } = {}): void {

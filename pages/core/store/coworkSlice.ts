@@ -275,6 +275,10 @@ const coworkSlice = createSlice({
       state.isStreaming = false;
       state.remoteManaged = false;
     },
+    /** Ends a navigation to the session named; a newer target stays. */
+    clearSessionNavigationTarget(state, action: PayloadAction<string>) {
+      if (state.sessionNavigationTargetId === action.payload) state.sessionNavigationTargetId = null;
+    },
     setStreaming(state, action: PayloadAction<boolean>) {
       state.isStreaming = action.payload;
     },
