@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { logger } from '../shell/log';
+import { getDadaDidiDailyLogCandidates } from '../shell/logging/logExport';
 import { buildChildProcessEnv, type EnvRecord } from './childEnv';
 import { gwDiagTs } from './diag';
 import {
@@ -305,10 +306,7 @@ export class DadaDidiEngineManager extends EventEmitter {
     const root = this.getRuntimeRoot() ?? undefined;
     const uid = this.platform !== 'win32' && typeof process.getuid === 'function' ? process.getuid() : undefined;
     const input = { platform: this.platform, tmpDir: os.tmpdir(), runtimeRoot: root, uid };
-    if (this.options.dailyLogCandidates) return this.options.dailyLogCandidates(input);
-    const dirs = [path.join(input.tmpDir, uid === undefined ? 'dadadidi' : `dadadidi-${uid}`)];
-    if (root) dirs.push(path.join(root, 'logs'));
-    return dirs;
+    return (this.options.dailyLogCandidates ?? getDadaDidiDailyLogCandidates)(input);
   }
   getGatewayConnectionInfo(): GatewayConnectionInfo {
     const meta = this.resolveRuntimeMetadata();
