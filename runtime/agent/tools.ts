@@ -130,17 +130,30 @@ export async function runExec(options: {
       kill();
     };
     options.signal.addEventListener('abort', onAbort, { once: true });
+    let finished = false;
     const finish = (code: number | null, error?: Error) => {
+      if (finished) return;
+      finished = true;
       clearTimeout(timer);
+      clearTimeout(exitGrace);
+      child.stdout.destroy();
+      child.stderr.destroy();
       options.signal.removeEventListener('abort', onAbort);
       let text = boundOutput(output);
       if (truncated) text = `[... ${truncated} earlier characters omitted ...]\n${text}`;
+      const trimmed = text.replace(/\s+$/, '');
       if (error) return resolve({ text: `Failed to run command: ${error.message}`, isError: true });
-      if (reason === 'timeout') return resolve({ text: `${text}\n\nCommand timed out after ${options.timeoutMs} ms and was stopped.`.trim(), isError: true, details: { timedOut: true } });
-      if (reason === 'aborted') return resolve({ text: `${text}\n\nCommand was stopped.`.trim(), isError: true, details: { aborted: true } });
+      if (reason === 'timeout') return resolve({ text: `${trimmed}\n\nCommand timed out after ${options.timeoutMs} ms and was stopped.`.trim(), isError: true, details: { timedOut: true } });
+      if (reason === 'aborted') return resolve({ text: `${trimmed}\n\nCommand was stopped.`.trim(), isError: true, details: { aborted: true } });
       const exitCode = code ?? 1;
-      resolve({ text: exitCode === 0 ? text || '(no output)' : `${text}\n\n(exit code ${exitCode})`.trim(), isError: exitCode !== 0, details: { exitCode } });
+      resolve({ text: exitCode === 0 ? text || '(no output)' : `${trimmed}\n\n(exit code ${exitCode})`.trim(), isError: exitCode !== 0, details: { exitCode } });
     };
+    // A command that leaves a background process behind (a dev server started with "&") keeps our pipes open;
+    // once the shell itself has exited, its output so far is the answer.
+    let exitGrace: NodeJS.Timeout | undefined;
+    child.on('exit', (code) => {
+      exitGrace = setTimeout(() => finish(code), 300);
+    });
     child.on('error', (err) => finish(null, err));
     child.on('close', (code) => finish(code));
   });

@@ -10,7 +10,9 @@ let c: TestClient;
 
 beforeAll(async () => {
   model = await startFakeModelServer();
-  gw = await startGateway({ config: openAiProviderConfig(model.openaiBaseUrl) });
+  const config = openAiProviderConfig(model.openaiBaseUrl) as any;
+  config.models.providers['rivudazoz-server'] = { baseUrl: model.openaiBaseUrl, api: 'openai-completions', apiKey: '${RIVUDAZOZ_PROXY_TOKEN}', models: [{ id: 'hosted-model' }] };
+  gw = await startGateway({ config, env: { RIVUDAZOZ_PROXY_TOKEN: 'proxy-tok' } });
   c = await gw.connect();
 });
 afterAll(async () => {
@@ -161,5 +163,31 @@ describe('chat runs against the real gateway process', () => {
     const list = await c.request('sessions.list', { search: 'hist' });
     expect(list.sessions).toHaveLength(1);
     expect(list.sessions[0]).toMatchObject({ key, status: 'done', model: 'fake-model', modelProvider: 'fake', contextTokens: 64000, totalTokens: 15 });
+  });
+
+  it('runs a patched session on the hosted provider with the proxy token and the turn trace', async () => {
+    const key = 'agent:main:rivudazoz:hosted';
+    const sub = await gw.connect();
+    expect(await sub.request('sessions.subscribe')).toEqual({ subscribed: true });
+    const patched = await c.request('sessions.patch', { key, model: 'rivudazoz-server/hosted-model' });
+    expect(patched.resolved).toEqual({ modelProvider: 'rivudazoz-server', model: 'hosted-model' });
+    await expect(c.request('sessions.patch', { key, model: 'nope/none' })).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
+
+    const traceId = '0af7651916cd43dd8448eb211c80319c';
+    model.enqueue({ text: 'hosted reply' });
+    await c.request('chat.send', { sessionKey: key, message: 'hi', traceId }, 'run-hosted');
+    await c.waitFor(isChatState('run-hosted', 'final'));
+    const req = model.requests.at(-1)!;
+    expect(req.body.model).toBe('hosted-model');
+    expect(req.headers.authorization).toBe('Bearer proxy-tok');
+    expect(req.headers.traceparent).toMatch(new RegExp(`^00-${traceId}-[0-9a-f]{16}-01$`));
+    expect(req.body.messages[0].role).toBe('system');
+
+    expect(await c.request('sessions.delete', { key, deleteTranscript: true })).toEqual({ ok: true, key, deleted: true });
+    await sub.waitFor((e) => e.event === 'sessions.changed' && e.payload.reason === 'deleted');
+    const reasons = sub.events.filter((e) => e.event === 'sessions.changed' && e.payload.key === key).map((e) => e.payload.reason);
+    expect(reasons).toEqual(['created', 'run-started', 'run-ended', 'deleted']);
+    expect(c.events.some((e) => e.event === 'sessions.changed')).toBe(false);
+    expect((await c.request('chat.history', { sessionKey: key })).messages).toEqual([]);
   });
 });

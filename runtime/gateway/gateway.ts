@@ -383,7 +383,7 @@ export class Gateway {
 
   private sessionsPatch(params: Json) {
     const key = requireString(params, 'key').trim();
-    const { record } = this.store.ensure(key);
+    const { record, created } = this.store.ensure(key);
     const patch: Record<string, unknown> = {};
     if ('model' in params) {
       const model = params.model;
@@ -401,7 +401,7 @@ export class Gateway {
     this.store.update(key, patch);
     const agent = this.view.agents.get(record.agentId) ?? this.view.agents.get(DADADIDI_MAIN_AGENT_ID);
     const sel = resolveModelSelection(this.view, [record.entry.modelOverride, agent?.model, this.view.defaultModel], '0'.repeat(31) + '1');
-    this.broadcast(DadaDidiGatewayEvent.SessionsChanged, { reason: DadaDidiSessionChangeReason.Updated, key, sessionId: record.entry.sessionId, agentId: record.agentId, status: this.sessionRow(key)!.status, updatedAt: record.entry.updatedAt }, 'session-subscribers');
+    this.broadcast(DadaDidiGatewayEvent.SessionsChanged, { reason: created ? DadaDidiSessionChangeReason.Created : DadaDidiSessionChangeReason.Updated, key, sessionId: record.entry.sessionId, agentId: record.agentId, status: this.sessionRow(key)!.status, updatedAt: record.entry.updatedAt }, 'session-subscribers');
     return { ok: true, key, entry: this.sessionRow(key), resolved: { modelProvider: sel.provider.id, model: sel.modelId } };
   }
 
