@@ -940,9 +940,12 @@ export class DadaDidiEngineManager extends EventEmitter {
       /* best effort */
     }
     if (this.startGatewayPromise) await this.startGatewayPromise.catch(() => undefined);
-    // A start that was already spawning may have left a child behind it.
+    // A start that was already spawning may have left a child behind it (for a restart: one without the new env).
     const late = this.gatewayProcess;
-    if (late && !hasExited(late) && !restarting) await this.stopGatewayProcess(late);
+    if (late && !hasExited(late)) {
+      await this.stopGatewayProcess(late);
+      if (this.gatewayProcess === late) this.gatewayProcess = null;
+    }
     if (restarting && lifecycle === this.gatewayLifecycleGeneration) return;
     const meta = this.resolveRuntimeMetadata();
     if (meta.root) this.setStatus({ phase: DadaDidiEnginePhase.Ready, version: meta.version, message: GATEWAY_STOPPED_MESSAGE, canRetry: false });
