@@ -10,6 +10,7 @@ import { createShellNamespace, type ShellNamespace } from './namespaces/shell';
 import { createStoreNamespace, type StoreNamespace } from './namespaces/store';
 import { createDadaDidiNamespace, type DadaDidiNamespace } from './namespaces/dadadidiEngine';
 import { createWindowNamespace, type WindowNamespace } from './namespaces/window';
+import { createArtifactNamespace, type ArtifactNamespace } from './namespaces/artifact';
 
 /**
  * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
@@ -26,6 +27,7 @@ const namespaceFactories = {
   api: createApiNamespace,
   store: createStoreNamespace,
   dadadidi: createDadaDidiNamespace,
+  artifact: createArtifactNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };
@@ -37,7 +39,7 @@ export type HostBridge = Namespaces & {
 
 export type {
   ApiNamespace, AppInfoNamespace, ClipboardNamespace, DialogNamespace, FeedbackNamespace, LogNamespace, ShellNamespace,
-  StoreNamespace, WindowNamespace, DadaDidiNamespace,
+  StoreNamespace, WindowNamespace, DadaDidiNamespace, ArtifactNamespace,
 };
 
 export interface HostBridgeOptions {

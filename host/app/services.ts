@@ -9,6 +9,7 @@ import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
 import { SecretStore } from '../store/secretStore';
 import { protectAppConfigSecrets } from '../store/appConfigSecrets';
 import { BridgeHub } from '../shell/bridgeHub';
+import { LocalFileServer } from '../artifacts/localFileServer';
 import { logger } from '../shell/log';
 import { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
@@ -177,6 +178,20 @@ export function getBridgeHub(): BridgeHub {
   });
   return bridgeHub;
 }
+
+let localFileServer: LocalFileServer | undefined;
+/** Serves local files to the pages from its own origin, only inside the sessions' working folders. */
+export function getLocalFileServer(): LocalFileServer {
+  localFileServer ??= new LocalFileServer({
+    getAllowedOrigins: () => [getPageServer().origin],
+    getAllowedRoots: () => {
+      const cowork = getCoworkStore();
+      return [cowork.getConfig().workingDirectory, ...cowork.listRecentSessionCwds()].filter((dir): dir is string => !!dir?.trim());
+    },
+  });
+  return localFileServer;
+}
+registerCleanupStep('stop-local-file-server', () => localFileServer?.dispose(), CleanupOrder.Servers);
 
 let desktopPlatform: DesktopPlatform | undefined;
 export function getDesktopPlatform(): DesktopPlatform {

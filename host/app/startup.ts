@@ -1,6 +1,9 @@
 // Start-up of the host, in order: user-data folder, file log, quit handlers and bridge handlers,
 // then (once ready) the store, the page server, the snapshot loop and the main window.
+import path from 'node:path';
+import { startInlineMediaCompactionTimer } from '../store/coworkMediaMigration';
 import { registerStoreHandlers } from '../store/storeHandlers';
+import { registerArtifactHandlers } from '../artifacts/artifactHandlers';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
 import { logger } from '../shell/log';
 import { initLogger } from '../shell/logging/initLogger';
@@ -8,13 +11,14 @@ import type { GatewayLogSource } from '../shell/logging/logExport';
 import { startShellBridge } from '../shell/shellSetup';
 import type { ShellWindow } from '../shell/windows';
 import { appState } from './appState';
-import { configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath } from './paths';
+import { configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
 import {
   CleanupOrder,
   getBridgeHub,
   getDadaDidiEngineManager,
   syncDadaDidiConfig,
   getDesktopPlatform,
+  getLocalFileServer,
   getMainWindowController,
   getModelAccess,
   getPageServer,
@@ -45,6 +49,7 @@ export function getMainWindow(): ShellWindow | undefined {
 function registerBridgeHandlers(): void {
   const hub = getBridgeHub();
   registerCleanupStep('unregister-store-handlers', registerStoreHandlers(hub, getStore), CleanupOrder.Servers);
+  registerCleanupStep('unregister-artifact-handlers', registerArtifactHandlers(hub, getLocalFileServer()), CleanupOrder.Servers);
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
     hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
   }), CleanupOrder.Servers);
@@ -73,6 +78,25 @@ function startEngine(): void {
   manager.startGateway('app-startup').catch((err) => logger.error('[DadaDidi] gateway start at start-up failed:', err));
 }
 
+/** Without a system idle clock, a page message counts as user activity. */
+export const MEDIA_METADATA_MIGRATION_IDLE_SECONDS = 60;
+export const MEDIA_COMPACTION_DELAY_MS = 2 * 60_000;
+
+/** Compacts inline media of stored messages once, a while after start, while nobody uses the pages. */
+function startMediaCompaction(): void {
+  registerCleanupStep('stop-media-compaction', () => {
+    appState.mediaMetadataMigrationStopped = true;
+  }, CleanupOrder.Windows);
+  const cancel = startInlineMediaCompactionTimer({
+    db: getStore().getDatabase(),
+    recoveryDirectory: path.join(getUserDataPath(), 'generated-images'),
+    isIdle: () => Date.now() - getBridgeHub().lastActivityAt >= MEDIA_METADATA_MIGRATION_IDLE_SECONDS * 1000,
+    shouldStop: () => appState.mediaMetadataMigrationStopped,
+    delayMs: MEDIA_COMPACTION_DELAY_MS,
+  });
+  registerCleanupStep('cancel-media-compaction-timer', cancel, CleanupOrder.Windows);
+}
+
 function startSnapshotLoop(): void {
   const manager = getSqliteBackupManager();
   const getDb = () => getStore().getDatabase();
@@ -89,6 +113,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   profiler.measure('store');
   registerCleanupStep('close-store', () => getStore().close(), CleanupOrder.Store);
   startSnapshotLoop();
+  startMediaCompaction();
 
   profiler.mark('page-server');
   const origin = await getPageServer().start();

@@ -52,6 +52,7 @@ function originOf(value: string | undefined): string | undefined {
 
 export class LocalFileServer {
   private server: Server | undefined;
+  private starting: Promise<string> | undefined;
   private port = 0;
   readonly token: string;
 
@@ -64,8 +65,16 @@ export class LocalFileServer {
     return `http://127.0.0.1:${this.port}/${this.token}`;
   }
 
-  async start(): Promise<string> {
-    if (this.server) return this.baseUrl;
+  /** Starts once; later and concurrent calls share the first start. */
+  start(): Promise<string> {
+    this.starting ??= this.listen().catch((err) => {
+      this.starting = undefined;
+      throw err;
+    });
+    return this.starting;
+  }
+
+  private async listen(): Promise<string> {
     const server = createServer((req, res) => void this.handle(req, res));
     const listen = (port: number) =>
       new Promise<void>((resolve, reject) => {
@@ -89,8 +98,10 @@ export class LocalFileServer {
   }
 
   async dispose(): Promise<void> {
+    await this.starting?.catch(() => undefined);
     const server = this.server;
     this.server = undefined;
+    this.starting = undefined;
     if (!server) return;
     server.closeAllConnections();
     await new Promise<void>((resolve) => server.close(() => resolve()));

@@ -29,3 +29,14 @@ export function toPageLocalFileUrl(url: string, cacheKey: number | string = 0): 
 export function localFileUrlForPath(path: string, cacheKey: number | string = 0): string | undefined {
   return base ? buildLocalFileUrl(base, path, cacheKey) : undefined;
 }
+
+/** Asks the host where its local-file server listens; previews fall back to host reads until it answers. */
+export async function initLocalFileAddress(artifact: { getLocalFileBase(): Promise<{ success: boolean; baseUrl?: string }> } | undefined): Promise<void> {
+  if (!artifact) return;
+  try {
+    const answer = await artifact.getLocalFileBase();
+    if (answer.success && answer.baseUrl) setLocalFileBaseUrl(answer.baseUrl);
+  } catch {
+    /* previews stay on host reads */
+  }
+}
