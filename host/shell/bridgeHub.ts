@@ -47,6 +47,7 @@ export class BridgeHub {
   private readonly connectListeners = new Set<(sender: BridgeSender) => void>();
   private readonly disconnectListeners = new Set<(sender: BridgeSender) => void>();
   private closed = false;
+  private lastActivity = Date.now();
 
   constructor(private readonly options: BridgeHubOptions) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD });
@@ -124,6 +125,7 @@ export class BridgeHub {
       logger.warn(`[Bridge] dropped a malformed frame from window ${connection.sender.windowId}`);
       return;
     }
+    this.lastActivity = Date.now();
     // A fresh object per message, so a handler cannot change what the next one sees.
     const event: BridgeEvent = { sender: { ...connection.sender } };
     if (frame.t === 'req') {
@@ -208,6 +210,11 @@ export class BridgeHub {
   /** Sends an event to every connected window; answers how many connections received it. */
   broadcast(channel: string, ...args: unknown[]): number {
     return this.emit(() => true, channel, args);
+  }
+
+  /** Time of the last message from any page: the host's stand-in for user activity. */
+  get lastActivityAt(): number {
+    return this.lastActivity;
   }
 
   isConnected(windowId: string): boolean {
