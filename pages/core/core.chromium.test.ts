@@ -131,8 +131,9 @@ describe('page core in Chromium', () => {
     try {
       await page.goto(win.launchUrl);
       await page.waitForSelector('#app-root[data-ready="true"]');
-      await page.click('#lang-en');
-      await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === 'Ready');
+      // A first start follows the browser's language (English here).
+      expect(await page.textContent('#app-status')).toBe('Ready');
+      expect(await page.isDisabled('#lang-en')).toBe(true);
       await page.click('#lang-zh');
       await page.waitForFunction(() => document.querySelector('#app-status')?.textContent === '准备就绪');
       expect(await page.getAttribute('#app-root', 'lang')).toBe('zh-CN');
