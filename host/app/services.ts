@@ -171,11 +171,16 @@ export function getWindowManager(): WindowManager {
 }
 
 export function getBridgeHub(): BridgeHub {
-  bridgeHub ??= new BridgeHub({
-    authenticate: (secret) => getWindowManager().authenticate(secret),
-    allowedOrigins: () => [getPageServer().origin],
-    allowedHosts: () => [getPageServer().hostHeader],
-  });
+  if (!bridgeHub) {
+    const hub = new BridgeHub({
+      authenticate: (secret) => getWindowManager().authenticate(secret),
+      allowedOrigins: () => [getPageServer().origin],
+      allowedHosts: () => [getPageServer().hostHeader],
+    });
+    // A closed window's secret stops working; its open connections end with it.
+    getWindowManager().onDidCreateWindow((win) => win.on('closed', () => hub.disconnectWindow(win.id)));
+    bridgeHub = hub;
+  }
   return bridgeHub;
 }
 
