@@ -9,6 +9,8 @@ export default defineConfig({
   root: here,
   base: './',
   plugins: [react()],
+  // The host's development mode loads the pages from this address.
+  server: { host: 'localhost', port: 5175, strictPort: true },
   build: {
     outDir: path.resolve(here, '../dist/pages'),
     emptyOutDir: true,
