@@ -12,6 +12,7 @@ import {
   buildModelCompatRestartFingerprint,
   buildModelsSection,
   buildServerProviderSelections,
+  collectServerModelExtras,
   buildSettingsProviderSelections,
   type ProviderSelection,
   type ServerModelInfo,
@@ -121,10 +122,10 @@ export class DadaDidiConfigSync {
     const appConfig = record(o.getAppConfig());
     const cowork = record(o.getCoworkConfig?.());
     const stateDir = o.engine.getStateDir();
-    const selections = [
-      ...(o.getProviderSelections?.() ?? buildSettingsProviderSelections(appConfig)),
-      ...buildServerProviderSelections(o.getServerModels?.() ?? [], o.getTokenProxyBaseUrl?.() ?? null),
-    ];
+    const serverModels = o.getServerModels?.() ?? [];
+    const serverSelections = buildServerProviderSelections(serverModels, o.getTokenProxyBaseUrl?.() ?? null);
+    const selections = [...(o.getProviderSelections?.() ?? buildSettingsProviderSelections(appConfig)), ...serverSelections];
+    const serverExtras = collectServerModelExtras(serverModels, serverSelections);
     const modelSetting = record(appConfig.model);
     const wantedRef =
       o.getDefaultModelRef?.() ??
@@ -136,7 +137,8 @@ export class DadaDidiConfigSync {
     const models = buildModelsSection({
       selections,
       defaultModelRef: wantedRef,
-      customModelDefaults: record(modelSetting.modelDefaults) as Record<string, unknown>,
+      customModelDefaults: { ...serverExtras.modelDefaults, ...(record(modelSetting.modelDefaults) as Record<string, unknown>) },
+      thinkingProfiles: serverExtras.thinkingProfiles,
     });
     const defaultPrimary = models.defaultSelection?.primaryModel ?? '';
     const agents = buildAgentsConfig({

@@ -2,7 +2,16 @@
 // app_config and the maker's server models. Keys never stand in the file; entries reference "${NAME}" variables.
 import {
   ApiFormat,
+  DADADIDI_CONFIGURABLE_THINKING_LEVELS,
   DadaDidiApi,
+  DadaDidiThinkingLevel,
+  MIN_SELECTABLE_CONTEXT_WINDOW,
+  ModelPresetId,
+  getProviderDisplayName,
+  modelPresetModelId,
+  selectableContextWindows,
+  supportsRivudazOZRequestOptionsV1,
+  type ModelThinkingConfig,
   DadaDidiProviderId,
   KIMI_K3_RESERVED_CUSTOM_PARAM_KEYS,
   ModelRuntimeProfile,
@@ -15,6 +24,7 @@ import {
   resolveCodingPlanBaseUrl,
   resolveModelRuntimeProfile,
 } from '../../../shared/providers';
+import { logger } from '../../shell/log';
 import { isPlainObject } from './impact';
 
 export interface DadaDidiModelEntry {
@@ -53,6 +63,13 @@ export interface ServerModelInfo {
   contextWindow?: number;
   maxTokens?: number;
   runtimeProfile?: unknown;
+  provider?: string;
+  thinkingConfig?: ModelThinkingConfig;
+  requestCapabilities?: readonly string[];
+  presetContextWindows?: Record<string, number>;
+  contextWindowOptions?: number[];
+  presetContextWindowOptions?: Record<string, number[]>;
+  explicitContextCache?: boolean;
 }
 
 export const RIVUDAZOZ_SERVER_PROVIDER_ID = DadaDidiProviderId.RivudazozServer;
@@ -202,7 +219,10 @@ export function buildServerProviderSelections(models: readonly ServerModelInfo[]
       ...(positive(m.contextWindow) ? { contextWindow: positive(m.contextWindow) } : {}),
       ...(positive(m.maxTokens) ? { maxTokens: positive(m.maxTokens) } : {}),
       ...(profile ? { runtimeProfile: profile } : {}),
+      ...buildPresetContextWindows(m),
     };
+    const thinking = buildDadaDidiThinkingRuntimeConfig(m.thinkingConfig);
+    if (thinking) entry.thinking = thinking;
     out.push({
       providerId: RIVUDAZOZ_SERVER_PROVIDER_ID,
       sessionModelId: modelId,
@@ -211,6 +231,22 @@ export function buildServerProviderSelections(models: readonly ServerModelInfo[]
     });
   }
   return out;
+}
+
+/** Thinking profiles and per-model defaults that the hosted models' metadata asks for. */
+export function collectServerModelExtras(
+  models: readonly ServerModelInfo[],
+  selections: readonly ProviderSelection[],
+): { thinkingProfiles: Record<string, ThinkingProfile>; modelDefaults: Record<string, Record<string, unknown>> } {
+  const thinkingProfiles: Record<string, ThinkingProfile> = {};
+  const modelDefaults: Record<string, Record<string, unknown>> = {};
+  for (const selection of selections) {
+    const meta = models.find((m) => m.modelId?.trim() === selection.sessionModelId);
+    if (!meta) continue;
+    collectThinkingProfile(thinkingProfiles, selection, meta.thinkingConfig, meta.requestCapabilities);
+    if (meta.explicitContextCache) addExplicitContextCacheDefault(modelDefaults, selection, { modelId: meta.modelId, provider: meta.provider });
+  }
+  return { thinkingProfiles, modelDefaults };
 }
 
 /** Every enabled provider's every model, in settings order. */
@@ -355,6 +391,7 @@ export function buildModelsSection(input: {
   selections: readonly ProviderSelection[];
   defaultModelRef?: string | null;
   customModelDefaults?: Record<string, unknown>;
+  thinkingProfiles?: Record<string, ThinkingProfile>;
 }): ModelsSectionResult {
   const providers = mergeProviderSelections(input.selections);
   const candidates: Record<string, string> = {};
@@ -381,6 +418,164 @@ export function buildModelsSection(input: {
     defaultSelection,
     modelDefaults: buildCompleteAgentModelDefaults(providers, input.customModelDefaults ?? {}),
     compatPluginEntry:
-      Object.keys(modelProfiles).length > 0 ? { enabled: true, config: { modelProfiles, thinkingProfiles: {} } } : null,
+      Object.keys(modelProfiles).length > 0 || Object.keys(input.thinkingProfiles ?? {}).length > 0
+        ? { enabled: true, config: { modelProfiles, thinkingProfiles: sortedByLocale(input.thinkingProfiles) as Record<string, unknown> } }
+        : null,
   };
+}
+
+// --- metadata-driven fields of hosted models --------------------------------------------------------
+
+export const DEFAULT_CONTEXT_WINDOW_SELECTION_ID = 'default';
+export const DEFAULT_NATIVE_CONTEXT_WINDOW = 128_000;
+export const DEFAULT_PRESET_CONTEXT_WINDOW = 128_000;
+export const RIVUDAZOZ_REQUEST_OPTIONS_VERSION = 1;
+export const EXPLICIT_CACHE_LOG_PREFIX = '[DadaDidiConfigSync]';
+
+/** Id of a user-selected context window, optionally under a preset; the cowork runtime sends the same ids. */
+export function contextWindowSelectionId(window: number, preset?: ModelPresetId): string {
+  return preset ? `${modelPresetModelId(preset)}:context-${window}` : `context-${window}`;
+}
+
+export interface HostedModelMetadataLike {
+  contextWindow?: number;
+  presetContextWindows?: Record<string, number>;
+  contextWindowOptions?: number[];
+  presetContextWindowOptions?: Record<string, number[]>;
+}
+
+export function buildPresetContextWindows(
+  metadata: HostedModelMetadataLike,
+): { contextWindowDefault?: string; contextWindows?: Array<{ id: string; label: string; contextWindow: number }> } {
+  const presets = Object.values(ModelPresetId).filter((p) => metadata.presetContextWindows && p in metadata.presetContextWindows);
+  const options = [undefined, ...Object.values(ModelPresetId)].map((p) => ({ preset: p, sizes: selectableContextWindows(metadata, p ?? null) }));
+  if (presets.length === 0 && options.every((o) => o.sizes.length === 0)) return {};
+  const windows: Array<{ id: string; label: string; contextWindow: number }> = [];
+  const own = Number.isInteger(metadata.contextWindow) && (metadata.contextWindow ?? 0) > 0 ? metadata.contextWindow! : DEFAULT_NATIVE_CONTEXT_WINDOW;
+  windows.push({ id: DEFAULT_CONTEXT_WINDOW_SELECTION_ID, label: String(own), contextWindow: own });
+  for (const preset of presets) {
+    const configured = metadata.presetContextWindows?.[preset];
+    const size = Number.isInteger(configured) && (configured ?? 0) >= MIN_SELECTABLE_CONTEXT_WINDOW ? configured! : DEFAULT_PRESET_CONTEXT_WINDOW;
+    windows.push({ id: modelPresetModelId(preset), label: String(size), contextWindow: size });
+  }
+  for (const { preset, sizes } of options) {
+    for (const size of sizes) windows.push({ id: contextWindowSelectionId(size, preset), label: String(size), contextWindow: size });
+  }
+  return { contextWindowDefault: DEFAULT_CONTEXT_WINDOW_SELECTION_ID, contextWindows: windows };
+}
+
+export interface ThinkingProfile {
+  options: Array<{ level: string; dadadidiLevel: string }>;
+  defaultLevel: string;
+  requestOptionsVersion?: number;
+}
+
+export function collectThinkingProfile(
+  profiles: Record<string, ThinkingProfile>,
+  selection: Pick<ProviderSelection, 'primaryModel'>,
+  thinking: ModelThinkingConfig | undefined,
+  capabilities?: readonly string[],
+): void {
+  if (!thinking) return;
+  profiles[selection.primaryModel] = {
+    options: thinking.options.map((o) => ({ level: o.level, dadadidiLevel: o.dadadidiLevel })),
+    defaultLevel: thinking.defaultLevel,
+    ...(supportsRivudazOZRequestOptionsV1(capabilities) ? { requestOptionsVersion: RIVUDAZOZ_REQUEST_OPTIONS_VERSION } : {}),
+  };
+}
+
+export function buildDadaDidiThinkingRuntimeConfig(
+  thinking: ModelThinkingConfig | undefined,
+): { thinkingLevelMap: Record<string, string | null>; supportedReasoningEfforts: string[] } | undefined {
+  if (!thinking) return undefined;
+  const offered = new Set(thinking.options.map((o) => o.dadadidiLevel));
+  const thinkingLevelMap: Record<string, string | null> = {};
+  for (const level of DADADIDI_CONFIGURABLE_THINKING_LEVELS) thinkingLevelMap[level] = offered.has(level) ? level : null;
+  return {
+    thinkingLevelMap,
+    supportedReasoningEfforts: thinking.options.map((o) => o.dadadidiLevel).filter((l) => l !== DadaDidiThinkingLevel.Off),
+  };
+}
+
+export function stripExplicitContextCacheProviderSuffix(modelId: string, provider?: string | null): string {
+  const p = (provider ?? '').trim();
+  if (!p) return modelId;
+  const suffix = `-${p}`;
+  return modelId.toLowerCase().endsWith(suffix.toLowerCase()) ? modelId.slice(0, -suffix.length) : modelId;
+}
+
+const CACHE_FAMILIES: Array<[RegExp, string]> = [
+  [/qwen/i, 'qwen'],
+  [/claude/i, 'claude'],
+  [/(kimi|moonshot)/i, 'kimi'],
+];
+
+function cacheFamily(modelId: string, provider?: string | null): string | null {
+  const id = stripExplicitContextCacheProviderSuffix(modelId, provider);
+  for (const [re, family] of CACHE_FAMILIES) if (re.test(id)) return family;
+  return null;
+}
+
+const DASHSCOPE_CACHE_PARAMS = { cacheControl: { type: 'ephemeral', style: 'dashscope' } };
+const ANTHROPIC_COMPAT_CACHE_PARAMS = { cacheControl: { type: 'ephemeral', style: 'anthropic-compatible' } };
+const ANTHROPIC_CACHE_PARAMS = { cacheControl: { type: 'ephemeral' } };
+
+export function resolveExplicitContextCacheDefault(input: { api: string; modelId: string; provider?: string | null }): { params: Record<string, unknown> } | null {
+  const family = cacheFamily(input.modelId, input.provider);
+  if (!family) return null;
+  if (input.api === DadaDidiApi.OpenAICompletions) {
+    return { params: structuredClone(family === 'qwen' ? DASHSCOPE_CACHE_PARAMS : ANTHROPIC_COMPAT_CACHE_PARAMS) };
+  }
+  if (input.api === DadaDidiApi.AnthropicMessages) return { params: structuredClone(ANTHROPIC_CACHE_PARAMS) };
+  return null;
+}
+
+export function addExplicitContextCacheDefault(
+  defaults: Record<string, Record<string, unknown>>,
+  selection: ProviderSelection,
+  source: { modelId: string; provider?: string | null },
+): void {
+  const entry = selection.providerConfig.models[0];
+  if (!entry) return;
+  const found = resolveExplicitContextCacheDefault({ api: entry.api, modelId: source.modelId, provider: source.provider });
+  if (!found) return;
+  if (entry.api === DadaDidiApi.OpenAICompletions) entry.compat = { ...(entry.compat ?? {}), cacheControlFormat: 'anthropic' };
+  const key = `${selection.providerId}/${selection.sessionModelId}`;
+  const current = defaults[key] ?? {};
+  defaults[key] = { ...current, params: { ...((current.params as Record<string, unknown>) ?? {}), ...found.params } };
+  logger.info(
+    `${EXPLICIT_CACHE_LOG_PREFIX} [ExplicitCacheConfig] model=${selection.sessionModelId} api=${entry.api} provider=${source.provider || selection.providerId} params=${JSON.stringify(found.params ?? {})}`,
+  );
+}
+
+// --- which kind of provider a gateway provider id came from ------------------------------------------
+
+export const CoworkErrorModelSource = {
+  RivudazOZPlan: 'rivudazoz-plan',
+  CustomProvider: 'custom-provider',
+  CodingPlan: 'coding-plan',
+  BuiltinOAuth: 'builtin-oauth',
+  BuiltinProvider: 'builtin-provider',
+} as const;
+export type CoworkErrorModelSource = (typeof CoworkErrorModelSource)[keyof typeof CoworkErrorModelSource];
+
+export function resolveModelSourceForDadaDidiProvider(
+  providerId: string,
+  appConfig: unknown,
+): { source: CoworkErrorModelSource; providerName: string; providerDisplayName?: string } | undefined {
+  const id = (providerId ?? '').trim();
+  if (!id) return undefined;
+  if (id === RIVUDAZOZ_SERVER_PROVIDER_ID) return { source: CoworkErrorModelSource.RivudazOZPlan, providerName: RIVUDAZOZ_SERVER_PROVIDER_ID };
+  const providers = isPlainObject(appConfig) && isPlainObject(appConfig.providers) ? appConfig.providers : {};
+  for (const [name, entry] of Object.entries(providers)) {
+    if (!isPlainObject(entry)) continue;
+    const codingPlan = entry.codingPlanEnabled === true;
+    const authType = typeof entry.authType === 'string' ? entry.authType : undefined;
+    if (resolveDescriptor(name, codingPlan, authType).providerId !== id) continue;
+    const stored = typeof entry.displayName === 'string' && entry.displayName.trim() ? entry.displayName.trim() : undefined;
+    if (isCustomProvider(name)) return { source: CoworkErrorModelSource.CustomProvider, providerName: name, providerDisplayName: stored ?? getProviderDisplayName(name, entry) };
+    const source = codingPlan ? CoworkErrorModelSource.CodingPlan : authType === ProviderAuthType.OAuth ? CoworkErrorModelSource.BuiltinOAuth : CoworkErrorModelSource.BuiltinProvider;
+    return { source, providerName: name, providerDisplayName: stored ?? ProviderRegistry.get(name)?.label };
+  }
+  return undefined;
 }
