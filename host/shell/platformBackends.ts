@@ -62,7 +62,7 @@ const noted = new Set<string>();
 function noteOnce(feature: string): void {
   if (noted.has(feature)) return;
   noted.add(feature);
-  logger.info(`[Shell] ${feature} is not available on this platform; ignoring`);
+  logger.info(`[Shell] ${feature}: not available on this platform; ignoring`);
 }
 
 const noop = () => undefined;
