@@ -4,7 +4,7 @@ import { I18nService } from '../i18n/i18nService';
 import { createAppStore } from '../store';
 import { coworkActions as A, type CoworkSessionRecord } from '../store/coworkSlice';
 import { FakeCoworkHost, flush } from '../testing/fakeCoworkBridge';
-import { CoworkService } from './coworkService';
+import { CoworkService, restoreNativeQuestionPermissions } from './coworkService';
 
 const summary = (id: string, extra: Partial<CoworkSessionSummary> = {}): CoworkSessionSummary => ({
   id, title: id, status: 'idle', pinned: false, agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1, ...extra,
@@ -327,5 +327,37 @@ describe('welcome animation', () => {
     } finally {
       vi.useRealTimers();
     }
+  });
+});
+
+describe('pending questions and context usage', () => {
+  it('restores open agent questions after a reload, except one dismissed meanwhile', async () => {
+    const host = new FakeCoworkHost();
+    const added: string[] = [];
+    const cancel = restoreNativeQuestionPermissions(host.bridge().cowork, (r) => added.push(r.requestId));
+    host.emit('onStreamPermissionDismiss', { requestId: 'q2' });
+    host.take('getPendingQuestions').answer.resolve([
+      { requestId: 'q1', sessionId: 's', toolName: 'dadadidi_question', toolInput: {} },
+      { requestId: 'q2', sessionId: 's', toolName: 'dadadidi_question', toolInput: {} },
+      { requestId: 'x', sessionId: 's', toolName: 'Bash', toolInput: {} },
+      { requestId: 'm', sessionId: 's', toolName: 'image', toolInput: { mediaConfirmation: { kind: 'image', revision: 0, sequence: 0, status: 'waiting', retainedUntil: 1 } } },
+    ]);
+    await flush();
+    expect(added).toEqual(['q1', 'm']);
+    expect(host.listenerCount('onStreamPermissionDismiss')).toBe(0);
+    cancel();
+  });
+
+  it.each<[string, number | undefined, number, number | undefined]>([
+    ['a new compaction is announced once', 1, 2, 2],
+    ['no previous count announces nothing', undefined, 2, undefined],
+    ['an unchanged count announces nothing', 2, 2, undefined],
+  ])('%s', (_n, previous, next, notified) => {
+    const { service, store, cowork } = started();
+    if (previous !== undefined) store.dispatch(A.setContextUsage({ sessionId: 's', compactionCount: previous }));
+    service.handleContextUsageUpdate({ sessionId: 's', compactionCount: next }, true);
+    service.handleContextUsageUpdate({ sessionId: 's', compactionCount: next }, true);
+    expect(cowork().notifiedCompactionBySessionId.s).toBe(notified);
+    expect(cowork().contextUsageBySessionId.s.compactionCount).toBe(next);
   });
 });
