@@ -137,6 +137,8 @@ export interface DadaDidiSessionIndexEntry {
   totalTokens?: number;
   contextTokens?: number;
   label?: string;
+  /** The last `systemPrompt` a send carried; used by later sends that carry none. */
+  systemPrompt?: string;
 }
 
 /** Transcript lines: one header, then entries. */
@@ -442,22 +444,24 @@ export interface DadaDidiChatSendParams {
   sessionKey: string;
   message: string;
   idempotencyKey?: string;
-  /** Extra system instructions for this run (added after the agent's own prompt). */
+  /** Extra system instructions (added after the agent's own prompt); kept for later sends of the session. */
   systemPrompt?: string;
-  attachments?: Array<{ type?: string; mimeType: string; fileName?: string; content: string }>;
+  /** Images as base64 in `content` (or `base64Data`). */
+  attachments?: Array<{ type?: string; mimeType: string; fileName?: string; content?: string; base64Data?: string }>;
   /** W3C trace id (32 hex) of the turn; sent upstream as `traceparent`. */
   traceId?: string;
   llmTrace?: { traceId?: string };
   /** Working directory for tools; else the agent's `cwd`, else its workspace. */
   cwd?: string;
+  /** Thinking level for models that reason: "off", "minimal", "low", "medium", "high". */
   thinking?: string;
-  /** false: append to the transcript without starting a run. */
+  /** false: the reply is not delivered to an outside channel (IM); the run happens either way. */
   deliver?: boolean;
   timeoutMs?: number;
 }
 export interface DadaDidiChatSendResult {
   runId: string;
-  status: 'started' | 'steered' | 'queued' | 'stored';
+  status: 'started' | 'steered';
   /** For a steer: the run that received the text. */
   steeredRunId?: string;
 }
@@ -497,7 +501,7 @@ export const DadaDidiContentBlockType = { Text: 'text', Thinking: 'thinking', To
 
 export type DadaDidiContentBlock =
   | { type: 'text'; text: string }
-  | { type: 'thinking'; thinking: string }
+  | { type: 'thinking'; thinking: string; signature?: string }
   | { type: 'toolCall'; id: string; name: string; arguments: Record<string, unknown> }
   | { type: 'image'; mimeType: string; data: string };
 
@@ -564,6 +568,20 @@ export interface DadaDidiShutdownPayload {
   restartExpectedMs: number | null;
 }
 
+/*
+ * Events of one run, in order (payload `seq` counts 1, 2, 3 ... per run; frame `seq` per connection):
+ *   agent lifecycle {phase:"start"}
+ *   per model call: agent thinking {text, delta}*, then agent assistant {text: this segment so far, delta} each
+ *     followed by chat "delta" {message: the run's whole text so far}
+ *   per tool call: agent tool {phase:"input_delta", diff} (write/edit while arguments stream),
+ *     agent tool {phase:"start", args}, [exec.approval.requested ... resolved], agent tool {phase:"result", result, isError}
+ *   a broken model stream: agent model_retry {phase:"retrying", attempt, maxAttempts, delayMs}; the next
+ *     segment starts over (or {phase:"exhausted"} and the run fails)
+ *   end: agent lifecycle {phase:"end"} then chat "final" {message, usage}
+ *   abort: agent lifecycle {phase:"end", aborted:true} then chat "aborted"
+ *   failure: agent lifecycle {phase:"error", error} then chat "error" {errorMessage, observation fields}
+ * A send to a session with an active run steers it: the send's own run id gets one bare chat "final" (no message).
+ */
 export const DadaDidiChatState = { Delta: 'delta', Final: 'final', Aborted: 'aborted', Error: 'error' } as const;
 export type DadaDidiChatState = (typeof DadaDidiChatState)[keyof typeof DadaDidiChatState];
 

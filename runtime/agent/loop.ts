@@ -14,6 +14,7 @@ export interface ModelSelection {
   api: string;
   maxTokens?: number;
   contextWindow?: number;
+  reasoning?: boolean;
   headers?: Record<string, string>;
 }
 
@@ -39,6 +40,7 @@ export interface AgentLoopOptions {
   signal: AbortSignal;
   hooks: AgentLoopHooks;
   retryDelayMs?: number;
+  thinking?: string;
 }
 
 export interface AgentLoopResult {
@@ -103,6 +105,8 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
           messages: conversation,
           tools: options.tools,
           maxTokens: model.maxTokens,
+          thinking: options.thinking,
+          reasoning: model.reasoning,
           headers: model.headers,
           signal,
           onText: (delta) => {
@@ -136,7 +140,7 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
     runText += result.text;
 
     const content: DadaDidiContentBlock[] = [];
-    if (result.thinking) content.push({ type: 'thinking', thinking: result.thinking });
+    if (result.thinking) content.push({ type: 'thinking', thinking: result.thinking, ...(result.thinkingSignature ? { signature: result.thinkingSignature } : {}) });
     if (result.text) content.push({ type: 'text', text: result.text });
     for (const tc of result.toolCalls) content.push({ type: 'toolCall', id: tc.id, name: tc.name, arguments: tc.arguments });
     const assistant: DadaDidiMessage = {

@@ -18,6 +18,8 @@ export interface ModelToolCall {
 export interface ModelResult {
   text: string;
   thinking: string;
+  /** Anthropic's signature of the thinking block; sent back with it on the next call. */
+  thinkingSignature?: string;
   toolCalls: ModelToolCall[];
   usage: { input: number; output: number; cacheRead?: number; cacheWrite?: number };
   stopReason: string;
@@ -31,6 +33,9 @@ export interface ModelRequest {
   messages: DadaDidiMessage[];
   tools: ModelTool[];
   maxTokens?: number;
+  /** Thinking level ("minimal", "low", "medium", "high"); only sent to models marked as reasoning. */
+  thinking?: string;
+  reasoning?: boolean;
   headers?: Record<string, string>;
   signal: AbortSignal;
   onText?(delta: string): void;
@@ -141,6 +146,14 @@ function parseArgs(text: string): Record<string, unknown> {
   }
 }
 
+const THINKING_LEVELS = new Set(['minimal', 'low', 'medium', 'high', 'xhigh']);
+const ANTHROPIC_THINKING_BUDGET: Record<string, number> = { minimal: 1024, low: 2048, medium: 8192, high: 16384, xhigh: 32000 };
+
+function thinkingLevel(req: ModelRequest): string | null {
+  const level = req.thinking?.trim().toLowerCase();
+  return req.reasoning && level && THINKING_LEVELS.has(level) ? level : null;
+}
+
 // ----- OpenAI Chat Completions -----
 
 function toOpenAiMessages(system: string, messages: DadaDidiMessage[]): unknown[] {
@@ -184,6 +197,8 @@ async function callOpenAi(req: ModelRequest): Promise<ModelResult> {
   };
   if (req.tools.length) body.tools = req.tools.map((t) => ({ type: 'function', function: { name: t.name, description: t.description, parameters: t.parameters } }));
   if (req.maxTokens) body.max_tokens = req.maxTokens;
+  const effort = thinkingLevel(req);
+  if (effort) body.reasoning_effort = effort === 'xhigh' ? 'high' : effort;
   const res = await post(joinUrl(req.provider.baseUrl, '/chat/completions'), headers, body, req.signal);
   let text = '';
   let thinking = '';
@@ -255,7 +270,7 @@ function toAnthropicMessages(messages: DadaDidiMessage[]): Array<{ role: 'user' 
     if (m.role === 'assistant') {
       push(
         'assistant',
-        blocks(m).flatMap((b): unknown[] => (b.type === 'text' && b.text ? [{ type: 'text', text: b.text }] : b.type === 'toolCall' ? [{ type: 'tool_use', id: b.id, name: b.name, input: b.arguments ?? {} }] : [])),
+        blocks(m).flatMap((b): unknown[] => (b.type === 'thinking' && b.signature ? [{ type: 'thinking', thinking: b.thinking, signature: b.signature }] : b.type === 'text' && b.text ? [{ type: 'text', text: b.text }] : b.type === 'toolCall' ? [{ type: 'tool_use', id: b.id, name: b.name, input: b.arguments ?? {} }] : [])),
       );
     } else if (m.role === 'toolResult' || m.role === 'tool') {
       push('user', [{ type: 'tool_result', tool_use_id: m.toolCallId ?? '', content: messageText(m) || '(no output)', ...(m.isError ? { is_error: true } : {}) }]);
@@ -283,10 +298,17 @@ async function callAnthropic(req: ModelRequest): Promise<ModelResult> {
     stream: true,
   };
   if (req.system) body.system = req.system;
+  const level = thinkingLevel(req);
+  if (level) {
+    const budget = ANTHROPIC_THINKING_BUDGET[level];
+    body.thinking = { type: 'enabled', budget_tokens: budget };
+    body.max_tokens = Math.max(Number(body.max_tokens), budget + 4096);
+  }
   if (req.tools.length) body.tools = req.tools.map((t) => ({ name: t.name, description: t.description, input_schema: t.parameters }));
   const res = await post(url, headers, body, req.signal);
   let text = '';
   let thinking = '';
+  let signature = '';
   let stopReason = '';
   let stopped = false;
   const usage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
@@ -320,6 +342,8 @@ async function callAnthropic(req: ModelRequest): Promise<ModelResult> {
       } else if (d.type === 'thinking_delta' && typeof d.thinking === 'string') {
         thinking += d.thinking;
         req.onThinking?.(d.thinking);
+      } else if (d.type === 'signature_delta' && typeof d.signature === 'string') {
+        signature += d.signature;
       } else if (d.type === 'input_json_delta' && block && typeof d.partial_json === 'string') {
         block.args += d.partial_json;
         const toolIndex = order.filter((i) => byIndex.get(i)?.kind === 'tool_use').indexOf(ev.index);
@@ -338,7 +362,7 @@ async function callAnthropic(req: ModelRequest): Promise<ModelResult> {
     .map((i) => byIndex.get(i)!)
     .filter((b) => b.kind === 'tool_use')
     .map((b, i) => ({ id: b.id || `toolu_${i}_${Date.now()}`, name: b.name ?? '', arguments: parseArgs(b.args), argumentsText: b.args }));
-  return { text, thinking, toolCalls, usage, stopReason: stopReason || 'end_turn' };
+  return { text, thinking, ...(signature ? { thinkingSignature: signature } : {}), toolCalls, usage, stopReason: stopReason || 'end_turn' };
 }
 
 export function isSupportedModelApi(api: string): boolean {

@@ -115,7 +115,7 @@ export function resolveModelSelection(config: RuntimeConfigView, refs: Array<str
   if (provider.id === DadaDidiProviderId.RivudazozServer) {
     headers.traceparent = `00-${traceId}-${crypto.randomBytes(8).toString('hex')}-01`;
   }
-  return { provider, modelId: parsed.modelId, api, maxTokens: entry?.maxTokens, contextWindow: entry?.contextWindow, headers };
+  return { provider, modelId: parsed.modelId, api, maxTokens: entry?.maxTokens, contextWindow: entry?.contextWindow, reasoning: entry?.reasoning, headers };
 }
 
 function isKnownTransport(api: string): boolean {
@@ -236,10 +236,9 @@ export class RunManager {
 
   private userMessage(params: DadaDidiChatSendParams): DadaDidiMessage {
     const content: DadaDidiContentBlock[] = [{ type: 'text', text: params.message.replace(/\u0000/g, '') }];
-    for (const a of params.attachments ?? []) {
-      if (a && typeof a.content === 'string' && typeof a.mimeType === 'string' && a.mimeType.startsWith('image/')) {
-        content.push({ type: 'image', mimeType: a.mimeType, data: a.content });
-      }
+    for (const a of Array.isArray(params.attachments) ? params.attachments : []) {
+      const data = typeof a?.content === 'string' ? a.content : typeof (a as { base64Data?: unknown })?.base64Data === 'string' ? (a as { base64Data: string }).base64Data : '';
+      if (data && typeof a.mimeType === 'string' && a.mimeType.startsWith('image/')) content.push({ type: 'image', mimeType: a.mimeType, data });
     }
     return { role: 'user', content: content.length === 1 ? (content[0] as { text: string }).text : content, timestamp: Date.now() };
   }
@@ -249,14 +248,6 @@ export class RunManager {
     const sessionKey = params.sessionKey.trim();
     const runId = (typeof params.idempotencyKey === 'string' && params.idempotencyKey.trim()) || requestId;
     const active = this.runs.get(sessionKey);
-    if (params.deliver === false) {
-      const { created } = this.store.ensure(sessionKey);
-      if (active) active.pending.push({ runId, message: this.userMessage(params) });
-      else this.store.append(sessionKey, this.userMessage(params), runId);
-      this.store.update(sessionKey, {});
-      this.sessionEvent(created ? DadaDidiSessionChangeReason.Created : DadaDidiSessionChangeReason.Updated, sessionKey);
-      return { runId, status: 'stored' };
-    }
     if (active) {
       active.pending.push({ runId, message: this.userMessage(params) });
       // The steer's own run id ends at once with a bare final; its text continues the active run.
@@ -273,7 +264,10 @@ export class RunManager {
     const run: ActiveRun = { runId, sessionKey, agentId, controller, seq: 0, pending: [], startedAt: Date.now(), done: Promise.resolve() };
     this.runs.set(sessionKey, run);
     this.store.append(sessionKey, this.userMessage(params), runId);
-    this.store.update(sessionKey, { status: DadaDidiSessionStatus.Running, model: model.modelId, modelProvider: model.provider.id, ...(model.contextWindow ? { contextTokens: model.contextWindow } : {}) });
+    // The host may send its system prompt only when it changed; the session keeps the last one.
+    const systemPrompt = typeof params.systemPrompt === 'string' ? params.systemPrompt : record.entry.systemPrompt;
+    params = { ...params, systemPrompt };
+    this.store.update(sessionKey, { systemPrompt, status: DadaDidiSessionStatus.Running, model: model.modelId, modelProvider: model.provider.id, ...(model.contextWindow ? { contextTokens: model.contextWindow } : {}) });
     if (created) this.sessionEvent(DadaDidiSessionChangeReason.Created, sessionKey);
     run.done = this.execute(run, params, agent, model).catch((err) => this.output.error(`[gateway] run ${runId} crashed: ${(err as Error).message}`));
     return { runId, status: 'started' };
@@ -324,6 +318,7 @@ export class RunManager {
         tools,
         signal,
         retryDelayMs: this.retryDelayMs,
+        thinking: typeof params.thinking === 'string' ? params.thinking : undefined,
         hooks: {
           onAssistantDelta: (segment, delta) => {
             segmentText = segment;

@@ -1,0 +1,61 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
+import { callModel, ModelHttpError, ModelStreamDropError, type ModelRequest } from './models';
+
+let server: FakeModelServer;
+beforeAll(async () => {
+  server = await startFakeModelServer();
+});
+afterAll(async () => {
+  await server.close();
+});
+
+function request(api: string, extra: Partial<ModelRequest> = {}): ModelRequest {
+  const baseUrl = api === 'anthropic-messages' ? server.anthropicBaseUrl : server.openaiBaseUrl;
+  return {
+    provider: { id: 'p', baseUrl, api, apiKey: 'k', models: [] },
+    api,
+    modelId: 'm',
+    system: 'sys',
+    messages: [{ role: 'user', content: 'hi' }],
+    tools: [],
+    signal: new AbortController().signal,
+    ...extra,
+  };
+}
+
+describe('model clients', () => {
+  it.each(['openai-completions', 'anthropic-messages'])('%s: streams thinking, text and tool calls with usage', async (api) => {
+    server.enqueue({ thinking: 'ponder', text: 'Hello', toolCalls: [{ id: 't1', name: 'read', arguments: { path: 'x' } }], usage: { input: 7, output: 3 } });
+    const texts: string[] = [];
+    const res = await callModel(request(api, { onText: (d) => texts.push(d) }));
+    expect(res).toMatchObject({ text: 'Hello', thinking: 'ponder', toolCalls: [{ id: 't1', name: 'read', arguments: { path: 'x' } }], usage: { input: 7, output: 3 } });
+    expect(texts.join('')).toBe('Hello');
+  });
+
+  it('sends the thinking level only to reasoning models, and the Anthropic signature back with its block', async () => {
+    server.enqueue({ thinking: 'a', text: 'b' }, { text: 'c' }, { text: 'd' });
+    const first = await callModel(request('anthropic-messages', { thinking: 'high', reasoning: true }));
+    expect(first.thinkingSignature).toBe('sig');
+    expect(server.requests.at(-1)!.body.thinking).toEqual({ type: 'enabled', budget_tokens: 16384 });
+    await callModel(
+      request('anthropic-messages', {
+        messages: [
+          { role: 'user', content: 'hi' },
+          { role: 'assistant', content: [{ type: 'thinking', thinking: 'a', signature: 'sig' }, { type: 'text', text: 'b' }] },
+          { role: 'user', content: 'more' },
+        ],
+      }),
+    );
+    expect(server.requests.at(-1)!.body.messages[1].content[0]).toEqual({ type: 'thinking', thinking: 'a', signature: 'sig' });
+    await callModel(request('openai-completions', { thinking: 'low', reasoning: false }));
+    expect(server.requests.at(-1)!.body.reasoning_effort).toBeUndefined();
+  });
+
+  it('turns HTTP errors and dropped streams into distinct errors', async () => {
+    server.enqueue({ error: { status: 503, message: 'busy', type: 'overloaded' } });
+    await expect(callModel(request('openai-completions'))).rejects.toBeInstanceOf(ModelHttpError);
+    server.enqueue({ text: 'half', drop: true });
+    await expect(callModel(request('anthropic-messages'))).rejects.toBeInstanceOf(ModelStreamDropError);
+  });
+});
