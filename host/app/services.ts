@@ -25,7 +25,7 @@ import { DadaDidiConfigCoordinator, type SyncDadaDidiConfigOptions, type SyncDad
 import { DadaDidiConfigSync } from '../engine/config/configSync';
 import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME } from '../engine/config/loopbackState';
 import { buildProviderSecretEnv } from '../engine/config/providerSection';
-import { cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
+import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
 import { readPreinstalledPluginIds } from '../engine/config/toolSections';
 import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
@@ -309,6 +309,10 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       engine,
       configSync,
       imRestartTracker: tracker,
+      getCoworkWorkload: () => {
+        const activeTurns = getCoworkEngineRouter().getActiveSessionIds().length;
+        return { state: activeTurns > 0 ? ConfigWorkloadState.Busy : ConfigWorkloadState.Idle, activeTurns };
+      },
       // Every window already gets each status from the engine's broadcast (startup.ts).
       isQuitting: () => appState.isQuitting,
     });
