@@ -1,0 +1,80 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+
+let dir: string;
+
+beforeEach(() => {
+  dir = mkdtempSync(path.join(os.tmpdir(), 'services-'));
+  vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', dir);
+  vi.resetModules();
+});
+
+afterEach(() => {
+  vi.unstubAllEnvs();
+  vi.restoreAllMocks();
+  rmSync(dir, { recursive: true, force: true });
+});
+
+async function freshServices() {
+  const services = await import('./services');
+  const { appState } = await import('./appState');
+  const { SqliteStore } = await import('../store/sqliteStore');
+  return { services, appState, SqliteStore };
+}
+
+describe('initStore', () => {
+  it('refuses before ready, then shares its one attempt with every caller', async () => {
+    const { services, appState, SqliteStore } = await freshServices();
+    const create = vi.spyOn(SqliteStore, 'create');
+    await expect(services.initStore()).rejects.toThrow('Store accessed before app is ready.');
+    expect(create).not.toHaveBeenCalled();
+    appState.isReady = true;
+    const [a, b] = await Promise.all([services.initStore(), services.initStore()]);
+    expect(a).toBe(b);
+    expect(await services.initStore()).toBe(a);
+    expect(services.getStore()).toBe(a);
+    expect(create).toHaveBeenCalledTimes(1);
+    a.close();
+  });
+
+  it('keeps a failed opening: every later call gets the same error without a new attempt', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const { services, appState, SqliteStore } = await freshServices();
+    const { DB_FILENAME } = await import('../store/sqliteStore');
+    writeFileSync(path.join(dir, DB_FILENAME), Buffer.alloc(8192, 0x33));
+    const create = vi.spyOn(SqliteStore, 'create');
+    appState.isReady = true;
+    const first = await services.initStore().catch((err: unknown) => err);
+    const second = await services.initStore().catch((err: unknown) => err);
+    expect(first).toBeInstanceOf(Error);
+    expect(second).toBe(first);
+    expect(create).toHaveBeenCalledTimes(1);
+    expect(() => services.getStore()).toThrow();
+  });
+});
+
+describe('getters', () => {
+  it('create each service once', async () => {
+    const { services } = await freshServices();
+    expect(services.getWindowManager()).toBe(services.getWindowManager());
+    expect(services.getBridgeHub()).toBe(services.getBridgeHub());
+    expect(services.getPageServer()).toBe(services.getPageServer());
+    expect(services.getQuitController()).toBe(services.getQuitController());
+    expect(services.getAgentManager()).toBe(services.getAgentManager());
+  });
+
+  it('orders cleanup steps by phase, then by registration', async () => {
+    const { services } = await freshServices();
+    const before = services.getCleanupSteps().map((s) => s.name);
+    const offA = services.registerCleanupStep('t-store', () => undefined, services.CleanupOrder.Store);
+    services.registerCleanupStep('t-window', () => undefined, services.CleanupOrder.Windows);
+    services.registerCleanupStep('t-service-1', () => undefined);
+    services.registerCleanupStep('t-service-2', () => undefined);
+    const names = services.getCleanupSteps().map((s) => s.name).filter((n) => !before.includes(n));
+    expect(names).toEqual(['t-window', 't-service-1', 't-service-2', 't-store']);
+    offA();
+    expect(services.getCleanupSteps().map((s) => s.name)).not.toContain('t-store');
+  });
+});
