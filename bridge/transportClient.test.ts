@@ -1,0 +1,137 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { createWebSocketTransport, takeWindowSecret } from './transportClient';
+import { decodeFrame, encodeFrame } from './wire';
+
+class FakeSocket {
+  readyState = 0;
+  sent: string[] = [];
+  onopen: ((ev: unknown) => void) | null = null;
+  onclose: ((ev: unknown) => void) | null = null;
+  onerror: ((ev: unknown) => void) | null = null;
+  onmessage: ((ev: { data: unknown }) => void) | null = null;
+  constructor(readonly url: string) {}
+  send(data: string) {
+    this.sent.push(data);
+  }
+  close() {
+    this.drop();
+  }
+  open() {
+    this.readyState = 1;
+    this.onopen?.({});
+  }
+  drop() {
+    this.readyState = 3;
+    this.onclose?.({});
+  }
+  answer(frame: Parameters<typeof encodeFrame>[0]) {
+    this.onmessage?.({ data: encodeFrame(frame) });
+  }
+}
+
+function setup(hash = '#bridgeSecret=s3cret&view=chat') {
+  const sockets: FakeSocket[] = [];
+  const storage = new Map<string, string>();
+  const replaced: string[] = [];
+  const transport = createWebSocketTransport({
+    location: { protocol: 'http:', host: '127.0.0.1:4000', hash, pathname: '/index.html', search: '' },
+    storage: { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
+    history: { state: null, replaceState: (_s, _u, url) => void replaced.push(String(url)) },
+    createSocket: (url) => {
+      const s = new FakeSocket(url);
+      sockets.push(s);
+      return s;
+    },
+    reconnectDelayMs: 10,
+    maxReconnectDelayMs: 40,
+  });
+  return { transport, sockets, storage, replaced };
+}
+
+afterEach(() => vi.useRealTimers());
+
+describe('window secret', () => {
+  it('takes it from the fragment, keeps it for reloads and strips only it from the address', () => {
+    const { sockets, storage, replaced, transport } = setup();
+    expect(sockets[0].url).toBe('ws://127.0.0.1:4000/__bridge?bridgeSecret=s3cret');
+    expect(storage.get('bridgeSecret')).toBe('s3cret');
+    expect(replaced).toEqual(['/index.html#view=chat']);
+    transport.close();
+    expect(takeWindowSecret({ protocol: 'http:', host: 'h', hash: '', pathname: '/', search: '' }, { getItem: () => 'kept', setItem: () => undefined })).toBe('kept');
+  });
+
+  it('rejects requests at once when the page has no secret', async () => {
+    const { transport, sockets } = setup('');
+    expect(sockets).toHaveLength(0);
+    await expect(transport.invoke('store:get', 'k')).rejects.toThrow(/no bridge secret/);
+  });
+});
+
+describe('requests and events', () => {
+  it('queues until open, answers by id, and rejects with the host error and code', async () => {
+    const { transport, sockets } = setup();
+    const first = transport.invoke('a:one', 1);
+    const second = transport.invoke('a:two');
+    transport.send('a:send', 'x');
+    expect(sockets[0].sent).toEqual([]);
+    sockets[0].open();
+    const frames = sockets[0].sent.map(decodeFrame);
+    expect(frames.map((f) => f.t)).toEqual(['req', 'req', 'send']);
+    const [r1, r2] = frames as Array<{ id: number }>;
+    sockets[0].answer({ t: 'res', id: r2.id, ok: false, error: 'nope', code: 'Bad' });
+    sockets[0].answer({ t: 'res', id: r1.id, ok: true, value: undefined });
+    await expect(first).resolves.toBeUndefined();
+    await expect(second).rejects.toMatchObject({ message: 'nope', code: 'Bad' });
+    transport.close();
+  });
+
+  it('rejects requests in flight when the connection drops, then reconnects with back-off and sends new ones', async () => {
+    vi.useFakeTimers();
+    const { transport, sockets } = setup();
+    sockets[0].open();
+    const lost = transport.invoke('a:slow');
+    sockets[0].drop();
+    await expect(lost).rejects.toThrow(/connection lost/);
+    expect(transport.status).toBe('closed');
+    const later = transport.invoke('a:later');
+    vi.advanceTimersByTime(10);
+    expect(sockets).toHaveLength(2);
+    sockets[1].drop(); // refused again: the next try waits longer
+    vi.advanceTimersByTime(10);
+    expect(sockets).toHaveLength(2);
+    vi.advanceTimersByTime(10);
+    expect(sockets).toHaveLength(3);
+    sockets[2].open();
+    const req = decodeFrame(sockets[2].sent[0]) as { id: number; ch: string };
+    expect(req.ch).toBe('a:later');
+    sockets[2].answer({ t: 'res', id: req.id, ok: true, value: 7 });
+    await expect(later).resolves.toBe(7);
+    transport.close();
+  });
+
+  it('delivers events to each listener; an unsubscribe removes exactly its own', () => {
+    const { transport, sockets } = setup();
+    sockets[0].open();
+    const a = vi.fn();
+    const b = vi.fn();
+    const offA = transport.on('evt:x', a);
+    transport.on('evt:x', a);
+    transport.on('evt:x', b);
+    sockets[0].answer({ t: 'evt', ch: 'evt:x', args: [{ n: 1 }] });
+    offA();
+    sockets[0].answer({ t: 'evt', ch: 'evt:x', args: [{ n: 2 }] });
+    sockets[0].answer({ t: 'evt', ch: 'evt:other', args: [] });
+    expect(a.mock.calls).toEqual([[{ n: 1 }], [{ n: 1 }], [{ n: 2 }]]);
+    expect(b.mock.calls).toEqual([[{ n: 1 }], [{ n: 2 }]]);
+    transport.close();
+  });
+
+  it('refuses values that cannot cross and rejects what is pending on close', async () => {
+    const { transport, sockets } = setup();
+    await expect(transport.invoke('a:fn', () => 1)).rejects.toThrow(/plain data/);
+    const pending = transport.invoke('a:never');
+    transport.close();
+    await expect(pending).rejects.toThrow(/closed/);
+    expect(sockets[0].readyState).toBe(3);
+  });
+});
