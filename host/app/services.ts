@@ -20,7 +20,7 @@ import { createMainWindowController } from '../shell/shellSetup';
 import { appState } from './appState';
 import { ModelAccess, APP_VERSION, resolveServerApiBaseUrl } from '../models/modelAccess';
 import type { AppConfigLike } from '../models/routing';
-import { DadaDidiEngineManager } from '../engine/engineManager';
+import { DadaDidiEngineManager, isDadaDidiConfigStartupFailure } from '../engine/engineManager';
 import { DadaDidiConfigCoordinator, type SyncDadaDidiConfigOptions, type SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
 import { DadaDidiConfigSync } from '../engine/config/configSync';
 import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME } from '../engine/config/loopbackState';
@@ -313,6 +313,7 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
         const activeTurns = getCoworkEngineRouter().getActiveSessionIds().length;
         return { state: activeTurns > 0 ? ConfigWorkloadState.Busy : ConfigWorkloadState.Idle, activeTurns };
       },
+      isConfigStartupFailure: (message) => isDadaDidiConfigStartupFailure(message),
       // Every window already gets each status from the engine's broadcast (startup.ts).
       isQuitting: () => appState.isQuitting,
     });

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink, type LogSink } from '../../shell/log';
 import { DadaDidiEngineManagerEvent, DadaDidiEnginePhase, type DadaDidiEngineStatus } from '../types';
 import { DadaDidiConfigCoordinator, type CoworkWorkloadSnapshot, type EngineManagerForCoordinator } from './configCoordinator';
 import { DadaDidiConfigSync } from './configSync';
@@ -100,7 +101,9 @@ function build(extra: Partial<ConstructorParameters<typeof DadaDidiConfigCoordin
   return coordinator;
 }
 
+let previousSink: LogSink;
 beforeEach(async () => {
+  previousSink = setLogSink({ write: () => undefined });
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'ddcoord-'));
   engine = new FakeEngine(path.join(dir, 'dadadidi'));
   appConfig = {
@@ -121,6 +124,7 @@ afterEach(async () => {
   coordinator?.dispose();
   await gateway.stop();
   fs.rmSync(dir, { recursive: true, force: true });
+  setLogSink(previousSink);
 });
 
 const setCalls = () => gateway.requests.filter((r) => r.method === 'config.set');
@@ -251,6 +255,27 @@ describe('ensureDadaDidiRunningForCowork', () => {
     release();
     await p;
     expect(done).toBe(true);
+  });
+});
+
+describe('user overlay reaction', () => {
+  it('accepts on running, suspends on a config start-up failure and restarts once, ignores other errors', async () => {
+    const calls: string[] = [];
+    let outcome: 'none' | 'suspended' | 'restored' = 'suspended';
+    build({
+      getUserConfigOverlay: () => ({ markAccepted: () => calls.push('accepted'), markFailed: (m) => (calls.push(`failed:${m}`), outcome) }),
+      isConfigStartupFailure: (m) => !!m?.startsWith('rejected config:'),
+    });
+    coordinator.bindDadaDidiStatusForwarder();
+    engine.emit(DadaDidiEngineManagerEvent.Status, { phase: 'running', version: '1', canRetry: false });
+    engine.emit(DadaDidiEngineManagerEvent.Status, { phase: 'error', version: '1', canRetry: true, message: 'port busy' });
+    engine.emit(DadaDidiEngineManagerEvent.Status, { phase: 'error', version: '1', canRetry: true, message: 'rejected config: bad key' });
+    await waitFor(() => engine.restarts.length === 1);
+    expect(engine.restarts).toEqual(['user-config-overlay-suspended']);
+    expect(calls.slice(0, 2)).toEqual(['accepted', 'failed:rejected config: bad key']);
+    outcome = 'restored';
+    await coordinator.recoverFromUserConfigOverlayFailure('restored', { restartGateway: true });
+    expect(engine.restarts).toHaveLength(1);
   });
 });
 

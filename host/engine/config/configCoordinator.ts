@@ -91,6 +91,15 @@ export interface StatusTarget {
   send: (channel: string, payload: unknown) => void;
 }
 
+export const UserConfigOverlayOutcome = { None: 'none', Suspended: 'suspended', Restored: 'restored' } as const;
+export type UserConfigOverlayOutcome = (typeof UserConfigOverlayOutcome)[keyof typeof UserConfigOverlayOutcome];
+
+/** The user's own configuration overlay, as far as engine statuses reach it. */
+export interface UserConfigOverlayLike {
+  markAccepted(): void;
+  markFailed(message: string): UserConfigOverlayOutcome;
+}
+
 export interface ConfigSyncRunner {
   sync(): Promise<DadaDidiConfigSyncResult>;
 }
@@ -111,6 +120,12 @@ export interface DadaDidiConfigCoordinatorOptions {
   getStatusTargets?: () => readonly StatusTarget[];
   onMainPageLoaded?: (listener: () => void) => unknown;
   isQuitting?: () => boolean;
+  isRestoringBackup?: () => boolean;
+  getUserConfigOverlay?: () => UserConfigOverlayLike | null;
+  /** Whether an error message says the gateway refused to start because of its configuration. */
+  isConfigStartupFailure?: (message: string | undefined) => boolean;
+  /** Settles when the engine's start-up bootstrap is done. */
+  waitForStartupBootstrap?: () => Promise<unknown>;
   diagnostics?: ConfigDiagnosticsSink;
   deferredRestartPollMs?: number;
   configApplyWaitMs?: number;
@@ -579,6 +594,7 @@ export class DadaDidiConfigCoordinator {
     this.engine.on(DadaDidiEngineManagerEvent.Status, (status: DadaDidiEngineStatus) => {
       this.forwardDadaDidiStatus(status);
       if (status.phase === DadaDidiEnginePhase.Running) this.markAppliedAtSpawn();
+      this.handleDadaDidiUserConfigEngineStatus(status);
     });
     const onAutoRestore = createDadaDidiConfigAutoRestoreHandler({
       isShuttingDown: () => this.options.isQuitting?.() ?? false,
@@ -598,6 +614,41 @@ export class DadaDidiConfigCoordinator {
     this.options.onMainPageLoaded?.(() => this.forwardDadaDidiStatus(this.engine.getStatus()));
     this.statusForwarderBound = true;
     this.forwardDadaDidiStatus(this.engine.getStatus());
+  }
+
+  // --- the user overlay and a rejected configuration ---
+
+  handleDadaDidiUserConfigEngineStatus(status: DadaDidiEngineStatus): void {
+    const overlay = this.options.getUserConfigOverlay?.();
+    if (!overlay) return;
+    if (status.phase === DadaDidiEnginePhase.Running) {
+      overlay.markAccepted();
+      return;
+    }
+    if (status.phase !== DadaDidiEnginePhase.Error || this.engine.isGatewayMaintenanceActive?.()) return;
+    if (!this.options.isConfigStartupFailure?.(status.message)) return;
+    const outcome = overlay.markFailed(status.message ?? '');
+    void this.recoverFromUserConfigOverlayFailure(outcome, { restartGateway: true });
+  }
+
+  async recoverFromUserConfigOverlayFailure(outcome: UserConfigOverlayOutcome, options: { restartGateway: boolean }): Promise<void> {
+    if (outcome === UserConfigOverlayOutcome.None || this.options.isQuitting?.() || this.options.isRestoringBackup?.()) return;
+    const reason = outcome === UserConfigOverlayOutcome.Suspended ? 'user-config-overlay-suspended' : 'user-config-overlay-restored';
+    try {
+      await this.options.waitForStartupBootstrap?.().catch(() => undefined);
+      const synced = await this.syncDadaDidiConfig({ reason });
+      if (!synced.success) logger.warn(`[DadaDidiUserOverlay] Config sync after ${outcome} overrides failed: ${synced.error || 'unknown error'}`);
+      if (
+        options.restartGateway &&
+        outcome === UserConfigOverlayOutcome.Suspended &&
+        !this.options.isQuitting?.() &&
+        !this.engine.isGatewayMaintenanceActive?.()
+      ) {
+        await this.engine.restartGateway(reason, { retryBlocked: true });
+      }
+    } catch (error) {
+      logger.error('[DadaDidiUserOverlay] Recovery after a rejected config failed:', error);
+    }
   }
 
   // --- manual restart from the pages ---
