@@ -173,6 +173,8 @@ describe('chat runs against the real gateway process', () => {
     expect(patched.resolved).toEqual({ modelProvider: 'rivudazoz-server', model: 'hosted-model' });
     await expect(c.request('sessions.patch', { key, model: 'nope/none' })).rejects.toMatchObject({ code: 'INVALID_REQUEST' });
 
+    fs.mkdirSync(path.join(gw.stateDir, 'workspace'), { recursive: true });
+    fs.writeFileSync(path.join(gw.stateDir, 'workspace', 'AGENTS.md'), '# House rules\nAlways answer in haiku.');
     const traceId = '0af7651916cd43dd8448eb211c80319c';
     model.enqueue({ text: 'hosted reply' });
     await c.request('chat.send', { sessionKey: key, message: 'hi', traceId }, 'run-hosted');
@@ -181,7 +183,7 @@ describe('chat runs against the real gateway process', () => {
     expect(req.body.model).toBe('hosted-model');
     expect(req.headers.authorization).toBe('Bearer proxy-tok');
     expect(req.headers.traceparent).toMatch(new RegExp(`^00-${traceId}-[0-9a-f]{16}-01$`));
-    expect(req.body.messages[0].role).toBe('system');
+    expect(req.body.messages[0]).toMatchObject({ role: 'system', content: expect.stringContaining('Always answer in haiku.') });
 
     expect(await c.request('sessions.delete', { key, deleteTranscript: true })).toEqual({ ok: true, key, deleted: true });
     await sub.waitFor((e) => e.event === 'sessions.changed' && e.payload.reason === 'deleted');

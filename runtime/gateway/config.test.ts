@@ -1,5 +1,10 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
+import { z } from 'zod';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
@@ -7,6 +12,29 @@ import { isChatState, openAiProviderConfig, runEvents, startGateway, type Starte
 
 const echoServer = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'echoMcpServer.mjs');
 
+/** A stateless streamable-HTTP MCP server with one tool, on 127.0.0.1. */
+async function startHttpMcp(): Promise<{ url: string; close(): Promise<void> }> {
+  const server = http.createServer(async (req, res) => {
+    const mcp = new McpServer({ name: 'remote', version: '1.0.0' });
+    mcp.registerTool('shout', { description: 'Upper-case the text', inputSchema: { text: z.string() } }, async ({ text }) => ({ content: [{ type: 'text', text: text.toUpperCase() }] }));
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+    res.on('close', () => {
+      void transport.close();
+      void mcp.close();
+    });
+    let body = '';
+    for await (const chunk of req) body += chunk;
+    await mcp.connect(transport);
+    await transport.handleRequest(req, res, body ? JSON.parse(body) : undefined);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/mcp`,
+    close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))),
+  };
+}
+
+let remoteMcp: { url: string; close(): Promise<void> };
 let modelA: FakeModelServer;
 let modelB: FakeModelServer;
 let gw: StartedGateway;
@@ -15,6 +43,7 @@ let c: TestClient;
 beforeAll(async () => {
   modelA = await startFakeModelServer();
   modelB = await startFakeModelServer();
+  remoteMcp = await startHttpMcp();
   gw = await startGateway({
     config: { ...openAiProviderConfig(modelA.openaiBaseUrl), agents: { defaults: { model: { primary: 'fake/fake-model' } }, entries: { helper: { name: 'Helper' } } }, browser: { enabled: false } },
     env: { DADADIDI_CONFIG_LOCK_TIMEOUT_MS: '300' },
@@ -25,6 +54,7 @@ afterAll(async () => {
   await gw?.stop();
   await modelA?.close();
   await modelB?.close();
+  await remoteMcp?.close();
 });
 
 describe('configuration read and write', () => {
@@ -66,7 +96,12 @@ describe('configuration read and write', () => {
     const before = await c.request('config.get');
     const next = JSON.parse(before.raw);
     next.models.providers.fake.baseUrl = modelB.openaiBaseUrl;
-    next.mcp = { servers: { demo: { command: process.execPath, args: [echoServer], toolFilter: { include: ['echo'] } } } };
+    next.mcp = {
+      servers: {
+        demo: { command: process.execPath, args: [echoServer], toolFilter: { include: ['echo'] } },
+        remote: { url: remoteMcp.url, transport: 'http' },
+      },
+    };
     const raw = `${JSON.stringify(next, null, 2)}\n`;
     const res = await c.request('config.set', { raw, baseHash: before.hash });
     expect(res).toMatchObject({ ok: true, raw, restartRequired: [] });
@@ -76,15 +111,21 @@ describe('configuration read and write', () => {
     const after = await c.request('config.get');
     expect(after).toMatchObject({ hash: res.hash, configRevisionHash: res.hash, appliedConfigHash: res.hash });
 
-    modelB.enqueue({ toolCalls: [{ id: 'm1', name: 'demo__echo', arguments: { text: 'hi' } }] }, { text: 'done' });
+    modelB.enqueue(
+      { toolCalls: [{ id: 'm1', name: 'demo__echo', arguments: { text: 'hi' } }, { id: 'm2', name: 'remote__shout', arguments: { text: 'loud' } }] },
+      { text: 'done' },
+    );
     await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:cfg', message: 'use mcp' }, 'run-cfg');
     await c.waitFor(isChatState('run-cfg', 'final'));
     expect(modelA.requests).toHaveLength(0);
     const tools = modelB.requests[0].body.tools.map((t: any) => t.function.name);
-    expect(tools).toEqual(expect.arrayContaining(['exec', 'read', 'write', 'edit', 'demo__echo']));
+    expect(tools).toEqual(expect.arrayContaining(['exec', 'read', 'write', 'edit', 'demo__echo', 'remote__shout']));
     expect(tools).not.toContain('demo__secret');
-    const result = runEvents(c.events, 'run-cfg').find((e) => e.payload.data?.phase === 'result')!;
-    expect(result.payload.data).toMatchObject({ name: 'demo__echo', result: 'echo: hi', isError: false });
+    const results = runEvents(c.events, 'run-cfg').filter((e) => e.payload.data?.phase === 'result').map((e) => e.payload.data);
+    expect(results).toMatchObject([
+      { name: 'demo__echo', result: 'echo: hi', isError: false },
+      { name: 'remote__shout', result: 'LOUD', isError: false },
+    ]);
   });
 
   it('lists agents and deletes one from the roster under the config lock, never main', async () => {

@@ -361,7 +361,7 @@ export class Gateway {
 
   private chatHistory(params: Json): DadaDidiChatHistoryResult {
     const sessionKey = requireString(params, 'sessionKey').trim();
-    const limit = Math.max(1, Math.min(1000, Math.floor(num(params.limit) ?? 200)));
+    const limit = Math.max(1, Math.min(5000, Math.floor(num(params.limit) ?? 200)));
     const offset = Math.max(0, Math.floor(num(params.offset) ?? 0));
     const rec = this.store.get(sessionKey);
     const entries = rec ? this.store.entries(sessionKey) : [];
