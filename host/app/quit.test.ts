@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -122,6 +122,18 @@ describe('quit path in a child process', () => {
     expect(db.prepare('SELECT value FROM kv WHERE key = ?').get('greeting')).toEqual({ value: '{"hello":"world"}' });
     db.close();
     expect(existsSync(path.join(userData, 'sqlite-backups', 'manifest.json'))).toBe(true);
+  });
+});
+
+describe('start-up on a damaged database without snapshots', () => {
+  it('reports the original error and ends with exit code 1 after cleanup', async () => {
+    const userData = mkdtempSync(path.join(os.tmpdir(), 'host-bad-'));
+    dirs.push(userData);
+    writeFileSync(path.join(userData, DB_FILENAME), Buffer.alloc(8192, 0x42));
+    const run = runTs('host/main.ts', { RIVUDAZOZ_USER_DATA_DIR: userData, RIVUDAZOZ_HEADLESS: '1' });
+    expect(await run.exited).toBe(1);
+    expect(run.output()).toMatch(/\[Main\] Could not open the database: .*file is not a database/);
+    expect(run.output()).toContain('[SqliteBackup] Snapshot recovery did not restore any database file');
   });
 });
 
