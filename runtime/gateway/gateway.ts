@@ -235,6 +235,8 @@ export class Gateway {
     this.view = { providers: readProviders(loaded.data), agents, defaultModel, envRefs: loaded.envRefs };
     this.mcp.reconcile(readMcpServers(loaded.data));
     this.appliedHash = loaded.hash;
+    const missing = loaded.envRefs.filter((name) => !this.o.env[name]);
+    if (missing.length) this.out.warn(`[gateway] config refers to unset variable(s): ${missing.join(', ')}`);
     const keys = new Set([...Object.keys(previous), ...Object.keys(loaded.parsed)]);
     const changed = [...keys].filter((k) => JSON.stringify(previous[k]) !== JSON.stringify(loaded.parsed[k]));
     const restartRequired = changed.filter((k) => k === 'gateway');

@@ -48,8 +48,8 @@ function rawHandshake(port: number, token: string, headers: Record<string, strin
 }
 
 describe('gateway process', () => {
-  it('answers the probes, refuses a wrong token and browser origins, accepts the right token', async () => {
-    gw = await startGateway({ config: { gateway: { mode: 'local' } } });
+  it('answers the probes, refuses a wrong token and browser origins, accepts the right token and ticks', async () => {
+    gw = await startGateway({ config: { gateway: { mode: 'local' } }, env: { DADADIDI_TICK_INTERVAL_MS: '50' } });
     const base = `http://127.0.0.1:${gw.port}`;
     expect(await (await fetch(`${base}/ready/startup`)).json()).toEqual({ ok: true, status: 'started' });
     expect(await (await fetch(`${base}/ready`)).json()).toEqual({ ready: true });
@@ -67,12 +67,9 @@ describe('gateway process', () => {
     await expect(c.request('no.such.method')).rejects.toMatchObject({ code: 'METHOD_NOT_FOUND' });
     expect(gw.output()).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z \[gateway\] loading config$/m);
     expect(gw.output()).not.toContain(gw.token);
-  });
 
-  it('sends ticks with a growing per-connection seq', async () => {
-    gw = await startGateway({ env: { DADADIDI_TICK_INTERVAL_MS: '50' } });
-    const c = await gw.connect();
-    await c.waitFor((e) => e.event === 'tick' && c.events.filter((x) => x.event === 'tick').length >= 3);
+    // Ticks keep coming, every event frame with the next per-connection seq.
+    await c.waitFor(() => c.events.filter((x) => x.event === 'tick').length >= 3);
     const seqs = c.events.map((e) => e.seq);
     expect(seqs).toEqual(seqs.map((_, i) => i + 1));
   });
