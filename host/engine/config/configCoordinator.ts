@@ -29,7 +29,7 @@ import { GatewayConfigConnection } from './gatewayConfigClient';
 import { DadaDidiConfigImpact, deepEqual, isPlainObject } from './impact';
 import type { DadaDidiImConfigRestartTracker } from './loopbackState';
 import { ConfigWorkloadState, readDadaDidiConfigRaw, type DadaDidiConfigTarget } from './safeFiles';
-import { tryParseConfig, withoutDadaDidiWriteMetadata } from './writeMetadata';
+import { sameDadaDidiConfigContent, tryParseConfig, withoutDadaDidiWriteMetadata } from './writeMetadata';
 
 export const DEFERRED_SYNC_REASON_PREFIX = 'deferred-restart:';
 export const MEDIA_ENTITLEMENT_SYNC_REASON = 'media-entitlement-changed';
@@ -250,7 +250,10 @@ export class DadaDidiConfigCoordinator {
     }
     const target = result.target;
     const generation = this.engine.getGatewayProcessGeneration();
-    if (result.changed || this.recovery.pendingTarget?.raw !== target.raw) {
+    const confirmed = this.appliedRawFor(generation);
+    const alreadyApplied = confirmed !== null && sameDadaDidiConfigContent(confirmed, target.raw);
+    if (alreadyApplied) this.recovery.pendingTarget = null;
+    else if (this.recovery.pendingTarget?.raw !== target.raw) {
       this.recovery.pendingTarget = target;
       this.recovery.pendingWrittenAtGeneration = generation;
       this.recovery.failuresAfterRespawn = 0;
@@ -291,7 +294,6 @@ export class DadaDidiConfigCoordinator {
         ? await this.options.imRestartTracker.restartGateway(fp ?? null, restart)
         : await restart();
       if (status.phase === DadaDidiEnginePhase.Running) {
-        this.markAppliedAtSpawn();
         // Confirm the new process applies the target; a respawned gateway that cannot counts toward a stall.
         const delivery = await this.deliver(target, options.reason, !this.recovery.stalled);
         this.stallConfigRecoveryIfExhausted(target, delivery);
@@ -299,9 +301,7 @@ export class DadaDidiConfigCoordinator {
       return { success: true };
     }
 
-    if (!result.changed && this.appliedRawFor(generation) !== null && this.recovery.pendingTarget === null) {
-      return { success: true };
-    }
+    if (alreadyApplied && !this.recovery.stalled) return { success: true };
     const delivery = await this.deliver(target, options.reason, true);
     this.stallConfigRecoveryIfExhausted(target, delivery);
     return { success: true };
@@ -347,13 +347,6 @@ export class DadaDidiConfigCoordinator {
     } finally {
       requester?.close();
     }
-  }
-
-  /** What a freshly started gateway runs on until a delivery confirms more: the file it loaded at spawn. */
-  private markAppliedAtSpawn(): void {
-    const generation = this.engine.getGatewayProcessGeneration();
-    const spawnRaw = this.engine.getGatewayProcessConfigRaw();
-    if (spawnRaw !== null && !this.recovery.appliedRaw.has(generation)) this.recovery.appliedRaw.set(generation, spawnRaw);
   }
 
   private appliedRawFor(generation: number): string | null {
@@ -565,7 +558,6 @@ export class DadaDidiConfigCoordinator {
     logger.info(`${gwDiagTs()} ensureRunning: gateway not running (phase=${phase}), starting`);
     const started = await this.engine.startGateway('ensure-running-for-cowork');
     if (started.phase !== DadaDidiEnginePhase.Running) return started;
-    this.markAppliedAtSpawn();
     await this.syncDadaDidiConfig({ reason: 'ensureRunning:config-confirm' });
     if (joins) return this.engine.getStatus();
     return (await this.waitForDadaDidiConfigApply('cowork startup confirmation', true, admission.taskModelRef)) ?? this.engine.getStatus();
@@ -593,7 +585,6 @@ export class DadaDidiConfigCoordinator {
     if (this.statusForwarderBound) return;
     this.engine.on(DadaDidiEngineManagerEvent.Status, (status: DadaDidiEngineStatus) => {
       this.forwardDadaDidiStatus(status);
-      if (status.phase === DadaDidiEnginePhase.Running) this.markAppliedAtSpawn();
       this.handleDadaDidiUserConfigEngineStatus(status);
     });
     const onAutoRestore = createDadaDidiConfigAutoRestoreHandler({
