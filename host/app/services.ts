@@ -32,12 +32,14 @@ import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getR
 import { QuitController, SimpleQuitConfirmationGate, type AppQuitConfirmationGate, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
 import {
+  placeholderAgentBrowserHost,
   placeholderAgentManager,
   placeholderCoworkTempJanitor,
   placeholderMainLogReporter,
   placeholderTaskUsageAnalytics,
   placeholderVivaVizoDerodirEngine,
   placeholderWebSearchHost,
+  type AgentBrowserHostContract,
   type AgentManagerContract,
   type CoworkTempJanitorContract,
   type MainLogReporterContract,
@@ -303,11 +305,19 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       getTokenProxyBaseUrl: () => getModelAccess().getTokenProxyBaseUrl(),
       getPreinstalledPluginIds: () => readPreinstalledPluginIds(getAppRoot()),
       getSkillsRoot: () => path.join(getUserDataPath(), 'SKILLs'),
+      getSkillsList: () =>
+        getSkillManager()
+          .listSkills()
+          .flatMap((skill) => {
+            const s = skill as { name?: unknown; enabled?: unknown };
+            return typeof s?.name === 'string' && s.name ? [{ name: s.name, enabled: s.enabled !== false }] : [];
+          }),
       imRestartTracker: tracker,
     });
     dadaDidiConfigCoordinator = new DadaDidiConfigCoordinator({
       engine,
       configSync,
+      startAskUserServer,
       imRestartTracker: tracker,
       getCoworkWorkload: () => {
         const activeTurns = getCoworkEngineRouter().getActiveSessionIds().length;
@@ -462,4 +472,21 @@ export function getAgentDefaultWorkingDirectory(agentId?: string): string {
     getAgent: (id) => getAgentManager().getAgent(id),
     getCoworkWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory,
   });
+}
+
+let agentBrowserHost: AgentBrowserHostContract | undefined;
+export function getAgentBrowserHost(): AgentBrowserHostContract {
+  agentBrowserHost ??= placeholderAgentBrowserHost();
+  return agentBrowserHost;
+}
+
+/**
+ * Starts the MCP bridge server and installs the application's tool handlers on it. Runs before every
+ * gateway start of a cowork turn, so it tolerates an already started server; a failure reaches the caller.
+ */
+export async function startAskUserServer(): Promise<void> {
+  const runtime = getMcpRuntime();
+  await runtime.startAskUserServer();
+  runtime.setBrowserToolHandler?.((request) => getAgentBrowserHost().handleToolRequest(request));
+  runtime.setWebSearchPageHandler?.((request) => getWebSearchHost().handleRequest(request));
 }
