@@ -57,5 +57,7 @@ describe('model clients', () => {
     await expect(callModel(request('openai-completions'))).rejects.toBeInstanceOf(ModelHttpError);
     server.enqueue({ text: 'half', drop: true });
     await expect(callModel(request('anthropic-messages'))).rejects.toBeInstanceOf(ModelStreamDropError);
+    server.enqueue({ hang: true });
+    await expect(callModel(request('openai-completions', { idleTimeoutMs: 100 }))).rejects.toThrow(/stalled/);
   });
 });

@@ -38,6 +38,7 @@ export interface ModelRequest {
   reasoning?: boolean;
   headers?: Record<string, string>;
   signal: AbortSignal;
+  idleTimeoutMs?: number;
   onText?(delta: string): void;
   onThinking?(delta: string): void;
   /** The arguments of tool call `index` as streamed so far. */
@@ -76,18 +77,32 @@ function joinUrl(base: string, suffix: string): string {
   return `${base.replace(/\/+$/, '')}${suffix}`;
 }
 
-async function* readSse(body: ReadableStream<Uint8Array>, signal: AbortSignal): AsyncGenerator<{ event: string; data: string }> {
+/** A stream that sends nothing for this long counts as dropped. */
+export const MODEL_STREAM_IDLE_TIMEOUT_MS = 180_000;
+
+async function* readSse(body: ReadableStream<Uint8Array>, signal: AbortSignal, idleMs: number): AsyncGenerator<{ event: string; data: string }> {
   const reader = body.getReader();
   const decoder = new TextDecoder();
   let buffer = '';
   try {
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
+      let idle: NodeJS.Timeout | undefined;
       try {
-        chunk = await reader.read();
+        chunk = await Promise.race([
+          reader.read(),
+          new Promise<never>((_, reject) => {
+            idle = setTimeout(() => {
+              reject(new ModelStreamDropError(`model stream stalled: no data for ${idleMs}ms`));
+              setImmediate(() => void reader.cancel().catch(() => {}));
+            }, idleMs);
+          }),
+        ]);
       } catch (err) {
-        if (signal.aborted) throw err;
+        if (signal.aborted || err instanceof ModelStreamDropError) throw err;
         throw new ModelStreamDropError(`model stream interrupted: ${(err as Error).message}`);
+      } finally {
+        clearTimeout(idle);
       }
       if (chunk.done) break;
       buffer += decoder.decode(chunk.value, { stream: true }).replace(/\r\n/g, '\n');
@@ -109,15 +124,26 @@ async function* readSse(body: ReadableStream<Uint8Array>, signal: AbortSignal): 
   }
 }
 
-async function post(url: string, headers: Record<string, string>, body: unknown, signal: AbortSignal): Promise<Response> {
+async function post(url: string, headers: Record<string, string>, body: unknown, signal: AbortSignal, headerTimeoutMs: number): Promise<{ res: Response; release(): void }> {
+  // Our own controller follows the run's signal and also gives up when no response headers come in time.
+  const controller = new AbortController();
+  const follow = () => controller.abort(signal.reason);
+  if (signal.aborted) follow();
+  signal.addEventListener('abort', follow, { once: true });
+  const timer = setTimeout(() => controller.abort(new Error(`no response within ${headerTimeoutMs}ms`)), headerTimeoutMs);
   let res: Response;
   try {
-    res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...headers }, body: JSON.stringify(body), signal });
+    res = await fetch(url, { method: 'POST', headers: { 'content-type': 'application/json', accept: 'text/event-stream', ...headers }, body: JSON.stringify(body), signal: controller.signal });
   } catch (err) {
+    signal.removeEventListener('abort', follow);
     if (signal.aborted) throw err;
-    throw new ModelStreamDropError(`model request failed: ${(err as Error).message}`);
+    const reason = controller.signal.aborted && controller.signal.reason instanceof Error ? controller.signal.reason.message : (err as Error).message;
+    throw new ModelStreamDropError(`model request failed: ${reason}`);
+  } finally {
+    clearTimeout(timer);
   }
   if (!res.ok) {
+    signal.removeEventListener('abort', follow);
     const text = await res.text().catch(() => '');
     let type: string | undefined;
     let message = text.slice(0, 500) || res.statusText;
@@ -132,8 +158,12 @@ async function post(url: string, headers: Record<string, string>, body: unknown,
     }
     throw new ModelHttpError(res.status, text, type, message);
   }
-  if (!res.body) throw new ModelStreamDropError('model answered without a body');
-  return res;
+  const release = () => signal.removeEventListener('abort', follow);
+  if (!res.body) {
+    release();
+    throw new ModelStreamDropError('model answered without a body');
+  }
+  return { res, release };
 }
 
 function parseArgs(text: string): Record<string, unknown> {
@@ -199,14 +229,22 @@ async function callOpenAi(req: ModelRequest): Promise<ModelResult> {
   if (req.maxTokens) body.max_tokens = req.maxTokens;
   const effort = thinkingLevel(req);
   if (effort) body.reasoning_effort = effort === 'xhigh' ? 'high' : effort;
-  const res = await post(joinUrl(req.provider.baseUrl, '/chat/completions'), headers, body, req.signal);
+  const { res, release } = await post(joinUrl(req.provider.baseUrl, '/chat/completions'), headers, body, req.signal, req.idleTimeoutMs ?? MODEL_STREAM_IDLE_TIMEOUT_MS);
+  try {
+    return await readOpenAiStream(req, res);
+  } finally {
+    release();
+  }
+}
+
+async function readOpenAiStream(req: ModelRequest, res: Response): Promise<ModelResult> {
   let text = '';
   let thinking = '';
   let stopReason = '';
   let done = false;
   const usage = { input: 0, output: 0 };
   const calls: Array<{ id: string; name: string; args: string }> = [];
-  for await (const { data } of readSse(res.body!, req.signal)) {
+  for await (const { data } of readSse(res.body!, req.signal, req.idleTimeoutMs ?? MODEL_STREAM_IDLE_TIMEOUT_MS)) {
     if (data.trim() === '[DONE]') {
       done = true;
       break;
@@ -305,7 +343,15 @@ async function callAnthropic(req: ModelRequest): Promise<ModelResult> {
     body.max_tokens = Math.max(Number(body.max_tokens), budget + 4096);
   }
   if (req.tools.length) body.tools = req.tools.map((t) => ({ name: t.name, description: t.description, input_schema: t.parameters }));
-  const res = await post(url, headers, body, req.signal);
+  const { res, release } = await post(url, headers, body, req.signal, req.idleTimeoutMs ?? MODEL_STREAM_IDLE_TIMEOUT_MS);
+  try {
+    return await readAnthropicStream(req, res);
+  } finally {
+    release();
+  }
+}
+
+async function readAnthropicStream(req: ModelRequest, res: Response): Promise<ModelResult> {
   let text = '';
   let thinking = '';
   let signature = '';
@@ -314,7 +360,7 @@ async function callAnthropic(req: ModelRequest): Promise<ModelResult> {
   const usage = { input: 0, output: 0, cacheRead: 0, cacheWrite: 0 };
   const byIndex = new Map<number, { kind: string; id?: string; name?: string; args: string }>();
   const order: number[] = [];
-  for await (const { event, data } of readSse(res.body!, req.signal)) {
+  for await (const { event, data } of readSse(res.body!, req.signal, req.idleTimeoutMs ?? MODEL_STREAM_IDLE_TIMEOUT_MS)) {
     let ev: any;
     try {
       ev = JSON.parse(data);
