@@ -71,11 +71,14 @@ export interface DesktopNotificationManagerContract extends Stoppable {
   handlePermissionResolved(requestId: string): void;
 }
 export interface McpRuntimeContract extends Stoppable {
+  /** Starts the loopback bridge server; may be called again when it already runs. */
   startAskUserServer(): Promise<void>;
   getBridgeSecret(): string;
+  setBrowserToolHandler?(handler: (request: unknown) => Promise<unknown>): void;
+  setWebSearchPageHandler?(handler: (request: unknown) => Promise<unknown>): void;
 }
 export interface AgentBrowserHostContract extends Stoppable {
-  handleToolRequest?(request: unknown): Promise<unknown>;
+  handleToolRequest(request: unknown): Promise<unknown>;
 }
 export interface BrowserCredentialApprovalServiceContract {
   askUser?(questions: unknown, timeoutMs: number, options?: unknown): Promise<unknown>;
@@ -182,4 +185,8 @@ export function placeholderWebSearchHost(): WebSearchHostContract {
 
 export function placeholderVivaVizoDerodirEngine(): VivaVizoDerodirEngineContract {
   return { stop: async () => undefined };
+}
+
+export function placeholderAgentBrowserHost(): AgentBrowserHostContract {
+  return { handleToolRequest: async () => ({ success: false, error: 'The in-app browser is not available in this build yet' }) };
 }
