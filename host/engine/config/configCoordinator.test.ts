@@ -159,6 +159,24 @@ describe('syncDadaDidiConfig against a running gateway', () => {
     expect(engine.restarts).toHaveLength(1);
   });
 
+  it('holds new turns on the old key while its restart waits, but lets a joining turn through', async () => {
+    build({ configApplyWaitMs: 100 });
+    // the gateway has confirmed what it runs on
+    await coordinator.syncDadaDidiConfig({ reason: 'initial' });
+    workload = { state: ConfigWorkloadState.Busy, activeTurns: 1 };
+    appConfig.providers.openai.apiKey = 'sk-rotated';
+    engine.secretEnv = { DADADIDI_KEY_OPENAI: 'sk-rotated' };
+    await coordinator.syncDadaDidiConfig({ reason: 'settings-save', restartGatewayIfRunning: true });
+    expect(engine.restarts).toEqual([]);
+    const held = await coordinator.ensureDadaDidiRunningForCowork({ taskModelRef: 'openai/gpt-5' });
+    expect(held.configApplyPendingReason).toBe('model-settings');
+    expect((await coordinator.ensureDadaDidiRunningForCowork({ taskModelRef: 'openai/gpt-5', joinsActiveTurn: true })).phase).toBe('running');
+    workload = { state: ConfigWorkloadState.Idle, activeTurns: 0 };
+    await waitFor(() => engine.restarts.length === 1);
+    await waitFor(() => coordinator.resolvePendingConfigImpact('openai/gpt-5').changed === false);
+    expect((await coordinator.ensureDadaDidiRunningForCowork({ taskModelRef: 'openai/gpt-5' })).phase).toBe('running');
+  });
+
   it('holds a restart while a turn is busy and restarts exactly once when it ends', async () => {
     build();
     workload = { state: ConfigWorkloadState.Busy, activeTurns: 1 };

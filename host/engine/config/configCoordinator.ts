@@ -251,9 +251,10 @@ export class DadaDidiConfigCoordinator {
     const target = result.target;
     const generation = this.engine.getGatewayProcessGeneration();
     const confirmed = this.appliedRawFor(generation);
-    const alreadyApplied = confirmed !== null && sameDadaDidiConfigContent(confirmed, target.raw);
+    const secretChange = this.isGatewayRunning() ? this.secretEnvChangedFor(target.raw) : null;
+    const alreadyApplied = confirmed !== null && sameDadaDidiConfigContent(confirmed, target.raw) && secretChange === null;
     if (alreadyApplied) this.recovery.pendingTarget = null;
-    else if (this.recovery.pendingTarget?.raw !== target.raw) {
+    else if (this.recovery.pendingTarget?.raw !== target.raw || secretChange !== null) {
       this.recovery.pendingTarget = target;
       this.recovery.pendingWrittenAtGeneration = generation;
       this.recovery.failuresAfterRespawn = 0;
@@ -265,7 +266,6 @@ export class DadaDidiConfigCoordinator {
     );
     if (!this.isGatewayRunning()) return { success: true };
 
-    const secretChange = this.secretEnvChangedFor(target.raw);
     if (secretChange) logger.info(`[DadaDidiConfigSync] ${secretChange} changed since the gateway started; a restart hands it over`);
     const wantsRestart =
       options.restartGatewayIfRunning === true ||
@@ -335,7 +335,10 @@ export class DadaDidiConfigCoordinator {
       });
       if (delivery.mode === DadaDidiConfigDeliveryMode.Applied) {
         this.recovery.appliedRaw.set(generation, target.raw);
-        if (this.recovery.pendingTarget?.raw === target.raw) this.recovery.pendingTarget = null;
+        // Text applied live still leaves a changed secret pending until a restart hands it over.
+        if (this.recovery.pendingTarget?.raw === target.raw && this.secretEnvChangedFor(target.raw) === null) {
+          this.recovery.pendingTarget = null;
+        }
         this.recovery.failuresAfterRespawn = 0;
         if (this.recovery.stalled) {
           this.recovery.stalled = false;
