@@ -28,6 +28,7 @@ interface Connection {
   ready: Promise<void>;
   closed: boolean;
   error?: string;
+  stderrTail?: string;
 }
 
 export function mcpToolName(server: string, tool: string): string {
@@ -71,9 +72,9 @@ export class McpManager {
     }
   }
 
-  private transportFor(config: McpServerConfig): Transport {
+  private transportFor(config: McpServerConfig, conn: Connection): Transport {
     if (config.transport === 'stdio') {
-      return new StdioClientTransport({
+      const transport = new StdioClientTransport({
         command: config.command!,
         args: config.args,
         // Only the library's safe defaults plus the server's own variables: no gateway or provider secrets.
@@ -81,6 +82,11 @@ export class McpManager {
         cwd: config.cwd,
         stderr: 'pipe',
       });
+      // Drained so a chatty server never blocks on a full pipe; the tail explains a failed start.
+      transport.stderr?.on('data', (chunk: Buffer) => {
+        conn.stderrTail = `${conn.stderrTail ?? ''}${chunk.toString('utf8')}`.slice(-2000);
+      });
+      return transport;
     }
     const url = new URL(config.url!);
     const requestInit = config.headers ? { headers: config.headers } : undefined;
@@ -91,7 +97,7 @@ export class McpManager {
     const { name } = conn.config;
     try {
       const client = new Client({ name: 'dadadidi-gateway', version: this.version });
-      const transport = this.transportFor(conn.config);
+      const transport = this.transportFor(conn.config, conn);
       await withTimeout(client.connect(transport), MCP_CONNECT_TIMEOUT_MS, `MCP server ${name} connect`);
       if (conn.closed) {
         await client.close().catch(() => {});
@@ -110,7 +116,8 @@ export class McpManager {
       this.output.info(`[mcp] ${name}: connected (${conn.config.transport}), ${conn.tools.length} tool(s)`);
     } catch (err) {
       conn.error = (err as Error).message;
-      this.output.warn(`[mcp] ${name}: failed to connect: ${conn.error}`);
+      const tail = conn.stderrTail?.trim().split('\n').slice(-3).join(' | ');
+      this.output.warn(`[mcp] ${name}: failed to connect: ${conn.error}${tail ? ` (stderr: ${tail.slice(0, 300)})` : ''}`);
     }
   }
 

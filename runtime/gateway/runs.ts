@@ -248,6 +248,10 @@ export class RunManager {
     const sessionKey = params.sessionKey.trim();
     const runId = (typeof params.idempotencyKey === 'string' && params.idempotencyKey.trim()) || requestId;
     const active = this.runs.get(sessionKey);
+    // A resent request of the running run (same id) is not a second message.
+    if (active && (active.runId === runId || active.pending.some((p) => p.runId === runId))) {
+      return active.runId === runId ? { runId, status: 'started' } : { runId, status: 'steered', steeredRunId: active.runId };
+    }
     if (active) {
       active.pending.push({ runId, message: this.userMessage(params) });
       // The steer's own run id ends at once with a bare final; its text continues the active run.
