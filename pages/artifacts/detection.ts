@@ -139,28 +139,29 @@ export function resolveLocalHrefPath(target: string): string | undefined {
   return undefined;
 }
 
+/** A file named in text: skipped when sensitive or of no previewable type. */
+function textFileArtifact(
+  path: string | undefined,
+  id: string,
+  messageId: string,
+  sessionId: string,
+  title?: string,
+): SessionArtifact | undefined {
+  if (!path || isSensitiveSkillFile(path)) return undefined;
+  const type = getArtifactTypeFromExtension(extensionOf(path));
+  if (!type) return undefined;
+  const fileName = baseName(path);
+  return { id, sessionId, messageId, type, title: title || fileName, fileName, filePath: path, content: '', createdAt: Date.now() };
+}
+
 const MARKDOWN_LINK = /\[([^\]\n]*)\]\((<[^>\n]*>|[^)\s]*)(?:\s+"[^"\n]*")?\)/g;
 
 export function parseFileLinksFromMessage(text: string, messageId: string, sessionId: string): SessionArtifact[] {
   if (!text) return [];
   const out: SessionArtifact[] = [];
   for (const match of text.matchAll(MARKDOWN_LINK)) {
-    const path = resolveLocalHrefPath(match[2]);
-    if (!path || isSensitiveSkillFile(path)) continue;
-    const type = getArtifactTypeFromExtension(extensionOf(path));
-    if (!type) continue;
-    const fileName = baseName(path);
-    out.push({
-      id: `artifact-link-${messageId}-${out.length}`,
-      sessionId,
-      messageId,
-      type,
-      title: match[1].trim() || fileName,
-      fileName,
-      filePath: path,
-      content: '',
-      createdAt: Date.now(),
-    });
+    const artifact = textFileArtifact(resolveLocalHrefPath(match[2]), `artifact-link-${messageId}-${out.length}`, messageId, sessionId, match[1].trim());
+    if (artifact) out.push(artifact);
   }
   return out;
 }
@@ -182,22 +183,8 @@ export function parseFilePathsFromText(
     const context = text.slice(Math.max(0, (match.index ?? 0) - 10), end).toLowerCase();
     if (context.includes('http://') || context.includes('https://')) continue;
     if (/^https?:\/\//i.test(raw)) continue;
-    const path = normalizeArtifactFilePath(raw);
-    if (!path || isSensitiveSkillFile(path)) continue;
-    const type = getArtifactTypeFromExtension(extensionOf(path));
-    if (!type) continue;
-    const fileName = baseName(path);
-    out.push({
-      id: `${idPrefix}-${messageId}-${out.length}`,
-      sessionId,
-      messageId,
-      type,
-      title: fileName,
-      fileName,
-      filePath: path,
-      content: '',
-      createdAt: Date.now(),
-    });
+    const artifact = textFileArtifact(normalizeArtifactFilePath(raw), `${idPrefix}-${messageId}-${out.length}`, messageId, sessionId);
+    if (artifact) out.push(artifact);
   }
   return out;
 }
@@ -208,22 +195,8 @@ export function parseMediaTokensFromText(text: string, messageId: string, sessio
   if (!text) return [];
   const out: SessionArtifact[] = [];
   for (const match of text.matchAll(MEDIA_TOKEN)) {
-    const path = normalizeArtifactFilePath(match[1]);
-    if (!path || isSensitiveSkillFile(path)) continue;
-    const type = getArtifactTypeFromExtension(extensionOf(path));
-    if (!type) continue;
-    const fileName = baseName(path);
-    out.push({
-      id: `artifact-media-${messageId}-${out.length}`,
-      sessionId,
-      messageId,
-      type,
-      title: fileName,
-      fileName,
-      filePath: path,
-      content: '',
-      createdAt: Date.now(),
-    });
+    const artifact = textFileArtifact(normalizeArtifactFilePath(match[1]), `artifact-media-${messageId}-${out.length}`, messageId, sessionId);
+    if (artifact) out.push(artifact);
   }
   return out;
 }
