@@ -281,13 +281,9 @@ export type OwnerKind = (typeof OwnerKind)[keyof typeof OwnerKind];
 export const RemovalOutcome = { Removed: 'removed', Busy: 'busy', Changed: 'changed', Failed: 'failed' } as const;
 export type RemovalOutcome = (typeof RemovalOutcome)[keyof typeof RemovalOutcome];
 
+/** The path whose ".lock" the runtime's writers use: the absolute path, links not resolved. */
 export function normalizeDadaDidiConfigPath(configPath: string): string {
-  const absolute = path.resolve(configPath);
-  try {
-    return path.join(fs.realpathSync(path.dirname(absolute)), path.basename(absolute));
-  } catch {
-    return absolute;
-  }
+  return path.resolve(configPath);
 }
 
 export function isOwnerAlive(pid: number): boolean {
@@ -483,11 +479,12 @@ export async function withDadaDidiConfigLock<T>(
   const lockPath = `${normalized}.lock`;
   fs.mkdirSync(path.dirname(normalized), { recursive: true });
   const deadline = Date.now() + timeoutMs;
+  const record = JSON.stringify({ pid: process.pid, createdAt: new Date().toISOString(), startTime: Math.round(performance.timeOrigin) });
   for (;;) {
     try {
       const fd = fs.openSync(lockPath, 'wx', OWNER_ONLY_MODE);
       try {
-        fs.writeSync(fd, JSON.stringify({ pid: process.pid, createdAt: new Date().toISOString(), startTime: performance.timeOrigin }));
+        fs.writeSync(fd, record);
       } finally {
         fs.closeSync(fd);
       }
@@ -506,8 +503,9 @@ export async function withDadaDidiConfigLock<T>(
   try {
     return fn();
   } finally {
+    // Only our own lock: another writer may have taken over one it judged stale.
     try {
-      fs.unlinkSync(lockPath);
+      if (fs.readFileSync(lockPath, 'utf8') === record) fs.unlinkSync(lockPath);
     } catch {
       /* already gone */
     }
