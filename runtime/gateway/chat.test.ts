@@ -75,6 +75,18 @@ describe('chat runs against the real gateway process', () => {
     expect(second.headers.authorization).toBe('Bearer sk-fake-provider-key');
   });
 
+  it('shows a file tool call while its arguments stream, then writes the file', async () => {
+    const workdir = fs.mkdtempSync(path.join(gw.dir, 'w-'));
+    model.enqueue({ toolCalls: [{ id: 'w1', name: 'write', arguments: { path: 'notes/out.txt', content: 'a\nb\nc' } }] }, { text: 'written' });
+    await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:write', message: 'write', cwd: workdir }, 'run-write');
+    await c.waitFor(isChatState('run-write', 'final'));
+    const tools = runEvents(c.events, 'run-write').filter((e) => e.payload.stream === 'tool').map((e) => e.payload.data);
+    expect(tools.map((d) => d.phase)).toEqual([...tools.filter((d) => d.phase === 'input_delta').map(() => 'input_delta'), 'start', 'result']);
+    expect(tools[0]).toMatchObject({ phase: 'input_delta', toolCallId: 'w1', name: 'write', diff: { removed: 0 } });
+    expect(tools.at(-1)).toMatchObject({ phase: 'result', isError: false, details: { lines: 3 } });
+    expect(fs.readFileSync(path.join(workdir, 'notes', 'out.txt'), 'utf8')).toBe('a\nb\nc');
+  });
+
   it('keeps the agent environment free of the gateway token and provider keys', async () => {
     model.enqueue({ toolCalls: [{ id: 'env1', name: 'exec', arguments: { command: 'env' } }] }, { text: 'ok' });
     await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:env', message: 'env' }, 'run-env');
