@@ -276,6 +276,34 @@ describe('ensureDadaDidiRunningForCowork', () => {
   });
 });
 
+describe('workload gate', () => {
+  it.each([
+    [{ state: ConfigWorkloadState.Idle, activeTurns: 0 }, undefined, 'unknown'],
+    [{ state: ConfigWorkloadState.Idle, activeTurns: 0 }, false, 'idle'],
+    [{ state: ConfigWorkloadState.Idle, activeTurns: 0 }, true, 'busy'],
+    [{ state: ConfigWorkloadState.Busy, activeTurns: 2 }, false, 'busy'],
+    [null, false, 'unknown'],
+  ])('runtime %j, cron %s gives %s', (runtime, cron, state) => {
+    build({ getCoworkWorkload: () => runtime as any, ...(cron === undefined ? {} : { isCronRunInProgress: () => cron }) });
+    expect(coordinator.getConfigRestartWorkloads().state).toBe(state);
+    expect(coordinator.hasActiveConfigRestartWorkloads('r')).toBe(state === 'busy');
+  });
+
+  it('logs a workload check once per signature unless forced, and never prefixes a deferred reason twice', async () => {
+    const records: Array<Record<string, unknown>> = [];
+    build({ diagnostics: { write: (r) => records.push(r) } });
+    coordinator.hasActiveConfigRestartWorkloads('r');
+    coordinator.hasActiveConfigRestartWorkloads('r');
+    coordinator.hasActiveConfigRestartWorkloads('r', true);
+    expect(records.filter((r) => r.event === 'restart-workload-check')).toHaveLength(2);
+    const seen: string[] = [];
+    coordinator.syncDadaDidiConfig = async (o) => (seen.push(o.reason), { success: true });
+    await coordinator.executeDeferredGatewayRestart('deferred-restart:x');
+    await coordinator.executeDeferredGatewayRestart('y');
+    expect(seen).toEqual(['deferred-restart:x', 'deferred-restart:y']);
+  });
+});
+
 describe('user overlay reaction', () => {
   it('accepts on running, suspends on a config start-up failure and restarts once, ignores other errors', async () => {
     const calls: string[] = [];
