@@ -1,0 +1,203 @@
+// Whole turns against our real gateway process and the scripted fake model server.
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { startFakeModelServer, type FakeModelServer } from '../../../testing/fakeModelServer';
+import { CoworkMessageType, CoworkSessionStatus, CoworkTurnOutcome } from '../../../shared/cowork/types';
+import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { bindCoworkTurnOutcomes } from '../../store/coworkTurnOutcomes';
+import type { CoworkStore } from '../../store/coworkStore';
+import { CoworkEngineRouter } from './coworkEngineRouter';
+import { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
+import { createTestCoworkStore, startTestGateway, type TestGateway } from './testing/realGateway';
+
+interface Harness {
+  fake: FakeModelServer;
+  gateway: TestGateway;
+  store: CoworkStore;
+  adapter: DadaDidiRuntimeAdapter;
+  router: CoworkEngineRouter;
+  events: Array<[string, ...unknown[]]>;
+  closeStore(): void;
+}
+
+let h: Harness;
+
+async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+beforeEach(async () => {
+  const fake = await startFakeModelServer();
+  const gateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl });
+  const { store, close } = createTestCoworkStore();
+  const adapter = new DadaDidiRuntimeAdapter({
+    store,
+    engineManager: { getGatewayConnectionInfo: () => gateway.info() },
+    chatFinalGraceMs: 50,
+    connection: { reconnectDelays: [100], connectTimeoutMs: 5_000 },
+  });
+  const router = new CoworkEngineRouter({ dadadidiRuntime: adapter });
+  bindCoworkTurnOutcomes(router, store);
+  const events: Harness['events'] = [];
+  for (const name of ['message', 'messageUpdate', 'sessionStatus', 'sessionStopped', 'complete', 'error']) {
+    router.on(name, (...args: unknown[]) => events.push([name, ...args]));
+  }
+  h = { fake, gateway, store, adapter, router, events, closeStore: close };
+});
+
+afterEach(async () => {
+  h.router.stop();
+  await h.gateway.cleanup();
+  await h.fake.close();
+  h.closeStore();
+});
+
+function newSession(): string {
+  return h.store.createSession('Test', '', '', 'local', [], 'main').id;
+}
+
+describe('a cowork turn on the real gateway', () => {
+  it('stores text, a tool step and more text in order, then completes with status and outcome', async () => {
+    h.fake.enqueue(
+      { text: 'Let me check the folder.', toolCalls: [{ id: 'call_1', name: 'exec', arguments: { command: 'echo gateway-hello' } }] },
+      { text: 'The command printed gateway-hello.', chunks: 4 },
+    );
+    const sessionId = newSession();
+    await h.router.startSession(sessionId, 'Run echo\u0000 please');
+
+    const session = h.store.getSession(sessionId)!;
+    expect(session.status).toBe(CoworkSessionStatus.Completed);
+    const shape = session.messages.map((m) => [m.type, m.content]);
+    expect(shape[0]).toEqual([CoworkMessageType.User, 'Run echo please']);
+    expect(shape.slice(1, 3)).toEqual([
+      [CoworkMessageType.Assistant, 'Let me check the folder.'],
+      [CoworkMessageType.ToolUse, 'Using tool: exec'],
+    ]);
+    expect(shape[3][0]).toBe(CoworkMessageType.ToolResult);
+    expect(shape[3][1]).toContain('gateway-hello');
+    expect(shape[4]).toEqual([CoworkMessageType.Assistant, 'The command printed gateway-hello.']);
+    expect(shape).toHaveLength(5);
+
+    const [user, first, toolUse, toolResult, last] = session.messages;
+    expect(user.metadata).toMatchObject({ turnOutcome: CoworkTurnOutcome.Completed, dadadidiRequestId: expect.any(String) });
+    expect((user.metadata as any).llmTrace.traceId).toMatch(/^[0-9a-f]{32}$/);
+    expect(first.metadata).toMatchObject({ isStreaming: false, isFinal: true });
+    expect(toolUse.metadata).toMatchObject({ toolName: 'exec', toolInput: { command: 'echo gateway-hello' }, toolUseId: 'call_1' });
+    expect(toolResult.metadata).toMatchObject({ toolName: 'exec', toolUseId: 'call_1', isError: false });
+    expect(last.metadata).toMatchObject({ isStreaming: false, isFinal: true, turnOutcome: CoworkTurnOutcome.Completed });
+
+    const statuses = h.events.filter((e) => e[0] === 'sessionStatus').map((e) => e[2]);
+    expect(statuses[0]).toBe(CoworkSessionStatus.Running);
+    expect(statuses.at(-1)).toBe(CoworkSessionStatus.Completed);
+    const completes = h.events.filter((e) => e[0] === 'complete');
+    expect(completes).toHaveLength(1);
+    expect(completes[0][1]).toBe(sessionId);
+    expect(h.router.isSessionActive(sessionId)).toBe(false);
+    // The gateway received the session key of a managed session and the prompt without NUL characters.
+    const body = h.fake.requests[0].body;
+    expect(JSON.stringify(body.messages)).toContain('Run echo please');
+    expect(session.claudeSessionId).toBe(`agent:main:rivudazoz:${sessionId}`);
+  });
+
+  it('writes a long stream in few store writes and stores its complete text', async () => {
+    const text = Array.from({ length: 120 }, (_, i) => `word${i}`).join(' ');
+    h.fake.enqueue({ text, chunks: 120, chunkDelayMs: 8 });
+    const sessionId = newSession();
+    const updates = vi.spyOn(h.store, 'updateMessage');
+    await h.router.startSession(sessionId, 'Write a lot');
+    const assistant = h.store.getSession(sessionId)!.messages.filter((m) => m.type === CoworkMessageType.Assistant);
+    expect(assistant.map((m) => m.content)).toEqual([text]);
+    const writes = updates.mock.calls.filter(([, id]) => id === assistant[0].id).length;
+    // About one write per store interval over roughly a second of streaming, plus the closing writes.
+    expect(writes).toBeGreaterThan(0);
+    expect(writes).toBeLessThan(12);
+    const pageUpdates = h.events.filter((e) => e[0] === 'messageUpdate' && e[2] === assistant[0].id).length;
+    expect(pageUpdates).toBeLessThan(40);
+  });
+
+  it('stopping a running turn aborts the run and leaves the session idle with the outcome stopped', async () => {
+    h.fake.enqueue({ text: 'Working on it, this will take a while', chunks: 40, chunkDelayMs: 100 });
+    const sessionId = newSession();
+    const turn = h.router.startSession(sessionId, 'Long task');
+    await until(() => h.store.getSession(sessionId)!.messages.some((m) => m.type === CoworkMessageType.Assistant));
+    h.router.stopSession(sessionId);
+    await expect(turn).resolves.toBeUndefined();
+
+    const session = h.store.getSession(sessionId)!;
+    expect(session.status).toBe(CoworkSessionStatus.Idle);
+    const user = session.messages.find((m) => m.type === CoworkMessageType.User)!;
+    const assistant = session.messages.find((m) => m.type === CoworkMessageType.Assistant)!;
+    expect(user.metadata?.turnOutcome).toBe(CoworkTurnOutcome.Stopped);
+    expect(assistant.metadata).toMatchObject({ turnOutcome: CoworkTurnOutcome.Stopped, isStreaming: false, isFinal: true });
+    const stopped = h.events.find((e) => e[0] === 'sessionStopped')!;
+    expect((stopped[2] as { runIds: string[] }).runIds).toHaveLength(1);
+    expect(h.events.some((e) => e[0] === 'error' || e[0] === 'complete')).toBe(false);
+
+    // The gateway's run really ended.
+    const client = h.adapter.requireGatewayClient();
+    let active = true;
+    for (let i = 0; i < 100 && active; i += 1) {
+      const history = await client.request(DadaDidiGatewayMethod.ChatHistory, { sessionKey: `agent:main:rivudazoz:${sessionId}`, limit: 5 });
+      active = history.sessionInfo.hasActiveRun;
+      if (active) await new Promise((r) => setTimeout(r, 50));
+    }
+    expect(active).toBe(false);
+  });
+
+  it('a gateway killed mid-turn fails the turn; after a reconnect the next turn completes', async () => {
+    h.fake.enqueue({ text: 'Partial answer that never finishes because the gateway dies', chunks: 30, chunkDelayMs: 100 });
+    const sessionId = newSession();
+    const settled = h.router.startSession(sessionId, 'Start').then(() => null, (err: Error) => err);
+    await until(() => h.store.getSession(sessionId)!.messages.some((m) => m.type === CoworkMessageType.Assistant));
+    await h.gateway.kill('SIGKILL');
+    expect((await settled)?.message).toMatch(/gateway/i);
+
+    const session = h.store.getSession(sessionId)!;
+    expect(session.status).toBe(CoworkSessionStatus.Error);
+    expect(h.router.isSessionActive(sessionId)).toBe(false);
+    const errors = h.events.filter((e) => e[0] === 'error');
+    expect(errors).toHaveLength(1);
+    const assistant = session.messages.find((m) => m.type === CoworkMessageType.Assistant)!;
+    expect(assistant.metadata).toMatchObject({ turnOutcome: CoworkTurnOutcome.Failed, isStreaming: false, isFinal: true });
+
+    await h.gateway.start();
+    await until(() => h.adapter.getGatewayClient() !== null);
+    h.fake.enqueue({ text: 'Back again.' });
+    await h.router.continueSession(sessionId, 'Try again');
+    const after = h.store.getSession(sessionId)!;
+    expect(after.status).toBe(CoworkSessionStatus.Completed);
+    expect(after.messages.at(-1)).toMatchObject({ type: CoworkMessageType.Assistant, content: 'Back again.' });
+  });
+
+  it('a model error ends the turn with status error and the error event', async () => {
+    h.fake.enqueue({ error: { status: 400, message: 'bad request from the model' } });
+    const sessionId = newSession();
+    await expect(h.router.startSession(sessionId, 'Fail please')).rejects.toThrow();
+    expect(h.store.getSession(sessionId)!.status).toBe(CoworkSessionStatus.Error);
+    expect(h.events.filter((e) => e[0] === 'error')).toHaveLength(1);
+    expect(h.store.getLatestUserMessage(sessionId)!.metadata?.turnOutcome).toBe(CoworkTurnOutcome.Failed);
+  });
+});
+
+describe('a turn without a reachable gateway', () => {
+  it('fails at once with status error instead of staying running', async () => {
+    const { store, close } = createTestCoworkStore();
+    const adapter = new DadaDidiRuntimeAdapter({
+      store,
+      engineManager: { getGatewayConnectionInfo: () => ({ url: 'ws://127.0.0.1:1', token: 't', clientEntryPath: h.gateway.info().clientEntryPath }) },
+      connection: { connectTimeoutMs: 2_000 },
+    });
+    const errors: unknown[] = [];
+    adapter.on('error', (_id: string, text: string) => errors.push(text));
+    const sessionId = store.createSession('x', '', '', 'local', [], 'main').id;
+    await expect(adapter.startSession(sessionId, 'hello')).rejects.toThrow();
+    expect(store.getSession(sessionId)!.status).toBe(CoworkSessionStatus.Error);
+    expect(errors).toHaveLength(1);
+    expect(store.getSession(sessionId)!.messages.map((m) => m.type)).toEqual([CoworkMessageType.User]);
+    adapter.dispose();
+    close();
+  });
+});

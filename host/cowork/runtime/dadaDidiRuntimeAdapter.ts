@@ -1,0 +1,1599 @@
+// The DadaDidi runtime adapter: turns cowork turns into gateway chat runs and the gateway's chat and agent
+// events into stored, streamed messages. It owns the gateway connection, the active turn of each session, the
+// session-key and run maps, and ends every turn with a status, a runtime event and a settled start operation.
+import { randomBytes, randomUUID } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import {
+  AgentEventStream,
+  AgentLifecyclePhase,
+  AgentToolPhase,
+  DADADIDI_MAX_FRAME_BYTES,
+  DadaDidiChatState,
+  DadaDidiCloseCode,
+  DadaDidiGatewayEvent,
+  DadaDidiGatewayMethod,
+} from '../../../shared/dadadidiProtocol';
+import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkMessage } from '../../../shared/cowork/types';
+import { formatCoworkImageAttachmentLimit, validateCoworkImageAttachmentSize, COWORK_IMAGE_ATTACHMENT_MAX_BYTES } from '../../../shared/cowork/normalizers';
+import { CoworkSystemMessageKind, isSilentReplyText } from '../../../shared/conversationMarkers';
+import {
+  isCronSessionKey,
+  isManagedSessionKey,
+  parseDadaDidiCronSessionKey,
+  parseLocalIdFallbackSessionKey,
+  parseManagedSessionKey,
+  toManagedSessionKey,
+} from '../../../shared/sessionKeys';
+import { appendDadaDidiLocalTimeContext } from '../../engine/config/localTimeFooter';
+import type { CoworkStore } from '../../store/coworkStore';
+import { logger } from '../../shell/log';
+import {
+  DadaDidiGatewayConnection,
+  type DadaDidiGatewayConnectionOptions,
+  type GatewayClientLike,
+  type GatewayConnectionInfoLike,
+} from './gatewayConnection';
+import { CoworkRuntimeEvent, type CoworkPermissionResult, type CoworkStoppedTurn } from './runtimeEvents';
+import {
+  extractTextBlocksAndSignals,
+  extractToolText,
+  isDroppedBoundaryTextBlockSubset,
+  mergeStreamingText,
+  pickPersistedAssistantSegment,
+  readLiveEditDiff,
+  resolveAssistantSegmentText,
+  visibleStreamingText,
+} from './streamingText';
+import { StreamingWriteThrottle } from './streamingWrites';
+import { createActiveTurn, currentRunIdOf, type ActiveTurn } from './turnState';
+
+export const CHAT_FINAL_COMPLETION_GRACE_MS = 1_200;
+export const DADADIDI_CHAT_SEND_PAYLOAD_SAFE_LIMIT_BYTES = Math.floor(DADADIDI_MAX_FRAME_BYTES * 0.75);
+export const PENDING_AGENT_EVENTS_PER_RUN = 240;
+export const PENDING_AGENT_EVENT_RUNS = 400;
+export const PENDING_STEER_ACK_LIMIT = 200;
+export const CLOSED_RUN_MEMORY = 1_000;
+export const CHAT_ABORT_TIMEOUT_MS = 10_000;
+export const HISTORY_PROBE_TIMEOUT_MS = 5_000;
+export const HISTORY_PROBE_LIMIT = 50;
+export const EMPTY_RESPONSE_NOTICE_TEXT = 'The model finished without a visible reply.';
+
+type AdapterStore = Pick<
+  CoworkStore,
+  | 'getSession'
+  | 'addMessage'
+  | 'updateMessage'
+  | 'updateSession'
+  | 'getMessage'
+  | 'deleteMessage'
+  | 'getLatestUserMessage'
+  | 'getSessionIdByClaudeSessionId'
+>;
+
+export interface AdapterEngineManager {
+  getGatewayConnectionInfo(): GatewayConnectionInfoLike;
+  isGatewayStartupBlocked?(): boolean;
+}
+
+/** An agent event as the adapter handles it (also the queued form). */
+export interface QueuedAgentEvent {
+  runId: string;
+  sessionKey: string;
+  stream: string;
+  data: Record<string, unknown>;
+  seq?: number;
+}
+
+export interface ChatEventPayload {
+  runId?: string;
+  sessionKey?: string;
+  state?: string;
+  message?: unknown;
+  errorMessage?: string;
+  seq?: number;
+  [key: string]: unknown;
+}
+
+/**
+ * Hook points for the controllers that build on this adapter (approvals, agent questions, retries, runtime errors,
+ * model route, side questions, IM). Each hook may answer true to say it handled the event itself.
+ */
+export interface DadaDidiRuntimeExtension {
+  name: string;
+  /** Gateway events other than chat, agent and tick (approval and question requests, session lifecycle, ...). */
+  onGatewayEvent?(event: string, payload: unknown, seq: number): boolean | void;
+  /** Sees every chat event first; true claims it (a side-question run). */
+  onChatEvent?(payload: ChatEventPayload): boolean | void;
+  /** An agent event of a session's turn, before the adapter's own handling. */
+  onAgentEvent?(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): boolean | void;
+  /** A chat "error" or "aborted" of the turn's run; true when the hook ended or continued the turn itself. */
+  onRunFailure?(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload, state: 'error' | 'aborted'): boolean | void;
+  /** Before "chat.send" (model patch and route checks); throwing refuses the turn with that error. */
+  beforeSend?(sessionId: string, turn: ActiveTurn, params: Record<string, unknown>): void | Promise<void>;
+  /** An answer of the user; answer `undefined` when the request is not this hook's. */
+  respondToPermission?(requestId: string, result: CoworkPermissionResult): Promise<unknown> | undefined;
+  onConnected?(client: GatewayClientLike, generation: number): void;
+  onDisconnected?(reason: string, closeCode: number): void;
+  /** After a turn's record was removed. */
+  onTurnEnded?(sessionId: string, turn: ActiveTurn, outcome: 'completed' | 'failed' | 'stopped'): void;
+  onSessionDeleted?(sessionId: string): void;
+}
+
+export interface TurnStartOptions {
+  skipInitialUserMessage?: boolean;
+  skillIds?: string[];
+  messageSkillIds?: string[];
+  kitIds?: string[];
+  kitReferences?: unknown[];
+  resolvedKitCapabilities?: Record<string, unknown>;
+  systemPrompt?: string;
+  confirmationMode?: string;
+  imageAttachments?: CoworkImageAttachment[];
+  agentId?: string;
+  mediaSelection?: Record<string, unknown>;
+  workflowKind?: string;
+  mediaReferences?: unknown[];
+  selectedTextSnippets?: unknown[];
+  browserAnnotations?: unknown[];
+  /** Metadata the caller wants on the stored user message (skills, kits, previews, ...). */
+  userMessageMetadata?: Record<string, unknown>;
+}
+
+export interface TurnContinueOptions extends Omit<TurnStartOptions, 'confirmationMode' | 'agentId'> {
+  messageEditOperationId?: string;
+  requestId?: string;
+  onAccepted?(): void;
+}
+
+export interface DadaDidiRuntimeAdapterOptions {
+  store: AdapterStore;
+  engineManager: AdapterEngineManager;
+  /** Overrides of the connection (client loader, timings); tests shorten them. */
+  connection?: Partial<Omit<DadaDidiGatewayConnectionOptions, 'getConnectionInfo' | 'onEvent' | 'onDisconnected' | 'onConnected'>>;
+  chatFinalGraceMs?: number;
+  messageUpdateThrottleMs?: number;
+  storeUpdateThrottleMs?: number;
+  getIMSessionKey?(sessionId: string): string | null | undefined;
+  now?(): number;
+}
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+function newTraceId(): string {
+  return randomBytes(16).toString('hex');
+}
+function stripDataUrl(data: string): string {
+  const m = /^data:[^;,]*;base64,/i.exec(data);
+  return m ? data.slice(m[0].length) : data;
+}
+
+const QUEUEABLE_STREAMS = new Set<string>([
+  AgentEventStream.Tool,
+  'tools',
+  AgentEventStream.Thinking,
+  AgentEventStream.Lifecycle,
+  AgentEventStream.Compaction,
+  AgentEventStream.ModelRetry,
+]);
+
+export class ChatSendPayloadTooLargeError extends Error {
+  constructor(readonly detail: { estimatedFrameBytes: number; safeLimitBytes: number; attachmentCount: number; attachmentBase64Bytes: number }) {
+    super('The message and its attachments are too large to send. Remove some attachments and try again.');
+    this.name = 'ChatSendPayloadTooLargeError';
+  }
+}
+
+export class DadaDidiRuntimeAdapter extends EventEmitter {
+  readonly store: AdapterStore;
+  readonly engineManager: AdapterEngineManager;
+  readonly connection: DadaDidiGatewayConnection;
+  readonly activeTurns = new Map<string, ActiveTurn>();
+  readonly stoppedSessions = new Set<string>();
+  readonly manuallyStoppedSessions = new Set<string>();
+  readonly latestTurnTokenBySession = new Map<string, number>();
+  readonly lastSystemPromptBySession = new Map<string, string>();
+  readonly confirmationModeBySession = new Map<string, string>();
+  readonly gatewayHistoryCountBySession = new Map<string, number>();
+  readonly pendingSteerAckSessionIdByRunId = new Map<string, string>();
+  readonly sessionIdBySessionKey = new Map<string, string>();
+  readonly latestCronSessionKeyByCacheKey = new Map<string, string>();
+  readonly sessionIdByRunId = new Map<string, string>();
+  readonly pendingAgentEventsByRunId = new Map<string, QueuedAgentEvent[]>();
+  readonly lastChatSeqByRunId = new Map<string, number>();
+  readonly lastAgentSeqByRunId = new Map<string, number>();
+  private readonly closedRunIds = new Set<string>();
+  private readonly extensions: DadaDidiRuntimeExtension[] = [];
+  readonly throttle: StreamingWriteThrottle;
+  private readonly now: () => number;
+  private readonly graceMs: number;
+  private readonly o: DadaDidiRuntimeAdapterOptions;
+  private nextToken = 0;
+
+  constructor(options: DadaDidiRuntimeAdapterOptions) {
+    super();
+    // Runtime `error` events are turn failures for listeners, never a reason to throw.
+    this.on('error', () => undefined);
+    this.o = options;
+    this.store = options.store;
+    this.engineManager = options.engineManager;
+    this.now = options.now ?? Date.now;
+    this.graceMs = options.chatFinalGraceMs ?? CHAT_FINAL_COMPLETION_GRACE_MS;
+    this.throttle = new StreamingWriteThrottle({
+      messageUpdateThrottleMs: options.messageUpdateThrottleMs,
+      storeUpdateThrottleMs: options.storeUpdateThrottleMs,
+      now: this.now,
+      emitUpdate: (sessionId, messageId, content) => this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, messageId, content),
+      writeStore: (sessionId, messageId, content, metadata) => this.safeUpdateMessage(sessionId, messageId, { content, ...(metadata ? { metadata } : {}) }),
+      isStillStreaming: (sessionId, messageId) => {
+        const turn = this.activeTurns.get(sessionId);
+        return !!turn && (turn.assistantMessageId === messageId || turn.thinking.messageId === messageId);
+      },
+    });
+    this.connection = new DadaDidiGatewayConnection({
+      ...options.connection,
+      getConnectionInfo: () => this.engineManager.getGatewayConnectionInfo(),
+      isGatewayStartupBlocked: () => !!this.engineManager.isGatewayStartupBlocked?.(),
+      onEvent: (event, payload, seq) => this.handleGatewayEvent(event, payload, seq),
+      onDisconnected: (reason, code) => {
+        for (const ext of this.extensions) ext.onDisconnected?.(reason, code);
+        this.failOrSettleActiveTurns(reason, code);
+      },
+      onConnected: (client, generation) => {
+        for (const ext of this.extensions) ext.onConnected?.(client, generation);
+      },
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Extensions and shared helpers.
+
+  /** Adds a controller; answers the way to remove it. */
+  registerExtension(extension: DadaDidiRuntimeExtension): () => void {
+    this.extensions.push(extension);
+    return () => {
+      const at = this.extensions.indexOf(extension);
+      if (at >= 0) this.extensions.splice(at, 1);
+    };
+  }
+
+  emitRuntimeEvent(event: CoworkRuntimeEvent, sessionId: string, ...args: unknown[]): void {
+    this.emit(event, sessionId, ...args);
+  }
+
+  getActiveTurn(sessionId: string): ActiveTurn | undefined {
+    return this.activeTurns.get(sessionId);
+  }
+
+  private safeUpdateMessage(sessionId: string, messageId: string, update: { content?: string; metadata?: Record<string, unknown> }): void {
+    try {
+      this.store.updateMessage(sessionId, messageId, update);
+    } catch (err) {
+      logger.warn(`[DadaDidiRuntime] message write failed for session ${sessionId}:`, err);
+    }
+  }
+
+  private addMessage(sessionId: string, input: { type: CoworkMessageType; content: string; metadata?: Record<string, unknown> }): CoworkMessage {
+    const message = this.store.addMessage(sessionId, input);
+    this.emit(CoworkRuntimeEvent.Message, sessionId, message);
+    return message;
+  }
+
+  private setSessionStatus(sessionId: string, status: CoworkSessionStatus): void {
+    try {
+      this.store.updateSession(sessionId, { status });
+    } catch (err) {
+      logger.error(`[DadaDidiRuntime] could not store status ${status} for session ${sessionId}:`, err);
+    }
+    this.emit(CoworkRuntimeEvent.SessionStatus, sessionId, status);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Gateway accessors.
+
+  getGatewayClient(): GatewayClientLike | null {
+    return this.connection.getGatewayClient();
+  }
+  requireGatewayClient(): GatewayClientLike {
+    return this.connection.requireGatewayClient();
+  }
+  ensureGatewayClientReady(): Promise<void> {
+    return this.connection.ensureGatewayClientReady();
+  }
+  async ensureGatewayRpcClient(): Promise<GatewayClientLike | null> {
+    await this.connection.ensureGatewayClientReady();
+    return this.connection.getGatewayClient();
+  }
+  ensureReady(): Promise<void> {
+    return this.connection.ensureGatewayClientReady();
+  }
+  connectGatewayIfNeeded(): Promise<void> {
+    return this.connection.connectGatewayIfNeeded();
+  }
+  reconnectGateway(): Promise<void> {
+    return this.connection.reconnectGateway();
+  }
+  prewarmGatewayClient(): void {
+    this.connection.prewarmGatewayClient();
+  }
+  onSystemResume(): void {
+    this.connection.onSystemResume();
+  }
+  markGatewayRpcTimeout(method: string, error: unknown): void {
+    this.connection.markGatewayRpcTimeout(method, error);
+  }
+
+  getConfigRestartWorkloadSnapshot() {
+    const connected = !!this.connection.gatewayClient;
+    const activeTurns = this.activeTurns.size;
+    const tick = this.connection.lastTickTimestamp;
+    return {
+      state: activeTurns > 0 ? ('busy' as const) : connected ? ('idle' as const) : ('unknown' as const),
+      activeTurns,
+      connected,
+      connectionGeneration: this.connection.gatewayClientGeneration,
+      ...(tick > 0 ? { tickAgeMs: Math.max(0, this.now() - tick) } : {}),
+    };
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Session keys and run binding.
+
+  toSessionKey(sessionId: string, agentId?: string | null): string {
+    return toManagedSessionKey(sessionId, agentId);
+  }
+
+  rememberSessionKey(sessionId: string, sessionKey: string): void {
+    const key = str(sessionKey);
+    if (!key) return;
+    const cron = parseDadaDidiCronSessionKey(key);
+    if (cron) {
+      const previous = this.latestCronSessionKeyByCacheKey.get(cron.cacheKey);
+      if (previous && previous !== key) this.sessionIdBySessionKey.delete(previous);
+      this.latestCronSessionKeyByCacheKey.set(cron.cacheKey, key);
+    }
+    this.sessionIdBySessionKey.set(key, sessionId);
+  }
+
+  getSessionKeysForSession(sessionId: string): string[] {
+    const id = str(sessionId);
+    if (!id) return [];
+    const keys: string[] = [];
+    for (const [key, sid] of this.sessionIdBySessionKey) if (sid === id) keys.push(key);
+    const session = this.store.getSession(id, 0);
+    const managed = this.toSessionKey(id, session?.agentId);
+    if (!keys.includes(managed)) keys.push(managed);
+    const im = str(this.o.getIMSessionKey?.(id));
+    if (im && !keys.includes(im)) keys.push(im);
+    return keys.sort((a, b) => {
+      const am = isManagedSessionKey(a) ? 1 : 0;
+      const bm = isManagedSessionKey(b) ? 1 : 0;
+      return am - bm || a.localeCompare(b);
+    });
+  }
+
+  resolveInteractiveSessionKey(sessionId: string): string | undefined {
+    const id = str(sessionId);
+    if (!id) return undefined;
+    const session = this.store.getSession(id, 0);
+    if (!session) return undefined;
+    const turnKey = str(this.activeTurns.get(id)?.sessionKey);
+    if (turnKey) return turnKey;
+    const managed = this.toSessionKey(id, session.agentId);
+    if (str(session.scheduledTaskId)) return managed;
+    const nonManaged = this.getSessionKeysForSession(id).find((k) => !isManagedSessionKey(k));
+    if (nonManaged) return nonManaged;
+    const stored = str(session.claudeSessionId);
+    if (stored && !isManagedSessionKey(stored)) return stored;
+    return managed;
+  }
+
+  resolveSessionIdBySessionKey(sessionKey: string): string | undefined {
+    const key = str(sessionKey);
+    if (!key) return undefined;
+    const hit = this.sessionIdBySessionKey.get(key);
+    if (hit) return hit;
+    const cron = parseDadaDidiCronSessionKey(key);
+    if (cron) {
+      const latest = this.latestCronSessionKeyByCacheKey.get(cron.cacheKey);
+      const viaLatest = latest ? this.sessionIdBySessionKey.get(latest) : undefined;
+      if (viaLatest) return viaLatest;
+    }
+    const byStored = this.store.getSessionIdByClaudeSessionId(key);
+    if (byStored) {
+      this.rememberSessionKey(byStored, key);
+      return byStored;
+    }
+    const managed = parseManagedSessionKey(key);
+    if (!managed) return this.resolveLocalSessionIdFromGatewaySessionKey(key);
+    const session = this.store.getSession(managed.sessionId, 0);
+    if (!session) return undefined;
+    this.rememberSessionKey(session.id, key);
+    this.rememberSessionKey(session.id, this.toSessionKey(session.id, session.agentId));
+    return session.id;
+  }
+
+  resolveLocalSessionIdFromGatewaySessionKey(sessionKey: string): string | undefined {
+    const parsed = parseLocalIdFallbackSessionKey(sessionKey);
+    if (!parsed || isCronSessionKey(sessionKey)) return undefined;
+    const session = this.store.getSession(parsed.sessionId, 0);
+    if (!session) {
+      logger.debug(
+        `[DadaDidiRuntime] ignored gateway session key with unknown local session id sessionKey=${sessionKey} agentId=${parsed.agentId} source=${parsed.source}`,
+      );
+      return undefined;
+    }
+    const localAgent = str(session.agentId) || 'main';
+    if (localAgent !== parsed.agentId) {
+      logger.debug(
+        `[DadaDidiRuntime] ignored gateway session key with mismatched local agent id sessionId=${session.id} sessionKeyAgentId=${parsed.agentId} localAgentId=${localAgent} source=${parsed.source}`,
+      );
+      return undefined;
+    }
+    this.rememberSessionKey(session.id, sessionKey);
+    this.rememberSessionKey(session.id, this.toSessionKey(session.id, session.agentId));
+    logger.warn(
+      `[DadaDidiRuntime] resolved non-managed gateway session key to local session by id fallback sessionId=${session.id} agentId=${parsed.agentId} source=${parsed.source}`,
+    );
+    return session.id;
+  }
+
+  resolveSessionIdFromChatPayload(payload: ChatEventPayload): string | undefined {
+    const runId = str(payload.runId);
+    const sessionKey = str(payload.sessionKey);
+    const bound = runId ? this.sessionIdByRunId.get(runId) : undefined;
+    if (bound) return bound;
+    const sessionId = this.resolveSessionIdBySessionKey(sessionKey);
+    if (sessionId) {
+      this.ensureActiveTurn(sessionId, sessionKey, runId);
+      if (runId) this.bindRunIdToTurn(sessionId, runId);
+      return sessionId;
+    }
+    logger.warn(`[resolveSessionId] failed — runId: ${runId} sessionKey: ${sessionKey}`);
+    return undefined;
+  }
+
+  private rememberClosedRun(runId: string): void {
+    if (!runId) return;
+    this.closedRunIds.delete(runId);
+    this.closedRunIds.add(runId);
+    while (this.closedRunIds.size > CLOSED_RUN_MEMORY) {
+      const first = this.closedRunIds.values().next().value as string;
+      this.closedRunIds.delete(first);
+    }
+    this.pendingAgentEventsByRunId.delete(runId);
+  }
+
+  isRunClosed(runId: string): boolean {
+    return this.closedRunIds.has(str(runId));
+  }
+
+  /** A closed run may run on (a retry the gateway started); the retry controller reopens it. */
+  reopenClosedRun(runId: string): void {
+    const id = str(runId);
+    this.closedRunIds.delete(id);
+    this.lastChatSeqByRunId.delete(id);
+    this.lastAgentSeqByRunId.delete(id);
+  }
+
+  bindRunIdToTurn(sessionId: string, runId: string): void {
+    const id = str(runId);
+    if (!id) return;
+    if (this.closedRunIds.has(id)) {
+      logger.debug('[DadaDidiRuntime] suppressed run binding for a closed run.');
+      return;
+    }
+    const turn = this.activeTurns.get(sessionId);
+    if (!turn) return;
+    turn.awaitingAck = false;
+    if (!turn.knownRunIds.has(id)) turn.knownRunIds.add(id);
+    this.sessionIdByRunId.set(id, sessionId);
+    this.flushPendingAgentEvents(sessionId, id);
+  }
+
+  enqueuePendingAgentEvent(runId: string, payload: Record<string, unknown>, seq?: number): void {
+    const id = str(runId);
+    if (!id || this.closedRunIds.has(id)) return;
+    const stream = str(payload.stream);
+    const data = isRecord(payload.data) ? payload.data : {};
+    if (stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Fallback) return;
+    const streamless = !stream && typeof data.toolCallId === 'string';
+    if (!QUEUEABLE_STREAMS.has(stream) && !streamless) return;
+    let list = this.pendingAgentEventsByRunId.get(id);
+    if (!list) {
+      list = [];
+      this.pendingAgentEventsByRunId.set(id, list);
+    }
+    list.push({ runId: id, sessionKey: str(payload.sessionKey), stream, data, ...(Number.isFinite(seq) ? { seq } : {}) });
+    if (list.length > PENDING_AGENT_EVENTS_PER_RUN) list.shift();
+    if (this.pendingAgentEventsByRunId.size > PENDING_AGENT_EVENT_RUNS) {
+      const oldest = this.pendingAgentEventsByRunId.keys().next().value as string;
+      this.pendingAgentEventsByRunId.delete(oldest);
+    }
+  }
+
+  flushPendingAgentEvents(sessionId: string, runId: string): void {
+    const list = this.pendingAgentEventsByRunId.get(runId);
+    if (!list) return;
+    this.pendingAgentEventsByRunId.delete(runId);
+    for (const event of list) {
+      const turn = this.activeTurns.get(sessionId);
+      if (!turn) return;
+      this.dispatchAgentEvent(sessionId, turn, event);
+    }
+  }
+
+  /** Gives a run that the gateway started by itself (IM, cron, subagents) its turn record. */
+  ensureActiveTurn(sessionId: string, sessionKey: string, runId: string): void {
+    if (this.activeTurns.has(sessionId)) return;
+    if (runId && this.closedRunIds.has(runId)) return;
+    const turn = createActiveTurn({
+      sessionId,
+      sessionKey: str(sessionKey) || this.toSessionKey(sessionId, this.store.getSession(sessionId, 0)?.agentId),
+      requestId: runId || randomUUID(),
+      runId: runId || undefined,
+      turnToken: this.nextTurnToken(sessionId),
+      now: this.now(),
+      gatewayStarted: true,
+      confirmationMode: this.confirmationModeBySession.get(sessionId),
+    });
+    this.activeTurns.set(sessionId, turn);
+    this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
+  }
+
+  nextTurnToken(sessionId: string): number {
+    this.nextToken += 1;
+    this.latestTurnTokenBySession.set(sessionId, this.nextToken);
+    return this.nextToken;
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Turn start.
+
+  startSession(sessionId: string, prompt: string, options: TurnStartOptions = {}): Promise<void> {
+    return this.runTurn(sessionId, prompt.replace(/\u0000/g, ''), options, false);
+  }
+
+  continueSession(sessionId: string, prompt: string, options: TurnContinueOptions = {}): Promise<void> {
+    return this.runTurn(sessionId, prompt.replace(/\u0000/g, ''), { skipInitialUserMessage: false, ...options }, true);
+  }
+
+  validateRuntimeImageAttachments(attachments: CoworkImageAttachment[] | undefined): { ok: true } | { ok: false; error: string } {
+    for (const attachment of attachments ?? []) {
+      const check = validateCoworkImageAttachmentSize(attachment, COWORK_IMAGE_ATTACHMENT_MAX_BYTES);
+      if (!check.ok) {
+        return { ok: false, error: `Image attachment ${attachment?.name ?? ''} exceeds the ${formatCoworkImageAttachmentLimit(check.maxBytes)} limit.` };
+      }
+    }
+    return { ok: true };
+  }
+
+  assertDadaDidiChatSendPayloadWithinLimit(sessionId: string, params: Record<string, unknown>, attachments: CoworkImageAttachment[] | undefined): void {
+    const estimated = Buffer.byteLength(
+      JSON.stringify({ type: 'req', id: 'c0000000-xxxxxxxxxx', method: DadaDidiGatewayMethod.ChatSend, params }),
+      'utf8',
+    );
+    if (estimated <= DADADIDI_CHAT_SEND_PAYLOAD_SAFE_LIMIT_BYTES) return;
+    const list = attachments ?? [];
+    const base64Bytes = list.reduce((sum, a) => sum + (typeof a?.base64Data === 'string' ? a.base64Data.length : 0), 0);
+    logger.warn(
+      `[DadaDidiRuntime] chat.send payload exceeded safe limit. Session ${sessionId}. Estimated ${estimated} bytes. Safe limit ${DADADIDI_CHAT_SEND_PAYLOAD_SAFE_LIMIT_BYTES} bytes. Attachments ${list.length}. Attachment base64 total ${base64Bytes} bytes.`,
+    );
+    throw new ChatSendPayloadTooLargeError({
+      estimatedFrameBytes: estimated,
+      safeLimitBytes: DADADIDI_CHAT_SEND_PAYLOAD_SAFE_LIMIT_BYTES,
+      attachmentCount: list.length,
+      attachmentBase64Bytes: base64Bytes,
+    });
+  }
+
+  /** True (and the start ends quietly) when the user stopped the session while its turn was starting. */
+  private startupCancelled(sessionId: string, turn: ActiveTurn, checkpoint: string): boolean {
+    if (this.activeTurns.get(sessionId) === turn && !turn.stopRequested) return false;
+    logger.info(`[DadaDidiRuntime] cancelled turn startup after user stop. Session ${sessionId}. Checkpoint ${checkpoint}.`);
+    return true;
+  }
+
+  private buildUserMessageMetadata(options: TurnStartOptions, requestId: string, traceId: string): Record<string, unknown> {
+    const meta: Record<string, unknown> = { ...(options.userMessageMetadata ?? {}) };
+    if (options.messageSkillIds?.length) meta.skillIds = options.messageSkillIds;
+    else if (options.skillIds?.length && meta.skillIds === undefined) meta.skillIds = options.skillIds;
+    if (options.kitIds?.length) meta.kitIds = options.kitIds;
+    if (options.kitReferences?.length) meta.kitReferences = options.kitReferences;
+    if (options.resolvedKitCapabilities) meta.resolvedKitCapabilities = options.resolvedKitCapabilities;
+    if (options.selectedTextSnippets?.length) meta.selectedTextSnippets = options.selectedTextSnippets;
+    if (options.browserAnnotations?.length) meta.browserAnnotations = options.browserAnnotations;
+    meta.dadadidiRequestId = requestId;
+    meta.llmTrace = { ...(isRecord(meta.llmTrace) ? meta.llmTrace : {}), traceId };
+    return meta;
+  }
+
+  /** The turn of a stored user message takes that message's trace, creating one when it has none. */
+  private ensureLatestUserMessageLlmTrace(sessionId: string, requestId: string): { messageId?: string; traceId: string } {
+    const latest = this.store.getLatestUserMessage(sessionId);
+    if (!latest) return { traceId: newTraceId() };
+    const trace = isRecord(latest.metadata?.llmTrace) ? (latest.metadata!.llmTrace as Record<string, unknown>) : undefined;
+    const existing = str(trace?.traceId);
+    if (existing) return { messageId: latest.id, traceId: existing };
+    const traceId = newTraceId();
+    const metadata = { ...(latest.metadata ?? {}), llmTrace: { ...(trace ?? {}), traceId } } as Record<string, unknown>;
+    if (!str(metadata.dadadidiRequestId)) metadata.dadadidiRequestId = requestId;
+    this.safeUpdateMessage(sessionId, latest.id, { metadata });
+    return { messageId: latest.id, traceId };
+  }
+
+  private async runTurn(sessionId: string, prompt: string, options: TurnStartOptions & TurnContinueOptions, continuation: boolean): Promise<void> {
+    const session = this.store.getSession(sessionId, 0);
+    if (!session) throw new Error(`Session ${sessionId} not found.`);
+    if (this.activeTurns.has(sessionId)) throw new Error('This session is already running a task.');
+    const images = this.validateRuntimeImageAttachments(options.imageAttachments);
+    if (!images.ok) throw new Error(images.error);
+
+    this.stoppedSessions.delete(sessionId);
+    this.manuallyStoppedSessions.delete(sessionId);
+    if (!continuation && options.confirmationMode !== undefined) this.confirmationModeBySession.set(sessionId, options.confirmationMode);
+    const requestId = str(options.requestId) || randomUUID();
+    const sessionKey = this.resolveInteractiveSessionKey(sessionId) ?? this.toSessionKey(sessionId, options.agentId ?? session.agentId);
+    this.rememberSessionKey(sessionId, sessionKey);
+    const turn = createActiveTurn({
+      sessionId,
+      sessionKey,
+      requestId,
+      turnToken: this.nextTurnToken(sessionId),
+      now: this.now(),
+      confirmationMode: this.confirmationModeBySession.get(sessionId),
+    });
+    this.activeTurns.set(sessionId, turn);
+    this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
+    if (str(session.claudeSessionId) !== sessionKey && !str(session.claudeSessionId)) {
+      try {
+        this.store.updateSession(sessionId, { claudeSessionId: sessionKey });
+      } catch (err) {
+        logger.warn('[DadaDidiRuntime] could not store the gateway session key:', err);
+      }
+    }
+
+    try {
+      if (options.skipInitialUserMessage) {
+        const { messageId, traceId } = this.ensureLatestUserMessageLlmTrace(sessionId, requestId);
+        turn.userMessageId = messageId;
+        turn.traceId = traceId;
+      } else {
+        turn.traceId = newTraceId();
+        const message = this.addMessage(sessionId, {
+          type: CoworkMessageType.User,
+          content: prompt,
+          metadata: this.buildUserMessageMetadata(options, requestId, turn.traceId),
+        });
+        turn.userMessageId = message.id;
+      }
+
+      turn.timing.gatewayReadyStartedAtMs = this.now();
+      await this.connection.ensureGatewayClientReady();
+      turn.timing.gatewayReadyEndedAtMs = this.now();
+      if (this.startupCancelled(sessionId, turn, 'gateway-ready')) return turn.done;
+
+      turn.timing.promptBuildStartedAtMs = this.now();
+      const systemPrompt = (options.systemPrompt ?? session.systemPrompt ?? '').trim();
+      const params: Record<string, unknown> = {
+        sessionKey,
+        message: appendDadaDidiLocalTimeContext(prompt),
+        idempotencyKey: requestId,
+        traceId: turn.traceId,
+        llmTrace: { traceId: turn.traceId },
+      };
+      if (systemPrompt) params.systemPrompt = systemPrompt;
+      if (str(session.cwd)) params.cwd = session.cwd;
+      if (options.imageAttachments?.length) {
+        params.attachments = options.imageAttachments.map((a) => ({
+          type: 'image',
+          mimeType: a.mimeType,
+          fileName: a.name,
+          content: stripDataUrl(a.base64Data),
+        }));
+      }
+      this.lastSystemPromptBySession.set(sessionId, systemPrompt);
+      turn.timing.promptBuildEndedAtMs = this.now();
+
+      turn.timing.modelPatchStartedAtMs = this.now();
+      for (const ext of this.extensions) await ext.beforeSend?.(sessionId, turn, params);
+      turn.timing.modelPatchEndedAtMs = this.now();
+      if (this.startupCancelled(sessionId, turn, 'model-patch')) return turn.done;
+
+      turn.timing.chatHistoryStartedAtMs = this.now();
+      await this.probeGatewayHistory(sessionId, sessionKey);
+      turn.timing.chatHistoryEndedAtMs = this.now();
+      if (this.startupCancelled(sessionId, turn, 'history-probe')) return turn.done;
+
+      this.assertDadaDidiChatSendPayloadWithinLimit(sessionId, params, options.imageAttachments);
+      turn.timing.chatSendStartedAtMs = this.now();
+      const client = this.connection.requireGatewayClient();
+      const ack = await client.request<{ runId?: string }>(DadaDidiGatewayMethod.ChatSend, params);
+      turn.timing.chatSendAckAtMs = this.now();
+      const runId = str(ack?.runId) || requestId;
+      if (this.startupCancelled(sessionId, turn, 'chat-send')) {
+        // The stop came while the send was in flight: the run it started must not go on.
+        this.requestAbort(sessionKey, runId);
+        this.rememberClosedRun(runId);
+        return turn.done;
+      }
+      turn.runId = runId;
+      this.bindRunIdToTurn(sessionId, runId);
+      options.onAccepted?.();
+    } catch (err) {
+      if (this.activeTurns.get(sessionId) === turn) this.failTurn(sessionId, turn, errorText(err));
+      return turn.done;
+    }
+    return turn.done;
+  }
+
+  private async probeGatewayHistory(sessionId: string, sessionKey: string): Promise<void> {
+    const client = this.connection.getGatewayClient();
+    if (!client) return;
+    try {
+      const result = await client.request<{ messages?: unknown[] }>(
+        DadaDidiGatewayMethod.ChatHistory,
+        { sessionKey, limit: HISTORY_PROBE_LIMIT },
+        { timeoutMs: HISTORY_PROBE_TIMEOUT_MS },
+      );
+      if (Array.isArray(result?.messages)) this.gatewayHistoryCountBySession.set(sessionId, result.messages.length);
+      this.connection.markGatewayRpcHealthy();
+    } catch (err) {
+      if (/timed out/i.test(errorText(err))) this.connection.markGatewayRpcTimeout(DadaDidiGatewayMethod.ChatHistory, err);
+      else logger.debug('[DadaDidiRuntime] history probe failed:', err);
+    }
+  }
+
+  /** Sends a text into the session's running turn. */
+  async submitSteer(sessionId: string, text: string, clientSteerId?: string): Promise<{ success: boolean; runId?: string; error?: string }> {
+    const turn = this.activeTurns.get(sessionId);
+    if (!turn) return { success: false, error: 'No running task to steer.' };
+    const client = this.connection.requireGatewayClient();
+    const runId = `steer-${str(clientSteerId) || randomUUID()}`;
+    this.rememberPendingSteerAck(runId, sessionId);
+    const ack = await client.request<{ runId?: string }>(DadaDidiGatewayMethod.ChatSend, {
+      sessionKey: turn.sessionKey,
+      message: text.replace(/\u0000/g, ''),
+      idempotencyKey: runId,
+    });
+    const acked = str(ack?.runId) || runId;
+    if (acked !== runId) this.rememberPendingSteerAck(acked, sessionId);
+    return { success: true, runId: acked };
+  }
+
+  rememberPendingSteerAck(runId: string, sessionId: string): void {
+    this.pendingSteerAckSessionIdByRunId.set(runId, sessionId);
+    while (this.pendingSteerAckSessionIdByRunId.size > PENDING_STEER_ACK_LIMIT) {
+      const first = this.pendingSteerAckSessionIdByRunId.keys().next().value as string;
+      this.pendingSteerAckSessionIdByRunId.delete(first);
+    }
+  }
+
+  consumeSteerAck(runId: string, payload: ChatEventPayload): boolean {
+    const sessionId = this.pendingSteerAckSessionIdByRunId.get(runId);
+    if (sessionId === undefined) return false;
+    this.pendingSteerAckSessionIdByRunId.delete(runId);
+    if (isRecord(payload.message) || this.sessionIdByRunId.has(runId)) return false;
+    logger.debug(`[DadaDidiRuntime] steer input acknowledged by DadaDidi; the steered run continues. Session ${sessionId}. Client steer ${runId}.`);
+    return true;
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Stop.
+
+  private requestAbort(sessionKey: string, runId?: string): void {
+    const client = this.connection.getGatewayClient();
+    if (!client) return;
+    client
+      .request(DadaDidiGatewayMethod.ChatAbort, { sessionKey, ...(runId ? { runId } : {}) }, { timeoutMs: CHAT_ABORT_TIMEOUT_MS })
+      .catch((err) => logger.warn(`[DadaDidiRuntime] abort request failed for ${sessionKey}:`, err));
+  }
+
+  stopSession(sessionId: string): void {
+    this.stoppedSessions.add(sessionId);
+    this.manuallyStoppedSessions.add(sessionId);
+    const turn = this.activeTurns.get(sessionId);
+    if (!turn) {
+      // A session left running without a turn record (a crash, a yield) still leaves running.
+      if (this.store.getSession(sessionId, 0)?.status === CoworkSessionStatus.Running) this.setSessionStatus(sessionId, CoworkSessionStatus.Idle);
+      return;
+    }
+    turn.stopRequested = true;
+    this.clearFinalCompletionTimer(turn);
+    const runIds = turn.knownRunIds.size ? [...turn.knownRunIds] : [turn.runId];
+    this.requestAbort(turn.sessionKey, currentRunIdOf(turn));
+    this.finalizeStoppedStreamingMessages(sessionId, turn);
+    this.setSessionStatus(sessionId, CoworkSessionStatus.Idle);
+    const stopped: CoworkStoppedTurn = { runIds, ...(turn.userMessageId ? { userMessageId: turn.userMessageId } : {}), ...(turn.traceId ? { traceId: turn.traceId } : {}) };
+    this.emit(CoworkRuntimeEvent.SessionStopped, sessionId, stopped);
+    this.endTurn(sessionId, turn, 'stopped');
+  }
+
+  stopAllSessions(): void {
+    for (const sessionId of [...this.activeTurns.keys()]) this.stopSession(sessionId);
+  }
+
+  isSessionActive(sessionId: string): boolean {
+    return this.activeTurns.has(sessionId);
+  }
+
+  getActiveSessionIds(): string[] {
+    return [...this.activeTurns.keys()];
+  }
+
+  getSessionConfirmationMode(sessionId: string): string | undefined {
+    return this.activeTurns.get(sessionId)?.confirmationMode ?? this.confirmationModeBySession.get(sessionId);
+  }
+
+  getTurnRunIds(sessionId: string): string[] {
+    const turn = this.activeTurns.get(sessionId);
+    return turn ? [...turn.knownRunIds] : [];
+  }
+
+  async respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<unknown> {
+    for (const ext of this.extensions) {
+      const answer = ext.respondToPermission?.(requestId, result);
+      if (answer !== undefined) return answer;
+    }
+    logger.warn(`[DadaDidiRuntime] no handler for permission request ${requestId}.`);
+    return undefined;
+  }
+
+  onSessionDeleted(sessionId: string): void {
+    if (this.activeTurns.has(sessionId)) this.stopSession(sessionId);
+    for (const [key, sid] of [...this.sessionIdBySessionKey]) if (sid === sessionId) this.sessionIdBySessionKey.delete(key);
+    for (const [run, sid] of [...this.sessionIdByRunId]) if (sid === sessionId) this.sessionIdByRunId.delete(run);
+    this.stoppedSessions.delete(sessionId);
+    this.manuallyStoppedSessions.delete(sessionId);
+    this.latestTurnTokenBySession.delete(sessionId);
+    this.lastSystemPromptBySession.delete(sessionId);
+    this.confirmationModeBySession.delete(sessionId);
+    this.gatewayHistoryCountBySession.delete(sessionId);
+    for (const ext of this.extensions) ext.onSessionDeleted?.(sessionId);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Turn endings.
+
+  private clearFinalCompletionTimer(turn: ActiveTurn): void {
+    if (turn.finalCompletionTimer) clearTimeout(turn.finalCompletionTimer);
+    turn.finalCompletionTimer = undefined;
+    turn.finalCompletionRunId = undefined;
+    turn.finalCompletionFlushOnLifecycleEnd = undefined;
+    turn.finalCompletionAllowLateContinuation = undefined;
+  }
+
+  /** Removes the session's turn record with its timers. */
+  cleanupSessionTurn(sessionId: string): void {
+    const turn = this.activeTurns.get(sessionId);
+    if (!turn) return;
+    this.clearFinalCompletionTimer(turn);
+    for (const id of [turn.assistantMessageId, turn.thinking.messageId]) if (id) this.throttle.forget(id);
+    this.activeTurns.delete(sessionId);
+  }
+
+  private endTurn(sessionId: string, turn: ActiveTurn, outcome: 'completed' | 'failed' | 'stopped', error?: Error): void {
+    for (const runId of turn.knownRunIds) this.rememberClosedRun(runId);
+    this.rememberClosedRun(turn.runId);
+    if (this.activeTurns.get(sessionId) === turn) this.cleanupSessionTurn(sessionId);
+    else this.clearFinalCompletionTimer(turn);
+    if (outcome === 'failed') turn.reject(error ?? new Error('The task failed.'));
+    else turn.resolve();
+    for (const ext of this.extensions) {
+      try {
+        ext.onTurnEnded?.(sessionId, turn, outcome);
+      } catch (err) {
+        logger.warn(`[DadaDidiRuntime] ${ext.name} turn-end hook failed:`, err);
+      }
+    }
+  }
+
+  /** Ends the turn as failed: streaming messages closed, status `error`, the `error` event, the start rejected. */
+  failTurn(sessionId: string, turn: ActiveTurn, message: string): void {
+    if (this.activeTurns.get(sessionId) !== turn) return;
+    const text = message.trim() || 'The task failed.';
+    this.clearFinalCompletionTimer(turn);
+    this.finalizeStoppedStreamingMessages(sessionId, turn);
+    this.setSessionStatus(sessionId, CoworkSessionStatus.Error);
+    this.emit(CoworkRuntimeEvent.Error, sessionId, text);
+    this.endTurn(sessionId, turn, 'failed', new Error(text));
+  }
+
+  /** Ends the turn as completed: the open segment settled, status `completed`, `complete` with the run id. */
+  completeTurn(sessionId: string, turn: ActiveTurn, runId: string): void {
+    if (this.activeTurns.get(sessionId) !== turn) return;
+    this.clearFinalCompletionTimer(turn);
+    this.finalizeThinking(sessionId, turn);
+    if (turn.assistantMessageId) this.settleOpenSegment(sessionId, turn, '');
+    this.setSessionStatus(sessionId, CoworkSessionStatus.Completed);
+    this.emit(CoworkRuntimeEvent.Complete, sessionId, runId);
+    this.endTurn(sessionId, turn, 'completed');
+  }
+
+  /** The gateway connection closed: every active turn ends, in the order the turns started. */
+  failOrSettleActiveTurns(reason: string, closeCode: number): void {
+    for (const [sessionId, turn] of [...this.activeTurns]) {
+      if (turn.finalCompletionTimer) {
+        this.completeDeferredChatFinalNow(sessionId, turn, turn.finalCompletionRunId ?? turn.runId);
+        continue;
+      }
+      if (closeCode === DadaDidiCloseCode.ServiceRestart && (turn.currentText.trim() || turn.committedAssistantText.trim())) {
+        this.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
+        this.completeTurn(sessionId, turn, currentRunIdOf(turn));
+        continue;
+      }
+      this.failTurn(sessionId, turn, reason);
+    }
+  }
+
+  deferChatFinalCompletion(
+    sessionId: string,
+    turn: ActiveTurn,
+    runId: string,
+    options: { graceMs?: number; flushOnLifecycleEnd?: boolean; allowLateContinuation?: boolean } = {},
+  ): void {
+    if (turn.finalCompletionTimer) clearTimeout(turn.finalCompletionTimer);
+    const delay = options.graceMs ?? this.graceMs;
+    turn.finalCompletionRunId = runId;
+    turn.finalCompletionFlushOnLifecycleEnd = options.flushOnLifecycleEnd;
+    turn.finalCompletionAllowLateContinuation = options.allowLateContinuation;
+    const token = turn.turnToken;
+    turn.finalCompletionTimer = setTimeout(() => {
+      const current = this.activeTurns.get(sessionId);
+      if (!current || current.turnToken !== token) return;
+      this.completeDeferredChatFinalNow(sessionId, current, runId);
+    }, delay);
+    logger.debug('[DadaDidiRuntime] deferred chat.final completion to allow retry or compaction follow-up.');
+  }
+
+  postponeChatFinalCompletion(sessionId: string, turn: ActiveTurn, reason: string): void {
+    if (!turn.finalCompletionTimer) return;
+    const runId = turn.finalCompletionRunId ?? turn.runId;
+    const silentWait = turn.finalCompletionFlushOnLifecycleEnd === false;
+    this.clearFinalCompletionTimer(turn);
+    this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
+    this.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
+    if (silentWait) {
+      logger.debug(`[DadaDidiRuntime] canceled silent maintenance completion because ${reason}.`);
+      return;
+    }
+    this.deferChatFinalCompletion(sessionId, turn, runId);
+    logger.debug(`[DadaDidiRuntime] postponed deferred chat.final completion because ${reason}.`);
+  }
+
+  cancelChatFinalCompletion(sessionId: string, turn: ActiveTurn, reason: string): void {
+    if (!turn.finalCompletionTimer) return;
+    this.clearFinalCompletionTimer(turn);
+    this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
+    this.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
+    logger.debug(`[DadaDidiRuntime] canceled deferred chat.final completion because ${reason}.`);
+  }
+
+  completeDeferredChatFinalNow(sessionId: string, turn: ActiveTurn, runId: string): void {
+    this.completeTurn(sessionId, turn, runId);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Streaming messages.
+
+  private streamingMetadata(turn: ActiveTurn): Record<string, unknown> {
+    return { isStreaming: true, isFinal: false, ...(turn.model ? { model: turn.model } : {}) };
+  }
+
+  flushPendingStoreUpdate(sessionId: string, messageId: string): void {
+    if (!this.throttle.takePendingStoreUpdate(messageId)) return;
+    const turn = this.activeTurns.get(sessionId);
+    if (!turn) return;
+    if (turn.assistantMessageId === messageId && turn.currentAssistantSegmentText) {
+      const content = visibleStreamingText(turn.currentAssistantSegmentText) || turn.currentAssistantSegmentText;
+      this.safeUpdateMessage(sessionId, messageId, { content });
+    }
+  }
+
+  /** Closes a streaming message of a stopped or failed turn with its final content and the model. */
+  finalizeStoppedStreamingMessage(sessionId: string, messageId: string | null | undefined, content: string, model?: string): void {
+    if (!messageId) return;
+    this.throttle.forget(messageId);
+    const stored = this.store.getMessage(sessionId, messageId);
+    if (!stored) return;
+    const finalContent = content || stored.content;
+    const ownModel = str(stored.metadata?.model);
+    const chosenModel = ownModel || str(model);
+    const metadata: Record<string, unknown> = { ...(stored.metadata ?? {}), isStreaming: false, isFinal: true, ...(chosenModel ? { model: chosenModel } : {}) };
+    this.safeUpdateMessage(sessionId, messageId, { content: finalContent, metadata });
+    logger.debug(
+      `[DadaDidiRuntime] finalized stopped streaming message for session ${sessionId}. Message ${messageId}. Model ${chosenModel || 'none'}.`,
+    );
+    this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, messageId, finalContent, metadata);
+  }
+
+  finalizeStoppedStreamingMessages(sessionId: string, turn: ActiveTurn): void {
+    const model = turn.model || str(this.store.getSession(sessionId, 0)?.modelOverride) || undefined;
+    this.finalizeStoppedStreamingMessage(sessionId, turn.thinking.messageId, turn.thinking.currentText, model);
+    turn.thinking = { messageId: null, currentText: '' };
+    const segment = visibleStreamingText(turn.currentAssistantSegmentText) || visibleStreamingText(turn.currentText);
+    this.finalizeStoppedStreamingMessage(sessionId, turn.assistantMessageId, segment, model);
+    turn.assistantMessageId = null;
+  }
+
+  private writeSegmentText(sessionId: string, turn: ActiveTurn, text: string, source: string): void {
+    turn.currentAssistantSegmentText = text;
+    const visible = visibleStreamingText(text);
+    if (!visible.trim()) return;
+    const metadata = this.streamingMetadata(turn);
+    if (!turn.assistantMessageId) {
+      const message = this.addMessage(sessionId, { type: CoworkMessageType.Assistant, content: visible, metadata });
+      turn.assistantMessageId = message.id;
+      const now = this.now();
+      this.throttle.lastStoreUpdateTime.set(message.id, now);
+      this.throttle.lastMessageUpdateEmitTime.set(message.id, now);
+      this.noteVisibleText(sessionId, turn, source, visible.length);
+      return;
+    }
+    this.throttle.throttledStoreUpdateMessage(sessionId, turn.assistantMessageId, visible, metadata);
+    this.throttle.throttledEmitMessageUpdate(sessionId, turn.assistantMessageId, visible);
+  }
+
+  private noteVisibleText(sessionId: string, turn: ActiveTurn, source: string, length: number): void {
+    turn.hadVisibleAssistantText = true;
+    this.removeRecoveredEmptyResponseHints(sessionId, turn);
+    this.logFirstResponseTiming(sessionId, turn, source, length);
+  }
+
+  logFirstResponseTiming(sessionId: string, turn: ActiveTurn, source: string, visibleLength: number): void {
+    const t = turn.timing;
+    if (t.firstVisibleAssistantAtMs) return;
+    const now = this.now();
+    t.firstVisibleAssistantAtMs = now;
+    t.firstVisibleAssistantSource = source;
+    const span = (a?: number, b?: number) => (a !== undefined && b !== undefined ? `${b - a}ms` : 'n/a');
+    logger.info(
+      `[DadaDidiRuntimeTiming] first visible assistant content received. Session ${sessionId}. Run ${currentRunIdOf(turn)}. Source ${source}. Visible text length ${visibleLength}. Total ${span(t.turnStartedAtMs, now)}. Gateway ready ${span(t.gatewayReadyStartedAtMs, t.gatewayReadyEndedAtMs)}. Model patch ${span(t.modelPatchStartedAtMs, t.modelPatchEndedAtMs)}. Prompt build ${span(t.promptBuildStartedAtMs, t.promptBuildEndedAtMs)}. History probe ${span(t.chatHistoryStartedAtMs, t.chatHistoryEndedAtMs)}. Chat send ack ${span(t.chatSendStartedAtMs, t.chatSendAckAtMs)}. Ack to lifecycle ${span(t.chatSendAckAtMs, t.lifecycleStartedAtMs)}. Lifecycle to first content ${span(t.lifecycleStartedAtMs, now)}. Ack to first content ${span(t.chatSendAckAtMs, now)}.`,
+    );
+  }
+
+  /** Closes the open assistant segment before a tool step, at a checkpoint, or when the model stream drops. */
+  splitAssistantSegmentBeforeTool(sessionId: string, turn: ActiveTurn, _toolCallId?: string): void {
+    this.finalizeThinking(sessionId, turn);
+    const id = turn.assistantMessageId;
+    if (id) {
+      this.flushPendingStoreUpdate(sessionId, id);
+      this.throttle.clearPendingMessageUpdate(id);
+      const content = (this.store.getMessage(sessionId, id)?.content ?? '').trim();
+      if (content) {
+        turn.committedAssistantText += content;
+        turn.lastCommittedAssistantMessageId = id;
+      }
+      const metadata = { isStreaming: false, isFinal: true };
+      this.safeUpdateMessage(sessionId, id, { metadata });
+      if (content) this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, id, content, metadata);
+      this.throttle.forget(id);
+    }
+    turn.assistantMessageId = null;
+    turn.currentAssistantSegmentText = '';
+    turn.segmentMode = undefined;
+    turn.hasSeenAgentAssistantStream = false;
+    turn.chatDeltaOverwriteSkipLogged = false;
+    turn.agentAssistantTextLength = 0;
+  }
+
+  /** Gives the open segment its final text; a silent or empty segment is removed. Answers the message id kept. */
+  private settleOpenSegment(sessionId: string, turn: ActiveTurn, finalSegmentText: string): string | undefined {
+    const id = turn.assistantMessageId;
+    if (!id) return undefined;
+    this.throttle.takePendingStoreUpdate(id);
+    this.throttle.clearPendingMessageUpdate(id);
+    const streamed = visibleStreamingText(turn.currentAssistantSegmentText);
+    const pick = pickPersistedAssistantSegment(streamed, finalSegmentText, turn.hasSeenAgentAssistantStream);
+    turn.assistantMessageId = null;
+    turn.currentAssistantSegmentText = '';
+    this.throttle.forget(id);
+    if (!pick.content.trim() || isSilentReplyText(pick.content)) {
+      this.deleteAssistantMessage(sessionId, id);
+      return undefined;
+    }
+    const stored = this.store.getMessage(sessionId, id);
+    const metadata: Record<string, unknown> = { ...(stored?.metadata ?? {}), isStreaming: false, isFinal: true, ...(turn.model ? { model: turn.model } : {}) };
+    this.safeUpdateMessage(sessionId, id, { content: pick.content, metadata });
+    this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, id, pick.content, metadata);
+    turn.committedAssistantText += pick.content.trim();
+    turn.lastCommittedAssistantMessageId = id;
+    return id;
+  }
+
+  deleteAssistantMessage(sessionId: string, messageId: string): void {
+    this.throttle.forget(messageId);
+    try {
+      this.store.deleteMessage(sessionId, messageId);
+    } catch (err) {
+      logger.warn(`[DadaDidiRuntime] could not delete message ${messageId}:`, err);
+    }
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Thinking.
+
+  private handleThinkingStream(sessionId: string, turn: ActiveTurn, data: Record<string, unknown>): void {
+    const text = typeof data.text === 'string' ? data.text : undefined;
+    const delta = typeof data.delta === 'string' ? data.delta : '';
+    const next = text !== undefined ? mergeStreamingText(turn.thinking.currentText, text, 'snapshot').text : turn.thinking.currentText + delta;
+    turn.thinking.currentText = next;
+    if (!next.trim()) return;
+    const metadata = { isThinking: true, isStreaming: true, isFinal: false };
+    if (!turn.thinking.messageId) {
+      const message = this.addMessage(sessionId, { type: CoworkMessageType.Assistant, content: next, metadata });
+      turn.thinking.messageId = message.id;
+      const now = this.now();
+      this.throttle.lastStoreUpdateTime.set(message.id, now);
+      this.throttle.lastMessageUpdateEmitTime.set(message.id, now);
+      return;
+    }
+    this.throttle.throttledStoreUpdateMessage(sessionId, turn.thinking.messageId, next, metadata);
+    this.throttle.throttledEmitMessageUpdate(sessionId, turn.thinking.messageId, next);
+  }
+
+  /** Closes the streaming thinking message (before a tool step, at the final, when a run yields). */
+  finalizeThinking(sessionId: string, turn: ActiveTurn): void {
+    const id = turn.thinking.messageId;
+    if (!id) return;
+    const content = turn.thinking.currentText;
+    this.throttle.forget(id);
+    const metadata = { isThinking: true, isStreaming: false, isFinal: true };
+    this.safeUpdateMessage(sessionId, id, { content, metadata });
+    this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, id, content, metadata);
+    turn.thinking = { messageId: null, currentText: '' };
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Event routing.
+
+  handleGatewayEvent(event: string, payload: unknown, seq: number): void {
+    try {
+      if (event === DadaDidiGatewayEvent.Tick) return;
+      if (event === DadaDidiGatewayEvent.Chat) return this.handleChatEvent(isRecord(payload) ? (payload as ChatEventPayload) : {});
+      if (event === DadaDidiGatewayEvent.Agent) return this.handleAgentEvent(isRecord(payload) ? payload : {}, seq);
+      if (event === DadaDidiGatewayEvent.Shutdown) logger.info('[DadaDidiRuntime] gateway announced shutdown.');
+      for (const ext of this.extensions) if (ext.onGatewayEvent?.(event, payload, seq)) return;
+    } catch (err) {
+      logger.error(`[DadaDidiRuntime] handling gateway event ${event} failed:`, err);
+    }
+  }
+
+  handleChatEvent(payload: ChatEventPayload): void {
+    for (const ext of this.extensions) if (ext.onChatEvent?.(payload)) return;
+    const runId = str(payload.runId);
+    if (runId && this.consumeSteerAck(runId, payload)) return;
+    if (runId && this.closedRunIds.has(runId)) return;
+    const sessionId = this.resolveSessionIdFromChatPayload(payload);
+    if (!sessionId) return;
+    const turn = this.activeTurns.get(sessionId);
+    if (!turn) return;
+    const seq = payload.seq;
+    if (runId && typeof seq === 'number' && Number.isFinite(seq)) {
+      const last = this.lastChatSeqByRunId.get(runId);
+      if (last !== undefined && seq <= last) return;
+      this.lastChatSeqByRunId.set(runId, seq);
+    }
+    const followsRun = !runId || runId === currentRunIdOf(turn);
+    switch (payload.state) {
+      case DadaDidiChatState.Delta:
+        if (followsRun) this.handleChatDelta(sessionId, turn, payload);
+        return;
+      case DadaDidiChatState.Final:
+        if (followsRun) this.handleChatFinal(sessionId, turn, payload);
+        return;
+      case DadaDidiChatState.Aborted:
+        if (followsRun) this.handleChatAborted(sessionId, turn, payload);
+        return;
+      case DadaDidiChatState.Error:
+        if (followsRun) this.handleChatError(sessionId, turn, payload);
+        return;
+      default:
+        return;
+    }
+  }
+
+  handleAgentEvent(payload: Record<string, unknown>, frameSeq?: number): void {
+    const runId = str(payload.runId);
+    const sessionKey = str(payload.sessionKey);
+    const stream = str(payload.stream);
+    const data = isRecord(payload.data) ? payload.data : {};
+    const seq = typeof payload.seq === 'number' && Number.isFinite(payload.seq) ? payload.seq : undefined;
+    const event: QueuedAgentEvent = { runId, sessionKey, stream, data, ...(seq !== undefined ? { seq } : {}) };
+    void frameSeq;
+    if (stream === AgentEventStream.Checkpoint) return this.processAgentCheckpoint(payload);
+    if (!runId || this.closedRunIds.has(runId)) return;
+    const bound = this.sessionIdByRunId.get(runId);
+    if (bound) {
+      const turn = this.activeTurns.get(bound);
+      if (turn && turn.knownRunIds.has(runId)) this.dispatchAgentEvent(bound, turn, event);
+      return;
+    }
+    const sessionId = this.resolveSessionIdBySessionKey(sessionKey);
+    const turn = sessionId ? this.activeTurns.get(sessionId) : undefined;
+    if (sessionId && turn && !turn.awaitingAck) {
+      // A further run of a turn that is already bound (a retry or continuation the gateway started).
+      this.bindRunIdToTurn(sessionId, runId);
+      const again = this.activeTurns.get(sessionId);
+      if (again && again.knownRunIds.has(runId)) this.dispatchAgentEvent(sessionId, again, event);
+      return;
+    }
+    if (sessionId && turn && stream === AgentEventStream.Assistant) {
+      // Assistant text never waits: the turn's own send is about to be answered.
+      this.dispatchAgentEvent(sessionId, turn, event);
+      return;
+    }
+    if (sessionId && !turn && stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start) {
+      this.ensureActiveTurn(sessionId, sessionKey, runId);
+      this.bindRunIdToTurn(sessionId, runId);
+      const created = this.activeTurns.get(sessionId);
+      if (created) this.dispatchAgentEvent(sessionId, created, event);
+      return;
+    }
+    this.enqueuePendingAgentEvent(runId, payload, seq);
+  }
+
+  dispatchAgentEvent(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): void {
+    if (event.seq !== undefined && event.runId) {
+      const last = this.lastAgentSeqByRunId.get(event.runId);
+      if (last !== undefined && event.seq <= last) return;
+      this.lastAgentSeqByRunId.set(event.runId, event.seq);
+    }
+    for (const ext of this.extensions) if (ext.onAgentEvent?.(sessionId, turn, event)) return;
+    const { stream, data } = event;
+    const isToolEvent = stream === AgentEventStream.Tool || stream === 'tools' || (!stream && typeof data.toolCallId === 'string');
+    if (turn.finalCompletionTimer && (isToolEvent || stream === AgentEventStream.Assistant || (stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start))) {
+      this.postponeChatFinalCompletion(sessionId, turn, `${stream || 'tool'} activity`);
+    }
+    if (isToolEvent) return this.handleToolEvent(sessionId, turn, event);
+    switch (stream) {
+      case AgentEventStream.Lifecycle:
+        if (data.phase === AgentLifecyclePhase.Start) turn.timing.lifecycleStartedAtMs ??= this.now();
+        return;
+      case AgentEventStream.Assistant:
+        return this.handleAssistantStream(sessionId, turn, data);
+      case AgentEventStream.Thinking:
+        return this.handleThinkingStream(sessionId, turn, data);
+      case AgentEventStream.ModelRetry:
+        // The dropped stream's text stays in its own segment; the retry streams into a new one.
+        return this.splitAssistantSegmentBeforeTool(sessionId, turn);
+      case AgentEventStream.Compaction:
+        turn.hasContextCompactionEvent = true;
+        return;
+      default:
+        return;
+    }
+  }
+
+  processAgentCheckpoint(payload: Record<string, unknown>): void {
+    if (!isRecord(payload) || str(payload.stream) !== AgentEventStream.Checkpoint) return;
+    const runId = str(payload.runId);
+    const sessionId = (runId && this.sessionIdByRunId.get(runId)) || this.resolveSessionIdBySessionKey(str(payload.sessionKey));
+    const turn = sessionId ? this.activeTurns.get(sessionId) : undefined;
+    if (!sessionId || !turn) return;
+    logger.debug(`[DadaDidiRuntime] closed the assistant segment at a run checkpoint. Session ${sessionId}.`);
+    this.splitAssistantSegmentBeforeTool(sessionId, turn);
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Assistant text.
+
+  /** Reads a chat message into the turn's text fields; answers the open segment's part of the run's text. */
+  updateTurnTextState(turn: ActiveTurn, message: unknown, forceReplace = false): string {
+    const read = extractTextBlocksAndSignals(message);
+    if (forceReplace || read.text.trim()) {
+      turn.currentContentBlocks = read.blocks;
+      turn.currentContentText = read.text;
+      turn.sawNonTextContentBlocks = read.sawNonTextContentBlocks;
+      turn.currentText = read.text;
+    }
+    if (isRecord(message) && !turn.model) {
+      const model = str(message.model);
+      const provider = str(message.provider);
+      if (model) turn.model = provider && !model.startsWith(`${provider}/`) ? `${provider}/${model}` : model;
+    }
+    return resolveAssistantSegmentText(turn.committedAssistantText, turn.currentText);
+  }
+
+  private handleChatDelta(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
+    const segment = this.updateTurnTextState(turn, payload.message);
+    if (turn.hasSeenAgentAssistantStream) {
+      if (segment !== turn.currentAssistantSegmentText && !turn.chatDeltaOverwriteSkipLogged) {
+        turn.chatDeltaOverwriteSkipLogged = true;
+        logger.debug(`[DadaDidiRuntime] chat delta did not overwrite agent stream text. Session ${sessionId}.`);
+      }
+      return;
+    }
+    const merged = mergeStreamingText(turn.currentAssistantSegmentText, segment, 'snapshot');
+    this.writeSegmentText(sessionId, turn, merged.text, 'chat_delta');
+  }
+
+  private handleAssistantStream(sessionId: string, turn: ActiveTurn, data: Record<string, unknown>): void {
+    const text = typeof data.text === 'string' ? data.text : undefined;
+    const delta = typeof data.delta === 'string' ? data.delta : '';
+    let next: string;
+    if (text !== undefined) {
+      if (turn.assistantMessageId && turn.hasSeenAgentAssistantStream && !data.replace && text.length < turn.agentAssistantTextLength) {
+        // The stream started over: what was shown stays in its own segment.
+        this.splitAssistantSegmentBeforeTool(sessionId, turn);
+      }
+      next = data.replace ? text : mergeStreamingText(turn.hasSeenAgentAssistantStream ? turn.currentAssistantSegmentText : '', text, 'snapshot').text;
+      turn.agentAssistantTextLength = text.length;
+    } else if (delta) {
+      next = mergeStreamingText(turn.currentAssistantSegmentText, delta, 'delta').text;
+      turn.agentAssistantTextLength = next.length;
+    } else {
+      return;
+    }
+    turn.hasSeenAgentAssistantStream = true;
+    this.writeSegmentText(sessionId, turn, next, 'agent_assistant');
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // Tool steps.
+
+  private handleToolEvent(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): void {
+    const data = event.data;
+    const toolCallId = str(data.toolCallId);
+    if (!toolCallId) return;
+    const name = str(data.name) || str(data.toolName) || 'tool';
+    const phase = str(data.phase);
+    if (phase === AgentToolPhase.InputDelta) {
+      const followsRun = !event.runId || event.runId === currentRunIdOf(turn) || turn.awaitingAck;
+      return this.handleToolInputDelta(sessionId, turn, toolCallId, name, data, followsRun);
+    }
+    if (phase === AgentToolPhase.Start) return this.handleToolStart(sessionId, turn, toolCallId, name, data);
+    if (phase === AgentToolPhase.Result || (!phase && ('result' in data || 'isError' in data))) return this.handleToolResult(sessionId, turn, toolCallId, name, data);
+  }
+
+  handleToolInputDelta(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: Record<string, unknown>, followsRun: boolean): void {
+    if (!followsRun || turn.planMode) return;
+    const diff = readLiveEditDiff(data.diff);
+    if (!diff) return;
+    const content = `Using tool: ${toolName}`;
+    const metadata = { toolName, toolInput: {}, toolUseId: toolCallId, isGenerating: true, liveEditDiff: diff };
+    const existing = turn.toolUseMessageIdByToolCallId.get(toolCallId);
+    if (existing) {
+      if (!turn.generatingToolCallIds?.has(toolCallId)) return;
+      this.safeUpdateMessage(sessionId, existing, { metadata });
+      this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, existing, content, metadata);
+      return;
+    }
+    this.splitAssistantSegmentBeforeTool(sessionId, turn, toolCallId);
+    const message = this.addMessage(sessionId, { type: CoworkMessageType.ToolUse, content, metadata });
+    turn.toolUseMessageIdByToolCallId.set(toolCallId, message.id);
+    (turn.generatingToolCallIds ??= new Set()).add(toolCallId);
+  }
+
+  private handleToolStart(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: Record<string, unknown>): void {
+    const toolInput = isRecord(data.args) ? data.args : isRecord(data.input) ? data.input : {};
+    const content = `Using tool: ${toolName}`;
+    const existing = turn.toolUseMessageIdByToolCallId.get(toolCallId);
+    if (existing) {
+      if (!turn.generatingToolCallIds?.has(toolCallId)) return;
+      turn.generatingToolCallIds.delete(toolCallId);
+      const metadata = { toolName, toolInput, toolUseId: toolCallId, isGenerating: false };
+      this.safeUpdateMessage(sessionId, existing, { content, metadata });
+      this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, existing, content, metadata);
+      return;
+    }
+    this.splitAssistantSegmentBeforeTool(sessionId, turn, toolCallId);
+    const message = this.addMessage(sessionId, { type: CoworkMessageType.ToolUse, content, metadata: { toolName, toolInput, toolUseId: toolCallId } });
+    turn.toolUseMessageIdByToolCallId.set(toolCallId, message.id);
+  }
+
+  private handleToolResult(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: Record<string, unknown>): void {
+    if (turn.toolResultTextByToolCallId.has(toolCallId)) return;
+    if (!turn.toolUseMessageIdByToolCallId.has(toolCallId) || turn.generatingToolCallIds?.has(toolCallId)) {
+      this.handleToolStart(sessionId, turn, toolCallId, toolName, data);
+    }
+    const text = extractToolText(data.result ?? data.output);
+    turn.toolResultTextByToolCallId.set(toolCallId, text);
+    const details = isRecord(data.details) ? data.details : undefined;
+    this.addMessage(sessionId, {
+      type: CoworkMessageType.ToolResult,
+      content: text,
+      metadata: { toolName, toolUseId: toolCallId, isError: data.isError === true, ...(details ? { toolResultDetails: details } : {}) },
+    });
+  }
+
+  // ---------------------------------------------------------------------------------------------------------
+  // The end of a run.
+
+  /** The final text of the turn; keeps the streamed reading when the final lost text blocks at a boundary. */
+  resolveFinalTurnText(turn: ActiveTurn, message: unknown): string {
+    const streamedText = turn.currentText.trim();
+    const streamedBlocks = [...turn.currentContentBlocks];
+    const streamedSawNonText = turn.sawNonTextContentBlocks;
+    const streamedContentText = turn.currentContentText;
+    this.updateTurnTextState(turn, message, true);
+    const finalText = turn.currentText.trim();
+    if (!finalText) return streamedText;
+    if (streamedSawNonText && streamedText && isDroppedBoundaryTextBlockSubset(streamedBlocks, turn.currentContentBlocks)) {
+      turn.currentContentText = streamedContentText;
+      turn.currentText = streamedText;
+      turn.currentContentBlocks = streamedBlocks;
+      return streamedText;
+    }
+    return finalText;
+  }
+
+  reuseCommittedAssistantMessage(sessionId: string, turn: ActiveTurn, content: string): string | null {
+    const text = content.trim();
+    const id = turn.lastCommittedAssistantMessageId;
+    if (!text || !id) return null;
+    const message = this.store.getMessage(sessionId, id);
+    if (!message || message.type !== CoworkMessageType.Assistant || message.metadata?.isThinking === true) return null;
+    if (message.content.trim() !== text) return null;
+    const metadata = { isStreaming: false, isFinal: true };
+    this.safeUpdateMessage(sessionId, id, { content, metadata });
+    this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, id, content, metadata);
+    return id;
+  }
+
+  reuseFinalAssistantMessage(sessionId: string, content: string): string | null {
+    const text = content.trim();
+    if (!text) return null;
+    const messages = this.store.getSession(sessionId)?.messages ?? [];
+    let passed = 0;
+    for (let i = messages.length - 1; i >= 0; i -= 1) {
+      const m = messages[i];
+      if (m.type === CoworkMessageType.Assistant) {
+        if (m.metadata?.isThinking === true || m.content.trim() !== text) return null;
+        this.safeUpdateMessage(sessionId, m.id, { content, metadata: { isStreaming: false, isFinal: true } });
+        return m.id;
+      }
+      passed += 1;
+      if (passed > 1) return null;
+    }
+    return null;
+  }
+
+  removeRedundantFinalPrefixSegment(sessionId: string, finalMessageId: string | undefined, finalText: string): void {
+    const normalize = (t: string) => t.replace(/\s+/g, ' ').trim();
+    const final = normalize(finalText);
+    if (!final) return;
+    const messages = this.store.getSession(sessionId)?.messages ?? [];
+    let start = messages.length - 1;
+    if (finalMessageId) {
+      const at = messages.findIndex((m) => m.id === finalMessageId);
+      if (at >= 0) start = at - 1;
+    }
+    for (let i = start; i >= 0; i -= 1) {
+      const m = messages[i];
+      if (m.type === CoworkMessageType.User) return;
+      if (m.type !== CoworkMessageType.Assistant || m.id === finalMessageId || m.metadata?.isThinking === true) continue;
+      const candidate = normalize(m.content);
+      if (candidate.length >= 80 && final.length > candidate.length && final.startsWith(candidate) && candidate.length >= 0.35 * final.length) {
+        logger.debug(
+          `[DadaDidiRuntime] removing redundant assistant prefix segment before final. sessionId=${sessionId} messageId=${m.id} finalMessageId=${finalMessageId ?? 'pending'}`,
+        );
+        this.deleteAssistantMessage(sessionId, m.id);
+      }
+      return;
+    }
+  }
+
+  deleteSilentAssistantMessages(sessionId: string): void {
+    const messages = this.store.getSession(sessionId)?.messages;
+    if (!messages) return;
+    for (const m of messages) if (m.type === CoworkMessageType.Assistant && isSilentReplyText(m.content)) this.deleteAssistantMessage(sessionId, m.id);
+  }
+
+  private findCurrentUserIndex(messages: CoworkMessage[]): number {
+    for (let i = messages.length - 1; i >= 0; i -= 1) if (messages[i].type === CoworkMessageType.User) return i;
+    return -1;
+  }
+
+  buildEmptyResponseHintMetadata(messages: CoworkMessage[], runId: string): Record<string, unknown> {
+    const at = this.findCurrentUserIndex(messages);
+    const childRunIds: string[] = [];
+    if (at >= 0) {
+      const names = new Map<string, string>();
+      for (const m of messages.slice(at + 1)) {
+        const useId = str(m.metadata?.toolUseId);
+        if (!useId) continue;
+        if (m.type === CoworkMessageType.ToolUse) names.set(useId, str(m.metadata?.toolName));
+        else if (m.type === CoworkMessageType.ToolResult && names.get(useId) === 'sessions_spawn' && !m.metadata?.isError && !m.metadata?.error) {
+          try {
+            const parsed = JSON.parse(m.content);
+            const child = isRecord(parsed) && parsed.status === 'accepted' && parsed.error == null ? str(parsed.runId) : '';
+            if (child && !/[\s:|]/.test(child) && !childRunIds.includes(child)) childRunIds.push(child);
+          } catch {
+            /* not JSON */
+          }
+        }
+      }
+    }
+    return {
+      kind: CoworkSystemMessageKind.EmptyResponse,
+      runId: str(runId),
+      ...(at >= 0 ? { userMessageId: messages[at].id } : {}),
+      childRunIds,
+    };
+  }
+
+  /** Empty-response notices of the current turn that this run's text made obsolete. */
+  removeRecoveredEmptyResponseHints(sessionId: string, turn: ActiveTurn): void {
+    const runId = currentRunIdOf(turn);
+    const messages = this.store.getSession(sessionId)?.messages ?? [];
+    const at = this.findCurrentUserIndex(messages);
+    if (!runId || at < 0) return;
+    const userId = messages[at].id;
+    for (const m of messages.slice(at + 1)) {
+      if (m.type !== CoworkMessageType.System || m.metadata?.kind !== CoworkSystemMessageKind.EmptyResponse) continue;
+      if (m.metadata?.userMessageId !== userId || str(m.metadata?.runId) !== runId) continue;
+      try {
+        this.store.deleteMessage(sessionId, m.id);
+      } catch {
+        /* gone already */
+      }
+    }
+  }
+
+  private handleChatFinal(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
+    const runId = str(payload.runId) || currentRunIdOf(turn);
+    const finalText = this.resolveFinalTurnText(turn, payload.message);
+    this.finalizeThinking(sessionId, turn);
+    const segmentFinal = resolveAssistantSegmentText(turn.committedAssistantText, finalText);
+    let finalMessageId: string | undefined;
+    let finalContent = '';
+    if (turn.assistantMessageId) {
+      if (this.throttle.hasPendingStoreUpdate(turn.assistantMessageId)) this.flushPendingStoreUpdate(sessionId, turn.assistantMessageId);
+      finalMessageId = this.settleOpenSegment(sessionId, turn, segmentFinal);
+      if (finalMessageId) finalContent = this.store.getMessage(sessionId, finalMessageId)?.content ?? '';
+    } else if (segmentFinal.trim() && !isSilentReplyText(segmentFinal)) {
+      finalContent = segmentFinal;
+      finalMessageId = this.reuseCommittedAssistantMessage(sessionId, turn, segmentFinal) ?? this.reuseFinalAssistantMessage(sessionId, segmentFinal) ?? undefined;
+      if (!finalMessageId) {
+        const metadata = { isStreaming: false, isFinal: true, ...(turn.model ? { model: turn.model } : {}) };
+        finalMessageId = this.addMessage(sessionId, { type: CoworkMessageType.Assistant, content: segmentFinal, metadata }).id;
+        this.noteVisibleText(sessionId, turn, 'chat_final', segmentFinal.length);
+      }
+      turn.committedAssistantText += segmentFinal.trim();
+      turn.lastCommittedAssistantMessageId = finalMessageId;
+    } else if (finalText.trim() && !isSilentReplyText(finalText)) {
+      // The final repeats the closed segments; the last of them is the final message.
+      finalMessageId = turn.lastCommittedAssistantMessageId ?? undefined;
+    }
+    if (finalContent) this.removeRedundantFinalPrefixSegment(sessionId, finalMessageId, finalContent);
+    this.deleteSilentAssistantMessages(sessionId);
+    const silent = isSilentReplyText(finalText);
+    if (!silent && !turn.hadVisibleAssistantText && !finalMessageId && turn.toolResultTextByToolCallId.size === 0) {
+      const messages = this.store.getSession(sessionId)?.messages ?? [];
+      this.addMessage(sessionId, { type: CoworkMessageType.System, content: EMPTY_RESPONSE_NOTICE_TEXT, metadata: this.buildEmptyResponseHintMetadata(messages, runId) });
+    }
+    this.deferChatFinalCompletion(sessionId, turn, runId);
+  }
+
+  private handleChatAborted(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
+    for (const ext of this.extensions) if (ext.onRunFailure?.(sessionId, turn, payload, 'aborted')) return;
+    if (turn.stopRequested) return;
+    const reason = str(payload.errorMessage);
+    this.failTurn(sessionId, turn, reason ? `The task was aborted: ${reason}` : 'The task was aborted.');
+  }
+
+  private handleChatError(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
+    for (const ext of this.extensions) if (ext.onRunFailure?.(sessionId, turn, payload, 'error')) return;
+    const text = str(payload.errorMessage) || str(payload.error) || 'The model request failed.';
+    this.failTurn(sessionId, turn, text);
+  }
+
+  /** Stops the connection and every timer (host shutdown). */
+  dispose(): void {
+    // Running turns end as stopped so no session stays `running` past the host.
+    try {
+      this.stopAllSessions();
+    } catch (err) {
+      logger.warn('[DadaDidiRuntime] stopping running turns at shutdown failed:', err);
+    }
+    this.throttle.dispose();
+    this.connection.dispose();
+  }
+}

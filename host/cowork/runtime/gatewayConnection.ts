@@ -1,0 +1,481 @@
+// The host's one WebSocket connection to the DadaDidi gateway: loading the gateway's own client class from the
+// runtime files, one connection attempt at a time, the tick watchdog, reconnects with growing delays, and the
+// lost-connection notice that lets the runtime end running turns.
+import fs from 'node:fs';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import {
+  DADADIDI_TICK_TIMEOUT_MS,
+  DadaDidiCloseCode,
+  DadaDidiGatewayEvent,
+  DadaDidiGatewayMethod,
+} from '../../../shared/dadadidiProtocol';
+import { logger } from '../../shell/log';
+
+export interface GatewayConnectionInfoLike {
+  url: string | null;
+  token: string | null;
+  clientEntryPath: string | null;
+  generation?: number;
+  version?: string | null;
+}
+
+/** What the runtime needs of the gateway client class that the DadaDidi runtime exports. */
+export interface GatewayClientLike {
+  start(): void;
+  stop(): void;
+  request<T = any>(method: string, params?: unknown, options?: { timeoutMs?: number }): Promise<T>;
+}
+
+export interface GatewayClientConstructorOptions {
+  url: string;
+  token: string;
+  clientName?: string;
+  clientVersion?: string;
+  requestTimeoutMs?: number;
+  connectTimeoutMs?: number;
+  onHelloOk?(hello: unknown): void;
+  onEvent?(event: { event: string; payload: unknown; seq: number }): void;
+  onClose?(code: number, reason: string): void;
+}
+
+export type GatewayClientCtor = new (options: GatewayClientConstructorOptions) => GatewayClientLike;
+export type GatewayModuleLoader = (filePath: string) => Promise<Record<string, unknown>>;
+
+export const TICK_TIMEOUT_MS = DADADIDI_TICK_TIMEOUT_MS;
+export const TICK_CHECK_INTERVAL_MS = 5_000;
+export const GATEWAY_RECONNECT_DELAYS = [1_000, 2_000, 5_000, 10_000, 30_000];
+export const GATEWAY_RECONNECT_MAX_ATTEMPTS = 10;
+export const GATEWAY_CONNECT_TIMEOUT_MS = 15_000;
+export const GATEWAY_RPC_DEGRADED_MS = 30_000;
+export const GATEWAY_SESSION_SUBSCRIBE_TIMEOUT_MS = 5_000;
+export const GATEWAY_CLIENT_REQUEST_TIMEOUT_MS = 30_000;
+
+const defaultLoader: GatewayModuleLoader = (filePath) => import(/* @vite-ignore */ pathToFileURL(filePath).href);
+
+// ---------------------------------------------------------------------------------------------------------------
+// Loading the client class.
+
+const ctorCache = new Map<string, Promise<GatewayClientCtor>>();
+
+function isClientClass(value: unknown): value is GatewayClientCtor {
+  return typeof value === 'function' && typeof (value as { prototype?: { request?: unknown } }).prototype?.request === 'function';
+}
+
+export function findCtorInModule(mod: unknown): GatewayClientCtor | null {
+  if (!mod || (typeof mod !== 'object' && typeof mod !== 'function')) return null;
+  const exports = mod as Record<string, unknown>;
+  if (typeof exports.GatewayClient === 'function') return exports.GatewayClient as GatewayClientCtor;
+  for (const value of Object.values(exports)) {
+    if (typeof value !== 'function') continue;
+    if ((value as { name?: string }).name === 'GatewayClient' || isClientClass(value)) return value as GatewayClientCtor;
+  }
+  return null;
+}
+
+/** The chunk module and export name from which a barrel file re-exports `GatewayClient`. */
+export function resolveGatewayClientChunk(barrelPath: string, source: string): { chunkPath: string; exportName: string } | null {
+  const importRe = /(?:import|export)\s*\{([^}]*)\}\s*from\s*["']([^"']+)["']/g;
+  for (const match of source.matchAll(importRe)) {
+    for (const spec of match[1].split(',')) {
+      const m = /^\s*([A-Za-z_$][\w$]*)(?:\s+as\s+([A-Za-z_$][\w$]*))?\s*$/.exec(spec);
+      if (!m) continue;
+      const [, imported, local] = m;
+      if ((local ?? imported) === 'GatewayClient') {
+        return { chunkPath: path.resolve(path.dirname(barrelPath), match[2]), exportName: imported };
+      }
+    }
+  }
+  return null;
+}
+
+async function loadFromChunk(entryPath: string, loader: GatewayModuleLoader): Promise<GatewayClientCtor | null> {
+  let source: string;
+  try {
+    source = fs.readFileSync(entryPath, 'utf8');
+  } catch {
+    return null;
+  }
+  const chunk = resolveGatewayClientChunk(entryPath, source);
+  if (!chunk || path.resolve(chunk.chunkPath) === path.resolve(entryPath) || !fs.existsSync(chunk.chunkPath)) return null;
+  try {
+    const mod = await loader(chunk.chunkPath);
+    const ctor = mod[chunk.exportName];
+    return isClientClass(ctor) ? ctor : null;
+  } catch (err) {
+    logger.warn(`[DadaDidi] gateway client chunk failed to load, using ${path.basename(entryPath)}:`, err);
+    return null;
+  }
+}
+
+async function loadCtor(entryPath: string, loader: GatewayModuleLoader): Promise<GatewayClientCtor> {
+  const fromChunk = await loadFromChunk(entryPath, loader);
+  if (fromChunk) return fromChunk;
+  const mod = await loader(entryPath);
+  const ctor = findCtorInModule(mod);
+  if (ctor) return ctor;
+  const names = Object.keys(mod ?? {}).slice(0, 20);
+  throw new Error(`Invalid DadaDidi gateway client module: ${entryPath} (exports: ${names.length ? names.join(', ') : 'none'})`);
+}
+
+export function loadGatewayClientCtor(entryPath: string, loader: GatewayModuleLoader = defaultLoader): Promise<GatewayClientCtor> {
+  const cached = ctorCache.get(entryPath);
+  if (cached) return cached;
+  const load = loadCtor(entryPath, loader);
+  ctorCache.set(entryPath, load);
+  load.catch(() => {
+    if (ctorCache.get(entryPath) === load) ctorCache.delete(entryPath);
+  });
+  return load;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// The connection.
+
+export interface GatewayRpcHealth {
+  degradedUntil: number;
+  consecutiveTimeouts: number;
+  lastTimeoutMethod: string;
+  lastTimeoutAt: number;
+}
+
+export interface DadaDidiGatewayConnectionOptions {
+  getConnectionInfo(): GatewayConnectionInfoLike;
+  isGatewayStartupBlocked?(): boolean;
+  /** Every gateway event of the current connection, in arrival order. */
+  onEvent(event: string, payload: unknown, seq: number): void;
+  /** The connection of a finished handshake was lost (closed, or declared dead by the tick watchdog). */
+  onDisconnected(reason: string, closeCode: number): void;
+  /** After each handshake (the IM polling and the question restore hang here). */
+  onConnected?(client: GatewayClientLike, generation: number): void;
+  /** Creates the client; tests may hand in their own. Default: the class loaded from `clientEntryPath`. */
+  loadClientCtor?(entryPath: string): Promise<GatewayClientCtor>;
+  clientVersion?: string;
+  connectTimeoutMs?: number;
+  tickTimeoutMs?: number;
+  tickCheckIntervalMs?: number;
+  reconnectDelays?: number[];
+  maxReconnectAttempts?: number;
+  now?(): number;
+}
+
+export class DadaDidiGatewayConnection {
+  gatewayClient: GatewayClientLike | null = null;
+  gatewayClientGeneration = 0;
+  lastTickTimestamp = 0;
+  gatewayReconnectAttempt = 0;
+  gatewayReconnectSuppressed = false;
+  readonly gatewayRpcHealth: GatewayRpcHealth = { degradedUntil: 0, consecutiveTimeouts: 0, lastTimeoutMethod: '', lastTimeoutAt: 0 };
+  private gatewayClientInitLock: Promise<void> | null = null;
+  private gatewayReconnectTimer: NodeJS.Timeout | null = null;
+  private tickTimer: NodeJS.Timeout | null = null;
+  private disposed = false;
+  private readonly o: DadaDidiGatewayConnectionOptions;
+  private readonly now: () => number;
+
+  constructor(options: DadaDidiGatewayConnectionOptions) {
+    this.o = options;
+    this.now = options.now ?? Date.now;
+  }
+
+  private get maxAttempts(): number {
+    return this.o.maxReconnectAttempts ?? GATEWAY_RECONNECT_MAX_ATTEMPTS;
+  }
+
+  private reconnectBlocked(): boolean {
+    return this.disposed || this.gatewayReconnectSuppressed || !!this.o.isGatewayStartupBlocked?.();
+  }
+
+  getGatewayClient(): GatewayClientLike | null {
+    return this.gatewayClient;
+  }
+
+  requireGatewayClient(): GatewayClientLike {
+    if (!this.gatewayClient) throw new Error('DadaDidi gateway client is not connected.');
+    return this.gatewayClient;
+  }
+
+  /** Joins the attempt in flight or starts one; resolves once a connected client exists. */
+  async ensureGatewayClientReady(): Promise<void> {
+    if (this.gatewayClient) return;
+    if (this.gatewayClientInitLock) return this.gatewayClientInitLock;
+    const attempt = this.connectOnce();
+    this.gatewayClientInitLock = attempt;
+    try {
+      await attempt;
+    } finally {
+      if (this.gatewayClientInitLock === attempt) this.gatewayClientInitLock = null;
+    }
+  }
+
+  async connectGatewayIfNeeded(): Promise<void> {
+    this.gatewayReconnectSuppressed = false;
+    if (this.gatewayClient) return;
+    try {
+      await this.ensureGatewayClientReady();
+    } catch (err) {
+      logger.warn('[ChannelSync] connectGatewayIfNeeded: failed to initialize gateway client:', err);
+      throw err;
+    }
+  }
+
+  /** After the gateway process was restarted: the old client goes first so its close cannot race the new one. */
+  async reconnectGateway(): Promise<void> {
+    logger.info('[ChannelSync] reconnectGateway: tearing down old client and reconnecting...');
+    this.gatewayReconnectSuppressed = false;
+    this.cancelScheduledReconnect();
+    this.dropClient('DadaDidi gateway restarted.', DadaDidiCloseCode.ServiceRestart);
+    try {
+      await this.ensureGatewayClientReady();
+    } catch (err) {
+      logger.warn('[ChannelSync] reconnectGateway: failed to initialize gateway client:', err);
+      throw err;
+    }
+  }
+
+  prewarmGatewayClient(): void {
+    const entry = this.o.getConnectionInfo().clientEntryPath;
+    if (!entry) return;
+    const started = this.now();
+    this.loadCtor(entry).then(
+      () => logger.info(`[ChannelSync] gateway client module prewarmed in ${this.now() - started}ms`),
+      (err) => logger.warn('[ChannelSync] gateway client module prewarm failed:', err),
+    );
+  }
+
+  /** No automatic reconnects until a caller connects explicitly. */
+  suppressReconnect(): void {
+    this.gatewayReconnectSuppressed = true;
+    this.cancelScheduledReconnect();
+  }
+
+  onSystemResume(): void {
+    if (this.reconnectBlocked()) {
+      logger.info('[GatewayReconnect] skipped system resume reconnect because gateway reconnect is suppressed');
+      return;
+    }
+    logger.info('[GatewayReconnect] system resumed from sleep');
+    this.cancelScheduledReconnect();
+    this.gatewayReconnectAttempt = 0;
+    if (!this.gatewayClient) {
+      void this.attemptGatewayReconnect();
+      return;
+    }
+    // Time asleep is not missing ticks: the window starts again now.
+    this.lastTickTimestamp = this.now();
+    this.checkTickHealth();
+  }
+
+  markGatewayRpcTimeout(method: string, error: unknown): void {
+    const now = this.now();
+    const h = this.gatewayRpcHealth;
+    h.consecutiveTimeouts += 1;
+    h.degradedUntil = now + GATEWAY_RPC_DEGRADED_MS;
+    h.lastTimeoutMethod = method;
+    h.lastTimeoutAt = now;
+    logger.warn(`[DadaDidiRuntime] gateway RPC timed out for ${method}; session RPCs are degraded for ${GATEWAY_RPC_DEGRADED_MS}ms:`, error);
+  }
+
+  markGatewayRpcHealthy(): void {
+    this.gatewayRpcHealth.consecutiveTimeouts = 0;
+    this.gatewayRpcHealth.degradedUntil = 0;
+  }
+
+  isGatewayRpcDegraded(): boolean {
+    return this.now() < this.gatewayRpcHealth.degradedUntil;
+  }
+
+  /** Stops the connection for good (host shutdown). */
+  dispose(): void {
+    this.disposed = true;
+    this.cancelScheduledReconnect();
+    this.stopTickTimer();
+    const client = this.gatewayClient;
+    this.gatewayClient = null;
+    this.lastTickTimestamp = 0;
+    try {
+      client?.stop();
+    } catch {
+      /* already closed */
+    }
+  }
+
+  // ---------- internals ----------
+
+  private loadCtor(entryPath: string): Promise<GatewayClientCtor> {
+    return this.o.loadClientCtor ? this.o.loadClientCtor(entryPath) : loadGatewayClientCtor(entryPath);
+  }
+
+  private async connectOnce(): Promise<void> {
+    if (this.disposed) throw new Error('DadaDidi gateway connection is shut down.');
+    const info = this.o.getConnectionInfo();
+    if (!info.url || !info.token) throw new Error('DadaDidi gateway is not running.');
+    if (!info.clientEntryPath) throw new Error('DadaDidi gateway client module is missing.');
+    const Ctor = await this.loadCtor(info.clientEntryPath);
+    const timeoutMs = this.o.connectTimeoutMs ?? GATEWAY_CONNECT_TIMEOUT_MS;
+    let client: GatewayClientLike | null = null;
+    let handshakeDone = false;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => {
+        reject(new Error(`DadaDidi gateway client connect timeout after ${timeoutMs}ms.`));
+        try {
+          client?.stop();
+        } catch {
+          /* ignore */
+        }
+      }, timeoutMs);
+      const settle = (err?: Error) => {
+        clearTimeout(timer);
+        if (err) reject(err);
+        else resolve();
+      };
+      client = new Ctor({
+        url: info.url!,
+        token: info.token!,
+        clientName: 'rivudazoz-host',
+        clientVersion: this.o.clientVersion ?? '0',
+        requestTimeoutMs: GATEWAY_CLIENT_REQUEST_TIMEOUT_MS,
+        connectTimeoutMs: timeoutMs,
+        onHelloOk: () => {
+          handshakeDone = true;
+          settle();
+        },
+        onEvent: (frame) => {
+          if (client !== this.gatewayClient) return;
+          if (frame.event === DadaDidiGatewayEvent.Tick) this.lastTickTimestamp = this.now();
+          this.o.onEvent(frame.event, frame.payload, frame.seq);
+        },
+        onClose: (code, reason) => {
+          if (!handshakeDone) {
+            settle(new Error(`DadaDidi gateway closed the connection during the handshake (${code}${reason ? `: ${reason}` : ''}).`));
+            return;
+          }
+          if (client !== this.gatewayClient) return;
+          this.handleLost(reason ? `DadaDidi gateway connection closed: ${reason}` : `DadaDidi gateway connection closed (${code}).`, code);
+          this.scheduleGatewayReconnect();
+        },
+      });
+      try {
+        client.start();
+      } catch (err) {
+        settle(err as Error);
+      }
+    });
+    if (this.disposed) {
+      (client as GatewayClientLike | null)?.stop();
+      throw new Error('DadaDidi gateway connection is shut down.');
+    }
+    this.gatewayClient = client;
+    this.gatewayClientGeneration += 1;
+    this.lastTickTimestamp = this.now();
+    this.gatewayReconnectAttempt = 0;
+    this.startTickTimer();
+    this.subscribeToGatewaySessionEvents(client!);
+    try {
+      this.o.onConnected?.(client!, this.gatewayClientGeneration);
+    } catch (err) {
+      logger.warn('[DadaDidiRuntime] connected hook failed:', err);
+    }
+  }
+
+  private subscribeToGatewaySessionEvents(client: GatewayClientLike): void {
+    client.request<{ subscribed?: boolean }>(DadaDidiGatewayMethod.SessionsSubscribe, {}, { timeoutMs: GATEWAY_SESSION_SUBSCRIBE_TIMEOUT_MS }).then(
+      (result) => {
+        if (result?.subscribed === true) logger.info('[ChannelSync] subscribed to gateway session lifecycle events.');
+        else logger.warn('[ChannelSync] gateway session event subscription was not confirmed.');
+      },
+      (err) => logger.warn('[ChannelSync] failed to subscribe to gateway session lifecycle events:', err),
+    );
+  }
+
+  /** Forgets the current client and tells the runtime; the client's own later close is ignored. */
+  private dropClient(reason: string, code: number): void {
+    const client = this.gatewayClient;
+    if (!client) return;
+    this.handleLost(reason, code);
+    try {
+      client.stop();
+    } catch {
+      /* already closed */
+    }
+  }
+
+  private handleLost(reason: string, code: number): void {
+    this.gatewayClient = null;
+    this.lastTickTimestamp = 0;
+    this.stopTickTimer();
+    try {
+      this.o.onDisconnected(reason, code);
+    } catch (err) {
+      logger.error('[DadaDidiRuntime] handling the lost gateway connection failed:', err);
+    }
+  }
+
+  private startTickTimer(): void {
+    this.stopTickTimer();
+    this.tickTimer = setInterval(() => this.checkTickHealth(), this.o.tickCheckIntervalMs ?? TICK_CHECK_INTERVAL_MS);
+    this.tickTimer.unref?.();
+  }
+
+  private stopTickTimer(): void {
+    if (this.tickTimer) clearInterval(this.tickTimer);
+    this.tickTimer = null;
+  }
+
+  checkTickHealth(): void {
+    if (this.lastTickTimestamp <= 0 || !this.gatewayClient) return;
+    const limit = this.o.tickTimeoutMs ?? TICK_TIMEOUT_MS;
+    const age = this.now() - this.lastTickTimestamp;
+    if (age <= limit) return;
+    logger.warn(
+      `[TickWatchdog] no tick received for ${Math.round(age / 1000)}s (threshold: ${Math.round(limit / 1000)}s) — connection is likely dead, triggering reconnect`,
+    );
+    this.cancelScheduledReconnect();
+    this.dropClient('DadaDidi gateway stopped responding (no heartbeat).', 0);
+    this.gatewayReconnectAttempt = 0;
+    this.scheduleGatewayReconnect();
+  }
+
+  private cancelScheduledReconnect(): void {
+    if (this.gatewayReconnectTimer) clearTimeout(this.gatewayReconnectTimer);
+    this.gatewayReconnectTimer = null;
+  }
+
+  scheduleGatewayReconnect(): void {
+    if (this.reconnectBlocked()) {
+      logger.info('[GatewayReconnect] skipped reconnect scheduling because gateway reconnect is suppressed');
+      return;
+    }
+    const max = this.maxAttempts;
+    if (this.gatewayReconnectAttempt >= max) {
+      logger.error(`[GatewayReconnect] max attempts reached (${max}), giving up. Restart the app to reconnect.`);
+      return;
+    }
+    const delays = this.o.reconnectDelays ?? GATEWAY_RECONNECT_DELAYS;
+    const delay = delays[Math.min(this.gatewayReconnectAttempt, delays.length - 1)];
+    this.gatewayReconnectAttempt += 1;
+    logger.info(`[GatewayReconnect] scheduling reconnect attempt ${this.gatewayReconnectAttempt}/${max} in ${delay}ms`);
+    this.cancelScheduledReconnect();
+    this.gatewayReconnectTimer = setTimeout(() => {
+      this.gatewayReconnectTimer = null;
+      void this.attemptGatewayReconnect();
+    }, delay);
+    this.gatewayReconnectTimer.unref?.();
+  }
+
+  private async attemptGatewayReconnect(): Promise<void> {
+    if (this.reconnectBlocked()) {
+      logger.info('[GatewayReconnect] skipped reconnect attempt because gateway reconnect is suppressed');
+      return;
+    }
+    logger.info(`[GatewayReconnect] attempting reconnect (attempt ${this.gatewayReconnectAttempt})`);
+    try {
+      await this.ensureGatewayClientReady();
+      logger.info('[GatewayReconnect] reconnected successfully');
+      this.gatewayReconnectAttempt = 0;
+    } catch (err) {
+      logger.warn('[GatewayReconnect] reconnect failed:', err);
+      this.scheduleGatewayReconnect();
+    }
+  }
+}

@@ -1,0 +1,112 @@
+// Test helper: runs our DadaDidi gateway from its sources as a child process on a random loopback port, with a
+// configuration that points at a scripted fake model server. Tests kill it, restart it and read its port.
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import { CoworkStore } from '../../../store/coworkStore';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
+export const GATEWAY_ENTRY = path.join(ROOT, 'runtime/gateway/main.ts');
+export const GATEWAY_CLIENT_ENTRY = path.join(ROOT, 'runtime/client/gatewayClient.ts');
+
+export interface TestGateway {
+  dir: string;
+  token: string;
+  port: number | null;
+  url: string | null;
+  child: ChildProcess | null;
+  start(): Promise<void>;
+  /** Ends the process; SIGKILL simulates a crash. Resolves once it exited. */
+  kill(signal?: NodeJS.Signals): Promise<void>;
+  /** The connection information the engine manager would give. */
+  info(): { url: string | null; token: string | null; clientEntryPath: string | null; generation: number };
+  cleanup(): Promise<void>;
+}
+
+export async function startTestGateway(options: { modelBaseUrl: string; tickIntervalMs?: number }): Promise<TestGateway> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cowork-gw-'));
+  const stateDir = path.join(dir, 'state');
+  fs.mkdirSync(stateDir, { recursive: true });
+  fs.writeFileSync(
+    path.join(stateDir, 'dadadidi.json'),
+    JSON.stringify({
+      models: { providers: { fake: { baseUrl: options.modelBaseUrl, api: 'openai-completions', apiKey: 'test-key', models: [{ id: 'm1' }] } } },
+      agents: { defaults: { model: 'fake/m1' } },
+    }),
+  );
+  const token = randomBytes(24).toString('hex');
+  let generation = 0;
+  const gw: TestGateway = {
+    dir,
+    token,
+    port: null,
+    url: null,
+    child: null,
+    async start() {
+      const child = spawn(process.execPath, ['--import', 'tsx', GATEWAY_ENTRY, 'gateway', '--port', '0'], {
+        cwd: ROOT,
+        env: {
+          ...process.env,
+          DADADIDI_GATEWAY_TOKEN: token,
+          DADADIDI_HOME: dir,
+          DADADIDI_STATE_DIR: stateDir,
+          DADADIDI_TICK_INTERVAL_MS: String(options.tickIntervalMs ?? 500),
+          DADADIDI_MODEL_RETRY_DELAY_MS: '50',
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      gw.child = child;
+      let out = '';
+      gw.port = await new Promise<number>((resolve, reject) => {
+        const timer = setTimeout(() => reject(new Error(`gateway did not start:\n${out}`)), 30_000);
+        child.stdout!.on('data', (d) => {
+          out += String(d);
+          const m = /listening on ws:\/\/127\.0\.0\.1:(\d+)/.exec(out);
+          if (m) {
+            clearTimeout(timer);
+            resolve(Number(m[1]));
+          }
+        });
+        child.stderr!.on('data', (d) => {
+          out += String(d);
+        });
+        child.once('exit', (code) => {
+          clearTimeout(timer);
+          reject(new Error(`gateway exited with ${code}:\n${out}`));
+        });
+      });
+      gw.url = `ws://127.0.0.1:${gw.port}`;
+      generation += 1;
+      // Wait until the configuration is loaded and runs are accepted.
+      await new Promise((r) => setTimeout(r, 100));
+    },
+    async kill(signal: NodeJS.Signals = 'SIGKILL') {
+      const child = gw.child;
+      gw.child = null;
+      if (!child || child.exitCode !== null || child.signalCode !== null) return;
+      await new Promise<void>((resolve) => {
+        child.once('exit', () => resolve());
+        child.kill(signal);
+      });
+    },
+    info() {
+      return { url: gw.url, token, clientEntryPath: GATEWAY_CLIENT_ENTRY, generation };
+    },
+    async cleanup() {
+      await gw.kill('SIGKILL');
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  await gw.start();
+  return gw;
+}
+
+export function createTestCoworkStore(): { store: CoworkStore; close(): void } {
+  const db = new Database(':memory:');
+  const store = new CoworkStore({ db });
+  return { store, close: () => db.close() };
+}

@@ -1,0 +1,144 @@
+// The active turn record of a session and its small helpers. Every controller of the runtime reads and writes
+// the same record; timers compare `turnToken` before they act.
+import type { StreamingTextMode } from './streamingText';
+
+export interface FirstResponseTiming {
+  turnStartedAtMs: number;
+  gatewayReadyStartedAtMs?: number;
+  gatewayReadyEndedAtMs?: number;
+  modelPatchStartedAtMs?: number;
+  modelPatchEndedAtMs?: number;
+  promptBuildStartedAtMs?: number;
+  promptBuildEndedAtMs?: number;
+  chatHistoryStartedAtMs?: number;
+  chatHistoryEndedAtMs?: number;
+  chatSendStartedAtMs?: number;
+  chatSendAckAtMs?: number;
+  lifecycleStartedAtMs?: number;
+  firstVisibleAssistantAtMs?: number;
+  firstVisibleAssistantSource?: string;
+}
+
+export interface ActiveTurn {
+  sessionId: string;
+  sessionKey: string;
+  /** The run id of the turn's send (the request id until the gateway answered). */
+  runId: string;
+  requestId: string;
+  /** Run ids bound to the turn, in binding order; the last one is the run the turn follows now. */
+  knownRunIds: Set<string>;
+  /** True until "chat.send" answered; agent events of the run wait in the queue meanwhile. */
+  awaitingAck: boolean;
+  turnToken: number;
+  startedAtMs: number;
+  /** A run the gateway started by itself (no local start waits for it). */
+  gatewayStarted: boolean;
+  confirmationMode?: string;
+  userMessageId?: string;
+  traceId?: string;
+  model?: string;
+  planMode: boolean;
+  stopRequested: boolean;
+
+  assistantMessageId: string | null;
+  currentText: string;
+  currentAssistantSegmentText: string;
+  segmentMode: StreamingTextMode;
+  committedAssistantText: string;
+  lastCommittedAssistantMessageId: string | null;
+  agentAssistantTextLength: number;
+  hasSeenAgentAssistantStream: boolean;
+  chatDeltaOverwriteSkipLogged: boolean;
+  currentContentText: string;
+  currentContentBlocks: string[];
+  sawNonTextContentBlocks: boolean;
+  /** Some assistant text of this turn was shown. */
+  hadVisibleAssistantText: boolean;
+
+  thinking: { messageId: string | null; currentText: string };
+
+  toolUseMessageIdByToolCallId: Map<string, string>;
+  toolResultTextByToolCallId: Map<string, string>;
+  generatingToolCallIds?: Set<string>;
+
+  finalCompletionTimer?: NodeJS.Timeout;
+  finalCompletionRunId?: string;
+  finalCompletionFlushOnLifecycleEnd?: boolean;
+  finalCompletionAllowLateContinuation?: boolean;
+
+  hasContextMaintenanceTool: boolean;
+  hasContextCompactionEvent: boolean;
+
+  timing: FirstResponseTiming;
+  /** Settles when the turn ends: resolved on completion, stop or abort; rejected when it fails. */
+  done: Promise<void>;
+  resolve(): void;
+  reject(error: Error): void;
+  /** Free slot for controllers added later (approvals, retries, plan mode), keyed by their own names. */
+  extra: Record<string, unknown>;
+}
+
+export function createActiveTurn(input: {
+  sessionId: string;
+  sessionKey: string;
+  requestId: string;
+  turnToken: number;
+  now: number;
+  gatewayStarted?: boolean;
+  runId?: string;
+  confirmationMode?: string;
+  planMode?: boolean;
+}): ActiveTurn {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const done = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // Runs the gateway started by itself have no waiter; their failure must not become an unhandled rejection.
+  done.catch(() => undefined);
+  return {
+    sessionId: input.sessionId,
+    sessionKey: input.sessionKey,
+    runId: input.runId ?? input.requestId,
+    requestId: input.requestId,
+    knownRunIds: new Set(),
+    awaitingAck: !input.gatewayStarted,
+    turnToken: input.turnToken,
+    startedAtMs: input.now,
+    gatewayStarted: !!input.gatewayStarted,
+    confirmationMode: input.confirmationMode,
+    planMode: !!input.planMode,
+    stopRequested: false,
+    assistantMessageId: null,
+    currentText: '',
+    currentAssistantSegmentText: '',
+    segmentMode: undefined,
+    committedAssistantText: '',
+    lastCommittedAssistantMessageId: null,
+    agentAssistantTextLength: 0,
+    hasSeenAgentAssistantStream: false,
+    chatDeltaOverwriteSkipLogged: false,
+    currentContentText: '',
+    currentContentBlocks: [],
+    sawNonTextContentBlocks: false,
+    hadVisibleAssistantText: false,
+    thinking: { messageId: null, currentText: '' },
+    toolUseMessageIdByToolCallId: new Map(),
+    toolResultTextByToolCallId: new Map(),
+    hasContextMaintenanceTool: false,
+    hasContextCompactionEvent: false,
+    timing: { turnStartedAtMs: input.now },
+    done,
+    resolve,
+    reject,
+    extra: {},
+  };
+}
+
+/** The run the turn follows now: the last bound run, else the turn's own run id. */
+export function currentRunIdOf(turn: ActiveTurn): string {
+  let last = '';
+  for (const id of turn.knownRunIds) last = id;
+  return last || turn.runId;
+}
