@@ -113,6 +113,9 @@ export const DADADIDI_SESSIONS_DIR = 'sessions';
 export const DADADIDI_SESSIONS_INDEX_FILE = 'sessions.json';
 export const DADADIDI_TRANSCRIPT_SUFFIX = '.jsonl';
 export const DADADIDI_TRANSCRIPT_DELETED_INFIX = '.jsonl.deleted.';
+/** `<stateDir>/agents/<agentId>/agent/models.json`: `{ providers: { <id>: { baseUrl, api, models: [{ id, contextWindow, ... }] } } }`, no keys. */
+export const DADADIDI_AGENT_MODELS_FILE = 'models.json';
+export const DADADIDI_AGENT_DIR = 'agent';
 /** The main agent's workspace is `<stateDir>/workspace`, others `<stateDir>/workspace-<agentId>`. */
 export const DADADIDI_MAIN_WORKSPACE_DIR = 'workspace';
 export const DADADIDI_AGENT_WORKSPACE_PREFIX = 'workspace-';

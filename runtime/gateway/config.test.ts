@@ -67,6 +67,11 @@ describe('configuration read and write', () => {
     expect(snap.appliedConfigHash).toBe(snap.hash);
     // The file keeps the placeholder; the key only lives in memory.
     expect(snap.raw).toContain('${FAKE_PROVIDER_KEY}');
+    // Each agent gets a model catalogue without keys, where the host looks up context windows.
+    const catalog = fs.readFileSync(path.join(gw.stateDir, 'agents', 'main', 'agent', 'models.json'), 'utf8');
+    expect(JSON.parse(catalog).providers.fake.models[0]).toMatchObject({ id: 'fake-model', contextWindow: 64000 });
+    expect(catalog).not.toContain('sk-fake-provider-key');
+    expect(catalog).not.toContain('apiKey');
   });
 
   it.each([

@@ -7,6 +7,8 @@ import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
+  DADADIDI_AGENT_DIR,
+  DADADIDI_AGENT_MODELS_FILE,
   DADADIDI_DEFAULT_TICK_INTERVAL_MS,
   DADADIDI_GATEWAY_HOST,
   DADADIDI_HANDSHAKE_TIMEOUT_MS,
@@ -235,12 +237,31 @@ export class Gateway {
     this.view = { providers: readProviders(loaded.data), agents, defaultModel, envRefs: loaded.envRefs };
     this.mcp.reconcile(readMcpServers(loaded.data));
     this.appliedHash = loaded.hash;
+    this.writeModelCatalogs();
     const missing = loaded.envRefs.filter((name) => !this.o.env[name]);
     if (missing.length) this.out.warn(`[gateway] config refers to unset variable(s): ${missing.join(', ')}`);
     const keys = new Set([...Object.keys(previous), ...Object.keys(loaded.parsed)]);
     const changed = [...keys].filter((k) => JSON.stringify(previous[k]) !== JSON.stringify(loaded.parsed[k]));
     const restartRequired = changed.filter((k) => k === 'gateway');
     return { applied: changed.filter((k) => k !== 'gateway'), restartRequired };
+  }
+
+  /** Per-agent model catalogue (`agents/<id>/agent/models.json`) that the host reads for context windows; no keys. */
+  private writeModelCatalogs(): void {
+    const providers: Record<string, unknown> = {};
+    for (const p of this.view.providers.values()) {
+      providers[p.id] = { baseUrl: p.baseUrl, api: p.api, models: p.models.map((m) => ({ ...m })) };
+    }
+    const text = `${JSON.stringify({ providers }, null, 2)}\n`;
+    for (const agentId of this.view.agents.keys()) {
+      const file = path.join(this.store.sessionsDir(agentId), '..', DADADIDI_AGENT_DIR, DADADIDI_AGENT_MODELS_FILE);
+      try {
+        if (fs.existsSync(file) && fs.readFileSync(file, 'utf8') === text) continue;
+        writeFileAtomic(file, text);
+      } catch (err) {
+        this.out.warn(`[gateway] could not write the model catalogue of ${agentId}: ${(err as Error).message}`);
+      }
+    }
   }
 
   /** The file on disk wins when it changed and is valid: the host may write it directly. */
