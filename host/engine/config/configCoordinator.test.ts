@@ -177,6 +177,23 @@ describe('syncDadaDidiConfig against a running gateway', () => {
     expect((await coordinator.ensureDadaDidiRunningForCowork({ taskModelRef: 'openai/gpt-5' })).phase).toBe('running');
   });
 
+  it('skips an IM restart that an earlier restart already made effective, and restarts through the receipt otherwise', async () => {
+    const receipts: Array<string | null> = [];
+    let satisfied = true;
+    build({
+      imRestartTracker: {
+        isRestartSatisfied: () => satisfied,
+        restartGateway: async (fp, restart) => (receipts.push(fp), restart()),
+      },
+    });
+    await coordinator.syncDadaDidiConfig({ reason: 'im-config-change', restartGatewayIfRunning: true, imConfigRestartFingerprint: 'fp' });
+    expect(engine.restarts).toEqual([]);
+    satisfied = false;
+    await coordinator.syncDadaDidiConfig({ reason: 'im-config-change', restartGatewayIfRunning: true, imConfigRestartFingerprint: 'fp' });
+    expect(engine.restarts).toEqual(['config-sync:im-config-change']);
+    expect(receipts).toEqual(['fp']);
+  });
+
   it('holds a restart while a turn is busy and restarts exactly once when it ends', async () => {
     build();
     workload = { state: ConfigWorkloadState.Busy, activeTurns: 1 };
