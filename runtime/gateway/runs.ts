@@ -273,7 +273,11 @@ export class RunManager {
     params = { ...params, systemPrompt };
     this.store.update(sessionKey, { systemPrompt, status: DadaDidiSessionStatus.Running, model: model.modelId, modelProvider: model.provider.id, ...(model.contextWindow ? { contextTokens: model.contextWindow } : {}) });
     if (created) this.sessionEvent(DadaDidiSessionChangeReason.Created, sessionKey);
-    run.done = this.execute(run, params, agent, model).catch((err) => this.output.error(`[gateway] run ${runId} crashed: ${(err as Error).message}`));
+    const runParams = params;
+    // The acknowledgement of the send goes out before the run's first event.
+    run.done = new Promise<void>((resolve) => setImmediate(resolve))
+      .then(() => this.execute(run, runParams, agent, model))
+      .catch((err) => this.output.error(`[gateway] run ${runId} crashed: ${(err as Error).message}`));
     return { runId, status: 'started' };
   }
 
