@@ -4,6 +4,9 @@
 import path from 'node:path';
 import { ensureCoworkTables } from '../store/coworkSchema';
 import { CoworkStore } from '../store/coworkStore';
+import { bindCoworkTurnOutcomes } from '../store/coworkTurnOutcomes';
+import { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
+import { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
 import { SecretStore } from '../store/secretStore';
@@ -46,12 +49,10 @@ import {
   type TaskUsageAnalyticsContract,
   type VivaVizoDerodirEngineContract,
   type WebSearchHostContract,
-  placeholderCoworkEngineRouter,
   placeholderCronJobService,
   placeholderMcpRuntime,
   placeholderNotificationManager,
   placeholderSkillManager,
-  type CoworkEngineRouterContract,
   type CronJobServiceContract,
   type DesktopNotificationManagerContract,
   type McpRuntimeContract,
@@ -345,14 +346,37 @@ export function ensureDadaDidiRunningForCowork(admission: { joinsActiveTurn?: bo
 
 let coworkStore: CoworkStore | undefined;
 export function getCoworkStore(): CoworkStore {
-  coworkStore ??= new CoworkStore({ db: getStore().db });
+  if (!coworkStore) {
+    coworkStore = new CoworkStore({ db: getStore().db });
+    // No turn runs before the store exists in this process: a `running` session is left over from a crash.
+    const reset = coworkStore.resetRunningSessions();
+    if (reset > 0) logger.info(`[CoworkRuntime] reset ${reset} session(s) left running by the previous run`);
+  }
   return coworkStore;
 }
 
-let coworkEngineRouter: CoworkEngineRouterContract | undefined;
-export function getCoworkEngineRouter(): CoworkEngineRouterContract {
-  coworkEngineRouter ??= placeholderCoworkEngineRouter();
+let dadaDidiRuntimeAdapter: DadaDidiRuntimeAdapter | undefined;
+let coworkEngineRouter: CoworkEngineRouter | undefined;
+/** The router and the one DadaDidi runtime adapter of the host, created together. */
+export function getCoworkEngineRouter(): CoworkEngineRouter {
+  if (!coworkEngineRouter) {
+    const coworkStoreForRuntime = getCoworkStore();
+    dadaDidiRuntimeAdapter = new DadaDidiRuntimeAdapter({ store: coworkStoreForRuntime, engineManager: getDadaDidiEngineManager() });
+    coworkEngineRouter = new CoworkEngineRouter({
+      dadadidiRuntime: dadaDidiRuntimeAdapter,
+      getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
+    });
+    // The outcome keeper listens first, so a turn's outcome is stored before pages hear of its end.
+    bindCoworkTurnOutcomes(coworkEngineRouter, coworkStoreForRuntime);
+    registerCleanupStep('cowork-engine-router', () => coworkEngineRouter?.stop());
+  }
   return coworkEngineRouter;
+}
+
+/** The adapter's gateway accessors for scheduled tasks, skills and IM (everything else goes through the router). */
+export function getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter {
+  getCoworkEngineRouter();
+  return dadaDidiRuntimeAdapter!;
 }
 
 let notificationManager: DesktopNotificationManagerContract | undefined;
