@@ -88,6 +88,8 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
       },
     );
   };
+  // One failed background promise must not take every running task down with the process.
+  process.on('unhandledRejection', (err) => out.error(`[gateway] unhandled rejection: ${err instanceof Error ? err.message : String(err)}`));
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
 
