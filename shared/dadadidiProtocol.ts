@@ -770,3 +770,75 @@ export function isDadaDidiRequestFrame(value: unknown): value is DadaDidiRequest
 function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+// ---------------------------------------------------------------------------------------------------------------
+// Agent questions: the agent's question tool holds its step until the user answers through the host.
+// ---------------------------------------------------------------------------------------------------------------
+
+export const DadaDidiQuestion = {
+  /** Prefix that turns a question id into a permission request id. */
+  RequestIdPrefix: 'dadadidi-question:',
+  /** `toolName` of every question permission request; pages pick the question dialog by it. */
+  ToolName: 'dadadidi_question',
+  /** The tool the agent calls to ask; its arguments are `DadaDidiQuestionToolArgs`. */
+  AgentTool: 'ask_user_question',
+  List: 'questions.list',
+  Resolve: 'questions.resolve',
+  RequestedEvent: 'question.requested',
+  ResolvedEvent: 'question.resolved',
+} as const;
+
+export const DadaDidiQuestionStatus = { Pending: 'pending', Answered: 'answered', Cancelled: 'cancelled', Expired: 'expired' } as const;
+export type DadaDidiQuestionStatus = (typeof DadaDidiQuestionStatus)[keyof typeof DadaDidiQuestionStatus];
+
+/** `details.reason` of a `questions.resolve` failure for a question that has already ended. */
+export const DadaDidiQuestionErrorReason = {
+  UnknownQuestion: 'unknown-question',
+  QuestionAlreadyResolved: 'question-already-resolved',
+  QuestionExpired: 'question-expired',
+  InvalidAnswers: 'invalid-question-answers',
+} as const;
+
+/** How long a question waits for its answer before it expires. */
+export const DADADIDI_QUESTION_TIMEOUT_MS = 30 * 60_000;
+
+export interface DadaDidiQuestionOption {
+  label: string;
+  description?: string;
+}
+export interface DadaDidiQuestionItem {
+  questionId: string;
+  question: string;
+  header?: string;
+  multiSelect: boolean;
+  /** The user may answer with a text of their own instead of an option. */
+  isOther: boolean;
+  options: DadaDidiQuestionOption[];
+}
+/** Payload of `RequestedEvent`, the items of the `List` answer `{ questions }`, and of `ResolvedEvent`. */
+export interface DadaDidiQuestionRecord {
+  id: string;
+  status: DadaDidiQuestionStatus;
+  sessionKey: string;
+  runId: string;
+  toolCallId: string;
+  createdAtMs: number;
+  expiresAtMs: number;
+  questions: DadaDidiQuestionItem[];
+  /** Present once answered: question id to the chosen texts. */
+  answers?: Record<string, string[]>;
+}
+/** Params of `Resolve`: answers, or a cancellation. */
+export type DadaDidiQuestionResolveParams =
+  | { id: string; answers: { answers: Record<string, string[]> } }
+  | { id: string; cancel: true };
+/** Arguments of the agent's question tool. */
+export interface DadaDidiQuestionToolArgs {
+  questions: Array<{
+    question: string;
+    header?: string;
+    multiSelect?: boolean;
+    allowOther?: boolean;
+    options?: Array<string | DadaDidiQuestionOption>;
+  }>;
+}

@@ -24,6 +24,7 @@ import {
   DadaDidiGatewayMethod,
   DadaDidiOutputMarker,
   DadaDidiProbePath,
+  DadaDidiQuestion,
   DadaDidiSessionChangeReason,
   DadaDidiSessionStatus,
   DadaDidiStartupStatus,
@@ -52,6 +53,7 @@ import { acquireGatewayLock, updateGatewayLockPort, type GatewayLockHolder } fro
 import type { GatewayOutput } from './output';
 import { ChatSendError, RunManager, resolveModelSelection, type RuntimeConfigView } from './runs';
 import { SessionStore } from './sessionStore';
+import { QuestionRequestError } from './questions';
 
 export class GatewayRequestError extends Error {
   constructor(
@@ -502,6 +504,15 @@ export class Gateway {
       }
       case DadaDidiGatewayMethod.ExecApprovalList:
         return { approvals: this.runs.listApprovals() };
+      case DadaDidiQuestion.List:
+        return { questions: this.runs.questions.list() };
+      case DadaDidiQuestion.Resolve:
+        try {
+          return this.runs.questions.resolve(params);
+        } catch (err) {
+          if (err instanceof QuestionRequestError) throw new GatewayRequestError(err.code, err.message, { reason: err.reason });
+          throw err;
+        }
       default:
         throw new GatewayRequestError(DadaDidiErrorCode.MethodNotFound, `unknown method ${method}`);
     }
@@ -555,8 +566,8 @@ export class Gateway {
           server: { name: 'dadadidi-gateway', version: this.o.version, pid: process.pid },
           connId: conn.id,
           tickIntervalMs: this.o.tickIntervalMs ?? DADADIDI_DEFAULT_TICK_INTERVAL_MS,
-          methods: Object.values(DadaDidiGatewayMethod),
-          events: Object.values(DadaDidiGatewayEvent),
+          methods: [...Object.values(DadaDidiGatewayMethod), DadaDidiQuestion.List, DadaDidiQuestion.Resolve],
+          events: [...Object.values(DadaDidiGatewayEvent), DadaDidiQuestion.RequestedEvent, DadaDidiQuestion.ResolvedEvent],
         };
         this.send(conn, { type: DadaDidiFrameType.Response, id: frame.id, ok: true, payload: hello });
         return;

@@ -33,6 +33,8 @@ import { isSupportedModelApi, ModelHttpError, ModelStreamDropError, type ModelTo
 import { BUILTIN_TOOL_DEFINITIONS, execTimeout, liveEditDiff, runEdit, runExec, runRead, runWrite, type ToolResult } from '../agent/tools';
 import type { AgentConfig, ProviderConfig } from './config';
 import { decideExec, readExecApprovals, rememberAllowAlways, resolveExecPolicy } from './execApprovals';
+import { QuestionManager, runQuestionTool } from './questions';
+import { QUESTION_TOOL_DEFINITION } from '../agent/questionTool';
 import type { GatewayOutput } from './output';
 import type { SessionStore } from './sessionStore';
 
@@ -184,6 +186,7 @@ export class RunManager {
   private readonly retryDelayMs: number;
   private readonly runs = new Map<string, ActiveRun>();
   private readonly approvals = new Map<string, PendingApproval>();
+  readonly questions = new QuestionManager({ emit: (event, payload) => this.emit(event, payload) });
 
   constructor(options: {
     store: SessionStore;
@@ -316,7 +319,7 @@ export class RunManager {
     try {
       const cwd = this.resolveCwd(params, agent);
       const mcpTools = await this.mcp.tools();
-      const tools = [...BUILTIN_TOOL_DEFINITIONS, ...mcpTools];
+      const tools = [...BUILTIN_TOOL_DEFINITIONS, QUESTION_TOOL_DEFINITION, ...mcpTools];
       const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: tools.map((t) => t.name) });
       const history = this.store.entries(sessionKey).map((e) => e.message);
       const result = await runAgentLoop({
@@ -438,6 +441,8 @@ export class RunManager {
         return runWrite(cwd, args);
       case DadaDidiToolName.Edit:
         return runEdit(cwd, args);
+      case QUESTION_TOOL_DEFINITION.name:
+        return runQuestionTool(this.questions, { sessionKey: run.sessionKey, runId: run.runId, toolCallId: call.id, args, signal });
       default:
         if (this.mcp.has(call.name)) return this.mcp.call(call.name, args, signal);
         return { text: `Unknown tool "${call.name}".`, isError: true };
