@@ -1,5 +1,5 @@
 import { store } from '../core';
-import { App } from './App';
+import { App } from '../frame/App';
 import { mountRoot } from './mount';
 
 mountRoot(App, store);

@@ -1,0 +1,559 @@
+// The task composer: the input box of the home view (new task) and of the session page (follow-up).
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import { formatCoworkImageAttachmentLimit } from '../../shared/cowork/normalizers';
+import { configService, coworkService, i18nService, store } from '../core';
+import { CoworkCollaborationMode, CoworkSteerStatus, HOME_DRAFT_KEY } from '../core/coworkConstants';
+import { useI18n } from '../core/i18n/useI18n';
+import { coworkActions } from '../core/store/coworkSlice';
+import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
+import type { FrameState } from '../frame/frameStore';
+import { modelActions, resolveNewTaskModelSelection } from '../frame/modelSlice';
+import { agentService, followUpCoordinator, pageDialog, sessionModelSupportsImage } from '../frame/services';
+import { browserImageTools } from './imageCanvas';
+import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
+import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure } from './promptPayload';
+import { isComposingKey, matchesSendShortcut } from './sendShortcut';
+import './texts';
+
+export const CoworkUiEvent = {
+  FocusInput: 'cowork:focus-input',
+  SelectSubagent: 'cowork:select-subagent',
+  OpenShareOptions: 'cowork:open-share-options',
+} as const;
+
+export interface FocusInputDetail {
+  text?: string;
+  clear?: boolean;
+  resetCollaborationMode?: boolean;
+}
+
+/** Pastes of at least this many characters, or lines, become a pasted-text card. */
+export const PASTED_TEXT_CARD_MIN_CHARS = 2_000;
+export const PASTED_TEXT_CARD_MIN_LINES = 30;
+
+export const CoworkStartBlock = {
+  EngineNotReady: 'engine_not_ready',
+} as const;
+
+const NOT_READY_PHASES = new Set(['not_installed', 'installing', 'error']);
+
+export function showToast(message: string) {
+  window.dispatchEvent(new CustomEvent('app:showToast', { detail: message }));
+}
+
+export interface TaskComposerHandle {
+  setValue(text: string, inputSource?: string): void;
+  setImageAttachments(images: { name: string; mimeType: string; base64Data: string; localPath?: string }[]): void;
+  focus(): void;
+}
+
+export interface TaskComposerProps {
+  /** Absent on the home view: the composer then starts a new task. */
+  sessionId?: string;
+  disabled?: boolean;
+  isModelChanging?: boolean;
+  onStarted?: (sessionId: string) => void;
+}
+
+let steerCounter = 0;
+const newSteerId = () => `steer-${Date.now().toString(36)}-${(steerCounter += 1)}`;
+let inlineCounter = 0;
+const inlineId = (kind: string) => `inline:${kind}-${Date.now().toString(36)}-${(inlineCounter += 1)}`;
+
+const EMPTY: never[] = [];
+
+function readAsDataUrl(file: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('read failed'));
+    reader.readAsDataURL(file);
+  });
+}
+
+function failureText(failure: CoworkPromptPayloadFailure): string {
+  if (failure.code === CoworkPromptPayloadFailureCode.ImageTooLarge) {
+    return i18nService.t('coworkImageAttachmentTooLarge', { name: failure.attachmentName, limit: formatCoworkImageAttachmentLimit(failure.maxBytes ?? 0) });
+  }
+  return i18nService.t('coworkImageAttachmentPreviewFailed', { name: failure.attachmentName });
+}
+
+function isMacPlatform(): boolean {
+  const platform = (globalThis as { hostBridge?: { platform?: string } }).hostBridge?.platform;
+  return platform === 'darwin';
+}
+
+export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(function TaskComposer(props, ref) {
+  const { sessionId, disabled = false, isModelChanging = false } = props;
+  const draftKey = sessionId ?? HOME_DRAFT_KEY;
+  const { t } = useI18n();
+  const dispatch = useDispatch();
+  const textarea = useRef<HTMLTextAreaElement | null>(null);
+
+  const draftPrompt = useSelector((s: FrameState) => s.cowork.draftPrompts[draftKey] ?? '');
+  const attachments = useSelector((s: FrameState) => s.cowork.draftAttachments[draftKey] ?? (EMPTY as DraftAttachment[]));
+  const snippets = useSelector((s: FrameState) => s.cowork.draftSelectedTextSnippets[draftKey] ?? EMPTY);
+  const annotations = useSelector((s: FrameState) => s.cowork.draftBrowserAnnotationBatches[draftKey] ?? EMPTY);
+  const skillIds = useSelector((s: FrameState) => s.cowork.draftSkillIds[draftKey] ?? (EMPTY as string[]));
+  const kitIds = useSelector((s: FrameState) => s.cowork.draftKitIds[draftKey] ?? (EMPTY as string[]));
+  const collaborationMode = useSelector((s: FrameState) => s.cowork.draftCollaborationModes[draftKey] ?? CoworkCollaborationMode.Default);
+  const isStreaming = useSelector((s: FrameState) => s.cowork.isStreaming);
+  const remoteManaged = useSelector((s: FrameState) => s.cowork.remoteManaged);
+  const pendingSteers = useSelector((s: FrameState) => (sessionId ? s.cowork.pendingSteers[sessionId] : undefined) ?? (EMPTY as CoworkSteer[]));
+  const rejectedSteers = useSelector((s: FrameState) => (sessionId ? s.cowork.rejectedSteers[sessionId] : undefined) ?? (EMPTY as CoworkSteer[]));
+  const coworkConfig = useSelector((s: FrameState) => s.cowork.config);
+  const agents = useSelector((s: FrameState) => s.agent.agents);
+  const currentAgentId = useSelector((s: FrameState) => s.agent.currentAgentId);
+  const modelState = useSelector((s: FrameState) => s.model);
+
+  const [text, setText] = useState(draftPrompt);
+  const [dragging, setDragging] = useState(false);
+  const [submitting, setSubmitting] = useState(false);
+  const dragDepth = useRef(0);
+  const inputSource = useRef<string | undefined>(undefined);
+
+  // Follow the draft when the place switches sessions, or when others change the draft prompt.
+  useEffect(() => {
+    setText(draftPrompt);
+  }, [draftKey, draftPrompt]);
+
+  const currentAgent = agents.find((a) => a.id === currentAgentId);
+  const workingDirectory = currentAgent?.workingDirectory.trim() || String(coworkConfig.workingDirectory ?? '').trim();
+  const selection = useMemo(() => resolveNewTaskModelSelection(modelState, currentAgentId, currentAgent), [modelState, currentAgentId, currentAgent]);
+
+  const updateText = useCallback((next: string) => {
+    setText(next);
+    if (!next.trim()) inputSource.current = undefined;
+    dispatch(coworkActions.setDraftPrompt({ sessionId: draftKey, draft: next }));
+  }, [dispatch, draftKey]);
+
+  const focusAtEnd = useCallback(() => {
+    requestAnimationFrame(() => {
+      const el = textarea.current;
+      if (!el) return;
+      el.focus();
+      el.setSelectionRange(el.value.length, el.value.length);
+    });
+  }, []);
+
+  useImperativeHandle(ref, () => ({
+    setValue(next, source) {
+      inputSource.current = source ?? (next.trim() ? inputSource.current : undefined);
+      updateText(next);
+      if (source === 'template') {
+        requestAnimationFrame(() => {
+          const el = textarea.current;
+          if (!el) return;
+          el.setSelectionRange(0, 0);
+          el.scrollTop = 0;
+        });
+      }
+    },
+    setImageAttachments(images) {
+      const now = Date.now();
+      dispatch(coworkActions.setDraftAttachments({
+        draftKey,
+        attachments: images.map((img, i) => ({
+          path: img.localPath || `inline:${img.name}:reedit-${now}-${i}`,
+          name: img.name,
+          isImage: true,
+          dataUrl: `data:${img.mimeType};base64,${img.base64Data}`,
+        })),
+      }));
+    },
+    focus() {
+      textarea.current?.focus();
+    },
+  }), [dispatch, draftKey, updateText]);
+
+  // Focus requests from the root and other views.
+  useEffect(() => {
+    const onFocus = (event: Event) => {
+      const detail = ((event as CustomEvent).detail ?? {}) as FocusInputDetail;
+      const clear = detail.clear ?? true;
+      if (detail.resetCollaborationMode) dispatch(coworkActions.setDraftCollaborationMode({ draftKey, mode: CoworkCollaborationMode.Default }));
+      if (typeof detail.text === 'string') {
+        updateText(detail.text);
+        dispatch(coworkActions.clearDraftAttachments(draftKey));
+        dispatch(coworkActions.clearDraftSelectedTextSnippets(draftKey));
+      } else if (clear) {
+        updateText('');
+        dispatch(coworkActions.clearDraftAttachments(draftKey));
+        dispatch(coworkActions.clearDraftSelectedTextSnippets(draftKey));
+        dispatch(coworkActions.setDraftKitIds({ draftKey, kitIds: [] }));
+      }
+      focusAtEnd();
+    };
+    window.addEventListener(CoworkUiEvent.FocusInput, onFocus);
+    return () => window.removeEventListener(CoworkUiEvent.FocusInput, onFocus);
+  }, [dispatch, draftKey, focusAtEnd, updateText]);
+
+  const addAttachment = useCallback((attachment: DraftAttachment) => {
+    dispatch(coworkActions.addDraftAttachment({ draftKey, attachment }));
+  }, [dispatch, draftKey]);
+
+  const clearDraft = useCallback(() => {
+    setText('');
+    dispatch(coworkActions.setDraftPrompt({ sessionId: draftKey, draft: '' }));
+    dispatch(coworkActions.clearDraftAttachments(draftKey));
+    dispatch(coworkActions.clearDraftSelectedTextSnippets(draftKey));
+    dispatch(coworkActions.clearDraftBrowserAnnotationBatches(draftKey));
+  }, [dispatch, draftKey]);
+
+  const canQueue = Boolean(sessionId) && !remoteManaged;
+
+  const submit = useCallback(async (method: string) => {
+    void method;
+    if (disabled || isModelChanging || submitting) return;
+    const typed = text.trim();
+    if (!typed && attachments.length === 0 && snippets.length === 0) return;
+    if (isStreaming) {
+      if (!canQueue || !sessionId) {
+        showToast(t('coworkSessionStillRunning'));
+        return;
+      }
+      const state = store.getState() as unknown as { auth?: { accountGeneration?: number; ownerAccountKey?: string | null } };
+      dispatch(coworkActions.addPendingSteer({
+        id: newSteerId(),
+        sessionId,
+        text,
+        attachments: [...attachments],
+        selectedTextSnippets: [...snippets],
+        browserAnnotations: [...annotations],
+        status: CoworkSteerStatus.Pending,
+        updatedAt: Date.now(),
+        ownerAccountKey: state.auth?.ownerAccountKey ?? null,
+        accountGeneration: state.auth?.accountGeneration ?? 0,
+      }));
+      clearDraft();
+      return;
+    }
+    if (!sessionId) {
+      const engine = coworkService.getDadaDidiEngineStatusSnapshot();
+      if (engine && NOT_READY_PHASES.has(engine.phase)) {
+        showToast(t('coworkEngineNotReady', { phase: engine.message || engine.phase }));
+        return;
+      }
+    }
+    setSubmitting(true);
+    try {
+      const modelSupportsImage = sessionId ? sessionModelSupportsImage(sessionId) : selection.selectedModel?.supportsImage !== false;
+      const prepared = await prepareCoworkPromptPayload({
+        basePrompt: typed,
+        attachments,
+        selectedTextSnippets: snippets,
+        modelSupportsImage,
+        readFileAsDataUrl: (path) => pageDialog()?.readFileAsDataUrl?.(path) ?? Promise.resolve({ success: false }),
+        fileLabel: t('coworkAttachmentFile'),
+        folderLabel: t('coworkAttachmentFolder'),
+        imageTools: browserImageTools,
+      });
+      if (!prepared.success) {
+        showToast(failureText(prepared.failure));
+        return;
+      }
+      const { finalPrompt, imageAttachments, mediaReferences } = prepared.payload;
+      const turn = {
+        prompt: finalPrompt,
+        imageAttachments,
+        mediaReferences,
+        selectedTextSnippets: [...snippets],
+        browserAnnotations: [...annotations],
+        activeSkillIds: [...skillIds],
+        runtimeSkillIds: [...skillIds],
+        kitIds: [...kitIds],
+        collaborationMode,
+      };
+      if (sessionId) {
+        const answer = await coworkService.continueSession({ sessionId, ...turn });
+        if (answer.success) clearDraft();
+        return;
+      }
+      const started = await coworkService.startSession({
+        ...turn,
+        cwd: workingDirectory,
+        agentId: currentAgentId,
+        ...(selection.selectedModelRef ? { modelOverride: selection.selectedModelRef } : {}),
+        ...(selection.thinkingLevel ? { thinkingLevel: selection.thinkingLevel } : {}),
+      });
+      if (started.session) {
+        clearDraft();
+        props.onStarted?.(started.session.id);
+      }
+    } catch (err) {
+      console.error('[TaskComposer] submit failed:', err);
+    } finally {
+      setSubmitting(false);
+    }
+  }, [annotations, attachments, canQueue, clearDraft, collaborationMode, currentAgentId, disabled, dispatch, isModelChanging, isStreaming, kitIds, props, selection, sessionId, skillIds, snippets, submitting, t, text, workingDirectory]);
+
+  const insertLineBreak = (el: HTMLTextAreaElement) => {
+    // execCommand keeps the break in the field's undo history.
+    if (!document.execCommand('insertText', false, '\n')) {
+      const { selectionStart: start, selectionEnd: end, value } = el;
+      updateText(`${value.slice(0, start)}\n${value.slice(end)}`);
+    }
+  };
+
+  const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    const composing = isComposingKey(event);
+    const el = event.currentTarget;
+    if (event.key === 'Backspace' && !composing && el.selectionStart === el.selectionEnd && el.selectionStart > 0) {
+      const before = el.value.slice(0, el.selectionStart);
+      const token = findMentionTokenBeforeCaret(before);
+      if (token) {
+        event.preventDefault();
+        const next = el.value.slice(0, token.start) + el.value.slice(el.selectionStart);
+        updateText(next);
+        requestAnimationFrame(() => el.setSelectionRange(token.start, token.start));
+        return;
+      }
+    }
+    if (event.key !== 'Enter' || composing) return;
+    const shortcut = configService.getConfig().shortcuts?.sendMessage ?? 'Enter';
+    const isSend = matchesSendShortcut(shortcut, event, isMacPlatform());
+    if (isSend && isStreaming && !canQueue) {
+      event.preventDefault();
+      showToast(t('coworkSessionStillRunning'));
+      return;
+    }
+    if (isSend && !disabled && !isModelChanging) {
+      event.preventDefault();
+      void submit('keyboard');
+      return;
+    }
+    if (!event.shiftKey) {
+      event.preventDefault();
+      insertLineBreak(el);
+    }
+  };
+
+  const intakeFiles = useCallback(async (files: File[], source: 'drop' | 'paste' | 'picker') => {
+    void source;
+    const dialog = (globalThis as { hostBridge?: { dialog?: { getPathForFile?(f: unknown): string; saveInlineFile?(input: Record<string, unknown>): Promise<{ success: boolean; path?: string }> } } }).hostBridge?.dialog;
+    for (const file of files) {
+      const path = dialog?.getPathForFile?.(file) ?? '';
+      const image = file.type.startsWith('image/') || isImagePath(file.name);
+      if (path) {
+        addAttachment({ path, name: file.name || path, isImage: image || undefined, size: file.size });
+        continue;
+      }
+      if (!image) continue;
+      try {
+        const dataUrl = await readAsDataUrl(file);
+        const name = file.name || `image-${Date.now()}.png`;
+        let stored = '';
+        try {
+          const saved = await dialog?.saveInlineFile?.({ dataBase64: dataUrl.replace(/^data:[^,]*,/, ''), fileName: name, mimeType: file.type, cwd: workingDirectory || undefined });
+          if (saved?.success && saved.path) stored = saved.path;
+        } catch {
+          /* the image still travels inline */
+        }
+        addAttachment({ path: stored || inlineId('image'), name, isImage: true, dataUrl, size: file.size });
+      } catch (err) {
+        console.warn('[TaskComposer] could not read a pasted image:', err);
+      }
+    }
+  }, [addAttachment, workingDirectory]);
+
+  const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    const files = Array.from(event.clipboardData.files ?? []);
+    if (files.length > 0) {
+      event.preventDefault();
+      void intakeFiles(files, 'paste');
+      return;
+    }
+    const pasted = event.clipboardData.getData('text/plain');
+    if (pasted && (pasted.length >= PASTED_TEXT_CARD_MIN_CHARS || pasted.split('\n').length >= PASTED_TEXT_CARD_MIN_LINES)) {
+      event.preventDefault();
+      const firstLine = pasted.trim().split('\n')[0]?.slice(0, 40) ?? '';
+      addAttachment({ path: inlineId('pasted-text'), name: firstLine || 'pasted text', pastedText: pasted });
+    }
+  };
+
+  const onDrop = (event: DragEvent<HTMLDivElement>) => {
+    if (!Array.from(event.dataTransfer.types).includes('Files')) return;
+    event.preventDefault();
+    event.stopPropagation();
+    dragDepth.current = 0;
+    setDragging(false);
+    if (disabled) return;
+    void intakeFiles(Array.from(event.dataTransfer.files), 'drop');
+  };
+
+  const pickFiles = async () => {
+    const dialog = (globalThis as { hostBridge?: { dialog?: { selectFiles?(): Promise<{ success: boolean; paths?: string[] }> } } }).hostBridge?.dialog;
+    const answer = await dialog?.selectFiles?.().catch(() => undefined);
+    if (!answer?.success) return;
+    for (const path of answer.paths ?? []) {
+      const name = path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path;
+      addAttachment({ path, name, ...(isImagePath(path) ? { isImage: true } : {}) });
+    }
+  };
+
+  const pickFolder = async () => {
+    const dialog = (globalThis as { hostBridge?: { dialog?: { selectDirectory?(): Promise<{ success: boolean; path?: string }> } } }).hostBridge?.dialog;
+    const answer = await dialog?.selectDirectory?.().catch(() => undefined);
+    if (!answer?.success || !answer.path) return;
+    const name = answer.path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || answer.path;
+    addAttachment({ path: answer.path, name, isDirectory: true });
+  };
+
+  const chooseWorkingDirectory = async () => {
+    const dialog = (globalThis as { hostBridge?: { dialog?: { selectDirectory?(): Promise<{ success: boolean; path?: string }> } } }).hostBridge?.dialog;
+    const answer = await dialog?.selectDirectory?.().catch(() => undefined);
+    if (answer?.success && answer.path) await coworkService.updateConfig({ workingDirectory: answer.path });
+  };
+
+  const removeAttachment = (path: string) => {
+    dispatch(coworkActions.setDraftAttachments({ draftKey, attachments: attachments.filter((a) => a.path !== path) }));
+  };
+
+  const insertPastedText = (path: string) => {
+    const card = attachments.find((a) => a.path === path);
+    if (!card || card.pastedText === undefined) return;
+    const el = textarea.current;
+    const start = el ? el.selectionStart : text.length;
+    const end = el ? el.selectionEnd : text.length;
+    const next = text.slice(0, start) + card.pastedText + text.slice(end);
+    updateText(next);
+    removeAttachment(path);
+    const caret = start + card.pastedText.length;
+    requestAnimationFrame(() => {
+      el?.focus();
+      el?.setSelectionRange(caret, caret);
+    });
+  };
+
+  const editSteer = (steer: CoworkSteer) => {
+    if (!sessionId) return;
+    if (steer.status === CoworkSteerStatus.Rejected) dispatch(coworkActions.removeRejectedSteer({ sessionId, steerId: steer.id }));
+    else dispatch(coworkActions.removePendingSteer({ sessionId, steerId: steer.id }));
+    updateText(steer.text);
+    dispatch(coworkActions.setDraftAttachments({ draftKey, attachments: steer.attachments ?? [] }));
+    dispatch(coworkActions.setDraftSelectedTextSnippets({ draftKey, snippets: steer.selectedTextSnippets ?? [] }));
+    dispatch(coworkActions.setDraftBrowserAnnotationBatches({ draftKey, batches: steer.browserAnnotations ?? [] }));
+    focusAtEnd();
+  };
+
+  const sendSteerNow = (steer: CoworkSteer) => {
+    if (!sessionId || remoteManaged || disabled) return;
+    if (isStreaming) {
+      coworkService.logDiagnostic('info', `interrupting active turn for queued steer follow-up; session=${sessionId}; id=${steer.id}; chars=${steer.text.length}.`);
+      void followUpCoordinator.interruptAndSubmit(sessionId, steer.id);
+    } else {
+      coworkService.logDiagnostic('info', `submitting queued follow-up from idle click; session=${sessionId}; id=${steer.id}; chars=${steer.text.length}.`);
+      void followUpCoordinator.submitSelected(sessionId, steer.id);
+    }
+  };
+
+  const models = modelState.availableModels;
+  const selectedModelKey = selection.selectedModel ? `${selection.selectedModel.providerKey}::${selection.selectedModel.id}` : '';
+
+  return (
+    <div
+      className={`task-composer${dragging ? ' is-dragging' : ''}`}
+      data-draft-key={draftKey}
+      onDragEnter={(e) => {
+        if (!Array.from(e.dataTransfer.types).includes('Files')) return;
+        dragDepth.current += 1;
+        setDragging(true);
+      }}
+      onDragLeave={() => {
+        dragDepth.current = Math.max(0, dragDepth.current - 1);
+        if (dragDepth.current === 0) setDragging(false);
+      }}
+      onDragOver={(e) => {
+        if (Array.from(e.dataTransfer.types).includes('Files')) e.preventDefault();
+      }}
+      onDrop={onDrop}
+    >
+      {(pendingSteers.length > 0 || rejectedSteers.length > 0) && (
+        <ul className="composer-steers" aria-label={t('coworkComposerQueued')}>
+          {[...pendingSteers, ...rejectedSteers].map((steer) => (
+            <li key={steer.id} className={`composer-steer is-${steer.status}`} data-steer-id={steer.id}>
+              <span className="composer-steer-state">{steer.status === CoworkSteerStatus.Rejected ? t('coworkComposerRejected') : t('coworkComposerQueued')}</span>
+              <span className="composer-steer-text">{steer.text}</span>
+              {steer.error && <span className="composer-steer-error">{steer.error}</span>}
+              <button type="button" onClick={() => editSteer(steer)}>{t('coworkComposerQueuedEdit')}</button>
+              {steer.status !== CoworkSteerStatus.Rejected && (
+                <button type="button" disabled={remoteManaged || disabled} onClick={() => sendSteerNow(steer)}>{t('coworkComposerQueuedSendNow')}</button>
+              )}
+            </li>
+          ))}
+        </ul>
+      )}
+      {attachments.length > 0 && (
+        <ul className="composer-attachments">
+          {attachments.map((a) => (
+            <li key={a.path} className="composer-attachment" data-kind={a.pastedText !== undefined ? 'pasted' : a.isDirectory ? 'folder' : a.isImage ? 'image' : 'file'}>
+              {a.isImage && a.dataUrl ? <img src={a.dataUrl} alt="" width={32} height={32} /> : null}
+              <span className="composer-attachment-name" title={a.path.startsWith('inline:') ? a.name : a.path}>
+                {a.pastedText !== undefined ? t('coworkComposerPastedText', { count: a.pastedText.length }) : a.name}
+              </span>
+              {a.pastedText !== undefined && (
+                <button type="button" onClick={() => insertPastedText(a.path)}>{t('coworkComposerInsertPastedText')}</button>
+              )}
+              <button type="button" aria-label={t('coworkComposerRemoveAttachment', { name: a.name })} onClick={() => removeAttachment(a.path)}>×</button>
+            </li>
+          ))}
+        </ul>
+      )}
+      <textarea
+        ref={textarea}
+        className="composer-input"
+        value={text}
+        rows={3}
+        disabled={disabled}
+        placeholder={sessionId ? t('coworkComposerFollowUpPlaceholder') : t('coworkComposerPlaceholder')}
+        onChange={(e) => updateText(e.target.value)}
+        onKeyDown={onKeyDown}
+        onPaste={onPaste}
+      />
+      {dragging && <div className="composer-drop-hint">{t('coworkComposerDropHint')}</div>}
+      <div className="composer-toolbar">
+        <button type="button" className="composer-add-file" disabled={disabled} onClick={() => void pickFiles()}>{t('coworkComposerAddFile')}</button>
+        <button type="button" className="composer-add-folder" disabled={disabled} onClick={() => void pickFolder()}>{t('coworkComposerAddFolder')}</button>
+        {!sessionId && (
+          <>
+            <label className="composer-agent">
+              <span>{t('coworkComposerAgent')}</span>
+              <select value={currentAgentId} onChange={(e) => agentService.switchAgent(e.target.value)}>
+                {(agents.length ? agents : [{ id: 'main', name: 'main' }]).map((a) => (
+                  <option key={a.id} value={a.id}>{a.name || a.id}</option>
+                ))}
+              </select>
+            </label>
+            <label className="composer-model">
+              <span>{t('coworkComposerModel')}</span>
+              <select
+                value={selectedModelKey}
+                disabled={models.length === 0}
+                onChange={(e) => {
+                  const model = models.find((m) => `${m.providerKey}::${m.id}` === e.target.value);
+                  if (model) dispatch(modelActions.setSelectedModel({ agentId: currentAgentId, model }));
+                }}
+              >
+                {models.length === 0 && <option value="">{t('coworkComposerNoModel')}</option>}
+                {models.map((m) => (
+                  <option key={`${m.providerKey}::${m.id}`} value={`${m.providerKey}::${m.id}`}>{m.provider ? `${m.name} · ${m.provider}` : m.name}</option>
+                ))}
+              </select>
+            </label>
+            <button type="button" className="composer-cwd" title={t('coworkComposerChooseWorkingDirectory')} onClick={() => void chooseWorkingDirectory()}>
+              {workingDirectory || t('coworkComposerNoWorkingDirectory')}
+            </button>
+          </>
+        )}
+        <span className="composer-spacer" />
+        {isStreaming && sessionId ? (
+          <button type="button" className="composer-stop" onClick={() => void coworkService.stopSessionRuntime(sessionId)}>{t('coworkComposerStop')}</button>
+        ) : null}
+        <button type="button" className="composer-send" disabled={disabled || isModelChanging || submitting} onClick={() => void submit('button')}>
+          {t('coworkComposerSend')}
+        </button>
+      </div>
+    </div>
+  );
+});

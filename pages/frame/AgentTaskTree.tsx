@@ -1,0 +1,331 @@
+// The sidebar's tree of projects and tasks, with paging, pinning, renaming, moving and batch selection.
+import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { useSelector } from 'react-redux';
+import { coworkService } from '../core';
+import { useI18n } from '../core/i18n/useI18n';
+import type { CoworkProject, CoworkSessionListEntry } from '../core/store/coworkTypes';
+import { CoworkUiEvent, showToast } from '../composer/TaskComposer';
+import type { FrameState } from './frameStore';
+import { agentService } from './services';
+import {
+  AgentSidebarIndicator,
+  AgentSidebarPageSize,
+  formatAgentTaskRelativeTime,
+  groupItemsByDay,
+  mergeSessions,
+  nextMenuFocusIndex,
+  normalizeAgentId,
+  planShowMore,
+  sortAgentSidebarTasks,
+  toAgentSidebarTaskNode,
+  MAIN_AGENT_ID,
+  type AgentSidebarTaskNode,
+} from './taskTree';
+import './texts';
+
+export function logAgentSidebarLoadIssue(level: 'warn' | 'error', message: string, error?: unknown) {
+  if (level === 'error') console.error(`[AgentSidebar] ${message}`, error);
+  else console.warn(`[AgentSidebar] ${message}`);
+  try {
+    const suffix = error ? ` error=${error instanceof Error ? error.message : String(error)}` : '';
+    (globalThis as { hostBridge?: { log?: { fromRenderer?(l: string, t: string, m: string): void } } }).hostBridge?.log?.fromRenderer?.(level, 'AgentSidebar', message + suffix);
+  } catch {
+    /* diagnostics never raise */
+  }
+}
+
+export const createSessionBatchKey = (sessionId: string) => `session:${sessionId}`;
+
+interface TreeProps {
+  onShowCowork(): void;
+  onTaskSelected?(params: { agentType: string; isCurrentSession: boolean; taskStatus: string }): void;
+  isBatchMode: boolean;
+  selectedKeys: ReadonlySet<string>;
+  onToggleSelection(key: string, agentId: string): void;
+  onEnterBatchMode(key: string, agentId: string): void;
+  deletedSessionIds: readonly string[];
+}
+
+const INDICATOR_TEXT: Record<string, string> = {
+  [AgentSidebarIndicator.PendingPermission]: 'sidebarStatusPermission',
+  [AgentSidebarIndicator.CompletedUnread]: 'sidebarStatusUnread',
+  [AgentSidebarIndicator.Running]: 'sidebarStatusRunning',
+  [AgentSidebarIndicator.Error]: 'sidebarStatusError',
+};
+
+function AgentTaskRow(props: {
+  task: AgentSidebarTaskNode;
+  now: number;
+  isBatchMode: boolean;
+  isSelected: boolean;
+  projects: CoworkProject[];
+  onSelect(): void;
+  onDelete(): void;
+  onTogglePin(pinned: boolean): void;
+  onRename(title: string): Promise<boolean>;
+  onMove(projectId: string | null): void;
+  onCreateProjectAndMove(name: string): Promise<boolean>;
+  onToggleSelection(): void;
+  onEnterBatchMode(): void;
+}) {
+  const { t } = useI18n();
+  const { task } = props;
+  const [menuOpen, setMenuOpen] = useState(false);
+  const [renaming, setRenaming] = useState(false);
+  const [moving, setMoving] = useState(false);
+  const [title, setTitle] = useState(task.title);
+  const [projectName, setProjectName] = useState('');
+  const menuRef = useRef<HTMLDivElement | null>(null);
+
+  const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const entries = Array.from(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
+    if (entries.length === 0) return;
+    const index = nextMenuFocusIndex(event.key, entries.length, entries.indexOf(document.activeElement as HTMLElement));
+    if (index < 0) return;
+    event.preventDefault();
+    entries[index].focus();
+  };
+
+  const statusKey = INDICATOR_TEXT[task.indicator];
+  return (
+    <li className={`task-row${task.isSelected ? ' is-current' : ''}`} data-task-id={task.id} data-indicator={task.indicator}>
+      {props.isBatchMode && (
+        <input type="checkbox" aria-label={task.title} checked={props.isSelected} onChange={props.onToggleSelection} />
+      )}
+      {renaming ? (
+        <form
+          className="task-rename"
+          onSubmit={(e) => {
+            e.preventDefault();
+            void props.onRename(title).then((ok) => ok && setRenaming(false));
+          }}
+        >
+          <input autoFocus value={title} onChange={(e) => setTitle(e.target.value)} onKeyDown={(e) => e.key === 'Escape' && setRenaming(false)} />
+        </form>
+      ) : (
+        <button type="button" className="task-row-open" onClick={props.isBatchMode ? props.onToggleSelection : props.onSelect} aria-current={task.isSelected ? 'page' : undefined}>
+          {task.pinned && <span className="task-pin" aria-hidden>📌</span>}
+          <span className="task-title">{task.title}</span>
+          {statusKey && <span className={`task-indicator is-${task.indicator}`} title={t(statusKey)} aria-label={t(statusKey)} />}
+          <span className="task-time">{formatAgentTaskRelativeTime(task.updatedAt || task.createdAt, props.now, t)}</span>
+        </button>
+      )}
+      {!props.isBatchMode && (
+        <button type="button" className="task-menu-button" aria-haspopup="menu" aria-expanded={menuOpen} aria-label={t('sidebarTaskMenu')} onClick={() => setMenuOpen((v) => !v)}>⋯</button>
+      )}
+      {menuOpen && (
+        <div className="task-menu" role="menu" ref={menuRef} onKeyDown={onMenuKeyDown}>
+          <button type="button" role="menuitem" onClick={() => { setMenuOpen(false); props.onTogglePin(!task.pinned); }}>{task.pinned ? t('sidebarTaskUnpin') : t('sidebarTaskPin')}</button>
+          <button type="button" role="menuitem" onClick={() => { setMenuOpen(false); setTitle(task.title); setRenaming(true); }}>{t('sidebarTaskRename')}</button>
+          <button type="button" role="menuitem" onClick={() => { setMenuOpen(false); setMoving(true); }}>{t('sidebarTaskMoveToProject')}</button>
+          <button type="button" role="menuitem" onClick={() => { setMenuOpen(false); props.onEnterBatchMode(); }}>{t('sidebarTaskBatchSelect')}</button>
+          <button type="button" role="menuitem" className="is-danger" onClick={() => { setMenuOpen(false); props.onDelete(); }}>{t('sidebarTaskDelete')}</button>
+        </div>
+      )}
+      {moving && (
+        <div className="task-move" role="dialog" aria-label={t('sidebarMoveToProjectTitle')}>
+          {props.projects.map((p) => (
+            <button key={p.id} type="button" onClick={() => { setMoving(false); props.onMove(p.id); }}>{p.name}</button>
+          ))}
+          {task.projectId && <button type="button" onClick={() => { setMoving(false); props.onMove(null); }}>{t('sidebarRemoveFromProject')}</button>}
+          <form onSubmit={(e) => { e.preventDefault(); void props.onCreateProjectAndMove(projectName).then((ok) => ok && setMoving(false)); }}>
+            <input placeholder={t('sidebarProjectName')} value={projectName} onChange={(e) => setProjectName(e.target.value)} />
+            <button type="submit">{t('sidebarCreateAndMove')}</button>
+          </form>
+          <button type="button" onClick={() => setMoving(false)}>{t('sidebarBatchCancel')}</button>
+        </div>
+      )}
+    </li>
+  );
+}
+
+export function MyAgentSidebarTree(props: TreeProps) {
+  const { t, language } = useI18n();
+  const sliceSessions = useSelector((s: FrameState) => s.cowork.sessions);
+  const sliceHasMore = useSelector((s: FrameState) => s.cowork.hasMoreSessions);
+  const projects = useSelector((s: FrameState) => s.cowork.projects);
+  const currentSessionId = useSelector((s: FrameState) => s.cowork.currentSessionId);
+  const pendingPermissions = useSelector((s: FrameState) => s.cowork.pendingPermissions);
+  const completedUnread = useSelector((s: FrameState) => s.cowork.completedUnreadSessionIds);
+  const currentAgentId = useSelector((s: FrameState) => s.agent.currentAgentId);
+
+  const [extraSessions, setExtraSessions] = useState<CoworkSessionListEntry[]>([]);
+  const [patches, setPatches] = useState<Record<string, Partial<CoworkSessionListEntry>>>({});
+  const [hasMore, setHasMore] = useState<boolean | null>(null);
+  const [visibleTaskLimit, setVisibleTaskLimit] = useState<number>(AgentSidebarPageSize.Initial);
+  const [isLoading, setIsLoading] = useState(false);
+  const [loadError, setLoadError] = useState(false);
+  const loadingRef = useRef(false);
+  const [now, setNow] = useState(() => Date.now());
+
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60_000);
+    return () => clearInterval(timer);
+  }, []);
+
+  // The slice's records are the freshest; pages loaded here only add sessions it does not hold.
+  const sessions = useMemo(() => {
+    const deleted = new Set(props.deletedSessionIds);
+    return mergeSessions(extraSessions, sliceSessions)
+      .filter((s) => !deleted.has(s.id))
+      .map((s) => (patches[s.id] ? { ...s, ...patches[s.id] } : s));
+  }, [extraSessions, sliceSessions, patches, props.deletedSessionIds]);
+
+  const nodes = useMemo(() => {
+    const pending = new Set(pendingPermissions.map((p) => p.sessionId));
+    const unread = new Set(completedUnread);
+    return sortAgentSidebarTasks(sessions.map((s) => toAgentSidebarTaskNode(s, { currentSessionId, pendingPermissionSessionIds: pending, completedUnreadSessionIds: unread })));
+  }, [sessions, pendingPermissions, completedUnread, currentSessionId]);
+
+  const chats = nodes.filter((n) => !n.projectId);
+  const visibleChats = chats.slice(0, visibleTaskLimit);
+  const effectiveHasMore = hasMore ?? sliceHasMore;
+
+  const showMore = useCallback(async () => {
+    const plan = planShowMore({ visibleTaskLimit, loadedSessions: sessions, hasMoreSessions: effectiveHasMore, isLoading: loadingRef.current });
+    setVisibleTaskLimit(plan.wanted);
+    if (!plan.request) return;
+    loadingRef.current = true;
+    setIsLoading(true);
+    setLoadError(false);
+    try {
+      const answer = await coworkService.listSessionsForAgentPreview(undefined, plan.request.limit, plan.request.offset);
+      if (!answer.success) {
+        logAgentSidebarLoadIssue('warn', `failed to load more chat sessions: ${answer.error ?? 'unknown error'}.`);
+        setLoadError(true);
+      } else {
+        setExtraSessions((prev) => mergeSessions(prev, answer.sessions as CoworkSessionListEntry[]));
+        setHasMore(answer.hasMore ?? false);
+      }
+    } catch (err) {
+      logAgentSidebarLoadIssue('error', 'load-more chat sessions request rejected', err);
+      setLoadError(true);
+    } finally {
+      loadingRef.current = false;
+      setIsLoading(false);
+    }
+  }, [effectiveHasMore, sessions, visibleTaskLimit]);
+
+  const openTask = useCallback(async (task: AgentSidebarTaskNode) => {
+    props.onTaskSelected?.({ agentType: task.agentId === MAIN_AGENT_ID ? 'main' : 'custom', isCurrentSession: task.id === currentSessionId, taskStatus: task.status });
+    try {
+      if (task.agentId !== normalizeAgentId(currentAgentId)) {
+        agentService.switchAgent(task.agentId, { targetSessionId: task.id });
+        await coworkService.loadSessions(task.agentId);
+      }
+      props.onShowCowork();
+      window.dispatchEvent(new CustomEvent(CoworkUiEvent.SelectSubagent, { detail: {} }));
+      const session = await coworkService.loadSession(task.id);
+      if (!session) {
+        logAgentSidebarLoadIssue('warn', `failed to open task session ${task.id} for agent ${task.agentId}.`);
+        showToast(t('sidebarTaskOpenFailed'));
+      }
+      return session;
+    } catch (err) {
+      logAgentSidebarLoadIssue('error', `task navigation rejected for session ${task.id} and agent ${task.agentId}.`, err);
+      showToast(t('sidebarTaskOpenFailed'));
+      return undefined;
+    } finally {
+      coworkService.finishSessionNavigation(task.id);
+    }
+  }, [currentAgentId, currentSessionId, props, t]);
+
+  const patch = (id: string, change: Partial<CoworkSessionListEntry>) => setPatches((prev) => ({ ...prev, [id]: { ...prev[id], ...change } }));
+
+  const togglePin = async (task: AgentSidebarTaskNode, pinned: boolean) => {
+    const answer = await coworkService.setSessionPinned(task.id, pinned).catch(() => ({ success: false as const, pinOrder: undefined }));
+    if (answer.success) patch(task.id, { pinned, pinOrder: answer.pinOrder ?? null, updatedAt: task.updatedAt });
+  };
+
+  const rename = async (task: AgentSidebarTaskNode, title: string) => {
+    if (!title.trim()) return false;
+    const ok = await coworkService.renameSession(task.id, title).catch(() => false);
+    if (ok) patch(task.id, { title: title.trim(), updatedAt: task.updatedAt });
+    return ok;
+  };
+
+  const remove = async (task: AgentSidebarTaskNode) => {
+    if (!window.confirm(t('sidebarDeleteConfirm', { title: task.title }))) return;
+    await coworkService.deleteSession(task.id);
+  };
+
+  const move = async (ids: string[], projectId: string | null) => {
+    if (ids.length === 1) await coworkService.moveSessionToProject(ids[0], projectId);
+    else await coworkService.moveSessionsToProject(ids, projectId);
+    for (const id of ids) patch(id, { projectId });
+  };
+
+  const createProjectAndMove = async (ids: string[], name: string) => {
+    const trimmed = name.trim();
+    if (!trimmed) return false;
+    const project = await coworkService.createProject({ name: trimmed });
+    if (!project) return false;
+    await move(ids, project.id);
+    return true;
+  };
+
+  const renderRow = (task: AgentSidebarTaskNode) => {
+    const key = createSessionBatchKey(task.id);
+    return (
+      <AgentTaskRow
+        key={task.id}
+        task={task}
+        now={now}
+        projects={projects}
+        isBatchMode={props.isBatchMode}
+        isSelected={props.selectedKeys.has(key)}
+        onSelect={() => void openTask(task)}
+        onDelete={() => void remove(task)}
+        onTogglePin={(pinned) => void togglePin(task, pinned)}
+        onRename={(title) => rename(task, title)}
+        onMove={(projectId) => void move([task.id], projectId)}
+        onCreateProjectAndMove={(name) => createProjectAndMove([task.id], name)}
+        onToggleSelection={() => props.onToggleSelection(key, task.agentId)}
+        onEnterBatchMode={() => props.onEnterBatchMode(key, task.agentId)}
+      />
+    );
+  };
+
+  const pinnedChats = visibleChats.filter((c) => c.pinned);
+  const groups = groupItemsByDay(visibleChats.filter((c) => !c.pinned), (c) => c, { now, language, t });
+  const canShowMore = chats.length > visibleTaskLimit || effectiveHasMore;
+
+  return (
+    <nav className="agent-task-tree" aria-label={t('sidebarTasks')}>
+      {projects.length > 0 && (
+        <section className="tree-projects">
+          <h3>{t('sidebarProjects')}</h3>
+          {projects.map((project) => {
+            const rows = nodes.filter((n) => n.projectId === project.id);
+            return (
+              <details key={project.id} className="tree-project" data-project-id={project.id} open>
+                <summary>{project.name}</summary>
+                <ul>{rows.map(renderRow)}</ul>
+              </details>
+            );
+          })}
+        </section>
+      )}
+      <section className="tree-chats">
+        {pinnedChats.length > 0 && (
+          <div className="tree-group" data-group="pinned">
+            <h4>{t('sidebarPinned')}</h4>
+            <ul>{pinnedChats.map(renderRow)}</ul>
+          </div>
+        )}
+        {groups.map((group) => (
+          <div key={group.key} className="tree-group" data-group={group.key}>
+            <h4>{group.label}</h4>
+            <ul>{group.items.map(renderRow)}</ul>
+          </div>
+        ))}
+        {chats.length === 0 && <p className="tree-empty">{t('sidebarNoTasks')}</p>}
+        {canShowMore && (
+          <button type="button" className="tree-show-more" disabled={isLoading} onClick={() => void showMore()}>
+            {isLoading ? t('loading') : loadError ? t('sidebarLoadMoreFailed') : t('sidebarShowMore')}
+          </button>
+        )}
+      </section>
+    </nav>
+  );
+}

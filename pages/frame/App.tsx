@@ -1,0 +1,288 @@
+/// <reference types="vite/client" />
+// The root of the main page: start-up steps and gates, then the sidebar beside the main screen,
+// the settings dialog, the pending permission dialog, toasts and the page events that open a chat.
+import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
+import { useSelector } from 'react-redux';
+import { DEFAULT_ONEAPI_BASE_URL } from '../../shared/providers';
+import { configService, coworkService, startPageCore, store } from '../core';
+import { HOME_DRAFT_KEY, CoworkCollaborationMode } from '../core/coworkConstants';
+import { useI18n } from '../core/i18n/useI18n';
+import { coworkActions } from '../core/store/coworkSlice';
+import { CoworkUiEvent } from '../composer/TaskComposer';
+import { FrameCoworkView } from './FrameCoworkView';
+import type { FrameState } from './frameStore';
+import { modelActions, buildAvailableModels, type SelectableModel } from './modelSlice';
+import { PermissionPrompt } from './PermissionPrompt';
+import { agentService, startFollowUpDelivery } from './services';
+import { Sidebar } from './Sidebar';
+import {
+  createStartupLog,
+  EnterpriseConfigLoader,
+  pageHostLog,
+  resolveOpenWithAttachments,
+  runStep,
+  UNRESOLVED_GATES_ERROR,
+  type EnterpriseNamespace,
+  type EnterpriseUiConfig,
+} from './startup';
+import './texts';
+import './frame.css';
+
+export const MainView = {
+  Cowork: 'cowork',
+} as const;
+export type MainView = (typeof MainView)[keyof typeof MainView];
+
+type SettingsModule = { default?: ComponentType<{ onClose(): void }>; SettingsDialog?: ComponentType<{ onClose(): void }>; Settings?: ComponentType<{ onClose(): void }> };
+
+/** The settings dialog comes from its own page module once that exists; until then the button does nothing. */
+function findSettingsModules(): Record<string, () => Promise<SettingsModule>> {
+  try {
+    // Resolved by the page build; a bundler without it leaves the settings entry empty.
+    return import.meta.glob<SettingsModule>('../settings/index.{ts,tsx}');
+  } catch {
+    return {};
+  }
+}
+const settingsModules = findSettingsModules();
+
+async function loadSettingsDialog(): Promise<ComponentType<{ onClose(): void }> | undefined> {
+  const load = Object.values(settingsModules)[0];
+  if (!load) return undefined;
+  const mod = await load();
+  return mod.SettingsDialog ?? mod.Settings ?? mod.default;
+}
+
+interface BridgeExtras {
+  enterprise?: EnterpriseNamespace;
+  openWith?: { consumePaths?(): Promise<string[]>; onPathsAvailable?(cb: () => void): () => void };
+  dialog?: { statFile?(path: string): Promise<{ success: boolean; isFile?: boolean; isDirectory?: boolean }> };
+}
+const bridge = () => (globalThis as { hostBridge?: BridgeExtras }).hostBridge;
+
+/** The models of the user's enabled providers, with the default selection taken from the settings. */
+export function refreshAvailableModels(): number {
+  const config = configService.getConfig();
+  if (!config.providers) return 0;
+  const models = buildAvailableModels(config.providers);
+  store.dispatch(modelActions.setAvailableModels(models));
+  const wanted = config.model?.defaultModel ?? '';
+  const match: SelectableModel | undefined = models.find((m) => m.id === wanted || `${m.providerKey}/${m.id}` === wanted) ?? models[0];
+  store.dispatch(modelActions.setDefaultSelectedModel(match ?? null));
+  return models.length;
+}
+
+let appStartedReported = false;
+
+export function App({ onStarted }: { onStarted?: () => void }) {
+  const { t, language } = useI18n();
+  const [isInitialized, setIsInitialized] = useState(false);
+  const [startupError, setStartupError] = useState<string | null>(null);
+  const [mainView, setMainView] = useState<MainView>(MainView.Cowork);
+  const [showSettings, setShowSettings] = useState(false);
+  const [SettingsDialog, setSettingsDialog] = useState<ComponentType<{ onClose(): void }> | null>(null);
+  const [collapsed, setCollapsed] = useState(false);
+  const [toast, setToast] = useState<string | null>(null);
+  const [, setEnterpriseConfig] = useState<EnterpriseUiConfig | null>(null);
+  const [minimized, setMinimized] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const askAiTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pendingPermissions = useSelector((s: FrameState) => s.cowork.pendingPermissions);
+  const pendingPermission = pendingPermissions[0] ?? null;
+
+  // Start-up routine.
+  useEffect(() => {
+    let live = true;
+    const log = createStartupLog();
+    const gates = { privacy: false, enterprise: false };
+    const enterprise = new EnterpriseConfigLoader(() => bridge()?.enterprise);
+    const finishShell = (providerModelCount: number, readyLabel: string) => {
+      if (!gates.privacy || !gates.enterprise) throw new Error(UNRESOLVED_GATES_ERROR);
+      setIsInitialized(true);
+      setStartupError(null);
+      log.mark(readyLabel);
+      if (!appStartedReported) {
+        appStartedReported = true;
+        console.debug('[App] AppStarted', { providerModelCount, hasLoggedInUser: false });
+      }
+    };
+    (async () => {
+      log.mark('start');
+      await runStep('settings', () => startPageCore(), { attempts: 2, firstTimeoutMs: 8_000 }, log);
+      await runStep('enterprise config', () => enterprise.load((config) => {
+        if (!live) return;
+        setEnterpriseConfig(config);
+        gates.enterprise = true;
+      }), { attempts: 3, firstTimeoutMs: 5_000 }, log);
+      // No privacy notice is shown on this build; the gate opens with the settings loaded.
+      gates.privacy = true;
+      await runStep('agents', async () => {
+        await Promise.all([agentService.loadAgents(), agentService.loadPaidExperts()]);
+      }, { attempts: 2, firstTimeoutMs: 8_000 }, log);
+      const modelCount = refreshAvailableModels();
+      await runStep('cowork', () => coworkService.init(), { attempts: 1, firstTimeoutMs: 45_000 }, log);
+      if (!live) return;
+      try {
+        finishShell(modelCount, 'shell ready');
+        onStarted?.();
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        log.markError(message);
+        setStartupError(message);
+      }
+    })();
+    return () => {
+      live = false;
+    };
+  }, [attempt, onStarted]);
+
+  useEffect(() => startFollowUpDelivery(), []);
+
+  // Toasts raised anywhere on the page.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const onToast = (event: Event) => {
+      const detail = (event as CustomEvent).detail;
+      const message = typeof detail === 'string' ? detail : detail && typeof detail.message === 'string' ? detail.message : '';
+      if (!message) return;
+      setToast(message);
+      if (timer) clearTimeout(timer);
+      timer = setTimeout(() => setToast(null), 4_000);
+    };
+    window.addEventListener('app:showToast', onToast);
+    return () => {
+      window.removeEventListener('app:showToast', onToast);
+      if (timer) clearTimeout(timer);
+    };
+  }, []);
+
+  // "app:ask-ai": a new chat prefilled with the prompt.
+  useEffect(() => {
+    const onAskAi = (event: Event) => {
+      const prompt = (event as CustomEvent).detail;
+      if (typeof prompt !== 'string' || !prompt.trim()) {
+        console.warn('[AskAI] ignored navigation request because the prompt was empty.');
+        return;
+      }
+      const cowork = store.getState().cowork;
+      const line = `opening new chat with prefilled prompt; hadCurrentSession=${Boolean(cowork.currentSessionId)}, remoteManaged=${cowork.remoteManaged}, promptLength=${prompt.length}`;
+      console.debug(`[AskAI] ${line}`);
+      pageHostLog()('debug', 'AskAI', line);
+      coworkService.clearSession({ restoreAgentSkills: true });
+      store.dispatch(coworkActions.setDraftCollaborationMode({ draftKey: HOME_DRAFT_KEY, mode: CoworkCollaborationMode.Default }));
+      store.dispatch(coworkActions.setDraftPrompt({ sessionId: HOME_DRAFT_KEY, draft: prompt }));
+      store.dispatch(coworkActions.clearDraftAttachments(HOME_DRAFT_KEY));
+      store.dispatch(coworkActions.clearDraftSelectedTextSnippets(HOME_DRAFT_KEY));
+      setShowSettings(false);
+      setMainView(MainView.Cowork);
+      if (askAiTimer.current) clearTimeout(askAiTimer.current);
+      askAiTimer.current = setTimeout(() => window.dispatchEvent(new CustomEvent(CoworkUiEvent.FocusInput, { detail: { text: prompt } })), 50);
+    };
+    const onDeactivate = () => void deactivate();
+    window.addEventListener('app:ask-ai', onAskAi);
+    window.addEventListener('app:deactivate', onDeactivate);
+    return () => {
+      window.removeEventListener('app:ask-ai', onAskAi);
+      window.removeEventListener('app:deactivate', onDeactivate);
+      if (askAiTimer.current) clearTimeout(askAiTimer.current);
+    };
+  }, []);
+
+  // Files opened with the application become attachments of the home draft.
+  useEffect(() => {
+    const openWith = bridge()?.openWith;
+    if (!isInitialized || !openWith?.consumePaths) return;
+    const consume = async () => {
+      try {
+        const paths = (await openWith.consumePaths!()) ?? [];
+        if (paths.length === 0) return;
+        const stat = bridge()?.dialog?.statFile ?? (async () => ({ success: false }));
+        const attachments = await resolveOpenWithAttachments(paths, stat);
+        if (attachments.length === 0) {
+          console.warn('[OpenWith] none of the opened items could be read.');
+          return;
+        }
+        coworkService.clearSession({ restoreAgentSkills: true });
+        setShowSettings(false);
+        setMainView(MainView.Cowork);
+        for (const attachment of attachments) store.dispatch(coworkActions.addDraftAttachment({ draftKey: HOME_DRAFT_KEY, attachment }));
+        setTimeout(() => window.dispatchEvent(new CustomEvent(CoworkUiEvent.FocusInput, { detail: { clear: false } })), 0);
+      } catch (err) {
+        console.error('[OpenWith] failed to attach opened items:', err);
+      }
+    };
+    void consume();
+    return openWith.onPathsAvailable?.(() => void consume());
+  }, [isInitialized]);
+
+  const openSettings = useCallback(async () => {
+    try {
+      const dialog = await loadSettingsDialog();
+      if (!dialog) return;
+      setSettingsDialog(() => dialog);
+      setShowSettings(true);
+    } catch (err) {
+      console.error('[App] failed to open the settings:', err);
+    }
+  }, []);
+
+  const handleCloseSettings = useCallback(() => {
+    setShowSettings(false);
+    refreshAvailableModels();
+  }, []);
+
+  const respond = useCallback(async (answer: { behavior: 'allow' | 'deny'; updatedInput?: Record<string, unknown> }) => {
+    if (!pendingPermission) return;
+    await coworkService.respondToPermission(pendingPermission.requestId, answer as never);
+    setMinimized(false);
+  }, [pendingPermission]);
+
+  if (!isInitialized) {
+    return (
+      <main id="app-root" data-ready="false" lang={language === 'zh' ? 'zh-CN' : 'en'} className="app-startup">
+        {startupError ? (
+          <div className="app-startup-error" role="alert">
+            <p>{t('appStartupFailed', { error: startupError })}</p>
+            <button type="button" onClick={() => { setStartupError(null); setAttempt((n) => n + 1); }}>{t('appRetry')}</button>
+          </div>
+        ) : (
+          <div id="splash">{t('appName')}</div>
+        )}
+      </main>
+    );
+  }
+
+  return (
+    <main id="app-root" data-ready="true" data-view={mainView} lang={language === 'zh' ? 'zh-CN' : 'en'} className="app-shell">
+      <Sidebar
+        onShowCowork={() => { setShowSettings(false); setMainView(MainView.Cowork); }}
+        isCollapsed={collapsed}
+        onToggleCollapse={() => setCollapsed((v) => !v)}
+        onOpenSettings={() => void openSettings()}
+        activeView={mainView}
+      />
+      <section className="app-main">
+        <FrameCoworkView />
+      </section>
+      {showSettings && SettingsDialog && <SettingsDialog onClose={handleCloseSettings} />}
+      {pendingPermission && (
+        <PermissionPrompt key={pendingPermission.requestId} permission={pendingPermission} hidden={minimized} onRespond={respond} onMinimize={() => setMinimized(true)} onRestore={() => setMinimized(false)} />
+      )}
+      {toast && <div className="app-toast" role="status">{toast}</div>}
+    </main>
+  );
+}
+
+/** Sign-out of the hosted gateway: its provider is switched off and the model lists emptied. */
+export async function deactivate(): Promise<void> {
+  try {
+    const config = configService.getConfig();
+    const oneapi = config.providers?.oneapi ?? {};
+    const providers = { ...config.providers, oneapi: { ...oneapi, enabled: false, apiKey: '', models: [], baseUrl: oneapi.baseUrl || DEFAULT_ONEAPI_BASE_URL } };
+    await configService.updateConfig({ providers, model: { ...config.model, defaultModel: '', availableModels: [] } });
+    store.dispatch(modelActions.setAvailableModels([]));
+    store.dispatch(modelActions.setDefaultSelectedModel(null));
+  } catch (err) {
+    console.error('[App] Deactivate failed:', err);
+  }
+}

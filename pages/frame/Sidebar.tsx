@@ -1,0 +1,177 @@
+// The left column: new task, agents, the task tree with batch deletion, settings; collapsible and resizable.
+import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
+import { useSelector } from 'react-redux';
+import { coworkService } from '../core';
+import { HOME_DRAFT_KEY } from '../core/coworkConstants';
+import { useI18n } from '../core/i18n/useI18n';
+import { CoworkUiEvent } from '../composer/TaskComposer';
+import { MyAgentSidebarTree } from './AgentTaskTree';
+import type { FrameState } from './frameStore';
+import { agentService } from './services';
+import { MAIN_AGENT_ID } from './taskTree';
+import './texts';
+
+export const MIN_SIDEBAR_WIDTH = 200;
+export const MAX_SIDEBAR_WIDTH = 420;
+export const DEFAULT_SIDEBAR_WIDTH = 264;
+
+export interface SidebarProps {
+  onShowCowork(): void;
+  isCollapsed: boolean;
+  onToggleCollapse(): void;
+  onOpenSettings(): void;
+  onWidthChange?(width: number): void;
+  activeView: string;
+}
+
+function reportSidebarAction(actionType: string, fields: Record<string, unknown> = {}) {
+  console.debug('[Sidebar] reporting sidebar action analytics', { source: 'home_sidebar', actionType, ...fields });
+}
+
+export function Sidebar(props: SidebarProps) {
+  const { t } = useI18n();
+  const agents = useSelector((s: FrameState) => s.agent.agents);
+  const currentAgentId = useSelector((s: FrameState) => s.agent.currentAgentId);
+  const [width, setWidth] = useState(DEFAULT_SIDEBAR_WIDTH);
+  const [isBatchMode, setBatchMode] = useState(false);
+  const [selectedKeys, setSelectedKeys] = useState<Set<string>>(new Set());
+  const [batchAgentId, setBatchAgentId] = useState(MAIN_AGENT_ID);
+  const [deletedSessionIds, setDeletedSessionIds] = useState<string[]>([]);
+  const drag = useRef<{ x: number; width: number } | null>(null);
+  const cleanupDrag = useRef<(() => void) | null>(null);
+
+  useEffect(() => () => cleanupDrag.current?.(), []);
+
+  const startResize = (event: ReactMouseEvent) => {
+    if (props.isCollapsed) return;
+    drag.current = { x: event.clientX, width };
+    document.body.style.userSelect = 'none';
+    const onMove = (e: MouseEvent) => {
+      if (!drag.current) return;
+      const next = drag.current.width + (e.clientX - drag.current.x);
+      if (next < MIN_SIDEBAR_WIDTH) {
+        end();
+        props.onToggleCollapse();
+        return;
+      }
+      const clamped = Math.min(next, MAX_SIDEBAR_WIDTH);
+      setWidth(clamped);
+      props.onWidthChange?.(clamped);
+    };
+    const end = () => {
+      drag.current = null;
+      document.body.style.userSelect = '';
+      window.removeEventListener('mousemove', onMove);
+      window.removeEventListener('mouseup', end);
+      cleanupDrag.current = null;
+    };
+    window.addEventListener('mousemove', onMove);
+    window.addEventListener('mouseup', end);
+    cleanupDrag.current = end;
+  };
+
+  const newTask = () => {
+    coworkService.clearSession({ restoreAgentSkills: true });
+    props.onShowCowork();
+    void HOME_DRAFT_KEY;
+    setTimeout(() => window.dispatchEvent(new CustomEvent(CoworkUiEvent.FocusInput, { detail: { clear: false } })), 0);
+  };
+
+  const selectAgent = async (agentId: string) => {
+    if (agentId !== currentAgentId) {
+      agentService.switchAgent(agentId);
+      props.onShowCowork();
+      await coworkService.loadSessions(agentId === MAIN_AGENT_ID ? undefined : agentId);
+    }
+  };
+
+  const toggleSelection = useCallback((key: string, agentId: string) => {
+    setBatchAgentId(agentId);
+    setSelectedKeys((prev) => {
+      const next = new Set(prev);
+      if (next.has(key)) next.delete(key);
+      else next.add(key);
+      return next;
+    });
+  }, []);
+
+  const enterBatchMode = useCallback((key: string, agentId: string) => {
+    setBatchMode(true);
+    setBatchAgentId(agentId);
+    setSelectedKeys(new Set([key]));
+  }, []);
+
+  const leaveBatchMode = () => {
+    setBatchMode(false);
+    setSelectedKeys(new Set());
+  };
+
+  const confirmBatchDelete = async () => {
+    const ids = [...selectedKeys].filter((k) => k.startsWith('session:')).map((k) => k.slice('session:'.length));
+    if (selectedKeys.size === 0) return;
+    const counts = { agentType: batchAgentId === MAIN_AGENT_ID ? 'main' : 'custom', selectedCount: selectedKeys.size, selectedSessionCount: ids.length, selectedSubagentCount: 0 };
+    if (!window.confirm(t('sidebarBatchConfirm', { count: ids.length }))) {
+      reportSidebarAction('batch_delete_cancel', { source: 'home_agent_sidebar', ...counts });
+      return;
+    }
+    reportSidebarAction('batch_delete_submit', { source: 'home_agent_sidebar', ...counts });
+    const deleted = ids.length > 0 && (await coworkService.deleteSessions(ids));
+    if (!deleted) {
+      reportSidebarAction('batch_delete_failed', { source: 'home_agent_sidebar', result: 'failed', ...counts });
+      return;
+    }
+    reportSidebarAction('batch_delete_success', { source: 'home_agent_sidebar', result: 'success', ...counts });
+    setDeletedSessionIds(ids);
+    leaveBatchMode();
+  };
+
+  if (props.isCollapsed) {
+    return (
+      <aside className="sidebar is-collapsed">
+        <button type="button" className="sidebar-toggle" aria-label={t('sidebarExpand')} onClick={props.onToggleCollapse}>☰</button>
+      </aside>
+    );
+  }
+
+  return (
+    <aside className="sidebar" style={{ width }}>
+      <div className="sidebar-top">
+        <button type="button" className="sidebar-toggle" aria-label={t('sidebarCollapse')} onClick={props.onToggleCollapse}>☰</button>
+        <button type="button" className="sidebar-new-task" onClick={newTask}>{t('sidebarNewTask')}</button>
+      </div>
+      {agents.length > 1 && (
+        <section className="sidebar-agents">
+          <h3>{t('sidebarAgents')}</h3>
+          <ul>
+            {agents.filter((a) => a.enabled).map((agent) => (
+              <li key={agent.id}>
+                <button type="button" className={agent.id === currentAgentId ? 'is-current' : ''} aria-current={agent.id === currentAgentId ? 'true' : undefined} onClick={() => void selectAgent(agent.id)}>
+                  {agent.name || agent.id}
+                </button>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+      <MyAgentSidebarTree
+        onShowCowork={props.onShowCowork}
+        onTaskSelected={(params) => reportSidebarAction('select_task', { source: 'home_agent_sidebar', activeView: props.activeView, ...params })}
+        isBatchMode={isBatchMode}
+        selectedKeys={selectedKeys}
+        onToggleSelection={toggleSelection}
+        onEnterBatchMode={enterBatchMode}
+        deletedSessionIds={deletedSessionIds}
+      />
+      {isBatchMode && (
+        <div className="sidebar-batch">
+          <button type="button" className="is-danger" disabled={selectedKeys.size === 0} onClick={() => void confirmBatchDelete()}>{t('sidebarBatchDelete', { count: selectedKeys.size })}</button>
+          <button type="button" onClick={leaveBatchMode}>{t('sidebarBatchCancel')}</button>
+        </div>
+      )}
+      <div className="sidebar-bottom">
+        <button type="button" className="sidebar-settings" onClick={props.onOpenSettings}>{t('sidebarSettings')}</button>
+      </div>
+      <div className="sidebar-resizer" onMouseDown={startResize} role="separator" aria-orientation="vertical" />
+    </aside>
+  );
+}

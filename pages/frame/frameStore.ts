@@ -1,0 +1,29 @@
+// Joins the frame's slices (`agent`, `model`) to the page's one store.
+import { combineReducers, type Reducer } from '@reduxjs/toolkit';
+import { rootReducers, store as coreStore, type AppStore } from '../core/store';
+import type { CoworkState } from '../core/store/coworkTypes';
+import { agentSlice, type AgentState } from './agentSlice';
+import { modelSlice, type ModelState } from './modelSlice';
+
+export interface FrameState {
+  cowork: CoworkState;
+  agent: AgentState;
+  model: ModelState;
+}
+
+const installed = new WeakSet<object>();
+
+/** Idempotent; keeps the slices the store already has. */
+export function installFrameSlices(target: AppStore = coreStore): AppStore {
+  if (installed.has(target)) return target;
+  const state = target.getState() as Record<string, unknown>;
+  if (!('agent' in state) || !('model' in state)) {
+    target.replaceReducer(
+      combineReducers({ ...rootReducers, agent: agentSlice.reducer, model: modelSlice.reducer }) as unknown as Reducer<ReturnType<AppStore['getState']>>,
+    );
+  }
+  installed.add(target);
+  return target;
+}
+
+export const selectFrame = (state: unknown) => state as FrameState;

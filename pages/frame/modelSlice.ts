@@ -1,0 +1,145 @@
+// The model slice (state key `model`) and the new-task model choice the composer starts with.
+import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
+import { ProviderRegistry, getProviderDisplayName } from '../../shared/providers';
+import type { ProvidersMap } from '../core/config/providerSettings';
+
+export interface SelectableModel {
+  id: string;
+  name: string;
+  provider?: string;
+  providerKey?: string;
+  icon?: string;
+  dadaDidiProviderId?: string;
+  isServerModel?: boolean;
+  isAutoModel?: boolean;
+  presetId?: string;
+  presetThinkingLevel?: string;
+  accessible?: boolean;
+  busy?: boolean;
+  supportsImage?: boolean;
+  supportsVideo?: boolean;
+  supportsThinking?: boolean;
+  thinkingConfig?: unknown;
+  requestCapabilities?: string[];
+  description?: string;
+  contextWindow?: number;
+  maxTokens?: number;
+  costMultiplier?: number;
+  isRecommended?: boolean;
+  isDeprecated?: boolean;
+}
+
+export const ServerModelLoadStatus = { Idle: 'idle', Loading: 'loading', Ready: 'ready', Error: 'error' } as const;
+export type ServerModelLoadStatus = (typeof ServerModelLoadStatus)[keyof typeof ServerModelLoadStatus];
+
+export interface ModelState {
+  availableModels: SelectableModel[];
+  selectedModelByAgent: Record<string, SelectableModel>;
+  defaultSelectedModel: SelectableModel | null;
+  serverModelLoadStatus: ServerModelLoadStatus;
+}
+
+const initialState: ModelState = { availableModels: [], selectedModelByAgent: {}, defaultSelectedModel: null, serverModelLoadStatus: ServerModelLoadStatus.Idle };
+
+export const modelSlice = createSlice({
+  name: 'model',
+  initialState,
+  reducers: {
+    setAvailableModels(state, action: PayloadAction<SelectableModel[]>) {
+      state.availableModels = action.payload;
+    },
+    setSelectedModel(state, action: PayloadAction<{ agentId: string; model: SelectableModel }>) {
+      state.selectedModelByAgent[action.payload.agentId] = action.payload.model;
+    },
+    clearAgentSelectedModel(state, action: PayloadAction<string>) {
+      delete state.selectedModelByAgent[action.payload];
+    },
+    setDefaultSelectedModel(state, action: PayloadAction<SelectableModel | null | undefined>) {
+      state.defaultSelectedModel = action.payload ?? null;
+    },
+    setServerModelLoadStatus(state, action: PayloadAction<ServerModelLoadStatus>) {
+      state.serverModelLoadStatus = action.payload;
+    },
+  },
+});
+
+export const modelActions = modelSlice.actions;
+
+/** The model ref a turn carries: the gateway's provider id, "/", the model id. */
+export function toDadaDidiModelRef(model: SelectableModel | null | undefined): string {
+  if (!model || model.presetId) return '';
+  if (model.isAutoModel || model.id === 'system/auto') return 'system/auto';
+  const provider = model.dadaDidiProviderId || model.providerKey || '';
+  return provider ? `${provider}/${model.id}` : model.id;
+}
+
+export function isSameModelIdentity(a: SelectableModel | null | undefined, b: SelectableModel | null | undefined): boolean {
+  if (!a || !b) return false;
+  return a.id === b.id && (a.providerKey ?? '') === (b.providerKey ?? '');
+}
+
+const accessible = (m: SelectableModel | null | undefined): m is SelectableModel => Boolean(m) && m!.accessible !== false;
+
+function resolveModelRef(ref: string, models: readonly SelectableModel[]): SelectableModel | undefined {
+  const trimmed = ref.trim();
+  if (!trimmed) return undefined;
+  return models.find((m) => toDadaDidiModelRef(m) === trimmed || `${m.providerKey}/${m.id}` === trimmed);
+}
+
+export function selectAgentSelectedModel(state: ModelState, agentId: string, agentModelRef: string): SelectableModel | null {
+  const override = state.selectedModelByAgent[agentId];
+  if (accessible(override) && override.presetId) return override;
+  const own = resolveModelRef(agentModelRef, state.availableModels);
+  if (accessible(own)) return accessible(override) && isSameModelIdentity(override, own) ? override : own;
+  if (accessible(override)) return override;
+  if (accessible(state.defaultSelectedModel)) return state.defaultSelectedModel;
+  return state.availableModels.find((m) => accessible(m)) ?? state.defaultSelectedModel ?? null;
+}
+
+export interface NewTaskModelSelection {
+  selectedModel: SelectableModel | null;
+  selectedModelRef: string;
+  thinkingLevel?: string;
+}
+
+export function resolveNewTaskModelSelection(
+  state: ModelState,
+  agentId: string,
+  agent: { model?: string; thinkingLevel?: string } | null | undefined,
+): NewTaskModelSelection {
+  const selectedModel = selectAgentSelectedModel(state, agentId, agent?.model ?? '');
+  const selectedModelRef = toDadaDidiModelRef(selectedModel);
+  let thinkingLevel: string | undefined;
+  if (selectedModel?.presetId) thinkingLevel = selectedModel.presetThinkingLevel || undefined;
+  else if (selectedModel?.supportsThinking && agent?.thinkingLevel) thinkingLevel = agent.thinkingLevel;
+  return { selectedModel, selectedModelRef, thinkingLevel };
+}
+
+/** One available-model record per model of an enabled provider, in the record's order. */
+export function buildAvailableModels(providers: ProvidersMap): SelectableModel[] {
+  const out: SelectableModel[] = [];
+  for (const [providerKey, entry] of Object.entries(providers)) {
+    if (!entry?.enabled || !Array.isArray(entry.models)) continue;
+    for (const model of entry.models) {
+      const record: SelectableModel = {
+        id: model.id,
+        name: model.name || model.id,
+        provider: getProviderDisplayName(providerKey, entry),
+        providerKey,
+        dadaDidiProviderId: ProviderRegistry.getDadaDidiProviderIdForConfig(providerKey, entry),
+        supportsImage: ProviderRegistry.resolveModelSupportsImage(providerKey, model.id, model.supportsImage),
+        supportsVideo: Boolean(model.supportsVideo),
+        supportsThinking: Boolean(model.supportsThinking),
+        contextWindow: model.contextWindow,
+        maxTokens: model.maxTokens,
+        isRecommended: Boolean(model.isRecommended),
+        isDeprecated: Boolean(model.isDeprecated),
+      };
+      if (typeof model.icon === 'string') record.icon = model.icon;
+      if (typeof model.costMultiplier === 'number') record.costMultiplier = model.costMultiplier;
+      if (typeof model.description === 'string' && model.description) record.description = model.description;
+      out.push(record);
+    }
+  }
+  return out;
+}

@@ -1,0 +1,50 @@
+// The frame's single instances, joined to the page core's store and cowork service.
+import { coworkService, i18nService, store } from '../core';
+import { browserImageTools } from '../composer/imageCanvas';
+import { QueuedFollowUpCoordinator, watchSessionCompletions } from '../composer/queuedFollowUps';
+import { AgentService } from './agentService';
+import { installFrameSlices, type FrameState } from './frameStore';
+
+installFrameSlices(store);
+
+export const agentService = new AgentService({ store });
+
+interface DialogLike {
+  readFileAsDataUrl?(path: string): Promise<{ success: boolean; dataUrl?: string; error?: string }>;
+}
+
+export function pageDialog(): DialogLike | undefined {
+  return (globalThis as { hostBridge?: { dialog?: DialogLike } }).hostBridge?.dialog;
+}
+
+/** Whether the model the session runs on takes images; unknown models are assumed to. */
+export function sessionModelSupportsImage(sessionId: string): boolean {
+  const state = store.getState() as unknown as FrameState;
+  const ref = state.cowork.currentSession?.id === sessionId ? state.cowork.currentSession.modelOverride : '';
+  const models = state.model.availableModels;
+  const model = ref ? models.find((m) => `${m.dadaDidiProviderId || m.providerKey}/${m.id}` === ref) : undefined;
+  return model?.supportsImage !== false;
+}
+
+export const followUpCoordinator = new QueuedFollowUpCoordinator({
+  store,
+  continueSession: (request) => coworkService.continueSession(request),
+  stopSession: (sessionId) => coworkService.stopSessionRuntime(sessionId),
+  readFileAsDataUrl: (path) => pageDialog()?.readFileAsDataUrl?.(path) ?? Promise.resolve({ success: false, error: 'File reading is unavailable' }),
+  t: (key, params) => i18nService.t(key, params),
+  modelSupportsImage: sessionModelSupportsImage,
+  imageTools: browserImageTools,
+  log: (level, message, error) => coworkService.logDiagnostic(level, message, error),
+});
+
+let stopWatching: (() => void) | undefined;
+/** Started once by the root; completions in the slice then send the next queued follow-up. */
+export function startFollowUpDelivery(): () => void {
+  stopWatching ??= watchSessionCompletions(store, followUpCoordinator);
+  return () => {
+    stopWatching?.();
+    stopWatching = undefined;
+  };
+}
+
+export { coworkService, store, i18nService };
