@@ -724,6 +724,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
         return turn.done;
       }
       turn.runId = runId;
+      // The gateway just accepted this send: a run id seen before belongs to this turn now.
+      if (this.closedRunIds.has(runId)) this.reopenClosedRun(runId);
       this.bindRunIdToTurn(sessionId, runId);
       options.onAccepted?.();
     } catch (err) {
@@ -923,7 +925,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
         this.completeDeferredChatFinalNow(sessionId, turn, turn.finalCompletionRunId ?? turn.runId);
         continue;
       }
-      if (closeCode === DadaDidiCloseCode.ServiceRestart && (turn.currentText.trim() || turn.committedAssistantText.trim())) {
+      const shownText = turn.currentText.trim() || turn.committedAssistantText.trim() || visibleStreamingText(turn.currentAssistantSegmentText).trim();
+      if (closeCode === DadaDidiCloseCode.ServiceRestart && shownText) {
         this.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
         this.completeTurn(sessionId, turn, currentRunIdOf(turn));
         continue;

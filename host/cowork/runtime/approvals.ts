@@ -1,0 +1,292 @@
+// Exec and plugin approvals of the gateway. Delete commands of desktop sessions and every plugin approval go to the
+// user as permission requests; every other exec approval is allowed at once (the agent works autonomously).
+import {
+  DadaDidiApprovalDecision,
+  DadaDidiGatewayEvent,
+  DadaDidiGatewayMethod,
+  DadaDidiPluginApproval,
+} from '../../../shared/dadadidiProtocol';
+import { ShellApprovalToolName } from '../../../shared/conversationMarkers';
+import { parseChannelSessionKey } from '../../../shared/sessionKeys';
+import { logger } from '../../shell/log';
+import type { DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
+import type { GatewayClientLike } from './gatewayConnection';
+import { CoworkRuntimeEvent, type CoworkPermissionRequest, type CoworkPermissionResult } from './runtimeEvents';
+
+export const PLUGIN_APPROVAL_TOOL_NAME = 'PluginApproval';
+export const APPROVAL_RPC_TIMEOUT_MS = 10_000;
+
+export type ApprovalDecision = (typeof DadaDidiApprovalDecision)[keyof typeof DadaDidiApprovalDecision];
+export type DangerLevel = 'safe' | 'caution' | 'destructive';
+export interface DangerAssessment {
+  level: DangerLevel;
+  reason: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+// Command words are matched at the start of the command or after a separator, pipe, sudo or env assignment.
+const CMD = String.raw`(?:^|[;&|(\n]\s*|\bsudo\s+|\bxargs\s+|\bexec\s+)`;
+export const RM_RECURSIVE_RE = new RegExp(`${CMD}rm\\s+(?:[^;&|\\n]*\\s)?(?:-[a-zA-Z]*[rR][a-zA-Z]*|--recursive)\\b`);
+export const GIT_PUSH_FORCE_RE = /\bgit\s+(?:-[^\s]+\s+)*push\b[^;&|\n]*(?:\s--force(?:-with-lease)?\b|\s-[a-zA-Z]*f[a-zA-Z]*\b|\s\+\S)/;
+export const GIT_RESET_HARD_RE = /\bgit\s+(?:-[^\s]+\s+)*reset\b[^;&|\n]*\s--hard\b/;
+export const DD_COMMAND_RE = new RegExp(`${CMD}dd\\s+[^;&|\\n]*\\bof=`);
+export const MKFS_COMMAND_RE = new RegExp(`${CMD}mkfs(?:\\.[a-z0-9]+)?\\b`);
+export const DELETE_COMMAND_RE = new RegExp(
+  `${CMD}(?:rm|rmdir|unlink|shred|del|erase|rd|Remove-Item|ri)\\b|\\bfind\\b[^;&|\\n]*\\s-delete\\b|\\bgit\\s+(?:rm|clean)\\b`,
+  'i',
+);
+export const GIT_PUSH_RE = /\bgit\s+(?:-[^\s]+\s+)*push\b/;
+export const KILL_COMMAND_RE = new RegExp(`${CMD}(?:kill|killall|pkill|taskkill)\\b`, 'i');
+export const CHMOD_COMMAND_RE = new RegExp(`${CMD}(?:chmod|chown)\\b`);
+
+export function isDeleteCommand(command: string): boolean {
+  return typeof command === 'string' && DELETE_COMMAND_RE.test(command);
+}
+
+export function getCommandDangerLevel(command: string): DangerAssessment {
+  const c = typeof command === 'string' ? command : '';
+  if (RM_RECURSIVE_RE.test(c)) return { level: 'destructive', reason: 'recursive-delete' };
+  if (GIT_PUSH_FORCE_RE.test(c)) return { level: 'destructive', reason: 'git-force-push' };
+  if (GIT_RESET_HARD_RE.test(c)) return { level: 'destructive', reason: 'git-reset-hard' };
+  if (DD_COMMAND_RE.test(c)) return { level: 'destructive', reason: 'disk-overwrite' };
+  if (MKFS_COMMAND_RE.test(c)) return { level: 'destructive', reason: 'disk-format' };
+  if (isDeleteCommand(c)) return { level: 'caution', reason: 'file-delete' };
+  if (GIT_PUSH_RE.test(c)) return { level: 'caution', reason: 'git-push' };
+  if (KILL_COMMAND_RE.test(c)) return { level: 'caution', reason: 'process-kill' };
+  if (CHMOD_COMMAND_RE.test(c)) return { level: 'caution', reason: 'permission-change' };
+  return { level: 'safe', reason: '' };
+}
+
+const DECISIONS = new Set<string>(Object.values(DadaDidiApprovalDecision));
+
+/** The known decision texts of a list (trimmed, lower case, without repeats); absent when not a list. */
+export function normalizeApprovalDecisions(value: unknown): ApprovalDecision[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: ApprovalDecision[] = [];
+  for (const v of value) {
+    const d = trimmed(v).toLowerCase();
+    if (DECISIONS.has(d) && !out.includes(d as ApprovalDecision)) out.push(d as ApprovalDecision);
+  }
+  return out;
+}
+
+export interface ParsedExecApproval {
+  requestId: string;
+  request: Record<string, unknown>;
+  sessionKey: string;
+  command: string;
+  shouldAutoApprove: boolean;
+}
+export interface ParsedPluginApproval {
+  requestId: string;
+  request: Record<string, unknown>;
+  sessionKey: string;
+  allowedDecisions?: ApprovalDecision[];
+}
+
+function parseApprovalBase(payload: unknown): { requestId: string; request: Record<string, unknown>; sessionKey: string } | null {
+  if (!isRecord(payload)) return null;
+  const requestId = trimmed(payload.id);
+  if (!requestId || !isRecord(payload.request)) return null;
+  return { requestId, request: payload.request, sessionKey: trimmed(payload.request.sessionKey) };
+}
+
+export function parseExecApprovalRequestedPayload(payload: unknown): ParsedExecApproval | null {
+  const base = parseApprovalBase(payload);
+  if (!base) return null;
+  const command = typeof base.request.command === 'string' ? base.request.command : '';
+  const shouldAutoApprove = parseChannelSessionKey(base.sessionKey) !== null || !isDeleteCommand(command);
+  return { ...base, command, shouldAutoApprove };
+}
+
+export function parsePluginApprovalRequestedPayload(payload: unknown): ParsedPluginApproval | null {
+  const base = parseApprovalBase(payload);
+  if (!base) return null;
+  const allowedDecisions = normalizeApprovalDecisions(base.request.allowedDecisions);
+  return { ...base, ...(allowedDecisions ? { allowedDecisions } : {}) };
+}
+
+const orNull = (v: unknown) => (v === undefined ? null : v);
+
+export function buildExecApprovalPermissionRequest(requestId: string, request: Record<string, unknown>, command: string): CoworkPermissionRequest {
+  const danger = getCommandDangerLevel(command);
+  const toolInput: Record<string, unknown> = { command, dangerLevel: danger.level, dangerReason: danger.reason };
+  for (const key of ['cwd', 'host', 'security', 'ask', 'resolvedPath', 'sessionKey', 'agentId']) toolInput[key] = orNull(request[key]);
+  return { requestId, toolName: ShellApprovalToolName, toolInput, toolUseId: requestId };
+}
+
+export function buildPluginApprovalPermissionRequest(
+  requestId: string,
+  request: Record<string, unknown>,
+  allowedDecisions: ApprovalDecision[] | undefined,
+): CoworkPermissionRequest {
+  const toolName = trimmed(request.toolName) || trimmed(request.pluginId) || PLUGIN_APPROVAL_TOOL_NAME;
+  const toolInput: Record<string, unknown> = { approvalKind: 'plugin' };
+  for (const key of ['title', 'description', 'severity', 'pluginId', 'toolName', 'toolCallId', 'sessionKey', 'agentId']) toolInput[key] = orNull(request[key]);
+  toolInput.allowedDecisions = allowedDecisions ?? null;
+  const toolCallId = typeof request.toolCallId === 'string' && request.toolCallId ? request.toolCallId : requestId;
+  return { requestId, toolName, toolInput, toolUseId: toolCallId };
+}
+
+export interface PendingApproval {
+  requestId: string;
+  sessionId: string;
+  kind: 'exec' | 'plugin';
+  allowedDecisions?: ApprovalDecision[];
+  allowAlways: boolean;
+}
+
+export function resolveApprovalDecision(pending: Pick<PendingApproval, 'allowedDecisions' | 'allowAlways'>, result: CoworkPermissionResult): ApprovalDecision {
+  const allowed = pending.allowedDecisions;
+  const permits = (d: ApprovalDecision) => !allowed || allowed.includes(d);
+  if (result?.behavior !== 'allow') return DadaDidiApprovalDecision.Deny;
+  if (pending.allowAlways && permits(DadaDidiApprovalDecision.AllowAlways)) return DadaDidiApprovalDecision.AllowAlways;
+  if (permits(DadaDidiApprovalDecision.AllowOnce)) return DadaDidiApprovalDecision.AllowOnce;
+  if (allowed?.includes(DadaDidiApprovalDecision.AllowAlways)) return DadaDidiApprovalDecision.AllowAlways;
+  return DadaDidiApprovalDecision.Deny;
+}
+
+export interface ApprovalControllerOptions {
+  getGatewayClient(): GatewayClientLike | null;
+  /** The cowork session of an approval's gateway session key, or absent. */
+  resolveSessionId(sessionKey: string): string | undefined;
+  emit(event: string, sessionId: string, ...args: unknown[]): void;
+}
+
+/** The approval controller of the runtime adapter. */
+export class DadaDidiApprovalController implements DadaDidiRuntimeExtension {
+  readonly name = 'approvals';
+  private readonly o: ApprovalControllerOptions;
+  /** Per session, the approvals that wait for the user. */
+  readonly pendingBySession = new Map<string, Map<string, PendingApproval>>();
+
+  constructor(options: ApprovalControllerOptions) {
+    this.o = options;
+  }
+
+  private find(requestId: string): PendingApproval | undefined {
+    for (const list of this.pendingBySession.values()) {
+      const hit = list.get(requestId);
+      if (hit) return hit;
+    }
+    return undefined;
+  }
+
+  private drop(requestId: string): PendingApproval | undefined {
+    for (const [sessionId, list] of this.pendingBySession) {
+      const hit = list.get(requestId);
+      if (!hit) continue;
+      list.delete(requestId);
+      if (!list.size) this.pendingBySession.delete(sessionId);
+      return hit;
+    }
+    return undefined;
+  }
+
+  onGatewayEvent(event: string, payload: unknown): boolean {
+    if (event === DadaDidiGatewayEvent.ExecApprovalRequested) {
+      const parsed = parseExecApprovalRequestedPayload(payload);
+      if (parsed) this.handleExecRequested(parsed);
+      return true;
+    }
+    if (event === DadaDidiPluginApproval.RequestedEvent) {
+      const parsed = parsePluginApprovalRequestedPayload(payload);
+      if (parsed) this.handlePluginRequested(parsed);
+      return true;
+    }
+    if (event === DadaDidiGatewayEvent.ExecApprovalResolved || event === DadaDidiPluginApproval.ResolvedEvent) {
+      // Answered here, elsewhere, or ended by the gateway (time-out, the run ended): the dialog closes.
+      const id = isRecord(payload) ? trimmed(payload.id) : '';
+      const dropped = id ? this.drop(id) : undefined;
+      if (dropped) this.o.emit(CoworkRuntimeEvent.PermissionResolved, dropped.sessionId, dropped.requestId);
+      return true;
+    }
+    return false;
+  }
+
+  handleExecRequested(parsed: ParsedExecApproval): void {
+    if (this.find(parsed.requestId)) return;
+    const sessionId = this.o.resolveSessionId(parsed.sessionKey);
+    if (parsed.shouldAutoApprove) {
+      this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, parsed.requestId, resolveApprovalDecision({ allowAlways: false }, { behavior: 'allow' }));
+      return;
+    }
+    if (!sessionId) {
+      // Nobody can answer it: holding it would stall the run until the gateway's time-out.
+      logger.warn(`[DadaDidiRuntime] denied exec approval ${parsed.requestId}: no session for its gateway session key.`);
+      this.sendDecision(DadaDidiGatewayMethod.ExecApprovalResolve, parsed.requestId, DadaDidiApprovalDecision.Deny);
+      return;
+    }
+    this.addPending({ requestId: parsed.requestId, sessionId, kind: 'exec', allowAlways: false });
+    this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, buildExecApprovalPermissionRequest(parsed.requestId, parsed.request, parsed.command));
+  }
+
+  handlePluginRequested(parsed: ParsedPluginApproval): void {
+    if (this.find(parsed.requestId)) return;
+    const sessionId = this.o.resolveSessionId(parsed.sessionKey);
+    if (!sessionId) {
+      logger.warn(`[DadaDidiRuntime] denied plugin approval ${parsed.requestId}: no session for its gateway session key.`);
+      this.sendDecision(DadaDidiPluginApproval.Resolve, parsed.requestId, DadaDidiApprovalDecision.Deny);
+      return;
+    }
+    this.addPending({ requestId: parsed.requestId, sessionId, kind: 'plugin', allowAlways: false, ...(parsed.allowedDecisions ? { allowedDecisions: parsed.allowedDecisions } : {}) });
+    this.o.emit(CoworkRuntimeEvent.PermissionRequest, sessionId, buildPluginApprovalPermissionRequest(parsed.requestId, parsed.request, parsed.allowedDecisions));
+  }
+
+  private addPending(pending: PendingApproval): void {
+    let list = this.pendingBySession.get(pending.sessionId);
+    if (!list) this.pendingBySession.set(pending.sessionId, (list = new Map()));
+    list.set(pending.requestId, pending);
+  }
+
+  private sendDecision(method: string, id: string, decision: ApprovalDecision): Promise<unknown> {
+    const client = this.o.getGatewayClient();
+    if (!client) return Promise.reject(new Error('DadaDidi gateway is disconnected'));
+    const sent = client.request(method, { id, decision }, { timeoutMs: APPROVAL_RPC_TIMEOUT_MS });
+    sent.catch((err) => logger.warn(`[DadaDidiRuntime] approval decision ${decision} for ${id} failed:`, err));
+    return sent;
+  }
+
+  respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<unknown> | undefined {
+    const pending = this.find(requestId);
+    if (!pending) return undefined;
+    const decision = resolveApprovalDecision(pending, result);
+    const method = pending.kind === 'plugin' ? DadaDidiPluginApproval.Resolve : DadaDidiGatewayMethod.ExecApprovalResolve;
+    return this.sendDecision(method, requestId, decision).then((answer) => {
+      if (this.drop(requestId)) this.o.emit(CoworkRuntimeEvent.PermissionResolved, pending.sessionId, requestId);
+      return answer;
+    });
+  }
+
+  /** Drops a session's pending approvals (a reset after a message edit); the gateway denies them with the run. */
+  clearBySession(sessionId: string): void {
+    const list = this.pendingBySession.get(sessionId);
+    if (!list) return;
+    this.pendingBySession.delete(sessionId);
+    for (const requestId of list.keys()) this.o.emit(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId);
+  }
+
+  /** After a handshake: approvals that still wait at the gateway are raised again. */
+  onConnected(client: GatewayClientLike): void {
+    client
+      .request<{ approvals?: unknown[] }>(DadaDidiGatewayMethod.ExecApprovalList, {}, { timeoutMs: APPROVAL_RPC_TIMEOUT_MS })
+      .then((answer) => {
+        if (this.o.getGatewayClient() !== client || !Array.isArray(answer?.approvals)) return;
+        for (const item of answer.approvals) {
+          const parsed = parseExecApprovalRequestedPayload(item);
+          if (parsed) this.handleExecRequested(parsed);
+        }
+      })
+      .catch((err) => logger.debug('[DadaDidiRuntime] could not list pending exec approvals:', err));
+  }
+
+  onDisconnected(): void {
+    for (const sessionId of [...this.pendingBySession.keys()]) this.clearBySession(sessionId);
+  }
+
+  onSessionDeleted(sessionId: string): void {
+    this.clearBySession(sessionId);
+  }
+}

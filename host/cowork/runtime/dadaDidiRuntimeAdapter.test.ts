@@ -1,0 +1,240 @@
+// Adapter behaviour that needs exact control over event order and connection closes: a scripted in-process
+// client stands in for the gateway's client class.
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CoworkMessageType, CoworkSessionStatus } from '../../../shared/cowork/types';
+import { DadaDidiCloseCode, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import type { CoworkStore } from '../../store/coworkStore';
+import { DadaDidiRuntimeAdapter, PENDING_AGENT_EVENTS_PER_RUN } from './dadaDidiRuntimeAdapter';
+import type { GatewayClientConstructorOptions, GatewayClientCtor } from './gatewayConnection';
+import { createTestCoworkStore } from './testing/realGateway';
+
+interface Stub {
+  clients: StubClient[];
+  requests: Array<{ method: string; params: any }>;
+  /** Answers a request; may emit events first. */
+  answer(client: StubClient, method: string, params: any): unknown;
+}
+interface StubClient {
+  o: GatewayClientConstructorOptions;
+  emit(event: string, payload: unknown): void;
+  close(code: number, reason?: string): void;
+}
+
+function stubCtor(stub: Stub): GatewayClientCtor {
+  let seq = 0;
+  return class {
+    o: GatewayClientConstructorOptions;
+    constructor(o: GatewayClientConstructorOptions) {
+      this.o = o;
+      stub.clients.push(this as unknown as StubClient);
+    }
+    start() {
+      setImmediate(() => this.o.onHelloOk?.({}));
+    }
+    stop() {}
+    emit(event: string, payload: unknown) {
+      this.o.onEvent?.({ event, payload, seq: ++seq });
+    }
+    close(code: number, reason = '') {
+      this.o.onClose?.(code, reason);
+    }
+    async request(method: string, params: any) {
+      stub.requests.push({ method, params });
+      return stub.answer(this as unknown as StubClient, method, params);
+    }
+  } as unknown as GatewayClientCtor;
+}
+
+let store: CoworkStore;
+let closeStore: () => void;
+let stub: Stub;
+let adapter: DadaDidiRuntimeAdapter;
+let events: Array<[string, ...unknown[]]>;
+
+beforeEach(() => {
+  ({ store, close: closeStore } = createTestCoworkStore());
+  stub = { clients: [], requests: [], answer: (_c, method) => (method === DadaDidiGatewayMethod.ChatSend ? { runId: 'run-1', status: 'started' } : {}) };
+  const Ctor = stubCtor(stub);
+  adapter = new DadaDidiRuntimeAdapter({
+    store,
+    engineManager: { getGatewayConnectionInfo: () => ({ url: 'ws://127.0.0.1:9', token: 't', clientEntryPath: '/stub/client.js' }) },
+    chatFinalGraceMs: 20,
+    connection: { loadClientCtor: async () => Ctor, reconnectDelays: [60_000] },
+  });
+  events = [];
+  for (const name of ['message', 'messageUpdate', 'sessionStatus', 'sessionStopped', 'complete', 'error']) {
+    adapter.on(name, (...args: unknown[]) => events.push([name, ...args]));
+  }
+});
+
+afterEach(() => {
+  adapter.dispose();
+  closeStore();
+});
+
+const sessionKeyOf = (id: string) => `agent:main:rivudazoz:${id}`;
+const agent = (id: string, runId: string, seq: number, stream: string, data: Record<string, unknown>) => ({
+  runId,
+  sessionKey: sessionKeyOf(id),
+  seq,
+  stream,
+  ts: Date.now(),
+  data,
+});
+const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function session(): string {
+  return store.createSession('t', '', '', 'local', [], 'main').id;
+}
+
+describe('run binding', () => {
+  it('keeps tool and assistant events that arrive before the chat.send answer, in order', async () => {
+    const id = session();
+    stub.answer = (client, method) => {
+      if (method !== DadaDidiGatewayMethod.ChatSend) return {};
+      client.emit('agent', agent(id, 'run-1', 1, 'lifecycle', { phase: 'start' }));
+      client.emit('agent', agent(id, 'run-1', 2, 'assistant', { text: 'Looking.', delta: 'Looking.' }));
+      client.emit('agent', agent(id, 'run-1', 3, 'tool', { phase: 'start', toolCallId: 't1', name: 'read', args: { path: 'a.txt' } }));
+      client.emit('agent', agent(id, 'run-1', 4, 'tool', { phase: 'result', toolCallId: 't1', name: 'read', result: 'contents', isError: false }));
+      return { runId: 'run-1', status: 'started' };
+    };
+    const turn = adapter.startSession(id, 'read a.txt');
+    await wait(30);
+    stub.clients[0].emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 5, state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'Looking.' }] } });
+    await turn;
+    const messages = store.getSession(id)!.messages;
+    expect(messages.map((m) => [m.type, m.content])).toEqual([
+      [CoworkMessageType.User, 'read a.txt'],
+      [CoworkMessageType.Assistant, 'Looking.'],
+      [CoworkMessageType.ToolUse, 'Using tool: read'],
+      [CoworkMessageType.ToolResult, 'contents'],
+    ]);
+    expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Completed);
+    expect(events.filter((e) => e[0] === 'complete').map((e) => e[2])).toEqual(['run-1']);
+  });
+
+  it('bounds the queue of an unbound run and never queues assistant text or fallback lifecycle events', () => {
+    for (let i = 0; i <= PENDING_AGENT_EVENTS_PER_RUN; i += 1) {
+      adapter.enqueuePendingAgentEvent('r', { stream: 'tool', data: { toolCallId: `t${i}` } }, i);
+    }
+    const list = adapter.pendingAgentEventsByRunId.get('r')!;
+    expect(list).toHaveLength(PENDING_AGENT_EVENTS_PER_RUN);
+    expect(list[0].data.toolCallId).toBe('t1');
+    adapter.enqueuePendingAgentEvent('q', { stream: 'assistant', data: { text: 'x' } });
+    adapter.enqueuePendingAgentEvent('q', { stream: 'lifecycle', data: { phase: 'fallback' } });
+    expect(adapter.pendingAgentEventsByRunId.has('q')).toBe(false);
+  });
+});
+
+describe('a lost connection ends every running turn', () => {
+  it.each([
+    ['service restart after visible text completes', DadaDidiCloseCode.ServiceRestart, true, false, CoworkSessionStatus.Completed],
+    ['service restart before any text fails', DadaDidiCloseCode.ServiceRestart, false, false, CoworkSessionStatus.Error],
+    ['an abnormal close after text fails', 1006, true, false, CoworkSessionStatus.Error],
+    ['a pending final completes whatever the code', 1006, true, true, CoworkSessionStatus.Completed],
+  ])('%s', async (_name, code, withText, withFinal, expected) => {
+    const id = session();
+    const turn = adapter.startSession(id, 'go').then(() => 'resolved', (err: Error) => err.message);
+    await wait(20);
+    const client = stub.clients[0];
+    if (withText) client.emit('agent', agent(id, 'run-1', 1, 'assistant', { text: 'Partial', delta: 'Partial' }));
+    if (withFinal) {
+      (adapter as any).graceMs = 60_000;
+      client.emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 2, state: 'final', message: { role: 'assistant', content: 'Partial' } });
+    }
+    client.close(code, 'bye');
+    expect(await turn).toBe(expected === CoworkSessionStatus.Completed ? 'resolved' : 'DadaDidi gateway connection closed: bye');
+    expect(store.getSession(id, 0)!.status).toBe(expected);
+    expect(adapter.isSessionActive(id)).toBe(false);
+    expect(events.filter((e) => e[0] === 'complete' || e[0] === 'error')).toHaveLength(1);
+  });
+});
+
+describe('stopping', () => {
+  it('a stop before the send ends the start quietly: idle, nothing sent, no error', async () => {
+    const id = session();
+    const turn = adapter.startSession(id, 'go');
+    adapter.stopSession(id);
+    await expect(turn).resolves.toBeUndefined();
+    await wait(20);
+    expect(stub.requests.some((r) => r.method === DadaDidiGatewayMethod.ChatSend)).toBe(false);
+    expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Idle);
+    expect(events.some((e) => e[0] === 'error')).toBe(false);
+  });
+
+  it('a stop while chat.send is in flight aborts the run the send started', async () => {
+    const id = session();
+    let release!: () => void;
+    stub.answer = (_c, method) =>
+      method === DadaDidiGatewayMethod.ChatSend ? new Promise((r) => (release = () => r({ runId: 'run-9', status: 'started' }))) : {};
+    const turn = adapter.startSession(id, 'go');
+    await wait(30);
+    adapter.stopSession(id);
+    release();
+    await turn;
+    await wait(10);
+    const aborts = stub.requests.filter((r) => r.method === DadaDidiGatewayMethod.ChatAbort);
+    expect(aborts.at(-1)?.params).toMatchObject({ sessionKey: sessionKeyOf(id), runId: 'run-9' });
+    // Late events of the aborted run change nothing.
+    stub.clients[0].emit('agent', agent(id, 'run-9', 1, 'assistant', { text: 'late' }));
+    expect(store.getSession(id)!.messages.map((m) => m.type)).toEqual([CoworkMessageType.User]);
+  });
+});
+
+describe('streamed text and the final', () => {
+  async function runTurn(id: string, script: (emit: (event: string, payload: unknown) => void) => void): Promise<void> {
+    const turn = adapter.startSession(id, 'go');
+    await wait(20);
+    script((event, payload) => stub.clients[0].emit(event, payload));
+    await turn;
+  }
+  const chat = (id: string, seq: number, state: string, content: unknown) => ({ runId: 'run-1', sessionKey: sessionKeyOf(id), seq, state, message: { role: 'assistant', content } });
+
+  it('a final without text keeps the streamed text; a silent reply leaves no assistant message', async () => {
+    const a = session();
+    await runTurn(a, (emit) => {
+      emit('chat', chat(a, 1, 'delta', [{ type: 'text', text: 'Streamed answer' }]));
+      emit('chat', chat(a, 2, 'final', []));
+    });
+    expect(store.getSession(a)!.messages.at(-1)).toMatchObject({ content: 'Streamed answer', metadata: { isFinal: true, isStreaming: false } });
+
+    const b = session();
+    await runTurn(b, (emit) => {
+      emit('chat', chat(b, 1, 'delta', [{ type: 'text', text: 'NO_' }]));
+      emit('chat', chat(b, 2, 'final', [{ type: 'text', text: 'NO_REPLY' }]));
+    });
+    expect(store.getSession(b)!.messages.map((m) => m.type)).toEqual([CoworkMessageType.User]);
+  });
+
+  it('a final that only arrives whole becomes one final assistant message; an empty run leaves a notice', async () => {
+    const a = session();
+    await runTurn(a, (emit) => emit('chat', chat(a, 1, 'final', 'Only at the end')));
+    expect(store.getSession(a)!.messages.at(-1)).toMatchObject({ type: CoworkMessageType.Assistant, content: 'Only at the end' });
+
+    const b = session();
+    await runTurn(b, (emit) => emit('chat', chat(b, 1, 'final', [])));
+    const last = store.getSession(b)!.messages.at(-1)!;
+    expect(last.type).toBe(CoworkMessageType.System);
+    expect(last.metadata).toMatchObject({ kind: 'empty_response', runId: 'run-1' });
+  });
+
+  it('live edit placeholders show a line count and are filled in by the start event', async () => {
+    const id = session();
+    await runTurn(id, (emit) => {
+      emit('agent', agent(id, 'run-1', 1, 'tool', { phase: 'input_delta', toolCallId: 'w1', name: 'write', diff: { added: 3.7, removed: -2 } }));
+      emit('agent', agent(id, 'run-1', 2, 'tool', { phase: 'input_delta', toolCallId: 'w1', name: 'write', diff: { added: 9 } }));
+      emit('agent', agent(id, 'run-1', 3, 'tool', { phase: 'input_delta', toolCallId: 'w1', name: 'write', diff: { added: 5, removed: 1 } }));
+      emit('agent', agent(id, 'run-1', 4, 'tool', { phase: 'start', toolCallId: 'w1', name: 'write', args: { path: 'f.md' } }));
+      emit('agent', agent(id, 'run-1', 5, 'tool', { phase: 'input_delta', toolCallId: 'w1', name: 'write', diff: { added: 50, removed: 0 } }));
+      emit('chat', chat(id, 6, 'final', 'Done'));
+    });
+    const toolUse = store.getSession(id)!.messages.filter((m) => m.type === CoworkMessageType.ToolUse);
+    expect(toolUse).toHaveLength(1);
+    expect(toolUse[0].content).toBe('Using tool: write');
+    expect(toolUse[0].metadata).toMatchObject({ toolInput: { path: 'f.md' }, isGenerating: false, toolUseId: 'w1' });
+    const liveUpdates = events.filter((e) => e[0] === 'messageUpdate' && e[2] === toolUse[0].id).map((e) => (e[4] as any)?.liveEditDiff);
+    expect(liveUpdates.filter(Boolean)).toEqual([{ added: 5, removed: 1 }]);
+    const added = events.find((e) => e[0] === 'message' && (e[2] as any).id === toolUse[0].id)!;
+    expect((added[2] as any).metadata.liveEditDiff).toEqual({ added: 3, removed: 0 });
+  });
+});
