@@ -124,7 +124,8 @@ export async function prepareCoworkPromptPayload(options: PreparePayloadOptions)
     const image = await prepareImage(attachment, options, maxBytes);
     if (!image.ok) return { success: false, failure: image.failure };
     imageAttachments.push(image.attachment);
-    mediaSources.push({ ...attachment, dataUrl: attachment.dataUrl ?? image.dataUrl });
+    // A file-backed image is referred to by its path; only inline images carry their data.
+    mediaSources.push(attachment);
   }
 
   const basePrompt = options.basePrompt;
@@ -145,7 +146,7 @@ async function prepareImage(
   attachment: DraftAttachment,
   options: PreparePayloadOptions,
   maxBytes: number,
-): Promise<{ ok: true; attachment: CoworkPromptImageAttachment; dataUrl: string } | { ok: false; failure: CoworkPromptPayloadFailure }> {
+): Promise<{ ok: true; attachment: CoworkPromptImageAttachment } | { ok: false; failure: CoworkPromptPayloadFailure }> {
   const fail = (code: CoworkPromptPayloadFailureCode) => ({ ok: false as const, failure: { code, attachmentName: attachment.name, maxBytes } });
   let dataUrl = attachment.dataUrl;
   if (!dataUrl && !isInline(attachment.path) && options.readFileAsDataUrl) {
@@ -186,5 +187,5 @@ async function prepareImage(
       /* the host makes its own preview when none is given */
     }
   }
-  return { ok: true, attachment: image, dataUrl };
+  return { ok: true, attachment: image };
 }

@@ -1,0 +1,201 @@
+// The main page root in real Chromium against a scripted host over the real bridge transport:
+// what Enter sends from the home composer, follow-ups queued while a run streams, and input-method
+// Enter that never sends.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { registerStoreHandlers } from '../../host/store/storeHandlers';
+import { SqliteStore } from '../../host/store/sqliteStore';
+import { BridgeHub } from '../../host/shell/bridgeHub';
+import { PageServer } from '../../host/shell/pageServer';
+import { WindowManager } from '../../host/shell/windows';
+import { ProviderRegistry } from '../../shared/providers';
+
+const repo = path.resolve(__dirname, '../..');
+// A 1×1 transparent PNG.
+const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+let dir: string;
+let server: PageServer;
+let hub: BridgeHub;
+let store: SqliteStore;
+let windows: WindowManager;
+let browser: TestBrowser;
+const disposers: (() => void)[] = [];
+let calls: { channel: string; args: unknown[] }[] = [];
+
+const session = (id: string, extra: Record<string, unknown> = {}) => ({
+  id, title: `Task ${id}`, status: 'idle', pinned: false, agentId: 'main', secondBrainEnabled: false, forkMode: 'none',
+  createdAt: Date.now() - 3_600_000, updatedAt: Date.now() - 3_600_000, ...extra,
+});
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frame-'));
+  const pagesDir = path.join(dir, 'pages');
+  fs.mkdirSync(pagesDir);
+  fs.mkdirSync(path.join(dir, 'userdata'));
+  const common = { bundle: true, platform: 'browser' as const, target: 'es2022', logLevel: 'silent' as const, jsx: 'automatic' as const };
+  await build({ ...common, entryPoints: [path.join(repo, 'bridge/preload.ts')], format: 'iife', outfile: path.join(pagesDir, 'bridge.js') });
+  await build({ ...common, entryPoints: [path.join(repo, 'pages/frame/testing/framePage.tsx')], format: 'esm', outfile: path.join(pagesDir, 'frame.js'), define: { 'process.env.NODE_ENV': '"production"' } });
+  fs.writeFileSync(path.join(pagesDir, 'index.html'), fs.readFileSync(path.join(repo, 'pages/index.html'), 'utf8').replace('./index/main.tsx', './frame.js'));
+
+  store = await SqliteStore.create(path.join(dir, 'userdata'));
+  store.set('app_config', {
+    language: 'en',
+    providers: { openai: { enabled: true, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5', name: 'GPT-5', supportsImage: true }] } },
+    model: { defaultModel: 'gpt-5', availableModels: [] },
+  });
+  windows = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(dir, 'profile'), canOpenWindows: false });
+  hub = new BridgeHub({ authenticate: (s) => windows.authenticate(s), allowedOrigins: () => [server.origin], allowedHosts: () => [server.hostHeader] });
+  server = new PageServer({ root: pagesDir, stateDir: dir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
+  await server.start();
+  disposers.push(registerStoreHandlers(hub, () => store));
+  const answer = (channel: string, fn: (...args: any[]) => unknown) =>
+    disposers.push(hub.handle(channel, (_e, ...args) => { calls.push({ channel, args }); return fn(...args); }));
+  answer('cowork:session:list', () => ({ success: true, sessions: [session('s1')], hasMore: false }));
+  answer('cowork:config:get', () => ({ success: true, config: { workingDirectory: '/home/u/work' } }));
+  answer('cowork:project:list', () => ({ success: true, projects: [] }));
+  answer('cowork:permission:pendingQuestions', () => []);
+  answer('cowork:session:remoteManaged', () => ({ success: true, remoteManaged: false }));
+  answer('cowork:session:start', (request: Record<string, unknown>) => ({
+    success: true,
+    session: { ...session('s2', { status: 'running', title: 'New task', updatedAt: Date.now() }), claudeSessionId: null, cwd: String(request.cwd), systemPrompt: '', modelOverride: String(request.modelOverride ?? ''), executionMode: 'auto', activeSkillIds: [], messages: [] },
+  }));
+  answer('cowork:session:continue', () => ({ success: true }));
+  answer('dadadidi:engine:getStatus', () => ({ success: true, status: { phase: 'running', version: '1', canRetry: false } }));
+  answer('agents:list', () => [
+    { id: 'main', name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true },
+    { id: 'writer', name: 'Writer', workingDirectory: '/home/u/writing', skillIds: [], enabled: true },
+  ]);
+  answer('agents:paidExperts', () => []);
+  answer('dialog:selectFiles', () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
+  answer('dialog:selectDirectory', () => ({ success: true, path: '/home/u/data/' }));
+  answer('dialog:readFileAsDataUrl', (p: string) => (p === '/home/u/pic.png' ? { success: true, dataUrl: `data:image/png;base64,${PNG_B64}` } : { success: false, error: 'missing' }));
+  browser = await launchTestBrowser();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const d of disposers.reverse()) d();
+  hub?.close();
+  await server?.close();
+  store?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function openPage(): Promise<Page> {
+  calls = [];
+  const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+  const page = await browser.browser.newPage();
+  await page.goto(win.launchUrl);
+  await page.waitForSelector('#app-root[data-ready="true"]');
+  return page;
+}
+
+const requestsOf = (channel: string) => calls.filter((c) => c.channel === channel).map((c) => c.args[0] as Record<string, unknown>);
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Dispatches the Enter of an input method that is still composing. */
+function imeEnter(page: Page, selector: string, init: Record<string, unknown>) {
+  return page.$eval(selector, (el, extra) => {
+    el.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', code: 'Enter', bubbles: true, cancelable: true, ...extra }));
+  }, init);
+}
+
+describe('main page frame in Chromium', () => {
+  it('sends exactly the start request from the home composer; input-method Enter never sends', async () => {
+    const page = await openPage();
+    try {
+      expect(await page.textContent('.task-row[data-task-id="s1"] .task-title')).toBe('Task s1');
+      const input = '.cowork-home .composer-input';
+      await page.click(input);
+      await page.keyboard.type('Summarise the report 总结报告 @图片1');
+
+      for (const init of [{ keyCode: 229 }, { isComposing: true }]) {
+        await imeEnter(page, input, init);
+        await sleep(150);
+        expect(requestsOf('cowork:session:start')).toEqual([]);
+        expect(await page.inputValue(input)).toBe('Summarise the report 总结报告 @图片1');
+      }
+
+      await page.click('.composer-add-file');
+      await page.click('.composer-add-folder');
+      await page.waitForSelector('.composer-attachment[data-kind="folder"]');
+      const pasted = Array.from({ length: 40 }, (_, i) => `row ${i + 1}\tvalue`).join('\n');
+      await page.$eval(input, (el, text) => {
+        const data = new DataTransfer();
+        data.setData('text/plain', text);
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, pasted);
+      await page.waitForSelector('.composer-attachment[data-kind="pasted"]');
+      expect(await page.inputValue(input)).toBe('Summarise the report 总结报告 @图片1');
+
+      await page.focus(input);
+      await page.keyboard.press('Enter');
+      await expect.poll(() => requestsOf('cowork:session:start').length).toBe(1);
+      const [request] = requestsOf('cowork:session:start');
+      const pastedId = /<pasted_text id="([^"]+)">/.exec(String(request.prompt))?.[1];
+      expect(pastedId).toMatch(/^pasted-text-/);
+      const modelRef = `${ProviderRegistry.getDadaDidiProviderIdForConfig('openai', {})}/gpt-5`;
+      expect(request).toEqual({
+        prompt: `Summarise the report 总结报告 @图片1\n\n<pasted_text id="${pastedId}">\n${pasted}\n</pasted_text>\n\nFile: /home/u/report.pdf\nFolder: /home/u/data/`,
+        cwd: '/home/u/work',
+        agentId: 'main',
+        modelOverride: modelRef,
+        imageAttachments: [{
+          name: 'pic.png', mimeType: 'image/png', base64Data: PNG_B64, sizeBytes: 70, localPath: '/home/u/pic.png',
+          previewBase64Data: expect.stringMatching(/^\/9j\//), previewMimeType: 'image/jpeg',
+        }],
+        mediaReferences: [{
+          token: '@图片1', mediaType: 'image', index: 1, fileId: '/home/u/pic.png', fileName: 'pic.png', mimeType: 'image/png',
+          localPath: '/home/u/pic.png', role: 'reference_image',
+        }],
+        selectedTextSnippets: [],
+        browserAnnotations: [],
+        activeSkillIds: [],
+        runtimeSkillIds: [],
+        kitIds: [],
+        collaborationMode: 'default',
+        analytics: {},
+      });
+
+      // The new session is on screen, running; the home draft is empty again.
+      await page.waitForSelector('.cowork-session[data-session-id="s2"][data-status="running"]');
+      const draft = await page.evaluate(() => (window as any).__frame.store.getState().cowork.draftPrompts.__home__ ?? '');
+      expect(draft).toBe('');
+
+      // While the run streams, Enter queues a follow-up instead of sending it.
+      const followUp = '.cowork-session .composer-input';
+      await page.click(followUp);
+      await page.keyboard.type('Then add charts 再加上图表');
+      await imeEnter(page, followUp, { keyCode: 229 });
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.composer-steer.is-pending');
+      expect(await page.textContent('.composer-steer .composer-steer-text')).toBe('Then add charts 再加上图表');
+      expect(await page.inputValue(followUp)).toBe('');
+      await sleep(200);
+      expect(requestsOf('cowork:session:continue')).toEqual([]);
+
+      // Completion sends it, once, as the next turn.
+      hub.broadcast('cowork:stream:sessionStatus', { sessionId: 's2', status: 'completed' });
+      await expect.poll(() => requestsOf('cowork:session:continue').length).toBe(1);
+      expect(requestsOf('cowork:session:continue')[0]).toEqual({
+        sessionId: 's2',
+        prompt: 'Then add charts 再加上图表',
+        imageAttachments: [],
+        mediaReferences: [],
+        selectedTextSnippets: [],
+        browserAnnotations: [],
+      });
+      await page.waitForSelector('.composer-steer', { state: 'detached' });
+      hub.broadcast('cowork:stream:sessionStatus', { sessionId: 's2', status: 'completed' });
+      await sleep(200);
+      expect(requestsOf('cowork:session:continue')).toHaveLength(1);
+    } finally {
+      await page.close();
+    }
+  });
+});
