@@ -16,11 +16,16 @@ function decode(text: string): string {
 
 const dropFragmentAndQuery = (text: string) => text.split('#')[0].split('?')[0];
 
+// Browsers drop tabs, line feeds and other control characters inside a scheme ("java\tscript:"),
+// so the scheme is read from the URL without them.
+const URL_IGNORED_CHARS = /[\u0000-\u001F\u007F]/g;
+
 export function safeUrlTransform(url: string): string {
-  const text = (url ?? '').trim();
+  const text = (typeof url === 'string' ? url : '').trim();
   if (!text) return '';
-  if (DRIVE_PATH.test(text)) return text;
-  const scheme = SCHEME.exec(text);
+  const probe = text.replace(URL_IGNORED_CHARS, '');
+  if (DRIVE_PATH.test(probe)) return text;
+  const scheme = SCHEME.exec(probe);
   if (!scheme) return text;
   return SAFE_URL_PROTOCOLS.has(scheme[1].toLowerCase()) ? text : '';
 }

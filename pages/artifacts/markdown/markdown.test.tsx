@@ -94,6 +94,8 @@ describe('links and local paths', () => {
   it.each([
     ['C:\\work\\a.txt', 'C:\\work\\a.txt'],
     ['javascript:alert(1)', ''],
+    ['java\tscript:alert(1)', ''],
+    ['\u0001JavaScript:alert(1)', ''],
     ['data:text/html,x', ''],
     ['https://a.io', 'https://a.io'],
     ['./a.md', './a.md'],

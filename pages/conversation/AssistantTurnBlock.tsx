@@ -1,0 +1,411 @@
+// The assistant side of one turn: the collapsible process part, the answer and the footer.
+import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { MarkdownContent } from '../artifacts/markdown/MarkdownContent';
+import type { LocalPathResolver } from '../artifacts/markdown/links';
+import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { useI18n } from '../core/i18n/useI18n';
+import './i18n';
+import {
+  chunkConsolidatedItemsForDisplay,
+  createActivityPredicate,
+  formatTurnDuration,
+  getLiveActivityWindow,
+  getTurnAnswerStartIndex,
+  getTurnEndTimestamp,
+  getTurnStartTimestamp,
+  isModelReconnectNotice,
+  isRenderableAssistantOrSystemMessage,
+  isThinkingMessage,
+  type ActivityEntry,
+  type ConsolidatedItem,
+  type ConversationMessage,
+  type ConversationTurn,
+  type ToolGroup,
+  type Translate,
+} from './turnModel';
+import {
+  formatElapsedDuration,
+  getActivityGroupHeaderLabel,
+  getActivityGroupStepKind,
+  getActivityLiveDetail,
+  getActivityStepDisplay,
+  getActivityStepKind,
+  getToolDisplayName,
+  getToolResultCollapsedDisplay,
+  getToolResultRawText,
+  isActivityItemLive,
+  type ActivityStepKindValue,
+} from './activitySteps';
+import { EMPTY_SPLIT, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
+
+export const STREAM_STALL_QUIET_MS = 8_000;
+export const TOOL_ELAPSED_APPEAR_DELAY_MS = 3_000;
+export const REASONING_FOLLOW_THRESHOLD_PX = 24;
+const COPY_RESET_MS = 2_000;
+
+export const ActivityEntryVariant = { Block: 'block', Row: 'row' } as const;
+
+const meta = (m?: ConversationMessage) => (m?.metadata && typeof m.metadata === 'object' ? m.metadata : {}) as Record<string, unknown>;
+
+/** Becomes true when the signature stops changing for the quiet period. */
+export function useStreamStall(signature: string | null, quietMs: number): boolean {
+  const [stalled, setStalled] = useState<string | null>(null);
+  useEffect(() => {
+    if (signature === null) return;
+    const timer = setTimeout(() => setStalled(signature), quietMs);
+    return () => clearTimeout(timer);
+  }, [signature, quietMs]);
+  return signature !== null && stalled === signature;
+}
+
+export function ToolRunningElapsed({ startTimestamp }: { startTimestamp: number }) {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, []);
+  const elapsed = now - startTimestamp;
+  if (!Number.isFinite(elapsed) || elapsed < TOOL_ELAPSED_APPEAR_DELAY_MS) return null;
+  return <span className="tool-elapsed"> · {formatElapsedDuration(elapsed)}</span>;
+}
+
+/** Reasoning keeps the reader at its end until they scroll up. */
+export function ReasoningContent({ content, followTail, className }: { content: string; followTail: boolean; className?: string }) {
+  const box = useRef<HTMLDivElement>(null);
+  const pinned = useRef(true);
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (el && followTail && pinned.current) el.scrollTop = el.scrollHeight;
+  }, [content, followTail]);
+  const onScroll = () => {
+    const el = box.current;
+    if (!el) return;
+    pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight <= REASONING_FOLLOW_THRESHOLD_PX;
+  };
+  return (
+    <div
+      ref={box}
+      onScroll={onScroll}
+      className={`reasoning-content ${className ?? ''}`}
+      data-reasoning-follow-tail={followTail && pinned.current ? 'true' : undefined}
+      style={{ maxHeight: 160, overflowY: 'auto', whiteSpace: 'pre-wrap', opacity: 0.75, fontSize: 13 }}
+    >
+      {content}
+    </div>
+  );
+}
+
+const STEP_GLYPHS: Record<string, string> = {
+  thinking: '💭', media: '🖼', command: '⌘', read: '📄', edit: '✎', search: '🔍', web: '🌐', agent: '🤖', todo: '☑', schedule: '⏰', tool: '🔧',
+};
+
+export function ActivityStepLine(props: {
+  kind: ActivityStepKindValue;
+  label: string;
+  live?: boolean;
+  error?: boolean;
+  expanded?: boolean;
+  onToggle?: () => void;
+  trailing?: ReactNode;
+}) {
+  const glyph = STEP_GLYPHS[String(props.kind).toLowerCase()];
+  return (
+    <button
+      type="button"
+      className={`activity-step-line${props.live ? ' is-live' : ''}`}
+      aria-expanded={props.expanded ?? false}
+      onClick={props.onToggle}
+      style={{ display: 'flex', gap: 6, alignItems: 'center', width: '100%', background: 'none', border: 0, padding: '2px 0', textAlign: 'left', cursor: 'pointer' }}
+    >
+      {glyph ? <span aria-hidden="true" data-error={props.error ? 'true' : undefined} style={{ color: props.error ? '#c62828' : undefined }}>{glyph}</span> : null}
+      <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', flex: 1, opacity: props.live ? 0.9 : 0.75 }}>{props.label}</span>
+      {props.trailing}
+    </button>
+  );
+}
+
+function isErrorResult(group: ToolGroup) {
+  const m = meta(group.toolResult);
+  return m.isError === true || (typeof m.error === 'string' && m.error.trim() !== '');
+}
+
+export function ToolCallGroup({ group, isSessionStreaming, live }: { group: ToolGroup; isSessionStreaming: boolean; live: boolean }) {
+  const { t } = useI18n();
+  const [expanded, setExpanded] = useState(false);
+  const item: ConsolidatedItem = { variant: 'tool_group', group };
+  const display = getActivityStepDisplay(item, t);
+  const collapsed = group.toolResult ? getToolResultCollapsedDisplay(group.toolResult) : undefined;
+  const summary = !collapsed?.hasText
+    ? null
+    : collapsed.isLarge && collapsed.sizeLabel
+      ? t('coworkToolResultLarge', { size: collapsed.sizeLabel })
+      : t('coworkToolResultLines', { count: collapsed.lineCount });
+  const input = meta(group.toolUse).toolInput;
+  return (
+    <div className="tool-call-group" data-tool-name={String(meta(group.toolUse).toolName ?? '')}>
+      <ActivityStepLine
+        kind={getActivityStepKind(item)}
+        label={display.summary ? `${display.name} ${display.summary}` : display.name}
+        live={live && isSessionStreaming}
+        error={isErrorResult(group)}
+        expanded={expanded}
+        onToggle={() => setExpanded((e) => !e)}
+        trailing={
+          <>
+            {summary ? <span style={{ opacity: 0.6, fontSize: 12 }}>{summary}</span> : null}
+            {live && group.toolUse.timestamp ? <ToolRunningElapsed startTimestamp={group.toolUse.timestamp} /> : null}
+          </>
+        }
+      />
+      {expanded ? (
+        <div className="tool-call-details" style={{ fontSize: 12, paddingLeft: 20 }}>
+          <div>{t('coworkToolInput')} · {getToolDisplayName(meta(group.toolUse).toolName, t)}</div>
+          <pre style={{ whiteSpace: 'pre-wrap', maxHeight: 240, overflow: 'auto' }}>{input === undefined ? group.toolUse.content : JSON.stringify(input, null, 2)}</pre>
+          {group.toolResult ? (
+            <>
+              <div>{t('coworkToolOutput')}</div>
+              <pre style={{ whiteSpace: 'pre-wrap', maxHeight: 320, overflow: 'auto' }}>{collapsed?.isLarge ? collapsed.text : getToolResultRawText(group.toolResult)}</pre>
+            </>
+          ) : null}
+        </div>
+      ) : null}
+    </div>
+  );
+}
+
+/** Markdown that re-parses only its growing tail while it streams. */
+export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal }: {
+  content: string;
+  streaming: boolean;
+  resolveLocalFilePath?: LocalPathResolver;
+  openExternal?: (url: string) => Promise<boolean>;
+}) {
+  const cache = useRef<{ text: string; split: StreamingSplit }>({ text: '', split: EMPTY_SPLIT });
+  if (!streaming) return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} />;
+  const split = splitStreamingMarkdown(content, cache.current.split, cache.current.text);
+  cache.current = { text: content, split };
+  const tail = content.slice(split.stableLength);
+  return (
+    <div className="streaming-markdown">
+      {split.blocks.map((block, i) => (
+        <MarkdownContent key={i} content={block} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} />
+      ))}
+      {tail ? <MarkdownContent key="tail" content={tail} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} /> : null}
+    </div>
+  );
+}
+
+export interface AssistantTurnBlockProps {
+  turn: ConversationTurn;
+  artifacts?: SessionArtifact[];
+  onOpenArtifactPreview?: (artifact: SessionArtifact) => void;
+  showActivityIndicator?: boolean;
+  showCopyButtons?: boolean;
+  isStreamingTurn?: boolean;
+  isSessionStreaming?: boolean;
+  resolveLocalFilePath?: LocalPathResolver;
+  openExternal?: (url: string) => Promise<boolean>;
+  renderToolGroupOverride?: (group: ToolGroup) => ReactNode | undefined;
+  turnUsageSlot?: ReactNode;
+  mapDisplayText?: (text: string) => string;
+}
+
+function ItemView({ item, props, variant, live }: { item: ConsolidatedItem; props: AssistantTurnBlockProps; variant: string; live: boolean }) {
+  const { t } = useI18n();
+  const streaming = Boolean(props.isStreamingTurn && props.isSessionStreaming);
+  if (item.variant === 'tool_group') {
+    const override = props.renderToolGroupOverride?.(item.group);
+    if (override !== undefined && override !== null) return <>{override}</>;
+    return <ToolCallGroup group={item.group} isSessionStreaming={Boolean(props.isSessionStreaming)} live={live} />;
+  }
+  if (item.variant === 'media_polling_group') {
+    return <ActivityStepLine kind={getActivityStepKind(item)} label={getActivityStepDisplay(item, t).name} live={live} />;
+  }
+  const message = item.message;
+  if (item.variant === 'tool_result') {
+    return <ActivityStepLine kind={getActivityStepKind(item)} label={t('coworkToolResult')} />;
+  }
+  if (!isRenderableAssistantOrSystemMessage(message)) return null;
+  const error = meta(message).error;
+  if (item.variant === 'system') {
+    return (
+      <div className="cowork-system-notice" data-model-reconnect-status={isModelReconnectNotice(message) ? String(meta(message).status ?? '') : undefined} style={{ fontSize: 12, opacity: 0.75, margin: '4px 0' }}>
+        {message.content || (typeof error === 'string' ? error : '')}
+      </div>
+    );
+  }
+  if (isThinkingMessage(message)) {
+    const detail = live ? getActivityLiveDetail(item) : null;
+    if (variant === ActivityEntryVariant.Row && !live) return <ActivityStepLine kind={getActivityStepKind(item)} label={t('reasoning')} />;
+    return (
+      <div className="cowork-thinking">
+        <ActivityStepLine kind={getActivityStepKind(item)} label={t('reasoning')} live={live} />
+        <ReasoningContent content={detail && variant === ActivityEntryVariant.Row ? detail.text : message.content} followTail={live} />
+      </div>
+    );
+  }
+  return (
+    <div className="cowork-assistant-message" data-cowork-assistant-message-id={message.id} data-rail-message-id={message.id}>
+      <StreamingMarkdown content={message.content} streaming={streaming && meta(message).isStreaming === true} resolveLocalFilePath={props.resolveLocalFilePath} openExternal={props.openExternal} />
+      {typeof error === 'string' && error.trim() ? <div role="alert" className="cowork-message-error" style={{ color: '#c62828' }}>{error}</div> : null}
+    </div>
+  );
+}
+
+function entryKey(item: ConsolidatedItem): string {
+  if (item.variant === 'tool_group') return item.group.toolUse.id;
+  if (item.variant === 'media_polling_group') return `media-${item.group.taskId}`;
+  return item.message.id;
+}
+
+function ActivityGroupBlock({ entries, live, stalled, renderEntry }: {
+  entries: ActivityEntry[];
+  live: boolean;
+  stalled: boolean;
+  renderEntry: (entry: ActivityEntry, live: boolean) => ReactNode;
+}) {
+  const { t } = useI18n();
+  const [expanded, setExpanded] = useState(false);
+  const items = entries.map((e) => e.item);
+  const window = live ? getLiveActivityWindow(entries) : undefined;
+  const shown = live ? window!.recent : expanded ? entries : [];
+  return (
+    <div className="activity-group" data-live={live ? 'true' : undefined}>
+      <ActivityStepLine kind={getActivityGroupStepKind(items)} label={getActivityGroupHeaderLabel(items, t)} live={live} expanded={live || expanded} onToggle={() => setExpanded((e) => !e)} />
+      <div style={{ paddingLeft: 16 }}>
+        {live && window!.earlierStepCount > 0 ? <div style={{ fontSize: 12, opacity: 0.6 }}>{t('coworkEarlierSteps', { count: window!.earlierStepCount })}</div> : null}
+        {shown.map((entry) => (
+          <div key={entryKey(entry.item)}>{renderEntry(entry, live && isActivityItemLive(entry.item))}</div>
+        ))}
+        {live && stalled ? <div style={{ fontSize: 12, opacity: 0.6 }}>{t('coworkStillWaiting')}</div> : null}
+      </div>
+    </div>
+  );
+}
+
+export function formatMessageShortDateTime(timestamp: number, now = new Date()): string {
+  const date = new Date(timestamp);
+  if (!Number.isFinite(timestamp) || Number.isNaN(date.getTime())) return '';
+  if (date.getFullYear() !== now.getFullYear()) return date.toLocaleString();
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(date.getMonth() + 1)}/${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+}
+
+/** The text the copy button of a turn copies: its visible answer messages. */
+export function getTurnCopyText(turn: ConversationTurn, mapDisplayText?: (text: string) => string): string {
+  const parts: string[] = [];
+  for (const item of turn.assistantItems) {
+    if (item.variant !== 'assistant' || isThinkingMessage(item.message) || !isRenderableAssistantOrSystemMessage(item.message)) continue;
+    const text = (mapDisplayText ? mapDisplayText(item.message.content) : item.message.content).trim();
+    if (text) parts.push(text);
+  }
+  return parts.join('\n\n');
+}
+
+function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: { turn: ConversationTurn; turnUsageSlot?: ReactNode; showCopy: boolean; mapDisplayText?: (t: string) => string }) {
+  const { t } = useI18n();
+  const [copied, setCopied] = useState(false);
+  const end = getTurnEndTimestamp(turn);
+  if (end === null && !turn.userMessage) return null;
+  const copyText = getTurnCopyText(turn, mapDisplayText);
+  const full = end ? new Date(end).toLocaleString() : '';
+  const copy = () => {
+    void navigator.clipboard?.writeText(copyText).then(
+      () => {
+        setCopied(true);
+        setTimeout(() => setCopied(false), COPY_RESET_MS);
+      },
+      (err) => console.warn('[AssistantTurnBlock] copy failed:', err),
+    );
+  };
+  return (
+    <div className="assistant-turn-footer" style={{ display: 'flex', gap: 8, fontSize: 12, opacity: 0.6, alignItems: 'center' }}>
+      {end ? <time title={full} dateTime={new Date(end).toISOString()}>{formatMessageShortDateTime(end)}</time> : null}
+      {turnUsageSlot}
+      {showCopy && copyText ? <button type="button" onClick={copy} aria-label={t('copyToClipboard')}>{copied ? '✓' : t('copyToClipboard')}</button> : null}
+    </div>
+  );
+}
+
+export function ArtifactCards({ artifacts, onOpen }: { artifacts: SessionArtifact[]; onOpen?: (a: SessionArtifact) => void }) {
+  const { t } = useI18n();
+  if (artifacts.length === 0) return null;
+  return (
+    <div className="turn-artifacts" aria-label={t('coworkArtifacts')} style={{ display: 'flex', flexWrap: 'wrap', gap: 8, margin: '8px 0' }}>
+      {artifacts.map((a) => (
+        <button key={a.id} type="button" className="artifact-card" data-artifact-id={a.id} onClick={() => onOpen?.(a)} title={a.filePath ?? a.url ?? a.remoteUrl ?? a.title}
+          style={{ border: '1px solid rgba(128,128,128,.35)', borderRadius: 8, padding: '6px 10px', background: 'none', textAlign: 'left', cursor: 'pointer' }}>
+          <span style={{ display: 'block', fontWeight: 500 }}>{a.fileName ?? a.title}</span>
+          <span style={{ fontSize: 11, opacity: 0.6 }}>{a.type}</span>
+        </button>
+      ))}
+    </div>
+  );
+}
+
+function processDuration(turn: ConversationTurn, processItems: ConsolidatedItem[]): number | undefined {
+  const start = getTurnStartTimestamp(turn);
+  let end = 0;
+  for (const item of processItems) {
+    const m = item.variant === 'tool_group' ? item.group.toolResult ?? item.group.toolUse : item.variant === 'media_polling_group' ? undefined : item.message;
+    if (m?.timestamp && m.timestamp > end) end = m.timestamp;
+  }
+  return start !== null && end > start ? end - start : undefined;
+}
+
+export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: AssistantTurnBlockProps) {
+  const { t } = useI18n();
+  const { turn } = props;
+  const streamingTurn = Boolean(props.isStreamingTurn && props.isSessionStreaming);
+  const [expanded, setExpanded] = useState<boolean | null>(null);
+  const items = turn.assistantItems as ConsolidatedItem[];
+  const chunks = useMemo(() => chunkConsolidatedItemsForDisplay(items, createActivityPredicate(items)), [items]);
+  const answerStart = getTurnAnswerStartIndex(chunks);
+  const processChunks = chunks.slice(0, answerStart);
+  const answerChunks = chunks.slice(answerStart);
+  const last = items[items.length - 1];
+  const tailSignature = streamingTurn && last ? `${entryKey(last)}:${last.variant === 'tool_group' ? (last.group.toolResult?.content.length ?? -1) : 'message' in last ? last.message.content.length : 0}` : null;
+  const stalled = useStreamStall(tailSignature, STREAM_STALL_QUIET_MS);
+  // A running turn shows its work; a finished one folds it away unless the user opened it.
+  const processOpen = expanded ?? streamingTurn;
+
+  const renderChunk = (chunk: (typeof chunks)[number], isLastRendered: boolean, variant: string) => {
+    if (chunk.kind === 'item') {
+      return <ItemView key={entryKey(chunk.item)} item={chunk.item} props={props} variant={variant} live={streamingTurn && isActivityItemLive(chunk.item)} />;
+    }
+    return (
+      <ActivityGroupBlock
+        key={`activity-${entryKey(chunk.entries[0].item)}`}
+        entries={chunk.entries}
+        live={streamingTurn && isLastRendered}
+        stalled={stalled}
+        renderEntry={(entry, live) => <ItemView item={entry.item} props={props} variant={ActivityEntryVariant.Row} live={live} />}
+      />
+    );
+  };
+  const duration = processDuration(turn, processChunks.flatMap((c) => (c.kind === 'item' ? [c.item] : c.entries.map((e) => e.item))));
+  const hasAnswer = answerChunks.length > 0;
+  return (
+    <div className="assistant-turn" data-turn-id={turn.id}>
+      {processChunks.length > 0 ? (
+        <div className="turn-process">
+          <button type="button" className="turn-process-header" aria-expanded={processOpen} onClick={() => setExpanded(!processOpen)}
+            style={{ background: 'none', border: 0, padding: '2px 0', cursor: 'pointer', opacity: 0.7, fontSize: 13 }}>
+            {processOpen ? '▾' : '▸'} {duration !== undefined && !streamingTurn ? t('coworkProcessSectionWithDuration', { duration: formatTurnDuration(duration, t as Translate) }) : t('coworkProcessSection')}
+          </button>
+          {processOpen ? (
+            <div className="turn-process-body" style={{ paddingLeft: 12, borderLeft: '2px solid rgba(128,128,128,.2)' }}>
+              {processChunks.map((c, i) => renderChunk(c, !hasAnswer && i === processChunks.length - 1, ActivityEntryVariant.Block))}
+            </div>
+          ) : null}
+        </div>
+      ) : null}
+      <div className="turn-answer">{answerChunks.map((c, i) => renderChunk(c, i === answerChunks.length - 1, ActivityEntryVariant.Block))}</div>
+      {streamingTurn && props.showActivityIndicator !== false ? (
+        <div className="activity-indicator" role="status" style={{ fontSize: 12, opacity: 0.6 }}>{hasAnswer ? t('coworkProcessing') : t('coworkThinking')}</div>
+      ) : null}
+      <ArtifactCards artifacts={props.artifacts ?? []} onOpen={props.onOpenArtifactPreview} />
+      {!streamingTurn ? <AssistantTurnFooter turn={turn} turnUsageSlot={props.turnUsageSlot} showCopy={props.showCopyButtons !== false} mapDisplayText={props.mapDisplayText} /> : null}
+    </div>
+  );
+});

@@ -1,0 +1,21 @@
+// Shows the first pending permission request of the cowork slice and sends the user's answer.
+import { useState } from 'react';
+import { useSelector } from 'react-redux';
+import type { CoworkState } from '../core/store/coworkTypes';
+import { CoworkPermissionDialog } from './PermissionDialogs';
+import { useConversationServices } from './services';
+
+export function CoworkPermissionDialogHost() {
+  const services = useConversationServices();
+  const pending = useSelector((s: { cowork: CoworkState }) => s.cowork.pendingPermissions[0]);
+  const [minimizedId, setMinimizedId] = useState<string | null>(null);
+  if (!pending) return null;
+  return (
+    <CoworkPermissionDialog
+      permission={pending}
+      hidden={minimizedId === pending.requestId}
+      onMinimize={() => setMinimizedId(pending.requestId)}
+      onRespond={(answer) => services.respondToPermission(pending.requestId, answer)}
+    />
+  );
+}

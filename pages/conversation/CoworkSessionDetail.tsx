@@ -1,0 +1,290 @@
+// The page of one cowork session: its turns, the composer and the after-run artifact detection.
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import { artifactActions } from '../artifacts/artifactSlice';
+import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText } from '../artifacts/detection';
+import { createSessionLinkResolver, toLocalFileSrc } from '../artifacts/markdown/links';
+import { toPageLocalFileUrl } from '../artifacts/localFileAddress';
+import type { CoworkCurrentSession, CoworkState } from '../core/store/coworkTypes';
+import { useI18n } from '../core/i18n/useI18n';
+import './i18n';
+import { AssistantTurnBlock } from './AssistantTurnBlock';
+import { UserMessageItem } from './UserMessageItem';
+import { useConversationServices, type ConversationServices } from './services';
+import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem } from './turnModel';
+
+type RootLike = { cowork: CoworkState; artifact: { artifactsBySession: Record<string, SessionArtifact[]> } };
+const EMPTY_ARTIFACTS: SessionArtifact[] = [];
+
+export interface ComposerSlotContext {
+  sessionId: string | null;
+  isStreaming: boolean;
+}
+export type ComposerSlot = ReactNode | ((context: ComposerSlotContext) => ReactNode);
+export const renderComposerSlot = (slot: ComposerSlot | undefined, context: ComposerSlotContext) =>
+  typeof slot === 'function' ? slot(context) : (slot ?? null);
+
+function sameItem(a: TurnItem, b: TurnItem): boolean {
+  if (a.variant !== b.variant) return false;
+  if (a.variant === 'tool_group' && b.variant === 'tool_group') {
+    return a.group.toolUse === b.group.toolUse && a.group.toolResult === b.group.toolResult && a.group.mediaPollOrdinal === b.group.mediaPollOrdinal;
+  }
+  return 'message' in a && 'message' in b && a.message === b.message;
+}
+
+/** Same messages in the same places: the earlier turn object can be kept, so its rendering is reused. */
+export function isSameTurn(a: ConversationTurn, b: ConversationTurn): boolean {
+  if (a.id !== b.id || a.userMessage !== b.userMessage || a.inheritedStartTimestamp !== b.inheritedStartTimestamp) return false;
+  if (a.assistantItems.length !== b.assistantItems.length) return false;
+  return a.assistantItems.every((item, i) => sameItem(item, b.assistantItems[i]));
+}
+
+/** Turns of the window, keeping the previous object of every turn whose messages did not change. */
+export function useStableTurns(messages: ConversationMessage[], leadingStart: number | null): ConversationTurn[] {
+  const cache = useRef(new Map<string, ConversationTurn>());
+  return useMemo(() => {
+    const next = new Map<string, ConversationTurn>();
+    const turns = buildConversationTurns(buildDisplayItems(messages), leadingStart).map((turn) => {
+      const prev = cache.current.get(turn.id);
+      const kept = prev && isSameTurn(prev, turn) ? prev : turn;
+      next.set(turn.id, kept);
+      return kept;
+    });
+    cache.current = next;
+    return turns;
+  }, [messages, leadingStart]);
+}
+
+/** The turn's artifacts, as the same array while they do not change. */
+function useTurnArtifacts(turns: ConversationTurn[], artifacts: SessionArtifact[]) {
+  const cache = useRef(new Map<string, SessionArtifact[]>());
+  return useMemo(() => {
+    const byTurn = new Map<string, SessionArtifact[]>();
+    if (artifacts.length === 0) {
+      cache.current = byTurn;
+      return byTurn;
+    }
+    for (const turn of turns) {
+      const ids = getTurnMessageIds(turn);
+      const list = artifacts.filter((a) => ids.has(a.messageId));
+      const prev = cache.current.get(turn.id);
+      byTurn.set(turn.id, prev && prev.length === list.length && prev.every((a, i) => a === list[i]) ? prev : list.length ? list : EMPTY_ARTIFACTS);
+    }
+    cache.current = byTurn;
+    return byTurn;
+  }, [turns, artifacts]);
+}
+
+interface TurnRowProps {
+  turn: ConversationTurn;
+  artifacts: SessionArtifact[];
+  isStreamingTurn: boolean;
+  isSessionStreaming: boolean;
+  resolveLocalFilePath: (href: string, text: string) => string | null;
+  openExternal?: (url: string) => Promise<boolean>;
+  onOpenArtifact: (artifact: SessionArtifact) => void;
+}
+
+const TurnRow = memo(function TurnRow(props: TurnRowProps) {
+  const { turn } = props;
+  return (
+    <section className="conversation-turn" data-turn-id={turn.id}>
+      {turn.userMessage ? <UserMessageItem message={turn.userMessage} editDisabled={props.isSessionStreaming} /> : null}
+      {turn.assistantItems.length > 0 ? (
+        <AssistantTurnBlock
+          turn={turn}
+          artifacts={props.artifacts}
+          onOpenArtifactPreview={props.onOpenArtifact}
+          isStreamingTurn={props.isStreamingTurn}
+          isSessionStreaming={props.isStreamingTurn && props.isSessionStreaming}
+          resolveLocalFilePath={props.resolveLocalFilePath}
+          openExternal={props.openExternal}
+        />
+      ) : null}
+    </section>
+  );
+});
+
+function logLine(services: ConversationServices, level: 'warn' | 'error' | 'info', message: string, error?: unknown) {
+  if (error !== undefined) console[level === 'info' ? 'log' : level](message, error);
+  services.log(level, 'CoworkSessionDetail', error instanceof Error ? `${message} ${error.message}` : message);
+}
+
+/** After-run detection: all artifacts of the loaded window; each file is loaded once per page lifetime. */
+function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming: boolean, services: ConversationServices) {
+  const dispatch = useDispatch();
+  const loaded = useRef(new Set<string>());
+  const messages = session?.messages;
+  const sessionId = session?.id;
+  const cwd = session?.cwd || undefined;
+  useEffect(() => {
+    if (!sessionId || !messages?.length) return;
+    let cancelled = false;
+    const add = (artifact: SessionArtifact) => {
+      if (!cancelled) dispatch(artifactActions.addArtifact({ sessionId, artifact, defaultProjectDirectory: cwd }));
+    };
+    if (!isStreaming) {
+      void (async () => {
+        try {
+          const found = collectSessionArtifacts(messages, sessionId, cwd);
+          for (const a of found) if (!a.filePath) add(a);
+          const files = services.files;
+          const pending = found.filter((a) => a.filePath && !loaded.current.has(a.id));
+          if (!files || pending.length === 0) return;
+          const results = await Promise.all(
+            pending.map(async (a) => {
+              try {
+                return await loadDetectedFileArtifact(a, cwd, files);
+              } finally {
+                loaded.current.add(a.id);
+              }
+            }),
+          );
+          const ready = results.filter((r): r is SessionArtifact => !!r);
+          await Promise.all(ready.filter((r) => r.type === 'image' && r.filePath).map((r) => preloadImage(r)));
+          for (const r of ready) add(r);
+        } catch (err) {
+          console.error('[ArtifactDetection] failed:', err);
+        }
+      })();
+    } else {
+      void (async () => {
+        try {
+          const files = services.files;
+          if (!files) return;
+          for (const m of messages) {
+            if ((m.type !== 'tool_result' && m.type !== 'assistant') || !m.content || m.metadata?.isFinal !== true) continue;
+            const seen = new Set<string>();
+            for (const a of parseMediaTokensFromText(m.content, m.id, sessionId)) {
+              if (!a.filePath || loaded.current.has(a.id)) continue;
+              const key = normalizeArtifactFilePath(a.filePath);
+              if (seen.has(key)) continue;
+              seen.add(key);
+              if (cancelled || loaded.current.has(a.id)) continue;
+              const r = await loadDetectedFileArtifact(a, cwd, files);
+              loaded.current.add(a.id);
+              if (r) add(r);
+            }
+          }
+        } catch (err) {
+          console.error('[ArtifactDetection:midTurn] failed:', err);
+        }
+      })();
+    }
+    return () => {
+      cancelled = true;
+    };
+  }, [messages, isStreaming, sessionId, cwd, services, dispatch]);
+}
+
+function preloadImage(artifact: SessionArtifact): Promise<void> {
+  return new Promise((resolve) => {
+    if (typeof Image === 'undefined' || !artifact.filePath) return resolve();
+    const img = new Image();
+    const done = () => resolve();
+    img.onload = done;
+    img.onerror = done;
+    img.src = toPageLocalFileUrl(toLocalFileSrc(artifact.filePath));
+    setTimeout(done, 3000);
+  });
+}
+
+export interface CoworkSessionDetailProps {
+  composer?: ComposerSlot;
+  onOpenArtifact?: (artifact: SessionArtifact) => void;
+}
+
+export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionDetailProps) {
+  const { t } = useI18n();
+  const services = useConversationServices();
+  const dispatch = useDispatch();
+  const session = useSelector((s: RootLike) => s.cowork.currentSession);
+  const isStreaming = useSelector((s: RootLike) => s.cowork.isStreaming);
+  const artifacts = useSelector((s: RootLike) => (session ? s.artifact.artifactsBySession[session.id] : undefined) ?? EMPTY_ARTIFACTS);
+  const messages = (session?.messages ?? []) as ConversationMessage[];
+  const turns = useStableTurns(messages, session?.leadingTurnStartTimestamp ?? null);
+  const turnArtifacts = useTurnArtifacts(turns, artifacts);
+  const cwd = session?.cwd;
+  const resolveLocalFilePath = useMemo(() => createSessionLinkResolver(cwd || undefined), [cwd]);
+  const sessionId = session?.id ?? null;
+  useArtifactDetection(session, isStreaming, services);
+
+  const openArtifact = useCallback(
+    (artifact: SessionArtifact) => {
+      if (onOpenArtifact) return onOpenArtifact(artifact);
+      if (sessionId) dispatch(artifactActions.openArtifactPreviewTab({ sessionId, artifactId: artifact.id }));
+    },
+    [onOpenArtifact, sessionId, dispatch],
+  );
+
+  // Fill a short viewport: older pages first, then newer ones, one request at a time.
+  const scroller = useRef<HTMLDivElement>(null);
+  const loading = useRef<{ older: boolean; newer: boolean; request: number }>({ older: false, newer: false, request: 0 });
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (!el || !session || loading.current.older) return;
+    if (el.scrollHeight > el.clientHeight) return;
+    const offset = session.messagesOffset;
+    const total = session.totalMessages || session.messages.length;
+    if (offset > 0) {
+      loading.current.older = true;
+      services.log('info', 'CoworkSessionDetail', `auto-loading older messages because session ${session.id} content height ${el.scrollHeight} does not exceed viewport height ${el.clientHeight}; current offset is ${offset}.`);
+      void services.loadOlderMessages(session.id).finally(() => {
+        loading.current.older = false;
+      });
+    } else if (offset + session.messages.length < total && !loading.current.newer) {
+      loading.current.newer = true;
+      const request = ++loading.current.request;
+      services.log('info', 'CoworkSessionDetail', `auto-loading newer messages because session ${session.id} content height ${el.scrollHeight} does not exceed viewport height ${el.clientHeight}; current offset is ${offset}.`);
+      services
+        .loadNewerMessages(session.id)
+        .catch((err) => logLine(services, 'error', `[CoworkSessionDetail] failed to auto-load newer messages for session ${session.id}.`, err))
+        .finally(() => {
+          if (loading.current.request === request) loading.current.newer = false;
+        });
+    }
+  }, [session, services]);
+
+  // Follow the end while the answer streams, unless the reader scrolled up.
+  const pinned = useRef(true);
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    if (el && pinned.current) el.scrollTop = el.scrollHeight;
+  });
+
+  const lastTurnId = turns[turns.length - 1]?.id;
+  return (
+    <div className="cowork-session-detail" data-session-id={sessionId ?? undefined} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
+      <header className="cowork-session-header" style={{ padding: '8px 16px', fontWeight: 600 }}>{session?.title}</header>
+      <div
+        ref={scroller}
+        className="cowork-conversation"
+        data-testid="cowork-conversation"
+        onScroll={(e) => {
+          const el = e.currentTarget;
+          pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
+        }}
+        style={{ flex: 1, overflowY: 'auto', padding: '0 16px', minHeight: 0 }}
+      >
+        {session && session.messagesOffset > 0 ? (
+          <button type="button" onClick={() => void services.loadOlderMessages(session.id)}>{t('coworkLoadOlder')}</button>
+        ) : null}
+        {turns.length === 0 ? <p style={{ opacity: 0.6 }}>{t('coworkEmptySession')}</p> : null}
+        {turns.map((turn) => (
+          <TurnRow
+            key={turn.id}
+            turn={turn}
+            artifacts={turnArtifacts.get(turn.id) ?? EMPTY_ARTIFACTS}
+            isStreamingTurn={isStreaming && turn.id === lastTurnId}
+            isSessionStreaming={isStreaming}
+            resolveLocalFilePath={resolveLocalFilePath}
+            openExternal={services.openExternal}
+            onOpenArtifact={openArtifact}
+          />
+        ))}
+      </div>
+      <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
+    </div>
+  );
+}

@@ -1,0 +1,193 @@
+// The user's message that opens a turn: text as written, image lines, attachments and actions.
+import { memo, useMemo, useState, type ReactNode } from 'react';
+import { MarkdownContent } from '../artifacts/markdown/MarkdownContent';
+import { useI18n } from '../core/i18n/useI18n';
+import './i18n';
+import type { ConversationMessage } from './turnModel';
+
+export const USER_MESSAGE_TEXT_ATTRIBUTE = 'data-user-message-text';
+const THUMB_MAX_W = 256;
+const THUMB_MAX_H = 192;
+const COPY_RESET_MS = 2_000;
+const IMAGE_LINE = /^\s*!\[[^\]]*\]\([^)]*\)\s*$/;
+
+export interface ImageAttachment {
+  name: string;
+  mimeType: string;
+  base64Data: string;
+  localPath?: string;
+  originalMimeType?: string;
+}
+
+export function flushText(blocks: ReactNode[], buffer: string[], keyPrefix: string, leading?: ReactNode): boolean {
+  if (buffer.length === 0) return false;
+  const text = buffer.join('\n');
+  buffer.length = 0;
+  if (!text.trim()) return false;
+  const isFirst = blocks.length === 0;
+  blocks.push(
+    <div key={`${keyPrefix}-${blocks.length}`} {...{ [USER_MESSAGE_TEXT_ATTRIBUTE]: 'true' }} style={{ whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      {isFirst && leading ? leading : null}
+      {text}
+    </div>,
+  );
+  return true;
+}
+
+export function renderUserMessageParts(text: string, onImageClick?: (src: string, alt: string | null) => void, leading?: ReactNode): ReactNode[] {
+  const blocks: ReactNode[] = [];
+  const buffer: string[] = [];
+  const lines = (text ?? '').split(/\r?\n/);
+  const startsWithText = (() => {
+    for (const line of lines) {
+      if (IMAGE_LINE.test(line)) return false;
+      if (line.trim()) return true;
+    }
+    return false;
+  })();
+  const inlineLeading = startsWithText ? leading : undefined;
+  lines.forEach((line, index) => {
+    if (IMAGE_LINE.test(line)) {
+      flushText(blocks, buffer, `text-${index}`, inlineLeading);
+      blocks.push(
+        <MarkdownContent key={`image-${index}`} content={line.trim()} spacing="compact" className="user-message-image" onImageClick={onImageClick} />,
+      );
+      return;
+    }
+    buffer.push(line);
+  });
+  flushText(blocks, buffer, 'text-tail', inlineLeading);
+  if (leading && !startsWithText) blocks.unshift(<div key="leading" style={{ marginBottom: 4 }}>{leading}</div>);
+  return blocks;
+}
+
+/** Natural size from a PNG, GIF or JPEG header; undefined when it cannot be read. */
+export function readBase64ImageSize(base64: string): { width: number; height: number } | undefined {
+  try {
+    const bin = atob(base64.slice(0, 64 * 1024 - ((64 * 1024) % 4)));
+    const b = (i: number) => bin.charCodeAt(i);
+    if (b(0) === 0x89 && bin.slice(1, 4) === 'PNG') return { width: (b(16) << 24) | (b(17) << 16) | (b(18) << 8) | b(19), height: (b(20) << 24) | (b(21) << 16) | (b(22) << 8) | b(23) };
+    if (bin.slice(0, 3) === 'GIF') return { width: b(6) | (b(7) << 8), height: b(8) | (b(9) << 8) };
+    if (b(0) === 0xff && b(1) === 0xd8) {
+      let i = 2;
+      while (i + 9 < bin.length) {
+        if (b(i) !== 0xff) return undefined;
+        const marker = b(i + 1);
+        const len = (b(i + 2) << 8) | b(i + 3);
+        if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return { height: (b(i + 5) << 8) | b(i + 6), width: (b(i + 7) << 8) | b(i + 8) };
+        i += 2 + len;
+      }
+    }
+  } catch {
+    return undefined;
+  }
+  return undefined;
+}
+
+export function ImageThumbnail({ image, onOpen }: { image: ImageAttachment; onOpen?: (src: string, alt: string, name: string) => void }) {
+  const src = `data:${image.mimeType};base64,${image.base64Data}`;
+  const reserved = useMemo(() => {
+    const size = readBase64ImageSize(image.base64Data);
+    if (!size || !size.width || !size.height) return undefined;
+    const scale = Math.min(1, THUMB_MAX_W / size.width, THUMB_MAX_H / size.height);
+    return { width: Math.round(size.width * scale), height: Math.round(size.height * scale) };
+  }, [image.base64Data]);
+  return (
+    <button type="button" className="user-image-thumb" onClick={() => onOpen?.(src, image.name, image.name)} style={{ position: 'relative', padding: 0, border: 0, background: 'none' }}>
+      <img src={src} alt={image.name} title={image.name} style={{ objectFit: 'contain', maxWidth: '16rem', maxHeight: '12rem', ...(reserved ?? {}) }} />
+    </button>
+  );
+}
+
+export function MessageVersionSwitcher({ info, disabled, onSwitch }: { info: { index: number; count: number }; disabled?: boolean; onSwitch: (target: number) => void }) {
+  const { t } = useI18n();
+  return (
+    <span className="message-version-switcher" style={{ userSelect: 'none', fontVariantNumeric: 'tabular-nums', fontSize: 12 }}>
+      <button type="button" aria-label={t('coworkVersionPrevious')} title={t('coworkVersionPrevious')} disabled={disabled || info.index <= 1}
+        onClick={(e) => { e.stopPropagation(); onSwitch(info.index - 1); }}>‹</button>
+      {info.index}/{info.count}
+      <button type="button" aria-label={t('coworkVersionNext')} title={t('coworkVersionNext')} disabled={disabled || info.index >= info.count}
+        onClick={(e) => { e.stopPropagation(); onSwitch(info.index + 1); }}>›</button>
+    </span>
+  );
+}
+
+const hiddenStyle = (visible: boolean) => (visible ? {} : { opacity: 0, pointerEvents: 'none' as const });
+
+export function CopyButton({ content, visible, onCopy }: { content: string; images?: ImageAttachment[]; visible: boolean; onCopy?: (r: 'success' | 'failed') => void }) {
+  const { t } = useI18n();
+  const [copied, setCopied] = useState(false);
+  const copy = async () => {
+    try {
+      await navigator.clipboard.writeText(content);
+      onCopy?.('success');
+      setCopied(true);
+      setTimeout(() => setCopied(false), COPY_RESET_MS);
+    } catch {
+      onCopy?.('failed');
+      window.hostBridge?.log?.fromRenderer('warn', 'UserMessageItem', 'Failed to copy user message content to the clipboard.');
+    }
+  };
+  return (
+    <button type="button" aria-label={t('copyToClipboard')} title={t('copyToClipboard')} tabIndex={visible ? 0 : -1} style={hiddenStyle(visible)}
+      onClick={(e) => { e.stopPropagation(); void copy(); }}>{copied ? '✓' : '⧉'}</button>
+  );
+}
+
+export function ReEditButton({ visible, disabled, onClick }: { visible: boolean; disabled?: boolean; onClick: () => void }) {
+  const { t } = useI18n();
+  const label = disabled ? t('coworkEditBusy') : t('coworkReEdit');
+  return (
+    <button type="button" aria-label={label} title={label} disabled={disabled} tabIndex={visible ? 0 : -1} style={hiddenStyle(visible)}
+      onClick={(e) => { e.stopPropagation(); onClick(); }}>✎</button>
+  );
+}
+
+export function readImageAttachments(message: ConversationMessage): ImageAttachment[] {
+  const m = (message.metadata ?? {}) as Record<string, unknown>;
+  const list = Array.isArray(m.imageAttachmentPreviews) ? m.imageAttachmentPreviews : Array.isArray(m.imageAttachments) ? m.imageAttachments : [];
+  return list.filter(
+    (a): a is ImageAttachment => !!a && typeof a === 'object' && typeof (a as ImageAttachment).base64Data === 'string' && typeof (a as ImageAttachment).mimeType === 'string',
+  ).map((a) => ({ ...a, name: typeof a.name === 'string' ? a.name : 'image' }));
+}
+
+export interface UserMessageItemProps {
+  message: ConversationMessage;
+  versionInfo?: { index: number; count: number };
+  editDisabled?: boolean;
+  onReEdit?: (message: ConversationMessage) => void;
+  onSwitchVersion?: (message: ConversationMessage, target: number) => void;
+  onOpenImage?: (src: string, alt: string, name: string) => void;
+  leading?: ReactNode;
+}
+
+export const UserMessageItem = memo(function UserMessageItem(props: UserMessageItemProps) {
+  const { message } = props;
+  const [hover, setHover] = useState(false);
+  const images = readImageAttachments(message);
+  const localMedia = ((message.metadata ?? {}) as Record<string, unknown>).localMediaAttachments;
+  const files = Array.isArray(localMedia) ? localMedia.filter((f): f is { path?: string; name?: string } => !!f && typeof f === 'object') : [];
+  const parts = useMemo(
+    () => renderUserMessageParts(message.content, props.onOpenImage ? (src, alt) => props.onOpenImage?.(src, alt ?? '', alt ?? '') : undefined, props.leading),
+    [message.content, props.onOpenImage, props.leading],
+  );
+  return (
+    <div className="user-message" data-rail-message-id={message.id} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)}
+      style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '12px 0' }}>
+      <div className="user-message-bubble" style={{ background: 'rgba(128,128,128,.12)', borderRadius: 12, padding: '8px 12px', maxWidth: '80%' }}>{parts}</div>
+      {images.length || files.length ? (
+        <div className="user-message-attachments" style={{ display: 'flex', gap: 6, flexWrap: 'wrap', marginTop: 4 }}>
+          {images.map((img, i) => <ImageThumbnail key={`${img.name}-${i}`} image={img} onOpen={props.onOpenImage} />)}
+          {files.map((f, i) => <span key={`file-${i}`} className="user-file-chip" title={f.path} style={{ fontSize: 12, border: '1px solid rgba(128,128,128,.35)', borderRadius: 6, padding: '2px 6px' }}>{f.name ?? f.path}</span>)}
+        </div>
+      ) : null}
+      <div className="user-message-actions" style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
+        <CopyButton content={message.content} images={images} visible={hover} />
+        {props.onReEdit ? <ReEditButton visible={hover} disabled={props.editDisabled} onClick={() => props.onReEdit?.(message)} /> : null}
+        {props.versionInfo && props.versionInfo.count > 1 ? (
+          <MessageVersionSwitcher info={props.versionInfo} disabled={props.editDisabled} onSwitch={(target) => props.onSwitchVersion?.(message, target)} />
+        ) : null}
+      </div>
+    </div>
+  );
+});

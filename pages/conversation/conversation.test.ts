@@ -1,0 +1,198 @@
+import { describe, expect, it } from 'vitest';
+import { isSameTurn } from './CoworkSessionDetail';
+import {
+  buildNativeAnswers,
+  buildWizardAnswers,
+  detectDangerLevelFromCommand,
+  resolveConfirmModeButtons,
+  resolveShownDangerLevel,
+  selectPermissionDialogKind,
+  toggleMultiSelectLabel,
+  tokenizeTextWithLinks,
+  parseAskUserQuestions,
+  type NativeQuestion,
+} from './permissionRules';
+import { splitStreamingMarkdown } from './streamingBlocks';
+import {
+  buildConversationTurns,
+  buildDisplayItems,
+  chunkConsolidatedItemsForDisplay,
+  createActivityPredicate,
+  getTurnAnswerStartIndex,
+  type ConsolidatedItem,
+  type ConversationMessage,
+} from './turnModel';
+
+// Stored messages as the host hands them to the page.
+let seq = 0;
+const m = (type: string, content = '', metadata: Record<string, unknown> = {}): ConversationMessage => ({ id: `m${++seq}`, type, content, metadata, timestamp: 1000 + seq });
+const user = (c: string) => m('user', c);
+const answer = (c: string, extra = {}) => m('assistant', c, extra);
+const thinking = (c: string) => m('assistant', c, { isThinking: true });
+const call = (id: string, toolName = 'exec') => m('tool_use', '', { toolUseId: id, toolName, toolInput: { command: 'ls' } });
+const result = (id: string) => m('tool_result', 'out', { toolUseId: id });
+const notice = (kind: string, c: string) => m('system', c, { kind });
+
+function describeTurns(messages: ConversationMessage[]) {
+  return buildConversationTurns(buildDisplayItems(messages), null).map((turn) => {
+    const items = turn.assistantItems as ConsolidatedItem[];
+    const chunks = chunkConsolidatedItemsForDisplay(items, createActivityPredicate(items));
+    const kinds = chunks.map((c) => (c.kind === 'activity_group' ? `group(${c.entries.length})` : c.item.variant));
+    return { user: turn.userMessage?.content ?? null, chunks: kinds, answerStart: getTurnAnswerStartIndex(chunks) };
+  });
+}
+
+describe('turns from stored messages', () => {
+  it.each([
+    [
+      'a tool call without a result keeps the turn in its process part',
+      () => [user('list files'), thinking('I will run ls'), call('t1')],
+      [{ user: 'list files', chunks: ['group(2)'], answerStart: 1 }],
+    ],
+    [
+      'interleaved thinking and tools fold into one group before the answer',
+      () => [user('fix it'), thinking('look'), call('a'), result('a'), thinking('now edit'), call('b', 'edit'), result('b'), answer('Done.')],
+      [{ user: 'fix it', chunks: ['group(4)', 'assistant'], answerStart: 1 }],
+    ],
+    [
+      'assistant text between steps joins the group; the last text is the answer',
+      () => [user('go'), call('a'), result('a'), answer('checking more'), call('b'), result('b'), answer('All good.')],
+      [{ user: 'go', chunks: ['group(3)', 'assistant'], answerStart: 1 }],
+    ],
+    [
+      'a system notice between turns stays with the earlier turn as part of its answer',
+      () => [user('one'), answer('first'), notice('context_compaction', 'Context was compacted'), user('two'), answer('second')],
+      [
+        { user: 'one', chunks: ['assistant', 'system'], answerStart: 0 },
+        { user: 'two', chunks: ['assistant'], answerStart: 0 },
+      ],
+    ],
+    [
+      'a reconnect notice at the end stays in the process part',
+      () => [user('q'), call('a'), result('a'), notice('model_reconnect', 'Reconnecting')],
+      [{ user: 'q', chunks: ['group(2)'], answerStart: 1 }],
+    ],
+    [
+      'a window that starts mid-turn opens a turn without a user message',
+      () => [result('gone'), answer('continuing'), user('next')],
+      [
+        { user: null, chunks: ['tool_result', 'assistant'], answerStart: 1 },
+        { user: 'next', chunks: [], answerStart: 0 },
+      ],
+    ],
+  ])('%s', (_name, fixture, expected) => {
+    expect(describeTurns(fixture())).toEqual(expected);
+  });
+
+  it('keeps a finished turn identical across rebuilds while the next one streams', () => {
+    const finished = [user('a'), answer('done')];
+    const streaming = answer('par', { isStreaming: true });
+    const before = buildConversationTurns(buildDisplayItems([...finished, user('b'), streaming]), null);
+    const grown = { ...streaming, content: 'partial' };
+    const after = buildConversationTurns(buildDisplayItems([...finished, before[1].userMessage!, grown]), null);
+    expect(isSameTurn(before[0], after[0])).toBe(true);
+    expect(isSameTurn(before[1], after[1])).toBe(false);
+  });
+});
+
+describe('danger level of a command', () => {
+  it.each([
+    ['rm -rf build', 'destructive'],
+    ['rm -fR /tmp/x', 'destructive'],
+    ['rm --recursive a', 'destructive'],
+    ['rm -f a.txt', 'caution'],
+    ['git push --force-with-lease origin main', 'destructive'],
+    ['git push origin main', 'caution'],
+    ['git pull', 'safe'],
+    ['git reset --hard HEAD~1', 'destructive'],
+    ['dd if=/dev/zero of=/dev/sda', 'destructive'],
+    ['mkfs.ext4 /dev/sdb1', 'destructive'],
+    ['perform the task', 'safe'],
+    ['git add .', 'safe'],
+    ['sudo apt install x', 'caution'],
+    ['Remove-Item -Recurse C:\\tmp', 'caution'],
+    ['pkill node', 'caution'],
+    ['chmod 600 key', 'caution'],
+  ])('%s is %s', (command, level) => expect(detectDangerLevelFromCommand(command)).toBe(level));
+
+  it.each([
+    ['given level wins over a safe-looking command', { toolName: 'Bash', toolInput: { command: 'ls', dangerLevel: 'destructive', dangerReason: 'recursive-delete' } }, { level: 'destructive', reasonKey: 'dangerReasonRecursiveDelete' }],
+    ['an unknown given level falls back to the command', { toolName: 'Bash', toolInput: { command: 'rm a', dangerLevel: 'weird' } }, { level: 'caution', reasonKey: undefined }],
+    ['a confirm question about deleting is a caution', { toolName: 'AskUserQuestion', toolInput: { questions: [{ question: 'Delete the old logs?', options: [{ label: 'Yes' }, { label: 'No' }] }] } }, { level: 'caution', reasonKey: 'dangerReasonFileDelete' }],
+    ['the same text outside confirm mode is safe', { toolName: 'AskUserQuestion', toolInput: { questions: [{ question: 'Delete the old logs?', options: [{ label: 'Yes' }, { label: 'No' }, { label: 'Later' }] }] } }, { level: 'safe' }],
+    ['a plugin approval is safe', { toolName: 'PluginApproval', toolInput: { approvalKind: 'plugin' } }, { level: 'safe' }],
+  ])('%s', (_n, request, expected) => expect(resolveShownDangerLevel({ requestId: 'r', ...request })).toEqual(expected));
+});
+
+describe('question answers', () => {
+  it('picks the dialog by tool name and question count', () => {
+    const q = (n: number) => ({ requestId: 'r', toolName: 'AskUserQuestion', toolInput: { questions: Array.from({ length: n }, (_, i) => ({ question: `q${i}`, options: [{ label: 'a' }] })) } });
+    expect([selectPermissionDialogKind(q(2)), selectPermissionDialogKind(q(1)), selectPermissionDialogKind({ requestId: 'r', toolName: 'dadadidi_question' })]).toEqual([
+      'question_wizard',
+      'permission',
+      'native_question',
+    ]);
+  });
+
+  it('drops malformed questions and options', () => {
+    const parsed = parseAskUserQuestions({
+      requestId: 'r',
+      toolName: 'AskUserQuestion',
+      toolInput: { questions: ['x', { question: 'no options', options: [{ description: 'd' }] }, { question: 'ok', header: 3, options: [{ label: 'A', description: 1 }, 'b'], multiSelect: 1 }] },
+    });
+    expect(parsed).toEqual([{ question: 'ok', header: undefined, title: undefined, subtitle: undefined, options: [{ label: 'A', description: undefined }], multiSelect: true }]);
+  });
+
+  it.each([
+    ['a negative first option makes the second primary', ['Cancel', 'Delete'], 'Delete'],
+    ['a non-positive first and positive second swap', ['Later', 'Yes'], 'Yes'],
+    ['otherwise the first stays primary', ['Option A', 'Option B'], 'Option A'],
+  ])('%s', (_n, labels, primary) => {
+    expect(resolveConfirmModeButtons({ options: labels.map((label) => ({ label })) }).primary.label).toBe(primary);
+  });
+
+  it('toggles multi-select labels in choice order and builds wizard answers', () => {
+    let a = toggleMultiSelectLabel(undefined, 'A');
+    a = toggleMultiSelectLabel(a, 'B');
+    a = toggleMultiSelectLabel(a, 'A');
+    expect(a).toBe('B');
+    const questions = [
+      { question: 'multi', options: [{ label: 'A' }, { label: 'B' }], multiSelect: true },
+      { question: 'single', options: [{ label: 'X' }], multiSelect: false },
+      { question: 'skipped', options: [{ label: 'Y' }], multiSelect: false },
+    ];
+    expect(buildWizardAnswers(questions, { multi: a, single: 'X', skipped: 'Y' }, { 0: ' C ', 1: 'typed' }, { 2: true })).toEqual({ multi: 'B|||C', single: 'typed' });
+  });
+
+  it('requires a native answer for every question', () => {
+    const qs: NativeQuestion[] = [
+      { questionId: 'q1', text: '', options: [{ label: 'a' }], multiSelect: false, isOther: false },
+      { questionId: 'q2', text: '', options: [], multiSelect: true, isOther: true },
+    ];
+    expect(buildNativeAnswers(qs, { q1: { labels: ['a'], other: '' } })).toBeUndefined();
+    expect(buildNativeAnswers(qs, { q1: { labels: ['a'], other: '' }, q2: { labels: [], other: ' mine ' } })).toEqual({ q1: ['a'], q2: ['mine'] });
+  });
+
+  it('finds links and muted spans in question text', () => {
+    expect(tokenizeTextWithLinks('see [docs](https://x.io) ~~old~~ end')).toEqual([
+      { kind: 'text', text: 'see ' },
+      { kind: 'link', text: 'docs', href: 'https://x.io' },
+      { kind: 'text', text: ' ' },
+      { kind: 'muted', text: 'old' },
+      { kind: 'text', text: ' end' },
+    ]);
+  });
+});
+
+describe('streaming answer blocks', () => {
+  it('keeps finished blocks and never splits inside a fence or display math', () => {
+    const text = 'para one\n\n```js\na\n\nb\n```\n\n$$\nx\n\ny\n$$\n\ntail still gro';
+    const split = splitStreamingMarkdown(text);
+    expect(split.blocks).toEqual(['para one\n\n', '```js\na\n\nb\n```\n\n', '$$\nx\n\ny\n$$\n\n']);
+    expect(text.slice(split.stableLength)).toBe('tail still gro');
+    const more = text + 'wing\n\nnext';
+    const resumed = splitStreamingMarkdown(more, split, text);
+    expect(resumed.blocks).toEqual(splitStreamingMarkdown(more).blocks);
+    expect(splitStreamingMarkdown('changed\n\nx', resumed, more).blocks).toEqual(['changed\n\n']);
+  });
+});

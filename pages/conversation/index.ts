@@ -1,0 +1,13 @@
+// The conversation view: home screen, session page, turns and the permission dialogs.
+import { coworkService } from '../core';
+import { createConversationServices, setDefaultConversationServices } from './services';
+
+setDefaultConversationServices(createConversationServices(coworkService));
+
+export { CoworkView, resolveEngineStatusText, type ComposerHandle, type CoworkViewProps } from './CoworkView';
+export { CoworkSessionDetail, type ComposerSlot, type ComposerSlotContext } from './CoworkSessionDetail';
+export { CoworkPermissionDialogHost } from './CoworkPermissionDialogHost';
+export { CoworkPermissionDialog, CoworkPermissionModal, CoworkQuestionWizard, CoworkNativeQuestionModal } from './PermissionDialogs';
+export { AssistantTurnBlock } from './AssistantTurnBlock';
+export { UserMessageItem } from './UserMessageItem';
+export { ConversationServicesContext, createConversationServices, setDefaultConversationServices, type ConversationServices, type QuickActionSource } from './services';

@@ -1,0 +1,279 @@
+// Pure rules of the permission and question dialogs: danger levels, question parsing,
+// confirm-mode buttons and the answer records the host expects.
+import { ASK_USER_MULTI_SELECT_SEPARATOR, AskUserQuestionToolName, ShellApprovalToolName } from '../../shared/conversationMarkers';
+import { DadaDidiQuestion } from '../core/coworkConstants';
+
+export type DangerLevel = 'safe' | 'caution' | 'destructive';
+
+const DESTRUCTIVE_PATTERNS = [
+  /\brm\s+(?:-[a-z]*r[a-z]*|--recursive)\b/i,
+  /\bgit\s+push\s+.*--force\b/i,
+  /\bgit\s+reset\s+--hard/i,
+  /\bdd\b/i,
+  /\bmkfs\b/i,
+];
+const CAUTION_PATTERNS = [
+  /\b(?:rm|rmdir|unlink|del|erase|remove-item|trash)\b/i,
+  /\bgit\s+push\b/i,
+  /\b(?:kill|killall|pkill)\b/i,
+  /\b(?:chmod|chown)\b/i,
+  /\bgit\s+clean\b/i,
+  /\bsudo\b/i,
+];
+
+export function detectDangerLevelFromCommand(command: string): DangerLevel {
+  const text = typeof command === 'string' ? command : '';
+  if (DESTRUCTIVE_PATTERNS.some((p) => p.test(text))) return 'destructive';
+  if (CAUTION_PATTERNS.some((p) => p.test(text))) return 'caution';
+  return 'safe';
+}
+
+/** Reason codes of the runtime's command classifier to their texts. */
+export const DANGER_REASON_KEYS: Record<string, string> = {
+  'recursive-delete': 'dangerReasonRecursiveDelete',
+  'git-force-push': 'dangerReasonGitForcePush',
+  'git-reset-hard': 'dangerReasonGitResetHard',
+  'disk-overwrite': 'dangerReasonDiskOverwrite',
+  'disk-format': 'dangerReasonDiskFormat',
+  'file-delete': 'dangerReasonFileDelete',
+  'git-push': 'dangerReasonGitPush',
+  'process-kill': 'dangerReasonProcessKill',
+  'permission-change': 'dangerReasonPermissionChange',
+};
+
+export interface QuestionOption {
+  label: string;
+  description?: string;
+}
+export interface AskUserQuestion {
+  question: string;
+  header?: string;
+  title?: string;
+  subtitle?: string;
+  options: QuestionOption[];
+  multiSelect: boolean;
+}
+
+export interface PermissionRequestLike {
+  requestId: string;
+  toolName: string;
+  toolInput?: unknown;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const optText = (v: unknown) => (typeof v === 'string' ? v : undefined);
+
+export function parseAskUserQuestions(request: PermissionRequestLike): AskUserQuestion[] {
+  if (request.toolName !== AskUserQuestionToolName || !isObject(request.toolInput)) return [];
+  const list = request.toolInput.questions;
+  if (!Array.isArray(list)) return [];
+  const out: AskUserQuestion[] = [];
+  for (const entry of list) {
+    if (!isObject(entry) || typeof entry.question !== 'string') continue;
+    const options: QuestionOption[] = [];
+    if (Array.isArray(entry.options)) {
+      for (const o of entry.options) {
+        if (!isObject(o) || typeof o.label !== 'string') continue;
+        options.push({ label: o.label, description: optText(o.description) });
+      }
+    }
+    if (options.length === 0) continue;
+    out.push({
+      question: entry.question,
+      header: optText(entry.header),
+      title: optText(entry.title),
+      subtitle: optText(entry.subtitle),
+      options,
+      multiSelect: Boolean(entry.multiSelect),
+    });
+  }
+  return out;
+}
+
+export const PermissionDialogKind = {
+  NativeQuestion: 'native_question',
+  QuestionWizard: 'question_wizard',
+  Permission: 'permission',
+} as const;
+export type PermissionDialogKindValue = (typeof PermissionDialogKind)[keyof typeof PermissionDialogKind];
+
+/** Which dialog the frame shows for a pending request. */
+export function selectPermissionDialogKind(request: PermissionRequestLike): PermissionDialogKindValue {
+  if (request.toolName === DadaDidiQuestion.ToolName) return PermissionDialogKind.NativeQuestion;
+  const input = request.toolInput;
+  if (request.toolName === AskUserQuestionToolName && isObject(input) && Array.isArray(input.questions) && input.questions.length > 1) {
+    return PermissionDialogKind.QuestionWizard;
+  }
+  return PermissionDialogKind.Permission;
+}
+
+export function splitMultiSelectAnswer(answer: string | undefined): string[] {
+  if (!answer) return [];
+  return answer
+    .split(ASK_USER_MULTI_SELECT_SEPARATOR)
+    .map((p) => p.trim())
+    .filter(Boolean);
+}
+export const joinMultiSelectAnswer = (labels: string[]) => labels.join(ASK_USER_MULTI_SELECT_SEPARATOR);
+
+/** Removes a chosen label or appends it at the end. */
+export function toggleMultiSelectLabel(answer: string | undefined, label: string): string {
+  const labels = splitMultiSelectAnswer(answer);
+  const at = labels.indexOf(label);
+  if (at >= 0) labels.splice(at, 1);
+  else labels.push(label);
+  return joinMultiSelectAnswer(labels);
+}
+
+const NEGATIVE_WORDS = /^(no|not|don'?t|do not|cancel|deny|reject|keep|skip|stop|abort|否|不|取消|拒绝|保留|跳过|算了)/i;
+const POSITIVE_WORDS = /^(yes|ok|okay|sure|confirm|continue|proceed|allow|approve|accept|delete|remove|go|是|好|确认|确定|继续|允许|同意|删除|可以)/i;
+const looksNegative = (label: string) => NEGATIVE_WORDS.test(label.trim());
+const looksPositive = (label: string) => POSITIVE_WORDS.test(label.trim());
+
+export function resolveConfirmModeButtons(question: Pick<AskUserQuestion, 'options'>): { primary: QuestionOption; secondary: QuestionOption } {
+  const [first, second] = question.options;
+  if (!first || !second) throw new Error('Confirm mode requires exactly two options.');
+  if (looksNegative(first.label) && !looksNegative(second.label)) return { primary: second, secondary: first };
+  if (!looksPositive(first.label) && looksPositive(second.label)) return { primary: second, secondary: first };
+  return { primary: first, secondary: second };
+}
+
+/** A single question that is a plain two-way choice is asked as two buttons. */
+export function isConfirmModeQuestion(questions: AskUserQuestion[]): boolean {
+  return questions.length === 1 && !questions[0].multiSelect && questions[0].options.length === 2;
+}
+
+const DELETE_WORDS = /\b(?:delete|remove|rm|unlink|rmdir|erase|del)\b|删除|移除/i;
+
+export interface ShownDangerLevel {
+  level: DangerLevel;
+  reasonKey?: string;
+}
+
+export function resolveShownDangerLevel(request: PermissionRequestLike): ShownDangerLevel {
+  const input = isObject(request.toolInput) ? request.toolInput : {};
+  if (request.toolName === AskUserQuestionToolName) {
+    const questions = parseAskUserQuestions(request);
+    const command = typeof input.command === 'string' ? input.command : undefined;
+    const deleteLike =
+      command !== undefined
+        ? detectDangerLevelFromCommand(command) !== 'safe'
+        : DELETE_WORDS.test(isConfirmModeQuestion(questions) ? questions[0].question : '');
+    if (deleteLike) return { level: 'caution', reasonKey: 'dangerReasonFileDelete' };
+  }
+  if (request.toolName !== ShellApprovalToolName) return { level: 'safe' };
+  const given = input.dangerLevel;
+  const level: DangerLevel =
+    given === 'safe' || given === 'caution' || given === 'destructive'
+      ? given
+      : detectDangerLevelFromCommand(typeof input.command === 'string' ? input.command : '');
+  const reasonKey = typeof input.dangerReason === 'string' ? DANGER_REASON_KEYS[input.dangerReason] : undefined;
+  return { level, reasonKey };
+}
+
+export type PermissionAnswer = { behavior: 'allow'; updatedInput: Record<string, unknown> } | { behavior: 'deny' };
+
+export const denyAnswer = (): PermissionAnswer => ({ behavior: 'deny' });
+
+export function toolApprovalAnswer(request: PermissionRequestLike): PermissionAnswer {
+  return { behavior: 'allow', updatedInput: isObject(request.toolInput) ? { ...request.toolInput } : {} };
+}
+
+export function questionAnswer(request: PermissionRequestLike, answers: Record<string, string>): PermissionAnswer {
+  return { behavior: 'allow', updatedInput: { ...(isObject(request.toolInput) ? request.toolInput : {}), answers } };
+}
+
+/** Final wizard answers: typed "other" texts join or replace the chosen labels; skipped steps have no key. */
+export function buildWizardAnswers(
+  questions: AskUserQuestion[],
+  answers: Record<string, string>,
+  otherTexts: Record<number, string>,
+  skipped: Record<number, boolean>,
+): Record<string, string> {
+  const result = { ...answers };
+  questions.forEach((q, index) => {
+    const other = otherTexts[index]?.trim();
+    if (skipped[index]) {
+      delete result[q.question];
+      return;
+    }
+    if (!other) return;
+    result[q.question] = q.multiSelect ? joinMultiSelectAnswer([...splitMultiSelectAnswer(result[q.question]), other]) : other;
+  });
+  return result;
+}
+
+export interface NativeQuestion {
+  questionId: string;
+  text: string;
+  options: { label: string; description?: string }[];
+  multiSelect: boolean;
+  isOther: boolean;
+}
+
+export function parseNativeQuestions(request: PermissionRequestLike): NativeQuestion[] {
+  const input = isObject(request.toolInput) ? request.toolInput : {};
+  if (!Array.isArray(input.questions)) return [];
+  const out: NativeQuestion[] = [];
+  for (const q of input.questions) {
+    if (!isObject(q) || typeof q.questionId !== 'string') continue;
+    const text = [q.question, q.text, q.prompt, q.header].find((v): v is string => typeof v === 'string') ?? '';
+    const options = Array.isArray(q.options)
+      ? q.options.filter(isObject).flatMap((o) => (typeof o.label === 'string' ? [{ label: o.label, description: optText(o.description) }] : []))
+      : [];
+    out.push({ questionId: q.questionId, text, options, multiSelect: Boolean(q.multiSelect), isOther: Boolean(q.isOther) });
+  }
+  return out;
+}
+
+export interface NativeSelection {
+  labels: string[];
+  other: string;
+}
+
+/** Answers keyed by question id, or undefined while some question has none. */
+export function buildNativeAnswers(questions: NativeQuestion[], selections: Record<string, NativeSelection>): Record<string, string[]> | undefined {
+  const answers: Record<string, string[]> = {};
+  for (const q of questions) {
+    const sel = selections[q.questionId] ?? { labels: [], other: '' };
+    const list = [...sel.labels];
+    const other = sel.other.trim();
+    if (other && !list.includes(other)) list.push(other);
+    if (list.length === 0) return undefined;
+    answers[q.questionId] = list;
+  }
+  return answers;
+}
+
+export type TextPiece =
+  | { kind: 'text'; text: string }
+  | { kind: 'link'; text: string; href: string }
+  | { kind: 'muted'; text: string }
+  | { kind: 'strong'; text: string };
+
+export function tokenizeTextWithLinks(text: string): TextPiece[] {
+  const pieces: TextPiece[] = [];
+  const re = /\[([^\]]*)\]\(([^)]*)\)|~~([^~]*)~~/g;
+  let at = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    if (m.index > at) pieces.push({ kind: 'text', text: text.slice(at, m.index) });
+    if (m[3] !== undefined) pieces.push({ kind: 'muted', text: m[3] });
+    else pieces.push({ kind: 'link', text: m[1], href: m[2] });
+    at = m.index + m[0].length;
+  }
+  if (at < text.length) pieces.push({ kind: 'text', text: text.slice(at) });
+  return pieces;
+}
+
+export function tokenizeSubtitleWithHighlight(text: string): TextPiece[] {
+  const pieces: TextPiece[] = [];
+  const re = /\*\*([^*]*)\*\*/g;
+  let at = 0;
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    if (m.index > at) pieces.push({ kind: 'text', text: text.slice(at, m.index) });
+    pieces.push({ kind: 'strong', text: m[1] });
+    at = m.index + m[0].length;
+  }
+  if (at < text.length) pieces.push({ kind: 'text', text: text.slice(at) });
+  return pieces;
+}

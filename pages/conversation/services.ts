@@ -1,0 +1,97 @@
+// What the conversation views need from the page core and the bridge, in one injectable record.
+import { createContext, useContext } from 'react';
+import type { ArtifactFileAccess } from '../artifacts/detection';
+import type { CoworkPermissionResult } from '../../shared/cowork/types';
+import type { DadaDidiEngineStatus } from '../core/services/coworkBridge';
+
+export interface QuickActionPrompt {
+  id: string;
+  label: string;
+  prompt: string;
+}
+export interface QuickAction {
+  id: string;
+  label: string;
+  skillMapping?: string;
+  prompts: QuickActionPrompt[];
+}
+/** Source of the home view's template cards, localised to the current language. */
+export interface QuickActionSource {
+  init(): Promise<void>;
+  getLocalizedActions(): Promise<QuickAction[]>;
+  onChange(listener: () => void): () => void;
+}
+
+export interface ConversationServices {
+  init(): Promise<void>;
+  getEngineStatusSnapshot(): DadaDidiEngineStatus | undefined;
+  onEngineStatus(listener: (status: DadaDidiEngineStatus) => void): () => void;
+  respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<boolean>;
+  loadOlderMessages(sessionId: string): Promise<void>;
+  loadNewerMessages(sessionId: string): Promise<void>;
+  files?: ArtifactFileAccess;
+  log(level: 'debug' | 'info' | 'warn' | 'error', tag: string, message: string): void;
+  openExternal?(url: string): Promise<boolean>;
+  openPath?(path: string): Promise<boolean>;
+  quickActions?: QuickActionSource;
+  /** Usage analytics; callers never wait for it. */
+  reportAnalytics?(event: string, fields: Record<string, unknown>): void;
+}
+
+interface CoreServiceLike {
+  init(): Promise<void>;
+  getDadaDidiEngineStatusSnapshot(): DadaDidiEngineStatus | undefined;
+  onDadaDidiEngineStatus(cb: (s: DadaDidiEngineStatus) => void): () => void;
+  respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<boolean>;
+  loadOlderMessages(sessionId: string): Promise<void>;
+  loadNewerMessages(sessionId: string): Promise<void>;
+}
+
+/** Builds the services over the page core's cowork service and the host bridge of this window. */
+export function createConversationServices(core: CoreServiceLike, bridge: Window['hostBridge'] | undefined = globalThis.window?.hostBridge): ConversationServices {
+  const dialog = bridge?.dialog;
+  const shell = bridge?.shell;
+  return {
+    init: () => core.init(),
+    getEngineStatusSnapshot: () => core.getDadaDidiEngineStatusSnapshot(),
+    onEngineStatus: (cb) => core.onDadaDidiEngineStatus(cb),
+    respondToPermission: (id, result) => core.respondToPermission(id, result),
+    loadOlderMessages: (id) => core.loadOlderMessages(id),
+    loadNewerMessages: (id) => core.loadNewerMessages(id),
+    files: dialog
+      ? {
+          async stat(path) {
+            const r = await dialog.statFile(path);
+            return r.success ? { exists: r.isFile, mtimeMs: r.mtimeMs } : { exists: false };
+          },
+          async readFileAsDataUrl(path) {
+            const r = await dialog.readFileAsDataUrl(path);
+            return r.success ? { success: true, dataUrl: r.dataUrl } : { success: false };
+          },
+        }
+      : undefined,
+    log(level, tag, message) {
+      try {
+        bridge?.log?.fromRenderer(level, tag, message);
+      } catch {
+        /* diagnostics never break the page */
+      }
+    },
+    openExternal: shell ? async (url) => (await shell.openExternal(url)).success : undefined,
+    openPath: shell ? async (path) => (await shell.openPath(path)).success : undefined,
+  };
+}
+
+export const ConversationServicesContext = createContext<ConversationServices | null>(null);
+
+let fallback: ConversationServices | undefined;
+/** The injected services, else those of the page core, created on first use. */
+export function useConversationServices(): ConversationServices {
+  const injected = useContext(ConversationServicesContext);
+  if (injected) return injected;
+  if (!fallback) throw new Error('Conversation services are not set up; call setDefaultConversationServices first');
+  return fallback;
+}
+export function setDefaultConversationServices(services: ConversationServices): void {
+  fallback = services;
+}
