@@ -1,0 +1,132 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { DadaDidiGatewayConnection, findCtorInModule, loadGatewayClientCtor, resolveGatewayClientChunk, type GatewayClientConstructorOptions } from './gatewayConnection';
+
+class FakeClient {
+  request() {
+    return Promise.resolve({});
+  }
+}
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+function tmp(): string {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'gwc-'));
+  dirs.push(d);
+  return d;
+}
+
+describe('loading the gateway client class', () => {
+  it('finds the chunk of a barrel import, plain or aliased', () => {
+    expect(resolveGatewayClientChunk('/r/dist/client.js', "import { a, GatewayClient } from './chunk-1.js';")).toEqual({ chunkPath: '/r/dist/chunk-1.js', exportName: 'GatewayClient' });
+    expect(resolveGatewayClientChunk('/r/dist/client.js', "import { x as y } from './a.js'; import { t as GatewayClient } from './c2.js';")).toEqual({ chunkPath: '/r/dist/c2.js', exportName: 't' });
+    expect(resolveGatewayClientChunk('/r/dist/client.js', "export const GatewayClient = 1;")).toBeNull();
+  });
+
+  it('takes the GatewayClient export, else a class with a request method', () => {
+    expect(findCtorInModule({ GatewayClient: FakeClient })).toBe(FakeClient);
+    expect(findCtorInModule({ other: () => 1, Client: FakeClient })).toBe(FakeClient);
+    expect(findCtorInModule({ value: 1 })).toBeNull();
+  });
+
+  it('loads the aliased export from the chunk, retries a failed load and caches a good one', async () => {
+    const dir = tmp();
+    const entry = path.join(dir, 'client.js');
+    fs.writeFileSync(entry, "import { K as GatewayClient } from './chunk.js';\nexport { GatewayClient };\n");
+    fs.writeFileSync(path.join(dir, 'chunk.js'), '');
+    const loads: string[] = [];
+    let fail = true;
+    const loader = async (file: string) => {
+      loads.push(path.basename(file));
+      if (fail) throw new Error('boom');
+      return { K: FakeClient };
+    };
+    await expect(loadGatewayClientCtor(entry, loader)).rejects.toThrow('boom');
+    fail = false;
+    await expect(loadGatewayClientCtor(entry, loader)).resolves.toBe(FakeClient);
+    await loadGatewayClientCtor(entry, loader);
+    // A broken chunk falls back to the entry module; the good load is kept.
+    expect(loads).toEqual(['chunk.js', 'client.js', 'chunk.js']);
+  });
+
+  it('names at most 20 exports of a module without a client class', async () => {
+    const dir = tmp();
+    const entry = path.join(dir, 'bad.js');
+    fs.writeFileSync(entry, '');
+    const exports = Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`e${i}`, i]));
+    await expect(loadGatewayClientCtor(entry, async () => exports)).rejects.toThrow(/\(exports: e0, .*e19\)$/);
+    const empty = path.join(dir, 'empty.js');
+    fs.writeFileSync(empty, '');
+    await expect(loadGatewayClientCtor(empty, async () => ({}))).rejects.toThrow('(exports: none)');
+  });
+});
+
+describe('the connection', () => {
+  function connection(options: Partial<ConstructorParameters<typeof DadaDidiGatewayConnection>[0]> = {}) {
+    const created: GatewayClientConstructorOptions[] = [];
+    class Client {
+      constructor(readonly o: GatewayClientConstructorOptions) {
+        created.push(o);
+      }
+      start() {
+        setTimeout(() => this.o.onHelloOk?.({}), 10);
+      }
+      stop() {}
+      request() {
+        return Promise.resolve({ subscribed: true });
+      }
+    }
+    const lost: Array<[string, number]> = [];
+    const conn = new DadaDidiGatewayConnection({
+      getConnectionInfo: () => ({ url: 'ws://127.0.0.1:9', token: 't', clientEntryPath: '/x.js' }),
+      loadClientCtor: async () => Client as any,
+      onEvent: () => undefined,
+      onDisconnected: (reason, code) => lost.push([reason, code]),
+      ...options,
+    });
+    return { conn, created, lost };
+  }
+
+  it('two callers share one connection attempt', async () => {
+    const { conn, created } = connection();
+    await Promise.all([conn.ensureGatewayClientReady(), conn.ensureGatewayClientReady()]);
+    expect(created).toHaveLength(1);
+    expect(conn.gatewayClientGeneration).toBe(1);
+    conn.dispose();
+  });
+
+  it('a lost connection is reported once and reconnects stop after the maximum attempts', async () => {
+    let reachable = true;
+    const { conn, created, lost } = connection({
+      reconnectDelays: [5],
+      maxReconnectAttempts: 3,
+      getConnectionInfo: () => ({ url: reachable ? 'ws://127.0.0.1:9' : null, token: 't', clientEntryPath: '/x.js' }),
+    });
+    await conn.ensureGatewayClientReady();
+    reachable = false;
+    created[0].onClose?.(1006, '');
+    expect(lost).toEqual([['DadaDidi gateway connection closed (1006).', 1006]]);
+    await new Promise((r) => setTimeout(r, 100));
+    expect(conn.gatewayReconnectAttempt).toBe(3);
+    expect(conn.gatewayClient).toBeNull();
+    // A system resume starts over and connects once the gateway is back.
+    reachable = true;
+    conn.onSystemResume();
+    await new Promise((r) => setTimeout(r, 50));
+    expect(conn.gatewayClient).not.toBeNull();
+    conn.dispose();
+  });
+
+  it('fails with a connect time-out when the handshake never completes', async () => {
+    const { conn } = connection({
+      connectTimeoutMs: 30,
+      loadClientCtor: async () => class { start() {} stop() {} request() { return Promise.resolve({}); } } as any,
+    });
+    await expect(conn.ensureGatewayClientReady()).rejects.toThrow('DadaDidi gateway client connect timeout after 30ms.');
+    conn.dispose();
+  });
+});
