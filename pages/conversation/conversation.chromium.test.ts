@@ -1,0 +1,137 @@
+// The conversation view in real Chromium: a streaming answer grows on screen, a permission
+// request is answered through the cowork service, artifacts of a finished run show as cards,
+// and agent Markdown never runs script or follows a javascript: link.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { serveConversationTestPage, type ServedPage } from './testing/serveTestPage';
+
+let served: ServedPage;
+let browser: TestBrowser;
+let page: Page;
+const pageErrors: string[] = [];
+
+const session = {
+  id: 's1', title: 'Stream test', claudeSessionId: null, status: 'running', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '',
+  executionMode: 'auto', activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1,
+};
+
+const dispatch = (name: string, payload: unknown) =>
+  page.evaluate(([n, p]) => {
+    const conv = (window as any).__conv;
+    conv.store.dispatch(conv.actions[n as string](p));
+  }, [name, payload] as const);
+
+beforeAll(async () => {
+  served = await serveConversationTestPage();
+  browser = await launchTestBrowser();
+  page = await browser.browser.newPage();
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  await page.goto(served.url);
+  await page.waitForFunction(() => (window as any).__conv !== undefined);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+describe('conversation view', () => {
+  it('renders a streaming answer as it grows, then the finished turn with its artifacts', async () => {
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', {
+      ...session,
+      messages: [
+        { id: 'u1', type: 'user', content: 'Write a report\nplease', timestamp: 1_000 },
+        { id: 't1', type: 'tool_use', content: '', timestamp: 1_100, metadata: { toolName: 'write', toolUseId: 'c1', toolInput: { file_path: '/work/out/report.md', content: '# Report' } } },
+        { id: 'r1', type: 'tool_result', content: 'written', timestamp: 1_200, metadata: { toolUseId: 'c1' } },
+        { id: 'a1', type: 'assistant', content: '', timestamp: 1_300, metadata: { isStreaming: true } },
+      ],
+    });
+    expect(await page.evaluate(() => (window as any).__conv.store.getState().cowork.isStreaming)).toBe(true);
+    await page.getByText('Write a report').waitFor();
+    let text = '';
+    for (let i = 1; i <= 6; i++) {
+      text += `Paragraph **${i}** of the answer.\n\n`;
+      await dispatch('updateMessageContent', { sessionId: 's1', messageId: 'a1', content: text });
+      await page.locator('[data-cowork-assistant-message-id="a1"] strong', { hasText: String(i) }).waitFor();
+    }
+    expect(await page.locator('[data-cowork-assistant-message-id="a1"] p').count()).toBe(6);
+    expect(await page.locator('.activity-indicator').count()).toBe(1);
+    // Nothing is detected or loaded while the run streams except media tokens.
+    expect(await page.evaluate(() => (window as any).__conv.fileReads.length)).toBe(0);
+
+    await dispatch('updateMessageContent', { sessionId: 's1', messageId: 'a1', content: `${text}Done.`, metadata: { isStreaming: false, isFinal: true } });
+    await dispatch('setStreaming', false);
+    await page.locator('[data-cowork-assistant-message-id="a1"]', { hasText: 'Done.' }).waitFor();
+    await page.locator('.artifact-card', { hasText: 'report.md' }).waitFor();
+    expect(await page.evaluate(() => (window as any).__conv.fileReads)).toEqual(['/work/out/report.md']);
+    expect(await page.locator('.activity-indicator').count()).toBe(0);
+    // The finished process part folds away behind its header.
+    expect(await page.locator('.turn-process-header').getAttribute('aria-expanded')).toBe('false');
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('answers a shell approval through respondToPermission and closes the dialog', async () => {
+    const toolInput = { command: 'rm -rf build', dangerLevel: 'destructive', dangerReason: 'recursive-delete', cwd: '/work' };
+    await dispatch('enqueuePendingPermission', { requestId: 'perm-1', toolName: 'Bash', toolInput, sessionId: 's1' });
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.getByTestId('permission-command').textContent()).toBe('rm -rf build');
+    expect(await dialog.getByTestId('danger-level').getAttribute('data-danger-level')).toBe('destructive');
+    await dialog.getByRole('button', { name: 'Allow' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as any).__conv.permissionAnswers)).toEqual([
+      { requestId: 'perm-1', result: { behavior: 'allow', updatedInput: toolInput } },
+    ]);
+    expect(await page.evaluate(() => (window as any).__conv.store.getState().cowork.pendingPermissions.length)).toBe(0);
+  });
+
+  it('answers a two-question request through the wizard with multi-select and other text', async () => {
+    const toolInput = {
+      questions: [
+        { question: 'Which formats?', options: [{ label: 'PDF' }, { label: 'HTML' }], multiSelect: true },
+        { question: 'Deadline?', options: [{ label: 'Today' }, { label: 'Tomorrow' }] },
+      ],
+    };
+    await dispatch('enqueuePendingPermission', { requestId: 'ask-1', toolName: 'AskUserQuestion', toolInput, sessionId: 's1' });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('checkbox', { name: 'PDF' }).click();
+    await dialog.getByRole('checkbox', { name: 'HTML' }).click();
+    await dialog.getByRole('checkbox', { name: 'PDF' }).click();
+    await dialog.getByRole('textbox').fill('Markdown');
+    await dialog.getByRole('button', { name: 'Next' }).click();
+    await dialog.getByRole('radio', { name: 'Today' }).click();
+    await dialog.getByRole('button', { name: 'Submit' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const answers = await page.evaluate(() => (window as any).__conv.permissionAnswers);
+    expect(answers[1]).toEqual({
+      requestId: 'ask-1',
+      result: { behavior: 'allow', updatedInput: { ...toolInput, answers: { 'Which formats?': 'HTML|||Markdown', 'Deadline?': 'Today' } } },
+    });
+  });
+
+  it('never runs script from agent Markdown nor follows a javascript: link', async () => {
+    const content = [
+      '<script>window.__pwned = "script"</script>',
+      '<img src="x" onerror="window.__pwned = \'img\'">',
+      '[click me](javascript:window.__pwned="link")',
+      '[tab link](<java\tscript:window.__pwned="tab">)',
+      '$\\href{javascript:window.__pwned="katex"}{math link}$',
+      '<a href="javascript:window.__pwned=\'raw\'">raw anchor</a>',
+    ].join('\n\n');
+    await dispatch('addMessage', { sessionId: 's1', message: { id: 'a2', type: 'assistant', content, timestamp: 2_000 } });
+    const message = page.locator('[data-cowork-assistant-message-id="a2"]');
+    await message.getByText('click me').waitFor();
+    const before = page.url();
+    for (const label of ['click me', 'tab link', 'raw anchor']) await message.getByText(label).click();
+    await page.waitForTimeout(200);
+    expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+    expect(page.url()).toBe(before);
+    expect(await message.locator('script').count()).toBe(0);
+    // What the browser would follow: no link resolves to the javascript: scheme.
+    const protocols = await message.locator('a[href]').evaluateAll((links) => links.map((a) => (a as HTMLAnchorElement).protocol));
+    expect(protocols.filter((p) => p === 'javascript:')).toEqual([]);
+    expect(await message.locator('[onerror]').count()).toBe(0);
+  });
+});

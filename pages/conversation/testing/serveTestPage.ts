@@ -1,0 +1,55 @@
+// Builds the conversation test page with esbuild and serves it from 127.0.0.1 on a free port.
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { build } from 'esbuild';
+
+const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
+
+export interface ServedPage {
+  url: string;
+  close(): Promise<void>;
+}
+
+export async function serveConversationTestPage(): Promise<ServedPage> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'conversation-page-'));
+  await build({
+    entryPoints: [path.join(__dirname, 'conversationPage.tsx')],
+    bundle: true,
+    format: 'esm',
+    platform: 'browser',
+    target: 'es2022',
+    jsx: 'automatic',
+    outdir: dir,
+    entryNames: 'page',
+    logLevel: 'silent',
+    loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' },
+    define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  fs.writeFileSync(
+    path.join(dir, 'index.html'),
+    '<!doctype html><html><head><meta charset="utf-8"><link rel="stylesheet" href="page.css"></head><body style="margin:0;height:100vh"><div id="root" style="height:100%"></div><script type="module" src="page.js"></script></body></html>',
+  );
+  const server = http.createServer((req, res) => {
+    const name = decodeURIComponent((req.url ?? '/').split('?')[0]).replace(/^\/+/, '') || 'index.html';
+    const file = path.join(dir, path.basename(name));
+    if (!fs.existsSync(file)) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(file)] ?? 'application/octet-stream' });
+    fs.createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    async close() {
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
