@@ -55,7 +55,17 @@ beforeAll(async () => {
   disposers.push(registerStoreHandlers(hub, () => store));
   const answer = (channel: string, fn: (...args: any[]) => unknown) =>
     disposers.push(hub.handle(channel, (_e, ...args) => { calls.push({ channel, args }); return fn(...args); }));
-  answer('cowork:session:list', () => ({ success: true, sessions: [session('s1')], hasMore: false }));
+  answer('cowork:session:list', (request: { agentId?: string }) => ({
+    success: true,
+    sessions: request?.agentId === 'writer'
+      ? [session('s3', { agentId: 'writer', title: 'Draft the essay' })]
+      : [session('s1', { updatedAt: Date.now() }), session('s3', { agentId: 'writer', title: 'Draft the essay', updatedAt: new Date().setHours(0, 0, 0, 0) - 12 * 3_600_000 })],
+    hasMore: false,
+  }));
+  answer('cowork:session:get', (id: string) => ({
+    success: true,
+    session: { ...session(id, id === 's3' ? { agentId: 'writer', title: 'Draft the essay' } : {}), claudeSessionId: null, cwd: '/home/u/work', systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [], messages: [{ id: `${id}-u1`, type: 'user', content: `hello from ${id}`, timestamp: 1 }] },
+  }));
   answer('cowork:config:get', () => ({ success: true, config: { workingDirectory: '/home/u/work' } }));
   answer('cowork:project:list', () => ({ success: true, projects: [] }));
   answer('cowork:permission:pendingQuestions', () => []);
@@ -194,6 +204,26 @@ describe('main page frame in Chromium', () => {
       hub.broadcast('cowork:stream:sessionStatus', { sessionId: 's2', status: 'completed' });
       await sleep(200);
       expect(requestsOf('cowork:session:continue')).toHaveLength(1);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('opens a task from the tree, switching to its agent first; tasks are grouped by day', async () => {
+    const page = await openPage();
+    try {
+      const groups = await page.$$eval('.tree-chats .tree-group h4', (els) => els.map((e) => e.textContent));
+      expect(groups).toEqual(['Today', 'Yesterday']);
+      await page.click('.task-row[data-task-id="s3"] .task-row-open');
+      await page.waitForSelector('.cowork-session[data-session-id="s3"]');
+      expect(await page.textContent('.cowork-message.is-user')).toBe('hello from s3');
+      const order = calls.filter((c) => c.channel === 'cowork:session:list' || c.channel === 'cowork:session:get').slice(-2);
+      expect(order).toEqual([
+        { channel: 'cowork:session:list', args: [{ limit: 50, offset: 0, agentId: 'writer' }] },
+        { channel: 'cowork:session:get', args: ['s3'] },
+      ]);
+      expect(await page.evaluate(() => (window as any).__frame.store.getState().agent.currentAgentId)).toBe('writer');
+      expect(await page.getAttribute('.task-row[data-task-id="s3"]', 'class')).toContain('is-current');
     } finally {
       await page.close();
     }
