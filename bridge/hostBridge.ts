@@ -11,6 +11,8 @@ import { createStoreNamespace, type StoreNamespace } from './namespaces/store';
 import { createDadaDidiNamespace, type DadaDidiNamespace } from './namespaces/dadadidiEngine';
 import { createWindowNamespace, type WindowNamespace } from './namespaces/window';
 import { createArtifactNamespace, type ArtifactNamespace } from './namespaces/artifact';
+import { createCoworkNamespace, createGenerateSessionTitle, type CoworkNamespace, type GenerateSessionTitle } from './namespaces/cowork';
+import { createAgentsNamespace, type AgentsNamespace } from './namespaces/agents';
 
 /**
  * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
@@ -28,6 +30,8 @@ const namespaceFactories = {
   store: createStoreNamespace,
   dadadidi: createDadaDidiNamespace,
   artifact: createArtifactNamespace,
+  cowork: createCoworkNamespace,
+  agents: createAgentsNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };
@@ -35,11 +39,13 @@ type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<
 export type HostBridge = Namespaces & {
   /** Operating-system name: "darwin", "win32", "linux" … */
   readonly platform: string;
+  /** Answers a generated title for the session, or nothing. */
+  readonly generateSessionTitle: GenerateSessionTitle;
 };
 
 export type {
   ApiNamespace, AppInfoNamespace, ClipboardNamespace, DialogNamespace, FeedbackNamespace, LogNamespace, ShellNamespace,
-  StoreNamespace, WindowNamespace, DadaDidiNamespace, ArtifactNamespace,
+  StoreNamespace, WindowNamespace, DadaDidiNamespace, ArtifactNamespace, CoworkNamespace, AgentsNamespace,
 };
 
 export interface HostBridgeOptions {
@@ -66,7 +72,11 @@ export function guessPlatform(): string {
 }
 
 export function createHostBridge(transport: BridgeTransport, options: HostBridgeOptions = {}): HostBridge {
-  const bridge: HostBridge = { platform: options.platform ?? guessPlatform(), ...buildNamespaces(transport) };
+  const bridge: HostBridge = {
+    platform: options.platform ?? guessPlatform(),
+    ...buildNamespaces(transport),
+    generateSessionTitle: createGenerateSessionTitle(transport),
+  };
   if (options.trafficLog !== false) startTrafficLog(transport);
   return Object.freeze(bridge);
 }

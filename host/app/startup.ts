@@ -4,6 +4,7 @@ import path from 'node:path';
 import { startInlineMediaCompactionTimer } from '../store/coworkMediaMigration';
 import { registerStoreHandlers } from '../store/storeHandlers';
 import { registerArtifactHandlers } from '../artifacts/artifactHandlers';
+import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
 import { logger } from '../shell/log';
 import { initLogger } from '../shell/logging/initLogger';
@@ -55,6 +56,7 @@ function registerBridgeHandlers(): void {
   }), CleanupOrder.Servers);
   registerCleanupStep('dispose-main-window', () => getMainWindowController().dispose(), CleanupOrder.Windows);
   registerCleanupStep('unregister-engine-handlers', registerDadaDidiEngineIpc({ hub, manager: getDadaDidiEngineManager() }), CleanupOrder.Servers);
+  registerCleanupStep('unregister-cowork-handlers', registerCoworkBridgeHandlers(), CleanupOrder.Servers);
   hub.onDidConnect((sender) => {
     logger.info(`[Bridge] window ${sender.windowId} connected`);
     getWindowManager().noteBridgeConnected(sender.windowId);
@@ -112,6 +114,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   await initStore();
   profiler.measure('store');
   registerCleanupStep('close-store', () => getStore().close(), CleanupOrder.Store);
+  // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
+  registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
   startSnapshotLoop();
   startMediaCompaction();
 

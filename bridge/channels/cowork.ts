@@ -1,0 +1,119 @@
+// Channels and page-event payloads of the `cowork` namespace, shared by the host handlers and the pages.
+import type { CoworkMessage, CoworkPermissionRequest, CoworkSessionStatus } from '../../shared/cowork/types';
+
+export const CoworkIpcChannel = {
+  // Turns.
+  StartSession: 'cowork:session:start',
+  ContinueSession: 'cowork:session:continue',
+  StopSession: 'cowork:session:stop',
+  EditMessage: 'cowork:session:editMessage',
+  SwitchMessageVersion: 'cowork:session:switchMessageVersion',
+  SubmitSteer: 'cowork:session:submitSteer',
+  SubmitBtw: 'cowork:btw:submit',
+  AbortBtw: 'cowork:btw:abort',
+  RunGoalCommand: 'cowork:goal:run',
+  RespondToPermission: 'cowork:permission:respond',
+  GetPendingQuestions: 'cowork:permission:pendingQuestions',
+  MediaConfirmation: 'cowork:media:confirmation',
+  // Sessions.
+  DeleteSession: 'cowork:session:delete',
+  DeleteSessions: 'cowork:session:deleteMany',
+  SetSessionPinned: 'cowork:session:pin',
+  GetSessionRemoteManaged: 'cowork:session:remoteManaged',
+  ListSessions: 'cowork:session:list',
+  GetSessionMessages: 'cowork:session:getMessages',
+  ListFilteredSessions: 'cowork:session:listFiltered',
+  SearchSessionContent: 'cowork:session:searchContent',
+  GetSessionSearchMessages: 'cowork:session:searchMessages',
+  GetContextUsage: 'cowork:session:contextUsage',
+  CompactContext: 'cowork:session:compactContext',
+  GetSession: 'cowork:session:get',
+  RenameSession: 'cowork:session:rename',
+  ForkSession: 'cowork:session:fork',
+  GetSessionMessageRailIndex: 'cowork:session:railIndex',
+  ListSubagentSessions: 'cowork:subagent:list',
+  DeleteSubagentSession: 'cowork:subagent:delete',
+  GetConfig: 'cowork:config:get',
+  SetConfig: 'cowork:config:set',
+  ListProjects: 'cowork:project:list',
+  CreateProject: 'cowork:project:create',
+  UpdateProject: 'cowork:project:update',
+  DeleteProject: 'cowork:project:delete',
+  ReorderProjects: 'cowork:project:reorder',
+  MoveSessionToProject: 'cowork:project:moveSession',
+  MoveSessionsToProject: 'cowork:project:moveSessions',
+  ReadBootstrapFile: 'cowork:agent:readBootstrapFile',
+  RefreshTurnUsage: 'cowork:usage:refreshTurn',
+  ExportSessionDiagnostics: 'cowork:diagnostics:export',
+  ExportResultImage: 'cowork:session:exportResultImage',
+  CaptureImageChunk: 'cowork:session:captureImageChunk',
+  SaveResultImage: 'cowork:session:saveResultImage',
+  ExportText: 'cowork:session:exportText',
+  ListMemoryEntries: 'cowork:memory:listEntries',
+  CreateMemoryEntry: 'cowork:memory:createEntry',
+  UpdateMemoryEntry: 'cowork:memory:updateEntry',
+  DeleteMemoryEntry: 'cowork:memory:deleteEntry',
+  GetMemoryStats: 'cowork:memory:getStats',
+  WriteMemoryFileRaw: 'cowork:memory:writeRaw',
+  GetDreamingStatus: 'cowork:dreaming:status',
+  GetDreamDiary: 'cowork:dreaming:diary',
+  // Page events.
+  StreamMessage: 'cowork:stream:message',
+  StreamMessageUpdate: 'cowork:stream:messageUpdate',
+  StreamSessionStatus: 'cowork:stream:sessionStatus',
+  StreamContextUsage: 'cowork:stream:contextUsage',
+  StreamContextMaintenance: 'cowork:stream:contextMaintenance',
+  StreamPermission: 'cowork:stream:permission',
+  StreamComplete: 'cowork:stream:complete',
+  StreamError: 'cowork:stream:error',
+  StreamBtwResult: 'cowork:stream:btwResult',
+  StreamGoal: 'cowork:stream:goal',
+  StreamPermissionDismiss: 'cowork:stream:permissionDismiss',
+  StreamMediaStatus: 'cowork:stream:mediaStatus',
+  SessionsChanged: 'cowork:sessions:changed',
+  OpenSessionFromNotification: 'cowork:session:openFromNotification',
+} as const;
+export type CoworkIpcChannel = (typeof CoworkIpcChannel)[keyof typeof CoworkIpcChannel];
+
+/** The top-level `generateSessionTitle` request of the bridge. */
+export const GENERATE_SESSION_TITLE_CHANNEL = 'cowork:session:generateTitle';
+
+/** The page's answer-failure codes of the `cowork` namespace. */
+export const CoworkSessionErrorCode = {
+  WorkingDirectoryUnavailable: 'WORKING_DIRECTORY_UNAVAILABLE',
+  EngineNotReady: 'ENGINE_NOT_READY',
+  InvalidRequest: 'INVALID_REQUEST',
+  SessionNotFound: 'SESSION_NOT_FOUND',
+} as const;
+export type CoworkSessionErrorCode = (typeof CoworkSessionErrorCode)[keyof typeof CoworkSessionErrorCode];
+
+export const CoworkWorkingDirectoryIssue = {
+  DriveRoot: 'DriveRoot',
+  Missing: 'Missing',
+  NotDirectory: 'NotDirectory',
+} as const;
+export type CoworkWorkingDirectoryIssue = (typeof CoworkWorkingDirectoryIssue)[keyof typeof CoworkWorkingDirectoryIssue];
+
+export const CoworkContextUsageSource = { Live: 'live', Unavailable: 'unavailable' } as const;
+export type CoworkContextUsageSource = (typeof CoworkContextUsageSource)[keyof typeof CoworkContextUsageSource];
+
+export const CoworkContextUsageFailureReason = { GatewayError: 'gateway_error' } as const;
+export type CoworkContextUsageFailureReason = (typeof CoworkContextUsageFailureReason)[keyof typeof CoworkContextUsageFailureReason];
+
+/** "auth:quotaChanged": the pages fetch the hosted model quota again. */
+export const AUTH_QUOTA_CHANGED_CHANNEL = 'auth:quotaChanged';
+
+export interface CoworkStreamMessageEvent { sessionId: string; message: CoworkMessage; beforeMessageId?: string }
+export interface CoworkStreamMessageUpdateEvent { sessionId: string; messageId: string; content: string; metadata?: Record<string, unknown> }
+export interface CoworkStreamStatusEvent { sessionId: string; status: CoworkSessionStatus }
+export interface CoworkStreamErrorEvent { sessionId: string; error: string }
+export interface CoworkSessionsChangedEvent { sessionIds?: string[] }
+export interface CoworkStreamPermissionEvent { sessionId: string; request: CoworkPermissionRequest }
+export interface CoworkStreamPermissionDismissEvent { requestId: string }
+export interface CoworkStreamContextUsageEvent { sessionId: string; usage: Record<string, unknown> }
+export interface CoworkStreamContextMaintenanceEvent { sessionId: string; active: boolean }
+export interface CoworkStreamCompleteEvent { sessionId: string; claudeSessionId?: string | null }
+export interface CoworkStreamBtwResultEvent { sessionId: string; result: Record<string, unknown> }
+export interface CoworkStreamGoalEvent { sessionId: string; goal: unknown }
+export interface CoworkOpenSessionEvent { sessionId: string }
+export interface CoworkMediaStatusEvent { sessionId: string; toolCallId: string; details: Record<string, unknown> }

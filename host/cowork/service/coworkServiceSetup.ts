@@ -1,0 +1,62 @@
+// Wires the cowork service layer into the running host: the bridge handlers of `cowork` and the
+// runtime event forwarder, each over the composition root's getters.
+import {
+  ensureDadaDidiRunningForCowork,
+  getAgentDefaultWorkingDirectory,
+  getBridgeHub,
+  getCoworkEngineRouter,
+  getCoworkStore,
+  getDesktopNotificationManager,
+  getModelAccess,
+  getStore,
+} from '../../app/services';
+import { getResourcesPath } from '../../app/paths';
+import { logger } from '../../shell/log';
+import type { Disposable } from '../../shell/bridgeHub';
+import { registerCoworkSessionHandlers } from './sessionHandlers';
+import { registerCoworkTurnHandlers } from './coworkTurnHandlers';
+import { bindCoworkRuntimeForwarder } from './runtimeForwarder';
+import { asCoworkServiceRouter } from './serviceTypes';
+import { createSystemPromptReader } from './systemPrompt';
+import { deleteSessionImMappings, isSessionRemoteManaged } from './imMappings';
+
+/** Registers the handlers; they reach the store and the router only when a page calls. */
+export function registerCoworkBridgeHandlers(): Disposable {
+  const hub = getBridgeHub();
+  const getRouter = () => getCoworkEngineRouter();
+  const offTurns = registerCoworkTurnHandlers(hub, {
+    getRouter,
+    getStore: getCoworkStore,
+    ensureEngineRunning: (admission) => ensureDadaDidiRunningForCowork(admission),
+    resolveTurnModelRef: (input) => getModelAccess().routing.resolveCoworkTurnModelRef(input),
+    getDefaultWorkingDirectory: (agentId) => getAgentDefaultWorkingDirectory(agentId),
+    getBaseSystemPrompt: createSystemPromptReader(getResourcesPath),
+    notifyPermissionResolved: (requestId) => getDesktopNotificationManager().handlePermissionResolved(requestId),
+  });
+  const offSessions = registerCoworkSessionHandlers(hub, {
+    getRouter,
+    getStore: getCoworkStore,
+    isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
+    deleteImMapping: (sessionId) => deleteSessionImMappings(getStore().db, sessionId),
+  });
+  return () => {
+    offTurns();
+    offSessions();
+  };
+}
+
+/** Binds the forwarder (after the turn-outcome binding) once the store is open. */
+export function startCoworkRuntimeForwarder(): Disposable {
+  const router = asCoworkServiceRouter(getCoworkEngineRouter());
+  if (!router) {
+    logger.info('[CoworkForwarder] the cowork runtime is not available in this build yet; no page events');
+    return () => undefined;
+  }
+  const hub = getBridgeHub();
+  return bindCoworkRuntimeForwarder({
+    router,
+    store: getCoworkStore(),
+    broadcast: (channel, payload) => (payload === undefined ? hub.broadcast(channel) : hub.broadcast(channel, payload)),
+    notifications: getDesktopNotificationManager(),
+  });
+}

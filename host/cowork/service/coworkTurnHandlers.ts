@@ -1,0 +1,374 @@
+// Host handlers of the `cowork` namespace on the road of a turn: start, continue, stop, answers to
+// permission requests and questions, steer, side questions, goals and message versions.
+import { CoworkIpcChannel, CoworkSessionErrorCode } from '../../../bridge/channels/cowork';
+import { errorMessage, fail } from '../../../bridge/records';
+import { buildSessionTitleFromInput, normalizeCoworkSelectedTextSnippets } from '../../../shared/cowork/normalizers';
+import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkPermissionResult, type CoworkSession } from '../../../shared/cowork/types';
+import type { CoworkStore } from '../../store/coworkStore';
+import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
+import { logger } from '../../shell/log';
+import { asCoworkServiceRouter, isAgentQuestionRequestId, isRecord, readIdentifier, stringList, type CoworkServiceRouter } from './serviceTypes';
+import {
+  buildCoworkUserSelectionMetadata,
+  checkCoworkWorkingDirectory,
+  getEngineNotReadyResponse,
+  getWorkingDirectoryUnavailableResponse,
+  mergeCoworkSystemPrompt,
+  readImageAttachments,
+  validateCoworkImageAttachmentsForRuntime,
+  type EngineStatusLike,
+} from './turnHelpers';
+
+export const COWORK_BTW_IDENTIFIER_MAX_CHARS = 256;
+const DEFAULT_SESSION_TITLE = 'New task';
+
+export interface CoworkTurnHandlerOptions {
+  /** The router, or a placeholder without turn operations until the runtime is built. */
+  getRouter(): unknown;
+  getStore(): CoworkStore;
+  ensureEngineRunning(admission: { taskModelRef?: string | null; joinsActiveTurn?: boolean }): Promise<EngineStatusLike>;
+  resolveTurnModelRef(input: { sessionId?: string; agentId?: string }): string;
+  /** The agent's default working directory (else the cowork configuration's). */
+  getDefaultWorkingDirectory(agentId: string): string;
+  /** The application's own instructions, placed before a session's extra system prompt. */
+  getBaseSystemPrompt?(): string;
+  getScheduledTaskPrompt?(): string;
+  /** Keeps the originals of pasted images; never fails a send. */
+  retainImageOriginals?(attachments: CoworkImageAttachment[]): void;
+  resolveAskUser?(requestId: string, answer: { behavior: 'allow' | 'deny'; answers?: unknown; skippedQuestionIds?: unknown[] }): void;
+  notifyPermissionResolved?(requestId: string): void;
+}
+
+interface TurnRequest {
+  prompt: string;
+  options: Record<string, unknown>;
+  attachments?: CoworkImageAttachment[];
+  metadataInput: Parameters<typeof buildCoworkUserSelectionMetadata>[0];
+}
+
+function readTurnRequest(request: Record<string, unknown>): TurnRequest | string {
+  if (typeof request.prompt !== 'string') return 'A prompt is required.';
+  const attachments = readImageAttachments(request.imageAttachments);
+  const snippets = request.selectedTextSnippets === undefined ? undefined : normalizeCoworkSelectedTextSnippets(request.selectedTextSnippets);
+  if (snippets && !snippets.success) return 'The selected text cannot be sent.';
+  const selectedTextSnippets = snippets?.success ? snippets.snippets : undefined;
+  const kitIds = stringList(request.kitIds);
+  const messageSkillIds = stringList(request.activeSkillIds);
+  const skillIds = stringList(request.runtimeSkillIds ?? request.activeSkillIds);
+  const options: Record<string, unknown> = { skillIds, messageSkillIds };
+  if (kitIds.length) options.kitIds = kitIds;
+  if (Array.isArray(request.kitReferences)) options.kitReferences = request.kitReferences;
+  if (isRecord(request.resolvedKitCapabilities)) options.resolvedKitCapabilities = request.resolvedKitCapabilities;
+  if (attachments) options.imageAttachments = attachments;
+  if (isRecord(request.mediaSelection)) options.mediaSelection = request.mediaSelection;
+  if (Array.isArray(request.mediaReferences)) options.mediaReferences = request.mediaReferences;
+  if (selectedTextSnippets?.length) options.selectedTextSnippets = selectedTextSnippets;
+  if (Array.isArray(request.browserAnnotations)) options.browserAnnotations = request.browserAnnotations;
+  if (isRecord(request.analytics)) options.analytics = request.analytics;
+  return {
+    prompt: request.prompt,
+    options,
+    attachments,
+    metadataInput: {
+      prompt: request.prompt,
+      skillIds: messageSkillIds,
+      kitIds,
+      kitReferences: options.kitReferences as unknown[] | undefined,
+      resolvedKitCapabilities: options.resolvedKitCapabilities as Record<string, unknown> | undefined,
+      imageAttachments: attachments,
+      selectedTextSnippets,
+      browserAnnotations: options.browserAnnotations as unknown[] | undefined,
+    },
+  };
+}
+
+/**
+ * Starts a turn without waiting for it to end (the router's start lasts the whole turn). Refusals the
+ * runtime raises before the turn begins (a session already running, a missing session) still reach the
+ * caller; later failures arrive as the runtime's `error` event.
+ */
+async function launchTurn(run: () => Promise<void>, label: string): Promise<string | undefined> {
+  let early: string | undefined;
+  let settled = false;
+  const turn = run().then(
+    () => {
+      settled = true;
+    },
+    (err) => {
+      settled = true;
+      early = errorMessage(err, 'Failed to start the task');
+    },
+  );
+  await new Promise<void>((resolve) => setImmediate(resolve));
+  if (!settled) {
+    void turn.then(() => {
+      if (early) logger.error(`[CoworkIPC] ${label} failed after it began: ${early}`);
+    });
+  }
+  return early;
+}
+
+export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHandlerOptions): Disposable {
+  const router = (): CoworkServiceRouter => {
+    const r = asCoworkServiceRouter(options.getRouter());
+    if (!r) throw new Error('The agent runtime is not available yet.');
+    return r;
+  };
+  const language = () => {
+    try {
+      return options.getStore().getAppLanguage();
+    } catch {
+      return 'en' as const;
+    }
+  };
+  const recreatable = (agentId: string): string[] => {
+    try {
+      return [options.getDefaultWorkingDirectory(agentId), options.getStore().getConfig().workingDirectory].filter((d): d is string => !!d?.trim());
+    } catch {
+      return [];
+    }
+  };
+  const systemPromptFor = (extra: unknown): string | undefined => {
+    const base = options.getBaseSystemPrompt?.().trim() ?? '';
+    const given = typeof extra === 'string' ? extra.trim() : '';
+    return mergeCoworkSystemPrompt([base, given].filter(Boolean).join('\n\n'), options.getScheduledTaskPrompt?.() ?? '');
+  };
+  const retain = (attachments: CoworkImageAttachment[] | undefined) => {
+    if (!attachments?.length || !options.retainImageOriginals) return;
+    try {
+      options.retainImageOriginals(attachments);
+    } catch (err) {
+      logger.warn('[CoworkImageOriginals] could not retain pasted images:', err);
+    }
+  };
+
+  const startSession = async (_event: BridgeEvent, raw: unknown) => {
+    try {
+      if (!isRecord(raw)) return fail('Invalid start request.', CoworkSessionErrorCode.InvalidRequest);
+      const parsed = readTurnRequest(raw);
+      if (typeof parsed === 'string') return fail(parsed, CoworkSessionErrorCode.InvalidRequest);
+      retain(parsed.attachments);
+      const agentText = typeof raw.agentId === 'string' ? raw.agentId.trim() : '';
+      const agentId = agentText ? readIdentifier(agentText) : 'main';
+      if (!agentId) return fail('Invalid agent id.', CoworkSessionErrorCode.InvalidRequest);
+      const r = router();
+
+      const status = await options.ensureEngineRunning({ taskModelRef: options.resolveTurnModelRef({ agentId }) || null });
+      if (status.phase !== 'running') return getEngineNotReadyResponse(status);
+
+      const requested = typeof raw.cwd === 'string' ? raw.cwd.trim() : '';
+      const cwd = requested || options.getDefaultWorkingDirectory(agentId);
+      if (!cwd) return getWorkingDirectoryUnavailableResponse({ issue: 'Missing', directory: '' }, language());
+      const check = checkCoworkWorkingDirectory(cwd, { recreatableDirectories: recreatable(agentId) });
+      if (!check.ok && check.issue) return getWorkingDirectoryUnavailableResponse({ issue: check.issue, directory: check.directory }, language());
+
+      const images = validateCoworkImageAttachmentsForRuntime(parsed.attachments);
+      if (!images.ok) return fail(images.error);
+
+      const systemPrompt = systemPromptFor(raw.systemPrompt);
+      const metadata = buildCoworkUserSelectionMetadata(parsed.metadataInput);
+      const store = options.getStore();
+      const title = buildSessionTitleFromInput(parsed.prompt, DEFAULT_SESSION_TITLE);
+      const created = store.createSession(title, check.directory, systemPrompt ?? '', 'local', stringList(raw.activeSkillIds), agentId);
+      store.addMessage(created.id, { type: CoworkMessageType.User, content: parsed.prompt, ...(metadata ? { metadata } : {}) });
+
+      const turnOptions: Record<string, unknown> = { ...parsed.options, skipInitialUserMessage: true, agentId, systemPrompt };
+      if (typeof raw.confirmationMode === 'string') turnOptions.confirmationMode = raw.confirmationMode;
+      if (typeof raw.workflowKind === 'string') turnOptions.workflowKind = raw.workflowKind;
+      const early = await launchTurn(() => r.startSession(created.id, parsed.prompt, turnOptions), `start of session ${created.id}`);
+      if (early) {
+        try {
+          store.updateSession(created.id, { status: CoworkSessionStatus.Error });
+        } catch {
+          // The answer below still tells the page.
+        }
+        return fail(early);
+      }
+      const session = store.getSession(created.id) as CoworkSession;
+      return { success: true, session };
+    } catch (err) {
+      logger.error('[CoworkIPC] failed to start session:', err);
+      return fail(errorMessage(err, 'Failed to start session'));
+    }
+  };
+
+  const continueSession = async (_event: BridgeEvent, raw: unknown) => {
+    try {
+      if (!isRecord(raw)) return fail('Invalid continue request.', CoworkSessionErrorCode.InvalidRequest);
+      const sessionId = readIdentifier(raw.sessionId);
+      if (!sessionId) return fail('Invalid session id.', CoworkSessionErrorCode.InvalidRequest);
+      const parsed = readTurnRequest(raw);
+      if (typeof parsed === 'string') return fail(parsed, CoworkSessionErrorCode.InvalidRequest);
+      retain(parsed.attachments);
+      const r = router();
+      const store = options.getStore();
+      const session = store.getSession(sessionId, 0);
+      if (!session) return fail(`Session ${sessionId} not found.`, CoworkSessionErrorCode.SessionNotFound);
+
+      const status = await options.ensureEngineRunning({ taskModelRef: options.resolveTurnModelRef({ sessionId }) || null });
+      if (status.phase !== 'running') return getEngineNotReadyResponse(status);
+
+      if (session.cwd) {
+        const check = checkCoworkWorkingDirectory(session.cwd, { recreatableDirectories: [session.cwd, ...recreatable(session.agentId)] });
+        if (!check.ok && check.issue) return getWorkingDirectoryUnavailableResponse({ issue: check.issue, directory: check.directory }, language());
+      }
+      const images = validateCoworkImageAttachmentsForRuntime(parsed.attachments);
+      if (!images.ok) return fail(images.error);
+
+      const metadata = buildCoworkUserSelectionMetadata(parsed.metadataInput);
+      const turnOptions: Record<string, unknown> = { ...parsed.options };
+      if (raw.systemPrompt !== undefined) turnOptions.systemPrompt = systemPromptFor(raw.systemPrompt);
+      if (metadata) turnOptions.userMessageMetadata = metadata;
+      const early = await launchTurn(() => r.continueSession(sessionId, parsed.prompt, turnOptions), `continuation of session ${sessionId}`);
+      if (early) return fail(early);
+      return { success: true };
+    } catch (err) {
+      logger.error('[CoworkIPC] failed to continue session:', err);
+      return fail(errorMessage(err, 'Failed to continue session'));
+    }
+  };
+
+  const stopSession = (_event: BridgeEvent, raw: unknown) => {
+    try {
+      const sessionId = readIdentifier(raw);
+      if (!sessionId) return fail('Invalid session id.', CoworkSessionErrorCode.InvalidRequest);
+      router().stopSession(sessionId);
+      return { success: true };
+    } catch (err) {
+      return fail(errorMessage(err, 'Failed to stop session'));
+    }
+  };
+
+  const respondToPermission = async (_event: BridgeEvent, raw: unknown) => {
+    try {
+      if (!isRecord(raw) || typeof raw.requestId !== 'string' || !raw.requestId.trim() || !isRecord(raw.result)) {
+        return fail('Invalid permission answer.', CoworkSessionErrorCode.InvalidRequest);
+      }
+      const requestId = raw.requestId.trim();
+      const behavior = raw.result.behavior === 'allow' ? 'allow' : 'deny';
+      const updatedInput = isRecord(raw.result.updatedInput) ? raw.result.updatedInput : undefined;
+      const result: CoworkPermissionResult = updatedInput ? { behavior, updatedInput } : { behavior };
+      const r = router();
+      if (isAgentQuestionRequestId(requestId)) {
+        await r.respondToPermission(requestId, result);
+        return { success: true };
+      }
+      if (options.resolveAskUser) {
+        try {
+          options.resolveAskUser(requestId, {
+            behavior,
+            ...(behavior === 'allow' && updatedInput ? { answers: updatedInput.answers } : {}),
+            ...(Array.isArray(updatedInput?.skippedQuestionIds) ? { skippedQuestionIds: updatedInput!.skippedQuestionIds as unknown[] } : {}),
+          });
+        } catch (err) {
+          logger.warn('[CoworkIPC] ask-user bridge could not take the answer:', err);
+        }
+      }
+      void r.respondToPermission(requestId, result).catch((err) => logger.warn(`[CoworkIPC] permission answer ${requestId} failed:`, err));
+      options.notifyPermissionResolved?.(requestId);
+      return { success: true };
+    } catch (err) {
+      return fail(errorMessage(err, 'Failed to respond to permission'));
+    }
+  };
+
+  const getPendingQuestions = () => {
+    try {
+      const r = asCoworkServiceRouter(options.getRouter()) as (CoworkServiceRouter & { getPendingQuestions?(): unknown }) | undefined;
+      const list = r?.getPendingQuestions?.();
+      return Array.isArray(list) ? list : [];
+    } catch (err) {
+      logger.warn('[CoworkIPC] failed to list pending questions:', err);
+      return [];
+    }
+  };
+
+  type Optional = CoworkServiceRouter & {
+    submitSteer?(sessionId: string, text: string, clientSteerId?: string): Promise<unknown>;
+    submitBtw?(sessionId: string, question: string, runId?: string): Promise<unknown>;
+    abortBtw?(sessionId: string, runId: string): Promise<{ success: boolean; aborted: boolean; runId: string; error?: string }>;
+    runGoalCommand?(sessionId: string, command: string): Promise<unknown>;
+    switchMessageVersion?(request: { sessionId: string; messageId: string; targetIndex: number }): Promise<string>;
+  };
+  const optionalRouter = () => router() as Optional;
+
+  const submitSteer = async (_event: BridgeEvent, raw: unknown) => {
+    try {
+      if (!isRecord(raw) || typeof raw.text !== 'string' || !raw.text.trim()) return fail('Invalid steer request.', CoworkSessionErrorCode.InvalidRequest);
+      const sessionId = readIdentifier(raw.sessionId);
+      if (!sessionId) return fail('Invalid session id.', CoworkSessionErrorCode.InvalidRequest);
+      const r = optionalRouter();
+      if (!r.submitSteer) return fail('Steering is not supported by the current runtime.');
+      const answer = await r.submitSteer(sessionId, raw.text, typeof raw.clientSteerId === 'string' ? raw.clientSteerId : undefined);
+      return isRecord(answer) && typeof answer.success === 'boolean' ? answer : { success: true };
+    } catch (err) {
+      return fail(errorMessage(err, 'Failed to steer the task'));
+    }
+  };
+
+  const submitBtw = async (_event: BridgeEvent, raw: unknown) => {
+    try {
+      if (!isRecord(raw) || typeof raw.question !== 'string' || !raw.question.trim()) return fail('Invalid side question.', CoworkSessionErrorCode.InvalidRequest);
+      const sessionId = readIdentifier(raw.sessionId);
+      if (!sessionId) return fail('Invalid session id.', CoworkSessionErrorCode.InvalidRequest);
+      const r = optionalRouter();
+      if (!r.submitBtw) return fail('Side questions are not supported by the current runtime.');
+      const answer = await r.submitBtw(sessionId, raw.question, typeof raw.runId === 'string' ? raw.runId : undefined);
+      return isRecord(answer) && typeof answer.success === 'boolean' ? answer : { success: true };
+    } catch (err) {
+      return fail(errorMessage(err, 'Failed to ask the side question'));
+    }
+  };
+
+  const abortBtw = async (_event: BridgeEvent, raw: unknown) => {
+    const sessionId = isRecord(raw) && typeof raw.sessionId === 'string' ? raw.sessionId.trim() : '';
+    const runId = isRecord(raw) && typeof raw.runId === 'string' ? raw.runId.trim() : '';
+    if (!sessionId || !runId || sessionId.length > COWORK_BTW_IDENTIFIER_MAX_CHARS || runId.length > COWORK_BTW_IDENTIFIER_MAX_CHARS) {
+      return { success: false, aborted: false, runId: runId.slice(0, COWORK_BTW_IDENTIFIER_MAX_CHARS), error: 'Invalid side question id.' };
+    }
+    try {
+      logger.debug('[CoworkBtw] side-question stop IPC received.');
+      const r = optionalRouter();
+      if (!r.abortBtw) return { success: false, aborted: false, runId, error: 'Side questions are not available.' };
+      const answer = await r.abortBtw(sessionId, runId);
+      logger.debug(`[CoworkBtw] side-question stop IPC completed. Aborted ${answer?.aborted ? 'yes' : 'no'}`);
+      return answer;
+    } catch (err) {
+      logger.debug('[CoworkBtw] side-question stop IPC failed.', err);
+      return { success: false, aborted: false, runId, error: 'Failed to stop the side question.' };
+    }
+  };
+
+  const runGoalCommand = async (_event: BridgeEvent, raw: unknown) => {
+    try {
+      const sessionId = isRecord(raw) && typeof raw.sessionId === 'string' ? raw.sessionId.trim() : '';
+      const command = isRecord(raw) && typeof raw.command === 'string' ? raw.command.trim() : '';
+      if (!sessionId || !command) return fail('Session id and goal command are required.');
+      if (!readIdentifier(sessionId)) return fail('Invalid session id.', CoworkSessionErrorCode.InvalidRequest);
+      const status = await options.ensureEngineRunning({ taskModelRef: options.resolveTurnModelRef({ sessionId }) || null });
+      if (status.phase !== 'running') return getEngineNotReadyResponse(status);
+      const r = optionalRouter();
+      if (!r.runGoalCommand) return fail('Goal commands are not supported by the current runtime.');
+      const action = command.split(/\s+/)[1] ?? 'status';
+      logger.info(`[CoworkGoal] goal command action=${action} sessionId=${sessionId}`);
+      return { success: true, goal: await r.runGoalCommand(sessionId, command) };
+    } catch (err) {
+      return fail(errorMessage(err, 'Failed to run goal command'));
+    }
+  };
+
+  const disposables = [
+    hub.handle(CoworkIpcChannel.StartSession, startSession),
+    hub.handle(CoworkIpcChannel.ContinueSession, continueSession),
+    hub.handle(CoworkIpcChannel.StopSession, stopSession),
+    hub.handle(CoworkIpcChannel.RespondToPermission, respondToPermission),
+    hub.handle(CoworkIpcChannel.GetPendingQuestions, getPendingQuestions),
+    hub.handle(CoworkIpcChannel.SubmitSteer, submitSteer),
+    hub.handle(CoworkIpcChannel.SubmitBtw, submitBtw),
+    hub.handle(CoworkIpcChannel.AbortBtw, abortBtw),
+    hub.handle(CoworkIpcChannel.RunGoalCommand, runGoalCommand),
+  ];
+  return () => {
+    for (const dispose of disposables) dispose();
+  };
+}

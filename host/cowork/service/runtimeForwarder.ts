@@ -1,0 +1,200 @@
+// Carries every runtime event of the cowork router to every window, and does the host-side work that
+// belongs to the end of a turn. The turn-outcome binding is installed first so that a finished turn's
+// outcome is stored (and its message updates sent) before the pages hear that the turn ended.
+import { CoworkIpcChannel, AUTH_QUOTA_CHANGED_CHANNEL } from '../../../bridge/channels/cowork';
+import { CoworkSessionStatus, type CoworkMessage, type CoworkPermissionRequest } from '../../../shared/cowork/types';
+import { bindCoworkTurnOutcomes, type CoworkRuntimeEvents } from '../../store/coworkTurnOutcomes';
+import type { CoworkStore } from '../../store/coworkStore';
+import { logger } from '../../shell/log';
+import {
+  COWORK_BTW_EVENT_QUESTION_MAX_CHARS,
+  COWORK_BTW_RESULT_MAX_CHARS,
+  IPC_STRING_MAX_CHARS,
+  IPC_UPDATE_CONTENT_MAX_CHARS,
+  sanitizeCoworkMessageForIpc,
+  sanitizePermissionRequestForIpc,
+  truncateIpcString,
+} from './ipcSanitize';
+import { isAgentQuestionRequestId } from './serviceTypes';
+
+/** What the forwarder needs of the router. */
+export interface ForwarderRouter extends CoworkRuntimeEvents {
+  getSessionConfirmationMode(sessionId: string): string | undefined;
+  getTurnRunIds(sessionId: string): string[];
+}
+
+/** The desktop notification manager; each hook is optional until the manager lands. */
+export interface ForwarderNotifications {
+  cancelPendingCompletion?(sessionId: string): void;
+  handlePermissionRequest?(sessionId: string, request: { requestId: string; toolName: string }): void;
+  handlePermissionResolved?(requestId: string): void;
+  handleSessionStopped?(sessionId: string): void;
+  handleComplete?(sessionId: string): void;
+}
+
+export interface ForwarderTurnUsage {
+  settleStoppedTurn(sessionId: string, stopped: unknown): Promise<unknown>;
+  settleCoworkTurnUsage(sessionId: string, options: { runIds: string[] }): Promise<unknown>;
+}
+
+export interface CoworkRuntimeForwarderOptions {
+  router: ForwarderRouter;
+  store: Pick<CoworkStore, 'getLatestUserMessage' | 'getSession' | 'updateMessage' | 'updateSession'>;
+  /** Sends to every open window; answers how many received it. */
+  broadcast(channel: string, payload?: unknown): number;
+  notifications?: ForwarderNotifications;
+  turnUsage?: ForwarderTurnUsage;
+  shouldRefreshServerQuotaForSession?(sessionId: string): boolean;
+  skin?: { handleRuntimeComplete?(sessionId: string): void; handleRuntimeError?(sessionId: string): void };
+  /** Drops the media selection, account scope and references of the session's turn. */
+  clearMediaTurnState?(sessionId: string): void;
+}
+
+const boundRouters = new WeakSet<object>();
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+/**
+ * Binds the forwarder to the router once; a second call for the same router does nothing.
+ * Answers the unbind (shutdown only).
+ */
+export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOptions): () => void {
+  const { router, store } = options;
+  if (boundRouters.has(router)) return () => undefined;
+  boundRouters.add(router);
+  const unbindOutcomes = bindCoworkTurnOutcomes(router, store);
+
+  const send = (channel: string, payload: unknown, failure: string): number => {
+    try {
+      return options.broadcast(channel, payload);
+    } catch (err) {
+      logger.error(failure, err);
+      return 0;
+    }
+  };
+  const guard = (label: string, run: () => void) => {
+    try {
+      run();
+    } catch (err) {
+      logger.warn(`[CoworkForwarder] ${label} failed:`, err);
+    }
+  };
+  const refreshQuota = (sessionId: string) => {
+    try {
+      if (options.shouldRefreshServerQuotaForSession?.(sessionId)) options.broadcast(AUTH_QUOTA_CHANGED_CHANNEL);
+    } catch {
+      // The quota is fetched again at the next turn anyway.
+    }
+  };
+  const settleFinished = (sessionId: string) => {
+    if (!options.turnUsage) return;
+    let runIds: string[] = [];
+    guard('run id lookup', () => {
+      runIds = router.getTurnRunIds(sessionId);
+    });
+    void options.turnUsage.settleCoworkTurnUsage(sessionId, { runIds }).catch(() => undefined);
+  };
+
+  const listeners: Array<[string, (...args: any[]) => void]> = [
+    ['message', (sessionId: string, message: CoworkMessage, beforeMessageId?: string) => {
+      guard('completion cancel', () => options.notifications?.cancelPendingCompletion?.(sessionId));
+      try {
+        const safe = sanitizeCoworkMessageForIpc(message);
+        if (beforeMessageId) logger.debug(`[ThinkingOrder] IPC forwarding with beforeMessageId=${beforeMessageId} type=${safe?.type}`);
+        const payload = beforeMessageId ? { sessionId, message: safe, beforeMessageId } : { sessionId, message: safe };
+        const count = send(CoworkIpcChannel.StreamMessage, payload, 'Failed to forward cowork message:');
+        logger.debug(`[CoworkForwarder] forwarding message: sessionId=${sessionId} type=${safe?.type} windows=${count}`);
+      } catch (err) {
+        logger.error('Failed to forward cowork message:', err);
+      }
+    }],
+    ['messageUpdate', (sessionId: string, messageId: string, content: unknown, metadata?: Record<string, unknown>) => {
+      send(
+        CoworkIpcChannel.StreamMessageUpdate,
+        { sessionId, messageId, content: truncateIpcString(text(content), IPC_UPDATE_CONTENT_MAX_CHARS), metadata },
+        'Failed to forward cowork message update:',
+      );
+    }],
+    ['sessionStatus', (sessionId: string, status: string) => {
+      send(CoworkIpcChannel.StreamSessionStatus, { sessionId, status }, '[CoworkRuntime] failed to forward session status:');
+    }],
+    ['btwResult', (sessionId: string, result: Record<string, unknown>) => {
+      const bounded: Record<string, unknown> = { ...(result ?? {}), sessionId, question: truncateIpcString(text(result?.question), COWORK_BTW_EVENT_QUESTION_MAX_CHARS) };
+      if (result?.answer !== undefined) bounded.answer = truncateIpcString(text(result.answer), COWORK_BTW_RESULT_MAX_CHARS);
+      if (result?.error !== undefined) bounded.error = truncateIpcString(text(result.error), IPC_STRING_MAX_CHARS);
+      send(CoworkIpcChannel.StreamBtwResult, { sessionId, result: bounded }, '[CoworkBtw] failed to forward side-question result:');
+    }],
+    ['contextUsageUpdate', (sessionId: string, usage: unknown) => {
+      send(CoworkIpcChannel.StreamContextUsage, { sessionId, usage }, '[CoworkRuntime] failed to forward context usage:');
+    }],
+    ['goalUpdate', (sessionId: string, goal: unknown) => {
+      send(CoworkIpcChannel.StreamGoal, { sessionId, goal }, '[CoworkRuntime] failed to forward goal update:');
+    }],
+    ['contextMaintenance', (sessionId: string, active: boolean) => {
+      logger.info(`[CoworkRuntime] forwarding context maintenance ${active ? 'start' : 'end'} sessionId=${sessionId}`);
+      send(CoworkIpcChannel.StreamContextMaintenance, { sessionId, active: !!active }, '[CoworkRuntime] failed to forward context maintenance status:');
+    }],
+    ['permissionRequest', (sessionId: string, request: CoworkPermissionRequest) => {
+      let mode: string | undefined;
+      guard('confirmation mode lookup', () => {
+        mode = router.getSessionConfirmationMode(sessionId);
+      });
+      // The conversation itself asks the user in "text" mode: no dialog, no notification.
+      if (mode === 'text') return;
+      try {
+        send(CoworkIpcChannel.StreamPermission, { sessionId, request: sanitizePermissionRequestForIpc(request) }, 'Failed to forward cowork permission request:');
+      } catch (err) {
+        logger.error('Failed to forward cowork permission request:', err);
+      }
+      const requestId = text(request?.requestId);
+      if (requestId) {
+        guard('permission notification', () =>
+          options.notifications?.handlePermissionRequest?.(sessionId, { requestId, toolName: text(request?.toolName) }),
+        );
+      }
+    }],
+    ['permissionResolved', (_sessionId: string, requestId: string) => {
+      guard('permission notification close', () => options.notifications?.handlePermissionResolved?.(requestId));
+      if (isAgentQuestionRequestId(requestId)) {
+        send(CoworkIpcChannel.StreamPermissionDismiss, { requestId }, 'Failed to forward cowork permission dismissal:');
+      }
+    }],
+    ['sessionStopped', (sessionId: string, stopped: unknown) => {
+      guard('stop notification', () => options.notifications?.handleSessionStopped?.(sessionId));
+      if (options.turnUsage) {
+        void options.turnUsage.settleStoppedTurn(sessionId, stopped).catch((err) =>
+          logger.warn(`[TurnUsage] settlement failed for stopped session ${sessionId}:`, err),
+        );
+      }
+    }],
+    ['complete', (sessionId: string, runId?: string) => {
+      guard('media state cleanup', () => options.clearMediaTurnState?.(sessionId));
+      guard('skin hook', () => options.skin?.handleRuntimeComplete?.(sessionId));
+      guard('completion notification', () => options.notifications?.handleComplete?.(sessionId));
+      settleFinished(sessionId);
+      send(CoworkIpcChannel.StreamComplete, { sessionId, claudeSessionId: runId ?? null }, 'Failed to forward cowork completion:');
+      refreshQuota(sessionId);
+    }],
+    ['error', (sessionId: string, error: unknown) => {
+      guard('media state cleanup', () => options.clearMediaTurnState?.(sessionId));
+      guard('skin hook', () => options.skin?.handleRuntimeError?.(sessionId));
+      settleFinished(sessionId);
+      try {
+        store.updateSession(sessionId, { status: CoworkSessionStatus.Error });
+      } catch {
+        // The page still hears of the failure below.
+      }
+      send(CoworkIpcChannel.StreamError, { sessionId, error: typeof error === 'string' ? error : String(error ?? '') }, 'Failed to forward cowork error:');
+      refreshQuota(sessionId);
+    }],
+  ];
+  for (const [event, listener] of listeners) router.on(event, listener);
+
+  return () => {
+    unbindOutcomes();
+    for (const [event, listener] of listeners) router.off?.(event, listener) ?? router.removeListener?.(event, listener);
+    boundRouters.delete(router);
+  };
+}

@@ -1,0 +1,52 @@
+// What the cowork service layer needs of the runtime router, and small shared checks of page input.
+import { DadaDidiQuestion } from '../../../shared/dadadidiProtocol';
+import type { CoworkPermissionResult } from '../../../shared/cowork/types';
+import type { ForwarderRouter } from './runtimeForwarder';
+
+/** The router operations the bridge handlers call (a subset of the cowork engine router). */
+export interface CoworkServiceRouter extends ForwarderRouter {
+  startSession(sessionId: string, prompt: string, options?: Record<string, unknown>): Promise<void>;
+  continueSession(sessionId: string, prompt: string, options?: Record<string, unknown>): Promise<void>;
+  stopSession(sessionId: string): void;
+  respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<unknown>;
+  isSessionActive(sessionId: string): boolean;
+  onSessionDeleted(sessionId: string): void;
+  getContextUsage(sessionId: string): unknown;
+  compactContext(sessionId: string): Promise<unknown>;
+}
+
+const ROUTER_METHODS = ['on', 'emit', 'startSession', 'continueSession', 'stopSession', 'respondToPermission', 'getTurnRunIds', 'getSessionConfirmationMode'] as const;
+
+/** The router when it offers the turn operations; the start-up placeholder does not. */
+export function asCoworkServiceRouter(value: unknown): CoworkServiceRouter | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const record = value as Record<string, unknown>;
+  return ROUTER_METHODS.every((name) => typeof record[name] === 'function') ? (value as CoworkServiceRouter) : undefined;
+}
+
+export function isAgentQuestionRequestId(requestId: unknown): requestId is string {
+  return typeof requestId === 'string' && requestId.startsWith(DadaDidiQuestion.RequestIdPrefix);
+}
+
+/** Longest identifier a page may send (session, message, agent and request ids). */
+export const COWORK_IDENTIFIER_MAX_CHARS = 256;
+const IDENTIFIER_RE = /^[A-Za-z0-9][A-Za-z0-9._-]*$/;
+
+/**
+ * A page-sent id, trimmed, or undefined when it is not one. Ids end up in gateway session keys and in
+ * folder names, so separators and dot-only names never pass.
+ */
+export function readIdentifier(value: unknown, max = COWORK_IDENTIFIER_MAX_CHARS): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  const id = value.trim();
+  if (!id || id.length > max || !IDENTIFIER_RE.test(id) || /^\.+$/.test(id)) return undefined;
+  return id;
+}
+
+export function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+export function stringList(value: unknown): string[] {
+  return Array.isArray(value) ? value.filter((item): item is string => typeof item === 'string' && item.trim() !== '').map((s) => s.trim()) : [];
+}

@@ -1,0 +1,319 @@
+// Host handlers of the `cowork` namespace that manage sessions rather than run turns: deletion, pins,
+// IM binding, the session list and message pages, search, context usage, compaction, renames and the
+// cowork configuration.
+import {
+  CoworkContextUsageFailureReason,
+  CoworkContextUsageSource,
+  CoworkIpcChannel,
+  CoworkSessionErrorCode,
+  GENERATE_SESSION_TITLE_CHANNEL,
+} from '../../../bridge/channels/cowork';
+import { errorMessage, fail } from '../../../bridge/records';
+import { buildSessionTitleFromInput } from '../../../shared/cowork/normalizers';
+import type { CoworkConfig, CoworkSessionFilter } from '../../../shared/cowork/types';
+import { COWORK_SESSION_PAGE_SIZE, type CoworkStore } from '../../store/coworkStore';
+import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
+import { logger } from '../../shell/log';
+import { asCoworkServiceRouter, isRecord, readIdentifier, type CoworkServiceRouter } from './serviceTypes';
+
+export const COWORK_MESSAGE_PAGE_SIZE = 100;
+export const COWORK_SEARCH_MESSAGE_PAGE_SIZE = 200;
+export const COWORK_SEARCH_MESSAGE_PAGE_MAX_SIZE = 1000;
+export const COWORK_CONTENT_SEARCH_DEFAULT_LIMIT = 50;
+export const COWORK_CONTENT_SEARCH_MAX_LIMIT = 100;
+const TITLE_MAX_CHARS = 200;
+
+export interface CoworkSessionHandlerOptions {
+  getRouter(): unknown;
+  getStore(): CoworkStore;
+  /** True when an IM conversation drives the session. */
+  isRemoteManaged?(sessionId: string): boolean;
+  deleteImMapping?(sessionId: string): void;
+  /** Per-session clean-up of other subsystems (image originals, notifications, media state). */
+  onSessionDeleted?(sessionId: string): void;
+}
+
+const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
+const clamp = (value: number, min: number, max: number) => Math.min(max, Math.max(min, value));
+
+export function normalizeContentSearchLimit(value: unknown): number {
+  if (!finite(value)) return COWORK_CONTENT_SEARCH_DEFAULT_LIMIT;
+  return clamp(Math.floor(value), 1, COWORK_CONTENT_SEARCH_MAX_LIMIT);
+}
+
+function pageNumber(value: unknown, fallback: number, min: number, max = Number.MAX_SAFE_INTEGER): number {
+  return finite(value) ? clamp(Math.floor(value), min, max) : fallback;
+}
+
+export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSessionHandlerOptions): Disposable {
+  const store = () => options.getStore();
+  const router = (): CoworkServiceRouter | undefined => asCoworkServiceRouter(options.getRouter());
+  const idOf = (raw: unknown) => readIdentifier(raw);
+  const badId = () => fail('Invalid session id.', CoworkSessionErrorCode.InvalidRequest);
+
+  const afterDelete = (sessionId: string) => {
+    try {
+      options.onSessionDeleted?.(sessionId);
+    } catch (err) {
+      logger.warn(`[CoworkIPC] clean-up after deleting session ${sessionId} failed:`, err);
+    }
+    try {
+      options.deleteImMapping?.(sessionId);
+    } catch {
+      // The session is gone; a stale mapping is dropped by the IM side.
+    }
+    try {
+      router()?.onSessionDeleted(sessionId);
+    } catch {
+      // The runtime forgets unknown sessions on its own.
+    }
+  };
+
+  const handlers: Record<string, (event: BridgeEvent, ...args: unknown[]) => unknown> = {
+    [CoworkIpcChannel.DeleteSession]: (_e, raw) => {
+      const sessionId = idOf(raw);
+      if (!sessionId) return badId();
+      try {
+        router()?.stopSession(sessionId);
+        store().deleteSession(sessionId);
+      } catch (err) {
+        return fail(errorMessage(err, 'Failed to delete session'));
+      }
+      afterDelete(sessionId);
+      return { success: true };
+    },
+    [CoworkIpcChannel.DeleteSessions]: (_e, raw) => {
+      if (!Array.isArray(raw)) return fail('Invalid session ids.', CoworkSessionErrorCode.InvalidRequest);
+      const ids = [...new Set(raw.map((id) => idOf(id)).filter((id): id is string => !!id))];
+      try {
+        for (const id of ids) router()?.stopSession(id);
+        store().deleteSessions(ids);
+      } catch (err) {
+        return fail(errorMessage(err, 'Failed to batch delete sessions'));
+      }
+      for (const id of ids) afterDelete(id);
+      return { success: true };
+    },
+    [CoworkIpcChannel.SetSessionPinned]: (_e, raw) => {
+      if (!isRecord(raw) || typeof raw.pinned !== 'boolean') return fail('Invalid pin request.', CoworkSessionErrorCode.InvalidRequest);
+      const sessionId = idOf(raw.sessionId);
+      if (!sessionId) return badId();
+      try {
+        return { success: true, pinOrder: store().setSessionPinned(sessionId, raw.pinned) ?? null };
+      } catch (err) {
+        return fail(errorMessage(err, 'Failed to update session pin'));
+      }
+    },
+    [CoworkIpcChannel.GetSessionRemoteManaged]: (_e, raw) => {
+      const sessionId = idOf(raw);
+      if (!sessionId) return { ...badId(), remoteManaged: false };
+      try {
+        return { success: true, remoteManaged: !!options.isRemoteManaged?.(sessionId) };
+      } catch (err) {
+        return { ...fail(errorMessage(err, 'Failed to check remote managed session')), remoteManaged: false };
+      }
+    },
+    [CoworkIpcChannel.ListSessions]: (_e, raw) => {
+      try {
+        const request = isRecord(raw) ? raw : {};
+        const limit = pageNumber(request.limit, COWORK_SESSION_PAGE_SIZE, 1);
+        const offset = pageNumber(request.offset, 0, 0);
+        const agentId = typeof request.agentId === 'string' && request.agentId.trim() ? request.agentId.trim() : undefined;
+        const query = typeof request.searchQuery === 'string' ? request.searchQuery.trim() : '';
+        const s = store();
+        let sessions;
+        let total: number;
+        if (query) {
+          const started = Date.now();
+          sessions = s.searchSessions({ query, limit, offset, agentId });
+          total = s.countSearchSessions({ query, agentId });
+          logger.debug(`[CoworkIPC] searched sessions; queryLength=${query.length} returned=${sessions.length} total=${total} offset=${offset} ms=${Date.now() - started}`);
+        } else {
+          sessions = s.listSessions(limit, offset, agentId);
+          total = s.countSessions(agentId);
+        }
+        return { success: true, sessions, hasMore: offset + sessions.length < total };
+      } catch (err) {
+        logger.error('[CoworkIPC] failed to list sessions:', err);
+        return fail('Failed to list sessions');
+      }
+    },
+    [CoworkIpcChannel.GetSessionMessages]: (_e, raw) => {
+      if (!isRecord(raw)) return badId();
+      const sessionId = idOf(raw.sessionId);
+      if (!sessionId) return badId();
+      try {
+        const limit = pageNumber(raw.limit, COWORK_MESSAGE_PAGE_SIZE, 1);
+        const offset = pageNumber(raw.offset, 0, 0);
+        const s = store();
+        const total = s.countSessionMessages(sessionId);
+        const messages = s.getPagedSessionMessages(sessionId, limit, offset);
+        logger.debug(`[CoworkIPC] loaded message page for session ${sessionId} returned=${messages.length} total=${total} offset=${offset} limit=${limit}`);
+        const context = offset > 0 && messages.length ? s.getTurnContextAt(sessionId, offset) : null;
+        return {
+          success: true,
+          messages,
+          offset,
+          total,
+          leadingTurnStartTimestamp: context?.startTimestamp ?? null,
+          leadingTurnUsage: context?.usageAnchor ?? null,
+        };
+      } catch (err) {
+        logger.error('[CoworkIPC] failed to get session messages:', err);
+        return fail('Failed to get session messages');
+      }
+    },
+    [CoworkIpcChannel.ListFilteredSessions]: (_e, raw) => {
+      try {
+        const request = isRecord(raw) ? raw : {};
+        const filter: CoworkSessionFilter = {};
+        if (Array.isArray(request.statuses)) filter.statuses = request.statuses.filter((s): s is string => typeof s === 'string');
+        if (Array.isArray(request.sessionIds)) filter.sessionIds = request.sessionIds.filter((s): s is string => typeof s === 'string');
+        if (finite(request.updatedSince)) filter.updatedSince = request.updatedSince;
+        if (finite(request.limit)) filter.limit = request.limit;
+        const started = Date.now();
+        const sessions = store().listFilteredSessions(filter);
+        logger.debug(
+          `[CoworkIPC] listed filtered sessions; statuses=${filter.statuses?.length ?? 0} ids=${filter.sessionIds?.length ?? 0} since=${filter.updatedSince ?? 'none'} returned=${sessions.length} ms=${Date.now() - started}`,
+        );
+        return { success: true, sessions };
+      } catch (err) {
+        logger.error('[CoworkIPC] failed to list filtered sessions:', err);
+        return fail('Failed to list filtered sessions');
+      }
+    },
+    [CoworkIpcChannel.SearchSessionContent]: (_e, raw) => {
+      try {
+        const request = isRecord(raw) ? raw : {};
+        const query = typeof request.query === 'string' ? request.query.trim() : '';
+        const limit = normalizeContentSearchLimit(request.limit);
+        const agentId = typeof request.agentId === 'string' && request.agentId.trim() ? request.agentId.trim() : undefined;
+        const started = Date.now();
+        const results = query ? store().searchSessionContent({ query, limit, agentId }) : [];
+        logger.debug(`[CoworkIPC] searched session content; queryLength=${query.length} sessions=${results.length} ms=${Date.now() - started}`);
+        return { success: true, results };
+      } catch (err) {
+        logger.error('[CoworkIPC] failed to search session content:', err);
+        return fail('Failed to search session content');
+      }
+    },
+    [CoworkIpcChannel.GetSessionSearchMessages]: (_e, raw) => {
+      if (!isRecord(raw)) return badId();
+      const sessionId = idOf(raw.sessionId);
+      if (!sessionId) return badId();
+      try {
+        const limit = pageNumber(raw.limit, COWORK_SEARCH_MESSAGE_PAGE_SIZE, 1, COWORK_SEARCH_MESSAGE_PAGE_MAX_SIZE);
+        const offset = pageNumber(raw.offset, 0, 0);
+        const cursor = typeof raw.cursor === 'string' ? raw.cursor : null;
+        const knownTotal = finite(raw.knownTotal) ? raw.knownTotal : undefined;
+        const page = store().getSessionSearchMessagePage(sessionId, limit, offset, cursor, knownTotal);
+        logger.debug(
+          `[CoworkIPC] loaded lightweight search page for session ${sessionId} messages=${page.messages.length} offset=${page.offset} next=${page.nextOffset} total=${page.total}`,
+        );
+        return { success: true, ...page };
+      } catch (err) {
+        logger.error('[CoworkIPC] failed to load lightweight conversation search page:', err);
+        return fail('Failed to get conversation search messages');
+      }
+    },
+    [CoworkIpcChannel.GetContextUsage]: async (_e, raw) => {
+      const sessionId = idOf(raw);
+      if (!sessionId) return badId();
+      try {
+        const usage = await router()?.getContextUsage(sessionId);
+        return usage
+          ? { success: true, usage, source: CoworkContextUsageSource.Live }
+          : { success: true, source: CoworkContextUsageSource.Unavailable };
+      } catch (err) {
+        return { ...fail(errorMessage(err, 'Failed to get context usage')), reason: CoworkContextUsageFailureReason.GatewayError };
+      }
+    },
+    [CoworkIpcChannel.CompactContext]: async (_e, raw) => {
+      const sessionId = idOf(raw);
+      if (!sessionId) return badId();
+      try {
+        const r = router();
+        if (!r) throw new Error('The agent runtime is not available yet.');
+        const result = await r.compactContext(sessionId);
+        return { ...(isRecord(result) ? result : {}), success: true };
+      } catch (err) {
+        logger.warn(`[CoworkIPC] manual context compaction failed for session ${sessionId}:`, err);
+        return fail(errorMessage(err, 'Failed to compact context'));
+      }
+    },
+    [CoworkIpcChannel.GetSession]: (_e, raw) => {
+      const sessionId = idOf(raw);
+      if (!sessionId) return badId();
+      try {
+        const s = store();
+        const total = s.countSessionMessages(sessionId);
+        const session = s.getSession(sessionId, COWORK_MESSAGE_PAGE_SIZE);
+        if (!session) return fail(`Session ${sessionId} not found.`, CoworkSessionErrorCode.SessionNotFound);
+        return { success: true, session: { ...session, messagesOffset: Math.max(0, total - session.messages.length), totalMessages: total } };
+      } catch (err) {
+        return fail(errorMessage(err, 'Failed to get session'));
+      }
+    },
+    [CoworkIpcChannel.RenameSession]: (_e, raw) => {
+      if (!isRecord(raw)) return badId();
+      const sessionId = idOf(raw.sessionId);
+      if (!sessionId) return badId();
+      const title = typeof raw.title === 'string' ? raw.title.trim().slice(0, TITLE_MAX_CHARS) : '';
+      if (!title) return fail('A title is required.', CoworkSessionErrorCode.InvalidRequest);
+      try {
+        const s = store();
+        if (!s.getSession(sessionId, 0)) return fail(`Session ${sessionId} not found.`, CoworkSessionErrorCode.SessionNotFound);
+        s.updateSession(sessionId, { title });
+        return { success: true };
+      } catch (err) {
+        return fail(errorMessage(err, 'Failed to rename session'));
+      }
+    },
+    [CoworkIpcChannel.GetSessionMessageRailIndex]: (_e, raw) => {
+      const sessionId = idOf(raw);
+      if (!sessionId) return badId();
+      try {
+        return { success: true, items: store().getSessionMessageRailIndex(sessionId) };
+      } catch (err) {
+        return fail(errorMessage(err, 'Failed to get message rail index'));
+      }
+    },
+    [CoworkIpcChannel.GetConfig]: () => {
+      try {
+        return { success: true, config: store().getConfig() };
+      } catch (err) {
+        return fail(errorMessage(err, 'Failed to get cowork config'));
+      }
+    },
+    [CoworkIpcChannel.SetConfig]: (_e, raw) => {
+      if (!isRecord(raw)) return fail('Invalid cowork config.', CoworkSessionErrorCode.InvalidRequest);
+      try {
+        store().setConfig(raw as Partial<CoworkConfig>);
+        return { success: true };
+      } catch (err) {
+        return fail(errorMessage(err, 'Failed to set cowork config'));
+      }
+    },
+    // Answers a title derived from the text, or nothing when the session was renamed meanwhile.
+    [GENERATE_SESSION_TITLE_CHANNEL]: (_e, raw) => {
+      if (!isRecord(raw)) return null;
+      const sessionId = idOf(raw.sessionId);
+      if (!sessionId || typeof raw.text !== 'string' || !raw.text.trim()) return null;
+      try {
+        const session = store().getSession(sessionId, 0);
+        if (!session) return null;
+        if (typeof raw.expectedTitle === 'string' && session.title !== raw.expectedTitle) return null;
+        const title = buildSessionTitleFromInput(raw.text, '');
+        return title && title !== session.title ? title : null;
+      } catch (err) {
+        logger.warn('[CoworkIPC] failed to generate a session title:', err);
+        return null;
+      }
+    },
+  };
+
+  const disposables = Object.entries(handlers).map(([channel, handler]) => hub.handle(channel, handler));
+  return () => {
+    for (const dispose of disposables) dispose();
+  };
+}

@@ -1,0 +1,23 @@
+// The host's user-facing failure texts of the cowork handlers, in the application's languages.
+export type CoworkLanguage = 'zh' | 'en';
+
+const TEXTS: Record<string, Record<CoworkLanguage, string>> = {
+  coworkWorkingDirectoryDriveRoot: {
+    en: 'The working folder {path} is the root of a drive. Choose a folder inside it, for example {example}.',
+    zh: '工作目录 {path} 是磁盘根目录，请选择其中的文件夹，例如 {example}。',
+  },
+  coworkWorkingDirectoryNotFolder: {
+    en: 'The working folder {path} is not a folder.',
+    zh: '工作目录 {path} 不是文件夹。',
+  },
+  coworkWorkingDirectoryMissing: {
+    en: 'The working folder {path} does not exist. Choose another folder.',
+    zh: '工作目录 {path} 不存在，请选择其他文件夹。',
+  },
+};
+
+export function translate(language: CoworkLanguage, key: string, params: Record<string, string> = {}): string {
+  const entry = TEXTS[key];
+  const template = entry ? entry[language] ?? entry.en : key;
+  return template.replace(/\{(\w+)\}/g, (match, name: string) => (name in params ? params[name] : match));
+}

@@ -1,0 +1,151 @@
+// Host functions shared by the turn handlers: the working-directory check, the system prompt merge,
+// the image check and the user selection metadata.
+import fs from 'node:fs';
+import path from 'node:path';
+import { CoworkSessionErrorCode, CoworkWorkingDirectoryIssue } from '../../../bridge/channels/cowork';
+import {
+  COWORK_IMAGE_ATTACHMENT_MAX_BYTES,
+  buildCoworkImageAttachmentPreview,
+  formatCoworkImageAttachmentLimit,
+  parseGoalSettingCommandForDisplay,
+  validateCoworkImageAttachmentSize,
+} from '../../../shared/cowork/normalizers';
+import type { CoworkImageAttachment, CoworkImageAttachmentPreview } from '../../../shared/cowork/types';
+import { logger } from '../../shell/log';
+import { isRecord } from './serviceTypes';
+import { translate, type CoworkLanguage } from './texts';
+
+export interface WorkingDirectoryCheck {
+  ok: boolean;
+  directory: string;
+  issue?: CoworkWorkingDirectoryIssue;
+}
+
+const WINDOWS_DRIVE_ROOT_RE = /^[A-Za-z]:[\\/]?$/;
+
+export function checkCoworkWorkingDirectory(
+  directory: string,
+  options: { platform?: NodeJS.Platform; recreatableDirectories?: string[] } = {},
+): WorkingDirectoryCheck {
+  const platform = options.platform ?? process.platform;
+  const rules = platform === 'win32' ? path.win32 : path.posix;
+  const resolved = rules.resolve(directory);
+  if (platform === 'win32' && WINDOWS_DRIVE_ROOT_RE.test(resolved)) return { ok: false, directory: resolved, issue: CoworkWorkingDirectoryIssue.DriveRoot };
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.statSync(resolved);
+  } catch {
+    stat = undefined;
+  }
+  if (!stat) {
+    const same = (a: string, b: string) => (platform === 'win32' ? a.toLowerCase() === b.toLowerCase() : a === b);
+    const recreatable = (options.recreatableDirectories ?? []).some((dir) => dir && same(rules.resolve(dir), resolved));
+    if (!recreatable) return { ok: false, directory: resolved, issue: CoworkWorkingDirectoryIssue.Missing };
+    fs.mkdirSync(resolved, { recursive: true });
+    return { ok: true, directory: resolved };
+  }
+  if (!stat.isDirectory()) return { ok: false, directory: resolved, issue: CoworkWorkingDirectoryIssue.NotDirectory };
+  return { ok: true, directory: resolved };
+}
+
+export function getWorkingDirectoryUnavailableResponse(
+  check: { issue: CoworkWorkingDirectoryIssue; directory: string },
+  language: CoworkLanguage = 'en',
+): { success: false; code: string; error: string } {
+  logger.warn(`[Cowork] working directory check failed issue=${check.issue} directory=${check.directory}`);
+  const key =
+    check.issue === CoworkWorkingDirectoryIssue.DriveRoot
+      ? 'coworkWorkingDirectoryDriveRoot'
+      : check.issue === CoworkWorkingDirectoryIssue.NotDirectory
+        ? 'coworkWorkingDirectoryNotFolder'
+        : 'coworkWorkingDirectoryMissing';
+  const error = translate(language, key, { path: check.directory, example: path.win32.join(check.directory, 'Projects') });
+  return { success: false, code: CoworkSessionErrorCode.WorkingDirectoryUnavailable, error };
+}
+
+export interface EngineStatusLike {
+  phase: string;
+  message?: string;
+}
+
+export function getEngineNotReadyResponse<S extends EngineStatusLike>(status: S): { success: false; error: string; code: string; engineStatus: S } {
+  return {
+    success: false,
+    error: status.message?.trim() || `The agent engine is not running (${status.phase}).`,
+    code: CoworkSessionErrorCode.EngineNotReady,
+    engineStatus: status,
+  };
+}
+
+/** Puts the scheduled-task instructions first, exactly once. */
+export function mergeCoworkSystemPrompt(systemPrompt: string | undefined, scheduledTaskPrompt = ''): string | undefined {
+  const scheduled = scheduledTaskPrompt.trim();
+  const given = typeof systemPrompt === 'string' ? systemPrompt.trim() : '';
+  if (scheduled && given.includes(scheduled)) return given;
+  const merged = [scheduled, given].filter(Boolean).join('\n\n');
+  return merged || undefined;
+}
+
+export function validateCoworkImageAttachmentsForRuntime(attachments: CoworkImageAttachment[] | undefined): { ok: true } | { ok: false; error: string } {
+  for (const attachment of attachments ?? []) {
+    const check = validateCoworkImageAttachmentSize(attachment, COWORK_IMAGE_ATTACHMENT_MAX_BYTES);
+    if (!check.ok) {
+      return { ok: false, error: `Image attachment ${attachment?.name ?? ''} exceeds the ${formatCoworkImageAttachmentLimit(COWORK_IMAGE_ATTACHMENT_MAX_BYTES)} limit.` };
+    }
+  }
+  return { ok: true };
+}
+
+export interface UserSelectionInput {
+  prompt?: string;
+  skillIds?: string[];
+  kitIds?: string[];
+  kitReferences?: unknown[];
+  resolvedKitCapabilities?: Record<string, unknown>;
+  imageAttachments?: CoworkImageAttachment[];
+  selectedTextSnippets?: unknown[];
+  browserAnnotations?: unknown[];
+}
+
+/** Metadata of a goal command's user message; empty for any other prompt. */
+export function buildGoalSettingMessageMetadata(prompt: string): Record<string, unknown> {
+  const goalSetting = parseGoalSettingCommandForDisplay(prompt);
+  return goalSetting ? { goalSetting } : {};
+}
+
+export function buildCoworkUserSelectionMetadata(input: UserSelectionInput): Record<string, unknown> | undefined {
+  const meta: Record<string, unknown> = typeof input.prompt === 'string' ? buildGoalSettingMessageMetadata(input.prompt) : {};
+  if (input.skillIds?.length) meta.skillIds = input.skillIds;
+  if (input.kitIds?.length) {
+    meta.kitIds = input.kitIds;
+    if (input.kitReferences?.length) meta.kitReferences = input.kitReferences;
+    if (input.resolvedKitCapabilities) meta.resolvedKitCapabilities = input.resolvedKitCapabilities;
+  }
+  const previews = (input.imageAttachments ?? [])
+    .map((a) => buildCoworkImageAttachmentPreview(a))
+    .filter((p): p is CoworkImageAttachmentPreview => !!p);
+  if (previews.length) meta.imageAttachmentPreviews = previews;
+  if (input.selectedTextSnippets?.length) meta.selectedTextSnippets = input.selectedTextSnippets;
+  if (input.browserAnnotations?.length) meta.browserAnnotations = input.browserAnnotations;
+  return Object.keys(meta).length ? meta : undefined;
+}
+
+/** Image attachments of a request, each with the fields the runtime reads; anything else is dropped. */
+export function readImageAttachments(value: unknown): CoworkImageAttachment[] | undefined {
+  if (!Array.isArray(value)) return undefined;
+  const out: CoworkImageAttachment[] = [];
+  for (const item of value) {
+    if (!isRecord(item)) continue;
+    const attachment: CoworkImageAttachment = {
+      name: typeof item.name === 'string' ? path.basename(item.name.replace(/\\/g, '/')) : '',
+      mimeType: typeof item.mimeType === 'string' ? item.mimeType : '',
+      base64Data: typeof item.base64Data === 'string' ? item.base64Data : '',
+    };
+    if (typeof item.sizeBytes === 'number') attachment.sizeBytes = item.sizeBytes;
+    for (const key of ['previewBase64Data', 'previewMimeType', 'localPath', 'retainedOriginalPath', 'role'] as const) {
+      if (typeof item[key] === 'string') attachment[key] = item[key] as string;
+    }
+    out.push(attachment);
+  }
+  return out.length ? out : undefined;
+}
