@@ -325,6 +325,10 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
         return { state: activeTurns > 0 ? ConfigWorkloadState.Busy : ConfigWorkloadState.Idle, activeTurns };
       },
       isConfigStartupFailure: (message) => isDadaDidiConfigStartupFailure(message),
+      // Loading the gateway client class blocks the loop: do it while the gateway boots.
+      preloadGatewayClient: () => {
+        if (isStoreOpen()) getDadaDidiRuntimeAdapter().prewarmGatewayClient();
+      },
       // Every window already gets each status from the engine's broadcast (startup.ts).
       isQuitting: () => appState.isQuitting,
     });

@@ -37,7 +37,7 @@ beforeEach(async () => {
     store,
     engineManager: { getGatewayConnectionInfo: () => gateway.info() },
     chatFinalGraceMs: 50,
-    connection: { reconnectDelays: [100], connectTimeoutMs: 5_000 },
+    connection: { reconnectDelays: [200], maxReconnectAttempts: 500, connectTimeoutMs: 5_000 },
   });
   const router = new CoworkEngineRouter({ dadadidiRuntime: adapter });
   bindCoworkTurnOutcomes(router, store);
@@ -170,6 +170,18 @@ describe('a cowork turn on the real gateway', () => {
     const after = h.store.getSession(sessionId)!;
     expect(after.status).toBe(CoworkSessionStatus.Completed);
     expect(after.messages.at(-1)).toMatchObject({ type: CoworkMessageType.Assistant, content: 'Back again.' });
+  });
+
+  it('a gateway shut down mid-turn (SIGTERM) still ends the turn and leaves running', async () => {
+    h.fake.enqueue({ text: 'Streaming while the gateway is asked to stop', chunks: 30, chunkDelayMs: 100 });
+    const sessionId = newSession();
+    const settled = h.router.startSession(sessionId, 'Start').then(() => 'resolved', () => 'rejected');
+    await until(() => h.store.getSession(sessionId)!.messages.some((m) => m.type === CoworkMessageType.Assistant));
+    await h.gateway.kill('SIGTERM');
+    expect(['resolved', 'rejected']).toContain(await settled);
+    expect(h.store.getSession(sessionId)!.status).not.toBe(CoworkSessionStatus.Running);
+    expect(h.router.isSessionActive(sessionId)).toBe(false);
+    expect(h.events.filter((e) => e[0] === 'complete' || e[0] === 'error')).toHaveLength(1);
   });
 
   it('a model error ends the turn with status error and the error event', async () => {

@@ -59,6 +59,7 @@ beforeEach(() => {
     store,
     engineManager: { getGatewayConnectionInfo: () => ({ url: 'ws://127.0.0.1:9', token: 't', clientEntryPath: '/stub/client.js' }) },
     chatFinalGraceMs: 20,
+    lifecycleEndFallbackMs: 40,
     connection: { loadClientCtor: async () => Ctor, reconnectDelays: [60_000] },
   });
   events = [];
@@ -236,5 +237,39 @@ describe('streamed text and the final', () => {
     expect(liveUpdates.filter(Boolean)).toEqual([{ added: 5, removed: 1 }]);
     const added = events.find((e) => e[0] === 'message' && (e[2] as any).id === toolUse[0].id)!;
     expect((added[2] as any).metadata.liveEditDiff).toEqual({ added: 3, removed: 0 });
+  });
+});
+
+describe('a run that never sends its final', () => {
+  it.each([
+    ['with text shown it completes', true, CoworkSessionStatus.Completed],
+    ['without text it fails', false, CoworkSessionStatus.Error],
+  ])('%s', async (_n, withText, expected) => {
+    const id = session();
+    const turn = adapter.startSession(id, 'go').then(() => 'resolved', () => 'rejected');
+    await wait(20);
+    const client = stub.clients[0];
+    if (withText) client.emit('agent', agent(id, 'run-1', 1, 'assistant', { text: 'Some answer' }));
+    client.emit('agent', agent(id, 'run-1', 2, 'lifecycle', { phase: 'end' }));
+    expect(await turn).toBe(withText ? 'resolved' : 'rejected');
+    expect(store.getSession(id, 0)!.status).toBe(expected);
+  });
+});
+
+describe('thinking', () => {
+  it('streams into a thinking message that is closed before the next tool step', async () => {
+    const id = session();
+    const turn = adapter.startSession(id, 'go');
+    await wait(20);
+    const client = stub.clients[0];
+    client.emit('agent', agent(id, 'run-1', 1, 'thinking', { text: 'Let me', delta: 'Let me' }));
+    client.emit('agent', agent(id, 'run-1', 2, 'thinking', { text: 'Let me think.', delta: ' think.' }));
+    client.emit('agent', agent(id, 'run-1', 3, 'tool', { phase: 'start', toolCallId: 't1', name: 'exec', args: { command: 'ls' } }));
+    client.emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 4, state: 'final', message: { role: 'assistant', content: 'Listed.' } });
+    await turn;
+    const [, thinking, toolUse, answer] = store.getSession(id)!.messages;
+    expect(thinking).toMatchObject({ type: CoworkMessageType.Assistant, content: 'Let me think.', metadata: { isThinking: true, isStreaming: false, isFinal: true } });
+    expect(toolUse.type).toBe(CoworkMessageType.ToolUse);
+    expect(answer).toMatchObject({ type: CoworkMessageType.Assistant, content: 'Listed.' });
   });
 });

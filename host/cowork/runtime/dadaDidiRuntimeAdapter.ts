@@ -56,6 +56,8 @@ export const CLOSED_RUN_MEMORY = 1_000;
 export const CHAT_ABORT_TIMEOUT_MS = 10_000;
 export const HISTORY_PROBE_TIMEOUT_MS = 5_000;
 export const HISTORY_PROBE_LIMIT = 50;
+/** A run whose lifecycle ended but whose chat final never came still ends after this long. */
+export const LIFECYCLE_END_FALLBACK_MS = 15_000;
 export const EMPTY_RESPONSE_NOTICE_TEXT = 'The model finished without a visible reply.';
 
 type AdapterStore = Pick<
@@ -151,6 +153,7 @@ export interface DadaDidiRuntimeAdapterOptions {
   /** Overrides of the connection (client loader, timings); tests shorten them. */
   connection?: Partial<Omit<DadaDidiGatewayConnectionOptions, 'getConnectionInfo' | 'onEvent' | 'onDisconnected' | 'onConnected'>>;
   chatFinalGraceMs?: number;
+  lifecycleEndFallbackMs?: number;
   messageUpdateThrottleMs?: number;
   storeUpdateThrottleMs?: number;
   getIMSessionKey?(sessionId: string): string | null | undefined;
@@ -876,6 +879,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     const turn = this.activeTurns.get(sessionId);
     if (!turn) return;
     this.clearFinalCompletionTimer(turn);
+    this.clearLifecycleEndFallback(turn);
     for (const id of [turn.assistantMessageId, turn.thinking.messageId]) if (id) this.throttle.forget(id);
     this.activeTurns.delete(sessionId);
   }
@@ -884,7 +888,10 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     for (const runId of turn.knownRunIds) this.rememberClosedRun(runId);
     this.rememberClosedRun(turn.runId);
     if (this.activeTurns.get(sessionId) === turn) this.cleanupSessionTurn(sessionId);
-    else this.clearFinalCompletionTimer(turn);
+    else {
+      this.clearFinalCompletionTimer(turn);
+      this.clearLifecycleEndFallback(turn);
+    }
     if (outcome === 'failed') turn.reject(error ?? new Error('The task failed.'));
     else turn.resolve();
     for (const ext of this.extensions) {
@@ -976,6 +983,28 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
     this.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
     logger.debug(`[DadaDidiRuntime] canceled deferred chat.final completion because ${reason}.`);
+  }
+
+  private clearLifecycleEndFallback(turn: ActiveTurn): void {
+    const timer = turn.extra.lifecycleEndFallbackTimer as NodeJS.Timeout | undefined;
+    if (timer) clearTimeout(timer);
+    delete turn.extra.lifecycleEndFallbackTimer;
+  }
+
+  /** The chat final, error or abort normally follows a lifecycle end; without one the turn still ends. */
+  private armLifecycleEndFallback(sessionId: string, turn: ActiveTurn, runId: string, error: string): void {
+    this.clearLifecycleEndFallback(turn);
+    const token = turn.turnToken;
+    const timer = setTimeout(() => {
+      const current = this.activeTurns.get(sessionId);
+      if (!current || current.turnToken !== token || current.finalCompletionTimer || currentRunIdOf(current) !== runId) return;
+      logger.warn(`[DadaDidiRuntime] run ${runId} ended without a chat final; ending the turn. Session ${sessionId}.`);
+      const shown = current.hadVisibleAssistantText || !!current.committedAssistantText.trim();
+      if (!error && shown) this.completeTurn(sessionId, current, runId);
+      else this.failTurn(sessionId, current, error || 'The run ended without an answer.');
+    }, this.o.lifecycleEndFallbackMs ?? LIFECYCLE_END_FALLBACK_MS);
+    timer.unref?.();
+    turn.extra.lifecycleEndFallbackTimer = timer;
   }
 
   completeDeferredChatFinalNow(sessionId: string, turn: ActiveTurn, runId: string): void {
@@ -1257,7 +1286,12 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     if (isToolEvent) return this.handleToolEvent(sessionId, turn, event);
     switch (stream) {
       case AgentEventStream.Lifecycle:
-        if (data.phase === AgentLifecyclePhase.Start) turn.timing.lifecycleStartedAtMs ??= this.now();
+        if (data.phase === AgentLifecyclePhase.Start) {
+          turn.timing.lifecycleStartedAtMs ??= this.now();
+          this.clearLifecycleEndFallback(turn);
+        } else if ((data.phase === AgentLifecyclePhase.End || data.phase === AgentLifecyclePhase.Error) && event.runId === currentRunIdOf(turn)) {
+          this.armLifecycleEndFallback(sessionId, turn, event.runId, typeof data.error === 'string' ? data.error : '');
+        }
         return;
       case AgentEventStream.Assistant:
         return this.handleAssistantStream(sessionId, turn, data);
@@ -1541,6 +1575,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   }
 
   private handleChatFinal(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
+    this.clearLifecycleEndFallback(turn);
     const runId = str(payload.runId) || currentRunIdOf(turn);
     const finalText = this.resolveFinalTurnText(turn, payload.message);
     this.finalizeThinking(sessionId, turn);
