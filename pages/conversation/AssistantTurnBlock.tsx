@@ -36,7 +36,7 @@ import {
   isActivityItemLive,
   type ActivityStepKindValue,
 } from './activitySteps';
-import { EMPTY_SPLIT, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
+import { EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
 
 export const STREAM_STALL_QUIET_MS = 8_000;
 export const TOOL_ELAPSED_APPEAR_DELAY_MS = 3_000;
@@ -173,22 +173,46 @@ export function ToolCallGroup({ group, isSessionStreaming, live }: { group: Tool
   );
 }
 
-/** Markdown that re-parses only its growing tail while it streams. */
-export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal }: {
-  content: string;
-  streaming: boolean;
-  resolveLocalFilePath?: LocalPathResolver;
-  openExternal?: (url: string) => Promise<boolean>;
-}) {
+const BLOCK_GROUP_SIZE = 16;
+type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; openExternal?: (url: string) => Promise<boolean> };
+
+/** A run of finished blocks; re-renders only when one of its texts changes. */
+const FinishedBlocks = memo(
+  function FinishedBlocks({ blocks, resolveLocalFilePath, openExternal }: { blocks: string[] } & MarkdownLinkProps) {
+    return (
+      <>
+        {blocks.map((block, i) => (
+          <MarkdownContent key={i} content={block} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} />
+        ))}
+      </>
+    );
+  },
+  (a, b) =>
+    a.resolveLocalFilePath === b.resolveLocalFilePath &&
+    a.openExternal === b.openExternal &&
+    a.blocks.length === b.blocks.length &&
+    a.blocks.every((block, i) => block === b.blocks[i]),
+);
+
+/**
+ * Answer Markdown drawn block by block: while it streams only the growing tail is parsed again,
+ * and finishing reuses the blocks already drawn. Answers with reference definitions render whole
+ * once finished, since those resolve across blocks.
+ */
+export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal }: { content: string; streaming: boolean } & MarkdownLinkProps) {
   const cache = useRef<{ text: string; split: StreamingSplit }>({ text: '', split: EMPTY_SPLIT });
-  if (!streaming) return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} />;
-  const split = splitStreamingMarkdown(content, cache.current.split, cache.current.text);
+  if (!streaming && hasCrossBlockDefinitions(content)) {
+    return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} />;
+  }
+  const split = cache.current.text === content ? cache.current.split : splitStreamingMarkdown(content, cache.current.split, cache.current.text);
   cache.current = { text: content, split };
   const tail = content.slice(split.stableLength);
+  const groups: string[][] = [];
+  for (let i = 0; i < split.blocks.length; i += BLOCK_GROUP_SIZE) groups.push(split.blocks.slice(i, i + BLOCK_GROUP_SIZE));
   return (
-    <div className="streaming-markdown">
-      {split.blocks.map((block, i) => (
-        <MarkdownContent key={i} content={block} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} />
+    <div className="markdown-blocks">
+      {groups.map((group, i) => (
+        <FinishedBlocks key={i} blocks={group} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} />
       ))}
       {tail ? <MarkdownContent key="tail" content={tail} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} /> : null}
     </div>

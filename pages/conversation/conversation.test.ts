@@ -185,14 +185,24 @@ describe('question answers', () => {
 });
 
 describe('streaming answer blocks', () => {
-  it('keeps finished blocks and never splits inside a fence or display math', () => {
-    const text = 'para one\n\n```js\na\n\nb\n```\n\n$$\nx\n\ny\n$$\n\ntail still gro';
+  it.each([
+    ['blocks end before the next top-level block', 'one\n\ntwo\n\nthr\n', ['one\n\n', 'two\n\n'], 'thr\n'],
+    ['fences and display math keep their blank lines', '```js\na\n\nb\n```\n\n$$\nx\n\ny\n$$\n\nnext\n', ['```js\na\n\nb\n```\n\n', '$$\nx\n\ny\n$$\n\n'], 'next\n'],
+    ['an indented line continues the block', '1. item\n\n    more of it\n\nafter\n', ['1. item\n\n    more of it\n\n'], 'after\n'],
+    ['a details block stays whole', '<details>\n<summary>s</summary>\n\nbody\n</details>\n\nz\n', ['<details>\n<summary>s</summary>\n\nbody\n</details>\n\n'], 'z\n'],
+    ['a block is not closed before the next line has come', 'one\n\n', [], 'one\n\n'],
+  ])('%s', (_n, text, blocks, tail) => {
     const split = splitStreamingMarkdown(text);
-    expect(split.blocks).toEqual(['para one\n\n', '```js\na\n\nb\n```\n\n', '$$\nx\n\ny\n$$\n\n']);
-    expect(text.slice(split.stableLength)).toBe('tail still gro');
-    const more = text + 'wing\n\nnext';
-    const resumed = splitStreamingMarkdown(more, split, text);
-    expect(resumed.blocks).toEqual(splitStreamingMarkdown(more).blocks);
-    expect(splitStreamingMarkdown('changed\n\nx', resumed, more).blocks).toEqual(['changed\n\n']);
+    expect(split.blocks).toEqual(blocks);
+    expect(text.slice(split.stableLength)).toBe(tail);
+    expect(split.blocks.join('') + tail).toBe(text);
+  });
+
+  it('resumes from the previous split and starts over when the text was replaced', () => {
+    const text = 'para one\n\npara two\n\ntail still gro';
+    const split = splitStreamingMarkdown(text);
+    const more = `${text}wing\n\nnext`;
+    expect(splitStreamingMarkdown(more, split, text)).toEqual(splitStreamingMarkdown(more));
+    expect(splitStreamingMarkdown('changed\n\nx\n', split, text).blocks).toEqual(['changed\n\n']);
   });
 });

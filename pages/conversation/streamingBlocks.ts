@@ -1,64 +1,71 @@
 // Splits a growing Markdown answer into finished blocks and the growing tail, so that each
-// streaming update re-parses only the tail. Blocks end at blank lines outside fences and math.
+// streaming update re-parses only the tail. A block ends at a blank line outside fences, display
+// math and details blocks, and only when the next line starts a new top-level block (an indented
+// line may continue a list item or an indented code block).
 
 export interface StreamingSplit {
   /** Finished blocks; their text never changes while the answer only grows. */
   blocks: string[];
   /** Offset where the unfinished tail starts. */
   stableLength: number;
-  /** Scanner state at `stableLength`, so the next call resumes instead of rescanning. */
-  fence: { char: string; length: number } | null;
-  inMath: boolean;
 }
 
-export const EMPTY_SPLIT: StreamingSplit = { blocks: [], stableLength: 0, fence: null, inMath: false };
+export const EMPTY_SPLIT: StreamingSplit = { blocks: [], stableLength: 0 };
 
 const FENCE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+const DETAILS_OPEN = /<details[\s>]/gi;
+const DETAILS_CLOSE = /<\/details\s*>/gi;
+/** Reference links and footnotes resolve across the whole text, so such answers render whole. */
+const DEFINITION_LINE = /^ {0,3}\[[^\]\n]+\]:/m;
+
+export function hasCrossBlockDefinitions(text: string): boolean {
+  return DEFINITION_LINE.test(text);
+}
 
 /** Continues a previous split when the text still starts with its stable part. */
 export function splitStreamingMarkdown(text: string, previous: StreamingSplit = EMPTY_SPLIT, previousText = ''): StreamingSplit {
   let state = previous;
-  if (state.stableLength > 0 && text.slice(0, state.stableLength) !== previousText.slice(0, state.stableLength)) state = EMPTY_SPLIT;
+  if (state.stableLength > 0 && (text.length < state.stableLength || text.slice(0, state.stableLength) !== previousText.slice(0, state.stableLength))) {
+    state = EMPTY_SPLIT;
+  }
   const blocks = state.blocks.slice();
-  let fence = state.fence;
-  let inMath = state.inMath;
+  // Every stable boundary lies outside fences, math and details, so scanning resumes from a clean state.
+  let fence: { char: string; length: number } | null = null;
+  let inMath = false;
+  let detailsDepth = 0;
   let blockStart = state.stableLength;
-  let stableLength = state.stableLength;
-  let stableFence = fence;
-  let stableMath = inMath;
-  let at = state.stableLength;
+  let afterBlank = false;
   let hasContent = false;
+  let at = state.stableLength;
   while (true) {
     const nl = text.indexOf('\n', at);
-    // The last line may still grow: leave it in the tail.
+    // The last line may still grow: it stays in the tail.
     if (nl < 0) break;
     const line = text.slice(at, nl).replace(/\r$/, '');
     const next = nl + 1;
     if (fence) {
       const m = FENCE.exec(line);
       if (m && m[1][0] === fence.char && m[1].length >= fence.length && m[2].trim() === '') fence = null;
-      hasContent = true;
     } else if (inMath) {
       if (line.trim() === '$$') inMath = false;
-      hasContent = true;
     } else if (line.trim() === '') {
-      if (hasContent) {
-        blocks.push(text.slice(blockStart, next));
-        blockStart = next;
-        stableLength = next;
-        stableFence = null;
-        stableMath = false;
-        hasContent = false;
-      } else {
-        // Blank lines between blocks join the next block.
-      }
+      if (hasContent && detailsDepth === 0) afterBlank = true;
     } else {
+      if (afterBlank && !/^[ \t]/.test(line)) {
+        blocks.push(text.slice(blockStart, at));
+        blockStart = at;
+      }
+      afterBlank = false;
+      hasContent = true;
       const m = FENCE.exec(line);
       if (m && !(m[1][0] === '`' && m[2].includes('`'))) fence = { char: m[1][0], length: m[1].length };
       else if (line.trim() === '$$') inMath = true;
-      hasContent = true;
+      else {
+        detailsDepth += (line.match(DETAILS_OPEN)?.length ?? 0) - (line.match(DETAILS_CLOSE)?.length ?? 0);
+        if (detailsDepth < 0) detailsDepth = 0;
+      }
     }
     at = next;
   }
-  return { blocks, stableLength, fence: stableFence, inMath: stableMath };
+  return { blocks, stableLength: blockStart };
 }

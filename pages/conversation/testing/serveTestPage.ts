@@ -4,7 +4,10 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
 
 const TYPES: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css', '.woff2': 'font/woff2', '.woff': 'font/woff', '.ttf': 'font/ttf' };
 
@@ -16,7 +19,7 @@ export interface ServedPage {
 export async function serveConversationTestPage(): Promise<ServedPage> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'conversation-page-'));
   await build({
-    entryPoints: [path.join(__dirname, 'conversationPage.tsx')],
+    entryPoints: [path.join(here, 'conversationPage.tsx')],
     bundle: true,
     format: 'esm',
     platform: 'browser',

@@ -1,0 +1,89 @@
+// Checks by hand that a long streamed answer keeps each update's rendering work bounded:
+// a 50,000-character answer streams into a session with earlier finished turns, in real Chromium,
+// and the cost of the last updates must stay close to the cost of the first ones.
+// Run: npx tsx scripts/bench-conversation-stream.ts
+import { launchTestBrowser } from '../testing/chromium';
+import { serveConversationTestPage } from '../pages/conversation/testing/serveTestPage';
+
+const TOTAL_CHARS = 50_000;
+const CHUNK_CHARS = 100;
+const HISTORY_TURNS = 20;
+/** Late updates may cost at most this many times the early ones (no growth with the answer length). */
+const MAX_LATE_TO_EARLY_RATIO = 3;
+/** One update must fit in a few frames even at the end of the answer. */
+const MAX_LATE_P95_MS = 50;
+
+function answerText(): string {
+  const pieces = [
+    (i: number) => `Paragraph ${i} explains **one step** of the work with some \`inline code\` and a [link](https://example.com/${i}).\n\n`,
+    (i: number) => `- item ${i}a with *emphasis*\n- item ${i}b\n- item ${i}c\n\n`,
+    (i: number) => `\`\`\`ts\nconst value${i} = compute(${i});\nconsole.log(value${i});\n\`\`\`\n\n`,
+    (i: number) => `| col a | col b |\n|---|---|\n| ${i} | $x_${i}$ |\n\n`,
+  ];
+  let text = '';
+  for (let i = 0; text.length < TOTAL_CHARS; i++) text += pieces[i % pieces.length](i);
+  return text.slice(0, TOTAL_CHARS);
+}
+
+const quantile = (values: number[], q: number) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))];
+};
+
+const served = await serveConversationTestPage();
+const browser = await launchTestBrowser();
+let ok = false;
+try {
+  const page = await browser.browser.newPage();
+  await page.goto(served.url);
+  await page.waitForFunction(() => (window as any).__conv !== undefined);
+  const history = [];
+  for (let i = 0; i < HISTORY_TURNS; i++) {
+    history.push({ id: `hu${i}`, type: 'user', content: `Question ${i}`, timestamp: 1000 + i * 10 });
+    history.push({ id: `ht${i}`, type: 'tool_use', content: '', timestamp: 1001 + i * 10, metadata: { toolName: 'exec', toolUseId: `c${i}`, toolInput: { command: 'ls' } } });
+    history.push({ id: `hr${i}`, type: 'tool_result', content: 'a\nb', timestamp: 1002 + i * 10, metadata: { toolUseId: `c${i}` } });
+    history.push({ id: `ha${i}`, type: 'assistant', content: `Answer ${i} with a table:\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nand math $e^{i\\pi}+1=0$.`, timestamp: 1003 + i * 10 });
+  }
+  history.push({ id: 'u', type: 'user', content: 'Write the long answer', timestamp: 5000 });
+  history.push({ id: 'a', type: 'assistant', content: '', timestamp: 5001, metadata: { isStreaming: true } });
+  const timings: number[] = await page.evaluate(
+    ({ history, text, chunk }) => {
+      const conv = (window as any).__conv;
+      conv.store.dispatch(conv.actions.setStreaming(true));
+      conv.store.dispatch(
+        conv.actions.setCurrentSession({
+          id: 's', title: 'Bench', claudeSessionId: null, status: 'running', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '', executionMode: 'auto',
+          activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1, messages: history,
+        }),
+      );
+      const out: number[] = [];
+      for (let end = chunk; end <= text.length; end += chunk) {
+        out.push(conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's', messageId: 'a', content: text.slice(0, end) })));
+      }
+      return out;
+    },
+    { history, text: answerText(), chunk: CHUNK_CHARS },
+  );
+  const shown = await page.locator('[data-cowork-assistant-message-id="a"]').innerText();
+  const tenth = Math.max(1, Math.floor(timings.length / 10));
+  const early = timings.slice(1, tenth + 1);
+  const late = timings.slice(-tenth);
+  const earlyMedian = quantile(early, 0.5);
+  const lateMedian = quantile(late, 0.5);
+  const lateP95 = quantile(late, 0.95);
+  const fullRender = await page.evaluate(() => {
+    const conv = (window as any).__conv;
+    const content = conv.store.getState().cowork.currentSession.messages.at(-1).content;
+    return conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's', messageId: 'a', content, metadata: { isStreaming: false } }));
+  });
+  const ratio = lateMedian / Math.max(earlyMedian, 0.5);
+  ok = ratio <= MAX_LATE_TO_EARLY_RATIO && lateP95 <= MAX_LATE_P95_MS && shown.length > TOTAL_CHARS * 0.6;
+  console.log(`updates: ${timings.length} of ${CHUNK_CHARS} chars, answer ${TOTAL_CHARS} chars, ${HISTORY_TURNS} finished turns before it`);
+  console.log(`early median ${earlyMedian.toFixed(2)} ms, late median ${lateMedian.toFixed(2)} ms (ratio ${ratio.toFixed(2)}, limit ${MAX_LATE_TO_EARLY_RATIO})`);
+  console.log(`late p95 ${lateP95.toFixed(2)} ms (limit ${MAX_LATE_P95_MS} ms); one full render of the finished answer ${fullRender.toFixed(2)} ms`);
+  console.log(ok ? 'ok' : 'SLOW');
+} finally {
+  await browser.close();
+  await served.close();
+}
+process.exit(ok ? 0 : 1);
