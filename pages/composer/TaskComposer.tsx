@@ -203,6 +203,14 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
 
   const canQueue = Boolean(sessionId) && !remoteManaged;
 
+  const chooseWorkingDirectory = useCallback(async (): Promise<string> => {
+    const dialog = (globalThis as { hostBridge?: { dialog?: { selectDirectory?(): Promise<{ success: boolean; path?: string }> } } }).hostBridge?.dialog;
+    const answer = await dialog?.selectDirectory?.().catch(() => undefined);
+    if (!answer?.success || !answer.path) return '';
+    await coworkService.updateConfig({ workingDirectory: answer.path });
+    return answer.path;
+  }, []);
+
   const submit = useCallback(async (method: string) => {
     void method;
     if (disabled || isModelChanging || submitting) return;
@@ -270,9 +278,12 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         if (answer.success) clearDraft();
         return;
       }
+      // A new task needs a folder to work in; ask for one rather than let the host refuse.
+      const cwd = workingDirectory || (await chooseWorkingDirectory());
+      if (!cwd) return;
       const started = await coworkService.startSession({
         ...turn,
-        cwd: workingDirectory,
+        cwd,
         agentId: currentAgentId,
         ...(selection.selectedModelRef ? { modelOverride: selection.selectedModelRef } : {}),
         ...(selection.thinkingLevel ? { thinkingLevel: selection.thinkingLevel } : {}),
@@ -286,7 +297,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     } finally {
       setSubmitting(false);
     }
-  }, [annotations, attachments, canQueue, clearDraft, collaborationMode, currentAgentId, disabled, dispatch, isModelChanging, isStreaming, kitIds, props, selection, sessionId, skillIds, snippets, submitting, t, text, workingDirectory]);
+  }, [annotations, attachments, canQueue, chooseWorkingDirectory, clearDraft, collaborationMode, currentAgentId, disabled, dispatch, isModelChanging, isStreaming, kitIds, props, selection, sessionId, skillIds, snippets, submitting, t, text, workingDirectory]);
 
   const insertLineBreak = (el: HTMLTextAreaElement) => {
     // execCommand keeps the break in the field's undo history.
@@ -400,11 +411,6 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     addAttachment({ path: answer.path, name, isDirectory: true });
   };
 
-  const chooseWorkingDirectory = async () => {
-    const dialog = (globalThis as { hostBridge?: { dialog?: { selectDirectory?(): Promise<{ success: boolean; path?: string }> } } }).hostBridge?.dialog;
-    const answer = await dialog?.selectDirectory?.().catch(() => undefined);
-    if (answer?.success && answer.path) await coworkService.updateConfig({ workingDirectory: answer.path });
-  };
 
   const removeAttachment = (path: string) => {
     dispatch(coworkActions.setDraftAttachments({ draftKey, attachments: attachments.filter((a) => a.path !== path) }));

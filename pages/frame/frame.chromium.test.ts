@@ -14,6 +14,10 @@ import { BridgeHub } from '../../host/shell/bridgeHub';
 import { PageServer } from '../../host/shell/pageServer';
 import { WindowManager } from '../../host/shell/windows';
 import { ProviderRegistry } from '../../shared/providers';
+import { AgentIpcChannel } from '../../bridge/channels/agents';
+import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
+import { DadaDidiEngineIpc } from '../../bridge/channels/dadadidiEngine';
+import { DialogIpc } from '../../bridge/channels/shell';
 
 const repo = path.resolve(__dirname, '../..');
 // A 1×1 transparent PNG.
@@ -55,35 +59,35 @@ beforeAll(async () => {
   disposers.push(registerStoreHandlers(hub, () => store));
   const answer = (channel: string, fn: (...args: any[]) => unknown) =>
     disposers.push(hub.handle(channel, (_e, ...args) => { calls.push({ channel, args }); return fn(...args); }));
-  answer('cowork:session:list', (request: { agentId?: string }) => ({
+  answer(C.ListSessions, (request: { agentId?: string }) => ({
     success: true,
     sessions: request?.agentId === 'writer'
       ? [session('s3', { agentId: 'writer', title: 'Draft the essay' })]
       : [session('s1', { updatedAt: Date.now() }), session('s3', { agentId: 'writer', title: 'Draft the essay', updatedAt: new Date().setHours(0, 0, 0, 0) - 12 * 3_600_000 })],
     hasMore: false,
   }));
-  answer('cowork:session:get', (id: string) => ({
+  answer(C.GetSession, (id: string) => ({
     success: true,
     session: { ...session(id, id === 's3' ? { agentId: 'writer', title: 'Draft the essay' } : {}), claudeSessionId: null, cwd: '/home/u/work', systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [], messages: [{ id: `${id}-u1`, type: 'user', content: `hello from ${id}`, timestamp: 1 }] },
   }));
-  answer('cowork:config:get', () => ({ success: true, config: { workingDirectory: '/home/u/work' } }));
-  answer('cowork:project:list', () => ({ success: true, projects: [] }));
-  answer('cowork:permission:pendingQuestions', () => []);
-  answer('cowork:session:remoteManaged', () => ({ success: true, remoteManaged: false }));
-  answer('cowork:session:start', (request: Record<string, unknown>) => ({
+  answer(C.GetConfig, () => ({ success: true, config: { workingDirectory: '/home/u/work' } }));
+  answer(C.ListProjects, () => ({ success: true, projects: [] }));
+  answer(C.GetPendingQuestions, () => []);
+  answer(C.GetSessionRemoteManaged, () => ({ success: true, remoteManaged: false }));
+  answer(C.StartSession, (request: Record<string, unknown>) => ({
     success: true,
     session: { ...session('s2', { status: 'running', title: 'New task', updatedAt: Date.now() }), claudeSessionId: null, cwd: String(request.cwd), systemPrompt: '', modelOverride: String(request.modelOverride ?? ''), executionMode: 'auto', activeSkillIds: [], messages: [] },
   }));
-  answer('cowork:session:continue', () => ({ success: true }));
-  answer('dadadidi:engine:getStatus', () => ({ success: true, status: { phase: 'running', version: '1', canRetry: false } }));
-  answer('agents:list', () => [
+  answer(C.ContinueSession, () => ({ success: true }));
+  answer(DadaDidiEngineIpc.GetStatus, () => ({ success: true, status: { phase: 'running', version: '1', canRetry: false } }));
+  answer(AgentIpcChannel.List, () => [
     { id: 'main', name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true },
     { id: 'writer', name: 'Writer', workingDirectory: '/home/u/writing', skillIds: [], enabled: true },
   ]);
-  answer('agents:paidExperts', () => []);
-  answer('dialog:selectFiles', () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
-  answer('dialog:selectDirectory', () => ({ success: true, path: '/home/u/data/' }));
-  answer('dialog:readFileAsDataUrl', (p: string) => (p === '/home/u/pic.png' ? { success: true, dataUrl: `data:image/png;base64,${PNG_B64}` } : { success: false, error: 'missing' }));
+  answer(AgentIpcChannel.GetPaidExperts, () => []);
+  answer(DialogIpc.SelectFiles, () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
+  answer(DialogIpc.SelectDirectory, () => ({ success: true, path: '/home/u/data/' }));
+  answer(DialogIpc.ReadFileAsDataUrl, (p: string) => (p === '/home/u/pic.png' ? { success: true, dataUrl: `data:image/png;base64,${PNG_B64}` } : { success: false, error: 'missing' }));
   browser = await launchTestBrowser();
 }, 90_000);
 
@@ -127,7 +131,7 @@ describe('main page frame in Chromium', () => {
       for (const init of [{ keyCode: 229 }, { isComposing: true }]) {
         await imeEnter(page, input, init);
         await sleep(150);
-        expect(requestsOf('cowork:session:start')).toEqual([]);
+        expect(requestsOf(C.StartSession)).toEqual([]);
         expect(await page.inputValue(input)).toBe('Summarise the report 总结报告 @图片1');
       }
 
@@ -145,8 +149,8 @@ describe('main page frame in Chromium', () => {
 
       await page.focus(input);
       await page.keyboard.press('Enter');
-      await expect.poll(() => requestsOf('cowork:session:start').length).toBe(1);
-      const [request] = requestsOf('cowork:session:start');
+      await expect.poll(() => requestsOf(C.StartSession).length).toBe(1);
+      const [request] = requestsOf(C.StartSession);
       const pastedId = /<pasted_text id="([^"]+)">/.exec(String(request.prompt))?.[1];
       expect(pastedId).toMatch(/^pasted-text-/);
       const modelRef = `${ProviderRegistry.getDadaDidiProviderIdForConfig('openai', {})}/gpt-5`;
@@ -187,12 +191,12 @@ describe('main page frame in Chromium', () => {
       expect(await page.textContent('.composer-steer .composer-steer-text')).toBe('Then add charts 再加上图表');
       expect(await page.inputValue(followUp)).toBe('');
       await sleep(200);
-      expect(requestsOf('cowork:session:continue')).toEqual([]);
+      expect(requestsOf(C.ContinueSession)).toEqual([]);
 
       // Completion sends it, once, as the next turn.
-      hub.broadcast('cowork:stream:sessionStatus', { sessionId: 's2', status: 'completed' });
-      await expect.poll(() => requestsOf('cowork:session:continue').length).toBe(1);
-      expect(requestsOf('cowork:session:continue')[0]).toEqual({
+      hub.broadcast(C.StreamSessionStatus, { sessionId: 's2', status: 'completed' });
+      await expect.poll(() => requestsOf(C.ContinueSession).length).toBe(1);
+      expect(requestsOf(C.ContinueSession)[0]).toEqual({
         sessionId: 's2',
         prompt: 'Then add charts 再加上图表',
         imageAttachments: [],
@@ -201,9 +205,9 @@ describe('main page frame in Chromium', () => {
         browserAnnotations: [],
       });
       await page.waitForSelector('.composer-steer', { state: 'detached' });
-      hub.broadcast('cowork:stream:sessionStatus', { sessionId: 's2', status: 'completed' });
+      hub.broadcast(C.StreamSessionStatus, { sessionId: 's2', status: 'completed' });
       await sleep(200);
-      expect(requestsOf('cowork:session:continue')).toHaveLength(1);
+      expect(requestsOf(C.ContinueSession)).toHaveLength(1);
     } finally {
       await page.close();
     }
@@ -217,10 +221,10 @@ describe('main page frame in Chromium', () => {
       await page.click('.task-row[data-task-id="s3"] .task-row-open');
       await page.waitForSelector('.cowork-session[data-session-id="s3"]');
       expect(await page.textContent('.cowork-message.is-user')).toBe('hello from s3');
-      const order = calls.filter((c) => c.channel === 'cowork:session:list' || c.channel === 'cowork:session:get').slice(-2);
+      const order = calls.filter((c) => c.channel === C.ListSessions || c.channel === C.GetSession).slice(-2);
       expect(order).toEqual([
-        { channel: 'cowork:session:list', args: [{ limit: 50, offset: 0, agentId: 'writer' }] },
-        { channel: 'cowork:session:get', args: ['s3'] },
+        { channel: C.ListSessions, args: [{ limit: 50, offset: 0, agentId: 'writer' }] },
+        { channel: C.GetSession, args: ['s3'] },
       ]);
       expect(await page.evaluate(() => (window as any).__frame.store.getState().agent.currentAgentId)).toBe('writer');
       expect(await page.getAttribute('.task-row[data-task-id="s3"]', 'class')).toContain('is-current');
