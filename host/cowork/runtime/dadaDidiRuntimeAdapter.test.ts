@@ -114,6 +114,23 @@ describe('run binding', () => {
     expect(events.filter((e) => e[0] === 'complete').map((e) => e[2])).toEqual(['run-1']);
   });
 
+  it('a tool step queued before early assistant text is replayed, not dropped as older', async () => {
+    const id = session();
+    stub.answer = (client, method) => {
+      if (method !== DadaDidiGatewayMethod.ChatSend) return {};
+      client.emit('agent', agent(id, 'run-1', 1, 'tool', { phase: 'start', toolCallId: 't0', name: 'exec', args: {} }));
+      client.emit('agent', agent(id, 'run-1', 2, 'assistant', { text: 'Early words' }));
+      return { runId: 'run-1', status: 'started' };
+    };
+    const turn = adapter.startSession(id, 'go');
+    await wait(30);
+    stub.clients[0].emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 3, state: 'final', message: { role: 'assistant', content: 'Early words' } });
+    await turn;
+    const types = store.getSession(id)!.messages.map((m) => m.type);
+    expect(types).toContain(CoworkMessageType.ToolUse);
+    expect(types.filter((t) => t === CoworkMessageType.Assistant)).toHaveLength(1);
+  });
+
   it('bounds the queue of an unbound run and never queues assistant text or fallback lifecycle events', () => {
     for (let i = 0; i <= PENDING_AGENT_EVENTS_PER_RUN; i += 1) {
       adapter.enqueuePendingAgentEvent('r', { stream: 'tool', data: { toolCallId: `t${i}` } }, i);

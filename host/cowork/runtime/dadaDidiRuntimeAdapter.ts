@@ -528,7 +528,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     for (const event of list) {
       const turn = this.activeTurns.get(sessionId);
       if (!turn) return;
-      this.dispatchAgentEvent(sessionId, turn, event);
+      this.dispatchAgentEvent(sessionId, turn, event, { replay: true });
     }
   }
 
@@ -1258,7 +1258,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     }
     if (sessionId && turn && stream === AgentEventStream.Assistant) {
       // Assistant text never waits: the turn's own send is about to be answered.
-      this.dispatchAgentEvent(sessionId, turn, event);
+      this.dispatchAgentEvent(sessionId, turn, event, { early: true });
       return;
     }
     if (sessionId && !turn && stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start) {
@@ -1271,11 +1271,12 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.enqueuePendingAgentEvent(runId, payload, seq);
   }
 
-  dispatchAgentEvent(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): void {
-    if (event.seq !== undefined && event.runId) {
+  dispatchAgentEvent(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent, options: { replay?: boolean; early?: boolean } = {}): void {
+    // Replayed events are older than assistant text that was handled while the send was unanswered: never drop them.
+    if (event.seq !== undefined && event.runId && !options.early) {
       const last = this.lastAgentSeqByRunId.get(event.runId);
-      if (last !== undefined && event.seq <= last) return;
-      this.lastAgentSeqByRunId.set(event.runId, event.seq);
+      if (!options.replay && last !== undefined && event.seq <= last) return;
+      this.lastAgentSeqByRunId.set(event.runId, Math.max(last ?? event.seq, event.seq));
     }
     for (const ext of this.extensions) if (ext.onAgentEvent?.(sessionId, turn, event)) return;
     const { stream, data } = event;
