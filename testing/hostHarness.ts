@@ -1,0 +1,201 @@
+// Runs the built host the way `npm start` does (scripts/start.mjs), headless, with its own user-data folder,
+// and opens its main window in the test Chromium. Used by the end-to-end journey test.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, ConsoleMessage, Page } from 'playwright-core';
+
+export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+/** The built host entry that scripts/start.mjs runs after the build. */
+export const HOST_ENTRY = 'dist/host/main.mjs';
+/** Node flags scripts/start.mjs passes before the entry. */
+export const HOST_NODE_FLAGS = ['--enable-source-maps'];
+
+const LAUNCH_URL = /^(http:\/\/127\.0\.0\.1:\d+\/\S*#bridgeSecret=\S+)\s*$/m;
+const GATEWAY_SPAWNED = /gateway spawned: pid=(\d+)/g;
+
+export interface HostExit {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+}
+
+export interface RunningHost {
+  proc: ChildProcess;
+  userDataDir: string;
+  /** The main window's address with its bridge secret, as printed for a user without a display. */
+  launchUrl: string;
+  origin: string;
+  output(): string;
+  exited: Promise<HostExit>;
+  /** Resolves with the first match of `pattern` in the host's output from `from` on. */
+  waitForOutput(pattern: RegExp, timeoutMs?: number, from?: number): Promise<RegExpExecArray>;
+  /** Process ids of every gateway child the host reported spawning. */
+  gatewayPids(): number[];
+  /** Quits the way a user's SIGTERM does and resolves with the exit; kills it if it hangs. */
+  quit(timeoutMs?: number): Promise<HostExit>;
+}
+
+export interface StartHostOptions {
+  userDataDir: string;
+  env?: Record<string, string>;
+  /** Folders put in front of PATH (for scripted desktop tools such as a stand-in `zenity`). */
+  pathPrefix?: string[];
+  startTimeoutMs?: number;
+}
+
+export function isBuilt(): boolean {
+  return fs.existsSync(path.join(REPO_ROOT, HOST_ENTRY)) && fs.existsSync(path.join(REPO_ROOT, 'dist', 'pages', 'index.html'));
+}
+
+export async function startBuiltHost(options: StartHostOptions): Promise<RunningHost> {
+  const env: NodeJS.ProcessEnv = {
+    ...process.env,
+    RIVUDAZOZ_USER_DATA_DIR: options.userDataDir,
+    RIVUDAZOZ_HEADLESS: '1',
+    ...options.env,
+  };
+  if (options.pathPrefix?.length) env.PATH = [...options.pathPrefix, process.env.PATH ?? ''].join(path.delimiter);
+  const proc = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY)], {
+    cwd: REPO_ROOT,
+    env,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const listeners = new Set<() => void>();
+  const onData = (chunk: Buffer) => {
+    output += chunk.toString('utf8');
+    for (const l of [...listeners]) l();
+  };
+  proc.stdout!.on('data', onData);
+  proc.stderr!.on('data', onData);
+  const exited = new Promise<HostExit>((resolve) => proc.on('exit', (code, signal) => resolve({ code, signal })));
+  let hasExited = false;
+  void exited.then(() => {
+    hasExited = true;
+    for (const l of [...listeners]) l();
+  });
+
+  const waitForOutput = (pattern: RegExp, timeoutMs = 30_000, from = 0) =>
+    new Promise<RegExpExecArray>((resolve, reject) => {
+      const re = new RegExp(pattern.source, pattern.flags.replace('g', ''));
+      const check = () => {
+        const m = re.exec(output.slice(from));
+        if (m) return done(() => resolve(m));
+        if (hasExited) done(() => reject(new Error(`host exited before ${pattern} appeared:\n${tail(output)}`)));
+      };
+      const timer = setTimeout(() => done(() => reject(new Error(`${pattern} did not appear in ${timeoutMs}ms:\n${tail(output)}`))), timeoutMs);
+      const done = (fn: () => void) => {
+        clearTimeout(timer);
+        listeners.delete(check);
+        fn();
+      };
+      listeners.add(check);
+      check();
+    });
+
+  const launchUrl = (await waitForOutput(LAUNCH_URL, options.startTimeoutMs ?? 30_000).catch((err) => {
+    proc.kill('SIGKILL');
+    throw err;
+  }))[1];
+
+  return {
+    proc,
+    userDataDir: options.userDataDir,
+    launchUrl,
+    origin: new URL(launchUrl).origin,
+    output: () => output,
+    exited,
+    waitForOutput,
+    gatewayPids: () => [...output.matchAll(GATEWAY_SPAWNED)].map((m) => Number(m[1])),
+    async quit(timeoutMs = 30_000) {
+      if (!hasExited) proc.kill('SIGTERM');
+      const timer = setTimeout(() => proc.kill('SIGKILL'), timeoutMs);
+      const result = await exited;
+      clearTimeout(timer);
+      return result;
+    },
+  };
+}
+
+function tail(text: string, lines = 60): string {
+  return text.split('\n').slice(-lines).join('\n');
+}
+
+export function isAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/**
+ * Processes still running with the given user-data folder in their environment: every child the host
+ * starts inherits it, so after a quit this lists whatever was left behind.
+ */
+export function processesUsing(userDataDir: string): number[] {
+  if (process.platform !== 'linux') return [];
+  const needle = `RIVUDAZOZ_USER_DATA_DIR=${userDataDir}\0`;
+  const found: number[] = [];
+  for (const entry of fs.readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry) || Number(entry) === process.pid) continue;
+    try {
+      const environ = fs.readFileSync(`/proc/${entry}/environ`, 'latin1');
+      if (`${environ}\0`.includes(needle)) {
+        const stat = fs.readFileSync(`/proc/${entry}/stat`, 'latin1');
+        // A zombie has already exited; its parent just has not reaped it yet.
+        if (!/^\d+ \(.*\) Z /.test(stat)) found.push(Number(entry));
+      }
+    } catch {
+      /* gone already, or not ours to read */
+    }
+  }
+  return found;
+}
+
+/** Kills whatever a failed test left running for this user-data folder. */
+export function killProcessesUsing(userDataDir: string): void {
+  for (const pid of processesUsing(userDataDir)) {
+    try {
+      process.kill(pid, 'SIGKILL');
+    } catch {
+      /* already gone */
+    }
+  }
+}
+
+export function makeTempDir(prefix: string): string {
+  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
+}
+
+export interface OpenedWindow {
+  page: Page;
+  /** Console errors and uncaught page errors, for failure messages. */
+  problems: string[];
+}
+
+/** Opens the printed address as the user would, in a fresh page of the test browser. */
+export async function openMainWindow(browser: Browser, launchUrl: string): Promise<OpenedWindow> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  const problems: string[] = [];
+  page.on('console', (m: ConsoleMessage) => {
+    if (m.type() === 'error') problems.push(`[console] ${m.text().slice(0, 400)}`);
+  });
+  page.on('pageerror', (e) => problems.push(`[pageerror] ${e.message}`));
+  await page.goto(launchUrl);
+  return { page, problems };
+}
+
+/** A stand-in `zenity` that answers every file dialog with `answer`, so the host's real dialog road runs. */
+export function writeScriptedZenity(binDir: string, answer: string): void {
+  fs.mkdirSync(binDir, { recursive: true });
+  const file = path.join(binDir, 'zenity');
+  fs.writeFileSync(file, `#!/bin/sh\nprintf '%s\\n' ${shellQuote(answer)}\n`, { mode: 0o755 });
+}
+
+function shellQuote(text: string): string {
+  return `'${text.replace(/'/g, `'\\''`)}'`;
+}
