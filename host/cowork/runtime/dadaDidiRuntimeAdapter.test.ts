@@ -290,3 +290,18 @@ describe('thinking', () => {
     expect(answer).toMatchObject({ type: CoworkMessageType.Assistant, content: 'Listed.' });
   });
 });
+
+describe('session keys of the adapter', () => {
+  it('finds sessions by managed, stored, newest cron and local-id keys, never across agents', () => {
+    const id = session();
+    expect(adapter.resolveSessionIdBySessionKey(`agent:main:rivudazoz:${id}`)).toBe(id);
+    adapter.rememberSessionKey(id, 'agent:main:cron:job1:run:r1');
+    adapter.rememberSessionKey(id, 'agent:main:cron:job1:run:r2');
+    expect(adapter.sessionIdBySessionKey.has('agent:main:cron:job1:run:r1')).toBe(false);
+    expect(adapter.resolveSessionIdBySessionKey('agent:main:cron:job1:run:r1')).toBe(id);
+    expect(adapter.resolveSessionIdBySessionKey(`agent:main:web:${id}`)).toBe(id);
+    expect(adapter.resolveSessionIdBySessionKey(`agent:writer:web:${id}`)).toBeUndefined();
+    expect(adapter.resolveSessionIdBySessionKey('agent:main:rivudazoz:unknown')).toBeUndefined();
+    expect(adapter.getSessionKeysForSession(id).at(-1)).toBe(`agent:main:rivudazoz:${id}`);
+  });
+});

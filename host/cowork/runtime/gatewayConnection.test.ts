@@ -121,6 +121,24 @@ describe('the connection', () => {
     conn.dispose();
   });
 
+  it('the tick watchdog drops a connection without ticks and schedules a reconnect; a resume does not count sleep', async () => {
+    let now = 1_000;
+    const { conn, lost } = connection({ now: () => now, tickTimeoutMs: 60_000, reconnectDelays: [60_000] });
+    await conn.ensureGatewayClientReady();
+    now += 50_000;
+    conn.checkTickHealth();
+    expect(lost).toHaveLength(0);
+    now += 3_600_000;
+    conn.onSystemResume();
+    expect(conn.gatewayClient).not.toBeNull();
+    now += 61_000;
+    conn.checkTickHealth();
+    expect(lost).toEqual([['DadaDidi gateway stopped responding (no heartbeat).', 0]]);
+    expect(conn.gatewayClient).toBeNull();
+    expect(conn.gatewayReconnectAttempt).toBe(1);
+    conn.dispose();
+  });
+
   it('fails with a connect time-out when the handshake never completes', async () => {
     const { conn } = connection({
       connectTimeoutMs: 30,
