@@ -842,3 +842,11 @@ export interface DadaDidiQuestionToolArgs {
     options?: Array<string | DadaDidiQuestionOption>;
   }>;
 }
+
+/** Plugin approvals: a gateway plugin asks the user before one of its tool calls. */
+export const DadaDidiPluginApproval = {
+  RequestedEvent: 'plugin.approval.requested',
+  ResolvedEvent: 'plugin.approval.resolved',
+  /** Params `{ id, decision }` with a `DadaDidiApprovalDecision`. */
+  Resolve: 'plugin.approval.resolve',
+} as const;

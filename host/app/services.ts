@@ -7,6 +7,7 @@ import { CoworkStore } from '../store/coworkStore';
 import { bindCoworkTurnOutcomes } from '../store/coworkTurnOutcomes';
 import { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
 import { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
+import { installDadaDidiRuntimeControllers } from '../cowork/runtime/runtimeControllers';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
 import { SecretStore } from '../store/secretStore';
@@ -366,6 +367,7 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
   if (!coworkEngineRouter) {
     const coworkStoreForRuntime = getCoworkStore();
     dadaDidiRuntimeAdapter = new DadaDidiRuntimeAdapter({ store: coworkStoreForRuntime, engineManager: getDadaDidiEngineManager() });
+    installDadaDidiRuntimeControllers(dadaDidiRuntimeAdapter);
     coworkEngineRouter = new CoworkEngineRouter({
       dadadidiRuntime: dadaDidiRuntimeAdapter,
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,

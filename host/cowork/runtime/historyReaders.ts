@@ -1,0 +1,535 @@
+// Pure readers of the gateway's message records (chat events, "chat.history" answers, transcript entries). The
+// records come in the gateway's format and in provider shapes, so every reader accepts several forms and answers
+// an empty value instead of failing.
+import { randomUUID } from 'node:crypto';
+import { DADADIDI_BOOTSTRAP_MAX_CHARS, DadaDidiHistoryRole } from '../../../shared/dadadidiProtocol';
+import { SILENT_REPLY_TOKEN, isSilentReplyText } from '../../../shared/conversationMarkers';
+import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
+import { extractTextBlocksAndSignals, extractToolText, isSilentReplyPrefixText, stripTrailingSilentReplyTail } from './streamingText';
+
+export { extractTextBlocksAndSignals, extractToolText, isSilentReplyPrefixText, isSilentReplyText, stripTrailingSilentReplyTail };
+
+type Rec = Record<string, unknown>;
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** The diagnostic line the gateway adds to assistant text when images of the history were left out. */
+export const IMAGE_HISTORY_DIAGNOSTIC = '[Earlier images of this conversation were not sent to the model.]';
+export const TOOL_CALL_TYPES: ReadonlySet<string> = new Set(['toolCall', 'tool_use', 'tool_call', 'function_call', 'functionCall', 'server_tool_use']);
+export const TOOL_RESULT_ROLES: ReadonlySet<string> = new Set([DadaDidiHistoryRole.ToolResult, DadaDidiHistoryRole.Tool, 'tool_result', 'function']);
+export const DadaDidiToolSearchControlTool = { Call: 'tool_search_call' } as const;
+export const MAX_TOOL_RESULT_SAFE_CHARS = 60_000;
+export const TOOL_RESULT_TRUNCATED_HEAD_CHARS = 20_000;
+export const TOOL_RESULT_TRUNCATED_TAIL_CHARS = 10_000;
+export const HEARTBEAT_ACK_TOKEN = 'HEARTBEAT_OK';
+export const HEARTBEAT_PROMPT_PREFIX = 'Read HEARTBEAT.md';
+export const PRE_COMPACTION_MEMORY_FLUSH_PROMPT_PREFIX = 'Pre-compaction memory flush';
+export const MediaGenerationTool = { Image: 'image_generate', Video: 'video_generate' } as const;
+export const MediaGenerationToolAction = { Status: 'status' } as const;
+export const YIELD_TOOL_NAME = 'sessions_yield';
+
+// ---- text ------------------------------------------------------------------------------------
+
+export function collectTextChunks(value: unknown): string[] {
+  if (typeof value === 'string') return value.trim() ? [value.trim()] : [];
+  if (Array.isArray(value)) return value.flatMap(collectTextChunks);
+  if (!isRecord(value)) return [];
+  const out: string[] = [];
+  if (typeof value.text === 'string' && value.text.trim()) out.push(value.text.trim());
+  out.push(...collectTextChunks(value.content), ...collectTextChunks(value.parts));
+  return out;
+}
+
+export function collectThinkingChunks(value: unknown): string[] {
+  if (Array.isArray(value)) return value.flatMap(collectThinkingChunks);
+  if (!isRecord(value)) return [];
+  const out: string[] = [];
+  if (value.type === 'thinking' && typeof value.thinking === 'string' && value.thinking.trim()) out.push(value.thinking.trim());
+  for (const key of ['reasoning_content', 'reasoning', 'reasoning_text']) {
+    const v = value[key];
+    if (typeof v === 'string' && v.trim()) out.push(v.trim());
+  }
+  out.push(...collectThinkingChunks(value.content), ...collectThinkingChunks(value.parts));
+  return out;
+}
+
+const FENCE_RE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+
+export function stripAssistantImageDiagnostic(input: string): string {
+  if (typeof input !== 'string' || !input.includes(IMAGE_HISTORY_DIAGNOSTIC)) return input;
+  const kept: string[] = [];
+  let fence: { char: string; length: number } | null = null;
+  let dropped = false;
+  for (const line of input.split('\n')) {
+    const m = FENCE_RE.exec(line);
+    if (m) {
+      const run = m[1];
+      if (!fence) fence = { char: run[0], length: run.length };
+      else if (run[0] === fence.char && run.length >= fence.length && !m[2].trim()) fence = null;
+      kept.push(line);
+      continue;
+    }
+    if (!fence && line.replace(/\r$/, '') === IMAGE_HISTORY_DIAGNOSTIC) {
+      dropped = true;
+      continue;
+    }
+    kept.push(line);
+  }
+  return dropped ? kept.join('\n').replace(/\s+$/, '') : input;
+}
+
+export function extractGatewayMessageText(message: unknown): string {
+  if (typeof message === 'string') return message;
+  if (!isRecord(message)) return '';
+  const assistant = message.role === 'assistant';
+  const out = (t: string) => (assistant ? stripAssistantImageDiagnostic(t) : t);
+  if (typeof message.content === 'string') return out(message.content);
+  if (Array.isArray(message.content) || isRecord(message.content)) {
+    const chunks = collectTextChunks(message.content);
+    if (chunks.length) return out(chunks.join('\n'));
+  }
+  return typeof message.text === 'string' ? out(message.text) : '';
+}
+
+// ---- times and media ---------------------------------------------------------------------------
+
+function positive(n: number): number | undefined {
+  return Number.isFinite(n) && n > 0 ? n : undefined;
+}
+
+export function parseGatewayTimestamp(value: unknown): number | undefined {
+  if (typeof value === 'number') return positive(value);
+  if (typeof value !== 'string' || !value.trim()) return undefined;
+  const n = Number(value.trim());
+  if (Number.isFinite(n) && n > 0) return n;
+  return positive(Date.parse(value.trim()));
+}
+export const parseHistoryTimestamp = parseGatewayTimestamp;
+
+export function getMessageTimestamp(message: unknown): number | undefined {
+  if (!isRecord(message)) return undefined;
+  for (const key of ['timestamp', 'createdAt', 'created_at']) {
+    const v = message[key];
+    if (typeof v === 'number' && Number.isFinite(v) && v > 0) return v;
+    if (typeof v === 'string' && v.trim()) {
+      const n = Number(v.trim());
+      const t = Number.isFinite(n) ? n : Date.parse(v.trim());
+      if (Number.isFinite(t) && t > 0) return t;
+    }
+  }
+  return undefined;
+}
+
+export function getStringArrayField(message: unknown, names: readonly string[]): string[] {
+  if (!isRecord(message)) return [];
+  for (const name of names) {
+    const v = message[name];
+    if (typeof v === 'string' && v.trim()) return [v.trim()];
+    if (Array.isArray(v)) return v.filter((x): x is string => typeof x === 'string' && !!x.trim()).map((x) => x.trim());
+  }
+  return [];
+}
+
+export interface GatewayMediaAttachment {
+  localPath: string;
+  mimeType?: string;
+}
+
+export function extractGatewayMediaAttachments(message: unknown): GatewayMediaAttachment[] | undefined {
+  const paths = getStringArrayField(message, ['MediaPaths', 'mediaPaths', 'MediaPath', 'mediaPath']);
+  if (!paths.length) return undefined;
+  const types = getStringArrayField(message, ['MediaTypes', 'mediaTypes', 'MediaType', 'mediaType']);
+  const seen = new Set<string>();
+  const out: GatewayMediaAttachment[] = [];
+  paths.forEach((p, i) => {
+    const key = p.replace(/\\/g, '/').toLowerCase();
+    if (seen.has(key)) return;
+    seen.add(key);
+    const mimeType = types[i] ?? types[0];
+    out.push(mimeType ? { localPath: p, mimeType } : { localPath: p });
+  });
+  return out.length ? out : undefined;
+}
+
+// ---- history entries ---------------------------------------------------------------------------
+
+export function unwrapGatewayHistoryMessageRecord(item: unknown): Rec | undefined {
+  if (!isRecord(item)) return undefined;
+  if (typeof item.role === 'string') return item;
+  return isRecord(item.message) && typeof item.message.role === 'string' ? item.message : undefined;
+}
+
+export interface GatewayHistoryEntry {
+  role: string;
+  text: string;
+  timestamp?: number;
+  usage?: { input: number; output: number };
+  model?: string;
+  mediaAttachments?: GatewayMediaAttachment[];
+}
+
+export function extractGatewayHistoryEntries(items: unknown): GatewayHistoryEntry[] {
+  if (!Array.isArray(items)) return [];
+  const out: GatewayHistoryEntry[] = [];
+  for (const item of items) {
+    const m = unwrapGatewayHistoryMessageRecord(item);
+    if (!m) continue;
+    const entry: GatewayHistoryEntry = { role: m.role as string, text: extractGatewayMessageText(m) };
+    const ts = parseGatewayTimestamp(m.timestamp ?? m.createdAt ?? m.created_at);
+    if (ts !== undefined) entry.timestamp = ts;
+    if (isRecord(m.usage)) {
+      const input = Number(m.usage.input ?? m.usage.input_tokens ?? 0);
+      const output = Number(m.usage.output ?? m.usage.output_tokens ?? 0);
+      entry.usage = { input: Number.isFinite(input) ? input : 0, output: Number.isFinite(output) ? output : 0 };
+    }
+    if (typeof m.model === 'string' && m.model.trim()) entry.model = m.model.trim();
+    const media = extractGatewayMediaAttachments(m);
+    if (media) entry.mediaAttachments = media;
+    out.push(entry);
+  }
+  return out;
+}
+
+// ---- tool calls --------------------------------------------------------------------------------
+
+export function getToolCallId(block: Rec): string {
+  return text(block.id) || text(block.toolCallId) || text(block.tool_call_id) || text(block.call_id) || text(block.toolUseId);
+}
+export function getToolName(block: Rec): string {
+  return text(block.name) || text(block.toolName) || (isRecord(block.function) ? text(block.function.name) : '');
+}
+export function isToolCallBlock(value: unknown): value is Rec {
+  if (!isRecord(value)) return false;
+  return (typeof value.type === 'string' && TOOL_CALL_TYPES.has(value.type)) || (!!getToolName(value) && !!getToolCallId(value));
+}
+export function isHistoryToolResultRole(role: unknown): boolean {
+  return typeof role === 'string' && TOOL_RESULT_ROLES.has(role.trim());
+}
+
+function parseJsonRecord(value: unknown): Rec | undefined {
+  if (typeof value !== 'string') return undefined;
+  try {
+    const parsed = JSON.parse(value);
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export function resolveToolInput(block: unknown): Rec {
+  if (!isRecord(block)) return {};
+  if (isRecord(block.input)) return block.input;
+  if (isRecord(block.args)) return block.args;
+  if (isRecord(block.arguments)) return block.arguments;
+  if (isRecord(block.function)) {
+    const inner = resolveToolInput(block.function);
+    if (Object.keys(inner).length) return inner;
+  }
+  return parseJsonRecord(block.arguments) ?? parseJsonRecord(block.input) ?? {};
+}
+
+const TOOL_CALL_FIELDS = ['content', 'toolCalls', 'tool_calls', 'toolCall', 'tool_call', 'function_call'] as const;
+
+export function collectToolCallBlocks(message: unknown): Rec[] {
+  if (!isRecord(message)) return [];
+  const out: Rec[] = [];
+  const seen = new Set<string>();
+  const visit = (v: unknown) => {
+    if (Array.isArray(v)) return v.forEach(visit);
+    if (!isToolCallBlock(v)) return;
+    const key = getToolCallId(v) || `${getToolName(v)}:${out.length}`;
+    if (seen.has(key)) return;
+    seen.add(key);
+    out.push(v);
+  };
+  for (const field of TOOL_CALL_FIELDS) visit(message[field]);
+  return out;
+}
+
+export function getToolCallBlocks(message: unknown): Rec[] {
+  if (!isRecord(message)) return [];
+  const out: Rec[] = [];
+  for (const field of TOOL_CALL_FIELDS) {
+    const v = message[field];
+    for (const item of Array.isArray(v) ? v : [v]) if (isToolCallBlock(item)) out.push(item);
+  }
+  return out;
+}
+
+export function resolveHistoryToolCallInvocation(block: unknown): { name: string; arguments: Rec } | null {
+  if (!isRecord(block) || block.type !== 'toolCall' || typeof block.name !== 'string') return null;
+  const args = isRecord(block.arguments) ? block.arguments : {};
+  if (block.name !== DadaDidiToolSearchControlTool.Call) return { name: block.name, arguments: args };
+  const name = text(args.id).split(':').pop()?.trim() ?? '';
+  return name ? { name, arguments: isRecord(args.args) ? args.args : {} } : null;
+}
+
+export function inferExecCommandFromToolResult(result: string): string | null {
+  if (typeof result !== 'string') return null;
+  for (const line of result.split(/\r?\n/)) {
+    const t = line.trim();
+    if (!t.startsWith('+')) continue;
+    const rest = t.replace(/^\+\s*/, '').trim();
+    if (rest && !/^~+$/.test(rest)) return rest;
+  }
+  return null;
+}
+
+export function synthesizeMissingToolUses(messages: CoworkMessage[], makeId: () => string = randomUUID): CoworkMessage[] {
+  const seen = new Set<string>();
+  const out: CoworkMessage[] = [];
+  for (const m of messages) {
+    const useId = text(m.metadata?.toolUseId);
+    if (m.type === CoworkMessageType.ToolUse && useId) seen.add(useId);
+    if (m.type === CoworkMessageType.ToolResult && useId && !seen.has(useId)) {
+      const toolName = typeof m.metadata?.toolName === 'string' ? m.metadata.toolName : 'tool';
+      const command = toolName.toLowerCase() === 'exec' ? inferExecCommandFromToolResult(m.content) : null;
+      out.push({
+        id: makeId(),
+        type: CoworkMessageType.ToolUse,
+        content: '',
+        timestamp: m.timestamp,
+        metadata: { toolName, toolInput: command ? { command } : {}, toolUseId: useId, inferredFromResult: true },
+      });
+      seen.add(useId);
+    }
+    out.push(m);
+  }
+  return out;
+}
+
+/** Gateway history (a subagent's, for instance) as cowork messages; heartbeat and silent texts are dropped. */
+export function parseSubagentGatewayHistoryMessages(messages: unknown, makeId: () => string = randomUUID): CoworkMessage[] {
+  if (!Array.isArray(messages)) return [];
+  const out: CoworkMessage[] = [];
+  for (const item of messages) {
+    const m = unwrapGatewayHistoryMessageRecord(item);
+    if (!m) continue;
+    const role = text(m.role);
+    const timestamp = parseHistoryTimestamp(m.timestamp ?? m.createdAt ?? m.created_at) ?? 0;
+    if (role === 'user' || role === 'assistant') {
+      const body = extractGatewayMessageText(m).trim();
+      if (body && !shouldSuppressHeartbeatText(role, body) && !(role === 'assistant' && isSilentReplyText(body))) {
+        out.push({ id: makeId(), type: role === 'user' ? CoworkMessageType.User : CoworkMessageType.Assistant, content: body, timestamp, metadata: {} });
+      }
+      if (role === 'assistant') {
+        for (const block of collectToolCallBlocks(m)) {
+          const toolName = getToolName(block) || 'tool';
+          out.push({
+            id: makeId(),
+            type: CoworkMessageType.ToolUse,
+            content: `Using tool: ${toolName}`,
+            timestamp,
+            metadata: { toolName, toolInput: resolveToolInput(block), toolUseId: getToolCallId(block) },
+          });
+        }
+      }
+    } else if (isHistoryToolResultRole(role)) {
+      out.push({
+        id: makeId(),
+        type: CoworkMessageType.ToolResult,
+        content: extractToolText(m.content ?? m.text),
+        timestamp,
+        metadata: {
+          toolName: text(m.toolName) || 'tool',
+          toolUseId: text(m.toolCallId) || text(m.tool_call_id) || text(m.toolUseId),
+          isError: m.isError === true || m.is_error === true || !!m.error,
+        },
+      });
+    }
+  }
+  return synthesizeMissingToolUses(out, makeId);
+}
+
+// ---- the current turn --------------------------------------------------------------------------
+
+const roleOf = (m: unknown) => (isRecord(m) && typeof m.role === 'string' ? m.role.trim().toLowerCase() : '');
+
+export function currentTurnMessages(messages: unknown): unknown[] {
+  if (!Array.isArray(messages)) return [];
+  for (let i = messages.length - 1; i >= 0; i -= 1) if (roleOf(unwrapGatewayHistoryMessageRecord(messages[i])) === 'user') return messages.slice(i + 1);
+  return messages;
+}
+
+export function extractSentFilePathsFromHistory(messages: unknown): string[] {
+  const out: string[] = [];
+  for (const item of currentTurnMessages(messages)) {
+    const m = unwrapGatewayHistoryMessageRecord(item);
+    if (roleOf(m) !== 'assistant' || !Array.isArray(m!.content)) continue;
+    for (const block of m!.content) {
+      const call = resolveHistoryToolCallInvocation(block);
+      const p = call?.name === 'message' ? text(call.arguments.filePath) : '';
+      if (p && !out.includes(p)) out.push(p);
+    }
+  }
+  return out;
+}
+
+function currentTurnAssistantTexts(messages: unknown): string[] {
+  const out: string[] = [];
+  for (const item of currentTurnMessages(messages)) {
+    const m = unwrapGatewayHistoryMessageRecord(item);
+    if (roleOf(m) !== 'assistant') continue;
+    const t = stripTrailingSilentReplyTail(extractGatewayMessageText(m).trim()).trim();
+    if (t && !isSilentReplyText(t) && !shouldSuppressHeartbeatText('assistant', t)) out.push(t);
+  }
+  return out;
+}
+export function extractCurrentTurnAssistantText(messages: unknown): string {
+  return currentTurnAssistantTexts(messages).join('\n\n');
+}
+export function extractLastAssistantSegmentInTurn(messages: unknown): string {
+  return currentTurnAssistantTexts(messages).at(-1) ?? '';
+}
+
+export function inspectCurrentTurnToolWork(messages: unknown): { hasToolWork: boolean; toolResultChars: number } {
+  let hasToolWork = false;
+  let toolResultChars = 0;
+  for (const item of currentTurnMessages(messages)) {
+    const m = unwrapGatewayHistoryMessageRecord(item);
+    if (!m) continue;
+    const role = text(m.role);
+    if (isHistoryToolResultRole(role)) {
+      hasToolWork = true;
+      toolResultChars += extractGatewayMessageText(m).length;
+    } else if (role === 'assistant' && Array.isArray(m.content) && m.content.some((b) => isRecord(b) && b.type === 'toolCall')) {
+      hasToolWork = true;
+    }
+  }
+  return { hasToolWork, toolResultChars };
+}
+
+export function isSuccessfulYieldResult(toolName: string, resultText: string, failed: boolean): boolean {
+  return toolName === YIELD_TOOL_NAME && !failed && !/\berror\b/i.test(resultText);
+}
+
+export function getCurrentRunYieldToolCallId(messages: unknown, runStartMs: number): string | undefined {
+  if (!Array.isArray(messages) || !Number.isFinite(runStartMs) || runStartMs <= 0) return undefined;
+  let last: { id: string; name: string; time?: number } | undefined;
+  let yielded: string | undefined;
+  for (const item of messages) {
+    if (!isRecord(item)) continue;
+    const role = text(item.role);
+    if (role === 'user') {
+      last = undefined;
+      yielded = undefined;
+    } else if (role === 'assistant') {
+      yielded = undefined;
+      const block = getToolCallBlocks(item).at(-1);
+      last = block ? { id: getToolCallId(block), name: getToolName(block), time: getMessageTimestamp(item) } : undefined;
+    } else if (isHistoryToolResultRole(role)) {
+      yielded = undefined;
+      const id = text(item.toolCallId) || text(item.tool_call_id);
+      const time = getMessageTimestamp(item);
+      if (!id || time === undefined || time < runStartMs) continue;
+      const resultName = text(item.toolName);
+      if (last && (last.id !== id || last.time === undefined || last.time < runStartMs || (resultName && resultName !== last.name))) continue;
+      const failed = !!(item.isError || item.is_error || item.error);
+      if (isSuccessfulYieldResult(last?.name || resultName, extractGatewayMessageText(item), failed)) yielded = id;
+    }
+  }
+  return yielded;
+}
+
+// ---- context maintenance and media -------------------------------------------------------------
+
+const DAILY_MEMORY_RE = /(?:^|\/)memory\/\d{4}-\d{2}-\d{2}\.md$/;
+
+export function isContextMaintenanceToolEvent(data: unknown): boolean {
+  if (!isRecord(data)) return false;
+  const name = text(data.name).toLowerCase();
+  if (name !== 'read' && name !== 'write') return false;
+  const p = isRecord(data.args) && typeof data.args.path === 'string' ? data.args.path.replace(/\\/g, '/') : '';
+  return DAILY_MEMORY_RE.test(p);
+}
+
+export function messageHasContextMaintenanceToolCall(message: unknown): boolean {
+  return getToolCallBlocks(message).some((b) => isContextMaintenanceToolEvent({ name: getToolName(b), args: resolveToolInput(b) }));
+}
+
+export function isPreCompactionMemoryFlushPromptText(value: string): boolean {
+  return typeof value === 'string' && value.trim().startsWith(PRE_COMPACTION_MEMORY_FLUSH_PROMPT_PREFIX);
+}
+
+export function historyTailLooksLikeContextMaintenance(messages: unknown): boolean {
+  if (!Array.isArray(messages)) return false;
+  let marked = false;
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const m = messages[i];
+    if (!isRecord(m)) continue;
+    const role = text(m.role);
+    if (role === 'assistant') {
+      if (messageHasContextMaintenanceToolCall(m) || isSilentReplyText(extractGatewayMessageText(m).trim())) marked = true;
+      continue;
+    }
+    if (role === 'toolResult' || role === 'system') continue;
+    if (role === 'user') return marked && isPreCompactionMemoryFlushPromptText(extractGatewayMessageText(m));
+    return false;
+  }
+  return false;
+}
+
+export function getMediaStatusToolArgs(toolName: string, args: unknown): { taskId: string; mediaType: 'image' | 'video' } | null {
+  if (toolName !== MediaGenerationTool.Image && toolName !== MediaGenerationTool.Video) return null;
+  if (!isRecord(args) || args.action !== MediaGenerationToolAction.Status) return null;
+  const taskId = text(args.taskId);
+  return taskId ? { taskId, mediaType: toolName === MediaGenerationTool.Video ? 'video' : 'image' } : null;
+}
+
+// ---- channel session status ---------------------------------------------------------------------
+
+export function resolveChannelSessionTerminalStatus(raw: unknown): 'completed' | 'error' | undefined {
+  const s = text(raw).toLowerCase();
+  if (s === 'done' || s === 'completed' || s === 'idle' || s === 'aborted') return 'completed';
+  if (s === 'failed' || s === 'error') return 'error';
+  return undefined;
+}
+
+export function resolveChannelSessionNextStatus(input: { hasActiveRun?: unknown; rawStatus?: unknown; currentStatus?: unknown }): string | null {
+  if (input.hasActiveRun === true) return 'running';
+  const terminal = resolveChannelSessionTerminalStatus(input.rawStatus);
+  if (terminal) return terminal;
+  if (input.hasActiveRun === false) return input.currentStatus === 'running' ? 'completed' : null;
+  return text(input.rawStatus) === 'running' ? 'running' : null;
+}
+
+// ---- prompts and tool results ------------------------------------------------------------------
+
+export function removeWorkspaceDeliveredSections(systemPrompt: string, agentsMd: string | null | undefined, sections: string[], maxChars = DADADIDI_BOOTSTRAP_MAX_CHARS): string {
+  if (!agentsMd || agentsMd.replace(/\s+$/, '').length > maxChars) return systemPrompt;
+  let out = systemPrompt;
+  let removed = false;
+  for (const section of sections) {
+    const s = typeof section === 'string' ? section.trim() : '';
+    if (!s || !agentsMd.includes(s) || !out.includes(s)) continue;
+    out = out.split(s).join('');
+    removed = true;
+  }
+  return removed ? out.replace(/\n{3,}/g, '\n\n').trim() : systemPrompt;
+}
+
+export function truncateOversizedToolResult(value: string, toolName = ''): string {
+  if (!value || value.length <= MAX_TOOL_RESULT_SAFE_CHARS) return value;
+  const head = value.slice(0, TOOL_RESULT_TRUNCATED_HEAD_CHARS);
+  const tail = value.slice(-TOOL_RESULT_TRUNCATED_TAIL_CHARS);
+  const hint = toolName ? `工具 ${toolName} ` : '工具';
+  const omitted = value.length - head.length - tail.length;
+  return `${head}\n\n[⚠️ ${hint}输出过长已由系统源头截断，省略了中间 ${omitted} 字符。如需查看具体内容，请使用特定行号/切片查看]\n\n${tail}`;
+}
+
+// ---- heartbeat traffic -------------------------------------------------------------------------
+
+export function isHeartbeatAckText(value: string): boolean {
+  if (typeof value !== 'string') return false;
+  const t = value.trim().replace(/^[*_`\s]+|[*_`.!\s]+$/g, '');
+  return t === HEARTBEAT_ACK_TOKEN;
+}
+
+export function shouldSuppressHeartbeatText(role: string, value: string): boolean {
+  if (typeof value !== 'string') return false;
+  if (role === 'assistant') return isHeartbeatAckText(value);
+  if (role === 'user') return value.trim().startsWith(HEARTBEAT_PROMPT_PREFIX);
+  return false;
+}
+
+export { SILENT_REPLY_TOKEN };

@@ -1,0 +1,97 @@
+// Creates the adapter's controllers for approvals, agent questions, runtime errors and the session model route,
+// and registers them on the adapter's hooks. One set per adapter, for the adapter's whole life.
+import { CoworkMessageType } from '../../../shared/cowork/types';
+import { parseChannelSessionKey } from '../../../shared/sessionKeys';
+import { logger } from '../../shell/log';
+import { DadaDidiApprovalController } from './approvals';
+import { DadaDidiQuestionController } from './dadaDidiQuestionController';
+import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
+import { CoworkRuntimeEvent, type CoworkPermissionRequest } from './runtimeEvents';
+import { DadaDidiRuntimeErrorController, type RuntimeErrorControllerOptions } from './runtimeErrors';
+import type { RuntimeTranslate } from './runtimeTexts';
+import { SessionModelRoute, type SessionModelRouteOptions } from './sessionModelRoute';
+
+export interface DadaDidiRuntimeControllers {
+  approvalController: DadaDidiApprovalController;
+  questionController: DadaDidiQuestionController;
+  errorController: DadaDidiRuntimeErrorController;
+  modelRoute: SessionModelRoute;
+  dispose(): void;
+}
+
+export interface RuntimeControllerOptions {
+  t?: RuntimeTranslate;
+  getProviderCatalogue?: SessionModelRouteOptions['getProviderCatalogue'];
+  normalizeModelRef?: SessionModelRouteOptions['normalizeModelRef'];
+  getContextWindowOwnerKey?: SessionModelRouteOptions['getContextWindowOwnerKey'];
+  resolveModelSource?: RuntimeErrorControllerOptions['resolveModelSource'];
+}
+
+const installed = new WeakMap<DadaDidiRuntimeAdapter, DadaDidiRuntimeControllers>();
+
+/** The controllers of an adapter (the cowork bridge lists open questions through them). */
+export function getDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapter): DadaDidiRuntimeControllers | undefined {
+  return installed.get(adapter);
+}
+
+export function installDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapter, options: RuntimeControllerOptions = {}): DadaDidiRuntimeControllers {
+  const existing = installed.get(adapter);
+  if (existing) return existing;
+  const emit = (event: string, sessionId: string, ...args: unknown[]) => adapter.emitRuntimeEvent(event as CoworkRuntimeEvent, sessionId, ...args);
+  const getGatewayClient = () => adapter.getGatewayClient();
+
+  const approvalController = new DadaDidiApprovalController({
+    getGatewayClient,
+    resolveSessionId: (sessionKey) => (sessionKey ? adapter.resolveSessionIdBySessionKey(sessionKey) : undefined),
+    emit,
+  });
+  const questionController = new DadaDidiQuestionController({
+    getGatewayClient,
+    resolveSessionId: (sessionKey, runId) => {
+      if (parseChannelSessionKey(sessionKey)) return undefined;
+      const sessionId = (sessionKey && adapter.resolveSessionIdBySessionKey(sessionKey)) || (runId ? adapter.sessionIdByRunId.get(runId) : undefined);
+      // Sessions that confirm in text ask in the conversation itself.
+      if (!sessionId || adapter.getSessionConfirmationMode(sessionId) === 'text') return undefined;
+      return sessionId;
+    },
+    isSessionStopped: (sessionId) => adapter.stoppedSessions.has(sessionId),
+    emitPermissionRequest: (sessionId, request: CoworkPermissionRequest) => emit(CoworkRuntimeEvent.PermissionRequest, sessionId, request),
+    emitPermissionResolved: (sessionId, requestId) => emit(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId),
+  });
+  const errorController = new DadaDidiRuntimeErrorController({
+    adapter,
+    t: options.t,
+    resolveModelSource: options.resolveModelSource,
+    resolveCurrentModelForSession: (sessionId) => adapter.store.getSession(sessionId, 0)?.modelOverride?.trim() ?? '',
+  });
+  const modelRoute = new SessionModelRoute({
+    getGatewayClient,
+    getSession: (sessionId) => adapter.store.getSession(sessionId, 0),
+    clearLocalModelOverride: (sessionId) => adapter.store.updateSession(sessionId, { modelOverride: '' }, { touchUpdatedAt: false }),
+    notifyOverrideDropped: (sessionId, text) => {
+      try {
+        const message = adapter.store.addMessage(sessionId, { type: CoworkMessageType.System, content: text, metadata: {} });
+        emit(CoworkRuntimeEvent.Message, sessionId, message);
+      } catch (err) {
+        logger.warn(`[DadaDidiRuntime] could not store the model notice of session ${sessionId}:`, err);
+      }
+    },
+    getProviderCatalogue: options.getProviderCatalogue,
+    normalizeModelRef: options.normalizeModelRef,
+    getContextWindowOwnerKey: options.getContextWindowOwnerKey,
+    t: options.t,
+  });
+  const removers = [questionController, approvalController, errorController, modelRoute].map((c) => adapter.registerExtension(c));
+  const controllers: DadaDidiRuntimeControllers = {
+    approvalController,
+    questionController,
+    errorController,
+    modelRoute,
+    dispose: () => {
+      for (const remove of removers) remove();
+      installed.delete(adapter);
+    },
+  };
+  installed.set(adapter, controllers);
+  return controllers;
+}

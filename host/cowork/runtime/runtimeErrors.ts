@@ -1,0 +1,234 @@
+// Failed and aborted gateway runs: the message the user sees, the detail stored with it for diagnosis, the safe
+// subset of the gateway's failure fields, and the end of a run the gateway aborted without a stop by the user.
+import { DADADIDI_ERROR_OBSERVATION_FIELDS } from '../../../shared/dadadidiProtocol';
+import { buildCoworkErrorDetail } from '../../../shared/cowork/errorDetail';
+import { CoworkMessageType, type CoworkErrorDetail, type CoworkErrorModelSource } from '../../../shared/cowork/types';
+import { logger } from '../../shell/log';
+import type { ChatEventPayload, DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
+import { splitModelRef } from './modelRefs';
+import { CoworkRuntimeEvent } from './runtimeEvents';
+import { isPlanModelSubstitution, resolvePlanModelSubstitutionErrorOverride } from './sessionModelRoute';
+import { currentRunIdOf, type ActiveTurn } from './turnState';
+import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
+
+export const RIVUDAZOZ_SERVER_PROVIDER = 'rivudazoz-server';
+
+export const DadaDidiKnownRuntimeError = {
+  UnexpectedEndOfJsonInput: 'Unexpected end of JSON input',
+  OnlyEmptySseDataFrames: 'The model stream sent only empty data frames.',
+} as const;
+/** The gateway's text for a run that ended without finishing its work. */
+export const DADADIDI_INCOMPLETE_TURN_TEXT = 'without finishing';
+
+export const EnterpriseQuotaReason = {
+  MemberMonthlyQuotaExhausted: 'member_monthly_quota_exhausted',
+  EnterprisePoolExhausted: 'enterprise_pool_exhausted',
+  EnterpriseCreditBatchesExpired: 'enterprise_credit_batches_expired',
+} as const;
+
+export type SafeRuntimeErrorMetadata = Partial<Record<(typeof DADADIDI_ERROR_OBSERVATION_FIELDS)[number], string>>;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+export function normalizeDadaDidiRuntimeErrorMessage(message: string, t?: RuntimeTranslate): string {
+  const key = typeof message === 'string' ? message.trim() : '';
+  if (key === DadaDidiKnownRuntimeError.UnexpectedEndOfJsonInput) return runtimeText('coworkErrorModelStreamEmptySseData', undefined, t);
+  if (key === DadaDidiKnownRuntimeError.OnlyEmptySseDataFrames) return runtimeText('coworkErrorModelStreamOnlyEmptySseData', undefined, t);
+  return message;
+}
+
+export function normalizeDadaDidiSafeRuntimeErrorMetadata(value: unknown): SafeRuntimeErrorMetadata | undefined {
+  if (!isRecord(value)) return undefined;
+  const out: SafeRuntimeErrorMetadata = {};
+  for (const key of DADADIDI_ERROR_OBSERVATION_FIELDS) {
+    const v = value[key];
+    if (typeof v === 'string' && v !== '' && v.trim() !== '') out[key] = v;
+  }
+  return Object.keys(out).length ? out : undefined;
+}
+
+export function isRivudazOZLoginExpiredMetadata(metadata: SafeRuntimeErrorMetadata | undefined): boolean {
+  if (!metadata) return false;
+  const m = (k: keyof SafeRuntimeErrorMetadata) => trimmed(metadata[k]);
+  if (m('provider') !== RIVUDAZOZ_SERVER_PROVIDER) return false;
+  if (m('httpCode') === '403' || m('providerRuntimeFailureKind') === 'auth_scope') return false;
+  return m('httpCode') === '401' || m('failoverReason') === 'auth' || ['auth_refresh', 'auth_invalid_token'].includes(m('providerRuntimeFailureKind'));
+}
+
+export function getEnterpriseQuotaErrorMessage(details: { reason?: unknown } | null | undefined, t?: RuntimeTranslate): string | undefined {
+  switch (details?.reason) {
+    case EnterpriseQuotaReason.MemberMonthlyQuotaExhausted:
+      return runtimeText('coworkErrorEnterpriseMemberQuotaExhausted', undefined, t);
+    case EnterpriseQuotaReason.EnterprisePoolExhausted:
+      return runtimeText('coworkErrorEnterprisePoolExhausted', undefined, t);
+    case EnterpriseQuotaReason.EnterpriseCreditBatchesExpired:
+      return runtimeText('coworkErrorEnterpriseCreditBatchesExpired', undefined, t);
+    default:
+      return undefined;
+  }
+}
+
+export interface ErrorOverride {
+  errorMessage: string;
+  detailRawErrorMessage: string;
+}
+export interface ResolvedRuntimeError {
+  message: string;
+  code?: string;
+  modelStreamInterrupted?: true;
+}
+
+export function resolveDadaDidiToolLoopErrorOverride(blockReason: string | undefined, raw: string, t?: RuntimeTranslate): ErrorOverride | undefined {
+  const reason = trimmed(blockReason);
+  if (!reason || typeof raw !== 'string' || !raw.includes(DADADIDI_INCOMPLETE_TURN_TEXT)) return undefined;
+  return { errorMessage: runtimeText('coworkErrorToolLoopBlocked', undefined, t), detailRawErrorMessage: `${raw}\n${reason}` };
+}
+
+/** A model reconnect that gave up ended the run (the gateway's retries were exhausted). */
+export function resolveModelReconnectErrorOverride(reconnect: unknown, raw: string, t?: RuntimeTranslate): ErrorOverride | undefined {
+  if (!isRecord(reconnect) || reconnect.exhausted !== true) return undefined;
+  return { errorMessage: runtimeText('coworkErrorModelStreamInterrupted', undefined, t), detailRawErrorMessage: raw };
+}
+
+export function buildResolvedRuntimeError(message: string, options: { code?: string; modelStreamInterrupted?: boolean } = {}): ResolvedRuntimeError {
+  return { message, ...(options.code ? { code: options.code } : {}), ...(options.modelStreamInterrupted ? { modelStreamInterrupted: true as const } : {}) };
+}
+
+export function resolveDadaDidiRuntimeError(raw: string, metadata: SafeRuntimeErrorMetadata | undefined, t?: RuntimeTranslate): ResolvedRuntimeError {
+  const code = trimmed(metadata?.errorCode) || trimmed(metadata?.code) || undefined;
+  if (isRivudazOZLoginExpiredMetadata(metadata)) return buildResolvedRuntimeError(runtimeText('coworkErrorLoginExpired', undefined, t), { code: 'login_expired' });
+  const text = normalizeDadaDidiRuntimeErrorMessage(raw, t);
+  return buildResolvedRuntimeError(text.trim() ? text : runtimeText('coworkErrorModelRequestFailed', undefined, t), { code });
+}
+
+export function resolveTurnErrorMessageWithToolLoopContext(
+  turn: Pick<ActiveTurn, 'extra' | 'model'>,
+  raw: string,
+  metadata: SafeRuntimeErrorMetadata | undefined,
+  t?: RuntimeTranslate,
+): { resolvedError: ResolvedRuntimeError; detailRawErrorMessage: string } {
+  const toolLoop = resolveDadaDidiToolLoopErrorOverride(trimmed(turn.extra.toolLoopBlockReason), raw, t);
+  if (toolLoop) return { resolvedError: buildResolvedRuntimeError(toolLoop.errorMessage), detailRawErrorMessage: toolLoop.detailRawErrorMessage };
+  const reconnect = resolveModelReconnectErrorOverride(turn.extra.modelReconnect, raw, t);
+  if (reconnect) return { resolvedError: buildResolvedRuntimeError(reconnect.errorMessage, { modelStreamInterrupted: true }), detailRawErrorMessage: reconnect.detailRawErrorMessage };
+  const requested = trimmed(turn.extra.requestedModelRef) || trimmed(turn.model);
+  const plan = resolvePlanModelSubstitutionErrorOverride(requested, raw, { provider: metadata?.provider, model: metadata?.model }, t);
+  if (plan) return { resolvedError: buildResolvedRuntimeError(plan.errorMessage), detailRawErrorMessage: plan.detailRawErrorMessage };
+  return { resolvedError: resolveDadaDidiRuntimeError(raw, metadata, t), detailRawErrorMessage: raw };
+}
+
+export function buildDadaDidiRuntimeErrorDetail(
+  raw: string,
+  displayMessage: string,
+  metadata: SafeRuntimeErrorMetadata | undefined,
+  options: { fallbackModelRef?: string; resolveModelSource?(provider: string): { modelSource?: CoworkErrorModelSource; providerDisplayName?: string } | undefined; runId?: string },
+): CoworkErrorDetail | undefined {
+  const fallback = splitModelRef(options.fallbackModelRef);
+  const provider = trimmed(metadata?.provider) || fallback.provider;
+  const model = trimmed(metadata?.model) || fallback.model;
+  const source = provider ? options.resolveModelSource?.(provider) : undefined;
+  return buildCoworkErrorDetail({
+    metadata: {
+      provider,
+      model,
+      errorCode: metadata?.errorCode ?? metadata?.code,
+      errorType: metadata?.providerErrorType,
+      statusCode: metadata?.httpCode,
+      runId: options.runId,
+    },
+    modelSource: source?.modelSource,
+    providerDisplayName: source?.providerDisplayName,
+    rawErrorMessage: raw,
+    displayMessage,
+  });
+}
+
+/** A late chat error shows a real provider failure, not a tool failure notice. */
+export function isProviderRuntimeFailureChatError(payload: unknown, errorText: string): boolean {
+  const m = normalizeDadaDidiSafeRuntimeErrorMetadata(payload);
+  if (m && (m.providerRuntimeFailureKind || m.failoverReason || m.httpCode || m.providerErrorType)) return true;
+  if (!trimmed(errorText)) return false;
+  return /\b(?:model|provider|llm)\b[^.]*\btimed? ?out\b|\btimed out waiting for (?:the )?model\b/i.test(errorText);
+}
+
+export { isPlanModelSubstitution };
+
+export interface RuntimeErrorControllerOptions {
+  adapter: Pick<DadaDidiRuntimeAdapter, 'failTurn' | 'stopSession' | 'manuallyStoppedSessions' | 'emitRuntimeEvent' | 'store'>;
+  /** The session's current model ref when the turn names none. */
+  resolveCurrentModelForSession?(sessionId: string): string;
+  resolveModelSource?(provider: string): { modelSource?: CoworkErrorModelSource; providerDisplayName?: string } | undefined;
+  t?: RuntimeTranslate;
+  now?(): number;
+}
+
+/** The adapter hook that ends failed and aborted runs. */
+export class DadaDidiRuntimeErrorController implements DadaDidiRuntimeExtension {
+  readonly name = 'runtimeErrors';
+  private readonly o: RuntimeErrorControllerOptions;
+  private readonly now: () => number;
+
+  constructor(options: RuntimeErrorControllerOptions) {
+    this.o = options;
+    this.now = options.now ?? Date.now;
+  }
+
+  buildTurnErrorDetail(sessionId: string, turn: ActiveTurn, raw: string, display: string, metadata: SafeRuntimeErrorMetadata | undefined): CoworkErrorDetail | undefined {
+    let fallbackModelRef = trimmed(turn.model);
+    if (!fallbackModelRef) {
+      try {
+        fallbackModelRef = trimmed(this.o.resolveCurrentModelForSession?.(sessionId));
+      } catch {
+        fallbackModelRef = '';
+      }
+    }
+    return buildDadaDidiRuntimeErrorDetail(raw, display, metadata, { fallbackModelRef, resolveModelSource: this.o.resolveModelSource, runId: currentRunIdOf(turn) });
+  }
+
+  onRunFailure(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload, state: 'error' | 'aborted'): boolean {
+    return state === 'error' ? this.handleChatError(sessionId, turn, payload) : this.handleChatAborted(sessionId, turn, payload);
+  }
+
+  private handleChatError(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): boolean {
+    const raw = trimmed(payload.errorMessage) || trimmed(payload.error) || 'The model request failed.';
+    const metadata = normalizeDadaDidiSafeRuntimeErrorMetadata(payload);
+    const { resolvedError, detailRawErrorMessage } = resolveTurnErrorMessageWithToolLoopContext(turn, raw, metadata, this.o.t);
+    const errorDetail = this.buildTurnErrorDetail(sessionId, turn, detailRawErrorMessage, resolvedError.message, metadata);
+    try {
+      const message = this.o.adapter.store.addMessage(sessionId, {
+        type: CoworkMessageType.System,
+        content: resolvedError.message,
+        metadata: {
+          isError: true,
+          ...(resolvedError.code ? { errorCode: resolvedError.code } : {}),
+          ...(resolvedError.modelStreamInterrupted ? { modelStreamInterrupted: true } : {}),
+          ...(errorDetail ? { errorDetail } : {}),
+        },
+      });
+      this.o.adapter.emitRuntimeEvent(CoworkRuntimeEvent.Message, sessionId, message);
+    } catch (err) {
+      logger.warn(`[DadaDidiRuntime] could not store the error of session ${sessionId}:`, err);
+    }
+    this.o.adapter.failTurn(sessionId, turn, resolvedError.message);
+    return true;
+  }
+
+  private handleChatAborted(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): boolean {
+    const adapter = this.o.adapter;
+    if (turn.stopRequested || adapter.manuallyStoppedSessions.has(sessionId)) return false;
+    const runId = trimmed(payload.runId) || currentRunIdOf(turn);
+    const elapsed = ((this.now() - turn.startedAtMs) / 1000).toFixed(1);
+    logger.warn(`[AbortDiag] showing timeout hint to user session=${sessionId} run=${runId} elapsed=${elapsed}s turnToken=${turn.turnToken}`);
+    try {
+      const hint = adapter.store.addMessage(sessionId, { type: CoworkMessageType.Assistant, content: runtimeText('taskTimedOut', undefined, this.o.t), metadata: { isTimeout: true } });
+      adapter.emitRuntimeEvent(CoworkRuntimeEvent.Message, sessionId, hint);
+    } catch (err) {
+      logger.warn(`[DadaDidiRuntime] could not store the time-out hint of session ${sessionId}:`, err);
+    }
+    // An aborted run did not finish its work: it ends as stopped (idle, `sessionStopped`), never as completed.
+    adapter.stopSession(sessionId);
+    adapter.manuallyStoppedSessions.delete(sessionId);
+    return true;
+  }
+}
