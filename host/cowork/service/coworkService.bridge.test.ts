@@ -1,0 +1,274 @@
+// The cowork service layer end to end: two bridge clients over the real WebSocket transport, the bridge hub,
+// the cowork handlers and forwarder, and the real router and runtime adapter on our gateway process with the
+// scripted fake model server.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { createHostBridge, type HostBridge } from '../../../bridge/hostBridge';
+import { createWebSocketTransport, type WebSocketTransport } from '../../../bridge/transportClient';
+import { CoworkIpcChannel, CoworkSessionErrorCode } from '../../../bridge/channels/cowork';
+import { CoworkMessageType, CoworkSessionStatus, CoworkTurnOutcome } from '../../../shared/cowork/types';
+import { startFakeModelServer, type FakeModelServer } from '../../../testing/fakeModelServer';
+import type { CoworkStore } from '../../store/coworkStore';
+import { BridgeHub } from '../../shell/bridgeHub';
+import { PageServer } from '../../shell/pageServer';
+import { WindowManager } from '../../shell/windows';
+import { CoworkEngineRouter } from '../runtime/coworkEngineRouter';
+import { DadaDidiRuntimeAdapter } from '../runtime/dadaDidiRuntimeAdapter';
+import { createTestCoworkStore, startTestGateway, type TestGateway } from '../runtime/testing/realGateway';
+import { registerCoworkSessionHandlers } from './sessionHandlers';
+import { registerCoworkTurnHandlers } from './coworkTurnHandlers';
+import { bindCoworkRuntimeForwarder } from './runtimeForwarder';
+
+interface Client {
+  bridge: HostBridge;
+  transport: WebSocketTransport;
+  events: Array<{ channel: string; payload: any }>;
+}
+
+let dir: string;
+let fake: FakeModelServer;
+let gateway: TestGateway;
+let store: CoworkStore;
+let closeStore: () => void;
+let adapter: DadaDidiRuntimeAdapter;
+let router: CoworkEngineRouter;
+let hub: BridgeHub;
+let server: PageServer;
+let windows: WindowManager;
+let clients: Client[];
+const engine = { status: { phase: 'running' } as { phase: string; message?: string } };
+const permissionAnswers: Array<[string, unknown]> = [];
+const cleanups: Array<() => unknown> = [];
+
+async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+const STREAMS = {
+  message: CoworkIpcChannel.StreamMessage,
+  messageUpdate: CoworkIpcChannel.StreamMessageUpdate,
+  sessionStatus: CoworkIpcChannel.StreamSessionStatus,
+  permission: CoworkIpcChannel.StreamPermission,
+  permissionDismiss: CoworkIpcChannel.StreamPermissionDismiss,
+  complete: CoworkIpcChannel.StreamComplete,
+  error: CoworkIpcChannel.StreamError,
+} as const;
+
+function connectClient(): Client {
+  const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+  const url = new URL(win.launchUrl);
+  const transport = createWebSocketTransport({
+    location: { protocol: 'http:', host: server.hostHeader, hash: url.hash, pathname: '/', search: '' },
+    storage: { getItem: () => null, setItem: () => undefined },
+    history: { state: null, replaceState: () => undefined },
+    createSocket: (wsUrl) => new WebSocket(wsUrl, { origin: server.origin }) as never,
+  });
+  const bridge = createHostBridge(transport, { trafficLog: false });
+  const events: Client['events'] = [];
+  const c = bridge.cowork;
+  const subs = {
+    message: c.onStreamMessage,
+    messageUpdate: c.onStreamMessageUpdate,
+    sessionStatus: c.onStreamSessionStatus,
+    permission: c.onStreamPermission,
+    permissionDismiss: c.onStreamPermissionDismiss,
+    complete: c.onStreamComplete,
+    error: c.onStreamError,
+  };
+  for (const [name, subscribe] of Object.entries(subs)) {
+    const off = (subscribe as (cb: (p: unknown) => void) => () => void)((payload) => events.push({ channel: STREAMS[name as keyof typeof STREAMS], payload }));
+    cleanups.push(off);
+  }
+  return { bridge, transport, events };
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cowork-service-'));
+  fs.mkdirSync(path.join(dir, 'pages'));
+  fs.mkdirSync(path.join(dir, 'work'));
+  fake = await startFakeModelServer();
+  gateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl });
+  ({ store, close: closeStore } = createTestCoworkStore());
+  adapter = new DadaDidiRuntimeAdapter({
+    store,
+    engineManager: { getGatewayConnectionInfo: () => gateway.info() },
+    chatFinalGraceMs: 50,
+    connection: { reconnectDelays: [200], maxReconnectAttempts: 50, connectTimeoutMs: 5_000 },
+  });
+  // Stands in for the approval controller: records what reaches the runtime for exec approvals.
+  adapter.registerExtension({
+    name: 'test-approvals',
+    respondToPermission: (requestId, result) => {
+      if (!requestId.startsWith('exec-')) return undefined;
+      permissionAnswers.push([requestId, result]);
+      return Promise.resolve({ ok: true });
+    },
+  });
+  router = new CoworkEngineRouter({ dadadidiRuntime: adapter });
+
+  windows = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(dir, 'profile'), canOpenWindows: false, announceUrl: () => undefined });
+  hub = new BridgeHub({
+    authenticate: (secret) => windows.authenticate(secret),
+    allowedOrigins: () => [server.origin],
+    allowedHosts: () => [server.hostHeader],
+  });
+  server = new PageServer({ root: path.join(dir, 'pages'), stateDir: dir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
+  await server.start();
+
+  cleanups.push(
+    bindCoworkRuntimeForwarder({ router, store, broadcast: (channel, payload) => hub.broadcast(channel, payload) }),
+    registerCoworkTurnHandlers(hub, {
+      getRouter: () => router,
+      getStore: () => store,
+      ensureEngineRunning: async () => engine.status,
+      resolveTurnModelRef: () => '',
+      getDefaultWorkingDirectory: () => path.join(dir, 'work'),
+      getBaseSystemPrompt: () => 'You are a careful coworker.',
+    }),
+    registerCoworkSessionHandlers(hub, { getRouter: () => router, getStore: () => store }),
+  );
+  clients = [connectClient(), connectClient()];
+  await until(() => clients.every((c) => c.transport.status === 'open'));
+}, 60_000);
+
+afterAll(async () => {
+  for (const cleanup of cleanups.reverse()) cleanup();
+  for (const c of clients ?? []) c.transport.close();
+  router?.stop();
+  hub?.close();
+  await server?.close();
+  await gateway?.cleanup();
+  await fake?.close();
+  closeStore?.();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const of = (client: Client, sessionId: string) => client.events.filter((e) => e.payload?.sessionId === sessionId || e.payload?.requestId);
+
+describe('a started session through the bridge', () => {
+  it('streams its messages to both windows and sends complete after the stored outcome', async () => {
+    fake.enqueue({ text: 'Hello from the gateway, all done.', chunks: 5 });
+    // What the store holds at the moment each window hears that the turn ended.
+    const outcomeAtComplete: unknown[] = [];
+    for (const c of clients) {
+      cleanups.push(
+        c.bridge.cowork.onStreamComplete(({ sessionId }) => {
+          const last = store.getSession(sessionId)!.messages.at(-1)!;
+          outcomeAtComplete.push(last.metadata?.turnOutcome);
+        }),
+      );
+    }
+    const answer = await clients[0].bridge.cowork.startSession({ prompt: 'Say hello', cwd: path.join(dir, 'work'), systemPrompt: 'Be brief.' });
+    expect(answer.success).toBe(true);
+    if (!answer.success) return;
+    const sessionId = answer.session.id;
+    expect(answer.session.messages.map((m) => [m.type, m.content])).toEqual([[CoworkMessageType.User, 'Say hello']]);
+    expect(answer.session.systemPrompt).toBe('You are a careful coworker.\n\nBe brief.');
+
+    await until(() => clients.every((c) => of(c, sessionId).some((e) => e.channel === CoworkIpcChannel.StreamComplete)));
+    expect(outcomeAtComplete).toEqual([CoworkTurnOutcome.Completed, CoworkTurnOutcome.Completed]);
+
+    const stored = store.getSession(sessionId)!;
+    const assistant = stored.messages.find((m) => m.type === CoworkMessageType.Assistant)!;
+    expect(assistant.content).toBe('Hello from the gateway, all done.');
+    // Only one user message: the handler stored it, the turn did not store a second.
+    expect(stored.messages.filter((m) => m.type === CoworkMessageType.User)).toHaveLength(1);
+
+    for (const c of clients) {
+      const events = of(c, sessionId);
+      const channels = events.map((e) => e.channel);
+      expect(events.find((e) => e.channel === CoworkIpcChannel.StreamMessage && e.payload.message.id === assistant.id)).toBeTruthy();
+      const statuses = events.filter((e) => e.channel === CoworkIpcChannel.StreamSessionStatus).map((e) => e.payload.status);
+      expect(statuses[0]).toBe(CoworkSessionStatus.Running);
+      expect(statuses.at(-1)).toBe(CoworkSessionStatus.Completed);
+      // The outcome update of the final message comes before the completion, which comes last.
+      const outcomeUpdate = events.findIndex(
+        (e) => e.channel === CoworkIpcChannel.StreamMessageUpdate && e.payload.messageId === assistant.id && e.payload.metadata?.turnOutcome === CoworkTurnOutcome.Completed,
+      );
+      const complete = channels.indexOf(CoworkIpcChannel.StreamComplete);
+      expect(outcomeUpdate).toBeGreaterThanOrEqual(0);
+      expect(outcomeUpdate).toBeLessThan(complete);
+      expect(channels.filter((ch) => ch === CoworkIpcChannel.StreamComplete)).toHaveLength(1);
+      expect(channels).not.toContain(CoworkIpcChannel.StreamError);
+    }
+
+    const list = await clients[1].bridge.cowork.listSessions({});
+    expect(list.success && list.sessions.map((s) => s.id)).toContain(sessionId);
+    const got = await clients[1].bridge.cowork.getSession(sessionId);
+    expect(got.success && [got.session.totalMessages, got.session.messagesOffset]).toEqual([stored.messages.length, 0]);
+
+    // A continuation stores its own user message and streams the next answer.
+    fake.enqueue({ text: 'Second answer.' });
+    const before = clients[1].events.filter((e) => e.channel === CoworkIpcChannel.StreamComplete).length;
+    const next = await clients[1].bridge.cowork.continueSession({ sessionId, prompt: 'Again', activeSkillIds: ['docx'] });
+    expect(next).toEqual({ success: true });
+    await until(() => clients[1].events.filter((e) => e.channel === CoworkIpcChannel.StreamComplete).length > before);
+    const users = store.getSession(sessionId)!.messages.filter((m) => m.type === CoworkMessageType.User);
+    expect(users.map((m) => m.content)).toEqual(['Say hello', 'Again']);
+    expect(users[1].metadata?.skillIds).toEqual(['docx']);
+  }, 60_000);
+
+  it('hands a permission answered from a page to the runtime and dismisses agent questions only', async () => {
+    const sessionId = store.createSession('Perm', path.join(dir, 'work'), '', 'local', [], 'main').id;
+    adapter.emit('permissionRequest', sessionId, { requestId: 'exec-1', toolName: 'Bash', toolInput: { command: 'rm -rf build', dangerLevel: 'destructive' }, toolUseId: 't1' });
+    await until(() => clients.every((c) => c.events.some((e) => e.channel === CoworkIpcChannel.StreamPermission && e.payload.request.requestId === 'exec-1')));
+    const seen = clients[1].events.find((e) => e.channel === CoworkIpcChannel.StreamPermission)!.payload;
+    expect(seen).toEqual({ sessionId, request: { requestId: 'exec-1', toolName: 'Bash', toolInput: { command: 'rm -rf build', dangerLevel: 'destructive' }, toolUseId: 't1' } });
+
+    const answer = await clients[1].bridge.cowork.respondToPermission({ requestId: 'exec-1', result: { behavior: 'allow', updatedInput: { command: 'rm -rf build' } } });
+    expect(answer).toEqual({ success: true });
+    await until(() => permissionAnswers.length > 0);
+    expect(permissionAnswers).toEqual([['exec-1', { behavior: 'allow', updatedInput: { command: 'rm -rf build' } }]]);
+
+    adapter.emit('permissionResolved', sessionId, 'exec-1');
+    adapter.emit('permissionResolved', sessionId, 'dadadidi-question:q-7');
+    await until(() => clients.every((c) => c.events.some((e) => e.channel === CoworkIpcChannel.StreamPermissionDismiss)));
+    for (const c of clients) {
+      expect(c.events.filter((e) => e.channel === CoworkIpcChannel.StreamPermissionDismiss).map((e) => e.payload)).toEqual([{ requestId: 'dadadidi-question:q-7' }]);
+    }
+  });
+});
+
+describe('handler failures', () => {
+  it.each([
+    ['a missing working folder', () => clients[0].bridge.cowork.startSession({ prompt: 'x', cwd: path.join(dir, 'nope') }), CoworkSessionErrorCode.WorkingDirectoryUnavailable],
+    ['an unknown session', () => clients[0].bridge.cowork.continueSession({ sessionId: 'no-such-session', prompt: 'x' }), CoworkSessionErrorCode.SessionNotFound],
+    ['a session id with path separators', () => clients[0].bridge.cowork.stopSession('../../etc'), CoworkSessionErrorCode.InvalidRequest],
+    ['an agent id with path separators', () => clients[0].bridge.cowork.startSession({ prompt: 'x', agentId: '../main' }), CoworkSessionErrorCode.InvalidRequest],
+    ['a malformed permission answer', () => clients[0].bridge.cowork.respondToPermission({ requestId: '', result: null as never }), CoworkSessionErrorCode.InvalidRequest],
+  ])('answers %s with a failure record and its code', async (_name, call, code) => {
+    const answer = (await call()) as { success: boolean; code?: string; error?: string };
+    expect(answer).toMatchObject({ success: false, code });
+    expect(answer.error).toEqual(expect.any(String));
+  });
+
+  it('answers the engine-not-ready record while the engine starts, before any session is stored', async () => {
+    const count = store.countSessions();
+    engine.status = { phase: 'starting', message: 'The agent engine is starting.' };
+    try {
+      const answer = await clients[0].bridge.cowork.startSession({ prompt: 'x', cwd: path.join(dir, 'work') });
+      expect(answer).toEqual({ success: false, error: 'The agent engine is starting.', code: CoworkSessionErrorCode.EngineNotReady, engineStatus: engine.status });
+    } finally {
+      engine.status = { phase: 'running' };
+    }
+    expect(store.countSessions()).toBe(count);
+  });
+
+  it('refuses a second start of a running session with the runtime message instead of throwing', async () => {
+    fake.enqueue({ text: 'slow answer', chunks: 20, chunkDelayMs: 50 });
+    const started = await clients[0].bridge.cowork.startSession({ prompt: 'Slow', cwd: path.join(dir, 'work') });
+    expect(started.success).toBe(true);
+    if (!started.success) return;
+    const again = await clients[0].bridge.cowork.continueSession({ sessionId: started.session.id, prompt: 'Now' });
+    expect(again).toEqual({ success: false, error: 'This session is already running a task.' });
+    await clients[0].bridge.cowork.stopSession(started.session.id);
+    await until(() => !router.isSessionActive(started.session.id));
+  }, 30_000);
+});
