@@ -3,6 +3,7 @@
 
 import { ArtifactMediaOriginType, ArtifactTypeValue, dedupeArtifactsWithinMessages, normalizeFilePathForDedup, type ArtifactType, type SessionArtifact } from './artifactRecord';
 import { baseName, extensionOf, normalizeArtifactFilePath, toAbsoluteArtifactPath } from './artifactPaths';
+import { createMediaTokenPattern } from '../../shared/conversationMarkers';
 
 export { normalizeArtifactFilePath, toAbsoluteArtifactPath } from './artifactPaths';
 
@@ -189,12 +190,11 @@ export function parseFilePathsFromText(
   return out;
 }
 
-const MEDIA_TOKEN = /MEDIA:\s*`?([^\s`"'<>]+)`?/gim;
 
 export function parseMediaTokensFromText(text: string, messageId: string, sessionId: string): SessionArtifact[] {
   if (!text) return [];
   const out: SessionArtifact[] = [];
-  for (const match of text.matchAll(MEDIA_TOKEN)) {
+  for (const match of text.matchAll(createMediaTokenPattern())) {
     const artifact = textFileArtifact(normalizeArtifactFilePath(match[1]), `artifact-media-${messageId}-${out.length}`, messageId, sessionId);
     if (artifact) out.push(artifact);
   }

@@ -174,15 +174,15 @@ export function ToolCallGroup({ group, isSessionStreaming, live }: { group: Tool
 }
 
 const BLOCK_GROUP_SIZE = 16;
-type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; openExternal?: (url: string) => Promise<boolean> };
+type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; openExternal?: (url: string) => Promise<boolean>; onOpenLocalFile?: (path: string) => void };
 
 /** A run of finished blocks; re-renders only when one of its texts changes. */
 const FinishedBlocks = memo(
-  function FinishedBlocks({ blocks, resolveLocalFilePath, openExternal }: { blocks: string[] } & MarkdownLinkProps) {
+  function FinishedBlocks({ blocks, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: string[] } & MarkdownLinkProps) {
     return (
       <>
         {blocks.map((block, i) => (
-          <MarkdownContent key={i} content={block} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} />
+          <MarkdownContent key={i} content={block} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
       </>
     );
@@ -190,6 +190,7 @@ const FinishedBlocks = memo(
   (a, b) =>
     a.resolveLocalFilePath === b.resolveLocalFilePath &&
     a.openExternal === b.openExternal &&
+    a.onOpenLocalFile === b.onOpenLocalFile &&
     a.blocks.length === b.blocks.length &&
     a.blocks.every((block, i) => block === b.blocks[i]),
 );
@@ -199,10 +200,10 @@ const FinishedBlocks = memo(
  * and finishing reuses the blocks already drawn. Answers with reference definitions render whole
  * once finished, since those resolve across blocks.
  */
-export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal }: { content: string; streaming: boolean } & MarkdownLinkProps) {
+export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, openExternal, onOpenLocalFile }: { content: string; streaming: boolean } & MarkdownLinkProps) {
   const cache = useRef<{ text: string; split: StreamingSplit }>({ text: '', split: EMPTY_SPLIT });
   if (!streaming && hasCrossBlockDefinitions(content)) {
-    return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} />;
+    return <MarkdownContent content={content} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />;
   }
   const split = cache.current.text === content ? cache.current.split : splitStreamingMarkdown(content, cache.current.split, cache.current.text);
   cache.current = { text: content, split };
@@ -212,9 +213,9 @@ export function StreamingMarkdown({ content, streaming, resolveLocalFilePath, op
   return (
     <div className="markdown-blocks">
       {groups.map((group, i) => (
-        <FinishedBlocks key={i} blocks={group} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} />
+        <FinishedBlocks key={i} blocks={group} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
       ))}
-      {tail ? <MarkdownContent key="tail" content={tail} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} /> : null}
+      {tail ? <MarkdownContent key="tail" content={tail} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} /> : null}
     </div>
   );
 }
@@ -229,6 +230,7 @@ export interface AssistantTurnBlockProps {
   isSessionStreaming?: boolean;
   resolveLocalFilePath?: LocalPathResolver;
   openExternal?: (url: string) => Promise<boolean>;
+  onOpenLocalFile?: (path: string) => void;
   renderToolGroupOverride?: (group: ToolGroup) => ReactNode | undefined;
   turnUsageSlot?: ReactNode;
   mapDisplayText?: (text: string) => string;
@@ -270,7 +272,7 @@ function ItemView({ item, props, variant, live }: { item: ConsolidatedItem; prop
   }
   return (
     <div className="cowork-assistant-message" data-cowork-assistant-message-id={message.id} data-rail-message-id={message.id}>
-      <StreamingMarkdown content={message.content} streaming={streaming && meta(message).isStreaming === true} resolveLocalFilePath={props.resolveLocalFilePath} openExternal={props.openExternal} />
+      <StreamingMarkdown content={message.content} streaming={streaming && meta(message).isStreaming === true} resolveLocalFilePath={props.resolveLocalFilePath} openExternal={props.openExternal} onOpenLocalFile={props.onOpenLocalFile} />
       {typeof error === 'string' && error.trim() ? <div role="alert" className="cowork-message-error" style={{ color: '#c62828' }}>{error}</div> : null}
     </div>
   );

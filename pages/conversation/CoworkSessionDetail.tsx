@@ -83,6 +83,7 @@ interface TurnRowProps {
   isSessionStreaming: boolean;
   resolveLocalFilePath: (href: string, text: string) => string | null;
   openExternal?: (url: string) => Promise<boolean>;
+  onOpenLocalFile?: (path: string) => void;
   onOpenArtifact: (artifact: SessionArtifact) => void;
 }
 
@@ -100,6 +101,7 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
           isSessionStreaming={props.isStreamingTurn && props.isSessionStreaming}
           resolveLocalFilePath={props.resolveLocalFilePath}
           openExternal={props.openExternal}
+          onOpenLocalFile={props.onOpenLocalFile}
         />
       ) : null}
     </section>
@@ -218,6 +220,9 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     [onOpenArtifact, sessionId, dispatch],
   );
 
+  const openPath = services.openPath;
+  const openLocalFile = useMemo(() => (openPath ? (path: string) => void openPath(path) : undefined), [openPath]);
+
   // Fill a short viewport: older pages first, then newer ones, one request at a time.
   const scroller = useRef<HTMLDivElement>(null);
   const loading = useRef<{ older: boolean; newer: boolean; request: number }>({ older: false, newer: false, request: 0 });
@@ -280,6 +285,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             isSessionStreaming={isStreaming}
             resolveLocalFilePath={resolveLocalFilePath}
             openExternal={services.openExternal}
+            onOpenLocalFile={openLocalFile}
             onOpenArtifact={openArtifact}
           />
         ))}

@@ -1,7 +1,7 @@
 // Pure rules of the permission and question dialogs: danger levels, question parsing,
 // confirm-mode buttons and the answer records the host expects.
 import { ASK_USER_MULTI_SELECT_SEPARATOR, AskUserQuestionToolName, ShellApprovalToolName } from '../../shared/conversationMarkers';
-import { DadaDidiQuestion } from '../core/coworkConstants';
+import { DadaDidiQuestion } from '../../shared/dadadidiProtocol';
 
 export type DangerLevel = 'safe' | 'caution' | 'destructive';
 

@@ -136,9 +136,20 @@ export function ExternalLink({ href, children, openExternal }: { href: string; c
   const onClick = (e: MouseEvent) => {
     if (!openExternal) return;
     e.preventDefault();
-    void openExternal(href).then((opened) => {
-      if (!opened) console.warn('[Markdown] Failed to open external link with system browser:', href);
-    });
+    void openExternal(href)
+      .catch((err) => {
+        console.warn('Failed to open external link with system browser:', href, err);
+        return false;
+      })
+      .then((opened) => {
+        if (opened) return;
+        // The host could not open it: let the page open it the ordinary way.
+        const link = document.createElement('a');
+        link.href = href;
+        link.target = '_blank';
+        link.rel = 'noopener noreferrer';
+        link.click();
+      });
   };
   return (
     <a href={href} target="_blank" rel="noopener noreferrer" onClick={onClick}>
