@@ -172,14 +172,15 @@ describe('a cowork turn on the real gateway', () => {
     expect(after.messages.at(-1)).toMatchObject({ type: CoworkMessageType.Assistant, content: 'Back again.' });
   });
 
-  it('a gateway shut down mid-turn (SIGTERM) still ends the turn and leaves running', async () => {
+  it('a gateway restarting mid-turn (SIGTERM, close 1012) completes a turn that already showed text', async () => {
     h.fake.enqueue({ text: 'Streaming while the gateway is asked to stop', chunks: 30, chunkDelayMs: 100 });
     const sessionId = newSession();
     const settled = h.router.startSession(sessionId, 'Start').then(() => 'resolved', () => 'rejected');
     await until(() => h.store.getSession(sessionId)!.messages.some((m) => m.type === CoworkMessageType.Assistant));
     await h.gateway.kill('SIGTERM');
-    expect(['resolved', 'rejected']).toContain(await settled);
-    expect(h.store.getSession(sessionId)!.status).not.toBe(CoworkSessionStatus.Running);
+    expect(await settled).toBe('resolved');
+    expect(h.store.getSession(sessionId)!.status).toBe(CoworkSessionStatus.Completed);
+    expect(h.store.getLatestUserMessage(sessionId)!.metadata?.turnOutcome).toBe(CoworkTurnOutcome.Completed);
     expect(h.router.isSessionActive(sessionId)).toBe(false);
     expect(h.events.filter((e) => e[0] === 'complete' || e[0] === 'error')).toHaveLength(1);
   });

@@ -168,6 +168,17 @@ describe('a lost connection ends every running turn', () => {
   });
 });
 
+describe('an abort the user did not ask for', () => {
+  it('fails the turn with the reason when no connection close follows', async () => {
+    const id = session();
+    const turn = adapter.startSession(id, 'go').then(() => 'resolved', (err: Error) => err.message);
+    await wait(20);
+    stub.clients[0].emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 1, state: 'aborted', errorMessage: 'run timed out' });
+    expect(await turn).toBe('The task was aborted: run timed out');
+    expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Error);
+  });
+});
+
 describe('stopping', () => {
   it('a stop before the send ends the start quietly: idle, nothing sent, no error', async () => {
     const id = session();

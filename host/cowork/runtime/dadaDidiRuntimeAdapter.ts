@@ -58,6 +58,8 @@ export const HISTORY_PROBE_TIMEOUT_MS = 5_000;
 export const HISTORY_PROBE_LIMIT = 50;
 /** A run whose lifecycle ended but whose chat final never came still ends after this long. */
 export const LIFECYCLE_END_FALLBACK_MS = 15_000;
+/** How long an abort the user did not ask for waits for the connection close that may follow it. */
+export const ABORT_SETTLE_MS = 1_500;
 export const EMPTY_RESPONSE_NOTICE_TEXT = 'The model finished without a visible reply.';
 
 type AdapterStore = Pick<
@@ -880,6 +882,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     if (!turn) return;
     this.clearFinalCompletionTimer(turn);
     this.clearLifecycleEndFallback(turn);
+    this.clearAbortSettle(turn);
     for (const id of [turn.assistantMessageId, turn.thinking.messageId]) if (id) this.throttle.forget(id);
     this.activeTurns.delete(sessionId);
   }
@@ -891,6 +894,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     else {
       this.clearFinalCompletionTimer(turn);
       this.clearLifecycleEndFallback(turn);
+      this.clearAbortSettle(turn);
     }
     if (outcome === 'failed') turn.reject(error ?? new Error('The task failed.'));
     else turn.resolve();
@@ -1615,7 +1619,22 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     for (const ext of this.extensions) if (ext.onRunFailure?.(sessionId, turn, payload, 'aborted')) return;
     if (turn.stopRequested) return;
     const reason = str(payload.errorMessage);
-    this.failTurn(sessionId, turn, reason ? `The task was aborted: ${reason}` : 'The task was aborted.');
+    const text = reason ? `The task was aborted: ${reason}` : 'The task was aborted.';
+    // A gateway that shuts down aborts its runs first and closes right after; the close decides how the turn ends.
+    const token = turn.turnToken;
+    const timer = setTimeout(() => {
+      const current = this.activeTurns.get(sessionId);
+      if (current && current.turnToken === token) this.failTurn(sessionId, current, text);
+    }, ABORT_SETTLE_MS);
+    timer.unref?.();
+    this.clearAbortSettle(turn);
+    turn.extra.abortSettleTimer = timer;
+  }
+
+  private clearAbortSettle(turn: ActiveTurn): void {
+    const timer = turn.extra.abortSettleTimer as NodeJS.Timeout | undefined;
+    if (timer) clearTimeout(timer);
+    delete turn.extra.abortSettleTimer;
   }
 
   private handleChatError(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
