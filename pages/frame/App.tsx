@@ -2,17 +2,14 @@
 // The root of the main page: start-up steps and gates, then the sidebar beside the main screen,
 // the settings dialog, the pending permission dialog, toasts and the page events that open a chat.
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
-import { useSelector } from 'react-redux';
 import { DEFAULT_ONEAPI_BASE_URL } from '../../shared/providers';
 import { configService, coworkService, startPageCore, store } from '../core';
 import { HOME_DRAFT_KEY, CoworkCollaborationMode } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions } from '../core/store/coworkSlice';
-import { CoworkUiEvent } from '../composer/TaskComposer';
-import { FrameCoworkView } from './FrameCoworkView';
-import type { FrameState } from './frameStore';
+import { CoworkUiEvent, TaskComposer, type TaskComposerHandle } from '../composer/TaskComposer';
+import { CoworkPermissionDialogHost, CoworkView } from '../conversation';
 import { modelActions, buildAvailableModels, type SelectableModel } from './modelSlice';
-import { PermissionPrompt } from './PermissionPrompt';
 import { agentService, startFollowUpDelivery } from './services';
 import { Sidebar } from './Sidebar';
 import {
@@ -84,11 +81,9 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   const [collapsed, setCollapsed] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
   const [, setEnterpriseConfig] = useState<EnterpriseUiConfig | null>(null);
-  const [minimized, setMinimized] = useState(false);
   const [attempt, setAttempt] = useState(0);
   const askAiTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const pendingPermissions = useSelector((s: FrameState) => s.cowork.pendingPermissions);
-  const pendingPermission = pendingPermissions[0] ?? null;
+  const homeComposer = useRef<TaskComposerHandle | null>(null);
 
   // Start-up routine.
   useEffect(() => {
@@ -231,12 +226,6 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     refreshAvailableModels();
   }, []);
 
-  const respond = useCallback(async (answer: { behavior: 'allow' | 'deny'; updatedInput?: Record<string, unknown> }) => {
-    if (!pendingPermission) return;
-    await coworkService.respondToPermission(pendingPermission.requestId, answer as never);
-    setMinimized(false);
-  }, [pendingPermission]);
-
   if (!isInitialized) {
     return (
       <main id="app-root" data-ready="false" lang={language === 'zh' ? 'zh-CN' : 'en'} className="app-startup">
@@ -262,12 +251,16 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         activeView={mainView}
       />
       <section className="app-main">
-        <FrameCoworkView />
+        <CoworkView
+          composerRef={homeComposer}
+          showPermissionDialogs={false}
+          composer={({ sessionId }) => (sessionId
+            ? <TaskComposer key={sessionId} sessionId={sessionId} />
+            : <TaskComposer key="home" ref={homeComposer} />)}
+        />
       </section>
       {showSettings && SettingsDialog && <SettingsDialog onClose={handleCloseSettings} />}
-      {pendingPermission && (
-        <PermissionPrompt key={pendingPermission.requestId} permission={pendingPermission} hidden={minimized} onRespond={respond} onMinimize={() => setMinimized(true)} onRestore={() => setMinimized(false)} />
-      )}
+      <CoworkPermissionDialogHost />
       {toast && <div className="app-toast" role="status">{toast}</div>}
     </main>
   );

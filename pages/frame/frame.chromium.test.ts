@@ -43,8 +43,8 @@ beforeAll(async () => {
   fs.mkdirSync(path.join(dir, 'userdata'));
   const common = { bundle: true, platform: 'browser' as const, target: 'es2022', logLevel: 'silent' as const, jsx: 'automatic' as const };
   await build({ ...common, entryPoints: [path.join(repo, 'bridge/preload.ts')], format: 'iife', outfile: path.join(pagesDir, 'bridge.js') });
-  await build({ ...common, entryPoints: [path.join(repo, 'pages/frame/testing/framePage.tsx')], format: 'esm', outfile: path.join(pagesDir, 'frame.js'), define: { 'process.env.NODE_ENV': '"production"' } });
-  fs.writeFileSync(path.join(pagesDir, 'index.html'), fs.readFileSync(path.join(repo, 'pages/index.html'), 'utf8').replace('./index/main.tsx', './frame.js'));
+  await build({ ...common, entryPoints: [path.join(repo, 'pages/frame/testing/framePage.tsx')], format: 'esm', outfile: path.join(pagesDir, 'frame.js'), loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' }, define: { 'process.env.NODE_ENV': '"production"' } });
+  fs.writeFileSync(path.join(pagesDir, 'index.html'), fs.readFileSync(path.join(repo, 'pages/index.html'), 'utf8').replace('./index/main.tsx', './frame.js').replace('</head>', '<link rel="stylesheet" href="./frame.css"></head>'));
 
   store = await SqliteStore.create(path.join(dir, 'userdata'));
   store.set('app_config', {
@@ -124,7 +124,7 @@ describe('main page frame in Chromium', () => {
     const page = await openPage();
     try {
       expect(await page.textContent('.task-row[data-task-id="s1"] .task-title')).toBe('Task s1');
-      const input = '.cowork-home .composer-input';
+      const input = '.task-composer[data-draft-key="__home__"] .composer-input';
       await page.click(input);
       await page.keyboard.type('Summarise the report 总结报告 @图片1');
 
@@ -177,12 +177,13 @@ describe('main page frame in Chromium', () => {
       });
 
       // The new session is on screen, running; the home draft is empty again.
-      await page.waitForSelector('.cowork-session[data-session-id="s2"][data-status="running"]');
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s2"]');
+      expect(await page.evaluate(() => (window as any).__frame.store.getState().cowork.currentSession.status)).toBe('running');
       const draft = await page.evaluate(() => (window as any).__frame.store.getState().cowork.draftPrompts.__home__ ?? '');
       expect(draft).toBe('');
 
       // While the run streams, Enter queues a follow-up instead of sending it.
-      const followUp = '.cowork-session .composer-input';
+      const followUp = '.task-composer[data-draft-key="s2"] .composer-input';
       await page.click(followUp);
       await page.keyboard.type('Then add charts 再加上图表');
       await imeEnter(page, followUp, { keyCode: 229 });
@@ -219,8 +220,8 @@ describe('main page frame in Chromium', () => {
       const groups = await page.$$eval('.tree-chats .tree-group h4', (els) => els.map((e) => e.textContent));
       expect(groups).toEqual(['Today', 'Yesterday']);
       await page.click('.task-row[data-task-id="s3"] .task-row-open');
-      await page.waitForSelector('.cowork-session[data-session-id="s3"]');
-      expect(await page.textContent('.cowork-message.is-user')).toBe('hello from s3');
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s3"]');
+      expect(await page.textContent('.user-message')).toContain('hello from s3');
       const order = calls.filter((c) => c.channel === C.ListSessions || c.channel === C.GetSession).slice(-2);
       expect(order).toEqual([
         { channel: C.ListSessions, args: [{ limit: 50, offset: 0, agentId: 'writer' }] },
