@@ -1,5 +1,5 @@
 // Channels and page-event payloads of the `cowork` namespace, shared by the host handlers and the pages.
-import type { CoworkMessage, CoworkPermissionRequest, CoworkSessionStatus } from '../../shared/cowork/types';
+import type { CoworkGoal, CoworkMessage, CoworkPermissionRequest, CoworkSessionStatus } from '../../shared/cowork/types';
 
 export const CoworkIpcChannel = {
   // Turns.
@@ -114,6 +114,21 @@ export interface CoworkStreamContextUsageEvent { sessionId: string; usage: Recor
 export interface CoworkStreamContextMaintenanceEvent { sessionId: string; active: boolean }
 export interface CoworkStreamCompleteEvent { sessionId: string; claudeSessionId?: string | null }
 export interface CoworkStreamBtwResultEvent { sessionId: string; result: Record<string, unknown> }
-export interface CoworkStreamGoalEvent { sessionId: string; goal: unknown }
+export interface CoworkStreamGoalEvent { sessionId: string; goal: CoworkGoal | null }
 export interface CoworkOpenSessionEvent { sessionId: string }
 export interface CoworkMediaStatusEvent { sessionId: string; toolCallId: string; details: Record<string, unknown> }
+
+/** The usage anchor of the turn a message page begins in. */
+export interface CoworkLeadingTurnUsage {
+  userMessageId: string;
+  turnUsage: Record<string, unknown>;
+}
+
+export interface CoworkProject {
+  id: string;
+  name: string;
+  sortOrder?: number | null;
+  createdAt?: number;
+  updatedAt?: number;
+  [key: string]: unknown;
+}

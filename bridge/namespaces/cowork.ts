@@ -16,6 +16,8 @@ import {
   type CoworkStreamPermissionDismissEvent,
   type CoworkStreamPermissionEvent,
   type CoworkStreamStatusEvent,
+  type CoworkLeadingTurnUsage,
+  type CoworkProject,
 } from '../channels/cowork';
 import { buildNamespace, requestMember } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
@@ -28,7 +30,7 @@ import type {
   CoworkSession,
   CoworkSessionContentSearchResult,
   CoworkSessionSummary,
-  CoworkTurnUsageAnchor,
+  CoworkRailEntry,
 } from '../../shared/cowork/types';
 
 type Failure = { success: false; error: string; code?: string };
@@ -61,7 +63,7 @@ export interface CoworkNamespace {
   getSessionRemoteManaged(sessionId: string): Promise<CoworkResult<{ remoteManaged: boolean }>>;
   listSessions(request?: { limit?: number; offset?: number; agentId?: string; searchQuery?: string }): Promise<CoworkResult<{ sessions: CoworkSessionSummary[]; hasMore: boolean }>>;
   getSessionMessages(request: { sessionId: string; limit?: number; offset?: number }): Promise<
-    CoworkResult<{ messages: CoworkMessage[]; offset: number; total: number; leadingTurnStartTimestamp: number | null; leadingTurnUsage: CoworkTurnUsageAnchor | null }>
+    CoworkResult<{ messages: CoworkMessage[]; offset: number; total: number; leadingTurnStartTimestamp: number | null; leadingTurnUsage: CoworkLeadingTurnUsage | null }>
   >;
   listFilteredSessions(request?: { statuses?: string[]; sessionIds?: string[]; updatedSince?: number; limit?: number }): Promise<CoworkResult<{ sessions: CoworkSessionSummary[] }>>;
   searchSessionContent(request: { query: string; limit?: number; agentId?: string }): Promise<CoworkResult<{ results: CoworkSessionContentSearchResult[] }>>;
@@ -71,16 +73,16 @@ export interface CoworkNamespace {
   getSession(sessionId: string): Promise<CoworkResult<{ session: CoworkSessionWithWindow }>>;
   renameSession(request: { sessionId: string; title: string }): Promise<CoworkResult>;
   forkSession(options: Record<string, unknown>): Promise<CoworkResult<{ session: CoworkSessionWithWindow }>>;
-  getSessionMessageRailIndex(sessionId: string): Promise<CoworkResult<{ items: unknown[] }>>;
+  getSessionMessageRailIndex(sessionId: string): Promise<CoworkResult<{ items: CoworkRailEntry[] }>>;
   listSubagentSessions(parentSessionId: string): Promise<CoworkResult<{ runs: unknown[] }>>;
   deleteSubagentSession(request: { parentSessionId: string; runId: string }): Promise<CoworkResult<{ deleted?: boolean }>>;
   getConfig(): Promise<CoworkResult<{ config: CoworkConfig }>>;
   setConfig(config: Partial<CoworkConfig>): Promise<CoworkResult>;
-  listProjects(): Promise<CoworkResult<{ projects: unknown[] }>>;
-  createProject(request: { name: string }): Promise<CoworkResult<{ project: unknown }>>;
-  updateProject(request: { id: string; name?: string; sortOrder?: number | null }): Promise<CoworkResult<{ project: unknown }>>;
+  listProjects(): Promise<CoworkResult<{ projects: CoworkProject[] }>>;
+  createProject(request: { name: string }): Promise<CoworkResult<{ project: CoworkProject }>>;
+  updateProject(request: { id: string; name?: string; sortOrder?: number | null }): Promise<CoworkResult<{ project: CoworkProject }>>;
   deleteProject(id: string): Promise<CoworkResult>;
-  reorderProjects(ids: string[]): Promise<CoworkResult<{ projects: unknown[] }>>;
+  reorderProjects(ids: string[]): Promise<CoworkResult<{ projects: CoworkProject[] }>>;
   moveSessionToProject(request: { sessionId: string; projectId: string | null }): Promise<CoworkResult>;
   moveSessionsToProject(request: { sessionIds: string[]; projectId: string | null }): Promise<CoworkResult<{ count?: number }>>;
   readBootstrapFile(fileName: string, options?: Record<string, unknown>): Promise<CoworkResult<{ content?: string }>>;

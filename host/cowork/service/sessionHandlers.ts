@@ -156,7 +156,8 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
           offset,
           total,
           leadingTurnStartTimestamp: context?.startTimestamp ?? null,
-          leadingTurnUsage: context?.usageAnchor ?? null,
+          // An anchor without usage tells the page nothing.
+          leadingTurnUsage: context?.usageAnchor?.turnUsage ? { userMessageId: context.usageAnchor.userMessageId, turnUsage: context.usageAnchor.turnUsage } : null,
         };
       } catch (err) {
         logger.error('[CoworkIPC] failed to get session messages:', err);
