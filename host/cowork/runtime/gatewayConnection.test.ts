@@ -31,6 +31,7 @@ describe('loading the gateway client class', () => {
     expect(findCtorInModule({ GatewayClient: FakeClient })).toBe(FakeClient);
     expect(findCtorInModule({ other: () => 1, Client: FakeClient })).toBe(FakeClient);
     expect(findCtorInModule({ value: 1 })).toBeNull();
+    expect(findCtorInModule({ default: { GatewayClient: FakeClient } })).toBe(FakeClient);
   });
 
   it('loads the aliased export from the chunk, retries a failed load and caches a good one', async () => {
@@ -51,6 +52,12 @@ describe('loading the gateway client class', () => {
     await loadGatewayClientCtor(entry, loader);
     // A broken chunk falls back to the entry module; the good load is kept.
     expect(loads).toEqual(['chunk.js', 'client.js', 'chunk.js']);
+  });
+
+  const built = path.resolve(__dirname, '../../../vendor/dadadidi-runtime/current/dist/gateway/client.js');
+  it.skipIf(!fs.existsSync(built))('loads the client class of the built runtime (a CommonJS module)', async () => {
+    const ctor = await loadGatewayClientCtor(built);
+    expect(typeof ctor.prototype.request).toBe('function');
   });
 
   it('names at most 20 exports of a module without a client class', async () => {

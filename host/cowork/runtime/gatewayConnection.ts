@@ -70,6 +70,9 @@ export function findCtorInModule(mod: unknown): GatewayClientCtor | null {
     if (typeof value !== 'function') continue;
     if ((value as { name?: string }).name === 'GatewayClient' || isClientClass(value)) return value as GatewayClientCtor;
   }
+  // A CommonJS module imported as ESM carries its exports under `default`.
+  const fallback = exports.default;
+  if (fallback && typeof fallback === 'object' && fallback !== mod) return findCtorInModule(fallback);
   return null;
 }
 
