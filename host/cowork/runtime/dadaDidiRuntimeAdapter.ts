@@ -45,6 +45,7 @@ import {
   visibleStreamingText,
 } from './streamingText';
 import { StreamingWriteThrottle } from './streamingWrites';
+import { truncateOversizedToolResult } from './historyReaders';
 import { createActiveTurn, currentRunIdOf, type ActiveTurn } from './turnState';
 
 export const CHAT_FINAL_COMPLETION_GRACE_MS = 1_200;
@@ -1435,7 +1436,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     if (!turn.toolUseMessageIdByToolCallId.has(toolCallId) || turn.generatingToolCallIds?.has(toolCallId)) {
       this.handleToolStart(sessionId, turn, toolCallId, toolName, data);
     }
-    const text = extractToolText(data.result ?? data.output);
+    // Huge outputs would bloat the store and every page update; the model already saw them whole.
+    const text = truncateOversizedToolResult(extractToolText(data.result ?? data.output), toolName);
     turn.toolResultTextByToolCallId.set(toolCallId, text);
     const details = isRecord(data.details) ? data.details : undefined;
     this.addMessage(sessionId, {
