@@ -5,9 +5,9 @@ import { randomUUID } from 'node:crypto';
 import { DADADIDI_BOOTSTRAP_MAX_CHARS, DadaDidiHistoryRole } from '../../../shared/dadadidiProtocol';
 import { SILENT_REPLY_TOKEN, isSilentReplyText } from '../../../shared/conversationMarkers';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
-import { extractTextBlocksAndSignals, extractToolText, isSilentReplyPrefixText, stripTrailingSilentReplyTail } from './streamingText';
+import { extractTextBlocksAndSignals, isSilentReplyPrefixText, stripTrailingSilentReplyTail } from './streamingText';
 
-export { extractTextBlocksAndSignals, extractToolText, isSilentReplyPrefixText, isSilentReplyText, stripTrailingSilentReplyTail };
+export { extractTextBlocksAndSignals, isSilentReplyPrefixText, isSilentReplyText, stripTrailingSilentReplyTail };
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -91,6 +91,42 @@ export function extractGatewayMessageText(message: unknown): string {
   return typeof message.text === 'string' ? out(message.text) : '';
 }
 
+function jsonText(value: unknown): string {
+  try {
+    const out = JSON.stringify(value, null, 2);
+    return out === undefined ? String(value) : out;
+  } catch {
+    return String(value);
+  }
+}
+
+/** The text of any tool result payload. */
+export function extractToolText(payload: unknown): string {
+  if (typeof payload === 'string') return payload;
+  if (payload === undefined || payload === null) return '';
+  if (Array.isArray(payload)) {
+    const parts = payload.map((item) => extractToolText(item).trim()).filter(Boolean);
+    if (parts.length) return parts.join('\n');
+    return jsonText(payload);
+  }
+  if (!isRecord(payload)) return jsonText(payload);
+  const nonBlank = (v: unknown): v is string => typeof v === 'string' && !!v.trim();
+  if (nonBlank(payload.text)) return payload.text;
+  if (nonBlank(payload.output)) return payload.output;
+  if (typeof payload.stdout === 'string' || typeof payload.stderr === 'string') {
+    const both = [payload.stdout, payload.stderr].filter((v): v is string => typeof v === 'string' && v !== '');
+    if (both.length) return both.join('\n');
+  }
+  if (nonBlank(payload.content)) return payload.content;
+  if (Array.isArray(payload.content)) {
+    const parts = payload.content
+      .map((item) => (nonBlank(item) ? item : isRecord(item) ? (nonBlank(item.text) ? item.text : nonBlank(item.content) ? item.content : '') : ''))
+      .filter(Boolean);
+    if (parts.length) return parts.join('\n');
+  }
+  return jsonText(payload);
+}
+
 // ---- times and media ---------------------------------------------------------------------------
 
 function positive(n: number): number | undefined {
@@ -101,7 +137,8 @@ export function parseGatewayTimestamp(value: unknown): number | undefined {
   if (typeof value === 'number') return positive(value);
   if (typeof value !== 'string' || !value.trim()) return undefined;
   const n = Number(value.trim());
-  if (Number.isFinite(n) && n > 0) return n;
+  // A number text is never read as a date ("0" would be the year 2000).
+  if (Number.isFinite(n)) return positive(n);
   return positive(Date.parse(value.trim()));
 }
 export const parseHistoryTimestamp = parseGatewayTimestamp;

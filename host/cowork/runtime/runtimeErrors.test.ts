@@ -1,0 +1,56 @@
+import { describe, expect, it } from 'vitest';
+import {
+  buildDadaDidiRuntimeErrorDetail,
+  isProviderRuntimeFailureChatError,
+  isRivudazOZLoginExpiredMetadata,
+  normalizeDadaDidiRuntimeErrorMessage,
+  normalizeDadaDidiSafeRuntimeErrorMetadata,
+  resolveTurnErrorMessageWithToolLoopContext,
+} from './runtimeErrors';
+import { RUNTIME_TEXTS } from './runtimeTexts';
+
+describe('runtime error metadata', () => {
+  it.each([
+    [{ provider: 'rivudazoz-server', httpCode: '401' }, true],
+    [{ provider: 'rivudazoz-server', httpCode: '403', failoverReason: 'auth' }, false],
+    [{ provider: 'rivudazoz-server', httpCode: '401', providerRuntimeFailureKind: 'auth_scope' }, false],
+    [{ provider: 'rivudazoz-server', providerRuntimeFailureKind: 'auth_refresh' }, true],
+    [{ provider: 'openai', httpCode: '401' }, false],
+  ])('%j is an expired login: %s', (metadata, expired) => expect(isRivudazOZLoginExpiredMetadata(metadata)).toBe(expired));
+
+  it('keeps only non-empty text fields of the safe set', () => {
+    expect(normalizeDadaDidiSafeRuntimeErrorMetadata({ provider: ' ', model: '', httpCode: 500, apiKey: 'sk-x' })).toBeUndefined();
+    expect(normalizeDadaDidiSafeRuntimeErrorMetadata({ provider: 'fake', token: 't', httpCode: '500' })).toEqual({ provider: 'fake', httpCode: '500' });
+  });
+
+  it.each([
+    [{ httpCode: '502' }, 'boom', true],
+    [{}, 'network error: ECONNRESET', false],
+    [{}, '', false],
+  ])('late chat error %j %s is a provider failure: %s', (payload, text, yes) => expect(isProviderRuntimeFailureChatError(payload, text)).toBe(yes));
+
+  it('maps the known empty-stream errors and passes others through untrimmed', () => {
+    expect(normalizeDadaDidiRuntimeErrorMessage(' Unexpected end of JSON input ')).toBe(RUNTIME_TEXTS.coworkErrorModelStreamEmptySseData);
+    expect(normalizeDadaDidiRuntimeErrorMessage(' other ')).toBe(' other ');
+  });
+});
+
+describe('display message overrides', () => {
+  const turn = (extra: Record<string, unknown>, model?: string) => ({ extra, model });
+  it('the tool-loop override needs the incomplete-turn text and wins over the reconnect override', () => {
+    const raw = 'The run stopped after 60 model calls without finishing.';
+    const both = resolveTurnErrorMessageWithToolLoopContext(turn({ toolLoopBlockReason: 'same call 5x', modelReconnect: { exhausted: true } }), raw, undefined);
+    expect(both.resolvedError).toEqual({ message: RUNTIME_TEXTS.coworkErrorToolLoopBlocked });
+    expect(both.detailRawErrorMessage).toBe(`${raw}\nsame call 5x`);
+    const next = resolveTurnErrorMessageWithToolLoopContext(turn({ toolLoopBlockReason: 'x', modelReconnect: { exhausted: true } }), 'other failure', undefined);
+    expect(next.resolvedError).toMatchObject({ modelStreamInterrupted: true });
+  });
+  it('a run that failed on a plan model the user did not choose says so and keeps both models in the detail', () => {
+    const r = resolveTurnErrorMessageWithToolLoopContext(turn({ requestedModelRef: 'openai/gpt-x' }), 'quota', { provider: 'rivudazoz-server', model: 'plan-1' });
+    expect(r.resolvedError.message).toContain('plan-1');
+    expect(r.detailRawErrorMessage).toBe('quota\nRequested model: openai/gpt-x. Model that ran: rivudazoz-server/plan-1.');
+  });
+  it('the detail completes provider and model from the turn model and omits a raw text equal to the display', () => {
+    expect(buildDadaDidiRuntimeErrorDetail('bad', 'bad', { httpCode: '400' }, { fallbackModelRef: 'fake/m1', runId: 'r' })).toEqual({ provider: 'fake', model: 'm1', statusCode: '400', runId: 'r' });
+  });
+});
