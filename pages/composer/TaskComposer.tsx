@@ -8,7 +8,7 @@ import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
-import { modelActions, resolveNewTaskModelSelection } from '../frame/modelSlice';
+import { modelActions, resolveNewTaskModelSelection, toDadaDidiModelRef, type SelectableModel } from '../frame/modelSlice';
 import { agentService, followUpCoordinator, pageDialog, sessionModelSupportsImage } from '../frame/services';
 import { browserImageTools } from './imageCanvas';
 import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
@@ -454,6 +454,22 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     }
   };
 
+  // The choice applies to this page at once and is saved as the agent's model; the latest save wins.
+  const persistRequest = useRef(0);
+  const persistModelChoice = async (model: SelectableModel) => {
+    const request = ++persistRequest.current;
+    const agentId = currentAgentId;
+    dispatch(modelActions.setSelectedModel({ agentId, model }));
+    const saved = await agentService.updateAgent(agentId, { model: toDadaDidiModelRef(model), thinkingLevel: '' });
+    if (request !== persistRequest.current) return;
+    if (!saved) {
+      console.warn(`[TaskComposer] failed to save the model of agent ${agentId}: ${toDadaDidiModelRef(model)}`);
+      showToast(t('agentSaveFailed'));
+      return;
+    }
+    dispatch(modelActions.setSelectedModel({ agentId, model }));
+  };
+
   const models = modelState.availableModels;
   const selectedModelKey = selection.selectedModel ? `${selection.selectedModel.providerKey}::${selection.selectedModel.id}` : '';
 
@@ -538,7 +554,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
                 disabled={models.length === 0}
                 onChange={(e) => {
                   const model = models.find((m) => `${m.providerKey}::${m.id}` === e.target.value);
-                  if (model) dispatch(modelActions.setSelectedModel({ agentId: currentAgentId, model }));
+                  if (model) void persistModelChoice(model);
                 }}
               >
                 {models.length === 0 && <option value="">{t('coworkComposerNoModel')}</option>}

@@ -3,10 +3,12 @@
 import { coworkActions } from '../core/store/coworkSlice';
 import { agentActions, AgentId, toCoworkAgent, type CoworkAgent } from './agentSlice';
 import type { FrameState } from './frameStore';
+import { modelActions } from './modelSlice';
 
 export interface AgentsBridgeNamespace {
   list?(): Promise<Record<string, unknown>[] | null | undefined>;
   reorder?(ids: string[]): Promise<Record<string, unknown>[] | null | undefined>;
+  update?(id: string, updates: Record<string, unknown>): Promise<unknown>;
   getPaidExperts?(): Promise<{ id: string; skillIds?: string[] }[] | null | undefined>;
   onChanged?(callback: () => void): () => void;
 }
@@ -82,6 +84,24 @@ export class AgentService {
     let skills = agent?.skillIds ?? [];
     if (skills.length === 0) skills = this.paidExperts.find((e) => e.id === id)?.skillIds ?? [];
     this.options.setActiveSkillIds?.(skills);
+  }
+
+  /** Saves a partial update; answers the stored agent, or nothing when the host kept none. */
+  async updateAgent(agentId: string, updates: Partial<CoworkAgent>): Promise<CoworkAgent | undefined> {
+    try {
+      const answer = await this.getAgents()?.update?.(agentId, updates as Record<string, unknown>);
+      const raw = answer && typeof answer === 'object' && 'agent' in answer ? (answer as { success?: boolean; agent?: unknown }).agent : answer;
+      if (!raw || typeof raw !== 'object' || (answer as { success?: boolean }).success === false) return undefined;
+      const agent = toCoworkAgent(raw as Record<string, unknown>);
+      if ('model' in updates) this.options.store.dispatch(modelActions.clearAgentSelectedModel(agentId));
+      const { id: _id, ...fields } = agent;
+      void _id;
+      this.options.store.dispatch(agentActions.updateAgent({ id: agentId, updates: fields }));
+      return agent;
+    } catch (err) {
+      console.error('Failed to update agent:', err);
+      return undefined;
+    }
   }
 
   async reorderAgents(ids: string[]): Promise<boolean> {

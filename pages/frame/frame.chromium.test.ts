@@ -49,7 +49,7 @@ beforeAll(async () => {
   store = await SqliteStore.create(path.join(dir, 'userdata'));
   store.set('app_config', {
     language: 'en',
-    providers: { openai: { enabled: true, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5', name: 'GPT-5', supportsImage: true }] } },
+    providers: { openai: { enabled: true, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5', name: 'GPT-5', supportsImage: true }] }, anthropic: { enabled: true, apiKey: '', models: [{ id: 'claude-x', name: 'Claude X', supportsImage: true }] } },
     model: { defaultModel: 'gpt-5', availableModels: [] },
   });
   windows = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(dir, 'profile'), canOpenWindows: false });
@@ -85,6 +85,7 @@ beforeAll(async () => {
     { id: 'writer', name: 'Writer', workingDirectory: '/home/u/writing', skillIds: [], enabled: true },
   ]);
   answer(AgentIpcChannel.GetPaidExperts, () => []);
+  answer(AgentIpcChannel.Update, (id: string, updates: Record<string, unknown>) => ({ success: true, agent: { id, name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true, ...updates } }));
   answer(DialogIpc.SelectFiles, () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
   answer(DialogIpc.SelectDirectory, () => ({ success: true, path: '/home/u/data/' }));
   answer(DialogIpc.ReadFileAsDataUrl, (p: string) => (p === '/home/u/pic.png' ? { success: true, dataUrl: `data:image/png;base64,${PNG_B64}` } : { success: false, error: 'missing' }));
@@ -147,13 +148,18 @@ describe('main page frame in Chromium', () => {
       await page.waitForSelector('.composer-attachment[data-kind="pasted"]');
       expect(await page.inputValue(input)).toBe('Summarise the report 总结报告 @图片1');
 
+      // The model chosen in the composer is saved as the agent's model and carried by the start.
+      const modelRef = `${ProviderRegistry.getDadaDidiProviderIdForConfig('anthropic', {})}/claude-x`;
+      expect(await page.$eval('.composer-model select', (el) => (el as HTMLSelectElement).value)).toBe('openai::gpt-5');
+      await page.selectOption('.composer-model select', 'anthropic::claude-x');
+      await expect.poll(() => calls.filter((c) => c.channel === AgentIpcChannel.Update).map((c) => c.args)).toEqual([['main', { model: modelRef, thinkingLevel: '' }]]);
+
       await page.focus(input);
       await page.keyboard.press('Enter');
       await expect.poll(() => requestsOf(C.StartSession).length).toBe(1);
       const [request] = requestsOf(C.StartSession);
       const pastedId = /<pasted_text id="([^"]+)">/.exec(String(request.prompt))?.[1];
       expect(pastedId).toMatch(/^pasted-text-/);
-      const modelRef = `${ProviderRegistry.getDadaDidiProviderIdForConfig('openai', {})}/gpt-5`;
       expect(request).toEqual({
         prompt: `Summarise the report 总结报告 @图片1\n\n<pasted_text id="${pastedId}">\n${pasted}\n</pasted_text>\n\nFile: /home/u/report.pdf\nFolder: /home/u/data/`,
         cwd: '/home/u/work',
