@@ -3,7 +3,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type React
 import { MarkdownContent } from '../artifacts/markdown/MarkdownContent';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
-import { useI18n } from '../core/i18n/useI18n';
+import { useI18n } from './useTexts';
 import './i18n';
 import {
   chunkConsolidatedItemsForDisplay,
@@ -236,7 +236,9 @@ export interface AssistantTurnBlockProps {
   mapDisplayText?: (text: string) => string;
 }
 
-function ItemView({ item, props, variant, live }: { item: ConsolidatedItem; props: AssistantTurnBlockProps; variant: string; live: boolean }) {
+type ItemViewProps = { item: ConsolidatedItem; props: AssistantTurnBlockProps; variant: string; live: boolean };
+
+const ItemView = memo(function ItemView({ item, props, variant, live }: ItemViewProps) {
   const { t } = useI18n();
   const streaming = Boolean(props.isStreamingTurn && props.isSessionStreaming);
   if (item.variant === 'tool_group') {
@@ -275,6 +277,31 @@ function ItemView({ item, props, variant, live }: { item: ConsolidatedItem; prop
       <StreamingMarkdown content={message.content} streaming={streaming && meta(message).isStreaming === true} resolveLocalFilePath={props.resolveLocalFilePath} openExternal={props.openExternal} onOpenLocalFile={props.onOpenLocalFile} />
       {typeof error === 'string' && error.trim() ? <div role="alert" className="cowork-message-error" style={{ color: '#c62828' }}>{error}</div> : null}
     </div>
+  );
+}, isSameItemView);
+
+function sameConsolidatedItem(a: ConsolidatedItem, b: ConsolidatedItem): boolean {
+  if (a === b) return true;
+  if (a.variant !== b.variant) return false;
+  if (a.variant === 'tool_group' && b.variant === 'tool_group') return a.group.toolUse === b.group.toolUse && a.group.toolResult === b.group.toolResult;
+  if (a.variant === 'media_polling_group' || b.variant === 'media_polling_group') return false;
+  return 'message' in a && 'message' in b && a.message === b.message;
+}
+
+/** Rows of a growing turn keep their rendering while their own messages stay the same. */
+function isSameItemView(a: ItemViewProps, b: ItemViewProps): boolean {
+  const p = a.props;
+  const q = b.props;
+  return (
+    a.variant === b.variant &&
+    a.live === b.live &&
+    sameConsolidatedItem(a.item, b.item) &&
+    p.isStreamingTurn === q.isStreamingTurn &&
+    p.isSessionStreaming === q.isSessionStreaming &&
+    p.resolveLocalFilePath === q.resolveLocalFilePath &&
+    p.openExternal === q.openExternal &&
+    p.onOpenLocalFile === q.onOpenLocalFile &&
+    p.renderToolGroupOverride === q.renderToolGroupOverride
   );
 }
 

@@ -7,7 +7,7 @@ import { collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFil
 import { createSessionLinkResolver, toLocalFileSrc } from '../artifacts/markdown/links';
 import { toPageLocalFileUrl } from '../artifacts/localFileAddress';
 import type { CoworkCurrentSession, CoworkState } from '../core/store/coworkTypes';
-import { useI18n } from '../core/i18n/useI18n';
+import { useI18n } from './useTexts';
 import './i18n';
 import { AssistantTurnBlock } from './AssistantTurnBlock';
 import { UserMessageItem } from './UserMessageItem';

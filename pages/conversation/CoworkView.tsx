@@ -1,11 +1,11 @@
 // The cowork view: the home screen that starts a task, or the session page when one is open.
-import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
+import { useCallback, useEffect, useState, type RefObject } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkState } from '../core/store/coworkTypes';
 import { CoworkCollaborationMode, HOME_DRAFT_KEY } from '../core/coworkConstants';
 import type { DadaDidiEngineStatus } from '../core/services/coworkBridge';
-import { useI18n } from '../core/i18n/useI18n';
+import { useI18n } from './useTexts';
 import './i18n';
 import { CoworkSessionDetail, renderComposerSlot, type ComposerSlot } from './CoworkSessionDetail';
 import { CoworkPermissionDialogHost } from './CoworkPermissionDialogHost';
@@ -53,40 +53,34 @@ type RootLike = {
   model?: { selectedModelByAgent?: Record<string, { id?: string; name?: string }> };
 };
 
-export function CoworkView(props: CoworkViewProps) {
-  const hasSession = useSelector((s: RootLike) => s.cowork.currentSessionId !== null && s.cowork.currentSession !== null);
-  return (
-    <div className="cowork-view" style={{ height: '100%' }}>
-      {hasSession ? <CoworkSessionDetail composer={props.composer} onOpenArtifact={props.onOpenArtifact} /> : <CoworkHome {...props} />}
-      {props.showPermissionDialogs !== false ? <CoworkPermissionDialogHost /> : null}
-    </div>
-  );
+interface HomeState {
+  status: DadaDidiEngineStatus | undefined;
+  initialized: boolean;
+  actions: QuickAction[];
+  selectedActionId: string | null;
+  selectedPromptId: string | null;
+  setSelectedActionId(id: string | null): void;
+  setSelectedPromptId(id: string | null): void;
 }
 
-function CoworkHome({ composer, composerRef, installedSkills = [] }: CoworkViewProps) {
-  const { t, language } = useI18n();
+export function CoworkView(props: CoworkViewProps) {
   const services = useConversationServices();
-  const dispatch = useDispatch();
+  const hasSession = useSelector((s: RootLike) => s.cowork.currentSessionId !== null && s.cowork.currentSession !== null);
   const [status, setStatus] = useState<DadaDidiEngineStatus | undefined>(undefined);
   const [initialized, setInitialized] = useState(false);
   const [actions, setActions] = useState<QuickAction[]>([]);
   const [selectedActionId, setSelectedActionId] = useState<string | null>(null);
   const [selectedPromptId, setSelectedPromptId] = useState<string | null>(null);
-  const activeSkillIds = useSelector((s: RootLike) => s.cowork.draftSkillIds[HOME_DRAFT_KEY]) ?? [];
-  const agentId = useSelector((s: RootLike) => s.agent?.currentAgentId ?? 'main');
-  const model = useSelector((s: RootLike) => s.model?.selectedModelByAgent?.[agentId]);
-  const isPlanMode = useSelector((s: RootLike) => s.cowork.draftCollaborationModes[HOME_DRAFT_KEY] === CoworkCollaborationMode.Plan);
-  const mounted = useRef(true);
 
   useEffect(() => {
-    mounted.current = true;
+    let mounted = true;
     const stopStatus = services.onEngineStatus((next) => {
-      if (mounted.current) setStatus(next);
+      if (mounted) setStatus(next);
     });
     const source = services.quickActions;
     const reload = () =>
       source?.getLocalizedActions().then(
-        (list) => mounted.current && setActions(list),
+        (list) => mounted && setActions(list),
         (err) => console.error('Failed to reload quick actions:', err),
       );
     const stopActions = source?.onChange(() => void reload());
@@ -94,25 +88,44 @@ function CoworkHome({ composer, composerRef, installedSkills = [] }: CoworkViewP
       try {
         await services.init();
         const snapshot = services.getEngineStatusSnapshot();
-        if (snapshot && mounted.current) setStatus(snapshot);
+        if (snapshot && mounted) setStatus(snapshot);
         if (source) {
           await source.init();
           const list = await source.getLocalizedActions();
-          if (mounted.current) setActions(list);
+          if (mounted) setActions(list);
         }
       } catch (err) {
         console.error('[CoworkView] initialization failed:', err);
         services.log('error', 'CoworkView', `initialization failed: ${err instanceof Error ? err.message : String(err)}`);
       } finally {
-        if (mounted.current) setInitialized(true);
+        if (mounted) setInitialized(true);
       }
     })();
     return () => {
-      mounted.current = false;
+      mounted = false;
       stopStatus();
       stopActions?.();
     };
-  }, [services, language]);
+  }, [services]);
+
+  const home: HomeState = { status, initialized, actions, selectedActionId, selectedPromptId, setSelectedActionId, setSelectedPromptId };
+  return (
+    <div className="cowork-view" style={{ height: '100%' }}>
+      {hasSession ? <CoworkSessionDetail composer={props.composer} onOpenArtifact={props.onOpenArtifact} /> : <CoworkHome {...props} home={home} />}
+      {props.showPermissionDialogs !== false ? <CoworkPermissionDialogHost /> : null}
+    </div>
+  );
+}
+
+function CoworkHome({ composer, composerRef, installedSkills = [], home }: CoworkViewProps & { home: HomeState }) {
+  const { t } = useI18n();
+  const services = useConversationServices();
+  const dispatch = useDispatch();
+  const { status, initialized, actions, selectedActionId, selectedPromptId, setSelectedActionId, setSelectedPromptId } = home;
+  const activeSkillIds = useSelector((s: RootLike) => s.cowork.draftSkillIds[HOME_DRAFT_KEY]) ?? [];
+  const agentId = useSelector((s: RootLike) => s.agent?.currentAgentId ?? 'main');
+  const model = useSelector((s: RootLike) => s.model?.selectedModelByAgent?.[agentId]);
+  const isPlanMode = useSelector((s: RootLike) => s.cowork.draftCollaborationModes[HOME_DRAFT_KEY] === CoworkCollaborationMode.Plan);
 
   const setActiveSkills = (ids: string[]) => dispatch(coworkActions.setDraftSkillIds({ draftKey: HOME_DRAFT_KEY, skillIds: ids }));
   const common = () => ({ modelId: model?.id, modelName: model?.name, agentId, isMainAgent: agentId === 'main', isPlanMode });
@@ -156,7 +169,7 @@ function CoworkHome({ composer, composerRef, installedSkills = [] }: CoworkViewP
       composerRef?.current?.focus();
     },
     // eslint-disable-next-line react-hooks/exhaustive-deps
-    [actions, selectedActionId, activeSkillIds, installedSkills, composerRef, services],
+    [actions, selectedActionId, activeSkillIds, installedSkills, composerRef, services, setSelectedActionId, setSelectedPromptId],
   );
 
   const selected = actions.find((a) => a.id === selectedActionId);

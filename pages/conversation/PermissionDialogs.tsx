@@ -1,6 +1,6 @@
 // The three modal dialogs through which the user answers the agent's approvals and questions.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
-import { useI18n } from '../core/i18n/useI18n';
+import { useI18n } from './useTexts';
 import { safeUrlTransform } from '../artifacts/markdown/links';
 import './i18n';
 import {
