@@ -3,7 +3,7 @@ import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRe
 import { useDispatch, useSelector } from 'react-redux';
 import { formatCoworkImageAttachmentLimit } from '../../shared/cowork/normalizers';
 import { configService, coworkService, i18nService, store } from '../core';
-import { CoworkCollaborationMode, CoworkSteerStatus, HOME_DRAFT_KEY } from '../core/coworkConstants';
+import { COWORK_STEER_QUEUE_LIMIT, CoworkCollaborationMode, CoworkSteerStatus, HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
@@ -221,6 +221,11 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         showToast(t('coworkSessionStillRunning'));
         return;
       }
+      if (pendingSteers.length >= COWORK_STEER_QUEUE_LIMIT) {
+        // The queue would drop it; keep the draft so nothing typed is lost.
+        showToast(t('coworkComposerQueueFull', { limit: COWORK_STEER_QUEUE_LIMIT }));
+        return;
+      }
       const state = store.getState() as unknown as { auth?: { accountGeneration?: number; ownerAccountKey?: string | null } };
       dispatch(coworkActions.addPendingSteer({
         id: newSteerId(),
@@ -297,7 +302,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     } finally {
       setSubmitting(false);
     }
-  }, [annotations, attachments, canQueue, chooseWorkingDirectory, clearDraft, collaborationMode, currentAgentId, disabled, dispatch, isModelChanging, isStreaming, kitIds, props, selection, sessionId, skillIds, snippets, submitting, t, text, workingDirectory]);
+  }, [annotations, attachments, canQueue, pendingSteers.length, chooseWorkingDirectory, clearDraft, collaborationMode, currentAgentId, disabled, dispatch, isModelChanging, isStreaming, kitIds, props, selection, sessionId, skillIds, snippets, submitting, t, text, workingDirectory]);
 
   const insertLineBreak = (el: HTMLTextAreaElement) => {
     // execCommand keeps the break in the field's undo history.

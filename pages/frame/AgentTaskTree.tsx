@@ -264,6 +264,19 @@ export function MyAgentSidebarTree(props: TreeProps) {
     return true;
   };
 
+  const [draggedProjectId, setDraggedProjectId] = useState<string | null>(null);
+  /** Dropping a project on another puts it in that one's place. */
+  const dropProject = async (draggedId: string, targetId: string) => {
+    const ids = projects.map((p) => p.id);
+    const from = ids.indexOf(draggedId);
+    const to = ids.indexOf(targetId);
+    if (from < 0 || to < 0 || from === to) return;
+    ids.splice(from, 1);
+    ids.splice(to, 0, draggedId);
+    const ok = await coworkService.reorderProjects(ids);
+    if (!ok) showToast(t('sidebarProjectReorderFailed'));
+  };
+
   const renderRow = (task: AgentSidebarTaskNode) => {
     const key = createSessionBatchKey(task.id);
     return (
@@ -298,7 +311,27 @@ export function MyAgentSidebarTree(props: TreeProps) {
           {projects.map((project) => {
             const rows = nodes.filter((n) => n.projectId === project.id);
             return (
-              <details key={project.id} className="tree-project" data-project-id={project.id} open>
+              <details
+                key={project.id}
+                className={`tree-project${draggedProjectId === project.id ? ' is-dragging' : ''}`}
+                data-project-id={project.id}
+                open
+                draggable={!props.isBatchMode}
+                onDragStart={(e) => {
+                  setDraggedProjectId(project.id);
+                  e.dataTransfer.effectAllowed = 'move';
+                  e.dataTransfer.setData('application/x-project-id', project.id);
+                }}
+                onDragEnd={() => setDraggedProjectId(null)}
+                onDragOver={(e) => {
+                  if (draggedProjectId && draggedProjectId !== project.id) e.preventDefault();
+                }}
+                onDrop={(e) => {
+                  e.preventDefault();
+                  if (draggedProjectId) void dropProject(draggedProjectId, project.id);
+                  setDraggedProjectId(null);
+                }}
+              >
                 <summary>{project.name}</summary>
                 <ul>{rows.map(renderRow)}</ul>
               </details>

@@ -79,6 +79,7 @@ beforeAll(async () => {
     session: { ...session('s2', { status: 'running', title: 'New task', updatedAt: Date.now() }), claudeSessionId: null, cwd: String(request.cwd), systemPrompt: '', modelOverride: String(request.modelOverride ?? ''), executionMode: 'auto', activeSkillIds: [], messages: [] },
   }));
   answer(C.ContinueSession, () => ({ success: true }));
+  answer(C.SetSessionPinned, () => ({ success: true, pinOrder: 1 }));
   answer(DadaDidiEngineIpc.GetStatus, () => ({ success: true, status: { phase: 'running', version: '1', canRetry: false } }));
   answer(AgentIpcChannel.List, () => [
     { id: 'main', name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true },
@@ -235,6 +236,12 @@ describe('main page frame in Chromium', () => {
       ]);
       expect(await page.evaluate(() => (window as any).__frame.store.getState().agent.currentAgentId)).toBe('writer');
       expect(await page.getAttribute('.task-row[data-task-id="s3"]', 'class')).toContain('is-current');
+
+      // Pinning moves the row into the pinned group, ahead of the more recent task.
+      await page.click('.task-row[data-task-id="s3"] .task-menu-button');
+      await page.click('.task-row[data-task-id="s3"] .task-menu [role="menuitem"]:first-child');
+      await page.waitForSelector('.tree-group[data-group="pinned"] .task-row[data-task-id="s3"]');
+      expect(requestsOf(C.SetSessionPinned)).toEqual([{ sessionId: 's3', pinned: true }]);
     } finally {
       await page.close();
     }
