@@ -35,6 +35,8 @@ import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types
 import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
 import { QuitController, SimpleQuitConfirmationGate, type AppQuitConfirmationGate, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
+import { AgentManager } from '../cowork/service/agentManager';
+import { AgentStore } from '../cowork/service/agentStore';
 import {
   placeholderAgentBrowserHost,
   placeholderAgentManager,
@@ -367,7 +369,7 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
   if (!coworkEngineRouter) {
     const coworkStoreForRuntime = getCoworkStore();
     dadaDidiRuntimeAdapter = new DadaDidiRuntimeAdapter({ store: coworkStoreForRuntime, engineManager: getDadaDidiEngineManager() });
-    installDadaDidiRuntimeControllers(dadaDidiRuntimeAdapter);
+    installDadaDidiRuntimeControllers(dadaDidiRuntimeAdapter, { getAppConfig: () => getStore().get('app_config') });
     coworkEngineRouter = new CoworkEngineRouter({
       dadadidiRuntime: dadaDidiRuntimeAdapter,
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
@@ -438,9 +440,16 @@ export function getModelAccess(): ModelAccess {
 // Cowork helpers, analytics, browser, web search and the outside runtimes (placeholders until their
 // subsystems land; each replaces its body behind the same getter).
 
-let agentManager: AgentManagerContract | undefined;
-export function getAgentManager(): AgentManagerContract {
-  agentManager ??= placeholderAgentManager();
+let agentManager: AgentManager | undefined;
+export function getAgentManager(): AgentManager {
+  agentManager ??= new AgentManager({
+    store: new AgentStore({
+      db: getStore().db,
+      deleteSessions: (ids) => getCoworkStore().deleteSessions(ids),
+      runTransaction: (operation) => getCoworkStore().runSessionTransaction(operation),
+    }),
+    getLanguage: () => getCoworkStore().getAppLanguage(),
+  });
   return agentManager;
 }
 

@@ -1,6 +1,7 @@
 // Creates the adapter's controllers for approvals, agent questions, runtime errors and the session model route,
 // and registers them on the adapter's hooks. One set per adapter, for the adapter's whole life.
-import { CoworkMessageType } from '../../../shared/cowork/types';
+import { CoworkMessageType, isCoworkErrorModelSource, type CoworkErrorModelSource } from '../../../shared/cowork/types';
+import { resolveModelSourceForDadaDidiProvider } from '../../engine/config/providerSection';
 import { parseChannelSessionKey } from '../../../shared/sessionKeys';
 import { logger } from '../../shell/log';
 import { DadaDidiApprovalController } from './approvals';
@@ -25,6 +26,19 @@ export interface RuntimeControllerOptions {
   normalizeModelRef?: SessionModelRouteOptions['normalizeModelRef'];
   getContextWindowOwnerKey?: SessionModelRouteOptions['getContextWindowOwnerKey'];
   resolveModelSource?: RuntimeErrorControllerOptions['resolveModelSource'];
+  /** The application configuration (`app_config`), for the model source of a failing provider. */
+  getAppConfig?(): unknown;
+}
+
+/** Where a failing provider's model comes from, in the error detail's vocabulary. */
+export function resolveErrorModelSource(provider: string, appConfig: unknown): { modelSource?: CoworkErrorModelSource; providerDisplayName?: string } | undefined {
+  const found = resolveModelSourceForDadaDidiProvider(provider, appConfig);
+  if (!found) return undefined;
+  const modelSource = found.source.replace(/-/g, '_');
+  return {
+    ...(isCoworkErrorModelSource(modelSource) ? { modelSource } : {}),
+    ...(found.providerDisplayName ? { providerDisplayName: found.providerDisplayName } : {}),
+  };
 }
 
 const installed = new WeakMap<DadaDidiRuntimeAdapter, DadaDidiRuntimeControllers>();
@@ -61,7 +75,17 @@ export function installDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapte
   const errorController = new DadaDidiRuntimeErrorController({
     adapter,
     t: options.t,
-    resolveModelSource: options.resolveModelSource,
+    resolveModelSource:
+      options.resolveModelSource ??
+      (options.getAppConfig
+        ? (provider) => {
+            try {
+              return resolveErrorModelSource(provider, options.getAppConfig!());
+            } catch {
+              return undefined;
+            }
+          }
+        : undefined),
     resolveCurrentModelForSession: (sessionId) => adapter.store.getSession(sessionId, 0)?.modelOverride?.trim() ?? '',
   });
   const modelRoute = new SessionModelRoute({

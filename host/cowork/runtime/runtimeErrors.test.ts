@@ -7,6 +7,7 @@ import {
   normalizeDadaDidiSafeRuntimeErrorMetadata,
   resolveTurnErrorMessageWithToolLoopContext,
 } from './runtimeErrors';
+import { resolveErrorModelSource } from './runtimeControllers';
 import { RUNTIME_TEXTS } from './runtimeTexts';
 
 describe('runtime error metadata', () => {
@@ -27,6 +28,7 @@ describe('runtime error metadata', () => {
     [{ httpCode: '502' }, 'boom', true],
     [{}, 'network error: ECONNRESET', false],
     [{}, '', false],
+    [{}, 'timed out waiting for the model reply', true],
   ])('late chat error %j %s is a provider failure: %s', (payload, text, yes) => expect(isProviderRuntimeFailureChatError(payload, text)).toBe(yes));
 
   it('maps the known empty-stream errors and passes others through untrimmed', () => {
@@ -52,5 +54,12 @@ describe('display message overrides', () => {
   });
   it('the detail completes provider and model from the turn model and omits a raw text equal to the display', () => {
     expect(buildDadaDidiRuntimeErrorDetail('bad', 'bad', { httpCode: '400' }, { fallbackModelRef: 'fake/m1', runId: 'r' })).toEqual({ provider: 'fake', model: 'm1', statusCode: '400', runId: 'r' });
+  });
+});
+
+describe('model source of a failing provider', () => {
+  it('speaks the error detail vocabulary', () => {
+    expect(resolveErrorModelSource('rivudazoz-server', {})).toEqual({ modelSource: 'rivudazoz_plan' });
+    expect(resolveErrorModelSource('nobody', {})).toBeUndefined();
   });
 });

@@ -4,6 +4,7 @@ import { DADADIDI_ERROR_OBSERVATION_FIELDS } from '../../../shared/dadadidiProto
 import { buildCoworkErrorDetail } from '../../../shared/cowork/errorDetail';
 import { CoworkMessageType, type CoworkErrorDetail, type CoworkErrorModelSource } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
+import { classifyErrorKey, CoworkErrorI18nKey } from '../../models/proxyScan';
 import type { ChatEventPayload, DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
 import { splitModelRef } from './modelRefs';
 import { CoworkRuntimeEvent } from './runtimeEvents';
@@ -149,7 +150,8 @@ export function isProviderRuntimeFailureChatError(payload: unknown, errorText: s
   const m = normalizeDadaDidiSafeRuntimeErrorMetadata(payload);
   if (m && (m.providerRuntimeFailureKind || m.failoverReason || m.httpCode || m.providerErrorType)) return true;
   if (!trimmed(errorText)) return false;
-  return /\b(?:model|provider|llm)\b[^.]*\btimed? ?out\b|\btimed out waiting for (?:the )?model\b/i.test(errorText);
+  // Only the model time-out wording counts: network words also appear in tool error output.
+  return classifyErrorKey(errorText) === CoworkErrorI18nKey.ModelResponseTimeout;
 }
 
 export { isPlanModelSubstitution };
