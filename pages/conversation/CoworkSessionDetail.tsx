@@ -203,7 +203,10 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const dispatch = useDispatch();
   const session = useSelector((s: RootLike) => s.cowork.currentSession);
   const isStreaming = useSelector((s: RootLike) => s.cowork.isStreaming);
-  const artifacts = useSelector((s: RootLike) => (session ? s.artifact.artifactsBySession[session.id] : undefined) ?? EMPTY_ARTIFACTS);
+  const artifacts = useSelector((s: RootLike) => {
+    const id = s.cowork.currentSession?.id;
+    return (id ? s.artifact.artifactsBySession[id] : undefined) ?? EMPTY_ARTIFACTS;
+  });
   const messages = (session?.messages ?? []) as ConversationMessage[];
   const turns = useStableTurns(messages, session?.leadingTurnStartTimestamp ?? null);
   const turnArtifacts = useTurnArtifacts(turns, artifacts);

@@ -47,10 +47,10 @@ interface CoreServiceLike {
   loadNewerMessages(sessionId: string): Promise<void>;
 }
 
-/** Builds the services over the page core's cowork service and the host bridge of this window. */
-export function createConversationServices(core: CoreServiceLike, bridge: Window['hostBridge'] | undefined = globalThis.window?.hostBridge): ConversationServices {
-  const dialog = bridge?.dialog;
-  const shell = bridge?.shell;
+type HostBridgeLike = Window['hostBridge'] | undefined;
+
+/** Builds the services over the page core's cowork service and this window's host bridge, read at each call. */
+export function createConversationServices(core: CoreServiceLike, getBridge: () => HostBridgeLike = () => globalThis.window?.hostBridge): ConversationServices {
   return {
     init: () => core.init(),
     getEngineStatusSnapshot: () => core.getDadaDidiEngineStatusSnapshot(),
@@ -58,27 +58,35 @@ export function createConversationServices(core: CoreServiceLike, bridge: Window
     respondToPermission: (id, result) => core.respondToPermission(id, result),
     loadOlderMessages: (id) => core.loadOlderMessages(id),
     loadNewerMessages: (id) => core.loadNewerMessages(id),
-    files: dialog
-      ? {
-          async stat(path) {
-            const r = await dialog.statFile(path);
-            return r.success ? { exists: r.isFile, mtimeMs: r.mtimeMs } : { exists: false };
-          },
-          async readFileAsDataUrl(path) {
-            const r = await dialog.readFileAsDataUrl(path);
-            return r.success ? { success: true, dataUrl: r.dataUrl } : { success: false };
-          },
-        }
-      : undefined,
+    files: {
+      async stat(path) {
+        const dialog = getBridge()?.dialog;
+        if (!dialog) return { exists: false };
+        const r = await dialog.statFile(path);
+        return r.success ? { exists: r.isFile, mtimeMs: r.mtimeMs } : { exists: false };
+      },
+      async readFileAsDataUrl(path) {
+        const dialog = getBridge()?.dialog;
+        if (!dialog) return { success: false };
+        const r = await dialog.readFileAsDataUrl(path);
+        return r.success ? { success: true, dataUrl: r.dataUrl } : { success: false };
+      },
+    },
     log(level, tag, message) {
       try {
-        bridge?.log?.fromRenderer(level, tag, message);
+        getBridge()?.log?.fromRenderer(level, tag, message);
       } catch {
         /* diagnostics never break the page */
       }
     },
-    openExternal: shell ? async (url) => (await shell.openExternal(url)).success : undefined,
-    openPath: shell ? async (path) => (await shell.openPath(path)).success : undefined,
+    async openExternal(url) {
+      const shell = getBridge()?.shell;
+      return shell ? (await shell.openExternal(url)).success : false;
+    },
+    async openPath(path) {
+      const shell = getBridge()?.shell;
+      return shell ? (await shell.openPath(path)).success : false;
+    },
   };
 }
 
