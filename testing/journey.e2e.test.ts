@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import { DENIED_FINAL_TEXT, JOURNEY_ALLOW_OPTION, JOURNEY_FINAL_TEXT, JOURNEY_QUESTION, journeyResponder } from './journeyModel';
 import {
   HOST_ENTRY,
   HOST_NODE_FLAGS,
@@ -17,6 +18,7 @@ import {
   openMainWindow,
   processesUsing,
   startBuiltHost,
+  writeScriptedZenity,
   type OpenedWindow,
   type RunningHost,
 } from './hostHarness';
@@ -59,15 +61,50 @@ describe('README quick start', () => {
   });
 });
 
+const TASK = 'write hello.txt with the text hi, then delete old.txt';
+const DENY_TASK = 'delete keep.txt';
+
 describe.sequential('the main road', () => {
   let userDataDir = '';
+  let workDir = '';
+  let binDir = '';
   let model: FakeModelServer;
   let browser: TestBrowser;
   let host: RunningHost | undefined;
   let win: OpenedWindow | undefined;
   let firstOrigin = '';
+  let sessionId = '';
 
-  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
+  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-8000) ?? ''}`;
+  const page = () => win!.page;
+  /** Runs a step's waits and turns a timeout into a failure that shows what the page and host said. */
+  const step = async (what: string, run: () => Promise<void>) => {
+    try {
+      await run();
+    } catch (err) {
+      throw new Error(fail(`${what}: ${err instanceof Error ? err.message : String(err)}`));
+    }
+  };
+
+  const start = async () => {
+    host = await startBuiltHost({ userDataDir, pathPrefix: [binDir] });
+    win = await openMainWindow(browser.browser, host.launchUrl);
+  };
+
+  /** SIGTERM runs the quit cleanup under its watchdog: exit code 0 and nothing of the host left running. */
+  const quitAndCheck = async () => {
+    const running = host!;
+    const gatewayPids = running.gatewayPids();
+    expect(gatewayPids.some(isAlive), fail('no gateway was running before the quit')).toBe(true);
+    const exit = await running.quit();
+    expect(exit, fail('quit')).toEqual({ code: 0, signal: null });
+    expect(running.output()).toContain('App cleanup finished');
+    await expect.poll(() => gatewayPids.filter(isAlive), { timeout: 10_000 }).toEqual([]);
+    await expect.poll(() => processesUsing(userDataDir), { timeout: 10_000 }).toEqual([]);
+    host = undefined;
+    await win?.page.close();
+    win = undefined;
+  };
 
   beforeAll(async () => {
     if (!isBuilt()) {
@@ -76,7 +113,13 @@ describe.sequential('the main road', () => {
       await build();
     }
     userDataDir = makeTempDir('rivudazoz-journey-');
+    workDir = makeTempDir('rivudazoz-journey-work-');
+    binDir = makeTempDir('rivudazoz-journey-bin-');
+    // The folder picker is the desktop's file dialog; this one answers with the task folder.
+    writeScriptedZenity(binDir, workDir);
+    fs.writeFileSync(path.join(workDir, 'old.txt'), 'old\n');
     model = await startFakeModelServer();
+    model.setResponder((request) => journeyResponder(request));
     browser = await launchTestBrowser();
   }, 120_000);
 
@@ -86,48 +129,145 @@ describe.sequential('the main road', () => {
     if (host) await host.quit(10_000).catch(() => undefined);
     killProcessesUsing(userDataDir);
     await model?.close();
-    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+    for (const dir of [userDataDir, workDir, binDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, 60_000);
 
   it('starts on an empty user-data folder, prints the window address and the engine reaches running', async () => {
-    host = await startBuiltHost({ userDataDir });
-    firstOrigin = host.origin;
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    // The page takes the bridge secret out of the address bar.
-    await win.page.waitForFunction(() => !location.hash.includes('bridgeSecret'));
-    // The home view with its task box shows.
-    await win.page.locator('textarea').first().waitFor({ state: 'visible', timeout: 30_000 });
-    await waitForEngineRunning(win.page).catch((err) => {
-      throw new Error(fail(`engine did not reach running: ${err}`));
+    await start();
+    firstOrigin = host!.origin;
+    await step('first start', async () => {
+      // The page takes the bridge secret out of the address bar.
+      await page().waitForFunction(() => !location.hash.includes('bridgeSecret'));
+      // The home view with its task box shows, with no model yet.
+      await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 30_000 });
+      await waitForEngineRunning(page());
+      // The engine went from starting (gateway spawned) to running (gateway ready) with our runtime.
+      const spawned = await host!.waitForOutput(/gateway spawned/);
+      await host!.waitForOutput(/gateway ready/, 10_000, spawned.index);
     });
-    // The engine went from starting (gateway spawned) to running (gateway ready) with our runtime.
-    const spawned = await host.waitForOutput(/gateway spawned/);
-    await host.waitForOutput(/gateway ready/, 10_000, spawned.index);
     expect(fs.existsSync(path.join(userDataDir, 'rivudazoz.sqlite'))).toBe(true);
-    expect(host.gatewayPids().length).toBeGreaterThan(0);
+    expect(host!.gatewayPids().length).toBeGreaterThan(0);
+  }, STEP_TIMEOUT);
+
+  it('adds a custom OpenAI-compatible provider at the model server', async () => {
+    await step('provider', async () => {
+      await page().evaluate(async (baseUrl) => {
+        const hb = (window as unknown as { hostBridge: { store: { get(k: string): Promise<any>; set(k: string, v: unknown): Promise<void> } } }).hostBridge;
+        const config = (await hb.store.get('app_config')) ?? {};
+        config.providers = {
+          ...(config.providers ?? {}),
+          custom_0: { enabled: true, apiKey: 'sk-journey-key', baseUrl, apiFormat: 'openai', models: [{ id: 'fake-model', name: 'Fake Model' }] },
+        };
+        config.model = { ...(config.model ?? {}), defaultModel: 'fake-model', defaultModelProvider: 'custom_0' };
+        await hb.store.set('app_config', config);
+      }, model.openaiBaseUrl);
+    });
   }, STEP_TIMEOUT);
 
   it('quits on SIGTERM through the cleanup with exit code 0 and leaves no gateway behind', async () => {
-    const running = host!;
-    const gatewayPids = running.gatewayPids();
-    expect(gatewayPids.some(isAlive)).toBe(true);
-    const exit = await running.quit();
-    expect(exit, fail('quit')).toEqual({ code: 0, signal: null });
-    expect(running.output()).toContain('App cleanup finished');
-    // The gateway and every other child of the host are gone.
-    await expect.poll(() => gatewayPids.filter(isAlive), { timeout: 10_000 }).toEqual([]);
-    await expect.poll(() => processesUsing(userDataDir), { timeout: 10_000 }).toEqual([]);
-    host = undefined;
-    await win?.page.close();
-    win = undefined;
+    await quitAndCheck();
   }, STEP_TIMEOUT);
 
-  it('starts again on the same folder, on the same page address, and the engine runs again', async () => {
-    host = await startBuiltHost({ userDataDir });
-    expect(host.origin).toBe(firstOrigin);
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await waitForEngineRunning(win.page).catch((err) => {
-      throw new Error(fail(`engine did not reach running after the restart: ${err}`));
+  it('starts again on the same folder and page address, with the provider\'s model selected', async () => {
+    await start();
+    expect(host!.origin).toBe(firstOrigin);
+    await step('restart', async () => {
+      await waitForEngineRunning(page());
+      // The composer's model choice is the provider's model.
+      const select = page().locator('.cowork-home select', { has: page().locator('option', { hasText: 'Fake Model' }) });
+      await select.waitFor({ timeout: 30_000 });
+      await expect.poll(() => select.inputValue()).toBe('custom_0::fake-model');
+    });
+  }, STEP_TIMEOUT);
+
+  it('runs a task from the home view: tool steps, the agent\'s question, the file written and deleted, the answer and the artifact', async () => {
+    const p = page();
+    await step('working folder', async () => {
+      await p.locator('.composer-cwd').click();
+      await p.locator('.composer-cwd', { hasText: workDir }).waitFor({ timeout: 15_000 });
+    });
+    await step('task', async () => {
+      const box = p.locator('.cowork-home textarea');
+      await box.fill(TASK);
+      await box.press('Enter');
+      // The session page opens with the user's message, and the run streams its tool steps.
+      await p.locator('.cowork-session-detail [data-user-message-text]', { hasText: TASK }).waitFor({ timeout: 30_000 });
+      await p.locator('.turn-process').getByText('Write hello.txt').first().waitFor({ timeout: 30_000 });
+    });
+    sessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
+    expect(sessionId).not.toBe('');
+
+    const question = p.getByRole('dialog', { name: 'The agent has a question' });
+    await step('question', async () => {
+      await question.getByText(JOURNEY_QUESTION).waitFor({ timeout: 30_000 });
+    });
+    // The agent asks before it deletes: the file is written, the other one still there.
+    expect(fs.readFileSync(path.join(workDir, 'hello.txt'), 'utf8')).toBe('hi');
+    expect(fs.existsSync(path.join(workDir, 'old.txt'))).toBe(true);
+    await step('answer', async () => {
+      await question.getByRole('radio', { name: JOURNEY_ALLOW_OPTION }).click();
+      await question.getByRole('button', { name: 'Submit' }).click();
+      await question.waitFor({ state: 'hidden', timeout: 15_000 });
+      await p.locator('.cowork-assistant-message', { hasText: JOURNEY_FINAL_TEXT }).waitFor({ timeout: 30_000 });
+    });
+    expect(fs.existsSync(path.join(workDir, 'old.txt'))).toBe(false);
+    expect(fs.readFileSync(path.join(workDir, 'hello.txt'), 'utf8')).toBe('hi');
+    await step('artifact', async () => {
+      await p.locator('.turn-artifacts .artifact-card', { hasText: 'hello.txt' }).waitFor({ timeout: 15_000 });
+    });
+    expect(await p.locator('.turn-artifacts .artifact-card').first().getAttribute('title')).toBe(path.join(workDir, 'hello.txt'));
+    // The answer of the question reached the model as the tool's result.
+    const asked = model.requests.some((r) => JSON.stringify(r.body?.messages ?? []).includes(`A: ${JOURNEY_ALLOW_OPTION}`));
+    expect(asked).toBe(true);
+  }, STEP_TIMEOUT);
+
+  it('with exec approvals set to ask, a delete command shows the permission dialog with its danger level; deny keeps the file', async () => {
+    const p = page();
+    fs.writeFileSync(path.join(workDir, 'keep.txt'), 'keep\n');
+    const approvalsFile = path.join(userDataDir, 'dadadidi', '.dadadidi', 'exec-approvals.json');
+    const approvals = JSON.parse(fs.readFileSync(approvalsFile, 'utf8'));
+    approvals.agents.main.ask = 'always';
+    fs.writeFileSync(approvalsFile, `${JSON.stringify(approvals, null, 2)}\n`);
+
+    await step('new task', async () => {
+      await p.locator('.sidebar-new-task').click();
+      const box = p.locator('.cowork-home textarea');
+      await box.waitFor({ timeout: 15_000 });
+      await box.fill(DENY_TASK);
+      await box.press('Enter');
+    });
+    const dialog = p.getByRole('dialog', { name: 'The agent asks for permission' });
+    await step('permission dialog', async () => {
+      await dialog.getByText('rm keep.txt').waitFor({ timeout: 30_000 });
+    });
+    // Deleting one file is rated "caution", with the reason shown.
+    const danger = dialog.getByTestId('danger-level');
+    expect(await danger.getAttribute('data-danger-level')).toBe('caution');
+    expect(await danger.innerText()).toMatch(/Caution[\s\S]*This deletes files\./);
+    await step('deny', async () => {
+      await dialog.getByRole('button', { name: 'Deny' }).click();
+      await dialog.waitFor({ state: 'hidden', timeout: 15_000 });
+      await p.locator('.cowork-assistant-message', { hasText: DENIED_FINAL_TEXT }).waitFor({ timeout: 30_000 });
+    });
+    expect(fs.readFileSync(path.join(workDir, 'keep.txt'), 'utf8')).toBe('keep\n');
+  }, STEP_TIMEOUT);
+
+  it('quits again with exit code 0 and no gateway left', async () => {
+    await quitAndCheck();
+  }, STEP_TIMEOUT);
+
+  it('starts again: the session, its messages, its answer and its file are there', async () => {
+    await start();
+    const p = page();
+    await step('session after restart', async () => {
+      const row = p.locator(`.task-row[data-task-id="${sessionId}"]`);
+      await row.waitFor({ timeout: 30_000 });
+      expect(await row.getAttribute('data-indicator')).not.toMatch(/running|error/);
+      await row.locator('.task-row-open').click();
+      await p.locator(`.cowork-session-detail[data-session-id="${sessionId}"]`).waitFor({ timeout: 15_000 });
+      await p.locator('[data-user-message-text]', { hasText: TASK }).waitFor({ timeout: 15_000 });
+      await p.locator('.cowork-assistant-message', { hasText: JOURNEY_FINAL_TEXT }).waitFor({ timeout: 15_000 });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: 'hello.txt' }).waitFor({ timeout: 15_000 });
     });
   }, STEP_TIMEOUT);
 });
