@@ -347,7 +347,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
 
   const intakeFiles = useCallback(async (files: File[], source: 'drop' | 'paste' | 'picker') => {
     void source;
-    const dialog = (globalThis as { hostBridge?: { dialog?: { getPathForFile?(f: unknown): string; saveInlineFile?(input: Record<string, unknown>): Promise<{ success: boolean; path?: string }> } } }).hostBridge?.dialog;
+    const dialog = (globalThis as { hostBridge?: { dialog?: { getPathForFile?(f: unknown): string; saveInlineFile?(input: Record<string, unknown>): Promise<{ success: boolean; path?: string; error?: string }> } } }).hostBridge?.dialog;
     for (const file of files) {
       const path = dialog?.getPathForFile?.(file) ?? '';
       const image = file.type.startsWith('image/') || isImagePath(file.name);
@@ -355,7 +355,18 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         addAttachment({ path, name: file.name || path, isImage: image || undefined, size: file.size });
         continue;
       }
-      if (!image) continue;
+      if (!image) {
+        // The page sees no path of a dropped file; the host keeps a copy the agent can read.
+        try {
+          const dataUrl = await readAsDataUrl(file);
+          const saved = await dialog?.saveInlineFile?.({ dataBase64: dataUrl.replace(/^data:[^,]*,/, ''), fileName: file.name, mimeType: file.type, cwd: workingDirectory || undefined });
+          if (saved?.success && saved.path) addAttachment({ path: saved.path, name: file.name || saved.path, size: file.size });
+          else showToast(t('coworkComposerAttachFailed', { name: file.name, error: saved?.error ?? '' }));
+        } catch (err) {
+          showToast(t('coworkComposerAttachFailed', { name: file.name, error: err instanceof Error ? err.message : String(err) }));
+        }
+        continue;
+      }
       try {
         const dataUrl = await readAsDataUrl(file);
         const name = file.name || `image-${Date.now()}.png`;
@@ -371,7 +382,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         console.warn('[TaskComposer] could not read a pasted image:', err);
       }
     }
-  }, [addAttachment, workingDirectory]);
+  }, [addAttachment, t, workingDirectory]);
 
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
     const files = Array.from(event.clipboardData.files ?? []);

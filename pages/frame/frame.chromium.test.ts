@@ -89,6 +89,7 @@ beforeAll(async () => {
   answer(AgentIpcChannel.Update, (id: string, updates: Record<string, unknown>) => ({ success: true, agent: { id, name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true, ...updates } }));
   answer(DialogIpc.SelectFiles, () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
   answer(DialogIpc.SelectDirectory, () => ({ success: true, path: '/home/u/data/' }));
+  answer(DialogIpc.SaveInlineFile, (input: { fileName: string }) => ({ success: true, path: `/home/u/work/.tmp/attachments/${input.fileName}` }));
   answer(DialogIpc.ReadFileAsDataUrl, (p: string) => (p === '/home/u/pic.png' ? { success: true, dataUrl: `data:image/png;base64,${PNG_B64}` } : { success: false, error: 'missing' }));
   browser = await launchTestBrowser();
 }, 90_000);
@@ -242,6 +243,32 @@ describe('main page frame in Chromium', () => {
       await page.click('.task-row[data-task-id="s3"] .task-menu [role="menuitem"]:first-child');
       await page.waitForSelector('.tree-group[data-group="pinned"] .task-row[data-task-id="s3"]');
       expect(requestsOf(C.SetSessionPinned)).toEqual([{ sessionId: 's3', pinned: true }]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a pasted image is kept by the host and travels inline with the task', async () => {
+    const page = await openPage();
+    try {
+      const input = '.task-composer[data-draft-key="__home__"] .composer-input';
+      await page.click(input);
+      await page.keyboard.type('What is in this picture?');
+      await page.$eval(input, (el, b64) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const data = new DataTransfer();
+        data.items.add(new File([bytes], 'shot.png', { type: 'image/png' }));
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, PNG_B64);
+      await page.waitForSelector('.composer-attachment[data-kind="image"]');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => requestsOf(C.StartSession).length).toBe(1);
+      const [request] = requestsOf(C.StartSession);
+      const saved = '/home/u/work/.tmp/attachments/shot.png';
+      expect(request.prompt).toBe('What is in this picture?');
+      expect(request.imageAttachments).toEqual([expect.objectContaining({ name: 'shot.png', mimeType: 'image/png', base64Data: PNG_B64, localPath: saved })]);
+      expect(request.mediaReferences).toEqual([expect.objectContaining({ token: '@图片1', fileId: saved, localPath: saved, dataUrl: `data:image/png;base64,${PNG_B64}` })]);
+      expect(requestsOf(DialogIpc.SaveInlineFile)).toEqual([{ dataBase64: PNG_B64, fileName: 'shot.png', mimeType: 'image/png', cwd: '/home/u/work' }]);
     } finally {
       await page.close();
     }
