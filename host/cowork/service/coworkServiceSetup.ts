@@ -1,5 +1,5 @@
-// Wires the cowork service layer into the running host: the bridge handlers of `cowork` and the
-// runtime event forwarder, each over the composition root's getters.
+// Wires the cowork service layer into the running host: the bridge handlers of `cowork` and `agents`
+// and the runtime event forwarder, each over the composition root's getters.
 import {
   ensureDadaDidiRunningForCowork,
   getAgentDefaultWorkingDirectory,
@@ -9,7 +9,11 @@ import {
   getDesktopNotificationManager,
   getModelAccess,
   getStore,
+  getAgentManager,
+  syncDadaDidiConfig,
 } from '../../app/services';
+import { AgentIpcChannel } from '../../../bridge/channels/agents';
+import { registerAgentHandlers } from './agentHandlers';
 import { getResourcesPath } from '../../app/paths';
 import { logger } from '../../shell/log';
 import type { Disposable } from '../../shell/bridgeHub';
@@ -39,9 +43,16 @@ export function registerCoworkBridgeHandlers(): Disposable {
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
     deleteImMapping: (sessionId) => deleteSessionImMappings(getStore().db, sessionId),
   });
+  const offAgents = registerAgentHandlers(hub, {
+    getAgentManager,
+    syncConfig: (reason) => syncDadaDidiConfig({ reason }),
+    notifyChanged: (reason) => hub.broadcast(AgentIpcChannel.Changed, { reason }),
+    getDefaultModel: () => getModelAccess().routing.resolveDefaultAgentModelRef(),
+  });
   return () => {
     offTurns();
     offSessions();
+    offAgents();
   };
 }
 

@@ -1,0 +1,155 @@
+// Host handlers of the `agents` namespace. Changes the gateway reads start the configuration sync, and
+// every change is announced to the pages.
+import { AgentIpcChannel, DEFAULT_AGENT_ID, type Agent } from '../../../bridge/channels/agents';
+import { errorMessage } from '../../../bridge/records';
+import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
+import { logger } from '../../shell/log';
+import { parseAgentModelSelection, type AgentManager } from './agentManager';
+import type { AgentCreateRequest, AgentUpdate } from './agentStore';
+import { isRecord, readIdentifier } from './serviceTypes';
+
+export interface AgentHandlerOptions {
+  getAgentManager(): AgentManager;
+  syncConfig(reason: string): Promise<unknown>;
+  /** Announces changed agents to every window. */
+  notifyChanged(reason: string): void;
+  /** The default model of a new agent when the request names none. */
+  getDefaultModel?(): string;
+  /** Moves the IM sessions of an agent to its new working directory. */
+  refreshImSessionWorkingDirectories?(agentId: string): void;
+}
+
+const UPDATE_KEYS = new Set<keyof AgentUpdate>([
+  'name', 'description', 'systemPrompt', 'identity', 'model', 'modelSelectionMode', 'thinkingLevel', 'workingDirectory',
+  'avatar', 'icon', 'skillIds', 'subagentAllowAgentIds', 'level', 'department', 'enabled', 'pinned', 'sortOrder',
+]);
+const ORDER_ONLY_KEYS = new Set(['pinned', 'sortOrder']);
+
+function pickUpdates(raw: Record<string, unknown>): AgentUpdate {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(raw)) if (UPDATE_KEYS.has(key as keyof AgentUpdate) && value !== undefined) out[key] = value;
+  return out as AgentUpdate;
+}
+
+export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptions): Disposable {
+  const manager = () => options.getAgentManager();
+  const sync = (reason: string) => {
+    void options.syncConfig(reason).catch((err) => logger.warn('[DadaDidi] config sync after agent update failed:', err));
+  };
+  const defaultModel = () => {
+    try {
+      return options.getDefaultModel?.() ?? '';
+    } catch {
+      return '';
+    }
+  };
+
+  const handlers: Record<string, (event: BridgeEvent, ...args: unknown[]) => unknown> = {
+    [AgentIpcChannel.List]: () => {
+      try {
+        return manager().listAgents();
+      } catch (err) {
+        logger.error('[AgentManager] failed to list agents:', err);
+        return [];
+      }
+    },
+    [AgentIpcChannel.Get]: (_e, raw) => {
+      const id = readIdentifier(raw);
+      return id ? manager().getAgent(id) ?? null : null;
+    },
+    [AgentIpcChannel.Create]: (_e, raw) => {
+      try {
+        if (!isRecord(raw)) return null;
+        let id: string | undefined;
+        if (raw.id !== undefined && raw.id !== '') {
+          // Agent ids name the agent's workspace folder in the gateway state.
+          id = readIdentifier(raw.id);
+          if (!id || manager().getAgent(id)) return null;
+        }
+        const request = { ...pickUpdates(raw), ...(id ? { id } : {}) } as Partial<AgentCreateRequest>;
+        delete (request as { enabled?: unknown }).enabled;
+        const agent = manager().createAgent(request, defaultModel());
+        sync('agent-created');
+        options.notifyChanged('created');
+        return agent;
+      } catch (err) {
+        logger.error('[AgentManager] failed to create agent:', err);
+        return null;
+      }
+    },
+    [AgentIpcChannel.Update]: (_e, rawId, rawUpdates) => {
+      try {
+        const id = readIdentifier(rawId);
+        if (!id || !isRecord(rawUpdates)) return { success: false, error: 'Invalid agent update.' };
+        const updates = pickUpdates(rawUpdates);
+        const before = manager().getAgent(id);
+        const workingDirectoryChanged =
+          typeof updates.workingDirectory === 'string' && !!before && before.workingDirectory.trim() !== updates.workingDirectory.trim();
+        const agent = manager().updateAgent(id, updates);
+        if (!agent) return { success: false, error: `Agent ${id} not found` };
+        if (workingDirectoryChanged) {
+          try {
+            options.refreshImSessionWorkingDirectories?.(id);
+          } catch (err) {
+            logger.warn('[AgentManager] failed to move IM sessions to the new working directory:', err);
+          }
+        }
+        if (Object.keys(updates).some((key) => !ORDER_ONLY_KEYS.has(key))) {
+          sync(workingDirectoryChanged ? 'agent-working-directory-updated' : 'agent-updated');
+        }
+        options.notifyChanged('updated');
+        return { success: true, agent };
+      } catch (err) {
+        return { success: false, error: errorMessage(err, 'Failed to update agent') };
+      }
+    },
+    [AgentIpcChannel.Reorder]: (_e, raw) => {
+      try {
+        const agents = manager().reorderAgents(Array.isArray(raw) ? raw.filter((id): id is string => typeof id === 'string') : []);
+        options.notifyChanged('reordered');
+        return agents;
+      } catch (err) {
+        logger.error('[AgentManager] failed to reorder agents:', err);
+        return manager().listAgents();
+      }
+    },
+    [AgentIpcChannel.Delete]: (_e, raw) => {
+      try {
+        const id = readIdentifier(raw);
+        if (!id || id === DEFAULT_AGENT_ID) return false;
+        const deleted = manager().deleteAgent(id);
+        if (deleted) {
+          sync('agent-deleted');
+          options.notifyChanged('deleted');
+        }
+        return deleted;
+      } catch (err) {
+        logger.error('[AgentManager] failed to delete agent:', err);
+        return false;
+      }
+    },
+    [AgentIpcChannel.Presets]: () => manager().getPresetAgents(),
+    [AgentIpcChannel.PresetTemplates]: () => manager().getAllPresetAgents(),
+    [AgentIpcChannel.GetPaidExperts]: () => manager().getPaidExperts(),
+    [AgentIpcChannel.AddPreset]: (_e, rawId, rawSelection) => {
+      try {
+        const presetId = readIdentifier(rawId);
+        if (!presetId) return { success: false, error: 'Invalid preset id.' };
+        const selection = parseAgentModelSelection(rawSelection);
+        const agent: Agent | undefined = manager().addPresetAgent(presetId, selection?.model || defaultModel(), selection?.thinkingLevel ?? '');
+        if (!agent) return { success: false, error: `Preset agent ${presetId} not found` };
+        sync('agent-preset-added');
+        options.notifyChanged('preset-added');
+        return { success: true, agent };
+      } catch (err) {
+        return { success: false, error: errorMessage(err, 'Failed to add preset agent') };
+      }
+    },
+    [AgentIpcChannel.CleanupLegacyIdentityBlock]: () => ({ error: 'Cleaning the legacy identity block is not available in this build yet.' }),
+  };
+
+  const disposables = Object.entries(handlers).map(([channel, handler]) => hub.handle(channel, handler));
+  return () => {
+    for (const dispose of disposables) dispose();
+  };
+}

@@ -1,0 +1,208 @@
+// The host's service over agents: lists them with the expert catalog's current texts laid over preset
+// agents, creates and updates them with their model rules, and adds experts with their sub-experts.
+import {
+  AgentModelSelectionMode,
+  AgentSource,
+  DEFAULT_AGENT_ID,
+  type Agent,
+  type PresetExpert,
+} from '../../../bridge/channels/agents';
+import { parseModelThinkingLevel } from '../../../shared/providers/enums';
+import type { AgentCreateRequest, AgentStore, AgentUpdate } from './agentStore';
+
+export interface ExpertCatalog {
+  experts: PresetExpert[];
+  paidExperts: PresetExpert[];
+  teams: PresetExpert[];
+}
+
+export const EMPTY_EXPERT_CATALOG: ExpertCatalog = { experts: [], paidExperts: [], teams: [] };
+
+export interface AgentManagerOptions {
+  store: AgentStore;
+  /** The catalog as last loaded (sync); absent before the first load. */
+  getCatalog?(): ExpertCatalog | undefined;
+  /** Loads the catalog again (the expert store). */
+  loadCatalog?(): Promise<ExpertCatalog>;
+  getLanguage?(): 'zh' | 'en';
+}
+
+export class AgentManager {
+  constructor(private readonly options: AgentManagerOptions) {}
+
+  private catalog(): ExpertCatalog {
+    const c = this.options.getCatalog?.();
+    return { experts: c?.experts ?? [], paidExperts: c?.paidExperts ?? [], teams: c?.teams ?? [] };
+  }
+
+  private english(): boolean {
+    return this.options.getLanguage?.() === 'en';
+  }
+
+  private localized(expert: PresetExpert, field: 'name' | 'description' | 'identity' | 'systemPrompt'): string | undefined {
+    const en = expert[`${field}En` as keyof PresetExpert];
+    if (this.english() && typeof en === 'string' && en) return en;
+    const value = expert[field];
+    return typeof value === 'string' ? value : undefined;
+  }
+
+  private findExpert(id: string): PresetExpert | undefined {
+    const c = this.catalog();
+    return c.experts.find((e) => e.id === id) ?? c.paidExperts.find((e) => e.id === id) ?? c.teams.find((e) => e.id === id);
+  }
+
+  /** The agent with the catalog's current texts of its expert; the stored record is never changed. */
+  enrichPresetAgent(agent: Agent): Agent {
+    if (agent.source !== AgentSource.Preset && !agent.presetId) return agent;
+    const expert = this.findExpert(agent.presetId || agent.id);
+    if (!expert) return agent;
+    const pick = (field: 'description' | 'identity' | 'systemPrompt') =>
+      expert[field] !== undefined ? this.localized(expert, field) ?? agent[field] : agent[field];
+    return {
+      ...agent,
+      name: this.localized(expert, 'name') || agent.name,
+      description: pick('description'),
+      identity: pick('identity'),
+      systemPrompt: pick('systemPrompt'),
+      skillIds: expert.skillIds ?? agent.skillIds ?? [],
+      subagentAllowAgentIds: expert.subagentAllowAgentIds ?? agent.subagentAllowAgentIds ?? [],
+      avatar: expert.avatar || agent.avatar,
+      ...(expert.department ? { department: expert.department } : {}),
+    };
+  }
+
+  listAgents(): Agent[] {
+    return this.options.store.listAgents().map((a) => this.enrichPresetAgent(a));
+  }
+
+  getAgent(id: string): Agent | undefined {
+    const agent = this.options.store.getAgent(id);
+    return agent ? this.enrichPresetAgent(agent) : undefined;
+  }
+
+  getDefaultAgent(): Agent {
+    const agents = this.listAgents();
+    return agents.find((a) => a.isDefault) ?? agents[0];
+  }
+
+  createAgent(request: Partial<AgentCreateRequest>, defaultModel = ''): Agent {
+    return this.options.store.createAgent({
+      ...request,
+      // A new id every time: the gateway and older data may still hold a deleted agent's identity.
+      id: request.id?.trim() || crypto.randomUUID(),
+      model: request.model?.trim() || defaultModel.trim() || '',
+      workingDirectory: request.workingDirectory?.trim() ?? '',
+    });
+  }
+
+  updateAgent(id: string, updates: AgentUpdate): Agent | undefined {
+    const next: AgentUpdate = { ...updates };
+    if (next.modelSelectionMode !== undefined) {
+      if (!Object.values(AgentModelSelectionMode).includes(next.modelSelectionMode)) throw new Error('Invalid agent model selection mode.');
+      if (next.modelSelectionMode === AgentModelSelectionMode.Inherit) {
+        const stored = this.options.store.getAgent(id);
+        if (id === DEFAULT_AGENT_ID || stored?.source !== AgentSource.Preset) throw new Error('Only preset experts can inherit a new-task model.');
+      }
+    } else if (next.model !== undefined || next.thinkingLevel !== undefined) {
+      // An edit by the user ends inheritance.
+      next.modelSelectionMode = AgentModelSelectionMode.Explicit;
+    }
+    if (typeof next.workingDirectory === 'string') next.workingDirectory = next.workingDirectory.trim();
+    return this.options.store.updateAgent(id, next);
+  }
+
+  reorderAgents(ids: string[]): Agent[] {
+    this.options.store.reorderAgents(ids);
+    return this.listAgents();
+  }
+
+  deleteAgent(id: string): boolean {
+    return this.options.store.deleteAgent(id);
+  }
+
+  getAllPresetAgents(): PresetExpert[] {
+    return this.catalog().experts;
+  }
+
+  getPresetAgents(): PresetExpert[] {
+    const added = new Set(this.options.store.listAgents().filter((a) => a.source === AgentSource.Preset).map((a) => a.presetId));
+    return this.getAllPresetAgents().filter((e) => !added.has(e.id));
+  }
+
+  getPaidExperts(): PresetExpert[] {
+    return this.catalog().paidExperts;
+  }
+
+  async getExpertCatalog(): Promise<ExpertCatalog> {
+    return this.options.loadCatalog ? await this.options.loadCatalog() : this.catalog();
+  }
+
+  presetToCreateRequest(expert: PresetExpert): AgentCreateRequest {
+    return {
+      id: expert.id,
+      presetId: expert.id,
+      name: this.localized(expert, 'name') ?? '',
+      description: this.localized(expert, 'description') ?? '',
+      identity: this.localized(expert, 'identity') ?? '',
+      systemPrompt: this.localized(expert, 'systemPrompt') ?? '',
+      avatar: expert.avatar || expert.icon || '',
+      skillIds: expert.skillIds ?? [],
+      subagentAllowAgentIds: expert.subagentAllowAgentIds ?? [],
+      level: expert.level ?? '',
+      department: expert.department ?? '',
+      source: AgentSource.Preset,
+      model: expert.model ?? '',
+    };
+  }
+
+  /** Creates the missing sub-experts, following each new one's own sub-experts; cycles end at visited ids. */
+  ensureSubagentsInstalled(ids: string[] | undefined, defaultModel = '', experts?: Map<string, PresetExpert>, visited = new Set<string>()): number {
+    if (!ids?.length) return 0;
+    const map = experts ?? new Map(
+      [...this.catalog().experts, ...this.catalog().paidExperts, ...this.catalog().teams].filter((e) => e.id).map((e) => [e.id, e] as const),
+    );
+    let created = 0;
+    for (const raw of ids) {
+      const id = typeof raw === 'string' ? raw.trim() : '';
+      if (!id || visited.has(id)) continue;
+      visited.add(id);
+      const expert = map.get(id);
+      if (this.options.store.getAgent(id) || !expert) continue;
+      this.options.store.createAgent({ ...this.presetToCreateRequest(expert), model: expert.model?.trim() || defaultModel.trim() || '', workingDirectory: '' });
+      created += 1;
+      if (expert.subagentAllowAgentIds?.length) created += this.ensureSubagentsInstalled(expert.subagentAllowAgentIds, defaultModel, map, visited);
+    }
+    return created;
+  }
+
+  addPresetAgent(presetId: string, defaultModel = '', thinkingLevel = ''): Agent | undefined {
+    const expert = this.findExpert(presetId);
+    if (!expert) return undefined;
+    const existing = this.options.store.getAgent(expert.id);
+    if (existing) {
+      if (!existing.enabled) this.options.store.updateAgent(expert.id, { enabled: true });
+      this.ensureSubagentsInstalled(expert.subagentAllowAgentIds, defaultModel);
+      return this.getAgent(expert.id) ?? existing;
+    }
+    this.options.store.createAgent({
+      ...this.presetToCreateRequest(expert),
+      model: expert.model?.trim() || defaultModel.trim() || '',
+      modelSelectionMode: AgentModelSelectionMode.Inherit,
+      thinkingLevel: thinkingLevel || '',
+      workingDirectory: '',
+    });
+    this.ensureSubagentsInstalled(expert.subagentAllowAgentIds, defaultModel);
+    return this.getAgent(expert.id);
+  }
+}
+
+/** The model selection of `addPreset`; throws with the page's text when malformed. */
+export function parseAgentModelSelection(value: unknown): { model: string; thinkingLevel: string } | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'object' || Array.isArray(value) || typeof (value as { model?: unknown }).model !== 'string') {
+    throw new Error('Invalid agent model selection.');
+  }
+  const { model, thinkingLevel } = value as { model: string; thinkingLevel?: unknown };
+  if (thinkingLevel !== undefined && thinkingLevel !== '' && !parseModelThinkingLevel(thinkingLevel)) throw new Error('Invalid agent thinking level.');
+  return { model: model.trim(), thinkingLevel: typeof thinkingLevel === 'string' ? thinkingLevel : '' };
+}
