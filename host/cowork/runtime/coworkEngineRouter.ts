@@ -49,6 +49,7 @@ export interface CoworkAgentRuntime {
   abortBtw?(sessionId: string, runId: string): Promise<{ success: boolean; aborted: boolean; runId: string; error?: string }>;
   runGoalCommand?(sessionId: string, command: string): Promise<unknown>;
   getContextUsage?(sessionId: string): unknown;
+  getPendingQuestions?(): CoworkPermissionRequest[];
   compactContext?(sessionId: string): Promise<unknown>;
   dispose?(): void;
 }
@@ -238,6 +239,11 @@ export class CoworkEngineRouter extends EventEmitter {
 
   getTurnRunIds(sessionId: string): string[] {
     return this.runtime.getTurnRunIds?.(sessionId) ?? [];
+  }
+
+  /** Open agent questions with their session ids, for pages that load after a question was raised. */
+  getPendingQuestions(): CoworkPermissionRequest[] {
+    return this.runtime.getPendingQuestions?.() ?? [];
   }
 
   getContextUsage(sessionId: string): unknown {

@@ -174,6 +174,10 @@ export class DadaDidiQuestionController implements DadaDidiRuntimeExtension {
     return out;
   }
 
+  getPendingPermissionRequests(): CoworkPermissionRequest[] {
+    return this.getPendingQuestions();
+  }
+
   async restorePending(): Promise<void> {
     const client = this.o.getGatewayClient();
     if (!client) return;

@@ -33,7 +33,7 @@ import {
   type GatewayClientLike,
   type GatewayConnectionInfoLike,
 } from './gatewayConnection';
-import { CoworkRuntimeEvent, type CoworkPermissionResult, type CoworkStoppedTurn } from './runtimeEvents';
+import { CoworkRuntimeEvent, type CoworkPermissionRequest, type CoworkPermissionResult, type CoworkStoppedTurn } from './runtimeEvents';
 import {
   extractTextBlocksAndSignals,
   extractToolText,
@@ -122,6 +122,8 @@ export interface DadaDidiRuntimeExtension {
   /** After a turn's record was removed. */
   onTurnEnded?(sessionId: string, turn: ActiveTurn, outcome: 'completed' | 'failed' | 'stopped'): void;
   onSessionDeleted?(sessionId: string): void;
+  /** Open permission requests that pages loading later must still see (agent questions). */
+  getPendingPermissionRequests?(): CoworkPermissionRequest[];
 }
 
 export interface TurnStartOptions {
@@ -842,6 +844,10 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   getTurnRunIds(sessionId: string): string[] {
     const turn = this.activeTurns.get(sessionId);
     return turn ? [...turn.knownRunIds] : [];
+  }
+
+  getPendingQuestions(): CoworkPermissionRequest[] {
+    return this.extensions.flatMap((ext) => ext.getPendingPermissionRequests?.() ?? []);
   }
 
   async respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<unknown> {

@@ -140,6 +140,7 @@ describe('agent questions', () => {
     const request = permissionRequests()[0];
     expect(request).toMatchObject({ toolName: DadaDidiQuestion.ToolName, toolInput: { status: 'pending', questions: [{ questionId: 'q1', options: [{ label: 'red' }, { label: 'blue' }] }] } });
     expect(request.requestId.startsWith(DadaDidiQuestion.RequestIdPrefix)).toBe(true);
+    expect(h.router.getPendingQuestions()).toEqual([{ ...request, sessionId }]);
 
     await expect(h.router.respondToPermission(request.requestId, { behavior: 'allow', updatedInput: { answers: { q1: ['green'] } } })).rejects.toThrow('Invalid DadaDidi question answers');
     const listed = await h.adapter.requireGatewayClient().request(DadaDidiQuestion.List, {});
