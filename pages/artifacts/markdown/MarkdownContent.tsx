@@ -8,6 +8,7 @@ import { convertSegmentHtmlTags, guardPandocInlineMath, splitMarkdownCodeSegment
 import { splitDetailsBlocks } from './details';
 import { encodeFileUrlsInMarkdown, isLikelyLocalFilePath, resolveMarkdownImageSrc, safeUrlTransform, type LocalPathResolver } from './links';
 import { toPageLocalFileUrl } from '../localFileAddress';
+import { getCachedImageSize, rememberImageSize } from '../imageSizeCache';
 
 export const MARKDOWN_IMAGE_MAX_HEIGHT = 480;
 
@@ -99,6 +100,11 @@ function MarkdownBlock(props: MarkdownContentProps & { text: string; inline?: bo
         if (!resolved) return null;
         const pageSrc = toPageLocalFileUrl(resolved);
         const altText = typeof alt === 'string' ? alt : null;
+        // A known natural size reserves the box, so the text does not jump when the image arrives.
+        const known = width === undefined && height === undefined ? getCachedImageSize(resolved) : undefined;
+        const reserved = known
+          ? { width: Math.min(known.width, (MARKDOWN_IMAGE_MAX_HEIGHT * known.width) / known.height), aspectRatio: `${known.width} / ${known.height}` }
+          : {};
         return (
           <img
             src={pageSrc}
@@ -106,7 +112,8 @@ function MarkdownBlock(props: MarkdownContentProps & { text: string; inline?: bo
             width={width}
             height={height}
             loading="lazy"
-            style={{ maxWidth: '100%', maxHeight: MARKDOWN_IMAGE_MAX_HEIGHT, objectFit: 'contain', margin: spacing === 'compact' ? '4px 0' : '8px 0', cursor: onImageClick ? 'zoom-in' : undefined }}
+            onLoad={(e) => rememberImageSize(resolved, { width: e.currentTarget.naturalWidth, height: e.currentTarget.naturalHeight })}
+            style={{ maxWidth: '100%', maxHeight: MARKDOWN_IMAGE_MAX_HEIGHT, objectFit: 'contain', margin: spacing === 'compact' ? '4px 0' : '8px 0', cursor: onImageClick ? 'zoom-in' : undefined, ...reserved }}
             onClick={onImageClick ? () => onImageClick(pageSrc, altText) : undefined}
           />
         );

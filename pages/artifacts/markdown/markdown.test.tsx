@@ -13,6 +13,7 @@ import {
   toLocalFileSrc,
 } from './links';
 import { MarkdownContent } from './MarkdownContent';
+import { rememberImageSize } from '../imageSizeCache';
 
 const render = (content: string) => renderToStaticMarkup(<MarkdownContent content={content} />);
 
@@ -132,5 +133,14 @@ describe('links and local paths', () => {
     const session = createSessionLinkResolver('/work/');
     expect(session('./out/report.md', 'report')).toBe('/work/out/report.md');
     expect(session('https://x.io', 'x.io')).toBeNull();
+  });
+});
+
+describe('images', () => {
+  it('reserves the box of an image whose size was seen before', () => {
+    rememberImageSize('https://x.io/wide.png', { width: 1000, height: 400 });
+    const markup = render('![w](https://x.io/wide.png) ![n](https://x.io/new.png)');
+    expect(markup).toMatch(/src="https:\/\/x\.io\/wide\.png"[^>]*style="[^"]*width:1000px;aspect-ratio:1000 \/ 400/);
+    expect(markup).not.toMatch(/src="https:\/\/x\.io\/new\.png"[^>]*aspect-ratio/);
   });
 });
