@@ -111,6 +111,32 @@ describe('conversation view', () => {
     });
   });
 
+  it('asks a delete confirmation as two buttons with the positive one primary', async () => {
+    const toolInput = { questions: [{ question: 'Delete the old logs?', options: [{ label: 'Cancel' }, { label: 'Delete' }] }] };
+    await dispatch('enqueuePendingPermission', { requestId: 'ask-2', toolName: 'AskUserQuestion', toolInput, sessionId: 's1' });
+    const dialog = page.getByRole('dialog');
+    expect(await dialog.getByTestId('danger-level').getAttribute('data-danger-level')).toBe('caution');
+    await dialog.locator('button[data-primary="true"]', { hasText: 'Delete' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    const answers = await page.evaluate(() => (window as any).__conv.permissionAnswers);
+    expect(answers.at(-1).result.updatedInput.answers).toEqual({ 'Delete the old logs?': 'Delete' });
+  });
+
+  it('sends a native question answer once however fast submit is pressed', async () => {
+    const before = (await page.evaluate(() => (window as any).__conv.permissionAnswers.length)) as number;
+    const toolInput = { id: 'q1', questions: [{ questionId: 'a', question: 'Pick one', options: [{ label: 'X' }, { label: 'Y' }], multiSelect: false, isOther: false }] };
+    await dispatch('enqueuePendingPermission', { requestId: 'dadadidi-question:q1', toolName: 'dadadidi_question', toolInput, sessionId: 's1' });
+    const dialog = page.getByRole('dialog');
+    await dialog.getByRole('radio', { name: 'Y' }).click();
+    await dialog.getByRole('button', { name: 'Submit' }).evaluate((button) => {
+      (button as HTMLButtonElement).click();
+      (button as HTMLButtonElement).click();
+    });
+    await dialog.waitFor({ state: 'detached' });
+    const answers = await page.evaluate(() => (window as any).__conv.permissionAnswers);
+    expect(answers.slice(before)).toEqual([{ requestId: 'dadadidi-question:q1', result: { behavior: 'allow', updatedInput: { answers: { a: ['Y'] } } } }]);
+  });
+
   it('never runs script from agent Markdown nor follows a javascript: link', async () => {
     const content = [
       '<script>window.__pwned = "script"</script>',

@@ -16,6 +16,8 @@ const bridge = {
   cowork: {
     async respondToPermission(request: unknown) {
       permissionAnswers.push(request);
+      // A host that takes a moment, as a real one does.
+      await new Promise((resolve) => setTimeout(resolve, 50));
       return { success: true };
     },
   },
