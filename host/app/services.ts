@@ -444,7 +444,7 @@ let agentManager: AgentManager | undefined;
 export function getAgentManager(): AgentManager {
   agentManager ??= new AgentManager({
     store: new AgentStore({
-      db: getStore().db,
+      db: () => getStore().db,
       deleteSessions: (ids) => getCoworkStore().deleteSessions(ids),
       runTransaction: (operation) => getCoworkStore().runSessionTransaction(operation),
     }),

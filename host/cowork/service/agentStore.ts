@@ -123,7 +123,8 @@ export function mapAgentRow(row: AgentRow): Agent {
 }
 
 export interface AgentStoreOptions {
-  db: Database;
+  /** The database, or a getter of it when the store opens later than this object is made. */
+  db: Database | (() => Database);
   /** Deletes sessions with everything hanging on them (the session store's delete). */
   deleteSessions(sessionIds: string[]): void;
   /** The session store's transaction, so deleted sessions are reported to its listeners. */
@@ -132,19 +133,27 @@ export interface AgentStoreOptions {
 }
 
 export class AgentStore {
-  private readonly db: Database;
+  private database: Database | undefined;
   private readonly now: () => number;
 
   constructor(private readonly options: AgentStoreOptions) {
-    this.db = options.db;
     this.now = options.now ?? Date.now;
-    ensureAgentsTable(this.db);
-    this.ensureMainAgent();
   }
 
-  private ensureMainAgent(): void {
+  /** The database with the table and the main agent in place (made on first use). */
+  private get db(): Database {
+    if (!this.database) {
+      const db = typeof this.options.db === 'function' ? this.options.db() : this.options.db;
+      ensureAgentsTable(db);
+      this.ensureMainAgent(db);
+      this.database = db;
+    }
+    return this.database;
+  }
+
+  private ensureMainAgent(db: Database): void {
     const now = this.now();
-    this.db
+    db
       .prepare(`INSERT OR IGNORE INTO agents (id, name, is_default, enabled, source, created_at, updated_at) VALUES (?, 'Rivudazoz', 1, 1, 'custom', ?, ?)`)
       .run(DEFAULT_AGENT_ID, now, now);
   }
