@@ -137,6 +137,24 @@ describe('conversation view', () => {
     expect(answers.slice(before)).toEqual([{ requestId: 'dadadidi-question:q1', result: { behavior: 'allow', updatedInput: { answers: { a: ['Y'] } } } }]);
   });
 
+  it('copies a user message with its images from their stored copies when the files are gone', async () => {
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(served.url).origin });
+    const pixel = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAQAAAC1HAwCAAAAC0lEQVR42mNkYAAAAAYAAjCB0C8AAAAASUVORK5CYII=';
+    const images = ['a.png', 'b.png'].map((name) => ({ name, mimeType: 'image/png', base64Data: pixel, localPath: `/gone/${name}` }));
+    await dispatch('addMessage', { sessionId: 's1', message: { id: 'u9', type: 'user', content: 'two pictures', timestamp: 3_000, metadata: { imageAttachmentPreviews: images } } });
+    const message = page.locator('[data-rail-message-id="u9"]');
+    expect(await message.locator('.user-image-thumb img').count()).toBe(2);
+    await message.hover();
+    await message.getByRole('button', { name: 'Copy' }).click();
+    await message.getByRole('button', { name: 'Copy' }).filter({ hasText: '✓' }).waitFor();
+    const copied = await page.evaluate(async () => {
+      const [item] = await navigator.clipboard.read();
+      return { text: await (await item.getType('text/plain')).text(), html: await (await item.getType('text/html')).text() };
+    });
+    expect(copied.text).toBe('two pictures');
+    expect(copied.html.match(/<img src="data:image\/png;base64,/g)).toHaveLength(2);
+  });
+
   it('never runs script from agent Markdown nor follows a javascript: link', async () => {
     const content = [
       '<script>window.__pwned = "script"</script>',
