@@ -69,6 +69,14 @@ function codeRanges(text: string): [number, number][] {
   return ranges;
 }
 
+// Inline pictures are shown as images only; as link targets they stay filtered.
+const INLINE_IMAGE_SRC = /^(data:image\/[a-z0-9.+-]+[;,]|blob:)/i;
+
+export function markdownUrlTransform(url: string, key?: string): string {
+  if (key === 'src' && INLINE_IMAGE_SRC.test((url ?? '').trim())) return url.trim();
+  return safeUrlTransform(url);
+}
+
 function MarkdownBlock(props: MarkdownContentProps & { text: string; inline?: boolean }) {
   const { text, resolveLocalFilePath, onOpenLocalFile, openExternal, onImageClick, spacing, inline } = props;
   const components = useMemo<Components>(
@@ -131,7 +139,7 @@ function MarkdownBlock(props: MarkdownContentProps & { text: string; inline?: bo
       remarkPlugins={[remarkGfm, [remarkMath, { singleDollarTextMath: true }], markdownLayoutPlugin]}
       rehypePlugins={[rehypeKatex]}
       components={components}
-      urlTransform={(url) => safeUrlTransform(url)}
+      urlTransform={markdownUrlTransform}
       skipHtml
     >
       {text}

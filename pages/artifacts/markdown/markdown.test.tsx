@@ -144,3 +144,11 @@ describe('images', () => {
     expect(markup).not.toMatch(/src="https:\/\/x\.io\/new\.png"[^>]*aspect-ratio/);
   });
 });
+
+describe('inline images', () => {
+  it('shows a data image but never links to a data address', () => {
+    const markup = render('![dot](data:image/png;base64,AAAA) [page](data:text/html;base64,PHNjcmlwdD4=)');
+    expect(markup).toContain('src="data:image/png;base64,AAAA"');
+    expect(markup).not.toContain('data:text/html');
+  });
+});
