@@ -36,6 +36,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     getDefaultWorkingDirectory: (agentId) => getAgentDefaultWorkingDirectory(agentId),
     getBaseSystemPrompt: createSystemPromptReader(getResourcesPath),
     notifyPermissionResolved: (requestId) => getDesktopNotificationManager().handlePermissionResolved(requestId),
+    isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
   });
   const offSessions = registerCoworkSessionHandlers(hub, {
     getRouter,

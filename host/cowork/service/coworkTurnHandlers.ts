@@ -8,6 +8,7 @@ import type { CoworkStore } from '../../store/coworkStore';
 import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import { asCoworkServiceRouter, isAgentQuestionRequestId, isRecord, readIdentifier, stringList, type CoworkServiceRouter } from './serviceTypes';
+import { translate } from './texts';
 import {
   buildCoworkUserSelectionMetadata,
   checkCoworkWorkingDirectory,
@@ -37,6 +38,8 @@ export interface CoworkTurnHandlerOptions {
   retainImageOriginals?(attachments: CoworkImageAttachment[]): void;
   resolveAskUser?(requestId: string, answer: { behavior: 'allow' | 'deny'; answers?: unknown; skippedQuestionIds?: unknown[] }): void;
   notifyPermissionResolved?(requestId: string): void;
+  /** True when an IM conversation drives the session (its messages are not edited here). */
+  isRemoteManaged?(sessionId: string): boolean;
 }
 
 interface TurnRequest {
@@ -357,7 +360,28 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
+  const switchMessageVersion = async (_event: BridgeEvent, raw: unknown) => {
+    const unsupported = () => fail(translate(language(), 'coworkEditUnsupported'), CoworkSessionErrorCode.InvalidRequest);
+    const sessionId = isRecord(raw) ? readIdentifier(raw.sessionId) : undefined;
+    const messageId = isRecord(raw) ? readIdentifier(raw.messageId) : undefined;
+    const targetIndex = isRecord(raw) ? raw.targetIndex : undefined;
+    if (!sessionId || !messageId || typeof targetIndex !== 'number' || !Number.isInteger(targetIndex) || targetIndex < 1) return unsupported();
+    try {
+      if (options.isRemoteManaged?.(sessionId)) return unsupported();
+      const status = await options.ensureEngineRunning({ taskModelRef: options.resolveTurnModelRef({ sessionId }) || null });
+      if (status.phase !== 'running') return getEngineNotReadyResponse(status);
+      const r = optionalRouter();
+      if (!r.switchMessageVersion) return fail(translate(language(), 'coworkVersionSwitchFailed'));
+      const shown = await r.switchMessageVersion({ sessionId, messageId, targetIndex });
+      return { success: true, messageId: shown };
+    } catch (err) {
+      logger.error('[CoworkEdit] failed to switch message version:', err);
+      return fail(errorMessage(err, translate(language(), 'coworkVersionSwitchFailed')));
+    }
+  };
+
   const disposables = [
+    hub.handle(CoworkIpcChannel.SwitchMessageVersion, switchMessageVersion),
     hub.handle(CoworkIpcChannel.StartSession, startSession),
     hub.handle(CoworkIpcChannel.ContinueSession, continueSession),
     hub.handle(CoworkIpcChannel.StopSession, stopSession),

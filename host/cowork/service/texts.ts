@@ -14,6 +14,14 @@ const TEXTS: Record<string, Record<CoworkLanguage, string>> = {
     en: 'The working folder {path} does not exist. Choose another folder.',
     zh: '工作目录 {path} 不存在，请选择其他文件夹。',
   },
+  coworkEditUnsupported: {
+    en: 'This message cannot be edited here.',
+    zh: '无法在此编辑这条消息。',
+  },
+  coworkVersionSwitchFailed: {
+    en: 'Could not switch to that version of the message.',
+    zh: '无法切换到该消息版本。',
+  },
 };
 
 export function translate(language: CoworkLanguage, key: string, params: Record<string, string> = {}): string {

@@ -1,0 +1,89 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { CoworkWorkingDirectoryIssue } from '../../../bridge/channels/cowork';
+import { normalizeContentSearchLimit } from './sessionHandlers';
+import { sanitizeDadaDidiSessionPatch } from './sessionPatch';
+import { readIdentifier } from './serviceTypes';
+import {
+  buildCoworkUserSelectionMetadata,
+  checkCoworkWorkingDirectory,
+  getWorkingDirectoryUnavailableResponse,
+  mergeCoworkSystemPrompt,
+  readImageAttachments,
+  validateCoworkImageAttachmentsForRuntime,
+} from './turnHelpers';
+
+describe('session patch', () => {
+  it.each([
+    [{ thinkingLevel: '' }, { thinkingLevel: '' }],
+    [{ model: '  fake/m1 ', sendPolicy: null, other: 1 }, { model: 'fake/m1', sendPolicy: null }],
+  ])('accepts %o', (input, expected) => expect(sanitizeDadaDidiSessionPatch(input)).toEqual(expected));
+
+  it.each([
+    [{ model: 5 }, 'Session patch value must be a string or null.'],
+    [{}, 'Session patch is empty.'],
+    [[], 'Invalid session patch payload.'],
+    [{ thinkingLevel: 'enormous' }, 'Unsupported session thinking level.'],
+    [{ model: 'x'.repeat(30_000) }, 'Session patch value is too long.'],
+  ])('refuses %o', (input, message) => expect(() => sanitizeDadaDidiSessionPatch(input)).toThrow(message));
+});
+
+describe('turn helpers', () => {
+  it('checks working folders: a drive root, a missing folder, a recreatable one and a file', () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cwd-check-'));
+    try {
+      const root = checkCoworkWorkingDirectory('D:\\', { platform: 'win32' });
+      expect(root.issue).toBe(CoworkWorkingDirectoryIssue.DriveRoot);
+      expect(getWorkingDirectoryUnavailableResponse({ issue: root.issue!, directory: root.directory }).error).toContain('D:\\Projects');
+      expect(checkCoworkWorkingDirectory(path.join(dir, 'gone')).issue).toBe(CoworkWorkingDirectoryIssue.Missing);
+      const again = path.join(dir, 'again', 'deep');
+      expect(checkCoworkWorkingDirectory(again, { recreatableDirectories: [again] })).toEqual({ ok: true, directory: again });
+      expect(fs.statSync(again).isDirectory()).toBe(true);
+      fs.writeFileSync(path.join(dir, 'file'), '');
+      expect(checkCoworkWorkingDirectory(path.join(dir, 'file')).issue).toBe(CoworkWorkingDirectoryIssue.NotDirectory);
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('puts the scheduled-task instructions first, once', () => {
+    expect(mergeCoworkSystemPrompt('  Be brief. ', 'TASK RULES')).toBe('TASK RULES\n\nBe brief.');
+    expect(mergeCoworkSystemPrompt('x TASK RULES y', 'TASK RULES')).toBe('x TASK RULES y');
+    expect(mergeCoworkSystemPrompt('  ', '')).toBeUndefined();
+  });
+
+  it('refuses an image without data like one above the limit, and keeps only the base name of a page-sent file name', () => {
+    const [empty] = readImageAttachments([{ name: '../../secret/a.png', mimeType: 'image/png', base64Data: '' }])!;
+    expect(empty.name).toBe('a.png');
+    expect(validateCoworkImageAttachmentsForRuntime([empty])).toEqual({ ok: false, error: 'Image attachment a.png exceeds the 20 MB limit.' });
+    expect(validateCoworkImageAttachmentsForRuntime(undefined)).toEqual({ ok: true });
+  });
+
+  it('builds user selection metadata: kit fields only with kit ids', () => {
+    expect(buildCoworkUserSelectionMetadata({ prompt: 'hi', kitReferences: [{ id: 'k' }] })).toBeUndefined();
+    expect(buildCoworkUserSelectionMetadata({ prompt: 'hi', skillIds: ['s'], kitIds: ['k'], kitReferences: [{ id: 'k' }] })).toEqual({
+      skillIds: ['s'],
+      kitIds: ['k'],
+      kitReferences: [{ id: 'k' }],
+    });
+  });
+
+  it.each([
+    [0, 1],
+    [500, 100],
+    ['many', 50],
+    [7.9, 7],
+  ])('holds the content search limit %o at %o', (input, expected) => expect(normalizeContentSearchLimit(input)).toBe(expected));
+
+  it.each([
+    ['main', 'main'],
+    [' 5b2c-uuid ', '5b2c-uuid'],
+    ['../main', undefined],
+    ['a/b', undefined],
+    ['..', undefined],
+    ['', undefined],
+    [42, undefined],
+  ])('reads the page-sent id %o as %o', (input, expected) => expect(readIdentifier(input)).toBe(expected));
+});
