@@ -4,6 +4,7 @@ import path from 'node:path';
 import { startInlineMediaCompactionTimer } from '../store/coworkMediaMigration';
 import { registerStoreHandlers } from '../store/storeHandlers';
 import { registerArtifactHandlers } from '../artifacts/artifactHandlers';
+import { watchProviderSettings } from '../models/providerSettingsSync';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
 import { logger } from '../shell/log';
@@ -114,6 +115,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   await initStore();
   profiler.measure('store');
   registerCleanupStep('close-store', () => getStore().close(), CleanupOrder.Store);
+  // Saved providers and models reach the gateway through the configuration sync.
+  registerCleanupStep('unwatch-provider-settings', watchProviderSettings({ store: getStore(), sync: syncDadaDidiConfig }), CleanupOrder.Services);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
   startSnapshotLoop();

@@ -1,0 +1,452 @@
+// The settings dialog: a working copy of what it edits, written on save; general switches and the
+// log export are written at once. Escape closes the innermost open layer first.
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { ProviderName, getProviderDisplayName } from '../../shared/providers';
+import type { ApiFetchRequest, ApiFetchResponse } from '../../bridge/namespaces/api';
+import type { LogExportData } from '../../bridge/namespaces/log';
+import { configService, store } from '../core';
+import type { ProvidersMap } from '../core/config/providerSettings';
+import { getVisibleProviders, i18nService } from '../core/i18n/i18nService';
+import { useI18n } from '../core/i18n/useI18n';
+import { installFrameSlices } from '../frame/frameStore';
+import { modelActions } from '../frame/modelSlice';
+import { runConnectionTest, type ConnectionTestResult } from './connectionTest';
+import { ModelEditorDialog } from './ModelEditorDialog';
+import { ModelSettingsSection, type ModelSettingsSectionHandle } from './ModelSettingsSection';
+import { getDefaultProviders } from './providerRules';
+import {
+  EnableOutcome,
+  addCustomProvider,
+  applyProviderConfigChange,
+  buildModelFromForm,
+  buildSettingsAvailableModels,
+  deleteModel,
+  emptyModelForm,
+  listVisibleProviders,
+  mergeSavedProviders,
+  modelFormFromEntry,
+  pickActiveAfterDeletion,
+  removeProvider,
+  toggleProviderEnabled,
+  upsertModel,
+  type ModelForm,
+} from './providerState';
+import { SettingsEscapeAction, getAutoLaunchErrorMessage, resolveSettingsEscapeAction } from './settingsHelpers';
+import './texts';
+import './settings.css';
+
+export const SettingsTab = { Model: 'model', General: 'general', About: 'about' } as const;
+export type SettingsTab = (typeof SettingsTab)[keyof typeof SettingsTab];
+
+export interface SettingsDialogProps {
+  /** Shown while true (default true); the dialog keeps no state across closes. */
+  open?: boolean;
+  onClose(): void;
+  initialTab?: SettingsTab;
+}
+
+type SwitchAnswer = { success: boolean; enabled?: boolean; error?: string; errorCode?: string };
+interface SwitchNamespace {
+  set(enabled: boolean): Promise<SwitchAnswer>;
+  get?(): Promise<{ enabled?: boolean } | boolean>;
+}
+interface SettingsBridge {
+  api?: { fetch(request: ApiFetchRequest): Promise<ApiFetchResponse> };
+  log?: { exportZip(): Promise<{ success: boolean; error?: string } & LogExportData> };
+  shell?: { showItemInFolder(path: string): Promise<unknown> };
+  appInfo?: { getVersion(): Promise<string> };
+  autoLaunch?: SwitchNamespace;
+  preventSleep?: SwitchNamespace;
+  quitConfirmation?: SwitchNamespace;
+}
+const bridge = () => (globalThis as { hostBridge?: SettingsBridge }).hostBridge;
+
+const SwitchKey = { AutoLaunch: 'autoLaunch', PreventSleep: 'preventSleep', QuitConfirmation: 'quitConfirmation' } as const;
+type SwitchKey = (typeof SwitchKey)[keyof typeof SwitchKey];
+const SWITCH_LABELS: Record<SwitchKey, string> = {
+  autoLaunch: 'generalAutoLaunch',
+  preventSleep: 'generalPreventSleep',
+  quitConfirmation: 'generalQuitConfirmation',
+};
+
+interface EditorState {
+  editingId: string | null;
+  form: ModelForm;
+}
+
+function loadWorkingCopy() {
+  const config = configService.getConfig();
+  const defaults = getDefaultProviders(i18nService.t('modelSuffixSecure'));
+  const { providers, activeProvider } = mergeSavedProviders(config, defaults, ProviderName.OpenAI);
+  return { providers, activeProvider };
+}
+
+export function SettingsDialog({ open = true, onClose, initialTab = SettingsTab.Model }: SettingsDialogProps) {
+  if (!open) return null;
+  return <SettingsPanel onClose={onClose} initialTab={initialTab} />;
+}
+
+function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: SettingsTab }) {
+  const { t, language } = useI18n();
+  const initial = useMemo(loadWorkingCopy, []);
+  const savedSnapshot = useRef(JSON.stringify(initial.providers));
+  const [tab, setTab] = useState<SettingsTab>(initialTab);
+  const [providers, setProviders] = useState<ProvidersMap>(initial.providers);
+  const [activeProvider, setActiveProvider] = useState(initial.activeProvider);
+  const [pendingDelete, setPendingDelete] = useState<string | null>(null);
+  const [showApiKey, setShowApiKey] = useState(false);
+  const [editor, setEditor] = useState<EditorState | null>(null);
+  const [testing, setTesting] = useState(false);
+  const [testResult, setTestResult] = useState<ConnectionTestResult | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const [notice, setNotice] = useState<string | null>(null);
+  const [saving, setSaving] = useState(false);
+  const [confirmDiscard, setConfirmDiscard] = useState(false);
+  const [switches, setSwitches] = useState<Partial<Record<SwitchKey, { value: boolean; busy: boolean }>>>({});
+  const [exportBusy, setExportBusy] = useState(false);
+  const [version, setVersion] = useState('');
+  const section = useRef<ModelSettingsSectionHandle | null>(null);
+  const testGeneration = useRef(0);
+
+  const visibleProviders = useMemo(() => listVisibleProviders(providers, getVisibleProviders(language)), [providers, language]);
+  const dirty = JSON.stringify(providers) !== savedSnapshot.current;
+
+  // The host keeps the switch values; a namespace that is not served leaves its switch out.
+  useEffect(() => {
+    let live = true;
+    const b = bridge();
+    for (const key of Object.values(SwitchKey)) {
+      const ns = b?.[key];
+      if (!ns?.set) continue;
+      setSwitches((s) => ({ ...s, [key]: { value: false, busy: false } }));
+      ns.get?.().then((answer) => {
+        const value = typeof answer === 'boolean' ? answer : answer?.enabled === true;
+        if (live) setSwitches((s) => ({ ...s, [key]: { value, busy: s[key]?.busy ?? false } }));
+      }).catch(() => undefined);
+    }
+    b?.appInfo?.getVersion().then((v) => live && setVersion(typeof v === 'string' ? v : '')).catch(() => undefined);
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const closeEditor = useCallback(() => setEditor(null), []);
+  const closeTestResult = useCallback(() => {
+    testGeneration.current += 1;
+    setTestResult(null);
+    setTesting(false);
+  }, []);
+
+  const handleProviderChange = useCallback((key: string) => {
+    if (key === ProviderName.Oneapi) return;
+    setEditor(null);
+    testGeneration.current += 1;
+    setTestResult(null);
+    setTesting(false);
+    setActiveProvider(key);
+  }, []);
+
+  const handleProviderConfigChange = useCallback((key: string, field: string, value: unknown) => {
+    setProviders((p) => applyProviderConfigChange(p, key, field, value));
+  }, []);
+
+  const handleToggleEnabled = useCallback(() => {
+    const { providers: next, outcome } = toggleProviderEnabled(providers, activeProvider);
+    if (outcome === EnableOutcome.Changed) {
+      setProviders(next);
+      setError(null);
+      return;
+    }
+    setError(t(outcome === EnableOutcome.NeedsSignIn ? 'copilotSignInUnavailable' : 'apiKeyRequired'));
+    if (outcome === EnableOutcome.NeedsKey) section.current?.requestProviderAuthAttention(activeProvider);
+  }, [providers, activeProvider, t]);
+
+  const handleAddCustomProvider = useCallback(() => {
+    const added = addCustomProvider(providers);
+    if (!added) return;
+    setProviders(added.providers);
+    setActiveProvider(added.key);
+    setShowApiKey(false);
+    setEditor(null);
+    setTestResult(null);
+  }, [providers]);
+
+  const confirmDeleteCustomProvider = useCallback(async () => {
+    const key = pendingDelete;
+    setPendingDelete(null);
+    if (!key) return;
+    const saved = configService.getConfig();
+    const next = removeProvider(providers, key);
+    setProviders(next);
+    if (activeProvider === key) setActiveProvider(pickActiveAfterDeletion(next, key, visibleProviders));
+    // Only the deletion is written now; other edits wait for save.
+    const savedProviders = removeProvider(saved.providers ?? {}, key);
+    try {
+      await configService.updateConfig({ providers: savedProviders });
+      const snapshot = JSON.parse(savedSnapshot.current) as ProvidersMap;
+      savedSnapshot.current = JSON.stringify(removeProvider(snapshot, key));
+    } catch (err) {
+      console.error('[Settings] failed to persist custom provider deletion:', err);
+    }
+  }, [pendingDelete, providers, activeProvider, visibleProviders]);
+
+  const handleSaveModel = useCallback(() => {
+    if (!editor) return;
+    const models = providers[activeProvider]?.models ?? [];
+    const built = buildModelFromForm(activeProvider, models, editor.form, editor.editingId);
+    if ('error' in built) {
+      setEditor({ ...editor, form: { ...editor.form, error: built.error } });
+      return;
+    }
+    setProviders((p) => upsertModel(p, activeProvider, built.model, editor.editingId));
+    setEditor(null);
+  }, [editor, providers, activeProvider]);
+
+  const handleTest = useCallback(async () => {
+    const api = bridge()?.api;
+    const record = providers[activeProvider];
+    if (!api || !record) return;
+    const generation = ++testGeneration.current;
+    setTesting(true);
+    setTestResult(null);
+    const result = await runConnectionTest(activeProvider, record, (request) => api.fetch(request));
+    if (generation !== testGeneration.current) return;
+    setTesting(false);
+    setTestResult(result);
+  }, [providers, activeProvider]);
+
+  const handleSubmit = useCallback(async () => {
+    if (saving) return;
+    setSaving(true);
+    setError(null);
+    setNotice(null);
+    try {
+      await configService.updateConfig({ providers });
+      savedSnapshot.current = JSON.stringify(providers);
+      const appStore = installFrameSlices(store);
+      appStore.dispatch(modelActions.setAvailableModels(buildSettingsAvailableModels(providers)));
+      onClose();
+    } catch (err) {
+      setError(t('settingsSaveFailed', { error: err instanceof Error ? err.message : String(err) }));
+    } finally {
+      setSaving(false);
+    }
+  }, [saving, providers, onClose, t]);
+
+  const requestClose = useCallback(() => {
+    if (dirty) setConfirmDiscard(true);
+    else onClose();
+  }, [dirty, onClose]);
+
+  const handleEscape = useCallback(() => {
+    const decision = resolveSettingsEscapeAction({
+      isBlocked: false,
+      layers: [
+        { isOpen: pendingDelete !== null, dismiss: () => setPendingDelete(null) },
+        { isOpen: editor !== null, dismiss: closeEditor },
+        { isOpen: testResult !== null, dismiss: closeTestResult },
+        { isOpen: confirmDiscard, dismiss: () => setConfirmDiscard(false) },
+      ],
+    });
+    if (decision.action === SettingsEscapeAction.DismissLayer) decision.dismiss();
+    else if (decision.action === SettingsEscapeAction.ClosePanel) requestClose();
+  }, [pendingDelete, editor, testResult, confirmDiscard, closeEditor, closeTestResult, requestClose]);
+
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' || e.isComposing) return;
+      e.preventDefault();
+      handleEscape();
+    };
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [handleEscape]);
+
+  const toggleSwitch = useCallback(async (key: SwitchKey) => {
+    const ns = bridge()?.[key];
+    const current = switches[key];
+    if (!ns || !current || current.busy) return;
+    const requested = !current.value;
+    const settle = (value: boolean) => setSwitches((s) => ({ ...s, [key]: { value, busy: false } }));
+    setSwitches((s) => ({ ...s, [key]: { value: current.value, busy: true } }));
+    setError(null);
+    if (key === SwitchKey.AutoLaunch) console.debug(`[Renderer][Settings] updating auto-launch setting: requested=${requested}`);
+    try {
+      const answer = await ns.set(requested);
+      if (key === SwitchKey.AutoLaunch) {
+        console.debug(`[Renderer][Settings] auto-launch answer: success=${answer?.success} enabled=${answer?.enabled ?? 'unknown'} error=${answer?.error ?? 'none'}`);
+      }
+      if (answer?.success) {
+        settle(key === SwitchKey.AutoLaunch && typeof answer.enabled === 'boolean' ? answer.enabled : requested);
+        return;
+      }
+      if (key === SwitchKey.AutoLaunch) {
+        settle(typeof answer?.enabled === 'boolean' ? answer.enabled : current.value);
+        setError(getAutoLaunchErrorMessage(answer?.errorCode, t));
+      } else if (key === SwitchKey.PreventSleep) {
+        settle(current.value);
+        setError(answer?.error || 'Failed to update prevent-sleep setting');
+      } else {
+        settle(current.value);
+        setError(t('quitConfirmationUpdateFailed'));
+      }
+    } catch {
+      settle(current.value);
+      setError(key === SwitchKey.AutoLaunch ? t('autoLaunchUpdateFailed') : key === SwitchKey.PreventSleep ? 'Failed to update prevent-sleep setting' : t('quitConfirmationUpdateFailed'));
+    }
+  }, [switches, t]);
+
+  const handleExportLogs = useCallback(async () => {
+    const log = bridge()?.log;
+    if (exportBusy || !log) return;
+    setError(null);
+    setNotice(null);
+    setExportBusy(true);
+    try {
+      const answer = await log.exportZip();
+      if (!answer?.success) {
+        setError(answer?.error || t('aboutExportLogsFailed'));
+        return;
+      }
+      if (answer.canceled || !answer.path) return;
+      void bridge()?.shell?.showItemInFolder(answer.path).catch(() => undefined);
+      const missing = answer.missingEntries ?? [];
+      setNotice(missing.length > 0 ? `${t('aboutExportLogsPartial')}: ${missing.join(', ')}` : t('aboutExportLogsSuccess'));
+    } catch (err) {
+      setError((err instanceof Error && err.message) || t('aboutExportLogsFailed'));
+    } finally {
+      setExportBusy(false);
+    }
+  }, [exportBusy, t]);
+
+  const activeRecord = providers[activeProvider] ?? {};
+  const switchKeys = (Object.keys(switches) as SwitchKey[]).filter((k) => switches[k]);
+  const tabs: SettingsTab[] = [SettingsTab.Model, ...(switchKeys.length > 0 ? [SettingsTab.General] : []), SettingsTab.About];
+
+  return (
+    <div className="settings-overlay" onMouseDown={(e) => e.target === e.currentTarget && requestClose()}>
+      <div className="settings-dialog" role="dialog" aria-modal="true" aria-labelledby="settings-title" id="settings-dialog">
+        <nav className="settings-nav">
+          <h2 id="settings-title">{t('settingsTitle')}</h2>
+          {tabs.map((key) => (
+            <button key={key} type="button" id={`settings-tab-${key}`} aria-current={tab === key ? 'page' : undefined} onClick={() => setTab(key)}>
+              {t(key === SettingsTab.Model ? 'settingsTabModel' : key === SettingsTab.General ? 'settingsTabGeneral' : 'settingsTabAbout')}
+            </button>
+          ))}
+        </nav>
+
+        <div className="settings-body">
+          {(error || notice) && (
+            <p className={error ? 'settings-error' : 'settings-notice'} role={error ? 'alert' : 'status'} id="settings-message">{error ?? notice}</p>
+          )}
+
+          {tab === SettingsTab.Model && (
+            <div className="settings-providers">
+              <ul className="provider-list" aria-label={t('providersTitle')}>
+                {visibleProviders.map((key) => (
+                  <li key={key}>
+                    <button
+                      type="button"
+                      id={`provider-item-${key}`}
+                      aria-current={key === activeProvider ? 'true' : undefined}
+                      data-enabled={providers[key]?.enabled === true ? 'true' : 'false'}
+                      onClick={() => handleProviderChange(key)}
+                    >
+                      {getProviderDisplayName(key, providers[key])}
+                    </button>
+                  </li>
+                ))}
+                <li>
+                  <button type="button" id="provider-add-custom" onClick={handleAddCustomProvider}>{t('providerAddCustom')}</button>
+                </li>
+              </ul>
+              <ModelSettingsSection
+                key={activeProvider}
+                sectionRef={section}
+                providerKey={activeProvider}
+                record={activeRecord}
+                showApiKey={showApiKey}
+                testing={testing}
+                testResult={testResult}
+                onToggleShowApiKey={() => setShowApiKey((v) => !v)}
+                onToggleEnabled={handleToggleEnabled}
+                onChange={(field, value) => handleProviderConfigChange(activeProvider, field, value)}
+                onAddModel={() => setEditor({ editingId: null, form: emptyModelForm() })}
+                onEditModel={(id) => {
+                  const model = activeRecord.models?.find((m) => m.id === id);
+                  if (model) setEditor({ editingId: id, form: modelFormFromEntry(model) });
+                }}
+                onDeleteModel={(id) => setProviders((p) => deleteModel(p, activeProvider, id))}
+                onTest={() => void handleTest()}
+                onCloseTestResult={closeTestResult}
+                onRequestDelete={() => setPendingDelete(activeProvider)}
+                onActivateProvider={handleProviderChange}
+              />
+            </div>
+          )}
+
+          {tab === SettingsTab.General && (
+            <div className="settings-general">
+              {switchKeys.map((key) => (
+                <label key={key} className="settings-switch">
+                  <input id={`general-${key}`} type="checkbox" checked={switches[key]!.value} disabled={switches[key]!.busy} onChange={() => void toggleSwitch(key)} />
+                  {t(SWITCH_LABELS[key])}
+                </label>
+              ))}
+            </div>
+          )}
+
+          {tab === SettingsTab.About && (
+            <div className="settings-about">
+              {version && <p id="about-version">{t('aboutVersion', { version })}</p>}
+              <button type="button" id="about-export-logs" disabled={exportBusy} onClick={() => void handleExportLogs()}>
+                {t(exportBusy ? 'aboutExportingLogs' : 'aboutExportLogs')}
+              </button>
+            </div>
+          )}
+        </div>
+
+        <footer className="settings-footer">
+          <button type="button" id="settings-cancel" onClick={requestClose}>{t('settingsCancel')}</button>
+          <button type="button" id="settings-save" className="primary" disabled={saving} onClick={() => void handleSubmit()}>
+            {t(saving ? 'settingsSaving' : 'settingsSave')}
+          </button>
+        </footer>
+
+        {editor && (
+          <ModelEditorDialog
+            isEditing={editor.editingId !== null}
+            form={editor.form}
+            onChange={(form) => setEditor((e) => (e ? { ...e, form } : e))}
+            onSave={handleSaveModel}
+            onCancel={closeEditor}
+          />
+        )}
+
+        {pendingDelete && (
+          <div className="settings-layer" role="alertdialog" aria-modal="true">
+            <div className="settings-layer-card">
+              <p>{t('providerDeleteConfirm', { name: getProviderDisplayName(pendingDelete, providers[pendingDelete]) })}</p>
+              <div className="settings-actions">
+                <button type="button" onClick={() => setPendingDelete(null)}>{t('settingsCancel')}</button>
+                <button type="button" id="provider-delete-confirm" className="danger" onClick={() => void confirmDeleteCustomProvider()}>{t('providerDeleteConfirmButton')}</button>
+              </div>
+            </div>
+          </div>
+        )}
+
+        {confirmDiscard && (
+          <div className="settings-layer" role="alertdialog" aria-modal="true">
+            <div className="settings-layer-card">
+              <p>{t('settingsUnsavedTitle')}</p>
+              <div className="settings-actions">
+                <button type="button" id="settings-keep-editing" onClick={() => setConfirmDiscard(false)}>{t('settingsUnsavedKeep')}</button>
+                <button type="button" id="settings-discard" className="danger" onClick={onClose}>{t('settingsUnsavedDiscard')}</button>
+              </div>
+            </div>
+          </div>
+        )}
+      </div>
+    </div>
+  );
+}

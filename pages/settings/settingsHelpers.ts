@@ -1,0 +1,51 @@
+// Small pure helpers of the settings dialog: Escape, automatic-start failures, the update button,
+// text-field focus and keyboard shortcut text.
+
+export const SettingsEscapeAction = { Ignore: 'ignore', DismissLayer: 'dismiss-layer', ClosePanel: 'close-panel' } as const;
+export type SettingsEscapeAction = (typeof SettingsEscapeAction)[keyof typeof SettingsEscapeAction];
+
+export interface EscapeLayer {
+  isOpen: boolean;
+  dismiss(): void;
+}
+
+export function resolveSettingsEscapeAction(request: { isBlocked: boolean; layers: readonly EscapeLayer[] }):
+  | { action: typeof SettingsEscapeAction.Ignore | typeof SettingsEscapeAction.ClosePanel }
+  | { action: typeof SettingsEscapeAction.DismissLayer; dismiss: () => void } {
+  if (request.isBlocked) return { action: SettingsEscapeAction.Ignore };
+  const layer = request.layers.find((l) => l.isOpen);
+  if (layer) return { action: SettingsEscapeAction.DismissLayer, dismiss: layer.dismiss };
+  return { action: SettingsEscapeAction.ClosePanel };
+}
+
+export const AppSettingsAutoLaunchErrorCode = { RequiresApproval: 'requires-approval', UpdateFailed: 'update-failed' } as const;
+
+export function getAutoLaunchErrorMessage(code: unknown, t: (key: string) => string): string {
+  return code === AppSettingsAutoLaunchErrorCode.RequiresApproval ? t('autoLaunchRequiresApproval') : t('autoLaunchUpdateFailed');
+}
+
+export type UpdateCheckStatus = 'idle' | 'checking' | 'downloading' | 'ready' | 'upToDate' | 'error';
+
+const UPDATE_LABEL_KEYS: Record<UpdateCheckStatus, string> = {
+  idle: 'checkForUpdate',
+  checking: 'updateChecking',
+  downloading: 'updateDownloadingBackground',
+  ready: 'updateReadyTitle',
+  upToDate: 'updateUpToDate',
+  error: 'updateCheckFailed',
+};
+
+export function updateButtonLabel(status: UpdateCheckStatus, progress: number | undefined, t: (key: string) => string): string {
+  if (status === 'downloading' && typeof progress === 'number' && Number.isFinite(progress)) {
+    return `${t('updateDownloadingBackground')} ${Math.round(progress * 100)}%`;
+  }
+  return t(UPDATE_LABEL_KEYS[status] ?? 'checkForUpdate');
+}
+
+export function isTextEditingActive(doc: Document | undefined = (globalThis as { document?: Document }).document): boolean {
+  const el = doc?.activeElement as HTMLElement | null | undefined;
+  if (!el || typeof el.tagName !== 'string') return false;
+  if (el.isContentEditable) return true;
+  const tag = el.tagName.toLowerCase();
+  return tag === 'textarea' || tag === 'select' || tag === 'input';
+}
