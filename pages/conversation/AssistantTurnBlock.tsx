@@ -274,7 +274,7 @@ const ItemView = memo(function ItemView({ item, props, variant, live }: ItemView
   }
   return (
     <div className="cowork-assistant-message" data-cowork-assistant-message-id={message.id} data-rail-message-id={message.id}>
-      <StreamingMarkdown content={message.content} streaming={streaming && meta(message).isStreaming === true} resolveLocalFilePath={props.resolveLocalFilePath} openExternal={props.openExternal} onOpenLocalFile={props.onOpenLocalFile} />
+      <StreamingMarkdown content={message.content} streaming={streaming} resolveLocalFilePath={props.resolveLocalFilePath} openExternal={props.openExternal} onOpenLocalFile={props.onOpenLocalFile} />
       {typeof error === 'string' && error.trim() ? <div role="alert" className="cowork-message-error" style={{ color: '#c62828' }}>{error}</div> : null}
     </div>
   );
