@@ -243,6 +243,7 @@ describe('handler failures', () => {
     ['a session id with path separators', () => clients[0].bridge.cowork.stopSession('../../etc'), CoworkSessionErrorCode.InvalidRequest],
     ['an agent id with path separators', () => clients[0].bridge.cowork.startSession({ prompt: 'x', agentId: '../main' }), CoworkSessionErrorCode.InvalidRequest],
     ['a version switch to index 0', () => clients[0].bridge.cowork.switchMessageVersion({ sessionId: 'abc', messageId: 'm1', targetIndex: 0 }), CoworkSessionErrorCode.InvalidRequest],
+    ['an edit without a prompt', () => clients[0].bridge.cowork.editMessage({ sessionId: 'abc', messageId: 'm1' }), CoworkSessionErrorCode.InvalidRequest],
     ['a malformed permission answer', () => clients[0].bridge.cowork.respondToPermission({ requestId: '', result: null as never }), CoworkSessionErrorCode.InvalidRequest],
   ])('answers %s with a failure record and its code', async (_name, call, code) => {
     const answer = (await call()) as { success: boolean; code?: string; error?: string };

@@ -360,6 +360,40 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
+  const editMessage = async (_event: BridgeEvent, raw: unknown) => {
+    const unsupported = () => fail(translate(language(), 'coworkEditUnsupported'), CoworkSessionErrorCode.InvalidRequest);
+    if (!isRecord(raw) || typeof raw.sessionId !== 'string' || typeof raw.messageId !== 'string' || typeof raw.prompt !== 'string') return unsupported();
+    if (raw.removedImageIndexes !== undefined && !Array.isArray(raw.removedImageIndexes)) return unsupported();
+    const sessionId = readIdentifier(raw.sessionId);
+    const messageId = readIdentifier(raw.messageId);
+    if (!sessionId || !messageId) return unsupported();
+    try {
+      if (options.isRemoteManaged?.(sessionId)) return unsupported();
+      const parsed = readTurnRequest(raw);
+      if (typeof parsed === 'string') return fail(parsed, CoworkSessionErrorCode.InvalidRequest);
+      retain(parsed.attachments);
+      const r = router() as CoworkServiceRouter & { editMessage?(request: Record<string, unknown>, options?: unknown): Promise<unknown> };
+      if (!options.getStore().getMessage(sessionId, messageId)) return unsupported();
+      const status = await options.ensureEngineRunning({ taskModelRef: options.resolveTurnModelRef({ sessionId }) || null });
+      if (status.phase !== 'running') return getEngineNotReadyResponse(status);
+      const images = validateCoworkImageAttachmentsForRuntime(parsed.attachments);
+      if (!images.ok) return fail(images.error);
+      if (typeof r.editMessage !== 'function') return unsupported();
+      const metadata = buildCoworkUserSelectionMetadata(parsed.metadataInput);
+      const editRequest: Record<string, unknown> = { sessionId, messageId, prompt: parsed.prompt };
+      if (Array.isArray(raw.removedImageIndexes)) {
+        editRequest.removedImageIndexes = raw.removedImageIndexes.filter((i): i is number => Number.isInteger(i) && (i as number) >= 0);
+      }
+      const turnOptions: Record<string, unknown> = { ...parsed.options, ...(metadata ? { userMessageMetadata: metadata } : {}) };
+      const early = await launchTurn(async () => void (await r.editMessage!(editRequest, turnOptions)), `edit in session ${sessionId}`);
+      if (early) return fail(early);
+      return { success: true };
+    } catch (err) {
+      logger.error('[CoworkEdit] failed to edit message:', err);
+      return fail(errorMessage(err, 'The message could not be edited.'));
+    }
+  };
+
   const switchMessageVersion = async (_event: BridgeEvent, raw: unknown) => {
     const unsupported = () => fail(translate(language(), 'coworkEditUnsupported'), CoworkSessionErrorCode.InvalidRequest);
     const sessionId = isRecord(raw) ? readIdentifier(raw.sessionId) : undefined;
@@ -382,6 +416,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
 
   const disposables = [
     hub.handle(CoworkIpcChannel.SwitchMessageVersion, switchMessageVersion),
+    hub.handle(CoworkIpcChannel.EditMessage, editMessage),
     hub.handle(CoworkIpcChannel.StartSession, startSession),
     hub.handle(CoworkIpcChannel.ContinueSession, continueSession),
     hub.handle(CoworkIpcChannel.StopSession, stopSession),
