@@ -10,6 +10,7 @@ import {
   getModelAccess,
   getStore,
   getAgentManager,
+  getDadaDidiEngineManager,
   syncDadaDidiConfig,
 } from '../../app/services';
 import { AgentIpcChannel } from '../../../bridge/channels/agents';
@@ -43,6 +44,8 @@ export function registerCoworkBridgeHandlers(): Disposable {
     getStore: getCoworkStore,
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
     deleteImMapping: (sessionId) => deleteSessionImMappings(getStore().db, sessionId),
+    getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+    hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
   });
   const offAgents = registerAgentHandlers(hub, {
     getAgentManager,

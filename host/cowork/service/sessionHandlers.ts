@@ -15,6 +15,7 @@ import { COWORK_SESSION_PAGE_SIZE, type CoworkStore } from '../../store/coworkSt
 import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import { asCoworkServiceRouter, isRecord, readIdentifier, type CoworkServiceRouter } from './serviceTypes';
+import { isBootstrapFileName, readBootstrapFile, resolveExistingAgentWorkspacePath } from './bootstrapFiles';
 
 export const COWORK_MESSAGE_PAGE_SIZE = 100;
 export const COWORK_SEARCH_MESSAGE_PAGE_SIZE = 200;
@@ -31,6 +32,9 @@ export interface CoworkSessionHandlerOptions {
   deleteImMapping?(sessionId: string): void;
   /** Per-session clean-up of other subsystems (image originals, notifications, media state). */
   onSessionDeleted?(sessionId: string): void;
+  /** The gateway state folder and the agents, for the workspace bootstrap files. */
+  getStateDir?(): string;
+  hasAgent?(agentId: string): boolean;
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -293,6 +297,20 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
         return { success: true };
       } catch (err) {
         return fail(errorMessage(err, 'Failed to set cowork config'));
+      }
+    },
+    [CoworkIpcChannel.ReadBootstrapFile]: (_e, fileName, rawOptions) => {
+      if (!isBootstrapFileName(fileName)) return fail('Invalid bootstrap file name.', CoworkSessionErrorCode.InvalidRequest);
+      try {
+        const stateDir = options.getStateDir?.();
+        if (!stateDir) throw new Error('The agent workspace is not available yet.');
+        const workspace = resolveExistingAgentWorkspacePath(isRecord(rawOptions) ? rawOptions.agentId : undefined, {
+          stateDir,
+          hasAgent: (id) => !!options.hasAgent?.(id),
+        });
+        return { success: true, content: readBootstrapFile(workspace, fileName) };
+      } catch (err) {
+        return fail(errorMessage(err, 'Failed to read bootstrap file'));
       }
     },
     // Answers a title derived from the text, or nothing when the session was renamed meanwhile.

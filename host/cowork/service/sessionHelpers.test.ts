@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { CoworkWorkingDirectoryIssue } from '../../../bridge/channels/cowork';
+import { isBootstrapFileName, readBootstrapFile, resolveExistingAgentWorkspacePath } from './bootstrapFiles';
 import { normalizeContentSearchLimit } from './sessionHandlers';
 import { sanitizeDadaDidiSessionPatch } from './sessionPatch';
 import { readIdentifier } from './serviceTypes';
@@ -86,4 +87,31 @@ describe('turn helpers', () => {
     ['', undefined],
     [42, undefined],
   ])('reads the page-sent id %o as %o', (input, expected) => expect(readIdentifier(input)).toBe(expected));
+});
+
+describe('bootstrap files', () => {
+  it.each([
+    ['AGENTS.md', true],
+    ['IDENTITY.md', true],
+    ['../AGENTS.md', false],
+    ['memory/AGENTS.md', false],
+    ['..md', false],
+    ['notes.txt', false],
+    [7, false],
+  ])('takes %o as a bootstrap file name: %o', (name, ok) => expect(isBootstrapFileName(name)).toBe(ok));
+
+  it("reads the file of main's or a known agent's workspace and refuses unknown agents", () => {
+    const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'bootstrap-'));
+    try {
+      fs.mkdirSync(path.join(stateDir, 'workspace-writer'));
+      fs.writeFileSync(path.join(stateDir, 'workspace-writer', 'IDENTITY.md'), '# Writer');
+      const deps = { stateDir, hasAgent: (id: string) => id === 'writer' };
+      expect(readBootstrapFile(resolveExistingAgentWorkspacePath('writer', deps), 'IDENTITY.md')).toBe('# Writer');
+      expect(readBootstrapFile(resolveExistingAgentWorkspacePath('', deps), 'AGENTS.md')).toBe('');
+      expect(() => resolveExistingAgentWorkspacePath('ghost', deps)).toThrow('Agent ghost not found');
+      expect(() => resolveExistingAgentWorkspacePath('../writer', deps)).toThrow('not found');
+    } finally {
+      fs.rmSync(stateDir, { recursive: true, force: true });
+    }
+  });
 });
