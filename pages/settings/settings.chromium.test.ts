@@ -1,0 +1,202 @@
+// The settings dialog in real Chromium against a real host bridge: a custom OpenAI-compatible provider
+// pointed at the fake model server is configured, tested and saved; the key never lands in the
+// database file in clear, and the save reaches the gateway configuration sync.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
+import { protectAppConfigSecrets } from '../../host/store/appConfigSecrets';
+import { EncryptedFileBackend, SecretStore } from '../../host/store/secretStore';
+import { registerStoreHandlers } from '../../host/store/storeHandlers';
+import { DB_FILENAME, SqliteStore } from '../../host/store/sqliteStore';
+import { BridgeHub } from '../../host/shell/bridgeHub';
+import { PageServer } from '../../host/shell/pageServer';
+import { WindowManager } from '../../host/shell/windows';
+import { registerApiHandlers } from '../../host/shell/handlers/apiHandlers';
+import { watchProviderSettings } from '../../host/models/providerSettingsSync';
+import { CONNECTIVITY_TEST_TOKEN_BUDGET } from './providerRules';
+
+const repo = path.resolve(__dirname, '../..');
+const KEY = 'sk-settings-7f3a9e21c4d8';
+let dir: string;
+let userData: string;
+let server: PageServer;
+let hub: BridgeHub;
+let store: SqliteStore;
+let windows: WindowManager;
+let browser: TestBrowser;
+let fake: FakeModelServer;
+const disposers: (() => void)[] = [];
+const syncs: { reason: string; expectedImpact?: string }[] = [];
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'settings-'));
+  const pagesDir = path.join(dir, 'pages');
+  userData = path.join(dir, 'userdata');
+  fs.mkdirSync(pagesDir);
+  fs.mkdirSync(userData);
+  const common = { bundle: true, platform: 'browser' as const, target: 'es2022', logLevel: 'silent' as const, jsx: 'automatic' as const };
+  await build({ ...common, entryPoints: [path.join(repo, 'bridge/preload.ts')], format: 'iife', outfile: path.join(pagesDir, 'bridge.js') });
+  await build({ ...common, entryPoints: [path.join(repo, 'pages/settings/testing/settingsPage.tsx')], format: 'esm', outfile: path.join(pagesDir, 'settings.js'), define: { 'process.env.NODE_ENV': '"production"' } });
+  fs.writeFileSync(
+    path.join(pagesDir, 'index.html'),
+    fs.readFileSync(path.join(repo, 'pages/index.html'), 'utf8').replace('./index/main.tsx', './settings.js').replace('</head>', '<link rel="stylesheet" href="./settings.css"></head>'),
+  );
+
+  store = await SqliteStore.create(userData);
+  protectAppConfigSecrets(store, new SecretStore({ userDataPath: userData, backend: new EncryptedFileBackend(userData) }));
+  store.set('app_config', { language: 'en' });
+  windows = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(dir, 'profile'), canOpenWindows: false });
+  hub = new BridgeHub({ authenticate: (s) => windows.authenticate(s), allowedOrigins: () => [server.origin], allowedHosts: () => [server.hostHeader] });
+  server = new PageServer({ root: pagesDir, stateDir: dir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
+  await server.start();
+  disposers.push(registerStoreHandlers(hub, () => store));
+  disposers.push(registerApiHandlers({ hub }));
+  disposers.push(watchProviderSettings({ store, sync: async (o) => { syncs.push(o); return { success: true }; } }));
+  fake = await startFakeModelServer();
+  browser = await launchTestBrowser();
+}, 90_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await fake?.close();
+  for (const d of disposers.reverse()) d();
+  hub?.close();
+  await server?.close();
+  store?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+async function openSettings(): Promise<Page> {
+  const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+  const page = await browser.browser.newPage();
+  await page.goto(win.launchUrl);
+  await page.click('#open-settings');
+  await page.waitForSelector('#settings-dialog');
+  return page;
+}
+
+describe('settings dialog in Chromium', () => {
+  it('configures a custom OpenAI-compatible provider, tests it against the fake server and saves it', async () => {
+    const page = await openSettings();
+    try {
+      await page.click('#provider-add-custom');
+      await page.waitForSelector('section.model-settings[data-provider="custom_0"]');
+      expect(await page.inputValue('#custom_0-apiKey')).toBe('');
+      expect(await page.getAttribute('#custom_0-apiKey', 'type')).toBe('password');
+
+      // Switching on without a key is refused and points at the key field.
+      await page.click('#custom_0-enabled');
+      await page.waitForSelector('#settings-message');
+      expect(await page.textContent('#settings-message')).toBe('Enter an API key before enabling this provider');
+      expect(await page.isChecked('#custom_0-enabled')).toBe(false);
+      await page.waitForFunction(() => document.activeElement?.id === 'custom_0-apiKey');
+
+      await page.fill('#custom_0-displayName', 'Fake Lab');
+      await page.fill('#custom_0-apiKey', KEY);
+      await page.fill('#custom_0-baseUrl', `${fake.openaiBaseUrl}/`);
+      await page.click('#custom_0-enabled');
+      expect(await page.isChecked('#custom_0-enabled')).toBe(true);
+
+      await page.click('#provider-add-model');
+      await page.fill('#model-editor-id', 'fake-chat');
+      expect(await page.inputValue('#model-editor-name')).toBe('fake-chat');
+      await page.fill('#model-editor-context-window', ' 128 K ');
+      await page.click('#model-editor-thinking');
+      expect(await page.inputValue('#model-editor-context-window')).toBe('128000');
+      // Escape closes the editor only; the dialog stays.
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#model-editor-id', { state: 'detached' });
+      expect(await page.isVisible('#settings-dialog')).toBe(true);
+
+      await page.click('#provider-add-model');
+      await page.fill('#model-editor-id', 'fake-chat');
+      await page.fill('#model-editor-context-window', '128k');
+      await page.click('#model-editor-thinking');
+      await page.click('#model-editor-save');
+      await page.waitForSelector('li[data-model-id="fake-chat"]');
+
+      // A duplicate id is refused with a message.
+      await page.click('#provider-add-model');
+      await page.fill('#model-editor-id', 'fake-chat ');
+      await page.click('#model-editor-save');
+      expect(await page.textContent('#model-editor-error')).toBe('A model with this ID already exists');
+      await page.keyboard.press('Escape');
+
+      await page.click('#provider-test');
+      await page.waitForSelector('#connection-test-result');
+      expect(await page.getAttribute('#connection-test-result', 'data-success')).toBe('true');
+      expect(await page.textContent('#connection-test-message')).toBe('Connection succeeded');
+      expect(fake.requests).toHaveLength(1);
+      const sent = fake.requests[0];
+      expect(sent.path).toBe('/v1/chat/completions');
+      expect(sent.headers.authorization).toBe(`Bearer ${KEY}`);
+      expect(sent.body).toEqual({ model: 'fake-chat', messages: [{ role: 'user', content: 'Hi' }], max_tokens: CONNECTIVITY_TEST_TOKEN_BUDGET });
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#connection-test-result', { state: 'detached' });
+
+      // A rejected key shows the provider's answer without the key.
+      fake.enqueue({ error: { status: 401, message: `Incorrect API key provided: ${KEY}` } });
+      await page.click('#provider-test');
+      await page.waitForSelector('#connection-test-result[data-success="false"]');
+      expect(await page.textContent('#connection-test-message')).toBe('Authentication failed; check the API key');
+      expect(await page.textContent('#connection-test-detail')).toBe('Incorrect API key provided: ***');
+      await page.click('#connection-test-close');
+
+      await page.click('#settings-save');
+      await page.waitForSelector('#settings-dialog', { state: 'detached' });
+
+      const saved = store.get<{ providers: Record<string, any> }>('app_config')!.providers.custom_0;
+      expect(saved).toMatchObject({
+        enabled: true,
+        apiKey: KEY,
+        displayName: 'Fake Lab',
+        apiFormat: 'openai',
+        baseUrl: `${fake.openaiBaseUrl}/`,
+        models: [{ id: 'fake-chat', name: 'fake-chat', supportsImage: false, supportsThinking: true, contextWindow: 128_000 }],
+      });
+      expect(syncs.some((s) => s.reason.includes('app-provider-config') && s.expectedImpact === 'restart')).toBe(true);
+
+      const available = await page.evaluate(() => (window as any).__settings.store.getState().model.availableModels);
+      expect(available).toContainEqual(expect.objectContaining({ id: 'fake-chat', providerKey: 'custom_0', provider: 'Fake Lab', dadaDidiProviderId: 'custom_0', supportsThinking: true, contextWindow: 128_000 }));
+
+      for (const file of fs.readdirSync(userData).filter((f) => f.startsWith(DB_FILENAME))) {
+        expect(fs.readFileSync(path.join(userData, file)).includes(Buffer.from(KEY)), file).toBe(false);
+      }
+      const pageStorage = await page.evaluate(() => JSON.stringify({ ...localStorage }) + JSON.stringify({ ...sessionStorage }));
+      expect(pageStorage).not.toContain(KEY);
+
+      // Reopened, the dialog shows the saved provider with its key.
+      await page.click('#open-settings');
+      await page.waitForSelector('section.model-settings[data-provider="custom_0"]');
+      expect(await page.inputValue('#custom_0-apiKey')).toBe(KEY);
+      expect(await page.textContent('#provider-item-custom_0')).toBe('Fake Lab');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('enables a local server without a key and asks before dropping unsaved edits', async () => {
+    const page = await openSettings();
+    try {
+      await page.click('#provider-item-ollama');
+      await page.waitForSelector('section.model-settings[data-provider="ollama"]');
+      await page.click('#ollama-enabled');
+      expect(await page.isChecked('#ollama-enabled')).toBe(true);
+      expect(await page.isVisible('#settings-message')).toBe(false);
+
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#settings-discard');
+      await page.click('#settings-keep-editing');
+      await page.click('#settings-save');
+      await page.waitForSelector('#settings-dialog', { state: 'detached' });
+      expect(store.get<{ providers: Record<string, any> }>('app_config')!.providers.ollama).toMatchObject({ enabled: true, apiKey: '' });
+    } finally {
+      await page.close();
+    }
+  });
+});
