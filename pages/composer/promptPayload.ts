@@ -1,5 +1,6 @@
 // The one preparation of a turn's payload on the pages: the final prompt (typed text, pasted-text
 // blocks, selected-text excerpts, file and folder lines), the inline images and the media references.
+import type { CoworkImageAttachment } from '../../shared/cowork/types';
 import {
   buildSelectedTextPromptSection,
   COWORK_IMAGE_ATTACHMENT_MAX_BYTES,
@@ -17,17 +18,8 @@ export const CoworkPromptPayloadFailureCode = {
 } as const;
 export type CoworkPromptPayloadFailureCode = (typeof CoworkPromptPayloadFailureCode)[keyof typeof CoworkPromptPayloadFailureCode];
 
-export interface CoworkPromptImageAttachment {
-  name: string;
-  mimeType: string;
-  base64Data: string;
-  sizeBytes?: number;
-  previewBase64Data?: string;
-  previewMimeType?: string;
-  localPath?: string;
-  retainedOriginalPath?: string;
-  role?: string;
-}
+/** Images travel to the host in the shared attachment record. */
+export type CoworkPromptImageAttachment = CoworkImageAttachment;
 
 export interface CoworkPromptPayload {
   finalPrompt: string;

@@ -513,8 +513,10 @@ export interface CoworkPermissionRequest {
 }
 
 export interface CoworkPermissionResult {
-  behavior: CoworkPermissionBehavior;
+  /** Other values (e.g. a later answer) leave the request waiting. */
+  behavior: CoworkPermissionBehavior | (string & {});
   updatedInput?: Record<string, unknown>;
+  message?: string;
 }
 
 /** Media asset inside media task details. */

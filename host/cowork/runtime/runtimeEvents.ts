@@ -1,6 +1,8 @@
 // The runtime events of the cowork runtime. The adapter emits them, the router re-emits them unchanged; every
 // event carries the cowork session id first.
-import type { CoworkMessage, CoworkSessionStatus } from '../../../shared/cowork/types';
+import type { CoworkMessage, CoworkPermissionRequest, CoworkPermissionResult, CoworkSessionStatus } from '../../../shared/cowork/types';
+
+export type { CoworkPermissionRequest, CoworkPermissionResult };
 
 export const CoworkRuntimeEvent = {
   Message: 'message',
@@ -25,20 +27,6 @@ export interface CoworkStoppedTurn {
   runIds: string[];
   userMessageId?: string;
   traceId?: string;
-}
-
-export interface CoworkPermissionRequest {
-  requestId: string;
-  toolName: string;
-  toolInput: Record<string, unknown>;
-  toolUseId?: string | null;
-  sessionId?: string;
-}
-
-export interface CoworkPermissionResult {
-  behavior: 'allow' | 'deny' | (string & {});
-  updatedInput?: Record<string, unknown>;
-  message?: string;
 }
 
 /** Listener signatures, after the session id. */
