@@ -24,6 +24,9 @@ import { bindCoworkRuntimeForwarder } from './runtimeForwarder';
 import { asCoworkServiceRouter } from './serviceTypes';
 import { createSystemPromptReader } from './systemPrompt';
 import { deleteSessionImMappings, isSessionRemoteManaged } from './imMappings';
+import { ProjectStore } from './projectStore';
+
+let projectStore: ProjectStore | undefined;
 
 /** Registers the handlers; they reach the store and the router only when a page calls. */
 export function registerCoworkBridgeHandlers(): Disposable {
@@ -46,6 +49,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     deleteImMapping: (sessionId) => deleteSessionImMappings(getStore().db, sessionId),
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
+    getProjectStore: () => (projectStore ??= new ProjectStore({ db: () => getStore().db, runTransaction: (op) => getCoworkStore().runSessionTransaction(op) })),
   });
   const offAgents = registerAgentHandlers(hub, {
     getAgentManager,

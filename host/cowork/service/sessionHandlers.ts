@@ -15,6 +15,7 @@ import { COWORK_SESSION_PAGE_SIZE, type CoworkStore } from '../../store/coworkSt
 import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import { asCoworkServiceRouter, isRecord, readIdentifier, type CoworkServiceRouter } from './serviceTypes';
+import type { ProjectStore } from './projectStore';
 import { isBootstrapFileName, readBootstrapFile, resolveExistingAgentWorkspacePath } from './bootstrapFiles';
 
 export const COWORK_MESSAGE_PAGE_SIZE = 100;
@@ -35,6 +36,7 @@ export interface CoworkSessionHandlerOptions {
   /** The gateway state folder and the agents, for the workspace bootstrap files. */
   getStateDir?(): string;
   hasAgent?(agentId: string): boolean;
+  getProjectStore?(): ProjectStore;
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -71,6 +73,27 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
     } catch {
       // The runtime forgets unknown sessions on its own.
     }
+  };
+
+  const withProjects = (fallback: string, run: (projects: ProjectStore) => unknown) => {
+    try {
+      const projects = options.getProjectStore?.();
+      if (!projects) return fail('Projects are not available.');
+      return run(projects);
+    } catch (err) {
+      return fail(errorMessage(err, fallback));
+    }
+  };
+  const moveSessions = (rawIds: unknown[], rawProject: unknown, many: boolean) => {
+    const ids = rawIds.map((id) => idOf(id));
+    if (!ids.length || ids.some((id) => !id)) return badId();
+    const projectId = rawProject === null || rawProject === undefined || rawProject === '' ? null : idOf(rawProject);
+    if (projectId === undefined) return fail('Invalid project id.', CoworkSessionErrorCode.InvalidRequest);
+    return withProjects('Failed to move sessions', (p) => {
+      if (projectId && !p.getProject(projectId)) return fail(`Project ${projectId} not found.`);
+      const changed = p.moveSessionsToProject(ids as string[], projectId);
+      return many ? { success: true, count: changed ? ids.length : 0 } : { success: true };
+    });
   };
 
   const handlers: Record<string, (event: BridgeEvent, ...args: unknown[]) => unknown> = {
@@ -313,6 +336,39 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
         return fail(errorMessage(err, 'Failed to read bootstrap file'));
       }
     },
+    [CoworkIpcChannel.ListProjects]: () => withProjects('Failed to list projects', (p) => ({ success: true, projects: p.listProjects() })),
+    [CoworkIpcChannel.CreateProject]: (_e, raw) => {
+      const name = isRecord(raw) && typeof raw.name === 'string' ? raw.name.trim().slice(0, TITLE_MAX_CHARS) : '';
+      if (!name) return fail('A project name is required.', CoworkSessionErrorCode.InvalidRequest);
+      return withProjects('Failed to create project', (p) => ({ success: true, project: p.createProject(name) }));
+    },
+    [CoworkIpcChannel.UpdateProject]: (_e, raw) => {
+      const id = isRecord(raw) ? idOf(raw.id) : undefined;
+      if (!id || !isRecord(raw)) return fail('Invalid project id.', CoworkSessionErrorCode.InvalidRequest);
+      const changes: { name?: string; sortOrder?: number | null } = {};
+      if (typeof raw.name === 'string') {
+        if (!raw.name.trim()) return fail('A project name is required.', CoworkSessionErrorCode.InvalidRequest);
+        changes.name = raw.name.trim().slice(0, TITLE_MAX_CHARS);
+      }
+      if (raw.sortOrder === null || finite(raw.sortOrder)) changes.sortOrder = raw.sortOrder as number | null;
+      return withProjects('Failed to update project', (p) => {
+        const project = p.updateProject(id, changes);
+        return project ? { success: true, project } : fail(`Project ${id} not found.`);
+      });
+    },
+    [CoworkIpcChannel.DeleteProject]: (_e, raw) => {
+      const id = idOf(raw);
+      if (!id) return fail('Invalid project id.', CoworkSessionErrorCode.InvalidRequest);
+      return withProjects('Failed to delete project', (p) => (p.deleteProject(id) ? { success: true } : fail(`Project ${id} not found.`)));
+    },
+    [CoworkIpcChannel.ReorderProjects]: (_e, raw) => {
+      if (!Array.isArray(raw)) return fail('Invalid project ids.', CoworkSessionErrorCode.InvalidRequest);
+      const ids = raw.filter((id): id is string => typeof id === 'string');
+      return withProjects('Failed to reorder projects', (p) => ({ success: true, projects: p.reorderProjects(ids) }));
+    },
+    [CoworkIpcChannel.MoveSessionToProject]: (_e, raw) => moveSessions(isRecord(raw) ? [raw.sessionId] : [], isRecord(raw) ? raw.projectId : undefined, false),
+    [CoworkIpcChannel.MoveSessionsToProject]: (_e, raw) =>
+      moveSessions(isRecord(raw) && Array.isArray(raw.sessionIds) ? raw.sessionIds : [], isRecord(raw) ? raw.projectId : undefined, true),
     // Answers a title derived from the text, or nothing when the session was renamed meanwhile.
     [GENERATE_SESSION_TITLE_CHANNEL]: (_e, raw) => {
       if (!isRecord(raw)) return null;
