@@ -28,6 +28,13 @@ import { ProjectStore } from './projectStore';
 
 let projectStore: ProjectStore | undefined;
 
+/** Models of the maker's hosted service; their turns use up the account's quota. */
+export const HOSTED_MODEL_PROVIDER_ID = 'rivudazoz-server';
+
+export function isHostedModelRef(ref: string): boolean {
+  return ref.trim().startsWith(`${HOSTED_MODEL_PROVIDER_ID}/`);
+}
+
 /** Registers the handlers; they reach the store and the router only when a page calls. */
 export function registerCoworkBridgeHandlers(): Disposable {
   const hub = getBridgeHub();
@@ -77,5 +84,6 @@ export function startCoworkRuntimeForwarder(): Disposable {
     store: getCoworkStore(),
     broadcast: (channel, payload) => (payload === undefined ? hub.broadcast(channel) : hub.broadcast(channel, payload)),
     notifications: getDesktopNotificationManager(),
+    shouldRefreshServerQuotaForSession: (sessionId) => isHostedModelRef(getModelAccess().routing.resolveCoworkRunModelRef({ sessionId })),
   });
 }
