@@ -48,6 +48,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     getBaseSystemPrompt: createSystemPromptReader(getResourcesPath),
     notifyPermissionResolved: (requestId) => getDesktopNotificationManager().handlePermissionResolved(requestId),
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
+    hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
   });
   const offSessions = registerCoworkSessionHandlers(hub, {
     getRouter,

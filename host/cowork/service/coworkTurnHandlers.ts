@@ -40,6 +40,7 @@ export interface CoworkTurnHandlerOptions {
   notifyPermissionResolved?(requestId: string): void;
   /** True when an IM conversation drives the session (its messages are not edited here). */
   isRemoteManaged?(sessionId: string): boolean;
+  hasAgent?(agentId: string): boolean;
 }
 
 interface TurnRequest {
@@ -154,6 +155,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       const agentText = typeof raw.agentId === 'string' ? raw.agentId.trim() : '';
       const agentId = agentText ? readIdentifier(agentText) : 'main';
       if (!agentId) return fail('Invalid agent id.', CoworkSessionErrorCode.InvalidRequest);
+      if (agentId !== 'main' && options.hasAgent && !options.hasAgent(agentId)) return fail(`Agent ${agentId} not found`, CoworkSessionErrorCode.InvalidRequest);
       const r = router();
 
       const status = await options.ensureEngineRunning({ taskModelRef: options.resolveTurnModelRef({ agentId }) || null });
@@ -212,7 +214,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (status.phase !== 'running') return getEngineNotReadyResponse(status);
 
       if (session.cwd) {
-        const check = checkCoworkWorkingDirectory(session.cwd, { recreatableDirectories: [session.cwd, ...recreatable(session.agentId)] });
+        const check = checkCoworkWorkingDirectory(session.cwd, { recreatableDirectories: recreatable(session.agentId) });
         if (!check.ok && check.issue) return getWorkingDirectoryUnavailableResponse({ issue: check.issue, directory: check.directory }, language());
       }
       const images = validateCoworkImageAttachmentsForRuntime(parsed.attachments);
