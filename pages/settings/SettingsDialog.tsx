@@ -32,10 +32,12 @@ import {
   type ModelForm,
 } from './providerState';
 import { SettingsEscapeAction, getAutoLaunchErrorMessage, resolveSettingsEscapeAction } from './settingsHelpers';
+import { ShortcutSection } from './ShortcutSection';
+import { applyShortcutChange, SHORTCUT_LABEL_KEYS, type SettingsShortcutAction } from './shortcuts';
 import './texts';
 import './settings.css';
 
-export const SettingsTab = { Model: 'model', General: 'general', About: 'about' } as const;
+export const SettingsTab = { Model: 'model', General: 'general', Shortcuts: 'shortcuts', About: 'about' } as const;
 export type SettingsTab = (typeof SettingsTab)[keyof typeof SettingsTab];
 
 export interface SettingsDialogProps {
@@ -78,7 +80,7 @@ function loadWorkingCopy() {
   const config = configService.getConfig();
   const defaults = getDefaultProviders(i18nService.t('modelSuffixSecure'));
   const { providers, activeProvider } = mergeSavedProviders(config, defaults, ProviderName.OpenAI);
-  return { providers, activeProvider };
+  return { providers, activeProvider, shortcuts: { ...(config.shortcuts ?? {}) } };
 }
 
 export function SettingsDialog({ open = true, onClose, initialTab = SettingsTab.Model }: SettingsDialogProps) {
@@ -90,6 +92,9 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   const { t, language } = useI18n();
   const initial = useMemo(loadWorkingCopy, []);
   const savedSnapshot = useRef(JSON.stringify(initial.providers));
+  const savedShortcuts = useRef(JSON.stringify(initial.shortcuts));
+  const [shortcuts, setShortcuts] = useState<Record<string, string>>(initial.shortcuts);
+  const [recordingShortcut, setRecordingShortcut] = useState<string | null>(null);
   const [tab, setTab] = useState<SettingsTab>(initialTab);
   const [providers, setProviders] = useState<ProvidersMap>(initial.providers);
   const [activeProvider, setActiveProvider] = useState(initial.activeProvider);
@@ -109,7 +114,20 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   const testGeneration = useRef(0);
 
   const visibleProviders = useMemo(() => listVisibleProviders(providers, getVisibleProviders(language)), [providers, language]);
-  const dirty = JSON.stringify(providers) !== savedSnapshot.current;
+  const dirty = JSON.stringify(providers) !== savedSnapshot.current || JSON.stringify(shortcuts) !== savedShortcuts.current;
+  const isMac = ((globalThis as { hostBridge?: { platform?: string } }).hostBridge?.platform ?? '') === 'darwin';
+
+  const handleShortcutChange = useCallback((action: string, value: string) => {
+    const result = applyShortcutChange(shortcuts, action, value, isMac);
+    if ('conflictWith' in result) {
+      const label = SHORTCUT_LABEL_KEYS[result.conflictWith as SettingsShortcutAction];
+      setError(null);
+      setNotice(t('shortcutConflict').replace('{0}', result.display).replace('{1}', label ? t(label) : result.conflictWith));
+      return;
+    }
+    setNotice(null);
+    setShortcuts(result.shortcuts);
+  }, [shortcuts, isMac, t]);
 
   // The host keeps the switch values; a namespace that is not served leaves its switch out.
   useEffect(() => {
@@ -221,8 +239,9 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     setError(null);
     setNotice(null);
     try {
-      await configService.updateConfig({ providers });
+      await configService.updateConfig({ providers, shortcuts });
       savedSnapshot.current = JSON.stringify(providers);
+      savedShortcuts.current = JSON.stringify(shortcuts);
       const appStore = installFrameSlices(store);
       appStore.dispatch(modelActions.setAvailableModels(buildSettingsAvailableModels(providers)));
       onClose();
@@ -231,7 +250,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     } finally {
       setSaving(false);
     }
-  }, [saving, providers, onClose, t]);
+  }, [saving, providers, shortcuts, onClose, t]);
 
   const requestClose = useCallback(() => {
     if (dirty) setConfirmDiscard(true);
@@ -240,7 +259,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
 
   const handleEscape = useCallback(() => {
     const decision = resolveSettingsEscapeAction({
-      isBlocked: false,
+      isBlocked: recordingShortcut !== null,
       layers: [
         { isOpen: pendingDelete !== null, dismiss: () => setPendingDelete(null) },
         { isOpen: editor !== null, dismiss: closeEditor },
@@ -250,7 +269,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     });
     if (decision.action === SettingsEscapeAction.DismissLayer) decision.dismiss();
     else if (decision.action === SettingsEscapeAction.ClosePanel) requestClose();
-  }, [pendingDelete, editor, testResult, confirmDiscard, closeEditor, closeTestResult, requestClose]);
+  }, [recordingShortcut, pendingDelete, editor, testResult, confirmDiscard, closeEditor, closeTestResult, requestClose]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -321,7 +340,8 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
 
   const activeRecord = providers[activeProvider] ?? {};
   const switchKeys = (Object.keys(switches) as SwitchKey[]).filter((k) => switches[k]);
-  const tabs: SettingsTab[] = [SettingsTab.Model, ...(switchKeys.length > 0 ? [SettingsTab.General] : []), SettingsTab.About];
+  const tabs: SettingsTab[] = [SettingsTab.Model, ...(switchKeys.length > 0 ? [SettingsTab.General] : []), SettingsTab.Shortcuts, SettingsTab.About];
+  const TAB_LABELS: Record<SettingsTab, string> = { model: 'settingsTabModel', general: 'settingsTabGeneral', shortcuts: 'settingsTabShortcuts', about: 'settingsTabAbout' };
 
   return (
     <div className="settings-overlay" onMouseDown={(e) => e.target === e.currentTarget && requestClose()}>
@@ -330,7 +350,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
           <h2 id="settings-title">{t('settingsTitle')}</h2>
           {tabs.map((key) => (
             <button key={key} type="button" id={`settings-tab-${key}`} aria-current={tab === key ? 'page' : undefined} onClick={() => setTab(key)}>
-              {t(key === SettingsTab.Model ? 'settingsTabModel' : key === SettingsTab.General ? 'settingsTabGeneral' : 'settingsTabAbout')}
+              {t(TAB_LABELS[key])}
             </button>
           ))}
         </nav>
@@ -394,6 +414,16 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
                 </label>
               ))}
             </div>
+          )}
+
+          {tab === SettingsTab.Shortcuts && (
+            <ShortcutSection
+              shortcuts={shortcuts}
+              isMac={isMac}
+              recording={recordingShortcut}
+              onRecordingChange={setRecordingShortcut}
+              onChange={handleShortcutChange}
+            />
           )}
 
           {tab === SettingsTab.About && (

@@ -127,7 +127,7 @@ describe('context window text', () => {
 });
 
 describe('model id sameness', () => {
-  const models = [{ id: 'gpt-4o' }, { id: 'moonshot/Kimi-K3' }];
+  const models = [{ id: 'gpt-4o', name: 'GPT-4o' }, { id: 'moonshot/Kimi-K3', name: 'Kimi' }];
   it.each<[string, string, string | null, boolean]>([
     ['a trailing blank is the same id', 'gpt-4o ', null, true],
     ['letter case makes another id', 'GPT-4o', null, false],

@@ -180,7 +180,7 @@ describe('settings dialog in Chromium', () => {
     }
   });
 
-  it('enables a local server without a key and asks before dropping unsaved edits', async () => {
+  it('enables a local server without a key, records shortcuts and asks before dropping unsaved edits', async () => {
     const page = await openSettings();
     try {
       await page.click('#provider-item-ollama');
@@ -192,9 +192,29 @@ describe('settings dialog in Chromium', () => {
       await page.keyboard.press('Escape');
       await page.waitForSelector('#settings-discard');
       await page.click('#settings-keep-editing');
+
+      // Shortcuts: a recorded combination, Escape that only ends a recording, a refused collision.
+      await page.click('#settings-tab-shortcuts');
+      await page.click('#shortcut-search');
+      await page.keyboard.press('Control+K');
+      expect(await page.textContent('#shortcut-search')).toBe('Ctrl+K');
+      await page.click('#shortcut-conversationSearch');
+      expect(await page.getAttribute('#shortcut-conversationSearch', 'data-recording')).toBe('true');
+      await page.keyboard.press('Escape');
+      expect(await page.getAttribute('#shortcut-conversationSearch', 'data-recording')).toBe('false');
+      expect(await page.isVisible('#settings-discard')).toBe(false);
+      await page.click('#shortcut-conversationSearch');
+      await page.keyboard.press('Control+K');
+      expect(await page.textContent('#settings-message')).toBe('Ctrl+K is already used by "Search tasks"');
+      expect(await page.textContent('#shortcut-conversationSearch')).toBe('Not set');
+      await page.selectOption('#shortcut-sendMessage', 'Ctrl+Enter');
+
       await page.click('#settings-save');
       await page.waitForSelector('#settings-dialog', { state: 'detached' });
-      expect(store.get<{ providers: Record<string, any> }>('app_config')!.providers.ollama).toMatchObject({ enabled: true, apiKey: '' });
+      const saved = store.get<{ providers: Record<string, any>; shortcuts: Record<string, string> }>('app_config')!;
+      expect(saved.providers.ollama).toMatchObject({ enabled: true, apiKey: '' });
+      expect(saved.shortcuts).toMatchObject({ search: 'Ctrl+K', sendMessage: 'Ctrl+Enter' });
+      expect(saved.shortcuts.conversationSearch).toBeUndefined();
     } finally {
       await page.close();
     }
