@@ -165,12 +165,13 @@ describe('a started session through the bridge', () => {
         }),
       );
     }
-    const answer = await clients[0].bridge.cowork.startSession({ prompt: 'Say hello', cwd: path.join(dir, 'work'), systemPrompt: 'Be brief.' });
+    const answer = await clients[0].bridge.cowork.startSession({ prompt: 'Say hello', cwd: path.join(dir, 'work'), systemPrompt: 'Be brief.', modelOverride: ' fake/m1 ', selectedTextSnippets: [] });
     expect(answer.success).toBe(true);
     if (!answer.success) return;
     const sessionId = answer.session.id;
     expect(answer.session.messages.map((m) => [m.type, m.content])).toEqual([[CoworkMessageType.User, 'Say hello']]);
     expect(answer.session.systemPrompt).toBe('You are a careful coworker.\n\nBe brief.');
+    expect(answer.session.modelOverride).toBe('fake/m1');
 
     await until(() => clients.every((c) => of(c, sessionId).some((e) => e.channel === CoworkIpcChannel.StreamComplete)));
     expect(outcomeAtComplete).toEqual([CoworkTurnOutcome.Completed, CoworkTurnOutcome.Completed]);

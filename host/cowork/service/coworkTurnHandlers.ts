@@ -22,13 +22,14 @@ import {
 
 export const COWORK_BTW_IDENTIFIER_MAX_CHARS = 256;
 const DEFAULT_SESSION_TITLE = 'New task';
+const MODEL_REF_MAX_CHARS = 512;
 
 export interface CoworkTurnHandlerOptions {
   /** The router, or a placeholder without turn operations until the runtime is built. */
   getRouter(): unknown;
   getStore(): CoworkStore;
   ensureEngineRunning(admission: { taskModelRef?: string | null; joinsActiveTurn?: boolean }): Promise<EngineStatusLike>;
-  resolveTurnModelRef(input: { sessionId?: string; agentId?: string }): string;
+  resolveTurnModelRef(input: { sessionId?: string; agentId?: string; modelOverride?: string }): string;
   /** The agent's default working directory (else the cowork configuration's). */
   getDefaultWorkingDirectory(agentId: string): string;
   /** The application's own instructions, placed before a session's extra system prompt. */
@@ -69,6 +70,7 @@ function readTurnRequest(request: Record<string, unknown>): TurnRequest | string
   if (selectedTextSnippets?.length) options.selectedTextSnippets = selectedTextSnippets;
   if (Array.isArray(request.browserAnnotations)) options.browserAnnotations = request.browserAnnotations;
   if (isRecord(request.analytics)) options.analytics = request.analytics;
+  if (typeof request.collaborationMode === 'string' && request.collaborationMode) options.collaborationMode = request.collaborationMode;
   return {
     prompt: request.prompt,
     options,
@@ -156,9 +158,11 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       const agentId = agentText ? readIdentifier(agentText) : 'main';
       if (!agentId) return fail('Invalid agent id.', CoworkSessionErrorCode.InvalidRequest);
       if (agentId !== 'main' && options.hasAgent && !options.hasAgent(agentId)) return fail(`Agent ${agentId} not found`, CoworkSessionErrorCode.InvalidRequest);
+      const modelOverride = typeof raw.modelOverride === 'string' ? raw.modelOverride.trim() : '';
+      if (modelOverride.length > MODEL_REF_MAX_CHARS) return fail('Invalid model.', CoworkSessionErrorCode.InvalidRequest);
       const r = router();
 
-      const status = await options.ensureEngineRunning({ taskModelRef: options.resolveTurnModelRef({ agentId }) || null });
+      const status = await options.ensureEngineRunning({ taskModelRef: options.resolveTurnModelRef({ agentId, modelOverride }) || null });
       if (status.phase !== 'running') return getEngineNotReadyResponse(status);
 
       const requested = typeof raw.cwd === 'string' ? raw.cwd.trim() : '';
@@ -175,6 +179,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       const store = options.getStore();
       const title = buildSessionTitleFromInput(parsed.prompt, DEFAULT_SESSION_TITLE);
       const created = store.createSession(title, check.directory, systemPrompt ?? '', 'local', stringList(raw.activeSkillIds), agentId);
+      if (modelOverride) store.updateSession(created.id, { modelOverride });
       store.addMessage(created.id, { type: CoworkMessageType.User, content: parsed.prompt, ...(metadata ? { metadata } : {}) });
 
       const turnOptions: Record<string, unknown> = { ...parsed.options, skipInitialUserMessage: true, agentId, systemPrompt };
