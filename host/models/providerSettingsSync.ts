@@ -5,6 +5,7 @@ import { DadaDidiConfigImpact, classifyAppConfigChange } from '../engine/config/
 import { logger } from '../shell/log';
 
 interface AppConfigSource {
+  get<T = unknown>(key: string): T | undefined;
   onDidChange<T = unknown>(key: string, listener: (next: T | undefined, previous: T | undefined) => void): () => void;
 }
 
@@ -16,7 +17,12 @@ export interface ProviderSettingsSyncOptions {
 export const APP_CONFIG_SYNC_REASON_PREFIX = 'app-config';
 
 export function watchProviderSettings(o: ProviderSettingsSyncOptions): () => void {
-  return o.store.onDidChange('app_config', (next, previous) => {
+  // Compared against our own copy: the previous value a store change carries is read after the
+  // secret store already holds the new keys, so a key change would not show in it.
+  let last: unknown = structuredClone(o.store.get('app_config'));
+  return o.store.onDidChange('app_config', (next) => {
+    const previous = last;
+    last = structuredClone(next);
     const decision = classifyAppConfigChange(previous, next);
     if (decision.impact === DadaDidiConfigImpact.None) return;
     const reason = `${APP_CONFIG_SYNC_REASON_PREFIX}:${decision.reasons.join('+')}`;
