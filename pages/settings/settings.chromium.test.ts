@@ -180,7 +180,7 @@ describe('settings dialog in Chromium', () => {
     }
   });
 
-  it('enables a local server without a key, records shortcuts and asks before dropping unsaved edits', async () => {
+  it('enables a local server without a key, deletes a custom provider at once, records shortcuts, asks before dropping edits', async () => {
     const page = await openSettings();
     try {
       await page.click('#provider-item-ollama');
@@ -188,6 +188,15 @@ describe('settings dialog in Chromium', () => {
       await page.click('#ollama-enabled');
       expect(await page.isChecked('#ollama-enabled')).toBe(true);
       expect(await page.isVisible('#settings-message')).toBe(false);
+
+      // Deleting a custom provider is written at once; the other edits wait for save.
+      await page.click('#provider-item-custom_0');
+      await page.click('#provider-delete');
+      await page.click('#provider-delete-confirm');
+      await page.waitForSelector('#provider-item-custom_0', { state: 'detached' });
+      await expect.poll(() => Object.keys(store.get<{ providers: Record<string, unknown> }>('app_config')!.providers)).not.toContain('custom_0');
+      expect(store.get<{ providers: Record<string, any> }>('app_config')!.providers.ollama?.enabled).not.toBe(true);
+      expect(await page.getAttribute('section.model-settings', 'data-provider')).toBe('ollama');
 
       await page.keyboard.press('Escape');
       await page.waitForSelector('#settings-discard');
