@@ -46,7 +46,7 @@ export interface StartHostOptions {
 }
 
 export function isBuilt(): boolean {
-  return fs.existsSync(path.join(REPO_ROOT, HOST_ENTRY)) && fs.existsSync(path.join(REPO_ROOT, 'dist', 'pages', 'index.html'));
+  return [HOST_ENTRY, 'dist/pages/index.html', 'dist/pages/bridge.js'].every((file) => fs.existsSync(path.join(REPO_ROOT, file)));
 }
 
 export async function startBuiltHost(options: StartHostOptions): Promise<RunningHost> {

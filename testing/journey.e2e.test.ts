@@ -61,6 +61,7 @@ describe('README quick start', () => {
   });
 });
 
+const PROVIDER_KEY = 'sk-journey-provider-key-0123456789';
 const TASK = 'write hello.txt with the text hi, then delete old.txt';
 const DENY_TASK = 'delete keep.txt';
 
@@ -75,7 +76,8 @@ describe.sequential('the main road', () => {
   let firstOrigin = '';
   let sessionId = '';
 
-  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-8000) ?? ''}`;
+  const fail = (what: string) =>
+    `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-8000) ?? ''}\n--- gateway log:\n${gatewayLog(userDataDir).slice(-4000)}`;
   const page = () => win!.page;
   /** Runs a step's waits and turns a timeout into a failure that shows what the page and host said. */
   const step = async (what: string, run: () => Promise<void>) => {
@@ -151,16 +153,16 @@ describe.sequential('the main road', () => {
 
   it('adds a custom OpenAI-compatible provider at the model server', async () => {
     await step('provider', async () => {
-      await page().evaluate(async (baseUrl) => {
+      await page().evaluate(async ({ baseUrl, apiKey }) => {
         const hb = (window as unknown as { hostBridge: { store: { get(k: string): Promise<any>; set(k: string, v: unknown): Promise<void> } } }).hostBridge;
         const config = (await hb.store.get('app_config')) ?? {};
         config.providers = {
           ...(config.providers ?? {}),
-          custom_0: { enabled: true, apiKey: 'sk-journey-key', baseUrl, apiFormat: 'openai', models: [{ id: 'fake-model', name: 'Fake Model' }] },
+          custom_0: { enabled: true, apiKey, baseUrl, apiFormat: 'openai', models: [{ id: 'fake-model', name: 'Fake Model' }] },
         };
         config.model = { ...(config.model ?? {}), defaultModel: 'fake-model', defaultModelProvider: 'custom_0' };
         await hb.store.set('app_config', config);
-      }, model.openaiBaseUrl);
+      }, { baseUrl: model.openaiBaseUrl, apiKey: PROVIDER_KEY });
     });
   }, STEP_TIMEOUT);
 
@@ -216,7 +218,8 @@ describe.sequential('the main road', () => {
       await p.locator('.turn-artifacts .artifact-card', { hasText: 'hello.txt' }).waitFor({ timeout: 15_000 });
     });
     expect(await p.locator('.turn-artifacts .artifact-card').first().getAttribute('title')).toBe(path.join(workDir, 'hello.txt'));
-    // The answer of the question reached the model as the tool's result.
+    // The key went to the provider, and the question's answer reached the model as the tool's result.
+    expect(model.requests.some((r) => r.headers.authorization === `Bearer ${PROVIDER_KEY}`)).toBe(true);
     const asked = model.requests.some((r) => JSON.stringify(r.body?.messages ?? []).includes(`A: ${JOURNEY_ALLOW_OPTION}`));
     expect(asked).toBe(true);
   }, STEP_TIMEOUT);
@@ -269,5 +272,24 @@ describe.sequential('the main road', () => {
       await p.locator('.cowork-assistant-message', { hasText: JOURNEY_FINAL_TEXT }).waitFor({ timeout: 15_000 });
       await p.locator('.turn-artifacts .artifact-card', { hasText: 'hello.txt' }).waitFor({ timeout: 15_000 });
     });
+    // The provider key is in no plain file of the user-data folder (database, logs, gateway files) nor in the output.
+    expect(filesContaining(userDataDir, PROVIDER_KEY)).toEqual([]);
+    expect(host!.output()).not.toContain(PROVIDER_KEY);
   }, STEP_TIMEOUT);
 });
+
+function gatewayLog(userDataDir: string): string {
+  const dir = path.join(userDataDir, 'logs');
+  if (!fs.existsSync(dir)) return '';
+  return fs.readdirSync(dir).filter((f) => f.startsWith('gateway-')).sort().map((f) => fs.readFileSync(path.join(dir, f), 'utf8')).join('');
+}
+
+function filesContaining(dir: string, needle: string): string[] {
+  const found: string[] = [];
+  for (const entry of fs.readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (!entry.isFile()) continue;
+    const file = path.join(entry.parentPath, entry.name);
+    if (fs.readFileSync(file).includes(needle)) found.push(path.relative(dir, file));
+  }
+  return found;
+}
