@@ -151,35 +151,38 @@ describe.sequential('the main road', () => {
     expect(host!.gatewayPids().length).toBeGreaterThan(0);
   }, STEP_TIMEOUT);
 
-  it('adds a custom OpenAI-compatible provider at the model server', async () => {
-    await step('provider', async () => {
-      await page().evaluate(async ({ baseUrl, apiKey }) => {
-        const hb = (window as unknown as { hostBridge: { store: { get(k: string): Promise<any>; set(k: string, v: unknown): Promise<void> } } }).hostBridge;
-        const config = (await hb.store.get('app_config')) ?? {};
-        config.providers = {
-          ...(config.providers ?? {}),
-          custom_0: { enabled: true, apiKey, baseUrl, apiFormat: 'openai', models: [{ id: 'fake-model', name: 'Fake Model' }] },
-        };
-        config.model = { ...(config.model ?? {}), defaultModel: 'fake-model', defaultModelProvider: 'custom_0' };
-        await hb.store.set('app_config', config);
-      }, { baseUrl: model.openaiBaseUrl, apiKey: PROVIDER_KEY });
+  it('adds a custom OpenAI-compatible provider at the model server in settings and saves', async () => {
+    const p = page();
+    await step('settings', async () => {
+      await p.locator('.sidebar-settings').click();
+      const dialog = p.locator('#settings-dialog');
+      await dialog.waitFor({ timeout: 15_000 });
+      await p.click('#provider-add-custom');
+      await p.locator('section.model-settings[data-provider="custom_0"]').waitFor();
+      await p.fill('#custom_0-displayName', 'Journey Lab');
+      await p.fill('#custom_0-apiKey', PROVIDER_KEY);
+      await p.fill('#custom_0-baseUrl', model.openaiBaseUrl);
+      await p.click('#custom_0-enabled');
+      expect(await p.isChecked('#custom_0-enabled')).toBe(true);
+      await p.click('#provider-add-model');
+      await p.fill('#model-editor-id', 'fake-model');
+      await p.fill('#model-editor-name', 'Fake Model');
+      await p.click('#model-editor-save');
+      await p.locator('section.model-settings[data-provider="custom_0"] li[data-model-id="fake-model"]').waitFor();
+      await p.click('#settings-save');
+      await dialog.waitFor({ state: 'hidden', timeout: 15_000 });
     });
-  }, STEP_TIMEOUT);
-
-  it('quits on SIGTERM through the cleanup with exit code 0 and leaves no gateway behind', async () => {
-    await quitAndCheck();
-  }, STEP_TIMEOUT);
-
-  it('starts again on the same folder and page address, with the provider\'s model selected', async () => {
-    await start();
-    expect(host!.origin).toBe(firstOrigin);
-    await step('restart', async () => {
-      await waitForEngineRunning(page());
-      // The composer's model choice is the provider's model.
-      const select = page().locator('.cowork-home select', { has: page().locator('option', { hasText: 'Fake Model' }) });
-      await select.waitFor({ timeout: 30_000 });
+    await step('model selected', async () => {
+      // The composer's model choice is the new provider's model.
+      const select = p.locator('.cowork-home select', { has: p.locator('option', { hasText: 'Fake Model' }) });
+      await select.waitFor({ timeout: 15_000 });
       await expect.poll(() => select.inputValue()).toBe('custom_0::fake-model');
+      // The save reached the gateway configuration, which names the key only by a variable.
+      await host!.waitForOutput(/\[DadaDidiConfigSync\] synced reason=(?!app-startup)/, 15_000);
     });
+    const gatewayConfig = fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8');
+    expect(gatewayConfig).toContain(model.openaiBaseUrl);
+    expect(gatewayConfig).not.toContain(PROVIDER_KEY);
   }, STEP_TIMEOUT);
 
   it('runs a task from the home view: tool steps, the agent\'s question, the file written and deleted, the answer and the artifact', async () => {
@@ -255,12 +258,13 @@ describe.sequential('the main road', () => {
     expect(fs.readFileSync(path.join(workDir, 'keep.txt'), 'utf8')).toBe('keep\n');
   }, STEP_TIMEOUT);
 
-  it('quits again with exit code 0 and no gateway left', async () => {
+  it('quits on SIGTERM through the cleanup with exit code 0 and leaves no gateway behind', async () => {
     await quitAndCheck();
   }, STEP_TIMEOUT);
 
-  it('starts again: the session, its messages, its answer and its file are there', async () => {
+  it('starts again on the same page address: the session, its messages, its answer and its file are there', async () => {
     await start();
+    expect(host!.origin).toBe(firstOrigin);
     const p = page();
     await step('session after restart', async () => {
       const row = p.locator(`.task-row[data-task-id="${sessionId}"]`);
