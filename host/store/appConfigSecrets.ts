@@ -100,14 +100,24 @@ export function protectAppConfigSecrets(store: KvStore, secrets: SecretStoreLike
     const value = rawGet<T>(key);
     return key === APP_CONFIG_KEY ? (openAppConfig(value, secrets) as T | undefined) : value;
   };
+  // The clear previous record of the write in progress: once sealing has stored the new keys,
+  // opening the old record would show them, and a key change would look like no change.
+  let previousInClear: { value: unknown } | undefined;
   target.set = function set<T>(key: string, value: T): void {
     if (key !== APP_CONFIG_KEY) return original.set.call(store, key, value);
-    original.set.call(store, key, sealAppConfig(value, secrets, rawGet(key)) as T);
+    const previous = rawGet(key);
+    previousInClear = { value: openAppConfig(previous, secrets) };
+    try {
+      original.set.call(store, key, sealAppConfig(value, secrets, previous) as T);
+    } finally {
+      previousInClear = undefined;
+    }
   };
   target.onDidChange = function onDidChange<T>(key: string, listener: (n: T | undefined, o: T | undefined) => void) {
     if (key !== APP_CONFIG_KEY) return original.onDidChange.call(store, key, listener as never) as () => void;
     // Watchers compare old and new; both must be in clear or every write looks like a key change.
-    const opened = (n: unknown, o: unknown) => listener(openAppConfig(n, secrets) as T | undefined, o as T | undefined);
+    const opened = (n: unknown, o: unknown) =>
+      listener(openAppConfig(n, secrets) as T | undefined, (previousInClear ? previousInClear.value : openAppConfig(o, secrets)) as T | undefined);
     return original.onDidChange.call(store, key, opened as never) as () => void;
   };
   return () => {

@@ -111,7 +111,11 @@ describe('app_config secrets in the database', () => {
     const seen: [string | undefined, string | undefined][] = [];
     store.onDidChange<ReturnType<typeof config>>(APP_CONFIG_KEY, (n, o) => seen.push([n?.providers.openai.apiKey, o?.providers.openai.apiKey]));
     store.set(APP_CONFIG_KEY, { ...config(), language: 'zh' });
-    expect(seen).toEqual([[KEY, KEY]]);
+    const changed = config();
+    changed.providers.openai.apiKey = 'sk-new-key';
+    store.set(APP_CONFIG_KEY, changed);
+    // A key change must show the old key as old, although the secret store already holds the new one.
+    expect(seen).toEqual([[KEY, KEY], ['sk-new-key', KEY]]);
   });
 
   it('redaction empties every secret field', () => {
