@@ -13,6 +13,38 @@ import type {
 } from '../../../shared/cowork/types';
 import type { CoworkContextUsage, CoworkLeadingTurnUsage, CoworkMessageRailItem, CoworkProject, CoworkSessionPolicy } from '../store/coworkTypes';
 
+// Stream event records are the bridge contract's own.
+import type {
+  CoworkStreamMessageEvent,
+  CoworkStreamMessageUpdateEvent,
+  CoworkStreamStatusEvent,
+  CoworkStreamErrorEvent,
+  CoworkSessionsChangedEvent,
+  CoworkStreamPermissionEvent,
+  CoworkStreamPermissionDismissEvent,
+  CoworkStreamContextUsageEvent,
+  CoworkStreamContextMaintenanceEvent,
+  CoworkStreamCompleteEvent,
+  CoworkStreamBtwResultEvent,
+  CoworkStreamGoalEvent,
+  CoworkMediaStatusEvent,
+} from '../../../bridge/channels/cowork';
+export type {
+  CoworkStreamMessageEvent,
+  CoworkStreamMessageUpdateEvent,
+  CoworkStreamStatusEvent,
+  CoworkStreamErrorEvent,
+  CoworkSessionsChangedEvent,
+  CoworkStreamPermissionEvent,
+  CoworkStreamPermissionDismissEvent,
+  CoworkStreamContextUsageEvent,
+  CoworkStreamContextMaintenanceEvent,
+  CoworkStreamCompleteEvent,
+  CoworkStreamBtwResultEvent,
+  CoworkStreamGoalEvent,
+  CoworkMediaStatusEvent,
+};
+
 type Failure = { success: false; error?: string; code?: string };
 export type BridgeResult<T extends object = object> = ({ success: true; error?: undefined } & T) | Failure;
 type Unsubscribe = () => void;
@@ -37,19 +69,6 @@ export interface CoworkStartFailureFields {
   engineStatus?: DadaDidiEngineStatus;
 }
 
-export interface CoworkStreamMessageEvent { sessionId: string; message: CoworkMessage; beforeMessageId?: string }
-export interface CoworkStreamMessageUpdateEvent { sessionId: string; messageId: string; content: string; metadata?: Record<string, unknown> }
-export interface CoworkStreamStatusEvent { sessionId: string; status: CoworkSessionSummary['status'] }
-export interface CoworkStreamErrorEvent { sessionId: string; error: string }
-export interface CoworkSessionsChangedEvent { sessionIds?: string[] }
-export interface CoworkStreamPermissionEvent { sessionId: string; request: CoworkPermissionRequest }
-export interface CoworkStreamPermissionDismissEvent { requestId: string }
-export interface CoworkStreamContextUsageEvent { sessionId: string; usage: Record<string, unknown> }
-export interface CoworkStreamContextMaintenanceEvent { sessionId: string; active: boolean }
-export interface CoworkStreamCompleteEvent { sessionId: string; claudeSessionId?: string | null }
-export interface CoworkStreamBtwResultEvent { sessionId: string; result: Record<string, unknown> }
-export interface CoworkStreamGoalEvent { sessionId: string; goal: CoworkGoal | null }
-export interface CoworkMediaStatusEvent { sessionId: string; toolCallId: string; details: Record<string, unknown> }
 
 export interface CoworkListSessionsRequest { limit?: number; offset?: number; agentId?: string; searchQuery?: string }
 export interface CoworkFilteredSessionsRequest { statuses?: string[]; sessionIds?: string[]; updatedSince?: number; limit?: number }

@@ -9,11 +9,13 @@ import type {
   CoworkSessionSummary,
 } from '../../../shared/cowork/types';
 import type { CoworkCollaborationModeValue } from '../coworkConstants';
+import type { CoworkLeadingTurnUsage, CoworkProject } from '../../../bridge/channels/cowork';
+import type { CoworkRailEntry } from '../../../shared/cowork/types';
 
-export interface CoworkLeadingTurnUsage {
-  userMessageId: string;
-  turnUsage: Record<string, unknown>;
-}
+export type { CoworkLeadingTurnUsage, CoworkProject };
+/** One entry of the message rail, as the host's store builds it. */
+export type CoworkMessageRailItem = CoworkRailEntry;
+
 
 /** The session on screen: the stored session plus the window of its messages. */
 export interface CoworkCurrentSession extends Omit<CoworkSession, 'goal' | 'projectId' | 'pinOrder'> {
@@ -47,24 +49,7 @@ export interface CoworkContextUsage {
   [key: string]: unknown;
 }
 
-export interface CoworkProject {
-  id: string;
-  name: string;
-  sortOrder?: number | null;
-  createdAt?: number;
-  updatedAt?: number;
-  [key: string]: unknown;
-}
 
-export interface CoworkMessageRailItem {
-  messageId: string;
-  type: 'user' | 'assistant';
-  sequence: number | null;
-  messageOffset: number;
-  timestamp: number;
-  preview: string;
-  contentLen: number;
-}
 
 export interface MediaStatusDetails {
   taskId?: string;
