@@ -63,7 +63,8 @@ describe('README quick start', () => {
 
 const PROVIDER_KEY = 'sk-journey-provider-key-0123456789';
 const TASK = 'write hello.txt with the text hi, then delete old.txt';
-const DENY_TASK = 'delete keep.txt';
+// The second task is typed in Chinese ("please delete keep.txt").
+const DENY_TASK = '请删除 keep.txt';
 
 describe.sequential('the main road', () => {
   let userDataDir = '';
@@ -86,6 +87,21 @@ describe.sequential('the main road', () => {
     } catch (err) {
       throw new Error(fail(`${what}: ${err instanceof Error ? err.message : String(err)}`));
     }
+  };
+
+  /**
+   * The engine runs with the gateway this host spawned last listening. Other tests' gateways may race for the
+   * same first port; a start that lost the race ends with a crash-restart, which this waits out.
+   */
+  const waitForOwnGateway = async () => {
+    await waitForEngineRunning(page());
+    await expect
+      .poll(() => {
+        const pid = host!.gatewayPids().at(-1);
+        return pid !== undefined && isAlive(pid) && new RegExp(`listening on ws://127\\.0\\.0\\.1:\\d+ \\(pid ${pid}\\)`).test(gatewayLog(userDataDir));
+      }, { timeout: 45_000, interval: 250 })
+      .toBe(true);
+    await waitForEngineRunning(page());
   };
 
   const start = async () => {
@@ -142,7 +158,7 @@ describe.sequential('the main road', () => {
       await page().waitForFunction(() => !location.hash.includes('bridgeSecret'));
       // The home view with its task box shows, with no model yet.
       await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 30_000 });
-      await waitForEngineRunning(page());
+      await waitForOwnGateway();
       // The engine went from starting (gateway spawned) to running (gateway ready) with our runtime.
       const spawned = await host!.waitForOutput(/gateway spawned/);
       await host!.waitForOutput(/gateway ready/, 10_000, spawned.index);
@@ -179,6 +195,7 @@ describe.sequential('the main road', () => {
       await expect.poll(() => select.inputValue()).toBe('custom_0::fake-model');
       // The save reached the gateway configuration, which names the key only by a variable.
       await host!.waitForOutput(/\[DadaDidiConfigSync\] synced reason=(?!app-startup)/, 15_000);
+      await waitForOwnGateway();
     });
     const gatewayConfig = fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8');
     expect(gatewayConfig).toContain(model.openaiBaseUrl);
@@ -188,6 +205,7 @@ describe.sequential('the main road', () => {
   it('runs a task from the home view: tool steps, the agent\'s question, the file written and deleted, the answer and the artifact', async () => {
     const p = page();
     await step('working folder', async () => {
+      await waitForOwnGateway();
       await p.locator('.composer-cwd').click();
       await p.locator('.composer-cwd', { hasText: workDir }).waitFor({ timeout: 15_000 });
     });
