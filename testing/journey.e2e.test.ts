@@ -294,6 +294,14 @@ describe.sequential('the main road', () => {
       await p.locator('.cowork-assistant-message', { hasText: JOURNEY_FINAL_TEXT }).waitFor({ timeout: 15_000 });
       await p.locator('.turn-artifacts .artifact-card', { hasText: 'hello.txt' }).waitFor({ timeout: 15_000 });
     });
+    // Its outcome, as the page loads it: the session completed and the turn is marked completed.
+    const stored = await p.evaluate(async (id) => {
+      const hb = (window as unknown as { hostBridge: { cowork: { getSession(id: string): Promise<any> } } }).hostBridge;
+      const answer = await hb.cowork.getSession(id);
+      const messages: Array<{ type: string; metadata?: { turnOutcome?: string } }> = answer.session?.messages ?? [];
+      return { status: answer.session?.status, outcomes: messages.filter((m) => m.metadata?.turnOutcome).map((m) => `${m.type}:${m.metadata!.turnOutcome}`) };
+    }, sessionId);
+    expect(stored).toEqual({ status: 'completed', outcomes: ['user:completed', 'assistant:completed'] });
     // The provider key is in no plain file of the user-data folder (database, logs, gateway files) nor in the output.
     expect(filesContaining(userDataDir, PROVIDER_KEY)).toEqual([]);
     expect(host!.output()).not.toContain(PROVIDER_KEY);
