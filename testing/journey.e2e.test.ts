@@ -305,6 +305,8 @@ describe.sequential('the main road', () => {
     // The provider key is in no plain file of the user-data folder (database, logs, gateway files) nor in the output.
     expect(filesContaining(userDataDir, PROVIDER_KEY)).toEqual([]);
     expect(host!.output()).not.toContain(PROVIDER_KEY);
+    const pageStorage = await p.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }]));
+    expect(pageStorage).not.toContain(PROVIDER_KEY);
   }, STEP_TIMEOUT);
 });
 
