@@ -169,6 +169,7 @@ describe.sequential('the main road', () => {
 
   it('adds a custom OpenAI-compatible provider at the model server in settings and saves', async () => {
     const p = page();
+    let savedAt = 0;
     await step('settings', async () => {
       await p.locator('.sidebar-settings').click();
       const dialog = p.locator('#settings-dialog');
@@ -185,6 +186,7 @@ describe.sequential('the main road', () => {
       await p.fill('#model-editor-name', 'Fake Model');
       await p.click('#model-editor-save');
       await p.locator('section.model-settings[data-provider="custom_0"] li[data-model-id="fake-model"]').waitFor();
+      savedAt = host!.output().length;
       await p.click('#settings-save');
       await dialog.waitFor({ state: 'hidden', timeout: 15_000 });
     });
@@ -193,8 +195,10 @@ describe.sequential('the main road', () => {
       const select = p.locator('.cowork-home select', { has: p.locator('option', { hasText: 'Fake Model' }) });
       await select.waitFor({ timeout: 15_000 });
       await expect.poll(() => select.inputValue()).toBe('custom_0::fake-model');
-      // The save reached the gateway configuration, which names the key only by a variable.
-      await host!.waitForOutput(/\[DadaDidiConfigSync\] synced reason=(?!app-startup)/, 15_000);
+      // The save reached the gateway configuration, which names the key only by a variable. A new key is handed
+      // over by a gateway restart; the delivery line comes once the running gateway has the configuration.
+      await host!.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 15_000, savedAt);
+      await host!.waitForOutput(/\[ConfigDelivery\] mode=/, 45_000, savedAt);
       await waitForOwnGateway();
     });
     const gatewayConfig = fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8');
