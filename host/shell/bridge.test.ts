@@ -15,6 +15,7 @@ import { registerStoreHandlers } from '../store/storeHandlers';
 import { BridgeHub, type BridgeSender } from './bridgeHub';
 import { PageServer } from './pageServer';
 import { WindowManager, type ShellWindow } from './windows';
+import { startTestPageHost } from '../../testing/pageHost';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -39,14 +40,7 @@ beforeAll(async () => {
   writeFileSync(probe, `import { createWebSocketTransport } from ${JSON.stringify(path.join(repo, 'bridge/transportClient'))};\n(window as any).__transport = createWebSocketTransport();\n`);
   await build({ entryPoints: [probe], outfile: path.join(root, 'probe.js'), bundle: true, format: 'iife', logLevel: 'silent' });
   writeFileSync(path.join(root, 'test.html'), '<!doctype html><title>t</title><script src="./bridge.js"></script><script src="./probe.js"></script><p>ok</p>');
-  windows = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(stateDir, 'profile'), canOpenWindows: false, announceUrl: () => undefined });
-  hub = new BridgeHub({
-    authenticate: (secret) => windows.authenticate(secret),
-    allowedOrigins: () => [server.origin],
-    allowedHosts: () => [server.hostHeader],
-  });
-  server = new PageServer({ root, stateDir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
-  await server.start();
+  ({ server, hub, windows } = await startTestPageHost({ pagesDir: root, stateDir }));
   store = await SqliteStore.create(stateDir);
   registerStoreHandlers(hub, () => store);
   hub.handle('test:echo', (event, ...args) => ({ sender: event.sender, args }));

@@ -16,6 +16,7 @@ import { BridgeHub } from '../../host/shell/bridgeHub';
 import { PageServer } from '../../host/shell/pageServer';
 import { WindowManager } from '../../host/shell/windows';
 import type { CoworkState } from './store/coworkTypes';
+import { startTestPageHost } from '../../testing/pageHost';
 
 const repo = path.resolve(__dirname, '../..');
 let dir: string;
@@ -51,10 +52,7 @@ beforeAll(async () => {
   fs.writeFileSync(path.join(pagesDir, 'index.html'), html);
 
   store = await openStoreWithSecrets();
-  windows = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(dir, 'profile'), canOpenWindows: false });
-  hub = new BridgeHub({ authenticate: (s) => windows.authenticate(s), allowedOrigins: () => [server.origin], allowedHosts: () => [server.hostHeader] });
-  server = new PageServer({ root: pagesDir, stateDir: dir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
-  await server.start();
+  ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
   disposers.push(registerStoreHandlers(hub, () => store));
   const answer = (channel: string, fn: (...args: any[]) => unknown) =>
     disposers.push(hub.handle(channel, (_e, ...args) => { calls.push({ channel, args }); return fn(...args); }));

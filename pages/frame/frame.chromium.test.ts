@@ -18,6 +18,7 @@ import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../bridge/channels/dadadidiEngine';
 import { DialogIpc } from '../../bridge/channels/shell';
+import { startTestPageHost } from '../../testing/pageHost';
 
 const repo = path.resolve(__dirname, '../..');
 // A 1×1 transparent PNG.
@@ -52,10 +53,7 @@ beforeAll(async () => {
     providers: { openai: { enabled: true, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5', name: 'GPT-5', supportsImage: true }] }, anthropic: { enabled: true, apiKey: '', models: [{ id: 'claude-x', name: 'Claude X', supportsImage: true }] } },
     model: { defaultModel: 'gpt-5', availableModels: [] },
   });
-  windows = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(dir, 'profile'), canOpenWindows: false });
-  hub = new BridgeHub({ authenticate: (s) => windows.authenticate(s), allowedOrigins: () => [server.origin], allowedHosts: () => [server.hostHeader] });
-  server = new PageServer({ root: pagesDir, stateDir: dir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
-  await server.start();
+  ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
   disposers.push(registerStoreHandlers(hub, () => store));
   const answer = (channel: string, fn: (...args: any[]) => unknown) =>
     disposers.push(hub.handle(channel, (_e, ...args) => { calls.push({ channel, args }); return fn(...args); }));

@@ -19,6 +19,7 @@ import { WindowManager } from '../../host/shell/windows';
 import { registerApiHandlers } from '../../host/shell/handlers/apiHandlers';
 import { watchProviderSettings } from '../../host/models/providerSettingsSync';
 import { CONNECTIVITY_TEST_TOKEN_BUDGET } from './providerRules';
+import { startTestPageHost } from '../../testing/pageHost';
 
 const repo = path.resolve(__dirname, '../..');
 const KEY = 'sk-settings-7f3a9e21c4d8';
@@ -50,10 +51,7 @@ beforeAll(async () => {
   store = await SqliteStore.create(userData);
   protectAppConfigSecrets(store, new SecretStore({ userDataPath: userData, backend: new EncryptedFileBackend(userData) }));
   store.set('app_config', { language: 'en' });
-  windows = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(dir, 'profile'), canOpenWindows: false });
-  hub = new BridgeHub({ authenticate: (s) => windows.authenticate(s), allowedOrigins: () => [server.origin], allowedHosts: () => [server.hostHeader] });
-  server = new PageServer({ root: pagesDir, stateDir: dir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
-  await server.start();
+  ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
   disposers.push(registerStoreHandlers(hub, () => store));
   disposers.push(registerApiHandlers({ hub }));
   disposers.push(watchProviderSettings({ store, sync: async (o) => { syncs.push(o); return { success: true }; } }));

@@ -15,6 +15,7 @@ import { initLogger, currentLogFilePath } from '../logging/initLogger';
 import { PageServer } from '../pageServer';
 import { WindowManager } from '../windows';
 import { registerShellBridge } from './index';
+import { startTestPageHost } from '../../../testing/pageHost';
 
 let dir: string;
 let server: PageServer;
@@ -36,14 +37,9 @@ beforeAll(async () => {
   disposers.push(initLogger({ logDir: path.join(dir, 'logs') }));
   fs.mkdirSync(path.join(dir, 'userdata'));
   store = await SqliteStore.create(path.join(dir, 'userdata'));
-  const windows = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(dir, 'profile'), canOpenWindows: false });
-  hub = new BridgeHub({
-    authenticate: (s) => windows.authenticate(s),
-    allowedOrigins: () => [server.origin],
-    allowedHosts: () => [server.hostHeader],
-  });
-  server = new PageServer({ root: pagesDir, stateDir: dir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
-  await server.start();
+  const host = await startTestPageHost({ pagesDir, stateDir: dir });
+  ({ server, hub } = host);
+  const { windows } = host;
   disposers.push(registerStoreHandlers(hub, () => store));
   disposers.push(registerShellBridge({
     hub, desktop, version: '9.9.9', logEntries: () => [],

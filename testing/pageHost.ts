@@ -1,0 +1,29 @@
+// The shell's page server, bridge hub and window records wired as the host wires them, for page tests
+// that open the window address in their own browser.
+import path from 'node:path';
+import { BridgeHub } from '../host/shell/bridgeHub';
+import { PageServer } from '../host/shell/pageServer';
+import { WindowManager } from '../host/shell/windows';
+
+export interface TestPageHost {
+  server: PageServer;
+  hub: BridgeHub;
+  windows: WindowManager;
+}
+
+export async function startTestPageHost(options: { pagesDir: string; stateDir: string }): Promise<TestPageHost> {
+  const windows = new WindowManager({
+    getOrigin: () => server.origin,
+    profileDir: path.join(options.stateDir, 'profile'),
+    canOpenWindows: false,
+    announceUrl: () => undefined,
+  });
+  const hub = new BridgeHub({
+    authenticate: (secret) => windows.authenticate(secret),
+    allowedOrigins: () => [server.origin],
+    allowedHosts: () => [server.hostHeader],
+  });
+  const server: PageServer = new PageServer({ root: options.pagesDir, stateDir: options.stateDir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
+  await server.start();
+  return { server, hub, windows };
+}
