@@ -1,59 +1,20 @@
 // Whole turns against our real gateway process and the scripted fake model server.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { startFakeModelServer, type FakeModelServer } from '../../../testing/fakeModelServer';
 import { CoworkMessageType, CoworkSessionStatus, CoworkTurnOutcome } from '../../../shared/cowork/types';
 import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
-import { bindCoworkTurnOutcomes } from '../../store/coworkTurnOutcomes';
-import type { CoworkStore } from '../../store/coworkStore';
-import { CoworkEngineRouter } from './coworkEngineRouter';
 import { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
-import { createTestCoworkStore, startTestGateway, type TestGateway } from './testing/realGateway';
+import { createTestCoworkStore, startCoworkTurnHarness, until, type CoworkTurnHarness } from './testing/realGateway';
 
-interface Harness {
-  fake: FakeModelServer;
-  gateway: TestGateway;
-  store: CoworkStore;
-  adapter: DadaDidiRuntimeAdapter;
-  router: CoworkEngineRouter;
-  events: Array<[string, ...unknown[]]>;
-  closeStore(): void;
-}
-
-let h: Harness;
-
-async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+let h: CoworkTurnHarness;
 
 beforeEach(async () => {
-  const fake = await startFakeModelServer();
-  const gateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl });
-  const { store, close } = createTestCoworkStore();
-  const adapter = new DadaDidiRuntimeAdapter({
-    store,
-    engineManager: { getGatewayConnectionInfo: () => gateway.info() },
-    chatFinalGraceMs: 50,
+  h = await startCoworkTurnHarness({
     connection: { reconnectDelays: [200], maxReconnectAttempts: 500, connectTimeoutMs: 5_000 },
+    events: ['message', 'messageUpdate', 'sessionStatus', 'sessionStopped', 'complete', 'error'],
   });
-  const router = new CoworkEngineRouter({ dadadidiRuntime: adapter });
-  bindCoworkTurnOutcomes(router, store);
-  const events: Harness['events'] = [];
-  for (const name of ['message', 'messageUpdate', 'sessionStatus', 'sessionStopped', 'complete', 'error']) {
-    router.on(name, (...args: unknown[]) => events.push([name, ...args]));
-  }
-  h = { fake, gateway, store, adapter, router, events, closeStore: close };
 });
 
-afterEach(async () => {
-  h.router.stop();
-  await h.gateway.cleanup();
-  await h.fake.close();
-  h.closeStore();
-});
+afterEach(() => h.close());
 
 function newSession(): string {
   return h.store.createSession('Test', '', '', 'local', [], 'main').id;

@@ -4,64 +4,25 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { startFakeModelServer, type FakeModelServer } from '../../../testing/fakeModelServer';
 import { CoworkMessageType, CoworkSessionStatus, CoworkTurnOutcome } from '../../../shared/cowork/types';
 import { DadaDidiGatewayMethod, DadaDidiQuestion } from '../../../shared/dadadidiProtocol';
-import { bindCoworkTurnOutcomes } from '../../store/coworkTurnOutcomes';
-import type { CoworkStore } from '../../store/coworkStore';
-import { CoworkEngineRouter } from './coworkEngineRouter';
-import { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import { installDadaDidiRuntimeControllers } from './runtimeControllers';
 import type { CoworkPermissionRequest } from './runtimeEvents';
-import { createTestCoworkStore, startTestGateway, type TestGateway } from './testing/realGateway';
+import { startCoworkTurnHarness, until, type CoworkTurnHarness } from './testing/realGateway';
 
-interface Harness {
-  fake: FakeModelServer;
-  gateway: TestGateway;
-  store: CoworkStore;
-  adapter: DadaDidiRuntimeAdapter;
-  router: CoworkEngineRouter;
-  events: Array<[string, ...any[]]>;
-  workDir: string;
-  closeStore(): void;
-}
-
-let h: Harness;
-
-async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 20));
-  }
-}
+let h: CoworkTurnHarness & { workDir: string };
 
 beforeEach(async () => {
-  const fake = await startFakeModelServer();
-  const gateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl });
-  const { store, close } = createTestCoworkStore();
-  const adapter = new DadaDidiRuntimeAdapter({
-    store,
-    engineManager: { getGatewayConnectionInfo: () => gateway.info() },
-    chatFinalGraceMs: 50,
+  const harness = await startCoworkTurnHarness({
     connection: { reconnectDelays: [100], connectTimeoutMs: 5_000 },
+    install: installDadaDidiRuntimeControllers,
+    events: ['message', 'sessionStatus', 'sessionStopped', 'complete', 'error', 'permissionRequest', 'permissionResolved'],
   });
-  installDadaDidiRuntimeControllers(adapter);
-  const router = new CoworkEngineRouter({ dadadidiRuntime: adapter });
-  bindCoworkTurnOutcomes(router, store);
-  const events: Harness['events'] = [];
-  for (const name of ['message', 'sessionStatus', 'sessionStopped', 'complete', 'error', 'permissionRequest', 'permissionResolved']) {
-    router.on(name, (...args: unknown[]) => events.push([name, ...args]));
-  }
-  const workDir = fs.mkdtempSync(path.join(os.tmpdir(), 'cowork-work-'));
-  h = { fake, gateway, store, adapter, router, events, workDir, closeStore: close };
+  h = { ...harness, workDir: fs.mkdtempSync(path.join(os.tmpdir(), 'cowork-work-')) };
 });
 
 afterEach(async () => {
-  h.router.stop();
-  await h.gateway.cleanup();
-  await h.fake.close();
-  h.closeStore();
+  await h.close();
   fs.rmSync(h.workDir, { recursive: true, force: true });
 });
 

@@ -8,6 +8,10 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { CoworkStore } from '../../../store/coworkStore';
+import { bindCoworkTurnOutcomes } from '../../../store/coworkTurnOutcomes';
+import { startFakeModelServer, type FakeModelServer } from '../../../../testing/fakeModelServer';
+import { CoworkEngineRouter } from '../coworkEngineRouter';
+import { DadaDidiRuntimeAdapter } from '../dadaDidiRuntimeAdapter';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 export const GATEWAY_ENTRY = path.join(ROOT, 'runtime/gateway/main.ts');
@@ -109,4 +113,55 @@ export function createTestCoworkStore(): { store: CoworkStore; close(): void } {
   const db = new Database(':memory:');
   const store = new CoworkStore({ db });
   return { store, close: () => db.close() };
+}
+
+/** Polls until `check` holds; fails the test after `timeoutMs`. */
+export async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const started = Date.now();
+  while (!check()) {
+    if (Date.now() - started > timeoutMs) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export interface CoworkTurnHarness {
+  fake: FakeModelServer;
+  gateway: TestGateway;
+  store: CoworkStore;
+  adapter: DadaDidiRuntimeAdapter;
+  router: CoworkEngineRouter;
+  /** Router events as [name, sessionId, ...args], in arrival order. */
+  events: Array<[string, ...any[]]>;
+  close(): Promise<void>;
+}
+
+/** The real gateway on a fake model, with the adapter, router and turn outcomes wired as the host wires them. */
+export async function startCoworkTurnHarness(options: {
+  connection: ConstructorParameters<typeof DadaDidiRuntimeAdapter>[0]['connection'];
+  events: string[];
+  install?: (adapter: DadaDidiRuntimeAdapter) => void;
+}): Promise<CoworkTurnHarness> {
+  const fake = await startFakeModelServer();
+  const gateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl });
+  const { store, close } = createTestCoworkStore();
+  const adapter = new DadaDidiRuntimeAdapter({
+    store,
+    engineManager: { getGatewayConnectionInfo: () => gateway.info() },
+    chatFinalGraceMs: 50,
+    connection: options.connection,
+  });
+  options.install?.(adapter);
+  const router = new CoworkEngineRouter({ dadadidiRuntime: adapter });
+  bindCoworkTurnOutcomes(router, store);
+  const events: CoworkTurnHarness['events'] = [];
+  for (const name of options.events) router.on(name, (...args: unknown[]) => events.push([name, ...args]));
+  return {
+    fake, gateway, store, adapter, router, events,
+    async close() {
+      router.stop();
+      await gateway.cleanup();
+      await fake.close();
+      close();
+    },
+  };
 }
