@@ -351,6 +351,10 @@ export class MainWindowController {
       logger.info(`[Main] deferred showing main window after ${reason}: renderer has not painted yet`);
       return;
     }
+    await this.showAndFocus(win, reason);
+  }
+
+  private async showAndFocus(win: NonNullable<Awaited<ReturnType<MainWindowController['ensureMainWindowForReason']>>>, reason: string): Promise<void> {
     try {
       if (!win.isVisible()) await win.show();
       await win.focus();
@@ -367,13 +371,7 @@ export class MainWindowController {
       logger.warn(`[Main] no main window was available after ${reason}`);
       return;
     }
-    try {
-      if (!win.isVisible()) await win.show();
-      await win.focus();
-      logger.info(`[Main] focused main window after ${reason}`);
-    } catch (err) {
-      logger.warn(`[Main] failed to focus main window after ${reason}:`, err);
-    }
+    await this.showAndFocus(win, reason);
   }
 
   emitState(): void {
