@@ -318,3 +318,22 @@ describe('engine bridge handlers', () => {
     expect(await h.handlers.get(DadaDidiEngineIpc.RepairGatewayState)!({})).toMatchObject({ success: false, status: { phase: 'running' } });
   });
 });
+
+describe('a foreign gateway on the chosen port', () => {
+  it('is not taken for ours: the start fails when our child cannot listen, although the probe answers ready', async () => {
+    const http = await import('node:http');
+    const port = await freePort();
+    // Another host's gateway that won the race for the port.
+    const foreign = http.createServer((req, res) => {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify(req.url === '/ready' ? { ready: true } : { ok: true, status: 'started' }));
+    });
+    await new Promise<void>((resolve) => foreign.listen(port, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => foreign.close(() => resolve())));
+    const f = await setup({}, { isPortFree: async (p) => p === port });
+    fs.writeFileSync(path.join(f.dir, 'ud', 'dadadidi', 'gateway-port'), String(port));
+    const status = await f.manager.startGateway('test');
+    expect(status.phase).not.toBe(DadaDidiEnginePhase.Running);
+    expect(f.logs.some((l) => l.includes(`gateway ready on port ${port}`))).toBe(false);
+  });
+});

@@ -172,8 +172,12 @@ interface ChildRecord {
   lastOutputAt: number;
   ready: boolean;
   stopRequested: boolean;
+  /** The port this child said it listens on; until then a probe answer may come from another gateway. */
+  listeningPort?: number;
   log: GatewayOutputLog;
 }
+
+const LISTENING_LINE = new RegExp(`${GatewayOutputMarker.Listening.replace(/[[\]]/g, '\\$&')} (?:ws://)?127\\.0\\.0\\.1:(\\d+)`);
 
 type Status = DadaDidiEngineStatus;
 
@@ -763,6 +767,9 @@ export class DadaDidiEngineManager extends EventEmitter {
       const text = typeof chunk === 'string' ? chunk : chunk.toString('utf8');
       record.lastOutputAt = Date.now();
       record.output = (record.output + text).slice(-OUTPUT_TAIL_LIMIT);
+      // The line may arrive split over two chunks.
+      const listening = record.listeningPort === undefined ? LISTENING_LINE.exec(record.output.slice(-(text.length + 200))) : null;
+      if (listening) record.listeningPort = Number(listening[1]);
       record.log.write(text);
       this.readOutput(child, record, text);
     };
@@ -810,7 +817,8 @@ export class DadaDidiEngineManager extends EventEmitter {
         return this.getStatus();
       }
       if (hasExited(child)) return this.endedDuringStart(child, record);
-      if (probe.ready) {
+      // Another host's gateway may answer on this port in a race; only our child's own announcement counts.
+      if (probe.ready && record.listeningPort === port) {
         record.ready = true;
         logger.info(`[DadaDidi] gateway ready on port ${port} after ${Date.now() - started}ms`);
         this.setStatus({ phase: DadaDidiEnginePhase.Running, version: this.desiredVersion, message: `DadaDidi gateway is running on port ${port}.`, canRetry: false });
