@@ -30,6 +30,18 @@ function controlUiDir(): string | null {
   return null;
 }
 
+const PARENT_WATCH_INTERVAL_MS = 1000;
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    // EPERM: it exists but belongs to someone else.
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
 function parsePort(args: string[], env: NodeJS.ProcessEnv): number | null {
   const i = args.indexOf(DadaDidiGatewayFlag.Port);
   const eq = args.find((a) => a.startsWith(`${DadaDidiGatewayFlag.Port}=`));
@@ -92,6 +104,17 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
   process.on('unhandledRejection', (err) => out.error(`[gateway] unhandled rejection: ${err instanceof Error ? err.message : String(err)}`));
   process.on('SIGINT', () => shutdown('SIGINT'));
   process.on('SIGTERM', () => shutdown('SIGTERM'));
+  // A host that crashed or was killed sends no signal; without this watch its gateway would keep running
+  // (and keep its port, locks and agent runs) with nobody to talk to.
+  // Once the host is gone its pipes are too; a failed write must not cut the orderly stop short.
+  for (const stream of [process.stdout, process.stderr]) stream.on('error', () => undefined);
+  const parentPid = process.ppid;
+  const parentWatch = setInterval(() => {
+    if (process.ppid === parentPid && isProcessAlive(parentPid)) return;
+    out.info('[gateway] the host process is gone; shutting down');
+    shutdown('parent-exit');
+  }, PARENT_WATCH_INTERVAL_MS);
+  parentWatch.unref();
 
   try {
     await gateway.listen();
