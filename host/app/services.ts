@@ -1,6 +1,7 @@
 // Composition root of the host: one getter per long-lived service, each creating its service on the
 // first call and keeping it for the life of the process. Subsystems replace their placeholder here,
 // behind the same getter.
+import os from 'node:os';
 import path from 'node:path';
 import { ensureCoworkTables } from '../store/coworkSchema';
 import { CoworkStore } from '../store/coworkStore';
@@ -354,7 +355,8 @@ export function ensureDadaDidiRunningForCowork(admission: { joinsActiveTurn?: bo
 let coworkStore: CoworkStore | undefined;
 export function getCoworkStore(): CoworkStore {
   if (!coworkStore) {
-    coworkStore = new CoworkStore({ db: getStore().db });
+    // New users get a working folder in their home; it is created when the first task starts in it.
+    coworkStore = new CoworkStore({ db: getStore().db, defaultConfig: { workingDirectory: path.join(os.homedir(), 'Rivudazoz') } });
     // No turn runs before the store exists in this process: a `running` session is left over from a crash.
     const reset = coworkStore.resetRunningSessions();
     if (reset > 0) logger.info(`[CoworkRuntime] reset ${reset} session(s) left running by the previous run`);
