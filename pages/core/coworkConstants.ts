@@ -3,7 +3,7 @@
 /** Page size of the session list; the host's list handler defaults to the same number. */
 export const COWORK_SESSION_PAGE_SIZE = 50;
 /** Page size of a session's message window; equals the host's default message page. */
-export const COWORK_MESSAGE_PAGE_SIZE = 60;
+export { COWORK_MESSAGE_PAGE_SIZE } from '../../shared/cowork/types';
 export const COWORK_INIT_STAGE_TIMEOUT_MS = 10_000;
 export const CONTEXT_USAGE_REFRESH_DELAY_MS = 1_500;
 export const NEW_USER_WELCOME_STREAM_CHUNK_SIZE = 3;

@@ -18,6 +18,9 @@ export function isCoworkSessionStatus(value: unknown): value is CoworkSessionSta
   return typeof value === 'string' && (COWORK_SESSION_STATUSES as readonly string[]).includes(value);
 }
 
+/** Messages per page of a session; the host's default page and the pages' paging step are this one value. */
+export const COWORK_MESSAGE_PAGE_SIZE = 60;
+
 export const CoworkMessageType = {
   User: 'user',
   Assistant: 'assistant',

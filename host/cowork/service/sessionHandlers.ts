@@ -18,7 +18,8 @@ import { asCoworkServiceRouter, isRecord, readIdentifier, type CoworkServiceRout
 import type { ProjectStore } from './projectStore';
 import { isBootstrapFileName, readBootstrapFile, resolveExistingAgentWorkspacePath } from './bootstrapFiles';
 
-export const COWORK_MESSAGE_PAGE_SIZE = 100;
+import { COWORK_MESSAGE_PAGE_SIZE } from '../../../shared/cowork/types';
+export { COWORK_MESSAGE_PAGE_SIZE };
 export const COWORK_SEARCH_MESSAGE_PAGE_SIZE = 200;
 export const COWORK_SEARCH_MESSAGE_PAGE_MAX_SIZE = 1000;
 export const COWORK_CONTENT_SEARCH_DEFAULT_LIMIT = 50;
