@@ -122,7 +122,11 @@ export const DADADIDI_AGENT_WORKSPACE_PREFIX = 'workspace-';
 export const DADADIDI_AGENTS_MD_FILE = 'AGENTS.md';
 /** How much of a workspace's AGENTS.md goes into the system prompt (characters). */
 export const DADADIDI_BOOTSTRAP_MAX_CHARS = 20_000;
+/** The model reference that lets the application choose the model. */
+export const AUTO_MODEL_REF = 'system/auto';
 export const DADADIDI_MAIN_AGENT_ID = 'main';
+/** Agent ids every side uses; `Main` is the default agent (an empty agent id means it). */
+export const AgentId = { Main: DADADIDI_MAIN_AGENT_ID } as const;
 
 /** Session index entry (`sessions.json` maps session key to this). */
 export interface DadaDidiSessionIndexEntry {

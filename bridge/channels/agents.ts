@@ -1,4 +1,5 @@
 // Channels and records of the `agents` namespace.
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 export const AgentIpcChannel = {
   List: 'agents:list',
@@ -25,7 +26,7 @@ export type AgentSource = (typeof AgentSource)[keyof typeof AgentSource];
 export const AgentLegacyIdentityCleanupStatus = { Cleaned: 'cleaned', Skipped: 'skipped', Failed: 'failed' } as const;
 export type AgentLegacyIdentityCleanupStatus = (typeof AgentLegacyIdentityCleanupStatus)[keyof typeof AgentLegacyIdentityCleanupStatus];
 
-export const DEFAULT_AGENT_ID = 'main';
+export const DEFAULT_AGENT_ID = AgentId.Main;
 
 /** One agent as stored and as the pages receive it. */
 export interface Agent {

@@ -34,8 +34,7 @@ import {
 } from './services';
 import { StartupProfiler } from './startupProfiler';
 
-export const MAIN_WINDOW_KIND = 'main';
-export const MAIN_WINDOW_PAGE = 'index';
+export { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from '../shell/mainWindow/mainWindow';
 
 export interface HostHandle {
   origin: string;

@@ -11,8 +11,10 @@ import {
   type CoworkSessionSummary,
 } from '../../shared/cowork/types';
 import { logger } from '../shell/log';
+import { AgentId } from '../../shared/dadadidiProtocol';
+import { COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH } from '../../shared/cowork/types';
 
-export const DEFAULT_AGENT_ID = 'main';
+export const DEFAULT_AGENT_ID = AgentId.Main;
 
 /** Effective agent of a session row in SQL: trimmed agent id, `main` when empty. */
 export const EFFECTIVE_AGENT_SQL = "COALESCE(NULLIF(TRIM(s.agent_id), ''), 'main')";
@@ -220,7 +222,7 @@ export function shortenText(text: string | null | undefined, max = 280): string 
   return chars.slice(0, max - 1).join('').trimEnd() + '…';
 }
 
-export const COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH = 120;
+export { COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH };
 
 /** Plain-text preview of message markup for the message rail. */
 export function getCoworkRailPreview(content: string, maxLength = COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH, fallback = ''): string {

@@ -49,8 +49,9 @@ import {
   type SummaryRow,
 } from './coworkRows';
 import { ensureCoworkTables, ensureNeighbourTables, tableColumns, tableExists } from './coworkSchema';
+import { COWORK_SESSION_PAGE_SIZE } from '../../shared/cowork/types';
 
-export const COWORK_SESSION_PAGE_SIZE = 50;
+export { COWORK_SESSION_PAGE_SIZE };
 export const COWORK_SESSION_FILTER_DEFAULT_LIMIT = 100;
 export const COWORK_SESSION_FILTER_MAX_LIMIT = 500;
 export const COWORK_SESSION_FILTER_MAX_IDS = 500;

@@ -1,7 +1,7 @@
 // Constants and small enumerations of the page side of cowork sessions.
 
 /** Page size of the session list; the host's list handler defaults to the same number. */
-export const COWORK_SESSION_PAGE_SIZE = 50;
+export { COWORK_SESSION_PAGE_SIZE, COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH } from '../../shared/cowork/types';
 /** Page size of a session's message window; equals the host's default message page. */
 export { COWORK_MESSAGE_PAGE_SIZE } from '../../shared/cowork/types';
 export const COWORK_INIT_STAGE_TIMEOUT_MS = 10_000;
@@ -15,7 +15,6 @@ export const COWORK_TEMP_SESSION_ID_PREFIX = 'temp-';
 export const COWORK_STEER_QUEUE_LIMIT = 10;
 export const COWORK_REJECTED_STEER_LIMIT = 20;
 export const COWORK_DETACHED_TAIL_LIMIT = 100;
-export const COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH = 120;
 
 /** Draft key of the new-task composer of the home view. */
 export const HOME_DRAFT_KEY = '__home__';
@@ -85,4 +84,4 @@ export const UsageFailureCode = {
 
 /** Pasted texts travel inside the prompt wrapped in these blocks. */
 export const PASTED_TEXT_BLOCK_OPEN_MARKER = '<pasted_text id="';
-export const PASTED_TEXT_BLOCK_RE = /<pasted_text id="([^"]*)">\n?([\s\S]*?)\n?<\/pasted_text>/g;
+export { PASTED_TEXT_BLOCK_RE } from '../../shared/cowork/normalizers';

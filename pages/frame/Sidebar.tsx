@@ -35,7 +35,7 @@ export function Sidebar(props: SidebarProps) {
   const [width, setWidth] = useState(DEFAULT_SIDEBAR_WIDTH);
   const [isBatchMode, setBatchMode] = useState(false);
   const [selectedKeys, setSelectedKeys] = useState<Set<string>>(new Set());
-  const [batchAgentId, setBatchAgentId] = useState(MAIN_AGENT_ID);
+  const [batchAgentId, setBatchAgentId] = useState<string>(MAIN_AGENT_ID);
   const [deletedSessionIds, setDeletedSessionIds] = useState<string[]>([]);
   const drag = useRef<{ x: number; width: number } | null>(null);
   const cleanupDrag = useRef<(() => void) | null>(null);

@@ -1,7 +1,9 @@
 // The agent slice (state key `agent`): the user's agents and the current one.
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 
-export const AgentId = { Main: 'main' } as const;
+import { AgentId } from '../../shared/dadadidiProtocol';
+
+export { AgentId };
 
 export interface CoworkAgent {
   id: string;

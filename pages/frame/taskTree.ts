@@ -1,6 +1,7 @@
 // Pure pieces of the agent task tree: rows from session summaries, their order, day groups and
 // the short relative times.
 import type { CoworkSessionListEntry } from '../core/store/coworkTypes';
+import { AgentId } from '../../shared/dadadidiProtocol';
 
 export const AgentSidebarIndicator = {
   PendingPermission: 'pending_permission',
@@ -17,7 +18,7 @@ export const AgentSidebarPageSize = {
   ExpandBatch: 20,
 } as const;
 
-export const MAIN_AGENT_ID = 'main';
+export const MAIN_AGENT_ID = AgentId.Main;
 
 const MINUTE_MS = 60_000;
 const HOUR_MS = 60 * MINUTE_MS;

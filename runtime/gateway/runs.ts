@@ -37,8 +37,9 @@ import { QuestionManager, runQuestionTool } from './questions';
 import { QUESTION_TOOL_DEFINITION } from '../agent/questionTool';
 import type { GatewayOutput } from './output';
 import type { SessionStore } from './sessionStore';
+import { AUTO_MODEL_REF } from '../../shared/dadadidiProtocol';
 
-export const AUTO_MODEL_REF = 'system/auto';
+export { AUTO_MODEL_REF };
 
 export interface RuntimeConfigView {
   providers: Map<string, ProviderConfig>;

@@ -20,6 +20,10 @@ export function isCoworkSessionStatus(value: unknown): value is CoworkSessionSta
 
 /** Messages per page of a session; the host's default page and the pages' paging step are this one value. */
 export const COWORK_MESSAGE_PAGE_SIZE = 60;
+/** Sessions per page of the sidebar list. */
+export const COWORK_SESSION_PAGE_SIZE = 50;
+/** Characters of a message shown in a rail tooltip. */
+export const COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH = 120;
 
 export const CoworkMessageType = {
   User: 'user',

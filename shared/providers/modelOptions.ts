@@ -10,6 +10,7 @@ import {
   parseModelRuntimeProfile,
   parseModelThinkingLevel,
 } from './enums';
+import { AUTO_MODEL_REF } from '../dadadidiProtocol';
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -214,7 +215,7 @@ export function applyModelRuntimeProfileMetadata<T extends object>(
 }
 
 /** The automatic model choice, as a model reference and as the pages' model id. */
-export const AUTO_MODEL_REF = 'system/auto';
+export { AUTO_MODEL_REF };
 export const AUTO_MODEL_ID = 'system/auto';
 
 export function isAutoModelRef(ref: unknown): boolean {

@@ -10,11 +10,12 @@ import type { GatewayClientLike } from './gatewayConnection';
 import { readResolvedModel } from './modelRefs';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
 import type { ActiveTurn } from './turnState';
+import { AUTO_MODEL_REF } from '../../../shared/dadadidiProtocol';
 
 export const SESSION_MODEL_PATCH_CONFIRMED_TTL_MS = 5 * 60_000;
 export const SESSION_MODEL_PATCH_TIMEOUT_MS = 15_000;
 export const PLAN_MODEL_PROVIDER = 'rivudazoz-server';
-export const AUTO_MODEL_REF = 'system/auto';
+export { AUTO_MODEL_REF };
 export const TURN_PATCH_SOURCE = 'turn';
 
 export const SessionModelRouteVerdict = { Ok: 'ok', PlanSubstitution: 'plan_substitution', Mismatch: 'mismatch' } as const;

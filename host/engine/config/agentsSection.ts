@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { AUTO_MODEL_REF, isAutoModelRef } from '../../../shared/providers';
+import { AgentId } from '../../../shared/dadadidiProtocol';
 
 /** The fields of an agent record the config reads. */
 export interface AgentRecordLike {
@@ -31,7 +32,7 @@ export interface AgentEntry {
 }
 
 export const DEFAULT_AGENT_NAME = 'RivudazOZ';
-export const MAIN_AGENT_ID = 'main';
+export const MAIN_AGENT_ID = AgentId.Main;
 
 export function sanitizeAgentKey(id: string): string {
   const key = id.replace(/[^A-Za-z0-9_-]/g, '_').replace(/^_+|_+$/g, '');
