@@ -379,6 +379,25 @@ function writeChunk(res: ServerResponse, chunk: Uint8Array): void {
   res.write(chunk);
 }
 
+/** Scans the event stream for quota errors as it passes through, chunk by chunk, without holding it back. */
+function createStreamScanner(res: ServerResponse, state: ProxySSEStreamScanState | undefined, hooks: StreamPipeHooks) {
+  const decoder = new TextDecoder('utf-8');
+  let buffer = '';
+  const now = () => hooks.now?.() ?? Date.now();
+  res.on('error', (error) => logger.debug('[DadaDidiTokenProxy] response write error:', error));
+  return {
+    pass(chunk: Uint8Array): void {
+      buffer = scanProxySSEBufferForQuotaError(buffer + decoder.decode(chunk, { stream: true }), now(), state, hooks.quota, hooks.observer);
+      writeChunk(res, chunk);
+    },
+    flush(): void {
+      buffer += decoder.decode();
+      if (buffer) scanProxySSEBufferForQuotaError(`${buffer}\n\n`, now(), state, hooks.quota, hooks.observer);
+      buffer = '';
+    },
+  };
+}
+
 /** Push stream (a Node readable): chunks are scanned and written as they come, never buffered whole. */
 export function pipePushStreamResponseWithQuotaScan(
   upstream: Readable,
@@ -386,11 +405,8 @@ export function pipePushStreamResponseWithQuotaScan(
   state: ProxySSEStreamScanState | undefined,
   hooks: StreamPipeHooks,
 ): void {
-  const decoder = new TextDecoder('utf-8');
-  let buffer = '';
+  const scanner = createStreamScanner(res, state, hooks);
   let settled = false;
-  const now = () => hooks.now?.() ?? Date.now();
-  res.on('error', (error) => logger.debug('[DadaDidiTokenProxy] response write error:', error));
   observeProxyResponseClose(
     res,
     state,
@@ -408,14 +424,9 @@ export function pipePushStreamResponseWithQuotaScan(
     },
     hooks,
   );
-  const flush = () => {
-    buffer += decoder.decode();
-    if (buffer) scanProxySSEBufferForQuotaError(`${buffer}\n\n`, now(), state, hooks.quota, hooks.observer);
-    buffer = '';
-  };
+  const flush = scanner.flush;
   upstream.on('data', (chunk: Buffer) => {
-    buffer = scanProxySSEBufferForQuotaError(buffer + decoder.decode(chunk, { stream: true }), now(), state, hooks.quota, hooks.observer);
-    writeChunk(res, chunk);
+    scanner.pass(chunk);
   });
   upstream.on('end', () => {
     if (settled) return;
@@ -445,11 +456,8 @@ export async function pipePullStreamResponseWithQuotaScan(
   state: ProxySSEStreamScanState | undefined,
   hooks: StreamPipeHooks,
 ): Promise<void> {
-  const decoder = new TextDecoder('utf-8');
-  let buffer = '';
+  const scanner = createStreamScanner(res, state, hooks);
   let settled = false;
-  const now = () => hooks.now?.() ?? Date.now();
-  res.on('error', (error) => logger.debug('[DadaDidiTokenProxy] response write error:', error));
   observeProxyResponseClose(
     res,
     state,
@@ -462,17 +470,12 @@ export async function pipePullStreamResponseWithQuotaScan(
     },
     hooks,
   );
-  const flush = () => {
-    buffer += decoder.decode();
-    if (buffer) scanProxySSEBufferForQuotaError(`${buffer}\n\n`, now(), state, hooks.quota, hooks.observer);
-    buffer = '';
-  };
+  const flush = scanner.flush;
   try {
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      buffer = scanProxySSEBufferForQuotaError(buffer + decoder.decode(value, { stream: true }), now(), state, hooks.quota, hooks.observer);
-      writeChunk(res, value);
+      scanner.pass(value);
     }
   } catch (error) {
     settled = true;
