@@ -8,7 +8,10 @@ export const DADADIDI_PROTOCOL_VERSION = 1;
 // Process: how the host starts the gateway and how it answers from outside.
 // ---------------------------------------------------------------------------------------------------------------
 
-/** Environment variables of the gateway child. The token only travels here, never on the command line. */
+/**
+ * Environment variables of the gateway child. The host hands the token and the secret variables over stdin
+ * (`SecretsOnStdin`); the token variable is for a gateway started by hand. Neither goes on the command line.
+ */
 export const DadaDidiEnvVar = {
   /** Engine base folder; holds `.dadadidi/exec-approvals.json`. */
   Home: 'DADADIDI_HOME',
@@ -16,8 +19,10 @@ export const DadaDidiEnvVar = {
   StateDir: 'DADADIDI_STATE_DIR',
   /** Path of `dadadidi.json`; defaults to `<StateDir>/dadadidi.json`. */
   ConfigPath: 'DADADIDI_CONFIG_PATH',
-  /** The gateway token (48 hex digits from the host's token file). Required. */
+  /** The gateway token (48 hex digits from the host's token file), when it does not come over stdin. */
   GatewayToken: 'DADADIDI_GATEWAY_TOKEN',
+  /** "1": the token and the secret variables arrive on stdin as one `DadaDidiStartupSecrets` document. */
+  SecretsOnStdin: 'DADADIDI_SECRETS_ON_STDIN',
   /** Port to bind when `--port` is not given. */
   GatewayPort: 'DADADIDI_GATEWAY_PORT',
   RepairPolicy: 'DADADIDI_SERVICE_REPAIR_POLICY',
@@ -32,6 +37,43 @@ export const DadaDidiGatewayFlag = { Port: '--port' } as const;
 
 export function buildDadaDidiGatewayArgs(port: number): string[] {
   return [DADADIDI_GATEWAY_COMMAND, DadaDidiGatewayFlag.Port, String(port)];
+}
+
+/**
+ * What the host writes to the gateway's stdin at start (then closes it): the token and the variables that
+ * "${NAME}" references of `dadadidi.json` resolve to. Kept out of the process environment, which any
+ * command the agent runs could read from its parent.
+ */
+export interface DadaDidiStartupSecrets {
+  token: string;
+  env: Record<string, string>;
+}
+
+/** Upper bound of the stdin document; a larger one is refused. */
+export const DADADIDI_STARTUP_SECRETS_MAX_BYTES = 1024 * 1024;
+
+export function encodeDadaDidiStartupSecrets(secrets: DadaDidiStartupSecrets): string {
+  return `${JSON.stringify({ token: secrets.token, env: secrets.env })}\n`;
+}
+
+/** The document, or null when it is not one. */
+export function parseDadaDidiStartupSecrets(text: string): DadaDidiStartupSecrets | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== 'object') return null;
+  const { token, env } = value as { token?: unknown; env?: unknown };
+  if (typeof token !== 'string' || !token.trim()) return null;
+  if (env !== undefined && (!env || typeof env !== 'object' || Array.isArray(env))) return null;
+  const vars: Record<string, string> = {};
+  for (const [name, v] of Object.entries((env ?? {}) as Record<string, unknown>)) {
+    if (typeof v !== 'string') return null;
+    vars[name] = v;
+  }
+  return { token: token.trim(), env: vars };
 }
 
 export const DEFAULT_DADADIDI_GATEWAY_PORT = 18789;
@@ -290,6 +332,8 @@ export const DADADIDI_DEFAULT_TICK_INTERVAL_MS = 15_000;
 /** A client that sees no tick for this long should treat the connection as dead. */
 export const DADADIDI_TICK_TIMEOUT_MS = 60_000;
 export const DADADIDI_MAX_FRAME_BYTES = 32 * 1024 * 1024;
+/** Bytes a connection may send before its `connect` succeeds; more closes it unread. */
+export const DADADIDI_MAX_PRE_CONNECT_BYTES = 64 * 1024;
 
 export const DadaDidiErrorCode = {
   InvalidRequest: 'INVALID_REQUEST',

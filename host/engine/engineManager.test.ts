@@ -39,7 +39,7 @@ function alive(pid: number): boolean {
 interface Fixture {
   manager: DadaDidiEngineManager;
   dir: string;
-  records: () => Array<{ pid: number; port: number; argv: string[]; hasToken: boolean; secret: string | null; home: string; stateDir: string; configPath: string }>;
+  records: () => Array<{ pid: number; port: number; argv: string[]; hasToken: boolean; secret: string | null; environ: string; home: string; stateDir: string; configPath: string }>;
   statuses: DadaDidiEngineStatus[];
   logs: string[];
 }
@@ -93,7 +93,7 @@ async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
 }
 
 describe('DadaDidiEngineManager gateway child', () => {
-  it('starts the gateway with its folders, token and secrets in the environment, never on the command line', async () => {
+  it('starts the gateway with its folders in the environment, its token and secrets over stdin, never in its environment or command line', async () => {
     const f = await setup({ STANDIN_SECRET_NAME: 'OPENAI_API_KEY' }, { getSecretEnvVars: () => ({ OPENAI_API_KEY: 'sk-very-secret' }) });
     const status = await f.manager.startGateway('test');
     expect(status.phase).toBe(DadaDidiEnginePhase.Running);
@@ -113,6 +113,9 @@ describe('DadaDidiEngineManager gateway child', () => {
     expect(info.generation).toBe(1);
     expect(rec.argv.join(' ')).not.toContain(info.token!);
     expect(rec.argv.join(' ')).not.toContain('sk-very-secret');
+    expect(rec.environ).toContain('DADADIDI_HOME=');
+    expect(rec.environ).not.toContain(info.token!);
+    expect(rec.environ).not.toContain('sk-very-secret');
     expect(f.logs.join('\n')).not.toContain(info.token!);
     expect(f.logs.join('\n')).not.toContain('sk-very-secret');
     expect(f.manager.getGatewayProcessSecretEnvVars()).toEqual({ OPENAI_API_KEY: 'sk-very-secret' });

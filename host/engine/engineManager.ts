@@ -733,9 +733,8 @@ export class DadaDidiEngineManager extends EventEmitter {
           [DadaDidiEnvVar.StateDir]: this.stateDir,
           [DadaDidiEnvVar.ConfigPath]: this.configPath,
           [DadaDidiEnvVar.GatewayPort]: String(port),
-          [DadaDidiEnvVar.GatewayToken]: token,
-          ...secretEnv,
         },
+        secrets: { token, env: secretEnv },
         withMessageChannel: windows,
       });
     } catch (err) {

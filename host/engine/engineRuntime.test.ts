@@ -5,6 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterEach, describe, expect, it } from 'vitest';
+import { connectTestClient, isChatState, runEvents } from '../../runtime/testing/gatewayHarness';
+import { startFakeModelServer } from '../../testing/fakeModelServer';
 import { setLogSink } from '../shell/log';
 import { DadaDidiEngineManager } from './engineManager';
 import { resolveGatewayLockDir, resolveGatewayLockPathForConfig } from './gatewayFiles';
@@ -40,7 +42,7 @@ async function makeManager() {
     logsDir: path.join(dir, 'logs'),
     appPath: repoRoot,
     cwd: repoRoot,
-    getSecretEnvVars: () => ({ RT_TEST_PROVIDER_KEY: 'sk-runtime-secret' }),
+    getSecretEnvVars: () => ({ RT_TEST_PROVIDER_KEY: 'sk-runtime-secret', RIVUDAZOZ_PROXY_TOKEN: 'proxy-runtime-secret' }),
     isPortFree: async (p) => (p >= DEFAULT_GATEWAY_PORT && p <= DEFAULT_GATEWAY_PORT + GATEWAY_PORT_SCAN_LIMIT ? false : isLoopbackPortFree(p)),
   });
   cleanups.push(async () => {
@@ -75,6 +77,37 @@ describe.skipIf(!built)('engine manager with the real gateway', () => {
     expect(all).not.toContain(info.token!);
     expect(all).not.toContain('sk-runtime-secret');
   });
+
+  it('keeps the token and secrets out of the environment a command of the agent can read from its parent', async () => {
+    const model = await startFakeModelServer();
+    cleanups.push(() => model.close());
+    const { manager, dir } = await makeManager();
+    fs.mkdirSync(path.dirname(manager.getConfigPath()), { recursive: true });
+    fs.writeFileSync(
+      manager.getConfigPath(),
+      JSON.stringify({
+        gateway: { mode: 'local' },
+        models: { providers: { fake: { baseUrl: model.openaiBaseUrl, api: 'openai-completions', apiKey: '${RT_TEST_PROVIDER_KEY}', models: [{ id: 'm1' }] } } },
+        agents: { defaults: { model: { primary: 'fake/m1' } } },
+      }),
+    );
+    expect((await manager.startGateway('runtime-test')).phase).toBe('running');
+    const info = manager.getGatewayConnectionInfo();
+    const client = await connectTestClient(info.url!, info.token!);
+    cleanups.push(() => client.close());
+    model.enqueue(
+      { toolCalls: [{ id: 'env1', name: 'exec', arguments: { command: "tr '\\0' '\\n' < /proc/$PPID/environ; echo ---; env" } }] },
+      { text: 'done' },
+    );
+    await client.request('chat.send', { sessionKey: 'agent:main:rivudazoz:env', message: 'show it', cwd: dir }, 'run-env');
+    await client.waitFor(isChatState('run-env', 'final'), 20_000);
+    const result = runEvents(client.events, 'run-env').find((e) => e.payload.stream === 'tool' && e.payload.data.phase === 'result')!.payload.data;
+    const text = String(result.result);
+    expect(text).toContain(`DADADIDI_HOME=${manager.getBaseDir()}`);
+    for (const secret of [info.token!, 'sk-runtime-secret', 'proxy-runtime-secret']) expect(text).not.toContain(secret);
+    // The reference in dadadidi.json still resolves to the key handed over at start.
+    expect(model.requests[0].headers.authorization).toBe('Bearer sk-runtime-secret');
+  }, 40_000);
 
   it('reports the gateway’s configuration issues and blocks further starts', async () => {
     const { manager } = await makeManager();

@@ -3,7 +3,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { SCRIPT_MODE_ENV, DEFAULT_GATEWAY_PORT } from './gatewayProtocol';
+import { DadaDidiEnvVar, DEFAULT_GATEWAY_PORT, SCRIPT_MODE_ENV, encodeDadaDidiStartupSecrets, type DadaDidiStartupSecrets } from './gatewayProtocol';
 import { DadaDidiGatewayProcessControl, DadaDidiGatewaySignal } from './types';
 
 export const GATEWAY_PORT_SCAN_LIMIT = 200;
@@ -119,18 +119,27 @@ export interface SpawnGatewayOptions {
   args: string[];
   cwd: string;
   env: Record<string, string | undefined>;
+  /** Token and secret variables, written to the child's stdin: never into its environment or arguments. */
+  secrets: DadaDidiStartupSecrets;
   withMessageChannel: boolean;
 }
 
 export function spawnDadaDidiGatewayProcess(options: SpawnGatewayOptions): ChildProcess {
-  const stdio: Array<'ignore' | 'pipe' | 'ipc'> = ['ignore', 'pipe', 'pipe'];
+  const stdio: Array<'ignore' | 'pipe' | 'ipc'> = ['pipe', 'pipe', 'pipe'];
   if (options.withMessageChannel) stdio.push('ipc');
-  return spawn(options.executablePath, [...options.execArgv, options.entryPath, ...options.args], {
+  const env: Record<string, string | undefined> = { ...options.env, [SCRIPT_MODE_ENV]: '1', [DadaDidiEnvVar.SecretsOnStdin]: '1' };
+  // Whatever the host's own environment carried under these names stays out of the child's.
+  for (const name of [DadaDidiEnvVar.GatewayToken, ...Object.keys(options.secrets.env)]) delete env[name];
+  const child = spawn(options.executablePath, [...options.execArgv, options.entryPath, ...options.args], {
     cwd: options.cwd,
-    env: { ...options.env, [SCRIPT_MODE_ENV]: '1' } as NodeJS.ProcessEnv,
+    env: env as NodeJS.ProcessEnv,
     stdio,
     windowsHide: true,
   });
+  // A child that dies before reading its stdin must not take the host down with EPIPE.
+  child.stdin?.on('error', () => undefined);
+  child.stdin?.end(encodeDadaDidiStartupSecrets(options.secrets));
+  return child;
 }
 
 export function hasExited(child: ChildProcess): boolean {

@@ -5,6 +5,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH, decodeFrame, encodeFrame, type BridgeFrame } from '../../bridge/wire';
+import { createRefusalLog } from '../../shared/refusalLog';
 import { logger } from './log';
 
 export type Disposable = () => void;
@@ -48,6 +49,7 @@ export class BridgeHub {
   private readonly disconnectListeners = new Set<(sender: BridgeSender) => void>();
   private closed = false;
   private lastActivity = Date.now();
+  private readonly refusals = createRefusalLog((line) => logger.warn(`[Bridge] ${line}`));
 
   constructor(private readonly options: BridgeHubOptions) {
     this.wss = new WebSocketServer({ noServer: true, maxPayload: options.maxPayloadBytes ?? DEFAULT_MAX_PAYLOAD });
@@ -75,7 +77,7 @@ export class BridgeHub {
     }
     const { sender, refusal } = this.checkUpgrade(req);
     if (!sender) {
-      logger.warn(`[Bridge] refused a connection: ${refusal}`);
+      this.refusals.note(refusal ?? 'refused');
       socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
       socket.destroy();
       return;
@@ -129,7 +131,14 @@ export class BridgeHub {
     // A fresh object per message, so a handler cannot change what the next one sees.
     const event: BridgeEvent = { sender: { ...connection.sender } };
     if (frame.t === 'req') {
-      if (typeof frame.id !== 'number' || typeof frame.ch !== 'string' || !Array.isArray(frame.args)) return;
+      if (typeof frame.id !== 'number') {
+        logger.warn(`[Bridge] dropped a request without an id from window ${connection.sender.windowId}`);
+        return;
+      }
+      if (typeof frame.ch !== 'string' || !Array.isArray(frame.args)) {
+        this.reply(connection, { t: 'res', id: frame.id, ok: false, error: 'Malformed request: a channel name and an argument list are required', code: 'BadRequest' });
+        return;
+      }
       const handler = this.handlers.get(frame.ch);
       if (!handler) {
         this.reply(connection, { t: 'res', id: frame.id, ok: false, error: `No handler registered for '${frame.ch}'`, code: 'NoHandler' });
@@ -231,6 +240,7 @@ export class BridgeHub {
 
   close(): void {
     this.closed = true;
+    this.refusals.dispose();
     for (const c of this.connections) c.socket.terminate();
     this.connections.clear();
     this.wss.close();

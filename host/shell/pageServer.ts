@@ -1,7 +1,7 @@
 // Loopback HTTP server of the built pages. Its port is remembered in the user-data folder, since
 // page storage belongs to the origin and must survive a restart. It serves nothing but the pages:
 // content the agent produces goes through the preview and local-file servers on other origins.
-import { createReadStream, existsSync, mkdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -39,6 +39,26 @@ const CONTENT_TYPES: Record<string, string> = {
 
 export function contentTypeFor(file: string): string {
   return CONTENT_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+}
+
+/**
+ * Policy of every page answer: scripts only from the pages' own origin, connections only to it and its
+ * bridge address; images may also be inline, local-file or remote, as message Markdown shows them.
+ */
+export function pageContentSecurityPolicy(hostHeader: string): string {
+  return [
+    "default-src 'self'",
+    "script-src 'self'",
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob: http: https:",
+    "media-src 'self' data: blob: http://127.0.0.1:*",
+    "font-src 'self' data:",
+    `connect-src 'self' ws://${hostHeader}`,
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
 }
 
 export interface PageServerOptions {
@@ -156,13 +176,23 @@ export class PageServer {
     }
     if (decoded.includes('\0') || decoded.includes('\\')) return undefined;
     const relative = decoded === '/' ? 'index.html' : decoded.replace(/^\/+/, '');
-    const root = path.resolve(this.options.root);
-    const file = path.resolve(root, relative);
+    // Real paths on both sides, so a symbolic link inside the pages folder cannot lead out of it.
+    let root: string;
+    let file: string;
+    try {
+      root = realpathSync(path.resolve(this.options.root));
+      file = realpathSync(path.resolve(root, relative));
+    } catch {
+      return undefined;
+    }
     if (file !== root && !file.startsWith(root + path.sep)) return undefined;
     try {
       const stat = statSync(file);
       if (stat.isFile()) return file;
-      if (stat.isDirectory() && existsSync(path.join(file, 'index.html'))) return path.join(file, 'index.html');
+      if (stat.isDirectory()) {
+        const index = realpathSync(path.join(file, 'index.html'));
+        if (index.startsWith(root + path.sep) && statSync(index).isFile()) return index;
+      }
     } catch {
       /* missing */
     }
@@ -194,6 +224,7 @@ export class PageServer {
       'X-Frame-Options': 'SAMEORIGIN',
       'Referrer-Policy': 'no-referrer',
       'Cross-Origin-Resource-Policy': 'same-origin',
+      'Content-Security-Policy': pageContentSecurityPolicy(this.hostHeader),
     });
     if (req.method === 'HEAD') {
       res.end();

@@ -3,7 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
-import type { AddressInfo } from 'node:net';
+import type { AddressInfo, Socket } from 'node:net';
 import path from 'node:path';
 import { WebSocketServer, type WebSocket } from 'ws';
 import {
@@ -14,6 +14,7 @@ import {
   DADADIDI_HANDSHAKE_TIMEOUT_MS,
   DADADIDI_MAIN_AGENT_ID,
   DADADIDI_MAX_FRAME_BYTES,
+  DADADIDI_MAX_PRE_CONNECT_BYTES,
   DADADIDI_PROTOCOL_VERSION,
   DadaDidiApprovalDecision,
   DadaDidiCloseCode,
@@ -35,6 +36,7 @@ import {
   type DadaDidiHelloPayload,
   type DadaDidiSessionRow,
 } from '../../shared/dadadidiProtocol';
+import { createRefusalLog, type RefusalLog } from '../../shared/refusalLog';
 import { McpManager } from '../agent/mcp';
 import {
   ConfigLockTimeoutError,
@@ -72,6 +74,8 @@ interface Connection {
   seq: number;
   subscribedSessions: boolean;
   handshakeTimer: NodeJS.Timeout | null;
+  /** Set once the connection was refused; frames still in flight are dropped unread. */
+  refused: boolean;
 }
 
 export interface GatewayOptions {
@@ -82,7 +86,10 @@ export interface GatewayOptions {
   stateDir: string;
   configPath: string;
   execApprovalsPath: string;
+  /** Environment of the process; commands the agent runs get it without secrets. */
   env: NodeJS.ProcessEnv;
+  /** Variables handed over at start for "${NAME}" references of the configuration only. */
+  secretEnv?: Record<string, string>;
   output: GatewayOutput;
   tickIntervalMs?: number;
   modelRetryDelayMs?: number;
@@ -122,11 +129,16 @@ export class Gateway {
   private readonly mcp: McpManager;
   private readonly runs: RunManager;
   private stopping: Promise<void> | null = null;
+  /** What "${NAME}" references resolve against: the environment with the handed-over secrets on top. */
+  private readonly configEnv: NodeJS.ProcessEnv;
+  private readonly refusals: RefusalLog;
   port = 0;
 
   constructor(options: GatewayOptions) {
     this.o = options;
     this.out = options.output;
+    this.configEnv = { ...options.env, ...(options.secretEnv ?? {}) };
+    this.refusals = createRefusalLog((line) => options.output.warn(`[gateway] ${line}`));
     this.store = new SessionStore({ stateDir: options.stateDir });
     this.mcp = new McpManager({ output: options.output, version: options.version });
     this.runs = new RunManager({
@@ -152,10 +164,11 @@ export class Gateway {
     server.on('upgrade', (req, socket, head) => {
       // Browsers always send an Origin; the host and tools never do. A page must not drive the agent.
       if (req.headers.origin || this.status === DadaDidiStartupStatus.Stopping) {
+        if (req.headers.origin) this.refusals.note('browser Origin');
         socket.end('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
         return;
       }
-      wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws));
+      wss.handleUpgrade(req, socket, head, (ws) => this.onConnection(ws, socket as Socket));
     });
     try {
       await new Promise<void>((resolve, reject) => {
@@ -179,7 +192,7 @@ export class Gateway {
   /** Loads the configuration; answers the issues when it is invalid (the caller exits). */
   loadInitialConfig(): { ok: true } | { ok: false; issues: Array<{ path: string; message: string }> } {
     this.out.info(DadaDidiOutputMarker.LoadingConfig);
-    const loaded = readConfigFile(this.o.configPath, this.o.env);
+    const loaded = readConfigFile(this.o.configPath, this.configEnv);
     if (loaded.issues.length) return { ok: false, issues: loaded.issues };
     this.applyConfig(loaded);
     return { ok: true };
@@ -220,6 +233,7 @@ export class Gateway {
     await closed;
     await this.mcp.close().catch(() => {});
     this.wss?.close();
+    this.refusals.dispose();
     this.lock?.release();
     this.lock = null;
   }
@@ -240,7 +254,7 @@ export class Gateway {
     this.mcp.reconcile(readMcpServers(loaded.data));
     this.appliedHash = loaded.hash;
     this.writeModelCatalogs();
-    const missing = loaded.envRefs.filter((name) => !this.o.env[name]);
+    const missing = loaded.envRefs.filter((name) => !this.configEnv[name]);
     if (missing.length) this.out.warn(`[gateway] config refers to unset variable(s): ${missing.join(', ')}`);
     const keys = new Set([...Object.keys(previous), ...Object.keys(loaded.parsed)]);
     const changed = [...keys].filter((k) => JSON.stringify(previous[k]) !== JSON.stringify(loaded.parsed[k]));
@@ -268,7 +282,7 @@ export class Gateway {
 
   /** The file on disk wins when it changed and is valid: the host may write it directly. */
   private configSnapshot(): DadaDidiConfigSnapshot {
-    const disk = readConfigFile(this.o.configPath, this.o.env);
+    const disk = readConfigFile(this.o.configPath, this.configEnv);
     if (disk.hash !== this.config.hash && !disk.issues.length) {
       const { applied } = this.applyConfig(disk);
       this.out.info(`[gateway] config reloaded from disk (${applied.join(', ') || 'no section changed'})`);
@@ -289,7 +303,7 @@ export class Gateway {
     const raw = params.raw;
     if (typeof raw !== 'string') throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"raw" must be a string');
     const baseHash = str(params.baseHash) ?? str(params.hash);
-    const candidate = parseConfigText(raw, this.o.env);
+    const candidate = parseConfigText(raw, this.configEnv);
     if (candidate.issues.length) {
       throw new GatewayRequestError(DadaDidiErrorCode.ConfigInvalid, `invalid config: ${candidate.issues.map((i) => `${i.path || '<root>'}: ${i.message}`).join('; ')}`, {
         reason: DadaDidiErrorReason.ConfigValidation,
@@ -298,7 +312,7 @@ export class Gateway {
     }
     try {
       await withConfigLock(this.o.configPath, () => {
-        const current = readConfigFile(this.o.configPath, this.o.env);
+        const current = readConfigFile(this.o.configPath, this.configEnv);
         if (current.exists && current.hash !== baseHash) {
           throw new GatewayRequestError(DadaDidiErrorCode.ConfigHashConflict, baseHash ? 'config changed since it was read; re-read and retry' : 'baseHash is required', {
             reason: baseHash ? DadaDidiErrorReason.BaseHashMismatch : DadaDidiErrorReason.BaseHashRequired,
@@ -325,14 +339,14 @@ export class Gateway {
     let written: LoadedConfig | null = null;
     try {
       await withConfigLock(this.o.configPath, () => {
-        const current = readConfigFile(this.o.configPath, this.o.env);
+        const current = readConfigFile(this.o.configPath, this.configEnv);
         if (current.issues.length) throw new GatewayRequestError(DadaDidiErrorCode.ConfigInvalid, 'config on disk is invalid', { reason: DadaDidiErrorReason.ConfigValidation });
         const next = JSON.parse(JSON.stringify(current.parsed)) as Json;
         const entries = isRecord(next.agents) && isRecord(next.agents.entries) ? (next.agents.entries as Json) : null;
         if (entries) delete entries[agentId];
         const raw = `${JSON.stringify(next, null, 2)}\n`;
         writeFileAtomic(this.o.configPath, raw);
-        written = { ...parseConfigText(raw, this.o.env), exists: true };
+        written = { ...parseConfigText(raw, this.configEnv), exists: true };
       }, this.o.configLockTimeoutMs);
     } catch (err) {
       if (err instanceof ConfigLockTimeoutError) throw new GatewayRequestError(DadaDidiErrorCode.ConfigLockTimeout, err.message, { reason: DadaDidiErrorReason.ConfigLockTimeout });
@@ -529,36 +543,56 @@ export class Gateway {
     }
   }
 
-  private onConnection(ws: WebSocket) {
-    const conn: Connection = { id: crypto.randomUUID(), ws, authed: false, seq: 0, subscribedSessions: false, handshakeTimer: null };
+  private onConnection(ws: WebSocket, socket: Socket) {
+    const conn: Connection = { id: crypto.randomUUID(), ws, authed: false, seq: 0, subscribedSessions: false, handshakeTimer: null, refused: false };
     this.connections.add(conn);
-    conn.handshakeTimer = setTimeout(() => ws.close(DadaDidiCloseCode.PolicyViolation, 'handshake timeout'), DADADIDI_HANDSHAKE_TIMEOUT_MS);
+    const refuse = (cause: string, reason: string) => {
+      conn.refused = true;
+      this.refusals.note(cause);
+      ws.close(DadaDidiCloseCode.PolicyViolation, reason);
+    };
+    // Until `connect` succeeds only a small frame is read: the bytes are counted as they arrive (ahead of
+    // the frame parser), so a huge first frame closes the socket before it is buffered or parsed.
+    let preConnectBytes = 0;
+    const guard = (chunk: Buffer) => {
+      preConnectBytes += chunk.length;
+      if (preConnectBytes <= DADADIDI_MAX_PRE_CONNECT_BYTES || conn.refused) return;
+      conn.refused = true;
+      this.refusals.note('frame too large before connect');
+      socket.destroy();
+    };
+    socket.prependListener('data', guard);
+    conn.handshakeTimer = setTimeout(() => refuse('handshake timeout', 'handshake timeout'), DADADIDI_HANDSHAKE_TIMEOUT_MS);
     ws.on('close', () => {
       if (conn.handshakeTimer) clearTimeout(conn.handshakeTimer);
+      socket.off('data', guard);
       this.connections.delete(conn);
     });
     ws.on('error', () => {});
     ws.on('message', (data) => {
+      if (conn.refused) return;
       let frame: any;
       try {
         frame = JSON.parse(String(data));
       } catch {
-        if (!conn.authed) ws.close(DadaDidiCloseCode.PolicyViolation, 'invalid frame');
+        if (!conn.authed) refuse('invalid frame before connect', 'invalid frame');
         return;
       }
       if (!isRecord(frame) || frame.type !== DadaDidiFrameType.Request || typeof frame.id !== 'string' || typeof frame.method !== 'string') {
-        if (!conn.authed) ws.close(DadaDidiCloseCode.PolicyViolation, 'invalid frame');
+        if (!conn.authed) refuse('invalid frame before connect', 'invalid frame');
         return;
       }
       const params = isRecord(frame.params) ? frame.params : {};
       if (!conn.authed) {
         if (frame.method !== DadaDidiGatewayMethod.Connect || !tokenMatches(params.token, this.o.token)) {
-          const error: DadaDidiErrorShape = { code: DadaDidiErrorCode.Unauthorized, message: frame.method === DadaDidiGatewayMethod.Connect ? 'invalid token' : 'connect first' };
+          const connect = frame.method === DadaDidiGatewayMethod.Connect;
+          const error: DadaDidiErrorShape = { code: DadaDidiErrorCode.Unauthorized, message: connect ? 'invalid token' : 'connect first' };
           this.send(conn, { type: DadaDidiFrameType.Response, id: frame.id, ok: false, error });
-          ws.close(DadaDidiCloseCode.PolicyViolation, 'unauthorized');
+          refuse(connect ? 'invalid token' : 'request before connect', 'unauthorized');
           return;
         }
         conn.authed = true;
+        socket.off('data', guard);
         if (conn.handshakeTimer) clearTimeout(conn.handshakeTimer);
         conn.handshakeTimer = null;
         const hello: DadaDidiHelloPayload = {

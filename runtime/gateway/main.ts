@@ -1,4 +1,5 @@
-// Entry of the gateway process: `node <entry> gateway --port <port>` with the DADADIDI_* environment.
+// Entry of the gateway process: `node <entry> gateway --port <port>` with the DADADIDI_* environment; the host
+// hands the token and secret variables over stdin.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -6,10 +7,13 @@ import { fileURLToPath } from 'node:url';
 import {
   DADADIDI_CONFIG_FILE_NAME,
   DADADIDI_GATEWAY_COMMAND,
+  DADADIDI_STARTUP_SECRETS_MAX_BYTES,
   DEFAULT_DADADIDI_GATEWAY_PORT,
   DadaDidiEnvVar,
   DadaDidiExitCode,
   DadaDidiGatewayFlag,
+  parseDadaDidiStartupSecrets,
+  type DadaDidiStartupSecrets,
 } from '../../shared/dadadidiProtocol';
 import { readExecApprovals, resolveExecApprovalsPath } from './execApprovals';
 import { Gateway } from './gateway';
@@ -51,6 +55,39 @@ function parsePort(args: string[], env: NodeJS.ProcessEnv): number | null {
   return Number.isInteger(port) && port >= 0 && port < 65536 ? port : null;
 }
 
+const STARTUP_SECRETS_TIMEOUT_MS = 10_000;
+
+/** Reads the startup secrets document until the host closes the stream. */
+export function readStartupSecrets(stream: NodeJS.ReadableStream, timeoutMs = STARTUP_SECRETS_TIMEOUT_MS): Promise<DadaDidiStartupSecrets> {
+  return new Promise((resolve, reject) => {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    const finish = (err: Error | null, value?: DadaDidiStartupSecrets) => {
+      clearTimeout(timer);
+      stream.removeListener('data', onData);
+      stream.removeListener('end', onEnd);
+      stream.removeListener('error', onError);
+      if (err) reject(err);
+      else resolve(value!);
+    };
+    const onData = (chunk: Buffer | string) => {
+      const buf = typeof chunk === 'string' ? Buffer.from(chunk) : chunk;
+      size += buf.length;
+      if (size > DADADIDI_STARTUP_SECRETS_MAX_BYTES) finish(new Error('startup secrets on stdin are too large'));
+      else chunks.push(buf);
+    };
+    const onEnd = () => {
+      const parsed = parseDadaDidiStartupSecrets(Buffer.concat(chunks).toString('utf8'));
+      finish(parsed ? null : new Error('startup secrets on stdin are malformed'), parsed ?? undefined);
+    };
+    const onError = (err: Error) => finish(new Error(`startup secrets could not be read: ${err.message}`));
+    const timer = setTimeout(() => finish(new Error('startup secrets did not arrive on stdin')), timeoutMs);
+    stream.on('data', onData);
+    stream.on('end', onEnd);
+    stream.on('error', onError);
+  });
+}
+
 export async function main(argv = process.argv.slice(2), env = process.env): Promise<void> {
   const out = createGatewayOutput();
   const fail = (details: string[], code: number = DadaDidiExitCode.StartupFailed) => {
@@ -60,7 +97,15 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
   const args = argv[0] === DADADIDI_GATEWAY_COMMAND ? argv.slice(1) : argv;
   const port = parsePort(args, env);
   if (port === null) return fail([`invalid port: ${args[args.indexOf(DadaDidiGatewayFlag.Port) + 1] ?? env[DadaDidiEnvVar.GatewayPort]}`]);
-  const token = env[DadaDidiEnvVar.GatewayToken]?.trim();
+  let secrets: DadaDidiStartupSecrets | null = null;
+  if (env[DadaDidiEnvVar.SecretsOnStdin] === '1') {
+    try {
+      secrets = await readStartupSecrets(process.stdin);
+    } catch (err) {
+      return fail([(err as Error).message]);
+    }
+  }
+  const token = secrets?.token ?? env[DadaDidiEnvVar.GatewayToken]?.trim();
   if (!token) return fail([`${DadaDidiEnvVar.GatewayToken} is not set`]);
   const homeDir = path.resolve(env[DadaDidiEnvVar.Home] || path.join(os.homedir(), '.dadadidi-home'));
   const stateDir = path.resolve(env[DadaDidiEnvVar.StateDir] || path.join(homeDir, 'state'));
@@ -79,6 +124,7 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
     configPath,
     execApprovalsPath,
     env,
+    secretEnv: secrets?.env,
     output: out,
     tickIntervalMs,
     modelRetryDelayMs: Number.isFinite(retryDelay) && retryDelay >= 0 && env.DADADIDI_MODEL_RETRY_DELAY_MS ? retryDelay : undefined,

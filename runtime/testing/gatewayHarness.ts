@@ -114,41 +114,8 @@ export async function startGateway(options: {
     output: () => output,
     exited,
     async connect(opts = {}) {
-      const events: GatewayEvent[] = [];
-      const waiters: Array<{ predicate: (e: GatewayEvent) => boolean; resolve: (e: GatewayEvent) => void }> = [];
-      let resolveClosed!: (v: { code: number; reason: string }) => void;
-      const closed = new Promise<{ code: number; reason: string }>((r) => (resolveClosed = r));
-      const client = new GatewayClient({
-        url: `ws://127.0.0.1:${port}`,
-        token: opts.token ?? token,
-        onEvent: (e) => {
-          events.push(e);
-          for (const w of [...waiters]) if (w.predicate(e)) waiters.splice(waiters.indexOf(w), 1), w.resolve(e);
-        },
-        onClose: (code, reason) => resolveClosed({ code, reason }),
-      });
-      client.start();
-      const tc: TestClient = {
-        client,
-        events,
-        closed,
-        request: (method, params = {}, id) => client.request(method, params, { id, timeoutMs: 15_000 }),
-        waitFor(predicate, timeoutMs = 10_000) {
-          const found = events.find(predicate);
-          if (found) return Promise.resolve(found);
-          return new Promise((resolve, reject) => {
-            const waiter = { predicate, resolve: (e: GatewayEvent) => (clearTimeout(timer), resolve(e)) };
-            const timer = setTimeout(() => {
-              waiters.splice(waiters.indexOf(waiter), 1);
-              reject(new Error(`event not seen in ${timeoutMs}ms; got ${events.map((e) => e.event).join(',')}`));
-            }, timeoutMs);
-            waiters.push(waiter);
-          });
-        },
-        close: () => client.stop(),
-      };
+      const tc = await connectTestClient(`ws://127.0.0.1:${port}`, opts.token ?? token);
       clients.push(tc);
-      await client.ready;
       return tc;
     },
     async stop() {
@@ -164,6 +131,45 @@ export async function startGateway(options: {
     },
   };
   return gw;
+}
+
+/** A protocol client that records every event, connected and past its handshake. */
+export async function connectTestClient(url: string, token: string): Promise<TestClient> {
+  const events: GatewayEvent[] = [];
+  const waiters: Array<{ predicate: (e: GatewayEvent) => boolean; resolve: (e: GatewayEvent) => void }> = [];
+  let resolveClosed!: (v: { code: number; reason: string }) => void;
+  const closed = new Promise<{ code: number; reason: string }>((r) => (resolveClosed = r));
+  const client = new GatewayClient({
+    url,
+    token,
+    onEvent: (e) => {
+      events.push(e);
+      for (const w of [...waiters]) if (w.predicate(e)) waiters.splice(waiters.indexOf(w), 1), w.resolve(e);
+    },
+    onClose: (code, reason) => resolveClosed({ code, reason }),
+  });
+  client.start();
+  const tc: TestClient = {
+    client,
+    events,
+    closed,
+    request: (method, params = {}, id) => client.request(method, params, { id, timeoutMs: 15_000 }),
+    waitFor(predicate, timeoutMs = 10_000) {
+      const found = events.find(predicate);
+      if (found) return Promise.resolve(found);
+      return new Promise((resolve, reject) => {
+        const waiter = { predicate, resolve: (e: GatewayEvent) => (clearTimeout(timer), resolve(e)) };
+        const timer = setTimeout(() => {
+          waiters.splice(waiters.indexOf(waiter), 1);
+          reject(new Error(`event not seen in ${timeoutMs}ms; got ${events.map((e) => e.event).join(',')}`));
+        }, timeoutMs);
+        waiters.push(waiter);
+      });
+    },
+    close: () => client.stop(),
+  };
+  await client.ready;
+  return tc;
 }
 
 /** Chat and agent events of one run, in arrival order. */

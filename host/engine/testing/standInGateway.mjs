@@ -10,6 +10,14 @@ const loadingMs = Number(process.env.STANDIN_LOADING_MS || 150);
 const crashMs = Number(process.env.STANDIN_CRASH_MS || 200);
 const record = process.env.STANDIN_RECORD_FILE;
 
+// The host hands the token and secrets over stdin, as it does to the real gateway.
+let secrets = { token: '', env: {} };
+if (process.env.DADADIDI_SECRETS_ON_STDIN === '1') {
+  const chunks = [];
+  for await (const chunk of process.stdin) chunks.push(chunk);
+  secrets = JSON.parse(Buffer.concat(chunks).toString('utf8'));
+}
+
 if (record) {
   fs.appendFileSync(
     record,
@@ -17,8 +25,9 @@ if (record) {
       pid: process.pid,
       port,
       argv: process.argv.slice(1),
-      hasToken: Boolean(process.env.DADADIDI_GATEWAY_TOKEN),
-      secret: process.env.STANDIN_SECRET_NAME ? process.env[process.env.STANDIN_SECRET_NAME] ?? null : null,
+      hasToken: Boolean(secrets.token),
+      secret: process.env.STANDIN_SECRET_NAME ? secrets.env[process.env.STANDIN_SECRET_NAME] ?? null : null,
+      environ: fs.readFileSync(`/proc/${process.pid}/environ`, 'utf8'),
       home: process.env.DADADIDI_HOME,
       stateDir: process.env.DADADIDI_STATE_DIR,
       configPath: process.env.DADADIDI_CONFIG_PATH,
