@@ -74,6 +74,39 @@ describe('gateway process', () => {
     expect(seqs).toEqual(seqs.map((_, i) => i + 1));
   });
 
+  it('closes a connection whose first frame outgrows the pre-connect limit before reading it', async () => {
+    gw = await startGateway({ config: { gateway: { mode: 'local' } } });
+    // A well-formed connect with the right token: read and parsed, it would be accepted.
+    const frame = JSON.stringify({ type: 'req', id: 'big', method: 'connect', params: { token: gw.token, pad: 'x'.repeat(30 * 1024 * 1024) } });
+    const outcome = await new Promise<{ replies: number; closed: boolean }>((resolve) => {
+      const ws = new WebSocket(`ws://127.0.0.1:${gw!.port}`);
+      let replies = 0;
+      ws.on('open', () => ws.send(frame, () => undefined));
+      ws.on('message', () => replies++);
+      ws.on('close', () => resolve({ replies, closed: true }));
+      ws.on('error', () => undefined);
+      setTimeout(() => {
+        resolve({ replies, closed: false });
+        ws.terminate();
+      }, 10_000);
+    });
+    expect(outcome).toEqual({ replies: 0, closed: true });
+    expect(gw.output()).toContain('[gateway] refused a connection: frame too large before connect');
+    // An ordinary client still gets in, and may send large frames once connected.
+    const c = await gw.connect();
+    await expect(c.request('no.such.method', { pad: 'y'.repeat(1024 * 1024) })).rejects.toMatchObject({ code: 'METHOD_NOT_FOUND' });
+  });
+
+  it('logs a thousand refused connections as one line per cause', async () => {
+    gw = await startGateway({ config: { gateway: { mode: 'local' } } });
+    const attempts = Array.from({ length: 1000 }, (_, i) => (i % 2 ? { token: 'wrong' } : { token: gw!.token, headers: { origin: 'http://evil.example' } }));
+    for (let i = 0; i < attempts.length; i += 50) {
+      await Promise.all(attempts.slice(i, i + 50).map((a) => rawHandshake(gw!.port, a.token, a.headers)));
+    }
+    const lines = gw.output().split('\n').filter((l) => l.includes('refused'));
+    expect(lines.map((l) => l.replace(/^\S+ /, ''))).toEqual(['[gateway] refused a connection: browser Origin', '[gateway] refused a connection: invalid token']);
+  }, 60_000);
+
   it('holds its lock while running and on SIGINT closes with 1012, releases it and exits 0', async () => {
     gw = await startGateway();
     const { lock, coordinator } = lockPaths(gw);
