@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import http, { type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { setLogSink, type LogSink } from '../shell/log';
-import { DadaDidiTokenProxy, hydrateGeminiChatCompletionsBody, type DadaDidiTokenProxyConfig, type UsageOrigin } from './tokenProxy';
+import { DadaDidiTokenProxy, NATIVE_RUN_TRACE_REPORT_PATH, hydrateGeminiChatCompletionsBody, type DadaDidiTokenProxyConfig, type UsageOrigin } from './tokenProxy';
 import { LlmUsageContextRegistry, LlmUsageHeader } from './usageContext';
 
 const PROXY_TOKEN = 'proxy-secret-0123456789';
@@ -119,6 +119,59 @@ function sse(res: http.ServerResponse, extra: Record<string, string> = {}) {
   res.writeHead(200, { 'content-type': 'text/event-stream', ...extra });
   res.flushHeaders();
 }
+
+/** Streams `total` bytes from one reused chunk, so the test itself holds no large body. */
+function sendLargeBody(path: string, total: number, declareLength: boolean): Promise<{ status: number; body: string }> {
+  return new Promise((resolve, reject) => {
+    const chunk = Buffer.alloc(1024 * 1024, 0x61);
+    const headers: Record<string, string> = { ...auth, ...(declareLength ? { 'Content-Length': String(total) } : {}) };
+    let answered = false;
+    const req = http.request({ host: '127.0.0.1', port, path, method: 'POST', headers }, (res) => {
+      answered = true;
+      let body = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (body += c));
+      res.on('end', () => {
+        resolve({ status: res.statusCode ?? 0, body });
+        req.destroy();
+      });
+    });
+    req.on('error', (err) => (answered ? undefined : reject(err)));
+    let sent = 0;
+    const pump = () => {
+      while (sent < total && !answered) {
+        sent += chunk.length;
+        if (!req.write(chunk)) return void req.once('drain', pump);
+      }
+      if (!answered) req.end();
+    };
+    pump();
+  });
+}
+
+describe('request body limit', () => {
+  it.each([
+    ['streamed without a length', '/v1/chat/completions', false],
+    ['with a declared length', '/v1/chat/completions', true],
+    ['to the trace report', NATIVE_RUN_TRACE_REPORT_PATH, false],
+  ])('answers 413 to a body above 64 MiB %s, keeping memory bounded', async (_name, path, declareLength) => {
+    const before = process.memoryUsage().rss;
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, process.memoryUsage().rss)), 5);
+    const answer = await sendLargeBody(path, 320 * 1024 * 1024, declareLength).finally(() => clearInterval(sampler));
+    expect(answer.status).toBe(413);
+    expect(JSON.parse(answer.body)).toMatchObject({ error: { code: 'request_too_large' } });
+    expect(recorded).toEqual([]);
+    expect(peak - before).toBeLessThan(200 * 1024 * 1024);
+  }, 60_000);
+
+  it('still forwards a body just under the limit', async () => {
+    const body = JSON.stringify({ model: 'm', pad: 'x'.repeat(63 * 1024 * 1024) });
+    const answer = await call('/v1/chat/completions', { headers: auth, body });
+    expect(answer.status).toBe(200);
+    expect(recorded[0].body.length).toBe(body.length);
+  }, 60_000);
+});
 
 describe('inbound checks', () => {
   it.each([

@@ -131,6 +131,8 @@ export interface DadaDidiTokenProxyOptions {
   usageContexts: LlmUsageContextRegistry;
   /** Upstream HTTP client; tests and the shell may give their own dispatcher. */
   dispatcher?: Dispatcher;
+  /** Largest request body accepted; `TOKEN_PROXY_MAX_REQUEST_BODY_BYTES` by default. */
+  maxRequestBodyBytes?: number;
   now?: () => number;
 }
 
@@ -267,13 +269,64 @@ function writeJson(res: ServerResponse, status: number, body: unknown, extra: Re
   res.end(typeof body === 'string' ? body : JSON.stringify(body));
 }
 
-function readBody(req: IncomingMessage): Promise<Buffer> {
+/** Request bodies above this are refused with 413: room for real image inputs, none for a runaway sender. */
+export const TOKEN_PROXY_MAX_REQUEST_BODY_BYTES = 64 * 1024 * 1024;
+
+class RequestBodyTooLargeError extends Error {
+  constructor(readonly limit: number) {
+    super(`Request body exceeds ${limit} bytes`);
+  }
+}
+
+function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
+  const declared = Number(firstHeader(req.headers['content-length']));
+  if (Number.isFinite(declared) && declared > limit) return Promise.reject(new RequestBodyTooLargeError(limit));
   return new Promise((resolve, reject) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    let chunks: Buffer[] = [];
+    let size = 0;
+    const onData = (c: Buffer) => {
+      size += c.length;
+      if (size <= limit) {
+        chunks.push(c);
+        return;
+      }
+      // Drop what was kept at once; the rest of the body is read and thrown away.
+      chunks = [];
+      req.off('data', onData);
+      req.off('end', onEnd);
+      req.resume();
+      reject(new RequestBodyTooLargeError(limit));
+    };
+    const onEnd = () => resolve(Buffer.concat(chunks));
+    req.on('data', onData);
+    req.on('end', onEnd);
     req.on('error', reject);
   });
+}
+
+/** How long the rest of a refused body is drained (and thrown away) before the connection is cut. */
+const REFUSED_BODY_DRAIN_MS = 2000;
+
+function writeBodyTooLarge(req: IncomingMessage, res: ServerResponse, error: RequestBodyTooLargeError): void {
+  logger.warn(`[DadaDidiTokenProxy] refused ${req.method ?? 'POST'} ${(req.url ?? '/').split('?')[0]}: body above ${error.limit} bytes`);
+  // Cutting the connection at once could lose the answer in a reset; a sender that keeps going is cut later.
+  req.resume();
+  const timer = setTimeout(() => req.socket.destroy(), REFUSED_BODY_DRAIN_MS);
+  timer.unref();
+  req.once('end', () => clearTimeout(timer));
+  req.socket.once('close', () => clearTimeout(timer));
+  writeJson(res, 413, { error: { message: error.message, type: 'invalid_request_error', code: 'request_too_large' } });
+}
+
+/** The body within the limit, or undefined once a 413 went out. */
+async function readBodyOrRefuse(req: IncomingMessage, res: ServerResponse, limit: number): Promise<Buffer | undefined> {
+  try {
+    return await readBody(req, limit);
+  } catch (error) {
+    if (!(error instanceof RequestBodyTooLargeError)) throw error;
+    writeBodyTooLarge(req, res, error);
+    return undefined;
+  }
 }
 
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'proxy-connection', 'upgrade', 'trailer', 'te']);
@@ -290,6 +343,10 @@ export class DadaDidiTokenProxy {
 
   constructor(options: DadaDidiTokenProxyOptions) {
     this.options = options;
+  }
+
+  private get maxRequestBodyBytes(): number {
+    return this.options.maxRequestBodyBytes ?? TOKEN_PROXY_MAX_REQUEST_BODY_BYTES;
   }
 
   private now(): number {
@@ -556,9 +613,11 @@ export class DadaDidiTokenProxy {
   }
 
   private async handleNativeRunLlmTraceReport(req: IncomingMessage, res: ServerResponse, config: DadaDidiTokenProxyConfig) {
+    const raw = await readBodyOrRefuse(req, res, this.maxRequestBodyBytes);
+    if (!raw) return;
     let report: unknown;
     try {
-      report = JSON.parse((await readBody(req)).toString('utf8'));
+      report = JSON.parse(raw.toString('utf8'));
     } catch {
       report = undefined;
     }
@@ -605,7 +664,9 @@ export class DadaDidiTokenProxy {
     }
 
     const trace = this.createProxyRequestTrace(firstHeader(req.headers.traceparent), url.pathname);
-    let body = await readBody(req);
+    const received = await readBodyOrRefuse(req, res, this.maxRequestBodyBytes);
+    if (!received) return;
+    let body = received;
     this.recordProxyRequestStarted(trace, body.length);
 
     let model: string | null = null;
