@@ -1,6 +1,6 @@
 // The page bridge end to end: page server, bridge hub, window records and the page-side
 // transport, with a real Chromium page.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { SqliteStore } from '../store/sqliteStore';
+import { setLogSink } from './log';
 import { registerStoreHandlers } from '../store/storeHandlers';
 import { BridgeHub, type BridgeSender } from './bridgeHub';
 import { PageServer } from './pageServer';
@@ -144,10 +145,10 @@ describe('page bridge in Chromium', () => {
   });
 });
 
-function tryConnect(options: { secret?: string; origin?: string; host?: string }): Promise<number | 'open'> {
+function tryConnect(options: { secret?: string; origin?: string; host?: string }, target: PageServer = server): Promise<number | 'open'> {
   const secret = options.secret ?? win.secret;
-  const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__bridge?bridgeSecret=${encodeURIComponent(secret)}`, {
-    headers: { Origin: options.origin ?? server.origin, ...(options.host ? { Host: options.host } : {}) },
+  const ws = new WebSocket(`ws://127.0.0.1:${target.port}/__bridge?bridgeSecret=${encodeURIComponent(secret)}`, {
+    headers: { Origin: options.origin ?? target.origin, ...(options.host ? { Host: options.host } : {}) },
   });
   return new Promise((resolve) => {
     ws.on('open', () => {
@@ -175,6 +176,38 @@ describe('bridge connection checks', () => {
     expect(await tryConnect(options)).toBe(expected);
   });
 
+  it('answers a request whose args are not a list with a failure', async () => {
+    const ws = new WebSocket(`ws://127.0.0.1:${server.port}/__bridge?bridgeSecret=${encodeURIComponent(win.secret)}`, { headers: { Origin: server.origin } });
+    await new Promise((resolve) => ws.once('open', resolve));
+    const answers = new Promise<unknown[]>((resolve) => {
+      const got: unknown[] = [];
+      ws.on('message', (d) => got.push(JSON.parse(String(d))) === 2 && resolve(got));
+    });
+    ws.send(JSON.stringify({ t: 'req', id: 1, ch: 'test:echo', args: 'not-a-list' }));
+    ws.send(JSON.stringify({ t: 'req', id: 2, ch: 5, args: [] }));
+    expect(await answers).toEqual([
+      { t: 'res', id: 1, ok: false, error: expect.stringMatching(/^Malformed request/), code: 'BadRequest' },
+      { t: 'res', id: 2, ok: false, error: expect.stringMatching(/^Malformed request/), code: 'BadRequest' },
+    ]);
+    ws.close();
+  });
+
+  it('logs a thousand refused connections in a few lines', async () => {
+    const lines: string[] = [];
+    const previous = setLogSink({ write: (_level, text) => lines.push(text) });
+    const fresh = await startTestPageHost({ pagesDir: root, stateDir: mkdtempSync(path.join(os.tmpdir(), 'state-')) });
+    try {
+      for (let i = 0; i < 1000; i += 50) {
+        await Promise.all(Array.from({ length: 50 }, (_, j) => tryConnect((i + j) % 2 ? { secret: 'wrong' } : { origin: 'http://evil.example' }, fresh.server)));
+      }
+    } finally {
+      setLogSink(previous);
+      fresh.hub.close();
+      await fresh.server.close();
+    }
+    expect(lines.filter((l) => l.startsWith('[Bridge] refused'))).toEqual(['[Bridge] refused a connection: foreign Origin', '[Bridge] refused a connection: invalid window secret']);
+  }, 60_000);
+
   it('refuses the secret of a closed window', async () => {
     const other = windows.createWindowRecord({ kind: 'extra', page: 'test' });
     expect(await tryConnect({ secret: other.secret })).toBe('open');
@@ -183,12 +216,12 @@ describe('bridge connection checks', () => {
   });
 });
 
-function rawGet(pathname: string, host?: string): Promise<{ status: number; type?: string; body: string }> {
+function rawGet(pathname: string, host?: string): Promise<{ status: number; type?: string; csp?: string; body: string }> {
   return new Promise((resolve, reject) => {
     const req = http.request({ host: '127.0.0.1', port: server.port, path: pathname, headers: { Host: host ?? server.hostHeader } }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], csp: res.headers['content-security-policy'], body }));
     });
     req.on('error', reject);
     req.end();
@@ -206,6 +239,55 @@ describe('page server', () => {
     const res = await rawGet(pathname);
     expect(res.status).toBe(status);
     if (type) expect(res.type).toBe(type);
+  });
+
+  it('does not follow a symbolic link out of the pages folder', async () => {
+    const outside = mkdtempSync(path.join(os.tmpdir(), 'outside-'));
+    writeFileSync(path.join(outside, 'secret.txt'), 'outside');
+    writeFileSync(path.join(outside, 'index.html'), 'outside');
+    mkdirSync(path.join(root, 'nested'), { recursive: true });
+    symlinkSync(path.join(outside, 'secret.txt'), path.join(root, 'leak.txt'));
+    symlinkSync(outside, path.join(root, 'nested', 'dir'));
+    try {
+      for (const pathname of ['/leak.txt', '/nested/dir/secret.txt', '/nested/dir/', '/nested/dir']) expect((await rawGet(pathname)).status, pathname).toBe(404);
+    } finally {
+      rmSync(outside, { recursive: true, force: true });
+    }
+  });
+
+  it('sends a content security policy that limits scripts and connections to the pages and their bridge', async () => {
+    const res = await rawGet('/test.html');
+    expect(res.csp).toContain("script-src 'self'");
+    expect(res.csp).toContain(`connect-src 'self' ws://${server.hostHeader}`);
+    const other = http.createServer((_req, r) => r.end('x'));
+    await new Promise<void>((r) => other.listen(0, '127.0.0.1', r));
+    const otherPort = (other.address() as { port: number }).port;
+    try {
+      const seen = await page.evaluate(async (port) => {
+        const violations: string[] = [];
+        document.addEventListener('securitypolicyviolation', (e) => violations.push(`${e.effectiveDirective} ${e.blockedURI}`));
+        const inline = document.createElement('script');
+        inline.textContent = '(window as any).__inlineRan = true'.replace(' as any', '');
+        document.body.append(inline);
+        const fetched = await fetch(`http://127.0.0.1:${port}/`).then(() => 'loaded', () => 'blocked');
+        const image = await new Promise((resolve) => {
+          const img = new Image();
+          img.onload = img.onerror = () => resolve('tried');
+          img.src = `http://127.0.0.1:${port}/picture.png`;
+        });
+        await new Promise((r) => setTimeout(r, 100));
+        return { inlineRan: (window as any).__inlineRan === true, fetched, image, violations, bridge: (window as any).__transport.status };
+      }, otherPort);
+      expect(seen).toEqual({
+        inlineRan: false,
+        fetched: 'blocked',
+        image: 'tried',
+        violations: ['script-src-elem inline', `connect-src http://127.0.0.1:${otherPort}/`],
+        bridge: 'open',
+      });
+    } finally {
+      await new Promise<void>((r) => other.close(() => r()));
+    }
   });
 
   it('refuses Host headers other than the loopback address with its port', async () => {
