@@ -3,7 +3,7 @@
 import path from 'node:path';
 import { BridgeHub } from '../host/shell/bridgeHub';
 import { PageServer } from '../host/shell/pageServer';
-import { WindowManager } from '../host/shell/windows';
+import { WindowManager, type ChromiumLauncher } from '../host/shell/windows';
 
 export interface TestPageHost {
   server: PageServer;
@@ -11,11 +11,13 @@ export interface TestPageHost {
   windows: WindowManager;
 }
 
-export async function startTestPageHost(options: { pagesDir: string; stateDir: string }): Promise<TestPageHost> {
+/** With a `launcher`, windows open in Chromium as the host opens them; without one they are records only. */
+export async function startTestPageHost(options: { pagesDir: string; stateDir: string; launcher?: ChromiumLauncher }): Promise<TestPageHost> {
   const windows = new WindowManager({
     getOrigin: () => server.origin,
     profileDir: path.join(options.stateDir, 'profile'),
-    canOpenWindows: false,
+    canOpenWindows: !!options.launcher,
+    launcher: options.launcher,
     announceUrl: () => undefined,
   });
   const hub = new BridgeHub({

@@ -1,6 +1,6 @@
 // The page bridge end to end: page server, bridge hub, window records and the page-side
 // transport, with a real Chromium page.
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
@@ -15,7 +15,7 @@ import { setLogSink } from './log';
 import { registerStoreHandlers } from '../store/storeHandlers';
 import { BridgeHub, type BridgeSender } from './bridgeHub';
 import { PageServer } from './pageServer';
-import { WindowManager, type ShellWindow } from './windows';
+import { WindowManager, createChromiumLauncher, type ShellWindow } from './windows';
 import { startTestPageHost } from '../../testing/pageHost';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -145,6 +145,47 @@ describe('page bridge in Chromium', () => {
   });
 });
 
+function commandLines(): string[] {
+  return readdirSync('/proc')
+    .filter((name) => /^\d+$/.test(name))
+    .map((pid) => {
+      try {
+        return readFileSync(`/proc/${pid}/cmdline`, 'utf8').replace(/\0/g, ' ');
+      } catch {
+        return '';
+      }
+    });
+}
+
+describe('a Chromium window of the host', () => {
+  it('keeps its secret off every command line and out of the profile history, and its page still connects', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'state-'));
+    const host = await startTestPageHost({ pagesDir: root, stateDir: dir, launcher: createChromiumLauncher({ headless: true }) });
+    try {
+      const native = await host.windows.createWindow({ kind: 'main', page: 'test' });
+      expect(native.hasNativeWindow).toBe(true);
+      await vi.waitFor(() => expect(host.hub.isConnected(native.id)).toBe(true), { timeout: 20_000 });
+      const lines = commandLines();
+      expect(lines.filter((line) => line.includes(path.join(dir, 'profile'))).length).toBeGreaterThan(0);
+      expect(lines.filter((line) => line.includes(native.secret))).toEqual([]);
+      await host.windows.closeAll();
+      // The address Chromium keeps in its history and session files is the plain one.
+      const profile = path.join(dir, 'profile', 'Default');
+      const kept = readdirSync(profile, { recursive: true, encoding: 'utf8' })
+        .filter((f) => /^(History|Sessions)/.test(f))
+        .map((f) => path.join(profile, f))
+        .filter((f) => statSync(f).isFile());
+      expect(kept.length).toBeGreaterThan(0);
+      for (const file of kept) expect(readFileSync(file).includes(native.secret), file).toBe(false);
+    } finally {
+      await host.windows.closeAll();
+      host.hub.close();
+      await host.server.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 60_000);
+});
+
 function tryConnect(options: { secret?: string; origin?: string; host?: string }, target: PageServer = server): Promise<number | 'open'> {
   const secret = options.secret ?? win.secret;
   const ws = new WebSocket(`ws://127.0.0.1:${target.port}/__bridge?bridgeSecret=${encodeURIComponent(secret)}`, {
@@ -221,7 +262,7 @@ function rawGet(pathname: string, host?: string): Promise<{ status: number; type
     const req = http.request({ host: '127.0.0.1', port: server.port, path: pathname, headers: { Host: host ?? server.hostHeader } }, (res) => {
       let body = '';
       res.on('data', (c) => (body += c));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], csp: res.headers['content-security-policy'], body }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, type: res.headers['content-type'], csp: res.headers['content-security-policy'] as string | undefined, body }));
     });
     req.on('error', reject);
     req.end();

@@ -37,15 +37,18 @@ afterAll(async () => {
 });
 
 describe('WindowManager with Chromium', () => {
-  it('opens the first window in app mode with its secret only in the fragment, and reports load events', async () => {
+  it('opens the first window in app mode on its plain address, hands it the secret, and reports load events', async () => {
     const win = await manager.createWindow({ kind: 'main', page: 'index', bounds: { width: 900, height: 700 } });
     expect(win.hasNativeWindow).toBe(true);
     expect(win.url).toBe(`${server.origin}/index.html`);
     expect(win.launchUrl).toBe(`${win.url}#bridgeSecret=${win.secret}`);
     if (win.isLoading()) await new Promise<void>((resolve) => win.once('did-finish-load', () => resolve()));
     expect(win.isVisible()).toBe(true);
-    // The app window itself carries the page (no extra blank tab first).
-    expect((win as unknown as { page: { url(): string } }).page.url()).toBe(win.launchUrl);
+    // The app window itself carries the page (no extra blank tab first); the secret is in its storage only.
+    const page = (win as unknown as { page: import('playwright-core').Page }).page;
+    expect(page.url()).toBe(win.url);
+    expect(await page.evaluate(() => sessionStorage.getItem('bridgeSecret'))).toBe(win.secret);
+    expect(page.context().pages()).toHaveLength(1);
     const bounds = await win.getBounds();
     expect(bounds?.width).toBeGreaterThan(0);
     await win.hide();

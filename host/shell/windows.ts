@@ -1,6 +1,9 @@
 // Application windows: Chromium app windows driven through playwright-core, one persistent profile
-// under the user-data folder. Each window gets its own random bridge secret, handed to its page in the
-// address fragment. Without a display the host only records the window and prints its address.
+// under the user-data folder. Each window gets its own random bridge secret. A Chromium window opens on
+// the plain page address and gets the secret over the DevTools pipe (an init script puts it in the page's
+// sessionStorage before any page script runs), so it never shows on a command line or in the profile's
+// history. Without a display the host only records the window and prints its address with the secret in
+// the fragment.
 //
 // "Hide" here minimises the Chromium window (there is no way to unmap it over the DevTools protocol);
 // "show" restores it to its normal state.
@@ -52,7 +55,7 @@ export interface ShellWindow {
   readonly secret: string;
   /** Page address without the secret. */
   readonly url: string;
-  /** Address to open in a browser: `url` with the secret in the fragment. */
+  /** Address to open in another browser: `url` with the secret in the fragment. */
   readonly launchUrl: string;
   /** Whether a Chromium window backs this record (false for records made without Chromium). */
   readonly hasNativeWindow: boolean;
@@ -129,6 +132,8 @@ class WindowRecord implements ShellWindow {
     readonly secret: string,
     readonly url: string,
     readonly launchUrl: string,
+    /** What a Chromium window of ours loads: `url` with the fragment members other than the secret. */
+    readonly nativeUrl: string,
     private readonly manager: WindowManager,
   ) {
     this.secretDigest = digest(secret);
@@ -141,7 +146,8 @@ class WindowRecord implements ShellWindow {
   attachPage(page: Page): void {
     this.page = page;
     const onLoad = () => {
-      if (!this.loading) return;
+      // The blank page a window starts on is not the window's page.
+      if (!this.loading || !page.url().startsWith(`${new URL(this.url).origin}/`)) return;
       this.loading = false;
       this.emit_(ShellWindowEvent.DidFinishLoad);
       if (!this.visible) {
@@ -308,6 +314,8 @@ class WindowRecord implements ShellWindow {
   }
 }
 
+const BLANK_PAGE = 'about:blank';
+
 const CHROMIUM_APP_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -415,8 +423,9 @@ export class WindowManager {
     const id = `${options.kind}-${this.nextId++}`;
     const secret = createWindowSecret();
     const url = `${this.options.getOrigin()}/${encodeURIComponent(options.page)}.html`;
+    const extra = new URLSearchParams(options.fragment ?? {}).toString();
     const fragment = new URLSearchParams({ ...(options.fragment ?? {}), [BRIDGE_SECRET_PARAM]: secret });
-    const record = new WindowRecord(id, options.kind, secret, url, `${url}#${fragment.toString()}`, this);
+    const record = new WindowRecord(id, options.kind, secret, url, `${url}#${fragment.toString()}`, extra ? `${url}#${extra}` : url, this);
     this.windows.set(id, record);
     this.emitter.emit('created', record);
     return record;
@@ -444,10 +453,34 @@ export class WindowManager {
     return this.buildRecord(options);
   }
 
+  /** Hands the window's secret to its page over the DevTools pipe; the page is loaded after this. */
+  private async prepare(record: WindowRecord, page: Page): Promise<void> {
+    await page.addInitScript(
+      ({ origin, key, secret }) => {
+        if (location.origin !== origin) return;
+        try {
+          sessionStorage.setItem(key, secret);
+        } catch {
+          /* storage disabled: the page reports that it cannot connect */
+        }
+      },
+      { origin: new URL(record.url).origin, key: BRIDGE_SECRET_PARAM, secret: record.secret },
+    );
+    record.attachPage(page);
+  }
+
+  private load(record: WindowRecord, page: Page): Promise<void> {
+    return page.goto(record.nativeUrl).then(
+      () => undefined,
+      (err) => logger.warn(`[Window] load of ${record.url} failed:`, err),
+    );
+  }
+
   private async openNative(record: WindowRecord, bounds?: Partial<WindowBounds>): Promise<void> {
     const launcher = this.options.launcher ?? defaultChromiumLauncher;
     if (!this.context && !this.contextStarting) {
-      this.contextStarting = launcher.launch({ profileDir: this.options.profileDir, appUrl: record.launchUrl, bounds });
+      // The app window starts blank: its page may only load once the secret's init script is in place.
+      this.contextStarting = launcher.launch({ profileDir: this.options.profileDir, appUrl: BLANK_PAGE, bounds });
       try {
         this.context = await this.contextStarting;
       } finally {
@@ -458,14 +491,15 @@ export class WindowManager {
         for (const win of [...this.windows.values()]) if (win.page) win.markClosed();
       });
       const page = this.context.pages()[0] ?? (await this.context.waitForEvent('page'));
-      record.attachPage(page);
+      await this.prepare(record, page);
+      void this.load(record, page);
       return;
     }
     const context = this.context ?? (await this.contextStarting!);
     const page = await context.newPage();
-    record.attachPage(page);
+    await this.prepare(record, page);
     if (bounds) await record.setBounds(bounds).catch(() => undefined);
-    await page.goto(record.launchUrl).catch((err) => logger.warn(`[Window] load of ${record.url} failed:`, err));
+    await this.load(record, page);
   }
 
   /** Closes every window and Chromium itself. */
