@@ -416,7 +416,8 @@ export class WindowManager {
 
   announce(win: ShellWindow): void {
     if (this.options.announceUrl) this.options.announceUrl(win);
-    else logger.info(`[Window] open ${win.launchUrl} in Chromium to show the ${win.kind} window`);
+    // The log gets the plain address only: the secret in `launchUrl` is for the one who opens it.
+    else logger.info(`[Window] no display for the ${win.kind} window at ${win.url}`);
   }
 
   private buildRecord(options: CreateWindowOptions): WindowRecord {
