@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { buildDadaDidiGatewayArgs, buildManagedSessionKey, resolveAgentIdFromSessionKey } from './dadadidiProtocol';
+import {
+  buildDadaDidiGatewayArgs,
+  buildManagedSessionKey,
+  encodeDadaDidiStartupSecrets,
+  parseDadaDidiStartupSecrets,
+  resolveAgentIdFromSessionKey,
+} from './dadadidiProtocol';
 
 describe('session keys', () => {
   it.each([
@@ -18,5 +24,22 @@ describe('session keys', () => {
   it('builds managed keys and the gateway arguments', () => {
     expect(buildManagedSessionKey('', 'a:b')).toBe('agent:main:rivudazoz:a:b');
     expect(buildDadaDidiGatewayArgs(18789)).toEqual(['gateway', '--port', '18789']);
+  });
+});
+
+describe('startup secrets on stdin', () => {
+  it('round-trips the token and variables', () => {
+    const secrets = { token: 'a'.repeat(48), env: { OPENAI_API_KEY: 'sk-1', RIVUDAZOZ_PROXY_TOKEN: 'p' } };
+    expect(parseDadaDidiStartupSecrets(encodeDadaDidiStartupSecrets(secrets))).toEqual(secrets);
+  });
+
+  it.each([
+    ['not JSON', 'token=abc'],
+    ['no token', '{"env":{}}'],
+    ['a blank token', '{"token":"  ","env":{}}'],
+    ['variables as a list', '{"token":"t","env":["A"]}'],
+    ['a variable that is not text', '{"token":"t","env":{"A":1}}'],
+  ])('refuses %s', (_name, text) => {
+    expect(parseDadaDidiStartupSecrets(text)).toBeNull();
   });
 });

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import WebSocket from 'ws';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startGateway, type StartedGateway } from '../testing/gatewayHarness';
 
 let gw: StartedGateway | null = null;
@@ -91,7 +91,7 @@ describe('gateway process', () => {
       }, 10_000);
     });
     expect(outcome).toEqual({ replies: 0, closed: true });
-    expect(gw.output()).toContain('[gateway] refused a connection: frame too large before connect');
+    await vi.waitFor(() => expect(gw!.output()).toContain('[gateway] refused a connection: frame too large before connect'));
     // An ordinary client still gets in, and may send large frames once connected.
     const c = await gw.connect();
     await expect(c.request('no.such.method', { pad: 'y'.repeat(1024 * 1024) })).rejects.toMatchObject({ code: 'METHOD_NOT_FOUND' });
@@ -103,8 +103,9 @@ describe('gateway process', () => {
     for (let i = 0; i < attempts.length; i += 50) {
       await Promise.all(attempts.slice(i, i + 50).map((a) => rawHandshake(gw!.port, a.token, a.headers)));
     }
-    const lines = gw.output().split('\n').filter((l) => l.includes('refused'));
-    expect(lines.map((l) => l.replace(/^\S+ /, ''))).toEqual(['[gateway] refused a connection: browser Origin', '[gateway] refused a connection: invalid token']);
+    const refusals = () => gw!.output().split('\n').filter((l) => l.includes('refused')).map((l) => l.replace(/^\S+ /, '')).sort();
+    await vi.waitFor(() => expect(refusals()).toHaveLength(2));
+    expect(refusals()).toEqual(['[gateway] refused a connection: browser Origin', '[gateway] refused a connection: invalid token']);
   }, 60_000);
 
   it('holds its lock while running and on SIGINT closes with 1012, releases it and exits 0', async () => {
