@@ -204,6 +204,11 @@ describe.sequential('the main road', () => {
     const gatewayConfig = fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8');
     expect(gatewayConfig).toContain(model.openaiBaseUrl);
     expect(gatewayConfig).not.toContain(PROVIDER_KEY);
+    // The key and the gateway token went over the gateway's stdin: its environment has neither.
+    const environ = fs.readFileSync(`/proc/${host!.gatewayPids().at(-1)}/environ`, 'utf8');
+    const token = fs.readFileSync(path.join(userDataDir, 'dadadidi', 'gateway-token'), 'utf8').trim();
+    expect(environ).toContain('DADADIDI_HOME=');
+    for (const secret of [PROVIDER_KEY, token]) expect(environ).not.toContain(secret);
   }, STEP_TIMEOUT);
 
   it('runs a task from the home view: tool steps, the agent\'s question, the file written and deleted, the answer and the artifact', async () => {
