@@ -613,10 +613,10 @@ export class DadaDidiTokenProxy {
   }
 
   private async handleNativeRunLlmTraceReport(req: IncomingMessage, res: ServerResponse, config: DadaDidiTokenProxyConfig) {
-    const raw = await readBodyOrRefuse(req, res, this.maxRequestBodyBytes);
-    if (!raw) return;
     let report: unknown;
     try {
+      const raw = await readBodyOrRefuse(req, res, this.maxRequestBodyBytes);
+      if (!raw) return;
       report = JSON.parse(raw.toString('utf8'));
     } catch {
       report = undefined;
