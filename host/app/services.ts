@@ -4,6 +4,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { ensureCoworkTables } from '../store/coworkSchema';
+import { ensureCoworkRecordTables } from '../store/coworkRecords';
+import { legacyImportSteps } from '../store/legacyImports';
 import { CoworkStore } from '../store/coworkStore';
 import { bindCoworkTurnOutcomes } from '../store/coworkTurnOutcomes';
 import { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
@@ -37,7 +39,6 @@ import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getR
 import { QuitController, SimpleQuitConfirmationGate, type AppQuitConfirmationGate, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
 import { AgentManager } from '../cowork/service/agentManager';
-import { AgentStore } from '../cowork/service/agentStore';
 import {
   placeholderAgentBrowserHost,
   placeholderAgentManager,
@@ -69,9 +70,10 @@ import {
 /** Table steps of the subsystems, run in order when the database opens (add one line per store). */
 export const storeSchemaSteps: StoreSchemaStep[] = [
   ({ db }) => ensureCoworkTables(db),
+  ({ db }) => ensureCoworkRecordTables(db),
 ];
 /** Steps after the scheduled-task backfill: legacy imports into `kv` and the memories. */
-export const storePostSchemaSteps: StoreSchemaStep[] = [];
+export const storePostSchemaSteps: StoreSchemaStep[] = [...legacyImportSteps({ getAppPath: getAppRoot })];
 
 let storeAttempt: Promise<SqliteStore> | undefined;
 let store: SqliteStore | undefined;
@@ -360,6 +362,8 @@ export function getCoworkStore(): CoworkStore {
     // No turn runs before the store exists in this process: a `running` session is left over from a crash.
     const reset = coworkStore.resetRunningSessions();
     if (reset > 0) logger.info(`[CoworkRuntime] reset ${reset} session(s) left running by the previous run`);
+    const forgotten = coworkStore.autoDeleteNonPersonalMemories();
+    if (forgotten > 0) logger.info(`[cowork-memory] Auto-deleted ${forgotten} non-personal/procedural memories`);
   }
   return coworkStore;
 }
@@ -445,11 +449,7 @@ export function getModelAccess(): ModelAccess {
 let agentManager: AgentManager | undefined;
 export function getAgentManager(): AgentManager {
   agentManager ??= new AgentManager({
-    store: new AgentStore({
-      db: () => getStore().db,
-      deleteSessions: (ids) => getCoworkStore().deleteSessions(ids),
-      runTransaction: (operation) => getCoworkStore().runSessionTransaction(operation),
-    }),
+    store: () => getCoworkStore(),
     getLanguage: () => getCoworkStore().getAppLanguage(),
   });
   return agentManager;

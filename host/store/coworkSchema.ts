@@ -55,7 +55,7 @@ export function tableColumns(db: Database, table: string): Set<string> {
 }
 
 /** Returns the names of the columns it had to add. */
-function ensureTable(db: Database, table: string, columns: Array<[string, string]>, extra = ''): string[] {
+export function ensureTable(db: Database, table: string, columns: Array<[string, string]>, extra = ''): string[] {
   const body = columns.map(([n, d]) => `${n} ${d}`).join(', ');
   db.exec(`CREATE TABLE IF NOT EXISTS ${table} (${body}${extra ? `, ${extra}` : ''})`);
   const have = tableColumns(db, table);

@@ -207,8 +207,6 @@ describe('deleting sessions', () => {
     s.db.exec(`
       CREATE TABLE cowork_session_capsules (session_id TEXT PRIMARY KEY, capsule_json TEXT);
       CREATE TABLE cowork_message_versions (id TEXT, session_id TEXT);
-      CREATE TABLE user_memories (id TEXT, text TEXT, is_explicit INTEGER, status TEXT, updated_at INTEGER);
-      CREATE TABLE user_memory_sources (id TEXT, memory_id TEXT, session_id TEXT, is_active INTEGER);
     `);
     for (const sid of [gone, kept]) {
       s.store.addMessage(sid, { type: 'user', content: 'hi' });
@@ -219,9 +217,12 @@ describe('deleting sessions', () => {
     s.db.prepare('INSERT INTO library_artifact_sessions VALUES (?, ?)').run('art-2', gone);
     s.db.prepare('INSERT INTO library_artifact_sessions VALUES (?, ?)').run('art-3', kept);
     s.db.exec(`
-      INSERT INTO user_memories VALUES ('implicit', 'likes tea', 0, 'created', 0), ('explicit', 'name', 1, 'created', 0);
+      INSERT INTO user_memories (id, text, fingerprint, is_explicit, status, created_at, updated_at)
+        VALUES ('implicit', 'likes tea', 'f1', 0, 'created', 0, 0), ('explicit', 'name', 'f2', 1, 'created', 0, 0);
     `);
-    s.db.prepare("INSERT INTO user_memory_sources VALUES ('s1', 'implicit', ?, 1), ('s2', 'explicit', ?, 1)").run(gone, gone);
+    s.db
+      .prepare("INSERT INTO user_memory_sources (id, memory_id, session_id, is_active, created_at) VALUES ('s1', 'implicit', ?, 1, 0), ('s2', 'explicit', ?, 1, 0)")
+      .run(gone, gone);
     s.changes.length = 0;
 
     expect(s.store.deleteSessions([gone, '', gone]).sort()).toEqual(['art-1', 'art-2']);

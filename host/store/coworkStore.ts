@@ -49,6 +49,7 @@ import {
   type SummaryRow,
 } from './coworkRows';
 import { ensureCoworkTables, ensureNeighbourTables, tableColumns, tableExists } from './coworkSchema';
+import { createCoworkRecordMethods, type CoworkRecordMethods } from './coworkRecords';
 import { COWORK_SESSION_PAGE_SIZE } from '../../shared/cowork/types';
 
 export { COWORK_SESSION_PAGE_SIZE };
@@ -170,6 +171,9 @@ function toMillis(value: unknown): number | undefined {
   return undefined;
 }
 
+/** Agents, user plugins, projects and user memories: methods of the store, kept in their own modules. */
+export interface CoworkStore extends CoworkRecordMethods {}
+
 export class CoworkStore {
   readonly db: Database;
   readonly sessionProjectionNotifications: SessionProjectionNotifications;
@@ -204,6 +208,16 @@ export class CoworkStore {
       readProjection: (id) => this.readProjection(id),
       deliver: (changes) => this.deliverProjectionChanges(changes),
     });
+    Object.assign(
+      this,
+      createCoworkRecordMethods({
+        db: this.db,
+        now: () => this.now(),
+        runSessionTransaction: (operation) => this.runSessionTransaction(operation),
+        deleteSessions: (ids) => this.deleteSessions(ids),
+        markOrphanImplicitMemoriesStale: () => this.markOrphanImplicitMemoriesStale(),
+      }),
+    );
   }
 
   /** Listens to projection changes delivered after each outermost commit; returns the unsubscribe. */

@@ -5,7 +5,7 @@ import { errorMessage } from '../../../bridge/records';
 import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import { parseAgentModelSelection, type AgentManager } from './agentManager';
-import type { AgentCreateRequest, AgentUpdate } from './agentStore';
+import type { AgentCreateRequest, AgentUpdate } from '../../store/coworkAgents';
 import { isRecord, readIdentifier } from './serviceTypes';
 
 export interface AgentHandlerOptions {

@@ -6,7 +6,6 @@ import { CoworkStore } from '../../store/coworkStore';
 import type { BridgeHub } from '../../shell/bridgeHub';
 import { registerAgentHandlers } from './agentHandlers';
 import { AgentManager, EMPTY_EXPERT_CATALOG, type ExpertCatalog } from './agentManager';
-import { AgentStore } from './agentStore';
 
 let db: Database.Database;
 let cowork: CoworkStore;
@@ -25,7 +24,7 @@ beforeEach(() => {
   catalog = { ...EMPTY_EXPERT_CATALOG };
   language = 'zh';
   manager = new AgentManager({
-    store: new AgentStore({ db, deleteSessions: (ids) => cowork.deleteSessions(ids), runTransaction: (op) => cowork.runSessionTransaction(op) }),
+    store: cowork,
     getCatalog: () => catalog,
     getLanguage: () => language,
   });

@@ -7,8 +7,15 @@ import {
   type Agent,
   type PresetExpert,
 } from '../../../bridge/channels/agents';
+import { parseAgentAvatarImageUrl, usesManagedPresetAvatar } from '../../../shared/agentAvatars';
 import { parseModelThinkingLevel } from '../../../shared/providers/enums';
-import type { AgentCreateRequest, AgentStore, AgentUpdate } from './agentStore';
+import { logger } from '../../shell/log';
+import type { AgentCreateRequest, AgentUpdate } from '../../store/coworkAgents';
+import type { CoworkStore } from '../../store/coworkStore';
+
+/** The agent methods of the cowork store that the manager works with. */
+export type AgentRecordStore = Pick<CoworkStore, 'listAgents' | 'getAgent' | 'createAgent' | 'updateAgent' | 'reorderAgents' | 'deleteAgent' | 'updatePresetAgentAvatar'
+>;
 
 export interface ExpertCatalog {
   experts: PresetExpert[];
@@ -19,7 +26,8 @@ export interface ExpertCatalog {
 export const EMPTY_EXPERT_CATALOG: ExpertCatalog = { experts: [], paidExperts: [], teams: [] };
 
 export interface AgentManagerOptions {
-  store: AgentStore;
+  /** The store, or its getter when the manager is made before the store opens. */
+  store: AgentRecordStore | (() => AgentRecordStore);
   /** The catalog as last loaded (sync); absent before the first load. */
   getCatalog?(): ExpertCatalog | undefined;
   /** Loads the catalog again (the expert store). */
@@ -29,6 +37,11 @@ export interface AgentManagerOptions {
 
 export class AgentManager {
   constructor(private readonly options: AgentManagerOptions) {}
+
+  private get store(): AgentRecordStore {
+    const { store } = this.options;
+    return typeof store === 'function' ? store() : store;
+  }
 
   private catalog(): ExpertCatalog {
     const c = this.options.getCatalog?.();
@@ -72,11 +85,11 @@ export class AgentManager {
   }
 
   listAgents(): Agent[] {
-    return this.options.store.listAgents().map((a) => this.enrichPresetAgent(a));
+    return this.store.listAgents().map((a) => this.enrichPresetAgent(a));
   }
 
   getAgent(id: string): Agent | undefined {
-    const agent = this.options.store.getAgent(id);
+    const agent = this.store.getAgent(id);
     return agent ? this.enrichPresetAgent(agent) : undefined;
   }
 
@@ -86,7 +99,7 @@ export class AgentManager {
   }
 
   createAgent(request: Partial<AgentCreateRequest>, defaultModel = ''): Agent {
-    return this.options.store.createAgent({
+    return this.store.createAgent({
       ...request,
       // A new id every time: the gateway and older data may still hold a deleted agent's identity.
       id: request.id?.trim() || crypto.randomUUID(),
@@ -100,7 +113,7 @@ export class AgentManager {
     if (next.modelSelectionMode !== undefined) {
       if (!Object.values(AgentModelSelectionMode).includes(next.modelSelectionMode)) throw new Error('Invalid agent model selection mode.');
       if (next.modelSelectionMode === AgentModelSelectionMode.Inherit) {
-        const stored = this.options.store.getAgent(id);
+        const stored = this.store.getAgent(id);
         if (id === DEFAULT_AGENT_ID || stored?.source !== AgentSource.Preset) throw new Error('Only preset experts can inherit a new-task model.');
       }
     } else if (next.model !== undefined || next.thinkingLevel !== undefined) {
@@ -108,16 +121,16 @@ export class AgentManager {
       next.modelSelectionMode = AgentModelSelectionMode.Explicit;
     }
     if (typeof next.workingDirectory === 'string') next.workingDirectory = next.workingDirectory.trim();
-    return this.options.store.updateAgent(id, next);
+    return this.store.updateAgent(id, next);
   }
 
   reorderAgents(ids: string[]): Agent[] {
-    this.options.store.reorderAgents(ids);
+    this.store.reorderAgents(ids);
     return this.listAgents();
   }
 
   deleteAgent(id: string): boolean {
-    return this.options.store.deleteAgent(id);
+    return this.store.deleteAgent(id);
   }
 
   getAllPresetAgents(): PresetExpert[] {
@@ -125,7 +138,7 @@ export class AgentManager {
   }
 
   getPresetAgents(): PresetExpert[] {
-    const added = new Set(this.options.store.listAgents().filter((a) => a.source === AgentSource.Preset).map((a) => a.presetId));
+    const added = new Set(this.store.listAgents().filter((a) => a.source === AgentSource.Preset).map((a) => a.presetId));
     return this.getAllPresetAgents().filter((e) => !added.has(e.id));
   }
 
@@ -133,8 +146,20 @@ export class AgentManager {
     return this.catalog().paidExperts;
   }
 
+  /** Loads the catalog and lets preset agents follow its avatars, never over one the user chose. */
   async getExpertCatalog(): Promise<ExpertCatalog> {
-    return this.options.loadCatalog ? await this.options.loadCatalog() : this.catalog();
+    const catalog = this.options.loadCatalog ? await this.options.loadCatalog() : this.catalog();
+    const experts = new Map(catalog.experts.map((e) => [e.id, e] as const));
+    for (const agent of this.store.listAgents()) {
+      const icon = parseAgentAvatarImageUrl(experts.get(agent.presetId)?.icon);
+      if (!icon || icon === agent.icon || !usesManagedPresetAvatar(agent)) continue;
+      try {
+        this.store.updatePresetAgentAvatar(agent.id, icon);
+      } catch (err) {
+        logger.warn('[AgentManager] Failed to refresh preset avatar:', agent.id, err);
+      }
+    }
+    return catalog;
   }
 
   presetToCreateRequest(expert: PresetExpert): AgentCreateRequest {
@@ -167,8 +192,8 @@ export class AgentManager {
       if (!id || visited.has(id)) continue;
       visited.add(id);
       const expert = map.get(id);
-      if (this.options.store.getAgent(id) || !expert) continue;
-      this.options.store.createAgent({ ...this.presetToCreateRequest(expert), model: expert.model?.trim() || defaultModel.trim() || '', workingDirectory: '' });
+      if (this.store.getAgent(id) || !expert) continue;
+      this.store.createAgent({ ...this.presetToCreateRequest(expert), model: expert.model?.trim() || defaultModel.trim() || '', workingDirectory: '' });
       created += 1;
       if (expert.subagentAllowAgentIds?.length) created += this.ensureSubagentsInstalled(expert.subagentAllowAgentIds, defaultModel, map, visited);
     }
@@ -178,13 +203,13 @@ export class AgentManager {
   addPresetAgent(presetId: string, defaultModel = '', thinkingLevel = ''): Agent | undefined {
     const expert = this.findExpert(presetId);
     if (!expert) return undefined;
-    const existing = this.options.store.getAgent(expert.id);
+    const existing = this.store.getAgent(expert.id);
     if (existing) {
-      if (!existing.enabled) this.options.store.updateAgent(expert.id, { enabled: true });
+      if (!existing.enabled) this.store.updateAgent(expert.id, { enabled: true });
       this.ensureSubagentsInstalled(expert.subagentAllowAgentIds, defaultModel);
       return this.getAgent(expert.id) ?? existing;
     }
-    this.options.store.createAgent({
+    this.store.createAgent({
       ...this.presetToCreateRequest(expert),
       model: expert.model?.trim() || defaultModel.trim() || '',
       modelSelectionMode: AgentModelSelectionMode.Inherit,

@@ -15,18 +15,14 @@ import {
 } from '../../app/services';
 import { AgentIpcChannel } from '../../../bridge/channels/agents';
 import { registerAgentHandlers } from './agentHandlers';
-import { getResourcesPath } from '../../app/paths';
 import { logger } from '../../shell/log';
 import type { Disposable } from '../../shell/bridgeHub';
 import { registerCoworkSessionHandlers } from './sessionHandlers';
 import { registerCoworkTurnHandlers } from './coworkTurnHandlers';
 import { bindCoworkRuntimeForwarder } from './runtimeForwarder';
 import { asCoworkServiceRouter } from './serviceTypes';
-import { createSystemPromptReader } from './systemPrompt';
+import { getDefaultSystemPrompt } from '../../store/memoryFile';
 import { deleteSessionImMappings, isSessionRemoteManaged } from './imMappings';
-import { ProjectStore } from './projectStore';
-
-let projectStore: ProjectStore | undefined;
 
 /** Models of the maker's hosted service; their turns use up the account's quota. */
 export const HOSTED_MODEL_PROVIDER_ID = 'rivudazoz-server';
@@ -45,7 +41,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     ensureEngineRunning: (admission) => ensureDadaDidiRunningForCowork(admission),
     resolveTurnModelRef: (input) => getModelAccess().routing.resolveCoworkTurnModelRef(input),
     getDefaultWorkingDirectory: (agentId) => getAgentDefaultWorkingDirectory(agentId),
-    getBaseSystemPrompt: createSystemPromptReader(getResourcesPath),
+    getBaseSystemPrompt: getDefaultSystemPrompt,
     notifyPermissionResolved: (requestId) => getDesktopNotificationManager().handlePermissionResolved(requestId),
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
@@ -57,7 +53,6 @@ export function registerCoworkBridgeHandlers(): Disposable {
     deleteImMapping: (sessionId) => deleteSessionImMappings(getStore().db, sessionId),
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
-    getProjectStore: () => (projectStore ??= new ProjectStore({ db: () => getStore().db, runTransaction: (op) => getCoworkStore().runSessionTransaction(op) })),
   });
   const offAgents = registerAgentHandlers(hub, {
     getAgentManager,

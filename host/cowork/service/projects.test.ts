@@ -4,7 +4,6 @@ import { CoworkIpcChannel, CoworkSessionErrorCode } from '../../../bridge/channe
 import { ensureCoworkTables } from '../../store/coworkSchema';
 import { CoworkStore } from '../../store/coworkStore';
 import type { BridgeHub } from '../../shell/bridgeHub';
-import { ProjectStore } from './projectStore';
 import { registerCoworkSessionHandlers } from './sessionHandlers';
 
 let db: Database.Database;
@@ -15,11 +14,10 @@ let clock = 1_000;
 beforeEach(() => {
   db = new Database(':memory:');
   ensureCoworkTables(db);
-  cowork = new CoworkStore({ db });
-  const projects = new ProjectStore({ db, now: () => clock++ });
+  cowork = new CoworkStore({ db, now: () => clock++ });
   const handlers = new Map<string, (...args: any[]) => unknown>();
   const hub = { handle: (ch: string, fn: (...args: any[]) => unknown) => (handlers.set(ch, fn), () => handlers.delete(ch)) } as unknown as BridgeHub;
-  registerCoworkSessionHandlers(hub, { getRouter: () => undefined, getStore: () => cowork, getProjectStore: () => projects });
+  registerCoworkSessionHandlers(hub, { getRouter: () => undefined, getStore: () => cowork });
   call = (ch, ...args) => handlers.get(ch)!({ sender: { windowId: 'w', kind: 'main' } }, ...args);
 });
 

@@ -15,7 +15,6 @@ import { COWORK_SESSION_PAGE_SIZE, type CoworkStore } from '../../store/coworkSt
 import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import { asCoworkServiceRouter, isRecord, readIdentifier, type CoworkServiceRouter } from './serviceTypes';
-import type { ProjectStore } from './projectStore';
 import { isBootstrapFileName, readBootstrapFile, resolveExistingAgentWorkspacePath } from './bootstrapFiles';
 
 import { COWORK_MESSAGE_PAGE_SIZE } from '../../../shared/cowork/types';
@@ -37,7 +36,6 @@ export interface CoworkSessionHandlerOptions {
   /** The gateway state folder and the agents, for the workspace bootstrap files. */
   getStateDir?(): string;
   hasAgent?(agentId: string): boolean;
-  getProjectStore?(): ProjectStore;
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -76,11 +74,9 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
     }
   };
 
-  const withProjects = (fallback: string, run: (projects: ProjectStore) => unknown) => {
+  const withProjects = (fallback: string, run: (projects: CoworkStore) => unknown) => {
     try {
-      const projects = options.getProjectStore?.();
-      if (!projects) return fail('Projects are not available.');
-      return run(projects);
+      return run(store());
     } catch (err) {
       return fail(errorMessage(err, fallback));
     }

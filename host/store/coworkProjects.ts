@@ -1,9 +1,10 @@
-// Projects: named folders of cowork sessions in the sidebar. A session points to its project through
-// its `project_id` column.
+// Projects: named folders of cowork sessions in the sidebar. A session points to its project through its
+// `project_id` column.
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
-import type { CoworkProject } from '../../../bridge/channels/cowork';
-import { tableExists } from '../../store/coworkSchema';
+import type { CoworkProject } from '../../bridge/channels/cowork';
+import { pickOrderIds, writeSortOrder, type CoworkRecordContext } from './coworkAgents';
+import { ensureTable } from './coworkSchema';
 
 interface ProjectRow {
   id: string;
@@ -13,42 +14,33 @@ interface ProjectRow {
   updated_at: number;
 }
 
+const PROJECT_COLUMNS: Array<[string, string]> = [
+  ['id', 'TEXT PRIMARY KEY'],
+  ['name', "TEXT NOT NULL DEFAULT ''"],
+  ['sort_order', 'INTEGER'],
+  ['created_at', 'INTEGER NOT NULL DEFAULT 0'],
+  ['updated_at', 'INTEGER NOT NULL DEFAULT 0'],
+];
+
+export function ensureProjectsTable(db: Database): void {
+  ensureTable(db, 'cowork_projects', PROJECT_COLUMNS);
+}
+
 function mapProject(row: ProjectRow): CoworkProject {
   const project: CoworkProject = { id: row.id, name: row.name, createdAt: row.created_at, updatedAt: row.updated_at };
   if (row.sort_order !== null) project.sortOrder = row.sort_order;
   return project;
 }
 
-export class ProjectStore {
-  private database: Database | undefined;
-
-  constructor(private readonly options: { db: Database | (() => Database); now?: () => number; runTransaction?<T>(operation: () => T): T }) {}
+export class CoworkProjectRecords {
+  constructor(private readonly ctx: CoworkRecordContext) {}
 
   private get db(): Database {
-    if (!this.database) {
-      const db = typeof this.options.db === 'function' ? this.options.db() : this.options.db;
-      db.exec(`CREATE TABLE IF NOT EXISTS cowork_projects (
-        id TEXT PRIMARY KEY,
-        name TEXT NOT NULL DEFAULT '',
-        sort_order INTEGER,
-        created_at INTEGER NOT NULL DEFAULT 0,
-        updated_at INTEGER NOT NULL DEFAULT 0
-      )`);
-      this.database = db;
-    }
-    return this.database;
-  }
-
-  private now(): number {
-    return (this.options.now ?? Date.now)();
-  }
-
-  private transaction<T>(operation: () => T): T {
-    return this.options.runTransaction ? this.options.runTransaction(operation) : this.db.transaction(operation)();
+    return this.ctx.db;
   }
 
   listProjects(): CoworkProject[] {
-    // Reordered projects by their place; the others in creation order after them.
+    // Reordered projects by their place; the others by their creation time in that same scale.
     const rows = this.db.prepare('SELECT * FROM cowork_projects ORDER BY COALESCE(sort_order, created_at), created_at, id').all() as ProjectRow[];
     return rows.map(mapProject);
   }
@@ -60,15 +52,17 @@ export class ProjectStore {
 
   createProject(name: string): CoworkProject {
     const id = randomUUID();
-    const now = this.now();
-    this.db.prepare('INSERT INTO cowork_projects (id, name, sort_order, created_at, updated_at) VALUES (?, ?, NULL, ?, ?)').run(id, name.trim(), now, now);
+    const now = this.ctx.now();
+    this.db
+      .prepare('INSERT INTO cowork_projects (id, name, sort_order, created_at, updated_at) VALUES (?, ?, NULL, ?, ?)')
+      .run(id, typeof name === 'string' ? name.trim() : '', now, now);
     return this.getProject(id)!;
   }
 
   updateProject(id: string, changes: { name?: string; sortOrder?: number | null }): CoworkProject | undefined {
     if (!this.getProject(id)) return undefined;
     const sets = ['updated_at = ?'];
-    const values: unknown[] = [this.now()];
+    const values: unknown[] = [this.ctx.now()];
     if (typeof changes.name === 'string') {
       sets.push('name = ?');
       values.push(changes.name.trim());
@@ -83,8 +77,8 @@ export class ProjectStore {
 
   /** Removes the project; its sessions stay, outside any project. */
   deleteProject(id: string): boolean {
-    return this.transaction(() => {
-      if (tableExists(this.db, 'cowork_sessions')) this.db.prepare('UPDATE cowork_sessions SET project_id = NULL WHERE project_id = ?').run(id);
+    return this.ctx.runSessionTransaction(() => {
+      this.db.prepare('UPDATE cowork_sessions SET project_id = NULL WHERE project_id = ?').run(id);
       return this.db.prepare('DELETE FROM cowork_projects WHERE id = ?').run(id).changes > 0;
     });
   }
@@ -92,19 +86,17 @@ export class ProjectStore {
   reorderProjects(ids: string[]): CoworkProject[] {
     const current = this.listProjects();
     const existing = new Set(current.map((p) => p.id));
-    const wanted = [...new Set(ids.map((id) => id.trim()).filter((id) => id && existing.has(id)))];
+    const wanted = pickOrderIds(ids, (id) => existing.has(id));
     if (!wanted.length) return current;
-    const order = [...wanted, ...current.map((p) => p.id).filter((id) => !wanted.includes(id))];
-    const now = this.now();
-    const update = this.db.prepare('UPDATE cowork_projects SET sort_order = ?, updated_at = ? WHERE id = ?');
-    this.transaction(() => order.forEach((id, index) => update.run(index + 1, now, id)));
+    writeSortOrder(this.ctx, 'cowork_projects', current.map((p) => p.id), wanted);
     return this.listProjects();
   }
 
   /** Answers whether any session changed; no project takes the sessions out of theirs. */
-  moveSessionsToProject(sessionIds: string[], projectId: string | null): boolean {
-    if (!sessionIds.length) return false;
+  moveSessionsToProject(sessionIds: string[], projectId: string | null | undefined): boolean {
+    if (!Array.isArray(sessionIds) || !sessionIds.length) return false;
     const update = this.db.prepare('UPDATE cowork_sessions SET project_id = ? WHERE id = ?');
-    return this.transaction(() => sessionIds.reduce((changed, id) => update.run(projectId, id).changes + changed, 0)) > 0;
+    const target = projectId || null;
+    return this.ctx.runSessionTransaction(() => sessionIds.reduce((changed, id) => update.run(target, id).changes + changed, 0)) > 0;
   }
 }
