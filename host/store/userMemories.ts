@@ -124,7 +124,7 @@ export function buildMemoryFingerprint(text: string): string {
 export const CHINESE_QUESTION_PREFIX_RE = /^(请问|为什么|为何|怎么|怎样|如何|是否|能否|可否|可不可以|能不能|是不是|有没有|难道|哪里|哪个|哪些|谁|什么)/;
 export const ENGLISH_QUESTION_PREFIX_RE =
   /^(what|why|how|when|where|who|whom|whose|which|can you|could you|would you|will you|do you|did you|are you|is there|are there|should i|should we)\b/i;
-export const QUESTION_INLINE_RE = /(是不是|能不能|可不可以|要不要|对不对|好不好)|\b(do you know|can you tell|could you tell|i wonder)\b/i;
+export const QUESTION_INLINE_RE = /(是不是|能不能|可不可以|要不要|对不对|好不好|什么|怎么样|为什么|哪里|哪个|多少)|\b(do you know|can you tell|could you tell|i wonder)\b/i;
 export const QUESTION_SUFFIX_RE = /(吗|呢|么|嘛)$|\b(right|isn't it|don't you|aren't you)$/i;
 
 export function isQuestionLikeMemoryText(text: unknown): boolean {
