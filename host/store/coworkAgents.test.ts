@@ -190,7 +190,7 @@ describe('projects', () => {
     expect(s.store.listProjects().map((p) => [p.name, p.sortOrder])).toEqual([['B', 1], ['A', 2], ['', undefined]]);
     expect(s.store.updateProject('ghost', { name: 'x' })).toBeUndefined();
     const touched = s.store.updateProject(c.id, {})!;
-    expect([touched.name, touched.updatedAt > c.updatedAt]).toEqual(['', true]);
+    expect([touched.name, touched.updatedAt! > c.updatedAt!]).toEqual(['', true]);
 
     const session = s.store.createSession('t', '/w');
     const updatedAt = s.store.getSession(session.id, 0)!.updatedAt;

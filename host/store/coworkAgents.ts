@@ -143,18 +143,25 @@ export interface CoworkAgentContext extends CoworkRecordContext {
   markOrphanImplicitMemoriesStale(): unknown;
 }
 
-/** The given ids trimmed, without blanks and repeats, kept when `exists` says so, in their first order. */
-export function pickOrderIds(ids: unknown, exists: (id: string) => boolean): string[] {
-  const list = Array.isArray(ids) ? ids.filter((id): id is string => typeof id === 'string') : [];
-  return normalizeStringIdList(list).filter(exists);
-}
-
-/** Writes `sort_order` 1..N in one transaction: the wanted ids first, then the rest in their current order. */
-export function writeSortOrder(ctx: CoworkRecordContext, table: 'agents' | 'cowork_projects', currentIds: string[], wanted: string[]): void {
-  const order = [...wanted, ...currentIds.filter((id) => !wanted.includes(id))];
+/**
+ * Reorders a table's records: the given ids (trimmed, without blanks, repeats and unknown ids) first, then
+ * every other record in its current order, numbered 1..N in one transaction. Nothing to order: unchanged.
+ */
+export function reorderById<T extends { id: string }>(
+  ctx: CoworkRecordContext,
+  table: 'agents' | 'cowork_projects',
+  current: T[],
+  ids: unknown,
+  reread: () => T[],
+): T[] {
+  const existing = new Set(current.map((r) => r.id));
+  const wanted = normalizeStringIdList(ids).filter((id) => existing.has(id));
+  if (!wanted.length) return current;
+  const order = [...wanted, ...current.map((r) => r.id).filter((id) => !wanted.includes(id))];
   const now = ctx.now();
   const update = ctx.db.prepare(`UPDATE ${table} SET sort_order = ?, updated_at = ? WHERE id = ?`);
   ctx.runSessionTransaction(() => order.forEach((id, index) => update.run(index + 1, now, id)));
+  return reread();
 }
 
 export class CoworkAgentRecords {
@@ -282,12 +289,7 @@ export class CoworkAgentRecords {
   }
 
   reorderAgents(ids: string[]): Agent[] {
-    const current = this.listAgents();
-    const existing = new Set(current.map((a) => a.id));
-    const wanted = pickOrderIds(ids, (id) => existing.has(id));
-    if (!wanted.length) return current;
-    writeSortOrder(this.ctx, 'agents', current.map((a) => a.id), wanted);
-    return this.listAgents();
+    return reorderById(this.ctx, 'agents', this.listAgents(), ids, () => this.listAgents());
   }
 
   /** Moves the agent to the front of its group: pinned agents stay ahead of the others. */

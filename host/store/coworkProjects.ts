@@ -3,7 +3,7 @@
 import { randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import type { CoworkProject } from '../../bridge/channels/cowork';
-import { pickOrderIds, writeSortOrder, type CoworkRecordContext } from './coworkAgents';
+import { reorderById, type CoworkRecordContext } from './coworkAgents';
 import { ensureTable } from './coworkSchema';
 
 interface ProjectRow {
@@ -84,12 +84,7 @@ export class CoworkProjectRecords {
   }
 
   reorderProjects(ids: string[]): CoworkProject[] {
-    const current = this.listProjects();
-    const existing = new Set(current.map((p) => p.id));
-    const wanted = pickOrderIds(ids, (id) => existing.has(id));
-    if (!wanted.length) return current;
-    writeSortOrder(this.ctx, 'cowork_projects', current.map((p) => p.id), wanted);
-    return this.listProjects();
+    return reorderById(this.ctx, 'cowork_projects', this.listProjects(), ids, () => this.listProjects());
   }
 
   /** Answers whether any session changed; no project takes the sessions out of theirs. */
