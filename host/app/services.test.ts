@@ -78,3 +78,20 @@ describe('getters', () => {
     expect(services.getCleanupSteps().map((s) => s.name)).not.toContain('t-store');
   });
 });
+
+describe('store as the host opens it', () => {
+  it('imports legacy data once, makes the record tables and forgets non-personal memories when the cowork store is made', async () => {
+    const { services, appState } = await freshServices();
+    writeFileSync(path.join(dir, 'config.json'), JSON.stringify({ app_config: { language: 'en' } }));
+    writeFileSync(path.join(dir, 'MEMORY.md'), '- Prefers metric units\n- What time is it?\n');
+    appState.isReady = true;
+    const store = await services.initStore();
+    expect(store.get('app_config')).toEqual({ language: 'en' });
+    const cowork = services.getCoworkStore();
+    expect(cowork.listUserMemories().map((m) => m.text)).toEqual(['Prefers metric units']);
+    expect(cowork.listUserMemories({ status: 'deleted' }).map((m) => m.text)).toEqual(['What time is it?']);
+    expect(services.getAgentManager().listAgents().map((a) => a.id)).toEqual(['main']);
+    expect(services.getCoworkStore()).toBe(cowork);
+    store.close();
+  });
+});
