@@ -65,6 +65,12 @@ describe('MEMORY.md entries', () => {
     ]);
     expect(searchMemoryEntries(file, '  FACTS ').map((e) => e.text)).toEqual(['Lives in Lisbon']);
     expect(searchMemoryEntries(file, ' ')).toHaveLength(3);
+    fs.writeFileSync(file, FIXTURE.replace(/\n/g, '\r\n'));
+    expect(readMemoryEntries(file).map((e) => [e.text, e.section])).toEqual([
+      ['Likes green tea', 'Preferences'],
+      ['Writes in British English\nand avoids the Oxford comma', 'Preferences'],
+      ['Lives in Lisbon', 'Facts'],
+    ]);
   });
 
   it('skips a duplicate without writing or backing up; the first change keeps the backup of the original', () => {

@@ -104,7 +104,7 @@ export function parseMemorySegments(content: string): { segments: MemorySegment[
       entrySection = section;
       continue;
     }
-    const heading = HEADING_RE.exec(line);
+    const heading = HEADING_RE.exec(line.replace(/\r$/, ''));
     if (heading) section = heading[1].trim() || undefined;
     (verbatim ??= []).push(line);
   }
