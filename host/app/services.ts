@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ensureCoworkTables } from '../store/coworkSchema';
 import { CoworkStore } from '../store/coworkStore';
+import { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
 import { bindCoworkTurnOutcomes } from '../store/coworkTurnOutcomes';
 import { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
 import { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
@@ -362,6 +363,13 @@ export function getCoworkStore(): CoworkStore {
     if (reset > 0) logger.info(`[CoworkRuntime] reset ${reset} session(s) left running by the previous run`);
   }
   return coworkStore;
+}
+
+let scopedReviewStore: ScopedReviewStore | undefined;
+/** Workspace reviews of the sessions' working directories. */
+export function getScopedReviewStore(): ScopedReviewStore {
+  scopedReviewStore ??= new ScopedReviewStore((sessionId) => getCoworkStore().getSession(sessionId, 0)?.cwd);
+  return scopedReviewStore;
 }
 
 let dadaDidiRuntimeAdapter: DadaDidiRuntimeAdapter | undefined;
