@@ -324,12 +324,17 @@ export interface BuildContinuityCapsuleInput {
 
 const PATH_INPUT_KEYS = ['path', 'file_path', 'filePath', 'target_file'];
 
+/** Sentences with their end marks; a full stop before white space ends one too. */
+function rawSentences(text: string): string[] {
+  return (text ?? '').split(/(?<=[。!?！？])|(?:\r?\n)+|(?<=\.)\s+/).map((t) => t.trim()).filter(Boolean);
+}
+
 function sentencesOf(text: string): string[] {
-  return (text ?? '').split(R.SENTENCE_SPLIT_RE).map(cleanSentence).filter(Boolean);
+  return rawSentences(text).map((t) => cleanSentence(t.replace(/[。!?！？.]+$/, ''))).filter(Boolean);
 }
 
 function questionsOf(text: string): string[] {
-  return [...(text ?? '').matchAll(/[^\n。!?！？]+[?？]/g)].map((m) => cleanSentence(m[0])).filter((q) => q.length > 3);
+  return rawSentences(text).filter((t) => /[?？]$/.test(t)).map(cleanSentence).filter((q) => q.length > 3);
 }
 
 function actionOf(message: CoworkMessage): string {
@@ -359,7 +364,8 @@ export function buildCoworkContinuityCapsule(input: BuildContinuityCapsuleInput)
     if (filePath) touched.push({ path: filePath as string, reason: typeof m.metadata?.toolName === 'string' ? m.metadata.toolName : undefined });
   }
   const tools = summarizeToolResults(messages);
-  const nextSteps = dedupeStrings(sentencesOf(latestAssistant).filter((s) => R.NEXT_STEP_RE.test(s)), R.MAX_NEXT_STEPS);
+  const statements = rawSentences(latestAssistant).filter((t) => !/[?？]$/.test(t)).join('\n');
+  const nextSteps = dedupeStrings(sentencesOf(statements).filter((s) => R.NEXT_STEP_RE.test(s)), R.MAX_NEXT_STEPS);
   const questions = dedupeStrings(questionsOf(latestAssistant), R.MAX_OPEN_QUESTIONS);
 
   const capsule: CoworkContinuityCapsule = {
