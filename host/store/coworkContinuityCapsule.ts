@@ -196,54 +196,46 @@ export function mergeChronologicalStrings(previous: unknown[], next: unknown[], 
   return out;
 }
 
-export function mergeFiles(previous: unknown[], next: unknown[]): CapsuleTouchedFile[] {
-  const out: CapsuleTouchedFile[] = [];
+/** New entries first, then previous ones; an entry that gives no key or repeats one is skipped. */
+function mergeKeyed<T>(previous: unknown[], next: unknown[], limit: number, entry: (record: Record<string, unknown>) => [string, T] | undefined): T[] {
+  const out: T[] = [];
   const seen = new Set<string>();
-  for (const entry of [...list(next), ...list(previous)]) {
-    if (out.length >= R.MAX_TOUCHED_FILES) break;
-    const record = (entry ?? {}) as Partial<CapsuleTouchedFile>;
-    const filePath = normalizeCapsuleText(record.path, R.MAX_PATH_CHARS);
-    if (!filePath || seen.has(repeatKey(filePath))) continue;
-    seen.add(repeatKey(filePath));
-    const reason = normalizeCapsuleText(record.reason);
-    out.push(reason ? { path: filePath, reason } : { path: filePath });
+  for (const value of [...list(next), ...list(previous)]) {
+    if (out.length >= limit) break;
+    const made = entry((value ?? {}) as Record<string, unknown>);
+    if (!made || seen.has(repeatKey(made[0]))) continue;
+    seen.add(repeatKey(made[0]));
+    out.push(made[1]);
   }
   return out;
+}
+
+export function mergeFiles(previous: unknown[], next: unknown[]): CapsuleTouchedFile[] {
+  return mergeKeyed(previous, next, R.MAX_TOUCHED_FILES, (record) => {
+    const filePath = normalizeCapsuleText(record.path, R.MAX_PATH_CHARS);
+    if (!filePath) return undefined;
+    const reason = normalizeCapsuleText(record.reason);
+    return [filePath, reason ? { path: filePath, reason } : { path: filePath }];
+  });
 }
 
 export function mergeFailures(previous: unknown[], next: unknown[]): CapsuleFailure[] {
-  const out: CapsuleFailure[] = [];
-  const seen = new Set<string>();
-  for (const entry of [...list(next), ...list(previous)]) {
-    if (out.length >= R.MAX_RECENT_FAILURES) break;
-    const record = (entry ?? {}) as Partial<CapsuleFailure>;
+  return mergeKeyed(previous, next, R.MAX_RECENT_FAILURES, (record) => {
     const summary = normalizeCapsuleText(record.summary);
-    if (!summary) continue;
+    if (!summary) return undefined;
     const command = normalizeCapsuleText(record.command);
-    const key = repeatKey(`${command}:${summary}`);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(command ? { command, summary } : { summary });
-  }
-  return out;
+    return [`${command}:${summary}`, command ? { command, summary } : { summary }];
+  });
 }
 
 export function mergeCapabilities(previous: unknown[], next: unknown[]): CapsuleCapability[] {
-  const out: CapsuleCapability[] = [];
-  const seen = new Set<string>();
-  for (const entry of [...list(next), ...list(previous)]) {
-    if (out.length >= R.MAX_ACTIVE_CAPABILITIES) break;
-    const record = (entry ?? {}) as Partial<CapsuleCapability>;
-    if (record.kind !== 'skill' && record.kind !== 'kit') continue;
+  return mergeKeyed(previous, next, R.MAX_ACTIVE_CAPABILITIES, (record) => {
+    const kind = record.kind;
     const id = normalizeCapsuleText(record.id, R.MAX_CAPABILITY_CHARS);
-    if (!id) continue;
-    const key = repeatKey(`${record.kind}:${id}`);
-    if (seen.has(key)) continue;
-    seen.add(key);
+    if ((kind !== 'skill' && kind !== 'kit') || !id) return undefined;
     const name = normalizeCapsuleText(record.name, R.MAX_CAPABILITY_CHARS);
-    out.push(name ? { kind: record.kind, id, name } : { kind: record.kind, id });
-  }
-  return out;
+    return [`${kind}:${id}`, name ? { kind, id, name } : { kind, id }];
+  });
 }
 
 export function extractCapabilities(messages: CoworkMessage[]): CapsuleCapability[] {

@@ -8,22 +8,13 @@ import {
   CoworkMessageType,
   CoworkSelectedTextSource,
   type CoworkMessageMetadata,
+  type CoworkSessionForkMetadata,
 } from '../../shared/cowork/types';
 import { logger } from '../shell/log';
 import { copyContinuityCapsuleToFork } from './coworkContinuityCapsule';
 import { deriveForkToolUseId } from './coworkContinuityRules';
 import { MESSAGE_ORDER_SQL, parseStoredMessageMetadata, serializeMessageMetadata, type SessionRow } from './coworkRows';
 import { DadaDidiCronRunMetadataKey } from './sqliteStore';
-
-export interface CoworkSessionForkMetadata {
-  parentSessionId?: string;
-  forkedFromMessageId?: string;
-  forkedAt?: number;
-  forkMode: CoworkForkMode;
-  forkWorkspacePath?: string;
-  forkGitBranch?: string;
-  forkGitBaseRef?: string;
-}
 
 export interface CoworkForkBoundary {
   sequence?: number;

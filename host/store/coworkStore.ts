@@ -19,6 +19,7 @@ import {
   type CoworkSession,
   type CoworkSessionContentSearchResult,
   type CoworkSessionFilter,
+  type CoworkSessionForkMetadata,
   type CoworkSessionPatch,
   type CoworkSessionSearchQuery,
   type CoworkSessionSummary,
@@ -261,7 +262,7 @@ export class CoworkStore {
 
   // ---- forks and continuity capsules -------------------------------------------------------
 
-  getSessionForkMetadata(sessionId: string): forks.CoworkSessionForkMetadata {
+  getSessionForkMetadata(sessionId: string): CoworkSessionForkMetadata {
     return forks.getSessionForkMetadata(this.db, sessionId);
   }
   getMessageForkBoundary(sessionId: string, messageId: string): forks.CoworkForkBoundary | undefined {
