@@ -20,8 +20,8 @@ export const SCOPED_REVIEW_PREFIX = 'workspace-review:';
 export const MAX_REVIEW_DIFF_CHARS = 2_000_000;
 
 const EMPTY_TREE = { sha1: '4b825dc642cb6eb9a060e54bf8d69288fbee4904', sha256: '6ef19b41225c5369f1c104d45d8d85efa9b057b53b14b4b9b939dd74decc5321' };
-// Options of every diff: nothing external runs, submodules are not entered.
-const DIFF_OPTIONS = ['--no-ext-diff', '--no-textconv', '--no-color', '--ignore-submodules=all', '-M'];
+// Options of every diff: nothing external runs, submodules are not entered, headers keep a/ and b/ whatever the user's settings.
+const DIFF_OPTIONS = ['--no-ext-diff', '--no-textconv', '--no-color', '--ignore-submodules=all', '-M', '--src-prefix=a/', '--dst-prefix=b/'];
 
 const STATUS_WORDS: Record<string, string> = { A: 'added', D: 'deleted', R: 'renamed', C: 'copied', T: 'mode', M: 'modified' };
 
