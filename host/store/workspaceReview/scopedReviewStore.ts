@@ -124,6 +124,12 @@ export class ScopedReviewStore {
     });
     let statsIncomplete = false;
     for (const entry of status.filter((e) => e.status === '??')) {
+      if (truncated) {
+        // Past the text budget untracked files are listed without being read.
+        files.push({ path: entry.path, status: 'added', added: null, removed: null });
+        statsIncomplete = true;
+        continue;
+      }
       const patch = await inspectNewFile(root, entry);
       if (!patch) {
         statsIncomplete = true;
