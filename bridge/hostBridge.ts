@@ -13,6 +13,7 @@ import { createWindowNamespace, type WindowNamespace } from './namespaces/window
 import { createArtifactNamespace, type ArtifactNamespace } from './namespaces/artifact';
 import { createCoworkNamespace, createGenerateSessionTitle, type CoworkNamespace, type GenerateSessionTitle } from './namespaces/cowork';
 import { createAgentsNamespace, type AgentsNamespace } from './namespaces/agents';
+import { createWorkspaceReviewNamespace, type WorkspaceReviewNamespace } from './namespaces/workspaceReview';
 
 /**
  * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
@@ -32,6 +33,7 @@ const namespaceFactories = {
   artifact: createArtifactNamespace,
   cowork: createCoworkNamespace,
   agents: createAgentsNamespace,
+  workspaceReview: createWorkspaceReviewNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };
@@ -45,7 +47,7 @@ export type HostBridge = Namespaces & {
 
 export type {
   ApiNamespace, AppInfoNamespace, ClipboardNamespace, DialogNamespace, FeedbackNamespace, LogNamespace, ShellNamespace,
-  StoreNamespace, WindowNamespace, DadaDidiNamespace, ArtifactNamespace, CoworkNamespace, AgentsNamespace,
+  StoreNamespace, WindowNamespace, DadaDidiNamespace, ArtifactNamespace, CoworkNamespace, AgentsNamespace, WorkspaceReviewNamespace,
 };
 
 export interface HostBridgeOptions {

@@ -6,6 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, ConsoleMessage, Page } from 'playwright-core';
+import WebSocket from 'ws';
+import { createHostBridge, type HostBridge } from '../bridge/hostBridge';
+import { createWebSocketTransport, type WebSocketTransport } from '../bridge/transportClient';
 
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 /** The built host entry that scripts/start.mjs runs after the build. */
@@ -47,6 +50,35 @@ export interface StartHostOptions {
 
 export function isBuilt(): boolean {
   return [HOST_ENTRY, 'dist/pages/index.html', 'dist/pages/bridge.js'].every((file) => fs.existsSync(path.join(REPO_ROOT, file)));
+}
+
+/** `npm test` builds first; a direct vitest run needs the same build. */
+export async function ensureBuilt(): Promise<void> {
+  if (isBuilt()) return;
+  const { build } = await import(/* @vite-ignore */ path.join(REPO_ROOT, 'scripts', 'build.mjs'));
+  await build();
+}
+
+export interface HostBridgeClient {
+  bridge: HostBridge;
+  transport: WebSocketTransport;
+}
+
+/** A bridge client of the main window over the host's real WebSocket transport, as the page's bridge script makes it. */
+export async function connectHostBridge(host: RunningHost, timeoutMs = 15_000): Promise<HostBridgeClient> {
+  const url = new URL(host.launchUrl);
+  const transport = createWebSocketTransport({
+    location: { protocol: url.protocol, host: url.host, hash: url.hash, pathname: url.pathname, search: url.search },
+    storage: { getItem: () => null, setItem: () => undefined },
+    history: { state: null, replaceState: () => undefined },
+    createSocket: (wsUrl) => new WebSocket(wsUrl, { origin: host.origin }) as never,
+  });
+  const started = Date.now();
+  while (transport.status !== 'open') {
+    if (Date.now() - started > timeoutMs) throw new Error('the bridge did not connect in time');
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  return { bridge: createHostBridge(transport, { trafficLog: false }), transport };
 }
 
 export async function startBuiltHost(options: StartHostOptions): Promise<RunningHost> {

@@ -12,7 +12,7 @@ import {
   HOST_NODE_FLAGS,
   REPO_ROOT,
   isAlive,
-  isBuilt,
+  ensureBuilt,
   killProcessesUsing,
   makeTempDir,
   openMainWindow,
@@ -125,11 +125,7 @@ describe.sequential('the main road', () => {
   };
 
   beforeAll(async () => {
-    if (!isBuilt()) {
-      // `npm test` builds first; a direct vitest run needs the same build.
-      const { build } = await import(/* @vite-ignore */ path.join(REPO_ROOT, 'scripts', 'build.mjs'));
-      await build();
-    }
+    await ensureBuilt();
     userDataDir = makeTempDir('rivudazoz-journey-');
     workDir = makeTempDir('rivudazoz-journey-work-');
     binDir = makeTempDir('rivudazoz-journey-bin-');

@@ -7,6 +7,7 @@ import { ensureCoworkTables } from '../store/coworkSchema';
 import { ensureCoworkRecordTables } from '../store/coworkRecords';
 import { legacyImportSteps } from '../store/legacyImports';
 import { CoworkStore } from '../store/coworkStore';
+import { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
 import { bindCoworkTurnOutcomes } from '../store/coworkTurnOutcomes';
 import { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
 import { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
@@ -366,6 +367,13 @@ export function getCoworkStore(): CoworkStore {
     if (forgotten > 0) logger.info(`[cowork-memory] Auto-deleted ${forgotten} non-personal/procedural memories`);
   }
   return coworkStore;
+}
+
+let scopedReviewStore: ScopedReviewStore | undefined;
+/** Workspace reviews of the sessions' working directories. */
+export function getScopedReviewStore(): ScopedReviewStore {
+  scopedReviewStore ??= new ScopedReviewStore((sessionId) => getCoworkStore().getSession(sessionId, 0)?.cwd);
+  return scopedReviewStore;
 }
 
 let dadaDidiRuntimeAdapter: DadaDidiRuntimeAdapter | undefined;

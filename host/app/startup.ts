@@ -3,6 +3,7 @@
 import path from 'node:path';
 import { startInlineMediaCompactionTimer } from '../store/coworkMediaMigration';
 import { registerStoreHandlers } from '../store/storeHandlers';
+import { registerWorkspaceReviewHandlers } from '../store/workspaceReview/reviewHandlers';
 import { registerArtifactHandlers } from '../artifacts/artifactHandlers';
 import { watchProviderSettings } from '../models/providerSettingsSync';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
@@ -25,6 +26,7 @@ import {
   getModelAccess,
   getPageServer,
   getQuitController,
+  getScopedReviewStore,
   getSqliteBackupManager,
   getStore,
   getWindowManager,
@@ -50,6 +52,7 @@ export function getMainWindow(): ShellWindow | undefined {
 function registerBridgeHandlers(): void {
   const hub = getBridgeHub();
   registerCleanupStep('unregister-store-handlers', registerStoreHandlers(hub, getStore), CleanupOrder.Servers);
+  registerCleanupStep('unregister-workspace-review-handlers', registerWorkspaceReviewHandlers(hub, getScopedReviewStore), CleanupOrder.Servers);
   registerCleanupStep('unregister-artifact-handlers', registerArtifactHandlers(hub, getLocalFileServer()), CleanupOrder.Servers);
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
     hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),

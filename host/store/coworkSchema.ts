@@ -1,6 +1,8 @@
 // Tables of the cowork store. Created with IF NOT EXISTS; columns added by later versions are
 // added after a look at PRAGMA table_info, so older databases are brought up to date in place.
 import type { Database } from 'better-sqlite3';
+import { ensureContinuityCapsuleTable } from './coworkContinuityCapsule';
+import { ensureMessageVersionTables } from './coworkMessageVersions';
 
 const SESSION_COLUMNS: Array<[name: string, ddl: string]> = [
   ['id', 'TEXT PRIMARY KEY'],
@@ -90,6 +92,8 @@ export function ensureCoworkTables(db: Database): void {
     CREATE INDEX IF NOT EXISTS idx_cowork_sessions_updated ON cowork_sessions(updated_at);
     CREATE INDEX IF NOT EXISTS idx_cowork_sessions_claude ON cowork_sessions(claude_session_id);
   `);
+  ensureContinuityCapsuleTable(db);
+  ensureMessageVersionTables(db);
 }
 
 /**

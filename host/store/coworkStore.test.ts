@@ -204,14 +204,10 @@ describe('deleting sessions', () => {
     const s = setup();
     const gone = s.session('gone');
     const kept = s.session('kept');
-    s.db.exec(`
-      CREATE TABLE cowork_session_capsules (session_id TEXT PRIMARY KEY, capsule_json TEXT);
-      CREATE TABLE cowork_message_versions (id TEXT, session_id TEXT);
-    `);
     for (const sid of [gone, kept]) {
       s.store.addMessage(sid, { type: 'user', content: 'hi' });
-      s.db.prepare('INSERT INTO cowork_session_capsules VALUES (?, ?)').run(sid, '{}');
-      s.db.prepare('INSERT INTO cowork_message_versions VALUES (?, ?)').run(`v-${sid}`, sid);
+      s.db.prepare("INSERT INTO cowork_session_capsules VALUES (?, 1, 1, '{}', 0, 'user_message', NULL)").run(sid);
+      s.db.prepare("INSERT INTO cowork_message_versions VALUES (?, ?, 'k', 1, 1, 'h', NULL, NULL, NULL)").run(`v-${sid}`, sid);
     }
     s.db.prepare('INSERT INTO library_artifact_sessions VALUES (?, ?)').run('art-1', gone);
     s.db.prepare('INSERT INTO library_artifact_sessions VALUES (?, ?)').run('art-2', gone);

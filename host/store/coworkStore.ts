@@ -19,6 +19,7 @@ import {
   type CoworkSession,
   type CoworkSessionContentSearchResult,
   type CoworkSessionFilter,
+  type CoworkSessionForkMetadata,
   type CoworkSessionPatch,
   type CoworkSessionSearchQuery,
   type CoworkSessionSummary,
@@ -50,6 +51,9 @@ import {
 } from './coworkRows';
 import { ensureCoworkTables, ensureNeighbourTables, tableColumns, tableExists } from './coworkSchema';
 import { createCoworkRecordMethods, type CoworkRecordMethods } from './coworkRecords';
+import * as capsules from './coworkContinuityCapsule';
+import * as forks from './coworkForks';
+import { CoworkMessageEditStore, CoworkMessageVersionStore } from './coworkMessageVersions';
 import { COWORK_SESSION_PAGE_SIZE } from '../../shared/cowork/types';
 
 export { COWORK_SESSION_PAGE_SIZE };
@@ -186,6 +190,8 @@ export class CoworkStore {
   private readonly now: () => number;
   private readonly memorySecretCache = new Map<string, string>();
   private warnedAboutSecretStore = false;
+  readonly messageEdits: CoworkMessageEditStore;
+  readonly messageVersions: CoworkMessageVersionStore;
 
   constructor(private readonly options: CoworkStoreOptions) {
     this.db = options.db;
@@ -218,6 +224,9 @@ export class CoworkStore {
         markOrphanImplicitMemoriesStale: () => this.markOrphanImplicitMemoriesStale(),
       }),
     );
+    const writeSession = <T>(sessionId: string, operation: () => T): T => this.writeSessionProjections([sessionId], operation);
+    this.messageEdits = new CoworkMessageEditStore(this.db, writeSession, this.now);
+    this.messageVersions = new CoworkMessageVersionStore(this.db, writeSession, this.messageEdits);
   }
 
   /** Listens to projection changes delivered after each outermost commit; returns the unsubscribe. */
@@ -263,6 +272,44 @@ export class CoworkStore {
       createdAt: row.created_at ?? 0,
       updatedAt: row.updated_at ?? 0,
     };
+  }
+
+  // ---- forks and continuity capsules -------------------------------------------------------
+
+  getSessionForkMetadata(sessionId: string): CoworkSessionForkMetadata {
+    return forks.getSessionForkMetadata(this.db, sessionId);
+  }
+  getMessageForkBoundary(sessionId: string, messageId: string): forks.CoworkForkBoundary | undefined {
+    return forks.getMessageForkBoundary(this.db, sessionId, messageId);
+  }
+  getForkSourceMessages(sessionId: string, maxSequence: number | undefined, forkedAtMessageId: string): forks.ForkSourceRow[] {
+    return forks.getForkSourceMessages(this.db, sessionId, maxSequence, forkedAtMessageId);
+  }
+  shouldCopyForkMessage(row: forks.ForkSourceRow, forkedAtMessageId: string): boolean {
+    return forks.shouldCopyForkMessage(row, forkedAtMessageId);
+  }
+  getForkContextMessages(sourceSessionId: string, candidates: forks.ForkContextCandidate[], boundary: forks.CoworkForkBoundary) {
+    return forks.getForkContextMessages(this.db, sourceSessionId, candidates, boundary);
+  }
+  sanitizeForkMessageMetadata(type: string, metadata: string | null | undefined, forkIds: ReadonlyMap<string, string>, forkSessionId: string) {
+    return forks.sanitizeForkMessageMetadata(type, metadata, forkIds, forkSessionId);
+  }
+  copyContinuityCapsuleToFork(sourceSessionId: string, forkSessionId: string, time: number): void {
+    capsules.copyContinuityCapsuleToFork(this.db, sourceSessionId, forkSessionId, time);
+  }
+  /** Copies the conversation up to `messageId` into a new session and answers it. */
+  forkSession(request: forks.ForkSessionRequest): CoworkSession {
+    const id = forks.forkCoworkSession({ db: this.db, now: this.now, writeSessionProjections: (ids, op) => this.writeSessionProjections(ids, op) }, request);
+    return this.getSession(id)!;
+  }
+  getContinuityCapsule(sessionId: string): capsules.CoworkContinuityCapsule | undefined {
+    return capsules.getContinuityCapsule(this.db, sessionId);
+  }
+  upsertContinuityCapsule(sessionId: string, capsule: capsules.CoworkContinuityCapsule): void {
+    capsules.upsertContinuityCapsule(this.db, sessionId, capsule);
+  }
+  deleteContinuityCapsules(sessionIds: string[]): void {
+    capsules.deleteContinuityCapsules(this.db, sessionIds);
   }
 
   // ---- statement helpers -------------------------------------------------------------------

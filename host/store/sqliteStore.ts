@@ -11,6 +11,11 @@ export const DB_FILENAME = 'rivudazoz.sqlite';
 export const EXTRACT_SCHEDULED_TASK_ID_SQL_FUNCTION = 'rivudazoz_extract_scheduled_task_id';
 /** Metadata member in which a message mirrored from a cron run records the run's gateway session key. */
 export const CRON_RUN_SESSION_KEY_METADATA_KEY = 'dadadidiCronSessionKey';
+/** Metadata members that mark a message mirrored from a cron run. */
+export const DadaDidiCronRunMetadataKey = {
+  SessionKey: CRON_RUN_SESSION_KEY_METADATA_KEY,
+  EntryIndex: 'dadadidiCronEntryIndex',
+} as const;
 
 export type KvChangeListener<T = unknown> = (newValue: T | undefined, oldValue: T | undefined) => void;
 

@@ -301,7 +301,18 @@ export interface CoworkMessageUpdate {
   metadata?: CoworkMessageMetadata;
 }
 
-export interface CoworkSession {
+/** Where a forked session came from; every field but `forkMode` is absent for a session that is no fork. */
+export interface CoworkSessionForkMetadata {
+  parentSessionId?: string;
+  forkedFromMessageId?: string;
+  forkedAt?: number;
+  forkMode: CoworkForkMode;
+  forkWorkspacePath?: string;
+  forkGitBranch?: string;
+  forkGitBaseRef?: string;
+}
+
+export interface CoworkSession extends CoworkSessionForkMetadata {
   id: string;
   title: string;
   /** Gateway session key recorded for the session. */
@@ -322,13 +333,6 @@ export interface CoworkSession {
   projectId?: string;
   goal?: CoworkGoal;
   secondBrainEnabled: boolean;
-  parentSessionId?: string;
-  forkedFromMessageId?: string;
-  forkedAt?: number;
-  forkMode: CoworkForkMode;
-  forkWorkspacePath?: string;
-  forkGitBranch?: string;
-  forkGitBaseRef?: string;
   contextWindowOverride?: number;
   contextWindowOwnerKey?: string;
   createdAt: number;

@@ -50,6 +50,13 @@ function pageNumber(value: unknown, fallback: number, min: number, max = Number.
   return finite(value) ? clamp(Math.floor(value), min, max) : fallback;
 }
 
+/** A session with its latest message page and where that page starts. */
+function withMessageWindow(s: CoworkStore, sessionId: string) {
+  const total = s.countSessionMessages(sessionId);
+  const session = s.getSession(sessionId, COWORK_MESSAGE_PAGE_SIZE);
+  return session && { ...session, messagesOffset: Math.max(0, total - session.messages.length), totalMessages: total };
+}
+
 export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSessionHandlerOptions): Disposable {
   const store = () => options.getStore();
   const router = (): CoworkServiceRouter | undefined => asCoworkServiceRouter(options.getRouter());
@@ -270,11 +277,9 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
       const sessionId = idOf(raw);
       if (!sessionId) return badId();
       try {
-        const s = store();
-        const total = s.countSessionMessages(sessionId);
-        const session = s.getSession(sessionId, COWORK_MESSAGE_PAGE_SIZE);
+        const session = withMessageWindow(store(), sessionId);
         if (!session) return fail(`Session ${sessionId} not found.`, CoworkSessionErrorCode.SessionNotFound);
-        return { success: true, session: { ...session, messagesOffset: Math.max(0, total - session.messages.length), totalMessages: total } };
+        return { success: true, session };
       } catch (err) {
         return fail(errorMessage(err, 'Failed to get session'));
       }
@@ -292,6 +297,22 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
         return { success: true };
       } catch (err) {
         return fail(errorMessage(err, 'Failed to rename session'));
+      }
+    },
+    [CoworkIpcChannel.ForkSession]: (_e, raw) => {
+      if (!isRecord(raw)) return badId();
+      const sessionId = idOf(raw.sessionId);
+      if (!sessionId) return badId();
+      const messageId = idOf(raw.messageId);
+      if (!messageId) return fail('Invalid message id.', CoworkSessionErrorCode.InvalidRequest);
+      try {
+        const s = store();
+        if (!s.getSession(sessionId, 0)) return fail(`Session ${sessionId} not found.`, CoworkSessionErrorCode.SessionNotFound);
+        const fork = s.forkSession({ sessionId, messageId });
+        return { success: true, session: withMessageWindow(s, fork.id) };
+      } catch (err) {
+        logger.warn(`[CoworkIPC] failed to fork session ${sessionId}:`, err);
+        return fail(errorMessage(err, 'Failed to fork session'));
       }
     },
     [CoworkIpcChannel.GetSessionMessageRailIndex]: (_e, raw) => {
