@@ -173,7 +173,7 @@ export class McpLaunchResolverManager {
   private readonly now: () => number;
 
   constructor(private readonly o: LaunchResolverOptions) {
-    this.now = o.now ?? Date.now;
+    this.now = o.now ?? (() => Date.now());
   }
 
   canOptimize(server: McpServerConfig): boolean {
