@@ -45,7 +45,8 @@ export function resolveNodePackageCliCommand(
   env: EnvRecord,
   options: { platform?: NodeJS.Platform; execPath?: string; npmBinDir?: string | null } = {},
 ): PackageCliCommand {
-  const script = resolveBundledNodePackageCli(tool, options.npmBinDir === null ? undefined : (options.npmBinDir ?? getBundledNpmBinDir()));
+  const binDir = options.npmBinDir === null ? undefined : (options.npmBinDir ?? getBundledNpmBinDir());
+  const script = binDir ? resolveBundledNodePackageCli(tool, binDir) : undefined;
   if (script) return { command: options.execPath ?? process.execPath, baseArgs: [script], env: { ...env, [SCRIPT_MODE_ENV]: '1' }, shell: false };
   if ((options.platform ?? process.platform) === 'win32') return { command: `${tool}.cmd`, baseArgs: [], env: { ...env }, shell: true };
   return { command: tool, baseArgs: [], env: { ...env }, shell: false };
