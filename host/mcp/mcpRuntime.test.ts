@@ -96,6 +96,22 @@ describe('questions through the cowork permission answer', () => {
     expect(events[1]).toEqual(['permissionResolved', sessionId, requestId]);
   });
 
+  it('a question on the ask-user route waits for the page and answers its HTTP request', async () => {
+    const sessionId = sessionWithKey('agent:main:rivudazoz:q3');
+    await runtime.startAskUserServer();
+    const answer = fetch(`${runtime.getBridgeUrl()}${McpBridgeRoute.AskUser}`, {
+      method: 'POST',
+      headers: { [MCP_BRIDGE_SECRET_HEADER]: SECRET },
+      body: JSON.stringify({ sessionKey: 'agent:main:rivudazoz:q3', questions: [{ question: 'Pick', options: [{ label: 'A' }, { label: 'B' }], multiSelect: true }, 'junk'] }),
+    }).then((r) => r.json());
+    for (let i = 0; i < 100 && !events.length; i++) await new Promise((r) => setTimeout(r, 10));
+    const [, shownTo, request] = events[0] as [string, string, { requestId: string; toolInput: { questions: unknown[] } }];
+    expect(shownTo).toBe(sessionId);
+    expect(request.toolInput.questions).toEqual([{ question: 'Pick', options: [{ label: 'A' }, { label: 'B' }], multiSelect: true }]);
+    await router.respondToPermission(request.requestId, { behavior: 'allow', updatedInput: { answers: { Pick: 'A|||B' }, skippedQuestionIds: [] } });
+    expect(await answer).toEqual({ behavior: 'allow', answers: { Pick: 'A|||B' }, skippedQuestionIds: [] });
+  });
+
   it('a question of no local session is denied without being shown', async () => {
     await expect(runtime.askUserInternal([{ question: 'Hm?', options: [], multiSelect: false }], 60_000, { sessionKey: 'agent:main:rivudazoz:gone' })).resolves.toEqual({ behavior: 'deny' });
     expect(events).toEqual([]);
