@@ -176,6 +176,21 @@ export function normalizeByTransport<T extends McpServerFields>(data: T, transpo
   return out;
 }
 
+/** Authentication, tool filter, parallel-call flag and time-outs, each only when its normaliser keeps it. */
+function normalizedKnobs(c: Record<string, unknown>): Pick<McpServerFields, 'auth' | 'toolFilter' | 'supportsParallelToolCalls' | 'requestTimeoutMs' | 'connectionTimeoutMs'> {
+  const out: ReturnType<typeof normalizedKnobs> = {};
+  const auth = normalizeAuth(c.auth);
+  if (auth) out.auth = auth;
+  const filter = normalizeMcpToolFilter(c.toolFilter);
+  if (filter) out.toolFilter = filter;
+  if (typeof c.supportsParallelToolCalls === 'boolean') out.supportsParallelToolCalls = c.supportsParallelToolCalls;
+  const request = positiveMs(c.requestTimeoutMs);
+  if (request) out.requestTimeoutMs = request;
+  const connection = positiveMs(c.connectionTimeoutMs);
+  if (connection) out.connectionTimeoutMs = connection;
+  return out;
+}
+
 const hasEntries = (m: Record<string, string> | undefined): m is Record<string, string> => !!m && Object.keys(m).length > 0;
 
 /** The configuration object of `config_json`, with the secret maps reduced to their names. */
@@ -187,17 +202,11 @@ export function serializeMcpConfig(data: McpServerFields): Record<string, unknow
   if (hasEntries(data.env)) out.env = names(data.env);
   if (data.url !== undefined && data.url !== null) out.url = data.url;
   if (hasEntries(data.headers)) out.headers = names(data.headers);
-  const auth = normalizeAuth(data.auth);
+  const { auth, ...knobs } = normalizedKnobs(data as Record<string, unknown>);
   if (auth) out.auth = auth;
   const tokens = normalizeTextMap(data.tokenValues);
   if (tokens) out.tokenValues = names(tokens);
-  const filter = normalizeMcpToolFilter(data.toolFilter);
-  if (filter) out.toolFilter = filter;
-  if (typeof data.supportsParallelToolCalls === 'boolean') out.supportsParallelToolCalls = data.supportsParallelToolCalls;
-  const request = positiveMs(data.requestTimeoutMs);
-  if (request) out.requestTimeoutMs = request;
-  const connection = positiveMs(data.connectionTimeoutMs);
-  if (connection) out.connectionTimeoutMs = connection;
+  Object.assign(out, knobs);
   if (data.isBuiltIn === true) out.isBuiltIn = true;
   if (data.githubUrl) out.githubUrl = data.githubUrl;
   if (data.registryId) out.registryId = data.registryId;
@@ -320,15 +329,7 @@ export class McpStore {
       const map = Object.fromEntries(Object.keys(names).map((k) => [k, values[k] ?? '']));
       if (Object.keys(map).length) server[field] = field === 'tokenValues' ? normalizeTextMap(map) : map;
     }
-    const auth = normalizeAuth(c.auth);
-    if (auth) server.auth = auth;
-    const filter = normalizeMcpToolFilter(c.toolFilter);
-    if (filter) server.toolFilter = filter;
-    if (typeof c.supportsParallelToolCalls === 'boolean') server.supportsParallelToolCalls = c.supportsParallelToolCalls;
-    const request = positiveMs(c.requestTimeoutMs);
-    if (request) server.requestTimeoutMs = request;
-    const connection = positiveMs(c.connectionTimeoutMs);
-    if (connection) server.connectionTimeoutMs = connection;
+    Object.assign(server, normalizedKnobs(c));
     if (typeof c.githubUrl === 'string') server.githubUrl = c.githubUrl;
     if (typeof c.registryId === 'string') server.registryId = c.registryId;
     const resolution = this.getLaunchResolution(row.id);
