@@ -70,13 +70,6 @@ export interface DesktopNotificationManagerContract extends Stoppable {
   handlePermissionRequest(sessionId: string, request: { requestId: string; toolName: string }): void;
   handlePermissionResolved(requestId: string): void;
 }
-export interface McpRuntimeContract extends Stoppable {
-  /** Starts the loopback bridge server; may be called again when it already runs. */
-  startAskUserServer(): Promise<void>;
-  getBridgeSecret(): string;
-  setBrowserToolHandler?(handler: (request: unknown) => Promise<unknown>): void;
-  setWebSearchPageHandler?(handler: (request: unknown) => Promise<unknown>): void;
-}
 export interface AgentBrowserHostContract extends Stoppable {
   handleToolRequest(request: unknown): Promise<unknown>;
 }
@@ -140,13 +133,6 @@ export function placeholderCoworkEngineRouter(): CoworkEngineRouterContract {
 
 export function placeholderNotificationManager(): DesktopNotificationManagerContract {
   return { handlePermissionRequest: () => undefined, handlePermissionResolved: () => undefined };
-}
-
-export function placeholderMcpRuntime(secret: string): McpRuntimeContract {
-  return {
-    startAskUserServer: async () => noteUnavailable('MCP bridge'),
-    getBridgeSecret: () => secret,
-  };
 }
 
 export function placeholderCronJobService(): CronJobServiceContract {

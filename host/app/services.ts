@@ -1,6 +1,7 @@
 // Composition root of the host: one getter per long-lived service, each creating its service on the
 // first call and keeping it for the life of the process. Subsystems replace their placeholder here,
 // behind the same getter.
+import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { ensureCoworkTables } from '../store/coworkSchema';
@@ -35,6 +36,15 @@ import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_F
 import { buildProviderSecretEnv } from '../engine/config/providerSection';
 import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
 import { readPreinstalledPluginIds } from '../engine/config/toolSections';
+import { DadaDidiConfigImpact } from '../engine/config/impact';
+import { DadaDidiLoopbackService } from '../engine/config/loopbackState';
+import { McpRuntime } from '../mcp/mcpRuntime';
+import { ensureMcpTables } from '../mcp/mcpStore';
+import { createMcpAskUserExtension } from '../mcp/askUserExtension';
+import { createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolServices';
+import type { ToolHandler } from '../mcp/bridgeServer';
+import { createBackendClient } from '../shell/backendClient';
+import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
 import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
 import { QuitController, SimpleQuitConfirmationGate, type AppQuitConfirmationGate, type CleanupStep } from './quit';
@@ -56,12 +66,10 @@ import {
   type VivaVizoDerodirEngineContract,
   type WebSearchHostContract,
   placeholderCronJobService,
-  placeholderMcpRuntime,
   placeholderNotificationManager,
   placeholderSkillManager,
   type CronJobServiceContract,
   type DesktopNotificationManagerContract,
-  type McpRuntimeContract,
   type SkillManagerContract,
 } from './serviceContracts';
 
@@ -72,6 +80,7 @@ import {
 export const storeSchemaSteps: StoreSchemaStep[] = [
   ({ db }) => ensureCoworkTables(db),
   ({ db }) => ensureCoworkRecordTables(db),
+  ({ db }) => ensureMcpTables(db),
 ];
 /** Steps after the scheduled-task backfill: legacy imports into `kv` and the memories. */
 export const storePostSchemaSteps: StoreSchemaStep[] = [...legacyImportSteps({ getAppPath: getAppRoot })];
@@ -282,7 +291,10 @@ export function getDadaDidiEngineManager(): DadaDidiEngineManager {
     logsDir: getLogsPath(),
     appPath: getAppRoot(),
     resourcesPath: getResourcesPath(),
-    getSecretEnvVars: () => buildProviderSecretEnv(store?.get('app_config'), getDadaDidiLoopbackState().proxyToken),
+    getSecretEnvVars: () => ({
+      ...buildProviderSecretEnv(store?.get('app_config'), getDadaDidiLoopbackState().proxyToken),
+      ...(isStoreOpen() ? getMcpRuntime().getSecretEnvVars() : {}),
+    }),
     cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
     isConfigLockRemoval: (result) => isConfigLockRemoval(result as Parameters<typeof isConfigLockRemoval>[0]),
   });
@@ -312,6 +324,8 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       getServerModels: () => getModelAccess().serverModels.getAllServerModelMetadata(),
       getTokenProxyBaseUrl: () => getModelAccess().getTokenProxyBaseUrl(),
       getPreinstalledPluginIds: () => readPreinstalledPluginIds(getAppRoot()),
+      getResolvedMcpServers: () => (isStoreOpen() ? getMcpRuntime().getGatewayMcpServers() : []),
+      getMcpBridge: () => getMcpRuntime().getBridgeConfig(),
       getSkillsRoot: () => path.join(getUserDataPath(), 'SKILLs'),
       getSkillsList: () =>
         getSkillManager()
@@ -384,6 +398,7 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
     const coworkStoreForRuntime = getCoworkStore();
     dadaDidiRuntimeAdapter = new DadaDidiRuntimeAdapter({ store: coworkStoreForRuntime, engineManager: getDadaDidiEngineManager() });
     installDadaDidiRuntimeControllers(dadaDidiRuntimeAdapter, { getAppConfig: () => getStore().get('app_config') });
+    dadaDidiRuntimeAdapter.registerExtension(createMcpAskUserExtension(getMcpRuntime()));
     coworkEngineRouter = new CoworkEngineRouter({
       dadadidiRuntime: dadaDidiRuntimeAdapter,
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
@@ -407,9 +422,40 @@ export function getDesktopNotificationManager(): DesktopNotificationManagerContr
   return notificationManager;
 }
 
-let mcpRuntime: McpRuntimeContract | undefined;
-export function getMcpRuntime(): McpRuntimeContract {
-  mcpRuntime ??= placeholderMcpRuntime('');
+/** The web-search skill finds the bridge through this file. */
+export const WEB_SEARCH_BRIDGE_FILE = 'web-search-bridge.json';
+
+let mcpRuntime: McpRuntime | undefined;
+export function getMcpRuntime(): McpRuntime {
+  if (!mcpRuntime) {
+    const loopback = getDadaDidiLoopbackState();
+    const sessionIdOf = (sessionKey: string) => (isStoreOpen() ? getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined);
+    mcpRuntime = new McpRuntime({
+      getDatabase: () => getStore().db,
+      secrets: getSecretStore(),
+      syncDadaDidiConfig: ({ reason }) => syncDadaDidiConfig({ reason, expectedImpact: DadaDidiConfigImpact.Sync }),
+      bridgeSecret: loopback.mcpBridgeSecret,
+      getBridgePreferredPort: () => loopback.getPreferredPort(DadaDidiLoopbackService.McpBridge),
+      onBridgePortBound: (port) => loopback.rememberPort(DadaDidiLoopbackService.McpBridge, port),
+      resolveSessionId: sessionIdOf,
+      // The runtime forwarder takes it to the pages and the desktop notification.
+      onAskUserRequested: (sessionId, request) => getDadaDidiRuntimeAdapter().emitRuntimeEvent(CoworkRuntimeEvent.PermissionRequest, sessionId, request),
+      onAskUserDismissed: (requestId, sessionId) => {
+        if (sessionId) getDadaDidiRuntimeAdapter().emitRuntimeEvent(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId);
+        else getDesktopNotificationManager().handlePermissionResolved(requestId);
+      },
+      toolServices: createBridgeToolServices({
+        client: createBackendClient(),
+        userDataPath: getUserDataPath(),
+        resolveSessionFolder: (sessionKey) => {
+          const id = sessionKey ? sessionIdOf(sessionKey) : undefined;
+          return id ? getCoworkStore().getSession(id, 0)?.cwd || undefined : undefined;
+        },
+      }),
+      userDataPath: getUserDataPath(),
+    });
+    registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
+  }
   return mcpRuntime;
 }
 
@@ -536,6 +582,14 @@ export function getAgentBrowserHost(): AgentBrowserHostContract {
 export async function startAskUserServer(): Promise<void> {
   const runtime = getMcpRuntime();
   await runtime.startAskUserServer();
-  runtime.setBrowserToolHandler?.((request) => getAgentBrowserHost().handleToolRequest(request));
-  runtime.setWebSearchPageHandler?.((request) => getWebSearchHost().handleRequest(request));
+  runtime.setBrowserToolHandler(((request) => getAgentBrowserHost().handleToolRequest(request)) as ToolHandler);
+  runtime.setWebSearchPageHandler((request) => getWebSearchHost().handleRequest(request));
+  const bridgeFile = path.join(getUserDataPath(), WEB_SEARCH_BRIDGE_FILE);
+  try {
+    const bridgeUrl = runtime.getWebSearchPageCallbackUrl();
+    if (bridgeUrl) writeWebSearchBridgeFile(bridgeFile, { bridgeUrl, bridgeSecret: runtime.getBridgeSecret() });
+    else fs.rmSync(bridgeFile, { force: true });
+  } catch (err) {
+    logger.warn('[WebSearchHost] Failed to publish the search bridge endpoint:', err);
+  }
 }

@@ -4,6 +4,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/log';
+import { ensureScriptShimFolder } from './scriptShims';
 
 export type EnvRecord = Record<string, string | undefined>;
 
@@ -417,6 +418,14 @@ export async function buildChildProcessEnv(options: ChildEnvOptions = {}): Promi
   } else {
     const shellPath = resolveUserShellPath();
     if (shellPath) env[key] = appendEnvPath(env[key], shellPath.split(':'), ':');
+  }
+  if (options.userDataPath) {
+    // "node", "npx" and "npm" of the gateway's children find our shims first.
+    try {
+      env[key] = appendEnvPath(env[key], [ensureScriptShimFolder(options.userDataPath)], platform === 'win32' ? ';' : ':');
+    } catch (err) {
+      logger.warn('[DadaDidi] script shims unavailable:', err instanceof Error ? err.message : String(err));
+    }
   }
   return injectSystemProxyForSubprocess(env);
 }

@@ -6,6 +6,7 @@ import { StdioClientTransport, getDefaultEnvironment } from '@modelcontextprotoc
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { DADADIDI_MCP_TOOL_SEPARATOR } from '../../shared/dadadidiProtocol';
+import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
 import type { McpServerConfig } from '../gateway/config';
 import type { GatewayOutput } from '../gateway/output';
 import type { ModelTool } from './models';
@@ -35,9 +36,34 @@ export function mcpToolName(server: string, tool: string): string {
   return `${server.replace(/[^A-Za-z0-9_-]/g, '_')}${DADADIDI_MCP_TOOL_SEPARATOR}${tool}`;
 }
 
-export function passesToolFilter(tool: string, include?: string[], exclude?: string[]): boolean {
-  if (include && include.length && !include.includes(tool)) return false;
-  return !(exclude && exclude.includes(tool));
+/** The host's web search, reached through the MCP bridge (the built-in web search stays off). */
+export const BRIDGE_WEB_SEARCH_TOOL: ModelTool = {
+  name: McpBridgeTool.WebSearch,
+  description: 'Search the web and get titles, links, sources, dates and summaries of the top results.',
+  parameters: {
+    type: 'object',
+    properties: {
+      query: { type: 'string', description: 'What to search for.' },
+      count: { type: 'number', description: 'How many results to return (default 5).' },
+    },
+    required: ['query'],
+  },
+};
+
+export interface McpCallContext {
+  sessionKey?: string;
+  toolCallId?: string;
+}
+
+/** A bridge answer in the MCP tool-result form as a tool result. */
+function bridgeToolResult(body: unknown, status: number): ToolResult {
+  const record = body && typeof body === 'object' ? (body as { content?: unknown; isError?: unknown; error?: unknown }) : {};
+  const text = Array.isArray(record.content)
+    ? record.content.map((c: any) => (c?.type === 'text' ? String(c.text ?? '') : '')).filter(Boolean).join('\n')
+    : typeof record.error === 'string'
+      ? record.error
+      : '';
+  return { text: boundOutput(text || `The tool bridge answered HTTP ${status}.`), isError: record.isError === true || status >= 400 };
 }
 
 function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
@@ -49,6 +75,7 @@ export class McpManager {
   private readonly output: GatewayOutput;
   private readonly version: string;
   private readonly connections = new Map<string, Connection>();
+  private bridge: McpBridgeConfigSection | undefined;
 
   constructor(options: { output: GatewayOutput; version: string }) {
     this.output = options.output;
@@ -56,7 +83,8 @@ export class McpManager {
   }
 
   /** Connects new or changed servers in the background and closes the ones that went away. */
-  reconcile(servers: McpServerConfig[]): void {
+  reconcile(servers: McpServerConfig[], bridge?: McpBridgeConfigSection): void {
+    this.bridge = bridge?.url && bridge.secret ? bridge : undefined;
     const wanted = new Map(servers.map((s) => [s.name, s]));
     for (const [name, conn] of this.connections) {
       if (wanted.get(name)?.fingerprint !== conn.config.fingerprint) {
@@ -106,7 +134,7 @@ export class McpManager {
       conn.client = client;
       const listed = await withTimeout(client.listTools(), MCP_CONNECT_TIMEOUT_MS, `MCP server ${name} tools/list`);
       conn.tools = listed.tools
-        .filter((t) => passesToolFilter(t.name, conn.config.include, conn.config.exclude))
+        .filter((t) => isMcpToolAdmitted(t.name, { include: conn.config.include, exclude: conn.config.exclude }))
         .map((t) => ({
           exposedName: mcpToolName(name, t.name),
           name: t.name,
@@ -131,14 +159,41 @@ export class McpManager {
   async tools(waitMs = 5000): Promise<ModelTool[]> {
     const pending = [...this.connections.values()].map((c) => c.ready);
     if (pending.length) await withTimeout(Promise.allSettled(pending), waitMs, 'MCP servers').catch(() => {});
-    return [...this.connections.values()].flatMap((c) => (c.client ? c.tools.map((t) => ({ name: t.exposedName, description: t.description, parameters: t.inputSchema })) : []));
+    const served = [...this.connections.values()].flatMap((c) => (c.client ? c.tools.map((t) => ({ name: t.exposedName, description: t.description, parameters: t.inputSchema })) : []));
+    return this.bridge ? [BRIDGE_WEB_SEARCH_TOOL, ...served] : served;
   }
 
   has(exposedName: string): boolean {
+    if (this.bridge && exposedName === BRIDGE_WEB_SEARCH_TOOL.name) return true;
     return [...this.connections.values()].some((c) => c.tools.some((t) => t.exposedName === exposedName));
   }
 
-  async call(exposedName: string, args: Record<string, unknown>, signal: AbortSignal): Promise<ToolResult> {
+  private async callBridge(route: string, body: Record<string, unknown>, signal: AbortSignal): Promise<ToolResult> {
+    const bridge = this.bridge!;
+    try {
+      const response = await fetch(`${bridge.url.replace(/\/+$/, '')}${route}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', [MCP_BRIDGE_SECRET_HEADER]: bridge.secret },
+        body: JSON.stringify(body),
+        signal: AbortSignal.any([signal, AbortSignal.timeout(MCP_CALL_TIMEOUT_MS)]),
+      });
+      const raw = await response.text();
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(raw);
+      } catch {
+        parsed = { error: raw.slice(0, 500) };
+      }
+      return bridgeToolResult(parsed, response.status);
+    } catch (err) {
+      return { text: `The tool bridge could not be reached: ${(err as Error).message}`, isError: true };
+    }
+  }
+
+  async call(exposedName: string, args: Record<string, unknown>, signal: AbortSignal, context: McpCallContext = {}): Promise<ToolResult> {
+    if (this.bridge && exposedName === BRIDGE_WEB_SEARCH_TOOL.name) {
+      return this.callBridge(McpBridgeRoute.WebSearch, { query: typeof args.query === 'string' ? args.query : '', count: args.count, sessionKey: context.sessionKey, toolCallId: context.toolCallId }, signal);
+    }
     for (const conn of this.connections.values()) {
       const tool = conn.tools.find((t) => t.exposedName === exposedName);
       if (!tool || !conn.client) continue;

@@ -317,6 +317,13 @@ const strList = (v: unknown) => (Array.isArray(v) ? v.filter((x): x is string =>
 const strRecord = (v: unknown) =>
   isRecord(v) ? (Object.fromEntries(Object.entries(v).filter(([, x]) => typeof x === 'string')) as Record<string, string>) : undefined;
 
+/** `mcp.bridge`: the host's tool bridge, with its secret already expanded from the environment. */
+export function readMcpBridge(data: Json): { url: string; secret: string } | undefined {
+  const bridge = isRecord(data.mcp) && isRecord(data.mcp.bridge) ? data.mcp.bridge : undefined;
+  if (!bridge || typeof bridge.url !== 'string' || typeof bridge.secret !== 'string' || !bridge.url || !bridge.secret) return undefined;
+  return { url: bridge.url, secret: bridge.secret };
+}
+
 export function readMcpServers(data: Json): McpServerConfig[] {
   const servers = isRecord(data.mcp) && isRecord(data.mcp.servers) ? data.mcp.servers : {};
   const out: McpServerConfig[] = [];

@@ -44,6 +44,7 @@ import {
   parseConfigText,
   readAgents,
   readConfigFile,
+  readMcpBridge,
   readMcpServers,
   readProviders,
   withConfigLock,
@@ -251,7 +252,7 @@ export class Gateway {
     this.config = loaded;
     const { agents, defaultModel } = readAgents(loaded.data, this.o.stateDir);
     this.view = { providers: readProviders(loaded.data), agents, defaultModel, envRefs: loaded.envRefs };
-    this.mcp.reconcile(readMcpServers(loaded.data));
+    this.mcp.reconcile(readMcpServers(loaded.data), readMcpBridge(loaded.data));
     this.appliedHash = loaded.hash;
     this.writeModelCatalogs();
     const missing = loaded.envRefs.filter((name) => !this.configEnv[name]);

@@ -445,7 +445,7 @@ export class RunManager {
       case QUESTION_TOOL_DEFINITION.name:
         return runQuestionTool(this.questions, { sessionKey: run.sessionKey, runId: run.runId, toolCallId: call.id, args, signal });
       default:
-        if (this.mcp.has(call.name)) return this.mcp.call(call.name, args, signal);
+        if (this.mcp.has(call.name)) return this.mcp.call(call.name, args, signal, { sessionKey: run.sessionKey, toolCallId: call.id });
         return { text: `Unknown tool "${call.name}".`, isError: true };
     }
   }

@@ -65,6 +65,28 @@ describe('mcp, plugins, channels and skills', () => {
     expect(buildMcpConfig({}, {})).toBeUndefined();
   });
 
+  it('writes remote servers with their headers, tool filters, and the bridge section', () => {
+    const mcp = buildMcpConfig(
+      {},
+      {
+        getResolvedMcpServers: () => [
+          { name: 'local', command: 'srv', args: ['-x'], env: { K: '${REF_K}' }, toolFilter: { include: ['read_*'] } },
+          { name: 'remote', transportType: 'http', command: '', url: 'https://m.example/mcp', headers: { Authorization: '${REF_H}' } },
+          { name: 'events', transportType: 'sse', command: '', url: 'https://m.example/sse', toolFilter: { exclude: ['drop'] } },
+        ],
+        getMcpBridge: () => ({ url: 'http://127.0.0.1:4321', secret: '${BRIDGE}' }),
+      },
+    );
+    expect(mcp).toEqual({
+      servers: {
+        local: { command: 'srv', args: ['-x'], env: { K: '${REF_K}' }, toolFilter: { include: ['read_*'] } },
+        remote: { transport: 'http', url: 'https://m.example/mcp', headers: { Authorization: '${REF_H}' } },
+        events: { transport: 'sse', url: 'https://m.example/sse', toolFilter: { exclude: ['drop'] } },
+      },
+      bridge: { url: 'http://127.0.0.1:4321', secret: '${BRIDGE}' },
+    });
+  });
+
   it('switches channel plugins by the IM settings and keeps other plugins on', () => {
     const entries = buildPluginEntries({
       preinstalledIds: ['dingtalk', 'qqbot', 'some-tool'],

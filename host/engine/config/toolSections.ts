@@ -35,6 +35,11 @@ export interface StdioLaunch {
 
 export interface ResolvedMcpServer extends StdioLaunch {
   name: string;
+  /** Absent means stdio. */
+  transportType?: 'stdio' | 'sse' | 'http';
+  url?: string;
+  headers?: Record<string, string>;
+  toolFilter?: { include?: string[]; exclude?: string[] };
 }
 
 /** What the sections read from subsystems that may not exist yet; every getter may be absent. */
@@ -46,6 +51,8 @@ export interface ToolSectionSources {
   getQuorvanBrowserMcpCommand?: () => string | null;
   getQuorvanBrowserMcpStdioLaunch?: () => StdioLaunch | null;
   getResolvedMcpServers?: () => readonly ResolvedMcpServer[];
+  /** Where the runtime reaches the MCP bridge; its secret is a "${NAME}" reference. */
+  getMcpBridge?: () => { url: string; secret: string } | undefined;
   getOfficeMcpServers?: () => Record<string, StdioLaunch>;
   getSkillsList?: () => ReadonlyArray<{ name: string; enabled: boolean }>;
   getSkillsRoot?: () => string | null;
@@ -139,9 +146,21 @@ function launch(l: StdioLaunch): Record<string, unknown> {
   return { command: l.command, args: [...(l.args ?? [])], ...(l.env && Object.keys(l.env).length ? { env: { ...l.env } } : {}) };
 }
 
-export function buildMcpConfig(settings: BrowserWebAccessSettings, sources: ToolSectionSources): { servers: Record<string, unknown> } | undefined {
+/** One `mcp.servers` entry: the launch or the URL and headers, and the tool filter the gateway applies. */
+function serverEntry(s: ResolvedMcpServer): Record<string, unknown> {
+  const remote = s.transportType === 'sse' || s.transportType === 'http';
+  const entry = remote
+    ? { transport: s.transportType, url: s.url ?? '', ...(s.headers && Object.keys(s.headers).length ? { headers: { ...s.headers } } : {}) }
+    : launch(s);
+  return s.toolFilter ? { ...entry, toolFilter: { ...s.toolFilter } } : entry;
+}
+
+export function buildMcpConfig(
+  settings: BrowserWebAccessSettings,
+  sources: ToolSectionSources,
+): { servers: Record<string, unknown>; bridge?: { url: string; secret: string } } | undefined {
   const servers: Record<string, unknown> = {};
-  for (const s of sources.getResolvedMcpServers?.() ?? []) if (s.name) servers[s.name] = launch(s);
+  for (const s of sources.getResolvedMcpServers?.() ?? []) if (s.name) servers[s.name] = serverEntry(s);
   if (settings.displayMode === BrowserDisplayMode.InApp) {
     const stdio = sources.getQuorvanBrowserMcpStdioLaunch?.();
     if (stdio) {
@@ -154,6 +173,8 @@ export function buildMcpConfig(settings: BrowserWebAccessSettings, sources: Tool
   for (const [name, l] of Object.entries(sources.getOfficeMcpServers?.() ?? {})) servers[name] = launch(l);
   const count = Object.keys(servers).length;
   logger.info(`[DadaDidiConfigSync] mcp.servers: ${count} server(s)`);
+  const bridge = sources.getMcpBridge?.();
+  if (bridge) return { servers, bridge: { ...bridge } };
   return count > 0 ? { servers } : undefined;
 }
 

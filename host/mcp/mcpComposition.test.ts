@@ -1,0 +1,137 @@
+// The host as it starts (services.ts), the real gateway from the build and a scripted model: a stored stdio
+// server's tools reach a turn through its tool filter, its secret variable reaches it only through the
+// environment, and the bridge answers only with its secret on its remembered port.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
+import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
+import { CoworkSessionStatus } from '../../shared/cowork/types';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current', 'package.json'));
+const fixture = path.join(repoRoot, 'host', 'mcp', 'testing', 'filesMcpServer.mjs');
+const TOKEN = 'tok-fixture-SECRET-4242';
+const HEADER_VALUE = 'Bearer hdr-SECRET-9191';
+
+let dir: string;
+let model: FakeModelServer;
+let backend: http.Server;
+let searches: unknown[];
+let services: typeof import('../app/services');
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-host-'));
+  model = await startFakeModelServer();
+  searches = [];
+  backend = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      searches.push(JSON.parse(body));
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.end(JSON.stringify({ success: true, data: { query: 'weather', results: [{ title: 'Sunny', url: 'https://w.example/1', summary: 'Warm.' }] } }));
+    });
+  });
+  await new Promise<void>((r) => backend.listen(0, '127.0.0.1', r));
+  vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', dir);
+  vi.stubEnv('RIVUDAZOZ_ADMIN_API_BASE_URL', `http://127.0.0.1:${(backend.address() as AddressInfo).port}`);
+  vi.resetModules();
+  services = await import('../app/services');
+  const { appState } = await import('../app/appState');
+  appState.isReady = true;
+  await services.initStore();
+  services.getStore().set('app_config', {
+    model: { defaultModel: 'm1', defaultModelProvider: 'custom_1' },
+    providers: { custom_1: { enabled: true, apiKey: 'sk-model-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'm1' }] } },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
+  services?.getStore().close();
+  await model?.close();
+  await new Promise<void>((r) => backend.close(() => r()));
+  vi.unstubAllEnvs();
+  fs.rmSync(dir, { recursive: true, force: true });
+}, 60_000);
+
+const toolNames = (index: number) => (model.requests[index].body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
+
+describe.skipIf(!runtimeBuilt)('MCP servers through the running host', () => {
+  it('offers only the filtered tools of a stored stdio server and its bridge web search, and keeps the secret out of files', async () => {
+    const runtime = services.getMcpRuntime();
+    const server = runtime.getStore().createServer({
+      name: 'files',
+      description: 'fixture',
+      transportType: 'stdio',
+      command: process.execPath,
+      args: [fixture],
+      env: { FIXTURE_TOKEN: TOKEN },
+      toolFilter: { include: ['read_*'] },
+    });
+    // A remote server nobody answers: only its stored header value matters here.
+    runtime.getStore().createServer({ name: 'remote', description: '', transportType: 'http', url: 'http://127.0.0.1:9/mcp', headers: { Authorization: HEADER_VALUE } });
+    const status = await services.ensureDadaDidiRunningForCowork();
+    expect(status.phase).toBe('running');
+
+    model.enqueue(
+      { toolCalls: [{ id: 't1', name: 'files__read_token', arguments: {} }, { id: 't2', name: McpBridgeTool.WebSearch, arguments: { query: 'weather' } }] },
+      { text: 'done' },
+    );
+    const store = services.getCoworkStore();
+    const sessionId = store.createSession('MCP', dir, '', 'local', [], 'main').id;
+    await services.getCoworkEngineRouter().startSession(sessionId, 'Use the tools');
+    const session = store.getSession(sessionId)!;
+    expect(session.status).toBe(CoworkSessionStatus.Completed);
+
+    const offered = toolNames(0);
+    expect(offered).toEqual(expect.arrayContaining(['files__read_token', 'files__read_note', McpBridgeTool.WebSearch]));
+    expect(offered).not.toContain('files__write_note');
+    expect(offered).not.toContain('web_search');
+    const toolTexts = model.requests[1].body.messages.filter((m: { role: string }) => m.role === 'tool').map((m: { content: unknown }) => String(m.content));
+    expect(toolTexts.some((t: string) => t.includes(`token=${TOKEN}`))).toBe(true);
+    expect(toolTexts.some((t: string) => t.includes('[Sunny](https://w.example/1)'))).toBe(true);
+    expect(searches).toEqual([{ query: 'weather', count: 5 }]);
+
+    const configText = fs.readFileSync(services.getDadaDidiEngineManager().getConfigPath(), 'utf8');
+    expect(configText).not.toContain(TOKEN);
+    expect(configText).not.toContain(HEADER_VALUE);
+    const written = JSON.parse(configText).mcp.servers;
+    expect(written.files.env.FIXTURE_TOKEN).toMatch(/^\$\{RIVUDAZOZ_MCP_[0-9A-F]+\}$/);
+    expect(written.remote).toEqual({ transport: 'http', url: 'http://127.0.0.1:9/mcp', headers: { Authorization: expect.stringMatching(/^\$\{RIVUDAZOZ_MCP_[0-9A-F]+\}$/) } });
+    const rows = services.getStore().db.prepare('SELECT config_json FROM mcp_servers').all() as Array<{ config_json: string }>;
+    expect(rows.some((r) => r.config_json.includes(TOKEN))).toBe(false);
+    for (const file of fs.readdirSync(dir).filter((f) => f.startsWith('rivudazoz.sqlite'))) {
+      expect(fs.readFileSync(path.join(dir, file)).includes(HEADER_VALUE)).toBe(false);
+    }
+
+    // Disabled: the next turn is offered none of its tools.
+    runtime.getStore().setEnabled(server.id, false);
+    expect((await services.syncDadaDidiConfig({ reason: 'mcp-server-toggled' })).success).toBe(true);
+    model.enqueue({ text: 'nothing to use' });
+    const second = store.createSession('MCP 2', dir, '', 'local', [], 'main').id;
+    await services.getCoworkEngineRouter().startSession(second, 'Again');
+    expect(toolNames(2).filter((n: string) => n.startsWith('files__'))).toEqual([]);
+  }, 90_000);
+
+  it('serves the bridge on its remembered port, only with its secret', async () => {
+    const runtime = services.getMcpRuntime();
+    const url = runtime.getBridgeUrl()!;
+    const state = JSON.parse(fs.readFileSync(path.join(dir, 'dadadidi', 'loopback-state.json'), 'utf8'));
+    expect(url).toBe(`http://127.0.0.1:${state.ports['mcp-bridge']}`);
+    const post = (headers: Record<string, string>) =>
+      fetch(`${url}${McpBridgeRoute.WebSearch}`, { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify({ query: 'weather' }) });
+    expect((await post({})).status).toBe(401);
+    expect((await post({ [MCP_BRIDGE_SECRET_HEADER]: 'wrong' })).status).toBe(401);
+    const ok = await post({ [MCP_BRIDGE_SECRET_HEADER]: state.mcpBridgeSecret });
+    expect(ok.status).toBe(200);
+    expect(JSON.stringify(await ok.json())).toContain('Sunny');
+    const published = JSON.parse(fs.readFileSync(path.join(dir, services.WEB_SEARCH_BRIDGE_FILE), 'utf8'));
+    expect(published).toEqual({ version: 1, bridgeUrl: `${url}${McpBridgeRoute.WebSearchPage}`, bridgeSecret: state.mcpBridgeSecret });
+  });
+});

@@ -1,0 +1,87 @@
+// A package registry on 127.0.0.1 for tests: serves package documents and gzipped tarballs built in memory,
+// and records every request.
+import { createHash } from 'node:crypto';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { gzipSync } from 'node:zlib';
+
+export interface FakePackage {
+  name: string;
+  version: string;
+  /** Files below "package/"; package.json is written from `manifest`. */
+  files?: Record<string, string>;
+  manifest?: Record<string, unknown>;
+}
+
+export interface FakeNpmRegistry {
+  url: string;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+function tarEntry(name: string, content: Buffer): Buffer {
+  const header = Buffer.alloc(512);
+  header.write(name, 0, 100, 'utf8');
+  header.write('0000644\0', 100);
+  header.write('0000000\0', 108);
+  header.write('0000000\0', 116);
+  header.write(`${content.length.toString(8).padStart(11, '0')}\0`, 124);
+  header.write(`${Math.floor(Date.now() / 1000).toString(8).padStart(11, '0')}\0`, 136);
+  header.write('        ', 148);
+  header.write('0', 156);
+  header.write('ustar\0', 257);
+  header.write('00', 263);
+  let sum = 0;
+  for (const byte of header) sum += byte;
+  header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148);
+  const padded = Buffer.alloc(Math.ceil(content.length / 512) * 512);
+  content.copy(padded);
+  return Buffer.concat([header, padded]);
+}
+
+export function buildPackageTarball(pkg: FakePackage): Buffer {
+  const manifest = { name: pkg.name, version: pkg.version, ...(pkg.manifest ?? {}) };
+  const files: Record<string, string> = { 'package.json': JSON.stringify(manifest), ...(pkg.files ?? {}) };
+  const entries = Object.entries(files).map(([file, text]) => tarEntry(`package/${file}`, Buffer.from(text)));
+  return gzipSync(Buffer.concat([...entries, Buffer.alloc(1024)]));
+}
+
+export async function startFakeNpmRegistry(packages: FakePackage[]): Promise<FakeNpmRegistry> {
+  const requests: string[] = [];
+  const tarballs = new Map<string, Buffer>();
+  let base = '';
+  const server = http.createServer((req, res) => {
+    const url = decodeURIComponent(req.url ?? '/');
+    requests.push(url);
+    const tarball = tarballs.get(url);
+    if (tarball) {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Content-Length': tarball.length });
+      res.end(tarball);
+      return;
+    }
+    const name = url.slice(1);
+    const versions = packages.filter((p) => p.name === name);
+    if (!versions.length) {
+      res.writeHead(404, { 'Content-Type': 'application/json' });
+      res.end('{"error":"not found"}');
+      return;
+    }
+    const doc = {
+      name,
+      'dist-tags': { latest: versions[versions.length - 1].version },
+      versions: Object.fromEntries(
+        versions.map((p) => {
+          const file = `/${name}/-/${name.replace(/^@[^/]+\//, '')}-${p.version}.tgz`;
+          const body = buildPackageTarball(p);
+          tarballs.set(file, body);
+          return [p.version, { name, version: p.version, ...(p.manifest ?? {}), dist: { tarball: `${base}${file}`, shasum: createHash('sha1').update(body).digest('hex') } }];
+        }),
+      ),
+    };
+    res.writeHead(200, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(doc));
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return { url: `${base}/`, requests, close: () => new Promise<void>((r) => (server.closeAllConnections(), server.close(() => r()))) };
+}

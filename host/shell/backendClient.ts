@@ -1,0 +1,61 @@
+// The host's client of the maker's backend: two targets whose base addresses are settings, answering a record
+// instead of failing on HTTP errors.
+import { resolveTargetUrl, type BackendTarget } from '../app/hostFunctions';
+
+export interface BackendResponse<T = unknown> {
+  ok: boolean;
+  status: number;
+  data?: T;
+  error?: string;
+}
+
+export interface BackendRequestOptions {
+  headers?: Record<string, string>;
+  signal?: AbortSignal;
+}
+
+export interface BackendTargetClient {
+  get<T = unknown>(path: string, options?: BackendRequestOptions): Promise<BackendResponse<T>>;
+  post<T = unknown>(path: string, body?: unknown, options?: BackendRequestOptions): Promise<BackendResponse<T>>;
+}
+
+export interface BackendClient {
+  admin: BackendTargetClient;
+  biz: BackendTargetClient;
+}
+
+export const BACKEND_REQUEST_TIMEOUT_MS = 30_000;
+
+async function request<T>(target: BackendTarget, method: 'GET' | 'POST', path: string, body: unknown, options: BackendRequestOptions, resolveUrl: typeof resolveTargetUrl): Promise<BackendResponse<T>> {
+  const url = resolveUrl(path, target);
+  if (!/^https?:\/\//i.test(url)) return { ok: false, status: 0, error: `The ${target} backend address is not set` };
+  const timeout = AbortSignal.timeout(BACKEND_REQUEST_TIMEOUT_MS);
+  const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
+  let response: Response;
+  try {
+    response = await fetch(url, {
+      method,
+      headers: { Accept: 'application/json', ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}), ...(options.headers ?? {}) },
+      body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
+      signal,
+    });
+  } catch (err) {
+    return { ok: false, status: 0, error: err instanceof Error ? err.message : String(err) };
+  }
+  const raw = await response.text().catch(() => '');
+  let data: T | undefined;
+  try {
+    data = raw ? (JSON.parse(raw) as T) : undefined;
+  } catch {
+    data = undefined;
+  }
+  return { ok: response.ok, status: response.status, data, ...(response.ok ? {} : { error: `HTTP ${response.status}` }) };
+}
+
+export function createBackendClient(resolveUrl: typeof resolveTargetUrl = resolveTargetUrl): BackendClient {
+  const targetClient = (target: BackendTarget): BackendTargetClient => ({
+    get: (path, options = {}) => request(target, 'GET', path, undefined, options, resolveUrl),
+    post: (path, body, options = {}) => request(target, 'POST', path, body, options, resolveUrl),
+  });
+  return { admin: targetClient('admin'), biz: targetClient('biz') };
+}
