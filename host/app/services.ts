@@ -320,6 +320,7 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       engine,
       getAppConfig: () => store?.get('app_config'),
       getCoworkConfig: () => (isStoreOpen() ? getCoworkStore().getConfig() : null),
+      getAgents: () => (isStoreOpen() ? getAgentManager().listAgents() : []),
       getDefaultModelRef: () => getModelAccess().routing.resolveDefaultAgentModelRef() || null,
       getServerModels: () => getModelAccess().serverModels.getAllServerModelMetadata(),
       getTokenProxyBaseUrl: () => getModelAccess().getTokenProxyBaseUrl(),
@@ -373,7 +374,12 @@ let coworkStore: CoworkStore | undefined;
 export function getCoworkStore(): CoworkStore {
   if (!coworkStore) {
     // New users get a working folder in their home; it is created when the first task starts in it.
-    coworkStore = new CoworkStore({ db: getStore().db, defaultConfig: { workingDirectory: path.join(os.homedir(), 'Rivudazoz') } });
+    coworkStore = new CoworkStore({
+      db: getStore().db,
+      defaultConfig: { workingDirectory: path.join(os.homedir(), 'Rivudazoz') },
+      // Configuration secrets (the embedding key) survive a restart only in the secret store.
+      secrets: getSecretStore(),
+    });
     // No turn runs before the store exists in this process: a `running` session is left over from a crash.
     const reset = coworkStore.resetRunningSessions();
     if (reset > 0) logger.info(`[CoworkRuntime] reset ${reset} session(s) left running by the previous run`);
@@ -486,6 +492,7 @@ export function getModelAccess(): ModelAccess {
     modelAccess = new ModelAccess({
       getAppConfig: () => (isStoreOpen() ? getStore().get<AppConfigLike>('app_config') : undefined),
       getSession: (id) => getCoworkStore().getSession(id, 0),
+      getAgent: (id) => getAgentManager().getAgent(id),
       getConfigPath: () => getDadaDidiEngineManager().getConfigPath(),
       getServerBaseUrl: () => resolveServerApiBaseUrl(),
       getClientVersion: () => APP_VERSION,

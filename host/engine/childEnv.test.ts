@@ -2,8 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { setCoworkLogPath } from '../shell/logging/coworkLog';
 import {
   appendEnvPath,
+  buildChildProcessEnv,
   appendWindowsPath,
   applyPythonEncodingDefaults,
   convertWindowsPathToMsys,
@@ -124,6 +126,25 @@ describe('system proxy', () => {
     expect(await injectSystemProxyForSubprocess({})).toEqual({
       http_proxy: 'http://corp:3128', https_proxy: 'http://corp:3128', HTTP_PROXY: 'http://corp:3128', HTTPS_PROXY: 'http://corp:3128',
     });
+  });
+});
+
+describe('set-up log', () => {
+  it('writes the set-up steps of a child environment to cowork.log', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cowork-log-'));
+    dirs.push(dir);
+    const file = path.join(dir, 'cowork.log');
+    setCoworkLogPath(file);
+    setSystemProxyEnabled(true);
+    setSystemProxyResolver(async () => 'PROXY corp:3128');
+    try {
+      await buildChildProcessEnv({ platform: 'linux', base: { PATH: '/usr/bin' } });
+    } finally {
+      setCoworkLogPath('');
+    }
+    const lines = fs.readFileSync(file, 'utf8').trim().split('\n');
+    expect(lines.some((l) => /\[(INFO|WARN)\] \[buildChildProcessEnv\] /.test(l))).toBe(true);
+    expect(lines).toContainEqual(expect.stringMatching(/\[INFO\] \[injectSystemProxyForSubprocess\] Injected system proxy for subprocess via .*: http:\/\/corp:3128$/));
   });
 });
 

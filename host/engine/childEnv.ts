@@ -4,9 +4,17 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/log';
+import { coworkLog } from '../shell/logging/coworkLog';
 import { ensureScriptShimFolder } from './scriptShims';
 
 export type EnvRecord = Record<string, string | undefined>;
+
+/** A step of the child environment's set-up: the host log and `cowork.log` both get the line. */
+export function logEnvSetup(level: 'INFO' | 'WARN', tag: string, message: string): void {
+  if (level === 'WARN') logger.warn(`[${tag}] ${message}`);
+  else logger.info(`[${tag}] ${message}`);
+  coworkLog(level, tag, message);
+}
 
 // ---- copying ----
 
@@ -106,12 +114,12 @@ export function resolveScriptModeRuntimePath(input: ScriptModeInput): string {
     for (const bundle of ordered) {
       const exe = path.join(frameworks, bundle, 'Contents', 'MacOS', bundle.slice(0, -'.app'.length));
       if (exists(exe)) {
-        logger.info(`[DadaDidi] script-mode runtime: ${exe}`);
+        logEnvSetup('INFO', 'resolveScriptModeRuntimePath', `script-mode runtime: ${exe}`);
         return exe;
       }
     }
   } catch (err) {
-    logger.warn(`[DadaDidi] script-mode helper lookup failed: ${err instanceof Error ? err.message : String(err)}`);
+    logEnvSetup('WARN', 'resolveScriptModeRuntimePath', `script-mode helper lookup failed: ${err instanceof Error ? err.message : String(err)}`);
   }
   return input.execPath;
 }
@@ -171,7 +179,7 @@ export function ensureWindowsOriginalPath(env: EnvRecord): EnvRecord {
   const current = env[pathKeyOf(env)];
   if (!current) return env;
   env.ORIGINAL_PATH = convertWindowsPathToMsys(current);
-  logger.info(`Set ORIGINAL_PATH with ${env.ORIGINAL_PATH.split(':').filter(Boolean).length} POSIX-format entries`);
+  logEnvSetup('INFO', 'ensureWindowsOriginalPath', `Set ORIGINAL_PATH with ${env.ORIGINAL_PATH.split(':').filter(Boolean).length} POSIX-format entries`);
   return env;
 }
 
@@ -183,7 +191,7 @@ export function ensureWindowsBashBootstrapPath(env: EnvRecord, delimiter = ';'):
   if (!current) return env;
   if (current.split(delimiter).some((e) => e.trim() === BASH_BOOTSTRAP_PATH_TOKEN)) return env;
   env[key] = `${BASH_BOOTSTRAP_PATH_TOKEN}${delimiter}${current}`;
-  logger.info(`Prepended bash bootstrap PATH token: ${BASH_BOOTSTRAP_PATH_TOKEN}`);
+  logEnvSetup('INFO', 'ensureWindowsBashBootstrapPath', `Prepended bash bootstrap PATH token: ${BASH_BOOTSTRAP_PATH_TOKEN}`);
   return env;
 }
 
@@ -208,7 +216,7 @@ export function ensureWindowsBashUtf8InitScript(userDataPath: string): string | 
     }
     return file;
   } catch (err) {
-    logger.warn(`Failed to create bash UTF-8 init script: ${err instanceof Error ? err.message : String(err)}`);
+    logEnvSetup('WARN', 'ensureWindowsBashUtf8InitScript', `Failed to create bash UTF-8 init script: ${err instanceof Error ? err.message : String(err)}`);
     return null;
   }
 }
@@ -389,7 +397,7 @@ export async function injectSystemProxyForSubprocess(env: EnvRecord): Promise<En
   const { proxyUrl, targetUrl } = await resolveSystemProxyUrlForTargets();
   if (!proxyUrl) return env;
   for (const n of PROXY_ENV_NAMES) env[n] = proxyUrl;
-  logger.info(`[CoworkUtil] Injected system proxy for subprocess via ${targetUrl}: ${proxyUrl}`);
+  logEnvSetup('INFO', 'injectSystemProxyForSubprocess', `Injected system proxy for subprocess via ${targetUrl}: ${proxyUrl}`);
   return env;
 }
 
@@ -417,7 +425,10 @@ export async function buildChildProcessEnv(options: ChildEnvOptions = {}): Promi
     if (options.userDataPath) ensureWindowsBashUtf8InitScript(options.userDataPath);
   } else {
     const shellPath = resolveUserShellPath();
-    if (shellPath) env[key] = appendEnvPath(env[key], shellPath.split(':'), ':');
+    if (shellPath) {
+      env[key] = appendEnvPath(env[key], shellPath.split(':'), ':');
+      logEnvSetup('INFO', 'buildChildProcessEnv', `Merged ${shellPath.split(':').filter(Boolean).length} PATH entries from the login shell`);
+    } else logEnvSetup('WARN', 'buildChildProcessEnv', 'The login shell gave no PATH; children keep the inherited one');
   }
   if (options.userDataPath) {
     // "node", "npx" and "npm" of the gateway's children find our shims first.

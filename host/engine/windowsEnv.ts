@@ -3,8 +3,7 @@
 import { execSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { logger } from '../shell/log';
-import { parseRegQueryPathValue, pathKeyOf, type EnvRecord } from './childEnv';
+import { logEnvSetup, parseRegQueryPathValue, pathKeyOf, type EnvRecord } from './childEnv';
 
 const win = path.win32;
 
@@ -33,9 +32,9 @@ export function resolveWindowsRegistryPath(platform: NodeJS.Platform = process.p
       readWindowsRegistryPathValue('HKLM\\SYSTEM\\CurrentControlSet\\Control\\Session Manager\\Environment'),
       readWindowsRegistryPathValue('HKCU\\Environment'),
     );
-    if (registryPath) logger.info(`[resolveWindowsRegistryPath] Resolved ${registryPath.split(';').length} PATH entries from Windows registry`);
+    if (registryPath) logEnvSetup('INFO', 'resolveWindowsRegistryPath', `Resolved ${registryPath.split(';').length} PATH entries from Windows registry`);
   } catch (err) {
-    logger.warn(`[resolveWindowsRegistryPath] Failed to read PATH from Windows registry: ${err instanceof Error ? err.message : String(err)}`);
+    logEnvSetup('WARN', 'resolveWindowsRegistryPath', `Failed to read PATH from Windows registry: ${err instanceof Error ? err.message : String(err)}`);
     registryPath = null;
   }
   return registryPath;
@@ -57,7 +56,7 @@ export function ensureWindowsRegistryPathEntries(env: EnvRecord, registry: strin
   }
   if (!added.length) return env;
   env[key] = [current, ...added].filter(Boolean).join(';');
-  logger.info(`Appended ${added.length} missing PATH entries from Windows registry: ${added.join(', ')}`);
+  logEnvSetup('INFO', 'ensureWindowsRegistryPathEntries', `Appended ${added.length} missing PATH entries from Windows registry: ${added.join(', ')}`);
   return env;
 }
 
@@ -86,7 +85,7 @@ export function ensureWindowsSystemEnvVars(env: EnvRecord): EnvRecord {
     env[name] = v;
     items.push(`${name}=${v}`);
   }
-  if (items.length) logger.info(`Injected missing Windows system env vars: ${items.join(', ')}`);
+  if (items.length) logEnvSetup('INFO', 'ensureWindowsSystemEnvVars', `Injected missing Windows system env vars: ${items.join(', ')}`);
   return env;
 }
 
@@ -104,7 +103,7 @@ export function ensureWindowsSystemPathEntries(env: EnvRecord, exists: (p: strin
   }
   if (!added.length) return env;
   env[key] = [env[key], ...added].filter(Boolean).join(';');
-  logger.info(`Appended missing Windows system PATH entries: ${added.join(', ')}`);
+  logEnvSetup('INFO', 'ensureWindowsSystemPathEntries', `Appended missing Windows system PATH entries: ${added.join(', ')}`);
   return env;
 }
 

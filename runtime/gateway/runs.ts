@@ -13,6 +13,8 @@ import {
   DADADIDI_EXEC_APPROVAL_TIMEOUT_MS,
   DadaDidiApprovalDecision,
   DadaDidiChatState,
+  DadaDidiErrorCode,
+  DadaDidiErrorReason,
   DadaDidiEnvVar,
   DadaDidiGatewayEvent,
   DadaDidiSessionChangeReason,
@@ -264,7 +266,9 @@ export class RunManager {
     }
     const config = this.getConfig();
     const agentId = resolveAgentIdFromSessionKey(sessionKey);
-    const agent = config.agents.get(agentId) ?? config.agents.get('main')!;
+    const agent = config.agents.get(agentId);
+    // Running an unknown agent as `main` would use the wrong model, workspace and identity.
+    if (!agent) throw new ChatSendError(DadaDidiErrorCode.NotFound, `Unknown agent "${agentId}".`, DadaDidiErrorReason.UnknownAgent);
     const { record, created } = this.store.ensure(sessionKey, {});
     const traceId = (params.traceId ?? params.llmTrace?.traceId ?? '').trim().toLowerCase();
     const model = resolveModelSelection(config, [record.entry.modelOverride, agent.model, config.defaultModel], /^[0-9a-f]{32}$/.test(traceId) ? traceId : newTraceId());
