@@ -3,7 +3,8 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { DADADIDI_CONFIG_LOCK_SUFFIX, DADADIDI_MAIN_AGENT_ID, type DadaDidiConfigIssue } from '../../shared/dadadidiProtocol';
+import { ConfigLockTimeoutError, OWNER_ONLY_MODE, safelyReplaceTextFileSync, withDadaDidiConfigLock } from '../../shared/configFiles';
+import { DADADIDI_MAIN_AGENT_ID, type DadaDidiConfigIssue } from '../../shared/dadadidiProtocol';
 
 export type Json = Record<string, unknown>;
 
@@ -139,85 +140,14 @@ export function readConfigFile(configPath: string, env: NodeJS.ProcessEnv): Load
 /** Writes through a temporary file and a rename so a reader never sees half a file; owner-only. */
 export function writeFileAtomic(file: string, text: string): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  const tmp = `${file}.${process.pid}.${Date.now()}.${crypto.randomUUID()}.tmp`;
-  fs.writeFileSync(tmp, text, { mode: 0o600, flag: 'wx' });
-  try {
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  safelyReplaceTextFileSync({ filePath: file, content: text, mode: OWNER_ONLY_MODE, tempLabel: 'gateway' });
 }
 
-export class ConfigLockTimeoutError extends Error {
-  constructor(lockPath: string, timeoutMs: number) {
-    super(`Timed out after ${timeoutMs}ms waiting for the config lock ${lockPath}`);
-  }
-}
+export { ConfigLockTimeoutError };
 
-function pidAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
-  }
-}
-
-/** A lock whose writer is gone (dead pid) or that never got an owner record in time is taken over. */
-function lockIsStale(lockPath: string, staleMs: number): boolean {
-  try {
-    const stat = fs.statSync(lockPath);
-    const text = fs.readFileSync(lockPath, 'utf8');
-    let pid = 0;
-    try {
-      const rec = JSON.parse(text);
-      if (Number.isInteger(rec?.pid) && rec.pid > 0) pid = rec.pid;
-    } catch {
-      /* no owner record */
-    }
-    if (pid) return pid !== process.pid && !pidAlive(pid);
-    return Date.now() - stat.mtimeMs > staleMs;
-  } catch {
-    return false;
-  }
-}
-
-/** Holds `<config>.lock` (the writers' shared lock) while `fn` runs. */
-export async function withConfigLock<T>(configPath: string, fn: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
-  const lockPath = `${path.resolve(configPath)}${DADADIDI_CONFIG_LOCK_SUFFIX}`;
-  fs.mkdirSync(path.dirname(lockPath), { recursive: true });
-  const deadline = Date.now() + timeoutMs;
-  const record = JSON.stringify({ pid: process.pid, createdAt: new Date().toISOString(), startTime: Math.round(performance.timeOrigin) });
-  for (;;) {
-    try {
-      const fd = fs.openSync(lockPath, 'wx', 0o600);
-      try {
-        fs.writeSync(fd, record);
-      } finally {
-        fs.closeSync(fd);
-      }
-      break;
-    } catch (err) {
-      if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
-      if (lockIsStale(lockPath, 10_000)) {
-        fs.rmSync(lockPath, { force: true });
-        continue;
-      }
-      if (Date.now() >= deadline) throw new ConfigLockTimeoutError(lockPath, timeoutMs);
-      await new Promise((r) => setTimeout(r, 50));
-    }
-  }
-  try {
-    return await fn();
-  } finally {
-    try {
-      const text = fs.readFileSync(lockPath, 'utf8');
-      if (text === record) fs.rmSync(lockPath, { force: true });
-    } catch {
-      /* already gone */
-    }
-  }
+/** Holds `<config>.lock`, the lock the host's writers share, reclaiming a stale one under the same guard. */
+export function withConfigLock<T>(configPath: string, fn: () => T | Promise<T>, timeoutMs = 5000): Promise<T> {
+  return withDadaDidiConfigLock(configPath, fn, { timeoutMs });
 }
 
 // ----- readers of the sections the gateway uses -----
