@@ -340,3 +340,23 @@ describe('a foreign gateway on the chosen port', () => {
     expect(f.logs.some((l) => l.includes(`gateway ready on port ${port}`))).toBe(false);
   });
 });
+
+describe('the port race', () => {
+  it('moves to the next free port when the chosen one is taken before the child binds it', async () => {
+    const net = await import('node:net');
+    const taken = await freePort();
+    // Someone else binds the port after it was found free.
+    const squatter = net.createServer((socket) => socket.destroy());
+    await new Promise<void>((resolve) => squatter.listen(taken, '127.0.0.1', resolve));
+    cleanups.push(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
+    let next = 0;
+    for (let p = DEFAULT_GATEWAY_PORT + 1; p <= DEFAULT_GATEWAY_PORT + GATEWAY_PORT_SCAN_LIMIT && !next; p += 1) if (await isLoopbackPortFree(p)) next = p;
+    const f = await setup({}, { isPortFree: async (p) => p === taken || p === next });
+    fs.writeFileSync(path.join(f.dir, 'ud', 'dadadidi', 'gateway-port'), String(taken));
+    const status = await f.manager.startGateway('test');
+    expect(status.phase).toBe(DadaDidiEnginePhase.Running);
+    expect(f.records().map((r) => r.port)).toEqual([taken, next]);
+    expect(f.manager.getGatewayConnectionInfo().port).toBe(next);
+    expect(f.statuses.some((s) => s.phase === DadaDidiEnginePhase.Error)).toBe(false);
+  });
+});

@@ -21,6 +21,7 @@ import {
 import {
   hasExited,
   isHeapOutOfMemoryOutput,
+  isLoopbackPortFree,
   resolveGatewayPort as choosePort,
   spawnDadaDidiGatewayProcess,
   stopDadaDidiGatewayProcess,
@@ -175,6 +176,29 @@ interface ChildRecord {
   /** The port this child said it listens on; until then a probe answer may come from another gateway. */
   listeningPort?: number;
   log: GatewayOutputLog;
+  /** A bind failure of this child is retried on another port rather than reported. */
+  canRetryPort?: boolean;
+}
+
+/** How many times a start moves to another port after losing the race for the chosen one. */
+export const GATEWAY_PORT_RACE_RETRIES = 3;
+const PORT_TAKEN = Symbol('port-taken');
+const PORT_TAKEN_LINE = /\bEADDRINUSE\b/;
+
+function isPortTakenOutput(output: string): boolean {
+  return PORT_TAKEN_LINE.test(output);
+}
+
+/** An exited child's last lines may still be in its pipes; they tell why it ended. */
+function outputDrained(child: ChildProcess, timeoutMs = 1_000): Promise<void> {
+  if ((child.stdout?.closed ?? true) && (child.stderr?.closed ?? true)) return Promise.resolve();
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, timeoutMs);
+    child.once('close', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
 }
 
 const LISTENING_LINE = new RegExp(`${GatewayOutputMarker.Listening.replace(/[[\]]/g, '\\$&')} (?:ws://)?127\\.0\\.0\\.1:(\\d+)`);
@@ -499,12 +523,13 @@ export class DadaDidiEngineManager extends EventEmitter {
 
   // ---------- port and liveness ----------
 
-  async resolveGatewayPort(): Promise<number> {
+  async resolveGatewayPort(exclude: ReadonlySet<number> = new Set()): Promise<number> {
+    const isFree = this.options.isPortFree ?? isLoopbackPortFree;
     return choosePort({
       currentPort: this.gatewayPort,
       rememberedPort: readRememberedPort(this.portFile),
       scanLimit: this.timing.portScanLimit,
-      isFree: this.options.isPortFree,
+      isFree: async (port) => !exclude.has(port) && (await isFree(port)),
     });
   }
 
@@ -682,15 +707,6 @@ export class DadaDidiEngineManager extends EventEmitter {
     const stale = this.gatewayProcess;
     if (stale && !hasExited(stale)) await this.stopGatewayProcess(stale).catch(() => undefined);
 
-    let port: number;
-    try {
-      port = await this.resolveGatewayPort();
-    } catch (err) {
-      return this.failStart(errorText(err, 'No available loopback port for DadaDidi gateway.'), DadaDidiEngineErrorCode.NoPort);
-    }
-    if (overtaken()) return this.getStatus();
-    await this.cleanupStaleGatewayLocksSafely('pre-start');
-
     let env: EnvRecord;
     try {
       env = this.options.buildChildEnv ? await this.options.buildChildEnv() : await buildChildProcessEnv({ platform: this.platform, userDataPath: this.options.userDataPath });
@@ -719,6 +735,38 @@ export class DadaDidiEngineManager extends EventEmitter {
       execArgv = [...execArgv, '--import', bridge];
     }
 
+    // A port found free may be taken before the child binds it: the start moves on to the next free port.
+    const takenPorts = new Set<number>();
+    for (let attempt = 0; ; attempt += 1) {
+      let port: number;
+      try {
+        port = await this.resolveGatewayPort(takenPorts);
+      } catch (err) {
+        return this.failStart(errorText(err, 'No available loopback port for DadaDidi gateway.'), DadaDidiEngineErrorCode.NoPort);
+      }
+      if (overtaken()) return this.getStatus();
+      await this.cleanupStaleGatewayLocksSafely('pre-start');
+      const started = await this.spawnAndWait({ port, entryPath, execArgv, root, env, token, secretEnv, configRaw, windows, overtaken, canRetryPort: attempt < GATEWAY_PORT_RACE_RETRIES });
+      if (started !== PORT_TAKEN) return started;
+      takenPorts.add(port);
+      logger.warn(`[DadaDidi] port ${port} was taken before the gateway could bind it; trying the next free port`);
+    }
+  }
+
+  private async spawnAndWait(input: {
+    port: number;
+    entryPath: string;
+    execArgv: string[];
+    root: string;
+    env: EnvRecord;
+    token: string;
+    secretEnv: Record<string, string>;
+    configRaw: string | null;
+    windows: boolean;
+    overtaken: () => boolean;
+    canRetryPort: boolean;
+  }): Promise<Status | typeof PORT_TAKEN> {
+    const { port, entryPath, execArgv, root, env, token, secretEnv, configRaw, windows, overtaken } = input;
     let child: ChildProcess;
     try {
       child = spawnDadaDidiGatewayProcess({
@@ -750,6 +798,7 @@ export class DadaDidiEngineManager extends EventEmitter {
       ready: false,
       stopRequested: false,
       log: new GatewayOutputLog(this.options.logsDir),
+      canRetryPort: input.canRetryPort,
     };
     this.children.set(child, record);
     this.gatewayProcess = child;
@@ -758,7 +807,9 @@ export class DadaDidiEngineManager extends EventEmitter {
     this.watchChild(child, record);
     logger.info(`[DadaDidi] gateway spawned: pid=${child.pid ?? 'none'}, port=${port}, generation=${record.generation}`);
 
-    return this.waitForGatewayReady(child, record, port, overtaken);
+    const status = await this.waitForGatewayReady(child, record, port, overtaken);
+    if (input.canRetryPort && !record.ready && !record.stopRequested && hasExited(child) && isPortTakenOutput(record.output)) return PORT_TAKEN;
+    return status;
   }
 
   private watchChild(child: ChildProcess, record: ChildRecord): void {
@@ -808,14 +859,14 @@ export class DadaDidiEngineManager extends EventEmitter {
         await this.stopGatewayProcess(child).catch(() => undefined);
         return this.getStatus();
       }
-      if (hasExited(child)) return this.endedDuringStart(child, record);
+      if (hasExited(child)) return outputDrained(child).then(() => this.endedDuringStart(child, record));
       const probe = await probeDadaDidiGatewayStartup(port);
       lastDetail = probe.detail;
       if (overtaken()) {
         await this.stopGatewayProcess(child).catch(() => undefined);
         return this.getStatus();
       }
-      if (hasExited(child)) return this.endedDuringStart(child, record);
+      if (hasExited(child)) return outputDrained(child).then(() => this.endedDuringStart(child, record));
       // Another host's gateway may answer on this port in a race; only our child's own announcement counts.
       if (probe.ready && record.listeningPort === port) {
         record.ready = true;
@@ -843,7 +894,7 @@ export class DadaDidiEngineManager extends EventEmitter {
 
   /** A child that we asked to stop (a restart or stop overtook this start) is no start failure. */
   private endedDuringStart(child: ChildProcess, record: ChildRecord): Status {
-    if (record.stopRequested) {
+    if (record.stopRequested || (record.canRetryPort && isPortTakenOutput(record.output))) {
       if (this.gatewayProcess === child) this.gatewayProcess = null;
       return this.getStatus();
     }
