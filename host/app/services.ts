@@ -9,10 +9,9 @@ import { ensureCoworkRecordTables } from '../store/coworkRecords';
 import { legacyImportSteps } from '../store/legacyImports';
 import { CoworkStore } from '../store/coworkStore';
 import { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
-import { bindCoworkTurnOutcomes } from '../store/coworkTurnOutcomes';
-import { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
-import { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
-import { installDadaDidiRuntimeControllers } from '../cowork/runtime/runtimeControllers';
+import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
+import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
+import { wireCoworkRuntime, type CoworkRuntime } from '../cowork/runtime/coworkRuntimeWiring';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
 import { SecretStore } from '../store/secretStore';
@@ -396,30 +395,27 @@ export function getScopedReviewStore(): ScopedReviewStore {
   return scopedReviewStore;
 }
 
-let dadaDidiRuntimeAdapter: DadaDidiRuntimeAdapter | undefined;
-let coworkEngineRouter: CoworkEngineRouter | undefined;
+let coworkRuntime: CoworkRuntime | undefined;
 /** The router and the one DadaDidi runtime adapter of the host, created together. */
 export function getCoworkEngineRouter(): CoworkEngineRouter {
-  if (!coworkEngineRouter) {
+  if (!coworkRuntime) {
     const coworkStoreForRuntime = getCoworkStore();
-    dadaDidiRuntimeAdapter = new DadaDidiRuntimeAdapter({ store: coworkStoreForRuntime, engineManager: getDadaDidiEngineManager() });
-    installDadaDidiRuntimeControllers(dadaDidiRuntimeAdapter, { getAppConfig: () => getStore().get('app_config') });
-    dadaDidiRuntimeAdapter.registerExtension(createMcpAskUserExtension(getMcpRuntime()));
-    coworkEngineRouter = new CoworkEngineRouter({
-      dadadidiRuntime: dadaDidiRuntimeAdapter,
+    coworkRuntime = wireCoworkRuntime({
+      store: coworkStoreForRuntime,
+      engineManager: getDadaDidiEngineManager(),
+      controllers: { getAppConfig: () => getStore().get('app_config') },
+      extensions: [createMcpAskUserExtension(getMcpRuntime())],
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
     });
-    // The outcome keeper listens first, so a turn's outcome is stored before pages hear of its end.
-    bindCoworkTurnOutcomes(coworkEngineRouter, coworkStoreForRuntime);
-    registerCleanupStep('cowork-engine-router', () => coworkEngineRouter?.stop());
+    registerCleanupStep('cowork-engine-router', () => coworkRuntime?.dispose());
   }
-  return coworkEngineRouter;
+  return coworkRuntime.router;
 }
 
 /** The adapter's gateway accessors for scheduled tasks, skills and IM (everything else goes through the router). */
 export function getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter {
   getCoworkEngineRouter();
-  return dadaDidiRuntimeAdapter!;
+  return coworkRuntime!.adapter;
 }
 
 let notificationManager: DesktopNotificationManagerContract | undefined;

@@ -1624,15 +1624,20 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   }
 
   private handleChatAborted(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
-    for (const ext of this.extensions) if (ext.onRunFailure?.(sessionId, turn, payload, 'aborted')) return;
-    if (turn.stopRequested) return;
+    if (turn.stopRequested) {
+      for (const ext of this.extensions) if (ext.onRunFailure?.(sessionId, turn, payload, 'aborted')) return;
+      return;
+    }
     const reason = str(payload.errorMessage);
     const text = reason ? `The task was aborted: ${reason}` : 'The task was aborted.';
-    // A gateway that shuts down aborts its runs first and closes right after; the close decides how the turn ends.
+    // A gateway that shuts down aborts its runs first and closes right after; the close decides how the turn
+    // ends. Only an abort that no close follows reaches the controllers.
     const token = turn.turnToken;
     const timer = setTimeout(() => {
       const current = this.activeTurns.get(sessionId);
-      if (current && current.turnToken === token) this.failTurn(sessionId, current, text);
+      if (!current || current.turnToken !== token) return;
+      for (const ext of this.extensions) if (ext.onRunFailure?.(sessionId, current, payload, 'aborted')) return;
+      this.failTurn(sessionId, current, text);
     }, ABORT_SETTLE_MS);
     timer.unref?.();
     this.clearAbortSettle(turn);

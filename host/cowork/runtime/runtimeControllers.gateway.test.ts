@@ -6,7 +6,6 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkMessageType, CoworkSessionStatus, CoworkTurnOutcome } from '../../../shared/cowork/types';
 import { DadaDidiGatewayMethod, DadaDidiQuestion } from '../../../shared/dadadidiProtocol';
-import { installDadaDidiRuntimeControllers } from './runtimeControllers';
 import type { CoworkPermissionRequest } from './runtimeEvents';
 import { startCoworkTurnHarness, until, type CoworkTurnHarness } from './testing/realGateway';
 
@@ -15,7 +14,6 @@ let h: CoworkTurnHarness & { workDir: string };
 beforeEach(async () => {
   const harness = await startCoworkTurnHarness({
     connection: { reconnectDelays: [100], connectTimeoutMs: 5_000 },
-    install: installDadaDidiRuntimeControllers,
     events: ['message', 'sessionStatus', 'sessionStopped', 'complete', 'error', 'permissionRequest', 'permissionResolved'],
   });
   h = { ...harness, workDir: fs.mkdtempSync(path.join(os.tmpdir(), 'cowork-work-')) };

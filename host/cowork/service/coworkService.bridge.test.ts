@@ -15,8 +15,9 @@ import type { CoworkStore } from '../../store/coworkStore';
 import { BridgeHub } from '../../shell/bridgeHub';
 import { PageServer } from '../../shell/pageServer';
 import { WindowManager } from '../../shell/windows';
-import { CoworkEngineRouter } from '../runtime/coworkEngineRouter';
-import { DadaDidiRuntimeAdapter } from '../runtime/dadaDidiRuntimeAdapter';
+import type { CoworkEngineRouter } from '../runtime/coworkEngineRouter';
+import { wireCoworkRuntime } from '../runtime/coworkRuntimeWiring';
+import type { DadaDidiRuntimeAdapter } from '../runtime/dadaDidiRuntimeAdapter';
 import { createTestCoworkStore, startTestGateway, type TestGateway } from '../runtime/testing/realGateway';
 import { registerCoworkSessionHandlers } from './sessionHandlers';
 import { registerCoworkTurnHandlers } from './coworkTurnHandlers';
@@ -96,12 +97,13 @@ beforeAll(async () => {
   fake = await startFakeModelServer();
   gateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl });
   ({ store, close: closeStore } = createTestCoworkStore());
-  adapter = new DadaDidiRuntimeAdapter({
+  // The cowork runtime as the host wires it: adapter, controllers, router and the outcome keeper.
+  ({ adapter, router } = wireCoworkRuntime({
     store,
     engineManager: { getGatewayConnectionInfo: () => gateway.info() },
     chatFinalGraceMs: 50,
     connection: { reconnectDelays: [200], maxReconnectAttempts: 50, connectTimeoutMs: 5_000 },
-  });
+  }));
   // Stands in for the approval controller: records what reaches the runtime for exec approvals.
   adapter.registerExtension({
     name: 'test-approvals',
@@ -111,7 +113,6 @@ beforeAll(async () => {
       return Promise.resolve({ ok: true });
     },
   });
-  router = new CoworkEngineRouter({ dadadidiRuntime: adapter });
 
   windows = new WindowManager({ getOrigin: () => server.origin, profileDir: path.join(dir, 'profile'), canOpenWindows: false, announceUrl: () => undefined });
   hub = new BridgeHub({

@@ -1,9 +1,9 @@
 // Carries every runtime event of the cowork router to every window, and does the host-side work that
-// belongs to the end of a turn. The turn-outcome binding is installed first so that a finished turn's
-// outcome is stored (and its message updates sent) before the pages hear that the turn ended.
+// belongs to the end of a turn. The turn-outcome binding is on the router already (the runtime wiring), so a
+// finished turn's outcome is stored (and its message updates sent) before the pages hear that the turn ended.
 import { CoworkIpcChannel, AUTH_QUOTA_CHANGED_CHANNEL } from '../../../bridge/channels/cowork';
 import { CoworkSessionStatus, type CoworkMessage, type CoworkPermissionRequest } from '../../../shared/cowork/types';
-import { bindCoworkTurnOutcomes, type CoworkRuntimeEvents } from '../../store/coworkTurnOutcomes';
+import type { CoworkRuntimeEvents } from '../../store/coworkTurnOutcomes';
 import type { CoworkStore } from '../../store/coworkStore';
 import { logger } from '../../shell/log';
 import {
@@ -64,7 +64,6 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
   const { router, store } = options;
   if (boundRouters.has(router)) return () => undefined;
   boundRouters.add(router);
-  const unbindOutcomes = bindCoworkTurnOutcomes(router, store);
 
   const send = (channel: string, payload: unknown, failure: string): number => {
     try {
@@ -193,7 +192,6 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
   for (const [event, listener] of listeners) router.on(event, listener);
 
   return () => {
-    unbindOutcomes();
     for (const [event, listener] of listeners) router.off?.(event, listener) ?? router.removeListener?.(event, listener);
     boundRouters.delete(router);
   };

@@ -8,10 +8,11 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { CoworkStore } from '../../../store/coworkStore';
-import { bindCoworkTurnOutcomes } from '../../../store/coworkTurnOutcomes';
 import { startFakeModelServer, type FakeModelServer } from '../../../../testing/fakeModelServer';
-import { CoworkEngineRouter } from '../coworkEngineRouter';
-import { DadaDidiRuntimeAdapter } from '../dadaDidiRuntimeAdapter';
+import type { CoworkEngineRouter } from '../coworkEngineRouter';
+import { wireCoworkRuntime } from '../coworkRuntimeWiring';
+import type { DadaDidiRuntimeAdapter, DadaDidiRuntimeAdapterOptions } from '../dadaDidiRuntimeAdapter';
+import type { DadaDidiRuntimeControllers, RuntimeControllerOptions } from '../runtimeControllers';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../../..');
 export const GATEWAY_ENTRY = path.join(ROOT, 'runtime/gateway/main.ts');
@@ -129,36 +130,38 @@ export interface CoworkTurnHarness {
   gateway: TestGateway;
   store: CoworkStore;
   adapter: DadaDidiRuntimeAdapter;
+  controllers: DadaDidiRuntimeControllers;
   router: CoworkEngineRouter;
   /** Router events as [name, sessionId, ...args], in arrival order. */
   events: Array<[string, ...any[]]>;
   close(): Promise<void>;
 }
 
-/** The real gateway on a fake model, with the adapter, router and turn outcomes wired as the host wires them. */
+/** The real gateway on a fake model, with the cowork runtime wired by the host's own wiring function. */
 export async function startCoworkTurnHarness(options: {
-  connection: ConstructorParameters<typeof DadaDidiRuntimeAdapter>[0]['connection'];
+  connection: DadaDidiRuntimeAdapterOptions['connection'];
   events: string[];
-  install?: (adapter: DadaDidiRuntimeAdapter) => void;
+  controllers?: RuntimeControllerOptions;
 }): Promise<CoworkTurnHarness> {
   const fake = await startFakeModelServer();
   const gateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl });
   const { store, close } = createTestCoworkStore();
-  const adapter = new DadaDidiRuntimeAdapter({
+  const runtime = wireCoworkRuntime({
     store,
     engineManager: { getGatewayConnectionInfo: () => gateway.info() },
     chatFinalGraceMs: 50,
     connection: options.connection,
+    controllers: options.controllers,
   });
-  options.install?.(adapter);
-  const router = new CoworkEngineRouter({ dadadidiRuntime: adapter });
-  bindCoworkTurnOutcomes(router, store);
   const events: CoworkTurnHarness['events'] = [];
-  for (const name of options.events) router.on(name, (...args: unknown[]) => events.push([name, ...args]));
+  for (const name of options.events) runtime.router.on(name, (...args: unknown[]) => events.push([name, ...args]));
   return {
-    fake, gateway, store, adapter, router, events,
+    fake, gateway, store, events,
+    adapter: runtime.adapter,
+    controllers: runtime.controllers,
+    router: runtime.router,
     async close() {
-      router.stop();
+      runtime.dispose();
       await gateway.cleanup();
       await fake.close();
       close();

@@ -1,0 +1,46 @@
+// Builds the cowork runtime of one host: the DadaDidi adapter with its controllers, the router over it and the
+// turn-outcome keeper on the router. The composition root and the test harnesses both call this, so a
+// controller the host installs is installed in every test that runs a turn.
+import type { CoworkStore } from '../../store/coworkStore';
+import { bindCoworkTurnOutcomes } from '../../store/coworkTurnOutcomes';
+import { CoworkEngineRouter, type CoworkEngineRouterOptions } from './coworkEngineRouter';
+import { DadaDidiRuntimeAdapter, type DadaDidiRuntimeAdapterOptions, type DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
+import { installDadaDidiRuntimeControllers, type DadaDidiRuntimeControllers, type RuntimeControllerOptions } from './runtimeControllers';
+
+export interface CoworkRuntimeWiringOptions extends Omit<DadaDidiRuntimeAdapterOptions, 'store'> {
+  store: CoworkStore;
+  controllers?: RuntimeControllerOptions;
+  /** Hooks of other subsystems, after the controllers (the MCP bridge's agent questions). */
+  extensions?: DadaDidiRuntimeExtension[];
+  getCurrentEngine?: CoworkEngineRouterOptions['getCurrentEngine'];
+  analytics?: CoworkEngineRouterOptions['analytics'];
+}
+
+export interface CoworkRuntime {
+  adapter: DadaDidiRuntimeAdapter;
+  controllers: DadaDidiRuntimeControllers;
+  router: CoworkEngineRouter;
+  /** Stops every turn and removes what the wiring installed. */
+  dispose(): void;
+}
+
+export function wireCoworkRuntime(options: CoworkRuntimeWiringOptions): CoworkRuntime {
+  const { controllers: controllerOptions, extensions = [], getCurrentEngine, analytics, ...adapterOptions } = options;
+  const adapter = new DadaDidiRuntimeAdapter(adapterOptions);
+  const controllers = installDadaDidiRuntimeControllers(adapter, controllerOptions);
+  const removeExtensions = extensions.map((extension) => adapter.registerExtension(extension));
+  const router = new CoworkEngineRouter({ dadadidiRuntime: adapter, getCurrentEngine, analytics });
+  // The outcome keeper listens first (and only here), so a turn's outcome is stored once, before pages hear of its end.
+  const unbindOutcomes = bindCoworkTurnOutcomes(router, options.store);
+  return {
+    adapter,
+    controllers,
+    router,
+    dispose: () => {
+      router.stop();
+      unbindOutcomes();
+      for (const remove of removeExtensions) remove();
+      controllers.dispose();
+    },
+  };
+}
