@@ -403,7 +403,12 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
     coworkRuntime = wireCoworkRuntime({
       store: coworkStoreForRuntime,
       engineManager: getDadaDidiEngineManager(),
-      controllers: { getAppConfig: () => getStore().get('app_config') },
+      controllers: {
+        getAppConfig: () => getStore().get('app_config'),
+        // A session override whose provider or model was removed is dropped (with a notice) before its turn.
+        getProviderCatalogue: () => getModelAccess().routing.buildAvailableDadaDidiProviders(),
+        normalizeModelRef: (ref) => getModelAccess().routing.normalizeDadaDidiModelRef(ref),
+      },
       extensions: [createMcpAskUserExtension(getMcpRuntime())],
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
     });

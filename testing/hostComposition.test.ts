@@ -1,0 +1,142 @@
+// The host composed as it starts (the built entry, its composition root, the real gateway it spawns), driven
+// through its bridge like a page: agents, session model overrides and turn outcomes as the running host has them.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CoworkIpcChannel } from '../bridge/channels/cowork';
+import { CoworkMessageType, CoworkSessionStatus } from '../shared/cowork/types';
+import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import { connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type HostBridgeClient, type RunningHost } from './hostHarness';
+
+const TIMEOUT = 90_000;
+
+async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 45_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`${what} did not happen in ${timeoutMs}ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+describe.skipIf(!isBuilt()).sequential('the composed host', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let model: FakeModelServer;
+  let host: RunningHost;
+  let client: HostBridgeClient;
+  const events: Array<{ channel: string; payload: any }> = [];
+
+  const provider = (models: string[]) => ({
+    enabled: true,
+    apiKey: 'sk-composition-key',
+    baseUrl: model.openaiBaseUrl,
+    apiFormat: 'openai',
+    models: models.map((id) => ({ id, name: id })),
+  });
+  const configPath = () => path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json');
+  const gatewayConfig = () => (fs.existsSync(configPath()) ? JSON.parse(fs.readFileSync(configPath(), 'utf8')) : {});
+  /** The gateway provider id that serves `modelId`, once the configuration sync wrote it. */
+  const providerOf = (modelId: string): string | undefined =>
+    Object.entries<any>(gatewayConfig().models?.providers ?? {}).find(([, p]) => (p.models ?? []).some((m: any) => m.id === modelId))?.[0];
+  /** Saves `app_config` and waits until the running gateway has the configuration it leads to. */
+  const saveAppConfig = async (config: unknown) => {
+    const savedAt = host.output().length;
+    await client.bridge.store.set('app_config', config);
+    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 15_000, savedAt);
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 45_000, savedAt);
+  };
+  const turnEnded = (sessionId: string, from: number) =>
+    events.slice(from).some((e) => (e.channel === CoworkIpcChannel.StreamComplete || e.channel === CoworkIpcChannel.StreamError) && e.payload?.sessionId === sessionId);
+
+  beforeAll(async () => {
+    userDataDir = makeTempDir('composition-ud-');
+    workDir = makeTempDir('composition-work-');
+    model = await startFakeModelServer();
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[Main\] host ready/);
+    // The first gateway is up before the settings change, so the change is delivered to a running gateway.
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 45_000);
+    client = await connectHostBridge(host.launchUrl);
+    const c = client.bridge.cowork;
+    const subscriptions = {
+      [CoworkIpcChannel.StreamMessage]: c.onStreamMessage,
+      [CoworkIpcChannel.StreamMessageUpdate]: c.onStreamMessageUpdate,
+      [CoworkIpcChannel.StreamComplete]: c.onStreamComplete,
+      [CoworkIpcChannel.StreamError]: c.onStreamError,
+    };
+    for (const [channel, subscribe] of Object.entries(subscriptions)) {
+      (subscribe as (cb: (p: unknown) => void) => () => void)((payload) => events.push({ channel, payload }));
+    }
+    await saveAppConfig({
+      language: 'en',
+      providers: { custom_0: provider(['model-a', 'model-b']), custom_1: provider(['model-c']) },
+      model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
+    });
+    expect(providerOf('model-b') && providerOf('model-c')).toBeTruthy();
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    client?.transport.close();
+    if (host) expect((await host.quit()).code).toBe(0);
+    if (userDataDir) killProcessesUsing(userDataDir);
+    await model?.close();
+    for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  }, TIMEOUT);
+
+  it('runs an agent created through the bridge with its own model and identity, and stores one outcome per message', async () => {
+    const agent = await client.bridge.agents.create({ name: 'Reviewer', model: 'model-b' });
+    expect(agent).toMatchObject({ name: 'Reviewer' });
+    const entry = await until(() => gatewayConfig().agents?.entries?.[agent!.id], 'the agent reaching dadadidi.json');
+    expect(entry).toMatchObject({ identity: { name: 'Reviewer' }, model: { primary: `${providerOf('model-b')}/model-b` } });
+
+    model.enqueue({ text: 'Reviewed, all good.', chunks: 4 });
+    const from = events.length;
+    const requestsBefore = model.requests.length;
+    const answer = await client.bridge.cowork.startSession({ prompt: 'Review the plan', cwd: workDir, agentId: agent!.id });
+    expect(answer).toMatchObject({ success: true });
+    if (!answer.success) return;
+    const sessionId = answer.session.id;
+    await until(() => turnEnded(sessionId, from), 'the end of the agent turn');
+
+    expect(model.requests.slice(requestsBefore).map((r) => r.body.model)).toEqual(['model-b']);
+    const stored = await client.bridge.cowork.getSession(sessionId);
+    expect(stored).toMatchObject({ success: true, session: { status: CoworkSessionStatus.Completed, agentId: agent!.id } });
+    // One outcome update per message of the turn (its user message and its final assistant message).
+    const outcomeUpdates = events.slice(from).filter((e) => e.channel === CoworkIpcChannel.StreamMessageUpdate && e.payload?.metadata?.turnOutcome);
+    const perMessage = new Map<string, number>();
+    for (const e of outcomeUpdates) perMessage.set(e.payload.messageId, (perMessage.get(e.payload.messageId) ?? 0) + 1);
+    expect([...perMessage.values()]).toEqual([1, 1]);
+  }, TIMEOUT);
+
+  it('drops a session override whose provider was removed, with the notice, and runs the agent model', async () => {
+    const overrideRef = `${providerOf('model-c')}/model-c`;
+    model.enqueue({ text: 'First answer on model c.' });
+    let from = events.length;
+    const answer = await client.bridge.cowork.startSession({ prompt: 'Use model c', cwd: workDir, modelOverride: overrideRef });
+    if (!answer.success) throw new Error(`start failed: ${JSON.stringify(answer)}`);
+    const sessionId = answer.session.id;
+    await until(() => turnEnded(sessionId, from), 'the end of the first turn');
+    expect(model.requests.at(-1)!.body.model).toBe('model-c');
+
+    await saveAppConfig({
+      language: 'en',
+      providers: { custom_0: provider(['model-a', 'model-b']) },
+      model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
+    });
+    expect(providerOf('model-c')).toBeUndefined();
+
+    model.enqueue({ text: 'Second answer on the default model.' });
+    from = events.length;
+    const next = await client.bridge.cowork.continueSession({ sessionId, prompt: 'And again' });
+    expect(next).toMatchObject({ success: true });
+    await until(() => turnEnded(sessionId, from), 'the end of the second turn');
+    expect(model.requests.at(-1)!.body.model).toBe('model-a');
+    const stored = await client.bridge.cowork.getSession(sessionId);
+    if (!stored.success) throw new Error('session not readable');
+    expect(stored.session.modelOverride).toBe('');
+    const notices = stored.session.messages.filter((m) => m.type === CoworkMessageType.System && m.content.includes(overrideRef));
+    expect(notices).toHaveLength(1);
+  }, TIMEOUT);
+});
