@@ -42,6 +42,7 @@ let windows: WindowManager;
 let clients: Client[];
 const engine = { status: { phase: 'running' } as { phase: string; message?: string } };
 const permissionAnswers: Array<[string, unknown]> = [];
+const configSyncs: Array<{ reason: string; expectedImpact: string }> = [];
 const cleanups: Array<() => unknown> = [];
 
 async function until(check: () => boolean, timeoutMs = 20_000): Promise<void> {
@@ -133,7 +134,7 @@ beforeAll(async () => {
       getDefaultWorkingDirectory: () => path.join(dir, 'work'),
       getBaseSystemPrompt: () => 'You are a careful coworker.',
     }),
-    registerCoworkSessionHandlers(hub, { getRouter: () => router, getStore: () => store }),
+    registerCoworkSessionHandlers(hub, { getRouter: () => router, getStore: () => store, syncConfig: async (o) => void configSyncs.push(o) }),
   );
   clients = [connectClient(), connectClient()];
   await until(() => clients.every((c) => c.transport.status === 'open'));
@@ -235,6 +236,19 @@ describe('a started session through the bridge', () => {
     for (const c of clients) {
       expect(c.events.filter((e) => e.channel === CoworkIpcChannel.StreamPermissionDismiss).map((e) => e.payload)).toEqual([{ requestId: 'dadadidi-question:q-7' }]);
     }
+  });
+});
+
+describe('cowork settings', () => {
+  it.each([
+    ['the working folder is synced', { workingDirectory: '/elsewhere' }, [{ reason: 'cowork-config:cowork-dadadidi-config', expectedImpact: 'sync' }]],
+    ['a dreaming setting needs a restart', { dreamingEnabled: true }, [{ reason: 'cowork-config:cowork-dreaming-config', expectedImpact: 'restart' }]],
+    ['the same value again changes nothing', { dreamingEnabled: true }, []],
+    ['a setting the gateway does not read is not synced', { executionMode: 'local' }, []],
+  ])('%s', async (_name, change, expected) => {
+    configSyncs.length = 0;
+    expect(await clients[0].bridge.cowork.setConfig(change as never)).toEqual({ success: true });
+    expect(configSyncs).toEqual(expected);
   });
 });
 

@@ -53,6 +53,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     deleteImMapping: (sessionId) => deleteSessionImMappings(getStore().db, sessionId),
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
+    syncConfig: (sync) => syncDadaDidiConfig(sync),
   });
   const offAgents = registerAgentHandlers(hub, {
     getAgentManager,

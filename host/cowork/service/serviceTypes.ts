@@ -13,6 +13,8 @@ export interface CoworkServiceRouter extends ForwarderRouter {
   onSessionDeleted(sessionId: string): void;
   getContextUsage(sessionId: string): unknown;
   compactContext(sessionId: string): Promise<unknown>;
+  /** Ends every running turn when the configured engine changes. */
+  handleEngineConfigChanged?(nextEngine: string): void;
 }
 
 const ROUTER_METHODS = ['on', 'emit', 'startSession', 'continueSession', 'stopSession', 'respondToPermission', 'getTurnRunIds', 'getSessionConfirmationMode'] as const;

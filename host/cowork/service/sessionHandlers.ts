@@ -14,6 +14,7 @@ import type { CoworkConfig, CoworkSessionFilter } from '../../../shared/cowork/t
 import { COWORK_SESSION_PAGE_SIZE, type CoworkStore } from '../../store/coworkStore';
 import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
+import { DadaDidiConfigImpact, classifyCoworkConfigChange } from '../../engine/config/impact';
 import { asCoworkServiceRouter, isRecord, readIdentifier, type CoworkServiceRouter } from './serviceTypes';
 import { isBootstrapFileName, readBootstrapFile, resolveExistingAgentWorkspacePath } from './bootstrapFiles';
 
@@ -36,6 +37,8 @@ export interface CoworkSessionHandlerOptions {
   /** The gateway state folder and the agents, for the workspace bootstrap files. */
   getStateDir?(): string;
   hasAgent?(agentId: string): boolean;
+  /** The configuration sync: a cowork setting the gateway reads reaches it through here. */
+  syncConfig?(options: { reason: string; expectedImpact: DadaDidiConfigImpact }): Promise<unknown>;
 }
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -334,7 +337,15 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
     [CoworkIpcChannel.SetConfig]: (_e, raw) => {
       if (!isRecord(raw)) return fail('Invalid cowork config.', CoworkSessionErrorCode.InvalidRequest);
       try {
+        const before = store().getConfig();
         store().setConfig(raw as Partial<CoworkConfig>);
+        const after = store().getConfig();
+        const decision = classifyCoworkConfigChange(before, after);
+        if (decision.impact !== DadaDidiConfigImpact.None && options.syncConfig) {
+          const reason = `cowork-config:${decision.reasons.join('+')}`;
+          void options.syncConfig({ reason, expectedImpact: decision.impact }).catch((err) => logger.warn(`[CoworkIPC] configuration sync failed (${reason}):`, err));
+        }
+        if (after.agentEngine !== before.agentEngine) router()?.handleEngineConfigChanged?.(after.agentEngine ?? '');
         return { success: true };
       } catch (err) {
         return fail(errorMessage(err, 'Failed to set cowork config'));
