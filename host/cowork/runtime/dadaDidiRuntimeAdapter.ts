@@ -217,6 +217,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   readonly lastChatSeqByRunId = new Map<string, number>();
   readonly lastAgentSeqByRunId = new Map<string, number>();
   private readonly closedRunIds = new Set<string>();
+  private readonly changedSessions = new Set<string>();
   private readonly extensions: DadaDidiRuntimeExtension[] = [];
   readonly throttle: StreamingWriteThrottle;
   private readonly now: () => number;
@@ -1154,9 +1155,22 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.throttle.forget(messageId);
     try {
       this.store.deleteMessage(sessionId, messageId);
+      this.noteStoredMessagesChanged(sessionId);
     } catch (err) {
       logger.warn(`[DadaDidiRuntime] could not delete message ${messageId}:`, err);
     }
+  }
+
+  /** Pages hear once per tick that a session's stored messages changed under them (removed or rewritten). */
+  noteStoredMessagesChanged(sessionId: string): void {
+    if (this.changedSessions.size === 0) {
+      setImmediate(() => {
+        const ids = [...this.changedSessions];
+        this.changedSessions.clear();
+        for (const id of ids) this.emit(CoworkRuntimeEvent.SessionsChanged, id);
+      });
+    }
+    this.changedSessions.add(sessionId);
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -1581,6 +1595,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       if (m.metadata?.userMessageId !== userId || str(m.metadata?.runId) !== runId) continue;
       try {
         this.store.deleteMessage(sessionId, m.id);
+        this.noteStoredMessagesChanged(sessionId);
       } catch {
         /* gone already */
       }

@@ -17,6 +17,8 @@ export const CoworkRuntimeEvent = {
   SessionStopped: 'sessionStopped',
   Complete: 'complete',
   Error: 'error',
+  /** Stored messages of the session were removed or rewritten; pages reload what they show of it. */
+  SessionsChanged: 'sessionsChanged',
 } as const;
 export type CoworkRuntimeEvent = (typeof CoworkRuntimeEvent)[keyof typeof CoworkRuntimeEvent];
 
@@ -43,6 +45,7 @@ export interface CoworkRuntimeEventArgs {
   sessionStopped: [stopped: CoworkStoppedTurn];
   complete: [runId: string];
   error: [error: string];
+  sessionsChanged: [];
 }
 
 /** Engine switch while turns ran: the turn ended because another engine took over. */

@@ -239,6 +239,21 @@ describe('a started session through the bridge', () => {
   });
 });
 
+describe('stored messages the runtime removes', () => {
+  it('tell every window once to reload the session', async () => {
+    const heard: unknown[][] = [[], []];
+    clients.forEach((c, i) => cleanups.push(c.bridge.cowork.onSessionsChanged((e) => heard[i].push(e))));
+    const sessionId = store.createSession('Removals', path.join(dir, 'work'), '', 'local', [], 'main').id;
+    const ids = ['one', 'two'].map((content) => store.addMessage(sessionId, { type: CoworkMessageType.Assistant, content }).id);
+    // Two removals of one turn (a silent segment, a stale notice) reach the pages as one change.
+    for (const id of ids) adapter.deleteAssistantMessage(sessionId, id);
+    await until(() => heard.every((list) => list.length > 0));
+    await new Promise((r) => setTimeout(r, 100));
+    for (const list of heard) expect(list).toEqual([{ sessionIds: [sessionId] }]);
+    expect(store.getSession(sessionId)!.messages).toEqual([]);
+  });
+});
+
 describe('cowork settings', () => {
   it.each([
     ['the working folder is synced', { workingDirectory: '/elsewhere' }, [{ reason: 'cowork-config:cowork-dadadidi-config', expectedImpact: 'sync' }]],

@@ -97,6 +97,9 @@ export function bindCoworkRuntimeForwarder(options: CoworkRuntimeForwarderOption
   };
 
   const listeners: Array<[string, (...args: any[]) => void]> = [
+    ['sessionsChanged', (sessionId: string) => {
+      send(CoworkIpcChannel.SessionsChanged, { sessionIds: [sessionId] }, 'Failed to forward a sessions change:');
+    }],
     ['message', (sessionId: string, message: CoworkMessage, beforeMessageId?: string) => {
       guard('completion cancel', () => options.notifications?.cancelPendingCompletion?.(sessionId));
       try {
