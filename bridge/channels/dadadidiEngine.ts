@@ -11,6 +11,11 @@ export const DadaDidiEngineIpc = {
 } as const;
 export type DadaDidiEngineIpc = (typeof DadaDidiEngineIpc)[keyof typeof DadaDidiEngineIpc];
 
+/** The session part of the `dadadidi` namespace: a page changes the model and run settings of one session. */
+export const DadaDidiSessionIpc = {
+  Patch: 'dadadidi:session:patch',
+} as const;
+
 export const DadaDidiEnginePhase = {
   NotInstalled: 'not_installed',
   Installing: 'installing',

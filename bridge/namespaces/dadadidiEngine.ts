@@ -1,6 +1,8 @@
 // The engine part of the `dadadidi` namespace: pages read the engine status, follow it and ask for restarts and repairs.
+import type { CoworkResult, CoworkSessionWithWindow } from './cowork';
 import {
   DadaDidiEngineIpc,
+  DadaDidiSessionIpc,
   type DadaDidiEngineStatus,
   type EngineStatusAnswer,
   type LoopbackRepairAnswer,
@@ -18,8 +20,14 @@ export interface DadaDidiEngineNamespace {
   repairGatewayState(): Promise<EngineStatusAnswer & Record<string, unknown>>;
 }
 
+export interface DadaDidiSessionNamespace {
+  /** `patch` may carry `model`, `thinkingLevel`, `reasoningLevel`, `elevatedLevel`, `responseUsage`, `sendPolicy`. */
+  patch(request: { sessionId: string; patch: Record<string, string | null> }): Promise<CoworkResult<{ session: CoworkSessionWithWindow }>>;
+}
+
 export interface DadaDidiNamespace {
   readonly engine: DadaDidiEngineNamespace;
+  readonly session: DadaDidiSessionNamespace;
 }
 
 export function createDadaDidiEngineNamespace(transport: BridgeTransport): DadaDidiEngineNamespace {
@@ -36,5 +44,6 @@ export function createDadaDidiEngineNamespace(transport: BridgeTransport): DadaD
 }
 
 export function createDadaDidiNamespace(transport: BridgeTransport): DadaDidiNamespace {
-  return Object.freeze({ engine: createDadaDidiEngineNamespace(transport) });
+  const session = buildNamespace<DadaDidiSessionNamespace>(transport, { patch: ['R', DadaDidiSessionIpc.Patch] });
+  return Object.freeze({ engine: createDadaDidiEngineNamespace(transport), session });
 }

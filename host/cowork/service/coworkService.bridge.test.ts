@@ -134,7 +134,12 @@ beforeAll(async () => {
       getDefaultWorkingDirectory: () => path.join(dir, 'work'),
       getBaseSystemPrompt: () => 'You are a careful coworker.',
     }),
-    registerCoworkSessionHandlers(hub, { getRouter: () => router, getStore: () => store, syncConfig: async (o) => void configSyncs.push(o) }),
+    registerCoworkSessionHandlers(hub, {
+      getRouter: () => router,
+      getStore: () => store,
+      syncConfig: async (o) => void configSyncs.push(o),
+      modelChange: { getAgentModel: () => undefined, getDefaultModelRef: () => 'fake/m1' },
+    }),
   );
   clients = [connectClient(), connectClient()];
   await until(() => clients.every((c) => c.transport.status === 'open'));
@@ -251,6 +256,28 @@ describe('stored messages the runtime removes', () => {
     await new Promise((r) => setTimeout(r, 100));
     for (const list of heard) expect(list).toEqual([{ sessionIds: [sessionId] }]);
     expect(store.getSession(sessionId)!.messages).toEqual([]);
+  });
+});
+
+describe('the session patch of the dadadidi namespace', () => {
+  it.each([
+    ['a patch that is no record', 'x', 'Invalid session patch payload.'],
+    ['a model that is no text', { model: 5 }, 'Session patch value must be a string or null.'],
+    ['an empty patch', {}, 'Session patch is empty.'],
+  ])('refuses %s', async (_name, patch, error) => {
+    const sessionId = store.createSession('Patch', path.join(dir, 'work'), '', 'local', [], 'main').id;
+    expect(await clients[0].bridge.dadadidi.session.patch({ sessionId, patch: patch as never })).toMatchObject({ success: false, error });
+  });
+
+  it('changes the model of a session, notes the change once, and drops the note when the model goes back', async () => {
+    const sessionId = store.createSession('Patch', path.join(dir, 'work'), '', 'local', [], 'main').id;
+    store.addMessage(sessionId, { type: CoworkMessageType.User, content: 'hi' });
+    const notices = () => store.getSession(sessionId)!.messages.filter((m) => m.metadata?.kind === 'model_changed').map((m) => m.metadata?.modelChange);
+    const changed = await clients[0].bridge.dadadidi.session.patch({ sessionId, patch: { model: ' other/m2 ' } });
+    expect(changed).toMatchObject({ success: true, session: { id: sessionId, modelOverride: 'other/m2', totalMessages: 2 } });
+    expect(notices()).toEqual([{ previousModelRef: 'fake/m1', nextModelRef: 'other/m2' }]);
+    expect(await clients[0].bridge.dadadidi.session.patch({ sessionId, patch: { model: null } })).toMatchObject({ success: true, session: { modelOverride: '' } });
+    expect(notices()).toEqual([]);
   });
 });
 

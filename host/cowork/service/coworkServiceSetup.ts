@@ -54,6 +54,10 @@ export function registerCoworkBridgeHandlers(): Disposable {
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
     syncConfig: (sync) => syncDadaDidiConfig(sync),
+    modelChange: {
+      getAgentModel: (agentId) => getAgentManager().getAgent(agentId)?.model,
+      getDefaultModelRef: () => getModelAccess().routing.resolveDefaultAgentModelRef(),
+    },
   });
   const offAgents = registerAgentHandlers(hub, {
     getAgentManager,

@@ -15,6 +15,9 @@ import { COWORK_SESSION_PAGE_SIZE, type CoworkStore } from '../../store/coworkSt
 import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import { DadaDidiConfigImpact, classifyCoworkConfigChange } from '../../engine/config/impact';
+import { DadaDidiSessionIpc } from '../../../bridge/channels/dadadidiEngine';
+import { recordSessionModelChange, type ModelChangeDeps } from './sessionModelChange';
+import { sanitizeDadaDidiSessionPatch } from './sessionPatch';
 import { asCoworkServiceRouter, isRecord, readIdentifier, type CoworkServiceRouter } from './serviceTypes';
 import { isBootstrapFileName, readBootstrapFile, resolveExistingAgentWorkspacePath } from './bootstrapFiles';
 
@@ -37,6 +40,8 @@ export interface CoworkSessionHandlerOptions {
   /** The gateway state folder and the agents, for the workspace bootstrap files. */
   getStateDir?(): string;
   hasAgent?(agentId: string): boolean;
+  /** What the model change notice compares: an agent's model and the default model ("provider/model"). */
+  modelChange?: ModelChangeDeps;
   /** The configuration sync: a cowork setting the gateway reads reaches it through here. */
   syncConfig?(options: { reason: string; expectedImpact: DadaDidiConfigImpact }): Promise<unknown>;
 }
@@ -325,6 +330,24 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
         return { success: true, items: store().getSessionMessageRailIndex(sessionId) };
       } catch (err) {
         return fail(errorMessage(err, 'Failed to get message rail index'));
+      }
+    },
+    [DadaDidiSessionIpc.Patch]: (_e, raw) => {
+      if (!isRecord(raw)) return badId();
+      const sessionId = idOf(raw.sessionId);
+      if (!sessionId) return badId();
+      try {
+        const patch = sanitizeDadaDidiSessionPatch(raw.patch);
+        const s = store();
+        const before = s.getSession(sessionId, 0);
+        if (!before) return fail(`Session ${sessionId} not found.`, CoworkSessionErrorCode.SessionNotFound);
+        // The model is the session's own choice; its next turn patches the gateway session to it.
+        if (patch.model !== undefined) s.updateSession(sessionId, { modelOverride: patch.model ?? '' });
+        const after = s.getSession(sessionId, 0)!;
+        if (options.modelChange) recordSessionModelChange(s, before, after, options.modelChange);
+        return { success: true, session: withMessageWindow(s, sessionId) };
+      } catch (err) {
+        return fail(errorMessage(err, 'Failed to patch session'));
       }
     },
     [CoworkIpcChannel.GetConfig]: () => {
