@@ -408,9 +408,11 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
         // A session override whose provider or model was removed is dropped (with a notice) before its turn.
         getProviderCatalogue: () => getModelAccess().routing.buildAvailableDadaDidiProviders(),
         normalizeModelRef: (ref) => getModelAccess().routing.normalizeDadaDidiModelRef(ref),
+        consumeRecentQuotaError: () => getModelAccess().tokenProxy.consumeRecentQuotaError(),
       },
       extensions: [createMcpAskUserExtension(getMcpRuntime())],
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
+      registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => getModelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
     });
     registerCleanupStep('cowork-engine-router', () => coworkRuntime?.dispose());
   }

@@ -1,7 +1,7 @@
 // The model-access services of one host process, built from the collaborators the composition root hands in.
 import { logger } from '../shell/log';
 import { DadaDidiTokenProxy, type AuthTokens, type DadaDidiTokenProxyConfig, type TokenRefreshResult, type UsageOrigin } from './tokenProxy';
-import { LlmUsageContextRegistry, createHostLlmUsageContextResolver, type HostUsageResolverOptions, type LlmUsageContextRegistryOptions } from './usageContext';
+import { LlmUsageContextRegistry, createHostLlmUsageContextResolver, type HostUsageResolverOptions, type LlmUsageContextRegistryOptions, type LlmUsageSelection } from './usageContext';
 import { ServerModelCatalog, type ServerModelCatalogOptions } from './serverModels';
 import { ModelRoutingService, type ModelRoutingServiceOptions } from './routing';
 import type { RevocationEvent } from './proxyScan';
@@ -122,6 +122,12 @@ export class ModelAccess {
       logger.warn('[DadaDidiTokenProxy] failed to remember the proxy port:', error);
     }
     return port;
+  }
+
+  /** Registers a desktop turn's usage context, pinned to the account signed in now. */
+  registerLlmUsageContext(traceId: string, sessionId: string, userMessage: string, selection: Omit<LlmUsageSelection, 'owner'> = {}): void {
+    const owner = (this.options.account ?? NO_ACCOUNT).getSessionKey();
+    this.usageContexts.register(traceId, sessionId, userMessage, { ...selection, ...(owner ? { owner } : {}) });
   }
 
   /** Base URL of the hosted models for the gateway configuration, or null while the proxy is stopped. */

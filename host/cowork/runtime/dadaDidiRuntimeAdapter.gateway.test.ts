@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoworkMessageType, CoworkSessionStatus, CoworkTurnOutcome } from '../../../shared/cowork/types';
 import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { LlmUsageHeader } from '../../models/usageContext';
 import { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import { createTestCoworkStore, startCoworkTurnHarness, until, type CoworkTurnHarness } from './testing/realGateway';
 
@@ -31,6 +32,13 @@ describe('a cowork turn on the real gateway', () => {
 
     const session = h.store.getSession(sessionId)!;
     expect(session.status).toBe(CoworkSessionStatus.Completed);
+    // The turn's trace is registered: a hosted-model request of that trace gets the session's usage headers.
+    const traceId = (session.messages[0].metadata?.llmTrace as { traceId: string }).traceId;
+    expect(h.usage.getHeaders(`00-${traceId}-00f067aa0ba902b7-01`, 'm1', null)).toEqual({
+      [LlmUsageHeader.Session]: sessionId,
+      [LlmUsageHeader.Turn]: traceId,
+      [LlmUsageHeader.UserMessage]: 'Run%20echo%20please',
+    });
     const shape = session.messages.map((m) => [m.type, m.content]);
     expect(shape[0]).toEqual([CoworkMessageType.User, 'Run echo please']);
     expect(shape.slice(1, 3)).toEqual([

@@ -162,6 +162,8 @@ export interface DadaDidiRuntimeAdapterOptions {
   messageUpdateThrottleMs?: number;
   storeUpdateThrottleMs?: number;
   getIMSessionKey?(sessionId: string): string | null | undefined;
+  /** Ties the turn's trace to its session and user message, so the model requests of the trace carry usage headers. */
+  registerLlmUsageContext?(traceId: string, sessionId: string, userMessage: string, selection: { modelPresetId?: string | null; resolvedModelId?: string | null; title?: string }): void;
   now?(): number;
 }
 
@@ -721,6 +723,15 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       if (this.startupCancelled(sessionId, turn, 'history-probe')) return turn.done;
 
       this.assertDadaDidiChatSendPayloadWithinLimit(sessionId, params, options.imageAttachments);
+      try {
+        this.o.registerLlmUsageContext?.(turn.traceId!, sessionId, prompt, {
+          modelPresetId: session.modelPresetId ?? null,
+          resolvedModelId: turn.model ? turn.model.slice(turn.model.indexOf('/') + 1) : null,
+          title: session.title,
+        });
+      } catch (err) {
+        logger.warn(`[DadaDidiRuntime] could not register the usage context of session ${sessionId}:`, err);
+      }
       turn.timing.chatSendStartedAtMs = this.now();
       const client = this.connection.requireGatewayClient();
       const ack = await client.request<{ runId?: string }>(DadaDidiGatewayMethod.ChatSend, params);

@@ -26,6 +26,7 @@ export interface RuntimeControllerOptions {
   normalizeModelRef?: SessionModelRouteOptions['normalizeModelRef'];
   getContextWindowOwnerKey?: SessionModelRouteOptions['getContextWindowOwnerKey'];
   resolveModelSource?: RuntimeErrorControllerOptions['resolveModelSource'];
+  consumeRecentQuotaError?: RuntimeErrorControllerOptions['consumeRecentQuotaError'];
   /** The application configuration (`app_config`), for the model source of a failing provider. */
   getAppConfig?(): unknown;
 }
@@ -87,6 +88,7 @@ export function installDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapte
           }
         : undefined),
     resolveCurrentModelForSession: (sessionId) => adapter.store.getSession(sessionId, 0)?.modelOverride?.trim() ?? '',
+    consumeRecentQuotaError: options.consumeRecentQuotaError,
   });
   const modelRoute = new SessionModelRoute({
     getGatewayClient,

@@ -6,7 +6,10 @@ import {
   normalizeDadaDidiRuntimeErrorMessage,
   normalizeDadaDidiSafeRuntimeErrorMetadata,
   resolveTurnErrorMessageWithToolLoopContext,
+  DadaDidiRuntimeErrorController,
 } from './runtimeErrors';
+import { createActiveTurn } from './turnState';
+import { createTestCoworkStore } from './testing/realGateway';
 import { resolveErrorModelSource } from './runtimeControllers';
 import { RUNTIME_TEXTS } from './runtimeTexts';
 
@@ -34,6 +37,28 @@ describe('runtime error metadata', () => {
   it('maps the known empty-stream errors and passes others through untrimmed', () => {
     expect(normalizeDadaDidiRuntimeErrorMessage(' Unexpected end of JSON input ')).toBe(RUNTIME_TEXTS.coworkErrorModelStreamEmptySseData);
     expect(normalizeDadaDidiRuntimeErrorMessage(' other ')).toBe(' other ');
+  });
+});
+
+describe('the token proxy quota memory', () => {
+  it.each([
+    ['a plan-model substitution takes it', { provider: 'rivudazoz-server', model: 'plan-1' }, 1],
+    ['another failure leaves it for later', { provider: 'openai', model: 'gpt-x' }, 0],
+  ])('%s', (_name, metadata, consumed) => {
+    const { store, close } = createTestCoworkStore();
+    const sessionId = store.createSession('x', '', '', 'local', [], 'main').id;
+    let consumes = 0;
+    const failed: string[] = [];
+    const controller = new DadaDidiRuntimeErrorController({
+      adapter: { store, emitRuntimeEvent: () => undefined, failTurn: (_id: string, _t: unknown, text: string) => void failed.push(text), stopSession: () => undefined, manuallyStoppedSessions: new Set() } as never,
+      consumeRecentQuotaError: () => void (consumes += 1),
+    });
+    const turn = createActiveTurn({ sessionId, sessionKey: 'k', requestId: 'r', turnToken: 1, now: 0 });
+    turn.extra.requestedModelRef = 'openai/gpt-x';
+    expect(controller.onRunFailure(sessionId, turn, { errorMessage: 'quota exhausted', ...metadata }, 'error')).toBe(true);
+    expect(consumes).toBe(consumed);
+    expect(failed).toHaveLength(1);
+    close();
   });
 });
 

@@ -108,14 +108,14 @@ export function resolveTurnErrorMessageWithToolLoopContext(
   raw: string,
   metadata: SafeRuntimeErrorMetadata | undefined,
   t?: RuntimeTranslate,
-): { resolvedError: ResolvedRuntimeError; detailRawErrorMessage: string } {
+): { resolvedError: ResolvedRuntimeError; detailRawErrorMessage: string; planSubstitution?: true } {
   const toolLoop = resolveDadaDidiToolLoopErrorOverride(trimmed(turn.extra.toolLoopBlockReason), raw, t);
   if (toolLoop) return { resolvedError: buildResolvedRuntimeError(toolLoop.errorMessage), detailRawErrorMessage: toolLoop.detailRawErrorMessage };
   const reconnect = resolveModelReconnectErrorOverride(turn.extra.modelReconnect, raw, t);
   if (reconnect) return { resolvedError: buildResolvedRuntimeError(reconnect.errorMessage, { modelStreamInterrupted: true }), detailRawErrorMessage: reconnect.detailRawErrorMessage };
   const requested = trimmed(turn.extra.requestedModelRef) || trimmed(turn.model);
   const plan = resolvePlanModelSubstitutionErrorOverride(requested, raw, { provider: metadata?.provider, model: metadata?.model }, t);
-  if (plan) return { resolvedError: buildResolvedRuntimeError(plan.errorMessage), detailRawErrorMessage: plan.detailRawErrorMessage };
+  if (plan) return { resolvedError: buildResolvedRuntimeError(plan.errorMessage), detailRawErrorMessage: plan.detailRawErrorMessage, planSubstitution: true };
   return { resolvedError: resolveDadaDidiRuntimeError(raw, metadata, t), detailRawErrorMessage: raw };
 }
 
@@ -161,6 +161,8 @@ export interface RuntimeErrorControllerOptions {
   /** The session's current model ref when the turn names none. */
   resolveCurrentModelForSession?(sessionId: string): string;
   resolveModelSource?(provider: string): { modelSource?: CoworkErrorModelSource; providerDisplayName?: string } | undefined;
+  /** Takes the token proxy's remembered quota error, so a failure already explained is not reported again. */
+  consumeRecentQuotaError?(): unknown;
   t?: RuntimeTranslate;
   now?(): number;
 }
@@ -195,7 +197,14 @@ export class DadaDidiRuntimeErrorController implements DadaDidiRuntimeExtension 
   private handleChatError(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): boolean {
     const raw = trimmed(payload.errorMessage) || trimmed(payload.error) || 'The model request failed.';
     const metadata = normalizeDadaDidiSafeRuntimeErrorMetadata(payload);
-    const { resolvedError, detailRawErrorMessage } = resolveTurnErrorMessageWithToolLoopContext(turn, raw, metadata, this.o.t);
+    const { resolvedError, detailRawErrorMessage, planSubstitution } = resolveTurnErrorMessageWithToolLoopContext(turn, raw, metadata, this.o.t);
+    if (planSubstitution) {
+      try {
+        this.o.consumeRecentQuotaError?.();
+      } catch {
+        /* nothing remembered */
+      }
+    }
     const errorDetail = this.buildTurnErrorDetail(sessionId, turn, detailRawErrorMessage, resolvedError.message, metadata);
     try {
       const message = this.o.adapter.store.addMessage(sessionId, {

@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { CoworkStore } from '../../../store/coworkStore';
 import { startFakeModelServer, type FakeModelServer } from '../../../../testing/fakeModelServer';
+import { LlmUsageContextRegistry } from '../../../models/usageContext';
 import type { CoworkEngineRouter } from '../coworkEngineRouter';
 import { wireCoworkRuntime } from '../coworkRuntimeWiring';
 import type { DadaDidiRuntimeAdapter, DadaDidiRuntimeAdapterOptions } from '../dadaDidiRuntimeAdapter';
@@ -132,6 +133,8 @@ export interface CoworkTurnHarness {
   adapter: DadaDidiRuntimeAdapter;
   controllers: DadaDidiRuntimeControllers;
   router: CoworkEngineRouter;
+  /** The usage contexts the turns registered, as the token proxy reads them. */
+  usage: LlmUsageContextRegistry;
   /** Router events as [name, sessionId, ...args], in arrival order. */
   events: Array<[string, ...any[]]>;
   close(): Promise<void>;
@@ -146,7 +149,9 @@ export async function startCoworkTurnHarness(options: {
   const fake = await startFakeModelServer();
   const gateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl });
   const { store, close } = createTestCoworkStore();
+  const usage = new LlmUsageContextRegistry();
   const runtime = wireCoworkRuntime({
+    registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => usage.register(traceId, sessionId, userMessage, selection),
     store,
     engineManager: { getGatewayConnectionInfo: () => gateway.info() },
     chatFinalGraceMs: 50,
@@ -156,7 +161,7 @@ export async function startCoworkTurnHarness(options: {
   const events: CoworkTurnHarness['events'] = [];
   for (const name of options.events) runtime.router.on(name, (...args: unknown[]) => events.push([name, ...args]));
   return {
-    fake, gateway, store, events,
+    fake, gateway, store, events, usage,
     adapter: runtime.adapter,
     controllers: runtime.controllers,
     router: runtime.router,
