@@ -290,10 +290,7 @@ export function getDadaDidiEngineManager(): DadaDidiEngineManager {
     logsDir: getLogsPath(),
     appPath: getAppRoot(),
     resourcesPath: getResourcesPath(),
-    getSecretEnvVars: () => ({
-      ...buildProviderSecretEnv(store?.get('app_config'), getDadaDidiLoopbackState().proxyToken),
-      ...(isStoreOpen() ? getMcpRuntime().getSecretEnvVars() : {}),
-    }),
+    getSecretEnvVars: () => buildProviderSecretEnv(getModelAccess().routing.resolveAllProviderApiKeys(), getDadaDidiLoopbackState().proxyToken),
     cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
     isConfigLockRemoval: (result) => isConfigLockRemoval(result as Parameters<typeof isConfigLockRemoval>[0]),
   });
@@ -500,6 +497,8 @@ export function getModelAccess(): ModelAccess {
       getServerBaseUrl: () => resolveServerApiBaseUrl(),
       getClientVersion: () => APP_VERSION,
       getProxyToken: () => getDadaDidiLoopbackState().proxyToken,
+      // Loaded server models the gateway does not list yet reach dadadidi.json through the sync.
+      serverModelSource: { syncConfig: (reason) => syncDadaDidiConfig({ reason }) },
     });
     registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
   }

@@ -7,6 +7,8 @@ import { DadaDidiEnginePhase } from '../types';
 import { DadaDidiConfigSync, execApprovalsPath, type DadaDidiConfigSyncOptions } from './configSync';
 import { DadaDidiConfigImpact } from './impact';
 import { buildProviderSecretEnv } from './providerSection';
+import { ModelRoutingService, PROVIDER_KEY_PLACEHOLDER } from '../../models/routing';
+import { ServerModelCatalog } from '../../models/serverModels';
 
 const SECRET = 'sk-live-VERYSECRET-0123456789';
 let dir: string;
@@ -62,7 +64,7 @@ describe('DadaDidiConfigSync', () => {
     expect(config.models.providers.anthropic).toBeUndefined(); // enabled but without a key
     expect(config.agents.entries.main.model.primary).toBe('openai/gpt-5');
     expect(config.meta.lastTouchedVersion).toBe('1.2.3');
-    expect(buildProviderSecretEnv(appConfig)).toEqual({ DADADIDI_KEY_OPENAI: SECRET });
+    expect(buildProviderSecretEnv(new ModelRoutingService({ getAppConfig: () => appConfig, serverModels: new ServerModelCatalog(), getTokenProxyPort: () => null }).resolveAllProviderApiKeys())).toEqual({ DADADIDI_KEY_OPENAI: SECRET, DADADIDI_KEY_OLLAMA: PROVIDER_KEY_PLACEHOLDER });
     expect(fs.existsSync(path.join(engine().getStateDir(), 'workspace'))).toBe(true);
   });
 

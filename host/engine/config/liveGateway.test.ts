@@ -17,6 +17,8 @@ import { DadaDidiConfigSync } from './configSync';
 import { GatewayConfigConnection } from './gatewayConfigClient';
 import { DadaDidiConfigImpact, classifyAppConfigChange } from './impact';
 import { buildProviderSecretEnv } from './providerSection';
+import { ModelRoutingService } from '../../models/routing';
+import { ServerModelCatalog } from '../../models/serverModels';
 import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock } from './safeFiles';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -62,7 +64,7 @@ beforeEach(async () => {
     logsDir: path.join(dir, 'logs'),
     appPath: repoRoot,
     cwd: repoRoot,
-    getSecretEnvVars: () => buildProviderSecretEnv(appConfig),
+    getSecretEnvVars: () => buildProviderSecretEnv(new ModelRoutingService({ getAppConfig: () => appConfig, serverModels: new ServerModelCatalog(), getTokenProxyPort: () => null }).resolveAllProviderApiKeys()),
     buildChildEnv: async () => ({ PATH: process.env.PATH ?? '' }),
     cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
     isPortFree: async (p) => (p >= DEFAULT_GATEWAY_PORT && p <= DEFAULT_GATEWAY_PORT + GATEWAY_PORT_SCAN_LIMIT ? false : isLoopbackPortFree(p)),

@@ -74,6 +74,8 @@ export interface ServerModelInfo {
 
 export const RIVUDAZOZ_SERVER_PROVIDER_ID = DadaDidiProviderId.RivudazozServer;
 export const PROXY_TOKEN_ENV_NAME = 'RIVUDAZOZ_PROXY_TOKEN';
+/** `providerKeyEnvName` is this prefix and the key name. */
+const PROVIDER_KEY_ENV_PREFIX = providerKeyEnvName('');
 /** Stands for the token proxy's shared token; the gateway resolves it from its environment. */
 export const PROXY_TOKEN_PLACEHOLDER = `\${${PROXY_TOKEN_ENV_NAME}}`;
 export const MODEL_COMPAT_PLUGIN_ID = 'rivudazoz-model-compat';
@@ -187,17 +189,13 @@ export function secretForProviderEntry(providerKey: string, entry: Record<string
 }
 
 /**
- * Secret environment variables for the gateway child: one per enabled provider with a key, and the proxy token.
- * The names match the "${NAME}" references the models section writes.
+ * Secret environment variables for the gateway child: one per provider key (`resolveAllProviderApiKeys` of the
+ * routing service decides which, with the keyless placeholder) and the proxy token. The names match the
+ * "${NAME}" references the models section writes.
  */
-export function buildProviderSecretEnv(appConfig: unknown, proxyToken?: string | null): Record<string, string> {
+export function buildProviderSecretEnv(providerKeys: Readonly<Record<string, string>>, proxyToken?: string | null): Record<string, string> {
   const env: Record<string, string> = {};
-  const providers = isPlainObject(appConfig) && isPlainObject(appConfig.providers) ? appConfig.providers : {};
-  for (const [key, entry] of Object.entries(providers)) {
-    if (!isPlainObject(entry) || entry.enabled !== true) continue;
-    const secret = secretForProviderEntry(key, entry);
-    if (secret) env[providerKeyEnvName(key)] = secret;
-  }
+  for (const [name, key] of Object.entries(providerKeys)) if (key) env[`${PROVIDER_KEY_ENV_PREFIX}${name}`] = key;
   if (proxyToken) env[PROXY_TOKEN_ENV_NAME] = proxyToken;
   return env;
 }
