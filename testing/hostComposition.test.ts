@@ -41,11 +41,11 @@ describe.skipIf(!isBuilt()).sequential('the composed host', () => {
   const providerOf = (modelId: string): string | undefined =>
     Object.entries<any>(gatewayConfig().models?.providers ?? {}).find(([, p]) => (p.models ?? []).some((m: any) => m.id === modelId))?.[0];
   /** Saves `app_config` and waits until the running gateway has the configuration it leads to. */
-  const saveAppConfig = async (config: unknown) => {
+  const saveAppConfig = async (config: unknown, options: { gatewaySeesIt?: boolean } = {}) => {
     const savedAt = host.output().length;
     await client.bridge.store.set('app_config', config);
     await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 15_000, savedAt);
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 45_000, savedAt);
+    if (options.gatewaySeesIt !== false) await host.waitForOutput(/\[ConfigDelivery\] mode=/, 45_000, savedAt);
   };
   const turnEnded = (sessionId: string, from: number) =>
     events.slice(from).some((e) => (e.channel === CoworkIpcChannel.StreamComplete || e.channel === CoworkIpcChannel.StreamError) && e.payload?.sessionId === sessionId);
@@ -138,5 +138,19 @@ describe.skipIf(!isBuilt()).sequential('the composed host', () => {
     expect(stored.session.modelOverride).toBe('');
     const notices = stored.session.messages.filter((m) => m.type === CoworkMessageType.System && m.content.includes(overrideRef));
     expect(notices).toHaveLength(1);
+  }, TIMEOUT);
+
+  it('runs the automatic model choice on the physical model it picks for the prompt', async () => {
+    const models = provider(['model-a', 'model-b']);
+    models.models[1] = { ...models.models[1], isRecommended: true } as never;
+    // Which model is recommended is the host's own knowledge; dadadidi.json stays the same.
+    await saveAppConfig({ language: 'en', providers: { custom_0: models }, model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' } }, { gatewaySeesIt: false });
+    model.enqueue({ text: 'Picked for you.' });
+    const from = events.length;
+    const answer = await client.bridge.cowork.startSession({ prompt: 'hi', cwd: workDir, modelOverride: 'system/auto' });
+    if (!answer.success) throw new Error(`start failed: ${JSON.stringify(answer)}`);
+    await until(() => turnEnded(answer.session.id, from), 'the end of the automatic turn');
+    // A simple prompt goes to the recommended model, not to the default one.
+    expect(model.requests.at(-1)!.body.model).toBe('model-b');
   }, TIMEOUT);
 });

@@ -144,6 +144,8 @@ export interface TurnStartOptions {
   browserAnnotations?: unknown[];
   /** Metadata the caller wants on the stored user message (skills, kits, previews, ...). */
   userMessageMetadata?: Record<string, unknown>;
+  /** The physical model the automatic choice picked for this turn ("provider/model"). */
+  routedModelRef?: string;
 }
 
 export interface TurnContinueOptions extends Omit<TurnStartOptions, 'confirmationMode' | 'agentId'> {
@@ -660,6 +662,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       now: this.now(),
       confirmationMode: this.confirmationModeBySession.get(sessionId),
     });
+    if (str(options.routedModelRef)) turn.extra.routedModelRef = str(options.routedModelRef);
     this.activeTurns.set(sessionId, turn);
     this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
     if (str(session.claudeSessionId) !== sessionKey && !str(session.claudeSessionId)) {

@@ -218,7 +218,9 @@ export class SessionModelRoute implements DadaDidiRuntimeExtension {
     const session = this.o.getSession(sessionId);
     if (!session) return;
     const override = trimmed(await this.resolveTurnModelOverride(session, turn.sessionKey));
-    const requested = override && !isAutoModelRef(override) ? (this.o.normalizeModelRef?.(override) ?? override) : '';
+    // The automatic choice (of the session or its agent) runs on the physical model picked for this turn.
+    const routed = trimmed(turn.extra.routedModelRef);
+    const requested = routed || (override && !isAutoModelRef(override) ? (this.o.normalizeModelRef?.(override) ?? override) : '');
     turn.extra.requestedModelRef = requested;
     const confirmed = this.getConfirmedSessionModelPatch(sessionId, turn.sessionKey, requested, TURN_PATCH_SOURCE);
     if (confirmed) {

@@ -40,6 +40,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     getStore: getCoworkStore,
     ensureEngineRunning: (admission) => ensureDadaDidiRunningForCowork(admission),
     resolveTurnModelRef: (input) => getModelAccess().routing.resolveCoworkTurnModelRef(input),
+    resolveTurnModel: (ref, input) => getModelAccess().routing.resolveTurnModel(ref, input),
     getDefaultWorkingDirectory: (agentId) => getAgentDefaultWorkingDirectory(agentId),
     getBaseSystemPrompt: getDefaultSystemPrompt,
     notifyPermissionResolved: (requestId) => getDesktopNotificationManager().handlePermissionResolved(requestId),

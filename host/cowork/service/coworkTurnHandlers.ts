@@ -3,6 +3,7 @@
 import { CoworkIpcChannel, CoworkSessionErrorCode } from '../../../bridge/channels/cowork';
 import { errorMessage, fail } from '../../../bridge/records';
 import { buildSessionTitleFromInput, normalizeCoworkSelectedTextSnippets } from '../../../shared/cowork/normalizers';
+import { isAutoModelRef } from '../../../shared/providers';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkPermissionResult, type CoworkSession } from '../../../shared/cowork/types';
 import type { CoworkStore } from '../../store/coworkStore';
 import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
@@ -30,6 +31,11 @@ export interface CoworkTurnHandlerOptions {
   getStore(): CoworkStore;
   ensureEngineRunning(admission: { taskModelRef?: string | null; joinsActiveTurn?: boolean }): Promise<EngineStatusLike>;
   resolveTurnModelRef(input: { sessionId?: string; agentId?: string; modelOverride?: string }): string;
+  /** The automatic choice made physical and the run gate of a hosted model (absent: the reference as it is). */
+  resolveTurnModel?(
+    modelRef: string,
+    input: { prompt: string; imageAttachments?: unknown[]; mediaReferences?: unknown[] },
+  ): Promise<{ ok: true; modelRef: string } | { ok: false; modelRef: string; error: string }>;
   /** The agent's default working directory (else the cowork configuration's). */
   getDefaultWorkingDirectory(agentId: string): string;
   /** The application's own instructions, placed before a session's extra system prompt. */
@@ -148,6 +154,16 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
+  /** The model a turn runs on; a physical choice for the automatic reference travels with the turn. */
+  const checkTurnModel = async (input: { sessionId?: string; agentId?: string; modelOverride?: string }, parsed: TurnRequest, turnOptions: Record<string, unknown>) => {
+    const ref = options.resolveTurnModelRef(input);
+    const check = options.resolveTurnModel
+      ? await options.resolveTurnModel(ref, { prompt: parsed.prompt, imageAttachments: parsed.attachments, mediaReferences: parsed.options.mediaReferences as unknown[] | undefined })
+      : ({ ok: true, modelRef: ref } as const);
+    if (check.ok && isAutoModelRef(ref) && check.modelRef && !isAutoModelRef(check.modelRef)) turnOptions.routedModelRef = check.modelRef;
+    return check;
+  };
+
   const startSession = async (_event: BridgeEvent, raw: unknown) => {
     try {
       if (!isRecord(raw)) return fail('Invalid start request.', CoworkSessionErrorCode.InvalidRequest);
@@ -162,7 +178,10 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (modelOverride.length > MODEL_REF_MAX_CHARS) return fail('Invalid model.', CoworkSessionErrorCode.InvalidRequest);
       const r = router();
 
-      const status = await options.ensureEngineRunning({ taskModelRef: options.resolveTurnModelRef({ agentId, modelOverride }) || null });
+      const routing: Record<string, unknown> = {};
+      const model = await checkTurnModel({ agentId, modelOverride }, parsed, routing);
+      if (!model.ok) return fail(model.error);
+      const status = await options.ensureEngineRunning({ taskModelRef: model.modelRef || null });
       if (status.phase !== 'running') return getEngineNotReadyResponse(status);
 
       const requested = typeof raw.cwd === 'string' ? raw.cwd.trim() : '';
@@ -182,7 +201,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (modelOverride) store.updateSession(created.id, { modelOverride });
       store.addMessage(created.id, { type: CoworkMessageType.User, content: parsed.prompt, ...(metadata ? { metadata } : {}) });
 
-      const turnOptions: Record<string, unknown> = { ...parsed.options, skipInitialUserMessage: true, agentId, systemPrompt };
+      const turnOptions: Record<string, unknown> = { ...parsed.options, ...routing, skipInitialUserMessage: true, agentId, systemPrompt };
       if (typeof raw.confirmationMode === 'string') turnOptions.confirmationMode = raw.confirmationMode;
       if (typeof raw.workflowKind === 'string') turnOptions.workflowKind = raw.workflowKind;
       const early = await launchTurn(() => r.startSession(created.id, parsed.prompt, turnOptions), `start of session ${created.id}`);
@@ -215,7 +234,10 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       const session = store.getSession(sessionId, 0);
       if (!session) return fail(`Session ${sessionId} not found.`, CoworkSessionErrorCode.SessionNotFound);
 
-      const status = await options.ensureEngineRunning({ taskModelRef: options.resolveTurnModelRef({ sessionId }) || null });
+      const routing: Record<string, unknown> = {};
+      const model = await checkTurnModel({ sessionId }, parsed, routing);
+      if (!model.ok) return fail(model.error);
+      const status = await options.ensureEngineRunning({ taskModelRef: model.modelRef || null });
       if (status.phase !== 'running') return getEngineNotReadyResponse(status);
 
       if (session.cwd) {
@@ -226,7 +248,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (!images.ok) return fail(images.error);
 
       const metadata = buildCoworkUserSelectionMetadata(parsed.metadataInput);
-      const turnOptions: Record<string, unknown> = { ...parsed.options };
+      const turnOptions: Record<string, unknown> = { ...parsed.options, ...routing };
       if (raw.systemPrompt !== undefined) turnOptions.systemPrompt = systemPromptFor(raw.systemPrompt);
       if (metadata) turnOptions.userMessageMetadata = metadata;
       const early = await launchTurn(() => r.continueSession(sessionId, parsed.prompt, turnOptions), `continuation of session ${sessionId}`);
