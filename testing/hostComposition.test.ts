@@ -108,6 +108,13 @@ describe.skipIf(!isBuilt()).sequential('the composed host', () => {
     const perMessage = new Map<string, number>();
     for (const e of outcomeUpdates) perMessage.set(e.payload.messageId, (perMessage.get(e.payload.messageId) ?? 0) + 1);
     expect([...perMessage.values()]).toEqual([1, 1]);
+
+    // Deleting the agent removes it from the running gateway before the store forgets it.
+    const deletedAt = host.output().length;
+    expect(await client.bridge.agents.delete(agent!.id)).toBe(true);
+    await host.waitForOutput(new RegExp(`\\[DadaDidi\\] Removed agent from gateway: ${agent!.id}`), 10_000, deletedAt);
+    expect(await client.bridge.agents.get(agent!.id)).toBeNull();
+    await until(() => !gatewayConfig().agents?.entries?.[agent!.id], 'the agent leaving dadadidi.json');
   }, TIMEOUT);
 
   it('drops a session override whose provider was removed, with the notice, and runs the agent model', async () => {

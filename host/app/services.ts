@@ -31,6 +31,7 @@ import type { AppConfigLike } from '../models/routing';
 import { DadaDidiEngineManager, isDadaDidiConfigStartupFailure } from '../engine/engineManager';
 import { DadaDidiConfigCoordinator, type SyncDadaDidiConfigOptions, type SyncDadaDidiConfigResult } from '../engine/config/configCoordinator';
 import { DadaDidiConfigSync } from '../engine/config/configSync';
+import { deleteDadaDidiAgent } from '../engine/config/agentDeletion';
 import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME } from '../engine/config/loopbackState';
 import { buildProviderSecretEnv } from '../engine/config/providerSection';
 import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
@@ -359,6 +360,20 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
 /** The one road of gateway configuration: every change the gateway must see ends here. */
 export function syncDadaDidiConfig(options: SyncDadaDidiConfigOptions): Promise<SyncDadaDidiConfigResult> {
   return getDadaDidiConfigCoordinator().syncDadaDidiConfig(options);
+}
+
+/** Deletes an agent from the gateway, then `commitLocalDeletion`; serialised with configuration applies. */
+export function deleteAgentWithRuntime<T>(agentId: string, commitLocalDeletion: () => T): Promise<T | false> {
+  const engine = getDadaDidiEngineManager();
+  return getDadaDidiConfigCoordinator().runOnApplyQueue(() =>
+    deleteDadaDidiAgent({
+      agentId,
+      commitLocalDeletion,
+      previousConfigSync: Promise.resolve(),
+      getGatewayState: () => ({ phase: engine.getStatus().phase, processId: engine.getGatewayProcessPid() }),
+      ensureRpcClient: () => getDadaDidiRuntimeAdapter().ensureGatewayRpcClient(),
+    }),
+  );
 }
 
 /** Makes sure the gateway runs with an applied configuration before a cowork turn. */

@@ -15,6 +15,8 @@ export interface AgentHandlerOptions {
   notifyChanged(reason: string): void;
   /** The default model of a new agent when the request names none. */
   getDefaultModel?(): string;
+  /** Removes the agent from the gateway before `commitLocalDeletion` removes it here; absent: only here. */
+  deleteAgentWithRuntime?(agentId: string, commitLocalDeletion: () => boolean): Promise<boolean | false>;
   /** Moves the IM sessions of an agent to its new working directory. */
   refreshImSessionWorkingDirectories?(agentId: string): void;
 }
@@ -113,11 +115,12 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
         return manager().listAgents();
       }
     },
-    [AgentIpcChannel.Delete]: (_e, raw) => {
+    [AgentIpcChannel.Delete]: async (_e, raw) => {
       try {
         const id = readIdentifier(raw);
         if (!id || id === DEFAULT_AGENT_ID) return false;
-        const deleted = manager().deleteAgent(id);
+        const commit = () => manager().deleteAgent(id);
+        const deleted = options.deleteAgentWithRuntime ? await options.deleteAgentWithRuntime(id, commit) : commit();
         if (deleted) {
           sync('agent-deleted');
           options.notifyChanged('deleted');

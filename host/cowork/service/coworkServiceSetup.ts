@@ -12,6 +12,7 @@ import {
   getAgentManager,
   getDadaDidiEngineManager,
   syncDadaDidiConfig,
+  deleteAgentWithRuntime,
 } from '../../app/services';
 import { AgentIpcChannel } from '../../../bridge/channels/agents';
 import { registerAgentHandlers } from './agentHandlers';
@@ -65,6 +66,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     syncConfig: (reason) => syncDadaDidiConfig({ reason }),
     notifyChanged: (reason) => hub.broadcast(AgentIpcChannel.Changed, { reason }),
     getDefaultModel: () => getModelAccess().routing.resolveDefaultAgentModelRef(),
+    deleteAgentWithRuntime,
   });
   return () => {
     offTurns();
