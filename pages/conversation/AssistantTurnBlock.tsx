@@ -26,6 +26,7 @@ import {
 import {
   formatElapsedDuration,
   getActivityGroupHeaderLabel,
+  getActivityIndicatorStatusText,
   getActivityGroupStepKind,
   getActivityLiveDetail,
   getActivityStepDisplay,
@@ -36,6 +37,7 @@ import {
   isActivityItemLive,
   type ActivityStepKindValue,
 } from './activitySteps';
+import { getMessageModelLabelParts, isBalancedPreset, withTurnModelPreset } from './modelLabel';
 import { EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
 
 export const STREAM_STALL_QUIET_MS = 8_000;
@@ -225,6 +227,8 @@ export interface AssistantTurnBlockProps {
   artifacts?: SessionArtifact[];
   onOpenArtifactPreview?: (artifact: SessionArtifact) => void;
   showActivityIndicator?: boolean;
+  /** The runtime is tidying the session's context up (compaction); the indicator says so. */
+  contextMaintenance?: boolean;
   showCopyButtons?: boolean;
   isStreamingTurn?: boolean;
   isSessionStreaming?: boolean;
@@ -355,6 +359,18 @@ export function getTurnCopyText(turn: ConversationTurn, mapDisplayText?: (text: 
   return parts.join('\n\n');
 }
 
+/** The metadata whose model the footer names: the last assistant message with a model label, with the turn's preset. */
+export function getTurnModelMetadata(turn: ConversationTurn): Record<string, unknown> | undefined {
+  const user = turn.userMessage?.metadata as Record<string, unknown> | undefined;
+  for (let i = turn.assistantItems.length - 1; i >= 0; i--) {
+    const item = turn.assistantItems[i] as ConsolidatedItem;
+    if (item.variant !== 'assistant') continue;
+    const meta = item.message.metadata as Record<string, unknown> | undefined;
+    if (getMessageModelLabelParts(meta)) return withTurnModelPreset(meta, user) ?? undefined;
+  }
+  return user;
+}
+
 function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: { turn: ConversationTurn; turnUsageSlot?: ReactNode; showCopy: boolean; mapDisplayText?: (t: string) => string }) {
   const { t } = useI18n();
   const [copied, setCopied] = useState(false);
@@ -362,6 +378,8 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
   if (end === null && !turn.userMessage) return null;
   const copyText = getTurnCopyText(turn, mapDisplayText);
   const full = end ? new Date(end).toLocaleString() : '';
+  const modelMeta = getTurnModelMetadata(turn);
+  const modelLabel = getMessageModelLabelParts(modelMeta);
   const copy = () => {
     void navigator.clipboard?.writeText(copyText).then(
       () => {
@@ -374,6 +392,12 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
   return (
     <div className="assistant-turn-footer" style={{ display: 'flex', gap: 8, fontSize: 12, opacity: 0.6, alignItems: 'center' }}>
       {end ? <time title={full} dateTime={new Date(end).toISOString()}>{formatMessageShortDateTime(end)}</time> : null}
+      {modelLabel ? (
+        <span className="turn-model" title={modelLabel.title} style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', maxWidth: 280 }}>
+          {isBalancedPreset(modelMeta) ? <span className="turn-model-preset" aria-hidden="true">◐ </span> : null}
+          {modelLabel.detail ? `${modelLabel.name}（${modelLabel.detail}）` : modelLabel.name}
+        </span>
+      ) : null}
       {turnUsageSlot}
       {showCopy && copyText ? <button type="button" onClick={copy} aria-label={t('copyToClipboard')}>{copied ? '✓' : t('copyToClipboard')}</button> : null}
     </div>
@@ -455,7 +479,9 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
       ) : null}
       <div className="turn-answer">{answerChunks.map((c, i) => renderChunk(c, i === answerChunks.length - 1, ActivityEntryVariant.Block))}</div>
       {streamingTurn && props.showActivityIndicator !== false ? (
-        <div className="activity-indicator" role="status" style={{ fontSize: 12, opacity: 0.6 }}>{hasAnswer ? t('coworkProcessing') : t('coworkThinking')}</div>
+        <div className="activity-indicator" role="status" style={{ fontSize: 12, opacity: 0.6 }}>
+          {getActivityIndicatorStatusText({ contextMaintenance: props.contextMaintenance, longWait: stalled, hasContent: hasAnswer }, t as Translate)}
+        </div>
       ) : null}
       <ArtifactCards artifacts={props.artifacts ?? []} onOpen={props.onOpenArtifactPreview} />
       {!streamingTurn ? <AssistantTurnFooter turn={turn} turnUsageSlot={props.turnUsageSlot} showCopy={props.showCopyButtons !== false} mapDisplayText={props.mapDisplayText} /> : null}

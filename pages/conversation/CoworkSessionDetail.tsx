@@ -81,6 +81,7 @@ interface TurnRowProps {
   artifacts: SessionArtifact[];
   isStreamingTurn: boolean;
   isSessionStreaming: boolean;
+  contextMaintenance: boolean;
   resolveLocalFilePath: (href: string, text: string) => string | null;
   openExternal?: (url: string) => Promise<boolean>;
   onOpenLocalFile?: (path: string) => void;
@@ -99,6 +100,7 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
           onOpenArtifactPreview={props.onOpenArtifact}
           isStreamingTurn={props.isStreamingTurn}
           isSessionStreaming={props.isStreamingTurn && props.isSessionStreaming}
+          contextMaintenance={props.contextMaintenance}
           resolveLocalFilePath={props.resolveLocalFilePath}
           openExternal={props.openExternal}
           onOpenLocalFile={props.onOpenLocalFile}
@@ -203,6 +205,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const dispatch = useDispatch();
   const session = useSelector((s: RootLike) => s.cowork.currentSession);
   const isStreaming = useSelector((s: RootLike) => s.cowork.isStreaming);
+  const contextMaintenance = useSelector((s: RootLike) => !!session && s.cowork.contextMaintenanceSessionIds.includes(session.id));
   const artifacts = useSelector((s: RootLike) => {
     const id = s.cowork.currentSession?.id;
     return (id ? s.artifact.artifactsBySession[id] : undefined) ?? EMPTY_ARTIFACTS;
@@ -286,6 +289,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             artifacts={turnArtifacts.get(turn.id) ?? EMPTY_ARTIFACTS}
             isStreamingTurn={isStreaming && turn.id === lastTurnId}
             isSessionStreaming={isStreaming}
+            contextMaintenance={contextMaintenance}
             resolveLocalFilePath={resolveLocalFilePath}
             openExternal={services.openExternal}
             onOpenLocalFile={openLocalFile}

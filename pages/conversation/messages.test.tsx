@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { MessageVersionSwitcher, renderUserMessageParts } from './UserMessageItem';
 import { resolveEngineStatusText } from './CoworkView';
-import { getTurnCopyText } from './AssistantTurnBlock';
+import { AssistantTurnBlock, getTurnCopyText } from './AssistantTurnBlock';
+import { getMessageModelLabelParts } from './modelLabel';
+import { i18nService } from '../core/i18n/i18nService';
 import { buildConversationTurns, buildDisplayItems } from './turnModel';
 
 const html = (nodes: unknown) => renderToStaticMarkup(<>{nodes as never}</>);
@@ -58,3 +60,36 @@ describe('home and footer texts', () => {
     expect(getTurnCopyText(thinkingOnly)).toBe('');
   });
 });
+
+describe('turn model label', () => {
+  it.each([
+    ['a model alone', { model: 'fake/model-b' }, { name: 'model-b', detail: null }],
+    ['a preset with the model it resolved to', { modelPresetId: 'balanced', resolvedModelId: 'rivudazoz-server/glm-5' }, { name: 'Balanced', detail: 'glm-5' }],
+    ['a preset model id names the preset', { model: 'rivudazoz-server/rivudazoz-ultimate', resolvedModelId: 'kimi-k3' }, { name: 'Ultimate', detail: 'kimi-k3' }],
+    ['nothing to name', { model: ' ' }, null],
+  ])('%s', (_name, metadata, expected) => {
+    const parts = getMessageModelLabelParts(metadata);
+    expect(parts && { name: parts.name, detail: parts.detail }).toEqual(expected);
+  });
+
+  it('the footer of a finished turn names the model of its last answer, with the user message preset', () => {
+    const messages = [
+      { id: 'u', type: 'user', content: 'q', timestamp: 1, metadata: { modelPresetId: 'balanced' } },
+      { id: 'a', type: 'assistant', content: 'answer', timestamp: 2, metadata: { model: 'rivudazoz-server/glm-5' } },
+    ];
+    const [turn] = buildConversationTurns(buildDisplayItems(messages), null);
+    const markup = html(<AssistantTurnBlock turn={turn} />);
+    expect(markup).toMatch(/<span class="turn-model" title="Balanced · glm-5"[^>]*><span class="turn-model-preset"[^>]*>◐ <\/span>Balanced（glm-5）<\/span>/);
+  });
+
+  it.each([
+    ['context maintenance', { contextMaintenance: true }, 'coworkContextMaintenanceRunning'],
+    ['the model is thinking', {}, 'coworkThinking'],
+  ])('the activity indicator of a running turn says %s', (_name, extra, key) => {
+    const text = i18nService.t(key);
+    const [turn] = buildConversationTurns(buildDisplayItems([{ id: 'u', type: 'user', content: 'q', timestamp: 1 }, { id: 't', type: 'assistant', content: 'hm', timestamp: 2, metadata: { isThinking: true, isStreaming: true } }]), null);
+    const markup = html(<AssistantTurnBlock turn={turn} isStreamingTurn isSessionStreaming {...extra} />);
+    expect(markup).toMatch(new RegExp(`class="activity-indicator"[^>]*>${text}`));
+  });
+});
+

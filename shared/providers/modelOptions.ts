@@ -74,6 +74,11 @@ export function modelPresetName(preset: ModelPresetId): string {
   return PRESET_NAMES[preset];
 }
 
+/** The name shown for a model id (without provider prefix): the id itself, as providers and users write it. */
+export function formatModelDisplayName(modelId: unknown): string {
+  return typeof modelId === 'string' ? modelId.trim() : '';
+}
+
 export function parseModelPresetId(value: unknown): ModelPresetId | undefined {
   return value === ModelPresetId.Balanced || value === ModelPresetId.Ultimate ? value : undefined;
 }
