@@ -14,6 +14,7 @@ import { createArtifactNamespace, type ArtifactNamespace } from './namespaces/ar
 import { createCoworkNamespace, createGenerateSessionTitle, type CoworkNamespace, type GenerateSessionTitle } from './namespaces/cowork';
 import { createAgentsNamespace, type AgentsNamespace } from './namespaces/agents';
 import { createWorkspaceReviewNamespace, type WorkspaceReviewNamespace } from './namespaces/workspaceReview';
+import { createModelContextWindowsNamespace, createModelPresetsNamespace } from './namespaces/modelPresets';
 
 /**
  * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
@@ -34,6 +35,8 @@ const namespaceFactories = {
   cowork: createCoworkNamespace,
   agents: createAgentsNamespace,
   workspaceReview: createWorkspaceReviewNamespace,
+  modelPresets: createModelPresetsNamespace,
+  modelContextWindows: createModelContextWindowsNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };

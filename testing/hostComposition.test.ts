@@ -145,6 +145,17 @@ describe.skipIf(!isBuilt()).sequential('the composed host', () => {
     expect(stored.session.modelOverride).toBe('');
     const notices = stored.session.messages.filter((m) => m.type === CoworkMessageType.System && m.content.includes(overrideRef));
     expect(notices).toHaveLength(1);
+
+    // The model preset and context window of the session, through the host's namespaces.
+    const preset = await client.bridge.modelPresets.selectSession({ sessionId, presetId: 'balanced', thinkingLevel: 'high' });
+    expect(preset).toMatchObject({ success: true, data: { id: sessionId, modelPresetId: 'balanced', modelOverride: 'rivudazoz-server/rivudazoz-balanced' } });
+    expect(await client.bridge.modelContextWindows.set({ modelId: 'rivudazoz-balanced', presetId: 'balanced', sessionId }, 64_000)).toEqual({
+      success: true,
+      data: { modelId: 'rivudazoz-balanced', presetId: 'balanced', sessionId, override: 64_000 },
+    });
+    expect(await client.bridge.modelContextWindows.set({ modelId: 'rivudazoz-balanced', sessionId }, 12)).toMatchObject({ success: false });
+    expect(await client.bridge.modelPresets.setPreference('main', { presetId: 'ultimate' } as never)).toEqual({ success: true });
+    expect(await client.bridge.modelPresets.getPreferences()).toEqual({ success: true, data: { main: { presetId: 'ultimate' } } });
   }, TIMEOUT);
 
   it('runs the automatic model choice on the physical model it picks for the prompt', async () => {

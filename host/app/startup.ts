@@ -6,6 +6,7 @@ import { registerStoreHandlers } from '../store/storeHandlers';
 import { registerWorkspaceReviewHandlers } from '../store/workspaceReview/reviewHandlers';
 import { registerArtifactHandlers } from '../artifacts/artifactHandlers';
 import { watchProviderSettings } from '../models/providerSettingsSync';
+import { registerModelPresetHandlers } from '../models/modelPresetHandlers';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
 import { logger } from '../shell/log';
@@ -18,6 +19,7 @@ import { configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLa
 import {
   CleanupOrder,
   getBridgeHub,
+  getCoworkStore,
   getDadaDidiEngineManager,
   syncDadaDidiConfig,
   getDesktopPlatform,
@@ -60,6 +62,7 @@ function registerBridgeHandlers(): void {
   registerCleanupStep('dispose-main-window', () => getMainWindowController().dispose(), CleanupOrder.Windows);
   registerCleanupStep('unregister-engine-handlers', registerDadaDidiEngineIpc({ hub, manager: getDadaDidiEngineManager() }), CleanupOrder.Servers);
   registerCleanupStep('unregister-cowork-handlers', registerCoworkBridgeHandlers(), CleanupOrder.Servers);
+  registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore }), CleanupOrder.Servers);
   hub.onDidConnect((sender) => {
     logger.info(`[Bridge] window ${sender.windowId} connected`);
     getWindowManager().noteBridgeConnected(sender.windowId);

@@ -149,7 +149,7 @@ export interface DadaDidiBridgeNamespace {
 }
 
 export interface ModelPresetsBridgeNamespace {
-  selectSession?(request: { sessionId: string; presetId: string; thinkingLevel?: string }): Promise<BridgeResult<{ session: CoworkSessionWithWindow }>>;
+  selectSession?(request: { sessionId: string; presetId: string; thinkingLevel?: string }): Promise<BridgeResult<{ data: CoworkSessionWithWindow }>>;
 }
 
 /** The slice of `window.hostBridge` that the page services use. */

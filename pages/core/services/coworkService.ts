@@ -1064,11 +1064,11 @@ export class CoworkService {
   async selectSessionModelPreset(sessionId: string, presetId: string, thinkingLevel?: string): Promise<CoworkSessionWithWindow> {
     const select = this.getBridge()?.modelPresets?.selectSession;
     const answer = select ? await select({ sessionId, presetId, thinkingLevel }) : undefined;
-    if (!answer?.success || !answer.session) {
+    if (!answer?.success || !answer.data) {
       throw new Error((answer && !answer.success && answer.error) || this.t('coworkModelSwitchFailed'));
     }
-    if (this.slice.currentSession?.id === sessionId) this.dispatch(A.setCurrentSession(answer.session as CoworkSessionRecord));
-    return answer.session;
+    if (this.slice.currentSession?.id === sessionId) this.dispatch(A.setCurrentSession(answer.data as CoworkSessionRecord));
+    return answer.data;
   }
 
   async patchSession(sessionId: string, patch: Record<string, unknown>): Promise<CoworkSessionWithWindow | undefined> {
