@@ -424,6 +424,7 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
       },
       extensions: [createMcpAskUserExtension(getMcpRuntime())],
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
+      getWorkspaceInstructionsSource: () => ({ stateDir: getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: coworkStoreForRuntime.getConfig().systemPrompt }),
       registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => getModelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
     });
     registerCleanupStep('cowork-engine-router', () => coworkRuntime?.dispose());

@@ -1,4 +1,6 @@
 // Whole turns against our real gateway process and the scripted fake model server.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CoworkMessageType, CoworkSessionStatus, CoworkTurnOutcome } from '../../../shared/cowork/types';
 import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
@@ -152,6 +154,19 @@ describe('a cowork turn on the real gateway', () => {
     expect(h.store.getLatestUserMessage(sessionId)!.metadata?.turnOutcome).toBe(CoworkTurnOutcome.Completed);
     expect(h.router.isSessionActive(sessionId)).toBe(false);
     expect(h.events.filter((e) => e[0] === 'complete' || e[0] === 'error')).toHaveLength(1);
+  });
+
+  it('leaves out of the system prompt what the agent workspace AGENTS.md already gives the gateway', async () => {
+    const defaultPrompt = 'Always answer in full sentences.';
+    h.store.setConfig({ systemPrompt: defaultPrompt });
+    const workspace = path.join(h.gateway.dir, 'state', 'workspace');
+    fs.mkdirSync(workspace, { recursive: true });
+    fs.writeFileSync(path.join(workspace, 'AGENTS.md'), `# AGENTS.md\n\n${defaultPrompt}\n`);
+    h.fake.enqueue({ text: 'Done.' });
+    await h.router.startSession(newSession(), 'Hello', { systemPrompt: `${defaultPrompt}\n\nKeep it short.` });
+    const system = JSON.stringify(h.fake.requests.at(-1)!.body.messages.filter((m: { role: string }) => m.role === 'system'));
+    expect(system.split(defaultPrompt)).toHaveLength(2);
+    expect(system).toContain('Keep it short.');
   });
 
   it('a model error ends the turn with status error and the error event', async () => {

@@ -45,7 +45,7 @@ import {
   visibleStreamingText,
 } from './streamingText';
 import { StreamingWriteThrottle } from './streamingWrites';
-import { truncateOversizedToolResult } from './historyReaders';
+import { removeWorkspaceDeliveredInstructions, truncateOversizedToolResult } from './historyReaders';
 import { createActiveTurn, currentRunIdOf, type ActiveTurn } from './turnState';
 
 export const CHAT_FINAL_COMPLETION_GRACE_MS = 1_200;
@@ -164,6 +164,8 @@ export interface DadaDidiRuntimeAdapterOptions {
   messageUpdateThrottleMs?: number;
   storeUpdateThrottleMs?: number;
   getIMSessionKey?(sessionId: string): string | null | undefined;
+  /** What the workspace delivers already: the gateway's state folder and the default system prompt of the settings. */
+  getWorkspaceInstructionsSource?(): { stateDir: string; defaultSystemPrompt?: string };
   /** Ties the turn's trace to its session and user message, so the model requests of the trace carry usage headers. */
   registerLlmUsageContext?(traceId: string, sessionId: string, userMessage: string, selection: { modelPresetId?: string | null; resolvedModelId?: string | null; title?: string }): void;
   now?(): number;
@@ -694,7 +696,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       if (this.startupCancelled(sessionId, turn, 'gateway-ready')) return turn.done;
 
       turn.timing.promptBuildStartedAtMs = this.now();
-      const systemPrompt = (options.systemPrompt ?? session.systemPrompt ?? '').trim();
+      const systemPrompt = this.buildInjectedSystemPrompt((options.systemPrompt ?? session.systemPrompt ?? '').trim(), options.agentId ?? session.agentId);
       const params: Record<string, unknown> = {
         sessionKey,
         message: appendDadaDidiLocalTimeContext(prompt),
@@ -756,6 +758,18 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       return turn.done;
     }
     return turn.done;
+  }
+
+  /** The system prompt the gateway gets: without the sections the agent's AGENTS.md already carries. */
+  buildInjectedSystemPrompt(systemPrompt: string, agentId?: string): string {
+    const source = this.o.getWorkspaceInstructionsSource?.();
+    if (!systemPrompt || !source) return systemPrompt;
+    try {
+      return removeWorkspaceDeliveredInstructions(systemPrompt, source.stateDir, agentId, source.defaultSystemPrompt);
+    } catch (err) {
+      logger.warn('[DadaDidiRuntime] kept the full system prompt because AGENTS.md could not be compared:', err);
+      return systemPrompt;
+    }
   }
 
   private async probeGatewayHistory(sessionId: string, sessionKey: string): Promise<void> {

@@ -2,7 +2,10 @@
 // records come in the gateway's format and in provider shapes, so every reader accepts several forms and answers
 // an empty value instead of failing.
 import { randomUUID } from 'node:crypto';
-import { DADADIDI_BOOTSTRAP_MAX_CHARS, DadaDidiHistoryRole } from '../../../shared/dadadidiProtocol';
+import fs from 'node:fs';
+import path from 'node:path';
+import { DADADIDI_AGENTS_MD_FILE, DADADIDI_BOOTSTRAP_MAX_CHARS, DADADIDI_MAIN_AGENT_ID, DadaDidiHistoryRole } from '../../../shared/dadadidiProtocol';
+import { agentWorkspacePath, mainWorkspacePath } from '../../engine/config/agentsSection';
 import { SILENT_REPLY_TOKEN, isSilentReplyText } from '../../../shared/conversationMarkers';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { extractTextBlocksAndSignals, isSilentReplyPrefixText, stripTrailingSilentReplyTail } from './streamingText';
@@ -543,6 +546,22 @@ export function removeWorkspaceDeliveredSections(systemPrompt: string, agentsMd:
     removed = true;
   }
   return removed ? out.replace(/\n{3,}/g, '\n\n').trim() : systemPrompt;
+}
+
+/**
+ * The session's system prompt without what the agent workspace's AGENTS.md already gives the gateway: the
+ * default system prompt of the cowork settings, when AGENTS.md carries it.
+ */
+export function removeWorkspaceDeliveredInstructions(systemPrompt: string, stateDir: string, agentId: string | undefined, defaultSystemPrompt: string | undefined): string {
+  const id = agentId?.trim() || DADADIDI_MAIN_AGENT_ID;
+  const workspace = id === DADADIDI_MAIN_AGENT_ID ? mainWorkspacePath(stateDir) : agentWorkspacePath(stateDir, id);
+  let agentsMd: string | null = null;
+  try {
+    agentsMd = fs.readFileSync(path.join(workspace, DADADIDI_AGENTS_MD_FILE), 'utf8');
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  return removeWorkspaceDeliveredSections(systemPrompt, agentsMd, [defaultSystemPrompt ?? '']);
 }
 
 export function truncateOversizedToolResult(value: string, toolName = ''): string {

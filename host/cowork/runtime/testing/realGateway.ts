@@ -151,6 +151,7 @@ export async function startCoworkTurnHarness(options: {
   const { store, close } = createTestCoworkStore();
   const usage = new LlmUsageContextRegistry();
   const runtime = wireCoworkRuntime({
+    getWorkspaceInstructionsSource: () => ({ stateDir: path.join(gateway.dir, 'state'), defaultSystemPrompt: store.getConfig().systemPrompt }),
     registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => usage.register(traceId, sessionId, userMessage, selection),
     store,
     engineManager: { getGatewayConnectionInfo: () => gateway.info() },
