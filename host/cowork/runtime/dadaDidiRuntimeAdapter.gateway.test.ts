@@ -169,6 +169,26 @@ describe('a cowork turn on the real gateway', () => {
     expect(system).toContain('Keep it short.');
   });
 
+  it.each([
+    ['streamed live', false],
+    ['lost on the way and taken from the gateway history', true],
+  ])('thinking %s stands once, right before the tool step it led to', async (_name, hideLiveThinking) => {
+    if (hideLiveThinking) {
+      h.adapter.registerExtension({ name: 'lose-thinking', onAgentEvent: (_id, _turn, event) => event.stream === 'thinking' });
+    }
+    h.fake.enqueue(
+      { thinking: 'I should look at the folder first.', toolCalls: [{ id: 'call_t1', name: 'exec', arguments: { command: 'echo listed' } }] },
+      { text: 'The folder is listed.' },
+    );
+    const sessionId = newSession();
+    await h.router.startSession(sessionId, 'What is here?');
+    await until(() => h.store.getSession(sessionId)!.messages.some((m) => m.metadata?.isThinking === true));
+    await new Promise((r) => setTimeout(r, 400));
+    const shape = h.store.getSession(sessionId)!.messages.map((m) => (m.metadata?.isThinking ? `thinking:${m.content}` : m.type));
+    expect(shape.slice(0, 3)).toEqual([CoworkMessageType.User, 'thinking:I should look at the folder first.', CoworkMessageType.ToolUse]);
+    expect(shape.filter((m) => m.startsWith('thinking:'))).toHaveLength(1);
+  });
+
   it('a model error ends the turn with status error and the error event', async () => {
     h.fake.enqueue({ error: { status: 400, message: 'bad request from the model' } });
     const sessionId = newSession();

@@ -45,7 +45,8 @@ import {
   visibleStreamingText,
 } from './streamingText';
 import { StreamingWriteThrottle } from './streamingWrites';
-import { removeWorkspaceDeliveredInstructions, truncateOversizedToolResult } from './historyReaders';
+import { isContextMaintenanceToolEvent, removeWorkspaceDeliveredInstructions, truncateOversizedToolResult } from './historyReaders';
+import { TurnHistorySync } from './turnHistorySync';
 import { createActiveTurn, currentRunIdOf, type ActiveTurn } from './turnState';
 
 export const CHAT_FINAL_COMPLETION_GRACE_MS = 1_200;
@@ -57,6 +58,8 @@ export const CLOSED_RUN_MEMORY = 1_000;
 export const CHAT_ABORT_TIMEOUT_MS = 10_000;
 export const HISTORY_PROBE_TIMEOUT_MS = 5_000;
 export const HISTORY_PROBE_LIMIT = 50;
+/** How many of a session's last messages the thinking placement looks at. */
+export const THINKING_PLACEMENT_WINDOW = 200;
 /** A run whose lifecycle ended but whose chat final never came still ends after this long. */
 export const LIFECYCLE_END_FALLBACK_MS = 15_000;
 /** How long an abort the user did not ask for waits for the connection close that may follow it. */
@@ -73,6 +76,7 @@ type AdapterStore = Pick<
   | 'deleteMessage'
   | 'getLatestUserMessage'
   | 'getSessionIdByClaudeSessionId'
+  | 'insertMessageBeforeId'
 >;
 
 export interface AdapterEngineManager {
@@ -162,6 +166,7 @@ export interface DadaDidiRuntimeAdapterOptions {
   chatFinalGraceMs?: number;
   lifecycleEndFallbackMs?: number;
   messageUpdateThrottleMs?: number;
+  thinkingHistoryDelayMs?: number;
   storeUpdateThrottleMs?: number;
   getIMSessionKey?(sessionId: string): string | null | undefined;
   /** What the workspace delivers already: the gateway's state folder and the default system prompt of the settings. */
@@ -226,6 +231,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   private readonly changedSessions = new Set<string>();
   private readonly extensions: DadaDidiRuntimeExtension[] = [];
   readonly throttle: StreamingWriteThrottle;
+  readonly turnHistorySync: TurnHistorySync;
   private readonly now: () => number;
   private readonly graceMs: number;
   private readonly o: DadaDidiRuntimeAdapterOptions;
@@ -250,6 +256,19 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
         const turn = this.activeTurns.get(sessionId);
         return !!turn && (turn.assistantMessageId === messageId || turn.thinking.messageId === messageId);
       },
+    });
+    this.turnHistorySync = new TurnHistorySync({
+      requestHistory: async (sessionKey, limit) => {
+        const client = this.connection.getGatewayClient();
+        if (!client) return undefined;
+        const result = await client.request<{ messages?: unknown[] }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey, limit }, { timeoutMs: HISTORY_PROBE_TIMEOUT_MS });
+        return Array.isArray(result?.messages) ? result.messages : undefined;
+      },
+      getTurn: (sessionId) => this.activeTurns.get(sessionId),
+      getMessages: (sessionId) => this.store.getSession(sessionId, THINKING_PLACEMENT_WINDOW)?.messages ?? [],
+      insertBefore: (sessionId, beforeId, input) => this.store.insertMessageBeforeId(sessionId, beforeId, input),
+      emitMessage: (sessionId, message, beforeId) => this.emit(CoworkRuntimeEvent.Message, sessionId, message, beforeId),
+      delayMs: options.thinkingHistoryDelayMs,
     });
     this.connection = new DadaDidiGatewayConnection({
       ...options.connection,
@@ -1477,6 +1496,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.splitAssistantSegmentBeforeTool(sessionId, turn, toolCallId);
     const message = this.addMessage(sessionId, { type: CoworkMessageType.ToolUse, content, metadata: { toolName, toolInput, toolUseId: toolCallId } });
     turn.toolUseMessageIdByToolCallId.set(toolCallId, message.id);
+    if (isContextMaintenanceToolEvent({ name: toolName, args: toolInput })) turn.hasContextMaintenanceTool = true;
+    this.turnHistorySync.scheduleThinking(sessionId);
   }
 
   private handleToolResult(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: Record<string, unknown>): void {
@@ -1708,6 +1729,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       logger.warn('[DadaDidiRuntime] stopping running turns at shutdown failed:', err);
     }
     this.throttle.dispose();
+    this.turnHistorySync.dispose();
     this.connection.dispose();
   }
 }

@@ -43,13 +43,13 @@ beforeEach(() => {
 afterEach(() => db.close());
 
 describe('agents', () => {
-  it('keeps main, creates custom agents with the default model and refuses ids that are not plain names', () => {
+  it('keeps main, creates custom agents with the default model and refuses ids that are not plain names', async () => {
     expect(call(AgentIpcChannel.List).map((a: { id: string }) => a.id)).toEqual(['main']);
     const created = call(AgentIpcChannel.Create, { name: 'Writer', workingDirectory: '  /tmp/w  ' });
     expect(created).toMatchObject({ name: 'Writer', model: 'fake/m1', workingDirectory: '/tmp/w', source: AgentSource.Custom, level: '高级', department: '其他' });
     expect(created.id).toMatch(/^[0-9a-f-]{36}$/);
     expect(call(AgentIpcChannel.Create, { id: '../../evil', name: 'x' })).toBeNull();
-    expect(call(AgentIpcChannel.Delete, 'main')).toBe(false);
+    expect(await call(AgentIpcChannel.Delete, 'main')).toBe(false);
   });
 
   it.each([
@@ -104,11 +104,11 @@ describe('agents', () => {
     expect(manager.getAgent('y')!.name).toBe('专家y');
   });
 
-  it('deletes an agent with its sessions and leaves other sessions', () => {
+  it('deletes an agent with its sessions and leaves other sessions', async () => {
     const { id } = call(AgentIpcChannel.Create, { name: 'Gone' });
     const mine = cowork.createSession('t', '', '', 'local', [], id).id;
     const other = cowork.createSession('t', '', '', 'local', [], 'main').id;
-    expect(call(AgentIpcChannel.Delete, id)).toBe(true);
+    expect(await call(AgentIpcChannel.Delete, id)).toBe(true);
     expect(cowork.getSession(mine)).toBeUndefined();
     expect(cowork.getSession(other)).toBeDefined();
     expect(syncs).toContain('agent-deleted');
