@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoworkIpcChannel } from '../bridge/channels/cowork';
 import { CoworkMessageType, CoworkSessionStatus } from '../shared/cowork/types';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
-import { connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type HostBridgeClient, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 90_000;
 
@@ -20,7 +20,7 @@ async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 45
   }
 }
 
-describe.skipIf(!isBuilt()).sequential('the composed host', () => {
+describe.sequential('the composed host', () => {
   let userDataDir = '';
   let workDir = '';
   let model: FakeModelServer;
@@ -51,6 +51,7 @@ describe.skipIf(!isBuilt()).sequential('the composed host', () => {
     events.slice(from).some((e) => (e.channel === CoworkIpcChannel.StreamComplete || e.channel === CoworkIpcChannel.StreamError) && e.payload?.sessionId === sessionId);
 
   beforeAll(async () => {
+    await ensureBuilt();
     userDataDir = makeTempDir('composition-ud-');
     workDir = makeTempDir('composition-work-');
     model = await startFakeModelServer();
@@ -58,7 +59,7 @@ describe.skipIf(!isBuilt()).sequential('the composed host', () => {
     await host.waitForOutput(/\[Main\] host ready/);
     // The first gateway is up before the settings change, so the change is delivered to a running gateway.
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 45_000);
-    client = await connectHostBridge(host.launchUrl);
+    client = await connectHostBridge(host);
     const c = client.bridge.cowork;
     const subscriptions = {
       [CoworkIpcChannel.StreamMessage]: c.onStreamMessage,

@@ -231,26 +231,3 @@ export function writeScriptedZenity(binDir: string, answer: string): void {
 function shellQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
-
-export interface HostBridgeClient {
-  bridge: HostBridge;
-  transport: WebSocketTransport;
-}
-
-/** Connects to a running host's bridge with a window's printed address, as that window's page would. */
-export async function connectHostBridge(launchUrl: string, timeoutMs = 10_000): Promise<HostBridgeClient> {
-  const url = new URL(launchUrl);
-  const transport = createWebSocketTransport({
-    location: { protocol: url.protocol, host: url.host, hash: url.hash, pathname: url.pathname, search: '' },
-    storage: { getItem: () => null, setItem: () => undefined },
-    history: { state: null, replaceState: () => undefined },
-    createSocket: (wsUrl) => new WebSocket(wsUrl, { origin: url.origin }) as never,
-  });
-  const bridge = createHostBridge(transport, { trafficLog: false });
-  const started = Date.now();
-  while (transport.status !== 'open') {
-    if (Date.now() - started > timeoutMs) throw new Error(`the bridge of ${url.origin} did not open`);
-    await new Promise((r) => setTimeout(r, 20));
-  }
-  return { bridge, transport };
-}
