@@ -45,7 +45,7 @@ import { createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolS
 import type { ToolHandler } from '../mcp/bridgeServer';
 import { createBackendClient } from '../shell/backendClient';
 import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
-import type { DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
+import { DadaDidiEnginePhase, type DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
 import { QuitController, SimpleQuitConfirmationGate, type AppQuitConfirmationGate, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
@@ -371,7 +371,11 @@ export function deleteAgentWithRuntime<T>(agentId: string, commitLocalDeletion: 
       commitLocalDeletion,
       previousConfigSync: Promise.resolve(),
       getGatewayState: () => ({ phase: engine.getStatus().phase, processId: engine.getGatewayProcessPid() }),
-      ensureRpcClient: () => getDadaDidiRuntimeAdapter().ensureGatewayRpcClient(),
+      ensureRpcClient: async () => {
+        // A gateway that is still starting is waited for (joining its start), not taken as unavailable.
+        if (engine.getStatus().phase === DadaDidiEnginePhase.Starting) await engine.startGateway('agent-delete').catch(() => undefined);
+        return getDadaDidiRuntimeAdapter().ensureGatewayRpcClient();
+      },
     }),
   );
 }
