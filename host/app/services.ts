@@ -291,7 +291,10 @@ export function getDadaDidiEngineManager(): DadaDidiEngineManager {
     logsDir: getLogsPath(),
     appPath: getAppRoot(),
     resourcesPath: getResourcesPath(),
-    getSecretEnvVars: () => buildProviderSecretEnv(getModelAccess().routing.resolveAllProviderApiKeys(), getDadaDidiLoopbackState().proxyToken),
+    getSecretEnvVars: () => ({
+      ...buildProviderSecretEnv(getModelAccess().routing.resolveAllProviderApiKeys(), getDadaDidiLoopbackState().proxyToken),
+      ...(isStoreOpen() ? getMcpRuntime().getSecretEnvVars() : {}),
+    }),
     cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
     isConfigLockRemoval: (result) => isConfigLockRemoval(result as Parameters<typeof isConfigLockRemoval>[0]),
   });
