@@ -1,4 +1,4 @@
-// A scripted fake model provider for tests: OpenAI Chat Completions and Anthropic Messages on 127.0.0.1, streaming
+// A scripted fake model provider for tests: OpenAI Chat Completions, OpenAI Responses and Anthropic Messages on 127.0.0.1, streaming
 // (SSE) or not. A test queues replies (text, thinking, tool calls, HTTP errors, stream drops, hangs) and reads back
 // the requests the server received.
 import http from 'node:http';
@@ -33,7 +33,7 @@ export interface FakeModelReply {
   model?: string;
 }
 
-export type FakeModelApi = 'openai' | 'anthropic';
+export type FakeModelApi = 'openai' | 'anthropic' | 'responses';
 
 export interface RecordedModelRequest {
   api: FakeModelApi;
@@ -106,7 +106,13 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
 
   async function handle(req: http.IncomingMessage, res: http.ServerResponse, rawBody: string) {
     const path = (req.url ?? '/').split('?')[0];
-    const api: FakeModelApi | null = /\/chat\/completions$/.test(path) ? 'openai' : /\/messages$/.test(path) ? 'anthropic' : null;
+    const api: FakeModelApi | null = /\/chat\/completions$/.test(path)
+      ? 'openai'
+      : /\/messages$/.test(path)
+        ? 'anthropic'
+        : /\/responses$/.test(path)
+          ? 'responses'
+          : null;
     if (req.method !== 'POST' || !api) {
       res.writeHead(404, { 'content-type': 'application/json' }).end(JSON.stringify({ error: { message: 'not found' } }));
       return;
@@ -141,7 +147,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     const stream = body?.stream === true;
     if (!stream) {
       res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify(api === 'openai' ? openaiJson(reply, model) : anthropicJson(reply, model)));
+      res.end(JSON.stringify(api === 'openai' ? openaiJson(reply, model) : api === 'responses' ? responsesJson(reply, model) : anthropicJson(reply, model)));
       return;
     }
     res.writeHead(200, { 'content-type': 'text/event-stream', 'cache-control': 'no-cache', connection: 'keep-alive' });
@@ -151,7 +157,7 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
       res.write(': waiting\n\n');
       return;
     }
-    const frames = api === 'openai' ? openaiFrames(reply, model) : anthropicFrames(reply, model);
+    const frames = api === 'openai' ? openaiFrames(reply, model) : api === 'responses' ? responsesFrames(reply, model) : anthropicFrames(reply, model);
     for (const frame of frames) {
       if (res.destroyed) return;
       if (frame === DROP) {
@@ -192,6 +198,52 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
     );
     out.push('data: [DONE]\n\n');
     return out;
+  }
+
+  /** Responses events: text deltas, then each function call's item, argument deltas and done events. */
+  function responsesFrames(reply: FakeModelReply, model: string): string[] {
+    const ev = (type: string, data: Record<string, unknown>) => `event: ${type}\ndata: ${JSON.stringify({ type, ...data })}\n\n`;
+    const response = responsesJson(reply, model);
+    const out: string[] = [ev('response.created', { response: { id: response.id, model, status: 'in_progress', output: [] } })];
+    let outputIndex = 0;
+    if (reply.thinking) {
+      for (const piece of split(reply.thinking, reply.chunks ?? 3)) out.push(ev('response.reasoning_summary_text.delta', { output_index: outputIndex, delta: piece }));
+      outputIndex++;
+    }
+    if (reply.text) {
+      for (const piece of split(reply.text, reply.chunks ?? 3)) out.push(ev('response.output_text.delta', { output_index: outputIndex, delta: piece }));
+      if (reply.drop) return [...out, DROP];
+      outputIndex++;
+    } else if (reply.drop) return [...out, DROP];
+    for (const item of response.output.filter((o) => o.type === 'function_call')) {
+      const index = outputIndex++;
+      const args = String(item.arguments ?? '');
+      out.push(ev('response.output_item.added', { output_index: index, item: { ...item, arguments: '' } }));
+      for (const piece of split(args, 2)) out.push(ev('response.function_call_arguments.delta', { output_index: index, item_id: item.id, delta: piece }));
+      out.push(ev('response.function_call_arguments.done', { output_index: index, item_id: item.id, arguments: args }));
+      out.push(ev('response.output_item.done', { output_index: index, item }));
+    }
+    out.push(ev('response.completed', { response }));
+    return out;
+  }
+
+  function responsesJson(reply: FakeModelReply, model: string) {
+    const usage = reply.usage ?? { input: 10, output: 5 };
+    const output: Array<Record<string, unknown>> = [];
+    if (reply.thinking) output.push({ type: 'reasoning', id: `rs_${++callCounter}`, summary: [{ type: 'summary_text', text: reply.thinking }] });
+    if (reply.text) output.push({ type: 'message', id: `msg_${++callCounter}`, role: 'assistant', content: [{ type: 'output_text', text: reply.text }] });
+    for (const call of reply.toolCalls ?? []) {
+      output.push({ type: 'function_call', id: `fc_${++callCounter}`, call_id: toolId(call, 'call_'), name: call.name, arguments: argsText(call) });
+    }
+    return {
+      id: `resp_${++callCounter}`,
+      object: 'response',
+      model,
+      status: reply.stopReason === 'length' ? 'incomplete' : 'completed',
+      ...(reply.stopReason === 'length' ? { incomplete_details: { reason: 'max_output_tokens' } } : {}),
+      output,
+      usage: { input_tokens: usage.input, output_tokens: usage.output, total_tokens: usage.input + usage.output },
+    };
   }
 
   function anthropicFrames(reply: FakeModelReply, model: string): string[] {

@@ -34,6 +34,7 @@ import { DadaDidiConfigSync } from '../engine/config/configSync';
 import { deleteDadaDidiAgent } from '../engine/config/agentDeletion';
 import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME } from '../engine/config/loopbackState';
 import { buildProviderSecretEnv } from '../engine/config/providerSection';
+import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../models/compatRouting';
 import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
 import { readPreinstalledPluginIds } from '../engine/config/toolSections';
 import { DadaDidiConfigImpact } from '../engine/config/impact';
@@ -292,7 +293,11 @@ export function getDadaDidiEngineManager(): DadaDidiEngineManager {
     appPath: getAppRoot(),
     resourcesPath: getResourcesPath(),
     getSecretEnvVars: () => ({
-      ...buildProviderSecretEnv(getModelAccess().routing.resolveAllProviderApiKeys(), getDadaDidiLoopbackState().proxyToken),
+      ...withCompatProxySecrets(
+        buildProviderSecretEnv(getModelAccess().routing.resolveAllProviderApiKeys(), getDadaDidiLoopbackState().proxyToken),
+        store?.get('app_config'),
+        getModelAccess().compatProxy.getAuthToken(),
+      ),
       ...(isStoreOpen() ? getMcpRuntime().getSecretEnvVars() : {}),
     }),
     cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
@@ -324,6 +329,8 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       getDefaultModelRef: () => getModelAccess().routing.resolveDefaultAgentModelRef() || null,
       getServerModels: () => getModelAccess().serverModels.getAllServerModelMetadata(),
       getTokenProxyBaseUrl: () => getModelAccess().getTokenProxyBaseUrl(),
+      routeProviderSelections: (selections) =>
+        routeSelectionsThroughCompatProxy(selections, store?.get('app_config'), (key) => getModelAccess().compatProxy.getProviderBaseUrl(key)),
       getPreinstalledPluginIds: () => readPreinstalledPluginIds(getAppRoot()),
       getResolvedMcpServers: () => (isStoreOpen() ? getMcpRuntime().getGatewayMcpServers() : []),
       getMcpBridge: () => getMcpRuntime().getBridgeConfig(),
@@ -341,6 +348,7 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       engine,
       configSync,
       startAskUserServer,
+      startModelProxies: () => getModelAccess().startModelProxies(),
       imRestartTracker: tracker,
       getCoworkWorkload: () => {
         const activeTurns = getCoworkEngineRouter().getActiveSessionIds().length;

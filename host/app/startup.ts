@@ -77,9 +77,9 @@ function startEngine(): void {
   manager.cleanLegacyLocks();
   manager.pruneGatewayLogs();
   // Starts wait until the start-up configuration sync has written dadadidi.json (one sync, shared by all starts).
-  // The hosted models are reached through the token proxy, whose address goes into dadadidi.json.
+  // The hosted models and the proxied providers are reached through loopback proxies whose addresses go into dadadidi.json.
   const proxyStarted = getModelAccess()
-    .startTokenProxy()
+    .startModelProxies()
     .catch((err) => logger.error('[DadaDidiTokenProxy] start at start-up failed:', err));
   const startupSync = proxyStarted.then(() => syncDadaDidiConfig({ reason: 'app-startup' }));
   manager.setStartupPrerequisite(() => startupSync);

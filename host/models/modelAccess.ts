@@ -5,6 +5,8 @@ import { LlmUsageContextRegistry, createHostLlmUsageContextResolver, type HostUs
 import { ServerModelCatalog, type ServerModelCatalogOptions } from './serverModels';
 import { ModelRoutingService, type ModelRoutingServiceOptions } from './routing';
 import type { RevocationEvent } from './proxyScan';
+import { CoworkOpenAICompatProxy } from './compatProxy';
+import { resolveCompatUpstream } from './compatRouting';
 import packageJson from '../../package.json';
 
 /** The application version sent upstream with every proxied request. */
@@ -61,6 +63,8 @@ export class ModelAccess {
   readonly tokenProxy: DadaDidiTokenProxy;
   readonly serverModels: ServerModelCatalog;
   readonly routing: ModelRoutingService;
+  /** Serves the providers the gateway cannot speak to directly (OpenAI Responses, Gemini). */
+  readonly compatProxy: CoworkOpenAICompatProxy;
   private readonly options: ModelAccessOptions;
 
   constructor(options: ModelAccessOptions) {
@@ -77,6 +81,7 @@ export class ModelAccess {
       );
     }
     this.tokenProxy = new DadaDidiTokenProxy({ usageContexts: this.usageContexts });
+    this.compatProxy = new CoworkOpenAICompatProxy({ resolveUpstream: (key) => resolveCompatUpstream(options.getAppConfig(), key) });
     this.serverModels = new ServerModelCatalog({
       configHasServerModels: (ids) => this.routing.dadaDidiConfigHasServerModels(ids),
       ...options.serverModelSource,
@@ -130,6 +135,14 @@ export class ModelAccess {
     this.usageContexts.register(traceId, sessionId, userMessage, { ...selection, ...(owner ? { owner } : {}) });
   }
 
+  /** Both loopback model proxies; they must listen before the configuration names their ports. */
+  async startModelProxies(): Promise<void> {
+    await Promise.all([
+      this.startTokenProxy(),
+      this.compatProxy.start().catch((err) => logger.error('[CoworkProxy] start failed:', err)),
+    ]);
+  }
+
   /** Base URL of the hosted models for the gateway configuration, or null while the proxy is stopped. */
   getTokenProxyBaseUrl(): string | null {
     const port = this.tokenProxy.getPort();
@@ -143,5 +156,6 @@ export class ModelAccess {
 
   stop(): void {
     this.tokenProxy.stop();
+    void this.compatProxy.stop().catch((err) => logger.warn('[CoworkProxy] stop failed:', err));
   }
 }

@@ -115,6 +115,8 @@ export interface DadaDidiConfigCoordinatorOptions {
   createRequester?: (info: GatewayConnectionInfo) => (GatewayConfigRequester & { close(): void }) | null;
   waitForPendingTokenRefresh?: () => Promise<void>;
   startAskUserServer?: () => Promise<void>;
+  /** The loopback model proxies, which the configuration names; started before the gateway. */
+  startModelProxies?: () => Promise<void>;
   preloadGatewayClient?: () => void;
   notifyCompanionPhase?: (phase: DadaDidiEngineStatus['phase']) => void;
   getStatusTargets?: () => readonly StatusTarget[];
@@ -548,6 +550,11 @@ export class DadaDidiConfigCoordinator {
     }
     if (phase === DadaDidiEnginePhase.Starting) return this.engine.getStatus();
     await this.options.waitForPendingTokenRefresh?.().catch(() => undefined);
+    try {
+      await this.options.startModelProxies?.();
+    } catch (error) {
+      logger.warn('[DadaDidi] ensureRunning: model proxy startup failed (non-fatal):', error);
+    }
     try {
       await this.options.startAskUserServer?.();
     } catch (error) {

@@ -66,6 +66,8 @@ export interface DadaDidiConfigSyncOptions extends ToolSectionSources {
   getAgents?: () => readonly AgentRecordLike[];
   /** The models subsystem's selections; when absent they are built from `app_config` providers. */
   getProviderSelections?: () => readonly ProviderSelection[];
+  /** Rewrites selections that reach their provider through a host proxy. */
+  routeProviderSelections?: (selections: readonly ProviderSelection[]) => ProviderSelection[];
   getDefaultModelRef?: () => string | null;
   getServerModels?: () => readonly ServerModelInfo[];
   getTokenProxyBaseUrl?: () => string | null;
@@ -124,7 +126,8 @@ export class DadaDidiConfigSync {
     const stateDir = o.engine.getStateDir();
     const serverModels = o.getServerModels?.() ?? [];
     const serverSelections = buildServerProviderSelections(serverModels, o.getTokenProxyBaseUrl?.() ?? null);
-    const selections = [...(o.getProviderSelections?.() ?? buildSettingsProviderSelections(appConfig)), ...serverSelections];
+    const settingsSelections = o.getProviderSelections?.() ?? buildSettingsProviderSelections(appConfig);
+    const selections = [...(o.routeProviderSelections?.(settingsSelections) ?? settingsSelections), ...serverSelections];
     const serverExtras = collectServerModelExtras(serverModels, serverSelections);
     const modelSetting = record(appConfig.model);
     const wantedRef =
