@@ -23,7 +23,8 @@ import {
   type StreamPipeHooks,
   type StructuredProxyError,
 } from './proxyScan';
-import { LlmUsageContextRegistry, type NativeRunTraceReport } from './usageContext';
+import { LlmUsageContextRegistry, LlmUsageHeader, type NativeRunTraceReport } from './usageContext';
+import { PromptCacheDiagnostics } from './promptCache';
 
 export const TOKEN_PROXY_HOST = '127.0.0.1';
 export const NATIVE_RUN_TRACE_REPORT_PATH = '/internal/native-run-trace';
@@ -338,6 +339,7 @@ export class DadaDidiTokenProxy {
   private config: DadaDidiTokenProxyConfig | null = null;
   private readonly quota = new QuotaErrorMemory();
   private readonly traceStats = new Map<string, ProxyTraceStats>();
+  private readonly promptCache = new PromptCacheDiagnostics();
   private lastRejectionWarningAt = -Infinity;
   private readonly options: DadaDidiTokenProxyOptions;
 
@@ -393,6 +395,7 @@ export class DadaDidiTokenProxy {
     this.port = null;
     this.quota.clear();
     this.traceStats.clear();
+    this.promptCache.clear();
     this.options.usageContexts.clearContexts();
     this.options.usageContexts.clearNativeRuns();
     this.config = null;
@@ -479,6 +482,7 @@ export class DadaDidiTokenProxy {
       `${detail ? ` ${detail}` : ''} durationMs=${durationMs}`;
     if (outcome === ProxyRequestOutcome.Completed) logger.info(line);
     else logger.warn(line);
+    this.promptCache.logPromptPrefixObservation(trace);
     if (trace.onObservedFinish) {
       try {
         trace.onObservedFinish({ outcome, status: trace.status, serverTraceId: trace.serverTraceId, durationMs });
@@ -572,9 +576,11 @@ export class DadaDidiTokenProxy {
       quota: this.quota,
       finish: (outcome, detail) => this.finishProxyRequest(trace, outcome, detail),
       now: () => this.now(),
+      observer: { onPayload: (payload) => this.promptCache.recordPromptUsage(trace, payload) },
     };
     if (Buffer.isBuffer(result.body)) {
       scanProxyBodyForQuotaError(result.body, this.now(), inspection, this.quota);
+      this.promptCache.recordPromptUsage(trace, result.body.toString('utf8'));
       res.writeHead(result.status, headers);
       res.end(result.body);
       const ok = result.status >= 200 && result.status <= 299;
@@ -674,6 +680,9 @@ export class DadaDidiTokenProxy {
       try {
         const parsed = JSON.parse(body.toString('utf8'));
         if (isRecord(parsed) && typeof parsed.model === 'string') model = parsed.model;
+        this.promptCache.observePromptPrefix(trace, parsed, body.length, () =>
+          this.options.usageContexts.getHeaders(trace.traceparent, model, config.getSessionKey?.() ?? null)[LlmUsageHeader.Session],
+        );
       } catch {
         // Not JSON: forwarded as it came.
       }
