@@ -43,6 +43,8 @@ export default async function buildRuntime(options = {}) {
     format: 'cjs',
   });
   fs.copyFileSync(path.join(root, 'runtime', 'control-ui', 'index.html'), path.join(outDir, 'dist', 'control-ui', 'index.html'));
+  // Provider extensions: their manifests declare the models the runtime serves, with output limits.
+  fs.cpSync(path.join(root, 'runtime', 'extensions'), path.join(outDir, 'dist', 'extensions'), { recursive: true });
   fs.writeFileSync(
     path.join(outDir, 'package.json'),
     `${JSON.stringify({ name: 'dadadidi', version, private: true, description: 'DadaDidi gateway runtime (built)', main: 'dadadidi.mjs' }, null, 2)}\n`,

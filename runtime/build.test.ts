@@ -6,6 +6,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript build step
 import buildRuntime from './build.mjs';
 import { startGateway, type StartedGateway } from './testing/gatewayHarness';
+import { buildDadaDidiCatalogIndex, resolveDadaDidiCatalogModelMaxTokens } from '../host/engine/config/modelCatalog';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 // Inside the repository so that the external native module resolves from its node_modules.
@@ -23,6 +24,8 @@ describe('runtime build', () => {
     const result = await buildRuntime({ outDir, version: '9.8.7' });
     expect(JSON.parse(fs.readFileSync(path.join(outDir, 'package.json'), 'utf8')).version).toBe('9.8.7');
     expect(fs.existsSync(path.join(outDir, 'dist', 'control-ui', 'index.html'))).toBe(true);
+    const catalog = buildDadaDidiCatalogIndex(outDir);
+    expect(resolveDadaDidiCatalogModelMaxTokens('claude', 'sonnet', catalog)).toBe(64000);
 
     gw = await startGateway({ entry: result.entry });
     const page = await fetch(`http://127.0.0.1:${gw.port}/`);

@@ -37,6 +37,7 @@ import { buildProviderSecretEnv } from '../engine/config/providerSection';
 import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../models/compatRouting';
 import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
 import { readPreinstalledPluginIds } from '../engine/config/toolSections';
+import { setDadaDidiCatalogRuntimeRoot } from '../engine/config/modelCatalog';
 import { DadaDidiConfigImpact } from '../engine/config/impact';
 import { DadaDidiLoopbackService } from '../engine/config/loopbackState';
 import { McpRuntime } from '../mcp/mcpRuntime';
@@ -321,6 +322,7 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
   if (!dadaDidiConfigCoordinator) {
     const engine = getDadaDidiEngineManager();
     const tracker = getDadaDidiImConfigRestartTracker();
+    setDadaDidiCatalogRuntimeRoot(() => engine.getRuntimeRoot());
     const configSync = new DadaDidiConfigSync({
       engine,
       getAppConfig: () => store?.get('app_config'),

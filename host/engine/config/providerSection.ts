@@ -26,6 +26,7 @@ import {
 } from '../../../shared/providers';
 import { logger } from '../../shell/log';
 import { isPlainObject } from './impact';
+import { resolveModelMaxTokensForDadaDidi } from './modelCatalog';
 
 export interface DadaDidiModelEntry {
   id: string;
@@ -156,7 +157,14 @@ export function buildProviderSelectionFromSettings(
   const supportsImage = ProviderRegistry.resolveModelSupportsImage(providerKey, modelId, model.supportsImage === true);
   const reasoning = ProviderRegistry.resolveModelSupportsThinking(providerKey, modelId, model.supportsThinking === true);
   const contextWindow = ProviderRegistry.resolveModelContextWindow(providerKey, modelId, model.contextWindow);
-  const maxTokens = ProviderRegistry.resolveModelMaxTokens(providerKey, modelId, model.maxTokens) ?? descriptor.modelDefaults?.maxTokens;
+  const maxTokens = resolveModelMaxTokensForDadaDidi({
+    descriptor: { ...descriptor, modelDefaults: { maxTokens: ProviderRegistry.resolveModelMaxTokens(providerKey, modelId) ?? descriptor.modelDefaults?.maxTokens } },
+    codingPlanEnabled: codingPlan,
+    modelId,
+    sessionModelId: modelId,
+    maxTokens: model.maxTokens,
+    contextWindow,
+  });
   const modelEntry: DadaDidiModelEntry = {
     id: modelId,
     ...(typeof model.name === 'string' && model.name.trim() ? { name: model.name.trim() } : {}),
@@ -164,7 +172,7 @@ export function buildProviderSelectionFromSettings(
     input: supportsImage ? ['text', 'image'] : ['text'],
     reasoning,
     ...(contextWindow ? { contextWindow } : {}),
-    ...(positive(maxTokens) ? { maxTokens: positive(maxTokens) } : {}),
+    maxTokens,
   };
   const providerConfig: DadaDidiProviderEntry = {
     baseUrl: baseUrl.replace(/\/+$/, ''),
@@ -215,7 +223,13 @@ export function buildServerProviderSelections(models: readonly ServerModelInfo[]
       input: m.supportsImage ? ['text', 'image'] : ['text'],
       reasoning: m.supportsThinking === true,
       ...(positive(m.contextWindow) ? { contextWindow: positive(m.contextWindow) } : {}),
-      ...(positive(m.maxTokens) ? { maxTokens: positive(m.maxTokens) } : {}),
+      maxTokens: resolveModelMaxTokensForDadaDidi({
+        descriptor: { providerId: m.provider?.trim() || RIVUDAZOZ_SERVER_PROVIDER_ID },
+        codingPlanEnabled: false,
+        modelId,
+        maxTokens: m.maxTokens,
+        contextWindow: positive(m.contextWindow),
+      }),
       ...(profile ? { runtimeProfile: profile } : {}),
       ...buildPresetContextWindows(m),
     };
