@@ -7,6 +7,7 @@ import { ModelRoutingService, type ModelRoutingServiceOptions } from './routing'
 import type { RevocationEvent } from './proxyScan';
 import { CoworkOpenAICompatProxy } from './compatProxy';
 import { resolveCompatUpstream } from './compatRouting';
+import { streamOneShotAnswer, type OneShotPrompt, type PresetResolver } from './oneShotClient';
 import packageJson from '../../package.json';
 
 /** The application version sent upstream with every proxied request. */
@@ -147,6 +148,11 @@ export class ModelAccess {
   getTokenProxyBaseUrl(): string | null {
     const port = this.tokenProxy.getPort();
     return port === null ? null : `http://127.0.0.1:${port}/v1`;
+  }
+
+  /** One answer of the default model without a session or the gateway (quick answers of the companion). */
+  streamOneShot(input: OneShotPrompt & { signal: AbortSignal; onText?: (piece: string) => void }, resolvePreset?: PresetResolver): Promise<string> {
+    return streamOneShotAnswer({ getAppConfig: this.options.getAppConfig, getProxyToken: this.options.getProxyToken, resolvePreset }, input);
   }
 
   /** Account changed or signed out: drop what belonged to the old session. */
