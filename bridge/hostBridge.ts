@@ -15,6 +15,7 @@ import { createCoworkNamespace, createGenerateSessionTitle, type CoworkNamespace
 import { createAgentsNamespace, type AgentsNamespace } from './namespaces/agents';
 import { createWorkspaceReviewNamespace, type WorkspaceReviewNamespace } from './namespaces/workspaceReview';
 import { createModelContextWindowsNamespace, createModelPresetsNamespace } from './namespaces/modelPresets';
+import { createDecisionModelNamespace, type DecisionModelNamespace } from './namespaces/decisionModel';
 
 /**
  * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
@@ -37,6 +38,7 @@ const namespaceFactories = {
   workspaceReview: createWorkspaceReviewNamespace,
   modelPresets: createModelPresetsNamespace,
   modelContextWindows: createModelContextWindowsNamespace,
+  decisionModel: createDecisionModelNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };
@@ -51,6 +53,7 @@ export type HostBridge = Namespaces & {
 export type {
   ApiNamespace, AppInfoNamespace, ClipboardNamespace, DialogNamespace, FeedbackNamespace, LogNamespace, ShellNamespace,
   StoreNamespace, WindowNamespace, DadaDidiNamespace, ArtifactNamespace, CoworkNamespace, AgentsNamespace, WorkspaceReviewNamespace,
+  DecisionModelNamespace,
 };
 
 export interface HostBridgeOptions {

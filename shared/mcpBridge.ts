@@ -28,12 +28,15 @@ export function mcpBridgeEditorRoute(routeKey: string): string {
 /** The tools the runtime offers the agent through the bridge. */
 export const McpBridgeTool = {
   WebSearch: 'rivudazoz_web_search',
+  DecisionEvaluate: 'decision_evaluate',
 } as const;
 
 /** `mcp.bridge` of `dadadidi.json`: where the runtime reaches the bridge. */
 export interface McpBridgeConfigSection {
   url: string;
   secret: string;
+  /** Bridge tools offered besides the web search, while the host's setting for each is on. */
+  tools?: string[];
 }
 
 export interface McpToolResultItem {

@@ -35,6 +35,8 @@ import { deleteDadaDidiAgent } from '../engine/config/agentDeletion';
 import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME } from '../engine/config/loopbackState';
 import { buildProviderSecretEnv } from '../engine/config/providerSection';
 import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../models/compatRouting';
+import { isDecisionModelActive, readDecisionModelConfig } from '../models/decisionModel';
+import { McpBridgeTool } from '../../shared/mcpBridge';
 import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
 import { readPreinstalledPluginIds } from '../engine/config/toolSections';
 import { setDadaDidiCatalogRuntimeRoot } from '../engine/config/modelCatalog';
@@ -335,7 +337,11 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
         routeSelectionsThroughCompatProxy(selections, store?.get('app_config'), (key) => getModelAccess().compatProxy.getProviderBaseUrl(key)),
       getPreinstalledPluginIds: () => readPreinstalledPluginIds(getAppRoot()),
       getResolvedMcpServers: () => (isStoreOpen() ? getMcpRuntime().getGatewayMcpServers() : []),
-      getMcpBridge: () => getMcpRuntime().getBridgeConfig(),
+      getMcpBridge: () => {
+        const bridge = getMcpRuntime().getBridgeConfig();
+        const decisionOn = isStoreOpen() && isDecisionModelActive(readDecisionModelConfig(getStore(), getSecretStore()));
+        return bridge && decisionOn ? { ...bridge, tools: [McpBridgeTool.DecisionEvaluate] } : bridge;
+      },
       getSkillsRoot: () => path.join(getUserDataPath(), 'SKILLs'),
       getSkillsList: () =>
         getSkillManager()

@@ -50,6 +50,38 @@ export const BRIDGE_WEB_SEARCH_TOOL: ModelTool = {
   },
 };
 
+/** The host's decision model, offered while the host's setting for it is on. */
+export const BRIDGE_DECISION_TOOL: ModelTool = {
+  name: McpBridgeTool.DecisionEvaluate,
+  description:
+    'Ask a decision model structured questions about a state and get probabilities back. Each question is a yes/no question ' +
+    '("boolean", optional trueCriteria and falseCriteria), a choice among named options ("choice", options with name and optional description) ' +
+    'or a score on named levels ("score", levels).',
+  parameters: {
+    type: 'object',
+    properties: {
+      state: { description: 'The state to judge: text, a JSON object or a JSON array.' },
+      questions: {
+        type: 'array',
+        items: {
+          type: 'object',
+          properties: {
+            id: { type: 'string' },
+            type: { type: 'string', enum: ['boolean', 'choice', 'score'] },
+            instructions: { type: 'string' },
+            trueCriteria: { type: 'string' },
+            falseCriteria: { type: 'string' },
+            options: { type: 'array', items: { type: 'object', properties: { name: { type: 'string' }, description: { type: 'string' } }, required: ['name'] } },
+            levels: { type: 'array', items: { type: 'string' } },
+          },
+          required: ['id', 'type', 'instructions'],
+        },
+      },
+    },
+    required: ['state', 'questions'],
+  },
+};
+
 export interface McpCallContext {
   sessionKey?: string;
   toolCallId?: string;
@@ -160,11 +192,15 @@ export class McpManager {
     const pending = [...this.connections.values()].map((c) => c.ready);
     if (pending.length) await withTimeout(Promise.allSettled(pending), waitMs, 'MCP servers').catch(() => {});
     const served = [...this.connections.values()].flatMap((c) => (c.client ? c.tools.map((t) => ({ name: t.exposedName, description: t.description, parameters: t.inputSchema })) : []));
-    return this.bridge ? [BRIDGE_WEB_SEARCH_TOOL, ...served] : served;
+    return this.bridge ? [...this.bridgeTools(), ...served] : served;
+  }
+
+  private bridgeTools(): ModelTool[] {
+    return this.bridge?.tools?.includes(McpBridgeTool.DecisionEvaluate) ? [BRIDGE_WEB_SEARCH_TOOL, BRIDGE_DECISION_TOOL] : [BRIDGE_WEB_SEARCH_TOOL];
   }
 
   has(exposedName: string): boolean {
-    if (this.bridge && exposedName === BRIDGE_WEB_SEARCH_TOOL.name) return true;
+    if (this.bridge && this.bridgeTools().some((t) => t.name === exposedName)) return true;
     return [...this.connections.values()].some((c) => c.tools.some((t) => t.exposedName === exposedName));
   }
 
@@ -193,6 +229,9 @@ export class McpManager {
   async call(exposedName: string, args: Record<string, unknown>, signal: AbortSignal, context: McpCallContext = {}): Promise<ToolResult> {
     if (this.bridge && exposedName === BRIDGE_WEB_SEARCH_TOOL.name) {
       return this.callBridge(McpBridgeRoute.WebSearch, { query: typeof args.query === 'string' ? args.query : '', count: args.count, sessionKey: context.sessionKey, toolCallId: context.toolCallId }, signal);
+    }
+    if (this.bridge && exposedName === BRIDGE_DECISION_TOOL.name && this.bridgeTools().includes(BRIDGE_DECISION_TOOL)) {
+      return this.callBridge(McpBridgeRoute.Decision, { args, sessionKey: context.sessionKey, toolCallId: context.toolCallId }, signal);
     }
     for (const conn of this.connections.values()) {
       const tool = conn.tools.find((t) => t.exposedName === exposedName);

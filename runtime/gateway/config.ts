@@ -251,7 +251,8 @@ const strRecord = (v: unknown) =>
 export function readMcpBridge(data: Json): { url: string; secret: string } | undefined {
   const bridge = isRecord(data.mcp) && isRecord(data.mcp.bridge) ? data.mcp.bridge : undefined;
   if (!bridge || typeof bridge.url !== 'string' || typeof bridge.secret !== 'string' || !bridge.url || !bridge.secret) return undefined;
-  return { url: bridge.url, secret: bridge.secret };
+  const tools = Array.isArray(bridge.tools) ? bridge.tools.filter((t): t is string => typeof t === 'string') : [];
+  return { url: bridge.url, secret: bridge.secret, ...(tools.length ? { tools } : {}) };
 }
 
 export function readMcpServers(data: Json): McpServerConfig[] {
