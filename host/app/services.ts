@@ -35,7 +35,7 @@ import { deleteDadaDidiAgent } from '../engine/config/agentDeletion';
 import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_FILE_NAME } from '../engine/config/loopbackState';
 import { buildProviderSecretEnv } from '../engine/config/providerSection';
 import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../models/compatRouting';
-import { isDecisionModelActive, readDecisionModelConfig } from '../models/decisionModel';
+import { isDecisionModelActive, readDecisionModelConfig, registerDecisionModelHandlers, resolveDecisionServiceUrls, type DecisionBridgeHub } from '../models/decisionModel';
 import { McpBridgeTool } from '../../shared/mcpBridge';
 import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
 import { readPreinstalledPluginIds } from '../engine/config/toolSections';
@@ -502,6 +502,18 @@ export function getMcpRuntime(): McpRuntime {
     registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
   }
   return mcpRuntime;
+}
+
+/** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
+export function registerDecisionModel(hub: DecisionBridgeHub): () => void {
+  return registerDecisionModelHandlers({
+    hub,
+    setDecisionToolHandler: (handler) => getMcpRuntime().setDecisionToolHandler(handler),
+    getStore,
+    secrets: getSecretStore(),
+    syncDadaDidiConfig,
+    urls: resolveDecisionServiceUrls(),
+  });
 }
 
 let cronJobService: CronJobServiceContract | undefined;

@@ -7,7 +7,6 @@ import { registerWorkspaceReviewHandlers } from '../store/workspaceReview/review
 import { registerArtifactHandlers } from '../artifacts/artifactHandlers';
 import { watchProviderSettings } from '../models/providerSettingsSync';
 import { registerModelPresetHandlers } from '../models/modelPresetHandlers';
-import { registerDecisionModelHandlers, resolveDecisionServiceUrls } from '../models/decisionModel';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
 import { logger } from '../shell/log';
@@ -26,9 +25,8 @@ import {
   getDesktopPlatform,
   getLocalFileServer,
   getMainWindowController,
-  getMcpRuntime,
   getModelAccess,
-  getSecretStore,
+  registerDecisionModel,
   getPageServer,
   getQuitController,
   getScopedReviewStore,
@@ -126,14 +124,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   // Saved providers and models reach the gateway through the configuration sync.
   registerCleanupStep('unwatch-provider-settings', watchProviderSettings({ store: getStore(), sync: syncDadaDidiConfig }), CleanupOrder.Services);
   // The decision tool's settings channels and its handler on the MCP bridge.
-  registerCleanupStep('unregister-decision-model', registerDecisionModelHandlers({
-    hub: getBridgeHub(),
-    setDecisionToolHandler: (handler) => getMcpRuntime().setDecisionToolHandler(handler),
-    getStore,
-    secrets: getSecretStore(),
-    syncDadaDidiConfig,
-    urls: resolveDecisionServiceUrls(),
-  }), CleanupOrder.Servers);
+  registerCleanupStep('unregister-decision-model', registerDecisionModel(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
   startSnapshotLoop();

@@ -1,32 +1,50 @@
 // The host as it starts (services.ts), the real gateway from the build and a scripted provider that speaks
 // only OpenAI Responses: a turn with a tool call runs through the OpenAI-compatible proxy, and the provider's
-// key stays with the host (neither dadadidi.json nor the gateway's environment holds it).
+// key stays with the host (neither dadadidi.json nor the gateway's environment holds it). The decision tool,
+// switched on through its settings channel, is offered to the same turn and answered by a fake decision service.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
+import { DecisionModelIpc } from '../../bridge/channels/decisionModel';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current', 'package.json'));
 const KEY = 'sk-responses-SECRET-7070';
+const DECISION_KEY = 'jev-SECRET-5151';
 
 let dir: string;
 let model: FakeModelServer;
 let services: typeof import('../app/services');
+let decisionService: http.Server;
+const decisions: Array<{ authorization?: string; body: any }> = [];
+const channels = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'compat-host-'));
   fs.writeFileSync(path.join(dir, 'note.txt'), 'the note says 42\n');
   model = await startFakeModelServer();
+  decisionService = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      decisions.push({ authorization: req.headers.authorization, body: JSON.parse(body) });
+      res.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify({ model: 'jev-test', answers: { tidy: { probabilities: { true: 0.8, false: 0.2 } } } }));
+    });
+  });
+  await new Promise<void>((r) => decisionService.listen(0, '127.0.0.1', r));
   vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', dir);
   vi.resetModules();
   services = await import('../app/services');
   const { appState } = await import('../app/appState');
   appState.isReady = true;
   await services.initStore();
+  services.registerDecisionModel({ handle: (channel, fn) => (channels.set(channel, fn), () => channels.delete(channel)) });
   services.getStore().set('app_config', {
     model: { defaultModel: 'r1', defaultModelProvider: 'custom_1' },
     providers: {
@@ -39,16 +57,24 @@ afterAll(async () => {
   for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
   services?.getStore().close();
   await model?.close();
+  await new Promise<void>((r) => decisionService.close(() => r()));
   vi.unstubAllEnvs();
   fs.rmSync(dir, { recursive: true, force: true });
 }, 60_000);
 
 describe.skipIf(!runtimeBuilt)('a Responses provider through the running host', () => {
-  it('runs a turn with a tool call via the proxy and keeps the key out of the gateway', async () => {
+  it('runs a turn with a tool call and a decision via the proxy and keeps the keys out of the gateway', async () => {
+    const endpoint = `http://127.0.0.1:${(decisionService.address() as AddressInfo).port}/decide`;
+    const view = await channels.get(DecisionModelIpc.SaveConfig)!({}, { enabled: true, provider: 'compatible', endpoint, apiKey: DECISION_KEY });
+    expect(view).toMatchObject({ active: true });
     const status = await services.ensureDadaDidiRunningForCowork();
     expect(status.phase).toBe('running');
 
-    model.enqueue({ toolCalls: [{ id: 'call_read', name: 'read', arguments: { path: path.join(dir, 'note.txt') } }] }, { text: 'It says 42.' });
+    const question = { state: 'the note', questions: [{ id: 'tidy', type: 'boolean', instructions: 'Is the note tidy?' }] };
+    model.enqueue(
+      { toolCalls: [{ id: 'call_read', name: 'read', arguments: { path: path.join(dir, 'note.txt') } }, { id: 'call_jev', name: 'decision_evaluate', arguments: question }] },
+      { text: 'It says 42.' },
+    );
     const store = services.getCoworkStore();
     const sessionId = store.createSession('Responses', dir, '', 'local', [], 'main').id;
     await services.getCoworkEngineRouter().startSession(sessionId, 'What does the note say?');
@@ -61,9 +87,14 @@ describe.skipIf(!runtimeBuilt)('a Responses provider through the running host', 
     const output = model.requests[1].body.input.find((i: { type?: string }) => i.type === 'function_call_output');
     expect(output).toMatchObject({ call_id: 'call_read' });
     expect(output.output).toContain('the note says 42');
+    expect(model.requests[0].body.tools.map((t: { name: string }) => t.name)).toContain('decision_evaluate');
+    expect(decisions).toEqual([{ authorization: `Bearer ${DECISION_KEY}`, body: { model: 'jev-latest', state: 'the note', questions: { tidy: { type: 'noul', instructions: 'Is the note tidy?' } } } }]);
+    const decided = model.requests[1].body.input.find((i: { call_id?: string; output?: string }) => i.call_id === 'call_jev' && i.output);
+    expect(decided.output).toContain('"probabilities":{"true":0.8,"false":0.2}');
 
     const configText = fs.readFileSync(services.getDadaDidiEngineManager().getConfigPath(), 'utf8');
     expect(configText).not.toContain(KEY);
+    expect(configText).not.toContain(DECISION_KEY);
     const provider = JSON.parse(configText).models.providers.custom_1;
     expect(provider).toMatchObject({
       api: 'anthropic-messages',
