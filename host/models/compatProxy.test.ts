@@ -4,6 +4,7 @@ import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeMo
 import { CoworkOpenAICompatProxy, isAllowedProxyHost, type CompatUpstream } from './compatProxy';
 import {
   anthropicToOpenAI,
+  extractLastUserMessageText,
   buildOpenAIChatCompletionsURL,
   buildOpenAIResponsesURL,
   buildUpstreamTargetUrls,
@@ -17,7 +18,15 @@ import {
   toolCallExtraContentById,
   MAX_TOOL_CALL_EXTRA_CONTENT_CACHE,
 } from './compatRequest';
-import { extractErrorMessageFromObject, extractStreamErrorMessage, parseSSEPacket } from './compatStream';
+import {
+  createCompatStreamState,
+  createResponsesStreamContext,
+  extractErrorMessageFromObject,
+  extractStreamErrorMessage,
+  parseSSEPacket,
+  processOpenAIChunk,
+  processResponsesEvent,
+} from './compatStream';
 
 describe('request translation', () => {
   it.each([
@@ -246,5 +255,65 @@ describe('the proxy against a fake provider', () => {
     expect(failed.status).toBe(400);
     expect((await failed.json()).error.message).toContain('[1, 4096]');
     expect(model.requests).toHaveLength(4);
+  });
+});
+
+describe('stream translation details', () => {
+  const sink = () => {
+    const events: SseEvent[] = [];
+    return { events, write: (chunk: string) => void events.push(...readEvents(chunk)) };
+  };
+
+  it('starts without id or model as chatcmpl-<time> and "unknown"; a change of kind opens a new block, the same tool call does not', () => {
+    const out = sink();
+    const state = createCompatStreamState();
+    processOpenAIChunk(out, state, { choices: [{ delta: { content: 'a' } }] });
+    processOpenAIChunk(out, state, { choices: [{ delta: { reasoning_content: 'hm' } }] });
+    processOpenAIChunk(out, state, { choices: [{ delta: { tool_calls: [{ index: 0, function: { arguments: '{' } }] } }] });
+    processOpenAIChunk(out, state, { choices: [{ delta: { tool_calls: [{ index: 0, function: { arguments: '}' } }] } }] });
+    processOpenAIChunk(out, state, { choices: [{ delta: {}, finish_reason: 'length' }], usage: { prompt_tokens: 1, completion_tokens: 2 } });
+    expect(out.events[0].message).toMatchObject({ id: expect.stringMatching(/^chatcmpl-\d+$/), model: 'unknown' });
+    expect(outline(out.events)).toEqual([
+      'message_start',
+      'start 0 text',
+      'delta 0 text a',
+      'stop 0',
+      'start 1 thinking',
+      'delta 1 thinking_delta',
+      'stop 1',
+      'start 2 tool_use tool',
+      'delta 2 json {',
+      'delta 2 json }',
+      'stop 2',
+      'message_delta max_tokens 1/2',
+    ]);
+    expect(out.events.find((e) => e.index === 2 && e.type === 'content_block_start')!.content_block.id).toBe('tool_call_0');
+  });
+
+  it('shows a Responses call under its item id until the call id arrives, and finishes with tool_calls even when incomplete', () => {
+    const out = sink();
+    const state = createCompatStreamState();
+    const context = createResponsesStreamContext();
+    processResponsesEvent(out, state, context, '', { type: 'response.output_item.added', output_index: 0, item: { type: 'function_call', id: 'fc_1', name: 'run' } });
+    expect(state.toolCalls.get(0)!.id).toBe('fc_1');
+    processResponsesEvent(out, state, context, '', { type: 'response.output_item.done', output_index: 0, item: { type: 'function_call', id: 'fc_1', call_id: 'call_1', name: 'run' } });
+    expect(state.toolCalls.get(0)!.id).toBe('call_1');
+    const done = processResponsesEvent(out, state, context, '', {
+      type: 'response.incomplete',
+      response: { status: 'incomplete', incomplete_details: { reason: 'max_output_tokens' }, output: [{ type: 'function_call', id: 'fc_1', call_id: 'call_1', name: 'run' }] },
+    });
+    expect(done).toBe(true);
+    expect(outline(out.events)).toEqual(['message_start', 'start 0 tool_use run', 'delta 0 json {}', 'stop 0', 'message_delta tool_use 0/0', 'message_stop']);
+  });
+
+  it('passes over a last user message of tool results only', () => {
+    const body = {
+      messages: [
+        { role: 'user', content: [{ type: 'text', text: 'find the file' }] },
+        { role: 'assistant', content: 'ok' },
+        { role: 'user', content: [{ type: 'tool_result', tool_use_id: 't', content: 'x' }] },
+      ],
+    };
+    expect(extractLastUserMessageText(body)).toBe('find the file');
   });
 });
