@@ -31,7 +31,6 @@ export const DISABLED_GUIDANCE = 'Answer without the decision model, or ask the 
 export const CONNECTION_TEST_QUESTION_ID = 'connection_test';
 export const CONNECTION_TEST_TIMEOUT_MS = 15_000;
 export const DEFAULT_EVALUATION_TIMEOUT_MS = 60_000;
-export const DECISION_TOOL_NAME = 'decision_evaluate';
 const SECRET_PREFIX = 'decision_model/apiKeys/';
 
 export const DecisionQuestionType = { Boolean: 'boolean', Choice: 'choice', Score: 'score' } as const;

@@ -25,10 +25,6 @@ export function normalizeLookupPart(value: unknown): string {
   return typeof value === 'string' ? value.trim().toLowerCase() : '';
 }
 
-export function compactLookupPart(value: unknown): string {
-  return normalizeLookupPart(value).replace(/[^a-z0-9]/g, '');
-}
-
 export function catalogKey(providerId: string, modelId: string): string {
   return `${normalizeLookupPart(providerId)}::${normalizeLookupPart(modelId)}`;
 }
