@@ -23,6 +23,7 @@ import {
   getDadaDidiEngineManager,
   syncDadaDidiConfig,
   getDesktopPlatform,
+  getHostFileChooser,
   getLocalFileServer,
   getMainWindowController,
   getModelAccess,
@@ -57,7 +58,7 @@ function registerBridgeHandlers(): void {
   registerCleanupStep('unregister-workspace-review-handlers', registerWorkspaceReviewHandlers(hub, getScopedReviewStore), CleanupOrder.Servers);
   registerCleanupStep('unregister-artifact-handlers', registerArtifactHandlers(hub, getLocalFileServer()), CleanupOrder.Servers);
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
-    hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
+    hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
   }), CleanupOrder.Servers);
   registerCleanupStep('dispose-main-window', () => getMainWindowController().dispose(), CleanupOrder.Windows);
   registerCleanupStep('unregister-engine-handlers', registerDadaDidiEngineIpc({ hub, manager: getDadaDidiEngineManager() }), CleanupOrder.Servers);

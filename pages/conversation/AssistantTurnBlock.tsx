@@ -3,6 +3,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type React
 import { MarkdownContent } from '../artifacts/markdown/MarkdownContent';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { Icon, isIconName } from '../theme/icons';
 import { useI18n } from './useTexts';
 import './i18n';
 import {
@@ -97,9 +98,6 @@ export function ReasoningContent({ content, followTail, className }: { content: 
   );
 }
 
-const STEP_GLYPHS: Record<string, string> = {
-  thinking: '💭', media: '🖼', command: '⌘', read: '📄', edit: '✎', search: '🔍', web: '🌐', agent: '🤖', todo: '☑', schedule: '⏰', tool: '🔧',
-};
 
 export function ActivityStepLine(props: {
   kind: ActivityStepKindValue;
@@ -110,7 +108,7 @@ export function ActivityStepLine(props: {
   onToggle?: () => void;
   trailing?: ReactNode;
 }) {
-  const glyph = STEP_GLYPHS[String(props.kind).toLowerCase()];
+  const glyph = String(props.kind).toLowerCase();
   return (
     <button
       type="button"
@@ -119,7 +117,7 @@ export function ActivityStepLine(props: {
       onClick={props.onToggle}
       style={{ display: 'flex', gap: 6, alignItems: 'center', width: '100%', background: 'none', border: 0, padding: '2px 0', textAlign: 'left', cursor: 'pointer' }}
     >
-      {glyph ? <span aria-hidden="true" data-error={props.error ? 'true' : undefined} style={{ color: props.error ? '#c62828' : undefined }}>{glyph}</span> : null}
+      {isIconName(glyph) ? <span aria-hidden="true" data-error={props.error ? 'true' : undefined} style={{ color: props.error ? '#c62828' : undefined, display: 'inline-flex' }}><Icon name={glyph} /></span> : null}
       <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', flex: 1, opacity: props.live ? 0.9 : 0.75 }}>{props.label}</span>
       {props.trailing}
     </button>
@@ -399,7 +397,7 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
         </span>
       ) : null}
       {turnUsageSlot}
-      {showCopy && copyText ? <button type="button" onClick={copy} aria-label={t('copyToClipboard')}>{copied ? '✓' : t('copyToClipboard')}</button> : null}
+      {showCopy && copyText ? <button type="button" onClick={copy} aria-label={t('copyToClipboard')}>{copied ? <Icon name="check" /> : t('copyToClipboard')}</button> : null}
     </div>
   );
 }

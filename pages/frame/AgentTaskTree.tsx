@@ -1,4 +1,5 @@
 // The sidebar's tree of projects and tasks, with paging, pinning, renaming, moving and batch selection.
+import { Icon } from '../theme/icons';
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { coworkService } from '../core';
@@ -104,7 +105,7 @@ function AgentTaskRow(props: {
         </form>
       ) : (
         <button type="button" className="task-row-open" onClick={props.isBatchMode ? props.onToggleSelection : props.onSelect} aria-current={task.isSelected ? 'page' : undefined}>
-          {task.pinned && <span className="task-pin" aria-hidden>📌</span>}
+          {task.pinned && <span className="task-pin" aria-hidden><Icon name="pin" size={12} /></span>}
           <span className="task-title">{task.title}</span>
           {statusKey && <span className={`task-indicator is-${task.indicator}`} title={t(statusKey)} aria-label={t(statusKey)} />}
           <span className="task-time">{formatAgentTaskRelativeTime(task.updatedAt || task.createdAt, props.now, t)}</span>
