@@ -25,7 +25,7 @@ export interface DialogNamespace {
   onChooserOpen(callback: (request: ChooserRequest) => void): () => void;
   listChooserFolder(folder?: string): Promise<Result<ChooserListing>>;
   /** The chooser's choice (null cancels); refused choices keep the chooser open. */
-  answerChooser(requestId: string, paths: string[] | null): Promise<Result>;
+  answerChooser(requestId: string, paths: string[] | null): Promise<{ success: true } | { success: false; error: string; code?: string; path?: string }>;
   /** Absolute path of a dropped or picked file; empty when the browser gives none. */
   getPathForFile(file: unknown): string;
 }

@@ -11,6 +11,7 @@ import { CoworkUiEvent, TaskComposer, type TaskComposerHandle } from '../compose
 import { CoworkPermissionDialogHost, CoworkView } from '../conversation';
 import { modelActions, buildAvailableModels, type SelectableModel } from './modelSlice';
 import { agentService, startFollowUpDelivery } from './services';
+import { FileChooserHost } from './FileChooserDialog';
 import { Sidebar } from './Sidebar';
 import {
   createStartupLog,
@@ -261,6 +262,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       </section>
       {showSettings && SettingsDialog && <SettingsDialog onClose={handleCloseSettings} />}
       <CoworkPermissionDialogHost />
+      <FileChooserHost />
       {toast && <div className="app-toast" role="status">{toast}</div>}
     </main>
   );

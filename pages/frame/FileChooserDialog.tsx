@@ -33,6 +33,11 @@ function FileChooserDialog({ request, onDone }: { request: ChooserRequest; onDon
   const [name, setName] = useState(request.defaultName ?? '');
   const [error, setError] = useState<string | null>(null);
   const [busy, setBusy] = useState(false);
+  const refusalText = (answer: { error: string; code?: string; path?: string }) => {
+    const key = `chooserRefused${answer.code ?? ''}`;
+    const text = answer.code ? t(key, { path: answer.path ?? '' }) : '';
+    return text && text !== key ? text : answer.error;
+  };
   const wantsFiles = request.mode === 'file' || request.mode === 'files';
 
   const open = useCallback(async (target: string) => {
@@ -58,7 +63,7 @@ function FileChooserDialog({ request, onDone }: { request: ChooserRequest; onDon
     try {
       const answer = await chooserBridge()?.answerChooser?.(request.requestId, paths);
       if (!answer || answer.success) onDone();
-      else setError(answer.error);
+      else setError(refusalText(answer));
     } catch (err) {
       setError(err instanceof Error ? err.message : String(err));
     } finally {

@@ -34,6 +34,25 @@ export interface ChooserAsk {
   defaultPath?: string;
 }
 
+/** Why a choice was refused; the page shows its own text for each, with the path. */
+export type ChooserRefusal = 'NotReadable' | 'NotFound' | 'NotFolder' | 'NotFile' | 'NotWritable' | 'NotAbsolute' | 'NothingChosen' | 'Closed';
+export type ChooserAnswerResult = { success: true } | { success: false; error: string; code: ChooserRefusal; path?: string };
+
+const REFUSAL_TEXT: Record<ChooserRefusal, (p: string) => string> = {
+  NotReadable: (p) => `You may not read ${p}`,
+  NotFound: (p) => `${p} does not exist`,
+  NotFolder: (p) => `${p} is not a folder`,
+  NotFile: (p) => `${p} is not a file`,
+  NotWritable: (p) => `You may not write to ${p}`,
+  NotAbsolute: (p) => `Not a full path: ${p}`,
+  NothingChosen: () => 'Nothing was chosen',
+  Closed: () => 'This chooser is no longer open',
+};
+
+function refuse(code: ChooserRefusal, p = ''): ChooserAnswerResult {
+  return { success: false, error: REFUSAL_TEXT[code](p), code, ...(p ? { path: p } : {}) };
+}
+
 function readable(p: string, wantDirectory: boolean): boolean {
   try {
     fs.accessSync(p, fs.constants.R_OK | (wantDirectory ? fs.constants.X_OK : 0));
@@ -109,21 +128,22 @@ export class HostFileChooser {
    * Takes the window's answer: null cancels; otherwise every path must be absolute, exist, be
    * readable and be of the asked kind, or the whole answer is refused and the chooser stays open.
    */
-  answer(windowId: string, requestId: unknown, chosen: unknown): { success: true } | { success: false; error: string } {
+  answer(windowId: string, requestId: unknown, chosen: unknown): ChooserAnswerResult {
     const entry = typeof requestId === 'string' ? this.pending.get(requestId) : undefined;
-    if (!entry || entry.windowId !== windowId) return { success: false, error: 'This chooser is no longer open' };
+    if (!entry || entry.windowId !== windowId) return refuse('Closed');
     if (chosen === null) {
       this.pending.delete(entry.request.requestId);
       entry.resolve({ canceled: true, paths: [] });
       return { success: true };
     }
     const list = Array.isArray(chosen) ? chosen : [];
-    if (list.length === 0 || list.some((p) => typeof p !== 'string' || !p.trim())) return { success: false, error: 'Nothing was chosen' };
-    if (list.length > 1 && !entry.request.multiple) return { success: false, error: 'Choose one item' };
+    if (list.length === 0 || list.some((p) => typeof p !== 'string' || !p.trim())) return refuse('NothingChosen');
+    // More than one item where one was asked for is the page's fault; keep the first.
+    if (!entry.request.multiple) list.length = 1;
     const paths: string[] = [];
     for (const raw of list as string[]) {
       const p = raw.trim();
-      if (!path.isAbsolute(p)) return { success: false, error: `Not an absolute path: ${p}` };
+      if (!path.isAbsolute(p)) return refuse('NotAbsolute', p);
       const checked = this.checkChoice(entry.request.mode, path.resolve(p));
       if (typeof checked !== 'string') return checked;
       paths.push(checked);
@@ -133,23 +153,25 @@ export class HostFileChooser {
     return { success: true };
   }
 
-  private checkChoice(mode: ChooserMode, p: string): string | { success: false; error: string } {
+  private checkChoice(mode: ChooserMode, p: string): string | ChooserAnswerResult {
     if (mode === 'save') {
       const dir = path.dirname(p);
-      if (!path.basename(p) || !fs.existsSync(dir) || !fs.statSync(dir).isDirectory()) return { success: false, error: `No such folder: ${dir}` };
-      try { fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK); } catch { return { success: false, error: `You may not write to ${dir}` }; }
+      if (!fs.existsSync(dir)) return refuse('NotFound', dir);
+      if (!fs.statSync(dir).isDirectory()) return refuse('NotFolder', dir);
+      try { fs.accessSync(dir, fs.constants.W_OK | fs.constants.X_OK); } catch { return refuse('NotWritable', dir); }
       return p;
     }
     let stat: fs.Stats;
     try {
       stat = fs.statSync(p);
-    } catch {
-      return { success: false, error: `No such file or folder: ${p}` };
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException).code;
+      return refuse(code === 'EACCES' || code === 'EPERM' ? 'NotReadable' : 'NotFound', p);
     }
     const wantDirectory = mode === 'directory';
-    if (wantDirectory && !stat.isDirectory()) return { success: false, error: `Not a folder: ${p}` };
-    if (!wantDirectory && !stat.isFile()) return { success: false, error: `Not a file: ${p}` };
-    if (!readable(p, wantDirectory)) return { success: false, error: `You may not read ${p}` };
+    if (wantDirectory && !stat.isDirectory()) return refuse('NotFolder', p);
+    if (!wantDirectory && !stat.isFile()) return refuse('NotFile', p);
+    if (!readable(p, wantDirectory)) return refuse('NotReadable', p);
     return p;
   }
 
