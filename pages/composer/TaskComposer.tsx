@@ -1,4 +1,5 @@
 // The task composer: the input box of the home view (new task) and of the session page (follow-up).
+import { HOST_UNREACHABLE_CODE } from '../../bridge/transportClient';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { formatCoworkImageAttachmentLimit } from '../../shared/cowork/normalizers';
@@ -77,6 +78,12 @@ function failureText(failure: CoworkPromptPayloadFailure): string {
     return i18nService.t('coworkImageAttachmentTooLarge', { name: failure.attachmentName, limit: formatCoworkImageAttachmentLimit(failure.maxBytes ?? 0) });
   }
   return i18nService.t('coworkImageAttachmentPreviewFailed', { name: failure.attachmentName });
+}
+
+/** A send that threw never reached the host or lost it on the way; the user learns which. */
+function sendFailureText(err: unknown): string {
+  if ((err as { code?: unknown } | null)?.code === HOST_UNREACHABLE_CODE) return i18nService.t('coworkComposerHostUnreachable');
+  return i18nService.t('coworkComposerSendFailed', { error: err instanceof Error ? err.message : String(err) });
 }
 
 type DialogAnswer = { success: boolean; error?: string; canceled?: boolean; path?: string; paths?: string[] };
@@ -318,6 +325,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
       }
     } catch (err) {
       console.error('[TaskComposer] submit failed:', err);
+      showToast(sendFailureText(err));
     } finally {
       setSubmitting(false);
     }
