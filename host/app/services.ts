@@ -23,6 +23,7 @@ import { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
 import { WindowManager, hasDisplay } from '../shell/windows';
 import { createDesktopPlatform, type DesktopPlatform } from '../shell/desktop/desktopPlatform';
+import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
 import { HostFileChooser } from '../shell/desktop/hostFileChooser';
 import { DialogIpc } from '../../bridge/channels/shell';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
@@ -439,6 +440,7 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
       engineManager: getDadaDidiEngineManager(),
       controllers: {
         getAppConfig: () => getStore().get('app_config'),
+        t: runtimeTranslator(() => coworkStoreForRuntime.getAppLanguage()),
         // A session override whose provider or model was removed is dropped (with a notice) before its turn.
         getProviderCatalogue: () => getModelAccess().routing.buildAvailableDadaDidiProviders(),
         normalizeModelRef: (ref) => getModelAccess().routing.normalizeDadaDidiModelRef(ref),

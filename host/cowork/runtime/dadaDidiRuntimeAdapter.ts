@@ -123,6 +123,8 @@ export interface DadaDidiRuntimeExtension {
   respondToPermission?(requestId: string, result: CoworkPermissionResult): Promise<unknown> | undefined;
   onConnected?(client: GatewayClientLike, generation: number): void;
   onDisconnected?(reason: string, closeCode: number): void;
+  /** A turn is ending as failed with this text, before the `error` event. */
+  onTurnFailed?(sessionId: string, turn: ActiveTurn, text: string): void;
   /** After a turn's record was removed. */
   onTurnEnded?(sessionId: string, turn: ActiveTurn, outcome: 'completed' | 'failed' | 'stopped'): void;
   onSessionDeleted?(sessionId: string): void;
@@ -969,6 +971,13 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.clearFinalCompletionTimer(turn);
     this.finalizeStoppedStreamingMessages(sessionId, turn);
     this.setSessionStatus(sessionId, CoworkSessionStatus.Error);
+    for (const ext of this.extensions) {
+      try {
+        ext.onTurnFailed?.(sessionId, turn, text);
+      } catch (err) {
+        logger.warn(`[DadaDidiRuntime] ${ext.name} turn-failure hook failed:`, err);
+      }
+    }
     this.emit(CoworkRuntimeEvent.Error, sessionId, text);
     this.endTurn(sessionId, turn, 'failed', new Error(text));
   }
