@@ -3,6 +3,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type React
 import { MarkdownContent } from '../artifacts/markdown/MarkdownContent';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { CoworkTurnOutcome } from '../../shared/cowork/types';
 import { Icon, isIconName } from '../theme/icons';
 import { useI18n } from './useTexts';
 import './i18n';
@@ -122,6 +123,15 @@ export function ActivityStepLine(props: {
       {props.trailing}
     </button>
   );
+}
+
+/** A stored error with a text key reads in the page's language; its stored words are the fallback. */
+export function storedErrorText(message: ConversationMessage, t: (key: string, vars?: Record<string, unknown>) => string): string {
+  const m = meta(message);
+  if (typeof m.errorKey !== 'string' || !m.errorKey) return '';
+  const vars = m.errorVars && typeof m.errorVars === 'object' ? (m.errorVars as Record<string, unknown>) : undefined;
+  const text = t(m.errorKey, vars);
+  return text === m.errorKey ? '' : text;
 }
 
 function isErrorResult(group: ToolGroup) {
@@ -260,7 +270,7 @@ const ItemView = memo(function ItemView({ item, props, variant, live }: ItemView
   if (item.variant === 'system') {
     return (
       <div className="cowork-system-notice" data-model-reconnect-status={isModelReconnectNotice(message) ? String(meta(message).status ?? '') : undefined} style={{ fontSize: 12, opacity: 0.75, margin: '4px 0' }}>
-        {message.content || (typeof error === 'string' ? error : '')}
+        {storedErrorText(message, t) || message.content || (typeof error === 'string' ? error : '')}
       </div>
     );
   }
@@ -375,6 +385,8 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
   const end = getTurnEndTimestamp(turn);
   if (end === null && !turn.userMessage) return null;
   const copyText = getTurnCopyText(turn, mapDisplayText);
+  // A stopped or failed turn says so; only a completed one ends with just its time.
+  const outcome = meta(turn.userMessage ?? undefined).turnOutcome;
   const full = end ? new Date(end).toLocaleString() : '';
   const modelMeta = getTurnModelMetadata(turn);
   const modelLabel = getMessageModelLabelParts(modelMeta);
@@ -396,10 +408,22 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
           {modelLabel.detail ? `${modelLabel.name}（${modelLabel.detail}）` : modelLabel.name}
         </span>
       ) : null}
+      {outcome === CoworkTurnOutcome.Stopped || outcome === CoworkTurnOutcome.Failed ? (
+        <span className="turn-outcome" data-turn-outcome={outcome} style={{ color: outcome === CoworkTurnOutcome.Failed ? '#b91c1c' : undefined, opacity: 1 }}>
+          {t(outcome === CoworkTurnOutcome.Failed ? 'coworkTurnOutcomeFailed' : 'coworkTurnOutcomeStopped')}
+        </span>
+      ) : null}
       {turnUsageSlot}
       {showCopy && copyText ? <button type="button" onClick={copy} aria-label={t('copyToClipboard')}>{copied ? <Icon name="check" /> : t('copyToClipboard')}</button> : null}
     </div>
   );
+}
+
+/** The page's own name of an artifact type; an unknown type shows as it came. */
+export function artifactTypeLabel(type: string, t: (key: string) => string): string {
+  const key = `coworkArtifactType.${type}`;
+  const label = t(key);
+  return label === key ? type : label;
 }
 
 export function ArtifactCards({ artifacts, onOpen }: { artifacts: SessionArtifact[]; onOpen?: (a: SessionArtifact) => void }) {
@@ -411,7 +435,7 @@ export function ArtifactCards({ artifacts, onOpen }: { artifacts: SessionArtifac
         <button key={a.id} type="button" className="artifact-card" data-artifact-id={a.id} onClick={() => onOpen?.(a)} title={a.filePath ?? a.url ?? a.remoteUrl ?? a.title}
           style={{ border: '1px solid rgba(128,128,128,.35)', borderRadius: 8, padding: '6px 10px', background: 'none', textAlign: 'left', cursor: 'pointer' }}>
           <span style={{ display: 'block', fontWeight: 500 }}>{a.fileName ?? a.title}</span>
-          <span style={{ fontSize: 11, opacity: 0.6 }}>{a.type}</span>
+          <span style={{ fontSize: 11, opacity: 0.6 }}>{artifactTypeLabel(a.type, t)}</span>
         </button>
       ))}
     </div>
