@@ -149,7 +149,7 @@ export function ToolCallGroup({ group, isSessionStreaming, live }: { group: Tool
     ? null
     : collapsed.isLarge && collapsed.sizeLabel
       ? t('coworkToolResultLarge', { size: collapsed.sizeLabel })
-      : t('coworkToolResultLines', { count: collapsed.lineCount });
+      : t(collapsed.lineCount === 1 ? 'coworkToolResultLine' : 'coworkToolResultLines', { count: collapsed.lineCount });
   const input = meta(group.toolUse).toolInput;
   return (
     <div className="tool-call-group" data-tool-name={String(meta(group.toolUse).toolName ?? '')}>
