@@ -50,7 +50,7 @@ describe('README quick start', () => {
     expect(pkg.scripts.test).toBe('node scripts/test.mjs');
     const start = fs.readFileSync(path.join(REPO_ROOT, 'scripts', 'start.mjs'), 'utf8');
     // start.mjs builds, then runs the same entry with the same flags as the harness below.
-    expect(start).toMatch(/await build\(\)/);
+    expect(start).toMatch(/await build\(\{ quiet: true \}\)/);
     expect(start).toContain(`'${HOST_ENTRY}'`);
     for (const flag of HOST_NODE_FLAGS) expect(start).toContain(`'${flag}'`);
     const test = fs.readFileSync(path.join(REPO_ROOT, 'scripts', 'test.mjs'), 'utf8');

@@ -15,7 +15,7 @@ import type { GatewayLogSource } from '../shell/logging/logExport';
 import { startShellBridge } from '../shell/shellSetup';
 import type { ShellWindow } from '../shell/windows';
 import { appState } from './appState';
-import { configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
+import { APP_NAME, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
 import {
   CleanupOrder,
   getBridgeHub,
@@ -146,7 +146,7 @@ export async function startHost(): Promise<HostHandle> {
   const profiler = new StartupProfiler();
   getDevelopmentLaunchContext();
   const userData = configureUserDataPath();
-  const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(getLogsPath()) });
+  const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(getLogsPath()), appName: APP_NAME });
   logger.info(`[Main] user data: ${userData}`);
 
   const quit = getQuitController();
