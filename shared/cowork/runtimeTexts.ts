@@ -37,7 +37,7 @@ export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<strin
     coworkErrorLoginExpired: '登录已过期，请重新登录。',
     coworkErrorModelRequestFailed: '模型请求失败。',
     coworkErrorNoModel: '尚未配置模型。请在 设置 › 模型 中添加带模型的服务商。',
-    coworkErrorProviderUnreachable: '无法连接到服务商 {provider}，请检查接口地址和网络。',
+    coworkErrorProviderUnreachable: '无法连接到服务商 {provider}，请检查 Base URL 和网络。',
     coworkErrorTaskInterrupted: '任务运行时应用已退出，任务未完成。',
     taskTimedOut: '任务耗时过长，已停止。你可以发送新消息继续。',
   },

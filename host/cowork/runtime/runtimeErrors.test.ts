@@ -89,7 +89,7 @@ describe('failures with a text of their own', () => {
   it.each([
     ['No model is configured.', 'Lab', undefined, { message: RUNTIME_TEXTS.coworkErrorNoModel, textKey: 'coworkErrorNoModel' }],
     ['fetch failed', 'Lab', undefined, { message: 'Could not reach the provider Lab; check the base URL and the network.', textKey: 'coworkErrorProviderUnreachable', textVars: { provider: 'Lab' } }],
-    ['connect ECONNREFUSED 127.0.0.1:9', 'Lab', zh, { message: '无法连接到服务商 Lab，请检查接口地址和网络。', textKey: 'coworkErrorProviderUnreachable', textVars: { provider: 'Lab' } }],
+    ['connect ECONNREFUSED 127.0.0.1:9', 'Lab', zh, { message: '无法连接到服务商 Lab，请检查 Base URL 和网络。', textKey: 'coworkErrorProviderUnreachable', textVars: { provider: 'Lab' } }],
     // Without a provider to name, a network failure keeps the gateway's words.
     ['fetch failed', undefined, undefined, undefined],
     ['bad request', 'Lab', undefined, undefined],
