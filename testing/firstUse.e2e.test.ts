@@ -197,7 +197,7 @@ describe.sequential('first use without desktop dialog tools', () => {
         if (await p.locator('.cowork-session-detail').count()) return true;
         if (await box.count()) await box.press('Enter');
         return false;
-      }, { timeout: 60_000, intervals: [3_000] }).toBe(true);
+      }, { timeout: 60_000, interval: 3_000 }).toBe(true);
       await p.locator('.cowork-assistant-message', { hasText: 'Here is' }).waitFor({ timeout: 60_000 });
       sessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
       // The throttled writes have put the streaming message on disk.

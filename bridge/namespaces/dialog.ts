@@ -23,7 +23,7 @@ export interface DialogNamespace {
   statFile(path: string): Promise<Result<StatFileData>>;
   /** The host asks this window to show its own chooser. */
   onChooserOpen(callback: (request: ChooserRequest) => void): () => void;
-  listChooserFolder(folder?: string): Promise<Result<ChooserListing>>;
+  listChooserFolder(folder?: string): Promise<({ success: true } & ChooserListing) | { success: false; error: string; code?: string; path?: string }>;
   /** The chooser's choice (null cancels); refused choices keep the chooser open. */
   answerChooser(requestId: string, paths: string[] | null): Promise<{ success: true } | { success: false; error: string; code?: string; path?: string }>;
   /** Absolute path of a dropped or picked file; empty when the browser gives none. */

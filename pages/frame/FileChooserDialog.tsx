@@ -44,7 +44,7 @@ function FileChooserDialog({ request, onDone }: { request: ChooserRequest; onDon
     const answer = await chooserBridge()?.listChooserFolder?.(target).catch((err: unknown) => ({ success: false as const, error: String((err as Error)?.message ?? err) }));
     if (!answer) return;
     if (!answer.success) {
-      setError(answer.error);
+      setError(refusalText(answer));
       return;
     }
     setError(null);

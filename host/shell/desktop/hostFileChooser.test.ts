@@ -34,8 +34,8 @@ describe('the host chooser', () => {
         { name: 'notes.txt', path: path.join(home, 'notes.txt'), isDirectory: false },
       ],
     });
-    expect(() => make().list('relative/dir')).toThrow(/absolute/);
-    expect(() => make().list(path.join(home, 'missing'))).toThrow(/No such folder/);
+    expect(() => make().list('relative/dir')).toThrow(/Not a full path/);
+    expect(() => make().list(path.join(home, 'missing'))).toThrow(/does not exist/);
   });
 
   it.each<[string, ChooserRequest['mode'], (h: string) => unknown, object]>([
@@ -65,7 +65,7 @@ describe('the host chooser', () => {
     const chooser = make();
     void chooser.choose({ windowId: 'w1', mode: 'directory' });
     expect(chooser.answer('w1', sent[0].request.requestId, [locked])).toMatchObject({ success: false, code: 'NotReadable' });
-    expect(() => chooser.list(locked)).toThrow(/may not read/);
+    expect(() => chooser.list(locked)).toThrow(/You may not read/);
   });
 
   it('takes answers only from the asking window, and cancels when it goes away or cannot be reached', async () => {

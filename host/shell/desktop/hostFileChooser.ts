@@ -49,8 +49,18 @@ const REFUSAL_TEXT: Record<ChooserRefusal, (p: string) => string> = {
   Closed: () => 'This chooser is no longer open',
 };
 
-function refuse(code: ChooserRefusal, p = ''): ChooserAnswerResult {
+type Refusal = Extract<ChooserAnswerResult, { success: false }>;
+
+function refuse(code: ChooserRefusal, p = ''): Refusal {
   return { success: false, error: REFUSAL_TEXT[code](p), code, ...(p ? { path: p } : {}) };
+}
+
+/** A folder the chooser cannot list; carries the refusal the window shows. */
+export class ChooserRefusalError extends Error {
+  constructor(readonly refusal: Refusal) {
+    super(refusal.error);
+    this.name = 'ChooserRefusalError';
+  }
 }
 
 function readable(p: string, wantDirectory: boolean): boolean {
@@ -95,17 +105,18 @@ export class HostFileChooser {
   /** Lists a folder for the chooser: readable entries only, folders first, hidden ones left out. */
   list(folder: unknown): ChooserListing {
     const target = typeof folder === 'string' && folder.trim() ? folder.trim() : this.home;
-    if (!path.isAbsolute(target)) throw new Error(`Not an absolute path: ${target}`);
+    if (!path.isAbsolute(target)) throw new ChooserRefusalError(refuse('NotAbsolute', target));
     const dir = path.resolve(target);
     let names: fs.Dirent[];
     try {
-      if (!fs.statSync(dir).isDirectory()) throw new Error(`Not a folder: ${dir}`);
-      if (!readable(dir, true)) throw new Error(`You may not read ${dir}`);
+      if (!fs.statSync(dir).isDirectory()) throw new ChooserRefusalError(refuse('NotFolder', dir));
+      if (!readable(dir, true)) throw new ChooserRefusalError(refuse('NotReadable', dir));
       names = fs.readdirSync(dir, { withFileTypes: true });
     } catch (err) {
+      if (err instanceof ChooserRefusalError) throw err;
       const code = (err as NodeJS.ErrnoException).code;
-      if (code === 'ENOENT') throw new Error(`No such folder: ${dir}`);
-      if (code === 'EACCES' || code === 'EPERM') throw new Error(`You may not read ${dir}`);
+      if (code === 'ENOENT' || code === 'ENOTDIR') throw new ChooserRefusalError(refuse('NotFound', dir));
+      if (code === 'EACCES' || code === 'EPERM') throw new ChooserRefusalError(refuse('NotReadable', dir));
       throw err;
     }
     const entries: ChooserEntry[] = [];

@@ -7,7 +7,7 @@ import { DialogIpc } from '../../../bridge/channels/shell';
 import { errorMessage, fail } from '../../../bridge/records';
 import { logger } from '../log';
 import type { DesktopPlatform, FileFilter } from '../desktop/desktopPlatform';
-import type { HostFileChooser } from '../desktop/hostFileChooser';
+import { ChooserRefusalError, type HostFileChooser } from '../desktop/hostFileChooser';
 import { Registrations, type BridgeEvent, type BridgeRegistry } from './registry';
 
 export const INLINE_ATTACHMENT_MAX_BYTES = 25 * 1024 * 1024;
@@ -140,6 +140,7 @@ export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
       try {
         return { success: true, ...chooser.list(folder) };
       } catch (err) {
+        if (err instanceof ChooserRefusalError) return err.refusal;
         return fail(errorMessage(err, 'Failed to list the folder'));
       }
     });
