@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
-import { isBuilt, killProcessesUsing, makeTempDir, openMainWindow, REPO_ROOT, startBuiltHost, type OpenedWindow, type RunningHost } from './hostHarness';
+import { ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, waitForEngineRunning, type OpenedWindow, type RunningHost } from './hostHarness';
 
 const STEP_TIMEOUT = 120_000;
 const DIALOG_TOOLS = ['zenity', 'kdialog'];
@@ -57,10 +57,7 @@ describe.sequential('first use without desktop dialog tools', () => {
   };
 
   beforeAll(async () => {
-    if (!isBuilt()) {
-      const { build } = await import(/* @vite-ignore */ path.join(REPO_ROOT, 'scripts', 'build.mjs'));
-      await build();
-    }
+    await ensureBuilt();
     userDataDir = makeTempDir('rivudazoz-first-use-');
     home = makeTempDir('rivudazoz-first-use-home-');
     fs.mkdirSync(path.join(home, 'docs'));
@@ -73,14 +70,7 @@ describe.sequential('first use without desktop dialog tools', () => {
     await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
   }, 120_000);
 
-  afterAll(async () => {
-    await win?.page.close().catch(() => undefined);
-    await browser?.close();
-    if (host) await host.quit(10_000).catch(() => undefined);
-    killProcessesUsing(userDataDir);
-    await model?.close();
-    for (const dir of [userDataDir, home]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [home] }), 60_000);
 
   it('"Add files", "Add a folder" and the working-folder chip open the host\'s chooser; a path it cannot take is refused', async () => {
     const p = page();
@@ -186,10 +176,7 @@ describe.sequential('first use without desktop dialog tools', () => {
     let sessionId = '';
     await step('stream', async () => {
       await p.locator('.cowork-home .composer-cwd', { hasText: path.join(home, 'work') }).waitFor({ timeout: 15_000 });
-      await p.waitForFunction(async () => {
-        const hb = (window as unknown as { hostBridge?: { dadadidi?: { engine?: { getStatus(): Promise<{ status?: { phase?: string } }> } } } }).hostBridge;
-        return (await hb?.dadadidi?.engine?.getStatus().catch(() => undefined))?.status?.phase === 'running';
-      }, undefined, { timeout: 45_000, polling: 250 });
+      await waitForEngineRunning(p);
       const box = p.locator('.cowork-home textarea');
       await box.fill('write a long answer');
       // The gateway may still restart once with the new key; a refused start keeps the draft for another try.
