@@ -102,12 +102,15 @@ describe('requests and events', () => {
     const lost = transport.invoke('a:slow');
     sockets[0].drop();
     await expect(lost).rejects.toThrow(/connection lost/);
-    expect(transport.status).toBe('closed');
-    // While the host is unreachable a request fails at once instead of waiting.
-    await expect(transport.invoke('a:meanwhile')).rejects.toMatchObject({ code: HOST_UNREACHABLE_CODE });
+    // One quick attempt follows the drop; a request made meanwhile waits for it.
+    expect(transport.status).toBe('connecting');
+    const waiting = transport.invoke('a:waiting');
     vi.advanceTimersByTime(10);
     expect(sockets).toHaveLength(2);
-    sockets[1].drop(); // refused again: the next try waits longer
+    sockets[1].drop(); // refused: the host is gone; what waited fails, and so does what comes next
+    await expect(waiting).rejects.toMatchObject({ code: HOST_UNREACHABLE_CODE });
+    expect(transport.status).toBe('closed');
+    await expect(transport.invoke('a:meanwhile')).rejects.toMatchObject({ code: HOST_UNREACHABLE_CODE });
     vi.advanceTimersByTime(10);
     expect(sockets).toHaveLength(2);
     vi.advanceTimersByTime(10);
@@ -132,7 +135,7 @@ describe('requests and events', () => {
   it('takes a new secret from a new address in the same tab and connects with it at once', async () => {
     vi.useFakeTimers();
     const { transport, sockets, storage, navigate } = setup();
-    sockets[0].drop(); // the old secret is refused after a host restart
+    sockets[0].drop(); // the old secret is refused after a host restart (it never opened)
     expect(transport.status).toBe('closed');
     navigate('#view=chat');
     expect(sockets).toHaveLength(1);

@@ -43,7 +43,10 @@ export interface TransportClientOptions {
   maxReconnectDelayMs?: number;
 }
 
-/** `connecting` only before the first answer; after a lost or refused connection it stays `closed` until one opens. */
+/**
+ * `connecting` before the first answer and during the one quick attempt after an open connection dropped;
+ * after a failed attempt it stays `closed` until a connection opens.
+ */
 export type TransportStatus = 'connecting' | 'open' | 'closed';
 
 /** Code of the failure of a request made while the host cannot be reached. */
@@ -193,7 +196,9 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
       return;
     }
     socket = ws;
+    let opened = false;
     ws.onopen = () => {
+      opened = true;
       delay = baseDelay;
       setStatus('open');
       while (outbox.length && ws.readyState === OPEN) {
@@ -221,8 +226,14 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
         entry?.reject(new Error(`Bridge connection lost before '${entry.channel}' answered`));
       }
       sentIds.clear();
-      setStatus('closed');
-      failQueued();
+      if (opened) {
+        // A drop of an open connection gets one quick attempt during which requests wait; if that
+        // attempt fails too, the host is gone (or refuses this secret) and everything fails at once.
+        setStatus('connecting');
+      } else {
+        setStatus('closed');
+        failQueued();
+      }
       scheduleReconnect();
     };
   };
