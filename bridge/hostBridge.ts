@@ -1,6 +1,7 @@
 // The page's view of the host: one namespace per feature, built on the bridge transport.
 // Adding a namespace: write bridge/namespaces/<name>.ts, then add one line to `namespaceFactories`.
 import type { BridgeTransport } from './wire';
+import type { TransportStatus } from './transportClient';
 import { startTrafficLog, createApiNamespace, type ApiNamespace } from './namespaces/api';
 import { createAppInfoNamespace, type AppInfoNamespace } from './namespaces/appInfo';
 import { createClipboardNamespace, type ClipboardNamespace } from './namespaces/clipboard';
@@ -48,7 +49,14 @@ export type HostBridge = Namespaces & {
   readonly platform: string;
   /** Answers a generated title for the session, or nothing. */
   readonly generateSessionTitle: GenerateSessionTitle;
+  /** Whether the host can be reached; absent when the transport does not tell. */
+  readonly connection?: HostConnection;
 };
+
+export interface HostConnection {
+  readonly status: TransportStatus;
+  onStatus(listener: (status: TransportStatus) => void): () => void;
+}
 
 export type {
   ApiNamespace, AppInfoNamespace, ClipboardNamespace, DialogNamespace, FeedbackNamespace, LogNamespace, ShellNamespace,
@@ -61,6 +69,7 @@ export interface HostBridgeOptions {
   platform?: string;
   /** Print host request traffic in the developer console (on by default). */
   trafficLog?: boolean;
+  connection?: HostConnection;
 }
 
 function buildNamespaces(transport: BridgeTransport): Namespaces {
@@ -84,6 +93,7 @@ export function createHostBridge(transport: BridgeTransport, options: HostBridge
     platform: options.platform ?? guessPlatform(),
     ...buildNamespaces(transport),
     generateSessionTitle: createGenerateSessionTitle(transport),
+    ...(options.connection ? { connection: options.connection } : {}),
   };
   if (options.trafficLog !== false) startTrafficLog(transport);
   return Object.freeze(bridge);

@@ -4,4 +4,4 @@ import { createHostBridge } from './hostBridge';
 import { createWebSocketTransport } from './transportClient';
 
 const transport = createWebSocketTransport();
-window.hostBridge = createHostBridge(transport);
+window.hostBridge = createHostBridge(transport, { connection: transport });

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createWebSocketTransport, takeWindowSecret } from './transportClient';
+import { createWebSocketTransport, HOST_UNREACHABLE_CODE, takeWindowSecret } from './transportClient';
 import { decodeFrame, encodeFrame } from './wire';
 
 class FakeSocket {
@@ -31,10 +31,16 @@ class FakeSocket {
 
 function setup(hash = '#bridgeSecret=s3cret&view=chat') {
   const sockets: FakeSocket[] = [];
+  const location = { protocol: 'http:', host: '127.0.0.1:4000', hash, pathname: '/index.html', search: '' };
+  let hashListener: (() => void) | undefined;
   const storage = new Map<string, string>();
   const replaced: string[] = [];
   const transport = createWebSocketTransport({
-    location: { protocol: 'http:', host: '127.0.0.1:4000', hash, pathname: '/index.html', search: '' },
+    location,
+    onHashChange: (listener) => {
+      hashListener = listener;
+      return () => { hashListener = undefined; };
+    },
     storage: { getItem: (k) => storage.get(k) ?? null, setItem: (k, v) => void storage.set(k, v) },
     history: { state: null, replaceState: (_s, _u, url) => void replaced.push(String(url)) },
     createSocket: (url) => {
@@ -45,7 +51,11 @@ function setup(hash = '#bridgeSecret=s3cret&view=chat') {
     reconnectDelayMs: 10,
     maxReconnectDelayMs: 40,
   });
-  return { transport, sockets, storage, replaced };
+  const navigate = (next: string) => {
+    location.hash = next;
+    hashListener?.();
+  };
+  return { transport, sockets, storage, replaced, navigate };
 }
 
 afterEach(() => vi.useRealTimers());
@@ -92,20 +102,53 @@ describe('requests and events', () => {
     const lost = transport.invoke('a:slow');
     sockets[0].drop();
     await expect(lost).rejects.toThrow(/connection lost/);
-    expect(transport.status).toBe('closed');
-    const later = transport.invoke('a:later');
+    // One quick attempt follows the drop; a request made meanwhile waits for it.
+    expect(transport.status).toBe('connecting');
+    const waiting = transport.invoke('a:waiting');
     vi.advanceTimersByTime(10);
     expect(sockets).toHaveLength(2);
-    sockets[1].drop(); // refused again: the next try waits longer
+    sockets[1].drop(); // refused: the host is gone; what waited fails, and so does what comes next
+    await expect(waiting).rejects.toMatchObject({ code: HOST_UNREACHABLE_CODE });
+    expect(transport.status).toBe('closed');
+    await expect(transport.invoke('a:meanwhile')).rejects.toMatchObject({ code: HOST_UNREACHABLE_CODE });
     vi.advanceTimersByTime(10);
     expect(sockets).toHaveLength(2);
     vi.advanceTimersByTime(10);
     expect(sockets).toHaveLength(3);
     sockets[2].open();
+    const later = transport.invoke('a:later');
     const req = decodeFrame(sockets[2].sent[0]) as { id: number; ch: string };
     expect(req.ch).toBe('a:later');
     sockets[2].answer({ t: 'res', id: req.id, ok: true, value: 7 });
     await expect(later).resolves.toBe(7);
+    transport.close();
+  });
+
+  it('fails queued requests when the first connection is refused', async () => {
+    const { transport, sockets } = setup();
+    const queued = transport.invoke('a:first');
+    sockets[0].drop();
+    await expect(queued).rejects.toMatchObject({ code: HOST_UNREACHABLE_CODE });
+    transport.close();
+  });
+
+  it('takes a new secret from a new address in the same tab and connects with it at once', async () => {
+    vi.useFakeTimers();
+    const { transport, sockets, storage, navigate } = setup();
+    sockets[0].drop(); // the old secret is refused after a host restart (it never opened)
+    expect(transport.status).toBe('closed');
+    navigate('#view=chat');
+    expect(sockets).toHaveLength(1);
+    navigate('#bridgeSecret=fresh');
+    expect(sockets).toHaveLength(2);
+    expect(sockets[1].url).toBe('ws://127.0.0.1:4000/__bridge?bridgeSecret=fresh');
+    expect(storage.get('bridgeSecret')).toBe('fresh');
+    const call = transport.invoke('a:after');
+    sockets[1].open();
+    const req = decodeFrame(sockets[1].sent[0]) as { id: number; ch: string };
+    expect(req.ch).toBe('a:after');
+    sockets[1].answer({ t: 'res', id: req.id, ok: true, value: 'ok' });
+    await expect(call).resolves.toBe('ok');
     transport.close();
   });
 

@@ -36,12 +36,27 @@ export interface TransportClientOptions {
   storage?: StorageLike;
   history?: HistoryLike;
   createSocket?: (url: string) => SocketLike;
+  /** Listens to changes of the address fragment (a new secret may arrive there); answers an unsubscribe function. */
+  onHashChange?: (listener: () => void) => () => void;
   /** First reconnect delay; doubles up to `maxReconnectDelayMs`. */
   reconnectDelayMs?: number;
   maxReconnectDelayMs?: number;
 }
 
+/**
+ * `connecting` before the first answer and during the one quick attempt after an open connection dropped;
+ * after a failed attempt it stays `closed` until a connection opens.
+ */
 export type TransportStatus = 'connecting' | 'open' | 'closed';
+
+/** Code of the failure of a request made while the host cannot be reached. */
+export const HOST_UNREACHABLE_CODE = 'HostUnreachable';
+
+function unreachable(message: string): Error {
+  const err = new Error(message) as Error & { code?: string };
+  err.code = HOST_UNREACHABLE_CODE;
+  return err;
+}
 
 export interface WebSocketTransport extends BridgeTransport {
   readonly status: TransportStatus;
@@ -91,6 +106,8 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
     sessionStorage?: StorageLike;
     history?: HistoryLike;
     WebSocket?: new (url: string) => SocketLike;
+    addEventListener?: (type: string, listener: () => void) => void;
+    removeEventListener?: (type: string, listener: () => void) => void;
   };
   const location = options.location ?? g.location;
   if (!location) throw new Error('The bridge transport needs a page location');
@@ -100,7 +117,8 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
   } catch {
     storage = undefined;
   }
-  const secret = takeWindowSecret(location, storage, options.history ?? g.history);
+  const history = options.history ?? g.history;
+  let secret = takeWindowSecret(location, storage, history);
   const createSocket =
     options.createSocket ??
     ((url: string) => {
@@ -128,9 +146,10 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
     for (const l of [...statusListeners]) l(next);
   };
 
-  const wsUrl = secret
-    ? `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${BRIDGE_WS_PATH}?${BRIDGE_SECRET_PARAM}=${encodeURIComponent(secret)}`
-    : undefined;
+  const urlFor = (value: string | undefined) => (value
+    ? `${location.protocol === 'https:' ? 'wss:' : 'ws:'}//${location.host}${BRIDGE_WS_PATH}?${BRIDGE_SECRET_PARAM}=${encodeURIComponent(value)}`
+    : undefined);
+  let wsUrl = urlFor(secret);
 
   const dispatch = (frame: BridgeFrame) => {
     if (frame.t === 'res') {
@@ -155,18 +174,31 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
     }
   };
 
+  /** Requests still waiting to be sent fail at once: the host is not there to take them. */
+  const failQueued = () => {
+    for (const item of outbox.splice(0)) {
+      if (item.id === undefined) continue;
+      const entry = pending.get(item.id);
+      pending.delete(item.id);
+      entry?.reject(unreachable(`The application is not reachable ('${entry.channel}' was not sent)`));
+    }
+  };
+
   const connect = () => {
     if (stopped || !wsUrl) return;
-    setStatus('connecting');
     let ws: SocketLike;
     try {
       ws = createSocket(wsUrl);
     } catch {
+      setStatus('closed');
+      failQueued();
       scheduleReconnect();
       return;
     }
     socket = ws;
+    let opened = false;
     ws.onopen = () => {
+      opened = true;
       delay = baseDelay;
       setStatus('open');
       while (outbox.length && ws.readyState === OPEN) {
@@ -194,10 +226,49 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
         entry?.reject(new Error(`Bridge connection lost before '${entry.channel}' answered`));
       }
       sentIds.clear();
-      setStatus('closed');
+      if (opened) {
+        // A drop of an open connection gets one quick attempt during which requests wait; if that
+        // attempt fails too, the host is gone (or refuses this secret) and everything fails at once.
+        setStatus('connecting');
+      } else {
+        setStatus('closed');
+        failQueued();
+      }
       scheduleReconnect();
     };
   };
+
+  // A new address with a new secret in the same tab: take it and connect again at once.
+  const onHashChange = () => {
+    if (stopped || !new URLSearchParams(location.hash.replace(/^#/, '')).get(BRIDGE_SECRET_PARAM)) return;
+    const next = takeWindowSecret(location, storage, history);
+    if (!next || next === secret) return;
+    secret = next;
+    wsUrl = urlFor(next);
+    if (reconnectTimer) clearTimeout(reconnectTimer);
+    reconnectTimer = undefined;
+    delay = baseDelay;
+    setStatus('connecting');
+    const old = socket;
+    socket = undefined;
+    if (old) {
+      old.onclose = null;
+      old.close(1000, 'new window secret');
+      for (const id of sentIds) {
+        const entry = pending.get(id);
+        pending.delete(id);
+        entry?.reject(new Error(`Bridge connection replaced before '${entry.channel}' answered`));
+      }
+      sentIds.clear();
+    }
+    connect();
+  };
+  const stopHashWatch = options.onHashChange
+    ? options.onHashChange(onHashChange)
+    : (() => {
+        g.addEventListener?.('hashchange', onHashChange);
+        return () => g.removeEventListener?.('hashchange', onHashChange);
+      })();
 
   const scheduleReconnect = () => {
     if (stopped || reconnectTimer) return;
@@ -209,6 +280,15 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
   };
 
   const transmit = (text: string, id?: number) => {
+    if (status === 'closed') {
+      // Lost or refused: nothing waits for a connection that may never come back.
+      if (id !== undefined) {
+        const entry = pending.get(id);
+        pending.delete(id);
+        entry?.reject(unreachable(`The application is not reachable ('${entry.channel}' was not sent)`));
+      }
+      return;
+    }
     if (socket && socket.readyState === OPEN) {
       socket.send(text);
       if (id !== undefined) sentIds.add(id);
@@ -262,9 +342,11 @@ export function createWebSocketTransport(options: TransportClientOptions = {}): 
     },
     close() {
       stopped = true;
+      stopHashWatch();
       if (reconnectTimer) clearTimeout(reconnectTimer);
-      socket?.close(1000, 'closed by page');
+      const last = socket;
       socket = undefined;
+      last?.close(1000, 'closed by page');
       for (const entry of pending.values()) entry.reject(new Error('The bridge transport is closed'));
       pending.clear();
       setStatus('closed');

@@ -5,7 +5,8 @@ import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { root, ensureDeps } from './ensure-deps.mjs';
 
-export async function build() {
+/** `quiet` (the start command) keeps bundler warnings and step timings off the terminal; errors still show. */
+export async function build({ quiet = false } = {}) {
   ensureDeps();
   const steps = ['scripts/build-pages.mjs', 'scripts/build-preload.mjs', 'scripts/build-host.mjs', 'runtime/build.mjs'];
   for (const step of steps) {
@@ -13,8 +14,8 @@ export async function build() {
     if (!existsSync(file)) continue;
     const started = Date.now();
     const mod = await import(pathToFileURL(file).href);
-    await mod.default();
-    console.log(`[build] ${step} done in ${Date.now() - started} ms`);
+    await mod.default({ quiet });
+    if (!quiet) console.log(`[build] ${step} done in ${Date.now() - started} ms`);
   }
 }
 

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { build } from './build.mjs';
 import { root } from './ensure-deps.mjs';
 
-await build();
+await build({ quiet: true });
 const child = spawn(process.execPath, ['--enable-source-maps', path.join(root, 'dist/host/main.mjs'), ...process.argv.slice(2)], {
   cwd: root,
   stdio: 'inherit',

@@ -231,3 +231,33 @@ export function writeScriptedZenity(binDir: string, answer: string): void {
 function shellQuote(text: string): string {
   return `'${text.replace(/'/g, `'\\''`)}'`;
 }
+
+/** Reads the engine status through the page's own bridge until it is running. */
+export async function waitForEngineRunning(page: Page, timeoutMs = 45_000): Promise<void> {
+  await page.waitForFunction(
+    async () => {
+      const bridge = (window as unknown as { hostBridge?: { dadadidi?: { engine?: { getStatus(): Promise<{ status?: { phase?: string } }> } } } }).hostBridge;
+      const answer = await bridge?.dadadidi?.engine?.getStatus().catch(() => undefined);
+      return answer?.status?.phase === 'running';
+    },
+    undefined,
+    { timeout: timeoutMs, polling: 250 },
+  );
+}
+
+/** Ends what an end-to-end run started: its page, browser, host (and anything left of it), model server and folders. */
+export async function tearDownHostRun(run: {
+  win?: OpenedWindow;
+  browser?: { close(): Promise<void> };
+  host?: RunningHost;
+  userDataDir: string;
+  model?: { close(): Promise<void> };
+  dirs: string[];
+}): Promise<void> {
+  await run.win?.page.close().catch(() => undefined);
+  await run.browser?.close();
+  if (run.host) await run.host.quit(10_000).catch(() => undefined);
+  if (run.userDataDir) killProcessesUsing(run.userDataDir);
+  await run.model?.close();
+  for (const dir of [run.userDataDir, ...run.dirs]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+}

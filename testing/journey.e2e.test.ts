@@ -3,7 +3,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { DENIED_FINAL_TEXT, JOURNEY_ALLOW_OPTION, JOURNEY_FINAL_TEXT, JOURNEY_QUESTION, journeyResponder } from './journeyModel';
@@ -13,30 +12,18 @@ import {
   REPO_ROOT,
   isAlive,
   ensureBuilt,
-  killProcessesUsing,
   makeTempDir,
   openMainWindow,
   processesUsing,
   startBuiltHost,
+  tearDownHostRun,
+  waitForEngineRunning,
   writeScriptedZenity,
   type OpenedWindow,
   type RunningHost,
 } from './hostHarness';
 
 const STEP_TIMEOUT = 90_000;
-
-/** Reads the engine status through the page's own bridge until it is running. */
-async function waitForEngineRunning(page: Page, timeoutMs = 45_000): Promise<void> {
-  await page.waitForFunction(
-    async () => {
-      const bridge = (window as unknown as { hostBridge?: { dadadidi?: { engine?: { getStatus(): Promise<{ status?: { phase?: string } }> } } } }).hostBridge;
-      const answer = await bridge?.dadadidi?.engine?.getStatus().catch(() => undefined);
-      return answer?.status?.phase === 'running';
-    },
-    undefined,
-    { timeout: timeoutMs, polling: 250 },
-  );
-}
 
 describe('README quick start', () => {
   it('names the commands this journey runs: npm start builds and runs the built host, npm test runs every test', () => {
@@ -50,7 +37,7 @@ describe('README quick start', () => {
     expect(pkg.scripts.test).toBe('node scripts/test.mjs');
     const start = fs.readFileSync(path.join(REPO_ROOT, 'scripts', 'start.mjs'), 'utf8');
     // start.mjs builds, then runs the same entry with the same flags as the harness below.
-    expect(start).toMatch(/await build\(\)/);
+    expect(start).toMatch(/await build\(\{ quiet: true \}\)/);
     expect(start).toContain(`'${HOST_ENTRY}'`);
     for (const flag of HOST_NODE_FLAGS) expect(start).toContain(`'${flag}'`);
     const test = fs.readFileSync(path.join(REPO_ROOT, 'scripts', 'test.mjs'), 'utf8');
@@ -137,14 +124,7 @@ describe.sequential('the main road', () => {
     browser = await launchTestBrowser();
   }, 120_000);
 
-  afterAll(async () => {
-    await win?.page.close().catch(() => undefined);
-    await browser?.close();
-    if (host) await host.quit(10_000).catch(() => undefined);
-    killProcessesUsing(userDataDir);
-    await model?.close();
-    for (const dir of [userDataDir, workDir, binDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
-  }, 60_000);
+  afterAll(() => tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir, binDir] }), 60_000);
 
   it('starts on an empty user-data folder, prints the window address and the engine reaches running', async () => {
     await start();

@@ -10,7 +10,34 @@ export const DialogIpc = {
   ReadTextFile: 'dialog:readTextFile',
   SaveFileCopy: 'dialog:saveFileCopy',
   StatFile: 'dialog:statFile',
+  /** Host to window: show the host's own chooser (no desktop dialog is available). */
+  ChooserOpen: 'dialog:chooser:open',
+  ChooserList: 'dialog:chooser:list',
+  ChooserAnswer: 'dialog:chooser:answer',
 } as const;
+
+/** What the host's own chooser picks: files, one file, a folder, or a place to save. */
+export type ChooserMode = 'files' | 'file' | 'directory' | 'save';
+
+export interface ChooserRequest {
+  requestId: string;
+  mode: ChooserMode;
+  multiple: boolean;
+  /** The folder the chooser opens in. */
+  startPath: string;
+  title?: string;
+  /** The file name a save chooser proposes. */
+  defaultName?: string;
+}
+
+export interface ChooserEntry { name: string; path: string; isDirectory: boolean }
+
+export interface ChooserListing {
+  path: string;
+  parent?: string;
+  home: string;
+  entries: ChooserEntry[];
+}
 
 export const ShellIpc = {
   OpenExternal: 'shell:openExternal',

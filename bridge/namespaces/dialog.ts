@@ -1,4 +1,4 @@
-import { DialogIpc } from '../channels/shell';
+import { DialogIpc, type ChooserListing, type ChooserRequest } from '../channels/shell';
 import { buildNamespace, type MemberTable } from '../namespaceFactory';
 import type { Result } from '../records';
 import type { BridgeTransport } from '../wire';
@@ -21,6 +21,11 @@ export interface DialogNamespace {
   readTextFile(filePath: string): Promise<Result<ReadTextFileData>>;
   saveFileCopy(filePath: string): Promise<Result<{ canceled: boolean; path?: string }>>;
   statFile(path: string): Promise<Result<StatFileData>>;
+  /** The host asks this window to show its own chooser. */
+  onChooserOpen(callback: (request: ChooserRequest) => void): () => void;
+  listChooserFolder(folder?: string): Promise<({ success: true } & ChooserListing) | { success: false; error: string; code?: string; path?: string }>;
+  /** The chooser's choice (null cancels); refused choices keep the chooser open. */
+  answerChooser(requestId: string, paths: string[] | null): Promise<{ success: true } | { success: false; error: string; code?: string; path?: string }>;
   /** Absolute path of a dropped or picked file; empty when the browser gives none. */
   getPathForFile(file: unknown): string;
 }
@@ -35,6 +40,9 @@ const table: MemberTable = {
   readTextFile: ['R', DialogIpc.ReadTextFile],
   saveFileCopy: ['R', DialogIpc.SaveFileCopy],
   statFile: ['R', DialogIpc.StatFile],
+  onChooserOpen: ['S', DialogIpc.ChooserOpen],
+  listChooserFolder: ['R', DialogIpc.ChooserList],
+  answerChooser: ['R', DialogIpc.ChooserAnswer],
 };
 
 export function getPathForFile(file: unknown): string {

@@ -23,6 +23,9 @@ import { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
 import { WindowManager, hasDisplay } from '../shell/windows';
 import { createDesktopPlatform, type DesktopPlatform } from '../shell/desktop/desktopPlatform';
+import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
+import { HostFileChooser } from '../shell/desktop/hostFileChooser';
+import { DialogIpc } from '../../bridge/channels/shell';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { createMainWindowController } from '../shell/shellSetup';
 import { appState } from './appState';
@@ -221,9 +224,22 @@ export function getLocalFileServer(): LocalFileServer {
 }
 registerCleanupStep('stop-local-file-server', () => localFileServer?.dispose(), CleanupOrder.Servers);
 
+let hostFileChooser: HostFileChooser | undefined;
+/** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
+export function getHostFileChooser(): HostFileChooser {
+  if (!hostFileChooser) {
+    const hub = getBridgeHub();
+    const chooser = new HostFileChooser({ sendTo: (windowId, request) => hub.sendTo(windowId, DialogIpc.ChooserOpen, request) });
+    hub.onDidDisconnect((sender) => chooser.windowGone(sender.windowId));
+    hostFileChooser = chooser;
+  }
+  return hostFileChooser;
+}
+registerCleanupStep('cancel-file-choosers', () => hostFileChooser?.dispose(), CleanupOrder.Servers);
+
 let desktopPlatform: DesktopPlatform | undefined;
 export function getDesktopPlatform(): DesktopPlatform {
-  desktopPlatform ??= createDesktopPlatform();
+  desktopPlatform ??= createDesktopPlatform({ chooser: getHostFileChooser() });
   return desktopPlatform;
 }
 
@@ -440,6 +456,7 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
       engineManager: getDadaDidiEngineManager(),
       controllers: {
         getAppConfig: () => getStore().get('app_config'),
+        t: runtimeTranslator(() => coworkStoreForRuntime.getAppLanguage()),
         // A session override whose provider or model was removed is dropped (with a notice) before its turn.
         getProviderCatalogue: () => getModelAccess().routing.buildAvailableDadaDidiProviders(),
         normalizeModelRef: (ref) => getModelAccess().routing.normalizeDadaDidiModelRef(ref),

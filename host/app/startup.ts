@@ -15,7 +15,7 @@ import type { GatewayLogSource } from '../shell/logging/logExport';
 import { startShellBridge } from '../shell/shellSetup';
 import type { ShellWindow } from '../shell/windows';
 import { appState } from './appState';
-import { configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
+import { APP_NAME, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
 import {
   CleanupOrder,
   getBridgeHub,
@@ -23,6 +23,7 @@ import {
   getDadaDidiEngineManager,
   syncDadaDidiConfig,
   getDesktopPlatform,
+  getHostFileChooser,
   getLocalFileServer,
   getMainWindowController,
   getModelAccess,
@@ -58,7 +59,7 @@ function registerBridgeHandlers(): void {
   registerCleanupStep('unregister-workspace-review-handlers', registerWorkspaceReviewHandlers(hub, getScopedReviewStore), CleanupOrder.Servers);
   registerCleanupStep('unregister-artifact-handlers', registerArtifactHandlers(hub, getLocalFileServer()), CleanupOrder.Servers);
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
-    hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
+    hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
   }), CleanupOrder.Servers);
   registerCleanupStep('dispose-main-window', () => getMainWindowController().dispose(), CleanupOrder.Windows);
   registerCleanupStep('unregister-engine-handlers', registerDadaDidiEngineIpc({ hub, manager: getDadaDidiEngineManager() }), CleanupOrder.Servers);
@@ -148,7 +149,7 @@ export async function startHost(): Promise<HostHandle> {
   const profiler = new StartupProfiler();
   getDevelopmentLaunchContext();
   const userData = configureUserDataPath();
-  const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(getLogsPath()) });
+  const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(getLogsPath()), appName: APP_NAME });
   logger.info(`[Main] user data: ${userData}`);
 
   const quit = getQuitController();

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { BridgeHub } from './bridgeHub';
 import { createDesktopPlatform, type DesktopPlatform } from './desktop/desktopPlatform';
+import type { HostFileChooser } from './desktop/hostFileChooser';
 import { registerShellBridge } from './handlers';
 import type { FeedbackSender, WindowDirectory } from './handlers/appHandlers';
 import { logDir } from './logging/initLogger';
@@ -37,6 +38,7 @@ export interface ShellBridgeSetup {
   windows: WindowManager;
   appRoot: string;
   desktop?: DesktopPlatform;
+  chooser?: HostFileChooser;
   /** The gateway manager, for its logs in the export. */
   gateway?: () => GatewayLogSource | undefined;
   computerUseLogDir?: () => string | undefined;
@@ -47,7 +49,8 @@ export interface ShellBridgeSetup {
 export function startShellBridge(o: ShellBridgeSetup): () => void {
   return registerShellBridge({
     hub: o.hub,
-    desktop: o.desktop ?? createDesktopPlatform(),
+    desktop: o.desktop ?? createDesktopPlatform({ chooser: o.chooser }),
+    chooser: o.chooser,
     windows: windowDirectory(o.windows),
     version: readAppVersion(o.appRoot),
     feedback: o.feedback,

@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SessionProjectionChanges } from '../../shared/cowork/types';
+import type { CoworkTurnOutcome, SessionProjectionChanges } from '../../shared/cowork/types';
 import { CoworkStore, type CoworkStoreOptions } from './coworkStore';
 
 const TRACE = '0af7651916cd43dd8448eb211c80319c';
@@ -196,6 +196,33 @@ describe('session records', () => {
     expect(top).toMatchObject({ sessionId: ids[24], human: 'hello there', assistant: '', url: `http://127.0.0.1:1/chat/${ids[24]}` });
     expect(s.store.recentChats({ sortOrder: 'asc' })[0]).toMatchObject({ title: 'Untitled' });
     expect(s.store.recentChats({ before: 1003, n: 20 }).map((c) => c.updatedAt)).toEqual([1002, 1001, 1000]);
+  });
+});
+
+describe('turns interrupted by a crash', () => {
+  it.each([
+    ['a turn cut mid-stream fails, with an error that says so', undefined, 'failed', true],
+    ['a turn already marked stopped stays stopped, with no error added', 'stopped', 'stopped', false],
+  ])('%s', (_name, storedOutcome, outcome, errorAdded) => {
+    const s = setup();
+    const id = s.session('crash');
+    s.store.addMessage(id, { type: 'user', content: 'earlier' });
+    const earlier = s.store.addMessage(id, { type: 'assistant', content: 'done', metadata: { isFinal: true, turnOutcome: 'completed' } });
+    s.clock.t += 10;
+    s.store.addMessage(id, { type: 'user', content: 'go', metadata: storedOutcome ? { turnOutcome: storedOutcome as CoworkTurnOutcome } : {} });
+    s.store.addMessage(id, { type: 'assistant', content: 'thinking', metadata: { isThinking: true, isStreaming: true } });
+    s.store.addMessage(id, { type: 'assistant', content: 'half an ans', metadata: { isStreaming: true, isFinal: false } });
+    s.store.updateSession(id, { status: 'running' });
+
+    expect(s.store.resetRunningSessions()).toBe(1);
+    const session = s.store.getSession(id)!;
+    expect(session.status).toBe('idle');
+    expect(session.messages.filter((m) => m.metadata?.isStreaming)).toEqual([]);
+    const outcomes = session.messages.map((m) => `${m.content}:${m.metadata?.turnOutcome ?? ''}`);
+    expect(outcomes.slice(0, 5)).toEqual(['earlier:', 'done:completed', `go:${outcome}`, 'thinking:', `half an ans:${outcome}`]);
+    expect(session.messages.find((m) => m.id === earlier.id)!.metadata).toMatchObject({ turnOutcome: 'completed' });
+    const errors = session.messages.filter((m) => m.type === 'system' && m.metadata?.isError);
+    expect(errors.map((m) => m.metadata?.errorKey)).toEqual(errorAdded ? ['coworkErrorTaskInterrupted'] : []);
   });
 });
 

@@ -54,7 +54,8 @@ import { createCoworkRecordMethods, type CoworkRecordMethods } from './coworkRec
 import * as capsules from './coworkContinuityCapsule';
 import * as forks from './coworkForks';
 import { CoworkMessageEditStore, CoworkMessageVersionStore } from './coworkMessageVersions';
-import { COWORK_SESSION_PAGE_SIZE } from '../../shared/cowork/types';
+import { COWORK_SESSION_PAGE_SIZE, CoworkTurnOutcome, isCoworkTurnOutcome } from '../../shared/cowork/types';
+import { formatRuntimeText } from '../../shared/cowork/runtimeTexts';
 
 export { COWORK_SESSION_PAGE_SIZE };
 export const COWORK_SESSION_FILTER_DEFAULT_LIMIT = 100;
@@ -743,12 +744,48 @@ export class CoworkStore {
     )?.id;
   }
 
+  /**
+   * Sessions left `running` by a crash: the session goes idle, messages still marked streaming are closed,
+   * and the interrupted turn keeps an outcome (one already stored, such as a stop, stays; otherwise it
+   * failed) with an error message that says so. Nothing of it may look like a finished turn.
+   */
   resetRunningSessions(): number {
     return this.runSessionTransaction(() => {
       const ids = this.all<{ id: string }>("SELECT id FROM cowork_sessions WHERE status = 'running'").map((r) => r.id);
       if (!ids.length) return 0;
       this.sessionProjectionNotifications.capture(ids);
+      for (const id of ids) this.settleInterruptedTurn(id);
       return this.run("UPDATE cowork_sessions SET status = 'idle', updated_at = ? WHERE status = 'running'", this.now());
+    });
+  }
+
+  private settleInterruptedTurn(sessionId: string): void {
+    const closed = { isStreaming: false, isFinal: true };
+    const streaming = this.all<MessageRow>(
+      `SELECT id, type, content, metadata, created_at FROM cowork_messages
+        WHERE session_id = ? AND metadata LIKE '%"isStreaming":true%'`,
+      sessionId,
+    ).map((row) => messageFromRow(sessionId, row)).filter((m) => m.metadata?.isStreaming === true);
+    for (const m of streaming) this.updateMessage(sessionId, m.id, { metadata: { ...m.metadata, ...closed } });
+    const user = this.getLatestUserMessage(sessionId);
+    if (!user) return;
+    const outcome = isCoworkTurnOutcome(user.metadata?.turnOutcome) ? user.metadata!.turnOutcome as CoworkTurnOutcome : CoworkTurnOutcome.Failed;
+    const newest = this.get<MessageRow>(
+      `SELECT id, type, content, metadata, created_at FROM cowork_messages WHERE session_id = ? AND type = 'assistant'
+        ORDER BY ${MESSAGE_ORDER_DESC_SQL} LIMIT 1`,
+      sessionId,
+    );
+    const assistant = newest ? messageFromRow(sessionId, newest) : undefined;
+    for (const m of [user, assistant]) {
+      if (!m || m.timestamp < user.timestamp || m.metadata?.turnOutcome === outcome) continue;
+      this.updateMessage(sessionId, m.id, { metadata: { ...m.metadata, ...closed, turnOutcome: outcome } });
+    }
+    if (outcome !== CoworkTurnOutcome.Failed) return;
+    const key = 'coworkErrorTaskInterrupted';
+    this.addMessage(sessionId, {
+      type: CoworkMessageType.System,
+      content: formatRuntimeText(this.getAppLanguage(), key) ?? key,
+      metadata: { isError: true, errorKey: key },
     });
   }
 

@@ -1,4 +1,5 @@
 // The task composer: the input box of the home view (new task) and of the session page (follow-up).
+import { HOST_UNREACHABLE_CODE } from '../../bridge/transportClient';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { formatCoworkImageAttachmentLimit } from '../../shared/cowork/normalizers';
@@ -77,6 +78,32 @@ function failureText(failure: CoworkPromptPayloadFailure): string {
     return i18nService.t('coworkImageAttachmentTooLarge', { name: failure.attachmentName, limit: formatCoworkImageAttachmentLimit(failure.maxBytes ?? 0) });
   }
   return i18nService.t('coworkImageAttachmentPreviewFailed', { name: failure.attachmentName });
+}
+
+/** A send that threw never reached the host or lost it on the way; the user learns which. */
+function sendFailureText(err: unknown): string {
+  if ((err as { code?: unknown } | null)?.code === HOST_UNREACHABLE_CODE) return i18nService.t('coworkComposerHostUnreachable');
+  return i18nService.t('coworkComposerSendFailed', { error: err instanceof Error ? err.message : String(err) });
+}
+
+type DialogAnswer = { success: boolean; error?: string; canceled?: boolean; path?: string; paths?: string[] };
+type ComposerDialogs = { selectDirectory?(): Promise<DialogAnswer>; selectFiles?(): Promise<DialogAnswer> };
+
+/** Runs a dialog request; a failure is shown, a cancel answers nothing. */
+async function askDialog(ask: (dialog: ComposerDialogs) => Promise<DialogAnswer> | undefined): Promise<DialogAnswer | undefined> {
+  const dialog = (globalThis as { hostBridge?: { dialog?: ComposerDialogs } }).hostBridge?.dialog;
+  let answer: DialogAnswer | undefined;
+  try {
+    answer = dialog ? await ask(dialog) : undefined;
+  } catch (err) {
+    answer = { success: false, error: err instanceof Error ? err.message : String(err) };
+  }
+  if (!answer) return undefined;
+  if (!answer.success) {
+    showToast(i18nService.t('coworkComposerDialogFailed', { error: answer.error ?? '' }));
+    return undefined;
+  }
+  return answer.canceled ? undefined : answer;
 }
 
 function isMacPlatform(): boolean {
@@ -204,9 +231,8 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const canQueue = Boolean(sessionId) && !remoteManaged;
 
   const chooseWorkingDirectory = useCallback(async (): Promise<string> => {
-    const dialog = (globalThis as { hostBridge?: { dialog?: { selectDirectory?(): Promise<{ success: boolean; path?: string }> } } }).hostBridge?.dialog;
-    const answer = await dialog?.selectDirectory?.().catch(() => undefined);
-    if (!answer?.success || !answer.path) return '';
+    const answer = await askDialog((d) => d.selectDirectory?.());
+    if (!answer?.path) return '';
     await coworkService.updateConfig({ workingDirectory: answer.path });
     return answer.path;
   }, []);
@@ -299,6 +325,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
       }
     } catch (err) {
       console.error('[TaskComposer] submit failed:', err);
+      showToast(sendFailureText(err));
     } finally {
       setSubmitting(false);
     }
@@ -410,9 +437,8 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   };
 
   const pickFiles = async () => {
-    const dialog = (globalThis as { hostBridge?: { dialog?: { selectFiles?(): Promise<{ success: boolean; paths?: string[] }> } } }).hostBridge?.dialog;
-    const answer = await dialog?.selectFiles?.().catch(() => undefined);
-    if (!answer?.success) return;
+    const answer = await askDialog((d) => d.selectFiles?.());
+    if (!answer) return;
     for (const path of answer.paths ?? []) {
       const name = path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path;
       addAttachment({ path, name, ...(isImagePath(path) ? { isImage: true } : {}) });
@@ -420,9 +446,8 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   };
 
   const pickFolder = async () => {
-    const dialog = (globalThis as { hostBridge?: { dialog?: { selectDirectory?(): Promise<{ success: boolean; path?: string }> } } }).hostBridge?.dialog;
-    const answer = await dialog?.selectDirectory?.().catch(() => undefined);
-    if (!answer?.success || !answer.path) return;
+    const answer = await askDialog((d) => d.selectDirectory?.());
+    if (!answer?.path) return;
     const name = answer.path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || answer.path;
     addAttachment({ path: answer.path, name, isDirectory: true });
   };

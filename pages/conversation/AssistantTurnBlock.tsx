@@ -3,6 +3,8 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type React
 import { MarkdownContent } from '../artifacts/markdown/MarkdownContent';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { CoworkTurnOutcome } from '../../shared/cowork/types';
+import { Icon, isIconName } from '../theme/icons';
 import { useI18n } from './useTexts';
 import './i18n';
 import {
@@ -97,9 +99,6 @@ export function ReasoningContent({ content, followTail, className }: { content: 
   );
 }
 
-const STEP_GLYPHS: Record<string, string> = {
-  thinking: '💭', media: '🖼', command: '⌘', read: '📄', edit: '✎', search: '🔍', web: '🌐', agent: '🤖', todo: '☑', schedule: '⏰', tool: '🔧',
-};
 
 export function ActivityStepLine(props: {
   kind: ActivityStepKindValue;
@@ -110,7 +109,7 @@ export function ActivityStepLine(props: {
   onToggle?: () => void;
   trailing?: ReactNode;
 }) {
-  const glyph = STEP_GLYPHS[String(props.kind).toLowerCase()];
+  const glyph = String(props.kind).toLowerCase();
   return (
     <button
       type="button"
@@ -119,11 +118,20 @@ export function ActivityStepLine(props: {
       onClick={props.onToggle}
       style={{ display: 'flex', gap: 6, alignItems: 'center', width: '100%', background: 'none', border: 0, padding: '2px 0', textAlign: 'left', cursor: 'pointer' }}
     >
-      {glyph ? <span aria-hidden="true" data-error={props.error ? 'true' : undefined} style={{ color: props.error ? '#c62828' : undefined }}>{glyph}</span> : null}
+      {isIconName(glyph) ? <span aria-hidden="true" data-error={props.error ? 'true' : undefined} style={{ color: props.error ? '#c62828' : undefined, display: 'inline-flex' }}><Icon name={glyph} /></span> : null}
       <span style={{ overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap', flex: 1, opacity: props.live ? 0.9 : 0.75 }}>{props.label}</span>
       {props.trailing}
     </button>
   );
+}
+
+/** A stored error with a text key reads in the page's language; its stored words are the fallback. */
+export function storedErrorText(message: ConversationMessage, t: (key: string, vars?: Record<string, unknown>) => string): string {
+  const m = meta(message);
+  if (typeof m.errorKey !== 'string' || !m.errorKey) return '';
+  const vars = m.errorVars && typeof m.errorVars === 'object' ? (m.errorVars as Record<string, unknown>) : undefined;
+  const text = t(m.errorKey, vars);
+  return text === m.errorKey ? '' : text;
 }
 
 function isErrorResult(group: ToolGroup) {
@@ -141,7 +149,7 @@ export function ToolCallGroup({ group, isSessionStreaming, live }: { group: Tool
     ? null
     : collapsed.isLarge && collapsed.sizeLabel
       ? t('coworkToolResultLarge', { size: collapsed.sizeLabel })
-      : t('coworkToolResultLines', { count: collapsed.lineCount });
+      : t(collapsed.lineCount === 1 ? 'coworkToolResultLine' : 'coworkToolResultLines', { count: collapsed.lineCount });
   const input = meta(group.toolUse).toolInput;
   return (
     <div className="tool-call-group" data-tool-name={String(meta(group.toolUse).toolName ?? '')}>
@@ -262,7 +270,7 @@ const ItemView = memo(function ItemView({ item, props, variant, live }: ItemView
   if (item.variant === 'system') {
     return (
       <div className="cowork-system-notice" data-model-reconnect-status={isModelReconnectNotice(message) ? String(meta(message).status ?? '') : undefined} style={{ fontSize: 12, opacity: 0.75, margin: '4px 0' }}>
-        {message.content || (typeof error === 'string' ? error : '')}
+        {storedErrorText(message, t) || message.content || (typeof error === 'string' ? error : '')}
       </div>
     );
   }
@@ -377,6 +385,8 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
   const end = getTurnEndTimestamp(turn);
   if (end === null && !turn.userMessage) return null;
   const copyText = getTurnCopyText(turn, mapDisplayText);
+  // A stopped or failed turn says so; only a completed one ends with just its time.
+  const outcome = meta(turn.userMessage ?? undefined).turnOutcome;
   const full = end ? new Date(end).toLocaleString() : '';
   const modelMeta = getTurnModelMetadata(turn);
   const modelLabel = getMessageModelLabelParts(modelMeta);
@@ -398,10 +408,22 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
           {modelLabel.detail ? `${modelLabel.name}（${modelLabel.detail}）` : modelLabel.name}
         </span>
       ) : null}
+      {outcome === CoworkTurnOutcome.Stopped || outcome === CoworkTurnOutcome.Failed ? (
+        <span className="turn-outcome" data-turn-outcome={outcome} style={{ color: outcome === CoworkTurnOutcome.Failed ? '#b91c1c' : undefined, opacity: 1 }}>
+          {t(outcome === CoworkTurnOutcome.Failed ? 'coworkTurnOutcomeFailed' : 'coworkTurnOutcomeStopped')}
+        </span>
+      ) : null}
       {turnUsageSlot}
-      {showCopy && copyText ? <button type="button" onClick={copy} aria-label={t('copyToClipboard')}>{copied ? '✓' : t('copyToClipboard')}</button> : null}
+      {showCopy && copyText ? <button type="button" onClick={copy} aria-label={t('copyToClipboard')}>{copied ? <Icon name="check" /> : t('copyToClipboard')}</button> : null}
     </div>
   );
+}
+
+/** The page's own name of an artifact type; an unknown type shows as it came. */
+export function artifactTypeLabel(type: string, t: (key: string) => string): string {
+  const key = `coworkArtifactType.${type}`;
+  const label = t(key);
+  return label === key ? type : label;
 }
 
 export function ArtifactCards({ artifacts, onOpen }: { artifacts: SessionArtifact[]; onOpen?: (a: SessionArtifact) => void }) {
@@ -413,7 +435,7 @@ export function ArtifactCards({ artifacts, onOpen }: { artifacts: SessionArtifac
         <button key={a.id} type="button" className="artifact-card" data-artifact-id={a.id} onClick={() => onOpen?.(a)} title={a.filePath ?? a.url ?? a.remoteUrl ?? a.title}
           style={{ border: '1px solid rgba(128,128,128,.35)', borderRadius: 8, padding: '6px 10px', background: 'none', textAlign: 'left', cursor: 'pointer' }}>
           <span style={{ display: 'block', fontWeight: 500 }}>{a.fileName ?? a.title}</span>
-          <span style={{ fontSize: 11, opacity: 0.6 }}>{a.type}</span>
+          <span style={{ fontSize: 11, opacity: 0.6 }}>{artifactTypeLabel(a.type, t)}</span>
         </button>
       ))}
     </div>

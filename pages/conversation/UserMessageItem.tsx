@@ -1,4 +1,5 @@
 // The user's message that opens a turn: text as written, image lines, attachments and actions.
+import { Icon } from '../theme/icons';
 import { memo, useMemo, useState, type ReactNode } from 'react';
 import { MarkdownContent } from '../artifacts/markdown/MarkdownContent';
 import { useI18n } from './useTexts';
@@ -158,7 +159,7 @@ export function CopyButton({ content, images, visible, onCopy }: { content: stri
   };
   return (
     <button type="button" aria-label={t('copyToClipboard')} title={t('copyToClipboard')} tabIndex={visible ? 0 : -1} style={hiddenStyle(visible)}
-      onClick={(e) => { e.stopPropagation(); void copy(); }}>{copied ? '✓' : '⧉'}</button>
+      onClick={(e) => { e.stopPropagation(); void copy(); }}>{copied ? <Icon name="check" /> : <Icon name="copy" />}</button>
   );
 }
 
@@ -167,7 +168,7 @@ export function ReEditButton({ visible, disabled, onClick }: { visible: boolean;
   const label = disabled ? t('coworkEditBusy') : t('coworkReEdit');
   return (
     <button type="button" aria-label={label} title={label} disabled={disabled} tabIndex={visible ? 0 : -1} style={hiddenStyle(visible)}
-      onClick={(e) => { e.stopPropagation(); onClick(); }}>✎</button>
+      onClick={(e) => { e.stopPropagation(); onClick(); }}><Icon name="edit" /></button>
   );
 }
 

@@ -39,10 +39,6 @@ export const ActivityStepKind = {
 } as const;
 export type ActivityStepKindValue = (typeof ActivityStepKind)[keyof typeof ActivityStepKind];
 
-export const STEP_ICONS: Partial<Record<ActivityStepKindValue, string>> = {
-  command: '⌘', read: '📄', edit: '✎', search: '🔍', web: '🌐', media: '🖼', agent: '🤖', todo: '☑', schedule: '⏰', tool: '🔧',
-};
-export const hasStepIcon = (kind: ActivityStepKindValue) => STEP_ICONS[kind] !== undefined;
 
 const meta = (m: ConversationMessage | undefined): Record<string, unknown> => (m?.metadata && typeof m.metadata === 'object' ? m.metadata : {});
 const toolNameOf = (group: ToolGroup) => meta(group.toolUse).toolName;

@@ -146,7 +146,7 @@ describe('conversation view', () => {
     expect(await message.locator('.user-image-thumb img').count()).toBe(2);
     await message.hover();
     await message.getByRole('button', { name: 'Copy' }).click();
-    await message.getByRole('button', { name: 'Copy' }).filter({ hasText: '✓' }).waitFor();
+    await message.getByRole('button', { name: 'Copy' }).locator('svg[data-icon="check"]').waitFor();
     const copied = await page.evaluate(async () => {
       const [item] = await navigator.clipboard.read();
       return { text: await (await item.getType('text/plain')).text(), html: await (await item.getType('text/html')).text() };

@@ -1,8 +1,22 @@
 // Texts of the conversation view, in both languages.
+import { RUNTIME_TEXTS_BY_LANGUAGE } from '../../shared/cowork/runtimeTexts';
 import { i18nService, type TranslationPart } from '../core/i18n/i18nService';
 
 export const conversationTexts: TranslationPart = {
   en: {
+    coworkTurnOutcomeStopped: 'Stopped',
+    coworkTurnOutcomeFailed: 'Did not finish',
+    'coworkArtifactType.html': 'Web page',
+    'coworkArtifactType.local-service': 'Local service',
+    'coworkArtifactType.image': 'Image',
+    'coworkArtifactType.svg': 'SVG image',
+    'coworkArtifactType.video': 'Video',
+    'coworkArtifactType.audio': 'Audio',
+    'coworkArtifactType.mermaid': 'Diagram',
+    'coworkArtifactType.code': 'Code',
+    'coworkArtifactType.text': 'Text',
+    'coworkArtifactType.markdown': 'Markdown',
+    'coworkArtifactType.document': 'Document',
     coworkDurationHours: '{hours}h {minutes}m',
     coworkDurationMinutes: '{minutes}m {seconds}s',
     coworkDurationSecondsOnly: '{seconds}s',
@@ -32,6 +46,7 @@ export const conversationTexts: TranslationPart = {
     coworkProcessSectionWithDuration: 'Process · {duration}',
     coworkEarlierSteps: '{count} earlier steps',
     coworkStillWaiting: 'Still waiting for output…',
+    coworkToolResultLine: '{count} line',
     coworkToolResultLines: '{count} lines',
     coworkToolResultLarge: 'Large output ({size})',
     coworkToolInput: 'Input',
@@ -81,6 +96,19 @@ export const conversationTexts: TranslationPart = {
     dangerReasonPermissionChange: 'This changes file permissions or owners.',
   },
   zh: {
+    coworkTurnOutcomeStopped: '已停止',
+    coworkTurnOutcomeFailed: '未完成',
+    'coworkArtifactType.html': '网页',
+    'coworkArtifactType.local-service': '本地服务',
+    'coworkArtifactType.image': '图片',
+    'coworkArtifactType.svg': 'SVG 图片',
+    'coworkArtifactType.video': '视频',
+    'coworkArtifactType.audio': '音频',
+    'coworkArtifactType.mermaid': '图表',
+    'coworkArtifactType.code': '代码',
+    'coworkArtifactType.text': '文本',
+    'coworkArtifactType.markdown': 'Markdown',
+    'coworkArtifactType.document': '文档',
     coworkDurationHours: '{hours}小时{minutes}分',
     coworkDurationMinutes: '{minutes}分{seconds}秒',
     coworkDurationSecondsOnly: '{seconds}秒',
@@ -110,6 +138,7 @@ export const conversationTexts: TranslationPart = {
     coworkProcessSectionWithDuration: '过程 · {duration}',
     coworkEarlierSteps: '更早的 {count} 个步骤',
     coworkStillWaiting: '仍在等待输出…',
+    coworkToolResultLine: '{count} 行',
     coworkToolResultLines: '{count} 行',
     coworkToolResultLarge: '输出较大（{size}）',
     coworkToolInput: '输入',
@@ -166,5 +195,7 @@ export function ensureConversationTexts(): void {
   if (added) return;
   added = true;
   i18nService.addTranslations(conversationTexts);
+  // Errors the runtime stores carry the key of their text; both tables come from the runtime's own.
+  i18nService.addTranslations(RUNTIME_TEXTS_BY_LANGUAGE);
 }
 ensureConversationTexts();

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { MessageVersionSwitcher, renderUserMessageParts } from './UserMessageItem';
 import { resolveEngineStatusText } from './CoworkView';
-import { AssistantTurnBlock, getTurnCopyText } from './AssistantTurnBlock';
+import { AssistantTurnBlock, getTurnCopyText, storedErrorText, ToolCallGroup } from './AssistantTurnBlock';
 import { getMessageModelLabelParts } from './modelLabel';
 import { i18nService } from '../core/i18n/i18nService';
 import { buildConversationTurns, buildDisplayItems } from './turnModel';
@@ -93,3 +93,27 @@ describe('turn model label', () => {
   });
 });
 
+describe('tool rows and stored errors', () => {
+  it.each([
+    ['one\n', '1 line'],
+    ['one\ntwo\nthree', '3 lines'],
+  ])('a result %j is summarised as %s', (content, summary) => {
+    i18nService.setLanguage('en', { persist: false });
+    const group = {
+      toolUse: { id: 'u', type: 'tool_use' as const, content: '', metadata: { toolName: 'read', toolInput: { path: '/w/a.txt' } } },
+      toolResult: { id: 'r', type: 'tool_result' as const, content, metadata: {} },
+    };
+    expect(renderToStaticMarkup(<ToolCallGroup group={group as never} isSessionStreaming={false} live={false} />)).toContain(`>${summary}<`);
+  });
+
+  it.each([
+    ['en', 'Could not reach the provider Lab; check the base URL and the network.'],
+    ['zh', '无法连接到服务商 Lab，请检查 Base URL 和网络。'],
+  ] as const)('a stored error with a text key reads in %s', (language, text) => {
+    i18nService.setLanguage(language, { persist: false });
+    const message = { id: 'e', type: 'system' as const, content: 'stored words', metadata: { isError: true, errorKey: 'coworkErrorProviderUnreachable', errorVars: { provider: 'Lab' } } };
+    expect(storedErrorText(message as never, i18nService.t.bind(i18nService))).toBe(text);
+    expect(storedErrorText({ ...message, metadata: { isError: true } } as never, i18nService.t.bind(i18nService))).toBe('');
+    i18nService.setLanguage('en', { persist: false });
+  });
+});

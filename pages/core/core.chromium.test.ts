@@ -110,7 +110,9 @@ describe('page core in Chromium', () => {
         { id: 'a1', type: 'assistant', content: 'Step 1\n```ts\nconst x = 1;\n```', timestamp: 1_700_000_000_200, metadata: { isStreaming: false, toolResultDetails: { pollCount: 2 } } },
       ]);
       expect(state.isStreaming).toBe(false);
-      expect(state.completedUnreadSessionIds).toEqual(['s2']);
+      // s2 is on screen while it completes: seen, so not marked completed-unread.
+      expect(state.currentSessionId).toBe('s2');
+      expect(state.completedUnreadSessionIds).toEqual([]);
       expect(await page.textContent('#app-sessions')).toBe('2');
 
       hub.broadcast('cowork:stream:error', { sessionId: 's2', error: 'Provider rejected the key' });

@@ -1,5 +1,6 @@
 // The sidebar's tree of projects and tasks, with paging, pinning, renaming, moving and batch selection.
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { Icon } from '../theme/icons';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { coworkService } from '../core';
 import { useI18n } from '../core/i18n/useI18n';
@@ -53,6 +54,32 @@ const INDICATOR_TEXT: Record<string, string> = {
   [AgentSidebarIndicator.Error]: 'sidebarStatusError',
 };
 
+/** Where a popover under a row goes so that it stays inside the window: below the row, else above it. */
+export function placePopover(anchor: { top: number; bottom: number; right: number }, size: { width: number; height: number }, viewport: { width: number; height: number }, margin = 8) {
+  const below = anchor.bottom;
+  const top = below + size.height + margin <= viewport.height ? below : Math.max(margin, Math.min(anchor.top - size.height, viewport.height - size.height - margin));
+  const left = Math.max(margin, Math.min(anchor.right - size.width, viewport.width - size.width - margin));
+  return { top, left };
+}
+
+/** Fixed placement of an open popover, measured after it renders; focus moves into it so Escape reaches it. */
+function useViewportPopover(open: boolean, anchor: React.RefObject<HTMLElement | null>, popover: React.RefObject<HTMLElement | null>): CSSProperties | undefined {
+  const [style, setStyle] = useState<CSSProperties | undefined>(undefined);
+  useLayoutEffect(() => {
+    if (!open) {
+      setStyle(undefined);
+      return;
+    }
+    const a = anchor.current?.getBoundingClientRect();
+    const p = popover.current;
+    if (!a || !p) return;
+    const { top, left } = placePopover(a, { width: p.offsetWidth, height: p.offsetHeight }, { width: window.innerWidth, height: window.innerHeight });
+    setStyle({ position: 'fixed', top, left, right: 'auto' });
+    p.querySelector<HTMLElement>('button, input')?.focus();
+  }, [open, anchor, popover]);
+  return style;
+}
+
 function AgentTaskRow(props: {
   task: AgentSidebarTaskNode;
   now: number;
@@ -76,6 +103,9 @@ function AgentTaskRow(props: {
   const [title, setTitle] = useState(task.title);
   const [projectName, setProjectName] = useState('');
   const menuRef = useRef<HTMLDivElement | null>(null);
+  const rowRef = useRef<HTMLLIElement | null>(null);
+  const moveRef = useRef<HTMLDivElement | null>(null);
+  const movePosition = useViewportPopover(moving, rowRef, moveRef);
 
   const onMenuKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     const entries = Array.from(menuRef.current?.querySelectorAll<HTMLElement>('[role="menuitem"]') ?? []);
@@ -88,7 +118,7 @@ function AgentTaskRow(props: {
 
   const statusKey = INDICATOR_TEXT[task.indicator];
   return (
-    <li className={`task-row${task.isSelected ? ' is-current' : ''}`} data-task-id={task.id} data-indicator={task.indicator}>
+    <li ref={rowRef} className={`task-row${task.isSelected ? ' is-current' : ''}`} data-task-id={task.id} data-indicator={task.indicator}>
       {props.isBatchMode && (
         <input type="checkbox" aria-label={task.title} checked={props.isSelected} onChange={props.onToggleSelection} />
       )}
@@ -104,7 +134,7 @@ function AgentTaskRow(props: {
         </form>
       ) : (
         <button type="button" className="task-row-open" onClick={props.isBatchMode ? props.onToggleSelection : props.onSelect} aria-current={task.isSelected ? 'page' : undefined}>
-          {task.pinned && <span className="task-pin" aria-hidden>📌</span>}
+          {task.pinned && <span className="task-pin" aria-hidden><Icon name="pin" size={12} /></span>}
           <span className="task-title">{task.title}</span>
           {statusKey && <span className={`task-indicator is-${task.indicator}`} title={t(statusKey)} aria-label={t(statusKey)} />}
           <span className="task-time">{formatAgentTaskRelativeTime(task.updatedAt || task.createdAt, props.now, t)}</span>
@@ -123,7 +153,18 @@ function AgentTaskRow(props: {
         </div>
       )}
       {moving && (
-        <div className="task-move" role="dialog" aria-label={t('sidebarMoveToProjectTitle')}>
+        <div
+          className="task-move"
+          role="dialog"
+          aria-label={t('sidebarMoveToProjectTitle')}
+          ref={moveRef}
+          style={movePosition}
+          onKeyDown={(e) => {
+            if (e.key !== 'Escape') return;
+            e.stopPropagation();
+            setMoving(false);
+          }}
+        >
           {props.projects.map((p) => (
             <button key={p.id} type="button" onClick={() => { setMoving(false); props.onMove(p.id); }}>{p.name}</button>
           ))}

@@ -11,6 +11,8 @@ import { CoworkUiEvent, TaskComposer, type TaskComposerHandle } from '../compose
 import { CoworkPermissionDialogHost, CoworkView } from '../conversation';
 import { modelActions, buildAvailableModels, type SelectableModel } from './modelSlice';
 import { agentService, startFollowUpDelivery } from './services';
+import { FileChooserHost } from './FileChooserDialog';
+import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { Sidebar } from './Sidebar';
 import {
   createStartupLog,
@@ -229,6 +231,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   if (!isInitialized) {
     return (
       <main id="app-root" data-ready="false" lang={language === 'zh' ? 'zh-CN' : 'en'} className="app-startup">
+        <HostUnreachableBanner />
         {startupError ? (
           <div className="app-startup-error" role="alert">
             <p>{t('appStartupFailed', { error: startupError })}</p>
@@ -261,6 +264,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       </section>
       {showSettings && SettingsDialog && <SettingsDialog onClose={handleCloseSettings} />}
       <CoworkPermissionDialogHost />
+      <FileChooserHost />
+      <HostUnreachableBanner />
       {toast && <div className="app-toast" role="status">{toast}</div>}
     </main>
   );

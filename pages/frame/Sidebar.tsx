@@ -1,4 +1,5 @@
 // The left column: new task, agents, the task tree with batch deletion, settings; collapsible and resizable.
+import { Icon } from '../theme/icons';
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { coworkService } from '../core';
@@ -128,7 +129,7 @@ export function Sidebar(props: SidebarProps) {
   if (props.isCollapsed) {
     return (
       <aside className="sidebar is-collapsed">
-        <button type="button" className="sidebar-toggle" aria-label={t('sidebarExpand')} onClick={props.onToggleCollapse}>☰</button>
+        <button type="button" className="sidebar-toggle" aria-label={t('sidebarExpand')} onClick={props.onToggleCollapse}><Icon name="menu" /></button>
       </aside>
     );
   }
@@ -136,7 +137,7 @@ export function Sidebar(props: SidebarProps) {
   return (
     <aside className="sidebar" style={{ width }}>
       <div className="sidebar-top">
-        <button type="button" className="sidebar-toggle" aria-label={t('sidebarCollapse')} onClick={props.onToggleCollapse}>☰</button>
+        <button type="button" className="sidebar-toggle" aria-label={t('sidebarCollapse')} onClick={props.onToggleCollapse}><Icon name="menu" /></button>
         <button type="button" className="sidebar-new-task" onClick={newTask}>{t('sidebarNewTask')}</button>
       </div>
       {agents.length > 1 && (

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { placePopover } from './AgentTaskTree';
 import {
   AgentSidebarIndicator,
   deriveAgentSidebarIndicator,
@@ -104,4 +105,14 @@ describe('tree rules', () => {
     expect(hasSessionChanged({ ...base, agentId: '' }, { ...base, agentId: 'main' })).toBe(false);
     expect(hasSessionChanged({ ...base, pinOrder: 1 }, { ...base, pinOrder: 2 })).toBe(true);
   });
+});
+
+describe('popover placement', () => {
+  const viewport = { width: 300, height: 400 };
+  const size = { width: 200, height: 120 };
+  it.each([
+    ['below a row with room under it', { top: 40, bottom: 70, right: 280 }, { top: 70, left: 80 }],
+    ['above a row near the bottom edge', { top: 360, bottom: 390, right: 280 }, { top: 240, left: 80 }],
+    ['inside the left edge for a row at the far left', { top: 40, bottom: 70, right: 100 }, { top: 70, left: 8 }],
+  ])('%s', (_name, anchor, expected) => expect(placePopover(anchor, size, viewport)).toEqual(expected));
 });

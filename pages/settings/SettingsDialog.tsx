@@ -22,6 +22,7 @@ import {
   buildSettingsAvailableModels,
   deleteModel,
   emptyModelForm,
+  findConfiguredButOffProvider,
   listVisibleProviders,
   mergeSavedProviders,
   modelFormFromEntry,
@@ -114,6 +115,10 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   const testGeneration = useRef(0);
 
   const visibleProviders = useMemo(() => listVisibleProviders(providers, getVisibleProviders(language)), [providers, language]);
+  // The detail pane always shows a provider of the list (the default one may not be offered in this language).
+  useEffect(() => {
+    if (!visibleProviders.includes(activeProvider) && visibleProviders[0]) setActiveProvider(visibleProviders[0]);
+  }, [visibleProviders, activeProvider]);
   const dirty = JSON.stringify(providers) !== savedSnapshot.current || JSON.stringify(shortcuts) !== savedShortcuts.current;
   const isMac = ((globalThis as { hostBridge?: { platform?: string } }).hostBridge?.platform ?? '') === 'darwin';
 
@@ -244,6 +249,13 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
       savedShortcuts.current = JSON.stringify(shortcuts);
       const appStore = installFrameSlices(store);
       appStore.dispatch(modelActions.setAvailableModels(buildSettingsAvailableModels(providers)));
+      // A provider set up but left switched off offers no model; say so instead of closing as if it were ready.
+      const off = findConfiguredButOffProvider(providers);
+      if (off) {
+        setActiveProvider(off);
+        setNotice(t('providerSavedButOff', { name: getProviderDisplayName(off, providers[off]) }));
+        return;
+      }
       onClose();
     } catch (err) {
       setError(t('settingsSaveFailed', { error: err instanceof Error ? err.message : String(err) }));

@@ -66,6 +66,14 @@ export function mergeSavedProviders(
   return { providers, activeProvider: firstEnabled ?? currentActive };
 }
 
+/** A custom provider with a key and a model that is not switched on: saved, but none of its models is offered. */
+export function findConfiguredButOffProvider(providers: ProvidersMap): string | undefined {
+  return CUSTOM_PROVIDER_KEYS.find((key) => {
+    const r = providers[key];
+    return !!r && r.enabled !== true && typeof r.apiKey === 'string' && r.apiKey.trim() !== '' && (r.models?.length ?? 0) > 0;
+  });
+}
+
 /** Visible providers for the language, then the custom providers in use. */
 export function listVisibleProviders(providers: ProvidersMap, registryVisible: readonly string[]): string[] {
   const custom = CUSTOM_PROVIDER_KEYS.filter((key) => providers[key]);

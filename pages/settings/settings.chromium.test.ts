@@ -226,4 +226,40 @@ describe('settings dialog in Chromium', () => {
       await page.close();
     }
   });
+
+  it('says at save that a custom provider set up with a key and a model is off; in Chinese the pane opens on a listed provider', async () => {
+    let page = await openSettings();
+    try {
+      await page.click('#provider-add-custom');
+      const key = await page.getAttribute('section.model-settings', 'data-provider');
+      await page.fill(`#${key}-displayName`, 'Quiet Lab');
+      await page.fill(`#${key}-apiKey`, KEY);
+      await page.click('#provider-add-model');
+      await page.fill('#model-editor-id', 'quiet-model');
+      await page.click('#model-editor-save');
+      await page.click('#settings-save');
+      await page.waitForSelector('#settings-message');
+      expect(await page.textContent('#settings-message')).toBe('Saved, but Quiet Lab is switched off, so its models are not offered. Switch it on to use them.');
+      expect(store.get<{ providers: Record<string, any> }>('app_config')!.providers[key!]).toMatchObject({ enabled: false, displayName: 'Quiet Lab' });
+      expect(await page.textContent(`#provider-item-${key}`)).toBe('Quiet Lab');
+      // Saved: closing asks nothing.
+      await page.keyboard.press('Escape');
+      await page.waitForSelector('#settings-dialog', { state: 'detached' });
+
+      // With nothing switched on, the dialog's default provider is one the Chinese list does not offer.
+      const config = store.get<{ providers: Record<string, { enabled?: boolean }> }>('app_config')!;
+      for (const record of Object.values(config.providers)) record.enabled = false;
+      store.set('app_config', config);
+      await page.evaluate(() => localStorage.setItem('quorvan-language', 'zh'));
+      await page.close();
+      page = await openSettings();
+      const shown = await page.getAttribute('section.model-settings', 'data-provider');
+      const listed = await page.$$eval('.provider-list button[id^="provider-item-"]', (items) => items.map((b) => b.id.replace('provider-item-', '')));
+      expect(listed).toContain(shown);
+      expect(await page.getAttribute(`#provider-item-${shown}`, 'aria-current')).toBe('true');
+    } finally {
+      await page.evaluate(() => localStorage.removeItem('quorvan-language')).catch(() => undefined);
+      await page.close();
+    }
+  });
 });

@@ -133,6 +133,8 @@ describe('a cowork turn on the real gateway', () => {
     expect(errors).toHaveLength(1);
     const assistant = session.messages.find((m) => m.type === CoworkMessageType.Assistant)!;
     expect(assistant.metadata).toMatchObject({ turnOutcome: CoworkTurnOutcome.Failed, isStreaming: false, isFinal: true });
+    // The lost gateway is stored with the turn, after its answer.
+    expect(session.messages.at(-1)).toMatchObject({ type: CoworkMessageType.System, metadata: { isError: true } });
 
     await h.gateway.start();
     await until(() => h.adapter.getGatewayClient() !== null);

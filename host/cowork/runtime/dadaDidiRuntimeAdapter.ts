@@ -123,6 +123,8 @@ export interface DadaDidiRuntimeExtension {
   respondToPermission?(requestId: string, result: CoworkPermissionResult): Promise<unknown> | undefined;
   onConnected?(client: GatewayClientLike, generation: number): void;
   onDisconnected?(reason: string, closeCode: number): void;
+  /** A turn is ending as failed with this text, right after the `error` event. */
+  onTurnFailed?(sessionId: string, turn: ActiveTurn, text: string): void;
   /** After a turn's record was removed. */
   onTurnEnded?(sessionId: string, turn: ActiveTurn, outcome: 'completed' | 'failed' | 'stopped'): void;
   onSessionDeleted?(sessionId: string): void;
@@ -970,6 +972,14 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.finalizeStoppedStreamingMessages(sessionId, turn);
     this.setSessionStatus(sessionId, CoworkSessionStatus.Error);
     this.emit(CoworkRuntimeEvent.Error, sessionId, text);
+    // After the event, so the turn's outcome is written on its answer before an error message follows it.
+    for (const ext of this.extensions) {
+      try {
+        ext.onTurnFailed?.(sessionId, turn, text);
+      } catch (err) {
+        logger.warn(`[DadaDidiRuntime] ${ext.name} turn-failure hook failed:`, err);
+      }
+    }
     this.endTurn(sessionId, turn, 'failed', new Error(text));
   }
 

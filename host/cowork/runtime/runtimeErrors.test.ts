@@ -7,11 +7,13 @@ import {
   normalizeDadaDidiSafeRuntimeErrorMetadata,
   resolveTurnErrorMessageWithToolLoopContext,
   DadaDidiRuntimeErrorController,
+  describeTurnFailure,
+  errorMessageMetadata,
 } from './runtimeErrors';
 import { createActiveTurn } from './turnState';
 import { createTestCoworkStore } from './testing/realGateway';
 import { resolveErrorModelSource } from './runtimeControllers';
-import { RUNTIME_TEXTS } from './runtimeTexts';
+import { RUNTIME_TEXTS, runtimeTranslator } from './runtimeTexts';
 
 describe('runtime error metadata', () => {
   it.each([
@@ -62,12 +64,12 @@ describe('the token proxy quota memory', () => {
   });
 });
 
+const turn = (extra: Record<string, unknown>, model?: string) => ({ extra, model });
 describe('display message overrides', () => {
-  const turn = (extra: Record<string, unknown>, model?: string) => ({ extra, model });
   it('the tool-loop override needs the incomplete-turn text and wins over the reconnect override', () => {
     const raw = 'The run stopped after 60 model calls without finishing.';
     const both = resolveTurnErrorMessageWithToolLoopContext(turn({ toolLoopBlockReason: 'same call 5x', modelReconnect: { exhausted: true } }), raw, undefined);
-    expect(both.resolvedError).toEqual({ message: RUNTIME_TEXTS.coworkErrorToolLoopBlocked });
+    expect(both.resolvedError).toEqual({ message: RUNTIME_TEXTS.coworkErrorToolLoopBlocked, textKey: 'coworkErrorToolLoopBlocked' });
     expect(both.detailRawErrorMessage).toBe(`${raw}\nsame call 5x`);
     const next = resolveTurnErrorMessageWithToolLoopContext(turn({ toolLoopBlockReason: 'x', modelReconnect: { exhausted: true } }), 'other failure', undefined);
     expect(next.resolvedError).toMatchObject({ modelStreamInterrupted: true });
@@ -79,6 +81,26 @@ describe('display message overrides', () => {
   });
   it('the detail completes provider and model from the turn model and omits a raw text equal to the display', () => {
     expect(buildDadaDidiRuntimeErrorDetail('bad', 'bad', { httpCode: '400' }, { fallbackModelRef: 'fake/m1', runId: 'r' })).toEqual({ provider: 'fake', model: 'm1', statusCode: '400', runId: 'r' });
+  });
+});
+
+describe('failures with a text of their own', () => {
+  const zh = runtimeTranslator(() => 'zh');
+  it.each([
+    ['No model is configured.', 'Lab', undefined, { message: RUNTIME_TEXTS.coworkErrorNoModel, textKey: 'coworkErrorNoModel' }],
+    ['fetch failed', 'Lab', undefined, { message: 'Could not reach the provider Lab; check the base URL and the network.', textKey: 'coworkErrorProviderUnreachable', textVars: { provider: 'Lab' } }],
+    ['connect ECONNREFUSED 127.0.0.1:9', 'Lab', zh, { message: '无法连接到服务商 Lab，请检查 Base URL 和网络。', textKey: 'coworkErrorProviderUnreachable', textVars: { provider: 'Lab' } }],
+    // Without a provider to name, a network failure keeps the gateway's words.
+    ['fetch failed', undefined, undefined, undefined],
+    ['bad request', 'Lab', undefined, undefined],
+  ])('%s (provider %s) reads %j', (raw, provider, t, expected) => {
+    expect(describeTurnFailure(raw, provider, t)).toEqual(expected);
+  });
+
+  it('a run error names the provider the user named, from the error metadata', () => {
+    const r = resolveTurnErrorMessageWithToolLoopContext(turn({}, 'custom_0/m'), 'fetch failed', { provider: 'custom_0' }, undefined, 'Journey Lab');
+    expect(r.resolvedError).toMatchObject({ textKey: 'coworkErrorProviderUnreachable', message: expect.stringContaining('Journey Lab') });
+    expect(errorMessageMetadata(r.resolvedError)).toEqual({ isError: true, errorKey: 'coworkErrorProviderUnreachable', errorVars: { provider: 'Journey Lab' } });
   });
 });
 

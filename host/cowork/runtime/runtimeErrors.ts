@@ -78,7 +78,38 @@ export interface ResolvedRuntimeError {
   message: string;
   code?: string;
   modelStreamInterrupted?: true;
+  /** The pages' own text for the message, so it shows in the reader's language. */
+  textKey?: string;
+  textVars?: Record<string, string>;
 }
+
+/** The gateway's refusal of a turn when no provider has a model. */
+export const DADADIDI_NO_MODEL_TEXT = 'No model is configured.';
+
+/** Failures every turn can meet that have a text of their own: no model at all, a provider out of reach. */
+export function describeTurnFailure(raw: string, providerLabel: string | undefined, t?: RuntimeTranslate): ResolvedRuntimeError | undefined {
+  const text = trimmed(raw);
+  if (text === DADADIDI_NO_MODEL_TEXT) return { message: runtimeText('coworkErrorNoModel', undefined, t), textKey: 'coworkErrorNoModel' };
+  if (classifyErrorKey(text) === CoworkErrorI18nKey.NetworkError && providerLabel) {
+    const vars = { provider: providerLabel };
+    return { message: runtimeText('coworkErrorProviderUnreachable', vars, t), textKey: 'coworkErrorProviderUnreachable', textVars: vars };
+  }
+  return undefined;
+}
+
+/** Metadata of a stored error message: the flag, the code and the pages' text key. */
+export function errorMessageMetadata(error: ResolvedRuntimeError): Record<string, unknown> {
+  return {
+    isError: true,
+    ...(error.code ? { errorCode: error.code } : {}),
+    ...(error.modelStreamInterrupted ? { modelStreamInterrupted: true } : {}),
+    ...(error.textKey ? { errorKey: error.textKey } : {}),
+    ...(error.textVars ? { errorVars: error.textVars } : {}),
+  };
+}
+
+/** Set on a turn once its error message is stored, so the end of the turn does not store it twice. */
+const ERROR_STORED = 'errorMessageStored';
 
 export function resolveDadaDidiToolLoopErrorOverride(blockReason: string | undefined, raw: string, t?: RuntimeTranslate): ErrorOverride | undefined {
   const reason = trimmed(blockReason);
@@ -92,15 +123,26 @@ export function resolveModelReconnectErrorOverride(reconnect: unknown, raw: stri
   return { errorMessage: runtimeText('coworkErrorModelStreamInterrupted', undefined, t), detailRawErrorMessage: raw };
 }
 
-export function buildResolvedRuntimeError(message: string, options: { code?: string; modelStreamInterrupted?: boolean } = {}): ResolvedRuntimeError {
-  return { message, ...(options.code ? { code: options.code } : {}), ...(options.modelStreamInterrupted ? { modelStreamInterrupted: true as const } : {}) };
+export function buildResolvedRuntimeError(message: string, options: { code?: string; modelStreamInterrupted?: boolean; textKey?: string } = {}): ResolvedRuntimeError {
+  return {
+    message,
+    ...(options.code ? { code: options.code } : {}),
+    ...(options.modelStreamInterrupted ? { modelStreamInterrupted: true as const } : {}),
+    ...(options.textKey ? { textKey: options.textKey } : {}),
+  };
 }
 
-export function resolveDadaDidiRuntimeError(raw: string, metadata: SafeRuntimeErrorMetadata | undefined, t?: RuntimeTranslate): ResolvedRuntimeError {
+export function resolveDadaDidiRuntimeError(raw: string, metadata: SafeRuntimeErrorMetadata | undefined, t?: RuntimeTranslate, providerLabel?: string): ResolvedRuntimeError {
   const code = trimmed(metadata?.errorCode) || trimmed(metadata?.code) || undefined;
-  if (isRivudazOZLoginExpiredMetadata(metadata)) return buildResolvedRuntimeError(runtimeText('coworkErrorLoginExpired', undefined, t), { code: 'login_expired' });
+  if (isRivudazOZLoginExpiredMetadata(metadata)) return buildResolvedRuntimeError(runtimeText('coworkErrorLoginExpired', undefined, t), { code: 'login_expired', textKey: 'coworkErrorLoginExpired' });
+  const known = describeTurnFailure(raw, providerLabel ?? (trimmed(metadata?.provider) || undefined), t);
+  if (known) return { ...known, ...(code ? { code } : {}) };
+  const key = typeof raw === 'string' ? raw.trim() : '';
+  const textKey = key === DadaDidiKnownRuntimeError.UnexpectedEndOfJsonInput ? 'coworkErrorModelStreamEmptySseData'
+    : key === DadaDidiKnownRuntimeError.OnlyEmptySseDataFrames ? 'coworkErrorModelStreamOnlyEmptySseData' : undefined;
   const text = normalizeDadaDidiRuntimeErrorMessage(raw, t);
-  return buildResolvedRuntimeError(text.trim() ? text : runtimeText('coworkErrorModelRequestFailed', undefined, t), { code });
+  if (!text.trim()) return buildResolvedRuntimeError(runtimeText('coworkErrorModelRequestFailed', undefined, t), { code, textKey: 'coworkErrorModelRequestFailed' });
+  return buildResolvedRuntimeError(text, { code, textKey });
 }
 
 export function resolveTurnErrorMessageWithToolLoopContext(
@@ -108,15 +150,16 @@ export function resolveTurnErrorMessageWithToolLoopContext(
   raw: string,
   metadata: SafeRuntimeErrorMetadata | undefined,
   t?: RuntimeTranslate,
+  providerLabel?: string,
 ): { resolvedError: ResolvedRuntimeError; detailRawErrorMessage: string; planSubstitution?: true } {
   const toolLoop = resolveDadaDidiToolLoopErrorOverride(trimmed(turn.extra.toolLoopBlockReason), raw, t);
-  if (toolLoop) return { resolvedError: buildResolvedRuntimeError(toolLoop.errorMessage), detailRawErrorMessage: toolLoop.detailRawErrorMessage };
+  if (toolLoop) return { resolvedError: buildResolvedRuntimeError(toolLoop.errorMessage, { textKey: 'coworkErrorToolLoopBlocked' }), detailRawErrorMessage: toolLoop.detailRawErrorMessage };
   const reconnect = resolveModelReconnectErrorOverride(turn.extra.modelReconnect, raw, t);
-  if (reconnect) return { resolvedError: buildResolvedRuntimeError(reconnect.errorMessage, { modelStreamInterrupted: true }), detailRawErrorMessage: reconnect.detailRawErrorMessage };
+  if (reconnect) return { resolvedError: buildResolvedRuntimeError(reconnect.errorMessage, { modelStreamInterrupted: true, textKey: 'coworkErrorModelStreamInterrupted' }), detailRawErrorMessage: reconnect.detailRawErrorMessage };
   const requested = trimmed(turn.extra.requestedModelRef) || trimmed(turn.model);
   const plan = resolvePlanModelSubstitutionErrorOverride(requested, raw, { provider: metadata?.provider, model: metadata?.model }, t);
   if (plan) return { resolvedError: buildResolvedRuntimeError(plan.errorMessage), detailRawErrorMessage: plan.detailRawErrorMessage, planSubstitution: true };
-  return { resolvedError: resolveDadaDidiRuntimeError(raw, metadata, t), detailRawErrorMessage: raw };
+  return { resolvedError: resolveDadaDidiRuntimeError(raw, metadata, t, providerLabel), detailRawErrorMessage: raw };
 }
 
 export function buildDadaDidiRuntimeErrorDetail(
@@ -194,10 +237,38 @@ export class DadaDidiRuntimeErrorController implements DadaDidiRuntimeExtension 
     return state === 'error' ? this.handleChatError(sessionId, turn, payload) : this.handleChatAborted(sessionId, turn, payload);
   }
 
+  /** The name the user gave the failing call's provider, else its id. */
+  private providerLabel(sessionId: string, turn: ActiveTurn, metadata: SafeRuntimeErrorMetadata | undefined): string | undefined {
+    let provider = trimmed(metadata?.provider) || splitModelRef(turn.model).provider;
+    if (!provider) {
+      try {
+        provider = splitModelRef(this.o.resolveCurrentModelForSession?.(sessionId)).provider;
+      } catch {
+        provider = '';
+      }
+    }
+    if (!provider) return undefined;
+    return this.o.resolveModelSource?.(provider)?.providerDisplayName || provider;
+  }
+
+  private storeError(sessionId: string, turn: ActiveTurn, error: ResolvedRuntimeError, errorDetail: CoworkErrorDetail | undefined): void {
+    turn.extra[ERROR_STORED] = true;
+    try {
+      const message = this.o.adapter.store.addMessage(sessionId, {
+        type: CoworkMessageType.System,
+        content: error.message,
+        metadata: { ...errorMessageMetadata(error), ...(errorDetail ? { errorDetail } : {}) },
+      });
+      this.o.adapter.emitRuntimeEvent(CoworkRuntimeEvent.Message, sessionId, message);
+    } catch (err) {
+      logger.warn(`[DadaDidiRuntime] could not store the error of session ${sessionId}:`, err);
+    }
+  }
+
   private handleChatError(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): boolean {
     const raw = trimmed(payload.errorMessage) || trimmed(payload.error) || 'The model request failed.';
     const metadata = normalizeDadaDidiSafeRuntimeErrorMetadata(payload);
-    const { resolvedError, detailRawErrorMessage, planSubstitution } = resolveTurnErrorMessageWithToolLoopContext(turn, raw, metadata, this.o.t);
+    const { resolvedError, detailRawErrorMessage, planSubstitution } = resolveTurnErrorMessageWithToolLoopContext(turn, raw, metadata, this.o.t, this.providerLabel(sessionId, turn, metadata));
     if (planSubstitution) {
       try {
         this.o.consumeRecentQuotaError?.();
@@ -206,23 +277,19 @@ export class DadaDidiRuntimeErrorController implements DadaDidiRuntimeExtension 
       }
     }
     const errorDetail = this.buildTurnErrorDetail(sessionId, turn, detailRawErrorMessage, resolvedError.message, metadata);
-    try {
-      const message = this.o.adapter.store.addMessage(sessionId, {
-        type: CoworkMessageType.System,
-        content: resolvedError.message,
-        metadata: {
-          isError: true,
-          ...(resolvedError.code ? { errorCode: resolvedError.code } : {}),
-          ...(resolvedError.modelStreamInterrupted ? { modelStreamInterrupted: true } : {}),
-          ...(errorDetail ? { errorDetail } : {}),
-        },
-      });
-      this.o.adapter.emitRuntimeEvent(CoworkRuntimeEvent.Message, sessionId, message);
-    } catch (err) {
-      logger.warn(`[DadaDidiRuntime] could not store the error of session ${sessionId}:`, err);
-    }
+    this.storeError(sessionId, turn, resolvedError, errorDetail);
     this.o.adapter.failTurn(sessionId, turn, resolvedError.message);
     return true;
+  }
+
+  /**
+   * A turn that failed before or outside a run error (the send refused, the gateway lost): its error is
+   * stored with the turn too, so it is still there after a restart.
+   */
+  onTurnFailed(sessionId: string, turn: ActiveTurn, text: string): void {
+    if (turn.extra[ERROR_STORED]) return;
+    const resolved = describeTurnFailure(text, this.providerLabel(sessionId, turn, undefined), this.o.t) ?? buildResolvedRuntimeError(text);
+    this.storeError(sessionId, turn, resolved, this.buildTurnErrorDetail(sessionId, turn, text, resolved.message, undefined));
   }
 
   private handleChatAborted(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): boolean {

@@ -5,6 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { ChooserUnavailableError, type ChooserAsk, type HostFileChooser } from './hostFileChooser';
+import { portalChoose, PortalUnavailableError, type PortalChooserOptions } from './portalFileChooser';
 
 export interface FileFilter { name: string; extensions: string[] }
 
@@ -118,8 +120,23 @@ function zenityFilters(filters: FileFilter[] | undefined): string[] {
   return (filters ?? []).map((f) => `--file-filter=${f.name} | ${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}`);
 }
 
+function kdialogFilter(filters: FileFilter[] | undefined): string[] {
+  if (!filters?.length) return [];
+  return [filters.map((f) => `${f.extensions.map((e) => (e === '*' ? '*' : `*.${e}`)).join(' ')}|${f.name}`).join('\n')];
+}
+
+type OpenResult = { canceled: boolean; paths: string[] };
+
+/** One way of showing a file dialog; answers undefined when it is not present on this machine. */
+type DialogAttempt = () => Promise<OpenResult | undefined>;
+
+export interface LinuxDesktopOptions {
+  /** The host's own chooser, shown in the asking window when no desktop dialog is present. */
+  chooser?: HostFileChooser;
+}
+
 export class LinuxDesktopPlatform implements DesktopPlatform {
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env, private readonly options: LinuxDesktopOptions = {}) {}
 
   private tool(names: string[], what: string): string {
     for (const name of names) {
@@ -129,32 +146,86 @@ export class LinuxDesktopPlatform implements DesktopPlatform {
     throw new DesktopToolMissingError(what, names);
   }
 
+  /** Portal, zenity, kdialog, then the host's chooser: the first one present shows the dialog. */
+  private async firstDialog(attempts: DialogAttempt[]): Promise<OpenResult> {
+    for (const attempt of attempts) {
+      const result = await attempt();
+      if (result) return result;
+    }
+    throw new DesktopToolMissingError('file dialog', ['xdg-desktop-portal', 'zenity', 'kdialog']);
+  }
+
+  private portal(o: PortalChooserOptions): DialogAttempt {
+    return async () => {
+      try {
+        return await portalChoose(this.env.DBUS_SESSION_BUS_ADDRESS, o);
+      } catch (err) {
+        if (err instanceof PortalUnavailableError) return undefined;
+        throw err;
+      }
+    };
+  }
+
+  private external(name: string, args: string[], parse: (stdout: string) => string[]): DialogAttempt {
+    return async () => {
+      const file = findOnPath(name, this.env.PATH);
+      if (!file) return undefined;
+      const r = await run(file, args);
+      if (r.code === 1) return { canceled: true, paths: [] };
+      if (r.code !== 0) throw new Error(r.stderr.trim() || `${name} exited with ${r.code}`);
+      const paths = parse(r.stdout);
+      return { canceled: paths.length === 0, paths };
+    };
+  }
+
+  private hostChooser(ask: ChooserAsk): DialogAttempt {
+    return async () => {
+      if (!this.options.chooser) return undefined;
+      try {
+        return await this.options.chooser.choose(ask);
+      } catch (err) {
+        if (err instanceof ChooserUnavailableError) return undefined;
+        throw err;
+      }
+    };
+  }
+
   async showOpenDialog(o: OpenDialogOptions) {
-    const zenity = this.tool(['zenity'], 'file dialog');
-    const args = ['--file-selection', '--separator=\n'];
-    if (o.title) args.push(`--title=${o.title}`);
-    if (o.directory) args.push('--directory');
-    if (o.multiple) args.push('--multiple');
-    if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
-    args.push(...zenityFilters(o.filters));
-    const r = await run(zenity, args);
-    if (r.code === 1) return { canceled: true, paths: [] };
-    if (r.code !== 0) throw new Error(r.stderr.trim() || `zenity exited with ${r.code}`);
-    const paths = r.stdout.split('\n').filter(Boolean);
-    return { canceled: paths.length === 0, paths };
+    const zenity = ['--file-selection', '--separator=\n'];
+    if (o.title) zenity.push(`--title=${o.title}`);
+    if (o.directory) zenity.push('--directory');
+    if (o.multiple) zenity.push('--multiple');
+    if (o.defaultPath) zenity.push(`--filename=${o.defaultPath}`);
+    zenity.push(...zenityFilters(o.filters));
+    const start = o.defaultPath ?? os.homedir();
+    const kdialog = o.directory
+      ? ['--getexistingdirectory', start]
+      : ['--getopenfilename', start, ...kdialogFilter(o.filters), ...(o.multiple ? ['--multiple', '--separate-output'] : [])];
+    if (o.title) kdialog.push('--title', o.title);
+    const lines = (out: string) => out.split('\n').filter(Boolean);
+    return this.firstDialog([
+      this.portal({ title: o.title, directory: o.directory, multiple: o.multiple, filters: o.filters }),
+      this.external('zenity', zenity, lines),
+      this.external('kdialog', kdialog, lines),
+      this.hostChooser({ windowId: o.ownerWindowId, mode: o.directory ? 'directory' : o.multiple ? 'files' : 'file', title: o.title, multiple: o.multiple, defaultPath: o.defaultPath }),
+    ]);
   }
 
   async showSaveDialog(o: SaveDialogOptions) {
-    const zenity = this.tool(['zenity'], 'file dialog');
-    const args = ['--file-selection', '--save', '--confirm-overwrite'];
-    if (o.title) args.push(`--title=${o.title}`);
-    if (o.defaultPath) args.push(`--filename=${o.defaultPath}`);
-    args.push(...zenityFilters(o.filters));
-    const r = await run(zenity, args);
-    if (r.code === 1) return { canceled: true };
-    if (r.code !== 0) throw new Error(r.stderr.trim() || `zenity exited with ${r.code}`);
-    const chosen = r.stdout.replace(/\n$/, '');
-    return chosen ? { canceled: false, path: chosen } : { canceled: true };
+    const zenity = ['--file-selection', '--save', '--confirm-overwrite'];
+    if (o.title) zenity.push(`--title=${o.title}`);
+    if (o.defaultPath) zenity.push(`--filename=${o.defaultPath}`);
+    zenity.push(...zenityFilters(o.filters));
+    const kdialog = ['--getsavefilename', o.defaultPath ?? os.homedir(), ...kdialogFilter(o.filters)];
+    if (o.title) kdialog.push('--title', o.title);
+    const one = (out: string) => [out.replace(/\n$/, '')].filter(Boolean);
+    const r = await this.firstDialog([
+      this.portal({ title: o.title, save: true, defaultPath: o.defaultPath, filters: o.filters }),
+      this.external('zenity', zenity, one),
+      this.external('kdialog', kdialog, one),
+      this.hostChooser({ windowId: o.ownerWindowId, mode: 'save', title: o.title, defaultPath: o.defaultPath }),
+    ]);
+    return r.canceled || !r.paths[0] ? { canceled: true } : { canceled: false, path: r.paths[0] };
   }
 
   async showMessageBox(o: MessageBoxOptions): Promise<MessageBoxResult> {
@@ -232,6 +303,6 @@ export class UnavailableDesktopPlatform implements DesktopPlatform {
   getDownloadsPath(): string { return path.join(os.homedir(), 'Downloads'); }
 }
 
-export function createDesktopPlatform(platform: NodeJS.Platform = process.platform): DesktopPlatform {
-  return platform === 'linux' || platform === 'freebsd' || platform === 'openbsd' ? new LinuxDesktopPlatform() : new UnavailableDesktopPlatform();
+export function createDesktopPlatform(options: LinuxDesktopOptions = {}, platform: NodeJS.Platform = process.platform): DesktopPlatform {
+  return platform === 'linux' || platform === 'freebsd' || platform === 'openbsd' ? new LinuxDesktopPlatform(process.env, options) : new UnavailableDesktopPlatform();
 }

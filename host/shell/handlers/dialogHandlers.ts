@@ -7,6 +7,7 @@ import { DialogIpc } from '../../../bridge/channels/shell';
 import { errorMessage, fail } from '../../../bridge/records';
 import { logger } from '../log';
 import type { DesktopPlatform, FileFilter } from '../desktop/desktopPlatform';
+import { ChooserRefusalError, type HostFileChooser } from '../desktop/hostFileChooser';
 import { Registrations, type BridgeEvent, type BridgeRegistry } from './registry';
 
 export const INLINE_ATTACHMENT_MAX_BYTES = 25 * 1024 * 1024;
@@ -93,6 +94,8 @@ export interface DialogHandlerOptions {
   /** Tells whether a sender's window still exists; dialogs of other senders are application dialogs. */
   hasWindow?: (windowId: string) => boolean;
   tmpDir?: string;
+  /** The host's own chooser: its folder listings and the windows' answers. */
+  chooser?: HostFileChooser;
 }
 
 export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
@@ -130,6 +133,19 @@ export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
       return { ...fail(errorMessage(err, 'Failed to open the file dialog')), paths: [] };
     }
   });
+
+  const chooser = o.chooser;
+  if (chooser) {
+    reg.handle(DialogIpc.ChooserList, async (_e, folder) => {
+      try {
+        return { success: true, ...chooser.list(folder) };
+      } catch (err) {
+        if (err instanceof ChooserRefusalError) return err.refusal;
+        return fail(errorMessage(err, 'Failed to list the folder'));
+      }
+    });
+    reg.handle(DialogIpc.ChooserAnswer, async (e, requestId, paths) => chooser.answer(e.sender.windowId, requestId, paths));
+  }
 
   reg.handle(DialogIpc.ShowMessageBox, async (e, options) => {
     const opts = (options && typeof options === 'object' ? options : {}) as Record<string, unknown>;

@@ -18,6 +18,8 @@ export interface InitLoggerOptions {
   now?: () => number;
   /** The console to wrap; the process's own by default. */
   target?: Console;
+  /** The application's name, as the start banner shows it. */
+  appName: string;
 }
 
 /** The host log folder, fixed once the logger is set up. */
@@ -43,9 +45,10 @@ export function initLogger(options: InitLoggerOptions): () => void {
     };
   }
   // The logger prints through the original console and writes the file itself, so nothing lands twice.
+  // Its lines are diagnostics and go to stderr; stdout keeps what the user is meant to read (the address).
   const previousSink = setLogSink({
     write(level, text) {
-      if (level !== 'debug' || process.env.RIVUDAZOZ_DEBUG) originals[level === 'info' ? 'log' : level](`[${level}] ${text}`);
+      if (level !== 'debug' || process.env.RIVUDAZOZ_DEBUG) originals.error(`[${level}] ${text}`);
       fileLog.write(level, sanitizeUrlsInText(text));
     },
   });
@@ -61,7 +64,7 @@ export function initLogger(options: InitLoggerOptions): () => void {
   pruneOldLogs(options.logDir, (options.now ?? Date.now)());
   const rule = '='.repeat(60);
   logger.info(rule);
-  logger.info(`Tessaro started (${process.platform} ${os.arch()})`);
+  logger.info(`${options.appName} started (${process.platform} ${os.arch()})`);
   logger.info(rule);
   return dispose;
 }

@@ -81,8 +81,9 @@ describe('file log', () => {
 
   it('initLogger sends logger and console lines to the file once each', () => {
     const printed: string[] = [];
-    const target = { log: (...a: unknown[]) => printed.push(a.join(' ')), info: () => {}, warn: () => {}, error: () => {}, debug: () => {} } as unknown as Console;
-    const dispose = initLogger({ logDir: dir, target });
+    const diagnostics: string[] = [];
+    const target = { log: (...a: unknown[]) => printed.push(a.join(' ')), info: () => {}, warn: () => {}, error: (...a: unknown[]) => diagnostics.push(a.join(' ')), debug: () => {} } as unknown as Console;
+    const dispose = initLogger({ logDir: dir, target, appName: 'Rivudazoz' });
     try {
       logger.warn('[Test] from logger', { secret: 'abc' });
       target.log('[Test] from console');
@@ -92,12 +93,15 @@ describe('file log', () => {
     }
     const [file] = fs.readdirSync(dir);
     const text = fs.readFileSync(path.join(dir, file), 'utf8');
-    expect(text).toMatch(/\] \[info\] Tessaro started \(/);
+    expect(text).toMatch(/\] \[info\] Rivudazoz started \(/);
     expect(text).toContain(`[warn] [Test] from logger {"secret":"${REDACTED_VALUE}"}`);
     expect(text.match(/from console/g)).toHaveLength(1);
     expect(text).toContain('[Window] open http://127.0.0.1:5/index.html#[redacted].');
     expect(text).not.toContain('abc123');
     expect(printed.filter((l) => l.includes('from console'))).toHaveLength(1);
+    // Logger lines are diagnostics: stderr, never among what stdout shows the user.
+    expect(diagnostics.some((l) => l.includes('[warn] [Test] from logger'))).toBe(true);
+    expect(printed.some((l) => l.includes('from logger') || l.includes('started'))).toBe(false);
   });
 });
 

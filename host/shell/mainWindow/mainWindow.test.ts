@@ -83,7 +83,11 @@ describe('main window recovery', () => {
     c.dispose();
   });
 
-  it('the watchdog reloads a page that keeps loading, then gives up', async () => {
+  it.each([
+    ['reloads a page that keeps loading, then gives up', true, 2],
+    ['leaves a window without a display alone until someone opens its address', false, 0],
+  ])('the watchdog %s', async (_name, native, reloads) => {
+    fake.hasNativeWindow = native;
     const c = make();
     await c.createWindow();
     now += 10_000;
@@ -92,7 +96,7 @@ describe('main window recovery', () => {
     await vi.advanceTimersByTimeAsync(2000);
     now += 10_000;
     await vi.advanceTimersByTimeAsync(2000);
-    expect(fake.reloads).toBe(2);
+    expect(fake.reloads).toBe(reloads);
     c.dispose();
   });
 });

@@ -170,7 +170,7 @@ export class MainWindowController {
     this.win = win;
     this.lastBounds = { ...bounds, width: initial.width, height: initial.height, isMaximized: initial.isMaximized };
     this.install(win);
-    this.scheduleLoadWatchdog();
+    if (win.hasNativeWindow) this.scheduleLoadWatchdog();
     // The first page may have loaded while the window was still being created.
     if (win.hasNativeWindow && !win.isLoading()) {
       this.onDidFinishLoad(win);
@@ -271,7 +271,8 @@ export class MainWindowController {
     this.watchdog = setTimeout(() => {
       this.watchdog = undefined;
       const win = this.mainWindow;
-      if (!win || this.hasRenderedFirstFrame || !win.isLoading()) return;
+      // Without a native window nobody may have opened the address yet: there is no load to recover.
+      if (!win || !win.hasNativeWindow || this.hasRenderedFirstFrame || !win.isLoading()) return;
       if (this.loadRecoveryAttempts >= this.delays.length) {
         logger.error(`[Main] window still not loaded after ${this.loadRecoveryAttempts} reload attempts, giving up`);
         return;

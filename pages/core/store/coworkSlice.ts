@@ -299,7 +299,8 @@ const coworkSlice = createSlice({
         current.status = status;
         state.isStreaming = status === 'running';
       }
-      if (status === 'completed') {
+      // A session that finishes while the user is looking at it has been seen.
+      if (status === 'completed' && state.currentSessionId !== sessionId) {
         markUnread(state, sessionId);
         addId(state.completedUnreadSessionIds, sessionId);
       } else {

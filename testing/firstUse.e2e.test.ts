@@ -1,0 +1,214 @@
+// What a new user meets first, on a machine without desktop dialog tools: the built host as `npm start` runs it,
+// headless, its window in the test Chromium. Files and folders are chosen in the host's own chooser; a send
+// while the host is gone fails at once; the new address in the same tab connects; a failed turn keeps its
+// error across a restart; a turn cut by a crash is closed and not shown as finished.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import { ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, waitForEngineRunning, type OpenedWindow, type RunningHost } from './hostHarness';
+
+const STEP_TIMEOUT = 120_000;
+const DIALOG_TOOLS = ['zenity', 'kdialog'];
+
+/** PATH without any folder that holds a desktop dialog tool. */
+function pathWithoutDialogTools(): string {
+  return (process.env.PATH ?? '')
+    .split(path.delimiter)
+    .filter((dir) => dir && !DIALOG_TOOLS.some((tool) => fs.existsSync(path.join(dir, tool))))
+    .join(path.delimiter);
+}
+
+type StoredMessage = { type: string; content: string; metadata?: Record<string, unknown> };
+async function storedSession(page: Page, id: string): Promise<{ status?: string; messages: StoredMessage[] }> {
+  return page.evaluate(async (sessionId) => {
+    const hb = (window as unknown as { hostBridge: { cowork: { getSession(id: string): Promise<any> } } }).hostBridge;
+    const answer = await hb.cowork.getSession(sessionId);
+    return { status: answer.session?.status, messages: answer.session?.messages ?? [] };
+  }, id);
+}
+
+describe.sequential('first use without desktop dialog tools', () => {
+  let userDataDir = '';
+  let home = '';
+  let model: FakeModelServer;
+  let browser: TestBrowser;
+  let host: RunningHost | undefined;
+  let win: OpenedWindow | undefined;
+  let failedSessionId = '';
+  const page = () => win!.page;
+  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
+  const step = async (what: string, run: () => Promise<void>) => {
+    try {
+      await run();
+    } catch (err) {
+      throw new Error(fail(`${what}: ${err instanceof Error ? err.message : String(err)}`));
+    }
+  };
+  const startHost = () => startBuiltHost({ userDataDir, env: { PATH: pathWithoutDialogTools(), HOME: home, DBUS_SESSION_BUS_ADDRESS: '' } });
+  const chooser = () => page().getByRole('dialog', { name: /Choose/ });
+  const openSessionRow = async (id: string) => {
+    const row = page().locator(`.task-row[data-task-id="${id}"]`);
+    await row.waitFor({ timeout: 30_000 });
+    await row.locator('.task-row-open').click();
+    await page().locator(`.cowork-session-detail[data-session-id="${id}"]`).waitFor({ timeout: 15_000 });
+  };
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('rivudazoz-first-use-');
+    home = makeTempDir('rivudazoz-first-use-home-');
+    fs.mkdirSync(path.join(home, 'docs'));
+    fs.writeFileSync(path.join(home, 'docs', 'readme.txt'), 'read me\n');
+    fs.mkdirSync(path.join(home, 'work'));
+    model = await startFakeModelServer();
+    browser = await launchTestBrowser();
+    host = await startHost();
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, 120_000);
+
+  afterAll(() => tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [home] }), 60_000);
+
+  it('"Add files", "Add a folder" and the working-folder chip open the host\'s chooser; a path it cannot take is refused', async () => {
+    const p = page();
+    await step('add files', async () => {
+      await p.locator('.cowork-home .composer-add-file').click();
+      await chooser().waitFor({ timeout: 15_000 });
+      await chooser().getByRole('button', { name: 'docs' }).click();
+      await chooser().getByRole('button', { name: 'readme.txt' }).click();
+      await chooser().getByRole('button', { name: 'Choose', exact: true }).click();
+      await chooser().waitFor({ state: 'hidden' });
+      await p.locator('.composer-attachment[data-kind="file"]', { hasText: 'readme.txt' }).waitFor({ timeout: 10_000 });
+    });
+    await step('add a folder, after a refused path', async () => {
+      await p.locator('.cowork-home .composer-add-folder').click();
+      await chooser().waitFor({ timeout: 15_000 });
+      const missing = path.join(home, 'not-there');
+      await chooser().getByLabel('Path').fill(missing);
+      await chooser().getByRole('button', { name: 'Choose this folder' }).click();
+      await chooser().getByRole('alert').getByText(`${missing} does not exist`).waitFor({ timeout: 10_000 });
+      await chooser().getByLabel('Path').fill(path.join(home, 'work'));
+      await chooser().getByRole('button', { name: 'Choose this folder' }).click();
+      await chooser().waitFor({ state: 'hidden' });
+      await p.locator('.composer-attachment[data-kind="folder"]', { hasText: 'work' }).waitFor({ timeout: 10_000 });
+    });
+    await step('working folder', async () => {
+      await p.locator('.cowork-home .composer-cwd').click();
+      await chooser().waitFor({ timeout: 15_000 });
+      await chooser().getByRole('button', { name: 'work' }).click();
+      await chooser().getByRole('button', { name: 'Choose this folder' }).click();
+      await p.locator('.composer-cwd', { hasText: path.join(home, 'work') }).waitFor({ timeout: 15_000 });
+    });
+    // Escape cancels without a choice.
+    await p.locator('.cowork-home .composer-add-file').click();
+    await chooser().waitFor({ timeout: 15_000 });
+    await p.keyboard.press('Escape');
+    await chooser().waitFor({ state: 'hidden', timeout: 10_000 });
+    expect(await p.locator('.composer-attachment').count()).toBe(2);
+  }, STEP_TIMEOUT);
+
+  it('with no provider, a task fails with an error stored with it', async () => {
+    const p = page();
+    await step('send', async () => {
+      const box = p.locator('.cowork-home textarea');
+      await box.fill('summarise the notes');
+      await box.press('Enter');
+      await p.locator('.cowork-session-detail [data-user-message-text]', { hasText: 'summarise the notes' }).waitFor({ timeout: 45_000 });
+      await p.locator('.cowork-session-detail').getByText('No model is configured.', { exact: false }).first().waitFor({ timeout: 45_000 });
+    });
+    failedSessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
+    const stored = await storedSession(p, failedSessionId);
+    expect(stored.messages.filter((m) => m.metadata?.isError).map((m) => m.metadata?.errorKey)).toEqual(['coworkErrorNoModel']);
+  }, STEP_TIMEOUT);
+
+  it('with the host gone a send fails at once and says so; the new address in the same tab connects again', async () => {
+    const p = page();
+    const exit = await host!.quit();
+    expect(exit.code).toBe(0);
+    host = undefined;
+    await step('unreachable', async () => {
+      await p.getByTestId('host-unreachable').waitFor({ timeout: 15_000 });
+      await p.locator('.sidebar-new-task').click();
+      const box = p.locator('.cowork-home textarea');
+      await box.fill('are you there?');
+      const sentAt = Date.now();
+      await box.press('Enter');
+      await p.locator('.app-toast', { hasText: 'The application is not reachable' }).waitFor({ timeout: 5_000 });
+      expect(Date.now() - sentAt).toBeLessThan(5_000);
+      expect(await p.locator('.cowork-home .composer-send').isDisabled()).toBe(false);
+    });
+    host = await startHost();
+    await step('same tab, new address', async () => {
+      await p.goto(host!.launchUrl);
+      await p.getByTestId('host-unreachable').waitFor({ state: 'detached', timeout: 20_000 });
+      await p.waitForFunction(() => !location.hash.includes('bridgeSecret'));
+    });
+    await step('the failed task after the restart', async () => {
+      await openSessionRow(failedSessionId);
+      await p.locator('.cowork-session-detail').getByText('No model is configured.', { exact: false }).first().waitFor({ timeout: 15_000 });
+    });
+  }, STEP_TIMEOUT);
+
+  it('a host killed mid-stream leaves no streaming message and a turn that is not shown as finished', async () => {
+    const p = page();
+    const providers = {
+      custom_0: {
+        enabled: true, apiKey: 'sk-first-use-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'First Lab',
+        models: [{ id: 'slow-model', name: 'Slow Model' }],
+      },
+    };
+    model.setResponder(() => ({ text: 'Here is the first part of a long answer that keeps going', chunks: 12, chunkDelayMs: 1_500 }));
+    await step('provider', async () => {
+      await p.evaluate(async (value) => {
+        const hb = (window as unknown as { hostBridge: { store: { set(k: string, v: unknown): Promise<unknown> } } }).hostBridge;
+        await hb.store.set('app_config', { language: 'en', providers: value });
+      }, providers);
+      // The gateway takes the new key at its next start.
+      expect((await host!.quit()).code).toBe(0);
+      host = await startHost();
+      await p.goto(host.launchUrl);
+      await p.reload();
+      await p.locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+    });
+    let sessionId = '';
+    await step('stream', async () => {
+      await p.locator('.cowork-home .composer-cwd', { hasText: path.join(home, 'work') }).waitFor({ timeout: 15_000 });
+      await waitForEngineRunning(p);
+      const box = p.locator('.cowork-home textarea');
+      await box.fill('write a long answer');
+      // The gateway may still restart once with the new key; a refused start keeps the draft for another try.
+      await expect.poll(async () => {
+        if (await p.locator('.cowork-session-detail').count()) return true;
+        if (await box.count()) await box.press('Enter');
+        return false;
+      }, { timeout: 60_000, interval: 3_000 }).toBe(true);
+      await p.locator('.cowork-assistant-message', { hasText: 'Here is' }).waitFor({ timeout: 60_000 });
+      sessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
+      // The throttled writes have put the streaming message on disk.
+      await expect.poll(async () => (await storedSession(p, sessionId)).messages.some((m) => m.metadata?.isStreaming === true), { timeout: 15_000 }).toBe(true);
+    });
+    const killed = host!;
+    const gateways = killed.gatewayPids();
+    killed.proc.kill('SIGKILL');
+    await killed.exited;
+    for (const pid of gateways) {
+      try { process.kill(pid, 'SIGKILL'); } catch { /* gone with the host */ }
+    }
+    host = await startHost();
+    await step('after the crash', async () => {
+      await p.goto(host!.launchUrl);
+      await p.getByTestId('host-unreachable').waitFor({ state: 'detached', timeout: 20_000 });
+      await openSessionRow(sessionId);
+      await p.locator('.turn-outcome[data-turn-outcome="failed"]').waitFor({ timeout: 15_000 });
+      await p.locator('.cowork-session-detail').getByText('The application quit while this task was running').waitFor({ timeout: 15_000 });
+    });
+    const stored = await storedSession(p, sessionId);
+    expect(stored.status).not.toBe('running');
+    expect(stored.messages.filter((m) => m.metadata?.isStreaming === true)).toEqual([]);
+    const user = stored.messages.filter((m) => m.type === 'user').at(-1);
+    expect(user?.metadata?.turnOutcome).toBe('failed');
+  }, STEP_TIMEOUT);
+});
