@@ -18,6 +18,16 @@ export const CoworkSystemMessageKind = {
 } as const;
 export type CoworkSystemMessageKindValue = (typeof CoworkSystemMessageKind)[keyof typeof CoworkSystemMessageKind];
 
+/** `status` of a context compaction notice. */
+export const ContextCompactionStatus = { Running: 'running', Retrying: 'retrying', Completed: 'completed', Failed: 'failed' } as const;
+export type ContextCompactionStatus = (typeof ContextCompactionStatus)[keyof typeof ContextCompactionStatus];
+/** `mode` of a context compaction notice or diagnostic. */
+export const ContextCompactionMode = { Auto: 'auto', Manual: 'manual' } as const;
+export type ContextCompactionMode = (typeof ContextCompactionMode)[keyof typeof ContextCompactionMode];
+/** `status` of a model reconnect notice. */
+export const ModelReconnectStatus = { Retrying: 'retrying', Recovered: 'recovered', Failed: 'failed', Stopped: 'stopped' } as const;
+export type ModelReconnectStatus = (typeof ModelReconnectStatus)[keyof typeof ModelReconnectStatus];
+
 /** Text of compaction notices written before notices carried a kind. */
 export const INTERNAL_COMPACTION_SYSTEM_TEXTS = ['[context compacted]', 'Context compacted'];
 

@@ -191,7 +191,7 @@ export interface DadaDidiSessionIndexEntry {
 }
 
 /** Transcript lines: one header, then entries. */
-export const DadaDidiTranscriptLineType = { Session: 'session', Message: 'message' } as const;
+export const DadaDidiTranscriptLineType = { Session: 'session', Message: 'message', Compaction: 'compaction' } as const;
 export interface DadaDidiTranscriptHeader {
   type: 'session';
   version: 1;
@@ -209,6 +209,37 @@ export interface DadaDidiTranscriptEntry {
   timestamp: number;
   message: DadaDidiMessage;
 }
+
+/** A compaction of a session: the summary that stands for every message entry before `firstKeptEntryId`. */
+export interface DadaDidiCompactionCheckpoint {
+  checkpointId: string;
+  createdAt: number;
+  summary: string;
+  /** "requested" (sessions.compact) or "overflow" (inside a run). */
+  reason: string;
+  tokensBefore: number;
+  tokensAfter: number;
+  /** The first message entry the model still sees; null when none was kept. */
+  firstKeptEntryId: string | null;
+}
+/** The transcript line of a compaction. */
+export interface DadaDidiCompactionTranscriptEntry extends DadaDidiCompactionCheckpoint {
+  type: typeof DadaDidiTranscriptLineType.Compaction;
+}
+export interface DadaDidiSessionsCompactParams {
+  key: string;
+}
+export interface DadaDidiSessionsCompactResult {
+  compacted: boolean;
+  reason?: string;
+  checkpoint?: DadaDidiCompactionCheckpoint;
+}
+export const DadaDidiCompactionReason = {
+  Requested: 'requested',
+  Overflow: 'overflow',
+  NothingToCompact: 'nothing to compact',
+  RunActive: 'a run is active',
+} as const;
 
 // ---------------------------------------------------------------------------------------------------------------
 // Execution approvals file.
@@ -385,8 +416,11 @@ export const DadaDidiGatewayMethod = {
   ChatAbort: 'chat.abort',
   ExecApprovalResolve: 'exec.approval.resolve',
   ExecApprovalList: 'exec.approval.list',
-  // Named here so that callers share the names; not served yet (answer METHOD_NOT_FOUND).
+  /** Older history summarised by the session's model into a checkpoint; {key} → {compacted, reason}. */
   SessionsCompact: 'sessions.compact',
+  SessionsCompactionList: 'sessions.compaction.list',
+  SessionsCompactionGet: 'sessions.compaction.get',
+  // Named here so that callers share the names; not served yet (answer METHOD_NOT_FOUND).
   SessionsRewind: 'sessions.rewind',
   SessionsBranchesSwitch: 'sessions.branches.switch',
 } as const;
@@ -474,6 +508,8 @@ export interface DadaDidiSessionRow {
   totalTokens: number;
   contextTokens?: number;
   label?: string;
+  compactionCheckpointCount?: number;
+  latestCompactionCheckpoint?: DadaDidiCompactionCheckpoint;
 }
 export interface DadaDidiSessionsListResult {
   sessions: DadaDidiSessionRow[];
@@ -509,6 +545,8 @@ export interface DadaDidiChatSendParams {
   /** false: the reply is not delivered to an outside channel (IM); the run happens either way. */
   deliver?: boolean;
   timeoutMs?: number;
+  /** Plan mode: tool calls that change things are refused before they run. */
+  planMode?: boolean;
 }
 export interface DadaDidiChatSendResult {
   runId: string;
@@ -682,6 +720,18 @@ export type AgentLifecyclePhase = (typeof AgentLifecyclePhase)[keyof typeof Agen
 
 export const AgentToolPhase = { InputDelta: 'input_delta', Start: 'start', Update: 'update', Result: 'result' } as const;
 export type AgentToolPhase = (typeof AgentToolPhase)[keyof typeof AgentToolPhase];
+
+/** `data` of the compaction stream: {phase:"start"} then {phase:"end", willRetry?, error?}. */
+export const AgentCompactionPhase = { Start: 'start', End: 'end' } as const;
+export type AgentCompactionPhase = (typeof AgentCompactionPhase)[keyof typeof AgentCompactionPhase];
+export interface AgentCompactionData {
+  phase: AgentCompactionPhase;
+  /** On "end": the run goes on with the compacted context. */
+  willRetry?: boolean;
+  /** On "end" of a failed compaction. */
+  error?: string;
+  checkpointId?: string;
+}
 
 export const ModelRetryPhase = { Retrying: 'retrying', Exhausted: 'exhausted' } as const;
 export type ModelRetryPhase = (typeof ModelRetryPhase)[keyof typeof ModelRetryPhase];

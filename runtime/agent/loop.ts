@@ -30,6 +30,8 @@ export interface AgentLoopHooks {
   /** Steered input that arrived meanwhile; each becomes a user message. */
   takePendingInputs(): DadaDidiMessage[];
   executeTool(call: ModelToolCall, signal: AbortSignal): Promise<ToolResult>;
+  /** Before a model call after the first: a compacted conversation to go on with, or undefined. */
+  compactIfNeeded?(conversation: DadaDidiMessage[], lastInputTokens: number): Promise<DadaDidiMessage[] | undefined>;
 }
 
 export interface AgentLoopOptions {
@@ -92,6 +94,10 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
 
   for (let call = 0; ; call++) {
     if (call >= MAX_MODEL_CALLS_PER_RUN) throw new AgentLoopError(`The run stopped after ${MAX_MODEL_CALLS_PER_RUN} model calls without finishing.`);
+    if (call > 0 && hooks.compactIfNeeded) {
+      const compacted = await hooks.compactIfNeeded(conversation, lastCallUsage.input + lastCallUsage.output);
+      if (compacted) conversation.splice(0, conversation.length, ...compacted);
+    }
     let result: ModelResult | null = null;
     for (let attempt = 1; !result; attempt++) {
       let segment = '';

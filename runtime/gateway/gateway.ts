@@ -382,7 +382,20 @@ export class Gateway {
       totalTokens: e.totalTokens ?? 0,
       ...(e.contextTokens ? { contextTokens: e.contextTokens } : {}),
       ...(e.label ? { label: e.label } : {}),
+      ...this.compactionFields(key),
     };
+  }
+
+  private compactionFields(key: string): Pick<DadaDidiSessionRow, 'compactionCheckpointCount' | 'latestCompactionCheckpoint'> {
+    const list = this.store.compactions(key);
+    const latest = list.at(-1);
+    return { compactionCheckpointCount: list.length, ...(latest ? { latestCompactionCheckpoint: latest } : {}) };
+  }
+
+  private compactionCheckpoints(params: Json) {
+    const key = requireString(params, 'key').trim();
+    if (!this.store.get(key)) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown session ${key}`, { reason: DadaDidiErrorReason.UnknownSession });
+    return this.store.compactions(key);
   }
 
   private sessionsList(params: Json) {
@@ -506,6 +519,24 @@ export class Gateway {
       }
       case DadaDidiGatewayMethod.ChatHistory:
         return this.chatHistory(params);
+      case DadaDidiGatewayMethod.SessionsCompact: {
+        const key = requireString(params, 'key').trim();
+        if (!this.store.get(key)) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown session ${key}`, { reason: DadaDidiErrorReason.UnknownSession });
+        try {
+          return await this.runs.compact(key);
+        } catch (err) {
+          if (err instanceof ChatSendError) throw new GatewayRequestError(err.code, err.message);
+          throw new GatewayRequestError(DadaDidiErrorCode.Unavailable, `compaction failed: ${(err as Error).message}`);
+        }
+      }
+      case DadaDidiGatewayMethod.SessionsCompactionList:
+        return { checkpoints: [...this.compactionCheckpoints(params)].reverse() };
+      case DadaDidiGatewayMethod.SessionsCompactionGet: {
+        const checkpointId = requireString(params, 'checkpointId').trim();
+        const found = this.compactionCheckpoints(params).find((c) => c.checkpointId === checkpointId);
+        if (!found) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown checkpoint ${checkpointId}`);
+        return { checkpoint: found };
+      }
       case DadaDidiGatewayMethod.ExecApprovalResolve: {
         const approvalId = requireString(params, 'id').trim();
         const decision = params.decision;

@@ -27,6 +27,9 @@ import {
   type DadaDidiErrorObservation,
   type DadaDidiExecApprovalRequestedPayload,
   type DadaDidiMessage,
+  type DadaDidiSessionsCompactResult,
+  AgentCompactionPhase,
+  DadaDidiCompactionReason,
 } from '../../shared/dadadidiProtocol';
 import { DadaDidiProviderId } from '../../shared/providers/enums';
 import { AgentLoopError, runAgentLoop, type ModelSelection } from '../agent/loop';
@@ -39,6 +42,8 @@ import { QuestionManager, runQuestionTool } from './questions';
 import { QUESTION_TOOL_DEFINITION } from '../agent/questionTool';
 import type { GatewayOutput } from './output';
 import type { SessionStore } from './sessionStore';
+import { compactSession, estimateTokens, IN_RUN_COMPACTION_RATIO } from './compaction';
+import { getPlanModeBlockedToolReason } from '../../shared/planMode';
 import { AUTO_MODEL_REF } from '../../shared/dadadidiProtocol';
 
 export { AUTO_MODEL_REF };
@@ -70,6 +75,7 @@ interface ActiveRun {
   pending: Array<{ runId: string; message: DadaDidiMessage }>;
   startedAt: number;
   done: Promise<void>;
+  planMode: boolean;
 }
 
 export class ChatSendError extends Error {
@@ -273,7 +279,7 @@ export class RunManager {
     const traceId = (params.traceId ?? params.llmTrace?.traceId ?? '').trim().toLowerCase();
     const model = resolveModelSelection(config, [record.entry.modelOverride, agent.model, config.defaultModel], /^[0-9a-f]{32}$/.test(traceId) ? traceId : newTraceId());
     const controller = new AbortController();
-    const run: ActiveRun = { runId, sessionKey, agentId, controller, seq: 0, pending: [], startedAt: Date.now(), done: Promise.resolve() };
+    const run: ActiveRun = { runId, sessionKey, agentId, controller, seq: 0, pending: [], startedAt: Date.now(), done: Promise.resolve(), planMode: params.planMode === true };
     this.runs.set(sessionKey, run);
     this.store.append(sessionKey, this.userMessage(params), runId);
     // The host may send its system prompt only when it changed; the session keeps the last one.
@@ -326,7 +332,7 @@ export class RunManager {
       const mcpTools = await this.mcp.tools();
       const tools = [...BUILTIN_TOOL_DEFINITIONS, QUESTION_TOOL_DEFINITION, ...mcpTools];
       const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: tools.map((t) => t.name) });
-      const history = this.store.entries(sessionKey).map((e) => e.message);
+      const history = this.store.modelHistory(sessionKey);
       const result = await runAgentLoop({
         model,
         system,
@@ -374,6 +380,7 @@ export class RunManager {
             return inputs.map((i) => i.message);
           },
           executeTool: (call, sig) => this.executeTool(run, call, cwd, toolEnv, sig),
+          compactIfNeeded: (conversation, lastInputTokens) => this.compactInRun(run, model, conversation, lastInputTokens),
         },
       });
       this.store.update(sessionKey, {
@@ -416,8 +423,55 @@ export class RunManager {
     }
   }
 
+  private modelForSession(sessionKey: string): ModelSelection {
+    const config = this.getConfig();
+    const agent = config.agents.get(resolveAgentIdFromSessionKey(sessionKey)) ?? config.agents.get('main')!;
+    const rec = this.store.get(sessionKey);
+    return resolveModelSelection(config, [rec?.entry.modelOverride, agent.model, config.defaultModel], newTraceId());
+  }
+
+  /** Manual compaction of an idle session. */
+  async compact(sessionKey: string): Promise<DadaDidiSessionsCompactResult> {
+    if (this.runs.has(sessionKey)) return { compacted: false, reason: DadaDidiCompactionReason.RunActive };
+    const rec = this.store.get(sessionKey);
+    const result = await compactSession({
+      store: this.store,
+      key: sessionKey,
+      model: this.modelForSession(sessionKey),
+      reason: DadaDidiCompactionReason.Requested,
+      signal: AbortSignal.timeout(110_000),
+      ...(rec?.entry.totalTokens ? { tokensBefore: rec.entry.totalTokens } : {}),
+    });
+    if (result.compacted) this.sessionEvent(DadaDidiSessionChangeReason.Updated, sessionKey);
+    return result;
+  }
+
+  /** Inside a run: when the last model call filled the window, compact and go on with the new view. */
+  private async compactInRun(run: ActiveRun, model: ModelSelection, conversation: DadaDidiMessage[], lastInputTokens: number): Promise<DadaDidiMessage[] | undefined> {
+    const window = model.contextWindow;
+    if (!window || Math.max(lastInputTokens, estimateTokens(conversation)) < window * IN_RUN_COMPACTION_RATIO) return undefined;
+    this.agentEvent(run, AgentEventStream.Compaction, { phase: AgentCompactionPhase.Start });
+    try {
+      const result = await compactSession({ store: this.store, key: run.sessionKey, model, reason: DadaDidiCompactionReason.Overflow, signal: run.controller.signal, tokensBefore: lastInputTokens });
+      this.agentEvent(run, AgentEventStream.Compaction, {
+        phase: AgentCompactionPhase.End,
+        willRetry: true,
+        ...(result.checkpoint ? { checkpointId: result.checkpoint.checkpointId } : {}),
+        ...(result.compacted ? {} : { error: result.reason ?? 'not compacted' }),
+      });
+      return result.compacted ? this.store.modelHistory(run.sessionKey) : undefined;
+    } catch (err) {
+      if (run.controller.signal.aborted) throw err;
+      this.agentEvent(run, AgentEventStream.Compaction, { phase: AgentCompactionPhase.End, error: (err as Error).message });
+      return undefined;
+    }
+  }
+
   private async executeTool(run: ActiveRun, call: ModelToolCall, cwd: string, env: NodeJS.ProcessEnv, signal: AbortSignal): Promise<ToolResult> {
     const args = call.arguments;
+    // Plan mode is enforced here, before anything runs: the host's abort only follows.
+    const blocked = run.planMode ? getPlanModeBlockedToolReason(call.name, args) : undefined;
+    if (blocked) return { text: `Tool call refused in plan mode: ${blocked}. Only reading is allowed until the user confirms a plan.`, isError: true, details: { planModeBlocked: true, reason: blocked } };
     switch (call.name) {
       case DadaDidiToolName.Exec: {
         const command = typeof args.command === 'string' ? args.command : typeof args.cmd === 'string' ? args.cmd : '';

@@ -10,7 +10,10 @@ import {
   DADADIDI_TRANSCRIPT_DELETED_INFIX,
   DADADIDI_TRANSCRIPT_SUFFIX,
   DadaDidiSessionStatus,
+  DadaDidiTranscriptLineType,
   resolveAgentIdFromSessionKey,
+  type DadaDidiCompactionCheckpoint,
+  type DadaDidiCompactionTranscriptEntry,
   type DadaDidiMessage,
   type DadaDidiSessionIndexEntry,
   type DadaDidiTranscriptEntry,
@@ -38,6 +41,7 @@ export class SessionStore {
   private readonly stateDir: string;
   private readonly indexes = new Map<string, AgentIndex>();
   private readonly transcripts = new Map<string, DadaDidiTranscriptEntry[]>();
+  private readonly checkpoints = new Map<string, DadaDidiCompactionCheckpoint[]>();
 
   constructor(options: { stateDir: string }) {
     this.stateDir = options.stateDir;
@@ -138,12 +142,18 @@ export class SessionStore {
     const cached = this.transcripts.get(rec.entry.sessionId);
     if (cached) return cached;
     const list: DadaDidiTranscriptEntry[] = [];
+    const checkpoints: DadaDidiCompactionCheckpoint[] = [];
+    this.checkpoints.set(rec.entry.sessionId, checkpoints);
     try {
       for (const line of fs.readFileSync(this.transcriptPath(rec.agentId, rec.entry), 'utf8').split('\n')) {
         if (!line.trim()) continue;
         try {
           const value = JSON.parse(line);
           if (isRecord(value) && value.type === 'message' && typeof value.id === 'string' && isRecord(value.message)) list.push(value as unknown as DadaDidiTranscriptEntry);
+          else if (isRecord(value) && value.type === DadaDidiTranscriptLineType.Compaction && typeof value.checkpointId === 'string' && typeof value.summary === 'string') {
+            const { type: _type, ...checkpoint } = value as unknown as DadaDidiCompactionTranscriptEntry;
+            checkpoints.push(checkpoint);
+          }
         } catch {
           /* a torn last line from a crash is skipped */
         }
@@ -172,6 +182,39 @@ export class SessionStore {
     return entry;
   }
 
+  /** The session's compaction checkpoints, oldest first. */
+  compactions(key: string): DadaDidiCompactionCheckpoint[] {
+    const rec = this.get(key);
+    if (!rec) return [];
+    this.entries(key);
+    let list = this.checkpoints.get(rec.entry.sessionId);
+    if (!list) {
+      // A session created in this process has no transcript to read them from.
+      list = [];
+      this.checkpoints.set(rec.entry.sessionId, list);
+    }
+    return list;
+  }
+
+  appendCompaction(key: string, checkpoint: DadaDidiCompactionCheckpoint): void {
+    const rec = this.get(key);
+    if (!rec) throw new Error(`unknown session ${key}`);
+    const list = this.compactions(key);
+    const line: DadaDidiCompactionTranscriptEntry = { type: DadaDidiTranscriptLineType.Compaction, ...checkpoint };
+    fs.appendFileSync(this.transcriptPath(rec.agentId, rec.entry), `${JSON.stringify(line)}\n`, { mode: 0o600 });
+    list.push(checkpoint);
+  }
+
+  /** What the model sees: the latest compaction's summary, then the entries it kept and those after it. */
+  modelHistory(key: string): DadaDidiMessage[] {
+    const entries = this.entries(key);
+    const latest = this.compactions(key).at(-1);
+    if (!latest) return entries.map((e) => e.message);
+    const start = latest.firstKeptEntryId ? entries.findIndex((e) => e.id === latest.firstKeptEntryId) : entries.length;
+    const kept = start >= 0 ? entries.slice(start) : [];
+    return [compactionSummaryMessage(latest), ...kept.map((e) => e.message)];
+  }
+
   list(): SessionRecord[] {
     const out: SessionRecord[] = [];
     for (const agentDir of this.knownAgents()) {
@@ -196,7 +239,14 @@ export class SessionStore {
     }
     this.index(rec.agentId).sessions.delete(key);
     this.transcripts.delete(rec.entry.sessionId);
+    this.checkpoints.delete(rec.entry.sessionId);
     this.save(rec.agentId);
     return true;
   }
+}
+
+export const COMPACTION_SUMMARY_PREFIX = '[Summary of the earlier conversation, written when the context was compacted]';
+
+export function compactionSummaryMessage(checkpoint: DadaDidiCompactionCheckpoint): DadaDidiMessage {
+  return { role: 'user', content: `${COMPACTION_SUMMARY_PREFIX}\n${checkpoint.summary}`, timestamp: checkpoint.createdAt };
 }

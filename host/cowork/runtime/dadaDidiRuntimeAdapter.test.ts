@@ -284,6 +284,62 @@ describe('a run that never sends its final', () => {
   });
 });
 
+describe('lifecycle end fallback', () => {
+  it('does not complete while a deferred completion waits; that completion ends the turn', async () => {
+    const id = session();
+    const turn = adapter.startSession(id, 'go');
+    await wait(20);
+    const client = stub.clients[0];
+    client.emit('agent', agent(id, 'run-1', 1, 'assistant', { text: 'Working on it' }));
+    adapter.deferChatFinalCompletion(id, adapter.getActiveTurn(id)!, 'run-1', { graceMs: 250, flushOnLifecycleEnd: false });
+    client.emit('agent', agent(id, 'run-1', 2, 'lifecycle', { phase: 'end' }));
+    await wait(120);
+    expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Running);
+    await turn;
+    expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Completed);
+    expect(events.filter((e) => e[0] === 'complete')).toHaveLength(1);
+  });
+
+  it('a run the fallback closed reopens when the gateway starts it again, and ends with its own final', async () => {
+    const id = session();
+    const turn = adapter.startSession(id, 'go');
+    await wait(20);
+    const client = stub.clients[0];
+    client.emit('agent', agent(id, 'run-1', 1, 'assistant', { text: 'First try' }));
+    client.emit('agent', agent(id, 'run-1', 2, 'lifecycle', { phase: 'end' }));
+    await turn;
+    expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Completed);
+    client.emit('agent', agent(id, 'run-1', 3, 'lifecycle', { phase: 'start' }));
+    expect(adapter.getActiveTurn(id)?.extra.reopenedFromClosedRun).toBe(true);
+    expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Running);
+    client.emit('agent', agent(id, 'run-1', 4, 'assistant', { text: 'Second try' }));
+    client.emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 5, state: 'final', message: { role: 'assistant', content: [{ type: 'text', text: 'Second try' }] } });
+    await wait(80);
+    expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Completed);
+    expect(events.filter((e) => e[0] === 'complete')).toHaveLength(2);
+  });
+
+  it.each([
+    ['no tool work', false, '', false],
+    ['tool work and nothing visible', true, '', true],
+    ['tool work and a lead-in to more work', true, 'Next I check the tests:', true],
+    ['tool work and an answer', true, 'All tests pass.', false],
+  ])('waits for a continuation after %s: %s', async (_n, tools, text, wait_) => {
+    const id = session();
+    void adapter.startSession(id, 'go').catch(() => undefined);
+    await wait(20);
+    const client = stub.clients[0];
+    if (tools) {
+      client.emit('agent', agent(id, 'run-1', 1, 'tool', { phase: 'start', toolCallId: 't1', name: 'read', args: { path: 'a' } }));
+      client.emit('agent', agent(id, 'run-1', 2, 'tool', { phase: 'result', toolCallId: 't1', name: 'read', result: 'content' }));
+    }
+    if (text) client.emit('agent', agent(id, 'run-1', 3, 'assistant', { text }));
+    const decision = adapter.lifecycleFallback.shouldWaitForLifecycleFallbackContinuation(id, adapter.getActiveTurn(id)!);
+    expect(decision.wait).toBe(wait_);
+    adapter.stopSession(id);
+  });
+});
+
 describe('thinking', () => {
   it('streams into a thinking message that is closed before the next tool step', async () => {
     const id = session();

@@ -48,13 +48,16 @@ import { StreamingWriteThrottle } from './streamingWrites';
 import { isContextMaintenanceToolEvent, removeWorkspaceDeliveredInstructions, truncateOversizedToolResult } from './historyReaders';
 import { TurnHistorySync } from './turnHistorySync';
 import { createActiveTurn, currentRunIdOf, type ActiveTurn } from './turnState';
+import { LifecycleFallback } from './lifecycleFallback';
+import { RecentlyClosedRuns } from './recentlyClosedRuns';
+
+const PLAN_COLLABORATION_MODE = 'plan';
 
 export const CHAT_FINAL_COMPLETION_GRACE_MS = 1_200;
 export const DADADIDI_CHAT_SEND_PAYLOAD_SAFE_LIMIT_BYTES = Math.floor(DADADIDI_MAX_FRAME_BYTES * 0.75);
 export const PENDING_AGENT_EVENTS_PER_RUN = 240;
 export const PENDING_AGENT_EVENT_RUNS = 400;
 export const PENDING_STEER_ACK_LIMIT = 200;
-export const CLOSED_RUN_MEMORY = 1_000;
 export const CHAT_ABORT_TIMEOUT_MS = 10_000;
 export const HISTORY_PROBE_TIMEOUT_MS = 5_000;
 export const HISTORY_PROBE_LIMIT = 50;
@@ -77,11 +80,21 @@ type AdapterStore = Pick<
   | 'getLatestUserMessage'
   | 'getSessionIdByClaudeSessionId'
   | 'insertMessageBeforeId'
+  | 'getContinuityCapsule'
+  | 'upsertContinuityCapsule'
 >;
 
 export interface AdapterEngineManager {
   getGatewayConnectionInfo(): GatewayConnectionInfoLike;
   isGatewayStartupBlocked?(): boolean;
+  /** The gateway state folder (transcripts, model catalogues). */
+  getStateDir?(): string;
+}
+
+/** Context usage and compaction of sessions, served by the controller that installs itself here. */
+export interface ContextServices {
+  getContextUsage(sessionId: string): Promise<unknown>;
+  compactContext(sessionId: string): Promise<unknown>;
 }
 
 /** An agent event as the adapter handles it (also the queued form). */
@@ -127,7 +140,7 @@ export interface DadaDidiRuntimeExtension {
   onTurnFailed?(sessionId: string, turn: ActiveTurn, text: string): void;
   /** After a turn's record was removed. */
   onTurnEnded?(sessionId: string, turn: ActiveTurn, outcome: 'completed' | 'failed' | 'stopped'): void;
-  onSessionDeleted?(sessionId: string): void;
+  onSessionDeleted?(sessionId: string, sessionKeys: string[]): void;
   /** Open permission requests that pages loading later must still see (agent questions). */
   getPendingPermissionRequests?(): CoworkPermissionRequest[];
 }
@@ -152,6 +165,9 @@ export interface TurnStartOptions {
   userMessageMetadata?: Record<string, unknown>;
   /** The physical model the automatic choice picked for this turn ("provider/model"). */
   routedModelRef?: string;
+  /** The composer's collaboration mode; "plan" runs the turn in plan mode. */
+  collaborationMode?: string;
+  planMode?: boolean;
 }
 
 export interface TurnContinueOptions extends Omit<TurnStartOptions, 'confirmationMode' | 'agentId'> {
@@ -229,7 +245,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   readonly pendingAgentEventsByRunId = new Map<string, QueuedAgentEvent[]>();
   readonly lastChatSeqByRunId = new Map<string, number>();
   readonly lastAgentSeqByRunId = new Map<string, number>();
-  private readonly closedRunIds = new Set<string>();
+  private readonly closedRunIds = new RecentlyClosedRuns();
   private readonly changedSessions = new Set<string>();
   private readonly extensions: DadaDidiRuntimeExtension[] = [];
   readonly throttle: StreamingWriteThrottle;
@@ -238,6 +254,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   private readonly graceMs: number;
   private readonly o: DadaDidiRuntimeAdapterOptions;
   private nextToken = 0;
+  contextServices?: ContextServices;
+  readonly lifecycleFallback: LifecycleFallback;
 
   constructor(options: DadaDidiRuntimeAdapterOptions) {
     super();
@@ -248,6 +266,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.engineManager = options.engineManager;
     this.now = options.now ?? Date.now;
     this.graceMs = options.chatFinalGraceMs ?? CHAT_FINAL_COMPLETION_GRACE_MS;
+    this.closedRunIds.now = this.now;
     this.throttle = new StreamingWriteThrottle({
       messageUpdateThrottleMs: options.messageUpdateThrottleMs,
       storeUpdateThrottleMs: options.storeUpdateThrottleMs,
@@ -271,6 +290,17 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       insertBefore: (sessionId, beforeId, input) => this.store.insertMessageBeforeId(sessionId, beforeId, input),
       emitMessage: (sessionId, message, beforeId) => this.emit(CoworkRuntimeEvent.Message, sessionId, message, beforeId),
       delayMs: options.thinkingHistoryDelayMs,
+    });
+    this.lifecycleFallback = new LifecycleFallback({
+      activeTurns: this.activeTurns,
+      store: this.store,
+      graceMs: this.graceMs,
+      setSessionStatus: (id, status) => this.setSessionStatus(id, status),
+      emit: (event, id, ...args) => this.emit(event, id, ...args),
+      deferChatFinalCompletion: (id, turn, runId, o) => this.deferChatFinalCompletion(id, turn, runId, o),
+      completeTurn: (id, turn, runId) => this.completeTurn(id, turn, runId),
+      failTurn: (id, turn, message) => this.failTurn(id, turn, message),
+      now: this.now,
     });
     this.connection = new DadaDidiGatewayConnection({
       ...options.connection,
@@ -495,15 +525,38 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return undefined;
   }
 
-  private rememberClosedRun(runId: string): void {
+  private rememberClosedRun(runId: string, options?: { sessionId?: string; sessionKey?: string; allowRetryReopen?: boolean }): void {
     if (!runId) return;
-    this.closedRunIds.delete(runId);
-    this.closedRunIds.add(runId);
-    while (this.closedRunIds.size > CLOSED_RUN_MEMORY) {
-      const first = this.closedRunIds.values().next().value as string;
-      this.closedRunIds.delete(first);
-    }
+    this.closedRunIds.rememberRecentlyClosedRunId(runId, options);
     this.pendingAgentEventsByRunId.delete(runId);
+  }
+
+  /** A closed run whose lifecycle starts again is the gateway's retry of it: it may reopen into a turn. */
+  private reopenClosedRunForRetry(runId: string, sessionKey: string, stream: string, data: Record<string, unknown>): boolean {
+    if (stream !== AgentEventStream.Lifecycle || data.phase !== AgentLifecyclePhase.Start) return false;
+    const sessionId = this.closedRunIds.getRecentlyClosedRunInfo(runId)?.sessionId ?? this.resolveSessionIdBySessionKey(sessionKey);
+    if (!sessionId) return false;
+    return this.closedRunIds.reopenRecentlyClosedRunForRetry(
+      {
+        isManuallyStopped: (id) => this.manuallyStoppedSessions.has(id),
+        forgetRunSequences: (id) => {
+          this.lastChatSeqByRunId.delete(id);
+          this.lastAgentSeqByRunId.delete(id);
+          this.pendingAgentEventsByRunId.delete(id);
+        },
+        ensureActiveTurn: (id, key, run) => this.ensureActiveTurn(id, key, run),
+        markReopened: (id) => {
+          const turn = this.activeTurns.get(id);
+          if (!turn) return false;
+          Object.assign(turn.extra, { pendingRecoverableFollowup: true, pendingDadaDidiRetry: true, reopenedFromClosedRun: true });
+          return true;
+        },
+        bindRunIdToTurn: (id, run) => this.bindRunIdToTurn(id, run),
+      },
+      sessionId,
+      sessionKey || this.getActiveTurn(sessionId)?.sessionKey || '',
+      runId,
+    );
   }
 
   isRunClosed(runId: string): boolean {
@@ -684,6 +737,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       turnToken: this.nextTurnToken(sessionId),
       now: this.now(),
       confirmationMode: this.confirmationModeBySession.get(sessionId),
+      planMode: options.planMode ?? options.collaborationMode === PLAN_COLLABORATION_MODE,
     });
     if (str(options.routedModelRef)) turn.extra.routedModelRef = str(options.routedModelRef);
     this.activeTurns.set(sessionId, turn);
@@ -727,6 +781,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       };
       if (systemPrompt) params.systemPrompt = systemPrompt;
       if (str(session.cwd)) params.cwd = session.cwd;
+      if (turn.planMode) params.planMode = true;
       if (options.imageAttachments?.length) {
         params.attachments = options.imageAttachments.map((a) => ({
           type: 'image',
@@ -910,6 +965,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   }
 
   onSessionDeleted(sessionId: string): void {
+    const sessionKeys = this.getSessionKeysForSession(sessionId);
     if (this.activeTurns.has(sessionId)) this.stopSession(sessionId);
     for (const [key, sid] of [...this.sessionIdBySessionKey]) if (sid === sessionId) this.sessionIdBySessionKey.delete(key);
     for (const [run, sid] of [...this.sessionIdByRunId]) if (sid === sessionId) this.sessionIdByRunId.delete(run);
@@ -919,7 +975,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.lastSystemPromptBySession.delete(sessionId);
     this.confirmationModeBySession.delete(sessionId);
     this.gatewayHistoryCountBySession.delete(sessionId);
-    for (const ext of this.extensions) ext.onSessionDeleted?.(sessionId);
+    for (const ext of this.extensions) ext.onSessionDeleted?.(sessionId, sessionKeys);
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -945,8 +1001,9 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   }
 
   private endTurn(sessionId: string, turn: ActiveTurn, outcome: 'completed' | 'failed' | 'stopped', error?: Error): void {
-    for (const runId of turn.knownRunIds) this.rememberClosedRun(runId);
-    this.rememberClosedRun(turn.runId);
+    const closed = { sessionId, sessionKey: turn.sessionKey, allowRetryReopen: turn.extra.allowRetryReopen === true };
+    for (const runId of turn.knownRunIds) this.rememberClosedRun(runId, closed);
+    this.rememberClosedRun(turn.runId, closed);
     if (this.activeTurns.get(sessionId) === turn) this.cleanupSessionTurn(sessionId);
     else {
       this.clearFinalCompletionTimer(turn);
@@ -1055,25 +1112,21 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   }
 
   private clearLifecycleEndFallback(turn: ActiveTurn): void {
-    const timer = turn.extra.lifecycleEndFallbackTimer as NodeJS.Timeout | undefined;
-    if (timer) clearTimeout(timer);
-    delete turn.extra.lifecycleEndFallbackTimer;
+    this.lifecycleFallback.clear(turn);
   }
 
   /** The chat final, error or abort normally follows a lifecycle end; without one the turn still ends. */
   private armLifecycleEndFallback(sessionId: string, turn: ActiveTurn, runId: string, error: string): void {
-    this.clearLifecycleEndFallback(turn);
-    const token = turn.turnToken;
-    const timer = setTimeout(() => {
-      const current = this.activeTurns.get(sessionId);
-      if (!current || current.turnToken !== token || current.finalCompletionTimer || currentRunIdOf(current) !== runId) return;
-      logger.warn(`[DadaDidiRuntime] run ${runId} ended without a chat final; ending the turn. Session ${sessionId}.`);
-      const shown = current.hadVisibleAssistantText || !!current.committedAssistantText.trim();
-      if (!error && shown) this.completeTurn(sessionId, current, runId);
-      else this.failTurn(sessionId, current, error || 'The run ended without an answer.');
-    }, this.o.lifecycleEndFallbackMs ?? LIFECYCLE_END_FALLBACK_MS);
-    timer.unref?.();
-    turn.extra.lifecycleEndFallbackTimer = timer;
+    this.lifecycleFallback.scheduleLifecycleEndFallback(sessionId, turn, runId, this.o.lifecycleEndFallbackMs ?? LIFECYCLE_END_FALLBACK_MS, error);
+  }
+
+  getContextUsage(sessionId: string): Promise<unknown> {
+    return this.contextServices?.getContextUsage(sessionId) ?? Promise.resolve(undefined);
+  }
+
+  compactContext(sessionId: string): Promise<unknown> {
+    if (!this.contextServices) return Promise.reject(new Error('Context compaction is not available.'));
+    return this.contextServices.compactContext(sessionId);
   }
 
   completeDeferredChatFinalNow(sessionId: string, turn: ActiveTurn, runId: string): void {
@@ -1322,7 +1375,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     const event: QueuedAgentEvent = { runId, sessionKey, stream, data, ...(seq !== undefined ? { seq } : {}) };
     void frameSeq;
     if (stream === AgentEventStream.Checkpoint) return this.processAgentCheckpoint(payload);
-    if (!runId || this.closedRunIds.has(runId)) return;
+    if (!runId || (this.closedRunIds.has(runId) && !this.reopenClosedRunForRetry(runId, sessionKey, stream, data))) return;
     const bound = this.sessionIdByRunId.get(runId);
     if (bound) {
       const turn = this.activeTurns.get(bound);
@@ -1371,7 +1424,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       case AgentEventStream.Lifecycle:
         if (data.phase === AgentLifecyclePhase.Start) {
           turn.timing.lifecycleStartedAtMs ??= this.now();
-          this.clearLifecycleEndFallback(turn);
+          this.lifecycleFallback.cancelLifecycleEndFallback(sessionId, turn, 'a new agent lifecycle started');
         } else if ((data.phase === AgentLifecyclePhase.End || data.phase === AgentLifecyclePhase.Error) && event.runId === currentRunIdOf(turn)) {
           this.armLifecycleEndFallback(sessionId, turn, event.runId, typeof data.error === 'string' ? data.error : '');
         }

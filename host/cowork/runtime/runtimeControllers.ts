@@ -11,12 +11,14 @@ import { CoworkRuntimeEvent, type CoworkPermissionRequest } from './runtimeEvent
 import { DadaDidiRuntimeErrorController, type RuntimeErrorControllerOptions } from './runtimeErrors';
 import type { RuntimeTranslate } from './runtimeTexts';
 import { SessionModelRoute, type SessionModelRouteOptions } from './sessionModelRoute';
+import { TurnLifecycleController } from './turnLifecycleController';
 
 export interface DadaDidiRuntimeControllers {
   approvalController: DadaDidiApprovalController;
   questionController: DadaDidiQuestionController;
   errorController: DadaDidiRuntimeErrorController;
   modelRoute: SessionModelRoute;
+  turnLifecycle: TurnLifecycleController;
   dispose(): void;
 }
 
@@ -107,14 +109,19 @@ export function installDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapte
     getContextWindowOwnerKey: options.getContextWindowOwnerKey,
     t: options.t,
   });
-  const removers = [questionController, approvalController, errorController, modelRoute].map((c) => adapter.registerExtension(c));
+  // First: it claims plan-mode safety aborts and reconnect events before the error handling sees them.
+  const turnLifecycle = new TurnLifecycleController(adapter, { t: options.t });
+  adapter.contextServices = turnLifecycle;
+  const removers = [turnLifecycle, questionController, approvalController, errorController, modelRoute].map((c) => adapter.registerExtension(c));
   const controllers: DadaDidiRuntimeControllers = {
+    turnLifecycle,
     approvalController,
     questionController,
     errorController,
     modelRoute,
     dispose: () => {
       for (const remove of removers) remove();
+      if (adapter.contextServices === turnLifecycle) adapter.contextServices = undefined;
       installed.delete(adapter);
     },
   };

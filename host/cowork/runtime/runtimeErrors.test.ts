@@ -68,10 +68,10 @@ const turn = (extra: Record<string, unknown>, model?: string) => ({ extra, model
 describe('display message overrides', () => {
   it('the tool-loop override needs the incomplete-turn text and wins over the reconnect override', () => {
     const raw = 'The run stopped after 60 model calls without finishing.';
-    const both = resolveTurnErrorMessageWithToolLoopContext(turn({ toolLoopBlockReason: 'same call 5x', modelReconnect: { exhausted: true } }), raw, undefined);
+    const both = resolveTurnErrorMessageWithToolLoopContext(turn({ toolLoopBlockReason: 'same call 5x', modelReconnect: { status: 'failed', attempt: 3, maxAttempts: 3 } }), raw, undefined);
     expect(both.resolvedError).toEqual({ message: RUNTIME_TEXTS.coworkErrorToolLoopBlocked, textKey: 'coworkErrorToolLoopBlocked' });
     expect(both.detailRawErrorMessage).toBe(`${raw}\nsame call 5x`);
-    const next = resolveTurnErrorMessageWithToolLoopContext(turn({ toolLoopBlockReason: 'x', modelReconnect: { exhausted: true } }), 'other failure', undefined);
+    const next = resolveTurnErrorMessageWithToolLoopContext(turn({ toolLoopBlockReason: 'x', modelReconnect: { status: 'failed', attempt: 3, maxAttempts: 3 } }), 'other failure', undefined);
     expect(next.resolvedError).toMatchObject({ modelStreamInterrupted: true });
   });
   it('a run that failed on a plan model the user did not choose says so and keeps both models in the detail', () => {

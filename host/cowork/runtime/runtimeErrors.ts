@@ -10,6 +10,7 @@ import { splitModelRef } from './modelRefs';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import { isPlanModelSubstitution, resolvePlanModelSubstitutionErrorOverride } from './sessionModelRoute';
 import { currentRunIdOf, type ActiveTurn } from './turnState';
+import { MODEL_RECONNECT_KEY, resolveModelReconnectErrorOverride } from './modelReconnect';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
 
 export const RIVUDAZOZ_SERVER_PROVIDER = 'rivudazoz-server';
@@ -117,11 +118,6 @@ export function resolveDadaDidiToolLoopErrorOverride(blockReason: string | undef
   return { errorMessage: runtimeText('coworkErrorToolLoopBlocked', undefined, t), detailRawErrorMessage: `${raw}\n${reason}` };
 }
 
-/** A model reconnect that gave up ended the run (the gateway's retries were exhausted). */
-export function resolveModelReconnectErrorOverride(reconnect: unknown, raw: string, t?: RuntimeTranslate): ErrorOverride | undefined {
-  if (!isRecord(reconnect) || reconnect.exhausted !== true) return undefined;
-  return { errorMessage: runtimeText('coworkErrorModelStreamInterrupted', undefined, t), detailRawErrorMessage: raw };
-}
 
 export function buildResolvedRuntimeError(message: string, options: { code?: string; modelStreamInterrupted?: boolean; textKey?: string } = {}): ResolvedRuntimeError {
   return {
@@ -154,8 +150,9 @@ export function resolveTurnErrorMessageWithToolLoopContext(
 ): { resolvedError: ResolvedRuntimeError; detailRawErrorMessage: string; planSubstitution?: true } {
   const toolLoop = resolveDadaDidiToolLoopErrorOverride(trimmed(turn.extra.toolLoopBlockReason), raw, t);
   if (toolLoop) return { resolvedError: buildResolvedRuntimeError(toolLoop.errorMessage, { textKey: 'coworkErrorToolLoopBlocked' }), detailRawErrorMessage: toolLoop.detailRawErrorMessage };
-  const reconnect = resolveModelReconnectErrorOverride(turn.extra.modelReconnect, raw, t);
-  if (reconnect) return { resolvedError: buildResolvedRuntimeError(reconnect.errorMessage, { modelStreamInterrupted: true, textKey: 'coworkErrorModelStreamInterrupted' }), detailRawErrorMessage: reconnect.detailRawErrorMessage };
+  // No text key: the stored text carries the attempt count, which a key alone would lose.
+  const reconnect = resolveModelReconnectErrorOverride(turn.extra[MODEL_RECONNECT_KEY], raw, t);
+  if (reconnect) return { resolvedError: buildResolvedRuntimeError(reconnect.errorMessage, { modelStreamInterrupted: true }), detailRawErrorMessage: reconnect.detailRawErrorMessage };
   const requested = trimmed(turn.extra.requestedModelRef) || trimmed(turn.model);
   const plan = resolvePlanModelSubstitutionErrorOverride(requested, raw, { provider: metadata?.provider, model: metadata?.model }, t);
   if (plan) return { resolvedError: buildResolvedRuntimeError(plan.errorMessage), detailRawErrorMessage: plan.detailRawErrorMessage, planSubstitution: true };

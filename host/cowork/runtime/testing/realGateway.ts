@@ -33,14 +33,14 @@ export interface TestGateway {
   cleanup(): Promise<void>;
 }
 
-export async function startTestGateway(options: { modelBaseUrl: string; tickIntervalMs?: number }): Promise<TestGateway> {
+export async function startTestGateway(options: { modelBaseUrl: string; tickIntervalMs?: number; models?: Array<Record<string, unknown>> }): Promise<TestGateway> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'cowork-gw-'));
   const stateDir = path.join(dir, 'state');
   fs.mkdirSync(stateDir, { recursive: true });
   fs.writeFileSync(
     path.join(stateDir, 'dadadidi.json'),
     JSON.stringify({
-      models: { providers: { fake: { baseUrl: options.modelBaseUrl, api: 'openai-completions', apiKey: 'test-key', models: [{ id: 'm1' }] } } },
+      models: { providers: { fake: { baseUrl: options.modelBaseUrl, api: 'openai-completions', apiKey: 'test-key', models: options.models ?? [{ id: 'm1' }] } } },
       agents: { defaults: { model: 'fake/m1' } },
     }),
   );
@@ -145,16 +145,17 @@ export async function startCoworkTurnHarness(options: {
   connection: DadaDidiRuntimeAdapterOptions['connection'];
   events: string[];
   controllers?: RuntimeControllerOptions;
+  models?: Array<Record<string, unknown>>;
 }): Promise<CoworkTurnHarness> {
   const fake = await startFakeModelServer();
-  const gateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl });
+  const gateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl, models: options.models });
   const { store, close } = createTestCoworkStore();
   const usage = new LlmUsageContextRegistry();
   const runtime = wireCoworkRuntime({
     getWorkspaceInstructionsSource: () => ({ stateDir: path.join(gateway.dir, 'state'), defaultSystemPrompt: store.getConfig().systemPrompt }),
     registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => usage.register(traceId, sessionId, userMessage, selection),
     store,
-    engineManager: { getGatewayConnectionInfo: () => gateway.info() },
+    engineManager: { getGatewayConnectionInfo: () => gateway.info(), getStateDir: () => path.join(gateway.dir, 'state') },
     chatFinalGraceMs: 50,
     connection: options.connection,
     controllers: options.controllers,

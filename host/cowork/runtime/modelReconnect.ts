@@ -1,0 +1,169 @@
+// Model reconnect notices: each broken model stream the gateway retries is one system message that counts the
+// attempts and then reads that the connection is back or could not be restored. Its state lives on the turn.
+import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
+import { CoworkSystemMessageKind, ModelReconnectStatus } from '../../../shared/conversationMarkers';
+import { ModelRetryPhase, type AgentModelRetryData } from '../../../shared/dadadidiProtocol';
+import { logger } from '../../shell/log';
+import { CoworkRuntimeEvent } from './runtimeEvents';
+import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
+import type { ActiveTurn } from './turnState';
+
+/** A retry event as the gateway sends it on the model retry stream. */
+export type ModelRetryEvent = AgentModelRetryData;
+
+export interface ModelReconnectState {
+  messageId: string | null;
+  status: ModelReconnectStatus;
+  attempt: number;
+  maxAttempts: number;
+  startedAt: number;
+  completedAt?: number;
+  error?: string;
+  errorCode?: string;
+}
+
+/** Raw run errors that mean the dropped stream itself ended the run. */
+export const STREAM_DROP_TERMINAL_ERROR_PATTERNS: RegExp[] = [
+  /model stream (?:interrupted|stalled|ended before)/i,
+  /model request failed/i,
+  /model answered without a body/i,
+  /\b(?:ECONNRESET|EPIPE|ETIMEDOUT)\b/,
+  /socket hang up/i,
+  /\bterminated\b/i,
+];
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export function parseModelRetryEvent(data: unknown): ModelRetryEvent | undefined {
+  if (!isRecord(data)) return undefined;
+  const phase = data.phase;
+  if (phase !== ModelRetryPhase.Retrying && phase !== ModelRetryPhase.Exhausted) return undefined;
+  const attempt = data.attempt;
+  const maxAttempts = data.maxAttempts;
+  if (typeof attempt !== 'number' || !Number.isFinite(attempt) || attempt < 1) return undefined;
+  if (typeof maxAttempts !== 'number' || !Number.isFinite(maxAttempts) || maxAttempts < 1) return undefined;
+  const event: ModelRetryEvent = { phase, attempt: Math.round(attempt), maxAttempts: Math.round(maxAttempts) };
+  if (typeof data.delayMs === 'number' && Number.isFinite(data.delayMs)) event.delayMs = Math.max(0, Math.round(data.delayMs));
+  if (typeof data.error === 'string' && data.error.trim()) event.error = data.error.trim();
+  if (typeof data.errorCode === 'string' && data.errorCode.trim()) event.errorCode = data.errorCode.trim();
+  return event;
+}
+
+export function applyModelRetryEvent(current: ModelReconnectState | undefined, event: ModelRetryEvent, now: number): ModelReconnectState {
+  const continues = !!current && current.status === ModelReconnectStatus.Retrying;
+  return {
+    messageId: continues ? current!.messageId : null,
+    status: event.phase === ModelRetryPhase.Exhausted ? ModelReconnectStatus.Failed : ModelReconnectStatus.Retrying,
+    attempt: event.attempt,
+    maxAttempts: event.maxAttempts,
+    startedAt: continues ? current!.startedAt : now,
+    ...(event.phase === ModelRetryPhase.Exhausted ? { completedAt: now } : {}),
+    ...(event.error ? { error: event.error } : {}),
+    ...(event.errorCode ? { errorCode: event.errorCode } : {}),
+  };
+}
+
+export function getModelReconnectContent(state: ModelReconnectState, t?: RuntimeTranslate): string {
+  const vars = { attempt: String(state.attempt), maxAttempts: String(state.maxAttempts), attempts: String(state.attempt) };
+  switch (state.status) {
+    case ModelReconnectStatus.Retrying:
+      return runtimeText('coworkModelReconnectRetrying', vars, t);
+    case ModelReconnectStatus.Recovered:
+      return runtimeText('coworkModelReconnectRecovered', vars, t);
+    case ModelReconnectStatus.Failed:
+      return runtimeText('coworkModelReconnectFailed', vars, t);
+    default:
+      return runtimeText('coworkModelReconnectStopped', vars, t);
+  }
+}
+
+export function buildModelReconnectMetadata(state: ModelReconnectState, runId: string, now: number): Record<string, unknown> {
+  return {
+    kind: CoworkSystemMessageKind.ModelReconnect,
+    status: state.status,
+    attempt: state.attempt,
+    maxAttempts: state.maxAttempts,
+    runId,
+    startedAt: state.startedAt,
+    ...(state.status !== ModelReconnectStatus.Retrying ? { completedAt: state.completedAt ?? now } : {}),
+    ...(state.error ? { error: state.error } : {}),
+    ...(state.errorCode ? { errorCode: state.errorCode } : {}),
+  };
+}
+
+/** The display text and detail of a run that a model reconnect ended, or undefined. */
+export function resolveModelReconnectErrorOverride(state: unknown, raw: string, t?: RuntimeTranslate): { errorMessage: string; detailRawErrorMessage: string } | undefined {
+  if (!isRecord(state)) return undefined;
+  const s = state as unknown as ModelReconnectState;
+  const ended = s.status === ModelReconnectStatus.Failed || (s.status === ModelReconnectStatus.Retrying && STREAM_DROP_TERMINAL_ERROR_PATTERNS.some((re) => re.test(raw)));
+  if (!ended) return undefined;
+  const facts = [`reconnectAttempts=${s.attempt}/${s.maxAttempts}`, `streamError=${s.error ?? 'unknown'}`, `code=${s.errorCode ?? 'none'}`].join(' ');
+  return { errorMessage: runtimeText('coworkErrorModelStreamInterrupted', { attempts: String(s.attempt) }, t), detailRawErrorMessage: `${raw}\n${facts}` };
+}
+
+export interface ModelReconnectHost {
+  store: {
+    getMessage?(sessionId: string, messageId: string): CoworkMessage | null | undefined;
+    addMessage(sessionId: string, input: { type: CoworkMessageType; content: string; metadata?: Record<string, unknown> }, timestamp?: number): CoworkMessage;
+    updateMessage(sessionId: string, messageId: string, update: { content?: string; metadata?: Record<string, unknown> }): void;
+  };
+  splitAssistantSegmentBeforeTool(sessionId: string, turn: ActiveTurn): void;
+  currentRunId(turn: ActiveTurn): string;
+  emit(event: string, sessionId: string, ...args: unknown[]): void;
+  now(): number;
+  t?: RuntimeTranslate;
+}
+
+export const MODEL_RECONNECT_KEY = 'modelReconnect';
+
+export class ModelReconnectNotices {
+  constructor(private readonly host: ModelReconnectHost) {}
+
+  state(turn: ActiveTurn): ModelReconnectState | undefined {
+    const s = turn.extra[MODEL_RECONNECT_KEY];
+    return isRecord(s) ? (s as unknown as ModelReconnectState) : undefined;
+  }
+
+  handleModelRetryEvent(sessionId: string, turn: ActiveTurn, data: unknown): void {
+    const event = parseModelRetryEvent(data);
+    if (!event) {
+      logger.warn(`[DadaDidiRuntime] ignored a model retry event for session ${sessionId} because the payload was invalid.`);
+      return;
+    }
+    const current = this.state(turn);
+    if (!current || current.status !== ModelReconnectStatus.Retrying) {
+      // Text streamed after the reconnect goes into a new assistant message.
+      this.host.splitAssistantSegmentBeforeTool(sessionId, turn);
+      turn.agentAssistantTextLength = 0;
+    }
+    turn.extra[MODEL_RECONNECT_KEY] = applyModelRetryEvent(current, event, this.host.now());
+    this.upsertModelReconnectMessage(sessionId, turn, this.host.now());
+    logger.warn(
+      `[DadaDidiRuntime] model stream dropped for session ${sessionId} phase=${event.phase} attempt=${event.attempt}/${event.maxAttempts} delayMs=${event.delayMs ?? 'none'} error=${event.error ?? 'unknown'} code=${event.errorCode ?? 'none'}`,
+    );
+  }
+
+  settleModelReconnect(sessionId: string, turn: ActiveTurn, status: typeof ModelReconnectStatus.Recovered | typeof ModelReconnectStatus.Stopped): void {
+    const current = this.state(turn);
+    if (!current || current.status !== ModelReconnectStatus.Retrying) return;
+    const now = this.host.now();
+    turn.extra[MODEL_RECONNECT_KEY] = { ...current, status, completedAt: now };
+    this.upsertModelReconnectMessage(sessionId, turn, now);
+    logger.info(`[DadaDidiRuntime] model reconnect for session ${sessionId} ${status} after attempt ${current.attempt}/${current.maxAttempts}.`);
+  }
+
+  upsertModelReconnectMessage(sessionId: string, turn: ActiveTurn, now: number): void {
+    const state = this.state(turn);
+    if (!state) return;
+    const metadata = buildModelReconnectMetadata(state, this.host.currentRunId(turn), now);
+    const content = getModelReconnectContent(state, this.host.t);
+    if (state.messageId && this.host.store.getMessage?.(sessionId, state.messageId)) {
+      this.host.store.updateMessage(sessionId, state.messageId, { content, metadata });
+      this.host.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, state.messageId, content, metadata);
+      return;
+    }
+    const message = this.host.store.addMessage(sessionId, { type: CoworkMessageType.System, content, metadata }, now);
+    state.messageId = message.id;
+    this.host.emit(CoworkRuntimeEvent.Message, sessionId, message);
+  }
+}

@@ -1,0 +1,194 @@
+// The adapter hook for the depth of a turn's life: context usage and compaction, continuity bridges after a
+// compaction, model reconnect notices, plan-mode safety and the transcript check before a run.
+import { ContextCompactionStatus } from '../../../shared/conversationMarkers';
+import { AgentCompactionPhase, AgentEventStream, AgentLifecyclePhase, DadaDidiChatState } from '../../../shared/dadadidiProtocol';
+import { ModelReconnectStatus } from '../../../shared/conversationMarkers';
+import { ContinuityCapsuleSource } from '../../store/coworkContinuityCapsule';
+import { CoworkMessageType } from '../../../shared/cowork/types';
+import { ensurePlanModeProposedPlanBlock, isPlanModeResponseComplete } from '../../../shared/planMode';
+import { CoworkRuntimeEvent } from './runtimeEvents';
+import { logger } from '../../shell/log';
+import { ContextCompaction } from './contextCompaction';
+import { ContextUsageService } from './contextUsage';
+import { ContinuityBridges, type GitRunner } from './continuityBridges';
+import type { ChatEventPayload, DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension, QueuedAgentEvent } from './dadaDidiRuntimeAdapter';
+import { GatewayTranscripts } from './gatewayTranscripts';
+import { isLifecycleEventRecoveringOrRetrying, SILENT_MAINTENANCE_FOLLOWUP_GRACE_MS } from './lifecycleFallback';
+import { ModelReconnectNotices } from './modelReconnect';
+import { PlanModeSafety } from './planModeSafety';
+import type { RuntimeTranslate } from './runtimeTexts';
+import { currentRunIdOf, type ActiveTurn } from './turnState';
+
+export interface TurnLifecycleOptions {
+  t?: RuntimeTranslate;
+  gitRunner?: GitRunner;
+  now?(): number;
+}
+
+export class TurnLifecycleController implements DadaDidiRuntimeExtension {
+  readonly name = 'turnLifecycle';
+  readonly usage: ContextUsageService;
+  readonly bridges: ContinuityBridges;
+  readonly compaction: ContextCompaction;
+  readonly reconnect: ModelReconnectNotices;
+  readonly planMode: PlanModeSafety;
+  readonly transcripts: GatewayTranscripts;
+  private readonly now: () => number;
+
+  constructor(private readonly adapter: DadaDidiRuntimeAdapter, options: TurnLifecycleOptions = {}) {
+    this.now = options.now ?? Date.now;
+    const emit = (event: string, sessionId: string, ...args: unknown[]) => adapter.emitRuntimeEvent(event as never, sessionId, ...args);
+    const getStateDir = () => adapter.engineManager.getStateDir?.();
+    this.usage = new ContextUsageService({
+      getGatewayClient: () => adapter.getGatewayClient(),
+      isGatewayRpcDegraded: () => adapter.connection.isGatewayRpcDegraded(),
+      markGatewayRpcHealthy: () => adapter.connection.markGatewayRpcHealthy(),
+      markGatewayRpcFailure: (method, err) => {
+        if (/timed out/i.test(err instanceof Error ? err.message : String(err))) adapter.markGatewayRpcTimeout(method, err);
+      },
+      resolveInteractiveSessionKey: (id) => adapter.resolveInteractiveSessionKey(id),
+      getSessionKeysForSession: (id) => adapter.getSessionKeysForSession(id),
+      isScheduledTaskSession: (id) => !!adapter.store.getSession(id, 0)?.scheduledTaskId?.trim(),
+      hasActiveTurn: (id) => adapter.activeTurns.has(id),
+      getTurnToken: (id) => adapter.latestTurnTokenBySession.get(id),
+      now: this.now,
+    });
+    this.bridges = new ContinuityBridges(adapter.store as never, this.now, options.gitRunner);
+    this.compaction = new ContextCompaction({
+      getGatewayClient: () => adapter.getGatewayClient(),
+      requireGatewayClient: () => adapter.requireGatewayClient(),
+      resolveInteractiveSessionKey: (id) => adapter.resolveInteractiveSessionKey(id),
+      getContextUsage: (id) => this.usage.getContextUsage(id),
+      bridges: this.bridges,
+      store: adapter.store,
+      emit,
+      noteSessionChanged: (id) => adapter.noteStoredMessagesChanged(id),
+      now: this.now,
+    });
+    this.reconnect = new ModelReconnectNotices({
+      store: adapter.store,
+      splitAssistantSegmentBeforeTool: (id, turn) => adapter.splitAssistantSegmentBeforeTool(id, turn),
+      currentRunId: currentRunIdOf,
+      emit,
+      now: this.now,
+      t: options.t,
+    });
+    this.planMode = new PlanModeSafety({
+      activeTurns: adapter.activeTurns,
+      getGatewayClient: () => adapter.getGatewayClient(),
+      bindRunIdToTurn: (id, runId) => adapter.bindRunIdToTurn(id, runId),
+      splitAssistantSegmentBeforeTool: (id, turn) => adapter.splitAssistantSegmentBeforeTool(id, turn),
+      failTurn: (id, turn, message) => adapter.failTurn(id, turn, message),
+      now: this.now,
+    });
+    this.transcripts = new GatewayTranscripts({ getStateDir, getGatewayClient: () => adapter.getGatewayClient() });
+  }
+
+  getContextUsage(sessionId: string) {
+    return this.usage.getContextUsage(sessionId);
+  }
+
+  compactContext(sessionId: string) {
+    return this.compaction.compactContext(sessionId);
+  }
+
+  async beforeSend(sessionId: string, turn: ActiveTurn, params: Record<string, unknown>): Promise<void> {
+    await this.transcripts.assertTranscriptSafeForRun({ sessionId, sessionKey: turn.sessionKey });
+    this.bridges.refreshContinuityCapsule(sessionId, ContinuityCapsuleSource.UserMessage, turn.userMessageId ? { sourceMessageId: turn.userMessageId } : {});
+    const bridges = await this.bridges.buildTurnBridges(sessionId, typeof params.message === 'string' ? params.message : '');
+    if (bridges.length && typeof params.message === 'string') params.message = [...bridges, params.message].join('\n\n');
+  }
+
+  onChatEvent(payload: ChatEventPayload): boolean {
+    if (payload.state !== DadaDidiChatState.Final) return false;
+    const runId = typeof payload.runId === 'string' ? payload.runId : '';
+    const sessionId = runId ? this.adapter.sessionIdByRunId.get(runId) : undefined;
+    const turn = sessionId ? this.adapter.activeTurns.get(sessionId) : undefined;
+    if (sessionId && turn) this.reconnect.settleModelReconnect(sessionId, turn, ModelReconnectStatus.Recovered);
+    return false;
+  }
+
+  onAgentEvent(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): boolean {
+    const { stream, data, runId } = event;
+    if (stream === AgentEventStream.ModelRetry) {
+      this.reconnect.handleModelRetryEvent(sessionId, turn, data);
+      return true;
+    }
+    if (stream === AgentEventStream.Compaction || (stream === AgentEventStream.Lifecycle && data.phase === 'compaction')) {
+      this.handleCompactionEvent(sessionId, turn, data);
+      return true;
+    }
+    if (stream === AgentEventStream.Lifecycle && (data.phase === AgentLifecyclePhase.End || data.phase === AgentLifecyclePhase.Error)) {
+      if (this.planMode.handlePlanModeSafetyAbortTerminal(sessionId, turn, runId, true)) return true;
+      // The gateway retries or compacts: the turn waits for its follow-up instead of ending.
+      if (data.phase === AgentLifecyclePhase.Error && isLifecycleEventRecoveringOrRetrying(turn, data)) {
+        this.adapter.lifecycleFallback.waitForRecoverableDadaDidiRetry(sessionId, turn, runId, { reason: 'lifecycle error while the gateway recovers', graceMs: SILENT_MAINTENANCE_FOLLOWUP_GRACE_MS });
+        return true;
+      }
+    }
+    if (turn.extra.pendingRecoverableFollowup === true && (stream === AgentEventStream.Assistant || stream === AgentEventStream.Tool || (stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start))) {
+      this.adapter.lifecycleFallback.clearContextMaintenanceState(sessionId, turn, `${stream} activity resumed`);
+    }
+    if (stream === AgentEventStream.Tool || stream === 'tools') {
+      this.planMode.handleToolStart(sessionId, turn, runId, data);
+    }
+    if (stream === AgentEventStream.Assistant || stream === AgentEventStream.Tool) {
+      this.reconnect.settleModelReconnect(sessionId, turn, ModelReconnectStatus.Recovered);
+    }
+    return false;
+  }
+
+  private handleCompactionEvent(sessionId: string, turn: ActiveTurn, data: Record<string, unknown>): void {
+    turn.hasContextCompactionEvent = true;
+    const t = this.now();
+    try {
+      if (data.phase === AgentCompactionPhase.Start || data.phase === 'compaction') {
+        this.bridges.refreshContinuityCapsule(sessionId, ContinuityCapsuleSource.PreCompaction);
+        this.compaction.markContextCompactionRunning(sessionId, turn, t);
+        return;
+      }
+      const failed = typeof data.error === 'string' && !!data.error;
+      const status = failed ? ContextCompactionStatus.Failed : data.willRetry === true ? ContextCompactionStatus.Retrying : ContextCompactionStatus.Completed;
+      this.compaction.updateContextCompactionMessage(sessionId, turn, status, t);
+      if (!failed) this.bridges.refreshContinuityCapsule(sessionId, ContinuityCapsuleSource.PostCompaction, { compactedAt: t });
+    } catch (err) {
+      logger.warn(`[DadaDidiRuntime] compaction notice of session ${sessionId} failed:`, err);
+    }
+  }
+
+  onRunFailure(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload, state: 'error' | 'aborted'): boolean {
+    const runId = (typeof payload.runId === 'string' && payload.runId) || currentRunIdOf(turn);
+    if (state === 'aborted') return this.planMode.handlePlanModeSafetyAbortTerminal(sessionId, turn, runId, false);
+    return false;
+  }
+
+  onTurnEnded(sessionId: string, turn: ActiveTurn, outcome: 'completed' | 'failed' | 'stopped'): void {
+    this.planMode.clear(turn);
+    if (outcome === 'stopped') this.reconnect.settleModelReconnect(sessionId, turn, ModelReconnectStatus.Stopped);
+    if (outcome === 'completed') {
+      this.reconnect.settleModelReconnect(sessionId, turn, ModelReconnectStatus.Recovered);
+      if (turn.planMode) this.wrapProposedPlan(sessionId);
+      void this.compaction.handleSessionCompleteAutoCompaction(sessionId);
+    }
+  }
+
+  /** A complete plan answer is stored as a proposed plan block, which pages offer to confirm. */
+  private wrapProposedPlan(sessionId: string): void {
+    try {
+      const last = this.adapter.store.getSession(sessionId)?.messages?.filter((m) => m.type === CoworkMessageType.Assistant && !m.metadata?.isThinking).at(-1);
+      if (!last || !isPlanModeResponseComplete(last.content)) return;
+      const wrapped = ensurePlanModeProposedPlanBlock(last.content);
+      if (wrapped === last.content) return;
+      this.adapter.store.updateMessage(sessionId, last.id, { content: wrapped });
+      this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.MessageUpdate, sessionId, last.id, wrapped);
+    } catch (err) {
+      logger.warn(`[DadaDidiRuntime] could not store the proposed plan of session ${sessionId}:`, err);
+    }
+  }
+
+  onSessionDeleted(sessionId: string, sessionKeys: string[] = []): void {
+    this.bridges.forgetSession(sessionId);
+    this.usage.forgetSession(sessionId);
+    if (sessionKeys.length) void this.transcripts.deleteGatewaySessionTranscripts(sessionKeys);
+  }
+}
