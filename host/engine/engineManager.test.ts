@@ -349,14 +349,16 @@ describe('the port race', () => {
     const squatter = net.createServer((socket) => socket.destroy());
     await new Promise<void>((resolve) => squatter.listen(taken, '127.0.0.1', resolve));
     cleanups.push(() => new Promise<void>((resolve) => squatter.close(() => resolve())));
-    let next = 0;
-    for (let p = DEFAULT_GATEWAY_PORT + 1; p <= DEFAULT_GATEWAY_PORT + GATEWAY_PORT_SCAN_LIMIT && !next; p += 1) if (await isLoopbackPortFree(p)) next = p;
-    const f = await setup({}, { isPortFree: async (p) => p === taken || p === next });
+    // Other gateways of a parallel test run may take ports of the range, so the next port is checked when asked.
+    const f = await setup({}, { isPortFree: async (p) => p === taken || (p > DEFAULT_GATEWAY_PORT && (await isLoopbackPortFree(p))) });
     fs.writeFileSync(path.join(f.dir, 'ud', 'dadadidi', 'gateway-port'), String(taken));
     const status = await f.manager.startGateway('test');
     expect(status.phase).toBe(DadaDidiEnginePhase.Running);
-    expect(f.records().map((r) => r.port)).toEqual([taken, next]);
-    expect(f.manager.getGatewayConnectionInfo().port).toBe(next);
+    const ports = f.records().map((r) => r.port);
+    expect(ports).toHaveLength(2);
+    expect(ports[0]).toBe(taken);
+    expect(ports[1]).not.toBe(taken);
+    expect(f.manager.getGatewayConnectionInfo().port).toBe(ports[1]);
     expect(f.statuses.some((s) => s.phase === DadaDidiEnginePhase.Error)).toBe(false);
   });
 });
