@@ -3,11 +3,12 @@ import { configService, localStore, applyTypographyPreferences, type AppConfig }
 import { i18nService } from './i18n/i18nService';
 import { CoworkService } from './services/coworkService';
 import { store } from './store';
+import { taskSubmissionAnalytics } from './analytics';
 
 export { store, configService, localStore, i18nService };
 export { CONFIG_KEYS, ConfigServiceEvent } from './config/configService';
 
-export const coworkService = new CoworkService({ store });
+export const coworkService = new CoworkService({ store, taskSubmission: taskSubmissionAnalytics });
 
 /** Settings first, then the language and typography they name. Never fails: defaults stand in. */
 export async function startPageCore(): Promise<AppConfig> {

@@ -6,6 +6,7 @@ import { DEFAULT_ONEAPI_BASE_URL } from '../../shared/providers';
 import { configService, coworkService, startPageCore, store } from '../core';
 import { HOME_DRAFT_KEY, CoworkCollaborationMode } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
+import { LogReporterAction, getAnalyticsIdentitySnapshot, reportQelAnalyzer } from '../core/analytics';
 import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkUiEvent, TaskComposer, type TaskComposerHandle } from '../composer/TaskComposer';
 import { CoworkPermissionDialogHost, CoworkView } from '../conversation';
@@ -100,7 +101,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       log.mark(readyLabel);
       if (!appStartedReported) {
         appStartedReported = true;
-        console.debug('[App] AppStarted', { providerModelCount, hasLoggedInUser: false });
+        void reportQelAnalyzer({ action: LogReporterAction.AppStarted, providerModelCount, hasLoggedInUser: getAnalyticsIdentitySnapshot().isLoggedIn });
       }
     };
     (async () => {

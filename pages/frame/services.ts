@@ -3,11 +3,12 @@ import { coworkService, i18nService, store } from '../core';
 import { browserImageTools } from '../composer/imageCanvas';
 import { QueuedFollowUpCoordinator, watchSessionCompletions } from '../composer/queuedFollowUps';
 import { AgentService } from './agentService';
+import { taskSubmissionAnalytics } from '../core/analytics';
 import { installFrameSlices, type FrameState } from './frameStore';
 
 installFrameSlices(store);
 
-export const agentService = new AgentService({ store });
+export const agentService = new AgentService({ store, resetDraftAnalytics: () => taskSubmissionAnalytics.resetDraftAnalytics() });
 
 interface DialogLike {
   readFileAsDataUrl?(path: string): Promise<{ success: boolean; dataUrl?: string; error?: string }>;

@@ -50,7 +50,8 @@ export const LogReporterStoreKey = { InstallationUuid: 'log_reporter_installatio
 export const UsageEntry = { Direct: 'direct', Continue: 'continue', Picker: 'picker', Runtime: 'runtime' } as const;
 export type UsageEntry = (typeof UsageEntry)[keyof typeof UsageEntry];
 export const UsageStage = { Draft: 'draft', Submit: 'submit', Run: 'run', Discovered: 'discovered' } as const;
-export const UsageOutcome = { Started: 'started', Succeeded: 'succeeded', Failed: 'failed' } as const;
+export const UsageOutcome = { Started: 'started', Succeeded: 'succeeded', Completed: 'completed', Failed: 'failed', Cancelled: 'cancelled' } as const;
+export type UsageOutcome = (typeof UsageOutcome)[keyof typeof UsageOutcome];
 export const UsageAnalytics = { SchemaVersion: 1, MaxTrackedItems: 200 } as const;
 
 export interface UsageContext {
