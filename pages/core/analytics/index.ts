@@ -2,6 +2,7 @@
 // state store and bridge.
 import { configService, localStore } from '../config/configService';
 import { store } from '../store';
+import { getPageServiceEndpoints } from '../serviceEndpoints';
 import type { AuthSliceLike } from './identity';
 import { ConversionAttributionStore, type PublishingConversionAttributionInput } from './conversionAttribution';
 import { TaskSubmissionAnalytics, type TrackerState } from './taskSubmission';
@@ -18,6 +19,7 @@ export const logReporter = new LogReporter({
   getAuth: authSlice,
   kv: localStore,
   bridge: pageBridge,
+  getEndpoints: getPageServiceEndpoints,
 });
 
 export function reportQelAnalyzer(params: AnalyticsParams, options?: ReportOptions): Promise<boolean> {

@@ -29,7 +29,6 @@ export interface ReporterBridge {
   appInfo?: {
     getVersion?(): Promise<string>;
     getKeyfromAttribution?(): Promise<KeyfromAttribution | undefined>;
-    getServiceEndpoints?(): Promise<PageServiceEndpoints>;
   };
   log?: { fromRenderer?(level: 'debug' | 'info' | 'warn' | 'error', tag: string, message: string): void };
 }
@@ -45,6 +44,8 @@ export interface ReporterDeps {
   getAuth(): AuthSliceLike | undefined;
   kv: { getItemStrict<T>(key: string): Promise<T | null>; setItem(key: string, value: unknown): Promise<void> };
   bridge(): ReporterBridge | undefined;
+  /** The host's configured service addresses. */
+  getEndpoints(): Promise<PageServiceEndpoints>;
   now?: () => number;
   uuid?: () => string;
   /** When the next flush runs after one ended. */
@@ -90,7 +91,6 @@ export class LogReporter {
   private flushTimer = false;
   readonly getAppVersion: () => Promise<string>;
   readonly getAttribution: () => Promise<KeyfromAttribution | undefined>;
-  readonly getEndpoints: () => Promise<PageServiceEndpoints>;
 
   constructor(private readonly deps: ReporterDeps) {
     this.now = deps.now ?? Date.now;
@@ -106,11 +106,6 @@ export class LogReporter {
       if (!get) throw new Error('appInfo is unavailable');
       return (await get()) ?? undefined;
     }, (err) => { this.log('warn', 'failed to load keyfrom attribution for analytics', err); return undefined; });
-    this.getEndpoints = cachedOnce(async () => {
-      const get = this.deps.bridge()?.appInfo?.getServiceEndpoints;
-      if (!get) throw new Error('appInfo is unavailable');
-      return { ...EMPTY_PAGE_SERVICE_ENDPOINTS, ...((await get()) ?? {}) };
-    }, (err) => { this.log('warn', 'failed to load the analytics endpoint', err); return EMPTY_PAGE_SERVICE_ENDPOINTS; });
   }
 
   private log(level: 'debug' | 'info' | 'warn' | 'error', message: string, detail?: unknown): void {
@@ -192,7 +187,7 @@ export class LogReporter {
 
   private async send(event: PendingEvent): Promise<SendResult> {
     const action = event.params.action;
-    const [version, attribution, endpoints] = await Promise.all([this.getAppVersion(), this.getAttribution(), this.getEndpoints()]);
+    const [version, attribution, endpoints] = await Promise.all([this.getAppVersion(), this.getAttribution(), this.deps.getEndpoints().catch(() => EMPTY_PAGE_SERVICE_ENDPOINTS)]);
     const endpoint = endpoints.analyticsEndpoint;
     if (!endpoint || !isSafeServiceUrl(endpoint)) {
       this.log('debug', `skipped event ${action}: no analytics endpoint is configured`);
