@@ -15,6 +15,7 @@ import { agentService, startFollowUpDelivery } from './services';
 import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { Sidebar } from './Sidebar';
+import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import {
   createStartupLog,
   EnterpriseConfigLoader,
@@ -83,10 +84,11 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   const [SettingsDialog, setSettingsDialog] = useState<ComponentType<{ onClose(): void }> | null>(null);
   const [collapsed, setCollapsed] = useState(false);
   const [toast, setToast] = useState<string | null>(null);
-  const [, setEnterpriseConfig] = useState<EnterpriseUiConfig | null>(null);
+  const [enterpriseConfig, setEnterpriseConfig] = useState<EnterpriseUiConfig | null>(null);
   const [attempt, setAttempt] = useState(0);
   const askAiTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const homeComposer = useRef<TaskComposerHandle | null>(null);
+  const update = useAppUpdate({ isInitialized, disableUpdate: !!enterpriseConfig?.disableUpdate });
 
   // Start-up routine.
   useEffect(() => {
@@ -267,6 +269,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       <CoworkPermissionDialogHost />
       <FileChooserHost />
       <HostUnreachableBanner />
+      <AppUpdateNotice update={update} />
       {toast && <div className="app-toast" role="status">{toast}</div>}
     </main>
   );
