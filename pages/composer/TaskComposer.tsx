@@ -16,6 +16,8 @@ import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
 import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure } from './promptPayload';
 import { isComposingKey, matchesSendShortcut } from './sendShortcut';
 import { taskSubmissionAnalytics } from '../core/analytics';
+import { currentEnterpriseQuotaReason, resolveBlockingEnterpriseQuotaReason, type EnterpriseAccountContext } from '../frame/notices/enterpriseQuota';
+import '../frame/notices/texts';
 import { PromptAnalyticsConversationState, PromptAnalyticsSurface, getAttachmentAnalyticsParams, getPromptTextAnalyticsParams, reportPromptControl, reportPromptSubmit } from './promptAnalytics';
 import './texts';
 
@@ -275,6 +277,11 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
       return;
     }
     if (!sessionId) {
+      const enterprise = (store.getState() as unknown as { auth?: { enterpriseContext?: EnterpriseAccountContext | null } }).auth?.enterpriseContext;
+      if (resolveBlockingEnterpriseQuotaReason(currentEnterpriseQuotaReason(enterprise), selection.selectedModel)) {
+        showToast(t('enterpriseQuotaBlocked'));
+        return;
+      }
       const engine = coworkService.getDadaDidiEngineStatusSnapshot();
       if (engine && NOT_READY_PHASES.has(engine.phase)) {
         showToast(t('coworkEngineNotReady', { phase: engine.message || engine.phase }));

@@ -16,6 +16,7 @@ import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { Sidebar } from './Sidebar';
 import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
+import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import {
   createStartupLog,
   EnterpriseConfigLoader,
@@ -261,7 +262,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
           composerRef={homeComposer}
           showPermissionDialogs={false}
           composer={({ sessionId }) => (sessionId
-            ? <TaskComposer key={sessionId} sessionId={sessionId} />
+            ? <><EnterpriseQuotaPrompt key={`quota-${sessionId}`} sessionId={sessionId} /><TaskComposer key={sessionId} sessionId={sessionId} /></>
             : <TaskComposer key="home" ref={homeComposer} />)}
         />
       </section>

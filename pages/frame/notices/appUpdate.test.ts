@@ -31,7 +31,7 @@ describe('update notice', () => {
   });
 
   it('the action opens a manual page, restarts a download, or installs the ready file', async () => {
-    const run = async (state: AppUpdateState, retry = { success: true, state: { status: AppUpdateStatus.Downloading } }) => {
+    const run = async (state: AppUpdateState, retry: { success: boolean; state: { status: string } } = { success: true, state: { status: AppUpdateStatus.Downloading } }) => {
       const calls: string[] = [];
       await runAppUpdateAction(state, {
         appUpdate: {
