@@ -17,6 +17,7 @@ import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { Sidebar } from './Sidebar';
 import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
+import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
 import {
   createStartupLog,
   EnterpriseConfigLoader,
@@ -84,6 +85,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   const [showSettings, setShowSettings] = useState(false);
   const [SettingsDialog, setSettingsDialog] = useState<ComponentType<{ onClose(): void }> | null>(null);
   const [collapsed, setCollapsed] = useState(false);
+  const [reportDialog, setReportDialog] = useState<'feedback' | 'issue' | null>(null);
   const [toast, setToast] = useState<string | null>(null);
   const [enterpriseConfig, setEnterpriseConfig] = useState<EnterpriseUiConfig | null>(null);
   const [attempt, setAttempt] = useState(0);
@@ -255,6 +257,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         isCollapsed={collapsed}
         onToggleCollapse={() => setCollapsed((v) => !v)}
         onOpenSettings={() => void openSettings()}
+        onOpenFeedback={() => setReportDialog('feedback')}
         activeView={mainView}
       />
       <section className="app-main">
@@ -271,6 +274,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       <FileChooserHost />
       <HostUnreachableBanner />
       <AppUpdateNotice update={update} />
+      {reportDialog === 'feedback' && <FeedbackDialog onClose={() => setReportDialog(null)} onReportIssue={() => setReportDialog('issue')} />}
+      {reportDialog === 'issue' && <ReportIssueModal onClose={() => setReportDialog(null)} onSubmit={(report) => sendIssueReport(report, t)} />}
       {toast && <div className="app-toast" role="status">{toast}</div>}
     </main>
   );

@@ -21,6 +21,7 @@ export interface SidebarProps {
   isCollapsed: boolean;
   onToggleCollapse(): void;
   onOpenSettings(): void;
+  onOpenFeedback?(): void;
   onWidthChange?(width: number): void;
   activeView: string;
 }
@@ -171,6 +172,7 @@ export function Sidebar(props: SidebarProps) {
       )}
       <div className="sidebar-bottom">
         <button type="button" className="sidebar-settings" onClick={props.onOpenSettings}>{t('sidebarSettings')}</button>
+        {props.onOpenFeedback && <button type="button" className="sidebar-feedback" onClick={props.onOpenFeedback}>{t('sidebarFeedback')}</button>}
       </div>
       <div className="sidebar-resizer" onMouseDown={startResize} role="separator" aria-orientation="vertical" />
     </aside>
