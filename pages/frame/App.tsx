@@ -6,6 +6,7 @@ import { DEFAULT_ONEAPI_BASE_URL } from '../../shared/providers';
 import { configService, coworkService, startPageCore, store } from '../core';
 import { HOME_DRAFT_KEY, CoworkCollaborationMode } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
+import { apiService } from '../core/services/apiService';
 import { LogReporterAction, getAnalyticsIdentitySnapshot, reportQelAnalyzer } from '../core/analytics';
 import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkUiEvent, TaskComposer, type TaskComposerHandle } from '../composer/TaskComposer';
@@ -231,6 +232,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
 
   const handleCloseSettings = useCallback(() => {
     setShowSettings(false);
+    const api = configService.getConfig().api;
+    apiService.setConfig({ apiKey: api?.key ?? '', baseUrl: api?.baseUrl ?? '' });
     refreshAvailableModels();
   }, []);
 
