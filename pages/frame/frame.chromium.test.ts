@@ -22,6 +22,7 @@ import { startTestPageHost } from '../../testing/pageHost';
 
 const repo = path.resolve(__dirname, '../..');
 // A 1×1 transparent PNG.
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 let dir: string;
 let server: PageServer;
@@ -179,7 +180,7 @@ describe('main page frame in Chromium', () => {
         runtimeSkillIds: [],
         kitIds: [],
         collaborationMode: 'default',
-        analytics: {},
+        analytics: { taskId: expect.stringMatching(UUID_RE), turnId: expect.stringMatching(UUID_RE), entry: 'direct' },
       });
 
       // The new session is on screen, running; the home draft is empty again.

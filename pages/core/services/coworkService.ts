@@ -476,17 +476,13 @@ export class CoworkService {
     const cowork = this.cowork;
     if (!cowork?.continueSession) return { success: false, error: 'Cowork API not available', code: UsageFailureCode.ApiUnavailable };
     this.setCurrentSessionStreaming(request.sessionId, true, 'continue_session');
-    const tracker = this.options.taskSubmission;
-    const analytics = tracker?.beginTaskSubmission(undefined, request.sessionId);
     let answer;
     try {
-      answer = await cowork.continueSession(analytics ? { ...request, analytics } : request);
+      answer = await cowork.continueSession(request);
     } catch (err) {
-      tracker?.finishTaskSubmission(analytics, { failure: err });
       this.setCurrentSessionStreaming(request.sessionId, false, 'continue_session_failed');
       throw err;
     }
-    tracker?.finishTaskSubmission(analytics, answer?.success ? { sessionId: request.sessionId } : { failure: answer?.code ?? answer?.error });
     if (!answer?.success) {
       const failure = (answer ?? { success: false }) as { error?: string; code?: string; engineStatus?: DadaDidiEngineStatus };
       if (failure.engineStatus) this.notifyDadaDidiStatus(failure.engineStatus);
