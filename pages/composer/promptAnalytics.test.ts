@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   PromptAnalyticsConversationState, PromptAnalyticsSurface, buildPromptSubmitParams, getAttachmentAnalyticsParams,
-  getPromptTextAnalyticsParams, summarizePromptShape,
+  getPromptTextAnalyticsParams, logCoworkSteer, summarizePromptShape,
 } from './promptAnalytics';
 
 describe('prompt shape', () => {
@@ -39,5 +39,22 @@ describe('prompt shape', () => {
     expect(params).toMatchObject({ surface: 'library', promptLength: prompt.length, promptLineCount: 1, hasPrompt: true, hasSession: false, isMainAgent: true, agentSkillCount: 1, entry: 'direct' });
     expect(JSON.stringify(params)).not.toMatch(/secret|push/);
     expect(summarizePromptShape('1. a\n\nbbbbbbb')).toBe('chars=13, lines=3, blankLines=1, orderedListLines=1');
+  });
+});
+
+describe('steer log', () => {
+  it('keeps the first 500 characters after white space is collapsed, with the error message', () => {
+    const lines: unknown[][] = [];
+    Object.assign(globalThis, { hostBridge: { log: { fromRenderer: (...a: unknown[]) => lines.push(a) } } });
+    try {
+      logCoworkSteer('debug', `a \n\n b ${'x'.repeat(800)}`);
+      logCoworkSteer('warn', '  queued   follow-up failed ', new Error('busy'));
+    } finally {
+      delete (globalThis as { hostBridge?: unknown }).hostBridge;
+    }
+    expect(lines[0][0]).toBe('debug');
+    expect(lines[0][1]).toBe('CoworkSteer');
+    expect(lines[0][2]).toBe(`a b ${'x'.repeat(496)}`);
+    expect(lines[1]).toEqual(['warn', 'CoworkSteer', 'queued follow-up failed error=busy']);
   });
 });

@@ -7,7 +7,6 @@ export const PromptAnalyticsSurface = { Home: 'home', Session: 'session' } as co
 export type PromptAnalyticsSurface = (typeof PromptAnalyticsSurface)[keyof typeof PromptAnalyticsSurface];
 export const PromptAnalyticsConversationState = { NewTask: 'new_task', ContinueSession: 'continue_session' } as const;
 export type PromptAnalyticsConversationState = (typeof PromptAnalyticsConversationState)[keyof typeof PromptAnalyticsConversationState];
-export const PromptControlEntry = { PromptToolsMenu: 'prompt_tools_menu', GoalMode: 'goal_mode' } as const;
 
 type Fields = Record<string, string | number | boolean | undefined>;
 
