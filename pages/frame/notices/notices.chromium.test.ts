@@ -7,8 +7,8 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildFrameTestPages } from '../testing/framePages';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { startTestPageHost } from '../../../testing/pageHost';
@@ -25,7 +25,6 @@ import { DadaDidiEngineIpc } from '../../../bridge/channels/dadadidiEngine';
 import { AppInfoIpc, FeedbackIpc } from '../../../bridge/channels/shell';
 import { LogReporterStoreKey } from '../../../shared/analytics/usage';
 
-const repo = path.resolve(__dirname, '../../..');
 const TASK = 'tidy the invoices folder';
 let dir: string;
 let server: PageServer;
@@ -47,13 +46,7 @@ const session = (id: string, extra: Record<string, unknown> = {}) => ({
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'notices-'));
-  const pagesDir = path.join(dir, 'pages');
-  fs.mkdirSync(pagesDir);
-  fs.mkdirSync(path.join(dir, 'userdata'));
-  const common = { bundle: true, platform: 'browser' as const, target: 'es2022', logLevel: 'silent' as const, jsx: 'automatic' as const };
-  await build({ ...common, entryPoints: [path.join(repo, 'bridge/preload.ts')], format: 'iife', outfile: path.join(pagesDir, 'bridge.js') });
-  await build({ ...common, entryPoints: [path.join(repo, 'pages/frame/testing/framePage.tsx')], format: 'esm', outfile: path.join(pagesDir, 'frame.js'), loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' }, define: { 'process.env.NODE_ENV': '"production"' } });
-  fs.writeFileSync(path.join(pagesDir, 'index.html'), fs.readFileSync(path.join(repo, 'pages/index.html'), 'utf8').replace('./index/main.tsx', './frame.js').replace('</head>', '<link rel="stylesheet" href="./frame.css"></head>'));
+  const pagesDir = await buildFrameTestPages(dir);
 
   collector = http.createServer((req, res) => {
     collected.push({ at: Date.now(), q: new URL(req.url ?? '/', 'http://collector').searchParams });
