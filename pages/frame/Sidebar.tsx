@@ -3,6 +3,8 @@ import { Icon } from '../theme/icons';
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { coworkService } from '../core';
+import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
+import type { AnalyticsValue } from '../core/analytics/reporter';
 import { HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { CoworkUiEvent } from '../composer/TaskComposer';
@@ -28,6 +30,7 @@ export interface SidebarProps {
 
 function reportSidebarAction(actionType: string, fields: Record<string, unknown> = {}) {
   console.debug('[Sidebar] reporting sidebar action analytics', { source: 'home_sidebar', actionType, ...fields });
+  void reportQelAnalyzer({ action: LogReporterAction.SidebarAction, source: 'home_sidebar', actionType, ...(fields as Record<string, AnalyticsValue>) });
 }
 
 export function Sidebar(props: SidebarProps) {

@@ -10,6 +10,7 @@ import {
   AutoUpdateChecker, formatAppUpdateError, isAppUpdateInteractionBlockingStatus, runAppUpdateAction, shouldShowAppUpdateNotice,
 } from './appUpdateModel';
 import './texts';
+import './notices.css';
 
 interface UpdateBridge {
   appUpdate?: Partial<AppUpdateNamespace>;

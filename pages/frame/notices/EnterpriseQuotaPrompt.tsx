@@ -9,6 +9,7 @@ import {
   type CheckQuota, type EnterpriseAccountContext, type QuotaModelLike,
 } from './enterpriseQuota';
 import './texts';
+import './notices.css';
 
 type AuthState = { auth?: { enterpriseContext?: EnterpriseAccountContext | null } };
 

@@ -9,6 +9,7 @@ import {
   FEEDBACK_FOCUSABLE_SELECTOR, addIssueAttachments, checkFeedbackImages, cycleFocusIndex, readFeedbackAnswer, type IssueAttachment,
 } from './feedbackModel';
 import './texts';
+import './notices.css';
 
 const feedbackBridge = () => (globalThis as { hostBridge?: { feedback?: Partial<FeedbackNamespace> } }).hostBridge?.feedback;
 const toast = (text: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
