@@ -1,11 +1,13 @@
 // The maker's service addresses the pages may reach, read from the host's environment once.
 import { isSafeServiceUrl, type PageServiceEndpoints } from '../../shared/analytics/endpoints';
+import { BackendBaseUrlEnv } from '../app/hostFunctions';
 import { logger } from './log';
 
+/** The two backend bases are the host backend client's own settings. */
 export const ServiceEndpointEnv = {
   Analytics: 'RIVUDAZOZ_ANALYTICS_ENDPOINT',
-  AdminBase: 'RIVUDAZOZ_ADMIN_API_BASE_URL',
-  BizBase: 'RIVUDAZOZ_BIZ_API_BASE_URL',
+  AdminBase: BackendBaseUrlEnv.Admin,
+  BizBase: BackendBaseUrlEnv.Biz,
   PortalBase: 'RIVUDAZOZ_PORTAL_BASE_URL',
 } as const;
 
