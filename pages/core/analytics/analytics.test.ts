@@ -107,6 +107,15 @@ describe('usage analytics reporter', () => {
     expect(ids.size).toBe(1);
     expect([...ids][0]).toMatch(/^0{8}-/);
 
+    // The first reports of a page come together: one id, written once.
+    const fresh = harness();
+    const writes: unknown[] = [];
+    const set = fresh.reporter['deps'].kv.setItem;
+    fresh.reporter['deps'].kv.setItem = async (k, v) => { writes.push(v); await set(k, v); };
+    await Promise.all([1, 2, 3].map((n) => fresh.reporter.report({ action: LogReporterAction.SidebarAction, n })));
+    expect(new Set(fresh.queries().map((q) => q.uuid)).size).toBe(1);
+    expect(writes).toHaveLength(1);
+
     const off = harness({ kvFails: true });
     await off.reporter.report({ action: LogReporterAction.AppStarted });
     off.state.config = { ...off.state.config, usageAnalyticsEnabled: false };

@@ -88,6 +88,7 @@ export class LogReporter {
   private pending: PendingEvent[] = [];
   private flushing: Promise<void> | undefined;
   private installationId: string | undefined;
+  private loadingId: Promise<string | null> | undefined;
   private flushTimer = false;
   readonly getAppVersion: () => Promise<string>;
   readonly getAttribution: () => Promise<KeyfromAttribution | undefined>;
@@ -127,8 +128,14 @@ export class LogReporter {
     return readAnalyticsIdentity(this.deps.getAuth());
   }
 
-  async getInstallationId(): Promise<string | null> {
-    if (this.installationId) return this.installationId;
+  /** Concurrent first reports share one read, so they never make two different ids. */
+  getInstallationId(): Promise<string | null> {
+    if (this.installationId) return Promise.resolve(this.installationId);
+    this.loadingId ??= this.loadInstallationId().finally(() => { this.loadingId = undefined; });
+    return this.loadingId;
+  }
+
+  private async loadInstallationId(): Promise<string | null> {
     const key = LogReporterStoreKey.InstallationUuid;
     try {
       const stored = await this.deps.kv.getItemStrict<string>(key);
