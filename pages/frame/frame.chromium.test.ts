@@ -18,7 +18,7 @@ import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../bridge/channels/dadadidiEngine';
 import { DialogIpc } from '../../bridge/channels/shell';
-import { startTestPageHost } from '../../testing/pageHost';
+import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
 
 // A 1×1 transparent PNG.
 const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -86,14 +86,7 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close();
-  for (const d of disposers.reverse()) d();
-  hub?.close();
-  await server?.close();
-  store?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeTestPageHost({ browser, disposers, hub, server, store, dir }));
 
 async function openPage(): Promise<Page> {
   calls = [];

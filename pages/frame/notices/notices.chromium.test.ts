@@ -11,7 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildFrameTestPages } from '../testing/framePages';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
-import { startTestPageHost } from '../../../testing/pageHost';
+import { closeTestPageHost, startTestPageHost } from '../../../testing/pageHost';
 import { registerStoreHandlers } from '../../../host/store/storeHandlers';
 import { registerApiHandlers } from '../../../host/shell/handlers/apiHandlers';
 import { SqliteStore } from '../../../host/store/sqliteStore';
@@ -100,13 +100,8 @@ beforeAll(async () => {
 }, 90_000);
 
 afterAll(async () => {
-  await browser?.close();
-  for (const d of disposers.reverse()) d();
-  hub?.close();
-  await server?.close();
-  store?.close();
+  await closeTestPageHost({ browser, disposers, hub, server, store, dir });
   await new Promise<void>((r) => (collector ? collector.close(() => r()) : r()));
-  fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function openPage(): Promise<Page> {
