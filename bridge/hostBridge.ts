@@ -17,6 +17,7 @@ import { createAgentsNamespace, type AgentsNamespace } from './namespaces/agents
 import { createWorkspaceReviewNamespace, type WorkspaceReviewNamespace } from './namespaces/workspaceReview';
 import { createModelContextWindowsNamespace, createModelPresetsNamespace } from './namespaces/modelPresets';
 import { createDecisionModelNamespace, type DecisionModelNamespace } from './namespaces/decisionModel';
+import { createAppUpdateNamespace, type AppUpdateNamespace } from './namespaces/appUpdate';
 
 /**
  * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
@@ -40,6 +41,7 @@ const namespaceFactories = {
   modelPresets: createModelPresetsNamespace,
   modelContextWindows: createModelContextWindowsNamespace,
   decisionModel: createDecisionModelNamespace,
+  appUpdate: createAppUpdateNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };
@@ -62,6 +64,7 @@ export type {
   ApiNamespace, AppInfoNamespace, ClipboardNamespace, DialogNamespace, FeedbackNamespace, LogNamespace, ShellNamespace,
   StoreNamespace, WindowNamespace, DadaDidiNamespace, ArtifactNamespace, CoworkNamespace, AgentsNamespace, WorkspaceReviewNamespace,
   DecisionModelNamespace,
+  AppUpdateNamespace,
 };
 
 export interface HostBridgeOptions {

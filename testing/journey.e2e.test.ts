@@ -1,6 +1,8 @@
 // The main road end to end, as a new user meets it: the built host started as `npm start` starts it, headless,
 // with an empty user-data folder; its window opened in Chromium; a real gateway; a scripted model server.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from './chromium';
@@ -63,6 +65,10 @@ describe.sequential('the main road', () => {
   let win: OpenedWindow | undefined;
   let firstOrigin = '';
   let sessionId = '';
+  // A usage analytics collector, configured on the first start only.
+  let collector: http.Server;
+  let collectorUrl = '';
+  const collected: URLSearchParams[] = [];
 
   const fail = (what: string) =>
     `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-8000) ?? ''}\n--- gateway log:\n${gatewayLog(userDataDir).slice(-4000)}`;
@@ -91,8 +97,8 @@ describe.sequential('the main road', () => {
     await waitForEngineRunning(page());
   };
 
-  const start = async () => {
-    host = await startBuiltHost({ userDataDir, pathPrefix: [binDir] });
+  const start = async (env?: Record<string, string>) => {
+    host = await startBuiltHost({ userDataDir, pathPrefix: [binDir], env });
     win = await openMainWindow(browser.browser, host.launchUrl);
   };
 
@@ -119,15 +125,24 @@ describe.sequential('the main road', () => {
     // The folder picker is the desktop's file dialog; this one answers with the task folder.
     writeScriptedZenity(binDir, workDir);
     fs.writeFileSync(path.join(workDir, 'old.txt'), 'old\n');
+    collector = http.createServer((req, res) => {
+      collected.push(new URL(req.url ?? '/', 'http://collector').searchParams);
+      res.end('ok');
+    });
+    await new Promise<void>((r) => collector.listen(0, '127.0.0.1', r));
+    collectorUrl = `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog`;
     model = await startFakeModelServer();
     model.setResponder((request) => journeyResponder(request));
     browser = await launchTestBrowser();
   }, 120_000);
 
-  afterAll(() => tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir, binDir] }), 60_000);
+  afterAll(async () => {
+    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir, binDir] });
+    await new Promise<void>((r) => (collector ? collector.close(() => r()) : r()));
+  }, 60_000);
 
   it('starts on an empty user-data folder, prints the window address and the engine reaches running', async () => {
-    await start();
+    await start({ RIVUDAZOZ_ANALYTICS_ENDPOINT: collectorUrl });
     firstOrigin = host!.origin;
     await step('first start', async () => {
       // The page takes the bridge secret out of the address bar.
@@ -230,6 +245,20 @@ describe.sequential('the main road', () => {
     expect(asked).toBe(true);
   }, STEP_TIMEOUT);
 
+  it('the configured collector received the start and the task\'s prompt event with the installation id and no prompt text', async () => {
+    const actions = () => collected.map((q) => q.get('action'));
+    await expect.poll(actions, { timeout: 15_000 }).toEqual(expect.arrayContaining(['rivudazoz_app_started', 'rivudazoz_prompt_submit']));
+    const installationId = await page().evaluate(() => (window as unknown as { hostBridge: { store: { get(k: string): Promise<unknown> } } }).hostBridge.store.get('log_reporter_installation_uuid'));
+    expect(installationId).toMatch(/^[0-9a-f-]{36}$/);
+    const submit = collected.find((q) => q.get('action') === 'rivudazoz_prompt_submit')!;
+    expect(Object.fromEntries(submit)).toMatchObject({ uuid: installationId, surface: 'home', conversationState: 'new_task', hasPrompt: 'true', promptLength: String(TASK.length), is_logged_in: 'false', log_Usid: '' });
+    expect(submit.has('user_id')).toBe(false);
+    for (const q of collected) {
+      expect(q.get('uuid')).toBe(installationId);
+      for (const word of ['hello.txt', 'old.txt', 'delete']) expect(q.toString()).not.toContain(word);
+    }
+  }, STEP_TIMEOUT);
+
   it('with exec approvals set to ask, a delete command shows the permission dialog with its danger level; deny keeps the file', async () => {
     const p = page();
     fs.writeFileSync(path.join(workDir, 'keep.txt'), 'keep\n');
@@ -266,6 +295,8 @@ describe.sequential('the main road', () => {
   }, STEP_TIMEOUT);
 
   it('starts again on the same page address: the session, its messages, its answer and its file are there', async () => {
+    // No collector configured now: nothing is sent anywhere.
+    const collectedBefore = collected.length;
     await start();
     expect(host!.origin).toBe(firstOrigin);
     const p = page();
@@ -292,6 +323,9 @@ describe.sequential('the main road', () => {
     expect(host!.output()).not.toContain(PROVIDER_KEY);
     const pageStorage = await p.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }]));
     expect(pageStorage).not.toContain(PROVIDER_KEY);
+    const endpoints = await p.evaluate(() => (window as unknown as { hostBridge: { appInfo: { getServiceEndpoints(): Promise<unknown> } } }).hostBridge.appInfo.getServiceEndpoints());
+    expect(endpoints).toEqual({ analyticsEndpoint: '', adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '' });
+    expect(collected.length).toBe(collectedBefore);
   }, STEP_TIMEOUT);
 });
 

@@ -1,5 +1,6 @@
 // The shell's page server, bridge hub and window records wired as the host wires them, for page tests
 // that open the window address in their own browser.
+import fs from 'node:fs';
 import path from 'node:path';
 import { BridgeHub } from '../host/shell/bridgeHub';
 import { PageServer } from '../host/shell/pageServer';
@@ -28,4 +29,21 @@ export async function startTestPageHost(options: { pagesDir: string; stateDir: s
   const server: PageServer = new PageServer({ root: options.pagesDir, stateDir: options.stateDir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
   await server.start();
   return { server, hub, windows };
+}
+
+/** Closes what a page test opened, in order: the browser, the test's handlers, the bridge, the server, the store, its folder. */
+export async function closeTestPageHost(o: {
+  browser?: { close(): Promise<void> };
+  disposers: (() => void)[];
+  hub?: BridgeHub;
+  server?: PageServer;
+  store?: { close(): void };
+  dir?: string;
+}): Promise<void> {
+  await o.browser?.close();
+  for (const d of o.disposers.reverse()) d();
+  o.hub?.close();
+  await o.server?.close();
+  o.store?.close();
+  if (o.dir) fs.rmSync(o.dir, { recursive: true, force: true });
 }

@@ -63,6 +63,7 @@ export const WindowIpc = {
 export const AppInfoIpc = {
   GetVersion: 'appInfo:getVersion',
   GetKeyfromAttribution: 'appInfo:getKeyfromAttribution',
+  GetServiceEndpoints: 'appInfo:getServiceEndpoints',
   ToggleDevTools: 'appInfo:toggleDevTools',
 } as const;
 

@@ -52,6 +52,15 @@ export function getMainWindow(): ShellWindow | undefined {
   return getMainWindowController().mainWindow;
 }
 
+/** Ports of every loopback server this host runs; pages may not send requests to them. */
+function ownLoopbackPorts(): (number | null | undefined)[] {
+  const pageServer = getPageServer();
+  let pagePort: number | undefined;
+  try { pagePort = pageServer.port; } catch { pagePort = undefined; }
+  const localFiles = Number(new URL(getLocalFileServer().baseUrl).port) || undefined;
+  return [pagePort, localFiles, getModelAccess().tokenProxy.getPort(), getDadaDidiEngineManager().getGatewayConnectionInfo().port];
+}
+
 /** Handlers of the page bridge, registered once before the main window's page loads. */
 function registerBridgeHandlers(): void {
   const hub = getBridgeHub();
@@ -60,6 +69,7 @@ function registerBridgeHandlers(): void {
   registerCleanupStep('unregister-artifact-handlers', registerArtifactHandlers(hub, getLocalFileServer()), CleanupOrder.Servers);
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
     hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
+    ownServerPorts: ownLoopbackPorts,
   }), CleanupOrder.Servers);
   registerCleanupStep('dispose-main-window', () => getMainWindowController().dispose(), CleanupOrder.Windows);
   registerCleanupStep('unregister-engine-handlers', registerDadaDidiEngineIpc({ hub, manager: getDadaDidiEngineManager() }), CleanupOrder.Servers);

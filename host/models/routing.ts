@@ -11,6 +11,7 @@ import {
   isCustomProvider,
   parseApiFormat,
   providerKeyName,
+  usesCustomGeminiApiFormat,
 } from '../../shared/providers';
 import { buildProviderSelectionFromSettings, type ProviderSelection } from '../engine/config/providerSection';
 import { resolveQualifiedAgentModelRef, type AvailableProviders } from '../engine/config/agentsSection';
@@ -89,10 +90,7 @@ export function normalizeProviderApiFormat(format: unknown): ApiFormat {
   return parseApiFormat(format) ?? ApiFormat.OpenAI;
 }
 
-/** A Gemini entry pointed at an OpenAI-compatible endpoint is spoken to in the OpenAI format. */
-export function usesCustomGeminiApiFormat(providerKey: string, format: unknown): boolean {
-  return isCustomProvider(providerKey) && parseApiFormat(format) === ApiFormat.Gemini;
-}
+export { usesCustomGeminiApiFormat };
 
 const ALWAYS_OPENAI: ReadonlySet<string> = new Set([
   ProviderName.OpenAI,

@@ -11,6 +11,8 @@ import { getLogExportEntries, type GatewayLogSource } from './logging/logExport'
 import { logger } from './log';
 import { MainWindowController, type WindowStateStore } from './mainWindow/mainWindow';
 import type { WindowManager } from './windows';
+import { serviceOrigin, type PageServiceEndpoints } from '../../shared/analytics/endpoints';
+import { resolvePageServiceEndpoints } from './serviceEndpoints';
 
 export function readAppVersion(appRoot: string): string {
   try {
@@ -43,10 +45,19 @@ export interface ShellBridgeSetup {
   gateway?: () => GatewayLogSource | undefined;
   computerUseLogDir?: () => string | undefined;
   feedback?: FeedbackSender;
+  /** The maker's service addresses; read from the environment when absent. */
+  endpoints?: PageServiceEndpoints;
+  /** Ports of the host's own loopback servers, which page requests may not reach. */
+  ownServerPorts?: () => readonly (number | null | undefined)[];
+  /** The signed-in account's headers, added only to requests on the two backend bases. */
+  accountHeaders?: () => Record<string, string> | undefined | Promise<Record<string, string> | undefined>;
 }
 
 /** Registers the shell namespaces' handlers; answers the function that removes them. */
 export function startShellBridge(o: ShellBridgeSetup): () => void {
+  const endpoints = o.endpoints ?? resolvePageServiceEndpoints();
+  const accountHeaders = o.accountHeaders;
+  const baseOrigins = [serviceOrigin(endpoints.adminBaseUrl), serviceOrigin(endpoints.bizBaseUrl)].filter(Boolean);
   return registerShellBridge({
     hub: o.hub,
     desktop: o.desktop ?? createDesktopPlatform({ chooser: o.chooser }),
@@ -54,6 +65,9 @@ export function startShellBridge(o: ShellBridgeSetup): () => void {
     windows: windowDirectory(o.windows),
     version: readAppVersion(o.appRoot),
     feedback: o.feedback,
+    endpoints,
+    ownServerPorts: o.ownServerPorts,
+    account: accountHeaders ? { origins: () => baseOrigins, headers: accountHeaders } : undefined,
     logEntries: () => getLogExportEntries({ logDir: logDir(), gateway: o.gateway?.(), computerUseLogDir: o.computerUseLogDir?.() }),
   });
 }

@@ -15,6 +15,10 @@ import { browserImageTools } from './imageCanvas';
 import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
 import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure } from './promptPayload';
 import { isComposingKey, matchesSendShortcut } from './sendShortcut';
+import { taskSubmissionAnalytics } from '../core/analytics';
+import { currentEnterpriseQuotaReason, resolveBlockingEnterpriseQuotaReason, type EnterpriseAccountContext } from '../frame/notices/enterpriseQuota';
+import '../frame/notices/texts';
+import { PromptAnalyticsConversationState, PromptAnalyticsSurface, getAttachmentAnalyticsParams, getPromptTextAnalyticsParams, reportPromptControl, reportPromptSubmit } from './promptAnalytics';
 import './texts';
 
 export const CoworkUiEvent = {
@@ -149,9 +153,14 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const workingDirectory = currentAgent?.workingDirectory.trim() || String(coworkConfig.workingDirectory ?? '').trim();
   const selection = useMemo(() => resolveNewTaskModelSelection(modelState, currentAgentId, currentAgent), [modelState, currentAgentId, currentAgent]);
 
+  const draftStarted = useRef(false);
   const updateText = useCallback((next: string) => {
     setText(next);
     if (!next.trim()) inputSource.current = undefined;
+    if (!draftStarted.current && next.trim()) {
+      draftStarted.current = true;
+      reportPromptControl('draft_started', { promptLength: next.trim().length, ...getPromptTextAnalyticsParams(next) });
+    }
     dispatch(coworkActions.setDraftPrompt({ sessionId: draftKey, draft: next }));
   }, [dispatch, draftKey]);
 
@@ -238,7 +247,6 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   }, []);
 
   const submit = useCallback(async (method: string) => {
-    void method;
     if (disabled || isModelChanging || submitting) return;
     const typed = text.trim();
     if (!typed && attachments.length === 0 && snippets.length === 0) return;
@@ -269,6 +277,11 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
       return;
     }
     if (!sessionId) {
+      const enterprise = (store.getState() as unknown as { auth?: { enterpriseContext?: EnterpriseAccountContext | null } }).auth?.enterpriseContext;
+      if (resolveBlockingEnterpriseQuotaReason(currentEnterpriseQuotaReason(enterprise), selection.selectedModel)) {
+        showToast(t('enterpriseQuotaBlocked'));
+        return;
+      }
       const engine = coworkService.getDadaDidiEngineStatusSnapshot();
       if (engine && NOT_READY_PHASES.has(engine.phase)) {
         showToast(t('coworkEngineNotReady', { phase: engine.message || engine.phase }));
@@ -293,6 +306,22 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         return;
       }
       const { finalPrompt, imageAttachments, mediaReferences } = prepared.payload;
+      const session = store.getState().cowork.currentSession;
+      const agentId = (sessionId && session?.id === sessionId ? session.agentId : currentAgentId) || 'main';
+      reportPromptSubmit({
+        surface: sessionId ? PromptAnalyticsSurface.Session : PromptAnalyticsSurface.Home,
+        conversationState: sessionId ? PromptAnalyticsConversationState.ContinueSession : PromptAnalyticsConversationState.NewTask,
+        submitMethod: method,
+        prompt: typed,
+        isPlanMode: collaborationMode === CoworkCollaborationMode.Plan,
+        hasWorkingDirectory: !!workingDirectory,
+        agent: agents.find((a) => a.id === agentId) ?? { id: agentId },
+        journey: sessionId ? undefined : taskSubmissionAnalytics.getDraftJourney(agentId),
+        sessionMessageCount: sessionId && session?.id === sessionId ? session.messages.length : undefined,
+        sessionCreatedAt: sessionId && session?.id === sessionId ? session.createdAt : undefined,
+        extra: { ...getPromptTextAnalyticsParams(typed), ...getAttachmentAnalyticsParams(attachments) },
+      });
+      draftStarted.current = false;
       const turn = {
         prompt: finalPrompt,
         imageAttachments,
@@ -329,7 +358,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     } finally {
       setSubmitting(false);
     }
-  }, [annotations, attachments, canQueue, pendingSteers.length, chooseWorkingDirectory, clearDraft, collaborationMode, currentAgentId, disabled, dispatch, isModelChanging, isStreaming, kitIds, props, selection, sessionId, skillIds, snippets, submitting, t, text, workingDirectory]);
+  }, [agents, annotations, attachments, canQueue, pendingSteers.length, chooseWorkingDirectory, clearDraft, collaborationMode, currentAgentId, disabled, dispatch, isModelChanging, isStreaming, kitIds, props, selection, sessionId, skillIds, snippets, submitting, t, text, workingDirectory]);
 
   const insertLineBreak = (el: HTMLTextAreaElement) => {
     // execCommand keeps the break in the field's undo history.
@@ -423,6 +452,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
       event.preventDefault();
       const firstLine = pasted.trim().split('\n')[0]?.slice(0, 40) ?? '';
       addAttachment({ path: inlineId('pasted-text'), name: firstLine || 'pasted text', pastedText: pasted });
+      reportPromptControl('pasted_text_card_insert', { pastedTextLength: pasted.length });
     }
   };
 

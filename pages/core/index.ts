@@ -2,12 +2,17 @@
 import { configService, localStore, applyTypographyPreferences, type AppConfig } from './config/configService';
 import { i18nService } from './i18n/i18nService';
 import { CoworkService } from './services/coworkService';
-import { store } from './store';
+import { store, storeListener } from './store';
+import { startArtifactLibraryListener } from '../artifacts/artifactSlice';
+import { taskSubmissionAnalytics } from './analytics';
 
 export { store, configService, localStore, i18nService };
 export { CONFIG_KEYS, ConfigServiceEvent } from './config/configService';
 
-export const coworkService = new CoworkService({ store });
+export const coworkService = new CoworkService({ store, taskSubmission: taskSubmissionAnalytics });
+
+// Newly detected artifacts of turns submitted here are reported as delivered.
+startArtifactLibraryListener(storeListener, { reportDiscovery: (artifact) => taskSubmissionAnalytics.reportArtifactDiscovery(artifact) });
 
 /** Settings first, then the language and typography they name. Never fails: defaults stand in. */
 export async function startPageCore(): Promise<AppConfig> {

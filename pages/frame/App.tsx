@@ -6,6 +6,8 @@ import { DEFAULT_ONEAPI_BASE_URL } from '../../shared/providers';
 import { configService, coworkService, startPageCore, store } from '../core';
 import { HOME_DRAFT_KEY, CoworkCollaborationMode } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
+import { apiService } from '../core/services/apiService';
+import { LogReporterAction, getAnalyticsIdentitySnapshot, reportQelAnalyzer } from '../core/analytics';
 import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkUiEvent, TaskComposer, type TaskComposerHandle } from '../composer/TaskComposer';
 import { CoworkPermissionDialogHost, CoworkView } from '../conversation';
@@ -14,6 +16,9 @@ import { agentService, startFollowUpDelivery } from './services';
 import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { Sidebar } from './Sidebar';
+import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
+import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
+import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
 import {
   createStartupLog,
   EnterpriseConfigLoader,
@@ -81,11 +86,13 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   const [showSettings, setShowSettings] = useState(false);
   const [SettingsDialog, setSettingsDialog] = useState<ComponentType<{ onClose(): void }> | null>(null);
   const [collapsed, setCollapsed] = useState(false);
+  const [reportDialog, setReportDialog] = useState<'feedback' | 'issue' | null>(null);
   const [toast, setToast] = useState<string | null>(null);
-  const [, setEnterpriseConfig] = useState<EnterpriseUiConfig | null>(null);
+  const [enterpriseConfig, setEnterpriseConfig] = useState<EnterpriseUiConfig | null>(null);
   const [attempt, setAttempt] = useState(0);
   const askAiTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const homeComposer = useRef<TaskComposerHandle | null>(null);
+  const update = useAppUpdate({ isInitialized, disableUpdate: !!enterpriseConfig?.disableUpdate });
 
   // Start-up routine.
   useEffect(() => {
@@ -100,7 +107,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       log.mark(readyLabel);
       if (!appStartedReported) {
         appStartedReported = true;
-        console.debug('[App] AppStarted', { providerModelCount, hasLoggedInUser: false });
+        void reportQelAnalyzer({ action: LogReporterAction.AppStarted, providerModelCount, hasLoggedInUser: getAnalyticsIdentitySnapshot().isLoggedIn });
       }
     };
     (async () => {
@@ -225,6 +232,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
 
   const handleCloseSettings = useCallback(() => {
     setShowSettings(false);
+    const api = configService.getConfig().api;
+    apiService.setConfig({ apiKey: api?.key ?? '', baseUrl: api?.baseUrl ?? '' });
     refreshAvailableModels();
   }, []);
 
@@ -251,6 +260,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         isCollapsed={collapsed}
         onToggleCollapse={() => setCollapsed((v) => !v)}
         onOpenSettings={() => void openSettings()}
+        onOpenFeedback={() => setReportDialog('feedback')}
         activeView={mainView}
       />
       <section className="app-main">
@@ -258,7 +268,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
           composerRef={homeComposer}
           showPermissionDialogs={false}
           composer={({ sessionId }) => (sessionId
-            ? <TaskComposer key={sessionId} sessionId={sessionId} />
+            ? <><EnterpriseQuotaPrompt key={`quota-${sessionId}`} sessionId={sessionId} /><TaskComposer key={sessionId} sessionId={sessionId} /></>
             : <TaskComposer key="home" ref={homeComposer} />)}
         />
       </section>
@@ -266,6 +276,9 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       <CoworkPermissionDialogHost />
       <FileChooserHost />
       <HostUnreachableBanner />
+      <AppUpdateNotice update={update} />
+      {reportDialog === 'feedback' && <FeedbackDialog onClose={() => setReportDialog(null)} onReportIssue={() => setReportDialog('issue')} />}
+      {reportDialog === 'issue' && <ReportIssueModal onClose={() => setReportDialog(null)} onSubmit={(report) => sendIssueReport(report, t)} />}
       {toast && <div className="app-toast" role="status">{toast}</div>}
     </main>
   );

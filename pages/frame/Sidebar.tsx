@@ -3,6 +3,8 @@ import { Icon } from '../theme/icons';
 import { useCallback, useEffect, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { coworkService } from '../core';
+import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
+import type { AnalyticsValue } from '../core/analytics/reporter';
 import { HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { CoworkUiEvent } from '../composer/TaskComposer';
@@ -21,12 +23,14 @@ export interface SidebarProps {
   isCollapsed: boolean;
   onToggleCollapse(): void;
   onOpenSettings(): void;
+  onOpenFeedback?(): void;
   onWidthChange?(width: number): void;
   activeView: string;
 }
 
 function reportSidebarAction(actionType: string, fields: Record<string, unknown> = {}) {
   console.debug('[Sidebar] reporting sidebar action analytics', { source: 'home_sidebar', actionType, ...fields });
+  void reportQelAnalyzer({ action: LogReporterAction.SidebarAction, source: 'home_sidebar', actionType, ...(fields as Record<string, AnalyticsValue>) });
 }
 
 export function Sidebar(props: SidebarProps) {
@@ -171,6 +175,7 @@ export function Sidebar(props: SidebarProps) {
       )}
       <div className="sidebar-bottom">
         <button type="button" className="sidebar-settings" onClick={props.onOpenSettings}>{t('sidebarSettings')}</button>
+        {props.onOpenFeedback && <button type="button" className="sidebar-feedback" onClick={props.onOpenFeedback}>{t('sidebarFeedback')}</button>}
       </div>
       <div className="sidebar-resizer" onMouseDown={startResize} role="separator" aria-orientation="vertical" />
     </aside>

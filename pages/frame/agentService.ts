@@ -22,6 +22,8 @@ export interface AgentServiceOptions {
   store: StoreLike;
   getAgents?: () => AgentsBridgeNamespace | undefined;
   setActiveSkillIds?: (ids: string[]) => void;
+  /** Forgets a prepared expert journey; a journey lasts until the next switch. */
+  resetDraftAnalytics?: () => void;
 }
 
 function windowAgents(): AgentsBridgeNamespace | undefined {
@@ -79,6 +81,7 @@ export class AgentService {
   switchAgent(agentId: string, options: { targetSessionId?: string } = {}): void {
     const id = agentId.trim() || AgentId.Main;
     this.options.store.dispatch(agentActions.setCurrentAgentId(id));
+    this.options.resetDraftAnalytics?.();
     this.options.store.dispatch(coworkActions.clearCurrentSession(options.targetSessionId));
     const agent = this.state.agent.agents.find((a) => a.id === id);
     let skills = agent?.skillIds ?? [];

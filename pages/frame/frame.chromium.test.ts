@@ -4,8 +4,8 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { build } from 'esbuild';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildFrameTestPages } from './testing/framePages';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { registerStoreHandlers } from '../../host/store/storeHandlers';
@@ -18,10 +18,10 @@ import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../bridge/channels/dadadidiEngine';
 import { DialogIpc } from '../../bridge/channels/shell';
-import { startTestPageHost } from '../../testing/pageHost';
+import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
 
-const repo = path.resolve(__dirname, '../..');
 // A 1×1 transparent PNG.
+const UUID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
 const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
 let dir: string;
 let server: PageServer;
@@ -39,13 +39,7 @@ const session = (id: string, extra: Record<string, unknown> = {}) => ({
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'frame-'));
-  const pagesDir = path.join(dir, 'pages');
-  fs.mkdirSync(pagesDir);
-  fs.mkdirSync(path.join(dir, 'userdata'));
-  const common = { bundle: true, platform: 'browser' as const, target: 'es2022', logLevel: 'silent' as const, jsx: 'automatic' as const };
-  await build({ ...common, entryPoints: [path.join(repo, 'bridge/preload.ts')], format: 'iife', outfile: path.join(pagesDir, 'bridge.js') });
-  await build({ ...common, entryPoints: [path.join(repo, 'pages/frame/testing/framePage.tsx')], format: 'esm', outfile: path.join(pagesDir, 'frame.js'), loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' }, define: { 'process.env.NODE_ENV': '"production"' } });
-  fs.writeFileSync(path.join(pagesDir, 'index.html'), fs.readFileSync(path.join(repo, 'pages/index.html'), 'utf8').replace('./index/main.tsx', './frame.js').replace('</head>', '<link rel="stylesheet" href="./frame.css"></head>'));
+  const pagesDir = await buildFrameTestPages(dir);
 
   store = await SqliteStore.create(path.join(dir, 'userdata'));
   store.set('app_config', {
@@ -92,14 +86,7 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
 }, 90_000);
 
-afterAll(async () => {
-  await browser?.close();
-  for (const d of disposers.reverse()) d();
-  hub?.close();
-  await server?.close();
-  store?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
-});
+afterAll(() => closeTestPageHost({ browser, disposers, hub, server, store, dir }));
 
 async function openPage(): Promise<Page> {
   calls = [];
@@ -179,7 +166,7 @@ describe('main page frame in Chromium', () => {
         runtimeSkillIds: [],
         kitIds: [],
         collaborationMode: 'default',
-        analytics: {},
+        analytics: { taskId: expect.stringMatching(UUID_RE), turnId: expect.stringMatching(UUID_RE), entry: 'direct' },
       });
 
       // The new session is on screen, running; the home draft is empty again.

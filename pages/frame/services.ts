@@ -2,12 +2,14 @@
 import { coworkService, i18nService, store } from '../core';
 import { browserImageTools } from '../composer/imageCanvas';
 import { QueuedFollowUpCoordinator, watchSessionCompletions } from '../composer/queuedFollowUps';
+import { logCoworkSteer } from '../composer/promptAnalytics';
 import { AgentService } from './agentService';
+import { taskSubmissionAnalytics } from '../core/analytics';
 import { installFrameSlices, type FrameState } from './frameStore';
 
 installFrameSlices(store);
 
-export const agentService = new AgentService({ store });
+export const agentService = new AgentService({ store, resetDraftAnalytics: () => taskSubmissionAnalytics.resetDraftAnalytics() });
 
 interface DialogLike {
   readFileAsDataUrl?(path: string): Promise<{ success: boolean; dataUrl?: string; error?: string }>;
@@ -34,7 +36,7 @@ export const followUpCoordinator = new QueuedFollowUpCoordinator({
   t: (key, params) => i18nService.t(key, params),
   modelSupportsImage: sessionModelSupportsImage,
   imageTools: browserImageTools,
-  log: (level, message, error) => coworkService.logDiagnostic(level, message, error),
+  log: logCoworkSteer,
 });
 
 let stopWatching: (() => void) | undefined;

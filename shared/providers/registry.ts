@@ -1,5 +1,5 @@
 // Provider registry and model capability answers; pure, built once from the constant table.
-import { ApiFormat, DadaDidiProviderId, ProviderAuthType, ProviderName, type ProviderRegion } from './enums';
+import { ApiFormat, DadaDidiProviderId, ProviderAuthType, ProviderName, parseApiFormat, type ProviderRegion } from './enums';
 import {
   PROVIDER_DEFINITIONS,
   ZUDODIVU_V4_CONTEXT_WINDOW,
@@ -260,6 +260,11 @@ const CHINA_PROVIDERS = ProviderRegistry.idsByRegion('china');
 
 export function getVisibleProviders(language: string): ProviderName[] {
   return language === 'zh' ? [...CHINA_PROVIDERS] : ProviderRegistry.idsForEnLocale();
+}
+
+/** A Gemini entry pointed at an OpenAI-compatible endpoint is spoken to in the OpenAI format. */
+export function usesCustomGeminiApiFormat(providerKey: string, format: unknown): boolean {
+  return isCustomProvider(providerKey) && parseApiFormat(format) === ApiFormat.Gemini;
 }
 
 export function isCustomProvider(providerKey: string): boolean {

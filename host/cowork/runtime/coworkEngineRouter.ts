@@ -16,8 +16,9 @@ export const DADADIDI_ENGINE = 'dadadidi';
 /** Agent questions carry request ids with this prefix; their answers go straight to the runtime. */
 export const DADADIDI_QUESTION_REQUEST_ID_PREFIX = 'dadadidi-question:';
 
-export const UsageOutcome = { Completed: 'completed', Failed: 'failed', Cancelled: 'cancelled' } as const;
-export type UsageOutcome = (typeof UsageOutcome)[keyof typeof UsageOutcome];
+import { UsageOutcome } from '../../../shared/analytics/usage';
+
+export { UsageOutcome };
 
 /** What the router needs of the task usage analytics; each call guards its own failures. */
 export interface TaskUsageAnalyticsLike {

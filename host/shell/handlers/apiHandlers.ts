@@ -4,6 +4,7 @@ import type { TrafficLogEntry } from '../../../bridge/namespaces/api';
 import { logger } from '../log';
 import { REDACTED_VALUE, SENSITIVE_LOG_KEY_PATTERN, sanitizeUrlForLog } from '../logging/sanitize';
 import { Registrations, type BridgeRegistry } from './registry';
+import { isLoopbackHost } from '../../../shared/analytics/endpoints';
 
 export const TRAFFIC_BUFFER_MAX = 200;
 export const TRAFFIC_BUFFER_TTL_MS = 5 * 60_000;
@@ -86,11 +87,39 @@ export function redactTrafficEntry(entry: TrafficLogEntry): TrafficLogEntry {
   }
 }
 
+/** Names under which this machine answers, beside the loopback names. */
+function isThisMachine(hostname: string): boolean {
+  const h = hostname.toLowerCase();
+  return isLoopbackHost(h) || h === '0.0.0.0' || h === '[::]' || /^\[::ffff:(7f[0-9a-f]{2}:[0-9a-f]{1,4}|127\.\d+\.\d+\.\d+)\]$/.test(h);
+}
+
+function portOf(url: URL): number {
+  if (url.port) return Number(url.port);
+  return url.protocol === 'https:' ? 443 : 80;
+}
+
+/** Whether a page request would reach one of the host's own servers on this machine. */
+export function isOwnServerUrl(url: URL, ownPorts: readonly (number | null | undefined)[]): boolean {
+  if (!isThisMachine(url.hostname)) return false;
+  const port = portOf(url);
+  return ownPorts.some((p) => typeof p === 'number' && p > 0 && p === port);
+}
+
+/** The signed-in account's headers, for requests to the maker's own backend bases only. */
+export interface ApiAccountCredentials {
+  /** Origins of the backend bases. */
+  origins(): readonly string[];
+  headers(): Record<string, string> | undefined | Promise<Record<string, string> | undefined>;
+}
+
 export interface ApiHandlerOptions {
   hub: BridgeRegistry;
   fetch?: typeof fetch;
   now?: () => number;
   timeoutMs?: number;
+  /** Ports of the host's own loopback servers (pages, local files, token proxy, gateway); pages may not reach them. */
+  ownServerPorts?: () => readonly (number | null | undefined)[];
+  account?: ApiAccountCredentials;
 }
 
 export function registerApiHandlers(o: ApiHandlerOptions): () => void {
@@ -98,6 +127,14 @@ export function registerApiHandlers(o: ApiHandlerOptions): () => void {
   const now = o.now ?? Date.now;
   const buffer: { at: number; entry: TrafficLogEntry }[] = [];
   const reg = new Registrations(o.hub);
+  const safePorts = () => {
+    try {
+      return o.ownServerPorts?.() ?? [];
+    } catch (err) {
+      logger.warn('[Api] could not read the own server ports:', err);
+      return [];
+    }
+  };
 
   const report = (raw: TrafficLogEntry) => {
     const entry = redactTrafficEntry(raw);
@@ -120,6 +157,11 @@ export function registerApiHandlers(o: ApiHandlerOptions): () => void {
     if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
       return { ok: false, status: 0, data: null, error: `Unsupported protocol ${parsed.protocol}` };
     }
+    // The pages must not turn the host into a proxy to its own servers and their secrets.
+    if (isOwnServerUrl(parsed, safePorts())) {
+      logger.warn(`[Api] refused a page request to one of the host's own servers: ${method} ${sanitizeUrlForLog(url)}`);
+      return { ok: false, status: 0, data: null, error: 'Requests to the application\'s own servers are not allowed' };
+    }
     const headers: Record<string, string> = {};
     if (r.headers && typeof r.headers === 'object') {
       for (const [k, v] of Object.entries(r.headers as Record<string, unknown>)) if (v !== undefined && v !== null) headers[k] = String(v);
@@ -127,6 +169,9 @@ export function registerApiHandlers(o: ApiHandlerOptions): () => void {
     const body = typeof r.body === 'string' || r.body instanceof Uint8Array ? r.body : undefined;
     report({ type: 'request', method, url, headers, body });
     try {
+      if (o.account && o.account.origins().includes(parsed.origin)) {
+        for (const [k, v] of Object.entries((await o.account.headers()) ?? {})) headers[k] = v;
+      }
       const res = await doFetch(parsed, {
         method, headers, body: method === 'GET' || method === 'HEAD' ? undefined : (body as BodyInit | undefined),
         signal: AbortSignal.timeout(o.timeoutMs ?? 120_000),

@@ -8,7 +8,9 @@ import { normalizeRendererLog } from '../logging/rendererLog';
 import {
   buildLogExportFileName, collectFeedbackLogs, ensureZipFileName, exportLogsZip, FeedbackLogsTooLargeError, type LogExportEntry,
 } from '../logging/logExport';
-import { FEEDBACK_LIMITS, FeedbackError, isValidFeedback, type FeedbackInput } from '../logging/feedback';
+import { isValidFeedback } from '../logging/feedback';
+import { FEEDBACK_LIMITS, FeedbackError, type FeedbackInput } from '../../../shared/feedback';
+import { EMPTY_PAGE_SERVICE_ENDPOINTS, type PageServiceEndpoints } from '../../../shared/analytics/endpoints';
 import { Registrations, type BridgeRegistry } from './registry';
 
 /** What these handlers need of the host's windows. */
@@ -31,6 +33,8 @@ export interface AppHandlerOptions {
   version: string;
   logEntries: () => LogExportEntry[];
   feedback?: FeedbackSender;
+  /** The maker's service addresses the pages may reach. */
+  endpoints?: PageServiceEndpoints;
   /** Where page lines go; the wrapped console by default, so they land in the host log file. */
   out?: Pick<Console, 'log' | 'warn' | 'error' | 'debug'>;
 }
@@ -44,6 +48,7 @@ export function registerAppHandlers(o: AppHandlerOptions): () => void {
   });
 
   reg.handle(AppInfoIpc.GetVersion, () => o.version);
+  reg.handle(AppInfoIpc.GetServiceEndpoints, () => ({ ...(o.endpoints ?? EMPTY_PAGE_SERVICE_ENDPOINTS) }));
   reg.handle(AppInfoIpc.ToggleDevTools, async (e) => {
     const id = e?.sender?.windowId;
     if (id && o.windows.hasWindow(id)) await o.windows.toggleDevTools(id);

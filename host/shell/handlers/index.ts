@@ -1,7 +1,8 @@
 // Registers every bridge request the application shell serves.
 import type { DesktopPlatform } from '../desktop/desktopPlatform';
 import type { HostFileChooser } from '../desktop/hostFileChooser';
-import { registerApiHandlers } from './apiHandlers';
+import { registerApiHandlers, type ApiAccountCredentials } from './apiHandlers';
+import type { PageServiceEndpoints } from '../../../shared/analytics/endpoints';
 import { registerAppHandlers, type FeedbackSender, type WindowDirectory } from './appHandlers';
 import { registerDialogHandlers } from './dialogHandlers';
 import { registerShellHandlers } from './shellHandlers';
@@ -17,13 +18,16 @@ export interface ShellBridgeOptions {
   logEntries: () => LogExportEntry[];
   feedback?: FeedbackSender;
   fetch?: typeof fetch;
+  endpoints?: PageServiceEndpoints;
+  ownServerPorts?: () => readonly (number | null | undefined)[];
+  account?: ApiAccountCredentials;
 }
 
 export function registerShellBridge(o: ShellBridgeOptions): () => void {
   const reg = new Registrations(o.hub);
   reg.add(registerDialogHandlers({ hub: o.hub, desktop: o.desktop, chooser: o.chooser, hasWindow: (id) => o.windows.hasWindow(id) }));
   reg.add(registerShellHandlers({ hub: o.hub, desktop: o.desktop }));
-  reg.add(registerAppHandlers({ hub: o.hub, desktop: o.desktop, windows: o.windows, version: o.version, logEntries: o.logEntries, feedback: o.feedback }));
-  reg.add(registerApiHandlers({ hub: o.hub, fetch: o.fetch }));
+  reg.add(registerAppHandlers({ hub: o.hub, desktop: o.desktop, windows: o.windows, version: o.version, logEntries: o.logEntries, feedback: o.feedback, endpoints: o.endpoints }));
+  reg.add(registerApiHandlers({ hub: o.hub, fetch: o.fetch, ownServerPorts: o.ownServerPorts, account: o.account }));
   return reg.dispose;
 }

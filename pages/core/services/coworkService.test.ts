@@ -198,7 +198,8 @@ describe('start-up and turns', () => {
     const ctx = started();
     const start = ctx.service.startSession({ prompt: 'hi' });
     const call = ctx.host.take('startSession');
-    expect(call.args[0]).toHaveProperty('analytics');
+    // Without usage analytics the request carries no context.
+    expect(call.args[0]).not.toHaveProperty('analytics');
     call.answer.resolve({ success: true, session: record('n', { messages: [msg('u', { type: 'user' })] }) });
     await start;
     expect(ctx.cowork().currentSessionId).toBe('n');

@@ -61,9 +61,10 @@ const idleCoordinator: CoworkQueuedFollowUpCoordinator = {
   clearSession() {},
 };
 
+/** Usage context of each submitted turn; nothing when usage analytics are off. */
 export interface TaskSubmissionTracker {
-  begin(agentId: string | undefined): Record<string, unknown>;
-  finish(context: Record<string, unknown>, outcome: { sessionId?: string; failure?: unknown }): void;
+  beginTaskSubmission(agentId?: string, sessionId?: string): object | undefined;
+  finishTaskSubmission(context: object | undefined, outcome: { sessionId?: string; failure?: unknown }): void;
 }
 
 interface StoreLike {
@@ -446,16 +447,16 @@ export class CoworkService {
     }
     this.dispatch(A.setStreaming(true));
     const tracker = this.options.taskSubmission;
-    const analytics = tracker ? tracker.begin(options.agentId) : {};
+    const analytics = tracker?.beginTaskSubmission(options.agentId);
     let answer: Awaited<ReturnType<NonNullable<CoworkBridgeNamespace['startSession']>>>;
     try {
-      answer = await cowork.startSession({ ...options, analytics });
+      answer = await cowork.startSession(analytics ? { ...options, analytics } : options);
     } catch (err) {
-      tracker?.finish(analytics, { failure: err });
+      tracker?.finishTaskSubmission(analytics, { failure: err });
       this.dispatch(A.setStreaming(false));
       throw err;
     }
-    tracker?.finish(analytics, answer?.success ? { sessionId: answer.session?.id } : { failure: answer?.code ?? answer?.error });
+    tracker?.finishTaskSubmission(analytics, answer?.success ? { sessionId: answer.session?.id } : { failure: answer?.code ?? answer?.error });
     if (answer?.success && answer.session) {
       const session = answer.session;
       this.dispatch(A.addSession(session as CoworkSessionRecord));

@@ -1,5 +1,5 @@
 // The page's state store. Feature slices join here under their fixed keys.
-import { configureStore, type Reducer } from '@reduxjs/toolkit';
+import { configureStore, createListenerMiddleware, type ListenerMiddlewareInstance, type Reducer } from '@reduxjs/toolkit';
 import { artifactReducer } from '../../artifacts/artifactSlice';
 import { coworkReducer } from './coworkSlice';
 
@@ -8,11 +8,11 @@ export const rootReducers = {
   artifact: artifactReducer,
 };
 
-export function createAppStore(extraReducers: Record<string, Reducer> = {}) {
+export function createAppStore(extraReducers: Record<string, Reducer> = {}, listener?: ListenerMiddlewareInstance) {
   return configureStore({
     reducer: { ...rootReducers, ...extraReducers },
     // Records from the host are plain data; the check only costs time on streaming updates.
-    middleware: (getDefault) => getDefault({ serializableCheck: false, immutableCheck: false }),
+    middleware: (getDefault) => getDefault({ serializableCheck: false, immutableCheck: false }).concat(listener ? [listener.middleware] : []),
   });
 }
 
@@ -20,5 +20,8 @@ export type AppStore = ReturnType<typeof createAppStore>;
 export type RootState = ReturnType<AppStore['getState']>;
 export type AppDispatch = AppStore['dispatch'];
 
+/** Effects that follow actions of the page's store (artifact analytics and the library). */
+export const storeListener = createListenerMiddleware();
+
 /** The one store of this page. */
-export const store = createAppStore();
+export const store = createAppStore({}, storeListener);

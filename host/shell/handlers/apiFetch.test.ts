@@ -1,0 +1,108 @@
+// Page requests through the host: its own loopback servers stay out of reach, account credentials go
+// only to the maker's backend bases, and the configured service addresses reach the pages.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ApiIpc, AppInfoIpc } from '../../../bridge/channels/shell';
+import { DirectHub, ScriptedDesktop } from '../../../testing/scriptedDesktop';
+import { registerShellBridge } from './index';
+import { resolvePageServiceEndpoints } from '../serviceEndpoints';
+
+interface Seen { port: number; path: string; auth?: string }
+const seen: Seen[] = [];
+const servers: http.Server[] = [];
+const ports: number[] = [];
+
+async function listen(): Promise<number> {
+  const server = http.createServer((req, res) => {
+    const port = (server.address() as AddressInfo).port;
+    seen.push({ port, path: req.url ?? '', auth: req.headers.authorization });
+    res.setHeader('content-type', 'application/json');
+    res.end('{"ok":true}');
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  servers.push(server);
+  return (server.address() as AddressInfo).port;
+}
+
+let hub: DirectHub;
+let dispose: () => void;
+// Four stand-ins for the host's own servers, then a collector and two backends.
+let own: number[];
+let collector: number;
+let admin: number;
+let other: number;
+
+beforeAll(async () => {
+  for (let i = 0; i < 7; i++) ports.push(await listen());
+  own = ports.slice(0, 4);
+  [collector, admin, other] = ports.slice(4);
+  hub = new DirectHub();
+  dispose = registerShellBridge({
+    hub, desktop: new ScriptedDesktop(), version: '1.0.0', logEntries: () => [],
+    windows: { hasWindow: () => true, isFullscreen: () => false, toggleDevTools: () => undefined },
+    endpoints: { analyticsEndpoint: `http://127.0.0.1:${collector}/rlog`, adminBaseUrl: `http://127.0.0.1:${admin}`, bizBaseUrl: '', portalBaseUrl: '' },
+    ownServerPorts: () => [own[0], own[1], own[2], null, own[3]],
+    account: { origins: () => [`http://127.0.0.1:${admin}`], headers: async () => ({ Authorization: 'Bearer account-token' }) },
+  });
+});
+afterAll(async () => {
+  dispose();
+  await Promise.all(servers.map((s) => new Promise<void>((r) => s.close(() => r()))));
+});
+
+const fetchVia = (url: string, headers?: Record<string, string>) => hub.invoke(ApiIpc.Fetch, 'w1', { url, method: 'GET', headers });
+
+describe('api.fetch', () => {
+  it('refuses every address of the host\'s own servers and lets other loopback services through', async () => {
+    const refused = [
+      (p: number) => `http://127.0.0.1:${p}/`,
+      (p: number) => `http://localhost:${p}/x`,
+      (p: number) => `http://[::1]:${p}/`,
+      (p: number) => `http://0.0.0.0:${p}/`,
+      (p: number) => `http://127.0.0.2:${p}/`,
+      (p: number) => `http://[::ffff:127.0.0.1]:${p}/`,
+      (p: number) => `http://LOCALHOST.:${p}/`.replace('LOCALHOST.', 'app.localhost'),
+    ];
+    seen.length = 0;
+    for (const port of own) {
+      for (const make of refused) {
+        expect(await fetchVia(make(port)), make(port)).toMatchObject({ ok: false, status: 0, error: expect.stringContaining('own servers') });
+      }
+    }
+    expect(seen).toEqual([]);
+    expect(await fetchVia(`http://127.0.0.1:${collector}/rlog?action=a`)).toMatchObject({ ok: true, status: 200 });
+    expect(seen.map((s) => s.port)).toEqual([collector]);
+  });
+
+  it('adds the account credentials only on the backend base origins', async () => {
+    seen.length = 0;
+    await fetchVia(`http://127.0.0.1:${admin}/api/client/user-profile`);
+    await fetchVia(`http://127.0.0.1:${collector}/rlog?action=a`);
+    await fetchVia(`http://127.0.0.1:${other}/api/client/user-profile`);
+    await fetchVia(`http://localhost:${admin}/api/client/user-profile`);
+    await fetchVia(`http://127.0.0.1:${other}/usage`, { Authorization: 'Bearer caller-own' });
+    expect(seen.map((s) => [s.port, s.auth])).toEqual([
+      [admin, 'Bearer account-token'],
+      [collector, undefined],
+      [other, undefined],
+      [admin, undefined],
+      [other, 'Bearer caller-own'],
+    ]);
+    // The traffic log never shows the added credential.
+    expect(JSON.stringify(hub.events)).not.toContain('account-token');
+  });
+
+  it('hands the configured service addresses to the pages; unsafe or unset ones stay empty', async () => {
+    expect(await hub.invoke(AppInfoIpc.GetServiceEndpoints, 'w1')).toEqual({
+      analyticsEndpoint: `http://127.0.0.1:${collector}/rlog`, adminBaseUrl: `http://127.0.0.1:${admin}`, bizBaseUrl: '', portalBaseUrl: '',
+    });
+    expect(resolvePageServiceEndpoints({})).toEqual({ analyticsEndpoint: '', adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '' });
+    expect(resolvePageServiceEndpoints({
+      RIVUDAZOZ_ANALYTICS_ENDPOINT: 'http://collector.example.com/rlog',
+      RIVUDAZOZ_ADMIN_API_BASE_URL: 'https://admin.example.com/',
+      RIVUDAZOZ_BIZ_API_BASE_URL: 'https://user:pw@biz.example.com',
+      RIVUDAZOZ_PORTAL_BASE_URL: ' https://portal.example.com ',
+    })).toEqual({ analyticsEndpoint: '', adminBaseUrl: 'https://admin.example.com', bizBaseUrl: '', portalBaseUrl: 'https://portal.example.com' });
+  });
+});

@@ -1,0 +1,31 @@
+// The maker's service addresses the pages may reach, read from the host's environment once.
+import { isSafeServiceUrl, type PageServiceEndpoints } from '../../shared/analytics/endpoints';
+import { BackendBaseUrlEnv } from '../app/hostFunctions';
+import { logger } from './log';
+
+/** The two backend bases are the host backend client's own settings. */
+export const ServiceEndpointEnv = {
+  Analytics: 'RIVUDAZOZ_ANALYTICS_ENDPOINT',
+  AdminBase: BackendBaseUrlEnv.Admin,
+  BizBase: BackendBaseUrlEnv.Biz,
+  PortalBase: 'RIVUDAZOZ_PORTAL_BASE_URL',
+} as const;
+
+function read(env: NodeJS.ProcessEnv, name: string): string {
+  const value = env[name]?.trim() ?? '';
+  if (!value) return '';
+  if (!isSafeServiceUrl(value)) {
+    logger.warn(`[Endpoints] ${name} ignored: only https addresses, or http on this machine, are used`);
+    return '';
+  }
+  return value.replace(/\/+$/, '');
+}
+
+export function resolvePageServiceEndpoints(env: NodeJS.ProcessEnv = process.env): PageServiceEndpoints {
+  return {
+    analyticsEndpoint: read(env, ServiceEndpointEnv.Analytics),
+    adminBaseUrl: read(env, ServiceEndpointEnv.AdminBase),
+    bizBaseUrl: read(env, ServiceEndpointEnv.BizBase),
+    portalBaseUrl: read(env, ServiceEndpointEnv.PortalBase),
+  };
+}

@@ -1,0 +1,49 @@
+// The page's usage analytics reporter and its conversion attribution, bound to the page's settings,
+// state store and bridge.
+import { configService, localStore } from '../config/configService';
+import { store } from '../store';
+import { getPageServiceEndpoints } from '../serviceEndpoints';
+import type { AuthSliceLike } from './identity';
+import { ConversionAttributionStore, type PublishingConversionAttributionInput } from './conversionAttribution';
+import { TaskSubmissionAnalytics, type TrackerState } from './taskSubmission';
+import { LogReporter, type AnalyticsParams, type ReportOptions, type ReporterBridge } from './reporter';
+
+export { LogReporterAction, LogReporterActionPrefix } from '../../../shared/analytics/usage';
+export type { AnalyticsParams, ReportOptions } from './reporter';
+
+const pageBridge = () => (globalThis as { hostBridge?: ReporterBridge }).hostBridge;
+const authSlice = () => (store.getState() as { auth?: AuthSliceLike }).auth;
+
+export const logReporter = new LogReporter({
+  getConfig: () => configService.getConfig(),
+  getAuth: authSlice,
+  kv: localStore,
+  bridge: pageBridge,
+  getEndpoints: getPageServiceEndpoints,
+});
+
+export function reportQelAnalyzer(params: AnalyticsParams, options?: ReportOptions): Promise<boolean> {
+  return logReporter.report(params, options);
+}
+export const flushPendingAnalyticsEvents = () => logReporter.flushPendingAnalyticsEvents();
+export const getInstallationId = () => logReporter.getInstallationId();
+export const getAnalyticsIdentitySnapshot = () => logReporter.getAnalyticsIdentitySnapshot();
+
+const attribution = new ConversionAttributionStore(
+  () => (globalThis as { localStorage?: Storage }).localStorage,
+  () => configService.getConfig().usageAnalyticsEnabled !== false,
+);
+export const rememberPublishingConversionAttribution = (input: PublishingConversionAttributionInput, at?: number) => attribution.remember(input, at);
+export const readAttribution = () => attribution.read();
+export const clearPendingPublishingConversionAttribution = () => attribution.clear();
+
+/** The analytics owner: null with analytics off, else the signed-in user's id ("" when logged out). */
+export function getAnalyticsOwner(): string | null {
+  return configService.getConfig().usageAnalyticsEnabled === false ? null : getAnalyticsIdentitySnapshot().userId;
+}
+
+export const taskSubmissionAnalytics = new TaskSubmissionAnalytics({
+  getState: () => store.getState() as unknown as TrackerState,
+  getOwner: getAnalyticsOwner,
+  report: (params) => reportQelAnalyzer(params),
+});

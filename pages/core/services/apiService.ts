@@ -1,0 +1,198 @@
+// What the pages need to talk to a configured model provider directly: the provider's request
+// settings, the provider of a model id, endpoint addresses and the request forms of messages.
+import { ApiFormat, OpenAIApiMode, ProviderRegistry, normalizeGeminiApiBaseUrl, parseApiFormat, resolveCodingPlanBaseUrl, usesCustomGeminiApiFormat } from '../../../shared/providers';
+import { configService } from '../config/configService';
+
+export class ApiError extends Error {
+  constructor(message: string, readonly status?: number) {
+    super(message);
+    this.name = 'ApiError';
+  }
+}
+
+export interface ChatImage { dataUrl: string; type?: string }
+export interface ChatMessage { role: 'system' | 'user' | 'assistant'; content: string; images?: ChatImage[] }
+export interface ProviderRequestConfig { apiKey: string; baseUrl: string; provider: string; apiFormat: string; openaiApiMode: string }
+export interface RuntimeCredential { apiKey: string; baseUrl?: string }
+
+const HINT_PROVIDERS = new Set(['openai', 'zudodivu', 'moonshot', 'zhipu', 'minimax', 'corvisk', 'qwen', 'openrouter', 'gemini', 'anthropic', 'xiaomi', 'stepfun', 'volcengine', 'github-copilot', 'ollama', 'lm-studio']);
+
+export function detectProvider(modelId: string, hint?: string): string {
+  const h = (hint ?? '').trim().toLowerCase();
+  if (h && (HINT_PROVIDERS.has(h) || h.startsWith('custom_'))) return h;
+  const id = (modelId ?? '').toLowerCase();
+  const starts = (...p: string[]) => p.some((x) => id.startsWith(x));
+  if (starts('claude')) return 'anthropic';
+  if (starts('gpt', 'o1', 'o3', 'o4')) return 'openai';
+  if (starts('gemini')) return 'gemini';
+  // The hosted coding models carry the older "deepseek" prefix as well.
+  if (starts('zudodivu', 'deepseek')) return 'zudodivu';
+  if (starts('kimi-')) return 'moonshot';
+  if (starts('glm-')) return 'zhipu';
+  if (starts('minimax')) return 'minimax';
+  if (starts('qwen', 'qvq')) return 'qwen';
+  if (starts('mimo') || id.includes('xiaomi')) return 'xiaomi';
+  if (starts('step-')) return 'stepfun';
+  if (starts('doubao', 'ark-') || id.includes('volcengine') || id.includes('ep-')) return 'volcengine';
+  return 'openai';
+}
+
+const trimBase = (base: string) => (base ?? '').trim().replace(/\/+$/, '');
+
+export function buildOpenAICompatibleChatCompletionsUrl(baseUrl: string): string {
+  const base = trimBase(baseUrl);
+  if (!base) return '/v1/chat/completions';
+  if (base.endsWith('/chat/completions')) return base;
+  if (/\/v\d+$/.test(base)) return `${base}/chat/completions`;
+  return `${base}/v1/chat/completions`;
+}
+
+export function buildOpenAIResponsesUrl(baseUrl: string): string {
+  const base = trimBase(baseUrl);
+  if (!base) return '/v1/responses';
+  if (base.endsWith('/responses')) return base;
+  if (base.endsWith('/v1')) return `${base}/responses`;
+  return `${base}/v1/responses`;
+}
+
+export function mergeContentWithImageHint(content: string, imageCount: number): string {
+  if (imageCount <= 0) return content;
+  const hint = `[${imageCount} image${imageCount === 1 ? '' : 's'} attached; this model cannot read images]`;
+  return content.trim() ? `${content}\n\n${hint}` : hint;
+}
+
+const withImages = (m: ChatMessage) => (m.images ?? []).filter((i) => i?.dataUrl);
+const plainText = (m: ChatMessage, supportsImages: boolean) => (supportsImages ? m.content : mergeContentWithImageHint(m.content, withImages(m).length));
+
+export function formatOpenAIMessage(message: ChatMessage, supportsImages: boolean): Record<string, unknown> | null {
+  const images = withImages(message);
+  if (supportsImages && images.length > 0) {
+    const parts: Record<string, unknown>[] = [];
+    if (message.content.trim()) parts.push({ type: 'text', text: message.content });
+    for (const img of images) parts.push({ type: 'image_url', image_url: { url: img.dataUrl } });
+    return parts.length ? { role: message.role, content: parts } : null;
+  }
+  const text = plainText(message, supportsImages);
+  return text.trim() ? { role: message.role, content: text } : null;
+}
+
+export function formatOpenAIResponsesInputMessage(message: ChatMessage, supportsImages: boolean): Record<string, unknown> | null {
+  const role = message.role === 'assistant' ? 'assistant' : 'user';
+  const images = withImages(message);
+  if (role === 'user' && supportsImages && images.length > 0) {
+    const parts: Record<string, unknown>[] = [];
+    if (message.content.trim()) parts.push({ type: 'input_text', text: message.content });
+    for (const img of images) parts.push({ type: 'input_image', image_url: img.dataUrl });
+    return { role, content: parts };
+  }
+  // An assistant's earlier images are not sent back; its text is.
+  const text = role === 'assistant' ? message.content : plainText(message, supportsImages);
+  if (!text.trim()) return null;
+  return { role, content: [{ type: role === 'assistant' ? 'output_text' : 'input_text', text }] };
+}
+
+export function extractImageData(image: ChatImage): { mimeType: string; data: string } | null {
+  const match = /^data:([^;,]+);base64,(.*)$/s.exec(image?.dataUrl ?? '');
+  if (match) return { mimeType: match[1], data: match[2] };
+  if (image?.type) return { mimeType: image.type, data: image.dataUrl };
+  return null;
+}
+
+export function formatAnthropicMessage(message: ChatMessage, supportsImages: boolean): Record<string, unknown> | null {
+  if (message.role === 'system') return null;
+  const images = withImages(message);
+  if (supportsImages && images.length > 0) {
+    const blocks: Record<string, unknown>[] = [];
+    if (message.content.trim()) blocks.push({ type: 'text', text: message.content });
+    for (const img of images) {
+      const data = extractImageData(img);
+      if (data) blocks.push({ type: 'image', source: { type: 'base64', media_type: data.mimeType, data: data.data } });
+    }
+    return blocks.length ? { role: message.role, content: blocks } : null;
+  }
+  const text = plainText(message, supportsImages);
+  return text.trim() ? { role: message.role, content: text } : null;
+}
+
+export function extractResponsesOutputText(payload: unknown): string {
+  const p = (payload ?? {}) as { output_text?: unknown; response?: { output_text?: unknown; output?: unknown }; output?: unknown };
+  if (typeof p.output_text === 'string' && p.output_text) return p.output_text;
+  if (typeof p.response?.output_text === 'string' && p.response.output_text) return p.response.output_text;
+  const list = Array.isArray(p.response?.output) ? p.response!.output : Array.isArray(p.output) ? p.output : undefined;
+  if (!list) return '';
+  let out = '';
+  for (const item of list as { content?: unknown }[]) {
+    for (const c of Array.isArray(item?.content) ? (item.content as { text?: unknown }[]) : []) {
+      if (typeof c?.text === 'string' && c.text) out += c.text;
+    }
+  }
+  return out;
+}
+
+interface ProviderRecordLike { enabled?: boolean; apiKey?: string; baseUrl?: string; apiFormat?: string; openaiApiMode?: string; codingPlanEnabled?: boolean }
+interface CopilotBridge { githubCopilot?: { refreshToken?(): Promise<{ success?: boolean; token?: string; baseUrl?: string; error?: string }> } }
+
+export class ApiService {
+  private legacy: RuntimeCredential = { apiKey: '', baseUrl: '' };
+  private readonly runtime = new Map<string, RuntimeCredential>();
+  constructor(
+    private readonly getProviders: () => Record<string, ProviderRecordLike | undefined> | undefined = () => configService.getConfig().providers as Record<string, ProviderRecordLike> | undefined,
+    private readonly bridge: () => CopilotBridge | undefined = () => (globalThis as { hostBridge?: CopilotBridge }).hostBridge,
+  ) {}
+
+  setConfig(config: { apiKey: string; baseUrl: string }): void {
+    this.legacy = { apiKey: config?.apiKey ?? '', baseUrl: config?.baseUrl ?? '' };
+  }
+
+  get legacyEndpoint(): RuntimeCredential {
+    return { ...this.legacy };
+  }
+
+  setProviderRuntimeCredential(provider: string, credential: RuntimeCredential | null): void {
+    if (credential?.apiKey) this.runtime.set(provider, { ...credential });
+    else this.runtime.delete(provider);
+  }
+
+  detectProvider(modelId: string, hint?: string): string {
+    return detectProvider(modelId, hint);
+  }
+
+  getProviderConfig(provider: string): ProviderRequestConfig | null {
+    const record = this.getProviders()?.[provider];
+    if (!record || !record.enabled) return null;
+    const requiresKey = ProviderRegistry.get(provider)?.requiresApiKey ?? true;
+    const runtime = this.runtime.get(provider);
+    if (!record.apiKey && !runtime?.apiKey && requiresKey) return null;
+    let format = parseApiFormat(record.apiFormat) ?? ProviderRegistry.get(provider)?.defaultApiFormat ?? ApiFormat.OpenAI;
+    let baseUrl = record.baseUrl ?? '';
+    if (record.codingPlanEnabled && (format === ApiFormat.Anthropic || format === ApiFormat.OpenAI)) {
+      const plan = resolveCodingPlanBaseUrl(provider, true, format, baseUrl);
+      baseUrl = plan.baseUrl;
+      format = plan.effectiveFormat;
+    }
+    const apiKey = runtime?.apiKey || record.apiKey || '';
+    if (runtime?.baseUrl) baseUrl = runtime.baseUrl;
+    else if (usesCustomGeminiApiFormat(provider, format)) baseUrl = normalizeGeminiApiBaseUrl(baseUrl);
+    const openaiApiMode = format === ApiFormat.OpenAI && record.openaiApiMode === OpenAIApiMode.Responses ? OpenAIApiMode.Responses : OpenAIApiMode.ChatCompletions;
+    return { apiKey, baseUrl, provider, apiFormat: format, openaiApiMode };
+  }
+
+  async ensureGitHubCopilotRuntimeConfig(config: ProviderRequestConfig): Promise<ProviderRequestConfig> {
+    const held = this.runtime.get('github-copilot');
+    if (held?.apiKey) return { ...config, apiKey: held.apiKey, ...(held.baseUrl ? { baseUrl: held.baseUrl } : {}) };
+    try {
+      const answer = await this.bridge()?.githubCopilot?.refreshToken?.();
+      if (answer?.error) console.warn('[api-chat] Copilot token refresh returned an error:', answer.error);
+      if (answer?.success && answer.token) {
+        this.runtime.set('github-copilot', { apiKey: answer.token, ...(answer.baseUrl ? { baseUrl: answer.baseUrl } : {}) });
+        return { ...config, apiKey: answer.token, ...(answer.baseUrl ? { baseUrl: answer.baseUrl } : {}) };
+      }
+    } catch (err) {
+      console.warn('[api-chat] Copilot token refresh failed:', err);
+    }
+    if (config.apiKey) return config;
+    throw new ApiError('GitHub Copilot authentication is not available. Please sign in again.');
+  }
+}
+
+export const apiService = new ApiService();

@@ -1,0 +1,106 @@
+// Usage analytics names and the usage context of a task's turn, one definition for host and pages.
+
+export const LogReporterActionPrefix = { RivudazOZ: 'rivudazoz_' } as const;
+
+const P = LogReporterActionPrefix.RivudazOZ;
+export const LogReporterAction = {
+  ActivityClaimFail: `${P}activity_claim_fail`,
+  ActivityEntryClick: `${P}activity_entry_click`,
+  AgentEngineMaintenanceAction: `${P}agent_engine_maintenance_action`,
+  AppStarted: `${P}app_started`,
+  AppUninstalled: `${P}app_uninstalled`,
+  ArtifactDelivery: `${P}artifact_delivery`,
+  ArtifactPreviewAction: `${P}artifact_preview_action`,
+  AuthLifecycle: `${P}auth_lifecycle`,
+  CapabilityUse: `${P}capability_use`,
+  ConversationMessageAction: `${P}conversation_message_action`,
+  CustomModelConnectionTested: `${P}custom_model_connection_tested`,
+  DeploymentEditorAction: `${P}deployment_editor_action`,
+  DeploymentStatusAction: `${P}deployment_status_action`,
+  DshAction: `${P}dsh_action`,
+  ExperimentalSettingChanged: `${P}experimental_setting_changed`,
+  ExpertJourney: `${P}expert_journey`,
+  ExpertKitSelected: `${P}expert_kit_selected`,
+  ImConnectionTested: `${P}im_connection_tested`,
+  ImGatewayToggled: `${P}im_gateway_toggled`,
+  ImSettingsSaved: `${P}im_settings_saved`,
+  LibraryAction: `${P}library_action`,
+  McpEnabled: `${P}mcp_enabled`,
+  MediaLifecycle: `${P}media_lifecycle`,
+  ModelSelected: `${P}model_selected`,
+  PlanModeEnabled: `${P}plan_mode_enabled`,
+  PluginAction: `${P}plugin_action`,
+  PromptControl: `${P}prompt_control`,
+  PromptSubmit: `${P}prompt_submit`,
+  PromptTemplateAction: `${P}prompt_template_action`,
+  PublishingDialogAction: `${P}publishing_dialog_action`,
+  PublishingOperationResult: `${P}publishing_operation_result`,
+  PublishingRecoveryCtaExposure: `${P}publishing_recovery_cta_exposure`,
+  PublishingRecoveryResult: `${P}publishing_recovery_result`,
+  SidebarAction: `${P}sidebar_action`,
+  SkillEnabled: `${P}skill_enabled`,
+  TaskLifecycle: `${P}task_lifecycle`,
+  TaskSearchAction: `${P}task_search_action`,
+} as const;
+export type LogReporterAction = (typeof LogReporterAction)[keyof typeof LogReporterAction];
+
+/** `kv` keys the reporters of host and pages share. */
+export const LogReporterStoreKey = { InstallationUuid: 'log_reporter_installation_uuid' } as const;
+
+export const UsageEntry = { Direct: 'direct', Continue: 'continue', Picker: 'picker', Runtime: 'runtime' } as const;
+export type UsageEntry = (typeof UsageEntry)[keyof typeof UsageEntry];
+export const UsageStage = { Draft: 'draft', Submit: 'submit', Run: 'run', Discovered: 'discovered' } as const;
+export const UsageOutcome = { Started: 'started', Succeeded: 'succeeded', Completed: 'completed', Failed: 'failed', Cancelled: 'cancelled' } as const;
+export type UsageOutcome = (typeof UsageOutcome)[keyof typeof UsageOutcome];
+export const UsageAnalytics = { SchemaVersion: 1, MaxTrackedItems: 200 } as const;
+
+export interface UsageContext {
+  taskId: string;
+  turnId: string;
+  journeyId?: string;
+  presetId?: string;
+  catalogVersion?: string;
+  entry: UsageEntry;
+}
+
+const USAGE_ID_RE = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+export function isUsageId(value: unknown): value is string {
+  return typeof value === 'string' && USAGE_ID_RE.test(value);
+}
+
+const CATALOG_ID_RE = /^[\w.:@/-]{1,128}$/;
+/** Catalogue ids and versions as analytics may carry them: short, plain characters, else nothing. */
+export function catalogAnalyticsId(value: unknown): string | undefined {
+  if (typeof value !== 'string' && typeof value !== 'number') return undefined;
+  const text = String(value).trim();
+  return CATALOG_ID_RE.test(text) ? text : undefined;
+}
+
+const ENTRIES = new Set<string>(Object.values(UsageEntry));
+export function readUsageContext(value: unknown): UsageContext | undefined {
+  if (!value || typeof value !== 'object') return undefined;
+  const v = value as Record<string, unknown>;
+  if (!isUsageId(v.taskId) || !isUsageId(v.turnId)) return undefined;
+  const out: UsageContext = { taskId: v.taskId, turnId: v.turnId, entry: typeof v.entry === 'string' && ENTRIES.has(v.entry) ? (v.entry as UsageEntry) : UsageEntry.Runtime };
+  if (isUsageId(v.journeyId)) out.journeyId = v.journeyId;
+  const presetId = catalogAnalyticsId(v.presetId);
+  if (presetId) out.presetId = presetId;
+  const catalogVersion = catalogAnalyticsId(v.catalogVersion);
+  if (catalogVersion) out.catalogVersion = catalogVersion;
+  return out;
+}
+
+const FAILURE_CODE_RE = /^[a-z][a-z0-9_]{0,63}$/;
+/** A failure as a short code: a code-shaped text is kept, anything else is classified coarsely. */
+export function usageFailureCode(failure: unknown): string {
+  const text = failure instanceof Error ? failure.message : typeof failure === 'string' ? failure : '';
+  const trimmed = text.trim();
+  if (!trimmed) return 'unknown';
+  if (FAILURE_CODE_RE.test(trimmed)) return trimmed;
+  const lower = trimmed.toLowerCase();
+  if (/timed? ?out|timeout/.test(lower)) return 'timeout';
+  if (/network|fetch failed|econn|enotfound|socket/.test(lower)) return 'network';
+  if (/\b(401|403)\b|unauthori[sz]ed|forbidden/.test(lower)) return 'unauthorized';
+  if (/quota|credit|balance|rate limit|\b429\b/.test(lower)) return 'quota';
+  return 'error';
+}
