@@ -15,6 +15,7 @@ import {
   parseDadaDidiStartupSecrets,
   type DadaDidiStartupSecrets,
 } from '../../shared/dadadidiProtocol';
+import { CLI_COMMANDS, runCli } from './cli';
 import { readExecApprovals, resolveExecApprovalsPath } from './execApprovals';
 import { Gateway } from './gateway';
 import { createGatewayOutput } from './output';
@@ -89,6 +90,10 @@ export function readStartupSecrets(stream: NodeJS.ReadableStream, timeoutMs = ST
 }
 
 export async function main(argv = process.argv.slice(2), env = process.env): Promise<void> {
+  if (CLI_COMMANDS.includes(argv[0] ?? '')) {
+    process.exitCode = runCli(argv, env);
+    return;
+  }
   const out = createGatewayOutput();
   const fail = (details: string[], code: number = DadaDidiExitCode.StartupFailed) => {
     out.startupFailure(details);

@@ -40,8 +40,10 @@ import {
   type ToolSectionSources,
   type UserPluginLike,
 } from './toolSections';
+import type { DadaDidiUserConfigOverlay } from './userConfigOverlay';
 import {
   type ConfigRecord,
+  parseConfig,
   sameDadaDidiConfigContent,
   stringifyConfig,
   tryParseConfig,
@@ -74,8 +76,8 @@ export interface DadaDidiConfigSyncOptions extends ToolSectionSources {
   getImSettings?: () => ImSettingsLike | null;
   getUserPlugins?: () => readonly UserPluginLike[];
   getPreinstalledPluginIds?: () => readonly string[];
-  /** The user's own overlay, merged over the rendered record. */
-  applyUserOverlay?: (config: ConfigRecord) => ConfigRecord;
+  /** The user's own overlay, laid over each record about to be written. */
+  userOverlay?: Pick<DadaDidiUserConfigOverlay, 'prepareConfig'>;
   imRestartTracker?: Pick<DadaDidiImConfigRestartTracker, 'captureConfig'>;
   lockTimeoutMs?: number;
 }
@@ -159,7 +161,7 @@ export class DadaDidiConfigSync {
     });
     if (models.compatPluginEntry) pluginEntries[MODEL_COMPAT_PLUGIN_ID] = models.compatPluginEntry;
 
-    let config: ConfigRecord = {};
+    const config: ConfigRecord = {};
     if (models.models) config.models = models.models;
     config.agents = { defaults: { models: models.modelDefaults }, ...agents };
     config.session = { reset: mapKeepAliveToSessionReset(keepAlive) };
@@ -171,7 +173,6 @@ export class DadaDidiConfigSync {
     const channels = buildChannelsSection(o.getImSettings?.() ?? {});
     if (channels) config.channels = channels;
     config.skills = { load: { extraDirs: resolveSkillsExtraDirs(o) }, entries: buildSkillEntries(o) };
-    if (o.applyUserOverlay) config = o.applyUserOverlay(config);
     return { config: this.stampConfigMeta(config), defaultSelection: models.defaultSelection };
   }
 
@@ -184,11 +185,13 @@ export class DadaDidiConfigSync {
         () => {
           const currentRaw = readDadaDidiConfigRaw(configPath);
           const { config, defaultSelection } = this.render();
-          const target = createDadaDidiConfigTarget({
+          let target = createDadaDidiConfigTarget({
             baseRaw: currentRaw ?? '',
             generatedRaw: stringifyConfig(config),
             ownedSections: [...HOST_OWNED_SECTIONS],
           });
+          const overlay = this.options.userOverlay;
+          if (overlay) target = { ...target, raw: stringifyConfig(overlay.prepareConfig({ current: parseConfig(target.raw), rendered: config })) };
           const written = persistDadaDidiConfigTarget(configPath, target);
           return { currentRaw, written, target: { ...target, raw: written }, defaultSelection };
         },
