@@ -16,6 +16,43 @@ export const DadaDidiSessionIpc = {
   Patch: 'dadadidi:session:patch',
 } as const;
 
+/** The user's own overrides (`dadadidi.user.json`): status and the settings row's actions. */
+export const DadaDidiUserConfigIpc = {
+  GetStatus: 'dadadidi:userConfig:getStatus',
+  /** Creates the file from its template when missing, then opens it. */
+  OpenFile: 'dadadidi:userConfig:openFile',
+  SetEnabled: 'dadadidi:userConfig:setEnabled',
+} as const;
+
+export const DadaDidiUserConfigState = {
+  Disabled: 'disabled',
+  Suspended: 'suspended',
+  Missing: 'missing',
+  ParseError: 'parse-error',
+  Active: 'active',
+} as const;
+export type DadaDidiUserConfigState = (typeof DadaDidiUserConfigState)[keyof typeof DadaDidiUserConfigState];
+
+export const DadaDidiUserConfigSuspendReason = { Repair: 'repair', ConfigInvalid: 'config-invalid' } as const;
+export type DadaDidiUserConfigSuspendReason = (typeof DadaDidiUserConfigSuspendReason)[keyof typeof DadaDidiUserConfigSuspendReason];
+
+export interface DadaDidiUserConfigStatus {
+  enabled: boolean;
+  state: DadaDidiUserConfigState;
+  filePath: string;
+  overriddenPaths: string[];
+  ignoredPaths: string[];
+  parseError?: string;
+  suspension?: { reason: DadaDidiUserConfigSuspendReason; detail?: string; at: number };
+}
+
+/** Every action on the overlay answers the new status; `error` only on failure. */
+export interface DadaDidiUserConfigAnswer {
+  success: boolean;
+  status: DadaDidiUserConfigStatus;
+  error?: string;
+}
+
 export const DadaDidiEnginePhase = {
   NotInstalled: 'not_installed',
   Installing: 'installing',

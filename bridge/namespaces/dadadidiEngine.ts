@@ -3,6 +3,8 @@ import type { CoworkResult, CoworkSessionWithWindow } from './cowork';
 import {
   DadaDidiEngineIpc,
   DadaDidiSessionIpc,
+  DadaDidiUserConfigIpc,
+  type DadaDidiUserConfigAnswer,
   type DadaDidiEngineStatus,
   type EngineStatusAnswer,
   type LoopbackRepairAnswer,
@@ -25,9 +27,16 @@ export interface DadaDidiSessionNamespace {
   patch(request: { sessionId: string; patch: Record<string, string | null> }): Promise<CoworkResult<{ session: CoworkSessionWithWindow }>>;
 }
 
+export interface DadaDidiUserConfigNamespace {
+  getStatus(): Promise<DadaDidiUserConfigAnswer>;
+  openFile(): Promise<DadaDidiUserConfigAnswer>;
+  setEnabled(enabled: boolean): Promise<DadaDidiUserConfigAnswer>;
+}
+
 export interface DadaDidiNamespace {
   readonly engine: DadaDidiEngineNamespace;
   readonly session: DadaDidiSessionNamespace;
+  readonly userConfig: DadaDidiUserConfigNamespace;
 }
 
 export function createDadaDidiEngineNamespace(transport: BridgeTransport): DadaDidiEngineNamespace {
@@ -45,5 +54,11 @@ export function createDadaDidiEngineNamespace(transport: BridgeTransport): DadaD
 
 export function createDadaDidiNamespace(transport: BridgeTransport): DadaDidiNamespace {
   const session = buildNamespace<DadaDidiSessionNamespace>(transport, { patch: ['R', DadaDidiSessionIpc.Patch] });
-  return Object.freeze({ engine: createDadaDidiEngineNamespace(transport), session });
+  const u = DadaDidiUserConfigIpc;
+  const userConfig = buildNamespace<DadaDidiUserConfigNamespace>(transport, {
+    getStatus: ['R', u.GetStatus],
+    openFile: ['R', u.OpenFile],
+    setEnabled: ['R', u.SetEnabled],
+  });
+  return Object.freeze({ engine: createDadaDidiEngineNamespace(transport), session, userConfig });
 }

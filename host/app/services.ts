@@ -53,6 +53,17 @@ import type { ToolHandler } from '../mcp/bridgeServer';
 import { createBackendClient } from '../shell/backendClient';
 import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
 import { DadaDidiEnginePhase, type DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
+import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
+import { buildChildProcessEnv } from '../engine/childEnv';
+import { createStartupPreparation } from '../engine/startupPreparation';
+import {
+  cleanupStaleThirdPartyPluginsFromBundledDir,
+  listLocalDadaDidiExtensionIds,
+  listRuntimeBundledPreinstallIds,
+  syncLocalDadaDidiExtensionsIntoRuntime,
+} from '../engine/localExtensions';
+import { createGatewayStateRepair, type GatewayRepairResult } from '../engine/repair/quickRepair';
+import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
 import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
 import { QuitController, SimpleQuitConfirmationGate, type AppQuitConfirmationGate, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
@@ -306,6 +317,8 @@ export function getQuitController(): QuitController {
 
 let engineManager: DadaDidiEngineManager | undefined;
 export function getDadaDidiEngineManager(): DadaDidiEngineManager {
+  const extensions = { packaged: false, appPath: getAppRoot(), cwd: process.cwd() };
+  const buildEnv = () => buildChildProcessEnv({ platform: process.platform, userDataPath: getUserDataPath() });
   engineManager ??= new DadaDidiEngineManager({
     userDataPath: getUserDataPath(),
     logsDir: getLogsPath(),
@@ -321,8 +334,42 @@ export function getDadaDidiEngineManager(): DadaDidiEngineManager {
     }),
     cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
     isConfigLockRemoval: (result) => isConfigLockRemoval(result as Parameters<typeof isConfigLockRemoval>[0]),
+    startupPreparation: createStartupPreparation({
+      engine: () => getDadaDidiEngineManager(),
+      appVersion: APP_VERSION,
+      getEntry: (root) => resolveDadaDidiEntry(root),
+      program: process.execPath,
+      buildEnv,
+    }),
+    syncLocalExtensions: (root) => syncLocalDadaDidiExtensionsIntoRuntime(root, extensions).copied,
+    removeBundledPlugins: (root, ids) =>
+      cleanupStaleThirdPartyPluginsFromBundledDir(root, [...new Set([...ids, ...listLocalDadaDidiExtensionIds(extensions)])], listRuntimeBundledPreinstallIds(getAppRoot())),
   });
   return engineManager;
+}
+
+let userConfigOverlay: DadaDidiUserConfigOverlay | undefined;
+/** `dadadidi.user.json` lies in the engine folder, outside the gateway state folder that repair rewrites. */
+export function getDadaDidiUserConfigOverlay(): DadaDidiUserConfigOverlay {
+  userConfigOverlay ??= new DadaDidiUserConfigOverlay({
+    getStore: () => store ?? null,
+    getFilePath: () => path.join(getDadaDidiEngineManager().getBaseDir(), DADADIDI_USER_CONFIG_FILE_NAME),
+  });
+  return userConfigOverlay;
+}
+
+let gatewayStateRepair: (() => Promise<GatewayRepairResult>) | undefined;
+/** Quick Repair behind the engine's `repairGatewayState`. */
+export function getGatewayStateRepair(): () => Promise<GatewayRepairResult> {
+  gatewayStateRepair ??= createGatewayStateRepair({
+    engine: getDadaDidiEngineManager(),
+    resolveEntry: (root) => resolveDadaDidiEntry(root),
+    executablePath: process.execPath,
+    buildEnv: () => buildChildProcessEnv({ platform: process.platform, userDataPath: getUserDataPath() }),
+    suspendUserOverrides: () => getDadaDidiUserConfigOverlay().suspendForRepair(),
+    syncConfig: (reason) => syncDadaDidiConfig({ reason }),
+  });
+  return gatewayStateRepair;
 }
 
 let imConfigRestartTracker: DadaDidiImConfigRestartTracker | undefined;
@@ -367,7 +414,9 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
             return typeof s?.name === 'string' && s.name ? [{ name: s.name, enabled: s.enabled !== false }] : [];
           }),
       imRestartTracker: tracker,
+      userOverlay: getDadaDidiUserConfigOverlay(),
     });
+    const overlay = getDadaDidiUserConfigOverlay();
     dadaDidiConfigCoordinator = new DadaDidiConfigCoordinator({
       engine,
       configSync,
@@ -379,6 +428,7 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
         return { state: activeTurns > 0 ? ConfigWorkloadState.Busy : ConfigWorkloadState.Idle, activeTurns };
       },
       isConfigStartupFailure: (message) => isDadaDidiConfigStartupFailure(message),
+      getUserConfigOverlay: () => ({ markAccepted: () => overlay.handleConfigAccepted(), markFailed: (message) => overlay.handleConfigFailure(message) }),
       // Loading the gateway client class blocks the loop: do it while the gateway boots.
       preloadGatewayClient: () => {
         if (isStoreOpen()) getDadaDidiRuntimeAdapter().prewarmGatewayClient();

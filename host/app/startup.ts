@@ -9,6 +9,8 @@ import { watchProviderSettings } from '../models/providerSettingsSync';
 import { registerModelPresetHandlers } from '../models/modelPresetHandlers';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
+import { registerDadaDidiUserConfigIpc, watchDadaDidiUserConfigFile } from '../engine/config/userConfigIpc';
+import { isOnBatteryPower, scheduleDadaDidiStartupDiskCleanup } from '../engine/diskCleanup';
 import { logger } from '../shell/log';
 import { initLogger } from '../shell/logging/initLogger';
 import type { GatewayLogSource } from '../shell/logging/logExport';
@@ -21,6 +23,8 @@ import {
   getBridgeHub,
   getCoworkStore,
   getDadaDidiEngineManager,
+  getDadaDidiUserConfigOverlay,
+  getGatewayStateRepair,
   syncDadaDidiConfig,
   getDesktopPlatform,
   getHostFileChooser,
@@ -72,7 +76,14 @@ function registerBridgeHandlers(): void {
     ownServerPorts: ownLoopbackPorts,
   }), CleanupOrder.Servers);
   registerCleanupStep('dispose-main-window', () => getMainWindowController().dispose(), CleanupOrder.Windows);
-  registerCleanupStep('unregister-engine-handlers', registerDadaDidiEngineIpc({ hub, manager: getDadaDidiEngineManager() }), CleanupOrder.Servers);
+  registerCleanupStep(
+    'unregister-engine-handlers',
+    registerDadaDidiEngineIpc({ hub, manager: getDadaDidiEngineManager(), repairGatewayState: async () => ({ ...(await getGatewayStateRepair()()) }) }),
+    CleanupOrder.Servers,
+  );
+  registerCleanupStep('unregister-user-config-handlers', registerDadaDidiUserConfigIpc({
+    hub, overlay: getDadaDidiUserConfigOverlay(), openPath: (file) => getDesktopPlatform().openPath(file), syncConfig: (reason) => syncDadaDidiConfig({ reason }),
+  }), CleanupOrder.Servers);
   registerCleanupStep('unregister-cowork-handlers', registerCoworkBridgeHandlers(), CleanupOrder.Servers);
   registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore }), CleanupOrder.Servers);
   hub.onDidConnect((sender) => {
@@ -96,6 +107,15 @@ function startEngine(): void {
   const startupSync = proxyStarted.then(() => syncDadaDidiConfig({ reason: 'app-startup' }));
   manager.setStartupPrerequisite(() => startupSync);
   manager.startGateway('app-startup').catch((err) => logger.error('[DadaDidi] gateway start at start-up failed:', err));
+  // An edit of the user's overrides reaches the gateway like any other configuration change.
+  const overlayFile = getDadaDidiUserConfigOverlay().getStatus().filePath;
+  registerCleanupStep('unwatch-user-config', watchDadaDidiUserConfigFile(overlayFile, () => {
+    void syncDadaDidiConfig({ reason: 'user-config-overlay-changed' });
+  }), CleanupOrder.Services);
+  scheduleDadaDidiStartupDiskCleanup(
+    { stateDir: manager.getStateDir(), configPath: manager.getConfigPath(), runtimeVersion: manager.getDesiredVersion() },
+    { isOnBatteryPower: () => isOnBatteryPower() },
+  );
 }
 
 /** Without a system idle clock, a page message counts as user activity. */

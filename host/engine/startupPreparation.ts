@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import {
+  DADADIDI_PLUGIN_MIGRATE_INSTALLS_ARGS,
   DADADIDI_STARTUP_COMPATIBILITY_ARGS,
   DADADIDI_STARTUP_MIGRATION_ARGS,
   DADADIDI_STARTUP_MIGRATION_RESULT_PREFIX,
@@ -19,6 +20,7 @@ import {
 } from '../../shared/dadadidiCli';
 import { DADADIDI_AGENT_DIR, DADADIDI_AGENTS_DIR, DadaDidiEnvVar } from '../../shared/dadadidiProtocol';
 import { logger } from '../shell/log';
+import { migrateLegacyPluginInstalls } from './pluginInstallMigration';
 import { isPlainObject } from './config/impact';
 import { extractDadaDidiCliFailure } from './repair/repairReports';
 
@@ -441,54 +443,55 @@ export async function runDadaDidiStateDbPrewarm(stateDir: string, options: { max
 // ---------- the preparation the engine manager runs ----------
 
 export interface StartupPreparationInput {
-  stateDir: string;
-  configPath: string;
-  markerFile: string;
+  /** The engine manager, looked up when a start needs it. */
+  engine: () => { getStateDir(): string; getConfigPath(): string; getBaseDir(): string; getRuntimeRoot(): string | null };
   appVersion: string;
-  getRuntimeRoot: () => string | null;
   getEntry: (root: string) => string | null;
   program: string;
   buildEnv: () => Promise<NodeJS.ProcessEnv>;
 }
 
+export const STARTUP_PREP_MARKER_FILE = 'startup-prep.json';
+
 /** The hooks of the engine manager's start routine. */
 export function createStartupPreparation(input: StartupPreparationInput) {
-  const marker = new StartupPrepMarker(input.markerFile);
+  let markerOf: StartupPrepMarker | null = null;
+  const marker = () => (markerOf ??= new StartupPrepMarker(path.join(input.engine().getBaseDir(), STARTUP_PREP_MARKER_FILE)));
   const identity = () => {
-    const root = input.getRuntimeRoot();
+    const root = input.engine().getRuntimeRoot();
     const entry = root ? input.getEntry(root) : null;
     return root && entry ? resolveStartupPrepIdentity(root, input.appVersion, entry) : JSON.stringify([input.appVersion, null, null, MISSING_SIGNATURE, MISSING_SIGNATURE]);
   };
   return {
     identity,
     needsCompatibility: (config: unknown) => configRequiresStartupCompatibility(config),
-    isMarkerValid: (id: string) => marker.check(id).valid,
-    clearMarker: (note: string) => marker.clear(note),
+    isMarkerValid: (id: string) => marker().check(id).valid,
+    clearMarker: (note: string) => marker().clear(note),
     stopStateMigrations: (stateDir: string) => void stopStartupStateMigrations(stateDir).catch((err) => logger.warn('[DadaDidi]', err)),
     async run(reason: string): Promise<void> {
-      const root = input.getRuntimeRoot();
+      const engine = input.engine();
+      const root = engine.getRuntimeRoot();
       const entry = root ? input.getEntry(root) : null;
       if (!root || !entry) return;
+      const stateDir = engine.getStateDir();
+      const configPath = engine.getConfigPath();
       const id = identity();
-      logger.info(`[DadaDidi] start-up preparation (${reason}): ${marker.check(id).reason}`);
-      const env = await input.buildEnv();
-      const helper: StartupHelperInput = { stateDir: input.stateDir, configPath: input.configPath, runtimeRoot: root, env, program: input.program, entry };
+      logger.info(`[DadaDidi] start-up preparation (${reason}): ${marker().check(id).reason}`);
+      const env = { ...(await input.buildEnv()), [DadaDidiEnvVar.StateDir]: stateDir, [DadaDidiEnvVar.ConfigPath]: configPath };
+      await migrateLegacyPluginInstalls({ configPath, program: input.program, args: [entry, ...DADADIDI_PLUGIN_MIGRATE_INSTALLS_ARGS], cwd: root, env });
+      const helper: StartupHelperInput = { stateDir, configPath, runtimeRoot: root, env, program: input.program, entry };
       const compat = await runDadaDidiStartupCompatibility(helper, 'prepare-startup');
       if (compat.status === DadaDidiStartupMigrationStatus.Failed) throw new Error(compat.error || 'DadaDidi startup compatibility repair failed.');
-      const need = resolveFtsOnlyMemoryIndexMigrationNeed(input.configPath, input.stateDir);
+      const need = resolveFtsOnlyMemoryIndexMigrationNeed(configPath, stateDir);
       if (need.shouldMigrate) migrateMemoryIndexes(need);
-      const migration = await runStartupMigrationProcess(input.program, [entry, ...DADADIDI_STARTUP_MIGRATION_ARGS], {
-        cwd: root,
-        env: { ...env, [DadaDidiEnvVar.StateDir]: input.stateDir, [DadaDidiEnvVar.ConfigPath]: input.configPath },
-        timeoutMs: STARTUP_HELPER_TIMEOUT_MS,
-      });
+      const migration = await runStartupMigrationProcess(input.program, [entry, ...DADADIDI_STARTUP_MIGRATION_ARGS], { cwd: root, env, timeoutMs: STARTUP_HELPER_TIMEOUT_MS });
       const report = parseReport(migration.stdout);
       if (!report || report.status === DadaDidiStartupMigrationStatus.Failed || migration.code !== 0) {
         throw new Error(report?.error ?? extractDadaDidiCliFailure(migration.stderr, migration.stdout) ?? 'DadaDidi start-up migration failed.');
       }
       const clean = report.status === DadaDidiStartupMigrationStatus.NothingToMigrate && !need.shouldMigrate && compat.status === DadaDidiStartupMigrationStatus.NothingToMigrate;
-      marker.record(id, clean);
-      const warm = await runDadaDidiStateDbPrewarm(input.stateDir);
+      marker().record(id, clean);
+      const warm = await runDadaDidiStateDbPrewarm(stateDir);
       logger.info(`[DadaDidi] state databases prewarmed: ${warm.files} file(s), ${warm.bytes} byte(s), ${warm.skippedFiles} skipped, ${warm.elapsedMs}ms`);
     },
   };

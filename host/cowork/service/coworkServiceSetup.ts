@@ -11,6 +11,7 @@ import {
   getStore,
   getAgentManager,
   getDadaDidiEngineManager,
+  deleteAgentThroughGateway,
   syncDadaDidiConfig,
   deleteAgentWithRuntime,
 } from '../../app/services';

@@ -4,9 +4,16 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import JSON5 from 'json5';
+import {
+  DadaDidiUserConfigState,
+  DadaDidiUserConfigSuspendReason,
+  type DadaDidiUserConfigStatus,
+} from '../../../bridge/channels/dadadidiEngine';
 import { logger } from '../../shell/log';
 import { deepEqual, isPlainObject } from './impact';
 import { RIVUDAZOZ_SERVER_PROVIDER_ID } from './providerSection';
+
+export { DadaDidiUserConfigState, DadaDidiUserConfigSuspendReason };
 import type { ConfigRecord } from './writeMetadata';
 
 export const DADADIDI_USER_CONFIG_FILE_NAME = 'dadadidi.user.json';
@@ -48,18 +55,6 @@ const UNION_ARRAY_PATHS: ConfigPath[] = [
 ];
 export const SORTED_UNION_PATH: ConfigPath = ['plugins', 'allow'];
 
-export const DadaDidiUserConfigState = {
-  Disabled: 'disabled',
-  Suspended: 'suspended',
-  Missing: 'missing',
-  ParseError: 'parse-error',
-  Active: 'active',
-} as const;
-export type DadaDidiUserConfigState = (typeof DadaDidiUserConfigState)[keyof typeof DadaDidiUserConfigState];
-
-export const DadaDidiUserConfigSuspendReason = { Repair: 'repair', ConfigInvalid: 'config-invalid' } as const;
-export type DadaDidiUserConfigSuspendReason = (typeof DadaDidiUserConfigSuspendReason)[keyof typeof DadaDidiUserConfigSuspendReason];
-
 /** Same values as the coordinator's overlay outcome. */
 export const DadaDidiUserConfigFailureOutcome = { None: 'none', Suspended: 'suspended', Restored: 'restored' } as const;
 export type DadaDidiUserConfigFailureOutcome = (typeof DadaDidiUserConfigFailureOutcome)[keyof typeof DadaDidiUserConfigFailureOutcome];
@@ -93,15 +88,7 @@ export interface UserConfigEvaluation {
   effective: ConfigRecord;
 }
 
-export interface UserConfigStatus {
-  enabled: boolean;
-  state: DadaDidiUserConfigState;
-  filePath: string;
-  overriddenPaths: string[];
-  ignoredPaths: string[];
-  parseError?: string;
-  suspension?: { reason: DadaDidiUserConfigSuspendReason; detail?: string; at: number };
-}
+export type UserConfigStatus = DadaDidiUserConfigStatus;
 
 export interface KeyValueStore {
   get<T = unknown>(key: string): T | undefined;
