@@ -63,9 +63,9 @@ describe('agent deletion on the real gateway', () => {
   });
 
   it.each([
-    ['a stopped gateway commits without any request', { phase: DadaDidiEnginePhase.Ready, processId: null }, async () => null, 'committed'],
-    ['a present gateway without a client fails', { phase: DadaDidiEnginePhase.Starting, processId: null }, async () => null, 'Gateway unavailable while deleting agent'],
-    ['a malformed roster fails', { phase: DadaDidiEnginePhase.Running, processId: 1 }, async () => ({ request: async () => ({ agents: [{}] }) }), 'Gateway returned no agent roster'],
+    ['a stopped gateway commits without any request', { phase: DadaDidiEnginePhase.Ready, processId: null }, async (): Promise<AgentRpcClient | null> => null, 'committed'],
+    ['a present gateway without a client fails', { phase: DadaDidiEnginePhase.Starting, processId: null }, async (): Promise<AgentRpcClient | null> => null, 'Gateway unavailable while deleting agent'],
+    ['a malformed roster fails', { phase: DadaDidiEnginePhase.Running, processId: 1 }, async (): Promise<AgentRpcClient | null> => ({ request: async () => ({ agents: [{}] }) }), 'Gateway returned no agent roster'],
   ])('%s', async (_name, state, ensureRpcClient, expected) => {
     const run = deleteDadaDidiAgent({ agentId: 'x', previousConfigSync: Promise.resolve(), getGatewayState: () => state, ensureRpcClient, commitLocalDeletion: () => 'committed' });
     if (expected === 'committed') await expect(run).resolves.toBe('committed');

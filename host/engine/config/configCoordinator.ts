@@ -15,6 +15,7 @@ import {
 } from '../types';
 import type { DadaDidiConfigSyncResult, EngineManagerForConfig } from './configSync';
 import {
+  ConfigDiagnosticErrorKind,
   DadaDidiConfigDeliveryMode,
   createDadaDidiConfigAutoRestoreHandler,
   deliverDadaDidiConfigToGateway,
@@ -335,6 +336,9 @@ export class DadaDidiConfigCoordinator {
         diagnostics: this.diagnostics,
         checkDelaysMs: this.options.deliveryCheckDelaysMs,
       });
+      if (delivery.mode === DadaDidiConfigDeliveryMode.Rejected && delivery.errorKind === ConfigDiagnosticErrorKind.Validation) {
+        this.handleRejectedDelivery(delivery.detail);
+      }
       if (delivery.mode === DadaDidiConfigDeliveryMode.Applied) {
         this.recovery.appliedRaw.set(generation, target.raw);
         // Text applied live still leaves a changed secret pending until a restart hands it over.
@@ -630,6 +634,13 @@ export class DadaDidiConfigCoordinator {
     if (!this.options.isConfigStartupFailure?.(status.message)) return;
     const outcome = overlay.markFailed(status.message ?? '');
     void this.recoverFromUserConfigOverlayFailure(outcome, { restartGateway: true });
+  }
+
+  /** A running gateway that refuses a configuration keeps its old one: suspended overrides need only a resync. */
+  private handleRejectedDelivery(detail: string): void {
+    const overlay = this.options.getUserConfigOverlay?.();
+    if (!overlay || this.engine.isGatewayMaintenanceActive?.()) return;
+    void this.recoverFromUserConfigOverlayFailure(overlay.markFailed(detail), { restartGateway: false });
   }
 
   async recoverFromUserConfigOverlayFailure(outcome: UserConfigOverlayOutcome, options: { restartGateway: boolean }): Promise<void> {

@@ -482,7 +482,8 @@ export class DadaDidiUserConfigOverlay {
     const prepared = this.lastPrepared;
     if (!prepared) return DadaDidiUserConfigFailureOutcome.None;
     const state = this.readState();
-    const suspension = state.suspension;
+    // A suspension made for another candidate (the file changed since) says nothing about this one.
+    const suspension = state.suspension?.hash === prepared.hash ? state.suspension : undefined;
     if (suspension && !suspension.verified) {
       if (prepared.applied) return DadaDidiUserConfigFailureOutcome.None;
       const { suspension: _gone, ...rest } = state;
@@ -507,7 +508,7 @@ export class DadaDidiUserConfigOverlay {
 
   handleConfigAccepted(): void {
     const state = this.readState();
-    if (!this.lastPrepared || this.lastPrepared.applied || !state.suspension || state.suspension.verified) return;
+    if (!this.lastPrepared || this.lastPrepared.applied || !state.suspension || state.suspension.verified || state.suspension.hash !== this.lastPrepared.hash) return;
     this.writeState({ ...state, suspension: { ...state.suspension, verified: true } });
     logger.info(`${TAG} Config without overrides was accepted; overrides stay suspended`);
   }

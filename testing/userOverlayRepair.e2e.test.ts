@@ -1,0 +1,120 @@
+// The built host with its real gateway: an edit of dadadidi.user.json reaches the gateway, an override the
+// gateway rejects is suspended (and lifted by the next edit), and Quick Repair answers a backup folder with the
+// gateway running again.
+import fs from 'node:fs';
+import path from 'node:path';
+import WebSocket from 'ws';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createHostBridge, type HostBridge } from '../bridge/hostBridge';
+import { createWebSocketTransport, type WebSocketTransport } from '../bridge/transportClient';
+import { DadaDidiUserConfigState } from '../bridge/channels/dadadidiEngine';
+import { GatewayClient } from '../runtime/client/gatewayClient';
+import { DadaDidiGatewayMethod } from '../shared/dadadidiProtocol';
+import { isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type RunningHost } from './hostHarness';
+
+let host: RunningHost | undefined;
+let userDataDir: string;
+let transport: WebSocketTransport;
+let bridge: HostBridge;
+
+const overlayFile = () => path.join(userDataDir, 'dadadidi', 'dadadidi.user.json');
+
+async function until<T>(read: () => Promise<T> | T, ok: (value: T) => boolean, timeoutMs = 60_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (ok(value)) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`condition not met within ${timeoutMs}ms; last value: ${JSON.stringify(value)}`);
+    await new Promise((r) => setTimeout(r, 200));
+  }
+}
+
+/** What the running gateway itself holds, asked over its own protocol. */
+async function gatewayConfig(): Promise<{ parsed?: Record<string, any>; hash: string; appliedConfigHash: string }> {
+  const port = Number(fs.readFileSync(path.join(userDataDir, 'dadadidi', 'gateway-port'), 'utf8'));
+  const token = fs.readFileSync(path.join(userDataDir, 'dadadidi', 'gateway-token'), 'utf8').trim();
+  const client = new GatewayClient({ url: `ws://127.0.0.1:${port}`, token });
+  client.start();
+  try {
+    await client.ready;
+    return (await client.request(DadaDidiGatewayMethod.ConfigGet, {})) as never;
+  } finally {
+    client.stop();
+  }
+}
+
+describe.skipIf(!isBuilt())('user overrides and Quick Repair in the running host', () => {
+  beforeAll(async () => {
+    userDataDir = makeTempDir('overlay-repair-');
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/gateway ready/, 60_000);
+    const url = new URL(host.launchUrl);
+    transport = createWebSocketTransport({
+      location: { protocol: 'http:', host: url.host, hash: url.hash, pathname: '/', search: '' },
+      storage: { getItem: () => null, setItem: () => undefined },
+      history: { state: null, replaceState: () => undefined },
+      createSocket: (wsUrl) => new WebSocket(wsUrl, { origin: url.origin }) as never,
+    });
+    bridge = createHostBridge(transport, { trafficLog: false });
+  }, 90_000);
+
+  afterAll(async () => {
+    transport?.close();
+    await host?.quit();
+    killProcessesUsing(userDataDir);
+    fs.rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('brings an edit to the gateway, suspends an override the running gateway rejects and lifts it with the next edit', async () => {
+    expect((await bridge.dadadidi.userConfig.getStatus()).status.state).toBe(DadaDidiUserConfigState.Missing);
+    const opened = await bridge.dadadidi.userConfig.getStatus();
+    expect(opened.status.filePath).toBe(overlayFile());
+
+    fs.writeFileSync(overlayFile(), '// mine\n{ logging: { level: "debug" } }\n');
+    const applied = await until(gatewayConfig, (c) => c.parsed?.logging?.level === 'debug' && c.hash === c.appliedConfigHash);
+    expect(applied.parsed?.logging).toEqual({ level: 'debug' });
+
+    fs.writeFileSync(overlayFile(), '{ logging: { level: "trace" }, models: { providers: { mine: 5 } } }\n');
+    const suspended = await until(() => bridge.dadadidi.userConfig.getStatus(), (a) => a.status.state === DadaDidiUserConfigState.Suspended);
+    expect(suspended.status.suspension?.reason).toBe('config-invalid');
+    // The host's own configuration goes back: no override of the rejected candidate stays.
+    const restored = await until(gatewayConfig, (c) => c.hash === c.appliedConfigHash && c.parsed?.logging === undefined);
+    expect(restored.parsed?.models?.providers?.mine).toBeUndefined();
+
+    fs.writeFileSync(overlayFile(), '{ logging: { level: "warn" } }\n');
+    await until(() => bridge.dadadidi.userConfig.getStatus(), (a) => a.status.state === DadaDidiUserConfigState.Active);
+    await until(gatewayConfig, (c) => c.parsed?.logging?.level === 'warn');
+  }, 120_000);
+
+  it('repairs the gateway state: a backup folder and a running gateway, with the overrides waiting', async () => {
+    const result = (await bridge.dadadidi.engine.repairGatewayState()) as Record<string, any>;
+    expect(result.success).toBe(true);
+    expect(result.status.phase).toBe('running');
+    expect(fs.existsSync(path.join(result.backupPath, 'original', 'dadadidi.json'))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(path.join(result.backupPath, 'doctor-result.json'), 'utf8'))).toEqual({ code: 0 });
+    const status = (await bridge.dadadidi.userConfig.getStatus()).status;
+    expect(status.suspension?.reason).toBe('repair');
+    expect((await gatewayConfig()).parsed?.logging).toBeUndefined();
+  }, 120_000);
+
+  it('suspends overrides that stop the gateway from starting, with one restart', async () => {
+    await host!.quit();
+    fs.writeFileSync(overlayFile(), '{ models: { providers: { other: 7 } } }\n');
+    fs.writeFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), '{ "models": { "providers": { "other": 7 } } }\n');
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/restartGateway: reason=user-config-overlay-suspended/, 60_000);
+    const ready = await host.waitForOutput(/gateway ready/, 60_000);
+    expect(host.output().match(/restartGateway: reason=user-config-overlay-suspended/g)).toHaveLength(1);
+    expect(ready.index).toBeGreaterThan(0);
+    const url = new URL(host.launchUrl);
+    transport.close();
+    transport = createWebSocketTransport({
+      location: { protocol: 'http:', host: url.host, hash: url.hash, pathname: '/', search: '' },
+      storage: { getItem: () => null, setItem: () => undefined },
+      history: { state: null, replaceState: () => undefined },
+      createSocket: (wsUrl) => new WebSocket(wsUrl, { origin: url.origin }) as never,
+    });
+    bridge = createHostBridge(transport, { trafficLog: false });
+    expect((await bridge.dadadidi.userConfig.getStatus()).status).toMatchObject({ state: DadaDidiUserConfigState.Suspended, suspension: { reason: 'config-invalid' } });
+  }, 120_000);
+});
