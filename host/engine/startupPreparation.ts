@@ -465,7 +465,8 @@ export function createStartupPreparation(input: StartupPreparationInput) {
   return {
     identity,
     needsCompatibility: (config: unknown) => configRequiresStartupCompatibility(config),
-    isMarkerValid: (id: string) => marker().check(id).valid,
+    // A state folder without the runtime's checkpoint (new, or replaced since) needs the helpers again.
+    isMarkerValid: (id: string) => marker().check(id).valid && readStartupMigrationCheckpointStamp(input.engine().getStateDir()) !== null,
     clearMarker: (note: string) => marker().clear(note),
     stopStateMigrations: (stateDir: string) => void stopStartupStateMigrations(stateDir).catch((err) => logger.warn('[DadaDidi]', err)),
     async run(reason: string): Promise<void> {

@@ -290,11 +290,14 @@ function importLegacySessions(ctx: CliContext): number {
     }
     const mainStore = path.join(ctx.stateDir, DADADIDI_AGENTS_DIR, 'main', DADADIDI_SESSIONS_DIR, DADADIDI_SESSIONS_INDEX_FILE);
     let current: Json = {};
-    try {
-      const parsed: unknown = JSON.parse(fs.readFileSync(mainStore, 'utf8'));
+    if (fs.existsSync(mainStore)) {
+      let parsed: unknown;
+      try {
+        parsed = JSON.parse(fs.readFileSync(mainStore, 'utf8'));
+      } catch (err) {
+        throw new CliFailure(`session store ${mainStore} does not parse: ${(err as Error).message}`);
+      }
       if (isRecord(parsed)) current = parsed;
-    } catch {
-      current = {};
     }
     for (const key of Object.keys(entries)) if (!(key in current)) current[key] = entries[key];
     fs.mkdirSync(path.dirname(mainStore), { recursive: true });

@@ -45,6 +45,8 @@ function stateFolder() {
   fs.mkdirSync(path.join(stateDir, 'browser', 'work', 'user-data', 'Default', 'Cache'), { recursive: true });
   fs.writeFileSync(path.join(stateDir, 'browser', 'work', 'user-data', 'Default', 'Cache', 'blob'), 'x'.repeat(100));
   fs.writeFileSync(path.join(stateDir, 'agents', 'main', 'sessions', 'sessions.json'), '{ not json');
+  fs.mkdirSync(path.join(stateDir, 'sessions'));
+  fs.writeFileSync(path.join(stateDir, 'sessions', 'sessions.json'), JSON.stringify({ 'agent:main:old': { sessionId: 'old', createdAt: 1, updatedAt: 1 } }));
   fs.writeFileSync(path.join(stateDir, 'dadadidi.json'), `${JSON.stringify({ gateway: { port: 18789, legacyWatch: true }, agents: { entries: { main: {} } } }, null, 2)}\n`);
   return { baseDir, stateDir, configPath: path.join(stateDir, 'dadadidi.json') };
 }
@@ -78,7 +80,9 @@ describe('Quick Repair on a state folder with the real runtime', () => {
     expect(JSON.parse(fs.readFileSync(path.join(backup, 'snapshot-manifest.json'), 'utf8'))).toMatchObject({ version: 1, skippedRegenerablePaths: ['browser/work/user-data/Default/Cache'] });
     expect(fs.existsSync(path.join(backup, 'original', 'browser', 'work', 'user-data', 'Default', 'Cache'))).toBe(false);
     expect(JSON.parse(fs.readFileSync(configPath, 'utf8')).gateway).toEqual({ port: 18789 });
-    expect(fs.existsSync(path.join(stateDir, 'agents', 'main', 'sessions', 'sessions.json'))).toBe(false);
+    // The damaged store was set aside; the legacy sessions now make up the main agent's store.
+    expect(Object.keys(JSON.parse(fs.readFileSync(path.join(stateDir, 'agents', 'main', 'sessions', 'sessions.json'), 'utf8')))).toEqual(['agent:main:old']);
+    expect(fs.existsSync(path.join(stateDir, 'sessions', 'sessions.json'))).toBe(false);
     expect(fs.existsSync(path.join(stateDir, 'state', 'dadadidi.sqlite'))).toBe(true);
     expect([starts, suspended]).toEqual([['quick-repair'], 1]);
   }, 60_000);

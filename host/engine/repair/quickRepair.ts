@@ -34,10 +34,12 @@ import { runDadaDidiStartupCompatibility } from '../startupPreparation';
 import {
   extractDadaDidiBindingSchemaFailure,
   extractDadaDidiCliFailure,
+  hasArchivedWarningOnlyImport,
   parseDadaDidiConfigValidateOutput,
   parseSessionDoctorReport,
   readDadaDidiRepairQuarantinedStoreCount,
   removeUnrecognizedDadaDidiConfigKeys,
+  runLegacySessionMigrationProcess,
   scanLegacySessionStores,
   summarizeDoctorFailure,
 } from './repairReports';
@@ -415,6 +417,8 @@ export async function runDadaDidiDoctorRepair(params: RepairParams): Promise<{ c
   await atRepairStage(DadaDidiRepairStage.Preparation, async () => {
     await runDadaDidiRepairPreflight(shared);
     await withBindingRecovery(shared, () => runStartupCompatibilityRepair(shared, DadaDidiStartupCompatibilityMode.PrepareStartup));
+    // After the preflight, so damaged stores are set aside before legacy sessions join them.
+    await importLegacySessions(shared);
   });
   return atRepairStage(DadaDidiRepairStage.Doctor, async () => {
     const result = await runRuntimeCommand(shared, shared.runner, DADADIDI_DOCTOR_REPAIR_ARGS);
@@ -468,8 +472,16 @@ export async function importLegacySessions(params: RepairParams): Promise<void> 
   const legacy = scanLegacySessionStores(params.stateDir).paths.filter((p) => path.dirname(path.dirname(p)) === params.stateDir);
   if (!legacy.length) return;
   for (const file of legacy) readBackedUpFile(params, file);
-  const result = await runRuntimeCommand(params, runnerOf(params), DADADIDI_LEGACY_SESSION_IMPORT_ARGS);
-  if (result.code !== 0) throw new Error(summarizeDoctorFailure(result.stderr, result.stdout, parseSessionDoctorReport(result.stdout)) ?? 'DadaDidi legacy session import failed.');
+  const result = await runLegacySessionMigrationProcess(params.executablePath, [params.entry, ...DADADIDI_LEGACY_SESSION_IMPORT_ARGS], {
+    cwd: params.runtimeRoot,
+    env: envOf(params),
+    timeoutMs: REPAIR_TIMEOUT_MS,
+  });
+  const report = parseSessionDoctorReport(result.stdout);
+  // Stores archived with warnings only are imported: the warnings name what was set aside, not a failure.
+  if (result.code !== 0 && !hasArchivedWarningOnlyImport(report, legacy)) {
+    throw new Error(summarizeDoctorFailure(result.stderr, result.stdout, report) ?? 'DadaDidi legacy session import failed.');
+  }
 }
 
 // ---------- the bridge request ----------
@@ -539,7 +551,6 @@ export function createGatewayStateRepair(deps: GatewayRepairDeps): () => Promise
         await atRepairStage(DadaDidiRepairStage.Preparation, async () => {
           await takeRepairSnapshot(params);
           await repairConfigFile(params);
-          await importLegacySessions(params);
         });
         return runDadaDidiDoctorRepair(params);
       });
