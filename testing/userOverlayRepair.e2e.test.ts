@@ -3,14 +3,13 @@
 // gateway running again.
 import fs from 'node:fs';
 import path from 'node:path';
-import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createHostBridge, type HostBridge } from '../bridge/hostBridge';
-import { createWebSocketTransport, type WebSocketTransport } from '../bridge/transportClient';
+import type { HostBridge } from '../bridge/hostBridge';
+import type { WebSocketTransport } from '../bridge/transportClient';
 import { DadaDidiUserConfigState } from '../bridge/channels/dadadidiEngine';
 import { GatewayClient } from '../runtime/client/gatewayClient';
 import { DadaDidiGatewayMethod } from '../shared/dadadidiProtocol';
-import { isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type RunningHost } from './hostHarness';
+import { connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type RunningHost } from './hostHarness';
 
 let host: RunningHost | undefined;
 let userDataDir: string;
@@ -48,14 +47,7 @@ describe.skipIf(!isBuilt())('user overrides and Quick Repair in the running host
     userDataDir = makeTempDir('overlay-repair-');
     host = await startBuiltHost({ userDataDir });
     await host.waitForOutput(/gateway ready/, 60_000);
-    const url = new URL(host.launchUrl);
-    transport = createWebSocketTransport({
-      location: { protocol: 'http:', host: url.host, hash: url.hash, pathname: '/', search: '' },
-      storage: { getItem: () => null, setItem: () => undefined },
-      history: { state: null, replaceState: () => undefined },
-      createSocket: (wsUrl) => new WebSocket(wsUrl, { origin: url.origin }) as never,
-    });
-    bridge = createHostBridge(transport, { trafficLog: false });
+    ({ transport, bridge } = connectHostBridge(host.launchUrl));
   }, 90_000);
 
   afterAll(async () => {
@@ -103,18 +95,11 @@ describe.skipIf(!isBuilt())('user overrides and Quick Repair in the running host
     fs.writeFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), '{ "models": { "providers": { "other": 7 } } }\n');
     host = await startBuiltHost({ userDataDir });
     await host.waitForOutput(/restartGateway: reason=user-config-overlay-suspended/, 60_000);
-    const ready = await host.waitForOutput(/gateway ready/, 60_000);
+    await host.waitForOutput(/gateway ready/, 60_000);
     expect(host.output().match(/restartGateway: reason=user-config-overlay-suspended/g)).toHaveLength(1);
-    expect(ready.index).toBeGreaterThan(0);
-    const url = new URL(host.launchUrl);
     transport.close();
-    transport = createWebSocketTransport({
-      location: { protocol: 'http:', host: url.host, hash: url.hash, pathname: '/', search: '' },
-      storage: { getItem: () => null, setItem: () => undefined },
-      history: { state: null, replaceState: () => undefined },
-      createSocket: (wsUrl) => new WebSocket(wsUrl, { origin: url.origin }) as never,
-    });
-    bridge = createHostBridge(transport, { trafficLog: false });
+    ({ transport, bridge } = connectHostBridge(host.launchUrl));
     expect((await bridge.dadadidi.userConfig.getStatus()).status).toMatchObject({ state: DadaDidiUserConfigState.Suspended, suspension: { reason: 'config-invalid' } });
+    expect((await bridge.dadadidi.engine.getStatus()).status.phase).toBe('running');
   }, 120_000);
 });

@@ -51,26 +51,30 @@ function stateFolder() {
   return { baseDir, stateDir, configPath: path.join(stateDir, 'dadadidi.json') };
 }
 
+function repairOf(folder: { baseDir: string; stateDir: string; configPath: string }, startGateway: (reason: string) => Promise<{ phase: string; message?: string }>, suspend?: () => boolean) {
+  return createGatewayStateRepair({
+    engine: {
+      isGatewayMaintenanceActive: () => false,
+      withGatewayStoppedForRepair: (fn) => fn(),
+      getStateDir: () => folder.stateDir,
+      getConfigPath: () => folder.configPath,
+      getBaseDir: () => folder.baseDir,
+      getRuntimeRoot: () => runtimeDir,
+      startGateway,
+    },
+    resolveEntry: () => entry,
+    executablePath: process.execPath,
+    buildEnv: async () => ({ PATH: process.env.PATH }),
+    suspendUserOverrides: suspend,
+  });
+}
+
 describe('Quick Repair on a state folder with the real runtime', () => {
   it('backs up the state, sets damaged session stores aside, removes unknown keys and answers the backup folder', async () => {
     const { baseDir, stateDir, configPath } = stateFolder();
     const starts: string[] = [];
     let suspended = 0;
-    const repair = createGatewayStateRepair({
-      engine: {
-        isGatewayMaintenanceActive: () => false,
-        withGatewayStoppedForRepair: (fn) => fn(),
-        getStateDir: () => stateDir,
-        getConfigPath: () => configPath,
-        getBaseDir: () => baseDir,
-        getRuntimeRoot: () => runtimeDir,
-        startGateway: async (reason) => (starts.push(reason), { phase: 'running' }),
-      },
-      resolveEntry: () => entry,
-      executablePath: process.execPath,
-      buildEnv: async () => ({ PATH: process.env.PATH }),
-      suspendUserOverrides: () => (suspended++, true),
-    });
+    const repair = repairOf({ baseDir, stateDir, configPath }, async (reason) => (starts.push(reason), { phase: 'running' }), () => (suspended++, true));
     const result = await repair();
     expect(result).toMatchObject({ success: true, quarantinedSessionStoreCount: 1 });
     const backup = result.backupPath!;
@@ -97,20 +101,7 @@ describe('Quick Repair on a state folder with the real runtime', () => {
     expect(() => readBackedUpFile(params, configPath)).toThrow(`DadaDidi state changed after the repair snapshot: ${configPath}`);
 
     fs.writeFileSync(configPath, '{ "models": { "providers": { "x": 5 } } }');
-    const repair = createGatewayStateRepair({
-      engine: {
-        isGatewayMaintenanceActive: () => false,
-        withGatewayStoppedForRepair: (fn) => fn(),
-        getStateDir: () => stateDir,
-        getConfigPath: () => configPath,
-        getBaseDir: () => dir,
-        getRuntimeRoot: () => runtimeDir,
-        startGateway: async () => ({ phase: 'error', message: 'rejected' }),
-      },
-      resolveEntry: () => entry,
-      executablePath: process.execPath,
-      buildEnv: async () => ({ PATH: process.env.PATH }),
-    });
+    const repair = repairOf({ baseDir: dir, stateDir, configPath }, async () => ({ phase: 'error', message: 'rejected' }));
     const result = await repair();
     expect(result).toMatchObject({ success: false, failedStage: DadaDidiRepairStage.Doctor, error: 'models.providers.x: invalid config: Expected object' });
     expect(JSON.parse(fs.readFileSync(path.join(result.backupPath!, 'doctor-result.json'), 'utf8'))).toEqual({ code: 1 });
