@@ -199,18 +199,6 @@ export function killProcessesUsing(userDataDir: string): void {
   }
 }
 
-/** The host's bridge as a page reaches it, from Node: the launch address carries the window's secret. */
-export function connectHostBridge(launchUrl: string): { transport: WebSocketTransport; bridge: HostBridge } {
-  const url = new URL(launchUrl);
-  const transport = createWebSocketTransport({
-    location: { protocol: 'http:', host: url.host, hash: url.hash, pathname: '/', search: '' },
-    storage: { getItem: () => null, setItem: () => undefined },
-    history: { state: null, replaceState: () => undefined },
-    createSocket: (wsUrl) => new WebSocket(wsUrl, { origin: url.origin }) as never,
-  });
-  return { transport, bridge: createHostBridge(transport, { trafficLog: false }) };
-}
-
 export function makeTempDir(prefix: string): string {
   return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), prefix)));
 }

@@ -3,10 +3,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
+import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { HostBridge } from '../bridge/hostBridge';
-import type { WebSocketTransport } from '../bridge/transportClient';
-import { connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type RunningHost } from './hostHarness';
+import { createHostBridge, type HostBridge } from '../bridge/hostBridge';
+import { createWebSocketTransport, type WebSocketTransport } from '../bridge/transportClient';
+import { isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type RunningHost } from './hostHarness';
 
 // The tables as the previous build created them (its agent and project stores made their own).
 const PREVIOUS_SCHEMA = `
@@ -59,7 +60,14 @@ describe.skipIf(!isBuilt())('the host on a database of the previous build', () =
     userDataDir = makeTempDir('previous-db-');
     writePreviousDatabase(path.join(userDataDir, 'rivudazoz.sqlite'));
     host = await startBuiltHost({ userDataDir });
-    ({ transport, bridge } = connectHostBridge(host.launchUrl));
+    const url = new URL(host.launchUrl);
+    transport = createWebSocketTransport({
+      location: { protocol: 'http:', host: url.host, hash: url.hash, pathname: '/', search: '' },
+      storage: { getItem: () => null, setItem: () => undefined },
+      history: { state: null, replaceState: () => undefined },
+      createSocket: (wsUrl) => new WebSocket(wsUrl, { origin: url.origin }) as never,
+    });
+    bridge = createHostBridge(transport, { trafficLog: false });
   }, 60_000);
 
   afterAll(async () => {

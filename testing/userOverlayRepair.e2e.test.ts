@@ -9,7 +9,7 @@ import type { WebSocketTransport } from '../bridge/transportClient';
 import { DadaDidiUserConfigState } from '../bridge/channels/dadadidiEngine';
 import { GatewayClient } from '../runtime/client/gatewayClient';
 import { DadaDidiGatewayMethod } from '../shared/dadadidiProtocol';
-import { connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type RunningHost } from './hostHarness';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type RunningHost } from './hostHarness';
 
 let host: RunningHost | undefined;
 let userDataDir: string;
@@ -42,13 +42,14 @@ async function gatewayConfig(): Promise<{ parsed?: Record<string, any>; hash: st
   }
 }
 
-describe.skipIf(!isBuilt())('user overrides and Quick Repair in the running host', () => {
+describe('user overrides and Quick Repair in the running host', () => {
   beforeAll(async () => {
+    await ensureBuilt();
     userDataDir = makeTempDir('overlay-repair-');
     host = await startBuiltHost({ userDataDir });
     await host.waitForOutput(/gateway ready/, 60_000);
-    ({ transport, bridge } = connectHostBridge(host.launchUrl));
-  }, 90_000);
+    ({ transport, bridge } = await connectHostBridge(host));
+  }, 180_000);
 
   afterAll(async () => {
     transport?.close();
@@ -98,7 +99,7 @@ describe.skipIf(!isBuilt())('user overrides and Quick Repair in the running host
     await host.waitForOutput(/gateway ready/, 60_000);
     expect(host.output().match(/restartGateway: reason=user-config-overlay-suspended/g)).toHaveLength(1);
     transport.close();
-    ({ transport, bridge } = connectHostBridge(host.launchUrl));
+    ({ transport, bridge } = await connectHostBridge(host));
     expect((await bridge.dadadidi.userConfig.getStatus()).status).toMatchObject({ state: DadaDidiUserConfigState.Suspended, suspension: { reason: 'config-invalid' } });
     expect((await bridge.dadadidi.engine.getStatus()).status.phase).toBe('running');
   }, 120_000);

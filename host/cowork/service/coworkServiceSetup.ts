@@ -11,7 +11,6 @@ import {
   getStore,
   getAgentManager,
   getDadaDidiEngineManager,
-  deleteAgentThroughGateway,
   syncDadaDidiConfig,
   deleteAgentWithRuntime,
 } from '../../app/services';

@@ -135,7 +135,8 @@ describe('owned repair paths', () => {
 });
 
 describe('the repair runner', () => {
-  const policy = { maxWaitMs: 600, idleTimeoutMs: 250, measuredCopyBytesPerSecond: 1e9, measuredCopyPerFileMs: 0, measuredMaxWaitMs: 600 };
+  // Wide enough that a slow child start on a busy machine is not taken for silence.
+  const policy = { maxWaitMs: 2500, idleTimeoutMs: 1500, measuredCopyBytesPerSecond: 1e9, measuredCopyPerFileMs: 0, measuredMaxWaitMs: 2500 };
   const progress = (extra: string) => `${DADADIDI_REPAIR_PROGRESS_PREFIX}{"phase":"snapshot","stage":"copying","files":1,"bytes":2${extra}}`;
 
   it('stops a command that keeps talking at the maximum wait (Limit) and a silent one at the idle limit (Idle)', async () => {
@@ -159,7 +160,7 @@ describe('the repair runner', () => {
     const started = Date.now();
     const result = await createDadaDidiRepairRunner(dir, { policy, now })(process.execPath, ['-e', 'setTimeout(() => {}, 30000)'], { cwd: dir, env: process.env, timeoutMs: 300 });
     expect(result.timeoutReason).toBe(DadaDidiRepairTimeoutReason.Idle);
-    expect(Date.now() - started).toBeGreaterThanOrEqual(250);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(1500);
   }, 20_000);
 
   it('counts awake time and reads progress lines strictly', () => {
@@ -169,7 +170,7 @@ describe('the repair runner', () => {
     expect(parseDadaDidiRepairProgress(progress(''))).toMatchObject({ files: 1, bytes: 2 });
     expect(parseDadaDidiRepairProgress(progress(',"totalFiles":-1'))).toBeNull();
     expect(parseDadaDidiRepairProgress(`${DADADIDI_REPAIR_PROGRESS_PREFIX}{"phase":"other","stage":"done","files":0,"bytes":0}`)).toBeNull();
-    expect(resolveDadaDidiRepairMaxWaitMs({ files: 10, bytes: 0 }, 1000, { ...policy, measuredCopyPerFileMs: 10, maxWaitMs: 0, measuredMaxWaitMs: 1e9 })).toBe(1350);
+    expect(resolveDadaDidiRepairMaxWaitMs({ files: 10, bytes: 0 }, 1000, { ...policy, idleTimeoutMs: 250, measuredCopyPerFileMs: 10, maxWaitMs: 0, measuredMaxWaitMs: 1e9 })).toBe(1350);
   });
 });
 

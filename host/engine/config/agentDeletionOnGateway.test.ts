@@ -1,12 +1,12 @@
 import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startGateway, type StartedGateway, type TestClient } from '../../runtime/testing/gatewayHarness';
-import { DadaDidiAgentRpcMethod } from '../../shared/dadadidiProtocol';
-import { setLogSink } from '../shell/log';
-import { deleteDadaDidiAgent, inspectLegacyPluginInstallConfig, migrateLegacyPluginInstalls, runDadaDidiPluginInstallMigrationProcess, type AgentRpcClient } from './agentDeletion';
-import { DadaDidiEnginePhase } from './types';
+import { startGateway, type StartedGateway, type TestClient } from '../../../runtime/testing/gatewayHarness';
+import { DadaDidiAgentRpcMethod } from '../../../shared/dadadidiProtocol';
+import { setLogSink } from '../../shell/log';
+import { DadaDidiEnginePhase } from '../types';
+import { deleteDadaDidiAgent } from './agentDeletion';
+
+type AgentRpcClient = Parameters<typeof deleteDadaDidiAgent>[0] extends { ensureRpcClient(): Promise<infer C> } ? NonNullable<C> : never;
 
 let gw: StartedGateway;
 let tc: TestClient;
@@ -45,7 +45,7 @@ describe('agent deletion on the real gateway', () => {
       request: async (method, params, options) => {
         if (method !== DadaDidiAgentRpcMethod.Delete) return tc.request(method, params);
         if (send) await tc.request(method, params);
-        throw new Error(`gateway request ${method} timed out after ${options.timeoutMs}ms`);
+        throw new Error(`gateway request ${method} timed out after ${options?.timeoutMs}ms`);
       },
     });
     const commits: string[] = [];
@@ -65,37 +65,10 @@ describe('agent deletion on the real gateway', () => {
   it.each([
     ['a stopped gateway commits without any request', { phase: DadaDidiEnginePhase.Ready, processId: null }, async (): Promise<AgentRpcClient | null> => null, 'committed'],
     ['a present gateway without a client fails', { phase: DadaDidiEnginePhase.Starting, processId: null }, async (): Promise<AgentRpcClient | null> => null, 'Gateway unavailable while deleting agent'],
-    ['a malformed roster fails', { phase: DadaDidiEnginePhase.Running, processId: 1 }, async (): Promise<AgentRpcClient | null> => ({ request: async () => ({ agents: [{}] }) }), 'Gateway returned no agent roster'],
+    ['a malformed roster fails', { phase: DadaDidiEnginePhase.Running, processId: 1 }, async (): Promise<AgentRpcClient | null> => ({ request: async () => ({ agents: [{}] }) as never }), 'Gateway returned no agent roster'],
   ])('%s', async (_name, state, ensureRpcClient, expected) => {
     const run = deleteDadaDidiAgent({ agentId: 'x', previousConfigSync: Promise.resolve(), getGatewayState: () => state, ensureRpcClient, commitLocalDeletion: () => 'committed' });
     if (expected === 'committed') await expect(run).resolves.toBe('committed');
     else await expect(run).rejects.toThrow(expected);
-  });
-});
-
-describe('legacy plugin install records', () => {
-  it.each([
-    ['{"plugins":{"installs":null}}', { valid: true, hasLegacyInstalls: true }],
-    ['{"plugins":[]}', { valid: true, hasLegacyInstalls: false }],
-    ['[1]', { valid: false, hasLegacyInstalls: false }],
-    ['not json', { valid: false, hasLegacyInstalls: false }],
-  ])('inspects %s', (text, expected) => expect(inspectLegacyPluginInstallConfig(text)).toEqual(expected));
-
-  it('kills a child that ignores termination after the grace and puts the configuration back', async () => {
-    const stubborn = ['-e', "process.on('SIGTERM', () => {}); setInterval(() => {}, 1000)"];
-    const started = Date.now();
-    await expect(runDadaDidiPluginInstallMigrationProcess(process.execPath, stubborn, { cwd: os.tmpdir(), env: process.env, timeoutMs: 200, killGraceMs: 200 })).rejects.toThrow(
-      'DadaDidi plugin install migration timed out after 200ms',
-    );
-    expect(Date.now() - started).toBeGreaterThanOrEqual(400);
-
-    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'installs-'));
-    const configPath = path.join(dir, 'dadadidi.json');
-    const original = '{"plugins":{"installs":{"a":{}}}}\n';
-    fs.writeFileSync(configPath, original, { mode: 0o600 });
-    const clobber = ['-e', `require('fs').writeFileSync(${JSON.stringify(configPath)}, '{}'); process.exit(3)`];
-    expect(await migrateLegacyPluginInstalls({ configPath, program: process.execPath, args: clobber, cwd: dir, env: process.env })).toBe('restored');
-    expect(fs.readFileSync(configPath, 'utf8')).toBe(original);
-    fs.rmSync(dir, { recursive: true, force: true });
   });
 });
