@@ -368,6 +368,7 @@ export function getGatewayStateRepair(): () => Promise<GatewayRepairResult> {
     buildEnv: () => buildChildProcessEnv({ platform: process.platform, userDataPath: getUserDataPath() }),
     suspendUserOverrides: () => getDadaDidiUserConfigOverlay().suspendForRepair(),
     syncConfig: (reason) => syncDadaDidiConfig({ reason }),
+    isConfigApplyPending: () => getDadaDidiConfigCoordinator().isConfigApplyPending(),
   });
   return gatewayStateRepair;
 }

@@ -230,6 +230,11 @@ export class DadaDidiConfigCoordinator {
     });
   }
 
+  /** A configuration sync is queued or running (Quick Repair waits for it instead of racing it). */
+  isConfigApplyPending(): boolean {
+    return this.inFlightSyncs > 0;
+  }
+
   /** Runs `fn` on the apply queue (agent deletion waits here too). */
   runOnApplyQueue<T>(fn: () => Promise<T>): Promise<T> {
     const run = this.applyQueue.then(fn);

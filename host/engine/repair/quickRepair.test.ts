@@ -51,10 +51,16 @@ function stateFolder() {
   return { baseDir, stateDir, configPath: path.join(stateDir, 'dadadidi.json') };
 }
 
-function repairOf(folder: { baseDir: string; stateDir: string; configPath: string }, startGateway: (reason: string) => Promise<{ phase: string; message?: string }>, suspend?: () => boolean) {
+function repairOf(
+  folder: { baseDir: string; stateDir: string; configPath: string },
+  startGateway: (reason: string) => Promise<{ phase: string; message?: string }>,
+  suspend?: () => boolean,
+  busy: { maintenance?: boolean; applyPending?: boolean } = {},
+) {
   return createGatewayStateRepair({
+    isConfigApplyPending: () => busy.applyPending === true,
     engine: {
-      isGatewayMaintenanceActive: () => false,
+      isGatewayMaintenanceActive: () => busy.maintenance === true,
       withGatewayStoppedForRepair: (fn) => fn(),
       getStateDir: () => folder.stateDir,
       getConfigPath: () => folder.configPath,
@@ -106,6 +112,18 @@ describe('Quick Repair on a state folder with the real runtime', () => {
     expect(result).toMatchObject({ success: false, failedStage: DadaDidiRepairStage.Doctor, error: 'models.providers.x: invalid config: Expected object' });
     expect(JSON.parse(fs.readFileSync(path.join(result.backupPath!, 'doctor-result.json'), 'utf8'))).toEqual({ code: 1 });
   }, 60_000);
+
+  it.each([
+    ['maintenance already runs', { maintenance: true }, 'busy'],
+    ['a configuration apply is pending', { applyPending: true }, 'config-apply-pending'],
+  ])('refuses while %s, touching nothing', async (_name, busy, errorCode) => {
+    const folder = stateFolder();
+    const before = fs.readFileSync(folder.configPath, 'utf8');
+    let suspended = 0;
+    const result = await repairOf(folder, async () => ({ phase: 'running' }), () => (suspended++, true), busy)();
+    expect(result).toMatchObject({ success: false, errorCode });
+    expect([suspended, fs.existsSync(path.join(folder.baseDir, 'repair-backups')), fs.readFileSync(folder.configPath, 'utf8')]).toEqual([0, false, before]);
+  });
 });
 
 describe('owned repair paths', () => {
