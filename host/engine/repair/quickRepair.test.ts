@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 // @ts-expect-error plain JavaScript build step
 import buildRuntime from '../../../runtime/build.mjs';
@@ -78,6 +79,10 @@ function repairOf(
 describe('Quick Repair on a state folder with the real runtime', () => {
   it('backs up the state, sets damaged session stores aside, removes unknown keys and answers the backup folder', async () => {
     const { baseDir, stateDir, configPath } = stateFolder();
+    fs.mkdirSync(path.join(stateDir, 'state'));
+    const db = new Database(path.join(stateDir, 'state', 'dadadidi.sqlite'));
+    db.exec('CREATE TABLE current_conversation_bindings (conversation_key TEXT, session_key TEXT)');
+    db.close();
     const starts: string[] = [];
     let suspended = 0;
     const repair = repairOf({ baseDir, stateDir, configPath }, async (reason) => (starts.push(reason), { phase: 'running' }), () => (suspended++, true));
@@ -93,7 +98,12 @@ describe('Quick Repair on a state folder with the real runtime', () => {
     // The damaged store was set aside; the legacy sessions now make up the main agent's store.
     expect(Object.keys(JSON.parse(fs.readFileSync(path.join(stateDir, 'agents', 'main', 'sessions', 'sessions.json'), 'utf8')))).toEqual(['agent:main:old']);
     expect(fs.existsSync(path.join(stateDir, 'sessions', 'sessions.json'))).toBe(false);
-    expect(fs.existsSync(path.join(stateDir, 'state', 'dadadidi.sqlite'))).toBe(true);
+    // The binding-schema refusal of the start-up helper was repaired once and the helper run again.
+    const repaired = new Database(path.join(stateDir, 'state', 'dadadidi.sqlite'), { readonly: true });
+    const tables = repaired.prepare("SELECT name, sql FROM sqlite_master WHERE type = 'table' AND name LIKE 'current_conversation_bindings%'").all() as Array<{ name: string; sql: string }>;
+    repaired.close();
+    expect(tables.find((t) => t.name === 'current_conversation_bindings')?.sql).toContain('updated_at INTEGER NOT NULL');
+    expect(tables).toHaveLength(2);
     expect([starts, suspended]).toEqual([['quick-repair'], 1]);
   }, 60_000);
 
