@@ -19,8 +19,6 @@ export interface AgentHandlerOptions {
   deleteAgentWithRuntime?(agentId: string, commitLocalDeletion: () => boolean): Promise<boolean | false>;
   /** Moves the IM sessions of an agent to its new working directory. */
   refreshImSessionWorkingDirectories?(agentId: string): void;
-  /** Takes the agent off a running gateway's roster first, then runs the local deletion. */
-  deleteAgent?(agentId: string, commitLocalDeletion: () => boolean): Promise<boolean | false>;
 }
 
 const UPDATE_KEYS = new Set<keyof AgentUpdate>([
