@@ -2,6 +2,7 @@
 // forward by the normalisers and migrations, kept in memory for synchronous reads.
 import type { StoreNamespace } from '../../../bridge/namespaces/store';
 import { readLanguageHint } from '../i18n/i18nService';
+import { normalizeNotificationSettings, type NotificationSettings } from '../../../shared/notificationSettings';
 import { buildDefaultProviders, loadProvidersFromStored, migrateCustomProviders, type MigrationVersions, type ProvidersMap } from './providerSettings';
 
 export const CONFIG_KEYS = {
@@ -12,21 +13,10 @@ export const CONFIG_KEYS = {
   SKILLS: 'skills',
 } as const;
 
+export { normalizeNotificationSettings, TaskCompletionNotificationMode } from '../../../shared/notificationSettings';
+export type { NotificationSettings, TaskCompletionNotificationModeValue } from '../../../shared/notificationSettings';
+
 export const ConfigServiceEvent = { Updated: 'config:updated' } as const;
-
-export const TaskCompletionNotificationMode = {
-  Off: 'off',
-  Unfocused: 'unfocused',
-  Always: 'always',
-} as const;
-export type TaskCompletionNotificationModeValue = (typeof TaskCompletionNotificationMode)[keyof typeof TaskCompletionNotificationMode];
-
-export interface NotificationSettings {
-  taskCompletionNotificationMode: TaskCompletionNotificationModeValue;
-  permissionNotificationsEnabled: boolean;
-  questionNotificationsEnabled: boolean;
-  taskCompletionNotificationsEnabled: boolean;
-}
 
 export interface AppConfig {
   language: 'zh' | 'en';
@@ -47,23 +37,6 @@ export interface AppConfig {
   uiFontSize: number;
   codeFontSize: number;
   [key: string]: unknown;
-}
-
-export function normalizeNotificationSettings(value: unknown): NotificationSettings {
-  const v = (value && typeof value === 'object' ? value : {}) as Record<string, unknown>;
-  const modes: string[] = Object.values(TaskCompletionNotificationMode);
-  let mode: TaskCompletionNotificationModeValue = TaskCompletionNotificationMode.Unfocused;
-  if (typeof v.taskCompletionNotificationMode === 'string' && modes.includes(v.taskCompletionNotificationMode)) {
-    mode = v.taskCompletionNotificationMode as TaskCompletionNotificationModeValue;
-  } else if (typeof v.taskCompletionNotificationsEnabled === 'boolean') {
-    mode = v.taskCompletionNotificationsEnabled ? TaskCompletionNotificationMode.Unfocused : TaskCompletionNotificationMode.Off;
-  }
-  return {
-    taskCompletionNotificationMode: mode,
-    permissionNotificationsEnabled: typeof v.permissionNotificationsEnabled === 'boolean' ? v.permissionNotificationsEnabled : true,
-    questionNotificationsEnabled: typeof v.questionNotificationsEnabled === 'boolean' ? v.questionNotificationsEnabled : true,
-    taskCompletionNotificationsEnabled: mode !== TaskCompletionNotificationMode.Off,
-  };
 }
 
 /** Keeps what the keyboard shortcut screen stored; the send shortcut is always present. */
