@@ -101,3 +101,53 @@ export const ShellOpenFailureReason = {
   Unknown: 'Unknown',
 } as const;
 export type ShellOpenFailureReason = (typeof ShellOpenFailureReason)[keyof typeof ShellOpenFailureReason];
+
+/** Host-to-page messages of the application shell. */
+export const AppIpcChannel = {
+  OpenWithPathsAvailable: 'openWith:pathsAvailable',
+  OpenSettings: 'app:openSettings',
+  NewTask: 'app:newTask',
+} as const;
+
+export const OpenWithIpc = {
+  ConsumePaths: 'openWith:consumePaths',
+} as const;
+
+export const AutoLaunchIpc = {
+  Get: 'autoLaunch:get',
+  Set: 'autoLaunch:set',
+} as const;
+
+export const PreventSleepIpc = {
+  Get: 'preventSleep:get',
+  Set: 'preventSleep:set',
+} as const;
+
+export const QuitConfirmationIpc = {
+  Get: 'quitConfirmation:get',
+  Set: 'quitConfirmation:set',
+} as const;
+
+export const PermissionIpcChannel = {
+  CheckCalendar: 'permissions:checkCalendar',
+  RequestCalendar: 'permissions:requestCalendar',
+} as const;
+
+export const SystemPermissionStatus = {
+  Authorized: 'authorized',
+  NotDetermined: 'not-determined',
+  NotSupported: 'not-supported',
+} as const;
+export type SystemPermissionStatus = (typeof SystemPermissionStatus)[keyof typeof SystemPermissionStatus];
+
+export const AppSettingsAutoLaunchErrorCode = {
+  RequiresApproval: 'requires-approval',
+  UpdateFailed: 'update-failed',
+} as const;
+export type AppSettingsAutoLaunchErrorCode = (typeof AppSettingsAutoLaunchErrorCode)[keyof typeof AppSettingsAutoLaunchErrorCode];
+
+/** One-way messages of the quit dialog's page. */
+export const AppQuitDialogIpc = {
+  Ready: 'appQuitDialog:ready',
+  Respond: 'appQuitDialog:respond',
+} as const;

@@ -10,7 +10,7 @@ import { decodeFrame, encodeFrame } from '../../bridge/wire';
 import { launchTestBrowser } from '../../testing/chromium';
 import { DB_FILENAME } from '../store/sqliteStore';
 import type { AppState } from './appState';
-import { QuitController, QuitVerdict, SimpleQuitConfirmationGate, type QuitControllerOptions } from './quit';
+import { QuitController, QuitVerdict, AppQuitConfirmationGate, type QuitControllerOptions } from './quit';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const children: Array<ReturnType<typeof spawn>> = [];
@@ -151,7 +151,7 @@ function controller(overrides: Partial<QuitControllerOptions> = {}) {
   const ran: string[] = [];
   const options: QuitControllerOptions = {
     state,
-    gate: new SimpleQuitConfirmationGate(),
+    gate: new AppQuitConfirmationGate(),
     getCleanupSteps: () => [
       { name: 'a', run: () => void ran.push('a') },
       { name: 'b', run: () => { ran.push('b'); throw new Error('b failed'); } },
@@ -202,7 +202,7 @@ describe('QuitController', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     let answer!: (v: boolean) => void;
     const focus = vi.fn();
-    const gate = new SimpleQuitConfirmationGate();
+    const gate = new AppQuitConfirmationGate();
     const { quit, exit } = controller({
       gate,
       isQuitConfirmationEnabled: () => true,

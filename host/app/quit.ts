@@ -2,57 +2,11 @@
 // Exit code 0 once cleanup ends (also when a step failed), 1 when a step stalls past the watchdog.
 import { logger } from '../shell/log';
 import type { AppState } from './appState';
+import { AppQuitRequestVerdict as QuitVerdict, type AppQuitConfirmationGate } from '../shell/quitConfirmation/quitGate';
 
 export const APP_CLEANUP_WATCHDOG_MS = 15_000;
 
-export const QuitVerdict = {
-  Ignore: 'ignore',
-  Bypass: 'bypass',
-  Prompt: 'prompt',
-} as const;
-export type QuitVerdict = (typeof QuitVerdict)[keyof typeof QuitVerdict];
-
-/** The quit confirmation gate; the quit-confirmation feature provides the full one. */
-export interface AppQuitConfirmationGate {
-  resolveQuitRequest(options: { promptRequired: boolean }): QuitVerdict;
-  /** Closes the prompt; answers whether to quit. */
-  finishPrompt(userConfirmed: boolean): boolean;
-  /** Lets the next quit request through without a prompt (update install, relaunch). */
-  armBypass(): void;
-  isBypassArmed(): boolean;
-}
-
-/** The state machine of the gate, with no prompt of its own. */
-export class SimpleQuitConfirmationGate implements AppQuitConfirmationGate {
-  private promptOpen = false;
-  private bypassArmed = false;
-
-  resolveQuitRequest({ promptRequired }: { promptRequired: boolean }): QuitVerdict {
-    if (this.promptOpen) return QuitVerdict.Ignore;
-    if (this.bypassArmed) {
-      this.bypassArmed = false;
-      return QuitVerdict.Bypass;
-    }
-    if (!promptRequired) return QuitVerdict.Bypass;
-    this.promptOpen = true;
-    return QuitVerdict.Prompt;
-  }
-
-  finishPrompt(userConfirmed: boolean): boolean {
-    this.promptOpen = false;
-    const answer = userConfirmed || this.bypassArmed;
-    this.bypassArmed = false;
-    return answer;
-  }
-
-  armBypass(): void {
-    this.bypassArmed = true;
-  }
-
-  isBypassArmed(): boolean {
-    return this.bypassArmed;
-  }
-}
+export { AppQuitConfirmationGate, AppQuitRequestVerdict as QuitVerdict } from '../shell/quitConfirmation/quitGate';
 
 export interface CleanupStep {
   name: string;
@@ -94,7 +48,7 @@ export class QuitController {
     } catch (err) {
       logger.warn('[Main] could not read the quit confirmation state:', err);
     }
-    const verdict = gate.resolveQuitRequest({ promptRequired: confirmationOn || unsafeEdits });
+    const verdict = gate.resolveQuitRequest({ promptRequired: confirmationOn, hasUnsafeEdits: unsafeEdits });
     if (verdict === QuitVerdict.Ignore) {
       if (!gate.isBypassArmed()) this.options.focusQuitDialog?.();
       return 'held';
@@ -116,7 +70,13 @@ export class QuitController {
         confirmed = true;
       }
     }
-    if (gate.finishPrompt(confirmed)) {
+    let unsafeNow = unsafeEdits;
+    try {
+      unsafeNow = unsafeEdits || this.options.hasUnsafeDocumentEdits();
+    } catch {
+      /* keep what was read before the prompt */
+    }
+    if (gate.finishPrompt(confirmed, { hasUnsafeEdits: unsafeNow })) {
       void this.runAppCleanupAndExit('before-quit');
       return 'quitting';
     }
@@ -124,7 +84,7 @@ export class QuitController {
     return 'cancelled';
   }
 
-  /** A programmatic quit (update install, relaunch): no prompt. */
+  /** A programmatic quit (update install, relaunch): no prompt, unless documents hold unsafe edits. */
   quitWithoutPrompt(): Promise<'quitting' | 'held' | 'cancelled' | 'passed'> {
     this.options.gate.armBypass();
     return this.requestQuit();

@@ -65,7 +65,7 @@ import {
 import { createGatewayStateRepair, type GatewayRepairResult } from '../engine/repair/quickRepair';
 import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
 import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
-import { QuitController, SimpleQuitConfirmationGate, type AppQuitConfirmationGate, type CleanupStep } from './quit';
+import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
 import { AgentManager } from '../cowork/service/agentManager';
 import {
@@ -279,7 +279,7 @@ export function getPlatformBackends(): PlatformBackends {
 }
 
 export function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
-  quitGate ??= new SimpleQuitConfirmationGate();
+  quitGate ??= new AppQuitConfirmationGate();
   return quitGate;
 }
 

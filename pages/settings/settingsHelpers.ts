@@ -18,7 +18,8 @@ export function resolveSettingsEscapeAction(request: { isBlocked: boolean; layer
   return { action: SettingsEscapeAction.ClosePanel };
 }
 
-export const AppSettingsAutoLaunchErrorCode = { RequiresApproval: 'requires-approval', UpdateFailed: 'update-failed' } as const;
+export { AppSettingsAutoLaunchErrorCode } from '../../bridge/channels/shell';
+import { AppSettingsAutoLaunchErrorCode } from '../../bridge/channels/shell';
 
 export function getAutoLaunchErrorMessage(code: unknown, t: (key: string) => string): string {
   return code === AppSettingsAutoLaunchErrorCode.RequiresApproval ? t('autoLaunchRequiresApproval') : t('autoLaunchUpdateFailed');
