@@ -1,4 +1,6 @@
 // The notification choices of `app_config`, read the same way by the host and the pages.
+import { AskUserQuestionToolName } from './conversationMarkers';
+import { DadaDidiQuestion } from './dadadidiProtocol';
 
 export const TaskCompletionNotificationMode = {
   Off: 'off',
@@ -29,4 +31,18 @@ export function normalizeNotificationSettings(value: unknown): NotificationSetti
     questionNotificationsEnabled: typeof v.questionNotificationsEnabled === 'boolean' ? v.questionNotificationsEnabled : true,
     taskCompletionNotificationsEnabled: mode !== TaskCompletionNotificationMode.Off,
   };
+}
+
+export const WaitingNotificationKind = {
+  Question: 'question',
+  Permission: 'permission',
+} as const;
+export type WaitingNotificationKind = (typeof WaitingNotificationKind)[keyof typeof WaitingNotificationKind];
+
+/** The agent's question tools: the ask-user tool of the tool bridge and the gateway's question requests. */
+export const QUESTION_TOOL_NAMES: readonly string[] = [AskUserQuestionToolName, DadaDidiQuestion.ToolName, DadaDidiQuestion.AgentTool];
+
+/** A waiting request is a question when its tool asks the user, otherwise a permission. */
+export function classifyWaitingNotificationKind(toolName: string | undefined): WaitingNotificationKind {
+  return toolName && QUESTION_TOOL_NAMES.includes(toolName.trim()) ? WaitingNotificationKind.Question : WaitingNotificationKind.Permission;
 }

@@ -70,6 +70,8 @@ export interface ShellWindow {
   reload(): Promise<void>;
   /** Closes the window; `closed` fires once. */
   close(): Promise<void>;
+  /** The page's DevTools session (input guards, permissions); absent without a Chromium window. */
+  devToolsSession(): Promise<CDPSession | undefined>;
   on<E extends keyof ShellWindowEventMap>(event: E, listener: (...args: ShellWindowEventMap[E]) => void): () => void;
   once<E extends keyof ShellWindowEventMap>(event: E, listener: (...args: ShellWindowEventMap[E]) => void): () => void;
 }
@@ -207,9 +209,14 @@ class WindowRecord implements ShellWindow {
     return !this.destroyed && this.loading;
   }
 
-  private async windowId(): Promise<number | undefined> {
+  async devToolsSession(): Promise<CDPSession | undefined> {
     if (!this.page || this.destroyed) return undefined;
     this.cdp ??= await this.page.context().newCDPSession(this.page);
+    return this.cdp;
+  }
+
+  private async windowId(): Promise<number | undefined> {
+    if (!(await this.devToolsSession()) || !this.cdp) return undefined;
     const { windowId } = (await this.cdp.send('Browser.getWindowForTarget')) as { windowId: number };
     return windowId;
   }

@@ -1,0 +1,40 @@
+// The user's session D-Bus, opened once on first use; absent when the session has no bus address.
+import dbus from 'dbus-next';
+import { logger } from './log';
+
+export type SessionBus = dbus.MessageBus;
+
+let bus: SessionBus | undefined;
+let busAddress: string | undefined;
+
+/** The bus of `DBUS_SESSION_BUS_ADDRESS`; a changed address (tests) opens a new connection. */
+export function getSessionBus(env: NodeJS.ProcessEnv = process.env): SessionBus | undefined {
+  const address = env.DBUS_SESSION_BUS_ADDRESS?.trim();
+  if (!address) return undefined;
+  if (bus && busAddress === address) return bus;
+  closeSessionBus();
+  try {
+    const opened = dbus.sessionBus({ busAddress: address });
+    opened.on('error', (err: unknown) => {
+      logger.warn('[DBus] session bus connection failed:', err);
+      if (bus === opened) closeSessionBus();
+    });
+    bus = opened;
+    busAddress = address;
+    return opened;
+  } catch (err) {
+    logger.warn('[DBus] could not open the session bus:', err);
+    return undefined;
+  }
+}
+
+export function closeSessionBus(): void {
+  const open = bus;
+  bus = undefined;
+  busAddress = undefined;
+  try {
+    open?.disconnect();
+  } catch {
+    /* already gone */
+  }
+}
