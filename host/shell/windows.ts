@@ -89,7 +89,7 @@ export interface CreateWindowOptions {
 
 export interface ChromiumLauncher {
   /** Starts Chromium with the first page loaded in an app window; answers the context. */
-  launch(options: { profileDir: string; appUrl: string; bounds?: Partial<WindowBounds> }): Promise<BrowserContext>;
+  launch(options: { profileDir: string; appUrl: string; bounds?: Partial<WindowBounds>; extraArgs?: string[] }): Promise<BrowserContext>;
 }
 
 export interface WindowManagerOptions {
@@ -101,6 +101,8 @@ export interface WindowManagerOptions {
   launcher?: ChromiumLauncher;
   /** Called with the address to open when no window can be shown. */
   announceUrl?: (window: ShellWindow) => void;
+  /** Switches read when Chromium starts (the proxy mode). */
+  extraArgs?: () => string[];
 }
 
 /** Whether this machine can show a Chromium window. */
@@ -352,9 +354,9 @@ export function findChromiumExecutable(env: NodeJS.ProcessEnv = process.env): st
 /** `headless` is for tests on machines without a display. */
 export function createChromiumLauncher(options: { headless?: boolean } = {}): ChromiumLauncher {
   return {
-  async launch({ profileDir, appUrl, bounds }) {
+  async launch({ profileDir, appUrl, bounds, extraArgs }) {
     const { chromium } = await import('playwright-core');
-    const args = [...CHROMIUM_APP_FLAGS, `--app=${appUrl}`];
+    const args = [...CHROMIUM_APP_FLAGS, ...(extraArgs ?? []), `--app=${appUrl}`];
     if (bounds?.width && bounds.height) args.push(`--window-size=${bounds.width},${bounds.height}`);
     if (bounds?.x !== undefined && bounds.y !== undefined) args.push(`--window-position=${bounds.x},${bounds.y}`);
     return chromium.launchPersistentContext(profileDir, {
@@ -488,7 +490,7 @@ export class WindowManager {
     const launcher = this.options.launcher ?? defaultChromiumLauncher;
     if (!this.context && !this.contextStarting) {
       // The app window starts blank: its page may only load once the secret's init script is in place.
-      this.contextStarting = launcher.launch({ profileDir: this.options.profileDir, appUrl: BLANK_PAGE, bounds });
+      this.contextStarting = launcher.launch({ profileDir: this.options.profileDir, appUrl: BLANK_PAGE, bounds, extraArgs: this.options.extraArgs?.() });
       try {
         this.context = await this.contextStarting;
       } finally {
