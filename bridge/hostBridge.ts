@@ -18,6 +18,9 @@ import { createWorkspaceReviewNamespace, type WorkspaceReviewNamespace } from '.
 import { createModelContextWindowsNamespace, createModelPresetsNamespace } from './namespaces/modelPresets';
 import { createDecisionModelNamespace, type DecisionModelNamespace } from './namespaces/decisionModel';
 import { createAppUpdateNamespace, type AppUpdateNamespace } from './namespaces/appUpdate';
+import {
+  createAutoLaunchNamespace, createOpenWithNamespace, createPreventSleepNamespace, createQuitConfirmationNamespace,
+} from './namespaces/desktopSettings';
 
 /**
  * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
@@ -42,6 +45,10 @@ const namespaceFactories = {
   modelContextWindows: createModelContextWindowsNamespace,
   decisionModel: createDecisionModelNamespace,
   appUpdate: createAppUpdateNamespace,
+  openWith: createOpenWithNamespace,
+  autoLaunch: createAutoLaunchNamespace,
+  preventSleep: createPreventSleepNamespace,
+  quitConfirmation: createQuitConfirmationNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };

@@ -151,3 +151,9 @@ export const AppQuitDialogIpc = {
   Ready: 'appQuitDialog:ready',
   Respond: 'appQuitDialog:respond',
 } as const;
+
+/** The main page tells the host whether it has the user's focus and which session it shows. */
+export const AttentionIpc = {
+  ReportView: 'window:reportView',
+} as const;
+export interface WindowViewReport { focused: boolean; sessionId: string | null }

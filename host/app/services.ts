@@ -67,6 +67,10 @@ import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
 import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
+import {
+  getChromiumExtraArgs, getDesktopNotifications, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, onMainWindowFirstReady,
+  showQuitPrompt, wasAutoLaunched,
+} from './desktopIntegration';
 import { AgentManager } from '../cowork/service/agentManager';
 import {
   placeholderAgentBrowserHost,
@@ -84,10 +88,8 @@ import {
   type VivaVizoDerodirEngineContract,
   type WebSearchHostContract,
   placeholderCronJobService,
-  placeholderNotificationManager,
   placeholderSkillManager,
   type CronJobServiceContract,
-  type DesktopNotificationManagerContract,
   type SkillManagerContract,
 } from './serviceContracts';
 
@@ -199,6 +201,7 @@ export function getWindowManager(): WindowManager {
     getOrigin: () => getPageServer().origin,
     profileDir: getChromiumProfilePath(),
     canOpenWindows: hasDisplay(),
+    extraArgs: getChromiumExtraArgs,
     announceUrl: (win) => {
       // Printed on purpose: without a display this is how the user reaches the window.
       console.log(`[Window] No display: open this address in Chromium to show the ${win.kind} window:\n${win.launchUrl}`);
@@ -262,7 +265,9 @@ export function getMainWindowController(): MainWindowController {
     store: () => store,
     isDev: isDevelopmentEnvironment(),
     isQuitting: () => appState.isQuitting,
+    isAutoLaunched: wasAutoLaunched,
     onFirstReady: () => {
+      onMainWindowFirstReady();
       try {
         getCronJobService().startPolling();
       } catch (err) {
@@ -283,30 +288,19 @@ export function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
   return quitGate;
 }
 
+/** Open documents with edits a quit would lose (no document editor registers any yet). */
+const hasUnsafeDocumentEdits = (): boolean => false;
+
 export function getQuitController(): QuitController {
   quitController ??= new QuitController({
     state: appState,
     gate: getAppQuitConfirmationGate(),
     getCleanupSteps,
-    hideWindows: async () => {
-      const windows = windowManager?.list() ?? [];
-      const started = Date.now();
-      let hidden = 0;
-      for (const win of windows) {
-        try {
-          await win.hide();
-          hidden++;
-        } catch (err) {
-          logger.warn('[AppQuit] failed to hide a window before cleanup:', err);
-        }
-      }
-      logger.info(`[AppQuit] Hid ${hidden} windows before cleanup in ${Date.now() - started}ms`);
-    },
-    isQuitConfirmationEnabled: () => {
-      const config = store?.get<{ quitConfirmationEnabled?: unknown }>('app_config');
-      return config?.quitConfirmationEnabled === true;
-    },
-    hasUnsafeDocumentEdits: () => false,
+    hideWindows: hideWindowsForQuit,
+    isQuitConfirmationEnabled,
+    showQuitConfirmation: () => showQuitPrompt(hasUnsafeDocumentEdits),
+    focusQuitDialog: () => getQuitDialogHost().focusAppQuitDialog(),
+    hasUnsafeDocumentEdits,
     exit: (code) => process.exit(code),
   });
   return quitController;
@@ -529,10 +523,8 @@ export function getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter {
   return coworkRuntime!.adapter;
 }
 
-let notificationManager: DesktopNotificationManagerContract | undefined;
-export function getDesktopNotificationManager(): DesktopNotificationManagerContract {
-  notificationManager ??= placeholderNotificationManager();
-  return notificationManager;
+export function getDesktopNotificationManager(): ReturnType<typeof getDesktopNotifications> {
+  return getDesktopNotifications();
 }
 
 /** The web-search skill finds the bridge through this file. */

@@ -43,6 +43,7 @@ import {
   registerCleanupStep,
 } from './services';
 import { StartupProfiler } from './startupProfiler';
+import { acquireSingleInstance, startDesktopIntegration } from './desktopIntegration';
 
 export { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from '../shell/mainWindow/mainWindow';
 
@@ -152,6 +153,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   await initStore();
   profiler.measure('store');
   registerCleanupStep('close-store', () => getStore().close(), CleanupOrder.Store);
+  registerCleanupStep('stop-desktop-integration', startDesktopIntegration(), CleanupOrder.Servers);
   // Saved providers and models reach the gateway through the configuration sync.
   registerCleanupStep('unwatch-provider-settings', watchProviderSettings({ store: getStore(), sync: syncDadaDidiConfig }), CleanupOrder.Services);
   // The decision tool's settings channels and its handler on the MCP bridge.
@@ -182,6 +184,11 @@ export async function startHost(): Promise<HostHandle> {
   const disposeLogger = initLogger({ logDir: ensureOwnerOnlyDir(getLogsPath()), appName: APP_NAME });
   logger.info(`[Main] user data: ${userData}`);
 
+  // One host per user-data folder: a later start hands its command line to the first and ends.
+  if (!(await acquireSingleInstance())) {
+    disposeLogger();
+    process.exit(0);
+  }
   const quit = getQuitController();
   quit.installSignalHandlers();
   registerBridgeHandlers();

@@ -59,6 +59,8 @@ async function loadSettingsDialog(): Promise<ComponentType<{ onClose(): void }> 
 
 interface BridgeExtras {
   enterprise?: EnterpriseNamespace;
+  cowork?: { onOpenSessionFromNotification?(cb: (event: { sessionId?: string }) => void): () => void };
+  window?: { reportView?(report: { focused: boolean; sessionId: string | null }): void };
   openWith?: { consumePaths?(): Promise<string[]>; onPathsAvailable?(cb: () => void): () => void };
   dialog?: { statFile?(path: string): Promise<{ success: boolean; isFile?: boolean; isDirectory?: boolean }> };
 }
@@ -217,6 +219,46 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     };
     void consume();
     return openWith.onPathsAvailable?.(() => void consume());
+  }, [isInitialized]);
+
+  // A click on a notification opens its session here.
+  useEffect(() => {
+    const subscribe = bridge()?.cowork?.onOpenSessionFromNotification;
+    if (!isInitialized || !subscribe) return;
+    return subscribe((event) => {
+      const sessionId = typeof event?.sessionId === 'string' ? event.sessionId : '';
+      if (!sessionId) return;
+      setShowSettings(false);
+      setMainView(MainView.Cowork);
+      coworkService.loadSession(sessionId)
+        .catch((err) => console.error('[App] failed to open the session from a notification:', err))
+        .finally(() => coworkService.finishSessionNavigation(sessionId));
+    });
+  }, [isInitialized]);
+
+  // The host learns whether this page has the user's focus and which session it shows.
+  useEffect(() => {
+    const report = bridge()?.window?.reportView;
+    if (!isInitialized || !report) return;
+    let last = '';
+    const send = () => {
+      const state = { focused: document.hasFocus() && document.visibilityState === 'visible', sessionId: store.getState().cowork.currentSessionId ?? null };
+      const key = JSON.stringify(state);
+      if (key === last) return;
+      last = key;
+      report(state);
+    };
+    send();
+    const unsubscribe = store.subscribe(send);
+    window.addEventListener('focus', send);
+    window.addEventListener('blur', send);
+    document.addEventListener('visibilitychange', send);
+    return () => {
+      unsubscribe();
+      window.removeEventListener('focus', send);
+      window.removeEventListener('blur', send);
+      document.removeEventListener('visibilitychange', send);
+    };
   }, [isInitialized]);
 
   const openSettings = useCallback(async () => {

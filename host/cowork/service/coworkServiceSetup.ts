@@ -53,6 +53,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     getStore: getCoworkStore,
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
     deleteImMapping: (sessionId) => deleteSessionImMappings(getStore().db, sessionId),
+    onSessionDeleted: (sessionId) => getDesktopNotificationManager().handleSessionDeleted(sessionId),
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
     syncConfig: (sync) => syncDadaDidiConfig(sync),
