@@ -1,0 +1,110 @@
+// Two real hosts on one user-data folder: the second hands its command line to the first and ends; the
+// first's main page receives the link's log line, one notification and the files (a duplicate once).
+// With the quit preference on, a quit asks first (the system message box answers through a stand-in zenity).
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import {
+  HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, isBuilt, killProcessesUsing, makeTempDir, openMainWindow, startBuiltHost, type RunningHost,
+} from '../../testing/hostHarness';
+
+function runSecondStart(userDataDir: string, args: string[], cwd: string): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const proc = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY), ...args], {
+      cwd,
+      env: { ...process.env, RIVUDAZOZ_USER_DATA_DIR: userDataDir, RIVUDAZOZ_HEADLESS: '1' },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let output = '';
+    proc.stdout.on('data', (d: Buffer) => (output += d.toString()));
+    proc.stderr.on('data', (d: Buffer) => (output += d.toString()));
+    proc.on('exit', (code) => resolve({ code, output }));
+  });
+}
+
+function writeAnsweringZenity(binDir: string, exitCodeFile: string): void {
+  fs.mkdirSync(binDir, { recursive: true });
+  // Exits with the code written in the file (0 = Quit, 1 = Cancel) and records each question.
+  fs.writeFileSync(path.join(binDir, 'zenity'), `#!/bin/sh\necho "$*" >> "${exitCodeFile}.asked"\nexit "$(cat "${exitCodeFile}")"\n`, { mode: 0o755 });
+}
+
+describe.skipIf(!isBuilt())('second start and quit prompt of the built host', () => {
+  let browser: TestBrowser;
+  const hosts: RunningHost[] = [];
+  let userDataDir = '';
+
+  beforeAll(async () => {
+    browser = await launchTestBrowser();
+  });
+  afterAll(async () => {
+    for (const h of hosts) await h.quit(5_000).catch(() => undefined);
+    await browser?.close();
+    if (userDataDir) killProcessesUsing(userDataDir);
+  });
+
+  it('hands a second start to the first, and a start after SIGKILL of the first becomes first', async () => {
+    userDataDir = makeTempDir('rivudazoz-second-');
+    const workDir = makeTempDir('rivudazoz-second-cwd-');
+    const files = ['a.txt', 'b.md', 'c.csv'].map((name) => {
+      fs.writeFileSync(path.join(workDir, name), name);
+      return path.join(workDir, name);
+    });
+    const binDir = path.join(workDir, 'bin');
+    const answer = path.join(workDir, 'zenity-answer');
+    writeAnsweringZenity(binDir, answer);
+
+    const first = await startBuiltHost({ userDataDir, pathPrefix: [binDir] });
+    hosts.push(first);
+    const win = await openMainWindow(browser.browser, first.launchUrl);
+    await win.page.waitForSelector('#app-root[data-ready="true"]', { timeout: 60_000 });
+    await win.page.evaluate(() => {
+      const w = window as unknown as { __notified: number; hostBridge: { openWith: { onPathsAvailable(cb: () => void): () => void } } };
+      w.__notified = 0;
+      w.hostBridge.openWith.onPathsAvailable(() => (w.__notified += 1));
+    });
+    // The page consumed what it had at start; only the second start's files matter from here.
+    const mark = first.output().length;
+
+    const second = await runSecondStart(userDataDir, ['rivudazoz://auth/callback?code=abc', 'a.txt', 'b.md', 'c.csv', 'a.txt', '--flag'], workDir);
+    expect(second.code).toBe(0);
+    expect(second.output).not.toMatch(/host ready at/);
+
+    // The main page takes the files as attachments of the home draft: each once, in order.
+    await win.page.waitForFunction((names) => names.every((n) => document.body.innerText.includes(n)), files.map((f) => path.basename(f)), { timeout: 15_000 });
+    await new Promise((r) => setTimeout(r, 500));
+    const seen = await win.page.evaluate((names) => {
+      const w = window as unknown as { __notified: number };
+      const text = document.body.innerText;
+      return { notified: w.__notified, counts: names.map((n) => text.split(n).length - 1), order: names.map((n) => text.indexOf(n)) };
+    }, files.map((f) => path.basename(f)));
+    expect(seen.notified).toBe(1);
+    expect(seen.counts).toEqual([1, 1, 1]);
+    expect([...seen.order].sort((a, b) => a - b)).toEqual(seen.order);
+    const log = first.output().slice(mark);
+    expect(log).toContain('[Main] deep link received: rivudazoz://auth/callback');
+    expect(log).not.toContain('code=abc');
+    expect(log.match(/focused main window after second instance activation/g)?.length).toBe(1);
+
+    // With the quit preference on, SIGTERM asks; Cancel keeps the host running, Quit ends it with 0.
+    await win.page.evaluate(() => (window as unknown as { hostBridge: { quitConfirmation: { set(v: boolean): Promise<unknown> } } }).hostBridge.quitConfirmation.set(true));
+    fs.writeFileSync(answer, '1');
+    first.proc.kill('SIGTERM');
+    await first.waitForOutput(/quit cancelled at the confirmation prompt/, 15_000, mark);
+    expect(fs.readFileSync(`${answer}.asked`, 'utf8')).toContain('--question');
+    fs.writeFileSync(answer, '0');
+    first.proc.kill('SIGTERM');
+    expect((await first.exited).code).toBe(0);
+
+    // A host killed outright leaves its socket behind; the next start replaces it and becomes first.
+    const again = await startBuiltHost({ userDataDir });
+    hosts.push(again);
+    again.proc.kill('SIGKILL');
+    await again.exited;
+    const third = await startBuiltHost({ userDataDir });
+    hosts.push(third);
+    await third.waitForOutput(/host ready at/, 60_000);
+    await win.page.close();
+  }, 180_000);
+});
