@@ -75,6 +75,10 @@ export class DesktopNotificationManager {
     return this.pendingCompletions.size;
   }
 
+  get waitingCount(): number {
+    return this.waitingNotifications.size;
+  }
+
   /** The session the main page shows, or none. Seeing it in front counts as viewing it. */
   setActiveSessionId(sessionId: string | undefined): void {
     this.activeSessionId = sessionId || undefined;
