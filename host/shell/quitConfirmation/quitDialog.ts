@@ -140,7 +140,12 @@ export function blockBackgroundInput(options: {
 }
 
 /** The dialog's Chromium: an app window of its own, in a throw-away profile. */
-export function createChromiumDialogOpener(options: { headless?: boolean; canOpenWindows: boolean }): DialogWindowOpener {
+export function createChromiumDialogOpener(options: {
+  headless?: boolean;
+  canOpenWindows: boolean;
+  /** Sees the dialog's page once it is open (automation in tests). */
+  onPage?: (page: import('playwright-core').Page) => void;
+}): DialogWindowOpener {
   return {
     async open({ url, bounds }) {
       if (!options.canOpenWindows) throw new Error('No display is available for the quit dialog');
@@ -173,6 +178,7 @@ export function createChromiumDialogOpener(options: { headless?: boolean; canOpe
       };
       page.on('close', () => void context.close().catch(() => undefined));
       context.on('close', markClosed);
+      options.onPage?.(page);
       const session = await context.newCDPSession(page);
       const windowId = async () => ((await session.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
       await page.goto(url);
