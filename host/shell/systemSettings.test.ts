@@ -1,0 +1,133 @@
+// Start at login in a temporary XDG folder, the sleep blocker with a stand-in systemd-inhibit, and the
+// page permission rules.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, describe, expect, it, vi } from 'vitest';
+import {
+  buildAutostartEntry, createXdgAutoLaunchService, formatAutoLaunchStatusForLog, isAutoLaunched, resolveAutoLaunchStatus,
+  selectWindowsLoginItemsToClear, setAutoLaunchFromPage,
+} from './autoLaunch';
+import { parseDesktopEntry } from './openWithApps';
+import { SleepBlocker } from './preventSleep';
+import { decideRendererPermission, isTrustedRendererUrl } from './systemPermissions';
+
+const temp = fs.mkdtempSync(path.join(os.tmpdir(), 'rivudazoz-system-settings-'));
+afterAll(() => fs.rmSync(temp, { recursive: true, force: true }));
+
+describe('auto-launch', () => {
+  it('writes one autostart entry whose command carries --auto-launched; off removes it; the kv mirrors successes only', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const env = { XDG_CONFIG_HOME: path.join(temp, 'config') };
+    const service = createXdgAutoLaunchService({ command: ['/usr/bin/node', '/opt/app dir/main.mjs'], appName: 'Rivudazoz', env });
+    const kv: unknown[] = [];
+    const set = (enabled: unknown) => setAutoLaunchFromPage({ service, setKv: (_k, v) => kv.push(v) }, enabled);
+    const dir = path.join(temp, 'config', 'autostart');
+
+    expect(set(true)).toEqual({ success: true, enabled: true });
+    expect(set(false)).toEqual({ success: true, enabled: false });
+    expect(fs.existsSync(dir) ? fs.readdirSync(dir) : []).toEqual([]);
+    expect(set(true)).toEqual({ success: true, enabled: true });
+    expect(fs.readdirSync(dir)).toEqual(['rivudazoz.desktop']);
+    const entry = parseDesktopEntry(fs.readFileSync(path.join(dir, 'rivudazoz.desktop'), 'utf8'));
+    expect(entry.get('Exec')).toBe('/usr/bin/node "/opt/app dir/main.mjs" --auto-launched');
+    expect(entry.get('Type')).toBe('Application');
+    expect(kv).toEqual([true, false, true]);
+
+    expect(set('yes')).toEqual({ success: false, error: 'Invalid parameter: enabled must be boolean' });
+    expect(kv).toHaveLength(3);
+  });
+
+  it('answers the actual state and an error kind when the system does not follow, without writing the kv', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const kv: unknown[] = [];
+    const pending = { setAutoLaunchEnabled: () => undefined, getAutoLaunchStatus: () => resolveAutoLaunchStatus({ openAtLogin: false, status: 'requires-approval' }, 'darwin') };
+    expect(setAutoLaunchFromPage({ service: pending, setKv: (_k, v) => kv.push(v) }, true)).toEqual({ success: false, enabled: false, errorCode: 'requires-approval' });
+    const broken = { setAutoLaunchEnabled: () => { throw new Error('read-only home'); }, getAutoLaunchStatus: () => resolveAutoLaunchStatus({ openAtLogin: false }, 'linux') };
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    expect(setAutoLaunchFromPage({ service: broken, setKv: (_k, v) => kv.push(v) }, true)).toEqual({ success: false, error: 'read-only home' });
+    expect(kv).toEqual([]);
+  });
+
+  it.each([
+    ['macOS status text wins', { openAtLogin: true, status: 'not-registered' }, 'darwin', false],
+    ['macOS without status: the open-at-login flag', { openAtLogin: true }, 'darwin', true],
+    ['Windows: the executable will launch', { openAtLogin: false, executableWillLaunchAtLogin: true }, 'win32', true],
+    ['Linux: the open-at-login flag', { openAtLogin: false }, 'linux', false],
+  ] as const)('status: %s', (_name, settings, platform, enabled) => {
+    expect(resolveAutoLaunchStatus(settings, platform).enabled).toBe(enabled);
+  });
+
+  it('Windows clears every login item of this executable, whatever its arguments or name; the log line names them', () => {
+    const items = [
+      { name: 'Rivudazoz', path: 'C:\\App\\Rivudazoz.exe', args: ['--auto-launched'], enabled: true, scope: 'user' },
+      { name: 'Old name', path: 'c:\\app\\rivudazoz.EXE', args: [], enabled: true, scope: 'user' },
+      { name: 'Other', path: 'C:\\Other\\other.exe', args: [], enabled: true, scope: 'user' },
+    ];
+    expect(selectWindowsLoginItemsToClear(items, 'C:\\App\\Rivudazoz.exe').map((i) => i.name)).toEqual(['Rivudazoz', 'Old name']);
+    const status = resolveAutoLaunchStatus({ openAtLogin: true, executableWillLaunchAtLogin: true, launchItems: items.slice(0, 2) }, 'win32');
+    expect(formatAutoLaunchStatusForLog(status)).toBe(
+      'status=unknown, openAtLogin=true, executableWillLaunchAtLogin=true, launchItems=Rivudazoz:enabled:--auto-launched,Old name:enabled:(no-args)');
+  });
+
+  it('a start with --auto-launched counts as a start at login', () => {
+    expect([isAutoLaunched(['node', 'main.mjs', '--auto-launched']), isAutoLaunched(['node', 'main.mjs'])]).toEqual([true, false]);
+    expect(buildAutostartEntry(['/bin/app', '100%'], 'R')).toContain('Exec=/bin/app 100%%');
+  });
+});
+
+describe('sleep blocker', () => {
+  it('on, on, off leaves no blocker; a refusing systemd-inhibit fails with its reason', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const bin = path.join(temp, 'bin');
+    fs.mkdirSync(bin, { recursive: true });
+    const calls = path.join(temp, 'inhibit-calls');
+    // Records its arguments, then runs the held command like the real tool.
+    fs.writeFileSync(path.join(bin, 'systemd-inhibit'), `#!/bin/sh\necho "$*" >> "${calls}"\nfor a; do case "$a" in --*) shift;; *) break;; esac; done\nexec "$@"\n`, { mode: 0o755 });
+    const blocker = new SleepBlocker({ appName: 'Rivudazoz', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+    await blocker.setPreventSleepBlockerEnabled(true);
+    const pid = blocker.pid!;
+    await blocker.setPreventSleepBlockerEnabled(true);
+    expect(blocker.pid).toBe(pid);
+    expect(fs.readFileSync(calls, 'utf8').trim().split('\n')).toHaveLength(1);
+    expect(fs.readFileSync(calls, 'utf8')).toContain('--what=sleep:idle');
+    await blocker.setPreventSleepBlockerEnabled(false);
+    await vi.waitFor(() => expect(() => process.kill(pid, 0)).toThrow());
+    expect(blocker.isRunning()).toBe(false);
+
+    const refusing = path.join(temp, 'refusing');
+    fs.mkdirSync(refusing, { recursive: true });
+    fs.writeFileSync(path.join(refusing, 'systemd-inhibit'), '#!/bin/sh\necho "Failed to inhibit: logind is not running" >&2\nexit 1\n', { mode: 0o755 });
+    const failing = new SleepBlocker({ appName: 'Rivudazoz', env: { ...process.env, PATH: `${refusing}:/usr/bin:/bin` } });
+    await expect(failing.setPreventSleepBlockerEnabled(true)).rejects.toThrow('Failed to inhibit: logind is not running');
+    expect(failing.isRunning()).toBe(false);
+  });
+});
+
+describe('page permissions', () => {
+  const origin = 'http://127.0.0.1:41234';
+  const trusted = (url: string | undefined) => isTrustedRendererUrl(url, { pageOrigin: origin, isDev: false });
+  it.each([
+    ['clipboard, main window main frame', { permission: 'clipboard-read', isMainFrame: true, isMainWindow: true, url: `${origin}/index.html` }, true],
+    ['clipboard, a sub-frame', { permission: 'clipboard-read', isMainFrame: false, isMainWindow: true, url: `${origin}/index.html` }, false],
+    ['clipboard, a companion page', { permission: 'clipboard-sanitized-write', isMainFrame: true, isMainWindow: false, url: `${origin}/desktop-companion.html` }, false],
+    ['audio, main window', { permission: 'media', mediaTypes: ['audio'], isMainFrame: true, isMainWindow: true, url: `${origin}/index.html` }, true],
+    ['audio, a voice-input companion page', { permission: 'media', mediaTypes: ['audio'], isMainFrame: true, isMainWindow: false, isVoiceInputPage: true, url: `${origin}/c.html` }, true],
+    ['audio and video together', { permission: 'media', mediaTypes: ['audio', 'video'], isMainFrame: true, isMainWindow: true, url: `${origin}/index.html` }, false],
+    ['audio from a file: page', { permission: 'media', mediaTypes: ['audio'], isMainFrame: true, isMainWindow: true, url: 'file:///tmp/x.html' }, false],
+    ['notifications', { permission: 'notifications', isMainFrame: true, isMainWindow: true, url: `${origin}/index.html` }, false],
+  ])('%s', (_name, request, granted) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(decideRendererPermission(request, trusted)).toBe(granted);
+  });
+
+  it.each([
+    [`${origin}/index.html`, false, true],
+    ['http://127.0.0.1:5175/index.html', false, false],
+    ['http://localhost:5175/index.html', true, true],
+    ['file:///index.html', true, false],
+    ['not a url', true, false],
+  ])('trusted %s (development %s): %s', (url, isDev, expected) => {
+    expect(isTrustedRendererUrl(url, { pageOrigin: origin, isDev })).toBe(expected);
+  });
+});
