@@ -1,7 +1,7 @@
 // The desktop-facing services of the host, created once by their getters, and the start-up wiring that
 // hands them in: single instance, open-with paths, tray, quit prompt, notifications, start at login,
 // sleep blocker, page permissions, proxy preference and open-with applications.
-import { AttentionIpc, OpenWithIpc, QuitConfirmationIpc, type WindowViewReport } from '../../bridge/channels/shell';
+import { AttentionIpc, OpenWithIpc, type WindowViewReport } from '../../bridge/channels/shell';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { AUTO_LAUNCH_ARG, createXdgAutoLaunchService, isAutoLaunched, registerAutoLaunchHandlers, type AutoLaunchService } from '../shell/autoLaunch';
 import { Registrations, toDispose } from '../shell/handlers/registry';
@@ -16,6 +16,7 @@ import {
   createChromiumDialogOpener, getQuitDialogIconPath, hideAppWindowsForQuit, QUIT_DIALOG_KIND, QUIT_DIALOG_PAGE, QuitDialogHost,
   showAppQuitConfirmation, showNativeQuitMessageBox,
 } from '../shell/quitConfirmation/quitDialog';
+import { readQuitConfirmationPreference, registerQuitConfirmationHandlers } from '../shell/quitConfirmation/quitConfirmationHandlers';
 import { closeSessionBus } from '../shell/sessionBus';
 import { translateShell, type ShellLanguage } from '../shell/shellTexts';
 import {
@@ -32,8 +33,6 @@ import {
 } from './services';
 
 export const APP_NAME = 'Rivudazoz';
-/** The host's own kv record of the quit confirmation preference (the pages' app_config copy never overwrites it). */
-export const QUIT_CONFIRMATION_KV_KEY = 'quit_confirmation_enabled';
 
 function language(): ShellLanguage {
   const config = isStoreOpen() ? getStore().get<{ language?: unknown }>('app_config') : undefined;
@@ -117,10 +116,7 @@ export function showQuitPrompt(hasUnsafeDocumentEdits: () => boolean): Promise<b
 }
 
 export function isQuitConfirmationEnabled(): boolean {
-  if (!isStoreOpen()) return false;
-  const own = getStore().get<unknown>(QUIT_CONFIRMATION_KV_KEY);
-  if (typeof own === 'boolean') return own;
-  return getStore().get<{ quitConfirmationEnabled?: unknown }>('app_config')?.quitConfirmationEnabled === true;
+  return isStoreOpen() && readQuitConfirmationPreference(getStore());
 }
 
 export function hideWindowsForQuit(): Promise<number> {
@@ -255,17 +251,7 @@ export function startDesktopIntegration(): () => void {
     const main = getMainWindowController().mainWindow;
     return main && e?.sender?.windowId === main.id ? getOpenWithPathQueue().consume() : [];
   });
-  reg.handle(QuitConfirmationIpc.Set, (_e, enabled) => {
-    if (typeof enabled !== 'boolean') return { success: false, error: 'Invalid parameter: enabled must be boolean' };
-    try {
-      store.set(QUIT_CONFIRMATION_KV_KEY, enabled);
-      return { success: true };
-    } catch (err) {
-      logger.warn('[AppQuit] failed to store the quit confirmation preference:', err);
-      return { success: false, error: 'Failed to update the quit confirmation preference' };
-    }
-  });
-  reg.handle(QuitConfirmationIpc.Get, () => ({ success: true, enabled: isQuitConfirmationEnabled() }));
+  reg.add(registerQuitConfirmationHandlers(hub, store));
   reg.on(AttentionIpc.ReportView, (e, report) => {
     const main = getMainWindowController().mainWindow;
     const r = report as Partial<WindowViewReport> | undefined;

@@ -20,6 +20,9 @@ import { registerApiHandlers } from '../../host/shell/handlers/apiHandlers';
 import { watchProviderSettings } from '../../host/models/providerSettingsSync';
 import { CONNECTIVITY_TEST_TOKEN_BUDGET } from './providerRules';
 import { startTestPageHost } from '../../testing/pageHost';
+import { createXdgAutoLaunchService, registerAutoLaunchHandlers } from '../../host/shell/autoLaunch';
+import { registerPreventSleepHandlers, SleepBlocker } from '../../host/shell/preventSleep';
+import { registerQuitConfirmationHandlers, readQuitConfirmationPreference } from '../../host/shell/quitConfirmation/quitConfirmationHandlers';
 
 const repo = path.resolve(__dirname, '../..');
 const KEY = 'sk-settings-7f3a9e21c4d8';
@@ -31,6 +34,7 @@ let store: SqliteStore;
 let windows: WindowManager;
 let browser: TestBrowser;
 let fake: FakeModelServer;
+let blocker: SleepBlocker;
 const disposers: (() => void)[] = [];
 const syncs: { reason: string; expectedImpact?: string }[] = [];
 
@@ -55,6 +59,20 @@ beforeAll(async () => {
   disposers.push(registerStoreHandlers(hub, () => store));
   disposers.push(registerApiHandlers({ hub }));
   disposers.push(watchProviderSettings({ store, sync: async (o) => { syncs.push(o); return { success: true }; } }));
+  // The host's switches, as the host registers them, on a temporary XDG folder and a stand-in systemd-inhibit.
+  const bin = path.join(dir, 'bin');
+  fs.mkdirSync(bin);
+  fs.writeFileSync(path.join(bin, 'systemd-inhibit'), '#!/bin/sh\nfor a; do case "$a" in --*) shift;; *) break;; esac; done\nexec "$@"\n', { mode: 0o755 });
+  const kv = { get: <T>(key: string) => store.get<T>(key), set: (key: string, value: unknown) => store.set(key, value) };
+  disposers.push(registerAutoLaunchHandlers({
+    hub,
+    service: createXdgAutoLaunchService({ command: ['/usr/bin/node', '/opt/app/main.mjs'], appName: 'Rivudazoz', env: { XDG_CONFIG_HOME: path.join(dir, 'xdg') } }),
+    setKv: kv.set,
+  }));
+  blocker = new SleepBlocker({ appName: 'Rivudazoz', env: { ...process.env, PATH: `${bin}:${process.env.PATH}` } });
+  disposers.push(() => blocker.stop());
+  disposers.push(registerPreventSleepHandlers({ hub, blocker, getKv: (key) => store.get(key), setKv: kv.set }));
+  disposers.push(registerQuitConfirmationHandlers(hub, kv));
   fake = await startFakeModelServer();
   browser = await launchTestBrowser();
 }, 90_000);
@@ -259,6 +277,29 @@ describe('settings dialog in Chromium', () => {
       expect(await page.getAttribute(`#provider-item-${shown}`, 'aria-current')).toBe('true');
     } finally {
       await page.evaluate(() => localStorage.removeItem('quorvan-language')).catch(() => undefined);
+      await page.close();
+    }
+  });
+
+  it('shows the three general switches and flips each only after the host says it is done', async () => {
+    const page = await openSettings();
+    try {
+      await page.click('#settings-tab-general');
+      for (const id of ['#general-autoLaunch', '#general-preventSleep', '#general-quitConfirmation']) {
+        await page.waitForSelector(id);
+        expect(await page.isChecked(id)).toBe(false);
+        await page.click(id);
+        await page.waitForFunction((sel) => (document.querySelector(sel) as HTMLInputElement).checked && !(document.querySelector(sel) as HTMLInputElement).disabled, id);
+      }
+      expect(fs.readFileSync(path.join(dir, 'xdg', 'autostart', 'rivudazoz.desktop'), 'utf8')).toContain('--auto-launched');
+      expect(store.get('auto_launch_enabled')).toBe(true);
+      expect(blocker.isRunning()).toBe(true);
+      expect(readQuitConfirmationPreference(store)).toBe(true);
+      await page.click('#general-preventSleep');
+      await page.waitForFunction(() => !(document.querySelector('#general-preventSleep') as HTMLInputElement).checked);
+      expect(blocker.isRunning()).toBe(false);
+      expect(await page.isVisible('#settings-message')).toBe(false);
+    } finally {
       await page.close();
     }
   });
