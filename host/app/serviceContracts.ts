@@ -65,11 +65,7 @@ export interface MainLogReporterContract {
   report(event: Record<string, unknown>): Promise<void>;
 }
 
-// Notifications, MCP, browser, web search, updates, IM, cron, skills.
-export interface DesktopNotificationManagerContract extends Stoppable {
-  handlePermissionRequest(sessionId: string, request: { requestId: string; toolName: string }): void;
-  handlePermissionResolved(requestId: string): void;
-}
+// Browser, web search, updates, IM, cron, skills.
 export interface AgentBrowserHostContract extends Stoppable {
   handleToolRequest(request: unknown): Promise<unknown>;
 }
@@ -129,10 +125,6 @@ export function placeholderCoworkStore(): CoworkStoreContract {
 
 export function placeholderCoworkEngineRouter(): CoworkEngineRouterContract {
   return { getActiveSessionIds: () => [] };
-}
-
-export function placeholderNotificationManager(): DesktopNotificationManagerContract {
-  return { handlePermissionRequest: () => undefined, handlePermissionResolved: () => undefined };
 }
 
 export function placeholderCronJobService(): CronJobServiceContract {
