@@ -57,6 +57,8 @@ export interface ShellWindow {
   readonly url: string;
   /** Address to open in another browser: `url` with the secret in the fragment. */
   readonly launchUrl: string;
+  /** What a Chromium window of ours loads (after `installBridgeSecret`): `url` with the other fragment members. */
+  readonly nativeUrl: string;
   /** Whether a Chromium window backs this record (false for records made without Chromium). */
   readonly hasNativeWindow: boolean;
   isDestroyed(): boolean;
@@ -373,6 +375,21 @@ export function createChromiumLauncher(options: { headless?: boolean } = {}): Ch
 
 export const defaultChromiumLauncher = createChromiumLauncher();
 
+/** Hands a window's secret to a Chromium page over the DevTools pipe; the page is loaded after this. */
+export async function installBridgeSecret(page: Page, win: Pick<ShellWindow, 'url' | 'secret'>): Promise<void> {
+  await page.addInitScript(
+    ({ origin, key, secret }) => {
+      if (location.origin !== origin) return;
+      try {
+        sessionStorage.setItem(key, secret);
+      } catch {
+        /* storage disabled: the page reports that it cannot connect */
+      }
+    },
+    { origin: new URL(win.url).origin, key: BRIDGE_SECRET_PARAM, secret: win.secret },
+  );
+}
+
 export class WindowManager {
   private readonly windows = new Map<string, WindowRecord>();
   private context: BrowserContext | undefined;
@@ -463,19 +480,8 @@ export class WindowManager {
     return this.buildRecord(options);
   }
 
-  /** Hands the window's secret to its page over the DevTools pipe; the page is loaded after this. */
   private async prepare(record: WindowRecord, page: Page): Promise<void> {
-    await page.addInitScript(
-      ({ origin, key, secret }) => {
-        if (location.origin !== origin) return;
-        try {
-          sessionStorage.setItem(key, secret);
-        } catch {
-          /* storage disabled: the page reports that it cannot connect */
-        }
-      },
-      { origin: new URL(record.url).origin, key: BRIDGE_SECRET_PARAM, secret: record.secret },
-    );
+    await installBridgeSecret(page, record);
     record.attachPage(page);
   }
 

@@ -11,7 +11,7 @@ import type { BridgeRegistry, BridgeEvent } from '../handlers/registry';
 import { toDispose } from '../handlers/registry';
 import { logger } from '../log';
 import type { WorkArea } from '../mainWindow/windowState';
-import { findChromiumExecutable, type ShellWindow, type WindowBounds } from '../windows';
+import { findChromiumExecutable, installBridgeSecret, type ShellWindow, type WindowBounds } from '../windows';
 import {
   APP_QUIT_CANCEL_BUTTON_INDEX, buildAppQuitConfirmationOptions, isAppQuitConfirmed, type AppQuitConfirmationGate, type AppQuitConfirmationOptions,
 } from './quitGate';
@@ -39,7 +39,8 @@ export interface NativeDialogWindow {
 }
 
 export interface DialogWindowOpener {
-  open(options: { url: string; bounds: WindowBounds }): Promise<NativeDialogWindow>;
+  /** Opens the window record's page in a Chromium window of its own. */
+  open(options: { window: ShellWindow; bounds: WindowBounds }): Promise<NativeDialogWindow>;
 }
 
 export interface QuitDialogHostOptions {
@@ -147,7 +148,7 @@ export function createChromiumDialogOpener(options: {
   onPage?: (page: import('playwright-core').Page) => void;
 }): DialogWindowOpener {
   return {
-    async open({ url, bounds }) {
+    async open({ window: win, bounds }) {
       if (!options.canOpenWindows) throw new Error('No display is available for the quit dialog');
       const { chromium } = await import('playwright-core');
       const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rivudazoz-quit-dialog-'));
@@ -158,7 +159,7 @@ export function createChromiumDialogOpener(options: {
           executablePath: findChromiumExecutable(),
           headless: options.headless ?? false,
           viewport: null,
-          // The page address (with its bridge secret) goes over the DevTools pipe, never the command line.
+          // The window's secret goes over the DevTools pipe, never the command line or the address.
           args: ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
             '--disable-sync', '--app=about:blank', `--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.x},${bounds.y}`],
           ignoreDefaultArgs: ['about:blank', '--enable-automation'],
@@ -181,7 +182,8 @@ export function createChromiumDialogOpener(options: {
       options.onPage?.(page);
       const session = await context.newCDPSession(page);
       const windowId = async () => ((await session.send('Browser.getWindowForTarget')) as { windowId: number }).windowId;
-      await page.goto(url);
+      await installBridgeSecret(page, win);
+      await page.goto(win.nativeUrl);
       return {
         async setBounds(b) {
           const id = await windowId();
@@ -301,7 +303,7 @@ export class QuitDialogHost {
     const ownReveal = this.reveal;
 
     try {
-      native = await this.o.opener.open({ url: record.launchUrl, bounds: await placement() });
+      native = await this.o.opener.open({ window: record, bounds: await placement() });
       native.onClosed(() => finish());
     } catch (err) {
       failure = err;
