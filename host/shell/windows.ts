@@ -368,10 +368,15 @@ export function createChromiumLauncher(options: { headless?: boolean } = {}): Ch
       args,
       // The app window is the first window; no extra blank tab.
       ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+      // Signals are quit requests of the host (which may prompt first); the quit cleanup closes Chromium.
+      ...CHROMIUM_KEEP_ON_SIGNALS,
     });
   },
   };
 }
+
+/** Playwright would close Chromium on these signals itself, before the host decides to quit. */
+export const CHROMIUM_KEEP_ON_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
 export const defaultChromiumLauncher = createChromiumLauncher();
 

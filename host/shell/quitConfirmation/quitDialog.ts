@@ -11,7 +11,7 @@ import type { BridgeRegistry, BridgeEvent } from '../handlers/registry';
 import { toDispose } from '../handlers/registry';
 import { logger } from '../log';
 import type { WorkArea } from '../mainWindow/windowState';
-import { findChromiumExecutable, installBridgeSecret, type ShellWindow, type WindowBounds } from '../windows';
+import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable, installBridgeSecret, type ShellWindow, type WindowBounds } from '../windows';
 import {
   APP_QUIT_CANCEL_BUTTON_INDEX, buildAppQuitConfirmationOptions, isAppQuitConfirmed, type AppQuitConfirmationGate, type AppQuitConfirmationOptions,
 } from './quitGate';
@@ -159,10 +159,14 @@ export function createChromiumDialogOpener(options: {
           executablePath: findChromiumExecutable(),
           headless: options.headless ?? false,
           viewport: null,
-          // The window's secret goes over the DevTools pipe, never the command line or the address.
+          // The window's secret goes over the DevTools pipe, never the command line or the address. Chromium
+          // opens app windows for web addresses only: the window starts on the page's plain address with a
+          // query, so that loading the page itself afterwards is a full navigation with the secret in place.
+          // --test-type keeps Chromium's notice bars out of the small window.
           args: ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update',
-            '--disable-sync', '--app=about:blank', `--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.x},${bounds.y}`],
+            '--disable-sync', '--test-type', '--disable-features=Translate', `--app=${win.url}?opening`, `--window-size=${bounds.width},${bounds.height}`, `--window-position=${bounds.x},${bounds.y}`],
           ignoreDefaultArgs: ['about:blank', '--enable-automation'],
+          ...CHROMIUM_KEEP_ON_SIGNALS,
         });
       } catch (err) {
         removeProfile();
@@ -187,8 +191,15 @@ export function createChromiumDialogOpener(options: {
       return {
         async setBounds(b) {
           const id = await windowId();
+          // The bounds are the page's; the window adds its own frame around them.
+          const [frameWidth, frameHeight] = await page
+            .evaluate(() => [Math.max(0, window.outerWidth - window.innerWidth), Math.max(0, window.outerHeight - window.innerHeight)])
+            .catch(() => [0, 0]);
           await session.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
-          await session.send('Browser.setWindowBounds', { windowId: id, bounds: { left: b.x, top: b.y, width: b.width, height: b.height } });
+          await session.send('Browser.setWindowBounds', {
+            windowId: id,
+            bounds: { left: b.x, top: b.y - frameHeight, width: b.width + frameWidth, height: b.height + frameHeight },
+          });
         },
         async setZoom(scale) {
           await page.evaluate((s) => {
