@@ -54,7 +54,10 @@ describe.skipIf(!isBuilt())('quit dialog in Chromium', () => {
   const click = async (type: 'mousePressed' | 'mouseReleased') =>
     session.send('Input.dispatchMouseEvent', { type, x: 50, y: 50, button: 'left', clickCount: 1 });
 
+  const dialogProfiles = () => new Set(fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('rivudazoz-quit-dialog-')));
+
   it('asks in its own window, swallows the main window\'s input meanwhile, and answers the clicked button', async () => {
+    const profilesBefore = dialogProfiles();
     let dialogPage: Page | undefined;
     const options = buildAppQuitConfirmationOptions({ appName: 'Rivudazoz', translate: (k) => translateShell('en', k), hasUnsafeMarkdownEdits: true });
     const answer = dialogHost((p) => (dialogPage = p)).showAppQuitDialog(options, main);
@@ -77,6 +80,9 @@ describe.skipIf(!isBuilt())('quit dialog in Chromium', () => {
     await click('mousePressed');
     expect(await evaluate(session, 'window.__clicks')).toBe(1);
     expect(host.windows.list().map((w) => w.kind)).toEqual(['main']);
+    // Its Chromium and throw-away profile are gone too.
+    expect([...dialogProfiles()].filter((n) => !profilesBefore.has(n))).toEqual([]);
+    expect(dialogPage!.isClosed()).toBe(true);
   }, 60_000);
 
   it('fails at once without the application icon, so the system message box asks instead', async () => {

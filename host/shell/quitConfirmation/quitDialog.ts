@@ -152,7 +152,8 @@ export function createChromiumDialogOpener(options: {
       if (!options.canOpenWindows) throw new Error('No display is available for the quit dialog');
       const { chromium } = await import('playwright-core');
       const profileDir = fs.mkdtempSync(path.join(os.tmpdir(), 'rivudazoz-quit-dialog-'));
-      const removeProfile = () => fs.rm(profileDir, { recursive: true, force: true }, () => undefined);
+      // Only once the browser process is gone: it writes into its profile while it shuts down.
+      const removeProfile = () => fs.promises.rm(profileDir, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 }).catch(() => undefined);
       let context;
       try {
         context = await chromium.launchPersistentContext(profileDir, {
@@ -169,7 +170,7 @@ export function createChromiumDialogOpener(options: {
           ...CHROMIUM_KEEP_ON_SIGNALS,
         });
       } catch (err) {
-        removeProfile();
+        await removeProfile();
         throw err;
       }
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
@@ -178,7 +179,6 @@ export function createChromiumDialogOpener(options: {
       const markClosed = () => {
         if (closed) return;
         closed = true;
-        removeProfile();
         for (const l of closedListeners.splice(0)) l();
       };
       page.on('close', () => void context.close().catch(() => undefined));
@@ -210,8 +210,10 @@ export function createChromiumDialogOpener(options: {
           await page.bringToFront();
         },
         async close() {
+          // Closing a persistent context waits for the browser process to end.
           await context.close().catch(() => undefined);
           markClosed();
+          await removeProfile();
         },
         isClosed: () => closed,
         onClosed(listener) {
