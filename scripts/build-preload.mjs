@@ -4,25 +4,22 @@ import path from 'node:path';
 import { build } from 'esbuild';
 import { root } from './ensure-deps.mjs';
 
+const SCRIPTS = [
+  ['bridge/preload.ts', 'dist/pages/bridge.js'],
+  ['bridge/quitDialogPreload.ts', 'dist/pages/quit-dialog-bridge.js'],
+];
+
 export default async function buildPreload() {
-  await build({
-    entryPoints: [path.join(root, 'bridge/preload.ts')],
-    outfile: path.join(root, 'dist/pages/bridge.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
-  await build({
-    entryPoints: [path.join(root, 'bridge/quitDialogPreload.ts')],
-    outfile: path.join(root, 'dist/pages/quit-dialog-bridge.js'),
-    bundle: true,
-    platform: 'browser',
-    format: 'iife',
-    target: 'chrome120',
-    sourcemap: true,
-    logLevel: 'warning',
-  });
+  for (const [entry, out] of SCRIPTS) {
+    await build({
+      entryPoints: [path.join(root, entry)],
+      outfile: path.join(root, out),
+      bundle: true,
+      platform: 'browser',
+      format: 'iife',
+      target: 'chrome120',
+      sourcemap: true,
+      logLevel: 'warning',
+    });
+  }
 }
