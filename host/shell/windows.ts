@@ -64,6 +64,8 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   isVisible(): boolean;
   isLoading(): boolean;
+  /** Whether the current page has connected to the bridge. */
+  isBridgeConnected(): boolean;
   show(): Promise<void>;
   hide(): Promise<void>;
   focus(): Promise<void>;
@@ -130,6 +132,7 @@ class WindowRecord implements ShellWindow {
   private destroyed = false;
   private visible = false;
   private loading = true;
+  private bridgeConnected = false;
   private closing: Promise<void> | undefined;
 
   constructor(
@@ -165,7 +168,10 @@ class WindowRecord implements ShellWindow {
     // The first page of an app window may have loaded before we got hold of it.
     void page.waitForLoadState('load').then(onLoad, () => undefined);
     page.on('framenavigated', (frame) => {
-      if (frame === page.mainFrame()) this.loading = true;
+      if (frame !== page.mainFrame()) return;
+      this.loading = true;
+      // A new document connects anew.
+      this.bridgeConnected = false;
     });
     page.on('requestfailed', (request) => {
       if (request.isNavigationRequest() && request.frame() === page.mainFrame()) {
@@ -193,12 +199,18 @@ class WindowRecord implements ShellWindow {
   }
 
   markBridgeConnected(): void {
-    this.loading = false;
-    if (!this.page && !this.visible) {
-      // A detached window counts as shown once its page is connected.
+    this.bridgeConnected = true;
+    // A Chromium window's load is its own page event (its page connects before it has loaded);
+    // a detached window counts as loaded and shown once its page is connected.
+    if (!this.page) {
+      this.loading = false;
       this.visible = true;
     }
     this.emit_(ShellWindowEvent.BridgeConnected);
+  }
+
+  isBridgeConnected(): boolean {
+    return !this.destroyed && this.bridgeConnected;
   }
 
   isDestroyed(): boolean {

@@ -1,4 +1,5 @@
-// The main window in real Chromium survives a failed first load and a renderer crash.
+// The main window in real Chromium survives a failed first load and a renderer crash; a page that connects
+// before it has loaded still counts as ready once, with no bridge time-out.
 import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
@@ -13,6 +14,7 @@ let dir: string;
 let server: http.Server;
 let origin: string;
 let requests = 0;
+let failFirstLoad = true;
 let context: BrowserContext | undefined;
 let manager: WindowManager;
 let controller: MainWindowController;
@@ -23,11 +25,13 @@ beforeAll(async () => {
     if (req.url === '/favicon.ico') { res.statusCode = 404; res.end(); return; }
     // Stands in for the bridge: the page reports that its scripts ran.
     if (req.url === '/connected') { for (const w of manager.list()) manager.noteBridgeConnected(w.id); res.end(); return; }
+    // Keeps the load event waiting, so the page connects before it has loaded (as the real pages do).
+    if (req.url === '/slow.png') { setTimeout(() => { res.statusCode = 404; res.end(); }, 700); return; }
     requests++;
     // The first load finds the page server not ready.
-    if (requests === 1) { res.statusCode = 503; res.end('starting'); return; }
+    if (requests === 1 && failFirstLoad) { res.statusCode = 503; res.end('starting'); return; }
     res.setHeader('content-type', 'text/html');
-    res.end(`<!doctype html><title>main</title><div id="root">load ${requests}</div><script>fetch('/connected')</script>`);
+    res.end(`<!doctype html><title>main</title><div id="root">load ${requests}</div><script>fetch('/connected')</script><img src="/slow.png">`);
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
@@ -75,4 +79,27 @@ it('recovers from a failed first load and from a renderer crash', async () => {
   await expect.poll(() => page()?.textContent('#root').catch(() => '') ?? '', { timeout: 15_000 }).toBe(`load ${requests}`);
   expect(win.isDestroyed()).toBe(true);
   expect(context!.pages().filter((p) => !p.isClosed())).toHaveLength(1);
+}, 60_000);
+
+it('counts a page that connects before it has loaded as ready once, with no bridge time-out', async () => {
+  controller?.dispose();
+  await manager?.closeAll();
+  requests = 0;
+  failFirstLoad = false;
+  manager = new WindowManager({ getOrigin: () => origin, profileDir: path.join(dir, 'profile-2'), canOpenWindows: true, launcher: createChromiumLauncher({ headless: true }) });
+  let readyCount = 0;
+  let loads = 0;
+  controller = new MainWindowController({
+    windows: manager,
+    getWorkAreas: async () => [{ x: 0, y: 0, width: 1920, height: 1080 }],
+    onFirstReady: () => readyCount++,
+    onDidFinishLoad: () => loads++,
+    bridgeConnectTimeoutMs: 500,
+    minReloadIntervalMs: 50,
+  });
+  await controller.createWindow();
+  await expect.poll(() => readyCount, { timeout: 15_000 }).toBe(1);
+  expect(loads).toBe(1);
+  await new Promise((r) => setTimeout(r, 1500));
+  expect([requests, readyCount, loads]).toEqual([1, 1, 1]);
 }, 60_000);

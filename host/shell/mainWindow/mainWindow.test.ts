@@ -10,6 +10,7 @@ class FakeWindow extends EventEmitter {
   isDestroyed() { return this.destroyed; }
   isVisible() { return this.visible; }
   isLoading() { return this.loading; }
+  isBridgeConnected() { return false; }
   async show() { this.visible = true; this.shows++; this.emit('show'); }
   async hide() { this.visible = false; this.hides++; this.emit('hide'); }
   async focus() {}

@@ -218,7 +218,9 @@ export class MainWindowController {
   }
 
   private onDidFinishLoad(win: ShellWindow): void {
-    if (win.hasNativeWindow) {
+    clearTimeout(this.bridgeTimer);
+    this.bridgeTimer = undefined;
+    if (win.hasNativeWindow && !win.isBridgeConnected()) {
       clearTimeout(this.bridgeTimer);
       this.bridgeTimer = setTimeout(() => {
         this.bridgeTimer = undefined;
