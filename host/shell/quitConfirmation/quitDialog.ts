@@ -198,12 +198,13 @@ export function createChromiumDialogOpener(options: {
           await session.send('Browser.setWindowBounds', { windowId: id, bounds: { windowState: 'normal' } });
           await session.send('Browser.setWindowBounds', {
             windowId: id,
-            bounds: { left: b.x, top: b.y - frameHeight, width: b.width + frameWidth, height: b.height + frameHeight },
+            bounds: { left: b.x, top: b.y, width: b.width + frameWidth, height: b.height + frameHeight },
           });
         },
         async setZoom(scale) {
           await page.evaluate((s) => {
             document.documentElement.style.zoom = String(s);
+            window.scrollTo(0, 0);
           }, scale);
         },
         async focus() {
