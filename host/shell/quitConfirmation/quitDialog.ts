@@ -175,6 +175,7 @@ export function createChromiumDialogOpener(options: {
       }
       const page = context.pages()[0] ?? (await context.waitForEvent('page'));
       let closed = false;
+      let closing: Promise<void> | undefined;
       const closedListeners: (() => void)[] = [];
       const markClosed = () => {
         if (closed) return;
@@ -210,11 +211,14 @@ export function createChromiumDialogOpener(options: {
         async focus() {
           await page.bringToFront();
         },
-        async close() {
-          // Closing a persistent context waits for the browser process to end.
-          await context.close().catch(() => undefined);
-          markClosed();
-          await removeProfile();
+        close() {
+          // Closing a persistent context waits for the browser process to end; every caller waits for that one close.
+          closing ??= (async () => {
+            await context.close().catch(() => undefined);
+            markClosed();
+            await removeProfile();
+          })();
+          return closing;
         },
         isClosed: () => closed,
         onClosed(listener) {
