@@ -261,3 +261,14 @@ export async function tearDownHostRun(run: {
   await run.model?.close();
   for (const dir of [run.userDataDir, ...run.dirs]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 }
+
+/**
+ * Gives a user-data folder a remembered gateway port of its own (above the ports that hosts scan first), so
+ * hosts that tests start side by side do not race each other for the same free port.
+ */
+export function rememberOwnGatewayPort(userDataDir: string): number {
+  const port = 18_900 + Math.floor(Math.random() * 80);
+  fs.mkdirSync(path.join(userDataDir, 'dadadidi'), { recursive: true });
+  fs.writeFileSync(path.join(userDataDir, 'dadadidi', 'gateway-port'), `${port}\n`);
+  return port;
+}

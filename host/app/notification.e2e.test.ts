@@ -9,7 +9,7 @@ import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeMo
 import {
   hasDbusDaemon, startFakeNotificationServer, startPrivateSessionBus, type FakeNotificationServer, type PrivateSessionBus,
 } from '../../testing/fakeNotificationServer';
-import { isBuilt, killProcessesUsing, makeTempDir, openMainWindow, startBuiltHost, writeScriptedZenity, type OpenedWindow, type RunningHost } from '../../testing/hostHarness';
+import { isBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, openMainWindow, startBuiltHost, writeScriptedZenity, type OpenedWindow, type RunningHost } from '../../testing/hostHarness';
 
 const TASK = 'say something short';
 const ANSWER = 'Here is something short.';
@@ -45,6 +45,7 @@ describe.skipIf(!isBuilt() || !hasDbusDaemon())('desktop notification of a backg
 
   it('notifies once the turn has finished out of sight, and the click sends the session to the main page', async () => {
     const userDataDir = makeTempDir('rivudazoz-notify-');
+    rememberOwnGatewayPort(userDataDir);
     const workDir = makeTempDir('rivudazoz-notify-work-');
     const binDir = makeTempDir('rivudazoz-notify-bin-');
     dirs.push(userDataDir, workDir, binDir);

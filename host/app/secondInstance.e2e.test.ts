@@ -7,7 +7,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import {
-  HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, isBuilt, killProcessesUsing, makeTempDir, openMainWindow, startBuiltHost, type RunningHost,
+  HOST_ENTRY, HOST_NODE_FLAGS, REPO_ROOT, isBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, openMainWindow, startBuiltHost, type RunningHost,
 } from '../../testing/hostHarness';
 
 function runSecondStart(userDataDir: string, args: string[], cwd: string): Promise<{ code: number | null; output: string }> {
@@ -46,6 +46,7 @@ describe.skipIf(!isBuilt())('second start and quit prompt of the built host', ()
 
   it('hands a second start to the first, and a start after SIGKILL of the first becomes first', async () => {
     userDataDir = makeTempDir('rivudazoz-second-');
+    rememberOwnGatewayPort(userDataDir);
     const workDir = makeTempDir('rivudazoz-second-cwd-');
     const files = ['a.txt', 'b.md', 'c.csv'].map((name) => {
       fs.writeFileSync(path.join(workDir, name), name);
