@@ -6,7 +6,7 @@ import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { AUTO_LAUNCH_ARG, createXdgAutoLaunchService, isAutoLaunched, registerAutoLaunchHandlers, type AutoLaunchService } from '../shell/autoLaunch';
 import { Registrations, toDispose } from '../shell/handlers/registry';
 import { logger } from '../shell/log';
-import { readWorkAreasFromXrandr } from '../shell/mainWindow/mainWindow';
+import { MAIN_WINDOW_KIND, readWorkAreasFromXrandr } from '../shell/mainWindow/mainWindow';
 import { createFreedesktopNotifier } from '../shell/notifications/freedesktopNotifier';
 import { DesktopNotificationManager } from '../shell/notifications/desktopNotifications';
 import { handleSecondInstance, OpenWithPathQueue, collectWindowsOpenWithArgv } from '../shell/openWithPaths';
@@ -266,7 +266,7 @@ export function startDesktopIntegration(): () => void {
 
   // Page permissions: the page server's origin, granted in the main window's Chromium.
   const grant = (win: ShellWindow) => {
-    if (win.kind !== getMainWindowController().mainWindow?.kind) return;
+    if (win.kind !== MAIN_WINDOW_KIND) return;
     void win.devToolsSession().then((session) => session && grantPagePermissions(session, { origin: getPageServer().origin, isDev: isDevelopmentEnvironment() }))
       .catch((err) => logger.warn('[Permissions] could not grant page permissions:', err));
   };

@@ -198,6 +198,20 @@ describe('QuitController', () => {
     expect(await quit.requestQuit()).toBe(expected);
   });
 
+  it('a programmatic quit still asks while documents hold unsafe edits, and the user\'s Cancel stands', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const prompt = vi.fn(async () => false);
+    const { quit, exit } = controller({ hasUnsafeDocumentEdits: () => true, showQuitConfirmation: prompt });
+    expect(await quit.quitWithoutPrompt()).toBe('cancelled');
+    expect(prompt).toHaveBeenCalledTimes(1);
+    expect(exit).not.toHaveBeenCalled();
+    // Without unsafe edits the same programmatic quit goes through unasked.
+    const plain = controller({ showQuitConfirmation: prompt });
+    expect(await plain.quit.quitWithoutPrompt()).toBe('quitting');
+    expect(prompt).toHaveBeenCalledTimes(1);
+    await vi.waitFor(() => expect(plain.exit).toHaveBeenCalledWith(0));
+  });
+
   it('ignores quit requests while the prompt is open and honours a bypass armed meanwhile', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     let answer!: (v: boolean) => void;
