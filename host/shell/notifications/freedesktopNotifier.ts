@@ -77,24 +77,26 @@ export function createFreedesktopNotifier(options: { appName: string; getBus?: (
     },
     show(request) {
       let systemId: number | undefined;
-      let closed = false;
+      let closing: Promise<void> | undefined;
       const shown = (async () => {
         const iface = await connect();
         if (!iface) throw new Error('system notifications are not supported');
         const id = await iface.Notify(options.appName, 0, request.iconPath ?? '', request.title, request.body,
           [DEFAULT_ACTION_KEY, request.title], {}, request.persistent ? 0 : -1);
         systemId = id;
-        clickHandlers.set(id, request.onClick);
-        if (closed) await iface.CloseNotification(id).catch(() => undefined);
+        // A close asked for while this was on its way closes it once it has an id.
+        if (!closing) clickHandlers.set(id, request.onClick);
       })();
       return {
         shown,
-        async close() {
-          closed = true;
-          await shown.catch(() => undefined);
-          if (systemId === undefined) return;
-          clickHandlers.delete(systemId);
-          await connected?.iface.CloseNotification(systemId);
+        close() {
+          closing ??= (async () => {
+            await shown.catch(() => undefined);
+            if (systemId === undefined) return;
+            clickHandlers.delete(systemId);
+            await connected?.iface.CloseNotification(systemId);
+          })();
+          return closing;
         },
       };
     },
