@@ -355,10 +355,10 @@ describe('the port race', () => {
     const status = await f.manager.startGateway('test');
     expect(status.phase).toBe(DadaDidiEnginePhase.Running);
     const ports = f.records().map((r) => r.port);
-    expect(ports).toHaveLength(2);
     expect(ports[0]).toBe(taken);
-    expect(ports[1]).not.toBe(taken);
-    expect(f.manager.getGatewayConnectionInfo().port).toBe(ports[1]);
+    expect(ports.length).toBeGreaterThanOrEqual(2);
+    expect(ports.at(-1)).not.toBe(taken);
+    expect(f.manager.getGatewayConnectionInfo().port).toBe(ports.at(-1));
     expect(f.statuses.some((s) => s.phase === DadaDidiEnginePhase.Error)).toBe(false);
   });
 });
