@@ -8,6 +8,10 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { logger } from './log';
 
+/** An empty page without scripts that a Chromium app window starts on before its own page loads. */
+export const WINDOW_LAUNCH_PATH = '/__window-launch';
+const WINDOW_LAUNCH_HTML = '<!doctype html><meta charset="utf-8"><title></title>';
+
 export const PAGE_SERVER_HOST = '127.0.0.1';
 export const PAGE_SERVER_STATE_FILE = 'page-server.json';
 
@@ -210,6 +214,17 @@ export class PageServer {
       return;
     }
     const urlPath = new URL(req.url ?? '/', this.origin).pathname;
+    if (urlPath === WINDOW_LAUNCH_PATH) {
+      res.writeHead(200, {
+        'Content-Type': 'text/html; charset=utf-8',
+        'Content-Length': Buffer.byteLength(WINDOW_LAUNCH_HTML),
+        'Cache-Control': 'no-store',
+        'X-Content-Type-Options': 'nosniff',
+        'Content-Security-Policy': "default-src 'none'",
+      });
+      res.end(req.method === 'HEAD' ? undefined : WINDOW_LAUNCH_HTML);
+      return;
+    }
     const file = this.resolveFile(urlPath);
     if (!file) {
       this.refuse(res, 404, 'Not found');

@@ -15,6 +15,7 @@ import type { BrowserContext, CDPSession, Page } from 'playwright-core';
 import { BRIDGE_SECRET_PARAM } from '../../bridge/wire';
 import type { BridgeSender } from './bridgeHub';
 import { logger } from './log';
+import { WINDOW_LAUNCH_PATH } from './pageServer';
 
 export interface WindowBounds {
   x: number;
@@ -155,8 +156,9 @@ class WindowRecord implements ShellWindow {
   attachPage(page: Page): void {
     this.page = page;
     const onLoad = () => {
-      // The blank page a window starts on is not the window's page.
-      if (!this.loading || !page.url().startsWith(`${new URL(this.url).origin}/`)) return;
+      // The empty launch page a window starts on is not the window's page.
+      const origin = new URL(this.url).origin;
+      if (!this.loading || !page.url().startsWith(`${origin}/`) || page.url().startsWith(`${origin}${WINDOW_LAUNCH_PATH}`)) return;
       this.loading = false;
       this.emit_(ShellWindowEvent.DidFinishLoad);
       if (!this.visible) {
@@ -337,8 +339,6 @@ class WindowRecord implements ShellWindow {
   }
 }
 
-const BLANK_PAGE = 'about:blank';
-
 const CHROMIUM_APP_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
@@ -512,8 +512,10 @@ export class WindowManager {
   private async openNative(record: WindowRecord, bounds?: Partial<WindowBounds>): Promise<void> {
     const launcher = this.options.launcher ?? defaultChromiumLauncher;
     if (!this.context && !this.contextStarting) {
-      // The app window starts blank: its page may only load once the secret's init script is in place.
-      this.contextStarting = launcher.launch({ profileDir: this.options.profileDir, appUrl: BLANK_PAGE, bounds, extraArgs: this.options.extraArgs?.() });
+      // The app window starts on an empty page of the page server (Chromium opens no app window for about:blank):
+      // the window's own page may only load once the secret's init script is in place.
+      const appUrl = `${this.options.getOrigin()}${WINDOW_LAUNCH_PATH}`;
+      this.contextStarting = launcher.launch({ profileDir: this.options.profileDir, appUrl, bounds, extraArgs: this.options.extraArgs?.() });
       try {
         this.context = await this.contextStarting;
       } finally {

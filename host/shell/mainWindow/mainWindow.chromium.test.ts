@@ -9,6 +9,7 @@ import type { BrowserContext } from 'playwright-core';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { WindowManager, createChromiumLauncher, type ChromiumLauncher } from '../windows';
 import { MainWindowController } from './mainWindow';
+import { WINDOW_LAUNCH_PATH } from '../pageServer';
 
 let dir: string;
 let server: http.Server;
@@ -23,6 +24,8 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'main-window-'));
   server = http.createServer((req, res) => {
     if (req.url === '/favicon.ico') { res.statusCode = 404; res.end(); return; }
+    // The empty page the app window starts on, as the page server answers it.
+    if (req.url === WINDOW_LAUNCH_PATH) { res.setHeader('content-type', 'text/html'); res.end('<!doctype html>'); return; }
     // Stands in for the bridge: the page reports that its scripts ran.
     if (req.url === '/connected') { for (const w of manager.list()) manager.noteBridgeConnected(w.id); res.end(); return; }
     // Keeps the load event waiting, so the page connects before it has loaded (as the real pages do).
