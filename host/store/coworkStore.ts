@@ -38,6 +38,7 @@ import {
   MESSAGE_ORDER_SQL,
   escapeLikePattern,
   getCoworkRailPreview,
+  sessionPinRankSql,
   messageFromRow,
   normalizeMessageTimestamp,
   parseGoalJson,
@@ -49,7 +50,14 @@ import {
   type SessionRow,
   type SummaryRow,
 } from './coworkRows';
-import { ensureCoworkTables, ensureNeighbourTables, tableColumns, tableExists } from './coworkSchema';
+import {
+  MESSAGE_CONTENT_INDEX_TABLE,
+  SEARCHABLE_MESSAGE_TYPES_SQL,
+  ensureCoworkTables,
+  ensureNeighbourTables,
+  tableColumns,
+  tableExists,
+} from './coworkSchema';
 import { createCoworkRecordMethods, type CoworkRecordMethods } from './coworkRecords';
 import * as capsules from './coworkContinuityCapsule';
 import * as forks from './coworkForks';
@@ -73,7 +81,9 @@ const SUMMARY_COLUMNS = (imPlatformSql: string) => `s.id, s.title, s.scheduled_t
 const IM_PLATFORM_SQL = `(SELECT m.platform FROM im_session_mappings m WHERE m.cowork_session_id = s.id
   ORDER BY m.last_active_at DESC LIMIT 1)`;
 
-const SIDEBAR_ORDER_SQL = `CASE WHEN COALESCE(s.pinned, 0) <> 0 THEN 0 ELSE 1 END ASC,
+const PIN_RANK_SQL = sessionPinRankSql();
+
+const SIDEBAR_ORDER_SQL = `${PIN_RANK_SQL} ASC,
   CASE WHEN COALESCE(s.pinned, 0) <> 0 THEN COALESCE(s.pin_order, s.updated_at, s.created_at) END ASC,
   CASE WHEN COALESCE(s.pinned, 0) = 0 THEN s.updated_at END DESC,
   s.updated_at DESC`;
@@ -174,6 +184,19 @@ function toMillis(value: unknown): number | undefined {
     return Number.isFinite(parsed) ? parsed : undefined;
   }
   return undefined;
+}
+
+/**
+ * Rows the trigram index names for a search text. The index folds case at least as widely as LIKE, so its
+ * rows are a superset of the LIKE matches, which the query still checks; texts under three characters
+ * have no trigram and are searched by LIKE alone.
+ */
+function contentIndexCandidates(text: string): { sql: string; params: string[] } {
+  if (Array.from(text).length < 3) return { sql: '', params: [] };
+  return {
+    sql: `m.rowid IN (SELECT rowid FROM ${MESSAGE_CONTENT_INDEX_TABLE} WHERE ${MESSAGE_CONTENT_INDEX_TABLE} MATCH ?) AND `,
+    params: [`"${text.replace(/"/g, '""')}"`],
+  };
 }
 
 /** Agents, user plugins, projects and user memories: methods of the store, kept in their own modules. */
@@ -528,14 +551,34 @@ export class CoworkStore {
   listSessions(limit: number = COWORK_SESSION_PAGE_SIZE, offset = 0, agentId?: string): CoworkSessionSummary[] {
     const [l, o] = this.page(limit, offset);
     const filter = this.agentFilter(agentId);
-    const rows = this.all<SummaryRow>(
-      `SELECT ${this.summaryColumns()} FROM cowork_sessions s
-        WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
-        ORDER BY ${SIDEBAR_ORDER_SQL} LIMIT ? OFFSET ?`,
-      ...filter.params,
-      l,
-      o,
-    );
+    // Pinned sessions come first, then the rest by time; read apart, each part is one index range.
+    const where = (rank: number) => `WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql} AND ${PIN_RANK_SQL} = ${rank}`;
+    const pinnedCount =
+      this.get<{ n: number }>(`SELECT COUNT(*) AS n FROM cowork_sessions s ${where(0)}`, ...filter.params)?.n ?? 0;
+    const rows: SummaryRow[] = [];
+    if (o < pinnedCount && l > 0) {
+      rows.push(
+        ...this.all<SummaryRow>(
+          `SELECT ${this.summaryColumns()} FROM cowork_sessions s ${where(0)}
+            ORDER BY COALESCE(s.pin_order, s.updated_at, s.created_at) ASC, s.updated_at DESC LIMIT ? OFFSET ?`,
+          ...filter.params,
+          l,
+          o,
+        ),
+      );
+    }
+    const remaining = l - rows.length;
+    if (remaining > 0) {
+      rows.push(
+        ...this.all<SummaryRow>(
+          `SELECT ${this.summaryColumns()} FROM cowork_sessions s ${where(1)}
+            ORDER BY s.updated_at DESC LIMIT ? OFFSET ?`,
+          ...filter.params,
+          remaining,
+          Math.max(0, o - pinnedCount),
+        ),
+      );
+    }
     return this.summaries(rows);
   }
 
@@ -621,6 +664,7 @@ export class CoworkStore {
     if (!text) return [];
     const limit = isFiniteNumber(query.limit) ? Math.min(100, Math.max(1, Math.floor(query.limit))) : 50;
     const filter = this.agentFilter(query.agentId);
+    const candidates = contentIndexCandidates(text);
     const rows = this.all<{
       session_id: string;
       title: string | null;
@@ -636,12 +680,13 @@ export class CoworkStore {
                 ROW_NUMBER() OVER (PARTITION BY m.session_id
                   ORDER BY COALESCE(m.sequence, m.created_at), m.created_at, m.rowid) AS rn
            FROM cowork_messages m
-          WHERE m.type IN ('user', 'assistant') AND m.content LIKE ? ESCAPE '\\'
+          WHERE ${candidates.sql}m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\'
        )
        SELECT s.id AS session_id, s.title, s.agent_id, s.updated_at, h.message_id, h.type, h.content, h.created_at
          FROM hits h JOIN cowork_sessions s ON s.id = h.session_id
         WHERE h.rn = 1 AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
         ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?`,
+      ...candidates.params,
       `%${escapeLikePattern(text)}%`,
       ...filter.params,
       limit,
