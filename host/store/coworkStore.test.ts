@@ -485,6 +485,7 @@ describe('schema', () => {
     const ids = ['one', 'two', 'three'].map((t) => session(t));
     texts.forEach((content, i) => store.addMessage(ids[i % 3], { type: i % 2 ? 'assistant' : 'user', content }));
     store.addMessage(ids[0], { type: 'tool_result', content: 'Hello from a tool' });
+    ids.forEach((id, i) => db.prepare('UPDATE cowork_sessions SET updated_at = ? WHERE id = ?').run(100 + i, id));
     // The schema as it was before the numbered migrations.
     db.exec(`DROP TABLE cowork_messages_fts; DROP TABLE store_schema_versions;
       DROP INDEX idx_cowork_sessions_list; DROP INDEX idx_cowork_sessions_agent_list;
@@ -506,11 +507,14 @@ describe('schema', () => {
             .getSessionMessages(sum.id)
             .find((m) => (m.type === 'user' || m.type === 'assistant') && asciiLower(m.content).includes(asciiLower(q)));
           return hit ? [`${sum.id}/${hit.id}`] : [];
-        })
-        .sort();
-    const found = (q: string) => reopened.searchSessionContent({ query: q }).map((r) => `${r.sessionId}/${r.messageId}`).sort();
+        });
+    const found = (q: string, limit?: number) =>
+      reopened.searchSessionContent({ query: q, limit }).map((r) => `${r.sessionId}/${r.messageId}`);
     const queries = ['你好世界', '你好', '100%', '0%', '_case_', 'e_n', '\\slash', '"quoted words"', "it's", 'hello', 'ÉCOLE', 'école', 'tool', 'x'];
-    for (const q of queries) expect([q, found(q)]).toEqual([q, expected(q)]);
+    for (const q of queries) {
+      // Short pages are answered from the newest sessions alone, longer ones from the whole index.
+      for (const limit of [1, 2, 50]) expect([q, limit, found(q, limit)]).toEqual([q, limit, expected(q).slice(0, limit)]);
+    }
     expect(found('hello').length).toBe(2);
 
     // Kept in step: edits, type changes and deletions reach the index.

@@ -199,6 +199,20 @@ function contentIndexCandidates(text: string): { sql: string; params: string[] }
   };
 }
 
+interface ContentHitRow {
+  session_id: string;
+  title: string | null;
+  agent_id: string | null;
+  updated_at: number | null;
+  message_id: string;
+  type: string;
+  content: string;
+  created_at: number | null;
+}
+
+/** Newest sessions the content search reads directly before it turns to the whole index. */
+const CONTENT_SEARCH_RECENT_SESSIONS = 300;
+
 /** Agents, user plugins, projects and user memories: methods of the store, kept in their own modules. */
 export interface CoworkStore extends CoworkRecordMethods {}
 
@@ -664,17 +678,44 @@ export class CoworkStore {
     if (!text) return [];
     const limit = isFiniteNumber(query.limit) ? Math.min(100, Math.max(1, Math.floor(query.limit))) : 50;
     const filter = this.agentFilter(query.agentId);
+    const pattern = `%${escapeLikePattern(text)}%`;
+    // A common text is found in the newest sessions: when they alone fill the page, it is the answer.
+    const recent = this.all<ContentHitRow>(
+      `WITH recent AS (
+         SELECT s.id, s.title, s.agent_id, s.updated_at, s.created_at FROM cowork_sessions s
+          WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
+          ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?
+       ), hits AS (
+         SELECT r.*, (SELECT m.rowid FROM cowork_messages m
+                       WHERE m.session_id = r.id AND m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\'
+                       ORDER BY ${MESSAGE_ORDER_SQL} LIMIT 1) AS hit
+           FROM recent r
+       )
+       SELECT h.id AS session_id, h.title, h.agent_id, h.updated_at, m.id AS message_id, m.type, m.content, m.created_at
+         FROM hits h JOIN cowork_messages m ON m.rowid = h.hit
+        ORDER BY h.updated_at DESC, h.created_at DESC LIMIT ?`,
+      ...filter.params,
+      CONTENT_SEARCH_RECENT_SESSIONS,
+      pattern,
+      limit,
+    );
+    const rows = recent.length >= limit ? recent : this.searchAllMessages(text, pattern, filter, limit);
+    return rows.map((r) => ({
+      sessionId: r.session_id,
+      title: r.title ?? '',
+      agentId: r.agent_id?.trim() || DEFAULT_AGENT_ID,
+      updatedAt: r.updated_at ?? 0,
+      messageId: r.message_id,
+      messageType: r.type as CoworkSessionContentSearchResult['messageType'],
+      messageTimestamp: r.created_at ?? 0,
+      snippet: buildSearchSnippet(r.content, text),
+    }));
+  }
+
+  /** Every matching message, narrowed by the trigram index where the text is long enough to have trigrams. */
+  private searchAllMessages(text: string, pattern: string, filter: { sql: string; params: unknown[] }, limit: number) {
     const candidates = contentIndexCandidates(text);
-    const rows = this.all<{
-      session_id: string;
-      title: string | null;
-      agent_id: string | null;
-      updated_at: number | null;
-      message_id: string;
-      type: string;
-      content: string;
-      created_at: number | null;
-    }>(
+    return this.all<ContentHitRow>(
       `WITH hits AS (
          SELECT m.session_id, m.id AS message_id, m.type, m.content, m.created_at,
                 ROW_NUMBER() OVER (PARTITION BY m.session_id
@@ -687,20 +728,10 @@ export class CoworkStore {
         WHERE h.rn = 1 AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
         ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?`,
       ...candidates.params,
-      `%${escapeLikePattern(text)}%`,
+      pattern,
       ...filter.params,
       limit,
     );
-    return rows.map((r) => ({
-      sessionId: r.session_id,
-      title: r.title ?? '',
-      agentId: r.agent_id?.trim() || DEFAULT_AGENT_ID,
-      updatedAt: r.updated_at ?? 0,
-      messageId: r.message_id,
-      messageType: r.type as CoworkSessionContentSearchResult['messageType'],
-      messageTimestamp: r.created_at ?? 0,
-      snippet: buildSearchSnippet(r.content, text),
-    }));
   }
 
   listRecentCwds(limit: number = COWORK_RECENT_CWDS_DEFAULT_LIMIT): string[] {
