@@ -189,12 +189,13 @@ type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; openExterna
 /** A run of finished blocks; re-renders only when one of its texts changes. */
 const FinishedBlocks = memo(
   function FinishedBlocks({ blocks, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: string[] } & MarkdownLinkProps) {
+    // A group out of view is neither laid out nor painted again while the answer grows below it.
     return (
-      <>
+      <div className="markdown-block-group">
         {blocks.map((block, i) => (
           <MarkdownContent key={i} content={block} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
-      </>
+      </div>
     );
   },
   (a, b) =>
