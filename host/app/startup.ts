@@ -138,14 +138,23 @@ function startMediaCompaction(): void {
   registerCleanupStep('cancel-media-compaction-timer', cancel, CleanupOrder.Windows);
 }
 
+/** The first snapshot (and its integrity check) waits until the first window has drawn. */
+export const FIRST_SNAPSHOT_DELAY_MS = 20_000;
+
 function startSnapshotLoop(): void {
   const manager = getSqliteBackupManager();
   const getDb = () => getStore().getDatabase();
-  manager.startPeriodicBackupLoop(getDb).catch((err) => {
-    logger.error('[SqliteBackup] First snapshot failed; the next one is due at the next interval:', err);
-    manager.startPeriodicTimer(getDb);
-  });
-  registerCleanupStep('stop-snapshot-loop', () => manager.stopPeriodicBackupLoop(), CleanupOrder.Services);
+  const first = setTimeout(() => {
+    manager.startPeriodicBackupLoop(getDb).catch((err) => {
+      logger.error('[SqliteBackup] First snapshot failed; the next one is due at the next interval:', err);
+      manager.startPeriodicTimer(getDb);
+    });
+  }, FIRST_SNAPSHOT_DELAY_MS);
+  first.unref();
+  registerCleanupStep('stop-snapshot-loop', () => {
+    clearTimeout(first);
+    manager.stopPeriodicBackupLoop();
+  }, CleanupOrder.Services);
 }
 
 async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
