@@ -1,6 +1,6 @@
 // The assistant side of one turn: the collapsible process part, the answer and the footer.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { MarkdownContent } from '../artifacts/markdown/MarkdownContent';
+import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { CoworkTurnOutcome } from '../../shared/cowork/types';
