@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
-import { request as undiciRequest, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { logger } from '../shell/log';
 import {
   formatLlmTraceparent,
@@ -331,6 +331,10 @@ async function readBodyOrRefuse(req: IncomingMessage, res: ServerResponse, limit
   }
 }
 
+// The HTTP client is a large module; it loads with the first proxied request, not with the host.
+let httpClient: Promise<typeof import('undici')> | undefined;
+const loadHttpClient = () => (httpClient ??= import('undici'));
+
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'proxy-connection', 'upgrade', 'trailer', 'te']);
 
 export class DadaDidiTokenProxy {
@@ -537,7 +541,8 @@ export class DadaDidiTokenProxy {
     body: Buffer,
     signal: AbortSignal,
   ): Promise<ProxyUpstreamResult> {
-    const response = await undiciRequest(url, {
+    const { request } = await loadHttpClient();
+    const response = await request(url, {
       method: method as Dispatcher.HttpMethod,
       headers,
       body: body.length ? body : undefined,
