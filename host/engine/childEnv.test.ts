@@ -18,7 +18,6 @@ import {
   parseRegQueryPathValue,
   parseShellPathOutput,
   resolveUserShellPath,
-  buildChildProcessEnv,
   resolveScriptModeRuntimePath,
   rewriteEmbedPthText,
   setSystemProxyEnabled,

@@ -198,11 +198,13 @@ export class SqliteStore {
     };
     for (const step of options.schemaSteps ?? []) step(ctx);
     // Only messages added since the last start can name a cron run the sessions do not know yet.
-    const mark = this.get<unknown>(SCHEDULED_TASK_BACKFILL_MARK_KEY);
-    const { filled, lastRowid } = backfillScheduledTaskIds(this.db, typeof mark === 'number' && Number.isFinite(mark) ? mark : 0);
-    if (lastRowid !== mark) this.set(SCHEDULED_TASK_BACKFILL_MARK_KEY, lastRowid);
+    const stored = this.get<unknown>(SCHEDULED_TASK_BACKFILL_MARK_KEY);
+    const mark = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
+    const { filled, lastRowid } = backfillScheduledTaskIds(this.db, mark);
     if (filled > 0) logger.info(`[Store] Backfilled scheduled task ids of ${filled} cron sessions`);
     for (const step of options.postSchemaSteps ?? []) step(ctx);
+    // Written after the legacy imports, which look for an empty kv; an empty database needs no mark.
+    if (lastRowid !== mark) this.set(SCHEDULED_TASK_BACKFILL_MARK_KEY, lastRowid);
   }
 
   get<T = unknown>(key: string): T | undefined {
