@@ -138,21 +138,33 @@ function startMediaCompaction(): void {
   registerCleanupStep('cancel-media-compaction-timer', cancel, CleanupOrder.Windows);
 }
 
-/** The first snapshot (and its integrity check) waits until the first window has drawn. */
+/**
+ * The first snapshot (with its integrity check) waits until a window's page has connected, so it is drawn,
+ * or this long at the latest.
+ */
 export const FIRST_SNAPSHOT_DELAY_MS = 20_000;
 
 function startSnapshotLoop(): void {
   const manager = getSqliteBackupManager();
   const getDb = () => getStore().getDatabase();
-  const first = setTimeout(() => {
+  let begun = false;
+  const begin = () => {
+    if (begun) return;
+    begun = true;
+    clearTimeout(latest);
+    stopWaiting();
     manager.startPeriodicBackupLoop(getDb).catch((err) => {
       logger.error('[SqliteBackup] First snapshot failed; the next one is due at the next interval:', err);
       manager.startPeriodicTimer(getDb);
     });
-  }, FIRST_SNAPSHOT_DELAY_MS);
-  first.unref();
+  };
+  const latest = setTimeout(begin, FIRST_SNAPSHOT_DELAY_MS);
+  latest.unref();
+  const stopWaiting = getBridgeHub().onDidConnect(() => setImmediate(begin));
   registerCleanupStep('stop-snapshot-loop', () => {
-    clearTimeout(first);
+    begun = true;
+    clearTimeout(latest);
+    stopWaiting();
     manager.stopPeriodicBackupLoop();
   }, CleanupOrder.Services);
 }
