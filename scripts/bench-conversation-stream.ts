@@ -12,6 +12,8 @@ const HISTORY_TURNS = 20;
 const MAX_LATE_TO_EARLY_RATIO = 3;
 /** One update must fit in a few frames even at the end of the answer. */
 const MAX_LATE_P95_MS = 50;
+/** With one update per frame, frames keep their pace: p95 of the interval between two frames. */
+const MAX_FRAME_INTERVAL_P95_MS = 17;
 
 function answerText(): string {
   const pieces = [
@@ -64,7 +66,8 @@ try {
     },
     { history, text: answerText(), chunk: CHUNK_CHARS },
   );
-  const shown = await page.locator('[data-cowork-assistant-message-id="a"]').innerText();
+  // The text in the page (parts out of view are not laid out, so their rendered text is not read).
+  const shown = (await page.locator('[data-cowork-assistant-message-id="a"]').textContent()) ?? '';
   const tenth = Math.max(1, Math.floor(timings.length / 10));
   const early = timings.slice(1, tenth + 1);
   const late = timings.slice(-tenth);
@@ -77,7 +80,21 @@ try {
     return conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's', messageId: 'a', content, metadata: { isStreaming: false } }));
   });
   const ratio = lateMedian / Math.max(earlyMedian, 0.5);
-  ok = ratio <= MAX_LATE_TO_EARLY_RATIO && lateP95 <= MAX_LATE_P95_MS && shown.length > TOTAL_CHARS * 0.6;
+
+  // The same answer again, one update in each animation frame as a stream delivers it, measuring frame intervals.
+  const intervals: number[] = await page.evaluate(
+    ({ text, chunk }) => {
+      const conv = (window as any).__conv;
+      conv.store.dispatch(conv.actions.updateMessageContent({ sessionId: 's', messageId: 'a', content: '', metadata: { isStreaming: true } }));
+      return conv.streamPerFrame('s', 'a', text, chunk);
+    },
+    { text: answerText(), chunk: CHUNK_CHARS },
+  );
+  const frameP95 = quantile(intervals, 0.95);
+  const fifth = Math.floor(intervals.length / 5);
+  console.log(`frame interval p95 of the first fifth ${quantile(intervals.slice(0, fifth), 0.95).toFixed(2)} ms, of the last ${quantile(intervals.slice(-fifth), 0.95).toFixed(2)} ms`);
+  console.log(`one update per frame: ${intervals.length} frames, interval median ${quantile(intervals, 0.5).toFixed(2)} ms, p95 ${frameP95.toFixed(2)} ms (limit ${MAX_FRAME_INTERVAL_P95_MS} ms)`);
+  ok = ratio <= MAX_LATE_TO_EARLY_RATIO && lateP95 <= MAX_LATE_P95_MS && shown.length > TOTAL_CHARS * 0.6 && frameP95 <= MAX_FRAME_INTERVAL_P95_MS;
   console.log(`updates: ${timings.length} of ${CHUNK_CHARS} chars, answer ${TOTAL_CHARS} chars, ${HISTORY_TURNS} finished turns before it`);
   console.log(`early median ${earlyMedian.toFixed(2)} ms, late median ${lateMedian.toFixed(2)} ms (ratio ${ratio.toFixed(2)}, limit ${MAX_LATE_TO_EARLY_RATIO})`);
   console.log(`late p95 ${lateP95.toFixed(2)} ms (limit ${MAX_LATE_P95_MS} ms); one full render of the finished answer ${fullRender.toFixed(2)} ms`);

@@ -7,15 +7,16 @@ import { root, ensureDeps } from './ensure-deps.mjs';
 
 /** `quiet` (the start command) keeps bundler warnings and step timings off the terminal; errors still show. */
 export async function build({ quiet = false } = {}) {
-  ensureDeps();
+  await ensureDeps();
   const steps = ['scripts/build-pages.mjs', 'scripts/build-preload.mjs', 'scripts/build-host.mjs', 'runtime/build.mjs'];
   for (const step of steps) {
     const file = path.join(root, step);
     if (!existsSync(file)) continue;
     const started = Date.now();
+    if (!quiet) console.log(`[build] ${step}…`);
     const mod = await import(pathToFileURL(file).href);
-    await mod.default({ quiet });
-    if (!quiet) console.log(`[build] ${step} done in ${Date.now() - started} ms`);
+    const note = await mod.default({ quiet });
+    if (!quiet) console.log(`[build] ${step} ${typeof note === 'string' ? note : 'done'} in ${Date.now() - started} ms`);
   }
 }
 

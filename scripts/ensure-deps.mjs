@@ -1,22 +1,31 @@
 // Installs dependencies when they are missing or older than the lock file.
 import { existsSync, statSync } from 'node:fs';
-import { spawnSync } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import path from 'node:path';
 
 export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export function ensureDeps() {
+export async function ensureDeps() {
   const marker = path.join(root, 'node_modules', '.package-lock.json');
   const lock = path.join(root, 'package-lock.json');
   const fresh = existsSync(marker) && (!existsSync(lock) || statSync(marker).mtimeMs >= statSync(lock).mtimeMs);
   if (fresh) return;
-  console.log('[setup] installing dependencies…');
+  const command = existsSync(lock) ? 'ci' : 'install';
+  console.log(`[setup] installing dependencies (npm ${command}); a fresh clone takes a minute or two…`);
+  const started = Date.now();
   // The npm that started us, not one that a dependency put on PATH (node_modules/.bin/npm).
   const npmCli = process.env.npm_execpath;
   const [cmd, pre] = npmCli && /npm-cli\.c?js$/.test(npmCli) ? [process.execPath, [npmCli]] : ['npm', []];
-  const r = spawnSync(cmd, [...pre, existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
-  if (r.status !== 0) process.exit(r.status ?? 1);
+  // npm is quiet while it downloads; a line every few seconds shows the install is alive.
+  const ticker = setInterval(() => console.log(`[setup] still installing… ${Math.round((Date.now() - started) / 1000)} s`), 10_000);
+  const status = await new Promise((resolve) => {
+    const child = spawn(cmd, [...pre, command, '--no-audit', '--no-fund'], { cwd: root, stdio: 'inherit' });
+    child.on('error', () => resolve(1));
+    child.on('exit', (code) => resolve(code ?? 1));
+  }).finally(() => clearInterval(ticker));
+  if (status !== 0) process.exit(status);
+  console.log(`[setup] dependencies installed in ${Math.round((Date.now() - started) / 1000)} s`);
 }
 
 export function run(cmd, args, opts = {}) {
@@ -27,4 +36,4 @@ export function run(cmd, args, opts = {}) {
   }
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) ensureDeps();
+if (import.meta.url === `file://${process.argv[1]}`) await ensureDeps();

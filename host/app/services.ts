@@ -98,7 +98,9 @@ import {
 
 /** Table steps of the subsystems, run in order when the database opens (add one line per store). */
 export const storeSchemaSteps: StoreSchemaStep[] = [
-  ({ db }) => ensureCoworkTables(db),
+  ({ db, markMigration }) => {
+    if (ensureCoworkTables(db).length) markMigration();
+  },
   ({ db }) => ensureCoworkRecordTables(db),
   ({ db }) => ensureMcpTables(db),
 ];

@@ -138,14 +138,35 @@ function startMediaCompaction(): void {
   registerCleanupStep('cancel-media-compaction-timer', cancel, CleanupOrder.Windows);
 }
 
+/**
+ * The first snapshot (with its integrity check) waits until a window's page has connected, so it is drawn,
+ * or this long at the latest.
+ */
+export const FIRST_SNAPSHOT_DELAY_MS = 20_000;
+
 function startSnapshotLoop(): void {
   const manager = getSqliteBackupManager();
   const getDb = () => getStore().getDatabase();
-  manager.startPeriodicBackupLoop(getDb).catch((err) => {
-    logger.error('[SqliteBackup] First snapshot failed; the next one is due at the next interval:', err);
-    manager.startPeriodicTimer(getDb);
-  });
-  registerCleanupStep('stop-snapshot-loop', () => manager.stopPeriodicBackupLoop(), CleanupOrder.Services);
+  let begun = false;
+  const begin = () => {
+    if (begun) return;
+    begun = true;
+    clearTimeout(latest);
+    stopWaiting();
+    manager.startPeriodicBackupLoop(getDb).catch((err) => {
+      logger.error('[SqliteBackup] First snapshot failed; the next one is due at the next interval:', err);
+      manager.startPeriodicTimer(getDb);
+    });
+  };
+  const latest = setTimeout(begin, FIRST_SNAPSHOT_DELAY_MS);
+  latest.unref();
+  const stopWaiting = getBridgeHub().onDidConnect(() => setImmediate(begin));
+  registerCleanupStep('stop-snapshot-loop', () => {
+    begun = true;
+    clearTimeout(latest);
+    stopWaiting();
+    manager.stopPeriodicBackupLoop();
+  }, CleanupOrder.Services);
 }
 
 async function initApp(profiler: StartupProfiler): Promise<HostHandle> {

@@ -17,6 +17,7 @@ import {
   parseProxyRule,
   parseRegQueryPathValue,
   parseShellPathOutput,
+  resolveUserShellPath,
   resolveScriptModeRuntimePath,
   rewriteEmbedPthText,
   setSystemProxyEnabled,
@@ -44,6 +45,29 @@ describe('PATH merging', () => {
   it('finds commands on the given PATH only', () => {
     expect(hasCommandInEnv('sh', { PATH: process.env.PATH })).toBe(true);
     expect(hasCommandInEnv('sh', { PATH: '/nonexistent' })).toBe(false);
+  });
+
+  it('reads the login shell PATH once, without holding up the host while a slow profile runs', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'login-shell-'));
+    const shell = path.join(dir, 'slow-shell');
+    fs.writeFileSync(shell, '#!/bin/sh\nsleep 0.3\necho "welcome"\necho "__PATH__=/opt/from-profile:/usr/bin"\n', { mode: 0o755 });
+    const saved = process.env.SHELL;
+    process.env.SHELL = shell;
+    try {
+      let ticks = 0;
+      const timer = setInterval(() => (ticks += 1), 20);
+      const first = resolveUserShellPath();
+      const result = await first;
+      clearInterval(timer);
+      expect(result).toBe('/opt/from-profile:/usr/bin');
+      expect(ticks).toBeGreaterThan(5);
+      expect(resolveUserShellPath()).toBe(first);
+      const env = await buildChildProcessEnv({ base: { PATH: '/bin' } });
+      expect(env.PATH?.split(':')).toEqual(expect.arrayContaining(['/bin', '/opt/from-profile']));
+    } finally {
+      process.env.SHELL = saved;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 
   it('reads the login shell PATH line and a registry value', () => {

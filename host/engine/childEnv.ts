@@ -1,6 +1,6 @@
 // Building blocks of the environment that child processes get. A desktop app inherits a poor environment:
 // no login-shell PATH on macOS/Linux, stale PATH and a non-UTF-8 console on Windows, no system proxy.
-import { execFileSync, spawnSync } from 'node:child_process';
+import { execFile, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/log';
@@ -124,7 +124,7 @@ export function resolveScriptModeRuntimePath(input: ScriptModeInput): string {
   return input.execPath;
 }
 
-let userShellPath: string | null | undefined;
+let userShellPath: Promise<string | null> | undefined;
 
 export function parseShellPathOutput(output: string): string | null {
   for (const line of output.split(/\r?\n/)) {
@@ -134,17 +134,19 @@ export function parseShellPathOutput(output: string): string | null {
   return null;
 }
 
-export function resolveUserShellPath(): string | null {
-  if (userShellPath !== undefined) return userShellPath;
-  userShellPath = null;
-  if (process.platform === 'win32') return userShellPath;
-  try {
-    const shell = process.env.SHELL || '/bin/bash';
-    const out = execFileSync(shell, ['-lc', 'echo __PATH__=$PATH'], { encoding: 'utf8', timeout: 5000, env: process.env, stdio: ['ignore', 'pipe', 'ignore'] });
-    userShellPath = parseShellPathOutput(out);
-  } catch {
-    userShellPath = null;
-  }
+/**
+ * PATH of the user's login shell, read once per process. The shell runs as a child without blocking the host:
+ * a slow profile delays only the gateway's environment, never the window.
+ */
+export function resolveUserShellPath(): Promise<string | null> {
+  if (userShellPath) return userShellPath;
+  if (process.platform === 'win32') return (userShellPath = Promise.resolve(null));
+  const shell = process.env.SHELL || '/bin/bash';
+  userShellPath = new Promise((resolve) => {
+    execFile(shell, ['-lc', 'echo __PATH__=$PATH'], { encoding: 'utf8', timeout: 5000, env: process.env }, (error, stdout) => {
+      resolve(error ? null : parseShellPathOutput(stdout));
+    }).stdin?.end();
+  });
   return userShellPath;
 }
 
@@ -424,7 +426,7 @@ export async function buildChildProcessEnv(options: ChildEnvOptions = {}): Promi
     ensureWindowsBashBootstrapPath(env);
     if (options.userDataPath) ensureWindowsBashUtf8InitScript(options.userDataPath);
   } else {
-    const shellPath = resolveUserShellPath();
+    const shellPath = await resolveUserShellPath();
     if (shellPath) {
       env[key] = appendEnvPath(env[key], shellPath.split(':'), ':');
       logEnvSetup('INFO', 'buildChildProcessEnv', `Merged ${shellPath.split(':').filter(Boolean).length} PATH entries from the login shell`);

@@ -93,6 +93,15 @@ async function until(check: () => boolean, timeoutMs = 8000): Promise<void> {
 }
 
 describe('DadaDidiEngineManager gateway child', () => {
+  it('counts the gateway ready when it says it listens, not at the next poll', async () => {
+    // Our gateway writes the line once it is started, as the stand-in does with no loading time.
+    const f = await setup({ STANDIN_LOADING_MS: '0' }, { timing: { stopGraceMs: 2000, startupPollMs: 20_000 } });
+    const started = Date.now();
+    const status = await f.manager.startGateway('test');
+    expect(status.phase).toBe(DadaDidiEnginePhase.Running);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  });
+
   it('starts the gateway with its folders in the environment, its token and secrets over stdin, never in its environment or command line', async () => {
     const f = await setup({ STANDIN_SECRET_NAME: 'OPENAI_API_KEY' }, { getSecretEnvVars: () => ({ OPENAI_API_KEY: 'sk-very-secret' }) });
     const status = await f.manager.startGateway('test');

@@ -175,6 +175,8 @@ interface ChildRecord {
   stopRequested: boolean;
   /** The port this child said it listens on; until then a probe answer may come from another gateway. */
   listeningPort?: number;
+  /** Wakes the start-up wait as soon as the child says it listens. */
+  onListening?: () => void;
   log: GatewayOutputLog;
   /** A bind failure of this child is retried on another port rather than reported. */
   canRetryPort?: boolean;
@@ -819,7 +821,10 @@ export class DadaDidiEngineManager extends EventEmitter {
       record.output = (record.output + text).slice(-OUTPUT_TAIL_LIMIT);
       // The line may arrive split over two chunks.
       const listening = record.listeningPort === undefined ? LISTENING_LINE.exec(record.output.slice(-(text.length + 200))) : null;
-      if (listening) record.listeningPort = Number(listening[1]);
+      if (listening) {
+        record.listeningPort = Number(listening[1]);
+        record.onListening?.();
+      }
       record.log.write(text);
       this.readOutput(child, record, text);
     };
@@ -860,6 +865,7 @@ export class DadaDidiEngineManager extends EventEmitter {
         return this.getStatus();
       }
       if (hasExited(child)) return outputDrained(child).then(() => this.endedDuringStart(child, record));
+      const announcedBeforeProbe = record.listeningPort !== undefined;
       const probe = await probeDadaDidiGatewayStartup(port);
       lastDetail = probe.detail;
       if (overtaken()) {
@@ -888,7 +894,13 @@ export class DadaDidiEngineManager extends EventEmitter {
         canRetry: false,
         progressPercent: gatewayStartupProgressPercent(now - started, policy),
       });
-      await Promise.race([sleep(this.timing.startupPollMs), waitForExit(child, this.timing.startupPollMs)]);
+      // The child's own "listening" line ends the wait at once; the poll stays for a child that never says it.
+      // A line that came during this probe is checked again at once.
+      if (!announcedBeforeProbe && record.listeningPort !== undefined) continue;
+      const announced =
+        record.listeningPort === undefined ? new Promise<void>((resolve) => (record.onListening = resolve)) : undefined;
+      await Promise.race([sleep(this.timing.startupPollMs), waitForExit(child, this.timing.startupPollMs), ...(announced ? [announced] : [])]);
+      record.onListening = undefined;
     }
   }
 

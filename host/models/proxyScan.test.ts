@@ -6,6 +6,7 @@ import {
   classifyTerminalProxySSEPacket,
   createProxySSEStreamScanState,
   extractStructuredProxyError,
+  ProxySSEPacketScanner,
   pipePullStreamResponseWithQuotaScan,
   scanProxyBodyForQuotaError,
   scanProxySSEBufferForQuotaError,
@@ -49,6 +50,46 @@ describe('structured errors', () => {
     const rest = scanProxySSEBufferForQuotaError('data: a\r\n\r\nevent: ping\n\ndata: par', 1, state, new QuotaErrorMemory());
     expect(rest).toBe('data: par');
     expect(state.eventCount).toBe(2);
+  });
+});
+
+describe('packet scanner', () => {
+  it.each([
+    ['LF separators', 'data: a\n\nevent: ping\ndata: b\n\ndata: c'],
+    ['CRLF separators', 'data: a\r\n\r\ndata: 你好\r\n\r\n\r\n\r\ndata: c\r\n\r\n'],
+    ['mixed separators', 'data: a\n\r\ndata: b\r\n\ndata: c'],
+  ])('finds the same packets with %s wherever the chunks are cut', (_name, text) => {
+    const whole: string[] = [];
+    const once = new ProxySSEPacketScanner((p) => whole.push(p));
+    once.push(text);
+    once.end();
+    expect(whole.length).toBeGreaterThan(1);
+    for (let a = 0; a <= text.length; a++) {
+      for (let b = a; b <= text.length; b++) {
+        const got: string[] = [];
+        const scanner = new ProxySSEPacketScanner((p) => got.push(p));
+        for (const piece of [text.slice(0, a), text.slice(a, b), text.slice(b)]) scanner.push(piece);
+        scanner.end();
+        expect([a, b, got]).toEqual([a, b, whole]);
+      }
+    }
+  });
+
+  it('reads every signal packet when quiet packets are only counted, wherever the chunks are cut', () => {
+    const text = 'data: {"a":1}\r\n\r\ndata: {"error":{"code":"x"}}\n\ndata: {"a":2}\n\ndata: 你好\n\ndata: [DONE]\n\n';
+    const signals = ['data: {"error":{"code":"x"}}', 'data: [DONE]'];
+    const isSignal = (p: string) => /error|DONE/.test(p);
+    for (let a = 0; a <= text.length; a++) {
+      for (let b = a; b <= text.length; b += 3) {
+        const got: string[] = [];
+        let quiet = 0;
+        const scanner = new ProxySSEPacketScanner({ onPacket: (p) => got.push(p), onQuietPackets: (n) => (quiet += n) });
+        for (const piece of [text.slice(0, a), text.slice(a, b), text.slice(b)]) scanner.push(piece);
+        scanner.end();
+        expect([a, b, got.filter(isSignal)]).toEqual([a, b, signals]);
+        expect([a, b, quiet + got.length]).toEqual([a, b, 5]);
+      }
+    }
   });
 });
 

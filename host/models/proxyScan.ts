@@ -222,7 +222,12 @@ export function notifyEnterpriseMembershipRevoked(error: StructuredProxyError | 
 export interface PacketObserver {
   /** Prompt usage and the like found in a packet's payload. */
   onPayload?: (payload: string) => void;
+  /** The observer needs only payloads holding this (ASCII) text; others may pass without being decoded. */
+  onlyPayloadsWith?: string;
 }
+
+// Only payloads naming one of these can be an error, a quota signal or a stream end; others skip JSON parsing.
+const SIGNAL_WORDS_RE = /error|"code"|message_stop|"finish_reason"\s*:\s*(?!null\b)[^\s]/;
 
 export function inspectProxySSEPacket(
   packet: string,
@@ -232,14 +237,17 @@ export function inspectProxySSEPacket(
   observer?: PacketObserver,
 ): void {
   const { event, payload } = parseProxySSEPacket(packet);
-  const structured = extractStructuredProxyError(payload, event);
-  const quotaError = extractQuotaErrorFromProxyErrorPayload(payload, event);
-  if (quotaError) quota.remember(quotaError, now);
-  notifyEnterpriseMembershipRevoked(structured, state);
+  const signals = event !== '' || payload === '[DONE]' || SIGNAL_WORDS_RE.test(payload);
+  if (signals) {
+    const structured = extractStructuredProxyError(payload, event);
+    const quotaError = extractQuotaErrorFromProxyErrorPayload(payload, event);
+    if (quotaError) quota.remember(quotaError, now);
+    notifyEnterpriseMembershipRevoked(structured, state);
+  }
   if (!state) return;
   if (event || payload) state.eventCount += 1;
   if (payload) observer?.onPayload?.(payload);
-  const kind = classifyTerminalProxySSEPacket(event, payload);
+  const kind = signals ? classifyTerminalProxySSEPacket(event, payload) : null;
   if (kind) {
     state.sawTerminalPacket = true;
     state.terminalKind = kind;
@@ -247,7 +255,130 @@ export function inspectProxySSEPacket(
 }
 
 export const SCAN_BUFFER_LIMIT = 256 * 1024;
-const SEPARATOR_RE = /\r?\n\r?\n/;
+const SEPARATOR_RE = /\r?\n\r?\n/g;
+const LF_SEPARATOR = Buffer.from('\n\n');
+const CRLF_SEPARATOR = Buffer.from('\n\r\n');
+/**
+ * Without one of these a packet can be no error, quota or membership signal and no stream end; packets
+ * without any are only counted, never decoded. finish_reason counts only with a (string) value.
+ */
+const SIGNAL_WORDS_IN_BYTES_RE = /error|"code"|message_stop|\[DONE\]|"finish_reason": ?"/;
+
+/** Packets ended in `text` (a one-byte view of the bytes); an empty packet is no event. */
+function countPackets(text: string): number {
+  let count = 0;
+  for (const separator of ['\n\n', '\n\r\n']) {
+    let previousEnd = 0;
+    for (let at = text.indexOf(separator); at >= 0; at = text.indexOf(separator, at + separator.length)) {
+      // A separator right after the last one (give or take its "\r") closes an empty packet.
+      if (at > previousEnd + 1) count += 1;
+      previousEnd = at + separator.length;
+    }
+  }
+  return count;
+}
+
+function lastSeparatorEnd(bytes: Buffer): number {
+  const lf = bytes.lastIndexOf(LF_SEPARATOR);
+  const crlf = bytes.lastIndexOf(CRLF_SEPARATOR);
+  return Math.max(lf < 0 ? -1 : lf + LF_SEPARATOR.length, crlf < 0 ? -1 : crlf + CRLF_SEPARATOR.length);
+}
+
+export interface PacketScannerHooks {
+  onPacket: (packet: string) => void;
+  /** Packets that carry no signal word, only counted. */
+  onQuietPackets?: (count: number) => void;
+  /** Every packet is decoded and handed over (a reader of every payload). */
+  everyPacket?: boolean;
+  /** A further word that makes a packet worth decoding. */
+  alsoWord?: string;
+}
+
+/**
+ * Splits an event stream into packets as its bytes arrive. Each chunk is searched once, natively, for the
+ * last separator; the finished packets are decoded and read only when a signal word is among them, so a chunk
+ * costs about its own length. An unfinished packet keeps at most its last `SCAN_BUFFER_LIMIT` bytes: signals
+ * are short packets.
+ */
+export class ProxySSEPacketScanner {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  private readonly hooks: PacketScannerHooks;
+  private readonly signalWords: RegExp;
+
+  constructor(hooks: PacketScannerHooks | ((packet: string) => void)) {
+    this.hooks = typeof hooks === 'function' ? { onPacket: hooks, everyPacket: true } : hooks;
+    const also = this.hooks.alsoWord?.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    this.signalWords = also ? new RegExp(`${SIGNAL_WORDS_IN_BYTES_RE.source}|${also}`) : SIGNAL_WORDS_IN_BYTES_RE;
+  }
+
+  push(input: Uint8Array | string): void {
+    const chunk = typeof input === 'string' ? Buffer.from(input, 'utf8') : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
+    if (!chunk.length) return;
+    // A separator cut by the chunk border starts in the last bytes of the pending packet.
+    const head = this.pendingBytes ? Buffer.concat([this.pendingTail(3), chunk.subarray(0, 3)]) : undefined;
+    let end = lastSeparatorEnd(chunk);
+    if (end < 0 && head) {
+      const inHead = lastSeparatorEnd(head);
+      if (inHead > head.length - Math.min(3, chunk.length)) end = inHead - (head.length - Math.min(3, chunk.length));
+    }
+    if (end < 0) {
+      this.keep(chunk);
+      return;
+    }
+    const pending = this.pending;
+    this.pending = [];
+    this.pendingBytes = 0;
+    // One-byte view: signal words and separators are ASCII, so they are found without decoding.
+    const view = pending.map((p) => p.toString('latin1')).join('') + chunk.toString('latin1', 0, end);
+    if (!this.hooks.everyPacket && !this.signalWords.test(view)) {
+      this.hooks.onQuietPackets?.(countPackets(view));
+    } else {
+      const unread = this.read(Buffer.concat([...pending, chunk.subarray(0, end)]));
+      if (unread) this.keep(Buffer.from(unread, 'utf8'));
+    }
+    if (end < chunk.length) this.keep(chunk.subarray(end));
+  }
+
+  /** The unfinished packet. */
+  pendingText(): string {
+    return Buffer.concat(this.pending).toString('utf8');
+  }
+
+  /** Ends the stream: an unfinished packet counts as the last one. */
+  end(): void {
+    const rest = this.pendingText();
+    this.pending = [];
+    this.pendingBytes = 0;
+    if (rest) this.hooks.onPacket(rest);
+  }
+
+  /** Hands over the packets of `finished`; answers the text after the last whole separator (a "\r\n" that may begin the next one). */
+  private read(finished: Buffer): string {
+    const text = finished.toString('utf8');
+    let start = 0;
+    SEPARATOR_RE.lastIndex = 0;
+    for (let match = SEPARATOR_RE.exec(text); match; match = SEPARATOR_RE.exec(text)) {
+      this.hooks.onPacket(text.slice(start, match.index));
+      start = match.index + match[0].length;
+    }
+    return text.slice(start);
+  }
+
+  private keep(bytes: Buffer): void {
+    this.pending.push(bytes);
+    this.pendingBytes += bytes.length;
+    while (this.pending.length > 1 && this.pendingBytes - this.pending[0].length >= SCAN_BUFFER_LIMIT) {
+      this.pendingBytes -= this.pending.shift()!.length;
+    }
+  }
+
+  private pendingTail(n: number): Buffer {
+    const last = this.pending[this.pending.length - 1];
+    if (last.length >= n || this.pending.length === 1) return last.subarray(Math.max(0, last.length - n));
+    return Buffer.concat(this.pending).subarray(Math.max(0, this.pendingBytes - n));
+  }
+}
 
 export function scanProxySSEBufferForQuotaError(
   text: string,
@@ -256,13 +387,9 @@ export function scanProxySSEBufferForQuotaError(
   quota: QuotaErrorMemory,
   observer?: PacketObserver,
 ): string {
-  let rest = text;
-  for (;;) {
-    const match = SEPARATOR_RE.exec(rest);
-    if (!match) break;
-    inspectProxySSEPacket(rest.slice(0, match.index), now, state, quota, observer);
-    rest = rest.slice(match.index + match[0].length);
-  }
+  const scanner = new ProxySSEPacketScanner((packet) => inspectProxySSEPacket(packet, now, state, quota, observer));
+  scanner.push(text);
+  const rest = scanner.pendingText();
   return rest.length > SCAN_BUFFER_LIMIT ? rest.slice(rest.length - SCAN_BUFFER_LIMIT) : rest;
 }
 
@@ -374,31 +501,56 @@ export function abortProxyResponseAfterReadError(
   breakProxyResponse(res);
 }
 
-function writeChunk(res: ServerResponse, chunk: Uint8Array): void {
-  if (!responseOpen(res)) return;
-  res.write(chunk);
+/**
+ * Bytes the proxy lets wait for a slow client before it stops reading the upstream. Larger than the socket's
+ * own mark, so a client that keeps up never makes the proxy wait for "drain" between two reads.
+ */
+export const PROXY_CLIENT_BUFFER_LIMIT = 1024 * 1024;
+
+/** Writes a chunk; answers false when the client is that far behind and the writer should wait for "drain". */
+function writeChunk(res: ServerResponse, chunk: Uint8Array): boolean {
+  if (!responseOpen(res)) return true;
+  return res.write(chunk) || res.writableLength < PROXY_CLIENT_BUFFER_LIMIT;
+}
+
+/** Resolves when the response can take more, or has closed. */
+function drained(res: ServerResponse): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      res.off('drain', done);
+      res.off('close', done);
+      resolve();
+    };
+    res.on('drain', done);
+    res.on('close', done);
+  });
 }
 
 /** Scans the event stream for quota errors as it passes through, chunk by chunk, without holding it back. */
 function createStreamScanner(res: ServerResponse, state: ProxySSEStreamScanState | undefined, hooks: StreamPipeHooks) {
-  const decoder = new TextDecoder('utf-8');
-  let buffer = '';
   const now = () => hooks.now?.() ?? Date.now();
+  const packets = new ProxySSEPacketScanner({
+    onPacket: (packet) => inspectProxySSEPacket(packet, now(), state, hooks.quota, hooks.observer),
+    onQuietPackets: (count) => {
+      if (state) state.eventCount += count;
+    },
+    everyPacket: hooks.observer?.onPayload !== undefined && !hooks.observer.onlyPayloadsWith,
+    alsoWord: hooks.observer?.onPayload ? hooks.observer.onlyPayloadsWith : undefined,
+  });
   res.on('error', (error) => logger.debug('[DadaDidiTokenProxy] response write error:', error));
   return {
-    pass(chunk: Uint8Array): void {
-      buffer = scanProxySSEBufferForQuotaError(buffer + decoder.decode(chunk, { stream: true }), now(), state, hooks.quota, hooks.observer);
-      writeChunk(res, chunk);
+    /** Answers false when the client is not keeping up. */
+    pass(chunk: Uint8Array): boolean {
+      packets.push(chunk);
+      return writeChunk(res, chunk);
     },
     flush(): void {
-      buffer += decoder.decode();
-      if (buffer) scanProxySSEBufferForQuotaError(`${buffer}\n\n`, now(), state, hooks.quota, hooks.observer);
-      buffer = '';
+      packets.end();
     },
   };
 }
 
-/** Push stream (a Node readable): chunks are scanned and written as they come, never buffered whole. */
+/** Push stream (a Node readable): chunks are scanned and written as they come; a slow client pauses the upstream. */
 export function pipePushStreamResponseWithQuotaScan(
   upstream: Readable,
   res: ServerResponse,
@@ -425,22 +577,27 @@ export function pipePushStreamResponseWithQuotaScan(
     hooks,
   );
   const flush = scanner.flush;
+  const resume = () => upstream.resume();
+  res.on('drain', resume);
   upstream.on('data', (chunk: Buffer) => {
-    scanner.pass(chunk);
+    if (!scanner.pass(chunk)) upstream.pause();
   });
   upstream.on('end', () => {
+    res.off('drain', resume);
     if (settled) return;
     settled = true;
     flush();
     endProxyResponseAfterScan(res, state, hooks);
   });
   upstream.on('error', (error) => {
+    res.off('drain', resume);
     if (settled) return;
     settled = true;
     flush();
     abortProxyResponseAfterReadError(res, state, error, hooks);
   });
   upstream.on('close', () => {
+    res.off('drain', resume);
     // Destroyed after the client left: no end and no error follow.
     if (!settled && state?.downstreamCancellationRequested) {
       settled = true;
@@ -449,7 +606,7 @@ export function pipePushStreamResponseWithQuotaScan(
   });
 }
 
-/** Pull stream (a web stream reader): the next chunk is asked for once the last one is written. */
+/** Pull stream (a web stream reader): the next chunk is asked for once the client has taken the last one. */
 export async function pipePullStreamResponseWithQuotaScan(
   reader: ReadableStreamDefaultReader<Uint8Array>,
   res: ServerResponse,
@@ -475,7 +632,7 @@ export async function pipePullStreamResponseWithQuotaScan(
     for (;;) {
       const { done, value } = await reader.read();
       if (done) break;
-      scanner.pass(value);
+      if (!scanner.pass(value)) await drained(res);
     }
   } catch (error) {
     settled = true;
@@ -486,6 +643,52 @@ export async function pipePullStreamResponseWithQuotaScan(
   settled = true;
   flush();
   endProxyResponseAfterScan(res, state, hooks);
+}
+
+/** Whole answers up to this size are read for quota and membership signals; error answers are small. */
+export const WHOLE_BODY_SCAN_LIMIT = 256 * 1024;
+
+export interface WholeBodyPipeHooks extends StreamPipeHooks {
+  /** Reads the whole answer for signals, before its end reaches the client. */
+  scan: (body: Buffer) => void;
+}
+
+/** A whole (not event-stream) answer, passed on as it arrives at the pace of the client. */
+export function pipeWholeBodyResponseWithQuotaScan(upstream: Readable, res: ServerResponse, hooks: WholeBodyPipeHooks): void {
+  const kept: Buffer[] = [];
+  let keptBytes = 0;
+  let settled = false;
+  res.on('error', (error) => logger.debug('[DadaDidiTokenProxy] response write error:', error));
+  const resume = () => upstream.resume();
+  res.on('drain', resume);
+  res.on('close', () => {
+    res.off('drain', resume);
+    if (settled || res.writableFinished) return;
+    settled = true;
+    upstream.destroy();
+    hooks.finish(ProxyRequestOutcome.ClientClosed, 'before=end');
+  });
+  upstream.on('data', (chunk: Buffer) => {
+    if (keptBytes <= WHOLE_BODY_SCAN_LIMIT) {
+      kept.push(chunk);
+      keptBytes += chunk.length;
+    }
+    if (!writeChunk(res, chunk)) upstream.pause();
+  });
+  upstream.on('end', () => {
+    if (settled) return;
+    settled = true;
+    if (keptBytes <= WHOLE_BODY_SCAN_LIMIT) hooks.scan(Buffer.concat(kept, keptBytes));
+    hooks.finish(ProxyRequestOutcome.Completed);
+    if (responseOpen(res)) res.end();
+  });
+  upstream.on('error', (error) => {
+    if (settled) return;
+    settled = true;
+    logger.error('[DadaDidiTokenProxy] upstream body read error', error);
+    hooks.finish(ProxyRequestOutcome.TransportError);
+    breakProxyResponse(res);
+  });
 }
 
 export const CoworkErrorI18nKey = {

@@ -228,6 +228,118 @@ describe('inbound checks', () => {
   });
 });
 
+/** Writes `data` in slices of `slice` bytes, waiting for the socket whenever it is full. */
+async function writeSlices(res: http.ServerResponse, data: Buffer, slice: number): Promise<void> {
+  for (let at = 0; at < data.length; at += slice) {
+    if (!res.write(data.subarray(at, at + slice))) await new Promise((r) => res.once('drain', r));
+  }
+}
+
+describe('bulk and slow clients', () => {
+  const MB = 1024 * 1024;
+  const filler = (bytes: number) => {
+    const packet = 'data: {"choices":[{"delta":{"content":"abcdefghij 你好 0123456789"},"finish_reason":null}]}\n\n';
+    return Buffer.from(packet.repeat(Math.ceil(bytes / Buffer.byteLength(packet))));
+  };
+
+  it('passes 50 MB of an event stream in small chunks byte for byte and sees a quota signal split over chunks', async () => {
+    const quotaPacket = Buffer.from('data: {"error":{"message":"余额不足","code":"insufficient_quota"}}\n\n');
+    const cut = quotaPacket.indexOf(Buffer.from('余')) + 2;
+    const head = filler(25 * MB);
+    const tail = Buffer.concat([filler(25 * MB), Buffer.from('data: [DONE]\n\n')]);
+    handler = async (_req, res) => {
+      sse(res);
+      await writeSlices(res, head, 1_000);
+      // The signal arrives in two pieces, cut inside a character.
+      res.write(quotaPacket.subarray(0, cut));
+      await new Promise((r) => setTimeout(r, 20));
+      res.write(quotaPacket.subarray(cut));
+      await writeSlices(res, tail, 1_000);
+      res.end();
+    };
+    const received = await new Promise<Buffer>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: '/v1/chat/completions', method: 'POST', headers: auth }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () => resolve(Buffer.concat(chunks)));
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+      req.end('{}');
+    });
+    const sent = Buffer.concat([head, quotaPacket, tail]);
+    expect(received.length).toBe(sent.length);
+    expect(received.equals(sent)).toBe(true);
+    expect(proxy.consumeRecentQuotaError()).toMatchObject({ code: 'insufficient_quota', message: '余额不足' });
+  }, 60_000);
+
+  it('streams a whole answer as it comes and still reads a small one split over chunks for signals', async () => {
+    const big = filler(8 * MB);
+    const small = Buffer.from('{"error":{"message":"余额不足","code":"insufficient_quota"}}');
+    handler = async (req, res) => {
+      res.writeHead(req.url?.includes('small') ? 402 : 200, { 'content-type': 'application/json' });
+      if (req.url?.includes('small')) {
+        res.write(small.subarray(0, 20));
+        await new Promise((r) => setTimeout(r, 20));
+        res.end(small.subarray(20));
+        return;
+      }
+      await writeSlices(res, big, 4_096);
+      res.end();
+    };
+    const bigAnswer = await call('/v1/chat/completions', { headers: auth, body: '{}' });
+    expect(bigAnswer.body).toBe(big.toString('utf8'));
+    expect(proxy.consumeRecentQuotaError()).toBeNull();
+    const smallAnswer = await call('/v1/chat/completions?small=1', { headers: auth, body: '{}' });
+    expect([smallAnswer.status, smallAnswer.body]).toEqual([402, small.toString('utf8')]);
+    expect(proxy.consumeRecentQuotaError()).toMatchObject({ code: 'insufficient_quota' });
+  }, 60_000);
+
+  it.each([
+    ['an event stream', 'text/event-stream'],
+    ['a whole answer', 'application/json'],
+  ])('holds the upstream back while the client of %s is not reading', async (_name, type) => {
+    const body = Buffer.concat([filler(64 * MB), Buffer.from('data: [DONE]\n\n')]);
+    let written = 0;
+    let finished = false;
+    handler = async (_req, res) => {
+      res.writeHead(200, { 'content-type': type });
+      for (let at = 0; at < body.length; at += 64 * 1024) {
+        const part = body.subarray(at, at + 64 * 1024);
+        written += part.length;
+        if (!res.write(part)) await new Promise((r) => res.once('drain', r));
+      }
+      res.end();
+      finished = true;
+    };
+    let clientRes!: http.IncomingMessage;
+    const responded = new Promise<void>((resolve, reject) => {
+      const req = http.request({ host: '127.0.0.1', port, path: '/v1/chat/completions', method: 'POST', headers: auth }, (res) => {
+        clientRes = res;
+        res.pause();
+        resolve();
+      });
+      req.on('error', reject);
+      req.end('{}');
+    });
+    await responded;
+    // Wait until the upstream stops making progress against the paused client.
+    let last = -1;
+    while (last !== written) {
+      last = written;
+      await new Promise((r) => setTimeout(r, 300));
+    }
+    expect(finished).toBe(false);
+    expect(written).toBeLessThan(16 * MB);
+    let got = 0;
+    const done = new Promise<void>((r) => clientRes.on('end', r));
+    clientRes.on('data', (c: Buffer) => (got += c.length));
+    clientRes.resume();
+    await done;
+    expect(got).toBe(body.length);
+  }, 60_000);
+});
+
 describe('streams', () => {
   it('delivers the first chunk before the upstream finishes', async () => {
     let releaseRest!: () => void;

@@ -2,7 +2,7 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { Readable } from 'node:stream';
 import { timingSafeEqual } from 'node:crypto';
-import { request as undiciRequest, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { logger } from '../shell/log';
 import {
   formatLlmTraceparent,
@@ -17,6 +17,7 @@ import {
   QuotaErrorMemory,
   createProxySSEStreamScanState,
   pipePushStreamResponseWithQuotaScan,
+  pipeWholeBodyResponseWithQuotaScan,
   scanProxyBodyForQuotaError,
   type ProxyInspectionContext,
   type RevocationEvent,
@@ -124,7 +125,7 @@ export interface ProxyTraceStats {
 export interface ProxyUpstreamResult {
   status: number;
   headers: Record<string, string | string[]>;
-  body: Buffer | Readable;
+  body: Readable;
   isStream: boolean;
 }
 
@@ -329,6 +330,10 @@ async function readBodyOrRefuse(req: IncomingMessage, res: ServerResponse, limit
     return undefined;
   }
 }
+
+// The HTTP client is a large module; it loads with the first proxied request, not with the host.
+let httpClient: Promise<typeof import('undici')> | undefined;
+const loadHttpClient = () => (httpClient ??= import('undici'));
 
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'proxy-connection', 'upgrade', 'trailer', 'te']);
 
@@ -536,7 +541,8 @@ export class DadaDidiTokenProxy {
     body: Buffer,
     signal: AbortSignal,
   ): Promise<ProxyUpstreamResult> {
-    const response = await undiciRequest(url, {
+    const { request } = await loadHttpClient();
+    const response = await request(url, {
       method: method as Dispatcher.HttpMethod,
       headers,
       body: body.length ? body : undefined,
@@ -546,15 +552,12 @@ export class DadaDidiTokenProxy {
     const out: Record<string, string | string[]> = {};
     for (const [name, value] of Object.entries(response.headers)) if (value !== undefined) out[name.toLowerCase()] = value;
     const contentType = String(firstHeader(out['content-type']) ?? '');
-    if (contentType.includes('text/event-stream')) {
-      return { status: response.statusCode, headers: out, body: response.body, isStream: true };
-    }
-    const bytes = Buffer.from(await response.body.arrayBuffer());
-    return { status: response.statusCode, headers: out, body: bytes, isStream: false };
+    return { status: response.statusCode, headers: out, body: response.body, isStream: contentType.includes('text/event-stream') };
   }
 
   private cancelUpstreamResult(result: ProxyUpstreamResult): void {
-    if (Buffer.isBuffer(result.body)) return;
+    // A dropped answer may still report its own abort; nobody reads it any more.
+    result.body.on('error', () => undefined);
     try {
       if (!result.body.destroyed) result.body.destroy();
     } catch (error) {
@@ -576,15 +579,21 @@ export class DadaDidiTokenProxy {
       quota: this.quota,
       finish: (outcome, detail) => this.finishProxyRequest(trace, outcome, detail),
       now: () => this.now(),
-      observer: { onPayload: (payload) => this.promptCache.recordPromptUsage(trace, payload) },
+      // Prompt usage is all the cache diagnostic reads, so packets without it need not be decoded for it.
+      observer: { onPayload: (payload) => this.promptCache.recordPromptUsage(trace, payload), onlyPayloadsWith: '"usage"' },
     };
-    if (Buffer.isBuffer(result.body)) {
-      scanProxyBodyForQuotaError(result.body, this.now(), inspection, this.quota);
-      this.promptCache.recordPromptUsage(trace, result.body.toString('utf8'));
+    if (!result.isStream) {
       res.writeHead(result.status, headers);
-      res.end(result.body);
       const ok = result.status >= 200 && result.status <= 299;
-      this.finishProxyRequest(trace, ok ? ProxyRequestOutcome.Completed : ProxyRequestOutcome.HttpError);
+      pipeWholeBodyResponseWithQuotaScan(result.body, res, {
+        ...hooks,
+        finish: (outcome, detail) =>
+          this.finishProxyRequest(trace, outcome === ProxyRequestOutcome.Completed && !ok ? ProxyRequestOutcome.HttpError : outcome, detail),
+        scan: (body) => {
+          scanProxyBodyForQuotaError(body, this.now(), inspection, this.quota);
+          this.promptCache.recordPromptUsage(trace, body.toString('utf8'));
+        },
+      });
       return;
     }
     delete headers['content-length'];
@@ -728,6 +737,7 @@ export class DadaDidiTokenProxy {
         const refreshed = await config.refreshToken();
         const token = config.getAuthTokens()?.accessToken;
         if (refreshed.status === 'ok' && token && token !== access.token) {
+          this.cancelUpstreamResult(result);
           const retryHeaders = this.buildUpstreamRequestHeaders(config, req, token, trace, model);
           result = await this.forwardRequest(upstreamUrl, method, retryHeaders, body, abort.signal);
         }

@@ -16,8 +16,11 @@ import { COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH } from '../../shared/cowork/type
 
 export const DEFAULT_AGENT_ID = AgentId.Main;
 
-/** Effective agent of a session row in SQL: trimmed agent id, `main` when empty. */
-export const EFFECTIVE_AGENT_SQL = "COALESCE(NULLIF(TRIM(s.agent_id), ''), 'main')";
+/** A session's agent, an empty one counting as the main agent (index expressions use it without alias). */
+export const sessionEffectiveAgentSql = (alias = 's.') => `COALESCE(NULLIF(TRIM(${alias}agent_id), ''), 'main')`;
+export const EFFECTIVE_AGENT_SQL = sessionEffectiveAgentSql();
+/** 0 for pinned sessions, 1 for the rest: the first key of the sidebar order. */
+export const sessionPinRankSql = (alias = 's.') => `(CASE WHEN COALESCE(${alias}pinned, 0) <> 0 THEN 0 ELSE 1 END)`;
 
 /** Paging order of one session's messages. */
 export const MESSAGE_ORDER_SQL = 'COALESCE(sequence, created_at) ASC, created_at ASC, rowid ASC';

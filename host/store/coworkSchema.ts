@@ -3,6 +3,13 @@
 import type { Database } from 'better-sqlite3';
 import { ensureContinuityCapsuleTable } from './coworkContinuityCapsule';
 import { ensureMessageVersionTables } from './coworkMessageVersions';
+import { sessionEffectiveAgentSql, sessionPinRankSql } from './coworkRows';
+import { applySchemaMigrations, type SchemaMigration } from './schemaVersions';
+
+export const COWORK_SCHEMA_SCOPE = 'cowork';
+/** Message types whose text the content search reads; only these go into the content index. */
+export const SEARCHABLE_MESSAGE_TYPES_SQL = "('user', 'assistant')";
+export const MESSAGE_CONTENT_INDEX_TABLE = 'cowork_messages_fts';
 
 const SESSION_COLUMNS: Array<[name: string, ddl: string]> = [
   ['id', 'TEXT PRIMARY KEY'],
@@ -72,7 +79,53 @@ export function ensureTable(db: Database, table: string, columns: Array<[string,
   return added;
 }
 
-export function ensureCoworkTables(db: Database): void {
+const COWORK_MIGRATIONS: SchemaMigration[] = [
+  {
+    version: 1,
+    name: 'session-list-indexes',
+    // The sidebar reads pinned and unpinned sessions apart, each from an index, with or without an agent.
+    up: (db) =>
+      db.exec(`
+        CREATE INDEX IF NOT EXISTS idx_cowork_sessions_list
+          ON cowork_sessions(${sessionPinRankSql('')}, updated_at, id);
+        CREATE INDEX IF NOT EXISTS idx_cowork_sessions_agent_list
+          ON cowork_sessions(${sessionEffectiveAgentSql('')}, ${sessionPinRankSql('')}, updated_at, id);
+      `),
+  },
+  {
+    version: 2,
+    name: 'message-content-index',
+    // Trigram index of the searchable messages, by rowid; it holds no copy of the text. Searches still check
+    // every candidate with the stored text, so the index only narrows which rows are read.
+    up: (db) =>
+      db.exec(`
+        CREATE VIRTUAL TABLE IF NOT EXISTS ${MESSAGE_CONTENT_INDEX_TABLE}
+          USING fts5(content, content = '', contentless_delete = 1, tokenize = 'trigram');
+        CREATE TRIGGER IF NOT EXISTS cowork_messages_fts_insert AFTER INSERT ON cowork_messages
+          WHEN new.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL}
+        BEGIN
+          INSERT INTO ${MESSAGE_CONTENT_INDEX_TABLE}(rowid, content) VALUES (new.rowid, new.content);
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_messages_fts_delete AFTER DELETE ON cowork_messages
+          WHEN old.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL}
+        BEGIN
+          DELETE FROM ${MESSAGE_CONTENT_INDEX_TABLE} WHERE rowid = old.rowid;
+        END;
+        CREATE TRIGGER IF NOT EXISTS cowork_messages_fts_update AFTER UPDATE OF content, type ON cowork_messages
+        BEGIN
+          DELETE FROM ${MESSAGE_CONTENT_INDEX_TABLE} WHERE rowid = old.rowid AND old.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL};
+          INSERT INTO ${MESSAGE_CONTENT_INDEX_TABLE}(rowid, content)
+            SELECT new.rowid, new.content WHERE new.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL};
+        END;
+        DELETE FROM ${MESSAGE_CONTENT_INDEX_TABLE};
+        INSERT INTO ${MESSAGE_CONTENT_INDEX_TABLE}(rowid, content)
+          SELECT rowid, content FROM cowork_messages WHERE type IN ${SEARCHABLE_MESSAGE_TYPES_SQL};
+      `),
+  },
+];
+
+/** Creates or brings up to date the cowork tables; answers the names of the numbered migrations it ran. */
+export function ensureCoworkTables(db: Database): string[] {
   ensureTable(db, 'cowork_sessions', SESSION_COLUMNS);
   const addedMessageColumns = ensureTable(db, 'cowork_messages', MESSAGE_COLUMNS);
   if (addedMessageColumns.includes('sequence')) {
@@ -94,6 +147,7 @@ export function ensureCoworkTables(db: Database): void {
   `);
   ensureContinuityCapsuleTable(db);
   ensureMessageVersionTables(db);
+  return applySchemaMigrations(db, COWORK_SCHEMA_SCOPE, COWORK_MIGRATIONS);
 }
 
 /**

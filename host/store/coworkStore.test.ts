@@ -75,6 +75,12 @@ describe('session lists: sidebar order and pinning', () => {
     steps(s, ids);
     const names = Object.fromEntries(Object.entries(ids).map(([k, v]) => [v, k]));
     expect(s.store.listSessions().map((x) => names[x.id])).toEqual(expected);
+    // Pages of every size and start, across the border of pinned and unpinned, read the same order.
+    for (const size of [1, 2, 3]) {
+      for (let offset = 0; offset <= 4; offset += 1) {
+        expect(s.store.listSessions(size, offset).map((x) => names[x.id])).toEqual(expected.slice(offset, offset + size));
+      }
+    }
   });
 
   it('keeps pin orders per agent, counting an empty agent as main', () => {
@@ -461,5 +467,61 @@ describe('schema', () => {
     const added = store.addMessage('old', { type: 'assistant', content: 'later' });
     expect(store.getSessionMessages('old').map((m) => m.id)).toEqual(['m1', added.id]);
     expect(store.setSessionPinned('old', true)).toBe(1);
+  });
+
+  it('numbers its migrations, keeps every row and finds what the plain text search found', () => {
+    const { db, store, session } = setup();
+    const texts = [
+      'Hello 你好世界, how are you',
+      '进度 100% 完成',
+      'snake_case_name and 100_000',
+      'a back\\slash path C:\\tmp',
+      'she said "quoted words" twice',
+      "it's o'clock",
+      'École française',
+      'école primaire',
+      'HELLO again',
+    ];
+    const ids = ['one', 'two', 'three'].map((t) => session(t));
+    texts.forEach((content, i) => store.addMessage(ids[i % 3], { type: i % 2 ? 'assistant' : 'user', content }));
+    store.addMessage(ids[0], { type: 'tool_result', content: 'Hello from a tool' });
+    ids.forEach((id, i) => db.prepare('UPDATE cowork_sessions SET updated_at = ? WHERE id = ?').run(100 + i, id));
+    // The schema as it was before the numbered migrations.
+    db.exec(`DROP TABLE cowork_messages_fts; DROP TABLE store_schema_versions;
+      DROP INDEX idx_cowork_sessions_list; DROP INDEX idx_cowork_sessions_agent_list;
+      DROP TRIGGER cowork_messages_fts_insert; DROP TRIGGER cowork_messages_fts_delete; DROP TRIGGER cowork_messages_fts_update;`);
+    const counts = () => db.prepare('SELECT (SELECT COUNT(*) FROM cowork_sessions) AS s, (SELECT COUNT(*) FROM cowork_messages) AS m').get();
+    const before = counts();
+    const reopened = new CoworkStore({ db });
+    expect(db.prepare("SELECT version FROM store_schema_versions WHERE scope = 'cowork'").get()).toEqual({ version: 2 });
+    expect(counts()).toEqual(before);
+    expect(new CoworkStore({ db }).listSessions().length).toBe(3);
+
+    // The plain rule: the first user or assistant message per session containing the text, ASCII case folded.
+    const asciiLower = (t: string) => t.replace(/[A-Z]/g, (c) => c.toLowerCase());
+    const expected = (q: string) =>
+      reopened
+        .listSessions()
+        .flatMap((sum) => {
+          const hit = reopened
+            .getSessionMessages(sum.id)
+            .find((m) => (m.type === 'user' || m.type === 'assistant') && asciiLower(m.content).includes(asciiLower(q)));
+          return hit ? [`${sum.id}/${hit.id}`] : [];
+        });
+    const found = (q: string, limit?: number) =>
+      reopened.searchSessionContent({ query: q, limit }).map((r) => `${r.sessionId}/${r.messageId}`);
+    const queries = ['你好世界', '你好', '100%', '0%', '_case_', 'e_n', '\\slash', '"quoted words"', "it's", 'hello', 'ÉCOLE', 'école', 'tool', 'x'];
+    for (const q of queries) {
+      // Short pages are answered from the newest sessions alone, longer ones from the whole index.
+      for (const limit of [1, 2, 50]) expect([q, limit, found(q, limit)]).toEqual([q, limit, expected(q).slice(0, limit)]);
+    }
+    expect(found('hello').length).toBe(2);
+
+    // Kept in step: edits, type changes and deletions reach the index.
+    const first = reopened.getSessionMessages(ids[0])[0];
+    reopened.updateMessage(ids[0], first.id, { content: 'rewritten entirely' });
+    reopened.deleteMessage(ids[2], reopened.getSessionMessages(ids[2])[0].id);
+    reopened.addMessage(ids[1], { type: 'user', content: 'a fresh 你好世界 line' });
+    for (const q of [...queries, 'rewritten']) expect([q, found(q)]).toEqual([q, expected(q)]);
   });
 });

@@ -38,6 +38,7 @@ import {
   MESSAGE_ORDER_SQL,
   escapeLikePattern,
   getCoworkRailPreview,
+  sessionPinRankSql,
   messageFromRow,
   normalizeMessageTimestamp,
   parseGoalJson,
@@ -49,7 +50,14 @@ import {
   type SessionRow,
   type SummaryRow,
 } from './coworkRows';
-import { ensureCoworkTables, ensureNeighbourTables, tableColumns, tableExists } from './coworkSchema';
+import {
+  MESSAGE_CONTENT_INDEX_TABLE,
+  SEARCHABLE_MESSAGE_TYPES_SQL,
+  ensureCoworkTables,
+  ensureNeighbourTables,
+  tableColumns,
+  tableExists,
+} from './coworkSchema';
 import { createCoworkRecordMethods, type CoworkRecordMethods } from './coworkRecords';
 import * as capsules from './coworkContinuityCapsule';
 import * as forks from './coworkForks';
@@ -73,7 +81,9 @@ const SUMMARY_COLUMNS = (imPlatformSql: string) => `s.id, s.title, s.scheduled_t
 const IM_PLATFORM_SQL = `(SELECT m.platform FROM im_session_mappings m WHERE m.cowork_session_id = s.id
   ORDER BY m.last_active_at DESC LIMIT 1)`;
 
-const SIDEBAR_ORDER_SQL = `CASE WHEN COALESCE(s.pinned, 0) <> 0 THEN 0 ELSE 1 END ASC,
+const PIN_RANK_SQL = sessionPinRankSql();
+
+const SIDEBAR_ORDER_SQL = `${PIN_RANK_SQL} ASC,
   CASE WHEN COALESCE(s.pinned, 0) <> 0 THEN COALESCE(s.pin_order, s.updated_at, s.created_at) END ASC,
   CASE WHEN COALESCE(s.pinned, 0) = 0 THEN s.updated_at END DESC,
   s.updated_at DESC`;
@@ -175,6 +185,33 @@ function toMillis(value: unknown): number | undefined {
   }
   return undefined;
 }
+
+/**
+ * Rows the trigram index names for a search text. The index folds case at least as widely as LIKE, so its
+ * rows are a superset of the LIKE matches, which the query still checks; texts under three characters
+ * have no trigram and are searched by LIKE alone.
+ */
+function contentIndexCandidates(text: string): { sql: string; params: string[] } {
+  if (Array.from(text).length < 3) return { sql: '', params: [] };
+  return {
+    sql: `m.rowid IN (SELECT rowid FROM ${MESSAGE_CONTENT_INDEX_TABLE} WHERE ${MESSAGE_CONTENT_INDEX_TABLE} MATCH ?) AND `,
+    params: [`"${text.replace(/"/g, '""')}"`],
+  };
+}
+
+interface ContentHitRow {
+  session_id: string;
+  title: string | null;
+  agent_id: string | null;
+  updated_at: number | null;
+  message_id: string;
+  type: string;
+  content: string;
+  created_at: number | null;
+}
+
+/** Newest sessions the content search reads directly before it turns to the whole index. */
+const CONTENT_SEARCH_RECENT_SESSIONS = 300;
 
 /** Agents, user plugins, projects and user memories: methods of the store, kept in their own modules. */
 export interface CoworkStore extends CoworkRecordMethods {}
@@ -528,14 +565,34 @@ export class CoworkStore {
   listSessions(limit: number = COWORK_SESSION_PAGE_SIZE, offset = 0, agentId?: string): CoworkSessionSummary[] {
     const [l, o] = this.page(limit, offset);
     const filter = this.agentFilter(agentId);
-    const rows = this.all<SummaryRow>(
-      `SELECT ${this.summaryColumns()} FROM cowork_sessions s
-        WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
-        ORDER BY ${SIDEBAR_ORDER_SQL} LIMIT ? OFFSET ?`,
-      ...filter.params,
-      l,
-      o,
-    );
+    // Pinned sessions come first, then the rest by time; read apart, each part is one index range.
+    const where = (rank: number) => `WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql} AND ${PIN_RANK_SQL} = ${rank}`;
+    const pinnedCount =
+      this.get<{ n: number }>(`SELECT COUNT(*) AS n FROM cowork_sessions s ${where(0)}`, ...filter.params)?.n ?? 0;
+    const rows: SummaryRow[] = [];
+    if (o < pinnedCount && l > 0) {
+      rows.push(
+        ...this.all<SummaryRow>(
+          `SELECT ${this.summaryColumns()} FROM cowork_sessions s ${where(0)}
+            ORDER BY COALESCE(s.pin_order, s.updated_at, s.created_at) ASC, s.updated_at DESC LIMIT ? OFFSET ?`,
+          ...filter.params,
+          l,
+          o,
+        ),
+      );
+    }
+    const remaining = l - rows.length;
+    if (remaining > 0) {
+      rows.push(
+        ...this.all<SummaryRow>(
+          `SELECT ${this.summaryColumns()} FROM cowork_sessions s ${where(1)}
+            ORDER BY s.updated_at DESC LIMIT ? OFFSET ?`,
+          ...filter.params,
+          remaining,
+          Math.max(0, o - pinnedCount),
+        ),
+      );
+    }
     return this.summaries(rows);
   }
 
@@ -621,31 +678,28 @@ export class CoworkStore {
     if (!text) return [];
     const limit = isFiniteNumber(query.limit) ? Math.min(100, Math.max(1, Math.floor(query.limit))) : 50;
     const filter = this.agentFilter(query.agentId);
-    const rows = this.all<{
-      session_id: string;
-      title: string | null;
-      agent_id: string | null;
-      updated_at: number | null;
-      message_id: string;
-      type: string;
-      content: string;
-      created_at: number | null;
-    }>(
-      `WITH hits AS (
-         SELECT m.session_id, m.id AS message_id, m.type, m.content, m.created_at,
-                ROW_NUMBER() OVER (PARTITION BY m.session_id
-                  ORDER BY COALESCE(m.sequence, m.created_at), m.created_at, m.rowid) AS rn
-           FROM cowork_messages m
-          WHERE m.type IN ('user', 'assistant') AND m.content LIKE ? ESCAPE '\\'
+    const pattern = `%${escapeLikePattern(text)}%`;
+    // A common text is found in the newest sessions: when they alone fill the page, it is the answer.
+    const recent = this.all<ContentHitRow>(
+      `WITH recent AS (
+         SELECT s.id, s.title, s.agent_id, s.updated_at, s.created_at FROM cowork_sessions s
+          WHERE ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
+          ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?
+       ), hits AS (
+         SELECT r.*, (SELECT m.rowid FROM cowork_messages m
+                       WHERE m.session_id = r.id AND m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\'
+                       ORDER BY ${MESSAGE_ORDER_SQL} LIMIT 1) AS hit
+           FROM recent r
        )
-       SELECT s.id AS session_id, s.title, s.agent_id, s.updated_at, h.message_id, h.type, h.content, h.created_at
-         FROM hits h JOIN cowork_sessions s ON s.id = h.session_id
-        WHERE h.rn = 1 AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
-        ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?`,
-      `%${escapeLikePattern(text)}%`,
+       SELECT h.id AS session_id, h.title, h.agent_id, h.updated_at, m.id AS message_id, m.type, m.content, m.created_at
+         FROM hits h JOIN cowork_messages m ON m.rowid = h.hit
+        ORDER BY h.updated_at DESC, h.created_at DESC LIMIT ?`,
       ...filter.params,
+      CONTENT_SEARCH_RECENT_SESSIONS,
+      pattern,
       limit,
     );
+    const rows = recent.length >= limit ? recent : this.searchAllMessages(text, pattern, filter, limit);
     return rows.map((r) => ({
       sessionId: r.session_id,
       title: r.title ?? '',
@@ -656,6 +710,28 @@ export class CoworkStore {
       messageTimestamp: r.created_at ?? 0,
       snippet: buildSearchSnippet(r.content, text),
     }));
+  }
+
+  /** Every matching message, narrowed by the trigram index where the text is long enough to have trigrams. */
+  private searchAllMessages(text: string, pattern: string, filter: { sql: string; params: unknown[] }, limit: number) {
+    const candidates = contentIndexCandidates(text);
+    return this.all<ContentHitRow>(
+      `WITH hits AS (
+         SELECT m.session_id, m.id AS message_id, m.type, m.content, m.created_at,
+                ROW_NUMBER() OVER (PARTITION BY m.session_id
+                  ORDER BY COALESCE(m.sequence, m.created_at), m.created_at, m.rowid) AS rn
+           FROM cowork_messages m
+          WHERE ${candidates.sql}m.type IN ${SEARCHABLE_MESSAGE_TYPES_SQL} AND m.content LIKE ? ESCAPE '\\'
+       )
+       SELECT s.id AS session_id, s.title, s.agent_id, s.updated_at, h.message_id, h.type, h.content, h.created_at
+         FROM hits h JOIN cowork_sessions s ON s.id = h.session_id
+        WHERE h.rn = 1 AND ${VISIBLE_COWORK_SESSION_SQL}${filter.sql}
+        ORDER BY s.updated_at DESC, s.created_at DESC LIMIT ?`,
+      ...candidates.params,
+      pattern,
+      ...filter.params,
+      limit,
+    );
   }
 
   listRecentCwds(limit: number = COWORK_RECENT_CWDS_DEFAULT_LIMIT): string[] {

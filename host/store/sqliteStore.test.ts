@@ -184,5 +184,16 @@ describe('scheduled-task id of cron messages', () => {
       { id: 'set', t: 'keep' },
       { id: 'top', t: 'new' },
     ]);
+    // Later starts read only messages added since: an old message is not read again, a new one is.
+    store.db.exec(`UPDATE cowork_sessions SET scheduled_task_id = NULL WHERE id = 'top'`);
+    store.db.exec(`INSERT INTO cowork_sessions VALUES ('later', NULL, NULL)`);
+    store.db.prepare('INSERT INTO cowork_messages VALUES (?, ?, ?, ?)').run('m7', 'later', meta('cron:later'), 1);
+    store.close();
+    store = await SqliteStore.create(dir, { schemaSteps: [schema] });
+    const again = store.db.prepare(`SELECT id, scheduled_task_id AS t FROM cowork_sessions WHERE id IN ('top', 'later') ORDER BY id`).all();
+    expect(again).toEqual([
+      { id: 'later', t: 'later' },
+      { id: 'top', t: null },
+    ]);
   });
 });

@@ -76,16 +76,26 @@ function tableHasColumns(db: Database.Database, table: string, columns: string[]
   return columns.every((c) => names.has(c));
 }
 
-/** Fills in missing scheduled-task ids of top-level cron sessions; answers how many were set. */
-export function backfillScheduledTaskIds(db: Database.Database): number {
+/** kv key of the highest message rowid the scheduled-task backfill has looked at. */
+export const SCHEDULED_TASK_BACKFILL_MARK_KEY = 'store.scheduledTaskIdBackfillRowid';
+
+/**
+ * Fills in missing scheduled-task ids of top-level cron sessions from their messages with a rowid above
+ * `afterRowid`; answers how many were set and the highest rowid seen.
+ */
+export function backfillScheduledTaskIds(db: Database.Database, afterRowid = 0): { filled: number; lastRowid: number } {
   if (
     !tableHasColumns(db, 'cowork_sessions', ['id', 'scheduled_task_id', 'parent_session_id']) ||
     !tableHasColumns(db, 'cowork_messages', ['id', 'session_id', 'metadata', 'created_at'])
   ) {
-    return 0;
+    return { filled: 0, lastRowid: afterRowid };
   }
   const sql = `
-    WITH candidates AS MATERIALIZED (
+    WITH touched AS MATERIALIZED (
+      SELECT DISTINCT session_id FROM cowork_messages
+       WHERE rowid > ? AND metadata IS NOT NULL AND metadata LIKE ?
+    ),
+    candidates AS MATERIALIZED (
       SELECT s.id AS session_id,
         (SELECT ${EXTRACT_SCHEDULED_TASK_ID_SQL_FUNCTION}(m.metadata)
            FROM cowork_messages m
@@ -96,13 +106,17 @@ export function backfillScheduledTaskIds(db: Database.Database): number {
           ORDER BY m.created_at DESC, m.id DESC
           LIMIT 1) AS task_id
         FROM cowork_sessions s
-       WHERE s.scheduled_task_id IS NULL AND s.parent_session_id IS NULL
+       WHERE s.id IN (SELECT session_id FROM touched) AND s.scheduled_task_id IS NULL AND s.parent_session_id IS NULL
     )
     UPDATE cowork_sessions SET scheduled_task_id = candidates.task_id
       FROM candidates
      WHERE cowork_sessions.id = candidates.session_id AND candidates.task_id IS NOT NULL`;
   const pattern = `%"${CRON_RUN_SESSION_KEY_METADATA_KEY}"%`;
-  return db.transaction(() => db.prepare(sql).run(pattern).changes)();
+  return db.transaction(() => {
+    const last = (db.prepare('SELECT MAX(rowid) AS r FROM cowork_messages').get() as { r: number | null }).r ?? 0;
+    if (last <= afterRowid) return { filled: 0, lastRowid: last };
+    return { filled: db.prepare(sql).run(afterRowid, pattern, pattern).changes, lastRowid: last };
+  })();
 }
 
 export class SqliteStore {
@@ -183,9 +197,14 @@ export class SqliteStore {
       },
     };
     for (const step of options.schemaSteps ?? []) step(ctx);
-    const filled = backfillScheduledTaskIds(this.db);
+    // Only messages added since the last start can name a cron run the sessions do not know yet.
+    const stored = this.get<unknown>(SCHEDULED_TASK_BACKFILL_MARK_KEY);
+    const mark = typeof stored === 'number' && Number.isFinite(stored) ? stored : 0;
+    const { filled, lastRowid } = backfillScheduledTaskIds(this.db, mark);
     if (filled > 0) logger.info(`[Store] Backfilled scheduled task ids of ${filled} cron sessions`);
     for (const step of options.postSchemaSteps ?? []) step(ctx);
+    // Written after the legacy imports, which look for an empty kv; an empty database needs no mark.
+    if (lastRowid !== mark) this.set(SCHEDULED_TASK_BACKFILL_MARK_KEY, lastRowid);
   }
 
   get<T = unknown>(key: string): T | undefined {

@@ -1,6 +1,6 @@
 // The assistant side of one turn: the collapsible process part, the answer and the footer.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { MarkdownContent } from '../artifacts/markdown/MarkdownContent';
+import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { CoworkTurnOutcome } from '../../shared/cowork/types';
@@ -189,12 +189,13 @@ type MarkdownLinkProps = { resolveLocalFilePath?: LocalPathResolver; openExterna
 /** A run of finished blocks; re-renders only when one of its texts changes. */
 const FinishedBlocks = memo(
   function FinishedBlocks({ blocks, resolveLocalFilePath, openExternal, onOpenLocalFile }: { blocks: string[] } & MarkdownLinkProps) {
+    // A group out of view is neither laid out nor painted again while the answer grows below it.
     return (
-      <>
+      <div className="markdown-block-group">
         {blocks.map((block, i) => (
           <MarkdownContent key={i} content={block} resolveLocalFilePath={resolveLocalFilePath} openExternal={openExternal} onOpenLocalFile={onOpenLocalFile} />
         ))}
-      </>
+      </div>
     );
   },
   (a, b) =>

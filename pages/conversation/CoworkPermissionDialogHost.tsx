@@ -1,9 +1,11 @@
 // Shows the first pending permission request of the cowork slice and sends the user's answer.
-import { useState } from 'react';
+import { lazy, Suspense, useState } from 'react';
 import { useSelector } from 'react-redux';
 import type { CoworkState } from '../core/store/coworkTypes';
-import { CoworkPermissionDialog } from './PermissionDialogs';
 import { useConversationServices } from './services';
+
+// The dialogs load with the first request that needs one.
+const CoworkPermissionDialog = lazy(() => import('./PermissionDialogs').then((m) => ({ default: m.CoworkPermissionDialog })));
 
 export function CoworkPermissionDialogHost() {
   const services = useConversationServices();
@@ -11,11 +13,13 @@ export function CoworkPermissionDialogHost() {
   const [minimizedId, setMinimizedId] = useState<string | null>(null);
   if (!pending) return null;
   return (
-    <CoworkPermissionDialog
-      permission={pending}
-      hidden={minimizedId === pending.requestId}
-      onMinimize={() => setMinimizedId(pending.requestId)}
-      onRespond={(answer) => services.respondToPermission(pending.requestId, answer)}
-    />
+    <Suspense fallback={null}>
+      <CoworkPermissionDialog
+        permission={pending}
+        hidden={minimizedId === pending.requestId}
+        onMinimize={() => setMinimizedId(pending.requestId)}
+        onRespond={(answer) => services.respondToPermission(pending.requestId, answer)}
+      />
+    </Suspense>
   );
 }

@@ -1,5 +1,5 @@
 // The page of one cowork session: its turns, the composer and the after-run artifact detection.
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { artifactActions } from '../artifacts/artifactSlice';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
@@ -231,9 +231,13 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
 
   // Fill a short viewport: older pages first, then newer ones, one request at a time.
   const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
   const loading = useRef<{ older: boolean; newer: boolean; request: number }>({ older: false, newer: false, request: 0 });
-  useLayoutEffect(() => {
+  const latest = useRef({ session, services });
+  latest.current = { session, services };
+  const fillViewport = useCallback(() => {
     const el = scroller.current;
+    const { session, services } = latest.current;
     if (!el || !session || loading.current.older) return;
     if (el.scrollHeight > el.clientHeight) return;
     const offset = session.messagesOffset;
@@ -255,14 +259,34 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
           if (loading.current.request === request) loading.current.newer = false;
         });
     }
-  }, [session, services]);
+  }, []);
 
-  // Follow the end while the answer streams, unless the reader scrolled up.
+  // Follow the end while the answer streams, unless the reader scrolled up. Sizes are read when the browser
+  // reports a change after its own layout, so a streamed update never forces a layout of its own.
   const pinned = useRef(true);
-  useLayoutEffect(() => {
+  const followedTop = useRef(-1);
+  useEffect(() => {
     const el = scroller.current;
-    if (el && pinned.current) el.scrollTop = el.scrollHeight;
-  });
+    const inner = content.current;
+    if (!el || !inner) return;
+    const observer = new ResizeObserver(() => {
+      if (pinned.current) {
+        el.scrollTop = el.scrollHeight;
+        followedTop.current = el.scrollTop;
+      }
+      fillViewport();
+    });
+    observer.observe(inner);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [fillViewport]);
+  // A page that arrives without changing the height (or a new session) is checked once, in the next frame.
+  const pageKey = session ? `${session.id}:${session.messagesOffset}:${session.messages.length}:${session.totalMessages ?? ''}` : '';
+  useEffect(() => {
+    if (!pageKey) return;
+    const frame = requestAnimationFrame(fillViewport);
+    return () => cancelAnimationFrame(frame);
+  }, [pageKey, fillViewport]);
 
   const lastTurnId = turns[turns.length - 1]?.id;
   return (
@@ -274,6 +298,8 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
         data-testid="cowork-conversation"
         onScroll={(e) => {
           const el = e.currentTarget;
+          // Our own follow step reports its scroll a frame later, when the answer may have grown again.
+          if (el.scrollTop === followedTop.current) return;
           pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
         }}
         style={{ flex: 1, overflowY: 'auto', padding: '0 16px', minHeight: 0 }}
@@ -282,20 +308,22 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
           <button type="button" onClick={() => void services.loadOlderMessages(session.id)}>{t('coworkLoadOlder')}</button>
         ) : null}
         {turns.length === 0 ? <p style={{ opacity: 0.6 }}>{t('coworkEmptySession')}</p> : null}
-        {turns.map((turn) => (
-          <TurnRow
-            key={turn.id}
-            turn={turn}
-            artifacts={turnArtifacts.get(turn.id) ?? EMPTY_ARTIFACTS}
-            isStreamingTurn={isStreaming && turn.id === lastTurnId}
-            isSessionStreaming={isStreaming}
-            contextMaintenance={contextMaintenance}
-            resolveLocalFilePath={resolveLocalFilePath}
-            openExternal={services.openExternal}
-            onOpenLocalFile={openLocalFile}
-            onOpenArtifact={openArtifact}
-          />
-        ))}
+        <div ref={content} className="cowork-conversation-turns">
+          {turns.map((turn) => (
+            <TurnRow
+              key={turn.id}
+              turn={turn}
+              artifacts={turnArtifacts.get(turn.id) ?? EMPTY_ARTIFACTS}
+              isStreamingTurn={isStreaming && turn.id === lastTurnId}
+              isSessionStreaming={isStreaming}
+              contextMaintenance={contextMaintenance}
+              resolveLocalFilePath={resolveLocalFilePath}
+              openExternal={services.openExternal}
+              onOpenLocalFile={openLocalFile}
+              onOpenArtifact={openArtifact}
+            />
+          ))}
+        </div>
       </div>
       <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
     </div>

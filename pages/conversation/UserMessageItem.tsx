@@ -1,7 +1,7 @@
 // The user's message that opens a turn: text as written, image lines, attachments and actions.
 import { Icon } from '../theme/icons';
 import { memo, useMemo, useState, type ReactNode } from 'react';
-import { MarkdownContent } from '../artifacts/markdown/MarkdownContent';
+import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import { useI18n } from './useTexts';
 import './i18n';
 import type { ConversationMessage } from './turnModel';

@@ -178,4 +178,35 @@ describe('conversation view', () => {
     expect(protocols.filter((p) => p === 'javascript:')).toEqual([]);
     expect(await message.locator('[onerror]').count()).toBe(0);
   });
+
+  it('follows the end of a growing answer until the reader scrolls up, and fills a short view with older pages', async () => {
+    const history = Array.from({ length: 12 }, (_, i) => ({ id: `h${i}`, type: i % 2 ? 'assistant' : 'user', content: `Line ${i}\n\nmore text`, timestamp: 2_000 + i }));
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', { ...session, id: 's-follow', messages: [...history, { id: 'af', type: 'assistant', content: '', timestamp: 3_000, metadata: { isStreaming: true } }] });
+    const gap = () =>
+      page.evaluate(() => {
+        const el = document.querySelector('[data-testid="cowork-conversation"]')!;
+        return el.scrollHeight - el.scrollTop - el.clientHeight;
+      });
+    let text = '';
+    const grow = async (n: number) => {
+      for (let i = 0; i < n; i++) {
+        text += `Streamed paragraph ${text.length}.\n\n`;
+        await dispatch('updateMessageContent', { sessionId: 's-follow', messageId: 'af', content: text });
+      }
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    };
+    await grow(30);
+    expect(await gap()).toBeLessThan(2);
+    await page.evaluate(() => document.querySelector('[data-testid="cowork-conversation"]')!.scrollBy(0, -300));
+    await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    const scrolledTo = await page.evaluate(() => document.querySelector('[data-testid="cowork-conversation"]')!.scrollTop);
+    await grow(10);
+    expect(await page.evaluate(() => document.querySelector('[data-testid="cowork-conversation"]')!.scrollTop)).toBe(scrolledTo);
+    expect(await gap()).toBeGreaterThan(300);
+    await dispatch('setStreaming', false);
+
+    await dispatch('setCurrentSession', { ...session, id: 's-short', messagesOffset: 40, totalMessages: 41, messages: [{ id: 'only', type: 'user', content: 'hi', timestamp: 1 }] });
+    await page.waitForFunction(() => (window as any).__conv.olderLoads.includes('s-short'));
+  });
 });

@@ -7,7 +7,6 @@ setDefaultConversationServices(createConversationServices(coworkService));
 export { CoworkView, resolveEngineStatusText, type ComposerHandle, type CoworkViewProps } from './CoworkView';
 export { CoworkSessionDetail, type ComposerSlot, type ComposerSlotContext } from './CoworkSessionDetail';
 export { CoworkPermissionDialogHost } from './CoworkPermissionDialogHost';
-export { CoworkPermissionDialog, CoworkPermissionModal, CoworkQuestionWizard, CoworkNativeQuestionModal } from './PermissionDialogs';
 export { AssistantTurnBlock } from './AssistantTurnBlock';
 export { UserMessageItem } from './UserMessageItem';
 export { ConversationServicesContext, createConversationServices, setDefaultConversationServices, type ConversationServices, type QuickActionSource } from './services';

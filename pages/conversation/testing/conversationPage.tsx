@@ -1,5 +1,6 @@
 // Page of the Chromium tests and the streaming benchmark: the real store, the real cowork
 // service over a recording bridge, and the conversation view.
+import '../../theme/app.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import { Provider } from 'react-redux';
@@ -12,6 +13,7 @@ import { ConversationServicesContext, type ConversationServices } from '../servi
 const store = createAppStore();
 const permissionAnswers: unknown[] = [];
 const fileReads: string[] = [];
+const olderLoads: string[] = [];
 const bridge = {
   cowork: {
     async respondToPermission(request: unknown) {
@@ -29,7 +31,9 @@ const services: ConversationServices = {
   getEngineStatusSnapshot: () => undefined,
   onEngineStatus: () => () => undefined,
   respondToPermission: (id, result) => core.respondToPermission(id, result),
-  loadOlderMessages: async () => undefined,
+  loadOlderMessages: async (sessionId) => {
+    olderLoads.push(sessionId);
+  },
   loadNewerMessages: async () => undefined,
   files: {
     async stat() {
@@ -49,7 +53,24 @@ function timedDispatch(action: unknown): number {
   flushSync(() => void store.dispatch(action as never));
   return performance.now() - start;
 }
-Object.assign(window, { __conv: { store, actions: coworkActions, permissionAnswers, fileReads, timedDispatch } });
+/** Streams `text` into a message, one `chunk` more in each animation frame; answers the frame intervals. */
+function streamPerFrame(sessionId: string, messageId: string, text: string, chunk: number): Promise<number[]> {
+  return new Promise((resolve) => {
+    const intervals: number[] = [];
+    let end = 0;
+    let last = 0;
+    const frame = (now: number) => {
+      if (last) intervals.push(now - last);
+      last = now;
+      end += chunk;
+      if (end > text.length) return resolve(intervals);
+      timedDispatch(coworkActions.updateMessageContent({ sessionId, messageId, content: text.slice(0, end) }));
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+Object.assign(window, { __conv: { store, actions: coworkActions, permissionAnswers, fileReads, olderLoads, timedDispatch, streamPerFrame } });
 
 createRoot(document.getElementById('root')!).render(
   <Provider store={store}>

@@ -1,0 +1,147 @@
+// Start-up of the built host as `npm start` runs it (headless, its own user-data folder), measured from the
+// spawn of the process: first contentful paint of the main page against a bare static page of the same size
+// served the same way (by a Node process spawned just the same), and the home view drawn, also with a large
+// database. Interleaved runs, medians. Prints each figure with its limit; exits 1 when one misses.
+// Run: npm run build && npx tsx scripts/bench-startup.ts
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { storeSchemaSteps } from '../host/app/services';
+import { SqliteStore } from '../host/store/sqliteStore';
+import { HOME_DRAFT_KEY } from '../pages/core/coworkConstants';
+import { launchTestBrowser } from '../testing/chromium';
+import { REPO_ROOT, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost } from '../testing/hostHarness';
+
+const MAX_PAINT_RATIO = 1.2;
+const MAX_HOME_MS = 1_000;
+const RUNS = 7;
+
+if (!isBuilt()) {
+  console.error('Build first: npm run build');
+  process.exit(1);
+}
+
+/** Bytes of what the main page loads before its first paint: the page, its entry script and styles. */
+function firstViewBytes(): number {
+  const dir = path.join(REPO_ROOT, 'dist/pages');
+  const html = fs.readFileSync(path.join(dir, 'index.html'), 'utf8');
+  const assets = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+\.(?:js|css))"/g)].map((m) => m[1]);
+  return Buffer.byteLength(html) + assets.reduce((n, a) => n + fs.statSync(path.join(dir, a)).size, 0);
+}
+
+// A bare page of the same size: a heading and one script, served by a Node process that prints its address.
+const BARE_SERVER = `
+const http = require('node:http');
+const size = Number(process.argv[1]);
+const html = '<!doctype html><html><head><meta charset="utf-8"><script src="/app.js"></script></head><body><h1>Ready</h1></body></html>';
+const script = '/*' + 'x'.repeat(Math.max(0, size - html.length - 4)) + '*/';
+http.createServer((req, res) => {
+  if (req.url === '/app.js') { res.writeHead(200, { 'content-type': 'text/javascript' }); res.end(script); return; }
+  res.writeHead(200, { 'content-type': 'text/html' }); res.end(html);
+}).listen(0, '127.0.0.1', function () { console.log('http://127.0.0.1:' + this.address().port + '/'); });
+`;
+
+async function paintAt(browser: Browser, url: string, spawnedAt: number, waitFor: string[] = []): Promise<{ paint: number; ready: number }> {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
+  try {
+    await page.goto(url);
+    for (const selector of waitFor) await page.waitForSelector(selector, { timeout: 20_000 });
+    const readyAt = Date.now();
+    // Passed as text: the page must not see helpers the script runner adds to named functions.
+    const paint = (await page.evaluate(`new Promise((resolve) => {
+      const read = () => performance.getEntriesByName('first-contentful-paint')[0];
+      if (read()) return resolve(performance.timeOrigin + read().startTime);
+      new PerformanceObserver(() => read() && resolve(performance.timeOrigin + read().startTime)).observe({ type: 'paint', buffered: true });
+    })`)) as number;
+    return { paint: paint - spawnedAt, ready: readyAt - spawnedAt };
+  } finally {
+    await page.close();
+  }
+}
+
+async function bareRun(browser: Browser, size: number): Promise<number> {
+  const spawnedAt = Date.now();
+  const proc = spawn(process.execPath, ['-e', BARE_SERVER, String(size)], { stdio: ['ignore', 'pipe', 'inherit'] });
+  try {
+    const url = await new Promise<string>((resolve) => proc.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim())));
+    return (await paintAt(browser, url, spawnedAt)).paint;
+  } finally {
+    proc.kill('SIGKILL');
+  }
+}
+
+async function hostRun(browser: Browser, userDataDir: string, waitForTitle?: string): Promise<{ paint: number; home: number }> {
+  const spawnedAt = Date.now();
+  const host = await startBuiltHost({ userDataDir });
+  try {
+    const home = `.task-composer[data-draft-key="${HOME_DRAFT_KEY}"]`;
+    const { paint, ready } = await paintAt(browser, host.launchUrl, spawnedAt, waitForTitle ? [home, `text="${waitForTitle}"`] : [home]);
+    return { paint, home: ready };
+  } finally {
+    await host.quit();
+    killProcessesUsing(userDataDir);
+  }
+}
+
+async function seededUserData(sessions: number, messagesPerSession: number): Promise<string> {
+  const dir = makeTempDir('bench-startup-big-');
+  const sqlite = await SqliteStore.create(dir, { schemaSteps: storeSchemaSteps });
+  const db = sqlite.getDatabase();
+  const insertSession = db.prepare('INSERT INTO cowork_sessions (id, title, status, agent_id, cwd, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)');
+  const insertMessage = db.prepare('INSERT INTO cowork_messages (id, session_id, type, content, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?)');
+  const now = Date.now();
+  db.transaction(() => {
+    for (let s = 0; s < sessions; s++) {
+      insertSession.run(`s${s}`, `Bench session ${s}`, 'completed', 'main', '/tmp', now - (sessions - s) * 1000, now - (sessions - s) * 1000);
+      for (let m = 0; m < messagesPerSession; m++) {
+        insertMessage.run(`m${s}-${m}`, `s${s}`, m % 2 ? 'assistant' : 'user', `Message ${m} of session ${s}: some words about the task at hand.`, now, m + 1);
+      }
+    }
+  })();
+  sqlite.close();
+  return dir;
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+let failures = 0;
+const report = (name: string, figure: string, limit: string, ok: boolean) => {
+  if (!ok) failures += 1;
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${figure} (limit ${limit})`);
+};
+
+const browser = await launchTestBrowser();
+const big = await seededUserData(10_000, 20);
+try {
+  const size = firstViewBytes();
+  // One start of each kind first, so files and the browser are warm for all of them alike.
+  const warm = makeTempDir('bench-startup-');
+  await hostRun(browser.browser, warm);
+  await bareRun(browser.browser, size);
+  const bare: number[] = [];
+  const fresh: Array<{ paint: number; home: number }> = [];
+  const large: Array<{ paint: number; home: number }> = [];
+  for (let i = 0; i < RUNS; i++) {
+    bare.push(await bareRun(browser.browser, size));
+    // A second start on the same folder, as every day after the first.
+    fresh.push(await hostRun(browser.browser, warm));
+    large.push(await hostRun(browser.browser, big, 'Bench session 9999'));
+  }
+  const paintRatio = median(fresh.map((r) => r.paint)) / median(bare);
+  report(
+    'first contentful paint of the main page',
+    `${median(fresh.map((r) => r.paint)).toFixed(0)} ms from process start, bare ${(size / 1024).toFixed(0)} KB page ${median(bare).toFixed(0)} ms, ratio ${paintRatio.toFixed(2)}`,
+    `${MAX_PAINT_RATIO}`,
+    paintRatio <= MAX_PAINT_RATIO,
+  );
+  const home = median(fresh.map((r) => r.home));
+  report('home view drawn', `${home.toFixed(0)} ms from process start`, `${MAX_HOME_MS} ms`, home <= MAX_HOME_MS);
+  const homeLarge = median(large.map((r) => r.home));
+  report('home view with 10,000 sessions and 200,000 messages, newest session listed', `${homeLarge.toFixed(0)} ms from process start`, `${MAX_HOME_MS} ms`, homeLarge <= MAX_HOME_MS);
+  fs.rmSync(warm, { recursive: true, force: true });
+} finally {
+  await browser.close();
+  fs.rmSync(big, { recursive: true, force: true });
+}
+console.log(failures ? `${failures} figure(s) over their limit` : 'all figures within their limits');
+process.exit(failures ? 1 : 0);

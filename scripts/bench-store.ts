@@ -1,0 +1,144 @@
+// Session-list pages and content search of the cowork store on large databases, through the store as
+// the host opens it (the same schema steps). Prints each figure with its limit; exits 1 when one misses.
+// Run: npx tsx scripts/bench-store.ts
+import { mkdtempSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type Database from 'better-sqlite3';
+import { storeSchemaSteps } from '../host/app/services';
+import { CoworkStore } from '../host/store/coworkStore';
+import { SqliteStore } from '../host/store/sqliteStore';
+
+/** Pages at 10,000 sessions may cost at most this many times the same pages at 1,000. */
+const MAX_LIST_RATIO = 1.5;
+const MAX_SEARCH_MS = 20;
+const SEARCH_MESSAGES = 200_000;
+const ROUNDS = 41;
+
+// Message texts from a vocabulary with a Zipf-like spread, as in real chats: a few very common words, many rare.
+const SYLLABLES = ['ka', 'lo', 'mi', 'ne', 'su', 'ta', 'ri', 'po', 'de', 'vu', 'zan', 'gor', 'bel', 'fin', 'ho', 'jus'];
+const VOCABULARY = Array.from({ length: 5_000 }, (_, i) => {
+  let w = '';
+  for (let n = i + 7; w.length < 4 || n > 0; n = Math.floor(n / SYLLABLES.length)) w += SYLLABLES[n % SYLLABLES.length];
+  return i % 9 === 4 ? `${w}报告${'预算部署会议'[i % 6]}` : w;
+});
+let seed = 42;
+const random = () => {
+  seed = (seed + 0x6d2b79f5) | 0;
+  let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+  t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+  return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+};
+const zipfWord = () => VOCABULARY[Math.min(VOCABULARY.length - 1, Math.floor(Math.exp(random() * Math.log(VOCABULARY.length))) - 1)];
+const messageText = (n: number) => `${Array.from({ length: 30 }, zipfWord).join(' ')} #${n}`;
+
+function median(fn: () => unknown): number {
+  const times: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const t = process.hrtime.bigint();
+    fn();
+    times.push(Number(process.hrtime.bigint() - t) / 1e6);
+  }
+  return times.sort((a, b) => a - b)[Math.floor(times.length / 2)];
+}
+
+async function openStore(sessions: number, messagesPerSession: number) {
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-store-'));
+  const sqlite = await SqliteStore.create(dir, { schemaSteps: storeSchemaSteps });
+  const db = sqlite.getDatabase();
+  const insertSession = db.prepare(
+    'INSERT INTO cowork_sessions (id, title, status, pinned, pin_order, agent_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+  );
+  const insertMessage = db.prepare(
+    'INSERT INTO cowork_messages (id, session_id, type, content, created_at, sequence) VALUES (?, ?, ?, ?, ?, ?)',
+  );
+  db.transaction(() => {
+    for (let s = 0; s < sessions; s++) {
+      const pinned = s % 400 === 7 ? 1 : 0;
+      insertSession.run(`s${s}`, `Session ${s} ${zipfWord()}`, 'completed', pinned, pinned ? s : null, s % 4 === 0 ? 'writer' : 'main', s * 1000, s * 1000 + 500);
+      for (let m = 0; m < messagesPerSession; m++) {
+        const n = s * messagesPerSession + m;
+        const content = messageText(n);
+        insertMessage.run(`m${n}`, `s${s}`, m % 2 ? 'assistant' : 'user', content, s * 1000 + m, m + 1);
+      }
+    }
+  })();
+  db.exec('ANALYZE');
+  const store = new CoworkStore({ db });
+  return {
+    db,
+    store,
+    close: () => {
+      sqlite.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Query plans of the list statements the store prepares for a plain and an agent-filtered first page. */
+function listPlans(db: Database.Database): string[] {
+  const seen: string[] = [];
+  const prepare = db.prepare.bind(db);
+  const spy = (sql: string) => {
+    seen.push(sql);
+    return prepare(sql);
+  };
+  Object.assign(db, { prepare: spy });
+  try {
+    const fresh = new CoworkStore({ db });
+    fresh.listSessions(50, 0);
+    fresh.listSessions(50, 0, 'writer');
+  } finally {
+    Object.assign(db, { prepare });
+  }
+  return seen
+    .filter((sql) => /FROM cowork_sessions s\b/.test(sql))
+    .map((sql) => {
+      const params = Array<number>((sql.match(/\?/g) ?? []).length).fill(0);
+      const rows = db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(...params) as Array<{ detail: string }>;
+      return rows.map((r) => r.detail).join('; ');
+    });
+}
+
+const results: Array<{ name: string; figure: string; limit: string; ok: boolean }> = [];
+const report = (name: string, figure: string, limit: string, ok: boolean) => {
+  results.push({ name, figure, limit, ok });
+  console.log(`${ok ? 'ok  ' : 'FAIL'} ${name}: ${figure} (limit ${limit})`);
+};
+
+// Session lists at 1,000 and 10,000 sessions.
+const pages = {
+  first: (s: CoworkStore) => s.listSessions(50, 0),
+  middle: (s: CoworkStore) => s.listSessions(50, 500),
+  agent: (s: CoworkStore) => s.listSessions(50, 0, 'writer'),
+};
+const small = await openStore(1_000, 1);
+const large = await openStore(10_000, 1);
+for (const [name, page] of Object.entries(pages)) {
+  const a = median(() => page(small.store));
+  const b = median(() => page(large.store));
+  const ratio = b / a;
+  report(`session list ${name} page`, `${a.toFixed(3)} ms at 1,000, ${b.toFixed(3)} ms at 10,000, ratio ${ratio.toFixed(2)}`, `${MAX_LIST_RATIO}`, ratio <= MAX_LIST_RATIO);
+}
+for (const plan of listPlans(large.db)) {
+  const scans = /\bSCAN (s|cowork_sessions)\b/.test(plan);
+  report('session list query plan', plan.replace(/\s+/g, ' ').slice(0, 160), 'no SCAN of cowork_sessions', !scans);
+}
+small.close();
+large.close();
+
+// Content search over 200,000 messages.
+const big = await openStore(SEARCH_MESSAGES / 20, 20);
+// Words of every frequency, a two-word phrase, Chinese text, a number and a text found nowhere.
+const stored = (big.db.prepare("SELECT content FROM cowork_messages WHERE id = 'm123457'").get() as { content: string }).content.split(' ');
+const queries = [VOCABULARY[3], VOCABULARY[60], VOCABULARY[900], VOCABULARY[4_500], stored.slice(3, 5).join(' '), VOCABULARY[49], '#123456', 'zzqx nowhere'];
+for (const query of queries) {
+  const ms = median(() => big.store.searchSessionContent({ query }));
+  const hits = big.store.searchSessionContent({ query }).length;
+  report(`content search "${query}" over ${SEARCH_MESSAGES.toLocaleString('en')} messages`, `${ms.toFixed(2)} ms, ${hits} sessions`, `${MAX_SEARCH_MS} ms`, ms <= MAX_SEARCH_MS);
+}
+big.close();
+
+const failed = results.filter((r) => !r.ok);
+console.log(failed.length ? `${failed.length} figure(s) over their limit` : 'all figures within their limits');
+process.exit(failed.length ? 1 : 0);
