@@ -345,6 +345,8 @@ const CHROMIUM_APP_FLAGS = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // An application window, not a browser: no offer to translate our own pages.
+  '--disable-features=Translate',
 ];
 
 /** Chromium of this machine: CHROMIUM_PATH, else the first known name on PATH. */
