@@ -72,6 +72,9 @@ export class I18nService {
         /* the hint is only a start-up aid */
       }
     }
+    // Screen readers and the browser read the page in the language it is shown in.
+    const root = (globalThis as { document?: Document }).document?.documentElement;
+    if (root) root.lang = next === 'en' ? 'en' : 'zh-CN';
     if (next === this.language) return;
     this.language = next;
     for (const listener of [...this.listeners]) listener(next);
