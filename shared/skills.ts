@@ -89,9 +89,20 @@ export function readSkillFrontmatter(raw: string): SkillFrontmatter {
   if (!match) return { frontmatter: {}, content: text, invalidFrontmatter: false };
   const content = text.slice(match[0].length);
   try {
-    const value: unknown = YAML.parse(match[1]);
+    const doc = YAML.parseDocument(match[1]);
+    if (doc.errors.length) throw doc.errors[0];
+    const value: unknown = doc.toJS();
     if (value === null || value === undefined) return { frontmatter: {}, content, invalidFrontmatter: false };
-    if (typeof value === 'object' && !Array.isArray(value)) return { frontmatter: value as Record<string, unknown>, content, invalidFrontmatter: false };
+    if (typeof value === 'object' && !Array.isArray(value)) {
+      const fm = value as Record<string, unknown>;
+      // A version written unquoted stays as written: 1.10 is not 1.1.
+      const sourceOf = (node: unknown) => (YAML.isScalar(node) && typeof node.value === 'number' && typeof node.source === 'string' ? node.source : undefined);
+      const top = sourceOf(doc.getIn(['version'], true));
+      if (top !== undefined) fm.version = top;
+      const nested = sourceOf(doc.getIn(['metadata', 'version'], true));
+      if (nested !== undefined && fm.metadata && typeof fm.metadata === 'object') (fm.metadata as Record<string, unknown>).version = nested;
+      return { frontmatter: fm, content, invalidFrontmatter: false };
+    }
     return { frontmatter: {}, content, invalidFrontmatter: true };
   } catch (err) {
     return { frontmatter: {}, content, invalidFrontmatter: true, parseError: err };

@@ -380,7 +380,7 @@ export class SkillManager {
         throw new Error(`Skill "${id}" is not installed`);
       }
       try {
-        fs.rmSync(target, { recursive: true, force: true });
+        await fs.promises.rm(target, { recursive: true, force: true });
       } catch (err) {
         const fallback = await tryWindowsDeleteFallbackAsync(target, { platform: this.o.platform });
         if (!fallback.success) throw err;
