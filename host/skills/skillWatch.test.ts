@@ -69,20 +69,18 @@ describe('skill folder watchers on real folders', () => {
   }, 15_000);
 
   it('keeps the last snapshot while a definition cannot be read', async () => {
-    if (process.platform === 'win32' || process.getuid?.() === 0) return;
     const { root, broadcasts } = watchedManager();
-    fs.mkdirSync(path.join(root, 'locked'));
-    const file = path.join(root, 'locked', 'SKILL.md');
-    fs.writeFileSync(file, '---\nname: locked\n---\n');
+    fs.mkdirSync(path.join(root, 'odd'));
+    const file = path.join(root, 'odd', 'SKILL.md');
+    fs.writeFileSync(file, '---\nname: odd\n---\n');
     await vi.waitFor(() => expect(broadcasts).toHaveLength(1), { timeout: 3000 });
-    fs.chmodSync(file, 0o000);
-    cleanups.push(() => fs.existsSync(file) && fs.chmodSync(file, 0o644));
-    fs.writeFileSync(path.join(root, 'locked', 'other.txt'), '');
-    fs.utimesSync(file, new Date(), new Date());
+    // A folder in place of the file: reading it fails (EISDIR) whoever runs the test.
+    fs.rmSync(file);
+    fs.mkdirSync(file);
     await settle();
     expect(broadcasts).toHaveLength(1);
-    fs.chmodSync(file, 0o644);
-    fs.appendFileSync(file, 'x\n');
+    fs.rmdirSync(file);
+    fs.writeFileSync(file, '---\nname: odd again\n---\n');
     await vi.waitFor(() => expect(broadcasts).toHaveLength(2), { timeout: 3000 });
   }, 15_000);
 });
