@@ -104,7 +104,11 @@ export function resolveGitCommand(ctx: ToolContext & { exists?: (p: string) => b
   const candidates = [dir, path.win32.join(root, 'cmd'), path.win32.join(root, 'bin'), path.win32.join(root, 'mingw64', 'bin'), path.win32.join(root, 'usr', 'bin')];
   const env = { ...(ctx.baseEnv ?? process.env) };
   normalizePathKey(env, platform);
-  env.PATH = appendEnvPath(env.PATH, candidates.filter(existsFn), platform);
+  // A lone "Path" spelling is the PATH of Windows too.
+  const key = Object.keys(env).find((k) => k.toLowerCase() === 'path') ?? 'PATH';
+  const merged = appendEnvPath(env[key], candidates.filter(existsFn), platform);
+  delete env[key];
+  env.PATH = merged;
   return { command: exe, env };
 }
 
