@@ -19,7 +19,7 @@ import {
 import { listSkillFolders } from '../../shared/skillFolders';
 import { cpRecursiveSync } from '../engine/childEnv';
 import { logger } from '../shell/log';
-import { tryWindowsDeleteFallbackAsync } from './commandTools';
+import { normalizeWindowsSkillDirectoryAttrs, tryWindowsDeleteFallbackAsync } from './commandTools';
 import { parseFrontmatter, parseSkillEnv, serializeSkillEnv, versionOfFrontmatter, writeJsonViaTmp, writeOwnerOnlyFile } from './frontmatter';
 import { isComputerUseKitInstalled, type KvReader } from './installedKits';
 import {
@@ -700,7 +700,11 @@ export class SkillManager {
         fs.mkdirSync(entry.root, { recursive: true });
         for (const dir of entry.skillDirs) {
           const name = this.freeFolderName(entry.root, path.basename(dir));
-          cpRecursiveSync(dir, path.join(entry.root, name));
+          const target = path.join(entry.root, name);
+          cpRecursiveSync(dir, target);
+          // Read-only or hidden bits from an archive would keep the gateway (and later a delete) out.
+          const attrs = normalizeWindowsSkillDirectoryAttrs(target, { platform: this.o.platform });
+          if (!attrs.success) logger.warn(`[skills] Failed to reset the attributes of ${target}: ${attrs.detail ?? ''}`);
           installed.push(name);
         }
       }
