@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { SkillManager } from './skillManager';
+import { SkillManager, removeRetiredBundledSkills } from './skillManager';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -170,5 +170,20 @@ describe('shipped skills', () => {
     expect(fs.readFileSync(path.join(root, 'mail', '.env'), 'utf8')).toBe('PASS=mine');
     expect(JSON.parse(fs.readFileSync(path.join(root, 'skills.config.json'), 'utf8')).defaults).toEqual({ mail: { order: 9 }, fresh: { order: 1 } });
     expect(manager.repairSkillFromBundled('mail', path.join(root, 'mail'))).toBe(false);
+  });
+});
+
+describe('retired skills', () => {
+  it('removes retired folders, their backups and their defaults, and leaves the rest', () => {
+    const { root } = setup();
+    for (const id of ['old-tool', 'old-tool.upgrading', 'keep']) writeSkill(path.join(root, id), '1');
+    const config = path.join(root, 'skills.config.json');
+    fs.writeFileSync(config, JSON.stringify({ defaults: { 'old-tool': { order: 1 }, keep: { order: 2 } }, other: true }));
+    removeRetiredBundledSkills(root, config, new Set(['old-tool', 'never-there']));
+    expect(fs.readdirSync(root).sort()).toEqual(['keep', 'skills.config.json']);
+    expect(JSON.parse(fs.readFileSync(config, 'utf8'))).toEqual({ defaults: { keep: { order: 2 } }, other: true });
+    fs.writeFileSync(config, JSON.stringify({ defaults: [] }));
+    removeRetiredBundledSkills(root, config, new Set(['keep']));
+    expect(fs.readFileSync(config, 'utf8')).toBe('{"defaults":[]}');
   });
 });
