@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 90_000;
 
@@ -20,6 +20,7 @@ describe.sequential('skills in the composed host', () => {
   beforeAll(async () => {
     await ensureBuilt();
     userDataDir = makeTempDir('skills-ud-');
+    rememberOwnGatewayPort(userDataDir);
     workDir = makeTempDir('skills-work-');
     model = await startFakeModelServer();
     host = await startBuiltHost({ userDataDir });
