@@ -4,7 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { connectHostBridge, ensureBuilt, makeTempDir, rememberOwnGatewayPort, startBuiltHost, tearDownHostRun, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 90_000;
 
@@ -42,9 +42,7 @@ describe.sequential('skills in the composed host', () => {
   afterAll(async () => {
     client?.transport.close();
     if (host) expect((await host.quit()).code).toBe(0);
-    if (userDataDir) killProcessesUsing(userDataDir);
-    await model?.close();
-    for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    await tearDownHostRun({ host, userDataDir, model, dirs: [workDir] });
   }, TIMEOUT);
 
   /** The system text the model received for one new turn. */
