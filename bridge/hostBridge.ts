@@ -21,6 +21,7 @@ import { createAppUpdateNamespace, type AppUpdateNamespace } from './namespaces/
 import {
   createAutoLaunchNamespace, createOpenWithNamespace, createPreventSleepNamespace, createQuitConfirmationNamespace,
 } from './namespaces/desktopSettings';
+import { createSkillsNamespace, type SkillsNamespace } from './namespaces/skills';
 
 /**
  * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
@@ -49,6 +50,7 @@ const namespaceFactories = {
   autoLaunch: createAutoLaunchNamespace,
   preventSleep: createPreventSleepNamespace,
   quitConfirmation: createQuitConfirmationNamespace,
+  skills: createSkillsNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };
@@ -72,6 +74,7 @@ export type {
   StoreNamespace, WindowNamespace, DadaDidiNamespace, ArtifactNamespace, CoworkNamespace, AgentsNamespace, WorkspaceReviewNamespace,
   DecisionModelNamespace,
   AppUpdateNamespace,
+  SkillsNamespace,
 };
 
 export interface HostBridgeOptions {

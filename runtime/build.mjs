@@ -45,6 +45,9 @@ export default async function buildRuntime(options = {}) {
   fs.copyFileSync(path.join(root, 'runtime', 'control-ui', 'index.html'), path.join(outDir, 'dist', 'control-ui', 'index.html'));
   // Provider extensions: their manifests declare the models the runtime serves, with output limits.
   fs.cpSync(path.join(root, 'runtime', 'extensions'), path.join(outDir, 'dist', 'extensions'), { recursive: true });
+  // Skills that ship with the runtime, when there are any.
+  const skillsDir = path.join(root, 'runtime', 'skills');
+  if (fs.existsSync(skillsDir)) fs.cpSync(skillsDir, path.join(outDir, 'skills'), { recursive: true });
   fs.writeFileSync(
     path.join(outDir, 'package.json'),
     `${JSON.stringify({ name: 'dadadidi', version, private: true, description: 'DadaDidi gateway runtime (built)', main: 'dadadidi.mjs' }, null, 2)}\n`,

@@ -416,6 +416,8 @@ export const DadaDidiGatewayMethod = {
   ChatAbort: 'chat.abort',
   ExecApprovalResolve: 'exec.approval.resolve',
   ExecApprovalList: 'exec.approval.list',
+  SkillsStatus: 'skills.status',
+  SkillsUpdate: 'skills.update',
   /** Older history summarised by the session's model into a checkpoint; {key} → {compacted, reason}. */
   SessionsCompact: 'sessions.compact',
   SessionsCompactionList: 'sessions.compaction.list',

@@ -6,19 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoworkIpcChannel } from '../bridge/channels/cowork';
 import { CoworkMessageType, CoworkSessionStatus } from '../shared/cowork/types';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 90_000;
-
-async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 45_000): Promise<T> {
-  const started = Date.now();
-  for (;;) {
-    const value = await read();
-    if (value) return value;
-    if (Date.now() - started > timeoutMs) throw new Error(`${what} did not happen in ${timeoutMs}ms`);
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
 
 describe.sequential('the composed host', () => {
   let userDataDir = '';

@@ -272,3 +272,14 @@ export function rememberOwnGatewayPort(userDataDir: string): number {
   fs.writeFileSync(path.join(userDataDir, 'dadadidi', 'gateway-port'), `${port}\n`);
   return port;
 }
+
+/** Polls `read` until it answers something truthy; fails naming `what` after `timeoutMs`. */
+export async function until<T>(read: () => T | Promise<T>, what: string, timeoutMs = 45_000): Promise<T> {
+  const started = Date.now();
+  for (;;) {
+    const value = await read();
+    if (value) return value;
+    if (Date.now() - started > timeoutMs) throw new Error(`${what} did not happen in ${timeoutMs}ms`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}

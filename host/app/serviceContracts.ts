@@ -85,9 +85,6 @@ export interface CronJobServiceContract extends Stoppable {
   startPolling(): void;
   stopPolling(): void;
 }
-export interface SkillManagerContract extends Stoppable {
-  listSkills(): unknown[];
-}
 export interface VivaVizoDerodirEngineContract {
   stop(): Promise<void>;
 }
@@ -129,10 +126,6 @@ export function placeholderCoworkEngineRouter(): CoworkEngineRouterContract {
 
 export function placeholderCronJobService(): CronJobServiceContract {
   return { startPolling: () => noteUnavailable('Scheduled tasks'), stopPolling: () => undefined };
-}
-
-export function placeholderSkillManager(): SkillManagerContract {
-  return { listSkills: () => [] };
 }
 
 export function placeholderAgentManager(): AgentManagerContract {

@@ -51,6 +51,8 @@ import { createMcpAskUserExtension } from '../mcp/askUserExtension';
 import { createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolServices';
 import type { ToolHandler } from '../mcp/bridgeServer';
 import { createBackendClient } from '../shell/backendClient';
+import { SkillManager } from '../skills/skillManager';
+import { registerSkillHandlers } from '../skills/skillHandlers';
 import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
 import { DadaDidiEnginePhase, type DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
@@ -64,7 +66,7 @@ import {
 } from '../engine/localExtensions';
 import { createGatewayStateRepair, type GatewayRepairResult } from '../engine/repair/quickRepair';
 import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
-import { getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
+import { IS_PACKAGED, getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
 import {
@@ -88,9 +90,7 @@ import {
   type VivaVizoDerodirEngineContract,
   type WebSearchHostContract,
   placeholderCronJobService,
-  placeholderSkillManager,
   type CronJobServiceContract,
-  type SkillManagerContract,
 } from './serviceContracts';
 
 // ---------------------------------------------------------------------------------------------
@@ -402,14 +402,8 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
         const decisionOn = isStoreOpen() && isDecisionModelActive(readDecisionModelConfig(getStore(), getSecretStore()));
         return bridge && decisionOn ? { ...bridge, tools: [McpBridgeTool.DecisionEvaluate] } : bridge;
       },
-      getSkillsRoot: () => path.join(getUserDataPath(), 'SKILLs'),
-      getSkillsList: () =>
-        getSkillManager()
-          .listSkills()
-          .flatMap((skill) => {
-            const s = skill as { name?: unknown; enabled?: unknown };
-            return typeof s?.name === 'string' && s.name ? [{ name: s.name, enabled: s.enabled !== false }] : [];
-          }),
+      getSkillsRoot: () => getSkillManager().getSkillsRoot(),
+      getSkillsList: () => (isStoreOpen() ? getSkillManager().listSkills() : []),
       imRestartTracker: tracker,
       userOverlay: getDadaDidiUserConfigOverlay(),
     });
@@ -584,10 +578,43 @@ export function getCronJobService(): CronJobServiceContract {
   return cronJobService;
 }
 
-let skillManager: SkillManagerContract | undefined;
-export function getSkillManager(): SkillManagerContract {
-  skillManager ??= placeholderSkillManager();
+let skillManager: SkillManager | undefined;
+export function getSkillManager(): SkillManager {
+  if (!skillManager) {
+    const manager = new SkillManager({
+      getStore,
+      userDataPath: getUserDataPath,
+      appRoot: getAppRoot,
+      resourcesPath: getResourcesPath,
+      isPackaged: IS_PACKAGED,
+      broadcast: (channel) => getBridgeHub().broadcast(channel),
+    });
+    // Changed definitions reach the gateway configuration (names and enabled overrides).
+    manager.onSkillsChanged((batch) => {
+      void syncDadaDidiConfig({ reason: `skills-changed:${batch.source}` }).catch((err) => logger.warn('[skills] configuration sync after a skill change failed:', err));
+    });
+    registerCleanupStep('stop-skill-manager', () => manager.stop(), CleanupOrder.Services);
+    skillManager = manager;
+  }
   return skillManager;
+}
+
+/** The `skills` namespace and the skills' start-up work (upgrade recovery, shipped skills, watchers); needs the open store. */
+export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0]): () => void {
+  const manager = getSkillManager();
+  try {
+    manager.runStartupWork();
+  } catch (err) {
+    logger.error('[skills] start-up work failed:', err);
+  }
+  return registerSkillHandlers(hub, {
+    getSkillManager,
+    getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
+    backend: createBackendClient(),
+    onEnabledChanged: () => {
+      void syncDadaDidiConfig({ reason: 'skill-enabled-changed' }).catch((err) => logger.warn('[skills] configuration sync after a switch failed:', err));
+    },
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

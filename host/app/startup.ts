@@ -32,6 +32,7 @@ import {
   getMainWindowController,
   getModelAccess,
   registerDecisionModel,
+  registerSkills,
   getPageServer,
   getQuitController,
   getScopedReviewStore,
@@ -179,6 +180,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unwatch-provider-settings', watchProviderSettings({ store: getStore(), sync: syncDadaDidiConfig }), CleanupOrder.Services);
   // The decision tool's settings channels and its handler on the MCP bridge.
   registerCleanupStep('unregister-decision-model', registerDecisionModel(getBridgeHub()), CleanupOrder.Servers);
+  // The `skills` namespace; upgrades cut short are resolved and shipped skills placed before anything lists them.
+  registerCleanupStep('unregister-skill-handlers', registerSkills(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
   startSnapshotLoop();

@@ -57,6 +57,7 @@ import type { GatewayOutput } from './output';
 import { ChatSendError, RunManager, resolveModelSelection, type RuntimeConfigView } from './runs';
 import { SessionStore } from './sessionStore';
 import { QuestionRequestError } from './questions';
+import { SkillCatalog } from './skills';
 
 export class GatewayRequestError extends Error {
   constructor(
@@ -96,6 +97,8 @@ export interface GatewayOptions {
   modelRetryDelayMs?: number;
   configLockTimeoutMs?: number;
   controlUiDir?: string | null;
+  /** Skills shipped with the runtime. */
+  bundledSkillsDir?: string | null;
 }
 
 function tokenMatches(given: unknown, expected: string): boolean {
@@ -129,6 +132,7 @@ export class Gateway {
   private readonly store: SessionStore;
   private readonly mcp: McpManager;
   private readonly runs: RunManager;
+  private readonly skills: SkillCatalog;
   private stopping: Promise<void> | null = null;
   /** What "${NAME}" references resolve against: the environment with the handed-over secrets on top. */
   private readonly configEnv: NodeJS.ProcessEnv;
@@ -142,7 +146,9 @@ export class Gateway {
     this.refusals = createRefusalLog((line) => options.output.warn(`[gateway] ${line}`));
     this.store = new SessionStore({ stateDir: options.stateDir });
     this.mcp = new McpManager({ output: options.output, version: options.version });
+    this.skills = new SkillCatalog(options.bundledSkillsDir);
     this.runs = new RunManager({
+      getSkillsPrompt: () => this.skills.promptSection(),
       store: this.store,
       getConfig: () => this.view,
       mcp: this.mcp,
@@ -253,6 +259,7 @@ export class Gateway {
     const { agents, defaultModel } = readAgents(loaded.data, this.o.stateDir);
     this.view = { providers: readProviders(loaded.data), agents, defaultModel, envRefs: loaded.envRefs };
     this.mcp.reconcile(readMcpServers(loaded.data), readMcpBridge(loaded.data));
+    this.skills.setConfig(loaded.data, this.o.stateDir);
     this.appliedHash = loaded.hash;
     this.writeModelCatalogs();
     const missing = loaded.envRefs.filter((name) => !this.configEnv[name]);
@@ -550,6 +557,14 @@ export class Gateway {
       }
       case DadaDidiGatewayMethod.ExecApprovalList:
         return { approvals: this.runs.listApprovals() };
+      case DadaDidiGatewayMethod.SkillsStatus:
+        return this.skills.status();
+      case DadaDidiGatewayMethod.SkillsUpdate: {
+        const skillKey = requireString(params, 'skillKey').trim();
+        if (typeof params.enabled !== 'boolean') throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, '"enabled" must be a boolean');
+        this.skills.update(skillKey, params.enabled);
+        return { ok: true, skillKey, enabled: params.enabled };
+      }
       case DadaDidiQuestion.List:
         return { questions: this.runs.questions.list() };
       case DadaDidiQuestion.Resolve:

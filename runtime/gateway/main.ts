@@ -35,6 +35,12 @@ function controlUiDir(): string | null {
   return null;
 }
 
+/** Skills shipped beside the runtime's entry. */
+function bundledSkillsDir(): string | null {
+  const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'skills');
+  return fs.existsSync(dir) ? dir : null;
+}
+
 const PARENT_WATCH_INTERVAL_MS = 1000;
 
 function isProcessAlive(pid: number): boolean {
@@ -135,6 +141,7 @@ export async function main(argv = process.argv.slice(2), env = process.env): Pro
     modelRetryDelayMs: Number.isFinite(retryDelay) && retryDelay >= 0 && env.DADADIDI_MODEL_RETRY_DELAY_MS ? retryDelay : undefined,
     configLockTimeoutMs: lockTimeout > 0 ? lockTimeout : undefined,
     controlUiDir: controlUiDir(),
+    bundledSkillsDir: bundledSkillsDir(),
   });
 
   let shuttingDown = false;

@@ -148,13 +148,14 @@ export function readAgentsMd(workspace: string): string {
   }
 }
 
-export function buildSystemPrompt(options: { agent: AgentConfig; cwd: string; extra?: string; toolNames: string[] }): string {
+export function buildSystemPrompt(options: { agent: AgentConfig; cwd: string; extra?: string; toolNames: string[]; skills?: string }): string {
   const parts = [
     'You are a capable AI coworker. Carry out the user\'s task with the tools you have: run shell commands with exec, inspect files with read, create files with write and change them with edit. Work step by step, check your results, and finish with a short answer to the user.',
     `Working directory: ${options.cwd}\nPlatform: ${process.platform} (${os.arch()})\nCurrent time: ${new Date().toISOString()}\nTools: ${options.toolNames.join(', ')}`,
   ];
   const agentsMd = readAgentsMd(options.agent.workspace);
   if (agentsMd.trim()) parts.push(`## Workspace instructions (${DADADIDI_AGENTS_MD_FILE})\n\n${agentsMd.trim()}`);
+  if (options.skills?.trim()) parts.push(options.skills.trim());
   if (options.extra?.trim()) parts.push(options.extra.trim());
   return parts.join('\n\n');
 }
@@ -193,6 +194,7 @@ export class RunManager {
   private readonly execApprovalsPath: string;
   private readonly baseEnv: NodeJS.ProcessEnv;
   private readonly retryDelayMs: number;
+  private readonly getSkillsPrompt: () => string;
   private readonly runs = new Map<string, ActiveRun>();
   private readonly approvals = new Map<string, PendingApproval>();
   readonly questions = new QuestionManager({ emit: (event, payload) => this.emit(event, payload) });
@@ -206,6 +208,8 @@ export class RunManager {
     execApprovalsPath: string;
     env: NodeJS.ProcessEnv;
     retryDelayMs?: number;
+    /** The enabled skills, read afresh for every run. */
+    getSkillsPrompt?: () => string;
   }) {
     this.store = options.store;
     this.getConfig = options.getConfig;
@@ -215,6 +219,7 @@ export class RunManager {
     this.execApprovalsPath = options.execApprovalsPath;
     this.baseEnv = options.env;
     this.retryDelayMs = options.retryDelayMs ?? 1000;
+    this.getSkillsPrompt = options.getSkillsPrompt ?? (() => '');
   }
 
   activeRun(sessionKey: string): ActiveRun | undefined {
@@ -331,7 +336,7 @@ export class RunManager {
       const cwd = this.resolveCwd(params, agent);
       const mcpTools = await this.mcp.tools();
       const tools = [...BUILTIN_TOOL_DEFINITIONS, QUESTION_TOOL_DEFINITION, ...mcpTools];
-      const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: tools.map((t) => t.name) });
+      const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: tools.map((t) => t.name), skills: this.getSkillsPrompt() });
       const history = this.store.modelHistory(sessionKey);
       const result = await runAgentLoop({
         model,

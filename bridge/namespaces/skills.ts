@@ -1,0 +1,50 @@
+import type { SkillRecord } from '../../shared/skills';
+import {
+  SkillsIpc,
+  type DetectedSkill,
+  type SkillConfigAnswer,
+  type SkillConfirmAnswer,
+  type SkillImportAnswer,
+  type SkillInstallAction,
+  type SkillMarketplaceAnswer,
+  type SkillSetEnabledRequest,
+  type SkillsAnswer,
+} from '../channels/skills';
+import { buildNamespace } from '../namespaceFactory';
+import type { BridgeTransport } from '../wire';
+
+export interface SkillsNamespace {
+  list(): Promise<SkillsAnswer>;
+  setEnabled(request: SkillSetEnabledRequest): Promise<SkillsAnswer>;
+  delete(id: string): Promise<SkillsAnswer>;
+  download(source: string): Promise<SkillImportAnswer>;
+  confirmInstall(pendingInstallId: string, action: SkillInstallAction): Promise<SkillConfirmAnswer>;
+  upgrade(id: string, downloadUrl: string): Promise<SkillConfirmAnswer>;
+  getConfig(id: string): Promise<SkillConfigAnswer>;
+  setConfig(id: string, config: Record<string, string>): Promise<{ success: boolean; error?: string }>;
+  fetchMarketplace(): Promise<SkillMarketplaceAnswer>;
+  detectFromDadaDidi(): Promise<{ skills: DetectedSkill[]; error?: string }>;
+  syncFromDadaDidi(): Promise<{ synced: string[]; error?: string }>;
+  refreshPluginSkillIds(): Promise<{ success: true; pluginSkillIds: string[] } | { success: false; error: string }>;
+  onChanged(callback: () => void): () => void;
+}
+
+export type { SkillRecord };
+
+export function createSkillsNamespace(transport: BridgeTransport): SkillsNamespace {
+  return buildNamespace<SkillsNamespace>(transport, {
+    list: ['R', SkillsIpc.List],
+    setEnabled: ['R', SkillsIpc.SetEnabled],
+    delete: ['R', SkillsIpc.Delete],
+    download: ['R', SkillsIpc.Download],
+    confirmInstall: ['R', SkillsIpc.ConfirmInstall],
+    upgrade: ['R', SkillsIpc.Upgrade],
+    getConfig: ['R', SkillsIpc.GetConfig],
+    setConfig: ['R', SkillsIpc.SetConfig],
+    fetchMarketplace: ['R', SkillsIpc.FetchMarketplace],
+    detectFromDadaDidi: ['R', SkillsIpc.DetectFromDadaDidi],
+    syncFromDadaDidi: ['R', SkillsIpc.SyncFromDadaDidi],
+    refreshPluginSkillIds: ['R', SkillsIpc.RefreshPluginSkillIds],
+    onChanged: ['S', SkillsIpc.Changed],
+  });
+}

@@ -1,0 +1,86 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
+import { isChatState, openAiProviderConfig, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+
+let model: FakeModelServer;
+let gw: StartedGateway;
+let c: TestClient;
+let userSkills: string;
+
+const writeSkill = (root: string, id: string, frontmatter: string) => {
+  fs.mkdirSync(path.join(root, id), { recursive: true });
+  fs.writeFileSync(path.join(root, id, 'SKILL.md'), `---\n${frontmatter}\n---\nSteps.\n`);
+};
+
+/** The system text of the model request a turn sent. */
+async function promptOfTurn(runId: string): Promise<string> {
+  const before = model.requests.length;
+  model.enqueue({ text: 'ok' });
+  const workdir = path.join(gw.dir, 'work');
+  fs.mkdirSync(workdir, { recursive: true });
+  await c.request('chat.send', { sessionKey: `agent:main:rivudazoz:${runId}`, message: 'hi', cwd: workdir }, runId);
+  await c.waitFor(isChatState(runId, 'final'));
+  const body = model.requests[before].body;
+  return body.messages.filter((m: { role: string }) => m.role === 'system').map((m: { content: string }) => m.content).join('\n');
+}
+
+beforeAll(async () => {
+  model = await startFakeModelServer();
+  const config = openAiProviderConfig(model.openaiBaseUrl) as any;
+  gw = await startGateway({ config: { ...config } });
+  userSkills = path.join(gw.dir, 'SKILLs');
+  writeSkill(userSkills, 'weather-brief', 'name: weather-brief\ndescription: Short weather summaries');
+  writeSkill(userSkills, 'tidy-notes', 'name: Tidy Notes\ndescription: Cleans notes');
+  writeSkill(path.join(gw.stateDir, 'extensions', 'office-plugin', 'skills'), 'slide-maker', 'name: slide-maker\ndescription: Makes slides');
+  writeSkill(path.join(gw.stateDir, 'extensions', 'off-plugin', 'skills'), 'hidden', 'name: hidden\ndescription: never');
+  fs.writeFileSync(
+    gw.configPath,
+    JSON.stringify({
+      ...config,
+      plugins: { entries: { 'office-plugin': { enabled: true }, 'off-plugin': { enabled: false } } },
+      skills: { load: { extraDirs: [userSkills] }, entries: { 'Tidy Notes': { enabled: false } } },
+    }),
+  );
+  c = await gw.connect();
+  // config.get applies the file on disk that changed since start.
+  await c.request('config.get', {});
+}, 60_000);
+
+afterAll(async () => {
+  await gw?.stop();
+  await model?.close();
+});
+
+describe('skills of the gateway', () => {
+  it('reports its skills with their sources and switches, and puts only the enabled ones in the prompt', async () => {
+    const report = await c.request('skills.status', {});
+    const byKey = Object.fromEntries(report.skills.map((s: any) => [s.skillKey, s]));
+    expect(Object.keys(byKey).sort()).toEqual(['slide-maker', 'tidy-notes', 'weather-brief']);
+    expect(byKey['weather-brief']).toMatchObject({
+      name: 'weather-brief',
+      description: 'Short weather summaries',
+      baseDir: path.join(userSkills, 'weather-brief'),
+      source: 'dadadidi-extra',
+      bundled: false,
+      disabled: false,
+    });
+    expect(byKey['slide-maker']).toMatchObject({ source: 'dadadidi-plugin', disabled: false });
+    expect(byKey['tidy-notes'].disabled).toBe(true);
+
+    const first = await promptOfTurn('skills-1');
+    expect(first).toContain(path.join(userSkills, 'weather-brief', 'SKILL.md'));
+    expect(first).toContain('Short weather summaries');
+    expect(first).not.toContain('Cleans notes');
+
+    expect(await c.request('skills.update', { skillKey: 'weather-brief', enabled: false })).toMatchObject({ ok: true });
+    const after = await c.request('skills.status', {});
+    expect(after.skills.find((s: any) => s.skillKey === 'weather-brief').disabled).toBe(true);
+    const second = await promptOfTurn('skills-2');
+    expect(second).not.toContain('Short weather summaries');
+    expect(second).toContain('Makes slides');
+
+    await expect(c.request('skills.update', { skillKey: 'weather-brief' })).rejects.toThrow(/enabled/);
+  }, 60_000);
+});

@@ -1,0 +1,86 @@
+// The built host as it starts, with the real gateway it spawns and a scripted model: a skill folder dropped into
+// SKILLs is announced, listed, reaches the next turn's instructions, and leaves them when switched off.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import { connectHostBridge, ensureBuilt, makeTempDir, rememberOwnGatewayPort, startBuiltHost, tearDownHostRun, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+
+const TIMEOUT = 90_000;
+
+describe.sequential('skills in the composed host', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let model: FakeModelServer;
+  let host: RunningHost;
+  let client: HostBridgeClient;
+  let changed = 0;
+  const ended = new Set<string>();
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('skills-ud-');
+    rememberOwnGatewayPort(userDataDir);
+    workDir = makeTempDir('skills-work-');
+    model = await startFakeModelServer();
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[Main\] host ready/);
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 45_000);
+    client = await connectHostBridge(host);
+    client.bridge.skills.onChanged(() => changed++);
+    client.bridge.cowork.onStreamComplete((p: any) => ended.add(p?.sessionId));
+    client.bridge.cowork.onStreamError((p: any) => ended.add(p?.sessionId));
+    const savedAt = host.output().length;
+    await client.bridge.store.set('app_config', {
+      language: 'en',
+      providers: { custom_0: { enabled: true, apiKey: 'sk-skills-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] } },
+      model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
+    });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 45_000, savedAt);
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    client?.transport.close();
+    if (host) expect((await host.quit()).code).toBe(0);
+    await tearDownHostRun({ host, userDataDir, model, dirs: [workDir] });
+  }, TIMEOUT);
+
+  /** The system text the model received for one new turn. */
+  const promptOfTurn = async (prompt: string): Promise<string> => {
+    model.enqueue({ text: 'Done.' });
+    const before = model.requests.length;
+    const answer = await client.bridge.cowork.startSession({ prompt, cwd: workDir });
+    if (!answer.success) throw new Error(`start failed: ${JSON.stringify(answer)}`);
+    await until(() => ended.has(answer.session.id), 'the end of the turn', 45_000);
+    const body = model.requests[before].body;
+    return body.messages.filter((m: { role: string }) => m.role === 'system').map((m: { content: unknown }) => String(m.content)).join('\n');
+  };
+
+  it('lists a dropped skill folder, offers it to the next turn and drops it once switched off, without a gateway restart', async () => {
+    const root = path.join(userDataDir, 'SKILLs');
+    const skillPath = path.join(root, 'weather-brief', 'SKILL.md');
+    const syncedAt = host.output().length;
+    fs.mkdirSync(path.dirname(skillPath), { recursive: true });
+    fs.writeFileSync(skillPath, '---\nname: weather-brief\ndescription: Writes a three-line weather brief\nversion: 1.10\n---\nSteps.\n');
+    await until(() => changed > 0, 'the skills:changed event');
+    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=skills-changed/, 15_000, syncedAt);
+
+    const listed: any = await client.bridge.skills.list();
+    expect(listed.success).toBe(true);
+    expect(listed.skills).toEqual([expect.objectContaining({ id: 'weather-brief', name: 'weather-brief', enabled: true, version: '1.10', skillPath, isBuiltIn: false })]);
+
+    const first = await promptOfTurn('What is the weather like?');
+    expect(first).toContain(skillPath);
+    expect(first).toContain('Writes a three-line weather brief');
+
+    const gatewaysBefore = host.gatewayPids().length;
+    const off: any = await client.bridge.skills.setEnabled({ id: 'weather-brief', enabled: false });
+    expect(off).toMatchObject({ success: true, skills: [expect.objectContaining({ id: 'weather-brief', enabled: false })] });
+    const second = await promptOfTurn('And tomorrow?');
+    expect(second).not.toContain('Writes a three-line weather brief');
+    expect(host.gatewayPids().length).toBe(gatewaysBefore);
+    expect(JSON.parse(fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8')).skills).toMatchObject({
+      load: { extraDirs: [root] },
+    });
+  }, TIMEOUT);
+});
