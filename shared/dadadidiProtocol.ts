@@ -188,10 +188,17 @@ export interface DadaDidiSessionIndexEntry {
   label?: string;
   /** The last `systemPrompt` a send carried; used by later sends that carry none. */
   systemPrompt?: string;
+  goal?: DadaDidiGoal;
 }
 
 /** Transcript lines: one header, then entries. */
-export const DadaDidiTranscriptLineType = { Session: 'session', Message: 'message', Compaction: 'compaction' } as const;
+export const DadaDidiTranscriptLineType = { Session: 'session', Message: 'message', Compaction: 'compaction', Leaf: 'leaf' } as const;
+/** Moves the active leaf (a rewind or branch switch); the last one wins. `entryId` null: before the first entry. */
+export interface DadaDidiLeafTranscriptLine {
+  type: typeof DadaDidiTranscriptLineType.Leaf;
+  entryId: string | null;
+  timestamp: number;
+}
 export interface DadaDidiTranscriptHeader {
   type: 'session';
   version: 1;
@@ -422,10 +429,96 @@ export const DadaDidiGatewayMethod = {
   SessionsCompact: 'sessions.compact',
   SessionsCompactionList: 'sessions.compaction.list',
   SessionsCompactionGet: 'sessions.compaction.get',
-  // Named here so that callers share the names; not served yet (answer METHOD_NOT_FOUND).
+  /** {sessionKey, entryId} → {ok, sessionId, activeLeafEntryId}: the active path is cut right before the entry. */
   SessionsRewind: 'sessions.rewind',
+  /** {sessionKey, leafEntryId} → {ok, sessionId, activeLeafEntryId}: the branch ending at that entry becomes active. */
   SessionsBranchesSwitch: 'sessions.branches.switch',
+  /** A side question answered from the session's context, outside its transcript; answers {runId}, the answer comes as `chat.side_result`. */
+  ChatBtw: 'chat.btw',
 } as const;
+
+/** Text inside the error of a rewind or branch switch refused because the session runs. */
+export const GATEWAY_BUSY_REJECTION = 'session is busy';
+
+export interface DadaDidiChatBtwParams {
+  sessionKey: string;
+  question: string;
+  /** Becomes the side run's id. */
+  idempotencyKey?: string;
+}
+/** The event that carries a side question's answer. */
+export interface DadaDidiSideResultPayload {
+  kind: 'btw';
+  runId: string;
+  sessionKey: string;
+  agentId?: string;
+  question: string;
+  text: string;
+  isError?: true;
+  ts: number;
+  seq?: number;
+}
+
+/** Goal actions the gateway understands after "/goal"; the first three set an objective and run the agent. */
+export const DadaDidiGoalAction = {
+  Start: 'start',
+  Set: 'set',
+  Create: 'create',
+  Pause: 'pause',
+  Resume: 'resume',
+  Complete: 'complete',
+  Block: 'block',
+  Clear: 'clear',
+  Status: 'status',
+  Budget: 'budget',
+} as const;
+export type DadaDidiGoalAction = (typeof DadaDidiGoalAction)[keyof typeof DadaDidiGoalAction];
+export const DADADIDI_GOAL_ACTIONS: ReadonlySet<string> = new Set<string>(Object.values(DadaDidiGoalAction));
+export const GOAL_BOOTSTRAP_ACTIONS: ReadonlySet<string> = new Set<string>([DadaDidiGoalAction.Start, DadaDidiGoalAction.Set, DadaDidiGoalAction.Create]);
+/** Goal statuses as the gateway stores them (the same texts as the host's goal record). */
+export const DadaDidiGoalStatus = {
+  Active: 'active',
+  Paused: 'paused',
+  Blocked: 'blocked',
+  UsageLimited: 'usage_limited',
+  BudgetLimited: 'budget_limited',
+  Complete: 'complete',
+} as const;
+export type DadaDidiGoalStatus = (typeof DadaDidiGoalStatus)[keyof typeof DadaDidiGoalStatus];
+export interface DadaDidiGoal {
+  id: string;
+  objective: string;
+  status: DadaDidiGoalStatus;
+  createdAt: number;
+  updatedAt: number;
+  tokensUsed: number;
+  tokenBudget?: number;
+  pausedAt?: number;
+  blockedAt?: number;
+  completedAt?: number;
+}
+/** Answer of a `chat.send` whose goal command needed no run. */
+export interface DadaDidiGoalCommandResult {
+  runId: string;
+  status: 'goal';
+  action: string;
+  goal: DadaDidiGoal | null;
+}
+
+/** A goal command: "/goal" (any case) as its own word, an optional action, the argument text. */
+export function parseDadaDidiGoalCommand(raw: string): { action: string; text: string } | undefined {
+  const trimmed = typeof raw === 'string' ? raw.trim() : '';
+  if (!trimmed) return undefined;
+  const space = trimmed.search(/\s/);
+  const word = space < 0 ? trimmed : trimmed.slice(0, space);
+  if (word.toLowerCase() !== '/goal') return undefined;
+  const rest = space < 0 ? '' : trimmed.slice(space).trim();
+  if (!rest) return { action: DadaDidiGoalAction.Status, text: '' };
+  const words = rest.split(/\s+/);
+  const candidate = words[0].toLowerCase();
+  if (DADADIDI_GOAL_ACTIONS.has(candidate)) return { action: candidate, text: words.slice(1).join(' ').trim() };
+  return { action: DadaDidiGoalAction.Start, text: rest };
+}
 export type DadaDidiGatewayMethod = (typeof DadaDidiGatewayMethod)[keyof typeof DadaDidiGatewayMethod];
 
 /** Configuration requests, as the engine's delivery code names them. */
@@ -512,6 +605,8 @@ export interface DadaDidiSessionRow {
   label?: string;
   compactionCheckpointCount?: number;
   latestCompactionCheckpoint?: DadaDidiCompactionCheckpoint;
+  /** The session's goal; null when it has none. */
+  goal?: DadaDidiGoal | null;
 }
 export interface DadaDidiSessionsListResult {
   sessions: DadaDidiSessionRow[];
@@ -648,6 +743,8 @@ export const DadaDidiGatewayEvent = {
   SessionsChanged: 'sessions.changed',
   /** Sent to every connection right before the gateway closes them with `ServiceRestart`. */
   Shutdown: 'shutdown',
+  /** The answer of a side question (`DadaDidiSideResultPayload`). */
+  SideResult: 'chat.side_result',
 } as const;
 export type DadaDidiGatewayEvent = (typeof DadaDidiGatewayEvent)[keyof typeof DadaDidiGatewayEvent];
 

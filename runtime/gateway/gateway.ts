@@ -23,6 +23,7 @@ import {
   DadaDidiFrameType,
   DadaDidiGatewayEvent,
   DadaDidiGatewayMethod,
+  GATEWAY_BUSY_REJECTION,
   DadaDidiOutputMarker,
   DadaDidiProbePath,
   DadaDidiQuestion,
@@ -389,6 +390,7 @@ export class Gateway {
       totalTokens: e.totalTokens ?? 0,
       ...(e.contextTokens ? { contextTokens: e.contextTokens } : {}),
       ...(e.label ? { label: e.label } : {}),
+      goal: e.goal ?? null,
       ...this.compactionFields(key),
     };
   }
@@ -436,9 +438,23 @@ export class Gateway {
       messages: page.map((e) => ({ ...e.message, __dadadidi: { id: e.id, parentId: e.parentId, ...(e.runId ? { runId: e.runId } : {}) } })),
       hasMore,
       nextOffset: hasMore ? offset + page.length : null,
-      sessionInfo: { activeLeafEntryId: entries.at(-1)?.id ?? null, hasActiveRun: !!this.runs.activeRun(sessionKey), status: row?.status ?? DadaDidiSessionStatus.Idle },
+      sessionInfo: { activeLeafEntryId: rec ? this.store.activeLeaf(sessionKey) : null, hasActiveRun: !!this.runs.activeRun(sessionKey), status: row?.status ?? DadaDidiSessionStatus.Idle },
       pendingInputs: { total: this.runs.pendingInputCount(sessionKey) },
     };
+  }
+
+  /** Rewind and branch switch: refused while a run is active, then the active path moves. */
+  private movePath(params: Json, rewind: boolean) {
+    const sessionKey = requireString(params, 'sessionKey').trim();
+    const entryId = requireString(params, rewind ? 'entryId' : 'leafEntryId').trim();
+    if (!this.store.get(sessionKey)) throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `unknown session ${sessionKey}`, { reason: DadaDidiErrorReason.UnknownSession });
+    if (this.runs.activeRun(sessionKey)) throw new GatewayRequestError(DadaDidiErrorCode.Unavailable, `${GATEWAY_BUSY_REJECTION}: a run is active`);
+    if (rewind ? !this.store.rewind(sessionKey, entryId) : !this.store.switchLeaf(sessionKey, entryId)) {
+      throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, rewind ? `entry ${entryId} is not on the active path` : `unknown entry ${entryId}`);
+    }
+    const rec = this.store.get(sessionKey)!;
+    this.broadcast(DadaDidiGatewayEvent.SessionsChanged, { reason: DadaDidiSessionChangeReason.Updated, key: sessionKey, sessionId: rec.entry.sessionId, agentId: rec.agentId, status: this.sessionRow(sessionKey)!.status, updatedAt: rec.entry.updatedAt }, 'session-subscribers');
+    return { ok: true, sessionKey, sessionId: rec.entry.sessionId, activeLeafEntryId: this.store.activeLeaf(sessionKey) };
   }
 
   private sessionsPatch(params: Json) {
@@ -519,8 +535,24 @@ export class Gateway {
           throw err;
         }
       }
+      case DadaDidiGatewayMethod.ChatBtw: {
+        const sessionKey = requireString(params, 'sessionKey').trim();
+        const question = requireString(params, 'question');
+        try {
+          return this.runs.btw({ sessionKey, question, ...(typeof params.idempotencyKey === 'string' ? { idempotencyKey: params.idempotencyKey } : {}) }, id);
+        } catch (err) {
+          if (err instanceof ChatSendError) throw new GatewayRequestError(err.code, err.message, err.reason ? { reason: err.reason } : undefined);
+          throw err;
+        }
+      }
+      case DadaDidiGatewayMethod.SessionsRewind:
+        return this.movePath(params, true);
+      case DadaDidiGatewayMethod.SessionsBranchesSwitch:
+        return this.movePath(params, false);
       case DadaDidiGatewayMethod.ChatAbort: {
         const sessionKey = requireString(params, 'sessionKey').trim();
+        const sideRunId = str(params.runId)?.trim();
+        if (sideRunId && this.runs.abortSide(sessionKey, sideRunId)) return { ok: true, aborted: true, runIds: [sideRunId] };
         const runIds = this.runs.abort(sessionKey, str(params.runId)?.trim() || undefined);
         return { ok: true, aborted: runIds.length > 0, runIds };
       }

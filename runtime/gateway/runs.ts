@@ -28,6 +28,9 @@ import {
   type DadaDidiExecApprovalRequestedPayload,
   type DadaDidiMessage,
   type DadaDidiSessionsCompactResult,
+  type DadaDidiChatBtwParams,
+  type DadaDidiGoalCommandResult,
+  parseDadaDidiGoalCommand,
   AgentCompactionPhase,
   DadaDidiCompactionReason,
 } from '../../shared/dadadidiProtocol';
@@ -45,6 +48,10 @@ import type { SessionStore } from './sessionStore';
 import { compactSession, estimateTokens, IN_RUN_COMPACTION_RATIO } from './compaction';
 import { getPlanModeBlockedToolReason } from '../../shared/planMode';
 import { AUTO_MODEL_REF } from '../../shared/dadadidiProtocol';
+import { accountGoalTokens, applyGoalCommand } from './goals';
+
+const SIDE_QUESTION_SYSTEM =
+  'Answer the user\'s side question briefly, from the conversation so far. Do not continue the task and do not use tools; this answer is not part of the conversation.';
 
 export { AUTO_MODEL_REF };
 
@@ -197,6 +204,7 @@ export class RunManager {
   private readonly getSkillsPrompt: () => string;
   private readonly runs = new Map<string, ActiveRun>();
   private readonly approvals = new Map<string, PendingApproval>();
+  private readonly sideRuns = new Map<string, { sessionKey: string; controller: AbortController }>();
   readonly questions = new QuestionManager({ emit: (event, payload) => this.emit(event, payload) });
 
   constructor(options: {
@@ -261,9 +269,22 @@ export class RunManager {
   }
 
   /** Starts a run, or steers the session's active run. Answers at once; the run reports through events. */
-  send(params: DadaDidiChatSendParams, requestId: string): DadaDidiChatSendResult {
+  send(params: DadaDidiChatSendParams, requestId: string): DadaDidiChatSendResult | DadaDidiGoalCommandResult {
     const sessionKey = params.sessionKey.trim();
     const runId = (typeof params.idempotencyKey === 'string' && params.idempotencyKey.trim()) || requestId;
+    const command = parseDadaDidiGoalCommand(params.message);
+    if (command) {
+      if (!this.getConfig().agents.has(resolveAgentIdFromSessionKey(sessionKey))) {
+        throw new ChatSendError(DadaDidiErrorCode.NotFound, `Unknown agent "${resolveAgentIdFromSessionKey(sessionKey)}".`, DadaDidiErrorReason.UnknownAgent);
+      }
+      const { record } = this.store.ensure(sessionKey, {});
+      const outcome = applyGoalCommand(record.entry.goal, command, Date.now());
+      if (outcome.error) throw new ChatSendError(DadaDidiErrorCode.InvalidRequest, outcome.error);
+      this.store.update(sessionKey, { goal: outcome.goal ?? undefined });
+      this.sessionEvent(DadaDidiSessionChangeReason.Updated, sessionKey);
+      if (!outcome.runPrompt) return { runId, status: 'goal', action: command.action, goal: outcome.goal };
+      params = { ...params, message: outcome.runPrompt };
+    }
     const active = this.runs.get(sessionKey);
     // A resent request of the running run (same id) is not a second message.
     if (active && (active.runId === runId || active.pending.some((p) => p.runId === runId))) {
@@ -388,11 +409,13 @@ export class RunManager {
           compactIfNeeded: (conversation, lastInputTokens) => this.compactInRun(run, model, conversation, lastInputTokens),
         },
       });
+      const goal = accountGoalTokens(this.store.get(sessionKey)?.entry.goal, result.usage.input + result.usage.output, Date.now());
       this.store.update(sessionKey, {
         status: DadaDidiSessionStatus.Done,
         inputTokens: result.lastCallUsage.input,
         outputTokens: result.lastCallUsage.output,
         totalTokens: result.lastCallUsage.input + result.lastCallUsage.output,
+        ...(goal ? { goal } : {}),
       });
       this.agentEvent(run, AgentEventStream.Lifecycle, { phase: AgentLifecyclePhase.End, startedAt: run.startedAt, endedAt: Date.now() });
       const usage = { input: result.usage.input, output: result.usage.output, cacheRead: result.usage.cacheRead, cacheWrite: result.usage.cacheWrite, totalTokens: result.usage.input + result.usage.output };
@@ -551,6 +574,50 @@ export class RunManager {
     const approval = this.approvals.get(id);
     if (!approval) return false;
     approval.resolve(decision, false);
+    return true;
+  }
+
+  /** Answers a side question from the session's context in a run of its own; nothing reaches the transcript. */
+  btw(params: DadaDidiChatBtwParams, requestId: string): { runId: string; status: 'started' } {
+    const sessionKey = params.sessionKey.trim();
+    const question = params.question.trim();
+    const runId = (typeof params.idempotencyKey === 'string' && params.idempotencyKey.trim()) || requestId;
+    if (!question) throw new ChatSendError(DadaDidiErrorCode.InvalidRequest, '"question" must not be empty');
+    if (this.sideRuns.has(runId)) return { runId, status: 'started' };
+    const agentId = resolveAgentIdFromSessionKey(sessionKey);
+    if (!this.getConfig().agents.has(agentId)) throw new ChatSendError(DadaDidiErrorCode.NotFound, `Unknown agent "${agentId}".`, DadaDidiErrorReason.UnknownAgent);
+    const model = this.modelForSession(sessionKey);
+    const controller = new AbortController();
+    this.sideRuns.set(runId, { sessionKey, controller });
+    const history = this.store.get(sessionKey) ? this.store.modelHistory(sessionKey) : [];
+    const result = (text: string, isError: boolean) =>
+      this.emit(DadaDidiGatewayEvent.SideResult, { kind: 'btw', runId, sessionKey, agentId, question, text, ...(isError ? { isError: true } : {}), ts: Date.now() });
+    const noop = () => undefined;
+    setImmediate(() => {
+      runAgentLoop({
+        model,
+        system: SIDE_QUESTION_SYSTEM,
+        history: [...history, { role: 'user', content: question, timestamp: Date.now() }],
+        tools: [],
+        signal: controller.signal,
+        retryDelayMs: this.retryDelayMs,
+        hooks: { onAssistantDelta: noop, onThinkingDelta: noop, onToolArgs: noop, onToolStart: noop, onToolResult: noop, onModelRetry: noop, persist: noop, takePendingInputs: () => [], executeTool: async () => ({ text: 'Tools are not available here.', isError: true }) },
+      })
+        .then((r) => result(r.runText, false))
+        .catch((err) => {
+          if (controller.signal.aborted) this.emit(DadaDidiGatewayEvent.Chat, { runId, sessionKey, seq: 1, state: DadaDidiChatState.Aborted, errorMessage: 'aborted', stopReason: 'aborted' });
+          else result(err instanceof Error ? err.message : String(err), true);
+        })
+        .finally(() => this.sideRuns.delete(runId));
+    });
+    return { runId, status: 'started' };
+  }
+
+  /** Stops a side run; answers whether one ran under the id. */
+  abortSide(sessionKey: string, runId: string): boolean {
+    const side = this.sideRuns.get(runId);
+    if (!side || side.sessionKey !== sessionKey) return false;
+    side.controller.abort(new Error('aborted by request'));
     return true;
   }
 

@@ -14,6 +14,7 @@ import {
   resolveAgentIdFromSessionKey,
   type DadaDidiCompactionCheckpoint,
   type DadaDidiCompactionTranscriptEntry,
+  type DadaDidiLeafTranscriptLine,
   type DadaDidiMessage,
   type DadaDidiSessionIndexEntry,
   type DadaDidiTranscriptEntry,
@@ -40,7 +41,9 @@ interface AgentIndex {
 export class SessionStore {
   private readonly stateDir: string;
   private readonly indexes = new Map<string, AgentIndex>();
+  // Every entry of a transcript (all branches) and the active leaf; undefined leaf: the newest entry.
   private readonly transcripts = new Map<string, DadaDidiTranscriptEntry[]>();
+  private readonly leaves = new Map<string, string | null>();
   private readonly checkpoints = new Map<string, DadaDidiCompactionCheckpoint[]>();
 
   constructor(options: { stateDir: string }) {
@@ -136,7 +139,8 @@ export class SessionStore {
     return path.join(dir, name);
   }
 
-  entries(key: string): DadaDidiTranscriptEntry[] {
+  /** Every entry of the session's transcript, of all branches, in the order written. */
+  allEntries(key: string): DadaDidiTranscriptEntry[] {
     const rec = this.get(key);
     if (!rec) return [];
     const cached = this.transcripts.get(rec.entry.sessionId);
@@ -144,13 +148,18 @@ export class SessionStore {
     const list: DadaDidiTranscriptEntry[] = [];
     const checkpoints: DadaDidiCompactionCheckpoint[] = [];
     this.checkpoints.set(rec.entry.sessionId, checkpoints);
+    let leaf: string | null | undefined;
     try {
       for (const line of fs.readFileSync(this.transcriptPath(rec.agentId, rec.entry), 'utf8').split('\n')) {
         if (!line.trim()) continue;
         try {
           const value = JSON.parse(line);
-          if (isRecord(value) && value.type === 'message' && typeof value.id === 'string' && isRecord(value.message)) list.push(value as unknown as DadaDidiTranscriptEntry);
-          else if (isRecord(value) && value.type === DadaDidiTranscriptLineType.Compaction && typeof value.checkpointId === 'string' && typeof value.summary === 'string') {
+          if (isRecord(value) && value.type === 'message' && typeof value.id === 'string' && isRecord(value.message)) {
+            list.push(value as unknown as DadaDidiTranscriptEntry);
+            leaf = value.id;
+          } else if (isRecord(value) && value.type === DadaDidiTranscriptLineType.Leaf && (value.entryId === null || typeof value.entryId === 'string')) {
+            leaf = value.entryId as string | null;
+          } else if (isRecord(value) && value.type === DadaDidiTranscriptLineType.Compaction && typeof value.checkpointId === 'string' && typeof value.summary === 'string') {
             const { type: _type, ...checkpoint } = value as unknown as DadaDidiCompactionTranscriptEntry;
             checkpoints.push(checkpoint);
           }
@@ -162,31 +171,99 @@ export class SessionStore {
       /* missing transcript: empty history */
     }
     this.transcripts.set(rec.entry.sessionId, list);
+    if (leaf !== undefined) this.leaves.set(rec.entry.sessionId, leaf);
     return list;
+  }
+
+  /** The active leaf's entry id (null: the path is empty). */
+  activeLeaf(key: string): string | null {
+    const rec = this.get(key);
+    const all = this.allEntries(key);
+    if (!rec) return null;
+    const leaf = this.leaves.get(rec.entry.sessionId);
+    return leaf === undefined ? (all.at(-1)?.id ?? null) : leaf;
+  }
+
+  /** The active path: from the root to the active leaf. */
+  entries(key: string): DadaDidiTranscriptEntry[] {
+    const all = this.allEntries(key);
+    let at = this.activeLeaf(key);
+    if (at === all.at(-1)?.id && all.every((e, i) => e.parentId === (i ? all[i - 1].id : null))) return all;
+    const byId = new Map(all.map((e) => [e.id, e]));
+    const path: DadaDidiTranscriptEntry[] = [];
+    const seen = new Set<string>();
+    while (at && !seen.has(at)) {
+      seen.add(at);
+      const entry = byId.get(at);
+      if (!entry) break;
+      path.push(entry);
+      at = entry.parentId;
+    }
+    return path.reverse();
   }
 
   append(key: string, message: DadaDidiMessage, runId?: string): DadaDidiTranscriptEntry {
     const rec = this.get(key);
     if (!rec) throw new Error(`unknown session ${key}`);
-    const list = this.entries(key);
+    const list = this.allEntries(key);
     const entry: DadaDidiTranscriptEntry = {
       type: 'message',
       id: crypto.randomUUID(),
-      parentId: list.at(-1)?.id ?? null,
+      parentId: this.activeLeaf(key),
       ...(runId ? { runId } : {}),
       timestamp: message.timestamp ?? Date.now(),
       message: { ...message, timestamp: message.timestamp ?? Date.now() },
     };
     fs.appendFileSync(this.transcriptPath(rec.agentId, rec.entry), `${JSON.stringify(entry)}\n`, { mode: 0o600 });
     list.push(entry);
+    this.leaves.set(rec.entry.sessionId, entry.id);
     return entry;
+  }
+
+  /**
+   * Cuts the active path right before `entryId`, under a new gateway session id: the transcript is copied to a
+   * new file (every branch kept) that ends with the new leaf. Answers undefined when the entry is not on the path.
+   */
+  rewind(key: string, entryId: string): SessionRecord | undefined {
+    const rec = this.get(key);
+    if (!rec) return undefined;
+    const target = this.entries(key).find((e) => e.id === entryId);
+    if (!target) return undefined;
+    const oldFile = this.transcriptPath(rec.agentId, rec.entry);
+    const sessionId = crypto.randomUUID();
+    const sessionFile = `${sessionId}${DADADIDI_TRANSCRIPT_SUFFIX}`;
+    const lines = fs.readFileSync(oldFile, 'utf8').split('\n').filter((l) => l.trim());
+    const header = (() => {
+      try {
+        return { ...JSON.parse(lines[0]), id: sessionId, timestamp: Date.now() };
+      } catch {
+        return { type: 'session', version: 1, id: sessionId, key, agentId: rec.agentId, timestamp: Date.now() };
+      }
+    })();
+    const leaf: DadaDidiLeafTranscriptLine = { type: DadaDidiTranscriptLineType.Leaf, entryId: target.parentId, timestamp: Date.now() };
+    const body = [JSON.stringify(header), ...lines.slice(1), JSON.stringify(leaf)].join('\n');
+    writeFileAtomic(path.join(this.sessionsDir(rec.agentId), sessionFile), `${body}\n`);
+    this.transcripts.delete(rec.entry.sessionId);
+    this.checkpoints.delete(rec.entry.sessionId);
+    this.leaves.delete(rec.entry.sessionId);
+    return this.update(key, { sessionId, sessionFile });
+  }
+
+  /** Makes the branch that ends at `leafEntryId` the active path; false when no such entry exists. */
+  switchLeaf(key: string, leafEntryId: string): boolean {
+    const rec = this.get(key);
+    if (!rec || !this.allEntries(key).some((e) => e.id === leafEntryId)) return false;
+    const line: DadaDidiLeafTranscriptLine = { type: DadaDidiTranscriptLineType.Leaf, entryId: leafEntryId, timestamp: Date.now() };
+    fs.appendFileSync(this.transcriptPath(rec.agentId, rec.entry), `${JSON.stringify(line)}\n`, { mode: 0o600 });
+    this.leaves.set(rec.entry.sessionId, leafEntryId);
+    return true;
   }
 
   /** The session's compaction checkpoints, oldest first. */
   compactions(key: string): DadaDidiCompactionCheckpoint[] {
     const rec = this.get(key);
     if (!rec) return [];
-    this.entries(key);
+    this.allEntries(key);
     let list = this.checkpoints.get(rec.entry.sessionId);
     if (!list) {
       // A session created in this process has no transcript to read them from.
@@ -208,7 +285,8 @@ export class SessionStore {
   /** What the model sees: the latest compaction's summary, then the entries it kept and those after it. */
   modelHistory(key: string): DadaDidiMessage[] {
     const entries = this.entries(key);
-    const latest = this.compactions(key).at(-1);
+    // A checkpoint counts only while the entry it kept from is on the active path (a rewind may cut above it).
+    const latest = this.compactions(key).filter((c) => !c.firstKeptEntryId || entries.some((e) => e.id === c.firstKeptEntryId)).at(-1);
     if (!latest) return entries.map((e) => e.message);
     const start = latest.firstKeptEntryId ? entries.findIndex((e) => e.id === latest.firstKeptEntryId) : entries.length;
     const kept = start >= 0 ? entries.slice(start) : [];
@@ -240,6 +318,7 @@ export class SessionStore {
     this.index(rec.agentId).sessions.delete(key);
     this.transcripts.delete(rec.entry.sessionId);
     this.checkpoints.delete(rec.entry.sessionId);
+    this.leaves.delete(rec.entry.sessionId);
     this.save(rec.agentId);
     return true;
   }
