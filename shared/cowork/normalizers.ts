@@ -286,3 +286,13 @@ export function isPlanImplementationApproval(prompt: string): boolean {
   if (!text) return false;
   return PLAN_APPROVAL_PATTERNS.some((re) => re.test(text));
 }
+
+// ---- side question ---------------------------------------------------------------------------
+
+export const COWORK_BTW_QUESTION_MAX_CHARS = 4_000;
+
+/** A side question as it is sent and shown: one line, blanks collapsed, cut to the limit. */
+export function normalizeCoworkBtwQuestion(input: unknown): string {
+  if (typeof input !== 'string') return '';
+  return input.replace(/\s+/g, ' ').trim().slice(0, COWORK_BTW_QUESTION_MAX_CHARS);
+}

@@ -545,3 +545,12 @@ export interface CoworkMediaDetails {
   resultUrls?: string[];
   [key: string]: unknown;
 }
+
+/** The state of a side question, as host and pages name it. */
+export const CoworkBtwStatus = {
+  Pending: 'pending',
+  Answered: 'answered',
+  Failed: 'failed',
+  Stopped: 'stopped',
+} as const;
+export type CoworkBtwStatus = (typeof CoworkBtwStatus)[keyof typeof CoworkBtwStatus];

@@ -50,6 +50,7 @@ import { TurnHistorySync } from './turnHistorySync';
 import { createActiveTurn, currentRunIdOf, type ActiveTurn } from './turnState';
 import { LifecycleFallback } from './lifecycleFallback';
 import { RecentlyClosedRuns } from './recentlyClosedRuns';
+import type { TurnFeatures } from './turnFeatures';
 
 const PLAN_COLLABORATION_MODE = 'plan';
 
@@ -171,6 +172,8 @@ export interface TurnStartOptions {
 }
 
 export interface TurnContinueOptions extends Omit<TurnStartOptions, 'confirmationMode' | 'agentId'> {
+  /** The prompt is a goal command: it reaches the gateway as typed, without added context. */
+  goalCommand?: boolean;
   messageEditOperationId?: string;
   requestId?: string;
   onAccepted?(): void;
@@ -255,6 +258,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   private readonly o: DadaDidiRuntimeAdapterOptions;
   private nextToken = 0;
   contextServices?: ContextServices;
+  turnFeatures?: TurnFeatures;
   readonly lifecycleFallback: LifecycleFallback;
 
   constructor(options: DadaDidiRuntimeAdapterOptions) {
@@ -718,6 +722,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   }
 
   private async runTurn(sessionId: string, prompt: string, options: TurnStartOptions & TurnContinueOptions, continuation: boolean): Promise<void> {
+    // A version switch a stopped host left half done is finished before the session takes another message.
+    if (this.turnFeatures?.edits.hasPendingSwitch(sessionId)) await this.turnFeatures.edits.reconcileVersionSwitch(sessionId);
     const session = this.store.getSession(sessionId, 0);
     if (!session) throw new Error(`Session ${sessionId} not found.`);
     if (this.activeTurns.has(sessionId)) throw new Error('This session is already running a task.');
@@ -795,6 +801,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
 
       turn.timing.modelPatchStartedAtMs = this.now();
       for (const ext of this.extensions) await ext.beforeSend?.(sessionId, turn, params);
+      if (options.goalCommand) params.message = prompt;
       turn.timing.modelPatchEndedAtMs = this.now();
       if (this.startupCancelled(sessionId, turn, 'model-patch')) return turn.done;
 
@@ -1118,6 +1125,41 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   /** The chat final, error or abort normally follows a lifecycle end; without one the turn still ends. */
   private armLifecycleEndFallback(sessionId: string, turn: ActiveTurn, runId: string, error: string): void {
     this.lifecycleFallback.scheduleLifecycleEndFallback(sessionId, turn, runId, this.o.lifecycleEndFallbackMs ?? LIFECYCLE_END_FALLBACK_MS, error);
+  }
+
+  // Turn features: goal commands, side questions, message edits and version switches.
+
+  private features(): TurnFeatures {
+    if (!this.turnFeatures) throw new Error('Turn features are not installed.');
+    return this.turnFeatures;
+  }
+
+  runGoalCommand(sessionId: string, command: string): Promise<unknown> {
+    return this.features().goals.runGoalCommand(sessionId, command);
+  }
+
+  submitBtw(sessionId: string, question: string, runId?: string): Promise<unknown> {
+    return this.features().sideQuestions.submitBtw(sessionId, question, runId);
+  }
+
+  abortBtw(sessionId: string, runId: string): Promise<{ success: boolean; aborted: boolean; runId: string; error?: string }> {
+    return this.features().sideQuestions.abortBtw(sessionId, runId);
+  }
+
+  getMessageEditCoordinator() {
+    return this.features().edits;
+  }
+
+  editMessage(request: { sessionId: string; [key: string]: unknown }, options?: unknown): Promise<void> {
+    return this.features().editMessage(request as never, (options ?? {}) as Record<string, unknown>);
+  }
+
+  async switchMessageVersion(request: { sessionId: string; messageId: string; targetIndex: number }): Promise<string> {
+    return (await this.features().edits.switchVersion(request)) ?? request.messageId;
+  }
+
+  resetAfterMessageEdit(sessionId: string): void {
+    this.features().resetAfterMessageEdit(sessionId);
   }
 
   getContextUsage(sessionId: string): Promise<unknown> {

@@ -12,6 +12,7 @@ import { DadaDidiRuntimeErrorController, type RuntimeErrorControllerOptions } fr
 import type { RuntimeTranslate } from './runtimeTexts';
 import { SessionModelRoute, type SessionModelRouteOptions } from './sessionModelRoute';
 import { TurnLifecycleController } from './turnLifecycleController';
+import { installTurnFeatures, type TurnFeatures } from './turnFeatures';
 
 export interface DadaDidiRuntimeControllers {
   approvalController: DadaDidiApprovalController;
@@ -19,6 +20,7 @@ export interface DadaDidiRuntimeControllers {
   errorController: DadaDidiRuntimeErrorController;
   modelRoute: SessionModelRoute;
   turnLifecycle: TurnLifecycleController;
+  turnFeatures: TurnFeatures;
   dispose(): void;
 }
 
@@ -31,6 +33,8 @@ export interface RuntimeControllerOptions {
   consumeRecentQuotaError?: RuntimeErrorControllerOptions['consumeRecentQuotaError'];
   /** The application configuration (`app_config`), for the model source of a failing provider. */
   getAppConfig?(): unknown;
+  /** The agent time-out in seconds (side questions time out after it). */
+  agentTimeoutSeconds?: number;
 }
 
 /** Where a failing provider's model comes from, in the error detail's vocabulary. */
@@ -113,7 +117,10 @@ export function installDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapte
   const turnLifecycle = new TurnLifecycleController(adapter, { t: options.t });
   adapter.contextServices = turnLifecycle;
   const removers = [turnLifecycle, questionController, approvalController, errorController, modelRoute].map((c) => adapter.registerExtension(c));
+  const turnFeatures = installTurnFeatures(adapter, { turnLifecycle, approvalController, questionController, errorController, modelRoute }, { t: options.t, agentTimeoutSeconds: options.agentTimeoutSeconds });
+  adapter.turnFeatures = turnFeatures;
   const controllers: DadaDidiRuntimeControllers = {
+    turnFeatures,
     turnLifecycle,
     approvalController,
     questionController,
@@ -121,6 +128,8 @@ export function installDadaDidiRuntimeControllers(adapter: DadaDidiRuntimeAdapte
     modelRoute,
     dispose: () => {
       for (const remove of removers) remove();
+      turnFeatures.dispose();
+      if (adapter.turnFeatures === turnFeatures) adapter.turnFeatures = undefined;
       if (adapter.contextServices === turnLifecycle) adapter.contextServices = undefined;
       installed.delete(adapter);
     },
