@@ -63,7 +63,8 @@ export class GoalCommands implements DadaDidiRuntimeExtension {
     const normalized = `/goal ${command.action}${command.text.trim() ? ` ${command.text.trim()}` : ''}`;
     if (GOAL_BOOTSTRAP_ACTIONS.has(command.action) && command.text.trim()) {
       this.addGoalSettingUserMessageFromCommand(sessionId, command);
-      const continuation: PendingGoalContinuation = { action: command.action, prompt: normalized, skipInitialUserMessage: true, systemPrompt: session.systemPrompt };
+      // The command goes as typed, so the gateway reads the same objective (an explicit action collapses blanks).
+      const continuation: PendingGoalContinuation = { action: command.action, prompt: raw.trim(), skipInitialUserMessage: true, systemPrompt: session.systemPrompt };
       this.goalSessions.add(sessionId);
       if (this.deps.isActive(sessionId)) {
         this.pendingGoalContinuations.set(sessionId, continuation);
