@@ -51,6 +51,7 @@ import { createActiveTurn, currentRunIdOf, type ActiveTurn } from './turnState';
 import { LifecycleFallback } from './lifecycleFallback';
 import { RecentlyClosedRuns } from './recentlyClosedRuns';
 import type { TurnFeatures } from './turnFeatures';
+import { toPersistedMediaReferences } from './mediaReferences';
 
 const PLAN_COLLABORATION_MODE = 'plan';
 
@@ -702,6 +703,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     if (options.resolvedKitCapabilities) meta.resolvedKitCapabilities = options.resolvedKitCapabilities;
     if (options.selectedTextSnippets?.length) meta.selectedTextSnippets = options.selectedTextSnippets;
     if (options.browserAnnotations?.length) meta.browserAnnotations = options.browserAnnotations;
+    const mediaReferences = toPersistedMediaReferences(options.mediaReferences, options.imageAttachments);
+    if (mediaReferences) meta.mediaReferences = mediaReferences;
     meta.dadadidiRequestId = requestId;
     meta.llmTrace = { ...(isRecord(meta.llmTrace) ? meta.llmTrace : {}), traceId };
     return meta;

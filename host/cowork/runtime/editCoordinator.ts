@@ -4,11 +4,12 @@
 // gateway to another version's branch and swaps in that version's snapshot. One lock per session keeps edits
 // and switches of a session apart.
 import { randomUUID } from 'node:crypto';
-import { CoworkTurnOutcome, type CoworkMessage, type CoworkSession } from '../../../shared/cowork/types';
+import { CoworkTurnOutcome, type CoworkImageAttachment, type CoworkMessage, type CoworkSession } from '../../../shared/cowork/types';
 import { DadaDidiGatewayMethod, GATEWAY_BUSY_REJECTION, type DadaDidiChatHistoryResult, type DadaDidiHistoryMessage } from '../../../shared/dadadidiProtocol';
 import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTimeFooter';
 import type { CoworkMessageEditStore, CoworkMessageVersionStore, GatewayActivePath, GatewayPosition, MessageEditOperation } from '../../store/coworkMessageVersions';
 import { logger } from '../../shell/log';
+import { restoreMediaReferences, type MediaReference } from './mediaReferences';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
 
 export const HISTORY_PAGE_LIMIT = 200;
@@ -240,6 +241,7 @@ export class CoworkMessageEditCoordinator {
       if (!message || message.type !== 'user') throw this.fail('coworkEditUnsupported');
       const boundary = resolveEditBoundary(message, messages, history);
       if (!boundary) throw this.fail('coworkEditUnsupported');
+      const mediaReferences = this.resendMediaReferences(message, turnOptions);
       const replaced = messages.slice(at);
       const operation: MessageEditOperation = { operationId: randomUUID(), sessionId, messageId, runId: randomUUID(), sessionKey };
       let forkKey: string | undefined;
@@ -261,6 +263,7 @@ export class CoworkMessageEditCoordinator {
       this.deps.reset(sessionId);
       await this.deps.send(sessionId, request.prompt, {
         ...turnOptions,
+        ...(mediaReferences ? { mediaReferences } : {}),
         messageEditOperationId: operation.operationId,
         requestId: operation.runId,
         onAccepted: () => this.recordVersion(operation),
@@ -268,6 +271,16 @@ export class CoworkMessageEditCoordinator {
     } finally {
       this.locks.delete(sessionId);
     }
+  }
+
+  /** The stored references of the edited message, with the data of the resent attachments, when the page sent none. */
+  private resendMediaReferences(message: CoworkMessage, turnOptions: Record<string, unknown>): MediaReference[] | undefined {
+    if (Array.isArray(turnOptions.mediaReferences) || !Array.isArray(message.metadata?.mediaReferences)) return undefined;
+    const images = Array.isArray(turnOptions.imageAttachments) ? (turnOptions.imageAttachments as CoworkImageAttachment[]) : [];
+    const restored = restoreMediaReferences(message.metadata.mediaReferences as unknown[], new Map(images.map((a, i) => [i, a])));
+    // Sending without them would let the media tools pick the wrong files.
+    if (restored === null) throw this.fail('coworkEditUnsupported');
+    return restored;
   }
 
   /** An edit a stopped host left behind: kept as a version when its resent message exists, else dropped. */

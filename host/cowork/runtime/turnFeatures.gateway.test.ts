@@ -132,6 +132,27 @@ describe('message edits and version switches', () => {
     expect(JSON.stringify(h.fake.requests.at(-1)!.body.messages)).toContain('first, edited');
   });
 
+  it('a pasted image reference is stored as its attachment position and resent with its data on an edit', async () => {
+    const png = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]).toString('base64');
+    const images = [
+      { name: 'a.png', mimeType: 'image/png', base64Data: Buffer.from('other').toString('base64') },
+      { name: 'paste.png', mimeType: 'image/png', base64Data: png },
+    ];
+    const reference = { token: '@图片2', mediaType: 'image', index: 2, fileId: 'inline:2', fileName: 'paste.png', mimeType: 'image/png', role: 'reference_image', dataUrl: `data:image/png;base64,${png}` };
+    const sessionId = newSession();
+    await h.router.startSession(sessionId, 'edit @图片2', { imageAttachments: images, mediaReferences: [reference] });
+    const { dataUrl: _data, ...stored } = reference;
+    expect(messagesOf(sessionId)[0].metadata?.mediaReferences).toEqual([{ ...stored, attachmentIndex: 1 }]);
+
+    const sends: any[] = [];
+    const send = h.adapter.continueSession.bind(h.adapter);
+    h.adapter.continueSession = (id, prompt, options) => (sends.push(options), send(id, prompt, options));
+    await h.router.editMessage({ sessionId, messageId: messagesOf(sessionId)[0].id, prompt: 'edit @图片2 again' }, { imageAttachments: images });
+    expect(sends[0].mediaReferences).toEqual([reference]);
+    expect(messagesOf(sessionId)[0].metadata?.mediaReferences).toEqual([{ ...stored, attachmentIndex: 1 }]);
+    await expect(h.router.editMessage({ sessionId, messageId: messagesOf(sessionId)[0].id, prompt: 'no images' }, {})).rejects.toThrow(/cannot be edited/);
+  });
+
   it('an edit while the session runs is refused as busy', async () => {
     const sessionId = newSession();
     await h.router.startSession(sessionId, 'first question');
