@@ -56,6 +56,7 @@ describe.sequential('the composed host', () => {
       [CoworkIpcChannel.StreamMessageUpdate]: c.onStreamMessageUpdate,
       [CoworkIpcChannel.StreamComplete]: c.onStreamComplete,
       [CoworkIpcChannel.StreamError]: c.onStreamError,
+      [CoworkIpcChannel.StreamBtwResult]: c.onStreamBtwResult,
     };
     for (const [channel, subscribe] of Object.entries(subscriptions)) {
       (subscribe as (cb: (p: unknown) => void) => () => void)((payload) => events.push({ channel, payload }));
@@ -161,5 +162,49 @@ describe.sequential('the composed host', () => {
     await until(() => turnEnded(answer.session.id, from), 'the end of the automatic turn');
     // A simple prompt goes to the recommended model, not to the default one.
     expect(model.requests.at(-1)!.body.model).toBe('model-b');
+  }, TIMEOUT);
+
+  it('edits an earlier message, switches back to the old version and answers a side question during a run, over the cowork bridge', async () => {
+    const c = client.bridge.cowork;
+    const turn = async (run: () => Promise<unknown>, reply: string, sessionId?: string) => {
+      model.enqueue({ text: reply });
+      const from = events.length;
+      const answer: any = await run();
+      expect(answer).toMatchObject({ success: true });
+      const id = sessionId ?? answer.session.id;
+      await until(() => turnEnded(id, from), `the end of the turn answered "${reply}"`);
+      return id as string;
+    };
+    const conversation = async (sessionId: string) => {
+      const stored = await c.getSession(sessionId);
+      if (!stored.success) throw new Error('session not readable');
+      return stored.session.messages.filter((m) => m.type === CoworkMessageType.User || m.type === CoworkMessageType.Assistant);
+    };
+    const sessionId = await turn(() => c.startSession({ prompt: 'first', cwd: workDir }), 'One.');
+    await turn(() => c.continueSession({ sessionId, prompt: 'second' }), 'Two.', sessionId);
+    const first = (await conversation(sessionId))[0];
+
+    await turn(() => c.editMessage({ sessionId, messageId: first.id, prompt: 'first, edited' }), 'One, edited.', sessionId);
+    const edited = await conversation(sessionId);
+    expect(edited.map((m) => m.content)).toEqual(['first, edited', 'One, edited.']);
+    expect(edited[0].metadata?.messageVersion).toEqual({ index: 2, count: 2 });
+
+    expect(await c.switchMessageVersion({ sessionId, messageId: edited[0].id, targetIndex: 1 })).toMatchObject({ success: true });
+    expect((await conversation(sessionId)).map((m) => m.content)).toEqual(['first', 'One.', 'second', 'Two.']);
+
+    model.enqueue({ text: 'A long answer to the third question.', chunks: 12, chunkDelayMs: 100 }, { text: 'Side answer.' });
+    const from = events.length;
+    const requests = model.requests.length;
+    expect(await c.continueSession({ sessionId, prompt: 'third' })).toMatchObject({ success: true });
+    await until(() => model.requests.length > requests, 'the third turn reaching the model');
+    expect(await c.submitBtw({ sessionId, question: 'Which question is this?', runId: 'btw-composed' })).toMatchObject({ success: true });
+    const result = await until(() => events.find((e) => e.channel === CoworkIpcChannel.StreamBtwResult && e.payload?.result?.runId === 'btw-composed'), 'the side answer');
+    expect(result!.payload.result).toMatchObject({ status: 'answered', answer: 'Side answer.', question: 'Which question is this?' });
+    expect(turnEnded(sessionId, from)).toBe(false);
+    await until(() => turnEnded(sessionId, from), 'the end of the third turn');
+    expect((await conversation(sessionId)).map((m) => m.content)).toEqual(['first', 'One.', 'second', 'Two.', 'third', 'A long answer to the third question.']);
+    // Goal actions other than setting one are answered by the gateway without a run.
+    expect(await c.runGoalCommand({ sessionId, command: '/goal status' })).toEqual({ success: true, goal: null });
+    expect(await c.runGoalCommand({ sessionId, command: '/goal pause' })).toMatchObject({ success: false, error: expect.stringContaining('no goal') });
   }, TIMEOUT);
 });
