@@ -1,6 +1,7 @@
 // The DadaDidi gateway protocol: every name, frame, method, event, stream, state, phase and status that the host,
 // the pages and our gateway runtime agree on. Pure data and tiny pure helpers only; no Node or DOM imports, so every
 // layer can import it. Values are wire values: renaming a member is fine, changing a value is a protocol change.
+import { CoworkGoalStatus, type CoworkGoal } from './cowork/types';
 
 export const DADADIDI_PROTOCOL_VERSION = 1;
 
@@ -475,28 +476,10 @@ export const DadaDidiGoalAction = {
 export type DadaDidiGoalAction = (typeof DadaDidiGoalAction)[keyof typeof DadaDidiGoalAction];
 export const DADADIDI_GOAL_ACTIONS: ReadonlySet<string> = new Set<string>(Object.values(DadaDidiGoalAction));
 export const GOAL_BOOTSTRAP_ACTIONS: ReadonlySet<string> = new Set<string>([DadaDidiGoalAction.Start, DadaDidiGoalAction.Set, DadaDidiGoalAction.Create]);
-/** Goal statuses as the gateway stores them (the same texts as the host's goal record). */
-export const DadaDidiGoalStatus = {
-  Active: 'active',
-  Paused: 'paused',
-  Blocked: 'blocked',
-  UsageLimited: 'usage_limited',
-  BudgetLimited: 'budget_limited',
-  Complete: 'complete',
-} as const;
-export type DadaDidiGoalStatus = (typeof DadaDidiGoalStatus)[keyof typeof DadaDidiGoalStatus];
-export interface DadaDidiGoal {
-  id: string;
-  objective: string;
-  status: DadaDidiGoalStatus;
-  createdAt: number;
-  updatedAt: number;
-  tokensUsed: number;
-  tokenBudget?: number;
-  pausedAt?: number;
-  blockedAt?: number;
-  completedAt?: number;
-}
+/** Goal statuses and the goal record: the same texts and shape on both sides of the gateway. */
+export const DadaDidiGoalStatus = CoworkGoalStatus;
+export type DadaDidiGoalStatus = CoworkGoalStatus;
+export type DadaDidiGoal = CoworkGoal;
 /** Answer of a `chat.send` whose goal command needed no run. */
 export interface DadaDidiGoalCommandResult {
   runId: string;

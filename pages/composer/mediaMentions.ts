@@ -1,4 +1,5 @@
 // Media mentions in the composer text (@图片1, @视频2, @音频1) and the references they give.
+import type { CoworkMediaReference } from '../../shared/cowork/types';
 import type { DraftAttachment } from '../core/store/coworkTypes';
 
 export const MediaMentionType = {
@@ -94,18 +95,7 @@ export function resolveMediaMentionTrigger(text: string, caret: number): MediaMe
   return { atIndex, cursorPos, filter };
 }
 
-export interface MediaReference {
-  token: string;
-  mediaType: MediaMentionType;
-  index: number;
-  fileId: string;
-  fileName: string;
-  mimeType: string;
-  localPath?: string;
-  dataUrl?: string;
-  role: string;
-  imageEdit?: unknown;
-}
+export type MediaReference = CoworkMediaReference & { mediaType: MediaMentionType };
 
 function referenceFor(item: MediaItemLabel, token: string, explicit: boolean): MediaReference {
   const { attachment } = item;

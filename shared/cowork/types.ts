@@ -554,3 +554,17 @@ export const CoworkBtwStatus = {
   Stopped: 'stopped',
 } as const;
 export type CoworkBtwStatus = (typeof CoworkBtwStatus)[keyof typeof CoworkBtwStatus];
+
+/** A mention token of a prompt and the attachment it means, as the composer sends it with the prompt. */
+export interface CoworkMediaReference {
+  token: string;
+  mediaType: string;
+  index: number;
+  fileId: string;
+  fileName: string;
+  mimeType: string;
+  localPath?: string;
+  dataUrl?: string;
+  role: string;
+  imageEdit?: unknown;
+}

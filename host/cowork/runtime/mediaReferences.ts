@@ -1,21 +1,9 @@
 // Media references of a user message: which attachment each mention token of the prompt means. A pasted image
 // would carry its data twice (in the reference and among the message's image attachments), so the stored form
 // keeps the attachment's position instead, and the data is put back when the references are read again.
-import type { CoworkImageAttachment } from '../../../shared/cowork/types';
+import type { CoworkImageAttachment, CoworkMediaReference } from '../../../shared/cowork/types';
 
-export interface MediaReference {
-  token: string;
-  mediaType: string;
-  index: number;
-  fileId: string;
-  fileName: string;
-  mimeType: string;
-  localPath?: string;
-  dataUrl?: string;
-  role: string;
-  imageEdit?: unknown;
-  [key: string]: unknown;
-}
+export type MediaReference = CoworkMediaReference & Record<string, unknown>;
 
 export type StoredMediaReference = Omit<MediaReference, 'dataUrl'> & { attachmentIndex?: number };
 
