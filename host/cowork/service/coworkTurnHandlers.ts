@@ -10,6 +10,7 @@ import type { BridgeEvent, BridgeHub, Disposable } from '../../shell/bridgeHub';
 import { logger } from '../../shell/log';
 import { asCoworkServiceRouter, isAgentQuestionRequestId, isRecord, readIdentifier, stringList, type CoworkServiceRouter } from './serviceTypes';
 import { translate } from './texts';
+import { COWORK_BTW_IDENTIFIER_MAX_CHARS } from '../runtime/sideQuestions';
 import {
   buildCoworkUserSelectionMetadata,
   checkCoworkWorkingDirectory,
@@ -21,7 +22,6 @@ import {
   type EngineStatusLike,
 } from './turnHelpers';
 
-export const COWORK_BTW_IDENTIFIER_MAX_CHARS = 256;
 const DEFAULT_SESSION_TITLE = 'New task';
 const MODEL_REF_MAX_CHARS = 512;
 
