@@ -579,6 +579,8 @@ export interface DadaDidiSessionRow {
   createdAt: number;
   status: DadaDidiSessionStatus;
   hasActiveRun: boolean;
+  /** A subagent spawned from this session still runs. */
+  hasActiveSubagentRun?: boolean;
   model?: string;
   modelProvider?: string;
   inputTokens: number;
@@ -892,6 +894,27 @@ export interface DadaDidiSessionsChangedPayload {
 // ---------------------------------------------------------------------------------------------------------------
 
 export const DadaDidiToolName = { Exec: 'exec', Read: 'read', Write: 'write', Edit: 'edit' } as const;
+/** Tools that hand sub-tasks to subagents: a background child session `agent:<id>:subagent:<uuid>` per spawn. */
+export const DadaDidiSubagentTool = {
+  Spawn: 'sessions_spawn',
+  Yield: 'sessions_yield',
+  Resume: 'sessions_resume',
+  Read: 'sessions_read',
+} as const;
+/** The first line of a subagent's prompt. */
+export const SUBAGENT_TASK_MARKER = '[Subagent Task]';
+/** Run id of the run that tells a parent a child ended. */
+export function buildSubagentAnnounceRunId(childRunId: string, childId: string): string {
+  return `announce:${childRunId}:subagent:${childId}`;
+}
+/** Result text of `sessions_spawn` (JSON). */
+export interface DadaDidiSpawnResult {
+  status: 'accepted' | 'error';
+  childSessionKey?: string;
+  runId?: string;
+  taskName?: string;
+  error?: string;
+}
 export type DadaDidiToolName = (typeof DadaDidiToolName)[keyof typeof DadaDidiToolName];
 /**
  * Arguments: exec {command, cwd?, timeoutMs?}; read {path, offset?, limit?}; write {path, content};

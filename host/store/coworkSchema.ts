@@ -3,6 +3,7 @@
 import type { Database } from 'better-sqlite3';
 import { ensureContinuityCapsuleTable } from './coworkContinuityCapsule';
 import { ensureMessageVersionTables } from './coworkMessageVersions';
+import { SUBAGENT_TABLES_SQL } from './coworkSubagents';
 import { sessionEffectiveAgentSql, sessionPinRankSql } from './coworkRows';
 import { applySchemaMigrations, type SchemaMigration } from './schemaVersions';
 
@@ -121,6 +122,11 @@ const COWORK_MIGRATIONS: SchemaMigration[] = [
         INSERT INTO ${MESSAGE_CONTENT_INDEX_TABLE}(rowid, content)
           SELECT rowid, content FROM cowork_messages WHERE type IN ${SEARCHABLE_MESSAGE_TYPES_SQL};
       `),
+  },
+  {
+    version: 3,
+    name: 'subagent-runs',
+    up: (db) => db.exec(SUBAGENT_TABLES_SQL),
   },
 ];
 

@@ -1,6 +1,7 @@
 // The host's store of cowork conversations on the shared SQLite connection: sessions, their
 // messages, session transactions with projection notifications, and the cowork configuration.
 // Every statement takes its values as bound parameters.
+import { CoworkSubagentStore } from './coworkSubagents';
 import { randomUUID } from 'node:crypto';
 import type { Database, Statement } from 'better-sqlite3';
 import { buildSearchSnippet } from '../../shared/cowork/searchSnippet';
@@ -230,6 +231,7 @@ export class CoworkStore {
   private warnedAboutSecretStore = false;
   readonly messageEdits: CoworkMessageEditStore;
   readonly messageVersions: CoworkMessageVersionStore;
+  readonly subagents: CoworkSubagentStore;
 
   constructor(private readonly options: CoworkStoreOptions) {
     this.db = options.db;
@@ -265,6 +267,7 @@ export class CoworkStore {
     const writeSession = <T>(sessionId: string, operation: () => T): T => this.writeSessionProjections([sessionId], operation);
     this.messageEdits = new CoworkMessageEditStore(this.db, writeSession, this.now);
     this.messageVersions = new CoworkMessageVersionStore(this.db, writeSession, this.messageEdits);
+    this.subagents = new CoworkSubagentStore(this.db);
   }
 
   /** Listens to projection changes delivered after each outermost commit; returns the unsubscribe. */

@@ -382,6 +382,7 @@ export class Gateway {
       createdAt: e.createdAt,
       status: active ? DadaDidiSessionStatus.Running : e.status === DadaDidiSessionStatus.Running ? DadaDidiSessionStatus.Idle : (e.status ?? DadaDidiSessionStatus.Idle),
       hasActiveRun: active,
+      hasActiveSubagentRun: this.runs.hasActiveSubagentRun(key),
       ...(e.model ? { model: e.model } : {}),
       ...(e.modelProvider ? { modelProvider: e.modelProvider } : {}),
       ...(e.modelOverride ? { modelOverride: e.modelOverride } : {}),

@@ -49,6 +49,17 @@ import { compactSession, estimateTokens, IN_RUN_COMPACTION_RATIO } from './compa
 import { getPlanModeBlockedToolReason } from '../../shared/planMode';
 import { AUTO_MODEL_REF } from '../../shared/dadadidiProtocol';
 import { accountGoalTokens, applyGoalCommand } from './goals';
+import { SUBAGENT_TOOL_DEFINITIONS } from '../agent/subagentTools';
+import { buildSubagentAnnounceRunId, DadaDidiSubagentTool, SUBAGENT_TASK_MARKER, type DadaDidiSpawnResult } from '../../shared/dadadidiProtocol';
+
+/** Agent ids a spawn may name: plain names only, since they become part of keys and folder names. */
+const PLAIN_AGENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
+
+interface SubagentChild {
+  parentKey: string;
+  childId: string;
+  label: string;
+}
 
 const SIDE_QUESTION_SYSTEM =
   'Answer the user\'s side question briefly, from the conversation so far. Do not continue the task and do not use tools; this answer is not part of the conversation.';
@@ -205,6 +216,8 @@ export class RunManager {
   private readonly runs = new Map<string, ActiveRun>();
   private readonly approvals = new Map<string, PendingApproval>();
   private readonly sideRuns = new Map<string, { sessionKey: string; controller: AbortController }>();
+  /** Child session key to its parent, for the announce and for reads and resumes by the parent only. */
+  private readonly subagents = new Map<string, SubagentChild>();
   readonly questions = new QuestionManager({ emit: (event, payload) => this.emit(event, payload) });
 
   constructor(options: {
@@ -356,7 +369,7 @@ export class RunManager {
     try {
       const cwd = this.resolveCwd(params, agent);
       const mcpTools = await this.mcp.tools();
-      const tools = [...BUILTIN_TOOL_DEFINITIONS, QUESTION_TOOL_DEFINITION, ...mcpTools];
+      const tools = [...BUILTIN_TOOL_DEFINITIONS, QUESTION_TOOL_DEFINITION, ...SUBAGENT_TOOL_DEFINITIONS, ...mcpTools];
       const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: tools.map((t) => t.name), skills: this.getSkillsPrompt() });
       const history = this.store.modelHistory(sessionKey);
       const result = await runAgentLoop({
@@ -447,7 +460,73 @@ export class RunManager {
       for (const input of run.pending.splice(0)) this.store.append(sessionKey, input.message, input.runId);
       if (this.runs.get(sessionKey) === run) this.runs.delete(sessionKey);
       this.sessionEvent(DadaDidiSessionChangeReason.RunEnded, sessionKey, run.runId);
-      void finalStatus;
+      this.announceToParent(run, finalStatus, runText + segmentText);
+    }
+  }
+
+  /** Whether a subagent spawned from this session still runs. */
+  hasActiveSubagentRun(sessionKey: string): boolean {
+    for (const [childKey, child] of this.subagents) if (child.parentKey === sessionKey && this.runs.has(childKey)) return true;
+    return false;
+  }
+
+  private spawnSubagent(run: ActiveRun, args: Record<string, unknown>): ToolResult {
+    const fail = (error: string): ToolResult => ({ text: JSON.stringify({ status: 'error', error } satisfies DadaDidiSpawnResult), isError: true });
+    const task = typeof args.task === 'string' ? args.task.trim() : '';
+    if (!task) return fail('"task" must not be empty');
+    const agentId = typeof args.agentId === 'string' && args.agentId.trim() ? args.agentId.trim() : run.agentId;
+    if (!PLAIN_AGENT_ID.test(agentId)) return fail(`"${agentId}" is not an agent id`);
+    if (!this.getConfig().agents.has(agentId)) return fail(`Unknown agent "${agentId}".`);
+    const childId = crypto.randomUUID();
+    const childKey = `agent:${agentId}:subagent:${childId}`;
+    const childRunId = crypto.randomUUID();
+    const label = typeof args.label === 'string' && args.label.trim() ? args.label.trim() : '';
+    this.subagents.set(childKey, { parentKey: run.sessionKey, childId, label: label || task.split('\n')[0].slice(0, 80) });
+    try {
+      this.send({ sessionKey: childKey, message: `${SUBAGENT_TASK_MARKER}\n${task}\n\nBegin. Execute the assigned task to completion.`, idempotencyKey: childRunId }, childRunId);
+    } catch (err) {
+      this.subagents.delete(childKey);
+      return fail((err as Error).message);
+    }
+    const result: DadaDidiSpawnResult = { status: 'accepted', childSessionKey: childKey, runId: childRunId, ...(label ? { taskName: label } : {}) };
+    return { text: JSON.stringify(result), isError: false };
+  }
+
+  private childOf(run: ActiveRun, args: Record<string, unknown>): { key: string; child: SubagentChild } | undefined {
+    const key = typeof args.sessionKey === 'string' ? args.sessionKey.trim() : '';
+    const child = this.subagents.get(key);
+    return child && child.parentKey === run.sessionKey ? { key, child } : undefined;
+  }
+
+  private readSubagent(run: ActiveRun, args: Record<string, unknown>): ToolResult {
+    const found = this.childOf(run, args);
+    if (!found) return { text: 'Not a subagent of this session.', isError: true };
+    const lines = this.store.entries(found.key).map((e) => {
+      const c = e.message.content;
+      const text = typeof c === 'string' ? c : c.map((b) => ('text' in b && typeof b.text === 'string' ? b.text : '')).join('');
+      return `${e.message.role}: ${text}`;
+    });
+    return { text: `${this.runs.has(found.key) ? 'running' : 'idle'}\n${lines.join('\n\n')}`.slice(0, 50_000), isError: false };
+  }
+
+  private resumeSubagent(run: ActiveRun, args: Record<string, unknown>): ToolResult {
+    const found = this.childOf(run, args);
+    const message = typeof args.message === 'string' ? args.message.trim() : '';
+    if (!found || !message) return { text: found ? '"message" must not be empty' : 'Not a subagent of this session.', isError: true };
+    const result = this.send({ sessionKey: found.key, message, idempotencyKey: crypto.randomUUID() }, crypto.randomUUID());
+    return { text: JSON.stringify({ status: 'accepted', childSessionKey: found.key, runId: result.runId }), isError: false };
+  }
+
+  /** A child run ended: its parent session hears of it in a run of its own (or as input to the running one). */
+  private announceToParent(run: ActiveRun, status: string, text: string): void {
+    const child = this.subagents.get(run.sessionKey);
+    if (!child || !this.store.get(child.parentKey)) return;
+    const outcome = status === DadaDidiSessionStatus.Done ? 'finished' : status === DadaDidiSessionStatus.Aborted ? 'was stopped' : 'failed';
+    const message = `[Subagent Result] "${child.label}" ${outcome} (session ${run.sessionKey}).\n\n${text.trim() || '(no answer)'}`;
+    try {
+      this.send({ sessionKey: child.parentKey, message, idempotencyKey: buildSubagentAnnounceRunId(run.runId, child.childId) }, run.runId);
+    } catch (err) {
+      this.output.warn(`[gateway] could not announce subagent ${run.sessionKey}: ${(err as Error).message}`);
     }
   }
 
@@ -528,6 +607,14 @@ export class RunManager {
         return runWrite(cwd, args);
       case DadaDidiToolName.Edit:
         return runEdit(cwd, args);
+      case DadaDidiSubagentTool.Spawn:
+        return this.spawnSubagent(run, args);
+      case DadaDidiSubagentTool.Yield:
+        return { text: 'Yielded. The results of your subagents will arrive as new messages; end this turn now.', isError: false, details: { yielded: true } };
+      case DadaDidiSubagentTool.Read:
+        return this.readSubagent(run, args);
+      case DadaDidiSubagentTool.Resume:
+        return this.resumeSubagent(run, args);
       case QUESTION_TOOL_DEFINITION.name:
         return runQuestionTool(this.questions, { sessionKey: run.sessionKey, runId: run.runId, toolCallId: call.id, args, signal });
       default:

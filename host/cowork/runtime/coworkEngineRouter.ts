@@ -49,6 +49,9 @@ export interface CoworkAgentRuntime {
   submitBtw?(sessionId: string, question: string, runId?: string): Promise<unknown>;
   abortBtw?(sessionId: string, runId: string): Promise<{ success: boolean; aborted: boolean; runId: string; error?: string }>;
   runGoalCommand?(sessionId: string, command: string): Promise<unknown>;
+  listSubagentSessions?(parentSessionId: string): unknown[];
+  deleteSubagentSession?(request: { parentSessionId: string; runId: string }): Promise<boolean>;
+  getSubagentHistory?(parentSessionId: string, runId: string, sessionKey?: string): Promise<unknown[]>;
   getContextUsage?(sessionId: string): unknown;
   getPendingQuestions?(): CoworkPermissionRequest[];
   compactContext?(sessionId: string): Promise<unknown>;
@@ -201,6 +204,18 @@ export class CoworkEngineRouter extends EventEmitter {
     this.sessionEngine.set(sessionId, this.safeResolveEngine());
     if (!this.runtime.runGoalCommand) throw new Error(`Goal commands are not supported by engine: ${this.currentEngine}`);
     return this.runtime.runGoalCommand(sessionId, command);
+  }
+
+  listSubagentSessions(parentSessionId: string): unknown[] {
+    return this.runtime.listSubagentSessions?.(parentSessionId) ?? [];
+  }
+
+  async deleteSubagentSession(request: { parentSessionId: string; runId: string }): Promise<boolean> {
+    return (await this.runtime.deleteSubagentSession?.(request)) ?? false;
+  }
+
+  async getSubagentHistory(parentSessionId: string, runId: string, sessionKey?: string): Promise<unknown[]> {
+    return (await this.runtime.getSubagentHistory?.(parentSessionId, runId, sessionKey)) ?? [];
   }
 
   async respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<unknown> {

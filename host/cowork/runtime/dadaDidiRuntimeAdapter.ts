@@ -1165,6 +1165,18 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.features().resetAfterMessageEdit(sessionId);
   }
 
+  listSubagentSessions(parentSessionId: string): unknown[] {
+    return this.features().subagents.listSubagentRuns(parentSessionId);
+  }
+
+  deleteSubagentSession(request: { parentSessionId: string; runId: string }): Promise<boolean> {
+    return this.features().subagents.deleteSubagentRun(request.parentSessionId, request.runId);
+  }
+
+  getSubagentHistory(parentSessionId: string, runId: string, sessionKey?: string): Promise<unknown[]> {
+    return this.features().subagents.getSubTaskHistory(parentSessionId, runId, sessionKey);
+  }
+
   getContextUsage(sessionId: string): Promise<unknown> {
     return this.contextServices?.getContextUsage(sessionId) ?? Promise.resolve(undefined);
   }

@@ -9,11 +9,13 @@ import type { DadaDidiRuntimeControllers } from './runtimeControllers';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import type { RuntimeTranslate } from './runtimeTexts';
 import { SideQuestionRegistry } from './sideQuestions';
+import { SubagentTracker } from './subagentTracker';
 
 export interface TurnFeatures {
   goals: GoalCommands;
   sideQuestions: SideQuestionRegistry;
   edits: CoworkMessageEditCoordinator;
+  subagents: SubagentTracker;
   isBusy(sessionId: string): boolean;
   resetAfterMessageEdit(sessionId: string): void;
   editMessage(request: EditRequest, options?: Record<string, unknown>): Promise<void>;
@@ -57,6 +59,15 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
     resolveSessionIdBySessionKey: (key) => adapter.resolveSessionIdBySessionKey(key),
   });
 
+  const subagents = new SubagentTracker({
+    runs: store.subagents,
+    request: async (method, params, timeoutMs) => {
+      const client = adapter.getGatewayClient();
+      if (!client) throw new Error('The gateway is not connected.');
+      return client.request(method, params, { timeoutMs });
+    },
+  });
+
   const isBusy = (sessionId: string) => adapter.activeTurns.has(sessionId) || sideQuestions.isPending(sessionId) || goals.hasPendingContinuation(sessionId);
 
   const edits: CoworkMessageEditCoordinator = new CoworkMessageEditCoordinator({
@@ -93,11 +104,12 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
     name: 'edit-discarded-runs',
     onChatEvent: (payload: { runId?: unknown }) => typeof payload.runId === 'string' && edits.discardedRunIds.has(payload.runId),
   };
-  const removers = [sideQuestions, goals, discardFilter].map((ext) => adapter.registerExtension(ext));
+  const removers = [sideQuestions, goals, discardFilter, subagents].map((ext) => adapter.registerExtension(ext));
   return {
     goals,
     sideQuestions,
     edits,
+    subagents,
     isBusy,
     resetAfterMessageEdit,
     editMessage: (request, turnOptions) => edits.editMessage(request, turnOptions),
@@ -105,6 +117,7 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
     dispose: () => {
       for (const remove of removers) remove();
       sideQuestions.dispose();
+      subagents.dispose();
     },
   };
 }

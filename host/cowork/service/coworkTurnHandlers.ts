@@ -321,6 +321,8 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     abortBtw?(sessionId: string, runId: string): Promise<{ success: boolean; aborted: boolean; runId: string; error?: string }>;
     runGoalCommand?(sessionId: string, command: string): Promise<unknown>;
     switchMessageVersion?(request: { sessionId: string; messageId: string; targetIndex: number }): Promise<string>;
+    listSubagentSessions?(parentSessionId: string): unknown[];
+    deleteSubagentSession?(request: { parentSessionId: string; runId: string }): Promise<boolean>;
   };
   const optionalRouter = () => router() as Optional;
 
@@ -443,7 +445,32 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
+  const listSubagentSessions = async (_event: BridgeEvent, raw: unknown) => {
+    const parentSessionId = readIdentifier(raw);
+    if (!parentSessionId) return fail('Invalid session id.', CoworkSessionErrorCode.InvalidRequest);
+    try {
+      const r = optionalRouter();
+      return { success: true, runs: r.listSubagentSessions ? r.listSubagentSessions(parentSessionId) : [] };
+    } catch (err) {
+      return fail(errorMessage(err, 'Failed to list the subagents'));
+    }
+  };
+
+  const deleteSubagentSession = async (_event: BridgeEvent, raw: unknown) => {
+    const parentSessionId = isRecord(raw) ? readIdentifier(raw.parentSessionId) : undefined;
+    const runId = isRecord(raw) ? readIdentifier(raw.runId) : undefined;
+    if (!parentSessionId || !runId) return fail('Invalid subagent id.', CoworkSessionErrorCode.InvalidRequest);
+    try {
+      const r = optionalRouter();
+      return { success: true, deleted: r.deleteSubagentSession ? await r.deleteSubagentSession({ parentSessionId, runId }) : false };
+    } catch (err) {
+      return fail(errorMessage(err, 'Failed to delete the subagent'));
+    }
+  };
+
   const disposables = [
+    hub.handle(CoworkIpcChannel.ListSubagentSessions, listSubagentSessions),
+    hub.handle(CoworkIpcChannel.DeleteSubagentSession, deleteSubagentSession),
     hub.handle(CoworkIpcChannel.SwitchMessageVersion, switchMessageVersion),
     hub.handle(CoworkIpcChannel.EditMessage, editMessage),
     hub.handle(CoworkIpcChannel.StartSession, startSession),

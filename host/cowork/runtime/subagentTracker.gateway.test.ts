@@ -1,0 +1,94 @@
+// Subagent runs through the cowork runtime as the host wires it, on the real gateway and the scripted model.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SUBAGENT_DELETE_MAX_ATTEMPTS, SubagentTracker } from './subagentTracker';
+import { createTestCoworkStore, startCoworkTurnHarness, until, type CoworkTurnHarness } from './testing/realGateway';
+
+let h: CoworkTurnHarness & { workDir: string };
+
+beforeEach(async () => {
+  const harness = await startCoworkTurnHarness({ connection: { reconnectDelays: [100], connectTimeoutMs: 5_000 }, events: ['complete', 'error'] });
+  h = { ...harness, workDir: fs.mkdtempSync(path.join(os.tmpdir(), 'cowork-sub-')) };
+});
+afterEach(async () => {
+  await h.close();
+  fs.rmSync(h.workDir, { recursive: true, force: true });
+});
+
+const lastUser = (messages: any[]) => String(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
+
+describe('subagent runs', () => {
+  it('a spawn is listed running, done once the gateway announces the child, with the child conversation; deleting removes the child session', async () => {
+    h.fake.setResponder((req) => {
+      const messages = req.body.messages as any[];
+      const last = lastUser(messages);
+      if (last.includes('[Subagent Task]')) return { text: 'There are 3 files.', delayMs: 700 };
+      if (last.includes('[Subagent Result]')) return { text: 'The counter reported 3 files.' };
+      const tools = messages.filter((m) => m.role === 'tool').length;
+      if (tools === 0) return { toolCalls: [{ id: 'spawn-1', name: 'sessions_spawn', arguments: { task: 'Count the files', label: 'Counter' } }, { id: 'spawn-2', name: 'sessions_spawn', arguments: { task: 'x', agentId: '../etc' } }] };
+      if (tools === 2) return { toolCalls: [{ id: 'yield-1', name: 'sessions_yield', arguments: {} }] };
+      return { text: 'Waiting for the counter.' };
+    });
+    const parent = h.store.createSession('Parent', h.workDir, '', 'local', [], 'main').id;
+    await h.router.startSession(parent, 'Delegate the count');
+    const listed = h.router.listSubagentSessions(parent) as any[];
+    expect(listed.map((r) => [r.id, r.label, r.status])).toEqual([
+      ['spawn-1', 'Counter', 'running'],
+      ['spawn-2', null, 'error'],
+    ]);
+    expect(listed[0].sessionKey).toMatch(/^agent:main:subagent:[0-9a-f-]{36}$/);
+    expect(listed[1].error).toContain('not an agent id');
+    const row = async () => ((await h.adapter.requireGatewayClient().request<any>('sessions.list', {})).sessions as any[]).find((r) => r.key === `agent:main:${parent}` || r.key.endsWith(parent));
+    expect((await row())?.hasActiveSubagentRun).toBe(true);
+
+    await until(() => (h.router.listSubagentSessions(parent) as any[])[0].status === 'done');
+    const history = (await h.router.getSubagentHistory(parent, 'spawn-1')) as any[];
+    expect(history.map((m) => [m.type, m.content])).toEqual([
+      ['user', 'Count the files'],
+      ['assistant', 'There are 3 files.'],
+    ]);
+    expect(h.store.subagents.getMessages('spawn-1')).toHaveLength(2);
+    await until(() => h.fake.requests.some((r) => lastUser(r.body.messages).includes('[Subagent Result]')));
+    expect((await row())?.hasActiveSubagentRun).toBe(false);
+
+    // After a restart of the host the tracker knows nothing of a run still stored as running.
+    h.store.subagents.createSubagentRun({ id: 'old', parentSessionId: parent, agentId: 'main', task: 't', label: null, sessionKey: 'agent:main:subagent:0000', status: 'running', createdAt: 1, error: null });
+    const fresh = new SubagentTracker({ runs: h.store.subagents, request: async () => ({}) as never });
+    expect(fresh.listSubagentRuns(parent).find((r) => r.id === 'old')?.status).toBe('error');
+
+    const childKey = listed[0].sessionKey;
+    expect(await h.router.deleteSubagentSession({ parentSessionId: parent, runId: 'spawn-1' })).toBe(true);
+    expect(await h.router.deleteSubagentSession({ parentSessionId: 'another', runId: 'spawn-2' })).toBe(false);
+    expect((h.router.listSubagentSessions(parent) as any[]).map((r) => r.id)).toEqual(['old', 'spawn-2']);
+    await new Promise((r) => setTimeout(r, 300));
+    const keys = ((await h.adapter.requireGatewayClient().request<any>('sessions.list', {})).sessions as any[]).map((r) => r.key);
+    expect(keys).not.toContain(childKey);
+  });
+});
+
+describe('gateway deletes of child sessions', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('are retried with a growing delay and stop at the limit', async () => {
+    vi.useFakeTimers();
+    const { store, close } = createTestCoworkStore();
+    const parent = store.createSession('P', os.tmpdir(), '', 'local', [], 'main').id;
+    store.subagents.createSubagentRun({ id: 'r1', parentSessionId: parent, agentId: 'main', task: null, label: null, sessionKey: 'agent:main:subagent:1', status: 'done', createdAt: 1, error: null });
+    const attempts: number[] = [];
+    const tracker = new SubagentTracker({
+      runs: store.subagents,
+      request: async () => {
+        attempts.push(Date.now());
+        throw new Error('gateway down');
+      },
+    });
+    expect(await tracker.deleteSubagentRun(parent, 'r1')).toBe(true);
+    await vi.advanceTimersByTimeAsync(10 * 60_000);
+    expect(attempts).toHaveLength(SUBAGENT_DELETE_MAX_ATTEMPTS);
+    expect(attempts.slice(1).map((t, i) => t - attempts[i])).toEqual([1000, 2000, 4000, 8000]);
+    tracker.dispose();
+    close();
+  });
+});
