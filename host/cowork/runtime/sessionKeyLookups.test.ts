@@ -16,7 +16,7 @@ afterEach(() => close());
 const newSession = () => store.createSession('t', '', '', 'local', [], 'main').id;
 
 describe('session key lookups on the database', () => {
-  it('find a session by stored key, subagent parent or managed key; missing tables are no match', () => {
+  it('find a session by stored key, subagent parent or managed key; no stored run is no match', () => {
     const a = newSession();
     const b = newSession();
     store.updateSession(a, { claudeSessionId: 'agent:main:telegram:direct:1' });
@@ -25,10 +25,10 @@ describe('session key lookups on the database', () => {
     expect(resolveCoworkSessionIdByDadaDidiSessionKey(store.db, 'agent:main:rivudazoz:gone')).toBeUndefined();
     expect(getParentSessionIdBySubagentSessionKey(store.db, 'agent:main:subagent:c1')).toBeUndefined();
 
-    store.db.exec('CREATE TABLE subagent_runs (session_key TEXT, parent_session_id TEXT, created_at INTEGER)');
-    const insert = store.db.prepare('INSERT INTO subagent_runs VALUES (?, ?, ?)');
-    insert.run('agent:main:subagent:c1', a, 1);
-    insert.run('agent:main:subagent:c1', b, 2);
+    const run = (id: string, parentSessionId: string, createdAt: number) =>
+      store.subagents.createSubagentRun({ id, parentSessionId, agentId: 'main', task: null, label: null, sessionKey: 'agent:main:subagent:c1', status: 'done', createdAt, error: null });
+    run('r1', a, 1);
+    run('r2', b, 2);
     expect(resolveSubagentRequesterCoworkSessionId(store.db, 'agent:main:subagent:c1')).toBe(b);
     expect([a, b]).toContain(resolveCoworkSessionIdByDadaDidiSessionKey(store.db, 'agent:main:subagent:c1'));
   });
