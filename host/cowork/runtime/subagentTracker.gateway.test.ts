@@ -42,6 +42,9 @@ describe('subagent runs', () => {
     expect(listed[1].error).toContain('not an agent id');
     const row = async () => ((await h.adapter.requireGatewayClient().request<any>('sessions.list', {})).sessions as any[]).find((r) => r.key === `agent:main:${parent}` || r.key.endsWith(parent));
     expect((await row())?.hasActiveSubagentRun).toBe(true);
+    // The parent yielded: it counts as busy until its row shows neither its run nor a child running.
+    await until(() => h.adapter.turnFeatures!.subagents.isWaiting(parent));
+    expect(h.adapter.turnFeatures!.isBusy(parent)).toBe(true);
 
     await until(() => (h.router.listSubagentSessions(parent) as any[])[0].status === 'done');
     const history = (await h.router.getSubagentHistory(parent, 'spawn-1')) as any[];
@@ -52,6 +55,7 @@ describe('subagent runs', () => {
     expect(h.store.subagents.getMessages('spawn-1')).toHaveLength(2);
     await until(() => h.fake.requests.some((r) => lastUser(r.body.messages).includes('[Subagent Result]')));
     expect((await row())?.hasActiveSubagentRun).toBe(false);
+    await until(() => !h.adapter.turnFeatures!.isBusy(parent));
 
     // After a restart of the host the tracker knows nothing of a run still stored as running.
     h.store.subagents.createSubagentRun({ id: 'old', parentSessionId: parent, agentId: 'main', task: 't', label: null, sessionKey: 'agent:main:subagent:0000', status: 'running', createdAt: 1, error: null });

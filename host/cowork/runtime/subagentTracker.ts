@@ -30,6 +30,13 @@ const ANNOUNCE_RUN_ID = /^announce:.*:subagent:([0-9a-f-]+)$/i;
 
 export type ListedSubagentRun = Pick<SubagentRunRecord, 'id' | 'agentId' | 'task' | 'label' | 'sessionKey' | 'childCoworkSessionId' | 'status' | 'createdAt' | 'endedAt' | 'error'>;
 
+/** A cowork session whose run yielded to its subagents, until its row shows nothing running. */
+export interface YieldWait {
+  sessionKey: string;
+  runId: string;
+  yieldedAt: number;
+}
+
 export interface SubagentTrackerDeps {
   runs: CoworkSubagentStore;
   request<T>(method: string, params: Record<string, unknown>, timeoutMs: number): Promise<T>;
@@ -83,6 +90,8 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
   private readonly deleteQueue = new Map<string, { sessionKey: string; attempt: number }>();
   private readonly deletesInFlight = new Set<string>();
   private readonly retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
+  private readonly yielding = new Set<string>();
+  readonly yieldWaits = new Map<string, YieldWait>();
   private readonly now: () => number;
 
   constructor(private readonly deps: SubagentTrackerDeps) {
@@ -92,6 +101,7 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
   // ---- detection ---------------------------------------------------------------------------------------
 
   onAgentEvent(sessionId: string, _turn: unknown, event: QueuedAgentEvent): boolean {
+    if (event.stream === AgentEventStream.Tool && event.data.name === DadaDidiSubagentTool.Yield && event.data.phase === AgentToolPhase.Start) this.yielding.add(sessionId);
     if (event.stream !== AgentEventStream.Tool || event.data.name !== DadaDidiSubagentTool.Spawn) return false;
     const toolCallId = text(event.data.toolCallId);
     const args = isRecord(event.data.args) ? event.data.args : {};
@@ -183,6 +193,35 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
     // A child's own run ending is only a hint: the announce to the parent marks it done.
     if (key && status === 'error') this.tryMarkTerminalFromSessionKey(key, status, `The subagent run ${payload.status}.`);
     return false;
+  }
+
+  // ---- waiting after a yield ---------------------------------------------------------------------------
+
+  isWaiting(sessionId: string): boolean {
+    return this.yieldWaits.has(sessionId);
+  }
+
+  onTurnEnded(sessionId: string, turn: { sessionKey: string; runId?: string }): void {
+    if (this.yielding.delete(sessionId)) this.yieldWaits.set(sessionId, { sessionKey: turn.sessionKey, runId: turn.runId ?? '', yieldedAt: this.now() });
+    if (this.yieldWaits.has(sessionId)) void this.settleYield(sessionId);
+  }
+
+  /** Reads the session's row after a yield (or a later run of it) and settles the wait when nothing runs. */
+  async settleYield(sessionId: string): Promise<void> {
+    const wait = this.yieldWaits.get(sessionId);
+    if (!wait) return;
+    try {
+      const list = await this.deps.request<{ sessions?: Array<Record<string, unknown>> }>(DadaDidiGatewayMethod.SessionsList, { search: wait.sessionKey, limit: 20 }, 10_000);
+      const row = list?.sessions?.find((r) => r.key === wait.sessionKey);
+      if (row) this.reconcileManagedSubagentSession(sessionId, row);
+    } catch (err) {
+      logger.warn('[SubagentTracker] could not read the session after a yield:', err);
+    }
+  }
+
+  reconcileManagedSubagentSession(sessionId: string, row: { hasActiveRun?: unknown; hasActiveSubagentRun?: unknown }): void {
+    if (!this.yieldWaits.has(sessionId)) return;
+    if (row.hasActiveRun !== true && row.hasActiveSubagentRun !== true) this.yieldWaits.delete(sessionId);
   }
 
   // ---- listing and history ---------------------------------------------------------------------------
@@ -324,6 +363,8 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
   }
 
   onSessionDeleted(parentSessionId: string): void {
+    this.yieldWaits.delete(parentSessionId);
+    this.yielding.delete(parentSessionId);
     if (!parentSessionId) {
       for (const map of [this.keys, this.statuses, this.errors, this.messages, this.pending]) map.clear();
       return;

@@ -68,7 +68,8 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
     },
   });
 
-  const isBusy = (sessionId: string) => adapter.activeTurns.has(sessionId) || sideQuestions.isPending(sessionId) || goals.hasPendingContinuation(sessionId);
+  const isBusy = (sessionId: string) =>
+    adapter.activeTurns.has(sessionId) || subagents.isWaiting(sessionId) || sideQuestions.isPending(sessionId) || goals.hasPendingContinuation(sessionId);
 
   const edits: CoworkMessageEditCoordinator = new CoworkMessageEditCoordinator({
     store,
