@@ -207,4 +207,31 @@ describe.sequential('the composed host', () => {
     expect(await c.runGoalCommand({ sessionId, command: '/goal status' })).toEqual({ success: true, goal: null });
     expect(await c.runGoalCommand({ sessionId, command: '/goal pause' })).toMatchObject({ success: false, error: expect.stringContaining('no goal') });
   }, TIMEOUT);
+
+  it('lists a spawned subagent run over the cowork bridge until it is deleted', async () => {
+    const c = client.bridge.cowork;
+    model.setResponder((req) => {
+      const messages = req.body.messages as any[];
+      const last = String(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
+      if (last.includes('[Subagent Task]')) return { text: 'Child done.' };
+      if (last.includes('[Subagent Result]')) return { text: 'Noted.' };
+      return messages.some((m) => m.role === 'tool') ? { text: 'Started a helper.' } : { toolCalls: [{ id: 'spawn-composed', name: 'sessions_spawn', arguments: { task: 'Say done', label: 'Helper' } }] };
+    });
+    try {
+      const from = events.length;
+      const answer = await c.startSession({ prompt: 'Use a helper', cwd: workDir });
+      if (!answer.success) throw new Error(`start failed: ${JSON.stringify(answer)}`);
+      const sessionId = answer.session.id;
+      await until(() => turnEnded(sessionId, from), 'the end of the spawning turn');
+      const done = await until(async () => {
+        const listed = await c.listSubagentSessions(sessionId);
+        return listed.success && (listed.runs as any[])[0]?.status === 'done' ? (listed.runs as any[]) : undefined;
+      }, 'the subagent run reported done');
+      expect(done).toMatchObject([{ id: 'spawn-composed', label: 'Helper', task: 'Say done' }]);
+      expect(await c.deleteSubagentSession({ parentSessionId: sessionId, runId: 'spawn-composed' })).toEqual({ success: true, deleted: true });
+      expect(await c.listSubagentSessions(sessionId)).toEqual({ success: true, runs: [] });
+    } finally {
+      model.setResponder(null);
+    }
+  }, TIMEOUT);
 });
