@@ -1,6 +1,7 @@
 /// <reference types="vite/client" />
 // The root of the main page: start-up steps and gates, then the sidebar beside the main screen,
 // the settings dialog, the pending permission dialog, toasts and the page events that open a chat.
+import { themeService } from '../theme/themeService';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { DEFAULT_ONEAPI_BASE_URL } from '../../shared/providers';
 import { configService, coworkService, startPageCore, store } from '../core';
@@ -115,6 +116,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     (async () => {
       log.mark('start');
       await runStep('settings', () => startPageCore(), { attempts: 2, firstTimeoutMs: 8_000 }, log);
+      themeService.initialize();
       await runStep('enterprise config', () => enterprise.load((config) => {
         if (!live) return;
         setEnterpriseConfig(config);

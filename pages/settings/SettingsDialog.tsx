@@ -8,6 +8,7 @@ import { configService, store } from '../core';
 import type { ProvidersMap } from '../core/config/providerSettings';
 import { getVisibleProviders, i18nService } from '../core/i18n/i18nService';
 import { useI18n } from '../core/i18n/useI18n';
+import { ThemeSection } from './ThemeSection';
 import { installFrameSlices } from '../frame/frameStore';
 import { modelActions } from '../frame/modelSlice';
 import { runConnectionTest, type ConnectionTestResult } from './connectionTest';
@@ -352,7 +353,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
 
   const activeRecord = providers[activeProvider] ?? {};
   const switchKeys = (Object.keys(switches) as SwitchKey[]).filter((k) => switches[k]);
-  const tabs: SettingsTab[] = [SettingsTab.Model, ...(switchKeys.length > 0 ? [SettingsTab.General] : []), SettingsTab.Shortcuts, SettingsTab.About];
+  const tabs: SettingsTab[] = [SettingsTab.Model, SettingsTab.General, SettingsTab.Shortcuts, SettingsTab.About];
   const TAB_LABELS: Record<SettingsTab, string> = { model: 'settingsTabModel', general: 'settingsTabGeneral', shortcuts: 'settingsTabShortcuts', about: 'settingsTabAbout' };
 
   return (
@@ -419,6 +420,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
 
           {tab === SettingsTab.General && (
             <div className="settings-general">
+              <ThemeSection />
               {switchKeys.map((key) => (
                 <label key={key} className="settings-switch">
                   <input id={`general-${key}`} type="checkbox" checked={switches[key]!.value} disabled={switches[key]!.busy} onChange={() => void toggleSwitch(key)} />
