@@ -1,0 +1,58 @@
+// The early appearance script of the main page in real Chromium behind the real page server and its
+// content security policy: every frame from the first one shows the background of the stored appearance.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { closeTestPageHost, startTestPageHost, type TestPageHost } from '../../testing/pageHost';
+import { recordFrameBackgrounds, readFrameBackgrounds } from '../../testing/frameBackgrounds';
+
+const repo = path.resolve(__dirname, '../..');
+let dir: string;
+let host: TestPageHost;
+let browser: TestBrowser;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'theme-early-'));
+  const pagesDir = path.join(dir, 'pages');
+  fs.mkdirSync(pagesDir);
+  fs.copyFileSync(path.join(repo, 'pages/public/theme-early.js'), path.join(pagesDir, 'theme-early.js'));
+  fs.writeFileSync(path.join(pagesDir, 'bridge.js'), '');
+  // No page module: what shows is the early script's work alone.
+  fs.writeFileSync(path.join(pagesDir, 'index.html'), fs.readFileSync(path.join(repo, 'pages/index.html'), 'utf8').replace(/<script type="module"[^>]*><\/script>/, ''));
+  host = await startTestPageHost({ pagesDir, stateDir: dir });
+  browser = await launchTestBrowser();
+}, 60_000);
+
+afterAll(async () => {
+  await closeTestPageHost({ browser, disposers: [], server: host?.server, hub: host?.hub, dir });
+});
+
+const DARK = 'rgb(15, 17, 23)';
+const LIGHT = 'rgb(255, 255, 255)';
+
+describe('early appearance script', () => {
+  it.each([
+    { stored: 'dark', system: 'light', background: DARK, className: 'dark' },
+    { stored: 'light', system: 'dark', background: LIGHT, className: 'light' },
+    { stored: 'purple', system: 'dark', background: DARK, className: 'dark' },
+    { stored: 'purple', system: 'light', background: LIGHT, className: 'light' },
+    { stored: null, system: 'dark', background: DARK, className: 'dark' },
+  ] as const)('stored $stored with a $system system paints $className first', async ({ stored, system, background, className }) => {
+    const context = await browser.browser.newContext({ colorScheme: system });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('console', (m) => { if (m.type() === 'error') errors.push(m.text()); });
+    await page.goto(`${host.server.origin}/`);
+    await page.evaluate((value) => (value === null ? localStorage.removeItem('quorvan-theme-appearance') : localStorage.setItem('quorvan-theme-appearance', value)), stored);
+    await recordFrameBackgrounds(page);
+    await page.reload();
+    const frames = await readFrameBackgrounds(page);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(new Set(frames.map((f) => f.background))).toEqual(new Set([background]));
+    expect(frames[0]!.classes).toContain(className);
+    expect(errors.filter((e) => /theme|Content Security/i.test(e))).toEqual([]);
+    await context.close();
+  });
+});
