@@ -1,0 +1,20 @@
+// Resolves a "/"-separated relative path strictly inside a root folder (host only).
+import path from 'node:path';
+
+export function isSafeRelativePath(relativePath: string): boolean {
+  if (!relativePath || path.isAbsolute(relativePath) || path.posix.isAbsolute(relativePath) || relativePath.includes('\\')) return false;
+  return relativePath.split('/').every((segment) => segment !== '' && segment !== '.' && segment !== '..');
+}
+
+export function resolveWithinRoot(root: string, relativePath: string): { path: string } | { error: 'invalid' | 'escapes' } {
+  if (!path.isAbsolute(root) || !isSafeRelativePath(relativePath)) return { error: 'invalid' };
+  const resolved = path.resolve(root, ...relativePath.split('/'));
+  const rel = path.relative(path.resolve(root), resolved);
+  if (rel === '' || rel === '..' || rel.startsWith(`..${path.sep}`) || path.isAbsolute(rel)) return { error: 'escapes' };
+  return { path: resolved };
+}
+
+export function resolvePathWithinRoot(root: string, relativePath: string): string | undefined {
+  const result = resolveWithinRoot(root, relativePath);
+  return 'path' in result ? result.path : undefined;
+}
