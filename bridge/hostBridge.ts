@@ -22,6 +22,7 @@ import {
   createAutoLaunchNamespace, createOpenWithNamespace, createPreventSleepNamespace, createQuitConfirmationNamespace,
 } from './namespaces/desktopSettings';
 import { createSkillsNamespace, type SkillsNamespace } from './namespaces/skills';
+import { createSkinsNamespace, type SkinsNamespace } from './namespaces/skins';
 
 /**
  * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
@@ -51,6 +52,7 @@ const namespaceFactories = {
   preventSleep: createPreventSleepNamespace,
   quitConfirmation: createQuitConfirmationNamespace,
   skills: createSkillsNamespace,
+  skins: createSkinsNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };
@@ -75,6 +77,7 @@ export type {
   DecisionModelNamespace,
   AppUpdateNamespace,
   SkillsNamespace,
+  SkinsNamespace,
 };
 
 export interface HostBridgeOptions {

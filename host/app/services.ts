@@ -18,6 +18,9 @@ import { SecretStore } from '../store/secretStore';
 import { protectAppConfigSecrets } from '../store/appConfigSecrets';
 import { BridgeHub } from '../shell/bridgeHub';
 import { LocalFileServer } from '../artifacts/localFileServer';
+import { createMediaToolHandler, createSkinRuntimeExtension, INSTALLED_KITS_KEY, SkinRuntimeController } from '../skins/skinRuntimeController';
+import { notifySkinChanged } from '../skins/skinHandlers';
+import { resolveSkinFile } from '../skins/skinStore';
 import { logger } from '../shell/log';
 import { PageServer } from '../shell/pageServer';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
@@ -231,6 +234,7 @@ let localFileServer: LocalFileServer | undefined;
 export function getLocalFileServer(): LocalFileServer {
   localFileServer ??= new LocalFileServer({
     getAllowedOrigins: () => [getPageServer().origin],
+    resolveSkinAsset: (skinId, slot) => resolveSkinFile(getSkinRuntimeController().store, skinId, slot),
     getAllowedRoots: () => {
       const cowork = getCoworkStore();
       return [cowork.getConfig().workingDirectory, ...cowork.listRecentSessionCwds()].filter((dir): dir is string => !!dir?.trim());
@@ -239,6 +243,27 @@ export function getLocalFileServer(): LocalFileServer {
   return localFileServer;
 }
 registerCleanupStep('stop-local-file-server', () => localFileServer?.dispose(), CleanupOrder.Servers);
+
+let skinRuntimeController: SkinRuntimeController | undefined;
+/** Skins made by the agent's skin tool, kept in the user-data folder "skins"; created on first use. */
+export function getSkinRuntimeController(): SkinRuntimeController {
+  skinRuntimeController ??= new SkinRuntimeController({
+    rootDir: path.join(getUserDataPath(), 'skins'),
+    getInstalledKits: () => (isStoreOpen() ? getStore().get<Record<string, { workflowKind?: unknown }>>(INSTALLED_KITS_KEY) : undefined) ?? {},
+    getParentSessionId: (sessionId) => {
+      if (!isStoreOpen()) return undefined;
+      const row = getStore().db.prepare('SELECT parent_session_id AS parent FROM cowork_sessions WHERE id = ?').get(sessionId) as { parent?: string | null } | undefined;
+      return row?.parent ?? undefined;
+    },
+    resolveSessionId: (sessionKey) => (isStoreOpen() ? getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined),
+    // No media source selection is kept per session yet.
+    resolveMediaSelection: () => undefined,
+    onChanged: () => notifySkinChanged(getBridgeHub()),
+  });
+  return skinRuntimeController;
+}
+/** The controller only when something already created it (run and deletion hooks never create it). */
+export const peekSkinRuntimeController = (): SkinRuntimeController | undefined => skinRuntimeController;
 
 let hostFileChooser: HostFileChooser | undefined;
 /** The host's own file chooser, shown in the asking window when the desktop has no dialog. */
@@ -503,7 +528,7 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
         normalizeModelRef: (ref) => getModelAccess().routing.normalizeDadaDidiModelRef(ref),
         consumeRecentQuotaError: () => getModelAccess().tokenProxy.consumeRecentQuotaError(),
       },
-      extensions: [createMcpAskUserExtension(getMcpRuntime())],
+      extensions: [createMcpAskUserExtension(getMcpRuntime()), createSkinRuntimeExtension(peekSkinRuntimeController)],
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
       getWorkspaceInstructionsSource: () => ({ stateDir: getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: coworkStoreForRuntime.getConfig().systemPrompt }),
       registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => getModelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
@@ -555,6 +580,7 @@ export function getMcpRuntime(): McpRuntime {
       }),
       userDataPath: getUserDataPath(),
     });
+    mcpRuntime.setMediaGenerationHandler(createMediaToolHandler(getSkinRuntimeController));
     registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
   }
   return mcpRuntime;

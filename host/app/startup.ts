@@ -5,6 +5,7 @@ import { startInlineMediaCompactionTimer } from '../store/coworkMediaMigration';
 import { registerStoreHandlers } from '../store/storeHandlers';
 import { registerWorkspaceReviewHandlers } from '../store/workspaceReview/reviewHandlers';
 import { registerArtifactHandlers } from '../artifacts/artifactHandlers';
+import { registerSkinHandlers } from '../skins/skinHandlers';
 import { watchProviderSettings } from '../models/providerSettingsSync';
 import { registerModelPresetHandlers } from '../models/modelPresetHandlers';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
@@ -36,6 +37,7 @@ import {
   getPageServer,
   getQuitController,
   getScopedReviewStore,
+  getSkinRuntimeController,
   getSqliteBackupManager,
   getStore,
   getWindowManager,
@@ -73,6 +75,7 @@ function registerBridgeHandlers(): void {
   registerCleanupStep('unregister-store-handlers', registerStoreHandlers(hub, getStore), CleanupOrder.Servers);
   registerCleanupStep('unregister-workspace-review-handlers', registerWorkspaceReviewHandlers(hub, getScopedReviewStore), CleanupOrder.Servers);
   registerCleanupStep('unregister-artifact-handlers', registerArtifactHandlers(hub, getLocalFileServer()), CleanupOrder.Servers);
+  registerCleanupStep('unregister-skin-handlers', registerSkinHandlers(hub, () => getSkinRuntimeController().store), CleanupOrder.Servers);
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
     hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),
     ownServerPorts: ownLoopbackPorts,

@@ -4,7 +4,8 @@
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { realpathSync } from 'node:fs';
+import { createReadStream, realpathSync } from 'node:fs';
+import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { ArtifactPreviewHost, ArtifactPreviewProtocol } from '../../shared/artifacts/localFile';
 import { createLocalFileProtocolResponse, type LocalFileProtocolOptions } from './localFileProtocol';
@@ -17,6 +18,8 @@ export interface LocalFileServerOptions extends Pick<LocalFileProtocolOptions, '
   getAllowedOrigins: () => string[];
   preferredPort?: number;
   token?: string;
+  /** Answers the file of a skin image route (`/<token>/skin/<id>/<slot>`), or nothing for not found. */
+  resolveSkinAsset?: (skinId: string, slot: string) => Promise<{ filePath: string; mimeType: string } | undefined>;
 }
 
 function tokenMatches(given: string, expected: string): boolean {
@@ -48,6 +51,38 @@ function originOf(value: string | undefined): string | undefined {
   } catch {
     return 'invalid';
   }
+}
+
+function decodeSegment(segment: string): string {
+  try {
+    return decodeURIComponent(segment);
+  } catch {
+    return '';
+  }
+}
+
+/** Skin images: only files the skin store names, never sniffed as another type. */
+async function serveSkinAsset(res: ServerResponse, method: string, resolve: () => Promise<{ filePath: string; mimeType: string } | undefined> | undefined): Promise<void> {
+  const notFound = () => {
+    res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8', 'Cache-Control': 'no-store', 'X-Content-Type-Options': 'nosniff' });
+    res.end('Not found');
+  };
+  let asset: { filePath: string; mimeType: string } | undefined;
+  let size: number;
+  try {
+    asset = await resolve();
+    if (!asset) return notFound();
+    const stat = await lstat(asset.filePath);
+    if (!stat.isFile()) return notFound();
+    size = stat.size;
+  } catch {
+    return notFound();
+  }
+  res.writeHead(200, { 'Content-Type': asset.mimeType, 'Content-Length': size, 'X-Content-Type-Options': 'nosniff', 'Cache-Control': 'no-cache' });
+  if (method === 'HEAD') return void res.end();
+  const stream = createReadStream(asset.filePath);
+  stream.on('error', () => res.destroy());
+  stream.pipe(res);
 }
 
 export class LocalFileServer {
@@ -123,6 +158,11 @@ export class LocalFileServer {
 
     const rawPath = (req.url ?? '/').split('?')[0];
     const query = (req.url ?? '').includes('?') ? (req.url ?? '').slice((req.url ?? '').indexOf('?')) : '';
+    const skin = /^\/([^/]+)\/skin\/([^/]+)\/([^/]+)$/.exec(rawPath);
+    if (skin) {
+      if (!tokenMatches(skin[1]!, this.token)) return this.refuse(res, 403, 'Forbidden');
+      return serveSkinAsset(res, method, () => this.options.resolveSkinAsset?.(decodeSegment(skin[2]!), decodeSegment(skin[3]!)));
+    }
     const match = /^\/([^/]+)\/localfile(\/.*)$/.exec(rawPath);
     if (!match || !tokenMatches(match[1], this.token)) return this.refuse(res, 403, 'Forbidden');
 

@@ -22,7 +22,7 @@ import {
   type SkinRecord,
   type SkinRegistry,
 } from '../../shared/skins/model';
-import { resolveWithinRoot } from '../../shared/skins/paths';
+import { resolvePathWithinRoot, resolveWithinRoot } from '../../shared/skins/paths';
 import { expectedRelativeAssetPath, hasValidDimensions, parseRegistry, statusForAssets, validateDraftInput, type SkinDraftInput } from '../../shared/skins/registry';
 import { logger } from '../shell/log';
 
@@ -371,4 +371,12 @@ export class SkinStore {
       throw e;
     }
   }
+}
+
+/** The file that answers a skin image request, or nothing when the registry names none inside the root. */
+export async function resolveSkinFile(store: SkinStore, skinId: string, slot: string): Promise<{ filePath: string; mimeType: string } | undefined> {
+  const asset = await store.resolveProtocolAsset(skinId, slot);
+  if (!asset) return undefined;
+  const filePath = resolvePathWithinRoot(store.rootDir, asset.relativePath);
+  return filePath ? { filePath, mimeType: asset.mimeType } : undefined;
 }
