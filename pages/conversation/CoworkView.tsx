@@ -11,6 +11,7 @@ import { CoworkSessionDetail, renderComposerSlot, type ComposerSlot } from './Co
 import { CoworkPermissionDialogHost } from './CoworkPermissionDialogHost';
 import { useConversationServices, type QuickAction } from './services';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { HomeSkinEmblem } from '../skins/SkinViews';
 
 type Translate = (key: string) => string;
 
@@ -175,6 +176,7 @@ function CoworkHome({ composer, composerRef, installedSkills = [], home }: Cowor
   const selected = actions.find((a) => a.id === selectedActionId);
   return (
     <div className="cowork-home" data-initialized={initialized ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: 32 }}>
+      <HomeSkinEmblem className="cowork-home-emblem" />
       <h1 style={{ fontSize: 24, margin: 0 }}>{t('coworkHomeGreeting')}</h1>
       {status && status.phase !== 'running' ? (
         <div className="engine-status" data-phase={status.phase} role="status" style={{ fontSize: 13, opacity: 0.8 }}>

@@ -2,6 +2,8 @@
 // The root of the main page: start-up steps and gates, then the sidebar beside the main screen,
 // the settings dialog, the pending permission dialog, toasts and the page events that open a chat.
 import { themeService } from '../theme/themeService';
+import { SkinProvider } from '../skins/SkinContext';
+import { SkinAmbientEffects, SkinBackdrop, SkinPresentationScope } from '../skins/SkinViews';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { DEFAULT_ONEAPI_BASE_URL } from '../../shared/providers';
 import { configService, coworkService, startPageCore, store } from '../core';
@@ -298,7 +300,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   }
 
   return (
-    <main id="app-root" data-ready="true" data-view={mainView} lang={language === 'zh' ? 'zh-CN' : 'en'} className="app-shell">
+    <SkinProvider>
+        <main id="app-root" data-ready="true" data-view={mainView} lang={language === 'zh' ? 'zh-CN' : 'en'} className="app-shell">
       <Sidebar
         onShowCowork={() => { setShowSettings(false); setMainView(MainView.Cowork); }}
         isCollapsed={collapsed}
@@ -307,7 +310,9 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         onOpenFeedback={() => setReportDialog('feedback')}
         activeView={mainView}
       />
-      <section className="app-main">
+      <SkinPresentationScope className="app-main skin-scope" enabled>
+        <SkinBackdrop />
+        <SkinAmbientEffects visible />
         <CoworkView
           composerRef={homeComposer}
           showPermissionDialogs={false}
@@ -315,7 +320,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
             ? <><EnterpriseQuotaPrompt key={`quota-${sessionId}`} sessionId={sessionId} /><TaskComposer key={sessionId} sessionId={sessionId} /></>
             : <TaskComposer key="home" ref={homeComposer} />)}
         />
-      </section>
+      </SkinPresentationScope>
       {showSettings && SettingsDialog && <SettingsDialog onClose={handleCloseSettings} />}
       <CoworkPermissionDialogHost />
       <FileChooserHost />
@@ -325,6 +330,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       {reportDialog === 'issue' && <ReportIssueModal onClose={() => setReportDialog(null)} onSubmit={(report) => sendIssueReport(report, t)} />}
       {toast && <div className="app-toast" role="status">{toast}</div>}
     </main>
+    </SkinProvider>
   );
 }
 
