@@ -3,15 +3,17 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { SkinsNamespace } from '../../bridge/namespaces/skins';
 import type { SkinAssetSlot } from '../../shared/skins/model';
-import { buildSkinAssetUrl, normalizeActiveSkin, toSkinDisplayUrl, type PageSkin } from './skinRecords';
+import { buildSkinAssetUrl, normalizeActiveSkin, normalizeSkinList, toSkinDisplayUrl, type PageSkin } from './skinRecords';
 import { synchronizeSkinTheme } from './synchronizeSkinTheme';
 
 interface SkinState {
   activeSkin: PageSkin | undefined;
+  /** Every usable skin the host keeps, in its order. */
+  skins: PageSkin[];
   refreshVersion: number;
 }
 
-const SkinContext = createContext<SkinState>({ activeSkin: undefined, refreshVersion: 0 });
+const SkinContext = createContext<SkinState>({ activeSkin: undefined, skins: [], refreshVersion: 0 });
 
 export const useSkin = () => useContext(SkinContext);
 
@@ -24,7 +26,7 @@ export function useSkinAsset(slot: SkinAssetSlot): string | undefined {
 const skinKey = (skin: PageSkin | undefined) => (skin ? JSON.stringify(skin) : '');
 
 export function SkinProvider({ children, skins = window.hostBridge?.skins as SkinsNamespace | undefined, ready = true }: { children: ReactNode; skins?: SkinsNamespace; ready?: boolean }) {
-  const [state, setState] = useState<SkinState>({ activeSkin: undefined, refreshVersion: 0 });
+  const [state, setState] = useState<SkinState>({ activeSkin: undefined, skins: [], refreshVersion: 0 });
   const synced = useRef<string | null>(null);
 
   useEffect(() => {
@@ -32,10 +34,10 @@ export function SkinProvider({ children, skins = window.hostBridge?.skins as Ski
     let live = true;
     const load = async () => {
       try {
-        const answer = await skins.getActive();
+        const [active, list] = await Promise.all([skins.getActive(), skins.list().catch(() => undefined)]);
         if (!live) return;
-        const activeSkin = normalizeActiveSkin(answer);
-        setState((prev) => ({ activeSkin, refreshVersion: prev.refreshVersion + 1 }));
+        const activeSkin = normalizeActiveSkin(active);
+        setState((prev) => ({ activeSkin, skins: normalizeSkinList(list), refreshVersion: prev.refreshVersion + 1 }));
       } catch (err) {
         console.error('[Skin] failed to load the active skin:', err);
       }

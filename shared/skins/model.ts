@@ -130,19 +130,8 @@ export interface PresentedSkinAsset {
   height: number;
 }
 
-export interface PresentedSkin {
-  id: string;
-  name?: string;
-  workflowKind: SkinWorkflowKind;
-  baseThemeId?: string;
-  boundThemeId?: string;
-  presentation?: SkinPresentation;
-  status: SkinRecordStatus;
-  assets: Partial<Record<SkinAssetSlot, PresentedSkinAsset>>;
-  createdAt: string;
-  updatedAt: string;
-  appliedAt?: string;
-}
+/** What the host hands to the pages: the record with each asset as its skin URL. */
+export type PresentedSkin = Omit<SkinRecord, 'assets'> & { assets: Partial<Record<SkinAssetSlot, PresentedSkinAsset>> };
 
 export const SkinStoreErrorCode = {
   InvalidDraft: 'InvalidDraft',

@@ -47,5 +47,3 @@ export function parseSkinProtocolUrl(text: string): SkinUrlParts | undefined {
   return { skinId, slot };
 }
 
-/** Route of the host's local-file server that answers a skin URL (the shell has no custom schemes). */
-export const SKIN_ROUTE_SEGMENT = 'skin';
