@@ -18,7 +18,8 @@ import { SecretStore } from '../store/secretStore';
 import { protectAppConfigSecrets } from '../store/appConfigSecrets';
 import { BridgeHub } from '../shell/bridgeHub';
 import { LocalFileServer } from '../artifacts/localFileServer';
-import { createMediaToolHandler, createSkinRuntimeExtension, INSTALLED_KITS_KEY, SkinRuntimeController } from '../skins/skinRuntimeController';
+import { createMediaToolHandler, createSkinRuntimeExtension, SkinRuntimeController } from '../skins/skinRuntimeController';
+import { getInstalledKitsMap } from '../skills/installedKits';
 import { notifySkinChanged } from '../skins/skinHandlers';
 import { resolveSkinFile } from '../skins/skinStore';
 import { logger } from '../shell/log';
@@ -249,7 +250,7 @@ let skinRuntimeController: SkinRuntimeController | undefined;
 export function getSkinRuntimeController(): SkinRuntimeController {
   skinRuntimeController ??= new SkinRuntimeController({
     rootDir: path.join(getUserDataPath(), 'skins'),
-    getInstalledKits: () => (isStoreOpen() ? getStore().get<Record<string, { workflowKind?: unknown }>>(INSTALLED_KITS_KEY) : undefined) ?? {},
+    getInstalledKits: () => (isStoreOpen() ? (getInstalledKitsMap(getStore()) as Record<string, { workflowKind?: unknown }>) : {}),
     getParentSessionId: (sessionId) => {
       if (!isStoreOpen()) return undefined;
       const row = getStore().db.prepare('SELECT parent_session_id AS parent FROM cowork_sessions WHERE id = ?').get(sessionId) as { parent?: string | null } | undefined;

@@ -32,8 +32,6 @@ export interface SkinTurn {
 }
 
 const MAX_PARENT_DEPTH = 16;
-/** Key-value entry of the installed kit records, keyed by kit id. */
-export const INSTALLED_KITS_KEY = 'kits_installed';
 
 /** Which cowork sessions are building a skin: a turn with the skin-pack kit marks its session. */
 export class SkinWorkflowRegistry {
