@@ -10,7 +10,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
 import { modelActions, resolveNewTaskModelSelection, toDadaDidiModelRef, type SelectableModel } from '../frame/modelSlice';
-import { agentService, followUpCoordinator, pageDialog, sessionModelSupportsImage } from '../frame/services';
+import { agentService, pageDialog, sessionModelSupportsImage } from '../frame/services';
 import { browserImageTools } from './imageCanvas';
 import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
 import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure } from './promptPayload';
@@ -518,10 +518,10 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     if (!sessionId || remoteManaged || disabled) return;
     if (isStreaming) {
       coworkService.logDiagnostic('info', `interrupting active turn for queued steer follow-up; session=${sessionId}; id=${steer.id}; chars=${steer.text.length}.`);
-      void followUpCoordinator.interruptAndSubmit(sessionId, steer.id);
+      void coworkService.interruptForQueuedFollowUp(sessionId, steer.id);
     } else {
       coworkService.logDiagnostic('info', `submitting queued follow-up from idle click; session=${sessionId}; id=${steer.id}; chars=${steer.text.length}.`);
-      void followUpCoordinator.submitSelected(sessionId, steer.id);
+      void coworkService.submitQueuedFollowUp(sessionId, steer.id);
     }
   };
 

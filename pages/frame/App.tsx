@@ -12,7 +12,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkUiEvent, TaskComposer, type TaskComposerHandle } from '../composer/TaskComposer';
 import { CoworkPermissionDialogHost, CoworkView } from '../conversation';
 import { modelActions, buildAvailableModels, type SelectableModel } from './modelSlice';
-import { agentService, startFollowUpDelivery } from './services';
+import { agentService } from './services';
 import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { Sidebar } from './Sidebar';
@@ -142,7 +142,6 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     };
   }, [attempt, onStarted]);
 
-  useEffect(() => startFollowUpDelivery(), []);
 
   // Toasts raised anywhere on the page.
   useEffect(() => {

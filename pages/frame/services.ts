@@ -1,7 +1,7 @@
 // The frame's single instances, joined to the page core's store and cowork service.
 import { coworkService, i18nService, store } from '../core';
 import { browserImageTools } from '../composer/imageCanvas';
-import { QueuedFollowUpCoordinator, watchSessionCompletions } from '../composer/queuedFollowUps';
+import { QueuedFollowUpCoordinator } from '../composer/queuedFollowUps';
 import { logCoworkSteer } from '../composer/promptAnalytics';
 import { AgentService } from './agentService';
 import { taskSubmissionAnalytics } from '../core/analytics';
@@ -39,14 +39,7 @@ export const followUpCoordinator = new QueuedFollowUpCoordinator({
   log: logCoworkSteer,
 });
 
-let stopWatching: (() => void) | undefined;
-/** Started once by the root; completions in the slice then send the next queued follow-up. */
-export function startFollowUpDelivery(): () => void {
-  stopWatching ??= watchSessionCompletions(store, followUpCoordinator);
-  return () => {
-    stopWatching?.();
-    stopWatching = undefined;
-  };
-}
+// The service feeds the coordinator every status it learns, and deletes and history edits release it.
+coworkService.useQueuedFollowUps(followUpCoordinator);
 
 export { coworkService, store, i18nService };

@@ -19,7 +19,7 @@ function setup(options: { timeoutMs?: number } = {}) {
   const bridge = host.bridge();
   const store = createAppStore();
   const toasts: string[] = [];
-  const coordinator = { handleSessionRunning: vi.fn(), handleSessionCompleted: vi.fn(), handleSessionError: vi.fn(), handleSessionIdle: vi.fn(), clearSession: vi.fn() };
+  const coordinator = { handleSessionRunning: vi.fn(), handleSessionCompleted: vi.fn(), handleSessionError: vi.fn(), handleSessionIdle: vi.fn(), clearSession: vi.fn(), submitSelected: vi.fn(async () => true), interruptAndSubmit: vi.fn(async () => true) };
   const service = new CoworkService({
     store, getBridge: () => bridge, i18n: new I18nService({ language: 'en', storage: () => undefined }),
     showToast: (t) => toasts.push(t), coordinator, initStageTimeoutMs: options.timeoutMs,

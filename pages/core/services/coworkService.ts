@@ -51,6 +51,8 @@ export interface CoworkQueuedFollowUpCoordinator {
   handleSessionError(sessionId: string): void;
   handleSessionIdle(sessionId: string): void;
   clearSession(sessionId: string): void;
+  submitSelected(sessionId: string, steerId: string): Promise<boolean>;
+  interruptAndSubmit(sessionId: string, steerId: string): Promise<boolean>;
 }
 
 const idleCoordinator: CoworkQueuedFollowUpCoordinator = {
@@ -59,6 +61,8 @@ const idleCoordinator: CoworkQueuedFollowUpCoordinator = {
   handleSessionError() {},
   handleSessionIdle() {},
   clearSession() {},
+  submitSelected: () => Promise.resolve(false),
+  interruptAndSubmit: () => Promise.resolve(false),
 };
 
 /** Usage context of each submitted turn; nothing when usage analytics are off. */
@@ -171,7 +175,7 @@ export class CoworkService {
   private readonly store: StoreLike;
   private readonly getBridge: () => CoworkHostBridge | undefined;
   private readonly i18n: I18nService;
-  private readonly coordinator: CoworkQueuedFollowUpCoordinator;
+  private coordinator: CoworkQueuedFollowUpCoordinator;
   private readonly toast: (text: string) => void;
   private readonly options: CoworkServiceOptions;
   private readonly now: () => number;
@@ -494,6 +498,27 @@ export class CoworkService {
     }
     this.dispatch(A.updateSessionStatus({ sessionId: request.sessionId, status: 'running' }));
     return answer;
+  }
+
+  /**
+   * Hands the service its queued follow-up coordinator; the composition root does this once, since the
+   * coordinator sends through this service. Answers the undo.
+   */
+  useQueuedFollowUps(coordinator: CoworkQueuedFollowUpCoordinator): () => void {
+    this.coordinator = coordinator;
+    return () => {
+      if (this.coordinator === coordinator) this.coordinator = idleCoordinator;
+    };
+  }
+
+  /** A click on a queued follow-up while the composer shows no run. */
+  submitQueuedFollowUp(sessionId: string, steerId: string): Promise<boolean> {
+    return this.coordinator.submitSelected(sessionId, steerId);
+  }
+
+  /** A click on a queued follow-up while the composer shows a run: stop it, then send this one. */
+  interruptForQueuedFollowUp(sessionId: string, steerId: string): Promise<boolean> {
+    return this.coordinator.interruptAndSubmit(sessionId, steerId);
   }
 
   async stopSessionRuntime(sessionId: string): Promise<boolean> {
