@@ -9,7 +9,8 @@ import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
-import { modelActions, resolveNewTaskModelSelection, toDadaDidiModelRef, type SelectableModel } from '../frame/modelSlice';
+import { modelActions, toDadaDidiModelRef, type SelectableModel } from '../frame/modelSlice';
+import { resolveNewTaskModelSelection, usePersistAgentModelSelection } from '../frame/modelSelection';
 import { agentService, pageDialog, sessionModelSupportsImage } from '../frame/services';
 import { browserImageTools } from './imageCanvas';
 import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
@@ -526,19 +527,13 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   };
 
   // The choice applies to this page at once and is saved as the agent's model; the latest save wins.
-  const persistRequest = useRef(0);
-  const persistModelChoice = async (model: SelectableModel) => {
-    const request = ++persistRequest.current;
-    const agentId = currentAgentId;
-    dispatch(modelActions.setSelectedModel({ agentId, model }));
-    const saved = await agentService.updateAgent(agentId, { model: toDadaDidiModelRef(model), thinkingLevel: '' });
-    if (request !== persistRequest.current) return;
-    if (!saved) {
-      console.warn(`[TaskComposer] failed to save the model of agent ${agentId}: ${toDadaDidiModelRef(model)}`);
-      showToast(t('agentSaveFailed'));
-      return;
-    }
-    dispatch(modelActions.setSelectedModel({ agentId, model }));
+  const { persistAgentModelSelection } = usePersistAgentModelSelection(
+    { agentId: currentAgentId },
+    { dispatch, updateAgent: (id, updates) => agentService.updateAgent(id, updates), showToast, t: (key) => t(key) },
+  );
+  const persistModelChoice = (model: SelectableModel) => {
+    dispatch(modelActions.setSelectedModel({ agentId: currentAgentId, model }));
+    return persistAgentModelSelection(model, '');
   };
 
   const models = modelState.availableModels;

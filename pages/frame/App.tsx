@@ -12,7 +12,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkUiEvent, TaskComposer, type TaskComposerHandle } from '../composer/TaskComposer';
 import { CoworkPermissionDialogHost, CoworkView } from '../conversation';
 import { modelActions, buildAvailableModels, type SelectableModel } from './modelSlice';
-import { agentService } from './services';
+import { agentService, expertService } from './services';
 import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { Sidebar } from './Sidebar';
@@ -123,7 +123,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       // No privacy notice is shown on this build; the gate opens with the settings loaded.
       gates.privacy = true;
       await runStep('agents', async () => {
-        await Promise.all([agentService.loadAgents(), agentService.loadPaidExperts()]);
+        await Promise.all([agentService.loadAgents(), expertService.init()]);
       }, { attempts: 2, firstTimeoutMs: 8_000 }, log);
       const modelCount = refreshAvailableModels();
       await runStep('cowork', () => coworkService.init(), { attempts: 1, firstTimeoutMs: 45_000 }, log);

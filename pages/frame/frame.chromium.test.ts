@@ -90,6 +90,7 @@ beforeAll(async () => {
     { id: 'writer', name: 'Writer', workingDirectory: '/home/u/writing', skillIds: [], enabled: true },
   ]);
   answer(AgentIpcChannel.GetPaidExperts, () => []);
+  answer(AgentIpcChannel.Delete, (id: string) => id !== 'main');
   answer(AgentIpcChannel.Update, (id: string, updates: Record<string, unknown>) => ({ success: true, agent: { id, name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true, ...updates } }));
   answer(DialogIpc.SelectFiles, () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
   answer(DialogIpc.SelectDirectory, () => ({ success: true, path: '/home/u/data/' }));
@@ -304,6 +305,23 @@ describe('main page frame in Chromium', () => {
       await page.click('.task-row[data-task-id="s3"] .task-menu [role="menuitem"]:first-child');
       await page.waitForSelector('.tree-group[data-group="pinned"] .task-row[data-task-id="s3"]');
       expect(requestsOf(C.SetSessionPinned)).toEqual([{ sessionId: 's3', pinned: true }]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('deleting the current agent returns to main and lists its sessions', async () => {
+    const page = await openPage();
+    try {
+      await page.click('.sidebar-agents li[data-agent-id="writer"] > button:first-child');
+      await page.waitForSelector('.sidebar-agents li[data-agent-id="writer"] button[aria-current="true"]');
+      calls = [];
+      page.once('dialog', (d) => void d.accept());
+      await page.click('.sidebar-agents li[data-agent-id="writer"] .sidebar-agent-delete');
+      await expect.poll(() => requestsOf(AgentIpcChannel.Delete)).toEqual(['writer']);
+      await expect.poll(() => page.evaluate(() => (window as any).__frame.store.getState().agent.currentAgentId)).toBe('main');
+      await expect.poll(() => requestsOf(C.ListSessions).map((r) => r?.agentId ?? 'all')).toEqual(['all']);
+      await page.waitForSelector('.task-row[data-task-id="s1"]');
     } finally {
       await page.close();
     }
