@@ -9,8 +9,8 @@ import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
-import { modelActions, toDadaDidiModelRef, type SelectableModel } from '../frame/modelSlice';
-import { resolveNewTaskModelSelection, usePersistAgentModelSelection } from '../frame/modelSelection';
+import { modelActions, type SelectableModel } from '../frame/modelSlice';
+import { reportModelSelected, resolveNewTaskModelSelection, usePersistAgentModelSelection } from '../frame/modelSelection';
 import { agentService, pageDialog, sessionModelSupportsImage } from '../frame/services';
 import { browserImageTools } from './imageCanvas';
 import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
@@ -620,7 +620,9 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
                 disabled={models.length === 0}
                 onChange={(e) => {
                   const model = models.find((m) => `${m.providerKey}::${m.id}` === e.target.value);
-                  if (model) void persistModelChoice(model);
+                  if (!model) return;
+                  reportModelSelected(model, model.isServerModel ? 'server' : 'provider', sessionId ? 'session' : 'new_task', currentAgentId, sessionId ?? '');
+                  void persistModelChoice(model);
                 }}
               >
                 {models.length === 0 && <option value="">{t('coworkComposerNoModel')}</option>}
