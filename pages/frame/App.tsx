@@ -4,6 +4,7 @@
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { DEFAULT_ONEAPI_BASE_URL } from '../../shared/providers';
 import { configService, coworkService, startPageCore, store } from '../core';
+import { watchShortcutKeys } from '../core/shortcutKeys';
 import { HOME_DRAFT_KEY, CoworkCollaborationMode } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { apiService } from '../core/services/apiService';
@@ -142,6 +143,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     };
   }, [attempt, onStarted]);
 
+  // The bindings of the settings are read at each key press, so a saved change applies at once.
+  useEffect(() => watchShortcutKeys(window, () => configService.getConfig().shortcuts), []);
 
   // Toasts raised anywhere on the page.
   useEffect(() => {

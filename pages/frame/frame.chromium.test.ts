@@ -327,6 +327,21 @@ describe('main page frame in Chromium', () => {
     }
   });
 
+  it('a key press that matches a binding of the settings announces its action; others do not', async () => {
+    const page = await openPage();
+    try {
+      await page.evaluate(() => {
+        (window as any).__actions = [];
+        window.addEventListener('app:shortcut', (e) => (window as any).__actions.push((e as CustomEvent).detail.action));
+      });
+      await page.click('#app-root');
+      for (const combo of ['Control+K', 'Control+Shift+K', 'Control+F', 'Alt+K']) await page.keyboard.press(combo);
+      expect(await page.evaluate(() => (window as any).__actions)).toEqual(['search', 'conversationSearch']);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('a pasted image is kept by the host and travels inline with the task', async () => {
     const page = await openPage();
     try {
