@@ -41,6 +41,7 @@ import {
   type DadaDidiEngineStatus,
 } from './coworkBridge';
 import { isStillRunningError, normalizeErrorText, resolveSessionRequestErrorMessage } from './coworkErrors';
+import { EngineActions, type EngineBridge } from './engineActions';
 
 export type DiagnosticLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -372,6 +373,17 @@ export class CoworkService {
     this.dadaDidiStatus = status;
     for (const listener of [...this.engineStatusListeners]) listener(status);
   }
+
+  /** Install, retry, restart, loopback rule and Quick Repair; each relays the status it learns. */
+  readonly engineActions = new EngineActions({
+    getEngine: () => this.getBridge()?.dadadidi?.engine as EngineBridge | undefined,
+    notifyStatus: (status) => this.notifyDadaDidiStatus(status),
+    lastStatus: () => this.dadaDidiStatus,
+    setRepairing: (repairing) => this.dispatch(A.setDadaDidiRepairing(repairing)),
+    showToast: (detail) => window.dispatchEvent(new CustomEvent('app:showToast', { detail })),
+    revealPath: (path) => (this.getBridge() as { shell?: { showItemInFolder?(p: string): Promise<unknown> } } | undefined)?.shell?.showItemInFolder?.(path),
+    t: (key, params) => this.t(key, params),
+  });
 
   getDadaDidiEngineStatusSnapshot(): DadaDidiEngineStatus | undefined {
     return this.dadaDidiStatus;
