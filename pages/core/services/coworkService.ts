@@ -42,6 +42,7 @@ import {
 } from './coworkBridge';
 import { isStillRunningError, normalizeErrorText, resolveSessionRequestErrorMessage } from './coworkErrors';
 import { EngineActions, type EngineBridge } from './engineActions';
+import { CoworkBtwStatus, type CoworkBtwEntry } from '../store/btwThreads';
 
 export type DiagnosticLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -286,6 +287,7 @@ export class CoworkService {
     this.subscribe(cowork.onStreamPermission, (e) => this.dispatch(A.enqueuePendingPermission({ ...e.request, sessionId: e.sessionId })));
     this.subscribe(cowork.onStreamPermissionDismiss, (e) => this.dispatch(A.dequeuePendingPermission({ requestId: e.requestId })));
     this.subscribe(cowork.onStreamComplete, (e) => this.scheduleContextUsageRefresh(e.sessionId, true));
+    this.subscribe(cowork.onStreamBtwResult, (e) => this.dispatch(A.settleBtwEntry({ ...(e.result as Partial<CoworkBtwEntry>), sessionId: e.sessionId })));
     this.subscribe(cowork.onStreamGoal, (e) => this.dispatch(A.updateSessionGoal({ sessionId: e.sessionId, goal: e.goal ?? null })));
     this.subscribe(cowork.onStreamMediaStatus, (e) =>
       this.dispatch(A.updateToolUseMediaStatus({ sessionId: e.sessionId, toolCallId: e.toolCallId, details: e.details })),
@@ -561,11 +563,23 @@ export class CoworkService {
   async submitBtw(request: { sessionId: string; question: string; displayQuestion?: string; selectedTextSnippets?: unknown[]; runId: string }): Promise<boolean> {
     const submit = this.cowork?.submitBtw;
     if (!submit || !request.question.trim()) return false;
+    this.dispatch(A.appendBtwEntry({
+      runId: request.runId,
+      sessionId: request.sessionId,
+      question: request.displayQuestion ?? request.question,
+      ...(request.selectedTextSnippets?.length ? { selectedTextSnippets: request.selectedTextSnippets as CoworkBtwEntry['selectedTextSnippets'] } : {}),
+      status: CoworkBtwStatus.Pending,
+      createdAt: this.now(),
+    }));
     try {
       const answer = await submit(request);
-      return answer?.success === true;
+      if (answer?.success === true) return true;
+      // A refused question never gets a result: settle it here so it does not stay pending.
+      this.dispatch(A.settleBtwEntry({ runId: request.runId, sessionId: request.sessionId, status: CoworkBtwStatus.Failed, error: (answer && !answer.success && answer.error) || 'Side question failed' }));
+      return false;
     } catch (err) {
       this.logDiagnostic('warn', `side question failed for session ${request.sessionId}.`, err);
+      this.dispatch(A.settleBtwEntry({ runId: request.runId, sessionId: request.sessionId, status: CoworkBtwStatus.Failed, error: err instanceof Error ? err.message : String(err) }));
       return false;
     }
   }
