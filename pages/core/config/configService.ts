@@ -40,7 +40,6 @@ export interface AppConfig {
   [key: string]: unknown;
 }
 
-
 export const FontPreferences = {
   uiDefault: 15,
   codeDefault: 14,
