@@ -1,7 +1,6 @@
 // Error texts of cowork requests and engine actions as the page shows them.
 import { DadaDidiConfigApplyPendingReason, DadaDidiLoopbackRepairOutcome } from '../../../bridge/channels/dadadidiEngine';
 import type { DadaDidiEngineStatus } from './coworkBridge';
-import './engineTexts';
 
 const STILL_RUNNING_RE = /\b(?:still|already)\s+running\b|\bsession is (?:busy|running)\b|仍在运行|正在运行/i;
 

@@ -190,7 +190,7 @@ describe('start-up and turns', () => {
     const result = await start;
     expect(result).toEqual({ session: null, error: 'engine down', code: 'engine_not_ready', engineStatus: { phase: 'starting' } });
     expect(seen).toEqual([{ phase: 'starting' }]);
-    expect(ctx.toasts).toEqual(['The agent engine is starting. Please try again shortly.']);
+    expect(ctx.toasts).toEqual(['The agent engine is not ready yet. Please try again shortly.']);
     expect(ctx.cowork().isStreaming).toBe(false);
   });
 

@@ -5,7 +5,6 @@ import { resolveDadaDidiLoopbackRepairMessage, resolveDadaDidiRepairError, resol
 import { EngineActions, type EngineBridge } from './engineActions';
 
 const i18n = new I18nService({ language: 'en', storage: () => undefined });
-i18n.addTranslations(engineTexts);
 const t = (key: string, params?: Record<string, unknown>) => i18n.t(key, params);
 const en = engineTexts.en;
 

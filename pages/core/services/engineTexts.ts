@@ -1,6 +1,4 @@
 // Texts of the engine actions and engine errors, in both languages.
-import { i18nService } from '../i18n/i18nService';
-
 export const engineTexts = {
   zh: {
     coworkErrorEngineNotReady: '智能体引擎尚未就绪，请稍候再试。',
@@ -45,5 +43,3 @@ export const engineTexts = {
     coworkDadaDidiAllowLoopbackManual: 'You can run this command yourself:',
   },
 };
-
-i18nService.addTranslations(engineTexts);
