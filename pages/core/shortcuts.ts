@@ -175,8 +175,8 @@ export function formatShortcutFromEvent(e: RecordedEvent, isMac: boolean): strin
 
 /** Actions the shortcut section binds, in the order a collision is looked for. */
 export const SettingsShortcutAction = {
-  Search: 'search',
-  ConversationSearch: 'conversationSearch',
+  Search: ShortcutAction.Search,
+  ConversationSearch: ShortcutAction.ConversationSearch,
 } as const;
 export type SettingsShortcutAction = (typeof SettingsShortcutAction)[keyof typeof SettingsShortcutAction];
 

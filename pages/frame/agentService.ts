@@ -125,24 +125,22 @@ export class AgentService {
     }
   }
 
-  async getPresets(): Promise<Record<string, unknown>[]> {
+  private async listOf(method: 'presets' | 'presetTemplates', failure: string): Promise<Record<string, unknown>[]> {
     try {
-      const answer = await this.getAgents()?.presets?.();
+      const answer = await this.getAgents()?.[method]?.();
       return Array.isArray(answer) ? answer : [];
     } catch (err) {
-      console.error('Failed to get presets:', err);
+      console.error(failure, err);
       return [];
     }
   }
 
-  async getPresetTemplates(): Promise<Record<string, unknown>[]> {
-    try {
-      const answer = await this.getAgents()?.presetTemplates?.();
-      return Array.isArray(answer) ? answer : [];
-    } catch (err) {
-      console.error('Failed to get preset agent templates:', err);
-      return [];
-    }
+  getPresets(): Promise<Record<string, unknown>[]> {
+    return this.listOf('presets', 'Failed to get presets:');
+  }
+
+  getPresetTemplates(): Promise<Record<string, unknown>[]> {
+    return this.listOf('presetTemplates', 'Failed to get preset agent templates:');
   }
 
   /** Adds (or re-enables) a catalog expert; unlike the other operations, failure throws. */
