@@ -9,8 +9,9 @@ import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
-import { modelActions, resolveNewTaskModelSelection, toDadaDidiModelRef, type SelectableModel } from '../frame/modelSlice';
-import { agentService, followUpCoordinator, pageDialog, sessionModelSupportsImage } from '../frame/services';
+import { modelActions, type SelectableModel } from '../frame/modelSlice';
+import { reportModelSelected, resolveNewTaskModelSelection, usePersistAgentModelSelection } from '../frame/modelSelection';
+import { agentService, pageDialog, sessionModelSupportsImage } from '../frame/services';
 import { browserImageTools } from './imageCanvas';
 import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
 import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure } from './promptPayload';
@@ -518,27 +519,21 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     if (!sessionId || remoteManaged || disabled) return;
     if (isStreaming) {
       coworkService.logDiagnostic('info', `interrupting active turn for queued steer follow-up; session=${sessionId}; id=${steer.id}; chars=${steer.text.length}.`);
-      void followUpCoordinator.interruptAndSubmit(sessionId, steer.id);
+      void coworkService.interruptForQueuedFollowUp(sessionId, steer.id);
     } else {
       coworkService.logDiagnostic('info', `submitting queued follow-up from idle click; session=${sessionId}; id=${steer.id}; chars=${steer.text.length}.`);
-      void followUpCoordinator.submitSelected(sessionId, steer.id);
+      void coworkService.submitQueuedFollowUp(sessionId, steer.id);
     }
   };
 
   // The choice applies to this page at once and is saved as the agent's model; the latest save wins.
-  const persistRequest = useRef(0);
-  const persistModelChoice = async (model: SelectableModel) => {
-    const request = ++persistRequest.current;
-    const agentId = currentAgentId;
-    dispatch(modelActions.setSelectedModel({ agentId, model }));
-    const saved = await agentService.updateAgent(agentId, { model: toDadaDidiModelRef(model), thinkingLevel: '' });
-    if (request !== persistRequest.current) return;
-    if (!saved) {
-      console.warn(`[TaskComposer] failed to save the model of agent ${agentId}: ${toDadaDidiModelRef(model)}`);
-      showToast(t('agentSaveFailed'));
-      return;
-    }
-    dispatch(modelActions.setSelectedModel({ agentId, model }));
+  const { persistAgentModelSelection } = usePersistAgentModelSelection(
+    { agentId: currentAgentId },
+    { dispatch, updateAgent: (id, updates) => agentService.updateAgent(id, updates), showToast, t: (key) => t(key) },
+  );
+  const persistModelChoice = (model: SelectableModel) => {
+    dispatch(modelActions.setSelectedModel({ agentId: currentAgentId, model }));
+    return persistAgentModelSelection(model, '');
   };
 
   const models = modelState.availableModels;
@@ -625,7 +620,9 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
                 disabled={models.length === 0}
                 onChange={(e) => {
                   const model = models.find((m) => `${m.providerKey}::${m.id}` === e.target.value);
-                  if (model) void persistModelChoice(model);
+                  if (!model) return;
+                  reportModelSelected(model, model.isServerModel ? 'server' : 'provider', sessionId ? 'session' : 'new_task', currentAgentId, sessionId ?? '');
+                  void persistModelChoice(model);
                 }}
               >
                 {models.length === 0 && <option value="">{t('coworkComposerNoModel')}</option>}

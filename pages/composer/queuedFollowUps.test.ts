@@ -3,7 +3,7 @@ import { createAppStore } from '../core/store';
 import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkSteer } from '../core/store/coworkTypes';
 import { deferred, flush } from '../core/testing/fakeCoworkBridge';
-import { QueuedFollowUpCoordinator, watchSessionCompletions } from './queuedFollowUps';
+import { QueuedFollowUpCoordinator } from './queuedFollowUps';
 
 const steer = (id: string, extra: Partial<CoworkSteer> = {}): CoworkSteer => ({
   id, sessionId: 's1', text: `text ${id}`, attachments: [], selectedTextSnippets: [], browserAnnotations: [], status: 'pending', updatedAt: 1,
@@ -40,11 +40,9 @@ describe('queued follow-ups', () => {
     const { store, coordinator, sent, pending } = setup();
     store.dispatch(coworkActions.addPendingSteer(steer('f1')));
     store.dispatch(coworkActions.addPendingSteer(steer('f2')));
-    const stop = watchSessionCompletions(store, coordinator);
-    store.dispatch(coworkActions.updateSessionStatus({ sessionId: 's1', status: 'completed' }));
-    store.dispatch(coworkActions.updateSessionStatus({ sessionId: 's1', status: 'completed' }));
+    coordinator.handleSessionCompleted('s1');
+    coordinator.handleSessionCompleted('s1');
     await flush();
-    stop();
     expect(sent.map((r) => r.prompt)).toEqual(['text f1']);
     expect(pending()).toEqual(['f2']);
   });

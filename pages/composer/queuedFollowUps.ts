@@ -13,7 +13,6 @@ export type CoworkQueuedFollowUpTrigger = (typeof CoworkQueuedFollowUpTrigger)[k
 interface StoreLike {
   getState(): { cowork: CoworkState };
   dispatch(action: unknown): unknown;
-  subscribe?(listener: () => void): () => void;
 }
 
 export interface FollowUpDeps {
@@ -182,28 +181,4 @@ export class QueuedFollowUpCoordinator implements CoworkQueuedFollowUpCoordinato
     }));
     this.log('warn', `rejected queued follow-up during payload preparation; session=${steer.sessionId}; id=${steer.id}; code=${failure.code}.`);
   }
-}
-
-/**
- * Feeds the coordinator the session statuses the slice learns, for a service that was built without
- * one: a session that reaches `completed` while it has queued follow-ups gets the completion treatment.
- */
-export function watchSessionCompletions(store: Required<Pick<StoreLike, 'subscribe'>> & StoreLike, coordinator: Pick<CoworkQueuedFollowUpCoordinator, 'handleSessionCompleted'>): () => void {
-  const last = new Map<string, string>();
-  const read = () => {
-    const s = store.getState().cowork;
-    const statuses = new Map<string, string>();
-    for (const x of s.sessions) statuses.set(x.id, x.status);
-    if (s.currentSession) statuses.set(s.currentSession.id, s.currentSession.status);
-    return { statuses, pending: s.pendingSteers };
-  };
-  for (const [id, status] of read().statuses) last.set(id, status);
-  return store.subscribe!(() => {
-    const { statuses, pending } = read();
-    for (const [id, status] of statuses) {
-      const before = last.get(id);
-      last.set(id, status);
-      if (status === 'completed' && before !== 'completed' && (pending[id]?.length ?? 0) > 0) coordinator.handleSessionCompleted(id);
-    }
-  });
 }

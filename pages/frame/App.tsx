@@ -7,6 +7,7 @@ import { SkinAmbientEffects, SkinBackdrop, SkinPresentationScope } from '../skin
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { DEFAULT_ONEAPI_BASE_URL } from '../../shared/providers';
 import { configService, coworkService, startPageCore, store } from '../core';
+import { watchShortcutKeys } from '../core/shortcutKeys';
 import { HOME_DRAFT_KEY, CoworkCollaborationMode } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { apiService } from '../core/services/apiService';
@@ -15,7 +16,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkUiEvent, TaskComposer, type TaskComposerHandle } from '../composer/TaskComposer';
 import { CoworkPermissionDialogHost, CoworkView } from '../conversation';
 import { modelActions, buildAvailableModels, type SelectableModel } from './modelSlice';
-import { agentService, startFollowUpDelivery } from './services';
+import { agentService, expertService } from './services';
 import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { Sidebar } from './Sidebar';
@@ -127,7 +128,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       // No privacy notice is shown on this build; the gate opens with the settings loaded.
       gates.privacy = true;
       await runStep('agents', async () => {
-        await Promise.all([agentService.loadAgents(), agentService.loadPaidExperts()]);
+        await Promise.all([agentService.loadAgents(), expertService.init()]);
       }, { attempts: 2, firstTimeoutMs: 8_000 }, log);
       const modelCount = refreshAvailableModels();
       await runStep('cowork', () => coworkService.init(), { attempts: 1, firstTimeoutMs: 45_000 }, log);
@@ -146,7 +147,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     };
   }, [attempt, onStarted]);
 
-  useEffect(() => startFollowUpDelivery(), []);
+  // The bindings of the settings are read at each key press, so a saved change applies at once.
+  useEffect(() => watchShortcutKeys(window, () => configService.getConfig().shortcuts), []);
 
   // Toasts raised anywhere on the page.
   useEffect(() => {

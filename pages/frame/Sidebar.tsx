@@ -7,7 +7,7 @@ import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import type { AnalyticsValue } from '../core/analytics/reporter';
 import { HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
-import { CoworkUiEvent } from '../composer/TaskComposer';
+import { CoworkUiEvent, showToast } from '../composer/TaskComposer';
 import { MyAgentSidebarTree } from './AgentTaskTree';
 import type { FrameState } from './frameStore';
 import { agentService } from './services';
@@ -90,6 +90,11 @@ export function Sidebar(props: SidebarProps) {
     }
   };
 
+  const deleteAgent = async (agentId: string, name: string) => {
+    if (!window.confirm(t('sidebarAgentDeleteConfirm', { name }))) return;
+    if (!(await agentService.deleteAgent(agentId))) showToast(t('sidebarAgentDeleteFailed'));
+  };
+
   const toggleSelection = useCallback((key: string, agentId: string) => {
     setBatchAgentId(agentId);
     setSelectedKeys((prev) => {
@@ -149,10 +154,13 @@ export function Sidebar(props: SidebarProps) {
           <h3>{t('sidebarAgents')}</h3>
           <ul>
             {agents.filter((a) => a.enabled).map((agent) => (
-              <li key={agent.id}>
+              <li key={agent.id} data-agent-id={agent.id}>
                 <button type="button" className={agent.id === currentAgentId ? 'is-current' : ''} aria-current={agent.id === currentAgentId ? 'true' : undefined} onClick={() => void selectAgent(agent.id)}>
                   {agent.name || agent.id}
                 </button>
+                {agent.id !== MAIN_AGENT_ID && (
+                  <button type="button" className="sidebar-agent-delete" aria-label={t('sidebarAgentDelete', { name: agent.name || agent.id })} onClick={() => void deleteAgent(agent.id, agent.name || agent.id)}>×</button>
+                )}
               </li>
             ))}
           </ul>

@@ -1,5 +1,6 @@
 // The main page root in real Chromium against a scripted host over the real bridge transport:
-// what Enter sends from the home composer, follow-ups queued while a run streams, and input-method
+// what Enter sends from the home composer, follow-ups queued while a run streams (sent on completion,
+// on a click through an interruption, never after the session is deleted), and input-method
 // Enter that never sends.
 import fs from 'node:fs';
 import os from 'node:os';
@@ -31,6 +32,15 @@ let windows: WindowManager;
 let browser: TestBrowser;
 const disposers: (() => void)[] = [];
 let calls: { channel: string; args: unknown[] }[] = [];
+// Host answers a test holds back until it releases them.
+const held = new Map<string, { promise: Promise<void>; release: () => void }>();
+function hold(name: string) {
+  let release!: () => void;
+  const promise = new Promise<void>((r) => { release = r; });
+  held.set(name, { promise, release });
+  return () => { held.delete(name); release(); };
+}
+const heldAnswer = (name: string) => held.get(name)?.promise;
 
 const session = (id: string, extra: Record<string, unknown> = {}) => ({
   id, title: `Task ${id}`, status: 'idle', pinned: false, agentId: 'main', secondBrainEnabled: false, forkMode: 'none',
@@ -71,6 +81,8 @@ beforeAll(async () => {
     session: { ...session('s2', { status: 'running', title: 'New task', updatedAt: Date.now() }), claudeSessionId: null, cwd: String(request.cwd), systemPrompt: '', modelOverride: String(request.modelOverride ?? ''), executionMode: 'auto', activeSkillIds: [], messages: [] },
   }));
   answer(C.ContinueSession, () => ({ success: true }));
+  answer(C.StopSession, async () => { await heldAnswer('stop'); return { success: true }; });
+  answer(C.DeleteSession, () => ({ success: true }));
   answer(C.SetSessionPinned, () => ({ success: true, pinOrder: 1 }));
   answer(DadaDidiEngineIpc.GetStatus, () => ({ success: true, status: { phase: 'running', version: '1', canRetry: false } }));
   answer(AgentIpcChannel.List, () => [
@@ -78,11 +90,12 @@ beforeAll(async () => {
     { id: 'writer', name: 'Writer', workingDirectory: '/home/u/writing', skillIds: [], enabled: true },
   ]);
   answer(AgentIpcChannel.GetPaidExperts, () => []);
+  answer(AgentIpcChannel.Delete, (id: string) => id !== 'main');
   answer(AgentIpcChannel.Update, (id: string, updates: Record<string, unknown>) => ({ success: true, agent: { id, name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true, ...updates } }));
   answer(DialogIpc.SelectFiles, () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
   answer(DialogIpc.SelectDirectory, () => ({ success: true, path: '/home/u/data/' }));
   answer(DialogIpc.SaveInlineFile, (input: { fileName: string }) => ({ success: true, path: `/home/u/work/.tmp/attachments/${input.fileName}` }));
-  answer(DialogIpc.ReadFileAsDataUrl, (p: string) => (p === '/home/u/pic.png' ? { success: true, dataUrl: `data:image/png;base64,${PNG_B64}` } : { success: false, error: 'missing' }));
+  answer(DialogIpc.ReadFileAsDataUrl, async (p: string) => (await heldAnswer('read'), p === '/home/u/pic.png' ? { success: true, dataUrl: `data:image/png;base64,${PNG_B64}` } : { success: false, error: 'missing' }));
   browser = await launchTestBrowser();
 }, 90_000);
 
@@ -207,6 +220,70 @@ describe('main page frame in Chromium', () => {
     }
   });
 
+  /** Starts a task from the home composer and queues the given follow-ups while it runs. */
+  async function startAndQueue(page: Page, followUps: string[], attachFiles = false) {
+    await page.click('.task-composer[data-draft-key="__home__"] .composer-input');
+    await page.keyboard.type('Start the work');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('.cowork-session-detail[data-session-id="s2"]');
+    const input = '.task-composer[data-draft-key="s2"] .composer-input';
+    for (const text of followUps) {
+      if (attachFiles) {
+        await page.click('.task-composer[data-draft-key="s2"] .composer-add-file');
+        await page.waitForSelector('.task-composer[data-draft-key="s2"] .composer-attachment');
+      }
+      await page.click(input);
+      await page.keyboard.type(text);
+      await page.keyboard.press('Enter');
+      await page.waitForSelector(`.composer-steer.is-pending:has-text("${text}")`);
+    }
+  }
+
+  it('a click on a queued follow-up during a run stops it and sends only that one, whatever completes meanwhile', async () => {
+    const page = await openPage();
+    const releaseStop = hold('stop');
+    try {
+      await startAndQueue(page, ['first queued', 'second queued']);
+      await page.click('.composer-steer:has-text("second queued") button:nth-of-type(2)');
+      await expect.poll(() => requestsOf(C.StopSession).length).toBe(1);
+      // The interrupted turn reports completion before the stop answers: no follow-up leaves for it.
+      hub.broadcast(C.StreamSessionStatus, { sessionId: 's2', status: 'completed' });
+      await sleep(200);
+      expect(requestsOf(C.ContinueSession)).toEqual([]);
+      releaseStop();
+      await expect.poll(() => requestsOf(C.ContinueSession).map((r) => r.prompt)).toEqual(['second queued']);
+      await sleep(200);
+      expect(requestsOf(C.ContinueSession)).toHaveLength(1);
+      expect(await page.$$eval('.composer-steer.is-pending .composer-steer-text', (els) => els.map((e) => e.textContent))).toEqual(['first queued']);
+    } finally {
+      releaseStop();
+      await page.close();
+    }
+  });
+
+  it('deleting a session while its queued follow-up is being prepared sends nothing', async () => {
+    const page = await openPage();
+    let releaseRead = () => {};
+    try {
+      await startAndQueue(page, ['with the picture'], true);
+      releaseRead = hold('read');
+      const readsBefore = calls.filter((c) => c.channel === DialogIpc.ReadFileAsDataUrl).length;
+      hub.broadcast(C.StreamSessionStatus, { sessionId: 's2', status: 'completed' });
+      // The queued image is read again from its file: preparation is now waiting on the host.
+      await expect.poll(() => calls.filter((c) => c.channel === DialogIpc.ReadFileAsDataUrl).length).toBeGreaterThan(readsBefore);
+      page.once('dialog', (d) => void d.accept());
+      await page.click('.task-row[data-task-id="s2"] .task-menu-button');
+      await page.click('.task-row[data-task-id="s2"] .task-menu .is-danger');
+      await expect.poll(() => requestsOf(C.DeleteSession).length).toBe(1);
+      releaseRead();
+      await sleep(300);
+      expect(requestsOf(C.ContinueSession)).toEqual([]);
+    } finally {
+      releaseRead();
+      await page.close();
+    }
+  });
+
   it('opens a task from the tree, switching to its agent first; tasks are grouped by day', async () => {
     const page = await openPage();
     try {
@@ -228,6 +305,38 @@ describe('main page frame in Chromium', () => {
       await page.click('.task-row[data-task-id="s3"] .task-menu [role="menuitem"]:first-child');
       await page.waitForSelector('.tree-group[data-group="pinned"] .task-row[data-task-id="s3"]');
       expect(requestsOf(C.SetSessionPinned)).toEqual([{ sessionId: 's3', pinned: true }]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('deleting the current agent returns to main and lists its sessions', async () => {
+    const page = await openPage();
+    try {
+      await page.click('.sidebar-agents li[data-agent-id="writer"] > button:first-child');
+      await page.waitForSelector('.sidebar-agents li[data-agent-id="writer"] button[aria-current="true"]');
+      calls = [];
+      page.once('dialog', (d) => void d.accept());
+      await page.click('.sidebar-agents li[data-agent-id="writer"] .sidebar-agent-delete');
+      await expect.poll(() => requestsOf(AgentIpcChannel.Delete)).toEqual(['writer']);
+      await expect.poll(() => page.evaluate(() => (window as any).__frame.store.getState().agent.currentAgentId)).toBe('main');
+      await expect.poll(() => requestsOf(C.ListSessions).map((r) => r?.agentId ?? 'all')).toEqual(['all']);
+      await page.waitForSelector('.task-row[data-task-id="s1"]');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a key press that matches a binding of the settings announces its action; others do not', async () => {
+    const page = await openPage();
+    try {
+      await page.evaluate(() => {
+        (window as any).__actions = [];
+        window.addEventListener('app:shortcut', (e) => (window as any).__actions.push((e as CustomEvent).detail.action));
+      });
+      await page.click('#app-root');
+      for (const combo of ['Control+K', 'Control+Shift+K', 'Control+F', 'Alt+K']) await page.keyboard.press(combo);
+      expect(await page.evaluate(() => (window as any).__actions)).toEqual(['search', 'conversationSearch']);
     } finally {
       await page.close();
     }

@@ -80,7 +80,7 @@ export function isSameModelIdentity(a: SelectableModel | null | undefined, b: Se
 
 const accessible = (m: SelectableModel | null | undefined): m is SelectableModel => Boolean(m) && m!.accessible !== false;
 
-function resolveModelRef(ref: string, models: readonly SelectableModel[]): SelectableModel | undefined {
+export function resolveModelRef(ref: string, models: readonly SelectableModel[]): SelectableModel | undefined {
   const trimmed = ref.trim();
   if (!trimmed) return undefined;
   return models.find((m) => toDadaDidiModelRef(m) === trimmed || `${m.providerKey}/${m.id}` === trimmed);
@@ -94,25 +94,6 @@ export function selectAgentSelectedModel(state: ModelState, agentId: string, age
   if (accessible(override)) return override;
   if (accessible(state.defaultSelectedModel)) return state.defaultSelectedModel;
   return state.availableModels.find((m) => accessible(m)) ?? state.defaultSelectedModel ?? null;
-}
-
-export interface NewTaskModelSelection {
-  selectedModel: SelectableModel | null;
-  selectedModelRef: string;
-  thinkingLevel?: string;
-}
-
-export function resolveNewTaskModelSelection(
-  state: ModelState,
-  agentId: string,
-  agent: { model?: string; thinkingLevel?: string } | null | undefined,
-): NewTaskModelSelection {
-  const selectedModel = selectAgentSelectedModel(state, agentId, agent?.model ?? '');
-  const selectedModelRef = toDadaDidiModelRef(selectedModel);
-  let thinkingLevel: string | undefined;
-  if (selectedModel?.presetId) thinkingLevel = selectedModel.presetThinkingLevel || undefined;
-  else if (selectedModel?.supportsThinking && agent?.thinkingLevel) thinkingLevel = agent.thinkingLevel;
-  return { selectedModel, selectedModelRef, thinkingLevel };
 }
 
 /** One available-model record per model of an enabled provider, in the record's order. */

@@ -1,15 +1,32 @@
 // The frame's single instances, joined to the page core's store and cowork service.
 import { coworkService, i18nService, store } from '../core';
 import { browserImageTools } from '../composer/imageCanvas';
-import { QueuedFollowUpCoordinator, watchSessionCompletions } from '../composer/queuedFollowUps';
+import { QueuedFollowUpCoordinator } from '../composer/queuedFollowUps';
 import { logCoworkSteer } from '../composer/promptAnalytics';
 import { AgentService } from './agentService';
+import { AgentId } from './agentSlice';
+import { ExpertService } from './expertService';
+import { coworkActions } from '../core/store/coworkSlice';
+import { HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { taskSubmissionAnalytics } from '../core/analytics';
 import { installFrameSlices, type FrameState } from './frameStore';
 
 installFrameSlices(store);
 
-export const agentService = new AgentService({ store, resetDraftAnalytics: () => taskSubmissionAnalytics.resetDraftAnalytics() });
+export const expertService = new ExpertService();
+
+const setHomeSkills = (skillIds: string[]) => store.dispatch(coworkActions.setDraftSkillIds({ draftKey: HOME_DRAFT_KEY, skillIds }));
+
+export const agentService = new AgentService({
+  store,
+  experts: expertService,
+  resetDraftAnalytics: () => taskSubmissionAnalytics.resetDraftAnalytics(),
+  setActiveSkillIds: setHomeSkills,
+  clearActiveSkills: () => setHomeSkills([]),
+  loadSessions: (agentId) => coworkService.loadSessions(agentId === AgentId.Main ? undefined : agentId),
+  translate: (key) => i18nService.t(key),
+  dispatchPageEvent: (name) => window.dispatchEvent(new CustomEvent(name)),
+});
 
 interface DialogLike {
   readFileAsDataUrl?(path: string): Promise<{ success: boolean; dataUrl?: string; error?: string }>;
@@ -39,14 +56,7 @@ export const followUpCoordinator = new QueuedFollowUpCoordinator({
   log: logCoworkSteer,
 });
 
-let stopWatching: (() => void) | undefined;
-/** Started once by the root; completions in the slice then send the next queued follow-up. */
-export function startFollowUpDelivery(): () => void {
-  stopWatching ??= watchSessionCompletions(store, followUpCoordinator);
-  return () => {
-    stopWatching?.();
-    stopWatching = undefined;
-  };
-}
+// The service feeds the coordinator every status it learns, and deletes and history edits release it.
+coworkService.useQueuedFollowUps(followUpCoordinator);
 
 export { coworkService, store, i18nService };

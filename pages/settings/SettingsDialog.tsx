@@ -35,7 +35,7 @@ import {
 } from './providerState';
 import { SettingsEscapeAction, getAutoLaunchErrorMessage, resolveSettingsEscapeAction } from './settingsHelpers';
 import { ShortcutSection } from './ShortcutSection';
-import { applyShortcutChange, SHORTCUT_LABEL_KEYS, type SettingsShortcutAction } from './shortcuts';
+import { applyShortcutChange, SHORTCUT_LABEL_KEYS, type SettingsShortcutAction } from '../core/shortcuts';
 import './texts';
 import './settings.css';
 

@@ -2,7 +2,7 @@
 import type { KeyboardEvent } from 'react';
 import { SendShortcut } from '../composer/sendShortcut';
 import { useI18n } from '../core/i18n/useI18n';
-import { SHORTCUT_LABEL_KEYS, SettingsShortcutAction, formatShortcutForDisplay, formatShortcutFromEvent } from './shortcuts';
+import { SHORTCUT_LABEL_KEYS, SettingsShortcutAction, formatShortcutForDisplay, formatShortcutFromEvent } from '../core/shortcuts';
 
 export interface ShortcutSectionProps {
   shortcuts: Record<string, string>;

@@ -87,9 +87,9 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
-async function openSettings(): Promise<Page> {
+async function openSettings(options: { userAgent?: string } = {}): Promise<Page> {
   const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
-  const page = await browser.browser.newPage();
+  const page = await browser.browser.newPage(options);
   await page.goto(win.launchUrl);
   await page.click('#open-settings');
   await page.waitForSelector('#settings-dialog');
@@ -231,7 +231,7 @@ describe('settings dialog in Chromium', () => {
       await page.click('#shortcut-conversationSearch');
       await page.keyboard.press('Control+K');
       expect(await page.textContent('#settings-message')).toBe('Ctrl+K is already used by "Search tasks"');
-      expect(await page.textContent('#shortcut-conversationSearch')).toBe('Not set');
+      expect(await page.textContent('#shortcut-conversationSearch')).toBe('Ctrl+F');
       await page.selectOption('#shortcut-sendMessage', 'Ctrl+Enter');
 
       await page.click('#settings-save');
@@ -239,7 +239,26 @@ describe('settings dialog in Chromium', () => {
       const saved = store.get<{ providers: Record<string, any>; shortcuts: Record<string, string> }>('app_config')!;
       expect(saved.providers.ollama).toMatchObject({ enabled: true, apiKey: '' });
       expect(saved.shortcuts).toMatchObject({ search: 'Ctrl+K', sendMessage: 'Ctrl+Enter' });
-      expect(saved.shortcuts.conversationSearch).toBeUndefined();
+      expect(saved.shortcuts.conversationSearch).toBe('CommandOrControl+F');
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('on macOS, Cmd+K collides with the default search binding and is refused; Ctrl+K is free there', async () => {
+    const record = store.get<Record<string, unknown>>('app_config')!;
+    store.set('app_config', { ...record, shortcuts: { sendMessage: 'Enter', search: 'CommandOrControl+K', conversationSearch: 'CommandOrControl+F' } });
+    const page = await openSettings({ userAgent: 'Mozilla/5.0 (Macintosh; Intel Mac OS X 14_0) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120 Safari/537.36' });
+    try {
+      await page.click('#settings-tab-shortcuts');
+      expect(await page.textContent('#shortcut-search')).toBe('Cmd+K');
+      await page.click('#shortcut-conversationSearch');
+      await page.keyboard.press('Meta+K');
+      expect(await page.textContent('#settings-message')).toBe('Cmd+K is already used by "Search tasks"');
+      expect(await page.textContent('#shortcut-conversationSearch')).toBe('Cmd+F');
+      await page.click('#shortcut-conversationSearch');
+      await page.keyboard.press('Control+K');
+      expect(await page.textContent('#shortcut-conversationSearch')).toBe('Ctrl+K');
     } finally {
       await page.close();
     }

@@ -1,5 +1,6 @@
 // The settings record `app_config`: loaded through the host's key-value store, brought
 // forward by the normalisers and migrations, kept in memory for synchronous reads.
+import { normalizeShortcutsConfig, SHORTCUTS_MIGRATION_VERSION } from '../shortcuts';
 import type { StoreNamespace } from '../../../bridge/namespaces/store';
 import { readLanguageHint } from '../i18n/i18nService';
 import { normalizeNotificationSettings, type NotificationSettings } from '../../../shared/notificationSettings';
@@ -37,16 +38,6 @@ export interface AppConfig {
   uiFontSize: number;
   codeFontSize: number;
   [key: string]: unknown;
-}
-
-/** Keeps what the keyboard shortcut screen stored; the send shortcut is always present. */
-export function normalizeShortcutsConfig(value: unknown): Record<string, string> {
-  const out: Record<string, string> = {};
-  if (value && typeof value === 'object') {
-    for (const [k, v] of Object.entries(value as Record<string, unknown>)) if (typeof v === 'string') out[k] = v;
-  }
-  out.sendMessage ||= 'Enter';
-  return out;
 }
 
 export const FontPreferences = {
@@ -106,7 +97,7 @@ export function buildDefaultConfig(): AppConfig {
     model: { defaultModel: '', availableModels: [] },
     api: { key: '', baseUrl: '' },
     shortcuts: normalizeShortcutsConfig(undefined),
-    shortcutsMigrationVersion: 0,
+    shortcutsMigrationVersion: SHORTCUTS_MIGRATION_VERSION,
     providerModelMigrationVersions: {},
     notificationSettings: normalizeNotificationSettings(undefined),
     usageAnalyticsEnabled: true,
@@ -136,8 +127,9 @@ export function normalizeAppConfig(stored: unknown): AppConfig {
     providerModelMigrationVersions: providersLoaded?.versions ?? defaults.providerModelMigrationVersions,
     model: { ...defaults.model, ...(record.model ?? {}) },
     api: { key: record.api?.key ?? '', baseUrl: record.api?.baseUrl ?? '' },
-    shortcuts: normalizeShortcutsConfig(record.shortcuts),
-    shortcutsMigrationVersion: typeof record.shortcutsMigrationVersion === 'number' ? record.shortcutsMigrationVersion : 0,
+    shortcuts: normalizeShortcutsConfig(record.shortcuts, typeof record.shortcutsMigrationVersion === 'number' ? record.shortcutsMigrationVersion : 0),
+    // The migrations above ran for this record; the next save records that.
+    shortcutsMigrationVersion: SHORTCUTS_MIGRATION_VERSION,
     notificationSettings: normalizeNotificationSettings(record.notificationSettings),
     app: { ...defaults.app, ...(record.app ?? {}) },
   };

@@ -1,6 +1,9 @@
 // Texts of the page core, in both languages. Feature parts join the tables in i18nService.
+import { engineTexts } from '../services/engineTexts';
+
 export const coreTexts = {
   zh: {
+    ...engineTexts.zh,
     appName: 'Rivudazoz',
     appLoading: '正在启动…',
     appReady: '准备就绪',
@@ -33,6 +36,7 @@ export const coreTexts = {
     greeting: '你好，{name}！',
   },
   en: {
+    ...engineTexts.en,
     appName: 'Rivudazoz',
     appLoading: 'Starting…',
     appReady: 'Ready',

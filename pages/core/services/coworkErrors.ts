@@ -1,4 +1,5 @@
-// Error texts of cowork requests as the page shows them.
+// Error texts of cowork requests and engine actions as the page shows them.
+import { DadaDidiConfigApplyPendingReason, DadaDidiLoopbackRepairOutcome } from '../../../bridge/channels/dadadidiEngine';
 import type { DadaDidiEngineStatus } from './coworkBridge';
 
 const STILL_RUNNING_RE = /\b(?:still|already)\s+running\b|\bsession is (?:busy|running)\b|仍在运行|正在运行/i;
@@ -18,9 +19,81 @@ export function normalizeErrorText(text: unknown): string {
     .toLowerCase();
 }
 
-export function resolveEngineNotReadyMessage(status: DadaDidiEngineStatus, t: (key: string, params?: Record<string, unknown>) => string): string {
-  if (status.phase === 'starting' || status.phase === 'installing' || status.phase === 'preparing') return t('coworkEngineStarting');
-  return t('coworkEngineNotReady', { phase: status.message || status.phase });
+type T = (key: string, params?: Record<string, unknown>) => string;
+
+export const DadaDidiGatewayRepairErrorCode = { Busy: 'busy', ConfigApplyPending: 'config-apply-pending', Failed: 'failed' } as const;
+export type DadaDidiGatewayRepairErrorCode = (typeof DadaDidiGatewayRepairErrorCode)[keyof typeof DadaDidiGatewayRepairErrorCode];
+
+export interface DadaDidiGatewayRepairResult {
+  success: boolean;
+  errorCode?: string;
+  failedStage?: string;
+  error?: string;
+  failurePath?: string;
+  backupPath?: string;
+  status?: DadaDidiEngineStatus;
+  /** Conversations whose history the repair moved into the backup. */
+  movedHistoryCount?: number;
+}
+
+export interface DadaDidiLoopbackRepairResult {
+  outcome: string;
+  detail?: string;
+  manualCommand?: string;
+  status?: DadaDidiEngineStatus;
+}
+
+/** One text per repair stage the host names. */
+export const stageMessages: Record<string, string> = {
+  prepare: 'dadaDidiRepairStagePrepare',
+  backup: 'dadaDidiRepairStageBackup',
+  doctor: 'dadaDidiRepairStageDoctor',
+  restart: 'dadaDidiRepairStageRestart',
+};
+
+// Function replacers: a path holding "$&" or "$1" is inserted as it stands.
+const fill = (text: string, name: string, value: string) => text.split(`{${name}}`).join(value);
+
+export function isConfigApplyPendingStatus(status: DadaDidiEngineStatus | null | undefined): boolean {
+  return Boolean(status?.configApplyPendingReason);
+}
+
+export function resolveEngineNotReadyMessage(status: DadaDidiEngineStatus | null | undefined, t: T): string {
+  if (isConfigApplyPendingStatus(status)) {
+    return t(status!.configApplyPendingReason === DadaDidiConfigApplyPendingReason.ModelSettings ? 'coworkErrorConfigApplyPendingForModel' : 'coworkErrorConfigApplyPending');
+  }
+  return t('coworkErrorEngineNotReady');
+}
+
+export function resolveDadaDidiRepairHistoryWarning(result: DadaDidiGatewayRepairResult, t: T): string {
+  const count = result.movedHistoryCount ?? 0;
+  return count > 0 ? fill(t('dadaDidiRepairHistoryWarning'), 'count', String(count)) : '';
+}
+
+export function resolveDadaDidiRepairError(result: DadaDidiGatewayRepairResult, t: T, includeBackupPath = true): string {
+  if (result.errorCode === DadaDidiGatewayRepairErrorCode.Busy) return t('dadaDidiRepairBusyError');
+  if (result.errorCode === DadaDidiGatewayRepairErrorCode.ConfigApplyPending) return t('dadaDidiRepairConfigApplyPendingError');
+  const stageKey = result.failedStage ? stageMessages[result.failedStage] : undefined;
+  const stage = stageKey ? t(stageKey) : '';
+  const error = (result.error ?? '').trim() || (stage ? '' : t('dadaDidiRepairFailed'));
+  return [
+    stage,
+    error,
+    result.failurePath ? fill(t('dadaDidiRepairFailurePath'), 'path', result.failurePath) : '',
+    resolveDadaDidiRepairHistoryWarning(result, t),
+    includeBackupPath && result.backupPath ? fill(t('dadaDidiRepairFilesPath'), 'path', result.backupPath) : '',
+  ].filter(Boolean).join('\n');
+}
+
+export function resolveDadaDidiLoopbackRepairMessage(result: DadaDidiLoopbackRepairResult, t: T): string | undefined {
+  if (result.outcome === DadaDidiLoopbackRepairOutcome.Repaired) return undefined;
+  if (result.outcome === DadaDidiLoopbackRepairOutcome.Cancelled) return t('coworkDadaDidiAllowLoopbackCancelled');
+  if (result.outcome === DadaDidiLoopbackRepairOutcome.StillBlocked) return t('coworkDadaDidiAllowLoopbackStillBlocked');
+  const lines = [t('coworkDadaDidiAllowLoopbackFailed')];
+  const detail = (result.detail ?? '').trim();
+  if (detail) lines.push(detail);
+  if (result.manualCommand) lines.push(t('coworkDadaDidiAllowLoopbackManual'), result.manualCommand);
+  return lines.join('\n');
 }
 
 export function resolveSessionRequestErrorMessage(

@@ -19,7 +19,7 @@ function setup(options: { timeoutMs?: number } = {}) {
   const bridge = host.bridge();
   const store = createAppStore();
   const toasts: string[] = [];
-  const coordinator = { handleSessionRunning: vi.fn(), handleSessionCompleted: vi.fn(), handleSessionError: vi.fn(), handleSessionIdle: vi.fn(), clearSession: vi.fn() };
+  const coordinator = { handleSessionRunning: vi.fn(), handleSessionCompleted: vi.fn(), handleSessionError: vi.fn(), handleSessionIdle: vi.fn(), clearSession: vi.fn(), submitSelected: vi.fn(async () => true), interruptAndSubmit: vi.fn(async () => true) };
   const service = new CoworkService({
     store, getBridge: () => bridge, i18n: new I18nService({ language: 'en', storage: () => undefined }),
     showToast: (t) => toasts.push(t), coordinator, initStageTimeoutMs: options.timeoutMs,
@@ -190,7 +190,7 @@ describe('start-up and turns', () => {
     const result = await start;
     expect(result).toEqual({ session: null, error: 'engine down', code: 'engine_not_ready', engineStatus: { phase: 'starting' } });
     expect(seen).toEqual([{ phase: 'starting' }]);
-    expect(ctx.toasts).toEqual(['The agent engine is starting. Please try again shortly.']);
+    expect(ctx.toasts).toEqual(['The agent engine is not ready yet. Please try again shortly.']);
     expect(ctx.cowork().isStreaming).toBe(false);
   });
 

@@ -41,6 +41,8 @@ import {
   type DadaDidiEngineStatus,
 } from './coworkBridge';
 import { isStillRunningError, normalizeErrorText, resolveSessionRequestErrorMessage } from './coworkErrors';
+import { EngineActions, type EngineBridge } from './engineActions';
+import { CoworkBtwStatus, type CoworkBtwEntry } from '../store/btwThreads';
 
 export type DiagnosticLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -51,6 +53,8 @@ export interface CoworkQueuedFollowUpCoordinator {
   handleSessionError(sessionId: string): void;
   handleSessionIdle(sessionId: string): void;
   clearSession(sessionId: string): void;
+  submitSelected(sessionId: string, steerId: string): Promise<boolean>;
+  interruptAndSubmit(sessionId: string, steerId: string): Promise<boolean>;
 }
 
 const idleCoordinator: CoworkQueuedFollowUpCoordinator = {
@@ -59,6 +63,8 @@ const idleCoordinator: CoworkQueuedFollowUpCoordinator = {
   handleSessionError() {},
   handleSessionIdle() {},
   clearSession() {},
+  submitSelected: () => Promise.resolve(false),
+  interruptAndSubmit: () => Promise.resolve(false),
 };
 
 /** Usage context of each submitted turn; nothing when usage analytics are off. */
@@ -171,7 +177,7 @@ export class CoworkService {
   private readonly store: StoreLike;
   private readonly getBridge: () => CoworkHostBridge | undefined;
   private readonly i18n: I18nService;
-  private readonly coordinator: CoworkQueuedFollowUpCoordinator;
+  private coordinator: CoworkQueuedFollowUpCoordinator;
   private readonly toast: (text: string) => void;
   private readonly options: CoworkServiceOptions;
   private readonly now: () => number;
@@ -281,6 +287,7 @@ export class CoworkService {
     this.subscribe(cowork.onStreamPermission, (e) => this.dispatch(A.enqueuePendingPermission({ ...e.request, sessionId: e.sessionId })));
     this.subscribe(cowork.onStreamPermissionDismiss, (e) => this.dispatch(A.dequeuePendingPermission({ requestId: e.requestId })));
     this.subscribe(cowork.onStreamComplete, (e) => this.scheduleContextUsageRefresh(e.sessionId, true));
+    this.subscribe(cowork.onStreamBtwResult, (e) => this.dispatch(A.settleBtwEntry({ ...(e.result as Partial<CoworkBtwEntry>), sessionId: e.sessionId })));
     this.subscribe(cowork.onStreamGoal, (e) => this.dispatch(A.updateSessionGoal({ sessionId: e.sessionId, goal: e.goal ?? null })));
     this.subscribe(cowork.onStreamMediaStatus, (e) =>
       this.dispatch(A.updateToolUseMediaStatus({ sessionId: e.sessionId, toolCallId: e.toolCallId, details: e.details })),
@@ -368,6 +375,17 @@ export class CoworkService {
     this.dadaDidiStatus = status;
     for (const listener of [...this.engineStatusListeners]) listener(status);
   }
+
+  /** Install, retry, restart, loopback rule and Quick Repair; each relays the status it learns. */
+  readonly engineActions = new EngineActions({
+    getEngine: () => this.getBridge()?.dadadidi?.engine as EngineBridge | undefined,
+    notifyStatus: (status) => this.notifyDadaDidiStatus(status),
+    lastStatus: () => this.dadaDidiStatus,
+    setRepairing: (repairing) => this.dispatch(A.setDadaDidiRepairing(repairing)),
+    showToast: (detail) => window.dispatchEvent(new CustomEvent('app:showToast', { detail })),
+    revealPath: (path) => (this.getBridge() as { shell?: { showItemInFolder?(p: string): Promise<unknown> } } | undefined)?.shell?.showItemInFolder?.(path),
+    t: (key, params) => this.t(key, params),
+  });
 
   getDadaDidiEngineStatusSnapshot(): DadaDidiEngineStatus | undefined {
     return this.dadaDidiStatus;
@@ -496,6 +514,27 @@ export class CoworkService {
     return answer;
   }
 
+  /**
+   * Hands the service its queued follow-up coordinator; the composition root does this once, since the
+   * coordinator sends through this service. Answers the undo.
+   */
+  useQueuedFollowUps(coordinator: CoworkQueuedFollowUpCoordinator): () => void {
+    this.coordinator = coordinator;
+    return () => {
+      if (this.coordinator === coordinator) this.coordinator = idleCoordinator;
+    };
+  }
+
+  /** A click on a queued follow-up while the composer shows no run. */
+  submitQueuedFollowUp(sessionId: string, steerId: string): Promise<boolean> {
+    return this.coordinator.submitSelected(sessionId, steerId);
+  }
+
+  /** A click on a queued follow-up while the composer shows a run: stop it, then send this one. */
+  interruptForQueuedFollowUp(sessionId: string, steerId: string): Promise<boolean> {
+    return this.coordinator.interruptAndSubmit(sessionId, steerId);
+  }
+
   async stopSessionRuntime(sessionId: string): Promise<boolean> {
     const cowork = this.cowork;
     if (!cowork?.stopSession) return false;
@@ -524,11 +563,23 @@ export class CoworkService {
   async submitBtw(request: { sessionId: string; question: string; displayQuestion?: string; selectedTextSnippets?: unknown[]; runId: string }): Promise<boolean> {
     const submit = this.cowork?.submitBtw;
     if (!submit || !request.question.trim()) return false;
+    this.dispatch(A.appendBtwEntry({
+      runId: request.runId,
+      sessionId: request.sessionId,
+      question: request.displayQuestion ?? request.question,
+      ...(request.selectedTextSnippets?.length ? { selectedTextSnippets: request.selectedTextSnippets as CoworkBtwEntry['selectedTextSnippets'] } : {}),
+      status: CoworkBtwStatus.Pending,
+      createdAt: this.now(),
+    }));
     try {
       const answer = await submit(request);
-      return answer?.success === true;
+      if (answer?.success === true) return true;
+      // A refused question never gets a result: settle it here so it does not stay pending.
+      this.dispatch(A.settleBtwEntry({ runId: request.runId, sessionId: request.sessionId, status: CoworkBtwStatus.Failed, error: (answer && !answer.success && answer.error) || 'Side question failed' }));
+      return false;
     } catch (err) {
       this.logDiagnostic('warn', `side question failed for session ${request.sessionId}.`, err);
+      this.dispatch(A.settleBtwEntry({ runId: request.runId, sessionId: request.sessionId, status: CoworkBtwStatus.Failed, error: err instanceof Error ? err.message : String(err) }));
       return false;
     }
   }

@@ -12,6 +12,7 @@ import {
   type CoworkCollaborationModeValue,
 } from '../coworkConstants';
 import { readMediaConfirmationState } from './coworkReaders';
+import * as btw from './btwThreads';
 import type {
   BrowserAnnotationBatch,
   CoworkContextUsage,
@@ -202,6 +203,10 @@ function removeSessionFromSlice(state: CoworkState, id: string) {
   }
 }
 
+function sessionKnown(state: CoworkState, sessionId: string): boolean {
+  return state.currentSession?.id === sessionId || state.sessions.some((s) => s.id === sessionId);
+}
+
 function setKeyedList<T>(map: Record<string, T[]>, key: string, list: T[]) {
   if (list.length) map[key] = list;
   else delete map[key];
@@ -378,6 +383,23 @@ const coworkSlice = createSlice({
     },
     setDadaDidiRepairing(state, action: PayloadAction<boolean>) {
       state.dadaDidiRepairing = action.payload;
+    },
+
+    // Side chats (their rules live in btwThreads)
+    openBtwThread(state, action: PayloadAction<{ sessionId: string; prefill?: string; selectedTextSnippets?: CoworkSelectedTextSnippet[] }>) {
+      if (sessionKnown(state, action.payload.sessionId)) btw.openBtwThread(state.btwThreadsBySessionId, action.payload, Date.now());
+    },
+    setBtwSelectedTextSnippets(state, action: PayloadAction<{ sessionId: string; snippets: CoworkSelectedTextSnippet[] }>) {
+      btw.setBtwSelectedTextSnippets(state.btwThreadsBySessionId, action.payload.sessionId, action.payload.snippets, Date.now());
+    },
+    clearBtwComposerIfUnchanged(state, action: PayloadAction<{ sessionId: string; expectedDraft: string; expectedSelectedTextSnippetIds: string[] }>) {
+      btw.clearBtwComposerIfUnchanged(state.btwThreadsBySessionId, action.payload, Date.now());
+    },
+    appendBtwEntry(state, action: PayloadAction<btw.CoworkBtwEntry>) {
+      if (sessionKnown(state, action.payload.sessionId)) btw.appendBtwEntry(state.btwThreadsBySessionId, action.payload, Date.now());
+    },
+    settleBtwEntry(state, action: PayloadAction<Partial<btw.CoworkBtwEntry>>) {
+      btw.settleBtwEntry(state.btwThreadsBySessionId, action.payload, Date.now());
     },
 
     // Permissions

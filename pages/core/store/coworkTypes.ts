@@ -1,4 +1,5 @@
 // Shapes of the cowork slice: the page's single copy of sessions, windows, drafts and follow-ups.
+import type { CoworkBtwThread } from './btwThreads';
 import type {
   CoworkConfig,
   CoworkGoal,
@@ -124,7 +125,7 @@ export interface CoworkState {
   config: CoworkSliceConfig;
   dadaDidiRepairing: boolean;
   planConfirmations: Record<string, unknown>;
-  btwThreadsBySessionId: Record<string, unknown[]>;
+  btwThreadsBySessionId: Record<string, CoworkBtwThread>;
   messageRailIndexBySessionId: Record<string, CoworkMessageRailItem[]>;
   messageRailIndexLoadingBySessionId: Record<string, boolean>;
   detachedTailMessagesBySessionId: Record<string, CoworkMessage[]>;

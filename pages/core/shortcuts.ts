@@ -1,4 +1,31 @@
-// Keyboard binding texts of the settings: parsing, collision signatures, display and recording.
+// Keyboard bindings of the settings record: parsing, matching key events, display, collision
+// signatures on either system, recording, and the normalisation of stored bindings on load.
+
+/** The actions of the `shortcuts` map. */
+export const ShortcutAction = {
+  Search: 'search',
+  ConversationSearch: 'conversationSearch',
+  SendMessage: 'sendMessage',
+} as const;
+export type ShortcutAction = (typeof ShortcutAction)[keyof typeof ShortcutAction];
+
+export const DEFAULT_SHORTCUTS: Record<ShortcutAction, string> = {
+  search: 'CommandOrControl+K',
+  conversationSearch: 'CommandOrControl+F',
+  sendMessage: 'Enter',
+};
+
+/** Earlier default texts that a load replaces by the current default. */
+export const legacyShortcutDefaults: Partial<Record<ShortcutAction, readonly string[]>> = {
+  search: ['CommandOrControl+P'],
+};
+
+/** Actions whose default moved to another combination. */
+export const MOVED_SHORTCUT_DEFAULTS_V1: readonly { action: ShortcutAction; previous: string }[] = [
+  { action: ShortcutAction.Search, previous: 'CommandOrControl+Shift+K' },
+];
+
+export const SHORTCUTS_MIGRATION_VERSION = 1;
 
 const MODIFIER_ALIASES: Record<string, 'meta' | 'ctrl' | 'alt' | 'shift' | 'commandOrControl'> = {
   cmd: 'meta', command: 'meta', meta: 'meta', super: 'meta',
@@ -41,15 +68,63 @@ export function getShortcutConflictSignature(text: string | null | undefined, op
   return [parsed.key, parsed.alt ? 'alt' : '', parsed.shift ? 'shift' : '', ctrl ? 'ctrl' : '', meta ? 'meta' : ''].join('|');
 }
 
+type MatchedEvent = Pick<KeyboardEvent, 'key' | 'code' | 'metaKey' | 'ctrlKey' | 'altKey' | 'shiftKey'> & { getModifierState?(key: string): boolean };
+
+export function matchesShortcut(event: MatchedEvent, text: string | null | undefined): boolean {
+  const parsed = parseShortcut(text);
+  if (!parsed) return false;
+  // AltGraph types characters; a binding must never swallow them.
+  if (event.getModifierState?.('AltGraph')) return false;
+  const physical = event.altKey && /^Key[A-Z]$/.test(event.code ?? '') ? event.code.slice(3) : event.key;
+  const lower = (physical ?? '').toLowerCase();
+  if ((KEY_NAMES[lower] ?? lower) !== parsed.key) return false;
+  if (event.altKey !== parsed.alt || event.shiftKey !== parsed.shift) return false;
+  if (parsed.commandOrControl) return event.ctrlKey || event.metaKey;
+  return event.ctrlKey === parsed.ctrl && event.metaKey === parsed.meta;
+}
+
 const KEY_DISPLAY: Record<string, string> = {
   ' ': 'Space', escape: 'Esc', enter: 'Enter', backspace: 'Backspace', delete: 'Delete', tab: 'Tab',
   arrowup: 'Up', arrowdown: 'Down', arrowleft: 'Left', arrowright: 'Right',
+  pageup: 'PageUp', pagedown: 'PageDown', home: 'Home', end: 'End', insert: 'Insert',
 };
 
 export function formatKeyForDisplay(key: string): string {
-  const lower = (KEY_NAMES[key.toLowerCase()] ?? key.toLowerCase());
+  const lower = KEY_NAMES[key.toLowerCase()] ?? key.toLowerCase();
   if (KEY_DISPLAY[lower]) return KEY_DISPLAY[lower];
-  return key.length === 1 ? key.toUpperCase() : key.charAt(0).toUpperCase() + key.slice(1);
+  if (lower.length === 1) return lower.toUpperCase();
+  return key;
+}
+
+/** Whether another action already has an equal binding, on macOS or elsewhere. */
+export function isShortcutUsedByOtherAction(shortcuts: Record<string, string | undefined>, action: string, text: string | null | undefined): boolean {
+  return [true, false].some((isMac) => {
+    const signature = getShortcutConflictSignature(text, { isMac });
+    if (!signature) return false;
+    return Object.values(ShortcutAction).some((other) => other !== action && getShortcutConflictSignature(shortcuts[other], { isMac }) === signature);
+  });
+}
+
+export function migrateMovedShortcutDefaults(shortcuts: Record<string, string>): void {
+  for (const { action, previous } of MOVED_SHORTCUT_DEFAULTS_V1) {
+    const next = DEFAULT_SHORTCUTS[action];
+    if (shortcuts[action] === previous && !isShortcutUsedByOtherAction(shortcuts, action, next)) shortcuts[action] = next;
+  }
+  if (isShortcutUsedByOtherAction(shortcuts, ShortcutAction.ConversationSearch, shortcuts[ShortcutAction.ConversationSearch])) {
+    shortcuts[ShortcutAction.ConversationSearch] = '';
+  }
+}
+
+/** The complete shortcuts map of a loaded record. */
+export function normalizeShortcutsConfig(stored: unknown, storedVersion = 0): Record<string, string> {
+  const out: Record<string, string> = { ...DEFAULT_SHORTCUTS };
+  if (!stored || typeof stored !== 'object') return out;
+  for (const [k, v] of Object.entries(stored as Record<string, unknown>)) if (typeof v === 'string') out[k] = v;
+  for (const [action, legacy] of Object.entries(legacyShortcutDefaults)) {
+    if (legacy?.includes(out[action] ?? '')) out[action] = DEFAULT_SHORTCUTS[action as ShortcutAction];
+  }
+  if (storedVersion < SHORTCUTS_MIGRATION_VERSION) migrateMovedShortcutDefaults(out);
+  return out;
 }
 
 export function formatShortcutForDisplay(text: string | null | undefined, options: { isMac: boolean }): string {
@@ -100,8 +175,8 @@ export function formatShortcutFromEvent(e: RecordedEvent, isMac: boolean): strin
 
 /** Actions the shortcut section binds, in the order a collision is looked for. */
 export const SettingsShortcutAction = {
-  Search: 'search',
-  ConversationSearch: 'conversationSearch',
+  Search: ShortcutAction.Search,
+  ConversationSearch: ShortcutAction.ConversationSearch,
 } as const;
 export type SettingsShortcutAction = (typeof SettingsShortcutAction)[keyof typeof SettingsShortcutAction];
 

@@ -1,0 +1,38 @@
+// The paid experts of the catalog, loaded once when the application starts.
+import type { AgentsBridgeNamespace } from './agentService';
+
+export interface PaidExpert {
+  id: string;
+  skillIds?: string[];
+  [key: string]: unknown;
+}
+
+function windowAgents(): AgentsBridgeNamespace | undefined {
+  return (globalThis as { hostBridge?: { agents?: AgentsBridgeNamespace } }).hostBridge?.agents;
+}
+
+export class ExpertService {
+  private paidExperts: PaidExpert[] = [];
+  private paidExpertIds = new Set<string>();
+
+  constructor(private readonly getAgents: () => AgentsBridgeNamespace | undefined = windowAgents) {}
+
+  async init(): Promise<void> {
+    try {
+      const answer = await this.getAgents()?.getPaidExperts?.();
+      const list = Array.isArray(answer) ? answer.filter((e): e is PaidExpert => Boolean(e) && typeof e.id === 'string') : [];
+      this.paidExperts = list;
+      this.paidExpertIds = new Set(list.map((e) => e.id));
+    } catch (err) {
+      console.error('[ExpertService] Failed to load paid experts:', err);
+    }
+  }
+
+  getPaidExperts(): PaidExpert[] {
+    return this.paidExperts;
+  }
+
+  isPaidExpert(agentId: string): boolean {
+    return Boolean(agentId) && this.paidExpertIds.has(agentId);
+  }
+}
