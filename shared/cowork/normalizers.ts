@@ -291,8 +291,8 @@ export function isPlanImplementationApproval(prompt: string): boolean {
 
 export const COWORK_BTW_QUESTION_MAX_CHARS = 4_000;
 
-/** A side question as it is sent and shown: one line, blanks collapsed, cut to the limit. */
+/** A side question as host and pages send and show it: one line without NUL characters, blanks collapsed, cut to the limit. */
 export function normalizeCoworkBtwQuestion(input: unknown): string {
   if (typeof input !== 'string') return '';
-  return input.replace(/\s+/g, ' ').trim().slice(0, COWORK_BTW_QUESTION_MAX_CHARS);
+  return input.replace(/\u0000/g, '').replace(/\s+/g, ' ').trim().slice(0, COWORK_BTW_QUESTION_MAX_CHARS);
 }

@@ -93,7 +93,7 @@ describe('side-chat texts', () => {
     ['/btw    ', { matched: true, question: '', error: 'empty_question' }],
     ['  /BTW what is this?', { matched: true, question: 'what is this?' }],
     ['/btwx what', { matched: false }],
-    ['/side first line\nsecond', { matched: true, question: 'first line\nsecond', error: 'multiline_unsupported' }],
+    ['/side first line\nsecond', { matched: true, question: 'first line second', error: 'multiline_unsupported' }],
     ['hello /btw', { matched: false }],
   ])('parse %j', (input, expected) => {
     expect(parseCoworkBtwCommand(input)).toEqual(expected);

@@ -1,6 +1,6 @@
 // Side chats of the cowork slice: threads per session, their entries, trimming and pruning, and the
 // texts sent for a side question (with its excerpts, and with previous side-chat turns as context).
-import { buildSelectedTextPromptSection, normalizeCoworkSelectedTextSnippets } from '../../../shared/cowork/normalizers';
+import { buildSelectedTextPromptSection, normalizeCoworkBtwQuestion, normalizeCoworkSelectedTextSnippets } from '../../../shared/cowork/normalizers';
 import type { CoworkSelectedTextSnippet } from '../../../shared/cowork/types';
 
 export const CoworkBtwStatus = { Pending: 'pending', Answered: 'answered', Failed: 'failed', Stopped: 'stopped' } as const;
@@ -121,10 +121,6 @@ export function settleBtwEntry(threads: BtwThreads, result: Partial<CoworkBtwEnt
   pruneBtwThreads(threads, thread.sessionId);
 }
 
-/** A side question is one line of text without NUL characters, trimmed. */
-export function normalizeCoworkBtwQuestion(text: unknown): string {
-  return typeof text === 'string' ? text.replace(/\u0000/g, '').trim() : '';
-}
 
 /** The contextual form keeps line breaks of excerpts but no NUL characters or trailing blanks. */
 export function normalizeCoworkBtwSelectedTextQuestion(text: unknown): string {
