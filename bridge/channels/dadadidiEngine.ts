@@ -121,3 +121,21 @@ export interface LoopbackRepairAnswer {
   manualCommand?: string;
   status: DadaDidiEngineStatus;
 }
+
+/** Stages of the gateway Quick Repair that a failure names. */
+export const DadaDidiRepairStage = { Preparation: 'preparation', Doctor: 'doctor' } as const;
+export type DadaDidiRepairStage = (typeof DadaDidiRepairStage)[keyof typeof DadaDidiRepairStage];
+export const DadaDidiGatewayRepairErrorCode = { Busy: 'busy', ConfigApplyPending: 'config-apply-pending' } as const;
+export type DadaDidiGatewayRepairErrorCode = (typeof DadaDidiGatewayRepairErrorCode)[keyof typeof DadaDidiGatewayRepairErrorCode];
+
+/** The answer of `repairGatewayState`. */
+export interface DadaDidiGatewayRepairResult {
+  success: boolean;
+  error?: string;
+  errorCode?: DadaDidiGatewayRepairErrorCode;
+  failedStage?: DadaDidiRepairStage;
+  failurePath?: string;
+  backupPath?: string;
+  /** Session stores set aside by the preflight; the pages warn that their conversations are in the backup. */
+  quarantinedSessionStoreCount?: number;
+}

@@ -1,6 +1,7 @@
 // Quick Repair: with the gateway stopped, snapshot the state folder into a repair backup folder, then run the
 // runtime's preflight, start-up compatibility helper and doctor in fixing mode. Every command runs under a
 // runner whose deadlines count only time awake; repair writes stay inside the state folder and match the snapshot.
+import { DadaDidiGatewayRepairErrorCode, DadaDidiRepairStage, type DadaDidiGatewayRepairResult } from '../../../bridge/channels/dadadidiEngine';
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -57,11 +58,9 @@ export const DADADIDI_REPAIR_WAIT_POLICY = {
 };
 export type RepairWaitPolicy = typeof DADADIDI_REPAIR_WAIT_POLICY;
 
-export const DadaDidiRepairStage = { Preparation: 'preparation', Doctor: 'doctor' } as const;
-export type DadaDidiRepairStage = (typeof DadaDidiRepairStage)[keyof typeof DadaDidiRepairStage];
+export { DadaDidiGatewayRepairErrorCode, DadaDidiRepairStage };
 export const DadaDidiRepairTimeoutReason = { Limit: 'limit', Idle: 'idle' } as const;
 export type DadaDidiRepairTimeoutReason = (typeof DadaDidiRepairTimeoutReason)[keyof typeof DadaDidiRepairTimeoutReason];
-export const DadaDidiGatewayRepairErrorCode = { Busy: 'busy', ConfigApplyPending: 'config-apply-pending' } as const;
 
 export class DadaDidiRepairFailure extends Error {
   constructor(readonly stage: DadaDidiRepairStage, message: string, readonly path?: string, options?: { cause?: unknown }) {
@@ -510,16 +509,7 @@ export interface GatewayRepairDeps {
   now?: () => Date;
 }
 
-export interface GatewayRepairResult {
-  success: boolean;
-  error?: string;
-  errorCode?: (typeof DadaDidiGatewayRepairErrorCode)[keyof typeof DadaDidiGatewayRepairErrorCode];
-  failedStage?: DadaDidiRepairStage;
-  failurePath?: string;
-  backupPath?: string;
-  /** Session stores set aside by the preflight; the pages warn that their conversations are in the backup. */
-  quarantinedSessionStoreCount?: number;
-}
+export type GatewayRepairResult = DadaDidiGatewayRepairResult;
 
 export function createGatewayStateRepair(deps: GatewayRepairDeps): () => Promise<GatewayRepairResult> {
   return async () => {

@@ -1,5 +1,11 @@
 // Error texts of cowork requests and engine actions as the page shows them.
-import { DadaDidiConfigApplyPendingReason, DadaDidiLoopbackRepairOutcome } from '../../../bridge/channels/dadadidiEngine';
+import {
+  DadaDidiConfigApplyPendingReason,
+  DadaDidiGatewayRepairErrorCode,
+  DadaDidiLoopbackRepairOutcome,
+  DadaDidiRepairStage,
+  type DadaDidiGatewayRepairResult as DadaDidiGatewayRepairAnswer,
+} from '../../../bridge/channels/dadadidiEngine';
 import type { DadaDidiEngineStatus } from './coworkBridge';
 
 const STILL_RUNNING_RE = /\b(?:still|already)\s+running\b|\bsession is (?:busy|running)\b|仍在运行|正在运行/i;
@@ -21,19 +27,10 @@ export function normalizeErrorText(text: unknown): string {
 
 type T = (key: string, params?: Record<string, unknown>) => string;
 
-export const DadaDidiGatewayRepairErrorCode = { Busy: 'busy', ConfigApplyPending: 'config-apply-pending', Failed: 'failed' } as const;
-export type DadaDidiGatewayRepairErrorCode = (typeof DadaDidiGatewayRepairErrorCode)[keyof typeof DadaDidiGatewayRepairErrorCode];
+export { DadaDidiGatewayRepairErrorCode };
 
-export interface DadaDidiGatewayRepairResult {
-  success: boolean;
-  errorCode?: string;
-  failedStage?: string;
-  error?: string;
-  failurePath?: string;
-  backupPath?: string;
+export interface DadaDidiGatewayRepairResult extends DadaDidiGatewayRepairAnswer {
   status?: DadaDidiEngineStatus;
-  /** Conversations whose history the repair moved into the backup. */
-  movedHistoryCount?: number;
 }
 
 export interface DadaDidiLoopbackRepairResult {
@@ -45,10 +42,8 @@ export interface DadaDidiLoopbackRepairResult {
 
 /** One text per repair stage the host names. */
 export const stageMessages: Record<string, string> = {
-  prepare: 'dadaDidiRepairStagePrepare',
-  backup: 'dadaDidiRepairStageBackup',
-  doctor: 'dadaDidiRepairStageDoctor',
-  restart: 'dadaDidiRepairStageRestart',
+  [DadaDidiRepairStage.Preparation]: 'dadaDidiRepairStagePrepare',
+  [DadaDidiRepairStage.Doctor]: 'dadaDidiRepairStageDoctor',
 };
 
 // Function replacers: a path holding "$&" or "$1" is inserted as it stands.
@@ -66,7 +61,7 @@ export function resolveEngineNotReadyMessage(status: DadaDidiEngineStatus | null
 }
 
 export function resolveDadaDidiRepairHistoryWarning(result: DadaDidiGatewayRepairResult, t: T): string {
-  const count = result.movedHistoryCount ?? 0;
+  const count = result.quarantinedSessionStoreCount ?? 0;
   return count > 0 ? fill(t('dadaDidiRepairHistoryWarning'), 'count', String(count)) : '';
 }
 

@@ -30,7 +30,7 @@ describe('engine texts', () => {
     ['neither stage nor error', { success: false }, true, en.dadaDidiRepairFailed],
     ['a backup path holding "$&" is inserted as it stands', { success: false, error: 'boom', backupPath: '/b/$&$1' }, true, 'boom\nThe replaced files were backed up to: /b/$&$1'],
     ['without the backup line', { success: false, error: 'boom', backupPath: '/b' }, false, 'boom'],
-    ['history warning before the backup line', { success: false, error: 'boom', movedHistoryCount: 2, backupPath: '/b' }, true, 'boom\nThe history of 2 conversations was moved to the backup.\nThe replaced files were backed up to: /b'],
+    ['history warning before the backup line', { success: false, error: 'boom', quarantinedSessionStoreCount: 2, backupPath: '/b' }, true, 'boom\nThe history of 2 conversations was moved to the backup.\nThe replaced files were backed up to: /b'],
   ])('repair: %s', (_name, result, withBackup, text) => {
     expect(resolveDadaDidiRepairError(result, t, withBackup)).toBe(text);
   });
@@ -61,7 +61,7 @@ describe('engine actions', () => {
     const { service, log, statuses } = actions({ repairGatewayState: () => (calls++, new Promise((r) => { answer = r; })) });
     const first = service.repairDadaDidiGatewayState();
     const second = service.repairDadaDidiGatewayState();
-    answer({ success: true, movedHistoryCount: 1, status: { phase: 'running' } });
+    answer({ success: true, quarantinedSessionStoreCount: 1, status: { phase: 'running' } });
     const [a, b] = await Promise.all([first, second]);
     expect(calls).toBe(1);
     expect(a).toBe(b);
