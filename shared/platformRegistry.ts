@@ -47,7 +47,7 @@ const DEFINITIONS: readonly PlatformDefinition[] = [
   { id: ImPlatform.Telegram, label: 'Telegram', channel: 'telegram', channelAliases: [], logo: 'telegram.svg' },
   { id: ImPlatform.Discord, label: 'Discord', channel: 'discord', channelAliases: [], logo: 'discord.svg' },
   { id: ImPlatform.Vyx, label: 'Vyx', channel: 'vyx', channelAliases: ['dadadidi-vyx-channel'], logo: 'vyx.svg' },
-  { id: ImPlatform.Kesh, label: 'Kesh', channel: 'kesh', channelAliases: ['dadabot-kesh'], logo: 'kesh.svg' },
+  { id: ImPlatform.Kesh, label: 'Kesh', channel: 'dadabot-kesh', channelAliases: ['kesh'], logo: 'kesh.svg' },
   { id: ImPlatform.Email, label: 'Email', channel: 'email', channelAliases: ['dadamail-email'], logo: 'email.svg' },
   { id: ImPlatform.Weixin, label: 'Weixin', channel: 'weixin', channelAliases: ['dadadidi-weixin'], logo: 'weixin.svg' },
   { id: ImPlatform.Pellam, label: 'Pellam', channel: 'pellam', channelAliases: ['dadadidi-pellam'], logo: 'pellam.svg' },
