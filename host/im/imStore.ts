@@ -233,7 +233,8 @@ export class IMStore {
     for (const row of rows) {
       const parsed = this.open(row.key, this.parse(row.key, row.value));
       if (!isRecord(parsed)) continue;
-      list.push({ ...structuredClone(defaults), ...parsed } as ImInstanceRecord);
+      // The key names the instance even when an older record does not.
+      list.push({ ...structuredClone(defaults), instanceId: row.key.slice(prefix.length), ...parsed } as ImInstanceRecord);
     }
     return list;
   }
