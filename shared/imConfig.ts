@@ -37,6 +37,9 @@ export interface IMConfig {
   settings: ImSettings;
 }
 
+/** A change of the settings: the members present, each a partial record (instances given in full lists). */
+export type IMConfigUpdate = Partial<Record<keyof IMConfig, ImRecord>>;
+
 /** Fields kept in the secret store, never in the settings table. */
 export const IM_CREDENTIAL_FIELDS: readonly string[] = ['clientSecret', 'appSecret', 'secret', 'botToken', 'vyxToken', 'token', 'aesKey', 'password', 'apiKey'];
 

@@ -1,5 +1,5 @@
 // Channels and records of the `im` namespace: the IM settings and their delivery to the gateway.
-import type { IMConfig, ImInstanceRecord, ImRecord } from '../../shared/imConfig';
+import type { IMConfig, IMConfigUpdate, ImInstanceRecord } from '../../shared/imConfig';
 import { INSTANCE_PLATFORMS } from '../../shared/imConfig';
 
 export const ImIpc = {
@@ -44,4 +44,4 @@ export interface ImInstanceResult extends ImResult {
   instance?: ImInstanceRecord;
 }
 
-export type ImPartialConfig = Partial<Record<keyof IMConfig, ImRecord>>;
+export type ImPartialConfig = IMConfigUpdate;

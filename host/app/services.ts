@@ -51,7 +51,7 @@ import { DadaDidiConfigImpact } from '../engine/config/impact';
 import { DadaDidiLoopbackService } from '../engine/config/loopbackState';
 import { McpRuntime } from '../mcp/mcpRuntime';
 import { IMStore } from '../im/imStore';
-import { DadaDidiChannelSessionSync } from '../im/channelSessionSync';
+import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im/channelSessionSync';
 import { ImConfigSyncMachine } from '../im/imConfigSync';
 import { ImIpc } from '../../bridge/channels/im';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
@@ -564,14 +564,8 @@ let channelSessionSync: DadaDidiChannelSessionSync | undefined;
 export function getChannelSessionSync(): DadaDidiChannelSessionSync {
   if (!channelSessionSync) {
     const coworkStoreForSync = getCoworkStore();
-    channelSessionSync = new DadaDidiChannelSessionSync({
-      coworkStore: {
-        getSession: (id) => coworkStoreForSync.getSession(id, 0),
-        createSession: (...args) => coworkStoreForSync.createSession(...args),
-        updateSession: (id, patch, options) => coworkStoreForSync.updateSession(id, patch, options),
-        getSessionIdByClaudeSessionId: (key) => coworkStoreForSync.getSessionIdByClaudeSessionId(key),
-        setSessionKey: (id, key) => coworkStoreForSync.updateSession(id, { claudeSessionId: key }, { touchUpdatedAt: false }),
-      },
+    channelSessionSync = createChannelSessionSync({
+      coworkStore: coworkStoreForSync,
       imStore: getIMStore(),
       getDefaultCwd: (agentId) => getAgentDefaultWorkingDirectory(agentId),
       translate: (key) => runtimeTranslator(() => coworkStoreForSync.getAppLanguage())(key),

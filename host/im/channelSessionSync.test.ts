@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import { CoworkStore } from '../store/coworkStore';
-import { DadaDidiChannelSessionSync, MAIN_AGENT_SESSION_TITLE } from './channelSessionSync';
+import { createChannelSessionSync, MAIN_AGENT_SESSION_TITLE } from './channelSessionSync';
 import { IMStore } from './imStore';
 
 const CWD: Record<string, string> = { main: '/work/main', writer: '/work/writer', ops: '/work/ops' };
@@ -11,14 +11,8 @@ function setup(db = new Database(':memory:')) {
   const imStore = new IMStore(db, { get: (n) => secrets.get(n), set: (n, v) => void secrets.set(n, v), delete: (n) => void secrets.delete(n) });
   const coworkStore = new CoworkStore({ db });
   const cwd = { ...CWD };
-  const sync = new DadaDidiChannelSessionSync({
-    coworkStore: {
-      getSession: (id) => coworkStore.getSession(id, 0),
-      createSession: (...args) => coworkStore.createSession(...args),
-      updateSession: (id, patch, options) => coworkStore.updateSession(id, patch, options),
-      getSessionIdByClaudeSessionId: (key) => coworkStore.getSessionIdByClaudeSessionId(key),
-      setSessionKey: (id, key) => coworkStore.updateSession(id, { claudeSessionId: key }, { touchUpdatedAt: false }),
-    },
+  const sync = createChannelSessionSync({
+    coworkStore,
     imStore,
     getDefaultCwd: (agent) => cwd[agent] ?? '',
   });

@@ -1,6 +1,7 @@
 // Ties gateway sessions of IM conversations to the cowork sessions that show them in the sidebar.
 import { logger } from '../shell/log';
 import type { IMStore, IMSessionMapping } from './imStore';
+import type { CoworkStore } from '../store/coworkStore';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { parseImConversationId } from '../../shared/cowork/imConversationId';
 import {
@@ -252,4 +253,19 @@ export class DadaDidiChannelSessionSync {
       return 0;
     }
   }
+}
+
+/** The sync over the host's session store, as the composition root and the harnesses build it. */
+export function createChannelSessionSync(options: Omit<DadaDidiChannelSessionSyncOptions, 'coworkStore'> & { coworkStore: CoworkStore }): DadaDidiChannelSessionSync {
+  const store = options.coworkStore;
+  return new DadaDidiChannelSessionSync({
+    ...options,
+    coworkStore: {
+      getSession: (id) => store.getSession(id, 0),
+      createSession: (...args) => store.createSession(...args),
+      updateSession: (id, patch, opts) => store.updateSession(id, patch, opts),
+      getSessionIdByClaudeSessionId: (key) => store.getSessionIdByClaudeSessionId(key),
+      setSessionKey: (id, key) => store.updateSession(id, { claudeSessionId: key }, { touchUpdatedAt: false }),
+    },
+  });
 }

@@ -2,7 +2,7 @@
 // against the IM fingerprint, so the sync machine knows whether and when the gateway must follow.
 import { randomUUID } from 'node:crypto';
 import { IM_INSTANCE_STEMS, ImIpc, imInstanceChannels, type ImMutationOptions } from '../../bridge/channels/im';
-import { INSTANCE_PLATFORMS, type IMConfig, type ImRecord, type InstanceRowPlatform } from '../../shared/imConfig';
+import { INSTANCE_PLATFORMS, type ImRecord, type InstanceRowPlatform } from '../../shared/imConfig';
 import type { IMStore } from './imStore';
 import type { ImConfigSyncMachine } from './imConfigSync';
 
@@ -58,7 +58,7 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
     hub.handle(ImIpc.SetConfig, (_event, partial: unknown, opts: unknown) => {
       try {
         if (!isRecord(partial)) throw new Error('The IM settings change must be a record.');
-        sync.mutateImDadaDidiConfig(() => store().setConfig(partial as Partial<IMConfig>), mutationOptions(opts));
+        sync.mutateImDadaDidiConfig(() => store().setConfig(partial), mutationOptions(opts));
         return { success: true };
       } catch (err) {
         return failure(err, 'Failed to set IM config');

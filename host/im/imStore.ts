@@ -15,6 +15,7 @@ import {
   INSTANCE_PLATFORMS,
   INSTANCE_ROW_PLATFORMS,
   type IMConfig,
+  type IMConfigUpdate,
   type ImInstanceRecord,
   type ImMultiInstanceConfig,
   type ImRecord,
@@ -385,7 +386,7 @@ export class IMStore {
     return config;
   }
 
-  setConfig(partial: Partial<IMConfig>): void {
+  setConfig(partial: IMConfigUpdate): void {
     const order = ['dingtalk', 'feishu', 'telegram', 'discord', 'vyx', 'pellam', 'qq', 'wecom', 'kesh', 'weixin', 'email', 'settings'] as const;
     for (const member of order) {
       const value = partial[member];

@@ -5,7 +5,7 @@ import type { CoworkStore } from '../../store/coworkStore';
 import { bindCoworkTurnOutcomes } from '../../store/coworkTurnOutcomes';
 import { CoworkEngineRouter, type CoworkEngineRouterOptions } from './coworkEngineRouter';
 import { DadaDidiRuntimeAdapter, type DadaDidiRuntimeAdapterOptions, type DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
-import { ChannelSessionPoller, type ChannelSessionSyncLike } from './channelSessionPolling';
+import { ChannelSessionPoller, type ChannelSessionPollingOptions, type ChannelSessionSyncLike } from './channelSessionPolling';
 import { installDadaDidiRuntimeControllers, type DadaDidiRuntimeControllers, type RuntimeControllerOptions } from './runtimeControllers';
 
 export interface CoworkRuntimeWiringOptions extends Omit<DadaDidiRuntimeAdapterOptions, 'store'> {
@@ -17,6 +17,8 @@ export interface CoworkRuntimeWiringOptions extends Omit<DadaDidiRuntimeAdapterO
   analytics?: CoworkEngineRouterOptions['analytics'];
   /** The IM subsystem's channel session sync; with it the adapter polls for IM conversations. */
   channelSessionSync?: ChannelSessionSyncLike;
+  /** Poll timings; tests shorten them. */
+  channelPollingTimings?: Pick<ChannelSessionPollingOptions, 'intervalMs' | 'reconcileDelayMs' | 'maxBackoffMs'>;
 }
 
 export interface CoworkRuntime {
@@ -30,10 +32,10 @@ export interface CoworkRuntime {
 }
 
 export function wireCoworkRuntime(options: CoworkRuntimeWiringOptions): CoworkRuntime {
-  const { controllers: controllerOptions, extensions = [], getCurrentEngine, analytics, channelSessionSync, ...adapterOptions } = options;
+  const { controllers: controllerOptions, extensions = [], getCurrentEngine, analytics, channelSessionSync, channelPollingTimings, ...adapterOptions } = options;
   const adapter = new DadaDidiRuntimeAdapter(adapterOptions);
   const controllers = installDadaDidiRuntimeControllers(adapter, controllerOptions);
-  const channelPolling = channelSessionSync ? new ChannelSessionPoller({ adapter, channelSessionSync, store: options.store }) : undefined;
+  const channelPolling = channelSessionSync ? new ChannelSessionPoller({ ...channelPollingTimings, adapter, channelSessionSync, store: options.store }) : undefined;
   const removeExtensions = [...extensions, ...(channelPolling ? [channelPolling] : [])].map((extension) => adapter.registerExtension(extension));
   const router = new CoworkEngineRouter({ dadadidiRuntime: adapter, getCurrentEngine, analytics });
   // The outcome keeper listens first (and only here), so a turn's outcome is stored once, before pages hear of its end.
