@@ -234,4 +234,47 @@ describe.sequential('the composed host', () => {
       model.setResponder(null);
     }
   }, TIMEOUT);
+
+  it('delivers an IM setting saved through the im namespace once after the debounce, and shows an IM conversation as a session', async () => {
+    const im = client.bridge.im;
+    const added = await im.addQQInstance('');
+    expect(added).toMatchObject({ success: true, instance: { instanceName: 'QQ Bot', enabled: false } });
+    const id = added.instance!.instanceId;
+    const savedAt = host.output().length;
+    for (const change of [{ appId: 'qq-app-1' }, { appSecret: 'qq-secret-9b1' }, { enabled: true }]) {
+      expect(await im.setQQInstanceConfig(id, change, { syncGateway: true })).toEqual({ success: true });
+    }
+    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=im-config-change/, 20_000, savedAt);
+    await until(() => gatewayConfig().channels?.qqbot?.accounts?.[id], 'the QQ account reaching dadadidi.json');
+    await host.waitForOutput(/\[ConfigDelivery\] mode=|gateway ready on port/, 45_000, savedAt);
+    await new Promise((r) => setTimeout(r, 2_000));
+    expect(host.output().slice(savedAt).match(/synced reason=im-config-change/g)).toHaveLength(1);
+    expect(fs.readFileSync(configPath(), 'utf8')).not.toContain('qq-secret-9b1');
+    expect((await im.getConfig()).config?.qq.instances[0]).toMatchObject({ instanceId: id, appSecret: 'qq-secret-9b1', enabled: true });
+
+    // A conversation the gateway runs on an IM key (as a channel plugin would start it).
+    const ports = [...host.output().matchAll(/\[DadaDidi\] gateway ready on port (\d+)/g)];
+    const { GatewayClient } = await import('../runtime/client/gatewayClient');
+    const token = fs.readFileSync(path.join(userDataDir, 'dadadidi', 'gateway-token'), 'utf8').trim();
+    const gw = new GatewayClient({ url: `ws://127.0.0.1:${ports.at(-1)![1]}`, token, clientName: 'im-test' });
+    gw.start();
+    await gw.ready;
+    model.enqueue({ text: 'Answered on Telegram.', chunks: 2 });
+    const key = 'agent:main:telegram:direct:tg-user-5';
+    await gw.request('chat.send', { sessionKey: key, message: 'hello from telegram', idempotencyKey: 'im-composition-run' });
+    gw.stop();
+    const shown = await until(async () => {
+      const list = await client.bridge.cowork.listSessions({ limit: 50 });
+      return list.success ? list.sessions.find((x) => x.title === '[TG] DM-tg-user-5') : undefined;
+    }, 'the IM conversation in the session list');
+    const messages = await until(async () => {
+      const got = await client.bridge.cowork.getSession(shown!.id);
+      const list = got.success ? got.session.messages.filter((m) => m.type === CoworkMessageType.User || m.type === CoworkMessageType.Assistant) : [];
+      return list.length >= 2 ? list : undefined;
+    }, 'the IM conversation messages');
+    expect(messages!.map((m) => [m.type, m.content])).toEqual([
+      [CoworkMessageType.User, 'hello from telegram'],
+      [CoworkMessageType.Assistant, 'Answered on Telegram.'],
+    ]);
+  }, TIMEOUT);
 });

@@ -1,6 +1,5 @@
 // Channels and records of the `im` namespace: the IM settings and their delivery to the gateway.
 import type { IMConfig, IMConfigUpdate, ImInstanceRecord } from '../../shared/imConfig';
-import { INSTANCE_PLATFORMS } from '../../shared/imConfig';
 
 export const ImIpc = {
   GetConfig: 'im:getConfig',
@@ -16,7 +15,9 @@ export function imInstanceChannels(stem: string): { add: string; delete: string;
   return { add: `im:add${stem}Instance`, delete: `im:delete${stem}Instance`, set: `im:set${stem}InstanceConfig` };
 }
 
-export const IM_INSTANCE_STEMS: readonly string[] = INSTANCE_PLATFORMS.map((p) => p.stem);
+/** The stems of the instance platforms' method names. */
+export const IM_INSTANCE_STEMS = ['DingTalk', 'Vyx', 'QQ', 'Feishu', 'Email', 'Wecom', 'Telegram', 'Discord', 'Kesh'] as const;
+export type ImInstanceStem = (typeof IM_INSTANCE_STEMS)[number];
 
 /** How a configuration change reaches the gateway; absent flags mean: store only. */
 export interface ImMutationOptions {

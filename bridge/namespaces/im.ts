@@ -11,6 +11,7 @@ import {
   type ImMutationOptions,
   type ImPartialConfig,
   type ImResult,
+  type ImInstanceStem,
   type ImSyncResult,
 } from '../channels/im';
 
@@ -20,18 +21,23 @@ export interface ImInstanceMembers {
   set(instanceId: string, partial: ImRecord, options?: ImMutationOptions): Promise<ImResult>;
 }
 
-export interface ImNamespace {
+type ImInstanceMethods = { [S in ImInstanceStem as `add${S}Instance`]: ImInstanceMembers['add'] } & {
+  [S in ImInstanceStem as `delete${S}Instance`]: ImInstanceMembers['delete'];
+} & { [S in ImInstanceStem as `set${S}InstanceConfig`]: ImInstanceMembers['set'] };
+
+export type ImNamespace = ImInstanceMethods & ImNamespaceBase;
+
+export interface ImNamespaceBase {
   getConfig(): Promise<ImConfigResult>;
   setConfig(partial: ImPartialConfig, options?: ImMutationOptions): Promise<ImResult>;
   syncConfig(): Promise<ImSyncResult>;
   onSyncOutcome(callback: (result: ImSyncResult) => void): () => void;
   /** By stem ("DingTalk", "Vyx", ...): the add, delete and set operations of the platform's instances. */
-  instances: Readonly<Record<string, ImInstanceMembers>>;
-  [method: string]: unknown;
+  instances: Readonly<Record<ImInstanceStem, ImInstanceMembers>>;
 }
 
 export function createImNamespace(transport: BridgeTransport): ImNamespace {
-  const instances: Record<string, ImInstanceMembers> = {};
+  const instances = {} as Record<ImInstanceStem, ImInstanceMembers>;
   const flat: Record<string, unknown> = {};
   for (const stem of IM_INSTANCE_STEMS) {
     const ch = imInstanceChannels(stem);
@@ -47,7 +53,7 @@ export function createImNamespace(transport: BridgeTransport): ImNamespace {
     flat[`set${stem}InstanceConfig`] = members.set;
   }
   return Object.freeze({
-    ...flat,
+    ...(flat as ImInstanceMethods),
     getConfig: requestMember<[], ImConfigResult>(transport, ImIpc.GetConfig),
     setConfig: requestMember<[ImPartialConfig, ImMutationOptions?], ImResult>(transport, ImIpc.SetConfig),
     syncConfig: requestMember<[], ImSyncResult>(transport, ImIpc.SyncConfig),

@@ -74,7 +74,8 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
   ];
 
   for (const stem of IM_INSTANCE_STEMS) {
-    const info = INSTANCE_PLATFORMS.find((p) => p.stem === stem)!;
+    const info = INSTANCE_PLATFORMS.find((p) => p.stem === stem);
+    if (!info) continue;
     const channels = imInstanceChannels(stem);
     const write = (id: string, partial: ImRecord) =>
       info.platform === 'email' ? store().setEmailInstanceConfig(id, partial) : store().setInstanceConfig(info.platform as InstanceRowPlatform, id, partial);
