@@ -102,8 +102,4 @@ export const INSTANCE_PLATFORMS: readonly InstancePlatformInfo[] = [
   { platform: 'kesh', stem: 'Kesh', defaultName: 'Kesh Bot', addDefaults: DEFAULT_KESH_CONFIG, storeDefaults: DEFAULT_KESH_CONFIG, failureWord: 'Kesh' },
 ];
 
-export function instancePlatformInfo(platform: string): InstancePlatformInfo | undefined {
-  return INSTANCE_PLATFORMS.find((p) => p.platform === platform);
-}
-
 export type { ImPlatform };

@@ -12,8 +12,6 @@ import { MULTI_INSTANCE_PLATFORMS, PlatformRegistry, type ImPlatform } from './p
 export const SESSION_KEY_AGENT_PREFIX = 'agent';
 export const MANAGED_SESSION_KEY_SOURCE = 'rivudazoz';
 export const LEGACY_MANAGED_SESSION_KEY_PREFIX = 'rivudazoz-cowork:';
-/** The product prefix form of a managed key: the prefix, then the cowork session id. */
-export const RIVUDAZOZ_SESSION_PREFIX = LEGACY_MANAGED_SESSION_KEY_PREFIX;
 export const CRON_SESSION_KEY_SOURCE = 'cron';
 export const CRON_RUN_PART = 'run';
 export const MAIN_SESSION_KEY_SOURCE = 'main';

@@ -39,11 +39,6 @@ function requireId(value: unknown): string {
   return value.trim();
 }
 
-/** The pages' answer for a pending save arrives later on `im:syncOutcome`. */
-export function broadcastImSyncOutcome(hub: Pick<ImBridgeHub, 'broadcast'>) {
-  return (result: { success: boolean; error?: string }) => hub.broadcast(ImIpc.SyncOutcome, result);
-}
-
 export function registerImHandlers(options: ImHandlerOptions): Disposable {
   const { hub, sync } = options;
   const store = () => options.getIMStore();
