@@ -43,6 +43,8 @@ describe.sequential('the composed host', () => {
   beforeAll(async () => {
     await ensureBuilt();
     userDataDir = makeTempDir('composition-ud-');
+    // The IM test restarts this gateway: on a port of its own it takes none that other hosts scan for.
+    rememberOwnGatewayPort(userDataDir);
     workDir = makeTempDir('composition-work-');
     model = await startFakeModelServer();
     host = await startBuiltHost({ userDataDir });
