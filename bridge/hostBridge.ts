@@ -23,6 +23,7 @@ import {
 } from './namespaces/desktopSettings';
 import { createSkillsNamespace, type SkillsNamespace } from './namespaces/skills';
 import { createSkinsNamespace, type SkinsNamespace } from './namespaces/skins';
+import { createImNamespace } from './namespaces/im';
 
 /**
  * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
@@ -53,6 +54,7 @@ const namespaceFactories = {
   quitConfirmation: createQuitConfirmationNamespace,
   skills: createSkillsNamespace,
   skins: createSkinsNamespace,
+  im: createImNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };

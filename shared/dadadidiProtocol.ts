@@ -592,6 +592,16 @@ export interface DadaDidiSessionRow {
   latestCompactionCheckpoint?: DadaDidiCompactionCheckpoint;
   /** The session's goal; null when it has none. */
   goal?: DadaDidiGoal | null;
+  /** IM conversation keys: where replies of the session are delivered. */
+  deliveryContext?: DadaDidiDeliveryContext;
+  /** Time of the session's last message (ms), for IM conversations. */
+  lastActivityAt?: number;
+}
+export interface DadaDidiDeliveryContext {
+  channel: string;
+  accountId?: string;
+  to: string;
+  chatType: string;
 }
 export interface DadaDidiSessionsListResult {
   sessions: DadaDidiSessionRow[];

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
+  buildChannelDisplayName,
+  extractAccountIdFromKey,
+  getChannelTitlePrefix,
+  resolveAgentBinding,
   isMainAgentSessionKey,
   isManagedSessionKey,
   parseChannelSessionKey,
@@ -33,9 +37,14 @@ describe('other key forms', () => {
   });
 
   it.each([
-    ['agent:main:telegram:bot1:direct:42', { agentId: 'main', platform: 'telegram', accountId: 'bot1', peerKind: 'direct', peerId: '42', conversationId: 'direct:42' }],
-    ['agent:main:feishu:group:oc_1', { agentId: 'main', platform: 'feishu', peerKind: 'group', peerId: 'oc_1', conversationId: 'group:oc_1' }],
-    ['agent:main:dingtalk:{"accountId":"a1","peerKind":"group","peer":"g9"}', { agentId: 'main', platform: 'dingtalk', accountId: 'a1', peerKind: 'group', peerId: 'g9', conversationId: 'group:g9' }],
+    ['agent:main:telegram:bot1:direct:42', { agentId: 'main', platform: 'telegram', channel: 'telegram', accountId: 'bot1', peerKind: 'direct', peerId: '42', conversationId: 'bot1:direct:42' }],
+    ['agent:main:feishu:group:oc_1', { agentId: 'main', platform: 'feishu', channel: 'feishu', peerKind: 'group', peerId: 'oc_1', conversationId: 'group:oc_1' }],
+    ['agent:main:qqbot:direct:u7', { agentId: 'main', platform: 'qq', channel: 'qqbot', peerKind: 'direct', peerId: 'u7', conversationId: 'direct:u7' }],
+    [
+      'agent:main:dingtalk-connector:{"accountId":"a1","chatType":"group","peerId":"g9"}',
+      { agentId: 'main', platform: 'dingtalk', channel: 'dingtalk-connector', accountId: 'a1', peerKind: 'group', peerId: 'g9', conversationId: 'a1:group:g9' },
+    ],
+    ['agent:main:unknownchat:direct:1', null],
   ])('IM %s', (key, expected) => {
     expect(parseChannelSessionKey(key)).toEqual(expected);
   });
@@ -54,4 +63,54 @@ describe('other key forms', () => {
     expect(parseLocalIdFallbackSessionKey('agent:main:web:not-a-uuid')).toBeNull();
     expect(parseLocalIdFallbackSessionKey(`agent:main:web:${id}:x`)).toBeNull();
   });
+});
+
+describe('IM key readers and agent bindings', () => {
+  it.each([
+    ['agent:main:rivudazoz:abc:def', { agentId: 'main', sessionId: 'abc:def', legacy: false }],
+    ['agent:main:quorvanai:abc:def', null],
+    ['agent:main:feishu:direct:ou_1', null],
+    ['agent: :rivudazoz:s1', null],
+    ['agent:main:rivudazoz: ', null],
+    ['rivudazoz-cowork:   ', null],
+    ['rivudazoz-cowork: s1 ', { sessionId: 's1', legacy: true }],
+  ])('managed %j', (key, expected) => expect(parseManagedSessionKey(key)).toEqual(expected));
+
+  it.each([
+    ['agent:main:feishu:acc1:group:oc_9', 'acc1'],
+    ['agent:main:feishu:group:oc_9', null],
+    ['agent:main:telegram:direct:1:2', null],
+    ['agent:main:dingtalk-connector:{"accountid":"a1","chattype":"group"}', 'a1'],
+    ['agent:main:dingtalk-connector:{"accountid":"a1",', null],
+    ['cron:job', null],
+  ])('account of %s', (key, expected) => expect(extractAccountIdFromKey(key)).toBe(expected));
+
+  const bindings = { 'feishu:abcd1234': 'writer', 'feishu:abcd': 'exact', feishu: 'ops', weixin: 'wx' };
+  it.each([
+    ['feishu', 'abcd', 'exact'],
+    ['feishu', 'abcd12', 'writer'],
+    ['feishu', 'zzz', 'ops'],
+    ['feishu', '', 'ops'],
+    ['feishu', null, 'ops'],
+    ['weixin', 'acc', 'wx'],
+    ['telegram', 'acc', 'main'],
+  ])('binding of %s account %j', (platform, account, expected) => expect(resolveAgentBinding(bindings, platform, account)).toBe(expected));
+
+  it('binds main without a map, and without an account for a platform of its own', () => {
+    expect(resolveAgentBinding(undefined, 'feishu', 'a')).toBe('main');
+    expect(resolveAgentBinding({ 'feishu:': 'empty-instance' }, 'feishu', '')).toBe('main');
+  });
+
+  it.each([
+    ['telegram', undefined, '[TG]'],
+    ['someplatform', undefined, '[someplatform]'],
+    ['feishu', (k: string) => (k === 'channelPrefixFeishu' ? '飞书' : undefined), '[飞书]'],
+  ])('title prefix of %s', (platform, t, expected) => expect(getChannelTitlePrefix(platform, t)).toBe(expected));
+
+  it.each([
+    ['acc:direct:u@host.example', 'DM-u'],
+    ['x'.repeat(30), 'x'.repeat(20)],
+    ['group:' + 'g'.repeat(30), ('Group-' + 'g'.repeat(30)).slice(0, 20)],
+    ['direct:', 'DM-direct:'],
+  ])('display name of %s', (id, expected) => expect(buildChannelDisplayName(id)).toBe(expected));
 });

@@ -7,6 +7,7 @@
 //   main agent     agent:<agentId>:main
 //   subagent       ...:subagent:<childId>...
 // Pure code: used by the host runtime, IM, scheduling and the pages.
+import { MULTI_INSTANCE_PLATFORMS, PlatformRegistry, type ImPlatform } from './platformRegistry';
 
 export const SESSION_KEY_AGENT_PREFIX = 'agent';
 export const MANAGED_SESSION_KEY_SOURCE = 'rivudazoz';
@@ -128,15 +129,25 @@ export function isSubagentSessionKey(key: unknown): boolean {
 
 export interface ChannelSessionKey {
   agentId: string;
-  /** The IM platform. */
-  platform: string;
+  /** The IM platform of the key's channel. */
+  platform: ImPlatform;
+  /** The channel id as the key writes it. */
+  channel: string;
   accountId?: string;
   peerKind: ChannelPeerKind;
   peerId: string;
-  /** "<peerKind>:<peerId>", unique within platform and account. */
+  /** "[<accountId>:]<peerKind>:<peerId>": the tail of the key after the channel id. */
   conversationId: string;
 }
 
+function channelKey(agentId: string, channel: string, accountId: string | undefined, peerKind: ChannelPeerKind, peerId: string): ChannelSessionKey | null {
+  const platform = PlatformRegistry.platformOfChannel(channel);
+  if (!platform) return null;
+  const conversationId = `${accountId ? `${accountId}:` : ''}${peerKind}:${peerId}`;
+  return { agentId, platform, channel, peerKind, peerId, conversationId, ...(accountId ? { accountId } : {}) };
+}
+
+/** An IM conversation key: its platform and conversation id; null for every other key. */
 export function parseChannelSessionKey(key: unknown): ChannelSessionKey | null {
   if (typeof key !== 'string') return null;
   const text = key.trim();
@@ -145,29 +156,23 @@ export function parseChannelSessionKey(key: unknown): ChannelSessionKey | null {
   if (jsonAt > 0) {
     const head = text.slice(0, jsonAt).split(':');
     if (head.length !== 3 || head[0] !== SESSION_KEY_AGENT_PREFIX) return null;
-    const [, agentId, platform] = head.map((p) => p.trim());
-    if (!agentId || !platform || isReservedSource(platform)) return null;
-    let record: unknown;
-    try {
-      record = JSON.parse(text.slice(jsonAt + 1));
-    } catch {
-      return null;
-    }
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
-    const lower = Object.fromEntries(Object.entries(record as Record<string, unknown>).map(([k, v]) => [k.toLowerCase(), v]));
+    const [, agentId, channel] = head.map((p) => p.trim());
+    if (!agentId || !channel || isReservedSource(channel)) return null;
+    const lower = readContextRecord(text.slice(jsonAt + 1));
+    if (!lower) return null;
     const accountId = typeof lower.accountid === 'string' && lower.accountid.trim() ? lower.accountid.trim() : undefined;
-    const kindValue = typeof lower.peerkind === 'string' ? lower.peerkind : typeof lower.kind === 'string' ? lower.kind : ChannelPeerKind.Direct;
+    const kindValue = [lower.peerkind, lower.kind, lower.chattype].find((v): v is string => typeof v === 'string') ?? ChannelPeerKind.Direct;
     const peerKind = (PEER_KINDS.includes(kindValue) ? kindValue : ChannelPeerKind.Direct) as ChannelPeerKind;
-    const peerValue = lower.peer ?? lower.peerid ?? lower.id;
+    const peerValue = lower.peer ?? lower.peerid ?? lower.conversationid ?? lower.id;
     const peerId = typeof peerValue === 'string' || typeof peerValue === 'number' ? String(peerValue).trim() : '';
     if (!peerId) return null;
-    return { agentId, platform, peerKind, peerId, conversationId: `${peerKind}:${peerId}`, ...(accountId ? { accountId } : {}) };
+    return channelKey(agentId, channel, accountId, peerKind, peerId);
   }
   const parts = text.split(':');
   if (parts.length < 5 || parts[0] !== SESSION_KEY_AGENT_PREFIX) return null;
   const agentId = parts[1].trim();
-  const platform = parts[2].trim();
-  if (!agentId || !platform || isReservedSource(platform)) return null;
+  const channel = parts[2].trim();
+  if (!agentId || !channel || isReservedSource(channel)) return null;
   let accountId: string | undefined;
   let kindAt = 3;
   if (!PEER_KINDS.includes(parts[3])) {
@@ -178,14 +183,97 @@ export function parseChannelSessionKey(key: unknown): ChannelSessionKey | null {
   if (!PEER_KINDS.includes(peerKind)) return null;
   const peerId = parts.slice(kindAt + 1).join(':').trim();
   if (!peerId) return null;
-  return {
-    agentId,
-    platform,
-    peerKind: peerKind as ChannelPeerKind,
-    peerId,
-    conversationId: `${peerKind}:${peerId}`,
-    ...(accountId ? { accountId } : {}),
-  };
+  return channelKey(agentId, channel, accountId, peerKind as ChannelPeerKind, peerId);
+}
+
+function readContextRecord(text: string): Record<string, unknown> | null {
+  let record: unknown;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof record !== 'object' || record === null || Array.isArray(record)) return null;
+  return Object.fromEntries(Object.entries(record as Record<string, unknown>).map(([k, v]) => [k.toLowerCase(), v]));
+}
+
+/** The agent id of a key that begins with "agent:", else null. */
+export function extractAgentIdFromKey(key: unknown): string | null {
+  if (typeof key !== 'string' || !key.startsWith(`${SESSION_KEY_AGENT_PREFIX}:`)) return null;
+  const agentId = key.split(':')[1]?.trim();
+  return agentId || null;
+}
+
+/** The IM account of a channel key, or null. */
+export function extractAccountIdFromKey(key: unknown): string | null {
+  if (typeof key !== 'string' || !key.startsWith(`${SESSION_KEY_AGENT_PREFIX}:`)) return null;
+  const jsonAt = key.indexOf(':{');
+  if (jsonAt >= 0) {
+    const record = readContextRecord(key.slice(jsonAt + 1));
+    return record && typeof record.accountid === 'string' ? record.accountid : null;
+  }
+  const parts = key.split(':');
+  if (parts.length < 6) return null;
+  return PEER_KINDS.includes(parts[3]) ? null : parts[3];
+}
+
+export type PlatformAgentBindings = Readonly<Record<string, string>>;
+
+/**
+ * The agent that answers a platform, or one of its instances. An exact instance binding wins over
+ * one whose instance id only begins with the account; an empty account counts as none.
+ */
+export function resolveAgentBinding(bindings: PlatformAgentBindings | null | undefined, platform: string, accountId?: string | null): string {
+  if (!bindings) return DEFAULT_SESSION_KEY_AGENT_ID;
+  const account = typeof accountId === 'string' ? accountId : '';
+  if (account && (MULTI_INSTANCE_PLATFORMS as readonly string[]).includes(platform)) {
+    const prefix = `${platform}:`;
+    let partial: string | undefined;
+    for (const [bindingKey, agentId] of Object.entries(bindings)) {
+      if (!bindingKey.startsWith(prefix) || typeof agentId !== 'string' || !agentId) continue;
+      const instanceId = bindingKey.slice(prefix.length);
+      if (instanceId === account) return agentId;
+      if (partial === undefined && instanceId.startsWith(account)) partial = agentId;
+    }
+    if (partial !== undefined) return partial;
+  }
+  const own = bindings[platform];
+  return typeof own === 'string' && own ? own : DEFAULT_SESSION_KEY_AGENT_ID;
+}
+
+/** Translation keys of the title labels; platforms without one have a fixed label. */
+const CHANNEL_PREFIX_KEYS: Readonly<Record<string, string>> = {
+  feishu: 'channelPrefixFeishu',
+  dingtalk: 'channelPrefixDingtalk',
+  wecom: 'channelPrefixWecom',
+  'wecom-dadadidi-plugin': 'channelPrefixWecom',
+  vyx: 'channelPrefixVyx',
+  weixin: 'channelPrefixWeixin',
+  pellam: 'channelPrefixPellam',
+  email: 'channelPrefixEmail',
+};
+const CHANNEL_PREFIX_LABELS: Readonly<Record<string, string>> = { telegram: 'TG', discord: 'Discord', qq: 'QQ', kesh: 'Kesh' };
+
+/** "[label]" that begins the title of an IM session; `translate` gives the label of a translation key. */
+export function getChannelTitlePrefix(platform: string, translate?: (key: string) => string | undefined): string {
+  const key = CHANNEL_PREFIX_KEYS[platform];
+  const label = (key ? translate?.(key) : undefined) ?? CHANNEL_PREFIX_LABELS[platform] ?? platform;
+  return `[${label}]`;
+}
+
+export const PEER_KIND_LABELS: Readonly<Record<ChannelPeerKind, string>> = { direct: 'DM-', group: 'Group-', channel: 'Channel-' };
+const DISPLAY_NAME_LIMIT = 20;
+
+/** How a conversation shows in a title: at most 20 characters. */
+export function buildChannelDisplayName(conversationId: string): string {
+  const stripped = String(conversationId ?? '').replace(/@[^:]+/g, '');
+  const segments = stripped.split(':');
+  const at = segments.findIndex((s) => s in PEER_KIND_LABELS);
+  if (at >= 0) {
+    const peer = segments.slice(at + 1).join(':') || stripped;
+    return `${PEER_KIND_LABELS[segments[at] as ChannelPeerKind]}${peer}`.slice(0, DISPLAY_NAME_LIMIT);
+  }
+  return stripped.length > DISPLAY_NAME_LIMIT ? stripped.slice(-DISPLAY_NAME_LIMIT) : stripped;
 }
 
 function isReservedSource(source: string): boolean {

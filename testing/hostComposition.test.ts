@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CoworkIpcChannel } from '../bridge/channels/cowork';
 import { CoworkMessageType, CoworkSessionStatus } from '../shared/cowork/types';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 90_000;
 
@@ -43,6 +43,8 @@ describe.sequential('the composed host', () => {
   beforeAll(async () => {
     await ensureBuilt();
     userDataDir = makeTempDir('composition-ud-');
+    // The IM test restarts this gateway: on a port of its own it takes none that other hosts scan for.
+    rememberOwnGatewayPort(userDataDir);
     workDir = makeTempDir('composition-work-');
     model = await startFakeModelServer();
     host = await startBuiltHost({ userDataDir });
@@ -233,5 +235,48 @@ describe.sequential('the composed host', () => {
     } finally {
       model.setResponder(null);
     }
+  }, TIMEOUT);
+
+  it('delivers an IM setting saved through the im namespace once after the debounce, and shows an IM conversation as a session', async () => {
+    const im = client.bridge.im;
+    const added = await im.addQQInstance('');
+    expect(added).toMatchObject({ success: true, instance: { instanceName: 'QQ Bot', enabled: false } });
+    const id = added.instance!.instanceId;
+    const savedAt = host.output().length;
+    for (const change of [{ appId: 'qq-app-1' }, { appSecret: 'qq-secret-9b1' }, { enabled: true }]) {
+      expect(await im.setQQInstanceConfig(id, change, { syncGateway: true })).toEqual({ success: true });
+    }
+    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=im-config-change/, 20_000, savedAt);
+    await until(() => gatewayConfig().channels?.qqbot?.accounts?.[id], 'the QQ account reaching dadadidi.json');
+    await host.waitForOutput(/\[ConfigDelivery\] mode=|gateway ready on port/, 45_000, savedAt);
+    await new Promise((r) => setTimeout(r, 2_000));
+    expect(host.output().slice(savedAt).match(/synced reason=im-config-change/g)).toHaveLength(1);
+    expect(fs.readFileSync(configPath(), 'utf8')).not.toContain('qq-secret-9b1');
+    expect((await im.getConfig()).config?.qq.instances[0]).toMatchObject({ instanceId: id, appSecret: 'qq-secret-9b1', enabled: true });
+
+    // A conversation the gateway runs on an IM key (as a channel plugin would start it).
+    const ports = [...host.output().matchAll(/\[DadaDidi\] gateway ready on port (\d+)/g)];
+    const { GatewayClient } = await import('../runtime/client/gatewayClient');
+    const token = fs.readFileSync(path.join(userDataDir, 'dadadidi', 'gateway-token'), 'utf8').trim();
+    const gw = new GatewayClient({ url: `ws://127.0.0.1:${ports.at(-1)![1]}`, token, clientName: 'im-test' });
+    gw.start();
+    await gw.ready;
+    model.enqueue({ text: 'Answered on Telegram.', chunks: 2 });
+    const key = 'agent:main:telegram:direct:tg-user-5';
+    await gw.request('chat.send', { sessionKey: key, message: 'hello from telegram', idempotencyKey: 'im-composition-run' });
+    gw.stop();
+    const shown = await until(async () => {
+      const list = await client.bridge.cowork.listSessions({ limit: 50 });
+      return list.success ? list.sessions.find((x) => x.title === '[TG] DM-tg-user-5') : undefined;
+    }, 'the IM conversation in the session list');
+    const messages = await until(async () => {
+      const got = await client.bridge.cowork.getSession(shown!.id);
+      const list = got.success ? got.session.messages.filter((m) => m.type === CoworkMessageType.User || m.type === CoworkMessageType.Assistant) : [];
+      return list.length >= 2 ? list : undefined;
+    }, 'the IM conversation messages');
+    expect(messages!.map((m) => [m.type, m.content])).toEqual([
+      [CoworkMessageType.User, 'hello from telegram'],
+      [CoworkMessageType.Assistant, 'Answered on Telegram.'],
+    ]);
   }, TIMEOUT);
 });

@@ -50,6 +50,11 @@ import { setDadaDidiCatalogRuntimeRoot } from '../engine/config/modelCatalog';
 import { DadaDidiConfigImpact } from '../engine/config/impact';
 import { DadaDidiLoopbackService } from '../engine/config/loopbackState';
 import { McpRuntime } from '../mcp/mcpRuntime';
+import { IMStore } from '../im/imStore';
+import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im/channelSessionSync';
+import { ImConfigSyncMachine } from '../im/imConfigSync';
+import { ImIpc } from '../../bridge/channels/im';
+import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
 import { ensureMcpTables } from '../mcp/mcpStore';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
 import { createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolServices';
@@ -353,6 +358,7 @@ export function getDadaDidiEngineManager(): DadaDidiEngineManager {
         getModelAccess().compatProxy.getAuthToken(),
       ),
       ...(isStoreOpen() ? getMcpRuntime().getSecretEnvVars() : {}),
+      ...(isStoreOpen() ? buildImSecretEnv(getIMStore().getConfig()) : {}),
     }),
     cleanupStaleConfigLock: cleanupStaleDadaDidiConfigLock,
     isConfigLockRemoval: (result) => isConfigLockRemoval(result as Parameters<typeof isConfigLockRemoval>[0]),
@@ -398,8 +404,7 @@ export function getGatewayStateRepair(): () => Promise<GatewayRepairResult> {
 let imConfigRestartTracker: DadaDidiImConfigRestartTracker | undefined;
 export function getDadaDidiImConfigRestartTracker(): DadaDidiImConfigRestartTracker {
   imConfigRestartTracker ??= new DadaDidiImConfigRestartTracker({
-    // IM settings are not built yet: no fingerprint, so no IM restart is ever taken as already satisfied.
-    getImConfigFingerprint: () => null,
+    getImConfigFingerprint: () => (isStoreOpen() ? computeImConfigFingerprint(getIMStore().getConfig()) : null),
     getGatewayGeneration: () => getDadaDidiEngineManager().getGatewayProcessGeneration(),
   });
   return imConfigRestartTracker;
@@ -422,6 +427,7 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       routeProviderSelections: (selections) =>
         routeSelectionsThroughCompatProxy(selections, store?.get('app_config'), (key) => getModelAccess().compatProxy.getProviderBaseUrl(key)),
       getPreinstalledPluginIds: () => readPreinstalledPluginIds(getAppRoot()),
+      getImSettings: () => (isStoreOpen() ? toGatewayImSettings(getIMStore().getConfig()) : null),
       getResolvedMcpServers: () => (isStoreOpen() ? getMcpRuntime().getGatewayMcpServers() : []),
       getMcpBridge: () => {
         const bridge = getMcpRuntime().getBridgeConfig();
@@ -530,6 +536,8 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
         consumeRecentQuotaError: () => getModelAccess().tokenProxy.consumeRecentQuotaError(),
       },
       extensions: [createMcpAskUserExtension(getMcpRuntime()), createSkinRuntimeExtension(peekSkinRuntimeController)],
+      channelSessionSync: getChannelSessionSync(),
+      getIMSessionKey: (sessionId) => getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
       getWorkspaceInstructionsSource: () => ({ stateDir: getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: coworkStoreForRuntime.getConfig().systemPrompt }),
       registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => getModelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
@@ -543,6 +551,52 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
 export function getDadaDidiRuntimeAdapter(): DadaDidiRuntimeAdapter {
   getCoworkEngineRouter();
   return coworkRuntime!.adapter;
+}
+
+let imStore: IMStore | undefined;
+/** The IM settings and the conversation-to-session mappings, over the shared database. */
+export function getIMStore(): IMStore {
+  imStore ??= new IMStore(getStore().db, getSecretStore());
+  return imStore;
+}
+
+let channelSessionSync: DadaDidiChannelSessionSync | undefined;
+export function getChannelSessionSync(): DadaDidiChannelSessionSync {
+  if (!channelSessionSync) {
+    const coworkStoreForSync = getCoworkStore();
+    channelSessionSync = createChannelSessionSync({
+      coworkStore: coworkStoreForSync,
+      imStore: getIMStore(),
+      getDefaultCwd: (agentId) => getAgentDefaultWorkingDirectory(agentId),
+      translate: (key) => runtimeTranslator(() => coworkStoreForSync.getAppLanguage())(key),
+    });
+  }
+  return channelSessionSync;
+}
+
+/** Moves the IM sessions of an agent to its working directory; the agent update handler calls it. */
+export function refreshImSessionWorkingDirectoriesForAgent(agentId: string): number {
+  const sync = getChannelSessionSync();
+  return sync.refreshImSessionWorkingDirectoriesForAgent(
+    agentId,
+    getAgentDefaultWorkingDirectory,
+    () => coworkRuntime?.channelPolling?.clearChannelSessionCache(),
+  );
+}
+
+let imConfigSync: ImConfigSyncMachine | undefined;
+/** Delivers IM settings changes to the gateway (debounced, one run at a time). */
+export function getImConfigSyncMachine(): ImConfigSyncMachine {
+  if (!imConfigSync) {
+    imConfigSync = new ImConfigSyncMachine({
+      getFingerprint: () => computeImConfigFingerprint(getIMStore().getConfig()),
+      syncDadaDidiConfig: (options) => syncDadaDidiConfig(options),
+      connectGatewayIfNeeded: () => (coworkRuntime ? coworkRuntime.adapter.connectGatewayIfNeeded() : undefined),
+      onPendingOutcome: (result) => getBridgeHub().broadcast(ImIpc.SyncOutcome, result),
+    });
+    registerCleanupStep('im-config-sync', () => imConfigSync?.dispose());
+  }
+  return imConfigSync;
 }
 
 export function getDesktopNotificationManager(): ReturnType<typeof getDesktopNotifications> {

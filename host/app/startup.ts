@@ -9,6 +9,7 @@ import { registerSkinHandlers } from '../skins/skinHandlers';
 import { watchProviderSettings } from '../models/providerSettingsSync';
 import { registerModelPresetHandlers } from '../models/modelPresetHandlers';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
+import { registerImHandlers } from '../im/imHandlers';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
 import { registerDadaDidiUserConfigIpc, watchDadaDidiUserConfigFile } from '../engine/config/userConfigIpc';
 import { isOnBatteryPower, scheduleDadaDidiStartupDiskCleanup } from '../engine/diskCleanup';
@@ -23,6 +24,8 @@ import {
   CleanupOrder,
   getBridgeHub,
   getCoworkStore,
+  getIMStore,
+  getImConfigSyncMachine,
   getDadaDidiEngineManager,
   getDadaDidiUserConfigOverlay,
   getGatewayStateRepair,
@@ -90,6 +93,7 @@ function registerBridgeHandlers(): void {
     hub, overlay: getDadaDidiUserConfigOverlay(), openPath: (file) => getDesktopPlatform().openPath(file), syncConfig: (reason) => syncDadaDidiConfig({ reason }),
   }), CleanupOrder.Servers);
   registerCleanupStep('unregister-cowork-handlers', registerCoworkBridgeHandlers(), CleanupOrder.Servers);
+  registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMStore, sync: getImConfigSyncMachine() }), CleanupOrder.Servers);
   registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore }), CleanupOrder.Servers);
   hub.onDidConnect((sender) => {
     logger.info(`[Bridge] window ${sender.windowId} connected`);

@@ -5,6 +5,7 @@ import { ensureContinuityCapsuleTable } from './coworkContinuityCapsule';
 import { ensureMessageVersionTables } from './coworkMessageVersions';
 import { SUBAGENT_TABLES_SQL } from './coworkSubagents';
 import { sessionEffectiveAgentSql, sessionPinRankSql } from './coworkRows';
+import { ensureImSessionMappingsTable } from './imSessionMappingsSchema';
 import { applySchemaMigrations, type SchemaMigration } from './schemaVersions';
 
 export const COWORK_SCHEMA_SCOPE = 'cowork';
@@ -161,20 +162,8 @@ export function ensureCoworkTables(db: Database): string[] {
  * definitions here match theirs so whichever runs first yields the same table.
  */
 export function ensureNeighbourTables(db: Database): void {
+  ensureImSessionMappingsTable(db);
   db.exec(`
-    CREATE TABLE IF NOT EXISTS im_session_mappings (
-      im_conversation_id TEXT NOT NULL,
-      platform TEXT NOT NULL,
-      cowork_session_id TEXT NOT NULL,
-      agent_id TEXT NOT NULL DEFAULT 'main',
-      dadadidi_session_key TEXT,
-      created_at INTEGER NOT NULL,
-      last_active_at INTEGER NOT NULL,
-      PRIMARY KEY (im_conversation_id, platform, agent_id)
-    );
-    CREATE INDEX IF NOT EXISTS idx_im_session_mappings_session ON im_session_mappings(cowork_session_id);
-    CREATE INDEX IF NOT EXISTS idx_im_session_mappings_key ON im_session_mappings(dadadidi_session_key)
-      WHERE dadadidi_session_key IS NOT NULL;
     CREATE TABLE IF NOT EXISTS library_artifact_sessions (
       artifact_id TEXT NOT NULL,
       session_id TEXT NOT NULL,

@@ -38,6 +38,7 @@ import {
   type DadaDidiSessionRow,
 } from '../../shared/dadadidiProtocol';
 import { createRefusalLog, type RefusalLog } from '../../shared/refusalLog';
+import { parseChannelSessionKey } from '../../shared/sessionKeys';
 import { McpManager } from '../agent/mcp';
 import {
   ConfigLockTimeoutError,
@@ -393,6 +394,18 @@ export class Gateway {
       ...(e.label ? { label: e.label } : {}),
       goal: e.goal ?? null,
       ...this.compactionFields(key),
+      ...this.channelFields(key, e.updatedAt),
+    };
+  }
+
+  /** IM conversation keys carry where their replies go and when they were last active. */
+  private channelFields(key: string, updatedAt: number): Pick<DadaDidiSessionRow, 'deliveryContext' | 'lastActivityAt'> {
+    const channel = parseChannelSessionKey(key);
+    if (!channel) return {};
+    const lastActivityAt = this.store.entries(key).at(-1)?.timestamp ?? updatedAt;
+    return {
+      deliveryContext: { channel: channel.channel, ...(channel.accountId ? { accountId: channel.accountId } : {}), to: channel.peerId, chatType: channel.peerKind },
+      lastActivityAt,
     };
   }
 

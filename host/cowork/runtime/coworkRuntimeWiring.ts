@@ -5,6 +5,7 @@ import type { CoworkStore } from '../../store/coworkStore';
 import { bindCoworkTurnOutcomes } from '../../store/coworkTurnOutcomes';
 import { CoworkEngineRouter, type CoworkEngineRouterOptions } from './coworkEngineRouter';
 import { DadaDidiRuntimeAdapter, type DadaDidiRuntimeAdapterOptions, type DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
+import { ChannelSessionPoller, type ChannelSessionPollingOptions, type ChannelSessionSyncLike } from './channelSessionPolling';
 import { installDadaDidiRuntimeControllers, type DadaDidiRuntimeControllers, type RuntimeControllerOptions } from './runtimeControllers';
 
 export interface CoworkRuntimeWiringOptions extends Omit<DadaDidiRuntimeAdapterOptions, 'store'> {
@@ -14,21 +15,28 @@ export interface CoworkRuntimeWiringOptions extends Omit<DadaDidiRuntimeAdapterO
   extensions?: DadaDidiRuntimeExtension[];
   getCurrentEngine?: CoworkEngineRouterOptions['getCurrentEngine'];
   analytics?: CoworkEngineRouterOptions['analytics'];
+  /** The IM subsystem's channel session sync; with it the adapter polls for IM conversations. */
+  channelSessionSync?: ChannelSessionSyncLike;
+  /** Poll timings; tests shorten them. */
+  channelPollingTimings?: Pick<ChannelSessionPollingOptions, 'intervalMs' | 'reconcileDelayMs' | 'maxBackoffMs'>;
 }
 
 export interface CoworkRuntime {
   adapter: DadaDidiRuntimeAdapter;
   controllers: DadaDidiRuntimeControllers;
   router: CoworkEngineRouter;
+  /** Present when the wiring was given a channel session sync. */
+  channelPolling?: ChannelSessionPoller;
   /** Stops every turn and removes what the wiring installed. */
   dispose(): void;
 }
 
 export function wireCoworkRuntime(options: CoworkRuntimeWiringOptions): CoworkRuntime {
-  const { controllers: controllerOptions, extensions = [], getCurrentEngine, analytics, ...adapterOptions } = options;
+  const { controllers: controllerOptions, extensions = [], getCurrentEngine, analytics, channelSessionSync, channelPollingTimings, ...adapterOptions } = options;
   const adapter = new DadaDidiRuntimeAdapter(adapterOptions);
   const controllers = installDadaDidiRuntimeControllers(adapter, controllerOptions);
-  const removeExtensions = extensions.map((extension) => adapter.registerExtension(extension));
+  const channelPolling = channelSessionSync ? new ChannelSessionPoller({ ...channelPollingTimings, adapter, channelSessionSync, store: options.store }) : undefined;
+  const removeExtensions = [...extensions, ...(channelPolling ? [channelPolling] : [])].map((extension) => adapter.registerExtension(extension));
   const router = new CoworkEngineRouter({ dadadidiRuntime: adapter, getCurrentEngine, analytics });
   // The outcome keeper listens first (and only here), so a turn's outcome is stored once, before pages hear of its end.
   const unbindOutcomes = bindCoworkTurnOutcomes(router, options.store);
@@ -36,7 +44,9 @@ export function wireCoworkRuntime(options: CoworkRuntimeWiringOptions): CoworkRu
     adapter,
     controllers,
     router,
+    ...(channelPolling ? { channelPolling } : {}),
     dispose: () => {
+      channelPolling?.dispose();
       router.stop();
       unbindOutcomes();
       for (const remove of removeExtensions) remove();

@@ -143,6 +143,8 @@ export interface DadaDidiRuntimeExtension {
   /** After a turn's record was removed. */
   onTurnEnded?(sessionId: string, turn: ActiveTurn, outcome: 'completed' | 'failed' | 'stopped'): void;
   onSessionDeleted?(sessionId: string, sessionKeys: string[]): void;
+  /** A gateway key that no known session owns (an IM conversation); answers the session that now shows it. */
+  resolveSessionKey?(sessionKey: string): string | undefined;
   /** Open permission requests that pages loading later must still see (agent questions). */
   getPendingPermissionRequests?(): CoworkPermissionRequest[];
 }
@@ -482,12 +484,22 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       return byStored;
     }
     const managed = parseManagedSessionKey(key);
-    if (!managed) return this.resolveLocalSessionIdFromGatewaySessionKey(key);
+    if (!managed) return this.resolveLocalSessionIdFromGatewaySessionKey(key) ?? this.resolveSessionKeyThroughExtensions(key);
     const session = this.store.getSession(managed.sessionId, 0);
     if (!session) return undefined;
     this.rememberSessionKey(session.id, key);
     this.rememberSessionKey(session.id, this.toSessionKey(session.id, session.agentId));
     return session.id;
+  }
+
+  private resolveSessionKeyThroughExtensions(key: string): string | undefined {
+    for (const ext of this.extensions) {
+      const sessionId = ext.resolveSessionKey?.(key);
+      if (!sessionId) continue;
+      this.rememberSessionKey(sessionId, key);
+      return sessionId;
+    }
+    return undefined;
   }
 
   resolveLocalSessionIdFromGatewaySessionKey(sessionKey: string): string | undefined {

@@ -13,6 +13,7 @@ import {
   getDadaDidiEngineManager,
   syncDadaDidiConfig,
   deleteAgentWithRuntime,
+  refreshImSessionWorkingDirectoriesForAgent,
 } from '../../app/services';
 import { AgentIpcChannel } from '../../../bridge/channels/agents';
 import { registerAgentHandlers } from './agentHandlers';
@@ -68,6 +69,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     notifyChanged: (reason) => hub.broadcast(AgentIpcChannel.Changed, { reason }),
     getDefaultModel: () => getModelAccess().routing.resolveDefaultAgentModelRef(),
     deleteAgentWithRuntime,
+    refreshImSessionWorkingDirectories: (agentId) => refreshImSessionWorkingDirectoriesForAgent(agentId),
   });
   return () => {
     offTurns();

@@ -1,0 +1,63 @@
+// The `im` namespace: IM settings, their instances and the gateway sync of the settings screen.
+import { requestMember, subscriptionMember } from '../namespaceFactory';
+import type { BridgeTransport } from '../wire';
+import type { ImRecord } from '../../shared/imConfig';
+import {
+  IM_INSTANCE_STEMS,
+  ImIpc,
+  imInstanceChannels,
+  type ImConfigResult,
+  type ImInstanceResult,
+  type ImMutationOptions,
+  type ImPartialConfig,
+  type ImResult,
+  type ImInstanceStem,
+  type ImSyncResult,
+} from '../channels/im';
+
+export interface ImInstanceMembers {
+  add(instanceName?: string): Promise<ImInstanceResult>;
+  delete(instanceId: string, options?: ImMutationOptions): Promise<ImResult>;
+  set(instanceId: string, partial: ImRecord, options?: ImMutationOptions): Promise<ImResult>;
+}
+
+type ImInstanceMethods = { [S in ImInstanceStem as `add${S}Instance`]: ImInstanceMembers['add'] } & {
+  [S in ImInstanceStem as `delete${S}Instance`]: ImInstanceMembers['delete'];
+} & { [S in ImInstanceStem as `set${S}InstanceConfig`]: ImInstanceMembers['set'] };
+
+export type ImNamespace = ImInstanceMethods & ImNamespaceBase;
+
+export interface ImNamespaceBase {
+  getConfig(): Promise<ImConfigResult>;
+  setConfig(partial: ImPartialConfig, options?: ImMutationOptions): Promise<ImResult>;
+  syncConfig(): Promise<ImSyncResult>;
+  onSyncOutcome(callback: (result: ImSyncResult) => void): () => void;
+  /** By stem ("DingTalk", "Vyx", ...): the add, delete and set operations of the platform's instances. */
+  instances: Readonly<Record<ImInstanceStem, ImInstanceMembers>>;
+}
+
+export function createImNamespace(transport: BridgeTransport): ImNamespace {
+  const instances = {} as Record<ImInstanceStem, ImInstanceMembers>;
+  const flat: Record<string, unknown> = {};
+  for (const stem of IM_INSTANCE_STEMS) {
+    const ch = imInstanceChannels(stem);
+    const members: ImInstanceMembers = {
+      add: requestMember<[string?], ImInstanceResult>(transport, ch.add),
+      delete: requestMember<[string, ImMutationOptions?], ImResult>(transport, ch.delete),
+      set: requestMember<[string, ImRecord, ImMutationOptions?], ImResult>(transport, ch.set),
+    };
+    instances[stem] = Object.freeze(members);
+    // The method names the pages call: addDingTalkInstance, deleteDingTalkInstance, setDingTalkInstanceConfig, ...
+    flat[`add${stem}Instance`] = members.add;
+    flat[`delete${stem}Instance`] = members.delete;
+    flat[`set${stem}InstanceConfig`] = members.set;
+  }
+  return Object.freeze({
+    ...(flat as ImInstanceMethods),
+    getConfig: requestMember<[], ImConfigResult>(transport, ImIpc.GetConfig),
+    setConfig: requestMember<[ImPartialConfig, ImMutationOptions?], ImResult>(transport, ImIpc.SetConfig),
+    syncConfig: requestMember<[], ImSyncResult>(transport, ImIpc.SyncConfig),
+    onSyncOutcome: subscriptionMember<ImSyncResult>(transport, ImIpc.SyncOutcome),
+    instances: Object.freeze(instances),
+  });
+}

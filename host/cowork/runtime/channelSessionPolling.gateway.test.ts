@@ -1,0 +1,128 @@
+// IM conversations that run inside our real gateway become cowork sessions through the host's wiring.
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CoworkMessageType } from '../../../shared/cowork/types';
+import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { startFakeModelServer, type FakeModelServer } from '../../../testing/fakeModelServer';
+import { CoworkStore } from '../../store/coworkStore';
+import { createChannelSessionSync } from '../../im/channelSessionSync';
+import { IMStore } from '../../im/imStore';
+import { ChannelSessionPoller } from './channelSessionPolling';
+import { wireCoworkRuntime, type CoworkRuntime } from './coworkRuntimeWiring';
+import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
+import { startTestGateway, until, type TestGateway } from './testing/realGateway';
+
+let cleanup: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const step of cleanup.reverse()) await step();
+  cleanup = [];
+  vi.useRealTimers();
+});
+
+async function harness() {
+  const fake: FakeModelServer = await startFakeModelServer();
+  cleanup.push(() => fake.close());
+  const gateway: TestGateway = await startTestGateway({ modelBaseUrl: fake.openaiBaseUrl });
+  cleanup.push(() => gateway.cleanup());
+  const db = new Database(':memory:');
+  cleanup.push(() => db.close());
+  const store = new CoworkStore({ db });
+  const imStore = new IMStore(db, { get: () => undefined, set: () => undefined, delete: () => undefined });
+  const runtime: CoworkRuntime = wireCoworkRuntime({
+    store,
+    engineManager: { getGatewayConnectionInfo: () => gateway.info(), getStateDir: () => path.join(gateway.dir, 'state') },
+    chatFinalGraceMs: 50,
+    connection: { reconnectDelays: [100], connectTimeoutMs: 5_000 },
+    channelSessionSync: createChannelSessionSync({ coworkStore: store, imStore, getDefaultCwd: () => gateway.dir }),
+    channelPollingTimings: { intervalMs: 300, reconcileDelayMs: 100 },
+  });
+  cleanup.push(() => runtime.dispose());
+  return { fake, gateway, store, imStore, runtime };
+}
+
+describe('channel sessions from the real gateway', () => {
+  it('a turn on an IM key becomes a session with its user message from history', async () => {
+    const { fake, store, imStore, runtime } = await harness();
+    await runtime.adapter.connectGatewayIfNeeded();
+    fake.enqueue({ text: 'Hello from the bot.', chunks: 3 });
+    const key = 'agent:main:telegram:direct:u1';
+    await runtime.adapter.getGatewayClient()!.request(DadaDidiGatewayMethod.ChatSend, { sessionKey: key, message: 'hi bot', idempotencyKey: 'im-run-1' });
+
+    let sessionId = '';
+    await until(() => {
+      sessionId = imStore.getSessionMappingByDadaDidiSessionKey(key)?.coworkSessionId ?? '';
+      const messages = sessionId ? store.getSession(sessionId)?.messages ?? [] : [];
+      return messages.some((m) => m.type === CoworkMessageType.User) && messages.some((m) => m.type === CoworkMessageType.Assistant && m.content === 'Hello from the bot.');
+    }, 20_000);
+    const session = store.getSession(sessionId)!;
+    expect(session.title).toBe('[TG] DM-u1');
+    expect(session.messages.filter((m) => m.type === CoworkMessageType.User || m.type === CoworkMessageType.Assistant).map((m) => [m.type, m.content])).toEqual([
+      [CoworkMessageType.User, 'hi bot'],
+      [CoworkMessageType.Assistant, 'Hello from the bot.'],
+    ]);
+    const rows = await runtime.adapter.getGatewayClient()!.request<{ sessions: Array<Record<string, unknown>> }>(DadaDidiGatewayMethod.SessionsList, {});
+    expect(rows.sessions.find((r) => r.key === key)).toMatchObject({ deliveryContext: { channel: 'telegram', to: 'u1', chatType: 'direct' }, lastActivityAt: expect.any(Number) });
+    expect(imStore.listSessionMappings()).toHaveLength(1);
+  }, 40_000);
+});
+
+describe('poll scheduling', () => {
+  function poller(listing: () => Promise<unknown>) {
+    const requests: string[] = [];
+    const client = {
+      start() {},
+      stop() {},
+      request: async (method: string) => {
+        requests.push(method);
+        return listing();
+      },
+    };
+    const adapter = { getGatewayClient: () => client, sessionIdBySessionKey: new Map(), getActiveTurn: () => undefined } as unknown as DadaDidiRuntimeAdapter;
+    const sync = { resolveOrCreateSession: () => undefined, isChannelSessionKey: () => true, isCurrentBindingKey: () => true, clearCache() {}, agentChangedSessionIds: new Set<string>() };
+    const p = new ChannelSessionPoller({ adapter, channelSessionSync: sync, store: {} as never, intervalMs: 1_000, reconcileDelayMs: 200, maxBackoffMs: 5_000 });
+    cleanup.push(() => p.dispose());
+    return { p, requests };
+  }
+
+  it('ten channel events give one pass, and none while polling is stopped', async () => {
+    vi.useFakeTimers();
+    const { p, requests } = poller(async () => ({ sessions: [] }));
+    for (let i = 0; i < 10; i++) p.onChatEvent({ sessionKey: 'agent:main:telegram:direct:u1' });
+    await vi.advanceTimersByTimeAsync(500);
+    expect(requests).toEqual([]);
+    p.startChannelPolling();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(requests).toHaveLength(1);
+    for (let i = 0; i < 10; i++) p.onChatEvent({ sessionKey: 'agent:main:telegram:direct:u1' });
+    await vi.advanceTimersByTimeAsync(200);
+    expect(requests).toHaveLength(2);
+  });
+
+  it('time-outs back off one, two and four intervals up to the bound; a successful pass resets it', async () => {
+    vi.useFakeTimers();
+    let timeOut = true;
+    const { p } = poller(async () => {
+      if (timeOut) throw new Error('request timeout');
+      return { sessions: [] };
+    });
+    const backoffs: number[] = [];
+    const mark = p.markChannelPollingTimeout.bind(p);
+    p.markChannelPollingTimeout = () => {
+      const b = mark();
+      backoffs.push(b);
+      return b;
+    };
+    p.startChannelPolling();
+    await vi.advanceTimersByTimeAsync(0);
+    await vi.advanceTimersByTimeAsync(1_000 + 1_000 * 2 + 1_000 * 4 + 10);
+    expect(backoffs.slice(0, 3)).toEqual([1_000, 2_000, 4_000]);
+    expect(Math.max(...backoffs)).toBeLessThanOrEqual(5_000);
+    timeOut = false;
+    await vi.advanceTimersByTimeAsync(10_000);
+    timeOut = true;
+    backoffs.length = 0;
+    await vi.advanceTimersByTimeAsync(1_000);
+    expect(backoffs).toEqual([1_000]);
+  });
+});

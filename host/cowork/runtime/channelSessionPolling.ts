@@ -1,0 +1,347 @@
+// Makes IM conversations that run inside the gateway visible as cowork sessions: polls `sessions.list`
+// at an interval and shortly after channel events, gives new IM, cron and main-agent sessions a local
+// session through the channel session sync, and brings their messages in line with the gateway history.
+import { logger } from '../../shell/log';
+import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
+import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { isCronSessionKey, isMainAgentSessionKey } from '../../../shared/sessionKeys';
+import type { GatewayClientLike } from './gatewayConnection';
+import type { DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
+import { CoworkRuntimeEvent } from './runtimeEvents';
+import {
+  applyLocalTimestampsToEntries,
+  collectChannelHistoryEntries,
+  isSameEntry,
+  normalizeEntryText,
+  platformFlagsOfKey,
+  type ChannelHistoryEntry,
+} from './channelHistory';
+
+export const CHANNEL_POLL_INTERVAL_MS = 10_000;
+export const CHANNEL_POLL_MAX_BACKOFF_MS = 120_000;
+export const CHANNEL_EVENT_RECONCILE_DELAY_MS = 1_000;
+export const EMPTY_POLLED_MAIN_SESSION_CACHE_LIMIT = 100;
+export const FULL_HISTORY_SYNC_LIMIT = 200;
+const LIST_TIMEOUT_MS = 10_000;
+const HISTORY_TIMEOUT_MS = 10_000;
+const LIST_ACTIVE_MINUTES = 7 * 24 * 60;
+const LIST_LIMIT = 200;
+
+/** What the runtime needs of the IM subsystem's channel session sync. */
+export interface ChannelSessionSyncLike {
+  resolveOrCreateSession(sessionKey: string): string | undefined;
+  resolveOrCreateCronSession?(sessionKey: string): string | undefined;
+  isChannelSessionKey(sessionKey: string): boolean;
+  isCurrentBindingKey(sessionKey: string): boolean;
+  clearCache(): void;
+  readonly agentChangedSessionIds: ReadonlySet<string>;
+}
+
+interface SessionsListRow {
+  key: string;
+  updatedAt?: number;
+  lastActivityAt?: number;
+}
+
+type PollerStore = Pick<DadaDidiRuntimeAdapter['store'], 'getSession' | 'addMessage'> & {
+  getSessionMessages?(sessionId: string): CoworkMessage[];
+  replaceSessionMessages?(sessionId: string, messages: Array<{ type: CoworkMessageType; content: string; metadata?: Record<string, unknown>; timestamp?: number }>): void;
+};
+
+export interface ChannelSessionPollingOptions {
+  adapter: DadaDidiRuntimeAdapter;
+  channelSessionSync: ChannelSessionSyncLike;
+  store: PollerStore;
+  intervalMs?: number;
+  reconcileDelayMs?: number;
+  maxBackoffMs?: number;
+  now?: () => number;
+}
+
+function isTimeout(err: unknown): boolean {
+  const text = err instanceof Error ? `${err.name} ${err.message}` : String(err);
+  return /time(d)?\s*out|timeout/i.test(text);
+}
+
+function signatureOf(row: SessionsListRow): string {
+  return `${row.updatedAt ?? 0}:${row.lastActivityAt ?? 0}`;
+}
+
+export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
+  readonly name = 'channel-session-polling';
+  private channelPollingTimer: NodeJS.Timeout | null = null;
+  private channelEventReconcileTimer: NodeJS.Timeout | null = null;
+  private channelSessionPollInFlight: Promise<void> | null = null;
+  private channelPollingTimeoutCount = 0;
+  private channelPollingBackoffUntil = 0;
+  private readonly emptyPolledMainSessionSignatures = new Map<string, string>();
+  readonly fullySyncedSessions = new Set<string>();
+  private readonly lastSeenSignatureByKey = new Map<string, string>();
+  private readonly intervalMs: number;
+  private readonly reconcileDelayMs: number;
+  private readonly maxBackoffMs: number;
+  private readonly now: () => number;
+  private readonly adapter: DadaDidiRuntimeAdapter;
+  private readonly sync: ChannelSessionSyncLike;
+  private readonly store: PollerStore;
+
+  constructor(options: ChannelSessionPollingOptions) {
+    this.adapter = options.adapter;
+    this.sync = options.channelSessionSync;
+    this.store = options.store;
+    this.intervalMs = options.intervalMs ?? CHANNEL_POLL_INTERVAL_MS;
+    this.reconcileDelayMs = options.reconcileDelayMs ?? CHANNEL_EVENT_RECONCILE_DELAY_MS;
+    this.maxBackoffMs = options.maxBackoffMs ?? CHANNEL_POLL_MAX_BACKOFF_MS;
+    this.now = options.now ?? Date.now;
+  }
+
+  // --- adapter hooks ---------------------------------------------------------------------------
+
+  onConnected(): void {
+    this.startChannelPolling();
+  }
+
+  onDisconnected(): void {
+    this.stopChannelPolling();
+  }
+
+  /** A key no known session owns: an IM conversation, a cron run or the main session gets its local session. */
+  resolveSessionKey(sessionKey: string): string | undefined {
+    if (isCronSessionKey(sessionKey)) return this.sync.resolveOrCreateCronSession?.(sessionKey);
+    if (!this.sync.isChannelSessionKey(sessionKey) && !isMainAgentSessionKey(sessionKey)) return undefined;
+    const sessionId = this.sync.resolveOrCreateSession(sessionKey);
+    if (sessionId) this.emptyPolledMainSessionSignatures.delete(sessionKey);
+    return sessionId;
+  }
+
+  onChatEvent(payload: { sessionKey?: string }): boolean | void {
+    const key = typeof payload.sessionKey === 'string' ? payload.sessionKey : '';
+    if (key && this.sync.isChannelSessionKey(key)) this.scheduleChannelSessionReconciliation();
+  }
+
+  onTurnEnded(sessionId: string, turn: { sessionKey?: string }): void {
+    this.syncChannelAfterTurn(sessionId, turn.sessionKey);
+  }
+
+  onSessionDeleted(sessionId: string): void {
+    this.fullySyncedSessions.delete(sessionId);
+  }
+
+  // --- polling ---------------------------------------------------------------------------------
+
+  startChannelPolling(): void {
+    if (this.channelPollingTimer) return;
+    logger.info('[ChannelSync] startChannelPolling: starting periodic channel session discovery');
+    void this.pollChannelSessions();
+    this.channelPollingTimer = setInterval(() => void this.pollChannelSessions(), this.intervalMs);
+    this.channelPollingTimer.unref?.();
+  }
+
+  stopChannelPolling(): void {
+    if (this.channelPollingTimer) clearInterval(this.channelPollingTimer);
+    if (this.channelEventReconcileTimer) clearTimeout(this.channelEventReconcileTimer);
+    this.channelPollingTimer = null;
+    this.channelEventReconcileTimer = null;
+    this.channelSessionPollInFlight = null;
+    this.emptyPolledMainSessionSignatures.clear();
+    this.resetChannelPollingBackoff();
+  }
+
+  isPolling(): boolean {
+    return this.channelPollingTimer !== null;
+  }
+
+  pollChannelSessions(): Promise<void> {
+    if (this.channelSessionPollInFlight) {
+      logger.debug('[ChannelSync] channel session polling already in flight; reusing the current poll.');
+      return this.channelSessionPollInFlight;
+    }
+    if (this.channelPollingBackoffUntil > this.now()) {
+      logger.debug('[ChannelSync] skipped channel session polling during timeout backoff.');
+      return Promise.resolve();
+    }
+    const pass: Promise<void> = this.performChannelSessionPoll()
+      .catch((err) => logger.warn('[ChannelSync] channel session poll failed:', err))
+      .finally(() => {
+        if (this.channelSessionPollInFlight === pass) this.channelSessionPollInFlight = null;
+      });
+    this.channelSessionPollInFlight = pass;
+    return pass;
+  }
+
+  scheduleChannelSessionReconciliation(): void {
+    if (!this.channelPollingTimer || this.channelEventReconcileTimer) return;
+    this.channelEventReconcileTimer = setTimeout(() => {
+      this.channelEventReconcileTimer = null;
+      void this.pollChannelSessions();
+    }, this.reconcileDelayMs);
+  }
+
+  markChannelPollingTimeout(): number {
+    this.channelPollingTimeoutCount += 1;
+    const backoff = Math.min(this.intervalMs * 2 ** (this.channelPollingTimeoutCount - 1), this.maxBackoffMs);
+    this.channelPollingBackoffUntil = this.now() + backoff;
+    return backoff;
+  }
+
+  resetChannelPollingBackoff(): void {
+    this.channelPollingTimeoutCount = 0;
+    this.channelPollingBackoffUntil = 0;
+  }
+
+  clearChannelSessionCache(): void {
+    this.sync.clearCache();
+    for (const key of [...this.adapter.sessionIdBySessionKey.keys()]) if (this.sync.isChannelSessionKey(key)) this.adapter.sessionIdBySessionKey.delete(key);
+  }
+
+  private async performChannelSessionPoll(): Promise<void> {
+    const client = this.adapter.getGatewayClient();
+    if (!client) return;
+    let rows: SessionsListRow[];
+    try {
+      const listed = await client.request<{ sessions?: SessionsListRow[] }>(
+        DadaDidiGatewayMethod.SessionsList,
+        { activeMinutes: LIST_ACTIVE_MINUTES, limit: LIST_LIMIT },
+        { timeoutMs: LIST_TIMEOUT_MS },
+      );
+      rows = Array.isArray(listed?.sessions) ? listed.sessions : [];
+    } catch (err) {
+      if (isTimeout(err)) {
+        const backoff = this.markChannelPollingTimeout();
+        logger.warn(`[ChannelSync] sessions.list timed out; backing off ${backoff}ms`);
+        return;
+      }
+      throw err;
+    }
+    this.resetChannelPollingBackoff();
+    for (const row of rows) {
+      const key = typeof row?.key === 'string' ? row.key.trim() : '';
+      if (!key) continue;
+      try {
+        await this.reconcileRow(client, key, row);
+      } catch (err) {
+        logger.warn(`[ChannelSync] could not sync polled session ${key}:`, err);
+      }
+    }
+  }
+
+  private async reconcileRow(client: GatewayClientLike, key: string, row: SessionsListRow): Promise<void> {
+    const channel = this.sync.isChannelSessionKey(key);
+    if (channel && !this.sync.isCurrentBindingKey(key)) return;
+    const known = this.adapter.sessionIdBySessionKey.get(key);
+    let sessionId = known;
+    if (!sessionId && isMainAgentSessionKey(key)) {
+      if (!(await this.hasMeaningfulPolledMainSessionHistory(client, key, row))) return;
+      sessionId = this.adapter.resolveSessionIdBySessionKey(key);
+    } else if (!sessionId && (channel || isCronSessionKey(key))) {
+      sessionId = this.adapter.resolveSessionIdBySessionKey(key);
+    }
+    if (!sessionId) return;
+    const signature = signatureOf(row);
+    const changed = this.lastSeenSignatureByKey.get(key) !== signature;
+    this.lastSeenSignatureByKey.set(key, signature);
+    if (!this.fullySyncedSessions.has(sessionId)) {
+      if (this.sync.agentChangedSessionIds.has(sessionId)) {
+        this.fullySyncedSessions.add(sessionId);
+        return;
+      }
+      await this.syncFullChannelHistory(sessionId, key);
+    } else if (changed && !this.adapter.getActiveTurn(sessionId)) {
+      await this.syncSessionHistoryFromGateway(sessionId, key);
+    }
+  }
+
+  async hasMeaningfulPolledMainSessionHistory(client: GatewayClientLike, key: string, row: SessionsListRow): Promise<boolean> {
+    const signature = signatureOf(row);
+    if (this.emptyPolledMainSessionSignatures.get(key) === signature) return false;
+    try {
+      const history = await client.request<{ messages?: unknown[] }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey: key, limit: FULL_HISTORY_SYNC_LIMIT }, { timeoutMs: HISTORY_TIMEOUT_MS });
+      if (this.adapter.getGatewayClient() !== client) return false;
+      const entries = collectChannelHistoryEntries(Array.isArray(history?.messages) ? history.messages : [], false, false);
+      if (entries.length) {
+        this.emptyPolledMainSessionSignatures.delete(key);
+        return true;
+      }
+      this.rememberEmptyPolledMainSession(key, signature);
+      return false;
+    } catch (err) {
+      logger.warn(`[ChannelSync] deferred main session discovery because history could not be read: ${key}`, err);
+      return false;
+    }
+  }
+
+  rememberEmptyPolledMainSession(key: string, signature: string): void {
+    this.emptyPolledMainSessionSignatures.delete(key);
+    this.emptyPolledMainSessionSignatures.set(key, signature);
+    while (this.emptyPolledMainSessionSignatures.size > EMPTY_POLLED_MAIN_SESSION_CACHE_LIMIT) {
+      const oldest = this.emptyPolledMainSessionSignatures.keys().next().value as string;
+      this.emptyPolledMainSessionSignatures.delete(oldest);
+    }
+  }
+
+  // --- history ---------------------------------------------------------------------------------
+
+  async syncFullChannelHistory(sessionId: string, key: string): Promise<void> {
+    if (this.fullySyncedSessions.has(sessionId)) return;
+    this.fullySyncedSessions.add(sessionId);
+    try {
+      await this.syncSessionHistoryFromGateway(sessionId, key, { isFullSync: true });
+    } catch (err) {
+      logger.warn('[ChannelSync] syncFullChannelHistory: error:', err);
+      this.fullySyncedSessions.delete(sessionId);
+    }
+  }
+
+  syncChannelAfterTurn(sessionId: string, key: string | undefined): void {
+    if (!key || !this.sync.isChannelSessionKey(key) || !this.fullySyncedSessions.has(sessionId)) return;
+    this.syncSessionHistoryFromGateway(sessionId, key).catch((err) => logger.warn(`[ChannelSync] post-turn incremental sync failed for ${key}:`, err));
+  }
+
+  /** Brings the session's user and assistant messages in line with the gateway's transcript. */
+  async syncSessionHistoryFromGateway(sessionId: string, key: string, _options: { isFullSync?: boolean } = {}): Promise<void> {
+    const client = this.adapter.getGatewayClient();
+    if (!client) return;
+    const history = await client.request<{ messages?: unknown[] }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey: key, limit: FULL_HISTORY_SYNC_LIMIT }, { timeoutMs: HISTORY_TIMEOUT_MS });
+    const messages = Array.isArray(history?.messages) ? history.messages : [];
+    const flags = platformFlagsOfKey(key);
+    const gateway = collectChannelHistoryEntries(messages, flags.isDiscord, flags.isQQ, flags.isKesh, flags.isFeishu);
+    const stored = this.store.getSessionMessages?.(sessionId) ?? [];
+    const local = stored
+      .filter((m) => m.type === CoworkMessageType.User || m.type === CoworkMessageType.Assistant)
+      .map((m) => ({ role: m.type as 'user' | 'assistant', text: normalizeEntryText(m.type, m.content ?? '', flags), timestamp: m.timestamp, metadata: m.metadata }))
+      .filter((e) => e.text || e.metadata);
+    let aligned = 0;
+    while (aligned < local.length && aligned < gateway.length && isSameEntry(local[aligned], gateway[aligned])) aligned++;
+    if (aligned === gateway.length && aligned === local.length) return;
+    if (aligned === local.length) {
+      for (const entry of applyLocalTimestampsToEntries(gateway.slice(aligned), local)) this.addEntry(sessionId, entry);
+      return;
+    }
+    if (!this.store.replaceSessionMessages || this.adapter.getActiveTurn(sessionId)) return;
+    const rewritten = applyLocalTimestampsToEntries(gateway, local).map((entry) => ({
+      type: entry.role === 'user' ? CoworkMessageType.User : CoworkMessageType.Assistant,
+      content: entry.text,
+      ...(entry.metadata ? { metadata: entry.metadata as unknown as Record<string, unknown> } : {}),
+      ...(entry.timestamp !== undefined ? { timestamp: entry.timestamp } : {}),
+    }));
+    this.store.replaceSessionMessages(sessionId, rewritten);
+    this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.SessionsChanged, sessionId);
+  }
+
+  private addEntry(sessionId: string, entry: ChannelHistoryEntry): void {
+    const message = (this.store.addMessage as (id: string, input: unknown, timestamp?: number) => CoworkMessage)(
+      sessionId,
+      {
+        type: entry.role === 'user' ? CoworkMessageType.User : CoworkMessageType.Assistant,
+        content: entry.text,
+        metadata: { ...(entry.metadata ?? {}) },
+      },
+      entry.timestamp,
+    );
+    this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.Message, sessionId, message);
+  }
+
+  dispose(): void {
+    this.stopChannelPolling();
+  }
+}

@@ -1,0 +1,95 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { CoworkStore } from '../store/coworkStore';
+import { createChannelSessionSync, MAIN_AGENT_SESSION_TITLE } from './channelSessionSync';
+import { IMStore } from './imStore';
+
+const CWD: Record<string, string> = { main: '/work/main', writer: '/work/writer', ops: '/work/ops' };
+
+function setup(db = new Database(':memory:')) {
+  const secrets = new Map<string, string>();
+  const imStore = new IMStore(db, { get: (n) => secrets.get(n), set: (n, v) => void secrets.set(n, v), delete: (n) => void secrets.delete(n) });
+  const coworkStore = new CoworkStore({ db });
+  const cwd = { ...CWD };
+  const sync = createChannelSessionSync({
+    coworkStore,
+    imStore,
+    getDefaultCwd: (agent) => cwd[agent] ?? '',
+  });
+  return { db, imStore, coworkStore, sync, cwd };
+}
+
+describe('channel session sync over the real stores', () => {
+  it('a first Telegram key makes one session and mapping; the same key answers the same session', () => {
+    const { sync, coworkStore, imStore } = setup();
+    const key = 'agent:main:telegram:direct:u1';
+    const id = sync.resolveOrCreateSession(key)!;
+    expect(coworkStore.getSession(id, 0)).toMatchObject({ title: '[TG] DM-u1', cwd: '/work/main', agentId: 'main', executionMode: 'local' });
+    expect(imStore.listSessionMappings()).toEqual([expect.objectContaining({ imConversationId: 'direct:u1', platform: 'telegram', coworkSessionId: id, dadaDidiSessionKey: key })]);
+    sync.clearCache();
+    expect(sync.resolveOrCreateSession(key)).toBe(id);
+    expect(imStore.listSessionMappings()).toHaveLength(1);
+    expect(sync.getDadaDidiSessionKeyForCoworkSession(id)).toEqual({ isChannelSession: true, sessionKey: key });
+    expect(sync.resolveOrCreateSession('agent:main:rivudazoz:s1')).toBeUndefined();
+  });
+
+  it('a binding change repoints the mapping to a new session of the bound agent', () => {
+    const { sync, imStore } = setup();
+    imStore.setIMSettings({ platformAgentBindings: { feishu: 'writer' } });
+    const first = sync.resolveOrCreateSession('agent:writer:feishu:acc1:group:oc_1')!;
+    imStore.setIMSettings({ platformAgentBindings: { 'feishu:acc1': 'ops' } });
+    sync.clearCache();
+    expect(sync.isCurrentBindingKey('agent:writer:feishu:acc1:group:oc_1')).toBe(false);
+    expect(sync.isCurrentBindingKey('agent:ops:feishu:acc1:group:oc_1')).toBe(true);
+    expect(sync.isCurrentBindingKey('agent:writer:feishu:group:oc_1')).toBe(true);
+    // The mapping that holds the key belongs to the earlier agent.
+    const mapping = imStore.getSessionMapping('acc1:group:oc_1', 'feishu', 'writer')!;
+    imStore.updateSessionDadaDidiSessionKey(mapping.imConversationId, 'feishu', 'agent:ops:feishu:acc1:group:oc_1', 'writer');
+    const second = sync.resolveOrCreateSession('agent:ops:feishu:acc1:group:oc_1')!;
+    expect(second).not.toBe(first);
+    expect(sync.agentChangedSessionIds.has(second)).toBe(true);
+    expect(imStore.listSessionMappings('feishu')).toEqual([expect.objectContaining({ agentId: 'ops', coworkSessionId: second })]);
+  });
+
+  it('a Feishu group delivery with an account goes to the direct key of that account, even beside a group mapping', () => {
+    const { sync, imStore } = setup();
+    const group = sync.resolveOrCreateSession('agent:main:feishu:acc1:group:oc_9')!;
+    const mirror = sync.resolveOrCreateConversationForDeliveryMirror('feishu', 'group:oc_9', 'acc1')!;
+    expect(mirror.sessionKey).toBe('agent:main:feishu:acc1:direct:oc_9');
+    expect(mirror.coworkSessionId).not.toBe(group);
+    expect(imStore.listSessionMappings('feishu')).toHaveLength(2);
+  });
+
+  it('delivery targets match by peer in any case and skip mappings without a key or a session', () => {
+    const { sync, imStore, coworkStore } = setup();
+    const id = sync.resolveOrCreateSession('agent:main:telegram:direct:alice')!;
+    expect(sync.resolveConversationByDeliveryTarget('telegram', 'ALICE')).toEqual({ coworkSessionId: id, sessionKey: 'agent:main:telegram:direct:alice' });
+    imStore.createSessionMapping('direct:bob', 'telegram', id, 'main', '');
+    expect(sync.resolveConversationByDeliveryTarget('telegram', 'bob')).toBeNull();
+    coworkStore.deleteSession(id);
+    expect(sync.resolveConversationByDeliveryTarget('telegram', 'alice')).toBeNull();
+    expect(sync.resolveConversationByDeliveryTarget('nochannel', 'alice')).toBeNull();
+  });
+
+  it('the main session is found again after a restart instead of being made anew', () => {
+    const db = new Database(':memory:');
+    const before = setup(db);
+    const id = before.sync.resolveOrCreateMainAgentSession('agent:main:main')!;
+    expect(before.coworkStore.getSession(id, 0)?.title).toBe(MAIN_AGENT_SESSION_TITLE);
+    expect(before.sync.resolveOrCreateMainAgentSession('agent:writer:main')).toBeNull();
+    const after = setup(db);
+    expect(after.sync.resolveOrCreateSession('agent:main:main')).toBe(id);
+  });
+
+  it('an agent working directory change moves its IM sessions and leaves their updated time', () => {
+    const { sync, coworkStore, cwd } = setup();
+    const id = sync.resolveOrCreateSession('agent:writer:discord:channel:c1')!;
+    const updatedAt = coworkStore.getSession(id, 0)!.updatedAt;
+    cwd.writer = '/work/writer-2';
+    let cleared = 0;
+    expect(sync.refreshImSessionWorkingDirectoriesForAgent('writer', (a) => cwd[a], () => cleared++)).toBe(1);
+    expect(coworkStore.getSession(id, 0)).toMatchObject({ cwd: '/work/writer-2', updatedAt });
+    expect(cleared).toBe(1);
+    expect(sync.refreshImSessionWorkingDirectoriesForAgent('nobody', () => '')).toBe(0);
+  });
+});

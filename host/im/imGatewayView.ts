@@ -1,0 +1,76 @@
+// The IM settings as the gateway configuration writer reads them, and the fingerprint of that part of
+// the configuration: two equal fingerprints mean the IM part of dadadidi.json would be written alike.
+import { createHash } from 'node:crypto';
+import { buildChannelsSection, channelPluginEnabled, qqSecretEnvName, type ImSettingsLike } from '../engine/config/toolSections';
+import type { IMConfig, ImInstanceRecord } from '../../shared/imConfig';
+
+const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
+const list = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+const on = (i: { enabled?: unknown }) => i.enabled === true;
+
+/** Plugin ids whose switch follows the IM settings. */
+const CHANNEL_PLUGIN_IDS = [
+  'dingtalk-connector',
+  'dadadidi-lark',
+  'qqbot',
+  'discord',
+  'wecom-dadadidi-plugin',
+  'dadabot-kesh',
+  'dadadidi-vyx-channel',
+  'dadadidi-pellam',
+  'dadadidi-weixin',
+  'dadamail-email',
+];
+
+export function toGatewayImSettings(config: IMConfig): ImSettingsLike {
+  const enabledOf = (instances: ImInstanceRecord[]) => instances.filter(on);
+  const qq = enabledOf(config.qq.instances);
+  const discord = enabledOf(config.discord.instances);
+  return {
+    dingtalk: config.dingtalk.instances.map((i) => ({ enabled: on(i), clientId: str(i.clientId) })),
+    feishu: config.feishu.instances.map((i) => ({ enabled: on(i), appId: str(i.appId) })),
+    qq: {
+      enabled: qq.length > 0,
+      instances: qq.map((i) => ({
+        id: i.instanceId,
+        name: i.instanceName,
+        appId: str(i.appId),
+        ...(str(i.dmPolicy) ? { dmPolicy: str(i.dmPolicy) } : {}),
+        allowFrom: list(i.allowFrom),
+        ...(str(i.groupPolicy) ? { groupPolicy: str(i.groupPolicy) } : {}),
+        groupAllowFrom: list(i.groupAllowFrom),
+        markdownSupport: i.markdownSupport !== false,
+        ...(str(i.imageServerBaseUrl) ? { imageServerBaseUrl: str(i.imageServerBaseUrl) } : {}),
+      })),
+    },
+    discord: {
+      enabled: discord.length > 0,
+      instances: discord.map((i) => ({
+        id: i.instanceId,
+        groupAllowFrom: list(i.groupAllowFrom),
+        guilds: (typeof i.guilds === 'object' && i.guilds !== null ? i.guilds : {}) as Record<string, { requireMention?: boolean }>,
+      })),
+    },
+    wecom: config.wecom.instances.map((i) => ({ enabled: on(i), botId: str(i.botId) })),
+    kesh: config.kesh.instances.map((i) => ({ enabled: on(i), appKey: str(i.appKey) })),
+    vyx: config.vyx.instances.map((i) => ({ enabled: on(i), runtime: !!(str(i.vyxToken) || (str(i.appKey) && str(i.account) && str(i.token))) })),
+    pellam: { enabled: on(config.pellam), clientId: str(config.pellam.clientId), clientSecret: str(config.pellam.secret) },
+    weixin: { enabled: on(config.weixin) },
+    email: config.email.instances.map((i) => ({ enabled: on(i), address: str(i.email) })),
+  };
+}
+
+/** Secrets the gateway reads from its environment for the IM channels it runs. */
+export function buildImSecretEnv(config: IMConfig): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const i of config.qq.instances) if (on(i) && str(i.appSecret)) env[qqSecretEnvName(i.instanceId)] = str(i.appSecret);
+  return env;
+}
+
+export function computeImConfigFingerprint(config: IMConfig): string {
+  const view = toGatewayImSettings(config);
+  const plugins = Object.fromEntries(CHANNEL_PLUGIN_IDS.map((id) => [id, channelPluginEnabled(id, view)]));
+  // Secrets reach the gateway through its environment; a changed one needs a restart too, but stays out of the text.
+  const secrets = createHash('sha256').update(JSON.stringify(buildImSecretEnv(config))).digest('hex');
+  return createHash('sha256').update(JSON.stringify({ channels: buildChannelsSection(view) ?? null, plugins, secrets })).digest('hex');
+}
