@@ -113,6 +113,7 @@ describe.sequential('first use without desktop dialog tools', () => {
   it('with no provider, a task fails with an error stored with it', async () => {
     const p = page();
     await step('send', async () => {
+      await waitForEngineRunning(p);
       const box = p.locator('.cowork-home textarea');
       await box.fill('summarise the notes');
       await box.press('Enter');

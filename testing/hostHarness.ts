@@ -82,6 +82,8 @@ export async function connectHostBridge(host: RunningHost, timeoutMs = 15_000): 
 }
 
 export async function startBuiltHost(options: StartHostOptions): Promise<RunningHost> {
+  // Hosts of parallel test files would otherwise all start on the same first free ports and race for them.
+  if (!fs.existsSync(path.join(options.userDataDir, 'dadadidi', 'gateway-port'))) rememberOwnGatewayPort(options.userDataDir);
   const env: NodeJS.ProcessEnv = {
     ...process.env,
     RIVUDAZOZ_USER_DATA_DIR: options.userDataDir,
