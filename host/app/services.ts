@@ -55,10 +55,11 @@ import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im
 import { ImConfigSyncMachine } from '../im/imConfigSync';
 import { ImIpc } from '../../bridge/channels/im';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
+import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
+import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
 import { ensureMcpTables } from '../mcp/mcpStore';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
 import { createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolServices';
-import type { ToolHandler } from '../mcp/bridgeServer';
 import { createBackendClient } from '../shell/backendClient';
 import { SkillManager } from '../skills/skillManager';
 import { registerSkillHandlers } from '../skills/skillHandlers';
@@ -84,14 +85,12 @@ import {
 } from './desktopIntegration';
 import { AgentManager } from '../cowork/service/agentManager';
 import {
-  placeholderAgentBrowserHost,
   placeholderAgentManager,
   placeholderCoworkTempJanitor,
   placeholderMainLogReporter,
   placeholderTaskUsageAnalytics,
   placeholderVivaVizoDerodirEngine,
   placeholderWebSearchHost,
-  type AgentBrowserHostContract,
   type AgentManagerContract,
   type CoworkTempJanitorContract,
   type MainLogReporterContract,
@@ -799,9 +798,25 @@ export function getAgentDefaultWorkingDirectory(agentId?: string): string {
   });
 }
 
-let agentBrowserHost: AgentBrowserHostContract | undefined;
-export function getAgentBrowserHost(): AgentBrowserHostContract {
-  agentBrowserHost ??= placeholderAgentBrowserHost();
+let agentBrowserHost: AgentBrowserHost | undefined;
+export function getAgentBrowserHost(): AgentBrowserHost {
+  if (!agentBrowserHost) {
+    agentBrowserHost = new AgentBrowserHost({
+      profileDir: path.join(getUserDataPath(), AGENT_BROWSER_PROFILE_DIR),
+      getBrowserConfig: () => (isStoreOpen() ? getStore().get<Record<string, unknown>>('app_config')?.browserWebAccess : undefined),
+      emitState: (event) => getBridgeHub().broadcast(AgentBrowserIpc.OnHostState, event),
+      getLanguage: () => (isStoreOpen() ? getCoworkStore().getAppLanguage() : 'en'),
+      getUploadRoots: (sessionId) => {
+        const cwd = sessionId && isStoreOpen() ? getCoworkStore().getSession(sessionId, 0)?.cwd : undefined;
+        return [cwd, isStoreOpen() ? getCoworkStore().getConfig().workingDirectory : undefined, path.join(getUserDataPath(), 'attachments')].filter(
+          (d): d is string => typeof d === 'string' && d.length > 0,
+        );
+      },
+      extraArgs: parseAgentBrowserArgs(process.env.RIVUDAZOZ_AGENT_BROWSER_ARGS),
+    });
+    // Awaited at quit so cookies and site data reach the profile.
+    registerCleanupStep('dispose-agent-browser', () => agentBrowserHost?.dispose(), CleanupOrder.Services);
+  }
   return agentBrowserHost;
 }
 
@@ -812,7 +827,7 @@ export function getAgentBrowserHost(): AgentBrowserHostContract {
 export async function startAskUserServer(): Promise<void> {
   const runtime = getMcpRuntime();
   await runtime.startAskUserServer();
-  runtime.setBrowserToolHandler(((request) => getAgentBrowserHost().handleToolRequest(request)) as ToolHandler);
+  runtime.setBrowserToolHandler((request) => getAgentBrowserHost().handleToolRequest(request));
   runtime.setWebSearchPageHandler((request) => getWebSearchHost().handleRequest(request));
   const bridgeFile = path.join(getUserDataPath(), WEB_SEARCH_BRIDGE_FILE);
   try {
