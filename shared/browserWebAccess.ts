@@ -173,6 +173,12 @@ export function isPrivateNetworkHostname(hostname: string): boolean {
   if (h.includes(':')) {
     const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/.exec(h);
     if (mapped) return isPrivateNetworkHostname(mapped[1]);
+    // The URL parser writes a mapped IPv4 address as two hex groups.
+    const hex = /^::ffff:([0-9a-f]{1,4}):([0-9a-f]{1,4})$/.exec(h);
+    if (hex) {
+      const [hi, lo] = [parseInt(hex[1], 16), parseInt(hex[2], 16)];
+      return isPrivateNetworkHostname(`${hi >> 8}.${hi & 255}.${lo >> 8}.${lo & 255}`);
+    }
     return h === '::1' || h === '::' || /^f[cd]/.test(h) || /^fe[89ab]/.test(h);
   }
   return false;

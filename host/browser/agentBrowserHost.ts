@@ -2,7 +2,7 @@
 // by the agent's browser tools over a DevTools session per page. Every request is checked before it leaves.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { BrowserContext, CDPSession, Page, Route } from 'playwright-core';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { logger } from '../shell/log';
 import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';
 import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
@@ -103,54 +103,48 @@ export class AgentBrowserHost {
     context.on('page', (page) => {
       if ([...this.pages.values()].some((p) => p.page === page)) return;
       void page.opener().then((opener) => {
-        if (this.disposed || [...this.pages.values()].some((p) => p.page === page)) return;
+        // Pages the host creates itself have no opener and are recorded by `createPage`.
+        if (!opener || this.disposed || [...this.pages.values()].some((p) => p.page === page)) return;
         const openerPage = [...this.pages.values()].find((p) => p.page === opener);
-        this.addPage(page, openerPage?.pageId);
+        void this.addPage(page, openerPage?.pageId);
       });
     });
     return context;
   }
 
-  /**
-   * Every request is checked before it leaves. Chromium follows redirects without asking again, so document
-   * requests are fetched hop by hop here and a redirect is handed back as a fresh navigation, checked in turn.
-   */
+  /** Every request of every page and frame is checked before it leaves, also those of pages opened by a page. */
   private async guardRequest(route: Route): Promise<void> {
-    const request = route.request();
-    const url = request.url();
-    const config = this.config();
-    if (!/^https?:/i.test(url)) return route.continue();
-    if (!isAllowedUrl(url, config)) {
+    const url = route.request().url();
+    if (/^https?:/i.test(url) && !isAllowedUrl(url, this.config())) {
       logger.warn(`${TAG} Request refused by the browser access policy: ${new URL(url).host}`);
       return route.abort('blockedbyclient');
     }
-    if (request.resourceType() !== 'document') return route.continue();
-    let response;
-    try {
-      response = await route.fetch({ maxRedirects: 0 });
-    } catch {
-      return route.abort('failed').catch(() => undefined);
-    }
-    const location = response.headers()['location'];
-    if (response.status() >= 300 && response.status() < 400 && location) {
-      const target = new URL(location, url).href;
-      if (!isAllowedUrl(target, config)) {
-        logger.warn(`${TAG} Redirect refused by the browser access policy: ${new URL(target).host}`);
-        return route.abort('blockedbyclient');
-      }
-      const cookies = response.headersArray().filter((h) => h.name.toLowerCase() === 'set-cookie');
-      return route.fulfill({
-        status: 200,
-        headers: { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store', ...Object.fromEntries(cookies.map((h) => [h.name, h.value])) },
-        body: `<!doctype html><meta name="referrer" content="no-referrer"><script>location.replace(${JSON.stringify(target)})</script>`,
-      });
-    }
-    return route.fulfill({ response });
+    return route.continue();
   }
 
-  private addPage(page: Page, openerPageId?: number): AgentBrowserPage {
+  /**
+   * Chromium follows redirects without asking the context's routes again, so each page's own DevTools
+   * session pauses every request, redirect hops included, for the same check.
+   */
+  private async guardRedirects(page: AgentBrowserPage, context: BrowserContext): Promise<void> {
+    const cdp = await context.newCDPSession(page.page);
+    page.cdp = cdp;
+    cdp.on('Fetch.requestPaused', (event) => {
+      const url = event.request.url;
+      const refused = /^https?:/i.test(url) && !isAllowedUrl(url, this.config());
+      if (refused) logger.warn(`${TAG} ${event.redirectedRequestId ? 'Redirect' : 'Request'} refused by the browser access policy: ${new URL(url).host}`);
+      const answer = refused
+        ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+        : cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      answer.catch(() => undefined);
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  }
+
+  private async addPage(page: Page, openerPageId?: number): Promise<AgentBrowserPage> {
     const record: AgentBrowserPage = { pageId: this.nextPageId++, openerPageId, page, loading: false, refs: new Map() };
     this.pages.set(record.pageId, record);
+    await this.guardRedirects(record, page.context()).catch((err) => logger.warn(`${TAG} Redirect guard failed for page ${record.pageId}:`, err));
     this.selectedPageId = record.pageId;
     const emit = () => this.emit();
     page.on('framenavigated', (frame) => {
@@ -267,7 +261,7 @@ export class AgentBrowserHost {
 
   async createPage(url: string, timeoutMs = DEFAULT_OPERATION_TIMEOUT_MS): Promise<AgentBrowserPage> {
     const context = await this.getContext();
-    const page = this.addPage(await context.newPage());
+    const page = await this.addPage(await context.newPage());
     try {
       await this.navigatePage(page, url, timeoutMs);
     } catch (err) {
@@ -281,14 +275,28 @@ export class AgentBrowserHost {
   async navigatePage(page: AgentBrowserPage, url: string, timeoutMs: number): Promise<void> {
     if (!isAllowedUrl(url, this.config())) throw new Error(POLICY_REFUSAL);
     this.lastError = undefined;
+    // Chromium commits its error page after a refusal; the next navigation must not race that commit.
+    let errorCommitted!: () => void;
+    const errorPage = new Promise<void>((resolve) => (errorCommitted = resolve));
+    const onNavigated = (frame: Frame) => {
+      if (frame === page.page.mainFrame() && frame.url().startsWith('chrome-error:')) errorCommitted();
+    };
+    page.page.on('framenavigated', onNavigated);
+    let timer: NodeJS.Timeout | undefined;
     try {
       // Ends at the commit plus DOM readiness of the new document; images may still load.
       await page.page.goto(url, { waitUntil: 'domcontentloaded', timeout: timeoutMs });
     } catch (err) {
       const message = errorText(err);
-      if (/ERR_BLOCKED_BY_CLIENT/.test(message)) throw new Error(POLICY_REFUSAL);
+      if (/ERR_BLOCKED_BY_CLIENT/.test(message)) {
+        await Promise.race([errorPage, new Promise<void>((r) => (timer = setTimeout(r, 2000)))]);
+        throw new Error(POLICY_REFUSAL);
+      }
       if (/Timeout .*exceeded/i.test(message)) throw new Error(`Browser navigation timed out after ${timeoutMs}ms.`);
       throw err;
+    } finally {
+      clearTimeout(timer);
+      page.page.off('framenavigated', onNavigated);
     }
   }
 
