@@ -43,7 +43,7 @@ import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_F
 import { buildProviderSecretEnv } from '../engine/config/providerSection';
 import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../models/compatRouting';
 import { isDecisionModelActive, readDecisionModelConfig, registerDecisionModelHandlers, resolveDecisionServiceUrls, type DecisionBridgeHub } from '../models/decisionModel';
-import { McpBridgeTool } from '../../shared/mcpBridge';
+import { McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
 import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
 import { readPreinstalledPluginIds } from '../engine/config/toolSections';
 import { setDadaDidiCatalogRuntimeRoot } from '../engine/config/modelCatalog';
@@ -57,6 +57,7 @@ import { ImIpc } from '../../bridge/channels/im';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
+import { BROWSER_MCP_BUNDLE_PATH, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
 import { ensureMcpTables } from '../mcp/mcpStore';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
 import { createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolServices';
@@ -428,6 +429,9 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       getPreinstalledPluginIds: () => readPreinstalledPluginIds(getAppRoot()),
       getImSettings: () => (isStoreOpen() ? toGatewayImSettings(getIMStore().getConfig()) : null),
       getResolvedMcpServers: () => (isStoreOpen() ? getMcpRuntime().getGatewayMcpServers() : []),
+      getBrowserCallbackUrl: () => getBrowserCallbackUrl() ?? null,
+      getQuorvanBrowserMcpCommand: () => withBrowserMcpOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpCommand(getUserDataPath(), o)),
+      getQuorvanBrowserMcpStdioLaunch: () => withBrowserMcpOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpStdioLaunch(getUserDataPath(), o)),
       getMcpBridge: () => {
         const bridge = getMcpRuntime().getBridgeConfig();
         const decisionOn = isStoreOpen() && isDecisionModelActive(readDecisionModelConfig(getStore(), getSecretStore()));
@@ -796,6 +800,24 @@ export function getAgentDefaultWorkingDirectory(agentId?: string): string {
     getAgent: (id) => getAgentManager().getAgent(id),
     getCoworkWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory,
   });
+}
+
+function getBrowserCallbackUrl(): string | undefined {
+  const base = getMcpRuntime().getBridgeUrl();
+  return base ? `${base}${McpBridgeRoute.BrowserTool}` : undefined;
+}
+
+/** The browser MCP server's files for the gateway configuration; nothing while the bridge or the runtime is missing. */
+function withBrowserMcpOptions<T>(runtimeRoot: string | null | undefined, use: (o: BrowserMcpOptions) => T): T | null {
+  const bridgeUrl = getBrowserCallbackUrl();
+  if (!runtimeRoot || !bridgeUrl) return null;
+  try {
+    const serverSource = fs.readFileSync(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH), 'utf8');
+    return use({ runtimePath: process.execPath, bridgeUrl, bridgeSecret: getMcpRuntime().getBridgeSecret(), serverSource });
+  } catch (err) {
+    logger.warn('[QuorvanBrowserMcp] Browser MCP server is unavailable:', err instanceof Error ? err.message : err);
+    return null;
+  }
 }
 
 let agentBrowserHost: AgentBrowserHost | undefined;
