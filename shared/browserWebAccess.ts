@@ -32,7 +32,7 @@ export function normalizeBrowserWebAccessConfig(raw: unknown): BrowserWebAccessC
   const r = isRecord(raw) ? raw : {};
   return {
     displayMode: r.displayMode === BrowserDisplayMode.External ? BrowserDisplayMode.External : BrowserDisplayMode.InApp,
-    evaluateEnabled: r.evaluateEnabled !== false,
+    evaluateEnabled: r.evaluateEnabled === true,
     networkMode: r.networkMode === BrowserNetworkMode.Strict ? BrowserNetworkMode.Strict : BrowserNetworkMode.ProxyCompatible,
     followGlobalProxy: r.followGlobalProxy === true,
     allowedHostnames: normalizeBrowserHostnamePolicyList(r.allowedHostnames),

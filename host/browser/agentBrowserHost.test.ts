@@ -56,7 +56,7 @@ let uploads: string;
 function newHost(config: Record<string, unknown> = {}, profile = path.join(dir, 'profile')): AgentBrowserHost {
   return new AgentBrowserHost({
     profileDir: profile,
-    getBrowserConfig: () => ({ blockedHostnames: ['blocked.test'], ...config }),
+    getBrowserConfig: () => ({ blockedHostnames: ['blocked.test'], evaluateEnabled: true, ...config }),
     emitState: () => undefined,
     getLanguage: () => 'en',
     getUploadRoots: () => [uploads],
