@@ -5,16 +5,24 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute } from '../../shared/mcpBridge';
 import { BrowserMcpTool, type AgentBrowserHostStateEvent } from '../../shared/browserTools';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
+import { CoworkSessionStatus } from '../../shared/cowork/types';
+import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from '../../testing/fakeModelServer';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current', 'dist', 'browser-mcp', 'server.mjs'));
 
 let dir: string;
 let site: http.Server;
 let port: number;
 const requested: string[] = [];
 let services: typeof import('../app/services');
+let model: FakeModelServer;
+const events: AgentBrowserHostStateEvent[] = [];
 
 beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'agent-browser-host-'));
@@ -25,10 +33,11 @@ beforeAll(async () => {
       return res.end();
     }
     res.writeHead(200, { 'Content-Type': 'text/html' });
-    res.end('<title>Fixture</title><button>Order</button>');
+    res.end('<title>Fixture</title><button onclick="fetch(\'/ordered\')">Order</button>');
   });
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   port = (site.address() as AddressInfo).port;
+  model = await startFakeModelServer();
   vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', dir);
   vi.stubEnv('RIVUDAZOZ_AGENT_BROWSER_ARGS', JSON.stringify(['--host-resolver-rules=MAP *.test 127.0.0.1']));
   vi.resetModules();
@@ -36,26 +45,30 @@ beforeAll(async () => {
   const { appState } = await import('../app/appState');
   appState.isReady = true;
   await services.initStore();
-  services.getStore().set('app_config', { browserWebAccess: { displayMode: 'in-app', blockedHostnames: ['Blocked.test'] } });
+  services.getStore().set('app_config', {
+    model: { defaultModel: 'm1', defaultModelProvider: 'custom_1' },
+    providers: { custom_1: { enabled: true, apiKey: 'sk-model-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'm1' }] } },
+    browserWebAccess: { displayMode: 'in-app', blockedHostnames: ['Blocked.test'] },
+  });
+  const hub = services.getBridgeHub();
+  const broadcast = hub.broadcast.bind(hub);
+  vi.spyOn(hub, 'broadcast').mockImplementation((channel: string, ...args: unknown[]) => {
+    if (channel === AgentBrowserIpc.OnHostState) events.push(args[0] as AgentBrowserHostStateEvent);
+    return broadcast(channel, ...args);
+  });
 }, 60_000);
 
 afterAll(async () => {
   for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
   services?.getStore().close();
   await new Promise<void>((r) => site.close(() => r()));
+  await model?.close();
   vi.unstubAllEnvs();
   fs.rmSync(dir, { recursive: true, force: true });
 }, 60_000);
 
 describe('agent browser through the running host', () => {
   it('serves browser tools on the bridge and refuses a redirect to a blocked host', async () => {
-    const events: AgentBrowserHostStateEvent[] = [];
-    const hub = services.getBridgeHub();
-    const broadcast = hub.broadcast.bind(hub);
-    vi.spyOn(hub, 'broadcast').mockImplementation((channel: string, ...args: unknown[]) => {
-      if (channel === AgentBrowserIpc.OnHostState) events.push(args[0] as AgentBrowserHostStateEvent);
-      return broadcast(channel, ...args);
-    });
     await services.startAskUserServer();
     const runtime = services.getMcpRuntime();
     const call = async (tool: string, args: Record<string, unknown> = {}) => {
@@ -78,4 +91,35 @@ describe('agent browser through the running host', () => {
     expect(requested).toContain('shop.test/away');
     expect(requested.filter((r) => r.startsWith('blocked.test'))).toEqual([]);
   }, 60_000);
+
+  const toolTexts = (request: RecordedModelRequest) =>
+    request.body.messages.filter((m: { role: string }) => m.role === 'tool').map((m: { content: unknown }) => String(m.content));
+
+  it.skipIf(!runtimeBuilt)('lets a task of the real gateway open, read and click a fixture page and refuses its redirect to a blocked host', async () => {
+    expect((await services.ensureDadaDidiRunningForCowork()).phase).toBe('running');
+    const shop = `http://shop.test:${port}/`;
+    model.enqueue({ toolCalls: [{ id: 'b1', name: 'browser__open_page', arguments: { url: shop } }, { id: 'b2', name: 'browser__snapshot', arguments: {} }] });
+    model.setResponder((request, index) => {
+      if (index === 1) {
+        const uid = /uid=(\S+) button "Order"/.exec(toolTexts(request).join('\n'))?.[1] ?? 'missing';
+        return { toolCalls: [{ id: 'b3', name: 'browser__click', arguments: { uid } }] };
+      }
+      if (index === 2) return { toolCalls: [{ id: 'b4', name: 'browser__navigate_page', arguments: { url: `${shop}away` } }] };
+      return { text: 'done' };
+    });
+    const store = services.getCoworkStore();
+    const sessionId = store.createSession('Browser', dir, '', 'local', [], 'main').id;
+    await services.getCoworkEngineRouter().startSession(sessionId, `Open ${shop} and order`);
+    expect(store.getSession(sessionId)!.status).toBe(CoworkSessionStatus.Completed);
+
+    const offered = (model.requests[0].body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
+    expect(offered).toEqual(expect.arrayContaining(['browser__list_pages', 'browser__open_page', 'browser__click']));
+    expect(offered).not.toContain('browser__evaluate_script');
+    const results = toolTexts(model.requests[3]);
+    expect(results[0]).toContain(`Acting page: Page 2: ${shop}`);
+    expect(results.at(-1)).toContain('Navigation was blocked by the RivudazOZ browser access policy.');
+    await vi.waitFor(() => expect(requested).toContain('shop.test/ordered'));
+    expect(events.some((e) => e.state.tabs.some((t) => t.pageId === 2 && t.title === 'Fixture'))).toBe(true);
+    expect(requested.filter((r) => r.startsWith('blocked.test'))).toEqual([]);
+  }, 120_000);
 });

@@ -345,6 +345,9 @@ export class AgentBrowserHost {
     } catch (err) {
       logger.warn(`${TAG} Browser tool failed:`, tool, err);
       return mcpTextResult(errorText(err), true);
+    } finally {
+      // A tool may change a title or an address without a navigation event; the windows follow each call.
+      this.emit();
     }
   }
 
