@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserMcpTool } from '../../shared/browserTools';
 import { AgentBrowserHost, POLICY_REFUSAL } from './agentBrowserHost';
 import { clipOfQuad, resolveKeyInput } from './pageActions';
+import { runBrowserHostAction } from './agentBrowserHandlers';
 
 const PAGES: Record<string, string> = {
   '/': '<title>Home</title><h1>Welcome home</h1>',
@@ -210,6 +211,11 @@ describe('agent browser on Chromium', () => {
     expect(await call(BrowserMcpTool.FillForm, { elements: 'x' })).toMatchObject({ content: [{ text: 'Browser form elements are missing.' }] });
     expect(await call('no_such_tool')).toMatchObject({ isError: true });
     expect(await host.handleToolRequest(null as never)).toMatchObject({ isError: true });
+    const answer = await runBrowserHostAction(host, () => host.selectPage(99));
+    expect(answer).toMatchObject({ success: false, error: 'Browser page 99 does not exist.', state: { error: 'Browser page 99 does not exist.' } });
+    const typed = await runBrowserHostAction(host, () => host.navigate(` ${site('/')} `));
+    expect(typed).toMatchObject({ success: true, state: { tabs: [expect.objectContaining({ selected: true, url: site('/'), title: 'Home' })] } });
+    expect(await runBrowserHostAction(host, () => host.navigate(`blocked.test:${port}/x`))).toMatchObject({ success: false, error: POLICY_REFUSAL });
   });
 });
 
