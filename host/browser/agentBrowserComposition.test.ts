@@ -12,6 +12,7 @@ import { BrowserMcpTool, type AgentBrowserHostStateEvent } from '../../shared/br
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from '../../testing/fakeModelServer';
+import { rememberOwnGatewayPort } from '../../testing/hostHarness';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current', 'dist', 'browser-mcp', 'server.mjs'));
@@ -38,6 +39,7 @@ beforeAll(async () => {
   await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
   port = (site.address() as AddressInfo).port;
   model = await startFakeModelServer();
+  rememberOwnGatewayPort(dir);
   vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', dir);
   vi.stubEnv('RIVUDAZOZ_AGENT_BROWSER_ARGS', JSON.stringify(['--host-resolver-rules=MAP *.test 127.0.0.1']));
   vi.resetModules();
