@@ -119,7 +119,7 @@ describe('agent browser on Chromium', () => {
     const opened = await call(BrowserMcpTool.OpenPage, { url: site('/') });
     expect(opened.isError).toBeUndefined();
     expect(textOf(opened)).toContain(`Acting page: Page 1: ${site('/')}`);
-    expect((await host.getState()).tabs.map((t) => t.title)).toEqual(['Home']);
+    expect((await host.getState()).tabs).toEqual([expect.objectContaining({ title: 'Home', canGoBack: true, canGoForward: false })]);
   });
 
   it.each([

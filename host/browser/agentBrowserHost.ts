@@ -182,14 +182,15 @@ export class AgentBrowserHost {
     for (const p of this.pages.values()) {
       const url = p.page.isClosed() ? '' : p.page.url();
       const title = p.page.isClosed() ? '' : await p.page.title().catch(() => '');
+      const history = p.page.isClosed() ? undefined : await p.cdp?.send('Page.getNavigationHistory').catch(() => undefined);
       tabs.push({
         pageId: p.pageId,
         title: title || url || 'New tab',
         url: url || DEFAULT_PAGE_URL,
         selected: p.pageId === this.selectedPageId,
         loading: p.loading,
-        canGoBack: false,
-        canGoForward: false,
+        canGoBack: history ? history.currentIndex > 0 : false,
+        canGoForward: history ? history.currentIndex < history.entries.length - 1 : false,
         zoomFactor: 1,
       });
     }
