@@ -42,6 +42,15 @@ export default async function buildRuntime(options = {}) {
     outfile: path.join(outDir, 'dist', 'gateway', 'client.js'),
     format: 'cjs',
   });
+  // The host's built-in browser MCP server, a self-contained program the host copies into the user-data folder.
+  await esbuild({
+    ...common,
+    external: [],
+    entryPoints: [path.join(root, 'host', 'browser', 'mcpServerProgram.ts')],
+    outfile: path.join(outDir, 'dist', 'browser-mcp', 'server.mjs'),
+    format: 'esm',
+    banner: { js: "import { createRequire as __browserMcpCreateRequire } from 'node:module'; const require = __browserMcpCreateRequire(import.meta.url);" },
+  });
   fs.copyFileSync(path.join(root, 'runtime', 'control-ui', 'index.html'), path.join(outDir, 'dist', 'control-ui', 'index.html'));
   // Provider extensions: their manifests declare the models the runtime serves, with output limits.
   fs.cpSync(path.join(root, 'runtime', 'extensions'), path.join(outDir, 'dist', 'extensions'), { recursive: true });

@@ -66,9 +66,6 @@ export interface MainLogReporterContract {
 }
 
 // Browser, web search, updates, IM, cron, skills.
-export interface AgentBrowserHostContract extends Stoppable {
-  handleToolRequest(request: unknown): Promise<unknown>;
-}
 export interface BrowserCredentialApprovalServiceContract {
   askUser?(questions: unknown, timeoutMs: number, options?: unknown): Promise<unknown>;
 }
@@ -158,6 +155,3 @@ export function placeholderVivaVizoDerodirEngine(): VivaVizoDerodirEngineContrac
   return { stop: async () => undefined };
 }
 
-export function placeholderAgentBrowserHost(): AgentBrowserHostContract {
-  return { handleToolRequest: async () => ({ success: false, error: 'The in-app browser is not available in this build yet' }) };
-}

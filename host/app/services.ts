@@ -43,7 +43,7 @@ import { DadaDidiImConfigRestartTracker, DadaDidiLoopbackState, LOOPBACK_STATE_F
 import { buildProviderSecretEnv } from '../engine/config/providerSection';
 import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../models/compatRouting';
 import { isDecisionModelActive, readDecisionModelConfig, registerDecisionModelHandlers, resolveDecisionServiceUrls, type DecisionBridgeHub } from '../models/decisionModel';
-import { McpBridgeTool } from '../../shared/mcpBridge';
+import { McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
 import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
 import { readPreinstalledPluginIds } from '../engine/config/toolSections';
 import { setDadaDidiCatalogRuntimeRoot } from '../engine/config/modelCatalog';
@@ -55,10 +55,12 @@ import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im
 import { ImConfigSyncMachine } from '../im/imConfigSync';
 import { ImIpc } from '../../bridge/channels/im';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
+import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
+import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
+import { BROWSER_MCP_BUNDLE_PATH, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
 import { ensureMcpTables } from '../mcp/mcpStore';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
 import { createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolServices';
-import type { ToolHandler } from '../mcp/bridgeServer';
 import { createBackendClient } from '../shell/backendClient';
 import { SkillManager } from '../skills/skillManager';
 import { registerSkillHandlers } from '../skills/skillHandlers';
@@ -84,14 +86,12 @@ import {
 } from './desktopIntegration';
 import { AgentManager } from '../cowork/service/agentManager';
 import {
-  placeholderAgentBrowserHost,
   placeholderAgentManager,
   placeholderCoworkTempJanitor,
   placeholderMainLogReporter,
   placeholderTaskUsageAnalytics,
   placeholderVivaVizoDerodirEngine,
   placeholderWebSearchHost,
-  type AgentBrowserHostContract,
   type AgentManagerContract,
   type CoworkTempJanitorContract,
   type MainLogReporterContract,
@@ -429,6 +429,9 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       getPreinstalledPluginIds: () => readPreinstalledPluginIds(getAppRoot()),
       getImSettings: () => (isStoreOpen() ? toGatewayImSettings(getIMStore().getConfig()) : null),
       getResolvedMcpServers: () => (isStoreOpen() ? getMcpRuntime().getGatewayMcpServers() : []),
+      getBrowserCallbackUrl: () => getBrowserCallbackUrl() ?? null,
+      getQuorvanBrowserMcpCommand: () => withBrowserMcpOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpCommand(getUserDataPath(), o)),
+      getQuorvanBrowserMcpStdioLaunch: () => withBrowserMcpOptions(engine.getRuntimeRoot(), (o) => resolveQuorvanBrowserMcpStdioLaunch(getUserDataPath(), o)),
       getMcpBridge: () => {
         const bridge = getMcpRuntime().getBridgeConfig();
         const decisionOn = isStoreOpen() && isDecisionModelActive(readDecisionModelConfig(getStore(), getSecretStore()));
@@ -799,9 +802,43 @@ export function getAgentDefaultWorkingDirectory(agentId?: string): string {
   });
 }
 
-let agentBrowserHost: AgentBrowserHostContract | undefined;
-export function getAgentBrowserHost(): AgentBrowserHostContract {
-  agentBrowserHost ??= placeholderAgentBrowserHost();
+function getBrowserCallbackUrl(): string | undefined {
+  const base = getMcpRuntime().getBridgeUrl();
+  return base ? `${base}${McpBridgeRoute.BrowserTool}` : undefined;
+}
+
+/** The browser MCP server's files for the gateway configuration; nothing while the bridge or the runtime is missing. */
+function withBrowserMcpOptions<T>(runtimeRoot: string | null | undefined, use: (o: BrowserMcpOptions) => T): T | null {
+  const bridgeUrl = getBrowserCallbackUrl();
+  if (!runtimeRoot || !bridgeUrl) return null;
+  try {
+    const serverSource = fs.readFileSync(path.join(runtimeRoot, BROWSER_MCP_BUNDLE_PATH), 'utf8');
+    return use({ runtimePath: process.execPath, bridgeUrl, bridgeSecret: getMcpRuntime().getBridgeSecret(), serverSource });
+  } catch (err) {
+    logger.warn('[QuorvanBrowserMcp] Browser MCP server is unavailable:', err instanceof Error ? err.message : err);
+    return null;
+  }
+}
+
+let agentBrowserHost: AgentBrowserHost | undefined;
+export function getAgentBrowserHost(): AgentBrowserHost {
+  if (!agentBrowserHost) {
+    agentBrowserHost = new AgentBrowserHost({
+      profileDir: path.join(getUserDataPath(), AGENT_BROWSER_PROFILE_DIR),
+      getBrowserConfig: () => (isStoreOpen() ? getStore().get<Record<string, unknown>>('app_config')?.browserWebAccess : undefined),
+      emitState: (event) => getBridgeHub().broadcast(AgentBrowserIpc.OnHostState, event),
+      getLanguage: () => (isStoreOpen() ? getCoworkStore().getAppLanguage() : 'en'),
+      getUploadRoots: (sessionId) => {
+        const cwd = sessionId && isStoreOpen() ? getCoworkStore().getSession(sessionId, 0)?.cwd : undefined;
+        return [cwd, isStoreOpen() ? getCoworkStore().getConfig().workingDirectory : undefined, path.join(getUserDataPath(), 'attachments')].filter(
+          (d): d is string => typeof d === 'string' && d.length > 0,
+        );
+      },
+      extraArgs: parseAgentBrowserArgs(process.env.RIVUDAZOZ_AGENT_BROWSER_ARGS),
+    });
+    // Awaited at quit so cookies and site data reach the profile.
+    registerCleanupStep('dispose-agent-browser', () => agentBrowserHost?.dispose(), CleanupOrder.Services);
+  }
   return agentBrowserHost;
 }
 
@@ -812,7 +849,7 @@ export function getAgentBrowserHost(): AgentBrowserHostContract {
 export async function startAskUserServer(): Promise<void> {
   const runtime = getMcpRuntime();
   await runtime.startAskUserServer();
-  runtime.setBrowserToolHandler(((request) => getAgentBrowserHost().handleToolRequest(request)) as ToolHandler);
+  runtime.setBrowserToolHandler((request) => getAgentBrowserHost().handleToolRequest(request));
   runtime.setWebSearchPageHandler((request) => getWebSearchHost().handleRequest(request));
   const bridgeFile = path.join(getUserDataPath(), WEB_SEARCH_BRIDGE_FILE);
   try {

@@ -8,6 +8,7 @@ import { registerArtifactHandlers } from '../artifacts/artifactHandlers';
 import { registerSkinHandlers } from '../skins/skinHandlers';
 import { watchProviderSettings } from '../models/providerSettingsSync';
 import { registerModelPresetHandlers } from '../models/modelPresetHandlers';
+import { registerAgentBrowserHandlers } from '../browser/agentBrowserHandlers';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { registerImHandlers } from '../im/imHandlers';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
@@ -22,6 +23,7 @@ import { appState } from './appState';
 import { APP_NAME, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
 import {
   CleanupOrder,
+  getAgentBrowserHost,
   getBridgeHub,
   getCoworkStore,
   getIMStore,
@@ -94,6 +96,7 @@ function registerBridgeHandlers(): void {
   }), CleanupOrder.Servers);
   registerCleanupStep('unregister-cowork-handlers', registerCoworkBridgeHandlers(), CleanupOrder.Servers);
   registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMStore, sync: getImConfigSyncMachine() }), CleanupOrder.Servers);
+  registerCleanupStep('unregister-agent-browser-handlers', registerAgentBrowserHandlers(hub, getAgentBrowserHost), CleanupOrder.Servers);
   registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore }), CleanupOrder.Servers);
   hub.onDidConnect((sender) => {
     logger.info(`[Bridge] window ${sender.windowId} connected`);

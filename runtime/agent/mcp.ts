@@ -7,7 +7,8 @@ import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
 import { DADADIDI_MCP_TOOL_SEPARATOR } from '../../shared/dadadidiProtocol';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
-import type { McpServerConfig } from '../gateway/config';
+import { BROWSER_MCP_SERVER_NAME, type McpServerConfig } from '../gateway/config';
+import { BrowserMcpTool } from '../../shared/browserTools';
 import type { GatewayOutput } from '../gateway/output';
 import type { ModelTool } from './models';
 import { boundOutput, type ToolResult } from './tools';
@@ -173,6 +174,8 @@ export class McpManager {
           description: t.description ?? `${t.name} (MCP server ${name})`,
           inputSchema: (t.inputSchema as Record<string, unknown>) ?? { type: 'object', properties: {} },
         }));
+      // The host's browser has no page of its own until asked; listing the pages first makes its baseline page.
+      if (name === BROWSER_MCP_SERVER_NAME) await withTimeout(client.callTool({ name: BrowserMcpTool.ListPages, arguments: {} }), MCP_CONNECT_TIMEOUT_MS, 'Browser page list');
       this.output.info(`[mcp] ${name}: connected (${conn.config.transport}), ${conn.tools.length} tool(s)`);
     } catch (err) {
       conn.error = (err as Error).message;

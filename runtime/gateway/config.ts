@@ -1,5 +1,6 @@
 // Reading, validating and writing dadadidi.json. Secrets stand in the file as "${NAME}" and are expanded from the
 // gateway's environment only in memory; the text on disk is never rewritten with their values.
+import { BrowserMcpTool } from '../../shared/browserTools';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -255,6 +256,27 @@ export function readMcpBridge(data: Json): { url: string; secret: string } | und
   return { url: bridge.url, secret: bridge.secret, ...(tools.length ? { tools } : {}) };
 }
 
+export const BROWSER_MCP_SERVER_NAME = 'browser';
+
+/**
+ * The in-app browser profile (driver "existing-session") as one more stdio MCP server: the host's browser MCP
+ * program, without the script tool when script evaluation is off.
+ */
+export function readBrowserMcpServer(data: Json): McpServerConfig | undefined {
+  const browser = isRecord(data.browser) ? data.browser : undefined;
+  if (!browser || browser.enabled === false || typeof browser.defaultProfile !== 'string') return undefined;
+  const profile = isRecord(browser.profiles) ? browser.profiles[browser.defaultProfile] : undefined;
+  if (!isRecord(profile) || profile.driver !== 'existing-session' || typeof profile.mcpCommand !== 'string' || !profile.mcpCommand) return undefined;
+  const cfg = {
+    name: BROWSER_MCP_SERVER_NAME,
+    command: profile.mcpCommand,
+    args: strList(profile.mcpArgs) ?? [],
+    transport: 'stdio' as const,
+    exclude: browser.evaluateEnabled === true ? [] : [BrowserMcpTool.EvaluateScript],
+  };
+  return { ...cfg, fingerprint: hashText(JSON.stringify(cfg)) };
+}
+
 export function readMcpServers(data: Json): McpServerConfig[] {
   const servers = isRecord(data.mcp) && isRecord(data.mcp.servers) ? data.mcp.servers : {};
   const out: McpServerConfig[] = [];
@@ -278,5 +300,7 @@ export function readMcpServers(data: Json): McpServerConfig[] {
     };
     out.push({ ...cfg, fingerprint: hashText(JSON.stringify(cfg)) });
   }
+  const browser = readBrowserMcpServer(data);
+  if (browser && !out.some((s) => s.name === browser.name)) out.push(browser);
   return out;
 }

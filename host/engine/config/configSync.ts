@@ -1,5 +1,6 @@
 // Renders dadadidi.json from the application's state and writes it safely; keeps exec-approvals.json at its
 // defaults. Delivery to a running gateway and restarts are the coordinator's job (configCoordinator.ts).
+import { normalizeBrowserWebAccessConfig } from '../../../shared/browserWebAccess';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../shell/log';
@@ -152,7 +153,10 @@ export class DadaDidiConfigSync {
       availableProviders: buildAvailableProviders(models.models?.providers ?? {}),
       agents: o.getAgents?.() ?? [],
     });
-    const browserSettings = record(appConfig.browserWebAccess) as BrowserWebAccessSettings;
+    const rawBrowser = record(appConfig.browserWebAccess);
+    // The modes the in-app browser itself reads, so host and gateway never disagree on a missing setting.
+    const { displayMode, networkMode, evaluateEnabled } = normalizeBrowserWebAccessConfig(rawBrowser);
+    const browserSettings = { ...rawBrowser, displayMode, networkMode, evaluateEnabled } as BrowserWebAccessSettings;
     const keepAlive = record(cowork.dadaDidiSessionPolicy).keepAlive;
     const pluginEntries: Record<string, unknown> = buildPluginEntries({
       preinstalledIds: o.getPreinstalledPluginIds?.() ?? [],

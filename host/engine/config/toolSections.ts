@@ -4,8 +4,9 @@ import path from 'node:path';
 import { logger } from '../../shell/log';
 import { isPlainObject } from './impact';
 
-export const BrowserDisplayMode = { InApp: 'in-app', External: 'external' } as const;
-export const BrowserNetworkMode = { Strict: 'strict', ProxyCompatible: 'proxy-compatible' } as const;
+import { BrowserDisplayMode, BrowserNetworkMode, normalizeBrowserHostnamePolicyList } from '../../../shared/browserWebAccess';
+
+export { BrowserDisplayMode, BrowserNetworkMode, normalizeBrowserHostnamePolicyList };
 export const BrowserRuntimeProfile = { InApp: 'rivudazoz-inapp', Managed: 'rivudazoz-managed' } as const;
 
 export interface BrowserWebAccessSettings {
@@ -68,17 +69,6 @@ export const MANAGED_TOOL_DENY: readonly string[] = ['web_search', 'gateway_conf
 export const MANAGED_UPDATE_PLAN = { enabled: true };
 export const MANAGED_LOOP_DETECTION = { enabled: true, maxRepeats: 5, windowSize: 20 };
 export const MANAGED_TOOL_SEARCH = { enabled: true, direct: ['read', 'write', 'edit', 'exec', 'browser'] as readonly string[] };
-
-export function normalizeBrowserHostnamePolicyList(list: unknown): string[] {
-  if (!Array.isArray(list)) return [];
-  const out: string[] = [];
-  for (const raw of list) {
-    if (typeof raw !== 'string') continue;
-    const v = raw.trim().toLowerCase().replace(/\.$/, '');
-    if (v && !out.includes(v)) out.push(v);
-  }
-  return out;
-}
 
 export function buildManagedBrowserProxyExtraArgs(settings: BrowserWebAccessSettings, sources: ToolSectionSources): string[] {
   if (!sources.isSystemProxyEnabled?.() || settings.followGlobalProxy !== true) return [];

@@ -1,0 +1,127 @@
+// The host as it starts (services.ts): a tool call posted to the MCP bridge's browser route opens a fixture page
+// in an agent-browser tab on real Chromium, every window hears the state, and a redirect to a blocked host is refused.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute } from '../../shared/mcpBridge';
+import { BrowserMcpTool, type AgentBrowserHostStateEvent } from '../../shared/browserTools';
+import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
+import { CoworkSessionStatus } from '../../shared/cowork/types';
+import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from '../../testing/fakeModelServer';
+import { rememberOwnGatewayPort } from '../../testing/hostHarness';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current', 'dist', 'browser-mcp', 'server.mjs'));
+
+let dir: string;
+let site: http.Server;
+let port: number;
+const requested: string[] = [];
+let services: typeof import('../app/services');
+let model: FakeModelServer;
+const events: AgentBrowserHostStateEvent[] = [];
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'agent-browser-host-'));
+  site = http.createServer((req, res) => {
+    requested.push(`${req.headers.host?.split(':')[0]}${req.url}`);
+    if (req.url === '/away') {
+      res.writeHead(302, { Location: `http://blocked.test:${port}/` });
+      return res.end();
+    }
+    res.writeHead(200, { 'Content-Type': 'text/html' });
+    res.end('<title>Fixture</title><button onclick="fetch(\'/ordered\')">Order</button>');
+  });
+  await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
+  port = (site.address() as AddressInfo).port;
+  model = await startFakeModelServer();
+  rememberOwnGatewayPort(dir);
+  vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', dir);
+  vi.stubEnv('RIVUDAZOZ_AGENT_BROWSER_ARGS', JSON.stringify(['--host-resolver-rules=MAP *.test 127.0.0.1']));
+  vi.resetModules();
+  services = await import('../app/services');
+  const { appState } = await import('../app/appState');
+  appState.isReady = true;
+  await services.initStore();
+  services.getStore().set('app_config', {
+    model: { defaultModel: 'm1', defaultModelProvider: 'custom_1' },
+    providers: { custom_1: { enabled: true, apiKey: 'sk-model-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'm1' }] } },
+    browserWebAccess: { displayMode: 'in-app', blockedHostnames: ['Blocked.test'] },
+  });
+  const hub = services.getBridgeHub();
+  const broadcast = hub.broadcast.bind(hub);
+  vi.spyOn(hub, 'broadcast').mockImplementation((channel: string, ...args: unknown[]) => {
+    if (channel === AgentBrowserIpc.OnHostState) events.push(args[0] as AgentBrowserHostStateEvent);
+    return broadcast(channel, ...args);
+  });
+}, 60_000);
+
+afterAll(async () => {
+  for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
+  services?.getStore().close();
+  await new Promise<void>((r) => site.close(() => r()));
+  await model?.close();
+  vi.unstubAllEnvs();
+  fs.rmSync(dir, { recursive: true, force: true });
+}, 60_000);
+
+describe('agent browser through the running host', () => {
+  it('serves browser tools on the bridge and refuses a redirect to a blocked host', async () => {
+    await services.startAskUserServer();
+    const runtime = services.getMcpRuntime();
+    const call = async (tool: string, args: Record<string, unknown> = {}) => {
+      const res = await fetch(`${runtime.getBridgeUrl()}${McpBridgeRoute.BrowserTool}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', [MCP_BRIDGE_SECRET_HEADER]: runtime.getBridgeSecret() },
+        body: JSON.stringify({ tool, args }),
+      });
+      expect(res.status).toBe(200);
+      return (await res.json()) as { content: Array<{ text: string }>; isError?: boolean };
+    };
+    expect((await call(BrowserMcpTool.ListPages)).content[0].text).toBe('Page 1: about:blank [selected]');
+    const opened = await call(BrowserMcpTool.OpenPage, { url: `http://shop.test:${port}/` });
+    expect(opened.isError).toBeUndefined();
+    expect((await call(BrowserMcpTool.Snapshot)).content[0].text).toMatch(/uid=\S+ button "Order"/);
+    await vi.waitFor(() => expect(events.at(-1)?.state.tabs).toEqual([expect.objectContaining({ pageId: 1, title: 'Fixture', url: `http://shop.test:${port}/` })]));
+
+    const refused = await call(BrowserMcpTool.NavigatePage, { url: `http://shop.test:${port}/away` });
+    expect(refused).toEqual({ content: [{ type: 'text', text: 'Navigation was blocked by the RivudazOZ browser access policy.' }], isError: true });
+    expect(requested).toContain('shop.test/away');
+    expect(requested.filter((r) => r.startsWith('blocked.test'))).toEqual([]);
+  }, 60_000);
+
+  const toolTexts = (request: RecordedModelRequest) =>
+    request.body.messages.filter((m: { role: string }) => m.role === 'tool').map((m: { content: unknown }) => String(m.content));
+
+  it.skipIf(!runtimeBuilt)('lets a task of the real gateway open, read and click a fixture page and refuses its redirect to a blocked host', async () => {
+    expect((await services.ensureDadaDidiRunningForCowork()).phase).toBe('running');
+    const shop = `http://shop.test:${port}/`;
+    model.enqueue({ toolCalls: [{ id: 'b1', name: 'browser__open_page', arguments: { url: shop } }, { id: 'b2', name: 'browser__snapshot', arguments: {} }] });
+    model.setResponder((request, index) => {
+      if (index === 1) {
+        const uid = /uid=(\S+) button "Order"/.exec(toolTexts(request).join('\n'))?.[1] ?? 'missing';
+        return { toolCalls: [{ id: 'b3', name: 'browser__click', arguments: { uid } }] };
+      }
+      if (index === 2) return { toolCalls: [{ id: 'b4', name: 'browser__navigate_page', arguments: { url: `${shop}away` } }] };
+      return { text: 'done' };
+    });
+    const store = services.getCoworkStore();
+    const sessionId = store.createSession('Browser', dir, '', 'local', [], 'main').id;
+    await services.getCoworkEngineRouter().startSession(sessionId, `Open ${shop} and order`);
+    expect(store.getSession(sessionId)!.status).toBe(CoworkSessionStatus.Completed);
+
+    const offered = (model.requests[0].body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
+    expect(offered).toEqual(expect.arrayContaining(['browser__list_pages', 'browser__open_page', 'browser__click']));
+    expect(offered).not.toContain('browser__evaluate_script');
+    const results = toolTexts(model.requests[3]);
+    expect(results[0]).toContain(`Acting page: Page 2: ${shop}`);
+    expect(results.at(-1)).toContain('Navigation was blocked by the RivudazOZ browser access policy.');
+    await vi.waitFor(() => expect(requested).toContain('shop.test/ordered'));
+    expect(events.some((e) => e.state.tabs.some((t) => t.pageId === 2 && t.title === 'Fixture'))).toBe(true);
+    expect(requested.filter((r) => r.startsWith('blocked.test'))).toEqual([]);
+  }, 120_000);
+});

@@ -1,0 +1,528 @@
+// The in-app agent browser: tabs are pages of one headless Chromium with a persistent profile of its own, driven
+// by the agent's browser tools over a DevTools session per page. Every request is checked before it leaves.
+import fs from 'node:fs';
+import path from 'node:path';
+import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
+import { logger } from '../shell/log';
+import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';
+import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
+import {
+  BrowserDisplayMode,
+  DEFAULT_PAGE_URL,
+  isAllowedUrl,
+  normalizeAddress,
+  normalizeBrowserWebAccessConfig,
+  type BrowserWebAccessConfig,
+} from '../../shared/browserWebAccess';
+import { BrowserMcpTool, type AgentBrowserHostState, type AgentBrowserHostStateEvent, type AgentBrowserTab } from '../../shared/browserTools';
+import * as actions from './pageActions';
+
+const TAG = '[AgentBrowserHost]';
+export const DEFAULT_OPERATION_TIMEOUT_MS = 30_000;
+export const POLICY_REFUSAL = 'Navigation was blocked by the RivudazOZ browser access policy.';
+export const AGENT_BROWSER_PROFILE_DIR = 'agent-browser-profile';
+
+/** Extra Chromium switches from a JSON list of texts (only `--host-resolver-rules=` is taken). */
+export function parseAgentBrowserArgs(raw: string | undefined): string[] | undefined {
+  if (!raw) return undefined;
+  try {
+    const list: unknown = JSON.parse(raw);
+    return Array.isArray(list) ? list.filter((a): a is string => typeof a === 'string' && a.startsWith('--host-resolver-rules=')) : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+export interface AgentBrowserHostOptions {
+  profileDir: string;
+  getBrowserConfig(): unknown;
+  emitState(event: AgentBrowserHostStateEvent): void;
+  getLanguage(): string;
+  /** Folders whose regular files a page may be given (the session's folder, attachments). */
+  getUploadRoots(sessionId?: string): string[];
+  /** Extra Chromium switches (tests map names to 127.0.0.1). */
+  extraArgs?: string[];
+}
+
+interface AgentBrowserPage {
+  pageId: number;
+  openerPageId?: number;
+  page: Page;
+  loading: boolean;
+  refs: Map<string, number>;
+  cdp?: CDPSession;
+}
+
+interface ToolRequest {
+  tool: string;
+  args: Record<string, unknown>;
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export class AgentBrowserHost {
+  private context: Promise<BrowserContext> | undefined;
+  private readonly pages = new Map<number, AgentBrowserPage>();
+  private nextPageId = 1;
+  private selectedPageId: number | undefined;
+  private activeSessionId: string | undefined;
+  private lastError: string | undefined;
+  private desiredVisible = false;
+  private windowVisible = true;
+  private browserToolBootstrapPagePromise: Promise<void> | undefined;
+  private reusableBrowserToolBootstrapPageId: number | undefined;
+  private disposed = false;
+
+  constructor(private readonly o: AgentBrowserHostOptions) {}
+
+  private config(): BrowserWebAccessConfig {
+    return normalizeBrowserWebAccessConfig(this.o.getBrowserConfig());
+  }
+
+  private getContext(): Promise<BrowserContext> {
+    this.context ??= this.launch().catch((err) => {
+      this.context = undefined;
+      throw err;
+    });
+    return this.context;
+  }
+
+  private async launch(): Promise<BrowserContext> {
+    const { chromium } = await import('playwright-core');
+    fs.mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
+    const context = await chromium.launchPersistentContext(this.o.profileDir, {
+      executablePath: findChromiumExecutable(),
+      headless: true,
+      viewport: { width: 1280, height: 800 },
+      args: this.o.extraArgs ?? [],
+      ...CHROMIUM_KEEP_ON_SIGNALS,
+    });
+    await context.route('**/*', (route) => this.guardRequest(route));
+    // A page opened by a page (window.open, target=_blank) becomes a tab with its opener.
+    context.on('page', (page) => {
+      if ([...this.pages.values()].some((p) => p.page === page)) return;
+      void page.opener().then((opener) => {
+        // Pages the host creates itself have no opener and are recorded by `createPage`.
+        if (!opener || this.disposed || [...this.pages.values()].some((p) => p.page === page)) return;
+        const openerPage = [...this.pages.values()].find((p) => p.page === opener);
+        void this.addPage(page, openerPage?.pageId);
+      });
+    });
+    return context;
+  }
+
+  /** Every request of every page and frame is checked before it leaves, also those of pages opened by a page. */
+  private async guardRequest(route: Route): Promise<void> {
+    const url = route.request().url();
+    if (/^https?:/i.test(url) && !isAllowedUrl(url, this.config())) {
+      logger.warn(`${TAG} Request refused by the browser access policy: ${new URL(url).host}`);
+      return route.abort('blockedbyclient');
+    }
+    return route.continue();
+  }
+
+  /**
+   * Chromium follows redirects without asking the context's routes again, so each page's own DevTools
+   * session pauses every request, redirect hops included, for the same check.
+   */
+  private async guardRedirects(page: AgentBrowserPage, context: BrowserContext): Promise<void> {
+    const cdp = await context.newCDPSession(page.page);
+    page.cdp = cdp;
+    cdp.on('Fetch.requestPaused', (event) => {
+      const url = event.request.url;
+      const refused = /^https?:/i.test(url) && !isAllowedUrl(url, this.config());
+      if (refused) logger.warn(`${TAG} ${event.redirectedRequestId ? 'Redirect' : 'Request'} refused by the browser access policy: ${new URL(url).host}`);
+      const answer = refused
+        ? cdp.send('Fetch.failRequest', { requestId: event.requestId, errorReason: 'BlockedByClient' })
+        : cdp.send('Fetch.continueRequest', { requestId: event.requestId });
+      answer.catch(() => undefined);
+    });
+    await cdp.send('Fetch.enable', { patterns: [{ urlPattern: '*', requestStage: 'Request' }] });
+  }
+
+  private async addPage(page: Page, openerPageId?: number): Promise<AgentBrowserPage> {
+    const record: AgentBrowserPage = { pageId: this.nextPageId++, openerPageId, page, loading: false, refs: new Map() };
+    this.pages.set(record.pageId, record);
+    await this.guardRedirects(record, page.context()).catch((err) => logger.warn(`${TAG} Redirect guard failed for page ${record.pageId}:`, err));
+    this.selectedPageId = record.pageId;
+    const emit = () => this.emit();
+    page.on('framenavigated', (frame) => {
+      if (frame === page.mainFrame()) emit();
+    });
+    page.on('load', () => {
+      record.loading = false;
+      emit();
+    });
+    page.on('request', (req) => {
+      if (req.isNavigationRequest() && req.frame() === page.mainFrame()) record.loading = true;
+    });
+    page.on('close', () => {
+      if (!this.pages.has(record.pageId)) return;
+      this.pages.delete(record.pageId);
+      if (this.selectedPageId === record.pageId) this.selectedPageId = [...this.pages.keys()].pop();
+      emit();
+    });
+    emit();
+    return record;
+  }
+
+  private emit(sessionId = this.activeSessionId): void {
+    if (this.disposed) return;
+    void this.getState().then((state) => this.o.emitState({ ...(sessionId ? { sessionId } : {}), state }));
+  }
+
+  private noteSession(sessionId?: string): void {
+    const s = sessionId?.trim();
+    if (s) this.activeSessionId = s;
+  }
+
+  async getState(): Promise<AgentBrowserHostState> {
+    const tabs: AgentBrowserTab[] = [];
+    for (const p of this.pages.values()) {
+      const url = p.page.isClosed() ? '' : p.page.url();
+      const title = p.page.isClosed() ? '' : await p.page.title().catch(() => '');
+      const history = p.page.isClosed() ? undefined : await p.cdp?.send('Page.getNavigationHistory').catch(() => undefined);
+      tabs.push({
+        pageId: p.pageId,
+        title: title || url || 'New tab',
+        url: url || DEFAULT_PAGE_URL,
+        selected: p.pageId === this.selectedPageId,
+        loading: p.loading,
+        canGoBack: history ? history.currentIndex > 0 : false,
+        canGoForward: history ? history.currentIndex < history.entries.length - 1 : false,
+        zoomFactor: 1,
+      });
+    }
+    return {
+      tabs,
+      ...(this.selectedPageId !== undefined ? { selectedPageId: this.selectedPageId } : {}),
+      visible: this.desiredVisible && this.windowVisible && this.selectedPageId !== undefined,
+      updatedAt: Date.now(),
+      ...(this.lastError ? { error: this.lastError } : {}),
+    };
+  }
+
+  async setView(input: { sessionId?: string; visible: boolean }): Promise<AgentBrowserHostState> {
+    this.noteSession(input.sessionId);
+    this.desiredVisible = input.visible === true;
+    return this.getState();
+  }
+
+  setWindowVisible(visible: boolean): void {
+    this.windowVisible = visible;
+  }
+
+  private requirePage(pageId: unknown): AgentBrowserPage {
+    const id = Number(pageId);
+    const page = this.pages.get(id);
+    if (!page) throw new Error(`Browser page ${String(pageId)} does not exist.`);
+    return page;
+  }
+
+  private selectedPage(): AgentBrowserPage {
+    if (this.selectedPageId === undefined || !this.pages.has(this.selectedPageId)) throw new Error('No browser page is selected.');
+    return this.pages.get(this.selectedPageId)!;
+  }
+
+  async selectPage(pageId: number, sessionId?: string): Promise<AgentBrowserHostState> {
+    this.noteSession(sessionId);
+    const page = this.requirePage(pageId);
+    this.selectedPageId = page.pageId;
+    await page.page.bringToFront().catch(() => undefined);
+    this.emit();
+    return this.getState();
+  }
+
+  getPageCloseFallbackId(pageId: number): number | undefined {
+    const page = this.pages.get(pageId);
+    if (page?.openerPageId !== undefined && this.pages.has(page.openerPageId)) return page.openerPageId;
+    const ids = [...this.pages.keys()];
+    const i = ids.indexOf(pageId);
+    return ids[i + 1] ?? ids[i - 1];
+  }
+
+  async closePage(pageId: number): Promise<AgentBrowserHostState> {
+    const page = this.requirePage(pageId);
+    const fallback = this.getPageCloseFallbackId(page.pageId);
+    if (this.reusableBrowserToolBootstrapPageId === page.pageId) this.reusableBrowserToolBootstrapPageId = undefined;
+    this.pages.delete(page.pageId);
+    if (this.selectedPageId === page.pageId) this.selectedPageId = fallback;
+    await page.cdp?.detach().catch(() => undefined);
+    await page.page.close().catch(() => undefined);
+    this.emit();
+    return this.getState();
+  }
+
+  async clearCookies(sessionId?: string): Promise<AgentBrowserHostState> {
+    this.noteSession(sessionId);
+    await (await this.getContext()).clearCookies();
+    return this.getState();
+  }
+
+  async createPage(url: string, timeoutMs = DEFAULT_OPERATION_TIMEOUT_MS): Promise<AgentBrowserPage> {
+    const context = await this.getContext();
+    const page = await this.addPage(await context.newPage());
+    try {
+      await this.navigatePage(page, url, timeoutMs);
+    } catch (err) {
+      this.lastError = errorText(err);
+      this.emit();
+      throw err;
+    }
+    return page;
+  }
+
+  async navigatePage(page: AgentBrowserPage, url: string, timeoutMs: number): Promise<void> {
+    if (!isAllowedUrl(url, this.config())) throw new Error(POLICY_REFUSAL);
+    this.lastError = undefined;
+    // Chromium commits its error page after a refusal; the next navigation must not race that commit.
+    let errorCommitted!: () => void;
+    const errorPage = new Promise<void>((resolve) => (errorCommitted = resolve));
+    const onNavigated = (frame: Frame) => {
+      if (frame === page.page.mainFrame() && frame.url().startsWith('chrome-error:')) errorCommitted();
+    };
+    page.page.on('framenavigated', onNavigated);
+    let timer: NodeJS.Timeout | undefined;
+    try {
+      // Ends at the commit plus DOM readiness of the new document; images may still load.
+      await page.page.goto(url, { waitUntil: 'domcontentloaded', timeout: timeoutMs });
+    } catch (err) {
+      const message = errorText(err);
+      if (/ERR_BLOCKED_BY_CLIENT/.test(message)) {
+        await Promise.race([errorPage, new Promise<void>((r) => (timer = setTimeout(r, 2000)))]);
+        throw new Error(POLICY_REFUSAL);
+      }
+      if (/Timeout .*exceeded/i.test(message)) throw new Error(`Browser navigation timed out after ${timeoutMs}ms.`);
+      throw err;
+    } finally {
+      clearTimeout(timer);
+      page.page.off('framenavigated', onNavigated);
+    }
+  }
+
+  async navigate(input: string, sessionId?: string): Promise<AgentBrowserHostState> {
+    this.noteSession(sessionId);
+    const page = this.selectedPageId !== undefined && this.pages.has(this.selectedPageId) ? this.selectedPage() : await this.createPage(DEFAULT_PAGE_URL);
+    if (this.reusableBrowserToolBootstrapPageId === page.pageId) this.reusableBrowserToolBootstrapPageId = undefined;
+    await this.navigatePage(page, normalizeAddress(input, this.o.getLanguage()), DEFAULT_OPERATION_TIMEOUT_MS);
+    return this.getState();
+  }
+
+  async ensureBrowserToolPageBaseline(): Promise<void> {
+    if (this.browserToolBootstrapPagePromise) return this.browserToolBootstrapPagePromise;
+    if (this.pages.size > 0) return;
+    const creation = (async () => {
+      const page = await this.createPage(DEFAULT_PAGE_URL);
+      if (this.pages.get(page.pageId) === page && !page.page.isClosed() && (page.page.url() || DEFAULT_PAGE_URL) === DEFAULT_PAGE_URL) {
+        this.reusableBrowserToolBootstrapPageId = page.pageId;
+      }
+    })();
+    this.browserToolBootstrapPagePromise = creation;
+    try {
+      await creation;
+    } finally {
+      if (this.browserToolBootstrapPagePromise === creation) this.browserToolBootstrapPagePromise = undefined;
+    }
+  }
+
+  takeReusableBrowserToolBootstrapPage(): AgentBrowserPage | undefined {
+    const id = this.reusableBrowserToolBootstrapPageId;
+    this.reusableBrowserToolBootstrapPageId = undefined;
+    const page = id === undefined ? undefined : this.pages.get(id);
+    if (!page || page.page.isClosed() || (page.page.url() || DEFAULT_PAGE_URL) !== DEFAULT_PAGE_URL) return undefined;
+    return page;
+  }
+
+  /** The tool entry of the bridge's browser route; every failure becomes an error result. */
+  async handleToolRequest(request: ToolRequest): Promise<McpToolResult> {
+    const tool = text(request?.tool);
+    const args = request?.args && typeof request.args === 'object' && !Array.isArray(request.args) ? request.args : {};
+    const config = this.config();
+    if (config.displayMode !== BrowserDisplayMode.InApp) return mcpTextResult('The RivudazOZ in-app browser mode is not enabled.', true);
+    if (tool === BrowserMcpTool.EvaluateScript && !config.evaluateEnabled) return mcpTextResult('Browser script evaluation is disabled in RivudazOZ settings.', true);
+    try {
+      return await this.dispatchTool(tool, args);
+    } catch (err) {
+      logger.warn(`${TAG} Browser tool failed:`, tool, err);
+      return mcpTextResult(errorText(err), true);
+    } finally {
+      // A tool may change a title or an address without a navigation event; the windows follow each call.
+      this.emit();
+    }
+  }
+
+  /** Makes the host follow the page the agent acted on. */
+  handleToolEvent(event: { sessionId?: string; targetId?: string | number }): void {
+    this.noteSession(event.sessionId);
+    const id = Number(event.targetId);
+    if (this.pages.has(id)) void this.selectPage(id, event.sessionId).catch(() => undefined);
+    else this.emit(event.sessionId);
+  }
+
+  private async actingPage(args: Record<string, unknown>): Promise<AgentBrowserPage> {
+    if (args.pageId !== undefined) return this.requirePage(args.pageId);
+    if (this.selectedPageId === undefined) await this.ensureBrowserToolPageBaseline();
+    return this.selectedPage();
+  }
+
+  private async actionPage(page: AgentBrowserPage): Promise<actions.ActionPage> {
+    page.cdp ??= await (await this.getContext()).newCDPSession(page.page);
+    return { cdp: page.cdp, refs: page.refs, focus: () => page.page.bringToFront() };
+  }
+
+  private pageLine(page: AgentBrowserPage): string {
+    return `Page ${page.pageId}: ${page.page.url() || DEFAULT_PAGE_URL}${page.pageId === this.selectedPageId ? ' [selected]' : ''}`;
+  }
+
+  private done(page: AgentBrowserPage, what: string): McpToolResult {
+    return mcpTextResult(`${what}\nActing page: ${this.pageLine(page)}`);
+  }
+
+  private async dispatchTool(tool: string, args: Record<string, unknown>): Promise<McpToolResult> {
+    const limit = (fallback: number) => (typeof args.timeout === 'number' && Number.isFinite(args.timeout) ? Math.max(0, args.timeout) : fallback);
+    switch (tool) {
+      case BrowserMcpTool.ListPages: {
+        await this.ensureBrowserToolPageBaseline();
+        return mcpTextResult([...this.pages.values()].map((p) => this.pageLine(p)).join('\n'));
+      }
+      case BrowserMcpTool.OpenPage: {
+        const url = text(args.url) || DEFAULT_PAGE_URL;
+        const reused = this.takeReusableBrowserToolBootstrapPage();
+        const page = reused ?? (await this.createPage(DEFAULT_PAGE_URL));
+        this.selectedPageId = page.pageId;
+        await this.navigatePage(page, url, limit(DEFAULT_OPERATION_TIMEOUT_MS));
+        this.emit();
+        return this.done(page, `Opened ${url}.`);
+      }
+      case BrowserMcpTool.SelectPage: {
+        await this.selectPage(Number(args.pageId));
+        return this.done(this.selectedPage(), 'Page selected.');
+      }
+      case BrowserMcpTool.ClosePage: {
+        await this.closePage(Number(args.pageId));
+        return mcpTextResult([...this.pages.values()].map((p) => this.pageLine(p)).join('\n') || 'No pages are open.');
+      }
+      case BrowserMcpTool.NavigatePage: {
+        const page = await this.actingPage(args);
+        await this.navigatePage(page, text(args.url), limit(DEFAULT_OPERATION_TIMEOUT_MS));
+        return this.done(page, `Navigated to ${text(args.url)}.`);
+      }
+      case BrowserMcpTool.Snapshot: {
+        const page = await this.actingPage(args);
+        return this.done(page, await this.snapshot(page));
+      }
+      case BrowserMcpTool.Screenshot: {
+        const page = await this.actingPage(args);
+        return actions.takeScreenshot(await this.actionPage(page), args);
+      }
+      case BrowserMcpTool.Click: {
+        const page = await this.actingPage(args);
+        await actions.click(await this.actionPage(page), text(args.uid), args.dblClick === true);
+        return this.done(page, 'Clicked.');
+      }
+      case BrowserMcpTool.Fill: {
+        const page = await this.actingPage(args);
+        await actions.fill(await this.actionPage(page), text(args.uid), text(args.value));
+        return this.done(page, 'Filled.');
+      }
+      case BrowserMcpTool.FillForm: {
+        const page = await this.actingPage(args);
+        await actions.fillForm(await this.actionPage(page), args.elements);
+        return this.done(page, 'Form filled.');
+      }
+      case BrowserMcpTool.Drag: {
+        const page = await this.actingPage(args);
+        await actions.drag(await this.actionPage(page), text(args.fromUid), text(args.toUid));
+        return this.done(page, 'Dragged.');
+      }
+      case BrowserMcpTool.UploadFile: {
+        const page = await this.actingPage(args);
+        await actions.uploadFile(await this.actionPage(page), text(args.uid), this.checkUploadPath(text(args.filePath)));
+        return this.done(page, 'File uploaded.');
+      }
+      case BrowserMcpTool.PressKey: {
+        const page = await this.actingPage(args);
+        await actions.pressKey(await this.actionPage(page), text(args.key));
+        return this.done(page, 'Key pressed.');
+      }
+      case BrowserMcpTool.WaitForText: {
+        const page = await this.actingPage(args);
+        await actions.waitForText(await this.actionPage(page), text(args.text), limit(DEFAULT_OPERATION_TIMEOUT_MS));
+        return this.done(page, 'Text found.');
+      }
+      case BrowserMcpTool.EvaluateScript: {
+        const page = await this.actingPage(args);
+        const value = await page.page.evaluate(`(${text(args.function) || '() => undefined'})()`);
+        return this.done(page, `Script result: ${JSON.stringify(value) ?? 'undefined'}`);
+      }
+      case BrowserMcpTool.LoginWithSavedCredential:
+        throw new Error('Saved-credential sign-in is not available in this build yet.');
+      default:
+        throw new Error(`Unknown browser tool: ${tool}`);
+    }
+  }
+
+  /** Only regular files inside the session's folder or attachments, by their real path. */
+  private checkUploadPath(filePath: string): string {
+    if (!filePath) throw new Error('Browser upload file path is missing.');
+    let real: string;
+    try {
+      real = fs.realpathSync(filePath);
+    } catch {
+      throw new Error(`Browser upload file does not exist: ${filePath}`);
+    }
+    if (!fs.statSync(real).isFile()) throw new Error('Browser upload path is not a regular file.');
+    const inside = this.o.getUploadRoots(this.activeSessionId).some((root) => {
+      let r: string;
+      try {
+        r = fs.realpathSync(root);
+      } catch {
+        return false;
+      }
+      const rel = path.relative(r, real);
+      return rel !== '' && !rel.startsWith('..') && !path.isAbsolute(rel);
+    });
+    if (!inside) throw new Error("Browser upload is limited to files in the session's folder or its attachments.");
+    return real;
+  }
+
+  /** Accessibility outline of the page; each listed element gets a uid for the element tools. */
+  private async snapshot(page: AgentBrowserPage): Promise<string> {
+    const ap = await this.actionPage(page);
+    await ap.cdp.send('DOM.getDocument', { depth: -1 });
+    const { nodes } = await ap.cdp.send('Accessibility.getFullAXTree');
+    page.refs.clear();
+    const lines: string[] = [];
+    let n = 0;
+    for (const node of nodes) {
+      if (node.ignored || node.backendDOMNodeId === undefined) continue;
+      const role = String(node.role?.value ?? '');
+      const name = String(node.name?.value ?? '');
+      if (!name && ['generic', 'none', 'StaticText', 'InlineTextBox', 'LineBreak', ''].includes(role)) continue;
+      if (role === 'StaticText' || role === 'InlineTextBox') continue;
+      const uid = `${page.pageId}_${++n}`;
+      page.refs.set(uid, node.backendDOMNodeId);
+      const value = node.value?.value !== undefined ? ` value=${JSON.stringify(String(node.value.value))}` : '';
+      lines.push(`uid=${uid} ${role}${name ? ` ${JSON.stringify(name)}` : ''}${value}`);
+    }
+    return lines.join('\n');
+  }
+
+  /** Quit: closing the persistent context writes cookies and site data to the profile. */
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.desiredVisible = false;
+    const context = this.context;
+    this.context = undefined;
+    this.pages.clear();
+    this.selectedPageId = undefined;
+    if (!context) return;
+    await (await context.catch(() => undefined))?.close().catch(() => undefined);
+    logger.info(`${TAG} Persistent browser storage flushed on quit.`);
+  }
+
+  stop(): Promise<void> {
+    return this.dispose();
+  }
+}

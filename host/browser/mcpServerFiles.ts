@@ -1,0 +1,100 @@
+// What the host writes to disk for the built-in browser MCP server, and the two launches the gateway
+// configuration gets from it. Files are rewritten only when their text changed; modes are re-applied always.
+import fs from 'node:fs';
+import path from 'node:path';
+import { logger } from '../shell/log';
+import { SCRIPT_MODE_ENV } from '../engine/gatewayProtocol';
+
+export const BROWSER_MCP_DIR_NAME = 'quorvan-browser-mcp';
+export const SERVER_FILE_NAME = 'server.mjs';
+export const BROWSER_MCP_RUNTIME_CONFIG_FILE = 'runtime.json';
+export const WINDOWS_LAUNCHER_FILE_NAME = 'launch.cmd';
+export const POSIX_LAUNCHER_FILE_NAME = 'launch.sh';
+export const BRIDGE_URL_ARG = '--quorvan-bridge-url=';
+export const CREDENTIAL_TOOLSET_ARG = '--toolset=credentials';
+/** Where the build puts the bundled program inside the runtime folder. */
+export const BROWSER_MCP_BUNDLE_PATH = path.join('dist', 'browser-mcp', SERVER_FILE_NAME);
+
+export interface BrowserMcpOptions {
+  runtimePath: string;
+  bridgeUrl: string;
+  bridgeSecret: string;
+  /** The program text (the bundle of the browser MCP server). */
+  serverSource: string;
+  platform?: NodeJS.Platform;
+}
+
+export function writeFileIfChanged(file: string, text: string, mode?: number, platform: NodeJS.Platform = process.platform): void {
+  let current: string | undefined;
+  try {
+    current = fs.readFileSync(file, 'utf8');
+  } catch {
+    current = undefined;
+  }
+  if (current !== text) fs.writeFileSync(file, text, { encoding: 'utf8', ...(mode !== undefined ? { mode } : {}) });
+  if (mode !== undefined && platform !== 'win32') fs.chmodSync(file, mode);
+}
+
+const shQuote = (s: string) => `'${s.replace(/'/g, `'\\''`)}'`;
+
+export function buildPosixLauncherSource(runtimePath: string): string {
+  return `#!/bin/sh\n${SCRIPT_MODE_ENV}=1 exec ${shQuote(runtimePath)} "$(dirname "$0")/${SERVER_FILE_NAME}" "$@"\n`;
+}
+
+export function buildWindowsLauncherSource(runtimePath: string): string {
+  return `@echo off\r\nset ${SCRIPT_MODE_ENV}=1\r\n"${runtimePath.replace(/"/g, '')}" "%~dp0${SERVER_FILE_NAME}" %*\r\n`;
+}
+
+export function prepareQuorvanBrowserMcpRuntime(baseDir: string, o: BrowserMcpOptions): { dir: string; serverPath: string } {
+  if (!o.runtimePath?.trim()) throw new Error("The browser MCP server requires the runtime path of the application's executable.");
+  if (!o.bridgeUrl?.trim() || !o.bridgeSecret) throw new Error('RivudazOZ browser MCP requires an active browser bridge.');
+  const platform = o.platform ?? process.platform;
+  const dir = path.join(baseDir, BROWSER_MCP_DIR_NAME);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (platform !== 'win32') fs.chmodSync(dir, 0o700);
+  const serverPath = path.join(dir, SERVER_FILE_NAME);
+  writeFileIfChanged(serverPath, o.serverSource, 0o600, platform);
+  const runtimeConfig = `${JSON.stringify({ version: 1, bridgeUrl: o.bridgeUrl, bridgeSecret: o.bridgeSecret }, null, 2)}\n`;
+  writeFileIfChanged(path.join(dir, BROWSER_MCP_RUNTIME_CONFIG_FILE), runtimeConfig, 0o600, platform);
+  return { dir, serverPath };
+}
+
+/** The bridge address without its path and query, for logs. */
+export function formatBridgeEndpointForLog(url: string): string {
+  try {
+    const u = new URL(url);
+    return `${u.protocol}//${u.host}`;
+  } catch {
+    return '(invalid)';
+  }
+}
+
+export function resolveQuorvanBrowserMcpCommand(baseDir: string, o: BrowserMcpOptions): string {
+  const { dir } = prepareQuorvanBrowserMcpRuntime(baseDir, o);
+  const platform = o.platform ?? process.platform;
+  const windows = platform === 'win32';
+  const launcher = path.join(dir, windows ? WINDOWS_LAUNCHER_FILE_NAME : POSIX_LAUNCHER_FILE_NAME);
+  writeFileIfChanged(launcher, windows ? buildWindowsLauncherSource(o.runtimePath) : buildPosixLauncherSource(o.runtimePath), 0o700, platform);
+  logger.info('[QuorvanBrowserMcp] Prepared browser MCP launcher', {
+    platform,
+    launcher,
+    launcherExists: fs.existsSync(launcher),
+    runtimePath: o.runtimePath,
+    runtimeExists: fs.existsSync(o.runtimePath),
+    bridge: formatBridgeEndpointForLog(o.bridgeUrl),
+  });
+  return launcher;
+}
+
+export function resolveQuorvanBrowserMcpStdioLaunch(baseDir: string, o: BrowserMcpOptions): { command: string; args: string[]; env: Record<string, string> } {
+  const { serverPath } = prepareQuorvanBrowserMcpRuntime(baseDir, o);
+  logger.info('[QuorvanBrowserMcp] Prepared browser MCP stdio launch', {
+    platform: o.platform ?? process.platform,
+    serverPath,
+    serverExists: fs.existsSync(serverPath),
+    runtimePath: o.runtimePath,
+    runtimeExists: fs.existsSync(o.runtimePath),
+    bridge: formatBridgeEndpointForLog(o.bridgeUrl),
+  });
+  return { command: o.runtimePath, args: [serverPath], env: { [SCRIPT_MODE_ENV]: '1' } };
+}

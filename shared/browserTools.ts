@@ -1,0 +1,45 @@
+// Browser tools the agent calls through the built-in browser MCP server and the bridge's browser route.
+
+export const BrowserMcpTool = {
+  ListPages: 'list_pages',
+  OpenPage: 'open_page',
+  SelectPage: 'select_page',
+  ClosePage: 'close_page',
+  Snapshot: 'snapshot',
+  NavigatePage: 'navigate_page',
+  Screenshot: 'screenshot',
+  Click: 'click',
+  Fill: 'fill',
+  FillForm: 'fill_form',
+  Drag: 'drag',
+  UploadFile: 'upload_file',
+  PressKey: 'press_key',
+  WaitForText: 'wait_for_text',
+  EvaluateScript: 'evaluate_script',
+  LoginWithSavedCredential: 'credential_login',
+} as const;
+export type BrowserMcpTool = (typeof BrowserMcpTool)[keyof typeof BrowserMcpTool];
+
+export interface AgentBrowserTab {
+  pageId: number;
+  title: string;
+  url: string;
+  selected: boolean;
+  loading: boolean;
+  canGoBack: boolean;
+  canGoForward: boolean;
+  zoomFactor: number;
+}
+
+export interface AgentBrowserHostState {
+  tabs: AgentBrowserTab[];
+  selectedPageId?: number;
+  visible: boolean;
+  updatedAt: number;
+  error?: string;
+}
+
+export interface AgentBrowserHostStateEvent {
+  sessionId?: string;
+  state: AgentBrowserHostState;
+}
