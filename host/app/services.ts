@@ -1,6 +1,7 @@
 // Composition root of the host: one getter per long-lived service, each creating its service on the
 // first call and keeping it for the life of the process. Subsystems replace their placeholder here,
 // behind the same getter.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -77,7 +78,10 @@ import { createGatewayStateRepair, type GatewayRepairResult } from '../engine/re
 import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
 import { IS_PACKAGED, getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
-import { resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
+import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
+import { performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
+import { registerDataMigrationHandlers, type DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
+import { createPassphraseDialog } from './backup/passphraseDialog';
 import {
   getChromiumExtraArgs, getDesktopNotifications, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, onMainWindowFirstReady,
   showQuitPrompt, wasAutoLaunched,
@@ -155,6 +159,45 @@ let backupManager: SqliteBackupManager | undefined;
 export function getSqliteBackupManager(): SqliteBackupManager {
   backupManager ??= new SqliteBackupManager(getUserDataPath());
   return backupManager;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Data backup and restore
+
+let lastRestoreResult: LastRestoreResult | undefined;
+/** Applies a restore scheduled before the last quit; start-up runs it before the store opens. */
+export function applyPendingDataRestore(): LastRestoreResult | undefined {
+  lastRestoreResult = performPendingDataMigrationRestoreSync({ userDataPath: getUserDataPath(), secrets: getSecretStore() });
+  return lastRestoreResult;
+}
+
+/** Starts this same host again once the quit has run every other cleanup step. */
+function relaunchAfterCleanup(): void {
+  registerCleanupStep('relaunch-for-restore', () => {
+    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env, detached: true, stdio: 'inherit' }).unref();
+  }, CleanupOrder.Store + 2);
+}
+
+export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () => void {
+  return registerDataMigrationHandlers({
+    hub,
+    userDataPath: getUserDataPath(),
+    desktop: getDesktopPlatform(),
+    askPassphrase: createPassphraseDialog(),
+    secrets: getSecretStore(),
+    snapshotDatabase: async (target) => {
+      await getStore().getDatabase().backup(target);
+    },
+    restartForRestore: (windowId) => {
+      appState.isDataMigrationRestoreInProgress = true;
+      const windows = getWindowManager().list();
+      void releaseRendererWindowsForDataMigrationRestore(windows, windows.find((w) => w.id === windowId)).then(() => {
+        relaunchAfterCleanup();
+        return getQuitController().quitWithoutPrompt();
+      });
+    },
+    getLastRestoreResult: () => lastRestoreResult,
+  });
 }
 
 // ---------------------------------------------------------------------------------------------

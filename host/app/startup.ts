@@ -41,6 +41,8 @@ import {
   getQuitController,
   getScopedReviewStore,
   getSkinRuntimeController,
+  applyPendingDataRestore,
+  registerDataMigration,
   getSqliteBackupManager,
   getStore,
   getWindowManager,
@@ -94,6 +96,7 @@ function registerBridgeHandlers(): void {
   }), CleanupOrder.Servers);
   registerCleanupStep('unregister-cowork-handlers', registerCoworkBridgeHandlers(), CleanupOrder.Servers);
   registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMStore, sync: getImConfigSyncMachine() }), CleanupOrder.Servers);
+  registerCleanupStep('unregister-data-migration-handlers', registerDataMigration(hub), CleanupOrder.Servers);
   registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore }), CleanupOrder.Servers);
   hub.onDidConnect((sender) => {
     logger.info(`[Bridge] window ${sender.windowId} connected`);
@@ -220,6 +223,9 @@ export async function startHost(): Promise<HostHandle> {
     disposeLogger();
     process.exit(0);
   }
+  // A restore scheduled before the last quit replaces the data before anything opens it.
+  const restored = applyPendingDataRestore();
+  if (restored) logger.info(`[DataMigration] restore at start-up: ${restored.success ? 'done' : `failed: ${restored.error}`}`);
   const quit = getQuitController();
   quit.installSignalHandlers();
   registerBridgeHandlers();
