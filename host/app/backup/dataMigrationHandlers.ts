@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import {
   DataMigrationIpc, type DataMigrationBackupResult, type DataMigrationLastRestoreResult, type DataMigrationRestoreResult,
 } from '../../../bridge/channels/shell';
@@ -66,6 +67,9 @@ export async function runBackup(deps: DataMigrationHandlerDeps): Promise<DataMig
   try {
     const snapshot = path.join(temp, 'snapshot.sqlite');
     await deps.snapshotDatabase(snapshot);
+    // A snapshot in rollback-journal mode is one self-contained file: reading it leaves no -wal or -shm beside it.
+    const db = new Database(snapshot);
+    try { db.pragma('journal_mode = DELETE'); } finally { db.close(); }
     const written = createMigrationArchiveSync({ userDataPath: deps.userDataPath, outputPath, sqliteSnapshotPath: snapshot, now, sealedSecrets: sealed });
     return { success: true, path: written.outputPath, sizeBytes: written.sizeBytes, secretsIncluded: sealed !== undefined };
   } catch (err) {

@@ -34,8 +34,6 @@ export interface RestoreInput {
   userDataPath: string;
   archivePath: string;
   secrets?: RestoreSecrets;
-  /** For tests: a failure injected after the rollback archive exists. */
-  afterReplace?: () => void;
 }
 
 export function getPendingRestoreRequestPath(userDataPath: string): string {
@@ -274,7 +272,6 @@ export function performDataMigrationRestoreSync(input: RestoreInput): LastRestor
     invalidateMcpLaunchResolutionsSync(extractedDb);
     const sourceSummary = assertMigrationSqliteReadySync(extractedDb, 'Backup archive');
     replaceRestorableUserDataSync(sourceRoot, userDataPath);
-    input.afterReplace?.();
     assertSqliteRestoredSync(sourceRoot, userDataPath, sourceSummary);
     if (input.secrets) undoSecrets = applySecrets(input.secrets, pendingSecrets);
     fs.rmSync(rollbackPath, { force: true });
