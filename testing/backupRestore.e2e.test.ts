@@ -79,7 +79,7 @@ describe.sequential('backup and restore through the built host', () => {
     // The host quits and starts itself again; the new one writes to the same output.
     expect((await host.exited).code).toBe(0);
     const running = host;
-    const relaunched = await until(() => LAUNCH_URL.exec(running.output().slice(from))?.[1], 'the relaunched host', 60_000);
+    const relaunched = await until(() => LAUNCH_URL.exec(running.output().slice(from))?.[1], 'the relaunched host', 60_000) as string;
     const again = await connectHostBridge({ ...host, launchUrl: relaunched, origin: new URL(relaunched).origin });
     expect(await again.transport.invoke(DataMigrationIpc.GetLastRestoreResult)).toMatchObject({ success: true, archivePath: archive, secretsRestored: 1 });
     expect(await again.bridge.store.get('app_config')).toMatchObject({ providers: { openai: { enabled: true, apiKey: API_KEY } }, theme: 'dark' });

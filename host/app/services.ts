@@ -80,8 +80,14 @@ import { IS_PACKAGED, getAppRoot, getChromiumProfilePath, getLogsPath, getPagesD
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
 import { performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
+import { UPDATE_CACHE_DIR_NAME } from './backup/migrationArchive';
 import { registerDataMigrationHandlers, type DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
 import { createPassphraseDialog } from './backup/passphraseDialog';
+import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUpdateCoordinator';
+import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
+import { getOrCreateInstallationId } from './update/installationId';
+import { AppUpdateIpc } from '../../bridge/channels/appUpdate';
+import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
 import {
   getChromiumExtraArgs, getDesktopNotifications, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, onMainWindowFirstReady,
   showQuitPrompt, wasAutoLaunched,
@@ -198,6 +204,34 @@ export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () 
     },
     getLastRestoreResult: () => lastRestoreResult,
   });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application update
+
+let appUpdateCoordinator: AppUpdateCoordinator | undefined;
+/** Needs the open store; no staged-rollout client until accounts can sign in, so rollout releases are dropped. */
+export function getAppUpdateCoordinator(): AppUpdateCoordinator {
+  if (!appUpdateCoordinator) {
+    const serviceUrl = process.env[APP_UPDATE_SERVICE_URL_ENV]?.trim();
+    appUpdateCoordinator = new AppUpdateCoordinator({
+      store: getStore(),
+      cacheDir: path.join(getUserDataPath(), UPDATE_CACHE_DIR_NAME),
+      appVersion: APP_VERSION,
+      serviceUrl: serviceUrl && isSafeServiceUrl(serviceUrl) ? serviceUrl : undefined,
+      isDevelopment: isDevelopmentEnvironment(),
+      getInstallationId: () => getOrCreateInstallationId(getStore()),
+      quitForInstall: () => void getQuitController().quitWithoutPrompt(),
+      hasUnsafeDocumentEdits,
+      onStateChanged: (state) => getBridgeHub().broadcast(AppUpdateIpc.StateChanged, toPageState(state)),
+    });
+  }
+  return appUpdateCoordinator;
+}
+
+export function registerAppUpdate(hub: AppUpdateHub): () => void {
+  void getAppUpdateCoordinator().restoreStoredReadyState().catch((err) => logger.warn('[AppUpdate] could not restore the ready update:', err));
+  return registerAppUpdateHandlers(hub, getAppUpdateCoordinator);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -43,6 +43,7 @@ import {
   getSkinRuntimeController,
   applyPendingDataRestore,
   registerDataMigration,
+  registerAppUpdate,
   getSqliteBackupManager,
   getStore,
   getWindowManager,
@@ -192,6 +193,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-decision-model', registerDecisionModel(getBridgeHub()), CleanupOrder.Servers);
   // The `skills` namespace; upgrades cut short are resolved and shipped skills placed before anything lists them.
   registerCleanupStep('unregister-skill-handlers', registerSkills(getBridgeHub()), CleanupOrder.Servers);
+  // The `appUpdate` namespace; a downloaded installer still pending comes back as ready.
+  registerCleanupStep('unregister-app-update-handlers', registerAppUpdate(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
   startSnapshotLoop();
