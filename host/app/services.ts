@@ -83,6 +83,7 @@ import { performPendingDataMigrationRestoreSync, type LastRestoreResult } from '
 import { UPDATE_CACHE_DIR_NAME } from './backup/migrationArchive';
 import { registerDataMigrationHandlers, type DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
 import { createPassphraseDialog } from './backup/passphraseDialog';
+import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
@@ -203,6 +204,8 @@ export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () 
       });
     },
     getLastRestoreResult: () => lastRestoreResult,
+    // The built worker lies beside the built host entry.
+    createArchive: createArchiveInWorker(new URL('./backup-worker.mjs', import.meta.url)),
   });
 }
 

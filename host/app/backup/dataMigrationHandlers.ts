@@ -13,6 +13,7 @@ import { logger } from '../../shell/log';
 import { PENDING_RESTORE_SECRETS_NAME, writePendingRestoreRequestSync } from './dataRestore';
 import { SEALED_SECRETS_FILE_NAME, createMigrationArchiveSync, inspectMigrationArchiveSync, readArchiveMemberSync } from './migrationArchive';
 import type { AskPassphrase } from './passphraseDialog';
+import type { CreateArchive } from './archiveWorkerClient';
 import { sealSecrets, unsealSecrets } from './sealedSecrets';
 
 export interface DataMigrationSecrets {
@@ -33,6 +34,8 @@ export interface DataMigrationHandlerDeps {
   /** After the answer went out: release the other windows and restart to apply the restore. */
   restartForRestore(restoreWindowId: string): void;
   getLastRestoreResult(): DataMigrationLastRestoreResult | undefined;
+  /** Writes the archive; the host runs it in a worker. */
+  createArchive?: CreateArchive;
   now?: () => Date;
 }
 
@@ -70,7 +73,8 @@ export async function runBackup(deps: DataMigrationHandlerDeps): Promise<DataMig
     // A snapshot in rollback-journal mode is one self-contained file: reading it leaves no -wal or -shm beside it.
     const db = new Database(snapshot);
     try { db.pragma('journal_mode = DELETE'); } finally { db.close(); }
-    const written = createMigrationArchiveSync({ userDataPath: deps.userDataPath, outputPath, sqliteSnapshotPath: snapshot, now, sealedSecrets: sealed });
+    const create: CreateArchive = deps.createArchive ?? (async (input) => createMigrationArchiveSync(input));
+    const written = await create({ userDataPath: deps.userDataPath, outputPath, sqliteSnapshotPath: snapshot, now, sealedSecrets: sealed });
     return { success: true, path: written.outputPath, sizeBytes: written.sizeBytes, secretsIncluded: sealed !== undefined };
   } catch (err) {
     // A half-written or unverifiable archive is no backup.
