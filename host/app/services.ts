@@ -30,7 +30,7 @@ import { WindowManager, hasDisplay } from '../shell/windows';
 import { createDesktopPlatform, type DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
 import { HostFileChooser } from '../shell/desktop/hostFileChooser';
-import { DialogIpc } from '../../bridge/channels/shell';
+import { AppInfoIpc, DialogIpc } from '../../bridge/channels/shell';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { createMainWindowController } from '../shell/shellSetup';
 import { appState } from './appState';
@@ -87,6 +87,7 @@ import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
+import { getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './update/attribution';
 import { AppUpdateIpc } from '../../bridge/channels/appUpdate';
 import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
 import {
@@ -224,6 +225,7 @@ export function getAppUpdateCoordinator(): AppUpdateCoordinator {
       serviceUrl: serviceUrl && isSafeServiceUrl(serviceUrl) ? serviceUrl : undefined,
       isDevelopment: isDevelopmentEnvironment(),
       getInstallationId: () => getOrCreateInstallationId(getStore()),
+      getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
       quitForInstall: () => void getQuitController().quitWithoutPrompt(),
       hasUnsafeDocumentEdits,
       onStateChanged: (state) => getBridgeHub().broadcast(AppUpdateIpc.StateChanged, toPageState(state)),
@@ -231,6 +233,18 @@ export function getAppUpdateCoordinator(): AppUpdateCoordinator {
   }
   return appUpdateCoordinator;
 }
+
+/** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
+export function registerAttribution(hub: AppUpdateHub): () => void {
+  initializeKeyfromAttribution(getStore(), { environment: keyfromEnvironment() });
+  getDeviceInfo(getUserDataPath());
+  return hub.handle(AppInfoIpc.GetKeyfromAttribution, () => {
+    const { firstKeyfrom, latestKeyfrom } = getKeyfromAttribution(getStore());
+    return { firstKeyfrom, latestKeyfrom };
+  });
+}
+
+const keyfromEnvironment = () => ({ resourcesPath: getResourcesPath(), cwd: process.cwd(), isDevelopment: isDevelopmentEnvironment() });
 
 export function registerAppUpdate(hub: AppUpdateHub): () => void {
   void getAppUpdateCoordinator().restoreStoredReadyState().catch((err) => logger.warn('[AppUpdate] could not restore the ready update:', err));

@@ -44,6 +44,7 @@ import {
   applyPendingDataRestore,
   registerDataMigration,
   registerAppUpdate,
+  registerAttribution,
   getSqliteBackupManager,
   getStore,
   getWindowManager,
@@ -193,6 +194,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-decision-model', registerDecisionModel(getBridgeHub()), CleanupOrder.Servers);
   // The `skills` namespace; upgrades cut short are resolved and shipped skills placed before anything lists them.
   registerCleanupStep('unregister-skill-handlers', registerSkills(getBridgeHub()), CleanupOrder.Servers);
+  registerCleanupStep('unregister-attribution-handler', registerAttribution(getBridgeHub()), CleanupOrder.Servers);
   // The `appUpdate` namespace; a downloaded installer still pending comes back as ready.
   registerCleanupStep('unregister-app-update-handlers', registerAppUpdate(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.

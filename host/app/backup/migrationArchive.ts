@@ -24,6 +24,8 @@ export const PENDING_RESTORE_FILE_NAME = 'pending-data-restore.json';
 export const ROLLBACK_DIR_NAME = 'data-restore-rollback';
 /** Downloaded installers belong to this installation. */
 export const UPDATE_CACHE_DIR_NAME = 'app-update-cache';
+/** The device id names this machine, not the data. */
+const DEVICE_ID_FILE = 'device.id';
 export const ALLOWED_ENTRY_TYPES = ['File', 'OldFile', 'Directory'] as const;
 export const MAX_EXTRACTED_BYTES = 64 * 1024 ** 3;
 export const MAX_ENTRY_COUNT = 2_000_000;
@@ -33,7 +35,7 @@ const GATEWAY_STATE_DIR = `${GATEWAY_DIR}/state`;
 
 export const SOURCE_EXCLUDED_TOP_LEVEL_NAMES = [
   'logs', 'sqlite-backups', 'chromium-profile', SINGLE_INSTANCE_SOCKET_NAME, SECRET_KEY_FILE, SECRET_DATA_FILE,
-  PENDING_RESTORE_FILE_NAME, ROLLBACK_DIR_NAME, MANIFEST_FILE_NAME, SEALED_SECRETS_FILE_NAME, UPDATE_CACHE_DIR_NAME,
+  PENDING_RESTORE_FILE_NAME, ROLLBACK_DIR_NAME, MANIFEST_FILE_NAME, SEALED_SECRETS_FILE_NAME, UPDATE_CACHE_DIR_NAME, DEVICE_ID_FILE,
 ];
 export const SOURCE_EXCLUDED_TOP_LEVEL_PREFIXES = ['rivudazoz-data-migration-'];
 export const EXCLUDED_RELATIVE_PATHS = [
@@ -44,7 +46,7 @@ const EXCLUDED_FILE_SUFFIXES = ['.lock'];
 
 export const RESTORE_PRESERVED_TOP_LEVEL_NAMES = [
   'logs', 'sqlite-backups', 'chromium-profile', SINGLE_INSTANCE_SOCKET_NAME, SECRET_KEY_FILE, SECRET_DATA_FILE,
-  PENDING_RESTORE_FILE_NAME, ROLLBACK_DIR_NAME, UPDATE_CACHE_DIR_NAME,
+  PENDING_RESTORE_FILE_NAME, ROLLBACK_DIR_NAME, UPDATE_CACHE_DIR_NAME, DEVICE_ID_FILE,
 ];
 export const RESTORE_PRESERVED_TOP_LEVEL_PREFIXES = ['rivudazoz-data-migration-'];
 export const RESTORE_PRESERVED_RELATIVE_PATHS = [

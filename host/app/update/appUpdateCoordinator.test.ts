@@ -153,6 +153,13 @@ describe('update coordinator', () => {
     expect(AppUpdateCoordinator.compareVersions('1.10.0', '1.9.9')).toBe(1);
   });
 
+  it('the update query carries uuid, version and the attribution in order', () => {
+    const attribution = () => ({ firstKeyfrom: 'first', latestKeyfrom: 'latest' });
+    expect(coordinator({ getInstallationId: () => 'id-1', getKeyfromAttribution: attribution }).getUpdateQueryString()).toBe('uuid=id-1&firstKeyfrom=first&latestKeyfrom=latest');
+    expect(coordinator({ getInstallationId: () => { throw new Error('store closed'); }, getKeyfromAttribution: attribution }).getUpdateQueryString(undefined, '1.0.0'))
+      .toBe('version=1.0.0&firstKeyfrom=first&latestKeyfrom=latest');
+  });
+
   it('the test version override holds only in development', () => {
     const env = { RIVUDAZOZ_UPDATE_TEST_CURRENT_VERSION: ' 0.5.0 ' };
     expect(coordinator({ env, isDevelopment: true }).resolveCurrentVersion()).toBe('0.5.0');

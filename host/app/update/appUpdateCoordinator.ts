@@ -118,6 +118,7 @@ export interface AppUpdateCoordinatorOptions {
   env?: NodeJS.ProcessEnv;
   isDevelopment?: boolean;
   getInstallationId?: () => string | undefined;
+  getKeyfromAttribution?: () => { firstKeyfrom: string; latestKeyfrom: string };
   /** Hands a proven installer to the platform installer; answers once it has been started. */
   installUpdate?: (filePath: string, info: AppUpdateInfo) => Promise<void>;
   /** A programmatic quit once the installer runs. */
@@ -262,6 +263,9 @@ export class AppUpdateCoordinator {
     }
     if (userId) query.set('userId', userId);
     if (version) query.set('version', version);
+    const attribution = this.options.getKeyfromAttribution?.() ?? { firstKeyfrom: 'official', latestKeyfrom: 'official' };
+    query.set('firstKeyfrom', attribution.firstKeyfrom);
+    query.set('latestKeyfrom', attribution.latestKeyfrom);
     return query.toString();
   }
 
