@@ -8,6 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { DB_FILENAME } from '../../store/sqliteStore';
 import { EncryptedFileBackend, SecretStore } from '../../store/secretStore';
 import { DirectHub } from '../../../testing/scriptedDesktop';
+import { ustarEntry } from '../../../testing/ustar';
 import { DataMigrationIpc } from '../../../bridge/channels/shell';
 import { registerDataMigrationHandlers, type DataMigrationHandlerDeps } from './dataMigrationHandlers';
 import {
@@ -166,31 +167,8 @@ describe('backup and restore', () => {
   });
 });
 
-// A minimal ustar writer, so entries can carry paths and types no honest writer produces.
-function tarEntry(name: string, type: string, body = ''): Buffer {
-  const header = Buffer.alloc(512);
-  const data = Buffer.from(body);
-  header.write(name, 0, 100);
-  header.write('0000644\0', 100);
-  header.write('0000000\0', 108);
-  header.write('0000000\0', 116);
-  header.write(`${data.length.toString(8).padStart(11, '0')}\0`, 124);
-  header.write('00000000000\0', 136);
-  header.write('        ', 148);
-  header.write(type, 156);
-  if (type === '2') header.write('/etc/passwd', 157);
-  header.write('ustar\0', 257);
-  header.write('00', 263);
-  let sum = 0;
-  for (const byte of header) sum += byte;
-  header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148);
-  const padded = Buffer.alloc(Math.ceil(data.length / 512) * 512);
-  data.copy(padded);
-  return Buffer.concat([header, padded]);
-}
-
 function craftArchive(file: string, entries: [string, string, string?][]): string {
-  fs.writeFileSync(file, zlib.gzipSync(Buffer.concat([...entries.map(([n, t, b]) => tarEntry(n, t, b)), Buffer.alloc(1024)])));
+  fs.writeFileSync(file, zlib.gzipSync(Buffer.concat([...entries.map(([n, t, b]) => ustarEntry(n, Buffer.from(b ?? ''), { type: t, linkName: t === '2' ? '/etc/passwd' : undefined })), Buffer.alloc(1024)])));
   return file;
 }
 

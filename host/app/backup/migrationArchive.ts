@@ -539,46 +539,73 @@ function checkEntry(entry: EntryLike, archivePath: string, state: { root?: strin
   return normal === CURRENT_ARCHIVE_ROOT ? '' : normal.slice(CURRENT_ARCHIVE_ROOT.length + 1);
 }
 
+/**
+ * Checks each entry of one pass over an archive: path, type, one root, and the size cap. The tar library
+ * calls back per entry, so the first failure is kept and raised once the pass is over.
+ */
+class EntryGuard {
+  root: string | undefined;
+  failure: Error | undefined;
+  private count = 0;
+  private bytes = 0;
+  constructor(private readonly archivePath: string) {}
+
+  /** The entry's path inside the root; undefined for an accepted parent folder or after a failure. */
+  check(entry: EntryLike): string | undefined {
+    if (this.failure) return undefined;
+    try {
+      const state = { root: this.root };
+      const inner = checkEntry(entry, this.archivePath, state);
+      this.root = state.root;
+      if (inner === undefined) return undefined;
+      this.count++;
+      this.bytes += entry.size ?? 0;
+      if (this.count > MAX_ENTRY_COUNT || this.bytes > MAX_EXTRACTED_BYTES) throw new Error('Backup archive is larger than a restore may extract.');
+      return inner;
+    } catch (err) {
+      this.failure = err as Error;
+      return undefined;
+    }
+  }
+
+  get entryCount(): number {
+    return this.count;
+  }
+
+  raise(): void {
+    if (this.failure) throw this.failure;
+  }
+}
+
 function listArchiveSync(archivePath: string): InspectionResult {
   const result: InspectionResult = { archivePath, root: '', entryCount: 0, hasSqliteDatabase: false, hasManifest: false, hasSealedSecrets: false };
-  const state: { root?: string } = {};
-  let failure: Error | undefined;
-  let bytes = 0;
+  const guard = new EntryGuard(archivePath);
   tar.list({
     file: archivePath,
     sync: true,
     strict: true,
     onentry: (entry) => {
-      if (failure) return;
-      try {
-        const inner = checkEntry(entry, archivePath, state);
-        if (inner === undefined) return;
-        result.entryCount++;
-        bytes += entry.size ?? 0;
-        if (result.entryCount > MAX_ENTRY_COUNT || bytes > MAX_EXTRACTED_BYTES) throw new Error('Backup archive is larger than a restore may extract.');
-        const isFile = entry.type === 'File' || entry.type === 'OldFile';
-        if (inner === DB_FILENAME) {
-          if (!isFile) throw new Error(`Backup archive ${DB_FILENAME} entry is not a file.`);
-          result.hasSqliteDatabase = true;
-        } else if (inner === MANIFEST_FILE_NAME) {
-          if (!isFile) throw new Error(`Backup archive ${MANIFEST_FILE_NAME} entry is not a file.`);
-          result.hasManifest = true;
-        } else if (inner === SEALED_SECRETS_FILE_NAME && isFile) result.hasSealedSecrets = true;
-      } catch (err) {
-        failure = err as Error;
-      }
+      const inner = guard.check(entry);
+      if (inner === undefined) return;
+      const isFile = entry.type === 'File' || entry.type === 'OldFile';
+      if (inner === DB_FILENAME) {
+        if (!isFile) guard.failure = new Error(`Backup archive ${DB_FILENAME} entry is not a file.`);
+        result.hasSqliteDatabase = true;
+      } else if (inner === MANIFEST_FILE_NAME) {
+        if (!isFile) guard.failure = new Error(`Backup archive ${MANIFEST_FILE_NAME} entry is not a file.`);
+        result.hasManifest = true;
+      } else if (inner === SEALED_SECRETS_FILE_NAME && isFile) result.hasSealedSecrets = true;
     },
   });
-  if (failure) throw failure;
-  result.root = state.root ?? '';
+  guard.raise();
+  result.root = guard.root ?? '';
+  result.entryCount = guard.entryCount;
   return result;
 }
 
 /** Extracts the root of an archive into `targetFolder`, checking every entry again and capping the size. */
 export function extractArchiveRootSync(archivePath: string, targetFolder: string, only?: (inner: string) => boolean): void {
-  const state: { root?: string } = {};
-  let failure: Error | undefined;
-  let bytes = 0;
+  const guard = new EntryGuard(archivePath);
   tar.extract({
     file: archivePath,
     cwd: targetFolder,
@@ -588,21 +615,14 @@ export function extractArchiveRootSync(archivePath: string, targetFolder: string
     unlink: true,
     preserveOwner: false,
     filter: (entryPath, entry) => {
-      if (failure) return false;
-      try {
-        const e = entry as unknown as EntryLike;
-        const inner = checkEntry({ path: entryPath, type: e.type, size: e.size }, archivePath, state);
-        if (inner === undefined) return true;
-        bytes += e.size ?? 0;
-        if (bytes > MAX_EXTRACTED_BYTES) throw new Error('Backup archive is larger than a restore may extract.');
-        return only ? inner === '' || only(inner) : true;
-      } catch (err) {
-        failure = err as Error;
-        return false;
-      }
+      const e = entry as unknown as EntryLike;
+      const inner = guard.check({ path: entryPath, type: e.type, size: e.size });
+      if (guard.failure) return false;
+      if (inner === undefined) return true;
+      return only ? inner === '' || only(inner) : true;
     },
   });
-  if (failure) throw failure;
+  guard.raise();
 }
 
 export function readMigrationManifestSync(sourceRoot: string): MigrationManifest {
