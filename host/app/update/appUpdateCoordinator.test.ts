@@ -11,6 +11,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_UPDATE_FILE_INVALID_ERROR, AppUpdateStatus } from '../../../shared/appUpdate';
 import { AppUpdateCoordinator, AppUpdateSource, APP_UPDATE_DOWNLOAD_PAGE, type AppUpdateCoordinatorOptions, type KvLike } from './appUpdateCoordinator';
 import { toPageState } from './appUpdateHandlers';
+import { canReuseUpdatePackage } from './updateInstallers';
 
 const INSTALLER = Buffer.from('installer bytes '.repeat(4096));
 const INSTALLER_SHA = createHash('sha256').update(INSTALLER).digest('hex');
@@ -133,11 +134,13 @@ describe('update coordinator', () => {
   it.each([
     ['https://downloads.rivudazoz.com/app.exe', 'https://downloads.rivudazoz.com/app.exe'],
     ['  ', APP_UPDATE_DOWNLOAD_PAGE],
-    ['http://downloads.rivudazoz.com/app.exe', 'not-https'],
-    ['https://user@downloads.rivudazoz.com/app.exe', 'credentials'],
-    ['https://downloads.rivudazoz.com/app.exe#x', 'fragment'],
-    ['https://downloads.rivudazoz.com:8443/app.exe', 'explicit-port'],
-    ['https://downloads.rivudazoz.com/app.msi', 'not-exe'],
+    ['https://downloads.rivudazoz.com:443/app.exe?v=2', 'https://downloads.rivudazoz.com:443/app.exe?v=2'],
+    ['downloads.rivudazoz.com/app.exe', 'InvalidUrl'],
+    ['http://downloads.rivudazoz.com/app.exe', 'InsecureProtocol'],
+    ['https://user@downloads.rivudazoz.com/app.exe', 'CredentialsPresent'],
+    ['https://downloads.rivudazoz.com/app.exe#x', 'FragmentPresent'],
+    ['https://downloads.rivudazoz.com:8443/app.exe', 'UnapprovedPort'],
+    ['https://downloads.rivudazoz.com/app.msi', 'InvalidExtension'],
   ])('Windows installer address %j gives %s', (url, expected) => {
     const c = coordinator({ platform: 'win32', arch: 'x64' });
     const run = () => c.getPlatformDownloadUrl({ windowsX64: { url } });
@@ -158,6 +161,15 @@ describe('update coordinator', () => {
     expect(coordinator({ getInstallationId: () => 'id-1', getKeyfromAttribution: attribution }).getUpdateQueryString()).toBe('uuid=id-1&firstKeyfrom=first&latestKeyfrom=latest');
     expect(coordinator({ getInstallationId: () => { throw new Error('store closed'); }, getKeyfromAttribution: attribution }).getUpdateQueryString(undefined, '1.0.0'))
       .toBe('version=1.0.0&firstKeyfrom=first&latestKeyfrom=latest');
+  });
+
+  it.each([
+    [undefined, {}, true],
+    [{ gray: { sessionKey: 'k', serverBaseUrl: 'b', rolloutId: 'r' } }, {}, false],
+    [{ latestVersion: '2', url: 'u', gray: { sessionKey: 'k', serverBaseUrl: 'b', rolloutId: 'r' } }, { latestVersion: '2', url: 'u', gray: { sessionKey: 'k', serverBaseUrl: 'b', rolloutId: 'r' } }, true],
+    [{ latestVersion: '2', url: 'u', gray: { sessionKey: 'k', serverBaseUrl: 'b', rolloutId: 'r' } }, { latestVersion: '2', url: 'u', gray: { sessionKey: 'other', serverBaseUrl: 'b', rolloutId: 'r' } }, false],
+  ])('package reuse %#', (cached, selected, expected) => {
+    expect(canReuseUpdatePackage(cached, selected)).toBe(expected);
   });
 
   it('the test version override holds only in development', () => {

@@ -11,6 +11,7 @@ import {
   type AppUpdateState,
 } from '../../../shared/appUpdate';
 import { logger } from '../../shell/log';
+import { canReuseUpdatePackage, validateWindowsInstallerUrl } from './updateInstallers';
 
 export const AppUpdateSource = { Auto: 'auto', Manual: 'manual' } as const;
 export type AppUpdateSource = (typeof AppUpdateSource)[keyof typeof AppUpdateSource];
@@ -67,18 +68,6 @@ export class AppUpdateUrlUntrustedError extends Error {
   constructor(readonly reason: string) {
     super(APP_UPDATE_URL_UNTRUSTED_ERROR);
   }
-}
-
-/** Windows installers come only over TLS from a plain https address of an .exe, no credentials, port or fragment. */
-export function validateWindowsInstallerUrl(text: string): { ok: true; url: URL } | { ok: false; reason: string } {
-  let url: URL;
-  try { url = new URL(text); } catch { return { ok: false, reason: 'unparsable' }; }
-  if (url.protocol !== 'https:') return { ok: false, reason: 'not-https' };
-  if (url.username || url.password) return { ok: false, reason: 'credentials' };
-  if (url.port) return { ok: false, reason: 'explicit-port' };
-  if (url.hash || text.includes('#')) return { ok: false, reason: 'fragment' };
-  if (!url.pathname.toLowerCase().endsWith('.exe')) return { ok: false, reason: 'not-exe' };
-  return { ok: true, url };
 }
 
 export function isSecureWindowsInstallerOrigin(origin: string): boolean {
@@ -295,7 +284,7 @@ export class AppUpdateCoordinator {
         sha256: this.isDirectInstallerUrl(url) ? this.platformEntry(answer.installers)?.sha256?.trim().toLowerCase() : undefined,
         ...(answer.gray ? { gray: answer.gray } : {}),
       };
-      if (keepReady && keepReady.info?.latestVersion === latest) {
+      if (keepReady && keepReady.info?.latestVersion === latest && canReuseUpdatePackage(keepReady.info, info)) {
         this.setState({ ...keepReady, info: { ...info } });
         return { success: true };
       }
