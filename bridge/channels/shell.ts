@@ -88,6 +88,37 @@ export const DataMigrationIpc = {
   GetLastRestoreResult: 'dadadidi:dataMigration:getLastRestoreResult',
 } as const;
 
+export interface DataMigrationBackupResult {
+  success: boolean;
+  canceled?: boolean;
+  path?: string;
+  sizeBytes?: number;
+  /** False when the user gave no pass-phrase: the archive then carries no secrets. */
+  secretsIncluded?: boolean;
+  error?: string;
+}
+
+export interface DataMigrationRestoreResult {
+  success: boolean;
+  canceled?: boolean;
+  scheduledRestart?: boolean;
+  /** Whether the archive's sealed secrets come along. */
+  secretsIncluded?: boolean;
+  error?: string;
+}
+
+/** The outcome of the restore applied at this start. */
+export interface DataMigrationLastRestoreResult {
+  success: boolean;
+  archivePath: string;
+  finishedAt: string;
+  error?: string;
+  rolledBack?: boolean;
+  /** Kept after a failed restore. */
+  rollbackArchivePath?: string;
+  secretsRestored: number;
+}
+
 export const DecisionModelIpcChannel = {
   GetConfig: 'decisionModel:getConfig',
   SaveConfig: 'decisionModel:saveConfig',

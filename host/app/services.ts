@@ -1,6 +1,7 @@
 // Composition root of the host: one getter per long-lived service, each creating its service on the
 // first call and keeping it for the life of the process. Subsystems replace their placeholder here,
 // behind the same getter.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -29,7 +30,7 @@ import { WindowManager, hasDisplay } from '../shell/windows';
 import { createDesktopPlatform, type DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
 import { HostFileChooser } from '../shell/desktop/hostFileChooser';
-import { DialogIpc } from '../../bridge/channels/shell';
+import { AppInfoIpc, DialogIpc } from '../../bridge/channels/shell';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { createMainWindowController } from '../shell/shellSetup';
 import { appState } from './appState';
@@ -79,7 +80,18 @@ import { createGatewayStateRepair, type GatewayRepairResult } from '../engine/re
 import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
 import { IS_PACKAGED, getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
-import { resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
+import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
+import { performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
+import { UPDATE_CACHE_DIR_NAME } from './backup/migrationArchive';
+import { registerDataMigrationHandlers, type DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
+import { createPassphraseDialog } from './backup/passphraseDialog';
+import { createArchiveInWorker } from './backup/archiveWorkerClient';
+import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUpdateCoordinator';
+import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
+import { getOrCreateInstallationId } from './update/installationId';
+import { getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './update/attribution';
+import { AppUpdateIpc } from '../../bridge/channels/appUpdate';
+import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
 import {
   getChromiumExtraArgs, getDesktopNotifications, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, onMainWindowFirstReady,
   showQuitPrompt, wasAutoLaunched,
@@ -155,6 +167,88 @@ let backupManager: SqliteBackupManager | undefined;
 export function getSqliteBackupManager(): SqliteBackupManager {
   backupManager ??= new SqliteBackupManager(getUserDataPath());
   return backupManager;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Data backup and restore
+
+let lastRestoreResult: LastRestoreResult | undefined;
+/** Applies a restore scheduled before the last quit; start-up runs it before the store opens. */
+export function applyPendingDataRestore(): LastRestoreResult | undefined {
+  lastRestoreResult = performPendingDataMigrationRestoreSync({ userDataPath: getUserDataPath(), secrets: getSecretStore() });
+  return lastRestoreResult;
+}
+
+/** Starts this same host again once the quit has run every other cleanup step. */
+function relaunchAfterCleanup(): void {
+  registerCleanupStep('relaunch-for-restore', () => {
+    spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { cwd: process.cwd(), env: process.env, detached: true, stdio: 'inherit' }).unref();
+  }, CleanupOrder.Store + 2);
+}
+
+export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () => void {
+  return registerDataMigrationHandlers({
+    hub,
+    userDataPath: getUserDataPath(),
+    desktop: getDesktopPlatform(),
+    askPassphrase: createPassphraseDialog(),
+    secrets: getSecretStore(),
+    snapshotDatabase: async (target) => {
+      await getStore().getDatabase().backup(target);
+    },
+    restartForRestore: (windowId) => {
+      appState.isDataMigrationRestoreInProgress = true;
+      const windows = getWindowManager().list();
+      void releaseRendererWindowsForDataMigrationRestore(windows, windows.find((w) => w.id === windowId)).then(() => {
+        relaunchAfterCleanup();
+        return getQuitController().quitWithoutPrompt();
+      });
+    },
+    getLastRestoreResult: () => lastRestoreResult,
+    // The built worker lies beside the built host entry.
+    createArchive: createArchiveInWorker(new URL('./backup-worker.mjs', import.meta.url)),
+  });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Application update
+
+let appUpdateCoordinator: AppUpdateCoordinator | undefined;
+/** Needs the open store; no staged-rollout client until accounts can sign in, so rollout releases are dropped. */
+export function getAppUpdateCoordinator(): AppUpdateCoordinator {
+  if (!appUpdateCoordinator) {
+    const serviceUrl = process.env[APP_UPDATE_SERVICE_URL_ENV]?.trim();
+    appUpdateCoordinator = new AppUpdateCoordinator({
+      store: getStore(),
+      cacheDir: path.join(getUserDataPath(), UPDATE_CACHE_DIR_NAME),
+      appVersion: APP_VERSION,
+      serviceUrl: serviceUrl && isSafeServiceUrl(serviceUrl) ? serviceUrl : undefined,
+      isDevelopment: isDevelopmentEnvironment(),
+      getInstallationId: () => getOrCreateInstallationId(getStore()),
+      getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
+      quitForInstall: () => void getQuitController().quitWithoutPrompt(),
+      hasUnsafeDocumentEdits,
+      onStateChanged: (state) => getBridgeHub().broadcast(AppUpdateIpc.StateChanged, toPageState(state)),
+    });
+  }
+  return appUpdateCoordinator;
+}
+
+/** This start's channel attribution (after the store opens), the device id, and the pages' read of the attribution. */
+export function registerAttribution(hub: AppUpdateHub): () => void {
+  initializeKeyfromAttribution(getStore(), { environment: keyfromEnvironment() });
+  getDeviceInfo(getUserDataPath());
+  return hub.handle(AppInfoIpc.GetKeyfromAttribution, () => {
+    const { firstKeyfrom, latestKeyfrom } = getKeyfromAttribution(getStore());
+    return { firstKeyfrom, latestKeyfrom };
+  });
+}
+
+const keyfromEnvironment = () => ({ resourcesPath: getResourcesPath(), cwd: process.cwd(), isDevelopment: isDevelopmentEnvironment() });
+
+export function registerAppUpdate(hub: AppUpdateHub): () => void {
+  void getAppUpdateCoordinator().restoreStoredReadyState().catch((err) => logger.warn('[AppUpdate] could not restore the ready update:', err));
+  return registerAppUpdateHandlers(hub, getAppUpdateCoordinator);
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -43,6 +43,10 @@ import {
   getQuitController,
   getScopedReviewStore,
   getSkinRuntimeController,
+  applyPendingDataRestore,
+  registerDataMigration,
+  registerAppUpdate,
+  registerAttribution,
   getSqliteBackupManager,
   getStore,
   getWindowManager,
@@ -97,6 +101,7 @@ function registerBridgeHandlers(): void {
   registerCleanupStep('unregister-cowork-handlers', registerCoworkBridgeHandlers(), CleanupOrder.Servers);
   registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMStore, sync: getImConfigSyncMachine() }), CleanupOrder.Servers);
   registerCleanupStep('unregister-agent-browser-handlers', registerAgentBrowserHandlers(hub, getAgentBrowserHost), CleanupOrder.Servers);
+  registerCleanupStep('unregister-data-migration-handlers', registerDataMigration(hub), CleanupOrder.Servers);
   registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore }), CleanupOrder.Servers);
   hub.onDidConnect((sender) => {
     logger.info(`[Bridge] window ${sender.windowId} connected`);
@@ -192,6 +197,9 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-decision-model', registerDecisionModel(getBridgeHub()), CleanupOrder.Servers);
   // The `skills` namespace; upgrades cut short are resolved and shipped skills placed before anything lists them.
   registerCleanupStep('unregister-skill-handlers', registerSkills(getBridgeHub()), CleanupOrder.Servers);
+  registerCleanupStep('unregister-attribution-handler', registerAttribution(getBridgeHub()), CleanupOrder.Servers);
+  // The `appUpdate` namespace; a downloaded installer still pending comes back as ready.
+  registerCleanupStep('unregister-app-update-handlers', registerAppUpdate(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
   startSnapshotLoop();
@@ -223,6 +231,9 @@ export async function startHost(): Promise<HostHandle> {
     disposeLogger();
     process.exit(0);
   }
+  // A restore scheduled before the last quit replaces the data before anything opens it.
+  const restored = applyPendingDataRestore();
+  if (restored) logger.info(`[DataMigration] restore at start-up: ${restored.success ? 'done' : `failed: ${restored.error}`}`);
   const quit = getQuitController();
   quit.installSignalHandlers();
   registerBridgeHandlers();

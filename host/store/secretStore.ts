@@ -16,6 +16,8 @@ export interface SecretBackend {
   get(name: string): string | undefined;
   set(name: string, value: string): void;
   delete(name: string): void;
+  /** Names of every stored entry (never their values). */
+  names(): string[];
 }
 
 export type CommandRunner = (command: string, args: string[], input?: string) => { status: number | null; stdout: string };
@@ -55,6 +57,12 @@ export class SecretToolBackend implements SecretBackend {
 
   delete(name: string): void {
     this.run('secret-tool', ['clear', 'service', SECRET_SERVICE_NAME, 'name', name]);
+  }
+
+  names(): string[] {
+    const result = this.run('secret-tool', ['search', '--all', 'service', SECRET_SERVICE_NAME]);
+    if (result.status !== 0) return [];
+    return [...new Set([...result.stdout.matchAll(/^attribute\.name = (.*)$/gm)].map((m) => m[1]!))];
   }
 }
 
@@ -147,6 +155,10 @@ export class EncryptedFileBackend implements SecretBackend {
     delete entries[name];
     this.save();
   }
+
+  names(): string[] {
+    return Object.keys(this.load());
+  }
 }
 
 export interface SecretStoreOptions {
@@ -183,5 +195,9 @@ export class SecretStore {
     if (this.cache.has(name) && this.cache.get(name) === undefined) return;
     this.backend.delete(name);
     this.cache.set(name, undefined);
+  }
+
+  names(): string[] {
+    return this.backend.names();
   }
 }

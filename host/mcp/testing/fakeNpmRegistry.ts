@@ -4,6 +4,7 @@ import { createHash } from 'node:crypto';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
+import { ustarEntry } from '../../../testing/ustar';
 
 export interface FakePackage {
   name: string;
@@ -19,30 +20,10 @@ export interface FakeNpmRegistry {
   close(): Promise<void>;
 }
 
-function tarEntry(name: string, content: Buffer): Buffer {
-  const header = Buffer.alloc(512);
-  header.write(name, 0, 100, 'utf8');
-  header.write('0000644\0', 100);
-  header.write('0000000\0', 108);
-  header.write('0000000\0', 116);
-  header.write(`${content.length.toString(8).padStart(11, '0')}\0`, 124);
-  header.write(`${Math.floor(Date.now() / 1000).toString(8).padStart(11, '0')}\0`, 136);
-  header.write('        ', 148);
-  header.write('0', 156);
-  header.write('ustar\0', 257);
-  header.write('00', 263);
-  let sum = 0;
-  for (const byte of header) sum += byte;
-  header.write(`${sum.toString(8).padStart(6, '0')}\0 `, 148);
-  const padded = Buffer.alloc(Math.ceil(content.length / 512) * 512);
-  content.copy(padded);
-  return Buffer.concat([header, padded]);
-}
-
 export function buildPackageTarball(pkg: FakePackage): Buffer {
   const manifest = { name: pkg.name, version: pkg.version, ...(pkg.manifest ?? {}) };
   const files: Record<string, string> = { 'package.json': JSON.stringify(manifest), ...(pkg.files ?? {}) };
-  const entries = Object.entries(files).map(([file, text]) => tarEntry(`package/${file}`, Buffer.from(text)));
+  const entries = Object.entries(files).map(([file, text]) => ustarEntry(`package/${file}`, Buffer.from(text)));
   return gzipSync(Buffer.concat([...entries, Buffer.alloc(1024)]));
 }
 
