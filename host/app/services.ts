@@ -64,6 +64,8 @@ import { createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolS
 import { createBackendClient } from '../shell/backendClient';
 import { SkillManager } from '../skills/skillManager';
 import { registerSkillHandlers } from '../skills/skillHandlers';
+import { resolveShippedNpmScript } from '../skills/commandTools';
+import { createSkillImporter } from '../skills/skillSources';
 import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
 import { DadaDidiEnginePhase, type DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
@@ -672,6 +674,7 @@ export function getSkillManager(): SkillManager {
       resourcesPath: getResourcesPath,
       isPackaged: IS_PACKAGED,
       broadcast: (channel) => getBridgeHub().broadcast(channel),
+      performUpgradeDownload: (m, id, url, dir) => getSkillImporter().performUpgradeDownload(m, id, url, dir),
     });
     // Changed definitions reach the gateway configuration (names and enabled overrides).
     manager.onSkillsChanged((batch) => {
@@ -681,6 +684,19 @@ export function getSkillManager(): SkillManager {
     skillManager = manager;
   }
   return skillManager;
+}
+
+let skillImporter: ReturnType<typeof createSkillImporter> | undefined;
+/** Skill imports and upgrade downloads: sources, scan, then install or a pending install. */
+export function getSkillImporter(): ReturnType<typeof createSkillImporter> {
+  skillImporter ??= createSkillImporter({
+    getManager: getSkillManager,
+    context: () => ({
+      env: { ...process.env },
+      npmScript: resolveShippedNpmScript('npm', { isPackaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appRoot: getAppRoot() }),
+    }),
+  });
+  return skillImporter;
 }
 
 /** The `skills` namespace and the skills' start-up work (upgrade recovery, shipped skills, watchers); needs the open store. */
@@ -695,6 +711,7 @@ export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0])
     getSkillManager,
     getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
     backend: createBackendClient(),
+    importSkill: (source) => getSkillImporter().importSkill(source),
     onEnabledChanged: () => {
       void syncDadaDidiConfig({ reason: 'skill-enabled-changed' }).catch((err) => logger.warn('[skills] configuration sync after a switch failed:', err));
     },
