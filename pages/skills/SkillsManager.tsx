@@ -509,7 +509,7 @@ export function SkillsManager(props: SkillsManagerProps) {
             <input aria-label={t('importSourceLabel')} placeholder={t(importTab === 'riruhub' ? 'importPlaceholderRiruhub' : 'importPlaceholderGithub')} value={sourceText} onChange={(e) => setSourceText(e.target.value)} onKeyDown={(e) => { if (e.key === 'Enter') void submitRemote(); }} />
             <div className="skills-dialog-actions">
               <button type="button" onClick={closeRemote}>{t('cancel')}</button>
-              <button type="button" disabled={importing || !sourceText.trim()} onClick={() => void submitRemote()}>{t('importSubmit')}</button>
+              <button type="button" className="skills-import-submit" disabled={importing || !sourceText.trim()} onClick={() => void submitRemote()}>{t('importSubmit')}</button>
             </div>
           </div>
         </div>
