@@ -66,6 +66,7 @@ import { SkillManager } from '../skills/skillManager';
 import { registerSkillHandlers } from '../skills/skillHandlers';
 import { resolveShippedNpmScript } from '../skills/commandTools';
 import { createSkillImporter } from '../skills/skillSources';
+import { registerEmailAccountHandlers } from '../skills/emailAccounts';
 import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
 import { DadaDidiEnginePhase, type DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
@@ -707,7 +708,8 @@ export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0])
   } catch (err) {
     logger.error('[skills] start-up work failed:', err);
   }
-  return registerSkillHandlers(hub, {
+  const disposeEmail = registerEmailAccountHandlers(hub, getSkillManager);
+  const disposeSkills = registerSkillHandlers(hub, {
     getSkillManager,
     getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
     backend: createBackendClient(),
@@ -716,6 +718,10 @@ export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0])
       void syncDadaDidiConfig({ reason: 'skill-enabled-changed' }).catch((err) => logger.warn('[skills] configuration sync after a switch failed:', err));
     },
   });
+  return () => {
+    disposeSkills();
+    disposeEmail();
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
