@@ -67,6 +67,7 @@ import { registerSkillHandlers } from '../skills/skillHandlers';
 import { resolveShippedNpmScript } from '../skills/commandTools';
 import { createSkillImporter } from '../skills/skillSources';
 import { registerEmailAccountHandlers } from '../skills/emailAccounts';
+import { SkillServiceManager, resolveNpmTool } from '../skills/webSearchService';
 import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
 import { DadaDidiEnginePhase, type DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
@@ -700,6 +701,24 @@ export function getSkillImporter(): ReturnType<typeof createSkillImporter> {
   return skillImporter;
 }
 
+let skillServices: SkillServiceManager | undefined;
+/** The web-search skill's background server: started with the skills, stopped at quit. */
+export function getSkillServiceManager(): SkillServiceManager {
+  if (!skillServices) {
+    const manager = new SkillServiceManager({
+      isPackaged: IS_PACKAGED,
+      userDataPath: getUserDataPath,
+      resourcesPath: getResourcesPath,
+      appRoot: getAppRoot,
+      bridgeFilePath: () => path.join(getUserDataPath(), WEB_SEARCH_BRIDGE_FILE),
+      npm: () => resolveNpmTool(resolveShippedNpmScript('npm', { isPackaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appRoot: getAppRoot() }), process.env),
+    });
+    registerCleanupStep('stop-web-search-service', () => manager.stopWebSearchService(), CleanupOrder.Services);
+    skillServices = manager;
+  }
+  return skillServices;
+}
+
 /** The `skills` namespace and the skills' start-up work (upgrade recovery, shipped skills, watchers); needs the open store. */
 export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0]): () => void {
   const manager = getSkillManager();
@@ -708,6 +727,7 @@ export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0])
   } catch (err) {
     logger.error('[skills] start-up work failed:', err);
   }
+  void getSkillServiceManager().startWebSearchService();
   const disposeEmail = registerEmailAccountHandlers(hub, getSkillManager);
   const disposeSkills = registerSkillHandlers(hub, {
     getSkillManager,
