@@ -21,6 +21,7 @@ import { cpRecursiveSync } from '../engine/childEnv';
 import { logger } from '../shell/log';
 import { tryWindowsDeleteFallbackAsync } from './commandTools';
 import { installSkillDirs } from './skillSources';
+import { isWebSearchSkillBrokenCopy as isWebSearchSkillBroken } from './webSearchService';
 import { parseFrontmatter, parseSkillEnv, serializeSkillEnv, versionOfFrontmatter, writeJsonViaTmp, writeOwnerOnlyFile } from './frontmatter';
 import { isComputerUseKitInstalled, type KvReader } from './installedKits';
 import {
@@ -173,13 +174,6 @@ export function isSkillRuntimeHealthy(userCopy: string, shippedCopy: string): bo
   if (!exists(path.join(userCopy, 'package.json'))) return true;
   if (!isDir(path.join(shippedCopy, 'node_modules'))) return true;
   return isDir(path.join(userCopy, 'node_modules'));
-}
-
-/** The web-search skill is broken when its start script or its installed dependencies are missing. */
-export function isWebSearchSkillBroken(skillDir: string): boolean {
-  if (!exists(path.join(skillDir, SKILL_FILE_NAME))) return true;
-  if (!exists(path.join(skillDir, 'package.json'))) return false;
-  return !isDir(path.join(skillDir, 'node_modules'));
 }
 
 export class SkillManager {

@@ -42,7 +42,16 @@ describe('web-search skill service', () => {
     expect(manager.isWebSearchServiceRunning()).toBe(true);
     await manager.stopWebSearchService();
     expect(fs.existsSync(path.join(dir, '.server.pid'))).toBe(false);
-    expect(() => process.kill(pid, 0)).toThrow();
+    expect(manager.isWebSearchServiceRunning()).toBe(false);
+    // Ended: gone, or a zombie the host has not reaped yet.
+    const state = () => {
+      try {
+        return fs.readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1][0];
+      } catch {
+        return 'gone';
+      }
+    };
+    expect(['gone', 'Z']).toContain(state());
   });
 
   it('never signals a stale pid that names an unrelated process', async () => {
