@@ -211,3 +211,59 @@ describe('collecting and installing', () => {
     await expect(materialiseSource('https://riruhub.com/skills/weather', temp(), ctx())).rejects.toThrow(RIRUHUB_UNAVAILABLE);
   });
 });
+
+describe('package and RiruHub sources', () => {
+  it('imports a registry package from a registry on this machine and numbers it past other releases', async () => {
+    const { createServer } = await import('node:http');
+    const tar = await import('tar');
+    const base = temp();
+    const pkg = path.join(base, 'src', 'package');
+    writeSkill(pkg, 'x', { slug: 'x', version: '1.0.0', ownerId: 'o' });
+    fs.writeFileSync(path.join(pkg, 'package.json'), JSON.stringify({ name: 'x', version: '1.0.0' }));
+    const tgz = path.join(base, 'x-1.0.0.tgz');
+    await tar.c({ gzip: true, file: tgz, cwd: path.join(base, 'src') }, ['package']);
+    const server = createServer((req, res) => {
+      const origin = `http://127.0.0.1:${(server.address() as { port: number }).port}`;
+      if (req.url === '/x') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ name: 'x', 'dist-tags': { latest: '1.0.0' }, versions: { '1.0.0': { name: 'x', version: '1.0.0', dist: { tarball: `${origin}/x/-/x-1.0.0.tgz` } } } }));
+      } else if (req.url === '/x/-/x-1.0.0.tgz') {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        res.end(fs.readFileSync(tgz));
+      } else {
+        res.writeHead(404);
+        res.end();
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    try {
+      const registry = `http://127.0.0.1:${(server.address() as { port: number }).port}/`;
+      const env = { ...process.env, npm_config_registry: registry, npm_config_cache: path.join(base, 'cache'), npm_config_update_notifier: 'false' };
+      const tmp = path.join(base, 'tmp');
+      fs.mkdirSync(tmp);
+      const got = await materialiseSource('x', tmp, ctx({ env, npmScript: path.resolve('node_modules/npm/bin/npm-cli.js') }));
+      const root = path.join(base, 'root');
+      writeSkill(path.join(root, 'x'), 'x', { slug: 'x', version: '0.1.0', ownerId: 'o' });
+      writeSkill(path.join(root, 'x-1'), 'x', { slug: 'x', version: '0.2.0', ownerId: 'o' });
+      const dirs = collectSkillDirsFromSource(got.sourceDir);
+      expect(installSkillDirs(root, dirs, got.hints)).toEqual(['x-2']);
+      expect(installSkillDirs(root, dirs, got.hints)).toEqual(['x-2']);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+    await expect(materialiseSource('-x', temp(), ctx({ npmScript: '/nonexistent' }))).rejects.toThrow();
+  }, 60_000);
+
+  it.each([
+    ['installs', "require('fs').writeFileSync(require('path').join(process.argv[5], 'SKILL.md'), '---\\nname: ' + process.argv[3] + '\\n---\\n')", null],
+    ['reports a missing skill', "console.error('\\x1b[31mError: skill%20not%20found\\x1b[0m'); process.exit(1)", 'The skill was not found on RiruHub'],
+    ['reports other failures with the output', "console.error('network down'); process.exit(1)", 'Failed to download the skill from RiruHub\nnetwork down'],
+  ])('a shipped RiruHub runner %s', async (_label, body, error) => {
+    const base = temp();
+    const runner = path.join(base, 'runner.cjs');
+    fs.writeFileSync(runner, body);
+    const run = materialiseSource('https://riruhub.com/skills/owner/weather', path.join(base), ctx({ riruhubRunner: runner }));
+    if (error) await expect(run).rejects.toThrow(error);
+    else expect(fs.readFileSync(path.join((await run).sourceDir, 'SKILL.md'), 'utf8')).toContain('name: weather');
+  });
+});
