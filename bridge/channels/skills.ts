@@ -14,6 +14,10 @@ export const SkillsIpc = {
   DetectFromDadaDidi: 'skills:detectFromDadaDidi',
   SyncFromDadaDidi: 'skills:syncFromDadaDidi',
   RefreshPluginSkillIds: 'skills:refreshPluginSkillIds',
+  GetEmailAccountsConfig: 'skills:getEmailAccountsConfig',
+  SetEmailAccountsConfig: 'skills:setEmailAccountsConfig',
+  TestEmailAccountConnectivity: 'skills:testEmailAccountConnectivity',
+  TestEmailConnectivity: 'skills:testEmailConnectivity',
   /** Event without payload. */
   Changed: 'skills:changed',
 } as const;

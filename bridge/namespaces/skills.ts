@@ -26,6 +26,10 @@ export interface SkillsNamespace {
   detectFromDadaDidi(): Promise<{ skills: DetectedSkill[]; error?: string }>;
   syncFromDadaDidi(): Promise<{ synced: string[]; error?: string }>;
   refreshPluginSkillIds(): Promise<{ success: true; pluginSkillIds: string[] } | { success: false; error: string }>;
+  getEmailAccountsConfig(id: string): Promise<{ success: boolean; config?: unknown; error?: string }>;
+  setEmailAccountsConfig(id: string, config: unknown): Promise<{ success: boolean; error?: string }>;
+  testEmailAccountConnectivity(id: string, account: unknown): Promise<{ success: boolean; result?: unknown; error?: string }>;
+  testEmailConnectivity(id: string, config: unknown): Promise<{ success: boolean; result?: unknown; error?: string }>;
   onChanged(callback: () => void): () => void;
 }
 
@@ -45,6 +49,10 @@ export function createSkillsNamespace(transport: BridgeTransport): SkillsNamespa
     detectFromDadaDidi: ['R', SkillsIpc.DetectFromDadaDidi],
     syncFromDadaDidi: ['R', SkillsIpc.SyncFromDadaDidi],
     refreshPluginSkillIds: ['R', SkillsIpc.RefreshPluginSkillIds],
+    getEmailAccountsConfig: ['R', SkillsIpc.GetEmailAccountsConfig],
+    setEmailAccountsConfig: ['R', SkillsIpc.SetEmailAccountsConfig],
+    testEmailAccountConnectivity: ['R', SkillsIpc.TestEmailAccountConnectivity],
+    testEmailConnectivity: ['R', SkillsIpc.TestEmailConnectivity],
     onChanged: ['S', SkillsIpc.Changed],
   });
 }

@@ -65,6 +65,10 @@ import { createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolS
 import { createBackendClient } from '../shell/backendClient';
 import { SkillManager } from '../skills/skillManager';
 import { registerSkillHandlers } from '../skills/skillHandlers';
+import { resolveShippedNpmScript } from '../skills/commandTools';
+import { createSkillImporter } from '../skills/skillSources';
+import { registerEmailAccountHandlers } from '../skills/emailAccounts';
+import { SkillServiceManager, resolveNpmTool } from '../skills/webSearchService';
 import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
 import { DadaDidiEnginePhase, type DadaDidiEngineStatus as EngineStatusRecord } from '../engine/types';
 import { DADADIDI_USER_CONFIG_FILE_NAME, DadaDidiUserConfigOverlay } from '../engine/config/userConfigOverlay';
@@ -766,6 +770,7 @@ export function getSkillManager(): SkillManager {
       resourcesPath: getResourcesPath,
       isPackaged: IS_PACKAGED,
       broadcast: (channel) => getBridgeHub().broadcast(channel),
+      performUpgradeDownload: (m, id, url, dir) => getSkillImporter().performUpgradeDownload(m, id, url, dir),
     });
     // Changed definitions reach the gateway configuration (names and enabled overrides).
     manager.onSkillsChanged((batch) => {
@@ -777,6 +782,37 @@ export function getSkillManager(): SkillManager {
   return skillManager;
 }
 
+let skillImporter: ReturnType<typeof createSkillImporter> | undefined;
+/** Skill imports and upgrade downloads: sources, scan, then install or a pending install. */
+export function getSkillImporter(): ReturnType<typeof createSkillImporter> {
+  skillImporter ??= createSkillImporter({
+    getManager: getSkillManager,
+    context: () => ({
+      env: { ...process.env },
+      npmScript: resolveShippedNpmScript('npm', { isPackaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appRoot: getAppRoot() }),
+    }),
+  });
+  return skillImporter;
+}
+
+let skillServices: SkillServiceManager | undefined;
+/** The web-search skill's background server: started with the skills, stopped at quit. */
+export function getSkillServiceManager(): SkillServiceManager {
+  if (!skillServices) {
+    const manager = new SkillServiceManager({
+      isPackaged: IS_PACKAGED,
+      userDataPath: getUserDataPath,
+      resourcesPath: getResourcesPath,
+      appRoot: getAppRoot,
+      bridgeFilePath: () => path.join(getUserDataPath(), WEB_SEARCH_BRIDGE_FILE),
+      npm: () => resolveNpmTool(resolveShippedNpmScript('npm', { isPackaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appRoot: getAppRoot() }), process.env),
+    });
+    registerCleanupStep('stop-web-search-service', () => manager.stopWebSearchService(), CleanupOrder.Services);
+    skillServices = manager;
+  }
+  return skillServices;
+}
+
 /** The `skills` namespace and the skills' start-up work (upgrade recovery, shipped skills, watchers); needs the open store. */
 export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0]): () => void {
   const manager = getSkillManager();
@@ -785,14 +821,21 @@ export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0])
   } catch (err) {
     logger.error('[skills] start-up work failed:', err);
   }
-  return registerSkillHandlers(hub, {
+  void getSkillServiceManager().startWebSearchService();
+  const disposeEmail = registerEmailAccountHandlers(hub, getSkillManager);
+  const disposeSkills = registerSkillHandlers(hub, {
     getSkillManager,
     getRuntimeAdapter: () => (isStoreOpen() ? getDadaDidiRuntimeAdapter() : null),
     backend: createBackendClient(),
+    importSkill: (source) => getSkillImporter().importSkill(source),
     onEnabledChanged: () => {
       void syncDadaDidiConfig({ reason: 'skill-enabled-changed' }).catch((err) => logger.warn('[skills] configuration sync after a switch failed:', err));
     },
   });
+  return () => {
+    disposeSkills();
+    disposeEmail();
+  };
 }
 
 // ---------------------------------------------------------------------------------------------

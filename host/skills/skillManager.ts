@@ -19,7 +19,9 @@ import {
 import { listSkillFolders } from '../../shared/skillFolders';
 import { cpRecursiveSync } from '../engine/childEnv';
 import { logger } from '../shell/log';
-import { normalizeWindowsSkillDirectoryAttrs, tryWindowsDeleteFallbackAsync } from './commandTools';
+import { tryWindowsDeleteFallbackAsync } from './commandTools';
+import { installSkillDirs } from './skillSources';
+import { isWebSearchSkillBrokenCopy as isWebSearchSkillBroken } from './webSearchService';
 import { parseFrontmatter, parseSkillEnv, serializeSkillEnv, versionOfFrontmatter, writeJsonViaTmp, writeOwnerOnlyFile } from './frontmatter';
 import { isComputerUseKitInstalled, type KvReader } from './installedKits';
 import {
@@ -172,13 +174,6 @@ export function isSkillRuntimeHealthy(userCopy: string, shippedCopy: string): bo
   if (!exists(path.join(userCopy, 'package.json'))) return true;
   if (!isDir(path.join(shippedCopy, 'node_modules'))) return true;
   return isDir(path.join(userCopy, 'node_modules'));
-}
-
-/** The web-search skill is broken when its start script or its installed dependencies are missing. */
-export function isWebSearchSkillBroken(skillDir: string): boolean {
-  if (!exists(path.join(skillDir, SKILL_FILE_NAME))) return true;
-  if (!exists(path.join(skillDir, 'package.json'))) return false;
-  return !isDir(path.join(skillDir, 'node_modules'));
 }
 
 export class SkillManager {
@@ -669,13 +664,6 @@ export class SkillManager {
     }
   }
 
-  /** A folder name free in `root`: the wanted one, else with "-2", "-3" … */
-  private freeFolderName(root: string, wanted: string): string {
-    let name = wanted;
-    for (let n = 2; exists(path.join(root, name)); n++) name = `${wanted}-${n}`;
-    return name;
-  }
-
   confirmPendingInstall(id: string, action: string): { success: boolean; error?: string; skills?: SkillRecord[] } {
     logger.info(`[SkillManager] confirmPendingInstall: id=${id}, action=${action}`);
     const known = Object.values(SkillInstallAction) as string[];
@@ -697,16 +685,7 @@ export class SkillManager {
         for (const dir of entry.skillDirs) this.performSkillUpgrade(dir, entry.existingSkillDir);
         installed.push(path.basename(entry.existingSkillDir));
       } else {
-        fs.mkdirSync(entry.root, { recursive: true });
-        for (const dir of entry.skillDirs) {
-          const name = this.freeFolderName(entry.root, path.basename(dir));
-          const target = path.join(entry.root, name);
-          cpRecursiveSync(dir, target);
-          // Read-only or hidden bits from an archive would keep the gateway (and later a delete) out.
-          const attrs = normalizeWindowsSkillDirectoryAttrs(target, { platform: this.o.platform });
-          if (!attrs.success) logger.warn(`[skills] Failed to reset the attributes of ${target}: ${attrs.detail ?? ''}`);
-          installed.push(name);
-        }
+        installed.push(...installSkillDirs(entry.root, entry.skillDirs, entry.installNameHints ?? { extractionRoots: [] }, { platform: this.o.platform }));
       }
     } catch (err) {
       this.removeTemporary(entry.cleanupPath);

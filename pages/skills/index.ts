@@ -1,0 +1,2 @@
+export { SkillsManager, SkillTab, type SkillsManagerProps } from './SkillsManager';
+export { skillService, SkillService } from './skillService';
