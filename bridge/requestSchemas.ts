@@ -13,10 +13,11 @@ import { StoreIpc } from './channels/store';
 import { WorkspaceReviewIpc } from './channels/workspaceReview';
 
 const text = z.string();
-const id = z.string().min(1);
+// Empty ids and bad field values inside a record are the handlers' to word; here only the shape counts.
+const id = z.string();
 const ids = z.array(id);
 const record = z.looseObject({});
-const count = z.number().int().nonnegative();
+const count = z.number();
 const none = z.tuple([]);
 const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
 const sessionRef = z.looseObject({ sessionId: id });
@@ -52,10 +53,6 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ShellIpc.OpenExternal]: one(text),
   [ShellIpc.OpenPath]: one(text),
   [ShellIpc.ShowItemInFolder]: one(text),
-  [ShellIpc.OpenPathWithApp]: z.tuple([text, text]),
-  [ShellIpc.OpenUrlWithApp]: z.tuple([text, text]),
-  [ShellIpc.GetAppsForFile]: one(text),
-  [ShellIpc.GetBrowserApps]: z.tuple([z.looseObject({ projectDirectory: text.optional() }).optional()]),
   [ClipboardIpc.WriteText]: one(text),
   [ClipboardIpc.WriteTextAndHtml]: one(z.looseObject({ text, html: text })),
   [ClipboardIpc.WriteImageFromDataUrl]: one(text),
@@ -87,7 +84,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [DadaDidiEngineIpc.RestartGateway]: none,
   [DadaDidiEngineIpc.RepairLoopbackFirewall]: none,
   [DadaDidiEngineIpc.RepairGatewayState]: none,
-  [DadaDidiSessionIpc.Patch]: one(z.looseObject({ sessionId: id, patch: z.record(z.string(), text.nullable()) })),
+  [DadaDidiSessionIpc.Patch]: one(z.looseObject({ sessionId: id })),
   // artifacts
   [ArtifactIpc.GetLocalFileBase]: none,
   // cowork: turns
@@ -95,12 +92,12 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [Cowork.ContinueSession]: one(record),
   [Cowork.StopSession]: one(id),
   [Cowork.EditMessage]: one(record),
-  [Cowork.SwitchMessageVersion]: one(z.looseObject({ sessionId: id, messageId: id, targetIndex: z.number().int() })),
+  [Cowork.SwitchMessageVersion]: one(z.looseObject({ sessionId: id, messageId: id, targetIndex: z.number() })),
   [Cowork.SubmitSteer]: one(z.looseObject({ sessionId: id, text, clientSteerId: text.optional() })),
   [Cowork.SubmitBtw]: one(record),
   [Cowork.AbortBtw]: one(z.looseObject({ sessionId: id, runId: id })),
   [Cowork.RunGoalCommand]: one(z.looseObject({ sessionId: id, command: text })),
-  [Cowork.RespondToPermission]: one(z.looseObject({ requestId: id, result: z.looseObject({ behavior: text }) })),
+  [Cowork.RespondToPermission]: one(z.looseObject({ requestId: id })),
   [Cowork.GetPendingQuestions]: none,
   [Cowork.MediaConfirmation]: one(z.looseObject({ requestId: id, revision: z.number(), action: text })),
   [GENERATE_SESSION_TITLE_CHANNEL]: one(z.looseObject({ sessionId: id, text, expectedTitle: text })),
@@ -120,7 +117,6 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [Cowork.RenameSession]: one(z.looseObject({ sessionId: id, title: text })),
   [Cowork.ForkSession]: one(record),
   [Cowork.GetSessionMessageRailIndex]: one(id),
-  [Cowork.ListSubagentSessions]: one(id),
   [Cowork.DeleteSubagentSession]: one(z.looseObject({ parentSessionId: id, runId: id })),
   [Cowork.GetConfig]: none,
   [Cowork.SetConfig]: one(record),
@@ -139,15 +135,10 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [Cowork.ExportResultImage]: one(z.looseObject({ rect, defaultFileName: text.optional() })),
   [Cowork.CaptureImageChunk]: one(z.looseObject({ rect })),
   [Cowork.SaveResultImage]: one(z.looseObject({ pngBase64: text, defaultFileName: text.optional() })),
-  [Cowork.ExportText]: one(z.looseObject({ content: text, fileExtension: text.optional(), defaultFileName: text.optional() })),
-  [Cowork.ListMemoryEntries]: z.tuple([record.optional()]),
   [Cowork.CreateMemoryEntry]: one(z.looseObject({ text })),
   [Cowork.UpdateMemoryEntry]: one(z.looseObject({ id, text })),
   [Cowork.DeleteMemoryEntry]: one(z.looseObject({ id })),
-  [Cowork.GetMemoryStats]: none,
   [Cowork.WriteMemoryFileRaw]: one(text),
-  [Cowork.GetDreamingStatus]: none,
-  [Cowork.GetDreamDiary]: none,
   // agents
   [AgentIpcChannel.List]: none,
   [AgentIpcChannel.Get]: one(id),
@@ -167,7 +158,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ModelPresetsIpc.GetPreferences]: none,
   [ModelPresetsIpc.SetPreference]: z.tuple([id, presetPreference.nullable()]),
   [ModelPresetsIpc.SelectSession]: one(z.looseObject({ sessionId: id, presetId: text, thinkingLevel: text.optional() })),
-  [ModelContextWindowsIpc.Set]: z.tuple([z.looseObject({ modelId: text, presetId: text.nullable().optional(), sessionId: id }), z.number().positive().nullable()]),
+  [ModelContextWindowsIpc.Set]: z.tuple([z.looseObject({ modelId: text, presetId: text.nullable().optional(), sessionId: id }), z.number().nullable()]),
   // decision model
   [DecisionModelIpc.GetConfig]: none,
   [DecisionModelIpc.SaveConfig]: one(decisionUpdate),

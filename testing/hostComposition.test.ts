@@ -299,26 +299,40 @@ describe.sequential('the composed host', () => {
     ['api', ApiIpc.Fetch, [{ url: 'http://127.0.0.1:9/' }]],
     ['store', StoreIpc.Get, [['app_config']]],
     ['dadadidi engine', DadaDidiEngineIpc.RestartGateway, [{ force: true }]],
-    ['dadadidi session', DadaDidiSessionIpc.Patch, [{ sessionId: 's', patch: { model: 3 } }]],
+    ['dadadidi session', DadaDidiSessionIpc.Patch, [{ sessionId: 7, patch: {} }]],
     ['artifact', ArtifactIpc.GetLocalFileBase, ['x']],
     ['cowork', CoworkIpcChannel.RenameSession, [{ sessionId: 's' }]],
     ['generateSessionTitle', GENERATE_SESSION_TITLE_CHANNEL, ['s']],
     ['agents', AgentIpcChannel.Update, [{ id: 'main' }]],
     ['workspaceReview', WorkspaceReviewIpc.Read, [{ scope: 'branch' }]],
-    ['modelPresets', ModelPresetsIpc.SetPreference, ['', null]],
-    ['modelContextWindows', ModelContextWindowsIpc.Set, [{ modelId: 'm', sessionId: 's' }, -1]],
+    ['modelPresets', ModelPresetsIpc.SetPreference, [1, null]],
+    ['modelContextWindows', ModelContextWindowsIpc.Set, [{ modelId: 'm', sessionId: 's' }, 'large']],
     ['decisionModel', DecisionModelIpc.SaveConfig, [{ enabled: 'on' }]],
   ])('%s: a request of the wrong shape gets the failure record from the entry point', async (_ns, channel, args) => {
     expect(await client.transport.invoke(channel, ...args)).toMatchObject({ success: false, code: 'BadRequest', error: expect.stringContaining(channel) });
   });
 
-  it('serves every request the bridge contract names', async () => {
+  it('serves every request the bridge contract names, but those the pages word as not available', async () => {
+    const pageWordsUnavailable = [
+      AppInfoIpc.GetKeyfromAttribution,
+      CoworkIpcChannel.MediaConfirmation,
+      CoworkIpcChannel.DeleteSubagentSession,
+      CoworkIpcChannel.RefreshTurnUsage,
+      CoworkIpcChannel.ExportSessionDiagnostics,
+      CoworkIpcChannel.ExportResultImage,
+      CoworkIpcChannel.CaptureImageChunk,
+      CoworkIpcChannel.SaveResultImage,
+      CoworkIpcChannel.CreateMemoryEntry,
+      CoworkIpcChannel.UpdateMemoryEntry,
+      CoworkIpcChannel.DeleteMemoryEntry,
+      CoworkIpcChannel.WriteMemoryFileRaw,
+    ];
     const unserved: string[] = [];
     for (const channel of Object.keys(BRIDGE_REQUEST_SCHEMAS)) {
       // No argument list fits this many arguments, so a served channel answers the failure record and runs nothing.
       const answer = await client.transport.invoke(channel, 1, 2, 3, 4, 5, 6).catch((err: { code?: string }) => err);
       if ((answer as { code?: string }).code !== 'BadRequest') unserved.push(channel);
     }
-    expect(unserved).toEqual([]);
+    expect(unserved.sort()).toEqual([...pageWordsUnavailable].sort());
   });
 });

@@ -19,6 +19,7 @@ import {
   type CoworkLeadingTurnUsage,
   type CoworkProject,
 } from '../channels/cowork';
+import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
 import { buildNamespace, requestMember } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 import type {
@@ -39,7 +40,7 @@ type Sub<T> = (callback: (payload: T) => void) => () => void;
 
 export interface CoworkEngineStatusFields {
   code?: string;
-  engineStatus?: { phase: string; [key: string]: unknown };
+  engineStatus?: DadaDidiEngineStatus;
 }
 
 export type CoworkSessionWithWindow = CoworkSession & { messagesOffset?: number; totalMessages?: number };
@@ -74,7 +75,6 @@ export interface CoworkNamespace {
   renameSession(request: { sessionId: string; title: string }): Promise<CoworkResult>;
   forkSession(options: Record<string, unknown>): Promise<CoworkResult<{ session: CoworkSessionWithWindow }>>;
   getSessionMessageRailIndex(sessionId: string): Promise<CoworkResult<{ items: CoworkRailEntry[] }>>;
-  listSubagentSessions(parentSessionId: string): Promise<CoworkResult<{ runs: unknown[] }>>;
   deleteSubagentSession(request: { parentSessionId: string; runId: string }): Promise<CoworkResult<{ deleted?: boolean }>>;
   getConfig(): Promise<CoworkResult<{ config: CoworkConfig }>>;
   setConfig(config: Partial<CoworkConfig>): Promise<CoworkResult>;
@@ -91,15 +91,10 @@ export interface CoworkNamespace {
   exportResultImage(request: { rect: Record<string, number>; defaultFileName?: string }): Promise<CoworkResult<{ canceled?: boolean; path?: string }>>;
   captureImageChunk(request: { rect: Record<string, number> }): Promise<CoworkResult<{ width: number; height: number; pngBase64: string }>>;
   saveResultImage(request: { pngBase64: string; defaultFileName?: string }): Promise<CoworkResult<{ canceled?: boolean; path?: string }>>;
-  exportText(request: { content: string; fileExtension?: string; defaultFileName?: string }): Promise<CoworkResult<{ canceled?: boolean; path?: string }>>;
-  listMemoryEntries(request?: Record<string, unknown>): Promise<CoworkResult<{ entries: unknown[] }>>;
   createMemoryEntry(request: { text: string }): Promise<CoworkResult<{ entry: unknown }>>;
   updateMemoryEntry(request: { id: string; text: string }): Promise<CoworkResult<{ entry: unknown }>>;
   deleteMemoryEntry(request: { id: string }): Promise<CoworkResult>;
-  getMemoryStats(): Promise<CoworkResult<Record<string, unknown>>>;
   writeMemoryFileRaw(text: string): Promise<CoworkResult>;
-  getDreamingStatus(): Promise<CoworkResult<{ data: unknown }>>;
-  getDreamDiary(): Promise<CoworkResult<{ data: unknown }>>;
 
   onStreamMessage: Sub<CoworkStreamMessageEvent>;
   onStreamMessageUpdate: Sub<CoworkStreamMessageUpdateEvent>;
@@ -146,7 +141,6 @@ export function createCoworkNamespace(transport: BridgeTransport): CoworkNamespa
     renameSession: ['R', C.RenameSession],
     forkSession: ['R', C.ForkSession],
     getSessionMessageRailIndex: ['R', C.GetSessionMessageRailIndex],
-    listSubagentSessions: ['R', C.ListSubagentSessions],
     deleteSubagentSession: ['R', C.DeleteSubagentSession],
     getConfig: ['R', C.GetConfig],
     setConfig: ['R', C.SetConfig],
@@ -163,15 +157,10 @@ export function createCoworkNamespace(transport: BridgeTransport): CoworkNamespa
     exportResultImage: ['R', C.ExportResultImage],
     captureImageChunk: ['R', C.CaptureImageChunk],
     saveResultImage: ['R', C.SaveResultImage],
-    exportText: ['R', C.ExportText],
-    listMemoryEntries: ['R', C.ListMemoryEntries],
     createMemoryEntry: ['R', C.CreateMemoryEntry],
     updateMemoryEntry: ['R', C.UpdateMemoryEntry],
     deleteMemoryEntry: ['R', C.DeleteMemoryEntry],
-    getMemoryStats: ['R', C.GetMemoryStats],
     writeMemoryFileRaw: ['R', C.WriteMemoryFileRaw],
-    getDreamingStatus: ['R', C.GetDreamingStatus],
-    getDreamDiary: ['R', C.GetDreamDiary],
     onStreamMessage: ['S', C.StreamMessage],
     onStreamMessageUpdate: ['S', C.StreamMessageUpdate],
     onStreamSessionStatus: ['S', C.StreamSessionStatus],

@@ -9,13 +9,8 @@ export interface Stoppable {
 }
 
 // Engine (gateway child process, configuration sync, loopback state).
-export interface DadaDidiEngineStatus {
-  phase: 'not_installed' | 'installing' | 'ready' | 'starting' | 'running' | 'error';
-  version?: string;
-  message?: string;
-  canRetry?: boolean;
-  progressPercent?: number;
-}
+export type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
+import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
 export interface DadaDidiEngineManagerContract extends Stoppable {
   getRuntimeRoot(): string | undefined;
   getStateDir(): string;
@@ -102,7 +97,7 @@ export function placeholderEngineManager(stateDir: string): DadaDidiEngineManage
   return {
     getRuntimeRoot: () => undefined,
     getStateDir: () => stateDir,
-    getStatus: () => ({ phase: 'not_installed', message: 'The agent runtime is not installed', canRetry: false }),
+    getStatus: () => ({ phase: 'not_installed', version: null, message: 'The agent runtime is not installed', canRetry: false }),
     stopGateway: async () => undefined,
   };
 }
