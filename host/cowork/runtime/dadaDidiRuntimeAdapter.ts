@@ -12,6 +12,7 @@ import {
   DadaDidiCloseCode,
   DadaDidiGatewayEvent,
   DadaDidiGatewayMethod,
+  type DadaDidiChatEventPayload,
 } from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkMessage } from '../../../shared/cowork/types';
 import { formatCoworkImageAttachmentLimit, validateCoworkImageAttachmentSize, COWORK_IMAGE_ATTACHMENT_MAX_BYTES } from '../../../shared/cowork/normalizers';
@@ -108,15 +109,8 @@ export interface QueuedAgentEvent {
   seq?: number;
 }
 
-export interface ChatEventPayload {
-  runId?: string;
-  sessionKey?: string;
-  state?: string;
-  message?: unknown;
-  errorMessage?: string;
-  seq?: number;
-  [key: string]: unknown;
-}
+/** A chat event as read from the wire: the gateway's payload, any field of which may be missing. */
+export type ChatEventPayload = Partial<DadaDidiChatEventPayload> & { [key: string]: unknown };
 
 /**
  * Hook points for the controllers that build on this adapter (approvals, agent questions, retries, runtime errors,
