@@ -3,12 +3,27 @@
 // have their type.
 import { z } from 'zod';
 import { AgentIpcChannel } from './channels/agents';
+import { AppUpdateIpc } from './channels/appUpdate';
 import { ArtifactIpc } from './channels/artifact';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
-import { DadaDidiEngineIpc, DadaDidiSessionIpc } from './channels/dadadidiEngine';
+import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
 import { DecisionModelIpc } from './channels/decisionModel';
 import { ModelContextWindowsIpc, ModelPresetsIpc } from './channels/modelPresets';
-import { ApiIpc, AppInfoIpc, ClipboardIpc, DialogIpc, FeedbackIpc, LogIpc, ShellIpc, WindowIpc } from './channels/shell';
+import {
+  ApiIpc,
+  AppInfoIpc,
+  AutoLaunchIpc,
+  ClipboardIpc,
+  DialogIpc,
+  FeedbackIpc,
+  LogIpc,
+  OpenWithIpc,
+  PreventSleepIpc,
+  QuitConfirmationIpc,
+  ShellIpc,
+  WindowIpc,
+} from './channels/shell';
+import { SkillsIpc } from './channels/skills';
 import { StoreIpc } from './channels/store';
 import { WorkspaceReviewIpc } from './channels/workspaceReview';
 
@@ -53,6 +68,10 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ShellIpc.OpenExternal]: one(text),
   [ShellIpc.OpenPath]: one(text),
   [ShellIpc.ShowItemInFolder]: one(text),
+  [ShellIpc.OpenPathWithApp]: z.tuple([text, text]),
+  [ShellIpc.OpenUrlWithApp]: z.tuple([text, text]),
+  [ShellIpc.GetAppsForFile]: one(text),
+  [ShellIpc.GetBrowserApps]: z.tuple([z.looseObject({ projectDirectory: text.optional() }).optional()]),
   [ClipboardIpc.WriteText]: one(text),
   [ClipboardIpc.WriteTextAndHtml]: one(z.looseObject({ text, html: text })),
   [ClipboardIpc.WriteImageFromDataUrl]: one(text),
@@ -61,6 +80,20 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AppInfoIpc.GetVersion]: none,
   [AppInfoIpc.GetKeyfromAttribution]: none,
   [AppInfoIpc.ToggleDevTools]: none,
+  [AppInfoIpc.GetServiceEndpoints]: none,
+  // desktop switches, open-with paths and updates
+  [OpenWithIpc.ConsumePaths]: none,
+  [AutoLaunchIpc.Get]: none,
+  [AutoLaunchIpc.Set]: one(z.boolean()),
+  [PreventSleepIpc.Get]: none,
+  [PreventSleepIpc.Set]: one(z.boolean()),
+  [QuitConfirmationIpc.Get]: none,
+  [QuitConfirmationIpc.Set]: one(z.boolean()),
+  [AppUpdateIpc.GetState]: none,
+  [AppUpdateIpc.GetCompletedUpdate]: none,
+  [AppUpdateIpc.RetryDownload]: none,
+  [AppUpdateIpc.CheckNow]: none,
+  [AppUpdateIpc.InstallReady]: none,
   [LogIpc.ExportZip]: none,
   [FeedbackIpc.Submit]: one(
     z.looseObject({
@@ -84,6 +117,9 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [DadaDidiEngineIpc.RestartGateway]: none,
   [DadaDidiEngineIpc.RepairLoopbackFirewall]: none,
   [DadaDidiEngineIpc.RepairGatewayState]: none,
+  [DadaDidiUserConfigIpc.GetStatus]: none,
+  [DadaDidiUserConfigIpc.OpenFile]: none,
+  [DadaDidiUserConfigIpc.SetEnabled]: one(z.boolean()),
   [DadaDidiSessionIpc.Patch]: one(z.looseObject({ sessionId: id })),
   // artifacts
   [ArtifactIpc.GetLocalFileBase]: none,
@@ -151,6 +187,19 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AgentIpcChannel.AddPreset]: z.tuple([id, modelSelection.optional()]),
   [AgentIpcChannel.GetPaidExperts]: none,
   [AgentIpcChannel.CleanupLegacyIdentityBlock]: one(id),
+  // skills
+  [SkillsIpc.List]: none,
+  [SkillsIpc.SetEnabled]: one(z.looseObject({ id, enabled: z.boolean() })),
+  [SkillsIpc.Delete]: one(id),
+  [SkillsIpc.Download]: one(text),
+  [SkillsIpc.ConfirmInstall]: z.tuple([id, text]),
+  [SkillsIpc.Upgrade]: z.tuple([id, text]),
+  [SkillsIpc.GetConfig]: one(id),
+  [SkillsIpc.SetConfig]: z.tuple([id, z.record(z.string(), text)]),
+  [SkillsIpc.FetchMarketplace]: none,
+  [SkillsIpc.DetectFromDadaDidi]: none,
+  [SkillsIpc.SyncFromDadaDidi]: none,
+  [SkillsIpc.RefreshPluginSkillIds]: none,
   // workspace review
   [WorkspaceReviewIpc.Read]: one(z.looseObject({ sessionId: id, scope: text, reference: text.optional() })),
   [WorkspaceReviewIpc.ReadSources]: one(z.looseObject({ sessionId: id, reviewId: id, path: text })),

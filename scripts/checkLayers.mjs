@@ -15,6 +15,9 @@ const ALLOWED = {
 /** Pairs of layers that never import each other's code. */
 const APART = [['pages', 'host']];
 
+/** The composition root's getters live in two files that call each other's getters lazily: one node for cycles. */
+const COMPOSITION_ROOT = ['host/app/services.ts', 'host/app/desktopIntegration.ts'];
+
 const SOURCE = /\.(?:ts|tsx|mts)$/;
 // Tests and their harnesses stand in for the host and may wire any layer; the rules bind product code.
 const isTestCode = (rel) => /\.test\.tsx?$/.test(rel) || rel.split(path.sep).includes('testing');
@@ -74,6 +77,8 @@ const layerOf = (root, file) => path.relative(root, file).split(path.sep)[0];
 export function checkLayers(root) {
   const files = listSources(root);
   const known = new Set(files);
+  const rootFiles = new Set(COMPOSITION_ROOT.map((f) => path.join(root, f)));
+  const node = (file) => (rootFiles.has(file) ? path.join(root, COMPOSITION_ROOT[0]) : file);
   const faults = [];
   const graph = new Map();
   for (const file of files) {
@@ -88,9 +93,9 @@ export function checkLayers(root) {
         if (allowed && !allowed.includes(to)) faults.push(`${rel}: ${from}/ may not import ${to}/ (${spec})`);
         if (APART.some(([a, b]) => (a === from && b === to) || (a === to && b === from))) faults.push(`${rel}: ${from}/ and ${to}/ never import each other (${spec})`);
       }
-      if (target && !typeOnly) edges.push(target);
+      if (target && !typeOnly && node(target) !== node(file)) edges.push(node(target));
     }
-    graph.set(file, edges);
+    graph.set(node(file), [...(graph.get(node(file)) ?? []), ...edges]);
   }
   for (const cycle of findCycles(graph)) faults.push(`import cycle: ${cycle.map((f) => path.relative(root, f)).join(' -> ')}`);
   return faults;

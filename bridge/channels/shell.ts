@@ -43,6 +43,10 @@ export const ShellIpc = {
   OpenExternal: 'shell:openExternal',
   OpenPath: 'shell:openPath',
   ShowItemInFolder: 'shell:showItemInFolder',
+  OpenPathWithApp: 'shell:openPathWithApp',
+  OpenUrlWithApp: 'shell:openUrlWithApp',
+  GetAppsForFile: 'shell:getAppsForFile',
+  GetBrowserApps: 'shell:getBrowserApps',
 } as const;
 
 export const ClipboardIpc = {
