@@ -153,6 +153,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [Cowork.RenameSession]: one(z.looseObject({ sessionId: id, title: text })),
   [Cowork.ForkSession]: one(record),
   [Cowork.GetSessionMessageRailIndex]: one(id),
+  [Cowork.ListSubagentSessions]: one(id),
   [Cowork.DeleteSubagentSession]: one(z.looseObject({ parentSessionId: id, runId: id })),
   [Cowork.GetConfig]: none,
   [Cowork.SetConfig]: one(record),

@@ -1073,6 +1073,7 @@ export interface DadaDidiEventPayloads {
   [DadaDidiGatewayEvent.ExecApprovalResolved]: DadaDidiExecApprovalResolvedPayload;
   [DadaDidiGatewayEvent.SessionsChanged]: DadaDidiSessionsChangedPayload;
   [DadaDidiGatewayEvent.Shutdown]: DadaDidiShutdownPayload;
+  [DadaDidiGatewayEvent.SideResult]: DadaDidiSideResultPayload;
   [DadaDidiQuestion.RequestedEvent]: DadaDidiQuestionRecord;
   [DadaDidiQuestion.ResolvedEvent]: DadaDidiQuestionRecord;
 }

@@ -31,6 +31,7 @@ export const CoworkIpcChannel = {
   RenameSession: 'cowork:session:rename',
   ForkSession: 'cowork:session:fork',
   GetSessionMessageRailIndex: 'cowork:session:railIndex',
+  ListSubagentSessions: 'cowork:subagent:list',
   DeleteSubagentSession: 'cowork:subagent:delete',
   GetConfig: 'cowork:config:get',
   SetConfig: 'cowork:config:set',

@@ -75,6 +75,7 @@ export interface CoworkNamespace {
   renameSession(request: { sessionId: string; title: string }): Promise<CoworkResult>;
   forkSession(options: Record<string, unknown>): Promise<CoworkResult<{ session: CoworkSessionWithWindow }>>;
   getSessionMessageRailIndex(sessionId: string): Promise<CoworkResult<{ items: CoworkRailEntry[] }>>;
+  listSubagentSessions(parentSessionId: string): Promise<CoworkResult<{ runs: unknown[] }>>;
   deleteSubagentSession(request: { parentSessionId: string; runId: string }): Promise<CoworkResult<{ deleted?: boolean }>>;
   getConfig(): Promise<CoworkResult<{ config: CoworkConfig }>>;
   setConfig(config: Partial<CoworkConfig>): Promise<CoworkResult>;
@@ -141,6 +142,7 @@ export function createCoworkNamespace(transport: BridgeTransport): CoworkNamespa
     renameSession: ['R', C.RenameSession],
     forkSession: ['R', C.ForkSession],
     getSessionMessageRailIndex: ['R', C.GetSessionMessageRailIndex],
+    listSubagentSessions: ['R', C.ListSubagentSessions],
     deleteSubagentSession: ['R', C.DeleteSubagentSession],
     getConfig: ['R', C.GetConfig],
     setConfig: ['R', C.SetConfig],
