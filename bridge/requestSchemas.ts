@@ -24,6 +24,7 @@ import {
   WindowIpc,
 } from './channels/shell';
 import { SkillsIpc } from './channels/skills';
+import { SkinIpc } from '../shared/skins/bridge';
 import { StoreIpc } from './channels/store';
 import { WorkspaceReviewIpc } from './channels/workspaceReview';
 
@@ -201,6 +202,10 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [SkillsIpc.DetectFromDadaDidi]: none,
   [SkillsIpc.SyncFromDadaDidi]: none,
   [SkillsIpc.RefreshPluginSkillIds]: none,
+  // skins
+  [SkinIpc.GetActive]: none,
+  [SkinIpc.List]: none,
+  [SkinIpc.BindTheme]: z.tuple([id, id]),
   // workspace review
   [WorkspaceReviewIpc.Read]: one(z.looseObject({ sessionId: id, scope: text, reference: text.optional() })),
   [WorkspaceReviewIpc.ReadSources]: one(z.looseObject({ sessionId: id, reviewId: id, path: text })),
