@@ -8,6 +8,7 @@ import { ArtifactIpc } from './channels/artifact';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
 import { DecisionModelIpc } from './channels/decisionModel';
+import { IM_INSTANCE_STEMS, ImIpc, imInstanceChannels } from './channels/im';
 import { ModelContextWindowsIpc, ModelPresetsIpc } from './channels/modelPresets';
 import {
   ApiIpc,
@@ -51,6 +52,17 @@ const decisionUpdate = z.looseObject({
   apiKeys: z.record(z.string(), text).optional(),
 });
 const paging = { limit: count.optional(), offset: count.optional() };
+const imMutation = z.looseObject({ syncGateway: z.boolean().optional(), restartGatewayIfRunning: z.boolean().optional(), markRestartOnSave: z.boolean().optional() }).optional();
+const imInstanceSchemas = Object.fromEntries(
+  IM_INSTANCE_STEMS.flatMap((stem) => {
+    const c = imInstanceChannels(stem);
+    return [
+      [c.add, z.tuple([text.optional()])],
+      [c.delete, z.tuple([id, imMutation])],
+      [c.set, z.tuple([id, record, imMutation])],
+    ];
+  }),
+);
 
 export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = {
   // dialog
@@ -202,6 +214,11 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [SkillsIpc.DetectFromDadaDidi]: none,
   [SkillsIpc.SyncFromDadaDidi]: none,
   [SkillsIpc.RefreshPluginSkillIds]: none,
+  // IM settings
+  [ImIpc.GetConfig]: none,
+  [ImIpc.SetConfig]: z.tuple([record, imMutation]),
+  [ImIpc.SyncConfig]: none,
+  ...imInstanceSchemas,
   // skins
   [SkinIpc.GetActive]: none,
   [SkinIpc.List]: none,
