@@ -1063,3 +1063,18 @@ export const DadaDidiPluginApproval = {
   /** Params `{ id, decision }` with a `DadaDidiApprovalDecision`. */
   Resolve: 'plugin.approval.resolve',
 } as const;
+
+/** The payload of each gateway event: what the gateway sends and what the host reads. */
+export interface DadaDidiEventPayloads {
+  [DadaDidiGatewayEvent.Tick]: DadaDidiTickPayload;
+  [DadaDidiGatewayEvent.Chat]: DadaDidiChatEventPayload;
+  [DadaDidiGatewayEvent.Agent]: DadaDidiAgentEventPayload;
+  [DadaDidiGatewayEvent.ExecApprovalRequested]: DadaDidiExecApprovalRequestedPayload;
+  [DadaDidiGatewayEvent.ExecApprovalResolved]: DadaDidiExecApprovalResolvedPayload;
+  [DadaDidiGatewayEvent.SessionsChanged]: DadaDidiSessionsChangedPayload;
+  [DadaDidiGatewayEvent.Shutdown]: DadaDidiShutdownPayload;
+  [DadaDidiGatewayEvent.SideResult]: DadaDidiSideResultPayload;
+  [DadaDidiQuestion.RequestedEvent]: DadaDidiQuestionRecord;
+  [DadaDidiQuestion.ResolvedEvent]: DadaDidiQuestionRecord;
+}
+export type DadaDidiEventName = keyof DadaDidiEventPayloads;

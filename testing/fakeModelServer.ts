@@ -28,6 +28,8 @@ export interface FakeModelReply {
   /** Pieces a text is cut into (default 3) and the pause between streamed frames. */
   chunks?: number;
   chunkDelayMs?: number;
+  /** End lines with CRLF and send the CR and the LF of each frame's last line ending in separate writes. */
+  splitCrlf?: boolean;
   usage?: { input: number; output: number };
   stopReason?: string;
   model?: string;
@@ -164,7 +166,12 @@ export async function startFakeModelServer(): Promise<FakeModelServer> {
         res.socket?.destroy();
         return;
       }
-      res.write(frame);
+      if (reply.splitCrlf) {
+        const crlf = frame.replace(/\n/g, '\r\n');
+        res.write(crlf.slice(0, -1));
+        await sleep(5);
+        res.write(crlf.slice(-1));
+      } else res.write(frame);
       if (reply.chunkDelayMs) await sleep(reply.chunkDelayMs);
     }
     res.end();

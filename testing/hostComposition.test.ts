@@ -3,7 +3,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CoworkIpcChannel } from '../bridge/channels/cowork';
+import { AgentIpcChannel } from '../bridge/channels/agents';
+import { AppUpdateIpc } from '../bridge/channels/appUpdate';
+import { ArtifactIpc } from '../bridge/channels/artifact';
+import { CoworkIpcChannel, GENERATE_SESSION_TITLE_CHANNEL } from '../bridge/channels/cowork';
+import { DadaDidiEngineIpc, DadaDidiSessionIpc } from '../bridge/channels/dadadidiEngine';
+import { DecisionModelIpc } from '../bridge/channels/decisionModel';
+import { ModelContextWindowsIpc, ModelPresetsIpc } from '../bridge/channels/modelPresets';
+import { ApiIpc, AppInfoIpc, ClipboardIpc, DialogIpc, FeedbackIpc, LogIpc, ShellIpc, WindowIpc } from '../bridge/channels/shell';
+import { StoreIpc } from '../bridge/channels/store';
+import { WorkspaceReviewIpc } from '../bridge/channels/workspaceReview';
+import { BRIDGE_REQUEST_SCHEMAS } from '../bridge/requestSchemas';
 import { CoworkMessageType, CoworkSessionStatus } from '../shared/cowork/types';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
@@ -279,4 +289,55 @@ describe.sequential('the composed host', () => {
       [CoworkMessageType.Assistant, 'Answered on Telegram.'],
     ]);
   }, TIMEOUT);
+  it.each<[string, string, unknown[]]>([
+    ['dialog', DialogIpc.ReadTextFile, [42]],
+    ['shell', ShellIpc.OpenExternal, [{ url: 'https://example.invalid' }]],
+    ['clipboard', ClipboardIpc.WriteTextAndHtml, [{ text: 'a' }]],
+    ['window', WindowIpc.IsFullscreen, ['main']],
+    ['appInfo', AppInfoIpc.GetVersion, [1]],
+    ['log', LogIpc.ExportZip, [true]],
+    ['feedback', FeedbackIpc.Submit, [{ requestId: 'r', category: 'bug', content: 'x', includeLogs: 'yes', images: [] }]],
+    ['api', ApiIpc.Fetch, [{ url: 'http://127.0.0.1:9/' }]],
+    ['store', StoreIpc.Get, [['app_config']]],
+    ['dadadidi engine', DadaDidiEngineIpc.RestartGateway, [{ force: true }]],
+    ['dadadidi session', DadaDidiSessionIpc.Patch, [{ sessionId: 7, patch: {} }]],
+    ['artifact', ArtifactIpc.GetLocalFileBase, ['x']],
+    ['cowork', CoworkIpcChannel.RenameSession, [{ sessionId: 's' }]],
+    ['generateSessionTitle', GENERATE_SESSION_TITLE_CHANNEL, ['s']],
+    ['agents', AgentIpcChannel.Update, [{ id: 'main' }]],
+    ['workspaceReview', WorkspaceReviewIpc.Read, [{ scope: 'branch' }]],
+    ['modelPresets', ModelPresetsIpc.SetPreference, [1, null]],
+    ['modelContextWindows', ModelContextWindowsIpc.Set, [{ modelId: 'm', sessionId: 's' }, 'large']],
+    ['decisionModel', DecisionModelIpc.SaveConfig, [{ enabled: 'on' }]],
+  ])('%s: a request of the wrong shape gets the failure record from the entry point', async (_ns, channel, args) => {
+    expect(await client.transport.invoke(channel, ...args)).toMatchObject({ success: false, code: 'BadRequest', error: expect.stringContaining(channel) });
+  });
+
+  it('serves every request the bridge contract names, but those the pages word as not available', async () => {
+    const pageWordsUnavailable = [
+      AppUpdateIpc.GetState,
+      AppUpdateIpc.GetCompletedUpdate,
+      AppUpdateIpc.RetryDownload,
+      AppUpdateIpc.CheckNow,
+      AppUpdateIpc.InstallReady,
+      AppInfoIpc.GetKeyfromAttribution,
+      CoworkIpcChannel.MediaConfirmation,
+      CoworkIpcChannel.RefreshTurnUsage,
+      CoworkIpcChannel.ExportSessionDiagnostics,
+      CoworkIpcChannel.ExportResultImage,
+      CoworkIpcChannel.CaptureImageChunk,
+      CoworkIpcChannel.SaveResultImage,
+      CoworkIpcChannel.CreateMemoryEntry,
+      CoworkIpcChannel.UpdateMemoryEntry,
+      CoworkIpcChannel.DeleteMemoryEntry,
+      CoworkIpcChannel.WriteMemoryFileRaw,
+    ];
+    const unserved: string[] = [];
+    for (const channel of Object.keys(BRIDGE_REQUEST_SCHEMAS)) {
+      // No argument list fits this many arguments, so a served channel answers the failure record and runs nothing.
+      const answer = await client.transport.invoke(channel, 1, 2, 3, 4, 5, 6).catch((err: { code?: string }) => err);
+      if ((answer as { code?: string }).code !== 'BadRequest') unserved.push(channel);
+    }
+    expect(unserved.sort()).toEqual([...pageWordsUnavailable].sort());
+  });
 });

@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createHostBridge, type HostBridge } from '../bridge/hostBridge';
 import { createWebSocketTransport, type WebSocketTransport } from '../bridge/transportClient';
-import { isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type RunningHost } from './hostHarness';
+import { ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, type RunningHost } from './hostHarness';
 
 // The tables as the previous build created them (its agent and project stores made their own).
 const PREVIOUS_SCHEMA = `
@@ -55,8 +55,9 @@ let userDataDir: string;
 let transport: WebSocketTransport;
 let bridge: HostBridge;
 
-describe.skipIf(!isBuilt())('the host on a database of the previous build', () => {
+describe('the host on a database of the previous build', () => {
   beforeAll(async () => {
+    await ensureBuilt();
     userDataDir = makeTempDir('previous-db-');
     writePreviousDatabase(path.join(userDataDir, 'rivudazoz.sqlite'));
     host = await startBuiltHost({ userDataDir });

@@ -19,6 +19,7 @@ import {
   type CoworkLeadingTurnUsage,
   type CoworkProject,
 } from '../channels/cowork';
+import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
 import { buildNamespace, requestMember } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 import type {
@@ -39,7 +40,7 @@ type Sub<T> = (callback: (payload: T) => void) => () => void;
 
 export interface CoworkEngineStatusFields {
   code?: string;
-  engineStatus?: { phase: string; [key: string]: unknown };
+  engineStatus?: DadaDidiEngineStatus;
 }
 
 export type CoworkSessionWithWindow = CoworkSession & { messagesOffset?: number; totalMessages?: number };
@@ -91,15 +92,10 @@ export interface CoworkNamespace {
   exportResultImage(request: { rect: Record<string, number>; defaultFileName?: string }): Promise<CoworkResult<{ canceled?: boolean; path?: string }>>;
   captureImageChunk(request: { rect: Record<string, number> }): Promise<CoworkResult<{ width: number; height: number; pngBase64: string }>>;
   saveResultImage(request: { pngBase64: string; defaultFileName?: string }): Promise<CoworkResult<{ canceled?: boolean; path?: string }>>;
-  exportText(request: { content: string; fileExtension?: string; defaultFileName?: string }): Promise<CoworkResult<{ canceled?: boolean; path?: string }>>;
-  listMemoryEntries(request?: Record<string, unknown>): Promise<CoworkResult<{ entries: unknown[] }>>;
   createMemoryEntry(request: { text: string }): Promise<CoworkResult<{ entry: unknown }>>;
   updateMemoryEntry(request: { id: string; text: string }): Promise<CoworkResult<{ entry: unknown }>>;
   deleteMemoryEntry(request: { id: string }): Promise<CoworkResult>;
-  getMemoryStats(): Promise<CoworkResult<Record<string, unknown>>>;
   writeMemoryFileRaw(text: string): Promise<CoworkResult>;
-  getDreamingStatus(): Promise<CoworkResult<{ data: unknown }>>;
-  getDreamDiary(): Promise<CoworkResult<{ data: unknown }>>;
 
   onStreamMessage: Sub<CoworkStreamMessageEvent>;
   onStreamMessageUpdate: Sub<CoworkStreamMessageUpdateEvent>;
@@ -163,15 +159,10 @@ export function createCoworkNamespace(transport: BridgeTransport): CoworkNamespa
     exportResultImage: ['R', C.ExportResultImage],
     captureImageChunk: ['R', C.CaptureImageChunk],
     saveResultImage: ['R', C.SaveResultImage],
-    exportText: ['R', C.ExportText],
-    listMemoryEntries: ['R', C.ListMemoryEntries],
     createMemoryEntry: ['R', C.CreateMemoryEntry],
     updateMemoryEntry: ['R', C.UpdateMemoryEntry],
     deleteMemoryEntry: ['R', C.DeleteMemoryEntry],
-    getMemoryStats: ['R', C.GetMemoryStats],
     writeMemoryFileRaw: ['R', C.WriteMemoryFileRaw],
-    getDreamingStatus: ['R', C.GetDreamingStatus],
-    getDreamDiary: ['R', C.GetDreamDiary],
     onStreamMessage: ['S', C.StreamMessage],
     onStreamMessageUpdate: ['S', C.StreamMessageUpdate],
     onStreamSessionStatus: ['S', C.StreamSessionStatus],

@@ -1,4 +1,4 @@
-// What the composition root relies on of the services that later subsystems build, with the least
+// What the composition root relies on of the services it composes, with the least
 // implementation that lets start-up and shutdown run. Each subsystem replaces its placeholder behind
 // the same getter in services.ts.
 import { logger } from '../shell/log';
@@ -9,13 +9,8 @@ export interface Stoppable {
 }
 
 // Engine (gateway child process, configuration sync, loopback state).
-export interface DadaDidiEngineStatus {
-  phase: 'not_installed' | 'installing' | 'ready' | 'starting' | 'running' | 'error';
-  version?: string;
-  message?: string;
-  canRetry?: boolean;
-  progressPercent?: number;
-}
+export type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
+import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
 export interface DadaDidiEngineManagerContract extends Stoppable {
   getRuntimeRoot(): string | undefined;
   getStateDir(): string;
@@ -91,7 +86,7 @@ export interface BrowserCredentialServiceContract {
 
 const notedOnce = new Set<string>();
 
-/** Logs once that a service is not built yet. */
+/** Logs once that a service is not available in this build. */
 export function noteUnavailable(name: string): void {
   if (notedOnce.has(name)) return;
   notedOnce.add(name);
@@ -102,7 +97,7 @@ export function placeholderEngineManager(stateDir: string): DadaDidiEngineManage
   return {
     getRuntimeRoot: () => undefined,
     getStateDir: () => stateDir,
-    getStatus: () => ({ phase: 'not_installed', message: 'The agent runtime is not installed', canRetry: false }),
+    getStatus: () => ({ phase: 'not_installed', version: null, message: 'The agent runtime is not installed', canRetry: false }),
     stopGateway: async () => undefined,
   };
 }
@@ -143,7 +138,7 @@ export function placeholderCoworkTempJanitor(options: CoworkTempJanitorOptions):
 }
 
 export function placeholderMainLogReporter(): MainLogReporterContract {
-  // Analytics stay off until the reporter lands: nothing leaves the machine.
+  // Analytics stay off in this build: nothing leaves the machine.
   return { report: async () => undefined };
 }
 

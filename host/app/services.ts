@@ -438,7 +438,7 @@ export function getQuitController(): QuitController {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Services of later subsystems (placeholders until their subsystems land).
+// Services with the least implementation that start-up and shutdown need.
 
 let engineManager: DadaDidiEngineManager | undefined;
 export function getDadaDidiEngineManager(): DadaDidiEngineManager {

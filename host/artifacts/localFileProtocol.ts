@@ -6,6 +6,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { ArtifactPreviewHost, LOCAL_FILE_THUMBNAIL_FIT_PARAM, LOCAL_FILE_THUMBNAIL_PARAM, LocalFileThumbnailFit, type LocalFileThumbnailFitValue } from '../../shared/artifacts/localFile';
 import { logger } from '../shell/log';
+import { contentTypeForName } from '../../shared/mimeTypes';
 
 export interface LocalFileRequest {
   url: string;
@@ -34,23 +35,6 @@ function stripMediaPrefix(p: string): string {
   return rest.startsWith('/') || /^[a-zA-Z]:/.test(rest) ? rest : `/${rest}`;
 }
 
-const MIME: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.htm': 'text/html; charset=utf-8', '.css': 'text/css; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8', '.json': 'application/json',
-  '.txt': 'text/plain; charset=utf-8', '.md': 'text/markdown; charset=utf-8', '.csv': 'text/csv; charset=utf-8',
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
-  '.bmp': 'image/bmp', '.ico': 'image/x-icon', '.avif': 'image/avif', '.svg': 'image/svg+xml',
-  '.mp4': 'video/mp4', '.webm': 'video/webm', '.mov': 'video/quicktime', '.m4v': 'video/mp4', '.mkv': 'video/x-matroska',
-  '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.ogg': 'audio/ogg', '.m4a': 'audio/mp4', '.flac': 'audio/flac',
-  '.pdf': 'application/pdf', '.zip': 'application/zip',
-  '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-};
-
-export function mimeTypeFor(filePath: string): string {
-  return MIME[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
-}
 
 function decode(text: string): string {
   try {
@@ -152,7 +136,7 @@ export async function createLocalFileProtocolResponse(request: LocalFileRequest,
     if (!sourceInfo.isFile()) return notFound();
     const served = await resolveThumbnailFile(request.url, real, sourceInfo, options);
     const size = served.info.size;
-    const headers = buildLocalFileBaseHeaders(served.path, size, mimeTypeFor(served.path));
+    const headers = buildLocalFileBaseHeaders(served.path, size, contentTypeForName(served.path));
     const head = request.method.toUpperCase() === 'HEAD';
     const rangeHeader = headerText(request.headers.range ?? request.headers.Range);
     if (rangeHeader !== undefined) {

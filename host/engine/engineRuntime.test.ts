@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, beforeAll } from 'vitest';
 import { connectTestClient, isChatState, runEvents } from '../../runtime/testing/gatewayHarness';
 import { startFakeModelServer } from '../../testing/fakeModelServer';
 import { setLogSink } from '../shell/log';
@@ -12,10 +12,12 @@ import { DadaDidiEngineManager } from './engineManager';
 import { resolveGatewayLockDir, resolveGatewayLockPathForConfig } from './gatewayFiles';
 import { GATEWAY_PORT_SCAN_LIMIT, isLoopbackPortFree } from './gatewayProcess';
 import { DEFAULT_GATEWAY_PORT } from './gatewayProtocol';
+import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
+
+beforeAll(ensureRuntimeBuilt, 120_000);
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 const runtimeRoot = path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current');
-const built = fs.existsSync(path.join(runtimeRoot, 'package.json'));
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -53,7 +55,7 @@ async function makeManager() {
   return { manager, dir, logs };
 }
 
-describe.skipIf(!built)('engine manager with the real gateway', () => {
+describe('engine manager with the real gateway', () => {
   it('starts it, reclaims a dead writer’s lock first, and stops it with its lock released', async () => {
     const { manager, dir, logs } = await makeManager();
     const lockPath = resolveGatewayLockPathForConfig(manager.getConfigPath(), resolveGatewayLockDir(manager.getStateDir()));

@@ -159,7 +159,7 @@ export class McpBridgeServer {
     this.editorTools.set(mcpBridgeEditorRoute(routeKey), { name: editorName, handler });
   }
 
-  /** Paid-media confirmations are not built yet: none is ever pending. */
+  /** Without paid-media confirmations none is ever pending. */
   getPendingMediaConfirmations(): AskUserRequest[] {
     return [];
   }

@@ -11,9 +11,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
+import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
+
+beforeAll(ensureRuntimeBuilt, 120_000);
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current', 'package.json'));
 const fixture = path.join(repoRoot, 'host', 'mcp', 'testing', 'filesMcpServer.mjs');
 const TOKEN = 'tok-fixture-SECRET-4242';
 const HEADER_VALUE = 'Bearer hdr-SECRET-9191';
@@ -62,7 +64,7 @@ afterAll(async () => {
 
 const toolNames = (index: number) => (model.requests[index].body.tools ?? []).map((t: { function: { name: string } }) => t.function.name);
 
-describe.skipIf(!runtimeBuilt)('MCP servers through the running host', () => {
+describe('MCP servers through the running host', () => {
   it('offers only the filtered tools of a stored stdio server and its bridge web search, and keeps the secret out of files', async () => {
     const runtime = services.getMcpRuntime();
     const server = runtime.getStore().createServer({

@@ -12,9 +12,11 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { DecisionModelIpc } from '../../bridge/channels/decisionModel';
+import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
+
+beforeAll(ensureRuntimeBuilt, 120_000);
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
-const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current', 'package.json'));
 const KEY = 'sk-responses-SECRET-7070';
 const DECISION_KEY = 'jev-SECRET-5151';
 
@@ -62,7 +64,7 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 }, 60_000);
 
-describe.skipIf(!runtimeBuilt)('a Responses provider through the running host', () => {
+describe('a Responses provider through the running host', () => {
   it('runs a turn with a tool call and a decision via the proxy and keeps the keys out of the gateway', async () => {
     const endpoint = `http://127.0.0.1:${(decisionService.address() as AddressInfo).port}/decide`;
     const view = await channels.get(DecisionModelIpc.SaveConfig)!({}, { enabled: true, provider: 'compatible', endpoint, apiKey: DECISION_KEY });

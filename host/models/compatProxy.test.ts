@@ -23,10 +23,10 @@ import {
   createResponsesStreamContext,
   extractErrorMessageFromObject,
   extractStreamErrorMessage,
-  parseSSEPacket,
   processOpenAIChunk,
   processResponsesEvent,
 } from './compatStream';
+import { createSseDecoder } from '../../shared/sseDecoder';
 
 describe('request translation', () => {
   it.each([
@@ -107,7 +107,7 @@ describe('request translation', () => {
   });
 
   it('reads stream packets and error messages', () => {
-    expect(parseSSEPacket('event: x\r\ndata: a\r\ndata:  b')).toEqual({ event: 'x', payload: 'a\nb' });
+    expect(createSseDecoder().push('event: x\r\ndata: a\r\ndata:  b\r\n\r\n')).toEqual([{ event: 'x', data: 'a\n b' }]);
     expect(extractStreamErrorMessage('', '[DONE]')).toBeUndefined();
     expect(extractStreamErrorMessage('error', 'not json')).toBe('not json');
     expect(extractStreamErrorMessage('', '{"type":"response.output_text.delta"}')).toBeUndefined();
@@ -121,11 +121,8 @@ interface SseEvent {
 }
 
 function readEvents(body: string): SseEvent[] {
-  return body
-    .split('\n\n')
-    .map((p) => parseSSEPacket(p).payload)
-    .filter(Boolean)
-    .map((p) => JSON.parse(p));
+  const sse = createSseDecoder();
+  return [...sse.push(body), ...sse.end()].filter((e) => e.data).map((e) => JSON.parse(e.data));
 }
 
 /** One line per event: type, index, and the block or delta kind with what identifies it. */

@@ -33,13 +33,12 @@ import {
   extractStreamErrorMessage,
   finishCompatStream,
   openAIResponseToAnthropic,
-  parseSSEPacket,
   processOpenAIChunk,
   processResponsesEvent,
   responsesResponseToAnthropic,
-  takeSSEPackets,
 } from './compatStream';
 import { extractInboundProxyTokens, isInboundRequestAuthorized } from './tokenProxy';
+import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
 
 const TAG = '[CoworkProxy]';
 export const PROXY_BIND_HOST = '127.0.0.1';
@@ -302,11 +301,9 @@ export class CoworkOpenAICompatProxy {
   private async translateStream(body: AsyncIterable<Buffer>, res: ServerResponse, responses: boolean): Promise<void> {
     const state = createCompatStreamState();
     const context = createResponsesStreamContext();
-    const decoder = new TextDecoder();
-    let buffer = '';
+    const sse = createSseDecoder();
     let ended = false;
-    const handlePacket = (packet: string) => {
-      const { event, payload } = parseSSEPacket(packet);
+    const handleEvent = ({ event, data: payload }: SseEvent) => {
       if (!payload) return;
       if (!responses && payload.trim() === '[DONE]') {
         finishCompatStream(res, state);
@@ -338,14 +335,12 @@ export class CoworkOpenAICompatProxy {
     };
     try {
       for await (const chunk of body) {
-        const split = takeSSEPackets(buffer + decoder.decode(chunk, { stream: true }));
-        buffer = split.rest;
-        for (const packet of split.packets) {
-          if (!ended) handlePacket(packet);
+        for (const event of sse.push(chunk)) {
+          if (!ended) handleEvent(event);
         }
         if (ended) break;
       }
-      if (!ended && buffer.trim()) handlePacket(buffer);
+      if (!ended) for (const event of sse.end()) if (!ended) handleEvent(event);
     } catch (error) {
       if (!ended && !res.destroyed) emitStreamError(res, `Upstream stream failed: ${error instanceof Error ? error.message : String(error)}`);
       ended = true;

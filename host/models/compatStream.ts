@@ -167,30 +167,7 @@ export function processOpenAIChunk(res: SseSink, state: CompatStreamState, chunk
   if (state.finishReason && !state.finished && isRecord(chunk.usage)) emitMessageDelta(res, state, state.finishReason, chunk);
 }
 
-// --- server-sent events -------------------------------------------------------------------------
-
-export function parseSSEPacket(packet: string): { event: string; payload: string } {
-  let event = '';
-  const data: string[] = [];
-  for (const line of packet.split(/\r?\n/)) {
-    if (line.startsWith('event:')) event = line.slice(6).trimStart();
-    else if (line.startsWith('data:')) data.push(line.slice(5).trimStart());
-  }
-  return { event, payload: data.join('\n') };
-}
-
-/** Splits complete packets off a buffer; the incomplete rest is kept for the next read. */
-export function takeSSEPackets(buffer: string): { packets: string[]; rest: string } {
-  const packets: string[] = [];
-  let rest = buffer;
-  for (;;) {
-    const match = /\r?\n\r?\n/.exec(rest);
-    if (!match) break;
-    packets.push(rest.slice(0, match.index));
-    rest = rest.slice(match.index + match[0].length);
-  }
-  return { packets, rest };
-}
+// --- upstream stream errors --------------------------------------------------------------------
 
 export function extractErrorMessageFromObject(body: unknown): string | undefined {
   if (!isRecord(body)) return undefined;

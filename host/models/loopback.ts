@@ -1,13 +1,10 @@
 // Binding loopback servers: try the remembered port first, fall back to one the system picks.
 import type { Server } from 'node:net';
 import { logger } from '../shell/log';
+import { isUsableLoopbackPort } from '../../shared/loopbackPort';
 
 // Codes that say the port cannot be had, as opposed to a broken setup.
 const FALLBACK_CODES = new Set(['EADDRINUSE', 'EACCES', 'EADDRNOTAVAIL', 'EPERM']);
-
-export function isUsableLoopbackPort(port: unknown): port is number {
-  return typeof port === 'number' && Number.isInteger(port) && port >= 1 && port <= 65535;
-}
 
 export function listenOnce(server: Server, host: string, port: number): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -21,7 +21,7 @@ export function resolveServerApiBaseUrl(env: NodeJS.ProcessEnv = process.env): s
   return (env[SERVER_API_BASE_URL_ENV]?.trim() || DEFAULT_SERVER_API_BASE_URL).replace(/\/+$/, '');
 }
 
-/** What the account session gives the proxy; absent until the account service lands. */
+/** What the account session gives the proxy; absent without an account service. */
 export interface ModelAccessAccount {
   getAuthTokens: () => AuthTokens | null;
   refreshToken: () => Promise<TokenRefreshResult>;

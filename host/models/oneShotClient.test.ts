@@ -8,21 +8,10 @@ import {
   extractApiErrorSnippet,
   readOneShotStreamEvent,
   resolveOneShotPreset,
-  splitSseEvents,
   type OneShotTarget,
 } from './oneShotClient';
 
 describe('event splitting and readers', () => {
-  it.each([
-    ['LF', 'data: a\n\ndata: b\n\n', [{ event: '', data: 'a' }, { event: '', data: 'b' }], ''],
-    ['CRLF and lone CR', 'event: x\r\ndata: a\r\n\r\ndata: b\r\r', [{ event: 'x', data: 'a' }, { event: '', data: 'b' }], ''],
-    ['a partial rest', 'data: a\n\ndata: par', [{ event: '', data: 'a' }], 'data: par'],
-    ['two blanks after the colon, none, two data lines', 'data:  two\ndata:none\n\n', [{ event: '', data: ' two\nnone' }], ''],
-    ['an event without data', 'event: ping\n: comment\n\n', [], ''],
-  ])('%s', (_what, buffer, events, rest) => {
-    expect(splitSseEvents(buffer)).toEqual({ events, rest });
-  });
-
   const ev = (data: unknown, event = '') => ({ event, data: typeof data === 'string' ? data : JSON.stringify(data) });
   it.each([
     [DadaDidiApi.AnthropicMessages, ev({ type: 'content_block_delta', delta: { type: 'text_delta', text: 'hi' } }), { kind: 'text', text: 'hi' }],

@@ -1,5 +1,6 @@
 // One model answer without a cowork session or the gateway: the default model of the settings is called
 // directly (or through a loopback proxy with the proxy token), and its server-sent events become text pieces.
+import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
 import { DadaDidiApi, ModelPresetId, ProviderName, modelPresetModelId } from '../../shared/providers';
 import { PROXY_TOKEN_PLACEHOLDER, buildProviderSelectionFromSettings, type ProviderSelection } from '../engine/config/providerSection';
 import { buildOpenAIChatCompletionsURL, buildOpenAIResponsesURL } from './compatRequest';
@@ -88,27 +89,6 @@ export async function resolveOneShotPreset(target: OneShotTarget, resolver: Pres
     throw new OneShotTargetError(OneShotTargetErrorCode.UnsupportedModel, 'preset');
   }
   return { ...target, model: id, api: answer.apiFormat === 'anthropic' ? DadaDidiApi.AnthropicMessages : DadaDidiApi.OpenAICompletions };
-}
-
-export interface SseEvent {
-  event: string;
-  data: string;
-}
-
-export function splitSseEvents(buffer: string): { events: SseEvent[]; rest: string } {
-  const blocks = buffer.replace(/\r\n|\r/g, '\n').split('\n\n');
-  const rest = blocks.pop() ?? '';
-  const events: SseEvent[] = [];
-  for (const block of blocks) {
-    let event = '';
-    const data: string[] = [];
-    for (const line of block.split('\n')) {
-      if (line.startsWith('event:')) event = line.slice(6).trim();
-      else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
-    }
-    if (data.length) events.push({ event, data: data.join('\n') });
-  }
-  return { events, rest };
 }
 
 function parse(data: string): Json | null {
@@ -271,16 +251,13 @@ export async function streamOneShotAnswer(options: OneShotOptions, input: OneSho
     const snippet = extractApiErrorSnippet(await response.text().catch(() => ''));
     throw new Error(snippet || `The model answered HTTP ${response.status}`);
   }
-  const decoder = new TextDecoder();
-  let buffer = '';
+  const sse = createSseDecoder();
   let text = '';
   const reader = response.body.getReader();
   try {
     for (;;) {
       const { value, done } = await reader.read();
-      const split = splitSseEvents(done ? `${buffer}${decoder.decode()}\n\n` : buffer + decoder.decode(value, { stream: true }));
-      buffer = split.rest;
-      for (const ev of split.events) {
+      for (const ev of done ? sse.end() : sse.push(value)) {
         const step = readOneShotStreamEvent(target.api, ev);
         if (step.kind === 'text') {
           text += step.text;

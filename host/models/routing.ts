@@ -9,6 +9,7 @@ import {
   ProviderRegistry,
   isAutoModelRef,
   isCustomProvider,
+  normalizeProviderApiFormat,
   parseApiFormat,
   providerKeyName,
   usesCustomGeminiApiFormat,
@@ -86,10 +87,6 @@ export function normalizeProviderModels(providerKey: string, models: unknown): S
   return out;
 }
 
-export function normalizeProviderApiFormat(format: unknown): ApiFormat {
-  return parseApiFormat(format) ?? ApiFormat.OpenAI;
-}
-
 export { usesCustomGeminiApiFormat };
 
 const ALWAYS_OPENAI: ReadonlySet<string> = new Set([
@@ -105,7 +102,7 @@ export function getEffectiveProviderApiFormat(providerKey: string, format: unkno
   if (ALWAYS_OPENAI.has(providerKey)) return ApiFormat.OpenAI;
   if (usesCustomGeminiApiFormat(providerKey, format)) return ApiFormat.OpenAI;
   if (providerKey === ProviderName.Anthropic) return ApiFormat.Anthropic;
-  return normalizeProviderApiFormat(format);
+  return normalizeProviderApiFormat(providerKey, format);
 }
 
 export function resolveFallbackModel(

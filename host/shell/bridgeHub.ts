@@ -5,6 +5,8 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket, type RawData } from 'ws';
 import { BRIDGE_SECRET_PARAM, BRIDGE_WS_PATH, decodeFrame, encodeFrame, type BridgeFrame } from '../../bridge/wire';
+import { fail } from '../../bridge/records';
+import { checkBridgeRequest } from '../../bridge/requestSchemas';
 import { createRefusalLog } from '../../shared/refusalLog';
 import { logger } from './log';
 
@@ -39,6 +41,7 @@ interface Connection {
 }
 
 const DEFAULT_MAX_PAYLOAD = 64 * 1024 * 1024;
+const BAD_REQUEST = 'BadRequest';
 
 export class BridgeHub {
   private readonly wss: WebSocketServer;
@@ -136,12 +139,18 @@ export class BridgeHub {
         return;
       }
       if (typeof frame.ch !== 'string' || !Array.isArray(frame.args)) {
-        this.reply(connection, { t: 'res', id: frame.id, ok: false, error: 'Malformed request: a channel name and an argument list are required', code: 'BadRequest' });
+        this.reply(connection, { t: 'res', id: frame.id, ok: false, error: 'Malformed request: a channel name and an argument list are required', code: BAD_REQUEST });
         return;
       }
       const handler = this.handlers.get(frame.ch);
       if (!handler) {
         this.reply(connection, { t: 'res', id: frame.id, ok: false, error: `No handler registered for '${frame.ch}'`, code: 'NoHandler' });
+        return;
+      }
+      const malformed = checkBridgeRequest(frame.ch, frame.args);
+      if (malformed) {
+        this.refusals.note(`malformed request on '${frame.ch}'`);
+        this.reply(connection, { t: 'res', id: frame.id, ok: true, value: fail(malformed, BAD_REQUEST) });
         return;
       }
       try {

@@ -227,15 +227,3 @@ export function shortenText(text: string | null | undefined, max = 280): string 
 
 export { COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH };
 
-/** Plain-text preview of message markup for the message rail. */
-export function getCoworkRailPreview(content: string, maxLength = COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH, fallback = ''): string {
-  const plain = (content ?? '')
-    .replace(/```[^\n]*\n?/g, ' ')
-    .replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/<[^>]+>/g, ' ')
-    .replace(/^\s{0,3}(#{1,6}|>|[-*+]|\d+\.)\s+/gm, '')
-    .replace(/[*_~`]+/g, '');
-  const preview = shortenText(plain, maxLength);
-  return preview || fallback;
-}

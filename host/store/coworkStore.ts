@@ -38,7 +38,6 @@ import {
   MESSAGE_ORDER_DESC_SQL,
   MESSAGE_ORDER_SQL,
   escapeLikePattern,
-  getCoworkRailPreview,
   sessionPinRankSql,
   messageFromRow,
   normalizeMessageTimestamp,
@@ -65,6 +64,7 @@ import * as forks from './coworkForks';
 import { CoworkMessageEditStore, CoworkMessageVersionStore } from './coworkMessageVersions';
 import { COWORK_SESSION_PAGE_SIZE, CoworkTurnOutcome, isCoworkTurnOutcome } from '../../shared/cowork/types';
 import { formatRuntimeText } from '../../shared/cowork/runtimeTexts';
+import { getCoworkRailPreview } from '../../shared/cowork/railPreview';
 
 export { COWORK_SESSION_PAGE_SIZE };
 export const COWORK_SESSION_FILTER_DEFAULT_LIMIT = 100;
@@ -1209,7 +1209,7 @@ export class CoworkStore {
       sequence: r.sequence ?? null,
       messageOffset: r.message_offset,
       timestamp: r.created_at ?? 0,
-      preview: getCoworkRailPreview(r.head ?? '', undefined, r.type === 'user' ? `Turn ${i + 1}` : 'RivudazOZ'),
+      preview: getCoworkRailPreview(r.head, r.type === 'user' ? `Turn ${i + 1}` : 'RivudazOZ'),
       contentLen: r.content_len ?? 0,
     }));
   }

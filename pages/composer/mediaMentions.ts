@@ -1,6 +1,9 @@
 // Media mentions in the composer text (@图片1, @视频2, @音频1) and the references they give.
 import type { CoworkMediaReference } from '../../shared/cowork/types';
 import type { DraftAttachment } from '../core/store/coworkTypes';
+import { fileExtension, mimeTypeForName } from '../../shared/mimeTypes';
+
+export { fileExtension, mimeTypeForName };
 
 export const MediaMentionType = {
   Image: 'image',
@@ -26,26 +29,8 @@ export const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'b
 export const VIDEO_EXTENSIONS = new Set(['mp4', 'mov', 'webm', 'mkv', 'avi', 'm4v', 'flv', 'wmv', 'mpeg', 'mpg']);
 export const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'm4a', 'aac', 'flac', 'ogg', 'opus', 'wma', 'amr']);
 
-const MIME_BY_EXTENSION: Record<string, string> = {
-  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp',
-  svg: 'image/svg+xml', heic: 'image/heic', heif: 'image/heif', avif: 'image/avif', tif: 'image/tiff', tiff: 'image/tiff', ico: 'image/x-icon',
-  mp4: 'video/mp4', mov: 'video/quicktime', webm: 'video/webm', mkv: 'video/x-matroska', avi: 'video/x-msvideo', m4v: 'video/x-m4v',
-  flv: 'video/x-flv', wmv: 'video/x-ms-wmv', mpeg: 'video/mpeg', mpg: 'video/mpeg',
-  mp3: 'audio/mpeg', wav: 'audio/wav', m4a: 'audio/mp4', aac: 'audio/aac', flac: 'audio/flac', ogg: 'audio/ogg', opus: 'audio/opus',
-  wma: 'audio/x-ms-wma', amr: 'audio/amr',
-};
-
-export function fileExtension(name: string): string {
-  const m = /\.([A-Za-z0-9]+)$/.exec(name.trim());
-  return m ? m[1].toLowerCase() : '';
-}
-
 export function isImagePath(path: string): boolean {
   return IMAGE_EXTENSIONS.has(fileExtension(path));
-}
-
-export function mimeTypeForName(name: string, fallback = 'application/octet-stream'): string {
-  return MIME_BY_EXTENSION[fileExtension(name)] ?? fallback;
 }
 
 export function getMediaMentionType(attachment: DraftAttachment): MediaMentionType | undefined {

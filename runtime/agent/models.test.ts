@@ -33,6 +33,12 @@ describe('model clients', () => {
     expect(texts.join('')).toBe('Hello');
   });
 
+  it.each(['openai-completions', 'anthropic-messages'])('%s: a CRLF line ending split across two chunks still completes the reply', async (api) => {
+    server.enqueue({ text: 'Hello there', splitCrlf: true });
+    const res = await callModel(request(api));
+    expect(res.text).toBe('Hello there');
+  });
+
   it('sends the thinking level only to reasoning models, and the Anthropic signature back with its block', async () => {
     server.enqueue({ thinking: 'a', text: 'b' }, { text: 'c' }, { text: 'd' });
     const first = await callModel(request('anthropic-messages', { thinking: 'high', reasoning: true }));

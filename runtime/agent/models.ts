@@ -1,5 +1,6 @@
 // Streaming model clients: OpenAI Chat Completions and Anthropic Messages over SSE, with tools and usage.
 import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
 import type { ProviderConfig } from '../gateway/config';
 
 export interface ModelTool {
@@ -80,10 +81,9 @@ function joinUrl(base: string, suffix: string): string {
 /** A stream that sends nothing for this long counts as dropped. */
 export const MODEL_STREAM_IDLE_TIMEOUT_MS = 180_000;
 
-async function* readSse(body: ReadableStream<Uint8Array>, signal: AbortSignal, idleMs: number): AsyncGenerator<{ event: string; data: string }> {
+async function* readSse(body: ReadableStream<Uint8Array>, signal: AbortSignal, idleMs: number): AsyncGenerator<SseEvent> {
   const reader = body.getReader();
-  const decoder = new TextDecoder();
-  let buffer = '';
+  const sse = createSseDecoder();
   try {
     for (;;) {
       let chunk: ReadableStreamReadResult<Uint8Array>;
@@ -104,20 +104,11 @@ async function* readSse(body: ReadableStream<Uint8Array>, signal: AbortSignal, i
       } finally {
         clearTimeout(idle);
       }
-      if (chunk.done) break;
-      buffer += decoder.decode(chunk.value, { stream: true }).replace(/\r\n/g, '\n');
-      let sep: number;
-      while ((sep = buffer.indexOf('\n\n')) >= 0) {
-        const raw = buffer.slice(0, sep);
-        buffer = buffer.slice(sep + 2);
-        let event = 'message';
-        const data: string[] = [];
-        for (const line of raw.split('\n')) {
-          if (line.startsWith('event:')) event = line.slice(6).trim();
-          else if (line.startsWith('data:')) data.push(line.slice(5).replace(/^ /, ''));
-        }
-        if (data.length) yield { event, data: data.join('\n') };
+      if (chunk.done) {
+        yield* sse.end();
+        break;
       }
+      yield* sse.push(chunk.value);
     }
   } finally {
     reader.releaseLock();

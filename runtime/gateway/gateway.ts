@@ -36,6 +36,8 @@ import {
   type DadaDidiErrorShape,
   type DadaDidiHelloPayload,
   type DadaDidiSessionRow,
+  type DadaDidiEventName,
+  type DadaDidiEventPayloads,
 } from '../../shared/dadadidiProtocol';
 import { createRefusalLog, type RefusalLog } from '../../shared/refusalLog';
 import { parseChannelSessionKey } from '../../shared/sessionKeys';
@@ -629,7 +631,7 @@ export class Gateway {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame));
   }
 
-  private broadcast(event: string, payload: unknown, audience: 'all' | 'session-subscribers' = 'all') {
+  private broadcast<E extends DadaDidiEventName>(event: E, payload: DadaDidiEventPayloads[E], audience: 'all' | 'session-subscribers' = 'all') {
     for (const conn of this.connections) {
       if (!conn.authed || (audience === 'session-subscribers' && !conn.subscribedSessions)) continue;
       this.send(conn, { type: DadaDidiFrameType.Event, event, payload, seq: ++conn.seq });

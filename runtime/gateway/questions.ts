@@ -53,12 +53,12 @@ export function validateQuestionAnswers(items: DadaDidiQuestionItem[], value: un
 }
 
 export class QuestionManager {
-  private readonly emit: (event: string, payload: unknown) => void;
+  private readonly emit: (event: typeof DadaDidiQuestion.RequestedEvent | typeof DadaDidiQuestion.ResolvedEvent, payload: DadaDidiQuestionRecord) => void;
   private readonly timeoutMs: number;
   private readonly open = new Map<string, OpenQuestion>();
   private readonly ended = new Map<string, DadaDidiQuestionStatus>();
 
-  constructor(options: { emit(event: string, payload: unknown): void; timeoutMs?: number }) {
+  constructor(options: { emit(event: typeof DadaDidiQuestion.RequestedEvent | typeof DadaDidiQuestion.ResolvedEvent, payload: DadaDidiQuestionRecord): void; timeoutMs?: number }) {
     this.emit = options.emit;
     this.timeoutMs = options.timeoutMs ?? DADADIDI_QUESTION_TIMEOUT_MS;
   }

@@ -21,7 +21,10 @@ import {
   DadaDidiSessionStatus,
   DadaDidiToolName,
   resolveAgentIdFromSessionKey,
+  type DadaDidiChatEventPayload,
   type DadaDidiChatSendParams,
+  type DadaDidiEventName,
+  type DadaDidiEventPayloads,
   type DadaDidiChatSendResult,
   type DadaDidiContentBlock,
   type DadaDidiErrorObservation,
@@ -73,7 +76,7 @@ export interface RuntimeConfigView {
   envRefs: string[];
 }
 
-export type Emit = (event: string, payload: unknown, audience?: 'all' | 'session-subscribers') => void;
+export type Emit = <E extends DadaDidiEventName>(event: E, payload: DadaDidiEventPayloads[E], audience?: 'all' | 'session-subscribers') => void;
 
 interface PendingApproval {
   id: string;
@@ -255,7 +258,7 @@ export class RunManager {
     return [...this.approvals.values()].map((a) => a.payload);
   }
 
-  private sessionEvent(reason: string, sessionKey: string, runId?: string) {
+  private sessionEvent(reason: DadaDidiSessionChangeReason, sessionKey: string, runId?: string) {
     const rec = this.store.get(sessionKey);
     this.emit(
       DadaDidiGatewayEvent.SessionsChanged,
@@ -334,11 +337,11 @@ export class RunManager {
     return { runId, status: 'started' };
   }
 
-  private agentEvent(run: ActiveRun, stream: string, data: Record<string, unknown>) {
+  private agentEvent(run: ActiveRun, stream: AgentEventStream, data: Record<string, unknown>) {
     this.emit(DadaDidiGatewayEvent.Agent, { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, stream, ts: Date.now(), data });
   }
 
-  private chatEvent(run: ActiveRun, state: string, extra: Record<string, unknown>) {
+  private chatEvent(run: ActiveRun, state: DadaDidiChatState, extra: Partial<DadaDidiChatEventPayload> = {}) {
     this.emit(DadaDidiGatewayEvent.Chat, { runId: run.runId, sessionKey: run.sessionKey, seq: ++run.seq, state, ...extra });
   }
 

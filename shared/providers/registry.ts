@@ -346,3 +346,8 @@ export function providerKeyName(providerKey: string): string {
 export function providerKeyEnvName(providerKey: string): string {
   return `DADADIDI_KEY_${providerKeyName(providerKey)}`;
 }
+
+/** A known stored format (any case, blanks around it) stays; otherwise the provider's registry default, OpenAI for custom ones. */
+export function normalizeProviderApiFormat(providerKey: string, apiFormat: unknown): ApiFormat {
+  return parseApiFormat(apiFormat) ?? ProviderRegistry.get(providerKey)?.defaultApiFormat ?? ApiFormat.OpenAI;
+}

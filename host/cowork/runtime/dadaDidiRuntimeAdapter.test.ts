@@ -29,7 +29,7 @@ function stubCtor(stub: Stub): GatewayClientCtor {
       stub.clients.push(this as unknown as StubClient);
     }
     start() {
-      setImmediate(() => this.o.onHelloOk?.({}));
+      setImmediate(() => this.o.onHelloOk?.({} as never));
     }
     stop() {}
     emit(event: string, payload: unknown) {

@@ -12,10 +12,11 @@ import {
   DadaDidiCloseCode,
   DadaDidiGatewayEvent,
   DadaDidiGatewayMethod,
+  type DadaDidiChatEventPayload,
 } from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkMessage } from '../../../shared/cowork/types';
 import { formatCoworkImageAttachmentLimit, validateCoworkImageAttachmentSize, COWORK_IMAGE_ATTACHMENT_MAX_BYTES } from '../../../shared/cowork/normalizers';
-import { CoworkSystemMessageKind, isSilentReplyText } from '../../../shared/conversationMarkers';
+import { isSilentReplyText } from '../../../shared/conversationMarkers';
 import {
   isCronSessionKey,
   isManagedSessionKey,
@@ -52,6 +53,12 @@ import { LifecycleFallback } from './lifecycleFallback';
 import { RecentlyClosedRuns } from './recentlyClosedRuns';
 import type { TurnFeatures } from './turnFeatures';
 import { toPersistedMediaReferences } from './mediaReferences';
+import {
+  buildEmptyResponseHintMetadata,
+  findRecoveredEmptyResponseHints,
+  findRedundantFinalPrefixSegment,
+  findReusableFinalAssistantMessage,
+} from './finalTextRules';
 
 const PLAN_COLLABORATION_MODE = 'plan';
 
@@ -108,15 +115,8 @@ export interface QueuedAgentEvent {
   seq?: number;
 }
 
-export interface ChatEventPayload {
-  runId?: string;
-  sessionKey?: string;
-  state?: string;
-  message?: unknown;
-  errorMessage?: string;
-  seq?: number;
-  [key: string]: unknown;
-}
+/** A chat event as read from the wire: the gateway's payload, any field of which may be missing. */
+export type ChatEventPayload = Partial<DadaDidiChatEventPayload> & { [key: string]: unknown };
 
 /**
  * Hook points for the controllers that build on this adapter (approvals, agent questions, retries, runtime errors,
@@ -1683,46 +1683,19 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   }
 
   reuseFinalAssistantMessage(sessionId: string, content: string): string | null {
-    const text = content.trim();
-    if (!text) return null;
-    const messages = this.store.getSession(sessionId)?.messages ?? [];
-    let passed = 0;
-    for (let i = messages.length - 1; i >= 0; i -= 1) {
-      const m = messages[i];
-      if (m.type === CoworkMessageType.Assistant) {
-        if (m.metadata?.isThinking === true || m.content.trim() !== text) return null;
-        this.safeUpdateMessage(sessionId, m.id, { content, metadata: { isStreaming: false, isFinal: true } });
-        return m.id;
-      }
-      passed += 1;
-      if (passed > 1) return null;
-    }
-    return null;
+    const reusable = findReusableFinalAssistantMessage(this.store.getSession(sessionId)?.messages ?? [], content);
+    if (!reusable) return null;
+    this.safeUpdateMessage(sessionId, reusable.id, { content, metadata: { isStreaming: false, isFinal: true } });
+    return reusable.id;
   }
 
   removeRedundantFinalPrefixSegment(sessionId: string, finalMessageId: string | undefined, finalText: string): void {
-    const normalize = (t: string) => t.replace(/\s+/g, ' ').trim();
-    const final = normalize(finalText);
-    if (!final) return;
-    const messages = this.store.getSession(sessionId)?.messages ?? [];
-    let start = messages.length - 1;
-    if (finalMessageId) {
-      const at = messages.findIndex((m) => m.id === finalMessageId);
-      if (at >= 0) start = at - 1;
-    }
-    for (let i = start; i >= 0; i -= 1) {
-      const m = messages[i];
-      if (m.type === CoworkMessageType.User) return;
-      if (m.type !== CoworkMessageType.Assistant || m.id === finalMessageId || m.metadata?.isThinking === true) continue;
-      const candidate = normalize(m.content);
-      if (candidate.length >= 80 && final.length > candidate.length && final.startsWith(candidate) && candidate.length >= 0.35 * final.length) {
-        logger.debug(
-          `[DadaDidiRuntime] removing redundant assistant prefix segment before final. sessionId=${sessionId} messageId=${m.id} finalMessageId=${finalMessageId ?? 'pending'}`,
-        );
-        this.deleteAssistantMessage(sessionId, m.id);
-      }
-      return;
-    }
+    const redundant = findRedundantFinalPrefixSegment(this.store.getSession(sessionId)?.messages ?? [], finalMessageId, finalText);
+    if (!redundant) return;
+    logger.debug(
+      `[DadaDidiRuntime] removing redundant assistant prefix segment before final. sessionId=${sessionId} messageId=${redundant.id} finalMessageId=${finalMessageId ?? 'pending'}`,
+    );
+    this.deleteAssistantMessage(sessionId, redundant.id);
   }
 
   deleteSilentAssistantMessages(sessionId: string): void {
@@ -1731,49 +1704,14 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     for (const m of messages) if (m.type === CoworkMessageType.Assistant && isSilentReplyText(m.content)) this.deleteAssistantMessage(sessionId, m.id);
   }
 
-  private findCurrentUserIndex(messages: CoworkMessage[]): number {
-    for (let i = messages.length - 1; i >= 0; i -= 1) if (messages[i].type === CoworkMessageType.User) return i;
-    return -1;
-  }
-
   buildEmptyResponseHintMetadata(messages: CoworkMessage[], runId: string): Record<string, unknown> {
-    const at = this.findCurrentUserIndex(messages);
-    const childRunIds: string[] = [];
-    if (at >= 0) {
-      const names = new Map<string, string>();
-      for (const m of messages.slice(at + 1)) {
-        const useId = str(m.metadata?.toolUseId);
-        if (!useId) continue;
-        if (m.type === CoworkMessageType.ToolUse) names.set(useId, str(m.metadata?.toolName));
-        else if (m.type === CoworkMessageType.ToolResult && names.get(useId) === 'sessions_spawn' && !m.metadata?.isError && !m.metadata?.error) {
-          try {
-            const parsed = JSON.parse(m.content);
-            const child = isRecord(parsed) && parsed.status === 'accepted' && parsed.error == null ? str(parsed.runId) : '';
-            if (child && !/[\s:|]/.test(child) && !childRunIds.includes(child)) childRunIds.push(child);
-          } catch {
-            /* not JSON */
-          }
-        }
-      }
-    }
-    return {
-      kind: CoworkSystemMessageKind.EmptyResponse,
-      runId: str(runId),
-      ...(at >= 0 ? { userMessageId: messages[at].id } : {}),
-      childRunIds,
-    };
+    return buildEmptyResponseHintMetadata(messages, runId);
   }
 
   /** Empty-response notices of the current turn that this run's text made obsolete. */
   removeRecoveredEmptyResponseHints(sessionId: string, turn: ActiveTurn): void {
-    const runId = currentRunIdOf(turn);
-    const messages = this.store.getSession(sessionId)?.messages ?? [];
-    const at = this.findCurrentUserIndex(messages);
-    if (!runId || at < 0) return;
-    const userId = messages[at].id;
-    for (const m of messages.slice(at + 1)) {
-      if (m.type !== CoworkMessageType.System || m.metadata?.kind !== CoworkSystemMessageKind.EmptyResponse) continue;
-      if (m.metadata?.userMessageId !== userId || str(m.metadata?.runId) !== runId) continue;
+    const hints = findRecoveredEmptyResponseHints(this.store.getSession(sessionId)?.messages ?? [], currentRunIdOf(turn) ?? '');
+    for (const m of hints) {
       try {
         this.store.deleteMessage(sessionId, m.id);
         this.noteStoredMessagesChanged(sessionId);

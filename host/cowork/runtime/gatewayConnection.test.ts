@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { DadaDidiGatewayConnection, findCtorInModule, loadGatewayClientCtor, resolveGatewayClientChunk, type GatewayClientConstructorOptions } from './gatewayConnection';
+import { ensureRuntimeBuilt } from '../../../testing/runtimeBuild';
+import { DadaDidiGatewayConnection, findCtorInModule, loadGatewayClientCtor, type GatewayClientConstructorOptions } from './gatewayConnection';
 
 class FakeClient {
   request() {
@@ -21,12 +22,6 @@ function tmp(): string {
 }
 
 describe('loading the gateway client class', () => {
-  it('finds the chunk of a barrel import, plain or aliased', () => {
-    expect(resolveGatewayClientChunk('/r/dist/client.js', "import { a, GatewayClient } from './chunk-1.js';")).toEqual({ chunkPath: '/r/dist/chunk-1.js', exportName: 'GatewayClient' });
-    expect(resolveGatewayClientChunk('/r/dist/client.js', "import { x as y } from './a.js'; import { t as GatewayClient } from './c2.js';")).toEqual({ chunkPath: '/r/dist/c2.js', exportName: 't' });
-    expect(resolveGatewayClientChunk('/r/dist/client.js', "export const GatewayClient = 1;")).toBeNull();
-  });
-
   it('takes the GatewayClient export, else a class with a request method', () => {
     expect(findCtorInModule({ GatewayClient: FakeClient })).toBe(FakeClient);
     expect(findCtorInModule({ other: () => 1, Client: FakeClient })).toBe(FakeClient);
@@ -34,29 +29,24 @@ describe('loading the gateway client class', () => {
     expect(findCtorInModule({ default: { GatewayClient: FakeClient } })).toBe(FakeClient);
   });
 
-  it('loads the aliased export from the chunk, retries a failed load and caches a good one', async () => {
+  it('retries a failed load and caches a good one', async () => {
     const dir = tmp();
     const entry = path.join(dir, 'client.js');
-    fs.writeFileSync(entry, "import { K as GatewayClient } from './chunk.js';\nexport { GatewayClient };\n");
-    fs.writeFileSync(path.join(dir, 'chunk.js'), '');
-    const loads: string[] = [];
-    let fail = true;
-    const loader = async (file: string) => {
-      loads.push(path.basename(file));
-      if (fail) throw new Error('boom');
-      return { K: FakeClient };
+    fs.writeFileSync(entry, '');
+    let loads = 0;
+    const loader = async () => {
+      loads += 1;
+      if (loads === 1) throw new Error('boom');
+      return { GatewayClient: FakeClient };
     };
     await expect(loadGatewayClientCtor(entry, loader)).rejects.toThrow('boom');
-    fail = false;
     await expect(loadGatewayClientCtor(entry, loader)).resolves.toBe(FakeClient);
     await loadGatewayClientCtor(entry, loader);
-    // A broken chunk falls back to the entry module; the good load is kept.
-    expect(loads).toEqual(['chunk.js', 'client.js', 'chunk.js']);
+    expect(loads).toBe(2);
   });
 
-  const built = path.resolve(__dirname, '../../../vendor/dadadidi-runtime/current/dist/gateway/client.js');
-  it.skipIf(!fs.existsSync(built))('loads the client class of the built runtime (a CommonJS module)', async () => {
-    const ctor = await loadGatewayClientCtor(built);
+  it('loads the client class of the built runtime (a CommonJS module)', async () => {
+    const ctor = await loadGatewayClientCtor(path.join(await ensureRuntimeBuilt(), 'dist', 'gateway', 'client.js'));
     expect(typeof ctor.prototype.request).toBe('function');
   });
 
@@ -80,7 +70,7 @@ describe('the connection', () => {
         created.push(o);
       }
       start() {
-        setTimeout(() => this.o.onHelloOk?.({}), 10);
+        setTimeout(() => this.o.onHelloOk?.({} as never), 10);
       }
       stop() {}
       request() {

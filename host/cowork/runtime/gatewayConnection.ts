@@ -1,8 +1,6 @@
 // The host's one WebSocket connection to the DadaDidi gateway: loading the gateway's own client class from the
-// runtime files, one connection attempt at a time, the tick watchdog, reconnects with growing delays, and the
-// lost-connection notice that lets the runtime end running turns.
-import fs from 'node:fs';
-import path from 'node:path';
+// runtime's built client module, one connection attempt at a time, the tick watchdog, reconnects with growing
+// delays, and the lost-connection notice that lets the runtime end running turns.
 import { pathToFileURL } from 'node:url';
 import {
   DADADIDI_TICK_TIMEOUT_MS,
@@ -10,6 +8,7 @@ import {
   DadaDidiGatewayEvent,
   DadaDidiGatewayMethod,
 } from '../../../shared/dadadidiProtocol';
+import type { GatewayClientOptions } from '../../../runtime/client/gatewayClient';
 import { logger } from '../../shell/log';
 
 export interface GatewayConnectionInfoLike {
@@ -27,17 +26,8 @@ export interface GatewayClientLike {
   request<T = any>(method: string, params?: unknown, options?: { timeoutMs?: number }): Promise<T>;
 }
 
-export interface GatewayClientConstructorOptions {
-  url: string;
-  token: string;
-  clientName?: string;
-  clientVersion?: string;
-  requestTimeoutMs?: number;
-  connectTimeoutMs?: number;
-  onHelloOk?(hello: unknown): void;
-  onEvent?(event: { event: string; payload: unknown; seq: number }): void;
-  onClose?(code: number, reason: string): void;
-}
+/** The options of the runtime's own client class, which the host loads from the runtime's files. */
+export type GatewayClientConstructorOptions = GatewayClientOptions;
 
 export type GatewayClientCtor = new (options: GatewayClientConstructorOptions) => GatewayClientLike;
 export type GatewayModuleLoader = (filePath: string) => Promise<Record<string, unknown>>;
@@ -76,44 +66,7 @@ export function findCtorInModule(mod: unknown): GatewayClientCtor | null {
   return null;
 }
 
-/** The chunk module and export name from which a barrel file re-exports `GatewayClient`. */
-export function resolveGatewayClientChunk(barrelPath: string, source: string): { chunkPath: string; exportName: string } | null {
-  const importRe = /(?:import|export)\s*\{([^}]*)\}\s*from\s*["']([^"']+)["']/g;
-  for (const match of source.matchAll(importRe)) {
-    for (const spec of match[1].split(',')) {
-      const m = /^\s*([A-Za-z_$][\w$]*)(?:\s+as\s+([A-Za-z_$][\w$]*))?\s*$/.exec(spec);
-      if (!m) continue;
-      const [, imported, local] = m;
-      if ((local ?? imported) === 'GatewayClient') {
-        return { chunkPath: path.resolve(path.dirname(barrelPath), match[2]), exportName: imported };
-      }
-    }
-  }
-  return null;
-}
-
-async function loadFromChunk(entryPath: string, loader: GatewayModuleLoader): Promise<GatewayClientCtor | null> {
-  let source: string;
-  try {
-    source = fs.readFileSync(entryPath, 'utf8');
-  } catch {
-    return null;
-  }
-  const chunk = resolveGatewayClientChunk(entryPath, source);
-  if (!chunk || path.resolve(chunk.chunkPath) === path.resolve(entryPath) || !fs.existsSync(chunk.chunkPath)) return null;
-  try {
-    const mod = await loader(chunk.chunkPath);
-    const ctor = mod[chunk.exportName];
-    return isClientClass(ctor) ? ctor : null;
-  } catch (err) {
-    logger.warn(`[DadaDidi] gateway client chunk failed to load, using ${path.basename(entryPath)}:`, err);
-    return null;
-  }
-}
-
 async function loadCtor(entryPath: string, loader: GatewayModuleLoader): Promise<GatewayClientCtor> {
-  const fromChunk = await loadFromChunk(entryPath, loader);
-  if (fromChunk) return fromChunk;
   const mod = await loader(entryPath);
   const ctor = findCtorInModule(mod);
   if (ctor) return ctor;

@@ -1,6 +1,6 @@
 // Creates the adapter's controllers for approvals, agent questions, runtime errors and the session model route,
 // and registers them on the adapter's hooks. One set per adapter, for the adapter's whole life.
-import { CoworkMessageType, isCoworkErrorModelSource, type CoworkErrorModelSource } from '../../../shared/cowork/types';
+import { CoworkMessageType, type CoworkErrorModelSource } from '../../../shared/cowork/types';
 import { resolveModelSourceForDadaDidiProvider } from '../../engine/config/providerSection';
 import { parseChannelSessionKey } from '../../../shared/sessionKeys';
 import { logger } from '../../shell/log';
@@ -41,9 +41,8 @@ export interface RuntimeControllerOptions {
 export function resolveErrorModelSource(provider: string, appConfig: unknown): { modelSource?: CoworkErrorModelSource; providerDisplayName?: string } | undefined {
   const found = resolveModelSourceForDadaDidiProvider(provider, appConfig);
   if (!found) return undefined;
-  const modelSource = found.source.replace(/-/g, '_');
   return {
-    ...(isCoworkErrorModelSource(modelSource) ? { modelSource } : {}),
+    modelSource: found.source,
     ...(found.providerDisplayName ? { providerDisplayName: found.providerDisplayName } : {}),
   };
 }

@@ -1,5 +1,5 @@
 // Session-key lookups straight on the database, for host code that has no runtime adapter at hand (the skin
-// runtime, IM checks). Tables of subsystems that are not built yet may be missing: a missing table is no match.
+// runtime, IM checks). A table this database does not have is no match.
 import type { Database } from 'better-sqlite3';
 import { parseManagedSessionKey } from '../../../shared/sessionKeys';
 

@@ -10,12 +10,11 @@ import type { GatewayClientLike } from './gatewayConnection';
 import { readResolvedModel } from './modelRefs';
 import { runtimeText, type RuntimeTranslate } from './runtimeTexts';
 import type { ActiveTurn } from './turnState';
-import { AUTO_MODEL_REF } from '../../../shared/dadadidiProtocol';
+import { isAutoModelRef } from '../../../shared/providers';
 
 export const SESSION_MODEL_PATCH_CONFIRMED_TTL_MS = 5 * 60_000;
 export const SESSION_MODEL_PATCH_TIMEOUT_MS = 15_000;
 export const PLAN_MODEL_PROVIDER = 'rivudazoz-server';
-export { AUTO_MODEL_REF };
 export const TURN_PATCH_SOURCE = 'turn';
 
 export const SessionModelRouteVerdict = { Ok: 'ok', PlanSubstitution: 'plan_substitution', Mismatch: 'mismatch' } as const;
@@ -43,10 +42,6 @@ export interface ConfirmedSessionModelPatch {
 }
 
 const trimmed = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
-
-export function isAutoModelRef(ref: unknown): boolean {
-  return trimmed(ref) === AUTO_MODEL_REF;
-}
 
 /** "provider/model" with both parts non-empty; else null. */
 export function parsePrimaryModelRef(ref: unknown): { provider: string; model: string } | null {

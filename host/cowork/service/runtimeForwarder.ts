@@ -23,7 +23,7 @@ export interface ForwarderRouter extends CoworkRuntimeEvents {
   getTurnRunIds(sessionId: string): string[];
 }
 
-/** The desktop notification manager; each hook is optional until the manager lands. */
+/** The desktop notification manager; each hook is optional, and a missing one shows nothing. */
 export interface ForwarderNotifications {
   cancelPendingCompletion?(sessionId: string): void;
   handlePermissionRequest?(sessionId: string, request: { requestId: string; toolName: string }): void;

@@ -59,7 +59,6 @@ export function parsePrimaryModelRef(text: unknown): { providerId: string; model
 
 // Provider ids that an earlier release used for models now served by other providers.
 export const LegacyQualifiedProviderMigration: Record<string, string[]> = {
-  lobsterai: ['rivudazoz-server'],
   gemini: ['google'],
   zhipu: ['zai'],
 };

@@ -4,7 +4,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, beforeAll } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../../testing/fakeModelServer';
 import { DadaDidiGatewayMethod, buildManagedSessionKey } from '../../../shared/dadadidiProtocol';
 import { setLogSink, type LogSink } from '../../shell/log';
@@ -20,9 +20,11 @@ import { buildProviderSecretEnv } from './providerSection';
 import { ModelRoutingService } from '../../models/routing';
 import { ServerModelCatalog } from '../../models/serverModels';
 import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock } from './safeFiles';
+import { ensureRuntimeBuilt } from '../../../testing/runtimeBuild';
+
+beforeAll(ensureRuntimeBuilt, 120_000);
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
-const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current', 'package.json'));
 const KEY_1 = 'sk-live-FIRST-secret-value-1111';
 const KEY_2 = 'sk-live-SECOND-secret-value-2222';
 
@@ -104,7 +106,7 @@ const waitFor = async (test: () => boolean | Promise<boolean>, ms = 15_000) => {
   }
 };
 
-describe.skipIf(!runtimeBuilt)('config delivery to the real gateway', () => {
+describe('config delivery to the real gateway', () => {
   it('delivers a provider change live, and restarts once for a key change after the busy turn ends', async () => {
     const started = await coordinator.ensureDadaDidiRunningForCowork({ taskModelRef: 'custom_1/m1' });
     expect(started.phase).toBe(DadaDidiEnginePhase.Running);

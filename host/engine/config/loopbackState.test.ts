@@ -23,7 +23,7 @@ describe('DadaDidiLoopbackState', () => {
     const same = new DadaDidiLoopbackState(file, '1.0.0');
     expect([same.proxyToken, same.mcpBridgeSecret]).toEqual([first.proxyToken, first.mcpBridgeSecret]);
     same.rememberPort(DadaDidiLoopbackService.McpBridge, 40123);
-    same.rememberPort(DadaDidiLoopbackService.McpBridge, 80);
+    same.rememberPort(DadaDidiLoopbackService.McpBridge, 0);
     expect(fs.statSync(file).mtimeMs).toBe(mtime);
 
     const updated = new DadaDidiLoopbackState(file, '1.1.0');

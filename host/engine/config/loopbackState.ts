@@ -5,6 +5,7 @@ import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import { logger } from '../../shell/log';
 import { isPlainObject } from './impact';
+import { isUsableLoopbackPort } from '../../../shared/loopbackPort';
 
 export const LOOPBACK_STATE_VERSION = 1;
 export const LOOPBACK_STATE_FILE_NAME = 'loopback-state.json';
@@ -32,10 +33,6 @@ export const defaultSecretFactory: LoopbackSecretFactory = {
 
 export function isSecret(value: unknown): value is string {
   return typeof value === 'string' && /^[A-Za-z0-9_-]{32,256}$/.test(value);
-}
-
-export function isUsableLoopbackPort(port: unknown): port is number {
-  return typeof port === 'number' && Number.isInteger(port) && port >= 1024 && port <= 65535;
 }
 
 export function sanitizePorts(ports: unknown): Partial<Record<string, number>> {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { CoworkErrorModelSource } from '../../../shared/cowork/types';
 import {
-  CoworkErrorModelSource,
   MODEL_COMPAT_PLUGIN_ID,
   PROXY_TOKEN_PLACEHOLDER,
   buildCompleteAgentModelDefaults,

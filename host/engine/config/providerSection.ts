@@ -24,6 +24,7 @@ import {
   resolveCodingPlanBaseUrl,
   resolveModelRuntimeProfile,
 } from '../../../shared/providers';
+import { CoworkErrorModelSource } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
 import { isPlainObject } from './impact';
 import { resolveModelMaxTokensForDadaDidi } from './modelCatalog';
@@ -562,14 +563,6 @@ export function addExplicitContextCacheDefault(
 
 // --- which kind of provider a gateway provider id came from ------------------------------------------
 
-export const CoworkErrorModelSource = {
-  RivudazOZPlan: 'rivudazoz-plan',
-  CustomProvider: 'custom-provider',
-  CodingPlan: 'coding-plan',
-  BuiltinOAuth: 'builtin-oauth',
-  BuiltinProvider: 'builtin-provider',
-} as const;
-export type CoworkErrorModelSource = (typeof CoworkErrorModelSource)[keyof typeof CoworkErrorModelSource];
 
 export function resolveModelSourceForDadaDidiProvider(
   providerId: string,

@@ -9,6 +9,7 @@ import { logger } from '../log';
 import type { DesktopPlatform, FileFilter } from '../desktop/desktopPlatform';
 import { ChooserRefusalError, type HostFileChooser } from '../desktop/hostFileChooser';
 import { Registrations, type BridgeEvent, type BridgeRegistry } from './registry';
+import { MIME_BY_EXTENSION, mimeTypeForName } from '../../../shared/mimeTypes';
 
 export const INLINE_ATTACHMENT_MAX_BYTES = 25 * 1024 * 1024;
 export const DATA_URL_READ_MAX_BYTES = 20 * 1024 * 1024;
@@ -16,24 +17,9 @@ export const TEXT_READ_MAX_BYTES = 1024 * 1024;
 export const COWORK_TEMP_DIR = '.cowork-temp';
 const MB = 1024 * 1024;
 
-export const MIME_BY_EXTENSION: Record<string, string> = {
-  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp',
-  '.bmp': 'image/bmp', '.svg': 'image/svg+xml', '.ico': 'image/x-icon', '.tif': 'image/tiff', '.tiff': 'image/tiff',
-  '.avif': 'image/avif', '.heic': 'image/heic',
-  '.pdf': 'application/pdf', '.txt': 'text/plain', '.md': 'text/markdown', '.csv': 'text/csv', '.html': 'text/html',
-  '.htm': 'text/html', '.json': 'application/json', '.xml': 'application/xml', '.zip': 'application/zip',
-  '.doc': 'application/msword', '.docx': 'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  '.xls': 'application/vnd.ms-excel', '.xlsx': 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  '.ppt': 'application/vnd.ms-powerpoint', '.pptx': 'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.mp4': 'video/mp4', '.mov': 'video/quicktime', '.webm': 'video/webm',
-};
 const EXTENSION_BY_MIME: Record<string, string> = Object.fromEntries(
-  Object.entries(MIME_BY_EXTENSION).reverse().map(([ext, mime]) => [mime, ext]),
+  Object.entries(MIME_BY_EXTENSION).reverse().map(([ext, mime]) => [mime, `.${ext}`]),
 );
-
-export function mimeTypeForPath(filePath: string): string {
-  return MIME_BY_EXTENSION[path.extname(filePath).toLowerCase()] ?? 'application/octet-stream';
-}
 
 /** Keeps letters of any script, digits and a few marks; everything else that a file system might trip on goes. */
 export function sanitizeFileName(name: string): string {
@@ -187,7 +173,7 @@ export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
       if (!c.ok) return fail(c.error);
       if (c.stat.size > DATA_URL_READ_MAX_BYTES) return fail(`File too large (max ${Math.floor(DATA_URL_READ_MAX_BYTES / MB)}MB)`);
       const bytes = await fs.promises.readFile(c.path);
-      return { success: true, dataUrl: `data:${mimeTypeForPath(c.path)};base64,${bytes.toString('base64')}` };
+      return { success: true, dataUrl: `data:${mimeTypeForName(c.path)};base64,${bytes.toString('base64')}` };
     } catch (err) {
       logger.error('[Dialog] failed to read file as data URL:', err);
       return fail(errorMessage(err, 'Failed to read file'));

@@ -7,6 +7,7 @@ import {
   ProviderName,
   ProviderRegistry,
   getCustomProviderDefaultName,
+  normalizeProviderApiFormat,
   getProviderDisplayName,
   isCustomProvider,
   type ProviderModelDefinition,
@@ -104,13 +105,6 @@ export function normalizeProviderBaseUrl(providerKey: string, baseUrl: unknown):
   if (/\/v1beta$/.test(url)) return url;
   if (/\/v1$/.test(url)) return url.replace(/\/v1$/, '/v1beta');
   return GEMINI_DEFAULT_ENDPOINT;
-}
-
-/** A known format stays; otherwise the registry default of the provider (OpenAI for custom ones). */
-export function normalizeProviderApiFormat(providerKey: string, apiFormat: unknown): string {
-  const formats: string[] = Object.values(ApiFormat);
-  if (typeof apiFormat === 'string' && formats.includes(apiFormat)) return apiFormat;
-  return ProviderRegistry.get(providerKey)?.defaultApiFormat ?? ApiFormat.OpenAI;
 }
 
 /** Drops entries without an id, trims ids and names, keeps the first of equal ids. */

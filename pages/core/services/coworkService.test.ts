@@ -43,7 +43,6 @@ function attachListeners(ctx: ReturnType<typeof setup>) {
   for (const m of ['getConfig', 'listSessions', 'listProjects', 'engine.getStatus', 'getPendingQuestions']) {
     ctx.host.take(m).answer.resolve(m === 'getPendingQuestions' ? [] : { success: false, error: 'later' });
   }
-  ctx.host.take('sessionPolicy.get').answer.resolve({ success: false });
   return init;
 }
 
@@ -170,8 +169,7 @@ describe('start-up and turns', () => {
     const init = ctx.service.init();
     ctx.host.take('listSessions').answer.resolve({ success: true, sessions: [summary('a')] });
     ctx.host.take('getConfig').answer.resolve({ success: true, config: { workingDirectory: '/w' } });
-    ctx.host.take('sessionPolicy.get').answer.resolve({ success: false });
-    ctx.host.take('engine.getStatus').answer.resolve({ success: true, status: { phase: 'running' } });
+      ctx.host.take('engine.getStatus').answer.resolve({ success: true, status: { phase: 'running' } });
     await init;
     expect(warn).toHaveBeenCalledWith('[CoworkService] initialization stage loadProjects failed: loadProjects timed out after 40ms');
     expect(ctx.cowork().sessions.map((s) => s.id)).toEqual(['a']);

@@ -24,7 +24,6 @@ import type {
   CoworkCurrentSession,
   CoworkMessageRailItem,
   CoworkProject,
-  CoworkSessionPolicy,
   CoworkSessionRecord,
   CoworkSliceConfig,
   CoworkState,
@@ -438,11 +437,7 @@ export class CoworkService {
     const bridge = this.getBridge();
     const cowork = bridge?.cowork;
     if (!cowork?.getConfig) return;
-    const policyGet = bridge?.dadadidi?.sessionPolicy?.get;
-    const [answer, policy] = await Promise.all([
-      cowork.getConfig(),
-      policyGet ? policyGet().catch(() => undefined) : Promise.resolve(undefined),
-    ]);
+    const answer = await cowork.getConfig();
     if (!answer?.success || !answer.config) return;
     const config: CoworkSliceConfig = {
       ...answer.config,
@@ -450,7 +445,7 @@ export class CoworkService {
       dreamingFrequency: answer.config.dreamingFrequency ?? '0 3 * * *',
       dreamingModel: answer.config.dreamingModel ?? '',
       dreamingTimezone: answer.config.dreamingTimezone ?? '',
-      dadaDidiSessionPolicy: policy?.success && policy.config ? policy.config : { keepAlive: '30d' },
+      dadaDidiSessionPolicy: { keepAlive: '30d' },
     };
     this.dispatch(A.setConfig(config));
   }
@@ -1056,11 +1051,11 @@ export class CoworkService {
     }
   }
 
-  private async guardedRecord<T extends object>(
-    call: (() => Promise<BridgeResult<T> | undefined>) | undefined,
+  private async guardedRecord<R extends BridgeResult>(
+    call: (() => Promise<R | undefined>) | undefined,
     missing: string,
     fallback: string,
-  ): Promise<BridgeResult<T>> {
+  ): Promise<R | BridgeResult> {
     if (!call) return { success: false, error: missing };
     try {
       return (await call()) ?? { success: false, error: fallback };
@@ -1123,7 +1118,7 @@ export class CoworkService {
     return answer.data;
   }
 
-  async patchSession(sessionId: string, patch: Record<string, unknown>): Promise<CoworkSessionWithWindow | undefined> {
+  async patchSession(sessionId: string, patch: Record<string, string | null>): Promise<CoworkSessionWithWindow | undefined> {
     const send = this.getBridge()?.dadadidi?.session?.patch;
     if (!send) {
       console.error('DadaDidi session patch API not available');
@@ -1169,18 +1164,6 @@ export class CoworkService {
       this.dispatch(A.clearPendingPermissions());
       this.dispatch(A.setStreaming(false));
     }
-    return true;
-  }
-
-  async updateSessionPolicy(policy: CoworkSessionPolicy): Promise<boolean> {
-    const set = this.getBridge()?.dadadidi?.sessionPolicy?.set;
-    if (!set) return false;
-    const answer = await set(policy);
-    if (!answer?.success) {
-      console.error('Failed to update DadaDidi session policy:', answer && !answer.success ? answer.error : undefined);
-      return false;
-    }
-    this.dispatch(A.setConfig({ ...this.slice.config, dadaDidiSessionPolicy: answer.config ?? policy }));
     return true;
   }
 

@@ -14,7 +14,8 @@ function actions(engine: EngineBridge | undefined) {
   const service = new EngineActions({
     getEngine: () => engine,
     notifyStatus: (s) => void statuses.push(s),
-    lastStatus: () => ({ phase: 'running' }),
+    // Statuses below carry only the fields these actions read.
+    lastStatus: () => ({ phase: 'running' }) as never,
     setRepairing: (r) => void log.push(`repairing=${r}`),
     showToast: (d) => void log.push(`toast=${d.message}`),
     revealPath: () => undefined,
@@ -50,7 +51,7 @@ describe('engine texts', () => {
     ['other settings pending', { phase: 'running', configApplyPendingReason: 'skills' }, en.coworkErrorConfigApplyPending],
     ['no status', undefined, en.coworkErrorEngineNotReady],
   ])('not ready: %s', (_name, status, text) => {
-    expect(resolveEngineNotReadyMessage(status, t)).toBe(text);
+    expect(resolveEngineNotReadyMessage(status as Parameters<typeof resolveEngineNotReadyMessage>[0], t)).toBe(text);
   });
 });
 
@@ -61,7 +62,7 @@ describe('engine actions', () => {
     const { service, log, statuses } = actions({ repairGatewayState: () => (calls++, new Promise((r) => { answer = r; })) });
     const first = service.repairDadaDidiGatewayState();
     const second = service.repairDadaDidiGatewayState();
-    answer({ success: true, quarantinedSessionStoreCount: 1, status: { phase: 'running' } });
+    answer({ success: true, quarantinedSessionStoreCount: 1, status: { phase: 'running' } as never });
     const [a, b] = await Promise.all([first, second]);
     expect(calls).toBe(1);
     expect(a).toBe(b);

@@ -1,8 +1,8 @@
 // Pure helpers of the message window: detached tail, rail index and retained media status updates.
 import type { CoworkMessage } from '../../../shared/cowork/types';
+import { getCoworkRailPreview } from '../../../shared/cowork/railPreview';
 import {
   COWORK_DETACHED_TAIL_LIMIT,
-  COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH,
   MediaGenerationActionName,
   MediaGenerationToolName,
 } from '../coworkConstants';
@@ -15,21 +15,6 @@ export function mergeMessagesById(existing: CoworkMessage[], incoming: CoworkMes
   const existingIds = new Set(existing.map((m) => m.id));
   const merged = [...existing.map((m) => byId.get(m.id) ?? m), ...incoming.filter((m) => !existingIds.has(m.id))];
   return merged.slice(-COWORK_DETACHED_TAIL_LIMIT);
-}
-
-/** One line of text for the rail's tooltip; markup and runs of white space are dropped. */
-export function getCoworkRailPreview(text: string, fallback: string, maxLength = COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH): string {
-  const cleaned = (text ?? '')
-    .slice(0, 2000)
-    .replace(/```[\s\S]*?```/g, ' ')
-    .replace(/!\[[^\]]*\]\([^)]*\)/g, ' ')
-    .replace(/\[([^\]]*)\]\([^)]*\)/g, '$1')
-    .replace(/[#>*_`~|]+/g, ' ')
-    .replace(/\s+/g, ' ')
-    .trim();
-  if (!cleaned) return fallback;
-  const chars = Array.from(cleaned);
-  return chars.length <= maxLength ? cleaned : `${chars.slice(0, Math.max(1, maxLength - 1)).join('')}…`;
 }
 
 export function buildRailIndexItemFromMessage(message: CoworkMessage, offset: number, labelIndex: number): CoworkMessageRailItem | undefined {

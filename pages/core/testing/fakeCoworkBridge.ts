@@ -89,7 +89,6 @@ export class FakeCoworkHost {
       cowork: cowork as CoworkHostBridge['cowork'],
       dadadidi: {
         engine: { getStatus: this.request('engine.getStatus') as never, onProgress: this.subscription('engine.onProgress') as never },
-        sessionPolicy: { get: this.request('sessionPolicy.get') as never, set: this.request('sessionPolicy.set') as never },
       },
       log: { fromRenderer: (level, tag, message) => void this.logs.push({ level, tag, message }) },
     };

@@ -1,0 +1,52 @@
+import { describe, expect, it } from 'vitest';
+import { createHostBridge } from './hostBridge';
+import { BRIDGE_REQUEST_SCHEMAS, checkBridgeRequest } from './requestSchemas';
+import type { BridgeTransport } from './wire';
+
+/** Calls every function of the page bridge, namespaces within namespaces too, and answers the request channels used. */
+async function requestChannels(): Promise<Set<string>> {
+  const used = new Set<string>();
+  const transport: BridgeTransport = {
+    invoke: async (channel) => {
+      used.add(channel);
+      return undefined;
+    },
+    send: () => undefined,
+    on: () => () => undefined,
+  };
+  const bridge = createHostBridge(transport, { trafficLog: false, platform: 'linux' });
+  const visit = async (value: unknown, depth: number): Promise<void> => {
+    if (typeof value === 'function') {
+      await Promise.resolve()
+        .then(() => (value as (...args: unknown[]) => unknown)(() => undefined))
+        .catch(() => undefined);
+    } else if (value && typeof value === 'object' && depth < 3) {
+      for (const member of Object.values(value)) await visit(member, depth + 1);
+    }
+  };
+  await visit(bridge, 0);
+  return used;
+}
+
+describe('bridge request schemas', () => {
+  it('cover every request the page bridge can send', async () => {
+    const used = await requestChannels();
+    expect(used.size).toBeGreaterThan(50);
+    expect([...used].filter((channel) => !BRIDGE_REQUEST_SCHEMAS[channel])).toEqual([]);
+  });
+
+  it.each<[string, unknown[], RegExp | null]>([
+    ['store:get', ['app_config'], null],
+    ['store:get', [], /Malformed request on 'store:get'/],
+    ['store:set', ['k', { any: ['value'] }], null],
+    ['cowork:session:rename', [{ sessionId: 's', title: 't', extra: 1 }], null],
+    ['cowork:session:rename', [{ sessionId: 's', title: 5 }], /argument 0\.title/],
+    ['agents:addPreset', ['p'], null],
+    ['agents:addPreset', ['p', { model: 'm' }, 'more'], /Malformed request on 'agents:addPreset'/],
+    ['some:unlisted', [1, 2, 3], null],
+  ])('%s with %j', (channel, args, fault) => {
+    const answer = checkBridgeRequest(channel, args);
+    if (fault) expect(answer).toMatch(fault);
+    else expect(answer).toBeNull();
+  });
+});

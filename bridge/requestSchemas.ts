@@ -1,0 +1,249 @@
+// The argument lists every bridge request carries, checked once where the host receives them. Records keep
+// fields they do not name (pages and host may grow a field before the other reads it); named fields must
+// have their type.
+import { z } from 'zod';
+import { AgentIpcChannel } from './channels/agents';
+import { AppUpdateIpc } from './channels/appUpdate';
+import { ArtifactIpc } from './channels/artifact';
+import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
+import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
+import { DecisionModelIpc } from './channels/decisionModel';
+import { IM_INSTANCE_STEMS, ImIpc, imInstanceChannels } from './channels/im';
+import { ModelContextWindowsIpc, ModelPresetsIpc } from './channels/modelPresets';
+import {
+  ApiIpc,
+  AppInfoIpc,
+  AutoLaunchIpc,
+  ClipboardIpc,
+  DialogIpc,
+  FeedbackIpc,
+  LogIpc,
+  OpenWithIpc,
+  PreventSleepIpc,
+  QuitConfirmationIpc,
+  ShellIpc,
+  WindowIpc,
+} from './channels/shell';
+import { SkillsIpc } from './channels/skills';
+import { SkinIpc } from '../shared/skins/bridge';
+import { StoreIpc } from './channels/store';
+import { WorkspaceReviewIpc } from './channels/workspaceReview';
+
+const text = z.string();
+// Empty ids and bad field values inside a record are the handlers' to word; here only the shape counts.
+const id = z.string();
+const ids = z.array(id);
+const record = z.looseObject({});
+const count = z.number();
+const none = z.tuple([]);
+const one = <T extends z.ZodType>(schema: T) => z.tuple([schema]);
+const sessionRef = z.looseObject({ sessionId: id });
+const rect = z.record(z.string(), z.number());
+
+const fileFilter = z.looseObject({ name: text, extensions: z.array(text) });
+const selectFileOptions = z.looseObject({ title: text.optional(), filters: z.array(fileFilter).optional() }).optional();
+const modelSelection = z.looseObject({ model: text, thinkingLevel: text.optional() });
+const presetPreference = z.looseObject({ presetId: text, thinkingLevel: text.optional() });
+const decisionUpdate = z.looseObject({
+  enabled: z.boolean().optional(),
+  provider: text.optional(),
+  endpoint: text.optional(),
+  apiKey: text.optional(),
+  apiKeys: z.record(z.string(), text).optional(),
+});
+const paging = { limit: count.optional(), offset: count.optional() };
+const imMutation = z.looseObject({ syncGateway: z.boolean().optional(), restartGatewayIfRunning: z.boolean().optional(), markRestartOnSave: z.boolean().optional() }).optional();
+const imInstanceSchemas = Object.fromEntries(
+  IM_INSTANCE_STEMS.flatMap((stem) => {
+    const c = imInstanceChannels(stem);
+    return [
+      [c.add, z.tuple([text.optional()])],
+      [c.delete, z.tuple([id, imMutation])],
+      [c.set, z.tuple([id, record, imMutation])],
+    ];
+  }),
+);
+
+export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]>>> = {
+  // dialog
+  [DialogIpc.SelectDirectory]: none,
+  [DialogIpc.SelectFile]: z.tuple([selectFileOptions]),
+  [DialogIpc.SelectFiles]: z.tuple([selectFileOptions]),
+  [DialogIpc.ShowMessageBox]: one(z.looseObject({ type: z.enum(['none', 'info', 'error', 'question', 'warning']).optional(), title: text.optional(), message: text })),
+  [DialogIpc.SaveInlineFile]: one(z.looseObject({ dataBase64: text, fileName: text.optional(), mimeType: text.optional(), cwd: text.optional() })),
+  [DialogIpc.ReadFileAsDataUrl]: one(text),
+  [DialogIpc.ReadTextFile]: one(text),
+  [DialogIpc.SaveFileCopy]: one(text),
+  [DialogIpc.StatFile]: one(text),
+  [DialogIpc.ChooserList]: z.tuple([text.optional()]),
+  [DialogIpc.ChooserAnswer]: z.tuple([id, z.array(text).nullable()]),
+  // shell and clipboard
+  [ShellIpc.OpenExternal]: one(text),
+  [ShellIpc.OpenPath]: one(text),
+  [ShellIpc.ShowItemInFolder]: one(text),
+  [ShellIpc.OpenPathWithApp]: z.tuple([text, text]),
+  [ShellIpc.OpenUrlWithApp]: z.tuple([text, text]),
+  [ShellIpc.GetAppsForFile]: one(text),
+  [ShellIpc.GetBrowserApps]: z.tuple([z.looseObject({ projectDirectory: text.optional() }).optional()]),
+  [ClipboardIpc.WriteText]: one(text),
+  [ClipboardIpc.WriteTextAndHtml]: one(z.looseObject({ text, html: text })),
+  [ClipboardIpc.WriteImageFromDataUrl]: one(text),
+  // window, app information, logs, feedback, api
+  [WindowIpc.IsFullscreen]: none,
+  [AppInfoIpc.GetVersion]: none,
+  [AppInfoIpc.GetKeyfromAttribution]: none,
+  [AppInfoIpc.ToggleDevTools]: none,
+  [AppInfoIpc.GetServiceEndpoints]: none,
+  // desktop switches, open-with paths and updates
+  [OpenWithIpc.ConsumePaths]: none,
+  [AutoLaunchIpc.Get]: none,
+  [AutoLaunchIpc.Set]: one(z.boolean()),
+  [PreventSleepIpc.Get]: none,
+  [PreventSleepIpc.Set]: one(z.boolean()),
+  [QuitConfirmationIpc.Get]: none,
+  [QuitConfirmationIpc.Set]: one(z.boolean()),
+  [AppUpdateIpc.GetState]: none,
+  [AppUpdateIpc.GetCompletedUpdate]: none,
+  [AppUpdateIpc.RetryDownload]: none,
+  [AppUpdateIpc.CheckNow]: none,
+  [AppUpdateIpc.InstallReady]: none,
+  [LogIpc.ExportZip]: none,
+  [FeedbackIpc.Submit]: one(
+    z.looseObject({
+      requestId: text,
+      category: text,
+      content: text,
+      includeLogs: z.boolean(),
+      images: z.array(z.looseObject({ name: text, type: text, bytes: z.instanceof(Uint8Array) })),
+    }),
+  ),
+  [ApiIpc.Fetch]: one(z.looseObject({ url: text, method: text, headers: z.record(z.string(), text).optional(), body: z.union([text, z.instanceof(Uint8Array)]).optional() })),
+  [ApiIpc.TrafficLogReady]: none,
+  // store
+  [StoreIpc.Get]: one(text),
+  [StoreIpc.Set]: z.tuple([text, z.unknown()]),
+  [StoreIpc.Remove]: one(text),
+  // engine and session settings
+  [DadaDidiEngineIpc.GetStatus]: none,
+  [DadaDidiEngineIpc.Install]: none,
+  [DadaDidiEngineIpc.RetryInstall]: none,
+  [DadaDidiEngineIpc.RestartGateway]: none,
+  [DadaDidiEngineIpc.RepairLoopbackFirewall]: none,
+  [DadaDidiEngineIpc.RepairGatewayState]: none,
+  [DadaDidiUserConfigIpc.GetStatus]: none,
+  [DadaDidiUserConfigIpc.OpenFile]: none,
+  [DadaDidiUserConfigIpc.SetEnabled]: one(z.boolean()),
+  [DadaDidiSessionIpc.Patch]: one(z.looseObject({ sessionId: id })),
+  // artifacts
+  [ArtifactIpc.GetLocalFileBase]: none,
+  // cowork: turns
+  [Cowork.StartSession]: one(record),
+  [Cowork.ContinueSession]: one(record),
+  [Cowork.StopSession]: one(id),
+  [Cowork.EditMessage]: one(record),
+  [Cowork.SwitchMessageVersion]: one(z.looseObject({ sessionId: id, messageId: id, targetIndex: z.number() })),
+  [Cowork.SubmitSteer]: one(z.looseObject({ sessionId: id, text, clientSteerId: text.optional() })),
+  [Cowork.SubmitBtw]: one(record),
+  [Cowork.AbortBtw]: one(z.looseObject({ sessionId: id, runId: id })),
+  [Cowork.RunGoalCommand]: one(z.looseObject({ sessionId: id, command: text })),
+  [Cowork.RespondToPermission]: one(z.looseObject({ requestId: id })),
+  [Cowork.GetPendingQuestions]: none,
+  [Cowork.MediaConfirmation]: one(z.looseObject({ requestId: id, revision: z.number(), action: text })),
+  [GENERATE_SESSION_TITLE_CHANNEL]: one(z.looseObject({ sessionId: id, text, expectedTitle: text })),
+  // cowork: sessions
+  [Cowork.DeleteSession]: one(id),
+  [Cowork.DeleteSessions]: one(ids),
+  [Cowork.SetSessionPinned]: one(z.looseObject({ sessionId: id, pinned: z.boolean() })),
+  [Cowork.GetSessionRemoteManaged]: one(id),
+  [Cowork.ListSessions]: z.tuple([z.looseObject({ ...paging, agentId: text.optional(), searchQuery: text.optional() }).optional()]),
+  [Cowork.GetSessionMessages]: one(z.looseObject({ sessionId: id, ...paging })),
+  [Cowork.ListFilteredSessions]: z.tuple([z.looseObject({ statuses: z.array(text).optional(), sessionIds: z.array(text).optional(), updatedSince: z.number().optional(), limit: count.optional() }).optional()]),
+  [Cowork.SearchSessionContent]: one(z.looseObject({ query: text, limit: count.optional(), agentId: text.optional() })),
+  [Cowork.GetSessionSearchMessages]: one(z.looseObject({ sessionId: id, ...paging, cursor: text.nullable().optional(), knownTotal: count.optional() })),
+  [Cowork.GetContextUsage]: one(id),
+  [Cowork.CompactContext]: one(id),
+  [Cowork.GetSession]: one(id),
+  [Cowork.RenameSession]: one(z.looseObject({ sessionId: id, title: text })),
+  [Cowork.ForkSession]: one(record),
+  [Cowork.GetSessionMessageRailIndex]: one(id),
+  [Cowork.ListSubagentSessions]: one(id),
+  [Cowork.DeleteSubagentSession]: one(z.looseObject({ parentSessionId: id, runId: id })),
+  [Cowork.GetConfig]: none,
+  [Cowork.SetConfig]: one(record),
+  // cowork: projects
+  [Cowork.ListProjects]: none,
+  [Cowork.CreateProject]: one(z.looseObject({ name: text })),
+  [Cowork.UpdateProject]: one(z.looseObject({ id, name: text.optional(), sortOrder: z.number().nullable().optional() })),
+  [Cowork.DeleteProject]: one(id),
+  [Cowork.ReorderProjects]: one(ids),
+  [Cowork.MoveSessionToProject]: one(z.looseObject({ sessionId: id, projectId: id.nullable() })),
+  [Cowork.MoveSessionsToProject]: one(z.looseObject({ sessionIds: ids, projectId: id.nullable() })),
+  // cowork: files, usage, exports, memory
+  [Cowork.ReadBootstrapFile]: z.tuple([text, record.optional()]),
+  [Cowork.RefreshTurnUsage]: one(z.looseObject({ sessionId: id, messageId: id })),
+  [Cowork.ExportSessionDiagnostics]: one(record),
+  [Cowork.ExportResultImage]: one(z.looseObject({ rect, defaultFileName: text.optional() })),
+  [Cowork.CaptureImageChunk]: one(z.looseObject({ rect })),
+  [Cowork.SaveResultImage]: one(z.looseObject({ pngBase64: text, defaultFileName: text.optional() })),
+  [Cowork.CreateMemoryEntry]: one(z.looseObject({ text })),
+  [Cowork.UpdateMemoryEntry]: one(z.looseObject({ id, text })),
+  [Cowork.DeleteMemoryEntry]: one(z.looseObject({ id })),
+  [Cowork.WriteMemoryFileRaw]: one(text),
+  // agents
+  [AgentIpcChannel.List]: none,
+  [AgentIpcChannel.Get]: one(id),
+  [AgentIpcChannel.Create]: one(record),
+  [AgentIpcChannel.Update]: z.tuple([id, record]),
+  [AgentIpcChannel.Reorder]: one(ids),
+  [AgentIpcChannel.Delete]: one(id),
+  [AgentIpcChannel.Presets]: none,
+  [AgentIpcChannel.PresetTemplates]: none,
+  [AgentIpcChannel.AddPreset]: z.tuple([id, modelSelection.optional()]),
+  [AgentIpcChannel.GetPaidExperts]: none,
+  [AgentIpcChannel.CleanupLegacyIdentityBlock]: one(id),
+  // skills
+  [SkillsIpc.List]: none,
+  [SkillsIpc.SetEnabled]: one(z.looseObject({ id, enabled: z.boolean() })),
+  [SkillsIpc.Delete]: one(id),
+  [SkillsIpc.Download]: one(text),
+  [SkillsIpc.ConfirmInstall]: z.tuple([id, text]),
+  [SkillsIpc.Upgrade]: z.tuple([id, text]),
+  [SkillsIpc.GetConfig]: one(id),
+  [SkillsIpc.SetConfig]: z.tuple([id, z.record(z.string(), text)]),
+  [SkillsIpc.FetchMarketplace]: none,
+  [SkillsIpc.DetectFromDadaDidi]: none,
+  [SkillsIpc.SyncFromDadaDidi]: none,
+  [SkillsIpc.RefreshPluginSkillIds]: none,
+  // IM settings
+  [ImIpc.GetConfig]: none,
+  [ImIpc.SetConfig]: z.tuple([record, imMutation]),
+  [ImIpc.SyncConfig]: none,
+  ...imInstanceSchemas,
+  // skins
+  [SkinIpc.GetActive]: none,
+  [SkinIpc.List]: none,
+  [SkinIpc.BindTheme]: z.tuple([id, id]),
+  // workspace review
+  [WorkspaceReviewIpc.Read]: one(z.looseObject({ sessionId: id, scope: text, reference: text.optional() })),
+  [WorkspaceReviewIpc.ReadSources]: one(z.looseObject({ sessionId: id, reviewId: id, path: text })),
+  // model presets and context windows
+  [ModelPresetsIpc.GetPreferences]: none,
+  [ModelPresetsIpc.SetPreference]: z.tuple([id, presetPreference.nullable()]),
+  [ModelPresetsIpc.SelectSession]: one(z.looseObject({ sessionId: id, presetId: text, thinkingLevel: text.optional() })),
+  [ModelContextWindowsIpc.Set]: z.tuple([z.looseObject({ modelId: text, presetId: text.nullable().optional(), sessionId: id }), z.number().nullable()]),
+  // decision model
+  [DecisionModelIpc.GetConfig]: none,
+  [DecisionModelIpc.SaveConfig]: one(decisionUpdate),
+  [DecisionModelIpc.TestConnection]: one(decisionUpdate),
+};
+
+/** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */
+export function checkBridgeRequest(channel: string, args: unknown[]): string | null {
+  const schema = BRIDGE_REQUEST_SCHEMAS[channel];
+  if (!schema) return null;
+  const parsed = schema.safeParse(args);
+  if (parsed.success) return null;
+  const issue = parsed.error.issues[0];
+  const where = issue.path.length ? ` at argument ${issue.path.join('.')}` : '';
+  return `Malformed request on '${channel}'${where}: ${issue.message}`;
+}

@@ -1,0 +1,145 @@
+// Which folder may import which, and no import cycles among our own modules. Run by `npm test`; exits non-zero
+// with one line per fault.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+const LAYERS = ['host', 'pages', 'shared', 'runtime', 'bridge', 'testing', 'office', 'companion'];
+
+/** A layer named here may import only the layers listed (and itself). */
+const ALLOWED = {
+  shared: [],
+  runtime: ['shared'],
+};
+/** Pairs of layers that never import each other's code. */
+const APART = [['pages', 'host']];
+
+/** The composition root's getters live in two files that call each other's getters lazily: one node for cycles. */
+const COMPOSITION_ROOT = ['host/app/services.ts', 'host/app/desktopIntegration.ts'];
+
+const SOURCE = /\.(?:ts|tsx|mts)$/;
+// Tests and their harnesses stand in for the host and may wire any layer; the rules bind product code.
+const isTestCode = (rel) => /\.test\.tsx?$/.test(rel) || rel.split(path.sep).includes('testing');
+const SKIP_DIRS = new Set(['node_modules', 'dist', 'vendor', '.git']);
+
+function listSources(root) {
+  const out = [];
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (SKIP_DIRS.has(entry.name)) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (SOURCE.test(entry.name) && !entry.name.endsWith('.d.ts')) out.push(full);
+    }
+  };
+  for (const layer of LAYERS) if (fs.existsSync(path.join(root, layer))) walk(path.join(root, layer));
+  return out;
+}
+
+/** Relative imports of a file, with whether each one is only for types (erased, so it cannot form a cycle at run time). */
+function importsOf(file) {
+  const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
+  const found = [];
+  const add = (spec, typeOnly) => {
+    if (spec.startsWith('.')) found.push({ spec, typeOnly });
+  };
+  const visit = (node) => {
+    if ((ts.isImportDeclaration(node) || ts.isExportDeclaration(node)) && node.moduleSpecifier && ts.isStringLiteral(node.moduleSpecifier)) {
+      let typeOnly = ts.isImportDeclaration(node) ? Boolean(node.importClause?.isTypeOnly) : node.isTypeOnly;
+      const bindings = ts.isImportDeclaration(node) ? node.importClause?.namedBindings : node.exportClause;
+      if (!typeOnly && bindings && (ts.isNamedImports(bindings) || ts.isNamedExports(bindings)) && bindings.elements.length) {
+        const noDefault = !ts.isImportDeclaration(node) || !node.importClause?.name;
+        typeOnly = noDefault && bindings.elements.every((e) => e.isTypeOnly);
+      }
+      add(node.moduleSpecifier.text, typeOnly);
+    } else if (ts.isCallExpression(node) && node.expression.kind === ts.SyntaxKind.ImportKeyword && node.arguments[0] && ts.isStringLiteral(node.arguments[0])) {
+      // A dynamic import loads later, so it breaks a cycle; it still counts for the layers.
+      add(node.arguments[0].text, true);
+    }
+    ts.forEachChild(node, visit);
+  };
+  visit(source);
+  return found;
+}
+
+function resolve(from, spec, known) {
+  const base = path.resolve(path.dirname(from), spec);
+  const stem = base.replace(/\.(?:js|mjs|ts|tsx)$/, '');
+  for (const candidate of [base, `${stem}.ts`, `${stem}.tsx`, `${stem}.mts`, path.join(base, 'index.ts'), path.join(base, 'index.tsx')]) {
+    if (known.has(candidate)) return candidate;
+  }
+  return null;
+}
+
+const layerOf = (root, file) => path.relative(root, file).split(path.sep)[0];
+
+export function checkLayers(root) {
+  const files = listSources(root);
+  const known = new Set(files);
+  const rootFiles = new Set(COMPOSITION_ROOT.map((f) => path.join(root, f)));
+  const node = (file) => (rootFiles.has(file) ? path.join(root, COMPOSITION_ROOT[0]) : file);
+  const faults = [];
+  const graph = new Map();
+  for (const file of files) {
+    const from = layerOf(root, file);
+    const edges = [];
+    for (const { spec, typeOnly } of importsOf(file)) {
+      const target = resolve(file, spec, known);
+      const to = target ? layerOf(root, target) : layerOf(root, path.resolve(path.dirname(file), spec));
+      const rel = path.relative(root, file);
+      if (to !== from && LAYERS.includes(to) && !isTestCode(rel)) {
+        const allowed = ALLOWED[from];
+        if (allowed && !allowed.includes(to)) faults.push(`${rel}: ${from}/ may not import ${to}/ (${spec})`);
+        if (APART.some(([a, b]) => (a === from && b === to) || (a === to && b === from))) faults.push(`${rel}: ${from}/ and ${to}/ never import each other (${spec})`);
+      }
+      if (target && !typeOnly && node(target) !== node(file)) edges.push(node(target));
+    }
+    graph.set(node(file), [...(graph.get(node(file)) ?? []), ...edges]);
+  }
+  for (const cycle of findCycles(graph)) faults.push(`import cycle: ${cycle.map((f) => path.relative(root, f)).join(' -> ')}`);
+  return faults;
+}
+
+/** Strongly connected components of more than one module, or a module importing itself (Tarjan). */
+function findCycles(graph) {
+  let index = 0;
+  const stack = [];
+  const info = new Map();
+  const cycles = [];
+  const strong = (v) => {
+    const node = { index, low: index, onStack: true };
+    index += 1;
+    info.set(v, node);
+    stack.push(v);
+    for (const w of graph.get(v) ?? []) {
+      const seen = info.get(w);
+      if (!seen) {
+        strong(w);
+        node.low = Math.min(node.low, info.get(w).low);
+      } else if (seen.onStack) node.low = Math.min(node.low, seen.index);
+    }
+    if (node.low === node.index) {
+      const component = [];
+      let w;
+      do {
+        w = stack.pop();
+        info.get(w).onStack = false;
+        component.push(w);
+      } while (w !== v);
+      if (component.length > 1 || (graph.get(v) ?? []).includes(v)) cycles.push(component.reverse());
+    }
+  };
+  for (const v of graph.keys()) if (!info.has(v)) strong(v);
+  return cycles;
+}
+
+if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
+  const faults = checkLayers(root);
+  for (const fault of faults) console.error(fault);
+  if (faults.length) {
+    console.error(`${faults.length} layer fault(s)`);
+    process.exit(1);
+  }
+}

@@ -1,0 +1,56 @@
+// Rules that host, pages and runtime read the same way; the cases are those where earlier copies answered differently.
+import { describe, expect, it } from 'vitest';
+import { getCoworkRailPreview } from './cowork/railPreview';
+import { contentTypeForName, mimeTypeForName } from './mimeTypes';
+import { isUsableLoopbackPort } from './loopbackPort';
+import { isAutoModelRef, normalizeProviderApiFormat } from './providers';
+
+describe('shared rules', () => {
+  it.each<[unknown, boolean]>([
+    [80, true],
+    [1, true],
+    [65535, true],
+    [0, false],
+    [65536, false],
+    [8080.5, false],
+    ['8080', false],
+  ])('loopback port %j usable: %s', (port, usable) => expect(isUsableLoopbackPort(port)).toBe(usable));
+
+  it.each<[unknown, boolean]>([
+    ['system/auto', true],
+    [' System/Auto ', true],
+    ['auto', true],
+    ['openai/auto', false],
+    ['', false],
+    [undefined, false],
+  ])('automatic model reference %j: %s', (ref, auto) => expect(isAutoModelRef(ref)).toBe(auto));
+
+  it.each<[string, unknown, string]>([
+    ['openai', ' Anthropic ', 'anthropic'],
+    ['custom_0', 'gemini', 'gemini'],
+    ['custom_0', 'bogus', 'openai'],
+    ['anthropic', undefined, 'anthropic'],
+    ['openai', undefined, 'openai'],
+  ])('api format of %s stored as %j: %s', (provider, stored, format) => expect(normalizeProviderApiFormat(provider, stored)).toBe(format));
+
+  it.each<[string, string, string]>([
+    ['plain text', 'Turn 1', 'plain text'],
+    ['```ts\nconst a = 1;\n```', 'Turn 1', 'const a = 1;'],
+    ['## Title\n- **bold** [link](http://x) <b>tag</b>', 'x', 'Title bold link tag'],
+    ['| a | b |', 'x', 'a b'],
+    ['   \n ', 'RivudazOZ', 'RivudazOZ'],
+    ['x'.repeat(130), '', `${'x'.repeat(119)}…`],
+  ])('rail preview of %j', (text, fallback, preview) => expect(getCoworkRailPreview(text, fallback)).toBe(preview));
+
+  it.each<[string, string, string]>([
+    ['photo.JPG', 'image/jpeg', 'image/jpeg'],
+    ['clip.m4v', 'video/mp4', 'video/mp4'],
+    ['scan.heic', 'image/heic', 'image/heic'],
+    ['page.html', 'text/html', 'text/html; charset=utf-8'],
+    ['style.css', 'text/css', 'text/css; charset=utf-8'],
+    ['README', 'application/octet-stream', 'application/octet-stream'],
+  ])('media type of %s', (name, type, header) => {
+    expect(mimeTypeForName(name)).toBe(type);
+    expect(contentTypeForName(name)).toBe(header);
+  });
+});
