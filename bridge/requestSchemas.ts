@@ -214,6 +214,10 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [SkillsIpc.DetectFromDadaDidi]: none,
   [SkillsIpc.SyncFromDadaDidi]: none,
   [SkillsIpc.RefreshPluginSkillIds]: none,
+  [SkillsIpc.GetEmailAccountsConfig]: one(id),
+  [SkillsIpc.SetEmailAccountsConfig]: z.tuple([id, record]),
+  [SkillsIpc.TestEmailAccountConnectivity]: z.tuple([id, record]),
+  [SkillsIpc.TestEmailConnectivity]: z.tuple([id, record]),
   // IM settings
   [ImIpc.GetConfig]: none,
   [ImIpc.SetConfig]: z.tuple([record, imMutation]),

@@ -4,7 +4,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentIpcChannel } from '../bridge/channels/agents';
-import { AppUpdateIpc } from '../bridge/channels/appUpdate';
 import { ArtifactIpc } from '../bridge/channels/artifact';
 import { CoworkIpcChannel, GENERATE_SESSION_TITLE_CHANNEL } from '../bridge/channels/cowork';
 import { DadaDidiEngineIpc, DadaDidiSessionIpc } from '../bridge/channels/dadadidiEngine';
@@ -315,12 +314,6 @@ describe.sequential('the composed host', () => {
 
   it('serves every request the bridge contract names, but those the pages word as not available', async () => {
     const pageWordsUnavailable = [
-      AppUpdateIpc.GetState,
-      AppUpdateIpc.GetCompletedUpdate,
-      AppUpdateIpc.RetryDownload,
-      AppUpdateIpc.CheckNow,
-      AppUpdateIpc.InstallReady,
-      AppInfoIpc.GetKeyfromAttribution,
       CoworkIpcChannel.MediaConfirmation,
       CoworkIpcChannel.RefreshTurnUsage,
       CoworkIpcChannel.ExportSessionDiagnostics,
