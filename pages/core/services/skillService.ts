@@ -92,7 +92,7 @@ export interface MarketplaceSkills {
 export interface SkillServiceOptions {
   bridge: () => SkillBridge | undefined;
   resolveText: (value: LocalizedText | undefined) => string;
-  report: (params: { action: string } & Record<string, unknown>) => unknown;
+  report: (params: { action: string } & Record<string, string | number | boolean | undefined>) => unknown;
   skillEnabledAction: string;
   log?: Pick<Console, 'debug' | 'warn' | 'error'>;
 }
