@@ -58,8 +58,8 @@ describe('SkillService', () => {
     const catalog = {
       data: { value: {
         localSkill: [{ id: 'loc', name: 'loc-name', displayName: { en: 'Local One', zh: '本地' }, description: { en: 'local text', zh: '本地说明' }, icon: 'local.png' }],
-        marketplace: [{ id: 'loc', icon: 'market.png' }, { id: 'plain', description: 'plain text is not indexed' }, { id: 'm', displayName: { en: 'Market', zh: '市场' } }],
-        marketTags: ['t'],
+        marketplace: [{ id: 'loc', name: 'loc', icon: 'market.png' }, { id: 'plain', name: 'plain', description: 'plain text is not indexed' }, { id: 'm', name: 'm', displayName: { en: 'Market', zh: '市场' } }],
+        marketTags: [{ id: 't', en: 'Tools' }, 'junk'],
       } },
     };
     const s = service({ skills: { fetchMarketplace: async () => (calls++, fail ? { success: false, error: 'down' } : { success: true, data: JSON.stringify(catalog) }) } });
@@ -71,7 +71,7 @@ describe('SkillService', () => {
     expect(one).toBe(two);
     await s.fetchMarketplaceSkills();
     expect(calls).toBe(2);
-    expect(one.tags).toEqual(['t']);
+    expect(one.tags).toEqual([{ id: 't', en: 'Tools' }]);
     expect(s.getLocalizedSkillName({ id: 'loc', name: 'loc-name' })).toBe('Local One');
     expect(s.getLocalizedSkillName('m')).toBe('Market');
     expect(s.getSkillIcon('loc')).toBe('market.png');
@@ -130,7 +130,7 @@ describe('SkillService', () => {
           config: { version: 1, defaultAccountId: 'w', accounts: [{ id: 'w', email: 'me@work.test', password: 'hunter2', imapHost: 'imap.test' }, { id: 'h', email: 'me@home.test', hasPassword: true }, { id: 'n', email: 'new@home.test' }] },
         }),
         setEmailAccountsConfig: async (_id, config) => (saved.push(config), { success: true }),
-        testEmailAccountConnectivity: async (_id, account) => (tested.push(account), { success: true, report: { verdict: 'ok' } }),
+        testEmailAccountConnectivity: async (_id, account) => (tested.push(account), { success: true, result: { verdict: 'ok' } }),
       },
     }, [], log);
     const config = await s.getEmailAccountsConfig('email');

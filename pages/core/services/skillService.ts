@@ -2,6 +2,8 @@
 import type { SkillRecord } from '../../../shared/skills';
 import { compareVersions } from '../../../shared/skills';
 import type { InstalledKit, InstalledKitsMap, LocalizedText } from '../../../shared/kits';
+import { LogReporterAction, reportQelAnalyzer } from '../analytics';
+import { i18nService } from '../i18n/i18nService';
 
 export { compareVersions };
 
@@ -39,11 +41,12 @@ export interface SkillBridge {
     download?(source: string): Promise<SkillOperationResult>;
     confirmInstall?(pendingInstallId: string, action: string): Promise<SkillOperationResult>;
     upgrade?(id: string, downloadUrl: string): Promise<SkillOperationResult>;
-    testEmailConnectivity?(id: string, config: Record<string, unknown>): Promise<Answer<{ report?: EmailConnectivityReport }>>;
+    testEmailConnectivity?(id: string, config: Record<string, unknown>): Promise<Answer<{ result?: EmailConnectivityReport }>>;
     getEmailAccountsConfig?(id: string): Promise<Answer<{ config?: EmailAccountsConfig }>>;
     setEmailAccountsConfig?(id: string, config: EmailAccountsConfig): Promise<{ success: boolean; error?: string }>;
-    testEmailAccountConnectivity?(id: string, account: EmailAccount): Promise<Answer<{ report?: EmailConnectivityReport }>>;
+    testEmailAccountConnectivity?(id: string, account: EmailAccount): Promise<Answer<{ result?: EmailConnectivityReport }>>;
     fetchMarketplace?(): Promise<Answer<{ data?: string }>>;
+    onChanged?(callback: () => void): () => void;
   };
   kits?: { listInstalled?(): Promise<Answer<{ kits?: InstalledKitsMap }>> };
 }
@@ -58,12 +61,20 @@ export interface SkillOperationResult {
 
 export interface CatalogSkill {
   id: string;
-  name?: string;
+  name: string;
   displayName?: LocalizedText;
   description?: LocalizedText;
   icon?: string;
   url?: string;
   version?: string;
+  tags?: string[];
+  source?: { from?: string; url?: string };
+}
+
+export interface MarketTag {
+  id: string;
+  zh?: string;
+  en?: string;
 }
 
 export interface CatalogLocalSkill {
@@ -86,7 +97,7 @@ export interface CatalogKit {
 
 export interface MarketplaceSkills {
   skills: CatalogSkill[];
-  tags: unknown[];
+  tags: MarketTag[];
 }
 
 export interface SkillServiceOptions {
@@ -243,9 +254,29 @@ export class SkillService {
   readonly installedKitSkillDescriptions = new Map<string, LocalizedText>();
   readonly installedKitSkillNames = new Map<string, LocalizedText>();
   private readonly log: Pick<Console, 'debug' | 'warn' | 'error'>;
+  private readonly listeners = new Set<() => void>();
 
   constructor(private readonly options: SkillServiceOptions) {
     this.log = options.log ?? console;
+  }
+
+  getSkills(): SkillRecord[] {
+    return this.skills;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  private setSkills(skills: SkillRecord[]): void {
+    this.skills = skills;
+    for (const l of [...this.listeners]) l();
+  }
+
+  /** Reloads the list on every change the host announces; answers the unsubscription. */
+  watch(): () => void {
+    return this.api?.onChanged?.(() => void this.loadSkills()) ?? (() => undefined);
   }
 
   private get api() {
@@ -253,18 +284,19 @@ export class SkillService {
   }
 
   private keep(answer: { success: boolean; skills?: SkillRecord[] } | undefined) {
-    if (answer?.success && Array.isArray(answer.skills)) this.skills = answer.skills;
+    if (answer?.success && Array.isArray(answer.skills)) this.setSkills(answer.skills);
   }
 
   async loadSkills(): Promise<SkillRecord[]> {
     try {
       const answer = await this.call(this.api?.list?.bind(this.api));
-      this.skills = answer?.success && Array.isArray(answer.skills) ? answer.skills : [];
+      const skills = answer?.success && Array.isArray(answer.skills) ? answer.skills : [];
       await this.loadInstalledKitSkillDescriptions();
+      this.setSkills(skills);
       return this.skills;
     } catch (err) {
       this.log.error('Failed to load skills:', err);
-      this.skills = [];
+      this.setSkills([]);
       return this.skills;
     }
   }
@@ -317,7 +349,7 @@ export class SkillService {
   async testEmailConnectivity(id: string, config: Record<string, unknown>): Promise<EmailConnectivityReport | undefined> {
     try {
       const answer = await this.call(this.api?.testEmailConnectivity?.bind(this.api), id, config);
-      return answer?.success && answer.report ? answer.report : undefined;
+      return answer?.success && answer.result ? answer.result : undefined;
     } catch (err) {
       this.log.error('Failed to test email connectivity:', err);
       return undefined;
@@ -365,9 +397,9 @@ export class SkillService {
       });
       const { hasPassword: _stored, ...sent } = account;
       const answer = await this.call(this.api?.testEmailAccountConnectivity?.bind(this.api), id, sent);
-      if (answer?.success && answer.report) {
-        this.log.debug('[EmailSkill] email account connectivity test completed', { skillId: id, verdict: answer.report.verdict });
-        return answer.report;
+      if (answer?.success && answer.result) {
+        this.log.debug('[EmailSkill] email account connectivity test completed', { skillId: id, verdict: answer.result.verdict });
+        return answer.result;
       }
       this.log.warn('[EmailSkill] email account connectivity test failed', { skillId: id, error: answer && !answer.success ? answer.error : undefined });
       return undefined;
@@ -394,9 +426,9 @@ export class SkillService {
       const parsed = JSON.parse(answer.data) as { data?: { value?: Record<string, unknown> } };
       const value = parsed?.data?.value ?? {};
       const list = <T>(v: unknown) => (Array.isArray(v) ? (v as T[]) : []);
-      const local = list<CatalogLocalSkill>(value.localSkill);
-      const marketplace = list<CatalogSkill>(value.marketplace);
-      const tags = list<unknown>(value.marketTags);
+      const local = list<CatalogLocalSkill>(value.localSkill).filter((m) => m && typeof m.id === 'string');
+      const marketplace = list<CatalogSkill>(value.marketplace).filter((m) => m && typeof m.id === 'string');
+      const tags = list<MarketTag>(value.marketTags).filter((t) => t && typeof t.id === 'string');
       this.localSkillDescriptions.clear();
       this.localSkillNames.clear();
       this.skillIcons.clear();
@@ -488,3 +520,11 @@ export class SkillService {
     }
   }
 }
+
+/** The page's one skill service. */
+export const skillService = new SkillService({
+  bridge: () => (globalThis as { hostBridge?: SkillBridge }).hostBridge,
+  resolveText: (value) => i18nService.resolveLocalizedText(value),
+  report: (params) => reportQelAnalyzer(params),
+  skillEnabledAction: LogReporterAction.SkillEnabled,
+});
