@@ -11,7 +11,7 @@ import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
 import { modelActions, type SelectableModel } from '../frame/modelSlice';
 import { reportModelSelected, resolveNewTaskModelSelection, usePersistAgentModelSelection } from '../frame/modelSelection';
-import { agentService, pageDialog, sessionModelSupportsImage } from '../frame/services';
+import { agentService, pageDialog, sessionModelSupportsImage, turnCapabilitySelection } from '../frame/services';
 import { browserImageTools } from './imageCanvas';
 import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
 import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure } from './promptPayload';
@@ -323,15 +323,18 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         extra: { ...getPromptTextAnalyticsParams(typed), ...getAttachmentAnalyticsParams(attachments) },
       });
       draftStarted.current = false;
+      const capabilities = await turnCapabilitySelection(skillIds, kitIds);
       const turn = {
         prompt: finalPrompt,
         imageAttachments,
         mediaReferences,
         selectedTextSnippets: [...snippets],
         browserAnnotations: [...annotations],
-        activeSkillIds: [...skillIds],
-        runtimeSkillIds: [...skillIds],
+        activeSkillIds: capabilities.directSkillIds,
+        runtimeSkillIds: capabilities.runtimeSkillIds,
         kitIds: [...kitIds],
+        kitReferences: capabilities.kitReferences,
+        resolvedKitCapabilities: capabilities.resolvedKitCapabilities,
         collaborationMode,
       };
       if (sessionId) {

@@ -19,6 +19,7 @@ import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../bridge/channels/dadadidiEngine';
 import { DialogIpc } from '../../bridge/channels/shell';
+import { SkillsIpc } from '../../bridge/channels/skills';
 import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
 
 // A 1×1 transparent PNG.
@@ -92,6 +93,8 @@ beforeAll(async () => {
   answer(AgentIpcChannel.GetPaidExperts, () => []);
   answer(AgentIpcChannel.Delete, (id: string) => id !== 'main');
   answer(AgentIpcChannel.Update, (id: string, updates: Record<string, unknown>) => ({ success: true, agent: { id, name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true, ...updates } }));
+  const skill = (id: string, enabled: boolean, skillPath: string) => ({ id, name: id, description: '', enabled, isBuiltIn: false, isOfficial: false, version: '1.0.0', updatedAt: 1, skillPath });
+  answer(SkillsIpc.List, () => ({ success: true, skills: [skill('web-search', true, '/s/web-search/SKILL.md'), skill('off', false, '/s/off/SKILL.md'), skill('no-path', true, ' ')] }));
   answer(DialogIpc.SelectFiles, () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
   answer(DialogIpc.SelectDirectory, () => ({ success: true, path: '/home/u/data/' }));
   answer(DialogIpc.SaveInlineFile, (input: { fileName: string }) => ({ success: true, path: `/home/u/work/.tmp/attachments/${input.fileName}` }));
@@ -154,6 +157,13 @@ describe('main page frame in Chromium', () => {
       await page.selectOption('.composer-model select', 'anthropic::claude-x');
       await expect.poll(() => calls.filter((c) => c.channel === AgentIpcChannel.Update).map((c) => c.args)).toEqual([['main', { model: modelRef, thinkingLevel: '' }]]);
 
+      // Chosen skills reach the start only when installed, enabled and on disk, once each; a kit the host
+      // does not list still gets its reference.
+      await page.evaluate(() => {
+        const { store } = (window as any).__frame;
+        store.dispatch({ type: 'cowork/setDraftSkillIds', payload: { draftKey: '__home__', skillIds: ['off', 'web-search', 'unknown', 'web-search', 'no-path'] } });
+        store.dispatch({ type: 'cowork/setDraftKitIds', payload: { draftKey: '__home__', kitIds: ['research'] } });
+      });
       await page.focus(input);
       await page.keyboard.press('Enter');
       await expect.poll(() => requestsOf(C.StartSession).length).toBe(1);
@@ -175,9 +185,11 @@ describe('main page frame in Chromium', () => {
         }],
         selectedTextSnippets: [],
         browserAnnotations: [],
-        activeSkillIds: [],
-        runtimeSkillIds: [],
-        kitIds: [],
+        activeSkillIds: ['web-search'],
+        runtimeSkillIds: ['web-search'],
+        kitIds: ['research'],
+        kitReferences: [{ kind: 'kit', id: 'research', uri: 'kit://research', source: 'rivudaz-oz-kits' }],
+        resolvedKitCapabilities: { skillIds: [], mcpServers: [], connectors: [] },
         collaborationMode: 'default',
         analytics: { taskId: expect.stringMatching(UUID_RE), turnId: expect.stringMatching(UUID_RE), entry: 'direct' },
       });

@@ -10,6 +10,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import { HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { taskSubmissionAnalytics } from '../core/analytics';
 import { installFrameSlices, type FrameState } from './frameStore';
+import { buildCoworkCapabilitySelection, skillService, type CatalogKit, type CoworkCapabilitySelection } from '../core/services/skillService';
 
 installFrameSlices(store);
 
@@ -59,4 +60,10 @@ export const followUpCoordinator = new QueuedFollowUpCoordinator({
 // The service feeds the coordinator every status it learns, and deletes and history edits release it.
 coworkService.useQueuedFollowUps(followUpCoordinator);
 
-export { coworkService, store, i18nService };
+/** The capability part of a start or continue request; the skill list is loaded first when the page has none yet. */
+export async function turnCapabilitySelection(skillIds: readonly string[], kitIds: readonly string[], catalogKits: readonly CatalogKit[] = []): Promise<CoworkCapabilitySelection> {
+  if ((skillIds.length || kitIds.length) && skillService.skills.length === 0) await skillService.loadSkills();
+  return buildCoworkCapabilitySelection(skillIds, kitIds, skillService.skills, skillService.installedKits, catalogKits, (v) => i18nService.resolveLocalizedText(v));
+}
+
+export { coworkService, store, i18nService, skillService };

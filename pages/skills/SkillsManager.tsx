@@ -4,6 +4,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { SkillInstallAction } from '../../bridge/channels/skills';
 import type { SkillImportAnswer } from '../../bridge/channels/skills';
 import type { SkillRecord } from '../../shared/skills';
+import { resolveLocalizedText } from '../core/i18n/i18nService';
 import { useI18n } from '../core/i18n/useI18n';
 import {
   checkRemoteSource,
@@ -117,7 +118,7 @@ export function SkillsManager(props: SkillsManagerProps) {
   const builtIn = skills.filter((s) => s.isBuiltIn);
   const mine = skills.filter((s) => !s.isBuiltIn);
   const shownInstalled = (tab === SkillTab.BuiltIn ? builtIn : mine).filter((s) => matches(`${s.name} ${s.description} ${s.id}`));
-  const shownMarket = market.skills.filter((m) => (marketTag === 'all' || (m.tags ?? []).includes(marketTag)) && matches(`${m.displayName ?? ''} ${m.name} ${m.description ?? ''} ${m.id}`));
+  const shownMarket = market.skills.filter((m) => (marketTag === 'all' || (m.tags ?? []).includes(marketTag)) && matches(`${resolveLocalizedText(m.displayName)} ${m.name} ${resolveLocalizedText(m.description)} ${m.id}`));
   const counts: Record<SkillTab, number> = { builtIn: builtIn.length, mine: mine.length, marketplace: market.skills.length };
   const missingFromRoot = detected.filter((d) => !installedOf(d.skillKey));
 
@@ -304,7 +305,7 @@ export function SkillsManager(props: SkillsManagerProps) {
   const upgradeFromMarket = async (skill: MarketplaceSkill) => {
     if (upgrade.isActive || !skill.url) return;
     cancelUpgrade.current = false;
-    setUpgrade({ isActive: true, current: 1, total: 1, currentSkillName: skill.displayName || skill.name });
+    setUpgrade({ isActive: true, current: 1, total: 1, currentSkillName: resolveLocalizedText(skill.displayName) || skill.name });
     setError('');
     try {
       const answer = await service.upgradeSkill(skill.id, skill.url);
@@ -450,8 +451,8 @@ export function SkillsManager(props: SkillsManagerProps) {
               return (
                 <li key={m.id} className="skills-card" data-skill-id={m.id} data-status={getSkillInstallStatus(m, skills)}>
                   <div className="skills-card-main">
-                    <strong>{m.displayName || m.name}</strong>
-                    <p>{m.description}</p>
+                    <strong>{resolveLocalizedText(m.displayName) || m.name}</strong>
+                    <p>{resolveLocalizedText(m.description)}</p>
                     <small>
                       {tag && <span>{t('skillDetailCategory')}: {tagLabel(tag)} </span>}
                       {m.version && <span>{t('skillDetailVersion')}: v{m.version} </span>}

@@ -1,34 +1,11 @@
-// The page's skill service over the `skills` bridge: keeps its own copy of the installed list, replaced from
-// every successful answer, and the marketplace fetched once for the page's life.
+// What the skill screens add to the page's skill service: install states, import checks, analytics fields.
 import { compareVersions, type SkillRecord } from '../../shared/skills';
-import type { SkillImportAnswer, SkillInstallAction } from '../../bridge/channels/skills';
-import type { SkillsNamespace } from '../../bridge/namespaces/skills';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
+import { SkillService, skillService, type CatalogSkill, type MarketTag } from '../core/services/skillService';
 
-export interface MarketplaceSkill {
-  id: string;
-  name: string;
-  version?: string;
-  url?: string;
-  tags?: string[];
-  source?: { from?: string; url?: string };
-  description?: string;
-  displayName?: string;
-  icon?: string;
-}
-export interface MarketTag {
-  id: string;
-  zh?: string;
-  en?: string;
-}
-export interface SkillAnswer {
-  success: boolean;
-  error?: string;
-  skills?: SkillRecord[];
-}
-
-const skillsBridge = (): SkillsNamespace | undefined => (globalThis as { hostBridge?: { skills?: SkillsNamespace } }).hostBridge?.skills;
-const messageOf = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
+export type MarketplaceSkill = CatalogSkill;
+export type { MarketTag };
+export { SkillService, skillService };
 
 /** The marketplace lists of the backend's JSON text (`data.value`). */
 export function parseMarketplace(text: string): { skills: MarketplaceSkill[]; tags: MarketTag[] } {
@@ -42,96 +19,6 @@ export function parseMarketplace(text: string): { skills: MarketplaceSkill[]; ta
     return { skills: [], tags: [] };
   }
 }
-
-export class SkillService {
-  private skills: SkillRecord[] = [];
-  private readonly listeners = new Set<() => void>();
-  private marketplace: Promise<{ skills: MarketplaceSkill[]; tags: MarketTag[] }> | undefined;
-
-  constructor(private readonly bridge: () => SkillsNamespace | undefined = skillsBridge) {}
-
-  getSkills(): SkillRecord[] {
-    return this.skills;
-  }
-  subscribe(listener: () => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  }
-  setSkills(skills: SkillRecord[]): void {
-    this.skills = skills;
-    for (const l of [...this.listeners]) l();
-  }
-  private take<T extends SkillAnswer>(answer: T): T {
-    if (answer?.success && Array.isArray(answer.skills)) this.setSkills(answer.skills);
-    return answer;
-  }
-
-  async loadSkills(): Promise<SkillRecord[]> {
-    const answer = await this.bridge()?.list();
-    if (answer?.success) this.setSkills(answer.skills);
-    return this.skills;
-  }
-
-  /** Follows the host's change events; answers the unsubscription. */
-  watch(): () => void {
-    return this.bridge()?.onChanged(() => void this.loadSkills().catch(() => undefined)) ?? (() => undefined);
-  }
-
-  fetchMarketplaceSkills(): Promise<{ skills: MarketplaceSkill[]; tags: MarketTag[] }> {
-    this.marketplace ??= (async () => {
-      try {
-        const answer = await this.bridge()?.fetchMarketplace();
-        return answer?.success ? parseMarketplace(answer.data) : { skills: [], tags: [] };
-      } catch {
-        return { skills: [], tags: [] };
-      }
-    })();
-    return this.marketplace;
-  }
-
-  async setSkillEnabled(id: string, enabled: boolean): Promise<SkillRecord[]> {
-    const before = this.skills.find((s) => s.id === id);
-    const answer = await this.bridge()?.setEnabled({ id, enabled });
-    if (!answer?.success) throw new Error((answer && 'error' in answer && answer.error) || 'Failed to update skill');
-    this.setSkills(answer.skills);
-    if (enabled && before && !before.enabled) {
-      void reportQelAnalyzer({
-        action: LogReporterAction.SkillEnabled,
-        skillId: before.id,
-        skillName: before.name,
-        skillSource: before.isBuiltIn ? 'built_in' : before.isOfficial ? 'official' : 'custom',
-        isBuiltIn: before.isBuiltIn,
-        isOfficial: before.isOfficial,
-        version: before.version,
-      });
-    }
-    return answer.skills;
-  }
-
-  private async call<T extends SkillAnswer>(run: () => Promise<T> | undefined, fallback: string): Promise<T> {
-    try {
-      const answer = await run();
-      if (!answer) return { success: false, error: fallback } as T;
-      return this.take(answer);
-    } catch (err) {
-      return { success: false, error: messageOf(err, fallback) } as T;
-    }
-  }
-  deleteSkill(id: string): Promise<SkillAnswer> {
-    return this.call(() => this.bridge()?.delete(id) as Promise<SkillAnswer> | undefined, 'Failed to delete skill');
-  }
-  downloadSkill(source: string): Promise<SkillImportAnswer> {
-    return this.call(() => this.bridge()?.download(source), 'Failed to download skill');
-  }
-  confirmInstall(pendingInstallId: string, action: SkillInstallAction): Promise<SkillAnswer> {
-    return this.call(() => this.bridge()?.confirmInstall(pendingInstallId, action), 'Failed to confirm install');
-  }
-  upgradeSkill(id: string, downloadUrl: string): Promise<SkillImportAnswer> {
-    return this.call(() => this.bridge()?.upgrade(id, downloadUrl) as Promise<SkillImportAnswer> | undefined, 'Failed to upgrade skill');
-  }
-}
-
-export const skillService = new SkillService();
 
 export type SkillInstallStatus = 'not_installed' | 'installed' | 'update_available';
 
