@@ -19,6 +19,7 @@ import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../bridge/channels/dadadidiEngine';
 import { DialogIpc } from '../../bridge/channels/shell';
+import { ModelPresetsIpc } from '../../bridge/channels/modelPresets';
 import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
 
 // A 1×1 transparent PNG.
@@ -54,7 +55,7 @@ beforeAll(async () => {
   store = await SqliteStore.create(path.join(dir, 'userdata'));
   store.set('app_config', {
     language: 'en',
-    providers: { openai: { enabled: true, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5', name: 'GPT-5', supportsImage: true }] }, anthropic: { enabled: true, apiKey: '', models: [{ id: 'claude-x', name: 'Claude X', supportsImage: true }] } },
+    providers: { openai: { enabled: true, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5', name: 'GPT-5', supportsImage: true }] }, anthropic: { enabled: true, apiKey: '', models: [{ id: 'claude-x', name: 'Claude X', supportsImage: true, requestCapabilities: ['request-options-v1'], thinkingConfig: { options: [{ level: 'low', dadadidiLevel: 'low' }, { level: 'high', dadadidiLevel: 'high' }], defaultLevel: 'low' } }] } },
     model: { defaultModel: 'gpt-5', availableModels: [] },
   });
   ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
@@ -90,6 +91,7 @@ beforeAll(async () => {
     { id: 'writer', name: 'Writer', workingDirectory: '/home/u/writing', skillIds: [], enabled: true },
   ]);
   answer(AgentIpcChannel.GetPaidExperts, () => []);
+  answer(ModelPresetsIpc.SetPreference, () => ({ success: true, data: {} }));
   answer(AgentIpcChannel.Delete, (id: string) => id !== 'main');
   answer(AgentIpcChannel.Update, (id: string, updates: Record<string, unknown>) => ({ success: true, agent: { id, name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true, ...updates } }));
   answer(DialogIpc.SelectFiles, () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
@@ -150,9 +152,16 @@ describe('main page frame in Chromium', () => {
 
       // The model chosen in the composer is saved as the agent's model and carried by the start.
       const modelRef = `${ProviderRegistry.getDadaDidiProviderIdForConfig('anthropic', {})}/claude-x`;
-      expect(await page.$eval('.composer-model select', (el) => (el as HTMLSelectElement).value)).toBe('openai::gpt-5');
-      await page.selectOption('.composer-model select', 'anthropic::claude-x');
-      await expect.poll(() => calls.filter((c) => c.channel === AgentIpcChannel.Update).map((c) => c.args)).toEqual([['main', { model: modelRef, thinkingLevel: '' }]]);
+      expect(await page.textContent('.model-selector-button-name')).toBe('GPT-5');
+      await page.click('.model-selector-button');
+      expect(await page.getAttribute('.model-selector-row[data-model-key="openai::gpt-5"]', 'aria-selected')).toBe('true');
+      // A thinking level chosen from the hover card of another model chooses that model with the level.
+      await page.hover('.model-selector-row[data-model-key="anthropic::claude-x"]');
+      await page.hover('.model-selector-card-thinking');
+      await page.click('.model-thinking-menu [data-level="high"]');
+      await expect.poll(() => calls.filter((c) => c.channel === AgentIpcChannel.Update).map((c) => c.args)).toEqual([['main', { model: modelRef, thinkingLevel: 'high' }]]);
+      await expect.poll(() => page.textContent('.model-selector-button')).toBe('Claude XHigh');
+      await page.keyboard.press('Escape');
 
       await page.focus(input);
       await page.keyboard.press('Enter');
@@ -165,6 +174,7 @@ describe('main page frame in Chromium', () => {
         cwd: '/home/u/work',
         agentId: 'main',
         modelOverride: modelRef,
+        thinkingLevel: 'high',
         imageAttachments: [{
           name: 'pic.png', mimeType: 'image/png', base64Data: PNG_B64, sizeBytes: 70, localPath: '/home/u/pic.png',
           previewBase64Data: expect.stringMatching(/^\/9j\//), previewMimeType: 'image/jpeg',
