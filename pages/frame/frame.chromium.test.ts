@@ -82,6 +82,10 @@ beforeAll(async () => {
     session: { ...session('s2', { status: 'running', title: 'New task', updatedAt: Date.now() }), claudeSessionId: null, cwd: String(request.cwd), systemPrompt: '', modelOverride: String(request.modelOverride ?? ''), executionMode: 'auto', activeSkillIds: [], messages: [] },
   }));
   answer(C.ContinueSession, () => ({ success: true }));
+  answer(C.RunGoalCommand, (request: { sessionId: string; command: string }) => ({
+    success: true,
+    goal: { id: 'goal-1', objective: request.command.replace(/^\/goal\s*/, ''), status: 'active', createdAt: 1, updatedAt: 2, tokensUsed: 0 },
+  }));
   answer(C.StopSession, async () => { await heldAnswer('stop'); return { success: true }; });
   answer(C.DeleteSession, () => ({ success: true }));
   answer(C.SetSessionPinned, () => ({ success: true, pinOrder: 1 }));
@@ -315,6 +319,39 @@ describe('main page frame in Chromium', () => {
       await page.click('.task-row[data-task-id="s3"] .task-menu [role="menuitem"]:first-child');
       await page.waitForSelector('.tree-group[data-group="pinned"] .task-row[data-task-id="s3"]');
       expect(requestsOf(C.SetSessionPinned)).toEqual([{ sessionId: 's3', pinned: true }]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('plan mode and the goal input exclude each other; a goal typed in the session composer is run by the host', async () => {
+    const page = await openPage();
+    try {
+      await page.click('.task-row[data-task-id="s1"] .task-row-open');
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s1"]');
+      const composer = '.task-composer[data-draft-key="s1"]';
+      await page.click(`${composer} .composer-plan-toggle`);
+      expect(await page.getAttribute(`${composer} .composer-plan-toggle`, 'aria-pressed')).toBe('true');
+      const confirmation = () => page.evaluate(() => (window as any).__frame.store.getState().cowork.planConfirmations.s1?.state);
+      await page.evaluate(() => (window as any).__frame.store.dispatch({ type: 'cowork/setPlanConfirmationAwaiting', payload: { sessionId: 's1', messageId: 'm1', planTextHash: 'h' } }));
+      expect(await confirmation()).toBe('awaiting');
+
+      // Opening the goal input leaves plan mode and marks the awaiting plan handled.
+      await page.click(`${composer} .composer-goal-toggle`);
+      expect(await page.getAttribute(`${composer} .composer-plan-toggle`, 'aria-pressed')).toBe('false');
+      expect(await confirmation()).toBe('handled');
+      await page.fill(`${composer} .composer-goal-input`, 'fix the bug');
+      await page.press(`${composer} .composer-goal-input`, 'Enter');
+      await expect.poll(() => requestsOf(C.RunGoalCommand)).toEqual([{ sessionId: 's1', command: '/goal fix the bug' }]);
+      await expect.poll(() => page.textContent(`${composer} .composer-goal-toggle`)).toBe('Goal · Active');
+      expect(await page.getAttribute(`${composer} .composer-goal-toggle`, 'title')).toBe('fix the bug');
+
+      // Plan mode closes the goal input, and the next turn goes in plan mode.
+      await page.click(`${composer} .composer-plan-toggle`);
+      expect(await page.$(`${composer} .composer-goal-input`)).toBeNull();
+      await page.fill(`${composer} .composer-input`, 'draft a plan');
+      await page.press(`${composer} .composer-input`, 'Enter');
+      await expect.poll(() => requestsOf(C.ContinueSession).map((r) => [r.prompt, r.collaborationMode])).toEqual([['draft a plan', 'plan']]);
     } finally {
       await page.close();
     }
