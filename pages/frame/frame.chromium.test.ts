@@ -82,6 +82,14 @@ beforeAll(async () => {
     session: { ...session('s2', { status: 'running', title: 'New task', updatedAt: Date.now() }), claudeSessionId: null, cwd: String(request.cwd), systemPrompt: '', modelOverride: String(request.modelOverride ?? ''), executionMode: 'auto', activeSkillIds: [], messages: [] },
   }));
   answer(C.ContinueSession, () => ({ success: true }));
+  answer(C.SearchSessionContent, (request: { query: string }) => ({
+    success: true,
+    results: request.query === 'budget'
+      ? [{ sessionId: 's3', title: 'Draft the essay', agentId: 'writer', updatedAt: 1, messageId: 's3-u1', messageType: 'user', messageTimestamp: 1, snippet: { snippet: 'about the budget plan', highlightStart: 10, highlightLength: 6 } }]
+      : [],
+  }));
+  // The host still lists s1 as running, which the page knows as idle.
+  answer(C.ListFilteredSessions, () => ({ success: true, sessions: [session('s1', { status: 'running', updatedAt: Date.now() })] }));
   answer(C.RunGoalCommand, (request: { sessionId: string; command: string }) => ({
     success: true,
     goal: { id: 'goal-1', objective: request.command.replace(/^\/goal\s*/, ''), status: 'active', createdAt: 1, updatedAt: 2, tokensUsed: 0 },
@@ -352,6 +360,41 @@ describe('main page frame in Chromium', () => {
       await page.fill(`${composer} .composer-input`, 'draft a plan');
       await page.press(`${composer} .composer-input`, 'Enter');
       await expect.poll(() => requestsOf(C.ContinueSession).map((r) => [r.prompt, r.collaborationMode])).toEqual([['draft a plan', 'plan']]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('the sidebar search finds a task by a word of its messages; the filter drops ghost tasks and its menu keeps Escape', async () => {
+    const page = await openPage();
+    try {
+      await page.evaluate(() => {
+        (window as any).__escapes = 0;
+        window.addEventListener('keydown', (e) => { if (e.key === 'Escape') (window as any).__escapes += 1; });
+      });
+      await page.click('.sidebar-task-filter-button');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Escape');
+      expect(await page.$('.sidebar-task-filter-menu')).toBeNull();
+      expect(await page.evaluate(() => [(window as any).__escapes, document.activeElement?.className])).toEqual([0, 'sidebar-task-filter-button']);
+
+      await page.click('.sidebar-task-filter-button');
+      await page.click('[data-filter="status:running"]');
+      await expect.poll(() => requestsOf(C.ListFilteredSessions)).toEqual([{ statuses: ['running'] }]);
+      await page.waitForSelector('.sidebar-filter-empty');
+      expect(await page.$('.task-row[data-task-id="s1"]')).toBeNull();
+      expect(await page.getAttribute('.sidebar-filter-icon', 'data-active')).toBe('true');
+      await page.click('[data-filter="status:all"]');
+      await page.keyboard.press('Escape');
+      await page.click('.sidebar-task-search');
+      await page.fill('.task-search-input', 'budget');
+      await page.waitForSelector('.task-search-hit.is-content[data-session-id="s3"]');
+      expect(await page.textContent('.task-search-hit.is-content .search-hit')).toBe('budget');
+      expect(requestsOf(C.SearchSessionContent).at(-1)).toEqual({ query: 'budget', limit: 20 });
+      await page.click('.task-search-hit.is-content[data-session-id="s3"]');
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s3"]');
+      expect(await page.$('.task-search-dialog')).toBeNull();
+
     } finally {
       await page.close();
     }
