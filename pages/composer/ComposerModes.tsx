@@ -7,7 +7,7 @@ import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions, PlanConfirmationState } from '../core/store/coworkSlice';
 import type { FrameState } from '../frame/frameStore';
 import { sendGoalCommand } from './goalCommand';
-import { getGoalStatusLabel } from './goalMode';
+import { formatCoworkGoalDurationMs, formatCoworkGoalTokenCount, getGoalStatusLabel } from './goalMode';
 import './selectorTexts';
 
 export function ComposerModes(props: { draftKey: string; sessionId?: string; disabled?: boolean }) {
@@ -64,13 +64,17 @@ export function ComposerModes(props: { draftKey: string; sessionId?: string; dis
   };
 
   const goalLabel = goal ? getGoalStatusLabel(goal, (k) => t(k)) : undefined;
+  const goalTitle = goal
+    ? [goal.objective, `${formatCoworkGoalTokenCount(goal.tokensUsed)}${goal.tokenBudget ? ` / ${formatCoworkGoalTokenCount(goal.tokenBudget)}` : ''}`, goal.createdAt ? formatCoworkGoalDurationMs((goal.completedAt ?? goal.updatedAt) - goal.createdAt) : undefined]
+      .filter(Boolean).join(' · ')
+    : undefined;
   return (
     <>
       <button type="button" className="composer-mode-toggle composer-plan-toggle" aria-pressed={planOn} disabled={disabled} onClick={togglePlan}>
         {t('coworkComposerPlanMode')}
       </button>
       {sessionId && (
-        <button type="button" className="composer-mode-toggle composer-goal-toggle" aria-pressed={goalOpen} disabled={disabled} onClick={toggleGoal} title={goal?.objective}>
+        <button type="button" className="composer-mode-toggle composer-goal-toggle" aria-pressed={goalOpen} disabled={disabled} onClick={toggleGoal} title={goalTitle}>
           {t('coworkComposerGoal')}{goalLabel ? ` · ${goalLabel}` : ''}
         </button>
       )}

@@ -10,7 +10,10 @@ import {
   HOVER_CARD_WIDTH,
   HOVER_CLOSE_DELAY,
   HOVER_OPEN_DELAY,
+  LIST_MAX_HEIGHT,
   THINKING_MENU_WIDTH,
+  choosePopoverPlacement,
+  resolvePopoverClipBounds,
   decideModelChoice,
   modelThinkingLevels,
   preferredHoverSide,
@@ -47,6 +50,7 @@ export interface ModelSelectorProps {
 
 export const getModelIdentityKey = (m: SelectableModel) => `${m.providerKey ?? ''}::${m.id}`;
 const getModelGroup = (m: SelectableModel) => (getModelBillingSide(m) === ModelBillingSide.Plan ? 'plan' : 'own');
+const PANEL_WIDTH = 280;
 const THINKING_STORE_KEY = 'modelSelector.thinkingLevels';
 
 function readRemembered(): Record<string, string> {
@@ -82,6 +86,7 @@ export function ModelSelector(props: ModelSelectorProps) {
   const list = useRef<HTMLDivElement | null>(null);
   const [open, setOpen] = useState(false);
   const [direction, setDirection] = useState<'up' | 'down'>('up');
+  const [align, setAlign] = useState<'left' | 'right'>('left');
   const [listHeight, setListHeight] = useState(320);
   const [group, setGroup] = useState('own');
   const [moreExpanded, setMoreExpanded] = useState(false);
@@ -117,10 +122,13 @@ export function ModelSelector(props: ModelSelectorProps) {
       return;
     }
     const rect = root.current?.getBoundingClientRect();
-    const above = rect ? rect.top : 0;
-    const below = rect ? window.innerHeight - rect.bottom : 0;
-    const dir = above >= below ? 'up' : 'down';
+    const bounds = root.current ? resolvePopoverClipBounds(root.current) : { top: 0, bottom: window.innerHeight, left: 0, right: window.innerWidth };
+    const above = rect ? rect.top - bounds.top : 0;
+    const below = rect ? bounds.bottom - rect.bottom : 0;
+    const placement = rect ? choosePopoverPlacement(rect, bounds, { estimatedHeight: LIST_MAX_HEIGHT, desiredWidth: PANEL_WIDTH, align: 'left' }) : { direction: 'up' as const, alignSide: 'left' as const };
+    const dir = placement.direction;
     setDirection(dir);
+    setAlign(placement.alignSide);
     setListHeight(resolveDropdownListMaxHeight(dir === 'up' ? above : below, groups.length > 1, showCurrentModelFooter && Boolean(selectedModel)));
     const preferred = selectedModel ? getModelGroup(selectedModel) : groups[0] ?? 'own';
     setGroup(preferred);
@@ -241,7 +249,7 @@ export function ModelSelector(props: ModelSelectorProps) {
         {currentLevel && <span className="model-selector-button-level">{t(`thinkingLevel_${currentLevel}`)}</span>}
       </button>
       {open && (
-        <div className={`model-selector-panel is-${direction}`} ref={list} onMouseEnter={cancelClose} onMouseLeave={handleModelHoverEnd}>
+        <div className={`model-selector-panel is-${direction} is-align-${align}`} ref={list} onMouseEnter={cancelClose} onMouseLeave={handleModelHoverEnd}>
           {groups.length > 1 && (
             <div className="model-selector-tabs" role="tablist">
               {groups.map((g) => (

@@ -84,13 +84,3 @@ export function getGoalStatusLabel(goal: Pick<CoworkGoal, 'status'>, t: (key: st
   const key = LABEL_KEYS[goal.status];
   return key ? t(key) : undefined;
 }
-
-/** A stable hash of a plan's text (FNV-1a), so a changed plan in the same message counts as new. */
-export function hashPlanText(text: string): string {
-  let h = 0x811c9dc5;
-  for (let i = 0; i < text.length; i += 1) {
-    h ^= text.charCodeAt(i);
-    h = Math.imul(h, 0x01000193);
-  }
-  return (h >>> 0).toString(16).padStart(8, '0');
-}

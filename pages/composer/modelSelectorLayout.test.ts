@@ -5,7 +5,6 @@ import {
   LIST_MAX_HEIGHT,
   LIST_MIN_HEIGHT,
   THINKING_MENU_WIDTH,
-  buildContextWindowSliderStops,
   choosePopoverPlacement,
   decideModelChoice,
   preferredHoverSide,
@@ -79,7 +78,7 @@ describe('placement', () => {
   });
 });
 
-describe('thinking and context-window choices', () => {
+describe('thinking level choice', () => {
   it.each([
     ['high', 'low', 'medium', 'high'],
     [undefined, 'low', 'medium', 'low'],
@@ -89,13 +88,5 @@ describe('thinking and context-window choices', () => {
     ['ultra', 'ultra', undefined, 'off'],
   ])('requested %s, selected %s, remembered %s → %s', (requested, selected, remembered, expected) => {
     expect(resolvePickerThinkingLevel(['off', 'low', 'medium', 'high'], 'off', requested, selected, remembered)).toBe(expected);
-  });
-
-  it('slider stops come from the options, with the default window as the none stop', () => {
-    expect(buildContextWindowSliderStops([256000, 128000, 'x', 1], 200000)).toEqual([
-      { tokens: 128000, selection: 128000 }, { tokens: 200000, selection: null }, { tokens: 256000, selection: 256000 },
-    ]);
-    expect(buildContextWindowSliderStops([128000], 128000)).toEqual([{ tokens: 128000, selection: 128000 }]);
-    expect(buildContextWindowSliderStops(undefined, 0.5)).toEqual([]);
   });
 });

@@ -1,5 +1,5 @@
 // Placement and choice rules of the composer's model selector, kept free of React so they can be checked alone.
-import { parseContextWindowOptions, parseModelThinkingConfig } from '../../shared/providers';
+import { parseModelThinkingConfig } from '../../shared/providers';
 import type { SelectableModel } from '../frame/modelSlice';
 
 export const POPOVER_EDGE_MARGIN = 8;
@@ -12,7 +12,6 @@ export const HOVER_CARD_WIDTH = 260;
 export const HOVER_CARD_VIEWPORT_MARGIN = 8;
 export const CASCADE_OVERLAP = 4;
 export const THINKING_MENU_WIDTH = 180;
-export const CONTEXT_WINDOW_MENU_WIDTH = 280;
 export const HOVER_CLOSE_DELAY = 150;
 export const HOVER_OPEN_DELAY = 200;
 export const CLIPPING_OVERFLOW_VALUES: ReadonlySet<string> = new Set(['hidden', 'auto', 'scroll', 'clip', 'overlay']);
@@ -100,17 +99,6 @@ export function resolvePopoverClipBounds(root: Element): Bounds {
 export function resolvePickerThinkingLevel(levels: readonly string[], defaultLevel: string, requested?: string, selected?: string, remembered?: string): string {
   for (const level of [requested, selected, remembered]) if (level && levels.includes(level)) return level;
   return defaultLevel;
-}
-
-export interface ContextWindowStop { tokens: number; selection: number | null }
-
-export function buildContextWindowSliderStops(options: unknown, defaultWindow: number | null | undefined): ContextWindowStop[] {
-  const sizes = parseContextWindowOptions(options) ?? [];
-  const stops: ContextWindowStop[] = sizes.map((tokens) => ({ tokens, selection: tokens }));
-  if (typeof defaultWindow === 'number' && Number.isInteger(defaultWindow) && defaultWindow > 0 && !sizes.includes(defaultWindow)) {
-    stops.push({ tokens: defaultWindow, selection: null });
-  }
-  return stops.sort((a, b) => a.tokens - b.tokens);
 }
 
 export const ModelAccessPromptKind = {

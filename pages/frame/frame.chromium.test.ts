@@ -352,7 +352,7 @@ describe('main page frame in Chromium', () => {
       await page.press(`${composer} .composer-goal-input`, 'Enter');
       await expect.poll(() => requestsOf(C.RunGoalCommand)).toEqual([{ sessionId: 's1', command: '/goal fix the bug' }]);
       await expect.poll(() => page.textContent(`${composer} .composer-goal-toggle`)).toBe('Goal · Active');
-      expect(await page.getAttribute(`${composer} .composer-goal-toggle`, 'title')).toBe('fix the bug');
+      expect(await page.getAttribute(`${composer} .composer-goal-toggle`, 'title')).toBe('fix the bug · 0');
 
       // Plan mode closes the goal input, and the next turn goes in plan mode.
       await page.click(`${composer} .composer-plan-toggle`);
