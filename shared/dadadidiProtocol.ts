@@ -2,6 +2,7 @@
 // the pages and our gateway runtime agree on. Pure data and tiny pure helpers only; no Node or DOM imports, so every
 // layer can import it. Values are wire values: renaming a member is fine, changing a value is a protocol change.
 import { CoworkGoalStatus, type CoworkGoal } from './cowork/types';
+import { GOAL_COMMAND_RE, readGoalObjective } from './cowork/goal';
 
 export const DADADIDI_PROTOCOL_VERSION = 1;
 
@@ -491,17 +492,17 @@ export interface DadaDidiGoalCommandResult {
 /** A goal command: "/goal" (any case) as its own word, an optional action, the argument text. */
 export function parseDadaDidiGoalCommand(raw: string): { action: string; text: string } | undefined {
   const trimmed = typeof raw === 'string' ? raw.trim() : '';
-  if (!trimmed) return undefined;
-  const space = trimmed.search(/\s/);
-  const word = space < 0 ? trimmed : trimmed.slice(0, space);
-  if (word.toLowerCase() !== '/goal') return undefined;
-  const rest = space < 0 ? '' : trimmed.slice(space).trim();
-  if (!rest) return { action: DadaDidiGoalAction.Status, text: '' };
-  const words = rest.split(/\s+/);
-  const candidate = words[0].toLowerCase();
-  if (DADADIDI_GOAL_ACTIONS.has(candidate)) return { action: candidate, text: words.slice(1).join(' ').trim() };
-  return { action: DadaDidiGoalAction.Start, text: rest };
+  const match = GOAL_COMMAND_RE.exec(trimmed);
+  if (!match) return undefined;
+  const word = (match[1] ?? '').toLowerCase();
+  const text = (match[2] ?? '').trim();
+  if (!word) return { action: DadaDidiGoalAction.Status, text: '' };
+  const action = GOAL_ACTION_ALIASES[word] ?? word;
+  if (DADADIDI_GOAL_ACTIONS.has(action)) return { action, text: text.split(/\s+/).join(' ').trim() };
+  return { action: DadaDidiGoalAction.Start, text: readGoalObjective(match[1], text) };
 }
+/** Words the composer offers that the runtime knows under another name. */
+const GOAL_ACTION_ALIASES: Record<string, string> = { done: DadaDidiGoalAction.Complete, blocked: DadaDidiGoalAction.Block };
 export type DadaDidiGatewayMethod = (typeof DadaDidiGatewayMethod)[keyof typeof DadaDidiGatewayMethod];
 
 /** Configuration requests, as the engine's delivery code names them. */

@@ -183,9 +183,10 @@ describe.sequential('the main road', () => {
     });
     await step('model selected', async () => {
       // The composer's model choice is the new provider's model.
-      const select = p.locator('.cowork-home select', { has: p.locator('option', { hasText: 'Fake Model' }) });
-      await select.waitFor({ timeout: 15_000 });
-      await expect.poll(() => select.inputValue()).toBe('custom_0::fake-model');
+      await p.locator('.cowork-home .model-selector-button-name', { hasText: 'Fake Model' }).waitFor({ timeout: 15_000 });
+      await p.click('.cowork-home .model-selector-button');
+      expect(await p.getAttribute('.model-selector-row[data-model-key="custom_0::fake-model"]', 'aria-selected')).toBe('true');
+      await p.click('.cowork-home .model-selector-button');
       // The save reached the gateway configuration, which names the key only by a variable. A new key is handed
       // over by a gateway restart; the delivery line comes once the running gateway has the configuration.
       await host!.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 15_000, savedAt);

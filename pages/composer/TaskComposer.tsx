@@ -21,6 +21,8 @@ import { currentEnterpriseQuotaReason, resolveBlockingEnterpriseQuotaReason, typ
 import '../frame/notices/texts';
 import { PromptAnalyticsConversationState, PromptAnalyticsSurface, getAttachmentAnalyticsParams, getPromptTextAnalyticsParams, reportPromptControl, reportPromptSubmit } from './promptAnalytics';
 import './texts';
+import { ComposerModes } from './ComposerModes';
+import { ModelSelector } from './ModelSelector';
 
 export const CoworkUiEvent = {
   FocusInput: 'cowork:focus-input',
@@ -534,13 +536,12 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     { agentId: currentAgentId },
     { dispatch, updateAgent: (id, updates) => agentService.updateAgent(id, updates), showToast, t: (key) => t(key) },
   );
-  const persistModelChoice = (model: SelectableModel) => {
+  const persistModelChoice = (model: SelectableModel, thinkingLevel: string) => {
     dispatch(modelActions.setSelectedModel({ agentId: currentAgentId, model }));
-    return persistAgentModelSelection(model, '');
+    return persistAgentModelSelection(model, thinkingLevel);
   };
 
   const models = modelState.availableModels;
-  const selectedModelKey = selection.selectedModel ? `${selection.selectedModel.providerKey}::${selection.selectedModel.id}` : '';
 
   return (
     <div
@@ -616,29 +617,24 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
                 ))}
               </select>
             </label>
-            <label className="composer-model">
-              <span>{t('coworkComposerModel')}</span>
-              <select
-                value={selectedModelKey}
-                disabled={models.length === 0}
-                onChange={(e) => {
-                  const model = models.find((m) => `${m.providerKey}::${m.id}` === e.target.value);
-                  if (!model) return;
-                  reportModelSelected(model, model.isServerModel ? 'server' : 'provider', sessionId ? 'session' : 'new_task', currentAgentId, sessionId ?? '');
-                  void persistModelChoice(model);
-                }}
-              >
-                {models.length === 0 && <option value="">{t('coworkComposerNoModel')}</option>}
-                {models.map((m) => (
-                  <option key={`${m.providerKey}::${m.id}`} value={`${m.providerKey}::${m.id}`}>{m.provider ? `${m.name} · ${m.provider}` : m.name}</option>
-                ))}
-              </select>
-            </label>
+            <ModelSelector
+              controlled
+              models={models}
+              selectedModel={selection.selectedModel}
+              thinkingLevel={selection.thinkingLevel}
+              agentId={currentAgentId}
+              thinkingSelectionEnabled
+              onChange={(model, info) => {
+                if (!info.thinkingOnly) reportModelSelected(model, model.isServerModel ? 'server' : 'provider', 'new_task', currentAgentId, '');
+                void persistModelChoice(model, info.thinkingLevel ?? '');
+              }}
+            />
             <button type="button" className="composer-cwd" title={t('coworkComposerChooseWorkingDirectory')} onClick={() => void chooseWorkingDirectory()}>
               {workingDirectory || t('coworkComposerNoWorkingDirectory')}
             </button>
           </>
         )}
+        <ComposerModes draftKey={draftKey} sessionId={sessionId} disabled={disabled} />
         <span className="composer-spacer" />
         {isStreaming && sessionId ? (
           <button type="button" className="composer-stop" onClick={() => void coworkService.stopSessionRuntime(sessionId)}>{t('coworkComposerStop')}</button>

@@ -45,6 +45,8 @@ interface TreeProps {
   onToggleSelection(key: string, agentId: string): void;
   onEnterBatchMode(key: string, agentId: string): void;
   deletedSessionIds: readonly string[];
+  /** While the task filter is on: the sessions it found, shown instead of the loaded pages. */
+  filteredSessions?: readonly CoworkSessionListEntry[] | null;
 }
 
 const INDICATOR_TEXT: Record<string, string> = {
@@ -180,6 +182,30 @@ function AgentTaskRow(props: {
   );
 }
 
+/** Opens a task of any agent: switches to its agent first, then shows and loads the session. */
+export async function openSidebarTask(task: { id: string; agentId: string }, currentAgentId: string, onShowCowork: () => void, onFailed: () => void) {
+  try {
+    if (task.agentId !== normalizeAgentId(currentAgentId)) {
+      agentService.switchAgent(task.agentId, { targetSessionId: task.id });
+      await coworkService.loadSessions(task.agentId);
+    }
+    onShowCowork();
+    window.dispatchEvent(new CustomEvent(CoworkUiEvent.SelectSubagent, { detail: {} }));
+    const session = await coworkService.loadSession(task.id);
+    if (!session) {
+      logAgentSidebarLoadIssue('warn', `failed to open task session ${task.id} for agent ${task.agentId}.`);
+      onFailed();
+    }
+    return session;
+  } catch (err) {
+    logAgentSidebarLoadIssue('error', `task navigation rejected for session ${task.id} and agent ${task.agentId}.`, err);
+    onFailed();
+    return undefined;
+  } finally {
+    coworkService.finishSessionNavigation(task.id);
+  }
+}
+
 export function MyAgentSidebarTree(props: TreeProps) {
   const { t, language } = useI18n();
   const sliceSessions = useSelector((s: FrameState) => s.cowork.sessions);
@@ -207,10 +233,10 @@ export function MyAgentSidebarTree(props: TreeProps) {
   // The slice's records are the freshest; pages loaded here only add sessions it does not hold.
   const sessions = useMemo(() => {
     const deleted = new Set(props.deletedSessionIds);
-    return mergeSessions(extraSessions, sliceSessions)
+    return (props.filteredSessions ?? mergeSessions(extraSessions, sliceSessions))
       .filter((s) => !deleted.has(s.id))
       .map((s) => (patches[s.id] ? { ...s, ...patches[s.id] } : s));
-  }, [extraSessions, sliceSessions, patches, props.deletedSessionIds]);
+  }, [extraSessions, sliceSessions, patches, props.deletedSessionIds, props.filteredSessions]);
 
   const nodes = useMemo(() => {
     const pending = new Set(pendingPermissions.map((p) => p.sessionId));
@@ -249,26 +275,7 @@ export function MyAgentSidebarTree(props: TreeProps) {
 
   const openTask = useCallback(async (task: AgentSidebarTaskNode) => {
     props.onTaskSelected?.({ agentType: task.agentId === MAIN_AGENT_ID ? 'main' : 'custom', isCurrentSession: task.id === currentSessionId, taskStatus: task.status });
-    try {
-      if (task.agentId !== normalizeAgentId(currentAgentId)) {
-        agentService.switchAgent(task.agentId, { targetSessionId: task.id });
-        await coworkService.loadSessions(task.agentId);
-      }
-      props.onShowCowork();
-      window.dispatchEvent(new CustomEvent(CoworkUiEvent.SelectSubagent, { detail: {} }));
-      const session = await coworkService.loadSession(task.id);
-      if (!session) {
-        logAgentSidebarLoadIssue('warn', `failed to open task session ${task.id} for agent ${task.agentId}.`);
-        showToast(t('sidebarTaskOpenFailed'));
-      }
-      return session;
-    } catch (err) {
-      logAgentSidebarLoadIssue('error', `task navigation rejected for session ${task.id} and agent ${task.agentId}.`, err);
-      showToast(t('sidebarTaskOpenFailed'));
-      return undefined;
-    } finally {
-      coworkService.finishSessionNavigation(task.id);
-    }
+    return openSidebarTask(task, currentAgentId, props.onShowCowork, () => showToast(t('sidebarTaskOpenFailed')));
   }, [currentAgentId, currentSessionId, props, t]);
 
   const patch = (id: string, change: Partial<CoworkSessionListEntry>) => setPatches((prev) => ({ ...prev, [id]: { ...prev[id], ...change } }));

@@ -8,7 +8,11 @@ import type { AnalyticsValue } from '../core/analytics/reporter';
 import { HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { CoworkUiEvent, showToast } from '../composer/TaskComposer';
-import { MyAgentSidebarTree } from './AgentTaskTree';
+import { MyAgentSidebarTree, openSidebarTask } from './AgentTaskTree';
+import { SidebarTaskFilterButton, SidebarTaskSearchButton, TaskSearchDialog } from './SidebarTaskFinder';
+import { useSidebarTaskFilter } from './useSidebarTaskFilter';
+import { ShortcutUiEvent } from '../core/shortcutKeys';
+import { ShortcutAction } from '../core/shortcuts';
 import type { FrameState } from './frameStore';
 import { agentService } from './services';
 import { MAIN_AGENT_ID } from './taskTree';
@@ -43,10 +47,23 @@ export function Sidebar(props: SidebarProps) {
   const [selectedKeys, setSelectedKeys] = useState<Set<string>>(new Set());
   const [batchAgentId, setBatchAgentId] = useState<string>(MAIN_AGENT_ID);
   const [deletedSessionIds, setDeletedSessionIds] = useState<string[]>([]);
+  const [searchOpen, setSearchOpen] = useState(false);
+  const taskFilter = useSidebarTaskFilter();
   const drag = useRef<{ x: number; width: number } | null>(null);
   const cleanupDrag = useRef<(() => void) | null>(null);
 
   useEffect(() => () => cleanupDrag.current?.(), []);
+
+  // The Search binding opens the task search.
+  useEffect(() => {
+    const onShortcut = (e: Event) => {
+      if ((e as CustomEvent<{ action?: string }>).detail?.action !== ShortcutAction.Search) return;
+      reportSidebarAction('open_search', { trigger: 'shortcut' });
+      setSearchOpen(true);
+    };
+    window.addEventListener(ShortcutUiEvent.Triggered, onShortcut);
+    return () => window.removeEventListener(ShortcutUiEvent.Triggered, onShortcut);
+  }, []);
 
   const startResize = (event: ReactMouseEvent) => {
     if (props.isCollapsed) return;
@@ -168,7 +185,19 @@ export function Sidebar(props: SidebarProps) {
           </ul>
         </section>
       )}
+      <div className="sidebar-finder">
+        <SidebarTaskSearchButton label={t('sidebarTaskSearch')} shortcut={ShortcutAction.Search} onClick={() => { reportSidebarAction('open_search', { trigger: 'button' }); setSearchOpen(true); }} />
+        <SidebarTaskFilterButton filter={taskFilter.filter} onChange={taskFilter.setFilter} />
+      </div>
+      {taskFilter.sessions && taskFilter.sessions.length === 0 && <div className="sidebar-filter-empty">{t('sidebarTaskFilterEmpty')}</div>}
+      {searchOpen && (
+        <TaskSearchDialog
+          onClose={() => setSearchOpen(false)}
+          onOpenSession={(hit) => void openSidebarTask({ id: hit.id, agentId: hit.agentId || MAIN_AGENT_ID }, currentAgentId, props.onShowCowork, () => showToast(t('sidebarTaskOpenFailed')))}
+        />
+      )}
       <MyAgentSidebarTree
+        filteredSessions={taskFilter.sessions}
         onShowCowork={props.onShowCowork}
         onTaskSelected={(params) => reportSidebarAction('select_task', { source: 'home_agent_sidebar', activeView: props.activeView, ...params })}
         isBatchMode={isBatchMode}

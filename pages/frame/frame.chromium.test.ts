@@ -20,6 +20,7 @@ import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../bridge/channels/dadadidiEngine';
 import { DialogIpc } from '../../bridge/channels/shell';
 import { SkillsIpc } from '../../bridge/channels/skills';
+import { ModelPresetsIpc } from '../../bridge/channels/modelPresets';
 import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
 
 // A 1×1 transparent PNG.
@@ -55,7 +56,7 @@ beforeAll(async () => {
   store = await SqliteStore.create(path.join(dir, 'userdata'));
   store.set('app_config', {
     language: 'en',
-    providers: { openai: { enabled: true, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5', name: 'GPT-5', supportsImage: true }] }, anthropic: { enabled: true, apiKey: '', models: [{ id: 'claude-x', name: 'Claude X', supportsImage: true }] } },
+    providers: { openai: { enabled: true, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5', name: 'GPT-5', supportsImage: true }] }, anthropic: { enabled: true, apiKey: '', models: [{ id: 'claude-x', name: 'Claude X', supportsImage: true, requestCapabilities: ['request-options-v1'], thinkingConfig: { options: [{ level: 'low', dadadidiLevel: 'low' }, { level: 'high', dadadidiLevel: 'high' }], defaultLevel: 'low' } }] } },
     model: { defaultModel: 'gpt-5', availableModels: [] },
   });
   ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
@@ -82,6 +83,18 @@ beforeAll(async () => {
     session: { ...session('s2', { status: 'running', title: 'New task', updatedAt: Date.now() }), claudeSessionId: null, cwd: String(request.cwd), systemPrompt: '', modelOverride: String(request.modelOverride ?? ''), executionMode: 'auto', activeSkillIds: [], messages: [] },
   }));
   answer(C.ContinueSession, () => ({ success: true }));
+  answer(C.SearchSessionContent, (request: { query: string }) => ({
+    success: true,
+    results: request.query === 'budget'
+      ? [{ sessionId: 's3', title: 'Draft the essay', agentId: 'writer', updatedAt: 1, messageId: 's3-u1', messageType: 'user', messageTimestamp: 1, snippet: { snippet: 'about the budget plan', highlightStart: 10, highlightLength: 6 } }]
+      : [],
+  }));
+  // The host still lists s1 as running, which the page knows as idle.
+  answer(C.ListFilteredSessions, () => ({ success: true, sessions: [session('s1', { status: 'running', updatedAt: Date.now() })] }));
+  answer(C.RunGoalCommand, (request: { sessionId: string; command: string }) => ({
+    success: true,
+    goal: { id: 'goal-1', objective: request.command.replace(/^\/goal\s*/, ''), status: 'active', createdAt: 1, updatedAt: 2, tokensUsed: 0 },
+  }));
   answer(C.StopSession, async () => { await heldAnswer('stop'); return { success: true }; });
   answer(C.DeleteSession, () => ({ success: true }));
   answer(C.SetSessionPinned, () => ({ success: true, pinOrder: 1 }));
@@ -91,6 +104,7 @@ beforeAll(async () => {
     { id: 'writer', name: 'Writer', workingDirectory: '/home/u/writing', skillIds: [], enabled: true },
   ]);
   answer(AgentIpcChannel.GetPaidExperts, () => []);
+  answer(ModelPresetsIpc.SetPreference, () => ({ success: true, data: {} }));
   answer(AgentIpcChannel.Delete, (id: string) => id !== 'main');
   answer(AgentIpcChannel.Update, (id: string, updates: Record<string, unknown>) => ({ success: true, agent: { id, name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true, ...updates } }));
   const skill = (id: string, enabled: boolean, skillPath: string) => ({ id, name: id, description: '', enabled, isBuiltIn: false, isOfficial: false, version: '1.0.0', updatedAt: 1, skillPath });
@@ -153,9 +167,16 @@ describe('main page frame in Chromium', () => {
 
       // The model chosen in the composer is saved as the agent's model and carried by the start.
       const modelRef = `${ProviderRegistry.getDadaDidiProviderIdForConfig('anthropic', {})}/claude-x`;
-      expect(await page.$eval('.composer-model select', (el) => (el as HTMLSelectElement).value)).toBe('openai::gpt-5');
-      await page.selectOption('.composer-model select', 'anthropic::claude-x');
-      await expect.poll(() => calls.filter((c) => c.channel === AgentIpcChannel.Update).map((c) => c.args)).toEqual([['main', { model: modelRef, thinkingLevel: '' }]]);
+      expect(await page.textContent('.model-selector-button-name')).toBe('GPT-5');
+      await page.click('.model-selector-button');
+      expect(await page.getAttribute('.model-selector-row[data-model-key="openai::gpt-5"]', 'aria-selected')).toBe('true');
+      // A thinking level chosen from the hover card of another model chooses that model with the level.
+      await page.hover('.model-selector-row[data-model-key="anthropic::claude-x"]');
+      await page.hover('.model-selector-card-thinking');
+      await page.click('.model-thinking-menu [data-level="high"]');
+      await expect.poll(() => calls.filter((c) => c.channel === AgentIpcChannel.Update).map((c) => c.args)).toEqual([['main', { model: modelRef, thinkingLevel: 'high' }]]);
+      await expect.poll(() => page.textContent('.model-selector-button')).toBe('Claude XHigh');
+      await page.keyboard.press('Escape');
 
       // Chosen skills reach the start only when installed, enabled and on disk, once each; a kit the host
       // does not list still gets its reference.
@@ -175,6 +196,7 @@ describe('main page frame in Chromium', () => {
         cwd: '/home/u/work',
         agentId: 'main',
         modelOverride: modelRef,
+        thinkingLevel: 'high',
         imageAttachments: [{
           name: 'pic.png', mimeType: 'image/png', base64Data: PNG_B64, sizeBytes: 70, localPath: '/home/u/pic.png',
           previewBase64Data: expect.stringMatching(/^\/9j\//), previewMimeType: 'image/jpeg',
@@ -317,6 +339,74 @@ describe('main page frame in Chromium', () => {
       await page.click('.task-row[data-task-id="s3"] .task-menu [role="menuitem"]:first-child');
       await page.waitForSelector('.tree-group[data-group="pinned"] .task-row[data-task-id="s3"]');
       expect(requestsOf(C.SetSessionPinned)).toEqual([{ sessionId: 's3', pinned: true }]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('plan mode and the goal input exclude each other; a goal typed in the session composer is run by the host', async () => {
+    const page = await openPage();
+    try {
+      await page.click('.task-row[data-task-id="s1"] .task-row-open');
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s1"]');
+      const composer = '.task-composer[data-draft-key="s1"]';
+      await page.click(`${composer} .composer-plan-toggle`);
+      expect(await page.getAttribute(`${composer} .composer-plan-toggle`, 'aria-pressed')).toBe('true');
+      const confirmation = () => page.evaluate(() => (window as any).__frame.store.getState().cowork.planConfirmations.s1?.state);
+      await page.evaluate(() => (window as any).__frame.store.dispatch({ type: 'cowork/setPlanConfirmationAwaiting', payload: { sessionId: 's1', messageId: 'm1', planTextHash: 'h' } }));
+      expect(await confirmation()).toBe('awaiting');
+
+      // Opening the goal input leaves plan mode and marks the awaiting plan handled.
+      await page.click(`${composer} .composer-goal-toggle`);
+      expect(await page.getAttribute(`${composer} .composer-plan-toggle`, 'aria-pressed')).toBe('false');
+      expect(await confirmation()).toBe('handled');
+      await page.fill(`${composer} .composer-goal-input`, 'fix the bug');
+      await page.press(`${composer} .composer-goal-input`, 'Enter');
+      await expect.poll(() => requestsOf(C.RunGoalCommand)).toEqual([{ sessionId: 's1', command: '/goal fix the bug' }]);
+      await expect.poll(() => page.textContent(`${composer} .composer-goal-toggle`)).toBe('Goal · Active');
+      expect(await page.getAttribute(`${composer} .composer-goal-toggle`, 'title')).toBe('fix the bug · 0');
+
+      // Plan mode closes the goal input, and the next turn goes in plan mode.
+      await page.click(`${composer} .composer-plan-toggle`);
+      expect(await page.$(`${composer} .composer-goal-input`)).toBeNull();
+      await page.fill(`${composer} .composer-input`, 'draft a plan');
+      await page.press(`${composer} .composer-input`, 'Enter');
+      await expect.poll(() => requestsOf(C.ContinueSession).map((r) => [r.prompt, r.collaborationMode])).toEqual([['draft a plan', 'plan']]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('the sidebar search finds a task by a word of its messages; the filter drops ghost tasks and its menu keeps Escape', async () => {
+    const page = await openPage();
+    try {
+      await page.evaluate(() => {
+        (window as any).__escapes = 0;
+        window.addEventListener('keydown', (e) => { if (e.key === 'Escape') (window as any).__escapes += 1; });
+      });
+      await page.click('.sidebar-task-filter-button');
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Escape');
+      expect(await page.$('.sidebar-task-filter-menu')).toBeNull();
+      expect(await page.evaluate(() => [(window as any).__escapes, document.activeElement?.className])).toEqual([0, 'sidebar-task-filter-button']);
+
+      await page.click('.sidebar-task-filter-button');
+      await page.click('[data-filter="status:running"]');
+      await expect.poll(() => requestsOf(C.ListFilteredSessions)).toEqual([{ statuses: ['running'] }]);
+      await page.waitForSelector('.sidebar-filter-empty');
+      expect(await page.$('.task-row[data-task-id="s1"]')).toBeNull();
+      expect(await page.getAttribute('.sidebar-filter-icon', 'data-active')).toBe('true');
+      await page.click('[data-filter="status:all"]');
+      await page.keyboard.press('Escape');
+      await page.click('.sidebar-task-search');
+      await page.fill('.task-search-input', 'budget');
+      await page.waitForSelector('.task-search-hit.is-content[data-session-id="s3"]');
+      expect(await page.textContent('.task-search-hit.is-content .search-hit')).toBe('budget');
+      expect(requestsOf(C.SearchSessionContent).at(-1)).toEqual({ query: 'budget', limit: 20 });
+      await page.click('.task-search-hit.is-content[data-session-id="s3"]');
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s3"]');
+      expect(await page.$('.task-search-dialog')).toBeNull();
+
     } finally {
       await page.close();
     }

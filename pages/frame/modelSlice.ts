@@ -119,6 +119,9 @@ export function buildAvailableModels(providers: ProvidersMap): SelectableModel[]
       if (typeof model.icon === 'string') record.icon = model.icon;
       if (typeof model.costMultiplier === 'number') record.costMultiplier = model.costMultiplier;
       if (typeof model.description === 'string' && model.description) record.description = model.description;
+      // A provider model may declare its thinking levels and the request options it takes.
+      if (model.thinkingConfig !== undefined) record.thinkingConfig = model.thinkingConfig;
+      if (Array.isArray(model.requestCapabilities)) record.requestCapabilities = model.requestCapabilities.filter((c): c is string => typeof c === 'string');
       out.push(record);
     }
   }

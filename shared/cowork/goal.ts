@@ -1,6 +1,20 @@
 // The goal record host and pages share, read from whatever JSON the runtime stored.
 import { CoworkGoalStatus, type CoworkGoal } from './types';
 
+/** "/goal", an optional action word, the rest as text; host and pages read commands with it. */
+export const GOAL_COMMAND_RE = /^\/goal(?:\s+(\S+))?(?:\s+([\s\S]*))?$/i;
+
+/** The eleven words the runtime takes after "/goal". */
+export const GOAL_ACTIONS: ReadonlySet<string> = new Set(['start', 'set', 'create', 'pause', 'resume', 'complete', 'done', 'block', 'blocked', 'clear', 'status']);
+
+/** The objective of a start command: an unknown first word belongs to it, as the runtime reads it. */
+export function readGoalObjective(actionWord: string | undefined, text: string): string {
+  const word = (actionWord ?? '').trim();
+  const rest = text.trim();
+  if (!word || GOAL_ACTIONS.has(word.toLowerCase())) return rest;
+  return rest ? `${word} ${rest}` : word;
+}
+
 /** An active goal untouched for longer than this reads as complete. */
 export const COWORK_GOAL_STALE_MS = 86_400_000;
 

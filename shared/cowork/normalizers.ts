@@ -1,5 +1,6 @@
 // Checks and normalises what the user typed or attached before a cowork turn is stored or sent.
 // Host handlers and pages use the same functions, so both sides accept and reject the same inputs.
+import { GOAL_COMMAND_RE } from './goal';
 import {
   CoworkSelectedTextSource,
   CoworkSelectedTextValidationError,
@@ -34,7 +35,6 @@ const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'obj
 
 // ---- goal command ----------------------------------------------------------------------------
 
-const GOAL_COMMAND_RE = /^\/goal(?:\s+(\S+))?(?:\s+([\s\S]*))?$/i;
 
 export function parseGoalSettingCommandForDisplay(input: string): GoalSettingCommand | undefined {
   if (typeof input !== 'string') return undefined;

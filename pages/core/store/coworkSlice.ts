@@ -29,6 +29,7 @@ import type {
   MediaStatusDetails,
   PendingPermission,
 } from './coworkTypes';
+import { PlanConfirmationState } from './coworkTypes';
 import {
   applyPendingMediaStatusUpdates,
   buildRailIndexItemFromMessage,
@@ -342,6 +343,21 @@ const coworkSlice = createSlice({
       if (entry) entry.goal = goal;
       const current = currentFor(state, sessionId);
       if (current) current.goal = goal;
+    },
+
+    setPlanConfirmationAwaiting(state, action: PayloadAction<{ sessionId: string; messageId: string; planTextHash: string }>) {
+      const { sessionId, messageId, planTextHash } = action.payload;
+      const entry = state.planConfirmations[sessionId];
+      if (entry && entry.messageId === messageId && entry.planTextHash === planTextHash && entry.state === PlanConfirmationState.Awaiting) return;
+      state.planConfirmations[sessionId] = { sessionId, messageId, planTextHash, state: PlanConfirmationState.Awaiting, updatedAt: Date.now() };
+    },
+    setPlanConfirmationHandled(state, action: PayloadAction<{ sessionId: string; messageId?: string; planTextHash?: string }>) {
+      const { sessionId, messageId, planTextHash } = action.payload;
+      const entry = state.planConfirmations[sessionId];
+      if (!entry || (messageId !== undefined && messageId !== entry.messageId)) return;
+      if (planTextHash !== undefined) entry.planTextHash = planTextHash;
+      entry.state = PlanConfirmationState.Handled;
+      entry.updatedAt = Date.now();
     },
 
     // Projects

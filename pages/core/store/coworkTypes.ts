@@ -124,7 +124,7 @@ export interface CoworkState {
   projects: CoworkProject[];
   config: CoworkSliceConfig;
   dadaDidiRepairing: boolean;
-  planConfirmations: Record<string, unknown>;
+  planConfirmations: Record<string, CoworkPlanConfirmation>;
   btwThreadsBySessionId: Record<string, CoworkBtwThread>;
   messageRailIndexBySessionId: Record<string, CoworkMessageRailItem[]>;
   messageRailIndexLoadingBySessionId: Record<string, boolean>;
@@ -141,4 +141,16 @@ export interface CoworkState {
   draftInheritedSkillIds: Record<string, string[]>;
   draftKitIds: Record<string, string[]>;
   draftCollaborationModes: Record<string, CoworkCollaborationModeValue>;
+}
+
+export const PlanConfirmationState = { Awaiting: 'awaiting', Handled: 'handled' } as const;
+export type PlanConfirmationState = (typeof PlanConfirmationState)[keyof typeof PlanConfirmationState];
+
+/** The confirmation state of a session's newest proposed plan. */
+export interface CoworkPlanConfirmation {
+  sessionId: string;
+  messageId: string;
+  planTextHash: string;
+  state: PlanConfirmationState;
+  updatedAt: number;
 }
