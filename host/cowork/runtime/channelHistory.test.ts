@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { appendDadaDidiLocalTimeContext } from '../../engine/config/localTimeFooter';
 import { applyLocalTimestampsToEntries, collectChannelHistoryEntries, normalizeEntryText, platformFlagsOfKey, stripDiscordMentions, stripQQBotSystemPrompt } from './channelHistory';
 
 const msg = (role: string, text: string) => ({ role, content: [{ type: 'text', text }] });
@@ -23,6 +24,12 @@ describe('platform text cleaners', () => {
     expect(collectChannelHistoryEntries([msg('assistant', 'one<br/>two<BR >three')], false, false, kesh.isKesh)).toEqual([{ role: 'assistant', text: 'one\ntwo\nthree' }]);
     expect(normalizeEntryText('assistant', 'one<br/>two', kesh)).toBe('one<br/>two');
     expect(collectChannelHistoryEntries([msg('user', '[QQBot] to=qqbot:c2c:X'), msg('system', 'note')], false, true)).toEqual([]);
+  });
+
+  it('a user entry the gateway holds with our local-time footer compares as the words the user wrote', () => {
+    const sent = appendDadaDidiLocalTimeContext('first', new Date(1_798_000_000_000));
+    expect(collectChannelHistoryEntries([msg('user', sent)], false, false)).toEqual([{ role: 'user', text: 'first' }]);
+    expect(normalizeEntryText('user', sent, platformFlagsOfKey('agent:main:telegram:direct:u1'))).toBe('first');
   });
 
   it('gateway entries without a time take local times of the same entry in order', () => {

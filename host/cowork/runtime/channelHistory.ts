@@ -1,5 +1,6 @@
 // Cleaning and comparing history entries of IM conversations: what platform plugins add around a user's
 // words is removed, so local and gateway entries compare equal and the conversation shows what was written.
+import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTimeFooter';
 import { extractGatewayHistoryEntries, stripAssistantImageDiagnostic, type GatewayHistoryEntry } from './historyReaders';
 
 export interface ChannelPlatformFlags {
@@ -102,7 +103,8 @@ export function collectChannelHistoryEntries(messages: unknown[], isDiscord: boo
     const entry = extractGatewayHistoryEntries([message])[0];
     if (!entry || (entry.role !== 'user' && entry.role !== 'assistant')) continue;
     const user = entry.role === 'user';
-    let text = entry.text.trim();
+    // The local-time footer is ours, added on the way to the gateway; the stored message never had it.
+    let text = (user ? stripDadaDidiLocalTimeContextFooter(entry.text) : entry.text).trim();
     if (isKesh) text = text.replace(KESH_BREAK, '\n');
     if (isKesh && user) text = stripKeshSystemHeader(text);
     if (isDiscord) text = stripDiscordMentions(text);
@@ -117,7 +119,7 @@ export function collectChannelHistoryEntries(messages: unknown[], isDiscord: boo
 
 /** Local side: stored texts are already clean, but the platform's additions may have been stored too. */
 export function normalizeEntryText(role: string, text: string, flags: ChannelPlatformFlags): string {
-  let out = role === 'assistant' ? stripAssistantImageDiagnostic(text) : text;
+  let out = role === 'assistant' ? stripAssistantImageDiagnostic(text) : stripDadaDidiLocalTimeContextFooter(text);
   out = out.trim();
   if (!out) return '';
   if (flags.isDiscord) out = stripDiscordMentions(out);
