@@ -83,6 +83,10 @@ import {
 import { createGatewayStateRepair, type GatewayRepairResult } from '../engine/repair/quickRepair';
 import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
 import { IS_PACKAGED, getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
+import { LibraryIpc } from '../../bridge/channels/library';
+import { LibraryLocalStore } from '../library/libraryLocalStore';
+import { LibraryIndexService } from '../library/libraryIndexService';
+import { registerLibraryHandlers } from '../library/libraryHandlers';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
 import { performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
@@ -835,6 +839,45 @@ export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0])
   return () => {
     disposeSkills();
     disposeEmail();
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Library: the tracked files of the turns, their index and the `library` namespace.
+
+let libraryStore: LibraryLocalStore | undefined;
+export function getLibraryLocalStore(): LibraryLocalStore {
+  // The cowork tables come first: the library joins its sessions.
+  getCoworkStore();
+  libraryStore ??= new LibraryLocalStore(getStore().getDatabase());
+  return libraryStore;
+}
+
+let libraryIndex: LibraryIndexService | undefined;
+export function getLibraryIndexService(): LibraryIndexService {
+  if (!libraryIndex) {
+    libraryIndex = new LibraryIndexService({
+      store: getLibraryLocalStore(),
+      userDataPath: getUserDataPath(),
+      onChanged: (event) => getBridgeHub().broadcast(LibraryIpc.Changed, event),
+      getMetadata: (key) => getStore().get<string>(key),
+      setMetadata: (key, value) => getStore().set(key, value),
+    });
+  }
+  return libraryIndex;
+}
+
+/** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
+export function registerLibrary(hub: Parameters<typeof registerLibraryHandlers>[0]): () => void {
+  const index = getLibraryIndexService();
+  const offHandlers = registerLibraryHandlers(hub, { getStore: getLibraryLocalStore, getIndex: () => index });
+  const offSessions = getCoworkStore().onSessionProjectionChanges((changes) => index.notifySessionProjectionChanges(changes));
+  index.rebuildWatchers();
+  index.scheduleReconcile(30_000);
+  return () => {
+    offHandlers();
+    offSessions();
+    index.stop();
   };
 }
 
