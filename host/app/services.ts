@@ -87,6 +87,7 @@ import { LibraryIpc } from '../../bridge/channels/library';
 import { LibraryLocalStore } from '../library/libraryLocalStore';
 import { LibraryIndexService } from '../library/libraryIndexService';
 import { registerLibraryHandlers } from '../library/libraryHandlers';
+import { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHandlers } from '../library/imageCreationCatalog';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
 import { performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
@@ -879,6 +880,15 @@ export function registerLibrary(hub: Parameters<typeof registerLibraryHandlers>[
     offSessions();
     index.stop();
   };
+}
+
+/** Image creation examples; the maker's image hosts are a setting (`kv` key `image_cdn_hosts`, a list of host names). */
+export function registerImageCreation(hub: Parameters<typeof registerImageCreationHandlers>[0]): () => void {
+  const hosts = () => {
+    const value = getStore().get<unknown>('image_cdn_hosts');
+    return Array.isArray(value) ? value.filter((h): h is string => typeof h === 'string') : [];
+  };
+  return registerImageCreationHandlers(hub, new ImageCreationCatalogStore({ getHosts: hosts, fetcher: fetchImageExample }));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -40,6 +40,7 @@ import {
   registerDecisionModel,
   registerSkills,
   registerLibrary,
+  registerImageCreation,
   getPageServer,
   getQuitController,
   getScopedReviewStore,
@@ -203,6 +204,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-app-update-handlers', registerAppUpdate(getBridgeHub()), CleanupOrder.Servers);
   // The `library` namespace and the index that keeps turn files true.
   registerCleanupStep('stop-library-index', registerLibrary(getBridgeHub()), CleanupOrder.Servers);
+  registerCleanupStep('unregister-image-creation', registerImageCreation(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
   startSnapshotLoop();
