@@ -42,9 +42,9 @@ describe('image creation catalog', () => {
   });
 
   it('refuses a reference id over 100 characters before the store is asked', async () => {
-    const handlers = new Map<string, (e: unknown, ...a: unknown[]) => unknown>();
+    const handlers = new Map<string, (e: any, ...a: any[]) => unknown>();
     const asked: string[] = [];
-    registerImageCreationHandlers({ handle: (c: string, h: (e: unknown, ...a: unknown[]) => unknown) => (handlers.set(c, h), () => {}) }, {
+    registerImageCreationHandlers({ handle: (c: string, h: (e: any, ...a: any[]) => unknown) => (handlers.set(c, h), () => {}) }, {
       getCatalog: async () => null,
       getReference: async (id) => (asked.push(id), null),
     });
