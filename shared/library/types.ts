@@ -26,7 +26,6 @@ export const LibraryErrorCode = {
 export type LibraryErrorCode = (typeof LibraryErrorCode)[keyof typeof LibraryErrorCode];
 
 export const LibraryLocalSort = { RecentTask: 'RecentTask' } as const;
-export const LibrarySort = { RecentlyUpdated: 'RecentlyUpdated' } as const;
 export const LibraryLocalProtocol = { Version: 1 } as const;
 export const LibraryGridProtocol = { Version: 1 } as const;
 
@@ -63,13 +62,8 @@ export class LibraryLocalDataError extends Error {
   }
 }
 
-export interface LibrarySessionRef {
-  sessionId: string;
-  title: string;
-  agentId: string;
-  createdAt: number;
-  updatedAt: number;
-  lastRelatedAt: number;
+/** A session as the library shows it with an item: the task's fields and the latest relation's message and artifact. */
+export interface LibrarySessionRef extends LibraryTaskProjection {
   lastMessageId?: string;
   sessionArtifactId?: string;
 }
