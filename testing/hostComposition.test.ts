@@ -15,6 +15,7 @@ import { WorkspaceReviewIpc } from '../bridge/channels/workspaceReview';
 import { BRIDGE_REQUEST_SCHEMAS } from '../bridge/requestSchemas';
 import { CoworkMessageType, CoworkSessionStatus } from '../shared/cowork/types';
 import { toLibraryCandidate } from '../pages/artifacts/artifactSlice';
+import { LibraryIpc } from '../bridge/channels/library';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
@@ -309,6 +310,7 @@ describe.sequential('the composed host', () => {
     ['modelPresets', ModelPresetsIpc.SetPreference, [1, null]],
     ['modelContextWindows', ModelContextWindowsIpc.Set, [{ modelId: 'm', sessionId: 's' }, 'large']],
     ['decisionModel', DecisionModelIpc.SaveConfig, [{ enabled: 'on' }]],
+    ['library', LibraryIpc.SetFavorite, ['lib-1', 'yes']],
   ])('%s: a request of the wrong shape gets the failure record from the entry point', async (_ns, channel, args) => {
     expect(await client.transport.invoke(channel, ...args)).toMatchObject({ success: false, code: 'BadRequest', error: expect.stringContaining(channel) });
   });
