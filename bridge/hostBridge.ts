@@ -24,6 +24,8 @@ import {
 import { createSkillsNamespace, type SkillsNamespace } from './namespaces/skills';
 import { createSkinsNamespace, type SkinsNamespace } from './namespaces/skins';
 import { createImNamespace } from './namespaces/im';
+import { createLibraryNamespace, type LibraryNamespace } from './namespaces/library';
+import { createImageCreationNamespace } from './namespaces/imageCreation';
 
 /**
  * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
@@ -55,6 +57,8 @@ const namespaceFactories = {
   skills: createSkillsNamespace,
   skins: createSkinsNamespace,
   im: createImNamespace,
+  library: createLibraryNamespace,
+  imageCreation: createImageCreationNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };
@@ -80,6 +84,7 @@ export type {
   AppUpdateNamespace,
   SkillsNamespace,
   SkinsNamespace,
+  LibraryNamespace,
 };
 
 export interface HostBridgeOptions {

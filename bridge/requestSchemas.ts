@@ -25,6 +25,8 @@ import {
   WindowIpc,
 } from './channels/shell';
 import { SkillsIpc } from './channels/skills';
+import { LibraryIpc } from './channels/library';
+import { ImageCreationIpc } from './channels/imageCreation';
 import { SkinIpc } from '../shared/skins/bridge';
 import { StoreIpc } from './channels/store';
 import { WorkspaceReviewIpc } from './channels/workspaceReview';
@@ -235,6 +237,19 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ModelPresetsIpc.SetPreference]: z.tuple([id, presetPreference.nullable()]),
   [ModelPresetsIpc.SelectSession]: one(z.looseObject({ sessionId: id, presetId: text, thinkingLevel: text.optional() })),
   [ModelContextWindowsIpc.Set]: z.tuple([z.looseObject({ modelId: text, presetId: text.nullable().optional(), sessionId: id }), z.number().nullable()]),
+  // library
+  [LibraryIpc.RecordCandidates]: one(z.array(record)),
+  [LibraryIpc.AddLocalFiles]: one(z.array(text)),
+  [LibraryIpc.List]: z.tuple([record.nullable().optional()]),
+  [LibraryIpc.ListTaskGroups]: z.tuple([record.optional()]),
+  [LibraryIpc.ListTaskItems]: one(record),
+  [LibraryIpc.GetItems]: one(record),
+  [LibraryIpc.GetDetail]: one(id),
+  [LibraryIpc.SetFavorite]: z.tuple([id, z.boolean()]),
+  [LibraryIpc.DeletePermanently]: one(id),
+  [LibraryIpc.GetStatus]: none,
+  [ImageCreationIpc.GetCatalog]: none,
+  [ImageCreationIpc.GetReference]: one(text),
   // decision model
   [DecisionModelIpc.GetConfig]: none,
   [DecisionModelIpc.SaveConfig]: one(decisionUpdate),

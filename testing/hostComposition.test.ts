@@ -14,6 +14,8 @@ import { StoreIpc } from '../bridge/channels/store';
 import { WorkspaceReviewIpc } from '../bridge/channels/workspaceReview';
 import { BRIDGE_REQUEST_SCHEMAS } from '../bridge/requestSchemas';
 import { CoworkMessageType, CoworkSessionStatus } from '../shared/cowork/types';
+import { toLibraryCandidate } from '../pages/artifacts/artifactSlice';
+import { LibraryIpc } from '../bridge/channels/library';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
@@ -308,6 +310,7 @@ describe.sequential('the composed host', () => {
     ['modelPresets', ModelPresetsIpc.SetPreference, [1, null]],
     ['modelContextWindows', ModelContextWindowsIpc.Set, [{ modelId: 'm', sessionId: 's' }, 'large']],
     ['decisionModel', DecisionModelIpc.SaveConfig, [{ enabled: 'on' }]],
+    ['library', LibraryIpc.SetFavorite, ['lib-1', 'yes']],
   ])('%s: a request of the wrong shape gets the failure record from the entry point', async (_ns, channel, args) => {
     expect(await client.transport.invoke(channel, ...args)).toMatchObject({ success: false, code: 'BadRequest', error: expect.stringContaining(channel) });
   });
@@ -333,4 +336,44 @@ describe.sequential('the composed host', () => {
     }
     expect(unserved.sort()).toEqual([...pageWordsUnavailable].sort());
   });
+
+  it('lists the Markdown and PNG files a turn wrote in the library with their session, and a deleted one turns missing', async () => {
+    const c = client.bridge.cowork;
+    const png = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+    model.setResponder((req) => {
+      const messages = req.body.messages as any[];
+      const tools = messages.filter((m) => m.role === 'tool').length;
+      if (tools === 0) return { toolCalls: [{ id: 'write-md', name: 'write', arguments: { path: 'notes.md', content: '# Notes' } }] };
+      if (tools === 1) return { toolCalls: [{ id: 'write-png', name: 'exec', arguments: { command: `echo ${png} | base64 -d > chart.png` } }] };
+      return { text: 'Wrote both.' };
+    });
+    try {
+      const from = events.length;
+      const answer = await c.startSession({ prompt: 'Write notes and a chart', cwd: workDir });
+      if (!answer.success) throw new Error(`start failed: ${JSON.stringify(answer)}`);
+      const sessionId = answer.session.id;
+      await until(() => turnEnded(sessionId, from), 'the end of the writing turn');
+      expect(fs.existsSync(path.join(workDir, 'chart.png')) && fs.existsSync(path.join(workDir, 'notes.md'))).toBe(true);
+      // What the page's artifact listener sends for the two detected files.
+      const artifact = (id: string, type: 'markdown' | 'image', filePath: string) =>
+        ({ id, sessionId, messageId: 'msg-1', type, title: filePath, content: '', filePath, source: 'tool', createdAt: Date.now() }) as any;
+      const candidates = [artifact('art-md', 'markdown', 'notes.md'), artifact('art-png', 'image', path.join(workDir, 'chart.png'))]
+        .map((a) => toLibraryCandidate(sessionId, a)!);
+      expect(await client.bridge.library.recordCandidates(candidates)).toEqual({ success: true, recorded: 2, ignored: 0 });
+      const listed = await client.bridge.library.list({});
+      if (!listed.success) throw new Error(listed.error);
+      expect(listed.list.map((i) => [i.fileName, i.category, i.latestSession.sessionId]).sort()).toEqual([
+        ['chart.png', 'Image', sessionId], ['notes.md', 'Document', sessionId],
+      ]);
+      fs.rmSync(path.join(workDir, 'notes.md'));
+      await until(async () => {
+        const status = await client.bridge.library.getStatus();
+        return status.success && status.status.missingCount === 1;
+      }, 'the deleted file marked missing');
+      const after = await client.bridge.library.list({});
+      expect(after.success && after.list.map((i) => i.fileName)).toEqual(['chart.png']);
+    } finally {
+      model.setResponder(null);
+    }
+  }, TIMEOUT);
 });

@@ -83,6 +83,11 @@ import {
 import { createGatewayStateRepair, type GatewayRepairResult } from '../engine/repair/quickRepair';
 import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
 import { IS_PACKAGED, getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
+import { LibraryIpc } from '../../bridge/channels/library';
+import { LibraryLocalStore } from '../library/libraryLocalStore';
+import { LibraryIndexService } from '../library/libraryIndexService';
+import { registerLibraryHandlers } from '../library/libraryHandlers';
+import { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHandlers } from '../library/imageCreationCatalog';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
 import { performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
@@ -836,6 +841,54 @@ export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0])
     disposeSkills();
     disposeEmail();
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Library: the tracked files of the turns, their index and the `library` namespace.
+
+let libraryStore: LibraryLocalStore | undefined;
+export function getLibraryLocalStore(): LibraryLocalStore {
+  // The cowork tables come first: the library joins its sessions.
+  getCoworkStore();
+  libraryStore ??= new LibraryLocalStore(getStore().getDatabase());
+  return libraryStore;
+}
+
+let libraryIndex: LibraryIndexService | undefined;
+export function getLibraryIndexService(): LibraryIndexService {
+  if (!libraryIndex) {
+    libraryIndex = new LibraryIndexService({
+      store: getLibraryLocalStore(),
+      userDataPath: getUserDataPath(),
+      onChanged: (event) => getBridgeHub().broadcast(LibraryIpc.Changed, event),
+      getMetadata: (key) => getStore().get<string>(key),
+      setMetadata: (key, value) => getStore().set(key, value),
+    });
+  }
+  return libraryIndex;
+}
+
+/** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
+export function registerLibrary(hub: Parameters<typeof registerLibraryHandlers>[0]): () => void {
+  const index = getLibraryIndexService();
+  const offHandlers = registerLibraryHandlers(hub, { getStore: getLibraryLocalStore, getIndex: () => index });
+  const offSessions = getCoworkStore().onSessionProjectionChanges((changes) => index.notifySessionProjectionChanges(changes));
+  index.rebuildWatchers();
+  index.scheduleReconcile(30_000);
+  return () => {
+    offHandlers();
+    offSessions();
+    index.stop();
+  };
+}
+
+/** Image creation examples; the maker's image hosts are a setting (`kv` key `image_cdn_hosts`, a list of host names). */
+export function registerImageCreation(hub: Parameters<typeof registerImageCreationHandlers>[0]): () => void {
+  const hosts = () => {
+    const value = getStore().get<unknown>('image_cdn_hosts');
+    return Array.isArray(value) ? value.filter((h): h is string => typeof h === 'string') : [];
+  };
+  return registerImageCreationHandlers(hub, new ImageCreationCatalogStore({ getHosts: hosts, fetcher: fetchImageExample }));
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -39,6 +39,8 @@ import {
   getModelAccess,
   registerDecisionModel,
   registerSkills,
+  registerLibrary,
+  registerImageCreation,
   getPageServer,
   getQuitController,
   getScopedReviewStore,
@@ -200,6 +202,9 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-attribution-handler', registerAttribution(getBridgeHub()), CleanupOrder.Servers);
   // The `appUpdate` namespace; a downloaded installer still pending comes back as ready.
   registerCleanupStep('unregister-app-update-handlers', registerAppUpdate(getBridgeHub()), CleanupOrder.Servers);
+  // The `library` namespace and the index that keeps turn files true.
+  registerCleanupStep('stop-library-index', registerLibrary(getBridgeHub()), CleanupOrder.Servers);
+  registerCleanupStep('unregister-image-creation', registerImageCreation(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
   startSnapshotLoop();

@@ -12,7 +12,14 @@ export { CONFIG_KEYS, ConfigServiceEvent } from './config/configService';
 export const coworkService = new CoworkService({ store, taskSubmission: taskSubmissionAnalytics });
 
 // Newly detected artifacts of turns submitted here are reported as delivered.
-startArtifactLibraryListener(storeListener, { reportDiscovery: (artifact) => taskSubmissionAnalytics.reportArtifactDiscovery(artifact) });
+startArtifactLibraryListener(storeListener, {
+  reportDiscovery: (artifact) => taskSubmissionAnalytics.reportArtifactDiscovery(artifact),
+  // Looked up per call: the bridge may be installed after this module loads.
+  library: {
+    recordCandidates: (candidates) => window.hostBridge?.library?.recordCandidates(candidates) ?? Promise.resolve({ success: false }),
+  },
+  debug: (line) => console.debug(line),
+});
 
 /** Settings first, then the language and typography they name. Never fails: defaults stand in. */
 export async function startPageCore(): Promise<AppConfig> {

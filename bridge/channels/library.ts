@@ -1,0 +1,37 @@
+// Channels of the `library` namespace and the event every window gets when library items changed.
+import type { LibraryChangeEvent, LibraryCounts, LibraryLocalItem, LibrarySessionRef, LibraryTaskProjection } from '../../shared/library/types';
+
+export const LibraryIpc = {
+  RecordCandidates: 'library:recordCandidates',
+  AddLocalFiles: 'library:addLocalFiles',
+  List: 'library:list',
+  ListTaskGroups: 'library:listTaskGroups',
+  ListTaskItems: 'library:listTaskItems',
+  GetItems: 'library:getItems',
+  GetDetail: 'library:getDetail',
+  SetFavorite: 'library:setFavorite',
+  DeletePermanently: 'library:deletePermanently',
+  GetStatus: 'library:getStatus',
+  /** Event with a `LibraryChangeEvent`. */
+  Changed: 'library:changed',
+} as const;
+
+export type LibraryFailure = { success: false; error: string; code?: string };
+export type LibraryAnswer<T> = ({ success: true } & T) | LibraryFailure;
+
+export type LibraryListAnswer = LibraryAnswer<{ list: LibraryLocalItem[]; counts: LibraryCounts; hasMore: boolean; nextCursor?: string }>;
+export type LibraryTaskGroupsAnswer = LibraryAnswer<{
+  groups: { session: LibraryTaskProjection; previewItems: LibraryLocalItem[]; matchedFileCount: number }[];
+  counts: LibraryCounts;
+  hasMoreTasks: boolean;
+  nextTaskCursor?: string;
+}>;
+export type LibraryTaskItemsAnswer = LibraryAnswer<{
+  session: LibraryTaskProjection; items: LibraryLocalItem[]; matchedFileCount: number; hasMoreItems: boolean; nextItemCursor?: string;
+}>;
+export type LibraryItemsAnswer = LibraryAnswer<{ items: LibraryLocalItem[]; unavailableItemIds: string[] }>;
+export type LibraryDetailAnswer = LibraryAnswer<{ item: LibraryLocalItem; sessions: (LibrarySessionRef & { relationKind: string; firstRelatedAt: number })[] }>;
+export type LibraryRecordAnswer = LibraryAnswer<{ recorded: number; ignored: number }>;
+export type LibraryAddAnswer = LibraryAnswer<{ items: LibraryLocalItem[]; ignoredPaths: string[] }>;
+export type LibraryStatusAnswer = LibraryAnswer<{ status: Record<string, unknown> }>;
+export type { LibraryChangeEvent };

@@ -1,0 +1,37 @@
+import type { LibraryArtifactCandidate } from '../../shared/library/types';
+import {
+  LibraryIpc, type LibraryAddAnswer, type LibraryAnswer, type LibraryChangeEvent, type LibraryDetailAnswer, type LibraryItemsAnswer,
+  type LibraryListAnswer, type LibraryRecordAnswer, type LibraryStatusAnswer, type LibraryTaskGroupsAnswer, type LibraryTaskItemsAnswer,
+} from '../channels/library';
+import { buildNamespace } from '../namespaceFactory';
+import type { BridgeTransport } from '../wire';
+
+export interface LibraryNamespace {
+  recordCandidates(candidates: LibraryArtifactCandidate[]): Promise<LibraryRecordAnswer>;
+  addLocalFiles(paths: string[]): Promise<LibraryAddAnswer>;
+  list(options?: unknown): Promise<LibraryListAnswer>;
+  listTaskGroups(options?: unknown): Promise<LibraryTaskGroupsAnswer>;
+  listTaskItems(options: unknown): Promise<LibraryTaskItemsAnswer>;
+  getItems(request: { itemIds: string[] }): Promise<LibraryItemsAnswer>;
+  getDetail(itemId: string): Promise<LibraryDetailAnswer>;
+  setFavorite(itemId: string, favorite: boolean): Promise<LibraryAnswer<object>>;
+  deletePermanently(itemId: string): Promise<LibraryAnswer<object>>;
+  getStatus(): Promise<LibraryStatusAnswer>;
+  onChanged(callback: (event: LibraryChangeEvent) => void): () => void;
+}
+
+export function createLibraryNamespace(transport: BridgeTransport): LibraryNamespace {
+  return buildNamespace<LibraryNamespace>(transport, {
+    recordCandidates: ['R', LibraryIpc.RecordCandidates],
+    addLocalFiles: ['R', LibraryIpc.AddLocalFiles],
+    list: ['R', LibraryIpc.List],
+    listTaskGroups: ['R', LibraryIpc.ListTaskGroups],
+    listTaskItems: ['R', LibraryIpc.ListTaskItems],
+    getItems: ['R', LibraryIpc.GetItems],
+    getDetail: ['R', LibraryIpc.GetDetail],
+    setFavorite: ['R', LibraryIpc.SetFavorite],
+    deletePermanently: ['R', LibraryIpc.DeletePermanently],
+    getStatus: ['R', LibraryIpc.GetStatus],
+    onChanged: ['S', LibraryIpc.Changed],
+  });
+}

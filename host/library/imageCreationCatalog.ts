@@ -1,0 +1,64 @@
+// Fetches the image creation examples from the maker's image hosts and answers the two page requests.
+import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
+import { ImageCreation, parseImageCreationCatalog, type ImageCreationCatalog } from '../../shared/media/imageCreationCatalog';
+import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
+import { logger } from '../shell/log';
+
+/** Answers the bytes and type of an address, or nothing when the document is not there. */
+export type ImageExampleFetcher = (url: string) => Promise<{ body: Buffer; contentType: string } | null>;
+
+const FETCH_TIMEOUT_MS = 15_000;
+const MAX_BYTES = 10 * 1024 * 1024;
+
+/** Time limit, no redirects, size limit; a missing document answers nothing. */
+export const fetchImageExample: ImageExampleFetcher = async (url) => {
+  const res = await fetch(url, { redirect: 'error', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
+  if (res.status === 404) return null;
+  if (!res.ok) throw new Error(`Image example download failed (${res.status})`);
+  const body = Buffer.from(await res.arrayBuffer());
+  if (body.length > MAX_BYTES) throw new Error('Image example download too large');
+  return { body, contentType: res.headers.get('content-type') ?? 'application/octet-stream' };
+};
+
+export class ImageCreationCatalogStore {
+  private catalog: ImageCreationCatalog | null = null;
+
+  constructor(private readonly options: { getHosts(): string[]; fetcher: ImageExampleFetcher; catalogPath?: string }) {}
+
+  private hosts(): string[] {
+    return this.options.getHosts().filter((h) => typeof h === 'string' && h);
+  }
+
+  async getCatalog(): Promise<ImageCreationCatalog | null> {
+    const hosts = this.hosts();
+    if (!hosts.length) return this.catalog;
+    try {
+      const answer = await this.options.fetcher(`https://${hosts[0]}${this.options.catalogPath ?? '/image-creation/catalog.json'}`);
+      if (answer) this.catalog = parseImageCreationCatalog(JSON.parse(answer.body.toString('utf8')), hosts);
+    } catch (err) {
+      logger.warn('[ImageCreation] catalog refused:', err instanceof Error ? err.message : 'error');
+    }
+    return this.catalog;
+  }
+
+  async getReference(exampleId: string): Promise<string | null> {
+    const example = (this.catalog ?? (await this.getCatalog()))?.examples.find((e) => e.id === exampleId);
+    if (!example?.referenceImageUrl) return null;
+    const answer = await this.options.fetcher(example.referenceImageUrl);
+    return answer ? `data:${answer.contentType};base64,${answer.body.toString('base64')}` : null;
+  }
+}
+
+export function registerImageCreationHandlers(
+  hub: { handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable },
+  store: Pick<ImageCreationCatalogStore, 'getCatalog' | 'getReference'>,
+): Disposable {
+  const off = [
+    hub.handle(ImageCreationIpc.GetCatalog, () => store.getCatalog()),
+    hub.handle(ImageCreationIpc.GetReference, (_e, exampleId: unknown) => {
+      if (typeof exampleId !== 'string' || exampleId.length > ImageCreation.MaxExampleIdLength) throw new Error('Invalid image example identifier');
+      return store.getReference(exampleId);
+    }),
+  ];
+  return () => off.forEach((dispose) => dispose());
+}

@@ -1,0 +1,82 @@
+// Host handlers of the `library` namespace. Each answers a result record and never throws to the page.
+import { LibraryIpc } from '../../bridge/channels/library';
+import { errorMessage } from '../../bridge/records';
+import {
+  normalizeLibraryTargetItemIds, normalizeLibraryTaskGroupsOptions, normalizeLibraryTaskItemsOptions, normalizeLocalListOptions, requireItemId,
+} from '../../shared/library/listOptions';
+import { LibraryErrorCode, LibraryLocalDataError, LibraryOrigin, LibraryRelationKind, isLibraryIdentifier, type LibraryArtifactCandidate } from '../../shared/library/types';
+import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
+import { logger } from '../shell/log';
+import type { LibraryIndexService } from './libraryIndexService';
+import type { LibraryLocalStore } from './libraryLocalStore';
+
+interface HandlerHost {
+  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
+}
+
+const RELATIONS = new Set<string>(Object.values(LibraryRelationKind));
+const MAX_CANDIDATES = 100;
+
+function toCandidate(value: unknown): LibraryArtifactCandidate | undefined {
+  const v = value as Record<string, unknown> | null;
+  if (!v || typeof v !== 'object' || !isLibraryIdentifier(v.sessionId) || typeof v.filePath !== 'string' || !v.filePath) return undefined;
+  const relatedAt = typeof v.relatedAt === 'number' && Number.isSafeInteger(v.relatedAt) && v.relatedAt > 0 ? v.relatedAt : Date.now();
+  return {
+    sessionId: v.sessionId,
+    messageId: typeof v.messageId === 'string' ? v.messageId : '',
+    sessionArtifactId: typeof v.sessionArtifactId === 'string' ? v.sessionArtifactId : '',
+    filePath: v.filePath,
+    detectedType: typeof v.detectedType === 'string' ? v.detectedType : '',
+    relationKind: RELATIONS.has(v.relationKind as string) ? (v.relationKind as LibraryArtifactCandidate['relationKind']) : LibraryRelationKind.Referenced,
+    relatedAt,
+    origin: LibraryOrigin.Conversation,
+  };
+}
+
+async function answer<T extends object>(work: () => T | Promise<T>): Promise<({ success: true } & T) | { success: false; error: string; code?: string }> {
+  try {
+    return { success: true, ...(await work()) };
+  } catch (err) {
+    const code = err instanceof LibraryLocalDataError ? err.code : undefined;
+    if (!code) logger.debug('[Library] request failed:', errorMessage(err, 'Library request failed.'));
+    return { success: false, error: errorMessage(err, 'Library request failed.'), ...(code ? { code } : {}) };
+  }
+}
+
+export function registerLibraryHandlers(hub: HandlerHost, options: { getStore(): LibraryLocalStore; getIndex(): LibraryIndexService }): Disposable {
+  const store = () => options.getStore();
+  const index = () => options.getIndex();
+  const visible = <T>(value: T | undefined): T => {
+    if (value === undefined) throw new LibraryLocalDataError('Library item not found.', LibraryErrorCode.NotFound);
+    return value;
+  };
+  const disposables = [
+    hub.handle(LibraryIpc.RecordCandidates, (_e, list: unknown) => answer(() => {
+      if (!Array.isArray(list) || list.length > MAX_CANDIDATES) throw new Error('Invalid library candidates.');
+      return index().recordCandidates(list.map(toCandidate).filter((c): c is LibraryArtifactCandidate => !!c));
+    })),
+    hub.handle(LibraryIpc.AddLocalFiles, (_e, paths: unknown) => answer(() => {
+      if (!Array.isArray(paths) || !paths.every((p) => typeof p === 'string')) throw new Error('Invalid library file paths.');
+      return index().addLocalFiles(paths as string[]);
+    })),
+    hub.handle(LibraryIpc.List, (_e, request: unknown) => answer(() => store().list(normalizeLocalListOptions(request)))),
+    hub.handle(LibraryIpc.ListTaskGroups, (_e, request: unknown) => answer(() => store().listTaskGroups(normalizeLibraryTaskGroupsOptions(request ?? {})))),
+    hub.handle(LibraryIpc.ListTaskItems, (_e, request: unknown) => answer(() => store().listTaskItems(normalizeLibraryTaskItemsOptions(request)))),
+    hub.handle(LibraryIpc.GetItems, (_e, request: unknown) => answer(() => store().getVisibleItems(normalizeLibraryTargetItemIds(request)))),
+    hub.handle(LibraryIpc.GetDetail, (_e, itemId: unknown) => answer(() => visible(store().getDetail(requireItemId(itemId))))),
+    hub.handle(LibraryIpc.SetFavorite, (_e, itemId: unknown, favorite: unknown) => answer(() => {
+      const id = requireItemId(itemId);
+      visible(store().getVisibleItem(id));
+      store().setFavorite(id, favorite === true);
+      return {};
+    })),
+    hub.handle(LibraryIpc.DeletePermanently, (_e, itemId: unknown) => answer(() => {
+      const id = requireItemId(itemId);
+      if (!store().deletePermanently(id)) throw new LibraryLocalDataError('Library item not found.', LibraryErrorCode.NotFound);
+      index().unwatchItem(id);
+      return {};
+    })),
+    hub.handle(LibraryIpc.GetStatus, () => answer(() => ({ status: index().getStatus() }))),
+  ];
+  return () => disposables.forEach((dispose) => dispose());
+}
