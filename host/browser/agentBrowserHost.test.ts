@@ -61,6 +61,8 @@ function newHost(config: Record<string, unknown> = {}, profile = path.join(dir, 
     emitState: () => undefined,
     getLanguage: () => 'en',
     getUploadRoots: () => [uploads],
+    getMainWindow: () => undefined,
+    sendViewFrame: () => undefined,
     extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'],
   });
 }
