@@ -2,6 +2,7 @@
 // fields they do not name (pages and host may grow a field before the other reads it); named fields must
 // have their type.
 import { z } from 'zod';
+import { AgentBrowserIpc } from './channels/agentBrowser';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
 import { ArtifactIpc } from './channels/artifact';
@@ -254,6 +255,13 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [DecisionModelIpc.GetConfig]: none,
   [DecisionModelIpc.SaveConfig]: one(decisionUpdate),
   [DecisionModelIpc.TestConnection]: one(decisionUpdate),
+  // agent browser
+  [AgentBrowserIpc.GetState]: none,
+  [AgentBrowserIpc.SetView]: one(z.looseObject({ sessionId: text.optional(), visible: z.boolean(), bounds: rect.optional() })),
+  [AgentBrowserIpc.SelectPage]: one(z.looseObject({ pageId: count, sessionId: text.optional() })),
+  [AgentBrowserIpc.ClosePage]: one(z.looseObject({ pageId: count })),
+  [AgentBrowserIpc.Navigate]: one(z.looseObject({ url: text, sessionId: text.optional() })),
+  [AgentBrowserIpc.ClearCookies]: z.tuple([z.looseObject({ sessionId: text.optional() }).optional()]),
 };
 
 /** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */

@@ -9,5 +9,45 @@ export const AgentBrowserIpc = {
   Navigate: 'dadadidi:browser:navigate',
   ClearCookies: 'dadadidi:browser:clearCookies',
   OnHostState: 'dadadidi:browser:hostState',
+  /** Host → main window: one painted frame of the attached page. */
+  OnViewFrame: 'dadadidi:browser:viewFrame',
+  /** Main window → host (one-way): mouse, wheel and key input on the shown page. */
+  ViewInput: 'dadadidi:browser:viewInput',
 } as const;
 export type AgentBrowserIpc = (typeof AgentBrowserIpc)[keyof typeof AgentBrowserIpc];
+
+/** The rectangle the main page reserves for the browser, in its content coordinates. */
+export interface AgentBrowserViewBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+/** A frame of the attached page: a JPEG in base64, at the page's size in CSS pixels. */
+export interface AgentBrowserViewFrame {
+  pageId: number;
+  data: string;
+  format: 'jpeg';
+  width: number;
+  height: number;
+}
+
+/** Input on the shown page; coordinates are CSS pixels inside the view's rectangle. */
+export type AgentBrowserViewInput =
+  | { kind: 'mouse'; type: 'mousePressed' | 'mouseReleased' | 'mouseMoved'; x: number; y: number; button?: 'left' | 'middle' | 'right' | 'none'; clickCount?: number; modifiers?: number }
+  | { kind: 'wheel'; x: number; y: number; deltaX: number; deltaY: number; modifiers?: number }
+  | { kind: 'key'; type: 'keyDown' | 'keyUp'; key: string; code?: string; text?: string; keyCode?: number; modifiers?: number };
+
+export interface AgentBrowserSetViewInput {
+  sessionId?: string;
+  visible: boolean;
+  bounds?: AgentBrowserViewBounds;
+}
+
+/** Answer of every operation that returns a state; a failure carries the current state with the error. */
+export interface BrowserHostAnswer {
+  success: boolean;
+  state: import('../../shared/browserTools').AgentBrowserHostState;
+  error?: string;
+}

@@ -10,6 +10,7 @@ import {
   type LoopbackRepairAnswer,
 } from '../channels/dadadidiEngine';
 import { buildNamespace } from '../namespaceFactory';
+import { createAgentBrowserNamespace, type AgentBrowserNamespace } from './agentBrowser';
 import type { BridgeTransport } from '../wire';
 
 export interface DadaDidiEngineNamespace {
@@ -37,6 +38,7 @@ export interface DadaDidiNamespace {
   readonly engine: DadaDidiEngineNamespace;
   readonly session: DadaDidiSessionNamespace;
   readonly userConfig: DadaDidiUserConfigNamespace;
+  readonly browser: AgentBrowserNamespace;
 }
 
 export function createDadaDidiEngineNamespace(transport: BridgeTransport): DadaDidiEngineNamespace {
@@ -60,5 +62,5 @@ export function createDadaDidiNamespace(transport: BridgeTransport): DadaDidiNam
     openFile: ['R', u.OpenFile],
     setEnabled: ['R', u.SetEnabled],
   });
-  return Object.freeze({ engine: createDadaDidiEngineNamespace(transport), session, userConfig });
+  return Object.freeze({ engine: createDadaDidiEngineNamespace(transport), session, userConfig, browser: createAgentBrowserNamespace(transport) });
 }

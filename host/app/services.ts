@@ -56,7 +56,8 @@ import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im
 import { ImConfigSyncMachine } from '../im/imConfigSync';
 import { ImIpc } from '../../bridge/channels/im';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
-import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
+import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
+import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
 import { BROWSER_MCP_BUNDLE_PATH, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
 import { ensureMcpTables } from '../mcp/mcpStore';
@@ -1025,7 +1026,10 @@ export function getAgentBrowserHost(): AgentBrowserHost {
         );
       },
       extraArgs: parseAgentBrowserArgs(process.env.RIVUDAZOZ_AGENT_BROWSER_ARGS),
+      getMainWindow: () => getMainWindowController().mainWindow,
+      sendViewFrame: (windowId, frame) => getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnViewFrame, frame),
     });
+    registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
     // Awaited at quit so cookies and site data reach the profile.
     registerCleanupStep('dispose-agent-browser', () => agentBrowserHost?.dispose(), CleanupOrder.Services);
   }

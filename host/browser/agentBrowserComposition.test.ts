@@ -6,6 +6,8 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute } from '../../shared/mcpBridge';
 import { BrowserMcpTool, type AgentBrowserHostStateEvent } from '../../shared/browserTools';
@@ -13,6 +15,9 @@ import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from '../../testing/fakeModelServer';
 import { rememberOwnGatewayPort } from '../../testing/hostHarness';
+import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../testing/chromium';
+import type { AgentBrowserView } from '../../testing/agentBrowserViewPage';
+import { registerAgentBrowserHandlers } from './agentBrowserHandlers';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const runtimeBuilt = fs.existsSync(path.join(repoRoot, 'vendor', 'dadadidi-runtime', 'current', 'dist', 'browser-mcp', 'server.mjs'));
@@ -29,6 +34,18 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'agent-browser-host-'));
   site = http.createServer((req, res) => {
     requested.push(`${req.headers.host?.split(':')[0]}${req.url}`);
+    if (req.url === '/paint' || req.url === '/paint-blue') {
+      // Red until clicked, green after; typing and scrolling are reported back to the server.
+      res.writeHead(200, { 'Content-Type': 'text/html' });
+      const color = req.url === '/paint' ? 'rgb(255, 0, 0)' : 'rgb(0, 0, 255)';
+      return res.end(`<title>Paint</title><body style="margin:0;height:3000px;background:${color}">
+        <input id="field" autofocus style="position:absolute;left:0;top:0;width:50px">
+        <script>
+          document.body.addEventListener('click', (e) => { if (e.target === document.body) { document.body.style.background = 'rgb(0, 255, 0)'; fetch('/clicked'); } });
+          document.getElementById('field').addEventListener('input', (e) => fetch('/typed?v=' + encodeURIComponent(e.target.value)));
+          addEventListener('scroll', () => fetch('/scrolled?y=' + Math.round(scrollY)), { once: true });
+        </script></body>`);
+    }
     if (req.url === '/away') {
       res.writeHead(302, { Location: `http://blocked.test:${port}/` });
       return res.end();
@@ -41,6 +58,7 @@ beforeAll(async () => {
   model = await startFakeModelServer();
   rememberOwnGatewayPort(dir);
   vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', dir);
+  vi.stubEnv('RIVUDAZOZ_HEADLESS', '1');
   vi.stubEnv('RIVUDAZOZ_AGENT_BROWSER_ARGS', JSON.stringify(['--host-resolver-rules=MAP *.test 127.0.0.1']));
   vi.resetModules();
   services = await import('../app/services');
@@ -124,4 +142,83 @@ describe('agent browser through the running host', () => {
     expect(events.some((e) => e.state.tabs.some((t) => t.pageId === 2 && t.title === 'Fixture'))).toBe(true);
     expect(requested.filter((r) => r.startsWith('blocked.test'))).toEqual([]);
   }, 120_000);
+});
+
+describe('agent browser view in the main window', () => {
+  it('paints the selected page in the main window, sends input back, follows a tab switch and stops on detach', async () => {
+    const hub = services.getBridgeHub();
+    await services.getPageServer().start();
+    // The handlers as startup registers them (the in-process host does not run startup).
+    const unregister = hub.hasHandler(AgentBrowserIpc.SetView) ? () => undefined : registerAgentBrowserHandlers(hub, services.getAgentBrowserHost);
+    const win = await services.getMainWindowController().createWindow();
+    const script = await build({
+      entryPoints: [path.join(repoRoot, 'testing', 'agentBrowserViewPage.ts')],
+      bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false, logLevel: 'silent',
+    });
+    const bundle = script.outputFiles[0].text;
+    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_QUIET_FLAGS });
+    try {
+      const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+      // A page of the page server's origin with the main window's secret: its bridge connection is the main window's.
+      const address = new URL(win.launchUrl);
+      address.pathname = '/agent-browser-view-stand-in';
+      await page.goto(address.href);
+      await page.evaluate(bundle);
+      await page.waitForFunction(() => window.hostBridge?.connection?.status === 'open');
+      const view = <T,>(fn: (v: AgentBrowserView, arg: any) => T | Promise<T>, arg?: unknown) =>
+        page.evaluate(([source, a]) => new Function('v', 'a', `return (${source})(v, a)`)(window.agentBrowserView, a), [fn.toString(), arg] as const) as Promise<T>;
+      const pixel = () => view((v) => Array.from(v.canvas.getContext('2d')!.getImageData(100, 100, 1, 1).data.slice(0, 3)));
+      const near = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]) < 40);
+
+      const bounds = { x: 10, y: 20, width: 400, height: 300 };
+      const shown = await view((v, b) => v.show(b, 'view-session'), bounds);
+      expect(shown.success).toBe(true);
+      const opened = await view((v, url) => v.browser.navigate({ url, sessionId: 'view-session' }), `http://shop.test:${port}/paint`);
+      expect(opened).toMatchObject({ success: true, state: { visible: true } });
+      const first = opened.state.selectedPageId;
+      await expect.poll(pixel, { timeout: 15_000 }).toSatisfy((rgb: number[]) => near(rgb, [255, 0, 0]));
+      expect(await view((v) => [v.canvas.width, v.canvas.height, v.painted.pageId])).toEqual([400, 300, first]);
+
+      await page.mouse.click(bounds.x + 200, bounds.y + 200);
+      await vi.waitFor(() => expect(requested).toContain('shop.test/clicked'), { timeout: 10_000 });
+      await expect.poll(pixel, { timeout: 10_000 }).toSatisfy((rgb: number[]) => near(rgb, [0, 255, 0]));
+      await page.mouse.click(bounds.x + 10, bounds.y + 5);
+      await page.keyboard.type('hi');
+      await vi.waitFor(() => expect(requested).toContain('shop.test/typed?v=hi'), { timeout: 10_000 });
+      await page.mouse.move(bounds.x + 200, bounds.y + 150);
+      await page.mouse.wheel(0, 400);
+      await vi.waitFor(() => expect(requested.some((r) => /^shop\.test\/scrolled\?y=[1-9]/.test(r))).toBe(true), { timeout: 10_000 });
+
+      // A new tab becomes the selected one and the screencast moves to it.
+      const runtime = services.getMcpRuntime();
+      await services.startAskUserServer();
+      const res = await fetch(`${runtime.getBridgeUrl()}${McpBridgeRoute.BrowserTool}`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', [MCP_BRIDGE_SECRET_HEADER]: runtime.getBridgeSecret() },
+        body: JSON.stringify({ tool: BrowserMcpTool.OpenPage, args: { url: `http://shop.test:${port}/paint-blue` } }),
+      });
+      expect((await res.json()).isError).toBeUndefined();
+      await expect.poll(pixel, { timeout: 15_000 }).toSatisfy((rgb: number[]) => near(rgb, [0, 0, 255]));
+      const second = (await view((v) => v.browser.getState())).selectedPageId;
+      expect(second).not.toBe(first);
+      expect(await view((v) => v.painted.pageId)).toBe(second);
+      const back = await view((v, id) => v.browser.selectPage({ pageId: id }), first);
+      expect(back.state.visible).toBe(true);
+      await expect.poll(pixel, { timeout: 15_000 }).toSatisfy((rgb: number[]) => near(rgb, [0, 255, 0]));
+
+      // Detached: no frames and no input reach the page any more.
+      const hidden = await view((v) => v.hide());
+      expect(hidden.state.visible).toBe(false);
+      const framesAtDetach = await view((v) => v.painted.frames);
+      await view((v, url) => v.browser.navigate({ url }), `http://shop.test:${port}/paint-blue`);
+      await page.mouse.click(bounds.x + 200, bounds.y + 200);
+      await new Promise((r) => setTimeout(r, 500));
+      expect(await view((v) => v.painted.frames)).toBe(framesAtDetach);
+      expect(near(await pixel(), [0, 255, 0])).toBe(true);
+      expect(requested.filter((r) => r === 'shop.test/clicked')).toHaveLength(1);
+    } finally {
+      await browser.close();
+      unregister();
+    }
+  }, 90_000);
 });

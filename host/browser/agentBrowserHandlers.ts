@@ -1,19 +1,16 @@
 // The host side of `dadadidi.browser`: the main window's view of the agent browser's tabs.
-import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
-import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
+import { AgentBrowserIpc, type AgentBrowserViewBounds, type AgentBrowserViewInput, type BrowserHostAnswer } from '../../bridge/channels/agentBrowser';
+import type { BridgeEvent, BridgeSendListener, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import type { AgentBrowserHostState } from '../../shared/browserTools';
 import type { AgentBrowserHost } from './agentBrowserHost';
 
 interface HandlerHost {
   handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
+  on(channel: string, listener: BridgeSendListener): Disposable;
 }
 
-export interface BrowserHostAnswer {
-  success: boolean;
-  state: AgentBrowserHostState;
-  error?: string;
-}
+export type { BrowserHostAnswer };
 
 /** Awaits an operation and answers its state; a failure answers the current state with the error. */
 export async function runBrowserHostAction(host: AgentBrowserHost, action: () => Promise<AgentBrowserHostState>): Promise<BrowserHostAnswer> {
@@ -28,17 +25,58 @@ export async function runBrowserHostAction(host: AgentBrowserHost, action: () =>
 
 const record = (v: unknown): Record<string, unknown> => (v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : {});
 const optText = (v: unknown) => (typeof v === 'string' ? v : undefined);
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+const optFinite = (v: unknown) => (finite(v) ? v : undefined);
+
+function parseBounds(v: unknown): Partial<AgentBrowserViewBounds> | undefined {
+  const r = record(v);
+  return v === undefined ? undefined : { x: optFinite(r.x), y: optFinite(r.y), width: optFinite(r.width), height: optFinite(r.height) };
+}
+
+const MOUSE_TYPES = ['mousePressed', 'mouseReleased', 'mouseMoved'];
+const MOUSE_BUTTONS = ['left', 'middle', 'right', 'none'];
+
+/** The input a page may send; anything else is dropped. */
+export function parseViewInput(v: unknown): AgentBrowserViewInput | undefined {
+  const r = record(v);
+  const modifiers = Number.isInteger(r.modifiers) && (r.modifiers as number) >= 0 && (r.modifiers as number) < 16 ? (r.modifiers as number) : 0;
+  if (r.kind === 'mouse') {
+    if (!MOUSE_TYPES.includes(r.type as string) || !finite(r.x) || !finite(r.y)) return undefined;
+    const button = MOUSE_BUTTONS.includes(r.button as string) ? (r.button as 'left') : 'none';
+    const clickCount = Number.isInteger(r.clickCount) ? Math.min(3, Math.max(0, r.clickCount as number)) : 0;
+    return { kind: 'mouse', type: r.type as 'mouseMoved', x: r.x, y: r.y, button, clickCount, modifiers };
+  }
+  if (r.kind === 'wheel') {
+    if (!finite(r.x) || !finite(r.y) || !finite(r.deltaX) || !finite(r.deltaY)) return undefined;
+    return { kind: 'wheel', x: r.x, y: r.y, deltaX: r.deltaX, deltaY: r.deltaY, modifiers };
+  }
+  if (r.kind === 'key') {
+    if ((r.type !== 'keyDown' && r.type !== 'keyUp') || typeof r.key !== 'string' || !r.key || r.key.length > 32) return undefined;
+    const text = typeof r.text === 'string' && [...r.text].length === 1 ? r.text : undefined;
+    const keyCode = Number.isInteger(r.keyCode) && (r.keyCode as number) > 0 && (r.keyCode as number) < 256 ? (r.keyCode as number) : undefined;
+    return { kind: 'key', type: r.type, key: r.key, code: optText(r.code)?.slice(0, 32), text, keyCode, modifiers };
+  }
+  return undefined;
+}
 
 export function registerAgentBrowserHandlers(hub: HandlerHost, getHost: () => AgentBrowserHost): Disposable {
   const c = AgentBrowserIpc;
   const run = (action: (host: AgentBrowserHost) => Promise<AgentBrowserHostState>) => runBrowserHostAction(getHost(), () => action(getHost()));
   const disposables = [
     hub.handle(c.GetState, () => getHost().getState()),
-    hub.handle(c.SetView, (_e, input) => run((h) => h.setView({ sessionId: optText(record(input).sessionId), visible: record(input).visible === true }))),
+    hub.handle(c.SetView, (_e, input) =>
+      run((h) => h.setView({ sessionId: optText(record(input).sessionId), visible: record(input).visible === true, bounds: parseBounds(record(input).bounds) })),
+    ),
     hub.handle(c.SelectPage, (_e, input) => run((h) => h.selectPage(Number(record(input).pageId), optText(record(input).sessionId)))),
     hub.handle(c.ClosePage, (_e, input) => run((h) => h.closePage(Number(record(input).pageId)))),
     hub.handle(c.Navigate, (_e, input) => run((h) => h.navigate(optText(record(input).url) ?? '', optText(record(input).sessionId)))),
     hub.handle(c.ClearCookies, (_e, input) => run((h) => h.clearCookies(optText(record(input).sessionId)))),
+    hub.on(c.ViewInput, (e, input) => {
+      const host = getHost();
+      const parsed = parseViewInput(input);
+      if (!parsed || !host.isMainWindow(e.sender.windowId)) return;
+      host.dispatchViewInput(parsed).catch((err) => logger.debug('[AgentBrowserHost] Browser view input failed:', err));
+    }),
   ];
   return () => disposables.forEach((d) => d());
 }

@@ -6,9 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserMcpTool } from '../../shared/browserTools';
-import { AgentBrowserHost, POLICY_REFUSAL } from './agentBrowserHost';
+import { AgentBrowserHost, POLICY_REFUSAL, normalizeBounds } from './agentBrowserHost';
 import { clipOfQuad, resolveKeyInput } from './pageActions';
-import { runBrowserHostAction } from './agentBrowserHandlers';
+import { parseViewInput, runBrowserHostAction } from './agentBrowserHandlers';
 
 const PAGES: Record<string, string> = {
   '/': '<title>Home</title><h1>Welcome home</h1>',
@@ -61,6 +61,8 @@ function newHost(config: Record<string, unknown> = {}, profile = path.join(dir, 
     emitState: () => undefined,
     getLanguage: () => 'en',
     getUploadRoots: () => [uploads],
+    getMainWindow: () => undefined,
+    sendViewFrame: () => undefined,
     extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'],
   });
 }
@@ -262,4 +264,32 @@ it('keeps cookies in the profile for the next browser process', async () => {
   const result = await second.handleToolRequest({ tool: BrowserMcpTool.EvaluateScript, args: { function: '() => document.cookie' } });
   await second.dispose();
   expect(textOf(result)).toContain('kept=yes');
+});
+
+describe('view rectangle and input', () => {
+  it.each([
+    ['wider than the window is cut at its right edge', { x: 100, y: 0, width: 2000, height: 300 }, { width: 1000, height: 700 }, { x: 100, y: 0, width: 900, height: 300 }],
+    ['negative start becomes 0, zero width becomes 1', { x: -5, y: 10.6, width: 0, height: 50.4 }, { width: 1000, height: 700 }, { x: 0, y: 11, width: 1, height: 50 }],
+    ['non-finite values', { x: NaN, y: Infinity, width: Infinity, height: NaN }, { width: 1000, height: 700 }, { x: 0, y: 0, width: 1, height: 1 }],
+    ['start beyond the window still keeps 1×1', { x: 1200, y: 900, width: 50, height: 50 }, { width: 1000, height: 700 }, { x: 1200, y: 900, width: 1, height: 1 }],
+    ['no live window: unbounded', { x: 3, y: 4, width: 5000, height: 4000 }, undefined, { x: 3, y: 4, width: 5000, height: 4000 }],
+  ])('%s', (_name, bounds, content, want) => {
+    expect(normalizeBounds(bounds, content)).toEqual(want);
+  });
+
+  it.each([
+    [{ kind: 'mouse', type: 'mousePressed', x: 5, y: 6, button: 'left', clickCount: 2 }, { kind: 'mouse', type: 'mousePressed', x: 5, y: 6, button: 'left', clickCount: 2, modifiers: 0 }],
+    [{ kind: 'mouse', type: 'mouseMoved', x: 1, y: 2, button: 'bogus', clickCount: 99, modifiers: 99 }, { kind: 'mouse', type: 'mouseMoved', x: 1, y: 2, button: 'none', clickCount: 3, modifiers: 0 }],
+    [{ kind: 'mouse', type: 'mouseWheel', x: 1, y: 2 }, undefined],
+    [{ kind: 'mouse', type: 'mouseMoved', x: '1', y: 2 }, undefined],
+    [{ kind: 'wheel', x: 1, y: 2, deltaX: 0, deltaY: 40, modifiers: 8 }, { kind: 'wheel', x: 1, y: 2, deltaX: 0, deltaY: 40, modifiers: 8 }],
+    [{ kind: 'wheel', x: 1, y: 2, deltaY: 40 }, undefined],
+    [{ kind: 'key', type: 'keyDown', key: 'a', code: 'KeyA', text: 'a', keyCode: 65 }, { kind: 'key', type: 'keyDown', key: 'a', code: 'KeyA', text: 'a', keyCode: 65, modifiers: 0 }],
+    [{ kind: 'key', type: 'keyDown', key: 'Enter', text: 'two chars', keyCode: 9999 }, { kind: 'key', type: 'keyDown', key: 'Enter', code: undefined, text: undefined, keyCode: undefined, modifiers: 0 }],
+    [{ kind: 'key', type: 'char', key: 'a' }, undefined],
+    [{ kind: 'script', source: 'x' }, undefined],
+    [null, undefined],
+  ])('input %j', (input, want) => {
+    expect(parseViewInput(input)).toEqual(want);
+  });
 });

@@ -15,12 +15,58 @@ import {
   type BrowserWebAccessConfig,
 } from '../../shared/browserWebAccess';
 import { BrowserMcpTool, type AgentBrowserHostState, type AgentBrowserHostStateEvent, type AgentBrowserTab } from '../../shared/browserTools';
+import type { AgentBrowserViewBounds, AgentBrowserViewFrame, AgentBrowserViewInput } from '../../bridge/channels/agentBrowser';
 import * as actions from './pageActions';
 
 const TAG = '[AgentBrowserHost]';
 export const DEFAULT_OPERATION_TIMEOUT_MS = 30_000;
 export const POLICY_REFUSAL = 'Navigation was blocked by the RivudazOZ browser access policy.';
 export const AGENT_BROWSER_PROFILE_DIR = 'agent-browser-profile';
+/** The size a page lays out at while no rectangle was given. */
+export const DETACHED_VIEW_SIZE = { width: 1280, height: 800 } as const;
+const SCREENCAST_QUALITY = 70;
+
+/** Rounds the rectangle into the window's content size (unbounded without a live window). */
+export function normalizeBounds(bounds: Partial<AgentBrowserViewBounds>, content: { width: number; height: number } = { width: Infinity, height: Infinity }): AgentBrowserViewBounds {
+  const start = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.round(v)) : 0);
+  const extent = (v: unknown, room: number) => {
+    const size = typeof v === 'number' && Number.isFinite(v) ? Math.round(v) : 1;
+    return Math.max(1, Math.min(size, Math.max(1, room)));
+  };
+  const x = start(bounds.x);
+  const y = start(bounds.y);
+  return { x, y, width: extent(bounds.width, content.width - x), height: extent(bounds.height, content.height - y) };
+}
+
+interface WatchedWindow {
+  readonly kind: string;
+  on(event: 'closed' | 'show' | 'hide', listener: () => void): () => void;
+}
+
+/** Keeps `setWindowVisible` in step with the main window: closing and hiding stop the view, showing resumes it. */
+export function followMainWindowVisibility(
+  host: Pick<AgentBrowserHost, 'setWindowVisible'>,
+  windows: { list(): WatchedWindow[]; onDidCreateWindow(listener: (win: WatchedWindow) => void): () => void },
+  mainKind: string,
+): () => void {
+  const offs: (() => void)[] = [];
+  const follow = (win: WatchedWindow) => {
+    if (win.kind !== mainKind) return;
+    const set = (visible: boolean) => () => void host.setWindowVisible(visible);
+    offs.push(win.on('closed', set(false)), win.on('hide', set(false)), win.on('show', set(true)));
+    set(true)();
+  };
+  windows.list().forEach(follow);
+  offs.push(windows.onDidCreateWindow(follow));
+  return () => offs.splice(0).forEach((off) => off());
+}
+
+/** What the host needs of the main window: whether it lives, where frames go, its content size when known. */
+export interface AgentBrowserMainWindow {
+  readonly id: string;
+  isDestroyed(): boolean;
+  getContentSize?(): Promise<{ width: number; height: number } | undefined>;
+}
 
 /** Extra Chromium switches from a JSON list of texts (only `--host-resolver-rules=` is taken). */
 export function parseAgentBrowserArgs(raw: string | undefined): string[] | undefined {
@@ -40,6 +86,9 @@ export interface AgentBrowserHostOptions {
   getLanguage(): string;
   /** Folders whose regular files a page may be given (the session's folder, attachments). */
   getUploadRoots(sessionId?: string): string[];
+  getMainWindow(): AgentBrowserMainWindow | undefined;
+  /** Sends one frame of the attached page to a window. */
+  sendViewFrame(windowId: string, frame: AgentBrowserViewFrame): void;
   /** Extra Chromium switches (tests map names to 127.0.0.1). */
   extraArgs?: string[];
 }
@@ -70,6 +119,11 @@ export class AgentBrowserHost {
   private lastError: string | undefined;
   private desiredVisible = false;
   private windowVisible = true;
+  private attachedPageId: number | undefined;
+  private bounds: AgentBrowserViewBounds | undefined;
+  /** The viewport the attached page's screencast runs at. */
+  private castSize: { width: number; height: number } | undefined;
+  private placement: Promise<void> = Promise.resolve();
   private browserToolBootstrapPagePromise: Promise<void> | undefined;
   private reusableBrowserToolBootstrapPageId: number | undefined;
   private disposed = false;
@@ -94,7 +148,7 @@ export class AgentBrowserHost {
     const context = await chromium.launchPersistentContext(this.o.profileDir, {
       executablePath: findChromiumExecutable(),
       headless: true,
-      viewport: { width: 1280, height: 800 },
+      viewport: { ...DETACHED_VIEW_SIZE },
       args: this.o.extraArgs ?? [],
       ...CHROMIUM_KEEP_ON_SIGNALS,
     });
@@ -129,6 +183,19 @@ export class AgentBrowserHost {
   private async guardRedirects(page: AgentBrowserPage, context: BrowserContext): Promise<void> {
     const cdp = await context.newCDPSession(page.page);
     page.cdp = cdp;
+    cdp.on('Page.screencastFrame', (event) => {
+      // Chromium sends the next frame only after this ack, so a slow window slows the frames, not the host.
+      cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
+      const win = this.o.getMainWindow();
+      if (this.attachedPageId !== page.pageId || !win || win.isDestroyed()) return;
+      this.o.sendViewFrame(win.id, {
+        pageId: page.pageId,
+        data: event.data,
+        format: 'jpeg',
+        width: Math.round(event.metadata.deviceWidth),
+        height: Math.round(event.metadata.deviceHeight),
+      });
+    });
     cdp.on('Fetch.requestPaused', (event) => {
       const url = event.request.url;
       const refused = /^https?:/i.test(url) && !isAllowedUrl(url, this.config());
@@ -161,8 +228,10 @@ export class AgentBrowserHost {
       if (!this.pages.has(record.pageId)) return;
       this.pages.delete(record.pageId);
       if (this.selectedPageId === record.pageId) this.selectedPageId = [...this.pages.keys()].pop();
+      void this.syncAttachment();
       emit();
     });
+    await this.syncAttachment();
     emit();
     return record;
   }
@@ -197,20 +266,88 @@ export class AgentBrowserHost {
     return {
       tabs,
       ...(this.selectedPageId !== undefined ? { selectedPageId: this.selectedPageId } : {}),
-      visible: this.desiredVisible && this.windowVisible && this.selectedPageId !== undefined,
+      visible: this.attachedPageId !== undefined,
       updatedAt: Date.now(),
       ...(this.lastError ? { error: this.lastError } : {}),
     };
   }
 
-  async setView(input: { sessionId?: string; visible: boolean }): Promise<AgentBrowserHostState> {
+  async setView(input: { sessionId?: string; visible: boolean; bounds?: Partial<AgentBrowserViewBounds> }): Promise<AgentBrowserHostState> {
     this.noteSession(input.sessionId);
     this.desiredVisible = input.visible === true;
+    if (input.bounds) this.bounds = normalizeBounds(input.bounds, await this.o.getMainWindow()?.getContentSize?.().catch(() => undefined));
+    await this.syncAttachment();
+    this.emit();
     return this.getState();
   }
 
-  setWindowVisible(visible: boolean): void {
+  async setWindowVisible(visible: boolean): Promise<void> {
     this.windowVisible = visible;
+    await this.syncAttachment();
+  }
+
+  /** Re-places the view; runs one at a time and always from the current fields. */
+  private syncAttachment(): Promise<void> {
+    this.placement = this.placement.then(() => this.place()).catch((err) => logger.warn(`${TAG} Placing the browser view failed:`, err));
+    return this.placement;
+  }
+
+  private async place(): Promise<void> {
+    const win = this.o.getMainWindow();
+    const selected = this.selectedPageId === undefined ? undefined : this.pages.get(this.selectedPageId);
+    const shown = !this.disposed && this.desiredVisible && this.windowVisible && !!selected && !!win && !win.isDestroyed();
+    if (!shown || this.attachedPageId !== selected?.pageId) await this.detachPage();
+    if (!shown || !selected) return;
+    const size = this.bounds ? { width: this.bounds.width, height: this.bounds.height } : DETACHED_VIEW_SIZE;
+    if (this.attachedPageId === selected.pageId && this.castSize?.width === size.width && this.castSize.height === size.height) return;
+    // The page lays out at the rectangle's size, so input coordinates of the rectangle are page coordinates.
+    await selected.page.setViewportSize(size);
+    const cdp = selected.cdp ?? (await this.actionPage(selected)).cdp;
+    if (this.attachedPageId === selected.pageId) await cdp.send('Page.stopScreencast').catch(() => undefined);
+    await selected.page.bringToFront().catch(() => undefined);
+    await cdp.send('Page.startScreencast', { format: 'jpeg', quality: SCREENCAST_QUALITY, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
+    if (this.attachedPageId !== selected.pageId) logger.debug(`${TAG} Browser view attached:`, selected.pageId);
+    this.attachedPageId = selected.pageId;
+    this.castSize = size;
+  }
+
+  private async detachPage(): Promise<void> {
+    const id = this.attachedPageId;
+    if (id === undefined) return;
+    this.attachedPageId = undefined;
+    this.castSize = undefined;
+    const page = this.pages.get(id);
+    if (page && !page.page.isClosed()) await page.cdp?.send('Page.stopScreencast').catch(() => undefined);
+    logger.debug(`${TAG} Browser view detached:`, id, this.desiredVisible, this.windowVisible, this.selectedPageId);
+  }
+
+  /** Only the main window shows the view, so only it may send input to it. */
+  isMainWindow(windowId: string): boolean {
+    const win = this.o.getMainWindow();
+    return !!win && !win.isDestroyed() && win.id === windowId;
+  }
+
+  /** Input from the main window goes to the page it sees; with nothing attached it is dropped. */
+  async dispatchViewInput(input: AgentBrowserViewInput): Promise<void> {
+    const page = this.attachedPageId === undefined ? undefined : this.pages.get(this.attachedPageId);
+    if (!page?.cdp || page.page.isClosed()) return;
+    const modifiers = input.modifiers ?? 0;
+    if (input.kind === 'mouse') {
+      await page.cdp.send('Input.dispatchMouseEvent', { type: input.type, x: input.x, y: input.y, button: input.button ?? 'none', clickCount: input.clickCount ?? 0, modifiers });
+    } else if (input.kind === 'wheel') {
+      await page.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY, modifiers });
+    } else {
+      // A key down that carries text also types it, as a real key press does.
+      const type = input.type === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown';
+      await page.cdp.send('Input.dispatchKeyEvent', {
+        type,
+        key: input.key,
+        code: input.code,
+        modifiers,
+        ...(input.keyCode ? { windowsVirtualKeyCode: input.keyCode } : {}),
+        ...(type === 'keyDown' ? { text: input.text, unmodifiedText: input.text } : {}),
+      });
+    }
   }
 
   private requirePage(pageId: unknown): AgentBrowserPage {
@@ -230,6 +367,7 @@ export class AgentBrowserHost {
     const page = this.requirePage(pageId);
     this.selectedPageId = page.pageId;
     await page.page.bringToFront().catch(() => undefined);
+    await this.syncAttachment();
     this.emit();
     return this.getState();
   }
@@ -248,8 +386,10 @@ export class AgentBrowserHost {
     if (this.reusableBrowserToolBootstrapPageId === page.pageId) this.reusableBrowserToolBootstrapPageId = undefined;
     this.pages.delete(page.pageId);
     if (this.selectedPageId === page.pageId) this.selectedPageId = fallback;
+    if (this.attachedPageId === page.pageId) await this.detachPage();
     await page.cdp?.detach().catch(() => undefined);
     await page.page.close().catch(() => undefined);
+    await this.syncAttachment();
     this.emit();
     return this.getState();
   }
@@ -391,6 +531,7 @@ export class AgentBrowserHost {
         const reused = this.takeReusableBrowserToolBootstrapPage();
         const page = reused ?? (await this.createPage(DEFAULT_PAGE_URL));
         this.selectedPageId = page.pageId;
+        await this.syncAttachment();
         await this.navigatePage(page, url, limit(DEFAULT_OPERATION_TIMEOUT_MS));
         this.emit();
         return this.done(page, `Opened ${url}.`);
@@ -513,6 +654,7 @@ export class AgentBrowserHost {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.desiredVisible = false;
+    await this.syncAttachment();
     const context = this.context;
     this.context = undefined;
     this.pages.clear();
