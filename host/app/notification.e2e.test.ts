@@ -9,7 +9,7 @@ import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeMo
 import {
   hasDbusDaemon, startFakeNotificationServer, startPrivateSessionBus, type FakeNotificationServer, type PrivateSessionBus,
 } from '../../testing/fakeNotificationServer';
-import { isBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, openMainWindow, startBuiltHost, writeScriptedZenity, type OpenedWindow, type RunningHost } from '../../testing/hostHarness';
+import { isBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, openMainWindow, startBuiltHost, waitForEngineRunning, writeScriptedZenity, type OpenedWindow, type RunningHost } from '../../testing/hostHarness';
 
 const TASK = 'say something short';
 const ANSWER = 'Here is something short.';
@@ -76,8 +76,14 @@ describe.skipIf(!isBuilt() || !hasDbusDaemon())('desktop notification of a backg
 
     const box = p.locator('.cowork-home textarea');
     await box.fill(TASK);
-    await box.press('Enter');
+    await waitForEngineRunning(p);
     const detail = p.locator('.cowork-session-detail[data-session-id]');
+    // The saved key restarts the gateway once; a start refused meanwhile keeps the draft for another try.
+    await expect.poll(async () => {
+      if (await detail.count()) return true;
+      if (await box.count()) await box.press('Enter');
+      return false;
+    }, { timeout: 60_000, interval: 3_000 }).toBe(true);
     await detail.waitFor({ timeout: 60_000 });
     const sessionId = (await detail.getAttribute('data-session-id')) ?? '';
     expect(sessionId).not.toBe('');
