@@ -1,0 +1,253 @@
+/** One element found in a text: indices are relative to the searched text. */
+export interface XmlElement {
+  start: number;
+  end: number;
+  name: string;
+  open: string;
+  inner?: string;
+  innerStart: number;
+}
+
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+export function decodeXml(text: string): string {
+  if (!text.includes('&')) return text;
+  return text.replace(/&(#x[0-9A-Fa-f]+|#[0-9]+|amp|lt|gt|quot|apos);/g, (whole, ref: string) => {
+    if (ref[0] !== '#') return NAMED[ref];
+    const code = ref[1] === 'x' ? parseInt(ref.slice(2), 16) : parseInt(ref.slice(1), 10);
+    if (code <= 0 || code > 0x10ffff || (code >= 0xd800 && code <= 0xdfff)) return whole;
+    return String.fromCodePoint(code);
+  });
+}
+
+export function encodeXmlText(text: string): string {
+  return text.replace(/[&<>]/g, (ch) => (ch === '&' ? '&amp;' : ch === '<' ? '&lt;' : '&gt;'));
+}
+
+export function encodeXmlAttribute(text: string): string {
+  return encodeXmlText(text).replace(/"/g, '&quot;');
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+// An opening tag of a local name with any prefix; quoted values may hold ">".
+function openTagPattern(localName: string): RegExp {
+  return new RegExp(`<((?:[A-Za-z_][\\w.-]*:)?${escapeRegExp(localName)})(?=[\\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>`, 'g');
+}
+
+export function* xmlElements(text: string, localName: string, from = 0, to = text.length): Generator<XmlElement> {
+  const pattern = openTagPattern(localName);
+  pattern.lastIndex = from;
+  for (;;) {
+    const m = pattern.exec(text);
+    if (!m || m.index >= to) return;
+    const open = m[0];
+    const name = m[1];
+    const start = m.index;
+    const innerStart = start + open.length;
+    if (open.endsWith('/>')) {
+      yield { start, end: innerStart, name, open, innerStart };
+      continue;
+    }
+    const close = `</${name}>`;
+    const closeAt = text.indexOf(close, innerStart);
+    if (closeAt < 0 || closeAt + close.length > to) throw new Error(`Unclosed <${name}> element`);
+    const end = closeAt + close.length;
+    yield { start, end, name, open, inner: text.slice(innerStart, closeAt), innerStart };
+    pattern.lastIndex = end;
+  }
+}
+
+export function firstXmlElement(text: string, localName: string, from = 0): XmlElement | undefined {
+  for (const element of xmlElements(text, localName, from)) return element;
+  return undefined;
+}
+
+const ANY_TAG = /<!--[\s\S]*?-->|<\?[\s\S]*?\?>|<!\[CDATA\[[\s\S]*?\]\]>|<(\/?)([A-Za-z_][\w.:-]*)(?:[^>"']|"[^"]*"|'[^']*')*>/g;
+
+function localPart(name: string): string {
+  const colon = name.lastIndexOf(':');
+  return colon < 0 ? name : name.slice(colon + 1);
+}
+
+interface Tag {
+  index: number;
+  closing: boolean;
+  selfClosing: boolean;
+  name: string;
+  end: number;
+}
+
+function* tags(text: string, from: number, to: number): Generator<Tag> {
+  const pattern = new RegExp(ANY_TAG.source, 'g');
+  pattern.lastIndex = from;
+  for (;;) {
+    const m = pattern.exec(text);
+    if (!m || m.index >= to) return;
+    if (m[2] === undefined) continue; // comment, processing instruction, CDATA
+    yield { index: m.index, closing: m[1] === '/', selfClosing: m[0].endsWith('/>'), name: m[2], end: m.index + m[0].length };
+  }
+}
+
+export function child(element: XmlElement, localName: string): XmlElement | undefined {
+  const inner = element.inner;
+  if (inner === undefined) return undefined;
+  let depth = 0;
+  for (const tag of tags(inner, 0, inner.length)) {
+    if (tag.closing) {
+      depth--;
+      continue;
+    }
+    if (depth === 0 && localPart(tag.name) === localName) return firstXmlElement(inner, localName, tag.index);
+    if (!tag.selfClosing) depth++;
+  }
+  return undefined;
+}
+
+const ATTRIBUTE = /(\s*)([^\s=/>]+)\s*=\s*("([^"]*)"|'([^']*)')/g;
+
+export function xmlAttributes(openTag: string): Map<string, string> {
+  const result = new Map<string, string>();
+  const head = /^<[^\s/>]+/.exec(openTag);
+  const pattern = new RegExp(ATTRIBUTE.source, 'g');
+  pattern.lastIndex = head ? head[0].length : 0;
+  for (let m = pattern.exec(openTag); m; m = pattern.exec(openTag)) {
+    if (!result.has(m[2])) result.set(m[2], decodeXml(m[4] ?? m[5] ?? ''));
+  }
+  return result;
+}
+
+export function xmlAttribute(openTag: string, name: string): string | undefined {
+  const all = xmlAttributes(openTag);
+  const exact = all.get(name);
+  if (exact !== undefined) return exact;
+  if (name.includes(':')) return undefined;
+  for (const [written, value] of all) {
+    if (!written.startsWith('xmlns') && localPart(written) === name) return value;
+  }
+  return undefined;
+}
+
+export function setXmlAttributes(openTag: string, changes: Record<string, string | undefined>): string {
+  const selfClosing = openTag.endsWith('/>');
+  const head = /^<[^\s/>]+/.exec(openTag)?.[0] ?? '';
+  const bodyEnd = openTag.length - (selfClosing ? 2 : 1);
+  const body = openTag.slice(head.length, bodyEnd);
+  const handled = new Set<string>();
+  let changed = false;
+  const pattern = new RegExp(ATTRIBUTE.source, 'g');
+  let out = body.replace(pattern, (whole, space: string, name: string) => {
+    if (!Object.prototype.hasOwnProperty.call(changes, name) || handled.has(name)) return whole;
+    handled.add(name);
+    changed = true;
+    const value = changes[name];
+    if (value === undefined) return '';
+    return `${space || ' '}${name}="${encodeXmlAttribute(value)}"`;
+  });
+  for (const [name, value] of Object.entries(changes)) {
+    if (handled.has(name) || value === undefined) continue;
+    out = out.trimEnd();
+    changed = true;
+    out += ` ${name}="${encodeXmlAttribute(value)}"`;
+  }
+  if (!changed) return openTag;
+  return `${head}${out.replace(/\s+$/, '')}${selfClosing ? '/>' : '>'}`;
+}
+
+export function childInsertionPoint(text: string, parentName: string, followers: readonly string[]): number | undefined {
+  const parent = firstXmlElement(text, parentName);
+  if (!parent || parent.inner === undefined) return undefined;
+  const contentEnd = parent.innerStart + parent.inner.length;
+  const wanted = new Set(followers);
+  let depth = 0;
+  let position = parent.innerStart;
+  for (;;) {
+    let next: number | undefined;
+    for (const tag of tags(text, position, contentEnd)) {
+      if (tag.closing) {
+        depth--;
+        continue;
+      }
+      const local = localPart(tag.name);
+      if (depth === 0 && local === 'AlternateContent' && !tag.selfClosing) {
+        // A wrapper counts as the first element it wraps.
+        const wrapper = firstXmlElement(text, 'AlternateContent', tag.index);
+        const inner = wrapper?.inner ?? '';
+        for (const wrapped of tags(inner, 0, inner.length)) {
+          const name = localPart(wrapped.name);
+          if (wrapped.closing || name === 'Choice' || name === 'Fallback') continue;
+          if (wanted.has(name)) return tag.index;
+          break;
+        }
+        next = wrapper?.end ?? contentEnd;
+        break;
+      }
+      if (depth === 0 && wanted.has(local)) return tag.index;
+      if (!tag.selfClosing) depth++;
+    }
+    if (next === undefined) return contentEnd;
+    position = next;
+  }
+}
+
+export function appendChildren(text: string, parentName: string, markup: string): string | undefined {
+  const parent = firstXmlElement(text, parentName);
+  if (!parent) return undefined;
+  if (parent.inner === undefined) {
+    const open = parent.open.replace(/\s*\/>$/, '>');
+    return `${text.slice(0, parent.start)}${open}${markup}</${parent.name}>${text.slice(parent.end)}`;
+  }
+  const closeAt = parent.innerStart + parent.inner.length;
+  return text.slice(0, closeAt) + markup + text.slice(closeAt);
+}
+
+export function mapElements(
+  text: string,
+  localName: string,
+  fn: (element: XmlElement) => string | undefined,
+  from = 0,
+  to = text.length,
+): string {
+  const pieces: string[] = [];
+  let copied = 0;
+  let changed = false;
+  for (const element of xmlElements(text, localName, from, to)) {
+    const replacement = fn(element);
+    if (replacement === undefined) continue;
+    const original = text.slice(element.start, element.end);
+    if (replacement === original) continue;
+    pieces.push(text.slice(copied, element.start), replacement);
+    copied = element.end;
+    changed = true;
+  }
+  if (!changed) return text;
+  pieces.push(text.slice(copied));
+  return pieces.join('');
+}
+
+export function replaceInner(text: string, element: XmlElement, content: string): string {
+  if (element.inner === undefined) {
+    const open = element.open.replace(/\s*\/>$/, '>');
+    return `${text.slice(0, element.start)}${open}${content}</${element.name}>${text.slice(element.end)}`;
+  }
+  if (element.inner === content) return text;
+  return text.slice(0, element.innerStart) + content + text.slice(element.innerStart + element.inner.length);
+}
+
+export function elementMarkup(element: XmlElement, openTag: string, content: string | undefined): string {
+  if (content === undefined) return openTag;
+  const open = openTag.endsWith('/>') ? openTag.replace(/\s*\/>$/, '>') : openTag;
+  return `${open}${content}</${element.name}>`;
+}
+
+export function elementPrefix(qualifiedName: string): string {
+  const colon = qualifiedName.indexOf(':');
+  return colon < 0 ? '' : qualifiedName.slice(0, colon + 1);
+}
+
+export function addElementPrefix(markup: string, prefix: string): string {
+  if (prefix === '') return markup;
+  return markup.replace(/<(\/?)([A-Za-z_][\w.-]*)(?=[\s/>])/g, (_whole, slash: string, name: string) => `<${slash}${prefix}${name}`);
+}
