@@ -2,7 +2,12 @@ import { describe, expect, it } from 'vitest';
 import {
   StructureAction,
   StructureAxis,
+  expandThisRowReferences,
   mapFormulaReferences,
+  mapRanges,
+  offsetFormula,
+  shortenThisRowReferences,
+  transformAnchoredFormula,
   parseSqref,
   sheetMaps,
   transformFormula,
@@ -81,5 +86,38 @@ describe('sheet maps', () => {
       { startRow: 0, endRow: 1_048_575, startColumn: 3, endColumn: 4 },
       { startRow: 3, endRow: 3, startColumn: 0, endColumn: 16_383 },
     ]);
+  });
+});
+
+describe('same-row table references', () => {
+  it.each([
+    ['SUM([@Qty],[@[Unit Price]])', 'Sales', 'SUM(Sales[[#This Row],[Qty]],Sales[[#This Row],[Unit Price]])'],
+    ['Other[@Qty]*2', 'Sales', 'Other[[#This Row],[Qty]]*2'],
+    ['Sales[@]', 'Sales', 'Sales[[#This Row]]'],
+    ['"[@Qty]"&[@Qty]', 'Sales', '"[@Qty]"&Sales[[#This Row],[Qty]]'],
+  ])('%j in a cell of %s', (short, table, long) => {
+    expect(expandThisRowReferences(short, () => table)).toBe(long);
+    expect(shortenThisRowReferences(long, table)).toBe(short);
+  });
+
+  it('leaves the short form outside every table and formulas without markers', () => {
+    expect(expandThisRowReferences('[@Qty]+1', () => undefined)).toBe('[@Qty]+1');
+    const plain = 'SUM(A1:A3)';
+    expect(expandThisRowReferences(plain, () => 'T')).toBe(plain);
+    expect(shortenThisRowReferences(plain, 'T')).toBe(plain);
+  });
+});
+
+describe('anchored rule formulas', () => {
+  it('re-anchors relative references when the first rows of the ranges go', () => {
+    const log = [removeRows(1, 2)];
+    const maps = sheetMaps(log, 'data');
+    const before = parseSqref('A2:A10');
+    const after = mapRanges(before, maps);
+    expect(after).toEqual(parseSqref('A2:A8'));
+    // anchored at A2 the rule read B2; the new anchor A2 was A4, which read B4, now at B2
+    expect(transformAnchoredFormula('B2>$C$1', scope(log), maps, before, after)).toBe('B2>$C$1');
+    expect(transformAnchoredFormula('B2>$C$5', scope(log), maps, before, after)).toBe('B2>$C$3');
+    expect(offsetFormula('A1+$B2+C$3', -1, 1)).toBe('#REF!+$B1+D$3');
   });
 });

@@ -419,3 +419,173 @@ export function parseSqref(text: string): CellRange[] {
   }
   return out;
 }
+
+/** The anchor of a rule's ranges: the top-left cell of their bounding box. */
+export function topLeft(ranges: readonly CellRange[]): { row: number; column: number } | undefined {
+  if (ranges.length === 0) return undefined;
+  let row = Infinity;
+  let column = Infinity;
+  for (const r of ranges) {
+    row = Math.min(row, r.startRow);
+    column = Math.min(column, r.startColumn);
+  }
+  return { row, column };
+}
+
+function shiftCell(c: CellPart, rows: number, columns: number): CellPart | undefined {
+  const row = c.absoluteRow ? c.row : c.row + rows;
+  const column = c.absoluteColumn ? c.column : c.column + columns;
+  if (row < 0 || row >= EXCEL_MAX_ROWS || column < 0 || column >= EXCEL_MAX_COLUMNS) return undefined;
+  return { ...c, row, column };
+}
+
+function shiftLine(l: LinePart, by: number, limit: number): LinePart | undefined {
+  const index = l.absolute ? l.index : l.index + by;
+  return index < 0 || index >= limit ? undefined : { ...l, index };
+}
+
+function shiftReference(ref: ParsedReference, rows: number, columns: number): ParsedReference | undefined {
+  switch (ref.kind) {
+    case 'cell': {
+      const cell = shiftCell(ref.cell, rows, columns);
+      return cell && { kind: 'cell', cell };
+    }
+    case 'area': {
+      const start = shiftCell(ref.start, rows, columns);
+      const end = shiftCell(ref.end, rows, columns);
+      return start && end && { kind: 'area', start, end };
+    }
+    default: {
+      const by = ref.kind === 'columns' ? columns : rows;
+      const limit = ref.kind === 'columns' ? EXCEL_MAX_COLUMNS : EXCEL_MAX_ROWS;
+      const start = shiftLine(ref.start, by, limit);
+      const end = shiftLine(ref.end, by, limit);
+      return start && end && { kind: ref.kind, start, end };
+    }
+  }
+}
+
+/** The formula as if copied by the given offsets; a reference pushed off the grid becomes the error literal. */
+export function offsetFormula(formula: string, rows: number, columns: number): string {
+  if (rows === 0 && columns === 0) return formula;
+  return mapFormulaReferences(formula, (token) => {
+    if (token.external || !token.reference) return token.text;
+    const moved = shiftReference(token.reference, rows, columns);
+    if (!moved) return token.prefix + REF_ERROR;
+    return referenceText(moved) === referenceText(token.reference) ? token.text : token.prefix + referenceText(moved);
+  });
+}
+
+export function transformAnchoredFormula(
+  formula: string,
+  scope: RewriteScope,
+  maps: SheetMaps,
+  before: readonly CellRange[],
+  after: readonly CellRange[],
+): string {
+  const oldAnchor = topLeft(before);
+  const newAnchor = topLeft(after);
+  let shifted = formula;
+  if (oldAnchor && newAnchor) {
+    const row = maps.rows.inverse(newAnchor.row);
+    const column = maps.columns.inverse(newAnchor.column);
+    if (row !== undefined && column !== undefined && (row !== oldAnchor.row || column !== oldAnchor.column)) {
+      shifted = offsetFormula(formula, row - oldAnchor.row, column - oldAnchor.column);
+    }
+  }
+  return transformFormula(shifted, scope);
+}
+
+// Copies a quoted run starting at `i` (a doubled quote stands for one); returns the index after it.
+function quotedEnd(text: string, i: number): number {
+  const quote = text[i];
+  let j = i + 1;
+  while (j < text.length) {
+    if (text[j] === quote) {
+      if (text[j + 1] === quote) j += 2;
+      else return j + 1;
+    } else j++;
+  }
+  return text.length;
+}
+
+const TABLE_NAME_BEFORE = /[\p{L}_\\][\p{L}\p{N}_.\\]*$/u;
+
+/** Same-row references from the short form typed in a cell to the long form files hold. */
+export function expandThisRowReferences(formula: string, tableOfCell: () => string | undefined): string {
+  if (!formula.includes('[@')) return formula;
+  let out = '';
+  let i = 0;
+  while (i < formula.length) {
+    const ch = formula[i];
+    if (ch === '"' || ch === "'") {
+      const end = quotedEnd(formula, i);
+      out += formula.slice(i, end);
+      i = end;
+      continue;
+    }
+    if (ch === '[' && formula[i + 1] === '@') {
+      const end = skipBrackets(formula, i);
+      if (formula[end - 1] !== ']' || end > formula.length) return out + formula.slice(i);
+      const inner = formula.slice(i + 2, end - 1);
+      const named = TABLE_NAME_BEFORE.test(out);
+      const table = named ? '' : tableOfCell();
+      if (table === undefined) {
+        out += formula.slice(i, end);
+      } else {
+        const items = inner === '' ? '' : inner.startsWith('[') ? `,${inner}` : `,[${inner}]`;
+        out += `${table}[[#This Row]${items}]`;
+      }
+      i = end;
+      continue;
+    }
+    out += ch;
+    i++;
+  }
+  return out;
+}
+
+const THIS_ROW = /^(?:\[#this row\](?:,(.*))?|#this row)$/is;
+const PLAIN_COLUMN = /^\[([^\][',#@]+)\]$/;
+const NEEDS_BRACKETS = /[\s\][',#@:&()+\-*/^=<>!"{}%;]/;
+
+/** Same-row references from the long form to the short form shown while editing. */
+export function shortenThisRowReferences(formula: string, table: string | undefined): string {
+  if (!/#this row/i.test(formula)) return formula;
+  let out = '';
+  let i = 0;
+  while (i < formula.length) {
+    const ch = formula[i];
+    if (ch === '"' || ch === "'") {
+      const end = quotedEnd(formula, i);
+      out += formula.slice(i, end);
+      i = end;
+      continue;
+    }
+    if (ch === '[') {
+      const end = skipBrackets(formula, i);
+      if (formula[end - 1] !== ']') return out + formula.slice(i);
+      const inner = formula.slice(i + 1, end - 1);
+      const m = THIS_ROW.exec(inner);
+      const name = TABLE_NAME_BEFORE.exec(out)?.[0];
+      if (!m || !name) {
+        out += formula.slice(i, end);
+        i = end;
+        continue;
+      }
+      const items = m[1];
+      let short = '@';
+      if (items !== undefined) {
+        const plain = PLAIN_COLUMN.exec(items);
+        short = plain && !NEEDS_BRACKETS.test(plain[1]) ? `@${plain[1]}` : `@${items}`;
+        if (table !== undefined && name.toLowerCase() === table.toLowerCase()) out = out.slice(0, out.length - name.length);
+      }
+      out += `[${short}]`;
+      i = end;
+      continue;
+    }
+    out += ch;
+    i++;
+  }
+  return out;
+}
