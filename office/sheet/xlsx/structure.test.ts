@@ -105,6 +105,8 @@ describe('same-row table references', () => {
     const plain = 'SUM(A1:A3)';
     expect(expandThisRowReferences(plain, () => 'T')).toBe(plain);
     expect(shortenThisRowReferences(plain, 'T')).toBe(plain);
+    expect(expandThisRowReferences('[@Qty]+[@[Unit', () => 'T')).toBe('T[[#This Row],[Qty]]+[@[Unit');
+    expect(shortenThisRowReferences('Sales[[#This Row],[Qty]', 'Sales')).toBe('Sales[[#This Row],[Qty]');
   });
 });
 

@@ -229,6 +229,11 @@ export function matchReference(text: string, index: number): ReferenceToken | un
 }
 
 export function skipBrackets(text: string, index: number): number {
+  return bracketEnd(text, index) ?? text.length;
+}
+
+// Index after the "]" that closes the "[" at `index`, or nothing when the brackets do not balance.
+function bracketEnd(text: string, index: number): number | undefined {
   let depth = 0;
   for (let i = index; i < text.length; i++) {
     const ch = text[i];
@@ -236,7 +241,7 @@ export function skipBrackets(text: string, index: number): number {
     else if (ch === '[') depth++;
     else if (ch === ']' && --depth === 0) return i + 1;
   }
-  return text.length;
+  return undefined;
 }
 
 function cellText(c: CellPart): string {
@@ -509,11 +514,11 @@ function quotedEnd(text: string, i: number): number {
   return text.length;
 }
 
-const TABLE_NAME_BEFORE = /[\p{L}_\\][\p{L}\p{N}_.\\]*$/u;
-
-/** Same-row references from the short form typed in a cell to the long form files hold. */
-export function expandThisRowReferences(formula: string, tableOfCell: () => string | undefined): string {
-  if (!formula.includes('[@')) return formula;
+/**
+ * Walks a formula copying quoted text whole; each bracket that `opens` accepts is handed to `rewrite`
+ * with the output so far, and its result becomes the output. Unbalanced brackets end the walk.
+ */
+function rewriteBrackets(formula: string, opens: (i: number) => boolean, rewrite: (before: string, inner: string, whole: string) => string): string {
   let out = '';
   let i = 0;
   while (i < formula.length) {
@@ -522,27 +527,36 @@ export function expandThisRowReferences(formula: string, tableOfCell: () => stri
       const end = quotedEnd(formula, i);
       out += formula.slice(i, end);
       i = end;
-      continue;
-    }
-    if (ch === '[' && formula[i + 1] === '@') {
-      const end = skipBrackets(formula, i);
-      if (formula[end - 1] !== ']' || end > formula.length) return out + formula.slice(i);
-      const inner = formula.slice(i + 2, end - 1);
-      const named = TABLE_NAME_BEFORE.test(out);
-      const table = named ? '' : tableOfCell();
-      if (table === undefined) {
-        out += formula.slice(i, end);
-      } else {
-        const items = inner === '' ? '' : inner.startsWith('[') ? `,${inner}` : `,[${inner}]`;
-        out += `${table}[[#This Row]${items}]`;
-      }
+    } else if (ch === '[' && opens(i)) {
+      const end = bracketEnd(formula, i);
+      if (end === undefined) return out + formula.slice(i);
+      const whole = formula.slice(i, end);
+      out = rewrite(out, whole.slice(1, -1), whole);
       i = end;
-      continue;
+    } else {
+      out += ch;
+      i++;
     }
-    out += ch;
-    i++;
   }
   return out;
+}
+
+const TABLE_NAME_BEFORE = /[\p{L}_\\][\p{L}\p{N}_.\\]*$/u;
+
+/** Same-row references from the short form typed in a cell to the long form files hold. */
+export function expandThisRowReferences(formula: string, tableOfCell: () => string | undefined): string {
+  if (!formula.includes('[@')) return formula;
+  return rewriteBrackets(
+    formula,
+    (i) => formula[i + 1] === '@',
+    (before, inner, whole) => {
+      const table = TABLE_NAME_BEFORE.test(before) ? '' : tableOfCell();
+      if (table === undefined) return before + whole;
+      const column = inner.slice(1);
+      const items = column === '' ? '' : column.startsWith('[') ? `,${column}` : `,[${column}]`;
+      return `${before}${table}[[#This Row]${items}]`;
+    },
+  );
 }
 
 const THIS_ROW = /^(?:\[#this row\](?:,(.*))?|#this row)$/is;
@@ -552,40 +566,19 @@ const NEEDS_BRACKETS = /[\s\][',#@:&()+\-*/^=<>!"{}%;]/;
 /** Same-row references from the long form to the short form shown while editing. */
 export function shortenThisRowReferences(formula: string, table: string | undefined): string {
   if (!/#this row/i.test(formula)) return formula;
-  let out = '';
-  let i = 0;
-  while (i < formula.length) {
-    const ch = formula[i];
-    if (ch === '"' || ch === "'") {
-      const end = quotedEnd(formula, i);
-      out += formula.slice(i, end);
-      i = end;
-      continue;
-    }
-    if (ch === '[') {
-      const end = skipBrackets(formula, i);
-      if (formula[end - 1] !== ']') return out + formula.slice(i);
-      const inner = formula.slice(i + 1, end - 1);
+  return rewriteBrackets(
+    formula,
+    () => true,
+    (before, inner, whole) => {
       const m = THIS_ROW.exec(inner);
-      const name = TABLE_NAME_BEFORE.exec(out)?.[0];
-      if (!m || !name) {
-        out += formula.slice(i, end);
-        i = end;
-        continue;
-      }
+      const name = TABLE_NAME_BEFORE.exec(before)?.[0];
+      if (!m || !name) return before + whole;
       const items = m[1];
-      let short = '@';
-      if (items !== undefined) {
-        const plain = PLAIN_COLUMN.exec(items);
-        short = plain && !NEEDS_BRACKETS.test(plain[1]) ? `@${plain[1]}` : `@${items}`;
-        if (table !== undefined && name.toLowerCase() === table.toLowerCase()) out = out.slice(0, out.length - name.length);
-      }
-      out += `[${short}]`;
-      i = end;
-      continue;
-    }
-    out += ch;
-    i++;
-  }
-  return out;
+      if (items === undefined) return `${before}[@]`;
+      const plain = PLAIN_COLUMN.exec(items);
+      const short = plain && !NEEDS_BRACKETS.test(plain[1]) ? `@${plain[1]}` : `@${items}`;
+      const kept = table !== undefined && name.toLowerCase() === table.toLowerCase() ? before.slice(0, before.length - name.length) : before;
+      return `${kept}[${short}]`;
+    },
+  );
 }
