@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import {
   StructureAction,
   StructureAxis,
+  StructurePlan,
+  laterEditsScope,
   expandThisRowReferences,
   mapFormulaReferences,
   mapRanges,
@@ -121,5 +123,26 @@ describe('anchored rule formulas', () => {
     expect(transformAnchoredFormula('B2>$C$1', scope(log), maps, before, after)).toBe('B2>$C$1');
     expect(transformAnchoredFormula('B2>$C$5', scope(log), maps, before, after)).toBe('B2>$C$3');
     expect(offsetFormula('A1+$B2+C$3', -1, 1)).toBe('#REF!+$B1+D$3');
+  });
+});
+
+describe('structure plans', () => {
+  const imported = [
+    { id: 'data', name: 'Data' },
+    { id: 'old', name: 'Old' },
+    { id: 'gone', name: 'Gone' },
+  ];
+  it('gives deleted, renamed and edited sheets their fates', () => {
+    const names: Record<string, string> = { data: 'Data', old: 'Q1 Plan' };
+    const plan = new StructurePlan(imported, new Set(['data', 'old']), (id) => names[id], [insertRows(0, 2)]);
+    expect(plan.referencesMoved).toBe(true);
+    expect(transformFormula('A1+old!B1+Gone!C1', plan.scope('Data'))).toBe("A3+'Q1 Plan'!B1+#REF!");
+    const still = new StructurePlan(imported, new Set(['data', 'old', 'gone']), (id) => imported.find((s) => s.id === id)?.name, []);
+    expect(still.referencesMoved).toBe(false);
+  });
+
+  it('applies only the later edits', () => {
+    const log = [insertRows(0, 5), insertRows(0, 1)];
+    expect(transformFormula('Data!A10', laterEditsScope(log, 1, [{ id: 'data', name: 'Data' }]))).toBe('Data!A11');
   });
 });

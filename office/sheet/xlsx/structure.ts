@@ -582,3 +582,47 @@ export function shortenThisRowReferences(formula: string, table: string | undefi
     },
   );
 }
+
+export interface SheetIdentity {
+  id: string;
+  name: string;
+}
+
+function lookup(fates: Map<string, SheetFate>, homeSheet: string | undefined): RewriteScope {
+  return { homeSheet, sheet: (name) => fates.get(name.toLowerCase()) };
+}
+
+/** What a save does to references: every imported sheet's fate through the whole log. */
+export class StructurePlan {
+  private readonly fates = new Map<string, SheetFate>();
+  readonly referencesMoved: boolean;
+
+  constructor(
+    imported: readonly SheetIdentity[],
+    currentIds: ReadonlySet<string>,
+    currentName: (id: string) => string | undefined,
+    log: readonly StructureEdit[],
+  ) {
+    let moved = log.length > 0;
+    for (const sheet of imported) {
+      const maps = sheetMaps(log, sheet.id);
+      const name = currentIds.has(sheet.id) ? (currentName(sheet.id) ?? sheet.name) : undefined;
+      const renamed = name !== undefined && name !== sheet.name;
+      if (name === undefined || renamed) moved = true;
+      this.fates.set(sheet.name.toLowerCase(), { name, renamed, maps });
+    }
+    this.referencesMoved = moved;
+  }
+
+  scope(homeSheet?: string): RewriteScope {
+    return lookup(this.fates, homeSheet);
+  }
+}
+
+/** A scope applying only the log entries after `position`, for references already moved up to it. */
+export function laterEditsScope(log: readonly StructureEdit[], position: number, sheets: readonly SheetIdentity[]): RewriteScope {
+  const later = log.slice(position);
+  const fates = new Map<string, SheetFate>();
+  for (const sheet of sheets) fates.set(sheet.name.toLowerCase(), { name: sheet.name, renamed: false, maps: sheetMaps(later, sheet.id) });
+  return lookup(fates, undefined);
+}
