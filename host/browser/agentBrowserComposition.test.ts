@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHostServices } from '../../testing/hostServices';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute } from '../../shared/mcpBridge';
 import { BrowserMcpTool, type AgentBrowserHostStateEvent } from '../../shared/browserTools';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
@@ -57,14 +58,10 @@ beforeAll(async () => {
   port = (site.address() as AddressInfo).port;
   model = await startFakeModelServer();
   rememberOwnGatewayPort(dir);
-  vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', dir);
-  vi.stubEnv('RIVUDAZOZ_HEADLESS', '1');
-  vi.stubEnv('RIVUDAZOZ_AGENT_BROWSER_ARGS', JSON.stringify(['--host-resolver-rules=MAP *.test 127.0.0.1']));
-  vi.resetModules();
-  services = await import('../app/services');
-  const { appState } = await import('../app/appState');
-  appState.isReady = true;
-  await services.initStore();
+  services = await startHostServices(dir, {
+    RIVUDAZOZ_HEADLESS: '1',
+    RIVUDAZOZ_AGENT_BROWSER_ARGS: JSON.stringify(['--host-resolver-rules=MAP *.test 127.0.0.1']),
+  });
   services.getStore().set('app_config', {
     model: { defaultModel: 'm1', defaultModelProvider: 'custom_1' },
     providers: { custom_1: { enabled: true, apiKey: 'sk-model-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'm1' }] } },

@@ -8,6 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHostServices } from '../../testing/hostServices';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
@@ -40,13 +41,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((r) => backend.listen(0, '127.0.0.1', r));
-  vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', dir);
-  vi.stubEnv('RIVUDAZOZ_ADMIN_API_BASE_URL', `http://127.0.0.1:${(backend.address() as AddressInfo).port}`);
-  vi.resetModules();
-  services = await import('../app/services');
-  const { appState } = await import('../app/appState');
-  appState.isReady = true;
-  await services.initStore();
+  services = await startHostServices(dir, { RIVUDAZOZ_ADMIN_API_BASE_URL: `http://127.0.0.1:${(backend.address() as AddressInfo).port}` });
   services.getStore().set('app_config', {
     model: { defaultModel: 'm1', defaultModelProvider: 'custom_1' },
     providers: { custom_1: { enabled: true, apiKey: 'sk-model-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'm1' }] } },

@@ -9,6 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHostServices } from '../../testing/hostServices';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { DecisionModelIpc } from '../../bridge/channels/decisionModel';
@@ -40,12 +41,7 @@ beforeAll(async () => {
     });
   });
   await new Promise<void>((r) => decisionService.listen(0, '127.0.0.1', r));
-  vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', dir);
-  vi.resetModules();
-  services = await import('../app/services');
-  const { appState } = await import('../app/appState');
-  appState.isReady = true;
-  await services.initStore();
+  services = await startHostServices(dir);
   services.registerDecisionModel({ handle: (channel, fn) => (channels.set(channel, fn), () => channels.delete(channel)) });
   services.getStore().set('app_config', {
     model: { defaultModel: 'r1', defaultModelProvider: 'custom_1' },

@@ -1,0 +1,16 @@
+// The host's services as the host starts them, inside a test process: a fresh module graph on its own
+// user-data folder, the store opened as at start-up.
+import { vi } from 'vitest';
+
+export type HostServices = typeof import('../host/app/services');
+
+export async function startHostServices(userDataDir: string, env: Record<string, string> = {}): Promise<HostServices> {
+  vi.stubEnv('RIVUDAZOZ_USER_DATA_DIR', userDataDir);
+  for (const [name, value] of Object.entries(env)) vi.stubEnv(name, value);
+  vi.resetModules();
+  const services = await import('../host/app/services');
+  const { appState } = await import('../host/app/appState');
+  appState.isReady = true;
+  await services.initStore();
+  return services;
+}
