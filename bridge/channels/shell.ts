@@ -119,12 +119,6 @@ export interface DataMigrationLastRestoreResult {
   secretsRestored: number;
 }
 
-export const DecisionModelIpcChannel = {
-  GetConfig: 'decisionModel:getConfig',
-  SaveConfig: 'decisionModel:saveConfig',
-  TestConnection: 'decisionModel:testConnection',
-} as const;
-
 export const ShellOpenFailureReason = {
   NotFound: 'NotFound',
   PermissionDenied: 'PermissionDenied',
