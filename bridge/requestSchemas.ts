@@ -249,6 +249,8 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [LibraryIpc.SetFavorite]: z.tuple([id, z.boolean()]),
   [LibraryIpc.DeletePermanently]: one(id),
   [LibraryIpc.GetStatus]: none,
+  [LibraryIpc.GetThumbnail]: one(z.looseObject({ itemId: id.optional(), filePath: text.optional(), requestId: id.optional(), priority: count.optional() })),
+  [LibraryIpc.CancelThumbnail]: one(id),
   [ImageCreationIpc.GetCatalog]: none,
   [ImageCreationIpc.GetReference]: one(text),
   // decision model

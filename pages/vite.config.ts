@@ -15,7 +15,11 @@ export default defineConfig({
     outDir: path.resolve(here, '../dist/pages'),
     emptyOutDir: true,
     rollupOptions: {
-      input: { index: path.resolve(here, 'index.html'), 'quit-dialog': path.resolve(here, 'quit-dialog.html') },
+      input: {
+        index: path.resolve(here, 'index.html'),
+        'quit-dialog': path.resolve(here, 'quit-dialog.html'),
+        'library-thumbnail': path.resolve(here, 'library-thumbnail.html'),
+      },
     },
   },
 });

@@ -1,4 +1,5 @@
 // Channels of the `library` namespace and the event every window gets when library items changed.
+import type { LibraryThumbnailFailureCode } from '../../shared/library/thumbnails';
 import type { LibraryChangeEvent, LibraryCounts, LibraryLocalItem, LibrarySessionRef, LibraryTaskProjection } from '../../shared/library/types';
 
 export const LibraryIpc = {
@@ -12,6 +13,8 @@ export const LibraryIpc = {
   SetFavorite: 'library:setFavorite',
   DeletePermanently: 'library:deletePermanently',
   GetStatus: 'library:getStatus',
+  GetThumbnail: 'library:getThumbnail',
+  CancelThumbnail: 'library:cancelThumbnail',
   /** Event with a `LibraryChangeEvent`. */
   Changed: 'library:changed',
 } as const;
@@ -34,4 +37,19 @@ export type LibraryDetailAnswer = LibraryAnswer<{ item: LibraryLocalItem; sessio
 export type LibraryRecordAnswer = LibraryAnswer<{ recorded: number; ignored: number }>;
 export type LibraryAddAnswer = LibraryAnswer<{ items: LibraryLocalItem[]; ignoredPaths: string[] }>;
 export type LibraryStatusAnswer = LibraryAnswer<{ status: Record<string, unknown> }>;
+/** A thumbnail by library item id or by the item's file path; a smaller priority goes first. */
+export interface LibraryThumbnailRequest {
+  itemId?: string;
+  filePath?: string;
+  requestId?: string;
+  priority?: number;
+}
+export interface LibraryThumbnailAnswer {
+  success: boolean;
+  dataUrl?: string;
+  failureCode?: LibraryThumbnailFailureCode;
+  retryable?: boolean;
+  error?: string;
+}
+export type LibraryCancelThumbnailAnswer = LibraryAnswer<{ canceled: boolean }>;
 export type { LibraryChangeEvent };

@@ -1,7 +1,7 @@
 import type { LibraryArtifactCandidate } from '../../shared/library/types';
 import {
   LibraryIpc, type LibraryAddAnswer, type LibraryAnswer, type LibraryChangeEvent, type LibraryDetailAnswer, type LibraryItemsAnswer,
-  type LibraryListAnswer, type LibraryRecordAnswer, type LibraryStatusAnswer, type LibraryTaskGroupsAnswer, type LibraryTaskItemsAnswer,
+  type LibraryListAnswer, type LibraryRecordAnswer, type LibraryThumbnailAnswer, type LibraryThumbnailRequest, type LibraryCancelThumbnailAnswer, type LibraryStatusAnswer, type LibraryTaskGroupsAnswer, type LibraryTaskItemsAnswer,
 } from '../channels/library';
 import { buildNamespace } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
@@ -17,6 +17,8 @@ export interface LibraryNamespace {
   setFavorite(itemId: string, favorite: boolean): Promise<LibraryAnswer<object>>;
   deletePermanently(itemId: string): Promise<LibraryAnswer<object>>;
   getStatus(): Promise<LibraryStatusAnswer>;
+  getThumbnail(request: LibraryThumbnailRequest): Promise<LibraryThumbnailAnswer>;
+  cancelThumbnail(requestId: string): Promise<LibraryCancelThumbnailAnswer>;
   onChanged(callback: (event: LibraryChangeEvent) => void): () => void;
 }
 
@@ -32,6 +34,8 @@ export function createLibraryNamespace(transport: BridgeTransport): LibraryNames
     setFavorite: ['R', LibraryIpc.SetFavorite],
     deletePermanently: ['R', LibraryIpc.DeletePermanently],
     getStatus: ['R', LibraryIpc.GetStatus],
+    getThumbnail: ['R', LibraryIpc.GetThumbnail],
+    cancelThumbnail: ['R', LibraryIpc.CancelThumbnail],
     onChanged: ['S', LibraryIpc.Changed],
   });
 }

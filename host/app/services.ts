@@ -83,11 +83,13 @@ import {
 } from '../engine/localExtensions';
 import { createGatewayStateRepair, type GatewayRepairResult } from '../engine/repair/quickRepair';
 import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
-import { IS_PACKAGED, getAppRoot, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
+import { IS_PACKAGED, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
 import { LibraryIpc } from '../../bridge/channels/library';
 import { LibraryLocalStore } from '../library/libraryLocalStore';
 import { LibraryIndexService } from '../library/libraryIndexService';
 import { registerLibraryHandlers } from '../library/libraryHandlers';
+import { LibraryThumbnailService, libraryThumbnailCacheDirectory } from '../library/libraryThumbnailService';
+import { LibraryThumbnailRenderer, createThumbnailProducer } from '../library/libraryThumbnailRenderer';
 import { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHandlers } from '../library/imageCreationCatalog';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
@@ -869,10 +871,29 @@ export function getLibraryIndexService(): LibraryIndexService {
   return libraryIndex;
 }
 
+let thumbnailRenderer: LibraryThumbnailRenderer | undefined;
+let thumbnailService: LibraryThumbnailService | undefined;
+/** Thumbnails drawn by the hidden `library-thumbnail` page (this platform gives no native ones). */
+export function getLibraryThumbnailService(): LibraryThumbnailService {
+  if (!thumbnailService) {
+    const dev = getDevelopmentLaunchContext();
+    const devOrigin = dev.isDev ? loopbackServerUrl(dev.serverUrl) : undefined;
+    thumbnailRenderer = new LibraryThumbnailRenderer({
+      pageUrl: () => (devOrigin ? `${devOrigin}/library-thumbnail.html` : getPageServer().pageUrl('library-thumbnail')),
+      allowedOrigins: () => [getPageServer().origin, ...(devOrigin ? [devOrigin] : [])],
+    });
+    thumbnailService = new LibraryThumbnailService({
+      createThumbnail: createThumbnailProducer(thumbnailRenderer),
+      getCacheDirectory: () => libraryThumbnailCacheDirectory(getUserDataPath()),
+    });
+  }
+  return thumbnailService;
+}
+
 /** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
-export function registerLibrary(hub: Parameters<typeof registerLibraryHandlers>[0]): () => void {
+export function registerLibrary(hub: Parameters<typeof registerLibraryHandlers>[0]): () => Promise<void> | undefined {
   const index = getLibraryIndexService();
-  const offHandlers = registerLibraryHandlers(hub, { getStore: getLibraryLocalStore, getIndex: () => index });
+  const offHandlers = registerLibraryHandlers(hub, { getStore: getLibraryLocalStore, getIndex: () => index, getThumbnails: getLibraryThumbnailService });
   const offSessions = getCoworkStore().onSessionProjectionChanges((changes) => index.notifySessionProjectionChanges(changes));
   index.rebuildWatchers();
   index.scheduleReconcile(30_000);
@@ -880,6 +901,7 @@ export function registerLibrary(hub: Parameters<typeof registerLibraryHandlers>[
     offHandlers();
     offSessions();
     index.stop();
+    return thumbnailRenderer?.dispose();
   };
 }
 

@@ -7,7 +7,12 @@ import {
 import { LibraryErrorCode, LibraryLocalDataError, LibraryOrigin, LibraryRelationKind, isLibraryIdentifier, type LibraryArtifactCandidate } from '../../shared/library/types';
 import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
+import {
+  LibraryThumbnailFailureCode, getLibraryThumbnailFailureDetails, isLibraryThumbnailFailureRetryable,
+} from '../../shared/library/thumbnails';
+import type { LibraryThumbnailAnswer } from '../../bridge/channels/library';
 import type { LibraryIndexService } from './libraryIndexService';
+import type { LibraryThumbnailService } from './libraryThumbnailService';
 import type { LibraryLocalStore } from './libraryLocalStore';
 
 interface HandlerHost {
@@ -43,7 +48,31 @@ async function answer<T extends object>(work: () => T | Promise<T>): Promise<({ 
   }
 }
 
-export function registerLibraryHandlers(hub: HandlerHost, options: { getStore(): LibraryLocalStore; getIndex(): LibraryIndexService }): Disposable {
+/** A thumbnail for a library item only: pages name an item id or an item's path, never any file on disk. */
+async function answerThumbnail(store: LibraryLocalStore, thumbnails: LibraryThumbnailService, request: unknown): Promise<LibraryThumbnailAnswer> {
+  const r = (request && typeof request === 'object' ? request : {}) as Record<string, unknown>;
+  const item = isLibraryIdentifier(r.itemId) ? store.getVisibleItem(r.itemId)
+    : typeof r.filePath === 'string' && r.filePath ? store.getVisibleItemByPath(r.filePath) : undefined;
+  if (!item) return { success: false, failureCode: LibraryThumbnailFailureCode.UnsupportedFormat, retryable: false, error: 'Library item not found.' };
+  try {
+    const dataUrl = await thumbnails.getThumbnail(item.filePath, {
+      requestId: typeof r.requestId === 'string' && r.requestId ? r.requestId : undefined,
+      priority: typeof r.priority === 'number' && Number.isFinite(r.priority) ? r.priority : undefined,
+    });
+    return { success: true, dataUrl };
+  } catch (err) {
+    const details = getLibraryThumbnailFailureDetails(err, LibraryThumbnailFailureCode.RendererFailed);
+    if (details.code !== LibraryThumbnailFailureCode.RequestCanceled && details.code !== LibraryThumbnailFailureCode.UnsupportedFormat) {
+      logger.warn('[LibraryThumbnail] thumbnail failed:', { code: details.code, stage: details.stage, message: details.message, extension: item.extension });
+    }
+    return { success: false, failureCode: details.code, retryable: isLibraryThumbnailFailureRetryable(details.code), error: details.message };
+  }
+}
+
+export function registerLibraryHandlers(
+  hub: HandlerHost,
+  options: { getStore(): LibraryLocalStore; getIndex(): LibraryIndexService; getThumbnails(): LibraryThumbnailService },
+): Disposable {
   const store = () => options.getStore();
   const index = () => options.getIndex();
   const visible = <T>(value: T | undefined): T => {
@@ -77,6 +106,11 @@ export function registerLibraryHandlers(hub: HandlerHost, options: { getStore():
       return {};
     })),
     hub.handle(LibraryIpc.GetStatus, () => answer(() => ({ status: index().getStatus() }))),
+    hub.handle(LibraryIpc.GetThumbnail, (_e, request: unknown) => answerThumbnail(store(), options.getThumbnails(), request)),
+    hub.handle(LibraryIpc.CancelThumbnail, (_e, requestId: unknown) => answer(() => {
+      if (typeof requestId !== 'string' || !requestId) throw new Error('Invalid thumbnail request id.');
+      return { canceled: options.getThumbnails().cancel(requestId) };
+    })),
   ];
   return () => disposables.forEach((dispose) => dispose());
 }

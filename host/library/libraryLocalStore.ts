@@ -172,6 +172,12 @@ export class LibraryLocalStore {
     return row ? toItem(row) : undefined;
   }
 
+  /** The visible item whose file is this path. */
+  getVisibleItemByPath(filePath: string): LibraryLocalItem | undefined {
+    const row = this.db.prepare(`${OWNERS} SELECT ${ITEM_COLUMNS} ${VISIBLE_FROM} AND a.file_path = ?`).get(filePath) as Row | undefined;
+    return row ? toItem(row) : undefined;
+  }
+
   getVisibleItems(itemIds: string[]): { items: LibraryLocalItem[]; unavailableItemIds: string[] } {
     if (!itemIds.length) return { items: [], unavailableItemIds: [] };
     const ids = itemIds.slice(0, LibraryLimits.MaxTargetItemIds);

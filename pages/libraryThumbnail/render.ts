@@ -1,0 +1,415 @@
+// Draws one library file at a time into the page's root: most kinds to a PNG, web pages laid out for the
+// host to capture under the stamp bands of the render.
+import DOMPurify from 'dompurify';
+import {
+  HTML_THUMBNAIL_EXTENSIONS, HtmlThumbnailLayout, LibraryArtifactType, LibraryThumbnailError, LibraryThumbnailFailureCode,
+  LibraryThumbnailPresentationStamp, PNG_DATA_URL_PREFIX, getLibraryThumbnailFailureDetails, stampCellColors, stampCellWidth,
+  type LibraryThumbnailMetrics, type LibraryThumbnailRenderRequest, type LibraryThumbnailRenderResponse,
+} from '../../shared/library/thumbnails';
+
+export const THUMBNAIL_SURFACE_COLOR = '#ffffff';
+const IMAGE_MIME_TYPES: Record<string, string> = {
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.bmp': 'image/bmp',
+  '.avif': 'image/avif', '.ico': 'image/x-icon', '.svg': 'image/svg+xml',
+};
+const VIDEO_MIME_TYPES: Record<string, string> = { '.mp4': 'video/mp4', '.webm': 'video/webm', '.mov': 'video/quicktime', '.m4v': 'video/mp4' };
+export const HtmlThumbnailLimits = { AnimationSettleMs: 120, AnimationTimeoutMs: 1500, FrameLoadTimeoutMs: 5000 } as const;
+
+interface Rendered {
+  pngBase64?: string;
+  metrics?: LibraryThumbnailMetrics;
+}
+
+let cleanup: (() => void) | undefined;
+
+function root(): HTMLElement {
+  const el = document.getElementById('library-thumbnail-root');
+  if (!el) throw new Error('Thumbnail root is missing');
+  return el;
+}
+
+function resetRoot(): void {
+  const run = cleanup;
+  cleanup = undefined;
+  try { run?.(); } catch { /* nothing left to free */ }
+  const el = root();
+  el.replaceChildren();
+  el.removeAttribute('class');
+  el.removeAttribute('style');
+  for (const stamp of document.querySelectorAll('.library-thumbnail-stamp')) stamp.remove();
+}
+
+/** A band of the stamp cells of this render, placed under the thumbnail area. */
+function drawStamp(top: number, height: number, request: LibraryThumbnailRenderRequest): void {
+  const canvas = document.createElement('canvas');
+  canvas.className = 'library-thumbnail-stamp';
+  canvas.width = request.width;
+  canvas.height = height;
+  canvas.style.top = `${top}px`;
+  canvas.style.width = `${request.width}px`;
+  canvas.style.height = `${height}px`;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error('Stamp canvas is unavailable');
+  ctx.fillStyle = '#ffffff';
+  ctx.fillRect(0, 0, canvas.width, height);
+  const cell = stampCellWidth(request.width);
+  stampCellColors(request.renderGeneration).forEach((color, i) => {
+    ctx.fillStyle = color;
+    ctx.fillRect(i * cell, 0, cell, height);
+  });
+  document.body.appendChild(canvas);
+}
+
+function configureDocument(request: LibraryThumbnailRenderRequest): void {
+  const el = root();
+  el.style.width = `${request.width}px`;
+  el.style.height = `${request.height}px`;
+  const isHtml = HTML_THUMBNAIL_EXTENSIONS.has(request.extension);
+  drawStamp(request.height + (isHtml ? HtmlThumbnailLayout.ChildStampHeight : 0), LibraryThumbnailPresentationStamp.Height, request);
+}
+
+function decodeBase64(base64: string): Uint8Array {
+  const binary = atob(base64);
+  const bytes = new Uint8Array(binary.length);
+  for (let i = 0; i < binary.length; i += 1) bytes[i] = binary.charCodeAt(i);
+  return bytes;
+}
+
+const decodeText = (bytes: Uint8Array) => new TextDecoder('utf-8').decode(bytes);
+
+function newCanvas(request: LibraryThumbnailRenderRequest, fill: string, unavailable: string): [HTMLCanvasElement, CanvasRenderingContext2D] {
+  const canvas = document.createElement('canvas');
+  canvas.width = request.width;
+  canvas.height = request.height;
+  const ctx = canvas.getContext('2d');
+  if (!ctx) throw new Error(unavailable);
+  ctx.fillStyle = fill;
+  ctx.fillRect(0, 0, canvas.width, canvas.height);
+  return [canvas, ctx];
+}
+
+function encodePng(canvas: HTMLCanvasElement): string {
+  root().appendChild(canvas);
+  const url = canvas.toDataURL('image/png');
+  if (!url.startsWith(PNG_DATA_URL_PREFIX)) throw new Error('Thumbnail PNG encoding failed');
+  return url.slice(PNG_DATA_URL_PREFIX.length);
+}
+
+/** Centred rectangle of a source fitted inside a target. */
+export function calculateRasterThumbnailDrawRect(sourceWidth: number, sourceHeight: number, targetWidth: number, targetHeight: number) {
+  if (!(sourceWidth > 0 && sourceHeight > 0 && targetWidth > 0 && targetHeight > 0)) throw new Error('Raster thumbnail dimensions must be positive');
+  const scale = Math.min(targetWidth / sourceWidth, targetHeight / sourceHeight);
+  const width = sourceWidth * scale;
+  const height = sourceHeight * scale;
+  return { x: (targetWidth - width) / 2, y: (targetHeight - height) / 2, width, height };
+}
+
+function objectUrl(bytes: Uint8Array, type: string): string {
+  const url = URL.createObjectURL(new Blob([bytes as BlobPart], { type }));
+  cleanup = () => URL.revokeObjectURL(url);
+  return url;
+}
+
+async function renderImageBytesToPng(bytes: Uint8Array, request: LibraryThumbnailRenderRequest, mime?: string): Promise<Rendered> {
+  const url = objectUrl(bytes, mime ?? IMAGE_MIME_TYPES[request.extension] ?? 'application/octet-stream');
+  const image = new Image();
+  image.alt = '';
+  image.decoding = 'async';
+  await new Promise<void>((resolve, reject) => {
+    image.onload = () => resolve();
+    image.onerror = () => reject(new Error('Media could not be decoded'));
+    image.src = url;
+  });
+  await image.decode();
+  const [canvas, ctx] = newCanvas(request, THUMBNAIL_SURFACE_COLOR, 'Raster thumbnail canvas is unavailable');
+  const rect = calculateRasterThumbnailDrawRect(image.naturalWidth || image.width, image.naturalHeight || image.height, request.width, request.height);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(image, rect.x, rect.y, rect.width, rect.height);
+  return { pngBase64: encodePng(canvas) };
+}
+
+function sanitizeSvg(text: string): string {
+  return DOMPurify.sanitize(text, { USE_PROFILES: { svg: true, svgFilters: true } });
+}
+
+/** Where a video is sampled: a tenth in, between 0.1 s and 1 s; undefined for the first frame. */
+export function videoSampleTime(duration: number): number | undefined {
+  return Number.isFinite(duration) && duration > 0 ? Math.min(1, Math.max(0.1, duration * 0.1)) : undefined;
+}
+
+async function renderVideo(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
+  const url = objectUrl(bytes, VIDEO_MIME_TYPES[request.extension] ?? 'application/octet-stream');
+  const video = document.createElement('video');
+  video.muted = true;
+  video.preload = 'auto';
+  await new Promise<void>((resolve, reject) => {
+    video.onloadeddata = () => resolve();
+    video.onload = () => resolve();
+    video.onerror = () => reject(new Error('Media could not be decoded'));
+    video.src = url;
+  });
+  const at = videoSampleTime(video.duration);
+  if (at !== undefined) {
+    await new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, 1500);
+      video.onseeked = () => { clearTimeout(timer); resolve(); };
+      video.currentTime = at;
+    });
+  }
+  if (!video.videoWidth || !video.videoHeight) throw new Error('Video frame is unavailable');
+  const [canvas, ctx] = newCanvas(request, '#111318', 'Video frame is unavailable');
+  const rect = calculateRasterThumbnailDrawRect(video.videoWidth, video.videoHeight, request.width, request.height);
+  ctx.drawImage(video, rect.x, rect.y, rect.width, rect.height);
+  return { pngBase64: encodePng(canvas) };
+}
+
+interface TextLine {
+  text: string;
+  font: string;
+  color: string;
+  gap: number;
+}
+
+function markdownLines(source: string): TextLine[] {
+  const body = '13px system-ui, -apple-system, "Segoe UI", sans-serif';
+  const lines: TextLine[] = [];
+  let fenced = false;
+  for (const raw of source.replace(/\r\n?/g, '\n').split('\n')) {
+    if (/^\s*(```|~~~)/.test(raw)) { fenced = !fenced; continue; }
+    if (fenced) { lines.push({ text: raw, font: '11px ui-monospace, "DejaVu Sans Mono", monospace', color: '#374151', gap: 15 }); continue; }
+    const heading = /^(#{1,6})\s+(.*)$/.exec(raw);
+    const inline = (t: string) => t.replace(/!\[([^\]]*)\]\([^)]*\)/g, '$1').replace(/\[([^\]]*)\]\([^)]*\)/g, '$1').replace(/(\*\*|__|`|~~)/g, '');
+    if (heading) {
+      const size = Math.max(14, 22 - heading[1].length * 2);
+      lines.push({ text: inline(heading[2]), font: `600 ${size}px system-ui, -apple-system, "Segoe UI", sans-serif`, color: '#111827', gap: size + 8 });
+    } else {
+      lines.push({ text: inline(raw.replace(/^\s*[-*+]\s+/, '• ').replace(/^\s*>\s?/, '│ ')), font: body, color: '#374151', gap: 19 });
+    }
+  }
+  return lines;
+}
+
+function renderText(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Rendered {
+  const source = decodeText(bytes).slice(0, 20_000);
+  const code = request.artifactType === LibraryArtifactType.Code;
+  const lines: TextLine[] = request.artifactType === LibraryArtifactType.Markdown
+    ? markdownLines(source)
+    : source.replace(/\r\n?/g, '\n').split('\n').map((text) => ({
+      text: text.replace(/\t/g, '  '),
+      font: code ? '11px ui-monospace, "DejaVu Sans Mono", monospace' : '12px system-ui, -apple-system, "Segoe UI", sans-serif',
+      color: '#1f2937',
+      gap: code ? 15 : 17,
+    }));
+  const [canvas, ctx] = newCanvas(request, THUMBNAIL_SURFACE_COLOR, 'Text thumbnail canvas is unavailable');
+  const pad = 14;
+  const maxWidth = request.width - pad * 2;
+  let y = pad;
+  ctx.textBaseline = 'top';
+  for (const line of lines) {
+    if (y > request.height - pad) break;
+    ctx.font = line.font;
+    ctx.fillStyle = line.color;
+    // Long lines wrap by words (by characters where a word is too long, as in Chinese text).
+    let rest = line.text;
+    if (!rest.trim()) { y += line.gap / 2; continue; }
+    while (rest && y <= request.height - pad) {
+      let cut = rest.length;
+      while (cut > 1 && ctx.measureText(rest.slice(0, cut)).width > maxWidth) cut = Math.floor(cut * 0.9);
+      if (code) { ctx.fillText(rest.slice(0, cut), pad, y); y += line.gap; break; }
+      const space = rest.lastIndexOf(' ', cut);
+      if (cut < rest.length && space > cut / 2) cut = space + 1;
+      ctx.fillText(rest.slice(0, cut).trimEnd(), pad, y);
+      rest = rest.slice(cut).trimStart();
+      y += line.gap;
+    }
+  }
+  return { pngBase64: encodePng(canvas) };
+}
+
+/** Cells of a comma- or tab-separated text, quotes honoured. */
+export function parseDelimited(text: string, delimiter: string, maxRows = 40): string[][] {
+  const rows: string[][] = [];
+  let row: string[] = [];
+  let cell = '';
+  let quoted = false;
+  for (let i = 0; i < text.length && rows.length < maxRows; i += 1) {
+    const ch = text[i];
+    if (quoted) {
+      if (ch === '"' && text[i + 1] === '"') { cell += '"'; i += 1; } else if (ch === '"') quoted = false; else cell += ch;
+    } else if (ch === '"' && !cell) quoted = true;
+    else if (ch === delimiter) { row.push(cell); cell = ''; }
+    else if (ch === '\n' || ch === '\r') {
+      if (ch === '\r' && text[i + 1] === '\n') i += 1;
+      row.push(cell); rows.push(row); row = []; cell = '';
+    } else cell += ch;
+  }
+  if ((cell || row.length) && rows.length < maxRows) { row.push(cell); rows.push(row); }
+  return rows;
+}
+
+function renderDelimited(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Rendered {
+  const rows = parseDelimited(decodeText(bytes), request.extension === '.tsv' ? '\t' : ',');
+  const [canvas, ctx] = newCanvas(request, THUMBNAIL_SURFACE_COLOR, 'Spreadsheet canvas is unavailable');
+  const rowHeight = 20;
+  const colWidth = 72;
+  ctx.font = '11px system-ui, -apple-system, "Segoe UI", sans-serif';
+  ctx.textBaseline = 'middle';
+  rows.forEach((cells, r) => {
+    const y = r * rowHeight;
+    if (y > request.height) return;
+    if (r === 0) { ctx.fillStyle = '#f3f4f6'; ctx.fillRect(0, 0, request.width, rowHeight); }
+    cells.forEach((value, c) => {
+      const x = c * colWidth;
+      if (x > request.width) return;
+      ctx.save();
+      ctx.beginPath();
+      ctx.rect(x, y, colWidth, rowHeight);
+      ctx.clip();
+      ctx.fillStyle = r === 0 ? '#111827' : '#374151';
+      ctx.fillText(value, x + 6, y + rowHeight / 2);
+      ctx.restore();
+    });
+  });
+  ctx.strokeStyle = '#e5e7eb';
+  for (let y = rowHeight; y < request.height; y += rowHeight) { ctx.beginPath(); ctx.moveTo(0, y + 0.5); ctx.lineTo(request.width, y + 0.5); ctx.stroke(); }
+  for (let x = colWidth; x < request.width; x += colWidth) { ctx.beginPath(); ctx.moveTo(x + 0.5, 0); ctx.lineTo(x + 0.5, request.height); ctx.stroke(); }
+  return { pngBase64: encodePng(canvas) };
+}
+
+/** Seconds of a CSS time ("0.5s", "250ms"), or undefined. */
+function parseTime(value: string): number | undefined {
+  const m = /^\s*(-?\d*\.?\d+)(ms|s)\s*$/i.exec(value);
+  if (!m) return undefined;
+  const n = Number(m[1]);
+  return m[2].toLowerCase() === 'ms' ? n / 1000 : n;
+}
+
+/** Animation declarations of a parsed document: its style elements' rules that match, and inline styles. */
+export function collectAnimationTimings(doc: Document): { names: string; durations: string; delays: string; counts: string }[] {
+  const found: { names: string; durations: string; delays: string; counts: string }[] = [];
+  const take = (style: CSSStyleDeclaration) => {
+    const names = style.animationName || '';
+    if (!names || names === 'none') return;
+    found.push({ names, durations: style.animationDuration, delays: style.animationDelay, counts: style.animationIterationCount });
+  };
+  const visit = (rules: CSSRuleList) => {
+    for (const rule of Array.from(rules)) {
+      if (rule instanceof CSSStyleRule) {
+        let matches = false;
+        try { matches = !!doc.querySelector(rule.selectorText.replace(/::?(before|after)/g, '') || '*'); } catch { matches = false; }
+        if (matches) take(rule.style);
+      } else if ('cssRules' in rule && (rule as CSSGroupingRule).cssRules) {
+        visit((rule as CSSGroupingRule).cssRules);
+      }
+    }
+  };
+  for (const styleEl of Array.from(doc.querySelectorAll('style'))) {
+    const sheet = new CSSStyleSheet();
+    try { sheet.replaceSync(styleEl.textContent ?? ''); } catch { continue; }
+    visit(sheet.cssRules);
+  }
+  for (const el of Array.from(doc.querySelectorAll<HTMLElement>('[style]'))) take(el.style);
+  return found;
+}
+
+/** How long to wait for a document's CSS animations to end, in milliseconds. */
+export function getHtmlThumbnailAnimationWaitMs(timings: { names: string; durations: string; delays: string; counts: string }[]): number {
+  let longest = 0;
+  const list = (v: string) => (v || '').split(',').map((s) => s.trim());
+  for (const t of timings) {
+    const names = list(t.names);
+    const durations = list(t.durations);
+    const delays = list(t.delays);
+    const counts = list(t.counts);
+    names.forEach((name, i) => {
+      if (!name || name === 'none') return;
+      const count = Number(counts[i % Math.max(1, counts.length)] || '1');
+      if (!Number.isFinite(count) || count <= 0) return;
+      const duration = parseTime(durations[i % Math.max(1, durations.length)] || '0s');
+      const delay = parseTime(delays[i % Math.max(1, delays.length)] || '0s');
+      if (duration === undefined || delay === undefined || duration < 0) return;
+      longest = Math.max(longest, (delay + duration * count) * 1000);
+    });
+  }
+  return longest <= 0 ? 0 : Math.min(longest + HtmlThumbnailLimits.AnimationSettleMs, HtmlThumbnailLimits.AnimationTimeoutMs);
+}
+
+/** A web page in a frame without scripts, forms or the page's origin; the host captures it. */
+async function renderHtmlThumbnail(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
+  const html = decodeText(bytes);
+  const frame = document.createElement('iframe');
+  frame.setAttribute('sandbox', '');
+  frame.setAttribute('scrolling', 'no');
+  frame.setAttribute('referrerpolicy', 'no-referrer');
+  frame.width = String(request.width);
+  frame.height = String(request.height);
+  frame.style.width = `${request.width}px`;
+  frame.style.height = `${request.height}px`;
+  frame.style.background = '#ffffff';
+  const loaded = new Promise<void>((resolve) => {
+    const timer = setTimeout(resolve, HtmlThumbnailLimits.FrameLoadTimeoutMs);
+    frame.onload = () => { clearTimeout(timer); resolve(); };
+  });
+  frame.srcdoc = html;
+  root().appendChild(frame);
+  await loaded;
+  const wait = getHtmlThumbnailAnimationWaitMs(collectAnimationTimings(new DOMParser().parseFromString(html, 'text/html')));
+  if (wait > 0) await new Promise((r) => setTimeout(r, wait));
+  drawStamp(request.height, HtmlThumbnailLayout.ChildStampHeight, request);
+  return {};
+}
+
+async function renderRequest(request: LibraryThumbnailRenderRequest): Promise<Rendered> {
+  const bytes = decodeBase64(request.contentBase64);
+  switch (request.artifactType) {
+    case LibraryArtifactType.Image: return renderImageBytesToPng(bytes, request);
+    case LibraryArtifactType.Svg: return renderImageBytesToPng(new TextEncoder().encode(sanitizeSvg(decodeText(bytes))), request, 'image/svg+xml');
+    case LibraryArtifactType.Video: return renderVideo(bytes, request);
+    case LibraryArtifactType.Html: return renderHtmlThumbnail(bytes, request);
+    case LibraryArtifactType.Markdown:
+    case LibraryArtifactType.Text:
+    case LibraryArtifactType.Code:
+      if (request.extension === '.csv' || request.extension === '.tsv') return renderDelimited(bytes, request);
+      return renderText(bytes, request);
+    default:
+      break;
+  }
+  if (request.extension === '.csv' || request.extension === '.tsv') return renderDelimited(bytes, request);
+  if (['.pdf', '.docx', '.pptx', '.xls', '.xlsx', '.mmd', '.mermaid'].includes(request.extension)) {
+    throw new LibraryThumbnailError(LibraryThumbnailFailureCode.UnsupportedFormat, 'No thumbnail is drawn for this kind of file yet');
+  }
+  throw new Error('Unsupported document thumbnail format');
+}
+
+const nextFrame = () => new Promise<void>((r) => requestAnimationFrame(() => r()));
+
+/** The page's entry: never rejects; every failure is an answer with its code and stage. */
+export async function renderLibraryThumbnail(request: LibraryThumbnailRenderRequest): Promise<LibraryThumbnailRenderResponse> {
+  const started = performance.now();
+  const generation = Number(request?.renderGeneration) || 0;
+  try {
+    resetRoot();
+    configureDocument(request);
+    const rendered = await renderRequest(request);
+    await nextFrame();
+    await nextFrame();
+    return {
+      success: true,
+      renderGeneration: generation,
+      ...(rendered.pngBase64 !== undefined ? { pngBase64: rendered.pngBase64 } : {}),
+      metrics: { renderDurationMs: Math.round(performance.now() - started), ...rendered.metrics },
+    };
+  } catch (err) {
+    const details = getLibraryThumbnailFailureDetails(err, LibraryThumbnailFailureCode.RendererFailed);
+    try { resetRoot(); } catch { /* the answer matters more */ }
+    return {
+      success: false,
+      renderGeneration: generation,
+      error: details.message,
+      failureCode: details.code,
+      failureStage: details.stage,
+      metrics: { renderDurationMs: Math.round(performance.now() - started), ...details.metrics },
+    };
+  }
+}
