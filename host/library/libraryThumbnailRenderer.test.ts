@@ -1,0 +1,160 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ensureBuilt } from '../../testing/hostHarness';
+import { PageServer } from '../shell/pageServer';
+import { LibraryThumbnailFailureCode, LibraryThumbnailError } from '../../shared/library/thumbnails';
+import {
+  LibraryThumbnailRenderer, createScreenScaleThumbnail, createThumbnailProducer, decodeDirectPng, shouldRejectNativeLibraryThumbnail,
+  type NativeThumbnailImage, type NativeThumbnailSource,
+} from './libraryThumbnailRenderer';
+
+const REPO = path.resolve(__dirname, '../..');
+const SIZE = { width: 320, height: 240 };
+
+async function pixelAt(png: Buffer, x: number, y: number): Promise<number[]> {
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  const at = (y * info.width + x) * info.channels;
+  return [data[at], data[at + 1], data[at + 2]];
+}
+
+async function darkShare(png: Buffer): Promise<number> {
+  const { data, info } = await sharp(png).greyscale().raw().toBuffer({ resolveWithObject: true });
+  let dark = 0;
+  for (let i = 0; i < data.length; i += info.channels) if (data[i] < 160) dark += 1;
+  return dark / (data.length / info.channels);
+}
+
+describe('thumbnail renderer in headless Chromium with the thumbnail page', () => {
+  let dir: string;
+  let server: PageServer;
+  let renderer: LibraryThumbnailRenderer;
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'thumb-render-'));
+    server = new PageServer({ root: path.join(REPO, 'dist/pages'), stateDir: dir });
+    await server.start();
+    renderer = new LibraryThumbnailRenderer({ pageUrl: () => server.pageUrl('library-thumbnail'), allowedOrigins: () => [server.origin] });
+  }, 60_000);
+
+  afterAll(async () => {
+    await renderer?.dispose();
+    await server?.close();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const write = (name: string, content: string | Buffer) => {
+    const file = path.join(dir, name);
+    fs.writeFileSync(file, content);
+    return file;
+  };
+
+  it('draws images contain-fit, Markdown as text, and presents web pages without running their scripts', async () => {
+    // 100 × 50 red picture: fitted at full width, centred vertically on the white surface.
+    const png = write('red.png', await sharp({ create: { width: 100, height: 50, channels: 3, background: '#ff0000' } }).png().toBuffer());
+    const image = await renderer.renderWithRecovery(png, SIZE);
+    expect(await sharp(image).metadata()).toMatchObject({ width: 320, height: 240, format: 'png' });
+    expect(await pixelAt(image, 160, 120)).toEqual([255, 0, 0]);
+    expect(await pixelAt(image, 160, 10)).toEqual([255, 255, 255]);
+
+    const md = write('notes.md', '# Quarterly notes\n\n- first point of the list\n- second point\n\nSome **bold** text and `code`.\n');
+    const text = await renderer.renderWithRecovery(md, SIZE);
+    expect(await sharp(text).metadata()).toMatchObject({ width: 320, height: 240 });
+    expect(await darkShare(text)).toBeGreaterThan(0.005);
+
+    // The page's own colour is green; its script would paint it red and its remote picture would phone home.
+    const html = write('page.html', `<!doctype html><html><body style="margin:0;background:#00a000">
+      <img src="http://example.invalid/pixel.png"><script>document.body.style.background = '#ff0000'</script></body></html>`);
+    const shot = await renderer.renderWithRecovery(html, SIZE);
+    expect(await sharp(shot).metadata()).toMatchObject({ width: 320, height: 240 });
+    const [r, g, b] = await pixelAt(shot, 200, 200);
+    expect(r).toBeLessThan(40);
+    expect(g).toBeGreaterThan(130);
+    expect(b).toBeLessThan(40);
+
+    const svg = write('shape.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10" onload="alert(1)"><rect width="10" height="10" fill="#0000ff"/><script>alert(2)</script></svg>');
+    expect(await pixelAt(await renderer.renderWithRecovery(svg, SIZE), 160, 120)).toEqual([0, 0, 255]);
+  }, 60_000);
+
+  it('gives final failures for kinds it cannot draw and for files that are not what they say', async () => {
+    const pdf = write('paper.pdf', '%PDF-1.4 not really');
+    await expect(renderer.renderWithRecovery(pdf, SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.UnsupportedFormat });
+    const broken = write('broken.png', 'not a picture');
+    await expect(renderer.renderWithRecovery(broken, SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed, message: 'Media could not be decoded' });
+    // The renderer still works after failures closed its windows.
+    const txt = write('after.txt', 'still here');
+    expect((await renderer.renderWithRecovery(txt, SIZE)).subarray(1, 4).toString()).toBe('PNG');
+  }, 60_000);
+});
+
+describe('direct PNG checks', () => {
+  it.each([
+    ['   ', 'Direct thumbnail output is empty'],
+    [Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]).toString('base64'), 'Direct thumbnail output is not a PNG'],
+    [Buffer.from('GIF89a-and-more').toString('base64'), 'Direct thumbnail output is not a PNG'],
+  ])('refuses %j', (input, message) => {
+    expect(() => decodeDirectPng(input)).toThrow(message);
+    try { decodeDirectPng(input); } catch (err) { expect((err as LibraryThumbnailError).code).toBe(LibraryThumbnailFailureCode.DirectPngInvalid); }
+  });
+});
+
+describe('native thumbnails', () => {
+  const blank = new Uint8Array(16).fill(255);
+  const drawn = Uint8Array.from([0, 0, 0, 255, 255, 255, 255, 255, 0, 0, 0, 255, 255, 255, 255, 255]);
+  it.each([
+    ['.html', 'linux', blank, false, true],
+    ['.HTML', 'linux', drawn, false, false],
+    ['.pdf', 'win32', blank, false, false],
+    ['.pptx', 'linux', blank, false, false],
+    ['.pptx', 'win32', blank, false, true],
+    ['.pptx', 'win32', blank, true, false],
+  ] as const)('%s on %s is refused: %s', (ext, platform, bitmap, confirmedBlank, refused) => {
+    let asked = false;
+    const image = { getBitmap: () => { asked = true; return bitmap; } };
+    expect(shouldRejectNativeLibraryThumbnail(image, ext, platform, confirmedBlank)).toBe(refused);
+    if (ext === '.pdf') expect(asked).toBe(false);
+  });
+
+  const fakeSource = (scaleFactor: number, bitmapBytes: number) => {
+    const asked: { width: number; height: number }[] = [];
+    const made: string[] = [];
+    const image = (w: number, h: number, tag: string): NativeThumbnailImage => ({
+      isEmpty: () => false, getSize: () => ({ width: w, height: h }), getBitmap: () => new Uint8Array(bitmapBytes), toPNG: () => Buffer.from(tag),
+    });
+    const source: NativeThumbnailSource = {
+      platform: 'darwin',
+      scaleFactor,
+      createThumbnailFromPath: async (_p, size) => { asked.push(size); return image(size.width, size.height, 'scaled'); },
+      createFromBitmap: (_b, size) => { made.push(`${size.width}x${size.height}@${size.scaleFactor}`); return image(size.width, size.height, 'full'); },
+    };
+    return { source, asked, made };
+  };
+
+  it.each([
+    [1, 0, { width: 200, height: 100 }, [], 'scaled'],
+    [0.5, 0, { width: 200, height: 100 }, [], 'scaled'],
+    [Number.NaN, 0, { width: 200, height: 100 }, [], 'scaled'],
+    [2, 80_000, { width: 100, height: 50 }, ['200x100@2'], 'full'],
+    [2, 12, { width: 100, height: 50 }, [], 'scaled'],
+  ])('scale %s with a bitmap of %s bytes', async (scale, bytes, askedSize, made, tag) => {
+    const f = fakeSource(scale, bytes);
+    const image = await createScreenScaleThumbnail(f.source, '/x.png', { width: 200, height: 100 });
+    expect(f.asked).toEqual([askedSize]);
+    expect(f.made).toEqual(made);
+    expect(image.toPNG().toString()).toBe(tag);
+  });
+
+  it('falls back to the renderer for a refused native thumbnail', async () => {
+    const rendered: string[] = [];
+    const renderer = { renderWithRecovery: async (p: string) => { rendered.push(p); return Buffer.from('rendered'); } } as unknown as LibraryThumbnailRenderer;
+    const blankPage: NativeThumbnailImage = { isEmpty: () => false, getSize: () => SIZE, getBitmap: () => new Uint8Array(64).fill(255), toPNG: () => Buffer.from('native') };
+    const source: NativeThumbnailSource = { platform: 'darwin', scaleFactor: 1, createThumbnailFromPath: async () => blankPage, createFromBitmap: () => blankPage };
+    const produce = createThumbnailProducer(renderer, source);
+    expect((await produce('/a/page.html', SIZE)).toString()).toBe('rendered');
+    expect((await produce('/a/photo.png', SIZE)).toString()).toBe('native');
+    expect(rendered).toEqual(['/a/page.html']);
+  });
+});
