@@ -16,6 +16,7 @@ import { BRIDGE_REQUEST_SCHEMAS } from '../bridge/requestSchemas';
 import { CoworkMessageType, CoworkSessionStatus } from '../shared/cowork/types';
 import { toLibraryCandidate } from '../pages/artifacts/artifactSlice';
 import { LibraryIpc } from '../bridge/channels/library';
+import sharp from 'sharp';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
@@ -365,6 +366,13 @@ describe.sequential('the composed host', () => {
       expect(listed.list.map((i) => [i.fileName, i.category, i.latestSession.sessionId]).sort()).toEqual([
         ['chart.png', 'Image', sessionId], ['notes.md', 'Document', sessionId],
       ]);
+      // Their thumbnails come from the hidden thumbnail page; a path that is not a library item gets none.
+      for (const item of listed.list) {
+        const thumb = await client.bridge.library.getThumbnail({ itemId: item.itemId, requestId: `thumb-${item.itemId}`, priority: 1 });
+        expect(thumb.success && thumb.dataUrl?.startsWith('data:image/png;base64,')).toBe(true);
+        expect(await sharp(Buffer.from(thumb.dataUrl!.split(',')[1], 'base64')).metadata()).toMatchObject({ width: 320, height: 240 });
+      }
+      expect(await client.bridge.library.getThumbnail({ filePath: '/etc/hostname' })).toMatchObject({ success: false, error: 'Library item not found.' });
       fs.rmSync(path.join(workDir, 'notes.md'));
       await until(async () => {
         const status = await client.bridge.library.getStatus();

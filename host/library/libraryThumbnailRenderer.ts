@@ -94,6 +94,7 @@ export class LibraryThumbnailRenderer {
   private browser: Promise<Browser> | undefined;
   private window: Promise<ThumbnailWindow> | undefined;
   private renderGeneration = 0;
+  private serial: Promise<void> = Promise.resolve();
   private disposed = false;
   private readonly maxSourceBytes: number;
   private readonly renderTimeoutMs: number;
@@ -108,7 +109,14 @@ export class LibraryThumbnailRenderer {
   }
 
   /** PNG bytes of the file's thumbnail; retryable failures are tried again in a fresh window. */
-  async renderWithRecovery(filePath: string, size: LibraryThumbnailSize): Promise<Buffer> {
+  renderWithRecovery(filePath: string, size: LibraryThumbnailSize): Promise<Buffer> {
+    // The page draws one request at a time, so renders wait for each other.
+    const run = this.serial.then(() => this.renderAttempts(filePath, size));
+    this.serial = run.then(() => undefined, () => undefined);
+    return run;
+  }
+
+  private async renderAttempts(filePath: string, size: LibraryThumbnailSize): Promise<Buffer> {
     const extension = thumbnailExtensionOf(filePath);
     let lastError: unknown;
     for (let attempt = 1; attempt <= LibraryThumbnailLimits.MaxRenderAttempts; attempt += 1) {
