@@ -25,6 +25,7 @@ import { createSkillsNamespace, type SkillsNamespace } from './namespaces/skills
 import { createSkinsNamespace, type SkinsNamespace } from './namespaces/skins';
 import { createImNamespace } from './namespaces/im';
 import { createLibraryNamespace, type LibraryNamespace } from './namespaces/library';
+import { createRecordingCardBleNamespace, createRecordingCardWifiNamespace } from './namespaces/recordingCard';
 import { createImageCreationNamespace } from './namespaces/imageCreation';
 
 /**
@@ -59,6 +60,8 @@ const namespaceFactories = {
   im: createImNamespace,
   library: createLibraryNamespace,
   imageCreation: createImageCreationNamespace,
+  recordingCardWifi: createRecordingCardWifiNamespace,
+  recordingCardBle: createRecordingCardBleNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };

@@ -27,6 +27,7 @@ import {
 } from './channels/shell';
 import { SkillsIpc } from './channels/skills';
 import { LibraryIpc } from './channels/library';
+import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
 import { ImageCreationIpc } from './channels/imageCreation';
 import { SkinIpc } from '../shared/skins/bridge';
 import { StoreIpc } from './channels/store';
@@ -251,6 +252,19 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [LibraryIpc.GetStatus]: none,
   [LibraryIpc.GetThumbnail]: one(z.looseObject({ itemId: id.optional(), filePath: text.optional(), requestId: id.optional(), priority: count.optional() })),
   [LibraryIpc.CancelThumbnail]: one(id),
+  // recording card
+  [RecordingCardWifiIpc.GetCurrentWifi]: none,
+  [RecordingCardWifiIpc.HasSavedWifi]: one(text),
+  [RecordingCardWifiIpc.AutoConnect]: z.tuple([text, text]),
+  [RecordingCardWifiIpc.Connect]: none,
+  [RecordingCardWifiIpc.Disconnect]: z.tuple([text.optional()]),
+  [RecordingCardWifiIpc.ListFiles]: none,
+  [RecordingCardWifiIpc.Download]: z.tuple([text, count.optional()]),
+  [RecordingCardBleIpc.GetAvailability]: none,
+  [RecordingCardBleIpc.RequestDevice]: none,
+  [RecordingCardBleIpc.Connect]: one(text),
+  [RecordingCardBleIpc.Write]: one(text),
+  [RecordingCardBleIpc.Disconnect]: none,
   [ImageCreationIpc.GetCatalog]: none,
   [ImageCreationIpc.GetReference]: one(text),
   // decision model

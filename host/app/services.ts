@@ -88,6 +88,10 @@ import { LibraryIpc } from '../../bridge/channels/library';
 import { LibraryLocalStore } from '../library/libraryLocalStore';
 import { LibraryIndexService } from '../library/libraryIndexService';
 import { registerLibraryHandlers } from '../library/libraryHandlers';
+import { BluezCentral } from '../recordings/card/bleCentral';
+import { registerRecordingCardHandlers } from '../recordings/card/recordingCardHandlers';
+import { WifiManager } from '../recordings/card/wifiManager';
+import { RecordingCardWifiManager, type RecorderEndpoint } from '../recordings/card/wifiSession';
 import { LibraryThumbnailService, libraryThumbnailCacheDirectory } from '../library/libraryThumbnailService';
 import { LibraryThumbnailRenderer, createThumbnailProducer } from '../library/libraryThumbnailRenderer';
 import { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHandlers } from '../library/imageCreationCatalog';
@@ -903,6 +907,42 @@ export function registerLibrary(hub: Parameters<typeof registerLibraryHandlers>[
     index.stop();
     return thumbnailRenderer?.dispose();
   };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Recording card: its Wi-Fi session, the network switching and the Bluetooth LE central.
+
+/** "host:port" of a card reached on another address than its hotspot's (development and tests). */
+export function parseRecorderAddress(text: string | undefined): RecorderEndpoint | undefined {
+  const m = /^(\d{1,3}(?:\.\d{1,3}){3}):(\d{1,5})$/.exec(text?.trim() ?? '');
+  const port = m ? Number(m[2]) : 0;
+  return m && port > 0 && port < 65536 ? { targetIp: m[1], localIp: m[1].startsWith('127.') ? m[1] : undefined, port } : undefined;
+}
+
+let wifiManager: WifiManager | undefined;
+export function getWifiManager(): WifiManager {
+  wifiManager ??= new WifiManager({ endpointOverride: parseRecorderAddress(process.env.RIVUDAZOZ_RECORDING_CARD_ADDRESS) });
+  return wifiManager;
+}
+
+let recordingCardSession: RecordingCardWifiManager | undefined;
+export function getRecordingCardWifiManager(): RecordingCardWifiManager {
+  recordingCardSession ??= new RecordingCardWifiManager({ resolveEndpoint: () => getWifiManager().resolveRecorderEndpoints() });
+  return recordingCardSession;
+}
+
+/** The `recordingCardWifi` and `recordingCardBle` namespaces. */
+export function registerRecordingCard(hub: Parameters<typeof registerRecordingCardHandlers>[0]): () => void {
+  return registerRecordingCardHandlers(hub, {
+    wifi: getWifiManager(),
+    session: getRecordingCardWifiManager(),
+    central: new BluezCentral(),
+    downloadsDir: () => path.join(getUserDataPath(), 'recordings', 'card-downloads'),
+    isMainWindow: (windowId) => {
+      const win = getMainWindowController().mainWindow;
+      return !!win && !win.isDestroyed() && win.id === windowId;
+    },
+  });
 }
 
 /** Image creation examples; the maker's image hosts are a setting (`kv` key `image_cdn_hosts`, a list of host names). */

@@ -41,6 +41,7 @@ import {
   registerSkills,
   registerLibrary,
   registerImageCreation,
+  registerRecordingCard,
   getPageServer,
   getQuitController,
   getScopedReviewStore,
@@ -205,6 +206,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   // The `library` namespace and the index that keeps turn files true.
   registerCleanupStep('stop-library-index', registerLibrary(getBridgeHub()), CleanupOrder.Servers);
   registerCleanupStep('unregister-image-creation', registerImageCreation(getBridgeHub()), CleanupOrder.Servers);
+  registerCleanupStep('unregister-recording-card', registerRecordingCard(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
   startSnapshotLoop();
