@@ -56,7 +56,7 @@ export class FakeRecordingCard {
   private serve(socket: net.Socket): void {
     this.connections.push(socket);
     socket.on('error', () => undefined);
-    let buffer = new Uint8Array(0);
+    let buffer: Uint8Array = new Uint8Array(0);
     if (!this.faults.noReady && !this.faults.silent) socket.write(Uint8Array.of(0x01, 0x0c, 0x00));
     socket.on('data', (chunk: Buffer) => {
       const joined = new Uint8Array(buffer.length + chunk.length);

@@ -41,10 +41,10 @@ type Adapter = Awaited<ReturnType<Bluetooth['defaultAdapter']>>;
 export class BluezCentral implements BleCentral {
   private session: Promise<{ bluetooth: Bluetooth; destroy(): void }> | undefined;
 
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {}
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env, private readonly busSockets: readonly string[] = SYSTEM_BUS_SOCKETS) {}
 
   private hasSystemBus(): boolean {
-    return !!this.env.DBUS_SYSTEM_BUS_ADDRESS || SYSTEM_BUS_SOCKETS.some((p) => fs.existsSync(p));
+    return !!this.env.DBUS_SYSTEM_BUS_ADDRESS || this.busSockets.some((p) => fs.existsSync(p));
   }
 
   private open(): Promise<{ bluetooth: Bluetooth; destroy(): void }> {

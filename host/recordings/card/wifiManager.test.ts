@@ -85,7 +85,7 @@ describe('recorder endpoints and checks', () => {
     ['linux', { eth0: [iface('10.0.0.2')] }, '', { targetIp: '192.168.1.1', localIp: undefined }],
   ] as const)('on %s', async (platform, interfaces, router, endpoint) => {
     const r = recorded({ 'networksetup -listallhardwareports': 'Hardware Port: Wi-Fi\nDevice: en0\n', 'ipconfig getoption en0 router': router });
-    const wifi = new WifiManager({ platform, run: r.run, networkInterfaces: () => interfaces });
+    const wifi = new WifiManager({ platform, run: r.run, networkInterfaces: () => interfaces as unknown as NodeJS.Dict<import("node:os").NetworkInterfaceInfo[]> });
     expect(await wifi.resolveRecorderEndpoints()).toEqual(endpoint);
     if (!endpoint.localIp) expect(await wifi.isRecorderReachable()).toBe(false);
   });
