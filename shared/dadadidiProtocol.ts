@@ -180,6 +180,8 @@ export interface DadaDidiSessionIndexEntry {
   createdAt: number;
   updatedAt: number;
   status?: DadaDidiSessionStatus;
+  /** When the session's last run ended (ms). */
+  endedAt?: number;
   model?: string;
   modelProvider?: string;
   modelOverride?: string;
@@ -582,6 +584,8 @@ export interface DadaDidiSessionRow {
   hasActiveRun: boolean;
   /** A subagent spawned from this session still runs. */
   hasActiveSubagentRun?: boolean;
+  /** When the session's last run ended (ms). */
+  endedAt?: number;
   model?: string;
   modelProvider?: string;
   inputTokens: number;

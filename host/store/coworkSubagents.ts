@@ -112,6 +112,32 @@ export class CoworkSubagentStore {
     return (this.db.prepare('SELECT * FROM subagent_runs WHERE parent_session_id = ? ORDER BY created_at, rowid').all(parentSessionId) as RunRow[]).map(fromRow);
   }
 
+  /** A page of an agent's runs, newest first. */
+  listSubagentRunsByAgent(agentId: string, limit: number, offset: number): SubagentRunRecord[] {
+    return (
+      this.db.prepare('SELECT * FROM subagent_runs WHERE agent_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?').all(agentId, limit, offset) as RunRow[]
+    ).map(fromRow);
+  }
+
+  countSubagentRunsByAgent(agentId: string): number {
+    return (this.db.prepare('SELECT COUNT(*) AS n FROM subagent_runs WHERE agent_id = ?').get(agentId) as { n: number }).n;
+  }
+
+  setChildCoworkSessionId(runId: string, childCoworkSessionId: string | null): void {
+    this.db.prepare('UPDATE subagent_runs SET child_cowork_session_id = ? WHERE id = ?').run(childCoworkSessionId, runId);
+  }
+
+  /** The run a cowork session shows as a child session, if any. */
+  getRunByChildCoworkSessionId(sessionId: string): SubagentRunRecord | undefined {
+    const row = this.db.prepare('SELECT * FROM subagent_runs WHERE child_cowork_session_id = ? LIMIT 1').get(sessionId) as RunRow | undefined;
+    return row ? fromRow(row) : undefined;
+  }
+
+  /** A deleted cowork session no longer shows any run's child session. */
+  clearChildSessionReference(sessionId: string): void {
+    this.db.prepare('UPDATE subagent_runs SET child_cowork_session_id = NULL WHERE child_cowork_session_id = ?').run(sessionId);
+  }
+
   updateSubagentRunStatus(runId: string, status: SubagentRunStatus, endedAt?: number, error?: string | null): void {
     this.db
       .prepare('UPDATE subagent_runs SET status = ?, ended_at = COALESCE(?, ended_at), error = CASE WHEN ? THEN ? ELSE error END WHERE id = ?')

@@ -386,6 +386,7 @@ export class Gateway {
       status: active ? DadaDidiSessionStatus.Running : e.status === DadaDidiSessionStatus.Running ? DadaDidiSessionStatus.Idle : (e.status ?? DadaDidiSessionStatus.Idle),
       hasActiveRun: active,
       hasActiveSubagentRun: this.runs.hasActiveSubagentRun(key),
+      ...(e.endedAt && !active ? { endedAt: e.endedAt } : {}),
       ...(e.model ? { model: e.model } : {}),
       ...(e.modelProvider ? { modelProvider: e.modelProvider } : {}),
       ...(e.modelOverride ? { modelOverride: e.modelOverride } : {}),

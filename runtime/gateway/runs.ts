@@ -428,6 +428,7 @@ export class RunManager {
       const goal = accountGoalTokens(this.store.get(sessionKey)?.entry.goal, result.usage.input + result.usage.output, Date.now());
       this.store.update(sessionKey, {
         status: DadaDidiSessionStatus.Done,
+        endedAt: Date.now(),
         inputTokens: result.lastCallUsage.input,
         outputTokens: result.lastCallUsage.output,
         totalTokens: result.lastCallUsage.input + result.lastCallUsage.output,
@@ -444,7 +445,7 @@ export class RunManager {
       if (signal.aborted) {
         finalStatus = DadaDidiSessionStatus.Aborted;
         if (segmentText) this.store.append(sessionKey, { role: 'assistant', content: [{ type: 'text', text: segmentText }], stopReason: 'aborted', model: model.modelId, provider: model.provider.id }, run.runId);
-        this.store.update(sessionKey, { status: DadaDidiSessionStatus.Aborted });
+        this.store.update(sessionKey, { status: DadaDidiSessionStatus.Aborted, endedAt: Date.now() });
         this.agentEvent(run, AgentEventStream.Lifecycle, { phase: AgentLifecyclePhase.End, aborted: true, startedAt: run.startedAt, endedAt: Date.now() });
         const reason = signal.reason instanceof Error ? signal.reason.message : typeof signal.reason === 'string' ? signal.reason : 'aborted';
         this.chatEvent(run, DadaDidiChatState.Aborted, { errorMessage: reason, stopReason: 'aborted', ...(runText + segmentText ? { message: { role: 'assistant', content: [{ type: 'text', text: runText + segmentText }] } } : {}) });
@@ -453,7 +454,7 @@ export class RunManager {
         const message = err instanceof Error ? err.message : String(err);
         const obs = observationFromError(err, model);
         this.output.warn(`[gateway] run ${run.runId} failed: ${message}`);
-        this.store.update(sessionKey, { status: DadaDidiSessionStatus.Failed });
+        this.store.update(sessionKey, { status: DadaDidiSessionStatus.Failed, endedAt: Date.now() });
         this.agentEvent(run, AgentEventStream.Lifecycle, { phase: AgentLifecyclePhase.Error, error: message, startedAt: run.startedAt, endedAt: Date.now() });
         this.chatEvent(run, DadaDidiChatState.Error, { errorMessage: message, ...obs, error: message });
       }

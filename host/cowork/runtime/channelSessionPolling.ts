@@ -218,6 +218,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
       const key = typeof row?.key === 'string' ? row.key.trim() : '';
       if (!key) continue;
       try {
+        await this.adapter.reconcileManagedSubagentSession(row);
         await this.reconcileRow(client, key, row);
       } catch (err) {
         logger.warn(`[ChannelSync] could not sync polled session ${key}:`, err);
@@ -299,6 +300,10 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
 
   /** Brings the session's user and assistant messages in line with the gateway's transcript. */
   async syncSessionHistoryFromGateway(sessionId: string, key: string, _options: { isFullSync?: boolean } = {}): Promise<void> {
+    if (this.adapter.isSubagentChildSync(sessionId, key)) {
+      await this.adapter.syncSubagentChildHistory(sessionId, key);
+      return;
+    }
     const client = this.adapter.getGatewayClient();
     if (!client) return;
     const history = await client.request<{ messages?: unknown[] }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey: key, limit: FULL_HISTORY_SYNC_LIMIT }, { timeoutMs: HISTORY_TIMEOUT_MS });

@@ -21,6 +21,7 @@ import {
   isCronSessionKey,
   isManagedSessionKey,
   parseDadaDidiCronSessionKey,
+  isSubagentSessionKey,
   parseLocalIdFallbackSessionKey,
   parseManagedSessionKey,
   toManagedSessionKey,
@@ -1189,6 +1190,32 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return this.features().subagents.getSubTaskHistory(parentSessionId, runId, sessionKey);
   }
 
+  /** A row of the gateway's session list: settles a session that waits for its subagents. */
+  reconcileManagedSubagentSession(row: { key?: unknown }): Promise<void> {
+    return this.turnFeatures?.yields.reconcileManagedSubagentSession(row) ?? Promise.resolve();
+  }
+
+  /** Whether a history sync of this session or key is the sync of a subagent's child session. */
+  isSubagentChildSync(sessionId: string, sessionKey: string): boolean {
+    return !!this.turnFeatures && (isSubagentSessionKey(sessionKey) || this.turnFeatures.subagents.isChildSession(sessionId));
+  }
+
+  syncSubagentChildHistory(sessionId: string, sessionKey: string): Promise<unknown> {
+    return this.features().syncSubagentChildHistory(sessionId, sessionKey);
+  }
+
+  /** A run that yielded to its subagents ends its turn at the final; the session stays running until they are done. */
+  private completeYieldedRun(sessionId: string, turn: ActiveTurn): boolean {
+    const taken = this.turnFeatures?.yields.takeYieldedRun(sessionId, turn) ?? 'none';
+    if (taken === 'none') return false;
+    if (taken === 'yielded' && this.activeTurns.get(sessionId) === turn) {
+      this.clearFinalCompletionTimer(turn);
+      this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
+      this.endTurn(sessionId, turn, 'completed');
+    }
+    return true;
+  }
+
   getContextUsage(sessionId: string): Promise<unknown> {
     return this.contextServices?.getContextUsage(sessionId) ?? Promise.resolve(undefined);
   }
@@ -1754,6 +1781,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       const messages = this.store.getSession(sessionId)?.messages ?? [];
       this.addMessage(sessionId, { type: CoworkMessageType.System, content: EMPTY_RESPONSE_NOTICE_TEXT, metadata: this.buildEmptyResponseHintMetadata(messages, runId) });
     }
+    if (this.completeYieldedRun(sessionId, turn)) return;
     this.deferChatFinalCompletion(sessionId, turn, runId);
   }
 

@@ -43,7 +43,7 @@ describe('subagent runs', () => {
     const row = async () => ((await h.adapter.requireGatewayClient().request<any>('sessions.list', {})).sessions as any[]).find((r) => r.key === `agent:main:${parent}` || r.key.endsWith(parent));
     expect((await row())?.hasActiveSubagentRun).toBe(true);
     // The parent yielded: it counts as busy until its row shows neither its run nor a child running.
-    await until(() => h.adapter.turnFeatures!.subagents.isWaiting(parent));
+    await until(() => h.adapter.turnFeatures!.yields.isWaiting(parent));
     expect(h.adapter.turnFeatures!.isBusy(parent)).toBe(true);
 
     await until(() => (h.router.listSubagentSessions(parent) as any[])[0].status === 'done');

@@ -1,8 +1,7 @@
 // Subagent runs of cowork sessions: each `sessions_spawn` of a session's agent is recorded with its child
 // session key and status, ends when the gateway announces the child's result (or the child's session reports
-// its run ended), is listed for the page's subagent panel with its conversation, and is deleted with its child
-// session on the gateway (retried with a growing delay).
-import { randomUUID } from 'node:crypto';
+// its run ended), is listed for the page's subagent panel with its conversation, can be shown as a cowork
+// session of its own, and is deleted with its child session on the gateway (retried with a growing delay).
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import {
   AgentEventStream,
@@ -12,35 +11,41 @@ import {
   DadaDidiSessionChangeReason,
   DadaDidiSessionStatus,
   DadaDidiSubagentTool,
-  SUBAGENT_TASK_MARKER,
 } from '../../../shared/dadadidiProtocol';
-import { stripDadaDidiLocalTimeContextFooter } from '../../engine/config/localTimeFooter';
+import { extractAgentIdFromKey } from '../../../shared/sessionKeys';
 import type { CoworkSubagentStore, SubagentRunRecord, SubagentRunStatus } from '../../store/coworkSubagents';
 import { logger } from '../../shell/log';
 import type { ChatEventPayload, DadaDidiRuntimeExtension, QueuedAgentEvent } from './dadaDidiRuntimeAdapter';
-import { extractGatewayMessageText } from './historyReaders';
+import { parseSubagentGatewayHistoryMessages } from './historyReaders';
+import { collectHistorySpawnResults, normalizeSubagentVisibleUserText, resolveSpawnDisplayLabel } from './subagentHistory';
 
 export const SUBAGENT_DELETE_CONCURRENCY = 2;
 export const SUBAGENT_DELETE_MAX_ATTEMPTS = 5;
 export const SUBAGENT_DELETE_BASE_DELAY_MS = 1_000;
 export const SUBAGENT_DELETE_MAX_DELAY_MS = 30_000;
 export const SUBAGENT_HISTORY_LIMIT = 100;
+export const SUBAGENT_AGENT_PAGE_MAX = 100;
 
 const ANNOUNCE_RUN_ID = /^announce:.*:subagent:([0-9a-f-]+)$/i;
 
 export type ListedSubagentRun = Pick<SubagentRunRecord, 'id' | 'agentId' | 'task' | 'label' | 'sessionKey' | 'childCoworkSessionId' | 'status' | 'createdAt' | 'endedAt' | 'error'>;
 
-/** A cowork session whose run yielded to its subagents, until its row shows nothing running. */
-export interface YieldWait {
-  sessionKey: string;
+export interface ChildSessionParams {
   runId: string;
-  yieldedAt: number;
+  agentId: string;
+  childCoworkSessionId: string;
+  childSessionKey: string;
+  status: SubagentRunStatus;
 }
 
 export interface SubagentTrackerDeps {
   runs: CoworkSubagentStore;
   request<T>(method: string, params: Record<string, unknown>, timeoutMs: number): Promise<T>;
   now?(): number;
+  /** Whether an ended run's child session is shown as a cowork session; the answer is that session's id. */
+  createChildSession?(run: SubagentRunRecord): string | undefined;
+  /** Told once a child session is shown as a cowork session. */
+  onChildSessionMaterialized?(params: ChildSessionParams): void | Promise<void>;
 }
 
 interface PendingSpawn {
@@ -53,31 +58,14 @@ interface PendingSpawn {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-
-/** The label shown for a spawn: the first non-empty `label`, else `taskName`, of the argument records. */
-export function resolveSpawnDisplayLabel(...records: Array<Record<string, unknown> | undefined>): string | null {
-  for (const r of records) {
-    const value = text(r?.label) || text(r?.taskName);
-    if (value) return value;
+const parseRecord = (value: string): Record<string, unknown> | undefined => {
+  try {
+    const parsed = JSON.parse(value);
+    return isRecord(parsed) ? parsed : undefined;
+  } catch {
+    return undefined;
   }
-  return null;
-}
-
-/** What a person should see of a child's prompt. */
-export function normalizeSubagentVisibleUserText(input: string): string {
-  const request = '[Current user request]';
-  if (input.includes(request)) {
-    const after = stripDadaDidiLocalTimeContextFooter(input.slice(input.lastIndexOf(request) + request.length)).trim();
-    if (after) return after;
-  }
-  if (input.includes(SUBAGENT_TASK_MARKER)) {
-    let after = input.slice(input.lastIndexOf(SUBAGENT_TASK_MARKER) + SUBAGENT_TASK_MARKER.length);
-    const cut = /\n[ \t]*Begin\. Execute the assigned task to completion\./.exec(after);
-    if (cut) after = after.slice(0, cut.index);
-    if (after.trim()) return after.trim();
-  }
-  return input;
-}
+};
 
 export class SubagentTracker implements DadaDidiRuntimeExtension {
   readonly name = 'subagent-tracker';
@@ -85,13 +73,13 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
   private readonly statuses = new Map<string, SubagentRunStatus>();
   private readonly errors = new Map<string, string>();
   private readonly messages = new Map<string, CoworkMessage[]>();
+  private readonly agentByRun = new Map<string, string>();
+  private readonly runsByAgent = new Map<string, Set<string>>();
   private readonly pending = new Map<string, PendingSpawn>();
   private readonly deleted = new Set<string>();
   private readonly deleteQueue = new Map<string, { sessionKey: string; attempt: number }>();
   private readonly deletesInFlight = new Set<string>();
   private readonly retryTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly yielding = new Set<string>();
-  readonly yieldWaits = new Map<string, YieldWait>();
   private readonly now: () => number;
 
   constructor(private readonly deps: SubagentTrackerDeps) {
@@ -101,40 +89,72 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
   // ---- detection ---------------------------------------------------------------------------------------
 
   onAgentEvent(sessionId: string, _turn: unknown, event: QueuedAgentEvent): boolean {
-    if (event.stream === AgentEventStream.Tool && event.data.name === DadaDidiSubagentTool.Yield && event.data.phase === AgentToolPhase.Start) this.yielding.add(sessionId);
-    if (event.stream !== AgentEventStream.Tool || event.data.name !== DadaDidiSubagentTool.Spawn) return false;
+    if (event.stream !== AgentEventStream.Tool) return false;
+    const name = event.data.name;
     const toolCallId = text(event.data.toolCallId);
     const args = isRecord(event.data.args) ? event.data.args : {};
-    if (!toolCallId) return false;
-    if (event.data.phase === AgentToolPhase.Start) this.onToolStart(toolCallId, args, sessionId);
-    else if (event.data.phase === AgentToolPhase.Result) this.onSpawnResult(toolCallId, typeof event.data.result === 'string' ? event.data.result : '');
+    if (name === DadaDidiSubagentTool.Spawn && toolCallId) {
+      if (event.data.phase === AgentToolPhase.Start) this.onToolStart(toolCallId, args, sessionId);
+      else if (event.data.phase === AgentToolPhase.Result) this.onSpawnResult(toolCallId, typeof event.data.result === 'string' ? event.data.result : '');
+    } else if ((name === DadaDidiSubagentTool.Resume || name === DadaDidiSubagentTool.Read) && event.data.phase === AgentToolPhase.Result && event.data.isError !== true) {
+      this.onResumeOrReadResult(args);
+    }
     return false;
   }
 
   onToolStart(toolCallId: string, args: Record<string, unknown>, sessionId: string): void {
     this.deleted.delete(toolCallId);
     const agentId = [args.agentId, args.taskName, args.label].find((v): v is string => typeof v === 'string' && v !== '') ?? toolCallId;
+    this.registerPendingSpawn(toolCallId, args, sessionId, agentId, this.now());
+  }
+
+  private registerPendingSpawn(toolCallId: string, args: Record<string, unknown>, parentSessionId: string, agentId: string, createdAt: number): void {
+    if (!this.messages.has(toolCallId)) this.messages.set(toolCallId, []);
+    this.agentByRun.set(toolCallId, agentId);
+    let runs = this.runsByAgent.get(agentId);
+    if (!runs) this.runsByAgent.set(agentId, (runs = new Set()));
+    runs.add(toolCallId);
     this.pending.set(toolCallId, {
       agentId,
       task: typeof args.task === 'string' && args.task ? args.task : null,
       label: resolveSpawnDisplayLabel(args),
-      parentSessionId: sessionId,
-      createdAt: this.now(),
+      parentSessionId,
+      createdAt,
     });
-    if (!this.messages.has(toolCallId)) this.messages.set(toolCallId, []);
   }
 
   onSpawnResult(toolCallId: string, resultText: string): void {
-    const spawn = this.pending.get(toolCallId);
-    if (!resultText.trim() || this.deleted.has(toolCallId) || !spawn) return;
-    let result: Record<string, unknown>;
-    try {
-      const parsed = JSON.parse(resultText);
-      if (!isRecord(parsed)) return;
-      result = parsed;
-    } catch {
-      return;
+    if (!resultText.trim() || this.deleted.has(toolCallId) || !this.agentByRun.has(toolCallId)) return;
+    const result = parseRecord(resultText);
+    if (result) this.commitSpawnResult(toolCallId, result);
+  }
+
+  /** A spawn call and its result found in the parent's history, when the live tool event was missed. */
+  onHistorySpawnResult(params: { toolCallId: string; args: Record<string, unknown>; resultText: string; parentSessionId: string; createdAt?: number }): void {
+    const { toolCallId, args, resultText } = params;
+    if (!resultText.trim() || this.deleted.has(toolCallId)) return;
+    const result = parseRecord(resultText);
+    if (!result) return;
+    const childKey = typeof result.childSessionKey === 'string' ? result.childSessionKey : '';
+    const agentId = text(args.agentId) || extractAgentIdFromKey(childKey) || text(args.taskName) || text(args.label) || toolCallId;
+    this.registerPendingSpawn(toolCallId, args, params.parentSessionId, agentId, params.createdAt ?? this.now());
+    this.commitSpawnResult(toolCallId, result);
+  }
+
+  /** Spawns of the parent's history that this host never saw (its tool events were lost); known runs stay as they are. */
+  recoverSpawnsFromHistory(parentSessionId: string, messages: unknown): number {
+    let recovered = 0;
+    for (const spawn of collectHistorySpawnResults(messages)) {
+      if (this.statuses.has(spawn.toolCallId) || this.pending.has(spawn.toolCallId) || this.deps.runs.getSubagentRun(spawn.toolCallId)) continue;
+      this.onHistorySpawnResult({ ...spawn, parentSessionId });
+      if (this.statuses.has(spawn.toolCallId)) recovered += 1;
     }
+    return recovered;
+  }
+
+  private commitSpawnResult(toolCallId: string, result: Record<string, unknown>): void {
+    const spawn = this.pending.get(toolCallId);
+    if (!spawn) return;
     const accepted = result.status === 'accepted' && !!text(result.childSessionKey);
     const status: SubagentRunStatus = accepted ? 'running' : 'error';
     const sessionKey = text(result.childSessionKey) || null;
@@ -173,12 +193,34 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
     return true;
   }
 
+  /** A `sessions_resume` or `sessions_read` naming an agent: that agent's running runs are over. */
+  onResumeOrReadResult(args: Record<string, unknown>): void {
+    const agentId = text(args.agentId);
+    if (!agentId) return;
+    for (const runId of [...(this.runsByAgent.get(agentId) ?? [])]) if (this.statuses.get(runId) === 'running') this.setTerminal(runId, 'done', 'resume/read');
+  }
+
   private setTerminal(runId: string, status: SubagentRunStatus, reason: string, error?: string | null): void {
     this.statuses.set(runId, status);
     this.deps.runs.updateSubagentRunStatus(runId, status, this.now(), error);
-    logger.info('[SubagentTracker] terminal state:', `reason=${reason}`, `runId=${runId}`, `status=${status}`, `sessionKey=${this.keys.get(runId) ?? 'none'}`);
+    this.logTerminalState(runId, reason);
     const cached = this.messages.get(runId);
     if (cached?.length) this.persistMessages(runId, cached);
+    this.maybeMaterialize(runId);
+  }
+
+  private logTerminalState(runId: string, reason: string): void {
+    const stored = this.deps.runs.getSubagentRun(runId);
+    logger.info(
+      '[SubagentTracker] terminal state:',
+      `reason=${reason}`,
+      `runId=${runId}`,
+      `status=${this.statuses.get(runId) ?? stored?.status ?? 'none'}`,
+      `memoryStatus=${this.statuses.get(runId) ?? 'none'}`,
+      `dbStatus=${stored?.status ?? 'none'}`,
+      `childCoworkSessionId=${stored?.childCoworkSessionId ?? 'none'}`,
+      `sessionKey=${this.keys.get(runId) ?? stored?.sessionKey ?? 'none'}`,
+    );
   }
 
   onChatEvent(payload: ChatEventPayload): boolean {
@@ -195,38 +237,49 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
     return false;
   }
 
-  // ---- waiting after a yield ---------------------------------------------------------------------------
+  // ---- child sessions ----------------------------------------------------------------------------------
 
-  isWaiting(sessionId: string): boolean {
-    return this.yieldWaits.has(sessionId);
-  }
-
-  onTurnEnded(sessionId: string, turn: { sessionKey: string; runId?: string }): void {
-    if (this.yielding.delete(sessionId)) this.yieldWaits.set(sessionId, { sessionKey: turn.sessionKey, runId: turn.runId ?? '', yieldedAt: this.now() });
-    if (this.yieldWaits.has(sessionId)) void this.settleYield(sessionId);
-  }
-
-  /** Reads the session's row after a yield (or a later run of it) and settles the wait when nothing runs. */
-  async settleYield(sessionId: string): Promise<void> {
-    const wait = this.yieldWaits.get(sessionId);
-    if (!wait) return;
+  private maybeMaterialize(runId: string): void {
+    if (!this.deps.createChildSession) return;
+    const run = this.deps.runs.getSubagentRun(runId);
+    const childSessionKey = this.keys.get(runId) ?? run?.sessionKey;
+    if (!run || !childSessionKey || run.childCoworkSessionId) return;
+    let childCoworkSessionId: string | undefined;
     try {
-      const list = await this.deps.request<{ sessions?: Array<Record<string, unknown>> }>(DadaDidiGatewayMethod.SessionsList, { search: wait.sessionKey, limit: 20 }, 10_000);
-      const row = list?.sessions?.find((r) => r.key === wait.sessionKey);
-      if (row) this.reconcileManagedSubagentSession(sessionId, row);
+      childCoworkSessionId = this.deps.createChildSession({ ...run, sessionKey: childSessionKey });
     } catch (err) {
-      logger.warn('[SubagentTracker] could not read the session after a yield:', err);
+      logger.warn('[SubagentTracker] failed to materialize child session:', err);
+      return;
+    }
+    if (!childCoworkSessionId) return;
+    this.deps.runs.setChildCoworkSessionId(runId, childCoworkSessionId);
+    this.materializeChildSession({ runId, agentId: run.agentId, childCoworkSessionId, childSessionKey, status: this.statuses.get(runId) ?? run.status });
+  }
+
+  materializeChildSession(params: ChildSessionParams): void {
+    logger.info(
+      '[SubagentTracker] materialize child session:',
+      `runId=${params.runId}`,
+      `agentId=${params.agentId}`,
+      `childCoworkSessionId=${params.childCoworkSessionId}`,
+      `childSessionKey=${params.childSessionKey}`,
+      `status=${params.status}`,
+    );
+    try {
+      const done = this.deps.onChildSessionMaterialized?.(params);
+      if (done) done.catch((err) => logger.warn('[SubagentTracker] failed to materialize child session:', err));
+    } catch (err) {
+      logger.warn('[SubagentTracker] failed to materialize child session:', err);
     }
   }
 
-  reconcileManagedSubagentSession(sessionId: string, row: { hasActiveRun?: unknown; hasActiveSubagentRun?: unknown }): void {
-    if (!this.yieldWaits.has(sessionId)) return;
-    if (row.hasActiveRun !== true && row.hasActiveSubagentRun !== true) this.yieldWaits.delete(sessionId);
+  isChildSession(sessionId: string): boolean {
+    return !!sessionId && !!this.deps.runs.getRunByChildCoworkSessionId(sessionId);
   }
 
   // ---- listing and history ---------------------------------------------------------------------------
 
-  private merge(run: SubagentRunRecord): ListedSubagentRun {
+  private merge(run: SubagentRunRecord): SubagentRunRecord {
     let status = this.statuses.get(run.id) ?? run.status;
     let endedAt = run.endedAt;
     // Running in the store but unknown to this host: left over from an earlier start, never to be settled.
@@ -235,28 +288,30 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
       endedAt = this.now();
       this.deps.runs.updateSubagentRunStatus(run.id, 'error', endedAt);
     }
-    return {
-      id: run.id,
-      agentId: run.agentId,
-      task: run.task,
-      label: run.label,
-      sessionKey: this.keys.get(run.id) ?? run.sessionKey,
-      childCoworkSessionId: run.childCoworkSessionId,
-      status,
-      createdAt: run.createdAt,
-      endedAt,
-      error: this.errors.get(run.id) ?? run.error ?? null,
-    };
+    return { ...run, sessionKey: this.keys.get(run.id) ?? run.sessionKey, status, endedAt, error: this.errors.get(run.id) ?? run.error ?? null };
+  }
+
+  private listed(run: SubagentRunRecord): ListedSubagentRun {
+    const { id, agentId, task, label, sessionKey, childCoworkSessionId, status, createdAt, endedAt, error } = this.merge(run);
+    return { id, agentId, task, label, sessionKey, childCoworkSessionId, status, createdAt, endedAt, error };
   }
 
   listSubagentRuns(parentSessionId: string): ListedSubagentRun[] {
-    return this.deps.runs.listSubagentRuns(parentSessionId).map((r) => this.merge(r));
+    return this.deps.runs.listSubagentRuns(parentSessionId).map((r) => this.listed(r));
+  }
+
+  /** A page of an agent's runs (1 to 100 of them). */
+  listSubagentRunsByAgent(agentId: string, limit: number, offset: number): { runs: SubagentRunRecord[]; hasMore: boolean } {
+    const size = Math.min(SUBAGENT_AGENT_PAGE_MAX, Math.max(1, Math.floor(Number.isFinite(limit) ? limit : 1)));
+    const from = Math.max(0, Math.floor(Number.isFinite(offset) ? offset : 0));
+    const runs = this.deps.runs.listSubagentRunsByAgent(agentId, size, from).map((r) => this.merge(r));
+    return { runs, hasMore: from + runs.length < this.deps.runs.countSubagentRunsByAgent(agentId) };
   }
 
   async getSubTaskHistory(parentSessionId: string, runId: string, sessionKey?: string): Promise<CoworkMessage[]> {
     const stored = this.deps.runs.getSubagentRun(runId);
     const own = stored && stored.parentSessionId === parentSessionId ? stored : undefined;
-    const status = this.statuses.get(runId) ?? own?.status;
+    const status = this.statuses.get(runId) ?? stored?.status;
     const key = text(sessionKey) || this.keys.get(runId) || own?.sessionKey || '';
     if (!key) {
       logger.info('[SubagentTracker] getSubTaskHistory: no session key for runId:', runId, 'parentSession:', parentSessionId, 'status:', status ?? 'unknown');
@@ -265,30 +320,46 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
     if (!this.keys.has(runId)) this.keys.set(runId, key);
     const cached = this.messages.get(runId);
     if (cached?.length && (status === 'done' || status === 'error')) return cached;
-    const rows = own?.messagesPersisted ? this.deps.runs.getMessages(runId) : [];
-    if (rows.length) {
-      const loaded = rows.map((r) => ({ id: r.id, type: r.type as CoworkMessageType, content: r.content, timestamp: r.createdAt, ...(r.metadata ? { metadata: JSON.parse(r.metadata) } : {}) }));
-      this.messages.set(runId, loaded);
-      return loaded;
-    }
-    return this.fetchSubagentHistory(runId, key, status);
+    const persisted = this.loadPersistedMessages(runId);
+    if (persisted.length) return persisted;
+    logger.info('[SubagentTracker] getSubTaskHistory: fetching history for runId:', runId, 'key:', key);
+    return this.fetchSubagentHistory(runId, key);
   }
 
-  private async fetchSubagentHistory(runId: string, sessionKey: string, status: SubagentRunStatus | undefined): Promise<CoworkMessage[]> {
+  private loadPersistedMessages(runId: string): CoworkMessage[] {
+    if (!this.deps.runs.getSubagentRun(runId)?.messagesPersisted) return [];
+    const rows = this.deps.runs.getMessages(runId);
+    if (!rows.length) return [];
+    const loaded = rows.map((r): CoworkMessage => {
+      const message: CoworkMessage = { id: r.id, type: r.type as CoworkMessageType, content: r.content, timestamp: r.createdAt };
+      if (r.metadata) {
+        const metadata = parseRecord(r.metadata);
+        if (metadata) message.metadata = metadata;
+        else logger.warn(`[SubagentTracker] corrupt metadata detected for message ${r.id} in run ${runId}, discarding metadata`);
+      }
+      return message;
+    });
+    this.messages.set(runId, loaded);
+    return loaded;
+  }
+
+  private async fetchSubagentHistory(runId: string, sessionKey: string): Promise<CoworkMessage[]> {
     try {
       const result = await this.deps.request<{ messages?: unknown[] }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey, limit: SUBAGENT_HISTORY_LIMIT }, 10_000);
-      if (!Array.isArray(result?.messages) || !result.messages.length) return [];
-      const out: CoworkMessage[] = [];
-      for (const m of result.messages) {
-        if (!isRecord(m) || (m.role !== 'user' && m.role !== 'assistant')) continue;
-        const raw = extractGatewayMessageText(m).trim();
-        const content = m.role === 'user' ? normalizeSubagentVisibleUserText(raw).trim() : raw;
-        if (!content) continue;
-        const timestamp = typeof m.timestamp === 'number' ? m.timestamp : this.now();
-        out.push({ id: randomUUID(), type: m.role === 'user' ? CoworkMessageType.User : CoworkMessageType.Assistant, content, timestamp, metadata: m.role === 'assistant' ? { isStreaming: false, isFinal: true } : {} });
+      if (!Array.isArray(result?.messages) || !result.messages.length) {
+        logger.info('[SubagentTracker] fetchSubagentHistory: no messages returned for key:', sessionKey);
+        return [];
       }
+      logger.info('[SubagentTracker] fetchSubagentHistory: got', result.messages.length, 'raw messages for key:', sessionKey);
+      const out = parseSubagentGatewayHistoryMessages(result.messages).map((m) => {
+        if (m.type === CoworkMessageType.User) return { ...m, content: normalizeSubagentVisibleUserText(m.content).trim() };
+        if (m.type === CoworkMessageType.Assistant) return { ...m, metadata: { isStreaming: false, isFinal: true, ...m.metadata } };
+        return m;
+      });
       this.messages.set(runId, out);
+      const status = this.statuses.get(runId) ?? this.deps.runs.getSubagentRun(runId)?.status;
       if (status === 'done' || status === 'error') this.persistMessages(runId, out);
+      logger.info('[SubagentTracker] fetchSubagentHistory: extracted', out.length, 'display messages for runId:', runId);
       return out;
     } catch (err) {
       logger.warn('[SubagentTracker] Failed to fetch subagent history:', err);
@@ -320,6 +391,13 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
 
   private forget(runId: string): void {
     for (const map of [this.keys, this.statuses, this.errors, this.messages, this.pending]) map.delete(runId);
+    const agentId = this.agentByRun.get(runId);
+    this.agentByRun.delete(runId);
+    const runs = agentId ? this.runsByAgent.get(agentId) : undefined;
+    if (runs && agentId) {
+      runs.delete(runId);
+      if (!runs.size) this.runsByAgent.delete(agentId);
+    }
   }
 
   private queueGatewayDelete(sessionKey: string, attempt: number): void {
@@ -363,12 +441,11 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
   }
 
   onSessionDeleted(parentSessionId: string): void {
-    this.yieldWaits.delete(parentSessionId);
-    this.yielding.delete(parentSessionId);
     if (!parentSessionId) {
-      for (const map of [this.keys, this.statuses, this.errors, this.messages, this.pending]) map.clear();
+      for (const map of [this.keys, this.statuses, this.errors, this.messages, this.pending, this.agentByRun, this.runsByAgent]) map.clear();
       return;
     }
+    this.deps.runs.clearChildSessionReference(parentSessionId);
     const runs = this.deps.runs.listSubagentRuns(parentSessionId);
     if (!runs.length) return;
     for (const run of runs) {

@@ -1,6 +1,10 @@
-// The turn features the adapter offers beyond plain turns: goal commands, side questions, and message edits
-// with version switches. Created once per adapter by the runtime wiring; the adapter's methods call into it.
-import { isManagedSessionKey } from '../../../shared/sessionKeys';
+// The turn features the adapter offers beyond plain turns: goal commands, side questions, message edits with
+// version switches, and subagent runs. Created once per adapter by the runtime wiring; the adapter's methods
+// call into it.
+import { CoworkSessionStatus } from '../../../shared/cowork/types';
+import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { extractAgentIdFromKey, isManagedSessionKey } from '../../../shared/sessionKeys';
+import type { SubagentRunRecord } from '../../store/coworkSubagents';
 import type { CoworkStore } from '../../store/coworkStore';
 import type { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
 import { CoworkMessageEditCoordinator, EDIT_REQUEST_TIMEOUT_MS, type EditRequest } from './editCoordinator';
@@ -9,13 +13,17 @@ import type { DadaDidiRuntimeControllers } from './runtimeControllers';
 import { CoworkRuntimeEvent } from './runtimeEvents';
 import type { RuntimeTranslate } from './runtimeTexts';
 import { SideQuestionRegistry } from './sideQuestions';
+import { syncSubagentChildHistory, SUBAGENT_CHILD_HISTORY_LIMIT, type SubagentChildHistorySyncPlan } from './subagentHistory';
 import { SubagentTracker } from './subagentTracker';
+import { YieldedSessions } from './yieldedSessions';
 
 export interface TurnFeatures {
   goals: GoalCommands;
   sideQuestions: SideQuestionRegistry;
   edits: CoworkMessageEditCoordinator;
   subagents: SubagentTracker;
+  yields: YieldedSessions;
+  syncSubagentChildHistory(sessionId: string, sessionKey: string): Promise<SubagentChildHistorySyncPlan | undefined>;
   isBusy(sessionId: string): boolean;
   resetAfterMessageEdit(sessionId: string): void;
   editMessage(request: EditRequest, options?: Record<string, unknown>): Promise<void>;
@@ -59,17 +67,73 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
     resolveSessionIdBySessionKey: (key) => adapter.resolveSessionIdBySessionKey(key),
   });
 
+  const gatewayRequest = async <T>(method: string, params: Record<string, unknown>, timeoutMs: number): Promise<T> => {
+    const client = adapter.getGatewayClient();
+    if (!client) throw new Error('The gateway is not connected.');
+    return client.request<T>(method, params, { timeoutMs });
+  };
+  const requestHistory = async (sessionKey: string, limit: number) => {
+    const history = await gatewayRequest<{ messages?: unknown[] }>(DadaDidiGatewayMethod.ChatHistory, { sessionKey, limit }, 10_000);
+    return Array.isArray(history?.messages) ? history.messages : [];
+  };
+  const notifySessionsChanged = (sessionId: string) => emit(CoworkRuntimeEvent.SessionsChanged, sessionId);
+  const setStatus = (sessionId: string, status: CoworkSessionStatus) => {
+    store.updateSession(sessionId, { status });
+    emit(CoworkRuntimeEvent.SessionStatus, sessionId, status);
+  };
+  const syncChildHistory = (sessionId: string, sessionKey: string) =>
+    syncSubagentChildHistory(
+      {
+        requestHistory,
+        getMessages: (id) => store.getSession(id)?.messages ?? [],
+        replaceMessages: (id, entries) => store.replaceSessionMessages(id, entries),
+        notifyChanged: notifySessionsChanged,
+      },
+      sessionId,
+      sessionKey,
+    );
+
+  // An ended run's conversation is shown as a cowork session of its own, beside its parent.
+  const createChildSession = (run: SubagentRunRecord): string | undefined => {
+    const parent = store.getSession(run.parentSessionId, 0);
+    const childKey = run.sessionKey ?? '';
+    if (!parent || !childKey || store.getSessionIdByClaudeSessionId(childKey)) return undefined;
+    const title = run.label || run.task?.split('\n')[0].trim().slice(0, 80) || 'Subagent';
+    const child = store.createSession(title, parent.cwd, '', parent.executionMode, [], extractAgentIdFromKey(childKey) ?? parent.agentId);
+    store.updateSession(child.id, { claudeSessionId: childKey, status: run.status === 'error' ? CoworkSessionStatus.Error : CoworkSessionStatus.Completed });
+    return child.id;
+  };
+
   const subagents = new SubagentTracker({
     runs: store.subagents,
-    request: async (method, params, timeoutMs) => {
-      const client = adapter.getGatewayClient();
-      if (!client) throw new Error('The gateway is not connected.');
-      return client.request(method, params, { timeoutMs });
+    request: gatewayRequest,
+    createChildSession,
+    onChildSessionMaterialized: async ({ childCoworkSessionId, childSessionKey }) => {
+      adapter.rememberSessionKey(childCoworkSessionId, childSessionKey);
+      notifySessionsChanged(childCoworkSessionId);
+      await syncChildHistory(childCoworkSessionId, childSessionKey);
     },
   });
 
+  const yields = new YieldedSessions({
+    resolveSessionIdBySessionKey: (key) => adapter.resolveSessionIdBySessionKey(key),
+    hasActiveTurn: (sessionId) => adapter.activeTurns.has(sessionId),
+    isStoppedByUser: (sessionId) => adapter.manuallyStoppedSessions.has(sessionId),
+    getTurnToken: (sessionId) => adapter.latestTurnTokenBySession.get(sessionId),
+    nextTurnToken: (sessionId) => adapter.nextTurnToken(sessionId),
+    setStatus,
+    emit,
+    // Spawns whose tool events this host missed (a reconnect during the run) are found in the parent's history.
+    syncHistory: async (sessionId, sessionKey) => {
+      subagents.recoverSpawnsFromHistory(sessionId, await requestHistory(sessionKey, SUBAGENT_CHILD_HISTORY_LIMIT));
+    },
+    request: gatewayRequest,
+    endTurnState: (sessionId) => adapter.cleanupSessionTurn(sessionId),
+    notifySessionsChanged,
+  });
+
   const isBusy = (sessionId: string) =>
-    adapter.activeTurns.has(sessionId) || subagents.isWaiting(sessionId) || sideQuestions.isPending(sessionId) || goals.hasPendingContinuation(sessionId);
+    adapter.activeTurns.has(sessionId) || yields.isWaiting(sessionId) || sideQuestions.isPending(sessionId) || goals.hasPendingContinuation(sessionId);
 
   const edits: CoworkMessageEditCoordinator = new CoworkMessageEditCoordinator({
     store,
@@ -105,12 +169,14 @@ export function installTurnFeatures(adapter: DadaDidiRuntimeAdapter, controllers
     name: 'edit-discarded-runs',
     onChatEvent: (payload: { runId?: unknown }) => typeof payload.runId === 'string' && edits.discardedRunIds.has(payload.runId),
   };
-  const removers = [sideQuestions, goals, discardFilter, subagents].map((ext) => adapter.registerExtension(ext));
+  const removers = [sideQuestions, goals, discardFilter, subagents, yields].map((ext) => adapter.registerExtension(ext));
   return {
     goals,
     sideQuestions,
     edits,
     subagents,
+    yields,
+    syncSubagentChildHistory: syncChildHistory,
     isBusy,
     resetAfterMessageEdit,
     editMessage: (request, turnOptions) => edits.editMessage(request, turnOptions),
