@@ -242,6 +242,17 @@ describe.sequential('the composed host', () => {
         return listed.success && (listed.runs as any[])[0]?.status === 'done' ? (listed.runs as any[]) : undefined;
       }, 'the subagent run reported done');
       expect(done).toMatchObject([{ id: 'spawn-composed', label: 'Helper', task: 'Say done' }]);
+      // The ended run's conversation is shown as a session of its own.
+      const childId = done![0].childCoworkSessionId as string;
+      const child = await until(async () => {
+        const read = await c.getSession(childId);
+        return read.success && read.session.messages.length === 2 ? read.session : undefined;
+      }, 'the child session filled from the gateway');
+      expect(child).toMatchObject({ title: 'Helper', status: 'completed' });
+      expect(child!.messages.map((m) => [m.type, m.content])).toEqual([
+        [CoworkMessageType.User, 'Say done'],
+        [CoworkMessageType.Assistant, 'Child done.'],
+      ]);
       expect(await c.deleteSubagentSession({ parentSessionId: sessionId, runId: 'spawn-composed' })).toEqual({ success: true, deleted: true });
       expect(await c.listSubagentSessions(sessionId)).toEqual({ success: true, runs: [] });
     } finally {

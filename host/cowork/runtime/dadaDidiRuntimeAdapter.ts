@@ -53,6 +53,7 @@ import { createActiveTurn, currentRunIdOf, type ActiveTurn } from './turnState';
 import { LifecycleFallback } from './lifecycleFallback';
 import { RecentlyClosedRuns } from './recentlyClosedRuns';
 import type { TurnFeatures } from './turnFeatures';
+import type { YieldRow } from './yieldedSessions';
 import { toPersistedMediaReferences } from './mediaReferences';
 import {
   buildEmptyResponseHintMetadata,
@@ -1191,7 +1192,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   }
 
   /** A row of the gateway's session list: settles a session that waits for its subagents. */
-  reconcileManagedSubagentSession(row: { key?: unknown }): Promise<void> {
+  reconcileManagedSubagentSession(row: YieldRow): Promise<void> {
     return this.turnFeatures?.yields.reconcileManagedSubagentSession(row) ?? Promise.resolve();
   }
 

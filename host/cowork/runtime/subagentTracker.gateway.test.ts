@@ -33,6 +33,9 @@ describe('subagent runs', () => {
     });
     const parent = h.store.createSession('Parent', h.workDir, '', 'local', [], 'main').id;
     await h.router.startSession(parent, 'Delegate the count');
+    // The turn ended at the yield; the session goes on running while its subagent works.
+    expect(h.store.getSession(parent, 0)?.status).toBe('running');
+    expect(h.events.filter(([name, id]) => name === 'complete' && id === parent)).toEqual([]);
     const listed = h.router.listSubagentSessions(parent) as any[];
     expect(listed.map((r) => [r.id, r.label, r.status])).toEqual([
       ['spawn-1', 'Counter', 'running'],
@@ -53,9 +56,16 @@ describe('subagent runs', () => {
       ['assistant', 'There are 3 files.'],
     ]);
     expect(h.store.subagents.getMessages('spawn-1')).toHaveLength(2);
+    // The ended run's conversation is a cowork session of its own, filled from the child's gateway history.
+    const child = (h.router.listSubagentSessions(parent) as any[])[0].childCoworkSessionId as string;
+    expect(h.adapter.turnFeatures!.subagents.isChildSession(child)).toBe(true);
+    await until(() => (h.store.getSession(child)?.messages ?? []).length === 2);
+    expect(h.store.getSession(child)!.messages.map((m) => [m.type, m.content])).toEqual(history.map((m) => [m.type, m.content]));
+    expect(h.adapter.resolveSessionIdBySessionKey(listed[0].sessionKey)).toBe(child);
     await until(() => h.fake.requests.some((r) => lastUser(r.body.messages).includes('[Subagent Result]')));
     expect((await row())?.hasActiveSubagentRun).toBe(false);
     await until(() => !h.adapter.turnFeatures!.isBusy(parent));
+    expect(h.store.getSession(parent, 0)?.status).toBe('completed');
 
     // After a restart of the host the tracker knows nothing of a run still stored as running.
     h.store.subagents.createSubagentRun({ id: 'old', parentSessionId: parent, agentId: 'main', task: 't', label: null, sessionKey: 'agent:main:subagent:0000', status: 'running', createdAt: 1, error: null });
@@ -69,6 +79,41 @@ describe('subagent runs', () => {
     await new Promise((r) => setTimeout(r, 300));
     const keys = ((await h.adapter.requireGatewayClient().request<any>('sessions.list', {})).sessions as any[]).map((r) => r.key);
     expect(keys).not.toContain(childKey);
+  });
+});
+
+describe('a session that waits for its subagents', () => {
+  it('is found waiting after a restart, stays running for a row that ended earlier, and settles from a later row with the spawns its history holds', async () => {
+    h.fake.setResponder((req) => {
+      const messages = req.body.messages as any[];
+      const last = lastUser(messages);
+      if (last.includes('[Subagent Task]')) return { text: 'Found it.' };
+      if (last.includes('[Subagent Result]')) return { text: 'Done.' };
+      return messages.some((m) => m.role === 'tool') ? { text: 'Started.' } : { toolCalls: [{ id: 'spawn-h', name: 'sessions_spawn', arguments: { task: 'Find the file', label: 'Finder' } }] };
+    });
+    const parent = h.store.createSession('Parent', h.workDir, '', 'local', [], 'main').id;
+    await h.router.startSession(parent, 'Find it');
+    await until(() => h.fake.requests.some((r) => lastUser(r.body.messages).includes('[Subagent Result]')));
+    await until(() => h.store.getSession(parent, 0)?.status === 'completed' && !h.adapter.activeTurns.has(parent));
+
+    // A host started afresh: nothing of the run in memory or in the store, no turn of the session yet.
+    const features = h.adapter.turnFeatures!;
+    features.subagents.onSessionDeleted('');
+    h.store.subagents.deleteSubagentRunsByParent(parent);
+    h.adapter.latestTurnTokenBySession.delete(parent);
+    const key = h.adapter.toSessionKey(parent, 'main');
+    await h.adapter.reconcileManagedSubagentSession({ key, hasActiveRun: false, hasActiveSubagentRun: true, status: 'running' });
+    expect(h.store.getSession(parent, 0)?.status).toBe('running');
+    const wait = features.yields.getWait(parent)!;
+    expect(wait).toMatchObject({ sessionKey: key, runId: '' });
+
+    await h.adapter.reconcileManagedSubagentSession({ key, hasActiveRun: false, hasActiveSubagentRun: false, status: 'done', endedAt: wait.yieldedAt - 1 });
+    expect(h.store.getSession(parent, 0)?.status).toBe('running');
+    await h.adapter.reconcileManagedSubagentSession({ key, hasActiveRun: false, hasActiveSubagentRun: false, status: 'done', endedAt: wait.yieldedAt + 1 });
+    expect(h.store.getSession(parent, 0)?.status).toBe('completed');
+    expect(features.yields.isWaiting(parent)).toBe(false);
+    expect(h.events.filter(([name, id]) => name === 'complete' && id === parent).at(-1)).toEqual(['complete', parent, key]);
+    expect((h.router.listSubagentSessions(parent) as any[]).map((r) => [r.id, r.label, r.task])).toEqual([['spawn-h', 'Finder', 'Find the file']]);
   });
 });
 

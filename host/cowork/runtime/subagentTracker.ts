@@ -170,8 +170,9 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
   tryMarkDoneFromAnnounceRunId(runId: string): boolean {
     const m = ANNOUNCE_RUN_ID.exec(runId);
     if (!m) return false;
-    const childId = m[1];
-    const run = [...this.keys].find(([, key]) => key.includes(childId))?.[0];
+    // Ids are hexadecimal: either case names the same child.
+    const childId = m[1].toLowerCase();
+    const run = [...this.keys].find(([, key]) => key.toLowerCase().includes(childId))?.[0];
     if (!run) logger.debug('[SubagentTracker] announce runId detected but no matching subagent:', runId);
     else if (this.statuses.get(run) !== 'done') {
       this.setTerminal(run, 'done', 'announce');
