@@ -246,7 +246,8 @@ export function isHistoryToolResultRole(role: unknown): boolean {
   return typeof role === 'string' && TOOL_RESULT_ROLES.has(role.trim());
 }
 
-function parseJsonRecord(value: unknown): Rec | undefined {
+/** A JSON text that holds an object, parsed; anything else gives nothing. */
+export function parseJsonRecord(value: unknown): Rec | undefined {
   if (typeof value !== 'string') return undefined;
   try {
     const parsed = JSON.parse(value);

@@ -11,6 +11,7 @@ import {
   getToolCallId,
   getToolName,
   isHistoryToolResultRole,
+  parseJsonRecord,
   parseSubagentGatewayHistoryMessages,
   shouldSuppressHeartbeatText,
   unwrapGatewayHistoryMessageRecord,
@@ -46,15 +47,6 @@ export function normalizeSubagentVisibleUserText(input: string): string {
   }
   return input;
 }
-
-const parseJsonRecord = (value: string): Rec | undefined => {
-  try {
-    const parsed = JSON.parse(value);
-    return isRecord(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
-};
 
 /** The arguments of a history tool call: `arguments`, `args` or `input`, as an object or JSON object text. */
 export function getHistoryToolArguments(block: unknown): Rec {

@@ -3,6 +3,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CoworkMessageType } from '../../../shared/cowork/types';
+import { createChannelSessionSync } from '../../im/channelSessionSync';
+import { IMStore } from '../../im/imStore';
+import { ChannelSessionPoller } from './channelSessionPolling';
 import { SUBAGENT_DELETE_MAX_ATTEMPTS, SubagentTracker } from './subagentTracker';
 import { createTestCoworkStore, startCoworkTurnHarness, until, type CoworkTurnHarness } from './testing/realGateway';
 
@@ -62,6 +66,12 @@ describe('subagent runs', () => {
     await until(() => (h.store.getSession(child)?.messages ?? []).length === 2);
     expect(h.store.getSession(child)!.messages.map((m) => [m.type, m.content])).toEqual(history.map((m) => [m.type, m.content]));
     expect(h.adapter.resolveSessionIdBySessionKey(listed[0].sessionKey)).toBe(child);
+    // The session poll brings the child session back in line through the child history sync.
+    h.store.replaceSessionMessages(child, [{ type: CoworkMessageType.User, content: 'Count the files' }]);
+    const imStore = new IMStore(h.store.db, { get: () => undefined, set: () => undefined, delete: () => undefined });
+    const poller = new ChannelSessionPoller({ adapter: h.adapter, channelSessionSync: createChannelSessionSync({ coworkStore: h.store, imStore, getDefaultCwd: () => h.workDir }), store: h.store });
+    await poller.pollChannelSessions();
+    expect(h.store.getSession(child)!.messages.map((m) => [m.type, m.content])).toEqual(history.map((m) => [m.type, m.content]));
     await until(() => h.fake.requests.some((r) => lastUser(r.body.messages).includes('[Subagent Result]')));
     expect((await row())?.hasActiveSubagentRun).toBe(false);
     await until(() => !h.adapter.turnFeatures!.isBusy(parent));

@@ -16,7 +16,7 @@ import { extractAgentIdFromKey } from '../../../shared/sessionKeys';
 import type { CoworkSubagentStore, SubagentRunRecord, SubagentRunStatus } from '../../store/coworkSubagents';
 import { logger } from '../../shell/log';
 import type { ChatEventPayload, DadaDidiRuntimeExtension, QueuedAgentEvent } from './dadaDidiRuntimeAdapter';
-import { parseSubagentGatewayHistoryMessages } from './historyReaders';
+import { parseJsonRecord, parseSubagentGatewayHistoryMessages } from './historyReaders';
 import { collectHistorySpawnResults, normalizeSubagentVisibleUserText, resolveSpawnDisplayLabel } from './subagentHistory';
 
 export const SUBAGENT_DELETE_CONCURRENCY = 2;
@@ -58,14 +58,6 @@ interface PendingSpawn {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
-const parseRecord = (value: string): Record<string, unknown> | undefined => {
-  try {
-    const parsed = JSON.parse(value);
-    return isRecord(parsed) ? parsed : undefined;
-  } catch {
-    return undefined;
-  }
-};
 
 export class SubagentTracker implements DadaDidiRuntimeExtension {
   readonly name = 'subagent-tracker';
@@ -125,7 +117,7 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
 
   onSpawnResult(toolCallId: string, resultText: string): void {
     if (!resultText.trim() || this.deleted.has(toolCallId) || !this.agentByRun.has(toolCallId)) return;
-    const result = parseRecord(resultText);
+    const result = parseJsonRecord(resultText);
     if (result) this.commitSpawnResult(toolCallId, result);
   }
 
@@ -133,7 +125,7 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
   onHistorySpawnResult(params: { toolCallId: string; args: Record<string, unknown>; resultText: string; parentSessionId: string; createdAt?: number }): void {
     const { toolCallId, args, resultText } = params;
     if (!resultText.trim() || this.deleted.has(toolCallId)) return;
-    const result = parseRecord(resultText);
+    const result = parseJsonRecord(resultText);
     if (!result) return;
     const childKey = typeof result.childSessionKey === 'string' ? result.childSessionKey : '';
     const agentId = text(args.agentId) || extractAgentIdFromKey(childKey) || text(args.taskName) || text(args.label) || toolCallId;
@@ -334,7 +326,7 @@ export class SubagentTracker implements DadaDidiRuntimeExtension {
     const loaded = rows.map((r): CoworkMessage => {
       const message: CoworkMessage = { id: r.id, type: r.type as CoworkMessageType, content: r.content, timestamp: r.createdAt };
       if (r.metadata) {
-        const metadata = parseRecord(r.metadata);
+        const metadata = parseJsonRecord(r.metadata);
         if (metadata) message.metadata = metadata;
         else logger.warn(`[SubagentTracker] corrupt metadata detected for message ${r.id} in run ${runId}, discarding metadata`);
       }
