@@ -1211,6 +1211,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     if (taken === 'none') return false;
     if (taken === 'yielded' && this.activeTurns.get(sessionId) === turn) {
       this.clearFinalCompletionTimer(turn);
+      this.lifecycleFallback.clearContextMaintenanceState(sessionId, turn, 'run yielded to subagents');
       this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
       this.endTurn(sessionId, turn, 'completed');
     }
