@@ -4,7 +4,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CoworkMessageType, CoworkSessionStatus } from '../../../shared/cowork/types';
 import { DadaDidiCloseCode, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import type { CoworkStore } from '../../store/coworkStore';
-import { DadaDidiRuntimeAdapter, PENDING_AGENT_EVENTS_PER_RUN } from './dadaDidiRuntimeAdapter';
+import { DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
+import { PENDING_AGENT_EVENTS_PER_RUN } from './turnBookkeeping';
 import type { GatewayClientConstructorOptions, GatewayClientCtor } from './gatewayConnection';
 import { createTestCoworkStore } from './testing/realGateway';
 

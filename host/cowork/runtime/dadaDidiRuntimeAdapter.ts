@@ -1,21 +1,17 @@
 // The DadaDidi runtime adapter: turns cowork turns into gateway chat runs and the gateway's chat and agent
 // events into stored, streamed messages. It owns the gateway connection, the active turn of each session, the
 // session-key and run maps, and ends every turn with a status, a runtime event and a settled start operation.
+// The routing of gateway events, the handling of a run's end and the turn bookkeeping are steps of their own
+// (runtimeEventRouting.ts, runEndHandling.ts, turnBookkeeping.ts) that work on the state held here.
 import { randomBytes, randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import {
-  AgentEventStream,
-  AgentLifecyclePhase,
-  AgentToolPhase,
-  DADADIDI_MAX_FRAME_BYTES,
-  DadaDidiChatState,
-  DadaDidiCloseCode,
-  DadaDidiGatewayEvent,
-  DadaDidiGatewayMethod,
-  type DadaDidiChatEventPayload,
-} from '../../../shared/dadadidiProtocol';
+import { DADADIDI_MAX_FRAME_BYTES, DadaDidiGatewayMethod, type DadaDidiChatEventPayload } from '../../../shared/dadadidiProtocol';
 import { CoworkMessageType, CoworkSessionStatus, type CoworkImageAttachment, type CoworkMessage } from '../../../shared/cowork/types';
-import { formatCoworkImageAttachmentLimit, validateCoworkImageAttachmentSize, COWORK_IMAGE_ATTACHMENT_MAX_BYTES } from '../../../shared/cowork/normalizers';
+import {
+  formatCoworkImageAttachmentLimit,
+  validateCoworkImageAttachmentSize,
+  COWORK_IMAGE_ATTACHMENT_MAX_BYTES,
+} from '../../../shared/cowork/normalizers';
 import { isSilentReplyText } from '../../../shared/conversationMarkers';
 import {
   isCronSessionKey,
@@ -36,49 +32,30 @@ import {
   type GatewayConnectionInfoLike,
 } from './gatewayConnection';
 import { CoworkRuntimeEvent, type CoworkPermissionRequest, type CoworkPermissionResult, type CoworkStoppedTurn } from './runtimeEvents';
-import {
-  extractTextBlocksAndSignals,
-  extractToolText,
-  isDroppedBoundaryTextBlockSubset,
-  mergeStreamingText,
-  pickPersistedAssistantSegment,
-  readLiveEditDiff,
-  resolveAssistantSegmentText,
-  visibleStreamingText,
-} from './streamingText';
+import { pickPersistedAssistantSegment, visibleStreamingText } from './streamingText';
 import { StreamingWriteThrottle } from './streamingWrites';
-import { isContextMaintenanceToolEvent, removeWorkspaceDeliveredInstructions, truncateOversizedToolResult } from './historyReaders';
+import { removeWorkspaceDeliveredInstructions } from './historyReaders';
 import { TurnHistorySync } from './turnHistorySync';
 import { createActiveTurn, currentRunIdOf, type ActiveTurn } from './turnState';
 import { LifecycleFallback } from './lifecycleFallback';
+import { RunEndHandling } from './runEndHandling';
+import { RuntimeEventRouting } from './runtimeEventRouting';
+import { TurnBookkeeping, type ChatFinalDeferral } from './turnBookkeeping';
 import { RecentlyClosedRuns } from './recentlyClosedRuns';
 import type { TurnFeatures } from './turnFeatures';
 import type { YieldRow } from './yieldedSessions';
 import { toPersistedMediaReferences } from './mediaReferences';
-import {
-  buildEmptyResponseHintMetadata,
-  findRecoveredEmptyResponseHints,
-  findRedundantFinalPrefixSegment,
-  findReusableFinalAssistantMessage,
-} from './finalTextRules';
 
 const PLAN_COLLABORATION_MODE = 'plan';
 
 export const CHAT_FINAL_COMPLETION_GRACE_MS = 1_200;
 export const DADADIDI_CHAT_SEND_PAYLOAD_SAFE_LIMIT_BYTES = Math.floor(DADADIDI_MAX_FRAME_BYTES * 0.75);
-export const PENDING_AGENT_EVENTS_PER_RUN = 240;
-export const PENDING_AGENT_EVENT_RUNS = 400;
 export const PENDING_STEER_ACK_LIMIT = 200;
 export const CHAT_ABORT_TIMEOUT_MS = 10_000;
 export const HISTORY_PROBE_TIMEOUT_MS = 5_000;
 export const HISTORY_PROBE_LIMIT = 50;
 /** How many of a session's last messages the thinking placement looks at. */
 export const THINKING_PLACEMENT_WINDOW = 200;
-/** A run whose lifecycle ended but whose chat final never came still ends after this long. */
-export const LIFECYCLE_END_FALLBACK_MS = 15_000;
-/** How long an abort the user did not ask for waits for the connection close that may follow it. */
-export const ABORT_SETTLE_MS = 1_500;
-export const EMPTY_RESPONSE_NOTICE_TEXT = 'The model finished without a visible reply.';
 
 type AdapterStore = Pick<
   CoworkStore,
@@ -219,15 +196,6 @@ function stripDataUrl(data: string): string {
   return m ? data.slice(m[0].length) : data;
 }
 
-const QUEUEABLE_STREAMS = new Set<string>([
-  AgentEventStream.Tool,
-  'tools',
-  AgentEventStream.Thinking,
-  AgentEventStream.Lifecycle,
-  AgentEventStream.Compaction,
-  AgentEventStream.ModelRetry,
-]);
-
 export class ChatSendPayloadTooLargeError extends Error {
   constructor(readonly detail: { estimatedFrameBytes: number; safeLimitBytes: number; attachmentCount: number; attachmentBase64Bytes: number }) {
     super('The message and its attachments are too large to send. Remove some attachments and try again.');
@@ -253,18 +221,21 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   readonly pendingAgentEventsByRunId = new Map<string, QueuedAgentEvent[]>();
   readonly lastChatSeqByRunId = new Map<string, number>();
   readonly lastAgentSeqByRunId = new Map<string, number>();
-  private readonly closedRunIds = new RecentlyClosedRuns();
+  readonly closedRunIds = new RecentlyClosedRuns();
   private readonly changedSessions = new Set<string>();
-  private readonly extensions: DadaDidiRuntimeExtension[] = [];
+  readonly extensions: DadaDidiRuntimeExtension[] = [];
   readonly throttle: StreamingWriteThrottle;
   readonly turnHistorySync: TurnHistorySync;
-  private readonly now: () => number;
-  private readonly graceMs: number;
-  private readonly o: DadaDidiRuntimeAdapterOptions;
+  readonly now: () => number;
+  readonly graceMs: number;
+  readonly o: DadaDidiRuntimeAdapterOptions;
   private nextToken = 0;
   contextServices?: ContextServices;
   turnFeatures?: TurnFeatures;
   readonly lifecycleFallback: LifecycleFallback;
+  readonly turns: TurnBookkeeping = new TurnBookkeeping(this);
+  readonly eventRouting: RuntimeEventRouting = new RuntimeEventRouting(this);
+  readonly runEnds: RunEndHandling = new RunEndHandling(this);
 
   constructor(options: DadaDidiRuntimeAdapterOptions) {
     super();
@@ -307,7 +278,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       setSessionStatus: (id, status) => this.setSessionStatus(id, status),
       emit: (event, id, ...args) => this.emit(event, id, ...args),
       deferChatFinalCompletion: (id, turn, runId, o) => this.deferChatFinalCompletion(id, turn, runId, o),
-      completeTurn: (id, turn, runId) => this.completeTurn(id, turn, runId),
+      completeTurn: (id, turn, runId) => this.turns.completeTurn(id, turn, runId),
       failTurn: (id, turn, message) => this.failTurn(id, turn, message),
       now: this.now,
     });
@@ -315,10 +286,10 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       ...options.connection,
       getConnectionInfo: () => this.engineManager.getGatewayConnectionInfo(),
       isGatewayStartupBlocked: () => !!this.engineManager.isGatewayStartupBlocked?.(),
-      onEvent: (event, payload, seq) => this.handleGatewayEvent(event, payload, seq),
+      onEvent: (event, payload, seq) => this.eventRouting.handleGatewayEvent(event, payload, seq),
       onDisconnected: (reason, code) => {
         for (const ext of this.extensions) ext.onDisconnected?.(reason, code);
-        this.failOrSettleActiveTurns(reason, code);
+        this.turns.failOrSettleActiveTurns(reason, code);
       },
       onConnected: (client, generation) => {
         for (const ext of this.extensions) ext.onConnected?.(client, generation);
@@ -346,7 +317,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return this.activeTurns.get(sessionId);
   }
 
-  private safeUpdateMessage(sessionId: string, messageId: string, update: { content?: string; metadata?: Record<string, unknown> }): void {
+  safeUpdateMessage(sessionId: string, messageId: string, update: { content?: string; metadata?: Record<string, unknown> }): void {
     try {
       this.store.updateMessage(sessionId, messageId, update);
     } catch (err) {
@@ -354,13 +325,13 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     }
   }
 
-  private addMessage(sessionId: string, input: { type: CoworkMessageType; content: string; metadata?: Record<string, unknown> }): CoworkMessage {
+  addMessage(sessionId: string, input: { type: CoworkMessageType; content: string; metadata?: Record<string, unknown> }): CoworkMessage {
     const message = this.store.addMessage(sessionId, input);
     this.emit(CoworkRuntimeEvent.Message, sessionId, message);
     return message;
   }
 
-  private setSessionStatus(sessionId: string, status: CoworkSessionStatus): void {
+  setSessionStatus(sessionId: string, status: CoworkSessionStatus): void {
     try {
       this.store.updateSession(sessionId, { status });
     } catch (err) {
@@ -536,7 +507,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     if (bound) return bound;
     const sessionId = this.resolveSessionIdBySessionKey(sessionKey);
     if (sessionId) {
-      this.ensureActiveTurn(sessionId, sessionKey, runId);
+      this.turns.ensureActiveTurn(sessionId, sessionKey, runId);
       if (runId) this.bindRunIdToTurn(sessionId, runId);
       return sessionId;
     }
@@ -544,115 +515,12 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return undefined;
   }
 
-  private rememberClosedRun(runId: string, options?: { sessionId?: string; sessionKey?: string; allowRetryReopen?: boolean }): void {
-    if (!runId) return;
-    this.closedRunIds.rememberRecentlyClosedRunId(runId, options);
-    this.pendingAgentEventsByRunId.delete(runId);
-  }
-
-  /** A closed run whose lifecycle starts again is the gateway's retry of it: it may reopen into a turn. */
-  private reopenClosedRunForRetry(runId: string, sessionKey: string, stream: string, data: Record<string, unknown>): boolean {
-    if (stream !== AgentEventStream.Lifecycle || data.phase !== AgentLifecyclePhase.Start) return false;
-    const sessionId = this.closedRunIds.getRecentlyClosedRunInfo(runId)?.sessionId ?? this.resolveSessionIdBySessionKey(sessionKey);
-    if (!sessionId) return false;
-    return this.closedRunIds.reopenRecentlyClosedRunForRetry(
-      {
-        isManuallyStopped: (id) => this.manuallyStoppedSessions.has(id),
-        forgetRunSequences: (id) => {
-          this.lastChatSeqByRunId.delete(id);
-          this.lastAgentSeqByRunId.delete(id);
-          this.pendingAgentEventsByRunId.delete(id);
-        },
-        ensureActiveTurn: (id, key, run) => this.ensureActiveTurn(id, key, run),
-        markReopened: (id) => {
-          const turn = this.activeTurns.get(id);
-          if (!turn) return false;
-          Object.assign(turn.extra, { pendingRecoverableFollowup: true, pendingDadaDidiRetry: true, reopenedFromClosedRun: true });
-          return true;
-        },
-        bindRunIdToTurn: (id, run) => this.bindRunIdToTurn(id, run),
-      },
-      sessionId,
-      sessionKey || this.getActiveTurn(sessionId)?.sessionKey || '',
-      runId,
-    );
-  }
-
-  isRunClosed(runId: string): boolean {
-    return this.closedRunIds.has(str(runId));
-  }
-
-  /** A closed run may run on (a retry the gateway started); the retry controller reopens it. */
-  reopenClosedRun(runId: string): void {
-    const id = str(runId);
-    this.closedRunIds.delete(id);
-    this.lastChatSeqByRunId.delete(id);
-    this.lastAgentSeqByRunId.delete(id);
-  }
-
   bindRunIdToTurn(sessionId: string, runId: string): void {
-    const id = str(runId);
-    if (!id) return;
-    if (this.closedRunIds.has(id)) {
-      logger.debug('[DadaDidiRuntime] suppressed run binding for a closed run.');
-      return;
-    }
-    const turn = this.activeTurns.get(sessionId);
-    if (!turn) return;
-    turn.awaitingAck = false;
-    if (!turn.knownRunIds.has(id)) turn.knownRunIds.add(id);
-    this.sessionIdByRunId.set(id, sessionId);
-    this.flushPendingAgentEvents(sessionId, id);
+    return this.turns.bindRunIdToTurn(sessionId, runId);
   }
 
   enqueuePendingAgentEvent(runId: string, payload: Record<string, unknown>, seq?: number): void {
-    const id = str(runId);
-    if (!id || this.closedRunIds.has(id)) return;
-    const stream = str(payload.stream);
-    const data = isRecord(payload.data) ? payload.data : {};
-    if (stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Fallback) return;
-    const streamless = !stream && typeof data.toolCallId === 'string';
-    if (!QUEUEABLE_STREAMS.has(stream) && !streamless) return;
-    let list = this.pendingAgentEventsByRunId.get(id);
-    if (!list) {
-      list = [];
-      this.pendingAgentEventsByRunId.set(id, list);
-    }
-    list.push({ runId: id, sessionKey: str(payload.sessionKey), stream, data, ...(Number.isFinite(seq) ? { seq } : {}) });
-    if (list.length > PENDING_AGENT_EVENTS_PER_RUN) list.shift();
-    if (this.pendingAgentEventsByRunId.size > PENDING_AGENT_EVENT_RUNS) {
-      const oldest = this.pendingAgentEventsByRunId.keys().next().value as string;
-      this.pendingAgentEventsByRunId.delete(oldest);
-    }
-  }
-
-  flushPendingAgentEvents(sessionId: string, runId: string): void {
-    const list = this.pendingAgentEventsByRunId.get(runId);
-    if (!list) return;
-    this.pendingAgentEventsByRunId.delete(runId);
-    for (const event of list) {
-      const turn = this.activeTurns.get(sessionId);
-      if (!turn) return;
-      this.dispatchAgentEvent(sessionId, turn, event, { replay: true });
-    }
-  }
-
-  /** Gives a run that the gateway started by itself (IM, cron, subagents) its turn record. */
-  ensureActiveTurn(sessionId: string, sessionKey: string, runId: string): void {
-    if (this.activeTurns.has(sessionId)) return;
-    if (runId && this.closedRunIds.has(runId)) return;
-    const turn = createActiveTurn({
-      sessionId,
-      sessionKey: str(sessionKey) || this.toSessionKey(sessionId, this.store.getSession(sessionId, 0)?.agentId),
-      requestId: runId || randomUUID(),
-      runId: runId || undefined,
-      turnToken: this.nextTurnToken(sessionId),
-      now: this.now(),
-      gatewayStarted: true,
-      confirmationMode: this.confirmationModeBySession.get(sessionId),
-    });
-    this.activeTurns.set(sessionId, turn);
-    this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
+    return this.turns.enqueuePendingAgentEvent(runId, payload, seq);
   }
 
   nextTurnToken(sessionId: string): number {
@@ -845,12 +713,12 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       if (this.startupCancelled(sessionId, turn, 'chat-send')) {
         // The stop came while the send was in flight: the run it started must not go on.
         this.requestAbort(sessionKey, runId);
-        this.rememberClosedRun(runId);
+        this.turns.rememberClosedRun(runId);
         return turn.done;
       }
       turn.runId = runId;
       // The gateway just accepted this send: a run id seen before belongs to this turn now.
-      if (this.closedRunIds.has(runId)) this.reopenClosedRun(runId);
+      if (this.closedRunIds.has(runId)) this.turns.reopenClosedRun(runId);
       this.bindRunIdToTurn(sessionId, runId);
       options.onAccepted?.();
     } catch (err) {
@@ -951,7 +819,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.setSessionStatus(sessionId, CoworkSessionStatus.Idle);
     const stopped: CoworkStoppedTurn = { runIds, ...(turn.userMessageId ? { userMessageId: turn.userMessageId } : {}), ...(turn.traceId ? { traceId: turn.traceId } : {}) };
     this.emit(CoworkRuntimeEvent.SessionStopped, sessionId, stopped);
-    this.endTurn(sessionId, turn, 'stopped');
+    this.turns.endTurn(sessionId, turn, 'stopped');
   }
 
   stopAllSessions(): void {
@@ -1003,145 +871,24 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   }
 
   // ---------------------------------------------------------------------------------------------------------
-  // Turn endings.
+  // Turn endings (the steps are the turn bookkeeping's).
 
-  private clearFinalCompletionTimer(turn: ActiveTurn): void {
-    if (turn.finalCompletionTimer) clearTimeout(turn.finalCompletionTimer);
-    turn.finalCompletionTimer = undefined;
-    turn.finalCompletionRunId = undefined;
-    turn.finalCompletionFlushOnLifecycleEnd = undefined;
-    turn.finalCompletionAllowLateContinuation = undefined;
+  clearFinalCompletionTimer(turn: ActiveTurn): void {
+    return this.turns.clearFinalCompletionTimer(turn);
   }
 
   /** Removes the session's turn record with its timers. */
   cleanupSessionTurn(sessionId: string): void {
-    const turn = this.activeTurns.get(sessionId);
-    if (!turn) return;
-    this.clearFinalCompletionTimer(turn);
-    this.clearLifecycleEndFallback(turn);
-    this.clearAbortSettle(turn);
-    for (const id of [turn.assistantMessageId, turn.thinking.messageId]) if (id) this.throttle.forget(id);
-    this.activeTurns.delete(sessionId);
-  }
-
-  private endTurn(sessionId: string, turn: ActiveTurn, outcome: 'completed' | 'failed' | 'stopped', error?: Error): void {
-    const closed = { sessionId, sessionKey: turn.sessionKey, allowRetryReopen: turn.extra.allowRetryReopen === true };
-    for (const runId of turn.knownRunIds) this.rememberClosedRun(runId, closed);
-    this.rememberClosedRun(turn.runId, closed);
-    if (this.activeTurns.get(sessionId) === turn) this.cleanupSessionTurn(sessionId);
-    else {
-      this.clearFinalCompletionTimer(turn);
-      this.clearLifecycleEndFallback(turn);
-      this.clearAbortSettle(turn);
-    }
-    if (outcome === 'failed') turn.reject(error ?? new Error('The task failed.'));
-    else turn.resolve();
-    for (const ext of this.extensions) {
-      try {
-        ext.onTurnEnded?.(sessionId, turn, outcome);
-      } catch (err) {
-        logger.warn(`[DadaDidiRuntime] ${ext.name} turn-end hook failed:`, err);
-      }
-    }
+    return this.turns.cleanupSessionTurn(sessionId);
   }
 
   /** Ends the turn as failed: streaming messages closed, status `error`, the `error` event, the start rejected. */
   failTurn(sessionId: string, turn: ActiveTurn, message: string): void {
-    if (this.activeTurns.get(sessionId) !== turn) return;
-    const text = message.trim() || 'The task failed.';
-    this.clearFinalCompletionTimer(turn);
-    this.finalizeStoppedStreamingMessages(sessionId, turn);
-    this.setSessionStatus(sessionId, CoworkSessionStatus.Error);
-    this.emit(CoworkRuntimeEvent.Error, sessionId, text);
-    // After the event, so the turn's outcome is written on its answer before an error message follows it.
-    for (const ext of this.extensions) {
-      try {
-        ext.onTurnFailed?.(sessionId, turn, text);
-      } catch (err) {
-        logger.warn(`[DadaDidiRuntime] ${ext.name} turn-failure hook failed:`, err);
-      }
-    }
-    this.endTurn(sessionId, turn, 'failed', new Error(text));
+    return this.turns.failTurn(sessionId, turn, message);
   }
 
-  /** Ends the turn as completed: the open segment settled, status `completed`, `complete` with the run id. */
-  completeTurn(sessionId: string, turn: ActiveTurn, runId: string): void {
-    if (this.activeTurns.get(sessionId) !== turn) return;
-    this.clearFinalCompletionTimer(turn);
-    this.finalizeThinking(sessionId, turn);
-    if (turn.assistantMessageId) this.settleOpenSegment(sessionId, turn, '');
-    this.setSessionStatus(sessionId, CoworkSessionStatus.Completed);
-    this.emit(CoworkRuntimeEvent.Complete, sessionId, runId);
-    this.endTurn(sessionId, turn, 'completed');
-  }
-
-  /** The gateway connection closed: every active turn ends, in the order the turns started. */
-  failOrSettleActiveTurns(reason: string, closeCode: number): void {
-    for (const [sessionId, turn] of [...this.activeTurns]) {
-      if (turn.finalCompletionTimer) {
-        this.completeDeferredChatFinalNow(sessionId, turn, turn.finalCompletionRunId ?? turn.runId);
-        continue;
-      }
-      const shownText = turn.currentText.trim() || turn.committedAssistantText.trim() || visibleStreamingText(turn.currentAssistantSegmentText).trim();
-      if (closeCode === DadaDidiCloseCode.ServiceRestart && shownText) {
-        this.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
-        this.completeTurn(sessionId, turn, currentRunIdOf(turn));
-        continue;
-      }
-      this.failTurn(sessionId, turn, reason);
-    }
-  }
-
-  deferChatFinalCompletion(
-    sessionId: string,
-    turn: ActiveTurn,
-    runId: string,
-    options: { graceMs?: number; flushOnLifecycleEnd?: boolean; allowLateContinuation?: boolean } = {},
-  ): void {
-    if (turn.finalCompletionTimer) clearTimeout(turn.finalCompletionTimer);
-    const delay = options.graceMs ?? this.graceMs;
-    turn.finalCompletionRunId = runId;
-    turn.finalCompletionFlushOnLifecycleEnd = options.flushOnLifecycleEnd;
-    turn.finalCompletionAllowLateContinuation = options.allowLateContinuation;
-    const token = turn.turnToken;
-    turn.finalCompletionTimer = setTimeout(() => {
-      const current = this.activeTurns.get(sessionId);
-      if (!current || current.turnToken !== token) return;
-      this.completeDeferredChatFinalNow(sessionId, current, runId);
-    }, delay);
-    logger.debug('[DadaDidiRuntime] deferred chat.final completion to allow retry or compaction follow-up.');
-  }
-
-  postponeChatFinalCompletion(sessionId: string, turn: ActiveTurn, reason: string): void {
-    if (!turn.finalCompletionTimer) return;
-    const runId = turn.finalCompletionRunId ?? turn.runId;
-    const silentWait = turn.finalCompletionFlushOnLifecycleEnd === false;
-    this.clearFinalCompletionTimer(turn);
-    this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
-    this.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
-    if (silentWait) {
-      logger.debug(`[DadaDidiRuntime] canceled silent maintenance completion because ${reason}.`);
-      return;
-    }
-    this.deferChatFinalCompletion(sessionId, turn, runId);
-    logger.debug(`[DadaDidiRuntime] postponed deferred chat.final completion because ${reason}.`);
-  }
-
-  cancelChatFinalCompletion(sessionId: string, turn: ActiveTurn, reason: string): void {
-    if (!turn.finalCompletionTimer) return;
-    this.clearFinalCompletionTimer(turn);
-    this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
-    this.emit(CoworkRuntimeEvent.ContextMaintenance, sessionId, false);
-    logger.debug(`[DadaDidiRuntime] canceled deferred chat.final completion because ${reason}.`);
-  }
-
-  private clearLifecycleEndFallback(turn: ActiveTurn): void {
-    this.lifecycleFallback.clear(turn);
-  }
-
-  /** The chat final, error or abort normally follows a lifecycle end; without one the turn still ends. */
-  private armLifecycleEndFallback(sessionId: string, turn: ActiveTurn, runId: string, error: string): void {
-    this.lifecycleFallback.scheduleLifecycleEndFallback(sessionId, turn, runId, this.o.lifecycleEndFallbackMs ?? LIFECYCLE_END_FALLBACK_MS, error);
+  deferChatFinalCompletion(sessionId: string, turn: ActiveTurn, runId: string, options: ChatFinalDeferral = {}): void {
+    return this.turns.deferChatFinalCompletion(sessionId, turn, runId, options);
   }
 
   // Turn features: goal commands, side questions, message edits and version switches.
@@ -1205,19 +952,6 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     return this.features().syncSubagentChildHistory(sessionId, sessionKey);
   }
 
-  /** A run that yielded to its subagents ends its turn at the final; the session stays running until they are done. */
-  private completeYieldedRun(sessionId: string, turn: ActiveTurn): boolean {
-    const taken = this.turnFeatures?.yields.takeYieldedRun(sessionId, turn) ?? 'none';
-    if (taken === 'none') return false;
-    if (taken === 'yielded' && this.activeTurns.get(sessionId) === turn) {
-      this.clearFinalCompletionTimer(turn);
-      this.lifecycleFallback.clearContextMaintenanceState(sessionId, turn, 'run yielded to subagents');
-      this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
-      this.endTurn(sessionId, turn, 'completed');
-    }
-    return true;
-  }
-
   getContextUsage(sessionId: string): Promise<unknown> {
     return this.contextServices?.getContextUsage(sessionId) ?? Promise.resolve(undefined);
   }
@@ -1225,10 +959,6 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   compactContext(sessionId: string): Promise<unknown> {
     if (!this.contextServices) return Promise.reject(new Error('Context compaction is not available.'));
     return this.contextServices.compactContext(sessionId);
-  }
-
-  completeDeferredChatFinalNow(sessionId: string, turn: ActiveTurn, runId: string): void {
-    this.completeTurn(sessionId, turn, runId);
   }
 
   // ---------------------------------------------------------------------------------------------------------
@@ -1274,7 +1004,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     turn.assistantMessageId = null;
   }
 
-  private writeSegmentText(sessionId: string, turn: ActiveTurn, text: string, source: string): void {
+  writeSegmentText(sessionId: string, turn: ActiveTurn, text: string, source: string): void {
     turn.currentAssistantSegmentText = text;
     const visible = visibleStreamingText(text);
     if (!visible.trim()) return;
@@ -1292,9 +1022,9 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.throttle.throttledEmitMessageUpdate(sessionId, turn.assistantMessageId, visible);
   }
 
-  private noteVisibleText(sessionId: string, turn: ActiveTurn, source: string, length: number): void {
+  noteVisibleText(sessionId: string, turn: ActiveTurn, source: string, length: number): void {
     turn.hadVisibleAssistantText = true;
-    this.removeRecoveredEmptyResponseHints(sessionId, turn);
+    this.runEnds.removeRecoveredEmptyResponseHints(sessionId, turn);
     this.logFirstResponseTiming(sessionId, turn, source, length);
   }
 
@@ -1336,7 +1066,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   }
 
   /** Gives the open segment its final text; a silent or empty segment is removed. Answers the message id kept. */
-  private settleOpenSegment(sessionId: string, turn: ActiveTurn, finalSegmentText: string): string | undefined {
+  settleOpenSegment(sessionId: string, turn: ActiveTurn, finalSegmentText: string): string | undefined {
     const id = turn.assistantMessageId;
     if (!id) return undefined;
     this.throttle.takePendingStoreUpdate(id);
@@ -1384,25 +1114,6 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   // ---------------------------------------------------------------------------------------------------------
   // Thinking.
 
-  private handleThinkingStream(sessionId: string, turn: ActiveTurn, data: Record<string, unknown>): void {
-    const text = typeof data.text === 'string' ? data.text : undefined;
-    const delta = typeof data.delta === 'string' ? data.delta : '';
-    const next = text !== undefined ? mergeStreamingText(turn.thinking.currentText, text, 'snapshot').text : turn.thinking.currentText + delta;
-    turn.thinking.currentText = next;
-    if (!next.trim()) return;
-    const metadata = { isThinking: true, isStreaming: true, isFinal: false };
-    if (!turn.thinking.messageId) {
-      const message = this.addMessage(sessionId, { type: CoworkMessageType.Assistant, content: next, metadata });
-      turn.thinking.messageId = message.id;
-      const now = this.now();
-      this.throttle.lastStoreUpdateTime.set(message.id, now);
-      this.throttle.lastMessageUpdateEmitTime.set(message.id, now);
-      return;
-    }
-    this.throttle.throttledStoreUpdateMessage(sessionId, turn.thinking.messageId, next, metadata);
-    this.throttle.throttledEmitMessageUpdate(sessionId, turn.thinking.messageId, next);
-  }
-
   /** Closes the streaming thinking message (before a tool step, at the final, when a run yields). */
   finalizeThinking(sessionId: string, turn: ActiveTurn): void {
     const id = turn.thinking.messageId;
@@ -1416,409 +1127,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   }
 
   // ---------------------------------------------------------------------------------------------------------
-  // Event routing.
-
-  handleGatewayEvent(event: string, payload: unknown, seq: number): void {
-    try {
-      if (event === DadaDidiGatewayEvent.Tick) return;
-      if (event === DadaDidiGatewayEvent.Chat) return this.handleChatEvent(isRecord(payload) ? (payload as ChatEventPayload) : {});
-      if (event === DadaDidiGatewayEvent.Agent) return this.handleAgentEvent(isRecord(payload) ? payload : {}, seq);
-      if (event === DadaDidiGatewayEvent.Shutdown) logger.info('[DadaDidiRuntime] gateway announced shutdown.');
-      for (const ext of this.extensions) if (ext.onGatewayEvent?.(event, payload, seq)) return;
-    } catch (err) {
-      logger.error(`[DadaDidiRuntime] handling gateway event ${event} failed:`, err);
-    }
-  }
-
-  handleChatEvent(payload: ChatEventPayload): void {
-    for (const ext of this.extensions) if (ext.onChatEvent?.(payload)) return;
-    const runId = str(payload.runId);
-    if (runId && this.consumeSteerAck(runId, payload)) return;
-    if (runId && this.closedRunIds.has(runId)) return;
-    const sessionId = this.resolveSessionIdFromChatPayload(payload);
-    if (!sessionId) return;
-    const turn = this.activeTurns.get(sessionId);
-    if (!turn) return;
-    const seq = payload.seq;
-    if (runId && typeof seq === 'number' && Number.isFinite(seq)) {
-      const last = this.lastChatSeqByRunId.get(runId);
-      if (last !== undefined && seq <= last) return;
-      this.lastChatSeqByRunId.set(runId, seq);
-    }
-    const followsRun = !runId || runId === currentRunIdOf(turn);
-    switch (payload.state) {
-      case DadaDidiChatState.Delta:
-        if (followsRun) this.handleChatDelta(sessionId, turn, payload);
-        return;
-      case DadaDidiChatState.Final:
-        if (followsRun) this.handleChatFinal(sessionId, turn, payload);
-        return;
-      case DadaDidiChatState.Aborted:
-        if (followsRun) this.handleChatAborted(sessionId, turn, payload);
-        return;
-      case DadaDidiChatState.Error:
-        if (followsRun) this.handleChatError(sessionId, turn, payload);
-        return;
-      default:
-        return;
-    }
-  }
-
-  handleAgentEvent(payload: Record<string, unknown>, frameSeq?: number): void {
-    const runId = str(payload.runId);
-    const sessionKey = str(payload.sessionKey);
-    const stream = str(payload.stream);
-    const data = isRecord(payload.data) ? payload.data : {};
-    const seq = typeof payload.seq === 'number' && Number.isFinite(payload.seq) ? payload.seq : undefined;
-    const event: QueuedAgentEvent = { runId, sessionKey, stream, data, ...(seq !== undefined ? { seq } : {}) };
-    void frameSeq;
-    if (stream === AgentEventStream.Checkpoint) return this.processAgentCheckpoint(payload);
-    if (!runId || (this.closedRunIds.has(runId) && !this.reopenClosedRunForRetry(runId, sessionKey, stream, data))) return;
-    const bound = this.sessionIdByRunId.get(runId);
-    if (bound) {
-      const turn = this.activeTurns.get(bound);
-      if (turn && turn.knownRunIds.has(runId)) this.dispatchAgentEvent(bound, turn, event);
-      return;
-    }
-    const sessionId = this.resolveSessionIdBySessionKey(sessionKey);
-    const turn = sessionId ? this.activeTurns.get(sessionId) : undefined;
-    if (sessionId && turn && !turn.awaitingAck) {
-      // A further run of a turn that is already bound (a retry or continuation the gateway started).
-      this.bindRunIdToTurn(sessionId, runId);
-      const again = this.activeTurns.get(sessionId);
-      if (again && again.knownRunIds.has(runId)) this.dispatchAgentEvent(sessionId, again, event);
-      return;
-    }
-    if (sessionId && turn && stream === AgentEventStream.Assistant) {
-      // Assistant text never waits: the turn's own send is about to be answered.
-      this.dispatchAgentEvent(sessionId, turn, event, { early: true });
-      return;
-    }
-    if (sessionId && !turn && stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start) {
-      this.ensureActiveTurn(sessionId, sessionKey, runId);
-      this.bindRunIdToTurn(sessionId, runId);
-      const created = this.activeTurns.get(sessionId);
-      if (created) this.dispatchAgentEvent(sessionId, created, event);
-      return;
-    }
-    this.enqueuePendingAgentEvent(runId, payload, seq);
-  }
-
-  dispatchAgentEvent(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent, options: { replay?: boolean; early?: boolean } = {}): void {
-    // Replayed events are older than assistant text that was handled while the send was unanswered: never drop them.
-    if (event.seq !== undefined && event.runId && !options.early) {
-      const last = this.lastAgentSeqByRunId.get(event.runId);
-      if (!options.replay && last !== undefined && event.seq <= last) return;
-      this.lastAgentSeqByRunId.set(event.runId, Math.max(last ?? event.seq, event.seq));
-    }
-    for (const ext of this.extensions) if (ext.onAgentEvent?.(sessionId, turn, event)) return;
-    const { stream, data } = event;
-    const isToolEvent = stream === AgentEventStream.Tool || stream === 'tools' || (!stream && typeof data.toolCallId === 'string');
-    if (turn.finalCompletionTimer && (isToolEvent || stream === AgentEventStream.Assistant || (stream === AgentEventStream.Lifecycle && data.phase === AgentLifecyclePhase.Start))) {
-      this.postponeChatFinalCompletion(sessionId, turn, `${stream || 'tool'} activity`);
-    }
-    if (isToolEvent) return this.handleToolEvent(sessionId, turn, event);
-    switch (stream) {
-      case AgentEventStream.Lifecycle:
-        if (data.phase === AgentLifecyclePhase.Start) {
-          turn.timing.lifecycleStartedAtMs ??= this.now();
-          this.lifecycleFallback.cancelLifecycleEndFallback(sessionId, turn, 'a new agent lifecycle started');
-        } else if ((data.phase === AgentLifecyclePhase.End || data.phase === AgentLifecyclePhase.Error) && event.runId === currentRunIdOf(turn)) {
-          this.armLifecycleEndFallback(sessionId, turn, event.runId, typeof data.error === 'string' ? data.error : '');
-        }
-        return;
-      case AgentEventStream.Assistant:
-        return this.handleAssistantStream(sessionId, turn, data);
-      case AgentEventStream.Thinking:
-        return this.handleThinkingStream(sessionId, turn, data);
-      case AgentEventStream.ModelRetry:
-        // The dropped stream's text stays in its own segment; the retry streams into a new one.
-        return this.splitAssistantSegmentBeforeTool(sessionId, turn);
-      case AgentEventStream.Compaction:
-        turn.hasContextCompactionEvent = true;
-        return;
-      default:
-        return;
-    }
-  }
-
-  processAgentCheckpoint(payload: Record<string, unknown>): void {
-    if (!isRecord(payload) || str(payload.stream) !== AgentEventStream.Checkpoint) return;
-    const runId = str(payload.runId);
-    const sessionId = (runId && this.sessionIdByRunId.get(runId)) || this.resolveSessionIdBySessionKey(str(payload.sessionKey));
-    const turn = sessionId ? this.activeTurns.get(sessionId) : undefined;
-    if (!sessionId || !turn) return;
-    logger.debug(`[DadaDidiRuntime] closed the assistant segment at a run checkpoint. Session ${sessionId}.`);
-    this.splitAssistantSegmentBeforeTool(sessionId, turn);
-  }
-
-  // ---------------------------------------------------------------------------------------------------------
-  // Assistant text.
-
-  /** Reads a chat message into the turn's text fields; answers the open segment's part of the run's text. */
-  updateTurnTextState(turn: ActiveTurn, message: unknown, forceReplace = false): string {
-    const read = extractTextBlocksAndSignals(message);
-    if (forceReplace || read.text.trim()) {
-      turn.currentContentBlocks = read.blocks;
-      turn.currentContentText = read.text;
-      turn.sawNonTextContentBlocks = read.sawNonTextContentBlocks;
-      turn.currentText = read.text;
-    }
-    if (isRecord(message) && !turn.model) {
-      const model = str(message.model);
-      const provider = str(message.provider);
-      if (model) turn.model = provider && !model.startsWith(`${provider}/`) ? `${provider}/${model}` : model;
-    }
-    return resolveAssistantSegmentText(turn.committedAssistantText, turn.currentText);
-  }
-
-  private handleChatDelta(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
-    const segment = this.updateTurnTextState(turn, payload.message);
-    if (turn.hasSeenAgentAssistantStream) {
-      if (segment !== turn.currentAssistantSegmentText && !turn.chatDeltaOverwriteSkipLogged) {
-        turn.chatDeltaOverwriteSkipLogged = true;
-        logger.debug(`[DadaDidiRuntime] chat delta did not overwrite agent stream text. Session ${sessionId}.`);
-      }
-      return;
-    }
-    const merged = mergeStreamingText(turn.currentAssistantSegmentText, segment, 'snapshot');
-    this.writeSegmentText(sessionId, turn, merged.text, 'chat_delta');
-  }
-
-  private handleAssistantStream(sessionId: string, turn: ActiveTurn, data: Record<string, unknown>): void {
-    const text = typeof data.text === 'string' ? data.text : undefined;
-    const delta = typeof data.delta === 'string' ? data.delta : '';
-    let next: string;
-    if (text !== undefined) {
-      if (turn.assistantMessageId && turn.hasSeenAgentAssistantStream && !data.replace && text.length < turn.agentAssistantTextLength) {
-        // The stream started over: what was shown stays in its own segment.
-        this.splitAssistantSegmentBeforeTool(sessionId, turn);
-      }
-      next = data.replace ? text : mergeStreamingText(turn.hasSeenAgentAssistantStream ? turn.currentAssistantSegmentText : '', text, 'snapshot').text;
-      turn.agentAssistantTextLength = text.length;
-    } else if (delta) {
-      next = mergeStreamingText(turn.currentAssistantSegmentText, delta, 'delta').text;
-      turn.agentAssistantTextLength = next.length;
-    } else {
-      return;
-    }
-    turn.hasSeenAgentAssistantStream = true;
-    this.writeSegmentText(sessionId, turn, next, 'agent_assistant');
-  }
-
-  // ---------------------------------------------------------------------------------------------------------
-  // Tool steps.
-
-  private handleToolEvent(sessionId: string, turn: ActiveTurn, event: QueuedAgentEvent): void {
-    const data = event.data;
-    const toolCallId = str(data.toolCallId);
-    if (!toolCallId) return;
-    const name = str(data.name) || str(data.toolName) || 'tool';
-    const phase = str(data.phase);
-    if (phase === AgentToolPhase.InputDelta) {
-      const followsRun = !event.runId || event.runId === currentRunIdOf(turn) || turn.awaitingAck;
-      return this.handleToolInputDelta(sessionId, turn, toolCallId, name, data, followsRun);
-    }
-    if (phase === AgentToolPhase.Start) return this.handleToolStart(sessionId, turn, toolCallId, name, data);
-    if (phase === AgentToolPhase.Result || (!phase && ('result' in data || 'isError' in data))) return this.handleToolResult(sessionId, turn, toolCallId, name, data);
-  }
-
-  handleToolInputDelta(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: Record<string, unknown>, followsRun: boolean): void {
-    if (!followsRun || turn.planMode) return;
-    const diff = readLiveEditDiff(data.diff);
-    if (!diff) return;
-    const content = `Using tool: ${toolName}`;
-    const metadata = { toolName, toolInput: {}, toolUseId: toolCallId, isGenerating: true, liveEditDiff: diff };
-    const existing = turn.toolUseMessageIdByToolCallId.get(toolCallId);
-    if (existing) {
-      if (!turn.generatingToolCallIds?.has(toolCallId)) return;
-      this.safeUpdateMessage(sessionId, existing, { metadata });
-      this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, existing, content, metadata);
-      return;
-    }
-    this.splitAssistantSegmentBeforeTool(sessionId, turn, toolCallId);
-    const message = this.addMessage(sessionId, { type: CoworkMessageType.ToolUse, content, metadata });
-    turn.toolUseMessageIdByToolCallId.set(toolCallId, message.id);
-    (turn.generatingToolCallIds ??= new Set()).add(toolCallId);
-  }
-
-  private handleToolStart(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: Record<string, unknown>): void {
-    const toolInput = isRecord(data.args) ? data.args : isRecord(data.input) ? data.input : {};
-    const content = `Using tool: ${toolName}`;
-    const existing = turn.toolUseMessageIdByToolCallId.get(toolCallId);
-    if (existing) {
-      if (!turn.generatingToolCallIds?.has(toolCallId)) return;
-      turn.generatingToolCallIds.delete(toolCallId);
-      const metadata = { toolName, toolInput, toolUseId: toolCallId, isGenerating: false };
-      this.safeUpdateMessage(sessionId, existing, { content, metadata });
-      this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, existing, content, metadata);
-      return;
-    }
-    this.splitAssistantSegmentBeforeTool(sessionId, turn, toolCallId);
-    const message = this.addMessage(sessionId, { type: CoworkMessageType.ToolUse, content, metadata: { toolName, toolInput, toolUseId: toolCallId } });
-    turn.toolUseMessageIdByToolCallId.set(toolCallId, message.id);
-    if (isContextMaintenanceToolEvent({ name: toolName, args: toolInput })) turn.hasContextMaintenanceTool = true;
-    this.turnHistorySync.scheduleThinking(sessionId);
-  }
-
-  private handleToolResult(sessionId: string, turn: ActiveTurn, toolCallId: string, toolName: string, data: Record<string, unknown>): void {
-    if (turn.toolResultTextByToolCallId.has(toolCallId)) return;
-    if (!turn.toolUseMessageIdByToolCallId.has(toolCallId) || turn.generatingToolCallIds?.has(toolCallId)) {
-      this.handleToolStart(sessionId, turn, toolCallId, toolName, data);
-    }
-    // Huge outputs would bloat the store and every page update; the model already saw them whole.
-    const text = truncateOversizedToolResult(extractToolText(data.result ?? data.output), toolName);
-    turn.toolResultTextByToolCallId.set(toolCallId, text);
-    const details = isRecord(data.details) ? data.details : undefined;
-    this.addMessage(sessionId, {
-      type: CoworkMessageType.ToolResult,
-      content: text,
-      metadata: { toolName, toolUseId: toolCallId, isError: data.isError === true, ...(details ? { toolResultDetails: details } : {}) },
-    });
-  }
-
-  // ---------------------------------------------------------------------------------------------------------
-  // The end of a run.
-
-  /** The final text of the turn; keeps the streamed reading when the final lost text blocks at a boundary. */
-  resolveFinalTurnText(turn: ActiveTurn, message: unknown): string {
-    const streamedText = turn.currentText.trim();
-    const streamedBlocks = [...turn.currentContentBlocks];
-    const streamedSawNonText = turn.sawNonTextContentBlocks;
-    const streamedContentText = turn.currentContentText;
-    this.updateTurnTextState(turn, message, true);
-    const finalText = turn.currentText.trim();
-    if (!finalText) return streamedText;
-    if (streamedSawNonText && streamedText && isDroppedBoundaryTextBlockSubset(streamedBlocks, turn.currentContentBlocks)) {
-      turn.currentContentText = streamedContentText;
-      turn.currentText = streamedText;
-      turn.currentContentBlocks = streamedBlocks;
-      return streamedText;
-    }
-    return finalText;
-  }
-
-  reuseCommittedAssistantMessage(sessionId: string, turn: ActiveTurn, content: string): string | null {
-    const text = content.trim();
-    const id = turn.lastCommittedAssistantMessageId;
-    if (!text || !id) return null;
-    const message = this.store.getMessage(sessionId, id);
-    if (!message || message.type !== CoworkMessageType.Assistant || message.metadata?.isThinking === true) return null;
-    if (message.content.trim() !== text) return null;
-    const metadata = { isStreaming: false, isFinal: true };
-    this.safeUpdateMessage(sessionId, id, { content, metadata });
-    this.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, id, content, metadata);
-    return id;
-  }
-
-  reuseFinalAssistantMessage(sessionId: string, content: string): string | null {
-    const reusable = findReusableFinalAssistantMessage(this.store.getSession(sessionId)?.messages ?? [], content);
-    if (!reusable) return null;
-    this.safeUpdateMessage(sessionId, reusable.id, { content, metadata: { isStreaming: false, isFinal: true } });
-    return reusable.id;
-  }
-
-  removeRedundantFinalPrefixSegment(sessionId: string, finalMessageId: string | undefined, finalText: string): void {
-    const redundant = findRedundantFinalPrefixSegment(this.store.getSession(sessionId)?.messages ?? [], finalMessageId, finalText);
-    if (!redundant) return;
-    logger.debug(
-      `[DadaDidiRuntime] removing redundant assistant prefix segment before final. sessionId=${sessionId} messageId=${redundant.id} finalMessageId=${finalMessageId ?? 'pending'}`,
-    );
-    this.deleteAssistantMessage(sessionId, redundant.id);
-  }
-
-  deleteSilentAssistantMessages(sessionId: string): void {
-    const messages = this.store.getSession(sessionId)?.messages;
-    if (!messages) return;
-    for (const m of messages) if (m.type === CoworkMessageType.Assistant && isSilentReplyText(m.content)) this.deleteAssistantMessage(sessionId, m.id);
-  }
-
-  buildEmptyResponseHintMetadata(messages: CoworkMessage[], runId: string): Record<string, unknown> {
-    return buildEmptyResponseHintMetadata(messages, runId);
-  }
-
-  /** Empty-response notices of the current turn that this run's text made obsolete. */
-  removeRecoveredEmptyResponseHints(sessionId: string, turn: ActiveTurn): void {
-    const hints = findRecoveredEmptyResponseHints(this.store.getSession(sessionId)?.messages ?? [], currentRunIdOf(turn) ?? '');
-    for (const m of hints) {
-      try {
-        this.store.deleteMessage(sessionId, m.id);
-        this.noteStoredMessagesChanged(sessionId);
-      } catch {
-        /* gone already */
-      }
-    }
-  }
-
-  private handleChatFinal(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
-    this.clearLifecycleEndFallback(turn);
-    const runId = str(payload.runId) || currentRunIdOf(turn);
-    const finalText = this.resolveFinalTurnText(turn, payload.message);
-    this.finalizeThinking(sessionId, turn);
-    const segmentFinal = resolveAssistantSegmentText(turn.committedAssistantText, finalText);
-    let finalMessageId: string | undefined;
-    let finalContent = '';
-    if (turn.assistantMessageId) {
-      if (this.throttle.hasPendingStoreUpdate(turn.assistantMessageId)) this.flushPendingStoreUpdate(sessionId, turn.assistantMessageId);
-      finalMessageId = this.settleOpenSegment(sessionId, turn, segmentFinal);
-      if (finalMessageId) finalContent = this.store.getMessage(sessionId, finalMessageId)?.content ?? '';
-    } else if (segmentFinal.trim() && !isSilentReplyText(segmentFinal)) {
-      finalContent = segmentFinal;
-      finalMessageId = this.reuseCommittedAssistantMessage(sessionId, turn, segmentFinal) ?? this.reuseFinalAssistantMessage(sessionId, segmentFinal) ?? undefined;
-      if (!finalMessageId) {
-        const metadata = { isStreaming: false, isFinal: true, ...(turn.model ? { model: turn.model } : {}) };
-        finalMessageId = this.addMessage(sessionId, { type: CoworkMessageType.Assistant, content: segmentFinal, metadata }).id;
-        this.noteVisibleText(sessionId, turn, 'chat_final', segmentFinal.length);
-      }
-      turn.committedAssistantText += segmentFinal.trim();
-      turn.lastCommittedAssistantMessageId = finalMessageId;
-    } else if (finalText.trim() && !isSilentReplyText(finalText)) {
-      // The final repeats the closed segments; the last of them is the final message.
-      finalMessageId = turn.lastCommittedAssistantMessageId ?? undefined;
-    }
-    if (finalContent) this.removeRedundantFinalPrefixSegment(sessionId, finalMessageId, finalContent);
-    this.deleteSilentAssistantMessages(sessionId);
-    const silent = isSilentReplyText(finalText);
-    if (!silent && !turn.hadVisibleAssistantText && !finalMessageId && turn.toolResultTextByToolCallId.size === 0) {
-      const messages = this.store.getSession(sessionId)?.messages ?? [];
-      this.addMessage(sessionId, { type: CoworkMessageType.System, content: EMPTY_RESPONSE_NOTICE_TEXT, metadata: this.buildEmptyResponseHintMetadata(messages, runId) });
-    }
-    if (this.completeYieldedRun(sessionId, turn)) return;
-    this.deferChatFinalCompletion(sessionId, turn, runId);
-  }
-
-  private handleChatAborted(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
-    if (turn.stopRequested) {
-      for (const ext of this.extensions) if (ext.onRunFailure?.(sessionId, turn, payload, 'aborted')) return;
-      return;
-    }
-    const reason = str(payload.errorMessage);
-    const text = reason ? `The task was aborted: ${reason}` : 'The task was aborted.';
-    // A gateway that shuts down aborts its runs first and closes right after; the close decides how the turn
-    // ends. Only an abort that no close follows reaches the controllers.
-    const token = turn.turnToken;
-    const timer = setTimeout(() => {
-      const current = this.activeTurns.get(sessionId);
-      if (!current || current.turnToken !== token) return;
-      for (const ext of this.extensions) if (ext.onRunFailure?.(sessionId, current, payload, 'aborted')) return;
-      this.failTurn(sessionId, current, text);
-    }, ABORT_SETTLE_MS);
-    timer.unref?.();
-    this.clearAbortSettle(turn);
-    turn.extra.abortSettleTimer = timer;
-  }
-
-  private clearAbortSettle(turn: ActiveTurn): void {
-    const timer = turn.extra.abortSettleTimer as NodeJS.Timeout | undefined;
-    if (timer) clearTimeout(timer);
-    delete turn.extra.abortSettleTimer;
-  }
-
-  private handleChatError(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
-    for (const ext of this.extensions) if (ext.onRunFailure?.(sessionId, turn, payload, 'error')) return;
-    const text = str(payload.errorMessage) || str(payload.error) || 'The model request failed.';
-    this.failTurn(sessionId, turn, text);
-  }
+  // Shutdown.
 
   /** Stops the connection and every timer (host shutdown). */
   dispose(): void {

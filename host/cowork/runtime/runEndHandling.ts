@@ -1,0 +1,180 @@
+// The end of a run as its chat events report it: the final reply settled into the conversation (reusing the
+// messages already streamed), empty-response notices, a run that yielded to its subagents, aborts and errors.
+import { CoworkMessageType, CoworkSessionStatus, type CoworkMessage } from '../../../shared/cowork/types';
+import { isSilentReplyText } from '../../../shared/conversationMarkers';
+import { logger } from '../../shell/log';
+import { CoworkRuntimeEvent } from './runtimeEvents';
+import { isDroppedBoundaryTextBlockSubset, resolveAssistantSegmentText } from './streamingText';
+import { currentRunIdOf, type ActiveTurn } from './turnState';
+import {
+  buildEmptyResponseHintMetadata,
+  findRecoveredEmptyResponseHints,
+  findRedundantFinalPrefixSegment,
+  findReusableFinalAssistantMessage,
+} from './finalTextRules';
+import type { ChatEventPayload, DadaDidiRuntimeAdapter } from './dadaDidiRuntimeAdapter';
+
+/** How long an abort the user did not ask for waits for the connection close that may follow it. */
+export const ABORT_SETTLE_MS = 1_500;
+export const EMPTY_RESPONSE_NOTICE_TEXT = 'The model finished without a visible reply.';
+
+function str(value: unknown): string {
+  return typeof value === 'string' ? value.trim() : '';
+}
+
+export class RunEndHandling {
+  constructor(private readonly a: DadaDidiRuntimeAdapter) {}
+
+  /** The final text of the turn; keeps the streamed reading when the final lost text blocks at a boundary. */
+  resolveFinalTurnText(turn: ActiveTurn, message: unknown): string {
+    const streamedText = turn.currentText.trim();
+    const streamedBlocks = [...turn.currentContentBlocks];
+    const streamedSawNonText = turn.sawNonTextContentBlocks;
+    const streamedContentText = turn.currentContentText;
+    this.a.eventRouting.updateTurnTextState(turn, message, true);
+    const finalText = turn.currentText.trim();
+    if (!finalText) return streamedText;
+    if (streamedSawNonText && streamedText && isDroppedBoundaryTextBlockSubset(streamedBlocks, turn.currentContentBlocks)) {
+      turn.currentContentText = streamedContentText;
+      turn.currentText = streamedText;
+      turn.currentContentBlocks = streamedBlocks;
+      return streamedText;
+    }
+    return finalText;
+  }
+
+  reuseCommittedAssistantMessage(sessionId: string, turn: ActiveTurn, content: string): string | null {
+    const text = content.trim();
+    const id = turn.lastCommittedAssistantMessageId;
+    if (!text || !id) return null;
+    const message = this.a.store.getMessage(sessionId, id);
+    if (!message || message.type !== CoworkMessageType.Assistant || message.metadata?.isThinking === true) return null;
+    if (message.content.trim() !== text) return null;
+    const metadata = { isStreaming: false, isFinal: true };
+    this.a.safeUpdateMessage(sessionId, id, { content, metadata });
+    this.a.emit(CoworkRuntimeEvent.MessageUpdate, sessionId, id, content, metadata);
+    return id;
+  }
+
+  reuseFinalAssistantMessage(sessionId: string, content: string): string | null {
+    const reusable = findReusableFinalAssistantMessage(this.a.store.getSession(sessionId)?.messages ?? [], content);
+    if (!reusable) return null;
+    this.a.safeUpdateMessage(sessionId, reusable.id, { content, metadata: { isStreaming: false, isFinal: true } });
+    return reusable.id;
+  }
+
+  removeRedundantFinalPrefixSegment(sessionId: string, finalMessageId: string | undefined, finalText: string): void {
+    const redundant = findRedundantFinalPrefixSegment(this.a.store.getSession(sessionId)?.messages ?? [], finalMessageId, finalText);
+    if (!redundant) return;
+    logger.debug(
+      `[DadaDidiRuntime] removing redundant assistant prefix segment before final. sessionId=${sessionId} messageId=${redundant.id} finalMessageId=${finalMessageId ?? 'pending'}`,
+    );
+    this.a.deleteAssistantMessage(sessionId, redundant.id);
+  }
+
+  deleteSilentAssistantMessages(sessionId: string): void {
+    const messages = this.a.store.getSession(sessionId)?.messages;
+    if (!messages) return;
+    for (const m of messages) if (m.type === CoworkMessageType.Assistant && isSilentReplyText(m.content)) this.a.deleteAssistantMessage(sessionId, m.id);
+  }
+
+  buildEmptyResponseHintMetadata(messages: CoworkMessage[], runId: string): Record<string, unknown> {
+    return buildEmptyResponseHintMetadata(messages, runId);
+  }
+
+  /** Empty-response notices of the current turn that this run's text made obsolete. */
+  removeRecoveredEmptyResponseHints(sessionId: string, turn: ActiveTurn): void {
+    const hints = findRecoveredEmptyResponseHints(this.a.store.getSession(sessionId)?.messages ?? [], currentRunIdOf(turn) ?? '');
+    for (const m of hints) {
+      try {
+        this.a.store.deleteMessage(sessionId, m.id);
+        this.a.noteStoredMessagesChanged(sessionId);
+      } catch {
+        /* gone already */
+      }
+    }
+  }
+
+  handleChatFinal(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
+    this.a.turns.clearLifecycleEndFallback(turn);
+    const runId = str(payload.runId) || currentRunIdOf(turn);
+    const finalText = this.resolveFinalTurnText(turn, payload.message);
+    this.a.finalizeThinking(sessionId, turn);
+    const segmentFinal = resolveAssistantSegmentText(turn.committedAssistantText, finalText);
+    let finalMessageId: string | undefined;
+    let finalContent = '';
+    if (turn.assistantMessageId) {
+      if (this.a.throttle.hasPendingStoreUpdate(turn.assistantMessageId)) this.a.flushPendingStoreUpdate(sessionId, turn.assistantMessageId);
+      finalMessageId = this.a.settleOpenSegment(sessionId, turn, segmentFinal);
+      if (finalMessageId) finalContent = this.a.store.getMessage(sessionId, finalMessageId)?.content ?? '';
+    } else if (segmentFinal.trim() && !isSilentReplyText(segmentFinal)) {
+      finalContent = segmentFinal;
+      finalMessageId = this.reuseCommittedAssistantMessage(sessionId, turn, segmentFinal) ?? this.reuseFinalAssistantMessage(sessionId, segmentFinal) ?? undefined;
+      if (!finalMessageId) {
+        const metadata = { isStreaming: false, isFinal: true, ...(turn.model ? { model: turn.model } : {}) };
+        finalMessageId = this.a.addMessage(sessionId, { type: CoworkMessageType.Assistant, content: segmentFinal, metadata }).id;
+        this.a.noteVisibleText(sessionId, turn, 'chat_final', segmentFinal.length);
+      }
+      turn.committedAssistantText += segmentFinal.trim();
+      turn.lastCommittedAssistantMessageId = finalMessageId;
+    } else if (finalText.trim() && !isSilentReplyText(finalText)) {
+      // The final repeats the closed segments; the last of them is the final message.
+      finalMessageId = turn.lastCommittedAssistantMessageId ?? undefined;
+    }
+    if (finalContent) this.removeRedundantFinalPrefixSegment(sessionId, finalMessageId, finalContent);
+    this.deleteSilentAssistantMessages(sessionId);
+    const silent = isSilentReplyText(finalText);
+    if (!silent && !turn.hadVisibleAssistantText && !finalMessageId && turn.toolResultTextByToolCallId.size === 0) {
+      const messages = this.a.store.getSession(sessionId)?.messages ?? [];
+      this.a.addMessage(sessionId, { type: CoworkMessageType.System, content: EMPTY_RESPONSE_NOTICE_TEXT, metadata: this.buildEmptyResponseHintMetadata(messages, runId) });
+    }
+    if (this.completeYieldedRun(sessionId, turn)) return;
+    this.a.turns.deferChatFinalCompletion(sessionId, turn, runId);
+  }
+
+  handleChatAborted(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
+    if (turn.stopRequested) {
+      for (const ext of this.a.extensions) if (ext.onRunFailure?.(sessionId, turn, payload, 'aborted')) return;
+      return;
+    }
+    const reason = str(payload.errorMessage);
+    const text = reason ? `The task was aborted: ${reason}` : 'The task was aborted.';
+    // A gateway that shuts down aborts its runs first and closes right after; the close decides how the turn
+    // ends. Only an abort that no close follows reaches the controllers.
+    const token = turn.turnToken;
+    const timer = setTimeout(() => {
+      const current = this.a.activeTurns.get(sessionId);
+      if (!current || current.turnToken !== token) return;
+      for (const ext of this.a.extensions) if (ext.onRunFailure?.(sessionId, current, payload, 'aborted')) return;
+      this.a.turns.failTurn(sessionId, current, text);
+    }, ABORT_SETTLE_MS);
+    timer.unref?.();
+    this.clearAbortSettle(turn);
+    turn.extra.abortSettleTimer = timer;
+  }
+
+  clearAbortSettle(turn: ActiveTurn): void {
+    const timer = turn.extra.abortSettleTimer as NodeJS.Timeout | undefined;
+    if (timer) clearTimeout(timer);
+    delete turn.extra.abortSettleTimer;
+  }
+
+  handleChatError(sessionId: string, turn: ActiveTurn, payload: ChatEventPayload): void {
+    for (const ext of this.a.extensions) if (ext.onRunFailure?.(sessionId, turn, payload, 'error')) return;
+    const text = str(payload.errorMessage) || str(payload.error) || 'The model request failed.';
+    this.a.turns.failTurn(sessionId, turn, text);
+  }
+
+  /** A run that yielded to its subagents ends its turn at the final; the session stays running until they are done. */
+  private completeYieldedRun(sessionId: string, turn: ActiveTurn): boolean {
+    const taken = this.a.turnFeatures?.yields.takeYieldedRun(sessionId, turn) ?? 'none';
+    if (taken === 'none') return false;
+    if (taken === 'yielded' && this.a.activeTurns.get(sessionId) === turn) {
+      this.a.turns.clearFinalCompletionTimer(turn);
+      this.a.lifecycleFallback.clearContextMaintenanceState(sessionId, turn, 'run yielded to subagents');
+      this.a.setSessionStatus(sessionId, CoworkSessionStatus.Running);
+      this.a.turns.endTurn(sessionId, turn, 'completed');
+    }
+    return true;
+  }
+}
