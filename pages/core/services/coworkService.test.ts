@@ -4,7 +4,8 @@ import { I18nService } from '../i18n/i18nService';
 import { createAppStore } from '../store';
 import { coworkActions as A, type CoworkSessionRecord } from '../store/coworkSlice';
 import { FakeCoworkHost, flush } from '../testing/fakeCoworkBridge';
-import { CoworkService, restoreNativeQuestionPermissions } from './coworkService';
+import { CoworkService } from './coworkService';
+import { restoreNativeQuestionPermissions } from './coworkStreamEvents';
 
 const summary = (id: string, extra: Partial<CoworkSessionSummary> = {}): CoworkSessionSummary => ({
   id, title: id, status: 'idle', pinned: false, agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1, ...extra,

@@ -1,27 +1,22 @@
 // The page service for cowork sessions. It alone turns bridge answers and stream events
-// into actions of the cowork slice; components read the slice.
-import type { CoworkMessage, CoworkPermissionRequest, CoworkPermissionResult, CoworkSessionSummary } from '../../../shared/cowork/types';
+// into actions of the cowork slice; components read the slice. The stream events
+// (coworkStreamEvents.ts) and the context usage refreshes (coworkContextUsage.ts) are
+// parts of it with their own files.
+import type { CoworkPermissionRequest, CoworkPermissionResult } from '../../../shared/cowork/types';
 import { artifactActions } from '../../artifacts/artifactSlice';
 import {
-  CONTEXT_USAGE_REFRESH_DELAY_MS,
   COWORK_INIT_STAGE_TIMEOUT_MS,
   COWORK_MESSAGE_PAGE_SIZE,
   COWORK_SESSION_PAGE_SIZE,
-  CoworkContextUsageRefreshMode,
   CoworkOnboardingMessageKind,
-  DadaDidiQuestion,
   NEW_USER_WELCOME_STREAM_CHUNK_SIZE,
   NEW_USER_WELCOME_STREAM_INTERVAL_MS,
-  STREAM_ERROR_DUPLICATE_WINDOW_MS,
   UsageFailureCode,
-  type CoworkContextUsageRefreshModeValue,
 } from '../coworkConstants';
 import { i18nService, type I18nService } from '../i18n/i18nService';
 import { coworkActions as A } from '../store/coworkSlice';
-import { readMediaConfirmationState } from '../store/coworkReaders';
 import type {
   CoworkContextUsage,
-  CoworkCurrentSession,
   CoworkMessageRailItem,
   CoworkProject,
   CoworkSessionRecord,
@@ -39,9 +34,11 @@ import {
   type CoworkSessionWithWindow,
   type DadaDidiEngineStatus,
 } from './coworkBridge';
-import { isStillRunningError, normalizeErrorText, resolveSessionRequestErrorMessage } from './coworkErrors';
+import { isStillRunningError, resolveSessionRequestErrorMessage } from './coworkErrors';
 import { EngineActions, type EngineBridge } from './engineActions';
 import { CoworkBtwStatus, type CoworkBtwEntry } from '../store/btwThreads';
+import { ContextUsageRefresher } from './coworkContextUsage';
+import { CoworkStreamEvents } from './coworkStreamEvents';
 
 export type DiagnosticLevel = 'debug' | 'info' | 'warn' | 'error';
 
@@ -107,94 +104,25 @@ function defaultShowToast(text: string) {
   if (target.dispatchEvent && target.CustomEvent) target.dispatchEvent(new target.CustomEvent('app:showToast', { detail: text }));
 }
 
-/** Whether an equal error notice of the session was stored a moment ago. */
-export function hasRecentMatchingErrorMessage(
-  session: Pick<CoworkCurrentSession, 'messages'> | null | undefined,
-  rawError: string,
-  displayError: string,
-  now = Date.now(),
-): boolean {
-  if (!session) return false;
-  const expected = [normalizeErrorText(rawError), normalizeErrorText(displayError)].filter(Boolean);
-  if (expected.length === 0) return false;
-  return session.messages.some((m) => {
-    if (m.type !== 'system' || m.timestamp < now - STREAM_ERROR_DUPLICATE_WINDOW_MS) return false;
-    const candidates = [m.content, typeof m.metadata?.error === 'string' ? m.metadata.error : undefined];
-    return candidates.some((c) => c !== undefined && expected.includes(normalizeErrorText(c)));
-  });
-}
-
-/** Reloads open agent questions after a page reload; answers a cancel function. */
-export function restoreNativeQuestionPermissions(
-  cowork: CoworkBridgeNamespace | undefined,
-  enqueue: (request: PendingPermission) => void,
-): () => void {
-  if (!cowork?.getPendingQuestions) return () => {};
-  let cancelled = false;
-  const dismissed = new Set<string>();
-  const offDismiss = cowork.onStreamPermissionDismiss?.((event) => {
-    if (event?.requestId) dismissed.add(event.requestId);
-  }) ?? (() => {});
-  let ended = false;
-  const end = () => {
-    if (!ended) {
-      ended = true;
-      offDismiss();
-    }
-  };
-  cowork
-    .getPendingQuestions()
-    .then((requests) => {
-      if (cancelled || !Array.isArray(requests)) return;
-      for (const request of requests) {
-        const isQuestion = request.toolName === DadaDidiQuestion.ToolName;
-        const isMedia = readMediaConfirmationState(request.toolInput?.mediaConfirmation) !== undefined;
-        if ((isQuestion || isMedia) && !dismissed.has(request.requestId)) {
-          enqueue({ ...request, sessionId: request.sessionId ?? '' } as PendingPermission);
-        }
-      }
-    })
-    .catch((err) => {
-      if (!cancelled) console.error('[NativeQuestion] failed to recover pending questions:', err);
-    })
-    .finally(end);
-  return () => {
-    cancelled = true;
-    end();
-  };
-}
-
-/** Whether a sessions-changed event concerns the open session (no ids means everything). */
-export function shouldReloadCurrentSessionForChange(currentId: string | null, payload: { sessionIds?: string[] } | undefined): boolean {
-  if (!currentId) return false;
-  const ids = payload?.sessionIds;
-  if (!Array.isArray(ids) || ids.length === 0) return true;
-  return ids.includes(currentId);
-}
-
 export class CoworkService {
+  readonly streamEvents: CoworkStreamEvents = new CoworkStreamEvents(this);
+  readonly contextUsage: ContextUsageRefresher = new ContextUsageRefresher(this);
   private readonly store: StoreLike;
   private readonly getBridge: () => CoworkHostBridge | undefined;
   private readonly i18n: I18nService;
-  private coordinator: CoworkQueuedFollowUpCoordinator;
-  private readonly toast: (text: string) => void;
-  private readonly options: CoworkServiceOptions;
-  private readonly now: () => number;
+  coordinator: CoworkQueuedFollowUpCoordinator;
+  readonly toast: (text: string) => void;
+  readonly options: CoworkServiceOptions;
+  readonly now: () => number;
 
   private initialized = false;
-  private streamListenersAttached = false;
-  private streamListenerCleanups: (() => void)[] = [];
   private dadaDidiEngineListenerAttached = false;
   private dadaDidiStatus: DadaDidiEngineStatus | undefined;
   private readonly engineStatusListeners = new Set<(status: DadaDidiEngineStatus) => void>();
   private latestLoadSessionsRequestId = 0;
   private latestLoadSessionRequestId = 0;
-  private messageWindowRequestGeneration = 0;
-  private readonly messageEditSessions = new Set<string>();
-  private readonly contextUsageRefreshTimers = new Map<string, ReturnType<typeof setTimeout>>();
-  private readonly contextUsageInFlightBySessionId = new Map<string, Promise<void>>();
-  private readonly contextUsageAutoSuppressedUntilBySessionId = new Map<string, number>();
-  private readonly contextUsageBackoffUntil = new Map<string, number>();
+  messageWindowRequestGeneration = 0;
+  readonly messageEditSessions = new Set<string>();
   private readonly btwAbortRunIds = new Set<string>();
   private newUserWelcomeAnimationTimer: ReturnType<typeof setInterval> | undefined;
 
@@ -208,16 +136,16 @@ export class CoworkService {
     this.now = options.now ?? Date.now;
   }
 
-  private get cowork(): CoworkBridgeNamespace | undefined {
+  get cowork(): CoworkBridgeNamespace | undefined {
     return this.getBridge()?.cowork;
   }
-  private get slice(): CoworkState {
+  get slice(): CoworkState {
     return this.store.getState().cowork;
   }
-  private dispatch(action: unknown) {
+  dispatch(action: unknown) {
     this.store.dispatch(action);
   }
-  private t(key: string, params?: Record<string, unknown>) {
+  t(key: string, params?: Record<string, unknown>) {
     return this.i18n.t(key, params);
   }
 
@@ -225,7 +153,7 @@ export class CoworkService {
 
   async init(): Promise<void> {
     if (this.initialized) return;
-    this.setupStreamListeners();
+    this.streamEvents.setupStreamListeners();
     this.setupDadaDidiEngineListeners();
     const limit = this.options.initStageTimeoutMs ?? COWORK_INIT_STAGE_TIMEOUT_MS;
     const guard = async (label: string, stage: () => Promise<unknown>) => {
@@ -256,117 +184,13 @@ export class CoworkService {
     return this.initialized;
   }
 
-  private subscribe<T>(sub: ((cb: (payload: T) => void) => () => void) | undefined, handler: (payload: T) => void) {
-    if (!sub) return;
-    const off = sub((payload) => {
-      try {
-        handler(payload);
-      } catch (err) {
-        this.logDiagnostic('error', 'stream listener failed.', err);
-      }
-    });
-    this.streamListenerCleanups.push(off);
-  }
-
-  private setupStreamListeners() {
-    const cowork = this.cowork;
-    if (!cowork || this.streamListenersAttached) return;
-    this.streamListenersAttached = true;
-    this.subscribe(cowork.onStreamMessage, (e) => void this.handleStreamMessage(e.sessionId, e.message, e.beforeMessageId));
-    this.subscribe(cowork.onStreamSessionStatus, (e) => this.handleStreamStatus(e.sessionId, e.status));
-    this.subscribe(cowork.onStreamError, (e) => this.handleStreamError(e.sessionId, e.error));
-    this.subscribe(cowork.onSessionsChanged, (e) => this.handleSessionsChanged(e ?? undefined));
-    this.subscribe(cowork.onStreamMessageUpdate, (e) =>
-      this.dispatch(A.updateMessageContent({ sessionId: e.sessionId, messageId: e.messageId, content: e.content, metadata: e.metadata })),
-    );
-    this.subscribe(cowork.onStreamContextUsage, (e) => this.handleContextUsageUpdate({ ...e.usage, sessionId: e.sessionId }, true));
-    this.subscribe(cowork.onStreamContextMaintenance, (e) =>
-      this.dispatch(A.setContextMaintenance({ sessionId: e.sessionId, active: e.active === true })),
-    );
-    this.subscribe(cowork.onStreamPermission, (e) => this.dispatch(A.enqueuePendingPermission({ ...e.request, sessionId: e.sessionId })));
-    this.subscribe(cowork.onStreamPermissionDismiss, (e) => this.dispatch(A.dequeuePendingPermission({ requestId: e.requestId })));
-    this.subscribe(cowork.onStreamComplete, (e) => this.scheduleContextUsageRefresh(e.sessionId, true));
-    this.subscribe(cowork.onStreamBtwResult, (e) => this.dispatch(A.settleBtwEntry({ ...(e.result as Partial<CoworkBtwEntry>), sessionId: e.sessionId })));
-    this.subscribe(cowork.onStreamGoal, (e) => this.dispatch(A.updateSessionGoal({ sessionId: e.sessionId, goal: e.goal ?? null })));
-    this.subscribe(cowork.onStreamMediaStatus, (e) =>
-      this.dispatch(A.updateToolUseMediaStatus({ sessionId: e.sessionId, toolCallId: e.toolCallId, details: e.details })),
-    );
-    this.streamListenerCleanups.push(
-      restoreNativeQuestionPermissions(cowork, (request) => this.dispatch(A.enqueuePendingPermission(request))),
-    );
-  }
-
-  private async handleStreamMessage(sessionId: string, message: CoworkMessage, beforeMessageId?: string) {
-    if (message.type === 'user') {
-      const meta = message.metadata;
-      const images = Array.isArray(meta?.imageAttachments) ? meta.imageAttachments.length : 0;
-      console.debug('[CoworkService] user message received', { sessionId, messageId: message.id, hasMetadata: !!meta, metadataKeys: meta ? Object.keys(meta) : [], imageAttachments: images });
-    }
-    if (!this.slice.sessions.some((s) => s.id === sessionId)) await this.loadSessions();
-    if (message.type === 'user' || message.type === 'assistant' || message.type === 'tool_use' || message.type === 'tool_result') {
-      this.dispatch(A.updateSessionStatus({ sessionId, status: 'running' }));
-      this.coordinator.handleSessionRunning(sessionId);
-    }
-    this.dispatch(A.addMessage({ sessionId, message, beforeMessageId }));
-  }
-
-  private handleStreamStatus(sessionId: string, status: CoworkSessionSummary['status']) {
-    const state = this.slice;
-    const previous = state.sessions.find((s) => s.id === sessionId)?.status ?? (state.currentSession?.id === sessionId ? state.currentSession.status : undefined);
-    if (previous !== status) this.logDiagnostic('debug', `session ${sessionId} status ${previous ?? 'unknown'} -> ${status}.`);
-    this.dispatch(A.updateSessionStatus({ sessionId, status }));
-    this.setCurrentSessionStreaming(sessionId, status === 'running', `stream_status_${status}`);
-    if (status === 'running') this.coordinator.handleSessionRunning(sessionId);
-    else if (status === 'completed') this.coordinator.handleSessionCompleted(sessionId);
-    else if (status === 'error') this.coordinator.handleSessionError(sessionId);
-    else if (status === 'idle') this.coordinator.handleSessionIdle(sessionId);
-  }
-
-  private handleStreamError(sessionId: string, error: string) {
-    if (isStillRunningError(error)) {
-      this.dispatch(A.updateSessionStatus({ sessionId, status: 'running' }));
-      this.setCurrentSessionStreaming(sessionId, true, 'stream_error_still_running');
-      this.coordinator.handleSessionRunning(sessionId);
-      this.toast(this.t('coworkSessionStillRunning'));
-      return;
-    }
-    this.dispatch(A.updateSessionStatus({ sessionId, status: 'error' }));
-    this.setCurrentSessionStreaming(sessionId, false, 'stream_error');
-    this.coordinator.handleSessionError(sessionId);
-    if (!error) return;
-    const display = this.options.classifyError ? this.options.classifyError(error) : error;
-    const current = this.slice.currentSession?.id === sessionId ? this.slice.currentSession : null;
-    const now = this.now();
-    if (hasRecentMatchingErrorMessage(current, error, display, now)) return;
-    this.dispatch(A.addMessage({ sessionId, message: { id: `error-${now}`, type: 'system', content: display, timestamp: now } }));
-  }
-
-  private handleSessionsChanged(payload: { sessionIds?: string[] } | undefined) {
-    const ids = Array.isArray(payload?.sessionIds) ? payload!.sessionIds : [];
-    const scope = ids.length === 0 ? 'unscoped' : ids.slice(0, 5).join(',') + (ids.length > 5 ? `,+${ids.length - 5}` : '');
-    this.logDiagnostic('debug', `sessions changed; current=${this.slice.currentSessionId ?? 'none'} scope=${scope}.`);
-    this.loadSessions().then(
-      () => {
-        const currentId = this.slice.currentSessionId;
-        const reload = shouldReloadCurrentSessionForChange(currentId, payload);
-        this.logDiagnostic('debug', `reload of open session ${currentId ?? 'none'} for scope ${scope}: ${reload ? 'yes' : 'no'}.`);
-        if (currentId && reload && !this.messageEditSessions.has(currentId)) {
-          this.loadSession(currentId, { preserveLoadedRange: true }).catch((err) =>
-            this.logDiagnostic('error', `failed to refresh changed active session ${currentId}.`, err),
-          );
-        }
-      },
-      (err) => this.logDiagnostic('error', 'failed to refresh the session list after a sessions change.', err),
-    );
-  }
-
   // ---- engine status -------------------------------------------------------------------------
 
   private setupDadaDidiEngineListeners() {
     if (this.dadaDidiEngineListenerAttached) return;
     const onProgress = this.getBridge()?.dadadidi?.engine?.onProgress;
     if (!onProgress) return;
-    this.streamListenerCleanups.push(onProgress((status) => this.notifyDadaDidiStatus(status)));
+    this.streamEvents.addCleanup(onProgress((status) => this.notifyDadaDidiStatus(status)));
     this.dadaDidiEngineListenerAttached = true;
   }
 
@@ -593,73 +417,8 @@ export class CoworkService {
 
   // ---- context usage -------------------------------------------------------------------------
 
-  scheduleContextUsageRefresh(
-    sessionId: string,
-    notifyCompaction: boolean,
-    delayMs = CONTEXT_USAGE_REFRESH_DELAY_MS,
-    mode: CoworkContextUsageRefreshModeValue = CoworkContextUsageRefreshMode.Auto,
-  ): void {
-    if ((this.contextUsageBackoffUntil.get(sessionId) ?? 0) > this.now()) return;
-    const key = `${sessionId}:${delayMs}:${mode}`;
-    const pending = this.contextUsageRefreshTimers.get(key);
-    if (pending) clearTimeout(pending);
-    this.contextUsageRefreshTimers.set(
-      key,
-      setTimeout(() => {
-        this.contextUsageRefreshTimers.delete(key);
-        void this.refreshContextUsage(sessionId, { notifyCompaction, mode });
-      }, delayMs),
-    );
-  }
-
   handleContextUsageUpdate(usage: CoworkContextUsage, notifyCompaction: boolean): void {
-    if (!usage?.sessionId) return;
-    const previous = this.slice.contextUsageBySessionId[usage.sessionId];
-    this.dispatch(A.setContextUsage(usage));
-    if (!notifyCompaction) return;
-    const next = usage.compactionCount;
-    const prev = previous?.compactionCount;
-    const notified = this.slice.notifiedCompactionBySessionId[usage.sessionId] ?? 0;
-    if (typeof next === 'number' && next > 0 && typeof prev === 'number' && next > prev && next > notified) {
-      this.dispatch(A.markCompactionNotified({ sessionId: usage.sessionId, compactionCount: next }));
-    }
-  }
-
-  async refreshContextUsage(
-    sessionId: string,
-    options: { notifyCompaction: boolean; mode?: CoworkContextUsageRefreshModeValue },
-  ): Promise<void> {
-    const get = this.cowork?.getContextUsage;
-    if (!get) return;
-    const auto = (options.mode ?? CoworkContextUsageRefreshMode.Auto) === CoworkContextUsageRefreshMode.Auto;
-    if (auto && (this.contextUsageAutoSuppressedUntilBySessionId.get(sessionId) ?? 0) > this.now()) return;
-    const inFlight = this.contextUsageInFlightBySessionId.get(sessionId);
-    if (inFlight) return inFlight;
-    const generation = this.messageWindowRequestGeneration;
-    const run = (async () => {
-      try {
-        const answer = await get(sessionId);
-        if (generation !== this.messageWindowRequestGeneration) return;
-        if (answer?.success && answer.usage) {
-          this.contextUsageBackoffUntil.delete(sessionId);
-          this.handleContextUsageUpdate({ ...answer.usage, sessionId }, options.notifyCompaction);
-        } else if (!answer?.success) {
-          this.contextUsageBackoffUntil.set(sessionId, this.now() + 30_000);
-        }
-      } catch (err) {
-        this.contextUsageBackoffUntil.set(sessionId, this.now() + 30_000);
-        this.logDiagnostic('debug', `context usage refresh failed for session ${sessionId}.`, err);
-      } finally {
-        this.contextUsageInFlightBySessionId.delete(sessionId);
-      }
-    })();
-    this.contextUsageInFlightBySessionId.set(sessionId, run);
-    return run;
-  }
-
-  /** Manual compaction and similar actions pause automatic refreshes for a while. */
-  suppressAutoContextUsage(sessionId: string, forMs: number): void {
-    this.contextUsageAutoSuppressedUntilBySessionId.set(sessionId, this.now() + forMs);
+    return this.contextUsage.handleContextUsageUpdate(usage, notifyCompaction);
   }
 
   setCurrentSessionStreaming(sessionId: string, streaming: boolean, reason: string): void {
@@ -723,20 +482,9 @@ export class CoworkService {
   }
 
   cleanupListeners(): void {
-    for (const off of this.streamListenerCleanups.splice(0)) {
-      try {
-        off();
-      } catch {
-        /* keep releasing the others */
-      }
-    }
-    this.streamListenersAttached = false;
+    this.streamEvents.release();
     this.dadaDidiEngineListenerAttached = false;
-    for (const timer of this.contextUsageRefreshTimers.values()) clearTimeout(timer);
-    this.contextUsageRefreshTimers.clear();
-    this.contextUsageInFlightBySessionId.clear();
-    this.contextUsageAutoSuppressedUntilBySessionId.clear();
-    this.contextUsageBackoffUntil.clear();
+    this.contextUsage.reset();
     this.messageWindowRequestGeneration += 1;
     this.btwAbortRunIds.clear();
     this.clearNewUserWelcomeAnimation();
@@ -1132,7 +880,7 @@ export class CoworkService {
     if (this.slice.currentSession?.id === sessionId) {
       this.dispatch(A.setCurrentSession(answer.session as CoworkSessionRecord));
       this.setCurrentSessionStreaming(sessionId, answer.session.status === 'running', 'patch_session_completed');
-      void this.refreshContextUsage(sessionId, { notifyCompaction: false });
+      void this.contextUsage.refreshContextUsage(sessionId, { notifyCompaction: false });
     }
     return answer.session;
   }

@@ -1,0 +1,204 @@
+// What the host streams about cowork sessions, applied to the page state: messages, statuses, errors (with the
+// still-running case), session list changes, permissions, side answers, goals and media progress.
+import type { CoworkMessage, CoworkSessionSummary } from '../../../shared/cowork/types';
+import { DadaDidiQuestion, STREAM_ERROR_DUPLICATE_WINDOW_MS } from '../coworkConstants';
+import { coworkActions as A } from '../store/coworkSlice';
+import { readMediaConfirmationState } from '../store/coworkReaders';
+import type { CoworkCurrentSession, PendingPermission } from '../store/coworkTypes';
+import { type CoworkBridgeNamespace } from './coworkBridge';
+import { isStillRunningError, normalizeErrorText } from './coworkErrors';
+import { type CoworkBtwEntry } from '../store/btwThreads';
+import type { CoworkService } from './coworkService';
+
+/** Whether an equal error notice of the session was stored a moment ago. */
+export function hasRecentMatchingErrorMessage(
+  session: Pick<CoworkCurrentSession, 'messages'> | null | undefined,
+  rawError: string,
+  displayError: string,
+  now = Date.now(),
+): boolean {
+  if (!session) return false;
+  const expected = [normalizeErrorText(rawError), normalizeErrorText(displayError)].filter(Boolean);
+  if (expected.length === 0) return false;
+  return session.messages.some((m) => {
+    if (m.type !== 'system' || m.timestamp < now - STREAM_ERROR_DUPLICATE_WINDOW_MS) return false;
+    const candidates = [m.content, typeof m.metadata?.error === 'string' ? m.metadata.error : undefined];
+    return candidates.some((c) => c !== undefined && expected.includes(normalizeErrorText(c)));
+  });
+}
+
+/** Reloads open agent questions after a page reload; answers a cancel function. */
+export function restoreNativeQuestionPermissions(
+  cowork: CoworkBridgeNamespace | undefined,
+  enqueue: (request: PendingPermission) => void,
+): () => void {
+  if (!cowork?.getPendingQuestions) return () => {};
+  let cancelled = false;
+  const dismissed = new Set<string>();
+  const offDismiss = cowork.onStreamPermissionDismiss?.((event) => {
+    if (event?.requestId) dismissed.add(event.requestId);
+  }) ?? (() => {});
+  let ended = false;
+  const end = () => {
+    if (!ended) {
+      ended = true;
+      offDismiss();
+    }
+  };
+  cowork
+    .getPendingQuestions()
+    .then((requests) => {
+      if (cancelled || !Array.isArray(requests)) return;
+      for (const request of requests) {
+        const isQuestion = request.toolName === DadaDidiQuestion.ToolName;
+        const isMedia = readMediaConfirmationState(request.toolInput?.mediaConfirmation) !== undefined;
+        if ((isQuestion || isMedia) && !dismissed.has(request.requestId)) {
+          enqueue({ ...request, sessionId: request.sessionId ?? '' } as PendingPermission);
+        }
+      }
+    })
+    .catch((err) => {
+      if (!cancelled) console.error('[NativeQuestion] failed to recover pending questions:', err);
+    })
+    .finally(end);
+  return () => {
+    cancelled = true;
+    end();
+  };
+}
+
+/** Whether a sessions-changed event concerns the open session (no ids means everything). */
+export function shouldReloadCurrentSessionForChange(currentId: string | null, payload: { sessionIds?: string[] } | undefined): boolean {
+  if (!currentId) return false;
+  const ids = payload?.sessionIds;
+  if (!Array.isArray(ids) || ids.length === 0) return true;
+  return ids.includes(currentId);
+}
+
+export class CoworkStreamEvents {
+  private streamListenersAttached = false;
+  private readonly streamListenerCleanups: (() => void)[] = [];
+
+  constructor(private readonly s: CoworkService) {}
+
+  /** Released with the stream listeners. */
+  addCleanup(off: () => void): void {
+    this.streamListenerCleanups.push(off);
+  }
+
+  /** Unsubscribes every listener; a later set-up attaches them again. */
+  release(): void {
+    for (const off of this.streamListenerCleanups.splice(0)) {
+      try {
+        off();
+      } catch {
+        /* keep releasing the others */
+      }
+    }
+    this.streamListenersAttached = false;
+  }
+
+  private subscribe<T>(sub: ((cb: (payload: T) => void) => () => void) | undefined, handler: (payload: T) => void) {
+    if (!sub) return;
+    const off = sub((payload) => {
+      try {
+        handler(payload);
+      } catch (err) {
+        this.s.logDiagnostic('error', 'stream listener failed.', err);
+      }
+    });
+    this.streamListenerCleanups.push(off);
+  }
+
+  setupStreamListeners() {
+    const cowork = this.s.cowork;
+    if (!cowork || this.streamListenersAttached) return;
+    this.streamListenersAttached = true;
+    this.subscribe(cowork.onStreamMessage, (e) => void this.handleStreamMessage(e.sessionId, e.message, e.beforeMessageId));
+    this.subscribe(cowork.onStreamSessionStatus, (e) => this.handleStreamStatus(e.sessionId, e.status));
+    this.subscribe(cowork.onStreamError, (e) => this.handleStreamError(e.sessionId, e.error));
+    this.subscribe(cowork.onSessionsChanged, (e) => this.handleSessionsChanged(e ?? undefined));
+    this.subscribe(cowork.onStreamMessageUpdate, (e) =>
+      this.s.dispatch(A.updateMessageContent({ sessionId: e.sessionId, messageId: e.messageId, content: e.content, metadata: e.metadata })),
+    );
+    this.subscribe(cowork.onStreamContextUsage, (e) => this.s.contextUsage.handleContextUsageUpdate({ ...e.usage, sessionId: e.sessionId }, true));
+    this.subscribe(cowork.onStreamContextMaintenance, (e) =>
+      this.s.dispatch(A.setContextMaintenance({ sessionId: e.sessionId, active: e.active === true })),
+    );
+    this.subscribe(cowork.onStreamPermission, (e) => this.s.dispatch(A.enqueuePendingPermission({ ...e.request, sessionId: e.sessionId })));
+    this.subscribe(cowork.onStreamPermissionDismiss, (e) => this.s.dispatch(A.dequeuePendingPermission({ requestId: e.requestId })));
+    this.subscribe(cowork.onStreamComplete, (e) => this.s.contextUsage.scheduleContextUsageRefresh(e.sessionId, true));
+    this.subscribe(cowork.onStreamBtwResult, (e) => this.s.dispatch(A.settleBtwEntry({ ...(e.result as Partial<CoworkBtwEntry>), sessionId: e.sessionId })));
+    this.subscribe(cowork.onStreamGoal, (e) => this.s.dispatch(A.updateSessionGoal({ sessionId: e.sessionId, goal: e.goal ?? null })));
+    this.subscribe(cowork.onStreamMediaStatus, (e) =>
+      this.s.dispatch(A.updateToolUseMediaStatus({ sessionId: e.sessionId, toolCallId: e.toolCallId, details: e.details })),
+    );
+    this.streamListenerCleanups.push(
+      restoreNativeQuestionPermissions(cowork, (request) => this.s.dispatch(A.enqueuePendingPermission(request))),
+    );
+  }
+
+  private async handleStreamMessage(sessionId: string, message: CoworkMessage, beforeMessageId?: string) {
+    if (message.type === 'user') {
+      const meta = message.metadata;
+      const images = Array.isArray(meta?.imageAttachments) ? meta.imageAttachments.length : 0;
+      console.debug('[CoworkService] user message received', { sessionId, messageId: message.id, hasMetadata: !!meta, metadataKeys: meta ? Object.keys(meta) : [], imageAttachments: images });
+    }
+    if (!this.s.slice.sessions.some((s) => s.id === sessionId)) await this.s.loadSessions();
+    if (message.type === 'user' || message.type === 'assistant' || message.type === 'tool_use' || message.type === 'tool_result') {
+      this.s.dispatch(A.updateSessionStatus({ sessionId, status: 'running' }));
+      this.s.coordinator.handleSessionRunning(sessionId);
+    }
+    this.s.dispatch(A.addMessage({ sessionId, message, beforeMessageId }));
+  }
+
+  private handleStreamStatus(sessionId: string, status: CoworkSessionSummary['status']) {
+    const state = this.s.slice;
+    const previous = state.sessions.find((s) => s.id === sessionId)?.status ?? (state.currentSession?.id === sessionId ? state.currentSession.status : undefined);
+    if (previous !== status) this.s.logDiagnostic('debug', `session ${sessionId} status ${previous ?? 'unknown'} -> ${status}.`);
+    this.s.dispatch(A.updateSessionStatus({ sessionId, status }));
+    this.s.setCurrentSessionStreaming(sessionId, status === 'running', `stream_status_${status}`);
+    if (status === 'running') this.s.coordinator.handleSessionRunning(sessionId);
+    else if (status === 'completed') this.s.coordinator.handleSessionCompleted(sessionId);
+    else if (status === 'error') this.s.coordinator.handleSessionError(sessionId);
+    else if (status === 'idle') this.s.coordinator.handleSessionIdle(sessionId);
+  }
+
+  private handleStreamError(sessionId: string, error: string) {
+    if (isStillRunningError(error)) {
+      this.s.dispatch(A.updateSessionStatus({ sessionId, status: 'running' }));
+      this.s.setCurrentSessionStreaming(sessionId, true, 'stream_error_still_running');
+      this.s.coordinator.handleSessionRunning(sessionId);
+      this.s.toast(this.s.t('coworkSessionStillRunning'));
+      return;
+    }
+    this.s.dispatch(A.updateSessionStatus({ sessionId, status: 'error' }));
+    this.s.setCurrentSessionStreaming(sessionId, false, 'stream_error');
+    this.s.coordinator.handleSessionError(sessionId);
+    if (!error) return;
+    const display = this.s.options.classifyError ? this.s.options.classifyError(error) : error;
+    const current = this.s.slice.currentSession?.id === sessionId ? this.s.slice.currentSession : null;
+    const now = this.s.now();
+    if (hasRecentMatchingErrorMessage(current, error, display, now)) return;
+    this.s.dispatch(A.addMessage({ sessionId, message: { id: `error-${now}`, type: 'system', content: display, timestamp: now } }));
+  }
+
+  private handleSessionsChanged(payload: { sessionIds?: string[] } | undefined) {
+    const ids = Array.isArray(payload?.sessionIds) ? payload!.sessionIds : [];
+    const scope = ids.length === 0 ? 'unscoped' : ids.slice(0, 5).join(',') + (ids.length > 5 ? `,+${ids.length - 5}` : '');
+    this.s.logDiagnostic('debug', `sessions changed; current=${this.s.slice.currentSessionId ?? 'none'} scope=${scope}.`);
+    this.s.loadSessions().then(
+      () => {
+        const currentId = this.s.slice.currentSessionId;
+        const reload = shouldReloadCurrentSessionForChange(currentId, payload);
+        this.s.logDiagnostic('debug', `reload of open session ${currentId ?? 'none'} for scope ${scope}: ${reload ? 'yes' : 'no'}.`);
+        if (currentId && reload && !this.s.messageEditSessions.has(currentId)) {
+          this.s.loadSession(currentId, { preserveLoadedRange: true }).catch((err) =>
+            this.s.logDiagnostic('error', `failed to refresh changed active session ${currentId}.`, err),
+          );
+        }
+      },
+      (err) => this.s.logDiagnostic('error', 'failed to refresh the session list after a sessions change.', err),
+    );
+  }
+}
