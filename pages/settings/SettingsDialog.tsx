@@ -1,14 +1,14 @@
 // The settings dialog: a working copy of what it edits, written on save; general switches and the
-// log export are written at once. Escape closes the innermost open layer first.
+// log export (GeneralSection.tsx, AboutSection.tsx) are written at once. Escape closes the innermost
+// open layer first.
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { ProviderName, getProviderDisplayName } from '../../shared/providers';
-import type { ApiFetchRequest, ApiFetchResponse } from '../../bridge/namespaces/api';
-import type { LogExportData } from '../../bridge/namespaces/log';
 import { configService, store } from '../core';
 import type { ProvidersMap } from '../core/config/providerSettings';
 import { getVisibleProviders, i18nService } from '../core/i18n/i18nService';
 import { useI18n } from '../core/i18n/useI18n';
-import { ThemeSection } from './ThemeSection';
+import { AboutSection, useAboutInfo } from './AboutSection';
+import { GeneralSection, useGeneralSwitches } from './GeneralSection';
 import { installFrameSlices } from '../frame/frameStore';
 import { modelActions } from '../frame/modelSlice';
 import { runConnectionTest, type ConnectionTestResult } from './connectionTest';
@@ -33,7 +33,8 @@ import {
   upsertModel,
   type ModelForm,
 } from './providerState';
-import { SettingsEscapeAction, getAutoLaunchErrorMessage, resolveSettingsEscapeAction } from './settingsHelpers';
+import { settingsBridge } from './settingsBridge';
+import { SettingsEscapeAction, resolveSettingsEscapeAction } from './settingsHelpers';
 import { ShortcutSection } from './ShortcutSection';
 import { applyShortcutChange, SHORTCUT_LABEL_KEYS, type SettingsShortcutAction } from '../core/shortcuts';
 import './texts';
@@ -48,30 +49,6 @@ export interface SettingsDialogProps {
   onClose(): void;
   initialTab?: SettingsTab;
 }
-
-type SwitchAnswer = { success: boolean; enabled?: boolean; error?: string; errorCode?: string };
-interface SwitchNamespace {
-  set(enabled: boolean): Promise<SwitchAnswer>;
-  get?(): Promise<{ enabled?: boolean } | boolean>;
-}
-interface SettingsBridge {
-  api?: { fetch(request: ApiFetchRequest): Promise<ApiFetchResponse> };
-  log?: { exportZip(): Promise<{ success: boolean; error?: string } & LogExportData> };
-  shell?: { showItemInFolder(path: string): Promise<unknown> };
-  appInfo?: { getVersion(): Promise<string> };
-  autoLaunch?: SwitchNamespace;
-  preventSleep?: SwitchNamespace;
-  quitConfirmation?: SwitchNamespace;
-}
-const bridge = () => (globalThis as { hostBridge?: SettingsBridge }).hostBridge;
-
-const SwitchKey = { AutoLaunch: 'autoLaunch', PreventSleep: 'preventSleep', QuitConfirmation: 'quitConfirmation' } as const;
-type SwitchKey = (typeof SwitchKey)[keyof typeof SwitchKey];
-const SWITCH_LABELS: Record<SwitchKey, string> = {
-  autoLaunch: 'generalAutoLaunch',
-  preventSleep: 'generalPreventSleep',
-  quitConfirmation: 'generalQuitConfirmation',
-};
 
 interface EditorState {
   editingId: string | null;
@@ -109,11 +86,10 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   const [notice, setNotice] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [confirmDiscard, setConfirmDiscard] = useState(false);
-  const [switches, setSwitches] = useState<Partial<Record<SwitchKey, { value: boolean; busy: boolean }>>>({});
-  const [exportBusy, setExportBusy] = useState(false);
-  const [version, setVersion] = useState('');
   const section = useRef<ModelSettingsSectionHandle | null>(null);
   const testGeneration = useRef(0);
+  const general = useGeneralSwitches(setError);
+  const about = useAboutInfo(setError, setNotice);
 
   const visibleProviders = useMemo(() => listVisibleProviders(providers, getVisibleProviders(language)), [providers, language]);
   // The detail pane always shows a provider of the list (the default one may not be offered in this language).
@@ -134,25 +110,6 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     setNotice(null);
     setShortcuts(result.shortcuts);
   }, [shortcuts, isMac, t]);
-
-  // The host keeps the switch values; a namespace that is not served leaves its switch out.
-  useEffect(() => {
-    let live = true;
-    const b = bridge();
-    for (const key of Object.values(SwitchKey)) {
-      const ns = b?.[key];
-      if (!ns?.set) continue;
-      setSwitches((s) => ({ ...s, [key]: { value: false, busy: false } }));
-      ns.get?.().then((answer) => {
-        const value = typeof answer === 'boolean' ? answer : answer?.enabled === true;
-        if (live) setSwitches((s) => ({ ...s, [key]: { value, busy: s[key]?.busy ?? false } }));
-      }).catch(() => undefined);
-    }
-    b?.appInfo?.getVersion().then((v) => live && setVersion(typeof v === 'string' ? v : '')).catch(() => undefined);
-    return () => {
-      live = false;
-    };
-  }, []);
 
   const closeEditor = useCallback(() => setEditor(null), []);
   const closeTestResult = useCallback(() => {
@@ -227,7 +184,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   }, [editor, providers, activeProvider]);
 
   const handleTest = useCallback(async () => {
-    const api = bridge()?.api;
+    const api = settingsBridge()?.api;
     const record = providers[activeProvider];
     if (!api || !record) return;
     const generation = ++testGeneration.current;
@@ -294,65 +251,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     return () => document.removeEventListener('keydown', onKey);
   }, [handleEscape]);
 
-  const toggleSwitch = useCallback(async (key: SwitchKey) => {
-    const ns = bridge()?.[key];
-    const current = switches[key];
-    if (!ns || !current || current.busy) return;
-    const requested = !current.value;
-    const settle = (value: boolean) => setSwitches((s) => ({ ...s, [key]: { value, busy: false } }));
-    setSwitches((s) => ({ ...s, [key]: { value: current.value, busy: true } }));
-    setError(null);
-    if (key === SwitchKey.AutoLaunch) console.debug(`[Renderer][Settings] updating auto-launch setting: requested=${requested}`);
-    try {
-      const answer = await ns.set(requested);
-      if (key === SwitchKey.AutoLaunch) {
-        console.debug(`[Renderer][Settings] auto-launch answer: success=${answer?.success} enabled=${answer?.enabled ?? 'unknown'} error=${answer?.error ?? 'none'}`);
-      }
-      if (answer?.success) {
-        settle(key === SwitchKey.AutoLaunch && typeof answer.enabled === 'boolean' ? answer.enabled : requested);
-        return;
-      }
-      if (key === SwitchKey.AutoLaunch) {
-        settle(typeof answer?.enabled === 'boolean' ? answer.enabled : current.value);
-        setError(getAutoLaunchErrorMessage(answer?.errorCode, t));
-      } else if (key === SwitchKey.PreventSleep) {
-        settle(current.value);
-        setError(answer?.error || 'Failed to update prevent-sleep setting');
-      } else {
-        settle(current.value);
-        setError(t('quitConfirmationUpdateFailed'));
-      }
-    } catch {
-      settle(current.value);
-      setError(key === SwitchKey.AutoLaunch ? t('autoLaunchUpdateFailed') : key === SwitchKey.PreventSleep ? 'Failed to update prevent-sleep setting' : t('quitConfirmationUpdateFailed'));
-    }
-  }, [switches, t]);
-
-  const handleExportLogs = useCallback(async () => {
-    const log = bridge()?.log;
-    if (exportBusy || !log) return;
-    setError(null);
-    setNotice(null);
-    setExportBusy(true);
-    try {
-      const answer = await log.exportZip();
-      if (!answer?.success) {
-        setError(answer?.error || t('aboutExportLogsFailed'));
-        return;
-      }
-      if (answer.canceled || !answer.path) return;
-      void bridge()?.shell?.showItemInFolder(answer.path).catch(() => undefined);
-      const missing = answer.missingEntries ?? [];
-      setNotice(missing.length > 0 ? `${t('aboutExportLogsPartial')}: ${missing.join(', ')}` : t('aboutExportLogsSuccess'));
-    } catch (err) {
-      setError((err instanceof Error && err.message) || t('aboutExportLogsFailed'));
-    } finally {
-      setExportBusy(false);
-    }
-  }, [exportBusy, t]);
-
   const activeRecord = providers[activeProvider] ?? {};
-  const switchKeys = (Object.keys(switches) as SwitchKey[]).filter((k) => switches[k]);
   const tabs: SettingsTab[] = [SettingsTab.Model, SettingsTab.General, SettingsTab.Shortcuts, SettingsTab.About];
   const TAB_LABELS: Record<SettingsTab, string> = { model: 'settingsTabModel', general: 'settingsTabGeneral', shortcuts: 'settingsTabShortcuts', about: 'settingsTabAbout' };
 
@@ -418,17 +317,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
             </div>
           )}
 
-          {tab === SettingsTab.General && (
-            <div className="settings-general">
-              <ThemeSection />
-              {switchKeys.map((key) => (
-                <label key={key} className="settings-switch">
-                  <input id={`general-${key}`} type="checkbox" checked={switches[key]!.value} disabled={switches[key]!.busy} onChange={() => void toggleSwitch(key)} />
-                  {t(SWITCH_LABELS[key])}
-                </label>
-              ))}
-            </div>
-          )}
+          {tab === SettingsTab.General && <GeneralSection switches={general.switches} onToggle={(key) => void general.toggleSwitch(key)} />}
 
           {tab === SettingsTab.Shortcuts && (
             <ShortcutSection
@@ -440,14 +329,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
             />
           )}
 
-          {tab === SettingsTab.About && (
-            <div className="settings-about">
-              {version && <p id="about-version">{t('aboutVersion', { version })}</p>}
-              <button type="button" id="about-export-logs" disabled={exportBusy} onClick={() => void handleExportLogs()}>
-                {t(exportBusy ? 'aboutExportingLogs' : 'aboutExportLogs')}
-              </button>
-            </div>
-          )}
+          {tab === SettingsTab.About && <AboutSection version={about.version} exportBusy={about.exportBusy} onExportLogs={() => void about.exportLogs()} />}
         </div>
 
         <footer className="settings-footer">

@@ -1,0 +1,19 @@
+// What the settings dialog asks of the host bridge; a namespace the host does not serve is simply absent.
+import type { ApiFetchRequest, ApiFetchResponse } from '../../bridge/namespaces/api';
+import type { LogExportData } from '../../bridge/namespaces/log';
+
+export type SwitchAnswer = { success: boolean; enabled?: boolean; error?: string; errorCode?: string };
+export interface SwitchNamespace {
+  set(enabled: boolean): Promise<SwitchAnswer>;
+  get?(): Promise<{ enabled?: boolean } | boolean>;
+}
+export interface SettingsBridge {
+  api?: { fetch(request: ApiFetchRequest): Promise<ApiFetchResponse> };
+  log?: { exportZip(): Promise<{ success: boolean; error?: string } & LogExportData> };
+  shell?: { showItemInFolder(path: string): Promise<unknown> };
+  appInfo?: { getVersion(): Promise<string> };
+  autoLaunch?: SwitchNamespace;
+  preventSleep?: SwitchNamespace;
+  quitConfirmation?: SwitchNamespace;
+}
+export const settingsBridge = () => (globalThis as { hostBridge?: SettingsBridge }).hostBridge;
