@@ -25,6 +25,7 @@ import { createSkillsNamespace, type SkillsNamespace } from './namespaces/skills
 import { createSkinsNamespace, type SkinsNamespace } from './namespaces/skins';
 import { createImNamespace } from './namespaces/im';
 import { createLibraryNamespace, type LibraryNamespace } from './namespaces/library';
+import { createOfficeBridges } from './namespaces/officeFiles';
 import { createRecordingCardBleNamespace, createRecordingCardWifiNamespace } from './namespaces/recordingCard';
 import { createImageCreationNamespace } from './namespaces/imageCreation';
 
@@ -60,6 +61,7 @@ const namespaceFactories = {
   im: createImNamespace,
   library: createLibraryNamespace,
   imageCreation: createImageCreationNamespace,
+  officeFiles: createOfficeBridges,
   recordingCardWifi: createRecordingCardWifiNamespace,
   recordingCardBle: createRecordingCardBleNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;

@@ -27,6 +27,7 @@ import {
 } from './channels/shell';
 import { SkillsIpc } from './channels/skills';
 import { LibraryIpc } from './channels/library';
+import { OFFICE_FILE_CHANNELS } from '../shared/office/protocol';
 import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
 import { ImageCreationIpc } from './channels/imageCreation';
 import { SkinIpc } from '../shared/skins/bridge';
@@ -265,6 +266,15 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [RecordingCardBleIpc.Connect]: one(text),
   [RecordingCardBleIpc.Write]: one(text),
   [RecordingCardBleIpc.Disconnect]: none,
+  // office editors: the stores word every malformed value themselves (InvalidFile)
+  ...Object.fromEntries(Object.values(OFFICE_FILE_CHANNELS).flatMap((c) => [
+    [c.Open, z.tuple([z.unknown()])],
+    [c.Read, z.tuple([z.unknown()])],
+    [c.Checkpoint, z.tuple([z.unknown()])],
+    [c.Save, z.tuple([z.unknown()])],
+    [c.DiscardDraft, z.tuple([z.unknown()])],
+    [c.Release, z.tuple([z.unknown()])],
+  ])),
   [ImageCreationIpc.GetCatalog]: none,
   [ImageCreationIpc.GetReference]: one(text),
   // decision model

@@ -51,6 +51,15 @@ export default async function buildRuntime(options = {}) {
     format: 'esm',
     banner: { js: "import { createRequire as __browserMcpCreateRequire } from 'node:module'; const require = __browserMcpCreateRequire(import.meta.url);" },
   });
+  // The office editors' MCP server, copied per editor into the user-data folder with its description.
+  await esbuild({
+    ...common,
+    external: [],
+    entryPoints: [path.join(root, 'host', 'office', 'mcpServerProgram.ts')],
+    outfile: path.join(outDir, 'dist', 'office-mcp', 'server.mjs'),
+    format: 'esm',
+    banner: { js: "import { createRequire as __officeMcpCreateRequire } from 'node:module'; const require = __officeMcpCreateRequire(import.meta.url);" },
+  });
   fs.copyFileSync(path.join(root, 'runtime', 'control-ui', 'index.html'), path.join(outDir, 'dist', 'control-ui', 'index.html'));
   // Provider extensions: their manifests declare the models the runtime serves, with output limits.
   fs.cpSync(path.join(root, 'runtime', 'extensions'), path.join(outDir, 'dist', 'extensions'), { recursive: true });

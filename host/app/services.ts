@@ -88,6 +88,8 @@ import { LibraryIpc } from '../../bridge/channels/library';
 import { LibraryLocalStore } from '../library/libraryLocalStore';
 import { LibraryIndexService } from '../library/libraryIndexService';
 import { registerLibraryHandlers } from '../library/libraryHandlers';
+import { createOfficeEditing, type OfficeEditing } from '../office/officeHandlers';
+import { OFFICE_MCP_BUNDLE_PATH, resolveOfficeMcpStdioLaunch, type OfficeStdioLaunch } from '../office/mcpServerFiles';
 import { BluezCentral } from '../recordings/card/bleCentral';
 import { registerRecordingCardHandlers } from '../recordings/card/recordingCardHandlers';
 import { WifiManager } from '../recordings/card/wifiManager';
@@ -431,8 +433,38 @@ export function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
   return quitGate;
 }
 
-/** Open documents with edits a quit would lose (no document editor registers any yet). */
-const hasUnsafeDocumentEdits = (): boolean => false;
+/** Open documents with edits a quit would lose: what the office editors' pages report. */
+const hasUnsafeDocumentEdits = (): boolean => officeEditing?.hasUnsafeDocumentEdits() ?? false;
+
+let officeEditing: OfficeEditing | undefined;
+/** The office file channels of the three editors and the road of agent tool calls to the page holding them. */
+export function getOfficeEditing(): OfficeEditing {
+  if (!officeEditing) {
+    officeEditing = createOfficeEditing(getBridgeHub(), {
+      userDataPath: getUserDataPath(),
+      getEditorWindowId: () => {
+        const win = getMainWindowController().mainWindow;
+        return win && !win.isDestroyed() ? win.id : undefined;
+      },
+    });
+    registerCleanupStep('dispose-office-editing', () => officeEditing?.dispose(), CleanupOrder.Servers);
+  }
+  return officeEditing;
+}
+
+/** One stdio MCP server per office editor for the gateway; none while the bridge or the runtime is missing. */
+function getOfficeMcpServers(runtimeRoot: string | null | undefined): Record<string, OfficeStdioLaunch> {
+  const bridgeUrl = getMcpRuntime().getBridgeUrl();
+  if (!runtimeRoot || !bridgeUrl) return {};
+  try {
+    const programSource = fs.readFileSync(path.join(runtimeRoot, OFFICE_MCP_BUNDLE_PATH), 'utf8');
+    const options = { runtimePath: process.execPath, bridgeUrl, bridgeSecret: getMcpRuntime().getBridgeSecret(), programSource };
+    return Object.fromEntries(getOfficeEditing().editors.map((e) => [e.agent.serverName, resolveOfficeMcpStdioLaunch(path.join(getUserDataPath(), 'office-mcp'), e, options)]));
+  } catch (err) {
+    logger.warn('[OfficeEditing] Office MCP servers are unavailable:', err instanceof Error ? err.message : err);
+    return {};
+  }
+}
 
 export function getQuitController(): QuitController {
   quitController ??= new QuitController({
@@ -548,6 +580,7 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
         return bridge && decisionOn ? { ...bridge, tools: [McpBridgeTool.DecisionEvaluate] } : bridge;
       },
       getSkillsRoot: () => getSkillManager().getSkillsRoot(),
+      getOfficeMcpServers: () => getOfficeMcpServers(engine.getRuntimeRoot()),
       getSkillsList: () => (isStoreOpen() ? getSkillManager().listSkills() : []),
       imRestartTracker: tracker,
       userOverlay: getDadaDidiUserConfigOverlay(),
@@ -1107,6 +1140,10 @@ export async function startAskUserServer(): Promise<void> {
   await runtime.startAskUserServer();
   runtime.setBrowserToolHandler((request) => getAgentBrowserHost().handleToolRequest(request));
   runtime.setWebSearchPageHandler((request) => getWebSearchHost().handleRequest(request));
+  const office = getOfficeEditing();
+  for (const editor of office.editors) {
+    runtime.setEditorToolHandler(editor.id, editor.editorName, async (request) => ({ ...(await office.callTool(editor.id, request.tool, request.args)) }));
+  }
   const bridgeFile = path.join(getUserDataPath(), WEB_SEARCH_BRIDGE_FILE);
   try {
     const bridgeUrl = runtime.getWebSearchPageCallbackUrl();

@@ -41,6 +41,7 @@ import {
   registerSkills,
   registerLibrary,
   registerImageCreation,
+  getOfficeEditing,
   registerRecordingCard,
   getPageServer,
   getQuitController,
@@ -206,6 +207,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   // The `library` namespace and the index that keeps turn files true.
   registerCleanupStep('stop-library-index', registerLibrary(getBridgeHub()), CleanupOrder.Servers);
   registerCleanupStep('unregister-image-creation', registerImageCreation(getBridgeHub()), CleanupOrder.Servers);
+  // The office editors' file channels; their agent tools reach the page through the MCP bridge.
+  getOfficeEditing();
   registerCleanupStep('unregister-recording-card', registerRecordingCard(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);

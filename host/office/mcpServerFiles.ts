@@ -1,0 +1,40 @@
+// What the host writes for the office editors' MCP servers and the stdio launches the gateway gets.
+import fs from 'node:fs';
+import path from 'node:path';
+import { SCRIPT_MODE_ENV } from '../engine/gatewayProtocol';
+import { writeFileIfChanged } from '../browser/mcpServerFiles';
+import { OFFICE_MCP_RUNTIME_FILE, type OfficeEditorDescription } from '../../shared/office/protocol';
+
+/** Where the build puts the bundled program inside the runtime folder. */
+export const OFFICE_MCP_BUNDLE_PATH = path.join('dist', 'office-mcp', 'server.mjs');
+
+export interface OfficeMcpLaunchOptions {
+  runtimePath: string;
+  bridgeUrl: string;
+  bridgeSecret: string;
+  /** The bundled program text. */
+  programSource: string;
+  platform?: NodeJS.Platform;
+}
+
+export interface OfficeStdioLaunch {
+  command: string;
+  args: string[];
+  env: Record<string, string>;
+}
+
+export function resolveOfficeMcpStdioLaunch(baseDir: string, editor: OfficeEditorDescription, o: OfficeMcpLaunchOptions): OfficeStdioLaunch {
+  const name = editor.agent.serverName;
+  if (!o.runtimePath?.trim() || !o.bridgeUrl?.trim() || !o.bridgeSecret) {
+    throw new Error(`The ${name} MCP server requires the application's script runtime and an active MCP bridge.`);
+  }
+  const platform = o.platform ?? process.platform;
+  const dir = path.join(baseDir, `${name}-mcp`);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (platform !== 'win32') fs.chmodSync(dir, 0o700);
+  const script = path.join(dir, `${name}-mcp-server.mjs`);
+  writeFileIfChanged(script, `globalThis.__OFFICE_EDITOR__ = ${JSON.stringify(editor)};\n${o.programSource}`, 0o600, platform);
+  writeFileIfChanged(path.join(dir, OFFICE_MCP_RUNTIME_FILE), `${JSON.stringify({ version: 1, bridgeUrl: o.bridgeUrl, bridgeSecret: o.bridgeSecret }, null, 2)}\n`, 0o600, platform);
+  fs.rmSync(path.join(dir, `${name}-mcp-runtime.json`), { force: true });
+  return { command: o.runtimePath, args: [script], env: { [SCRIPT_MODE_ENV]: '1' } };
+}

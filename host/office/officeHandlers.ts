@@ -1,0 +1,119 @@
+// The office file channels of each editor bound to its store, the pages' unsafe-edit flags, and the office
+// editing service that carries an agent's tool call to the page holding the editors and back.
+import { randomUUID } from 'node:crypto';
+import path from 'node:path';
+import {
+  OFFICE_EDITORS, OFFICE_FILE_CHANNELS, OfficeEditorId, OfficeFileError, agentFailure,
+  type OfficeAgentAnswer, type OfficeAgentReply, type OfficeEditorDescription, type OfficeReply,
+} from '../../shared/office/protocol';
+import type { BridgeEvent, BridgeSender, Disposable } from '../shell/bridgeHub';
+import { logger } from '../shell/log';
+import { OfficeFileStore, type OfficeFormat } from './officeFileStore';
+import { inspectSheetPackage, inspectSlidesPackage, inspectWordPackage } from './packageInspection';
+
+interface HandlerHost {
+  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
+  on(channel: string, listener: (event: BridgeEvent, ...args: any[]) => void): Disposable;
+  onDidDisconnect(listener: (sender: BridgeSender) => void): Disposable;
+  sendTo(windowId: string, channel: string, ...args: unknown[]): boolean;
+}
+
+const MiB = 1024 * 1024;
+/** Bytes cross the bridge as Base64 in frames of 64 MiB; 46 MiB of document fits with room to spare. */
+export const OFFICE_MAX_FILE_BYTES = 46 * MiB;
+
+export const OFFICE_FORMATS: Record<OfficeEditorId, OfficeFormat> = {
+  [OfficeEditorId.Word]: { extension: '.docx', maxFileBytes: OFFICE_MAX_FILE_BYTES, logTag: '[WordFiles]', inspect: inspectWordPackage },
+  [OfficeEditorId.Sheet]: { extension: '.xlsx', maxFileBytes: OFFICE_MAX_FILE_BYTES, logTag: '[SheetFiles]', inspect: inspectSheetPackage },
+  [OfficeEditorId.Slides]: { extension: '.pptx', maxFileBytes: OFFICE_MAX_FILE_BYTES, logTag: '[SlidesFiles]', inspect: inspectSlidesPackage },
+};
+
+export interface OfficeHostOptions {
+  userDataPath: string;
+  /** The one window whose pages hold the editors. */
+  getEditorWindowId(): string | undefined;
+}
+
+export interface OfficeEditing {
+  editors: readonly OfficeEditorDescription[];
+  callTool(editorId: OfficeEditorId, tool: string, args: Record<string, unknown>): Promise<OfficeAgentReply>;
+  hasUnsafeDocumentEdits(): boolean;
+  dispose(): void;
+}
+
+export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions): OfficeEditing {
+  const stores = new Map<OfficeEditorId, OfficeFileStore>();
+  const unsafe = new Map<string, Set<OfficeEditorId>>();
+  const pending = new Map<string, { resolve(reply: OfficeAgentReply): void; windowId: string }>();
+  const allowed = (e: BridgeEvent) => e.sender.windowId === options.getEditorWindowId();
+  const forbidden: OfficeReply<never> = { success: false, code: OfficeFileError.Forbidden };
+  const disposables: Disposable[] = [];
+
+  for (const editor of OFFICE_EDITORS) {
+    const channels = OFFICE_FILE_CHANNELS[editor.id];
+    const store = new OfficeFileStore(OFFICE_FORMATS[editor.id], path.join(options.userDataPath, 'office-drafts', editor.id));
+    stores.set(editor.id, store);
+    const owned = <A extends unknown[]>(run: (owner: string, ...args: A) => Promise<unknown>) =>
+      (e: BridgeEvent, ...args: A) => (allowed(e) ? run(e.sender.windowId, ...args) : forbidden);
+    disposables.push(
+      hub.handle(channels.Open, owned((owner, filePath: unknown) => store.open(owner, filePath))),
+      hub.handle(channels.Read, owned((owner, sessionId: unknown) => store.read(owner, sessionId))),
+      hub.handle(channels.Checkpoint, owned((owner, request: any) => store.checkpoint(owner, request))),
+      hub.handle(channels.Save, owned((owner, request: any) => store.save(owner, request))),
+      hub.handle(channels.DiscardDraft, owned((owner, sessionId: unknown) => store.discardDraft(owner, sessionId))),
+      hub.handle(channels.Release, owned((owner, sessionId: unknown) => store.release(owner, sessionId))),
+      hub.on(channels.SetUnsafeEdits, (e, flag: unknown) => {
+        if (!allowed(e)) return;
+        const kinds = unsafe.get(e.sender.windowId) ?? new Set<OfficeEditorId>();
+        if (flag === true) kinds.add(editor.id); else kinds.delete(editor.id);
+        if (kinds.size) unsafe.set(e.sender.windowId, kinds); else unsafe.delete(e.sender.windowId);
+      }),
+      hub.on(channels.AgentRespond, (e, answer: OfficeAgentAnswer) => {
+        const waiting = answer && typeof answer.requestId === 'string' ? pending.get(answer.requestId) : undefined;
+        if (!waiting || waiting.windowId !== e.sender.windowId) return;
+        pending.delete(answer.requestId);
+        const result = answer.result;
+        waiting.resolve(result && Array.isArray(result.content) ? result : agentFailure(`The RivudazOZ ${editor.editorName} editor gave no answer.`));
+      }),
+    );
+  }
+  disposables.push(hub.onDidDisconnect((sender) => {
+    unsafe.delete(sender.windowId);
+    for (const store of stores.values()) store.releaseOwner(sender.windowId);
+    for (const [id, waiting] of pending) {
+      if (waiting.windowId !== sender.windowId) continue;
+      pending.delete(id);
+      waiting.resolve(agentFailure('The page that holds the document was closed. Nothing was changed.'));
+    }
+  }));
+
+  return {
+    editors: OFFICE_EDITORS,
+    hasUnsafeDocumentEdits: () => unsafe.size > 0,
+    callTool(editorId, tool, args) {
+      const editor = OFFICE_EDITORS.find((e) => e.id === editorId);
+      const windowId = options.getEditorWindowId();
+      if (!editor) return Promise.resolve(agentFailure(`Unknown office editor ${editorId}.`));
+      if (!windowId) return Promise.resolve(agentFailure(`The RivudazOZ ${editor.editorName} editor is not open. Nothing was changed.`));
+      const requestId = randomUUID();
+      return new Promise<OfficeAgentReply>((resolve) => {
+        const timer = setTimeout(() => {
+          if (!pending.delete(requestId)) return;
+          logger.warn(`[OfficeEditing] ${editor.editorName} tool "${tool}" got no answer in ${editor.agent.timeoutMs} ms`);
+          resolve(agentFailure(`The RivudazOZ ${editor.editorName} editor did not answer in time.`));
+        }, editor.agent.timeoutMs);
+        pending.set(requestId, { windowId, resolve: (reply) => { clearTimeout(timer); resolve(reply); } });
+        if (!hub.sendTo(windowId, OFFICE_FILE_CHANNELS[editorId].AgentRequest, { requestId, tool, args })) {
+          pending.delete(requestId);
+          clearTimeout(timer);
+          resolve(agentFailure(`The RivudazOZ ${editor.editorName} editor is not open. Nothing was changed.`));
+        }
+      });
+    },
+    dispose() {
+      disposables.forEach((d) => d());
+      for (const waiting of pending.values()) waiting.resolve(agentFailure('The application is closing. Nothing was changed.'));
+      pending.clear();
+    },
+  };
+}

@@ -1,0 +1,240 @@
+// Inspection of office packages before the host hands them to an editor and before it stores bytes a
+// page wants written: the right kind of package, what the editor cannot edit at all, and the read-only
+// reasons. Works on the parts' text with patterns; builds no XML tree.
+import { OfficeFileError } from '../../shared/office/protocol';
+import { OfficeZipError, readOfficeZip, type OfficePackageLimits, type OfficeZip } from '../../shared/office/packageZip';
+
+const MiB = 1024 * 1024;
+export const SLIDES_PACKAGE_LIMITS: OfficePackageLimits = { maxFileBytes: 80 * MiB, maxExpandedBytes: 400 * MiB, maxPartBytes: 150 * MiB, maxParts: 10_000 };
+export const WORD_PACKAGE_LIMITS: OfficePackageLimits = { maxFileBytes: 80 * MiB, maxExpandedBytes: 400 * MiB, maxPartBytes: 150 * MiB, maxParts: 10_000 };
+export const SHEET_PACKAGE_LIMITS: OfficePackageLimits = { maxFileBytes: 80 * MiB, maxExpandedBytes: 600 * MiB, maxPartBytes: 300 * MiB, maxParts: 20_000 };
+export const MAX_FONT_DECLARATIONS = 200;
+
+export class OfficePackageException extends Error {
+  constructor(readonly code: OfficeFileError, message: string) {
+    super(message);
+    this.name = 'OfficePackageException';
+  }
+}
+
+export interface OfficePackageInfo {
+  readOnly: string[];
+  fonts?: DeclaredFont[];
+}
+
+export interface DeclaredFont {
+  name: string;
+  altName?: string;
+  family?: string;
+  charset?: string;
+  pitch?: string;
+}
+
+export interface PackageRelationship {
+  id: string;
+  type: string;
+  target: string;
+  external: boolean;
+}
+
+function readPackage(bytes: Uint8Array, limits: OfficePackageLimits): OfficeZip {
+  try {
+    return readOfficeZip(bytes, limits);
+  } catch (err) {
+    if (err instanceof OfficeZipError) throw new OfficePackageException(err.reason === 'TooLarge' ? OfficeFileError.TooLarge : OfficeFileError.InvalidFile, err.message);
+    throw err;
+  }
+}
+
+const NAMED: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+export function decodeAttribute(value: string): string {
+  return value.replace(/&(amp|lt|gt|quot|apos|#[0-9]+|#x[0-9A-Fa-f]+);/g, (whole, ref: string) => {
+    if (NAMED[ref]) return NAMED[ref];
+    const code = ref.startsWith('#x') ? Number.parseInt(ref.slice(2), 16) : Number.parseInt(ref.slice(1), 10);
+    if (!(code >= 1 && code <= 0x10ffff) || (code >= 0xd800 && code <= 0xdfff)) {
+      throw new OfficePackageException(OfficeFileError.InvalidFile, 'Invalid XML character reference');
+    }
+    return String.fromCodePoint(code);
+  });
+}
+
+/** Attributes of one start tag's text (after its name), values decoded; ">" may stand inside quotes. */
+export function readAttributes(tag: string): Map<string, string> {
+  const attrs = new Map<string, string>();
+  const re = /([A-Za-z_][\w.:-]*)\s*=\s*("([^"]*)"|'([^']*)')/g;
+  for (let m = re.exec(tag); m; m = re.exec(tag)) attrs.set(m[1], decodeAttribute(m[3] ?? m[4] ?? ''));
+  return attrs;
+}
+
+const localName = (name: string) => name.slice(name.indexOf(':') + 1);
+const attrByLocal = (attrs: Map<string, string>, local: string) => {
+  for (const [k, v] of attrs) if (localName(k) === local) return v;
+  return undefined;
+};
+
+/** Start tags (self-closing or not) whose local name is exactly `local`, with their attribute text. */
+function* startTags(text: string, local: string): Generator<{ attrs: string; selfClosing: boolean; end: number }> {
+  // Quoted values may hold ">", so a tag runs to the first ">" outside quotes.
+  const re = new RegExp(`<(?:[A-Za-z_][\\w.-]*:)?${local}(?=[\\s/>])((?:[^>"']|"[^"]*"|'[^']*')*)>`, 'g');
+  for (let m = re.exec(text); m; m = re.exec(text)) {
+    const attrs = m[1];
+    yield { attrs, selfClosing: attrs.trimEnd().endsWith('/'), end: re.lastIndex };
+  }
+}
+
+function resolveTarget(target: string, owner: string): string {
+  const base = target.startsWith('/') ? [] : owner.split('/').slice(0, -1);
+  const out = [...base];
+  for (const seg of (target.startsWith('/') ? target.slice(1) : target).split('/')) {
+    if (seg === '..') out.pop();
+    else if (seg && seg !== '.') out.push(seg);
+  }
+  return out.join('/');
+}
+
+export function packageRelationships(text: string | undefined, owner: string): PackageRelationship[] {
+  if (text === undefined) return [];
+  const list: PackageRelationship[] = [];
+  for (const tag of startTags(text, 'Relationship')) {
+    const attrs = readAttributes(tag.attrs);
+    const target = attrs.get('Target') ?? '';
+    const external = (attrs.get('TargetMode') ?? '').toLowerCase() === 'external';
+    list.push({ id: attrs.get('Id') ?? '', type: attrs.get('Type') ?? '', target: external ? target : resolveTarget(target, owner), external });
+  }
+  return list;
+}
+
+export function parseFontTable(text: string | undefined): DeclaredFont[] {
+  if (text === undefined) return [];
+  const fonts: DeclaredFont[] = [];
+  const re = /<(?:[A-Za-z_][\w.-]*:)?font(?=[\s/>])((?:[^>"']|"[^"]*"|'[^']*')*)>/g;
+  for (let m = re.exec(text); m && fonts.length < MAX_FONT_DECLARATIONS; m = re.exec(text)) {
+    const attrs = readAttributes(m[1]);
+    const name = attrByLocal(attrs, 'name')?.trim() ?? '';
+    let body = '';
+    if (!m[1].trimEnd().endsWith('/')) {
+      const close = text.slice(re.lastIndex).search(/<\/(?:[A-Za-z_][\w.-]*:)?font>/);
+      body = close < 0 ? '' : text.slice(re.lastIndex, re.lastIndex + close);
+    }
+    if (!name || name.length > 64) continue;
+    const child = (local: string) => {
+      const c = new RegExp(`<(?:[A-Za-z_][\\w.-]*:)?${local}(?=[\\s/>])((?:[^>"']|"[^"]*"|'[^']*')*)>`).exec(body);
+      return c ? attrByLocal(readAttributes(c[1]), 'val')?.trim() : undefined;
+    };
+    const font: DeclaredFont = { name };
+    const alt = child('altName');
+    if (alt && alt.length <= 64) font.altName = alt;
+    const family = child('family');
+    if (family) font.family = family;
+    const charset = child('charset');
+    if (charset && /^[0-9A-Fa-f]{1,2}$/.test(charset)) font.charset = charset.toUpperCase();
+    const pitch = child('pitch');
+    if (pitch) font.pitch = pitch;
+    fonts.push(font);
+  }
+  return fonts;
+}
+
+const sorted = (reasons: Set<string>) => [...reasons].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+const OFFICE_DOCUMENT_REL = /\/officeDocument$/;
+
+function mainPart(pkg: OfficeZip): string | undefined {
+  return packageRelationships(pkg.text('_rels/.rels'), '').find((r) => !r.external && OFFICE_DOCUMENT_REL.test(r.type))?.target;
+}
+
+export const SlidesReadOnlyReason = { Protection: 'protection', Signature: 'signature', Macros: 'macros' } as const;
+
+export function inspectSlidesPackage(bytes: Uint8Array): OfficePackageInfo {
+  const pkg = readPackage(bytes, SLIDES_PACKAGE_LIMITS);
+  const types = pkg.text('[Content_Types].xml');
+  if (!types || !/presentationml\.(presentation|slideshow|template)\.main\+xml|ms-powerpoint\.(presentation|slideshow|template)\.macroEnabled\.main\+xml/i.test(types)) {
+    throw new OfficePackageException(OfficeFileError.InvalidFile, 'Not a presentation package');
+  }
+  const main = mainPart(pkg);
+  const presentation = main ? pkg.text(main) : undefined;
+  if (!main || presentation === undefined) throw new OfficePackageException(OfficeFileError.InvalidFile, 'Missing presentation part');
+  if (/purl\.oclc\.org\/ooxml\/presentationml\/main/.test(presentation)) {
+    throw new OfficePackageException(OfficeFileError.Unsupported, 'Strict Open XML presentations are not supported');
+  }
+  const reasons = new Set<string>();
+  if (/macroEnabled/i.test(types)) reasons.add(SlidesReadOnlyReason.Macros);
+  if (/<(?:\w+:)?modifyVerifier\b|<(?:\w+:)?writeProtection\b/.test(presentation)) reasons.add(SlidesReadOnlyReason.Protection);
+  for (const name of pkg.names) {
+    const lower = name.toLowerCase();
+    if (lower.startsWith('_xmlsignatures/')) reasons.add(SlidesReadOnlyReason.Signature);
+    if (lower.endsWith('vbaproject.bin')) reasons.add(SlidesReadOnlyReason.Macros);
+  }
+  return { readOnly: sorted(reasons) };
+}
+
+export const WordReadOnlyReason = {
+  Signature: 'signature',
+  Macros: 'macros',
+  Embedded: 'embedded',
+  Comments: 'comments',
+  ExternalContent: 'external-content',
+  TrackedChanges: 'tracked-changes',
+  MoveMarks: 'move-marks',
+  FormattingChanges: 'formatting-changes',
+} as const;
+
+/** Review markup and the reason each raises. */
+const REVIEW_ELEMENTS: [RegExp, string][] = [
+  [/<w:(ins|del)[\s>/]/, WordReadOnlyReason.TrackedChanges],
+  [/<w:(moveFrom|moveTo|moveFromRangeStart|moveToRangeStart)[\s>/]/, WordReadOnlyReason.MoveMarks],
+  [/<w:(rPrChange|pPrChange|sectPrChange|tblPrChange|trPrChange|tcPrChange|numberingChange)[\s>/]/, WordReadOnlyReason.FormattingChanges],
+];
+
+export function inspectWordPackage(bytes: Uint8Array): OfficePackageInfo {
+  const pkg = readPackage(bytes, WORD_PACKAGE_LIMITS);
+  const types = pkg.text('[Content_Types].xml');
+  if (!types || !/wordprocessingml\.document\.main\+xml|ms-word\.document\.macroEnabled\.main\+xml|wordprocessingml\.template\.main\+xml/i.test(types)
+    || !pkg.parts.has('word/document.xml') || !pkg.parts.has('_rels/.rels')) {
+    throw new OfficePackageException(OfficeFileError.InvalidFile, 'Not a DOCX document package');
+  }
+  const reasons = new Set<string>();
+  for (const name of pkg.names) {
+    const lower = name.toLowerCase();
+    if (lower.startsWith('_xmlsignatures/')) reasons.add(WordReadOnlyReason.Signature);
+    if (lower.endsWith('vbaproject.bin')) reasons.add(WordReadOnlyReason.Macros);
+    if (lower.startsWith('word/embeddings/')) reasons.add(WordReadOnlyReason.Embedded);
+    if (/^word\/comments[^/]*\.xml$/.test(lower)) {
+      const empty = name === 'word/comments.xml' && !/<(?:\w+:)?comment[\s>]/.test(pkg.text(name) ?? '');
+      if (!empty) reasons.add(WordReadOnlyReason.Comments);
+    }
+    if (lower.endsWith('.xml') || lower.endsWith('.rels')) {
+      const text = pkg.text(name) ?? '';
+      for (const [pattern, reason] of REVIEW_ELEMENTS) if (pattern.test(text)) reasons.add(reason);
+      if (lower.endsWith('.rels')) {
+        const owner = name.replace(/(^|\/)_rels\/([^/]+)\.rels$/, '$1$2');
+        if (packageRelationships(text, owner).some((r) => r.external && !r.type.endsWith('/hyperlink'))) reasons.add(WordReadOnlyReason.ExternalContent);
+      }
+    }
+  }
+  return { readOnly: sorted(reasons), fonts: parseFontTable(pkg.text('word/fontTable.xml')) };
+}
+
+export const SheetReadOnlyReason = { Signature: 'signature', Macros: 'macros' } as const;
+
+export function inspectSheetPackage(bytes: Uint8Array): OfficePackageInfo {
+  const pkg = readPackage(bytes, SHEET_PACKAGE_LIMITS);
+  const types = pkg.text('[Content_Types].xml');
+  if (!types || !/spreadsheetml\.(sheet|template)\.main\+xml|ms-excel\.(sheet|template)\.macroEnabled\.main\+xml/i.test(types)) {
+    throw new OfficePackageException(OfficeFileError.InvalidFile, 'Not a workbook package');
+  }
+  const main = mainPart(pkg);
+  const workbook = main ? pkg.text(main) : undefined;
+  if (!main || workbook === undefined) throw new OfficePackageException(OfficeFileError.InvalidFile, 'Missing workbook part');
+  if (/purl\.oclc\.org\/ooxml\/spreadsheetml\/main/.test(workbook)) {
+    throw new OfficePackageException(OfficeFileError.Unsupported, 'Strict Open XML workbooks are not supported');
+  }
+  const reasons = new Set<string>();
+  if (/macroEnabled/i.test(types)) reasons.add(SheetReadOnlyReason.Macros);
+  for (const name of pkg.names) {
+    const lower = name.toLowerCase();
+    if (lower.startsWith('_xmlsignatures/')) reasons.add(SheetReadOnlyReason.Signature);
+    if (lower.endsWith('vbaproject.bin')) reasons.add(SheetReadOnlyReason.Macros);
+  }
+  return { readOnly: sorted(reasons) };
+}

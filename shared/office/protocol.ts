@@ -1,0 +1,182 @@
+// The office editors' contract shared by host, pages and the generated agent servers: editor ids, the
+// channel set of each editor, reply records, failure codes, editor descriptions and agent reply forms.
+
+export const OfficeEditorId = { Word: 'word', Sheet: 'sheet', Slides: 'slides' } as const;
+export type OfficeEditorId = (typeof OfficeEditorId)[keyof typeof OfficeEditorId];
+
+export const OfficeFileError = {
+  InvalidFile: 'InvalidFile',
+  TooLarge: 'TooLarge',
+  Unsupported: 'Unsupported',
+  Forbidden: 'Forbidden',
+  Conflict: 'Conflict',
+  InUse: 'InUse',
+  Io: 'Io',
+} as const;
+export type OfficeFileError = (typeof OfficeFileError)[keyof typeof OfficeFileError];
+
+/** The ten channels of one editor: "artifact:<editor id>:<action>". */
+export function officeFileChannels<Id extends OfficeEditorId>(id: Id) {
+  const c = (action: string) => `artifact:${id}:${action}` as const;
+  return {
+    Open: c('open'),
+    Read: c('read'),
+    Checkpoint: c('checkpoint'),
+    Save: c('save'),
+    DiscardDraft: c('discard-draft'),
+    Release: c('release'),
+    Changed: c('changed'),
+    SetUnsafeEdits: c('set-unsafe-edits'),
+    AgentRequest: c('agent-request'),
+    AgentRespond: c('agent-respond'),
+  };
+}
+export type OfficeFileChannels = ReturnType<typeof officeFileChannels>;
+
+export const WordFileIpc = { ...officeFileChannels(OfficeEditorId.Word), ResolveFonts: 'artifact:word:resolve-fonts', ReadFont: 'artifact:word:read-font' } as const;
+export const SheetFileIpc = officeFileChannels(OfficeEditorId.Sheet);
+export const SlidesFileIpc = officeFileChannels(OfficeEditorId.Slides);
+export const OFFICE_FILE_CHANNELS: Record<OfficeEditorId, OfficeFileChannels> = {
+  [OfficeEditorId.Word]: WordFileIpc,
+  [OfficeEditorId.Sheet]: SheetFileIpc,
+  [OfficeEditorId.Slides]: SlidesFileIpc,
+};
+
+export type OfficeReply<T> = { success: true; value: T } | { success: false; code: OfficeFileError };
+
+export interface OfficeRecovery {
+  bytes: Uint8Array;
+  baseVersion: string;
+  revision: number;
+}
+
+export interface OfficeOpenedFile {
+  sessionId?: string;
+  filePath: string;
+  bytes: Uint8Array;
+  version: string;
+  readOnly: string[];
+  inUse: boolean;
+  /** Declared fonts of a Word document. */
+  fonts?: unknown[];
+  recovery?: OfficeRecovery;
+}
+
+export interface OfficeCheckpointRequest {
+  sessionId: string;
+  bytes: Uint8Array;
+  baseVersion: string;
+  revision: number;
+}
+
+export interface OfficeAgentRequest {
+  requestId: string;
+  tool: string;
+  args: Record<string, unknown>;
+}
+
+export interface OfficeAgentReply {
+  content: [{ type: 'text'; text: string }];
+  isError?: true;
+}
+
+export interface OfficeAgentAnswer {
+  requestId: string;
+  result: OfficeAgentReply;
+}
+
+/** What the agent is told each editor's tools can and cannot do. */
+export interface OfficeToolGuidance {
+  readTool: string;
+  editTool: string;
+  keeps: string;
+  replyShows: string;
+  scope: string;
+  fileBasedFor: string;
+}
+
+export interface OfficeEditorDescription {
+  id: OfficeEditorId;
+  editorName: string;
+  extension: '.docx' | '.xlsx' | '.pptx';
+  agent: {
+    serverName: string;
+    timeoutMs: number;
+    /** Programs that usually hold files of this kind open. */
+    lockingApps: string;
+    guidance: OfficeToolGuidance;
+  };
+}
+
+export const WORD_AGENT_MCP_SERVER_NAME = 'quorvan-word';
+export const WORD_AGENT_TIMEOUT_MS = 60_000;
+export const WordAgentTool = { Read: 'word_read', Edit: 'word_edit' } as const;
+export const SheetAgentTool = { Read: 'excel_read', Edit: 'excel_edit' } as const;
+export const SlidesAgentTool = { Read: 'ppt_read', Edit: 'ppt_edit' } as const;
+
+export const SLIDES_AGENT_GUIDANCE: OfficeToolGuidance = {
+  readTool: SlidesAgentTool.Read,
+  editTool: SlidesAgentTool.Edit,
+  keeps: 'keeps the theme, layouts and animations',
+  replyShows: 'shape texts',
+  scope: 'They change text and its formatting, table cells, shape positions and sizes, add text boxes, add, duplicate, move and delete slides, and write speaker notes.',
+  fileBasedFor: 'pictures, charts, new designs',
+};
+
+export const OFFICE_EDITORS: readonly OfficeEditorDescription[] = [
+  {
+    id: OfficeEditorId.Word,
+    editorName: 'Word',
+    extension: '.docx',
+    agent: {
+      serverName: WORD_AGENT_MCP_SERVER_NAME,
+      timeoutMs: WORD_AGENT_TIMEOUT_MS,
+      lockingApps: 'Microsoft Word or WPS',
+      guidance: {
+        readTool: WordAgentTool.Read,
+        editTool: WordAgentTool.Edit,
+        keeps: 'keeps styles, numbering, headers and footers',
+        replyShows: 'paragraph texts',
+        scope: 'They change text and its formatting, paragraphs, lists and table cells.',
+        fileBasedFor: 'embedded objects, tracked changes, new layouts',
+      },
+    },
+  },
+  {
+    id: OfficeEditorId.Sheet,
+    editorName: 'Excel',
+    extension: '.xlsx',
+    agent: {
+      serverName: 'quorvan-sheet',
+      timeoutMs: 60_000,
+      lockingApps: 'Microsoft Excel or WPS',
+      guidance: {
+        readTool: SheetAgentTool.Read,
+        editTool: SheetAgentTool.Edit,
+        keeps: 'keeps styles, charts and everything the editor does not model',
+        replyShows: 'cell values and formulas',
+        scope: 'They change cell values, formulas and formats, and insert or delete rows, columns and sheets.',
+        fileBasedFor: 'pivot tables, macros, new charts',
+      },
+    },
+  },
+  {
+    id: OfficeEditorId.Slides,
+    editorName: 'PowerPoint',
+    extension: '.pptx',
+    agent: { serverName: 'quorvan-slides', timeoutMs: 60_000, lockingApps: 'Microsoft PowerPoint or WPS', guidance: SLIDES_AGENT_GUIDANCE },
+  },
+];
+
+export const officeEditor = (id: OfficeEditorId): OfficeEditorDescription => OFFICE_EDITORS.find((e) => e.id === id)!;
+
+export function agentReply(value: unknown): OfficeAgentReply {
+  return { content: [{ type: 'text', text: typeof value === 'string' ? value : JSON.stringify(value, null, 2) }] };
+}
+
+export function agentFailure(message: string): OfficeAgentReply {
+  return { ...agentReply(message), isError: true };
+}
+
+/** Tool arguments and names of the generated servers. */
+export const OFFICE_MCP_RUNTIME_FILE = 'runtime.json';
