@@ -42,6 +42,7 @@ import {
   registerLibrary,
   registerImageCreation,
   getOfficeEditing,
+  startAskUserServer,
   registerRecordingCard,
   getPageServer,
   getQuitController,
@@ -125,7 +126,9 @@ function startEngine(): void {
   const proxyStarted = getModelAccess()
     .startModelProxies()
     .catch((err) => logger.error('[DadaDidiTokenProxy] start at start-up failed:', err));
-  const startupSync = proxyStarted.then(() => syncDadaDidiConfig({ reason: 'app-startup' }));
+  // The MCP bridge comes first too: its tools (web search, browser, office editors) are in the first configuration.
+  const bridgeStarted = proxyStarted.then(() => startAskUserServer().catch((err) => logger.error('[McpBridge] start at start-up failed:', err)));
+  const startupSync = bridgeStarted.then(() => syncDadaDidiConfig({ reason: 'app-startup' }));
   manager.setStartupPrerequisite(() => startupSync);
   manager.startGateway('app-startup').catch((err) => logger.error('[DadaDidi] gateway start at start-up failed:', err));
   // An edit of the user's overrides reaches the gateway like any other configuration change.

@@ -1,0 +1,71 @@
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { MCP_BRIDGE_SECRET_HEADER } from '../../shared/mcpBridge';
+import { OfficeEditorId, officeEditor } from '../../shared/office/protocol';
+import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
+import { OFFICE_MCP_BUNDLE_PATH, resolveOfficeMcpStdioLaunch } from './mcpServerFiles';
+
+describe('generated office MCP server', () => {
+  let dir: string;
+  let bridge: http.Server;
+  let bridgeUrl: string;
+  let programSource: string;
+  const seen: { url?: string; secret?: string; body: unknown }[] = [];
+
+  beforeAll(async () => {
+    programSource = fs.readFileSync(path.join(await ensureRuntimeBuilt(), OFFICE_MCP_BUNDLE_PATH), 'utf8');
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'office-mcp-'));
+    bridge = http.createServer((req, res) => {
+      let text = '';
+      req.on('data', (c) => { text += c; });
+      req.on('end', () => {
+        seen.push({ url: req.url, secret: req.headers[MCP_BRIDGE_SECRET_HEADER] as string, body: JSON.parse(text) });
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ content: [{ type: 'text', text: 'answer from the page' }] }));
+      });
+    });
+    await new Promise<void>((r) => bridge.listen(0, '127.0.0.1', r));
+    bridgeUrl = `http://127.0.0.1:${(bridge.address() as { port: number }).port}`;
+  }, 120_000);
+  afterAll(async () => {
+    await new Promise((r) => bridge.close(r));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('offers the editor tools over stdio and forwards a call with the bridge secret', async () => {
+    const word = officeEditor(OfficeEditorId.Word);
+    const serverDir = path.join(dir, 'quorvan-word-mcp');
+    fs.mkdirSync(serverDir, { recursive: true });
+    fs.writeFileSync(path.join(serverDir, 'quorvan-word-mcp-runtime.json'), '{}');
+    const launch = resolveOfficeMcpStdioLaunch(dir, word, { runtimePath: process.execPath, bridgeUrl, bridgeSecret: 'bridge-secret-1', programSource });
+    expect(launch.args).toEqual([path.join(serverDir, 'quorvan-word-mcp-server.mjs')]);
+    expect(fs.existsSync(path.join(serverDir, 'quorvan-word-mcp-runtime.json'))).toBe(false);
+    expect(fs.statSync(serverDir).mode & 0o777).toBe(0o700);
+    expect(fs.statSync(launch.args[0]).mode & 0o777).toBe(0o600);
+    const client = new Client({ name: 'test', version: '1.0.0' });
+    await client.connect(new StdioClientTransport({ command: launch.command, args: launch.args, env: { ...launch.env, PATH: process.env.PATH ?? '' } }));
+    try {
+      expect((await client.listTools()).tools.map((t) => t.name).sort()).toEqual(['word_edit', 'word_read']);
+      const result = await client.callTool({ name: 'word_read', arguments: { args: { range: 'all' } } });
+      expect(result).toMatchObject({ content: [{ type: 'text', text: 'answer from the page' }], isError: false });
+      expect(seen.at(-1)).toEqual({ url: '/word/tool', secret: 'bridge-secret-1', body: { tool: 'word_read', args: { range: 'all' } } });
+    } finally {
+      await client.close();
+    }
+    // A second resolution with nothing changed leaves the files as they were.
+    const before = fs.statSync(launch.args[0]).mtimeMs;
+    resolveOfficeMcpStdioLaunch(dir, word, { runtimePath: process.execPath, bridgeUrl, bridgeSecret: 'bridge-secret-1', programSource });
+    expect(fs.statSync(launch.args[0]).mtimeMs).toBe(before);
+  }, 60_000);
+
+  it('needs a runtime, a bridge and its secret before writing anything', () => {
+    const slides = officeEditor(OfficeEditorId.Slides);
+    expect(() => resolveOfficeMcpStdioLaunch(dir, slides, { runtimePath: process.execPath, bridgeUrl, bridgeSecret: '', programSource })).toThrow(/quorvan-slides/);
+    expect(fs.existsSync(path.join(dir, 'quorvan-slides-mcp'))).toBe(false);
+  });
+});

@@ -1,0 +1,99 @@
+// The built host as `npm start` runs it with the real gateway and a scripted model: the agent calls the Word
+// editor's read tool, which travels through the generated MCP server and the MCP bridge to the page (a bridge
+// client of the main window answering agent requests) and back; and the page opens and saves a .docx and an
+// .xlsx through the host's office file channels.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CoworkIpcChannel } from '../bridge/channels/cowork';
+import { agentReply, type OfficeAgentRequest } from '../shared/office/protocol';
+import { docxPackage, xlsxPackage } from '../host/office/testing/officeFixtures';
+import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+
+const TIMEOUT = 120_000;
+
+describe.sequential('office editors in the running host', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let model: FakeModelServer;
+  let host: RunningHost;
+  let client: HostBridgeClient;
+  const ended = new Set<string>();
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('office-ud-');
+    workDir = makeTempDir('office-work-');
+    model = await startFakeModelServer();
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    client = await connectHostBridge(host);
+    const c = client.bridge.cowork;
+    for (const subscribe of [c.onStreamComplete, c.onStreamError]) subscribe((p: any) => ended.add(p?.sessionId));
+    const savedAt = host.output().length;
+    await client.bridge.store.set('app_config', {
+      language: 'en',
+      providers: { custom_0: { enabled: true, apiKey: 'sk-office-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] } },
+      model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' },
+    });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    client?.transport.close();
+    if (host) await host.quit(20_000).catch(() => undefined);
+    if (userDataDir) killProcessesUsing(userDataDir);
+    await model?.close();
+    for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  }, TIMEOUT);
+
+  it("carries the agent's Word tool call to the page and the page's answer back to the model", async () => {
+    const word = client.bridge.officeFiles.word;
+    const requests: OfficeAgentRequest[] = [];
+    const off = word.onAgentRequest((request) => {
+      requests.push(request);
+      word.respondAgent({ requestId: request.requestId, result: agentReply({ paragraphs: ['Hello from the open document'] }) });
+    });
+    model.setResponder((req) => {
+      const messages = req.body.messages as any[];
+      return messages.some((m) => m.role === 'tool')
+        ? { text: 'Read the document.' }
+        : { toolCalls: [{ id: 'word-1', name: 'quorvan-word__word_read', arguments: { args: { from: 0 } } }] };
+    });
+    try {
+      let sessionId = '';
+      await until(async () => {
+        const answer = await client.bridge.cowork.startSession({ prompt: 'Read the open document', cwd: workDir });
+        if (answer.success) sessionId = answer.session.id;
+        return answer.success;
+      }, 'a started session');
+      await until(() => ended.has(sessionId), 'the end of the turn', TIMEOUT);
+      expect(requests.map((r) => [r.tool, r.args])).toEqual([['word_read', { from: 0 }]]);
+      const toolMessage = model.requests.flatMap((r) => r.body.messages as any[]).find((m) => m.role === 'tool');
+      expect(JSON.stringify(toolMessage?.content)).toContain('Hello from the open document');
+    } finally {
+      off();
+      model.setResponder(null);
+    }
+  }, TIMEOUT);
+
+  it.each([
+    ['word', 'report.docx', docxPackage(), docxPackage({ 'word/extra.xml': '<x/>' })],
+    ['sheet', 'budget.xlsx', xlsxPackage(), xlsxPackage({ 'xl/extra.xml': '<x/>' })],
+  ] as const)('opens and saves a %s file through the host', async (kind, name, original, edited) => {
+    const filePath = path.join(workDir, name);
+    fs.writeFileSync(filePath, original);
+    const bridge = client.bridge.officeFiles[kind];
+    const opened = await bridge.open(filePath);
+    if (!opened.success) throw new Error(`open failed: ${opened.code}`);
+    expect(Buffer.from(opened.value.bytes).equals(Buffer.from(original))).toBe(true);
+    const request = { sessionId: opened.value.sessionId!, bytes: edited, baseVersion: opened.value.version, revision: 1 };
+    expect(await bridge.checkpoint(request)).toEqual({ success: true, value: null });
+    const saved = await bridge.save({ ...request, revision: 2 });
+    expect(saved.success).toBe(true);
+    expect(fs.readFileSync(filePath).equals(Buffer.from(edited))).toBe(true);
+    expect(await bridge.release(opened.value.sessionId!)).toMatchObject({ success: true });
+    expect(await bridge.read(opened.value.sessionId!)).toEqual({ success: false, code: 'Forbidden' });
+  }, TIMEOUT);
+});
