@@ -1,0 +1,73 @@
+// The page's end of the office agent road: agent requests of every editor kind the page can load go to that
+// kind's agent handler (loaded on first use), and every outcome, failures included, goes back as a result.
+import type { OfficeFilesNamespace } from '../../bridge/namespaces/officeFiles';
+import {
+  OFFICE_EDITORS, agentFailure, agentReply, type OfficeAgentReply, type OfficeAgentRequest, type OfficeEditorId,
+} from '../../shared/office/protocol';
+import type { OfficeDocument } from './officeDocument';
+
+export { agentFailure, agentReply };
+
+export interface OfficeAgentModule {
+  handle(request: OfficeAgentRequest): Promise<OfficeAgentReply>;
+}
+
+export type OfficeAgentLoaders = Partial<Record<OfficeEditorId, () => Promise<OfficeAgentModule>>>;
+
+export function installOfficeAgentBridges(bridges: Partial<OfficeFilesNamespace> | undefined, loaders: OfficeAgentLoaders): () => void {
+  const offs: (() => void)[] = [];
+  for (const editor of OFFICE_EDITORS) {
+    const bridge = bridges?.[editor.id];
+    const load = loaders[editor.id];
+    if (!bridge || typeof bridge.onAgentRequest !== 'function' || !load) continue;
+    let loaded: Promise<OfficeAgentModule> | undefined;
+    offs.push(bridge.onAgentRequest((request) => {
+      void (async () => {
+        let result: OfficeAgentReply;
+        try {
+          loaded ??= load().catch((err) => { loaded = undefined; throw err; });
+          result = await (await loaded).handle(request);
+        } catch (err) {
+          console.error(`[${editor.editorName}Agent] Tool call failed:`, err);
+          result = agentFailure(`The RivudazOZ ${editor.editorName} editor failed: ${err instanceof Error ? err.message : String(err)}`);
+        }
+        bridge.respondAgent({ requestId: request.requestId, result });
+      })();
+    }));
+  }
+  return () => offs.forEach((off) => off());
+}
+
+export const numberArg = (value: unknown): number | undefined => (typeof value === 'number' && Number.isFinite(value) ? value : undefined);
+
+/** Whether an edit reached the file, after the edit awaited the document's flush. */
+export function agentSaveOutcome(document: OfficeDocument, lockingApps: string): { saved: boolean; saveProblem?: string } {
+  const state = document.getSnapshot();
+  const saved = !document.dirty && state.status !== 'Error';
+  if (saved || !state.inUse) return { saved };
+  return {
+    saved: false,
+    saveProblem: `The edits are in the RivudazOZ editor but not in the file yet: another program locks it, usually ${lockingApps} with the file open. Ask the user to close it there; RivudazOZ then saves the edits automatically. Do not write this file with other tools meanwhile.`,
+  };
+}
+
+export interface OfficeAgentFunctions<S> {
+  readTool: string;
+  editTool: string;
+  read(session: S, args: Record<string, unknown>): Promise<unknown>;
+  edit(session: S, args: Record<string, unknown>, revision: number): Promise<OfficeAgentReply>;
+  revisionOf(session: S): number;
+}
+
+/** Dispatches a request by tool name to the editor's read or edit, given the open session of the document it names. */
+export function createOfficeAgentHandler<S>(functions: OfficeAgentFunctions<S>, findSession: (args: Record<string, unknown>) => Promise<S | undefined>): OfficeAgentModule {
+  return {
+    async handle(request) {
+      const session = await findSession(request.args);
+      if (!session) return agentFailure('The document is not open in RivudazOZ. Open it from the conversation first. Nothing was changed.');
+      if (request.tool === functions.readTool) return agentReply(await functions.read(session, request.args));
+      if (request.tool === functions.editTool) return functions.edit(session, request.args, functions.revisionOf(session));
+      return agentFailure(`Unknown tool ${request.tool}. Nothing was changed.`);
+    },
+  };
+}

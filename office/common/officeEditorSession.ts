@@ -1,0 +1,178 @@
+// Base of the office editor sessions: a session owns its surface element, its engine and its document's
+// state machine, outlives the view that shows it (its surface parks in a hidden element), and is shown by a
+// view through `useOfficeEditorMount`. The registry of one editor kind opens files and keeps their sessions.
+import { useEffect, type RefObject } from 'react';
+import type { OfficeFileBridge } from '../../bridge/namespaces/officeFiles';
+import type { OfficeOpenedFile, OfficeReply } from '../../shared/office/protocol';
+import { OfficeDocument } from './officeDocument';
+
+export interface OfficeEditorContext {
+  parking: HTMLElement;
+  bridge: OfficeFileBridge;
+  reportState(): void;
+  scheduleEviction(): void;
+}
+
+export interface OfficeEditorSessionOptions {
+  hostClassName: string;
+  autosaveDelayMs: number;
+  logTag: string;
+}
+
+export abstract class OfficeEditorSession {
+  readonly host: HTMLElement;
+  readonly document: OfficeDocument;
+  readonly aliases = new Set<string>();
+  mounted = false;
+  private initialization: Promise<void> | undefined;
+  private disposed = false;
+
+  constructor(opened: OfficeOpenedFile, protected readonly context: OfficeEditorContext, options: OfficeEditorSessionOptions) {
+    this.host = document.createElement('div');
+    this.host.className = options.hostClassName;
+    context.parking.appendChild(this.host);
+    this.document = new OfficeDocument(opened, context.bridge, this, {
+      autosaveDelayMs: options.autosaveDelayMs,
+      logTag: options.logTag,
+      onStateChange: () => context.reportState(),
+    });
+  }
+
+  /** Replaces the editor's content with the package and shows it; throws when it cannot be edited. */
+  abstract load(bytes: Uint8Array): Promise<void>;
+  abstract setReadOnly(flag: boolean): void;
+  /** The bytes of the whole file as it should be written now. */
+  abstract save(): Promise<Uint8Array>;
+  protected abstract disposeEditor(): void;
+
+  /** Called when a view shows the session; may give what runs when the view lets it go. */
+  protected shown(): (() => void) | void {
+    return undefined;
+  }
+
+  initialize(): Promise<void> {
+    this.initialization ??= this.document.initialize();
+    return this.initialization;
+  }
+
+  mount(container: HTMLElement): () => void {
+    this.mounted = true;
+    container.appendChild(this.host);
+    this.context.scheduleEviction();
+    const release = this.shown();
+    return () => {
+      if (typeof release === 'function') release();
+      this.mounted = false;
+      if (!this.disposed) this.context.parking.appendChild(this.host);
+      void this.document.flush();
+      this.context.scheduleEviction();
+    };
+  }
+
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.document.dispose();
+    this.disposeEditor();
+    this.host.remove();
+    void this.context.bridge.release(this.document.file.sessionId).catch(() => undefined);
+  }
+}
+
+/** Shows a session in the view's element; reads the file again when shown and whenever the window gains focus. */
+export function useOfficeEditorMount(session: OfficeEditorSession | undefined, host: RefObject<HTMLElement | null>): void {
+  useEffect(() => {
+    const element = host.current;
+    if (!session || !element) return undefined;
+    const unmount = session.mount(element);
+    void session.document.refresh();
+    const onFocus = () => { void session.document.refresh(); };
+    window.addEventListener('focus', onFocus);
+    return () => {
+      window.removeEventListener('focus', onFocus);
+      unmount();
+    };
+  }, [session, session?.document, host]);
+}
+
+export interface OfficeEditorRegistry<S extends OfficeEditorSession> {
+  /** The session of a file, opened through the bridge on first use. */
+  open(filePath: string): Promise<OfficeReply<S>>;
+  sessions(): S[];
+  dispose(): void;
+}
+
+/** Parked sessions kept besides the mounted ones before the oldest unmounted one is let go. */
+const MAX_PARKED_SESSIONS = 3;
+
+export function createOfficeEditorRegistry<S extends OfficeEditorSession>(
+  bridge: OfficeFileBridge,
+  create: (opened: OfficeOpenedFile, context: OfficeEditorContext) => S,
+  parking: HTMLElement = createParking(),
+): OfficeEditorRegistry<S> {
+  const byPath = new Map<string, S>();
+  const order: S[] = [];
+  let unsafe = false;
+  const unsafeNow = () => order.some((s) => s.document.dirty && !s.document.getSnapshot().draftSafe);
+  const context: OfficeEditorContext = {
+    parking,
+    bridge,
+    reportState() {
+      const next = unsafeNow();
+      if (next !== unsafe) {
+        unsafe = next;
+        bridge.setHasUnsafeEdits(next);
+      }
+    },
+    scheduleEviction() {
+      queueMicrotask(() => {
+        const parked = order.filter((s) => !s.mounted);
+        // Sessions with unsaved edits, a save running or a choice pending are never let go.
+        const evictable = parked.filter((s) => {
+          const state = s.document.getSnapshot();
+          return !s.document.dirty && !state.needsResolution && state.status !== 'Pending';
+        });
+        while (parked.length > MAX_PARKED_SESSIONS && evictable.length) {
+          const victim = evictable.shift()!;
+          parked.splice(parked.indexOf(victim), 1);
+          drop(victim);
+        }
+      });
+    },
+  };
+  const drop = (session: S) => {
+    order.splice(order.indexOf(session), 1);
+    for (const [p, s] of byPath) if (s === session) byPath.delete(p);
+    session.dispose();
+  };
+  return {
+    async open(filePath) {
+      const known = byPath.get(filePath);
+      if (known) return { success: true, value: known };
+      const opened = await bridge.open(filePath);
+      if (!opened.success) return opened;
+      const existing = order.find((s) => s.document.file.sessionId === opened.value.sessionId);
+      const session = existing ?? create(opened.value, context);
+      if (!existing) {
+        order.push(session);
+        await session.initialize();
+      }
+      session.aliases.add(filePath);
+      byPath.set(filePath, session);
+      return { success: true, value: session };
+    },
+    sessions: () => [...order],
+    dispose() {
+      for (const s of [...order]) drop(s);
+      parking.remove();
+    },
+  };
+}
+
+function createParking(): HTMLElement {
+  const parking = document.createElement('div');
+  parking.setAttribute('aria-hidden', 'true');
+  parking.style.display = 'none';
+  document.body.appendChild(parking);
+  return parking;
+}

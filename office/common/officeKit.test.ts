@@ -1,0 +1,60 @@
+import { describe, expect, it, vi } from 'vitest';
+import { OfficeEditorId, type OfficeAgentAnswer, type OfficeAgentRequest } from '../../shared/office/protocol';
+import { agentReply, agentSaveOutcome, installOfficeAgentBridges } from './officeAgent';
+import { fontOptions, fontSizeOptions, popoverAnchor } from './toolbarKit';
+
+describe('toolbar kit', () => {
+  it.each([
+    [{ right: 1000, bottom: 40 }, 180, 1024, { left: 836, top: 44 }],
+    [{ right: 20, bottom: 10 }, 180, 1024, { left: 8, top: 14 }],
+    [{ right: 300, bottom: 10.6 }, 180, 1024, { left: 272, top: 15 }],
+  ])('anchors a popover under %j', (trigger, width, viewport, anchor) => {
+    expect(popoverAnchor(trigger, width, viewport)).toEqual(anchor);
+  });
+
+  it('lists fonts once with the value first, and sizes in order', () => {
+    expect(fontOptions('Calibri', ['Arial', 'Calibri']).slice(0, 3)).toEqual(['Calibri', 'Arial', '宋体']);
+    expect(fontOptions('Calibri').filter((f) => f === 'Calibri')).toHaveLength(1);
+    expect(fontOptions(undefined, ['Secret'], (n) => n === 'Secret')).not.toContain('Secret');
+    expect(fontSizeOptions(13).slice(5, 8)).toEqual([12, 13, 14]);
+    expect(fontSizeOptions(12).filter((s) => s === 12)).toHaveLength(1);
+  });
+});
+
+describe('agent bridges of the page', () => {
+  function fakeBridge() {
+    const listeners: ((r: OfficeAgentRequest) => void)[] = [];
+    const answers: OfficeAgentAnswer[] = [];
+    return {
+      listeners, answers,
+      onAgentRequest: (l: (r: OfficeAgentRequest) => void) => { listeners.push(l); return () => listeners.splice(listeners.indexOf(l), 1); },
+      respondAgent: (a: OfficeAgentAnswer) => answers.push(a),
+    };
+  }
+
+  it('answers every request, failures included, and subscribes only kinds it can load', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const word = fakeBridge();
+    const sheet = fakeBridge();
+    const off = installOfficeAgentBridges({ [OfficeEditorId.Word]: word, [OfficeEditorId.Sheet]: sheet } as never, {
+      [OfficeEditorId.Word]: async () => ({ handle: async (r) => (r.tool === 'boom' ? Promise.reject(new Error('engine gone')) : agentReply('ok')) }),
+    });
+    expect([word.listeners.length, sheet.listeners.length]).toEqual([1, 0]);
+    word.listeners[0]({ requestId: 'a', tool: 'word_read', args: {} });
+    word.listeners[0]({ requestId: 'b', tool: 'boom', args: {} });
+    await vi.waitFor(() => expect(word.answers).toHaveLength(2));
+    expect(word.answers.find((a) => a.requestId === 'a')?.result).toEqual({ content: [{ type: 'text', text: 'ok' }] });
+    expect(word.answers.find((a) => a.requestId === 'b')?.result).toEqual({ content: [{ type: 'text', text: 'The RivudazOZ Word editor failed: engine gone' }], isError: true });
+    off();
+    expect(word.listeners).toHaveLength(0);
+  });
+
+  it.each([
+    [false, 'Saved', false, { saved: true }],
+    [true, 'Pending', false, { saved: false }],
+    [true, 'Pending', true, { saved: false, saveProblem: expect.stringContaining('usually Microsoft Word with the file open') }],
+  ])('save outcome of dirty=%s status=%s inUse=%s', (dirty, status, inUse, outcome) => {
+    const doc = { dirty, getSnapshot: () => ({ status, inUse }) } as never;
+    expect(agentSaveOutcome(doc, 'Microsoft Word')).toEqual(outcome);
+  });
+});

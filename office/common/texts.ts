@@ -1,0 +1,53 @@
+// Texts of the office editors' shared frame, in both languages.
+import { i18nService } from '../../pages/core/i18n/i18nService';
+
+export const officeTexts = {
+  zh: {
+    officeFont: '字体',
+    officeFontSize: '字号',
+    officeLoading: '正在打开文档…',
+    officeStatusLoading: '正在加载',
+    officeStatusPending: '有未保存的修改',
+    officeStatusSaved: '已保存',
+    officeStatusConflict: '需要选择保留哪个版本',
+    officeStatusError: '出错了',
+    officeReadOnlyNotice: '此文档包含编辑器无法保留的内容，只能查看',
+    officeInUseNotice: '另一个程序正打开此文件；关闭后会自动保存',
+    officeRecoveryNotice: '找到了上次未保存的修改。',
+    officeConflictNotice: '文件在别处被修改了，而这里也有未保存的修改。',
+    officeKeepMine: '保留我的修改',
+    officeTakeFile: '使用文件中的版本',
+    officeErrorInvalidFile: '文件无效或已损坏',
+    officeErrorTooLarge: '文件太大，无法编辑',
+    officeErrorUnsupported: '不支持编辑此类文档',
+    officeErrorForbidden: '不允许修改此文档',
+    officeErrorConflict: '文件已被修改',
+    officeErrorInUse: '文件正被另一个程序使用',
+    officeErrorIo: '读写文件失败',
+  },
+  en: {
+    officeFont: 'Font',
+    officeFontSize: 'Font size',
+    officeLoading: 'Opening the document…',
+    officeStatusLoading: 'Loading',
+    officeStatusPending: 'Unsaved changes',
+    officeStatusSaved: 'Saved',
+    officeStatusConflict: 'Choose which version to keep',
+    officeStatusError: 'Something went wrong',
+    officeReadOnlyNotice: 'This document holds content the editor cannot keep, so it is view-only',
+    officeInUseNotice: 'Another program has this file open; your changes are saved once it closes',
+    officeRecoveryNotice: 'Unsaved changes from last time were found.',
+    officeConflictNotice: 'The file was changed elsewhere while you had unsaved changes here.',
+    officeKeepMine: 'Keep my changes',
+    officeTakeFile: 'Use the file',
+    officeErrorInvalidFile: 'The file is invalid or damaged',
+    officeErrorTooLarge: 'The file is too large to edit',
+    officeErrorUnsupported: 'This kind of document cannot be edited',
+    officeErrorForbidden: 'This document may not be changed',
+    officeErrorConflict: 'The file was changed',
+    officeErrorInUse: 'Another program is using the file',
+    officeErrorIo: 'The file could not be read or written',
+  },
+};
+
+i18nService.addTranslations(officeTexts);
