@@ -23,6 +23,7 @@ import {
 } from './namespaces/desktopSettings';
 import { createSkillsNamespace, type SkillsNamespace } from './namespaces/skills';
 import { createSkinsNamespace, type SkinsNamespace } from './namespaces/skins';
+import { createPluginsNamespace } from './namespaces/plugins';
 import { createImNamespace } from './namespaces/im';
 import { createLibraryNamespace, type LibraryNamespace } from './namespaces/library';
 import { createRecordingCardBleNamespace, createRecordingCardWifiNamespace } from './namespaces/recordingCard';
@@ -57,6 +58,7 @@ const namespaceFactories = {
   quitConfirmation: createQuitConfirmationNamespace,
   skills: createSkillsNamespace,
   skins: createSkinsNamespace,
+  plugins: createPluginsNamespace,
   im: createImNamespace,
   library: createLibraryNamespace,
   imageCreation: createImageCreationNamespace,

@@ -67,7 +67,9 @@ import { createBackendClient } from '../shell/backendClient';
 import { SkillManager } from '../skills/skillManager';
 import { registerSkillHandlers } from '../skills/skillHandlers';
 import { resolveShippedNpmScript } from '../skills/commandTools';
-import { createSkillImporter } from '../skills/skillSources';
+import { RIRUHUB_HOST, createSkillImporter } from '../skills/skillSources';
+import { PluginManager, collectHiddenPluginIds } from '../skills/pluginManager';
+import { registerPluginHandlers } from '../skills/pluginHandlers';
 import { registerEmailAccountHandlers } from '../skills/emailAccounts';
 import { SkillServiceManager, resolveNpmTool } from '../skills/webSearchService';
 import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
@@ -77,6 +79,7 @@ import { buildChildProcessEnv } from '../engine/childEnv';
 import { createStartupPreparation } from '../engine/startupPreparation';
 import {
   cleanupStaleThirdPartyPluginsFromBundledDir,
+  listBundledDadaDidiExtensionManifests,
   listLocalDadaDidiExtensionIds,
   listRuntimeBundledPreinstallIds,
   syncLocalDadaDidiExtensionsIntoRuntime,
@@ -537,6 +540,8 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       routeProviderSelections: (selections) =>
         routeSelectionsThroughCompatProxy(selections, store?.get('app_config'), (key) => getModelAccess().compatProxy.getProviderBaseUrl(key)),
       getPreinstalledPluginIds: () => readPreinstalledPluginIds(getAppRoot()),
+      getUserPlugins: () => (isStoreOpen() ? getCoworkStore().listUserPlugins().map((p) => ({ id: p.pluginId, enabled: p.enabled, config: p.config })) : []),
+      getPluginLoadPaths: () => [engine.getExtensionsDir()],
       getImSettings: () => (isStoreOpen() ? toGatewayImSettings(getIMStore().getConfig()) : null),
       getResolvedMcpServers: () => (isStoreOpen() ? getMcpRuntime().getGatewayMcpServers() : []),
       getBrowserCallbackUrl: () => getBrowserCallbackUrl() ?? null,
@@ -848,6 +853,34 @@ export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0])
     disposeSkills();
     disposeEmail();
   };
+}
+
+/** A plugin manager over the cowork store, made for each request of the `plugins` namespace. */
+export function createPluginManager(): PluginManager {
+  const engine = getDadaDidiEngineManager();
+  return new PluginManager({
+    store: getCoworkStore(),
+    getExtensionsDir: () => engine.getExtensionsDir(),
+    getStateExtensionsDir: () => engine.getStateExtensionsDir(),
+    getConfigPath: () => engine.getConfigPath(),
+    getHiddenPluginIds: () =>
+      collectHiddenPluginIds({
+        preinstalledIds: readPreinstalledPluginIds(getAppRoot()),
+        bundledIds: listBundledDadaDidiExtensionManifests(engine.getRuntimeRoot(), getAppRoot()).map((m) => m.pluginId),
+      }),
+    resolveNpmCommand: () => {
+      const tool = resolveNpmTool(resolveShippedNpmScript('npm', { isPackaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appRoot: getAppRoot() }), process.env);
+      if (!tool) return null;
+      return { command: tool.command, baseArgs: tool.args, env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' }, shell: /\.cmd$/i.test(tool.command) };
+    },
+    env: process.env,
+    riruhubBaseUrl: `https://${RIRUHUB_HOST}`,
+  });
+}
+
+/** The `plugins` namespace; needs the open store. */
+export function registerPlugins(hub: Parameters<typeof registerPluginHandlers>[0]): () => void {
+  return registerPluginHandlers(hub, { getPluginManager: createPluginManager, syncDadaDidiConfig });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -247,6 +247,16 @@ export function listRuntimeBundledPreinstallIds(appPath: string): string[] {
   }
 }
 
+/** Plugins that come with the runtime (its preinstalls) or with the application (copied into the runtime). */
+export function listBundledDadaDidiExtensionManifests(runtimeRoot: string | null | undefined, appPath: string): ExtensionManifestRecord[] {
+  if (!runtimeRoot) return [];
+  const preinstall = new Set(listRuntimeBundledPreinstallIds(appPath));
+  return [
+    ...listExtensionManifests(path.join(runtimeRoot, 'dist', 'extensions')).filter((m) => preinstall.has(m.directoryId)),
+    ...listExtensionManifests(path.join(runtimeRoot, THIRD_PARTY_EXTENSIONS_DIR)).filter((m) => !preinstall.has(m.directoryId)),
+  ];
+}
+
 /** Removes plugin folders that the runtime would also find in its own scan folders. */
 export function cleanupStaleThirdPartyPluginsFromBundledDir(runtimeRoot: string, ids: readonly string[], preinstallIds: readonly string[] = []): string[] {
   const removed: string[] = [];
