@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/log';
 import { PACKAGED_RUNTIME_DIR } from './runtimeFiles';
+import { DADADIDI_PLUGIN_MANIFEST_FILE } from '../../shared/dadadidiPlugins';
 
-export const EXTENSION_MANIFEST_FILE = 'dadadidi.plugin.json';
+export const EXTENSION_MANIFEST_FILE = DADADIDI_PLUGIN_MANIFEST_FILE;
 /** The runtime's folder for extensions that are not its own. */
 export const THIRD_PARTY_EXTENSIONS_DIR = 'third-party-extensions';
 /** Source of the application's own extensions, in development builds. */

@@ -17,9 +17,10 @@ import {
   type PluginUpdateCheck,
 } from '../../bridge/channels/plugins';
 import { safelyReplaceTextFileSync } from '../../shared/configFiles';
+import { DADADIDI_PLUGIN_MANIFEST_FILE, isPlainPluginId, readPluginManifest, type DadaDidiPluginManifest } from '../../shared/dadadidiPlugins';
 import { MODEL_COMPAT_PLUGIN_ID } from '../engine/config/providerSection';
 import { OWNER_ONLY_MODE, withDadaDidiConfigLock } from '../engine/config/safeFiles';
-import { EXTENSION_MANIFEST_FILE, removeTreeNoFollow } from '../engine/localExtensions';
+import { removeTreeNoFollow } from '../engine/localExtensions';
 import { logger } from '../shell/log';
 import type { UserPlugin } from '../store/userPlugins';
 import { extractTarballSafely } from './skillArchive';
@@ -49,15 +50,6 @@ export interface CommandResult {
 }
 
 export type PluginLog = (text: string) => void;
-
-export interface PluginManifest {
-  id?: unknown;
-  name?: unknown;
-  description?: unknown;
-  version?: unknown;
-  configSchema?: unknown;
-  uiHints?: unknown;
-}
 
 /** The store operations of `user_plugins` (the cowork store has them). */
 export type UserPluginStore = {
@@ -96,20 +88,6 @@ export interface PluginInstallResult {
 
 const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (err: unknown, fallback: string) => (err instanceof Error && err.message ? err.message : fallback);
-
-/** A plugin id names exactly one folder. */
-export function isPlainPluginId(id: unknown): id is string {
-  return typeof id === 'string' && id.trim() === id && id !== '' && id !== '.' && id !== '..' && !/[\\/\0]/.test(id);
-}
-
-export function readPluginManifest(dir: string): PluginManifest | null {
-  try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dir, EXTENSION_MANIFEST_FILE), 'utf8'));
-    return isRecord(parsed) ? parsed : null;
-  } catch {
-    return null;
-  }
-}
 
 /** The version of a plugin folder: its package.json, else its manifest. */
 export function readPluginVersion(dir: string): string | undefined {
@@ -234,7 +212,7 @@ export class PluginManager {
   }
 
   /** The first plugin folder of the id that has a manifest. */
-  private findPluginFolder(pluginId: string): { dir: string; manifest: PluginManifest } | null {
+  private findPluginFolder(pluginId: string): { dir: string; manifest: DadaDidiPluginManifest } | null {
     if (!isPlainPluginId(pluginId)) return null;
     for (const location of this.locations()) {
       const dir = path.join(location, pluginId);
@@ -373,7 +351,7 @@ export class PluginManager {
       // The id comes from what this install unpacked, never from a folder some other install left.
       const manifestId = readPluginManifest(root)?.id;
       const pluginId = typeof manifestId === 'string' ? manifestId.trim() : '';
-      if (!isPlainPluginId(pluginId)) throw new Error(`The package has no usable plugin id in ${EXTENSION_MANIFEST_FILE}`);
+      if (!isPlainPluginId(pluginId)) throw new Error(`The package has no usable plugin id in ${DADADIDI_PLUGIN_MANIFEST_FILE}`);
 
       const auditReport = await scanSkillDir(root);
       const held = requiresUserDecision(auditReport);
@@ -575,7 +553,7 @@ export class PluginManager {
   }
 }
 
-function hasConfigProperties(manifest: PluginManifest): boolean {
+function hasConfigProperties(manifest: DadaDidiPluginManifest): boolean {
   return isRecord(manifest.configSchema) && isRecord(manifest.configSchema.properties) && Object.keys(manifest.configSchema.properties).length > 0;
 }
 
