@@ -1,5 +1,7 @@
 // The built host as it starts, with the real gateway it spawns and a scripted model: a skill folder dropped into
-// SKILLs is announced, listed, reaches the next turn's instructions, and leaves them when switched off.
+// SKILLs is announced, listed, reaches the next turn's instructions, and leaves them when switched off; a plugin
+// installed from a local git repository brings its skill to the gateway after the restart.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -108,5 +110,37 @@ describe.sequential('skills in the composed host', () => {
 
     const refused: any = await client.bridge.skills.download('--upload-pack=touch PWNED.git');
     expect(refused).toMatchObject({ success: false, error: expect.stringMatching(/Unsupported git address/) });
+  }, TIMEOUT);
+
+  it('installs a plugin from a local git repository and, after the gateway restart, offers its skill', async () => {
+    const repo = path.join(workDir, 'meeting-plugin');
+    fs.mkdirSync(path.join(repo, 'skills', 'minutes-writer'), { recursive: true });
+    fs.writeFileSync(path.join(repo, 'package.json'), JSON.stringify({ name: 'meeting-plugin', version: '0.2.0' }));
+    fs.writeFileSync(path.join(repo, 'dadadidi.plugin.json'), JSON.stringify({ id: 'meeting-plugin', description: 'Meeting helpers' }));
+    fs.writeFileSync(path.join(repo, 'skills', 'minutes-writer', 'SKILL.md'), '---\nname: minutes-writer\ndescription: Writes meeting minutes\n---\nSteps.\n');
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.invalid', ...args], { cwd: repo, stdio: 'ignore' });
+    git('init', '-q');
+    git('add', '.');
+    git('commit', '-q', '-m', 'plugin');
+
+    const log: string[] = [];
+    const offLog = client.bridge.plugins.onInstallLog((text) => log.push(text));
+    const restartedAt = host.output().length;
+    const answer = await client.bridge.plugins.install({ source: 'git', spec: repo });
+    offLog();
+    expect(answer).toMatchObject({ ok: true });
+    expect(log.at(-1)).toBe('Gateway config synced.\n');
+    expect(await client.bridge.plugins.list()).toMatchObject({
+      success: true,
+      plugins: [expect.objectContaining({ pluginId: 'meeting-plugin', version: '0.2.0', description: 'Meeting helpers', source: 'git', enabled: true })],
+    });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 45_000, restartedAt);
+
+    const detected = await until(async () => {
+      const found: any = await client.bridge.skills.detectFromDadaDidi();
+      return found.skills.find((s: any) => s.skillKey === 'minutes-writer');
+    }, 'the plugin skill in the gateway report');
+    expect(detected).toMatchObject({ name: 'minutes-writer', baseDir: path.join(userDataDir, 'third-party-extensions', 'meeting-plugin', 'skills', 'minutes-writer') });
+    expect(await promptOfTurn('Write the minutes')).toContain('Writes meeting minutes');
   }, TIMEOUT);
 });
