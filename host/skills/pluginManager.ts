@@ -257,18 +257,34 @@ export class PluginManager {
     return fs.mkdtempSync(path.join(this.o.tempBase ?? os.tmpdir(), prefix));
   }
 
-  async packNpmPlugin(request: PluginInstallRequest, tempDir: string, onLog: PluginLog): Promise<string> {
+  /** `npm pack` of a package spec or a folder, no package scripts; answers the tarball's path. */
+  private async pack(
+    what: string,
+    tempDir: string,
+    onLog: PluginLog,
+    texts: { failed: string; empty: string },
+    extra: { args?: string[]; env?: NodeJS.ProcessEnv } = {},
+  ): Promise<string> {
     const tool = this.npmTool();
-    const pkg = request.version ? `${request.spec}@${request.version}` : request.spec;
-    const res = await runAsync(
-      tool.command,
-      [...tool.baseArgs, 'pack', pkg, '--pack-destination', tempDir, '--ignore-scripts', ...(request.registry ? [`--registry=${request.registry}`] : [])],
-      { cwd: tempDir, env: { ...tool.env, npm_config_prefer_offline: '', npm_config_prefer_online: '' }, shell: tool.shell, timeout: NPM_PACK_TIMEOUT_MS, onLog },
-    );
-    if (res.code !== 0) throw new Error(`npm pack ${pkg} failed: ${res.stderr}`);
+    const res = await runAsync(tool.command, [...tool.baseArgs, 'pack', what, '--pack-destination', tempDir, '--ignore-scripts', ...(extra.args ?? [])], {
+      cwd: tempDir,
+      env: { ...tool.env, ...extra.env },
+      shell: tool.shell,
+      timeout: NPM_PACK_TIMEOUT_MS,
+      onLog,
+    });
+    if (res.code !== 0) throw new Error(`${texts.failed}: ${res.stderr}`);
     const file = lastLine(res.stdout);
-    if (!file) throw new Error('npm pack produced no output');
+    if (!file) throw new Error(texts.empty);
     return path.join(tempDir, path.basename(file));
+  }
+
+  packNpmPlugin(request: PluginInstallRequest, tempDir: string, onLog: PluginLog): Promise<string> {
+    const pkg = request.version ? `${request.spec}@${request.version}` : request.spec;
+    return this.pack(pkg, tempDir, onLog, { failed: `npm pack ${pkg} failed`, empty: 'npm pack produced no output' }, {
+      args: request.registry ? [`--registry=${request.registry}`] : [],
+      env: { npm_config_prefer_offline: '', npm_config_prefer_online: '' },
+    });
   }
 
   async packGitPlugin(request: PluginInstallRequest, tempDir: string, onLog: PluginLog): Promise<string> {
@@ -279,40 +295,18 @@ export class PluginManager {
     const args = ['clone', '--depth', '1', ...(request.version ? ['--branch', request.version] : []), '--', address, source];
     const cloned = await runAsync(git.command, args, { cwd: tempDir, env, timeout: GIT_CLONE_TIMEOUT_MS, onLog });
     if (cloned.code !== 0) throw new Error(`git clone failed: ${cloned.stderr}`);
-    const tool = this.npmTool();
-    const res = await runAsync(tool.command, [...tool.baseArgs, 'pack', source, '--pack-destination', tempDir, '--ignore-scripts'], {
-      cwd: tempDir,
-      env: tool.env,
-      shell: tool.shell,
-      timeout: NPM_PACK_TIMEOUT_MS,
-      onLog,
-    });
-    if (res.code !== 0) throw new Error(`npm pack (git source) failed: ${res.stderr}`);
-    const file = lastLine(res.stdout);
-    if (!file) throw new Error('npm pack produced no output for git source');
-    return path.join(tempDir, path.basename(file));
+    return this.pack(source, tempDir, onLog, { failed: 'npm pack (git source) failed', empty: 'npm pack produced no output for git source' });
   }
 
   /** A local folder is packed like a clone; a local tarball is taken as it is. */
-  private async packLocalPlugin(request: PluginInstallRequest, tempDir: string, onLog: PluginLog): Promise<string> {
+  private packLocalPlugin(request: PluginInstallRequest, tempDir: string, onLog: PluginLog): Promise<string> {
     const spec = path.resolve(request.spec);
     if (!fs.existsSync(spec)) throw new Error(`Local plugin not found: ${request.spec}`);
     if (fs.statSync(spec).isFile()) {
       if (!/\.(tgz|tar\.gz)$/i.test(spec)) throw new Error('A local plugin is a folder or a .tgz package');
-      return spec;
+      return Promise.resolve(spec);
     }
-    const tool = this.npmTool();
-    const res = await runAsync(tool.command, [...tool.baseArgs, 'pack', spec, '--pack-destination', tempDir, '--ignore-scripts'], {
-      cwd: tempDir,
-      env: tool.env,
-      shell: tool.shell,
-      timeout: NPM_PACK_TIMEOUT_MS,
-      onLog,
-    });
-    if (res.code !== 0) throw new Error(`npm pack ${request.spec} failed: ${res.stderr}`);
-    const file = lastLine(res.stdout);
-    if (!file) throw new Error('npm pack produced no output');
-    return path.join(tempDir, path.basename(file));
+    return this.pack(spec, tempDir, onLog, { failed: `npm pack ${request.spec} failed`, empty: 'npm pack produced no output' });
   }
 
   async installPlugin(request: PluginInstallRequest, onLog: PluginLog = () => undefined): Promise<PluginInstallResult> {
