@@ -24,6 +24,7 @@ import {
 import { createSkillsNamespace, type SkillsNamespace } from './namespaces/skills';
 import { createSkinsNamespace, type SkinsNamespace } from './namespaces/skins';
 import { createPluginsNamespace } from './namespaces/plugins';
+import { createKitsNamespace } from './namespaces/kits';
 import { createImNamespace } from './namespaces/im';
 import { createLibraryNamespace, type LibraryNamespace } from './namespaces/library';
 import { createRecordingCardBleNamespace, createRecordingCardWifiNamespace } from './namespaces/recordingCard';
@@ -59,6 +60,7 @@ const namespaceFactories = {
   skills: createSkillsNamespace,
   skins: createSkinsNamespace,
   plugins: createPluginsNamespace,
+  kits: createKitsNamespace,
   im: createImNamespace,
   library: createLibraryNamespace,
   imageCreation: createImageCreationNamespace,

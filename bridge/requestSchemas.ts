@@ -27,6 +27,7 @@ import {
 } from './channels/shell';
 import { SkillsIpc } from './channels/skills';
 import { PluginsIpc } from './channels/plugins';
+import { KitsIpc } from './channels/kits';
 import { LibraryIpc } from './channels/library';
 import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
 import { ImageCreationIpc } from './channels/imageCreation';
@@ -240,6 +241,11 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   ),
   [PluginsIpc.CheckUpdates]: z.tuple([ids.optional()]),
   [PluginsIpc.Update]: one(id),
+  // kits
+  [KitsIpc.ListInstalled]: none,
+  [KitsIpc.FetchMarketplace]: none,
+  [KitsIpc.Install]: one(z.looseObject({ id })),
+  [KitsIpc.Uninstall]: one(id),
   // IM settings
   [ImIpc.GetConfig]: none,
   [ImIpc.SetConfig]: z.tuple([record, imMutation]),

@@ -70,6 +70,8 @@ import { resolveShippedNpmScript } from '../skills/commandTools';
 import { RIRUHUB_HOST, createSkillImporter } from '../skills/skillSources';
 import { PluginManager, collectHiddenPluginIds } from '../skills/pluginManager';
 import { registerPluginHandlers } from '../skills/pluginHandlers';
+import { KIT_STORE_URL_ENV, KitStore, registerKitHandlers } from '../skills/kitStore';
+import { SkillChangeSource, createSkillChangeBatch } from '../skills/skillWatch';
 import { registerEmailAccountHandlers } from '../skills/emailAccounts';
 import { SkillServiceManager, resolveNpmTool } from '../skills/webSearchService';
 import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
@@ -853,6 +855,23 @@ export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0])
     disposeSkills();
     disposeEmail();
   };
+}
+
+let kitStore: KitStore | undefined;
+/** The kit store; its catalog address is a setting (`RIVUDAZOZ_KIT_STORE_URL`). */
+export function getKitStore(): KitStore {
+  kitStore ??= new KitStore({
+    getStore,
+    ensureSkillsRoot: () => getSkillManager().ensureSkillsRoot(),
+    onSkillsChanged: () => getSkillManager().notifySkillsChanged(createSkillChangeBatch(SkillChangeSource.Kit)),
+    catalogUrl: () => process.env[KIT_STORE_URL_ENV]?.trim() || null,
+  });
+  return kitStore;
+}
+
+/** The `kits` namespace; needs the open store. */
+export function registerKits(hub: Parameters<typeof registerKitHandlers>[0]): () => void {
+  return registerKitHandlers(hub, getKitStore);
 }
 
 /** A plugin manager over the cowork store, made for each request of the `plugins` namespace. */
