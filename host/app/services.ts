@@ -70,7 +70,9 @@ import { resolveShippedNpmScript } from '../skills/commandTools';
 import { RIRUHUB_HOST, createSkillImporter } from '../skills/skillSources';
 import { PluginManager, collectHiddenPluginIds } from '../skills/pluginManager';
 import { registerPluginHandlers } from '../skills/pluginHandlers';
-import { KIT_STORE_URL_ENV, KitStore, registerKitHandlers } from '../skills/kitStore';
+import { KIT_STORE_URL_ENV, KitStore, downloadBuffer, registerKitHandlers } from '../skills/kitStore';
+import { COMPUTER_USE_HELPER_HOME_DIR, COMPUTER_USE_RUNTIME_DIR, installComputerUseKit, uninstallComputerUseRuntime } from '../skills/computerUse';
+import { extractZipSafely } from '../skills/skillArchive';
 import { SkillChangeSource, createSkillChangeBatch } from '../skills/skillWatch';
 import { registerEmailAccountHandlers } from '../skills/emailAccounts';
 import { SkillServiceManager, resolveNpmTool } from '../skills/webSearchService';
@@ -865,6 +867,19 @@ export function getKitStore(): KitStore {
     ensureSkillsRoot: () => getSkillManager().ensureSkillsRoot(),
     onSkillsChanged: () => getSkillManager().notifySkillsChanged(createSkillChangeBatch(SkillChangeSource.Kit)),
     catalogUrl: () => process.env[KIT_STORE_URL_ENV]?.trim() || null,
+    installComputerUse: () =>
+      installComputerUseKit({
+        baseDir: path.join(getUserDataPath(), COMPUTER_USE_RUNTIME_DIR),
+        stateHome: path.join(getUserDataPath(), COMPUTER_USE_HELPER_HOME_DIR),
+        userDataPath: getUserDataPath(),
+        language: getCoworkStore().getAppLanguage(),
+        store: getStore(),
+        resourcesPath: getResourcesPath(),
+        appRoot: getAppRoot(),
+        fetchBytes: (address, maxBytes) => downloadBuffer(address, { maxBytes }),
+        unpack: (archive, dest) => extractZipSafely(archive, dest),
+      }),
+    uninstallComputerUse: () => uninstallComputerUseRuntime(path.join(getUserDataPath(), COMPUTER_USE_RUNTIME_DIR)),
   });
   return kitStore;
 }

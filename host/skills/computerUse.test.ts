@@ -2,7 +2,10 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import crypto from 'node:crypto';
 import { ComputerUseKitId, KitStoreKey } from '../../shared/kits';
+import { buildZip } from '../../testing/zipFixture';
+import { extractZipSafely } from './skillArchive';
 import {
   ComputerUseRuntimeStatus,
   RUNTIME_STATE_FILE,
@@ -10,6 +13,7 @@ import {
   acceptManifestPath,
   ensureComputerUseHelperStateHome,
   getCurrentComputerUseRuntimeDescriptor,
+  installComputerUseKit,
   inspectComputerUseRuntime,
   isClientVersionAtLeast,
   removeStaleComputerUseRuntimes,
@@ -115,5 +119,37 @@ describe('Computer Use', () => {
     expect(fs.readFileSync(path.join(userData, 'SKILLs', 'cu', 'SKILL.md'), 'utf8')).toContain('name: cu');
     expect((kv.get(KitStoreKey.Installed) as any)[ComputerUseKitId.BuiltIn].version).toBe('1.4.0');
     expect(syncComputerUseSkillFromRuntime(store, userData, skillDir, descriptor)).toBe(false);
+  });
+
+  it('installs the kit from a runtime archive that matches its pin, and leaves no file of one that does not', async () => {
+    const archive = buildZip([
+      { name: RUNTIME_STATE_FILE, data: JSON.stringify({ target: 'win32-x64', version: '1.4.0', runtimePackageRoot: 'pkg', helper: 'pkg/helper.exe', clientModule: 'pkg/client.js', skill: 'skill' }) },
+      { name: 'pkg/helper.exe', data: 'MZ' },
+      { name: 'pkg/client.js', data: '' },
+      { name: 'skill/SKILL.md', data: '---\nname: computer-use\n---\nUse the helper.\n' },
+    ]);
+    const pinned = { ...descriptor, downloadUrl: 'http://127.0.0.1:9/runtime.zip', sha256: crypto.createHash('sha256').update(archive).digest('hex'), sizeBytes: archive.length };
+    const kv = new Map<string, unknown>();
+    const store = { get: <T,>(k: string) => kv.get(k) as T, set: (k: string, v: unknown) => void kv.set(k, v) };
+    const root = path.join(base, 'install');
+    const ctx = {
+      baseDir: path.join(root, 'runtimes'),
+      stateHome: path.join(root, 'home'),
+      userDataPath: root,
+      language: 'en',
+      store,
+      resourcesPath: path.join(root, 'none'),
+      appRoot: path.join(root, 'none'),
+      unpack: (a: string, d: string) => extractZipSafely(a, d),
+    };
+    await expect(installComputerUseKit({ ...ctx, descriptor: pinned, fetchBytes: async () => Buffer.from('tampered') })).rejects.toThrow(/does not match/);
+    expect(fs.existsSync(path.join(ctx.baseDir, 'downloads', descriptor.archiveName))).toBe(false);
+    await expect(installComputerUseKit({ ...ctx, descriptor: null, fetchBytes: async () => archive })).rejects.toThrow('Computer Use is not supported on this platform');
+
+    await installComputerUseKit({ ...ctx, descriptor: pinned, fetchBytes: async (_a, max) => (expect(max).toBe(archive.length), archive) });
+    expect((kv.get(KitStoreKey.Installed) as any)[ComputerUseKitId.BuiltIn]).toMatchObject({ version: '1.4.0', skills: { skillIds: ['computer-use'] }, mcpServers: ['rivudazoz-computer-use'] });
+    expect(fs.readFileSync(path.join(root, 'SKILLs', 'computer-use', 'SKILL.md'), 'utf8')).toContain('Use the helper.');
+    expect(fs.readdirSync(path.join(ctx.baseDir, 'win32-x64'))).toEqual(['1.4.0']);
+    expect(JSON.parse(fs.readFileSync(path.join(ctx.stateHome, 'computer-use', 'config.json'), 'utf8')).locale).toBe('en-US');
   });
 });

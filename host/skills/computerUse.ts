@@ -17,8 +17,10 @@ export type ComputerUseRuntimeStatus = (typeof ComputerUseRuntimeStatus)[keyof t
 
 export const RUNTIME_STATE_FILE = 'runtime-manifest.json';
 export const RUNTIME_ARCHIVE_ENV = 'RIVUDAZOZ_COMPUTER_USE_RUNTIME_ARCHIVE';
-export const KIT_ARCHIVE_ENV = 'RIVUDAZOZ_COMPUTER_USE_KIT_ARCHIVE';
 export const COMPUTER_USE_RESOURCE_DIR = 'computer-use';
+/** Folders in the user-data folder: the runtimes, and the helper's state home. */
+export const COMPUTER_USE_RUNTIME_DIR = 'computer-use-runtime';
+export const COMPUTER_USE_HELPER_HOME_DIR = 'computer-use-home';
 export const STALE_STAGING_DIR_MS = 60 * 60 * 1000;
 export const CLIENT_VERSION_PATTERN = /^\d+(?:\.\d+)*(?:-[0-9A-Za-z.-]+)?$/;
 export const MAX_CLIENT_VERSION_PART = 1_000_000;
@@ -373,4 +375,93 @@ export function syncComputerUseSkillFromRuntime(
     changed = true;
   }
   return changed;
+}
+
+// ----- runtime archive and the kit's install sequence -----
+
+/** A shipped runtime archive: the one named by the environment, else one in the resources folders. */
+export function resolveBundledRuntimeArchivePath(descriptor: ComputerUseRuntimeDescriptor, folders: { resourcesPath: string; appRoot: string; env?: NodeJS.ProcessEnv }): string | null {
+  const fromEnv = (folders.env ?? process.env)[RUNTIME_ARCHIVE_ENV]?.trim();
+  const candidates = [
+    ...(fromEnv ? [fromEnv] : []),
+    path.join(folders.resourcesPath, COMPUTER_USE_RESOURCE_DIR, descriptor.archiveName),
+    path.join(folders.appRoot, 'resources', COMPUTER_USE_RESOURCE_DIR, descriptor.archiveName),
+    path.join(process.cwd(), 'resources', COMPUTER_USE_RESOURCE_DIR, descriptor.archiveName),
+  ];
+  return candidates.find(isFile) ?? null;
+}
+
+/** Downloads the archive capped at its pinned size and checks it; a failed or mismatching download leaves no file. */
+export async function downloadRuntimeArchive(
+  descriptor: ComputerUseRuntimeDescriptor,
+  archivePath: string,
+  fetchBytes: (address: string, maxBytes: number) => Promise<Buffer>,
+): Promise<void> {
+  if (!descriptor.downloadUrl) throw new Error(`Computer Use runtime archive is not bundled for ${descriptor.target}. Configure downloadUrl or set ${RUNTIME_ARCHIVE_ENV}.`);
+  if (!descriptor.sha256 || !descriptor.sizeBytes) throw new Error(`Computer Use runtime archive for ${descriptor.target} has no pinned digest and size`);
+  fs.mkdirSync(path.dirname(archivePath), { recursive: true });
+  try {
+    fs.writeFileSync(archivePath, await fetchBytes(descriptor.downloadUrl, descriptor.sizeBytes));
+    verifyRuntimeArchive(archivePath, descriptor);
+  } catch (err) {
+    fs.rmSync(archivePath, { force: true });
+    throw err;
+  }
+}
+
+export interface ComputerUseInstallContext {
+  baseDir: string;
+  stateHome: string;
+  userDataPath: string;
+  language: string;
+  store: KvStore;
+  resourcesPath: string;
+  appRoot: string;
+  fetchBytes: (address: string, maxBytes: number) => Promise<Buffer>;
+  unpack: (archivePath: string, destDir: string) => Promise<void>;
+  descriptor?: ComputerUseRuntimeDescriptor | null;
+}
+
+/**
+ * Brings the runtime to `Installed` (a shipped or downloaded archive, checked, unpacked through a staging folder),
+ * removes stale runtimes, writes the helper configuration and stores the kit record with the runtime's skill.
+ */
+export async function installComputerUseKit(ctx: ComputerUseInstallContext): Promise<void> {
+  const descriptor = ctx.descriptor === undefined ? getCurrentComputerUseRuntimeDescriptor() : ctx.descriptor;
+  let inspection = inspectComputerUseRuntime(ctx.baseDir, undefined, descriptor);
+  if (!descriptor || inspection.status === ComputerUseRuntimeStatus.Unsupported) throw new Error(COMPUTER_USE_UNSUPPORTED);
+  if (inspection.status !== ComputerUseRuntimeStatus.Installed) {
+    let archive = resolveBundledRuntimeArchivePath(descriptor, ctx);
+    if (archive) verifyRuntimeArchive(archive, descriptor);
+    else {
+      archive = path.join(ctx.baseDir, 'downloads', descriptor.archiveName);
+      await downloadRuntimeArchive(descriptor, archive, ctx.fetchBytes);
+    }
+    const root = getComputerUseRuntimeRoot(ctx.baseDir, descriptor);
+    const staging = `${root}.tmp-${process.pid}-${Date.now()}`;
+    try {
+      await ctx.unpack(archive, staging);
+      fs.rmSync(root, { recursive: true, force: true });
+      fs.renameSync(staging, root);
+    } finally {
+      fs.rmSync(staging, { recursive: true, force: true });
+    }
+    inspection = inspectComputerUseRuntime(ctx.baseDir, undefined, descriptor);
+    if (inspection.status !== ComputerUseRuntimeStatus.Installed) throw new Error(`Computer Use runtime is incomplete: ${inspection.missing.join(', ')}`);
+  }
+  removeStaleComputerUseRuntimes(ctx.baseDir, descriptor);
+  ensureComputerUseHelperStateHome(ctx.stateHome, ctx.language);
+  const kit = buildComputerUseMarketplaceKit(descriptor);
+  const metadata: KitSkillMetadata = {};
+  for (const s of kit.skills.list) metadata[s.id] = s;
+  const map = getInstalledKitsMap(ctx.store);
+  ctx.store.set(KitStoreKey.Installed, { ...map, [ComputerUseKitId.BuiltIn]: buildInstalledComputerUseKitRecord([ComputerUseSkillId.BuiltIn], metadata, descriptor) });
+  syncComputerUseSkillFromRuntime(ctx.store, ctx.userDataPath, inspection.paths?.skillDir, descriptor);
+}
+
+/** Removes the runtime of this platform and its downloaded archive. */
+export function uninstallComputerUseRuntime(baseDir: string, descriptor: ComputerUseRuntimeDescriptor | null = getCurrentComputerUseRuntimeDescriptor()): void {
+  if (!descriptor) return;
+  fs.rmSync(getComputerUseRuntimeRoot(baseDir, descriptor), { recursive: true, force: true });
+  fs.rmSync(path.join(baseDir, 'downloads', descriptor.archiveName), { force: true });
 }

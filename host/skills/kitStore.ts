@@ -12,7 +12,7 @@ import { SKILL_FILE_NAME, isPlainSkillId } from '../../shared/skills';
 import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { normalizeWindowsSkillDirectoryAttrs } from './commandTools';
-import { COMPUTER_USE_UNSUPPORTED, buildComputerUseMarketplaceKit, getCurrentComputerUseRuntimeDescriptor, type KvStore } from './computerUse';
+import { buildComputerUseMarketplaceKit, type KvStore } from './computerUse';
 import { getInstalledKitsMap } from './installedKits';
 import { extractZipSafely } from './skillArchive';
 import { assertNoOutwardLinks, cleanupPathSafely } from './skillSources';
@@ -136,6 +136,9 @@ export interface KitStoreOptions {
   catalogUrl(): string | null;
   /** Built-in kits besides Computer Use (the skin-pack kit once it ships). */
   builtInKits?: () => MarketplaceKit[];
+  /** The Computer Use kit's own install sequence and runtime removal. */
+  installComputerUse(): Promise<void>;
+  uninstallComputerUse(): void;
   tempBase?: string;
 }
 
@@ -158,7 +161,11 @@ export class KitStore {
 
   async install(kit: MarketplaceKit): Promise<void> {
     if (!isRecord(kit) || typeof kit.id !== 'string' || !kit.id) throw new Error('Invalid kit');
-    if (kit.id === ComputerUseKitId.BuiltIn && !getCurrentComputerUseRuntimeDescriptor()) throw new Error(COMPUTER_USE_UNSUPPORTED);
+    if (kit.id === ComputerUseKitId.BuiltIn) {
+      await this.o.installComputerUse();
+      this.o.onSkillsChanged();
+      return;
+    }
     const bundle = isRecord(kit.skills) ? kit.skills : undefined;
     const address = typeof bundle?.bundle === 'string' ? bundle.bundle : '';
     const sha256 = typeof bundle?.bundleSha256 === 'string' ? bundle.bundleSha256.toLowerCase() : '';
@@ -216,6 +223,7 @@ export class KitStore {
     const installed = this.listInstalled();
     const record = installed[kitId];
     if (!record) throw new Error(`Kit "${kitId}" is not installed`);
+    if (kitId === ComputerUseKitId.BuiltIn) this.o.uninstallComputerUse();
     const root = this.o.ensureSkillsRoot();
     for (const id of record.skills?.skillIds ?? []) if (isPlainSkillId(id)) fs.rmSync(path.join(root, id), { recursive: true, force: true });
     const next = { ...installed };
