@@ -21,6 +21,7 @@ import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { Sidebar } from './Sidebar';
 import { SkillsManager } from '../skills';
+import { KitsManager } from '../kits';
 import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
@@ -40,6 +41,7 @@ import './frame.css';
 export const MainView = {
   Cowork: 'cowork',
   Skills: 'skills',
+  Kits: 'kits',
 } as const;
 export type MainView = (typeof MainView)[keyof typeof MainView];
 
@@ -313,12 +315,21 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         onOpenSettings={() => void openSettings()}
         onOpenFeedback={() => setReportDialog('feedback')}
         onShowSkills={() => { setShowSettings(false); setMainView(MainView.Skills); }}
+        onShowKits={() => { setShowSettings(false); setMainView(MainView.Kits); }}
         activeView={mainView}
       />
       <SkinPresentationScope className="app-main skin-scope" enabled>
         <SkinBackdrop />
         <SkinAmbientEffects visible />
-        {mainView === MainView.Skills ? (
+        {mainView === MainView.Kits ? (
+          <KitsManager
+            onTryAsking={(prompt, kitId) => {
+              // A new task with the prompt in the composer, and the kit selected for it.
+              window.dispatchEvent(new CustomEvent('app:ask-ai', { detail: prompt }));
+              store.dispatch(coworkActions.setDraftKitIds({ draftKey: HOME_DRAFT_KEY, kitIds: [kitId] }));
+            }}
+          />
+        ) : mainView === MainView.Skills ? (
           <SkillsManager
             onUseSkill={(skill) => {
               const chosen = store.getState().cowork.draftSkillIds?.[HOME_DRAFT_KEY] ?? [];

@@ -29,6 +29,7 @@ export interface SidebarProps {
   onOpenSettings(): void;
   onOpenFeedback?(): void;
   onShowSkills?(): void;
+  onShowKits?(): void;
   onWidthChange?(width: number): void;
   activeView: string;
 }
@@ -167,6 +168,7 @@ export function Sidebar(props: SidebarProps) {
         <button type="button" className="sidebar-toggle" aria-label={t('sidebarCollapse')} onClick={props.onToggleCollapse}><Icon name="menu" /></button>
         <button type="button" className="sidebar-new-task" onClick={newTask}>{t('sidebarNewTask')}</button>
         {props.onShowSkills && <button type="button" className={`sidebar-skills${props.activeView === 'skills' ? ' is-current' : ''}`} onClick={props.onShowSkills}>{t('sidebarSkills')}</button>}
+        {props.onShowKits && <button type="button" className={`sidebar-kits${props.activeView === 'kits' ? ' is-current' : ''}`} onClick={props.onShowKits}>{t('sidebarKits')}</button>}
       </div>
       {agents.length > 1 && (
         <section className="sidebar-agents">

@@ -24,6 +24,7 @@ export const LogReporterAction = {
   ImConnectionTested: `${P}im_connection_tested`,
   ImGatewayToggled: `${P}im_gateway_toggled`,
   ImSettingsSaved: `${P}im_settings_saved`,
+  KitAction: `${P}kit_action`,
   LibraryAction: `${P}library_action`,
   McpEnabled: `${P}mcp_enabled`,
   MediaLifecycle: `${P}media_lifecycle`,
