@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { InstalledKit, MarketplaceKit } from '../../shared/kits';
+import type { InstalledKit, InstalledKitsMap, MarketplaceKit } from '../../shared/kits';
 import { i18nService } from '../core/i18n/i18nService';
 import { getKitAnalyticsParams, getKitUpdateInfo } from './kitService';
 
@@ -26,7 +26,7 @@ describe('kit update info and analytics', () => {
     ['2.0.0', '2.0.0', null, false],
     ['2.0.0', null, null, false],
   ])('store %s over installed %j', (storeVersion, installedVersion, info, hasUpdate) => {
-    const installed = installedVersion === null ? {} : { k: record(installedVersion) };
+    const installed: InstalledKitsMap = installedVersion === null ? {} : { k: record(installedVersion) };
     expect(getKitUpdateInfo(store(storeVersion), installed)).toEqual(info);
     const params = getKitAnalyticsParams(store(storeVersion), installed.k);
     expect(params.hasUpdate).toBe(hasUpdate);
