@@ -1,8 +1,11 @@
 // The built host as it starts, with the real gateway it spawns and a scripted model: a skill folder dropped into
 // SKILLs is announced, listed, reaches the next turn's instructions, and leaves them when switched off; a plugin
-// installed from a local git repository brings its skill to the gateway after the restart.
+// installed from a local git repository brings its skill to the gateway after the restart; a kit of a catalog on
+// this machine installs its skill for the next turn, and Computer Use is offered as not supported here.
 import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
@@ -19,6 +22,8 @@ describe.sequential('skills in the composed host', () => {
   let client: HostBridgeClient;
   let changed = 0;
   const ended = new Set<string>();
+  let kitServer: http.Server;
+  const kitBundle = buildZip([{ name: 'skills/agenda-planner/SKILL.md', data: '---\nname: agenda-planner\ndescription: Plans meeting agendas\n---\nSteps.\n' }]);
 
   beforeAll(async () => {
     await ensureBuilt();
@@ -26,7 +31,25 @@ describe.sequential('skills in the composed host', () => {
     rememberOwnGatewayPort(userDataDir);
     workDir = makeTempDir('skills-work-');
     model = await startFakeModelServer();
-    host = await startBuiltHost({ userDataDir });
+    kitServer = http.createServer((req, res) => {
+      const origin = `http://127.0.0.1:${(kitServer.address() as { port: number }).port}`;
+      if (req.url === '/agenda.zip') return res.end(kitBundle);
+      const kit = {
+        id: 'agenda-kit',
+        name: 'Agenda kit',
+        description: 'Meetings',
+        icon: '',
+        version: '1.0.0',
+        tryAsking: [],
+        skills: { bundle: `${origin}/agenda.zip`, bundleSha256: crypto.createHash('sha256').update(kitBundle).digest('hex'), bundleSizeBytes: kitBundle.length, list: [{ id: 'agenda-planner' }] },
+        mcpServers: [],
+        connectors: [],
+      };
+      res.end(JSON.stringify({ data: { value: JSON.stringify({ kits: [kit] }) } }));
+    });
+    await new Promise<void>((r) => kitServer.listen(0, '127.0.0.1', r));
+    const kitStoreUrl = `http://127.0.0.1:${(kitServer.address() as { port: number }).port}/catalog`;
+    host = await startBuiltHost({ userDataDir, env: { RIVUDAZOZ_KIT_STORE_URL: kitStoreUrl } });
     await host.waitForOutput(/\[Main\] host ready/);
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 45_000);
     client = await connectHostBridge(host);
@@ -46,6 +69,7 @@ describe.sequential('skills in the composed host', () => {
     client?.transport.close();
     if (host) expect((await host.quit()).code).toBe(0);
     await tearDownHostRun({ host, userDataDir, model, dirs: [workDir] });
+    await new Promise<void>((r) => (kitServer ? kitServer.close(() => r()) : r()));
   }, TIMEOUT);
 
   /** The system text the model received for one new turn. */
@@ -142,5 +166,21 @@ describe.sequential('skills in the composed host', () => {
     }, 'the plugin skill in the gateway report');
     expect(detected).toMatchObject({ name: 'minutes-writer', baseDir: path.join(userDataDir, 'third-party-extensions', 'meeting-plugin', 'skills', 'minutes-writer') });
     expect(await promptOfTurn('Write the minutes')).toContain('Writes meeting minutes');
+  }, TIMEOUT);
+
+  it('installs a kit of the store for the next turn, and offers Computer Use as not supported here', async () => {
+    const market: any = await client.bridge.kits.fetchMarketplace();
+    expect(market.success).toBe(true);
+    const kits = JSON.parse(JSON.parse(market.data).data.value).kits;
+    expect(kits.map((k: any) => k.id)).toEqual(['agenda-kit', 'computer-use']);
+    expect(await client.bridge.kits.install(kits[1])).toEqual({ success: false, error: 'Computer Use is not supported on this platform' });
+
+    const syncedAt = host.output().length;
+    expect(await client.bridge.kits.install(kits[0])).toEqual({ success: true });
+    expect(await client.bridge.kits.listInstalled()).toMatchObject({ success: true, installed: { 'agenda-kit': { skills: { skillIds: ['agenda-planner'] } } } });
+    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=skills-changed/, 15_000, syncedAt);
+    const listed: any = await client.bridge.skills.list();
+    expect(listed.skills.map((s: any) => s.id)).toContain('agenda-planner');
+    expect(await promptOfTurn('Plan the agenda for Monday')).toContain('Plans meeting agendas');
   }, TIMEOUT);
 });
