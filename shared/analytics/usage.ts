@@ -6,7 +6,9 @@ const P = LogReporterActionPrefix.RivudazOZ;
 export const LogReporterAction = {
   ActivityClaimFail: `${P}activity_claim_fail`,
   ActivityEntryClick: `${P}activity_entry_click`,
+  AgentCreateAction: `${P}agent_create_action`,
   AgentEngineMaintenanceAction: `${P}agent_engine_maintenance_action`,
+  AgentSettingsAction: `${P}agent_settings_action`,
   AppStarted: `${P}app_started`,
   AppUninstalled: `${P}app_uninstalled`,
   ArtifactDelivery: `${P}artifact_delivery`,
