@@ -22,6 +22,7 @@ import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { Sidebar } from './Sidebar';
 import { SkillsManager } from '../skills';
 import { KitsManager } from '../kits';
+import { ExpertsView } from '../experts';
 import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
@@ -42,6 +43,7 @@ export const MainView = {
   Cowork: 'cowork',
   Skills: 'skills',
   Kits: 'kits',
+  Experts: 'experts',
 } as const;
 export type MainView = (typeof MainView)[keyof typeof MainView];
 
@@ -316,12 +318,20 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         onOpenFeedback={() => setReportDialog('feedback')}
         onShowSkills={() => { setShowSettings(false); setMainView(MainView.Skills); }}
         onShowKits={() => { setShowSettings(false); setMainView(MainView.Kits); }}
+        onShowExperts={() => { setShowSettings(false); setMainView(MainView.Experts); }}
         activeView={mainView}
       />
       <SkinPresentationScope className="app-main skin-scope" enabled>
         <SkinBackdrop />
         <SkinAmbientEffects visible />
-        {mainView === MainView.Kits ? (
+        {mainView === MainView.Experts ? (
+          <ExpertsView
+            onNewChat={(agentId) => {
+              agentService.switchAgent(agentId);
+              setMainView(MainView.Cowork);
+            }}
+          />
+        ) : mainView === MainView.Kits ? (
           <KitsManager
             onTryAsking={(prompt, kitId) => {
               // A new task with the prompt in the composer, and the kit selected for it.
