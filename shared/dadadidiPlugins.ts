@@ -2,6 +2,7 @@
 // the skill folders a plugin brings. Nothing here loads plugin code.
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPlainSkillId } from './skills';
 
 export const DADADIDI_PLUGIN_MANIFEST_FILE = 'dadadidi.plugin.json';
 /** A plugin's skills, when its manifest names no `skills` folders. */
@@ -30,9 +31,9 @@ export function readPluginManifest(dir: string): DadaDidiPluginManifest | null {
   }
 }
 
-/** A plugin id names exactly one folder. */
+/** A plugin id names exactly one folder, like a skill id, and has no surrounding blanks. */
 export function isPlainPluginId(id: unknown): id is string {
-  return typeof id === 'string' && id.trim() === id && id !== '' && id !== '.' && id !== '..' && !/[\\/\0]/.test(id);
+  return isPlainSkillId(id) && id.trim() === id;
 }
 
 /** The existing skill folders a plugin offers; a folder that resolves outside the plugin (also through a link) is left out. */

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildFrameTestPages } from '../frame/testing/framePages';
+import { answerIdleMainPage, buildFrameTestPages } from '../frame/testing/framePages';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
 import { registerStoreHandlers } from '../../host/store/storeHandlers';
@@ -19,8 +19,6 @@ import type { BridgeHub } from '../../host/shell/bridgeHub';
 import type { PageServer } from '../../host/shell/pageServer';
 import type { WindowManager } from '../../host/shell/windows';
 import { AgentSource } from '../../bridge/channels/agents';
-import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
-import { DadaDidiEngineIpc } from '../../bridge/channels/dadadidiEngine';
 import { SkillsIpc } from '../../bridge/channels/skills';
 
 let dir: string;
@@ -58,12 +56,7 @@ beforeAll(async () => {
 
   const answer = (channel: string, fn: (...args: any[]) => unknown) => disposers.push(hub.handle(channel, (_e, ...args) => fn(...args)));
   answer(SkillsIpc.List, () => ({ success: true, skills: [] }));
-  answer(C.ListSessions, () => ({ success: true, sessions: [], hasMore: false }));
-  answer(C.GetConfig, () => ({ success: true, config: { workingDirectory: dir } }));
-  answer(C.ListProjects, () => ({ success: true, projects: [] }));
-  answer(C.GetPendingQuestions, () => []);
-  answer(C.GetSessionRemoteManaged, () => ({ success: true, remoteManaged: false }));
-  answer(DadaDidiEngineIpc.GetStatus, () => ({ success: true, status: { phase: 'running', version: '1', canRetry: false } }));
+  disposers.push(...answerIdleMainPage(hub, dir));
   browser = await launchTestBrowser();
 }, 90_000);
 
