@@ -876,6 +876,7 @@ export function getKitStore(): KitStore {
         store: getStore(),
         resourcesPath: getResourcesPath(),
         appRoot: getAppRoot(),
+        clientVersion: APP_VERSION,
         fetchBytes: (address, maxBytes) => downloadBuffer(address, { maxBytes }),
         unpack: (archive, dest) => extractZipSafely(archive, dest),
       }),

@@ -70,7 +70,10 @@ describe('Computer Use', () => {
     fs.writeFileSync(path.join(root, RUNTIME_STATE_FILE), JSON.stringify({ ...manifest, clientModule: 'pkg/client.js' }));
     expect(inspectComputerUseRuntime(path.join(base, 'runtimes'), undefined, descriptor).missing).toEqual(['pkg/client.js']);
     fs.writeFileSync(path.join(root, 'pkg', 'client.js'), '');
-    const installed = inspectComputerUseRuntime(path.join(base, 'runtimes'), undefined, descriptor);
+    // A runtime that needs a newer application does not match.
+    fs.writeFileSync(path.join(root, RUNTIME_STATE_FILE), JSON.stringify({ ...manifest, clientModule: 'pkg/client.js', minClientVersion: '2.10.0' }));
+    expect(inspectComputerUseRuntime(path.join(base, 'runtimes'), undefined, descriptor, '2.9.5').missing).toEqual([RUNTIME_STATE_FILE]);
+    const installed = inspectComputerUseRuntime(path.join(base, 'runtimes'), undefined, descriptor, '2.10.0');
     expect(installed).toMatchObject({ status: ComputerUseRuntimeStatus.Installed, paths: { helperExePath: path.join(root, 'pkg', 'bin', 'helper.exe'), mode: 'windows-helper' } });
     expect(installed.paths).not.toHaveProperty('skillDir');
   });

@@ -143,9 +143,14 @@ export function readRuntimeManifest(rootDir: string): Record<string, unknown> | 
   }
 }
 
-/** A manifest belongs to the descriptor's build when it names the same target and version. */
-export function manifestMatches(manifest: Record<string, unknown> | null, descriptor: ComputerUseRuntimeDescriptor): boolean {
-  return !!manifest && manifest.target === descriptor.target && manifest.version === descriptor.version;
+/**
+ * A manifest belongs to the descriptor's build when it names the same target and version; a runtime that names a
+ * `minClientVersion` also needs an application at least that new.
+ */
+export function manifestMatches(manifest: Record<string, unknown> | null, descriptor: ComputerUseRuntimeDescriptor, clientVersion?: string): boolean {
+  if (!manifest || manifest.target !== descriptor.target || manifest.version !== descriptor.version) return false;
+  const minimum = manifest.minClientVersion;
+  return typeof minimum !== 'string' || clientVersion === undefined || isClientVersionAtLeast(clientVersion, minimum);
 }
 
 const isDir = (p: string) => {
@@ -167,13 +172,14 @@ export function inspectComputerUseRuntime(
   baseDir: string,
   rootDir?: string,
   descriptor: ComputerUseRuntimeDescriptor | null = getCurrentComputerUseRuntimeDescriptor(),
+  clientVersion?: string,
 ): ComputerUseRuntimeInspection {
   if (!descriptor) return { status: ComputerUseRuntimeStatus.Unsupported, missing: [], paths: null };
   const root = rootDir ?? getComputerUseRuntimeRoot(baseDir, descriptor);
   if (!isDir(root)) return { status: ComputerUseRuntimeStatus.NotInstalled, missing: [root], paths: null };
   const manifest = readRuntimeManifest(root);
   const missing: string[] = [];
-  if (!manifestMatches(manifest, descriptor)) missing.push(RUNTIME_STATE_FILE);
+  if (!manifestMatches(manifest, descriptor, clientVersion)) missing.push(RUNTIME_STATE_FILE);
   const declaredMode = manifest?.mode;
   const mode: ComputerUseRuntimeMode =
     declaredMode === ComputerUseRuntimeMode.MacHelper || declaredMode === ComputerUseRuntimeMode.WindowsHelper
@@ -420,6 +426,8 @@ export interface ComputerUseInstallContext {
   fetchBytes: (address: string, maxBytes: number) => Promise<Buffer>;
   unpack: (archivePath: string, destDir: string) => Promise<void>;
   descriptor?: ComputerUseRuntimeDescriptor | null;
+  /** The application's version, against a runtime's `minClientVersion`. */
+  clientVersion?: string;
 }
 
 /**
@@ -428,7 +436,7 @@ export interface ComputerUseInstallContext {
  */
 export async function installComputerUseKit(ctx: ComputerUseInstallContext): Promise<void> {
   const descriptor = ctx.descriptor === undefined ? getCurrentComputerUseRuntimeDescriptor() : ctx.descriptor;
-  let inspection = inspectComputerUseRuntime(ctx.baseDir, undefined, descriptor);
+  let inspection = inspectComputerUseRuntime(ctx.baseDir, undefined, descriptor, ctx.clientVersion);
   if (!descriptor || inspection.status === ComputerUseRuntimeStatus.Unsupported) throw new Error(COMPUTER_USE_UNSUPPORTED);
   if (inspection.status !== ComputerUseRuntimeStatus.Installed) {
     let archive = resolveBundledRuntimeArchivePath(descriptor, ctx);
@@ -446,7 +454,7 @@ export async function installComputerUseKit(ctx: ComputerUseInstallContext): Pro
     } finally {
       fs.rmSync(staging, { recursive: true, force: true });
     }
-    inspection = inspectComputerUseRuntime(ctx.baseDir, undefined, descriptor);
+    inspection = inspectComputerUseRuntime(ctx.baseDir, undefined, descriptor, ctx.clientVersion);
     if (inspection.status !== ComputerUseRuntimeStatus.Installed) throw new Error(`Computer Use runtime is incomplete: ${inspection.missing.join(', ')}`);
   }
   removeStaleComputerUseRuntimes(ctx.baseDir, descriptor);
