@@ -23,6 +23,8 @@ import {
 } from './namespaces/desktopSettings';
 import { createSkillsNamespace, type SkillsNamespace } from './namespaces/skills';
 import { createSkinsNamespace, type SkinsNamespace } from './namespaces/skins';
+import { createPluginsNamespace } from './namespaces/plugins';
+import { createKitsNamespace } from './namespaces/kits';
 import { createImNamespace } from './namespaces/im';
 import { createLibraryNamespace, type LibraryNamespace } from './namespaces/library';
 import { createOfficeBridges } from './namespaces/officeFiles';
@@ -58,6 +60,8 @@ const namespaceFactories = {
   quitConfirmation: createQuitConfirmationNamespace,
   skills: createSkillsNamespace,
   skins: createSkinsNamespace,
+  plugins: createPluginsNamespace,
+  kits: createKitsNamespace,
   im: createImNamespace,
   library: createLibraryNamespace,
   imageCreation: createImageCreationNamespace,

@@ -26,6 +26,8 @@ import {
   WindowIpc,
 } from './channels/shell';
 import { SkillsIpc } from './channels/skills';
+import { PluginsIpc } from './channels/plugins';
+import { KitsIpc } from './channels/kits';
 import { LibraryIpc } from './channels/library';
 import { OFFICE_FILE_CHANNELS } from '../shared/office/protocol';
 import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
@@ -223,6 +225,28 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [SkillsIpc.SetEmailAccountsConfig]: z.tuple([id, record]),
   [SkillsIpc.TestEmailAccountConnectivity]: z.tuple([id, record]),
   [SkillsIpc.TestEmailConnectivity]: z.tuple([id, record]),
+  // plugins
+  [PluginsIpc.List]: none,
+  [PluginsIpc.Sync]: none,
+  [PluginsIpc.Detect]: none,
+  [PluginsIpc.Install]: one(z.looseObject({ source: text, spec: text, version: text.optional(), registry: text.optional() })),
+  [PluginsIpc.Uninstall]: one(id),
+  [PluginsIpc.SetEnabled]: z.tuple([id, z.boolean()]),
+  [PluginsIpc.GetConfigSchema]: one(id),
+  [PluginsIpc.SaveConfig]: z.tuple([id, record]),
+  [PluginsIpc.BatchSave]: one(
+    z.looseObject({
+      toggles: z.array(z.looseObject({ pluginId: id, enabled: z.boolean() })).optional(),
+      configs: z.array(z.looseObject({ pluginId: id, config: record })).optional(),
+    }),
+  ),
+  [PluginsIpc.CheckUpdates]: z.tuple([ids.optional()]),
+  [PluginsIpc.Update]: one(id),
+  // kits
+  [KitsIpc.ListInstalled]: none,
+  [KitsIpc.FetchMarketplace]: none,
+  [KitsIpc.Install]: one(z.looseObject({ id })),
+  [KitsIpc.Uninstall]: one(id),
   // IM settings
   [ImIpc.GetConfig]: none,
   [ImIpc.SetConfig]: z.tuple([record, imMutation]),

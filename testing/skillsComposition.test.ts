@@ -1,6 +1,11 @@
 // The built host as it starts, with the real gateway it spawns and a scripted model: a skill folder dropped into
-// SKILLs is announced, listed, reaches the next turn's instructions, and leaves them when switched off.
+// SKILLs is announced, listed, reaches the next turn's instructions, and leaves them when switched off; a plugin
+// installed from a local git repository brings its skill to the gateway after the restart; a kit of a catalog on
+// this machine installs its skill for the next turn, and Computer Use is offered as not supported here.
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
 import fs from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
@@ -17,6 +22,8 @@ describe.sequential('skills in the composed host', () => {
   let client: HostBridgeClient;
   let changed = 0;
   const ended = new Set<string>();
+  let kitServer: http.Server;
+  const kitBundle = buildZip([{ name: 'skills/agenda-planner/SKILL.md', data: '---\nname: agenda-planner\ndescription: Plans meeting agendas\n---\nSteps.\n' }]);
 
   beforeAll(async () => {
     await ensureBuilt();
@@ -24,7 +31,25 @@ describe.sequential('skills in the composed host', () => {
     rememberOwnGatewayPort(userDataDir);
     workDir = makeTempDir('skills-work-');
     model = await startFakeModelServer();
-    host = await startBuiltHost({ userDataDir });
+    kitServer = http.createServer((req, res) => {
+      const origin = `http://127.0.0.1:${(kitServer.address() as { port: number }).port}`;
+      if (req.url === '/agenda.zip') return res.end(kitBundle);
+      const kit = {
+        id: 'agenda-kit',
+        name: 'Agenda kit',
+        description: 'Meetings',
+        icon: '',
+        version: '1.0.0',
+        tryAsking: [],
+        skills: { bundle: `${origin}/agenda.zip`, bundleSha256: crypto.createHash('sha256').update(kitBundle).digest('hex'), bundleSizeBytes: kitBundle.length, list: [{ id: 'agenda-planner' }] },
+        mcpServers: [],
+        connectors: [],
+      };
+      res.end(JSON.stringify({ data: { value: JSON.stringify({ kits: [kit] }) } }));
+    });
+    await new Promise<void>((r) => kitServer.listen(0, '127.0.0.1', r));
+    const kitStoreUrl = `http://127.0.0.1:${(kitServer.address() as { port: number }).port}/catalog`;
+    host = await startBuiltHost({ userDataDir, env: { RIVUDAZOZ_KIT_STORE_URL: kitStoreUrl } });
     await host.waitForOutput(/\[Main\] host ready/);
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 45_000);
     client = await connectHostBridge(host);
@@ -44,6 +69,7 @@ describe.sequential('skills in the composed host', () => {
     client?.transport.close();
     if (host) expect((await host.quit()).code).toBe(0);
     await tearDownHostRun({ host, userDataDir, model, dirs: [workDir] });
+    await new Promise<void>((r) => (kitServer ? kitServer.close(() => r()) : r()));
   }, TIMEOUT);
 
   /** The system text the model received for one new turn. */
@@ -108,5 +134,53 @@ describe.sequential('skills in the composed host', () => {
 
     const refused: any = await client.bridge.skills.download('--upload-pack=touch PWNED.git');
     expect(refused).toMatchObject({ success: false, error: expect.stringMatching(/Unsupported git address/) });
+  }, TIMEOUT);
+
+  it('installs a plugin from a local git repository and, after the gateway restart, offers its skill', async () => {
+    const repo = path.join(workDir, 'meeting-plugin');
+    fs.mkdirSync(path.join(repo, 'skills', 'minutes-writer'), { recursive: true });
+    fs.writeFileSync(path.join(repo, 'package.json'), JSON.stringify({ name: 'meeting-plugin', version: '0.2.0' }));
+    fs.writeFileSync(path.join(repo, 'dadadidi.plugin.json'), JSON.stringify({ id: 'meeting-plugin', description: 'Meeting helpers' }));
+    fs.writeFileSync(path.join(repo, 'skills', 'minutes-writer', 'SKILL.md'), '---\nname: minutes-writer\ndescription: Writes meeting minutes\n---\nSteps.\n');
+    const git = (...args: string[]) => execFileSync('git', ['-c', 'user.name=t', '-c', 'user.email=t@example.invalid', ...args], { cwd: repo, stdio: 'ignore' });
+    git('init', '-q');
+    git('add', '.');
+    git('commit', '-q', '-m', 'plugin');
+
+    const log: string[] = [];
+    const offLog = client.bridge.plugins.onInstallLog((text) => log.push(text));
+    const restartedAt = host.output().length;
+    const answer = await client.bridge.plugins.install({ source: 'git', spec: repo });
+    offLog();
+    expect(answer).toMatchObject({ ok: true });
+    expect(log.at(-1)).toBe('Gateway config synced.\n');
+    expect(await client.bridge.plugins.list()).toMatchObject({
+      success: true,
+      plugins: [expect.objectContaining({ pluginId: 'meeting-plugin', version: '0.2.0', description: 'Meeting helpers', source: 'git', enabled: true })],
+    });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 45_000, restartedAt);
+
+    const detected = await until(async () => {
+      const found: any = await client.bridge.skills.detectFromDadaDidi();
+      return found.skills.find((s: any) => s.skillKey === 'minutes-writer');
+    }, 'the plugin skill in the gateway report');
+    expect(detected).toMatchObject({ name: 'minutes-writer', baseDir: path.join(userDataDir, 'third-party-extensions', 'meeting-plugin', 'skills', 'minutes-writer') });
+    expect(await promptOfTurn('Write the minutes')).toContain('Writes meeting minutes');
+  }, TIMEOUT);
+
+  it('installs a kit of the store for the next turn, and offers Computer Use as not supported here', async () => {
+    const market: any = await client.bridge.kits.fetchMarketplace();
+    expect(market.success).toBe(true);
+    const kits = JSON.parse(JSON.parse(market.data).data.value).kits;
+    expect(kits.map((k: any) => k.id)).toEqual(['agenda-kit', 'computer-use']);
+    expect(await client.bridge.kits.install(kits[1])).toEqual({ success: false, error: 'Computer Use is not supported on this platform' });
+
+    const syncedAt = host.output().length;
+    expect(await client.bridge.kits.install(kits[0])).toEqual({ success: true });
+    expect(await client.bridge.kits.listInstalled()).toMatchObject({ success: true, installed: { 'agenda-kit': { skills: { skillIds: ['agenda-planner'] } } } });
+    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=skills-changed/, 15_000, syncedAt);
+    const listed: any = await client.bridge.skills.list();
+    expect(listed.skills.map((s: any) => s.id)).toContain('agenda-planner');
+    expect(await promptOfTurn('Plan the agenda for Monday')).toContain('Plans meeting agendas');
   }, TIMEOUT);
 });

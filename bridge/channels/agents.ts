@@ -75,6 +75,11 @@ export interface PresetExpert {
   level?: string;
   department?: string;
   model?: string;
+  /** Gallery fields: the engine (`acquisition` or `conversion`), its scene, a group text and a cover image. */
+  engine?: string;
+  scene?: string;
+  group?: string;
+  cover?: string;
 }
 
 export interface AgentLegacyIdentityCleanupResult {

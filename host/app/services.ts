@@ -67,7 +67,13 @@ import { createBackendClient } from '../shell/backendClient';
 import { SkillManager } from '../skills/skillManager';
 import { registerSkillHandlers } from '../skills/skillHandlers';
 import { resolveShippedNpmScript } from '../skills/commandTools';
-import { createSkillImporter } from '../skills/skillSources';
+import { RIRUHUB_HOST, createSkillImporter } from '../skills/skillSources';
+import { PluginManager, collectHiddenPluginIds } from '../skills/pluginManager';
+import { registerPluginHandlers } from '../skills/pluginHandlers';
+import { KIT_STORE_URL_ENV, KitStore, downloadBuffer, registerKitHandlers } from '../skills/kitStore';
+import { COMPUTER_USE_HELPER_HOME_DIR, COMPUTER_USE_RUNTIME_DIR, installComputerUseKit, uninstallComputerUseRuntime } from '../skills/computerUse';
+import { extractZipSafely } from '../skills/skillArchive';
+import { SkillChangeSource, createSkillChangeBatch } from '../skills/skillWatch';
 import { registerEmailAccountHandlers } from '../skills/emailAccounts';
 import { SkillServiceManager, resolveNpmTool } from '../skills/webSearchService';
 import { CoworkRuntimeEvent } from '../cowork/runtime/runtimeEvents';
@@ -77,6 +83,7 @@ import { buildChildProcessEnv } from '../engine/childEnv';
 import { createStartupPreparation } from '../engine/startupPreparation';
 import {
   cleanupStaleThirdPartyPluginsFromBundledDir,
+  listBundledDadaDidiExtensionManifests,
   listLocalDadaDidiExtensionIds,
   listRuntimeBundledPreinstallIds,
   syncLocalDadaDidiExtensionsIntoRuntime,
@@ -569,6 +576,8 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       routeProviderSelections: (selections) =>
         routeSelectionsThroughCompatProxy(selections, store?.get('app_config'), (key) => getModelAccess().compatProxy.getProviderBaseUrl(key)),
       getPreinstalledPluginIds: () => readPreinstalledPluginIds(getAppRoot()),
+      getUserPlugins: () => (isStoreOpen() ? getCoworkStore().listUserPlugins().map((p) => ({ id: p.pluginId, enabled: p.enabled, config: p.config })) : []),
+      getPluginLoadPaths: () => [engine.getExtensionsDir()],
       getImSettings: () => (isStoreOpen() ? toGatewayImSettings(getIMStore().getConfig()) : null),
       getResolvedMcpServers: () => (isStoreOpen() ? getMcpRuntime().getGatewayMcpServers() : []),
       getBrowserCallbackUrl: () => getBrowserCallbackUrl() ?? null,
@@ -881,6 +890,65 @@ export function registerSkills(hub: Parameters<typeof registerSkillHandlers>[0])
     disposeSkills();
     disposeEmail();
   };
+}
+
+let kitStore: KitStore | undefined;
+/** The kit store; its catalog address is a setting (`RIVUDAZOZ_KIT_STORE_URL`). */
+export function getKitStore(): KitStore {
+  kitStore ??= new KitStore({
+    getStore,
+    ensureSkillsRoot: () => getSkillManager().ensureSkillsRoot(),
+    onSkillsChanged: () => getSkillManager().notifySkillsChanged(createSkillChangeBatch(SkillChangeSource.Kit)),
+    catalogUrl: () => process.env[KIT_STORE_URL_ENV]?.trim() || null,
+    installComputerUse: () =>
+      installComputerUseKit({
+        baseDir: path.join(getUserDataPath(), COMPUTER_USE_RUNTIME_DIR),
+        stateHome: path.join(getUserDataPath(), COMPUTER_USE_HELPER_HOME_DIR),
+        userDataPath: getUserDataPath(),
+        language: getCoworkStore().getAppLanguage(),
+        store: getStore(),
+        resourcesPath: getResourcesPath(),
+        appRoot: getAppRoot(),
+        clientVersion: APP_VERSION,
+        fetchBytes: (address, maxBytes) => downloadBuffer(address, { maxBytes }),
+        unpack: (archive, dest) => extractZipSafely(archive, dest),
+      }),
+    uninstallComputerUse: () => uninstallComputerUseRuntime(path.join(getUserDataPath(), COMPUTER_USE_RUNTIME_DIR)),
+  });
+  return kitStore;
+}
+
+/** The `kits` namespace; needs the open store. */
+export function registerKits(hub: Parameters<typeof registerKitHandlers>[0]): () => void {
+  return registerKitHandlers(hub, getKitStore);
+}
+
+/** A plugin manager over the cowork store, made for each request of the `plugins` namespace. */
+export function createPluginManager(): PluginManager {
+  const engine = getDadaDidiEngineManager();
+  return new PluginManager({
+    store: getCoworkStore(),
+    getExtensionsDir: () => engine.getExtensionsDir(),
+    getStateExtensionsDir: () => engine.getStateExtensionsDir(),
+    getConfigPath: () => engine.getConfigPath(),
+    getHiddenPluginIds: () =>
+      collectHiddenPluginIds({
+        preinstalledIds: readPreinstalledPluginIds(getAppRoot()),
+        bundledIds: listBundledDadaDidiExtensionManifests(engine.getRuntimeRoot(), getAppRoot()).map((m) => m.pluginId),
+      }),
+    resolveNpmCommand: () => {
+      const tool = resolveNpmTool(resolveShippedNpmScript('npm', { isPackaged: IS_PACKAGED, resourcesPath: getResourcesPath(), appRoot: getAppRoot() }), process.env);
+      if (!tool) return null;
+      return { command: tool.command, baseArgs: tool.args, env: { ...process.env, ELECTRON_RUN_AS_NODE: '1' }, shell: /\.cmd$/i.test(tool.command) };
+    },
+    env: process.env,
+    riruhubBaseUrl: `https://${RIRUHUB_HOST}`,
+  });
+}
+
+/** The `plugins` namespace; needs the open store. */
+export function registerPlugins(hub: Parameters<typeof registerPluginHandlers>[0]): () => void {
+  return registerPluginHandlers(hub, { getPluginManager: createPluginManager, syncDadaDidiConfig });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -39,6 +39,8 @@ import {
   getModelAccess,
   registerDecisionModel,
   registerSkills,
+  registerPlugins,
+  registerKits,
   registerLibrary,
   registerImageCreation,
   getOfficeEditing,
@@ -204,6 +206,10 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-decision-model', registerDecisionModel(getBridgeHub()), CleanupOrder.Servers);
   // The `skills` namespace; upgrades cut short are resolved and shipped skills placed before anything lists them.
   registerCleanupStep('unregister-skill-handlers', registerSkills(getBridgeHub()), CleanupOrder.Servers);
+  // The `plugins` namespace; every change ends with a configuration sync.
+  registerCleanupStep('unregister-plugin-handlers', registerPlugins(getBridgeHub()), CleanupOrder.Servers);
+  // The `kits` namespace: the kit store and installed kits.
+  registerCleanupStep('unregister-kit-handlers', registerKits(getBridgeHub()), CleanupOrder.Servers);
   registerCleanupStep('unregister-attribution-handler', registerAttribution(getBridgeHub()), CleanupOrder.Servers);
   // The `appUpdate` namespace; a downloaded installer still pending comes back as ready.
   registerCleanupStep('unregister-app-update-handlers', registerAppUpdate(getBridgeHub()), CleanupOrder.Servers);

@@ -5,6 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { logger } from '../shell/log';
+import { THIRD_PARTY_EXTENSIONS_DIR } from './localExtensions';
 import { getDadaDidiDailyLogCandidates } from '../shell/logging/logExport';
 import { buildChildProcessEnv, type EnvRecord } from './childEnv';
 import { gwDiagTs } from './diag';
@@ -287,6 +288,14 @@ export class DadaDidiEngineManager extends EventEmitter {
   }
   getBaseDir(): string {
     return this.baseDir;
+  }
+  /** Plugins the user installed, one folder per plugin id. */
+  getExtensionsDir(): string {
+    return path.join(this.options.userDataPath, THIRD_PARTY_EXTENSIONS_DIR);
+  }
+  /** Plugins the gateway placed in its own state folder. */
+  getStateExtensionsDir(): string {
+    return path.join(this.stateDir, 'extensions');
   }
   getLogsDir(): string {
     return this.options.logsDir;

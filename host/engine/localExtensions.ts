@@ -5,8 +5,9 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../shell/log';
 import { PACKAGED_RUNTIME_DIR } from './runtimeFiles';
+import { DADADIDI_PLUGIN_MANIFEST_FILE } from '../../shared/dadadidiPlugins';
 
-export const EXTENSION_MANIFEST_FILE = 'dadadidi.plugin.json';
+export const EXTENSION_MANIFEST_FILE = DADADIDI_PLUGIN_MANIFEST_FILE;
 /** The runtime's folder for extensions that are not its own. */
 export const THIRD_PARTY_EXTENSIONS_DIR = 'third-party-extensions';
 /** Source of the application's own extensions, in development builds. */
@@ -245,6 +246,16 @@ export function listRuntimeBundledPreinstallIds(appPath: string): string[] {
   } catch {
     return [];
   }
+}
+
+/** Plugins that come with the runtime (its preinstalls) or with the application (copied into the runtime). */
+export function listBundledDadaDidiExtensionManifests(runtimeRoot: string | null | undefined, appPath: string): ExtensionManifestRecord[] {
+  if (!runtimeRoot) return [];
+  const preinstall = new Set(listRuntimeBundledPreinstallIds(appPath));
+  return [
+    ...listExtensionManifests(path.join(runtimeRoot, 'dist', 'extensions')).filter((m) => preinstall.has(m.directoryId)),
+    ...listExtensionManifests(path.join(runtimeRoot, THIRD_PARTY_EXTENSIONS_DIR)).filter((m) => !preinstall.has(m.directoryId)),
+  ];
 }
 
 /** Removes plugin folders that the runtime would also find in its own scan folders. */

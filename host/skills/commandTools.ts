@@ -168,7 +168,17 @@ export interface ScriptRunResult {
 export const SIGKILL_GRACE_MS = 2000;
 
 /** Runs a command under a time limit; answers a result record and never fails. */
-export function runScriptWithTimeout(input: { command: string; args: string[]; cwd?: string; env?: NodeJS.ProcessEnv; timeoutMs: number }): Promise<ScriptRunResult> {
+export function runScriptWithTimeout(input: {
+  command: string;
+  args: string[];
+  cwd?: string;
+  env?: NodeJS.ProcessEnv;
+  timeoutMs: number;
+  /** Every output chunk of either stream, as it arrives. */
+  onOutput?: (chunk: string) => void;
+  /** Through the system shell; the caller quotes every argument for it. */
+  shell?: boolean;
+}): Promise<ScriptRunResult> {
   const started = Date.now();
   return new Promise((resolve) => {
     let stdout = '';
@@ -184,9 +194,15 @@ export function runScriptWithTimeout(input: { command: string; args: string[]; c
       const { success, exitCode, ...rest } = result;
       resolve({ success, exitCode, stdout: stdout.trim(), stderr: stderr.trim(), durationMs: Date.now() - started, timedOut, ...rest });
     };
-    const child = spawn(input.command, input.args, { cwd: input.cwd, env: input.env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'] });
-    child.stdout?.setEncoding('utf8').on('data', (c: string) => (stdout += c));
-    child.stderr?.setEncoding('utf8').on('data', (c: string) => (stderr += c));
+    const child = spawn(input.command, input.args, { cwd: input.cwd, env: input.env, windowsHide: true, stdio: ['ignore', 'pipe', 'pipe'], shell: input.shell === true });
+    child.stdout?.setEncoding('utf8').on('data', (c: string) => {
+      stdout += c;
+      input.onOutput?.(c);
+    });
+    child.stderr?.setEncoding('utf8').on('data', (c: string) => {
+      stderr += c;
+      input.onOutput?.(c);
+    });
     const limit = setTimeout(() => {
       timedOut = true;
       child.kill('SIGTERM');

@@ -27,6 +27,7 @@ beforeAll(async () => {
   root = path.join(gw.dir, 'user', 'SKILLs');
   writeSkill(path.join(root, 'notes'), 'notes', 'Keeps notes');
   writeSkill(path.join(gw.stateDir, 'extensions', 'office', 'skills', 'slide-maker'), 'slide-maker', 'Makes slides');
+  fs.writeFileSync(path.join(gw.stateDir, 'extensions', 'office', 'dadadidi.plugin.json'), JSON.stringify({ id: 'office' }));
   fs.writeFileSync(
     gw.configPath,
     JSON.stringify({

@@ -15,6 +15,7 @@ export const SkillChangeSource = {
   ConfirmInstall: 'confirm-install',
   Delete: 'delete',
   Upgrade: 'upgrade',
+  Kit: 'kit',
 } as const;
 export type SkillChangeSource = (typeof SkillChangeSource)[keyof typeof SkillChangeSource];
 

@@ -21,6 +21,8 @@ import { FileChooserHost } from './FileChooserDialog';
 import { HostUnreachableBanner } from './HostUnreachableBanner';
 import { Sidebar } from './Sidebar';
 import { SkillsManager } from '../skills';
+import { KitsManager } from '../kits';
+import { ExpertsView } from '../experts';
 import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
@@ -40,6 +42,8 @@ import './frame.css';
 export const MainView = {
   Cowork: 'cowork',
   Skills: 'skills',
+  Kits: 'kits',
+  Experts: 'experts',
 } as const;
 export type MainView = (typeof MainView)[keyof typeof MainView];
 
@@ -313,12 +317,29 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         onOpenSettings={() => void openSettings()}
         onOpenFeedback={() => setReportDialog('feedback')}
         onShowSkills={() => { setShowSettings(false); setMainView(MainView.Skills); }}
+        onShowKits={() => { setShowSettings(false); setMainView(MainView.Kits); }}
+        onShowExperts={() => { setShowSettings(false); setMainView(MainView.Experts); }}
         activeView={mainView}
       />
       <SkinPresentationScope className="app-main skin-scope" enabled>
         <SkinBackdrop />
         <SkinAmbientEffects visible />
-        {mainView === MainView.Skills ? (
+        {mainView === MainView.Experts ? (
+          <ExpertsView
+            onNewChat={(agentId) => {
+              agentService.switchAgent(agentId);
+              setMainView(MainView.Cowork);
+            }}
+          />
+        ) : mainView === MainView.Kits ? (
+          <KitsManager
+            onTryAsking={(prompt, kitId) => {
+              // A new task with the prompt in the composer, and the kit selected for it.
+              window.dispatchEvent(new CustomEvent('app:ask-ai', { detail: prompt }));
+              store.dispatch(coworkActions.setDraftKitIds({ draftKey: HOME_DRAFT_KEY, kitIds: [kitId] }));
+            }}
+          />
+        ) : mainView === MainView.Skills ? (
           <SkillsManager
             onUseSkill={(skill) => {
               const chosen = store.getState().cowork.draftSkillIds?.[HOME_DRAFT_KEY] ?? [];

@@ -16,6 +16,7 @@ import { ShortcutAction } from '../core/shortcuts';
 import type { FrameState } from './frameStore';
 import { agentService } from './services';
 import { MAIN_AGENT_ID } from './taskTree';
+import { AgentCreateModal, AgentSettingsPanel } from '../agents';
 import './texts';
 
 export const MIN_SIDEBAR_WIDTH = 200;
@@ -29,6 +30,8 @@ export interface SidebarProps {
   onOpenSettings(): void;
   onOpenFeedback?(): void;
   onShowSkills?(): void;
+  onShowKits?(): void;
+  onShowExperts?(): void;
   onWidthChange?(width: number): void;
   activeView: string;
 }
@@ -41,6 +44,9 @@ function reportSidebarAction(actionType: string, fields: Record<string, unknown>
 export function Sidebar(props: SidebarProps) {
   const { t } = useI18n();
   const agents = useSelector((s: FrameState) => s.agent.agents);
+  const [creatingAgent, setCreatingAgent] = useState(false);
+  const [editedAgentId, setEditedAgentId] = useState<string | null>(null);
+  const editedAgent = editedAgentId ? agents.find((a) => a.id === editedAgentId) : undefined;
   const currentAgentId = useSelector((s: FrameState) => s.agent.currentAgentId);
   const [width, setWidth] = useState(DEFAULT_SIDEBAR_WIDTH);
   const [isBatchMode, setBatchMode] = useState(false);
@@ -167,7 +173,12 @@ export function Sidebar(props: SidebarProps) {
         <button type="button" className="sidebar-toggle" aria-label={t('sidebarCollapse')} onClick={props.onToggleCollapse}><Icon name="menu" /></button>
         <button type="button" className="sidebar-new-task" onClick={newTask}>{t('sidebarNewTask')}</button>
         {props.onShowSkills && <button type="button" className={`sidebar-skills${props.activeView === 'skills' ? ' is-current' : ''}`} onClick={props.onShowSkills}>{t('sidebarSkills')}</button>}
+        {props.onShowKits && <button type="button" className={`sidebar-kits${props.activeView === 'kits' ? ' is-current' : ''}`} onClick={props.onShowKits}>{t('sidebarKits')}</button>}
+        {props.onShowExperts && <button type="button" className={`sidebar-experts${props.activeView === 'experts' ? ' is-current' : ''}`} onClick={props.onShowExperts}>{t('sidebarExperts')}</button>}
+        <button type="button" className="sidebar-new-agent" onClick={() => setCreatingAgent(true)}>{t('agentNew')}</button>
       </div>
+      <AgentCreateModal open={creatingAgent} onClose={() => setCreatingAgent(false)} onCreated={(agent) => void selectAgent(agent.id)} />
+      {editedAgent && <AgentSettingsPanel key={editedAgent.id} agent={editedAgent} onClose={() => setEditedAgentId(null)} />}
       {agents.length > 1 && (
         <section className="sidebar-agents">
           <h3>{t('sidebarAgents')}</h3>
@@ -177,6 +188,7 @@ export function Sidebar(props: SidebarProps) {
                 <button type="button" className={agent.id === currentAgentId ? 'is-current' : ''} aria-current={agent.id === currentAgentId ? 'true' : undefined} onClick={() => void selectAgent(agent.id)}>
                   {agent.name || agent.id}
                 </button>
+                <button type="button" className="sidebar-agent-settings" aria-label={t('agentOpenSettings', { name: agent.name || agent.id })} onClick={() => setEditedAgentId(agent.id)}>⚙</button>
                 {agent.id !== MAIN_AGENT_ID && (
                   <button type="button" className="sidebar-agent-delete" aria-label={t('sidebarAgentDelete', { name: agent.name || agent.id })} onClick={() => void deleteAgent(agent.id, agent.name || agent.id)}>×</button>
                 )}

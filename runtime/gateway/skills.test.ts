@@ -33,13 +33,27 @@ beforeAll(async () => {
   userSkills = path.join(gw.dir, 'SKILLs');
   writeSkill(userSkills, 'weather-brief', 'name: weather-brief\ndescription: Short weather summaries');
   writeSkill(userSkills, 'tidy-notes', 'name: Tidy Notes\ndescription: Cleans notes');
-  writeSkill(path.join(gw.stateDir, 'extensions', 'office-plugin', 'skills'), 'slide-maker', 'name: slide-maker\ndescription: Makes slides');
-  writeSkill(path.join(gw.stateDir, 'extensions', 'off-plugin', 'skills'), 'hidden', 'name: hidden\ndescription: never');
+  const userPlugins = path.join(gw.dir, 'third-party-extensions');
+  const plugin = (root: string, id: string, manifest: Record<string, unknown> | null, skillsDir: string, skill: string) => {
+    writeSkill(path.join(root, id, skillsDir), skill, `name: ${skill}\ndescription: From ${id}`);
+    if (manifest) fs.writeFileSync(path.join(root, id, 'dadadidi.plugin.json'), JSON.stringify(manifest));
+  };
+  plugin(path.join(gw.stateDir, 'extensions'), 'office-plugin', { id: 'office-plugin' }, 'skills', 'slide-maker');
+  plugin(path.join(gw.stateDir, 'extensions'), 'off-plugin', { id: 'off-plugin' }, 'skills', 'hidden');
+  // Found in the load path first; its manifest names where its skills are.
+  plugin(userPlugins, 'notes-plugin', { id: 'notes-plugin', skills: ['bundle/skills', '../../outside/skills'] }, 'bundle/skills', 'note-taker');
+  plugin(path.join(gw.stateDir, 'extensions'), 'notes-plugin', { id: 'notes-plugin' }, 'skills', 'stale-copy');
+  plugin(userPlugins, 'no-manifest', null, 'skills', 'unlisted');
+  plugin(userPlugins, 'other-id', { id: 'something-else' }, 'skills', 'mismatched');
+  writeSkill(path.join(gw.dir, 'outside', 'skills'), 'escaped', 'name: escaped\ndescription: outside its plugin');
   fs.writeFileSync(
     gw.configPath,
     JSON.stringify({
       ...config,
-      plugins: { entries: { 'office-plugin': { enabled: true }, 'off-plugin': { enabled: false } } },
+      plugins: {
+        load: { paths: [userPlugins] },
+        entries: { 'office-plugin': { enabled: true }, 'off-plugin': { enabled: false }, 'notes-plugin': {}, 'no-manifest': {}, 'other-id': {} },
+      },
       skills: { load: { extraDirs: [userSkills] }, entries: { 'Tidy Notes': { enabled: false } } },
     }),
   );
@@ -57,7 +71,9 @@ describe('skills of the gateway', () => {
   it('reports its skills with their sources and switches, and puts only the enabled ones in the prompt', async () => {
     const report = await c.request('skills.status', {});
     const byKey = Object.fromEntries(report.skills.map((s: any) => [s.skillKey, s]));
-    expect(Object.keys(byKey).sort()).toEqual(['slide-maker', 'tidy-notes', 'weather-brief']);
+    // Disabled, manifest-less and mismatched plugins bring nothing; a skills path out of the plugin is not followed.
+    expect(Object.keys(byKey).sort()).toEqual(['note-taker', 'slide-maker', 'tidy-notes', 'weather-brief']);
+    expect(byKey['note-taker']).toMatchObject({ source: 'dadadidi-plugin', baseDir: path.join(gw.dir, 'third-party-extensions', 'notes-plugin', 'bundle', 'skills', 'note-taker') });
     expect(byKey['weather-brief']).toMatchObject({
       name: 'weather-brief',
       description: 'Short weather summaries',
@@ -79,7 +95,7 @@ describe('skills of the gateway', () => {
     expect(after.skills.find((s: any) => s.skillKey === 'weather-brief').disabled).toBe(true);
     const second = await promptOfTurn('skills-2');
     expect(second).not.toContain('Short weather summaries');
-    expect(second).toContain('Makes slides');
+    expect(second).toContain('From office-plugin');
 
     await expect(c.request('skills.update', { skillKey: 'weather-brief' })).rejects.toThrow(/enabled/);
   }, 60_000);

@@ -1,7 +1,9 @@
-// The skills the gateway offers the agent: its bundled folder, the skill folders of enabled plugins and the
-// configured extra folders, with the configuration's per-skill overrides and the switches of "skills.update".
+// The skills the gateway offers the agent: its bundled folder, the skill folders of enabled plugins (found by
+// their manifests in the plugin load paths and the state folder; no plugin code runs) and the configured extra
+// folders, with the configuration's per-skill overrides and the switches of "skills.update".
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPlainPluginId, pluginSkillDirs, readPluginManifest } from '../../shared/dadadidiPlugins';
 import { listSkillFolders } from '../../shared/skillFolders';
 import {
   DadaDidiSkillSource,
@@ -20,7 +22,35 @@ interface SkillsSection {
   pluginDirs: string[];
 }
 
-/** Plugin folders live in the state folder's `extensions`; a plugin's skills in its `skills` folder. */
+/** Where plugin folders are looked for: the configured load paths, then the state folder's `extensions`. */
+export function pluginLocations(data: Json, stateDir: string): string[] {
+  const plugins = isRecord(data.plugins) ? data.plugins : {};
+  const load = isRecord(plugins.load) ? plugins.load : {};
+  const paths = Array.isArray(load.paths) ? load.paths.filter((p): p is string => typeof p === 'string' && p.trim() !== '' && path.isAbsolute(p)) : [];
+  return [...new Set([...paths, path.join(stateDir, 'extensions')])];
+}
+
+/**
+ * The skill folders of the plugins that `plugins.entries` switches on: the first folder named after the id whose
+ * manifest carries that id, and the skill folders its manifest names. Only manifests and skill files are read.
+ */
+export function enabledPluginSkillDirs(data: Json, stateDir: string): string[] {
+  const entries = isRecord(data.plugins) && isRecord(data.plugins.entries) ? data.plugins.entries : {};
+  const locations = pluginLocations(data, stateDir);
+  const dirs: string[] = [];
+  for (const [id, entry] of Object.entries(entries)) {
+    if (!isPlainPluginId(id) || (isRecord(entry) && entry.enabled === false)) continue;
+    for (const location of locations) {
+      const dir = path.join(location, id);
+      const manifest = readPluginManifest(dir);
+      if (!manifest || (typeof manifest.id === 'string' ? manifest.id.trim() : '') !== id) continue;
+      dirs.push(...pluginSkillDirs(dir, manifest));
+      break;
+    }
+  }
+  return dirs;
+}
+
 export function readSkillsSection(data: Json, stateDir: string): SkillsSection {
   const skills = isRecord(data.skills) ? data.skills : {};
   const load = isRecord(skills.load) ? skills.load : {};
@@ -31,11 +61,7 @@ export function readSkillsSection(data: Json, stateDir: string): SkillsSection {
       if (isRecord(value)) entries[key] = typeof value.enabled === 'boolean' ? { enabled: value.enabled } : {};
     }
   }
-  const plugins = isRecord(data.plugins) && isRecord(data.plugins.entries) ? data.plugins.entries : {};
-  const pluginDirs = Object.entries(plugins)
-    .filter(([, entry]) => !isRecord(entry) || entry.enabled !== false)
-    .map(([id]) => path.join(stateDir, 'extensions', id, 'skills'));
-  return { extraDirs, entries, pluginDirs };
+  return { extraDirs, entries, pluginDirs: enabledPluginSkillDirs(data, stateDir) };
 }
 
 export class SkillCatalog {

@@ -6,7 +6,9 @@ const P = LogReporterActionPrefix.RivudazOZ;
 export const LogReporterAction = {
   ActivityClaimFail: `${P}activity_claim_fail`,
   ActivityEntryClick: `${P}activity_entry_click`,
+  AgentCreateAction: `${P}agent_create_action`,
   AgentEngineMaintenanceAction: `${P}agent_engine_maintenance_action`,
+  AgentSettingsAction: `${P}agent_settings_action`,
   AppStarted: `${P}app_started`,
   AppUninstalled: `${P}app_uninstalled`,
   ArtifactDelivery: `${P}artifact_delivery`,
@@ -24,6 +26,7 @@ export const LogReporterAction = {
   ImConnectionTested: `${P}im_connection_tested`,
   ImGatewayToggled: `${P}im_gateway_toggled`,
   ImSettingsSaved: `${P}im_settings_saved`,
+  KitAction: `${P}kit_action`,
   LibraryAction: `${P}library_action`,
   McpEnabled: `${P}mcp_enabled`,
   MediaLifecycle: `${P}media_lifecycle`,

@@ -77,6 +77,8 @@ export interface DadaDidiConfigSyncOptions extends ToolSectionSources {
   getImSettings?: () => ImSettingsLike | null;
   getUserPlugins?: () => readonly UserPluginLike[];
   getPreinstalledPluginIds?: () => readonly string[];
+  /** Folders the gateway loads the user's plugins from. */
+  getPluginLoadPaths?: () => readonly string[];
   /** The user's own overlay, laid over each record about to be written. */
   userOverlay?: Pick<DadaDidiUserConfigOverlay, 'prepareConfig'>;
   imRestartTracker?: Pick<DadaDidiImConfigRestartTracker, 'captureConfig'>;
@@ -173,7 +175,8 @@ export class DadaDidiConfigSync {
     config.tools = buildWebToolsConfig(browserSettings, o);
     const mcp = buildMcpConfig(browserSettings, o);
     if (mcp) config.mcp = mcp;
-    config.plugins = { entries: pluginEntries };
+    const loadPaths = o.getPluginLoadPaths?.() ?? [];
+    config.plugins = { entries: pluginEntries, ...(loadPaths.length ? { load: { paths: [...loadPaths] } } : {}) };
     const channels = buildChannelsSection(o.getImSettings?.() ?? {});
     if (channels) config.channels = channels;
     config.skills = { load: { extraDirs: resolveSkillsExtraDirs(o) }, entries: buildSkillEntries(o) };

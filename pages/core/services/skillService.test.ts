@@ -92,7 +92,7 @@ describe('SkillService', () => {
           return { success: true, skills: list };
         },
       },
-      kits: { listInstalled: async () => ({ success: true, kits }) },
+      kits: { listInstalled: async () => ({ success: true, installed: kits }) },
     }, reports);
     await s.loadSkills();
     expect(s.getLocalizedSkillName('ks')).toBe('Kit Skill');

@@ -48,7 +48,7 @@ export interface SkillBridge {
     fetchMarketplace?(): Promise<Answer<{ data?: string }>>;
     onChanged?(callback: () => void): () => void;
   };
-  kits?: { listInstalled?(): Promise<Answer<{ kits?: InstalledKitsMap }>> };
+  kits?: { listInstalled?(): Promise<Answer<{ installed?: InstalledKitsMap }>> };
 }
 
 export interface SkillOperationResult {
@@ -464,7 +464,7 @@ export class SkillService {
     try {
       const kits = this.options.bridge()?.kits;
       const answer = await this.call(kits?.listInstalled?.bind(kits));
-      this.installedKits = answer?.success && isRecord(answer.kits) ? answer.kits : {};
+      this.installedKits = answer?.success && isRecord(answer.installed) ? answer.installed : {};
       for (const kit of Object.values(this.installedKits)) {
         for (const [skillId, meta] of Object.entries(kit?.skills?.metadata ?? {})) {
           if (meta?.description) this.installedKitSkillDescriptions.set(skillId, meta.description);

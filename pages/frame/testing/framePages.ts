@@ -3,6 +3,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { build } from 'esbuild';
+import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
+import { DadaDidiEngineIpc } from '../../../bridge/channels/dadadidiEngine';
 
 const repo = path.resolve(__dirname, '../../..');
 
@@ -15,4 +17,21 @@ export async function buildFrameTestPages(dir: string): Promise<string> {
   await build({ ...common, entryPoints: [path.join(repo, 'pages/frame/testing/framePage.tsx')], format: 'esm', outfile: path.join(pagesDir, 'frame.js'), loader: { '.woff2': 'file', '.woff': 'file', '.ttf': 'file' }, define: { 'process.env.NODE_ENV': '"production"' } });
   fs.writeFileSync(path.join(pagesDir, 'index.html'), fs.readFileSync(path.join(repo, 'pages/index.html'), 'utf8').replace('./index/main.tsx', './frame.js').replace('</head>', '<link rel="stylesheet" href="./frame.css"></head>'));
   return pagesDir;
+}
+
+interface HandlerHub {
+  handle(channel: string, handler: (event: unknown, ...args: any[]) => unknown): () => void;
+}
+
+/** The host's answers a main page needs to come up idle: no sessions, a working folder, a running engine. */
+export function answerIdleMainPage(hub: HandlerHub, workingDirectory: string): Array<() => void> {
+  const answers: Record<string, () => unknown> = {
+    [CoworkIpcChannel.ListSessions]: () => ({ success: true, sessions: [], hasMore: false }),
+    [CoworkIpcChannel.GetConfig]: () => ({ success: true, config: { workingDirectory } }),
+    [CoworkIpcChannel.ListProjects]: () => ({ success: true, projects: [] }),
+    [CoworkIpcChannel.GetPendingQuestions]: () => [],
+    [CoworkIpcChannel.GetSessionRemoteManaged]: () => ({ success: true, remoteManaged: false }),
+    [DadaDidiEngineIpc.GetStatus]: () => ({ success: true, status: { phase: 'running', version: '1', canRetry: false } }),
+  };
+  return Object.entries(answers).map(([channel, answer]) => hub.handle(channel, () => answer()));
 }

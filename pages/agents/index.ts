@@ -1,0 +1,1 @@
+export { AgentCreateModal, AgentSettingsPanel, type AgentCreateModalProps, type AgentSettingsPanelProps } from './AgentScreens';

@@ -1,0 +1,1 @@
+export { ExpertsView, ExpertEngineType, getEngineConfig, getSceneLabel, type ExpertsViewProps } from './ExpertsView';

@@ -1,0 +1,100 @@
+// The built host as it starts, its window in the test Chromium: an agent made in the creation dialog appears in
+// the sidebar, reaches dadadidi.json with its model and runs a task on it; closing asks only after a change.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import {
+  connectHostBridge,
+  ensureBuilt,
+  makeTempDir,
+  openMainWindow,
+  startBuiltHost,
+  tearDownHostRun,
+  until,
+  waitForEngineRunning,
+  type OpenedWindow,
+  type RunningHost,
+} from './hostHarness';
+
+const TIMEOUT = 120_000;
+
+describe.sequential('agent screens in the running app', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let model: FakeModelServer;
+  let browser: TestBrowser;
+  let host: RunningHost;
+  let win: OpenedWindow | undefined;
+  const page = (): Page => win!.page;
+  const gatewayConfig = () => JSON.parse(fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8'));
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('agent-screens-ud-');
+    workDir = makeTempDir('agent-screens-work-');
+    model = await startFakeModelServer();
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[Main\] host ready/);
+    const client = await connectHostBridge(host);
+    const savedAt = host.output().length;
+    const provider = { enabled: true, apiKey: 'sk-agents', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }, { id: 'model-b', name: 'model-b' }] };
+    await client.bridge.store.set('app_config', { language: 'en', providers: { custom_0: provider }, model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' } });
+    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
+    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 30_000, savedAt);
+    client.transport.close();
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, TIMEOUT);
+
+  afterAll(() => tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] }), 60_000);
+
+  it('creates an agent in the dialog that appears in the sidebar and runs a task with its model', async () => {
+    const p = page();
+    const dialog = p.getByRole('dialog', { name: 'New agent' });
+    // Untouched, the dialog closes at once.
+    await p.locator('.sidebar-new-agent').click();
+    await dialog.waitFor();
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    await p.locator('.sidebar-new-agent').click();
+    await dialog.locator('input[name="name"]').fill('Reviewer');
+    await dialog.getByRole('tab', { name: 'Model and folder' }).click();
+    await dialog.locator('select[name="model"]').selectOption({ label: 'model-b' });
+    expect(await dialog.locator('input[name="workingDirectory"]').inputValue()).toBe(workDir);
+    // With changes, closing asks first; keeping goes on editing.
+    await dialog.getByRole('button', { name: 'Close' }).click();
+    await p.getByRole('alertdialog').getByRole('button', { name: 'Keep editing' }).click();
+    await dialog.getByRole('button', { name: 'Create' }).click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    const row = p.locator('.sidebar-agents li', { hasText: 'Reviewer' });
+    await row.waitFor({ timeout: 15_000 });
+    const agentId = (await row.getAttribute('data-agent-id')) ?? '';
+    const entry = await until(() => gatewayConfig().agents?.entries?.[agentId], 'the agent in dadadidi.json');
+    expect(entry.model.primary).toMatch(/\/model-b$/);
+
+    await waitForEngineRunning(p);
+    await row.locator('button', { hasText: 'Reviewer' }).click();
+    const before = model.requests.length;
+    model.enqueue({ text: 'Reviewed.' });
+    const box = p.locator('.cowork-home textarea');
+    await box.fill('Review the plan');
+    await box.press('Enter');
+    await p.locator('.cowork-session-detail').getByText('Reviewed.').first().waitFor({ timeout: 60_000 });
+    expect(model.requests.slice(before).map((r) => r.body.model)).toEqual(['model-b']);
+
+    // The settings panel of the new agent asks before throwing away a rename.
+    await row.getByRole('button', { name: 'Settings of Reviewer' }).click();
+    const panel = p.getByRole('dialog', { name: 'Agent settings' });
+    await panel.locator('input[name="name"]').fill('Senior reviewer');
+    await panel.getByRole('button', { name: 'Close' }).click();
+    await p.getByRole('alertdialog').getByRole('button', { name: 'Discard' }).click();
+    await panel.waitFor({ state: 'hidden' });
+    expect(await row.textContent()).toContain('Reviewer');
+  }, TIMEOUT);
+});
