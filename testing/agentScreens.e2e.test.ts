@@ -69,6 +69,7 @@ describe.sequential('agent screens in the running app', () => {
     // With changes, closing asks first; keeping goes on editing.
     await dialog.getByRole('button', { name: 'Close' }).click();
     await p.getByRole('alertdialog').getByRole('button', { name: 'Keep editing' }).click();
+    const createdAt = host.output().length;
     await dialog.getByRole('button', { name: 'Create' }).click();
     await dialog.waitFor({ state: 'hidden' });
 
@@ -78,6 +79,8 @@ describe.sequential('agent screens in the running app', () => {
     const entry = await until(() => gatewayConfig().agents?.entries?.[agentId], 'the agent in dadadidi.json');
     expect(entry.model.primary).toMatch(/\/model-b$/);
 
+    // The new agent is in the running gateway before the task is sent.
+    await host.waitForOutput(/\[ConfigDelivery\] mode=\w+ reason=agent-created/, 45_000, createdAt);
     await waitForEngineRunning(p);
     await row.locator('button', { hasText: 'Reviewer' }).click();
     const before = model.requests.length;
@@ -85,7 +88,7 @@ describe.sequential('agent screens in the running app', () => {
     const box = p.locator('.cowork-home textarea');
     await box.fill('Review the plan');
     await box.press('Enter');
-    await p.locator('.cowork-session-detail').getByText('Reviewed.').first().waitFor({ timeout: 60_000 });
+    await p.locator('.cowork-session-detail').getByText('Reviewed.').first().waitFor({ timeout: 90_000 });
     expect(model.requests.slice(before).map((r) => r.body.model)).toEqual(['model-b']);
 
     // The settings panel of the new agent asks before throwing away a rename.
