@@ -29,7 +29,7 @@ import { SkillsIpc } from './channels/skills';
 import { PluginsIpc } from './channels/plugins';
 import { KitsIpc } from './channels/kits';
 import { LibraryIpc } from './channels/library';
-import { OFFICE_FILE_CHANNELS } from '../shared/office/protocol';
+import { OFFICE_FILE_CHANNELS, WordFileIpc } from '../shared/office/protocol';
 import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
 import { ImageCreationIpc } from './channels/imageCreation';
 import { SkinIpc } from '../shared/skins/bridge';
@@ -299,6 +299,8 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
     [c.DiscardDraft, z.tuple([z.unknown()])],
     [c.Release, z.tuple([z.unknown()])],
   ])),
+  [WordFileIpc.ResolveFonts]: z.tuple([z.unknown()]),
+  [WordFileIpc.ReadFont]: z.tuple([z.unknown()]),
   [ImageCreationIpc.GetCatalog]: none,
   [ImageCreationIpc.GetReference]: one(text),
   // decision model

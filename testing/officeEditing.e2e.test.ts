@@ -96,4 +96,18 @@ describe.sequential('office editors in the running host', () => {
     expect(await bridge.release(opened.value.sessionId!)).toMatchObject({ success: true });
     expect(await bridge.read(opened.value.sessionId!)).toEqual({ success: false, code: 'Forbidden' });
   }, TIMEOUT);
+
+  it("reaches the machine's fonts for the Word editor, and only faces the catalog gave out", async () => {
+    const word = client.bridge.officeFiles.word;
+    const resolved = await word.resolveFonts(['DejaVu Sans', 'No Such Family']);
+    if (!resolved.success) throw new Error(`resolve failed: ${resolved.code}`);
+    for (const face of resolved.value.faces) expect(face.families.some((f) => f.toLowerCase() === 'dejavu sans')).toBe(true);
+    if (resolved.value.faces.length) {
+      const bytes = await word.readFont(resolved.value.faces[0].id);
+      expect(bytes.success && [...bytes.value.subarray(0, 4)]).toEqual([0, 1, 0, 0]);
+    }
+    expect(await word.readFont('not-a-face')).toEqual({ success: false, code: 'Io' });
+    expect(await (word.readFont as (v: unknown) => Promise<unknown>)(7)).toEqual({ success: false, code: 'InvalidFile' });
+    expect(await (word.resolveFonts as (v: unknown) => Promise<unknown>)(['Arial', 3])).toEqual({ success: false, code: 'InvalidFile' });
+  }, TIMEOUT);
 });

@@ -1,5 +1,5 @@
 import {
-  OFFICE_FILE_CHANNELS, OfficeEditorId, type OfficeAgentAnswer, type OfficeAgentRequest, type OfficeCheckpointRequest, type OfficeFileChannels,
+  OFFICE_FILE_CHANNELS, OfficeEditorId, WordFileIpc, type OfficeAgentAnswer, type OfficeAgentRequest, type OfficeCheckpointRequest, type OfficeFileChannels,
   type OfficeOpenedFile, type OfficeReply,
 } from '../../shared/office/protocol';
 import { buildNamespace } from '../namespaceFactory';
@@ -19,7 +19,20 @@ export interface OfficeFileBridge {
   respondAgent(answer: OfficeAgentAnswer): void;
 }
 
-export type OfficeFilesNamespace = Record<OfficeEditorId, OfficeFileBridge>;
+/** The Word editor's bridge object also reaches the installed fonts. */
+export interface WordFileBridge extends OfficeFileBridge {
+  resolveFonts(families: string[]): Promise<OfficeReply<{ faces: InstalledFontFace[] }>>;
+  readFont(faceId: string): Promise<OfficeReply<Uint8Array>>;
+}
+
+export interface InstalledFontFace {
+  id: string;
+  families: string[];
+  weight: number;
+  italic: boolean;
+}
+
+export type OfficeFilesNamespace = { word: WordFileBridge; sheet: OfficeFileBridge; slides: OfficeFileBridge };
 
 export function createOfficeFileBridge(transport: BridgeTransport, channels: OfficeFileChannels): OfficeFileBridge {
   return buildNamespace<OfficeFileBridge>(transport, {
@@ -38,7 +51,13 @@ export function createOfficeFileBridge(transport: BridgeTransport, channels: Off
 
 export function createOfficeBridges(transport: BridgeTransport): OfficeFilesNamespace {
   return {
-    [OfficeEditorId.Word]: createOfficeFileBridge(transport, OFFICE_FILE_CHANNELS[OfficeEditorId.Word]),
+    [OfficeEditorId.Word]: {
+      ...createOfficeFileBridge(transport, OFFICE_FILE_CHANNELS[OfficeEditorId.Word]),
+      ...buildNamespace<Pick<WordFileBridge, 'resolveFonts' | 'readFont'>>(transport, {
+        resolveFonts: ['R', WordFileIpc.ResolveFonts],
+        readFont: ['R', WordFileIpc.ReadFont],
+      }),
+    },
     [OfficeEditorId.Sheet]: createOfficeFileBridge(transport, OFFICE_FILE_CHANNELS[OfficeEditorId.Sheet]),
     [OfficeEditorId.Slides]: createOfficeFileBridge(transport, OFFICE_FILE_CHANNELS[OfficeEditorId.Slides]),
   };

@@ -3,13 +3,14 @@
 import { randomUUID } from 'node:crypto';
 import path from 'node:path';
 import {
-  OFFICE_EDITORS, OFFICE_FILE_CHANNELS, OfficeEditorId, OfficeFileError, agentFailure,
+  OFFICE_EDITORS, OFFICE_FILE_CHANNELS, OfficeEditorId, OfficeFileError, WordFileIpc, agentFailure,
   type OfficeAgentAnswer, type OfficeAgentReply, type OfficeEditorDescription, type OfficeReply,
 } from '../../shared/office/protocol';
 import type { BridgeEvent, BridgeSender, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { OfficeFileStore, type OfficeFormat } from './officeFileStore';
 import { inspectSheetPackage, inspectSlidesPackage, inspectWordPackage } from './packageInspection';
+import { WordFontCatalog, defaultWordFontDirectories } from './wordFonts';
 
 interface HandlerHost {
   handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
@@ -32,6 +33,8 @@ export interface OfficeHostOptions {
   userDataPath: string;
   /** The one window whose pages hold the editors. */
   getEditorWindowId(): string | undefined;
+  /** Folders of installed fonts (the system's by default). */
+  fontDirectories?: readonly string[];
 }
 
 export interface OfficeEditing {
@@ -77,6 +80,30 @@ export function createOfficeEditing(hub: HandlerHost, options: OfficeHostOptions
       }),
     );
   }
+  // The Word editor lays documents out with the machine's own fonts, which only the host can read.
+  const fonts = new WordFontCatalog(options.fontDirectories ?? defaultWordFontDirectories(), path.join(options.userDataPath, 'word-fonts', 'catalog.json'));
+  disposables.push(
+    hub.handle(WordFileIpc.ResolveFonts, async (e, families: unknown) => {
+      if (!allowed(e)) return forbidden;
+      if (!Array.isArray(families) || !families.every((f) => typeof f === 'string')) return { success: false, code: OfficeFileError.InvalidFile };
+      try {
+        return { success: true, value: { faces: await fonts.resolve(families) } };
+      } catch (err) {
+        logger.error('[WordFonts] Could not resolve installed fonts:', err instanceof Error ? err.message : err);
+        return { success: false, code: OfficeFileError.Io };
+      }
+    }),
+    hub.handle(WordFileIpc.ReadFont, async (e, faceId: unknown) => {
+      if (!allowed(e)) return forbidden;
+      if (typeof faceId !== 'string') return { success: false, code: OfficeFileError.InvalidFile };
+      try {
+        return { success: true, value: await fonts.readFace(faceId) };
+      } catch (err) {
+        logger.warn('[WordFonts] Could not read installed font face:', err instanceof Error ? err.message : err);
+        return { success: false, code: OfficeFileError.Io };
+      }
+    }),
+  );
   disposables.push(hub.onDidDisconnect((sender) => {
     unsafe.delete(sender.windowId);
     for (const store of stores.values()) store.releaseOwner(sender.windowId);
