@@ -526,6 +526,8 @@ function writeChunk(res: ServerResponse, chunk: Uint8Array): boolean {
 
 /** Chunks below this size are joined before they are written; larger ones go out as they are, in one system call. */
 const JOIN_CHUNKS_BELOW = 16 * 1024;
+/** The most one turn holds before it is written. */
+const TURN_BATCH_BYTES = 256 * 1024;
 
 /**
  * Holds the chunks that arrive in one turn of the event loop and hands them over together at its end. A proxy
@@ -535,13 +537,17 @@ const JOIN_CHUNKS_BELOW = 16 * 1024;
  */
 class TurnBatch {
   private chunks: Buffer[] = [];
+  private bytes = 0;
   private timer: NodeJS.Immediate | null = null;
 
   constructor(private readonly deliver: (chunks: Buffer[]) => void) {}
 
   add(chunk: Buffer): void {
     this.chunks.push(chunk);
-    this.timer ??= setImmediate(() => this.flush());
+    this.bytes += chunk.length;
+    // A turn that reads a lot hands it over at once: what waits here is held from the client's backpressure.
+    if (this.bytes >= TURN_BATCH_BYTES) this.flush();
+    else this.timer ??= setImmediate(() => this.flush());
   }
 
   /** Hands over what is held now (before the stream's end or error is passed on). */
@@ -551,6 +557,7 @@ class TurnBatch {
     if (!this.chunks.length) return;
     const chunks = this.chunks;
     this.chunks = [];
+    this.bytes = 0;
     this.deliver(chunks);
   }
 
@@ -558,6 +565,7 @@ class TurnBatch {
     if (this.timer) clearImmediate(this.timer);
     this.timer = null;
     this.chunks = [];
+    this.bytes = 0;
   }
 }
 
