@@ -154,6 +154,10 @@ interface McpCallResult {
 
 const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+/** Images of one result handed to the model: at most this many, each at most this much base64. */
+const MCP_IMAGES_PER_RESULT = 4;
+const MCP_IMAGE_MAX_BASE64 = 5 * 1024 * 1024;
+
 /** One content block as text; what has no text form names itself, so the model knows it was there. */
 function contentText(c: any): string {
   switch (c?.type) {
@@ -164,7 +168,7 @@ function contentText(c: any): string {
     case 'resource_link':
       return `[resource_link ${c.name ? `${String(c.name)} ` : ''}${String(c.uri ?? '')}]`;
     case 'image':
-      return `[image ${String(c.mimeType ?? '')}: not shown to the model]`;
+      return `[image ${String(c.mimeType ?? '')}]`;
     default:
       return c?.type ? `[${String(c.type)}]` : '';
   }
@@ -177,7 +181,16 @@ export function mcpToolResult(result: McpCallResult): ToolResult {
   const structured = isObject(result.structuredContent) ? result.structuredContent : undefined;
   const details = isObject(result.details) ? result.details : undefined;
   const kept = structured && details ? { ...structured, details } : (structured ?? details);
-  return { text: boundOutput(text || (structured ? JSON.stringify(structured) : '(no output)')), isError: result.isError === true, ...(kept ? { details: kept } : {}) };
+  const images = content
+    .filter((c: any) => c?.type === 'image' && typeof c.data === 'string' && typeof c.mimeType === 'string' && c.data.length <= MCP_IMAGE_MAX_BASE64)
+    .slice(0, MCP_IMAGES_PER_RESULT)
+    .map((c: any) => ({ mimeType: c.mimeType as string, data: c.data as string }));
+  return {
+    text: boundOutput(text || (structured ? JSON.stringify(structured) : '(no output)')),
+    isError: result.isError === true,
+    ...(kept ? { details: kept } : {}),
+    ...(images.length ? { images } : {}),
+  };
 }
 
 /** Every tool of a server, page by page; a repeated cursor or the page limit ends the listing. */

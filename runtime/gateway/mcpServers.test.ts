@@ -105,7 +105,16 @@ describe('MCP servers through the gateway', () => {
       late: { url: `http://127.0.0.1:${latePort}/mcp`, transport: 'http' },
     };
     for (const [name, toolFilter] of filters) servers[name] = stdio({}, { toolFilter });
-    gw = await startGateway({ config: { ...openAiProviderConfig(model.openaiBaseUrl), agents: { defaults: { model: { primary: 'fake/fake-model' } } }, browser: { enabled: false }, mcp: { servers } } });
+    const providers = openAiProviderConfig(model.openaiBaseUrl).models.providers;
+    const anth = { baseUrl: model.anthropicBaseUrl, api: 'anthropic-messages', apiKey: '${FAKE_PROVIDER_KEY}', models: [{ id: 'claude-x' }] };
+    gw = await startGateway({
+      config: {
+        models: { providers: { ...providers, anth } },
+        agents: { defaults: { model: { primary: 'fake/fake-model' } }, entries: { claude: { model: { primary: 'anth/claude-x' } } } },
+        browser: { enabled: false },
+        mcp: { servers },
+      },
+    });
     c = await gw.connect();
   }, 30_000);
   afterAll(async () => {
@@ -115,8 +124,11 @@ describe('MCP servers through the gateway', () => {
   });
 
   async function turn(runId: string, ...replies: Parameters<FakeModelServer['enqueue']>): Promise<void> {
+    await turnOf('main', runId, ...replies);
+  }
+  async function turnOf(agent: string, runId: string, ...replies: Parameters<FakeModelServer['enqueue']>): Promise<void> {
     model.enqueue(...replies);
-    await c.request('chat.send', { sessionKey: `agent:main:rivudazoz:${runId}`, message: 'go' }, runId);
+    await c.request('chat.send', { sessionKey: `agent:${agent}:rivudazoz:${runId}`, message: 'go' }, runId);
     await c.waitFor((e) => isChatState(runId, 'final')(e) || isChatState(runId, 'error')(e) || isChatState(runId, 'aborted')(e), 20_000);
   }
 
@@ -162,6 +174,23 @@ describe('MCP servers through the gateway', () => {
     expect(offeredNames(model, -2)).toContain('late__crash');
     expect(toolResults(c, 'remote-crash')).toMatchObject([{ name: 'late__crash', isError: true }]);
   }, 40_000);
+
+  it('hands an image result to the model in the wire format of each provider kind', async () => {
+    await turn('image-openai', { toolCalls: [{ id: 'i1', name: 'f_star__media', arguments: {} }] }, { text: 'seen' });
+    const openai = model.requests.at(-1)!.body.messages;
+    const toolAt = openai.findIndex((m: any) => m.role === 'tool');
+    expect(openai[toolAt].content).toContain('report.txt file:///tmp/report.txt');
+    expect(openai[toolAt + 1]).toMatchObject({ role: 'user', content: [{ type: 'text' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } }] });
+
+    await turnOf('claude', 'image-anthropic', { toolCalls: [{ id: 'i2', name: 'f_star__media', arguments: {} }] }, { text: 'seen' });
+    const request = model.requests.at(-1)!;
+    expect(request.api).toBe('anthropic');
+    const result = request.body.messages.flatMap((m: any) => (Array.isArray(m.content) ? m.content : [])).find((b: any) => b.type === 'tool_result');
+    expect(result.content).toEqual([
+      { type: 'text', text: expect.stringContaining('report.txt file:///tmp/report.txt') },
+      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBORw0KGgo=' } },
+    ]);
+  }, 20_000);
 
   it('applies the time limit of a send to its run', async () => {
     const started = Date.now();
