@@ -57,6 +57,9 @@ describe('the reference MCP servers through the gateway', () => {
       },
     });
     c = await gw.connect();
+    // Started with the gateway; on a busy machine they take longer than a turn waits for them.
+    const end = Date.now() + 40_000;
+    while ((gw.output().match(/\[mcp\] \S+: connected/g) ?? []).length < 5 && Date.now() < end) await new Promise((r) => setTimeout(r, 100));
   }, 60_000);
   afterAll(async () => {
     await gw?.stop();

@@ -116,7 +116,10 @@ describe('MCP servers through the gateway', () => {
       },
     });
     c = await gw.connect();
-  }, 30_000);
+    // Every stdio server but the silent one, before the first turn: on a busy machine they take longer than a turn waits.
+    const stdioServers = Object.keys(servers).filter((name) => name !== 'silent' && name !== 'late');
+    await until(() => stdioServers.every((name) => gw.output().includes(`[mcp] ${name}: connected`)), 'the servers to connect', 40_000);
+  }, 60_000);
   afterAll(async () => {
     lateFixture?.kill('SIGKILL');
     await gw?.stop();
