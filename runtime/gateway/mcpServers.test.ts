@@ -25,8 +25,8 @@ async function freePort(): Promise<number> {
 }
 
 /** The fixture over streamable HTTP, as a process of its own. */
-async function startRemoteFixture(port: number): Promise<ChildProcess> {
-  const proc = spawn(process.execPath, [fixture], { env: { ...process.env, FIXTURE_HTTP_PORT: String(port), FIXTURE_NAME: 'remote' }, stdio: ['ignore', 'pipe', 'inherit'] });
+async function startRemoteFixture(port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
+  const proc = spawn(process.execPath, [fixture], { env: { ...process.env, FIXTURE_HTTP_PORT: String(port), FIXTURE_NAME: 'remote', ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
   await new Promise<void>((resolve) => proc.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && resolve()));
   return proc;
 }
@@ -80,6 +80,7 @@ describe('MCP servers through the gateway', () => {
   let gw: StartedGateway;
   let c: TestClient;
   let lateFixture: ChildProcess | undefined;
+  let keptFixture: ChildProcess | undefined;
   let latePort: number;
   const pidFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-fixture-')), 'pid');
   const filters: Array<[string, Record<string, string[]>, string[]]> = [
@@ -96,6 +97,8 @@ describe('MCP servers through the gateway', () => {
   beforeAll(async () => {
     model = await startFakeModelServer();
     latePort = await freePort();
+    const keptPort = await freePort();
+    keptFixture = await startRemoteFixture(keptPort, { FIXTURE_SESSIONS: '1', FIXTURE_NAME: 'kept' });
     const servers: Record<string, unknown> = {
       'dup.srv': stdio({ FIXTURE_NAME: 'dotted' }),
       dup_srv: stdio({ FIXTURE_NAME: 'underscored' }),
@@ -103,6 +106,7 @@ describe('MCP servers through the gateway', () => {
       paged: stdio({ FIXTURE_PAGES: '3', FIXTURE_EXTRA: '7', FIXTURE_PREFIX: 'p_' }),
       silent: stdio({ FIXTURE_NO_HANDSHAKE: '1', FIXTURE_PID_FILE: pidFile }),
       late: { url: `http://127.0.0.1:${latePort}/mcp`, transport: 'http' },
+      kept: { url: `http://127.0.0.1:${keptPort}/mcp`, transport: 'http' },
     };
     for (const [name, toolFilter] of filters) servers[name] = stdio({}, { toolFilter });
     const providers = openAiProviderConfig(model.openaiBaseUrl).models.providers;
@@ -122,6 +126,7 @@ describe('MCP servers through the gateway', () => {
   }, 60_000);
   afterAll(async () => {
     lateFixture?.kill('SIGKILL');
+    keptFixture?.kill('SIGKILL');
     await gw?.stop();
     await model?.close();
   });
@@ -177,6 +182,17 @@ describe('MCP servers through the gateway', () => {
     expect(offeredNames(model, -2)).toContain('late__crash');
     expect(toolResults(c, 'remote-crash')).toMatchObject([{ name: 'late__crash', isError: true }]);
   }, 40_000);
+
+  it('initialises again when a remote server no longer knows the session', async () => {
+    await until(() => gw.output().includes('[mcp] kept: connected'), 'the remote server with sessions');
+    await turn('forget', { toolCalls: [{ id: 'k1', name: 'kept__forget', arguments: {} }] }, { text: 'ok' });
+    expect(toolResults(c, 'forget')).toMatchObject([{ isError: false, result: 'forgotten' }]);
+    await turn('forgotten', { toolCalls: [{ id: 'k2', name: 'kept__print_env', arguments: {} }] }, { text: 'ok' });
+    expect(toolResults(c, 'forgotten')).toMatchObject([{ isError: true }]);
+    await until(() => (gw.output().match(/\[mcp\] kept: connected/g) ?? []).length >= 2, 'a new session');
+    await turn('remembered', { toolCalls: [{ id: 'k3', name: 'kept__print_env', arguments: {} }] }, { text: 'ok' });
+    expect(toolResults(c, 'remembered')).toMatchObject([{ isError: false, result: 'server kept; provider key absent' }]);
+  }, 30_000);
 
   it('hands an image result to the model in the wire format of each provider kind', async () => {
     await turn('image-openai', { toolCalls: [{ id: 'i1', name: 'f_star__media', arguments: {} }] }, { text: 'seen' });

@@ -1,8 +1,10 @@
 // An MCP server for tests, over stdio or (with FIXTURE_HTTP_PORT) streamable HTTP on 127.0.0.1.
 // FIXTURE_NAME: answered by print_env; FIXTURE_PREFIX: renames every tool; FIXTURE_PAGES: tools/list pages;
-// FIXTURE_EXTRA: further tools; FIXTURE_NO_HANDSHAKE: never answers; FIXTURE_PID_FILE: where its pid goes.
+// FIXTURE_EXTRA: further tools; FIXTURE_NO_HANDSHAKE: never answers; FIXTURE_PID_FILE: where its pid goes;
+// FIXTURE_SESSIONS (over HTTP): keeps sessions, which the tool forget drops.
 // Tools: print_env, crash (the process exits mid-call), hang (never answers), media (image and link), task_only.
 import fs from 'node:fs';
+import { randomUUID } from 'node:crypto';
 import http from 'node:http';
 import { Server } from '@modelcontextprotocol/sdk/server/index.js';
 import { StdioServerTransport } from '@modelcontextprotocol/sdk/server/stdio.js';
@@ -24,6 +26,7 @@ if (env.FIXTURE_NO_HANDSHAKE) {
     { name: 'hang', description: 'Never answers', inputSchema: object },
     { name: 'media', description: 'An image and a resource link', inputSchema: object },
     { name: 'task_only', description: 'Runs only as a task', inputSchema: object, execution: { taskSupport: 'required' } },
+    ...(env.FIXTURE_SESSIONS ? [{ name: 'forget', description: 'Drops every session after answering', inputSchema: object }] : []),
     ...Array.from({ length: Number(env.FIXTURE_EXTRA ?? 0) }, (_, i) => ({ name: `extra_${i}`, description: `Extra ${i}`, inputSchema: object })),
   ].map((t) => ({ ...t, name: `${prefix}${t.name}` }));
   const pages = Math.max(1, Number(env.FIXTURE_PAGES ?? 1));
@@ -53,6 +56,9 @@ if (env.FIXTURE_NO_HANDSHAKE) {
             ],
             details: { source: 'fixture' },
           };
+        case 'forget':
+          setTimeout(() => sessions.clear(), 20);
+          return { content: [{ type: 'text', text: 'forgotten' }] };
         default:
           return { content: [{ type: 'text', text: 'unknown' }], isError: true };
       }
@@ -60,8 +66,31 @@ if (env.FIXTURE_NO_HANDSHAKE) {
     return server;
   };
 
+  /** Transports of the kept sessions, by session id. */
+  const sessions = new Map();
+  const statefulRequest = async (req, res, body) => {
+    const id = req.headers['mcp-session-id'];
+    let transport = typeof id === 'string' ? sessions.get(id) : undefined;
+    if (!transport && typeof id === 'string') {
+      res.writeHead(404, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ jsonrpc: '2.0', error: { code: -32001, message: 'Session not found' }, id: null }));
+      return;
+    }
+    if (!transport) {
+      transport = new StreamableHTTPServerTransport({ sessionIdGenerator: () => randomUUID(), onsessioninitialized: (sid) => sessions.set(sid, transport) });
+      await makeServer().connect(transport);
+    }
+    await transport.handleRequest(req, res, body);
+  };
+
   if (env.FIXTURE_HTTP_PORT !== undefined) {
     const httpServer = http.createServer(async (req, res) => {
+      if (env.FIXTURE_SESSIONS) {
+        let body = '';
+        for await (const chunk of req) body += chunk;
+        await statefulRequest(req, res, body ? JSON.parse(body) : undefined);
+        return;
+      }
       const server = makeServer();
       const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
       res.on('close', () => {
