@@ -1,27 +1,18 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import { createRequire } from 'node:module';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
-import { isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+import { freeLoopbackPort, isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 
 // The published reference servers, installed as development packages so that this runs offline.
 const requirePackage = createRequire(import.meta.url);
 const serverEntry = (name: string) => path.join(path.dirname(requirePackage.resolve(`@modelcontextprotocol/${name}/package.json`)), 'dist', 'index.js');
 const everything = serverEntry('server-everything');
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 async function startEverything(transport: 'sse' | 'streamableHttp', port: number): Promise<ChildProcess> {
   const proc = spawn(process.execPath, [everything, transport], { env: { ...process.env, PORT: String(port) }, stdio: ['ignore', 'ignore', 'pipe'] });
@@ -38,7 +29,7 @@ describe('the reference MCP servers through the gateway', () => {
 
   beforeAll(async () => {
     model = await startFakeModelServer();
-    const [httpPort, ssePort] = [await freePort(), await freePort()];
+    const [httpPort, ssePort] = [await freeLoopbackPort(), await freeLoopbackPort()];
     remotes.push(await startEverything('streamableHttp', httpPort), await startEverything('sse', ssePort));
     fs.mkdirSync(path.join(dir, 'files'));
     gw = await startGateway({

@@ -1,13 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
 import { assignMcpToolNames, mcpToolResult } from '../agent/mcp';
-import { isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+import { freeLoopbackPort, isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
 
 const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');
 const stdio = (env: Record<string, string> = {}, extra: Record<string, unknown> = {}) => ({ command: process.execPath, args: [fixture], env, ...extra });
@@ -15,14 +14,6 @@ const SAFE = /^[A-Za-z0-9_-]{1,64}$/;
 
 const offeredNames = (model: FakeModelServer, index = -1): string[] => model.requests.at(index)!.body.tools.map((t: any) => t.function.name);
 const toolResults = (c: TestClient, runId: string) => runEvents(c.events, runId).filter((e) => e.payload.data?.phase === 'result').map((e) => e.payload.data);
-
-async function freePort(): Promise<number> {
-  const server = net.createServer();
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((r) => server.close(r));
-  return port;
-}
 
 /** The fixture over streamable HTTP, as a process of its own. */
 async function startRemoteFixture(port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
@@ -96,8 +87,8 @@ describe('MCP servers through the gateway', () => {
 
   beforeAll(async () => {
     model = await startFakeModelServer();
-    latePort = await freePort();
-    const keptPort = await freePort();
+    latePort = await freeLoopbackPort();
+    const keptPort = await freeLoopbackPort();
     keptFixture = await startRemoteFixture(keptPort, { FIXTURE_SESSIONS: '1', FIXTURE_NAME: 'kept' });
     const servers: Record<string, unknown> = {
       'dup.srv': stdio({ FIXTURE_NAME: 'dotted' }),
