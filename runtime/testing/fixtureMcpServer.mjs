@@ -1,7 +1,7 @@
 // An MCP server for tests, over stdio or (with FIXTURE_HTTP_PORT) streamable HTTP on 127.0.0.1.
 // FIXTURE_NAME: answered by print_env; FIXTURE_PREFIX: renames every tool; FIXTURE_PAGES: tools/list pages;
 // FIXTURE_EXTRA: further tools; FIXTURE_NO_HANDSHAKE: never answers; FIXTURE_PID_FILE: where its pid goes;
-// FIXTURE_SESSIONS (over HTTP): keeps sessions, which the tool forget drops.
+// FIXTURE_SESSIONS (over HTTP): keeps sessions, which the tool forget drops at once.
 // Tools: print_env, crash (the process exits mid-call), hang (never answers), media (image and link), task_only.
 import fs from 'node:fs';
 import { randomUUID } from 'node:crypto';
@@ -57,7 +57,8 @@ if (env.FIXTURE_NO_HANDSHAKE) {
             details: { source: 'fixture' },
           };
         case 'forget':
-          setTimeout(() => sessions.clear(), 20);
+          // The answer still goes out on this request's transport; every later request of the session gets a 404.
+          sessions.clear();
           return { content: [{ type: 'text', text: 'forgotten' }] };
         default:
           return { content: [{ type: 'text', text: 'unknown' }], isError: true };
