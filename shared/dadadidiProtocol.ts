@@ -641,6 +641,7 @@ export interface DadaDidiChatSendParams {
   thinking?: string;
   /** false: the reply is not delivered to an outside channel (IM); the run happens either way. */
   deliver?: boolean;
+  /** The run is aborted when it has lasted this long (ms). */
   timeoutMs?: number;
   /** Plan mode: tool calls that change things are refused before they run. */
   planMode?: boolean;

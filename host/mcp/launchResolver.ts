@@ -4,12 +4,16 @@ import { spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import semver from 'semver';
-import validateNpmPackageName from 'validate-npm-package-name';
+import type Semver from 'semver';
+import type validateNpmPackageNameFn from 'validate-npm-package-name';
+import { lazyPackage } from '../shell/lazyModule';
 import { logger } from '../shell/log';
 import type { EnvRecord } from '../engine/childEnv';
 import { McpLaunchResolutionStatus, type McpLaunchResolution, type McpServerConfig, type McpStore } from './mcpStore';
 import { isNodeCommand, prependPathEntries, resolveNodePackageCliCommand, resolveNodeRuntimeForSpawn } from './scriptRuntime';
+
+const loadSemver = lazyPackage<typeof Semver>('semver');
+const loadPackageNameCheck = lazyPackage<typeof validateNpmPackageNameFn>('validate-npm-package-name');
 
 export const MCP_PACKAGES_DIR = 'mcp-packages';
 export const NPM_RESOLVER_KIND = 'npm-package';
@@ -53,11 +57,11 @@ const DIST_TAG = /^[A-Za-z][A-Za-z0-9._-]*$/;
 function isSafeVersion(version: string): boolean {
   if (version === 'latest') return true;
   if (/[\s&|;<>`$'"\\]/.test(version.replace(/ \|\| /g, ''))) return false;
-  return semver.valid(version) !== null || semver.validRange(version) !== null || DIST_TAG.test(version);
+  return loadSemver().valid(version) !== null || loadSemver().validRange(version) !== null || DIST_TAG.test(version);
 }
 
 function isValidPackageName(name: string): boolean {
-  const v = validateNpmPackageName(name);
+  const v = loadPackageNameCheck()(name);
   return v.validForNewPackages || v.validForOldPackages;
 }
 

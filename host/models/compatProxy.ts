@@ -5,8 +5,9 @@
 import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
-import { request as undiciRequest, type Dispatcher } from 'undici';
+import type { Dispatcher } from 'undici';
 import { logger } from '../shell/log';
+import { loadHttpClient } from './httpClient';
 import {
   anthropicToOpenAI,
   buildResponsesRequestFromChat,
@@ -260,7 +261,7 @@ export class CoworkOpenAICompatProxy {
       const payload = responses ? buildResponsesRequestFromChat(chat) : chat;
       let response: Dispatcher.ResponseData;
       try {
-        response = await undiciRequest(url, {
+        response = await loadHttpClient().request(url, {
           method: 'POST',
           headers: { 'content-type': 'application/json', accept: chat.stream === true ? 'text/event-stream' : 'application/json', authorization: `Bearer ${upstream.apiKey}` },
           body: JSON.stringify(payload),

@@ -256,32 +256,25 @@ export function inspectProxySSEPacket(
 
 export const SCAN_BUFFER_LIMIT = 256 * 1024;
 const SEPARATOR_RE = /\r?\n\r?\n/g;
-const LF_SEPARATOR = Buffer.from('\n\n');
-const CRLF_SEPARATOR = Buffer.from('\n\r\n');
 /**
  * Without one of these a packet can be no error, quota or membership signal and no stream end; packets
- * without any are only counted, never decoded. finish_reason counts only with a (string) value.
+ * without any are only counted, never decoded. finish_reason counts only with a (string) value. The words
+ * start after their opening quote: a search that stops at every quote of a JSON text is several times slower,
+ * and a wider net only decodes a few more packets.
  */
-const SIGNAL_WORDS_IN_BYTES_RE = /error|"code"|message_stop|\[DONE\]|"finish_reason": ?"/;
+const SIGNAL_WORDS_IN_BYTES_RE = /error|code"|message_stop|DONE\]|_reason": ?"/;
+const LF = 10;
+const CR = 13;
+const VIEW_BYTES = 64 * 1024;
 
-/** Packets ended in `text` (a one-byte view of the bytes); an empty packet is no event. */
-function countPackets(text: string): number {
-  let count = 0;
-  for (const separator of ['\n\n', '\n\r\n']) {
-    let previousEnd = 0;
-    for (let at = text.indexOf(separator); at >= 0; at = text.indexOf(separator, at + separator.length)) {
-      // A separator right after the last one (give or take its "\r") closes an empty packet.
-      if (at > previousEnd + 1) count += 1;
-      previousEnd = at + separator.length;
-    }
-  }
-  return count;
-}
-
-function lastSeparatorEnd(bytes: Buffer): number {
-  const lf = bytes.lastIndexOf(LF_SEPARATOR);
-  const crlf = bytes.lastIndexOf(CRLF_SEPARATOR);
-  return Math.max(lf < 0 ? -1 : lf + LF_SEPARATOR.length, crlf < 0 ? -1 : crlf + CRLF_SEPARATOR.length);
+/** The end of a separator whose first "\n" is at `at`; -1 when there is none, 0 when the text ends too early to say. */
+function separatorEnd(text: string, at: number): number {
+  if (at + 1 >= text.length) return 0;
+  const next = text.charCodeAt(at + 1);
+  if (next === LF) return at + 2;
+  if (next !== CR) return -1;
+  if (at + 2 >= text.length) return 0;
+  return text.charCodeAt(at + 2) === LF ? at + 3 : -1;
 }
 
 export interface PacketScannerHooks {
@@ -295,88 +288,106 @@ export interface PacketScannerHooks {
 }
 
 /**
- * Splits an event stream into packets as its bytes arrive. Each chunk is searched once, natively, for the
- * last separator; the finished packets are decoded and read only when a signal word is among them, so a chunk
- * costs about its own length. An unfinished packet keeps at most its last `SCAN_BUFFER_LIMIT` bytes: signals
- * are short packets.
+ * Splits an event stream into packets as its bytes arrive. The bytes are looked at through a one-byte view
+ * (separators and signal words are ASCII, so nothing is decoded to find them): one forward pass over the
+ * newlines finds the finished packets, one search looks for a signal word among them, and only then are they
+ * decoded and read, so a chunk costs about its own length. An unfinished packet keeps at most its last
+ * `SCAN_BUFFER_LIMIT` bytes: signals are short packets.
  */
 export class ProxySSEPacketScanner {
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
+  /** The unfinished packet, one character per byte. */
+  private pending: string[] = [];
+  private pendingLength = 0;
   private readonly hooks: PacketScannerHooks;
   private readonly signalWords: RegExp;
 
   constructor(hooks: PacketScannerHooks | ((packet: string) => void)) {
     this.hooks = typeof hooks === 'function' ? { onPacket: hooks, everyPacket: true } : hooks;
-    const also = this.hooks.alsoWord?.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+    const also = this.hooks.alsoWord?.replace(/^"/, '').replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
     this.signalWords = also ? new RegExp(`${SIGNAL_WORDS_IN_BYTES_RE.source}|${also}`) : SIGNAL_WORDS_IN_BYTES_RE;
   }
 
   push(input: Uint8Array | string): void {
     const chunk = typeof input === 'string' ? Buffer.from(input, 'utf8') : Buffer.from(input.buffer, input.byteOffset, input.byteLength);
-    if (!chunk.length) return;
-    // A separator cut by the chunk border starts in the last bytes of the pending packet.
-    const head = this.pendingBytes ? Buffer.concat([this.pendingTail(3), chunk.subarray(0, 3)]) : undefined;
-    let end = lastSeparatorEnd(chunk);
-    if (end < 0 && head) {
-      const inHead = lastSeparatorEnd(head);
-      if (inHead > head.length - Math.min(3, chunk.length)) end = inHead - (head.length - Math.min(3, chunk.length));
-    }
-    if (end < 0) {
-      this.keep(chunk);
-      return;
-    }
-    const pending = this.pending;
-    this.pending = [];
-    this.pendingBytes = 0;
-    // One-byte view: signal words and separators are ASCII, so they are found without decoding.
-    const view = pending.map((p) => p.toString('latin1')).join('') + chunk.toString('latin1', 0, end);
-    if (!this.hooks.everyPacket && !this.signalWords.test(view)) {
-      this.hooks.onQuietPackets?.(countPackets(view));
-    } else {
-      const unread = this.read(Buffer.concat([...pending, chunk.subarray(0, end)]));
-      if (unread) this.keep(Buffer.from(unread, 'utf8'));
-    }
-    if (end < chunk.length) this.keep(chunk.subarray(end));
+    // Views of a bounded size: a large string is allocated (and collected) at a far higher price per byte.
+    for (let at = 0; at < chunk.length; at += VIEW_BYTES) this.pushView(chunk.toString('latin1', at, Math.min(chunk.length, at + VIEW_BYTES)));
   }
 
   /** The unfinished packet. */
   pendingText(): string {
-    return Buffer.concat(this.pending).toString('utf8');
+    return Buffer.from(this.pending.join(''), 'latin1').toString('utf8');
   }
 
   /** Ends the stream: an unfinished packet counts as the last one. */
   end(): void {
     const rest = this.pendingText();
     this.pending = [];
-    this.pendingBytes = 0;
+    this.pendingLength = 0;
     if (rest) this.hooks.onPacket(rest);
   }
 
-  /** Hands over the packets of `finished`; answers the text after the last whole separator (a "\r\n" that may begin the next one). */
-  private read(finished: Buffer): string {
-    const text = finished.toString('utf8');
+  private pushView(view: string): void {
+    // Where the current packet began, in `view` (before it when the packet began in earlier chunks).
+    let packetStart = -this.pendingLength;
+    let count = 0;
+    const ended = (at: number, end: number) => {
+      // An empty packet (give or take the "\r" of its separator) is no event.
+      if (at > packetStart + 1) count += 1;
+      packetStart = end;
+    };
+    if (this.pendingLength) {
+      // A separator cut by the chunk border starts in the last two bytes of the pending packet.
+      const carry = this.pendingTail(2);
+      const border = carry + view.slice(0, 2);
+      for (let at = border.indexOf('\n'); at >= 0 && at < carry.length; at = border.indexOf('\n', at + 1)) {
+        const end = separatorEnd(border, at);
+        if (end > carry.length) {
+          ended(at - carry.length, end - carry.length);
+          break;
+        }
+      }
+    }
+    for (let at = view.indexOf('\n', Math.max(0, packetStart)); at >= 0; at = view.indexOf('\n', at + 1)) {
+      const end = separatorEnd(view, at);
+      if (end === 0) break;
+      if (end < 0) continue;
+      ended(at, end);
+      at = end - 1;
+    }
+    if (packetStart <= 0) {
+      this.keep(view);
+      return;
+    }
+    const finished = this.pending.join('') + view.slice(0, packetStart);
+    this.pending = [];
+    this.pendingLength = 0;
+    if (!this.hooks.everyPacket && !this.signalWords.test(finished)) this.hooks.onQuietPackets?.(count);
+    else this.read(Buffer.from(finished, 'latin1').toString('utf8'));
+    if (packetStart < view.length) this.keep(view.slice(packetStart));
+  }
+
+  /** Hands over the packets of `finished`, which ends with a separator. */
+  private read(finished: string): void {
     let start = 0;
     SEPARATOR_RE.lastIndex = 0;
-    for (let match = SEPARATOR_RE.exec(text); match; match = SEPARATOR_RE.exec(text)) {
-      this.hooks.onPacket(text.slice(start, match.index));
+    for (let match = SEPARATOR_RE.exec(finished); match; match = SEPARATOR_RE.exec(finished)) {
+      this.hooks.onPacket(finished.slice(start, match.index));
       start = match.index + match[0].length;
     }
-    return text.slice(start);
   }
 
-  private keep(bytes: Buffer): void {
-    this.pending.push(bytes);
-    this.pendingBytes += bytes.length;
-    while (this.pending.length > 1 && this.pendingBytes - this.pending[0].length >= SCAN_BUFFER_LIMIT) {
-      this.pendingBytes -= this.pending.shift()!.length;
+  private keep(view: string): void {
+    this.pending.push(view);
+    this.pendingLength += view.length;
+    while (this.pending.length > 1 && this.pendingLength - this.pending[0].length >= SCAN_BUFFER_LIMIT) {
+      this.pendingLength -= this.pending.shift()!.length;
     }
   }
 
-  private pendingTail(n: number): Buffer {
+  private pendingTail(n: number): string {
     const last = this.pending[this.pending.length - 1];
-    if (last.length >= n || this.pending.length === 1) return last.subarray(Math.max(0, last.length - n));
-    return Buffer.concat(this.pending).subarray(Math.max(0, this.pendingBytes - n));
+    if (last.length >= n || this.pending.length === 1) return last.slice(Math.max(0, last.length - n));
+    return this.pending.join('').slice(-n);
   }
 }
 
@@ -513,6 +524,90 @@ function writeChunk(res: ServerResponse, chunk: Uint8Array): boolean {
   return res.write(chunk) || res.writableLength < PROXY_CLIENT_BUFFER_LIMIT;
 }
 
+/** Chunks below this size are joined before they are written; larger ones go out as they are, in one system call. */
+const JOIN_CHUNKS_BELOW = 16 * 1024;
+/** The most one turn holds before it is written. */
+const TURN_BATCH_BYTES = 256 * 1024;
+
+/**
+ * Holds the chunks that arrive in one turn of the event loop and hands them over together at its end. A proxy
+ * that falls behind reads many chunks per turn (an upstream writes each event or two as its own HTTP chunk);
+ * one write of all of them costs one system call and one wake-up of the client instead of one per chunk.
+ * When the proxy keeps up, a turn holds one chunk and it goes out as it came.
+ */
+class TurnBatch {
+  private chunks: Buffer[] = [];
+  private bytes = 0;
+  private timer: NodeJS.Immediate | null = null;
+
+  constructor(private readonly deliver: (chunks: Buffer[]) => void) {}
+
+  add(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.bytes += chunk.length;
+    // A turn that reads a lot hands it over at once: what waits here is held from the client's backpressure.
+    if (this.bytes >= TURN_BATCH_BYTES) this.flush();
+    else this.timer ??= setImmediate(() => this.flush());
+  }
+
+  /** Hands over what is held now (before the stream's end or error is passed on). */
+  flush(): void {
+    if (this.timer) clearImmediate(this.timer);
+    this.timer = null;
+    if (!this.chunks.length) return;
+    const chunks = this.chunks;
+    this.chunks = [];
+    this.bytes = 0;
+    this.deliver(chunks);
+  }
+
+  drop(): void {
+    if (this.timer) clearImmediate(this.timer);
+    this.timer = null;
+    this.chunks = [];
+    this.bytes = 0;
+  }
+}
+
+/** A joined piece stays below this: larger buffers (and strings of them) cost a fresh mapping each. */
+const JOINED_PIECE_BYTES = 64 * 1024;
+
+/** Runs of small chunks joined into pieces of up to `JOINED_PIECE_BYTES`, larger chunks as they are. */
+function joinSmallChunks(chunks: Buffer[]): Buffer[] {
+  if (chunks.length === 1) return chunks;
+  const out: Buffer[] = [];
+  let run: Buffer[] = [];
+  let runBytes = 0;
+  const close = () => {
+    if (run.length) out.push(run.length === 1 ? run[0] : Buffer.concat(run, runBytes));
+    run = [];
+    runBytes = 0;
+  };
+  for (const chunk of chunks) {
+    if (chunk.length >= JOIN_CHUNKS_BELOW) {
+      close();
+      out.push(chunk);
+      continue;
+    }
+    if (runBytes + chunk.length > JOINED_PIECE_BYTES) close();
+    run.push(chunk);
+    runBytes += chunk.length;
+  }
+  close();
+  return out;
+}
+
+/** Writes the chunks in one system call; answers false when the writer should wait for "drain". */
+function writeChunks(res: ServerResponse, chunks: Buffer[]): boolean {
+  if (!responseOpen(res)) return true;
+  if (chunks.length === 1) return writeChunk(res, chunks[0]);
+  res.cork();
+  let ok = true;
+  for (const chunk of chunks) ok = res.write(chunk);
+  res.uncork();
+  return ok || res.writableLength < PROXY_CLIENT_BUFFER_LIMIT;
+}
+
 /** Resolves when the response can take more, or has closed. */
 function drained(res: ServerResponse): Promise<void> {
   return new Promise((resolve) => {
@@ -539,7 +634,10 @@ function createStreamScanner(res: ServerResponse, state: ProxySSEStreamScanState
   });
   res.on('error', (error) => logger.debug('[DadaDidiTokenProxy] response write error:', error));
   return {
-    /** Answers false when the client is not keeping up. */
+    scan(chunk: Uint8Array): void {
+      packets.push(chunk);
+    },
+    /** Scans and writes; answers false when the client is not keeping up. */
     pass(chunk: Uint8Array): boolean {
       packets.push(chunk);
       return writeChunk(res, chunk);
@@ -576,12 +674,19 @@ export function pipePushStreamResponseWithQuotaScan(
     },
     hooks,
   );
-  const flush = scanner.flush;
+  const batch = new TurnBatch((chunks) => {
+    const parts = joinSmallChunks(chunks);
+    for (const part of parts) scanner.scan(part);
+    if (!writeChunks(res, parts)) upstream.pause();
+  });
+  const flush = () => {
+    batch.flush();
+    scanner.flush();
+  };
   const resume = () => upstream.resume();
   res.on('drain', resume);
-  upstream.on('data', (chunk: Buffer) => {
-    if (!scanner.pass(chunk)) upstream.pause();
-  });
+  res.on('close', () => batch.drop());
+  upstream.on('data', (chunk: Buffer) => batch.add(chunk));
   upstream.on('end', () => {
     res.off('drain', resume);
     if (settled) return;
@@ -659,10 +764,14 @@ export function pipeWholeBodyResponseWithQuotaScan(upstream: Readable, res: Serv
   let keptBytes = 0;
   let settled = false;
   res.on('error', (error) => logger.debug('[DadaDidiTokenProxy] response write error:', error));
+  const batch = new TurnBatch((chunks) => {
+    if (!writeChunks(res, joinSmallChunks(chunks))) upstream.pause();
+  });
   const resume = () => upstream.resume();
   res.on('drain', resume);
   res.on('close', () => {
     res.off('drain', resume);
+    batch.drop();
     if (settled || res.writableFinished) return;
     settled = true;
     upstream.destroy();
@@ -673,11 +782,12 @@ export function pipeWholeBodyResponseWithQuotaScan(upstream: Readable, res: Serv
       kept.push(chunk);
       keptBytes += chunk.length;
     }
-    if (!writeChunk(res, chunk)) upstream.pause();
+    batch.add(chunk);
   });
   upstream.on('end', () => {
     if (settled) return;
     settled = true;
+    batch.flush();
     if (keptBytes <= WHOLE_BODY_SCAN_LIMIT) hooks.scan(Buffer.concat(kept, keptBytes));
     hooks.finish(ProxyRequestOutcome.Completed);
     if (responseOpen(res)) res.end();
@@ -685,6 +795,7 @@ export function pipeWholeBodyResponseWithQuotaScan(upstream: Readable, res: Serv
   upstream.on('error', (error) => {
     if (settled) return;
     settled = true;
+    batch.flush();
     logger.error('[DadaDidiTokenProxy] upstream body read error', error);
     hooks.finish(ProxyRequestOutcome.TransportError);
     breakProxyResponse(res);

@@ -12,6 +12,7 @@ import {
   parseLlmTraceparent,
 } from '../../shared/providers';
 import { listenOnLoopback } from './loopback';
+import { loadHttpClient } from './httpClient';
 import {
   ProxyRequestOutcome,
   QuotaErrorMemory,
@@ -331,9 +332,6 @@ async function readBodyOrRefuse(req: IncomingMessage, res: ServerResponse, limit
   }
 }
 
-// The HTTP client is a large module; it loads with the first proxied request, not with the host.
-let httpClient: Promise<typeof import('undici')> | undefined;
-const loadHttpClient = () => (httpClient ??= import('undici'));
 
 const HOP_BY_HOP = new Set(['connection', 'keep-alive', 'transfer-encoding', 'proxy-connection', 'upgrade', 'trailer', 'te']);
 
@@ -541,7 +539,7 @@ export class DadaDidiTokenProxy {
     body: Buffer,
     signal: AbortSignal,
   ): Promise<ProxyUpstreamResult> {
-    const { request } = await loadHttpClient();
+    const { request } = loadHttpClient();
     const response = await request(url, {
       method: method as Dispatcher.HttpMethod,
       headers,

@@ -1,8 +1,12 @@
 // The user's session D-Bus, opened once on first use; absent when the session has no bus address.
-import dbus from 'dbus-next';
+import type * as Dbus from 'dbus-next';
+import { lazyPackage } from './lazyModule';
 import { logger } from './log';
 
-export type SessionBus = dbus.MessageBus;
+/** The D-Bus client, loaded with the first bus opened. */
+export const loadDbus = lazyPackage<typeof Dbus>('dbus-next');
+
+export type SessionBus = Dbus.MessageBus;
 
 let bus: SessionBus | undefined;
 let busAddress: string | undefined;
@@ -14,7 +18,7 @@ export function getSessionBus(env: NodeJS.ProcessEnv = process.env): SessionBus 
   if (bus && busAddress === address) return bus;
   closeSessionBus();
   try {
-    const opened = dbus.sessionBus({ busAddress: address });
+    const opened = loadDbus().sessionBus({ busAddress: address });
     opened.on('error', (err: unknown) => {
       logger.warn('[DBus] session bus connection failed:', err);
       if (bus === opened) closeSessionBus();

@@ -185,7 +185,7 @@ export async function runAgentLoop(options: AgentLoopOptions): Promise<AgentLoop
         role: 'toolResult',
         toolCallId: tc.id,
         toolName: tc.name,
-        content: [{ type: 'text', text: outcome.text }],
+        content: [{ type: 'text', text: outcome.text }, ...(outcome.images ?? []).map((i) => ({ type: 'image' as const, mimeType: i.mimeType, data: i.data }))],
         isError: outcome.isError,
         ...(outcome.details ? { details: outcome.details } : {}),
         timestamp: Date.now(),

@@ -5,6 +5,8 @@ import { SSEClientTransport } from '@modelcontextprotocol/sdk/client/sse.js';
 import { StdioClientTransport, getDefaultEnvironment } from '@modelcontextprotocol/sdk/client/stdio.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
+import { ErrorCode, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import { createHash } from 'node:crypto';
 import { DADADIDI_MCP_TOOL_SEPARATOR } from '../../shared/dadadidiProtocol';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
 import { BROWSER_MCP_SERVER_NAME, type McpServerConfig } from '../gateway/config';
@@ -15,6 +17,15 @@ import { boundOutput, type ToolResult } from './tools';
 
 export const MCP_CONNECT_TIMEOUT_MS = 20_000;
 export const MCP_CALL_TIMEOUT_MS = 10 * 60_000;
+/** The most `tools/list` pages read from one server. */
+export const MCP_TOOLS_PAGE_LIMIT = 50;
+/** Tool names a model API takes: these characters, at most this long. */
+export const MCP_TOOL_NAME_MAX_LENGTH = 64;
+const SAFE_NAME_RE = /[^A-Za-z0-9_-]/g;
+/** How long a turn waits, in all, for a server whose connection has just been started. */
+export const MCP_TURN_WAIT_MS = 5_000;
+/** Delays before the next connection attempt after a failure or a lost connection. */
+export const MCP_RECONNECT_DELAYS_MS = [500, 1_000, 2_000, 5_000, 10_000, 30_000];
 
 interface McpTool {
   exposedName: string;
@@ -26,15 +37,45 @@ interface McpTool {
 interface Connection {
   config: McpServerConfig;
   client: Client | null;
+  /** The client of the attempt under way, closed at once when the server goes away. */
+  connecting: Client | null;
   tools: McpTool[];
+  /** The first connection attempt; a turn waits for it a short while only. */
   ready: Promise<void>;
+  startedAt: number;
   closed: boolean;
+  failures: number;
+  retry?: NodeJS.Timeout;
   error?: string;
   stderrTail?: string;
 }
 
+const shortHash = (text: string) => createHash('sha256').update(text).digest('hex').slice(0, 8);
+
+/** `<server>__<tool>` with only [A-Za-z0-9_-]; a longer name is cut and ends in a hash of both names. */
 export function mcpToolName(server: string, tool: string): string {
-  return `${server.replace(/[^A-Za-z0-9_-]/g, '_')}${DADADIDI_MCP_TOOL_SEPARATOR}${tool}`;
+  const name = `${server.replace(SAFE_NAME_RE, '_')}${DADADIDI_MCP_TOOL_SEPARATOR}${tool.replace(SAFE_NAME_RE, '_')}`;
+  return name.length <= MCP_TOOL_NAME_MAX_LENGTH ? name : withHashSuffix(name, `${server}\0${tool}`);
+}
+
+function withHashSuffix(name: string, identity: string, attempt = 0): string {
+  const suffix = `_${shortHash(attempt ? `${identity}\0${attempt}` : identity)}`;
+  return `${name.slice(0, MCP_TOOL_NAME_MAX_LENGTH - suffix.length)}${suffix}`;
+}
+
+/**
+ * Offered names of every (server, tool), unique: the first keeps its plain name, a later one whose plain name
+ * is taken (servers "a.b" and "a_b") gets a hash of its own names instead.
+ */
+export function assignMcpToolNames(pairs: Array<{ server: string; tool: string }>): string[] {
+  const taken = new Set<string>();
+  return pairs.map(({ server, tool }) => {
+    const plain = mcpToolName(server, tool);
+    let name = plain;
+    for (let attempt = 0; taken.has(name); attempt++) name = withHashSuffix(plain, `${server}\0${tool}`, attempt + 1);
+    taken.add(name);
+    return name;
+  });
 }
 
 /** The host's web search, reached through the MCP bridge (the built-in web search stays off). */
@@ -104,10 +145,94 @@ function withTimeout<T>(p: Promise<T>, ms: number, what: string): Promise<T> {
   return Promise.race([p, new Promise<T>((_, reject) => (timer = setTimeout(() => reject(new Error(`${what} timed out after ${ms}ms`)), ms)))]).finally(() => clearTimeout(timer));
 }
 
+interface McpCallResult {
+  content?: unknown;
+  structuredContent?: unknown;
+  isError?: unknown;
+  details?: unknown;
+}
+
+const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** Images of one result handed to the model: at most this many, each at most this much base64. */
+const MCP_IMAGES_PER_RESULT = 4;
+const MCP_IMAGE_MAX_BASE64 = 5 * 1024 * 1024;
+
+/** One content block as text; what has no text form names itself, so the model knows it was there. */
+function contentText(c: any): string {
+  switch (c?.type) {
+    case 'text':
+      return String(c.text ?? '');
+    case 'resource':
+      return typeof c.resource?.text === 'string' ? c.resource.text : `[resource ${String(c.resource?.uri ?? '')}]`;
+    case 'resource_link':
+      return `[resource_link ${c.name ? `${String(c.name)} ` : ''}${String(c.uri ?? '')}]`;
+    case 'image':
+      return `[image ${String(c.mimeType ?? '')}]`;
+    default:
+      return c?.type ? `[${String(c.type)}]` : '';
+  }
+}
+
+/** A tool call's answer as a tool result: its text, and its structured content and own details kept beside it. */
+export function mcpToolResult(result: McpCallResult): ToolResult {
+  const content = Array.isArray(result.content) ? result.content : [];
+  const text = content.map(contentText).filter(Boolean).join('\n');
+  const structured = isObject(result.structuredContent) ? result.structuredContent : undefined;
+  const details = isObject(result.details) ? result.details : undefined;
+  const kept = structured && details ? { ...structured, details } : (structured ?? details);
+  const images = content
+    .filter((c: any) => c?.type === 'image' && typeof c.data === 'string' && typeof c.mimeType === 'string' && c.data.length <= MCP_IMAGE_MAX_BASE64)
+    .slice(0, MCP_IMAGES_PER_RESULT)
+    .map((c: any) => ({ mimeType: c.mimeType as string, data: c.data as string }));
+  return {
+    text: boundOutput(text || (structured ? JSON.stringify(structured) : '(no output)')),
+    isError: result.isError === true,
+    ...(kept ? { details: kept } : {}),
+    ...(images.length ? { images } : {}),
+  };
+}
+
+/** Every tool of a server, page by page; a repeated cursor or the page limit ends the listing. */
+async function listAllTools(client: Client, timeoutMs: number): Promise<Tool[]> {
+  if (!client.getServerCapabilities()?.tools) return [];
+  const tools: Tool[] = [];
+  const seen = new Set<string>();
+  let cursor: string | undefined;
+  for (let page = 0; page < MCP_TOOLS_PAGE_LIMIT; page++) {
+    let listed;
+    try {
+      listed = await client.listTools(cursor ? { cursor } : undefined, { timeout: timeoutMs });
+    } catch (err) {
+      // A server without the method has no tools.
+      if (page === 0 && (err as { code?: unknown }).code === ErrorCode.MethodNotFound) return [];
+      throw err;
+    }
+    for (const tool of listed.tools) {
+      if (!tool.name || seen.has(tool.name)) continue;
+      seen.add(tool.name);
+      tools.push(tool);
+    }
+    const next = listed.nextCursor;
+    if (!next || next === cursor) break;
+    cursor = next;
+  }
+  return tools;
+}
+
+/** A remote session the server no longer knows, or a stream that broke: the connection is gone. */
+function isConnectionGone(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown };
+  const message = typeof e?.message === 'string' ? e.message : String(err);
+  return e?.code === 404 || /no valid session|session not found|SSE stream disconnected|Failed to reconnect|Maximum reconnection|fetch failed|ECONNREFUSED|ECONNRESET/i.test(message);
+}
+
 export class McpManager {
   private readonly output: GatewayOutput;
   private readonly version: string;
   private readonly connections = new Map<string, Connection>();
+  /** Offered name to its server and tool, rebuilt whenever a server's tools change. */
+  private offered = new Map<string, { conn: Connection; tool: McpTool }>();
   private bridge: McpBridgeConfigSection | undefined;
 
   constructor(options: { output: GatewayOutput; version: string }) {
@@ -127,12 +252,23 @@ export class McpManager {
     }
     for (const server of servers) {
       if (this.connections.has(server.name)) continue;
-      const conn: Connection = { config: server, client: null, tools: [], ready: Promise.resolve(), closed: false };
+      const conn: Connection = { config: server, client: null, connecting: null, tools: [], ready: Promise.resolve(), startedAt: Date.now(), closed: false, failures: 0 };
       conn.ready = this.connect(conn);
       this.connections.set(server.name, conn);
     }
+    this.renameTools();
   }
 
+  private renameTools(): void {
+    const entries = [...this.connections.values()]
+      .sort((a, b) => (a.config.name < b.config.name ? -1 : a.config.name > b.config.name ? 1 : 0))
+      .flatMap((conn) => (conn.client ? conn.tools.map((tool) => ({ conn, tool })) : []));
+    const names = assignMcpToolNames(entries.map(({ conn, tool }) => ({ server: conn.config.name, tool: tool.name })));
+    this.offered = new Map(entries.map((entry, i) => {
+      entry.tool.exposedName = names[i];
+      return [names[i], entry];
+    }));
+  }
   private transportFor(config: McpServerConfig, conn: Connection): Transport {
     if (config.transport === 'stdio') {
       const transport = new StdioClientTransport({
@@ -156,45 +292,93 @@ export class McpManager {
 
   private async connect(conn: Connection): Promise<void> {
     const { name } = conn.config;
+    const client = new Client({ name: 'dadadidi-gateway', version: this.version });
+    conn.connecting = client;
+    // A closed transport (a stdio server that exited, a remote one that went away) drops the tools at once;
+    // the library fails the calls still waiting on it.
+    client.onclose = () => this.lost(conn, client);
+    // A remote stream that broke or a session the server forgot leaves calls waiting: close, then connect again.
+    client.onerror = (err) => {
+      if (conn.client === client && conn.config.transport !== 'stdio' && isConnectionGone(err)) void client.close().catch(() => {});
+    };
     try {
-      const client = new Client({ name: 'dadadidi-gateway', version: this.version });
       const transport = this.transportFor(conn.config, conn);
       await withTimeout(client.connect(transport), MCP_CONNECT_TIMEOUT_MS, `MCP server ${name} connect`);
-      if (conn.closed) {
-        await client.close().catch(() => {});
-        return;
-      }
-      conn.client = client;
-      const listed = await withTimeout(client.listTools(), MCP_CONNECT_TIMEOUT_MS, `MCP server ${name} tools/list`);
-      conn.tools = listed.tools
+      if (conn.closed) return;
+      const listed = await withTimeout(listAllTools(client, MCP_CONNECT_TIMEOUT_MS), MCP_CONNECT_TIMEOUT_MS, `MCP server ${name} tools/list`);
+      if (conn.closed) return;
+      conn.tools = listed
         .filter((t) => isMcpToolAdmitted(t.name, { include: conn.config.include, exclude: conn.config.exclude }))
+        // A tool that must run as a task cannot be called as a plain tool call.
+        .filter((t) => (t as { execution?: { taskSupport?: string } }).execution?.taskSupport !== 'required')
         .map((t) => ({
-          exposedName: mcpToolName(name, t.name),
+          exposedName: '',
           name: t.name,
           description: t.description ?? `${t.name} (MCP server ${name})`,
           inputSchema: (t.inputSchema as Record<string, unknown>) ?? { type: 'object', properties: {} },
         }));
       // The host's browser has no page of its own until asked; listing the pages first makes its baseline page.
       if (name === BROWSER_MCP_SERVER_NAME) await withTimeout(client.callTool({ name: BrowserMcpTool.ListPages, arguments: {} }), MCP_CONNECT_TIMEOUT_MS, 'Browser page list');
+      if (conn.closed) return;
+      conn.connecting = null;
+      conn.client = client;
+      conn.failures = 0;
+      conn.error = undefined;
+      this.renameTools();
       this.output.info(`[mcp] ${name}: connected (${conn.config.transport}), ${conn.tools.length} tool(s)`);
     } catch (err) {
       conn.error = (err as Error).message;
       const tail = conn.stderrTail?.trim().split('\n').slice(-3).join(' | ');
       this.output.warn(`[mcp] ${name}: failed to connect: ${conn.error}${tail ? ` (stderr: ${tail.slice(0, 300)})` : ''}`);
+      this.scheduleReconnect(conn);
+    } finally {
+      // A failed or abandoned attempt ends its transport: a stdio server stuck in its handshake is stopped.
+      if (conn.client !== client) await client.close().catch(() => {});
+      if (conn.connecting === client) conn.connecting = null;
     }
+  }
+
+  private lost(conn: Connection, client: Client): void {
+    if (conn.client !== client) return;
+    conn.client = null;
+    conn.tools = [];
+    this.renameTools();
+    if (conn.closed) return;
+    this.output.warn(`[mcp] ${conn.config.name}: connection lost; connecting again`);
+    this.scheduleReconnect(conn);
+  }
+
+  private scheduleReconnect(conn: Connection): void {
+    if (conn.closed || conn.retry) return;
+    const delay = MCP_RECONNECT_DELAYS_MS[Math.min(conn.failures, MCP_RECONNECT_DELAYS_MS.length - 1)];
+    conn.failures += 1;
+    conn.retry = setTimeout(() => {
+      conn.retry = undefined;
+      if (!conn.closed) void this.connect(conn);
+    }, delay);
+    conn.retry.unref();
   }
 
   private async closeConnection(conn: Connection): Promise<void> {
     conn.closed = true;
-    await conn.ready.catch(() => {});
-    await conn.client?.close().catch(() => {});
+    clearTimeout(conn.retry);
+    conn.retry = undefined;
+    const clients = [conn.connecting, conn.client].filter((c): c is Client => c !== null);
+    conn.connecting = null;
+    conn.client = null;
+    conn.tools = [];
+    await Promise.all(clients.map((c) => c.close().catch(() => {})));
   }
 
-  /** Waits (bounded) for servers still connecting, then lists the usable tools. */
-  async tools(waitMs = 5000): Promise<ModelTool[]> {
-    const pending = [...this.connections.values()].map((c) => c.ready);
-    if (pending.length) await withTimeout(Promise.allSettled(pending), waitMs, 'MCP servers').catch(() => {});
-    const served = [...this.connections.values()].flatMap((c) => (c.client ? c.tools.map((t) => ({ name: t.exposedName, description: t.description, parameters: t.inputSchema })) : []));
+  /** Waits a short while for servers whose first connection is still under way, then lists the usable tools. */
+  async tools(waitMs = MCP_TURN_WAIT_MS): Promise<ModelTool[]> {
+    const now = Date.now();
+    const waiting = [...this.connections.values()].filter((c) => !c.client && now - c.startedAt < waitMs);
+    if (waiting.length) {
+      const bound = Math.max(...waiting.map((c) => waitMs - (now - c.startedAt)));
+      await withTimeout(Promise.allSettled(waiting.map((c) => c.ready)), bound, 'MCP servers').catch(() => {});
+    }
+    const served = [...this.offered].map(([name, { tool }]) => ({ name, description: tool.description, parameters: tool.inputSchema }));
     return this.bridge ? [...this.bridgeTools(), ...served] : served;
   }
 
@@ -204,7 +388,7 @@ export class McpManager {
 
   has(exposedName: string): boolean {
     if (this.bridge && this.bridgeTools().some((t) => t.name === exposedName)) return true;
-    return [...this.connections.values()].some((c) => c.tools.some((t) => t.exposedName === exposedName));
+    return this.offered.has(exposedName);
   }
 
   private async callBridge(route: string, body: Record<string, unknown>, signal: AbortSignal): Promise<ToolResult> {
@@ -236,23 +420,18 @@ export class McpManager {
     if (this.bridge && exposedName === BRIDGE_DECISION_TOOL.name && this.bridgeTools().includes(BRIDGE_DECISION_TOOL)) {
       return this.callBridge(McpBridgeRoute.Decision, { args, sessionKey: context.sessionKey, toolCallId: context.toolCallId }, signal);
     }
-    for (const conn of this.connections.values()) {
-      const tool = conn.tools.find((t) => t.exposedName === exposedName);
-      if (!tool || !conn.client) continue;
-      try {
-        const result = await conn.client.callTool({ name: tool.name, arguments: args }, undefined, { signal, timeout: MCP_CALL_TIMEOUT_MS });
-        const content = Array.isArray(result.content) ? result.content : [];
-        const text = content
-          .map((c: any) => (c?.type === 'text' ? String(c.text ?? '') : c?.type === 'resource' && typeof c.resource?.text === 'string' ? c.resource.text : c?.type ? `[${c.type}]` : ''))
-          .filter(Boolean)
-          .join('\n');
-        const structured = result.structuredContent && typeof result.structuredContent === 'object' ? (result.structuredContent as Record<string, unknown>) : undefined;
-        return { text: boundOutput(text || (structured ? JSON.stringify(structured) : '(no output)')), isError: result.isError === true, ...(structured ? { details: structured } : {}) };
-      } catch (err) {
-        return { text: `MCP tool ${tool.name} of ${conn.config.name} failed: ${(err as Error).message}`, isError: true };
-      }
+    const entry = this.offered.get(exposedName);
+    if (!entry?.conn.client) return { text: `Unknown tool ${exposedName}.`, isError: true };
+    const { conn, tool } = entry;
+    const client = entry.conn.client;
+    try {
+      const result = await client.callTool({ name: tool.name, arguments: args }, undefined, { signal, timeout: MCP_CALL_TIMEOUT_MS });
+      return mcpToolResult(result as McpCallResult);
+    } catch (err) {
+      // A session the server no longer knows: connect again (the call itself is not repeated).
+      if (conn.config.transport !== 'stdio' && isConnectionGone(err)) void client.close().catch(() => {});
+      return { text: `MCP tool ${tool.name} of ${conn.config.name} failed: ${(err as Error).message}`, isError: true };
     }
-    return { text: `Unknown tool ${exposedName}.`, isError: true };
   }
 
   async close(): Promise<void> {

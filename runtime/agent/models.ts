@@ -177,10 +177,23 @@ function thinkingLevel(req: ModelRequest): string | null {
 
 // ----- OpenAI Chat Completions -----
 
+const imageBlocks = (m: DadaDidiMessage) => blocks(m).filter((b): b is Extract<DadaDidiContentBlock, { type: 'image' }> => b.type === 'image');
+
 function toOpenAiMessages(system: string, messages: DadaDidiMessage[]): unknown[] {
   const out: unknown[] = [];
   if (system) out.push({ role: 'system', content: system });
+  // A tool message holds text only: the images of a run of tool results follow it as a user message.
+  let toolImages: Array<Extract<DadaDidiContentBlock, { type: 'image' }>> = [];
+  const flushToolImages = () => {
+    if (!toolImages.length) return;
+    out.push({
+      role: 'user',
+      content: [{ type: 'text', text: 'Images from the tool results above:' }, ...toolImages.map((b) => ({ type: 'image_url', image_url: { url: `data:${b.mimeType};base64,${b.data}` } }))],
+    });
+    toolImages = [];
+  };
   for (const m of messages) {
+    if (m.role !== 'toolResult' && m.role !== 'tool') flushToolImages();
     if (m.role === 'user' || m.role === 'system') {
       const parts = blocks(m);
       const images = parts.filter((b) => b.type === 'image');
@@ -202,8 +215,10 @@ function toOpenAiMessages(system: string, messages: DadaDidiMessage[]): unknown[
       });
     } else {
       out.push({ role: 'tool', tool_call_id: m.toolCallId ?? '', content: messageText(m) });
+      toolImages.push(...imageBlocks(m));
     }
   }
+  flushToolImages();
   return out;
 }
 
@@ -302,7 +317,11 @@ function toAnthropicMessages(messages: DadaDidiMessage[]): Array<{ role: 'user' 
         blocks(m).flatMap((b): unknown[] => (b.type === 'thinking' && b.signature ? [{ type: 'thinking', thinking: b.thinking, signature: b.signature }] : b.type === 'text' && b.text ? [{ type: 'text', text: b.text }] : b.type === 'toolCall' ? [{ type: 'tool_use', id: b.id, name: b.name, input: b.arguments ?? {} }] : [])),
       );
     } else if (m.role === 'toolResult' || m.role === 'tool') {
-      push('user', [{ type: 'tool_result', tool_use_id: m.toolCallId ?? '', content: messageText(m) || '(no output)', ...(m.isError ? { is_error: true } : {}) }]);
+      const images = imageBlocks(m);
+      const content = images.length
+        ? [{ type: 'text', text: messageText(m) || '(no output)' }, ...images.map((b) => ({ type: 'image', source: { type: 'base64', media_type: b.mimeType, data: b.data } }))]
+        : messageText(m) || '(no output)';
+      push('user', [{ type: 'tool_result', tool_use_id: m.toolCallId ?? '', content, ...(m.isError ? { is_error: true } : {}) }]);
     } else {
       push(
         'user',

@@ -10,6 +10,8 @@ export interface ToolResult {
   text: string;
   isError: boolean;
   details?: Record<string, unknown>;
+  /** Images the tool answered, handed to the model with the text (base64 data). */
+  images?: Array<{ mimeType: string; data: string }>;
 }
 
 export const EXEC_DEFAULT_TIMEOUT_MS = 120_000;

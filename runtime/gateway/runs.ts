@@ -330,10 +330,15 @@ export class RunManager {
     this.store.update(sessionKey, { systemPrompt, status: DadaDidiSessionStatus.Running, model: model.modelId, modelProvider: model.provider.id, ...(model.contextWindow ? { contextTokens: model.contextWindow } : {}) });
     if (created) this.sessionEvent(DadaDidiSessionChangeReason.Created, sessionKey);
     const runParams = params;
+    // A run given a time limit is aborted when it is over.
+    const limit = typeof params.timeoutMs === 'number' && Number.isFinite(params.timeoutMs) && params.timeoutMs > 0 ? params.timeoutMs : undefined;
+    const timer = limit ? setTimeout(() => controller.abort(new Error(`run timed out after ${limit} ms`)), limit) : undefined;
+    timer?.unref();
     // The acknowledgement of the send goes out before the run's first event.
     run.done = new Promise<void>((resolve) => setImmediate(resolve))
       .then(() => this.execute(run, runParams, agent, model))
-      .catch((err) => this.output.error(`[gateway] run ${runId} crashed: ${(err as Error).message}`));
+      .catch((err) => this.output.error(`[gateway] run ${runId} crashed: ${(err as Error).message}`))
+      .finally(() => clearTimeout(timer));
     return { runId, status: 'started' };
   }
 

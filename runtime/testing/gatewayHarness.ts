@@ -1,5 +1,6 @@
 // Starts the real gateway process from source on a random port with its own temporary folders, for tests.
 import { spawn, type ChildProcess } from 'node:child_process';
+import net from 'node:net';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -179,4 +180,13 @@ export function runEvents(events: GatewayEvent[], runId: string): GatewayEvent[]
 
 export function isChatState(runId: string, state: string) {
   return (e: GatewayEvent) => e.event === 'chat' && e.payload?.runId === runId && e.payload?.state === state;
+}
+
+/** A port free on 127.0.0.1 right now, for a server a test starts later. */
+export async function freeLoopbackPort(): Promise<number> {
+  const server = net.createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }

@@ -3,7 +3,8 @@
 // match rule is in place before the call and no answer can be missed.
 import { randomBytes } from 'node:crypto';
 import { fileURLToPath } from 'node:url';
-import dbus from 'dbus-next';
+import type * as Dbus from 'dbus-next';
+import { loadDbus } from '../sessionBus';
 import type { FileFilter } from './desktopPlatform';
 
 const PORTAL_NAME = 'org.freedesktop.portal.Desktop';
@@ -29,13 +30,13 @@ export interface PortalChooserOptions {
   filters?: FileFilter[];
 }
 
-type Bus = ReturnType<typeof dbus.sessionBus>;
+type Bus = ReturnType<typeof Dbus.sessionBus>;
 
 function connect(address: string): Promise<Bus> {
   return new Promise((resolve, reject) => {
     let bus: Bus;
     try {
-      bus = dbus.sessionBus({ busAddress: address });
+      bus = loadDbus().sessionBus({ busAddress: address });
     } catch (err) {
       reject(new PortalUnavailableError((err as Error).message));
       return;
@@ -55,9 +56,9 @@ function connect(address: string): Promise<Bus> {
   });
 }
 
-function portalOptions(o: PortalChooserOptions, token: string): Record<string, InstanceType<typeof dbus.Variant>> {
-  const { Variant } = dbus;
-  const out: Record<string, InstanceType<typeof dbus.Variant>> = { handle_token: new Variant('s', token), modal: new Variant('b', true) };
+function portalOptions(o: PortalChooserOptions, token: string): Record<string, Dbus.Variant> {
+  const { Variant } = loadDbus();
+  const out: Record<string, Dbus.Variant> = { handle_token: new Variant('s', token), modal: new Variant('b', true) };
   if (!o.save) {
     out.multiple = new Variant('b', o.multiple === true);
     out.directory = new Variant('b', o.directory === true);
@@ -82,7 +83,7 @@ export async function portalChoose(address: string | undefined, o: PortalChooser
     const token = `rivudazoz${randomBytes(8).toString('hex')}`;
     const sender = String((bus as unknown as { name: string }).name).replace(/^:/, '').replace(/\./g, '_');
     const requestPath = `${PORTAL_PATH}/request/${sender}/${token}`;
-    await bus.call(new dbus.Message({
+    await bus.call(new (loadDbus().Message)({
       destination: 'org.freedesktop.DBus', path: '/org/freedesktop/DBus', interface: 'org.freedesktop.DBus', member: 'AddMatch',
       signature: 's', body: [`type='signal',interface='${REQUEST_INTERFACE}',member='Response',path='${requestPath}'`],
     }));
@@ -94,7 +95,7 @@ export async function portalChoose(address: string | undefined, o: PortalChooser
       });
     });
     try {
-      await bus.call(new dbus.Message({
+      await bus.call(new (loadDbus().Message)({
         destination: PORTAL_NAME, path: PORTAL_PATH, interface: CHOOSER_INTERFACE, member: o.save ? 'SaveFile' : 'OpenFile',
         signature: 'ssa{sv}', body: ['', o.title ?? '', portalOptions(o, token)],
       }));

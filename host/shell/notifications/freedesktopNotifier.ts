@@ -1,6 +1,6 @@
 // System notifications over org.freedesktop.Notifications on the session bus: Notify, CloseNotification,
 // and ActionInvoked for clicks. Without a bus or a notification server there are none.
-import dbus from 'dbus-next';
+import type * as dbus from 'dbus-next';
 import { logger } from '../log';
 import { getSessionBus, type SessionBus } from '../sessionBus';
 

@@ -1,0 +1,226 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
+import { assignMcpToolNames, mcpToolResult } from '../agent/mcp';
+import { freeLoopbackPort, isChatState, openAiProviderConfig, runEvents, startGateway, type StartedGateway, type TestClient } from '../testing/gatewayHarness';
+
+const fixture = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'testing', 'fixtureMcpServer.mjs');
+const stdio = (env: Record<string, string> = {}, extra: Record<string, unknown> = {}) => ({ command: process.execPath, args: [fixture], env, ...extra });
+const SAFE = /^[A-Za-z0-9_-]{1,64}$/;
+
+const offeredNames = (model: FakeModelServer, index = -1): string[] => model.requests.at(index)!.body.tools.map((t: any) => t.function.name);
+const toolResults = (c: TestClient, runId: string) => runEvents(c.events, runId).filter((e) => e.payload.data?.phase === 'result').map((e) => e.payload.data);
+
+/** The fixture over streamable HTTP, as a process of its own. */
+async function startRemoteFixture(port: number, env: Record<string, string> = {}): Promise<ChildProcess> {
+  const proc = spawn(process.execPath, [fixture], { env: { ...process.env, FIXTURE_HTTP_PORT: String(port), FIXTURE_NAME: 'remote', ...env }, stdio: ['ignore', 'pipe', 'inherit'] });
+  await new Promise<void>((resolve) => proc.stdout!.on('data', (d: Buffer) => d.toString().includes('listening') && resolve()));
+  return proc;
+}
+
+async function until(check: () => boolean, what: string, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('offered tool names', () => {
+  it('are safe, at most 64 characters and unique for every pair of names', () => {
+    const long = 'x'.repeat(73);
+    const pairs = [
+      { server: 'a.b', tool: 'print_env' },
+      { server: 'a_b', tool: 'print_env' },
+      { server: 'a', tool: 'b__print_env' },
+      { server: 'dotted.name.server', tool: 'tool.with.dots' },
+      { server: long, tool: 'one' },
+      { server: long, tool: 'two' },
+      { server: 'srv', tool: long },
+      { server: 'srv', tool: `${long}y` },
+    ];
+    const names = assignMcpToolNames(pairs);
+    for (const name of names) expect(name).toMatch(SAFE);
+    expect(new Set(names).size).toBe(pairs.length);
+    // Plain names stay readable; the same pairs always get the same names.
+    expect(names[0]).toBe('a_b__print_env');
+    expect(assignMcpToolNames(pairs)).toEqual(names);
+  });
+
+  it('keep a link, an image placeholder and details beside the structured content', () => {
+    const result = mcpToolResult({
+      content: [
+        { type: 'image', mimeType: 'image/png', data: 'AAAA' },
+        { type: 'resource_link', uri: 'file:///tmp/a.txt', name: 'a.txt' },
+      ],
+      structuredContent: { rows: 2 },
+      details: { source: 'x' },
+    });
+    expect(result.text).toContain('a.txt file:///tmp/a.txt');
+    expect(result.text).toContain('[image image/png');
+    expect(result.details).toEqual({ rows: 2, details: { source: 'x' } });
+  });
+});
+
+describe('MCP servers through the gateway', () => {
+  let model: FakeModelServer;
+  let gw: StartedGateway;
+  let c: TestClient;
+  let lateFixture: ChildProcess | undefined;
+  let keptFixture: ChildProcess | undefined;
+  let latePort: number;
+  const pidFile = path.join(fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-fixture-')), 'pid');
+  const filters: Array<[string, Record<string, string[]>, string[]]> = [
+    ['f_star', { include: ['*'] }, ['print_env', 'crash', 'hang', 'media']],
+    ['f_prefix', { include: ['print*'] }, ['print_env']],
+    ['f_suffix', { include: ['*_env'] }, ['print_env']],
+    ['f_spaces', { include: [' print_env '] }, ['print_env']],
+    ['f_double', { include: ['**'] }, ['print_env', 'crash', 'hang', 'media']],
+    ['f_middle', { include: ['*r*s*'] }, ['crash']],
+    ['f_exclude', { exclude: ['*a*'] }, ['print_env']],
+    ['f_empty', { include: [' '] }, []],
+  ];
+
+  beforeAll(async () => {
+    model = await startFakeModelServer();
+    latePort = await freeLoopbackPort();
+    const keptPort = await freeLoopbackPort();
+    keptFixture = await startRemoteFixture(keptPort, { FIXTURE_SESSIONS: '1', FIXTURE_NAME: 'kept' });
+    const servers: Record<string, unknown> = {
+      'dup.srv': stdio({ FIXTURE_NAME: 'dotted' }),
+      dup_srv: stdio({ FIXTURE_NAME: 'underscored' }),
+      ['s'.repeat(56)]: stdio({ FIXTURE_NAME: 'long' }),
+      paged: stdio({ FIXTURE_PAGES: '3', FIXTURE_EXTRA: '7', FIXTURE_PREFIX: 'p_' }),
+      silent: stdio({ FIXTURE_NO_HANDSHAKE: '1', FIXTURE_PID_FILE: pidFile }),
+      late: { url: `http://127.0.0.1:${latePort}/mcp`, transport: 'http' },
+      kept: { url: `http://127.0.0.1:${keptPort}/mcp`, transport: 'http' },
+    };
+    for (const [name, toolFilter] of filters) servers[name] = stdio({}, { toolFilter });
+    const providers = openAiProviderConfig(model.openaiBaseUrl).models.providers;
+    const anth = { baseUrl: model.anthropicBaseUrl, api: 'anthropic-messages', apiKey: '${FAKE_PROVIDER_KEY}', models: [{ id: 'claude-x' }] };
+    gw = await startGateway({
+      config: {
+        models: { providers: { ...providers, anth } },
+        agents: { defaults: { model: { primary: 'fake/fake-model' } }, entries: { claude: { model: { primary: 'anth/claude-x' } } } },
+        browser: { enabled: false },
+        mcp: { servers },
+      },
+    });
+    c = await gw.connect();
+    // Every stdio server but the silent one, before the first turn: on a busy machine they take longer than a turn waits.
+    const stdioServers = Object.keys(servers).filter((name) => name !== 'silent' && name !== 'late');
+    await until(() => stdioServers.every((name) => gw.output().includes(`[mcp] ${name}: connected`)), 'the servers to connect', 40_000);
+  }, 60_000);
+  afterAll(async () => {
+    lateFixture?.kill('SIGKILL');
+    keptFixture?.kill('SIGKILL');
+    await gw?.stop();
+    await model?.close();
+  });
+
+  async function turn(runId: string, ...replies: Parameters<FakeModelServer['enqueue']>): Promise<void> {
+    await turnOf('main', runId, ...replies);
+  }
+  async function turnOf(agent: string, runId: string, ...replies: Parameters<FakeModelServer['enqueue']>): Promise<void> {
+    model.enqueue(...replies);
+    await c.request('chat.send', { sessionKey: `agent:${agent}:rivudazoz:${runId}`, message: 'go' }, runId);
+    await c.waitFor((e) => isChatState(runId, 'final')(e) || isChatState(runId, 'error')(e) || isChatState(runId, 'aborted')(e), 20_000);
+  }
+
+  it('offers safe unique names that route to their own servers, every page once, each filter its tools', async () => {
+    await turn('names', { text: 'hello' });
+    const names = offeredNames(model);
+    const mcpNames = names.filter((n) => n.includes('__'));
+    for (const name of mcpNames) expect(name).toMatch(SAFE);
+    expect(new Set(names).size).toBe(names.length);
+    // Twelve tools over three pages, the task-only one not offered.
+    expect(mcpNames.filter((n) => n.startsWith('paged__')).sort()).toEqual(
+      ['p_print_env', 'p_crash', 'p_hang', 'p_media', ...Array.from({ length: 7 }, (_, i) => `p_extra_${i}`)].map((t) => `paged__${t}`).sort(),
+    );
+    for (const [server, , tools] of filters) expect([server, mcpNames.filter((n) => n.startsWith(`${server}__`)).sort()]).toEqual([server, tools.map((t) => `${server}__${t}`).sort()]);
+
+    const dupNames = mcpNames.filter((n) => n.startsWith('dup_srv__print_env'));
+    // Cut to 64 characters, the long server's names keep no tool name: its tool is known by its description.
+    const longName = model.requests.at(-1)!.body.tools.find((t: any) => t.function.name.startsWith('sss') && t.function.description.startsWith('Name of this server')).function.name;
+    expect(dupNames).toHaveLength(2);
+    expect(longName).toBeDefined();
+    await turn('route', { toolCalls: [...dupNames, longName].map((name, i) => ({ id: `r${i}`, name, arguments: {} })) }, { text: 'done' });
+    const texts = toolResults(c, 'route').map((r) => r.result).sort();
+    expect(texts).toEqual(['server dotted; provider key absent', 'server long; provider key absent', 'server underscored; provider key absent']);
+  }, 40_000);
+
+  it('fails a call at once when its server dies, and offers the server again after it came back', async () => {
+    const started = Date.now();
+    await turn('crash', { toolCalls: [{ id: 'c1', name: 'f_star__crash', arguments: {} }] }, { text: 'noted' });
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(toolResults(c, 'crash')).toMatchObject([{ name: 'f_star__crash', isError: true }]);
+    await until(() => (gw.output().match(/\[mcp\] f_star: connected/g) ?? []).length >= 2, 'the reconnect');
+    await turn('after-crash', { toolCalls: [{ id: 'c2', name: 'f_star__print_env', arguments: {} }] }, { text: 'ok' });
+    expect(toolResults(c, 'after-crash')).toMatchObject([{ isError: false, result: 'server ; provider key absent' }]);
+  }, 40_000);
+
+  it('connects a remote server that comes up after the gateway, and ends a call it drops within seconds', async () => {
+    expect(offeredNames(model, 0).some((n) => n.startsWith('late__'))).toBe(false);
+    lateFixture = await startRemoteFixture(latePort);
+    await until(() => gw.output().includes('[mcp] late: connected'), 'the late server');
+    const started = Date.now();
+    await turn('remote-crash', { toolCalls: [{ id: 'x1', name: 'late__crash', arguments: {} }] }, { text: 'seen' });
+    expect(Date.now() - started).toBeLessThan(8_000);
+    expect(offeredNames(model, -2)).toContain('late__crash');
+    expect(toolResults(c, 'remote-crash')).toMatchObject([{ name: 'late__crash', isError: true }]);
+  }, 40_000);
+
+  it('initialises again when a remote server no longer knows the session', async () => {
+    await until(() => gw.output().includes('[mcp] kept: connected'), 'the remote server with sessions');
+    await turn('forget', { toolCalls: [{ id: 'k1', name: 'kept__forget', arguments: {} }] }, { text: 'ok' });
+    expect(toolResults(c, 'forget')).toMatchObject([{ isError: false, result: 'forgotten' }]);
+    await turn('forgotten', { toolCalls: [{ id: 'k2', name: 'kept__print_env', arguments: {} }] }, { text: 'ok' });
+    expect(toolResults(c, 'forgotten')).toMatchObject([{ isError: true }]);
+    await until(() => (gw.output().match(/\[mcp\] kept: connected/g) ?? []).length >= 2, 'a new session');
+    await turn('remembered', { toolCalls: [{ id: 'k3', name: 'kept__print_env', arguments: {} }] }, { text: 'ok' });
+    expect(toolResults(c, 'remembered')).toMatchObject([{ isError: false, result: 'server kept; provider key absent' }]);
+  }, 30_000);
+
+  it('hands an image result to the model in the wire format of each provider kind', async () => {
+    await turn('image-openai', { toolCalls: [{ id: 'i1', name: 'f_star__media', arguments: {} }] }, { text: 'seen' });
+    const openai = model.requests.at(-1)!.body.messages;
+    const toolAt = openai.findIndex((m: any) => m.role === 'tool');
+    expect(openai[toolAt].content).toContain('report.txt file:///tmp/report.txt');
+    expect(openai[toolAt + 1]).toMatchObject({ role: 'user', content: [{ type: 'text' }, { type: 'image_url', image_url: { url: 'data:image/png;base64,iVBORw0KGgo=' } }] });
+
+    await turnOf('claude', 'image-anthropic', { toolCalls: [{ id: 'i2', name: 'f_star__media', arguments: {} }] }, { text: 'seen' });
+    const request = model.requests.at(-1)!;
+    expect(request.api).toBe('anthropic');
+    const result = request.body.messages.flatMap((m: any) => (Array.isArray(m.content) ? m.content : [])).find((b: any) => b.type === 'tool_result');
+    expect(result.content).toEqual([
+      { type: 'text', text: expect.stringContaining('report.txt file:///tmp/report.txt') },
+      { type: 'image', source: { type: 'base64', media_type: 'image/png', data: 'iVBORw0KGgo=' } },
+    ]);
+  }, 20_000);
+
+  it('applies the time limit of a send to its run', async () => {
+    const started = Date.now();
+    model.enqueue({ toolCalls: [{ id: 'h1', name: 'f_star__hang', arguments: {} }] });
+    await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:limit', message: 'go', timeoutMs: 800 }, 'limit');
+    await c.waitFor(isChatState('limit', 'aborted'), 10_000);
+    expect(Date.now() - started).toBeLessThan(5_000);
+  }, 20_000);
+
+  it('leaves no process of a server that never finished its handshake once the gateway stops', async () => {
+    await until(() => fs.existsSync(pidFile), 'the silent server');
+    const pid = Number(fs.readFileSync(pidFile, 'utf8'));
+    await gw.stop();
+    await until(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, 'the silent server to end', 5_000);
+  }, 20_000);
+});
