@@ -93,7 +93,7 @@ function applyLog(parts: PartsMap, log: StructureEdit[]): PartsMap {
 
 async function load(parts: PartsMap): Promise<ExcelJS.Workbook> {
   const wb = new ExcelJS.Workbook();
-  await wb.xlsx.load(Buffer.from(zipSync(Object.fromEntries(parts))));
+  await wb.xlsx.load(Buffer.from(zipSync(Object.fromEntries(parts))) as unknown as ExcelJS.Buffer);
   return wb;
 }
 
@@ -138,6 +138,8 @@ describe('fixture packages', () => {
     const movedParts = applyLog(pkg.files, log);
     const after = await load(movedParts);
     const [was, now] = [before.getWorksheet('Data')!, after.getWorksheet('Data')!];
+    // read-back fields that exceljs's typings leave out
+    const read = now as unknown as { getTable(name: string): { table: { tableRef: string } }; conditionalFormattings: ExcelJS.ConditionalFormattingOptions[] };
     const moved = (address: string) => address.replace(/\d+$/, (row) => String(Number(row) > 1 ? Number(row) + 1 : Number(row)));
 
     const cells: [string, unknown][] = [];
@@ -152,8 +154,8 @@ describe('fixture packages', () => {
     expect(now.getCell('C3').formula).toBe("SUM(A3:A7)+'Other Sheet'!A1");
     expect(after.getWorksheet('Other Sheet')!.getCell('A2').formula).toBe('Data!A5+SUM(Data!A3:A7)');
     expect(now.model.merges).toEqual(['D3:E4']);
-    expect(now.getTable('Sales').table.tableRef).toBe('H1:I6');
-    expect(now.conditionalFormattings.map((f) => [f.ref, f.rules[0].type === 'expression' && f.rules[0].formulae])).toEqual([['A3:A7', ['A3>30']]]);
+    expect(read.getTable('Sales').table.tableRef).toBe('H1:I6');
+    expect(read.conditionalFormattings.map((f) => [f.ref, f.rules[0].type === 'expression' && f.rules[0].formulae])).toEqual([['A3:A7', ['A3>30']]]);
     expect(now.getCell('A4').dataValidation?.type).toBe('whole');
     expect(now.getCell('A3').dataValidation).toBeFalsy();
     expect(now.getCell('F5').note).toBe('a note');
