@@ -120,6 +120,8 @@ function intAttribute(openTag: string, name: string): number | undefined {
   return value !== undefined && /^-?\d+$/.test(value.trim()) ? Number(value) : undefined;
 }
 
+const CELL_ADDRESS = /\sr\s*=\s*(?:"([^"]*)"|'([^']*)')/;
+
 export function alignSheetData(text: string, maps: SheetMaps): string {
   const data = firstWithContent(text, 'sheetData');
   if (!data || data.inner === undefined) return text;
@@ -134,14 +136,17 @@ export function alignSheetData(text: string, maps: SheetMaps): string {
     if (row.inner === undefined) return open;
     let column = -1;
     const cells = mapElements(row.inner, 'c', (cell) => {
-      const address = xmlAttribute(cell.open, 'r');
+      const r = CELL_ADDRESS.exec(cell.open);
+      const address = r ? (r[1] ?? r[2]) : undefined;
       const parsed = address === undefined ? undefined : parseCellReference(address);
       column = parsed ? parsed.column : column + 1;
       const newColumn = maps.columns.index(column);
       if (newColumn === undefined) return '';
       const ref = cellReference(target, newColumn);
       if (ref === address) return undefined;
-      return elementMarkup(cell, setXmlAttributes(cell.open, { r: ref }), cell.inner);
+      // cell attribute values never hold blanks, so the address is found without a full attribute parse
+      const open = r ? `${cell.open.slice(0, r.index)} r="${ref}"${cell.open.slice(r.index + r[0].length)}` : setXmlAttributes(cell.open, { r: ref });
+      return elementMarkup(cell, open, cell.inner);
     });
     return elementMarkup(row, open, cells);
   });
