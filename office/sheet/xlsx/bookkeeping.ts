@@ -1,7 +1,7 @@
 import type { CellRange } from './a1.js';
-import { XlsxPackage, relationshipsPath, resolvePartPath, type PartsMap } from './package.js';
+import { XlsxPackage, resolvePartPath, type PartsMap } from './package.js';
 import { StructureAction, StructureAxis, mapFormulaReferences, mapRange, sheetMaps, type StructureEdit } from './structure.js';
-import { decodeXml, mapElements, xmlAttribute, xmlElements } from './xml.js';
+import { decodeXml, mapElements, xmlElements } from './xml.js';
 
 /** Why a row, column or drawing edit is refused: the file could not keep it. */
 export enum StructureRefusal {
@@ -60,28 +60,6 @@ export function resolveTarget(sourcePart: string, target: string): string {
   return resolvePartPath(sourcePart, target);
 }
 
-interface RawRelationship {
-  id?: string;
-  type?: string;
-  target?: string;
-  external: boolean;
-}
-
-function rawRelationships(pkg: XlsxPackage, partName: string): RawRelationship[] {
-  const text = pkg.text(relationshipsPath(partName));
-  if (text === undefined) return [];
-  const out: RawRelationship[] = [];
-  for (const element of xmlElements(text, 'Relationship')) {
-    out.push({
-      id: xmlAttribute(element.open, 'Id'),
-      type: xmlAttribute(element.open, 'Type'),
-      target: xmlAttribute(element.open, 'Target'),
-      external: (xmlAttribute(element.open, 'TargetMode') ?? '').toLowerCase() === 'external',
-    });
-  }
-  return out;
-}
-
 /** Parts the package root reaches through internal relationships; cycles end. */
 export function reachableParts(parts: PartsMap): Set<string> {
   const pkg = partsReader(parts);
@@ -89,10 +67,9 @@ export function reachableParts(parts: PartsMap): Set<string> {
   const work = [''];
   while (work.length) {
     const part = work.pop()!;
-    for (const rel of rawRelationships(pkg, part)) {
-      if (rel.external || rel.target === undefined) continue;
-      const target = resolveTarget(part, rel.target);
-      if (!parts.has(target) || reached.has(target)) continue;
+    // internal targets come resolved against their source part
+    for (const { external, target } of pkg.relationships(part)) {
+      if (external || !parts.has(target) || reached.has(target)) continue;
       reached.add(target);
       work.push(target);
     }
@@ -101,9 +78,10 @@ export function reachableParts(parts: PartsMap): Set<string> {
 }
 
 export function relatedParts(parts: PartsMap, partName: string, type: string): string[] {
-  return rawRelationships(partsReader(parts), partName)
-    .filter((rel) => rel.type === type && !rel.external && rel.target !== undefined)
-    .map((rel) => resolveTarget(partName, rel.target!));
+  return partsReader(parts)
+    .relationships(partName)
+    .filter((rel) => rel.type === type && !rel.external)
+    .map((rel) => rel.target);
 }
 
 const APP_PROPERTIES = 'docProps/app.xml';
@@ -119,7 +97,7 @@ export function dropStaleTitles(parts: PartsMap): void {
 export function allocateSheetParts(parts: PartsMap, baseline: { workbookPart: string }, sheetIds: readonly string[]): NewSheetPart[] {
   const slash = baseline.workbookPart.lastIndexOf('/');
   const folder = `${baseline.workbookPart.slice(0, slash + 1)}worksheets/`;
-  const takenIds = new Set(rawRelationships(partsReader(parts), baseline.workbookPart).map((rel) => rel.id));
+  const takenIds = new Set(partsReader(parts).relationships(baseline.workbookPart).map((rel) => rel.id));
   let part = 1;
   let rel = 1;
   return sheetIds.map((id) => {

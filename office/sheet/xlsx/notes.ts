@@ -1,5 +1,5 @@
 import { cellReference, parseCellReference, type CellPosition } from './a1.js';
-import { XlsxPackage, relationshipsPath, relativeTarget, removeContentType, resolvePartPath, type PartsMap } from './package.js';
+import { XlsxPackage, parseRelationships, relationshipsPath, relativeTarget, removeContentType, type PartsMap } from './package.js';
 import { OFFICE_REL_NS, SHEET_MAIN_NS } from './sheetView.js';
 import type { SheetMaps } from './structure.js';
 import { mapCell, moveNoteShape, shapeCell } from './worksheet.js';
@@ -377,15 +377,8 @@ export function rewriteNotes(input: NoteRewrite): NoteRewriteResult {
   };
 
   const relationship = (type: string): { id: string; part: string } | undefined => {
-    if (rels === undefined) return undefined;
-    for (const rel of xmlElements(rels, 'Relationship')) {
-      const target = xmlAttribute(rel.open, 'Target');
-      const id = xmlAttribute(rel.open, 'Id');
-      if (xmlAttribute(rel.open, 'Type') !== type || (xmlAttribute(rel.open, 'TargetMode') ?? '').toLowerCase() === 'external') continue;
-      if (target === undefined || id === undefined) continue;
-      return { id, part: resolvePartPath(worksheetPart, target) };
-    }
-    return undefined;
+    const found = rels === undefined ? undefined : parseRelationships(rels, worksheetPart).find((rel) => rel.type === type && !rel.external);
+    return found && { id: found.id, part: found.target };
   };
 
   const dropPart = (type: string) => {
