@@ -705,7 +705,7 @@ export function writePoint(fragment: string, point: AnchorPoint): string {
   for (const [name, value] of values) {
     const element = firstXmlElement(next, name);
     const text = String(Math.round(value));
-    if (!element || (element.inner !== undefined && decodeXml(element.inner) === text)) continue;
+    if (element?.inner === undefined || decodeXml(element.inner) === text) continue;
     next = replaceInner(next, element, text);
   }
   return next;
