@@ -1,5 +1,4 @@
 import type { IRange, IStyleData } from '@univerjs/core';
-import { randomInt } from 'node:crypto';
 import { mapRanges, transformAnchoredFormula } from './structure.js';
 import type { TransformRecord } from './worksheet.js';
 import { child, decodeXml, encodeXmlAttribute, encodeXmlText, mapElements, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
@@ -217,13 +216,15 @@ export function conditionalFormatsUnchanged(context: TransformRecord, imported: 
   );
 }
 
-let counter = randomInt(0, 65535);
-const hex4 = () => randomInt(0, 65536).toString(16).toUpperCase().padStart(4, '0');
+// the export may run in a page or worker, so the platform's random source serves
+const random16 = () => crypto.getRandomValues(new Uint16Array(1))[0];
+let counter = random16() % 65535;
+const hex4 = () => random16().toString(16).toUpperCase().padStart(4, '0');
 
 export function extensionId(): string {
   counter = (counter + 1) % 65535;
   const fourth = (0x8000 | counter).toString(16).toUpperCase().padStart(4, '0');
-  const third = `4${randomInt(0, 4096).toString(16).toUpperCase().padStart(3, '0')}`;
+  const third = `4${(random16() % 4096).toString(16).toUpperCase().padStart(3, '0')}`;
   return `{${hex4()}${hex4()}-${hex4()}-${third}-${fourth}-${hex4()}${hex4()}${hex4()}}`;
 }
 
