@@ -2,7 +2,10 @@ import ExcelJS from 'exceljs';
 import { zipSync } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { relatedParts } from './bookkeeping.js';
+import { conditionalFormatsUnchanged, type ConditionalFormatRule } from './conditionalFormats.js';
+import { importDataValidations, reuse, sqrefText } from './dataValidation.js';
 import { COMMENTS_RELATIONSHIP, VML_RELATIONSHIP } from './notes.js';
+import { XlsxStyleWriter, XlsxStyles, toEngineStyle } from './styles.js';
 import { XlsxPackage, relationshipsPath, type PartsMap } from './package.js';
 import { patchTabColor, setTabSelected } from './sheetView.js';
 import { StructureAction, StructureAxis, StructurePlan, sheetMaps, transformFormula, type StructureEdit } from './structure.js';
@@ -25,6 +28,11 @@ async function buildFixture(): Promise<Uint8Array> {
   const other = wb.addWorksheet('Other Sheet');
   data.columns = [{ width: 12 }, { width: 8 }, { width: 8 }];
   data.getCell('A1').value = 'Head';
+  data.getCell('A1').font = { name: 'Arial', size: 12, bold: true, color: { argb: 'FFFF0000' } };
+  data.getCell('A1').fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FF00FF00' } };
+  data.getCell('A1').border = { left: { style: 'thin', color: { argb: 'FF0000FF' } }, bottom: { style: 'double' } };
+  data.getCell('A1').alignment = { horizontal: 'center', wrapText: true, textRotation: 45 };
+  data.getCell('A2').numFmt = '0.000%';
   for (let r = 2; r <= 6; r++) {
     data.getCell(`A${r}`).value = r * 10;
     data.getCell(`B${r}`).value = { formula: `A${r}*2` };
@@ -164,5 +172,43 @@ describe('fixture packages', () => {
     // exceljs does not read page breaks back
     const breaks = (parts: PartsMap) => [...xmlElements(new XlsxPackage(parts).text('xl/worksheets/sheet1.xml')!, 'brk')].map((b) => xmlAttribute(b.open, 'id'));
     expect([breaks(pkg.files), breaks(movedParts)]).toEqual([['4'], ['5']]);
+  });
+
+  it('reads the styles, rules and validations exceljs wrote, and writes unchanged ones back as they were', () => {
+    const stylesXml = pkg.text('xl/styles.xml')!;
+    const styles = new XlsxStyles(stylesXml, pkg.text('xl/theme/theme1.xml'));
+    const sheet = pkg.text('xl/worksheets/sheet1.xml')!;
+    const cellStyle = (ref: string) => Number(xmlAttribute(firstXmlElement(sheet, 'c', sheet.indexOf(`r="${ref}"`) - 3)!.open, 's') ?? 0);
+    const head = styles.normalized(cellStyle('A1'));
+    expect(head).toMatchObject({
+      font: { name: 'Arial', size: 12, bold: true, color: '#FF0000' },
+      fill: '#00FF00',
+      border: { left: { style: 'thin', color: '#0000FF' }, bottom: { style: 'double', color: '#000000' } },
+      alignment: { horizontal: 'center', wrap: true, rotation: 45 },
+    });
+    expect(styles.normalized(cellStyle('A2')).numberFormat).toBe('0.000%');
+    expect(styles.dxfStyle(0)).toMatchObject({ bl: 1 });
+
+    const writer = new XlsxStyleWriter(styles);
+    expect(writer.xfFor(cellStyle('A1'), toEngineStyle(head))).toBe(cellStyle('A1'));
+    expect(writer.write()).toBe(stylesXml);
+    const italic = writer.xfFor(cellStyle('A1'), { ...toEngineStyle(head), it: 1 });
+    const reread = new XlsxStyles(writer.write(), undefined).normalized(italic);
+    expect(reread).toEqual({ ...head, font: { ...head.font, italic: true } });
+
+    const validations = importDataValidations(sheet, { rows: 1_048_576, columns: 16_384 });
+    expect(validations.map((v) => v.rule.type)).toEqual(['whole']);
+    for (const v of validations) expect(reuse(v, v.rule, sqrefText(v.rule.ranges), false)).toBe(v.markup);
+
+    const rule: ConditionalFormatRule = {
+      cfId: '1',
+      ranges: [{ startRow: 1, endRow: 5, startColumn: 0, endColumn: 0 }],
+      stopIfTrue: false,
+      rule: { type: 'highlightCell', subType: 'formula', value: '=A2>30', style: styles.dxfStyle(0)! },
+    };
+    const log: StructureEdit[] = [{ sheetId: 'Data', axis: StructureAxis.Rows, action: StructureAction.Insert, index: 0, count: 1 }];
+    const context = { maps: sheetMaps(log, 'Data'), scope: new StructurePlan([{ id: 'Data', name: 'Data' }], new Set(['Data']), () => 'Data', log).scope('Data') };
+    const moved = { ...rule, ranges: [{ startRow: 2, endRow: 6, startColumn: 0, endColumn: 0 }], rule: { ...rule.rule, value: '=A3>30' } };
+    expect(conditionalFormatsUnchanged(context, [{ cfId: '1', rule }], [moved])).toBe(true);
   });
 });
