@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import { ChartPlotType, cacheOf, categoryLevels, dataRef, drawingColor, parseChart, seriesColor, type ChartSpec } from './chart.js';
+import { ChartPlotType, UNSUPPORTED_CHART_EX, cacheOf, categoryLevels, dataRef, drawingColor, loadChart, parseChart, seriesColor, type ChartSpec } from './chart.js';
+import { XlsxPackage } from './package.js';
 import { ChartKind, ChartStacking, chartKind, chartSourceRange, mapChartReferences, withChartData, withChartKind, withDataLabels, withSeriesColor, withStacking } from './chartEdits.js';
 import { axisElement, chartPartXml, dataLabels, marker, pointColors, seriesName, shapeProperties, stable, type ChartDataReader } from './chartWriter.js';
 import { XlsxStyles } from './styles.js';
@@ -86,6 +87,22 @@ describe('chart data', () => {
     expect(scatter.title).toBeUndefined();
     expect(scatter.plots[0].series[0]).toMatchObject({ noLine: true, lineWidth: 1.5, marker: { symbol: 'circle', size: 7, color: '#800000' }, values: { cache: [2, 4, 8] } });
     expect(scatter.valueAxis?.deleted).toBe(true);
+  });
+});
+
+describe('loading charts', () => {
+  it('follows the drawing relationship; an extended part stays unread', () => {
+    const encode = (t: string) => new TextEncoder().encode(t);
+    const pkg = new XlsxPackage(
+      new Map([
+        ['xl/drawings/_rels/drawing1.xml.rels', encode('<Relationships><Relationship Id="rId1" Type="t" Target="../charts/chart1.xml"/><Relationship Id="rId2" Type="t" Target="../charts/chartEx1.xml"/></Relationships>')],
+        ['xl/charts/chart1.xml', encode(fixture('pie-chart.xml'))],
+        ['xl/charts/chartEx1.xml', encode('<cx:chartSpace/>')],
+      ]),
+    );
+    expect(loadChart(pkg, 'xl/drawings/drawing1.xml', 'rId1', false, styles)?.plots[0].type).toBe(ChartPlotType.Pie);
+    expect(loadChart(pkg, 'xl/drawings/drawing1.xml', 'rId2', true, styles)).toEqual({ plots: [], unsupported: UNSUPPORTED_CHART_EX });
+    expect(loadChart(pkg, 'xl/drawings/drawing1.xml', 'rId9', false, styles)).toBeUndefined();
   });
 });
 

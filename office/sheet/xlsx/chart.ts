@@ -1,3 +1,4 @@
+import type { XlsxPackage } from './package.js';
 import type { XlsxStyles } from './styles.js';
 import { child, decodeXml, firstXmlElement, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
 
@@ -462,4 +463,12 @@ export function parseChart(xml: string, styles?: XlsxStyles): ChartSpec {
   const background = shapeColors(child(space!, 'spPr'), styles).fill;
   if (background) spec.background = background;
   return spec;
+}
+
+/** The chart a drawing's relationship points at; an extended chart part is kept unread. */
+export function loadChart(pkg: XlsxPackage, drawingPart: string, relationshipId: string, extended: boolean, styles?: XlsxStyles): ChartSpec | undefined {
+  const target = pkg.relationships(drawingPart).find((rel) => rel.id === relationshipId && !rel.external)?.target;
+  const text = target === undefined ? undefined : pkg.text(target);
+  if (!text) return undefined;
+  return extended ? { plots: [], unsupported: UNSUPPORTED_CHART_EX } : parseChart(text, styles);
 }
