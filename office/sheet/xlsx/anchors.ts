@@ -1,5 +1,5 @@
 import type { ChartSpec } from './chart.js';
-import { stable } from './chartWriter.js';
+import { stable } from './stable.js';
 import { XlsxPackage, parseRelationships, relationshipsPath, type PartsMap } from './package.js';
 import { writePoint as writeEmuPoint, type AnchorPoint } from './worksheet.js';
 import { appendChildren, child, decodeXml, encodeXmlAttribute, firstXmlElement, xmlAttribute, xmlElements, type XmlElement } from './xml.js';

@@ -1,5 +1,5 @@
 import type { XlsxPackage } from './package.js';
-import type { XlsxStyles } from './styles.js';
+import { hlsToRgb, rgbToHls, type XlsxStyles } from './styles.js';
 import { child, decodeXml, firstXmlElement, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
 
 export enum ChartPlotType {
@@ -112,18 +112,9 @@ function transformAmount(colour: XmlElement, name: string): number | undefined {
 }
 
 export function applyTransforms(hex: string, colour: XmlElement): string {
-  const [r, g, b] = [0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255);
-  const max = Math.max(r, g, b);
-  const min = Math.min(r, g, b);
-  let l = (max + min) / 2;
-  let h = 0;
-  let s = 0;
-  if (max !== min) {
-    const d = max - min;
-    s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
-    h = max === r ? (g - b) / d + (g < b ? 6 : 0) : max === g ? (b - r) / d + 2 : (r - g) / d + 4;
-    h /= 6;
-  }
+  const [h, lightness, s] = rgbToHls([0, 2, 4].map((i) => parseInt(hex.slice(i, i + 2), 16) / 255));
+  let l = lightness;
+  // the order is fixed, whatever the file's order
   const lumMod = transformAmount(colour, 'lumMod');
   const lumOff = transformAmount(colour, 'lumOff');
   const tint = transformAmount(colour, 'tint');
@@ -132,21 +123,7 @@ export function applyTransforms(hex: string, colour: XmlElement): string {
   if (lumOff !== undefined) l += lumOff;
   if (tint !== undefined) l = l * tint + (1 - tint);
   if (shade !== undefined) l *= shade;
-  l = Math.min(1, Math.max(0, l));
-  let channels: number[];
-  if (s === 0) channels = [l, l, l];
-  else {
-    const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
-    const p = 2 * l - q;
-    const f = (t0: number) => {
-      const t = t0 < 0 ? t0 + 1 : t0 > 1 ? t0 - 1 : t0;
-      if (t < 1 / 6) return p + (q - p) * 6 * t;
-      if (t < 1 / 2) return q;
-      if (t < 2 / 3) return p + (q - p) * (2 / 3 - t) * 6;
-      return p;
-    };
-    channels = [f(h + 1 / 3), f(h), f(h - 1 / 3)];
-  }
+  const channels = hlsToRgb(h, Math.min(1, Math.max(0, l)), s);
   return channels.map((c) => Math.floor(c * 255 + 0.5).toString(16).padStart(2, '0')).join('').toUpperCase();
 }
 

@@ -1,6 +1,8 @@
 import { ChartPlotType, PLOT_ELEMENTS, type ChartAxis, type ChartPlot, type ChartSeries, type ChartSource, type ChartSpec } from './chart.js';
 import { encodeXmlAttribute, encodeXmlText } from './xml.js';
 
+export { stable } from './stable.js';
+
 /** Current texts of the cells behind a source; its cache stands in when the reference cannot be read. */
 export type ChartDataReader = (source: Pick<ChartSource, 'ref' | 'cache'>) => string[];
 
@@ -12,19 +14,6 @@ const MARKER_SYMBOLS = new Set(['circle', 'dash', 'diamond', 'dot', 'none', 'pic
 const LABEL_POSITIONS = new Set(['bestFit', 'b', 'ctr', 'inBase', 'inEnd', 'l', 'outEnd', 'r', 't']);
 const LEGEND_POSITIONS = new Set(['b', 'tr', 'l', 'r', 't']);
 const HEX = /^#[0-9A-Fa-f]{6}$/;
-
-/** Canonical text of a plain value: records by sorted keys, fields without value left out. */
-export function stable(value: unknown): string {
-  if (Array.isArray(value)) return `[${value.map(stable).join(',')}]`;
-  if (value !== null && typeof value === 'object') {
-    const entries = Object.keys(value)
-      .sort()
-      .filter((key) => (value as Record<string, unknown>)[key] !== undefined)
-      .map((key) => `${JSON.stringify(key)}:${stable((value as Record<string, unknown>)[key])}`);
-    return `{${entries.join(',')}}`;
-  }
-  return JSON.stringify(value) ?? 'null';
-}
 
 const val = (name: string, value: string | number | boolean) => `<c:${name} val="${typeof value === 'boolean' ? (value ? '1' : '0') : encodeXmlAttribute(String(value))}"/>`;
 const solidFill = (colour: string | undefined) => (colour && HEX.test(colour) ? `<a:solidFill><a:srgbClr val="${colour.slice(1).toUpperCase()}"/></a:solidFill>` : '');

@@ -1,4 +1,5 @@
 import type { IRange, IStyleData } from '@univerjs/core';
+import { stable } from './stable.js';
 import { mapRanges, transformAnchoredFormula } from './structure.js';
 import type { TransformRecord } from './worksheet.js';
 import { child, decodeXml, encodeXmlAttribute, encodeXmlText, mapElements, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
@@ -194,14 +195,6 @@ export function moveConditionalFormat(rule: ConditionalFormatRule, maps: Transfo
   return moved;
 }
 
-// Settings compare by sorted keys, so the engine's field order does not count as a change.
-function canonical(value: unknown): string {
-  if (value === null || typeof value !== 'object') return JSON.stringify(value) ?? 'u';
-  if (Array.isArray(value)) return `[${value.map(canonical).join(',')}]`;
-  const entries = Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined);
-  return `{${entries.sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => `${k}:${canonical(v)}`).join(',')}}`;
-}
-
 const rangeKey = (ranges: readonly IRange[]) => ranges.map((r) => `${r.startRow},${r.endRow},${r.startColumn},${r.endColumn}`).join(' ');
 
 export function conditionalFormatsUnchanged(context: TransformRecord, imported: readonly ImportedConditionalFormat[], current: readonly ConditionalFormatRule[]): boolean {
@@ -211,7 +204,7 @@ export function conditionalFormatsUnchanged(context: TransformRecord, imported: 
     (rule, i) =>
       rule.cfId === current[i].cfId &&
       rule.stopIfTrue === current[i].stopIfTrue &&
-      canonical(rule.rule) === canonical(current[i].rule) &&
+      stable(rule.rule) === stable(current[i].rule) &&
       rangeKey(rule.ranges) === rangeKey(current[i].ranges),
   );
 }

@@ -7,6 +7,7 @@ import {
   type ISheetDataValidationRule,
 } from '@univerjs/core';
 import { rangeReference } from './a1.js';
+import { stable } from './stable.js';
 import { mapRanges, parseSqref, transformAnchoredFormula } from './structure.js';
 import type { TransformRecord } from './worksheet.js';
 import { child, decodeXml, elementMarkup, elementPrefix, encodeXmlAttribute, encodeXmlText, firstXmlElement, mapElements, replaceInner, setXmlAttributes, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
@@ -227,7 +228,7 @@ const rangeKey = (ranges: readonly IRange[]) => ranges.map((r) => `${r.startRow}
 
 function settingsKey(rule: ValidationRule): string {
   const { ranges: _ranges, ...settings } = rule;
-  return JSON.stringify(Object.keys(settings).sort().map((k) => [k, (settings as Record<string, unknown>)[k]]).filter(([, v]) => v !== undefined));
+  return stable(settings);
 }
 
 export function dataValidationsUnchanged(context: TransformRecord, imported: readonly ImportedValidation[], current: readonly ValidationRule[]): boolean {

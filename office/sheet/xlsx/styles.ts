@@ -9,6 +9,7 @@ import {
   type IBorderData,
   type IStyleData,
 } from '@univerjs/core';
+import { stable } from './stable.js';
 import {
   addElementPrefix,
   child,
@@ -158,7 +159,7 @@ export function parseTheme(themeXml: string | undefined): string[] {
   });
 }
 
-function rgbToHls([r, g, b]: number[]): [number, number, number] {
+export function rgbToHls([r, g, b]: number[]): [number, number, number] {
   const max = Math.max(r, g, b);
   const min = Math.min(r, g, b);
   const l = (max + min) / 2;
@@ -169,7 +170,7 @@ function rgbToHls([r, g, b]: number[]): [number, number, number] {
   return [h / 6, l, s];
 }
 
-function hlsToRgb(h: number, l: number, s: number): number[] {
+export function hlsToRgb(h: number, l: number, s: number): number[] {
   if (s === 0) return [l, l, l];
   const q = l < 0.5 ? l * (1 + s) : l + s - l * s;
   const p = 2 * l - q;
@@ -523,15 +524,8 @@ export function fromEngineStyle(style: IStyleData | null | undefined): Normalize
   return out;
 }
 
-// Field order differs between the file and the engine side, so records compare by sorted keys.
-function canonical(value: unknown): string {
-  if (value === undefined) return 'u';
-  if (value === null || typeof value !== 'object') return JSON.stringify(value);
-  const entries = Object.entries(value as Record<string, unknown>).filter(([, v]) => v !== undefined);
-  return `{${entries.sort(([a], [b]) => (a < b ? -1 : 1)).map(([k, v]) => `${k}:${canonical(v)}`).join(',')}}`;
-}
-
-const same = (a: unknown, b: unknown) => canonical(a) === canonical(b);
+// Field order differs between the file and the engine side, so records compare by their canonical text.
+const same = (a: unknown, b: unknown) => stable(a) === stable(b);
 
 const argb = (color: string) => `FF${color.replace('#', '').toUpperCase()}`;
 
