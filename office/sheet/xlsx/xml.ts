@@ -40,7 +40,7 @@ function openTagPattern(localName: string): RegExp {
 export function* xmlElements(text: string, localName: string, from = 0, to = text.length): Generator<XmlElement> {
   // a plain search is far cheaper than the tag pattern over a large part
   const first = text.indexOf(localName, from);
-  if (first < 0 || first >= to) return;
+  if (first < 0) return;
   const pattern = openTagPattern(localName);
   // no tag of the name starts before the "<" that precedes the name's first occurrence
   pattern.lastIndex = Math.max(from, text.lastIndexOf('<', first));
