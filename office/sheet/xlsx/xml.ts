@@ -38,8 +38,12 @@ function openTagPattern(localName: string): RegExp {
 }
 
 export function* xmlElements(text: string, localName: string, from = 0, to = text.length): Generator<XmlElement> {
+  // a plain search is far cheaper than the tag pattern over a large part
+  const first = text.indexOf(localName, from);
+  if (first < 0) return;
   const pattern = openTagPattern(localName);
-  pattern.lastIndex = from;
+  // no tag of the name starts before the "<" that precedes the name's first occurrence
+  pattern.lastIndex = Math.max(from, text.lastIndexOf('<', first));
   for (;;) {
     const m = pattern.exec(text);
     if (!m || m.index >= to) return;
@@ -111,7 +115,7 @@ const ATTRIBUTE = /(\s*)([^\s=/>]+)\s*=\s*("([^"]*)"|'([^']*)')/g;
 export function xmlAttributes(openTag: string): Map<string, string> {
   const result = new Map<string, string>();
   const head = /^<[^\s/>]+/.exec(openTag);
-  const pattern = new RegExp(ATTRIBUTE.source, 'g');
+  const pattern = ATTRIBUTE;
   pattern.lastIndex = head ? head[0].length : 0;
   for (let m = pattern.exec(openTag); m; m = pattern.exec(openTag)) {
     if (!result.has(m[2])) result.set(m[2], decodeXml(m[4] ?? m[5] ?? ''));
@@ -137,8 +141,7 @@ export function setXmlAttributes(openTag: string, changes: Record<string, string
   const body = openTag.slice(head.length, bodyEnd);
   const handled = new Set<string>();
   let changed = false;
-  const pattern = new RegExp(ATTRIBUTE.source, 'g');
-  let out = body.replace(pattern, (whole, space: string, name: string) => {
+  let out = body.replace(ATTRIBUTE, (whole, space: string, name: string) => {
     if (!Object.prototype.hasOwnProperty.call(changes, name) || handled.has(name)) return whole;
     handled.add(name);
     changed = true;
