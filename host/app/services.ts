@@ -114,6 +114,7 @@ import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
+import { selectUpdateInstaller } from './update/updateInstallers';
 import { getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './update/attribution';
 import { AppUpdateIpc } from '../../bridge/channels/appUpdate';
 import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
@@ -239,7 +240,8 @@ export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () 
 // Application update
 
 let appUpdateCoordinator: AppUpdateCoordinator | undefined;
-/** Needs the open store; no staged-rollout client until accounts can sign in, so rollout releases are dropped. */
+/** Needs the open store; no staged-rollout client until accounts can sign in, so rollout releases are dropped.
+ * Linux has no installer: there the coordinator offers the download page. */
 export function getAppUpdateCoordinator(): AppUpdateCoordinator {
   if (!appUpdateCoordinator) {
     const serviceUrl = process.env[APP_UPDATE_SERVICE_URL_ENV]?.trim();
@@ -253,6 +255,7 @@ export function getAppUpdateCoordinator(): AppUpdateCoordinator {
       getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
       quitForInstall: () => void getQuitController().quitWithoutPrompt(),
       hasUnsafeDocumentEdits,
+      installUpdate: selectUpdateInstaller({ platform: process.platform, executablePath: process.execPath, desktop: getDesktopPlatform() }),
       onStateChanged: (state) => getBridgeHub().broadcast(AppUpdateIpc.StateChanged, toPageState(state)),
     });
   }
