@@ -115,6 +115,10 @@ import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUp
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
 import { selectUpdateInstaller } from './update/updateInstallers';
+import { startUninstallAnalytics } from './update/uninstallAnalytics';
+import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
+import { LogReporterStoreKey } from '../../shared/analytics/usage';
+import { resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './update/attribution';
 import { AppUpdateIpc } from '../../bridge/channels/appUpdate';
 import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
@@ -266,10 +270,41 @@ export function getAppUpdateCoordinator(): AppUpdateCoordinator {
 export function registerAttribution(hub: AppUpdateHub): () => void {
   initializeKeyfromAttribution(getStore(), { environment: keyfromEnvironment() });
   getDeviceInfo(getUserDataPath());
-  return hub.handle(AppInfoIpc.GetKeyfromAttribution, () => {
+  const stopUninstallFile = startUninstallAnalytics({
+    isPackaged: IS_PACKAGED,
+    platform: process.platform,
+    userDataPath: getUserDataPath(),
+    executablePath: process.execPath,
+    store: getStore(),
+    captureContext: captureMainLogContext,
+  });
+  const off = hub.handle(AppInfoIpc.GetKeyfromAttribution, () => {
     const { firstKeyfrom, latestKeyfrom } = getKeyfromAttribution(getStore());
     return { firstKeyfrom, latestKeyfrom };
   });
+  return () => { stopUninstallFile(); off(); };
+}
+
+/** What every analytics event of the host carries, read at the moment of the event. */
+export function captureMainLogContext(): MainLogContext {
+  const store = getStore();
+  const config = store.get<{ language?: unknown }>(LogReporterStoreKey.AppConfig);
+  const user = store.get<{ vid?: unknown; userId?: unknown }>(LogReporterStoreKey.AuthUser);
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v : undefined);
+  const attribution = getKeyfromAttribution(store);
+  return {
+    endpoint: resolvePageServiceEndpoints().analyticsEndpoint,
+    appVersion: APP_VERSION,
+    environment: IS_PACKAGED ? 'production' : 'development',
+    platform: process.platform,
+    arch: process.arch,
+    language: text(config?.language),
+    installationId: text(store.get(LogReporterStoreKey.InstallationUuid)),
+    firstKeyfrom: attribution.firstKeyfrom,
+    latestKeyfrom: attribution.latestKeyfrom,
+    userId: text(user?.vid) ?? text(user?.userId),
+    timestamp: Date.now(),
+  };
 }
 
 const keyfromEnvironment = () => ({ resourcesPath: getResourcesPath(), cwd: process.cwd(), isDevelopment: isDevelopmentEnvironment() });
