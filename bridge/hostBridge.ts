@@ -18,6 +18,7 @@ import { createWorkspaceReviewNamespace, type WorkspaceReviewNamespace } from '.
 import { createModelContextWindowsNamespace, createModelPresetsNamespace } from './namespaces/modelPresets';
 import { createDecisionModelNamespace, type DecisionModelNamespace } from './namespaces/decisionModel';
 import { createAppUpdateNamespace, type AppUpdateNamespace } from './namespaces/appUpdate';
+import { createAuthNamespace } from './namespaces/auth';
 import {
   createAutoLaunchNamespace, createOpenWithNamespace, createPreventSleepNamespace, createQuitConfirmationNamespace,
 } from './namespaces/desktopSettings';
@@ -54,6 +55,7 @@ const namespaceFactories = {
   modelContextWindows: createModelContextWindowsNamespace,
   decisionModel: createDecisionModelNamespace,
   appUpdate: createAppUpdateNamespace,
+  auth: createAuthNamespace,
   openWith: createOpenWithNamespace,
   autoLaunch: createAutoLaunchNamespace,
   preventSleep: createPreventSleepNamespace,

@@ -5,6 +5,7 @@ import { z } from 'zod';
 import { AgentBrowserIpc } from './channels/agentBrowser';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
+import { AuthIpcChannel } from './channels/auth';
 import { ArtifactIpc } from './channels/artifact';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
@@ -114,6 +115,16 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AppUpdateIpc.RetryDownload]: none,
   [AppUpdateIpc.CheckNow]: none,
   [AppUpdateIpc.InstallReady]: none,
+  // maker account
+  [AuthIpcChannel.Login]: one(text),
+  [AuthIpcChannel.CancelLogin]: none,
+  [AuthIpcChannel.Exchange]: one(text),
+  [AuthIpcChannel.ListenCallback]: none,
+  [AuthIpcChannel.GetUser]: none,
+  [AuthIpcChannel.GetAccessToken]: none,
+  [AuthIpcChannel.GetQuota]: none,
+  [AuthIpcChannel.GetProfileSummary]: none,
+  [AuthIpcChannel.Logout]: none,
   [LogIpc.ExportZip]: none,
   [FeedbackIpc.Submit]: one(
     z.looseObject({

@@ -115,6 +115,11 @@ import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUp
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
 import { selectUpdateInstaller } from './update/updateInstallers';
+import { AccountService } from '../models/account/accountService';
+import { AuthSessionStore } from '../models/account/authSession';
+import { registerAuthHandlers } from '../models/account/authHandlers';
+import { stopAuthLocalCallback } from '../models/account/authLogin';
+import { AuthIpcChannel } from '../../bridge/channels/auth';
 import { startUninstallAnalytics } from './update/uninstallAnalytics';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { LogReporterStoreKey } from '../../shared/analytics/usage';
@@ -1103,6 +1108,47 @@ export function getDadaDidiLoopbackState(): DadaDidiLoopbackState {
 }
 
 let modelAccess: ModelAccess | undefined;
+// ---------------------------------------------------------------------------------------------
+// Maker account
+
+let accountService: AccountService | undefined;
+/** The signed-in maker account; tokens live in the secret store only. */
+export function getAccountService(): AccountService {
+  if (!accountService) {
+    const hub = getBridgeHub();
+    accountService = new AccountService({
+      store: new AuthSessionStore(() => getStore(), () => getSecretStore()),
+      fetch: (url, init) => fetch(url, init),
+      getServerBaseUrl: () => resolveServerApiBaseUrl(),
+      openExternal: (url) => getDesktopPlatform().openExternal(url),
+      broadcast: (channel, payload, exclude) => void hub.broadcastExcept(exclude, channel, ...(payload === undefined ? [] : [payload])),
+      getMainTarget: () => {
+        const id = getMainWindowController().mainWindow?.id;
+        return id ? { isDestroyed: () => !hub.isConnected(id), send: (channel, payload) => void hub.sendTo(id, channel, payload) } : undefined;
+      },
+      channels: AuthIpcChannel,
+      syncConfig: (reason) => syncDadaDidiConfig({ reason }),
+      clearServerModels: () => modelAccess?.serverModels.clearServerModelMetadata(),
+      allowLoopback: isDevelopmentEnvironment(),
+    });
+  }
+  return accountService;
+}
+
+/** The authenticated fetch every host feature uses for the maker's backend. */
+export function fetchWithAuth(url: string, init?: RequestInit): Promise<Response> {
+  return getAccountService().fetchWithAuth(url, init);
+}
+
+/** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
+export function registerAuth(hub: BridgeHub): () => void {
+  const account = getAccountService();
+  const isMain = (windowId: string) => getMainWindowController().mainWindow?.id === windowId;
+  const offDisconnect = hub.onDidDisconnect((sender) => { if (isMain(sender.windowId)) account.router.markRendererUnavailable(); });
+  const offHandlers = registerAuthHandlers(hub, getAccountService, isMain);
+  return () => { offDisconnect(); offHandlers(); void stopAuthLocalCallback(); };
+}
+
 export function getModelAccess(): ModelAccess {
   if (!modelAccess) {
     modelAccess = new ModelAccess({
@@ -1115,6 +1161,7 @@ export function getModelAccess(): ModelAccess {
       getProxyToken: () => getDadaDidiLoopbackState().proxyToken,
       // Loaded server models the gateway does not list yet reach dadadidi.json through the sync.
       serverModelSource: { syncConfig: (reason) => syncDadaDidiConfig({ reason }) },
+      account: getAccountService().proxyAccount(),
     });
     registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
   }

@@ -54,6 +54,7 @@ import {
   registerDataMigration,
   registerAppUpdate,
   registerAttribution,
+  registerAuth,
   getSqliteBackupManager,
   getStore,
   getWindowManager,
@@ -211,6 +212,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   // The `kits` namespace: the kit store and installed kits.
   registerCleanupStep('unregister-kit-handlers', registerKits(getBridgeHub()), CleanupOrder.Servers);
   registerCleanupStep('unregister-attribution-handler', registerAttribution(getBridgeHub()), CleanupOrder.Servers);
+  // The `auth` namespace: login through the browser, the code exchange, quota and logout.
+  registerCleanupStep('unregister-auth-handlers', registerAuth(getBridgeHub()), CleanupOrder.Servers);
   // The `appUpdate` namespace; a downloaded installer still pending comes back as ready.
   registerCleanupStep('unregister-app-update-handlers', registerAppUpdate(getBridgeHub()), CleanupOrder.Servers);
   // The `library` namespace and the index that keeps turn files true.

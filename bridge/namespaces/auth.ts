@@ -1,0 +1,44 @@
+import { AuthIpcChannel } from '../channels/auth';
+import { buildNamespace } from '../namespaceFactory';
+import type { BridgeTransport } from '../wire';
+import type {
+  AuthExchangeResult, AuthLifecycleEvent, AuthLoginResult, AuthSessionChangeEvent, AuthUserRecord,
+} from '../../shared/auth';
+
+export interface AuthQuotaAnswer { success: boolean; quota?: Record<string, unknown>; purchaseOffer?: unknown; enterpriseContext?: unknown; error?: string }
+
+export interface AuthNamespace {
+  login(loginUrl: string): Promise<AuthLoginResult>;
+  cancelLogin(): Promise<void>;
+  exchange(code: string): Promise<AuthExchangeResult>;
+  /** Says the main page listens for login codes; answers one that arrived before. */
+  listenCallback(): Promise<string | null>;
+  getUser(): Promise<AuthUserRecord | null>;
+  /** A marker when signed in, never the token itself. */
+  getAccessToken(): Promise<string | null>;
+  getQuota(): Promise<AuthQuotaAnswer>;
+  getProfileSummary(): Promise<{ success: boolean; data?: unknown; error?: string }>;
+  logout(): Promise<{ success: true }>;
+  onCallback(callback: (payload: { code: string }) => void): () => void;
+  onSessionChanged(callback: (event: AuthSessionChangeEvent) => void): () => void;
+  onQuotaChanged(callback: () => void): () => void;
+  onLifecycle(callback: (event: AuthLifecycleEvent) => void): () => void;
+}
+
+export function createAuthNamespace(transport: BridgeTransport): AuthNamespace {
+  return buildNamespace<AuthNamespace>(transport, {
+    login: ['R', AuthIpcChannel.Login],
+    cancelLogin: ['R', AuthIpcChannel.CancelLogin],
+    exchange: ['R', AuthIpcChannel.Exchange],
+    listenCallback: ['R', AuthIpcChannel.ListenCallback],
+    getUser: ['R', AuthIpcChannel.GetUser],
+    getAccessToken: ['R', AuthIpcChannel.GetAccessToken],
+    getQuota: ['R', AuthIpcChannel.GetQuota],
+    getProfileSummary: ['R', AuthIpcChannel.GetProfileSummary],
+    logout: ['R', AuthIpcChannel.Logout],
+    onCallback: ['S', AuthIpcChannel.Callback],
+    onSessionChanged: ['S', AuthIpcChannel.SessionChanged],
+    onQuotaChanged: ['S', AuthIpcChannel.QuotaChanged],
+    onLifecycle: ['S', AuthIpcChannel.Lifecycle],
+  });
+}
