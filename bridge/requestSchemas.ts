@@ -124,6 +124,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AuthIpcChannel.GetAccessToken]: none,
   [AuthIpcChannel.GetQuota]: none,
   [AuthIpcChannel.GetProfileSummary]: none,
+  [AuthIpcChannel.GetModels]: none,
   [AuthIpcChannel.Logout]: none,
   [LogIpc.ExportZip]: none,
   [FeedbackIpc.Submit]: one(

@@ -22,6 +22,8 @@ export const AuthRefreshOutcome = {
   NoTokens: 'no_tokens',
   Rejected: 'rejected',
   TemporaryFailure: 'temporary_failure',
+  /** The session changed while the request ran; its answer was not kept. */
+  Superseded: 'superseded',
 } as const;
 export type AuthRefreshOutcome = (typeof AuthRefreshOutcome)[keyof typeof AuthRefreshOutcome];
 

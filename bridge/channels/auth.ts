@@ -9,6 +9,8 @@ export const AuthIpcChannel = {
   GetAccessToken: 'auth:getAccessToken',
   GetQuota: 'auth:getQuota',
   GetProfileSummary: 'auth:getProfileSummary',
+  /** Loads the account's server models. */
+  GetModels: 'auth:getModels',
   Logout: 'auth:logout',
   Callback: 'auth:callback',
   QuotaChanged: 'auth:quotaChanged',

@@ -18,6 +18,7 @@ export interface AuthNamespace {
   getAccessToken(): Promise<string | null>;
   getQuota(): Promise<AuthQuotaAnswer>;
   getProfileSummary(): Promise<{ success: boolean; data?: unknown; error?: string }>;
+  getModels(): Promise<{ success: boolean; models?: unknown[]; error?: string }>;
   logout(): Promise<{ success: true }>;
   onCallback(callback: (payload: { code: string }) => void): () => void;
   onSessionChanged(callback: (event: AuthSessionChangeEvent) => void): () => void;
@@ -35,6 +36,7 @@ export function createAuthNamespace(transport: BridgeTransport): AuthNamespace {
     getAccessToken: ['R', AuthIpcChannel.GetAccessToken],
     getQuota: ['R', AuthIpcChannel.GetQuota],
     getProfileSummary: ['R', AuthIpcChannel.GetProfileSummary],
+    getModels: ['R', AuthIpcChannel.GetModels],
     logout: ['R', AuthIpcChannel.Logout],
     onCallback: ['S', AuthIpcChannel.Callback],
     onSessionChanged: ['S', AuthIpcChannel.SessionChanged],

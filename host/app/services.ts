@@ -115,7 +115,7 @@ import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUp
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
 import { selectUpdateInstaller } from './update/updateInstallers';
-import { AccountService } from '../models/account/accountService';
+import { AccountService, AuthApiPath } from '../models/account/accountService';
 import { AuthSessionStore } from '../models/account/authSession';
 import { registerAuthHandlers } from '../models/account/authHandlers';
 import { stopAuthLocalCallback } from '../models/account/authLogin';
@@ -1140,12 +1140,27 @@ export function fetchWithAuth(url: string, init?: RequestInit): Promise<Response
   return getAccountService().fetchWithAuth(url, init);
 }
 
+/** The account's server models from the maker's backend. */
+async function fetchAccountServerModels(): Promise<unknown[]> {
+  const response = await fetchWithAuth(`${resolveServerApiBaseUrl()}${AuthApiPath.Models}`, { headers: { Accept: 'application/json' } });
+  const body = (await response.json().catch(() => undefined)) as { code?: unknown; data?: unknown; message?: unknown } | undefined;
+  if (!response.ok || body?.code !== 0) throw new Error(typeof body?.message === 'string' ? body.message : `HTTP ${response.status}`);
+  const data = body.data as unknown;
+  return Array.isArray(data) ? data : Array.isArray((data as { models?: unknown })?.models) ? (data as { models: unknown[] }).models : [];
+}
+
 /** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
 export function registerAuth(hub: BridgeHub): () => void {
   const account = getAccountService();
   const isMain = (windowId: string) => getMainWindowController().mainWindow?.id === windowId;
   const offDisconnect = hub.onDidDisconnect((sender) => { if (isMain(sender.windowId)) account.router.markRendererUnavailable(); });
-  const offHandlers = registerAuthHandlers(hub, getAccountService, isMain);
+  const offHandlers = registerAuthHandlers(hub, getAccountService, isMain, async () => {
+    try {
+      return { success: true, models: await getModelAccess().serverModels.loadAvailableServerModels({ reason: 'auth-get-models' }) };
+    } catch (err) {
+      return { success: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  });
   return () => { offDisconnect(); offHandlers(); void stopAuthLocalCallback(); };
 }
 
@@ -1160,7 +1175,7 @@ export function getModelAccess(): ModelAccess {
       getClientVersion: () => APP_VERSION,
       getProxyToken: () => getDadaDidiLoopbackState().proxyToken,
       // Loaded server models the gateway does not list yet reach dadadidi.json through the sync.
-      serverModelSource: { syncConfig: (reason) => syncDadaDidiConfig({ reason }) },
+      serverModelSource: { syncConfig: (reason) => syncDadaDidiConfig({ reason }), fetchServerModels: fetchAccountServerModels },
       account: getAccountService().proxyAccount(),
     });
     registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);

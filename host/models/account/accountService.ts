@@ -18,6 +18,7 @@ export const AuthApiPath = {
   Quota: '/api/user/quota',
   ProfileSummary: '/api/user/profile-summary',
   LowCreditOffer: '/api/purchase-offers/low-credit/activate',
+  Models: '/api/models/',
 } as const;
 export const LOGOUT_REQUEST_TIMEOUT_MS = 5_000;
 export const AuthSubscriptionStatus = { Active: 'active', Enterprise: 'enterprise', Free: 'free' } as const;

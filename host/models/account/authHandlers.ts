@@ -7,7 +7,12 @@ export interface AuthHub {
   handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): () => void;
 }
 
-export function registerAuthHandlers(hub: AuthHub, account: () => AccountService, isMainWindow: (windowId: string) => boolean): () => void {
+export function registerAuthHandlers(
+  hub: AuthHub,
+  account: () => AccountService,
+  isMainWindow: (windowId: string) => boolean,
+  getModels: () => Promise<{ success: boolean; models?: unknown[]; error?: string }>,
+): () => void {
   const offs = [
     hub.handle(AuthIpcChannel.Login, (_e, url: unknown) => account().login(url)),
     hub.handle(AuthIpcChannel.CancelLogin, () => { account().cancelLogin(); }),
@@ -18,6 +23,7 @@ export function registerAuthHandlers(hub: AuthHub, account: () => AccountService
     hub.handle(AuthIpcChannel.GetAccessToken, () => account().getAccessTokenMarker()),
     hub.handle(AuthIpcChannel.GetQuota, () => account().getQuota()),
     hub.handle(AuthIpcChannel.GetProfileSummary, () => account().getProfileSummary()),
+    hub.handle(AuthIpcChannel.GetModels, () => getModels()),
     hub.handle(AuthIpcChannel.Logout, (e) => account().logout(e.sender.windowId)),
   ];
   return () => offs.forEach((off) => off());

@@ -153,7 +153,7 @@ export class AuthSessionManager {
       return { outcome: AuthRefreshOutcome.Rejected, reason, failureKind: 'rejected', httpStatus: response.status, ...(errorCode !== undefined ? { errorCode } : {}) };
     }
     // A logout or another sign-in while the request ran: the answer belongs to no current session.
-    if (this.getSessionKey() !== key) return { outcome: AuthRefreshOutcome.Rejected, reason, failureKind: 'session_changed' };
+    if (this.getSessionKey() !== key) return { outcome: AuthRefreshOutcome.Superseded, reason };
     this.options.store.setAuthTokens({ refreshToken: tokens.refreshToken, ...grant, sessionId: tokens.sessionId });
     return { outcome: AuthRefreshOutcome.Success, reason };
   }
