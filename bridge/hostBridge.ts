@@ -19,6 +19,7 @@ import { createModelContextWindowsNamespace, createModelPresetsNamespace } from 
 import { createDecisionModelNamespace, type DecisionModelNamespace } from './namespaces/decisionModel';
 import { createAppUpdateNamespace, type AppUpdateNamespace } from './namespaces/appUpdate';
 import { createAuthNamespace } from './namespaces/auth';
+import { createGithubCopilotNamespace } from './namespaces/githubCopilot';
 import {
   createAutoLaunchNamespace, createOpenWithNamespace, createPreventSleepNamespace, createQuitConfirmationNamespace,
 } from './namespaces/desktopSettings';
@@ -56,6 +57,7 @@ const namespaceFactories = {
   decisionModel: createDecisionModelNamespace,
   appUpdate: createAppUpdateNamespace,
   auth: createAuthNamespace,
+  githubCopilot: createGithubCopilotNamespace,
   openWith: createOpenWithNamespace,
   autoLaunch: createAutoLaunchNamespace,
   preventSleep: createPreventSleepNamespace,

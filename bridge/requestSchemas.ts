@@ -6,6 +6,7 @@ import { AgentBrowserIpc } from './channels/agentBrowser';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
 import { AuthIpcChannel } from './channels/auth';
+import { GithubCopilotIpc } from './channels/githubCopilot';
 import { ArtifactIpc } from './channels/artifact';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
@@ -126,6 +127,10 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AuthIpcChannel.GetProfileSummary]: none,
   [AuthIpcChannel.GetModels]: none,
   [AuthIpcChannel.Logout]: none,
+  [GithubCopilotIpc.RequestDeviceCode]: none,
+  [GithubCopilotIpc.PollForToken]: one(z.looseObject({ deviceCode: text, interval: count, expiresIn: count })),
+  [GithubCopilotIpc.RefreshToken]: none,
+  [GithubCopilotIpc.SignOut]: none,
   [LogIpc.ExportZip]: none,
   [FeedbackIpc.Submit]: one(
     z.looseObject({

@@ -120,6 +120,9 @@ import { AuthSessionStore } from '../models/account/authSession';
 import { registerAuthHandlers } from '../models/account/authHandlers';
 import { stopAuthLocalCallback } from '../models/account/authLogin';
 import { AuthIpcChannel } from '../../bridge/channels/auth';
+import { CopilotService } from '../models/copilot/copilotService';
+import { resolveCopilotEndpoints } from '../models/copilot/githubCopilot';
+import { COPILOT_PROXY_TOKEN_ENV_NAME, routeCopilotThroughProxy } from '../models/copilot/copilotRouting';
 import { startUninstallAnalytics } from './update/uninstallAnalytics';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { LogReporterStoreKey } from '../../shared/analytics/usage';
@@ -549,6 +552,7 @@ export function getDadaDidiEngineManager(): DadaDidiEngineManager {
         store?.get('app_config'),
         getModelAccess().compatProxy.getAuthToken(),
       ),
+      ...copilotProxySecretEnv(),
       ...(isStoreOpen() ? getMcpRuntime().getSecretEnvVars() : {}),
       ...(isStoreOpen() ? buildImSecretEnv(getIMStore().getConfig()) : {}),
     }),
@@ -616,8 +620,10 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       getDefaultModelRef: () => getModelAccess().routing.resolveDefaultAgentModelRef() || null,
       getServerModels: () => getModelAccess().serverModels.getAllServerModelMetadata(),
       getTokenProxyBaseUrl: () => getModelAccess().getTokenProxyBaseUrl(),
-      routeProviderSelections: (selections) =>
+      routeProviderSelections: (selections) => routeCopilotThroughProxy(
         routeSelectionsThroughCompatProxy(selections, store?.get('app_config'), (key) => getModelAccess().compatProxy.getProviderBaseUrl(key)),
+        getCopilotService().proxy.getBaseUrl(),
+      ),
       getPreinstalledPluginIds: () => readPreinstalledPluginIds(getAppRoot()),
       getUserPlugins: () => (isStoreOpen() ? getCoworkStore().listUserPlugins().map((p) => ({ id: p.pluginId, enabled: p.enabled, config: p.config })) : []),
       getPluginLoadPaths: () => [engine.getExtensionsDir()],
@@ -1133,6 +1139,30 @@ export function getAccountService(): AccountService {
     });
   }
   return accountService;
+}
+
+let copilotService: CopilotService | undefined;
+/** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
+export function getCopilotService(): CopilotService {
+  copilotService ??= new CopilotService({
+    endpoints: () => resolveCopilotEndpoints(),
+    secrets: () => getSecretStore(),
+    broadcast: (channel, payload) => void getBridgeHub().broadcast(channel, payload),
+    syncConfig: (reason) => syncDadaDidiConfig({ reason }),
+  });
+  return copilotService;
+}
+
+function copilotProxySecretEnv(): Record<string, string> {
+  const token = copilotService?.proxy.getAuthToken();
+  return token ? { [COPILOT_PROXY_TOKEN_ENV_NAME]: token } : {};
+}
+
+export function registerGithubCopilot(hub: BridgeHub): () => void {
+  const service = getCopilotService();
+  void service.resume().catch((err) => logger.warn('[CopilotProxy] could not start:', err));
+  const off = service.register(hub);
+  return () => { off(); void service.proxy.stopCopilotLoopbackProxy(); };
 }
 
 /** The authenticated fetch every host feature uses for the maker's backend. */

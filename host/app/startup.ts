@@ -55,6 +55,7 @@ import {
   registerAppUpdate,
   registerAttribution,
   registerAuth,
+  registerGithubCopilot,
   getSqliteBackupManager,
   getStore,
   getWindowManager,
@@ -214,6 +215,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-attribution-handler', registerAttribution(getBridgeHub()), CleanupOrder.Servers);
   // The `auth` namespace: login through the browser, the code exchange, quota and logout.
   registerCleanupStep('unregister-auth-handlers', registerAuth(getBridgeHub()), CleanupOrder.Servers);
+  // The `githubCopilot` namespace; a stored sign-in brings its loopback proxy up.
+  registerCleanupStep('stop-github-copilot', registerGithubCopilot(getBridgeHub()), CleanupOrder.Servers);
   // The `appUpdate` namespace; a downloaded installer still pending comes back as ready.
   registerCleanupStep('unregister-app-update-handlers', registerAppUpdate(getBridgeHub()), CleanupOrder.Servers);
   // The `library` namespace and the index that keeps turn files true.
