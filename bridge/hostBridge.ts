@@ -20,6 +20,7 @@ import { createDecisionModelNamespace, type DecisionModelNamespace } from './nam
 import { createAppUpdateNamespace, type AppUpdateNamespace } from './namespaces/appUpdate';
 import { createAuthNamespace } from './namespaces/auth';
 import { createGithubCopilotNamespace } from './namespaces/githubCopilot';
+import { createOpenAICodexOAuthNamespace, createXaiOAuthNamespace } from './namespaces/providerSignIn';
 import {
   createAutoLaunchNamespace, createOpenWithNamespace, createPreventSleepNamespace, createQuitConfirmationNamespace,
 } from './namespaces/desktopSettings';
@@ -58,6 +59,8 @@ const namespaceFactories = {
   appUpdate: createAppUpdateNamespace,
   auth: createAuthNamespace,
   githubCopilot: createGithubCopilotNamespace,
+  openaiCodexOAuth: createOpenAICodexOAuthNamespace,
+  xaiOAuth: createXaiOAuthNamespace,
   openWith: createOpenWithNamespace,
   autoLaunch: createAutoLaunchNamespace,
   preventSleep: createPreventSleepNamespace,

@@ -7,6 +7,7 @@ import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
 import { AuthIpcChannel } from './channels/auth';
 import { GithubCopilotIpc } from './channels/githubCopilot';
+import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
 import { ArtifactIpc } from './channels/artifact';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
@@ -131,6 +132,11 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [GithubCopilotIpc.PollForToken]: one(z.looseObject({ deviceCode: text, interval: count, expiresIn: count })),
   [GithubCopilotIpc.RefreshToken]: none,
   [GithubCopilotIpc.SignOut]: none,
+  [OpenAICodexOAuthIpc.Start]: none,
+  [OpenAICodexOAuthIpc.Status]: none,
+  [OpenAICodexOAuthIpc.Logout]: none,
+  [XaiOAuthIpc.Start]: none,
+  [XaiOAuthIpc.Logout]: none,
   [LogIpc.ExportZip]: none,
   [FeedbackIpc.Submit]: one(
     z.looseObject({

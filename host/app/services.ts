@@ -123,6 +123,11 @@ import { AuthIpcChannel } from '../../bridge/channels/auth';
 import { CopilotService } from '../models/copilot/copilotService';
 import { resolveCopilotEndpoints } from '../models/copilot/githubCopilot';
 import { COPILOT_PROXY_TOKEN_ENV_NAME, routeCopilotThroughProxy } from '../models/copilot/copilotRouting';
+import { CODEX_HOME_ENV, readOpenAICodexAuthFile, resolveCodexSettings } from '../models/oauth/openaiCodexAuth';
+import { getDadaDidiXaiAuthStore } from '../models/oauth/xaiAuth';
+import { registerProviderSignInHandlers } from '../models/oauth/providerSignInHandlers';
+import { runtimeText } from '../cowork/runtime/runtimeTexts';
+import { ProviderAuthType, ProviderName } from '../../shared/providers';
 import { startUninstallAnalytics } from './update/uninstallAnalytics';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { LogReporterStoreKey } from '../../shared/analytics/usage';
@@ -553,6 +558,7 @@ export function getDadaDidiEngineManager(): DadaDidiEngineManager {
         getModelAccess().compatProxy.getAuthToken(),
       ),
       ...copilotProxySecretEnv(),
+      ...codexRuntimeEnv(),
       ...(isStoreOpen() ? getMcpRuntime().getSecretEnvVars() : {}),
       ...(isStoreOpen() ? buildImSecretEnv(getIMStore().getConfig()) : {}),
     }),
@@ -1158,6 +1164,40 @@ function copilotProxySecretEnv(): Record<string, string> {
   return token ? { [COPILOT_PROXY_TOKEN_ENV_NAME]: token } : {};
 }
 
+/** The app-private folder whose auth.json our runtime reads for the ChatGPT sign-in. */
+export function getCodexHomeDir(): string {
+  return path.join(getUserDataPath(), 'codex');
+}
+
+/** What the gateway needs to use the ChatGPT sign-in: the folder of its auth file and the endpoints (settings). */
+function codexRuntimeEnv(): Record<string, string> {
+  const settings = resolveCodexSettings();
+  const out: Record<string, string> = { [CODEX_HOME_ENV]: getCodexHomeDir(), DADADIDI_CODEX_TOKEN_URL: settings.tokenUrl };
+  if (settings.clientId) out.DADADIDI_CODEX_CLIENT_ID = settings.clientId;
+  const api = process.env.RIVUDAZOZ_CODEX_API_BASE_URL?.trim();
+  if (api && isSafeServiceUrl(api)) out.DADADIDI_CODEX_BASE_URL = api;
+  return out;
+}
+
+const isXaiOAuth = (key: string, entry: { authType?: unknown }) => key === ProviderName.Xai && entry.authType === ProviderAuthType.OAuth;
+
+/** The ChatGPT and xAI account sign-ins of the model settings. */
+export function registerProviderSignIns(hub: BridgeHub): () => void {
+  const engine = getDadaDidiEngineManager();
+  return registerProviderSignInHandlers(hub, {
+    codexHome: getCodexHomeDir,
+    xaiStore: () => getDadaDidiXaiAuthStore({
+      runtimeRoots: () => [engine.getRuntimeRoot(), path.join(getAppRoot(), 'vendor', 'dadadidi-runtime', 'current'), path.join(process.cwd(), 'vendor', 'dadadidi-runtime', 'current')].filter((p): p is string => !!p),
+      stateDir: () => engine.getStateDir(),
+      translate: (key) => runtimeText(key, undefined, runtimeTranslator(() => getCoworkStore().getAppLanguage())),
+    }),
+    xaiStateDir: () => engine.getStateDir(),
+    openExternal: (url) => getDesktopPlatform().openExternal(url),
+    sendTo: (windowId, channel, payload) => hub.sendTo(windowId, channel, payload),
+    syncConfig: (reason) => syncDadaDidiConfig({ reason }),
+  });
+}
+
 export function registerGithubCopilot(hub: BridgeHub): () => void {
   const service = getCopilotService();
   void service.resume().catch((err) => logger.warn('[CopilotProxy] could not start:', err));
@@ -1207,6 +1247,8 @@ export function getModelAccess(): ModelAccess {
       // Loaded server models the gateway does not list yet reach dadadidi.json through the sync.
       serverModelSource: { syncConfig: (reason) => syncDadaDidiConfig({ reason }), fetchServerModels: fetchAccountServerModels },
       account: getAccountService().proxyAccount(),
+      canReadCodexAuthFile: () => !!readOpenAICodexAuthFile(getCodexHomeDir()),
+      shouldUseXaiOAuth: isXaiOAuth,
     });
     registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
   }

@@ -56,6 +56,7 @@ import {
   registerAttribution,
   registerAuth,
   registerGithubCopilot,
+  registerProviderSignIns,
   getSqliteBackupManager,
   getStore,
   getWindowManager,
@@ -217,6 +218,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-auth-handlers', registerAuth(getBridgeHub()), CleanupOrder.Servers);
   // The `githubCopilot` namespace; a stored sign-in brings its loopback proxy up.
   registerCleanupStep('stop-github-copilot', registerGithubCopilot(getBridgeHub()), CleanupOrder.Servers);
+  // The ChatGPT and xAI account sign-ins of the model settings.
+  registerCleanupStep('unregister-provider-sign-ins', registerProviderSignIns(getBridgeHub()), CleanupOrder.Servers);
   // The `appUpdate` namespace; a downloaded installer still pending comes back as ready.
   registerCleanupStep('unregister-app-update-handlers', registerAppUpdate(getBridgeHub()), CleanupOrder.Servers);
   // The `library` namespace and the index that keeps turn files true.
