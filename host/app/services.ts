@@ -124,7 +124,7 @@ import { CopilotService } from '../models/copilot/copilotService';
 import { resolveCopilotEndpoints } from '../models/copilot/githubCopilot';
 import { COPILOT_PROXY_TOKEN_ENV_NAME, routeCopilotThroughProxy } from '../models/copilot/copilotRouting';
 import { CODEX_HOME_ENV, readOpenAICodexAuthFile, resolveCodexSettings } from '../models/oauth/openaiCodexAuth';
-import { getDadaDidiXaiAuthStore } from '../models/oauth/xaiAuth';
+import { getDadaDidiXaiAuthStore, resolveXaiSettings } from '../models/oauth/xaiAuth';
 import { registerProviderSignInHandlers } from '../models/oauth/providerSignInHandlers';
 import { runtimeText } from '../cowork/runtime/runtimeTexts';
 import { ProviderAuthType, ProviderName } from '../../shared/providers';
@@ -558,7 +558,7 @@ export function getDadaDidiEngineManager(): DadaDidiEngineManager {
         getModelAccess().compatProxy.getAuthToken(),
       ),
       ...copilotProxySecretEnv(),
-      ...codexRuntimeEnv(),
+      ...providerSignInRuntimeEnv(),
       ...(isStoreOpen() ? getMcpRuntime().getSecretEnvVars() : {}),
       ...(isStoreOpen() ? buildImSecretEnv(getIMStore().getConfig()) : {}),
     }),
@@ -1169,11 +1169,13 @@ export function getCodexHomeDir(): string {
   return path.join(getUserDataPath(), 'codex');
 }
 
-/** What the gateway needs to use the ChatGPT sign-in: the folder of its auth file and the endpoints (settings). */
-function codexRuntimeEnv(): Record<string, string> {
+/** What the gateway needs to use the ChatGPT and xAI sign-ins: the folder of the auth file and the endpoints (settings). */
+function providerSignInRuntimeEnv(): Record<string, string> {
   const settings = resolveCodexSettings();
   const out: Record<string, string> = { [CODEX_HOME_ENV]: getCodexHomeDir(), DADADIDI_CODEX_TOKEN_URL: settings.tokenUrl };
   if (settings.clientId) out.DADADIDI_CODEX_CLIENT_ID = settings.clientId;
+  const xai = resolveXaiSettings().clientId;
+  if (xai) out.DADADIDI_XAI_CLIENT_ID = xai;
   const api = process.env.RIVUDAZOZ_CODEX_API_BASE_URL?.trim();
   if (api && isSafeServiceUrl(api)) out.DADADIDI_CODEX_BASE_URL = api;
   return out;

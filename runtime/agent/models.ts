@@ -2,6 +2,8 @@
 import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
 import type { ProviderConfig } from '../gateway/config';
+import { callCodexResponses, CODEX_PROVIDER_ID } from './codexProvider';
+import { authorizeProvider } from './providerAuth';
 
 export interface ModelTool {
   name: string;
@@ -425,8 +427,11 @@ export function isSupportedModelApi(api: string): boolean {
   return api === ModelApi.OpenAICompletions || api === ModelApi.AnthropicMessages;
 }
 
-export function callModel(req: ModelRequest): Promise<ModelResult> {
-  if (req.api === ModelApi.AnthropicMessages) return callAnthropic(req);
-  if (req.api === ModelApi.OpenAICompletions) return callOpenAi(req);
-  return Promise.reject(new Error(`Unsupported model api "${req.api}"`));
+export async function callModel(req: ModelRequest): Promise<ModelResult> {
+  if (req.provider.id === CODEX_PROVIDER_ID) return callCodexResponses(req);
+  const provider = await authorizeProvider(req.provider, process.env, req.signal);
+  const authorized = provider === req.provider ? req : { ...req, provider };
+  if (req.api === ModelApi.AnthropicMessages) return callAnthropic(authorized);
+  if (req.api === ModelApi.OpenAICompletions) return callOpenAi(authorized);
+  throw new Error(`Unsupported model api "${req.api}"`);
 }
