@@ -42,6 +42,8 @@ export interface LoopbackCodeWait {
   code: Promise<string>;
   /** Answers the browser's waiting request with the end page and closes the server. */
   finish(success: boolean, message: string): void;
+  /** Ends the wait with a failure (the browser could not be opened). */
+  fail(err: Error): void;
   close(): void;
 }
 
@@ -103,6 +105,9 @@ export async function waitForLoopbackCode(options: LoopbackCodeOptions): Promise
         res.writeHead(success ? 200 : 400, { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' });
         res.end(renderSignInCallbackHtml(options.title, success, message), () => close());
       } else close();
+    },
+    fail(err) {
+      rejectCode(err);
     },
     close,
   };

@@ -30,7 +30,7 @@ export function resolveCodexSettings(env: NodeJS.ProcessEnv = process.env): Code
     authorizeUrl: `${base}/oauth/authorize`,
     tokenUrl: `${base}/oauth/token`,
     clientId: env[CodexEnv.ClientId]?.trim() ?? '',
-    redirectUri: `http://localhost:${port}${CODEX_OAUTH_CALLBACK_PATH}`,
+    redirectUri: `http://127.0.0.1:${port}${CODEX_OAUTH_CALLBACK_PATH}`,
     port,
   };
 }
@@ -174,7 +174,8 @@ export async function startOpenAICodexLogin(deps: CodexLoginDeps): Promise<OpenA
     port: settings.port, path: CODEX_OAUTH_CALLBACK_PATH, state, title: 'RivudazOZ · ChatGPT Login', timeoutMs: CODEX_LOGIN_TIMEOUT_MS, signal: deps.signal,
   });
   try {
-    await deps.openExternal(buildAuthorizeUrl(settings, challenge, state));
+    // The browser's page load ends only when this sign-in answers it, so the opener is not awaited first.
+    deps.openExternal(buildAuthorizeUrl(settings, challenge, state)).catch((err) => wait.fail(err instanceof Error ? err : new Error(String(err))));
     const code = await wait.code;
     const tokens = await exchangeCodeForTokens(settings, code, verifier, deps.fetch);
     writeAuthFile(deps.codexHome, tokens);

@@ -229,7 +229,8 @@ export async function startXaiOAuthLogin(deps: XaiLoginDeps): Promise<{ email: s
   try {
     const endpoints = await fetchXaiDiscovery(settings, deps.fetch);
     if (!endpoints.authorizationEndpoint || !endpoints.tokenEndpoint) throw new Error('xAI OAuth discovery names no authorization or token endpoint');
-    await deps.openExternal(buildAuthorizeUrl(settings, endpoints.authorizationEndpoint, state, nonce, challenge));
+    // The browser's page load ends only when this sign-in answers it, so the opener is not awaited first.
+    deps.openExternal(buildAuthorizeUrl(settings, endpoints.authorizationEndpoint, state, nonce, challenge)).catch((err) => wait.fail(err instanceof Error ? err : new Error(String(err))));
     const code = await wait.code;
     const tokens = await exchangeToken(settings, endpoints.tokenEndpoint, {
       grant_type: 'authorization_code', code, redirect_uri: settings.redirectUri, client_id: settings.clientId, code_verifier: verifier,
