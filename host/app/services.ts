@@ -115,6 +115,7 @@ import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUp
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
 import { selectUpdateInstaller } from './update/updateInstallers';
+import { createAppUpdateGrayClient } from './update/grayClient';
 import { AccountService, AuthApiPath } from '../models/account/accountService';
 import { AuthSessionStore } from '../models/account/authSession';
 import { registerAuthHandlers } from '../models/account/authHandlers';
@@ -257,7 +258,7 @@ export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () 
 // Application update
 
 let appUpdateCoordinator: AppUpdateCoordinator | undefined;
-/** Needs the open store; no staged-rollout client until accounts can sign in, so rollout releases are dropped.
+/** Needs the open store; staged-rollout releases are granted to the signed-in account.
  * Linux has no installer: there the coordinator offers the download page. */
 export function getAppUpdateCoordinator(): AppUpdateCoordinator {
   if (!appUpdateCoordinator) {
@@ -272,6 +273,11 @@ export function getAppUpdateCoordinator(): AppUpdateCoordinator {
       getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
       quitForInstall: () => void getQuitController().quitWithoutPrompt(),
       hasUnsafeDocumentEdits,
+      gray: createAppUpdateGrayClient({
+        getSession: () => getAccountService().getSessionKey(),
+        getServerBaseUrl: () => resolveServerApiBaseUrl(),
+        fetchWithAuth,
+      }),
       installUpdate: selectUpdateInstaller({ platform: process.platform, executablePath: process.execPath, desktop: getDesktopPlatform() }),
       onStateChanged: (state) => getBridgeHub().broadcast(AppUpdateIpc.StateChanged, toPageState(state)),
     });

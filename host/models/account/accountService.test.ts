@@ -9,6 +9,7 @@ import { ENTERPRISE_NOT_MEMBER_CODE } from '../proxyScan';
 import { AccountService } from './accountService';
 import { stopAuthLocalCallback } from './authLogin';
 import { AUTH_TOKENS_SECRET, AuthSessionManager, AuthSessionRequestError, AuthSessionStore } from './authSession';
+import { createAppUpdateGrayClient } from '../../app/update/grayClient';
 
 class MemoryKv {
   map = new Map<string, unknown>();
@@ -142,6 +143,26 @@ describe('maker account sign-in', () => {
     // Without an enterprise session no answer is read.
     a.store.setAuthUser({ vid: 'v' });
     expect(a.account.getEnterpriseSnapshot()).toBeNull();
+  });
+});
+
+describe('staged-rollout grants', () => {
+  it('binds a rollout to the account session that was admitted, and drops it when that session ends', async () => {
+    const a = makeAccount();
+    const gray = createAppUpdateGrayClient({ getSession: () => a.account.getSessionKey(), getServerBaseUrl: () => backend.url, fetchWithAuth: (u, i) => a.account.fetchWithAuth(u, i) });
+    const info = () => ({ url: 'https://x/y.dmg', latestVersion: '9.0.0', version: '9.0.0', gray: { sessionKey: '', serverBaseUrl: '', rolloutId: 'r1' } });
+    const before = info();
+    expect(await gray.authorize(before, '1.0.0', 'auto' as never)).toBe(false);
+    await signIn(a);
+    const admitted = info();
+    expect(await gray.authorize(admitted, '1.0.0', 'auto' as never)).toBe(true);
+    expect(gray.isCurrent(admitted)).toBe(true);
+    expect(backend.requests.at(-1)).toMatchObject({ path: '/api/app-update/gray/authorize', body: { rolloutId: 'r1', currentVersion: '1.0.0' } });
+    backend.grayAdmitted = false;
+    expect(await gray.authorize(info(), '1.0.0', 'auto' as never)).toBe(false);
+    backend.grayAdmitted = true;
+    await a.account.logout();
+    expect(gray.isCurrent(admitted)).toBe(false);
   });
 });
 

@@ -107,6 +107,10 @@ export class AccountService {
     this.options.broadcast(this.options.channels.SessionChanged, event, excludeWindowId);
   }
 
+  getSessionKey(): string | null {
+    return this.options.store.getSessionKey();
+  }
+
   getAuthUser(): AuthUserRecord | null {
     return this.options.store.getAuthUser();
   }
