@@ -1148,6 +1148,7 @@ export function getAccountService(): AccountService {
       syncConfig: (reason) => syncDadaDidiConfig({ reason }),
       clearServerModels: () => modelAccess?.serverModels.clearServerModelMetadata(),
       allowLoopback: isDevelopmentEnvironment(),
+      attribution: { getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()), appVersion: APP_VERSION },
     });
   }
   return accountService;

@@ -49,6 +49,7 @@ function makeAccount(over: { allowLoopback?: boolean } = {}) {
     channels: AuthIpcChannel,
     syncConfig: async (reason) => { syncs.push(reason); },
     allowLoopback: over.allowLoopback ?? true,
+    attribution: { getKeyfromAttribution: () => ({ firstKeyfrom: 'official', latestKeyfrom: 'partner1' }), getInstallationId: () => 'install-1', appVersion: '2.0.0' },
   });
   return { kv, secrets, store, account, sent, syncs, opened };
 }
@@ -68,6 +69,7 @@ describe('maker account sign-in', () => {
     const a = makeAccount();
     const exchange = await signIn(a);
     expect(exchange.user).toMatchObject({ vid: 'vid-1001' });
+    expect(backend.requests.find((r) => r.path === '/api/auth/exchange')?.body.attribution).toEqual({ firstKeyfrom: 'official', latestKeyfrom: 'partner1', uuid: 'install-1', version: '2.0.0' });
     expect(exchange.quota).toMatchObject({ subscriptionStatus: 'active' });
     expect(exchange.purchaseOffer).toMatchObject({ offerToken: 'offer-1', receivedAtEpochMs: expect.any(Number) });
     const token = backend.issuedAccessTokens.at(-1)!;

@@ -51,6 +51,8 @@ export interface AccountServiceOptions {
   /** Development runs may send the browser back to pages on this machine. */
   allowLoopback: boolean;
   webDomain?: string;
+  /** For the distribution attribution the login exchange carries. */
+  attribution?: { getKeyfromAttribution: () => { firstKeyfrom: string; latestKeyfrom: string }; getInstallationId: () => string | null | undefined; appVersion: string };
   now?: () => number;
 }
 
@@ -130,6 +132,16 @@ export class AccountService {
     return null;
   }
 
+  /** Channel of the installation and the build, the installation id and the account, for the maker's records. */
+  buildKeyfromPayload(): Record<string, string> | undefined {
+    const a = this.options.attribution;
+    if (!a) return undefined;
+    const { firstKeyfrom, latestKeyfrom } = a.getKeyfromAttribution();
+    const uuid = a.getInstallationId();
+    const userId = this.getAuthUserId();
+    return { firstKeyfrom, latestKeyfrom, ...(uuid ? { uuid } : {}), ...(userId ? { userId } : {}), version: a.appVersion };
+  }
+
   getEnterpriseSnapshot(): EnterpriseSessionSnapshot | null {
     const key = this.options.store.getSessionKey();
     const mode = this.options.store.getAuthUser()?.accountMode;
@@ -172,7 +184,7 @@ export class AccountService {
         const response = await this.options.fetch(this.url(AuthApiPath.Exchange), {
           method: 'POST',
           headers: { 'Content-Type': 'application/json', Accept: 'application/json' },
-          body: JSON.stringify({ code, redirectUri: this.redirectUri }),
+          body: JSON.stringify({ code, redirectUri: this.redirectUri, attribution: this.buildKeyfromPayload() }),
           signal,
         });
         const body = (await response.json().catch(() => undefined)) as Envelope | undefined;
