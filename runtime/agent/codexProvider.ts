@@ -1,8 +1,8 @@
 // The "openai-codex" provider: ChatGPT credentials from the auth.json in the Codex home the host names,
 // requests in the OpenAI Responses format to the Codex endpoint (a setting), tokens renewed when they end.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { CODEX_AUTH_FILE, readCodexAuthRecord, writeCodexAuthFile, type CodexAuthFileTokens } from '../../shared/codexAuthFile';
 import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { createSseDecoder } from '../../shared/sseDecoder';
 import { messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult } from './models';
@@ -16,7 +16,7 @@ export const CodexRuntimeEnv = {
 } as const;
 const EXPIRY_MARGIN_MS = 60_000;
 
-interface CodexAuth { accessToken: string; refreshToken: string; idToken?: string; accountId?: string }
+type CodexAuth = CodexAuthFileTokens;
 
 function jwtExp(token: string | undefined): number | undefined {
   const part = token?.split('.')[1];
@@ -32,41 +32,20 @@ function jwtExp(token: string | undefined): number | undefined {
 function authFile(env: NodeJS.ProcessEnv): string {
   const home = env[CodexRuntimeEnv.Home];
   if (!home) throw new ModelHttpError(401, '', 'authentication_error', 'The ChatGPT sign-in is not available to the agent engine.');
-  return path.join(home, 'auth.json');
+  return path.join(home, CODEX_AUTH_FILE);
 }
 
 export function readCodexAuth(env: NodeJS.ProcessEnv = process.env): CodexAuth {
-  let parsed: any;
+  let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(authFile(env), 'utf8'));
   } catch (err) {
     if (err instanceof ModelHttpError) throw err;
-    throw new ModelHttpError(401, '', 'authentication_error', 'Sign in with ChatGPT in the model settings first.');
+    parsed = undefined;
   }
-  const t = parsed?.tokens ?? {};
-  if (parsed?.auth_mode !== 'chatgpt' || typeof t.access_token !== 'string' || !t.access_token || typeof t.refresh_token !== 'string' || !t.refresh_token) {
-    throw new ModelHttpError(401, '', 'authentication_error', 'Sign in with ChatGPT in the model settings first.');
-  }
-  return { accessToken: t.access_token, refreshToken: t.refresh_token, idToken: t.id_token || undefined, accountId: t.account_id || undefined };
-}
-
-/** Same layout as the host writes, through an exclusive 0600 temporary file and a rename. */
-function writeCodexAuth(env: NodeJS.ProcessEnv, auth: CodexAuth): void {
-  const file = authFile(env);
-  const record = {
-    OPENAI_API_KEY: null,
-    auth_mode: 'chatgpt',
-    tokens: {
-      ...(auth.idToken ? { id_token: auth.idToken } : {}),
-      access_token: auth.accessToken,
-      refresh_token: auth.refreshToken,
-      ...(auth.accountId ? { account_id: auth.accountId } : {}),
-    },
-    last_refresh: new Date().toISOString(),
-  };
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  fs.writeFileSync(tmp, JSON.stringify(record, null, 2), { mode: 0o600, flag: 'wx' });
-  fs.renameSync(tmp, file);
+  const tokens = readCodexAuthRecord(parsed);
+  if (!tokens) throw new ModelHttpError(401, '', 'authentication_error', 'Sign in with ChatGPT in the model settings first.');
+  return tokens;
 }
 
 let refreshing: Promise<CodexAuth> | undefined;
@@ -89,7 +68,7 @@ export function refreshCodexAuth(env: NodeJS.ProcessEnv = process.env, signal?: 
       idToken: typeof body.id_token === 'string' && body.id_token ? body.id_token : current.idToken,
       accountId: current.accountId,
     };
-    writeCodexAuth(env, next);
+    writeCodexAuthFile(path.dirname(authFile(env)), next);
     return next;
   })().finally(() => { refreshing = undefined; });
   return refreshing;

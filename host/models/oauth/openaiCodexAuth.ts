@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../shell/log';
+import { CODEX_AUTH_FILE, readCodexAuthRecord, writeCodexAuthFile } from '../../../shared/codexAuthFile';
 import { createPkcePair, decodeJwtPayload, randomToken, waitForLoopbackCode } from './loopbackOAuth';
 
 export const CodexEnv = {
@@ -13,7 +14,6 @@ export const CodexEnv = {
 } as const;
 /** The runtime's variable that names the Codex home folder. */
 export const CODEX_HOME_ENV = 'DADADIDI_CODEX_HOME';
-export const CODEX_AUTH_FILE = 'auth.json';
 export const CODEX_OAUTH_SCOPE = 'openid profile email offline_access';
 export const CODEX_OAUTH_ORIGINATOR = 'rivudazoz';
 export const CODEX_OAUTH_CALLBACK_PATH = '/auth/callback';
@@ -99,53 +99,18 @@ export function getCodexAuthFilePath(codexHome: string): string {
   return path.join(codexHome, CODEX_AUTH_FILE);
 }
 
-/** Through an exclusive 0600 temporary file and a rename, so no reader sees half a file or other modes. */
-export function writeAuthFile(codexHome: string, tokens: { idToken?: string; accessToken: string; refreshToken: string; accountId?: string }, now = new Date()): void {
-  fs.mkdirSync(codexHome, { recursive: true, mode: 0o700 });
-  const record = {
-    OPENAI_API_KEY: null,
-    auth_mode: 'chatgpt',
-    tokens: {
-      ...(tokens.idToken ? { id_token: tokens.idToken } : {}),
-      access_token: tokens.accessToken,
-      refresh_token: tokens.refreshToken,
-      ...(tokens.accountId ? { account_id: tokens.accountId } : {}),
-    },
-    last_refresh: now.toISOString(),
-  };
-  const file = getCodexAuthFilePath(codexHome);
-  const tmp = `${file}.${process.pid}.${randomToken(6)}.tmp`;
-  const fd = fs.openSync(tmp, 'wx', 0o600);
-  try {
-    fs.writeSync(fd, JSON.stringify(record, null, 2));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
-  try { fs.chmodSync(file, 0o600); } catch { /* the mode came with the file */ }
-}
-
 export function readOpenAICodexAuthFile(codexHome: string): OpenAICodexTokens | undefined {
-  let parsed: any;
+  let parsed: unknown;
   try {
     parsed = JSON.parse(fs.readFileSync(getCodexAuthFilePath(codexHome), 'utf8'));
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code !== 'ENOENT') logger.warn('[OpenAICodexAuth] failed to read auth.json:', (err as Error).message);
     return undefined;
   }
-  if (parsed?.auth_mode !== 'chatgpt') return undefined;
-  const accessToken = text(parsed.tokens?.access_token);
-  const refreshToken = text(parsed.tokens?.refresh_token);
-  if (!accessToken || !refreshToken) return undefined;
-  const idToken = text(parsed.tokens?.id_token);
-  const identity = identityOf(idToken);
-  return { accessToken, refreshToken, idToken, accountId: text(parsed.tokens?.account_id), email: identity.email, expiresAt: identity.exp ? identity.exp * 1000 : 0 };
+  const tokens = readCodexAuthRecord(parsed);
+  if (!tokens) return undefined;
+  const identity = identityOf(tokens.idToken);
+  return { ...tokens, email: identity.email, expiresAt: identity.exp ? identity.exp * 1000 : 0 };
 }
 
 export function logoutOpenAICodex(codexHome: string): void {
@@ -178,7 +143,8 @@ export async function startOpenAICodexLogin(deps: CodexLoginDeps): Promise<OpenA
     deps.openExternal(buildAuthorizeUrl(settings, challenge, state)).catch((err) => wait.fail(err instanceof Error ? err : new Error(String(err))));
     const code = await wait.code;
     const tokens = await exchangeCodeForTokens(settings, code, verifier, deps.fetch);
-    writeAuthFile(deps.codexHome, tokens);
+    // Through an exclusive 0600 temporary file and a rename, so no reader sees half a file or other modes.
+    writeCodexAuthFile(deps.codexHome, tokens);
     wait.finish(true, 'You can close this window and return to RivudazOZ.');
     return tokens;
   } catch (err) {
