@@ -3,9 +3,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { CODEX_AUTH_FILE, readCodexAuthRecord, writeCodexAuthFile, type CodexAuthFileTokens } from '../../shared/codexAuthFile';
-import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
+import type { DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { createSseDecoder } from '../../shared/sseDecoder';
-import { messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult } from './models';
+import { blocks, messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult } from './modelCore';
 
 export const CODEX_PROVIDER_ID = 'openai-codex';
 export const CodexRuntimeEnv = {
@@ -72,10 +72,6 @@ export function refreshCodexAuth(env: NodeJS.ProcessEnv = process.env, signal?: 
     return next;
   })().finally(() => { refreshing = undefined; });
   return refreshing;
-}
-
-function blocks(m: DadaDidiMessage): DadaDidiContentBlock[] {
-  return Array.isArray(m.content) ? m.content : [{ type: 'text', text: String(m.content ?? '') }];
 }
 
 function toResponsesInput(messages: DadaDidiMessage[]): unknown[] {

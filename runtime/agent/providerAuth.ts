@@ -2,7 +2,7 @@
 // store and renews an ending access token with the refresh token and the endpoint that issued it.
 import type { ProviderConfig } from '../gateway/config';
 import { readXaiCredential, storeRenewedXaiCredential, XAI_PROVIDER } from '../auth/xaiAuthStore';
-import { ModelHttpError } from './models';
+import { ModelHttpError } from './modelCore';
 
 const EXPIRY_MARGIN_MS = 60_000;
 export const XAI_CLIENT_ID_ENV = 'DADADIDI_XAI_CLIENT_ID';
