@@ -1,4 +1,4 @@
-// The built host signs in to a fake maker service like a user does: the page asks for the login, the
+// The built host signs in like a user does. The maker account: the page asks for the login, the
 // browser (a stand-in xdg-open) follows the maker's login page back to the host's loopback callback,
 // the page exchanges the code, a hosted-model turn runs on that account, and logout clears it.
 import fs from 'node:fs';
@@ -6,16 +6,18 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthSessionStatus, type AuthSessionChangeEvent } from '../shared/auth';
 import { CoworkMessageType } from '../shared/cowork/types';
+import { startFakeGithub, type FakeGithub } from './fakeGithub';
 import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 120_000;
 
-describe.sequential('maker account in the running host', () => {
+describe.sequential('account sign-ins in the running host', () => {
   let userDataDir = '';
   let workDir = '';
   let binDir = '';
   let backend: FakeMakerBackend;
+  let github: FakeGithub;
   let host: RunningHost;
   let client: HostBridgeClient;
   const callbacks: string[] = [];
@@ -34,10 +36,18 @@ echo "$1" >> "${path.join(binDir, 'opened.log')}"
 exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
 `, { mode: 0o755 });
     backend = await startFakeMakerBackend();
+    github = await startFakeGithub();
     host = await startBuiltHost({
       userDataDir,
       pathPrefix: [binDir],
-      env: { RIVUDAZOZ_SERVER_API_BASE_URL: backend.url, RIVUDAZOZ_ENV: 'development' },
+      env: {
+        RIVUDAZOZ_SERVER_API_BASE_URL: backend.url,
+        RIVUDAZOZ_ENV: 'development',
+        RIVUDAZOZ_GITHUB_BASE_URL: github.url,
+        RIVUDAZOZ_GITHUB_API_BASE_URL: github.url,
+        RIVUDAZOZ_COPILOT_API_BASE_URL: github.url,
+        RIVUDAZOZ_GITHUB_COPILOT_CLIENT_ID: 'copilot-client',
+      },
     });
     await host.waitForOutput(/\[Main\] host ready/);
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
@@ -54,6 +64,7 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     if (host) expect((await host.quit()).code).toBe(0);
     if (userDataDir) killProcessesUsing(userDataDir);
     await backend?.close();
+    await github?.close();
     for (const dir of [userDataDir, workDir, binDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, TIMEOUT);
 
@@ -110,5 +121,30 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     expect(await auth.getAccessToken()).toBeNull();
     expect(await auth.getUser()).toBeNull();
     expect(await auth.getQuota()).toMatchObject({ success: false });
+  }, TIMEOUT);
+
+  it('signs in to GitHub Copilot with the device flow and routes the gateway\'s Copilot provider through the host\'s proxy', async () => {
+    const device = await client.bridge.githubCopilot.requestDeviceCode();
+    expect(device).toMatchObject({ userCode: 'ABCD-1234', deviceCode: 'dev-1' });
+    const signIn = await client.bridge.githubCopilot.pollForToken({ deviceCode: device.deviceCode, interval: device.interval, expiresIn: device.expiresIn });
+    expect(signIn).toMatchObject({ success: true, githubUser: 'octo-user', baseUrl: github.url });
+
+    const saved = host.output().length;
+    await client.bridge.store.set('app_config', {
+      language: 'en',
+      providers: { 'github-copilot': { enabled: true, authType: 'oauth', apiKey: '', models: [{ id: 'gpt-4.1', name: 'GPT-4.1' }] } },
+      model: { defaultModel: 'gpt-4.1', defaultModelProvider: 'github-copilot' },
+    });
+    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 15_000, saved);
+    const config = JSON.parse(fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8'));
+    const copilot = config.models.providers['rivudazoz-copilot'];
+    expect(copilot).toMatchObject({ baseUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/v1$/), apiKey: '${RIVUDAZOZ_COPILOT_PROXY_TOKEN}' });
+    expect(JSON.stringify(config)).not.toContain(github.copilotTokens.at(-1)!);
+    // The proxy takes only its own token.
+    expect((await fetch(`${copilot.baseUrl}/chat/completions`, { method: 'POST', body: '{}' })).status).toBe(401);
+
+    expect(await client.bridge.openaiCodexOAuth.status()).toEqual({ loggedIn: false });
+    await client.bridge.githubCopilot.signOut();
+    expect(await client.bridge.githubCopilot.refreshToken()).toMatchObject({ success: false, error: 'No GitHub token available for Copilot token refresh' });
   }, TIMEOUT);
 });
