@@ -18,7 +18,7 @@ import { createWorkspaceReviewNamespace, type WorkspaceReviewNamespace } from '.
 import { createModelContextWindowsNamespace, createModelPresetsNamespace } from './namespaces/modelPresets';
 import { createDecisionModelNamespace, type DecisionModelNamespace } from './namespaces/decisionModel';
 import { createAppUpdateNamespace, type AppUpdateNamespace } from './namespaces/appUpdate';
-import { createAuthNamespace } from './namespaces/auth';
+import { createAuthNamespace, createEnterpriseAccountNamespace } from './namespaces/auth';
 import { createGithubCopilotNamespace } from './namespaces/githubCopilot';
 import { createOpenAICodexOAuthNamespace, createXaiOAuthNamespace } from './namespaces/providerSignIn';
 import {
@@ -58,6 +58,7 @@ const namespaceFactories = {
   decisionModel: createDecisionModelNamespace,
   appUpdate: createAppUpdateNamespace,
   auth: createAuthNamespace,
+  enterpriseAccount: createEnterpriseAccountNamespace,
   githubCopilot: createGithubCopilotNamespace,
   openaiCodexOAuth: createOpenAICodexOAuthNamespace,
   xaiOAuth: createXaiOAuthNamespace,

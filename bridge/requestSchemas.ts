@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { AgentBrowserIpc } from './channels/agentBrowser';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
-import { AuthIpcChannel } from './channels/auth';
+import { AuthIpcChannel, EnterpriseAccountIpcChannel } from './channels/auth';
 import { GithubCopilotIpc } from './channels/githubCopilot';
 import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
 import { ArtifactIpc } from './channels/artifact';
@@ -127,6 +127,10 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AuthIpcChannel.GetQuota]: none,
   [AuthIpcChannel.GetProfileSummary]: none,
   [AuthIpcChannel.GetModels]: none,
+  [AuthIpcChannel.CheckQuota]: none,
+  [EnterpriseAccountIpcChannel.GetContext]: none,
+  [EnterpriseAccountIpcChannel.GetIdentities]: none,
+  [EnterpriseAccountIpcChannel.RequestQuotaIncrease]: z.tuple([count, text]),
   [AuthIpcChannel.Logout]: none,
   [GithubCopilotIpc.RequestDeviceCode]: none,
   [GithubCopilotIpc.PollForToken]: one(z.looseObject({ deviceCode: text, interval: count, expiresIn: count })),

@@ -21,6 +21,8 @@ export interface FakeMakerBackend {
   expiresIn: number;
   quota: Record<string, unknown>;
   models: Record<string, unknown>[];
+  /** What the enterprise context route answers. */
+  enterpriseContext: Record<string, unknown>;
   /** Whether staged rollouts admit this installation. */
   grayAdmitted: boolean;
   /** Envelope codes answered instead of success, per path (once each). */
@@ -57,6 +59,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     quota: { subscriptionStatus: 'active', mediaGenerationEntitled: true, creditsRemaining: 120 },
     models: [{ modelId: 'hosted-chat', modelName: 'Hosted Chat', provider: 'openai', apiFormat: 'openai', supportsThinking: false, contextWindow: 128000 }],
     grayAdmitted: true,
+    enterpriseContext: { accountMode: 'personal' },
     failNext: new Map(),
     hold(path: string) {
       let release!: () => void;
@@ -140,6 +143,8 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
       if (path === '/api/user/profile-summary') return json(res, 200, { code: 0, data: { totalCreditsRemaining: 120 } });
       if (path === '/api/purchase-offers/low-credit/activate') return json(res, 200, { code: 0, data: { offerType: 'first_purchase', status: 'active', offerToken: 'offer-1', expiresAtEpochMs: null } });
       if (path === '/api/models/') return json(res, 200, { code: 0, data: fake.models });
+      if (path === '/api/enterprise/context') return json(res, 200, { code: 0, data: fake.enterpriseContext });
+      if (path === '/api/enterprise/quota-requests') return json(res, 200, { code: 0, data: { requested: true } });
       if (path === '/api/app-update/gray/authorize') return json(res, 200, { code: 0, data: { admitted: fake.grayAdmitted } });
       json(res, 404, { code: 404, message: `no route ${path}`, data: null });
     })().catch(() => res.destroy());

@@ -9,6 +9,8 @@ export const AuthIpcChannel = {
   GetAccessToken: 'auth:getAccessToken',
   GetQuota: 'auth:getQuota',
   GetProfileSummary: 'auth:getProfileSummary',
+  /** Re-checks an enterprise quota that ran out. */
+  CheckQuota: 'auth:checkQuota',
   /** Loads the account's server models. */
   GetModels: 'auth:getModels',
   Logout: 'auth:logout',
@@ -16,4 +18,10 @@ export const AuthIpcChannel = {
   QuotaChanged: 'auth:quotaChanged',
   SessionChanged: 'auth:sessionChanged',
   Lifecycle: 'auth:lifecycle',
+} as const;
+
+export const EnterpriseAccountIpcChannel = {
+  GetContext: 'enterpriseAccount:getContext',
+  GetIdentities: 'enterpriseAccount:getIdentities',
+  RequestQuotaIncrease: 'enterpriseAccount:requestQuotaIncrease',
 } as const;

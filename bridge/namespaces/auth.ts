@@ -1,4 +1,4 @@
-import { AuthIpcChannel } from '../channels/auth';
+import { AuthIpcChannel, EnterpriseAccountIpcChannel } from '../channels/auth';
 import { buildNamespace } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 import type {
@@ -18,6 +18,7 @@ export interface AuthNamespace {
   getAccessToken(): Promise<string | null>;
   getQuota(): Promise<AuthQuotaAnswer>;
   getProfileSummary(): Promise<{ success: boolean; data?: unknown; error?: string }>;
+  checkQuota(): Promise<{ success: boolean; enterpriseQuotaAvailable?: boolean }>;
   getModels(): Promise<{ success: boolean; models?: unknown[]; error?: string }>;
   logout(): Promise<{ success: true }>;
   onCallback(callback: (payload: { code: string }) => void): () => void;
@@ -36,11 +37,27 @@ export function createAuthNamespace(transport: BridgeTransport): AuthNamespace {
     getAccessToken: ['R', AuthIpcChannel.GetAccessToken],
     getQuota: ['R', AuthIpcChannel.GetQuota],
     getProfileSummary: ['R', AuthIpcChannel.GetProfileSummary],
+    checkQuota: ['R', AuthIpcChannel.CheckQuota],
     getModels: ['R', AuthIpcChannel.GetModels],
     logout: ['R', AuthIpcChannel.Logout],
     onCallback: ['S', AuthIpcChannel.Callback],
     onSessionChanged: ['S', AuthIpcChannel.SessionChanged],
     onQuotaChanged: ['S', AuthIpcChannel.QuotaChanged],
     onLifecycle: ['S', AuthIpcChannel.Lifecycle],
+  });
+}
+
+export interface EnterpriseAccountNamespace {
+  /** The page applies `context` even when `success` is false. */
+  getContext(): Promise<{ success: boolean; context: Record<string, unknown> | null; error?: string }>;
+  getIdentities(): Promise<Array<{ enterpriseId: number; enterpriseName: string; role: string }>>;
+  requestQuotaIncrease(enterpriseId: number, requestType: string): Promise<{ success: boolean; error?: string }>;
+}
+
+export function createEnterpriseAccountNamespace(transport: BridgeTransport): EnterpriseAccountNamespace {
+  return buildNamespace<EnterpriseAccountNamespace>(transport, {
+    getContext: ['R', EnterpriseAccountIpcChannel.GetContext],
+    getIdentities: ['R', EnterpriseAccountIpcChannel.GetIdentities],
+    requestQuotaIncrease: ['R', EnterpriseAccountIpcChannel.RequestQuotaIncrease],
   });
 }

@@ -148,6 +148,27 @@ describe('maker account sign-in', () => {
   });
 });
 
+describe('enterprise members', () => {
+  it('keeps the context of the login, sends it along, refuses other enterprises and clears it with the session', async () => {
+    const a = makeAccount();
+    backend.user = { vid: 'vid-ent', userId: 'u-ent', accountMode: 'enterprise', enterpriseContext: { enterpriseId: 9, memberId: 90, enterpriseName: 'Acme', role: 'member', quotaStatus: { reason: 'enterprise_pool_exhausted' } } } as never;
+    backend.enterpriseContext = { accountMode: 'enterprise', enterpriseId: 9, memberId: 90, enterpriseName: 'Acme', role: 'member', quotaStatus: { available: true } };
+    try {
+      const exchange = await signIn(a);
+      expect(exchange.enterpriseContext).toMatchObject({ enterpriseId: 9, quotaStatus: { available: false, reason: 'enterprise_pool_exhausted' } });
+      expect(backend.requests.filter((r) => r.path === '/api/user/quota').at(-1)?.headers).toMatchObject({ 'x-rivudazoz-enterprise-id': '9', 'x-rivudazoz-enterprise-member-id': '90' });
+      expect(await a.account.checkQuota()).toEqual({ success: true, enterpriseQuotaAvailable: true });
+      expect(await a.account.requestQuotaIncrease(8, 'member_quota')).toEqual({ success: false, error: 'Enterprise account context changed before the quota request' });
+      expect(await a.account.requestQuotaIncrease(9, 'member_quota')).toEqual({ success: true });
+      await a.account.logout();
+      expect(a.account.getEnterpriseContext()).toBeNull();
+    } finally {
+      backend.user = { vid: 'vid-1001', userId: 'user-1001', nickname: 'Tester' };
+      backend.enterpriseContext = { accountMode: 'personal' };
+    }
+  });
+});
+
 describe('staged-rollout grants', () => {
   it('binds a rollout to the account session that was admitted, and drops it when that session ends', async () => {
     const a = makeAccount();

@@ -11,6 +11,12 @@ import {
 import { logger } from '../../shell/log';
 import { AuthCallbackRouter, AuthLoginAttempt, appendLoginParams, resolveSafeReturnTo, startAuthLocalCallback, type CallbackTarget } from './authLogin';
 import { AuthSessionManager, AuthSessionRequestError, readTokenGrant, type AuthSessionStore, type FetchLike } from './authSession';
+import {
+  clearEnterpriseAccountContext, ENTERPRISE_CONTEXT_PATH, ENTERPRISE_QUOTA_REQUEST_PATH, EnterpriseAccountMode, EnterpriseMembershipRevocationSource,
+  getEnterpriseAccountHeaders, getPersistedEnterpriseAccountContext, normalizeEnterpriseAccountContext, normalizeEnterpriseAccountIdentities,
+  persistEnterpriseAccountContext, readAccountMode, readEnterpriseApiErrorCode, resolveEnterpriseMembershipRevocationSource,
+  type EnterpriseAccountContext, type EnterpriseIdentity,
+} from './enterpriseAccount';
 
 export const AuthApiPath = {
   Exchange: '/api/auth/exchange',
@@ -65,6 +71,8 @@ const envelopeCode = (body: Envelope | undefined): number | undefined => {
   return undefined;
 };
 
+export interface EnterpriseContextAnswer { success: boolean; context: EnterpriseAccountContext | null; error?: string }
+
 export class AccountService {
   readonly attempt = new AuthLoginAttempt();
   readonly router: AuthCallbackRouter;
@@ -74,6 +82,9 @@ export class AccountService {
   private exchangeIntent = 0;
   private quotaGate: QuotaGateState = { ...EMPTY_GATE };
   private redirectUri: string | undefined;
+  private identities: EnterpriseIdentity[] = [];
+  private invalidatedSessionKey: string | undefined;
+  private contextRefresh: { generation: number; promise: Promise<EnterpriseContextAnswer> } | undefined;
 
   constructor(private readonly options: AccountServiceOptions) {
     this.router = new AuthCallbackRouter({
@@ -83,12 +94,17 @@ export class AccountService {
       channel: options.channels.Callback,
     });
     this.manager = new AuthSessionManager({
-      fetch: options.fetch,
+      // Every request to the backend names the enterprise it runs under.
+      fetch: (url, init = {}) => {
+        const headers = new Headers(init.headers);
+        for (const [k, v] of Object.entries(this.getAccountContextHeaders())) headers.set(k, v);
+        return options.fetch(url, { ...init, headers });
+      },
       store: options.store,
       getServerBaseUrl: options.getServerBaseUrl,
       getSessionKey: () => options.store.getSessionKey(),
       onTerminalFailure: (result) => {
-        if (result.errorCode === ENTERPRISE_NOT_MEMBER_CODE) this.onEnterpriseMembershipRevoked({ code: result.errorCode, requestSession: this.getEnterpriseSnapshot() });
+        if (result.errorCode === ENTERPRISE_NOT_MEMBER_CODE) this.onEnterpriseMembershipRevoked({ code: result.errorCode, requestSession: this.getEnterpriseSnapshot() }, EnterpriseMembershipRevocationSource.Refresh);
         else this.clearLocalAuthSession(AuthSessionChangeReason.RefreshRejected, true);
       },
       onLifecycleEvent: (event) => this.emitLifecycle(event),
@@ -142,11 +158,101 @@ export class AccountService {
     return { firstKeyfrom, latestKeyfrom, ...(uuid ? { uuid } : {}), ...(userId ? { userId } : {}), version: a.appVersion };
   }
 
+  getEnterpriseContext(): EnterpriseAccountContext | null {
+    return getPersistedEnterpriseAccountContext(this.options.store.kv());
+  }
+
+  getAccountContextHeaders(): Record<string, string> {
+    return this.options.store.getAuthTokens() ? getEnterpriseAccountHeaders(this.getEnterpriseContext()) : {};
+  }
+
+  /** Present only under an enterprise session: its context, or a user record that says enterprise. */
   getEnterpriseSnapshot(): EnterpriseSessionSnapshot | null {
     const key = this.options.store.getSessionKey();
+    if (!key) return null;
     const mode = this.options.store.getAuthUser()?.accountMode;
-    if (!key || typeof mode !== 'string' || mode.trim().toLowerCase() !== 'enterprise') return null;
-    return { sessionKey: key, generation: this.accountGeneration };
+    const enterprise = this.getEnterpriseContext() || (typeof mode === 'string' && mode.trim().toLowerCase() === EnterpriseAccountMode.Enterprise);
+    return enterprise ? { sessionKey: key, generation: this.accountGeneration } : null;
+  }
+
+  /** The context a login or account payload carries; a personal payload removes it; else the backend is asked. */
+  async syncEnterpriseAccountContextFromPayload(payload: unknown): Promise<EnterpriseAccountContext | null> {
+    const context = normalizeEnterpriseAccountContext(payload);
+    const identities = normalizeEnterpriseAccountIdentities((payload as { enterprises?: unknown } | undefined) ?? {});
+    if (identities.length) this.identities = identities;
+    if (context) {
+      persistEnterpriseAccountContext(this.options.store.kv(), context);
+      logger.debug(`[EnterpriseAccount] applied context from auth payload for enterprise ${context.enterpriseId} with role ${context.role}`);
+      return context;
+    }
+    if (readAccountMode(payload) === EnterpriseAccountMode.Personal) {
+      clearEnterpriseAccountContext(this.options.store.kv());
+      logger.debug('[EnterpriseAccount] cleared context from personal auth payload');
+      return null;
+    }
+    return (await this.refreshEnterpriseAccountContext()).context;
+  }
+
+  /** One refresh per account generation; a refused or failed one answers the stored context. */
+  refreshEnterpriseAccountContext(): Promise<EnterpriseContextAnswer> {
+    const generation = this.accountGeneration;
+    if (this.contextRefresh?.generation === generation) return this.contextRefresh.promise;
+    const snapshot = this.getEnterpriseSnapshot();
+    const current = () => generation === this.accountGeneration && !!this.options.store.getAuthTokens();
+    const promise = (async (): Promise<EnterpriseContextAnswer> => {
+      try {
+        const response = await this.manager.fetchWithAuth(this.url(ENTERPRISE_CONTEXT_PATH), { headers: { Accept: 'application/json' } });
+        const body = (await response.json().catch(() => undefined)) as Envelope | undefined;
+        if (!current()) return { success: false, context: null, error: 'The account changed while the enterprise context was read.' };
+        const code = readEnterpriseApiErrorCode(body);
+        if (code === ENTERPRISE_NOT_MEMBER_CODE) {
+          this.onEnterpriseMembershipRevoked({ code, requestSession: snapshot }, EnterpriseMembershipRevocationSource.EnterpriseContext);
+          return { success: false, context: null, error: typeof body?.message === 'string' ? body.message : 'Not a member of the enterprise' };
+        }
+        if (!response.ok || code !== 0) return { success: false, context: this.getEnterpriseContext(), error: `HTTP ${response.status}` };
+        const identities = normalizeEnterpriseAccountIdentities(body?.data);
+        if (identities.length) this.identities = identities;
+        const context = normalizeEnterpriseAccountContext(body?.data);
+        if (context) persistEnterpriseAccountContext(this.options.store.kv(), context);
+        else if (readAccountMode(body?.data) === EnterpriseAccountMode.Personal) clearEnterpriseAccountContext(this.options.store.kv());
+        return { success: true, context: context ?? null };
+      } catch (err) {
+        return { success: false, context: this.getEnterpriseContext(), error: err instanceof AuthSessionRequestError ? err.status : (err as Error).message };
+      }
+    })().finally(() => {
+      if (this.contextRefresh?.promise === promise) this.contextRefresh = undefined;
+    });
+    this.contextRefresh = { generation, promise };
+    return promise;
+  }
+
+  getEnterpriseIdentities(): EnterpriseIdentity[] {
+    return [...this.identities];
+  }
+
+  async requestQuotaIncrease(enterpriseId: unknown, requestType: unknown): Promise<{ success: boolean; error?: string }> {
+    const context = this.getEnterpriseContext();
+    if (!context || context.enterpriseId !== enterpriseId) {
+      logger.warn('[EnterpriseAccount] rejected quota request outside the current enterprise context');
+      return { success: false, error: 'Enterprise account context changed before the quota request' };
+    }
+    const generation = this.accountGeneration;
+    try {
+      const response = await this.fetchWithAuth(this.url(ENTERPRISE_QUOTA_REQUEST_PATH), {
+        method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ enterpriseId, requestType: typeof requestType === 'string' ? requestType : undefined }),
+      });
+      const body = (await response.json().catch(() => undefined)) as Envelope | undefined;
+      if (generation !== this.accountGeneration || !this.options.store.getAuthTokens()) return { success: false, error: 'The account changed before the quota request was answered.' };
+      return response.ok && envelopeCode(body) === 0 ? { success: true } : { success: false, error: typeof body?.message === 'string' ? body.message : `HTTP ${response.status}` };
+    } catch (err) {
+      return { success: false, error: err instanceof AuthSessionRequestError ? err.status : (err as Error).message };
+    }
+  }
+
+  /** The pages' re-check of an enterprise quota that ran out. */
+  async checkQuota(): Promise<{ success: boolean; enterpriseQuotaAvailable?: boolean }> {
+    const answer = await this.refreshEnterpriseAccountContext();
+    return answer.success ? { success: true, enterpriseQuotaAvailable: answer.context ? answer.context.quotaStatus.available : true } : { success: false };
   }
 
   // --- login ---------------------------------------------------------------------------------
@@ -194,9 +300,10 @@ export class AccountService {
         if (!isCurrent() || intent !== this.exchangeIntent) throw new Error('Login was cancelled or replaced');
         this.options.store.setAuthTokens(grant);
         this.options.store.setAuthUser(data.user);
+        const enterpriseContext = await this.syncEnterpriseAccountContextFromPayload(data);
         this.emitAuthSessionChanged({ status: AuthSessionStatus.Authenticated });
         const quota = await this.getQuota();
-        return { success: true, user: data.user, quota: quota.success ? quota.quota : undefined, purchaseOffer: quota.purchaseOffer ?? null, enterpriseContext: null };
+        return { success: true, user: data.user, quota: quota.success ? quota.quota : undefined, purchaseOffer: quota.purchaseOffer ?? null, enterpriseContext };
       });
     } catch (err) {
       return { success: false, error: (err as Error).message };
@@ -211,18 +318,26 @@ export class AccountService {
     const response = await this.manager.fetchWithAuth(url, init);
     if (snapshot && /application\/json/i.test(response.headers.get('content-type') ?? '')) {
       const body = (await response.clone().json().catch(() => undefined)) as Envelope | undefined;
-      if (envelopeCode(body) === ENTERPRISE_NOT_MEMBER_CODE) this.onEnterpriseMembershipRevoked({ code: ENTERPRISE_NOT_MEMBER_CODE, requestSession: snapshot });
+      if (envelopeCode(body) === ENTERPRISE_NOT_MEMBER_CODE) this.onEnterpriseMembershipRevoked({ code: ENTERPRISE_NOT_MEMBER_CODE, requestSession: snapshot }, resolveEnterpriseMembershipRevocationSource(url));
     }
     return response;
   }
 
   /** Clears once per session: a revocation seen by a request of an older session changes nothing. */
-  onEnterpriseMembershipRevoked(event: RevocationEvent): void {
+  onEnterpriseMembershipRevoked(event: RevocationEvent, source: string = EnterpriseMembershipRevocationSource.JsonApi): boolean {
+    if (event.code !== ENTERPRISE_NOT_MEMBER_CODE) return false;
     const snapshot = event.requestSession as EnterpriseSessionSnapshot | null | undefined;
     const current = this.options.store.getSessionKey();
-    if (!snapshot || !current || snapshot.sessionKey !== current) return;
-    logger.warn(`[EnterpriseAccount] invalidating revoked enterprise auth session source=request code=${event.code} generation=${snapshot.generation ?? 'unknown'}`);
-    this.clearLocalAuthSession(AuthSessionChangeReason.EnterpriseMembershipRevoked, true);
+    if (!snapshot || !current || snapshot.sessionKey !== current || this.invalidatedSessionKey === current) return false;
+    this.invalidatedSessionKey = current;
+    logger.warn(`[EnterpriseAccount] invalidating revoked enterprise auth session source=${source} code=${event.code} generation=${snapshot.generation ?? 'unknown'}`);
+    try {
+      this.clearLocalAuthSession(AuthSessionChangeReason.EnterpriseMembershipRevoked, true);
+    } catch (err) {
+      this.invalidatedSessionKey = undefined;
+      throw err;
+    }
+    return true;
   }
 
   /** What the token proxy needs of the account. */
@@ -236,8 +351,9 @@ export class AccountService {
         return { status: 'failed', error: r.outcome };
       },
       getSessionKey: () => this.options.store.getSessionKey(),
+      getAccountContextHeaders: () => this.getAccountContextHeaders(),
       getEnterpriseAuthSessionSnapshot: () => this.getEnterpriseSnapshot(),
-      onEnterpriseMembershipRevoked: (event) => this.onEnterpriseMembershipRevoked(event),
+      onEnterpriseMembershipRevoked: (event) => { this.onEnterpriseMembershipRevoked(event, EnterpriseMembershipRevocationSource.Models); },
     };
   }
 
@@ -255,7 +371,7 @@ export class AccountService {
       const quota = this.normalizeQuota(body?.data);
       this.syncIfQuotaGateChanged(previous);
       const purchaseOffer = await this.activateLowCreditPurchaseOffer(generation);
-      return { success: true, quota, purchaseOffer, enterpriseContext: null };
+      return { success: true, quota, purchaseOffer, enterpriseContext: this.getEnterpriseContext() };
     } catch (err) {
       return { success: false, error: err instanceof AuthSessionRequestError ? err.status : (err as Error).message };
     }
@@ -325,6 +441,8 @@ export class AccountService {
     this.accountGeneration += 1;
     this.options.store.clearAuthTokens();
     this.options.store.clearAuthUser();
+    clearEnterpriseAccountContext(this.options.store.kv());
+    this.identities = [];
     try { this.options.clearServerModels?.(); } catch (err) { logger.warn('[Auth] failed to clear server models:', err); }
     this.quotaGate = { ...EMPTY_GATE };
     if (!this.syncIfQuotaGateChanged(previousGate)) {

@@ -1,5 +1,5 @@
 // The `auth` bridge namespace of the host.
-import { AuthIpcChannel } from '../../../bridge/channels/auth';
+import { AuthIpcChannel, EnterpriseAccountIpcChannel } from '../../../bridge/channels/auth';
 import type { BridgeEvent } from '../../shell/bridgeHub';
 import type { AccountService } from './accountService';
 
@@ -24,6 +24,10 @@ export function registerAuthHandlers(
     hub.handle(AuthIpcChannel.GetQuota, () => account().getQuota()),
     hub.handle(AuthIpcChannel.GetProfileSummary, () => account().getProfileSummary()),
     hub.handle(AuthIpcChannel.GetModels, () => getModels()),
+    hub.handle(AuthIpcChannel.CheckQuota, () => account().checkQuota()),
+    hub.handle(EnterpriseAccountIpcChannel.GetContext, () => account().refreshEnterpriseAccountContext()),
+    hub.handle(EnterpriseAccountIpcChannel.GetIdentities, () => account().getEnterpriseIdentities()),
+    hub.handle(EnterpriseAccountIpcChannel.RequestQuotaIncrease, (_e, enterpriseId: unknown, requestType: unknown) => account().requestQuotaIncrease(enterpriseId, requestType)),
     hub.handle(AuthIpcChannel.Logout, (e) => account().logout(e.sender.windowId)),
   ];
   return () => offs.forEach((off) => off());

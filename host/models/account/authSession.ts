@@ -28,7 +28,7 @@ interface Secrets { get(name: string): string | undefined; set(name: string, val
 
 /** Where the session lives: tokens in the secret store only, the user record in `kv`. */
 export class AuthSessionStore {
-  constructor(private readonly kv: () => Kv, private readonly secrets: () => Secrets) {}
+  constructor(readonly kv: () => Kv, private readonly secrets: () => Secrets) {}
 
   getAuthTokens(): StoredAuthTokens | null {
     const raw = this.secrets().get(AUTH_TOKENS_SECRET);
