@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { AgentBrowserIpc } from './channels/agentBrowser';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
-import { AuthIpcChannel, EnterpriseAccountIpcChannel } from './channels/auth';
+import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel } from './channels/auth';
 import { GithubCopilotIpc } from './channels/githubCopilot';
 import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
 import { ArtifactIpc } from './channels/artifact';
@@ -129,6 +129,9 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AuthIpcChannel.GetModels]: none,
   [AuthIpcChannel.CheckQuota]: none,
   [EnterpriseAccountIpcChannel.GetContext]: none,
+  [ActivityIpcChannel.GetSlot]: one(z.looseObject({ placement: text })),
+  [ActivityIpcChannel.GetContext]: one(z.looseObject({ placement: text, activityCode: text, configRevision: count })),
+  [ActivityIpcChannel.ExecuteAction]: one(z.looseObject({ activityCode: text, actionId: text, configRevision: count, idempotencyKey: text })),
   [EnterpriseAccountIpcChannel.GetIdentities]: none,
   [EnterpriseAccountIpcChannel.RequestQuotaIncrease]: z.tuple([count, text]),
   [AuthIpcChannel.Logout]: none,

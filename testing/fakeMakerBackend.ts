@@ -21,6 +21,8 @@ export interface FakeMakerBackend {
   expiresIn: number;
   quota: Record<string, unknown>;
   models: Record<string, unknown>[];
+  /** Raw answers of client-activity paths; others answer their path. */
+  activityAnswers: Map<string, { status: number; body: string }>;
   /** What the enterprise context route answers. */
   enterpriseContext: Record<string, unknown>;
   /** Whether staged rollouts admit this installation. */
@@ -60,6 +62,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     models: [{ modelId: 'hosted-chat', modelName: 'Hosted Chat', provider: 'openai', apiFormat: 'openai', supportsThinking: false, contextWindow: 128000 }],
     grayAdmitted: true,
     enterpriseContext: { accountMode: 'personal' },
+    activityAnswers: new Map(),
     failNext: new Map(),
     hold(path: string) {
       let release!: () => void;
@@ -133,6 +136,11 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
       if (path === '/api/auth/refresh' && req.method === 'POST') {
         if (!refreshTokens.delete(body?.refreshToken)) return json(res, 401, { code: 40101, message: 'refresh rejected', data: null });
         return json(res, 200, { code: 0, data: grant() });
+      }
+      if (path.startsWith('/api/client-activities/')) {
+        const answer = fake.activityAnswers.get(path) ?? { status: 200, body: JSON.stringify({ code: 0, data: { path, signedIn: signedIn(req) } }) };
+        res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+        return;
       }
       if (!signedIn(req)) return json(res, 401, { code: 40100, message: 'unauthorized', data: null });
       if (path === '/api/auth/logout') {

@@ -25,3 +25,9 @@ export const EnterpriseAccountIpcChannel = {
   GetIdentities: 'enterpriseAccount:getIdentities',
   RequestQuotaIncrease: 'enterpriseAccount:requestQuotaIncrease',
 } as const;
+
+export const ActivityIpcChannel = {
+  GetSlot: 'activity:getSlot',
+  GetContext: 'activity:getContext',
+  ExecuteAction: 'activity:executeAction',
+} as const;

@@ -1,4 +1,4 @@
-import { AuthIpcChannel, EnterpriseAccountIpcChannel } from '../channels/auth';
+import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel } from '../channels/auth';
 import { buildNamespace } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 import type {
@@ -59,5 +59,22 @@ export function createEnterpriseAccountNamespace(transport: BridgeTransport): En
     getContext: ['R', EnterpriseAccountIpcChannel.GetContext],
     getIdentities: ['R', EnterpriseAccountIpcChannel.GetIdentities],
     requestQuotaIncrease: ['R', EnterpriseAccountIpcChannel.RequestQuotaIncrease],
+  });
+}
+
+export type ActivityAnswer = { success: true; data: unknown } | { success: false; code?: number; httpStatus?: number; error: string };
+
+export interface ActivityNamespace {
+  getSlot(request: { placement: string }): Promise<ActivityAnswer>;
+  getContext(request: { placement: string; activityCode: string; configRevision: number }): Promise<ActivityAnswer>;
+  /** The caller makes the idempotency key and keeps it with a pending claim. */
+  executeAction(request: { activityCode: string; actionId: string; configRevision: number; idempotencyKey: string }): Promise<ActivityAnswer>;
+}
+
+export function createActivityNamespace(transport: BridgeTransport): ActivityNamespace {
+  return buildNamespace<ActivityNamespace>(transport, {
+    getSlot: ['R', ActivityIpcChannel.GetSlot],
+    getContext: ['R', ActivityIpcChannel.GetContext],
+    executeAction: ['R', ActivityIpcChannel.ExecuteAction],
   });
 }

@@ -1233,12 +1233,16 @@ export function registerAuth(hub: BridgeHub): () => void {
   const account = getAccountService();
   const isMain = (windowId: string) => getMainWindowController().mainWindow?.id === windowId;
   const offDisconnect = hub.onDidDisconnect((sender) => { if (isMain(sender.windowId)) account.router.markRendererUnavailable(); });
-  const offHandlers = registerAuthHandlers(hub, getAccountService, isMain, async () => {
-    try {
-      return { success: true, models: await getModelAccess().serverModels.loadAvailableServerModels({ reason: 'auth-get-models' }) };
-    } catch (err) {
-      return { success: false, error: err instanceof Error ? err.message : String(err) };
-    }
+  const offHandlers = registerAuthHandlers(hub, getAccountService, isMain, {
+    getModels: async () => {
+      try {
+        return { success: true, models: await getModelAccess().serverModels.loadAvailableServerModels({ reason: 'auth-get-models' }) };
+      } catch (err) {
+        return { success: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    getServerBaseUrl: () => resolveServerApiBaseUrl(),
+    appVersion: APP_VERSION,
   });
   return () => { offDisconnect(); offHandlers(); void stopAuthLocalCallback(); };
 }

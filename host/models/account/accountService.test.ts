@@ -10,6 +10,7 @@ import { AccountService } from './accountService';
 import { stopAuthLocalCallback } from './authLogin';
 import { AUTH_TOKENS_SECRET, AuthSessionManager, AuthSessionRequestError, AuthSessionStore } from './authSession';
 import { createAppUpdateGrayClient } from '../../app/update/grayClient';
+import { createActivityFetch, executeActivityAction, getActivityContext, getActivitySlot } from './clientActivities';
 
 class MemoryKv {
   map = new Map<string, unknown>();
@@ -166,6 +167,48 @@ describe('enterprise members', () => {
       backend.user = { vid: 'vid-1001', userId: 'user-1001', nickname: 'Tester' };
       backend.enterpriseContext = { accountMode: 'personal' };
     }
+  });
+});
+
+describe('client activities', () => {
+  it('reads answers by their envelope and goes with the account only when there is one', async () => {
+    const a = makeAccount();
+    let publicCalls = 0;
+    const send = createActivityFetch(a.account, (u, i) => { publicCalls++; return fetch(u, i); });
+    const slot = await getActivitySlot(backend.url, send, { placement: 'startup_modal', clientVersion: '1.0.0', containerApiVersion: 1, platform: 'linux' });
+    expect(slot).toEqual({ success: true, data: { path: '/api/client-activities/slot', signedIn: false } });
+    expect(backend.requests.at(-1)).toMatchObject({ headers: { 'cache-control': 'no-store' } });
+    expect(publicCalls).toBe(1);
+
+    const answers: [string, { status: number; body: string }, unknown][] = [
+      ['/api/client-activities/no-data/context', { status: 200, body: '{"code":0}' }, { success: false, code: 0, httpStatus: 200, error: 'OK' }],
+      ['/api/client-activities/null-data/context', { status: 200, body: '{"code":0,"data":null}' }, { success: true, data: null }],
+      ['/api/client-activities/down/context', { status: 502, body: '<html>' }, { success: false, httpStatus: 502, error: 'Bad Gateway' }],
+      ['/api/client-activities/stale/context', { status: 200, body: '{"code":4091,"message":"revision changed"}' }, { success: false, code: 4091, httpStatus: 200, error: 'revision changed' }],
+    ];
+    for (const [path, answer, want] of answers) {
+      backend.activityAnswers.set(path, answer);
+      expect(await getActivityContext(backend.url, send, path.split('/')[3], 3), path).toEqual(want);
+    }
+    await getActivityContext(backend.url, send, 'a/b', 1);
+    expect(backend.requests.at(-1)!.path).toBe('/api/client-activities/a%2Fb/context');
+
+    // Actions need the account; signed in, optional requests go with it.
+    expect(await executeActivityAction(backend.url, send, { activityCode: 'credits', actionId: 'claim', configRevision: 3, idempotencyKey: 'k1' })).toMatchObject({ success: false });
+    await signIn(a);
+    publicCalls = 0;
+    expect(await getActivitySlot(backend.url, send, { placement: 'p', clientVersion: '1', containerApiVersion: 1, platform: 'linux' })).toMatchObject({ data: { signedIn: true } });
+    const claim = await executeActivityAction(backend.url, send, { activityCode: 'credits', actionId: 'claim', configRevision: 3, idempotencyKey: 'k1' });
+    expect(claim).toMatchObject({ success: true });
+    expect(backend.requests.at(-1)).toMatchObject({ method: 'POST', path: '/api/client-activities/credits/actions/claim', body: { configRevision: 3, idempotencyKey: 'k1', payload: {} } });
+    expect(publicCalls).toBe(0);
+
+    // An ended login falls back to an anonymous request once.
+    backend.failNext.set('/api/auth/refresh', { status: 401, code: 40101 });
+    a.store.setAuthTokens({ ...a.store.getAuthTokens()!, expiresAt: Date.now() });
+    expect(await getActivitySlot(backend.url, send, { placement: 'p', clientVersion: '1', containerApiVersion: 1, platform: 'linux' })).toMatchObject({ data: { signedIn: false } });
+    expect(publicCalls).toBe(1);
+    for (const path of answers.map((x) => x[0])) backend.activityAnswers.delete(path);
   });
 });
 
