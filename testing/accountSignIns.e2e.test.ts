@@ -1,6 +1,7 @@
 // The built host signs in like a user does. The maker account: the page asks for the login, the
 // browser (a stand-in xdg-open) follows the maker's login page back to the host's loopback callback,
 // the page exchanges the code, a hosted-model turn runs on that account, and logout clears it.
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -8,7 +9,7 @@ import { AuthSessionStatus, type AuthSessionChangeEvent } from '../shared/auth';
 import { CoworkMessageType } from '../shared/cowork/types';
 import { startFakeGithub, type FakeGithub } from './fakeGithub';
 import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
-import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { connectHostBridge, ensureBuilt, HOST_ENTRY, HOST_NODE_FLAGS, killProcessesUsing, makeTempDir, REPO_ROOT, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 120_000;
 
@@ -33,6 +34,7 @@ describe.sequential('account sign-ins in the running host', () => {
     // The system browser: remembers the address and follows it, redirects included.
     fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh
 echo "$1" >> "${path.join(binDir, 'opened.log')}"
+[ -e "${path.join(binDir, 'stay')}" ] && exit 0
 exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
 `, { mode: 0o755 });
     backend = await startFakeMakerBackend();
@@ -146,5 +148,27 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     expect(await client.bridge.openaiCodexOAuth.status()).toEqual({ loggedIn: false });
     await client.bridge.githubCopilot.signOut();
     expect(await client.bridge.githubCopilot.refreshToken()).toMatchObject({ success: false, error: 'No GitHub token available for Copilot token refresh' });
+  }, TIMEOUT);
+
+  it('takes the login code from the deep link of a second start', async () => {
+    fs.writeFileSync(path.join(binDir, 'stay'), '');
+    const from = callbacks.length;
+    const login = await client.bridge.auth.login(backend.loginUrl);
+    expect(login.success).toBe(true);
+    // The maker's page would send the browser to the application's scheme; here the test reads where it points.
+    const page = await fetch(login.redirectUrl!, { redirect: 'manual' });
+    const back = new URL(page.headers.get('location')!);
+    const link = `rivudazoz://auth/callback?code=${back.searchParams.get('code')}&state=${back.searchParams.get('state')}`;
+    const second = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY), link], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, RIVUDAZOZ_USER_DATA_DIR: userDataDir, RIVUDAZOZ_HEADLESS: '1' },
+      stdio: 'ignore',
+    });
+    expect(await new Promise((resolve) => second.on('exit', resolve))).toBe(0);
+    const code = await until(() => callbacks[from], 'the code of the deep link');
+    expect(code).toBe(back.searchParams.get('code'));
+    expect(await client.bridge.auth.exchange(code)).toMatchObject({ success: true, user: { vid: backend.user.vid } });
+    expect(host.output()).not.toContain(code);
+    await client.bridge.auth.logout();
   }, TIMEOUT);
 });
