@@ -18,6 +18,9 @@ import { createWorkspaceReviewNamespace, type WorkspaceReviewNamespace } from '.
 import { createModelContextWindowsNamespace, createModelPresetsNamespace } from './namespaces/modelPresets';
 import { createDecisionModelNamespace, type DecisionModelNamespace } from './namespaces/decisionModel';
 import { createAppUpdateNamespace, type AppUpdateNamespace } from './namespaces/appUpdate';
+import { createActivityNamespace, createAuthNamespace, createEnterpriseAccountNamespace } from './namespaces/auth';
+import { createGithubCopilotNamespace } from './namespaces/githubCopilot';
+import { createOpenAICodexOAuthNamespace, createXaiOAuthNamespace } from './namespaces/providerSignIn';
 import {
   createAutoLaunchNamespace, createOpenWithNamespace, createPreventSleepNamespace, createQuitConfirmationNamespace,
 } from './namespaces/desktopSettings';
@@ -54,6 +57,12 @@ const namespaceFactories = {
   modelContextWindows: createModelContextWindowsNamespace,
   decisionModel: createDecisionModelNamespace,
   appUpdate: createAppUpdateNamespace,
+  auth: createAuthNamespace,
+  enterpriseAccount: createEnterpriseAccountNamespace,
+  activity: createActivityNamespace,
+  githubCopilot: createGithubCopilotNamespace,
+  openaiCodexOAuth: createOpenAICodexOAuthNamespace,
+  xaiOAuth: createXaiOAuthNamespace,
   openWith: createOpenWithNamespace,
   autoLaunch: createAutoLaunchNamespace,
   preventSleep: createPreventSleepNamespace,

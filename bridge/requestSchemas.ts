@@ -5,6 +5,9 @@ import { z } from 'zod';
 import { AgentBrowserIpc } from './channels/agentBrowser';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
+import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel } from './channels/auth';
+import { GithubCopilotIpc } from './channels/githubCopilot';
+import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
 import { ArtifactIpc } from './channels/artifact';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
@@ -114,6 +117,33 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AppUpdateIpc.RetryDownload]: none,
   [AppUpdateIpc.CheckNow]: none,
   [AppUpdateIpc.InstallReady]: none,
+  // maker account
+  [AuthIpcChannel.Login]: one(text),
+  [AuthIpcChannel.CancelLogin]: none,
+  [AuthIpcChannel.Exchange]: one(text),
+  [AuthIpcChannel.ListenCallback]: none,
+  [AuthIpcChannel.GetUser]: none,
+  [AuthIpcChannel.GetAccessToken]: none,
+  [AuthIpcChannel.GetQuota]: none,
+  [AuthIpcChannel.GetProfileSummary]: none,
+  [AuthIpcChannel.GetModels]: none,
+  [AuthIpcChannel.CheckQuota]: none,
+  [EnterpriseAccountIpcChannel.GetContext]: none,
+  [ActivityIpcChannel.GetSlot]: one(z.looseObject({ placement: text })),
+  [ActivityIpcChannel.GetContext]: one(z.looseObject({ placement: text, activityCode: text, configRevision: count })),
+  [ActivityIpcChannel.ExecuteAction]: one(z.looseObject({ activityCode: text, actionId: text, configRevision: count, idempotencyKey: text })),
+  [EnterpriseAccountIpcChannel.GetIdentities]: none,
+  [EnterpriseAccountIpcChannel.RequestQuotaIncrease]: z.tuple([count, text]),
+  [AuthIpcChannel.Logout]: none,
+  [GithubCopilotIpc.RequestDeviceCode]: none,
+  [GithubCopilotIpc.PollForToken]: one(z.looseObject({ deviceCode: text, interval: count, expiresIn: count })),
+  [GithubCopilotIpc.RefreshToken]: none,
+  [GithubCopilotIpc.SignOut]: none,
+  [OpenAICodexOAuthIpc.Start]: none,
+  [OpenAICodexOAuthIpc.Status]: none,
+  [OpenAICodexOAuthIpc.Logout]: none,
+  [XaiOAuthIpc.Start]: none,
+  [XaiOAuthIpc.Logout]: none,
   [LogIpc.ExportZip]: none,
   [FeedbackIpc.Submit]: one(
     z.looseObject({

@@ -42,6 +42,13 @@ export default async function buildRuntime(options = {}) {
     outfile: path.join(outDir, 'dist', 'gateway', 'client.js'),
     format: 'cjs',
   });
+  // The xAI credential store: the host loads it at run time to hand a sign-in over.
+  await esbuild({
+    ...common,
+    entryPoints: [path.join(root, 'runtime', 'auth', 'xaiAuthStore.ts')],
+    outfile: path.join(outDir, 'dist', 'auth', 'xai-auth-store.mjs'),
+    format: 'esm',
+  });
   // The host's built-in browser MCP server, a self-contained program the host copies into the user-data folder.
   await esbuild({
     ...common,

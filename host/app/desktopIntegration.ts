@@ -30,6 +30,7 @@ import { getAppRoot, getResourcesPath, getUserDataPath, isDevelopmentEnvironment
 import {
   CleanupOrder, getBridgeHub, getCoworkStore, getDadaDidiEngineManager, getMainWindowController, getPageServer, getPlatformBackends,
   getAppQuitConfirmationGate, getQuitController, getStore, getWindowManager, isStoreOpen, registerCleanupStep,
+  getAccountService,
 } from './services';
 
 export const APP_NAME = 'Rivudazoz';
@@ -208,6 +209,7 @@ function secondInstanceContext() {
     bundledRoots: () => [getResourcesPath(), getDadaDidiEngineManager().getRuntimeRoot?.() ?? ''].filter(Boolean),
     isRestoreInProgress: () => appState.isDataMigrationRestoreInProgress,
     focusMainWindow: (reason: string) => getMainWindowController().focusMainWindow(reason),
+    deepLinks: { onLoginCallback: (code: string, state: string | null) => getAccountService().router.handleAuthCode(code, state) },
   };
 }
 

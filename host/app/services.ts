@@ -114,6 +114,25 @@ import { createArchiveInWorker } from './backup/archiveWorkerClient';
 import { APP_UPDATE_SERVICE_URL_ENV, AppUpdateCoordinator } from './update/appUpdateCoordinator';
 import { registerAppUpdateHandlers, toPageState, type AppUpdateHub } from './update/appUpdateHandlers';
 import { getOrCreateInstallationId } from './update/installationId';
+import { selectUpdateInstaller } from './update/updateInstallers';
+import { createAppUpdateGrayClient } from './update/grayClient';
+import { AccountService, AuthApiPath } from '../models/account/accountService';
+import { AuthSessionStore } from '../models/account/authSession';
+import { registerAuthHandlers } from '../models/account/authHandlers';
+import { stopAuthLocalCallback } from '../models/account/authLogin';
+import { AuthIpcChannel } from '../../bridge/channels/auth';
+import { CopilotService } from '../models/copilot/copilotService';
+import { resolveCopilotEndpoints } from '../models/copilot/githubCopilot';
+import { COPILOT_PROXY_TOKEN_ENV_NAME, routeCopilotThroughProxy } from '../models/copilot/copilotRouting';
+import { CODEX_HOME_ENV, readOpenAICodexAuthFile, resolveCodexSettings } from '../models/oauth/openaiCodexAuth';
+import { getDadaDidiXaiAuthStore, resolveXaiSettings } from '../models/oauth/xaiAuth';
+import { registerProviderSignInHandlers } from '../models/oauth/providerSignInHandlers';
+import { runtimeText } from '../cowork/runtime/runtimeTexts';
+import { ProviderAuthType, ProviderName } from '../../shared/providers';
+import { startUninstallAnalytics } from './update/uninstallAnalytics';
+import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
+import { LogReporterStoreKey } from '../../shared/analytics/usage';
+import { resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './update/attribution';
 import { AppUpdateIpc } from '../../bridge/channels/appUpdate';
 import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
@@ -239,7 +258,8 @@ export function registerDataMigration(hub: DataMigrationHandlerDeps['hub']): () 
 // Application update
 
 let appUpdateCoordinator: AppUpdateCoordinator | undefined;
-/** Needs the open store; no staged-rollout client until accounts can sign in, so rollout releases are dropped. */
+/** Needs the open store; staged-rollout releases are granted to the signed-in account.
+ * Linux has no installer: there the coordinator offers the download page. */
 export function getAppUpdateCoordinator(): AppUpdateCoordinator {
   if (!appUpdateCoordinator) {
     const serviceUrl = process.env[APP_UPDATE_SERVICE_URL_ENV]?.trim();
@@ -253,6 +273,12 @@ export function getAppUpdateCoordinator(): AppUpdateCoordinator {
       getKeyfromAttribution: () => getKeyfromAttribution(getStore()),
       quitForInstall: () => void getQuitController().quitWithoutPrompt(),
       hasUnsafeDocumentEdits,
+      gray: createAppUpdateGrayClient({
+        getSession: () => getAccountService().getSessionKey(),
+        getServerBaseUrl: () => resolveServerApiBaseUrl(),
+        fetchWithAuth,
+      }),
+      installUpdate: selectUpdateInstaller({ platform: process.platform, executablePath: process.execPath, desktop: getDesktopPlatform() }),
       onStateChanged: (state) => getBridgeHub().broadcast(AppUpdateIpc.StateChanged, toPageState(state)),
     });
   }
@@ -263,10 +289,41 @@ export function getAppUpdateCoordinator(): AppUpdateCoordinator {
 export function registerAttribution(hub: AppUpdateHub): () => void {
   initializeKeyfromAttribution(getStore(), { environment: keyfromEnvironment() });
   getDeviceInfo(getUserDataPath());
-  return hub.handle(AppInfoIpc.GetKeyfromAttribution, () => {
+  const stopUninstallFile = startUninstallAnalytics({
+    isPackaged: IS_PACKAGED,
+    platform: process.platform,
+    userDataPath: getUserDataPath(),
+    executablePath: process.execPath,
+    store: getStore(),
+    captureContext: captureMainLogContext,
+  });
+  const off = hub.handle(AppInfoIpc.GetKeyfromAttribution, () => {
     const { firstKeyfrom, latestKeyfrom } = getKeyfromAttribution(getStore());
     return { firstKeyfrom, latestKeyfrom };
   });
+  return () => { stopUninstallFile(); off(); };
+}
+
+/** What every analytics event of the host carries, read at the moment of the event. */
+export function captureMainLogContext(): MainLogContext {
+  const store = getStore();
+  const config = store.get<{ language?: unknown }>(LogReporterStoreKey.AppConfig);
+  const user = store.get<{ vid?: unknown; userId?: unknown }>(LogReporterStoreKey.AuthUser);
+  const text = (v: unknown) => (typeof v === 'string' && v.trim() ? v : undefined);
+  const attribution = getKeyfromAttribution(store);
+  return {
+    endpoint: resolvePageServiceEndpoints().analyticsEndpoint,
+    appVersion: APP_VERSION,
+    environment: IS_PACKAGED ? 'production' : 'development',
+    platform: process.platform,
+    arch: process.arch,
+    language: text(config?.language),
+    installationId: text(store.get(LogReporterStoreKey.InstallationUuid)),
+    firstKeyfrom: attribution.firstKeyfrom,
+    latestKeyfrom: attribution.latestKeyfrom,
+    userId: text(user?.vid) ?? text(user?.userId),
+    timestamp: Date.now(),
+  };
 }
 
 const keyfromEnvironment = () => ({ resourcesPath: getResourcesPath(), cwd: process.cwd(), isDevelopment: isDevelopmentEnvironment() });
@@ -506,6 +563,8 @@ export function getDadaDidiEngineManager(): DadaDidiEngineManager {
         store?.get('app_config'),
         getModelAccess().compatProxy.getAuthToken(),
       ),
+      ...copilotProxySecretEnv(),
+      ...providerSignInRuntimeEnv(),
       ...(isStoreOpen() ? getMcpRuntime().getSecretEnvVars() : {}),
       ...(isStoreOpen() ? buildImSecretEnv(getIMStore().getConfig()) : {}),
     }),
@@ -573,8 +632,10 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       getDefaultModelRef: () => getModelAccess().routing.resolveDefaultAgentModelRef() || null,
       getServerModels: () => getModelAccess().serverModels.getAllServerModelMetadata(),
       getTokenProxyBaseUrl: () => getModelAccess().getTokenProxyBaseUrl(),
-      routeProviderSelections: (selections) =>
+      routeProviderSelections: (selections) => routeCopilotThroughProxy(
         routeSelectionsThroughCompatProxy(selections, store?.get('app_config'), (key) => getModelAccess().compatProxy.getProviderBaseUrl(key)),
+        getCopilotService().proxy.getBaseUrl(),
+      ),
       getPreinstalledPluginIds: () => readPreinstalledPluginIds(getAppRoot()),
       getUserPlugins: () => (isStoreOpen() ? getCoworkStore().listUserPlugins().map((p) => ({ id: p.pluginId, enabled: p.enabled, config: p.config })) : []),
       getPluginLoadPaths: () => [engine.getExtensionsDir()],
@@ -1065,6 +1126,127 @@ export function getDadaDidiLoopbackState(): DadaDidiLoopbackState {
 }
 
 let modelAccess: ModelAccess | undefined;
+// ---------------------------------------------------------------------------------------------
+// Maker account
+
+let accountService: AccountService | undefined;
+/** The signed-in maker account; tokens live in the secret store only. */
+export function getAccountService(): AccountService {
+  if (!accountService) {
+    const hub = getBridgeHub();
+    accountService = new AccountService({
+      store: new AuthSessionStore(() => getStore(), () => getSecretStore()),
+      fetch: (url, init) => fetch(url, init),
+      getServerBaseUrl: () => resolveServerApiBaseUrl(),
+      openExternal: (url) => getDesktopPlatform().openExternal(url),
+      broadcast: (channel, payload, exclude) => void hub.broadcastExcept(exclude, channel, ...(payload === undefined ? [] : [payload])),
+      getMainTarget: () => {
+        const id = getMainWindowController().mainWindow?.id;
+        return id ? { isDestroyed: () => !hub.isConnected(id), send: (channel, payload) => void hub.sendTo(id, channel, payload) } : undefined;
+      },
+      channels: AuthIpcChannel,
+      syncConfig: (reason) => syncDadaDidiConfig({ reason }),
+      clearServerModels: () => modelAccess?.serverModels.clearServerModelMetadata(),
+      allowLoopback: isDevelopmentEnvironment(),
+      attribution: { getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()), appVersion: APP_VERSION },
+    });
+  }
+  return accountService;
+}
+
+let copilotService: CopilotService | undefined;
+/** GitHub Copilot: device sign-in, token refresh, and the loopback proxy our gateway uses. */
+export function getCopilotService(): CopilotService {
+  copilotService ??= new CopilotService({
+    endpoints: () => resolveCopilotEndpoints(),
+    secrets: () => getSecretStore(),
+    broadcast: (channel, payload) => void getBridgeHub().broadcast(channel, payload),
+    syncConfig: (reason) => syncDadaDidiConfig({ reason }),
+  });
+  return copilotService;
+}
+
+function copilotProxySecretEnv(): Record<string, string> {
+  const token = copilotService?.proxy.getAuthToken();
+  return token ? { [COPILOT_PROXY_TOKEN_ENV_NAME]: token } : {};
+}
+
+/** The app-private folder whose auth.json our runtime reads for the ChatGPT sign-in. */
+export function getCodexHomeDir(): string {
+  return path.join(getUserDataPath(), 'codex');
+}
+
+/** What the gateway needs to use the ChatGPT and xAI sign-ins: the folder of the auth file and the endpoints (settings). */
+function providerSignInRuntimeEnv(): Record<string, string> {
+  const settings = resolveCodexSettings();
+  const out: Record<string, string> = { [CODEX_HOME_ENV]: getCodexHomeDir(), DADADIDI_CODEX_TOKEN_URL: settings.tokenUrl };
+  if (settings.clientId) out.DADADIDI_CODEX_CLIENT_ID = settings.clientId;
+  const xai = resolveXaiSettings().clientId;
+  if (xai) out.DADADIDI_XAI_CLIENT_ID = xai;
+  const api = process.env.RIVUDAZOZ_CODEX_API_BASE_URL?.trim();
+  if (api && isSafeServiceUrl(api)) out.DADADIDI_CODEX_BASE_URL = api;
+  return out;
+}
+
+const isXaiOAuth = (key: string, entry: { authType?: unknown }) => key === ProviderName.Xai && entry.authType === ProviderAuthType.OAuth;
+
+/** The ChatGPT and xAI account sign-ins of the model settings. */
+export function registerProviderSignIns(hub: BridgeHub): () => void {
+  const engine = getDadaDidiEngineManager();
+  return registerProviderSignInHandlers(hub, {
+    codexHome: getCodexHomeDir,
+    xaiStore: () => getDadaDidiXaiAuthStore({
+      runtimeRoots: () => [engine.getRuntimeRoot(), path.join(getAppRoot(), 'vendor', 'dadadidi-runtime', 'current'), path.join(process.cwd(), 'vendor', 'dadadidi-runtime', 'current')].filter((p): p is string => !!p),
+      stateDir: () => engine.getStateDir(),
+      translate: (key) => runtimeText(key, undefined, runtimeTranslator(() => getCoworkStore().getAppLanguage())),
+    }),
+    xaiStateDir: () => engine.getStateDir(),
+    openExternal: (url) => getDesktopPlatform().openExternal(url),
+    sendTo: (windowId, channel, payload) => hub.sendTo(windowId, channel, payload),
+    syncConfig: (reason) => syncDadaDidiConfig({ reason }),
+  });
+}
+
+export function registerGithubCopilot(hub: BridgeHub): () => void {
+  const service = getCopilotService();
+  void service.resume().catch((err) => logger.warn('[CopilotProxy] could not start:', err));
+  const off = service.register(hub);
+  return () => { off(); void service.proxy.stopCopilotLoopbackProxy(); };
+}
+
+/** The authenticated fetch every host feature uses for the maker's backend. */
+export function fetchWithAuth(url: string, init?: RequestInit): Promise<Response> {
+  return getAccountService().fetchWithAuth(url, init);
+}
+
+/** The account's server models from the maker's backend. */
+async function fetchAccountServerModels(): Promise<unknown[]> {
+  const response = await fetchWithAuth(`${resolveServerApiBaseUrl()}${AuthApiPath.Models}`, { headers: { Accept: 'application/json' } });
+  const body = (await response.json().catch(() => undefined)) as { code?: unknown; data?: unknown; message?: unknown } | undefined;
+  if (!response.ok || body?.code !== 0) throw new Error(typeof body?.message === 'string' ? body.message : `HTTP ${response.status}`);
+  const data = body.data as unknown;
+  return Array.isArray(data) ? data : Array.isArray((data as { models?: unknown })?.models) ? (data as { models: unknown[] }).models : [];
+}
+
+/** The `auth` namespace; a reload or close of the main page stops its listening for login codes. */
+export function registerAuth(hub: BridgeHub): () => void {
+  const account = getAccountService();
+  const isMain = (windowId: string) => getMainWindowController().mainWindow?.id === windowId;
+  const offDisconnect = hub.onDidDisconnect((sender) => { if (isMain(sender.windowId)) account.router.markRendererUnavailable(); });
+  const offHandlers = registerAuthHandlers(hub, getAccountService, isMain, {
+    getModels: async () => {
+      try {
+        return { success: true, models: await getModelAccess().serverModels.loadAvailableServerModels({ reason: 'auth-get-models' }) };
+      } catch (err) {
+        return { success: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    },
+    getServerBaseUrl: () => resolveServerApiBaseUrl(),
+    appVersion: APP_VERSION,
+  });
+  return () => { offDisconnect(); offHandlers(); void stopAuthLocalCallback(); };
+}
+
 export function getModelAccess(): ModelAccess {
   if (!modelAccess) {
     modelAccess = new ModelAccess({
@@ -1076,7 +1258,10 @@ export function getModelAccess(): ModelAccess {
       getClientVersion: () => APP_VERSION,
       getProxyToken: () => getDadaDidiLoopbackState().proxyToken,
       // Loaded server models the gateway does not list yet reach dadadidi.json through the sync.
-      serverModelSource: { syncConfig: (reason) => syncDadaDidiConfig({ reason }) },
+      serverModelSource: { syncConfig: (reason) => syncDadaDidiConfig({ reason }), fetchServerModels: fetchAccountServerModels },
+      account: getAccountService().proxyAccount(),
+      canReadCodexAuthFile: () => !!readOpenAICodexAuthFile(getCodexHomeDir()),
+      shouldUseXaiOAuth: isXaiOAuth,
     });
     registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
   }

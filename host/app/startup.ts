@@ -54,6 +54,9 @@ import {
   registerDataMigration,
   registerAppUpdate,
   registerAttribution,
+  registerAuth,
+  registerGithubCopilot,
+  registerProviderSignIns,
   getSqliteBackupManager,
   getStore,
   getWindowManager,
@@ -211,6 +214,12 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   // The `kits` namespace: the kit store and installed kits.
   registerCleanupStep('unregister-kit-handlers', registerKits(getBridgeHub()), CleanupOrder.Servers);
   registerCleanupStep('unregister-attribution-handler', registerAttribution(getBridgeHub()), CleanupOrder.Servers);
+  // The `auth` namespace: login through the browser, the code exchange, quota and logout.
+  registerCleanupStep('unregister-auth-handlers', registerAuth(getBridgeHub()), CleanupOrder.Servers);
+  // The `githubCopilot` namespace; a stored sign-in brings its loopback proxy up.
+  registerCleanupStep('stop-github-copilot', registerGithubCopilot(getBridgeHub()), CleanupOrder.Servers);
+  // The ChatGPT and xAI account sign-ins of the model settings.
+  registerCleanupStep('unregister-provider-sign-ins', registerProviderSignIns(getBridgeHub()), CleanupOrder.Servers);
   // The `appUpdate` namespace; a downloaded installer still pending comes back as ready.
   registerCleanupStep('unregister-app-update-handlers', registerAppUpdate(getBridgeHub()), CleanupOrder.Servers);
   // The `library` namespace and the index that keeps turn files true.

@@ -1,9 +1,8 @@
 // Allowing loopback traffic through Windows Firewall, checked afterwards with the loopback self-test.
-import { execFile } from 'node:child_process';
-import fs from 'node:fs';
-import path from 'node:path';
 import { DadaDidiLoopbackRepairOutcome } from '../../bridge/channels/dadadidiEngine';
 import { logger } from '../shell/log';
+import { execFileWithExitCode, type ExitResult } from '../shell/processRun';
+import { resolveWindowsPowerShellPath } from '../shell/windowsPowerShell';
 import { detectLoopbackBlock } from './probes';
 import {
   buildLoopbackFirewallElevatedScript,
@@ -18,10 +17,7 @@ import {
 
 export const ELEVATION_TIMEOUT_MS = 120_000;
 
-export interface RuleRunResult {
-  code: number;
-  stderr: string;
-}
+export type RuleRunResult = ExitResult;
 
 export interface LoopbackRepairResult {
   outcome: DadaDidiLoopbackRepairOutcome;
@@ -29,31 +25,13 @@ export interface LoopbackRepairResult {
   manualCommand?: string;
 }
 
-/** The system's own PowerShell, never one found on PATH. */
-export function trustedPowerShellPath(env: NodeJS.ProcessEnv = process.env): string | null {
-  const root = env.SystemRoot || env.SYSTEMROOT || 'C:\\Windows';
-  const candidate = path.win32.join(root, 'System32', 'WindowsPowerShell', 'v1.0', 'powershell.exe');
-  return fs.existsSync(candidate) ? candidate : null;
-}
-
 export function addWindowsLoopbackFirewallRule(programPath: string): Promise<RuleRunResult> {
-  const ps = trustedPowerShellPath();
+  const ps = resolveWindowsPowerShellPath();
   if (!ps) return Promise.resolve({ code: 1, stderr: 'Trusted Windows PowerShell executable was not found' });
-  return new Promise((resolve) => {
-    execFile(
-      ps,
-      ['-NoProfile', '-NonInteractive', '-Command', buildLoopbackFirewallLaunchScript()],
-      {
-        timeout: ELEVATION_TIMEOUT_MS,
-        windowsHide: true,
-        env: { ...process.env, [FIREWALL_PS_PATH_ENV]: ps, [FIREWALL_SCRIPT_ENV]: encodePowerShellCommand(buildLoopbackFirewallElevatedScript(programPath)) },
-      },
-      (err, _stdout, stderr) => {
-        if (!err) return resolve({ code: 0, stderr: String(stderr ?? '') });
-        const code = typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : 1;
-        resolve({ code, stderr: String(stderr ?? '') || err.message });
-      },
-    );
+  return execFileWithExitCode(ps, ['-NoProfile', '-NonInteractive', '-Command', buildLoopbackFirewallLaunchScript()], ELEVATION_TIMEOUT_MS, {
+    ...process.env,
+    [FIREWALL_PS_PATH_ENV]: ps,
+    [FIREWALL_SCRIPT_ENV]: encodePowerShellCommand(buildLoopbackFirewallElevatedScript(programPath)),
   });
 }
 

@@ -50,6 +50,7 @@ export interface ModelAccessOptions {
   usageResolver?: Omit<HostUsageResolverOptions, 'getSessionKey' | 'getServerBaseUrl'>;
   onRequestFinished?: (origin: UsageOrigin) => void;
   canReadCodexAuthFile?: () => boolean;
+  shouldUseXaiOAuth?: ModelRoutingServiceOptions['shouldUseXaiOAuth'];
   translate?: (key: string) => string | undefined;
 }
 
@@ -98,6 +99,7 @@ export class ModelAccess {
       getServerBaseUrl: options.getServerBaseUrl,
       getConfigPath: options.getConfigPath,
       canReadCodexAuthFile: options.canReadCodexAuthFile,
+      shouldUseXaiOAuth: options.shouldUseXaiOAuth,
       translate: options.translate,
     });
   }

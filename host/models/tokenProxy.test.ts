@@ -477,7 +477,8 @@ describe('streams', () => {
       res.end('{"secret":"for account-1"}');
     };
     const res = await call('/v1/chat/completions', { headers: { ...auth, traceparent: tp(TRACE_A) }, body: '{}' });
-    expect(res.status).toBe(409);
+    expect(res.status).toBe(401);
+    expect(JSON.parse(res.body).error.message).toBe('Account changed; retry.');
     expect(res.body).not.toContain('account-1');
     expect(finished).toHaveLength(0);
   });

@@ -719,6 +719,13 @@ export class DadaDidiTokenProxy {
       return;
     }
 
+    // Signed out: nothing to send upstream, and no client should wait on it.
+    if (!access.token) {
+      writeJson(res, 401, { error: { message: 'Sign in to use the hosted models.', type: 'authentication_error', code: 'not_signed_in' } });
+      this.finishProxyRequest(trace, ProxyRequestOutcome.HttpError, 'auth=signed_out');
+      return;
+    }
+
     const abort = new AbortController();
     let answered = false;
     res.on('close', () => {
@@ -756,7 +763,7 @@ export class DadaDidiTokenProxy {
     if (currentKey !== sessionKey) {
       this.cancelUpstreamResult(result);
       trace.status = result.status;
-      writeJson(res, 409, { error: { message: 'Authenticated account changed', type: 'authentication_error', code: 'account_changed' } });
+      writeJson(res, 401, { error: { message: 'Account changed; retry.', type: 'authentication_error', code: 'account_changed' } });
       this.finishProxyRequest(trace, ProxyRequestOutcome.HttpError, 'account=changed');
       return;
     }

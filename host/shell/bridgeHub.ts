@@ -230,6 +230,11 @@ export class BridgeHub {
     return this.emit(() => true, channel, args);
   }
 
+  /** Sends an event to every connected window but one. */
+  broadcastExcept(excludedWindowId: string | undefined, channel: string, ...args: unknown[]): number {
+    return this.emit((c) => c.sender.windowId !== excludedWindowId, channel, args);
+  }
+
   /** Time of the last message from any page: the host's stand-in for user activity. */
   get lastActivityAt(): number {
     return this.lastActivity;

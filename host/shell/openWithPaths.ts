@@ -104,8 +104,8 @@ export function findDeepLinkArg(argv: readonly string[]): string | undefined {
 }
 
 export interface DeepLinkHandlers {
-  /** The login callback ("rivudazoz://auth/callback?code=…"). */
-  onLoginCallback?(code: string): void;
+  /** The login callback ("rivudazoz://auth/callback?code=…&state=…"); the state binds it to a login attempt. */
+  onLoginCallback?(code: string, state: string | null): void;
 }
 
 /** Deep links of the application; only the login callback does something, the rest is logged. */
@@ -124,7 +124,7 @@ export function handleDeepLink(url: string, handlers: DeepLinkHandlers = {}): bo
       logger.info('[Main] no sign-in is waiting for this login callback');
       return false;
     }
-    handlers.onLoginCallback(code);
+    handlers.onLoginCallback(code, parsed.searchParams.get('state'));
     return true;
   }
   return false;

@@ -1,78 +1,12 @@
 // Streaming model clients: OpenAI Chat Completions and Anthropic Messages over SSE, with tools and usage.
 import type { DadaDidiContentBlock, DadaDidiMessage } from '../../shared/dadadidiProtocol';
 import { createSseDecoder, type SseEvent } from '../../shared/sseDecoder';
-import type { ProviderConfig } from '../gateway/config';
-
-export interface ModelTool {
-  name: string;
-  description: string;
-  parameters: Record<string, unknown>;
-}
-
-export interface ModelToolCall {
-  id: string;
-  name: string;
-  arguments: Record<string, unknown>;
-  argumentsText: string;
-}
-
-export interface ModelResult {
-  text: string;
-  thinking: string;
-  /** Anthropic's signature of the thinking block; sent back with it on the next call. */
-  thinkingSignature?: string;
-  toolCalls: ModelToolCall[];
-  usage: { input: number; output: number; cacheRead?: number; cacheWrite?: number };
-  stopReason: string;
-}
-
-export interface ModelRequest {
-  provider: ProviderConfig;
-  api: string;
-  modelId: string;
-  system: string;
-  messages: DadaDidiMessage[];
-  tools: ModelTool[];
-  maxTokens?: number;
-  /** Thinking level ("minimal", "low", "medium", "high"); only sent to models marked as reasoning. */
-  thinking?: string;
-  reasoning?: boolean;
-  headers?: Record<string, string>;
-  signal: AbortSignal;
-  idleTimeoutMs?: number;
-  onText?(delta: string): void;
-  onThinking?(delta: string): void;
-  /** The arguments of tool call `index` as streamed so far. */
-  onToolArgs?(index: number, id: string, name: string, argumentsSoFar: string): void;
-}
-
-export class ModelHttpError extends Error {
-  constructor(
-    readonly status: number,
-    readonly bodyText: string,
-    readonly providerErrorType: string | undefined,
-    readonly providerMessage: string,
-  ) {
-    super(`HTTP ${status}: ${providerMessage}`);
-  }
-}
-
-/** The stream broke before the model finished; the request may be retried. */
-export class ModelStreamDropError extends Error {}
+import { blocks, messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelTool, type ModelToolCall } from './modelCore';
+export { messageText, ModelHttpError, ModelStreamDropError, type ModelRequest, type ModelResult, type ModelTool, type ModelToolCall };
+import { callCodexResponses, CODEX_PROVIDER_ID } from './codexProvider';
+import { authorizeProvider } from './providerAuth';
 
 export const ModelApi = { OpenAICompletions: 'openai-completions', AnthropicMessages: 'anthropic-messages' } as const;
-
-export function messageText(message: Pick<DadaDidiMessage, 'content'>): string {
-  if (typeof message.content === 'string') return message.content;
-  return message.content
-    .filter((b): b is Extract<DadaDidiContentBlock, { type: 'text' }> => b.type === 'text')
-    .map((b) => b.text)
-    .join('');
-}
-
-function blocks(message: DadaDidiMessage): DadaDidiContentBlock[] {
-  return typeof message.content === 'string' ? (message.content ? [{ type: 'text', text: message.content }] : []) : message.content;
-}
 
 function joinUrl(base: string, suffix: string): string {
   return `${base.replace(/\/+$/, '')}${suffix}`;
@@ -425,8 +359,11 @@ export function isSupportedModelApi(api: string): boolean {
   return api === ModelApi.OpenAICompletions || api === ModelApi.AnthropicMessages;
 }
 
-export function callModel(req: ModelRequest): Promise<ModelResult> {
-  if (req.api === ModelApi.AnthropicMessages) return callAnthropic(req);
-  if (req.api === ModelApi.OpenAICompletions) return callOpenAi(req);
-  return Promise.reject(new Error(`Unsupported model api "${req.api}"`));
+export async function callModel(req: ModelRequest): Promise<ModelResult> {
+  if (req.provider.id === CODEX_PROVIDER_ID) return callCodexResponses(req);
+  const provider = await authorizeProvider(req.provider, process.env, req.signal);
+  const authorized = provider === req.provider ? req : { ...req, provider };
+  if (req.api === ModelApi.AnthropicMessages) return callAnthropic(authorized);
+  if (req.api === ModelApi.OpenAICompletions) return callOpenAi(authorized);
+  throw new Error(`Unsupported model api "${req.api}"`);
 }

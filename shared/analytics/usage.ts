@@ -49,7 +49,7 @@ export const LogReporterAction = {
 export type LogReporterAction = (typeof LogReporterAction)[keyof typeof LogReporterAction];
 
 /** `kv` keys the reporters of host and pages share. */
-export const LogReporterStoreKey = { InstallationUuid: 'log_reporter_installation_uuid' } as const;
+export const LogReporterStoreKey = { AppConfig: 'app_config', AuthUser: 'auth_user', InstallationUuid: 'log_reporter_installation_uuid' } as const;
 
 export const UsageEntry = { Direct: 'direct', Continue: 'continue', Picker: 'picker', Runtime: 'runtime' } as const;
 export type UsageEntry = (typeof UsageEntry)[keyof typeof UsageEntry];

@@ -4,6 +4,9 @@ export type RuntimeTextLanguage = 'zh' | 'en';
 
 export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<string, string>> = {
   en: {
+    dadaDidiRuntimeFilesMissing: 'Files of the agent runtime are missing. Reinstall the application.',
+    xaiAuthMigrationPending: 'The xAI sign-in store is being updated. Start the agent engine once, then try again.',
+    xaiAuthStoreFailed: 'The xAI sign-in could not be saved.',
     coworkErrorModelStreamEmptySseData: 'The model stream ended with empty data. Please try again.',
     coworkErrorModelStreamOnlyEmptySseData: 'The model stream sent only empty data. Please try again.',
     coworkErrorEnterpriseMemberQuotaExhausted: 'Your monthly enterprise quota is used up.',
@@ -37,6 +40,9 @@ export const RUNTIME_TEXTS_BY_LANGUAGE: Record<RuntimeTextLanguage, Record<strin
     coworkGoalContinuationFailed: 'The goal could not be started.',
   },
   zh: {
+    dadaDidiRuntimeFilesMissing: '智能体运行时文件缺失，请重新安装应用。',
+    xaiAuthMigrationPending: 'xAI 登录存储正在更新，请先启动一次智能体引擎后重试。',
+    xaiAuthStoreFailed: '无法保存 xAI 登录信息。',
     coworkBtwTimeout: '旁问超时，已停止。',
     coworkBtwInvalidResult: '无法将旁问与其回答对应。',
     coworkBtwFailed: '无法回答这个旁问。',

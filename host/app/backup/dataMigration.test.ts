@@ -15,7 +15,7 @@ import {
   PENDING_RESTORE_SECRETS_NAME, getPendingRestoreRequestPath, performDataMigrationRestoreSync, performPendingDataMigrationRestoreSync,
   retryFileSystemOperationSync,
 } from './dataRestore';
-import { CURRENT_ARCHIVE_ROOT, MANIFEST_FILE_NAME, createMigrationArchiveSync, inspectMigrationArchiveSync } from './migrationArchive';
+import { CURRENT_ARCHIVE_ROOT, MANIFEST_FILE_NAME, copyDirectorySync, createMigrationArchiveSync, inspectMigrationArchiveSync } from './migrationArchive';
 
 const dirs: string[] = [];
 const open: Database.Database[] = [];
@@ -185,6 +185,31 @@ async function editedBackup(dir: string, edit: (root: string) => void): Promise<
   tar.create({ file: edited, cwd: work, gzip: true, sync: true, portable: true }, [CURRENT_ARCHIVE_ROOT]);
   return edited;
 }
+
+describe('packing a live folder', () => {
+  it('leaves out files that only exist while a writer replaces another, and what vanishes while it is copied', async () => {
+    const { root } = makeUserData('live');
+    const state = path.join(root, 'dadadidi', 'state');
+    write(root, 'dadadidi/state/dadadidi.json.sync-temp-123-1700000000000-0f8f2c1e-8d4b-4a9e-9d8b-2f0e4c1b7a6d', '{"half":');
+    write(root, 'dadadidi/state/auth/xai-profiles.json.77.ab12cd.tmp', '{}');
+    write(root, 'dadadidi/state/agents/main/sessions/gone.jsonl', 'x');
+    const out = path.join(tempDir('out-'), 'live.tar.gz');
+    createMigrationArchiveSync({ userDataPath: root, outputPath: out });
+    const names: string[] = [];
+    await tar.list({ file: out, onReadEntry: (e) => { names.push(e.path); } });
+    expect(names.some((n) => /-temp-|\.tmp$/.test(n))).toBe(false);
+    expect(names.some((n) => n.endsWith('gone.jsonl'))).toBe(true);
+
+    // A file removed between listing its folder and copying it is not copied, and the copy goes on.
+    const target = tempDir('copy-');
+    copyDirectorySync(root, target, (rel) => {
+      if (rel === 'dadadidi/state/agents/main/sessions/gone.jsonl') fs.rmSync(path.join(state, 'agents', 'main', 'sessions', 'gone.jsonl'));
+      return false;
+    });
+    expect(fs.existsSync(path.join(target, 'dadadidi', 'state', 'dadadidi.json'))).toBe(fs.existsSync(path.join(state, 'dadadidi.json')));
+    expect(fs.existsSync(path.join(target, 'dadadidi', 'state', 'agents', 'main', 'sessions', 'gone.jsonl'))).toBe(false);
+  });
+});
 
 describe('hostile archives', () => {
   const R = CURRENT_ARCHIVE_ROOT;

@@ -43,6 +43,11 @@ export const EXCLUDED_RELATIVE_PATHS = [
 ];
 /** Lock files anywhere belong to the running installation. */
 const EXCLUDED_FILE_SUFFIXES = ['.lock'];
+/** Files that exist only while a writer replaces another (its temporary sibling); they come and go at any time. */
+const TRANSIENT_WRITE_FILE = /(?:\.tmp|-temp-\d+-\d+-[0-9a-f-]{36})$/i;
+export const isTransientWriteFile = (rel: string): boolean => TRANSIENT_WRITE_FILE.test(rel);
+/** Copies of a live folder that changed while it was read are made again, this many times in all. */
+export const BACKUP_STAGING_ATTEMPTS = 3;
 
 export const RESTORE_PRESERVED_TOP_LEVEL_NAMES = [
   'logs', 'sqlite-backups', 'chromium-profile', SINGLE_INSTANCE_SOCKET_NAME, SECRET_KEY_FILE, SECRET_DATA_FILE,
@@ -68,7 +73,8 @@ export function isExcludedMigrationEntry(rel: string): boolean {
   return SOURCE_EXCLUDED_TOP_LEVEL_NAMES.includes(top)
     || SOURCE_EXCLUDED_TOP_LEVEL_PREFIXES.some((p) => top.startsWith(p))
     || EXCLUDED_RELATIVE_PATHS.some((p) => isUnder(rel, p))
-    || EXCLUDED_FILE_SUFFIXES.some((s) => rel.endsWith(s));
+    || EXCLUDED_FILE_SUFFIXES.some((s) => rel.endsWith(s))
+    || isTransientWriteFile(rel);
 }
 export function isPreservedRestoreTopLevelEntry(rel: string): boolean {
   const top = firstSegment(rel);
@@ -321,7 +327,8 @@ export function shouldExcludeDadaDidiStateSummaryPath(rel: string): boolean {
   return segments.some((s) => DADADIDI_STATE_SUMMARY_EXCLUDED_SEGMENTS.includes(s))
     || DADADIDI_STATE_SUMMARY_EXCLUDED_RELATIVE_PATHS.some((p) => isUnder(segments.join('/'), p))
     || DADADIDI_STATE_SUMMARY_EXCLUDED_FILE_NAMES.includes(segments[segments.length - 1] ?? '')
-    || EXCLUDED_FILE_SUFFIXES.some((s) => rel.endsWith(s));
+    || EXCLUDED_FILE_SUFFIXES.some((s) => rel.endsWith(s))
+    || isTransientWriteFile(rel);
 }
 
 export function readDadaDidiStateMigrationSummarySync(userDataRoot: string): DadaDidiStateSummary {
@@ -406,6 +413,7 @@ export interface CreateArchiveInput {
 
 export function shouldExcludeSourcePath(rel: string, absolutePath: string, input: CreateArchiveInput): boolean {
   if (rel === '') return false;
+  if (isTransientWriteFile(rel)) return true;
   if (input.archiveKind === 'rollback') {
     if (isPreservedRestoreTopLevelEntry(rel) || isPreservedRestoreRelativeEntry(rel)) return true;
   } else if (isExcludedMigrationEntry(rel)) return true;
@@ -418,14 +426,19 @@ export function copyDirectorySync(sourceRoot: string, targetRoot: string, should
   const walk = (rel: string) => {
     const abs = rel ? path.join(sourceRoot, ...rel.split('/')) : sourceRoot;
     if (shouldExclude(rel, abs)) return;
-    const stat = fs.lstatSync(abs);
+    // An entry of a live folder may vanish between listing and copying; what is gone is not copied.
+    const gone = (err: unknown) => rel !== '' && (err as NodeJS.ErrnoException).code === 'ENOENT';
+    let stat: fs.Stats;
+    try { stat = fs.lstatSync(abs); } catch (err) { if (gone(err)) return; throw err; }
     if (stat.isSymbolicLink()) return;
     const target = rel ? path.join(targetRoot, ...rel.split('/')) : targetRoot;
     if (stat.isDirectory()) {
       fs.mkdirSync(target, { recursive: true });
-      for (const name of fs.readdirSync(abs)) walk(rel ? `${rel}/${name}` : name);
+      let names: string[];
+      try { names = fs.readdirSync(abs); } catch (err) { if (gone(err)) return; throw err; }
+      for (const name of names) walk(rel ? `${rel}/${name}` : name);
     } else if (stat.isFile()) {
-      fs.copyFileSync(abs, target);
+      try { fs.copyFileSync(abs, target); } catch (err) { if (gone(err)) return; throw err; }
     }
   };
   walk('');
@@ -462,12 +475,20 @@ export function createMigrationArchiveSync(raw: CreateArchiveInput): { outputPat
   try {
     const stagingParent = path.join(temp, 'stage');
     const stagedRoot = path.join(stagingParent, ...CURRENT_ARCHIVE_ROOT.split('/'));
-    fs.mkdirSync(stagedRoot, { recursive: true });
-    copyDirectorySync(input.userDataPath, stagedRoot, (rel, abs) => shouldExcludeSourcePath(rel, abs, input));
-    if (input.sqliteSnapshotPath) fs.copyFileSync(input.sqliteSnapshotPath, path.join(stagedRoot, DB_FILENAME));
-    if (input.archiveKind !== 'rollback') {
+    // The gateway may write its state while it is copied: a copy that no longer matches is made again.
+    for (let attempt = 1; ; attempt++) {
+      fs.rmSync(stagingParent, { recursive: true, force: true });
+      fs.mkdirSync(stagedRoot, { recursive: true });
+      copyDirectorySync(input.userDataPath, stagedRoot, (rel, abs) => shouldExcludeSourcePath(rel, abs, input));
+      if (input.sqliteSnapshotPath) fs.copyFileSync(input.sqliteSnapshotPath, path.join(stagedRoot, DB_FILENAME));
+      if (input.archiveKind === 'rollback') break;
       assertMigrationSqliteReadySync(path.join(stagedRoot, DB_FILENAME), 'Backup staging');
-      assertDadaDidiStateSummaryMatches(input.userDataPath, stagedRoot, 'Backup staging');
+      try {
+        assertDadaDidiStateSummaryMatches(input.userDataPath, stagedRoot, 'Backup staging');
+        break;
+      } catch (err) {
+        if (attempt >= BACKUP_STAGING_ATTEMPTS) throw err;
+      }
     }
     if (input.sealedSecrets !== undefined) fs.writeFileSync(path.join(stagedRoot, SEALED_SECRETS_FILE_NAME), input.sealedSecrets);
     fs.writeFileSync(path.join(stagedRoot, MANIFEST_FILE_NAME), `${JSON.stringify(buildManifest(input, stagedRoot), null, 2)}\n`);

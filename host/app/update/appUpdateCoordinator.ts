@@ -19,7 +19,8 @@ export type AppUpdateSource = (typeof AppUpdateSource)[keyof typeof AppUpdateSou
 export const APP_UPDATE_TEST_CURRENT_VERSION_ENV = 'RIVUDAZOZ_UPDATE_TEST_CURRENT_VERSION';
 export const APP_UPDATE_SERVICE_URL_ENV = 'RIVUDAZOZ_UPDATE_SERVICE_URL';
 export const APP_UPDATE_DOWNLOAD_PAGE = 'https://rivudazoz.com/download';
-export const MAC_UPDATE_MOUNT_DIR_PREFIX = 'mount-';
+import { MAC_UPDATE_MOUNT_DIR_PREFIX } from './macInstaller';
+export { MAC_UPDATE_MOUNT_DIR_PREFIX };
 export const WINDOWS_INSTALLER_URL_POLICY_VERSION = 1;
 const INSTALLER_NAME = /^rivudazoz-update-(auto|manual)-[0-9A-Za-z.-]+\.(exe|dmg)$/;
 

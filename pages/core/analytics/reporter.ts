@@ -3,6 +3,7 @@
 import type { ApiFetchRequest, ApiFetchResponse } from '../../../bridge/namespaces/api';
 import type { KeyfromAttribution } from '../../../bridge/namespaces/appInfo';
 import { EMPTY_PAGE_SERVICE_ENDPOINTS, isSafeServiceUrl, type PageServiceEndpoints } from '../../../shared/analytics/endpoints';
+import { logCommons } from '../../../shared/analytics/mainLogUrl';
 import { LogReporterActionPrefix, LogReporterStoreKey } from '../../../shared/analytics/usage';
 import { readAnalyticsIdentity, type AnalyticsIdentity, type AuthSliceLike, type PublishingIdentityType } from './identity';
 
@@ -53,8 +54,7 @@ export interface ReporterDeps {
   console?: Pick<Console, 'debug' | 'info' | 'warn' | 'error'>;
 }
 
-/** Constant fields of every event. */
-export const logCommons = { product: 'rivudazoz', client: 'desktop', schema: '1' } as const;
+export { logCommons };
 /** The queue keeps this many events while no installation id exists; the oldest go first. */
 export const MAX_PENDING_ANALYTICS_EVENTS = 500;
 export const FLUSH_RETRY_DELAY_MS = 5_000;

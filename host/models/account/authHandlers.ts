@@ -1,0 +1,43 @@
+// The `auth` bridge namespace of the host.
+import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel } from '../../../bridge/channels/auth';
+import { ACTIVITY_CONTAINER_API_VERSION, createActivityFetch, executeActivityAction, getActivityContext, getActivitySlot } from './clientActivities';
+import type { BridgeEvent } from '../../shell/bridgeHub';
+import type { AccountService } from './accountService';
+
+export interface AuthHub {
+  handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): () => void;
+}
+
+export interface AuthHandlerOptions {
+  getModels: () => Promise<{ success: boolean; models?: unknown[]; error?: string }>;
+  getServerBaseUrl: () => string;
+  appVersion: string;
+  fetchPublic?: typeof fetch;
+}
+
+export function registerAuthHandlers(hub: AuthHub, account: () => AccountService, isMainWindow: (windowId: string) => boolean, o: AuthHandlerOptions): () => void {
+  const activities = () => createActivityFetch(account(), (u, i) => (o.fetchPublic ?? fetch)(u, i));
+  const offs = [
+    hub.handle(AuthIpcChannel.Login, (_e, url: unknown) => account().login(url)),
+    hub.handle(AuthIpcChannel.CancelLogin, () => { account().cancelLogin(); }),
+    hub.handle(AuthIpcChannel.Exchange, (_e, code: unknown) => account().exchange(code)),
+    // Only the main page receives login codes.
+    hub.handle(AuthIpcChannel.ListenCallback, (e) => (isMainWindow(e.sender.windowId) ? account().router.markListenerReadyAndConsumePending() ?? null : null)),
+    hub.handle(AuthIpcChannel.GetUser, () => account().getAuthUser()),
+    hub.handle(AuthIpcChannel.GetAccessToken, () => account().getAccessTokenMarker()),
+    hub.handle(AuthIpcChannel.GetQuota, () => account().getQuota()),
+    hub.handle(AuthIpcChannel.GetProfileSummary, () => account().getProfileSummary()),
+    hub.handle(AuthIpcChannel.GetModels, () => o.getModels()),
+    hub.handle(ActivityIpcChannel.GetSlot, (_e, r: { placement: string }) =>
+      getActivitySlot(o.getServerBaseUrl(), activities(), { placement: r.placement, clientVersion: o.appVersion, containerApiVersion: ACTIVITY_CONTAINER_API_VERSION, platform: process.platform })),
+    hub.handle(ActivityIpcChannel.GetContext, (_e, r: { activityCode: string; configRevision: number }) => getActivityContext(o.getServerBaseUrl(), activities(), r.activityCode, r.configRevision)),
+    hub.handle(ActivityIpcChannel.ExecuteAction, (_e, r: { activityCode: string; actionId: string; configRevision: number; idempotencyKey: string }) =>
+      executeActivityAction(o.getServerBaseUrl(), activities(), r)),
+    hub.handle(AuthIpcChannel.CheckQuota, () => account().checkQuota()),
+    hub.handle(EnterpriseAccountIpcChannel.GetContext, () => account().refreshEnterpriseAccountContext()),
+    hub.handle(EnterpriseAccountIpcChannel.GetIdentities, () => account().getEnterpriseIdentities()),
+    hub.handle(EnterpriseAccountIpcChannel.RequestQuotaIncrease, (_e, enterpriseId: unknown, requestType: unknown) => account().requestQuotaIncrease(enterpriseId, requestType)),
+    hub.handle(AuthIpcChannel.Logout, (e) => account().logout(e.sender.windowId)),
+  ];
+  return () => offs.forEach((off) => off());
+}

@@ -1,0 +1,58 @@
+// The `openaiCodexOAuth` and `xaiOAuth` bridge namespaces.
+import { OpenAICodexOAuthIpc, XaiOAuthIpc } from '../../../bridge/channels/providerSignIn';
+import type { BridgeEvent } from '../../shell/bridgeHub';
+import { logger } from '../../shell/log';
+import { logoutOpenAICodex, readOpenAICodexAuthFile, resolveCodexSettings, startOpenAICodexLogin } from './openaiCodexAuth';
+import { resolveXaiSettings, runXaiSignIn, type XaiAuthStore } from './xaiAuth';
+
+interface Hub { handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): () => void }
+
+export interface ProviderSignInOptions {
+  codexHome: () => string;
+  xaiStore: () => XaiAuthStore;
+  xaiStateDir: () => string;
+  openExternal: (url: string) => Promise<void>;
+  /** Sends to one window while it is connected; answers whether it was. */
+  sendTo: (windowId: string, channel: string, payload: unknown) => boolean;
+  syncConfig: (reason: string) => Promise<unknown>;
+}
+
+export function registerProviderSignInHandlers(hub: Hub, o: ProviderSignInOptions): () => void {
+  const offs = [
+    hub.handle(OpenAICodexOAuthIpc.Start, async () => {
+      try {
+        const t = await startOpenAICodexLogin({ codexHome: o.codexHome(), settings: resolveCodexSettings(), openExternal: o.openExternal });
+        return { success: true, email: t.email ?? null, accountId: t.accountId ?? null, expiresAt: t.expiresAt };
+      } catch (err) {
+        return { success: false, error: (err as Error)?.message || 'ChatGPT login failed' };
+      }
+    }),
+    hub.handle(OpenAICodexOAuthIpc.Status, () => {
+      const t = readOpenAICodexAuthFile(o.codexHome());
+      return t ? { loggedIn: true, email: t.email ?? null, accountId: t.accountId ?? null, expiresAt: t.expiresAt } : { loggedIn: false };
+    }),
+    hub.handle(OpenAICodexOAuthIpc.Logout, () => { logoutOpenAICodex(o.codexHome()); }),
+    hub.handle(XaiOAuthIpc.Start, async (e) => {
+      try {
+        const result = await runXaiSignIn(
+          { settings: resolveXaiSettings(), store: o.xaiStore(), stateDir: o.xaiStateDir(), openExternal: o.openExternal },
+          (info) => { o.sendTo(e.sender.windowId, XaiOAuthIpc.DeviceCode, info); },
+        );
+        void o.syncConfig('xai-oauth-login').catch((err) => logger.warn('[XaiAuth] config sync failed:', err));
+        return { success: true, email: result.email, flow: result.flow };
+      } catch (err) {
+        return { success: false, error: (err as Error)?.message || 'xAI login failed' };
+      }
+    }),
+    hub.handle(XaiOAuthIpc.Logout, async () => {
+      try {
+        await o.xaiStore().logout(o.xaiStateDir());
+        void o.syncConfig('xai-oauth-logout').catch((err) => logger.warn('[XaiAuth] config sync failed:', err));
+        return { success: true };
+      } catch (err) {
+        return { success: false, error: (err as Error).message };
+      }
+    }),
+  ];
+  return () => offs.forEach((off) => off());
+}

@@ -1,0 +1,174 @@
+// The built host signs in like a user does. The maker account: the page asks for the login, the
+// browser (a stand-in xdg-open) follows the maker's login page back to the host's loopback callback,
+// the page exchanges the code, a hosted-model turn runs on that account, and logout clears it.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthSessionStatus, type AuthSessionChangeEvent } from '../shared/auth';
+import { CoworkMessageType } from '../shared/cowork/types';
+import { startFakeGithub, type FakeGithub } from './fakeGithub';
+import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
+import { connectHostBridge, ensureBuilt, HOST_ENTRY, HOST_NODE_FLAGS, killProcessesUsing, makeTempDir, REPO_ROOT, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+
+const TIMEOUT = 120_000;
+
+describe.sequential('account sign-ins in the running host', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let binDir = '';
+  let backend: FakeMakerBackend;
+  let github: FakeGithub;
+  let host: RunningHost;
+  let client: HostBridgeClient;
+  const callbacks: string[] = [];
+  const sessionEvents: AuthSessionChangeEvent[] = [];
+  const ended = new Set<string>();
+  const opened = () => (fs.existsSync(path.join(binDir, 'opened.log')) ? fs.readFileSync(path.join(binDir, 'opened.log'), 'utf8').trim().split('\n') : []);
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('account-ud-');
+    workDir = makeTempDir('account-work-');
+    binDir = makeTempDir('account-bin-');
+    // The system browser: remembers the address and follows it, redirects included.
+    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh
+echo "$1" >> "${path.join(binDir, 'opened.log')}"
+[ -e "${path.join(binDir, 'stay')}" ] && exit 0
+exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
+`, { mode: 0o755 });
+    backend = await startFakeMakerBackend();
+    github = await startFakeGithub();
+    host = await startBuiltHost({
+      userDataDir,
+      pathPrefix: [binDir],
+      env: {
+        RIVUDAZOZ_SERVER_API_BASE_URL: backend.url,
+        RIVUDAZOZ_ENV: 'development',
+        RIVUDAZOZ_GITHUB_BASE_URL: github.url,
+        RIVUDAZOZ_GITHUB_API_BASE_URL: github.url,
+        RIVUDAZOZ_COPILOT_API_BASE_URL: github.url,
+        RIVUDAZOZ_GITHUB_COPILOT_CLIENT_ID: 'copilot-client',
+      },
+    });
+    await host.waitForOutput(/\[Main\] host ready/);
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    client = await connectHostBridge(host);
+    client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
+    client.bridge.auth.onSessionChanged((e) => sessionEvents.push(e));
+    const onEnd = (p: unknown) => ended.add((p as { sessionId: string }).sessionId);
+    client.bridge.cowork.onStreamComplete(onEnd);
+    client.bridge.cowork.onStreamError(onEnd);
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    client?.transport.close();
+    if (host) expect((await host.quit()).code).toBe(0);
+    if (userDataDir) killProcessesUsing(userDataDir);
+    await backend?.close();
+    await github?.close();
+    for (const dir of [userDataDir, workDir, binDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  }, TIMEOUT);
+
+  it('signs in through the browser and the loopback callback, runs a hosted-model turn on the account, and logs out', async () => {
+    const auth = client.bridge.auth;
+    expect(await auth.getAccessToken()).toBeNull();
+    expect(await auth.listenCallback()).toBeNull();
+
+    const login = await auth.login(backend.loginUrl);
+    expect(login).toMatchObject({ success: true });
+    expect(opened().at(-1)).toBe(login.redirectUrl);
+    const code = await until(() => callbacks[0], 'the login code on the callback channel');
+    // A second delivery of the same callback without the attempt's state is dropped.
+    const forged = new URL(new URL(login.redirectUrl!).searchParams.get('redirect_uri')!);
+    forged.searchParams.set('code', 'forged-code');
+    await fetch(forged);
+
+    const exchange = await auth.exchange(code);
+    expect(exchange).toMatchObject({ success: true, user: { vid: backend.user.vid }, quota: { subscriptionStatus: 'active' } });
+    expect(callbacks).toEqual([code]);
+    const token = backend.issuedAccessTokens.at(-1)!;
+    expect(await auth.getAccessToken()).toBeTruthy();
+    expect(await auth.getAccessToken()).not.toBe(token);
+    expect(sessionEvents.at(-1)).toEqual({ status: AuthSessionStatus.Authenticated });
+
+    const models = await auth.getModels();
+    expect(models).toMatchObject({ success: true, models: [expect.objectContaining({ modelId: 'hosted-chat' })] });
+
+    backend.gateway.enqueue({ text: 'Answered by the hosted model.' });
+    const started = await client.bridge.cowork.startSession({ prompt: 'Hello hosted', cwd: workDir, modelOverride: 'rivudazoz-server/hosted-chat' });
+    if (!started.success) throw new Error(`start failed: ${JSON.stringify(started)}`);
+    await until(() => ended.has(started.session.id), 'the end of the hosted turn', 90_000);
+    const upstream = backend.gateway.requests.at(-1)!;
+    expect(upstream.headers.authorization).toBe(`Bearer ${token}`);
+    expect(upstream.body.model).toBe('hosted-chat');
+    const stored = await client.bridge.cowork.getSession(started.session.id);
+    if (!stored.success) throw new Error('session not readable');
+    expect(stored.session.messages.some((m) => m.type === CoworkMessageType.Assistant && m.content.includes('Answered by the hosted model.'))).toBe(true);
+
+    // The account token stays in the host: not in the gateway's environment, its configuration or any log.
+    for (const pid of host.gatewayPids()) {
+      const environ = `/proc/${pid}/environ`;
+      if (fs.existsSync(environ)) expect(fs.readFileSync(environ, 'latin1')).not.toContain(token);
+    }
+    expect(fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8')).not.toContain(token);
+    expect(host.output()).not.toContain(token);
+    const logs = path.join(userDataDir, 'logs');
+    for (const file of fs.existsSync(logs) ? fs.readdirSync(logs) : []) {
+      expect(fs.readFileSync(path.join(logs, file), 'latin1')).not.toContain(token);
+    }
+
+    expect(await auth.logout()).toEqual({ success: true });
+    expect(backend.requests.some((r) => r.path === '/api/auth/logout' && r.headers.authorization === `Bearer ${token}`)).toBe(true);
+    expect(await auth.getAccessToken()).toBeNull();
+    expect(await auth.getUser()).toBeNull();
+    expect(await auth.getQuota()).toMatchObject({ success: false });
+  }, TIMEOUT);
+
+  it('signs in to GitHub Copilot with the device flow and routes the gateway\'s Copilot provider through the host\'s proxy', async () => {
+    const device = await client.bridge.githubCopilot.requestDeviceCode();
+    expect(device).toMatchObject({ userCode: 'ABCD-1234', deviceCode: 'dev-1' });
+    const signIn = await client.bridge.githubCopilot.pollForToken({ deviceCode: device.deviceCode, interval: device.interval, expiresIn: device.expiresIn });
+    expect(signIn).toMatchObject({ success: true, githubUser: 'octo-user', baseUrl: github.url });
+
+    const saved = host.output().length;
+    await client.bridge.store.set('app_config', {
+      language: 'en',
+      providers: { 'github-copilot': { enabled: true, authType: 'oauth', apiKey: '', models: [{ id: 'gpt-4.1', name: 'GPT-4.1' }] } },
+      model: { defaultModel: 'gpt-4.1', defaultModelProvider: 'github-copilot' },
+    });
+    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 15_000, saved);
+    const config = JSON.parse(fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8'));
+    const copilot = config.models.providers['rivudazoz-copilot'];
+    expect(copilot).toMatchObject({ baseUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/v1$/), apiKey: '${RIVUDAZOZ_COPILOT_PROXY_TOKEN}' });
+    expect(JSON.stringify(config)).not.toContain(github.copilotTokens.at(-1)!);
+    // The proxy takes only its own token.
+    expect((await fetch(`${copilot.baseUrl}/chat/completions`, { method: 'POST', body: '{}' })).status).toBe(401);
+
+    expect(await client.bridge.openaiCodexOAuth.status()).toEqual({ loggedIn: false });
+    await client.bridge.githubCopilot.signOut();
+    expect(await client.bridge.githubCopilot.refreshToken()).toMatchObject({ success: false, error: 'No GitHub token available for Copilot token refresh' });
+  }, TIMEOUT);
+
+  it('takes the login code from the deep link of a second start', async () => {
+    fs.writeFileSync(path.join(binDir, 'stay'), '');
+    const from = callbacks.length;
+    const login = await client.bridge.auth.login(backend.loginUrl);
+    expect(login.success).toBe(true);
+    // The maker's page would send the browser to the application's scheme; here the test reads where it points.
+    const page = await fetch(login.redirectUrl!, { redirect: 'manual' });
+    const back = new URL(page.headers.get('location')!);
+    const link = `rivudazoz://auth/callback?code=${back.searchParams.get('code')}&state=${back.searchParams.get('state')}`;
+    const second = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY), link], {
+      cwd: REPO_ROOT,
+      env: { ...process.env, RIVUDAZOZ_USER_DATA_DIR: userDataDir, RIVUDAZOZ_HEADLESS: '1' },
+      stdio: 'ignore',
+    });
+    expect(await new Promise((resolve) => second.on('exit', resolve))).toBe(0);
+    const code = await until(() => callbacks[from], 'the code of the deep link');
+    expect(code).toBe(back.searchParams.get('code'));
+    expect(await client.bridge.auth.exchange(code)).toMatchObject({ success: true, user: { vid: backend.user.vid } });
+    expect(host.output()).not.toContain(code);
+    await client.bridge.auth.logout();
+  }, TIMEOUT);
+});

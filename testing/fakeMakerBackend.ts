@@ -1,0 +1,166 @@
+// The maker's backend on 127.0.0.1 for tests: login page, code exchange, token refresh, quota, offers,
+// server models, logout, and the hosted model gateway (served by a fake model server behind it).
+import http from 'node:http';
+import type { Socket } from 'node:net';
+import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+
+export interface FakeAccountUser { vid: string; userId: string; accountMode?: string; nickname?: string }
+
+export interface RecordedBackendRequest { method: string; path: string; headers: http.IncomingHttpHeaders; body: any }
+
+export interface FakeMakerBackend {
+  url: string;
+  /** The login page the browser opens; it sends the browser back with a fresh code. */
+  loginUrl: string;
+  gateway: FakeModelServer;
+  requests: RecordedBackendRequest[];
+  /** Access tokens handed out, newest last. */
+  issuedAccessTokens: string[];
+  user: FakeAccountUser;
+  /** Seconds until issued access tokens end. */
+  expiresIn: number;
+  quota: Record<string, unknown>;
+  models: Record<string, unknown>[];
+  /** Raw answers of client-activity paths; others answer their path. */
+  activityAnswers: Map<string, { status: number; body: string }>;
+  /** What the enterprise context route answers. */
+  enterpriseContext: Record<string, unknown>;
+  /** Whether staged rollouts admit this installation. */
+  grayAdmitted: boolean;
+  /** Envelope codes answered instead of success, per path (once each). */
+  failNext: Map<string, { status: number; code: number; message?: string }>;
+  /** Holds the answers to a path until released. */
+  hold(path: string): () => void;
+  close(): Promise<void>;
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
+export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
+  const gateway = await startFakeModelServer();
+  const sockets = new Set<Socket>();
+  const codes = new Set<string>();
+  const refreshTokens = new Map<string, number>();
+  const held = new Map<string, Promise<void>>();
+  let serial = 0;
+
+  const fake: FakeMakerBackend = {
+    url: '',
+    loginUrl: '',
+    gateway,
+    requests: [],
+    issuedAccessTokens: [],
+    user: { vid: 'vid-1001', userId: 'user-1001', nickname: 'Tester' },
+    expiresIn: 3600,
+    quota: { subscriptionStatus: 'active', mediaGenerationEntitled: true, creditsRemaining: 120 },
+    models: [{ modelId: 'hosted-chat', modelName: 'Hosted Chat', provider: 'openai', apiFormat: 'openai', supportsThinking: false, contextWindow: 128000 }],
+    grayAdmitted: true,
+    enterpriseContext: { accountMode: 'personal' },
+    activityAnswers: new Map(),
+    failNext: new Map(),
+    hold(path: string) {
+      let release!: () => void;
+      held.set(path, new Promise<void>((r) => { release = r; }));
+      return () => { held.delete(path); release(); };
+    },
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+      await gateway.close();
+    },
+  };
+
+  const grant = () => {
+    serial += 1;
+    const accessToken = `acc-${serial}-${Math.random().toString(36).slice(2)}`;
+    const refreshToken = `ref-${serial}-${Math.random().toString(36).slice(2)}`;
+    refreshTokens.set(refreshToken, serial);
+    fake.issuedAccessTokens.push(accessToken);
+    return { accessToken, refreshToken, expiresIn: fake.expiresIn };
+  };
+  const json = (res: http.ServerResponse, status: number, body: unknown) =>
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+  const bearer = (req: http.IncomingMessage) => /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1];
+  const signedIn = (req: http.IncomingMessage) => {
+    const token = bearer(req);
+    return !!token && fake.issuedAccessTokens.at(-1) === token;
+  };
+
+  const server = http.createServer((req, res) => {
+    void (async () => {
+      const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+      const path = url.pathname;
+      if (path.startsWith('/api/llm/')) {
+        // The hosted gateway: forwarded to the fake model server, headers and all.
+        const upstream = http.request(`${gateway.url}${path.slice('/api/llm'.length)}${url.search}`, { method: req.method, headers: req.headers }, (up) => {
+          res.writeHead(up.statusCode ?? 502, up.headers);
+          up.pipe(res);
+        });
+        upstream.on('error', () => res.destroy());
+        req.pipe(upstream);
+        return;
+      }
+      const raw = await readBody(req);
+      let body: any;
+      try { body = raw ? JSON.parse(raw) : undefined; } catch { body = raw; }
+      fake.requests.push({ method: req.method ?? 'GET', path, headers: req.headers, body });
+      await held.get(path);
+      const failure = fake.failNext.get(path);
+      if (failure) {
+        fake.failNext.delete(path);
+        json(res, failure.status, { code: failure.code, message: failure.message ?? 'refused', data: null });
+        return;
+      }
+      if (path === '/login') {
+        const redirect = url.searchParams.get('redirect_uri');
+        if (!redirect) return json(res, 400, { code: 400, message: 'no redirect_uri' });
+        const code = `code-${++serial}`;
+        codes.add(code);
+        const back = new URL(redirect);
+        back.searchParams.set('code', code);
+        const state = url.searchParams.get('state');
+        if (state) back.searchParams.set('state', state);
+        res.writeHead(302, { location: back.toString() }).end();
+        return;
+      }
+      if (path === '/api/auth/exchange' && req.method === 'POST') {
+        if (!codes.delete(body?.code)) return json(res, 400, { code: 40001, message: 'invalid code', data: null });
+        return json(res, 200, { code: 0, data: { ...grant(), user: fake.user } });
+      }
+      if (path === '/api/auth/refresh' && req.method === 'POST') {
+        if (!refreshTokens.delete(body?.refreshToken)) return json(res, 401, { code: 40101, message: 'refresh rejected', data: null });
+        return json(res, 200, { code: 0, data: grant() });
+      }
+      if (path.startsWith('/api/client-activities/')) {
+        const answer = fake.activityAnswers.get(path) ?? { status: 200, body: JSON.stringify({ code: 0, data: { path, signedIn: signedIn(req) } }) };
+        res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
+        return;
+      }
+      if (!signedIn(req)) return json(res, 401, { code: 40100, message: 'unauthorized', data: null });
+      if (path === '/api/auth/logout') {
+        fake.issuedAccessTokens.push('');
+        return json(res, 200, { code: 0, data: null });
+      }
+      if (path === '/api/user/quota') return json(res, 200, { code: 0, data: fake.quota });
+      if (path === '/api/user/profile-summary') return json(res, 200, { code: 0, data: { totalCreditsRemaining: 120 } });
+      if (path === '/api/purchase-offers/low-credit/activate') return json(res, 200, { code: 0, data: { offerType: 'first_purchase', status: 'active', offerToken: 'offer-1', expiresAtEpochMs: null } });
+      if (path === '/api/models/') return json(res, 200, { code: 0, data: fake.models });
+      if (path === '/api/enterprise/context') return json(res, 200, { code: 0, data: fake.enterpriseContext });
+      if (path === '/api/enterprise/quota-requests') return json(res, 200, { code: 0, data: { requested: true } });
+      if (path === '/api/app-update/gray/authorize') return json(res, 200, { code: 0, data: { admitted: fake.grayAdmitted } });
+      json(res, 404, { code: 404, message: `no route ${path}`, data: null });
+    })().catch(() => res.destroy());
+  });
+  server.on('connection', (s) => { sockets.add(s); s.on('close', () => sockets.delete(s)); });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const port = (server.address() as { port: number }).port;
+  fake.url = `http://127.0.0.1:${port}`;
+  fake.loginUrl = `${fake.url}/login`;
+  return fake;
+}
