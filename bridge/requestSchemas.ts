@@ -314,6 +314,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AgentBrowserIpc.ClosePage]: one(z.looseObject({ pageId: count })),
   [AgentBrowserIpc.Navigate]: one(z.looseObject({ url: text, sessionId: text.optional() })),
   [AgentBrowserIpc.ClearCookies]: z.tuple([z.looseObject({ sessionId: text.optional() }).optional()]),
+  [AgentBrowserIpc.SetZoomFactor]: one(z.looseObject({ factor: z.number(), sessionId: text.optional() })),
 };
 
 /** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */

@@ -43,3 +43,12 @@ export interface AgentBrowserHostStateEvent {
   sessionId?: string;
   state: AgentBrowserHostState;
 }
+
+/** Zoom factors of an agent-browser page. */
+export const AgentBrowserZoom = { Min: 0.25, Max: 3, Step: 0.1, Default: 1 } as const;
+
+/** Rounds to two decimals and clamps into the zoom range; a non-finite factor gives the default. */
+export function normalizeZoomFactor(factor: number): number {
+  if (!Number.isFinite(factor)) return AgentBrowserZoom.Default;
+  return Math.min(AgentBrowserZoom.Max, Math.max(AgentBrowserZoom.Min, Math.round(factor * 100) / 100));
+}

@@ -8,6 +8,7 @@ export const AgentBrowserIpc = {
   ClosePage: 'dadadidi:browser:closePage',
   Navigate: 'dadadidi:browser:navigate',
   ClearCookies: 'dadadidi:browser:clearCookies',
+  SetZoomFactor: 'dadadidi:browser:setZoomFactor',
   OnHostState: 'dadadidi:browser:hostState',
   /** Host → main window: one painted frame of the attached page. */
   OnViewFrame: 'dadadidi:browser:viewFrame',
@@ -24,7 +25,7 @@ export interface AgentBrowserViewBounds {
   height: number;
 }
 
-/** A frame of the attached page: a JPEG in base64, at the page's size in CSS pixels. */
+/** A frame of the attached page: a JPEG in base64, at the rectangle's size (the page's CSS size times its zoom). */
 export interface AgentBrowserViewFrame {
   pageId: number;
   data: string;

@@ -18,6 +18,7 @@ export interface AgentBrowserNamespace {
   closePage(input: { pageId: number }): Promise<BrowserHostAnswer>;
   navigate(input: { url: string; sessionId?: string }): Promise<BrowserHostAnswer>;
   clearCookies(input?: { sessionId?: string }): Promise<BrowserHostAnswer>;
+  setZoomFactor(input: { factor: number; sessionId?: string }): Promise<BrowserHostAnswer>;
   onHostState(listener: (event: AgentBrowserHostStateEvent) => void): () => void;
   onViewFrame(listener: (frame: AgentBrowserViewFrame) => void): () => void;
   sendInput(input: AgentBrowserViewInput): void;
@@ -32,6 +33,7 @@ export function createAgentBrowserNamespace(transport: BridgeTransport): AgentBr
     closePage: ['R', c.ClosePage],
     navigate: ['R', c.Navigate],
     clearCookies: ['R', c.ClearCookies],
+    setZoomFactor: ['R', c.SetZoomFactor],
     onHostState: ['S', c.OnHostState],
     onViewFrame: ['S', c.OnViewFrame],
     sendInput: ['O', c.ViewInput],

@@ -59,6 +59,7 @@ import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } fro
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
+import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
 import { BROWSER_MCP_BUNDLE_PATH, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
 import { ensureMcpTables } from '../mcp/mcpStore';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
@@ -1180,6 +1181,11 @@ export function getAgentBrowserHost(): AgentBrowserHost {
     agentBrowserHost = new AgentBrowserHost({
       profileDir: path.join(getUserDataPath(), AGENT_BROWSER_PROFILE_DIR),
       getBrowserConfig: () => (isStoreOpen() ? getStore().get<Record<string, unknown>>('app_config')?.browserWebAccess : undefined),
+      useSystemProxy: () => {
+        const appConfig = isStoreOpen() ? getStore().get<Record<string, unknown>>('app_config') : undefined;
+        const browser = normalizeBrowserWebAccessConfig(appConfig?.browserWebAccess);
+        return appConfig?.useSystemProxy === true && browser.followGlobalProxy && browser.networkMode === BrowserNetworkMode.ProxyCompatible;
+      },
       emitState: (event) => getBridgeHub().broadcast(AgentBrowserIpc.OnHostState, event),
       getLanguage: () => (isStoreOpen() ? getCoworkStore().getAppLanguage() : 'en'),
       getUploadRoots: (sessionId) => {

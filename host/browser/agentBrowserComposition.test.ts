@@ -203,6 +203,13 @@ describe('agent browser view in the main window', () => {
       expect(back.state.visible).toBe(true);
       await expect.poll(pixel, { timeout: 15_000 }).toSatisfy((rgb: number[]) => near(rgb, [0, 255, 0]));
 
+      // Zoom draws the page larger in the same rectangle.
+      const zoomed = await view((v) => v.browser.setZoomFactor({ factor: 2.004 }));
+      expect(zoomed.state.tabs.find((t) => t.selected)?.zoomFactor).toBe(2);
+      const framesAtZoom = await view((v) => v.painted.frames);
+      await expect.poll(() => view((v) => v.painted.frames), { timeout: 10_000 }).toBeGreaterThan(framesAtZoom);
+      expect(await view((v) => [v.canvas.width, v.canvas.height])).toEqual([400, 300]);
+
       // Detached: no frames and no input reach the page any more.
       const hidden = await view((v) => v.hide());
       expect(hidden.state.visible).toBe(false);

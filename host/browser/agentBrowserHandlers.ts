@@ -71,6 +71,7 @@ export function registerAgentBrowserHandlers(hub: HandlerHost, getHost: () => Ag
     hub.handle(c.ClosePage, (_e, input) => run((h) => h.closePage(Number(record(input).pageId)))),
     hub.handle(c.Navigate, (_e, input) => run((h) => h.navigate(optText(record(input).url) ?? '', optText(record(input).sessionId)))),
     hub.handle(c.ClearCookies, (_e, input) => run((h) => h.clearCookies(optText(record(input).sessionId)))),
+    hub.handle(c.SetZoomFactor, (_e, input) => run((h) => h.setZoomFactor(Number(record(input).factor), optText(record(input).sessionId)))),
     hub.on(c.ViewInput, (e, input) => {
       const host = getHost();
       const parsed = parseViewInput(input);

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { logger } from '../shell/log';
 import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';
+import { chromiumProxyArgs } from '../shell/systemPermissions';
 import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
 import {
   BrowserDisplayMode,
@@ -14,7 +15,7 @@ import {
   normalizeBrowserWebAccessConfig,
   type BrowserWebAccessConfig,
 } from '../../shared/browserWebAccess';
-import { BrowserMcpTool, type AgentBrowserHostState, type AgentBrowserHostStateEvent, type AgentBrowserTab } from '../../shared/browserTools';
+import { AgentBrowserZoom, BrowserMcpTool, normalizeZoomFactor, type AgentBrowserHostState, type AgentBrowserHostStateEvent, type AgentBrowserTab } from '../../shared/browserTools';
 import type { AgentBrowserViewBounds, AgentBrowserViewFrame, AgentBrowserViewInput } from '../../bridge/channels/agentBrowser';
 import * as actions from './pageActions';
 
@@ -89,8 +90,18 @@ export interface AgentBrowserHostOptions {
   getMainWindow(): AgentBrowserMainWindow | undefined;
   /** Sends one frame of the attached page to a window. */
   sendViewFrame(windowId: string, frame: AgentBrowserViewFrame): void;
+  /** True when the browser follows the system proxy; read when Chromium starts, which applies the rule. */
+  useSystemProxy?(): boolean;
   /** Extra Chromium switches (tests map names to 127.0.0.1). */
   extraArgs?: string[];
+}
+
+/** What the web-search page host may do with the agent browser's background page (not a tab). */
+export interface BackgroundPageContext {
+  /** Loads an address the access policy allows; answers the final address, title and HTML. */
+  load(url: string, options?: { timeoutMs?: number }): Promise<{ url: string; title: string; html: string }>;
+  /** Runs an expression in the loaded document and answers its JSON value. */
+  evaluate(expression: string): Promise<unknown>;
 }
 
 interface AgentBrowserPage {
@@ -100,6 +111,7 @@ interface AgentBrowserPage {
   loading: boolean;
   refs: Map<string, number>;
   cdp?: CDPSession;
+  zoomFactor: number;
 }
 
 interface ToolRequest {
@@ -127,6 +139,7 @@ export class AgentBrowserHost {
   private browserToolBootstrapPagePromise: Promise<void> | undefined;
   private reusableBrowserToolBootstrapPageId: number | undefined;
   private disposed = false;
+  private background: Promise<{ page: Page; queue: Promise<unknown> }> | undefined;
 
   constructor(private readonly o: AgentBrowserHostOptions) {}
 
@@ -145,11 +158,14 @@ export class AgentBrowserHost {
   private async launch(): Promise<BrowserContext> {
     const { chromium } = await import('playwright-core');
     fs.mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
+    // The proxy rule is a start switch of Chromium, so the context is ready for requests once it launched.
+    const proxyMode = this.o.useSystemProxy?.() ? 'system' : 'direct';
+    logger.info(`${TAG} Agent browser proxy mode: ${proxyMode}`);
     const context = await chromium.launchPersistentContext(this.o.profileDir, {
       executablePath: findChromiumExecutable(),
       headless: true,
       viewport: { ...DETACHED_VIEW_SIZE },
-      args: this.o.extraArgs ?? [],
+      args: [...chromiumProxyArgs(proxyMode), ...(this.o.extraArgs ?? [])],
       ...CHROMIUM_KEEP_ON_SIGNALS,
     });
     await context.route('**/*', (route) => this.guardRequest(route));
@@ -192,10 +208,14 @@ export class AgentBrowserHost {
         pageId: page.pageId,
         data: event.data,
         format: 'jpeg',
-        width: Math.round(event.metadata.deviceWidth),
-        height: Math.round(event.metadata.deviceHeight),
+        width: Math.round(event.metadata.deviceWidth * page.zoomFactor),
+        height: Math.round(event.metadata.deviceHeight * page.zoomFactor),
       });
     });
+    await this.guardRequests(cdp);
+  }
+
+  private async guardRequests(cdp: CDPSession): Promise<void> {
     cdp.on('Fetch.requestPaused', (event) => {
       const url = event.request.url;
       const refused = /^https?:/i.test(url) && !isAllowedUrl(url, this.config());
@@ -209,7 +229,7 @@ export class AgentBrowserHost {
   }
 
   private async addPage(page: Page, openerPageId?: number): Promise<AgentBrowserPage> {
-    const record: AgentBrowserPage = { pageId: this.nextPageId++, openerPageId, page, loading: false, refs: new Map() };
+    const record: AgentBrowserPage = { pageId: this.nextPageId++, openerPageId, page, loading: false, refs: new Map(), zoomFactor: AgentBrowserZoom.Default };
     this.pages.set(record.pageId, record);
     await this.guardRedirects(record, page.context()).catch((err) => logger.warn(`${TAG} Redirect guard failed for page ${record.pageId}:`, err));
     this.selectedPageId = record.pageId;
@@ -260,7 +280,7 @@ export class AgentBrowserHost {
         loading: p.loading,
         canGoBack: history ? history.currentIndex > 0 : false,
         canGoForward: history ? history.currentIndex < history.entries.length - 1 : false,
-        zoomFactor: 1,
+        zoomFactor: p.zoomFactor,
       });
     }
     return {
@@ -301,14 +321,40 @@ export class AgentBrowserHost {
     const size = this.bounds ? { width: this.bounds.width, height: this.bounds.height } : DETACHED_VIEW_SIZE;
     if (this.attachedPageId === selected.pageId && this.castSize?.width === size.width && this.castSize.height === size.height) return;
     // The page lays out at the rectangle's size, so input coordinates of the rectangle are page coordinates.
-    await selected.page.setViewportSize(size);
-    const cdp = selected.cdp ?? (await this.actionPage(selected)).cdp;
+    const cdp = await this.applyMetrics(selected, size);
     if (this.attachedPageId === selected.pageId) await cdp.send('Page.stopScreencast').catch(() => undefined);
     await selected.page.bringToFront().catch(() => undefined);
     await cdp.send('Page.startScreencast', { format: 'jpeg', quality: SCREENCAST_QUALITY, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
     if (this.attachedPageId !== selected.pageId) logger.debug(`${TAG} Browser view attached:`, selected.pageId);
     this.attachedPageId = selected.pageId;
     this.castSize = size;
+  }
+
+  /**
+   * Lays the page out at `size` device pixels. Zoom works as a browser's does: the page sees a viewport of
+   * `size / zoom` CSS pixels drawn at `zoom` device pixels each, so the rectangle keeps its size.
+   */
+  private async applyMetrics(page: AgentBrowserPage, size: { width: number; height: number }): Promise<CDPSession> {
+    const cdp = page.cdp ?? (await this.actionPage(page)).cdp;
+    const z = page.zoomFactor;
+    // Without a zoom of its own the page goes back to the context's layout at the given size.
+    if (z === AgentBrowserZoom.Default) await cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => undefined);
+    await page.page.setViewportSize(size);
+    if (z !== AgentBrowserZoom.Default) {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: Math.max(1, Math.round(size.width / z)), height: Math.max(1, Math.round(size.height / z)), deviceScaleFactor: z, mobile: false });
+    }
+    return cdp;
+  }
+
+  async setZoomFactor(factor: number, sessionId?: string): Promise<AgentBrowserHostState> {
+    this.noteSession(sessionId);
+    if (typeof factor !== 'number' || !Number.isFinite(factor)) throw new Error('A valid browser zoom factor is required.');
+    const page = this.selectedPage();
+    page.zoomFactor = normalizeZoomFactor(factor);
+    const size = this.attachedPageId === page.pageId && this.castSize ? this.castSize : DETACHED_VIEW_SIZE;
+    await this.applyMetrics(page, size);
+    this.emit();
+    return this.getState();
   }
 
   private async detachPage(): Promise<void> {
@@ -332,10 +378,12 @@ export class AgentBrowserHost {
     const page = this.attachedPageId === undefined ? undefined : this.pages.get(this.attachedPageId);
     if (!page?.cdp || page.page.isClosed()) return;
     const modifiers = input.modifiers ?? 0;
+    // The rectangle shows device pixels; the page takes CSS pixels.
+    const z = page.zoomFactor;
     if (input.kind === 'mouse') {
-      await page.cdp.send('Input.dispatchMouseEvent', { type: input.type, x: input.x, y: input.y, button: input.button ?? 'none', clickCount: input.clickCount ?? 0, modifiers });
+      await page.cdp.send('Input.dispatchMouseEvent', { type: input.type, x: input.x / z, y: input.y / z, button: input.button ?? 'none', clickCount: input.clickCount ?? 0, modifiers });
     } else if (input.kind === 'wheel') {
-      await page.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY, modifiers });
+      await page.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x / z, y: input.y / z, deltaX: input.deltaX, deltaY: input.deltaY, modifiers });
     } else {
       // A key down that carries text also types it, as a real key press does.
       const type = input.type === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown';
@@ -650,6 +698,49 @@ export class AgentBrowserHost {
     return lines.join('\n');
   }
 
+  /** A page of the agent browser's profile that is never a tab: web search loads result pages in it. */
+  getBackgroundPageContext(): BackgroundPageContext {
+    // One use at a time: a load and the evaluations that read it must not interleave with another load.
+    const serial = <T>(work: (page: Page) => Promise<T>): Promise<T> => {
+      const run = this.backgroundPage().then(async (bg) => {
+        const next = bg.queue.then(() => work(bg.page));
+        bg.queue = next.catch(() => undefined);
+        return next;
+      });
+      return run;
+    };
+    return {
+      load: (url, options) =>
+        serial(async (page) => {
+          if (!isAllowedUrl(url, this.config())) throw new Error(POLICY_REFUSAL);
+          const timeout = options?.timeoutMs ?? DEFAULT_OPERATION_TIMEOUT_MS;
+          try {
+            await page.goto(url, { waitUntil: 'domcontentloaded', timeout });
+          } catch (err) {
+            if (/ERR_BLOCKED_BY_CLIENT/.test(errorText(err))) throw new Error(POLICY_REFUSAL);
+            throw err;
+          }
+          return { url: page.url(), title: await page.title(), html: await page.content() };
+        }),
+      evaluate: (expression) => serial((page) => page.evaluate(expression)),
+    };
+  }
+
+  private backgroundPage(): Promise<{ page: Page; queue: Promise<unknown> }> {
+    if (this.disposed) return Promise.reject(new Error('The agent browser has been shut down.'));
+    this.background ??= (async () => {
+      const context = await this.getContext();
+      const page = await context.newPage();
+      await this.guardRequests(await context.newCDPSession(page));
+      page.on('close', () => (this.background = undefined));
+      return { page, queue: Promise.resolve() as Promise<unknown> };
+    })().catch((err) => {
+      this.background = undefined;
+      throw err;
+    });
+    return this.background;
+  }
+
   /** Quit: closing the persistent context writes cookies and site data to the profile. */
   async dispose(): Promise<void> {
     this.disposed = true;
@@ -657,6 +748,7 @@ export class AgentBrowserHost {
     await this.syncAttachment();
     const context = this.context;
     this.context = undefined;
+    this.background = undefined;
     this.pages.clear();
     this.selectedPageId = undefined;
     if (!context) return;
