@@ -1,4 +1,5 @@
 // Browser tools the agent calls through the built-in browser MCP server and the bridge's browser route.
+import type { BrowserCredentialLoginState, BrowserCredentialSavePrompt } from './browserCredentials';
 
 export const BrowserMcpTool = {
   ListPages: 'list_pages',
@@ -36,6 +37,8 @@ export interface AgentBrowserHostState {
   selectedPageId?: number;
   visible: boolean;
   updatedAt: number;
+  credentialLogin?: BrowserCredentialLoginState;
+  credentialSavePrompt?: BrowserCredentialSavePrompt;
   error?: string;
 }
 

@@ -18,6 +18,9 @@ import {
 import { AgentBrowserZoom, BrowserMcpTool, normalizeZoomFactor, type AgentBrowserHostState, type AgentBrowserHostStateEvent, type AgentBrowserTab } from '../../shared/browserTools';
 import type { AgentBrowserViewBounds, AgentBrowserViewFrame, AgentBrowserViewInput } from '../../bridge/channels/agentBrowser';
 import * as actions from './pageActions';
+import { AgentBrowserCredentialLogin, type CredentialApprovalService, type SecureView } from './credentialLogin';
+import type { BrowserCredentialService } from './credentialStore';
+import { BrowserCredentialLoginOutcome, type BrowserCredentialLoginState } from '../../shared/browserCredentials';
 
 const TAG = '[AgentBrowserHost]';
 export const DEFAULT_OPERATION_TIMEOUT_MS = 30_000;
@@ -90,6 +93,11 @@ export interface AgentBrowserHostOptions {
   getMainWindow(): AgentBrowserMainWindow | undefined;
   /** Sends one frame of the attached page to a window. */
   sendViewFrame(windowId: string, frame: AgentBrowserViewFrame): void;
+  /** Saved credentials and the question put to the user before one is used. */
+  credentialService?: BrowserCredentialService;
+  credentialApprovalService?: CredentialApprovalService;
+  /** Cowork session id → gateway session key (the question is asked in that conversation). */
+  resolveSessionKey?(sessionId: string): string | undefined;
   /** True when the browser follows the system proxy; read when Chromium starts, which applies the rule. */
   useSystemProxy?(): boolean;
   /** Extra Chromium switches (tests map names to 127.0.0.1). */
@@ -119,6 +127,8 @@ interface ToolRequest {
   args: Record<string, unknown>;
 }
 
+export const SIGN_IN_IN_PROGRESS = 'A secure saved-credential sign-in is in progress. Wait for it to finish.';
+
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -140,8 +150,41 @@ export class AgentBrowserHost {
   private reusableBrowserToolBootstrapPageId: number | undefined;
   private disposed = false;
   private background: Promise<{ page: Page; queue: Promise<unknown> }> | undefined;
+  private credentialLoginState: BrowserCredentialLoginState | undefined;
+  private credentialLoginView: SecureView | undefined;
+  private credentialLoginViewAttached = false;
+  /** The DevTools session whose screencast the main window sees. */
+  private castTarget: CDPSession | undefined;
+  readonly credentialLogin: AgentBrowserCredentialLogin;
 
-  constructor(private readonly o: AgentBrowserHostOptions) {}
+  constructor(private readonly o: AgentBrowserHostOptions) {
+    this.credentialLogin = new AgentBrowserCredentialLogin({
+      getContext: () => this.getContext(),
+      isAllowedUrl: (url) => isAllowedUrl(url, this.config()),
+      onViewChanged: (view) => this.setCredentialLoginView(view),
+      onStateChanged: (state) => {
+        this.credentialLoginState = state;
+        this.emit();
+      },
+    });
+  }
+
+  private assertCredentialLoginInactive(): void {
+    if (this.credentialLogin.isActive()) throw new Error(SIGN_IN_IN_PROGRESS);
+  }
+
+  /** The secure sign-in page takes the place of the pages in the main window while it exists. */
+  private async setCredentialLoginView(view: SecureView | undefined): Promise<void> {
+    if (this.credentialLoginView === view) return;
+    if (this.credentialLoginView) await this.detachCredentialLoginView();
+    this.credentialLoginView = view;
+    if (view) {
+      await view.page.setViewportSize(DETACHED_VIEW_SIZE);
+      this.forwardFrames(view.cdp, () => this.selectedPageId ?? 0, () => AgentBrowserZoom.Default);
+    }
+    await this.syncAttachment();
+    this.emit();
+  }
 
   private config(): BrowserWebAccessConfig {
     return normalizeBrowserWebAccessConfig(this.o.getBrowserConfig());
@@ -173,6 +216,7 @@ export class AgentBrowserHost {
     context.on('page', (page) => {
       if ([...this.pages.values()].some((p) => p.page === page)) return;
       void page.opener().then((opener) => {
+        if (opener && this.credentialLogin.isSecurePage(opener)) return this.credentialLogin.refusePopup(page);
         // Pages the host creates itself have no opener and are recorded by `createPage`.
         if (!opener || this.disposed || [...this.pages.values()].some((p) => p.page === page)) return;
         const openerPage = [...this.pages.values()].find((p) => p.page === opener);
@@ -199,20 +243,25 @@ export class AgentBrowserHost {
   private async guardRedirects(page: AgentBrowserPage, context: BrowserContext): Promise<void> {
     const cdp = await context.newCDPSession(page.page);
     page.cdp = cdp;
+    this.forwardFrames(cdp, () => page.pageId, () => page.zoomFactor);
+    await this.guardRequests(cdp);
+  }
+
+  /** Frames of a session's screencast go to the main window while that session is the one shown. */
+  private forwardFrames(cdp: CDPSession, pageId: () => number, zoom: () => number): void {
     cdp.on('Page.screencastFrame', (event) => {
       // Chromium sends the next frame only after this ack, so a slow window slows the frames, not the host.
       cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
       const win = this.o.getMainWindow();
-      if (this.attachedPageId !== page.pageId || !win || win.isDestroyed()) return;
+      if (this.castTarget !== cdp || !win || win.isDestroyed()) return;
       this.o.sendViewFrame(win.id, {
-        pageId: page.pageId,
+        pageId: pageId(),
         data: event.data,
         format: 'jpeg',
-        width: Math.round(event.metadata.deviceWidth * page.zoomFactor),
-        height: Math.round(event.metadata.deviceHeight * page.zoomFactor),
+        width: Math.round(event.metadata.deviceWidth * zoom()),
+        height: Math.round(event.metadata.deviceHeight * zoom()),
       });
     });
-    await this.guardRequests(cdp);
   }
 
   private async guardRequests(cdp: CDPSession): Promise<void> {
@@ -286,8 +335,9 @@ export class AgentBrowserHost {
     return {
       tabs,
       ...(this.selectedPageId !== undefined ? { selectedPageId: this.selectedPageId } : {}),
-      visible: this.attachedPageId !== undefined,
+      visible: this.attachedPageId !== undefined || this.credentialLoginViewAttached,
       updatedAt: Date.now(),
+      ...(this.credentialLoginState ? { credentialLogin: { ...this.credentialLoginState } } : {}),
       ...(this.lastError ? { error: this.lastError } : {}),
     };
   }
@@ -315,11 +365,26 @@ export class AgentBrowserHost {
   private async place(): Promise<void> {
     const win = this.o.getMainWindow();
     const selected = this.selectedPageId === undefined ? undefined : this.pages.get(this.selectedPageId);
-    const shown = !this.disposed && this.desiredVisible && this.windowVisible && !!selected && !!win && !win.isDestroyed();
-    if (!shown || this.attachedPageId !== selected?.pageId) await this.detachPage();
-    if (!shown || !selected) return;
+    const secure = this.credentialLoginView;
+    const shown = !this.disposed && this.desiredVisible && this.windowVisible && (!!secure || !!selected) && !!win && !win.isDestroyed();
+    if (!shown || secure || this.attachedPageId !== selected?.pageId) await this.detachPage();
+    if (!shown || !secure) await this.detachCredentialLoginView();
+    if (!shown) return;
     const size = this.bounds ? { width: this.bounds.width, height: this.bounds.height } : DETACHED_VIEW_SIZE;
-    if (this.attachedPageId === selected.pageId && this.castSize?.width === size.width && this.castSize.height === size.height) return;
+    const sameSize = this.castSize?.width === size.width && this.castSize.height === size.height;
+    if (secure) {
+      if (this.credentialLoginViewAttached && sameSize) return;
+      await secure.page.setViewportSize(size);
+      if (this.credentialLoginViewAttached) await secure.cdp.send('Page.stopScreencast').catch(() => undefined);
+      await secure.page.bringToFront().catch(() => undefined);
+      await secure.cdp.send('Page.startScreencast', { format: 'jpeg', quality: SCREENCAST_QUALITY, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
+      this.credentialLoginViewAttached = true;
+      this.castTarget = secure.cdp;
+      this.castSize = size;
+      return;
+    }
+    if (!selected) return;
+    if (this.attachedPageId === selected.pageId && sameSize) return;
     // The page lays out at the rectangle's size, so input coordinates of the rectangle are page coordinates.
     const cdp = await this.applyMetrics(selected, size);
     if (this.attachedPageId === selected.pageId) await cdp.send('Page.stopScreencast').catch(() => undefined);
@@ -327,7 +392,17 @@ export class AgentBrowserHost {
     await cdp.send('Page.startScreencast', { format: 'jpeg', quality: SCREENCAST_QUALITY, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
     if (this.attachedPageId !== selected.pageId) logger.debug(`${TAG} Browser view attached:`, selected.pageId);
     this.attachedPageId = selected.pageId;
+    this.castTarget = cdp;
     this.castSize = size;
+  }
+
+  private async detachCredentialLoginView(): Promise<void> {
+    if (!this.credentialLoginViewAttached) return;
+    this.credentialLoginViewAttached = false;
+    this.castSize = undefined;
+    const view = this.credentialLoginView;
+    if (view && this.castTarget === view.cdp) this.castTarget = undefined;
+    if (view && !view.page.isClosed()) await view.cdp.send('Page.stopScreencast').catch(() => undefined);
   }
 
   /**
@@ -347,6 +422,7 @@ export class AgentBrowserHost {
   }
 
   async setZoomFactor(factor: number, sessionId?: string): Promise<AgentBrowserHostState> {
+    this.assertCredentialLoginInactive();
     this.noteSession(sessionId);
     if (typeof factor !== 'number' || !Number.isFinite(factor)) throw new Error('A valid browser zoom factor is required.');
     const page = this.selectedPage();
@@ -363,6 +439,7 @@ export class AgentBrowserHost {
     this.attachedPageId = undefined;
     this.castSize = undefined;
     const page = this.pages.get(id);
+    if (page?.cdp && this.castTarget === page.cdp) this.castTarget = undefined;
     if (page && !page.page.isClosed()) await page.cdp?.send('Page.stopScreencast').catch(() => undefined);
     logger.debug(`${TAG} Browser view detached:`, id, this.desiredVisible, this.windowVisible, this.selectedPageId);
   }
@@ -375,7 +452,9 @@ export class AgentBrowserHost {
 
   /** Input from the main window goes to the page it sees; with nothing attached it is dropped. */
   async dispatchViewInput(input: AgentBrowserViewInput): Promise<void> {
-    const page = this.attachedPageId === undefined ? undefined : this.pages.get(this.attachedPageId);
+    const secure = this.credentialLoginViewAttached ? this.credentialLoginView : undefined;
+    const attached = this.attachedPageId === undefined ? undefined : this.pages.get(this.attachedPageId);
+    const page = secure ? { cdp: secure.cdp, page: secure.page, zoomFactor: AgentBrowserZoom.Default } : attached;
     if (!page?.cdp || page.page.isClosed()) return;
     const modifiers = input.modifiers ?? 0;
     // The rectangle shows device pixels; the page takes CSS pixels.
@@ -411,8 +490,15 @@ export class AgentBrowserHost {
   }
 
   async selectPage(pageId: number, sessionId?: string): Promise<AgentBrowserHostState> {
+    this.assertCredentialLoginInactive();
+    return this.select(pageId, sessionId);
+  }
+
+  /** Selection without the sign-in guard: a tool event may move it while the secure page stays shown. */
+  private async select(pageId: number, sessionId?: string): Promise<AgentBrowserHostState> {
     this.noteSession(sessionId);
     const page = this.requirePage(pageId);
+    if (page.pageId !== this.selectedPageId && !this.credentialLogin.isActive()) this.credentialLoginState = undefined;
     this.selectedPageId = page.pageId;
     await page.page.bringToFront().catch(() => undefined);
     await this.syncAttachment();
@@ -429,6 +515,8 @@ export class AgentBrowserHost {
   }
 
   async closePage(pageId: number): Promise<AgentBrowserHostState> {
+    this.assertCredentialLoginInactive();
+    this.credentialLoginState = undefined;
     const page = this.requirePage(pageId);
     const fallback = this.getPageCloseFallbackId(page.pageId);
     if (this.reusableBrowserToolBootstrapPageId === page.pageId) this.reusableBrowserToolBootstrapPageId = undefined;
@@ -443,6 +531,7 @@ export class AgentBrowserHost {
   }
 
   async clearCookies(sessionId?: string): Promise<AgentBrowserHostState> {
+    this.assertCredentialLoginInactive();
     this.noteSession(sessionId);
     await (await this.getContext()).clearCookies();
     return this.getState();
@@ -463,6 +552,7 @@ export class AgentBrowserHost {
 
   async navigatePage(page: AgentBrowserPage, url: string, timeoutMs: number): Promise<void> {
     if (!isAllowedUrl(url, this.config())) throw new Error(POLICY_REFUSAL);
+    if (!this.credentialLogin.isActive()) this.credentialLoginState = undefined;
     this.lastError = undefined;
     // Chromium commits its error page after a refusal; the next navigation must not race that commit.
     let errorCommitted!: () => void;
@@ -490,6 +580,7 @@ export class AgentBrowserHost {
   }
 
   async navigate(input: string, sessionId?: string): Promise<AgentBrowserHostState> {
+    this.assertCredentialLoginInactive();
     this.noteSession(sessionId);
     const page = this.selectedPageId !== undefined && this.pages.has(this.selectedPageId) ? this.selectedPage() : await this.createPage(DEFAULT_PAGE_URL);
     if (this.reusableBrowserToolBootstrapPageId === page.pageId) this.reusableBrowserToolBootstrapPageId = undefined;
@@ -529,6 +620,7 @@ export class AgentBrowserHost {
     const config = this.config();
     if (config.displayMode !== BrowserDisplayMode.InApp) return mcpTextResult('The RivudazOZ in-app browser mode is not enabled.', true);
     if (tool === BrowserMcpTool.EvaluateScript && !config.evaluateEnabled) return mcpTextResult('Browser script evaluation is disabled in RivudazOZ settings.', true);
+    if (this.credentialLogin.isActive() && tool !== BrowserMcpTool.LoginWithSavedCredential) return mcpTextResult(SIGN_IN_IN_PROGRESS, true);
     try {
       return await this.dispatchTool(tool, args);
     } catch (err) {
@@ -544,7 +636,7 @@ export class AgentBrowserHost {
   handleToolEvent(event: { sessionId?: string; targetId?: string | number }): void {
     this.noteSession(event.sessionId);
     const id = Number(event.targetId);
-    if (this.pages.has(id)) void this.selectPage(id, event.sessionId).catch(() => undefined);
+    if (this.pages.has(id)) void this.select(id, event.sessionId).catch(() => undefined);
     else this.emit(event.sessionId);
   }
 
@@ -645,8 +737,27 @@ export class AgentBrowserHost {
         const value = await page.page.evaluate(`(${text(args.function) || '() => undefined'})()`);
         return this.done(page, `Script result: ${JSON.stringify(value) ?? 'undefined'}`);
       }
-      case BrowserMcpTool.LoginWithSavedCredential:
-        throw new Error('Saved-credential sign-in is not available in this build yet.');
+      case BrowserMcpTool.LoginWithSavedCredential: {
+        const page = await this.actingPage(args);
+        const pageUrl = page.page.url();
+        const result = await this.credentialLogin.run({
+          pageUrl,
+          args,
+          config: this.config(),
+          credentials: this.o.credentialService,
+          approval: this.o.credentialApprovalService,
+          sessionKey: this.activeSessionId ? this.o.resolveSessionKey?.(this.activeSessionId) : undefined,
+        });
+        // The agent's page reloads with the cookies the sign-in obtained.
+        if (result.outcome === BrowserCredentialLoginOutcome.Authenticated || result.outcome === BrowserCredentialLoginOutcome.Submitted) {
+          const outcome = this.credentialLoginState;
+          await this.navigatePage(page, pageUrl, DEFAULT_OPERATION_TIMEOUT_MS).catch((err) => logger.warn(`${TAG} Reloading the signed-in page failed:`, errorText(err)));
+          this.credentialLoginState = outcome;
+        }
+        const lines = [result.message, `Outcome: ${result.outcome}`, `Origin: ${result.origin}`, ...(result.username ? [`User name: ${result.username}`] : [])];
+        const failed = result.outcome === BrowserCredentialLoginOutcome.Failed || result.outcome === BrowserCredentialLoginOutcome.Denied;
+        return failed ? mcpTextResult(`${lines.join('\n')}\nActing page: ${this.pageLine(page)}`, true) : this.done(page, lines.join('\n'));
+      }
       default:
         throw new Error(`Unknown browser tool: ${tool}`);
     }
@@ -745,6 +856,8 @@ export class AgentBrowserHost {
   async dispose(): Promise<void> {
     this.disposed = true;
     this.desiredVisible = false;
+    // Clears the secure page's password fields before it closes.
+    await this.credentialLogin.dispose();
     await this.syncAttachment();
     const context = this.context;
     this.context = undefined;
