@@ -315,6 +315,12 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AgentBrowserIpc.Navigate]: one(z.looseObject({ url: text, sessionId: text.optional() })),
   [AgentBrowserIpc.ClearCookies]: z.tuple([z.looseObject({ sessionId: text.optional() }).optional()]),
   [AgentBrowserIpc.SetZoomFactor]: one(z.looseObject({ factor: z.number(), sessionId: text.optional() })),
+  [AgentBrowserIpc.ResolveCredentialSavePrompt]: one(z.looseObject({ sessionId: text.optional(), requestId: text, decision: text })),
+  [AgentBrowserIpc.CredentialsGetAvailability]: none,
+  [AgentBrowserIpc.CredentialsList]: none,
+  [AgentBrowserIpc.CredentialsSave]: one(z.looseObject({ origin: text, username: text, password: text })),
+  [AgentBrowserIpc.CredentialsDelete]: one(z.looseObject({ id: text })),
+  [AgentBrowserIpc.CredentialsRequestAccess]: none,
 };
 
 /** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */

@@ -1,6 +1,9 @@
 // Browser tools the agent calls through the built-in browser MCP server and the bridge's browser route.
 import type { BrowserCredentialLoginState, BrowserCredentialSavePrompt } from './browserCredentials';
 
+/** The gateway's MCP server name of the in-app browser profile; its tools reach the agent as `browser__<tool>`. */
+export const BROWSER_MCP_SERVER_NAME = 'browser';
+
 export const BrowserMcpTool = {
   ListPages: 'list_pages',
   OpenPage: 'open_page',

@@ -9,6 +9,12 @@ export const AgentBrowserIpc = {
   Navigate: 'dadadidi:browser:navigate',
   ClearCookies: 'dadadidi:browser:clearCookies',
   SetZoomFactor: 'dadadidi:browser:setZoomFactor',
+  ResolveCredentialSavePrompt: 'dadadidi:browser:resolveCredentialSavePrompt',
+  CredentialsGetAvailability: 'dadadidi:browser:credentials:getAvailability',
+  CredentialsList: 'dadadidi:browser:credentials:list',
+  CredentialsSave: 'dadadidi:browser:credentials:save',
+  CredentialsDelete: 'dadadidi:browser:credentials:delete',
+  CredentialsRequestAccess: 'dadadidi:browser:credentials:requestAccess',
   OnHostState: 'dadadidi:browser:hostState',
   /** Host → main window: one painted frame of the attached page. */
   OnViewFrame: 'dadadidi:browser:viewFrame',
@@ -51,4 +57,13 @@ export interface BrowserHostAnswer {
   success: boolean;
   state: import('../../shared/browserTools').AgentBrowserHostState;
   error?: string;
+}
+
+/** Answer of the `credentials` requests: summaries and availability only, never a password. */
+export interface BrowserCredentialsAnswer {
+  success: boolean;
+  error?: string;
+  availability?: import('../../shared/browserCredentials').BrowserCredentialAvailability;
+  credentials?: import('../../shared/browserCredentials').BrowserCredentialSummary[];
+  credential?: import('../../shared/browserCredentials').BrowserCredentialSummary;
 }

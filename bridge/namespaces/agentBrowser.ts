@@ -6,8 +6,10 @@ import {
   type AgentBrowserSetViewInput,
   type AgentBrowserViewFrame,
   type AgentBrowserViewInput,
+  type BrowserCredentialsAnswer,
   type BrowserHostAnswer,
 } from '../channels/agentBrowser';
+import type { BrowserCredentialSaveDecision } from '../../shared/browserCredentials';
 import { buildNamespace } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
@@ -19,6 +21,14 @@ export interface AgentBrowserNamespace {
   navigate(input: { url: string; sessionId?: string }): Promise<BrowserHostAnswer>;
   clearCookies(input?: { sessionId?: string }): Promise<BrowserHostAnswer>;
   setZoomFactor(input: { factor: number; sessionId?: string }): Promise<BrowserHostAnswer>;
+  resolveCredentialSavePrompt(input: { sessionId?: string; requestId: string; decision: BrowserCredentialSaveDecision }): Promise<BrowserHostAnswer>;
+  credentials: {
+    getAvailability(): Promise<BrowserCredentialsAnswer>;
+    list(): Promise<BrowserCredentialsAnswer>;
+    save(input: { origin: string; username: string; password: string }): Promise<BrowserCredentialsAnswer>;
+    delete(input: { id: string }): Promise<BrowserCredentialsAnswer>;
+    requestAccess(): Promise<BrowserCredentialsAnswer>;
+  };
   onHostState(listener: (event: AgentBrowserHostStateEvent) => void): () => void;
   onViewFrame(listener: (frame: AgentBrowserViewFrame) => void): () => void;
   sendInput(input: AgentBrowserViewInput): void;
@@ -26,7 +36,14 @@ export interface AgentBrowserNamespace {
 
 export function createAgentBrowserNamespace(transport: BridgeTransport): AgentBrowserNamespace {
   const c = AgentBrowserIpc;
-  return buildNamespace<AgentBrowserNamespace>(transport, {
+  const credentials = buildNamespace<AgentBrowserNamespace['credentials']>(transport, {
+    getAvailability: ['R', c.CredentialsGetAvailability],
+    list: ['R', c.CredentialsList],
+    save: ['R', c.CredentialsSave],
+    delete: ['R', c.CredentialsDelete],
+    requestAccess: ['R', c.CredentialsRequestAccess],
+  });
+  const ns = buildNamespace<Omit<AgentBrowserNamespace, 'credentials'>>(transport, {
     getState: ['R', c.GetState],
     setView: ['R', c.SetView],
     selectPage: ['R', c.SelectPage],
@@ -34,8 +51,10 @@ export function createAgentBrowserNamespace(transport: BridgeTransport): AgentBr
     navigate: ['R', c.Navigate],
     clearCookies: ['R', c.ClearCookies],
     setZoomFactor: ['R', c.SetZoomFactor],
+    resolveCredentialSavePrompt: ['R', c.ResolveCredentialSavePrompt],
     onHostState: ['S', c.OnHostState],
     onViewFrame: ['S', c.OnViewFrame],
     sendInput: ['O', c.ViewInput],
   });
+  return { ...ns, credentials };
 }

@@ -46,7 +46,7 @@ import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../mo
 import { isDecisionModelActive, readDecisionModelConfig, registerDecisionModelHandlers, resolveDecisionServiceUrls, type DecisionBridgeHub } from '../models/decisionModel';
 import { McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
 import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
-import { readPreinstalledPluginIds } from '../engine/config/toolSections';
+import { BROWSER_CREDENTIAL_SERVER_NAME, readPreinstalledPluginIds } from '../engine/config/toolSections';
 import { setDadaDidiCatalogRuntimeRoot } from '../engine/config/modelCatalog';
 import { DadaDidiConfigImpact } from '../engine/config/impact';
 import { DadaDidiLoopbackService } from '../engine/config/loopbackState';
@@ -60,6 +60,10 @@ import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
 import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
+import { BROWSER_MCP_SERVER_NAME } from '../../shared/browserTools';
+import { BrowserCredentialService } from '../browser/credentialStore';
+import { createAgentBrowserToolEventExtension } from '../browser/toolEvents';
+import { createSecureStringStorage } from '../store/secureStrings';
 import { BROWSER_MCP_BUNDLE_PATH, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
 import { ensureMcpTables } from '../mcp/mcpStore';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
@@ -691,7 +695,11 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
         normalizeModelRef: (ref) => getModelAccess().routing.normalizeDadaDidiModelRef(ref),
         consumeRecentQuotaError: () => getModelAccess().tokenProxy.consumeRecentQuotaError(),
       },
-      extensions: [createMcpAskUserExtension(getMcpRuntime()), createSkinRuntimeExtension(peekSkinRuntimeController)],
+      extensions: [
+        createMcpAskUserExtension(getMcpRuntime()),
+        createSkinRuntimeExtension(peekSkinRuntimeController),
+        createAgentBrowserToolEventExtension(getAgentBrowserHost, [BROWSER_MCP_SERVER_NAME, BROWSER_CREDENTIAL_SERVER_NAME]),
+      ],
       channelSessionSync: getChannelSessionSync(),
       getIMSessionKey: (sessionId) => getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
@@ -1175,6 +1183,13 @@ function withBrowserMcpOptions<T>(runtimeRoot: string | null | undefined, use: (
   }
 }
 
+let browserCredentialService: BrowserCredentialService | undefined;
+/** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
+export function getBrowserCredentialService(): BrowserCredentialService {
+  browserCredentialService ??= new BrowserCredentialService(getStore().db, createSecureStringStorage(getSecretStore()), getStore());
+  return browserCredentialService;
+}
+
 let agentBrowserHost: AgentBrowserHost | undefined;
 export function getAgentBrowserHost(): AgentBrowserHost {
   if (!agentBrowserHost) {
@@ -1197,6 +1212,10 @@ export function getAgentBrowserHost(): AgentBrowserHost {
       extraArgs: parseAgentBrowserArgs(process.env.RIVUDAZOZ_AGENT_BROWSER_ARGS),
       getMainWindow: () => getMainWindowController().mainWindow,
       sendViewFrame: (windowId, frame) => getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnViewFrame, frame),
+      credentialService: isStoreOpen() ? getBrowserCredentialService() : undefined,
+      // The question appears as a permission request in the conversation whose agent asked.
+      credentialApprovalService: { askUser: (questions, timeoutMs, options) => getMcpRuntime().askUserInternal(questions, timeoutMs, options) },
+      resolveSessionKey: (sessionId) => (sessionId.trim() && isStoreOpen() ? getDadaDidiRuntimeAdapter().resolveInteractiveSessionKey(sessionId.trim()) : undefined),
     });
     registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
     // Awaited at quit so cookies and site data reach the profile.

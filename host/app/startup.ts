@@ -24,6 +24,7 @@ import { APP_NAME, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDev
 import {
   CleanupOrder,
   getAgentBrowserHost,
+  getBrowserCredentialService,
   getBridgeHub,
   getCoworkStore,
   getIMStore,
@@ -107,7 +108,7 @@ function registerBridgeHandlers(): void {
   }), CleanupOrder.Servers);
   registerCleanupStep('unregister-cowork-handlers', registerCoworkBridgeHandlers(), CleanupOrder.Servers);
   registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMStore, sync: getImConfigSyncMachine() }), CleanupOrder.Servers);
-  registerCleanupStep('unregister-agent-browser-handlers', registerAgentBrowserHandlers(hub, getAgentBrowserHost), CleanupOrder.Servers);
+  registerCleanupStep('unregister-agent-browser-handlers', registerAgentBrowserHandlers(hub, getAgentBrowserHost, getBrowserCredentialService), CleanupOrder.Servers);
   registerCleanupStep('unregister-data-migration-handlers', registerDataMigration(hub), CleanupOrder.Servers);
   registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore }), CleanupOrder.Servers);
   hub.onDidConnect((sender) => {

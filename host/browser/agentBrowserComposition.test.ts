@@ -146,7 +146,7 @@ describe('agent browser view in the main window', () => {
     const hub = services.getBridgeHub();
     await services.getPageServer().start();
     // The handlers as startup registers them (the in-process host does not run startup).
-    const unregister = hub.hasHandler(AgentBrowserIpc.SetView) ? () => undefined : registerAgentBrowserHandlers(hub, services.getAgentBrowserHost);
+    const unregister = hub.hasHandler(AgentBrowserIpc.SetView) ? () => undefined : registerAgentBrowserHandlers(hub, services.getAgentBrowserHost, services.getBrowserCredentialService);
     const win = await services.getMainWindowController().createWindow();
     const script = await build({
       entryPoints: [path.join(repoRoot, 'testing', 'agentBrowserViewPage.ts')],

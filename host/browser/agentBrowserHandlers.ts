@@ -1,5 +1,6 @@
 // The host side of `dadadidi.browser`: the main window's view of the agent browser's tabs.
-import { AgentBrowserIpc, type AgentBrowserViewBounds, type AgentBrowserViewInput, type BrowserHostAnswer } from '../../bridge/channels/agentBrowser';
+import { AgentBrowserIpc, type AgentBrowserViewBounds, type AgentBrowserViewInput, type BrowserCredentialsAnswer, type BrowserHostAnswer } from '../../bridge/channels/agentBrowser';
+import type { BrowserCredentialService } from './credentialStore';
 import type { BridgeEvent, BridgeSendListener, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import type { AgentBrowserHostState } from '../../shared/browserTools';
@@ -59,8 +60,18 @@ export function parseViewInput(v: unknown): AgentBrowserViewInput | undefined {
   return undefined;
 }
 
-export function registerAgentBrowserHandlers(hub: HandlerHost, getHost: () => AgentBrowserHost): Disposable {
+/** Every failure of a credential request answers `success` false with its message; passwords never leave. */
+function credentialAnswer(work: () => Omit<BrowserCredentialsAnswer, 'success'>): BrowserCredentialsAnswer {
+  try {
+    return { success: true, ...work() };
+  } catch (err) {
+    return { success: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export function registerAgentBrowserHandlers(hub: HandlerHost, getHost: () => AgentBrowserHost, getCredentials: () => BrowserCredentialService): Disposable {
   const c = AgentBrowserIpc;
+  const creds = (work: (s: BrowserCredentialService) => Omit<BrowserCredentialsAnswer, 'success'>) => credentialAnswer(() => work(getCredentials()));
   const run = (action: (host: AgentBrowserHost) => Promise<AgentBrowserHostState>) => runBrowserHostAction(getHost(), () => action(getHost()));
   const disposables = [
     hub.handle(c.GetState, () => getHost().getState()),
@@ -72,6 +83,14 @@ export function registerAgentBrowserHandlers(hub: HandlerHost, getHost: () => Ag
     hub.handle(c.Navigate, (_e, input) => run((h) => h.navigate(optText(record(input).url) ?? '', optText(record(input).sessionId)))),
     hub.handle(c.ClearCookies, (_e, input) => run((h) => h.clearCookies(optText(record(input).sessionId)))),
     hub.handle(c.SetZoomFactor, (_e, input) => run((h) => h.setZoomFactor(Number(record(input).factor), optText(record(input).sessionId)))),
+    hub.handle(c.ResolveCredentialSavePrompt, (_e, input) =>
+      run((h) => h.resolveCredentialSavePrompt({ sessionId: optText(record(input).sessionId), requestId: optText(record(input).requestId) ?? '', decision: optText(record(input).decision) ?? '' })),
+    ),
+    hub.handle(c.CredentialsGetAvailability, () => creds((s) => ({ availability: s.getAvailability() }))),
+    hub.handle(c.CredentialsList, () => creds((s) => ({ credentials: s.list() }))),
+    hub.handle(c.CredentialsSave, (_e, input) => creds((s) => ({ credential: s.save({ origin: record(input).origin, username: record(input).username, password: record(input).password }) }))),
+    hub.handle(c.CredentialsDelete, (_e, input) => creds((s) => (s.delete(record(input).id), {}))),
+    hub.handle(c.CredentialsRequestAccess, () => creds((s) => ({ availability: s.requestAccess() }))),
     hub.on(c.ViewInput, (e, input) => {
       const host = getHost();
       const parsed = parseViewInput(input);

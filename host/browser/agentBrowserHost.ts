@@ -20,6 +20,8 @@ import type { AgentBrowserViewBounds, AgentBrowserViewFrame, AgentBrowserViewInp
 import * as actions from './pageActions';
 import { AgentBrowserCredentialLogin, type CredentialApprovalService, type SecureView } from './credentialLogin';
 import type { BrowserCredentialService } from './credentialStore';
+import { CAPTURE_BINDING, CAPTURE_WORLD, MANUAL_CREDENTIAL_CAPTURE_SCRIPT, ManualCredentialCapture, parseManualCredentialCaptureEvent } from './credentialCapture';
+import { IsolatedWorld, type WorldReport } from './isolatedWorld';
 import { BrowserCredentialLoginOutcome, type BrowserCredentialLoginState } from '../../shared/browserCredentials';
 
 const TAG = '[AgentBrowserHost]';
@@ -156,6 +158,11 @@ export class AgentBrowserHost {
   /** The DevTools session whose screencast the main window sees. */
   private castTarget: CDPSession | undefined;
   readonly credentialLogin: AgentBrowserCredentialLogin;
+  private readonly manualCredentialCapture = new ManualCredentialCapture({
+    getSaveMode: () => this.config().credentialSaveMode,
+    getCredentials: () => this.o.credentialService,
+    onPromptChanged: () => this.emit(),
+  });
 
   constructor(private readonly o: AgentBrowserHostOptions) {
     this.credentialLogin = new AgentBrowserCredentialLogin({
@@ -282,6 +289,7 @@ export class AgentBrowserHost {
     this.pages.set(record.pageId, record);
     await this.guardRedirects(record, page.context()).catch((err) => logger.warn(`${TAG} Redirect guard failed for page ${record.pageId}:`, err));
     this.selectedPageId = record.pageId;
+    await this.installPageScripts(record).catch((err) => logger.warn(`${TAG} Page scripts failed for page ${record.pageId}:`, errorText(err)));
     const emit = () => this.emit();
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) emit();
@@ -303,6 +311,36 @@ export class AgentBrowserHost {
     await this.syncAttachment();
     emit();
     return record;
+  }
+
+  /** The capture script runs in every frame of the page, frames of other processes included. */
+  private async installPageScripts(record: AgentBrowserPage): Promise<void> {
+    const install = async (cdp: CDPSession) => {
+      const world = new IsolatedWorld(cdp, CAPTURE_WORLD, CAPTURE_BINDING, MANUAL_CREDENTIAL_CAPTURE_SCRIPT);
+      world.onReport((report) => void this.onCaptureReport(record, world, report));
+      await world.install();
+    };
+    if (record.cdp) await install(record.cdp);
+    const tried = new WeakSet<Frame>();
+    record.page.on('framenavigated', (frame) => {
+      if (frame === record.page.mainFrame() || tried.has(frame)) return;
+      tried.add(frame);
+      // Only a frame of another process has a DevTools session of its own; the page's session covers the rest.
+      void record.page.context().newCDPSession(frame).then(install, () => undefined);
+    });
+  }
+
+  private async onCaptureReport(record: AgentBrowserPage, world: IsolatedWorld, report: WorldReport): Promise<void> {
+    const event = parseManualCredentialCaptureEvent(report.payload);
+    if (!event || !this.pages.has(record.pageId)) return;
+    const origin = await world.frameOrigin(report.frameId).catch(() => undefined);
+    this.manualCredentialCapture.handle(record.pageId, origin, event);
+  }
+
+  async resolveCredentialSavePrompt(input: { sessionId?: string; requestId: string; decision: string }): Promise<AgentBrowserHostState> {
+    this.noteSession(input.sessionId);
+    this.manualCredentialCapture.resolve(input.requestId, input.decision);
+    return this.getState();
   }
 
   private emit(sessionId = this.activeSessionId): void {
@@ -338,6 +376,7 @@ export class AgentBrowserHost {
       visible: this.attachedPageId !== undefined || this.credentialLoginViewAttached,
       updatedAt: Date.now(),
       ...(this.credentialLoginState ? { credentialLogin: { ...this.credentialLoginState } } : {}),
+      ...(this.manualCredentialCapture.prompt ? { credentialSavePrompt: this.manualCredentialCapture.prompt } : {}),
       ...(this.lastError ? { error: this.lastError } : {}),
     };
   }
@@ -520,6 +559,7 @@ export class AgentBrowserHost {
     const page = this.requirePage(pageId);
     const fallback = this.getPageCloseFallbackId(page.pageId);
     if (this.reusableBrowserToolBootstrapPageId === page.pageId) this.reusableBrowserToolBootstrapPageId = undefined;
+    this.manualCredentialCapture.clearPage(page.pageId);
     this.pages.delete(page.pageId);
     if (this.selectedPageId === page.pageId) this.selectedPageId = fallback;
     if (this.attachedPageId === page.pageId) await this.detachPage();
@@ -858,6 +898,7 @@ export class AgentBrowserHost {
     this.desiredVisible = false;
     // Clears the secure page's password fields before it closes.
     await this.credentialLogin.dispose();
+    this.manualCredentialCapture.dispose();
     await this.syncAttachment();
     const context = this.context;
     this.context = undefined;

@@ -14,6 +14,7 @@ import { createSecureStringStorage } from '../store/secureStrings';
 import { memoryKeychain } from '../../testing/memoryKeychain';
 import { AgentBrowserHost, SIGN_IN_IN_PROGRESS } from './agentBrowserHost';
 import { CROSS_ORIGIN_TEXT } from './credentialLogin';
+import { parseManualCredentialCaptureEvent } from './credentialCapture';
 import { BrowserCredentialService } from './credentialStore';
 
 const PASSWORD = 'correct-horse-battery-9317';
@@ -30,6 +31,19 @@ const PAGES: Record<string, string> = {
   '/hidden-submit': `<title>Hidden</title><form method="post" action="/session"><input name="user"><input type="password" name="pw"><button style="display:none">Sign in</button></form>`,
   '/slow-login': `<title>Slow</title><form method="post" action="/slow"><input name="user"><input type="password" name="pw"><button>Sign in</button></form>${watch}`,
   '/account': '<title>Account</title>Signed in',
+  // Forms for the capture script; none of them leaves the page.
+  '/signup': `<form onsubmit="event.preventDefault()"><input name="email" value="new@example.com"><input type="password" value="s3cret-pass"><input type="password" value="s3cret-pass"><button id="go" type="submit">Create</button></form>`,
+  '/change-password': `<form onsubmit="event.preventDefault()"><input name="user" value="bob"><input type="password" value="old-pass"><input type="password" value="new-pass"><button id="go">Change</button></form>`,
+  '/name-after': `<form onsubmit="event.preventDefault()"><input type="password" value="after-pass"><input name="nick" value="carol"><button id="go">Go</button></form>`,
+  '/autocomplete': `<form onsubmit="event.preventDefault()"><input autocomplete="nickname email" value="dave@example.com"><input name="other" value="not-me"><input type="password" value="pw-dave"><button id="go">Go</button></form>`,
+  '/typed-button': `<form onsubmit="event.preventDefault()"><input name="user" value="erin"><input type="password" value="pw-erin"><button id="go" type="button">Show</button></form>`,
+  '/forged': `<script>
+    window.${'__rivudazozCredentialCapture'}?.(JSON.stringify({ type: 'submitted', username: 'mallory', password: 'x', formKind: 'login' }));
+    window.postMessage({ type: 'submitted', username: 'mallory', password: 'x', formKind: 'login' }, '*');
+  </script>forged`,
+  '/framed': `<iframe src="http://127.0.0.1:PORT/inner"></iframe>`,
+  '/inner': `<form onsubmit="event.preventDefault()"><input name="user" value="frank"><input type="password" value="pw-frank"><button id="go">Go</button></form>
+    <script>setTimeout(() => document.getElementById('go').click(), 300)</script>`,
 };
 
 let server: http.Server;
@@ -57,7 +71,7 @@ beforeAll(async () => {
     }
     if (url === '/login' && /sid=signed-in/.test(req.headers.cookie ?? '')) return res.writeHead(302, { Location: '/account' }).end();
     if (url === '/to-idp') return res.writeHead(302, { Location: `http://idp.test:${port}/login` }).end();
-    res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGES[url.split('?')[0]] ?? '<title>Other</title>');
+    res.writeHead(200, { 'Content-Type': 'text/html' }).end((PAGES[url.split('?')[0]] ?? '<title>Other</title>').replaceAll('PORT', String(port)));
   });
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
   port = (server.address() as AddressInfo).port;
@@ -183,4 +197,80 @@ describe('saved-credential sign-in', () => {
     await expect.poll(() => seen.filter((s) => s.startsWith('localhost/pw-len')).at(-1)).toBe('localhost/pw-len?n=0');
     expect(textOf(await running)).not.toContain(PASSWORD);
   }, 60_000);
+});
+
+describe('credential capture', () => {
+  let host: AgentBrowserHost;
+  const prompts = new Map<string, unknown>();
+  const logs: string[] = [];
+  let restoreLog: ReturnType<typeof setLogSink>;
+  beforeAll(() => {
+    restoreLog = setLogSink({ write: (level, text) => logs.push(`${level} ${text}`) });
+    host = new AgentBrowserHost({
+      profileDir: path.join(dir, 'capture-profile'),
+      getBrowserConfig: () => ({ evaluateEnabled: true }),
+      emitState: (e) => e.state.credentialSavePrompt && prompts.set(e.state.credentialSavePrompt.requestId, e.state.credentialSavePrompt),
+      getLanguage: () => 'en',
+      getUploadRoots: () => [],
+      getMainWindow: () => undefined,
+      sendViewFrame: () => undefined,
+      credentialService: credentials,
+    });
+  });
+  afterAll(async () => {
+    await host.dispose();
+    setLogSink(restoreLog);
+    expect(logs.join('\n')).not.toMatch(/s3cret-pass|pw-frank|after-pass/);
+  });
+
+  const call = (tool: string, args: Record<string, unknown> = {}) => host.handleToolRequest({ tool, args });
+  const submitOn = async (page: string, clicks = 1) => {
+    const current = (await host.getState()).credentialSavePrompt;
+    if (current) await host.resolveCredentialSavePrompt({ requestId: current.requestId, decision: 'dismiss' });
+    prompts.clear();
+    await call(BrowserMcpTool.OpenPage, { url: site(page) });
+    for (let i = 0; i < clicks; i++) await call(BrowserMcpTool.EvaluateScript, { function: "() => document.getElementById('go').click()" });
+    await new Promise((r) => setTimeout(r, 400));
+    return [...prompts.values()];
+  };
+
+  it.each([
+    ['a registration, clicked twice, once', '/signup', 2, [{ username: 'new@example.com', formKind: 'registration' }]],
+    ['no change-password form', '/change-password', 1, []],
+    ['a user name standing after the password', '/name-after', 1, [{ username: 'carol', formKind: 'login' }]],
+    ['the field whose autocomplete holds email', '/autocomplete', 1, [{ username: 'dave@example.com' }]],
+    ['nothing for a button of type button', '/typed-button', 1, []],
+  ])('captures %s', async (_name, page, clicks, want) => {
+    const seenPrompts = await submitOn(page, clicks);
+    expect(seenPrompts).toEqual(want.map((w) => expect.objectContaining({ origin: site('').replace(/\/$/, ''), ...w })));
+    expect(JSON.stringify(seenPrompts)).not.toContain('pass');
+  }, 30_000);
+
+  it('ignores a main-world call of the binding and a posted message', async () => {
+    expect(await submitOn('/forged', 0)).toEqual([]);
+  }, 30_000);
+
+  it("gives a cross-origin frame's form the frame's origin, and saves it when the user says so", async () => {
+    prompts.clear();
+    await call(BrowserMcpTool.OpenPage, { url: site('/framed') });
+    await expect.poll(() => (host.getState() as Promise<{ credentialSavePrompt?: { origin: string } }>).then((s) => s.credentialSavePrompt?.origin), { timeout: 10_000 }).toBe(`http://127.0.0.1:${port}`);
+    const prompt = (await host.getState()).credentialSavePrompt!;
+    expect(prompt).toMatchObject({ username: 'frank', update: false });
+    const state = await host.resolveCredentialSavePrompt({ requestId: prompt.requestId, decision: 'save' });
+    expect(state.credentialSavePrompt).toBeUndefined();
+    expect(credentials.list(`http://127.0.0.1:${port}`).map((c) => c.username)).toEqual(['frank']);
+    expect(credentials.getSecret(credentials.list(`http://127.0.0.1:${port}`)[0].id, `http://127.0.0.1:${port}`).password).toBe('pw-frank');
+    await expect(host.resolveCredentialSavePrompt({ requestId: prompt.requestId, decision: 'save' })).rejects.toThrow('The credential save prompt no longer exists.');
+  }, 30_000);
+});
+
+it.each([
+  [{ type: 'submitted', username: 'a', password: 'b', formKind: 'login', extra: 1 }, { type: 'submitted', username: 'a', password: 'b', formKind: 'login' }],
+  [{ type: 'submitted', username: 'a', password: 'b', formKind: 'signup' }, undefined],
+  [[{ type: 'submitted', username: 'a', password: 'b', formKind: 'login' }], undefined],
+  [{ type: 'page-state', hasPasswordField: true }, { type: 'page-state', hasPasswordField: true }],
+  [{ type: 'page-state', hasPasswordField: 'yes' }, undefined],
+  ['submitted', undefined],
+])('capture event %j', (input, want) => {
+  expect(parseManualCredentialCaptureEvent(input)).toEqual(want);
 });
