@@ -6,8 +6,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHostServices } from '../../testing/hostServices';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute } from '../../shared/mcpBridge';
@@ -16,8 +14,7 @@ import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from '../../testing/fakeModelServer';
 import { rememberOwnGatewayPort } from '../../testing/hostHarness';
-import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../testing/chromium';
-import type { AgentBrowserView } from '../../testing/agentBrowserViewPage';
+import { openAgentBrowserStandIn } from '../../testing/agentBrowserStandIn';
 import { registerAgentBrowserHandlers } from './agentBrowserHandlers';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -144,26 +141,11 @@ describe('agent browser through the running host', () => {
 describe('agent browser view in the main window', () => {
   it('paints the selected page in the main window, sends input back, follows a tab switch and stops on detach', async () => {
     const hub = services.getBridgeHub();
-    await services.getPageServer().start();
     // The handlers as startup registers them (the in-process host does not run startup).
     const unregister = hub.hasHandler(AgentBrowserIpc.SetView) ? () => undefined : registerAgentBrowserHandlers(hub, services.getAgentBrowserHost, services.getBrowserCredentialService);
-    const win = await services.getMainWindowController().createWindow();
-    const script = await build({
-      entryPoints: [path.join(repoRoot, 'testing', 'agentBrowserViewPage.ts')],
-      bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false, logLevel: 'silent',
-    });
-    const bundle = script.outputFiles[0].text;
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_QUIET_FLAGS });
+    const standIn = await openAgentBrowserStandIn(services);
+    const { page, view } = standIn;
     try {
-      const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-      // A page of the page server's origin with the main window's secret: its bridge connection is the main window's.
-      const address = new URL(win.launchUrl);
-      address.pathname = '/agent-browser-view-stand-in';
-      await page.goto(address.href);
-      await page.evaluate(bundle);
-      await page.waitForFunction(() => window.hostBridge?.connection?.status === 'open');
-      const view = <T,>(fn: (v: AgentBrowserView, arg: any) => T | Promise<T>, arg?: unknown) =>
-        page.evaluate(([source, a]) => new Function('v', 'a', `return (${source})(v, a)`)(window.agentBrowserView, a), [fn.toString(), arg] as const) as Promise<T>;
       const pixel = () => view((v) => Array.from(v.canvas.getContext('2d')!.getImageData(100, 100, 1, 1).data.slice(0, 3)));
       const near = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]) < 40);
 
@@ -221,7 +203,7 @@ describe('agent browser view in the main window', () => {
       expect(near(await pixel(), [0, 255, 0])).toBe(true);
       expect(requested.filter((r) => r === 'shop.test/clicked')).toHaveLength(1);
     } finally {
-      await browser.close();
+      await standIn.close();
       unregister();
     }
   }, 90_000);
