@@ -315,6 +315,8 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AgentBrowserIpc.Navigate]: one(z.looseObject({ url: text, sessionId: text.optional() })),
   [AgentBrowserIpc.ClearCookies]: z.tuple([z.looseObject({ sessionId: text.optional() }).optional()]),
   [AgentBrowserIpc.SetZoomFactor]: one(z.looseObject({ factor: z.number(), sessionId: text.optional() })),
+  [AgentBrowserIpc.ShowHostMenu]: z.tuple([z.looseObject({ x: z.number().optional(), y: z.number().optional(), darkMode: z.boolean().optional(), sessionId: text.optional() }).optional()]),
+  [AgentBrowserIpc.HostMenuAction]: one(z.looseObject({ url: text, sessionId: text.optional() })),
   [AgentBrowserIpc.ResolveCredentialSavePrompt]: one(z.looseObject({ sessionId: text.optional(), requestId: text, decision: text })),
   [AgentBrowserIpc.CredentialsGetAvailability]: none,
   [AgentBrowserIpc.CredentialsList]: none,

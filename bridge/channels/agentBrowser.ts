@@ -9,6 +9,8 @@ export const AgentBrowserIpc = {
   Navigate: 'dadadidi:browser:navigate',
   ClearCookies: 'dadadidi:browser:clearCookies',
   SetZoomFactor: 'dadadidi:browser:setZoomFactor',
+  ShowHostMenu: 'dadadidi:browser:showHostMenu',
+  HostMenuAction: 'dadadidi:browser:hostMenuAction',
   ResolveCredentialSavePrompt: 'dadadidi:browser:resolveCredentialSavePrompt',
   CredentialsGetAvailability: 'dadadidi:browser:credentials:getAvailability',
   CredentialsList: 'dadadidi:browser:credentials:list',
@@ -31,7 +33,7 @@ export interface AgentBrowserViewBounds {
   height: number;
 }
 
-/** A frame of the attached page: a JPEG in base64, at the rectangle's size (the page's CSS size times its zoom). */
+/** A frame of the attached page: a JPEG in base64, drawn at `width` × `height` (a zoomed page's image has fewer pixels). */
 export interface AgentBrowserViewFrame {
   pageId: number;
   data: string;
@@ -66,4 +68,32 @@ export interface BrowserCredentialsAnswer {
   availability?: import('../../shared/browserCredentials').BrowserCredentialAvailability;
   credentials?: import('../../shared/browserCredentials').BrowserCredentialSummary[];
   credential?: import('../../shared/browserCredentials').BrowserCredentialSummary;
+}
+
+export interface AgentBrowserZoomControl {
+  href?: string;
+  disabled: boolean;
+}
+
+/** Answer of the menu request: where the popover goes in the window and what it shows. */
+export interface AgentBrowserHostMenuAnswer {
+  success: boolean;
+  error?: string;
+  menu?: {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    hasPage: boolean;
+    zoomFactor: number;
+    darkMode: boolean;
+    zoom: { value: string; zoomOut: AgentBrowserZoomControl; zoomValue: AgentBrowserZoomControl; zoomIn: AgentBrowserZoomControl };
+  };
+}
+
+export interface AgentBrowserHostMenuActionAnswer {
+  success: boolean;
+  error?: string;
+  zoomFactor?: number;
+  zoom?: NonNullable<AgentBrowserHostMenuAnswer['menu']>['zoom'];
 }

@@ -6,6 +6,8 @@ import {
   type AgentBrowserSetViewInput,
   type AgentBrowserViewFrame,
   type AgentBrowserViewInput,
+  type AgentBrowserHostMenuActionAnswer,
+  type AgentBrowserHostMenuAnswer,
   type BrowserCredentialsAnswer,
   type BrowserHostAnswer,
 } from '../channels/agentBrowser';
@@ -21,6 +23,9 @@ export interface AgentBrowserNamespace {
   navigate(input: { url: string; sessionId?: string }): Promise<BrowserHostAnswer>;
   clearCookies(input?: { sessionId?: string }): Promise<BrowserHostAnswer>;
   setZoomFactor(input: { factor: number; sessionId?: string }): Promise<BrowserHostAnswer>;
+  showHostMenu(input?: { x?: number; y?: number; darkMode?: boolean; sessionId?: string }): Promise<AgentBrowserHostMenuAnswer>;
+  /** Runs the action of one of the menu's links (its `href`). */
+  runHostMenuAction(input: { url: string; sessionId?: string }): Promise<AgentBrowserHostMenuActionAnswer>;
   resolveCredentialSavePrompt(input: { sessionId?: string; requestId: string; decision: BrowserCredentialSaveDecision }): Promise<BrowserHostAnswer>;
   credentials: {
     getAvailability(): Promise<BrowserCredentialsAnswer>;
@@ -52,6 +57,8 @@ export function createAgentBrowserNamespace(transport: BridgeTransport): AgentBr
     clearCookies: ['R', c.ClearCookies],
     setZoomFactor: ['R', c.SetZoomFactor],
     resolveCredentialSavePrompt: ['R', c.ResolveCredentialSavePrompt],
+    showHostMenu: ['R', c.ShowHostMenu],
+    runHostMenuAction: ['R', c.HostMenuAction],
     onHostState: ['S', c.OnHostState],
     onViewFrame: ['S', c.OnViewFrame],
     sendInput: ['O', c.ViewInput],

@@ -63,6 +63,8 @@ import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../share
 import { BROWSER_MCP_SERVER_NAME } from '../../shared/browserTools';
 import { BrowserCredentialService } from '../browser/credentialStore';
 import { createAgentBrowserToolEventExtension } from '../browser/toolEvents';
+import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
+import { migrateBrowserDisplayModeToInApp } from '../browser/hostMenu';
 import { createSecureStringStorage } from '../store/secureStrings';
 import { BROWSER_MCP_BUNDLE_PATH, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
 import { ensureMcpTables } from '../mcp/mcpStore';
@@ -170,6 +172,8 @@ export function initStore(): Promise<SqliteStore> {
   }).then((opened) => {
     // Provider keys of app_config live in the secret store, never in the plain record.
     protectAppConfigSecrets(opened, getSecretStore());
+    // Before anything reads the browser settings.
+    if (migrateBrowserDisplayModeToInApp(opened)) logger.info('[AgentBrowserHost] Browser display mode switched to in-app.');
     store = opened;
     return opened;
   });
@@ -1188,6 +1192,16 @@ let browserCredentialService: BrowserCredentialService | undefined;
 export function getBrowserCredentialService(): BrowserCredentialService {
   browserCredentialService ??= new BrowserCredentialService(getStore().db, createSecureStringStorage(getSecretStore()), getStore());
   return browserCredentialService;
+}
+
+/** What the `dadadidi.browser` handlers read, as startup registers them. */
+export function agentBrowserHandlerSources(): AgentBrowserHandlerSources {
+  return {
+    getHost: getAgentBrowserHost,
+    getCredentials: getBrowserCredentialService,
+    getWindow: (windowId) => getWindowManager().get(windowId),
+    getLanguage: () => (isStoreOpen() ? getCoworkStore().getAppLanguage() : 'en'),
+  };
 }
 
 let agentBrowserHost: AgentBrowserHost | undefined;

@@ -142,7 +142,7 @@ describe('agent browser view in the main window', () => {
   it('paints the selected page in the main window, sends input back, follows a tab switch and stops on detach', async () => {
     const hub = services.getBridgeHub();
     // The handlers as startup registers them (the in-process host does not run startup).
-    const unregister = hub.hasHandler(AgentBrowserIpc.SetView) ? () => undefined : registerAgentBrowserHandlers(hub, services.getAgentBrowserHost, services.getBrowserCredentialService);
+    const unregister = hub.hasHandler(AgentBrowserIpc.SetView) ? () => undefined : registerAgentBrowserHandlers(hub, services.agentBrowserHandlerSources());
     const standIn = await openAgentBrowserStandIn(services);
     const { page, view } = standIn;
     try {
@@ -185,12 +185,23 @@ describe('agent browser view in the main window', () => {
       expect(back.state.visible).toBe(true);
       await expect.poll(pixel, { timeout: 15_000 }).toSatisfy((rgb: number[]) => near(rgb, [0, 255, 0]));
 
-      // Zoom draws the page larger in the same rectangle.
+      // Zoom draws the page larger in the same rectangle: the 50px wide field now covers x = 75.
+      const fieldPixel = () => view((v) => Array.from(v.canvas.getContext('2d')!.getImageData(75, 8, 1, 1).data.slice(0, 3)));
+      await page.mouse.move(bounds.x + 200, bounds.y + 150);
+      await page.mouse.wheel(0, -5000);
+      await expect.poll(() => view((v) => Array.from(v.canvas.getContext('2d')!.getImageData(20, 8, 1, 1).data.slice(0, 3))), { timeout: 10_000 }).toSatisfy((rgb: number[]) => near(rgb, [255, 255, 255]));
+      expect(near(await fieldPixel(), [0, 255, 0])).toBe(true);
       const zoomed = await view((v) => v.browser.setZoomFactor({ factor: 2.004 }));
       expect(zoomed.state.tabs.find((t) => t.selected)?.zoomFactor).toBe(2);
-      const framesAtZoom = await view((v) => v.painted.frames);
-      await expect.poll(() => view((v) => v.painted.frames), { timeout: 10_000 }).toBeGreaterThan(framesAtZoom);
+      await expect.poll(fieldPixel, { timeout: 10_000 }).toSatisfy((rgb: number[]) => near(rgb, [255, 255, 255]));
       expect(await view((v) => [v.canvas.width, v.canvas.height])).toEqual([400, 300]);
+
+      // The host menu's popover: placed in the window, its zoom-in link adds one step.
+      const menu = await view((v) => v.browser.showHostMenu({ x: 30.4, y: -40, sessionId: 'view-session' }));
+      expect(menu).toMatchObject({ success: true, menu: { x: 30, y: 0, hasPage: true, zoomFactor: 2, zoom: { value: '200%' } } });
+      const stepped = await view((v, href) => v.browser.runHostMenuAction({ url: href }), menu.menu!.zoom.zoomIn.href);
+      expect(stepped).toMatchObject({ success: true, zoomFactor: 2.1, zoom: { value: '210%' } });
+      expect(await view((v) => v.browser.runHostMenuAction({ url: 'https://example.com/zoom-in' }))).toEqual({ success: false, error: 'Unknown browser menu action.' });
 
       // Detached: no frames and no input reach the page any more.
       const hidden = await view((v) => v.hide());

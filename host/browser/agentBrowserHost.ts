@@ -466,8 +466,13 @@ export class AgentBrowserHost {
     if (typeof factor !== 'number' || !Number.isFinite(factor)) throw new Error('A valid browser zoom factor is required.');
     const page = this.selectedPage();
     page.zoomFactor = normalizeZoomFactor(factor);
-    const size = this.attachedPageId === page.pageId && this.castSize ? this.castSize : DETACHED_VIEW_SIZE;
-    await this.applyMetrics(page, size);
+    const shown = this.attachedPageId === page.pageId && this.castSize ? this.castSize : undefined;
+    const cdp = await this.applyMetrics(page, shown ?? DETACHED_VIEW_SIZE);
+    if (shown) {
+      // The screencast keeps the metrics it started with; it restarts at the new ones.
+      await cdp.send('Page.stopScreencast').catch(() => undefined);
+      await cdp.send('Page.startScreencast', { format: 'jpeg', quality: SCREENCAST_QUALITY, maxWidth: shown.width, maxHeight: shown.height, everyNthFrame: 1 });
+    }
     this.emit();
     return this.getState();
   }

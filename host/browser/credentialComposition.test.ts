@@ -99,7 +99,7 @@ describe('saved-credential sign-in in the running host', () => {
     if (!keyring || !runtimeBuilt) ctx.skip();
     expect(services.getSecretStore().backend.kind).toBe('keychain');
     const hub = services.getBridgeHub();
-    const unregister = hub.hasHandler(AgentBrowserIpc.CredentialsSave) ? () => undefined : registerAgentBrowserHandlers(hub, services.getAgentBrowserHost, services.getBrowserCredentialService);
+    const unregister = hub.hasHandler(AgentBrowserIpc.CredentialsSave) ? () => undefined : registerAgentBrowserHandlers(hub, services.agentBrowserHandlerSources());
     try {
       standIn = await openAgentBrowserStandIn(services);
       const origin = `http://localhost:${port}`;
