@@ -22,6 +22,9 @@ import { AgentBrowserCredentialLogin, type CredentialApprovalService, type Secur
 import type { BrowserCredentialService } from './credentialStore';
 import { CAPTURE_BINDING, CAPTURE_WORLD, MANUAL_CREDENTIAL_CAPTURE_SCRIPT, ManualCredentialCapture, parseManualCredentialCaptureEvent } from './credentialCapture';
 import { IsolatedWorld, type WorldReport } from './isolatedWorld';
+import { ANNOTATION_BINDING, ANNOTATION_ENTRY, ANNOTATION_OVERLAY_SCRIPT, ANNOTATION_WORLD, AnnotationCommandType } from './annotationOverlay';
+import { takeAnnotationReport } from './annotations';
+import type { BrowserAnnotation, BrowserAnnotationStartEnvelope } from '../../shared/browserAnnotations';
 import { BrowserCredentialLoginOutcome, type BrowserCredentialLoginState } from '../../shared/browserCredentials';
 
 const TAG = '[AgentBrowserHost]';
@@ -95,6 +98,8 @@ export interface AgentBrowserHostOptions {
   getMainWindow(): AgentBrowserMainWindow | undefined;
   /** Sends one frame of the attached page to a window. */
   sendViewFrame(windowId: string, frame: AgentBrowserViewFrame): void;
+  /** Sends the annotations an overlay reported to a window (the main window embeds the pages). */
+  sendAnnotations?(windowId: string, report: AgentBrowserAnnotationReport): void;
   /** Saved credentials and the question put to the user before one is used. */
   credentialService?: BrowserCredentialService;
   credentialApprovalService?: CredentialApprovalService;
@@ -114,6 +119,12 @@ export interface BackgroundPageContext {
   evaluate(expression: string): Promise<unknown>;
 }
 
+export interface AgentBrowserAnnotationReport {
+  pageId: number;
+  revision: number;
+  annotations: BrowserAnnotation[];
+}
+
 interface AgentBrowserPage {
   pageId: number;
   openerPageId?: number;
@@ -122,6 +133,8 @@ interface AgentBrowserPage {
   refs: Map<string, number>;
   cdp?: CDPSession;
   zoomFactor: number;
+  /** The annotation overlay's world and the revision the page last gave it. */
+  annotations?: { world: IsolatedWorld; revision?: number };
 }
 
 interface ToolRequest {
@@ -320,7 +333,13 @@ export class AgentBrowserHost {
       world.onReport((report) => void this.onCaptureReport(record, world, report));
       await world.install();
     };
-    if (record.cdp) await install(record.cdp);
+    if (record.cdp) {
+      await install(record.cdp);
+      const world = new IsolatedWorld(record.cdp, ANNOTATION_WORLD, ANNOTATION_BINDING, ANNOTATION_OVERLAY_SCRIPT);
+      record.annotations = { world };
+      world.onReport(({ payload, frameId }) => void this.onAnnotationReport(record, frameId, payload));
+      await world.install();
+    }
     const tried = new WeakSet<Frame>();
     record.page.on('framenavigated', (frame) => {
       if (frame === record.page.mainFrame() || tried.has(frame)) return;
@@ -335,6 +354,40 @@ export class AgentBrowserHost {
     if (!event || !this.pages.has(record.pageId)) return;
     const origin = await world.frameOrigin(report.frameId).catch(() => undefined);
     this.manualCredentialCapture.handle(record.pageId, origin, event);
+  }
+
+  private async onAnnotationReport(record: AgentBrowserPage, frameId: string, payload: unknown): Promise<void> {
+    const state = record.annotations;
+    if (!state || frameId !== (await state.world.mainFrameId().catch(() => undefined))) return;
+    const annotations = takeAnnotationReport(state.revision, payload);
+    const win = this.o.getMainWindow();
+    if (!annotations || state.revision === undefined || !win || win.isDestroyed()) return;
+    this.o.sendAnnotations?.(win.id, { pageId: record.pageId, revision: state.revision, annotations });
+  }
+
+  private annotationWorld(pageId: number) {
+    const page = this.requirePage(pageId);
+    if (!page.annotations) throw new Error(`Browser page ${pageId} cannot be annotated.`);
+    return page.annotations;
+  }
+
+  /** Starts (or restarts) the overlay on a page with the page's annotations; later reports carry this revision. */
+  async startAnnotations(pageId: number, envelope: BrowserAnnotationStartEnvelope): Promise<void> {
+    const state = this.annotationWorld(pageId);
+    state.revision = envelope.revision;
+    await state.world.call(ANNOTATION_ENTRY, { type: AnnotationCommandType.Start, envelope });
+  }
+
+  async replaceAnnotations(pageId: number, input: { revision: number; annotations: BrowserAnnotation[] }): Promise<void> {
+    const state = this.annotationWorld(pageId);
+    state.revision = input.revision;
+    await state.world.call(ANNOTATION_ENTRY, { type: AnnotationCommandType.Replace, revision: input.revision, annotations: input.annotations });
+  }
+
+  async stopAnnotations(pageId: number): Promise<void> {
+    const state = this.annotationWorld(pageId);
+    state.revision = undefined;
+    await state.world.call(ANNOTATION_ENTRY, { type: AnnotationCommandType.Stop });
   }
 
   async resolveCredentialSavePrompt(input: { sessionId?: string; requestId: string; decision: string }): Promise<AgentBrowserHostState> {
