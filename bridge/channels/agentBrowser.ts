@@ -9,6 +9,11 @@ export const AgentBrowserIpc = {
   Navigate: 'dadadidi:browser:navigate',
   ClearCookies: 'dadadidi:browser:clearCookies',
   SetZoomFactor: 'dadadidi:browser:setZoomFactor',
+  AnnotationsStart: 'dadadidi:browser:annotations:start',
+  AnnotationsReplace: 'dadadidi:browser:annotations:replace',
+  AnnotationsStop: 'dadadidi:browser:annotations:stop',
+  /** Host → main window: the annotations an overlay reported, with the revision it was started or replaced with. */
+  OnAnnotations: 'dadadidi:browser:annotations',
   ShowHostMenu: 'dadadidi:browser:showHostMenu',
   HostMenuAction: 'dadadidi:browser:hostMenuAction',
   ResolveCredentialSavePrompt: 'dadadidi:browser:resolveCredentialSavePrompt',

@@ -12,6 +12,7 @@ import {
   type BrowserHostAnswer,
 } from '../channels/agentBrowser';
 import type { BrowserCredentialSaveDecision } from '../../shared/browserCredentials';
+import type { BrowserAnnotation, BrowserAnnotationStartEnvelope } from '../../shared/browserAnnotations';
 import { buildNamespace } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
@@ -23,6 +24,12 @@ export interface AgentBrowserNamespace {
   navigate(input: { url: string; sessionId?: string }): Promise<BrowserHostAnswer>;
   clearCookies(input?: { sessionId?: string }): Promise<BrowserHostAnswer>;
   setZoomFactor(input: { factor: number; sessionId?: string }): Promise<BrowserHostAnswer>;
+  annotations: {
+    start(input: { pageId: number; envelope: BrowserAnnotationStartEnvelope }): Promise<{ success: boolean; error?: string }>;
+    replace(input: { pageId: number; revision: number; annotations: BrowserAnnotation[] }): Promise<{ success: boolean; error?: string }>;
+    stop(input: { pageId: number }): Promise<{ success: boolean; error?: string }>;
+    onReport(listener: (report: { pageId: number; revision: number; annotations: BrowserAnnotation[] }) => void): () => void;
+  };
   showHostMenu(input?: { x?: number; y?: number; darkMode?: boolean; sessionId?: string }): Promise<AgentBrowserHostMenuAnswer>;
   /** Runs the action of one of the menu's links (its `href`). */
   runHostMenuAction(input: { url: string; sessionId?: string }): Promise<AgentBrowserHostMenuActionAnswer>;
@@ -48,7 +55,13 @@ export function createAgentBrowserNamespace(transport: BridgeTransport): AgentBr
     delete: ['R', c.CredentialsDelete],
     requestAccess: ['R', c.CredentialsRequestAccess],
   });
-  const ns = buildNamespace<Omit<AgentBrowserNamespace, 'credentials'>>(transport, {
+  const annotations = buildNamespace<AgentBrowserNamespace['annotations']>(transport, {
+    start: ['R', c.AnnotationsStart],
+    replace: ['R', c.AnnotationsReplace],
+    stop: ['R', c.AnnotationsStop],
+    onReport: ['S', c.OnAnnotations],
+  });
+  const ns = buildNamespace<Omit<AgentBrowserNamespace, 'credentials' | 'annotations'>>(transport, {
     getState: ['R', c.GetState],
     setView: ['R', c.SetView],
     selectPage: ['R', c.SelectPage],
@@ -63,5 +76,5 @@ export function createAgentBrowserNamespace(transport: BridgeTransport): AgentBr
     onViewFrame: ['S', c.OnViewFrame],
     sendInput: ['O', c.ViewInput],
   });
-  return { ...ns, credentials };
+  return { ...ns, credentials, annotations };
 }

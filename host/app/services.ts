@@ -1226,6 +1226,7 @@ export function getAgentBrowserHost(): AgentBrowserHost {
       extraArgs: parseAgentBrowserArgs(process.env.RIVUDAZOZ_AGENT_BROWSER_ARGS),
       getMainWindow: () => getMainWindowController().mainWindow,
       sendViewFrame: (windowId, frame) => getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnViewFrame, frame),
+      sendAnnotations: (windowId, report) => getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnAnnotations, report),
       credentialService: isStoreOpen() ? getBrowserCredentialService() : undefined,
       // The question appears as a permission request in the conversation whose agent asked.
       credentialApprovalService: { askUser: (questions, timeoutMs, options) => getMcpRuntime().askUserInternal(questions, timeoutMs, options) },

@@ -203,6 +203,21 @@ describe('agent browser view in the main window', () => {
       expect(stepped).toMatchObject({ success: true, zoomFactor: 2.1, zoom: { value: '210%' } });
       expect(await view((v) => v.browser.runHostMenuAction({ url: 'https://example.com/zoom-in' }))).toEqual({ success: false, error: 'Unknown browser menu action.' });
 
+      // Annotations: the page starts the overlay, the user clicks the field and writes a note, the page hears it.
+      await view((v, z) => v.browser.setZoomFactor({ factor: z }), 1);
+      await view((v) => {
+        (window as unknown as { notes: unknown[] }).notes = [];
+        v.browser.annotations.onReport((r) => (window as unknown as { notes: unknown[] }).notes.push(r));
+      });
+      expect(await view((v, id) => v.browser.annotations.start({ pageId: id, envelope: { revision: 7, annotations: [] } }), first)).toEqual({ success: true });
+      await page.mouse.click(bounds.x + 20, bounds.y + 10);
+      await page.keyboard.type('make wider');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { notes: unknown[] }).notes), { timeout: 10_000 }).toEqual([
+        { pageId: first, revision: 7, annotations: [expect.objectContaining({ order: 0, comment: 'make wider', anchor: expect.objectContaining({ kind: 'element', selector: '#field' }) })] },
+      ]);
+      expect(await view((v, id) => v.browser.annotations.stop({ pageId: id }), first)).toEqual({ success: true });
+
       // Detached: no frames and no input reach the page any more.
       const hidden = await view((v) => v.hide());
       expect(hidden.state.visible).toBe(false);

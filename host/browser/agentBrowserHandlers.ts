@@ -81,6 +81,15 @@ export interface AgentBrowserHandlerSources {
 
 const MENU_UNAVAILABLE: Record<string, string> = { zh: '浏览器菜单暂时无法打开。', en: 'The browser menu is not available right now.' };
 
+async function settle(work: () => Promise<void>): Promise<{ success: boolean; error?: string }> {
+  try {
+    await work();
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
 export function registerAgentBrowserHandlers(hub: HandlerHost, sources: AgentBrowserHandlerSources): Disposable {
   const { getHost, getCredentials } = sources;
   const c = AgentBrowserIpc;
@@ -104,6 +113,11 @@ export function registerAgentBrowserHandlers(hub: HandlerHost, sources: AgentBro
     hub.handle(c.CredentialsSave, (_e, input) => creds((s) => ({ credential: s.save({ origin: record(input).origin, username: record(input).username, password: record(input).password }) }))),
     hub.handle(c.CredentialsDelete, (_e, input) => creds((s) => (s.delete(record(input).id), {}))),
     hub.handle(c.CredentialsRequestAccess, () => creds((s) => ({ availability: s.requestAccess() }))),
+    hub.handle(c.AnnotationsStart, (_e, input) => settle(() => getHost().startAnnotations(Number(record(input).pageId), record(input).envelope as never))),
+    hub.handle(c.AnnotationsReplace, (_e, input) =>
+      settle(() => getHost().replaceAnnotations(Number(record(input).pageId), { revision: Number(record(input).revision), annotations: record(input).annotations as never })),
+    ),
+    hub.handle(c.AnnotationsStop, (_e, input) => settle(() => getHost().stopAnnotations(Number(record(input).pageId)))),
     hub.handle(c.ShowHostMenu, async (e, input) => {
       const r = record(input);
       const win = sources.getWindow(e.sender.windowId);

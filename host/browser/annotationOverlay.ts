@@ -31,6 +31,14 @@ export const ANNOTATION_OVERLAY_SCRIPT = `(() => {
   const GRACE_MS = 350;
   const cut = (t, n) => String(t == null ? '' : t).slice(0, n);
   const cleanText = (t) => String(t == null ? '' : t).replace(/\\s+/g, ' ').trim();
+  // randomUUID exists only in secure contexts; plain-HTTP pages get the same form from random bytes.
+  const uuid = () => {
+    const b = crypto.getRandomValues(new Uint8Array(16));
+    b[6] = (b[6] & 15) | 64;
+    b[8] = (b[8] & 63) | 128;
+    const h = Array.from(b, (x) => x.toString(16).padStart(2, '0')).join('');
+    return h.slice(0, 8) + '-' + h.slice(8, 12) + '-' + h.slice(12, 16) + '-' + h.slice(16, 20) + '-' + h.slice(20);
+  };
   const copy = (v) => (v === undefined ? undefined : JSON.parse(JSON.stringify(v)));
 
   const selectorFor = (el) => {
@@ -337,10 +345,10 @@ export const ANNOTATION_OVERLAY_SCRIPT = `(() => {
         const editChanged = JSON.stringify(changesOf(existing.elementEdit)) !== JSON.stringify(changesOf(edit));
         Object.assign(existing, { comment, anchor, updatedAt: now });
         if (edit) existing.elementEdit = edit; else delete existing.elementEdit;
-        if (editChanged) { existing.capture = captureOf(anchor); existing.screenshot = { status: STATUS.Capturing, requestId: crypto.randomUUID(), startedAt: now }; }
+        if (editChanged) { existing.capture = captureOf(anchor); existing.screenshot = { status: STATUS.Capturing, requestId: uuid(), startedAt: now }; }
       } else {
         if (this.annotations.length >= LIMIT.MaxAnnotations) return;
-        this.annotations.push({ id: crypto.randomUUID(), order: this.annotations.length, comment, anchor, capture: captureOf(anchor), screenshot: { status: STATUS.Capturing, requestId: crypto.randomUUID(), startedAt: now }, ...(edit ? { elementEdit: edit } : {}), createdAt: now, updatedAt: now });
+        this.annotations.push({ id: uuid(), order: this.annotations.length, comment, anchor, capture: captureOf(anchor), screenshot: { status: STATUS.Capturing, requestId: uuid(), startedAt: now }, ...(edit ? { elementEdit: edit } : {}), createdAt: now, updatedAt: now });
       }
       this.closeEditor(false);
       this.redraw();

@@ -125,7 +125,7 @@ describe('annotation overlay on Chromium', () => {
     const deep = await evaluate("() => { const r = document.querySelector('span').getBoundingClientRect(); return [r.x + 5, r.y + 5]; }");
     await click(deep[0], deep[1]);
     await saveComment('deep');
-    expect(((await last(3))[2].anchor as { selector: string }).selector.split(' > ')).toHaveLength(6);
+    expect(String((await last(3))[2].anchor.selector).split(' > ')).toHaveLength(6);
 
     await drag(400, 300, 7, 50);
     await saveComment('dropped');
