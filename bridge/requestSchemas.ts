@@ -320,6 +320,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AgentBrowserIpc.AnnotationsStop]: one(z.looseObject({ pageId: count })),
   [AgentBrowserIpc.ShowHostMenu]: z.tuple([z.looseObject({ x: z.number().optional(), y: z.number().optional(), darkMode: z.boolean().optional(), sessionId: text.optional() }).optional()]),
   [AgentBrowserIpc.HostMenuAction]: one(z.looseObject({ url: text, sessionId: text.optional() })),
+  [AgentBrowserIpc.ResolvePasskey]: one(z.looseObject({ pageId: count, requestId: text, action: text })),
   [AgentBrowserIpc.ResolveCredentialSavePrompt]: one(z.looseObject({ sessionId: text.optional(), requestId: text, decision: text })),
   [AgentBrowserIpc.CredentialsGetAvailability]: none,
   [AgentBrowserIpc.CredentialsList]: none,

@@ -108,3 +108,18 @@ export type ManualCredentialCaptureEventType = (typeof ManualCredentialCaptureEv
 export type ManualCredentialCaptureEvent =
   | { type: typeof ManualCredentialCaptureEventType.PageState; hasPasswordField: boolean }
   | { type: typeof ManualCredentialCaptureEventType.Submitted; username: string; password: string; formKind: ManualCredentialFormKind };
+
+/** What happened with a passkey of a page. */
+export const BrowserPasskeyStatus = { Created: 'created', Used: 'used', Removed: 'removed' } as const;
+export type BrowserPasskeyStatus = (typeof BrowserPasskeyStatus)[keyof typeof BrowserPasskeyStatus];
+
+export const BrowserPasskeyAction = { Dismiss: 'dismiss', Remove: 'remove' } as const;
+export type BrowserPasskeyAction = (typeof BrowserPasskeyAction)[keyof typeof BrowserPasskeyAction];
+
+/** The passkey notice of a page in the host state. */
+export interface BrowserPasskeyNotice {
+  pageId: number;
+  requestId: string;
+  status: BrowserPasskeyStatus;
+  rpId: string;
+}

@@ -1,5 +1,5 @@
 // Browser tools the agent calls through the built-in browser MCP server and the bridge's browser route.
-import type { BrowserCredentialLoginState, BrowserCredentialSavePrompt } from './browserCredentials';
+import type { BrowserCredentialLoginState, BrowserCredentialSavePrompt, BrowserPasskeyNotice } from './browserCredentials';
 
 /** The gateway's MCP server name of the in-app browser profile; its tools reach the agent as `browser__<tool>`. */
 export const BROWSER_MCP_SERVER_NAME = 'browser';
@@ -42,6 +42,7 @@ export interface AgentBrowserHostState {
   updatedAt: number;
   credentialLogin?: BrowserCredentialLoginState;
   credentialSavePrompt?: BrowserCredentialSavePrompt;
+  passkey?: BrowserPasskeyNotice;
   error?: string;
 }
 

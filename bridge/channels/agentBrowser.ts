@@ -16,6 +16,7 @@ export const AgentBrowserIpc = {
   OnAnnotations: 'dadadidi:browser:annotations',
   ShowHostMenu: 'dadadidi:browser:showHostMenu',
   HostMenuAction: 'dadadidi:browser:hostMenuAction',
+  ResolvePasskey: 'dadadidi:browser:resolvePasskey',
   ResolveCredentialSavePrompt: 'dadadidi:browser:resolveCredentialSavePrompt',
   CredentialsGetAvailability: 'dadadidi:browser:credentials:getAvailability',
   CredentialsList: 'dadadidi:browser:credentials:list',

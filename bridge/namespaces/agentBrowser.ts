@@ -33,6 +33,7 @@ export interface AgentBrowserNamespace {
   showHostMenu(input?: { x?: number; y?: number; darkMode?: boolean; sessionId?: string }): Promise<AgentBrowserHostMenuAnswer>;
   /** Runs the action of one of the menu's links (its `href`). */
   runHostMenuAction(input: { url: string; sessionId?: string }): Promise<AgentBrowserHostMenuActionAnswer>;
+  resolvePasskey(input: { pageId: number; requestId: string; action: string }): Promise<{ success: boolean }>;
   resolveCredentialSavePrompt(input: { sessionId?: string; requestId: string; decision: BrowserCredentialSaveDecision }): Promise<BrowserHostAnswer>;
   credentials: {
     getAvailability(): Promise<BrowserCredentialsAnswer>;
@@ -70,6 +71,7 @@ export function createAgentBrowserNamespace(transport: BridgeTransport): AgentBr
     clearCookies: ['R', c.ClearCookies],
     setZoomFactor: ['R', c.SetZoomFactor],
     resolveCredentialSavePrompt: ['R', c.ResolveCredentialSavePrompt],
+    resolvePasskey: ['R', c.ResolvePasskey],
     showHostMenu: ['R', c.ShowHostMenu],
     runHostMenuAction: ['R', c.HostMenuAction],
     onHostState: ['S', c.OnHostState],

@@ -65,6 +65,7 @@ import { BrowserCredentialService } from '../browser/credentialStore';
 import { createAgentBrowserToolEventExtension } from '../browser/toolEvents';
 import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
 import { migrateBrowserDisplayModeToInApp } from '../browser/hostMenu';
+import { configureMacWebAuthn } from '../browser/passkeys';
 import { createSecureStringStorage } from '../store/secureStrings';
 import { BROWSER_MCP_BUNDLE_PATH, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
 import { ensureMcpTables } from '../mcp/mcpStore';
@@ -1232,6 +1233,8 @@ export function getAgentBrowserHost(): AgentBrowserHost {
       credentialApprovalService: { askUser: (questions, timeoutMs, options) => getMcpRuntime().askUserInternal(questions, timeoutMs, options) },
       resolveSessionKey: (sessionId) => (sessionId.trim() && isStoreOpen() ? getDadaDidiRuntimeAdapter().resolveInteractiveSessionKey(sessionId.trim()) : undefined),
     });
+    // Touch ID for passkeys where the signed application may use it (macOS only; nothing elsewhere).
+    void configureMacWebAuthn({ packaged: IS_PACKAGED, executablePath: process.execPath });
     registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
     // Awaited at quit so cookies and site data reach the profile.
     registerCleanupStep('dispose-agent-browser', () => agentBrowserHost?.dispose(), CleanupOrder.Services);

@@ -108,6 +108,9 @@ export function registerAgentBrowserHandlers(hub: HandlerHost, sources: AgentBro
     hub.handle(c.ResolveCredentialSavePrompt, (_e, input) =>
       run((h) => h.resolveCredentialSavePrompt({ sessionId: optText(record(input).sessionId), requestId: optText(record(input).requestId) ?? '', decision: optText(record(input).decision) ?? '' })),
     ),
+    hub.handle(c.ResolvePasskey, (_e, input) =>
+      getHost().resolvePasskey({ pageId: Number(record(input).pageId), requestId: optText(record(input).requestId) ?? '', action: optText(record(input).action) ?? '' }),
+    ),
     hub.handle(c.CredentialsGetAvailability, () => creds((s) => ({ availability: s.getAvailability() }))),
     hub.handle(c.CredentialsList, () => creds((s) => ({ credentials: s.list() }))),
     hub.handle(c.CredentialsSave, (_e, input) => creds((s) => ({ credential: s.save({ origin: record(input).origin, username: record(input).username, password: record(input).password }) }))),

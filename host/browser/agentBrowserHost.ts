@@ -24,6 +24,7 @@ import { CAPTURE_BINDING, CAPTURE_WORLD, MANUAL_CREDENTIAL_CAPTURE_SCRIPT, Manua
 import { IsolatedWorld, type WorldReport } from './isolatedWorld';
 import { ANNOTATION_BINDING, ANNOTATION_ENTRY, ANNOTATION_OVERLAY_SCRIPT, ANNOTATION_WORLD, AnnotationCommandType } from './annotationOverlay';
 import { takeAnnotationReport } from './annotations';
+import { BrowserPasskeys } from './passkeys';
 import type { BrowserAnnotation, BrowserAnnotationStartEnvelope } from '../../shared/browserAnnotations';
 import { BrowserCredentialLoginOutcome, type BrowserCredentialLoginState } from '../../shared/browserCredentials';
 
@@ -171,6 +172,7 @@ export class AgentBrowserHost {
   /** The DevTools session whose screencast the main window sees. */
   private castTarget: CDPSession | undefined;
   readonly credentialLogin: AgentBrowserCredentialLogin;
+  private readonly passkeys = new BrowserPasskeys(() => this.emit());
   private readonly manualCredentialCapture = new ManualCredentialCapture({
     getSaveMode: () => this.config().credentialSaveMode,
     getCredentials: () => this.o.credentialService,
@@ -334,6 +336,7 @@ export class AgentBrowserHost {
       await world.install();
     };
     if (record.cdp) {
+      await this.passkeys.watch(record.cdp, record.pageId).catch((err) => logger.warn('[BrowserPasskeys] Passkeys unavailable for page', record.pageId, errorText(err)));
       await install(record.cdp);
       const world = new IsolatedWorld(record.cdp, ANNOTATION_WORLD, ANNOTATION_BINDING, ANNOTATION_OVERLAY_SCRIPT);
       record.annotations = { world };
@@ -390,6 +393,11 @@ export class AgentBrowserHost {
     await state.world.call(ANNOTATION_ENTRY, { type: AnnotationCommandType.Stop });
   }
 
+  /** The tab's answer to a passkey notice; false when the notice is gone or the action unknown. */
+  async resolvePasskey(input: { pageId: number; requestId: string; action: string }): Promise<{ success: boolean }> {
+    return { success: await this.passkeys.resolve(Number(input.pageId), input.requestId, input.action).catch(() => false) };
+  }
+
   async resolveCredentialSavePrompt(input: { sessionId?: string; requestId: string; decision: string }): Promise<AgentBrowserHostState> {
     this.noteSession(input.sessionId);
     this.manualCredentialCapture.resolve(input.requestId, input.decision);
@@ -430,6 +438,7 @@ export class AgentBrowserHost {
       updatedAt: Date.now(),
       ...(this.credentialLoginState ? { credentialLogin: { ...this.credentialLoginState } } : {}),
       ...(this.manualCredentialCapture.prompt ? { credentialSavePrompt: this.manualCredentialCapture.prompt } : {}),
+      ...(this.passkeys.getNotice(this.selectedPageId) ? { passkey: this.passkeys.getNotice(this.selectedPageId) } : {}),
       ...(this.lastError ? { error: this.lastError } : {}),
     };
   }
@@ -618,6 +627,7 @@ export class AgentBrowserHost {
     const fallback = this.getPageCloseFallbackId(page.pageId);
     if (this.reusableBrowserToolBootstrapPageId === page.pageId) this.reusableBrowserToolBootstrapPageId = undefined;
     this.manualCredentialCapture.clearPage(page.pageId);
+    this.passkeys.forget(page.pageId);
     this.pages.delete(page.pageId);
     if (this.selectedPageId === page.pageId) this.selectedPageId = fallback;
     if (this.attachedPageId === page.pageId) await this.detachPage();
@@ -652,6 +662,7 @@ export class AgentBrowserHost {
     if (!isAllowedUrl(url, this.config())) throw new Error(POLICY_REFUSAL);
     if (!this.credentialLogin.isActive()) this.credentialLoginState = undefined;
     this.lastError = undefined;
+    await this.passkeys.ready;
     // Chromium commits its error page after a refusal; the next navigation must not race that commit.
     let errorCommitted!: () => void;
     const errorPage = new Promise<void>((resolve) => (errorCommitted = resolve));
@@ -957,6 +968,7 @@ export class AgentBrowserHost {
     // Clears the secure page's password fields before it closes.
     await this.credentialLogin.dispose();
     this.manualCredentialCapture.dispose();
+    this.passkeys.dispose();
     await this.syncAttachment();
     const context = this.context;
     this.context = undefined;
