@@ -8,7 +8,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BrowserMcpTool } from '../../shared/browserTools';
 import type { BrowserAnnotation } from '../../shared/browserAnnotations';
 import type { AgentBrowserViewInput } from '../../bridge/channels/agentBrowser';
-import { AgentBrowserHost, type AgentBrowserAnnotationReport } from './agentBrowserHost';
+import type { AgentBrowserHost, AgentBrowserAnnotationReport } from './agentBrowserHost';
+import { newTestAgentBrowserHost } from '../../testing/agentBrowserTestHost';
 import { calculateBrowserAnnotationCrop, normalizeElementInlineStyle, normalizePageScreenshot, takeAnnotationReport } from './annotations';
 
 describe('host cleaners and crop', () => {
@@ -31,11 +32,14 @@ describe('host cleaners and crop', () => {
       color: 'x'.repeat(128), colorPriority: 'important', styles: { color: { value: 'red', priority: 'important' } },
     });
     expect(normalizeElementInlineStyle('red')).toEqual({});
-    const one = { id: 'a', order: 0, comment: '  hi  ', anchor: { kind: 'region' }, elementEdit: { canEditText: 'yes', original: { opacity: 'x' }, current: {} } };
+    const one = { id: 'a', order: 0, comment: '  hi  ', anchor: { kind: 'region' }, elementEdit: { canEditText: 'yes', original: { opacity: 'x' }, current: { color: 'red' } } };
+    const unchanged = { id: 'b', order: 1, comment: 'same', anchor: { kind: 'region' }, elementEdit: { canEditText: true, original: { text: 't' }, current: { text: 't' } } };
     expect(takeAnnotationReport(2, { revision: 1, annotations: [one] })).toBeUndefined();
     expect(takeAnnotationReport(2, { revision: 2, annotations: 'x' })).toBeUndefined();
-    const [taken] = takeAnnotationReport(2, { revision: 2, annotations: [one, { id: 7 }] })!;
-    expect(taken).toMatchObject({ id: 'a', comment: 'hi', elementEdit: { canEditText: false, original: { opacity: 1 } } });
+    const [taken, second, ...rest] = takeAnnotationReport(2, { revision: 2, annotations: [one, { id: 7 }, unchanged] })!;
+    expect(taken).toMatchObject({ id: 'a', comment: 'hi', elementEdit: { canEditText: false, original: { opacity: 1 }, current: { color: 'red' } } });
+    expect(second).toEqual({ id: 'b', order: 1, comment: 'same', anchor: { kind: 'region' } });
+    expect(rest).toEqual([]);
   });
 });
 
@@ -56,15 +60,9 @@ describe('annotation overlay on Chromium', () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'annotations-'));
     server = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(FIXTURE));
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-    host = new AgentBrowserHost({
-      profileDir: path.join(dir, 'profile'),
-      getBrowserConfig: () => ({ evaluateEnabled: true }),
-      emitState: () => undefined,
-      getLanguage: () => 'en',
-      getUploadRoots: () => [],
+    host = newTestAgentBrowserHost(dir, {
       // A live main window: the selected page is shown, so the view's input reaches it.
       getMainWindow: () => ({ id: 'main', isDestroyed: () => false }),
-      sendViewFrame: () => undefined,
       sendAnnotations: (_w, report) => reports.push(report),
     });
     await host.setView({ visible: true, bounds: { x: 0, y: 0, width: 800, height: 600 } });

@@ -2,6 +2,7 @@
 // screenshot for an annotation's target is computed here.
 import {
   BROWSER_ANNOTATION_STYLE_DEFINITIONS,
+  getBrowserAnnotationElementChanges,
   BrowserAnnotationLimit,
   type BrowserAnnotation,
   type BrowserAnnotationElementEdit,
@@ -108,7 +109,9 @@ export function takeAnnotationReport(expectedRevision: number | undefined, paylo
   const out: BrowserAnnotation[] = [];
   for (const a of payload.annotations.slice(0, BrowserAnnotationLimit.MaxAnnotations)) {
     if (!isRecord(a) || typeof a.id !== 'string' || !isRecord(a.anchor)) continue;
-    const edit = normalizeElementEdit(a.elementEdit);
+    // An element edit travels only when it changes something.
+    const cleaned = normalizeElementEdit(a.elementEdit);
+    const edit = cleaned && getBrowserAnnotationElementChanges(cleaned).length ? cleaned : undefined;
     out.push({
       ...(a as unknown as BrowserAnnotation),
       comment: clean(a.comment, BrowserAnnotationLimit.MaxCommentLength),

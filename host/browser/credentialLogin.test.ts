@@ -12,7 +12,8 @@ import { setLogSink } from '../shell/log';
 import { SecretStore } from '../store/secretStore';
 import { createSecureStringStorage } from '../store/secureStrings';
 import { memoryKeychain } from '../../testing/memoryKeychain';
-import { AgentBrowserHost, SIGN_IN_IN_PROGRESS } from './agentBrowserHost';
+import { SIGN_IN_IN_PROGRESS, type AgentBrowserHost } from './agentBrowserHost';
+import { newTestAgentBrowserHost } from '../../testing/agentBrowserTestHost';
 import { CROSS_ORIGIN_TEXT } from './credentialLogin';
 import { parseManualCredentialCaptureEvent } from './credentialCapture';
 import { BrowserCredentialService } from './credentialStore';
@@ -101,14 +102,8 @@ describe('saved-credential sign-in', () => {
   const asked: unknown[] = [];
   beforeAll(() => {
     restoreLog = setLogSink({ write: (level, text) => logs.push(`${level} ${text}`) });
-    host = new AgentBrowserHost({
-      profileDir: path.join(dir, 'profile'),
-      getBrowserConfig: () => ({ evaluateEnabled: true }),
+    host = newTestAgentBrowserHost(dir, {
       emitState: (e) => events.push(e),
-      getLanguage: () => 'en',
-      getUploadRoots: () => [],
-      getMainWindow: () => undefined,
-      sendViewFrame: () => undefined,
       extraArgs: ['--host-resolver-rules=MAP *.test 127.0.0.1'],
       credentialService: credentials,
       credentialApprovalService: { askUser: async (questions, _t, options) => (asked.push({ questions, options }), { behavior: answer }) },
@@ -206,14 +201,9 @@ describe('credential capture', () => {
   let restoreLog: ReturnType<typeof setLogSink>;
   beforeAll(() => {
     restoreLog = setLogSink({ write: (level, text) => logs.push(`${level} ${text}`) });
-    host = new AgentBrowserHost({
+    host = newTestAgentBrowserHost(dir, {
       profileDir: path.join(dir, 'capture-profile'),
-      getBrowserConfig: () => ({ evaluateEnabled: true }),
       emitState: (e) => e.state.credentialSavePrompt && prompts.set(e.state.credentialSavePrompt.requestId, e.state.credentialSavePrompt),
-      getLanguage: () => 'en',
-      getUploadRoots: () => [],
-      getMainWindow: () => undefined,
-      sendViewFrame: () => undefined,
       credentialService: credentials,
     });
   });

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { BrowserMcpTool } from '../../shared/browserTools';
-import { AgentBrowserHost } from './agentBrowserHost';
+import type { AgentBrowserHost } from './agentBrowserHost';
+import { newTestAgentBrowserHost } from '../../testing/agentBrowserTestHost';
 import { configureMacWebAuthn, readWebAuthnKeychainGroup } from './passkeys';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -34,15 +35,7 @@ beforeAll(async () => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'passkeys-'));
   server = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(PAGE));
   await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  host = new AgentBrowserHost({
-    profileDir: path.join(dir, 'profile'),
-    getBrowserConfig: () => ({ evaluateEnabled: true }),
-    emitState: () => undefined,
-    getLanguage: () => 'en',
-    getUploadRoots: () => [],
-    getMainWindow: () => undefined,
-    sendViewFrame: () => undefined,
-  });
+  host = newTestAgentBrowserHost(dir);
 });
 afterAll(async () => {
   await host.dispose();
