@@ -123,7 +123,7 @@ export const CREDENTIAL_LOGIN_GUEST_SCRIPT = `(() => {
       if (command.type === CMD.Inspect) kind = inspect();
       else if (command.type === CMD.FillAndSubmit) kind = fillAndSubmit(String(command.username || ''), String(command.password || ''));
       else if (command.type === CMD.ClearPasswordFields) {
-        for (const el of inputs()) if ((el.getAttribute('type') || '').toLowerCase() === 'password') setInputValue(el, '');
+        for (const el of inputs()) if ((el.getAttribute('type') || '').toLowerCase() === 'password' && el.value) setInputValue(el, '');
         kind = KIND.NoLoginForm;
       }
     } catch (err) {
