@@ -344,6 +344,19 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AgentBrowserIpc.ClosePage]: one(z.looseObject({ pageId: count })),
   [AgentBrowserIpc.Navigate]: one(z.looseObject({ url: text, sessionId: text.optional() })),
   [AgentBrowserIpc.ClearCookies]: z.tuple([z.looseObject({ sessionId: text.optional() }).optional()]),
+  [AgentBrowserIpc.SetZoomFactor]: one(z.looseObject({ factor: z.number(), sessionId: text.optional() })),
+  [AgentBrowserIpc.AnnotationsStart]: one(z.looseObject({ pageId: count, envelope: z.looseObject({ revision: z.number(), annotations: z.array(z.looseObject({})).optional() }) })),
+  [AgentBrowserIpc.AnnotationsReplace]: one(z.looseObject({ pageId: count, revision: z.number(), annotations: z.array(z.looseObject({})) })),
+  [AgentBrowserIpc.AnnotationsStop]: one(z.looseObject({ pageId: count })),
+  [AgentBrowserIpc.ShowHostMenu]: z.tuple([z.looseObject({ x: z.number().optional(), y: z.number().optional(), darkMode: z.boolean().optional(), sessionId: text.optional() }).optional()]),
+  [AgentBrowserIpc.HostMenuAction]: one(z.looseObject({ url: text, sessionId: text.optional() })),
+  [AgentBrowserIpc.ResolvePasskey]: one(z.looseObject({ pageId: count, requestId: text, action: text })),
+  [AgentBrowserIpc.ResolveCredentialSavePrompt]: one(z.looseObject({ sessionId: text.optional(), requestId: text, decision: text })),
+  [AgentBrowserIpc.CredentialsGetAvailability]: none,
+  [AgentBrowserIpc.CredentialsList]: none,
+  [AgentBrowserIpc.CredentialsSave]: one(z.looseObject({ origin: text, username: text, password: text })),
+  [AgentBrowserIpc.CredentialsDelete]: one(z.looseObject({ id: text })),
+  [AgentBrowserIpc.CredentialsRequestAccess]: none,
 };
 
 /** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */

@@ -8,6 +8,13 @@ export type BrowserNetworkMode = (typeof BrowserNetworkMode)[keyof typeof Browse
 
 export const DEFAULT_PAGE_URL = 'about:blank';
 
+/** Whether the user is asked before the agent signs in with a saved credential. */
+export const BrowserCredentialUseMode = { Ask: 'ask', Allow: 'allow' } as const;
+export type BrowserCredentialUseMode = (typeof BrowserCredentialUseMode)[keyof typeof BrowserCredentialUseMode];
+/** Whether a credential the user submits by hand is offered for saving. */
+export const BrowserCredentialSaveMode = { Ask: 'ask', Never: 'never' } as const;
+export type BrowserCredentialSaveMode = (typeof BrowserCredentialSaveMode)[keyof typeof BrowserCredentialSaveMode];
+
 export interface BrowserWebAccessConfig {
   displayMode: BrowserDisplayMode;
   evaluateEnabled: boolean;
@@ -15,8 +22,8 @@ export interface BrowserWebAccessConfig {
   followGlobalProxy: boolean;
   allowedHostnames: string[];
   blockedHostnames: string[];
-  credentialUseMode: string;
-  credentialSaveMode: string;
+  credentialUseMode: BrowserCredentialUseMode;
+  credentialSaveMode: BrowserCredentialSaveMode;
   webFetch: Record<string, unknown>;
 }
 
@@ -37,8 +44,8 @@ export function normalizeBrowserWebAccessConfig(raw: unknown): BrowserWebAccessC
     followGlobalProxy: r.followGlobalProxy === true,
     allowedHostnames: normalizeBrowserHostnamePolicyList(r.allowedHostnames),
     blockedHostnames: normalizeBrowserHostnamePolicyList(r.blockedHostnames),
-    credentialUseMode: typeof r.credentialUseMode === 'string' ? r.credentialUseMode : 'ask',
-    credentialSaveMode: typeof r.credentialSaveMode === 'string' ? r.credentialSaveMode : 'ask',
+    credentialUseMode: r.credentialUseMode === BrowserCredentialUseMode.Allow ? BrowserCredentialUseMode.Allow : BrowserCredentialUseMode.Ask,
+    credentialSaveMode: r.credentialSaveMode === BrowserCredentialSaveMode.Never ? BrowserCredentialSaveMode.Never : BrowserCredentialSaveMode.Ask,
     webFetch: isRecord(r.webFetch) ? r.webFetch : {},
   };
 }

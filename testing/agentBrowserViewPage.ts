@@ -33,7 +33,8 @@ export function mountAgentBrowserView(browser: AgentBrowserNamespace, parent: HT
       if (seq !== latest) return;
       canvas.width = frame.width;
       canvas.height = frame.height;
-      ctx.drawImage(image, 0, 0);
+      // A zoomed page sends fewer pixels than the rectangle has; they are drawn to its size.
+      ctx.drawImage(image, 0, 0, frame.width, frame.height);
       painted.frames++;
       painted.pageId = frame.pageId;
     };

@@ -8,6 +8,21 @@ export const AgentBrowserIpc = {
   ClosePage: 'dadadidi:browser:closePage',
   Navigate: 'dadadidi:browser:navigate',
   ClearCookies: 'dadadidi:browser:clearCookies',
+  SetZoomFactor: 'dadadidi:browser:setZoomFactor',
+  AnnotationsStart: 'dadadidi:browser:annotations:start',
+  AnnotationsReplace: 'dadadidi:browser:annotations:replace',
+  AnnotationsStop: 'dadadidi:browser:annotations:stop',
+  /** Host → main window: the annotations an overlay reported, with the revision it was started or replaced with. */
+  OnAnnotations: 'dadadidi:browser:annotations',
+  ShowHostMenu: 'dadadidi:browser:showHostMenu',
+  HostMenuAction: 'dadadidi:browser:hostMenuAction',
+  ResolvePasskey: 'dadadidi:browser:resolvePasskey',
+  ResolveCredentialSavePrompt: 'dadadidi:browser:resolveCredentialSavePrompt',
+  CredentialsGetAvailability: 'dadadidi:browser:credentials:getAvailability',
+  CredentialsList: 'dadadidi:browser:credentials:list',
+  CredentialsSave: 'dadadidi:browser:credentials:save',
+  CredentialsDelete: 'dadadidi:browser:credentials:delete',
+  CredentialsRequestAccess: 'dadadidi:browser:credentials:requestAccess',
   OnHostState: 'dadadidi:browser:hostState',
   /** Host → main window: one painted frame of the attached page. */
   OnViewFrame: 'dadadidi:browser:viewFrame',
@@ -24,7 +39,7 @@ export interface AgentBrowserViewBounds {
   height: number;
 }
 
-/** A frame of the attached page: a JPEG in base64, at the page's size in CSS pixels. */
+/** A frame of the attached page: a JPEG in base64, drawn at `width` × `height` (a zoomed page's image has fewer pixels). */
 export interface AgentBrowserViewFrame {
   pageId: number;
   data: string;
@@ -50,4 +65,41 @@ export interface BrowserHostAnswer {
   success: boolean;
   state: import('../../shared/browserTools').AgentBrowserHostState;
   error?: string;
+}
+
+/** Answer of the `credentials` requests: summaries and availability only, never a password. */
+export interface BrowserCredentialsAnswer {
+  success: boolean;
+  error?: string;
+  availability?: import('../../shared/browserCredentials').BrowserCredentialAvailability;
+  credentials?: import('../../shared/browserCredentials').BrowserCredentialSummary[];
+  credential?: import('../../shared/browserCredentials').BrowserCredentialSummary;
+}
+
+export interface AgentBrowserZoomControl {
+  href?: string;
+  disabled: boolean;
+}
+
+/** Answer of the menu request: where the popover goes in the window and what it shows. */
+export interface AgentBrowserHostMenuAnswer {
+  success: boolean;
+  error?: string;
+  menu?: {
+    x: number;
+    y: number;
+    width: number;
+    height: number;
+    hasPage: boolean;
+    zoomFactor: number;
+    darkMode: boolean;
+    zoom: { value: string; zoomOut: AgentBrowserZoomControl; zoomValue: AgentBrowserZoomControl; zoomIn: AgentBrowserZoomControl };
+  };
+}
+
+export interface AgentBrowserHostMenuActionAnswer {
+  success: boolean;
+  error?: string;
+  zoomFactor?: number;
+  zoom?: NonNullable<AgentBrowserHostMenuAnswer['menu']>['zoom'];
 }

@@ -86,7 +86,8 @@ describe('store as the host opens it', () => {
     writeFileSync(path.join(dir, 'MEMORY.md'), '- Prefers metric units\n- What time is it?\n');
     appState.isReady = true;
     const store = await services.initStore();
-    expect(store.get('app_config')).toEqual({ language: 'en' });
+    // The one-time switch to the in-app browser runs as the store opens.
+    expect(store.get('app_config')).toEqual({ language: 'en', browserWebAccess: { displayMode: 'in-app' }, browserDisplayModeMigrationVersion: 1 });
     const cowork = services.getCoworkStore();
     expect(cowork.listUserMemories().map((m) => m.text)).toEqual(['Prefers metric units']);
     expect(cowork.listUserMemories({ status: 'deleted' }).map((m) => m.text)).toEqual(['What time is it?']);

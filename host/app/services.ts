@@ -46,7 +46,7 @@ import { routeSelectionsThroughCompatProxy, withCompatProxySecrets } from '../mo
 import { isDecisionModelActive, readDecisionModelConfig, registerDecisionModelHandlers, resolveDecisionServiceUrls, type DecisionBridgeHub } from '../models/decisionModel';
 import { McpBridgeRoute, McpBridgeTool } from '../../shared/mcpBridge';
 import { ConfigWorkloadState, cleanupStaleDadaDidiConfigLock, isConfigLockRemoval } from '../engine/config/safeFiles';
-import { readPreinstalledPluginIds } from '../engine/config/toolSections';
+import { BROWSER_CREDENTIAL_SERVER_NAME, readPreinstalledPluginIds } from '../engine/config/toolSections';
 import { setDadaDidiCatalogRuntimeRoot } from '../engine/config/modelCatalog';
 import { DadaDidiConfigImpact } from '../engine/config/impact';
 import { DadaDidiLoopbackService } from '../engine/config/loopbackState';
@@ -59,6 +59,14 @@ import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } fro
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
+import { BrowserNetworkMode, normalizeBrowserWebAccessConfig } from '../../shared/browserWebAccess';
+import { BROWSER_MCP_SERVER_NAME } from '../../shared/browserTools';
+import { BrowserCredentialService } from '../browser/credentialStore';
+import { createAgentBrowserToolEventExtension } from '../browser/toolEvents';
+import type { AgentBrowserHandlerSources } from '../browser/agentBrowserHandlers';
+import { migrateBrowserDisplayModeToInApp } from '../browser/hostMenu';
+import { configureMacWebAuthn } from '../browser/passkeys';
+import { createSecureStringStorage } from '../store/secureStrings';
 import { BROWSER_MCP_BUNDLE_PATH, resolveQuorvanBrowserMcpCommand, resolveQuorvanBrowserMcpStdioLaunch, type BrowserMcpOptions } from '../browser/mcpServerFiles';
 import { ensureMcpTables } from '../mcp/mcpStore';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
@@ -184,6 +192,8 @@ export function initStore(): Promise<SqliteStore> {
   }).then((opened) => {
     // Provider keys of app_config live in the secret store, never in the plain record.
     protectAppConfigSecrets(opened, getSecretStore());
+    // Before anything reads the browser settings.
+    if (migrateBrowserDisplayModeToInApp(opened)) logger.info('[AgentBrowserHost] Browser display mode switched to in-app.');
     store = opened;
     return opened;
   });
@@ -751,7 +761,11 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
         normalizeModelRef: (ref) => getModelAccess().routing.normalizeDadaDidiModelRef(ref),
         consumeRecentQuotaError: () => getModelAccess().tokenProxy.consumeRecentQuotaError(),
       },
-      extensions: [createMcpAskUserExtension(getMcpRuntime()), createSkinRuntimeExtension(peekSkinRuntimeController)],
+      extensions: [
+        createMcpAskUserExtension(getMcpRuntime()),
+        createSkinRuntimeExtension(peekSkinRuntimeController),
+        createAgentBrowserToolEventExtension(getAgentBrowserHost, [BROWSER_MCP_SERVER_NAME, BROWSER_CREDENTIAL_SERVER_NAME]),
+      ],
       channelSessionSync: getChannelSessionSync(),
       getIMSessionKey: (sessionId) => getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(sessionId).sessionKey,
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
@@ -1359,12 +1373,34 @@ function withBrowserMcpOptions<T>(runtimeRoot: string | null | undefined, use: (
   }
 }
 
+let browserCredentialService: BrowserCredentialService | undefined;
+/** Saved browser passwords: rows of the host's database, sealed with a key the secret store keeps. */
+export function getBrowserCredentialService(): BrowserCredentialService {
+  browserCredentialService ??= new BrowserCredentialService(getStore().db, createSecureStringStorage(getSecretStore()), getStore());
+  return browserCredentialService;
+}
+
+/** What the `dadadidi.browser` handlers read, as startup registers them. */
+export function agentBrowserHandlerSources(): AgentBrowserHandlerSources {
+  return {
+    getHost: getAgentBrowserHost,
+    getCredentials: getBrowserCredentialService,
+    getWindow: (windowId) => getWindowManager().get(windowId),
+    getLanguage: () => (isStoreOpen() ? getCoworkStore().getAppLanguage() : 'en'),
+  };
+}
+
 let agentBrowserHost: AgentBrowserHost | undefined;
 export function getAgentBrowserHost(): AgentBrowserHost {
   if (!agentBrowserHost) {
     agentBrowserHost = new AgentBrowserHost({
       profileDir: path.join(getUserDataPath(), AGENT_BROWSER_PROFILE_DIR),
       getBrowserConfig: () => (isStoreOpen() ? getStore().get<Record<string, unknown>>('app_config')?.browserWebAccess : undefined),
+      useSystemProxy: () => {
+        const appConfig = isStoreOpen() ? getStore().get<Record<string, unknown>>('app_config') : undefined;
+        const browser = normalizeBrowserWebAccessConfig(appConfig?.browserWebAccess);
+        return appConfig?.useSystemProxy === true && browser.followGlobalProxy && browser.networkMode === BrowserNetworkMode.ProxyCompatible;
+      },
       emitState: (event) => getBridgeHub().broadcast(AgentBrowserIpc.OnHostState, event),
       getLanguage: () => (isStoreOpen() ? getCoworkStore().getAppLanguage() : 'en'),
       getUploadRoots: (sessionId) => {
@@ -1376,7 +1412,14 @@ export function getAgentBrowserHost(): AgentBrowserHost {
       extraArgs: parseAgentBrowserArgs(process.env.RIVUDAZOZ_AGENT_BROWSER_ARGS),
       getMainWindow: () => getMainWindowController().mainWindow,
       sendViewFrame: (windowId, frame) => getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnViewFrame, frame),
+      sendAnnotations: (windowId, report) => getBridgeHub().sendTo(windowId, AgentBrowserIpc.OnAnnotations, report),
+      credentialService: isStoreOpen() ? getBrowserCredentialService() : undefined,
+      // The question appears as a permission request in the conversation whose agent asked.
+      credentialApprovalService: { askUser: (questions, timeoutMs, options) => getMcpRuntime().askUserInternal(questions, timeoutMs, options) },
+      resolveSessionKey: (sessionId) => (sessionId.trim() && isStoreOpen() ? getDadaDidiRuntimeAdapter().resolveInteractiveSessionKey(sessionId.trim()) : undefined),
     });
+    // Touch ID for passkeys where the signed application may use it (macOS only; nothing elsewhere).
+    void configureMacWebAuthn({ packaged: IS_PACKAGED, executablePath: process.execPath });
     registerCleanupStep('unfollow-main-window', followMainWindowVisibility(agentBrowserHost, getWindowManager(), MAIN_WINDOW_KIND), CleanupOrder.Servers);
     // Awaited at quit so cookies and site data reach the profile.
     registerCleanupStep('dispose-agent-browser', () => agentBrowserHost?.dispose(), CleanupOrder.Services);

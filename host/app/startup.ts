@@ -23,7 +23,7 @@ import { appState } from './appState';
 import { APP_NAME, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
 import {
   CleanupOrder,
-  getAgentBrowserHost,
+  agentBrowserHandlerSources,
   getBridgeHub,
   getCoworkStore,
   getIMStore,
@@ -110,7 +110,7 @@ function registerBridgeHandlers(): void {
   }), CleanupOrder.Servers);
   registerCleanupStep('unregister-cowork-handlers', registerCoworkBridgeHandlers(), CleanupOrder.Servers);
   registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMStore, sync: getImConfigSyncMachine() }), CleanupOrder.Servers);
-  registerCleanupStep('unregister-agent-browser-handlers', registerAgentBrowserHandlers(hub, getAgentBrowserHost), CleanupOrder.Servers);
+  registerCleanupStep('unregister-agent-browser-handlers', registerAgentBrowserHandlers(hub, agentBrowserHandlerSources()), CleanupOrder.Servers);
   registerCleanupStep('unregister-data-migration-handlers', registerDataMigration(hub), CleanupOrder.Servers);
   registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore }), CleanupOrder.Servers);
   hub.onDidConnect((sender) => {

@@ -6,8 +6,6 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { startHostServices } from '../../testing/hostServices';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute } from '../../shared/mcpBridge';
@@ -16,8 +14,7 @@ import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
 import { CoworkSessionStatus } from '../../shared/cowork/types';
 import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from '../../testing/fakeModelServer';
 import { rememberOwnGatewayPort } from '../../testing/hostHarness';
-import { CHROMIUM_QUIET_FLAGS, findChromium } from '../../testing/chromium';
-import type { AgentBrowserView } from '../../testing/agentBrowserViewPage';
+import { openAgentBrowserStandIn } from '../../testing/agentBrowserStandIn';
 import { registerAgentBrowserHandlers } from './agentBrowserHandlers';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -144,26 +141,11 @@ describe('agent browser through the running host', () => {
 describe('agent browser view in the main window', () => {
   it('paints the selected page in the main window, sends input back, follows a tab switch and stops on detach', async () => {
     const hub = services.getBridgeHub();
-    await services.getPageServer().start();
     // The handlers as startup registers them (the in-process host does not run startup).
-    const unregister = hub.hasHandler(AgentBrowserIpc.SetView) ? () => undefined : registerAgentBrowserHandlers(hub, services.getAgentBrowserHost);
-    const win = await services.getMainWindowController().createWindow();
-    const script = await build({
-      entryPoints: [path.join(repoRoot, 'testing', 'agentBrowserViewPage.ts')],
-      bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false, logLevel: 'silent',
-    });
-    const bundle = script.outputFiles[0].text;
-    const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_QUIET_FLAGS });
+    const unregister = hub.hasHandler(AgentBrowserIpc.SetView) ? () => undefined : registerAgentBrowserHandlers(hub, services.agentBrowserHandlerSources());
+    const standIn = await openAgentBrowserStandIn(services);
+    const { page, view } = standIn;
     try {
-      const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
-      // A page of the page server's origin with the main window's secret: its bridge connection is the main window's.
-      const address = new URL(win.launchUrl);
-      address.pathname = '/agent-browser-view-stand-in';
-      await page.goto(address.href);
-      await page.evaluate(bundle);
-      await page.waitForFunction(() => window.hostBridge?.connection?.status === 'open');
-      const view = <T,>(fn: (v: AgentBrowserView, arg: any) => T | Promise<T>, arg?: unknown) =>
-        page.evaluate(([source, a]) => new Function('v', 'a', `return (${source})(v, a)`)(window.agentBrowserView, a), [fn.toString(), arg] as const) as Promise<T>;
       const pixel = () => view((v) => Array.from(v.canvas.getContext('2d')!.getImageData(100, 100, 1, 1).data.slice(0, 3)));
       const near = (rgb: number[], want: number[]) => rgb.every((c, i) => Math.abs(c - want[i]) < 40);
 
@@ -203,6 +185,39 @@ describe('agent browser view in the main window', () => {
       expect(back.state.visible).toBe(true);
       await expect.poll(pixel, { timeout: 15_000 }).toSatisfy((rgb: number[]) => near(rgb, [0, 255, 0]));
 
+      // Zoom draws the page larger in the same rectangle: the 50px wide field now covers x = 75.
+      const fieldPixel = () => view((v) => Array.from(v.canvas.getContext('2d')!.getImageData(75, 8, 1, 1).data.slice(0, 3)));
+      await page.mouse.move(bounds.x + 200, bounds.y + 150);
+      await page.mouse.wheel(0, -5000);
+      await expect.poll(() => view((v) => Array.from(v.canvas.getContext('2d')!.getImageData(20, 8, 1, 1).data.slice(0, 3))), { timeout: 10_000 }).toSatisfy((rgb: number[]) => near(rgb, [255, 255, 255]));
+      expect(near(await fieldPixel(), [0, 255, 0])).toBe(true);
+      const zoomed = await view((v) => v.browser.setZoomFactor({ factor: 2.004 }));
+      expect(zoomed.state.tabs.find((t) => t.selected)?.zoomFactor).toBe(2);
+      await expect.poll(fieldPixel, { timeout: 10_000 }).toSatisfy((rgb: number[]) => near(rgb, [255, 255, 255]));
+      expect(await view((v) => [v.canvas.width, v.canvas.height])).toEqual([400, 300]);
+
+      // The host menu's popover: placed in the window, its zoom-in link adds one step.
+      const menu = await view((v) => v.browser.showHostMenu({ x: 30.4, y: -40, sessionId: 'view-session' }));
+      expect(menu).toMatchObject({ success: true, menu: { x: 30, y: 0, hasPage: true, zoomFactor: 2, zoom: { value: '200%' } } });
+      const stepped = await view((v, href) => v.browser.runHostMenuAction({ url: href }), menu.menu!.zoom.zoomIn.href);
+      expect(stepped).toMatchObject({ success: true, zoomFactor: 2.1, zoom: { value: '210%' } });
+      expect(await view((v) => v.browser.runHostMenuAction({ url: 'https://example.com/zoom-in' }))).toEqual({ success: false, error: 'Unknown browser menu action.' });
+
+      // Annotations: the page starts the overlay, the user clicks the field and writes a note, the page hears it.
+      await view((v, z) => v.browser.setZoomFactor({ factor: z }), 1);
+      await view((v) => {
+        (window as unknown as { notes: unknown[] }).notes = [];
+        v.browser.annotations.onReport((r) => (window as unknown as { notes: unknown[] }).notes.push(r));
+      });
+      expect(await view((v, id) => v.browser.annotations.start({ pageId: id, envelope: { revision: 7, annotations: [] } }), first)).toEqual({ success: true });
+      await page.mouse.click(bounds.x + 20, bounds.y + 10);
+      await page.keyboard.type('make wider');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => page.evaluate(() => (window as unknown as { notes: unknown[] }).notes), { timeout: 10_000 }).toEqual([
+        { pageId: first, revision: 7, annotations: [expect.objectContaining({ order: 0, comment: 'make wider', anchor: expect.objectContaining({ kind: 'element', selector: '#field' }) })] },
+      ]);
+      expect(await view((v, id) => v.browser.annotations.stop({ pageId: id }), first)).toEqual({ success: true });
+
       // Detached: no frames and no input reach the page any more.
       const hidden = await view((v) => v.hide());
       expect(hidden.state.visible).toBe(false);
@@ -214,7 +229,7 @@ describe('agent browser view in the main window', () => {
       expect(near(await pixel(), [0, 255, 0])).toBe(true);
       expect(requested.filter((r) => r === 'shop.test/clicked')).toHaveLength(1);
     } finally {
-      await browser.close();
+      await standIn.close();
       unregister();
     }
   }, 90_000);

@@ -1,5 +1,8 @@
 // The host side of `dadadidi.browser`: the main window's view of the agent browser's tabs.
-import { AgentBrowserIpc, type AgentBrowserViewBounds, type AgentBrowserViewInput, type BrowserHostAnswer } from '../../bridge/channels/agentBrowser';
+import { AgentBrowserIpc, type AgentBrowserViewBounds, type AgentBrowserViewInput, type BrowserCredentialsAnswer, type BrowserHostAnswer } from '../../bridge/channels/agentBrowser';
+import type { BrowserCredentialService } from './credentialStore';
+import { buildZoomUi, nextZoomFactor, parseAgentBrowserHostMenuActionUrl, resolveMenuWindowOptions, selectedTab } from './hostMenu';
+import { AgentBrowserZoom } from '../../shared/browserTools';
 import type { BridgeEvent, BridgeSendListener, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import type { AgentBrowserHostState } from '../../shared/browserTools';
@@ -59,8 +62,38 @@ export function parseViewInput(v: unknown): AgentBrowserViewInput | undefined {
   return undefined;
 }
 
-export function registerAgentBrowserHandlers(hub: HandlerHost, getHost: () => AgentBrowserHost): Disposable {
+/** Every failure of a credential request answers `success` false with its message; passwords never leave. */
+function credentialAnswer(work: () => Omit<BrowserCredentialsAnswer, 'success'>): BrowserCredentialsAnswer {
+  try {
+    return { success: true, ...work() };
+  } catch (err) {
+    return { success: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export interface AgentBrowserHandlerSources {
+  getHost(): AgentBrowserHost;
+  getCredentials(): BrowserCredentialService;
+  /** A live window by id, for the menu's placement inside it. */
+  getWindow(windowId: string): { isDestroyed(): boolean; getBounds(): Promise<{ x: number; y: number; width: number; height: number } | undefined> } | undefined;
+  getLanguage(): string;
+}
+
+const MENU_UNAVAILABLE: Record<string, string> = { zh: '浏览器菜单暂时无法打开。', en: 'The browser menu is not available right now.' };
+
+async function settle(work: () => Promise<void>): Promise<{ success: boolean; error?: string }> {
+  try {
+    await work();
+    return { success: true };
+  } catch (err) {
+    return { success: false, error: err instanceof Error ? err.message : String(err) };
+  }
+}
+
+export function registerAgentBrowserHandlers(hub: HandlerHost, sources: AgentBrowserHandlerSources): Disposable {
+  const { getHost, getCredentials } = sources;
   const c = AgentBrowserIpc;
+  const creds = (work: (s: BrowserCredentialService) => Omit<BrowserCredentialsAnswer, 'success'>) => credentialAnswer(() => work(getCredentials()));
   const run = (action: (host: AgentBrowserHost) => Promise<AgentBrowserHostState>) => runBrowserHostAction(getHost(), () => action(getHost()));
   const disposables = [
     hub.handle(c.GetState, () => getHost().getState()),
@@ -71,6 +104,50 @@ export function registerAgentBrowserHandlers(hub: HandlerHost, getHost: () => Ag
     hub.handle(c.ClosePage, (_e, input) => run((h) => h.closePage(Number(record(input).pageId)))),
     hub.handle(c.Navigate, (_e, input) => run((h) => h.navigate(optText(record(input).url) ?? '', optText(record(input).sessionId)))),
     hub.handle(c.ClearCookies, (_e, input) => run((h) => h.clearCookies(optText(record(input).sessionId)))),
+    hub.handle(c.SetZoomFactor, (_e, input) => run((h) => h.setZoomFactor(Number(record(input).factor), optText(record(input).sessionId)))),
+    hub.handle(c.ResolveCredentialSavePrompt, (_e, input) =>
+      run((h) => h.resolveCredentialSavePrompt({ sessionId: optText(record(input).sessionId), requestId: optText(record(input).requestId) ?? '', decision: optText(record(input).decision) ?? '' })),
+    ),
+    hub.handle(c.ResolvePasskey, (_e, input) =>
+      getHost().resolvePasskey({ pageId: Number(record(input).pageId), requestId: optText(record(input).requestId) ?? '', action: optText(record(input).action) ?? '' }),
+    ),
+    hub.handle(c.CredentialsGetAvailability, () => creds((s) => ({ availability: s.getAvailability() }))),
+    hub.handle(c.CredentialsList, () => creds((s) => ({ credentials: s.list() }))),
+    hub.handle(c.CredentialsSave, (_e, input) => creds((s) => ({ credential: s.save({ origin: record(input).origin, username: record(input).username, password: record(input).password }) }))),
+    hub.handle(c.CredentialsDelete, (_e, input) => creds((s) => (s.delete(record(input).id), {}))),
+    hub.handle(c.CredentialsRequestAccess, () => creds((s) => ({ availability: s.requestAccess() }))),
+    hub.handle(c.AnnotationsStart, (_e, input) => settle(() => getHost().startAnnotations(Number(record(input).pageId), record(input).envelope as never))),
+    hub.handle(c.AnnotationsReplace, (_e, input) =>
+      settle(() => getHost().replaceAnnotations(Number(record(input).pageId), { revision: Number(record(input).revision), annotations: record(input).annotations as never })),
+    ),
+    hub.handle(c.AnnotationsStop, (_e, input) => settle(() => getHost().stopAnnotations(Number(record(input).pageId)))),
+    hub.handle(c.ShowHostMenu, async (e, input) => {
+      const r = record(input);
+      const win = sources.getWindow(e.sender.windowId);
+      if (!win || win.isDestroyed()) return { success: false, error: MENU_UNAVAILABLE[sources.getLanguage().startsWith('zh') ? 'zh' : 'en'] };
+      // A window whose size is unknown (no native window yet) does not bound the popover.
+      const bounds = (await win.getBounds().catch(() => undefined)) ?? { x: 0, y: 0, width: Infinity, height: Infinity };
+      const state = await getHost().getState();
+      const tab = selectedTab(state);
+      // The window record knows its outer size only; the popover is placed in it from the page's origin.
+      const placement = resolveMenuWindowOptions({ contentBounds: { x: 0, y: 0, width: bounds.width, height: bounds.height } }, { x: optFinite(r.x), y: optFinite(r.y) });
+      return { success: true, menu: { ...placement.local, hasPage: !!tab, zoomFactor: tab?.zoomFactor ?? AgentBrowserZoom.Default, darkMode: r.darkMode === true, zoom: buildZoomUi(tab?.zoomFactor ?? AgentBrowserZoom.Default) } };
+    }),
+    hub.handle(c.HostMenuAction, async (_e, input) => {
+      const r = record(input);
+      const action = parseAgentBrowserHostMenuActionUrl(r.url);
+      if (!action) return { success: false, error: 'Unknown browser menu action.' };
+      try {
+        const host = getHost();
+        const tab = selectedTab(await host.getState());
+        if (!tab) throw new Error('No Tessaro browser page is open.');
+        const next = selectedTab(await host.setZoomFactor(nextZoomFactor(tab.zoomFactor, action), optText(r.sessionId)));
+        const zoomFactor = next?.zoomFactor ?? AgentBrowserZoom.Default;
+        return { success: true, zoomFactor, zoom: buildZoomUi(zoomFactor) };
+      } catch (err) {
+        return { success: false, error: err instanceof Error ? err.message : String(err) };
+      }
+    }),
     hub.on(c.ViewInput, (e, input) => {
       const host = getHost();
       const parsed = parseViewInput(input);

@@ -5,7 +5,7 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { BrowserMcpTool } from '../../shared/browserTools';
+import { AgentBrowserZoom, BrowserMcpTool, normalizeZoomFactor } from '../../shared/browserTools';
 import { AgentBrowserHost, POLICY_REFUSAL, normalizeBounds } from './agentBrowserHost';
 import { clipOfQuad, resolveKeyInput } from './pageActions';
 import { parseViewInput, runBrowserHostAction } from './agentBrowserHandlers';
@@ -54,8 +54,9 @@ let requests: string[];
 let dir: string;
 let uploads: string;
 
-function newHost(config: Record<string, unknown> = {}, profile = path.join(dir, 'profile')): AgentBrowserHost {
+function newHost(config: Record<string, unknown> = {}, profile = path.join(dir, 'profile'), extra: Partial<ConstructorParameters<typeof AgentBrowserHost>[0]> = {}): AgentBrowserHost {
   return new AgentBrowserHost({
+    ...extra,
     profileDir: profile,
     getBrowserConfig: () => ({ blockedHostnames: ['blocked.test'], evaluateEnabled: true, ...config }),
     emitState: () => undefined,
@@ -207,6 +208,31 @@ describe('agent browser on Chromium', () => {
     expect(await log()).toContain('file:report.txt');
   });
 
+  it('zooms the selected page like a browser: fewer CSS pixels, each drawn larger', async () => {
+    await call(BrowserMcpTool.NavigatePage, { url: site('/') });
+    const metrics = async () => JSON.parse(/Script result: (.*)\n/.exec(textOf(await call(BrowserMcpTool.EvaluateScript, { function: '() => [innerWidth, devicePixelRatio]' })))![1]);
+    const before = await metrics();
+    const state = await host.setZoomFactor(2);
+    expect(state.tabs.find((t) => t.selected)?.zoomFactor).toBe(2);
+    expect(await metrics()).toEqual([before[0] / 2, 2]);
+    await expect(host.setZoomFactor(Infinity)).rejects.toThrow('A valid browser zoom factor is required.');
+    await host.setZoomFactor(1);
+    expect(await metrics()).toEqual(before);
+  });
+
+  it('lends a background page that is no tab and keeps to the access policy', async () => {
+    const tabs = (await host.getState()).tabs.length;
+    const bg = host.getBackgroundPageContext();
+    const [home, other] = await Promise.all([bg.load(site('/')), bg.load(site('/x'))]);
+    expect(home).toMatchObject({ url: site('/'), title: 'Home', html: expect.stringContaining('Welcome home') });
+    expect(other.title).toBe('Other');
+    expect(await bg.evaluate('document.title')).toBe('Other');
+    await expect(bg.load(site('/to-blocked'))).rejects.toThrow(POLICY_REFUSAL);
+    await expect(bg.load(`http://blocked.test:${port}/bg`)).rejects.toThrow(POLICY_REFUSAL);
+    expect(requests.filter((r) => r.startsWith('blocked.test'))).toEqual([]);
+    expect((await host.getState()).tabs.length).toBe(tabs);
+  });
+
   it('answers failures as error results', async () => {
     expect(await call(BrowserMcpTool.Click, { uid: 'nope' })).toMatchObject({ isError: true });
     expect(await call(BrowserMcpTool.SelectPage, { pageId: 99 })).toEqual({ content: [{ type: 'text', text: 'Browser page 99 does not exist.' }], isError: true });
@@ -232,6 +258,37 @@ describe('gates', () => {
     await host.dispose();
     expect(fs.existsSync(path.join(dir, 'gates'))).toBe(false);
   });
+});
+
+it.each([
+  [0.123, AgentBrowserZoom.Min],
+  [1.234, 1.23],
+  [9, AgentBrowserZoom.Max],
+  [NaN, AgentBrowserZoom.Default],
+])('zoom factor %s becomes %s', (factor, want) => {
+  expect(normalizeZoomFactor(factor)).toBe(want);
+});
+
+it('follows the system proxy only while the rule says so', async () => {
+  // A proxy on 127.0.0.1 that answers every request itself; Chromium reads it from the environment.
+  const proxy = http.createServer((req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(`<title>Proxied</title>${req.url}`));
+  await new Promise<void>((r) => proxy.listen(0, '127.0.0.1', r));
+  const saved = { http_proxy: process.env.http_proxy, no_proxy: process.env.no_proxy };
+  process.env.http_proxy = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}`;
+  delete process.env.no_proxy;
+  try {
+    const titles: string[] = [];
+    for (const useSystemProxy of [true, false]) {
+      const host = newHost({}, path.join(dir, `proxy-${useSystemProxy}`), { useSystemProxy: () => useSystemProxy });
+      await host.handleToolRequest({ tool: BrowserMcpTool.OpenPage, args: { url: site('/') } });
+      titles.push((await host.getState()).tabs[0].title);
+      await host.dispose();
+    }
+    expect(titles).toEqual(['Proxied', 'Home']);
+  } finally {
+    for (const [k, v] of Object.entries(saved)) if (v === undefined) delete process.env[k]; else process.env[k] = v;
+    await new Promise<void>((r) => proxy.close(() => r()));
+  }
 });
 
 describe('page actions', () => {

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { BrowserContext, CDPSession, Frame, Page, Route } from 'playwright-core';
 import { logger } from '../shell/log';
 import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';
+import { chromiumProxyArgs } from '../shell/systemPermissions';
 import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
 import {
   BrowserDisplayMode,
@@ -14,9 +15,18 @@ import {
   normalizeBrowserWebAccessConfig,
   type BrowserWebAccessConfig,
 } from '../../shared/browserWebAccess';
-import { BrowserMcpTool, type AgentBrowserHostState, type AgentBrowserHostStateEvent, type AgentBrowserTab } from '../../shared/browserTools';
+import { AgentBrowserZoom, BrowserMcpTool, normalizeZoomFactor, type AgentBrowserHostState, type AgentBrowserHostStateEvent, type AgentBrowserTab } from '../../shared/browserTools';
 import type { AgentBrowserViewBounds, AgentBrowserViewFrame, AgentBrowserViewInput } from '../../bridge/channels/agentBrowser';
 import * as actions from './pageActions';
+import { AgentBrowserCredentialLogin, type CredentialApprovalService, type SecureView } from './credentialLogin';
+import type { BrowserCredentialService } from './credentialStore';
+import { CAPTURE_BINDING, CAPTURE_WORLD, MANUAL_CREDENTIAL_CAPTURE_SCRIPT, ManualCredentialCapture, parseManualCredentialCaptureEvent } from './credentialCapture';
+import { IsolatedWorld, type WorldReport } from './isolatedWorld';
+import { ANNOTATION_BINDING, ANNOTATION_ENTRY, ANNOTATION_OVERLAY_SCRIPT, ANNOTATION_WORLD, AnnotationCommandType } from './annotationOverlay';
+import { takeAnnotationReport } from './annotations';
+import { BrowserPasskeys } from './passkeys';
+import type { BrowserAnnotation, BrowserAnnotationStartEnvelope } from '../../shared/browserAnnotations';
+import { BrowserCredentialLoginOutcome, type BrowserCredentialLoginState } from '../../shared/browserCredentials';
 
 const TAG = '[AgentBrowserHost]';
 export const DEFAULT_OPERATION_TIMEOUT_MS = 30_000;
@@ -89,8 +99,31 @@ export interface AgentBrowserHostOptions {
   getMainWindow(): AgentBrowserMainWindow | undefined;
   /** Sends one frame of the attached page to a window. */
   sendViewFrame(windowId: string, frame: AgentBrowserViewFrame): void;
+  /** Sends the annotations an overlay reported to a window (the main window embeds the pages). */
+  sendAnnotations?(windowId: string, report: AgentBrowserAnnotationReport): void;
+  /** Saved credentials and the question put to the user before one is used. */
+  credentialService?: BrowserCredentialService;
+  credentialApprovalService?: CredentialApprovalService;
+  /** Cowork session id → gateway session key (the question is asked in that conversation). */
+  resolveSessionKey?(sessionId: string): string | undefined;
+  /** True when the browser follows the system proxy; read when Chromium starts, which applies the rule. */
+  useSystemProxy?(): boolean;
   /** Extra Chromium switches (tests map names to 127.0.0.1). */
   extraArgs?: string[];
+}
+
+/** What the web-search page host may do with the agent browser's background page (not a tab). */
+export interface BackgroundPageContext {
+  /** Loads an address the access policy allows; answers the final address, title and HTML. */
+  load(url: string, options?: { timeoutMs?: number }): Promise<{ url: string; title: string; html: string }>;
+  /** Runs an expression in the loaded document and answers its JSON value. */
+  evaluate(expression: string): Promise<unknown>;
+}
+
+export interface AgentBrowserAnnotationReport {
+  pageId: number;
+  revision: number;
+  annotations: BrowserAnnotation[];
 }
 
 interface AgentBrowserPage {
@@ -100,12 +133,17 @@ interface AgentBrowserPage {
   loading: boolean;
   refs: Map<string, number>;
   cdp?: CDPSession;
+  zoomFactor: number;
+  /** The annotation overlay's world and the revision the page last gave it. */
+  annotations?: { world: IsolatedWorld; revision?: number };
 }
 
 interface ToolRequest {
   tool: string;
   args: Record<string, unknown>;
 }
+
+export const SIGN_IN_IN_PROGRESS = 'A secure saved-credential sign-in is in progress. Wait for it to finish.';
 
 const text = (v: unknown) => (typeof v === 'string' ? v : '');
 const errorText = (err: unknown) => (err instanceof Error ? err.message : String(err));
@@ -127,8 +165,48 @@ export class AgentBrowserHost {
   private browserToolBootstrapPagePromise: Promise<void> | undefined;
   private reusableBrowserToolBootstrapPageId: number | undefined;
   private disposed = false;
+  private background: Promise<{ page: Page; queue: Promise<unknown> }> | undefined;
+  private credentialLoginState: BrowserCredentialLoginState | undefined;
+  private credentialLoginView: SecureView | undefined;
+  private credentialLoginViewAttached = false;
+  /** The DevTools session whose screencast the main window sees. */
+  private castTarget: CDPSession | undefined;
+  readonly credentialLogin: AgentBrowserCredentialLogin;
+  private readonly passkeys = new BrowserPasskeys(() => this.emit());
+  private readonly manualCredentialCapture = new ManualCredentialCapture({
+    getSaveMode: () => this.config().credentialSaveMode,
+    getCredentials: () => this.o.credentialService,
+    onPromptChanged: () => this.emit(),
+  });
 
-  constructor(private readonly o: AgentBrowserHostOptions) {}
+  constructor(private readonly o: AgentBrowserHostOptions) {
+    this.credentialLogin = new AgentBrowserCredentialLogin({
+      getContext: () => this.getContext(),
+      isAllowedUrl: (url) => isAllowedUrl(url, this.config()),
+      onViewChanged: (view) => this.setCredentialLoginView(view),
+      onStateChanged: (state) => {
+        this.credentialLoginState = state;
+        this.emit();
+      },
+    });
+  }
+
+  private assertCredentialLoginInactive(): void {
+    if (this.credentialLogin.isActive()) throw new Error(SIGN_IN_IN_PROGRESS);
+  }
+
+  /** The secure sign-in page takes the place of the pages in the main window while it exists. */
+  private async setCredentialLoginView(view: SecureView | undefined): Promise<void> {
+    if (this.credentialLoginView === view) return;
+    if (this.credentialLoginView) await this.detachCredentialLoginView();
+    this.credentialLoginView = view;
+    if (view) {
+      await view.page.setViewportSize(DETACHED_VIEW_SIZE);
+      this.forwardFrames(view.cdp, () => this.selectedPageId ?? 0, () => AgentBrowserZoom.Default);
+    }
+    await this.syncAttachment();
+    this.emit();
+  }
 
   private config(): BrowserWebAccessConfig {
     return normalizeBrowserWebAccessConfig(this.o.getBrowserConfig());
@@ -145,11 +223,14 @@ export class AgentBrowserHost {
   private async launch(): Promise<BrowserContext> {
     const { chromium } = await import('playwright-core');
     fs.mkdirSync(this.o.profileDir, { recursive: true, mode: 0o700 });
+    // The proxy rule is a start switch of Chromium, so the context is ready for requests once it launched.
+    const proxyMode = this.o.useSystemProxy?.() ? 'system' : 'direct';
+    logger.info(`${TAG} Agent browser proxy mode: ${proxyMode}`);
     const context = await chromium.launchPersistentContext(this.o.profileDir, {
       executablePath: findChromiumExecutable(),
       headless: true,
       viewport: { ...DETACHED_VIEW_SIZE },
-      args: this.o.extraArgs ?? [],
+      args: [...chromiumProxyArgs(proxyMode), ...(this.o.extraArgs ?? [])],
       ...CHROMIUM_KEEP_ON_SIGNALS,
     });
     await context.route('**/*', (route) => this.guardRequest(route));
@@ -157,6 +238,7 @@ export class AgentBrowserHost {
     context.on('page', (page) => {
       if ([...this.pages.values()].some((p) => p.page === page)) return;
       void page.opener().then((opener) => {
+        if (opener && this.credentialLogin.isSecurePage(opener)) return this.credentialLogin.refusePopup(page);
         // Pages the host creates itself have no opener and are recorded by `createPage`.
         if (!opener || this.disposed || [...this.pages.values()].some((p) => p.page === page)) return;
         const openerPage = [...this.pages.values()].find((p) => p.page === opener);
@@ -183,19 +265,28 @@ export class AgentBrowserHost {
   private async guardRedirects(page: AgentBrowserPage, context: BrowserContext): Promise<void> {
     const cdp = await context.newCDPSession(page.page);
     page.cdp = cdp;
+    this.forwardFrames(cdp, () => page.pageId, () => page.zoomFactor);
+    await this.guardRequests(cdp);
+  }
+
+  /** Frames of a session's screencast go to the main window while that session is the one shown. */
+  private forwardFrames(cdp: CDPSession, pageId: () => number, zoom: () => number): void {
     cdp.on('Page.screencastFrame', (event) => {
       // Chromium sends the next frame only after this ack, so a slow window slows the frames, not the host.
       cdp.send('Page.screencastFrameAck', { sessionId: event.sessionId }).catch(() => undefined);
       const win = this.o.getMainWindow();
-      if (this.attachedPageId !== page.pageId || !win || win.isDestroyed()) return;
+      if (this.castTarget !== cdp || !win || win.isDestroyed()) return;
       this.o.sendViewFrame(win.id, {
-        pageId: page.pageId,
+        pageId: pageId(),
         data: event.data,
         format: 'jpeg',
-        width: Math.round(event.metadata.deviceWidth),
-        height: Math.round(event.metadata.deviceHeight),
+        width: Math.round(event.metadata.deviceWidth * zoom()),
+        height: Math.round(event.metadata.deviceHeight * zoom()),
       });
     });
+  }
+
+  private async guardRequests(cdp: CDPSession): Promise<void> {
     cdp.on('Fetch.requestPaused', (event) => {
       const url = event.request.url;
       const refused = /^https?:/i.test(url) && !isAllowedUrl(url, this.config());
@@ -209,10 +300,11 @@ export class AgentBrowserHost {
   }
 
   private async addPage(page: Page, openerPageId?: number): Promise<AgentBrowserPage> {
-    const record: AgentBrowserPage = { pageId: this.nextPageId++, openerPageId, page, loading: false, refs: new Map() };
+    const record: AgentBrowserPage = { pageId: this.nextPageId++, openerPageId, page, loading: false, refs: new Map(), zoomFactor: AgentBrowserZoom.Default };
     this.pages.set(record.pageId, record);
     await this.guardRedirects(record, page.context()).catch((err) => logger.warn(`${TAG} Redirect guard failed for page ${record.pageId}:`, err));
     this.selectedPageId = record.pageId;
+    await this.installPageScripts(record).catch((err) => logger.warn(`${TAG} Page scripts failed for page ${record.pageId}:`, errorText(err)));
     const emit = () => this.emit();
     page.on('framenavigated', (frame) => {
       if (frame === page.mainFrame()) emit();
@@ -234,6 +326,82 @@ export class AgentBrowserHost {
     await this.syncAttachment();
     emit();
     return record;
+  }
+
+  /** The capture script runs in every frame of the page, frames of other processes included. */
+  private async installPageScripts(record: AgentBrowserPage): Promise<void> {
+    const install = async (cdp: CDPSession) => {
+      const world = new IsolatedWorld(cdp, CAPTURE_WORLD, CAPTURE_BINDING, MANUAL_CREDENTIAL_CAPTURE_SCRIPT);
+      world.onReport((report) => void this.onCaptureReport(record, world, report));
+      await world.install();
+    };
+    if (record.cdp) {
+      await this.passkeys.watch(record.cdp, record.pageId).catch((err) => logger.warn('[BrowserPasskeys] Passkeys unavailable for page', record.pageId, errorText(err)));
+      await install(record.cdp);
+      const world = new IsolatedWorld(record.cdp, ANNOTATION_WORLD, ANNOTATION_BINDING, ANNOTATION_OVERLAY_SCRIPT);
+      record.annotations = { world };
+      world.onReport(({ payload, frameId }) => void this.onAnnotationReport(record, frameId, payload));
+      await world.install();
+    }
+    const tried = new WeakSet<Frame>();
+    record.page.on('framenavigated', (frame) => {
+      if (frame === record.page.mainFrame() || tried.has(frame)) return;
+      tried.add(frame);
+      // Only a frame of another process has a DevTools session of its own; the page's session covers the rest.
+      void record.page.context().newCDPSession(frame).then(install, () => undefined);
+    });
+  }
+
+  private async onCaptureReport(record: AgentBrowserPage, world: IsolatedWorld, report: WorldReport): Promise<void> {
+    const event = parseManualCredentialCaptureEvent(report.payload);
+    if (!event || !this.pages.has(record.pageId)) return;
+    const origin = await world.frameOrigin(report.frameId).catch(() => undefined);
+    this.manualCredentialCapture.handle(record.pageId, origin, event);
+  }
+
+  private async onAnnotationReport(record: AgentBrowserPage, frameId: string, payload: unknown): Promise<void> {
+    const state = record.annotations;
+    if (!state || frameId !== (await state.world.mainFrameId().catch(() => undefined))) return;
+    const annotations = takeAnnotationReport(state.revision, payload);
+    const win = this.o.getMainWindow();
+    if (!annotations || state.revision === undefined || !win || win.isDestroyed()) return;
+    this.o.sendAnnotations?.(win.id, { pageId: record.pageId, revision: state.revision, annotations });
+  }
+
+  private annotationWorld(pageId: number) {
+    const page = this.requirePage(pageId);
+    if (!page.annotations) throw new Error(`Browser page ${pageId} cannot be annotated.`);
+    return page.annotations;
+  }
+
+  /** Starts (or restarts) the overlay on a page with the page's annotations; later reports carry this revision. */
+  async startAnnotations(pageId: number, envelope: BrowserAnnotationStartEnvelope): Promise<void> {
+    const state = this.annotationWorld(pageId);
+    state.revision = envelope.revision;
+    await state.world.call(ANNOTATION_ENTRY, { type: AnnotationCommandType.Start, envelope });
+  }
+
+  async replaceAnnotations(pageId: number, input: { revision: number; annotations: BrowserAnnotation[] }): Promise<void> {
+    const state = this.annotationWorld(pageId);
+    state.revision = input.revision;
+    await state.world.call(ANNOTATION_ENTRY, { type: AnnotationCommandType.Replace, revision: input.revision, annotations: input.annotations });
+  }
+
+  async stopAnnotations(pageId: number): Promise<void> {
+    const state = this.annotationWorld(pageId);
+    state.revision = undefined;
+    await state.world.call(ANNOTATION_ENTRY, { type: AnnotationCommandType.Stop });
+  }
+
+  /** The tab's answer to a passkey notice; false when the notice is gone or the action unknown. */
+  async resolvePasskey(input: { pageId: number; requestId: string; action: string }): Promise<{ success: boolean }> {
+    return { success: await this.passkeys.resolve(Number(input.pageId), input.requestId, input.action).catch(() => false) };
+  }
+
+  async resolveCredentialSavePrompt(input: { sessionId?: string; requestId: string; decision: string }): Promise<AgentBrowserHostState> {
+    this.noteSession(input.sessionId);
+    this.manualCredentialCapture.resolve(input.requestId, input.decision);
+    return this.getState();
   }
 
   private emit(sessionId = this.activeSessionId): void {
@@ -260,14 +428,17 @@ export class AgentBrowserHost {
         loading: p.loading,
         canGoBack: history ? history.currentIndex > 0 : false,
         canGoForward: history ? history.currentIndex < history.entries.length - 1 : false,
-        zoomFactor: 1,
+        zoomFactor: p.zoomFactor,
       });
     }
     return {
       tabs,
       ...(this.selectedPageId !== undefined ? { selectedPageId: this.selectedPageId } : {}),
-      visible: this.attachedPageId !== undefined,
+      visible: this.attachedPageId !== undefined || this.credentialLoginViewAttached,
       updatedAt: Date.now(),
+      ...(this.credentialLoginState ? { credentialLogin: { ...this.credentialLoginState } } : {}),
+      ...(this.manualCredentialCapture.prompt ? { credentialSavePrompt: this.manualCredentialCapture.prompt } : {}),
+      ...(this.passkeys.getNotice(this.selectedPageId) ? { passkey: this.passkeys.getNotice(this.selectedPageId) } : {}),
       ...(this.lastError ? { error: this.lastError } : {}),
     };
   }
@@ -295,20 +466,77 @@ export class AgentBrowserHost {
   private async place(): Promise<void> {
     const win = this.o.getMainWindow();
     const selected = this.selectedPageId === undefined ? undefined : this.pages.get(this.selectedPageId);
-    const shown = !this.disposed && this.desiredVisible && this.windowVisible && !!selected && !!win && !win.isDestroyed();
-    if (!shown || this.attachedPageId !== selected?.pageId) await this.detachPage();
-    if (!shown || !selected) return;
+    const secure = this.credentialLoginView;
+    const shown = !this.disposed && this.desiredVisible && this.windowVisible && (!!secure || !!selected) && !!win && !win.isDestroyed();
+    if (!shown || secure || this.attachedPageId !== selected?.pageId) await this.detachPage();
+    if (!shown || !secure) await this.detachCredentialLoginView();
+    if (!shown) return;
     const size = this.bounds ? { width: this.bounds.width, height: this.bounds.height } : DETACHED_VIEW_SIZE;
-    if (this.attachedPageId === selected.pageId && this.castSize?.width === size.width && this.castSize.height === size.height) return;
+    const sameSize = this.castSize?.width === size.width && this.castSize.height === size.height;
+    if (secure) {
+      if (this.credentialLoginViewAttached && sameSize) return;
+      await secure.page.setViewportSize(size);
+      if (this.credentialLoginViewAttached) await secure.cdp.send('Page.stopScreencast').catch(() => undefined);
+      await secure.page.bringToFront().catch(() => undefined);
+      await secure.cdp.send('Page.startScreencast', { format: 'jpeg', quality: SCREENCAST_QUALITY, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
+      this.credentialLoginViewAttached = true;
+      this.castTarget = secure.cdp;
+      this.castSize = size;
+      return;
+    }
+    if (!selected) return;
+    if (this.attachedPageId === selected.pageId && sameSize) return;
     // The page lays out at the rectangle's size, so input coordinates of the rectangle are page coordinates.
-    await selected.page.setViewportSize(size);
-    const cdp = selected.cdp ?? (await this.actionPage(selected)).cdp;
+    const cdp = await this.applyMetrics(selected, size);
     if (this.attachedPageId === selected.pageId) await cdp.send('Page.stopScreencast').catch(() => undefined);
     await selected.page.bringToFront().catch(() => undefined);
     await cdp.send('Page.startScreencast', { format: 'jpeg', quality: SCREENCAST_QUALITY, maxWidth: size.width, maxHeight: size.height, everyNthFrame: 1 });
     if (this.attachedPageId !== selected.pageId) logger.debug(`${TAG} Browser view attached:`, selected.pageId);
     this.attachedPageId = selected.pageId;
+    this.castTarget = cdp;
     this.castSize = size;
+  }
+
+  private async detachCredentialLoginView(): Promise<void> {
+    if (!this.credentialLoginViewAttached) return;
+    this.credentialLoginViewAttached = false;
+    this.castSize = undefined;
+    const view = this.credentialLoginView;
+    if (view && this.castTarget === view.cdp) this.castTarget = undefined;
+    if (view && !view.page.isClosed()) await view.cdp.send('Page.stopScreencast').catch(() => undefined);
+  }
+
+  /**
+   * Lays the page out at `size` device pixels. Zoom works as a browser's does: the page sees a viewport of
+   * `size / zoom` CSS pixels drawn at `zoom` device pixels each, so the rectangle keeps its size.
+   */
+  private async applyMetrics(page: AgentBrowserPage, size: { width: number; height: number }): Promise<CDPSession> {
+    const cdp = page.cdp ?? (await this.actionPage(page)).cdp;
+    const z = page.zoomFactor;
+    // Without a zoom of its own the page goes back to the context's layout at the given size.
+    if (z === AgentBrowserZoom.Default) await cdp.send('Emulation.clearDeviceMetricsOverride').catch(() => undefined);
+    await page.page.setViewportSize(size);
+    if (z !== AgentBrowserZoom.Default) {
+      await cdp.send('Emulation.setDeviceMetricsOverride', { width: Math.max(1, Math.round(size.width / z)), height: Math.max(1, Math.round(size.height / z)), deviceScaleFactor: z, mobile: false });
+    }
+    return cdp;
+  }
+
+  async setZoomFactor(factor: number, sessionId?: string): Promise<AgentBrowserHostState> {
+    this.assertCredentialLoginInactive();
+    this.noteSession(sessionId);
+    if (typeof factor !== 'number' || !Number.isFinite(factor)) throw new Error('A valid browser zoom factor is required.');
+    const page = this.selectedPage();
+    page.zoomFactor = normalizeZoomFactor(factor);
+    const shown = this.attachedPageId === page.pageId && this.castSize ? this.castSize : undefined;
+    const cdp = await this.applyMetrics(page, shown ?? DETACHED_VIEW_SIZE);
+    if (shown) {
+      // The screencast keeps the metrics it started with; it restarts at the new ones.
+      await cdp.send('Page.stopScreencast').catch(() => undefined);
+      await cdp.send('Page.startScreencast', { format: 'jpeg', quality: SCREENCAST_QUALITY, maxWidth: shown.width, maxHeight: shown.height, everyNthFrame: 1 });
+    }
+    this.emit();
+    return this.getState();
   }
 
   private async detachPage(): Promise<void> {
@@ -317,6 +545,7 @@ export class AgentBrowserHost {
     this.attachedPageId = undefined;
     this.castSize = undefined;
     const page = this.pages.get(id);
+    if (page?.cdp && this.castTarget === page.cdp) this.castTarget = undefined;
     if (page && !page.page.isClosed()) await page.cdp?.send('Page.stopScreencast').catch(() => undefined);
     logger.debug(`${TAG} Browser view detached:`, id, this.desiredVisible, this.windowVisible, this.selectedPageId);
   }
@@ -329,13 +558,17 @@ export class AgentBrowserHost {
 
   /** Input from the main window goes to the page it sees; with nothing attached it is dropped. */
   async dispatchViewInput(input: AgentBrowserViewInput): Promise<void> {
-    const page = this.attachedPageId === undefined ? undefined : this.pages.get(this.attachedPageId);
+    const secure = this.credentialLoginViewAttached ? this.credentialLoginView : undefined;
+    const attached = this.attachedPageId === undefined ? undefined : this.pages.get(this.attachedPageId);
+    const page = secure ? { cdp: secure.cdp, page: secure.page, zoomFactor: AgentBrowserZoom.Default } : attached;
     if (!page?.cdp || page.page.isClosed()) return;
     const modifiers = input.modifiers ?? 0;
+    // The rectangle shows device pixels; the page takes CSS pixels.
+    const z = page.zoomFactor;
     if (input.kind === 'mouse') {
-      await page.cdp.send('Input.dispatchMouseEvent', { type: input.type, x: input.x, y: input.y, button: input.button ?? 'none', clickCount: input.clickCount ?? 0, modifiers });
+      await page.cdp.send('Input.dispatchMouseEvent', { type: input.type, x: input.x / z, y: input.y / z, button: input.button ?? 'none', clickCount: input.clickCount ?? 0, modifiers });
     } else if (input.kind === 'wheel') {
-      await page.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x, y: input.y, deltaX: input.deltaX, deltaY: input.deltaY, modifiers });
+      await page.cdp.send('Input.dispatchMouseEvent', { type: 'mouseWheel', x: input.x / z, y: input.y / z, deltaX: input.deltaX, deltaY: input.deltaY, modifiers });
     } else {
       // A key down that carries text also types it, as a real key press does.
       const type = input.type === 'keyUp' ? 'keyUp' : input.text ? 'keyDown' : 'rawKeyDown';
@@ -363,8 +596,15 @@ export class AgentBrowserHost {
   }
 
   async selectPage(pageId: number, sessionId?: string): Promise<AgentBrowserHostState> {
+    this.assertCredentialLoginInactive();
+    return this.select(pageId, sessionId);
+  }
+
+  /** Selection without the sign-in guard: a tool event may move it while the secure page stays shown. */
+  private async select(pageId: number, sessionId?: string): Promise<AgentBrowserHostState> {
     this.noteSession(sessionId);
     const page = this.requirePage(pageId);
+    if (page.pageId !== this.selectedPageId && !this.credentialLogin.isActive()) this.credentialLoginState = undefined;
     this.selectedPageId = page.pageId;
     await page.page.bringToFront().catch(() => undefined);
     await this.syncAttachment();
@@ -381,9 +621,13 @@ export class AgentBrowserHost {
   }
 
   async closePage(pageId: number): Promise<AgentBrowserHostState> {
+    this.assertCredentialLoginInactive();
+    this.credentialLoginState = undefined;
     const page = this.requirePage(pageId);
     const fallback = this.getPageCloseFallbackId(page.pageId);
     if (this.reusableBrowserToolBootstrapPageId === page.pageId) this.reusableBrowserToolBootstrapPageId = undefined;
+    this.manualCredentialCapture.clearPage(page.pageId);
+    this.passkeys.forget(page.pageId);
     this.pages.delete(page.pageId);
     if (this.selectedPageId === page.pageId) this.selectedPageId = fallback;
     if (this.attachedPageId === page.pageId) await this.detachPage();
@@ -395,6 +639,7 @@ export class AgentBrowserHost {
   }
 
   async clearCookies(sessionId?: string): Promise<AgentBrowserHostState> {
+    this.assertCredentialLoginInactive();
     this.noteSession(sessionId);
     await (await this.getContext()).clearCookies();
     return this.getState();
@@ -415,7 +660,9 @@ export class AgentBrowserHost {
 
   async navigatePage(page: AgentBrowserPage, url: string, timeoutMs: number): Promise<void> {
     if (!isAllowedUrl(url, this.config())) throw new Error(POLICY_REFUSAL);
+    if (!this.credentialLogin.isActive()) this.credentialLoginState = undefined;
     this.lastError = undefined;
+    await this.passkeys.ready;
     // Chromium commits its error page after a refusal; the next navigation must not race that commit.
     let errorCommitted!: () => void;
     const errorPage = new Promise<void>((resolve) => (errorCommitted = resolve));
@@ -442,6 +689,7 @@ export class AgentBrowserHost {
   }
 
   async navigate(input: string, sessionId?: string): Promise<AgentBrowserHostState> {
+    this.assertCredentialLoginInactive();
     this.noteSession(sessionId);
     const page = this.selectedPageId !== undefined && this.pages.has(this.selectedPageId) ? this.selectedPage() : await this.createPage(DEFAULT_PAGE_URL);
     if (this.reusableBrowserToolBootstrapPageId === page.pageId) this.reusableBrowserToolBootstrapPageId = undefined;
@@ -481,6 +729,7 @@ export class AgentBrowserHost {
     const config = this.config();
     if (config.displayMode !== BrowserDisplayMode.InApp) return mcpTextResult('The RivudazOZ in-app browser mode is not enabled.', true);
     if (tool === BrowserMcpTool.EvaluateScript && !config.evaluateEnabled) return mcpTextResult('Browser script evaluation is disabled in RivudazOZ settings.', true);
+    if (this.credentialLogin.isActive() && tool !== BrowserMcpTool.LoginWithSavedCredential) return mcpTextResult(SIGN_IN_IN_PROGRESS, true);
     try {
       return await this.dispatchTool(tool, args);
     } catch (err) {
@@ -496,7 +745,7 @@ export class AgentBrowserHost {
   handleToolEvent(event: { sessionId?: string; targetId?: string | number }): void {
     this.noteSession(event.sessionId);
     const id = Number(event.targetId);
-    if (this.pages.has(id)) void this.selectPage(id, event.sessionId).catch(() => undefined);
+    if (this.pages.has(id)) void this.select(id, event.sessionId).catch(() => undefined);
     else this.emit(event.sessionId);
   }
 
@@ -597,8 +846,27 @@ export class AgentBrowserHost {
         const value = await page.page.evaluate(`(${text(args.function) || '() => undefined'})()`);
         return this.done(page, `Script result: ${JSON.stringify(value) ?? 'undefined'}`);
       }
-      case BrowserMcpTool.LoginWithSavedCredential:
-        throw new Error('Saved-credential sign-in is not available in this build yet.');
+      case BrowserMcpTool.LoginWithSavedCredential: {
+        const page = await this.actingPage(args);
+        const pageUrl = page.page.url();
+        const result = await this.credentialLogin.run({
+          pageUrl,
+          args,
+          config: this.config(),
+          credentials: this.o.credentialService,
+          approval: this.o.credentialApprovalService,
+          sessionKey: this.activeSessionId ? this.o.resolveSessionKey?.(this.activeSessionId) : undefined,
+        });
+        // The agent's page reloads with the cookies the sign-in obtained.
+        if (result.outcome === BrowserCredentialLoginOutcome.Authenticated || result.outcome === BrowserCredentialLoginOutcome.Submitted) {
+          const outcome = this.credentialLoginState;
+          await this.navigatePage(page, pageUrl, DEFAULT_OPERATION_TIMEOUT_MS).catch((err) => logger.warn(`${TAG} Reloading the signed-in page failed:`, errorText(err)));
+          this.credentialLoginState = outcome;
+        }
+        const lines = [result.message, `Outcome: ${result.outcome}`, `Origin: ${result.origin}`, ...(result.username ? [`User name: ${result.username}`] : [])];
+        const failed = result.outcome === BrowserCredentialLoginOutcome.Failed || result.outcome === BrowserCredentialLoginOutcome.Denied;
+        return failed ? mcpTextResult(`${lines.join('\n')}\nActing page: ${this.pageLine(page)}`, true) : this.done(page, lines.join('\n'));
+      }
       default:
         throw new Error(`Unknown browser tool: ${tool}`);
     }
@@ -650,13 +918,61 @@ export class AgentBrowserHost {
     return lines.join('\n');
   }
 
+  /** A page of the agent browser's profile that is never a tab: web search loads result pages in it. */
+  getBackgroundPageContext(): BackgroundPageContext {
+    // One use at a time: a load and the evaluations that read it must not interleave with another load.
+    const serial = <T>(work: (page: Page) => Promise<T>): Promise<T> => {
+      const run = this.backgroundPage().then(async (bg) => {
+        const next = bg.queue.then(() => work(bg.page));
+        bg.queue = next.catch(() => undefined);
+        return next;
+      });
+      return run;
+    };
+    return {
+      load: (url, options) =>
+        serial(async (page) => {
+          if (!isAllowedUrl(url, this.config())) throw new Error(POLICY_REFUSAL);
+          const timeout = options?.timeoutMs ?? DEFAULT_OPERATION_TIMEOUT_MS;
+          try {
+            await page.goto(url, { waitUntil: 'domcontentloaded', timeout });
+          } catch (err) {
+            if (/ERR_BLOCKED_BY_CLIENT/.test(errorText(err))) throw new Error(POLICY_REFUSAL);
+            throw err;
+          }
+          return { url: page.url(), title: await page.title(), html: await page.content() };
+        }),
+      evaluate: (expression) => serial((page) => page.evaluate(expression)),
+    };
+  }
+
+  private backgroundPage(): Promise<{ page: Page; queue: Promise<unknown> }> {
+    if (this.disposed) return Promise.reject(new Error('The agent browser has been shut down.'));
+    this.background ??= (async () => {
+      const context = await this.getContext();
+      const page = await context.newPage();
+      await this.guardRequests(await context.newCDPSession(page));
+      page.on('close', () => (this.background = undefined));
+      return { page, queue: Promise.resolve() as Promise<unknown> };
+    })().catch((err) => {
+      this.background = undefined;
+      throw err;
+    });
+    return this.background;
+  }
+
   /** Quit: closing the persistent context writes cookies and site data to the profile. */
   async dispose(): Promise<void> {
     this.disposed = true;
     this.desiredVisible = false;
+    // Clears the secure page's password fields before it closes.
+    await this.credentialLogin.dispose();
+    this.manualCredentialCapture.dispose();
+    this.passkeys.dispose();
     await this.syncAttachment();
     const context = this.context;
     this.context = undefined;
+    this.background = undefined;
     this.pages.clear();
     this.selectedPageId = undefined;
     if (!context) return;

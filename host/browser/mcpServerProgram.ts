@@ -43,7 +43,7 @@ const TOOLS: Array<{ name: string; description: string; shape: Record<string, z.
 const CREDENTIAL_TOOL = {
   name: BrowserMcpTool.LoginWithSavedCredential,
   description: 'Sign in on the current page with a credential the user saved.',
-  shape: { pageId, site: z.string().optional() },
+  shape: { pageId, username: z.string().optional().describe('User name of the saved credential to use when several are saved for the site.') },
 };
 
 function readBridge(argv: string[]): { url: string; secret: string } {

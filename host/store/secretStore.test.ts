@@ -123,3 +123,20 @@ describe('app_config secrets in the database', () => {
     expect([out.providers.openai.apiKey, out.providers.xai.oauthAccessToken, out.api.key]).toEqual(['', '', '']);
   });
 });
+
+describe.runIf(process.platform === 'linux')('keychain probe', () => {
+  it.each([
+    ['a tool that cannot reach a session bus', 'echo "Cannot autolaunch D-Bus without X11 $DISPLAY" >&2; exit 1', false],
+    ['a live service that finds nothing', 'exit 0', true],
+  ])('%s', (_name, body, want) => {
+    const bin = tempDir();
+    writeFileSync(path.join(bin, 'secret-tool'), `#!/bin/sh\n${body}\n`, { mode: 0o755 });
+    const saved = process.env.PATH;
+    process.env.PATH = `${bin}:${saved}`;
+    try {
+      expect(SecretToolBackend.isAvailable()).toBe(want);
+    } finally {
+      process.env.PATH = saved;
+    }
+  });
+});

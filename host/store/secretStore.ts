@@ -40,9 +40,9 @@ export class SecretToolBackend implements SecretBackend {
     } catch {
       return false;
     }
-    // A lookup of a missing item exits 1 with a live service and fails otherwise with no answer.
+    // A live service answers a search for nothing with success; without a session bus the tool exits 1.
     const probe = run('secret-tool', ['search', 'service', `${SECRET_SERVICE_NAME}-probe`]);
-    return probe.status === 0 || probe.status === 1;
+    return probe.status === 0;
   }
 
   get(name: string): string | undefined {

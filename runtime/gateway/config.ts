@@ -1,6 +1,7 @@
 // Reading, validating and writing dadadidi.json. Secrets stand in the file as "${NAME}" and are expanded from the
 // gateway's environment only in memory; the text on disk is never rewritten with their values.
-import { BrowserMcpTool } from '../../shared/browserTools';
+import { BROWSER_MCP_SERVER_NAME, BrowserMcpTool } from '../../shared/browserTools';
+export { BROWSER_MCP_SERVER_NAME };
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -256,7 +257,6 @@ export function readMcpBridge(data: Json): { url: string; secret: string } | und
   return { url: bridge.url, secret: bridge.secret, ...(tools.length ? { tools } : {}) };
 }
 
-export const BROWSER_MCP_SERVER_NAME = 'browser';
 
 /**
  * The in-app browser profile (driver "existing-session") as one more stdio MCP server: the host's browser MCP

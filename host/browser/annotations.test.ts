@@ -1,0 +1,174 @@
+// Page annotations: the host's cleaners and crop, and the overlay on real Chromium driven by the view's input.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { BrowserMcpTool } from '../../shared/browserTools';
+import type { BrowserAnnotation } from '../../shared/browserAnnotations';
+import type { AgentBrowserViewInput } from '../../bridge/channels/agentBrowser';
+import type { AgentBrowserHost, AgentBrowserAnnotationReport } from './agentBrowserHost';
+import { newTestAgentBrowserHost } from '../../testing/agentBrowserTestHost';
+import { calculateBrowserAnnotationCrop, normalizeElementInlineStyle, normalizePageScreenshot, takeAnnotationReport } from './annotations';
+
+describe('host cleaners and crop', () => {
+  it('crops the padded target in image pixels', () => {
+    expect(calculateBrowserAnnotationCrop({ width: 800, height: 600 }, { width: 400, height: 300 }, { x: 10, y: 10, width: 20, height: 20 })).toEqual({ x: 0, y: 0, width: 92, height: 92, padding: 16 });
+    expect(calculateBrowserAnnotationCrop({ width: 800, height: 600 }, { width: 400, height: 300 }, { x: 10, y: 10, width: 0, height: 20 })).toBeUndefined();
+    expect(calculateBrowserAnnotationCrop({ width: 800, height: 600 }, { width: 400, height: 300 }, { x: 900, y: 10, width: 20, height: 20 })).toBeUndefined();
+  });
+
+  it.each([
+    [{ asset: { assetId: 'a1' }, viewportWidth: 0, viewportHeight: 300 }, undefined],
+    [{ asset: { assetId: '' }, viewportWidth: 400, viewportHeight: 300 }, undefined],
+    [{ asset: { assetId: 'a1' }, viewportWidth: 400, viewportHeight: 300, scrollX: NaN }, { asset: { assetId: 'a1' }, viewportWidth: 400, viewportHeight: 300, scrollX: 0, scrollY: 0, capturedAt: 0 }],
+  ])('page screenshot %j', (input, want) => {
+    expect(normalizePageScreenshot(input)).toEqual(want);
+  });
+
+  it('cleans inline styles and drops a stale or malformed report', () => {
+    expect(normalizeElementInlineStyle({ color: 'x'.repeat(300), colorPriority: ' important ', styles: { color: { value: 'red', priority: 'important' }, bogus: {} }, opacity: '' })).toEqual({
+      color: 'x'.repeat(128), colorPriority: 'important', styles: { color: { value: 'red', priority: 'important' } },
+    });
+    expect(normalizeElementInlineStyle('red')).toEqual({});
+    const one = { id: 'a', order: 0, comment: '  hi  ', anchor: { kind: 'region' }, elementEdit: { canEditText: 'yes', original: { opacity: 'x' }, current: { color: 'red' } } };
+    const unchanged = { id: 'b', order: 1, comment: 'same', anchor: { kind: 'region' }, elementEdit: { canEditText: true, original: { text: 't' }, current: { text: 't' } } };
+    expect(takeAnnotationReport(2, { revision: 1, annotations: [one] })).toBeUndefined();
+    expect(takeAnnotationReport(2, { revision: 2, annotations: 'x' })).toBeUndefined();
+    const [taken, second, ...rest] = takeAnnotationReport(2, { revision: 2, annotations: [one, { id: 7 }, unchanged] })!;
+    expect(taken).toMatchObject({ id: 'a', comment: 'hi', elementEdit: { canEditText: false, original: { opacity: 1 }, current: { color: 'red' } } });
+    expect(second).toEqual({ id: 'b', order: 1, comment: 'same', anchor: { kind: 'region' } });
+    expect(rest).toEqual([]);
+  });
+});
+
+const FIXTURE = `<title>Notes</title><body style="margin:0">
+  <button id="a b" style="position:absolute;left:10px;top:10px;width:80px;height:30px" onclick="window.hits = (window.hits || 0) + 1">Buy</button>
+  <ul style="position:absolute;left:10px;top:60px;margin:0"><li>one</li><li id-less>two</li><li>three</li></ul>
+  <div style="position:absolute;left:300px;top:10px"><div><div><div><div><div><div><div><span id-none style="display:inline-block;width:40px;height:20px">deep</span></div></div></div></div></div></div></div></div>
+  <p id="styled" style="position:absolute;left:10px;top:150px;color: rgb(200, 0, 0) !important">styled</p>
+</body>`;
+
+describe('annotation overlay on Chromium', () => {
+  let server: http.Server;
+  let dir: string;
+  let host: AgentBrowserHost;
+  const reports: AgentBrowserAnnotationReport[] = [];
+  let pageId: number;
+  beforeAll(async () => {
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), 'annotations-'));
+    server = http.createServer((_req, res) => res.writeHead(200, { 'Content-Type': 'text/html' }).end(FIXTURE));
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    host = newTestAgentBrowserHost(dir, {
+      // A live main window: the selected page is shown, so the view's input reaches it.
+      getMainWindow: () => ({ id: 'main', isDestroyed: () => false }),
+      sendAnnotations: (_w, report) => reports.push(report),
+    });
+    await host.setView({ visible: true, bounds: { x: 0, y: 0, width: 800, height: 600 } });
+    await host.handleToolRequest({ tool: BrowserMcpTool.OpenPage, args: { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/` } });
+    pageId = (await host.getState()).selectedPageId!;
+  }, 60_000);
+  afterAll(async () => {
+    await host.dispose();
+    await new Promise<void>((r) => server.close(() => r()));
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const input = (i: AgentBrowserViewInput) => host.dispatchViewInput(i);
+  const click = async (x: number, y: number, modifiers = 0) => {
+    await input({ kind: 'mouse', type: 'mouseMoved', x, y, button: 'none', modifiers });
+    await input({ kind: 'mouse', type: 'mousePressed', x, y, button: 'left', clickCount: 1, modifiers });
+    await input({ kind: 'mouse', type: 'mouseReleased', x, y, button: 'left', clickCount: 1, modifiers });
+  };
+  const drag = async (x: number, y: number, w: number, h: number) => {
+    await input({ kind: 'mouse', type: 'mousePressed', x, y, button: 'left', clickCount: 1, modifiers: 1 });
+    await input({ kind: 'mouse', type: 'mouseMoved', x: x + w, y: y + h, button: 'left', modifiers: 1 });
+    await input({ kind: 'mouse', type: 'mouseReleased', x: x + w, y: y + h, button: 'left', clickCount: 1, modifiers: 1 });
+  };
+  const type = async (text: string) => {
+    for (const ch of text) {
+      await input({ kind: 'key', type: 'keyDown', key: ch, text: ch });
+      await input({ kind: 'key', type: 'keyUp', key: ch });
+    }
+  };
+  const press = async (key: string, keyCode: number, text?: string) => {
+    await input({ kind: 'key', type: 'keyDown', key, keyCode, text });
+    await input({ kind: 'key', type: 'keyUp', key, keyCode });
+  };
+  const saveComment = async (comment: string) => {
+    await type(comment);
+    await press('Enter', 13, '\r');
+  };
+  const last = async (count: number) => {
+    for (let i = 0; i < 50 && reports.length < count; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(reports.length).toBe(count);
+    return reports[count - 1].annotations;
+  };
+  const evaluate = async (fn: string) => JSON.parse(/Script result: (.*)\n/.exec((await host.handleToolRequest({ tool: BrowserMcpTool.EvaluateScript, args: { function: fn } })).content[0].text)![1]);
+
+  it('builds selectors, passes a Shift-click and opens region editors only from 8 by 8', async () => {
+    await host.startAnnotations(pageId, { revision: 1, annotations: [], labels: { save: 'Save' } });
+    await click(40, 20);
+    await saveComment('bigger');
+    expect((await last(1))[0]).toMatchObject({ order: 0, comment: 'bigger', anchor: { kind: 'element', selector: '#a\\ b', tagName: 'button' } });
+    expect(await evaluate('() => window.hits || 0')).toBe(0);
+    await click(40, 20, 8);
+    expect(await evaluate('() => window.hits || 0')).toBe(1);
+
+    const li = await evaluate("() => { const r = document.querySelectorAll('li')[1].getBoundingClientRect(); return [r.x + 5, r.y + 5]; }");
+    await click(li[0], li[1]);
+    await saveComment('second item');
+    expect((await last(2))[1].anchor).toMatchObject({ selector: 'body > ul > li:nth-of-type(2)' });
+    const deep = await evaluate("() => { const r = document.querySelector('span').getBoundingClientRect(); return [r.x + 5, r.y + 5]; }");
+    await click(deep[0], deep[1]);
+    await saveComment('deep');
+    expect(String((await last(3))[2].anchor.selector).split(' > ')).toHaveLength(6);
+
+    await drag(400, 300, 7, 50);
+    await saveComment('dropped');
+    await drag(400, 400, 8, 8);
+    await saveComment('region');
+    const list = await last(4);
+    expect(list.map((a) => a.comment)).toEqual(['bigger', 'second item', 'deep', 'region']);
+    expect(list[3].anchor).toMatchObject({ kind: 'region', rect: { x: 400, y: 400, width: 8, height: 8 } });
+    expect(list[3].capture).toMatchObject({ markerViewportPoint: { x: 404, y: 404 }, zoomPercent: 100 });
+  }, 60_000);
+
+  it('deletes the middle of three and renumbers', async () => {
+    reports.length = 0;
+    await host.startAnnotations(pageId, { revision: 2, annotations: [] });
+    for (const [i, y] of [[1, 300], [2, 360], [3, 420]]) {
+      await drag(500, y, 40, 40);
+      await saveComment(`r${i}`);
+    }
+    await last(3);
+    // The second marker sits at its target's corner moved by 16; its editor's Delete follows Save.
+    await click(516, 376);
+    await press('Tab', 9);
+    await press('Tab', 9);
+    await press('Enter', 13, '\r');
+    const after = await last(4);
+    expect(after.map((a) => [a.order, a.comment])).toEqual([[0, 'r1'], [1, 'r3']]);
+  }, 60_000);
+
+  it('applies an element edit from the page and restores an important colour exactly', async () => {
+    reports.length = 0;
+    await host.startAnnotations(pageId, { revision: 3, annotations: [] });
+    const before = await evaluate("() => { const s = document.getElementById('styled').style; return [s.getPropertyValue('color'), s.getPropertyPriority('color')]; }");
+    expect(before).toEqual(['rgb(200, 0, 0)', 'important']);
+    const edit = {
+      canEditText: true,
+      original: { text: 'styled', color: 'rgb(200, 0, 0)', backgroundColor: 'rgba(0, 0, 0, 0)', opacity: 1, fontFamily: 'serif' },
+      current: { text: 'restyled', color: 'rgb(0, 0, 200)', backgroundColor: 'rgba(0, 0, 0, 0)', opacity: 1, fontFamily: 'serif' },
+      originalInlineStyle: { color: 'rgb(200, 0, 0)', colorPriority: 'important', styles: { color: { value: 'rgb(200, 0, 0)', priority: 'important' } } },
+    };
+    const annotation = { id: 'e1', order: 0, comment: 'blue', anchor: { kind: 'element', selector: '#styled' }, elementEdit: edit, createdAt: 1, updatedAt: 1 } as unknown as BrowserAnnotation;
+    await host.replaceAnnotations(pageId, { revision: 4, annotations: [annotation] });
+    expect(await evaluate("() => [document.getElementById('styled').textContent, getComputedStyle(document.getElementById('styled')).color]")).toEqual(['restyled', 'rgb(0, 0, 200)']);
+    await host.replaceAnnotations(pageId, { revision: 5, annotations: [] });
+    expect(await evaluate("() => { const e = document.getElementById('styled'); return [e.textContent, e.style.getPropertyValue('color'), e.style.getPropertyPriority('color')]; }")).toEqual(['styled', 'rgb(200, 0, 0)', 'important']);
+    await host.stopAnnotations(pageId);
+    expect(await evaluate("() => document.querySelector('[data-quorvan-browser-annotations]') === null")).toBe(true);
+  }, 60_000);
+});

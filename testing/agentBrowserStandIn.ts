@@ -1,0 +1,42 @@
+// Opens the agent-browser stand-in page as the main window's page on real Chromium: a page of the page server's
+// origin with the main window's secret, so its bridge connection is the main window's.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import type { AgentBrowserView } from './agentBrowserViewPage';
+import { CHROMIUM_QUIET_FLAGS, findChromium } from './chromium';
+import type { HostServices } from './hostServices';
+
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface AgentBrowserStandIn {
+  browser: Browser;
+  page: Page;
+  /** Runs a function with the page's `AgentBrowserView` inside the page. */
+  view<T>(fn: (v: AgentBrowserView, arg: any) => T | Promise<T>, arg?: unknown): Promise<T>;
+  close(): Promise<void>;
+}
+
+export async function openAgentBrowserStandIn(services: HostServices): Promise<AgentBrowserStandIn> {
+  await services.getPageServer().start();
+  const win = await services.getMainWindowController().createWindow();
+  const script = await build({
+    entryPoints: [path.join(repoRoot, 'testing', 'agentBrowserViewPage.ts')],
+    bundle: true, format: 'iife', platform: 'browser', target: 'es2022', write: false, logLevel: 'silent',
+  });
+  const browser = await chromium.launch({ executablePath: findChromium(), headless: true, args: CHROMIUM_QUIET_FLAGS });
+  const page = await browser.newPage({ viewport: { width: 800, height: 600 } });
+  const address = new URL(win.launchUrl);
+  address.pathname = '/agent-browser-view-stand-in';
+  await page.goto(address.href);
+  await page.evaluate(script.outputFiles[0].text);
+  await page.waitForFunction(() => window.hostBridge?.connection?.status === 'open');
+  return {
+    browser,
+    page,
+    view: (fn, arg) =>
+      page.evaluate(([source, a]) => new Function('v', 'a', `return (${source})(v, a)`)(window.agentBrowserView, a), [fn.toString(), arg] as const) as never,
+    close: () => browser.close(),
+  };
+}
