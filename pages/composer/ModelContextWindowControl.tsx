@@ -1,7 +1,7 @@
 // The context-window slider of one model, shown in the model selector's context-window menu.
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { ModelContextWindowTarget } from '../../bridge/channels/modelPresets';
-import { configService, coworkService } from '../core';
+import { configService, coworkService, i18nService } from '../core';
 import { useI18n } from '../core/i18n/useI18n';
 import type { SelectableModel } from '../frame/modelSlice';
 import { ContextWindowSaver, SLIDER_COMMIT_KEYS, SliderKey, buildContextWindowSliderStops, formatContextWindow, type ContextWindowAnswer } from './contextWindow';
@@ -33,7 +33,8 @@ export function ModelContextWindowControl(props: ModelContextWindowControlProps)
   const latest = useRef(props);
   latest.current = props;
 
-  const saver = useMemo(() => new ContextWindowSaver({
+  // One saver for the control's life: its revision must outlive re-renders.
+  const [saver] = useState(() => new ContextWindowSaver({
     send: async (target, window) => {
       const bridge = contextWindowBridge();
       if (!bridge?.set) return { success: false, error: 'Model context window IPC is unavailable' };
@@ -52,7 +53,7 @@ export function ModelContextWindowControl(props: ModelContextWindowControlProps)
       else if (current.sessionId) void coworkService.refreshContextUsage(current.sessionId, { notifyCompaction: false });
     },
     onFailed: (message) => showToast(message),
-  }, t('modelContextWindowSaveFailed')), [t]);
+  }, () => i18nService.t('modelContextWindowSaveFailed')));
 
   // Another model or session: what is in flight belongs to the previous one.
   const identity = `${model.providerKey ?? ''}::${model.id}::${model.presetId ?? ''}::${sessionId ?? ''}`;

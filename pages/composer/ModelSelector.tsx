@@ -72,11 +72,8 @@ export function ModelIcon({ model, size = 16 }: { model: SelectableModel; size?:
   const key = resolveModelIconProviderKey(model);
   const Logo = PROVIDER_LOGOS[key];
   if (Logo) return <span className="model-icon" data-icon={key}><Logo size={size} /></span>;
-  return (
-    <span className="model-icon is-letter" data-icon={key} aria-hidden="true" style={{ width: size, height: size, fontSize: Math.round(size * 0.6) }}>
-      {(key.replace(/^custom_\d+$/, '') || model.provider || model.name).charAt(0).toUpperCase()}
-    </span>
-  );
+  const letter = (key.replace(/^custom_\d+$/, '') || model.provider || model.name).charAt(0).toUpperCase();
+  return <span className="model-icon is-letter" data-icon={key} data-letter={letter} aria-hidden="true" style={{ width: size, height: size, fontSize: Math.round(size * 0.6) }} />;
 }
 
 const hasContextWindowOptions = (m: SelectableModel) => Boolean(parseContextWindowOptions(m.contextWindowOptions));
@@ -123,7 +120,9 @@ export function ModelSelector(props: ModelSelectorProps) {
   const [listHeight, setListHeight] = useState(320);
   const [group, setGroup] = useState('own');
   const [moreExpanded, setMoreExpanded] = useState(false);
-  const [hovered, setHovered] = useState<{ model: AccessModel; left: number; top: number; side: CascadeSide } | null>(null);
+  const [hoverState, setHovered] = useState<{ model: AccessModel; left: number; top: number; side: CascadeSide } | null>(null);
+  // The hovered model as the list has it now (a saved context window changes the record).
+  const hovered = hoverState ? { ...hoverState, model: models.find((m) => isSameModelIdentity(m, hoverState.model)) ?? hoverState.model } : null;
   const [thinkingMenu, setThinkingMenu] = useState<{ left: number; top: number } | null>(null);
   const [contextMenu, setContextMenu] = useState<{ left: number; top: number } | null>(null);
   const contextWindowAllowed = props.contextWindowSelectionAllowed ?? false;

@@ -624,6 +624,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
               thinkingLevel={selection.thinkingLevel}
               agentId={currentAgentId}
               thinkingSelectionEnabled
+              contextWindowSelectionAllowed
               onChange={(model, info) => {
                 if (!info.thinkingOnly) reportModelSelected(model, model.isServerModel ? 'server' : 'provider', 'new_task', currentAgentId, '');
                 void persistModelChoice(model, info.thinkingLevel ?? '');

@@ -34,7 +34,7 @@ export interface ContextWindowSaverHooks {
 export class ContextWindowSaver {
   private revision = 0;
 
-  constructor(private readonly hooks: ContextWindowSaverHooks, private readonly failedText: string) {}
+  constructor(private readonly hooks: ContextWindowSaverHooks, private readonly failedText: () => string) {}
 
   /** The control now stands for something else; answers in flight no longer count. */
   revise(): void {
@@ -55,7 +55,7 @@ export class ContextWindowSaver {
     }
     if (revision !== this.revision) return true;
     if (answer.success && answer.data) this.hooks.onSaved(answer.data);
-    else this.hooks.onFailed(answer.error || this.failedText);
+    else this.hooks.onFailed(answer.error || this.failedText());
     this.hooks.onSaving(false);
     return true;
   }

@@ -20,7 +20,7 @@ import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../bridge/channels/dadadidiEngine';
 import { DialogIpc } from '../../bridge/channels/shell';
 import { SkillsIpc } from '../../bridge/channels/skills';
-import { ModelPresetsIpc } from '../../bridge/channels/modelPresets';
+import { registerModelPresetHandlers } from '../../host/models/modelPresetHandlers';
 import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
 
 // A 1×1 transparent PNG.
@@ -56,7 +56,7 @@ beforeAll(async () => {
   store = await SqliteStore.create(path.join(dir, 'userdata'));
   store.set('app_config', {
     language: 'en',
-    providers: { openai: { enabled: true, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5', name: 'GPT-5', supportsImage: true }] }, anthropic: { enabled: true, apiKey: '', models: [{ id: 'claude-x', name: 'Claude X', supportsImage: true, requestCapabilities: ['request-options-v1'], thinkingConfig: { options: [{ level: 'low', dadadidiLevel: 'low' }, { level: 'high', dadadidiLevel: 'high' }], defaultLevel: 'low' } }] } },
+    providers: { openai: { enabled: true, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5', name: 'GPT-5', supportsImage: true }] }, anthropic: { enabled: true, apiKey: '', models: [{ id: 'claude-x', name: 'Claude X', supportsImage: true, contextWindow: 64_000, contextWindowOptions: [32_000, 128_000], requestCapabilities: ['request-options-v1'], thinkingConfig: { options: [{ level: 'low', dadadidiLevel: 'low' }, { level: 'high', dadadidiLevel: 'high' }], defaultLevel: 'low' } }] } },
     model: { defaultModel: 'gpt-5', availableModels: [] },
   });
   ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
@@ -104,7 +104,8 @@ beforeAll(async () => {
     { id: 'writer', name: 'Writer', workingDirectory: '/home/u/writing', skillIds: [], enabled: true },
   ]);
   answer(AgentIpcChannel.GetPaidExperts, () => []);
-  answer(ModelPresetsIpc.SetPreference, () => ({ success: true, data: {} }));
+  // The host's own preset and context-window handlers, over the test's store.
+  disposers.push(registerModelPresetHandlers(hub, { getKv: () => store, getSessions: () => ({ getSession: () => null, updateSession: () => {} }) }));
   answer(AgentIpcChannel.Delete, (id: string) => id !== 'main');
   answer(AgentIpcChannel.Update, (id: string, updates: Record<string, unknown>) => ({ success: true, agent: { id, name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true, ...updates } }));
   const skill = (id: string, enabled: boolean, skillPath: string) => ({ id, name: id, description: '', enabled, isBuiltIn: false, isOfficial: false, version: '1.0.0', updatedAt: 1, skillPath });
@@ -176,6 +177,18 @@ describe('main page frame in Chromium', () => {
       await page.click('.model-thinking-menu [data-level="high"]');
       await expect.poll(() => calls.filter((c) => c.channel === AgentIpcChannel.Update).map((c) => c.args)).toEqual([['main', { model: modelRef, thinkingLevel: 'high' }]]);
       await expect.poll(() => page.textContent('.model-selector-button')).toBe('Claude XHigh');
+      // Its context window, chosen on the slider by keys, lands in its provider record; the card shows it.
+      await page.hover('.model-selector-row[data-model-key="anthropic::claude-x"]');
+      await page.hover('.model-selector-card-context');
+      expect(await page.textContent('.model-selector-card-context')).toBe('Context lengthDefault (64K)');
+      expect(await page.textContent('.model-context-window-value')).toBe('Default · 64K');
+      await page.focus('.model-context-window-slider');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => (store.get('app_config') as any).providers.anthropic.models[0].contextWindowOverride).toBe(128_000);
+      await expect.poll(() => page.textContent('.model-selector-card-context')).toBe('Context length128K');
+      expect((store.get('app_config') as any).providers.anthropic.apiKey).toBe('');
+      await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
 
       // Chosen skills reach the start only when installed, enabled and on disk, once each; a kit the host
