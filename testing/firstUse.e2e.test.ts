@@ -97,6 +97,7 @@ describe.sequential('first use without desktop dialog tools', () => {
     });
     await step('working folder', async () => {
       await p.locator('.cowork-home .composer-cwd').click();
+      await p.locator('.folder-selector-add').click();
       await chooser().waitFor({ timeout: 15_000 });
       await chooser().getByRole('button', { name: 'work' }).click();
       await chooser().getByRole('button', { name: 'Choose this folder' }).click();

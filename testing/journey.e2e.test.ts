@@ -208,6 +208,7 @@ describe.sequential('the main road', () => {
     await step('working folder', async () => {
       await waitForOwnGateway();
       await p.locator('.composer-cwd').click();
+      await p.locator('.folder-selector-add').click();
       await p.locator('.composer-cwd', { hasText: workDir }).waitFor({ timeout: 15_000 });
     });
     await step('task', async () => {

@@ -23,6 +23,9 @@ import { PromptAnalyticsConversationState, PromptAnalyticsSurface, getAttachment
 import './texts';
 import { ComposerModes } from './ComposerModes';
 import { ModelSelector } from './ModelSelector';
+import { FolderSelectorPopover, SkillsPopover } from './Pickers';
+import './pickerTexts';
+import { isWindowsDriveRoot, recentWorkingFolders } from './pickerRules';
 
 export const CoworkUiEvent = {
   FocusInput: 'cowork:focus-input',
@@ -245,9 +248,13 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const chooseWorkingDirectory = useCallback(async (): Promise<string> => {
     const answer = await askDialog((d) => d.selectDirectory?.());
     if (!answer?.path) return '';
+    if (isWindowsDriveRoot(answer.path)) {
+      showToast(t('folderDriveRootNotAllowed'));
+      return '';
+    }
     await coworkService.updateConfig({ workingDirectory: answer.path });
     return answer.path;
-  }, []);
+  }, [t]);
 
   const submit = useCallback(async (method: string) => {
     if (disabled || isModelChanging || submitting) return;
@@ -542,6 +549,8 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   };
 
   const models = modelState.availableModels;
+  const sessionList = useSelector((s: FrameState) => s.cowork.sessions);
+  const recentFolders = useMemo(() => recentWorkingFolders(workingDirectory, sessionList), [workingDirectory, sessionList]);
 
   return (
     <div
@@ -630,11 +639,15 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
                 void persistModelChoice(model, info.thinkingLevel ?? '');
               }}
             />
-            <button type="button" className="composer-cwd" title={t('coworkComposerChooseWorkingDirectory')} onClick={() => void chooseWorkingDirectory()}>
-              {workingDirectory || t('coworkComposerNoWorkingDirectory')}
-            </button>
+            <FolderSelectorPopover
+              current={workingDirectory}
+              folders={recentFolders}
+              disabled={disabled}
+              onSelectFolder={(path) => void coworkService.updateConfig({ workingDirectory: path })}
+            />
           </>
         )}
+        <SkillsPopover selectedIds={skillIds} disabled={disabled} onChange={(ids) => dispatch(coworkActions.setDraftSkillIds({ draftKey, skillIds: ids }))} />
         <ComposerModes draftKey={draftKey} sessionId={sessionId} disabled={disabled} />
         <span className="composer-spacer" />
         {isStreaming && sessionId ? (

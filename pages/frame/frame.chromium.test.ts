@@ -34,6 +34,7 @@ let windows: WindowManager;
 let browser: TestBrowser;
 const disposers: (() => void)[] = [];
 let calls: { channel: string; args: unknown[] }[] = [];
+let directoryAnswer = '/home/u/data/';
 // Host answers a test holds back until it releases them.
 const held = new Map<string, { promise: Promise<void>; release: () => void }>();
 function hold(name: string) {
@@ -111,7 +112,8 @@ beforeAll(async () => {
   const skill = (id: string, enabled: boolean, skillPath: string) => ({ id, name: id, description: '', enabled, isBuiltIn: false, isOfficial: false, version: '1.0.0', updatedAt: 1, skillPath });
   answer(SkillsIpc.List, () => ({ success: true, skills: [skill('web-search', true, '/s/web-search/SKILL.md'), skill('off', false, '/s/off/SKILL.md'), skill('no-path', true, ' ')] }));
   answer(DialogIpc.SelectFiles, () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
-  answer(DialogIpc.SelectDirectory, () => ({ success: true, path: '/home/u/data/' }));
+  answer(DialogIpc.SelectDirectory, () => ({ success: true, path: directoryAnswer }));
+  answer(C.SetConfig, () => ({ success: true }));
   answer(DialogIpc.SaveInlineFile, (input: { fileName: string }) => ({ success: true, path: `/home/u/work/.tmp/attachments/${input.fileName}` }));
   answer(DialogIpc.ReadFileAsDataUrl, async (p: string) => (await heldAnswer('read'), p === '/home/u/pic.png' ? { success: true, dataUrl: `data:image/png;base64,${PNG_B64}` } : { success: false, error: 'missing' }));
   browser = await launchTestBrowser();
@@ -420,6 +422,45 @@ describe('main page frame in Chromium', () => {
       await page.waitForSelector('.cowork-session-detail[data-session-id="s3"]');
       expect(await page.$('.task-search-dialog')).toBeNull();
 
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('the skills panel puts a chosen skill on the draft and among the recent ones; the folder selector refuses a drive root', async () => {
+    const page = await openPage();
+    try {
+      const draftSkills = () => page.evaluate(() => (window as any).__frame.store.getState().cowork.draftSkillIds.__home__ ?? []);
+      await page.click('.cowork-home .composer-skills');
+      await page.waitForSelector('.skills-popover [data-group="mine"] [data-skill-id="web-search"]');
+      expect(await page.$('.skills-popover [data-skill-id="off"]')).toBeNull();
+      expect(await page.$('.skills-popover [data-group="recent"]')).toBeNull();
+      await page.click('.skills-popover [data-skill-id="web-search"]');
+      expect(await draftSkills()).toEqual(['web-search']);
+      expect(await page.textContent('.cowork-home .composer-skills')).toBe('Skills · 1');
+      await page.keyboard.press('Escape');
+      await page.click('.cowork-home .composer-skills');
+      await page.waitForSelector('.skills-popover [data-group="recent"] [data-skill-id="web-search"][aria-checked="true"]');
+      await page.fill('.skills-popover-search', 'web');
+      expect(await page.$('.skills-popover [data-group="recent"]')).toBeNull();
+      await page.click('.skills-popover [data-group="mine"] [data-skill-id="web-search"]');
+      expect(await draftSkills()).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('quorvan-recent-skills'))).toBe('["web-search"]');
+      await page.keyboard.press('Escape');
+
+      // The folder selector lists the current folder with its full path on hover; "Choose a folder…" asks the host.
+      await page.click('.cowork-home .composer-cwd');
+      await page.hover('.folder-selector-item[data-path="/home/u/work"]');
+      expect(await page.textContent('.path-tooltip')).toBe('/home/u/work');
+      directoryAnswer = 'C:\\';
+      const setsBefore = requestsOf(C.SetConfig).length;
+      await page.click('.folder-selector-add');
+      await page.waitForSelector('.app-toast:has-text("A whole drive cannot be the working folder")');
+      expect(await page.$('.folder-selector')).toBeNull();
+      directoryAnswer = '/home/u/data/';
+      await page.click('.cowork-home .composer-cwd');
+      await page.click('.folder-selector-add');
+      await expect.poll(() => requestsOf(C.SetConfig).slice(setsBefore)).toEqual([{ workingDirectory: '/home/u/data/' }]);
     } finally {
       await page.close();
     }
