@@ -1,6 +1,6 @@
 // The task composer: the input box of the home view (new task) and of the session page (follow-up).
 import { HOST_UNREACHABLE_CODE } from '../../bridge/transportClient';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { formatCoworkImageAttachmentLimit } from '../../shared/cowork/normalizers';
 import { configService, coworkService, i18nService, store } from '../core';
@@ -24,6 +24,10 @@ import './texts';
 import { ComposerModes } from './ComposerModes';
 import { ModelSelector } from './ModelSelector';
 import { FolderSelectorPopover, SkillsPopover } from './Pickers';
+import { BrowserAnnotationAttachmentBadge } from './ContextCards';
+import type { BrowserAnnotationBatchView } from './contextLayout';
+import { useInlineContextChips, useMediaMentionPicker } from './composerContext';
+import { skillService } from '../core/services/skillService';
 import './pickerTexts';
 import { isWindowsDriveRoot, recentWorkingFolders } from './pickerRules';
 
@@ -382,6 +386,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (mentionPicker.onKeyDown(event) || skillChips.onKeyDown(event)) return;
     const composing = isComposingKey(event);
     const el = event.currentTarget;
     if (event.key === 'Backspace' && !composing && el.selectionStart === el.selectionEnd && el.selectionStart > 0) {
@@ -549,6 +554,13 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   };
 
   const models = modelState.availableModels;
+  const skillList = useSyncExternalStore((notify) => skillService.subscribe(notify), () => skillService.getSkills());
+  const chipItems = useMemo(() => skillIds.map((id) => {
+    const skill = skillList.find((s) => s.id === id);
+    return { id, label: skill ? skillService.getLocalizedSkillName(skill) : id, title: skill?.description };
+  }), [skillIds, skillList]);
+  const skillChips = useInlineContextChips(textarea, chipItems, (id) => dispatch(coworkActions.setDraftSkillIds({ draftKey, skillIds: skillIds.filter((x) => x !== id) })));
+  const mentionPicker = useMediaMentionPicker(textarea, attachments, updateText);
   const sessionList = useSelector((s: FrameState) => s.cowork.sessions);
   const recentFolders = useMemo(() => recentWorkingFolders(workingDirectory, sessionList), [workingDirectory, sessionList]);
 
@@ -601,17 +613,27 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           ))}
         </ul>
       )}
-      <textarea
-        ref={textarea}
-        className="composer-input"
-        value={text}
-        rows={3}
-        disabled={disabled}
-        placeholder={sessionId ? t('coworkComposerFollowUpPlaceholder') : t('coworkComposerPlaceholder')}
-        onChange={(e) => updateText(e.target.value)}
-        onKeyDown={onKeyDown}
-        onPaste={onPaste}
-      />
+      <div className="composer-input-wrap">
+        <textarea
+          ref={textarea}
+          className="composer-input"
+          value={text}
+          rows={3}
+          disabled={disabled}
+          style={skillChips.textStyle}
+          placeholder={skillIds.length ? '' : sessionId ? t('coworkComposerFollowUpPlaceholder') : t('coworkComposerPlaceholder')}
+          onChange={(e) => {
+            updateText(e.target.value);
+            mentionPicker.refresh(e.target.value, e.target.selectionStart);
+          }}
+          onKeyDown={onKeyDown}
+          onPaste={onPaste}
+          onScroll={(e) => skillChips.onScroll(e.currentTarget.scrollTop)}
+          onBlur={mentionPicker.close}
+        />
+        {skillChips.layer}
+      </div>
+      {mentionPicker.picker}
       {dragging && <div className="composer-drop-hint">{t('coworkComposerDropHint')}</div>}
       <div className="composer-toolbar">
         <button type="button" className="composer-add-file" disabled={disabled} onClick={() => void pickFiles()}>{t('coworkComposerAddFile')}</button>
@@ -647,6 +669,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
             />
           </>
         )}
+        <BrowserAnnotationAttachmentBadge draftKey={draftKey} batches={annotations as BrowserAnnotationBatchView[]} />
         <SkillsPopover selectedIds={skillIds} disabled={disabled} onChange={(ids) => dispatch(coworkActions.setDraftSkillIds({ draftKey, skillIds: ids }))} />
         <ComposerModes draftKey={draftKey} sessionId={sessionId} disabled={disabled} />
         <span className="composer-spacer" />
