@@ -5,6 +5,8 @@ import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import { useI18n } from './useTexts';
 import './i18n';
 import type { ConversationMessage } from './turnModel';
+import { BrowserAnnotationMessageAttachments } from '../composer/ContextCards';
+import type { BrowserAnnotationBatchView } from '../composer/contextLayout';
 
 export const USER_MESSAGE_TEXT_ATTRIBUTE = 'data-user-message-text';
 const THUMB_MAX_W = 256;
@@ -188,6 +190,8 @@ export interface UserMessageItemProps {
   onSwitchVersion?: (message: ConversationMessage, target: number) => void;
   onOpenImage?: (src: string, alt: string, name: string) => void;
   leading?: ReactNode;
+  /** The key under which the host finds the message's annotation screenshots (its session). */
+  annotationKey?: string;
 }
 
 export const UserMessageItem = memo(function UserMessageItem(props: UserMessageItemProps) {
@@ -195,6 +199,7 @@ export const UserMessageItem = memo(function UserMessageItem(props: UserMessageI
   const [hover, setHover] = useState(false);
   const images = readImageAttachments(message);
   const localMedia = ((message.metadata ?? {}) as Record<string, unknown>).localMediaAttachments;
+  const annotationBatches = ((message.metadata ?? {}) as Record<string, unknown>).browserAnnotations;
   const files = Array.isArray(localMedia) ? localMedia.filter((f): f is { path?: string; name?: string } => !!f && typeof f === 'object') : [];
   const parts = useMemo(
     () => renderUserMessageParts(message.content, props.onOpenImage ? (src, alt) => props.onOpenImage?.(src, alt ?? '', alt ?? '') : undefined, props.leading),
@@ -209,6 +214,10 @@ export const UserMessageItem = memo(function UserMessageItem(props: UserMessageI
           {images.map((img, i) => <ImageThumbnail key={`${img.name}-${i}`} image={img} onOpen={props.onOpenImage} />)}
           {files.map((f, i) => <span key={`file-${i}`} className="user-file-chip" title={f.path} style={{ fontSize: 12, border: '1px solid rgba(128,128,128,.35)', borderRadius: 6, padding: '2px 6px' }}>{f.name ?? f.path}</span>)}
         </div>
+      ) : null}
+      {Array.isArray(annotationBatches) && props.annotationKey ? (
+        <BrowserAnnotationMessageAttachments draftKey={props.annotationKey} batches={annotationBatches as BrowserAnnotationBatchView[]}
+          onOpen={props.onOpenImage ? (r) => props.onOpenImage?.(r.src, r.name, r.name) : undefined} />
       ) : null}
       <div className="user-message-actions" style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
         <CopyButton content={message.content} images={images} visible={hover} />

@@ -4,6 +4,9 @@ import { i18nService, type TranslationPart } from '../core/i18n/i18nService';
 
 export const conversationTexts: TranslationPart = {
   en: {
+    coworkPlanAwaitingConfirmation: 'The plan is ready. Carry it out?',
+    coworkPlanConfirmExecution: 'Execute plan',
+    coworkPlanConfirmExecutionPrompt: 'The plan is confirmed. Carry it out now, step by step.',
     coworkTurnOutcomeStopped: 'Stopped',
     coworkTurnOutcomeFailed: 'Did not finish',
     'coworkArtifactType.html': 'Web page',
@@ -96,6 +99,9 @@ export const conversationTexts: TranslationPart = {
     dangerReasonPermissionChange: 'This changes file permissions or owners.',
   },
   zh: {
+    coworkPlanAwaitingConfirmation: '计划已就绪，是否执行？',
+    coworkPlanConfirmExecution: '执行计划',
+    coworkPlanConfirmExecutionPrompt: '计划已确认，请现在按步骤执行。',
     coworkTurnOutcomeStopped: '已停止',
     coworkTurnOutcomeFailed: '未完成',
     'coworkArtifactType.html': '网页',

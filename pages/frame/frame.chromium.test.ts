@@ -45,6 +45,10 @@ function hold(name: string) {
 }
 const heldAnswer = (name: string) => held.get(name)?.promise;
 
+const annotationBatch = (id: string, count: number) => ({
+  id, pageTitle: `Page ${id}`, pageUrl: `https://example.test/${id}`,
+  annotations: Array.from({ length: count }, (_, i) => ({ id: `${id}-n${i}`, comment: `note ${id}-${i}`, capture: { viewportWidth: 800, viewportHeight: 600 }, screenshot: { status: 'pending' } })),
+});
 const session = (id: string, extra: Record<string, unknown> = {}) => ({
   id, title: `Task ${id}`, status: 'idle', pinned: false, agentId: 'main', secondBrainEnabled: false, forkMode: 'none',
   createdAt: Date.now() - 3_600_000, updatedAt: Date.now() - 3_600_000, ...extra,
@@ -73,7 +77,15 @@ beforeAll(async () => {
   }));
   answer(C.GetSession, (id: string) => ({
     success: true,
-    session: { ...session(id, id === 's3' ? { agentId: 'writer', title: 'Draft the essay' } : {}), claudeSessionId: null, cwd: '/home/u/work', systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [], messages: [{ id: `${id}-u1`, type: 'user', content: `hello from ${id}`, timestamp: 1 }] },
+    session: {
+      ...session(id, id === 's3' ? { agentId: 'writer', title: 'Draft the essay' } : {}), claudeSessionId: null, cwd: '/home/u/work', systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [],
+      messages: id === 's3'
+        ? [
+          { id: 's3-u1', type: 'user', content: 'hello from s3', timestamp: 1, metadata: { browserAnnotations: [annotationBatch('b1', 2), annotationBatch('b2', 2)] } },
+          { id: 's3-a1', type: 'assistant', content: 'Here is how:\n<proposed_plan>\n1. Outline\n2. Draft\n</proposed_plan>', timestamp: 2 },
+        ]
+        : [{ id: `${id}-u1`, type: 'user', content: `hello from ${id}`, timestamp: 1 }],
+    },
   }));
   answer(C.GetConfig, () => ({ success: true, config: { workingDirectory: '/home/u/work' } }));
   answer(C.ListProjects, () => ({ success: true, projects: [] }));
@@ -461,6 +473,89 @@ describe('main page frame in Chromium', () => {
       await page.click('.cowork-home .composer-cwd');
       await page.click('.folder-selector-add');
       await expect.poll(() => requestsOf(C.SetConfig).slice(setsBefore)).toEqual([{ workingDirectory: '/home/u/data/' }]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a sent message shows its page annotations as numbered cards; a waiting plan is confirmed as a follow-up out of plan mode', async () => {
+    const page = await openPage();
+    try {
+      await page.click('.task-row[data-task-id="s3"] .task-row-open');
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s3"] .annotation-cards');
+      // Screenshots still being captured: numbered cards with the glyph, not buttons.
+      expect(await page.$$eval('.annotation-card', (els) => els.map((e) => [e.tagName, e.querySelector('.annotation-index')?.textContent, e.querySelector('.annotation-card-label')?.textContent]))).toEqual([
+        ['DIV', '1', 'note b1-0'], ['DIV', '2', 'note b1-1'], ['DIV', '3', 'note b2-0'], ['DIV', '4', 'note b2-1'],
+      ]);
+      const confirmation = () => page.evaluate(() => (window as any).__frame.store.getState().cowork.planConfirmations.s3);
+      await expect.poll(async () => (await confirmation())?.state).toBe('awaiting');
+      expect((await confirmation()).messageId).toBe('s3-a1');
+      await page.evaluate(() => (window as any).__frame.store.dispatch({ type: 'cowork/setDraftCollaborationMode', payload: { draftKey: 's3', mode: 'plan' } }));
+      const before = requestsOf(C.ContinueSession).length;
+      await page.click('.plan-confirm-button');
+      await expect.poll(() => requestsOf(C.ContinueSession).slice(before)).toEqual([{ sessionId: 's3', prompt: 'The plan is confirmed. Carry it out now, step by step.', collaborationMode: 'default' }]);
+      await expect.poll(async () => (await confirmation())?.state).toBe('handled');
+      expect(await page.evaluate(() => (window as any).__frame.store.getState().cowork.draftCollaborationModes.s3 ?? 'default')).toBe('default');
+      expect(await page.$('.plan-confirm-button')).toBeNull();
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('the draft\'s skills sit as chips before the text, Backspace at the start arms and then removes one; the caret is measured by a mirror', async () => {
+    const page = await openPage();
+    try {
+      await page.evaluate(() => (window as any).__frame.store.dispatch({ type: 'cowork/setDraftSkillIds', payload: { draftKey: '__home__', skillIds: ['web-search'] } }));
+      const chip = '.cowork-home .inline-context-chip[data-chip-id="web-search"]';
+      await page.waitForSelector(chip);
+      const geometry = await page.evaluate(() => {
+        const box = document.querySelector('.cowork-home .composer-input') as HTMLTextAreaElement;
+        const row = document.querySelector('.cowork-home .inline-context-chip-row') as HTMLElement;
+        const last = row.lastElementChild!.getBoundingClientRect();
+        return { indent: parseFloat(getComputedStyle(box).textIndent), right: last.right - row.getBoundingClientRect().left, visible: getComputedStyle(row).visibility };
+      });
+      expect(geometry.visible).toBe('visible');
+      expect(geometry.indent).toBe(Math.ceil(geometry.right + 6));
+      await page.focus('.cowork-home .composer-input');
+      await page.keyboard.press('Backspace');
+      expect(await page.getAttribute(chip, 'class')).toContain('is-armed');
+      await page.keyboard.press('Backspace');
+      await page.waitForSelector(chip, { state: 'detached' });
+      expect(await page.evaluate(() => (window as any).__frame.store.getState().cowork.draftSkillIds.__home__ ?? [])).toEqual([]);
+
+      // An at sign opens the media picker at the caret: image thumbnails read from their files, never for inline ones.
+      await page.evaluate(() => (window as any).__frame.store.dispatch({ type: 'cowork/setDraftAttachments', payload: { draftKey: '__home__', attachments: [
+        { path: 'inline:image-1', name: 'a.png', isImage: true }, { path: '/home/u/pic.png', name: 'pic.png', isImage: true }, { path: '/home/u/clip.mp4', name: 'clip.mp4' },
+      ] } }));
+      const readsBefore = calls.filter((c) => c.channel === DialogIpc.ReadFileAsDataUrl).length;
+      const startsBefore = requestsOf(C.StartSession).length;
+      await page.keyboard.type('see @');
+      await page.waitForSelector('.media-mention-picker');
+      expect(await page.$$eval('.media-mention-picker [role="option"]', (els) => els.map((e) => [e.textContent, e.querySelector('.mini-preview')?.getAttribute('data-media-type') ?? 'thumbnail']))).toEqual([
+        ['@图片1', 'image'], ['@图片2', 'thumbnail'], ['@视频1', 'video'],
+      ]);
+      expect(calls.filter((c) => c.channel === DialogIpc.ReadFileAsDataUrl).slice(readsBefore).map((c) => c.args[0])).toEqual(['/home/u/pic.png']);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.media-mention-picker', { state: 'detached' });
+      expect(await page.inputValue('.cowork-home .composer-input')).toBe('see @图片2 ');
+      expect(requestsOf(C.StartSession)).toHaveLength(startsBefore);
+
+      const heights = await page.evaluate(() => {
+        const measure = (lineHeight: string) => {
+          const box = document.createElement('textarea');
+          box.style.cssText = `font-size: 14px; line-height: ${lineHeight}; padding: 3px; border: 2px solid; width: 200px`;
+          box.value = 'one\ntwo';
+          document.body.appendChild(box);
+          const at = (window as any).__frame.getCaretPixelPosition(box, 4);
+          const rect = box.getBoundingClientRect();
+          box.remove();
+          return { height: at.height, top: at.top - rect.top, left: at.left - rect.left };
+        };
+        return [measure('normal'), measure('20px')];
+      });
+      expect(heights[0].height).toBeCloseTo(16.8, 5);
+      expect(heights[1]).toEqual({ height: 20, top: 2 + 3 + 20, left: 2 + 3 });
     } finally {
       await page.close();
     }
