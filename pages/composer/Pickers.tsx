@@ -4,7 +4,7 @@ import { createPortal } from 'react-dom';
 import type { SkillRecord } from '../../shared/skills';
 import { useI18n } from '../core/i18n/useI18n';
 import { skillService } from '../core/services/skillService';
-import { ClockIcon } from './icons';
+import { ClockIcon, SidebarKitsIcon } from './icons';
 import { groupSkillsForPicker, handleAddFolder, readRecentSkillIds, rememberRecentSkill } from './pickerRules';
 import './pickerTexts';
 import './pickers.css';
@@ -74,7 +74,15 @@ function useDismiss(open: boolean, root: RefObject<HTMLElement | null>, close: (
   }, [open, root, close]);
 }
 
-export function SkillsPopover({ selectedIds, disabled, onChange }: { selectedIds: readonly string[]; disabled?: boolean; onChange(ids: string[]): void }) {
+export function SkillsPopover(props: {
+  selectedIds: readonly string[];
+  disabled?: boolean;
+  onChange(ids: string[]): void;
+  selectedKitIds?: readonly string[];
+  onKitsChange?(ids: string[]): void;
+}) {
+  const { selectedIds, disabled, onChange } = props;
+  const selectedKitIds = props.selectedKitIds ?? [];
   const { t } = useI18n();
   const root = useRef<HTMLDivElement | null>(null);
   const [open, setOpen] = useState(false);
@@ -120,12 +128,14 @@ export function SkillsPopover({ selectedIds, disabled, onChange }: { selectedIds
         ))}
       </section>
     );
-  const empty = groups.recent.length + groups.mine.length + groups.builtIn.length === 0;
+  const kits = props.onKitsChange ? Object.keys(skillService.installedKits).filter((id) => !needle || id.toLowerCase().includes(needle)) : [];
+  const toggleKit = (id: string) => props.onKitsChange?.(selectedKitIds.includes(id) ? selectedKitIds.filter((k) => k !== id) : [...selectedKitIds, id]);
+  const empty = groups.recent.length + groups.mine.length + groups.builtIn.length + kits.length === 0;
 
   return (
     <div className="skills-popover-root" ref={root}>
       <button type="button" className="composer-skills" aria-haspopup="menu" aria-expanded={open} disabled={disabled} onClick={toggleOpen}>
-        {t('coworkSkillsPicker')}{selectedIds.length ? ` · ${selectedIds.length}` : ''}
+        {t('coworkSkillsPicker')}{selectedIds.length + selectedKitIds.length ? ` · ${selectedIds.length + selectedKitIds.length}` : ''}
       </button>
       {open && (
         <div className="skills-popover" role="menu" aria-label={t('coworkSkillsPicker')}>
@@ -133,6 +143,17 @@ export function SkillsPopover({ selectedIds, disabled, onChange }: { selectedIds
           {section(t('coworkSkillsRecent'), groups.recent, 'recent')}
           {section(t('coworkSkillsMine'), groups.mine, 'mine')}
           {section(t('coworkSkillsBuiltIn'), groups.builtIn, 'built-in')}
+          {kits.length > 0 && (
+            <section className="skills-popover-group" data-group="kits">
+              <h4><SidebarKitsIcon size={12} /> {t('coworkKitsPicker')}</h4>
+              {kits.map((id) => (
+                <button key={id} type="button" role="menuitemcheckbox" aria-checked={selectedKitIds.includes(id)} className="skills-popover-item" data-kit-id={id} onClick={() => toggleKit(id)}>
+                  <span className="skill-icon-tile is-glyph" aria-hidden="true" style={{ width: 28, height: 28, borderRadius: 7 }}><SidebarKitsIcon size={16} /></span>
+                  <span className="skills-popover-name">{id}</span>
+                </button>
+              ))}
+            </section>
+          )}
           {empty && <p className="skills-popover-empty">{t('coworkSkillsNone')}</p>}
         </div>
       )}

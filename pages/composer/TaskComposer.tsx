@@ -670,7 +670,13 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           </>
         )}
         <BrowserAnnotationAttachmentBadge draftKey={draftKey} batches={annotations as BrowserAnnotationBatchView[]} />
-        <SkillsPopover selectedIds={skillIds} disabled={disabled} onChange={(ids) => dispatch(coworkActions.setDraftSkillIds({ draftKey, skillIds: ids }))} />
+        <SkillsPopover
+          selectedIds={skillIds}
+          disabled={disabled}
+          onChange={(ids) => dispatch(coworkActions.setDraftSkillIds({ draftKey, skillIds: ids }))}
+          selectedKitIds={kitIds}
+          onKitsChange={(ids) => dispatch(coworkActions.setDraftKitIds({ draftKey, kitIds: ids }))}
+        />
         <ComposerModes draftKey={draftKey} sessionId={sessionId} disabled={disabled} />
         <span className="composer-spacer" />
         {isStreaming && sessionId ? (

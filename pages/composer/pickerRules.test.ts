@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   MAX_RECENT_SKILLS_SHOWN,
   MAX_STORED_RECENT_SKILLS,
@@ -6,11 +6,14 @@ import {
   groupSkillsForPicker,
   handleAddFolder,
   isWindowsDriveRoot,
-  readRecentSkillIds,
   recentWorkingFolders,
-  rememberRecentSkill,
-  resetRecentSkillCache,
 } from './pickerRules';
+
+/** The module as a new page life loads it, with an empty cache. */
+async function freshPage() {
+  vi.resetModules();
+  return import('./pickerRules');
+}
 
 function storage(initial?: string) {
   const map = new Map<string, string>(initial === undefined ? [] : [[STORAGE_KEY, initial]]);
@@ -24,8 +27,6 @@ function storage(initial?: string) {
   return s;
 }
 
-afterEach(() => resetRecentSkillCache());
-
 describe('recent skills in page storage', () => {
   it.each([
     ['texts kept in order, empty and repeated and non-texts dropped', JSON.stringify(['a', '', 'b', 'a', 5]), ['a', 'b']],
@@ -34,11 +35,13 @@ describe('recent skills in page storage', () => {
     ['text that is not JSON', '[a, b', []],
     ['nothing stored', undefined, []],
     ['cut to the stored maximum', JSON.stringify(Array.from({ length: 30 }, (_, i) => `s${i}`)), Array.from({ length: MAX_STORED_RECENT_SKILLS }, (_, i) => `s${i}`)],
-  ])('%s', (_name, raw, expected) => {
+  ])('%s', async (_name, raw, expected) => {
+    const { readRecentSkillIds } = await freshPage();
     expect(readRecentSkillIds(storage(raw) as unknown as Storage)).toEqual(expected);
   });
 
-  it('reads storage once per page life, an empty result too, and a used skill goes first in both', () => {
+  it('reads storage once per page life, an empty result too, and a used skill goes first in both', async () => {
+    const { readRecentSkillIds, rememberRecentSkill } = await freshPage();
     const s = storage('{}');
     readRecentSkillIds(s as unknown as Storage);
     readRecentSkillIds(s as unknown as Storage);

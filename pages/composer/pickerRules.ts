@@ -50,11 +50,6 @@ export function rememberRecentSkill(id: string, storage: Storage | undefined = p
   return next;
 }
 
-/** Forgets the cached list, as a new page life would. */
-export function resetRecentSkillCache(): void {
-  cachedRecentSkillIds = null;
-}
-
 export type PickerSkill = Pick<SkillRecord, 'id' | 'enabled' | 'isBuiltIn'>;
 
 export interface SkillGroups<S extends PickerSkill> {
