@@ -7,6 +7,7 @@ import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, waitForEngineRunning,
   type HostBridgeClient, type OpenedWindow, type RunningHost,
+  stepRunner,
 } from './hostHarness';
 
 const STEP_TIMEOUT = 120_000;
@@ -21,13 +22,7 @@ describe.sequential('model choice from the composer', () => {
   let win: OpenedWindow | undefined;
   const page = () => win!.page;
   const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
-  const step = async (what: string, run: () => Promise<void>) => {
-    try {
-      await run();
-    } catch (err) {
-      throw new Error(fail(`${what}: ${err instanceof Error ? err.message : String(err)}`));
-    }
-  };
+  const step = stepRunner(fail);
 
   beforeAll(async () => {
     await ensureBuilt();

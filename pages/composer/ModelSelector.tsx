@@ -1,6 +1,6 @@
 // The composer's model picker: a button naming the next turn's model, a grouped list, a hover card with
 // the thinking-level menu cascading from it, and prompts for models that cannot be used now.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useDispatch } from 'react-redux';
 import { useI18n } from '../core/i18n/useI18n';
 import { modelActions, isSameModelIdentity, type SelectableModel } from '../frame/modelSlice';
@@ -359,20 +359,8 @@ export function ModelSelector(props: ModelSelectorProps) {
         </div>
       )}
       {open && hovered && contextMenu && contextWindowAllowed && hasContextWindowOptions(hovered.model) && (
-        <div
-          className="model-context-window-menu"
-          role="dialog"
-          aria-label={t('modelContextWindow')}
-          style={{ left: contextMenu.left, top: contextMenu.top, width: CONTEXT_WINDOW_MENU_WIDTH }}
-          onMouseEnter={cancelClose}
-          onFocus={cancelClose}
-          onMouseLeave={handleModelHoverEnd}
-          onKeyDown={(e) => {
-            if (e.key !== 'Escape') return;
-            e.stopPropagation();
-            setContextMenu(null);
-          }}
-        >
+        <NestedMenu className="model-context-window-menu" role="dialog" label={t('modelContextWindow')} place={contextMenu} width={CONTEXT_WINDOW_MENU_WIDTH}
+          onEnter={cancelClose} onLeave={handleModelHoverEnd} onEscape={() => setContextMenu(null)}>
           <ModelContextWindowControl
             model={hovered.model}
             savedOverride={savedContextWindow(hovered.model)}
@@ -382,28 +370,17 @@ export function ModelSelector(props: ModelSelectorProps) {
             blocked={disabled || (Boolean(hovered.model.isServerModel) && !props.sessionId)}
             onSelectModel={(m) => handleModelSelect(m as AccessModel)}
           />
-        </div>
+        </NestedMenu>
       )}
       {open && hovered && thinkingMenu && hoveredLevels && (
-        <div
-          className="model-thinking-menu"
-          role="menu"
-          style={{ left: thinkingMenu.left, top: thinkingMenu.top, width: THINKING_MENU_WIDTH }}
-          onMouseEnter={cancelClose}
-          onFocus={cancelClose}
-          onMouseLeave={handleModelHoverEnd}
-          onKeyDown={(e) => {
-            if (e.key !== 'Escape') return;
-            e.stopPropagation();
-            setThinkingMenu(null);
-          }}
-        >
+        <NestedMenu className="model-thinking-menu" role="menu" place={thinkingMenu} width={THINKING_MENU_WIDTH}
+          onEnter={cancelClose} onLeave={handleModelHoverEnd} onEscape={() => setThinkingMenu(null)}>
           {hoveredLevels.levels.map((level) => (
             <button key={level} type="button" role="menuitemradio" aria-checked={level === (hoveredLevel ?? hoveredLevels.defaultLevel)} data-level={level} onClick={() => handleThinkingLevelSelect(hovered.model, level)}>
               {t(`thinkingLevel_${level}`)}
             </button>
           ))}
-        </div>
+        </NestedMenu>
       )}
       {prompt && (
         <div className="model-access-prompt" role="dialog" data-kind={prompt}>
@@ -412,6 +389,31 @@ export function ModelSelector(props: ModelSelectorProps) {
           <button type="button" onClick={() => setPrompt(null)}>{t('modelAccessClose')}</button>
         </div>
       )}
+    </div>
+  );
+}
+
+/** A menu cascading from the hover card: entering it keeps the card open, Escape closes only the menu. */
+function NestedMenu(props: {
+  className: string; role: string; label?: string; place: { left: number; top: number }; width: number;
+  onEnter(): void; onLeave(): void; onEscape(): void; children: ReactNode;
+}) {
+  return (
+    <div
+      className={props.className}
+      role={props.role}
+      aria-label={props.label}
+      style={{ left: props.place.left, top: props.place.top, width: props.width }}
+      onMouseEnter={props.onEnter}
+      onFocus={props.onEnter}
+      onMouseLeave={props.onLeave}
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        e.stopPropagation();
+        props.onEscape();
+      }}
+    >
+      {props.children}
     </div>
   );
 }
