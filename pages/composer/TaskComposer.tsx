@@ -28,6 +28,7 @@ import { BrowserAnnotationAttachmentBadge } from './ContextCards';
 import type { BrowserAnnotationBatchView } from './contextLayout';
 import { useInlineContextChips, useMediaMentionPicker } from './composerContext';
 import { skillService } from '../core/services/skillService';
+import { extractCopiedMessageImages } from '../core/clipboard';
 import './pickerTexts';
 import { isWindowsDriveRoot, recentWorkingFolders } from './pickerRules';
 
@@ -459,6 +460,14 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   }, [addAttachment, t, workingDirectory]);
 
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    // A message copied in this app brings its images back; its text is pasted as usual.
+    const copiedImages = extractCopiedMessageImages(event.clipboardData.getData('text/html'));
+    if (copiedImages.length > 0) {
+      for (const image of copiedImages) {
+        addAttachment({ path: inlineId('image'), name: image.name, isImage: true, dataUrl: `data:${image.mimeType};base64,${image.base64Data}` });
+      }
+      return;
+    }
     const files = Array.from(event.clipboardData.files ?? []);
     if (files.length > 0) {
       event.preventDefault();

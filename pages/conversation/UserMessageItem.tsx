@@ -5,6 +5,7 @@ import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import { useI18n } from './useTexts';
 import './i18n';
 import type { ConversationMessage } from './turnModel';
+import { copyMessageToClipboard } from '../core/clipboard';
 import { BrowserAnnotationMessageAttachments } from '../composer/ContextCards';
 import type { BrowserAnnotationBatchView } from '../composer/contextLayout';
 
@@ -117,47 +118,18 @@ export function MessageVersionSwitcher({ info, disabled, onSwitch }: { info: { i
 
 const hiddenStyle = (visible: boolean) => (visible ? {} : { opacity: 0, pointerEvents: 'none' as const });
 
-const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-
-/** An image as a data address: read back from its file when it has one, else its stored copy. */
-async function resolveImageDataUrl(image: ImageAttachment): Promise<string | undefined> {
-  if (image.localPath) {
-    try {
-      const read = await window.hostBridge?.dialog?.readFileAsDataUrl(image.localPath);
-      if (read?.success && read.dataUrl) return read.dataUrl;
-    } catch {
-      /* the stored copy stands in */
-    }
-  }
-  return image.base64Data ? `data:${image.originalMimeType ?? image.mimeType};base64,${image.base64Data}` : undefined;
-}
-
-/** Text alone, or text with an HTML form carrying the images so that pasting into the composer restores them. */
-export async function copyMessageToClipboard(text: string, images: ImageAttachment[] = []): Promise<void> {
-  const urls = (await Promise.all(images.map(resolveImageDataUrl))).filter((u): u is string => !!u);
-  if (urls.length === 0 || typeof ClipboardItem === 'undefined') {
-    await navigator.clipboard.writeText(text);
-    return;
-  }
-  const html = `<div>${escapeHtml(text).replace(/\n/g, '<br>')}</div>${urls.map((u) => `<img src="${escapeHtml(u)}">`).join('')}`;
-  await navigator.clipboard.write([
-    new ClipboardItem({ 'text/plain': new Blob([text], { type: 'text/plain' }), 'text/html': new Blob([html], { type: 'text/html' }) }),
-  ]);
-}
-
 export function CopyButton({ content, images, visible, onCopy }: { content: string; images?: ImageAttachment[]; visible: boolean; onCopy?: (r: 'success' | 'failed') => void }) {
   const { t } = useI18n();
   const [copied, setCopied] = useState(false);
   const copy = async () => {
-    try {
-      await copyMessageToClipboard(content, images);
+    if (await copyMessageToClipboard(content, images)) {
       onCopy?.('success');
       setCopied(true);
       setTimeout(() => setCopied(false), COPY_RESET_MS);
-    } catch {
-      onCopy?.('failed');
-      window.hostBridge?.log?.fromRenderer('warn', 'UserMessageItem', 'Failed to copy user message content to the clipboard.');
+      return;
     }
+    onCopy?.('failed');
+    window.hostBridge?.log?.fromRenderer('warn', 'UserMessageItem', 'Failed to copy user message content to the clipboard.');
   };
   return (
     <button type="button" aria-label={t('copyToClipboard')} title={t('copyToClipboard')} tabIndex={visible ? 0 : -1} style={hiddenStyle(visible)}

@@ -18,7 +18,7 @@ import { ProviderRegistry } from '../../shared/providers';
 import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../bridge/channels/dadadidiEngine';
-import { DialogIpc } from '../../bridge/channels/shell';
+import { ClipboardIpc, DialogIpc } from '../../bridge/channels/shell';
 import { SkillsIpc } from '../../bridge/channels/skills';
 import { registerModelPresetHandlers } from '../../host/models/modelPresetHandlers';
 import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
@@ -81,7 +81,10 @@ beforeAll(async () => {
       ...session(id, id === 's3' ? { agentId: 'writer', title: 'Draft the essay' } : {}), claudeSessionId: null, cwd: '/home/u/work', systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [],
       messages: id === 's3'
         ? [
-          { id: 's3-u1', type: 'user', content: 'hello from s3', timestamp: 1, metadata: { browserAnnotations: [annotationBatch('b1', 2), annotationBatch('b2', 2)] } },
+          { id: 's3-u1', type: 'user', content: 'hello from s3', timestamp: 1, metadata: {
+            browserAnnotations: [annotationBatch('b1', 2), annotationBatch('b2', 2)],
+            imageAttachments: [{ name: 'first.png', localPath: '/home/u/gone.png', mimeType: 'text/plain', base64Data: '' }, { name: 'second.png', mimeType: 'image/png', base64Data: PNG_B64 }],
+          } },
           { id: 's3-a1', type: 'assistant', content: 'Here is how:\n<proposed_plan>\n1. Outline\n2. Draft\n</proposed_plan>', timestamp: 2 },
         ]
         : [{ id: `${id}-u1`, type: 'user', content: `hello from ${id}`, timestamp: 1 }],
@@ -126,6 +129,7 @@ beforeAll(async () => {
   answer(DialogIpc.SelectFiles, () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
   answer(DialogIpc.SelectDirectory, () => ({ success: true, path: directoryAnswer }));
   answer(C.SetConfig, () => ({ success: true }));
+  answer(ClipboardIpc.WriteTextAndHtml, () => ({ success: true }));
   answer(DialogIpc.SaveInlineFile, (input: { fileName: string }) => ({ success: true, path: `/home/u/work/.tmp/attachments/${input.fileName}` }));
   answer(DialogIpc.ReadFileAsDataUrl, async (p: string) => (await heldAnswer('read'), p === '/home/u/pic.png' ? { success: true, dataUrl: `data:image/png;base64,${PNG_B64}` } : { success: false, error: 'missing' }));
   browser = await launchTestBrowser();
@@ -556,6 +560,45 @@ describe('main page frame in Chromium', () => {
       });
       expect(heights[0].height).toBeCloseTo(16.8, 5);
       expect(heights[1]).toEqual({ height: 20, top: 2 + 3 + 20, left: 2 + 3 });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a copied user message pastes back with the image that resolved; when neither the host nor the web clipboard writes, a hidden text area copies', async () => {
+    const page = await openPage();
+    try {
+      await page.click('.task-row[data-task-id="s3"] .task-row-open');
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s3"] .user-message');
+      const before = requestsOf(ClipboardIpc.WriteTextAndHtml).length;
+      await page.hover('.user-message');
+      await page.click('.user-message-actions button[aria-label="Copy"]');
+      await expect.poll(() => requestsOf(ClipboardIpc.WriteTextAndHtml).length).toBe(before + 1);
+      const copied = requestsOf(ClipboardIpc.WriteTextAndHtml).at(-1) as { text: string; html: string };
+      expect(copied.text).toBe('hello from s3');
+      expect(copied.html.match(/<img /g)).toHaveLength(1);
+      // Pasted into the session's composer: the text goes in, the image comes back as an attachment.
+      const composer = '.task-composer[data-draft-key="s3"] .composer-input';
+      await page.$eval(composer, (el, data) => {
+        const transfer = new DataTransfer();
+        transfer.setData('text/plain', data.text);
+        transfer.setData('text/html', data.html);
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+      }, copied);
+      await page.waitForSelector('.task-composer[data-draft-key="s3"] .composer-attachment[data-kind="image"]');
+      expect(await page.$$eval('.task-composer[data-draft-key="s3"] .composer-attachment', (els) => els.map((e) => e.querySelector('.composer-attachment-name')?.textContent))).toEqual(['second.png']);
+
+      // A host that cannot write text (no handler here) and a web clipboard that refuses: the copy command of a
+      // hidden text area copies.
+      await page.evaluate(() => {
+        Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('denied')) }, configurable: true });
+        (window as any).__copied = [];
+        document.addEventListener('copy', () => (window as any).__copied.push((document.activeElement as HTMLTextAreaElement).value));
+      });
+      await page.hover('.assistant-turn-footer');
+      await page.click('.assistant-turn-footer button[aria-label="Copy"]');
+      await expect.poll(() => page.evaluate(() => (window as any).__copied)).toEqual([expect.stringContaining('1. Outline')]);
+      expect(await page.$$eval('textarea[readonly]', (els) => els.length)).toBe(0);
     } finally {
       await page.close();
     }
