@@ -28,6 +28,8 @@ import { BrowserAnnotationAttachmentBadge } from './ContextCards';
 import type { BrowserAnnotationBatchView } from './contextLayout';
 import { useInlineContextChips, useMediaMentionPicker } from './composerContext';
 import { skillService } from '../core/services/skillService';
+import { VoiceInputButton, useSpeechServiceUrl } from './VoiceInput';
+import { getCoworkVoiceRecordingUiState } from './dictation';
 import { extractCopiedMessageImages } from '../core/clipboard';
 import './pickerTexts';
 import { isWindowsDriveRoot, recentWorkingFolders } from './pickerRules';
@@ -570,6 +572,9 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   }), [skillIds, skillList]);
   const skillChips = useInlineContextChips(textarea, chipItems, (id) => dispatch(coworkActions.setDraftSkillIds({ draftKey, skillIds: skillIds.filter((x) => x !== id) })));
   const mentionPicker = useMediaMentionPicker(textarea, attachments, updateText);
+  const speechUrl = useSpeechServiceUrl();
+  const [voiceRecording, setVoiceRecording] = useState(false);
+  const voiceUi = getCoworkVoiceRecordingUiState({ isLarge: !sessionId, isStreaming, isVoiceRecording: voiceRecording });
   const sessionList = useSelector((s: FrameState) => s.cowork.sessions);
   const recentFolders = useMemo(() => recentWorkingFolders(workingDirectory, sessionList), [workingDirectory, sessionList]);
 
@@ -630,7 +635,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           rows={3}
           disabled={disabled}
           style={skillChips.textStyle}
-          placeholder={skillIds.length ? '' : sessionId ? t('coworkComposerFollowUpPlaceholder') : t('coworkComposerPlaceholder')}
+          placeholder={skillIds.length || !voiceUi.showPlaceholder ? '' : sessionId ? t('coworkComposerFollowUpPlaceholder') : t('coworkComposerPlaceholder')}
           onChange={(e) => {
             updateText(e.target.value);
             mentionPicker.refresh(e.target.value, e.target.selectionStart);
@@ -657,7 +662,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
                 ))}
               </select>
             </label>
-            <ModelSelector
+            {voiceUi.showModelSelector && <ModelSelector
               controlled
               models={models}
               selectedModel={selection.selectedModel}
@@ -669,7 +674,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
                 if (!info.thinkingOnly) reportModelSelected(model, model.isServerModel ? 'server' : 'provider', 'new_task', currentAgentId, '');
                 void persistModelChoice(model, info.thinkingLevel ?? '');
               }}
-            />
+            />}
             <FolderSelectorPopover
               current={workingDirectory}
               folders={recentFolders}
@@ -678,6 +683,9 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
             />
           </>
         )}
+        {speechUrl ? (
+          <VoiceInputButton url={speechUrl} disabled={disabled} baseText={text} onText={updateText} onRecordingChange={setVoiceRecording} />
+        ) : null}
         <BrowserAnnotationAttachmentBadge draftKey={draftKey} batches={annotations as BrowserAnnotationBatchView[]} />
         <SkillsPopover
           selectedIds={skillIds}
@@ -688,7 +696,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         />
         <ComposerModes draftKey={draftKey} sessionId={sessionId} disabled={disabled} />
         <span className="composer-spacer" />
-        {isStreaming && sessionId ? (
+        {voiceUi.showStopButton && sessionId ? (
           <button type="button" className="composer-stop" onClick={() => void coworkService.stopSessionRuntime(sessionId)}>{t('coworkComposerStop')}</button>
         ) : null}
         <button type="button" className="composer-send" disabled={disabled || isModelChanging || submitting} onClick={() => void submit('button')}>

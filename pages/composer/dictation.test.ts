@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import {
   AsrApiCode, AsrClientError, RealtimeRecognitionBuffer, applyVoiceInputQuotaConsumption, buildPcm16WavHeader, buildRealtimeAsrAudioFrames,
   encodePcm16Bytes, formatVoiceInputQuotaLimit, getAsrErrorMessage, resampleLinear,
-} from './voiceInput';
+} from './dictation';
 
 const t = (key: string, params?: Record<string, string | number>) => (params ? `${key}:${JSON.stringify(params)}` : key);
 

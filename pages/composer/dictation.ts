@@ -189,12 +189,3 @@ export function getCoworkVoiceRecordingUiState(input: { isLarge: boolean; isStre
     showStopButton: !large && input.isStreaming,
   };
 }
-
-/** A speech address the page may open: wss anywhere, ws only on this machine. */
-export function isUsableSpeechServiceUrl(text: string): boolean {
-  let url: URL;
-  try { url = new URL(text); } catch { return false; }
-  if (url.username || url.password) return false;
-  if (url.protocol === 'wss:') return true;
-  return url.protocol === 'ws:' && ['127.0.0.1', 'localhost', '[::1]'].includes(url.hostname);
-}
