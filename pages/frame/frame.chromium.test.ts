@@ -18,7 +18,11 @@ import { ProviderRegistry } from '../../shared/providers';
 import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../bridge/channels/dadadidiEngine';
-import { ClipboardIpc, DialogIpc } from '../../bridge/channels/shell';
+import { AppInfoIpc, ClipboardIpc, DialogIpc } from '../../bridge/channels/shell';
+import { WebSocketServer } from 'ws';
+import type { AddressInfo } from 'node:net';
+import { grantMicrophoneToPages } from '../../host/shell/windows';
+import { MAX_BINARY_FRAME_BYTES } from '../composer/dictation';
 import { SkillsIpc } from '../../bridge/channels/skills';
 import { registerModelPresetHandlers } from '../../host/models/modelPresetHandlers';
 import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
@@ -35,6 +39,45 @@ let browser: TestBrowser;
 const disposers: (() => void)[] = [];
 let calls: { channel: string; args: unknown[] }[] = [];
 let directoryAnswer = '/home/u/data/';
+let speech: Awaited<ReturnType<typeof startFakeSpeechService>>;
+
+/** A mono 16-bit WAV of a 440 Hz tone. */
+function toneWav(rate: number, seconds: number): Buffer {
+  const samples = rate * seconds;
+  const out = Buffer.alloc(44 + samples * 2);
+  out.write('RIFF', 0); out.writeUInt32LE(36 + samples * 2, 4); out.write('WAVE', 8); out.write('fmt ', 12);
+  out.writeUInt32LE(16, 16); out.writeUInt16LE(1, 20); out.writeUInt16LE(1, 22); out.writeUInt32LE(rate, 24); out.writeUInt32LE(rate * 2, 28);
+  out.writeUInt16LE(2, 32); out.writeUInt16LE(16, 34); out.write('data', 36); out.writeUInt32LE(samples * 2, 40);
+  for (let i = 0; i < samples; i += 1) out.writeInt16LE(Math.round(Math.sin((2 * Math.PI * 440 * i) / rate) * 12_000), 44 + i * 2);
+  return out;
+}
+
+/** A loopback speech service: keeps the binary frames, answers two segments (the second first), ends on "end". */
+async function startFakeSpeechService() {
+  const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+  await new Promise<void>((r) => server.once('listening', () => r()));
+  const frames: Buffer[] = [];
+  server.on('connection', (socket) => {
+    let answered = false;
+    socket.on('message', (data, isBinary) => {
+      if (!isBinary) {
+        if (JSON.parse(String(data)).type === 'end') socket.send(JSON.stringify({ type: 'final' }));
+        return;
+      }
+      frames.push(Buffer.from(data as Buffer));
+      if (answered || frames.length < 3) return;
+      answered = true;
+      socket.send(JSON.stringify({ text: 'hel' }));
+      socket.send(JSON.stringify({ raw: { result: [{ seg_id: 1, st: { sentence: 'the report' } }] } }));
+      socket.send(JSON.stringify({ raw: { result: [{ seg_id: 0, st: { sentence: 'summarise ' } }] } }));
+    });
+  });
+  return {
+    origin: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    frames,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
 // Host answers a test holds back until it releases them.
 const held = new Map<string, { promise: Promise<void>; release: () => void }>();
 function hold(name: string) {
@@ -64,7 +107,8 @@ beforeAll(async () => {
     providers: { openai: { enabled: true, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5', name: 'GPT-5', supportsImage: true }] }, anthropic: { enabled: true, apiKey: '', models: [{ id: 'claude-x', name: 'Claude X', supportsImage: true, contextWindow: 64_000, contextWindowOptions: [32_000, 128_000], requestCapabilities: ['request-options-v1'], thinkingConfig: { options: [{ level: 'low', dadadidiLevel: 'low' }, { level: 'high', dadadidiLevel: 'high' }], defaultLevel: 'low' } }] } },
     model: { defaultModel: 'gpt-5', availableModels: [] },
   });
-  ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
+  speech = await startFakeSpeechService();
+  ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir, connectSources: [speech.origin] }));
   disposers.push(registerStoreHandlers(hub, () => store));
   const answer = (channel: string, fn: (...args: any[]) => unknown) =>
     disposers.push(hub.handle(channel, (_e, ...args) => { calls.push({ channel, args }); return fn(...args); }));
@@ -129,13 +173,20 @@ beforeAll(async () => {
   answer(DialogIpc.SelectFiles, () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
   answer(DialogIpc.SelectDirectory, () => ({ success: true, path: directoryAnswer }));
   answer(C.SetConfig, () => ({ success: true }));
+  answer(AppInfoIpc.GetServiceEndpoints, () => ({ analyticsEndpoint: '', adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '', speechRecognitionUrl: `${speech.origin}/asr` }));
   answer(ClipboardIpc.WriteTextAndHtml, () => ({ success: true }));
   answer(DialogIpc.SaveInlineFile, (input: { fileName: string }) => ({ success: true, path: `/home/u/work/.tmp/attachments/${input.fileName}` }));
   answer(DialogIpc.ReadFileAsDataUrl, async (p: string) => (await heldAnswer('read'), p === '/home/u/pic.png' ? { success: true, dataUrl: `data:image/png;base64,${PNG_B64}` } : { success: false, error: 'missing' }));
-  browser = await launchTestBrowser();
+  // The microphone is a recorded tone, played in a loop.
+  const wav = path.join(dir, 'tone.wav');
+  fs.writeFileSync(wav, toneWav(48_000, 1));
+  browser = await launchTestBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
 }, 90_000);
 
-afterAll(() => closeTestPageHost({ browser, disposers, hub, server, store, dir }));
+afterAll(async () => {
+  await closeTestPageHost({ browser, disposers, hub, server, store, dir });
+  await speech?.close();
+});
 
 async function openPage(): Promise<Page> {
   calls = [];
@@ -601,6 +652,32 @@ describe('main page frame in Chromium', () => {
       expect(await page.$$eval('textarea[readonly]', (els) => els.length)).toBe(0);
     } finally {
       await page.close();
+    }
+  });
+
+  it('dictation streams the microphone as framed PCM16 behind a WAV header and fills the composer with the joined result', async () => {
+    const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+    const context = await browser.browser.newContext();
+    await grantMicrophoneToPages(context, new URL(win.launchUrl).origin);
+    const page = await context.newPage();
+    try {
+      await page.goto(win.launchUrl);
+      await page.waitForSelector('#app-root[data-ready="true"]');
+      const box = '.cowork-home .composer-input';
+      await page.fill(box, 'Please');
+      await page.click('.cowork-home .composer-voice');
+      await expect.poll(() => page.inputValue(box), { timeout: 20_000 }).toBe('Please summarise the report');
+      expect(speech.frames.length).toBeGreaterThanOrEqual(3);
+      const first = speech.frames[0];
+      expect([first.toString('latin1', 0, 4), first.readUInt32LE(4), first.toString('latin1', 8, 12), first.readUInt32LE(24), first.readUInt32LE(40)]).toEqual(['RIFF', 0xffffffff, 'WAVE', 16_000, 0xffffffff]);
+      expect(speech.frames.slice(1).some((f) => f.toString('latin1', 0, 4) === 'RIFF')).toBe(false);
+      expect(Math.max(...speech.frames.map((f) => f.length))).toBeLessThanOrEqual(MAX_BINARY_FRAME_BYTES);
+      expect(await page.getAttribute('.cowork-home .composer-voice', 'aria-pressed')).toBe('true');
+      await page.click('.cowork-home .composer-voice');
+      await expect.poll(() => page.getAttribute('.cowork-home .composer-voice', 'aria-pressed')).toBe('false');
+      expect(await page.inputValue(box)).toBe('Please summarise the report');
+    } finally {
+      await context.close();
     }
   });
 
