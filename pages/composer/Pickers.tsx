@@ -5,6 +5,7 @@ import type { SkillRecord } from '../../shared/skills';
 import { useI18n } from '../core/i18n/useI18n';
 import { skillService } from '../core/services/skillService';
 import { ClockIcon, SidebarKitsIcon } from './icons';
+import { getLastPathSegment } from './draftHelpers';
 import { groupSkillsForPicker, handleAddFolder, readRecentSkillIds, rememberRecentSkill } from './pickerRules';
 import './pickerTexts';
 import './pickers.css';
@@ -184,7 +185,6 @@ export function FolderSelectorPopover(props: { current: string; folders: readonl
     selectDirectory: selectDirectory(),
     refuse: () => window.dispatchEvent(new CustomEvent('app:showToast', { detail: t('folderDriveRootNotAllowed') })),
   });
-  const base = (p: string) => p.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || p;
 
   return (
     <div className="folder-selector-root" ref={root}>
@@ -211,7 +211,7 @@ export function FolderSelectorPopover(props: { current: string; folders: readonl
                     props.onSelectFolder(folder);
                   }}
                 >
-                  {base(folder)}
+                  {getLastPathSegment(folder) || folder}
                 </button>
               ))}
             </div>

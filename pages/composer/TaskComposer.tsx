@@ -31,6 +31,7 @@ import { skillService } from '../core/services/skillService';
 import { VoiceInputButton, useSpeechServiceUrl } from './VoiceInput';
 import { getCoworkVoiceRecordingUiState } from './dictation';
 import { extractCopiedMessageImages } from '../core/clipboard';
+import { getAgentDisplayNameById, getLastPathSegment, getModelConnectionState, type AccountConnectionState } from './draftHelpers';
 import './pickerTexts';
 import { isWindowsDriveRoot, recentWorkingFolders } from './pickerRules';
 
@@ -499,7 +500,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     const answer = await askDialog((d) => d.selectFiles?.());
     if (!answer) return;
     for (const path of answer.paths ?? []) {
-      const name = path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path;
+      const name = getLastPathSegment(path) || path;
       addAttachment({ path, name, ...(isImagePath(path) ? { isImage: true } : {}) });
     }
   };
@@ -507,7 +508,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const pickFolder = async () => {
     const answer = await askDialog((d) => d.selectDirectory?.());
     if (!answer?.path) return;
-    const name = answer.path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || answer.path;
+    const name = getLastPathSegment(answer.path) || answer.path;
     addAttachment({ path: answer.path, name, isDirectory: true });
   };
 
@@ -658,7 +659,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
               <span>{t('coworkComposerAgent')}</span>
               <select value={currentAgentId} onChange={(e) => agentService.switchAgent(e.target.value)}>
                 {(agents.length ? agents : [{ id: 'main', name: 'main' }]).map((a) => (
-                  <option key={a.id} value={a.id}>{a.name || a.id}</option>
+                  <option key={a.id} value={a.id}>{getAgentDisplayNameById(a.id, agents) ?? a.id}</option>
                 ))}
               </select>
             </label>
@@ -670,6 +671,11 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
               agentId={currentAgentId}
               thinkingSelectionEnabled
               contextWindowSelectionAllowed
+              connectionState={getModelConnectionState(
+                (store.getState() as unknown as { auth?: { connectionState?: AccountConnectionState | null; isLoggedIn?: boolean } }).auth,
+                modelState.serverModelLoadStatus,
+                models.some((m) => m.isServerModel),
+              )}
               onChange={(model, info) => {
                 if (!info.thinkingOnly) reportModelSelected(model, model.isServerModel ? 'server' : 'provider', 'new_task', currentAgentId, '');
                 void persistModelChoice(model, info.thinkingLevel ?? '');
