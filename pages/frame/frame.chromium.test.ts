@@ -644,6 +644,25 @@ describe('main page frame in Chromium', () => {
     }
   });
 
+  it('an image edit handed over by page event lands in its session\'s draft and opens the session', async () => {
+    const page = await openPage();
+    try {
+      const outcome = await page.evaluate(() => new Promise<unknown>((resolve) => {
+        let taken = false;
+        const request = { id: 'edit-1', operation: 'region_edit', source: { id: 'v1', sessionId: 's1', filePath: '/home/u/work/cat.png', title: 'cat.png', createdAt: 1 } };
+        window.dispatchEvent(new CustomEvent('image-editor:submit', {
+          detail: { request, take: () => (taken ? false : (taken = true)), complete: (accepted: boolean, error?: string) => resolve({ taken, accepted, error }) },
+        }));
+        if (!taken) resolve({ taken });
+      }));
+      expect(outcome).toEqual({ taken: true, accepted: true, error: undefined });
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s1"]');
+      expect(await page.$$eval('.task-composer[data-draft-key="s1"] .composer-attachment', (els) => els.map((e) => [e.getAttribute('data-kind'), e.textContent]))).toEqual([['image', 'cat.png×']]);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('deleting the current agent returns to main and lists its sessions', async () => {
     const page = await openPage();
     try {

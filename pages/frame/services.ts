@@ -3,6 +3,7 @@ import { coworkService, i18nService, store } from '../core';
 import { browserImageTools } from '../composer/imageCanvas';
 import { QueuedFollowUpCoordinator } from '../composer/queuedFollowUps';
 import { logCoworkSteer } from '../composer/promptAnalytics';
+import { takeImageEditSubmissions } from '../composer/imageEditDrafts';
 import { AgentService } from './agentService';
 import { AgentId } from './agentSlice';
 import { ExpertService } from './expertService';
@@ -67,3 +68,14 @@ export async function turnCapabilitySelection(skillIds: readonly string[], kitId
 }
 
 export { coworkService, store, i18nService, skillService };
+
+// An image edit the studio hands over lands in its session's draft, and the session opens.
+if (typeof window !== 'undefined') {
+  takeImageEditSubmissions({
+    getAttachments: (draftKey) => store.getState().cowork.draftAttachments[draftKey],
+    setAttachments: (draftKey, attachments) => store.dispatch(coworkActions.setDraftAttachments({ draftKey, attachments })),
+    openSession: async (sessionId) => {
+      await coworkService.loadSession(sessionId);
+    },
+  });
+}
