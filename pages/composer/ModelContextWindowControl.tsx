@@ -50,7 +50,7 @@ export function ModelContextWindowControl(props: ModelContextWindowControlProps)
       // The host wrote the provider record; the page's copy follows so its next write keeps the choice.
       if (state.providerKey) void configService.reload().catch((err) => console.warn('[ModelSelector] reloading the settings failed:', err));
       if (!current.isSelected) current.onSelectModel?.(current.model);
-      else if (current.sessionId) void coworkService.refreshContextUsage(current.sessionId, { notifyCompaction: false });
+      else if (current.sessionId) void coworkService.contextUsage.refreshContextUsage(current.sessionId, { notifyCompaction: false });
     },
     onFailed: (message) => showToast(message),
   }, () => i18nService.t('modelContextWindowSaveFailed')));
