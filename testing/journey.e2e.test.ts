@@ -321,7 +321,7 @@ describe.sequential('the main road', () => {
     const pageStorage = await p.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }]));
     expect(pageStorage).not.toContain(PROVIDER_KEY);
     const endpoints = await p.evaluate(() => (window as unknown as { hostBridge: { appInfo: { getServiceEndpoints(): Promise<unknown> } } }).hostBridge.appInfo.getServiceEndpoints());
-    expect(endpoints).toEqual({ analyticsEndpoint: '', adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '' });
+    expect(endpoints).toEqual({ analyticsEndpoint: '', adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '', speechRecognitionUrl: '' });
     expect(collected.length).toBe(collectedBefore);
   }, STEP_TIMEOUT);
 });
