@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   GPT_IMAGE_2_MODEL_ID, MEDIA_SELECTION_KV_KEY, formatEstimateScope, formatOutputPixelTierLabel, formatPixelCount, getEstimatedRequestCredits,
-  getImageIoPricingRows, getMediaSelectionStoreKey, getModelPriceLabel, getTokenPricingRows, loadSavedMediaSelection, mediaHoverCardPosition,
+  getImageIoPricingRows, getMediaSelectionStoreKey, getTokenBillingEstimateNotes, getModelPriceLabel, getTokenPricingRows, loadSavedMediaSelection, mediaHoverCardPosition,
   type MediaModel,
 } from './mediaPricing';
 
@@ -48,6 +48,19 @@ describe('media prices', () => {
     const scope = { credits: 1, usageParts: [], inputImageCount: 1, outputImageCount: 2 };
     expect(formatEstimateScope(scope, 'en', t)).toBe('mediaEstimateByParts{"parts":"1 input imagemediaAndSeparator2 output images"}');
     expect(formatEstimateScope({ ...scope, inputImageCount: 0, outputImageCount: 0 }, 'en', t)).toBe('mediaEstimateByDefault');
+  });
+
+  it('estimate notes: one general note without a client estimate, the estimate with its arithmetic and the deduction note with one', () => {
+    expect(getTokenBillingEstimateNotes({ modelId: 'house' }, 'en', t)).toEqual(['mediaTokenBillingEstimateNote']);
+    const [estimate, deduction] = getTokenBillingEstimateNotes({ modelId: GPT_IMAGE_2_MODEL_ID }, 'zh', t);
+    expect(JSON.parse(estimate.slice('mediaEstimateTitle'.length))).toEqual({
+      scope: 'mediaEstimateByParts{"parts":"1 mediaUnitPerInputImagemediaAndSeparator1 mediaUnitPerOutputImage"}',
+      usage: '1000 输入、4000 图片输出',
+      formula: '1000×360/1M + 4000×3600/1M',
+      credits: '15',
+      creditsUnit: 'authCreditsUnit',
+    });
+    expect(deduction).toBe('mediaEstimateActualDeductionNote');
   });
 
   it.each([
