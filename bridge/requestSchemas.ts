@@ -293,7 +293,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ModelPresetsIpc.GetPreferences]: none,
   [ModelPresetsIpc.SetPreference]: z.tuple([id, presetPreference.nullable()]),
   [ModelPresetsIpc.SelectSession]: one(z.looseObject({ sessionId: id, presetId: text, thinkingLevel: text.optional() })),
-  [ModelContextWindowsIpc.Set]: z.tuple([z.looseObject({ modelId: text, presetId: text.nullable().optional(), sessionId: id }), z.number().nullable()]),
+  [ModelContextWindowsIpc.Set]: z.tuple([z.looseObject({ modelId: text, presetId: text.nullable().optional(), sessionId: id.nullable().optional(), providerKey: text.nullable().optional() }), z.number().nullable()]),
   // library
   [LibraryIpc.RecordCandidates]: one(z.array(record)),
   [LibraryIpc.AddLocalFiles]: one(z.array(text)),

@@ -29,12 +29,12 @@ export interface TestBrowser {
   close(): Promise<void>;
 }
 
-export async function launchTestBrowser(): Promise<TestBrowser> {
+export async function launchTestBrowser(extraArgs: readonly string[] = []): Promise<TestBrowser> {
   // Playwright gives a non-persistent browser its own temporary profile and removes it on close.
   const browser = await chromium.launch({
     executablePath: findChromium(),
     headless: true,
-    args: CHROMIUM_QUIET_FLAGS,
+    args: [...CHROMIUM_QUIET_FLAGS, ...extraArgs],
   });
   return {
     browser,

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
-import { ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, waitForEngineRunning, type OpenedWindow, type RunningHost } from './hostHarness';
+import { ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, waitForEngineRunning, type OpenedWindow, type RunningHost, stepRunner } from './hostHarness';
 
 const STEP_TIMEOUT = 120_000;
 const DIALOG_TOOLS = ['zenity', 'kdialog'];
@@ -40,13 +40,7 @@ describe.sequential('first use without desktop dialog tools', () => {
   let failedSessionId = '';
   const page = () => win!.page;
   const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
-  const step = async (what: string, run: () => Promise<void>) => {
-    try {
-      await run();
-    } catch (err) {
-      throw new Error(fail(`${what}: ${err instanceof Error ? err.message : String(err)}`));
-    }
-  };
+  const step = stepRunner(fail);
   const startHost = () => startBuiltHost({ userDataDir, env: { PATH: pathWithoutDialogTools(), HOME: home, DBUS_SESSION_BUS_ADDRESS: '' } });
   const chooser = () => page().getByRole('dialog', { name: /Choose/ });
   const openSessionRow = async (id: string) => {
@@ -97,6 +91,7 @@ describe.sequential('first use without desktop dialog tools', () => {
     });
     await step('working folder', async () => {
       await p.locator('.cowork-home .composer-cwd').click();
+      await p.locator('.folder-selector-add').click();
       await chooser().waitFor({ timeout: 15_000 });
       await chooser().getByRole('button', { name: 'work' }).click();
       await chooser().getByRole('button', { name: 'Choose this folder' }).click();

@@ -164,6 +164,22 @@ describe.sequential('the composed host', () => {
     expect(await client.bridge.modelPresets.getPreferences()).toEqual({ success: true, data: { main: { presetId: 'ultimate' } } });
   }, TIMEOUT);
 
+  it('a context window chosen for a provider model reaches the gateway through the configuration sync, and leaves again', async () => {
+    const windowOf = () => gatewayConfig().models?.providers?.[providerOf('model-b') ?? '']?.models?.find((m: any) => m.id === 'model-b')?.contextWindow;
+    const before = windowOf();
+    expect(before).not.toBe(64_000);
+    const set = await client.bridge.modelContextWindows.set({ modelId: 'model-b', providerKey: 'custom_0' }, 64_000);
+    expect(set).toEqual({ success: true, data: { modelId: 'model-b', presetId: null, sessionId: null, providerKey: 'custom_0', override: 64_000 } });
+    await until(() => windowOf() === 64_000, 'the chosen window in dadadidi.json');
+    const stored = await client.bridge.store.get<any>('app_config');
+    expect(stored.providers.custom_0.models[1]).toMatchObject({ id: 'model-b', contextWindowOverride: 64_000 });
+    expect(stored.providers.custom_0.apiKey).toBe('sk-composition-key');
+
+    expect(await client.bridge.modelContextWindows.set({ modelId: 'model-x', providerKey: 'custom_0' }, 64_000)).toMatchObject({ success: false });
+    expect(await client.bridge.modelContextWindows.set({ modelId: 'model-b', providerKey: 'custom_0' }, null)).toMatchObject({ success: true, data: { override: null } });
+    await until(() => windowOf() === before, 'the model\'s own window again');
+  }, TIMEOUT);
+
   it('runs the automatic model choice on the physical model it picks for the prompt', async () => {
     const models = provider(['model-a', 'model-b']);
     models.models[1] = { ...models.models[1], isRecommended: true } as never;

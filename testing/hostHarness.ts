@@ -285,3 +285,14 @@ export async function until<T>(read: () => T | Promise<T>, what: string, timeout
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+
+/** A runner of named steps whose failure carries what `describeFailure` adds (page problems, host output). */
+export function stepRunner(describeFailure: (what: string) => string) {
+  return async (what: string, run: () => Promise<void>): Promise<void> => {
+    try {
+      await run();
+    } catch (err) {
+      throw new Error(describeFailure(`${what}: ${err instanceof Error ? err.message : String(err)}`));
+    }
+  };
+}

@@ -23,6 +23,7 @@ import {
   writeScriptedZenity,
   type OpenedWindow,
   type RunningHost,
+  stepRunner,
 } from './hostHarness';
 
 const STEP_TIMEOUT = 90_000;
@@ -74,13 +75,7 @@ describe.sequential('the main road', () => {
     `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-8000) ?? ''}\n--- gateway log:\n${gatewayLog(userDataDir).slice(-4000)}`;
   const page = () => win!.page;
   /** Runs a step's waits and turns a timeout into a failure that shows what the page and host said. */
-  const step = async (what: string, run: () => Promise<void>) => {
-    try {
-      await run();
-    } catch (err) {
-      throw new Error(fail(`${what}: ${err instanceof Error ? err.message : String(err)}`));
-    }
-  };
+  const step = stepRunner(fail);
 
   /**
    * The engine runs with the gateway this host spawned last listening. Other tests' gateways may race for the
@@ -208,6 +203,7 @@ describe.sequential('the main road', () => {
     await step('working folder', async () => {
       await waitForOwnGateway();
       await p.locator('.composer-cwd').click();
+      await p.locator('.folder-selector-add').click();
       await p.locator('.composer-cwd', { hasText: workDir }).waitFor({ timeout: 15_000 });
     });
     await step('task', async () => {
@@ -325,7 +321,7 @@ describe.sequential('the main road', () => {
     const pageStorage = await p.evaluate(() => JSON.stringify([{ ...localStorage }, { ...sessionStorage }]));
     expect(pageStorage).not.toContain(PROVIDER_KEY);
     const endpoints = await p.evaluate(() => (window as unknown as { hostBridge: { appInfo: { getServiceEndpoints(): Promise<unknown> } } }).hostBridge.appInfo.getServiceEndpoints());
-    expect(endpoints).toEqual({ analyticsEndpoint: '', adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '' });
+    expect(endpoints).toEqual({ analyticsEndpoint: '', adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '', speechRecognitionUrl: '' });
     expect(collected.length).toBe(collectedBefore);
   }, STEP_TIMEOUT);
 });

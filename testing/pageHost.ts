@@ -13,7 +13,7 @@ export interface TestPageHost {
 }
 
 /** With a `launcher`, windows open in Chromium as the host opens them; without one they are records only. */
-export async function startTestPageHost(options: { pagesDir: string; stateDir: string; launcher?: ChromiumLauncher }): Promise<TestPageHost> {
+export async function startTestPageHost(options: { pagesDir: string; stateDir: string; launcher?: ChromiumLauncher; connectSources?: readonly string[] }): Promise<TestPageHost> {
   const windows = new WindowManager({
     getOrigin: () => server.origin,
     profileDir: path.join(options.stateDir, 'profile'),
@@ -26,7 +26,7 @@ export async function startTestPageHost(options: { pagesDir: string; stateDir: s
     allowedOrigins: () => [server.origin],
     allowedHosts: () => [server.hostHeader],
   });
-  const server: PageServer = new PageServer({ root: options.pagesDir, stateDir: options.stateDir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head) });
+  const server: PageServer = new PageServer({ root: options.pagesDir, stateDir: options.stateDir, onUpgrade: (req, socket, head) => hub.handleUpgrade(req, socket, head), connectSources: options.connectSources });
   await server.start();
   return { server, hub, windows };
 }

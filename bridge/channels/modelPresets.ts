@@ -20,14 +20,18 @@ export type ModelPresetPreferences = Record<string, ModelPresetPreference>;
 export interface ModelContextWindowTarget {
   modelId: string;
   presetId?: string | null;
-  sessionId: string;
+  /** The session of a hosted model's choice; a provider model's choice holds for every session. */
+  sessionId?: string | null;
+  /** Set for a model of the user's providers: the choice goes into that provider's record. */
+  providerKey?: string | null;
 }
 
-/** The control state of a model's context window for one session. */
+/** The control state of a model's context window for one session, or for a provider model everywhere. */
 export interface ModelContextWindowState {
   modelId: string;
   presetId: string | null;
-  sessionId: string;
+  sessionId: string | null;
+  providerKey?: string;
   /** The saved window in tokens, or null for the model's default. */
   override: number | null;
 }

@@ -72,6 +72,7 @@ describe.skipIf(!isBuilt() || !hasDbusDaemon())('desktop notification of a backg
     await p.click('#settings-save');
     await dialog.waitFor({ state: 'hidden', timeout: 15_000 });
     await p.locator('.composer-cwd').click();
+    await p.locator('.folder-selector-add').click();
     await p.locator('.composer-cwd', { hasText: workDir }).waitFor({ timeout: 15_000 });
 
     const box = p.locator('.cowork-home textarea');

@@ -25,6 +25,7 @@ import { notifySkinChanged } from '../skins/skinHandlers';
 import { resolveSkinFile } from '../skins/skinStore';
 import { logger } from '../shell/log';
 import { PageServer } from '../shell/pageServer';
+import { pageConnectSources, resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
 import { WindowManager, hasDisplay } from '../shell/windows';
 import { createDesktopPlatform, type DesktopPlatform } from '../shell/desktop/desktopPlatform';
@@ -389,6 +390,7 @@ export function getPageServer(): PageServer {
     root: getPagesDistPath(),
     stateDir: getUserDataPath(),
     onUpgrade: (req, socket, head) => getBridgeHub().handleUpgrade(req, socket, head),
+    connectSources: pageConnectSources(resolvePageServiceEndpoints()),
   });
   return pageServer;
 }

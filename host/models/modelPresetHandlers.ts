@@ -1,5 +1,6 @@
 // Host handlers of the `modelPresets` and `modelContextWindows` namespaces. Agent preferences live in the kv
-// table; a session's preset and context window live on the session record.
+// table; a session's preset and context window live on the session record, a provider model's window on its
+// provider record.
 import {
   MODEL_PRESET_PREFERENCES_KEY,
   ModelContextWindowsIpc,
@@ -9,10 +10,12 @@ import {
 } from '../../bridge/channels/modelPresets';
 import { errorMessage, fail } from '../../bridge/records';
 import type { CoworkSession, CoworkSessionPatch } from '../../shared/cowork/types';
-import { parseModelThinkingLevel } from '../../shared/providers/enums';
+import { ProviderName, parseModelThinkingLevel } from '../../shared/providers/enums';
+import { APP_CONFIG_KEY } from '../store/appConfigSecrets';
 import {
   MAX_SELECTABLE_CONTEXT_WINDOW,
   MIN_SELECTABLE_CONTEXT_WINDOW,
+  PROVIDER_MODEL_CONTEXT_WINDOW_OVERRIDE_FIELD,
   modelPresetModelId,
   parseModelPresetId,
   parseModelPresetPreference,
@@ -29,6 +32,33 @@ export interface ModelPresetHandlerOptions {
     getSession(sessionId: string, messageLimit?: number): CoworkSession | null | undefined;
     updateSession(sessionId: string, patch: CoworkSessionPatch, options?: { touchUpdatedAt?: boolean }): void;
   };
+}
+
+/** Providers whose models are the maker's hosted ones: their windows are chosen per session. */
+const SERVER_PROVIDER_KEYS: ReadonlySet<string> = new Set([ProviderName.RivudazozServer, ProviderName.Oneapi]);
+
+/**
+ * A model of the user's providers keeps its chosen window in its provider record, where the configuration
+ * sync reads it for the gateway; none removes the choice and the model's own window applies again.
+ */
+function saveProviderModelOverride(
+  kv: ModelPresetHandlerOptions['getKv'] extends () => infer S ? S : never,
+  target: { providerKey: string; modelId: string; sessionId: string | null },
+  window: number | null,
+) {
+  const config = kv.get<Record<string, unknown>>(APP_CONFIG_KEY);
+  const providers = config && typeof config.providers === 'object' && config.providers !== null ? (config.providers as Record<string, unknown>) : undefined;
+  const provider = providers?.[target.providerKey] as { models?: unknown } | undefined;
+  const models = Array.isArray(provider?.models) ? (provider!.models as Array<Record<string, unknown>>) : [];
+  const index = models.findIndex((m) => m && typeof m === 'object' && m.id === target.modelId);
+  if (index < 0) return fail(`Model ${target.modelId} is not among the models of ${target.providerKey}.`);
+  const next = structuredClone(config!) as { providers: Record<string, { models: Array<Record<string, unknown>> }> };
+  const model = next.providers[target.providerKey].models[index];
+  if (window === null) delete model[PROVIDER_MODEL_CONTEXT_WINDOW_OVERRIDE_FIELD];
+  else model[PROVIDER_MODEL_CONTEXT_WINDOW_OVERRIDE_FIELD] = window;
+  kv.set(APP_CONFIG_KEY, next);
+  const data: ModelContextWindowState = { modelId: target.modelId, presetId: null, sessionId: target.sessionId, providerKey: target.providerKey, override: window };
+  return { success: true as const, data };
 }
 
 /** The hosted model that stands for a preset, as a session override. */
@@ -91,11 +121,19 @@ export function registerModelPresetHandlers(hub: HandlerHost, options: ModelPres
       const target = (typeof rawTarget === 'object' && rawTarget !== null ? rawTarget : {}) as Record<string, unknown>;
       const sessionId = id(target.sessionId);
       const modelId = id(target.modelId);
-      if (!sessionId || !modelId) return fail('Invalid context window target.');
+      const providerKey = id(target.providerKey);
       const window = rawWindow === null || rawWindow === undefined ? null : rawWindow;
       if (window !== null && !(Number.isInteger(window) && (window as number) >= MIN_SELECTABLE_CONTEXT_WINDOW && (window as number) <= MAX_SELECTABLE_CONTEXT_WINDOW)) {
         return fail('Unsupported context window.');
       }
+      if (modelId && providerKey && !SERVER_PROVIDER_KEYS.has(providerKey)) {
+        try {
+          return saveProviderModelOverride(options.getKv(), { providerKey, modelId, sessionId: sessionId ?? null }, window as number | null);
+        } catch (err) {
+          return fail(errorMessage(err, 'Failed to save the context window'));
+        }
+      }
+      if (!sessionId || !modelId) return fail('Invalid context window target.');
       try {
         const sessions = options.getSessions();
         if (!sessions.getSession(sessionId, 0)) return fail(`Session ${sessionId} not found.`);

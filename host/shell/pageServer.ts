@@ -49,7 +49,7 @@ export function contentTypeFor(file: string): string {
  * Policy of every page answer: scripts only from the pages' own origin, connections only to it and its
  * bridge address; images may also be inline, local-file or remote, as message Markdown shows them.
  */
-export function pageContentSecurityPolicy(hostHeader: string): string {
+export function pageContentSecurityPolicy(hostHeader: string, connectSources: readonly string[] = []): string {
   return [
     "default-src 'self'",
     "script-src 'self'",
@@ -57,7 +57,7 @@ export function pageContentSecurityPolicy(hostHeader: string): string {
     "img-src 'self' data: blob: http: https:",
     "media-src 'self' data: blob: http://127.0.0.1:*",
     "font-src 'self' data:",
-    `connect-src 'self' ws://${hostHeader}`,
+    `connect-src 'self' ws://${hostHeader}${connectSources.map((c) => ` ${c}`).join('')}`,
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
@@ -72,6 +72,8 @@ export interface PageServerOptions {
   stateDir: string;
   /** Takes WebSocket upgrades (the bridge). */
   onUpgrade?: (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+  /** Further origins the pages may connect to (the speech service). */
+  connectSources?: readonly string[];
 }
 
 export function readRememberedPort(stateDir: string): number | undefined {
@@ -239,7 +241,7 @@ export class PageServer {
       'X-Frame-Options': 'SAMEORIGIN',
       'Referrer-Policy': 'no-referrer',
       'Cross-Origin-Resource-Policy': 'same-origin',
-      'Content-Security-Policy': pageContentSecurityPolicy(this.hostHeader),
+      'Content-Security-Policy': pageContentSecurityPolicy(this.hostHeader, this.options.connectSources),
     });
     if (req.method === 'HEAD') {
       res.end();

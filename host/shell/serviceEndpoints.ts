@@ -1,5 +1,5 @@
 // The maker's service addresses the pages may reach, read from the host's environment once.
-import { isSafeServiceUrl, type PageServiceEndpoints } from '../../shared/analytics/endpoints';
+import { isSafeServiceUrl, isSafeSpeechServiceUrl, type PageServiceEndpoints } from '../../shared/analytics/endpoints';
 import { BackendBaseUrlEnv } from '../app/hostFunctions';
 import { logger } from './log';
 
@@ -9,13 +9,14 @@ export const ServiceEndpointEnv = {
   AdminBase: BackendBaseUrlEnv.Admin,
   BizBase: BackendBaseUrlEnv.Biz,
   PortalBase: 'RIVUDAZOZ_PORTAL_BASE_URL',
+  SpeechRecognition: 'RIVUDAZOZ_SPEECH_RECOGNITION_URL',
 } as const;
 
-function read(env: NodeJS.ProcessEnv, name: string): string {
+function read(env: NodeJS.ProcessEnv, name: string, safe = isSafeServiceUrl, kinds = 'https addresses, or http on this machine'): string {
   const value = env[name]?.trim() ?? '';
   if (!value) return '';
-  if (!isSafeServiceUrl(value)) {
-    logger.warn(`[Endpoints] ${name} ignored: only https addresses, or http on this machine, are used`);
+  if (!safe(value)) {
+    logger.warn(`[Endpoints] ${name} ignored: only ${kinds}, are used`);
     return '';
   }
   return value.replace(/\/+$/, '');
@@ -27,5 +28,13 @@ export function resolvePageServiceEndpoints(env: NodeJS.ProcessEnv = process.env
     adminBaseUrl: read(env, ServiceEndpointEnv.AdminBase),
     bizBaseUrl: read(env, ServiceEndpointEnv.BizBase),
     portalBaseUrl: read(env, ServiceEndpointEnv.PortalBase),
+    speechRecognitionUrl: read(env, ServiceEndpointEnv.SpeechRecognition, isSafeSpeechServiceUrl, 'wss addresses, or ws on this machine'),
   };
+}
+
+/** Origins besides their own that the pages may connect to. */
+export function pageConnectSources(endpoints: PageServiceEndpoints): string[] {
+  if (!endpoints.speechRecognitionUrl) return [];
+  const url = new URL(endpoints.speechRecognitionUrl);
+  return [`${url.protocol}//${url.host}`];
 }

@@ -389,6 +389,18 @@ export function createChromiumLauncher(options: { headless?: boolean } = {}): Ch
   };
 }
 
+/**
+ * Dictation needs the microphone: granted to the application's own page origin only, never to other origins
+ * (previews and web pages shown in frames keep asking, and are refused).
+ */
+export async function grantMicrophoneToPages(context: Pick<BrowserContext, 'grantPermissions'>, origin: string): Promise<void> {
+  try {
+    await context.grantPermissions(['microphone'], { origin });
+  } catch (err) {
+    logger.warn('[Window] the microphone could not be granted to the pages:', err);
+  }
+}
+
 /** Playwright would close Chromium on these signals itself, before the host decides to quit. */
 export const CHROMIUM_KEEP_ON_SIGNALS = { handleSIGINT: false, handleSIGTERM: false, handleSIGHUP: false } as const;
 
@@ -527,6 +539,7 @@ export class WindowManager {
         this.context = undefined;
         for (const win of [...this.windows.values()]) if (win.page) win.markClosed();
       });
+      await grantMicrophoneToPages(this.context, this.options.getOrigin());
       const page = this.context.pages()[0] ?? (await this.context.waitForEvent('page'));
       await this.prepare(record, page);
       void this.load(record, page);

@@ -1,6 +1,7 @@
 // The composer's plan-mode toggle and goal input. The two exclude each other: plan mode closes the goal
 // input, and the goal input returns the draft to the default mode, marking an awaiting plan handled.
 import { useState } from 'react';
+import { GoalIcon, PlanModeIcon } from './icons';
 import { useDispatch, useSelector } from 'react-redux';
 import { CoworkCollaborationMode } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
@@ -71,10 +72,12 @@ export function ComposerModes(props: { draftKey: string; sessionId?: string; dis
   return (
     <>
       <button type="button" className="composer-mode-toggle composer-plan-toggle" aria-pressed={planOn} disabled={disabled} onClick={togglePlan}>
+        <PlanModeIcon size={14} />
         {t('coworkComposerPlanMode')}
       </button>
       {sessionId && (
         <button type="button" className="composer-mode-toggle composer-goal-toggle" aria-pressed={goalOpen} disabled={disabled} onClick={toggleGoal} title={goalTitle}>
+          <GoalIcon size={14} />
           {t('coworkComposerGoal')}{goalLabel ? ` · ${goalLabel}` : ''}
         </button>
       )}

@@ -1,6 +1,6 @@
 // The composer's model picker: a button naming the next turn's model, a grouped list, a hover card with
 // the thinking-level menu cascading from it, and prompts for models that cannot be used now.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useDispatch } from 'react-redux';
 import { useI18n } from '../core/i18n/useI18n';
 import { modelActions, isSameModelIdentity, type SelectableModel } from '../frame/modelSlice';
@@ -12,7 +12,9 @@ import {
   HOVER_OPEN_DELAY,
   LIST_MAX_HEIGHT,
   THINKING_MENU_WIDTH,
+  CONTEXT_WINDOW_MENU_WIDTH,
   choosePopoverPlacement,
+  resolveModelIconProviderKey,
   resolvePopoverClipBounds,
   decideModelChoice,
   modelThinkingLevels,
@@ -23,6 +25,11 @@ import {
   type AccessModel,
   type ModelAccessPromptKind,
 } from './modelSelectorLayout';
+import { ModelContextWindowControl } from './ModelContextWindowControl';
+import { formatContextWindow } from './contextWindow';
+import { AutoModelIcon, BalancedModelIcon, MoonshotIcon, QianfanIcon, StepfunIcon, UltimateModelIcon } from './icons';
+import { parseContextWindowOptions } from '../../shared/providers/modelOptions';
+import { AUTO_MODEL_ID, ModelPresetId } from '../../shared/providers';
 import './selectorTexts';
 import './modelSelector.css';
 
@@ -45,8 +52,31 @@ export interface ModelSelectorProps {
   onLogin?(): void;
   thinkingSelectionEnabled?: boolean;
   showCurrentModelFooter?: boolean;
+  contextWindowSelectionAllowed?: boolean;
   sessionId?: string;
+  /** The open session's chosen window and the model it was chosen for. */
+  sessionContextWindow?: { override: number | null; ownerKey: string | null };
 }
+
+const PROVIDER_LOGOS: Record<string, (p: { size?: number }) => ReactElement> = {
+  moonshot: MoonshotIcon,
+  qianfan: QianfanIcon,
+  stepfun: StepfunIcon,
+};
+
+/** The model's icon: the automatic model and the presets have their own, others their provider's. */
+export function ModelIcon({ model, size = 16 }: { model: SelectableModel; size?: number }) {
+  if (model.isAutoModel || model.id === AUTO_MODEL_ID) return <span className="model-icon" data-icon="auto"><AutoModelIcon size={size} /></span>;
+  if (model.presetId === ModelPresetId.Balanced) return <span className="model-icon" data-icon="balanced"><BalancedModelIcon size={size} /></span>;
+  if (model.presetId === ModelPresetId.Ultimate) return <span className="model-icon" data-icon="ultimate"><UltimateModelIcon size={size} /></span>;
+  const key = resolveModelIconProviderKey(model);
+  const Logo = PROVIDER_LOGOS[key];
+  if (Logo) return <span className="model-icon" data-icon={key}><Logo size={size} /></span>;
+  const letter = (key.replace(/^custom_\d+$/, '') || model.provider || model.name).charAt(0).toUpperCase();
+  return <span className="model-icon is-letter" data-icon={key} data-letter={letter} aria-hidden="true" style={{ width: size, height: size, fontSize: Math.round(size * 0.6) }} />;
+}
+
+const hasContextWindowOptions = (m: SelectableModel) => Boolean(parseContextWindowOptions(m.contextWindowOptions));
 
 export const getModelIdentityKey = (m: SelectableModel) => `${m.providerKey ?? ''}::${m.id}`;
 const getModelGroup = (m: SelectableModel) => (getModelBillingSide(m) === ModelBillingSide.Plan ? 'plan' : 'own');
@@ -90,8 +120,12 @@ export function ModelSelector(props: ModelSelectorProps) {
   const [listHeight, setListHeight] = useState(320);
   const [group, setGroup] = useState('own');
   const [moreExpanded, setMoreExpanded] = useState(false);
-  const [hovered, setHovered] = useState<{ model: AccessModel; left: number; top: number; side: CascadeSide } | null>(null);
+  const [hoverState, setHovered] = useState<{ model: AccessModel; left: number; top: number; side: CascadeSide } | null>(null);
+  // The hovered model as the list has it now (a saved context window changes the record).
+  const hovered = hoverState ? { ...hoverState, model: models.find((m) => isSameModelIdentity(m, hoverState.model)) ?? hoverState.model } : null;
   const [thinkingMenu, setThinkingMenu] = useState<{ left: number; top: number } | null>(null);
+  const [contextMenu, setContextMenu] = useState<{ left: number; top: number } | null>(null);
+  const contextWindowAllowed = props.contextWindowSelectionAllowed ?? false;
   const [prompt, setPrompt] = useState<ModelAccessPromptKind | null>(null);
   const hoverTimer = useRef<number | undefined>(undefined);
   const closeTimer = useRef<number | undefined>(undefined);
@@ -148,6 +182,7 @@ export function ModelSelector(props: ModelSelectorProps) {
   const closeAll = () => {
     setHovered(null);
     setThinkingMenu(null);
+    setContextMenu(null);
     setOpen(false);
   };
 
@@ -187,6 +222,7 @@ export function ModelSelector(props: ModelSelectorProps) {
     closeTimer.current = window.setTimeout(() => {
       setHovered(null);
       setThinkingMenu(null);
+      setContextMenu(null);
     }, HOVER_CLOSE_DELAY);
   };
 
@@ -197,23 +233,44 @@ export function ModelSelector(props: ModelSelectorProps) {
     hoverTimer.current = window.setTimeout(() => {
       const panel = list.current?.getBoundingClientRect();
       if (!panel) return;
-      const nested = thinkingSelectionEnabled && canConfigureModelThinking(model) ? THINKING_MENU_WIDTH : 0;
+      const nested = Math.max(
+        thinkingSelectionEnabled && canConfigureModelThinking(model) ? THINKING_MENU_WIDTH : 0,
+        contextWindowAllowed && hasContextWindowOptions(model) ? CONTEXT_WINDOW_MENU_WIDTH : 0,
+      );
       const preferred = preferredHoverSide(panel.left, panel.right, window.innerWidth, nested);
       const { left, side } = resolveCascadePlacement({ anchorLeft: panel.left, anchorRight: panel.right, width: HOVER_CARD_WIDTH, windowWidth: window.innerWidth, preferred });
       setThinkingMenu(null);
+      setContextMenu(null);
       setHovered({ model, left, top: rowTop, side });
     }, delay);
   };
 
+  const nestedLeft = (card: { left: number; side: CascadeSide }, width: number) =>
+    resolveCascadePlacement({ anchorLeft: card.left, anchorRight: card.left + HOVER_CARD_WIDTH, width, windowWidth: window.innerWidth, preferred: card.side }).left;
+
+  const openContextWindowMenu = (row: HTMLElement) => {
+    cancelClose();
+    setThinkingMenu(null);
+    if (contextMenu || !hovered) return;
+    setContextMenu({ left: nestedLeft(hovered, CONTEXT_WINDOW_MENU_WIDTH), top: row.getBoundingClientRect().top });
+  };
+
+  /** The saved window of a model: a provider model's own choice, or the session's when made for this model. */
+  const savedContextWindow = (m: SelectableModel): number | null => {
+    if (!m.isServerModel) return m.contextWindowOverride ?? null;
+    const s = props.sessionContextWindow;
+    return s && s.ownerKey === m.id ? s.override : null;
+  };
+
   const openThinkingMenu = (row: HTMLElement) => {
     cancelClose();
+    setContextMenu(null);
     if (!hovered || !thinkingSelectionEnabled || !canConfigureModelThinking(hovered.model)) {
       setThinkingMenu(null);
       return;
     }
     if (thinkingMenu) return;
-    const { left } = resolveCascadePlacement({ anchorLeft: hovered.left, anchorRight: hovered.left + HOVER_CARD_WIDTH, width: THINKING_MENU_WIDTH, windowWidth: window.innerWidth, preferred: hovered.side });
-    setThinkingMenu({ left, top: row.getBoundingClientRect().top });
+    setThinkingMenu({ left: nestedLeft(hovered, THINKING_MENU_WIDTH), top: row.getBoundingClientRect().top });
   };
 
   const row = (m: AccessModel) => {
@@ -231,6 +288,7 @@ export function ModelSelector(props: ModelSelectorProps) {
         onMouseEnter={(e) => handleModelHover(m, e.currentTarget)}
         onMouseLeave={handleModelHoverEnd}
       >
+        <ModelIcon model={m} />
         <span className="model-selector-row-name">{m.name}</span>
         {m.provider && <span className="model-selector-row-provider">{m.provider}</span>}
       </button>
@@ -245,6 +303,7 @@ export function ModelSelector(props: ModelSelectorProps) {
   return (
     <div className="model-selector" ref={root}>
       <button type="button" className="model-selector-button" aria-haspopup="listbox" aria-expanded={open} disabled={disabled || models.length === 0} onClick={toggleOpen}>
+        {selectedModel && <ModelIcon model={selectedModel} />}
         <span className="model-selector-button-name">{selectedModel?.name ?? t('modelSelectorNoModel')}</span>
         {currentLevel && <span className="model-selector-button-level">{t(`thinkingLevel_${currentLevel}`)}</span>}
       </button>
@@ -291,28 +350,37 @@ export function ModelSelector(props: ModelSelectorProps) {
               <span>{hoveredLevel ? t(`thinkingLevel_${hoveredLevel}`) : ''}</span>
             </button>
           )}
+          {contextWindowAllowed && hasContextWindowOptions(hovered.model) && (
+            <button type="button" className="model-selector-card-context" onMouseEnter={(e) => openContextWindowMenu(e.currentTarget)} onFocus={(e) => openContextWindowMenu(e.currentTarget)} onClick={(e) => openContextWindowMenu(e.currentTarget)}>
+              {t('modelContextWindow')}
+              <span>{contextWindowLabel(hovered.model, savedContextWindow(hovered.model), t)}</span>
+            </button>
+          )}
         </div>
       )}
+      {open && hovered && contextMenu && contextWindowAllowed && hasContextWindowOptions(hovered.model) && (
+        <NestedMenu className="model-context-window-menu" role="dialog" label={t('modelContextWindow')} place={contextMenu} width={CONTEXT_WINDOW_MENU_WIDTH}
+          onEnter={cancelClose} onLeave={handleModelHoverEnd} onEscape={() => setContextMenu(null)}>
+          <ModelContextWindowControl
+            model={hovered.model}
+            savedOverride={savedContextWindow(hovered.model)}
+            isSelected={isSameModelIdentity(hovered.model, selectedModel)}
+            sessionId={props.sessionId}
+            // A hosted model's window belongs to a session; without one there is nowhere to keep it.
+            blocked={disabled || (Boolean(hovered.model.isServerModel) && !props.sessionId)}
+            onSelectModel={(m) => handleModelSelect(m as AccessModel)}
+          />
+        </NestedMenu>
+      )}
       {open && hovered && thinkingMenu && hoveredLevels && (
-        <div
-          className="model-thinking-menu"
-          role="menu"
-          style={{ left: thinkingMenu.left, top: thinkingMenu.top, width: THINKING_MENU_WIDTH }}
-          onMouseEnter={cancelClose}
-          onFocus={cancelClose}
-          onMouseLeave={handleModelHoverEnd}
-          onKeyDown={(e) => {
-            if (e.key !== 'Escape') return;
-            e.stopPropagation();
-            setThinkingMenu(null);
-          }}
-        >
+        <NestedMenu className="model-thinking-menu" role="menu" place={thinkingMenu} width={THINKING_MENU_WIDTH}
+          onEnter={cancelClose} onLeave={handleModelHoverEnd} onEscape={() => setThinkingMenu(null)}>
           {hoveredLevels.levels.map((level) => (
             <button key={level} type="button" role="menuitemradio" aria-checked={level === (hoveredLevel ?? hoveredLevels.defaultLevel)} data-level={level} onClick={() => handleThinkingLevelSelect(hovered.model, level)}>
               {t(`thinkingLevel_${level}`)}
             </button>
           ))}
-        </div>
+        </NestedMenu>
       )}
       {prompt && (
         <div className="model-access-prompt" role="dialog" data-kind={prompt}>
@@ -323,6 +391,36 @@ export function ModelSelector(props: ModelSelectorProps) {
       )}
     </div>
   );
+}
+
+/** A menu cascading from the hover card: entering it keeps the card open, Escape closes only the menu. */
+function NestedMenu(props: {
+  className: string; role: string; label?: string; place: { left: number; top: number }; width: number;
+  onEnter(): void; onLeave(): void; onEscape(): void; children: ReactNode;
+}) {
+  return (
+    <div
+      className={props.className}
+      role={props.role}
+      aria-label={props.label}
+      style={{ left: props.place.left, top: props.place.top, width: props.width }}
+      onMouseEnter={props.onEnter}
+      onFocus={props.onEnter}
+      onMouseLeave={props.onLeave}
+      onKeyDown={(e) => {
+        if (e.key !== 'Escape') return;
+        e.stopPropagation();
+        props.onEscape();
+      }}
+    >
+      {props.children}
+    </div>
+  );
+}
+
+function contextWindowLabel(model: SelectableModel, saved: number | null, t: (key: string, params?: Record<string, string>) => string): string {
+  if (saved !== null) return formatContextWindow(saved);
+  return model.contextWindow ? t('modelContextWindowDefaultValue', { window: formatContextWindow(model.contextWindow) }) : t('modelContextWindowDefault');
 }
 
 const PROMPT_TEXT: Record<ModelAccessPromptKind, string> = {

@@ -1,6 +1,6 @@
 // The task composer: the input box of the home view (new task) and of the session page (follow-up).
 import { HOST_UNREACHABLE_CODE } from '../../bridge/transportClient';
-import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
+import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { formatCoworkImageAttachmentLimit } from '../../shared/cowork/normalizers';
 import { configService, coworkService, i18nService, store } from '../core';
@@ -23,6 +23,17 @@ import { PromptAnalyticsConversationState, PromptAnalyticsSurface, getAttachment
 import './texts';
 import { ComposerModes } from './ComposerModes';
 import { ModelSelector } from './ModelSelector';
+import { FolderSelectorPopover, SkillsPopover } from './Pickers';
+import { BrowserAnnotationAttachmentBadge } from './ContextCards';
+import type { BrowserAnnotationBatchView } from './contextLayout';
+import { useInlineContextChips, useMediaMentionPicker } from './composerContext';
+import { skillService } from '../core/services/skillService';
+import { VoiceInputButton, useSpeechServiceUrl } from './VoiceInput';
+import { getCoworkVoiceRecordingUiState } from './dictation';
+import { extractCopiedMessageImages } from '../core/clipboard';
+import { getAgentDisplayNameById, getLastPathSegment, getModelConnectionState, type AccountConnectionState } from './draftHelpers';
+import './pickerTexts';
+import { isWindowsDriveRoot, recentWorkingFolders } from './pickerRules';
 
 export const CoworkUiEvent = {
   FocusInput: 'cowork:focus-input',
@@ -245,9 +256,13 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const chooseWorkingDirectory = useCallback(async (): Promise<string> => {
     const answer = await askDialog((d) => d.selectDirectory?.());
     if (!answer?.path) return '';
+    if (isWindowsDriveRoot(answer.path)) {
+      showToast(t('folderDriveRootNotAllowed'));
+      return '';
+    }
     await coworkService.updateConfig({ workingDirectory: answer.path });
     return answer.path;
-  }, []);
+  }, [t]);
 
   const submit = useCallback(async (method: string) => {
     if (disabled || isModelChanging || submitting) return;
@@ -375,6 +390,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLTextAreaElement>) => {
+    if (mentionPicker.onKeyDown(event) || skillChips.onKeyDown(event)) return;
     const composing = isComposingKey(event);
     const el = event.currentTarget;
     if (event.key === 'Backspace' && !composing && el.selectionStart === el.selectionEnd && el.selectionStart > 0) {
@@ -447,6 +463,14 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   }, [addAttachment, t, workingDirectory]);
 
   const onPaste = (event: ClipboardEvent<HTMLTextAreaElement>) => {
+    // A message copied in this app brings its images back; its text is pasted as usual.
+    const copiedImages = extractCopiedMessageImages(event.clipboardData.getData('text/html'));
+    if (copiedImages.length > 0) {
+      for (const image of copiedImages) {
+        addAttachment({ path: inlineId('image'), name: image.name, isImage: true, dataUrl: `data:${image.mimeType};base64,${image.base64Data}` });
+      }
+      return;
+    }
     const files = Array.from(event.clipboardData.files ?? []);
     if (files.length > 0) {
       event.preventDefault();
@@ -476,7 +500,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     const answer = await askDialog((d) => d.selectFiles?.());
     if (!answer) return;
     for (const path of answer.paths ?? []) {
-      const name = path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || path;
+      const name = getLastPathSegment(path) || path;
       addAttachment({ path, name, ...(isImagePath(path) ? { isImage: true } : {}) });
     }
   };
@@ -484,7 +508,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const pickFolder = async () => {
     const answer = await askDialog((d) => d.selectDirectory?.());
     if (!answer?.path) return;
-    const name = answer.path.replace(/[\\/]+$/, '').split(/[\\/]/).pop() || answer.path;
+    const name = getLastPathSegment(answer.path) || answer.path;
     addAttachment({ path: answer.path, name, isDirectory: true });
   };
 
@@ -542,6 +566,18 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   };
 
   const models = modelState.availableModels;
+  const skillList = useSyncExternalStore((notify) => skillService.subscribe(notify), () => skillService.getSkills());
+  const chipItems = useMemo(() => skillIds.map((id) => {
+    const skill = skillList.find((s) => s.id === id);
+    return { id, label: skill ? skillService.getLocalizedSkillName(skill) : id, title: skill?.description };
+  }), [skillIds, skillList]);
+  const skillChips = useInlineContextChips(textarea, chipItems, (id) => dispatch(coworkActions.setDraftSkillIds({ draftKey, skillIds: skillIds.filter((x) => x !== id) })));
+  const mentionPicker = useMediaMentionPicker(textarea, attachments, updateText);
+  const speechUrl = useSpeechServiceUrl();
+  const [voiceRecording, setVoiceRecording] = useState(false);
+  const voiceUi = getCoworkVoiceRecordingUiState({ isLarge: !sessionId, isStreaming, isVoiceRecording: voiceRecording });
+  const sessionList = useSelector((s: FrameState) => s.cowork.sessions);
+  const recentFolders = useMemo(() => recentWorkingFolders(workingDirectory, sessionList), [workingDirectory, sessionList]);
 
   return (
     <div
@@ -592,17 +628,27 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           ))}
         </ul>
       )}
-      <textarea
-        ref={textarea}
-        className="composer-input"
-        value={text}
-        rows={3}
-        disabled={disabled}
-        placeholder={sessionId ? t('coworkComposerFollowUpPlaceholder') : t('coworkComposerPlaceholder')}
-        onChange={(e) => updateText(e.target.value)}
-        onKeyDown={onKeyDown}
-        onPaste={onPaste}
-      />
+      <div className="composer-input-wrap">
+        <textarea
+          ref={textarea}
+          className="composer-input"
+          value={text}
+          rows={3}
+          disabled={disabled}
+          style={skillChips.textStyle}
+          placeholder={skillIds.length || !voiceUi.showPlaceholder ? '' : sessionId ? t('coworkComposerFollowUpPlaceholder') : t('coworkComposerPlaceholder')}
+          onChange={(e) => {
+            updateText(e.target.value);
+            mentionPicker.refresh(e.target.value, e.target.selectionStart);
+          }}
+          onKeyDown={onKeyDown}
+          onPaste={onPaste}
+          onScroll={(e) => skillChips.onScroll(e.currentTarget.scrollTop)}
+          onBlur={mentionPicker.close}
+        />
+        {skillChips.layer}
+      </div>
+      {mentionPicker.picker}
       {dragging && <div className="composer-drop-hint">{t('coworkComposerDropHint')}</div>}
       <div className="composer-toolbar">
         <button type="button" className="composer-add-file" disabled={disabled} onClick={() => void pickFiles()}>{t('coworkComposerAddFile')}</button>
@@ -613,30 +659,50 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
               <span>{t('coworkComposerAgent')}</span>
               <select value={currentAgentId} onChange={(e) => agentService.switchAgent(e.target.value)}>
                 {(agents.length ? agents : [{ id: 'main', name: 'main' }]).map((a) => (
-                  <option key={a.id} value={a.id}>{a.name || a.id}</option>
+                  <option key={a.id} value={a.id}>{getAgentDisplayNameById(a.id, agents) ?? a.id}</option>
                 ))}
               </select>
             </label>
-            <ModelSelector
+            {voiceUi.showModelSelector && <ModelSelector
               controlled
               models={models}
               selectedModel={selection.selectedModel}
               thinkingLevel={selection.thinkingLevel}
               agentId={currentAgentId}
               thinkingSelectionEnabled
+              contextWindowSelectionAllowed
+              connectionState={getModelConnectionState(
+                (store.getState() as unknown as { auth?: { connectionState?: AccountConnectionState | null; isLoggedIn?: boolean } }).auth,
+                modelState.serverModelLoadStatus,
+                models.some((m) => m.isServerModel),
+              )}
               onChange={(model, info) => {
                 if (!info.thinkingOnly) reportModelSelected(model, model.isServerModel ? 'server' : 'provider', 'new_task', currentAgentId, '');
                 void persistModelChoice(model, info.thinkingLevel ?? '');
               }}
+            />}
+            <FolderSelectorPopover
+              current={workingDirectory}
+              folders={recentFolders}
+              disabled={disabled}
+              onSelectFolder={(path) => void coworkService.updateConfig({ workingDirectory: path })}
             />
-            <button type="button" className="composer-cwd" title={t('coworkComposerChooseWorkingDirectory')} onClick={() => void chooseWorkingDirectory()}>
-              {workingDirectory || t('coworkComposerNoWorkingDirectory')}
-            </button>
           </>
         )}
+        {speechUrl ? (
+          <VoiceInputButton url={speechUrl} disabled={disabled} baseText={text} onText={updateText} onRecordingChange={setVoiceRecording} />
+        ) : null}
+        <BrowserAnnotationAttachmentBadge draftKey={draftKey} batches={annotations as BrowserAnnotationBatchView[]} />
+        <SkillsPopover
+          selectedIds={skillIds}
+          disabled={disabled}
+          onChange={(ids) => dispatch(coworkActions.setDraftSkillIds({ draftKey, skillIds: ids }))}
+          selectedKitIds={kitIds}
+          onKitsChange={(ids) => dispatch(coworkActions.setDraftKitIds({ draftKey, kitIds: ids }))}
+        />
         <ComposerModes draftKey={draftKey} sessionId={sessionId} disabled={disabled} />
         <span className="composer-spacer" />
-        {isStreaming && sessionId ? (
+        {voiceUi.showStopButton && sessionId ? (
           <button type="button" className="composer-stop" onClick={() => void coworkService.stopSessionRuntime(sessionId)}>{t('coworkComposerStop')}</button>
         ) : null}
         <button type="button" className="composer-send" disabled={disabled || isModelChanging || submitting} onClick={() => void submit('button')}>

@@ -142,3 +142,32 @@ export function modelThinkingLevels(model: SelectableModel): { levels: string[];
   if (!config) return undefined;
   return { levels: config.options.map((o) => o.level), defaultLevel: config.defaultLevel };
 }
+
+export const CONTEXT_WINDOW_MENU_WIDTH = 280;
+
+/** Name patterns that tell which maker's icon a hosted model shows. */
+export const MODEL_ICON_PROVIDER_HINTS: ReadonlyArray<readonly [RegExp, string]> = [
+  [/kimi|moonshot/i, 'moonshot'],
+  [/qianfan|ernie|文心/i, 'qianfan'],
+  [/\bstep[-\s]?\d|stepfun/i, 'stepfun'],
+  [/claude/i, 'anthropic'],
+  [/gemini/i, 'gemini'],
+  [/grok/i, 'xai'],
+  [/qwen|通义/i, 'qwen'],
+  [/glm|zhipu/i, 'zhipu'],
+  [/minimax|abab/i, 'minimax'],
+  [/doubao|豆包/i, 'volcengine'],
+  [/mimo/i, 'xiaomi'],
+  [/\bgpt|\bo[134]\b|openai/i, 'openai'],
+];
+
+const HOSTED_PROVIDER_KEYS: ReadonlySet<string> = new Set(['oneapi', 'rivudazoz-server']);
+
+/** The provider key whose icon a model shows (hosted models by their name), or empty text. */
+export function resolveModelIconProviderKey(model: SelectableModel): string {
+  if (model.icon?.trim()) return model.icon.trim();
+  const key = model.providerKey ?? '';
+  if (key && !HOSTED_PROVIDER_KEYS.has(key)) return key;
+  const text = `${model.name} ${model.id}`;
+  return MODEL_ICON_PROVIDER_HINTS.find(([pattern]) => pattern.test(text))?.[1] ?? key;
+}

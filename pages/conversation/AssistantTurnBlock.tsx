@@ -1,5 +1,6 @@
 // The assistant side of one turn: the collapsible process part, the answer and the footer.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { copyTextToClipboard } from '../core/clipboard';
 import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
@@ -392,13 +393,11 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
   const modelMeta = getTurnModelMetadata(turn);
   const modelLabel = getMessageModelLabelParts(modelMeta);
   const copy = () => {
-    void navigator.clipboard?.writeText(copyText).then(
-      () => {
-        setCopied(true);
-        setTimeout(() => setCopied(false), COPY_RESET_MS);
-      },
-      (err) => console.warn('[AssistantTurnBlock] copy failed:', err),
-    );
+    void copyTextToClipboard(copyText).then((done) => {
+      if (!done) return;
+      setCopied(true);
+      setTimeout(() => setCopied(false), COPY_RESET_MS);
+    });
   };
   return (
     <div className="assistant-turn-footer" style={{ display: 'flex', gap: 8, fontSize: 12, opacity: 0.6, alignItems: 'center' }}>

@@ -11,6 +11,7 @@ import { useI18n } from './useTexts';
 import './i18n';
 import { AssistantTurnBlock } from './AssistantTurnBlock';
 import { UserMessageItem } from './UserMessageItem';
+import { PlanConfirmBar } from './PlanConfirmBar';
 import { useConversationServices, type ConversationServices } from './services';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem } from './turnModel';
 
@@ -78,6 +79,7 @@ function useTurnArtifacts(turns: ConversationTurn[], artifacts: SessionArtifact[
 
 interface TurnRowProps {
   turn: ConversationTurn;
+  sessionId?: string;
   artifacts: SessionArtifact[];
   isStreamingTurn: boolean;
   isSessionStreaming: boolean;
@@ -92,7 +94,7 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
   const { turn } = props;
   return (
     <section className="conversation-turn" data-turn-id={turn.id}>
-      {turn.userMessage ? <UserMessageItem message={turn.userMessage} editDisabled={props.isSessionStreaming} /> : null}
+      {turn.userMessage ? <UserMessageItem message={turn.userMessage} editDisabled={props.isSessionStreaming} annotationKey={props.sessionId} /> : null}
       {turn.assistantItems.length > 0 ? (
         <AssistantTurnBlock
           turn={turn}
@@ -313,6 +315,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             <TurnRow
               key={turn.id}
               turn={turn}
+              sessionId={sessionId ?? undefined}
               artifacts={turnArtifacts.get(turn.id) ?? EMPTY_ARTIFACTS}
               isStreamingTurn={isStreaming && turn.id === lastTurnId}
               isSessionStreaming={isStreaming}
@@ -324,6 +327,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             />
           ))}
         </div>
+        <PlanConfirmBar />
       </div>
       <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
     </div>

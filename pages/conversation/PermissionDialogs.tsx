@@ -1,11 +1,11 @@
 // The three modal dialogs through which the user answers the agent's approvals and questions.
 import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { QuestionSource, findDockAnswerConflict, permissionDockAnswer, type QuestionDockDraft, type QuestionDockRequest } from './dockAnswers';
 import { useI18n } from './useTexts';
 import { safeUrlTransform } from '../artifacts/markdown/links';
 import './i18n';
 import {
   buildNativeAnswers,
-  buildWizardAnswers,
   denyAnswer,
   isConfirmModeQuestion,
   joinMultiSelectAnswer,
@@ -208,6 +208,7 @@ export function CoworkQuestionWizard({ permission, onRespond, onMinimize, hidden
   const [answers, setAnswers] = useState<Record<string, string>>({});
   const [otherTexts, setOtherTexts] = useState<Record<number, string>>({});
   const [skipped, setSkipped] = useState<Record<number, boolean>>({});
+  const [refusal, setRefusal] = useState<string | null>(null);
   const advance = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(advance.current), []);
   if (questions.length === 0) return <CoworkPermissionModal permission={permission} onRespond={onRespond} onMinimize={onMinimize} hidden={hidden} />;
@@ -263,7 +264,17 @@ export function CoworkQuestionWizard({ permission, onRespond, onMinimize, hidden
     setSkipped((s) => ({ ...s, [step]: true }));
     if (step < last) setStep(step + 1);
   };
-  const submit = () => void onRespond(questionAnswer(permission, buildWizardAnswers(questions, answers, otherTexts, skipped)));
+  const submit = () => {
+    const request: QuestionDockRequest = { source: QuestionSource.AskUser, questions: questions.map((x, i) => ({ id: String(i), title: x.question })), permission, requestId: permission.requestId };
+    const draft: QuestionDockDraft = {
+      answers: Object.fromEntries(questions.map((x, i) => [String(i), x.multiSelect ? splitMultiSelectAnswer(answers[x.question]) : answers[x.question] ? [answers[x.question]] : []])),
+      freeText: Object.fromEntries(Object.entries(otherTexts).map(([i, text]) => [i, text])),
+      skipped: questions.map((_x, i) => String(i)).filter((i) => skipped[Number(i)]),
+    };
+    const conflict = findDockAnswerConflict(request, draft);
+    setRefusal(conflict ? t(conflict.kind === 'duplicate_title' ? 'coworkQuestionDuplicateTitle' : 'coworkQuestionSeparatorInAnswer') : null);
+    if (!conflict) void onRespond(permissionDockAnswer(request, draft));
+  };
   const chosen = q.multiSelect ? splitMultiSelectAnswer(answers[q.question]) : answers[q.question] ? [answers[q.question]] : [];
 
   return (
@@ -274,6 +285,7 @@ export function CoworkQuestionWizard({ permission, onRespond, onMinimize, hidden
         <OptionButton key={o.label} label={o.label} description={o.description} chosen={chosen.includes(o.label)} multi={q.multiSelect} onClick={() => select(o.label)} />
       ))}
       <input aria-label={t('coworkPermissionOther')} placeholder={t('coworkPermissionOtherPlaceholder')} value={otherTexts[step] ?? ''} onChange={(e) => typeOther(e.target.value)} style={{ width: '100%', marginTop: 8 }} />
+      {refusal ? <p role="alert" className="cowork-question-refusal">{refusal}</p> : null}
       <div style={{ display: 'flex', gap: 8, justifyContent: 'flex-end', marginTop: 12 }}>
         <button type="button" onClick={() => void onRespond(denyAnswer())}>{t('coworkPermissionDeny')}</button>
         <button type="button" disabled={step === 0} onClick={() => setStep(step - 1)}>{t('coworkPermissionBack')}</button>

@@ -5,6 +5,9 @@ import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import { useI18n } from './useTexts';
 import './i18n';
 import type { ConversationMessage } from './turnModel';
+import { copyMessageToClipboard } from '../core/clipboard';
+import { BrowserAnnotationMessageAttachments } from '../composer/ContextCards';
+import type { BrowserAnnotationBatchView } from '../composer/contextLayout';
 
 export const USER_MESSAGE_TEXT_ATTRIBUTE = 'data-user-message-text';
 const THUMB_MAX_W = 256;
@@ -115,47 +118,18 @@ export function MessageVersionSwitcher({ info, disabled, onSwitch }: { info: { i
 
 const hiddenStyle = (visible: boolean) => (visible ? {} : { opacity: 0, pointerEvents: 'none' as const });
 
-const escapeHtml = (text: string) => text.replace(/[&<>"]/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;' })[c]!);
-
-/** An image as a data address: read back from its file when it has one, else its stored copy. */
-async function resolveImageDataUrl(image: ImageAttachment): Promise<string | undefined> {
-  if (image.localPath) {
-    try {
-      const read = await window.hostBridge?.dialog?.readFileAsDataUrl(image.localPath);
-      if (read?.success && read.dataUrl) return read.dataUrl;
-    } catch {
-      /* the stored copy stands in */
-    }
-  }
-  return image.base64Data ? `data:${image.originalMimeType ?? image.mimeType};base64,${image.base64Data}` : undefined;
-}
-
-/** Text alone, or text with an HTML form carrying the images so that pasting into the composer restores them. */
-export async function copyMessageToClipboard(text: string, images: ImageAttachment[] = []): Promise<void> {
-  const urls = (await Promise.all(images.map(resolveImageDataUrl))).filter((u): u is string => !!u);
-  if (urls.length === 0 || typeof ClipboardItem === 'undefined') {
-    await navigator.clipboard.writeText(text);
-    return;
-  }
-  const html = `<div>${escapeHtml(text).replace(/\n/g, '<br>')}</div>${urls.map((u) => `<img src="${escapeHtml(u)}">`).join('')}`;
-  await navigator.clipboard.write([
-    new ClipboardItem({ 'text/plain': new Blob([text], { type: 'text/plain' }), 'text/html': new Blob([html], { type: 'text/html' }) }),
-  ]);
-}
-
 export function CopyButton({ content, images, visible, onCopy }: { content: string; images?: ImageAttachment[]; visible: boolean; onCopy?: (r: 'success' | 'failed') => void }) {
   const { t } = useI18n();
   const [copied, setCopied] = useState(false);
   const copy = async () => {
-    try {
-      await copyMessageToClipboard(content, images);
+    if (await copyMessageToClipboard(content, images)) {
       onCopy?.('success');
       setCopied(true);
       setTimeout(() => setCopied(false), COPY_RESET_MS);
-    } catch {
-      onCopy?.('failed');
-      window.hostBridge?.log?.fromRenderer('warn', 'UserMessageItem', 'Failed to copy user message content to the clipboard.');
+      return;
     }
+    onCopy?.('failed');
+    window.hostBridge?.log?.fromRenderer('warn', 'UserMessageItem', 'Failed to copy user message content to the clipboard.');
   };
   return (
     <button type="button" aria-label={t('copyToClipboard')} title={t('copyToClipboard')} tabIndex={visible ? 0 : -1} style={hiddenStyle(visible)}
@@ -188,6 +162,8 @@ export interface UserMessageItemProps {
   onSwitchVersion?: (message: ConversationMessage, target: number) => void;
   onOpenImage?: (src: string, alt: string, name: string) => void;
   leading?: ReactNode;
+  /** The key under which the host finds the message's annotation screenshots (its session). */
+  annotationKey?: string;
 }
 
 export const UserMessageItem = memo(function UserMessageItem(props: UserMessageItemProps) {
@@ -195,6 +171,7 @@ export const UserMessageItem = memo(function UserMessageItem(props: UserMessageI
   const [hover, setHover] = useState(false);
   const images = readImageAttachments(message);
   const localMedia = ((message.metadata ?? {}) as Record<string, unknown>).localMediaAttachments;
+  const annotationBatches = ((message.metadata ?? {}) as Record<string, unknown>).browserAnnotations;
   const files = Array.isArray(localMedia) ? localMedia.filter((f): f is { path?: string; name?: string } => !!f && typeof f === 'object') : [];
   const parts = useMemo(
     () => renderUserMessageParts(message.content, props.onOpenImage ? (src, alt) => props.onOpenImage?.(src, alt ?? '', alt ?? '') : undefined, props.leading),
@@ -209,6 +186,10 @@ export const UserMessageItem = memo(function UserMessageItem(props: UserMessageI
           {images.map((img, i) => <ImageThumbnail key={`${img.name}-${i}`} image={img} onOpen={props.onOpenImage} />)}
           {files.map((f, i) => <span key={`file-${i}`} className="user-file-chip" title={f.path} style={{ fontSize: 12, border: '1px solid rgba(128,128,128,.35)', borderRadius: 6, padding: '2px 6px' }}>{f.name ?? f.path}</span>)}
         </div>
+      ) : null}
+      {Array.isArray(annotationBatches) && props.annotationKey ? (
+        <BrowserAnnotationMessageAttachments draftKey={props.annotationKey} batches={annotationBatches as BrowserAnnotationBatchView[]}
+          onOpen={props.onOpenImage ? (r) => props.onOpenImage?.(r.src, r.name, r.name) : undefined} />
       ) : null}
       <div className="user-message-actions" style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
         <CopyButton content={message.content} images={images} visible={hover} />

@@ -107,7 +107,7 @@ describe('conversation view', () => {
     const answers = await page.evaluate(() => (window as any).__conv.permissionAnswers);
     expect(answers[1]).toEqual({
       requestId: 'ask-1',
-      result: { behavior: 'allow', updatedInput: { ...toolInput, answers: { 'Which formats?': 'HTML|||Markdown', 'Deadline?': 'Today' } } },
+      result: { behavior: 'allow', updatedInput: { ...toolInput, answers: { 'Which formats?': 'HTML|||Markdown', 'Deadline?': 'Today' }, skippedQuestionIds: [] } },
     });
   });
 

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { isSameTurn } from './CoworkSessionDetail';
+import { QuestionSource, findDockAnswerConflict, permissionDockAnswer } from './dockAnswers';
 import {
   buildNativeAnswers,
-  buildWizardAnswers,
   detectDangerLevelFromCommand,
   resolveConfirmModeButtons,
   resolveShownDangerLevel,
@@ -151,17 +151,30 @@ describe('question answers', () => {
     expect(resolveConfirmModeButtons({ options: labels.map((label) => ({ label })) }).primary.label).toBe(primary);
   });
 
-  it('toggles multi-select labels in choice order and builds wizard answers', () => {
+  it('toggles multi-select labels in choice order and builds the answer record of the questions', () => {
     let a = toggleMultiSelectLabel(undefined, 'A');
     a = toggleMultiSelectLabel(a, 'B');
     a = toggleMultiSelectLabel(a, 'A');
     expect(a).toBe('B');
-    const questions = [
-      { question: 'multi', options: [{ label: 'A' }, { label: 'B' }], multiSelect: true },
-      { question: 'single', options: [{ label: 'X' }], multiSelect: false },
-      { question: 'skipped', options: [{ label: 'Y' }], multiSelect: false },
-    ];
-    expect(buildWizardAnswers(questions, { multi: a, single: 'X', skipped: 'Y' }, { 0: ' C ', 1: 'typed' }, { 2: true })).toEqual({ multi: 'B|||C', single: 'typed' });
+    const request = (source: QuestionSource, questions: Array<{ id: string; title: string }>) => ({ source, questions, permission: { toolInput: { questions: 'as asked' } }, requestId: 'r' });
+    const asked = [{ id: 'm', title: 'multi' }, { id: 's', title: 'single' }, { id: 'k', title: 'skipped' }];
+    const draft = { answers: { m: ['B', 'A'], k: ['Y'] }, freeText: { m: '  C ', s: 'typed' }, skipped: ['k'] };
+    expect(permissionDockAnswer(request(QuestionSource.AskUser, asked), draft)).toEqual({
+      behavior: 'allow',
+      updatedInput: { questions: 'as asked', answers: { multi: 'B|||A|||C', single: 'typed' }, skippedQuestionIds: ['k'] },
+    });
+    expect(permissionDockAnswer(request(QuestionSource.Native, asked), draft)).toEqual({ behavior: 'allow', updatedInput: { answers: { m: ['B', 'A', 'C'], s: ['typed'], k: ['Y'] } } });
+  });
+
+  it.each([
+    ['two questions of one title', [{ id: 'a', title: 'Same?' }, { id: 'b', title: 'Same?' }], { a: ['x'], b: ['y'] }, {}, { kind: 'duplicate_title', title: 'Same?' }],
+    ['a chosen value holding the separator', [{ id: 'a', title: 'A?' }], { a: ['x|||y'] }, {}, { kind: 'separator_in_value', questionId: 'a' }],
+    ['a typed value holding it', [{ id: 'a', title: 'A?' }], {}, { a: 'p|||q' }, { kind: 'separator_in_value', questionId: 'a' }],
+    ['distinct titles and plain values', [{ id: 'a', title: 'A?' }, { id: 'b', title: 'B?' }], { a: ['x'] }, { b: 'y' }, null],
+  ])('refuses an ask-user answer with %s', (_name, questions, answers, freeText, expected) => {
+    const draft = { answers, freeText, skipped: [] };
+    expect(findDockAnswerConflict({ source: QuestionSource.AskUser, questions, permission: {}, requestId: 'r' }, draft)).toEqual(expected);
+    expect(findDockAnswerConflict({ source: QuestionSource.Native, questions, permission: {}, requestId: 'r' }, draft)).toBeNull();
   });
 
   it('requires a native answer for every question', () => {

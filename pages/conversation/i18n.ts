@@ -4,6 +4,11 @@ import { i18nService, type TranslationPart } from '../core/i18n/i18nService';
 
 export const conversationTexts: TranslationPart = {
   en: {
+    coworkQuestionDuplicateTitle: 'Two of these questions have the same title, so their answers cannot be told apart. Deny the request and ask the agent again.',
+    coworkQuestionSeparatorInAnswer: 'An answer holds "|||", which separates answers. Remove it and submit again.',
+    coworkPlanAwaitingConfirmation: 'The plan is ready. Carry it out?',
+    coworkPlanConfirmExecution: 'Execute plan',
+    coworkPlanConfirmExecutionPrompt: 'The plan is confirmed. Carry it out now, step by step.',
     coworkTurnOutcomeStopped: 'Stopped',
     coworkTurnOutcomeFailed: 'Did not finish',
     'coworkArtifactType.html': 'Web page',
@@ -96,6 +101,11 @@ export const conversationTexts: TranslationPart = {
     dangerReasonPermissionChange: 'This changes file permissions or owners.',
   },
   zh: {
+    coworkQuestionDuplicateTitle: '其中两个问题标题相同，无法区分答案。请拒绝此请求并让代理重新提问。',
+    coworkQuestionSeparatorInAnswer: '答案中含有用于分隔答案的“|||”，请删除后再提交。',
+    coworkPlanAwaitingConfirmation: '计划已就绪，是否执行？',
+    coworkPlanConfirmExecution: '执行计划',
+    coworkPlanConfirmExecutionPrompt: '计划已确认，请现在按步骤执行。',
     coworkTurnOutcomeStopped: '已停止',
     coworkTurnOutcomeFailed: '未完成',
     'coworkArtifactType.html': '网页',

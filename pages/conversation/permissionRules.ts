@@ -183,26 +183,6 @@ export function questionAnswer(request: PermissionRequestLike, answers: Record<s
   return { behavior: 'allow', updatedInput: { ...(isObject(request.toolInput) ? request.toolInput : {}), answers } };
 }
 
-/** Final wizard answers: typed "other" texts join or replace the chosen labels; skipped steps have no key. */
-export function buildWizardAnswers(
-  questions: AskUserQuestion[],
-  answers: Record<string, string>,
-  otherTexts: Record<number, string>,
-  skipped: Record<number, boolean>,
-): Record<string, string> {
-  const result = { ...answers };
-  questions.forEach((q, index) => {
-    const other = otherTexts[index]?.trim();
-    if (skipped[index]) {
-      delete result[q.question];
-      return;
-    }
-    if (!other) return;
-    result[q.question] = q.multiSelect ? joinMultiSelectAnswer([...splitMultiSelectAnswer(result[q.question]), other]) : other;
-  });
-  return result;
-}
-
 export interface NativeQuestion {
   questionId: string;
   text: string;

@@ -29,6 +29,8 @@ export interface ConversationServices {
   respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<boolean>;
   loadOlderMessages(sessionId: string): Promise<void>;
   loadNewerMessages(sessionId: string): Promise<void>;
+  /** Sends a follow-up; answers whether the host took it. */
+  continueSession?(request: { sessionId: string; prompt: string; collaborationMode?: string }): Promise<boolean>;
   files?: ArtifactFileAccess;
   log(level: 'debug' | 'info' | 'warn' | 'error', tag: string, message: string): void;
   openExternal?(url: string): Promise<boolean>;
@@ -45,6 +47,7 @@ interface CoreServiceLike {
   respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<boolean>;
   loadOlderMessages(sessionId: string): Promise<void>;
   loadNewerMessages(sessionId: string): Promise<void>;
+  continueSession(request: { sessionId: string; prompt: string; collaborationMode?: string }): Promise<{ success: boolean }>;
 }
 
 type HostBridgeLike = Window['hostBridge'] | undefined;
@@ -58,6 +61,14 @@ export function createConversationServices(core: CoreServiceLike, getBridge: () 
     respondToPermission: (id, result) => core.respondToPermission(id, result),
     loadOlderMessages: (id) => core.loadOlderMessages(id),
     loadNewerMessages: (id) => core.loadNewerMessages(id),
+    continueSession: async (request) => {
+      try {
+        return (await core.continueSession(request)).success;
+      } catch (err) {
+        console.error('[CoworkSessionDetail] the follow-up was not sent:', err);
+        return false;
+      }
+    },
     files: {
       async stat(path) {
         const dialog = getBridge()?.dialog;

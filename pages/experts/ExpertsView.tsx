@@ -1,12 +1,12 @@
 // The experts gallery: the catalog's preset experts by engine and scene, added to the agent list with one action,
 // started at once in a new task, edited in the agent settings panel, or removed.
 import { useCallback, useEffect, useState } from 'react';
+import { openExpertDraft } from '../composer/expertDrafts';
+import { expertDraftDeps } from '../frame/services';
 import { useSelector } from 'react-redux';
 import type { PresetExpert } from '../../bridge/channels/agents';
-import { HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { store } from '../core/store';
-import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkUiEvent } from '../composer/TaskComposer';
 import { AgentSettingsPanel } from '../agents';
 import type { CoworkAgent } from '../frame/agentSlice';
@@ -132,12 +132,9 @@ export function ExpertsView(props: ExpertsViewProps) {
       }
       if (!agent) throw new Error(`No agent for expert ${expert.id}`);
       setDetail(null);
+      openExpertDraft(expertDraftDeps, agent, prompt.trim());
       props.onNewChat(agent.id);
-      const text = prompt.trim();
-      if (text) {
-        store.dispatch(coworkActions.setDraftPrompt({ sessionId: HOME_DRAFT_KEY, draft: text }));
-        setTimeout(() => window.dispatchEvent(new CustomEvent(CoworkUiEvent.FocusInput, { detail: { clear: false, text, resetCollaborationMode: true } })), 50);
-      }
+      setTimeout(() => window.dispatchEvent(new CustomEvent(CoworkUiEvent.FocusInput, { detail: { clear: false } })), 50);
     } catch (err) {
       console.error('[ExpertsView] Failed to start work with expert:', err);
     } finally {

@@ -109,6 +109,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   // Start-up routine.
   useEffect(() => {
     let live = true;
+    let stopModelRefresh: (() => void) | undefined;
     const log = createStartupLog();
     const gates = { privacy: false, enterprise: false };
     const enterprise = new EnterpriseConfigLoader(() => bridge()?.enterprise);
@@ -137,6 +138,13 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         await Promise.all([agentService.loadAgents(), expertService.init()]);
       }, { attempts: 2, firstTimeoutMs: 8_000 }, log);
       const modelCount = refreshAvailableModels();
+      // Provider records the host changed (a model's context window) show in the model lists at once.
+      let providers = configService.getConfig().providers;
+      stopModelRefresh = configService.onUpdated((next) => {
+        if (next.providers === providers) return;
+        providers = next.providers;
+        refreshAvailableModels();
+      });
       await runStep('cowork', () => coworkService.init(), { attempts: 1, firstTimeoutMs: 45_000 }, log);
       if (!live) return;
       try {
@@ -150,6 +158,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     })();
     return () => {
       live = false;
+      stopModelRefresh?.();
     };
   }, [attempt, onStarted]);
 

@@ -18,9 +18,12 @@ import { ProviderRegistry } from '../../shared/providers';
 import { AgentIpcChannel } from '../../bridge/channels/agents';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../bridge/channels/dadadidiEngine';
-import { DialogIpc } from '../../bridge/channels/shell';
+import { AppInfoIpc, ClipboardIpc, DialogIpc } from '../../bridge/channels/shell';
+import { startFakeSpeechService, toneWav, type FakeSpeechService } from '../../testing/fakeSpeechService';
+import { grantMicrophoneToPages } from '../../host/shell/windows';
+import { MAX_BINARY_FRAME_BYTES } from '../composer/dictation';
 import { SkillsIpc } from '../../bridge/channels/skills';
-import { ModelPresetsIpc } from '../../bridge/channels/modelPresets';
+import { registerModelPresetHandlers } from '../../host/models/modelPresetHandlers';
 import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
 
 // A 1×1 transparent PNG.
@@ -34,6 +37,10 @@ let windows: WindowManager;
 let browser: TestBrowser;
 const disposers: (() => void)[] = [];
 let calls: { channel: string; args: unknown[] }[] = [];
+let directoryAnswer = '/home/u/data/';
+let speech: FakeSpeechService;
+
+
 // Host answers a test holds back until it releases them.
 const held = new Map<string, { promise: Promise<void>; release: () => void }>();
 function hold(name: string) {
@@ -44,6 +51,10 @@ function hold(name: string) {
 }
 const heldAnswer = (name: string) => held.get(name)?.promise;
 
+const annotationBatch = (id: string, count: number) => ({
+  id, pageTitle: `Page ${id}`, pageUrl: `https://example.test/${id}`,
+  annotations: Array.from({ length: count }, (_, i) => ({ id: `${id}-n${i}`, comment: `note ${id}-${i}`, capture: { viewportWidth: 800, viewportHeight: 600 }, screenshot: { status: 'pending' } })),
+});
 const session = (id: string, extra: Record<string, unknown> = {}) => ({
   id, title: `Task ${id}`, status: 'idle', pinned: false, agentId: 'main', secondBrainEnabled: false, forkMode: 'none',
   createdAt: Date.now() - 3_600_000, updatedAt: Date.now() - 3_600_000, ...extra,
@@ -56,10 +67,11 @@ beforeAll(async () => {
   store = await SqliteStore.create(path.join(dir, 'userdata'));
   store.set('app_config', {
     language: 'en',
-    providers: { openai: { enabled: true, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5', name: 'GPT-5', supportsImage: true }] }, anthropic: { enabled: true, apiKey: '', models: [{ id: 'claude-x', name: 'Claude X', supportsImage: true, requestCapabilities: ['request-options-v1'], thinkingConfig: { options: [{ level: 'low', dadadidiLevel: 'low' }, { level: 'high', dadadidiLevel: 'high' }], defaultLevel: 'low' } }] } },
+    providers: { openai: { enabled: true, apiKey: '', baseUrl: 'http://127.0.0.1:9/v1', models: [{ id: 'gpt-5', name: 'GPT-5', supportsImage: true }] }, anthropic: { enabled: true, apiKey: '', models: [{ id: 'claude-x', name: 'Claude X', supportsImage: true, contextWindow: 64_000, contextWindowOptions: [32_000, 128_000], requestCapabilities: ['request-options-v1'], thinkingConfig: { options: [{ level: 'low', dadadidiLevel: 'low' }, { level: 'high', dadadidiLevel: 'high' }], defaultLevel: 'low' } }] } },
     model: { defaultModel: 'gpt-5', availableModels: [] },
   });
-  ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
+  speech = await startFakeSpeechService();
+  ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir, connectSources: [speech.origin] }));
   disposers.push(registerStoreHandlers(hub, () => store));
   const answer = (channel: string, fn: (...args: any[]) => unknown) =>
     disposers.push(hub.handle(channel, (_e, ...args) => { calls.push({ channel, args }); return fn(...args); }));
@@ -72,7 +84,18 @@ beforeAll(async () => {
   }));
   answer(C.GetSession, (id: string) => ({
     success: true,
-    session: { ...session(id, id === 's3' ? { agentId: 'writer', title: 'Draft the essay' } : {}), claudeSessionId: null, cwd: '/home/u/work', systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [], messages: [{ id: `${id}-u1`, type: 'user', content: `hello from ${id}`, timestamp: 1 }] },
+    session: {
+      ...session(id, id === 's3' ? { agentId: 'writer', title: 'Draft the essay' } : {}), claudeSessionId: null, cwd: '/home/u/work', systemPrompt: '', modelOverride: '', executionMode: 'auto', activeSkillIds: [],
+      messages: id === 's3'
+        ? [
+          { id: 's3-u1', type: 'user', content: 'hello from s3', timestamp: 1, metadata: {
+            browserAnnotations: [annotationBatch('b1', 2), annotationBatch('b2', 2)],
+            imageAttachments: [{ name: 'first.png', localPath: '/home/u/gone.png', mimeType: 'text/plain', base64Data: '' }, { name: 'second.png', mimeType: 'image/png', base64Data: PNG_B64 }],
+          } },
+          { id: 's3-a1', type: 'assistant', content: 'Here is how:\n<proposed_plan>\n1. Outline\n2. Draft\n</proposed_plan>', timestamp: 2 },
+        ]
+        : [{ id: `${id}-u1`, type: 'user', content: `hello from ${id}`, timestamp: 1 }],
+    },
   }));
   answer(C.GetConfig, () => ({ success: true, config: { workingDirectory: '/home/u/work' } }));
   answer(C.ListProjects, () => ({ success: true, projects: [] }));
@@ -104,19 +127,29 @@ beforeAll(async () => {
     { id: 'writer', name: 'Writer', workingDirectory: '/home/u/writing', skillIds: [], enabled: true },
   ]);
   answer(AgentIpcChannel.GetPaidExperts, () => []);
-  answer(ModelPresetsIpc.SetPreference, () => ({ success: true, data: {} }));
+  // The host's own preset and context-window handlers, over the test's store.
+  disposers.push(registerModelPresetHandlers(hub, { getKv: () => store, getSessions: () => ({ getSession: () => null, updateSession: () => {} }) }));
   answer(AgentIpcChannel.Delete, (id: string) => id !== 'main');
   answer(AgentIpcChannel.Update, (id: string, updates: Record<string, unknown>) => ({ success: true, agent: { id, name: 'Main', workingDirectory: '', skillIds: [], enabled: true, isDefault: true, ...updates } }));
   const skill = (id: string, enabled: boolean, skillPath: string) => ({ id, name: id, description: '', enabled, isBuiltIn: false, isOfficial: false, version: '1.0.0', updatedAt: 1, skillPath });
   answer(SkillsIpc.List, () => ({ success: true, skills: [skill('web-search', true, '/s/web-search/SKILL.md'), skill('off', false, '/s/off/SKILL.md'), skill('no-path', true, ' ')] }));
   answer(DialogIpc.SelectFiles, () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
-  answer(DialogIpc.SelectDirectory, () => ({ success: true, path: '/home/u/data/' }));
+  answer(DialogIpc.SelectDirectory, () => ({ success: true, path: directoryAnswer }));
+  answer(C.SetConfig, () => ({ success: true }));
+  answer(AppInfoIpc.GetServiceEndpoints, () => ({ analyticsEndpoint: '', adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '', speechRecognitionUrl: `${speech.origin}/asr` }));
+  answer(ClipboardIpc.WriteTextAndHtml, () => ({ success: true }));
   answer(DialogIpc.SaveInlineFile, (input: { fileName: string }) => ({ success: true, path: `/home/u/work/.tmp/attachments/${input.fileName}` }));
   answer(DialogIpc.ReadFileAsDataUrl, async (p: string) => (await heldAnswer('read'), p === '/home/u/pic.png' ? { success: true, dataUrl: `data:image/png;base64,${PNG_B64}` } : { success: false, error: 'missing' }));
-  browser = await launchTestBrowser();
+  // The microphone is a recorded tone, played in a loop.
+  const wav = path.join(dir, 'tone.wav');
+  fs.writeFileSync(wav, toneWav(48_000, 1));
+  browser = await launchTestBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
 }, 90_000);
 
-afterAll(() => closeTestPageHost({ browser, disposers, hub, server, store, dir }));
+afterAll(async () => {
+  await closeTestPageHost({ browser, disposers, hub, server, store, dir });
+  await speech?.close();
+});
 
 async function openPage(): Promise<Page> {
   calls = [];
@@ -176,6 +209,18 @@ describe('main page frame in Chromium', () => {
       await page.click('.model-thinking-menu [data-level="high"]');
       await expect.poll(() => calls.filter((c) => c.channel === AgentIpcChannel.Update).map((c) => c.args)).toEqual([['main', { model: modelRef, thinkingLevel: 'high' }]]);
       await expect.poll(() => page.textContent('.model-selector-button')).toBe('Claude XHigh');
+      // Its context window, chosen on the slider by keys, lands in its provider record; the card shows it.
+      await page.hover('.model-selector-row[data-model-key="anthropic::claude-x"]');
+      await page.hover('.model-selector-card-context');
+      expect(await page.textContent('.model-selector-card-context')).toBe('Context lengthDefault (64K)');
+      expect(await page.textContent('.model-context-window-value')).toBe('Default · 64K');
+      await page.focus('.model-context-window-slider');
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => (store.get('app_config') as any).providers.anthropic.models[0].contextWindowOverride).toBe(128_000);
+      await expect.poll(() => page.textContent('.model-selector-card-context')).toBe('Context length128K');
+      expect((store.get('app_config') as any).providers.anthropic.apiKey).toBe('');
+      await page.keyboard.press('Escape');
       await page.keyboard.press('Escape');
 
       // Chosen skills reach the start only when installed, enabled and on disk, once each; a kit the host
@@ -407,6 +452,212 @@ describe('main page frame in Chromium', () => {
       await page.waitForSelector('.cowork-session-detail[data-session-id="s3"]');
       expect(await page.$('.task-search-dialog')).toBeNull();
 
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('the skills panel puts a chosen skill on the draft and among the recent ones; the folder selector refuses a drive root', async () => {
+    const page = await openPage();
+    try {
+      const draftSkills = () => page.evaluate(() => (window as any).__frame.store.getState().cowork.draftSkillIds.__home__ ?? []);
+      await page.click('.cowork-home .composer-skills');
+      await page.waitForSelector('.skills-popover [data-group="mine"] [data-skill-id="web-search"]');
+      expect(await page.$('.skills-popover [data-skill-id="off"]')).toBeNull();
+      expect(await page.$('.skills-popover [data-group="recent"]')).toBeNull();
+      await page.click('.skills-popover [data-skill-id="web-search"]');
+      expect(await draftSkills()).toEqual(['web-search']);
+      expect(await page.textContent('.cowork-home .composer-skills')).toBe('Skills · 1');
+      await page.keyboard.press('Escape');
+      await page.click('.cowork-home .composer-skills');
+      await page.waitForSelector('.skills-popover [data-group="recent"] [data-skill-id="web-search"][aria-checked="true"]');
+      await page.fill('.skills-popover-search', 'web');
+      expect(await page.$('.skills-popover [data-group="recent"]')).toBeNull();
+      await page.click('.skills-popover [data-group="mine"] [data-skill-id="web-search"]');
+      expect(await draftSkills()).toEqual([]);
+      expect(await page.evaluate(() => localStorage.getItem('quorvan-recent-skills'))).toBe('["web-search"]');
+      await page.keyboard.press('Escape');
+
+      // The folder selector lists the current folder with its full path on hover; "Choose a folder…" asks the host.
+      await page.click('.cowork-home .composer-cwd');
+      await page.hover('.folder-selector-item[data-path="/home/u/work"]');
+      expect(await page.textContent('.path-tooltip')).toBe('/home/u/work');
+      directoryAnswer = 'C:\\';
+      const setsBefore = requestsOf(C.SetConfig).length;
+      await page.click('.folder-selector-add');
+      await page.waitForSelector('.app-toast:has-text("A whole drive cannot be the working folder")');
+      expect(await page.$('.folder-selector')).toBeNull();
+      directoryAnswer = '/home/u/data/';
+      await page.click('.cowork-home .composer-cwd');
+      await page.click('.folder-selector-add');
+      await expect.poll(() => requestsOf(C.SetConfig).slice(setsBefore)).toEqual([{ workingDirectory: '/home/u/data/' }]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a sent message shows its page annotations as numbered cards; a waiting plan is confirmed as a follow-up out of plan mode', async () => {
+    const page = await openPage();
+    try {
+      await page.click('.task-row[data-task-id="s3"] .task-row-open');
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s3"] .annotation-cards');
+      // Screenshots still being captured: numbered cards with the glyph, not buttons.
+      expect(await page.$$eval('.annotation-card', (els) => els.map((e) => [e.tagName, e.querySelector('.annotation-index')?.textContent, e.querySelector('.annotation-card-label')?.textContent]))).toEqual([
+        ['DIV', '1', 'note b1-0'], ['DIV', '2', 'note b1-1'], ['DIV', '3', 'note b2-0'], ['DIV', '4', 'note b2-1'],
+      ]);
+      const confirmation = () => page.evaluate(() => (window as any).__frame.store.getState().cowork.planConfirmations.s3);
+      await expect.poll(async () => (await confirmation())?.state).toBe('awaiting');
+      expect((await confirmation()).messageId).toBe('s3-a1');
+      await page.evaluate(() => (window as any).__frame.store.dispatch({ type: 'cowork/setDraftCollaborationMode', payload: { draftKey: 's3', mode: 'plan' } }));
+      const before = requestsOf(C.ContinueSession).length;
+      await page.click('.plan-confirm-button');
+      await expect.poll(() => requestsOf(C.ContinueSession).slice(before)).toEqual([{ sessionId: 's3', prompt: 'The plan is confirmed. Carry it out now, step by step.', collaborationMode: 'default' }]);
+      await expect.poll(async () => (await confirmation())?.state).toBe('handled');
+      expect(await page.evaluate(() => (window as any).__frame.store.getState().cowork.draftCollaborationModes.s3 ?? 'default')).toBe('default');
+      expect(await page.$('.plan-confirm-button')).toBeNull();
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('the draft\'s skills sit as chips before the text, Backspace at the start arms and then removes one; the caret is measured by a mirror', async () => {
+    const page = await openPage();
+    try {
+      await page.evaluate(() => (window as any).__frame.store.dispatch({ type: 'cowork/setDraftSkillIds', payload: { draftKey: '__home__', skillIds: ['web-search'] } }));
+      const chip = '.cowork-home .inline-context-chip[data-chip-id="web-search"]';
+      await page.waitForSelector(chip);
+      const geometry = await page.evaluate(() => {
+        const box = document.querySelector('.cowork-home .composer-input') as HTMLTextAreaElement;
+        const row = document.querySelector('.cowork-home .inline-context-chip-row') as HTMLElement;
+        const last = row.lastElementChild!.getBoundingClientRect();
+        return { indent: parseFloat(getComputedStyle(box).textIndent), right: last.right - row.getBoundingClientRect().left, visible: getComputedStyle(row).visibility };
+      });
+      expect(geometry.visible).toBe('visible');
+      expect(geometry.indent).toBe(Math.ceil(geometry.right + 6));
+      await page.focus('.cowork-home .composer-input');
+      await page.keyboard.press('Backspace');
+      expect(await page.getAttribute(chip, 'class')).toContain('is-armed');
+      await page.keyboard.press('Backspace');
+      await page.waitForSelector(chip, { state: 'detached' });
+      expect(await page.evaluate(() => (window as any).__frame.store.getState().cowork.draftSkillIds.__home__ ?? [])).toEqual([]);
+
+      // An at sign opens the media picker at the caret: image thumbnails read from their files, never for inline ones.
+      await page.evaluate(() => (window as any).__frame.store.dispatch({ type: 'cowork/setDraftAttachments', payload: { draftKey: '__home__', attachments: [
+        { path: 'inline:image-1', name: 'a.png', isImage: true }, { path: '/home/u/pic.png', name: 'pic.png', isImage: true }, { path: '/home/u/clip.mp4', name: 'clip.mp4' },
+      ] } }));
+      const readsBefore = calls.filter((c) => c.channel === DialogIpc.ReadFileAsDataUrl).length;
+      const startsBefore = requestsOf(C.StartSession).length;
+      await page.keyboard.type('see @');
+      await page.waitForSelector('.media-mention-picker');
+      expect(await page.$$eval('.media-mention-picker [role="option"]', (els) => els.map((e) => [e.textContent, e.querySelector('.mini-preview')?.getAttribute('data-media-type') ?? 'thumbnail']))).toEqual([
+        ['@图片1', 'image'], ['@图片2', 'thumbnail'], ['@视频1', 'video'],
+      ]);
+      expect(calls.filter((c) => c.channel === DialogIpc.ReadFileAsDataUrl).slice(readsBefore).map((c) => c.args[0])).toEqual(['/home/u/pic.png']);
+      await page.keyboard.press('ArrowDown');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.media-mention-picker', { state: 'detached' });
+      expect(await page.inputValue('.cowork-home .composer-input')).toBe('see @图片2 ');
+      expect(requestsOf(C.StartSession)).toHaveLength(startsBefore);
+
+      const heights = await page.evaluate(() => {
+        const measure = (lineHeight: string) => {
+          const box = document.createElement('textarea');
+          box.style.cssText = `font-size: 14px; line-height: ${lineHeight}; padding: 3px; border: 2px solid; width: 200px`;
+          box.value = 'one\ntwo';
+          document.body.appendChild(box);
+          const at = (window as any).__frame.getCaretPixelPosition(box, 4);
+          const rect = box.getBoundingClientRect();
+          box.remove();
+          return { height: at.height, top: at.top - rect.top, left: at.left - rect.left };
+        };
+        return [measure('normal'), measure('20px')];
+      });
+      expect(heights[0].height).toBeCloseTo(16.8, 5);
+      expect(heights[1]).toEqual({ height: 20, top: 2 + 3 + 20, left: 2 + 3 });
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a copied user message pastes back with the image that resolved; when neither the host nor the web clipboard writes, a hidden text area copies', async () => {
+    const page = await openPage();
+    try {
+      await page.click('.task-row[data-task-id="s3"] .task-row-open');
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s3"] .user-message');
+      const before = requestsOf(ClipboardIpc.WriteTextAndHtml).length;
+      await page.hover('.user-message');
+      await page.click('.user-message-actions button[aria-label="Copy"]');
+      await expect.poll(() => requestsOf(ClipboardIpc.WriteTextAndHtml).length).toBe(before + 1);
+      const copied = requestsOf(ClipboardIpc.WriteTextAndHtml).at(-1) as { text: string; html: string };
+      expect(copied.text).toBe('hello from s3');
+      expect(copied.html.match(/<img /g)).toHaveLength(1);
+      // Pasted into the session's composer: the text goes in, the image comes back as an attachment.
+      const composer = '.task-composer[data-draft-key="s3"] .composer-input';
+      await page.$eval(composer, (el, data) => {
+        const transfer = new DataTransfer();
+        transfer.setData('text/plain', data.text);
+        transfer.setData('text/html', data.html);
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: transfer, bubbles: true, cancelable: true }));
+      }, copied);
+      await page.waitForSelector('.task-composer[data-draft-key="s3"] .composer-attachment[data-kind="image"]');
+      expect(await page.$$eval('.task-composer[data-draft-key="s3"] .composer-attachment', (els) => els.map((e) => e.querySelector('.composer-attachment-name')?.textContent))).toEqual(['second.png']);
+
+      // A host that cannot write text (no handler here) and a web clipboard that refuses: the copy command of a
+      // hidden text area copies.
+      await page.evaluate(() => {
+        Object.defineProperty(navigator, 'clipboard', { value: { writeText: () => Promise.reject(new Error('denied')) }, configurable: true });
+        (window as any).__copied = [];
+        document.addEventListener('copy', () => (window as any).__copied.push((document.activeElement as HTMLTextAreaElement).value));
+      });
+      await page.hover('.assistant-turn-footer');
+      await page.click('.assistant-turn-footer button[aria-label="Copy"]');
+      await expect.poll(() => page.evaluate(() => (window as any).__copied)).toEqual([expect.stringContaining('1. Outline')]);
+      expect(await page.$$eval('textarea[readonly]', (els) => els.length)).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('dictation streams the microphone as framed PCM16 behind a WAV header and fills the composer with the joined result', async () => {
+    const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+    const context = await browser.browser.newContext();
+    await grantMicrophoneToPages(context, new URL(win.launchUrl).origin);
+    const page = await context.newPage();
+    try {
+      await page.goto(win.launchUrl);
+      await page.waitForSelector('#app-root[data-ready="true"]');
+      const box = '.cowork-home .composer-input';
+      await page.fill(box, 'Please');
+      await page.click('.cowork-home .composer-voice');
+      await expect.poll(() => page.inputValue(box), { timeout: 20_000 }).toBe('Please summarise the report');
+      expect(speech.frames.length).toBeGreaterThanOrEqual(3);
+      const first = speech.frames[0];
+      expect([first.toString('latin1', 0, 4), first.readUInt32LE(4), first.toString('latin1', 8, 12), first.readUInt32LE(24), first.readUInt32LE(40)]).toEqual(['RIFF', 0xffffffff, 'WAVE', 16_000, 0xffffffff]);
+      expect(speech.frames.slice(1).some((f) => f.toString('latin1', 0, 4) === 'RIFF')).toBe(false);
+      expect(Math.max(...speech.frames.map((f) => f.length))).toBeLessThanOrEqual(MAX_BINARY_FRAME_BYTES);
+      expect(await page.getAttribute('.cowork-home .composer-voice', 'aria-pressed')).toBe('true');
+      await page.click('.cowork-home .composer-voice');
+      await expect.poll(() => page.getAttribute('.cowork-home .composer-voice', 'aria-pressed')).toBe('false');
+      expect(await page.inputValue(box)).toBe('Please summarise the report');
+    } finally {
+      await context.close();
+    }
+  });
+
+  it('an image edit handed over by page event lands in its session\'s draft and opens the session', async () => {
+    const page = await openPage();
+    try {
+      const outcome = await page.evaluate(() => new Promise<unknown>((resolve) => {
+        let taken = false;
+        const request = { id: 'edit-1', operation: 'region_edit', source: { id: 'v1', sessionId: 's1', filePath: '/home/u/work/cat.png', title: 'cat.png', createdAt: 1 } };
+        window.dispatchEvent(new CustomEvent('image-editor:submit', {
+          detail: { request, take: () => (taken ? false : (taken = true)), complete: (accepted: boolean, error?: string) => resolve({ taken, accepted, error }) },
+        }));
+        if (!taken) resolve({ taken });
+      }));
+      expect(outcome).toEqual({ taken: true, accepted: true, error: undefined });
+      await page.waitForSelector('.cowork-session-detail[data-session-id="s1"]');
+      expect(await page.$$eval('.task-composer[data-draft-key="s1"] .composer-attachment', (els) => els.map((e) => [e.getAttribute('data-kind'), e.textContent]))).toEqual([['image', 'cat.png×']]);
     } finally {
       await page.close();
     }

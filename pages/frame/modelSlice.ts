@@ -2,6 +2,7 @@
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
 import { ProviderRegistry, getProviderDisplayName } from '../../shared/providers';
 import type { ProvidersMap } from '../core/config/providerSettings';
+import { PROVIDER_MODEL_CONTEXT_WINDOW_OVERRIDE_FIELD, parseContextWindowOptions } from '../../shared/providers/modelOptions';
 
 export interface SelectableModel {
   id: string;
@@ -23,6 +24,10 @@ export interface SelectableModel {
   requestCapabilities?: string[];
   description?: string;
   contextWindow?: number;
+  /** The windows the user may choose for this model, sorted. */
+  contextWindowOptions?: number[];
+  /** A provider model's chosen window, kept in its provider record. */
+  contextWindowOverride?: number;
   maxTokens?: number;
   costMultiplier?: number;
   isRecommended?: boolean;
@@ -122,6 +127,11 @@ export function buildAvailableModels(providers: ProvidersMap): SelectableModel[]
       // A provider model may declare its thinking levels and the request options it takes.
       if (model.thinkingConfig !== undefined) record.thinkingConfig = model.thinkingConfig;
       if (Array.isArray(model.requestCapabilities)) record.requestCapabilities = model.requestCapabilities.filter((c): c is string => typeof c === 'string');
+      // ... and the context windows the user may choose among.
+      const windows = parseContextWindowOptions(model.contextWindowOptions);
+      if (windows) record.contextWindowOptions = windows;
+      const chosen = model[PROVIDER_MODEL_CONTEXT_WINDOW_OVERRIDE_FIELD];
+      if (typeof chosen === 'number' && Number.isInteger(chosen) && chosen > 0) record.contextWindowOverride = chosen;
       out.push(record);
     }
   }

@@ -3,6 +3,8 @@ import { coworkService, i18nService, store } from '../core';
 import { browserImageTools } from '../composer/imageCanvas';
 import { QueuedFollowUpCoordinator } from '../composer/queuedFollowUps';
 import { logCoworkSteer } from '../composer/promptAnalytics';
+import { takeImageEditSubmissions } from '../composer/imageEditDrafts';
+import type { ExpertDraftDeps } from '../composer/expertDrafts';
 import { AgentService } from './agentService';
 import { AgentId } from './agentSlice';
 import { ExpertService } from './expertService';
@@ -67,3 +69,29 @@ export async function turnCapabilitySelection(skillIds: readonly string[], kitId
 }
 
 export { coworkService, store, i18nService, skillService };
+
+// An image edit the studio hands over lands in its session's draft, and the session opens.
+if (typeof window !== 'undefined') {
+  takeImageEditSubmissions({
+    getAttachments: (draftKey) => store.getState().cowork.draftAttachments[draftKey],
+    setAttachments: (draftKey, attachments) => store.dispatch(coworkActions.setDraftAttachments({ draftKey, attachments })),
+    openSession: async (sessionId) => {
+      await coworkService.loadSession(sessionId);
+    },
+  });
+}
+
+/** What expert drafts use of the page services. */
+export const expertDraftDeps: ExpertDraftDeps = {
+  dispatch: (action) => store.dispatch(action as never),
+  snapshot: () => {
+    const state = store.getState() as unknown as FrameState & { auth?: { accountGeneration?: number } };
+    return { agents: state.agent.agents, currentAgentId: state.agent.currentAgentId, currentSessionId: state.cowork.currentSessionId, accountGeneration: state.auth?.accountGeneration ?? 0 };
+  },
+  clearSession: () => coworkService.clearSession(),
+  switchAgent: (agentId) => agentService.switchAgent(agentId),
+  addPreset: (presetId) => agentService.addPreset(presetId),
+  prepareExpertAnalytics: (agentId, presetId, options) => taskSubmissionAnalytics.prepareExpertAnalytics(agentId, presetId, options as never),
+  toast: (text) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text })),
+  t: (key) => i18nService.t(key),
+};

@@ -9,9 +9,11 @@ export interface PageServiceEndpoints {
   bizBaseUrl: string;
   /** Web portal (sign-in, pricing, usage pages). */
   portalBaseUrl: string;
+  /** Realtime speech recognition (a WebSocket address); empty offers no dictation. */
+  speechRecognitionUrl?: string;
 }
 
-export const EMPTY_PAGE_SERVICE_ENDPOINTS: PageServiceEndpoints = Object.freeze({ analyticsEndpoint: '', adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '' });
+export const EMPTY_PAGE_SERVICE_ENDPOINTS: PageServiceEndpoints = Object.freeze({ analyticsEndpoint: '', adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '', speechRecognitionUrl: '' });
 
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]', '::1']);
 export function isLoopbackHost(hostname: string): boolean {
@@ -31,4 +33,12 @@ export function isSafeServiceUrl(text: string): boolean {
 export function serviceOrigin(base: string): string {
   if (!base || !isSafeServiceUrl(base)) return '';
   return new URL(base).origin;
+}
+
+/** A WebSocket address the pages may open: wss, or plain ws on this machine only; without credentials. */
+export function isSafeSpeechServiceUrl(text: string): boolean {
+  let url: URL;
+  try { url = new URL(text); } catch { return false; }
+  if (url.username || url.password) return false;
+  return url.protocol === 'wss:' || (url.protocol === 'ws:' && isLoopbackHost(url.hostname));
 }

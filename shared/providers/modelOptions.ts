@@ -129,6 +129,9 @@ export function supportsRivudazOZRequestOptionsV1(capabilities: readonly string[
   return Array.isArray(capabilities) && capabilities.includes('request-options-v1');
 }
 
+/** The field of a provider model record holding the user's context window, read by the configuration sync. */
+export const PROVIDER_MODEL_CONTEXT_WINDOW_OVERRIDE_FIELD = 'contextWindowOverride';
+
 export const MIN_SELECTABLE_CONTEXT_WINDOW = 4_000;
 export const MAX_SELECTABLE_CONTEXT_WINDOW = 2_000_000;
 

@@ -151,6 +151,8 @@ export interface TurnStartOptions {
   /** The composer's collaboration mode; "plan" runs the turn in plan mode. */
   collaborationMode?: string;
   planMode?: boolean;
+  /** The thinking level chosen with the model; later turns of the session keep it. */
+  thinkingLevel?: string;
 }
 
 export interface TurnContinueOptions extends Omit<TurnStartOptions, 'confirmationMode' | 'agentId'> {
@@ -213,6 +215,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
   readonly latestTurnTokenBySession = new Map<string, number>();
   readonly lastSystemPromptBySession = new Map<string, string>();
   readonly confirmationModeBySession = new Map<string, string>();
+  private readonly thinkingLevelBySession = new Map<string, string>();
   readonly gatewayHistoryCountBySession = new Map<string, number>();
   readonly pendingSteerAckSessionIdByRunId = new Map<string, string>();
   readonly sessionIdBySessionKey = new Map<string, string>();
@@ -618,6 +621,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.stoppedSessions.delete(sessionId);
     this.manuallyStoppedSessions.delete(sessionId);
     if (!continuation && options.confirmationMode !== undefined) this.confirmationModeBySession.set(sessionId, options.confirmationMode);
+    if (str(options.thinkingLevel)) this.thinkingLevelBySession.set(sessionId, str(options.thinkingLevel));
     const requestId = str(options.requestId) || randomUUID();
     const sessionKey = this.resolveInteractiveSessionKey(sessionId) ?? this.toSessionKey(sessionId, options.agentId ?? session.agentId);
     this.rememberSessionKey(sessionId, sessionKey);
@@ -673,6 +677,9 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
       if (systemPrompt) params.systemPrompt = systemPrompt;
       if (str(session.cwd)) params.cwd = session.cwd;
       if (turn.planMode) params.planMode = true;
+      // The model's levels name the gateway's; the gateway applies one only to a model that reasons.
+      const thinking = this.thinkingLevelBySession.get(sessionId);
+      if (thinking) params.thinking = thinking;
       if (options.imageAttachments?.length) {
         params.attachments = options.imageAttachments.map((a) => ({
           type: 'image',
@@ -866,6 +873,7 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     this.latestTurnTokenBySession.delete(sessionId);
     this.lastSystemPromptBySession.delete(sessionId);
     this.confirmationModeBySession.delete(sessionId);
+    this.thinkingLevelBySession.delete(sessionId);
     this.gatewayHistoryCountBySession.delete(sessionId);
     for (const ext of this.extensions) ext.onSessionDeleted?.(sessionId, sessionKeys);
   }

@@ -1,6 +1,7 @@
 // Host handlers of the `cowork` namespace on the road of a turn: start, continue, stop, answers to
 // permission requests and questions, steer, side questions, goals and message versions.
 import { CoworkIpcChannel, CoworkSessionErrorCode } from '../../../bridge/channels/cowork';
+import { parseModelThinkingLevel } from '../../../shared/providers/enums';
 import { errorMessage, fail } from '../../../bridge/records';
 import { buildSessionTitleFromInput, normalizeCoworkSelectedTextSnippets } from '../../../shared/cowork/normalizers';
 import { isAutoModelRef } from '../../../shared/providers';
@@ -77,6 +78,8 @@ function readTurnRequest(request: Record<string, unknown>): TurnRequest | string
   if (Array.isArray(request.browserAnnotations)) options.browserAnnotations = request.browserAnnotations;
   if (isRecord(request.analytics)) options.analytics = request.analytics;
   if (typeof request.collaborationMode === 'string' && request.collaborationMode) options.collaborationMode = request.collaborationMode;
+  const thinkingLevel = parseModelThinkingLevel(request.thinkingLevel);
+  if (thinkingLevel) options.thinkingLevel = thinkingLevel;
   return {
     prompt: request.prompt,
     options,

@@ -25,6 +25,7 @@ import {
   resolveModelRuntimeProfile,
 } from '../../../shared/providers';
 import { CoworkErrorModelSource } from '../../../shared/cowork/types';
+import { PROVIDER_MODEL_CONTEXT_WINDOW_OVERRIDE_FIELD } from '../../../shared/providers/modelOptions';
 import { logger } from '../../shell/log';
 import { isPlainObject } from './impact';
 import { resolveModelMaxTokensForDadaDidi } from './modelCatalog';
@@ -157,7 +158,8 @@ export function buildProviderSelectionFromSettings(
   const key = secretForProviderEntry(providerKey, entry);
   const supportsImage = ProviderRegistry.resolveModelSupportsImage(providerKey, modelId, model.supportsImage === true);
   const reasoning = ProviderRegistry.resolveModelSupportsThinking(providerKey, modelId, model.supportsThinking === true);
-  const contextWindow = ProviderRegistry.resolveModelContextWindow(providerKey, modelId, model.contextWindow);
+  // The window the user chose in the composer stands before the model's own.
+  const contextWindow = positive(model[PROVIDER_MODEL_CONTEXT_WINDOW_OVERRIDE_FIELD]) ?? ProviderRegistry.resolveModelContextWindow(providerKey, modelId, model.contextWindow);
   const maxTokens = resolveModelMaxTokensForDadaDidi({
     descriptor: { ...descriptor, modelDefaults: { maxTokens: ProviderRegistry.resolveModelMaxTokens(providerKey, modelId) ?? descriptor.modelDefaults?.maxTokens } },
     codingPlanEnabled: codingPlan,

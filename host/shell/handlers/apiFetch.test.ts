@@ -6,7 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ApiIpc, AppInfoIpc } from '../../../bridge/channels/shell';
 import { DirectHub, ScriptedDesktop } from '../../../testing/scriptedDesktop';
 import { registerShellBridge } from './index';
-import { resolvePageServiceEndpoints } from '../serviceEndpoints';
+import { pageConnectSources, resolvePageServiceEndpoints } from '../serviceEndpoints';
+import { pageContentSecurityPolicy } from '../pageServer';
 
 interface Seen { port: number; path: string; auth?: string }
 const seen: Seen[] = [];
@@ -97,12 +98,20 @@ describe('api.fetch', () => {
     expect(await hub.invoke(AppInfoIpc.GetServiceEndpoints, 'w1')).toEqual({
       analyticsEndpoint: `http://127.0.0.1:${collector}/rlog`, adminBaseUrl: `http://127.0.0.1:${admin}`, bizBaseUrl: '', portalBaseUrl: '',
     });
-    expect(resolvePageServiceEndpoints({})).toEqual({ analyticsEndpoint: '', adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '' });
+    expect(resolvePageServiceEndpoints({})).toEqual({ analyticsEndpoint: '', adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '', speechRecognitionUrl: '' });
     expect(resolvePageServiceEndpoints({
       RIVUDAZOZ_ANALYTICS_ENDPOINT: 'http://collector.example.com/rlog',
       RIVUDAZOZ_ADMIN_API_BASE_URL: 'https://admin.example.com/',
       RIVUDAZOZ_BIZ_API_BASE_URL: 'https://user:pw@biz.example.com',
       RIVUDAZOZ_PORTAL_BASE_URL: ' https://portal.example.com ',
-    })).toEqual({ analyticsEndpoint: '', adminBaseUrl: 'https://admin.example.com', bizBaseUrl: '', portalBaseUrl: 'https://portal.example.com' });
+      RIVUDAZOZ_SPEECH_RECOGNITION_URL: 'ws://speech.example.com/asr',
+    })).toEqual({ analyticsEndpoint: '', adminBaseUrl: 'https://admin.example.com', bizBaseUrl: '', portalBaseUrl: 'https://portal.example.com', speechRecognitionUrl: '' });
+    // Speech: wss anywhere or ws on this machine; its origin is the one further place the pages may connect to.
+    for (const [url, origin] of [['wss://speech.example.com/asr', 'wss://speech.example.com'], ['ws://127.0.0.1:9/asr', 'ws://127.0.0.1:9'], ['https://speech.example.com', ''], ['wss://u:p@speech.example.com', '']]) {
+      const endpoints = resolvePageServiceEndpoints({ RIVUDAZOZ_SPEECH_RECOGNITION_URL: url });
+      expect(endpoints.speechRecognitionUrl).toBe(origin ? url : '');
+      expect(pageConnectSources(endpoints)).toEqual(origin ? [origin] : []);
+    }
+    expect(pageContentSecurityPolicy('127.0.0.1:5', ['wss://speech.example.com'])).toContain("connect-src 'self' ws://127.0.0.1:5 wss://speech.example.com;");
   });
 });

@@ -207,6 +207,20 @@ export class ConfigService {
   async updateConfig(changes: Partial<AppConfig>): Promise<void> {
     const next = { ...this.config, ...changes } as AppConfig;
     await this.store.setItem(CONFIG_KEYS.APP_CONFIG, next);
+    this.announce(next);
+  }
+
+  /**
+   * Reads the record again after the host changed it, so that the page's next write does not put back what
+   * the page held before.
+   */
+  async reload(): Promise<AppConfig> {
+    const stored = await this.store.getItemStrict(CONFIG_KEYS.APP_CONFIG);
+    this.announce(normalizeAppConfig(stored));
+    return this.config;
+  }
+
+  private announce(next: AppConfig): void {
     this.config = next;
     for (const listener of [...this.listeners]) listener(next);
     const target = globalThis as { dispatchEvent?: (e: Event) => boolean; CustomEvent?: typeof CustomEvent };

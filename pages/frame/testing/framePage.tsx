@@ -2,6 +2,7 @@
 import { store } from '../../core';
 import { mountRoot } from '../../index/mount';
 import { App } from '../App';
+import { getCaretPixelPosition } from '../../composer/contextLayout';
 
-Object.assign(window, { __frame: { store } });
+Object.assign(window, { __frame: { store, getCaretPixelPosition } });
 mountRoot(App, store);

@@ -1,0 +1,63 @@
+// The confirm button under a proposed plan that waits for the user. Confirming leaves plan mode and sends the
+// execution prompt as a follow-up; a refused send returns the draft to plan mode and keeps the plan waiting.
+import { useEffect, useRef } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import { CoworkCollaborationMode } from '../core/coworkConstants';
+import { coworkActions, PlanConfirmationState } from '../core/store/coworkSlice';
+import type { CoworkState } from '../core/store/coworkTypes';
+import { findLatestProposedPlan } from './planConfirmation';
+import { useConversationServices } from './services';
+import { useI18n } from './useTexts';
+import './i18n';
+
+type RootLike = { cowork: CoworkState };
+
+export function PlanConfirmBar() {
+  const { t } = useI18n();
+  const dispatch = useDispatch();
+  const services = useConversationServices();
+  const session = useSelector((s: RootLike) => s.cowork.currentSession);
+  const isStreaming = useSelector((s: RootLike) => s.cowork.isStreaming);
+  const sessionId = session?.id;
+  const confirmation = useSelector((s: RootLike) => (sessionId ? s.cowork.planConfirmations[sessionId] : undefined));
+  const messages = session?.messages;
+  const plan = messages ? findLatestProposedPlan(messages as Array<{ id: string; type: string; content?: string }>) : null;
+  const samePlan = !!plan && confirmation?.messageId === plan.messageId && confirmation.planTextHash === plan.planTextHash;
+  const confirming = useRef(false);
+
+  // A plan not seen before starts waiting; one already handled stays handled.
+  useEffect(() => {
+    if (!sessionId || !plan || samePlan) return;
+    dispatch(coworkActions.setPlanConfirmationAwaiting({ sessionId, messageId: plan.messageId, planTextHash: plan.planTextHash }));
+  }, [dispatch, sessionId, plan?.messageId, plan?.planTextHash, samePlan]);
+
+  if (!sessionId || !plan || !samePlan || confirmation?.state !== PlanConfirmationState.Awaiting) return null;
+
+  const confirm = async () => {
+    if (confirming.current) return;
+    if (isStreaming || session?.status === 'running') {
+      window.dispatchEvent(new CustomEvent('app:showToast', { detail: t('coworkSessionStillRunning') }));
+      return;
+    }
+    confirming.current = true;
+    try {
+      services.log('debug', 'CoworkSessionDetail', `Confirmed proposed plan ${plan.messageId} for session ${sessionId}.`);
+      dispatch(coworkActions.setDraftCollaborationMode({ draftKey: sessionId, mode: CoworkCollaborationMode.Default }));
+      const accepted = (await services.continueSession?.({ sessionId, prompt: t('coworkPlanConfirmExecutionPrompt'), collaborationMode: CoworkCollaborationMode.Default })) ?? false;
+      if (!accepted) {
+        dispatch(coworkActions.setDraftCollaborationMode({ draftKey: sessionId, mode: CoworkCollaborationMode.Plan }));
+        return;
+      }
+      dispatch(coworkActions.setPlanConfirmationHandled({ sessionId, messageId: plan.messageId }));
+    } finally {
+      confirming.current = false;
+    }
+  };
+
+  return (
+    <div className="plan-confirm-bar" data-message-id={plan.messageId}>
+      <span>{t('coworkPlanAwaitingConfirmation')}</span>
+      <button type="button" className="plan-confirm-button" onClick={() => void confirm()}>{t('coworkPlanConfirmExecution')}</button>
+    </div>
+  );
+}

@@ -1,0 +1,106 @@
+// Dictation and message copy in the running application: the built host with the speech address of its settings
+// pointing at a loopback fake service, its window in Chromium with a recorded tone as microphone. Dictation fills
+// the composer; a user message copied with its image pastes back into a composer with that image.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { grantMicrophoneToPages } from '../host/shell/windows';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeSpeechService, toneWav, type FakeSpeechService } from './fakeSpeechService';
+import { ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning, type OpenedWindow, type RunningHost } from './hostHarness';
+
+const STEP_TIMEOUT = 120_000;
+// A 1×1 transparent PNG.
+const PNG_B64 = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==';
+
+describe.sequential('dictation and copy in the running app', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let speech: FakeSpeechService;
+  let browser: TestBrowser;
+  let host: RunningHost | undefined;
+  let win: OpenedWindow | undefined;
+  const page = () => win!.page;
+  const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`);
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('rivudazoz-dictation-');
+    workDir = makeTempDir('rivudazoz-dictation-work-');
+    speech = await startFakeSpeechService();
+    const wav = path.join(userDataDir, 'tone.wav');
+    fs.writeFileSync(wav, toneWav(48_000, 1));
+    browser = await launchTestBrowser(['--use-fake-device-for-media-stream', `--use-file-for-fake-audio-capture=${wav}`]);
+    host = await startBuiltHost({ userDataDir, env: { RIVUDAZOZ_SPEECH_RECOGNITION_URL: `${speech.origin}/asr` } });
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    const origin = new URL(host.launchUrl).origin;
+    // The test's window gets what the host grants its own windows, and a clipboard to read the copy back.
+    await grantMicrophoneToPages(page().context(), origin);
+    await page().context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin });
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    await tearDownHostRun({ win, browser, host, userDataDir, dirs: [workDir] });
+    await speech?.close();
+  }, 60_000);
+
+  it('dictation fills the composer behind the typed text', async () => {
+    const p = page();
+    const box = p.locator('.cowork-home textarea');
+    await step('dictate', async () => {
+      await box.fill('Please');
+      await p.locator('.cowork-home .composer-voice').click();
+      await expect.poll(() => box.inputValue(), { timeout: 30_000 }).toBe('Please summarise the report');
+      await p.locator('.cowork-home .composer-voice').click();
+      await expect.poll(() => p.locator('.cowork-home .composer-voice').getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
+    });
+    expect(speech.frames[0].toString('latin1', 0, 4)).toBe('RIFF');
+  }, STEP_TIMEOUT);
+
+  it('a user message copied with its image pastes back with the image', async () => {
+    const p = page();
+    await step('send a task with an image', async () => {
+      await waitForEngineRunning(p);
+      await p.evaluate(async (cwd) => {
+        await (window as unknown as { hostBridge: { cowork: { setConfig(c: unknown): Promise<unknown> } } }).hostBridge.cowork.setConfig({ workingDirectory: cwd });
+      }, workDir);
+      // The page reads the working folder at start.
+      await p.reload();
+      await p.locator('.cowork-home .composer-cwd', { hasText: workDir }).waitFor({ timeout: 30_000 });
+      const box = p.locator('.cowork-home textarea');
+      await box.fill('look at this');
+      await box.evaluate((el, b64) => {
+        const bytes = Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+        const data = new DataTransfer();
+        data.items.add(new File([bytes], 'dot.png', { type: 'image/png' }));
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      }, PNG_B64);
+      await p.locator('.cowork-home .composer-attachment[data-kind="image"]').waitFor({ timeout: 15_000 });
+      await box.press('Enter');
+      await p.locator('.cowork-session-detail .user-message', { hasText: 'look at this' }).waitFor({ timeout: 45_000 });
+    });
+    await step('copy and paste back', async () => {
+      const message = p.locator('.cowork-session-detail .user-message', { hasText: 'look at this' });
+      await message.hover();
+      await message.locator('.user-message-actions button[aria-label="Copy"]').click();
+      await expect.poll(async () => p.evaluate(async () => {
+        const items = await navigator.clipboard.read();
+        const item = items.find((i) => i.types.includes('text/html'));
+        return item ? (await item.getType('text/html')).text() : '';
+      }), { timeout: 10_000 }).toContain('<img');
+      const sessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
+      const composer = p.locator(`.task-composer[data-draft-key="${sessionId}"] .composer-input`);
+      await composer.evaluate(async (el) => {
+        const items = await navigator.clipboard.read();
+        const item = items.find((i) => i.types.includes('text/html'))!;
+        const data = new DataTransfer();
+        data.setData('text/html', await (await item.getType('text/html')).text());
+        data.setData('text/plain', await (await item.getType('text/plain')).text());
+        el.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      });
+      await p.locator(`.task-composer[data-draft-key="${sessionId}"] .composer-attachment[data-kind="image"]`).waitFor({ timeout: 10_000 });
+    });
+    expect(await p.locator('.task-composer .composer-attachment[data-kind="image"]').count()).toBe(1);
+  }, STEP_TIMEOUT);
+});
