@@ -141,7 +141,6 @@ import { ProviderAuthType, ProviderName } from '../../shared/providers';
 import { startUninstallAnalytics } from './update/uninstallAnalytics';
 import type { MainLogContext } from '../../shared/analytics/mainLogUrl';
 import { LogReporterStoreKey } from '../../shared/analytics/usage';
-import { resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } from './update/attribution';
 import { AppUpdateIpc } from '../../bridge/channels/appUpdate';
 import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
