@@ -62,6 +62,8 @@ import { ChatSendError, RunManager, resolveModelSelection, type RuntimeConfigVie
 import { SessionStore } from './sessionStore';
 import { QuestionRequestError } from './questions';
 import { SkillCatalog } from './skills';
+import { ChannelManager } from '../channels/channelManager';
+import { DadaDidiChannelMethod } from '../../shared/imChannels';
 
 export class GatewayRequestError extends Error {
   constructor(
@@ -137,6 +139,9 @@ export class Gateway {
   private readonly mcp: McpManager;
   private readonly runs: RunManager;
   private readonly skills: SkillCatalog;
+  private readonly channels: ChannelManager;
+  /** Turns that IM channels started, by run id, waiting for the run's last chat event. */
+  private readonly channelTurns = new Map<string, (text: string | null) => void>();
   private stopping: Promise<void> | null = null;
   /** What "${NAME}" references resolve against: the environment with the handed-over secrets on top. */
   private readonly configEnv: NodeJS.ProcessEnv;
@@ -162,6 +167,25 @@ export class Gateway {
       env: options.env,
       retryDelayMs: options.modelRetryDelayMs,
     });
+    this.channels = new ChannelManager({ stateDir: options.stateDir, output: options.output, runTurn: (key, text) => this.runChannelTurn(key, text) });
+  }
+
+  /** A turn for an IM message; answers the reply text when the run ends with one. */
+  private runChannelTurn(sessionKey: string, message: string): Promise<string | null> {
+    const requestId = crypto.randomUUID();
+    const result = this.runs.send({ sessionKey, message, idempotencyKey: requestId }, requestId);
+    if (result.status !== 'started') return Promise.resolve(null);
+    return new Promise((resolve) => this.channelTurns.set(result.runId, resolve));
+  }
+
+  private settleChannelTurn(payload: unknown): void {
+    const p = payload as { runId?: string; state?: string; message?: { content?: unknown } };
+    const resolve = p.runId ? this.channelTurns.get(p.runId) : undefined;
+    if (!resolve || p.state === 'delta') return;
+    this.channelTurns.delete(p.runId!);
+    const content = p.message?.content;
+    const text = typeof content === 'string' ? content : Array.isArray(content) ? content.map((b) => (b?.type === 'text' ? b.text : '')).join('') : '';
+    resolve(p.state === 'final' && text ? text : null);
   }
 
   // ----- start and stop -----
@@ -226,7 +250,10 @@ export class Gateway {
     this.status = DadaDidiStartupStatus.Stopping;
     if (this.tickTimer) clearInterval(this.tickTimer);
     const closed = this.server ? new Promise<void>((resolve) => this.server!.close(() => resolve())) : Promise.resolve();
+    await this.channels.stop();
     await this.runs.abortAll('gateway shutting down');
+    for (const resolve of this.channelTurns.values()) resolve(null);
+    this.channelTurns.clear();
     this.broadcast(DadaDidiGatewayEvent.Shutdown, { reason, restartExpectedMs: null });
     const waits: Promise<void>[] = [];
     for (const conn of this.connections) {
@@ -264,6 +291,7 @@ export class Gateway {
     this.view = { providers: readProviders(loaded.data), agents, defaultModel, envRefs: loaded.envRefs };
     this.mcp.reconcile(readMcpServers(loaded.data), readMcpBridge(loaded.data));
     this.skills.setConfig(loaded.data, this.o.stateDir);
+    if (this.status !== DadaDidiStartupStatus.Stopping) this.channels.reconcile(loaded.data.channels);
     this.appliedHash = loaded.hash;
     this.writeModelCatalogs();
     const missing = loaded.envRefs.filter((name) => !this.configEnv[name]);
@@ -614,6 +642,19 @@ export class Gateway {
         this.skills.update(skillKey, params.enabled);
         return { ok: true, skillKey, enabled: params.enabled };
       }
+      case DadaDidiChannelMethod.Status:
+        return this.channels.status();
+      case DadaDidiChannelMethod.Send: {
+        const channel = requireString(params, 'channel').trim();
+        const to = requireString(params, 'to').trim();
+        const message = requireString(params, 'message');
+        const accountId = str(params.accountId)?.trim() || undefined;
+        try {
+          return await this.channels.send({ channel, to, message, ...(accountId ? { accountId } : {}) });
+        } catch (err) {
+          throw new GatewayRequestError(DadaDidiErrorCode.Unavailable, (err as Error).message);
+        }
+      }
       case DadaDidiQuestion.List:
         return { questions: this.runs.questions.list() };
       case DadaDidiQuestion.Resolve:
@@ -633,6 +674,7 @@ export class Gateway {
   }
 
   private broadcast<E extends DadaDidiEventName>(event: E, payload: DadaDidiEventPayloads[E], audience: 'all' | 'session-subscribers' = 'all') {
+    if (event === DadaDidiGatewayEvent.Chat) this.settleChannelTurn(payload);
     for (const conn of this.connections) {
       if (!conn.authed || (audience === 'session-subscribers' && !conn.subscribedSessions)) continue;
       this.send(conn, { type: DadaDidiFrameType.Event, event, payload, seq: ++conn.seq });
@@ -696,7 +738,7 @@ export class Gateway {
           server: { name: 'dadadidi-gateway', version: this.o.version, pid: process.pid },
           connId: conn.id,
           tickIntervalMs: this.o.tickIntervalMs ?? DADADIDI_DEFAULT_TICK_INTERVAL_MS,
-          methods: [...Object.values(DadaDidiGatewayMethod), DadaDidiQuestion.List, DadaDidiQuestion.Resolve],
+          methods: [...Object.values(DadaDidiGatewayMethod), ...Object.values(DadaDidiChannelMethod), DadaDidiQuestion.List, DadaDidiQuestion.Resolve],
           events: [...Object.values(DadaDidiGatewayEvent), DadaDidiQuestion.RequestedEvent, DadaDidiQuestion.ResolvedEvent],
         };
         this.send(conn, { type: DadaDidiFrameType.Response, id: frame.id, ok: true, payload: hello });
