@@ -74,9 +74,10 @@ export function createTelegramConnector(ctx: ConnectorContext): ChannelConnector
       await loop;
     },
     async send(to, text) {
+      const chatId = to.replace(/^(user|group|chat):/, '');
       let last: string | undefined;
       for (let i = 0; i < text.length || i === 0; i += MAX_TEXT) {
-        const answer = await requestJson(method('sendMessage'), { body: { chat_id: to, text: text.slice(i, i + MAX_TEXT) } });
+        const answer = await requestJson(method('sendMessage'), { body: { chat_id: chatId, text: text.slice(i, i + MAX_TEXT) } });
         last = str(answer?.result?.message_id) || last;
       }
       return last;
