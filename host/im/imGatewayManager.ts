@@ -186,6 +186,8 @@ export class IMGatewayManager {
   private coworkHandler: IMCoworkHandler | null = null;
   private runtimeStatus: DadaDidiChannelsStatus | null = null;
   private lastStatusText = '';
+  /** The Weixin record as last refreshed from the gateway. */
+  private weixinStatus: (IMSingleStatus & { accountId: string | null }) | null = null;
   private readonly replyRoutes = new Map<string, DadaDidiDeliveryRoute>();
   private readonly tokens: DingTalkTokenCache;
   private readonly t: ImTranslate;
@@ -256,7 +258,8 @@ export class IMGatewayManager {
       });
     const status = Object.fromEntries(INSTANCE_PLATFORMS.map((p) => [p, { instances: instances(p) }])) as unknown as IMGatewayStatus;
     status.pellam = single();
-    status.weixin = { ...single(), accountId: s(config.weixin.accountId) || null };
+    const weixin = this.weixinStatus;
+    status.weixin = weixin ? { ...weixin, connected: weixin.connected && config.weixin.enabled === true } : { ...single(), accountId: s(config.weixin.accountId) || null };
     return status;
   }
 
@@ -288,6 +291,7 @@ export class IMGatewayManager {
             lastInboundAt: numOrNull(snapshot.lastInboundAt),
             lastOutboundAt: numOrNull(snapshot.lastOutboundAt),
           };
+          this.weixinStatus = status.weixin;
         }
       } catch (err) {
         logger.debug('[IMGatewayManager] failed to enrich Weixin status from DadaDidi runtime:', err);
