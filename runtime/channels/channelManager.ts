@@ -12,6 +12,7 @@ import {
   type DadaDidiChannelSendResult,
   type DadaDidiChannelsStatus,
 } from '../../shared/imChannels';
+import { normalizeMultiAccountChannelConfig } from '../../shared/multiAccountChannels';
 import { readAllowFrom, upsertPairingRequest } from '../../shared/pairingStore';
 import type { GatewayOutput } from '../gateway/output';
 import type { ChannelConnector, ConnectorContext, InboundMessage } from './connector';
@@ -38,7 +39,8 @@ export function pairingReplyText(code: string): string {
 }
 
 /** The accounts of a channel record: `accounts` laid under the top-level fields, or the top level alone. */
-export function readChannelAccounts(record: unknown): Array<{ accountId: string; account: Json }> {
+export function readChannelAccounts(record: unknown, channelKey = ''): Array<{ accountId: string; account: Json }> {
+  record = normalizeMultiAccountChannelConfig(channelKey, record);
   if (!isRecord(record)) return [];
   const { accounts, ...top } = record;
   if (!isRecord(accounts) || !Object.keys(accounts).length) {
@@ -88,7 +90,7 @@ export class ChannelManager {
       }
       const channel = key as ConnectorChannelKey;
       const channelOn = !isRecord(record) || record.enabled !== false;
-      const accounts = readChannelAccounts(record);
+      const accounts = readChannelAccounts(record, key);
       this.accountCounts.set(channel, accounts.length);
       for (const { accountId, account } of accounts) {
         wanted.set(`${channel}\u0000${accountId}`, { channel, accountId, account, enabled: channelOn && account.enabled !== false });
