@@ -28,7 +28,7 @@ function fakeGateway(answers: { status?: unknown; sessions?: unknown[]; send?: (
 
 function captureLogs() {
   const lines: string[] = [];
-  setLogSink({ write: (level, text) => lines.push(`${level} ${text}`) } as any);
+  setLogSink({ write: (level: string, text: string) => lines.push(`${level} ${text}`) } as any);
   return lines;
 }
 
@@ -146,7 +146,7 @@ describe('IM gateway manager', () => {
     const store = memoryStore();
     store.setInstanceConfig('dingtalk', 'd1', { instanceName: 'D', enabled: true, clientId: 'cid', clientSecret: 'sec' });
     const posts: Array<[string, any]> = [];
-    const postJson = vi.fn(async (url: string, body: any) => {
+    const postJson = vi.fn(async (url: string, body: any): Promise<any> => {
       posts.push([url, body]);
       return url.endsWith('/accessToken') ? { accessToken: 'tok' } : { processQueryKey: 'pq1' };
     });
