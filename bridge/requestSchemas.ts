@@ -251,6 +251,13 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ImIpc.GetConfig]: none,
   [ImIpc.SetConfig]: z.tuple([record, imMutation]),
   [ImIpc.SyncConfig]: none,
+  [ImIpc.GetStatus]: none,
+  [ImIpc.StartGateway]: one(text),
+  [ImIpc.StopGateway]: one(text),
+  [ImIpc.TestGateway]: z.union([one(text), z.tuple([text, record.optional()])]),
+  [ImIpc.ListPairingRequests]: one(text),
+  [ImIpc.ApprovePairingCode]: z.tuple([text, text]),
+  [ImIpc.RejectPairingRequest]: z.tuple([text, text]),
   ...imInstanceSchemas,
   // skins
   [SkinIpc.GetActive]: none,

@@ -56,6 +56,9 @@ import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im
 import { ImConfigSyncMachine } from '../im/imConfigSync';
 import { ImIpc } from '../../bridge/channels/im';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
+import { IMGatewayManager } from '../im/imGatewayManager';
+import { DINGTALK_API_BASE_URL_ENV } from '../im/imHttp';
+import { imTranslator } from '../im/imTexts';
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
@@ -713,6 +716,28 @@ let imStore: IMStore | undefined;
 export function getIMStore(): IMStore {
   imStore ??= new IMStore(getStore().db, getSecretStore());
   return imStore;
+}
+
+let imGatewayManager: IMGatewayManager | undefined;
+/** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
+export function getIMGatewayManager(): IMGatewayManager {
+  if (!imGatewayManager) {
+    const coworkStoreForIm = getCoworkStore();
+    imGatewayManager = new IMGatewayManager({
+      imStore: getIMStore(),
+      coworkRuntime: getCoworkEngineRouter(),
+      coworkStore: coworkStoreForIm,
+      syncDadaDidiConfig: (reason, options) => syncDadaDidiConfig({ reason, ...options }),
+      getDadaDidiGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
+      ensureDadaDidiGatewayReady: () => getDadaDidiRuntimeAdapter().ensureReady(),
+      getDadaDidiSessionKeysForCoworkSession: (id) => [getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(id).sessionKey].filter((k): k is string => !!k),
+      getDingTalkApiBaseUrl: () => process.env[DINGTALK_API_BASE_URL_ENV] || undefined,
+      translate: imTranslator(() => coworkStoreForIm.getAppLanguage()),
+      onStatusChange: (status) => getBridgeHub().broadcast(ImIpc.StatusChange, status),
+    });
+    registerCleanupStep('im-gateway-manager', () => imGatewayManager?.destroy());
+  }
+  return imGatewayManager;
 }
 
 let channelSessionSync: DadaDidiChannelSessionSync | undefined;

@@ -26,7 +26,7 @@ import {
   getAgentBrowserHost,
   getBridgeHub,
   getCoworkStore,
-  getIMStore,
+  getIMGatewayManager,
   getImConfigSyncMachine,
   getDadaDidiEngineManager,
   getDadaDidiUserConfigOverlay,
@@ -106,7 +106,7 @@ function registerBridgeHandlers(): void {
     hub, overlay: getDadaDidiUserConfigOverlay(), openPath: (file) => getDesktopPlatform().openPath(file), syncConfig: (reason) => syncDadaDidiConfig({ reason }),
   }), CleanupOrder.Servers);
   registerCleanupStep('unregister-cowork-handlers', registerCoworkBridgeHandlers(), CleanupOrder.Servers);
-  registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMStore, sync: getImConfigSyncMachine() }), CleanupOrder.Servers);
+  registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMGatewayManager, sync: getImConfigSyncMachine(), getStateDir: () => getDadaDidiEngineManager().getStateDir(), syncDadaDidiConfig: (reason) => syncDadaDidiConfig({ reason }) }), CleanupOrder.Servers);
   registerCleanupStep('unregister-agent-browser-handlers', registerAgentBrowserHandlers(hub, getAgentBrowserHost), CleanupOrder.Servers);
   registerCleanupStep('unregister-data-migration-handlers', registerDataMigration(hub), CleanupOrder.Servers);
   registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore }), CleanupOrder.Servers);
@@ -221,6 +221,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-recording-card', registerRecordingCard(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
+  // The IM cowork handler follows the runtime from the start: IM sessions' permission requests are never left open.
+  getIMGatewayManager();
   startSnapshotLoop();
   startMediaCompaction();
 

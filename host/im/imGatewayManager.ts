@@ -3,7 +3,7 @@
 // connectivity tests, delivers replies and notifications through the gateway (or DingTalk's open
 // interface), keeps DingTalk reply routes and creates the IM cowork handler.
 import { DadaDidiChannelMethod, type DadaDidiChannelSendResult, type DadaDidiChannelsStatus } from '../../shared/imChannels';
-import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord } from '../../shared/imConfig';
+import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord, InstanceRowPlatform } from '../../shared/imConfig';
 import type { IMConnectivityCheck, IMConnectivityTestResult, IMGatewayStatus, IMInstanceStatus, IMSingleStatus } from '../../shared/imStatus';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { DingTalkTokenCache, buildDingTalkRobotMessage, dingTalkUrl, DINGTALK_DIRECT_SEND_PATH } from '../../shared/dingtalkApi';
@@ -226,6 +226,18 @@ export class IMGatewayManager {
         logger.info('[IMGatewayManager] pellam credentials changed, syncing DadaDidi config...');
         void this.o.syncDadaDidiConfig?.('im-config-change:pellam', { restartGatewayIfRunning: options.restartGatewayIfRunning }).catch((err) => logger.warn('[IMGatewayManager] pellam sync failed:', err));
       }
+    }
+  }
+
+  /** Switches a platform: a single record's `enabled`, or that of every instance of a multi-instance one. */
+  setPlatformEnabled(platform: string, enabled: boolean): void {
+    if (platform === 'email') {
+      for (const inst of this.imStore.getEmailConfig().instances) this.imStore.setEmailInstanceConfig(inst.instanceId, { enabled });
+    } else if (isInstancePlatform(platform)) {
+      const key = platform as InstanceRowPlatform;
+      for (const inst of this.imStore.getInstances(key)) this.imStore.setInstanceConfig(key, inst.instanceId, { enabled });
+    } else if (platform === 'pellam' || platform === 'weixin') {
+      this.setConfig({ [platform]: { enabled } });
     }
   }
 

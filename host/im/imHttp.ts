@@ -3,6 +3,9 @@ import { EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
 import { appState } from '../app/appState';
 import { logger } from '../shell/log';
 
+/** DingTalk's open interface address is a setting; this variable sets it for a run. */
+export const DINGTALK_API_BASE_URL_ENV = 'RIVUDAZOZ_DINGTALK_API_BASE_URL';
+
 let proxyAgent: EnvHttpProxyAgent | undefined;
 
 export type ImRequestInit = { method?: string; headers?: Record<string, string>; body?: string; signal?: AbortSignal };
