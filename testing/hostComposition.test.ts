@@ -18,6 +18,7 @@ import { toLibraryCandidate } from '../pages/artifacts/artifactSlice';
 import { LibraryIpc } from '../bridge/channels/library';
 import sharp from 'sharp';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import { startFakeQQ, startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 90_000;
@@ -26,6 +27,8 @@ describe.sequential('the composed host', () => {
   let userDataDir = '';
   let workDir = '';
   let model: FakeModelServer;
+  let fakeQQ: FakeImPlatform;
+  let fakeTelegram: FakeImPlatform;
   let host: RunningHost;
   let client: HostBridgeClient;
   const events: Array<{ channel: string; payload: any }> = [];
@@ -59,6 +62,8 @@ describe.sequential('the composed host', () => {
     rememberOwnGatewayPort(userDataDir);
     workDir = makeTempDir('composition-work-');
     model = await startFakeModelServer();
+    fakeQQ = await startFakeQQ();
+    fakeTelegram = await startFakeTelegram();
     host = await startBuiltHost({ userDataDir });
     await host.waitForOutput(/\[Main\] host ready/);
     // The first gateway is up before the settings change, so the change is delivered to a running gateway.
@@ -88,6 +93,8 @@ describe.sequential('the composed host', () => {
     if (host) expect((await host.quit()).code).toBe(0);
     if (userDataDir) killProcessesUsing(userDataDir);
     await model?.close();
+    await fakeQQ?.close();
+    await fakeTelegram?.close();
     for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, TIMEOUT);
 
@@ -266,7 +273,7 @@ describe.sequential('the composed host', () => {
     expect(added).toMatchObject({ success: true, instance: { instanceName: 'QQ Bot', enabled: false } });
     const id = added.instance!.instanceId;
     const savedAt = host.output().length;
-    for (const change of [{ appId: 'qq-app-1' }, { appSecret: 'qq-secret-9b1' }, { enabled: true }]) {
+    for (const change of [{ appId: 'qq-app-1', apiBaseUrl: fakeQQ.apiBaseUrl }, { appSecret: 'qq-secret-9b1' }, { enabled: true }]) {
       expect(await im.setQQInstanceConfig(id, change, { syncGateway: true })).toEqual({ success: true });
     }
     await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=im-config-change/, 20_000, savedAt);
@@ -301,6 +308,38 @@ describe.sequential('the composed host', () => {
       [CoworkMessageType.User, 'hello from telegram'],
       [CoworkMessageType.Assistant, 'Answered on Telegram.'],
     ]);
+  }, TIMEOUT);
+  it('pairs a new Telegram sender: a code first, then, once approved in the im namespace, the agent answers and the chat shows as a session', async () => {
+    const im = client.bridge.im;
+    const added = await im.addTelegramInstance('');
+    const id = added.instance!.instanceId;
+    const savedAt = host.output().length;
+    const change = { ...fakeTelegram.credentials, apiBaseUrl: fakeTelegram.apiBaseUrl, enabled: true };
+    expect(await im.setTelegramInstanceConfig(id, change, { syncGateway: true })).toEqual({ success: true });
+    await until(() => gatewayConfig().channels?.telegram?.accounts?.[id], 'the Telegram account reaching dadadidi.json');
+    expect(gatewayConfig().channels.telegram.accounts[id]).toMatchObject({ dmPolicy: 'pairing' });
+    expect(fs.readFileSync(configPath(), 'utf8')).not.toContain(fakeTelegram.credentials.botToken);
+    await host.waitForOutput(/\[ConfigDelivery\] mode=|gateway ready on port/, 45_000, savedAt);
+
+    await fakeTelegram.deliver('9031', 'hello bot');
+    const [coded] = await fakeTelegram.waitForSent(1);
+    const code = /pairing code: ([A-Z0-9]{8})/i.exec(coded.text)?.[1];
+    expect(code, coded.text).toBeTruthy();
+    const listed = await im.listPairingRequests('telegram');
+    expect(listed).toMatchObject({ success: true, requests: [{ id: '9031', code }] });
+    expect(await im.approvePairingCode('telegram', ` ${code!.toLowerCase()}`)).toEqual({ success: true });
+
+    model.enqueue({ text: 'Paired and answering.' });
+    await fakeTelegram.deliver('9031', 'are we paired?');
+    const sent = await fakeTelegram.waitForSent(2, 45_000);
+    expect(sent[1]).toEqual({ to: '9031', text: 'Paired and answering.' });
+    const shown = await until(async () => {
+      const list = await client.bridge.cowork.listSessions({ limit: 50 });
+      return list.success ? list.sessions.find((x) => x.title === '[TG] DM-9031') : undefined;
+    }, 'the paired Telegram conversation in the session list');
+    expect(shown).toBeTruthy();
+    const status = await im.getStatus();
+    expect(status.status?.telegram.instances.find((i) => i.instanceId === id)).toMatchObject({ connected: true });
   }, TIMEOUT);
   it.each<[string, string, unknown[]]>([
     ['dialog', DialogIpc.ReadTextFile, [42]],
