@@ -114,6 +114,11 @@ describe('IM gateway manager', () => {
     const { client, sent } = fakeGateway(answers);
     const manager = new IMGatewayManager({ imStore: store, getDadaDidiGatewayClient: () => client });
     await manager.getStatusWithDadaDidiRuntime();
+    expect((await manager.testGateway('telegram')).checks.map((c) => [c.code, c.level])).toEqual([
+      ['auth_check', 'pass'],
+      ['gateway_running', 'pass'],
+      ['recent_activity', 'info'],
+    ]);
     expect(await manager.sendNotification('telegram', 'Task done')).toBe(true);
     expect(sent.at(-1)).toEqual({ channel: 'telegram', to: 'user:555', message: 'Task done' });
     answers.send = () => {

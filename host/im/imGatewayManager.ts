@@ -383,8 +383,19 @@ export class IMGatewayManager {
     const channel = PlatformRegistry.channelOf(platform) ?? platform;
     const runtime = this.runtimeStatus?.channels[channel];
     if (runtime && !runtime.supported) checks.push({ code: 'gateway_running', level: 'warn', message: this.t('imConnectorMissing') });
-    else if (this.isConnected(platform)) checks.push({ code: 'gateway_running', level: 'pass', message: this.t('imGatewayConnected') });
-    else checks.push({ code: 'gateway_running', level: 'warn', message: this.t('imGatewayNotConnected'), suggestion: this.t('imGatewayNotConnectedSuggestion') });
+    else if (this.isConnected(platform)) {
+      checks.push({ code: 'gateway_running', level: 'pass', message: this.t('imGatewayConnected') });
+      const status = this.getStatus();
+      const at = (ms: number | null) => (ms === null ? '-' : new Date(ms).toISOString());
+      checks.push({
+        code: 'recent_activity',
+        level: 'info',
+        message: this.t('imRecentActivity', { startedAt: at(getStartedAtMs(platform, status)), inboundAt: at(getLastInboundAt(platform, status)), outboundAt: at(getLastOutboundAt(platform, status)) }),
+      });
+    } else {
+      const lastError = this.runtimeStatus ? getLastError(platform, this.getStatus()) : null;
+      checks.push({ code: 'gateway_running', level: 'warn', message: this.t('imGatewayNotConnected') + (lastError ? ` (${lastError})` : ''), suggestion: this.t('imGatewayNotConnectedSuggestion') });
+    }
     return this.result(platform, testedAt, checks);
   }
 

@@ -26,6 +26,7 @@ const EN: Record<string, string> = {
   imGatewayNotConnected: 'The gateway is not connected to the platform yet.',
   imGatewayNotConnectedSuggestion: 'Save the settings so the gateway restarts the channel, then test again.',
   imConnectorMissing: 'This platform is not connected by the gateway in this version.',
+  imRecentActivity: 'Started {startedAt}; last message in {inboundAt}, out {outboundAt}.',
 };
 
 const ZH: Record<string, string> = {
@@ -52,6 +53,7 @@ const ZH: Record<string, string> = {
   imGatewayNotConnected: '网关尚未连接到平台。',
   imGatewayNotConnectedSuggestion: '请保存配置以便网关重启该渠道，然后再测试。',
   imConnectorMissing: '此版本的网关不连接该平台。',
+  imRecentActivity: '启动于 {startedAt}；最近收到 {inboundAt}，最近发出 {outboundAt}。',
 };
 
 export function imTranslator(language: () => string): ImTranslate {
