@@ -81,26 +81,21 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
         return failure(err, 'Failed to get IM status');
       }
     }),
-    hub.handle(ImIpc.StartGateway, async (_event, platform: unknown) => {
-      try {
-        if (!PlatformRegistry.isPlatform(platform)) throw new Error('Unknown IM platform.');
-        manager().setPlatformEnabled(platform, true);
-        await manager().startGateway(platform);
-        return { success: true };
-      } catch (err) {
-        return failure(err, 'Failed to start gateway');
-      }
-    }),
-    hub.handle(ImIpc.StopGateway, async (_event, platform: unknown) => {
-      try {
-        if (!PlatformRegistry.isPlatform(platform)) throw new Error('Unknown IM platform.');
-        manager().setPlatformEnabled(platform, false);
-        await manager().stopGateway(platform);
-        return { success: true };
-      } catch (err) {
-        return failure(err, 'Failed to stop gateway');
-      }
-    }),
+    ...([
+      [ImIpc.StartGateway, true, 'Failed to start gateway'],
+      [ImIpc.StopGateway, false, 'Failed to stop gateway'],
+    ] as const).map(([channel, enabled, fallback]) =>
+      hub.handle(channel, async (_event, platform: unknown) => {
+        try {
+          if (!PlatformRegistry.isPlatform(platform)) throw new Error('Unknown IM platform.');
+          manager().setPlatformEnabled(platform, enabled);
+          await (enabled ? manager().startGateway(platform) : manager().stopGateway(platform));
+          return { success: true };
+        } catch (err) {
+          return failure(err, fallback);
+        }
+      }),
+    ),
     hub.handle(ImIpc.TestGateway, async (_event, platform: unknown, override: unknown) => {
       try {
         if (!PlatformRegistry.isPlatform(platform)) throw new Error('Unknown IM platform.');
