@@ -91,6 +91,9 @@ async function until(test: () => boolean, what: string, timeoutMs = 20_000): Pro
   }
 }
 
+/** A chat the fake Telegram refuses to send to, as a user who blocked the bot. */
+export const TELEGRAM_REFUSING_CHAT = '403403';
+
 export async function startFakeTelegram(): Promise<FakeImPlatform> {
   const token = '123456:fake-telegram-token';
   const updates: any[] = [];
@@ -104,6 +107,7 @@ export async function startFakeTelegram(): Promise<FakeImPlatform> {
     if (method === 'getMe') return (_req, _b, res) => json(res, 200, { ok: true, result: { id: 1, is_bot: true, username: 'fake_bot' } });
     if (method === 'sendMessage')
       return (_req, b, res) => {
+        if (String(b?.chat_id) === TELEGRAM_REFUSING_CHAT) return json(res, 403, { ok: false, error_code: 403, description: 'Forbidden: bot was blocked by the user' });
         base.record({ to: String(b?.chat_id), text: String(b?.text) });
         json(res, 200, { ok: true, result: { message_id: ++messageId } });
       };

@@ -18,7 +18,7 @@ import { toLibraryCandidate } from '../pages/artifacts/artifactSlice';
 import { LibraryIpc } from '../bridge/channels/library';
 import sharp from 'sharp';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
-import { startFakeQQ, startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
+import { TELEGRAM_REFUSING_CHAT, startFakeQQ, startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 90_000;
@@ -340,6 +340,47 @@ describe.sequential('the composed host', () => {
     expect(shown).toBeTruthy();
     const status = await im.getStatus();
     expect(status.status?.telegram.instances.find((i) => i.instanceId === id)).toMatchObject({ connected: true });
+  }, TIMEOUT);
+  it('schedules a daily 09:00 Asia/Shanghai task, runs it now into its run history and session, and announces results on Telegram', async () => {
+    const tasks = client.bridge.scheduledTasks;
+    const base = { description: '', enabled: true, sessionTarget: 'isolated', wakeMode: 'next-heartbeat' } as const;
+    const created = await tasks.create({ ...base, name: 'Daily digest', schedule: { kind: 'cron', expr: '0 9 * * *', tz: 'Asia/Shanghai' }, payload: { kind: 'agentTurn', message: 'Write the daily digest.' }, delivery: { mode: 'none' } });
+    expect(created.success, created.error).toBe(true);
+    const task = created.task!;
+    const next = new Date(task.state.nextRunAtMs!);
+    expect([next.getUTCHours(), next.getUTCMinutes(), next.getTime() > Date.now(), next.getTime() - Date.now() <= 86_400_000]).toEqual([1, 0, true, true]);
+    expect((await tasks.list()).tasks?.find((t) => t.id === task.id)?.state.nextRunAtMs).toBe(task.state.nextRunAtMs);
+
+    model.enqueue({ text: 'Digest ready.' });
+    expect(await tasks.runManually(task.id)).toEqual({ success: true });
+    const [run] = (await until(async () => {
+      const runs = (await tasks.listRuns(task.id, 10, 0)).runs ?? [];
+      return runs.length && runs[0].status !== 'running' ? runs : undefined;
+    }, 'the manual run in the run history'))!;
+    expect(run).toMatchObject({ taskId: task.id, status: 'success', summary: 'Digest ready.', error: null });
+    const resolved = await until(async () => {
+      const answer = await tasks.resolveSession({ sessionId: run.sessionId, sessionKey: run.sessionKey });
+      return answer.session?.messages.some((m) => m.type === CoworkMessageType.Assistant && m.content === 'Digest ready.') ? answer.session : undefined;
+    }, 'the run in the task session');
+    expect(resolved!.title).toBe('[Cron] Daily digest');
+
+    // Announced to a Telegram chat: delivered once, and refused by a chat that blocked the bot.
+    const announce = async (to: string, reply: string) => {
+      const made = await tasks.create({ ...base, name: `Announce ${to}`, schedule: { kind: 'every', everyMs: 86_400_000 }, payload: { kind: 'agentTurn', message: 'Say hello.' }, delivery: { mode: 'announce', channel: 'telegram', to } });
+      expect(made.success, made.error).toBe(true);
+      model.enqueue({ text: reply });
+      await tasks.runManually(made.task!.id);
+      return until(async () => {
+        const runs = (await tasks.listRuns(made.task!.id, 5, 0)).runs ?? [];
+        return runs.length && runs[0].status !== 'running' ? runs[0] : undefined;
+      }, `the announcing run to ${to}`);
+    };
+    const sentBefore = fakeTelegram.sent.length;
+    expect(await announce('9031', 'Hello from the schedule.')).toMatchObject({ status: 'success', deliveryStatus: 'delivered', deliveryChannel: 'telegram' });
+    expect(fakeTelegram.sent.slice(sentBefore)).toEqual([{ to: '9031', text: 'Hello from the schedule.' }]);
+    const refused = await announce(TELEGRAM_REFUSING_CHAT, 'Nobody hears this.');
+    expect(refused).toMatchObject({ status: 'success', deliveryStatus: 'not-delivered' });
+    expect(refused!.deliveryError).toContain('bot was blocked by the user');
   }, TIMEOUT);
   it.each<[string, string, unknown[]]>([
     ['dialog', DialogIpc.ReadTextFile, [42]],

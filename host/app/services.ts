@@ -57,6 +57,8 @@ import { ImConfigSyncMachine } from '../im/imConfigSync';
 import { ImIpc } from '../../bridge/channels/im';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
 import { IMGatewayManager } from '../im/imGatewayManager';
+import { CronJobService } from '../schedule/cronJobService';
+import { ScheduledTaskIpc } from '../../bridge/channels/scheduledTasks';
 import { DINGTALK_API_BASE_URL_ENV } from '../im/imHttp';
 import { imTranslator } from '../im/imTexts';
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
@@ -138,8 +140,6 @@ import {
   type TaskUsageAnalyticsContract,
   type VivaVizoDerodirEngineContract,
   type WebSearchHostContract,
-  placeholderCronJobService,
-  type CronJobServiceContract,
 } from './serviceContracts';
 
 // ---------------------------------------------------------------------------------------------
@@ -604,6 +604,8 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       startAskUserServer,
       startModelProxies: () => getModelAccess().startModelProxies(),
       imRestartTracker: tracker,
+      // A restart waits for a scheduled run in progress.
+      isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
       getCoworkWorkload: () => {
         const activeTurns = getCoworkEngineRouter().getActiveSessionIds().length;
         return { state: activeTurns > 0 ? ConfigWorkloadState.Busy : ConfigWorkloadState.Idle, activeTurns };
@@ -748,6 +750,8 @@ export function getChannelSessionSync(): DadaDidiChannelSessionSync {
       coworkStore: coworkStoreForSync,
       imStore: getIMStore(),
       getDefaultCwd: (agentId) => getAgentDefaultWorkingDirectory(agentId),
+      resolveJobName: (jobId) => peekCronJobService()?.getJobName(jobId),
+      resolveJobDelivery: (jobId) => peekCronJobService()?.getJobDelivery(jobId),
       translate: (key) => runtimeTranslator(() => coworkStoreForSync.getAppLanguage())(key),
     });
   }
@@ -833,9 +837,25 @@ export function registerDecisionModel(hub: DecisionBridgeHub): () => void {
   });
 }
 
-let cronJobService: CronJobServiceContract | undefined;
-export function getCronJobService(): CronJobServiceContract {
-  cronJobService ??= placeholderCronJobService();
+let cronJobService: CronJobService | undefined;
+/** Scheduled tasks as the runtime's cron jobs; polls the runtime's cron state once started. */
+export function getCronJobService(): CronJobService {
+  if (!cronJobService) {
+    const adapter = getDadaDidiRuntimeAdapter();
+    cronJobService = new CronJobService({
+      getGatewayClient: () => adapter.getGatewayClient(),
+      ensureGatewayReady: () => adapter.ensureReady(),
+      onStatusUpdate: (taskId, state) => getBridgeHub().broadcast(ScheduledTaskIpc.StatusUpdate, { taskId, state }),
+      onRunUpdate: (run) => getBridgeHub().broadcast(ScheduledTaskIpc.RunUpdate, { run }),
+      onRefresh: () => getBridgeHub().broadcast(ScheduledTaskIpc.Refresh),
+    });
+    registerCleanupStep('cron-job-service', () => cronJobService?.stopPolling());
+  }
+  return cronJobService;
+}
+
+/** The cron job service when it exists; never makes one. */
+export function peekCronJobService(): CronJobService | undefined {
   return cronJobService;
 }
 

@@ -11,6 +11,8 @@ import { registerModelPresetHandlers } from '../models/modelPresetHandlers';
 import { registerAgentBrowserHandlers } from '../browser/agentBrowserHandlers';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { registerImHandlers } from '../im/imHandlers';
+import { registerScheduledTaskHandlers } from '../schedule/scheduledTaskHandlers';
+import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
 import { registerDadaDidiUserConfigIpc, watchDadaDidiUserConfigFile } from '../engine/config/userConfigIpc';
 import { isOnBatteryPower, scheduleDadaDidiStartupDiskCleanup } from '../engine/diskCleanup';
@@ -26,6 +28,8 @@ import {
   getAgentBrowserHost,
   getBridgeHub,
   getCoworkStore,
+  getCronJobService,
+  getDadaDidiRuntimeAdapter,
   getIMGatewayManager,
   getImConfigSyncMachine,
   getDadaDidiEngineManager,
@@ -106,6 +110,19 @@ function registerBridgeHandlers(): void {
     hub, overlay: getDadaDidiUserConfigOverlay(), openPath: (file) => getDesktopPlatform().openPath(file), syncConfig: (reason) => syncDadaDidiConfig({ reason }),
   }), CleanupOrder.Servers);
   registerCleanupStep('unregister-cowork-handlers', registerCoworkBridgeHandlers(), CleanupOrder.Servers);
+  registerCleanupStep(
+    'unregister-scheduled-task-handlers',
+    registerScheduledTaskHandlers({
+      hub,
+      getCronJobService,
+      getDadaDidiRuntimeAdapter,
+      isEngineRunning: () => getDadaDidiEngineManager().getStatus().phase === DadaDidiEnginePhase.Running,
+      getIMGatewayManager,
+      resolveSessionForKey: (key) => getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(key),
+      getSession: (id) => getCoworkStore().getSession(id),
+    }),
+    CleanupOrder.Servers,
+  );
   registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMGatewayManager, sync: getImConfigSyncMachine(), getStateDir: () => getDadaDidiEngineManager().getStateDir(), syncDadaDidiConfig: (reason) => syncDadaDidiConfig({ reason }) }), CleanupOrder.Servers);
   registerCleanupStep('unregister-agent-browser-handlers', registerAgentBrowserHandlers(hub, getAgentBrowserHost), CleanupOrder.Servers);
   registerCleanupStep('unregister-data-migration-handlers', registerDataMigration(hub), CleanupOrder.Servers);
