@@ -58,6 +58,7 @@ import { ImIpc } from '../../bridge/channels/im';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
 import { IMGatewayManager } from '../im/imGatewayManager';
 import { CronJobService } from '../schedule/cronJobService';
+import { migrateScheduledTasksToDadadidi } from '../schedule/legacyTaskMigration';
 import { ScheduledTaskIpc } from '../../bridge/channels/scheduledTasks';
 import { DINGTALK_API_BASE_URL_ENV } from '../im/imHttp';
 import { imTranslator } from '../im/imTexts';
@@ -424,7 +425,12 @@ export function getMainWindowController(): MainWindowController {
     onFirstReady: () => {
       onMainWindowFirstReady();
       try {
-        getCronJobService().startPolling();
+        const cron = getCronJobService();
+        cron.startPolling();
+        const kv = getStore();
+        void migrateScheduledTasksToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), cronJobService: cron }).catch((err) =>
+          logger.error('[Main] Scheduled tasks migration failed:', err),
+        );
       } catch (err) {
         logger.warn('[Main] CronJobService not available yet, will start polling when DadaDidi is ready:', err);
       }
