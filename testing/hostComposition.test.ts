@@ -363,6 +363,18 @@ describe.sequential('the composed host', () => {
       return answer.session?.messages.some((m) => m.type === CoworkMessageType.Assistant && m.content === 'Digest ready.') ? answer.session : undefined;
     }, 'the run in the task session');
     expect(resolved!.title).toBe('[Cron] Daily digest');
+    // A second run adds its conversation to the job's one session.
+    model.enqueue({ text: 'Second digest.' });
+    expect(await tasks.runManually(task.id)).toEqual({ success: true });
+    const both = await until(async () => {
+      const runs = (await tasks.listRuns(task.id, 10, 0)).runs ?? [];
+      if (runs.length < 2 || runs[0].status === 'running') return undefined;
+      const answer = await tasks.resolveSession({ sessionId: runs[0].sessionId, sessionKey: runs[0].sessionKey });
+      const texts = answer.session?.messages.filter((m) => m.type === CoworkMessageType.Assistant).map((m) => m.content) ?? [];
+      return texts.includes('Second digest.') ? { id: answer.session!.id, texts } : undefined;
+    }, 'the second run in the same task session');
+    expect(both!.id).toBe(resolved!.id);
+    expect(both!.texts).toEqual(['Digest ready.', 'Second digest.']);
 
     // Announced to a Telegram chat: delivered once, and refused by a chat that blocked the bot.
     const announce = async (to: string, reply: string) => {
@@ -378,9 +390,19 @@ describe.sequential('the composed host', () => {
     const sentBefore = fakeTelegram.sent.length;
     expect(await announce('9031', 'Hello from the schedule.')).toMatchObject({ status: 'success', deliveryStatus: 'delivered', deliveryChannel: 'telegram' });
     expect(fakeTelegram.sent.slice(sentBefore)).toEqual([{ to: '9031', text: 'Hello from the schedule.' }]);
+    // The conversation that received the announcement shows it.
+    await until(async () => {
+      const list = await client.bridge.cowork.listSessions({ limit: 50 });
+      const chat = list.success ? list.sessions.find((x) => x.title === '[TG] DM-9031') : undefined;
+      const got = chat ? await client.bridge.cowork.getSession(chat.id) : undefined;
+      return got?.success && got.session.messages.some((m) => m.type === CoworkMessageType.Assistant && m.content === 'Hello from the schedule.') ? true : undefined;
+    }, 'the announcement in the Telegram conversation');
     const refused = await announce(TELEGRAM_REFUSING_CHAT, 'Nobody hears this.');
     expect(refused).toMatchObject({ status: 'success', deliveryStatus: 'not-delivered' });
     expect(refused!.deliveryError).toContain('bot was blocked by the user');
+    // The task announces, so its state shows the failed delivery.
+    const refusedTask = (await tasks.list()).tasks?.find((t) => t.name === `Announce ${TELEGRAM_REFUSING_CHAT}`);
+    expect(refusedTask?.state).toMatchObject({ lastStatus: 'error', lastError: expect.stringContaining('bot was blocked') });
   }, TIMEOUT);
   it.each<[string, string, unknown[]]>([
     ['dialog', DialogIpc.ReadTextFile, [42]],

@@ -233,6 +233,14 @@ export class ChannelManager {
     return { ts: Date.now(), channels };
   }
 
+  /** The session key of a direct conversation with `to` on the account that `send` would use, if one runs. */
+  directConversationKey(channel: string, accountId: string | undefined, to: string): string | undefined {
+    const candidates = [...this.accounts.values()].filter((rt) => rt.channel === channel && (!accountId || rt.accountId === accountId));
+    if (candidates.length !== 1) return undefined;
+    const peer = to.replace(/^(user|chat):/, '');
+    return this.sessionKey(candidates[0], { senderId: peer, replyTo: to, chatType: 'direct', text: '' });
+  }
+
   /** Sends a text on a running account; the account may be left out when the channel has only one. */
   async send(params: DadaDidiChannelSendParams): Promise<DadaDidiChannelSendResult> {
     const channel = str(params.channel);

@@ -177,6 +177,9 @@ export class Gateway {
       abortTurn: (key) => void this.runs.abort(key, undefined, 'cron run stopped'),
       deliver: async ({ channel, to, accountId, message }) => {
         await this.channels.send({ channel, to, message, ...(accountId ? { accountId } : {}) });
+        // The conversation's transcript shows what was announced to it.
+        const key = this.channels.directConversationKey(channel, accountId, to);
+        if (key && this.store.get(key)) this.store.append(key, { role: 'assistant', content: [{ type: 'text', text: message }], timestamp: Date.now() });
       },
       emit: (payload) => this.broadcast(DadaDidiGatewayEvent.Cron, payload),
       log: (text) => this.out.info(text),
