@@ -37,6 +37,7 @@ export type RunDeliveryStatus = (typeof RunDeliveryStatus)[keyof typeof RunDeliv
 export const CronResultStatus = { Ok: 'ok', Error: 'error', Skipped: 'skipped' } as const;
 export type CronResultStatus = (typeof CronResultStatus)[keyof typeof CronResultStatus];
 export const CronRunAction = { Started: 'started', Finished: 'finished' } as const;
+type CronRunActionWord = (typeof CronRunAction)[keyof typeof CronRunAction];
 /** Payload kinds of the runtime's own housekeeping jobs. */
 export const DadaDidiSystemPayloadKind = { Heartbeat: 'heartbeat', SkillCollectionReview: 'skillCollectionReview' } as const;
 export const InternalTaskMarker = { MemoryCoreManagedDescriptionPrefix: '[memory-core:managed]', MemoryCorePayloadPrefix: '[memory-core]' } as const;
@@ -47,8 +48,6 @@ export const CRON_RUN_STOPPED_ERROR = 'Run stopped';
 /** Opens the user message of a scheduled run; the time of the run follows the current-time label. */
 export const SCHEDULED_REMINDER_PREFIX = '[Scheduled task]';
 export const CURRENT_TIME_PREFIX = 'Current time:';
-export const SCHEDULED_REMINDER_INTERNAL_INSTRUCTION = '(Carry out this scheduled task now.)';
-export const SCHEDULED_REMINDER_RELAY_INSTRUCTION = '(Relay this reminder to the user.)';
 
 export type GatewaySchedule =
   | { kind: 'at'; at: string }
@@ -101,7 +100,7 @@ export interface CronRunLogEntry {
   jobId: string;
   ts: number;
   runAtMs: number;
-  action: 'started' | 'finished';
+  action: CronRunActionWord;
   status?: CronResultStatus;
   error?: string;
   summary?: string;
@@ -200,22 +199,4 @@ export interface ScheduledTaskRunFilter {
 /** The user message of a scheduled agent turn. */
 export function buildScheduledReminderPrompt(message: string, now: Date): string {
   return `${SCHEDULED_REMINDER_PREFIX} ${message.trim()}\n${CURRENT_TIME_PREFIX} ${now.toISOString()}`;
-}
-
-export function parseScheduledReminderPrompt(text: unknown): { reminderText: string; currentTime?: string } | null {
-  if (typeof text !== 'string') return null;
-  const trimmed = text.trim();
-  if (!trimmed.startsWith(SCHEDULED_REMINDER_PREFIX)) return null;
-  let rest = trimmed.slice(SCHEDULED_REMINDER_PREFIX.length).trim();
-  let currentTime: string | undefined;
-  const at = rest.lastIndexOf(CURRENT_TIME_PREFIX);
-  if (at >= 0) {
-    currentTime = rest.slice(at + CURRENT_TIME_PREFIX.length).trim() || undefined;
-    rest = rest.slice(0, at).trim();
-  }
-  if (rest.endsWith(SCHEDULED_REMINDER_INTERNAL_INSTRUCTION)) rest = rest.slice(0, -SCHEDULED_REMINDER_INTERNAL_INSTRUCTION.length);
-  else if (rest.endsWith(SCHEDULED_REMINDER_RELAY_INSTRUCTION)) rest = rest.slice(0, -SCHEDULED_REMINDER_RELAY_INSTRUCTION.length);
-  rest = rest.trim();
-  if (!rest) return null;
-  return { reminderText: rest, ...(currentTime ? { currentTime } : {}) };
 }

@@ -8,6 +8,7 @@ import {
   CRON_DELIVERY_FAILED_PREFIX,
   CRON_RUN_STOPPED_ERROR,
   CronResultStatus,
+  CronRunAction,
   DeliveryMode,
   PayloadKind,
   RunDeliveryStatus,
@@ -148,7 +149,7 @@ export class CronService {
   }
 
   private recordSkipped(job: CronJob, now: number) {
-    this.appendRunLog({ jobId: job.id, ts: now, runAtMs: now, action: 'finished', status: CronResultStatus.Skipped, error: 'a run of this job is still in progress', durationMs: 0 });
+    this.appendRunLog({ jobId: job.id, ts: now, runAtMs: now, action: CronRunAction.Finished, status: CronResultStatus.Skipped, error: 'a run of this job is still in progress', durationMs: 0 });
   }
 
   // ----- requests -----
@@ -289,7 +290,7 @@ export class CronService {
     const entries: CronRunLogEntry[] = [];
     for (const job of jobs) {
       const run = this.active.get(job.id);
-      if (run) entries.push({ jobId: job.id, ts: run.startedAt, runAtMs: run.startedAt, action: 'started', sessionKey: run.sessionKey });
+      if (run) entries.push({ jobId: job.id, ts: run.startedAt, runAtMs: run.startedAt, action: CronRunAction.Started, sessionKey: run.sessionKey });
       entries.push(...this.readRunLog(job.id));
     }
     entries.sort((a, b) => (params.sortDir === 'asc' ? a.ts - b.ts : b.ts - a.ts));
@@ -325,7 +326,7 @@ export class CronService {
     this.active.set(job.id, run);
     job.state = { ...job.state, runningAtMs: startedAt };
     const jobRef = { id: job.id, name: job.name, ...(job.agentId ? { agentId: job.agentId } : {}) };
-    this.o.emit({ runId, jobId: job.id, ts: startedAt, runAtMs: startedAt, action: 'started', sessionKey, job: jobRef });
+    this.o.emit({ runId, jobId: job.id, ts: startedAt, runAtMs: startedAt, action: CronRunAction.Started, sessionKey, job: jobRef });
     run.done = this.execute(job, run).catch((err) => this.o.log(`[cron] run ${runId} crashed: ${(err as Error).message}`));
     return runId;
   }
@@ -372,7 +373,7 @@ export class CronService {
       jobId: job.id,
       ts: finishedAt,
       runAtMs: run.startedAt,
-      action: 'finished',
+      action: CronRunAction.Finished,
       status,
       ...(error ? { error } : {}),
       ...(summary ? { summary } : {}),

@@ -15,7 +15,7 @@ const e = (role: 'user' | 'assistant', text: string, extra: Partial<CronHistoryE
 
 describe('cron run history', () => {
   it('keeps non-empty entries with their index in the run', () => {
-    const entries = buildCronRunHistoryEntries([e('user', 'go'), e('assistant', '   '), e('assistant', 'done')], RUN);
+    const entries = buildCronRunHistoryEntries([{ role: 'user', text: 'go' }, { role: 'assistant', text: '   ' }, { role: 'assistant', text: 'done' }], RUN);
     expect(entries.map((x) => [x.text, x.metadata?.cronRunEntryIndex])).toEqual([
       ['go', 0],
       ['done', 1],
@@ -32,7 +32,7 @@ describe('cron run history', () => {
   });
 
   it('never replaces a session holding another run, and matches live messages by content only', () => {
-    const gateway = buildCronRunHistoryEntries([e('user', 'go')], RUN);
+    const gateway = buildCronRunHistoryEntries([{ role: 'user', text: 'go' }], RUN);
     const foreign = [e('user', 'go', { id: 'm1', metadata: withCronRunHistoryMetadata({}, 'agent:main:cron:j1:run:r0', 0) })];
     expect(shouldReplaceLocalConversationWithCronHistory(foreign, gateway, RUN)).toBe(false);
     const live = [e('user', 'go', { id: 'm2' })];
