@@ -351,6 +351,10 @@ describe.sequential('the composed host', () => {
     expect([next.getUTCHours(), next.getUTCMinutes(), next.getTime() > Date.now(), next.getTime() - Date.now() <= 86_400_000]).toEqual([1, 0, true, true]);
     expect((await tasks.list()).tasks?.find((t) => t.id === task.id)?.state.nextRunAtMs).toBe(task.state.nextRunAtMs);
 
+    const runEvents: Array<{ run: { taskId: string; status: string } }> = [];
+    const statusEvents: Array<{ taskId: string }> = [];
+    const offRun = tasks.onRunUpdate((e) => runEvents.push(e));
+    const offStatus = tasks.onStatusUpdate((e) => statusEvents.push(e));
     model.enqueue({ text: 'Digest ready.' });
     expect(await tasks.runManually(task.id)).toEqual({ success: true });
     const [run] = (await until(async () => {
@@ -363,6 +367,11 @@ describe.sequential('the composed host', () => {
       return answer.session?.messages.some((m) => m.type === CoworkMessageType.Assistant && m.content === 'Digest ready.') ? answer.session : undefined;
     }, 'the run in the task session');
     expect(resolved!.title).toBe('[Cron] Daily digest');
+    // The service's poll told the pages of the run and of the task's state.
+    await until(() => runEvents.some((e) => e.run.taskId === task.id && e.run.status === 'success') || undefined, 'the run event of the finished run');
+    expect(statusEvents.some((e) => e.taskId === task.id)).toBe(true);
+    offRun();
+    offStatus();
     // A second run adds its conversation to the job's one session.
     model.enqueue({ text: 'Second digest.' });
     expect(await tasks.runManually(task.id)).toEqual({ success: true });

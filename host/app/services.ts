@@ -855,7 +855,14 @@ export function getCronJobService(): CronJobService {
       onRunUpdate: (run) => getBridgeHub().broadcast(ScheduledTaskIpc.RunUpdate, { run }),
       onRefresh: () => getBridgeHub().broadcast(ScheduledTaskIpc.Refresh),
     });
-    registerCleanupStep('cron-job-service', () => cronJobService?.stopPolling());
+    // Polling begins when the main window is first ready, or once the runtime's gateway connects.
+    const service = cronJobService;
+    const removeExtension = adapter.registerExtension({ name: 'scheduled-task-polling', onConnected: () => service.startPolling() });
+    if (adapter.getGatewayClient()) service.startPolling();
+    registerCleanupStep('cron-job-service', () => {
+      removeExtension();
+      service.stopPolling();
+    });
   }
   return cronJobService;
 }

@@ -240,6 +240,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
   // The IM cowork handler follows the runtime from the start: IM sessions' permission requests are never left open.
   getIMGatewayManager();
+  // Scheduled tasks follow the runtime's cron from the first gateway connection on.
+  getCronJobService();
   startSnapshotLoop();
   startMediaCompaction();
 

@@ -252,6 +252,7 @@ export class CronJobService {
   startPolling(): void {
     if (this.polling) return;
     this.polling = true;
+    logger.info('[CronJobService] polling started');
     this.scheduleNextPoll(0);
   }
 
