@@ -177,18 +177,9 @@ export interface ScheduledTaskRun {
   deliveryChannel: string | null;
 }
 
-export interface ScheduledTaskInput {
-  name: string;
-  description: string;
-  enabled: boolean;
-  schedule: ScheduledTaskSchedule;
-  sessionTarget: SessionTarget;
-  wakeMode: WakeMode;
-  payload: ScheduledTaskPayload;
-  delivery?: ScheduledTaskDelivery;
-  agentId?: string | null;
-  sessionKey?: string | null;
-}
+/** What a create gives (a change gives any part of it). */
+export type ScheduledTaskInput = Pick<ScheduledTask, 'name' | 'description' | 'enabled' | 'schedule' | 'sessionTarget' | 'wakeMode' | 'payload'> &
+  Partial<Pick<ScheduledTask, 'delivery' | 'agentId' | 'sessionKey'>>;
 
 export interface ScheduledTaskRunFilter {
   startDate?: string;
