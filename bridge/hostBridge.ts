@@ -29,6 +29,7 @@ import { createSkinsNamespace, type SkinsNamespace } from './namespaces/skins';
 import { createPluginsNamespace } from './namespaces/plugins';
 import { createKitsNamespace } from './namespaces/kits';
 import { createImNamespace } from './namespaces/im';
+import { createScheduledTasksNamespace } from './namespaces/scheduledTasks';
 import { createLibraryNamespace, type LibraryNamespace } from './namespaces/library';
 import { createOfficeBridges } from './namespaces/officeFiles';
 import { createRecordingCardBleNamespace, createRecordingCardWifiNamespace } from './namespaces/recordingCard';
@@ -72,6 +73,7 @@ const namespaceFactories = {
   plugins: createPluginsNamespace,
   kits: createKitsNamespace,
   im: createImNamespace,
+  scheduledTasks: createScheduledTasksNamespace,
   library: createLibraryNamespace,
   imageCreation: createImageCreationNamespace,
   officeFiles: createOfficeBridges,

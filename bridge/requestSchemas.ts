@@ -13,6 +13,7 @@ import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './ch
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
 import { DecisionModelIpc } from './channels/decisionModel';
 import { IM_INSTANCE_STEMS, ImIpc, imInstanceChannels } from './channels/im';
+import { ScheduledTaskIpc } from './channels/scheduledTasks';
 import { ModelContextWindowsIpc, ModelPresetsIpc } from './channels/modelPresets';
 import {
   ApiIpc,
@@ -281,6 +282,25 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ImIpc.GetConfig]: none,
   [ImIpc.SetConfig]: z.tuple([record, imMutation]),
   [ImIpc.SyncConfig]: none,
+  [ScheduledTaskIpc.List]: none,
+  [ScheduledTaskIpc.Create]: one(record),
+  [ScheduledTaskIpc.Update]: z.tuple([id, record]),
+  [ScheduledTaskIpc.Delete]: one(id),
+  [ScheduledTaskIpc.Toggle]: z.tuple([id, z.boolean()]),
+  [ScheduledTaskIpc.RunManually]: one(id),
+  [ScheduledTaskIpc.Stop]: one(id),
+  [ScheduledTaskIpc.ListRuns]: z.tuple([id, count.optional(), count.optional(), record.optional().nullable()]),
+  [ScheduledTaskIpc.ListAllRuns]: z.tuple([count.optional(), count.optional(), record.optional().nullable()]),
+  [ScheduledTaskIpc.ResolveSession]: one(record),
+  [ScheduledTaskIpc.ListChannels]: none,
+  [ScheduledTaskIpc.ListChannelConversations]: z.tuple([text, text.optional().nullable(), text.optional().nullable()]),
+  [ImIpc.GetStatus]: none,
+  [ImIpc.StartGateway]: one(text),
+  [ImIpc.StopGateway]: one(text),
+  [ImIpc.TestGateway]: z.union([one(text), z.tuple([text, record.optional()])]),
+  [ImIpc.ListPairingRequests]: one(text),
+  [ImIpc.ApprovePairingCode]: z.tuple([text, text]),
+  [ImIpc.RejectPairingRequest]: z.tuple([text, text]),
   ...imInstanceSchemas,
   // skins
   [SkinIpc.GetActive]: none,

@@ -3,6 +3,7 @@
 // layer can import it. Values are wire values: renaming a member is fine, changing a value is a protocol change.
 import { CoworkGoalStatus, type CoworkGoal } from './cowork/types';
 import { GOAL_COMMAND_RE, readGoalObjective } from './cowork/goal';
+import type { CronRunEventPayload } from './cronProtocol';
 
 export const DADADIDI_PROTOCOL_VERSION = 1;
 
@@ -746,6 +747,8 @@ export const DadaDidiGatewayEvent = {
   Shutdown: 'shutdown',
   /** The answer of a side question (`DadaDidiSideResultPayload`). */
   SideResult: 'chat.side_result',
+  /** A cron run started or finished (`CronRunEventPayload`). */
+  Cron: 'cron',
 } as const;
 export type DadaDidiGatewayEvent = (typeof DadaDidiGatewayEvent)[keyof typeof DadaDidiGatewayEvent];
 
@@ -1080,6 +1083,7 @@ export interface DadaDidiEventPayloads {
   [DadaDidiGatewayEvent.SessionsChanged]: DadaDidiSessionsChangedPayload;
   [DadaDidiGatewayEvent.Shutdown]: DadaDidiShutdownPayload;
   [DadaDidiGatewayEvent.SideResult]: DadaDidiSideResultPayload;
+  [DadaDidiGatewayEvent.Cron]: CronRunEventPayload;
   [DadaDidiQuestion.RequestedEvent]: DadaDidiQuestionRecord;
   [DadaDidiQuestion.ResolvedEvent]: DadaDidiQuestionRecord;
 }

@@ -44,7 +44,8 @@ export type IMConfigUpdate = Partial<Record<keyof IMConfig, ImRecord>>;
 export const IM_CREDENTIAL_FIELDS: readonly string[] = ['clientSecret', 'appSecret', 'secret', 'botToken', 'vyxToken', 'token', 'aesKey', 'password', 'apiKey'];
 
 const instanceBase = { instanceId: '', instanceName: '', enabled: false };
-const policies = { dmPolicy: 'open', allowFrom: [] as string[], groupPolicy: 'open' };
+// Direct messages from unknown senders get a pairing code until the user sets another policy.
+const policies = { dmPolicy: 'pairing', allowFrom: [] as string[], groupPolicy: 'open' };
 
 export const DEFAULT_DINGTALK_DADADIDI_CONFIG: ImInstanceRecord = { ...instanceBase, ...policies, clientId: '', clientSecret: '' };
 export const DEFAULT_FEISHU_DADADIDI_CONFIG: ImInstanceRecord = { ...instanceBase, ...policies, appId: '', appSecret: '', domain: 'feishu', groupAllowFrom: [] };

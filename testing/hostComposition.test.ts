@@ -18,6 +18,7 @@ import { toLibraryCandidate } from '../pages/artifacts/artifactSlice';
 import { LibraryIpc } from '../bridge/channels/library';
 import sharp from 'sharp';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import { TELEGRAM_REFUSING_CHAT, startFakeQQ, startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 90_000;
@@ -26,6 +27,8 @@ describe.sequential('the composed host', () => {
   let userDataDir = '';
   let workDir = '';
   let model: FakeModelServer;
+  let fakeQQ: FakeImPlatform;
+  let fakeTelegram: FakeImPlatform;
   let host: RunningHost;
   let client: HostBridgeClient;
   const events: Array<{ channel: string; payload: any }> = [];
@@ -59,6 +62,8 @@ describe.sequential('the composed host', () => {
     rememberOwnGatewayPort(userDataDir);
     workDir = makeTempDir('composition-work-');
     model = await startFakeModelServer();
+    fakeQQ = await startFakeQQ();
+    fakeTelegram = await startFakeTelegram();
     host = await startBuiltHost({ userDataDir });
     await host.waitForOutput(/\[Main\] host ready/);
     // The first gateway is up before the settings change, so the change is delivered to a running gateway.
@@ -88,6 +93,8 @@ describe.sequential('the composed host', () => {
     if (host) expect((await host.quit()).code).toBe(0);
     if (userDataDir) killProcessesUsing(userDataDir);
     await model?.close();
+    await fakeQQ?.close();
+    await fakeTelegram?.close();
     for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, TIMEOUT);
 
@@ -282,7 +289,7 @@ describe.sequential('the composed host', () => {
     expect(added).toMatchObject({ success: true, instance: { instanceName: 'QQ Bot', enabled: false } });
     const id = added.instance!.instanceId;
     const savedAt = host.output().length;
-    for (const change of [{ appId: 'qq-app-1' }, { appSecret: 'qq-secret-9b1' }, { enabled: true }]) {
+    for (const change of [{ appId: 'qq-app-1', apiBaseUrl: fakeQQ.apiBaseUrl }, { appSecret: 'qq-secret-9b1' }, { enabled: true }]) {
       expect(await im.setQQInstanceConfig(id, change, { syncGateway: true })).toEqual({ success: true });
     }
     await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=im-config-change/, 20_000, savedAt);
@@ -317,6 +324,110 @@ describe.sequential('the composed host', () => {
       [CoworkMessageType.User, 'hello from telegram'],
       [CoworkMessageType.Assistant, 'Answered on Telegram.'],
     ]);
+  }, TIMEOUT);
+  it('pairs a new Telegram sender: a code first, then, once approved in the im namespace, the agent answers and the chat shows as a session', async () => {
+    const im = client.bridge.im;
+    const added = await im.addTelegramInstance('');
+    const id = added.instance!.instanceId;
+    const savedAt = host.output().length;
+    const change = { ...fakeTelegram.credentials, apiBaseUrl: fakeTelegram.apiBaseUrl, enabled: true };
+    expect(await im.setTelegramInstanceConfig(id, change, { syncGateway: true })).toEqual({ success: true });
+    await until(() => gatewayConfig().channels?.telegram?.accounts?.[id], 'the Telegram account reaching dadadidi.json');
+    expect(gatewayConfig().channels.telegram.accounts[id]).toMatchObject({ dmPolicy: 'pairing' });
+    expect(fs.readFileSync(configPath(), 'utf8')).not.toContain(fakeTelegram.credentials.botToken);
+    await host.waitForOutput(/\[ConfigDelivery\] mode=|gateway ready on port/, 45_000, savedAt);
+
+    await fakeTelegram.deliver('9031', 'hello bot');
+    const [coded] = await fakeTelegram.waitForSent(1);
+    const code = /pairing code: ([A-Z0-9]{8})/i.exec(coded.text)?.[1];
+    expect(code, coded.text).toBeTruthy();
+    const listed = await im.listPairingRequests('telegram');
+    expect(listed).toMatchObject({ success: true, requests: [{ id: '9031', code }] });
+    expect(await im.approvePairingCode('telegram', ` ${code!.toLowerCase()}`)).toEqual({ success: true });
+
+    model.enqueue({ text: 'Paired and answering.' });
+    await fakeTelegram.deliver('9031', 'are we paired?');
+    const sent = await fakeTelegram.waitForSent(2, 45_000);
+    expect(sent[1]).toEqual({ to: '9031', text: 'Paired and answering.' });
+    const shown = await until(async () => {
+      const list = await client.bridge.cowork.listSessions({ limit: 50 });
+      return list.success ? list.sessions.find((x) => x.title === '[TG] DM-9031') : undefined;
+    }, 'the paired Telegram conversation in the session list');
+    expect(shown).toBeTruthy();
+    const status = await im.getStatus();
+    expect(status.status?.telegram.instances.find((i) => i.instanceId === id)).toMatchObject({ connected: true });
+  }, TIMEOUT);
+  it('schedules a daily 09:00 Asia/Shanghai task, runs it now into its run history and session, and announces results on Telegram', async () => {
+    const tasks = client.bridge.scheduledTasks;
+    const base = { description: '', enabled: true, sessionTarget: 'isolated', wakeMode: 'next-heartbeat' } as const;
+    const created = await tasks.create({ ...base, name: 'Daily digest', schedule: { kind: 'cron', expr: '0 9 * * *', tz: 'Asia/Shanghai' }, payload: { kind: 'agentTurn', message: 'Write the daily digest.' }, delivery: { mode: 'none' } });
+    expect(created.success, created.error).toBe(true);
+    const task = created.task!;
+    const next = new Date(task.state.nextRunAtMs!);
+    expect([next.getUTCHours(), next.getUTCMinutes(), next.getTime() > Date.now(), next.getTime() - Date.now() <= 86_400_000]).toEqual([1, 0, true, true]);
+    expect((await tasks.list()).tasks?.find((t) => t.id === task.id)?.state.nextRunAtMs).toBe(task.state.nextRunAtMs);
+
+    const runEvents: Array<{ run: { taskId: string; status: string } }> = [];
+    const statusEvents: Array<{ taskId: string }> = [];
+    const offRun = tasks.onRunUpdate((e) => runEvents.push(e));
+    const offStatus = tasks.onStatusUpdate((e) => statusEvents.push(e));
+    model.enqueue({ text: 'Digest ready.' });
+    expect(await tasks.runManually(task.id)).toEqual({ success: true });
+    const [run] = (await until(async () => {
+      const runs = (await tasks.listRuns(task.id, 10, 0)).runs ?? [];
+      return runs.length && runs[0].status !== 'running' ? runs : undefined;
+    }, 'the manual run in the run history'))!;
+    expect(run).toMatchObject({ taskId: task.id, status: 'success', summary: 'Digest ready.', error: null });
+    const resolved = await until(async () => {
+      const answer = await tasks.resolveSession({ sessionId: run.sessionId, sessionKey: run.sessionKey });
+      return answer.session?.messages.some((m) => m.type === CoworkMessageType.Assistant && m.content === 'Digest ready.') ? answer.session : undefined;
+    }, 'the run in the task session');
+    expect(resolved!.title).toBe('[Cron] Daily digest');
+    // The service's poll told the pages of the run and of the task's state.
+    await until(() => runEvents.some((e) => e.run.taskId === task.id && e.run.status === 'success') || undefined, 'the run event of the finished run');
+    expect(statusEvents.some((e) => e.taskId === task.id)).toBe(true);
+    offRun();
+    offStatus();
+    // A second run adds its conversation to the job's one session.
+    model.enqueue({ text: 'Second digest.' });
+    expect(await tasks.runManually(task.id)).toEqual({ success: true });
+    const both = await until(async () => {
+      const runs = (await tasks.listRuns(task.id, 10, 0)).runs ?? [];
+      if (runs.length < 2 || runs[0].status === 'running') return undefined;
+      const answer = await tasks.resolveSession({ sessionId: runs[0].sessionId, sessionKey: runs[0].sessionKey });
+      const texts = answer.session?.messages.filter((m) => m.type === CoworkMessageType.Assistant).map((m) => m.content) ?? [];
+      return texts.includes('Second digest.') ? { id: answer.session!.id, texts } : undefined;
+    }, 'the second run in the same task session');
+    expect(both!.id).toBe(resolved!.id);
+    expect(both!.texts).toEqual(['Digest ready.', 'Second digest.']);
+
+    // Announced to a Telegram chat: delivered once, and refused by a chat that blocked the bot.
+    const announce = async (to: string, reply: string) => {
+      const made = await tasks.create({ ...base, name: `Announce ${to}`, schedule: { kind: 'every', everyMs: 86_400_000 }, payload: { kind: 'agentTurn', message: 'Say hello.' }, delivery: { mode: 'announce', channel: 'telegram', to } });
+      expect(made.success, made.error).toBe(true);
+      model.enqueue({ text: reply });
+      await tasks.runManually(made.task!.id);
+      return until(async () => {
+        const runs = (await tasks.listRuns(made.task!.id, 5, 0)).runs ?? [];
+        return runs.length && runs[0].status !== 'running' ? runs[0] : undefined;
+      }, `the announcing run to ${to}`);
+    };
+    const sentBefore = fakeTelegram.sent.length;
+    expect(await announce('9031', 'Hello from the schedule.')).toMatchObject({ status: 'success', deliveryStatus: 'delivered', deliveryChannel: 'telegram' });
+    expect(fakeTelegram.sent.slice(sentBefore)).toEqual([{ to: '9031', text: 'Hello from the schedule.' }]);
+    // The conversation that received the announcement shows it.
+    await until(async () => {
+      const list = await client.bridge.cowork.listSessions({ limit: 50 });
+      const chat = list.success ? list.sessions.find((x) => x.title === '[TG] DM-9031') : undefined;
+      const got = chat ? await client.bridge.cowork.getSession(chat.id) : undefined;
+      return got?.success && got.session.messages.some((m) => m.type === CoworkMessageType.Assistant && m.content === 'Hello from the schedule.') ? true : undefined;
+    }, 'the announcement in the Telegram conversation');
+    const refused = await announce(TELEGRAM_REFUSING_CHAT, 'Nobody hears this.');
+    expect(refused).toMatchObject({ status: 'success', deliveryStatus: 'not-delivered' });
+    expect(refused!.deliveryError).toContain('bot was blocked by the user');
+    // The task announces, so its state shows the failed delivery.
+    const refusedTask = (await tasks.list()).tasks?.find((t) => t.name === `Announce ${TELEGRAM_REFUSING_CHAT}`);
+    expect(refusedTask?.state).toMatchObject({ lastStatus: 'error', lastError: expect.stringContaining('bot was blocked') });
   }, TIMEOUT);
   it.each<[string, string, unknown[]]>([
     ['dialog', DialogIpc.ReadTextFile, [42]],

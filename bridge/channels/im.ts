@@ -1,5 +1,6 @@
 // Channels and records of the `im` namespace: the IM settings and their delivery to the gateway.
 import type { IMConfig, IMConfigUpdate, ImInstanceRecord } from '../../shared/imConfig';
+import type { IMConnectivityTestResult, IMGatewayStatus } from '../../shared/imStatus';
 
 export const ImIpc = {
   GetConfig: 'im:getConfig',
@@ -7,6 +8,15 @@ export const ImIpc = {
   SyncConfig: 'im:syncConfig',
   /** Host to pages: the outcome of a settings-save sync that was answered as pending. */
   SyncOutcome: 'im:syncOutcome',
+  GetStatus: 'im:getStatus',
+  StartGateway: 'im:startGateway',
+  StopGateway: 'im:stopGateway',
+  TestGateway: 'im:testGateway',
+  ListPairingRequests: 'im:listPairingRequests',
+  ApprovePairingCode: 'im:approvePairingCode',
+  RejectPairingRequest: 'im:rejectPairingRequest',
+  /** Host to pages: the platforms' status changed. */
+  StatusChange: 'im:statusChange',
 } as const;
 export type ImIpc = (typeof ImIpc)[keyof typeof ImIpc];
 
@@ -46,3 +56,24 @@ export interface ImInstanceResult extends ImResult {
 }
 
 export type ImPartialConfig = IMConfigUpdate;
+
+export interface ImStatusResult extends ImResult {
+  status?: IMGatewayStatus;
+}
+
+export interface ImTestResult extends ImResult {
+  result?: IMConnectivityTestResult;
+}
+
+export interface ImPairingRequest {
+  id: string;
+  code: string;
+  createdAt: string;
+  lastSeenAt: string;
+  meta?: { accountId?: string };
+}
+
+export interface ImPairingListResult extends ImResult {
+  requests: ImPairingRequest[];
+  allowFrom: string[];
+}

@@ -13,7 +13,11 @@ import {
   type ImResult,
   type ImInstanceStem,
   type ImSyncResult,
+  type ImStatusResult,
+  type ImTestResult,
+  type ImPairingListResult,
 } from '../channels/im';
+import type { IMGatewayStatus } from '../../shared/imStatus';
 
 export interface ImInstanceMembers {
   add(instanceName?: string): Promise<ImInstanceResult>;
@@ -32,6 +36,14 @@ export interface ImNamespaceBase {
   setConfig(partial: ImPartialConfig, options?: ImMutationOptions): Promise<ImResult>;
   syncConfig(): Promise<ImSyncResult>;
   onSyncOutcome(callback: (result: ImSyncResult) => void): () => void;
+  getStatus(): Promise<ImStatusResult>;
+  startGateway(platform: string): Promise<ImResult>;
+  stopGateway(platform: string): Promise<ImResult>;
+  testGateway(platform: string, override?: ImPartialConfig): Promise<ImTestResult>;
+  listPairingRequests(platform: string): Promise<ImPairingListResult>;
+  approvePairingCode(platform: string, code: string): Promise<ImResult>;
+  rejectPairingRequest(platform: string, code: string): Promise<ImResult>;
+  onStatusChange(callback: (status: IMGatewayStatus) => void): () => void;
   /** By stem ("DingTalk", "Vyx", ...): the add, delete and set operations of the platform's instances. */
   instances: Readonly<Record<ImInstanceStem, ImInstanceMembers>>;
 }
@@ -58,6 +70,14 @@ export function createImNamespace(transport: BridgeTransport): ImNamespace {
     setConfig: requestMember<[ImPartialConfig, ImMutationOptions?], ImResult>(transport, ImIpc.SetConfig),
     syncConfig: requestMember<[], ImSyncResult>(transport, ImIpc.SyncConfig),
     onSyncOutcome: subscriptionMember<ImSyncResult>(transport, ImIpc.SyncOutcome),
+    getStatus: requestMember<[], ImStatusResult>(transport, ImIpc.GetStatus),
+    startGateway: requestMember<[string], ImResult>(transport, ImIpc.StartGateway),
+    stopGateway: requestMember<[string], ImResult>(transport, ImIpc.StopGateway),
+    testGateway: requestMember<[string, ImPartialConfig?], ImTestResult>(transport, ImIpc.TestGateway),
+    listPairingRequests: requestMember<[string], ImPairingListResult>(transport, ImIpc.ListPairingRequests),
+    approvePairingCode: requestMember<[string, string], ImResult>(transport, ImIpc.ApprovePairingCode),
+    rejectPairingRequest: requestMember<[string, string], ImResult>(transport, ImIpc.RejectPairingRequest),
+    onStatusChange: subscriptionMember<IMGatewayStatus>(transport, ImIpc.StatusChange),
     instances: Object.freeze(instances),
   });
 }

@@ -73,10 +73,6 @@ export interface AppUpdateCoordinatorContract extends Stoppable {
 export interface IMGatewayManagerContract extends Stoppable {
   getIMStore?(): unknown;
 }
-export interface CronJobServiceContract extends Stoppable {
-  startPolling(): void;
-  stopPolling(): void;
-}
 export interface VivaVizoDerodirEngineContract {
   stop(): Promise<void>;
 }
@@ -114,10 +110,6 @@ export function placeholderCoworkStore(): CoworkStoreContract {
 
 export function placeholderCoworkEngineRouter(): CoworkEngineRouterContract {
   return { getActiveSessionIds: () => [] };
-}
-
-export function placeholderCronJobService(): CronJobServiceContract {
-  return { startPolling: () => noteUnavailable('Scheduled tasks'), stopPolling: () => undefined };
 }
 
 export function placeholderAgentManager(): AgentManagerContract {

@@ -57,6 +57,12 @@ import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im
 import { ImConfigSyncMachine } from '../im/imConfigSync';
 import { ImIpc } from '../../bridge/channels/im';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
+import { IMGatewayManager } from '../im/imGatewayManager';
+import { CronJobService } from '../schedule/cronJobService';
+import { migrateScheduledTasksToDadadidi } from '../schedule/legacyTaskMigration';
+import { ScheduledTaskIpc } from '../../bridge/channels/scheduledTasks';
+import { DINGTALK_API_BASE_URL_ENV } from '../im/imHttp';
+import { imTranslator } from '../im/imTexts';
 import { AGENT_BROWSER_PROFILE_DIR, AgentBrowserHost, followMainWindowVisibility, parseAgentBrowserArgs } from '../browser/agentBrowserHost';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { AgentBrowserIpc } from '../../bridge/channels/agentBrowser';
@@ -162,8 +168,6 @@ import {
   type TaskUsageAnalyticsContract,
   type VivaVizoDerodirEngineContract,
   type WebSearchHostContract,
-  placeholderCronJobService,
-  type CronJobServiceContract,
 } from './serviceContracts';
 
 // ---------------------------------------------------------------------------------------------
@@ -489,7 +493,12 @@ export function getMainWindowController(): MainWindowController {
     onFirstReady: () => {
       onMainWindowFirstReady();
       try {
-        getCronJobService().startPolling();
+        const cron = getCronJobService();
+        cron.startPolling();
+        const kv = getStore();
+        void migrateScheduledTasksToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), cronJobService: cron }).catch((err) =>
+          logger.error('[Main] Scheduled tasks migration failed:', err),
+        );
       } catch (err) {
         logger.warn('[Main] CronJobService not available yet, will start polling when DadaDidi is ready:', err);
       }
@@ -673,6 +682,8 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       startAskUserServer,
       startModelProxies: () => getModelAccess().startModelProxies(),
       imRestartTracker: tracker,
+      // A restart waits for a scheduled run in progress.
+      isCronRunInProgress: () => peekCronJobService()?.hasRunningJobs() ?? false,
       getCoworkWorkload: () => {
         const activeTurns = getCoworkEngineRouter().getActiveSessionIds().length;
         return { state: activeTurns > 0 ? ConfigWorkloadState.Busy : ConfigWorkloadState.Idle, activeTurns };
@@ -791,6 +802,28 @@ export function getIMStore(): IMStore {
   return imStore;
 }
 
+let imGatewayManager: IMGatewayManager | undefined;
+/** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
+export function getIMGatewayManager(): IMGatewayManager {
+  if (!imGatewayManager) {
+    const coworkStoreForIm = getCoworkStore();
+    imGatewayManager = new IMGatewayManager({
+      imStore: getIMStore(),
+      coworkRuntime: getCoworkEngineRouter(),
+      coworkStore: coworkStoreForIm,
+      syncDadaDidiConfig: (reason, options) => syncDadaDidiConfig({ reason, ...options }),
+      getDadaDidiGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
+      ensureDadaDidiGatewayReady: () => getDadaDidiRuntimeAdapter().ensureReady(),
+      getDadaDidiSessionKeysForCoworkSession: (id) => [getChannelSessionSync().getDadaDidiSessionKeyForCoworkSession(id).sessionKey].filter((k): k is string => !!k),
+      getDingTalkApiBaseUrl: () => process.env[DINGTALK_API_BASE_URL_ENV] || undefined,
+      translate: imTranslator(() => coworkStoreForIm.getAppLanguage()),
+      onStatusChange: (status) => getBridgeHub().broadcast(ImIpc.StatusChange, status),
+    });
+    registerCleanupStep('im-gateway-manager', () => imGatewayManager?.destroy());
+  }
+  return imGatewayManager;
+}
+
 let channelSessionSync: DadaDidiChannelSessionSync | undefined;
 export function getChannelSessionSync(): DadaDidiChannelSessionSync {
   if (!channelSessionSync) {
@@ -799,6 +832,8 @@ export function getChannelSessionSync(): DadaDidiChannelSessionSync {
       coworkStore: coworkStoreForSync,
       imStore: getIMStore(),
       getDefaultCwd: (agentId) => getAgentDefaultWorkingDirectory(agentId),
+      resolveJobName: (jobId) => peekCronJobService()?.getJobName(jobId),
+      resolveJobDelivery: (jobId) => peekCronJobService()?.getJobDelivery(jobId),
       translate: (key) => runtimeTranslator(() => coworkStoreForSync.getAppLanguage())(key),
     });
   }
@@ -884,9 +919,32 @@ export function registerDecisionModel(hub: DecisionBridgeHub): () => void {
   });
 }
 
-let cronJobService: CronJobServiceContract | undefined;
-export function getCronJobService(): CronJobServiceContract {
-  cronJobService ??= placeholderCronJobService();
+let cronJobService: CronJobService | undefined;
+/** Scheduled tasks as the runtime's cron jobs; polls the runtime's cron state once started. */
+export function getCronJobService(): CronJobService {
+  if (!cronJobService) {
+    const adapter = getDadaDidiRuntimeAdapter();
+    cronJobService = new CronJobService({
+      getGatewayClient: () => adapter.getGatewayClient(),
+      ensureGatewayReady: () => adapter.ensureReady(),
+      onStatusUpdate: (taskId, state) => getBridgeHub().broadcast(ScheduledTaskIpc.StatusUpdate, { taskId, state }),
+      onRunUpdate: (run) => getBridgeHub().broadcast(ScheduledTaskIpc.RunUpdate, { run }),
+      onRefresh: () => getBridgeHub().broadcast(ScheduledTaskIpc.Refresh),
+    });
+    // Polling begins when the main window is first ready, or once the runtime's gateway connects.
+    const service = cronJobService;
+    const removeExtension = adapter.registerExtension({ name: 'scheduled-task-polling', onConnected: () => service.startPolling() });
+    if (adapter.getGatewayClient()) service.startPolling();
+    registerCleanupStep('cron-job-service', () => {
+      removeExtension();
+      service.stopPolling();
+    });
+  }
+  return cronJobService;
+}
+
+/** The cron job service when it exists; never makes one. */
+export function peekCronJobService(): CronJobService | undefined {
   return cronJobService;
 }
 

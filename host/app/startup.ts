@@ -11,6 +11,8 @@ import { registerModelPresetHandlers } from '../models/modelPresetHandlers';
 import { registerAgentBrowserHandlers } from '../browser/agentBrowserHandlers';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { registerImHandlers } from '../im/imHandlers';
+import { registerScheduledTaskHandlers } from '../schedule/scheduledTaskHandlers';
+import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
 import { registerDadaDidiUserConfigIpc, watchDadaDidiUserConfigFile } from '../engine/config/userConfigIpc';
 import { isOnBatteryPower, scheduleDadaDidiStartupDiskCleanup } from '../engine/diskCleanup';
@@ -26,7 +28,9 @@ import {
   agentBrowserHandlerSources,
   getBridgeHub,
   getCoworkStore,
-  getIMStore,
+  getCronJobService,
+  getDadaDidiRuntimeAdapter,
+  getIMGatewayManager,
   getImConfigSyncMachine,
   getDadaDidiEngineManager,
   getDadaDidiUserConfigOverlay,
@@ -109,7 +113,20 @@ function registerBridgeHandlers(): void {
     hub, overlay: getDadaDidiUserConfigOverlay(), openPath: (file) => getDesktopPlatform().openPath(file), syncConfig: (reason) => syncDadaDidiConfig({ reason }),
   }), CleanupOrder.Servers);
   registerCleanupStep('unregister-cowork-handlers', registerCoworkBridgeHandlers(), CleanupOrder.Servers);
-  registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMStore, sync: getImConfigSyncMachine() }), CleanupOrder.Servers);
+  registerCleanupStep(
+    'unregister-scheduled-task-handlers',
+    registerScheduledTaskHandlers({
+      hub,
+      getCronJobService,
+      getDadaDidiRuntimeAdapter,
+      isEngineRunning: () => getDadaDidiEngineManager().getStatus().phase === DadaDidiEnginePhase.Running,
+      getIMGatewayManager,
+      resolveSessionForKey: (key) => getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(key),
+      getSession: (id) => getCoworkStore().getSession(id),
+    }),
+    CleanupOrder.Servers,
+  );
+  registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMGatewayManager, sync: getImConfigSyncMachine(), getStateDir: () => getDadaDidiEngineManager().getStateDir(), syncDadaDidiConfig: (reason) => syncDadaDidiConfig({ reason }) }), CleanupOrder.Servers);
   registerCleanupStep('unregister-agent-browser-handlers', registerAgentBrowserHandlers(hub, agentBrowserHandlerSources()), CleanupOrder.Servers);
   registerCleanupStep('unregister-data-migration-handlers', registerDataMigration(hub), CleanupOrder.Servers);
   registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore }), CleanupOrder.Servers);
@@ -230,6 +247,10 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-recording-card', registerRecordingCard(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
+  // The IM cowork handler follows the runtime from the start: IM sessions' permission requests are never left open.
+  getIMGatewayManager();
+  // Scheduled tasks follow the runtime's cron from the first gateway connection on.
+  getCronJobService();
   startSnapshotLoop();
   startMediaCompaction();
 

@@ -1,7 +1,8 @@
 // The IM settings as the gateway configuration writer reads them, and the fingerprint of that part of
 // the configuration: two equal fingerprints mean the IM part of dadadidi.json would be written alike.
 import { createHash } from 'node:crypto';
-import { buildChannelsSection, channelPluginEnabled, qqSecretEnvName, type ImSettingsLike } from '../engine/config/toolSections';
+import { buildChannelsSection, channelPluginEnabled, channelSecretEnvName, qqSecretEnvName, type ChannelAccountLike, type ImSettingsLike } from '../engine/config/toolSections';
+import { resolveAgentBinding } from '../../shared/sessionKeys';
 import type { IMConfig, ImInstanceRecord } from '../../shared/imConfig';
 
 const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : '');
@@ -26,19 +27,31 @@ export function toGatewayImSettings(config: IMConfig): ImSettingsLike {
   const enabledOf = (instances: ImInstanceRecord[]) => instances.filter(on);
   const qq = enabledOf(config.qq.instances);
   const discord = enabledOf(config.discord.instances);
+  const telegram = enabledOf(config.telegram.instances).filter((i) => str(i.botToken));
+  const bindings = config.settings.platformAgentBindings;
+  /** Policies, allow lists, the bound agent and the interface address of one instance. */
+  const common = (platform: string, i: ImInstanceRecord): ChannelAccountLike => {
+    const agentId = resolveAgentBinding(bindings, platform, i.instanceId);
+    return {
+      id: i.instanceId,
+      ...(str(i.instanceName) ? { name: str(i.instanceName) } : {}),
+      ...(str(i.dmPolicy) ? { dmPolicy: str(i.dmPolicy) } : {}),
+      allowFrom: list(i.allowFrom),
+      ...(str(i.groupPolicy) ? { groupPolicy: str(i.groupPolicy) } : {}),
+      groupAllowFrom: list(i.groupAllowFrom),
+      ...(agentId !== 'main' ? { agentId } : {}),
+      ...(str(i.apiBaseUrl) ? { apiBaseUrl: str(i.apiBaseUrl) } : {}),
+    };
+  };
   return {
-    dingtalk: config.dingtalk.instances.map((i) => ({ enabled: on(i), clientId: str(i.clientId) })),
+    dingtalk: config.dingtalk.instances.map((i) => ({ ...common('dingtalk', i), enabled: on(i), clientId: str(i.clientId) })),
     feishu: config.feishu.instances.map((i) => ({ enabled: on(i), appId: str(i.appId) })),
     qq: {
       enabled: qq.length > 0,
       instances: qq.map((i) => ({
-        id: i.instanceId,
+        ...common('qq', i),
         name: i.instanceName,
         appId: str(i.appId),
-        ...(str(i.dmPolicy) ? { dmPolicy: str(i.dmPolicy) } : {}),
-        allowFrom: list(i.allowFrom),
-        ...(str(i.groupPolicy) ? { groupPolicy: str(i.groupPolicy) } : {}),
-        groupAllowFrom: list(i.groupAllowFrom),
         markdownSupport: i.markdownSupport !== false,
         ...(str(i.imageServerBaseUrl) ? { imageServerBaseUrl: str(i.imageServerBaseUrl) } : {}),
       })),
@@ -46,11 +59,11 @@ export function toGatewayImSettings(config: IMConfig): ImSettingsLike {
     discord: {
       enabled: discord.length > 0,
       instances: discord.map((i) => ({
-        id: i.instanceId,
-        groupAllowFrom: list(i.groupAllowFrom),
+        ...common('discord', i),
         guilds: (typeof i.guilds === 'object' && i.guilds !== null ? i.guilds : {}) as Record<string, { requireMention?: boolean }>,
       })),
     },
+    telegram: { enabled: telegram.length > 0, instances: telegram.map((i) => common('telegram', i)) },
     wecom: config.wecom.instances.map((i) => ({ enabled: on(i), botId: str(i.botId) })),
     kesh: config.kesh.instances.map((i) => ({ enabled: on(i), appKey: str(i.appKey) })),
     vyx: config.vyx.instances.map((i) => ({ enabled: on(i), runtime: !!(str(i.vyxToken) || (str(i.appKey) && str(i.account) && str(i.token))) })),
@@ -64,6 +77,9 @@ export function toGatewayImSettings(config: IMConfig): ImSettingsLike {
 export function buildImSecretEnv(config: IMConfig): Record<string, string> {
   const env: Record<string, string> = {};
   for (const i of config.qq.instances) if (on(i) && str(i.appSecret)) env[qqSecretEnvName(i.instanceId)] = str(i.appSecret);
+  for (const i of config.telegram.instances) if (on(i) && str(i.botToken)) env[channelSecretEnvName.telegram(i.instanceId)] = str(i.botToken);
+  for (const i of config.discord.instances) if (on(i) && str(i.botToken)) env[channelSecretEnvName.discord(i.instanceId)] = str(i.botToken);
+  for (const i of config.dingtalk.instances) if (on(i) && str(i.clientSecret)) env[channelSecretEnvName.dingtalk(i.instanceId)] = str(i.clientSecret);
   return env;
 }
 

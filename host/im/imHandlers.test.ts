@@ -4,6 +4,11 @@ import { ImIpc, imInstanceChannels } from '../../bridge/channels/im';
 import { IMStore } from './imStore';
 import { ImConfigSyncMachine } from './imConfigSync';
 import { registerImHandlers } from './imHandlers';
+import { IMGatewayManager } from './imGatewayManager';
+import { upsertPairingRequest } from '../../shared/pairingStore';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 
 function setup() {
   const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
@@ -12,9 +17,12 @@ function setup() {
   const scheduled: unknown[] = [];
   const sync = new ImConfigSyncMachine({ getFingerprint: () => JSON.stringify(store.getConfig()), syncDadaDidiConfig: async () => ({ success: true }) });
   sync.scheduleImConfigSync = (o) => void scheduled.push(o);
-  const off = registerImHandlers({ hub, getIMStore: () => store, sync });
+  const manager = new IMGatewayManager({ imStore: store });
+  const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-handlers-'));
+  const synced: string[] = [];
+  const off = registerImHandlers({ hub, getIMGatewayManager: () => manager, sync, getStateDir: () => stateDir, syncDadaDidiConfig: async (r) => void synced.push(r) });
   const call = (channel: string, ...args: unknown[]) => handlers.get(channel)!(undefined, ...args);
-  return { call, store, scheduled, off, handlers };
+  return { call, store, scheduled, off, handlers, stateDir, synced };
 }
 
 describe('im handlers', () => {
@@ -47,5 +55,32 @@ describe('im handlers', () => {
     expect(call(ImIpc.SetConfig, 'nope')).toEqual({ success: false, error: 'The IM settings change must be a record.' });
     off();
     expect(handlers.size).toBe(0);
+  });
+
+  it('approves a pairing code of a registry platform, syncs, and refuses other keys', async () => {
+    const { call, stateDir, synced } = setup();
+    const { code } = await upsertPairingRequest('qqbot', stateDir, { id: 'openid-1', accountId: 'q1' });
+    expect(call(ImIpc.ListPairingRequests, 'qq')).toMatchObject({ success: true, requests: [{ id: 'openid-1', code }], allowFrom: [] });
+    expect(await call(ImIpc.ApprovePairingCode, 'qq', code.toLowerCase())).toEqual({ success: true });
+    expect(synced).toEqual(['im-pairing-approval:qq']);
+    expect(await call(ImIpc.ApprovePairingCode, 'qq', code)).toEqual({ success: false, error: 'Pairing code not found or expired' });
+    expect(await call(ImIpc.RejectPairingRequest, '../qq', code)).toEqual({ success: false, error: 'Unknown IM platform.' });
+    expect(call(ImIpc.ListPairingRequests, 'qqbot/../x')).toMatchObject({ success: false, requests: [], allowFrom: [] });
+  });
+
+  it('starts a multi-instance platform by switching its instances, and tests connectivity', async () => {
+    const { call, store } = setup();
+    store.setInstanceConfig('telegram', 't1', { instanceName: 'A', botToken: 'x' });
+    store.setInstanceConfig('telegram', 't2', { instanceName: 'B' });
+    expect(await call(ImIpc.StartGateway, 'telegram')).toEqual({ success: true });
+    expect(store.getInstances('telegram').map((i) => i.enabled)).toEqual([true, true]);
+    // The stored token cannot be read back here (no secret store); the page's unsaved values are judged instead.
+    const stored = (await call(ImIpc.TestGateway, 'telegram')) as { result: { verdict: string } };
+    expect(stored.result.verdict).toBe('fail');
+    const override = { telegram: { instances: [{ instanceId: 't1', instanceName: 'A', enabled: true, botToken: 'typed' }] } };
+    const answer = (await call(ImIpc.TestGateway, 'telegram', override)) as { result: { verdict: string; checks: Array<{ code: string }> } };
+    expect(answer.result.verdict).toBe('warn');
+    expect(answer.result.checks.map((c) => c.code)).toEqual(['auth_check', 'gateway_running']);
+    expect(await call(ImIpc.TestGateway, 'nowhere')).toEqual({ success: false, error: 'Unknown IM platform.' });
   });
 });

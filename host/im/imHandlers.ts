@@ -3,7 +3,9 @@
 import { randomUUID } from 'node:crypto';
 import { IM_INSTANCE_STEMS, ImIpc, imInstanceChannels, type ImMutationOptions } from '../../bridge/channels/im';
 import { INSTANCE_PLATFORMS, type ImRecord, type InstanceRowPlatform } from '../../shared/imConfig';
-import type { IMStore } from './imStore';
+import { PlatformRegistry } from '../../shared/platformRegistry';
+import { approvePairingCode, listPairingRequests, readAllowFrom, rejectPairingRequest } from '../../shared/pairingStore';
+import type { IMGatewayManager } from './imGatewayManager';
 import type { ImConfigSyncMachine } from './imConfigSync';
 
 type Disposable = () => void;
@@ -15,9 +17,21 @@ export interface ImBridgeHub {
 
 export interface ImHandlerOptions {
   hub: ImBridgeHub;
-  getIMStore: () => IMStore;
+  getIMGatewayManager: () => IMGatewayManager;
   sync: ImConfigSyncMachine;
+  /** The gateway's state folder, whose credentials folder holds the pairing files. */
+  getStateDir: () => string;
+  syncDadaDidiConfig: (reason: string) => Promise<unknown>;
 }
+
+/** The gateway channel of a platform key; only platforms of the registry name pairing files. */
+function pairingChannelOf(platform: unknown): string {
+  const channel = typeof platform === 'string' && PlatformRegistry.isPlatform(platform) ? PlatformRegistry.channelOf(platform) : undefined;
+  if (!channel) throw new Error('Unknown IM platform.');
+  return channel;
+}
+
+const PAIRING_NOT_FOUND = 'Pairing code not found or expired';
 
 const isRecord = (v: unknown): v is ImRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 
@@ -41,7 +55,8 @@ function requireId(value: unknown): string {
 
 export function registerImHandlers(options: ImHandlerOptions): Disposable {
   const { hub, sync } = options;
-  const store = () => options.getIMStore();
+  const manager = () => options.getIMGatewayManager();
+  const store = () => manager().getIMStore();
   const disposers: Disposable[] = [
     hub.handle(ImIpc.GetConfig, () => {
       try {
@@ -53,10 +68,71 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
     hub.handle(ImIpc.SetConfig, (_event, partial: unknown, opts: unknown) => {
       try {
         if (!isRecord(partial)) throw new Error('The IM settings change must be a record.');
-        sync.mutateImDadaDidiConfig(() => store().setConfig(partial), mutationOptions(opts));
+        sync.mutateImDadaDidiConfig(() => manager().setConfig(partial, { syncGateway: false, restartGatewayIfRunning: false }), mutationOptions(opts));
         return { success: true };
       } catch (err) {
         return failure(err, 'Failed to set IM config');
+      }
+    }),
+    hub.handle(ImIpc.GetStatus, async () => {
+      try {
+        return { success: true, status: await manager().getStatusWithDadaDidiRuntime() };
+      } catch (err) {
+        return failure(err, 'Failed to get IM status');
+      }
+    }),
+    ...([
+      [ImIpc.StartGateway, true, 'Failed to start gateway'],
+      [ImIpc.StopGateway, false, 'Failed to stop gateway'],
+    ] as const).map(([channel, enabled, fallback]) =>
+      hub.handle(channel, async (_event, platform: unknown) => {
+        try {
+          if (!PlatformRegistry.isPlatform(platform)) throw new Error('Unknown IM platform.');
+          manager().setPlatformEnabled(platform, enabled);
+          await (enabled ? manager().startGateway(platform) : manager().stopGateway(platform));
+          return { success: true };
+        } catch (err) {
+          return failure(err, fallback);
+        }
+      }),
+    ),
+    hub.handle(ImIpc.TestGateway, async (_event, platform: unknown, override: unknown) => {
+      try {
+        if (!PlatformRegistry.isPlatform(platform)) throw new Error('Unknown IM platform.');
+        return { success: true, result: await manager().testGateway(platform, isRecord(override) ? override : undefined) };
+      } catch (err) {
+        return failure(err, 'Failed to test gateway connectivity');
+      }
+    }),
+    hub.handle(ImIpc.ListPairingRequests, (_event, platform: unknown) => {
+      try {
+        const channel = pairingChannelOf(platform);
+        const stateDir = options.getStateDir();
+        const accounts = [undefined, ...listAccountIds(platform as string)];
+        const allowFrom = [...new Set(accounts.flatMap((a) => readAllowFrom(channel, stateDir, a)))];
+        return { success: true, requests: listPairingRequests(channel, stateDir), allowFrom };
+      } catch (err) {
+        return { ...failure(err, 'Failed to list pairing requests'), requests: [], allowFrom: [] };
+      }
+    }),
+    hub.handle(ImIpc.ApprovePairingCode, async (_event, platform: unknown, code: unknown) => {
+      try {
+        const channel = pairingChannelOf(platform);
+        const approved = await approvePairingCode(channel, String(code ?? ''), options.getStateDir());
+        if (!approved) return { success: false, error: PAIRING_NOT_FOUND };
+        // The approval stands whatever the sync answers.
+        await options.syncDadaDidiConfig(`im-pairing-approval:${platform}`).catch(() => undefined);
+        return { success: true };
+      } catch (err) {
+        return failure(err, 'Failed to approve pairing code');
+      }
+    }),
+    hub.handle(ImIpc.RejectPairingRequest, async (_event, platform: unknown, code: unknown) => {
+      try {
+        const rejected = await rejectPairingRequest(pairingChannelOf(platform), String(code ?? ''), options.getStateDir());
+        return rejected ? { success: true } : { success: false, error: PAIRING_NOT_FOUND };
+      } catch (err) {
+        return failure(err, 'Failed to reject pairing request');
       }
     }),
     hub.handle(ImIpc.SyncConfig, async () => {
@@ -67,6 +143,11 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
       }
     }),
   ];
+
+  function listAccountIds(platform: string): string[] {
+    const config = store().getConfig() as unknown as Record<string, { instances?: Array<{ instanceId: string }> }>;
+    return (config[platform]?.instances ?? []).map((i) => i.instanceId);
+  }
 
   for (const stem of IM_INSTANCE_STEMS) {
     const info = INSTANCE_PLATFORMS.find((p) => p.stem === stem);

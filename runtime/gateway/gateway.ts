@@ -62,6 +62,10 @@ import { ChatSendError, RunManager, resolveModelSelection, type RuntimeConfigVie
 import { SessionStore } from './sessionStore';
 import { QuestionRequestError } from './questions';
 import { SkillCatalog } from './skills';
+import { ChannelManager } from '../channels/channelManager';
+import { DadaDidiChannelMethod } from '../../shared/imChannels';
+import { DadaDidiCronMethod } from '../../shared/cronProtocol';
+import { CronRequestError, CronService, type CronTurnResult } from '../cron/cronService';
 
 export class GatewayRequestError extends Error {
   constructor(
@@ -137,6 +141,10 @@ export class Gateway {
   private readonly mcp: McpManager;
   private readonly runs: RunManager;
   private readonly skills: SkillCatalog;
+  private readonly channels: ChannelManager;
+  /** Turns that IM channels started, by run id, waiting for the run's last chat event. */
+  private readonly channelTurns = new Map<string, (outcome: { text: string | null; state?: string; error?: string }) => void>();
+  private readonly cron: CronService;
   private stopping: Promise<void> | null = null;
   /** What "${NAME}" references resolve against: the environment with the handed-over secrets on top. */
   private readonly configEnv: NodeJS.ProcessEnv;
@@ -162,6 +170,49 @@ export class Gateway {
       env: options.env,
       retryDelayMs: options.modelRetryDelayMs,
     });
+    this.channels = new ChannelManager({ stateDir: options.stateDir, output: options.output, runTurn: async (key, text) => (await this.runOwnTurn(key, text)).text });
+    this.cron = new CronService({
+      stateDir: options.stateDir,
+      runTurn: (key, text, o) => this.runCronTurn(key, text, o.timeoutMs),
+      abortTurn: (key) => void this.runs.abort(key, undefined, 'cron run stopped'),
+      deliver: async ({ channel, to, accountId, message }) => {
+        await this.channels.send({ channel, to, message, ...(accountId ? { accountId } : {}) });
+        // The conversation's transcript shows what was announced to it.
+        const key = this.channels.directConversationKey(channel, accountId, to);
+        if (key && this.store.get(key)) this.store.append(key, { role: 'assistant', content: [{ type: 'text', text: message }], timestamp: Date.now() });
+      },
+      emit: (payload) => this.broadcast(DadaDidiGatewayEvent.Cron, payload),
+      log: (text) => this.out.info(text),
+    });
+  }
+
+  /** A turn the gateway starts itself (IM messages, cron runs); answers how the run ended. */
+  private runOwnTurn(sessionKey: string, message: string): Promise<{ text: string | null; state?: string; error?: string }> {
+    const requestId = crypto.randomUUID();
+    const result = this.runs.send({ sessionKey, message, idempotencyKey: requestId }, requestId);
+    if (result.status !== 'started') return Promise.resolve({ text: null });
+    return new Promise((resolve) => this.channelTurns.set(result.runId, resolve));
+  }
+
+  private async runCronTurn(sessionKey: string, message: string, timeoutMs?: number): Promise<CronTurnResult> {
+    const timer = timeoutMs ? setTimeout(() => this.runs.abort(sessionKey, undefined, 'cron run timed out'), timeoutMs) : null;
+    try {
+      const outcome = await this.runOwnTurn(sessionKey, message);
+      const sessionId = this.store.get(sessionKey)?.entry.sessionId;
+      return { text: outcome.text, ...(sessionId ? { sessionId } : {}), ...(outcome.state === 'error' ? { error: outcome.error || 'run failed' } : {}), ...(outcome.state === 'aborted' ? { aborted: true } : {}) };
+    } finally {
+      if (timer) clearTimeout(timer);
+    }
+  }
+
+  private settleChannelTurn(payload: unknown): void {
+    const p = payload as { runId?: string; state?: string; message?: { content?: unknown }; errorMessage?: string };
+    const resolve = p.runId ? this.channelTurns.get(p.runId) : undefined;
+    if (!resolve || p.state === 'delta') return;
+    this.channelTurns.delete(p.runId!);
+    const content = p.message?.content;
+    const text = typeof content === 'string' ? content : Array.isArray(content) ? content.map((b) => (b?.type === 'text' ? b.text : '')).join('') : '';
+    resolve({ text: p.state === 'final' && text ? text : null, state: p.state, ...(p.errorMessage ? { error: p.errorMessage } : {}) });
   }
 
   // ----- start and stop -----
@@ -211,6 +262,7 @@ export class Gateway {
 
   markStarted(): void {
     this.status = DadaDidiStartupStatus.Started;
+    this.cron.start();
     const interval = this.o.tickIntervalMs ?? DADADIDI_DEFAULT_TICK_INTERVAL_MS;
     this.tickTimer = setInterval(() => this.broadcast(DadaDidiGatewayEvent.Tick, { ts: Date.now() }), interval);
     this.out.info(`${DadaDidiOutputMarker.Listening} ws://${DADADIDI_GATEWAY_HOST}:${this.port} (pid ${process.pid})`);
@@ -226,7 +278,12 @@ export class Gateway {
     this.status = DadaDidiStartupStatus.Stopping;
     if (this.tickTimer) clearInterval(this.tickTimer);
     const closed = this.server ? new Promise<void>((resolve) => this.server!.close(() => resolve())) : Promise.resolve();
+    await this.channels.stop();
+    const cronStopped = this.cron.stop();
     await this.runs.abortAll('gateway shutting down');
+    await cronStopped;
+    for (const resolve of this.channelTurns.values()) resolve({ text: null });
+    this.channelTurns.clear();
     this.broadcast(DadaDidiGatewayEvent.Shutdown, { reason, restartExpectedMs: null });
     const waits: Promise<void>[] = [];
     for (const conn of this.connections) {
@@ -264,6 +321,7 @@ export class Gateway {
     this.view = { providers: readProviders(loaded.data), agents, defaultModel, envRefs: loaded.envRefs };
     this.mcp.reconcile(readMcpServers(loaded.data), readMcpBridge(loaded.data));
     this.skills.setConfig(loaded.data, this.o.stateDir);
+    if (this.status !== DadaDidiStartupStatus.Stopping) this.channels.reconcile(loaded.data.channels);
     this.appliedHash = loaded.hash;
     this.writeModelCatalogs();
     const missing = loaded.envRefs.filter((name) => !this.configEnv[name]);
@@ -614,6 +672,32 @@ export class Gateway {
         this.skills.update(skillKey, params.enabled);
         return { ok: true, skillKey, enabled: params.enabled };
       }
+      case DadaDidiCronMethod.List:
+      case DadaDidiCronMethod.Add:
+      case DadaDidiCronMethod.Update:
+      case DadaDidiCronMethod.Remove:
+      case DadaDidiCronMethod.Run:
+      case DadaDidiCronMethod.Stop:
+      case DadaDidiCronMethod.Runs:
+        try {
+          return this.cronRequest(method, params);
+        } catch (err) {
+          if (err instanceof CronRequestError) throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, err.message);
+          throw err;
+        }
+      case DadaDidiChannelMethod.Status:
+        return this.channels.status();
+      case DadaDidiChannelMethod.Send: {
+        const channel = requireString(params, 'channel').trim();
+        const to = requireString(params, 'to').trim();
+        const message = requireString(params, 'message');
+        const accountId = str(params.accountId)?.trim() || undefined;
+        try {
+          return await this.channels.send({ channel, to, message, ...(accountId ? { accountId } : {}) });
+        } catch (err) {
+          throw new GatewayRequestError(DadaDidiErrorCode.Unavailable, (err as Error).message);
+        }
+      }
       case DadaDidiQuestion.List:
         return { questions: this.runs.questions.list() };
       case DadaDidiQuestion.Resolve:
@@ -628,11 +712,31 @@ export class Gateway {
     }
   }
 
+  private cronRequest(method: string, params: Json): unknown {
+    switch (method) {
+      case DadaDidiCronMethod.List:
+        return this.cron.list(params);
+      case DadaDidiCronMethod.Add:
+        return this.cron.add(params);
+      case DadaDidiCronMethod.Update:
+        return this.cron.update(params);
+      case DadaDidiCronMethod.Remove:
+        return this.cron.remove(params);
+      case DadaDidiCronMethod.Run:
+        return this.cron.run(params);
+      case DadaDidiCronMethod.Stop:
+        return this.cron.stopRun(params);
+      default:
+        return this.cron.runs(params);
+    }
+  }
+
   private send(conn: Connection, frame: unknown) {
     if (conn.ws.readyState === conn.ws.OPEN) conn.ws.send(JSON.stringify(frame));
   }
 
   private broadcast<E extends DadaDidiEventName>(event: E, payload: DadaDidiEventPayloads[E], audience: 'all' | 'session-subscribers' = 'all') {
+    if (event === DadaDidiGatewayEvent.Chat) this.settleChannelTurn(payload);
     for (const conn of this.connections) {
       if (!conn.authed || (audience === 'session-subscribers' && !conn.subscribedSessions)) continue;
       this.send(conn, { type: DadaDidiFrameType.Event, event, payload, seq: ++conn.seq });
@@ -696,7 +800,7 @@ export class Gateway {
           server: { name: 'dadadidi-gateway', version: this.o.version, pid: process.pid },
           connId: conn.id,
           tickIntervalMs: this.o.tickIntervalMs ?? DADADIDI_DEFAULT_TICK_INTERVAL_MS,
-          methods: [...Object.values(DadaDidiGatewayMethod), DadaDidiQuestion.List, DadaDidiQuestion.Resolve],
+          methods: [...Object.values(DadaDidiGatewayMethod), ...Object.values(DadaDidiChannelMethod), ...Object.values(DadaDidiCronMethod), DadaDidiQuestion.List, DadaDidiQuestion.Resolve],
           events: [...Object.values(DadaDidiGatewayEvent), DadaDidiQuestion.RequestedEvent, DadaDidiQuestion.ResolvedEvent],
         };
         this.send(conn, { type: DadaDidiFrameType.Response, id: frame.id, ok: true, payload: hello });

@@ -3,7 +3,7 @@
 // session through the channel session sync, and brings their messages in line with the gateway history.
 import { logger } from '../../shell/log';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
-import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { DadaDidiGatewayEvent, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
 import { isCronSessionKey, isMainAgentSessionKey } from '../../../shared/sessionKeys';
 import type { GatewayClientLike } from './gatewayConnection';
 import type { DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
@@ -16,12 +16,22 @@ import {
   platformFlagsOfKey,
   type ChannelHistoryEntry,
 } from './channelHistory';
+import {
+  buildCronRunHistoryEntries,
+  buildCronRunLocalHistoryEntries,
+  extractCronDeliveredTarget,
+  findCronRunHistoryLocalIndexMatch,
+  findCronRunHistoryLocalMatch,
+  shouldReplaceLocalConversationWithCronHistory,
+} from './cronRunHistory';
 
 export const CHANNEL_POLL_INTERVAL_MS = 10_000;
 export const CHANNEL_POLL_MAX_BACKOFF_MS = 120_000;
 export const CHANNEL_EVENT_RECONCILE_DELAY_MS = 1_000;
 export const EMPTY_POLLED_MAIN_SESSION_CACHE_LIMIT = 100;
 export const FULL_HISTORY_SYNC_LIMIT = 200;
+/** Long enough for the runtime to have mirrored a delivered announcement into the conversation. */
+export const CRON_DELIVERY_SYNC_DELAY_MS = 1_500;
 const LIST_TIMEOUT_MS = 10_000;
 const HISTORY_TIMEOUT_MS = 10_000;
 const LIST_ACTIVE_MINUTES = 7 * 24 * 60;
@@ -35,6 +45,8 @@ export interface ChannelSessionSyncLike {
   isCurrentBindingKey(sessionKey: string): boolean;
   clearCache(): void;
   readonly agentChangedSessionIds: ReadonlySet<string>;
+  /** The IM conversation that receives the mirror of a delivered cron announcement. */
+  resolveOrCreateConversationForDeliveryMirror?(channel: string, to: string, accountId?: string, agentId?: string): { coworkSessionId: string; sessionKey: string } | null;
 }
 
 interface SessionsListRow {
@@ -46,6 +58,7 @@ interface SessionsListRow {
 type PollerStore = Pick<DadaDidiRuntimeAdapter['store'], 'getSession' | 'addMessage'> & {
   getSessionMessages?(sessionId: string): CoworkMessage[];
   replaceSessionMessages?(sessionId: string, messages: Array<{ type: CoworkMessageType; content: string; metadata?: Record<string, unknown>; timestamp?: number }>): void;
+  updateSession?(sessionId: string, patch: Record<string, never>, options: { touchUpdatedAt?: boolean }): void;
 };
 
 export interface ChannelSessionPollingOptions {
@@ -311,6 +324,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     const flags = platformFlagsOfKey(key);
     const gateway = collectChannelHistoryEntries(messages, flags.isDiscord, flags.isQQ, flags.isKesh, flags.isFeishu);
     const stored = this.store.getSessionMessages?.(sessionId) ?? [];
+    if (isCronSessionKey(key)) return this.syncCronRunHistory(sessionId, key, gateway, stored);
     const local = stored
       .filter((m) => m.type === CoworkMessageType.User || m.type === CoworkMessageType.Assistant)
       .map((m) => ({ role: m.type as 'user' | 'assistant', text: normalizeEntryText(m.type, m.content ?? '', flags), timestamp: m.timestamp, metadata: m.metadata }))
@@ -331,6 +345,57 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     }));
     this.store.replaceSessionMessages(sessionId, rewritten);
     this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.SessionsChanged, sessionId);
+  }
+
+  /** One run of a cron job into the job's session: entries carry their run, so runs never replace each other. */
+  private syncCronRunHistory(sessionId: string, key: string, entries: ChannelHistoryEntry[], stored: CoworkMessage[]): void {
+    const gateway = buildCronRunHistoryEntries(entries, key);
+    const local = buildCronRunLocalHistoryEntries(stored);
+    if (gateway.length > local.length && shouldReplaceLocalConversationWithCronHistory(local, gateway, key) && this.store.replaceSessionMessages && !this.adapter.getActiveTurn(sessionId)) {
+      this.store.replaceSessionMessages(
+        sessionId,
+        gateway.map((e) => ({ type: e.role === 'user' ? CoworkMessageType.User : CoworkMessageType.Assistant, content: e.text, metadata: e.metadata, ...(e.timestamp !== undefined ? { timestamp: e.timestamp } : {}) })),
+      );
+      this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.SessionsChanged, sessionId);
+      return;
+    }
+    const used = new Set<string>();
+    for (const entry of gateway) {
+      const match = findCronRunHistoryLocalIndexMatch(entry, local, used, key) ?? findCronRunHistoryLocalMatch(entry, local, used, key);
+      if (match?.id) used.add(match.id);
+      else this.addEntry(sessionId, { role: entry.role, text: entry.text, ...(entry.timestamp !== undefined ? { timestamp: entry.timestamp } : {}), metadata: entry.metadata as ChannelHistoryEntry['metadata'] });
+    }
+  }
+
+  /** A delivered announcement is mirrored into the IM conversation's transcript; its session follows shortly. */
+  onGatewayEvent(event: string, payload: unknown): boolean | void {
+    if (event !== DadaDidiGatewayEvent.Cron) return;
+    this.scheduleChannelSessionReconciliation();
+    const target = extractCronDeliveredTarget(payload);
+    if (!target) return;
+    let conversation: { coworkSessionId: string; sessionKey: string } | null | undefined;
+    try {
+      conversation = this.sync.resolveOrCreateConversationForDeliveryMirror?.(target.channel, target.to, target.accountId, target.agentId);
+    } catch (err) {
+      logger.warn('[ChannelSync] failed to resolve IM conversation after cron delivery:', err);
+      return;
+    }
+    if (!conversation) {
+      logger.debug('[ChannelSync] no local conversation mapped for cron delivery target:', target.channel, target.to);
+      return;
+    }
+    const { coworkSessionId: sessionId, sessionKey } = conversation;
+    const timer = setTimeout(() => {
+      this.syncSessionHistoryFromGateway(sessionId, sessionKey).then(
+        () => {
+          this.store.updateSession?.(sessionId, {}, { touchUpdatedAt: true });
+          this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.SessionsChanged, sessionId);
+          logger.info(`[ChannelSync] synced IM conversation after cron delivery. Session ${sessionId}. SessionKey ${sessionKey}. Channel ${target.channel}.`);
+        },
+        (err) => logger.warn('[ChannelSync] failed to sync IM conversation after cron delivery:', err),
+      );
+    }, CRON_DELIVERY_SYNC_DELAY_MS);
+    timer.unref?.();
   }
 
   private addEntry(sessionId: string, entry: ChannelHistoryEntry): void {

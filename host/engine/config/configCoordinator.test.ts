@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CronJobService } from '../../schedule/cronJobService';
 import { setLogSink, type LogSink } from '../../shell/log';
 import { DadaDidiEngineManagerEvent, DadaDidiEnginePhase, type DadaDidiEngineStatus } from '../types';
 import { DadaDidiConfigCoordinator, type CoworkWorkloadSnapshot, type EngineManagerForCoordinator } from './configCoordinator';
@@ -304,6 +305,19 @@ describe('workload gate', () => {
     build({ getCoworkWorkload: () => runtime as any, ...(cron === undefined ? {} : { isCronRunInProgress: () => cron }) });
     expect(coordinator.getConfigRestartWorkloads().state).toBe(state);
     expect(coordinator.hasActiveConfigRestartWorkloads('r')).toBe(state === 'busy');
+  });
+
+  it('holds a restart while the cron job service saw a job running', async () => {
+    const running = { id: 'j', name: 'j', enabled: true, schedule: { kind: 'every', everyMs: 60_000 }, payload: { kind: 'agentTurn', message: 'm' }, state: { runningAtMs: 5 } };
+    const jobs: any[] = [running];
+    const cron = new CronJobService({ getGatewayClient: () => ({ request: async (method: string) => (method === 'cron.list' ? { jobs } : {}) as any }), ensureGatewayReady: async () => undefined });
+    build({ getCoworkWorkload: () => ({ state: ConfigWorkloadState.Idle, activeTurns: 0 }), isCronRunInProgress: () => cron.hasRunningJobs() });
+    expect(coordinator.getConfigRestartWorkloads().state).toBe('idle');
+    await cron.pollOnce();
+    expect(coordinator.hasActiveConfigRestartWorkloads('r')).toBe(true);
+    jobs[0] = { ...running, state: { lastRunAtMs: 5 } };
+    await cron.pollOnce();
+    expect(coordinator.hasActiveConfigRestartWorkloads('r', true)).toBe(false);
   });
 
   it('logs a workload check once per signature unless forced, and never prefixes a deferred reason twice', async () => {

@@ -195,10 +195,11 @@ export function buildSkillEntries(sources: ToolSectionSources): Record<string, {
 
 /** The IM settings the config reads; IM is a separate subsystem, and its absence gives empty settings. */
 export interface ImSettingsLike {
-  dingtalk?: Array<{ enabled?: boolean; clientId?: string }>;
+  dingtalk?: DingTalkInstanceLike[];
   feishu?: Array<{ enabled?: boolean; appId?: string }>;
   qq?: { enabled?: boolean; instances?: QQInstanceLike[] };
   discord?: { enabled?: boolean; instances?: DiscordInstanceLike[] };
+  telegram?: { enabled?: boolean; instances?: TelegramInstanceLike[] };
   wecom?: Array<{ enabled?: boolean; botId?: string }>;
   kesh?: Array<{ enabled?: boolean; appKey?: string }>;
   vyx?: Array<{ enabled?: boolean; runtime?: boolean }>;
@@ -207,25 +208,38 @@ export interface ImSettingsLike {
   email?: Array<{ enabled?: boolean; address?: string }>;
 }
 
-export interface QQInstanceLike {
+/** What every account of a channel our runtime connects carries beside its credentials. */
+export interface ChannelAccountLike {
   id: string;
   name?: string;
-  appId?: string;
   dmPolicy?: string;
   allowFrom?: string[];
   groupPolicy?: string;
   groupAllowFrom?: string[];
+  /** The agent bound to the account. */
+  agentId?: string;
+  /** The platform's interface address, when it is not the public one. */
+  apiBaseUrl?: string;
+}
+
+export interface QQInstanceLike extends ChannelAccountLike {
+  appId?: string;
   markdownSupport?: boolean;
   imageServerBaseUrl?: string;
 }
 
-export interface DiscordInstanceLike {
-  id: string;
-  groupAllowFrom?: string[];
+export interface DiscordInstanceLike extends ChannelAccountLike {
   guilds?: Record<string, { requireMention?: boolean; allowFrom?: string[]; systemPrompt?: string }>;
 }
 
-export const DadaDidiQQPolicy = { Open: 'open', Allowlist: 'allowlist', Disabled: 'disabled' } as const;
+export type TelegramInstanceLike = ChannelAccountLike;
+
+export interface DingTalkInstanceLike extends Partial<ChannelAccountLike> {
+  enabled?: boolean;
+  clientId?: string;
+}
+
+export const DadaDidiQQPolicy = { Pairing: 'pairing', Open: 'open', Allowlist: 'allowlist', Disabled: 'disabled' } as const;
 export const QQ_NO_MATCH_MARKER = '__rivudazoz_no_match__';
 export const QQ_PLUGIN_ID = 'qqbot';
 export const QQ_PLUGIN_PACKAGE_ID = '@dadadidi/qqbot';
@@ -234,14 +248,41 @@ export function normalizeQQId(raw: string): string {
   return raw.trim().replace(/^qqbot:/i, '');
 }
 
+const envPart = (instanceId: string) => instanceId.toUpperCase().replace(/[^A-Z0-9]/g, '_');
+
 export function qqSecretEnvName(instanceId: string): string {
-  return `DADADIDI_QQ_SECRET_${instanceId.toUpperCase().replace(/[^A-Z0-9]/g, '_')}`;
+  return `DADADIDI_QQ_SECRET_${envPart(instanceId)}`;
+}
+
+/** Environment variables of the other channel secrets, by channel key. */
+export const channelSecretEnvName = {
+  telegram: (instanceId: string) => `DADADIDI_TELEGRAM_TOKEN_${envPart(instanceId)}`,
+  discord: (instanceId: string) => `DADADIDI_DISCORD_TOKEN_${envPart(instanceId)}`,
+  dingtalk: (instanceId: string) => `DADADIDI_DINGTALK_SECRET_${envPart(instanceId)}`,
+};
+
+const secretRef = (name: string) => `\${${name}}`;
+
+/** Policies and routing every connected account carries: direct messages pair unless a policy is set. */
+function accountCommon(instance: Partial<ChannelAccountLike>): Record<string, unknown> {
+  const allow = (instance.allowFrom ?? []).map((v) => v.trim()).filter(Boolean);
+  const groupAllow = (instance.groupAllowFrom ?? []).map((v) => v.trim()).filter(Boolean);
+  return {
+    enabled: true,
+    ...(instance.name ? { name: instance.name } : {}),
+    dmPolicy: instance.dmPolicy?.trim() || DadaDidiQQPolicy.Pairing,
+    allowFrom: allow,
+    ...(instance.groupPolicy ? { groupPolicy: instance.groupPolicy } : {}),
+    groupAllowFrom: groupAllow,
+    ...(instance.agentId ? { agentId: instance.agentId } : {}),
+    ...(instance.apiBaseUrl?.trim() ? { apiBaseUrl: instance.apiBaseUrl.trim() } : {}),
+  };
 }
 
 export function buildQQAccountConfig(instance: QQInstanceLike, secretEnvName: string): Record<string, unknown> {
   const allow = (instance.allowFrom ?? []).map(normalizeQQId).filter(Boolean);
   const groupAllow = (instance.groupAllowFrom ?? []).map((v) => v.trim()).filter(Boolean);
-  let dmPolicy = instance.dmPolicy ?? DadaDidiQQPolicy.Open;
+  let dmPolicy = instance.dmPolicy?.trim() || DadaDidiQQPolicy.Pairing;
   if (dmPolicy === DadaDidiQQPolicy.Allowlist && (instance.allowFrom ?? []).some((v) => normalizeQQId(v) === '*')) dmPolicy = DadaDidiQQPolicy.Open;
   let groupPolicy = instance.groupPolicy ?? DadaDidiQQPolicy.Open;
   if (groupPolicy === DadaDidiQQPolicy.Allowlist && (instance.groupAllowFrom ?? []).some((v) => v.trim() === '*')) groupPolicy = DadaDidiQQPolicy.Open;
@@ -257,6 +298,8 @@ export function buildQQAccountConfig(instance: QQInstanceLike, secretEnvName: st
     groupAllowFrom: groupAllow.length ? groupAllow : [QQ_NO_MATCH_MARKER],
     markdownSupport: instance.markdownSupport ?? true,
     ...(instance.imageServerBaseUrl ? { imageServerBaseUrl: instance.imageServerBaseUrl } : {}),
+    ...(instance.agentId ? { agentId: instance.agentId } : {}),
+    ...(instance.apiBaseUrl?.trim() ? { apiBaseUrl: instance.apiBaseUrl.trim() } : {}),
   };
 }
 
@@ -303,8 +346,23 @@ export function buildChannelsSection(im: ImSettingsLike): Record<string, unknown
   }
   if (im.discord?.enabled) {
     const accounts: Record<string, unknown> = {};
-    for (const inst of im.discord.instances ?? []) accounts[inst.id] = { enabled: true, guilds: buildDiscordGuilds(inst) };
+    for (const inst of im.discord.instances ?? []) {
+      accounts[inst.id] = { ...accountCommon(inst), token: secretRef(channelSecretEnvName.discord(inst.id)), guilds: buildDiscordGuilds(inst) };
+    }
     channels.discord = { enabled: true, accounts };
+  }
+  if (im.telegram?.enabled) {
+    const accounts: Record<string, unknown> = {};
+    for (const inst of im.telegram.instances ?? []) accounts[inst.id] = { ...accountCommon(inst), botToken: secretRef(channelSecretEnvName.telegram(inst.id)) };
+    channels.telegram = { enabled: true, accounts };
+  }
+  const dingtalk = (im.dingtalk ?? []).filter((i) => i.enabled === true && i.clientId && i.id);
+  if (dingtalk.length) {
+    const accounts: Record<string, unknown> = {};
+    for (const inst of dingtalk) {
+      accounts[inst.id!] = { ...accountCommon(inst), clientId: inst.clientId, clientSecret: secretRef(channelSecretEnvName.dingtalk(inst.id!)) };
+    }
+    channels['dingtalk-connector'] = { enabled: true, accounts };
   }
   return Object.keys(channels).length ? channels : undefined;
 }

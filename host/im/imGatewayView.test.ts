@@ -1,0 +1,54 @@
+import Database from 'better-sqlite3';
+import { describe, expect, it } from 'vitest';
+import { buildChannelsSection } from '../engine/config/toolSections';
+import { buildImSecretEnv, toGatewayImSettings } from './imGatewayView';
+import { IMStore } from './imStore';
+
+function storeWith(instances: Record<'qq' | 'telegram' | 'discord' | 'dingtalk', Record<string, unknown>>) {
+  const map = new Map<string, string>();
+  const store = new IMStore(new Database(':memory:'), { get: (n) => map.get(n), set: (n, v) => void map.set(n, v), delete: (n) => void map.delete(n) });
+  for (const [platform, fields] of Object.entries(instances)) store.setInstanceConfig(platform as 'qq', `${platform}-1`, { instanceName: 'Bot', enabled: true, ...fields });
+  return store;
+}
+
+const CREDENTIALS = {
+  qq: { appId: 'app-1', appSecret: 'qq-secret-zz' },
+  telegram: { botToken: '1:tg-secret-zz' },
+  discord: { botToken: 'dc-secret-zz' },
+  dingtalk: { clientId: 'ding-1', clientSecret: 'ding-secret-zz' },
+};
+const CHANNEL_OF = { qq: 'qqbot', telegram: 'telegram', discord: 'discord', dingtalk: 'dingtalk-connector' } as const;
+
+describe('channels rendered for the runtime', () => {
+  it.each<[string, Record<string, unknown>, string]>([
+    ['no policy set', {}, 'pairing'],
+    ['open set by the user', { dmPolicy: 'open' }, 'open'],
+    ['allowlist set by the user', { dmPolicy: 'allowlist', allowFrom: ['u1'] }, 'allowlist'],
+  ])('%s: every connected platform renders its policy and no secret', (_name, policy, expected) => {
+    const store = storeWith({
+      qq: { ...CREDENTIALS.qq, ...policy },
+      telegram: { ...CREDENTIALS.telegram, ...policy },
+      discord: { ...CREDENTIALS.discord, ...policy },
+      dingtalk: { ...CREDENTIALS.dingtalk, ...policy },
+    });
+    const config = store.getConfig();
+    const channels = buildChannelsSection(toGatewayImSettings(config)) as Record<string, any>;
+    for (const [platform, channel] of Object.entries(CHANNEL_OF)) {
+      expect(channels[channel]?.accounts?.[`${platform}-1`]?.dmPolicy, channel).toBe(expected);
+    }
+    const text = JSON.stringify(channels);
+    expect(text).not.toMatch(/secret-zz/);
+    // The secrets reach the runtime through its environment, named by the references in the file.
+    const env = buildImSecretEnv(config);
+    for (const [name, value] of Object.entries(env)) expect(text).toContain(`\${${name}}`), expect(value).toMatch(/secret-zz/);
+    expect(Object.keys(env)).toHaveLength(4);
+  });
+
+  it('carries the bound agent and the interface address of an instance', () => {
+    const store = storeWith({ qq: CREDENTIALS.qq, telegram: { ...CREDENTIALS.telegram, apiBaseUrl: 'http://127.0.0.1:9/' }, discord: CREDENTIALS.discord, dingtalk: CREDENTIALS.dingtalk });
+    store.setIMSettings({ platformAgentBindings: { 'telegram:telegram-1': 'writer' } });
+    const channels = buildChannelsSection(toGatewayImSettings(store.getConfig())) as Record<string, any>;
+    expect(channels.telegram.accounts['telegram-1']).toMatchObject({ agentId: 'writer', apiBaseUrl: 'http://127.0.0.1:9/' });
+    expect(channels.qqbot.accounts['qq-1'].agentId).toBeUndefined();
+  });
+});

@@ -1,0 +1,96 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { setLogSink } from '../shell/log';
+import { CronJobService, type CronGatewayClient } from './cronJobService';
+
+const job = (id: string, extra: Record<string, unknown> = {}) => ({
+  id,
+  name: id,
+  enabled: true,
+  schedule: { kind: 'every', everyMs: 60_000 },
+  sessionTarget: 'isolated',
+  wakeMode: 'next-heartbeat',
+  payload: { kind: 'agentTurn', message: 'go' },
+  state: {},
+  createdAtMs: 0,
+  updatedAtMs: 0,
+  ...extra,
+});
+
+/** A gateway whose run log holds `entries` (newest first) and whose jobs are `jobs`. */
+function scripted(jobs: any[], entries: any[] = []) {
+  const calls: Array<{ method: string; params: any }> = [];
+  let inFlight = 0;
+  let maxInFlight = 0;
+  const client: CronGatewayClient = {
+    async request(method: string, params: any) {
+      calls.push({ method, params });
+      inFlight += 1;
+      maxInFlight = Math.max(maxInFlight, inFlight);
+      await Promise.resolve();
+      inFlight -= 1;
+      if (method === 'cron.list') return { jobs } as any;
+      if (method === 'cron.runs') return { entries: entries.slice(params.offset, params.offset + params.limit), total: entries.length } as any;
+      return { ok: true } as any;
+    },
+  };
+  const service = new CronJobService({ getGatewayClient: () => client, ensureGatewayReady: async () => undefined });
+  return { service, calls, maxInFlight: () => maxInFlight };
+}
+
+const entry = (i: number, status: string) => ({ jobId: 'a', ts: 10_000 - i, runAtMs: 9_000 - i, action: 'finished', status });
+
+describe('cron job service', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('skips matching runs for the offset however many others lie between, and pages past the gateway limit with one clamp line', async () => {
+    const log: string[] = [];
+    setLogSink({ write: (level: string, text: string) => log.push(`${level} ${text}`) } as any);
+    process.env.RIVUDAZOZ_DEBUG = '1';
+    const entries = Array.from({ length: 300 }, (_, i) => entry(i, i % 3 === 0 ? 'error' : 'ok'));
+    const { service, calls } = scripted([job('a')], entries);
+    const errors = await service.listRuns('a', 3, 5, { status: 'error' });
+    expect(errors.map((r) => r.id)).toEqual([15, 18, 21].map((i) => `a-${10_000 - i}`));
+    calls.length = 0;
+    const many = await service.listRuns('a', 250, 0);
+    expect(many).toHaveLength(250);
+    expect(calls.filter((c) => c.method === 'cron.runs').map((c) => c.params.limit)).toEqual([100, 100, 50]);
+    expect(log.filter((l) => l.includes('paginating job run history within gateway limit: requestedLimit=250'))).toHaveLength(1);
+    expect(await service.listRuns('a', 0, 0)).toEqual([]);
+    delete process.env.RIVUDAZOZ_DEBUG;
+  });
+
+  it('gives internal jobs no runs', async () => {
+    const { service, calls } = scripted([job('a', { payload: { kind: 'heartbeat' } })], [entry(0, 'ok')]);
+    expect(await service.listRuns('a')).toEqual([]);
+    expect(await service.countRuns('a')).toBe(0);
+    expect(calls.some((c) => c.method === 'cron.runs')).toBe(false);
+  });
+
+  it('polls fast while a job runs and after a manual run, slow otherwise, never two polls at once', async () => {
+    vi.useFakeTimers();
+    const jobs = [job('a')];
+    const { service, calls, maxInFlight } = scripted(jobs);
+    const polls = () => calls.filter((c) => c.method === 'cron.list').length;
+    expect(service.hasRunningJobs()).toBe(false);
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(polls()).toBe(1);
+    await vi.advanceTimersByTimeAsync(CronJobService.POLL_INTERVAL_MS - 10);
+    expect(polls()).toBe(1);
+    await service.runJob('a');
+    await vi.advanceTimersByTimeAsync(CronJobService.ACTIVE_POLL_INTERVAL_MS * 3 + 10);
+    expect(polls()).toBe(4);
+    jobs[0] = job('a', { state: { runningAtMs: Date.now() } });
+    await vi.advanceTimersByTimeAsync(CronJobService.FAST_POLL_WINDOW_MS);
+    expect(service.hasRunningJobs()).toBe(true);
+    const during = polls();
+    await vi.advanceTimersByTimeAsync(CronJobService.ACTIVE_POLL_INTERVAL_MS * 5);
+    expect(polls() - during).toBe(5);
+    expect(maxInFlight()).toBe(1);
+    service.stopPolling();
+    expect(service.hasRunningJobs()).toBe(false);
+    const stopped = polls();
+    await vi.advanceTimersByTimeAsync(CronJobService.POLL_INTERVAL_MS * 2);
+    expect(polls()).toBe(stopped);
+  });
+});

@@ -1,0 +1,256 @@
+// The IM channels the configuration's `channels` section asks for: one connector per enabled bot account,
+// the admission of every inbound message (pairing, allow lists, policies), a turn on the conversation's
+// session for each admitted one and the reply on the platform.
+import {
+  CHANNEL_NOT_SUPPORTED,
+  CONNECTOR_CHANNEL_KEYS,
+  DadaDidiDmPolicy,
+  readDmPolicy,
+  type ConnectorChannelKey,
+  type DadaDidiChannelAccountStatus,
+  type DadaDidiChannelSendParams,
+  type DadaDidiChannelSendResult,
+  type DadaDidiChannelsStatus,
+} from '../../shared/imChannels';
+import { normalizeMultiAccountChannelConfig } from '../../shared/multiAccountChannels';
+import { readAllowFrom, upsertPairingRequest } from '../../shared/pairingStore';
+import type { GatewayOutput } from '../gateway/output';
+import type { ChannelConnector, ConnectorContext, InboundMessage } from './connector';
+import { str } from './connector';
+import { createDingTalkConnector } from './dingtalk';
+import { createDiscordConnector } from './discord';
+import { createQQConnector } from './qq';
+import { createTelegramConnector } from './telegram';
+
+type Json = Record<string, unknown>;
+const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const FACTORIES: Record<ConnectorChannelKey, (ctx: ConnectorContext) => ChannelConnector> = {
+  telegram: createTelegramConnector,
+  discord: createDiscordConnector,
+  qqbot: createQQConnector,
+  'dingtalk-connector': createDingTalkConnector,
+};
+
+const CREDENTIAL_FIELDS = ['botToken', 'token', 'appId', 'clientSecret', 'appSecret', 'clientId'];
+
+export function pairingReplyText(code: string): string {
+  return `This bot answers approved senders only. Your pairing code: ${code}\nAsk the owner to approve it in the IM settings.`;
+}
+
+/** The accounts of a channel record: `accounts` laid under the top-level fields, or the top level alone. */
+export function readChannelAccounts(record: unknown, channelKey = ''): Array<{ accountId: string; account: Json }> {
+  record = normalizeMultiAccountChannelConfig(channelKey, record);
+  if (!isRecord(record)) return [];
+  const { accounts, ...top } = record;
+  if (!isRecord(accounts) || !Object.keys(accounts).length) {
+    return CREDENTIAL_FIELDS.some((f) => str(top[f])) ? [{ accountId: 'default', account: top }] : [];
+  }
+  const hasCredentials = (a: Json) => CREDENTIAL_FIELDS.some((f) => str(a[f]));
+  return Object.entries(accounts)
+    .filter(([id, a]) => isRecord(a) && !(id === 'default' && !hasCredentials(a as Json) && Object.keys(accounts).length > 1))
+    .map(([accountId, a]) => ({ accountId, account: { ...top, ...(a as Json) } }));
+}
+
+const list = (v: unknown): string[] => (Array.isArray(v) ? v.map(str).filter(Boolean) : []);
+const lower = (v: string) => v.toLowerCase();
+
+interface AccountRuntime {
+  channel: ConnectorChannelKey;
+  accountId: string;
+  account: Json;
+  signature: string;
+  connector: ChannelConnector | null;
+  status: DadaDidiChannelAccountStatus;
+}
+
+export interface ChannelManagerOptions {
+  stateDir: string;
+  output: GatewayOutput;
+  /** Runs a turn on the session; answers the reply text, or null when there is none to send. */
+  runTurn(sessionKey: string, message: string): Promise<string | null>;
+}
+
+export class ChannelManager {
+  private readonly accounts = new Map<string, AccountRuntime>();
+  private readonly unsupported = new Set<string>();
+  private readonly accountCounts = new Map<string, number>();
+
+  constructor(private readonly o: ChannelManagerOptions) {}
+
+  /** Starts, restarts and stops connectors so they follow the `channels` section. */
+  reconcile(channels: unknown): void {
+    const wanted = new Map<string, { channel: ConnectorChannelKey; accountId: string; account: Json; enabled: boolean }>();
+    this.unsupported.clear();
+    this.accountCounts.clear();
+    for (const [key, record] of Object.entries(isRecord(channels) ? channels : {})) {
+      if (!(CONNECTOR_CHANNEL_KEYS as readonly string[]).includes(key)) {
+        this.unsupported.add(key);
+        continue;
+      }
+      const channel = key as ConnectorChannelKey;
+      const channelOn = !isRecord(record) || record.enabled !== false;
+      const accounts = readChannelAccounts(record, key);
+      this.accountCounts.set(channel, accounts.length);
+      for (const { accountId, account } of accounts) {
+        wanted.set(`${channel}\u0000${accountId}`, { channel, accountId, account, enabled: channelOn && account.enabled !== false });
+      }
+    }
+    for (const [id, rt] of this.accounts) {
+      const next = wanted.get(id);
+      if (!next || JSON.stringify(next) !== rt.signature) {
+        void this.stopAccount(rt);
+        this.accounts.delete(id);
+      }
+    }
+    for (const [id, next] of wanted) {
+      if (this.accounts.has(id)) continue;
+      const rt: AccountRuntime = {
+        ...next,
+        signature: JSON.stringify(next),
+        connector: null,
+        status: {
+          accountId: next.accountId,
+          enabled: next.enabled,
+          configured: true,
+          running: false,
+          connected: false,
+          dmPolicy: readDmPolicy(next.account.dmPolicy),
+          lastStartAt: null,
+          lastInboundAt: null,
+          lastOutboundAt: null,
+          lastError: null,
+        },
+      };
+      this.accounts.set(id, rt);
+      if (next.enabled) this.startAccount(rt);
+    }
+  }
+
+  private startAccount(rt: AccountRuntime): void {
+    const tag = `[channels] ${rt.channel}/${rt.accountId}`;
+    rt.connector = FACTORIES[rt.channel]({
+      accountId: rt.accountId,
+      account: rt.account,
+      onMessage: (message) => void this.admit(rt, message),
+      onConnected: () => {
+        rt.status.connected = true;
+        rt.status.lastError = null;
+        this.o.output.info(`${tag} connected`);
+      },
+      onError: (message) => {
+        rt.status.connected = false;
+        rt.status.lastError = message;
+        this.o.output.warn(`${tag} ${message}`);
+      },
+      log: (text) => this.o.output.info(`${tag} ${text}`),
+    });
+    rt.status.running = true;
+    rt.status.lastStartAt = Date.now();
+    rt.connector.start();
+  }
+
+  private async stopAccount(rt: AccountRuntime): Promise<void> {
+    const connector = rt.connector;
+    rt.connector = null;
+    rt.status.running = false;
+    rt.status.connected = false;
+    await connector?.stop().catch(() => {});
+  }
+
+  async stop(): Promise<void> {
+    await Promise.all([...this.accounts.values()].map((rt) => this.stopAccount(rt)));
+    this.accounts.clear();
+  }
+
+  private allowedSender(rt: AccountRuntime, senderId: string, configured: string[]): boolean {
+    const sender = lower(senderId);
+    const fromFile = readAllowFrom(rt.channel, this.o.stateDir, rt.accountId);
+    return [...configured, ...fromFile].some((v) => v === '*' || lower(v) === sender);
+  }
+
+  /** Direct messages: the policy, then the allow lists; unknown senders under pairing get a code. */
+  private async admitDirect(rt: AccountRuntime, m: InboundMessage): Promise<boolean> {
+    const policy = readDmPolicy(rt.account.dmPolicy);
+    if (policy === DadaDidiDmPolicy.Disabled) return false;
+    if (policy === DadaDidiDmPolicy.Open) return true;
+    if (this.allowedSender(rt, m.senderId, list(rt.account.allowFrom))) return true;
+    if (policy === DadaDidiDmPolicy.Allowlist) return false;
+    const { code, created } = await upsertPairingRequest(rt.channel, this.o.stateDir, { id: m.senderId, ...(rt.accountId !== 'default' ? { accountId: rt.accountId } : {}) });
+    if (created) this.o.output.info(`[channels] ${rt.channel}/${rt.accountId} pairing requested by a new sender`);
+    await this.reply(rt, m, pairingReplyText(code));
+    return false;
+  }
+
+  /** Group messages: only listed groups (or "*"), a mention unless turned off, and listed users when a group names them. */
+  private admitGroup(rt: AccountRuntime, m: InboundMessage): boolean {
+    const policy = str(rt.account.groupPolicy).toLowerCase() || DadaDidiDmPolicy.Allowlist;
+    if (policy === DadaDidiDmPolicy.Disabled || !m.groupId) return false;
+    const guilds = isRecord(rt.account.guilds) ? rt.account.guilds : null;
+    const setting = guilds ? (guilds[m.groupId] ?? guilds['*']) : undefined;
+    const groupListed = list(rt.account.groupAllowFrom).some((g) => g === '*' || lower(g) === lower(m.groupId!)) || isRecord(setting);
+    if (policy !== DadaDidiDmPolicy.Open && !groupListed) return false;
+    const requireMention = isRecord(setting) && typeof setting.requireMention === 'boolean' ? setting.requireMention : true;
+    if (requireMention && !m.mentioned) return false;
+    const users = isRecord(setting) ? list(setting.users) : [];
+    return !users.length || users.some((u) => u === '*' || lower(u) === lower(m.senderId));
+  }
+
+  private sessionKey(rt: AccountRuntime, m: InboundMessage): string {
+    const agentId = str(rt.account.agentId) || 'main';
+    const account = (this.accountCounts.get(rt.channel) ?? 0) > 1 ? `:${rt.accountId}` : '';
+    const peer = lower(m.chatType === 'direct' ? m.senderId : m.groupId!);
+    return `agent:${agentId}:${rt.channel}${account}:${m.chatType}:${peer}`;
+  }
+
+  private async admit(rt: AccountRuntime, m: InboundMessage): Promise<void> {
+    rt.status.lastInboundAt = Date.now();
+    try {
+      if (!rt.connector) return;
+      const admitted = m.chatType === 'direct' ? await this.admitDirect(rt, m) : this.admitGroup(rt, m);
+      if (!admitted) return;
+      const reply = await this.o.runTurn(this.sessionKey(rt, m), m.text);
+      if (reply && reply.trim()) await this.reply(rt, m, reply);
+    } catch (err) {
+      rt.status.lastError = (err as Error).message;
+      this.o.output.warn(`[channels] ${rt.channel}/${rt.accountId} message not handled: ${(err as Error).message}`);
+    }
+  }
+
+  private async reply(rt: AccountRuntime, m: InboundMessage, text: string): Promise<void> {
+    if (!rt.connector) return;
+    await rt.connector.send(m.replyTo, text, m);
+    rt.status.lastOutboundAt = Date.now();
+  }
+
+  status(): DadaDidiChannelsStatus {
+    const channels: DadaDidiChannelsStatus['channels'] = {};
+    for (const key of this.unsupported) channels[key] = { supported: false, reason: CHANNEL_NOT_SUPPORTED, accounts: [] };
+    for (const rt of this.accounts.values()) {
+      channels[rt.channel] ??= { supported: true, accounts: [] };
+      channels[rt.channel].accounts.push({ ...rt.status });
+    }
+    return { ts: Date.now(), channels };
+  }
+
+  /** The session key of a direct conversation with `to` on the account that `send` would use, if one runs. */
+  directConversationKey(channel: string, accountId: string | undefined, to: string): string | undefined {
+    const candidates = [...this.accounts.values()].filter((rt) => rt.channel === channel && (!accountId || rt.accountId === accountId));
+    if (candidates.length !== 1) return undefined;
+    const peer = to.replace(/^(user|chat):/, '');
+    return this.sessionKey(candidates[0], { senderId: peer, replyTo: to, chatType: 'direct', text: '' });
+  }
+
+  /** Sends a text on a running account; the account may be left out when the channel has only one. */
+  async send(params: DadaDidiChannelSendParams): Promise<DadaDidiChannelSendResult> {
+    const channel = str(params.channel);
+    const candidates = [...this.accounts.values()].filter((rt) => rt.channel === channel && (!params.accountId || rt.accountId === params.accountId));
+    if (!(CONNECTOR_CHANNEL_KEYS as readonly string[]).includes(channel)) throw new Error(`channel ${channel || '(none)'}: ${CHANNEL_NOT_SUPPORTED}`);
+    if (candidates.length !== 1) throw new Error(candidates.length ? 'accountId is required: the channel runs several accounts' : `no account of ${channel} matches`);
+    const rt = candidates[0];
+    if (!rt.connector) throw new Error(`${channel}/${rt.accountId} is not running`);
+    const messageId = await rt.connector.send(params.to, params.message);
+    rt.status.lastOutboundAt = Date.now();
+    return { ok: true, channel, accountId: rt.accountId, to: params.to, ...(messageId ? { messageId } : {}) };
+  }
+}

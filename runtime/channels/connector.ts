@@ -1,0 +1,77 @@
+// What a platform connector is to the channel manager: it connects one bot account, hands inbound
+// messages over and sends texts.
+
+export interface InboundMessage {
+  senderId: string;
+  /** Where a reply goes on the platform (chat, channel or user id). */
+  replyTo: string;
+  chatType: 'direct' | 'group';
+  /** Group, guild or conversation id of a group message. */
+  groupId?: string;
+  text: string;
+  /** Platform message id, for platforms whose replies refer to it. */
+  messageId?: string;
+  /** Whether the bot was mentioned (group messages). */
+  mentioned?: boolean;
+}
+
+export interface ConnectorContext {
+  accountId: string;
+  account: Record<string, unknown>;
+  onMessage(message: InboundMessage): void;
+  onConnected(): void;
+  onError(message: string): void;
+  log(text: string): void;
+}
+
+export interface ChannelConnector {
+  start(): void;
+  stop(): Promise<void>;
+  /** Sends a text; answers the platform's message id when it gives one. */
+  send(to: string, text: string, inReplyTo?: InboundMessage): Promise<string | undefined>;
+}
+
+export const str = (v: unknown): string => (typeof v === 'string' ? v.trim() : typeof v === 'number' ? String(v) : '');
+
+export function baseUrl(account: Record<string, unknown>, fallback: string): string {
+  return (str(account.apiBaseUrl) || fallback).replace(/\/+$/, '');
+}
+
+/** A JSON request whose failure text never carries the address (it may hold a token). */
+export async function requestJson(url: string, init: { method?: string; headers?: Record<string, string>; body?: unknown; signal?: AbortSignal }): Promise<any> {
+  const res = await fetch(url, {
+    method: init.method ?? (init.body === undefined ? 'GET' : 'POST'),
+    headers: { ...(init.body === undefined ? {} : { 'Content-Type': 'application/json' }), ...(init.headers ?? {}) },
+    ...(init.body === undefined ? {} : { body: JSON.stringify(init.body) }),
+    signal: init.signal,
+  }).catch((err: Error) => {
+    if (err.name === 'AbortError') throw err;
+    throw new Error(`request failed: ${(err as { cause?: { code?: string } }).cause?.code ?? err.message}`);
+  });
+  const text = await res.text();
+  let body: any = null;
+  try {
+    body = text ? JSON.parse(text) : null;
+  } catch {
+    body = null;
+  }
+  if (!res.ok) {
+    const detail = str(body?.description) || str(body?.message) || res.statusText || 'request failed';
+    throw new Error(`HTTP ${res.status}: ${detail}`);
+  }
+  return body;
+}
+
+/** Waits, but ends early when the signal aborts. */
+export function pause(ms: number, signal: AbortSignal): Promise<void> {
+  return new Promise((resolve) => {
+    if (signal.aborted) return resolve();
+    const t = setTimeout(done, ms);
+    function done() {
+      clearTimeout(t);
+      signal.removeEventListener('abort', done);
+      resolve();
+    }
+    signal.addEventListener('abort', done);
+  });
+}

@@ -1,0 +1,64 @@
+// What the host and our runtime share about the IM channels the runtime runs: gateway methods, direct-message
+// policies, the channel status record and the channel keys that have a connector.
+
+export const DadaDidiChannelMethod = {
+  /** {} → DadaDidiChannelsStatus */
+  Status: 'channels.status',
+  /** {channel, accountId?, to, message} → {ok, channel, accountId, to, messageId?} */
+  Send: 'send',
+} as const;
+
+/** Who may open a conversation: unknown direct senders get a pairing code unless the policy says otherwise. */
+export const DadaDidiDmPolicy = { Pairing: 'pairing', Allowlist: 'allowlist', Open: 'open', Disabled: 'disabled' } as const;
+export type DadaDidiDmPolicy = (typeof DadaDidiDmPolicy)[keyof typeof DadaDidiDmPolicy];
+
+export function readDmPolicy(value: unknown): DadaDidiDmPolicy {
+  const text = typeof value === 'string' ? value.trim().toLowerCase() : '';
+  return (Object.values(DadaDidiDmPolicy) as string[]).includes(text) ? (text as DadaDidiDmPolicy) : DadaDidiDmPolicy.Pairing;
+}
+
+/** Channel keys of `channels` in dadadidi.json that our runtime has a connector for. */
+export const CONNECTOR_CHANNEL_KEYS = ['telegram', 'discord', 'qqbot', 'dingtalk-connector'] as const;
+export type ConnectorChannelKey = (typeof CONNECTOR_CHANNEL_KEYS)[number];
+
+export const CHANNEL_NOT_SUPPORTED = 'no connector for this channel in this runtime';
+
+export interface DadaDidiChannelAccountStatus {
+  accountId: string;
+  enabled: boolean;
+  configured: boolean;
+  running: boolean;
+  connected: boolean;
+  dmPolicy: DadaDidiDmPolicy;
+  lastStartAt: number | null;
+  lastInboundAt: number | null;
+  lastOutboundAt: number | null;
+  lastError: string | null;
+}
+
+export interface DadaDidiChannelStatus {
+  supported: boolean;
+  /** Why the channel runs nothing, when it is not supported. */
+  reason?: string;
+  accounts: DadaDidiChannelAccountStatus[];
+}
+
+export interface DadaDidiChannelsStatus {
+  ts: number;
+  channels: Record<string, DadaDidiChannelStatus>;
+}
+
+export interface DadaDidiChannelSendParams {
+  channel: string;
+  accountId?: string;
+  to: string;
+  message: string;
+}
+
+export interface DadaDidiChannelSendResult {
+  ok: boolean;
+  channel: string;
+  accountId: string;
+  to: string;
+  messageId?: string;
+}
