@@ -149,7 +149,7 @@ describe('names and relationships', () => {
     [[], 'rId1'],
   ])('relate with ids %j gives %s', (ids, expected) => {
     const relsXml = `<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${ids.map((id) => `<Relationship Id="${id}" Type="t" Target="x.xml"/>`).join('')}</Relationships>`;
-    const parts = ids.length ? { 'ppt/_rels/presentation.xml.rels': relsXml } : {};
+    const parts: Record<string, string> = ids.length ? { 'ppt/_rels/presentation.xml.rels': relsXml } : {};
     const pkg = SlidesPackage.open(buildDeck({ parts }), xmlCodec);
     const source = ids.length ? 'ppt/presentation.xml' : 'ppt/fresh.xml';
     const { result } = pkg.transaction(() => pkg.relate(source, 'urn:t', 'ppt/slides/slide2.xml'));
