@@ -32,7 +32,7 @@ export function slideViews(bytes: Uint8Array, only?: Set<number>): SlideViewDump
 
 // Element references (custom geometry paths) are written as their serialised XML.
 function replacer(_key: string, value: unknown): unknown {
-  if (value && typeof value === 'object' && 'nodeType' in value && 'localName' in value) return xmlCodec.serialize(value as Document);
+  if (value && typeof value === 'object' && 'nodeType' in value && 'localName' in value) return xmlCodec.serialize(value as unknown as Document);
   return value;
 }
 
