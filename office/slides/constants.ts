@@ -74,3 +74,23 @@ export const EMU_PER_PX = 9525;
 export const EMU_PER_PT = 12700;
 /** Used when a presentation names no slide size: 16:9 at 13.333 by 7.5 inches. */
 export const DEFAULT_SLIDE_SIZE = { cx: 12192000, cy: 6858000 };
+
+/** The colour map of a master that has none; its keys are the names a colour map is read for. */
+export const DEFAULT_COLOR_MAP: Readonly<Record<string, string>> = {
+  bg1: 'lt1',
+  tx1: 'dk1',
+  bg2: 'lt2',
+  tx2: 'dk2',
+  accent1: 'accent1',
+  accent2: 'accent2',
+  accent3: 'accent3',
+  accent4: 'accent4',
+  accent5: 'accent5',
+  accent6: 'accent6',
+  hlink: 'hlink',
+  folHlink: 'folHlink',
+};
+
+/** In the text form of a body a list level is marked by that many tabs, a line break inside a paragraph by a vertical tab. */
+export const LEVEL_MARK = '\t';
+export const LINE_BREAK_MARK = '\v';

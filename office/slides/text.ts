@@ -1,3 +1,4 @@
+import { LEVEL_MARK, LINE_BREAK_MARK } from './constants.js';
 import { NS, create, el, elements, ensure, remove, split } from './xml.js';
 
 export interface TextLine {
@@ -56,9 +57,6 @@ export const RPR_AFTER_FILL = [
   'a:extLst',
 ] as const;
 
-/** In the text form a list level is marked by that many tabs and a line break inside a paragraph is a vertical tab. */
-const LEVEL_MARK = '\t';
-const LINE_BREAK_MARK = '\v';
 
 export function paragraphsOf(body: Element): Element[] {
   return elements(body, 'a:p');

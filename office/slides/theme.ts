@@ -1,4 +1,4 @@
-import { BODY_TYPES, TITLE_TYPES } from './constants.js';
+import { BODY_TYPES, DEFAULT_COLOR_MAP, TITLE_TYPES } from './constants.js';
 import { presetColor } from './presetColors.js';
 import { el, elements, isElement, NS } from './xml.js';
 
@@ -18,6 +18,7 @@ export interface SlidesTheme {
 }
 
 export type ColorMap = Readonly<Record<string, string>>;
+export { DEFAULT_COLOR_MAP };
 
 export interface ResolvedColor {
   hex: string;
@@ -35,20 +36,6 @@ export interface InheritanceContext {
   layout?: Document;
 }
 
-export const DEFAULT_COLOR_MAP: ColorMap = {
-  bg1: 'lt1',
-  tx1: 'dk1',
-  bg2: 'lt2',
-  tx2: 'dk2',
-  accent1: 'accent1',
-  accent2: 'accent2',
-  accent3: 'accent3',
-  accent4: 'accent4',
-  accent5: 'accent5',
-  accent6: 'accent6',
-  hlink: 'hlink',
-  folHlink: 'folHlink',
-};
 
 const EAST_ASIAN_SCRIPT = 'Hans';
 

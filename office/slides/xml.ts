@@ -137,11 +137,6 @@ export function escapeXml(text: string): string {
   return text.replace(/[&<>"]/g, (ch) => (ch === '&' ? '&amp;' : ch === '<' ? '&lt;' : ch === '>' ? '&gt;' : '&quot;'));
 }
 
-/** Text content of an element's `a:t` child (the text of a run or field). */
-export function textOf(element: Element | null | undefined): string {
-  return element?.textContent ?? '';
-}
-
 // Part names ---------------------------------------------------------------------------------------------------
 
 function folderSegments(source: string): string[] {
