@@ -1,7 +1,30 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { build } from './build.mjs';
-import { run } from './ensure-deps.mjs';
+import { root, run } from './ensure-deps.mjs';
 
 await build();
 run('node', ['scripts/checkLayers.mjs']);
 run('npx', ['tsc', '-p', 'tsconfig.json', '--noEmit']);
-run('npx', ['vitest', 'run', ...process.argv.slice(2)]);
+
+const args = process.argv.slice(2);
+if (args.length) {
+  run('npx', ['vitest', 'run', ...args]);
+} else {
+  // Suites that start the built host run after the rest and only a few at a time: many hosts starting
+  // gateways at once take each other's ports and starve each other of the machine.
+  const hostSuites = [];
+  const walk = (dir) => {
+    for (const entry of fs.readdirSync(dir, { withFileTypes: true })) {
+      if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
+      const full = path.join(dir, entry.name);
+      if (entry.isDirectory()) walk(full);
+      else if (/\.test\.tsx?$/.test(entry.name) && fs.readFileSync(full, 'utf8').includes('startBuiltHost(')) hostSuites.push(path.relative(root, full));
+    }
+  };
+  for (const dir of ['host', 'bridge', 'shared', 'pages', 'runtime', 'testing', 'office', 'companion', 'scripts']) {
+    if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));
+  }
+  run('npx', ['vitest', 'run', ...hostSuites.flatMap((f) => ['--exclude', f])]);
+  run('npx', ['vitest', 'run', '--maxWorkers=3', ...hostSuites]);
+}

@@ -269,7 +269,9 @@ export async function tearDownHostRun(run: {
  * hosts that tests start side by side do not race each other for the same free port.
  */
 export function rememberOwnGatewayPort(userDataDir: string): number {
-  const port = 18_900 + Math.floor(Math.random() * 80);
+  // Spread over 12,000 ports below the ephemeral range, 20 apart: hosts of parallel suites (and the ports their
+  // gateways derive from it) never meet, and no listen(0) elsewhere is handed the port before the gateway binds it.
+  const port = 20_000 + 20 * Math.floor(Math.random() * 600);
   fs.mkdirSync(path.join(userDataDir, 'dadadidi'), { recursive: true });
   fs.writeFileSync(path.join(userDataDir, 'dadadidi', 'gateway-port'), `${port}\n`);
   return port;
