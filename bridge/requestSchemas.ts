@@ -187,6 +187,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [Cowork.RespondToPermission]: one(z.looseObject({ requestId: id })),
   [Cowork.GetPendingQuestions]: none,
   [Cowork.MediaConfirmation]: one(z.looseObject({ requestId: id, revision: z.number(), action: text })),
+  [Cowork.CancelMediaTask]: one(z.looseObject({ taskId: id })),
   [GENERATE_SESSION_TITLE_CHANNEL]: one(z.looseObject({ sessionId: id, text, expectedTitle: text })),
   // cowork: sessions
   [Cowork.DeleteSession]: one(id),

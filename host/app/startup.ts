@@ -9,6 +9,7 @@ import { registerSkinHandlers } from '../skins/skinHandlers';
 import { watchProviderSettings } from '../models/providerSettingsSync';
 import { registerModelPresetHandlers } from '../models/modelPresetHandlers';
 import { registerAgentBrowserHandlers } from '../browser/agentBrowserHandlers';
+import { registerMediaGenerationHandlers } from '../media/mediaHandlers';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { registerImHandlers } from '../im/imHandlers';
 import { registerScheduledTaskHandlers } from '../schedule/scheduledTaskHandlers';
@@ -26,6 +27,8 @@ import { APP_NAME, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDev
 import {
   CleanupOrder,
   agentBrowserHandlerSources,
+  getMcpRuntime,
+  getMediaGeneration,
   getBridgeHub,
   getCoworkStore,
   getCronJobService,
@@ -127,6 +130,14 @@ function registerBridgeHandlers(): void {
     CleanupOrder.Servers,
   );
   registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMGatewayManager, sync: getImConfigSyncMachine(), getStateDir: () => getDadaDidiEngineManager().getStateDir(), syncDadaDidiConfig: (reason) => syncDadaDidiConfig({ reason }) }), CleanupOrder.Servers);
+  registerCleanupStep(
+    'unregister-media-handlers',
+    registerMediaGenerationHandlers(hub, {
+      command: (input) => getMcpRuntime().mediaConfirmationCommand(input),
+      cancel: (taskId) => getMediaGeneration().cancelMediaTask(taskId),
+    }),
+    CleanupOrder.Servers,
+  );
   registerCleanupStep('unregister-agent-browser-handlers', registerAgentBrowserHandlers(hub, agentBrowserHandlerSources()), CleanupOrder.Servers);
   registerCleanupStep('unregister-data-migration-handlers', registerDataMigration(hub), CleanupOrder.Servers);
   registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore }), CleanupOrder.Servers);
