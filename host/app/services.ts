@@ -112,6 +112,8 @@ import { IS_PACKAGED, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl
 import { LibraryIpc } from '../../bridge/channels/library';
 import { LibraryLocalStore } from '../library/libraryLocalStore';
 import { LibraryIndexService } from '../library/libraryIndexService';
+import { ImageEditingService } from '../library/imageEditingService';
+import { ImageEditingIpc } from '../../bridge/channels/companion';
 import { registerLibraryHandlers } from '../library/libraryHandlers';
 import { createOfficeEditing, type OfficeEditing } from '../office/officeHandlers';
 import { OFFICE_MCP_BUNDLE_PATH, resolveOfficeMcpStdioLaunch, type OfficeStdioLaunch } from '../office/mcpServerFiles';
@@ -1136,6 +1138,25 @@ export function getLibraryLocalStore(): LibraryLocalStore {
   getCoworkStore();
   libraryStore ??= new LibraryLocalStore(getStore().getDatabase());
   return libraryStore;
+}
+
+let imageEditing: ImageEditingService | undefined;
+/** The image studio's versions and staged edits; private copies in the user-data folder "image-edits". */
+export function getImageEditingService(): ImageEditingService {
+  imageEditing ??= new ImageEditingService({
+    directory: path.join(getUserDataPath(), 'image-edits'),
+    getCwd: (sessionId) => getCoworkStore().getSession(sessionId, 0)?.cwd || undefined,
+    kv: { get: (key) => getStore().get(key), set: (key, value) => getStore().set(key, value) },
+    changed: (version) => {
+      const main = getWindowManager().findByKind(MAIN_WINDOW_KIND);
+      if (main) getBridgeHub().sendTo(main.id, ImageEditingIpc.Changed, version);
+    },
+    // A saved edit is the user's own file: it joins the library like a file the user adds.
+    publish: (version) => void getLibraryIndexService().addLocalFiles([version.filePath]).catch((err) => logger.warn('[ImageEditing] library add failed:', err)),
+    getMessage: (sessionId, messageId) => getCoworkStore().getMessage(sessionId, messageId),
+    saveMessageMetadata: (sessionId, messageId, metadata) => getCoworkStore().updateMessage(sessionId, messageId, { metadata }),
+  });
+  return imageEditing;
 }
 
 let libraryIndex: LibraryIndexService | undefined;

@@ -10,6 +10,8 @@ import { watchProviderSettings } from '../models/providerSettingsSync';
 import { registerModelPresetHandlers } from '../models/modelPresetHandlers';
 import { registerAgentBrowserHandlers } from '../browser/agentBrowserHandlers';
 import { registerMediaGenerationHandlers } from '../media/mediaHandlers';
+import { registerImageEditingHandlers } from '../library/imageEditingService';
+import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { registerImHandlers } from '../im/imHandlers';
 import { registerScheduledTaskHandlers } from '../schedule/scheduledTaskHandlers';
@@ -29,6 +31,7 @@ import {
   agentBrowserHandlerSources,
   getMcpRuntime,
   getMediaGeneration,
+  getImageEditingService,
   getBridgeHub,
   getCoworkStore,
   getCronJobService,
@@ -130,6 +133,11 @@ function registerBridgeHandlers(): void {
     CleanupOrder.Servers,
   );
   registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMGatewayManager, sync: getImConfigSyncMachine(), getStateDir: () => getDadaDidiEngineManager().getStateDir(), syncDadaDidiConfig: (reason) => syncDadaDidiConfig({ reason }) }), CleanupOrder.Servers);
+  registerCleanupStep(
+    'unregister-image-editing-handlers',
+    registerImageEditingHandlers(hub, (event) => event.sender.kind === MAIN_WINDOW_KIND, getImageEditingService()),
+    CleanupOrder.Servers,
+  );
   registerCleanupStep(
     'unregister-media-handlers',
     registerMediaGenerationHandlers(hub, {
