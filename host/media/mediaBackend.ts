@@ -6,8 +6,6 @@ export const MEDIA_QUOTE_PATH = '/api/media/quote';
 export const MEDIA_DURABLE_TASK_PATH = '/api/media/tasks';
 export const MEDIA_LEGACY_VIDEO_TASK_PATH = '/api/media/videos/tasks';
 export const MEDIA_CANCEL_TIMEOUT_MS = 30_000;
-/** Refusal codes of a submit, as the backend reports them. */
-export const MediaServerCode = { Quota: 40204, Subscription: 40203 } as const;
 
 export interface MediaAsset {
   type: 'image' | 'video';

@@ -5,7 +5,6 @@ import { logger } from '../shell/log';
 import type { AskUserQuestionItem, AskUserRequest, AskUserResponse } from '../mcp/bridgeServer';
 
 export const MediaConfirmationPolicy = { Kind: 'image', RetentionMs: 10 * 60_000, StaleQuoteMs: 2 * 60_000 } as const;
-export const MediaConfirmationKinds = ['image', 'video'] as const;
 export const MediaConfirmationStatus = { Waiting: 'waiting', Visible: 'visible', Refreshing: 'refreshing' } as const;
 export type MediaConfirmationStatus = (typeof MediaConfirmationStatus)[keyof typeof MediaConfirmationStatus];
 export const MediaConfirmationOutcome = {

@@ -35,7 +35,7 @@ import {
   type MediaAccountState,
 } from './mediaAccountScopes';
 import { MediaBackendError, isDurableMediaTask, type MediaAsset, type MediaBackend, type MediaTaskRecord } from './mediaBackend';
-import { MediaReferenceError, downloadMediaAsset, resolveParamReferences, writeGeneratedImage } from './generatedMedia';
+import { MediaDownloadCoordinator, MediaReferenceError, downloadMediaAsset, resolveParamReferences, writeGeneratedImage } from './generatedMedia';
 
 export const MEDIA_POLL_FAST_MS = 3_000;
 const TAG = '[MediaGeneration]';
@@ -133,6 +133,7 @@ export class MediaGenerationService {
   readonly mediaStatusPollCounts = new Map<string, number>();
   private timer: NodeJS.Timeout | undefined;
   private inFlight = false;
+  private readonly downloads = new MediaDownloadCoordinator<Buffer>();
 
   constructor(private readonly o: MediaGenerationServiceOptions) {
     this.runScopes = new MediaRunAccountScopes(o.account);
@@ -383,7 +384,7 @@ export class MediaGenerationService {
   }
 
   private async saveAsset(cwd: string, tracker: PendingMediaTask, asset: MediaAsset, index: number): Promise<MediaAsset> {
-    const bytes = await downloadMediaAsset(asset.url);
+    const bytes = await this.downloads.run(asset.url, () => downloadMediaAsset(asset.url));
     const fallback = `${tracker.mediaType}-${tracker.taskId}${index ? `-${index + 1}` : ''}`.replace(/[^A-Za-z0-9._-]/g, '-');
     let name: string;
     if (asset.type === 'video') name = sanitizeGeneratedVideoFileName(asset.filename && path.basename(asset.filename), fallback, '.mp4');
