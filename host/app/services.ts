@@ -951,6 +951,9 @@ export function getMediaGeneration(): MediaGenerationService {
   return mediaGeneration;
 }
 
+/** The media service only when something already created it (deletion hooks never create it). */
+export const peekMediaGeneration = (): MediaGenerationService | undefined => mediaGeneration;
+
 /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
 export function registerDecisionModel(hub: DecisionBridgeHub): () => void {
   return registerDecisionModelHandlers({
