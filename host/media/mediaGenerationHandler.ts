@@ -16,7 +16,6 @@ import {
   inferImageExtensionFromBytes,
   isMediaGenerationTool,
   isTerminalMediaStatus,
-  replaceMediaReferenceTokens,
   resolveGrellow11Selection,
   resolveMediaGenerationGate,
   sanitizeGeneratedImageFileName,
@@ -203,7 +202,7 @@ export class MediaGenerationService {
     const prompt = text(request.args.prompt) ?? '';
     if (!prompt) return mcpTextResult('A prompt is required.', true);
     const { action: _a, prompt: _p, taskId: _t, ...rest } = request.args;
-    let params = resolveParamReferences(replaceMediaReferenceTokens(rest, new Map()) as Record<string, unknown>, this.o.getWorkingDirectory(sessionId));
+    let params = resolveParamReferences(rest, this.o.getWorkingDirectory(sessionId));
     let upstreamModel = model;
     if (mediaType === 'video') {
       const sub = resolveGrellow11Selection(model, params);
