@@ -9,6 +9,7 @@ import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel } from 
 import { GithubCopilotIpc } from './channels/githubCopilot';
 import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
 import { ArtifactIpc } from './channels/artifact';
+import { ImageEditingIpc } from './channels/companion';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
 import { DecisionModelIpc } from './channels/decisionModel';
@@ -187,6 +188,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [Cowork.RespondToPermission]: one(z.looseObject({ requestId: id })),
   [Cowork.GetPendingQuestions]: none,
   [Cowork.MediaConfirmation]: one(z.looseObject({ requestId: id, revision: z.number(), action: text })),
+  [Cowork.CancelMediaTask]: one(z.looseObject({ taskId: id })),
   [GENERATE_SESSION_TITLE_CHANNEL]: one(z.looseObject({ sessionId: id, text, expectedTitle: text })),
   // cowork: sessions
   [Cowork.DeleteSession]: one(id),
@@ -315,6 +317,13 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ModelPresetsIpc.SelectSession]: one(z.looseObject({ sessionId: id, presetId: text, thinkingLevel: text.optional() })),
   [ModelContextWindowsIpc.Set]: z.tuple([z.looseObject({ modelId: text, presetId: text.nullable().optional(), sessionId: id.nullable().optional(), providerKey: text.nullable().optional() }), z.number().nullable()]),
   // library
+  [ImageEditingIpc.Open]: one(z.looseObject({ sessionId: id, filePath: text.optional(), dataUrl: text.optional(), title: text.optional() })),
+  [ImageEditingIpc.Read]: one(z.looseObject({ sessionId: id, versionId: id })),
+  [ImageEditingIpc.List]: one(z.looseObject({ sessionId: id })),
+  [ImageEditingIpc.Save]: one(z.looseObject({ sessionId: id, sourceId: id, operation: text, dataUrl: text })),
+  [ImageEditingIpc.Stage]: one(z.looseObject({ sessionId: id, sourceId: id, operation: text })),
+  [ImageEditingIpc.History]: one(z.looseObject({ sessionId: id, messageId: id })),
+  [ImageEditingIpc.ReadSnapshot]: one(z.looseObject({ sessionId: id, requestId: id })),
   [LibraryIpc.RecordCandidates]: one(z.array(record)),
   [LibraryIpc.AddLocalFiles]: one(z.array(text)),
   [LibraryIpc.List]: z.tuple([record.nullable().optional()]),

@@ -17,6 +17,7 @@ import { CoworkMessageType, CoworkSessionStatus } from '../shared/cowork/types';
 import { toLibraryCandidate } from '../pages/artifacts/artifactSlice';
 import { LibraryIpc } from '../bridge/channels/library';
 import sharp from 'sharp';
+import { ImageEditingIpc } from '../bridge/channels/companion';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 import { TELEGRAM_REFUSING_CHAT, startFakeQQ, startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, rememberOwnGatewayPort, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
@@ -456,7 +457,6 @@ describe.sequential('the composed host', () => {
 
   it('serves every request the bridge contract names, but those the pages word as not available', async () => {
     const pageWordsUnavailable = [
-      CoworkIpcChannel.MediaConfirmation,
       CoworkIpcChannel.RefreshTurnUsage,
       CoworkIpcChannel.ExportSessionDiagnostics,
       CoworkIpcChannel.ExportResultImage,
@@ -518,6 +518,15 @@ describe.sequential('the composed host', () => {
       }, 'the deleted file marked missing');
       const after = await client.bridge.library.list({});
       expect(after.success && after.list.map((i) => i.fileName)).toEqual(['chart.png']);
+
+      // The image studio of the main window opens the chart and saves two versions beside it, never overwriting.
+      const opened = (await client.transport.invoke(ImageEditingIpc.Open, { sessionId, filePath: path.join(workDir, 'chart.png'), title: 'chart' })) as any;
+      expect(opened).toMatchObject({ success: true, data: { version: { width: 1, height: 1, operation: 'original' } } });
+      for (let i = 0; i < 2; i += 1) {
+        const saved = (await client.transport.invoke(ImageEditingIpc.Save, { sessionId, sourceId: opened.data.version.id, operation: 'markup', dataUrl: `data:image/png;base64,${png}` })) as any;
+        expect(saved).toMatchObject({ success: true, data: { parentId: opened.data.version.id } });
+      }
+      expect(fs.readdirSync(workDir).filter((f) => /^image-markup-[0-9a-f]{8}\.png$/.test(f))).toHaveLength(2);
     } finally {
       model.setResponder(null);
     }

@@ -15,6 +15,7 @@ export const CoworkIpcChannel = {
   RespondToPermission: 'cowork:permission:respond',
   GetPendingQuestions: 'cowork:permission:pendingQuestions',
   MediaConfirmation: 'cowork:media:confirmation',
+  CancelMediaTask: 'cowork:media:cancel',
   // Sessions.
   DeleteSession: 'cowork:session:delete',
   DeleteSessions: 'cowork:session:deleteMany',

@@ -58,6 +58,7 @@ export interface CoworkNamespace {
   respondToPermission(request: { requestId: string; result: CoworkPermissionResult }): Promise<CoworkResult>;
   getPendingQuestions(): Promise<CoworkPermissionRequest[]>;
   mediaConfirmation(request: { requestId: string; revision: number; action: string; response?: unknown }): Promise<CoworkResult>;
+  cancelMediaTask(request: { taskId: string }): Promise<{ success: boolean; message?: string }>;
   deleteSession(sessionId: string): Promise<CoworkResult>;
   deleteSessions(sessionIds: string[]): Promise<CoworkResult>;
   setSessionPinned(request: { sessionId: string; pinned: boolean }): Promise<CoworkResult<{ pinOrder: number | null }>>;
@@ -127,6 +128,7 @@ export function createCoworkNamespace(transport: BridgeTransport): CoworkNamespa
     respondToPermission: ['R', C.RespondToPermission],
     getPendingQuestions: ['R', C.GetPendingQuestions],
     mediaConfirmation: ['R', C.MediaConfirmation],
+    cancelMediaTask: ['R', C.CancelMediaTask],
     deleteSession: ['R', C.DeleteSession],
     deleteSessions: ['R', C.DeleteSessions],
     setSessionPinned: ['R', C.SetSessionPinned],

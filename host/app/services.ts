@@ -79,6 +79,9 @@ import { ensureMcpTables } from '../mcp/mcpStore';
 import { createMcpAskUserExtension } from '../mcp/askUserExtension';
 import { createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolServices';
 import { createBackendClient } from '../shell/backendClient';
+import { MediaAccountState } from '../media/mediaAccountScopes';
+import { MediaGenerationService, MediaTaskStore } from '../media/mediaGenerationHandler';
+import { createMediaBackend } from '../media/mediaBackend';
 import { SkillManager } from '../skills/skillManager';
 import { registerSkillHandlers } from '../skills/skillHandlers';
 import { resolveShippedNpmScript } from '../skills/commandTools';
@@ -109,6 +112,8 @@ import { IS_PACKAGED, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl
 import { LibraryIpc } from '../../bridge/channels/library';
 import { LibraryLocalStore } from '../library/libraryLocalStore';
 import { LibraryIndexService } from '../library/libraryIndexService';
+import { ImageEditingService } from '../library/imageEditingService';
+import { ImageEditingIpc } from '../../bridge/channels/companion';
 import { registerLibraryHandlers } from '../library/libraryHandlers';
 import { createOfficeEditing, type OfficeEditing } from '../office/officeHandlers';
 import { OFFICE_MCP_BUNDLE_PATH, resolveOfficeMcpStdioLaunch, type OfficeStdioLaunch } from '../office/mcpServerFiles';
@@ -453,8 +458,10 @@ export function getSkinRuntimeController(): SkinRuntimeController {
       return row?.parent ?? undefined;
     },
     resolveSessionId: (sessionKey) => (isStoreOpen() ? getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey) : undefined),
-    // No media source selection is kept per session yet.
-    resolveMediaSelection: () => undefined,
+    resolveMediaSelection: (sessionId) => {
+      const selection = isStoreOpen() ? getMediaGeneration().turns.resolveSelection(sessionId) : undefined;
+      return selection ? { image: selection.imageModelId, video: selection.videoModelId } : undefined;
+    },
     onChanged: () => notifySkinChanged(getBridgeHub()),
   });
   return skinRuntimeController;
@@ -901,11 +908,51 @@ export function getMcpRuntime(): McpRuntime {
       }),
       userDataPath: getUserDataPath(),
     });
-    mcpRuntime.setMediaGenerationHandler(createMediaToolHandler(getSkinRuntimeController));
+    const skinTools = createMediaToolHandler(getSkinRuntimeController);
+    // The media route carries the agent's image and video tools and the skin runtime's; the service routes them.
+    mcpRuntime.setMediaGenerationHandler((request) => (isStoreOpen() ? getMediaGeneration().route(request) : skinTools(request)));
     registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
   }
   return mcpRuntime;
 }
+
+let mediaAccountState: MediaAccountState | undefined;
+/** The account media generation is billed to; sign-in sets it, and until then nobody is signed in. */
+export function getMediaAccountState(): MediaAccountState {
+  mediaAccountState ??= new MediaAccountState();
+  return mediaAccountState;
+}
+
+let mediaGeneration: MediaGenerationService | undefined;
+/** The agent's image and video tools; needs the open store. */
+export function getMediaGeneration(): MediaGenerationService {
+  if (!mediaGeneration) {
+    const cowork = getCoworkStore();
+    const parentOf = (sessionId: string) => {
+      const row = getStore().db.prepare('SELECT parent_session_id AS parent FROM cowork_sessions WHERE id = ?').get(sessionId) as { parent?: string | null } | undefined;
+      return row?.parent ?? undefined;
+    };
+    const service = new MediaGenerationService({
+      account: getMediaAccountState(),
+      backend: createMediaBackend(createBackendClient()),
+      taskStore: new MediaTaskStore(cowork.db),
+      cowork,
+      resolveSessionId: (sessionKey) => getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey),
+      getParentSessionId: parentOf,
+      getWorkingDirectory: (sessionId) => cowork.getSession(sessionId, 0)?.cwd || undefined,
+      askConfirmation: (questions, sessionKey, options) => getMcpRuntime().askMediaConfirmation(questions, sessionKey, options),
+      broadcast: (channel, payload) => getBridgeHub().broadcast(channel, payload),
+      otherTools: createMediaToolHandler(getSkinRuntimeController),
+    });
+    service.resumeStoredTasks();
+    registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
+    mediaGeneration = service;
+  }
+  return mediaGeneration;
+}
+
+/** The media service only when something already created it (deletion hooks never create it). */
+export const peekMediaGeneration = (): MediaGenerationService | undefined => mediaGeneration;
 
 /** The decision tool's settings channels on the page bridge and its handler on the MCP bridge; needs the open store. */
 export function registerDecisionModel(hub: DecisionBridgeHub): () => void {
@@ -1094,6 +1141,25 @@ export function getLibraryLocalStore(): LibraryLocalStore {
   getCoworkStore();
   libraryStore ??= new LibraryLocalStore(getStore().getDatabase());
   return libraryStore;
+}
+
+let imageEditing: ImageEditingService | undefined;
+/** The image studio's versions and staged edits; private copies in the user-data folder "image-edits". */
+export function getImageEditingService(): ImageEditingService {
+  imageEditing ??= new ImageEditingService({
+    directory: path.join(getUserDataPath(), 'image-edits'),
+    getCwd: (sessionId) => getCoworkStore().getSession(sessionId, 0)?.cwd || undefined,
+    kv: { get: (key) => getStore().get(key), set: (key, value) => getStore().set(key, value) },
+    changed: (version) => {
+      const main = getWindowManager().findByKind(MAIN_WINDOW_KIND);
+      if (main) getBridgeHub().sendTo(main.id, ImageEditingIpc.Changed, version);
+    },
+    // A saved edit is the user's own file: it joins the library like a file the user adds.
+    publish: (version) => void getLibraryIndexService().addLocalFiles([version.filePath]).catch((err) => logger.warn('[ImageEditing] library add failed:', err)),
+    getMessage: (sessionId, messageId) => getCoworkStore().getMessage(sessionId, messageId),
+    saveMessageMetadata: (sessionId, messageId, metadata) => getCoworkStore().updateMessage(sessionId, messageId, { metadata }),
+  });
+  return imageEditing;
 }
 
 let libraryIndex: LibraryIndexService | undefined;

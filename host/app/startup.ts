@@ -9,6 +9,9 @@ import { registerSkinHandlers } from '../skins/skinHandlers';
 import { watchProviderSettings } from '../models/providerSettingsSync';
 import { registerModelPresetHandlers } from '../models/modelPresetHandlers';
 import { registerAgentBrowserHandlers } from '../browser/agentBrowserHandlers';
+import { registerMediaGenerationHandlers } from '../media/mediaHandlers';
+import { registerImageEditingHandlers } from '../library/imageEditingService';
+import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { registerImHandlers } from '../im/imHandlers';
 import { registerScheduledTaskHandlers } from '../schedule/scheduledTaskHandlers';
@@ -26,6 +29,9 @@ import { APP_NAME, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDev
 import {
   CleanupOrder,
   agentBrowserHandlerSources,
+  getMcpRuntime,
+  getMediaGeneration,
+  getImageEditingService,
   getBridgeHub,
   getCoworkStore,
   getCronJobService,
@@ -127,6 +133,19 @@ function registerBridgeHandlers(): void {
     CleanupOrder.Servers,
   );
   registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMGatewayManager, sync: getImConfigSyncMachine(), getStateDir: () => getDadaDidiEngineManager().getStateDir(), syncDadaDidiConfig: (reason) => syncDadaDidiConfig({ reason }) }), CleanupOrder.Servers);
+  registerCleanupStep(
+    'unregister-image-editing-handlers',
+    registerImageEditingHandlers(hub, (event) => event.sender.kind === MAIN_WINDOW_KIND, getImageEditingService()),
+    CleanupOrder.Servers,
+  );
+  registerCleanupStep(
+    'unregister-media-handlers',
+    registerMediaGenerationHandlers(hub, {
+      command: (input) => getMcpRuntime().mediaConfirmationCommand(input),
+      cancel: (taskId) => getMediaGeneration().cancelMediaTask(taskId),
+    }),
+    CleanupOrder.Servers,
+  );
   registerCleanupStep('unregister-agent-browser-handlers', registerAgentBrowserHandlers(hub, agentBrowserHandlerSources()), CleanupOrder.Servers);
   registerCleanupStep('unregister-data-migration-handlers', registerDataMigration(hub), CleanupOrder.Servers);
   registerCleanupStep('unregister-model-preset-handlers', registerModelPresetHandlers(hub, { getKv: getStore, getSessions: getCoworkStore }), CleanupOrder.Servers);

@@ -14,6 +14,7 @@ import {
   mcpTextResult,
   type McpToolResult,
 } from '../../shared/mcpBridge';
+import { MediaConfirmationRequests, type MediaConfirmationAnswer, type MediaConfirmationOptions, type MediaConfirmationQuestion } from '../media/mediaConfirmationRequests';
 
 export const ASK_USER_DEFAULT_TIMEOUT_MS = 120_000;
 export const STOP_FORCE_CLOSE_MS = 2_000;
@@ -120,6 +121,14 @@ export class McpBridgeServer {
   private decisionHandler: DecisionHandler | undefined;
   private webSearchPageHandler: WebSearchPageHandler | undefined;
   private readonly editorTools = new Map<string, { name: string; handler: ToolHandler }>();
+  /** Cost confirmations of paid generations, published on the ask-user road. */
+  readonly mediaConfirmations = new MediaConfirmationRequests({
+    publish: (request) => {
+      if (!this.onAskUser) throw new Error('AskUser route unavailable');
+      this.onAskUser(request);
+    },
+    dismiss: (requestId) => this.onAskUserDismiss?.(requestId),
+  });
 
   constructor(
     readonly secret: string,
@@ -159,9 +168,13 @@ export class McpBridgeServer {
     this.editorTools.set(mcpBridgeEditorRoute(routeKey), { name: editorName, handler });
   }
 
-  /** Without paid-media confirmations none is ever pending. */
   getPendingMediaConfirmations(): AskUserRequest[] {
-    return [];
+    return this.mediaConfirmations.list();
+  }
+
+  /** A cost confirmation; the answer comes from the card's commands, not the ordinary question path. */
+  askMediaConfirmation(questions: MediaConfirmationQuestion[], sessionKey: string | undefined, options: MediaConfirmationOptions): Promise<MediaConfirmationAnswer> {
+    return this.mediaConfirmations.request(questions, sessionKey?.trim() || undefined, options);
   }
 
   async start(preferredPort?: number | null): Promise<number> {
@@ -193,6 +206,7 @@ export class McpBridgeServer {
   }
 
   async stop(): Promise<void> {
+    this.mediaConfirmations.clear();
     const server = this.server;
     if (!server) return;
     await new Promise<void>((resolve) => {
@@ -246,6 +260,8 @@ export class McpBridgeServer {
 
   /** Hands the user's answer to the waiting question; unknown or finished ids change nothing. */
   resolveAskUser(requestId: string, response: AskUserResponse): void {
+    // A cost confirmation answered like a plain question is denied: only its card may allow it.
+    if (this.mediaConfirmations.deny(requestId, response.reason)) return;
     const pending = this.pendingAskUser.get(requestId);
     if (!pending) return;
     clearTimeout(pending.timer);
@@ -254,7 +270,7 @@ export class McpBridgeServer {
   }
 
   hasPendingAskUser(requestId: string): boolean {
-    return this.pendingAskUser.has(requestId);
+    return this.pendingAskUser.has(requestId) || this.mediaConfirmations.pending.has(requestId);
   }
 
   // ---- serving ----

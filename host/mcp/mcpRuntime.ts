@@ -20,6 +20,7 @@ import {
   type ToolHandler,
   type WebSearchPageHandler,
 } from './bridgeServer';
+import type { MediaConfirmationAnswer, MediaConfirmationOptions, MediaConfirmationQuestion } from '../media/mediaConfirmationRequests';
 import { McpLaunchResolverManager } from './launchResolver';
 import { McpStore, type McpServerConfig } from './mcpStore';
 import { buildMcpShimEnv } from './scriptRuntime';
@@ -251,7 +252,17 @@ export class McpRuntime {
   }
 
   getPendingMediaConfirmations(): Array<CoworkPermissionRequest & { sessionId: string }> {
-    return [];
+    return this.getPendingQuestions().filter((q) => this.bridge?.mediaConfirmations.pending.has(q.requestId));
+  }
+
+  askMediaConfirmation(questions: MediaConfirmationQuestion[], sessionKey: string | undefined, options: MediaConfirmationOptions): Promise<MediaConfirmationAnswer> {
+    this.bridge ??= this.createBridge();
+    return this.bridge.askMediaConfirmation(questions, sessionKey, options);
+  }
+
+  /** A command of a cost confirmation card; false when the request no longer waits or the command does not apply. */
+  mediaConfirmationCommand(input: { requestId: string; revision: number; action: string; response?: MediaConfirmationAnswer }): Promise<boolean> {
+    return this.bridge?.mediaConfirmations.command(input) ?? Promise.resolve(false);
   }
 
   setMediaGenerationHandler(handler: MediaGenerationHandler): void {

@@ -11,6 +11,7 @@ import { DADADIDI_MCP_TOOL_SEPARATOR } from '../../shared/dadadidiProtocol';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
 import { BROWSER_MCP_SERVER_NAME, type McpServerConfig } from '../gateway/config';
 import { BrowserMcpTool } from '../../shared/browserTools';
+import { MediaGenerationTool, MediaRunLifecycle } from '../../shared/media/mediaGeneration';
 import type { GatewayOutput } from '../gateway/output';
 import type { ModelTool } from './models';
 import { boundOutput, type ToolResult } from './tools';
@@ -124,8 +125,35 @@ export const BRIDGE_DECISION_TOOL: ModelTool = {
   },
 };
 
+const MEDIA_TOOL_PARAMETERS = (what: string) => ({
+  type: 'object',
+  properties: {
+    action: { type: 'string', enum: ['generate', 'status'], description: 'generate (the default) starts a task; status reads the task of taskId.' },
+    prompt: { type: 'string', description: `What the ${what} should show.` },
+    taskId: { type: 'string', description: 'The task id of a status call.' },
+    images: { type: 'array', items: { type: 'string' }, description: 'Reference images: attachment tokens such as @图片1, or files of the working folder.' },
+    size: { type: 'string', description: 'Size such as 2048x2048.' },
+    aspectRatio: { type: 'string', description: 'Aspect ratio such as 16:9.' },
+  },
+});
+
+/** The host's image and video generation, billed to the signed-in account after the user confirms the price. */
+export const BRIDGE_MEDIA_TOOLS: ModelTool[] = [
+  {
+    name: MediaGenerationTool.Image,
+    description: 'Generate or edit an image with the media model the user selected. The image is saved into the working folder and announced in the conversation when ready.',
+    parameters: MEDIA_TOOL_PARAMETERS('image'),
+  },
+  {
+    name: MediaGenerationTool.Video,
+    description: 'Generate a video with the media model the user selected. The video is saved into the working folder and announced in the conversation when ready.',
+    parameters: MEDIA_TOOL_PARAMETERS('video'),
+  },
+];
+
 export interface McpCallContext {
   sessionKey?: string;
+  runId?: string;
   toolCallId?: string;
 }
 
@@ -383,7 +411,20 @@ export class McpManager {
   }
 
   private bridgeTools(): ModelTool[] {
-    return this.bridge?.tools?.includes(McpBridgeTool.DecisionEvaluate) ? [BRIDGE_WEB_SEARCH_TOOL, BRIDGE_DECISION_TOOL] : [BRIDGE_WEB_SEARCH_TOOL];
+    const base = this.bridge?.tools?.includes(McpBridgeTool.DecisionEvaluate) ? [BRIDGE_WEB_SEARCH_TOOL, BRIDGE_DECISION_TOOL] : [BRIDGE_WEB_SEARCH_TOOL];
+    return [...base, ...BRIDGE_MEDIA_TOOLS];
+  }
+
+  /** Tells the host that a run begins or ends, so its media calls keep the account the run began under. */
+  async mediaRunLifecycle(action: typeof MediaRunLifecycle.Begin | typeof MediaRunLifecycle.End, context: { sessionKey: string; runId: string }): Promise<void> {
+    if (!this.bridge) return;
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), 5_000);
+    try {
+      await this.callBridge(McpBridgeRoute.MediaGeneration, { tool: MediaRunLifecycle.Tool, args: { action }, context }, controller.signal);
+    } finally {
+      clearTimeout(timer);
+    }
   }
 
   has(exposedName: string): boolean {
@@ -416,6 +457,9 @@ export class McpManager {
   async call(exposedName: string, args: Record<string, unknown>, signal: AbortSignal, context: McpCallContext = {}): Promise<ToolResult> {
     if (this.bridge && exposedName === BRIDGE_WEB_SEARCH_TOOL.name) {
       return this.callBridge(McpBridgeRoute.WebSearch, { query: typeof args.query === 'string' ? args.query : '', count: args.count, sessionKey: context.sessionKey, toolCallId: context.toolCallId }, signal);
+    }
+    if (this.bridge && BRIDGE_MEDIA_TOOLS.some((t) => t.name === exposedName)) {
+      return this.callBridge(McpBridgeRoute.MediaGeneration, { tool: exposedName, args, context: { sessionKey: context.sessionKey, runId: context.runId, toolCallId: context.toolCallId } }, signal);
     }
     if (this.bridge && exposedName === BRIDGE_DECISION_TOOL.name && this.bridgeTools().includes(BRIDGE_DECISION_TOOL)) {
       return this.callBridge(McpBridgeRoute.Decision, { args, sessionKey: context.sessionKey, toolCallId: context.toolCallId }, signal);

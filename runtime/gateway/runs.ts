@@ -40,6 +40,7 @@ import {
 import { DadaDidiProviderId } from '../../shared/providers/enums';
 import { AgentLoopError, runAgentLoop, type ModelSelection } from '../agent/loop';
 import type { McpManager } from '../agent/mcp';
+import { MediaRunLifecycle } from '../../shared/media/mediaGeneration';
 import { isSupportedModelApi, ModelHttpError, ModelStreamDropError, type ModelToolCall } from '../agent/models';
 import { BUILTIN_TOOL_DEFINITIONS, execTimeout, liveEditDiff, runEdit, runExec, runRead, runWrite, type ToolResult } from '../agent/tools';
 import type { AgentConfig, ProviderConfig } from './config';
@@ -377,6 +378,7 @@ export class RunManager {
     try {
       const cwd = this.resolveCwd(params, agent);
       const mcpTools = await this.mcp.tools();
+      await this.mcp.mediaRunLifecycle(MediaRunLifecycle.Begin, { sessionKey, runId: run.runId });
       const tools = [...BUILTIN_TOOL_DEFINITIONS, QUESTION_TOOL_DEFINITION, ...SUBAGENT_TOOL_DEFINITIONS, ...mcpTools];
       const system = buildSystemPrompt({ agent, cwd, extra: params.systemPrompt, toolNames: tools.map((t) => t.name), skills: this.getSkillsPrompt() });
       const history = this.store.modelHistory(sessionKey);
@@ -468,6 +470,7 @@ export class RunManager {
       // Steers that arrived after the last model call are kept in the transcript for the next run.
       for (const input of run.pending.splice(0)) this.store.append(sessionKey, input.message, input.runId);
       if (this.runs.get(sessionKey) === run) this.runs.delete(sessionKey);
+      void this.mcp.mediaRunLifecycle(MediaRunLifecycle.End, { sessionKey, runId: run.runId }).catch(() => undefined);
       this.sessionEvent(DadaDidiSessionChangeReason.RunEnded, sessionKey, run.runId);
       this.announceToParent(run, finalStatus, runText + segmentText);
     }
@@ -627,7 +630,7 @@ export class RunManager {
       case QUESTION_TOOL_DEFINITION.name:
         return runQuestionTool(this.questions, { sessionKey: run.sessionKey, runId: run.runId, toolCallId: call.id, args, signal });
       default:
-        if (this.mcp.has(call.name)) return this.mcp.call(call.name, args, signal, { sessionKey: run.sessionKey, toolCallId: call.id });
+        if (this.mcp.has(call.name)) return this.mcp.call(call.name, args, signal, { sessionKey: run.sessionKey, runId: run.runId, toolCallId: call.id });
         return { text: `Unknown tool "${call.name}".`, isError: true };
     }
   }

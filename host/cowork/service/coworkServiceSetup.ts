@@ -14,6 +14,7 @@ import {
   syncDadaDidiConfig,
   deleteAgentWithRuntime,
   refreshImSessionWorkingDirectoriesForAgent,
+  peekMediaGeneration,
 } from '../../app/services';
 import { AgentIpcChannel } from '../../../bridge/channels/agents';
 import { registerAgentHandlers } from './agentHandlers';
@@ -54,7 +55,10 @@ export function registerCoworkBridgeHandlers(): Disposable {
     getStore: getCoworkStore,
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
     deleteImMapping: (sessionId) => deleteSessionImMappings(getStore().db, sessionId),
-    onSessionDeleted: (sessionId) => getDesktopNotificationManager().handleSessionDeleted(sessionId),
+    onSessionDeleted: (sessionId) => {
+      getDesktopNotificationManager().handleSessionDeleted(sessionId);
+      peekMediaGeneration()?.forgetSession(sessionId);
+    },
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
     syncConfig: (sync) => syncDadaDidiConfig(sync),

@@ -1,0 +1,58 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { resolveMediaReference, resolveParamReferences, resolveUniqueFilePath, writeGeneratedImage } from './generatedMedia';
+
+let root: string;
+let work: string;
+let png: Buffer;
+
+beforeAll(async () => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), 'media-refs-'));
+  work = path.join(root, 'work');
+  fs.mkdirSync(path.join(work, 'sub'), { recursive: true });
+  png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#f00' } }).png().toBuffer();
+  fs.writeFileSync(path.join(work, 'sub', 'a.png'), png);
+  fs.writeFileSync(path.join(root, 'secret.png'), png);
+  fs.symlinkSync(path.join(root, 'secret.png'), path.join(work, 'link.png'));
+  fs.writeFileSync(path.join(work, 'notes.png'), 'just some text');
+  fs.writeFileSync(path.join(work, 'big.png'), Buffer.concat([png, Buffer.alloc(2048)]));
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+describe('media references', () => {
+  it.each([
+    ['a path outside the folder', '../secret.png', 'is outside the session working folder'],
+    ['an absolute path outside', '/ROOT/secret.png', 'is outside the session working folder'],
+    ['a link inside pointing out', 'link.png', 'is outside the session working folder'],
+    ['a text file named .png', 'notes.png', 'is not an image'],
+    ['an oversized file', 'big.png', 'is larger than'],
+    ['a missing file', 'none.png', 'cannot be read'],
+    ['a folder', 'sub', 'is not a file'],
+  ])('refuses %s', (_name, ref, text) => {
+    expect(() => resolveMediaReference(ref.replace('/ROOT', root), work, 1024)).toThrow(text);
+  });
+
+  it('turns a session file into a data URL and passes web and data URLs unchanged', () => {
+    const data = `data:image/png;base64,${png.toString('base64')}`;
+    expect(resolveMediaReference('sub/a.png', work)).toBe(data);
+    expect(resolveMediaReference(`file://${path.join(work, 'sub', 'a.png')}`, work)).toBe(data);
+    expect(resolveParamReferences({ images: ['https://x/y.png', 'sub/a.png'], media: [{ type: 'image', image_url: { url: 'sub/a.png' } }], n: 1 }, work)).toEqual({
+      images: ['https://x/y.png', data],
+      media: [{ type: 'image', image_url: { url: data } }],
+      n: 1,
+    });
+  });
+});
+
+describe('generated files', () => {
+  it('never overwrites: the next free name is taken and no temporary file stays', () => {
+    const out = path.join(root, 'out');
+    expect(writeGeneratedImage(out, 'photo.png', png)).toBe(path.join(out, 'photo.png'));
+    expect(writeGeneratedImage(out, 'photo.png', png)).toBe(path.join(out, 'photo-2.png'));
+    expect(resolveUniqueFilePath(out, 'photo.png')).toBe(path.join(out, 'photo-3.png'));
+    expect(fs.readdirSync(out).sort()).toEqual(['photo-2.png', 'photo.png']);
+  });
+});

@@ -1,0 +1,145 @@
+// Files of generated media and the local files an agent may hand to a media model.
+import fs from 'node:fs';
+import path from 'node:path';
+import { inferImageExtensionFromBytes } from '../../shared/media/mediaGeneration';
+import { MIME_BY_EXTENSION } from '../../shared/mimeTypes';
+
+/** Largest local reference and largest downloaded result. */
+export const MEDIA_REFERENCE_MAX_BYTES = 20 * 1024 * 1024;
+export const MEDIA_DOWNLOAD_MAX_BYTES = 200 * 1024 * 1024;
+export const MEDIA_DOWNLOAD_TIMEOUT_MS = 120_000;
+
+/** photo.png, then photo-2.png, photo-3.png … */
+export function resolveUniqueFilePath(directory: string, fileName: string): string {
+  const ext = path.extname(fileName);
+  const base = fileName.slice(0, fileName.length - ext.length);
+  let candidate = path.join(directory, fileName);
+  for (let n = 2; ; n += 1) {
+    try {
+      fs.lstatSync(candidate);
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code === 'ENOENT') return candidate;
+      throw err;
+    }
+    candidate = path.join(directory, `${base}-${n}${ext}`);
+  }
+}
+
+/** Written beside the target and renamed onto it, so nobody sees half a file. */
+export function writeGeneratedImage(directory: string, fileName: string, bytes: Uint8Array): string {
+  fs.mkdirSync(directory, { recursive: true });
+  const target = resolveUniqueFilePath(directory, fileName);
+  const temp = `${target}.download`;
+  let created = false;
+  try {
+    const fd = fs.openSync(temp, 'wx');
+    created = true;
+    try {
+      fs.writeSync(fd, bytes);
+    } finally {
+      fs.closeSync(fd);
+    }
+    fs.renameSync(temp, target);
+    return target;
+  } catch (err) {
+    if (created) fs.rmSync(temp, { force: true });
+    throw err;
+  }
+}
+
+/** Joins concurrent downloads of one asset. */
+export class MediaDownloadCoordinator<T> {
+  private readonly running = new Map<string, Promise<T>>();
+  run(key: string, download: () => Promise<T>): Promise<T> {
+    const pending = this.running.get(key);
+    if (pending) return pending;
+    const started = download().finally(() => this.running.delete(key));
+    this.running.set(key, started);
+    return started;
+  }
+}
+
+/** The bytes of a result URL, refused beyond the cap. */
+export async function downloadMediaAsset(url: string, maxBytes = MEDIA_DOWNLOAD_MAX_BYTES): Promise<Buffer> {
+  if (!/^https?:\/\//i.test(url)) throw new Error('Generated media must come from a web address');
+  const response = await fetch(url, { signal: AbortSignal.timeout(MEDIA_DOWNLOAD_TIMEOUT_MS) });
+  if (!response.ok || !response.body) throw new Error(`Download failed: HTTP ${response.status}`);
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) throw new Error('Generated file too large');
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of response.body as unknown as AsyncIterable<Uint8Array>) {
+    size += chunk.length;
+    if (size > maxBytes) throw new Error('Generated file too large');
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks);
+}
+
+export class MediaReferenceError extends Error {}
+
+const isInside = (root: string, target: string) => {
+  const rel = path.relative(root, target);
+  return rel === '' ? false : !rel.startsWith('..') && !path.isAbsolute(rel);
+};
+
+/**
+ * A reference as the backend takes it: web, storage and data URLs pass; a local file must be a regular file inside
+ * the session's working folder (after links are followed), an image by its bytes, and no larger than the cap.
+ */
+export function resolveMediaReference(value: string, workingDirectory: string | undefined, maxBytes = MEDIA_REFERENCE_MAX_BYTES): string {
+  const v = value.trim();
+  if (!v || /^https?:\/\//i.test(v) || v.startsWith('oss://') || v.startsWith('data:')) return value;
+  if (!workingDirectory) throw new MediaReferenceError('A local reference needs the session working folder.');
+  let file = v;
+  if (v.startsWith('file://')) {
+    try {
+      file = new URL(v).pathname;
+    } catch {
+      throw new MediaReferenceError(`Reference "${v}" is not a valid file URL.`);
+    }
+  }
+  const root = fs.realpathSync(workingDirectory);
+  let real: string;
+  try {
+    real = fs.realpathSync(path.resolve(root, decodeURIComponent(file)));
+  } catch {
+    throw new MediaReferenceError(`Reference "${v}" cannot be read.`);
+  }
+  if (!isInside(root, real)) throw new MediaReferenceError(`Reference "${v}" is outside the session working folder.`);
+  const stat = fs.statSync(real);
+  if (!stat.isFile()) throw new MediaReferenceError(`Reference "${v}" is not a file.`);
+  if (stat.size > maxBytes) throw new MediaReferenceError(`Reference "${v}" is larger than ${Math.round(maxBytes / 1024 / 1024)} MB.`);
+  const bytes = fs.readFileSync(real);
+  const ext = inferImageExtensionFromBytes(bytes);
+  if (!ext) throw new MediaReferenceError(`Reference "${v}" is not an image.`);
+  return `data:${MIME_BY_EXTENSION[ext.slice(1)] ?? 'application/octet-stream'};base64,${bytes.toString('base64')}`;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** One media item with its references resolved: a text, or an object's `url` and nested `image_url`/`video_url`/`audio_url`. */
+export function resolveMediaItem(item: unknown, workingDirectory: string | undefined): unknown {
+  if (typeof item === 'string') return resolveMediaReference(item, workingDirectory);
+  if (!isRecord(item)) return item;
+  const out: Record<string, unknown> = { ...item };
+  if (typeof out.url === 'string') out.url = resolveMediaReference(out.url, workingDirectory);
+  for (const key of ['image_url', 'video_url', 'audio_url']) {
+    const nested = out[key];
+    if (isRecord(nested) && typeof nested.url === 'string') out[key] = { ...nested, url: resolveMediaReference(nested.url, workingDirectory) };
+  }
+  return out;
+}
+
+const REFERENCE_KEYS = ['image', 'images', 'imageUrl', 'imageUrls', 'referenceImage', 'referenceImages', 'firstFrame', 'lastFrame', 'media'];
+
+/** The parameters with every reference field resolved. */
+export function resolveParamReferences(params: Record<string, unknown>, workingDirectory: string | undefined): Record<string, unknown> {
+  const out = { ...params };
+  for (const key of REFERENCE_KEYS) {
+    const value = out[key];
+    if (Array.isArray(value)) out[key] = value.map((v) => resolveMediaItem(v, workingDirectory));
+    else if (value !== undefined) out[key] = resolveMediaItem(value, workingDirectory);
+  }
+  return out;
+}

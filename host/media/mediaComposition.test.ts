@@ -1,0 +1,158 @@
+// The host as it starts, the real gateway and a scripted model calling the image tool, against a media backend on
+// this machine: the price is confirmed on the permission road, the task is submitted, followed and saved into the
+// working folder, and the outcome reaches the conversation once, also for a second service on the same store.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { startHostServices } from '../../testing/hostServices';
+import { startFakeModelServer, type FakeModelServer } from '../../testing/fakeModelServer';
+import { ensureRuntimeBuilt } from '../../testing/runtimeBuild';
+import { MediaGenerationTool } from '../../shared/media/mediaGeneration';
+import { MediaPreferenceMode, resolveMediaPreferences } from '../../shared/media/mediaPreferences';
+import { MediaGenerationService, MediaTaskStore } from './mediaGenerationHandler';
+import { createMediaBackend } from './mediaBackend';
+import { createBackendClient } from '../shell/backendClient';
+import { MediaAccountState } from './mediaAccountScopes';
+
+beforeAll(ensureRuntimeBuilt, 120_000);
+
+let dir: string;
+let work: string;
+let model: FakeModelServer;
+let backend: http.Server;
+let base: string;
+let services: typeof import('../app/services');
+const submitted: Array<Record<string, any>> = [];
+let statusCalls = 0;
+let png: Buffer;
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-host-'));
+  work = path.join(dir, 'work');
+  fs.mkdirSync(work);
+  png = await sharp({ create: { width: 4, height: 4, channels: 3, background: '#36c' } }).png().toBuffer();
+  fs.writeFileSync(path.join(work, 'ref.png'), png);
+  model = await startFakeModelServer();
+  backend = http.createServer((req, res) => {
+    let body = '';
+    req.on('data', (c) => (body += c));
+    req.on('end', () => {
+      const send = (data: unknown) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(data));
+      };
+      if (req.url === '/api/media/quote') return send({ code: 0, data: { credits: 4 } });
+      if (req.url === '/api/media/tasks' && req.method === 'POST') {
+        submitted.push(JSON.parse(body));
+        return send({ code: 0, data: { taskId: 'task-1', status: 'queued', protocolVersion: 2 } });
+      }
+      if (req.url === '/api/media/tasks/task-1') {
+        statusCalls += 1;
+        return send({
+          code: 0,
+          data: statusCalls < 2 ? { taskId: 'task-1', status: 'running' } : { taskId: 'task-1', status: 'succeeded', assets: [{ type: 'image', url: `${base}/files/out`, filename: '../../x.sh' }] },
+        });
+      }
+      if (req.url === '/files/out') {
+        res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
+        return res.end(png);
+      }
+      res.writeHead(404);
+      res.end();
+    });
+  });
+  await new Promise<void>((r) => backend.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
+  services = await startHostServices(dir, { RIVUDAZOZ_ADMIN_API_BASE_URL: base });
+  services.getStore().set('app_config', {
+    model: { defaultModel: 'm1', defaultModelProvider: 'custom_1' },
+    providers: { custom_1: { enabled: true, apiKey: 'sk-model-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'm1' }] } },
+  });
+}, 60_000);
+
+afterAll(async () => {
+  for (const step of services?.getCleanupSteps() ?? []) await Promise.resolve(step.run()).catch(() => undefined);
+  services?.getStore().close();
+  await model?.close();
+  await new Promise<void>((r) => backend.close(() => r()));
+  vi.unstubAllEnvs();
+  fs.rmSync(dir, { recursive: true, force: true });
+}, 60_000);
+
+const imageSelection = resolveMediaPreferences({
+  schemaVersion: 1,
+  revision: 1,
+  image: { mode: MediaPreferenceMode.Selected, modelId: 'gpt-image-2', modelName: 'gpt-image-2' },
+  video: { mode: MediaPreferenceMode.Off },
+});
+
+const toolTexts = (index: number) =>
+  model.requests[index].body.messages.filter((m: { role: string }) => m.role === 'tool').map((m: { content: unknown }) => String(m.content));
+
+describe('image generation through the running host', () => {
+  it('refuses at the gate while nobody is signed in, since no selection is current', async () => {
+    expect((await services.ensureDadaDidiRunningForCowork()).phase).toBe('running');
+    const store = services.getCoworkStore();
+    const sessionId = store.createSession('No account', work, '', 'local', [], 'main').id;
+    model.enqueue({ toolCalls: [{ id: 'call-none', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat' } }] }, { text: 'cannot' });
+    const before = model.requests.length;
+    services.getMediaGeneration().turns.begin(sessionId, { ownerAccountKey: 'nobody', accountGeneration: 0 }, imageSelection);
+    await services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat');
+    expect(toolTexts(before + 1)).toEqual([expect.stringContaining('No media generation model has been selected by the user.')]);
+    expect(submitted).toEqual([]);
+  }, 60_000);
+
+  it('confirms the price, submits, saves the image under a safe name and delivers the outcome once', async () => {
+    const scope = services.getMediaAccountState().set('acct-1')!;
+    const store = services.getCoworkStore();
+    const sessionId = store.createSession('Cat', work, '', 'local', [], 'main').id;
+    services.getMediaGeneration().turns.begin(sessionId, scope, imageSelection);
+    model.enqueue({ toolCalls: [{ id: 'call-img', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat', images: ['ref.png'] } }] }, { text: 'on its way' });
+    const turn = services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat like ref.png');
+
+    const runtime = services.getMcpRuntime();
+    await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });
+    const [confirmation] = runtime.getPendingMediaConfirmations();
+    expect(confirmation.sessionId).toBe(sessionId);
+    expect(confirmation.toolInput.mediaConfirmation).toMatchObject({ kind: 'image', revision: 0, status: 'waiting', turnGrant: true });
+    expect(submitted).toEqual([]);
+    expect(await runtime.mediaConfirmationCommand({ requestId: confirmation.requestId, revision: 0, action: 'allow', response: { behavior: 'allow', answers: {} } })).toBe(true);
+    await turn;
+
+    expect(submitted).toHaveLength(1);
+    expect(submitted[0]).toMatchObject({ mediaType: 'image', model: 'gpt-image-2', prompt: 'a cat' });
+    expect(submitted[0].params.images).toEqual([`data:image/png;base64,${png.toString('base64')}`]);
+
+    const saved = path.join(work, 'x.png');
+    await vi.waitFor(() => expect(fs.readdirSync(work)).toContain('x.png'), { timeout: 20_000, interval: 200 });
+    await vi.waitFor(() => expect(store.getSessionMessages(sessionId).filter((m) => m.type === 'system')).toHaveLength(1), { timeout: 5_000 });
+    expect(fs.readFileSync(saved).equals(png)).toBe(true);
+    const messages = store.getSessionMessages(sessionId);
+    const outcome = messages.find((m) => m.type === 'system')!;
+    expect(outcome.content).toContain('x.png');
+    // The card of the generate call is the stored tool row of the model's call id.
+    const toolUse = messages.find((m) => m.type === 'tool_use' && m.metadata?.toolUseId === 'call-img')!;
+    expect((toolUse.metadata as Record<string, any>).mediaStatusDetails).toMatchObject({ taskId: 'task-1', status: 'succeeded', deliveryStatus: 'saved' });
+
+    // A fresh service on the same database has nothing left to deliver.
+    const again = new MediaGenerationService({
+      account: new MediaAccountState(),
+      backend: createMediaBackend(createBackendClient(() => base)),
+      taskStore: new MediaTaskStore(store.db),
+      cowork: store,
+      resolveSessionId: () => sessionId,
+      getParentSessionId: () => undefined,
+      getWorkingDirectory: () => work,
+      askConfirmation: async () => ({ behavior: 'deny' }),
+      broadcast: () => undefined,
+    });
+    again.resumeStoredTasks();
+    expect(again.pendingMediaTasks.size).toBe(0);
+    again.emitMediaTaskMessage(sessionId, 'again', {}, { sessionId, toolCallId: 'call-img', taskId: 'task-1', ownerAccountKey: 'acct-1', mediaType: 'image', delivered: false });
+    expect(store.getSessionMessages(sessionId).filter((m) => m.type === 'system')).toHaveLength(1);
+  }, 90_000);
+});

@@ -1,0 +1,114 @@
+// The handler's own roads against a backend on this machine: cancel answers, lifecycle, and one delivery per task.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createBackendClient } from '../shell/backendClient';
+import { MediaAccountState } from './mediaAccountScopes';
+import { createMediaBackend } from './mediaBackend';
+import { MediaGenerationService, MediaTaskStore } from './mediaGenerationHandler';
+import { MediaRunLifecycle } from '../../shared/media/mediaGeneration';
+import type { CoworkMessage } from '../../shared/cowork/types';
+
+let server: http.Server;
+let base: string;
+let reply: (res: http.ServerResponse) => void = () => undefined;
+let onRequest: () => void = () => undefined;
+
+beforeAll(async () => {
+  server = http.createServer((req, res) => {
+    req.resume();
+    req.on('end', () => {
+      onRequest();
+      reply(res);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+function service() {
+  const account = new MediaAccountState();
+  const messages: CoworkMessage[] = [];
+  const sent: unknown[] = [];
+  const db = new Database(':memory:');
+  const s = new MediaGenerationService({
+    account,
+    backend: createMediaBackend(createBackendClient((p) => `${base}${p}`)),
+    taskStore: new MediaTaskStore(db),
+    cowork: {
+      addMessage: (_id, m) => {
+        const stored = { ...m, id: `m${messages.length}`, timestamp: 1 } as CoworkMessage;
+        messages.push(stored);
+        return stored;
+      },
+      runSessionTransaction: (op) => db.transaction(op)(),
+      getSessionMessages: () => messages,
+      updateMessage: () => undefined,
+    },
+    resolveSessionId: () => 's1',
+    getParentSessionId: () => undefined,
+    getWorkingDirectory: () => undefined,
+    askConfirmation: async () => ({ behavior: 'deny' }),
+    broadcast: (_c, p) => void sent.push(p),
+  });
+  return { s, account, messages, sent, db };
+}
+
+const json = (body: unknown, status = 200) => (res: http.ServerResponse) => {
+  res.writeHead(status, { 'Content-Type': 'application/json' });
+  res.end(JSON.stringify(body));
+};
+
+describe('cancel of a media task', () => {
+  it.each<[string, (res: http.ServerResponse) => void, boolean, unknown]>([
+    ['code 0', json({ code: 0 }), false, { success: true }],
+    ['a 409 message', json({ code: 1, message: 'HTTP 409: task state' }), false, { success: false, message: 'Task is already running and cannot be cancelled.' }],
+    ['another failure', json({ code: 5, message: 'nope' }), false, { success: false, message: 'nope' }],
+    ['an empty failure', json({ code: 5 }), false, { success: false, message: 'Cancel failed' }],
+    ['a body that is not JSON', (res) => { res.writeHead(502); res.end('<html>bad gateway'); }, false, { success: false, message: 'HTTP 502' }],
+    ['an account switch mid-request', json({ code: 0 }), true, { success: false, message: 'The account changed; the task was left as it was.' }],
+  ])('%s', async (_name, answer, switchAccount, expected) => {
+    const { s, account } = service();
+    account.set('acct-1');
+    reply = answer;
+    onRequest = () => (switchAccount ? account.set('acct-2') : undefined);
+    expect(await s.cancelMediaTask('task-1')).toEqual(expected);
+    onRequest = () => undefined;
+  });
+
+  it('needs a signed-in account, and refuses another account\'s task', async () => {
+    const { s, account } = service();
+    expect(await s.cancelMediaTask('t')).toEqual({ success: false, message: 'Please sign in first.' });
+    account.set('acct-1');
+    s.mediaTaskOwnerById.set('t', 'acct-9');
+    expect(await s.cancelMediaTask('t')).toMatchObject({ success: false, message: 'This media task belongs to another account.' });
+  });
+});
+
+describe('run lifecycle and delivery', () => {
+  it('begin keeps the first scope, answers an error without a run or once the account changed', async () => {
+    const { s, account } = service();
+    const lifecycle = (action: string, runId?: string) => s.handleMediaGenerationCallback({ tool: MediaRunLifecycle.Tool, args: { action }, context: { sessionKey: 'k', ...(runId ? { runId } : {}) } });
+    expect(await lifecycle(MediaRunLifecycle.Begin, 'r')).toEqual({ content: [], isError: true });
+    account.set('acct-1');
+    expect(await lifecycle(MediaRunLifecycle.Begin, 'r2')).toEqual({ content: [], isError: false });
+    account.set('acct-2');
+    expect(await lifecycle(MediaRunLifecycle.Begin, 'r2')).toEqual({ content: [], isError: true });
+    expect(await lifecycle(MediaRunLifecycle.Begin)).toEqual({ content: [], isError: true });
+    expect(await lifecycle('pause', 'r2')).toEqual({ content: [], isError: true });
+    expect(await lifecycle(MediaRunLifecycle.End)).toEqual({ content: [] });
+  });
+
+  it('delivers the outcome of a task once; without a tracker every call is delivered', () => {
+    const { s, messages, sent } = service();
+    const tracker = { sessionId: 's1', toolCallId: 'c', taskId: 't', ownerAccountKey: 'a', mediaType: 'image' as const, delivered: false };
+    s.emitMediaTaskMessage('s1', 'done', { toolResultDetails: { taskId: 't' } }, tracker);
+    s.emitMediaTaskMessage('s1', 'done', {}, { ...tracker, delivered: false });
+    expect(messages).toHaveLength(1);
+    expect(sent).toHaveLength(1);
+    s.emitMediaTaskMessage('s1', 'note', {});
+    expect(messages).toHaveLength(2);
+  });
+});

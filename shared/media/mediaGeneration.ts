@@ -1,0 +1,205 @@
+// Media generation as host, pages and runtime see it: the agent's two tools and their actions, the run lifecycle
+// tool on the media route, the gate that checks a call against the session's media selection, the size text of an
+// image model request, the texts that describe a staged edit, and the parameter helpers of video requests.
+import { GRELLOW_1_1_MODEL_ID, MediaSelectionMode, canonicalizeMediaModelId, type MediaSelectionState } from './mediaPreferences';
+
+export const MediaGenerationTool = { Image: 'tessaro_image_generate', Video: 'tessaro_video_generate' } as const;
+export type MediaGenerationTool = (typeof MediaGenerationTool)[keyof typeof MediaGenerationTool];
+export const MediaGenerationAction = { Generate: 'generate', Status: 'status' } as const;
+export type MediaGenerationAction = (typeof MediaGenerationAction)[keyof typeof MediaGenerationAction];
+/** The runtime tells the host when a run starts and ends, so the run keeps the account it began under. */
+export const MediaRunLifecycle = { Tool: 'tessaro_media_run_lifecycle', Begin: 'begin', End: 'end' } as const;
+export const MediaTaskStatus = { Succeeded: 'succeeded', Failed: 'failed', Timeout: 'timeout', Cancelled: 'cancelled' } as const;
+export type MediaTaskStatus = (typeof MediaTaskStatus)[keyof typeof MediaTaskStatus];
+export const MediaDeliveryStatus = { Pending: 'pending', Retrying: 'retrying', Saved: 'saved', Failed: 'failed' } as const;
+export const MediaProtocol = { Durable: 2 } as const;
+export const MediaGenerationGateReason = { WrongMediaType: 'wrong_media_type', MediaNotEnabled: 'media_not_enabled' } as const;
+export type MediaGenerationGateReason = (typeof MediaGenerationGateReason)[keyof typeof MediaGenerationGateReason];
+
+export const isTerminalMediaStatus = (status: unknown): boolean => Object.values(MediaTaskStatus).includes(status as MediaTaskStatus);
+export const isMediaGenerationTool = (tool: string): tool is MediaGenerationTool => tool === MediaGenerationTool.Image || tool === MediaGenerationTool.Video;
+
+export type MediaGenerationGateResult = { allowed: true } | { allowed: false; reason: MediaGenerationGateReason; message: string };
+
+export function resolveMediaGenerationGate(input: { action: string; tool: string; selection?: MediaSelectionState | null }): MediaGenerationGateResult {
+  if (input.action !== MediaGenerationAction.Generate) return { allowed: true };
+  if (!isMediaGenerationTool(input.tool)) {
+    return { allowed: false, reason: MediaGenerationGateReason.WrongMediaType, message: `Tool unavailable: ${JSON.stringify(input.tool)} is not a recognized media generation tool.` };
+  }
+  const mode = input.selection?.mode;
+  if (!mode || mode === MediaSelectionMode.None) {
+    return {
+      allowed: false,
+      reason: MediaGenerationGateReason.MediaNotEnabled,
+      message: 'Tool unavailable: This media generation tool is not available in this session. No media generation model has been selected by the user. Do not retry.',
+    };
+  }
+  if (mode === MediaSelectionMode.Image && input.tool === MediaGenerationTool.Video) {
+    return { allowed: false, reason: MediaGenerationGateReason.WrongMediaType, message: 'Video generation is not available. The user selected an image generation model for this turn.' };
+  }
+  if (mode === MediaSelectionMode.Video && input.tool === MediaGenerationTool.Image) {
+    return { allowed: false, reason: MediaGenerationGateReason.WrongMediaType, message: 'Image generation is not available. The user selected a video generation model for this turn.' };
+  }
+  return { allowed: true };
+}
+
+const SIZE_PRESETS: Record<string, string> = { '1:1': '2048x2048', '3:4': '1728x2304', '4:3': '2304x1728', '9:16': '1440x2560', '16:9': '2560x1440' };
+const TARGET_AREA = 2048 * 2048;
+
+export function imageGenerationSize(width: number, height: number, ratio?: string): string {
+  if (ratio && SIZE_PRESETS[ratio]) return SIZE_PRESETS[ratio];
+  let aspect = width / height;
+  const parts = ratio?.split(':');
+  if (parts?.length === 2) {
+    const [a, b] = parts.map((p) => (p.trim() ? Number(p) : NaN));
+    if (a > 0 && b > 0) aspect = a / b;
+  }
+  const w = Math.floor(Math.sqrt(TARGET_AREA * aspect) / 16 + 0.5) * 16;
+  const h = Math.floor(TARGET_AREA / w / 16) * 16;
+  return `${w}x${h}`;
+}
+
+export interface ImageEditRegion {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  text: string;
+}
+
+const percent = (fraction: number) => `${Math.round(fraction * 1000) / 10}%`;
+
+export function imageEditRegionPrompt(request: { source: { width: number; height: number }; regions?: ImageEditRegion[] }): string {
+  const intro =
+    `Source image: ${request.source.width} x ${request.source.height} pixels. Region coordinates below are percentages of the source image ` +
+    '(left, top, width, height), measured from its top-left corner. ';
+  const lines = (request.regions ?? []).map((r, i) => `${i + 1}. [${[r.x, r.y, r.width, r.height].map(percent).join(', ')}]: ${r.text}`);
+  return intro + lines.join('\n');
+}
+
+export function imageEditMaskContext(request: { operation: string; guidePath?: string; source: { width: number; height: number } }): string {
+  if (request.operation !== 'erase' || !request.guidePath) return '';
+  return (
+    `This is a prepared ERASE request. The attached source image is unmarked. Its immutable ${request.source.width} x ${request.source.height} removal mask is already saved at ` +
+    `${JSON.stringify(request.guidePath)}. WHITE marks the removal area; BLACK marks the area to preserve. Tessaro automatically sends a close-up of the marked area with ` +
+    'this mask to the image model, uses its own fixed erase prompt, and blends the result back into the source. Do not open, inspect or analyze the mask, and do not ' +
+    'describe or guess the marked object: your prompt text is not used for this edit. ' +
+    `Call ${MediaGenerationTool.Image} once with the mapped source path and a short prompt such as "Erase the marked area".`
+  );
+}
+
+// ---- parameters of a generation ----
+
+const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** A text that, trimmed, is a token becomes the token's value; lists and plain objects are rebuilt. */
+export function replaceMediaReferenceTokens(value: unknown, byToken: ReadonlyMap<string, unknown>): unknown {
+  if (typeof value === 'string') return byToken.has(value.trim()) ? byToken.get(value.trim()) : value;
+  if (Array.isArray(value)) return value.map((v) => replaceMediaReferenceTokens(v, byToken));
+  if (isRecord(value) && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, replaceMediaReferenceTokens(v, byToken)]));
+  }
+  return value;
+}
+
+const IMAGE_INPUT_KEYS = [
+  'images', 'imageUrls', 'referenceImages', 'firstFrame', 'first_frame', 'firstFrameImage', 'first_frame_image', 'image', 'imageUrl', 'image_url',
+  'referenceImage', 'lastFrame', 'last_frame', 'lastFrameImage', 'last_frame_image',
+];
+
+function addImageInputValue(into: Set<string>, value: unknown): void {
+  for (const v of Array.isArray(value) ? value : [value]) if (typeof v === 'string' && v.trim()) into.add(v.trim());
+}
+
+/** Image items of a media list: a text, or an object's `url`, else its `image_url`'s; video and audio items are skipped. */
+export function addImageMediaItems(into: Set<string>, media: unknown): void {
+  if (!Array.isArray(media)) return;
+  for (const item of media) {
+    if (typeof item === 'string') addImageInputValue(into, item);
+    else if (isRecord(item)) {
+      const type = typeof item.type === 'string' ? item.type.toLowerCase() : '';
+      if (type.includes('video') || type.includes('audio')) continue;
+      const nested = isRecord(item.image_url) ? item.image_url.url : item.image_url;
+      addImageInputValue(into, typeof item.url === 'string' ? item.url : nested);
+    }
+  }
+}
+
+export function countVideoImageInputs(params: Record<string, unknown>): number {
+  const found = new Set<string>();
+  for (const key of IMAGE_INPUT_KEYS) addImageInputValue(found, params[key]);
+  addImageMediaItems(found, params.media);
+  if (isRecord(params.providerOptions)) addImageMediaItems(found, params.providerOptions.media);
+  if (isRecord(params.input)) addImageMediaItems(found, params.input.media);
+  return found.size;
+}
+
+export const isGrellow11Model = (modelId: string): boolean => canonicalizeMediaModelId(modelId).startsWith(GRELLOW_1_1_MODEL_ID);
+
+export interface Grellow11Selection {
+  type: 't2v' | 'i2v' | 'r2v';
+  upstreamModel: string;
+  reason: string;
+  imageCount: number;
+}
+
+export function resolveGrellow11Selection(modelId: string, params: Record<string, unknown>): Grellow11Selection | undefined {
+  if (!isGrellow11Model(modelId)) return undefined;
+  const imageCount = countVideoImageInputs(params);
+  if (imageCount === 0) return { type: 't2v', upstreamModel: 'grellow-1.1-t2v', reason: '未检测到输入图片，使用文生视频子模型 grellow-1.1-t2v', imageCount };
+  if (imageCount === 1) return { type: 'i2v', upstreamModel: 'grellow-1.1-i2v', reason: '检测到 1 张输入图片，使用图生视频子模型 grellow-1.1-i2v', imageCount };
+  return { type: 'r2v', upstreamModel: 'grellow-1.1-r2v', reason: `检测到 ${imageCount} 张输入图片，使用参考生视频子模型 grellow-1.1-r2v`, imageCount };
+}
+
+// ---- generated files ----
+
+const SIGNATURES: Array<[string, (b: Uint8Array) => boolean]> = [
+  ['.png', (b) => b.length >= 8 && [137, 80, 78, 71, 13, 10, 26, 10].every((v, i) => b[i] === v)],
+  ['.jpg', (b) => b.length >= 3 && b[0] === 255 && b[1] === 216 && b[2] === 255],
+  ['.gif', (b) => b.length >= 6 && ['GIF87a', 'GIF89a'].includes(ascii(b, 0, 6))],
+  ['.webp', (b) => b.length >= 12 && ascii(b, 0, 4) === 'RIFF' && ascii(b, 8, 12) === 'WEBP'],
+  ['.bmp', (b) => b.length >= 2 && ascii(b, 0, 2) === 'BM'],
+  ['.avif', (b) => b.length >= 12 && ascii(b, 4, 8) === 'ftyp' && ['avif', 'avis'].includes(ascii(b, 8, 12))],
+];
+function ascii(b: Uint8Array, from: number, to: number): string {
+  return String.fromCharCode(...b.subarray(from, to));
+}
+
+export function inferImageExtensionFromBytes(bytes: Uint8Array): string | null {
+  return SIGNATURES.find(([, test]) => test(bytes))?.[0] ?? null;
+}
+
+const IMAGE_EXTENSIONS = ['.png', '.jpg', '.jpeg', '.gif', '.webp', '.bmp', '.avif'];
+const VIDEO_EXTENSIONS = ['.mp4', '.mov', '.webm', '.m4v', '.mkv'];
+// Characters no file system takes, and control characters.
+// eslint-disable-next-line no-control-regex
+const INVALID_FILE_NAME = /[<>:"/\\|?*\u0000-\u001f]/g;
+
+function splitName(name: string): { base: string; ext: string } {
+  const m = /^(.*?)(\.[A-Za-z0-9]+)?$/.exec(name)!;
+  return m[1] ? { base: m[1], ext: (m[2] ?? '').toLowerCase() } : { base: name, ext: '' };
+}
+
+function safeBase(base: string, fallback: string): string {
+  const cleaned = base.replace(INVALID_FILE_NAME, '-').replace(/\s+/g, ' ').trim();
+  const b = /^\.+$/.test(cleaned) ? '' : cleaned;
+  return b || fallback;
+}
+
+const normaliseImageExt = (ext: string): string => {
+  const e = ext.trim().toLowerCase();
+  const dotted = e && !e.startsWith('.') ? `.${e}` : e;
+  return IMAGE_EXTENSIONS.includes(dotted) ? (dotted === '.jpeg' ? '.jpg' : dotted) : '';
+};
+
+export function sanitizeGeneratedImageFileName(wanted: string | undefined, fallback: string, extension: string): string {
+  const { base, ext } = splitName((wanted ?? '').trim());
+  const chosen = normaliseImageExt(extension) || (IMAGE_EXTENSIONS.includes(ext) ? ext : '');
+  return `${safeBase(base, fallback)}${chosen}`;
+}
+
+export function sanitizeGeneratedVideoFileName(wanted: string | undefined, fallback: string, extension: string): string {
+  const { base, ext } = splitName((wanted ?? '').trim());
+  const chosen = VIDEO_EXTENSIONS.includes(ext) ? ext : extension;
+  return `${safeBase(base, fallback)}${chosen}`;
+}
