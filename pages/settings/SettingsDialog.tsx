@@ -36,11 +36,13 @@ import {
 import { settingsBridge } from './settingsBridge';
 import { SettingsEscapeAction, resolveSettingsEscapeAction } from './settingsHelpers';
 import { ShortcutSection } from './ShortcutSection';
+import { IMSettings } from './im/IMSettings';
+import { imService } from './im/imService';
 import { applyShortcutChange, SHORTCUT_LABEL_KEYS, type SettingsShortcutAction } from '../core/shortcuts';
 import './texts';
 import './settings.css';
 
-export const SettingsTab = { Model: 'model', General: 'general', Shortcuts: 'shortcuts', About: 'about' } as const;
+export const SettingsTab = { Model: 'model', Im: 'im', General: 'general', Shortcuts: 'shortcuts', About: 'about' } as const;
 export type SettingsTab = (typeof SettingsTab)[keyof typeof SettingsTab];
 
 export interface SettingsDialogProps {
@@ -86,6 +88,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   const [notice, setNotice] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [confirmDiscard, setConfirmDiscard] = useState(false);
+  const [imReminders, setImReminders] = useState<Parameters<typeof IMSettings>[0]['reminders']>([]);
   const section = useRef<ModelSettingsSectionHandle | null>(null);
   const testGeneration = useRef(0);
   const general = useGeneralSwitches(setError);
@@ -203,6 +206,12 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     setNotice(null);
     try {
       await configService.updateConfig({ providers, shortcuts });
+      // IM changes were stored as they were made; saving is when the gateway follows them.
+      if (imReminders.length > 0 || imService.getState().config) {
+        await imService.syncConfig();
+        setImReminders([]);
+        void imService.loadStatus();
+      }
       savedSnapshot.current = JSON.stringify(providers);
       savedShortcuts.current = JSON.stringify(shortcuts);
       const appStore = installFrameSlices(store);
@@ -220,7 +229,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     } finally {
       setSaving(false);
     }
-  }, [saving, providers, shortcuts, onClose, t]);
+  }, [saving, providers, shortcuts, imReminders, onClose, t]);
 
   const requestClose = useCallback(() => {
     if (dirty) setConfirmDiscard(true);
@@ -252,8 +261,8 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   }, [handleEscape]);
 
   const activeRecord = providers[activeProvider] ?? {};
-  const tabs: SettingsTab[] = [SettingsTab.Model, SettingsTab.General, SettingsTab.Shortcuts, SettingsTab.About];
-  const TAB_LABELS: Record<SettingsTab, string> = { model: 'settingsTabModel', general: 'settingsTabGeneral', shortcuts: 'settingsTabShortcuts', about: 'settingsTabAbout' };
+  const tabs: SettingsTab[] = [SettingsTab.Model, SettingsTab.Im, SettingsTab.General, SettingsTab.Shortcuts, SettingsTab.About];
+  const TAB_LABELS: Record<SettingsTab, string> = { model: 'settingsTabModel', im: 'settingsTabIm', general: 'settingsTabGeneral', shortcuts: 'settingsTabShortcuts', about: 'settingsTabAbout' };
 
   return (
     <div className="settings-overlay" onMouseDown={(e) => e.target === e.currentTarget && requestClose()}>
@@ -317,6 +326,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
             </div>
           )}
 
+          {tab === SettingsTab.Im && <IMSettings reminders={imReminders} setReminders={setImReminders} />}
           {tab === SettingsTab.General && <GeneralSection switches={general.switches} onToggle={(key) => void general.toggleSwitch(key)} />}
 
           {tab === SettingsTab.Shortcuts && (

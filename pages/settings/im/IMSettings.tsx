@@ -1,0 +1,251 @@
+// The IM section of the settings dialog: platforms, their instances, credentials and pairing codes.
+// Every write here is save-only; the gateway follows when the dialog is saved.
+import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
+import { INSTANCE_PLATFORMS, type ImInstanceRecord, type ImRecord } from '../../../shared/imConfig';
+import { useI18n } from '../../core/i18n/useI18n';
+import {
+  DISPLAY_LABEL_KEYS,
+  IMRuntimeDisplayState,
+  IM_SCREEN_PLATFORMS,
+  MAX_INSTANCES,
+  canToggleInstance,
+  getPlatformDisplayState,
+  instanceStatusOf,
+  instancesOf,
+  isMultiInstance,
+  nextInstanceName,
+  type MultiInstancePlatform,
+  type ScreenPlatform,
+} from './imRules';
+import { imService } from './imService';
+import './imTexts';
+
+/** The credential fields the detail view edits; secrets are typed into password fields. */
+const DETAIL_FIELDS: Record<MultiInstancePlatform, { key: string; secret?: boolean }[]> = {
+  dingtalk: [{ key: 'clientId' }, { key: 'clientSecret', secret: true }],
+  feishu: [{ key: 'appId' }, { key: 'appSecret', secret: true }],
+  qq: [{ key: 'appId' }, { key: 'appSecret', secret: true }],
+  email: [{ key: 'email' }, { key: 'apiKey', secret: true }],
+  vyx: [{ key: 'vyxToken', secret: true }],
+  wecom: [{ key: 'botId' }, { key: 'secret', secret: true }],
+  telegram: [{ key: 'botToken', secret: true }],
+  discord: [{ key: 'botToken', secret: true }],
+  kesh: [{ key: 'appKey' }, { key: 'appSecret', secret: true }, { key: 'aesKey', secret: true }],
+};
+
+const PAIRING_PLATFORMS = new Set<ScreenPlatform>(['telegram', 'discord', 'qq', 'dingtalk']);
+
+type Reminder = { platform: MultiInstancePlatform; instanceId: string; enabled: boolean };
+
+export interface IMSettingsHandle {
+  clearReminders(): void;
+}
+
+export function IMSettings({ reminders, setReminders }: { reminders: Reminder[]; setReminders(update: (r: Reminder[]) => Reminder[]): void }) {
+  const { t } = useI18n();
+  const { config, status, error } = useSyncExternalStore(imService.subscribe, imService.getState);
+  const [active, setActive] = useState<ScreenPlatform>('telegram');
+  const [activeInstance, setActiveInstance] = useState<string | null>(null);
+  const [renaming, setRenaming] = useState<{ instanceId: string; value: string } | null>(null);
+  const [deleteTarget, setDeleteTarget] = useState<string | null>(null);
+  const [deleting, setDeleting] = useState(false);
+  const [pairingCode, setPairingCode] = useState('');
+  const [pairingStatus, setPairingStatus] = useState<{ type: 'success' | 'error'; message: string } | null>(null);
+
+  useEffect(() => {
+    void imService.init();
+  }, []);
+
+  const remind = useCallback((platform: MultiInstancePlatform, instanceId: string, enabled: boolean) => {
+    setReminders((r) => [...r.filter((x) => !(x.platform === platform && x.instanceId === instanceId)), { platform, instanceId, enabled }]);
+  }, [setReminders]);
+
+  const stateOf = (p: ScreenPlatform) => getPlatformDisplayState(config, status, p, reminders.some((r) => r.platform === p));
+  const nameOf = (p: ScreenPlatform) => t(p);
+
+  const selectPlatform = (p: ScreenPlatform) => {
+    setActive(p);
+    setActiveInstance(null);
+    setPairingStatus(null);
+  };
+
+  const addInstance = async (p: MultiInstancePlatform) => {
+    const info = INSTANCE_PLATFORMS.find((x) => x.platform === p)!;
+    const created = await imService.addInstance(p, nextInstanceName(info.defaultName, instancesOf(config, p).length));
+    if (created) setActiveInstance(created.instanceId);
+  };
+
+  const toggleInstance = async (p: MultiInstancePlatform, instance: ImInstanceRecord) => {
+    if (!canToggleInstance(p, instance)) return;
+    const enabled = instance.enabled !== true;
+    if (await imService.persistInstanceConfig(p, instance.instanceId, { enabled })) remind(p, instance.instanceId, enabled);
+  };
+
+  const finishRename = async (p: MultiInstancePlatform, instance: ImInstanceRecord) => {
+    if (!renaming || renaming.instanceId !== instance.instanceId) return;
+    const name = renaming.value.trim();
+    setRenaming(null);
+    if (!name || name === instance.instanceName) return;
+    await imService.persistInstanceConfig(p, instance.instanceId, { instanceName: name });
+  };
+
+  const confirmDelete = async (p: MultiInstancePlatform) => {
+    if (!deleteTarget || deleting) return;
+    setDeleting(true);
+    try {
+      if (renaming?.instanceId === deleteTarget) setRenaming(null);
+      if (await imService.deleteInstance(p, deleteTarget)) {
+        setDeleteTarget(null);
+        void imService.loadStatus();
+      }
+    } finally {
+      setDeleting(false);
+    }
+  };
+
+  const saveInstance = async (p: MultiInstancePlatform, instance: ImInstanceRecord, override?: ImRecord) => {
+    const record = { ...instance, ...(override ?? {}) };
+    if (instance.enabled === true) await imService.updateInstanceConfig(p, instance.instanceId, record);
+    else await imService.persistInstanceConfig(p, instance.instanceId, record);
+    if (typeof override?.enabled === 'boolean') remind(p, instance.instanceId, override.enabled);
+  };
+
+  const approve = async () => {
+    const code = pairingCode.trim();
+    if (!code) return;
+    setPairingStatus(null);
+    const result = await imService.approvePairingCode(active, code);
+    setPairingStatus(result.success
+      ? { type: 'success', message: t('imPairingCodeApproved').replace('{code}', code) }
+      : { type: 'error', message: result.error || t('imPairingCodeInvalid') });
+    setPairingCode('');
+  };
+
+  const state = stateOf(active);
+  const multi = isMultiInstance(active) ? active : null;
+  const instances = multi ? instancesOf(config, multi) : [];
+  const open = multi && activeInstance ? instances.find((i) => i.instanceId === activeInstance) : undefined;
+
+  return (
+    <section className="im-settings" id="im-settings">
+      <nav className="im-platforms">
+        {IM_SCREEN_PLATFORMS.map((p) => {
+          const s = stateOf(p);
+          const dot = s !== IMRuntimeDisplayState.Disabled;
+          return (
+            <button key={p} type="button" data-platform={p} aria-current={p === active ? 'page' : undefined}
+              title={dot ? `${nameOf(p)} · ${t(DISPLAY_LABEL_KEYS[s])}` : undefined} onClick={() => selectPlatform(p)}>
+              {nameOf(p)}
+              {dot && <span className={`im-dot im-dot-${s}`} data-state={s} />}
+            </button>
+          );
+        })}
+      </nav>
+      <div className="im-panel">
+        <header className="im-header">
+          <h3>{nameOf(active)}</h3>
+          <span className={`im-pill im-pill-${state}`} data-testid="im-status-pill" data-state={state}>{t(DISPLAY_LABEL_KEYS[state])}</span>
+        </header>
+        {state === IMRuntimeDisplayState.PendingSave && <p className="im-notice" data-testid="im-save-reminder">{t('imSaveReminder')}</p>}
+        {(state === IMRuntimeDisplayState.Connecting || state === IMRuntimeDisplayState.Starting) && (
+          <p className="im-notice">{t('imChannelConnecting').replace('{platform}', nameOf(active))}</p>
+        )}
+        {state === IMRuntimeDisplayState.Failed && <p className="im-notice im-error">{t('imChannelConnectionFailed').replace('{platform}', nameOf(active))}</p>}
+        {error && <p className="im-error" role="alert">{error}</p>}
+
+        {multi && !open && (
+          <div className="im-instances">
+            {instances.map((instance) => {
+              const entry = instanceStatusOf(status, multi, instance.instanceId);
+              const usable = canToggleInstance(multi, instance);
+              const colour = instance.enabled === true ? (entry?.connected ? 'green' : 'yellow') : 'grey';
+              return (
+                <div key={instance.instanceId} className="im-card" data-instance={instance.instanceId} onClick={() => setActiveInstance(instance.instanceId)}>
+                  {renaming?.instanceId === instance.instanceId ? (
+                    <input className="im-rename" autoFocus value={renaming.value}
+                      onClick={(e) => e.stopPropagation()}
+                      onChange={(e) => setRenaming({ instanceId: instance.instanceId, value: e.target.value })}
+                      onKeyDown={(e) => {
+                        e.stopPropagation();
+                        if (e.key === 'Enter') e.currentTarget.blur();
+                        if (e.key === 'Escape') { e.preventDefault(); e.nativeEvent.stopImmediatePropagation(); setRenaming(null); }
+                      }}
+                      onBlur={() => void finishRename(multi, instance)} />
+                  ) : (
+                    <span className="im-card-name">{String(instance.instanceName ?? '')}</span>
+                  )}
+                  <button type="button" role="switch" className={`im-switch im-switch-${colour}`} aria-checked={instance.enabled === true}
+                    aria-label={t(instance.enabled === true ? 'stop' : 'start')} aria-disabled={!usable}
+                    onClick={(e) => { e.stopPropagation(); void toggleInstance(multi, instance); }} />
+                  <button type="button" className="im-rename-entry" onClick={(e) => { e.stopPropagation(); setRenaming({ instanceId: instance.instanceId, value: String(instance.instanceName ?? '') }); }}>{t('imRename')}</button>
+                  <button type="button" className="im-delete-entry" onClick={(e) => { e.stopPropagation(); setDeleteTarget(instance.instanceId); }}>{t('imDelete')}</button>
+                </div>
+              );
+            })}
+            {instances.length < MAX_INSTANCES[multi] && (
+              <button type="button" id="im-add-instance" onClick={() => void addInstance(multi)}>{t('imAddInstance')}</button>
+            )}
+            {deleteTarget && (
+              <div className="im-confirm" role="alertdialog">
+                <p>{t('imDeleteConfirm')}</p>
+                <button type="button" id="im-delete-confirm" disabled={deleting} onClick={() => void confirmDelete(multi)}>{t('imDelete')}</button>
+                <button type="button" onClick={() => setDeleteTarget(null)}>{t('settingsCancel')}</button>
+              </div>
+            )}
+          </div>
+        )}
+
+        {multi && open && (
+          <InstanceDetail key={open.instanceId} platform={multi} instance={open}
+            connected={instanceStatusOf(status, multi, open.instanceId)?.connected === true}
+            onBack={() => setActiveInstance(null)}
+            onConfigChange={(partial) => imService.setInstanceConfig(multi, open.instanceId, partial)}
+            onSave={(override) => void saveInstance(multi, open, override)} />
+        )}
+
+        {PAIRING_PLATFORMS.has(active) && (
+          <div className="im-pairing">
+            <label>
+              {t('imPairingCode')}
+              <input id="im-pairing-code" value={pairingCode} onChange={(e) => setPairingCode(e.target.value)}
+                onKeyDown={(e) => { if (e.key === 'Enter') void approve(); }} />
+            </label>
+            {pairingStatus && <p className={`im-pairing-${pairingStatus.type}`} data-testid="im-pairing-status">{pairingStatus.message}</p>}
+          </div>
+        )}
+      </div>
+    </section>
+  );
+}
+
+function InstanceDetail(props: {
+  platform: MultiInstancePlatform;
+  instance: ImInstanceRecord;
+  connected: boolean;
+  onBack(): void;
+  onConfigChange(partial: ImRecord): void;
+  onSave(override?: ImRecord): void;
+}) {
+  const { t } = useI18n();
+  const { platform, instance } = props;
+  return (
+    <div className="im-detail" data-instance={instance.instanceId}>
+      <button type="button" className="im-back" onClick={props.onBack}>{t('imBack')}</button>
+      <h4>{String(instance.instanceName ?? '')}</h4>
+      {DETAIL_FIELDS[platform].map(({ key, secret }) => (
+        <label key={key}>
+          {key}
+          <input name={key} type={secret ? 'password' : 'text'} autoComplete="off" value={String(instance[key] ?? '')}
+            onChange={(e) => props.onConfigChange({ [key]: e.target.value })} onBlur={() => props.onSave()} />
+        </label>
+      ))}
+      <label className="im-detail-enable">
+        <input type="checkbox" name="enabled" checked={instance.enabled === true}
+          disabled={instance.enabled !== true && !canToggleInstance(platform, instance)}
+          onChange={(e) => props.onSave({ enabled: e.target.checked })} />
+        {t('enable')}
+      </label>
+      <span data-testid="im-instance-connected" data-connected={props.connected}>{t(props.connected ? 'connected' : 'disconnected')}</span>
+    </div>
+  );
+}

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import type { IMConfig } from '../../../shared/imConfig';
+import type { IMGatewayStatus } from '../../../shared/imStatus';
+import { canStart, canToggleInstance, getPlatformDisplayState, hasInstanceCredentials, nextInstanceName } from './imRules';
+
+const single = { connected: false, startedAt: null, lastError: null, lastInboundAt: null, lastOutboundAt: null };
+function statusWith(patch: Partial<IMGatewayStatus>): IMGatewayStatus {
+  const none = { instances: [] };
+  return { dingtalk: none, feishu: none, telegram: none, discord: none, vyx: none, qq: none, wecom: none, kesh: none, email: none, pellam: single, weixin: { ...single, accountId: null }, ...patch };
+}
+function configWith(patch: Partial<IMConfig>): IMConfig {
+  const none = { instances: [] };
+  return { dingtalk: none, feishu: none, telegram: none, discord: none, vyx: none, qq: none, wecom: none, kesh: none, email: none, pellam: {}, weixin: {}, settings: { platformAgentBindings: {} }, ...patch };
+}
+const tg = (enabled: boolean) => configWith({ telegram: { instances: [{ instanceId: 't1', instanceName: 'Telegram Bot 1', enabled, botToken: 'x' }] } });
+const entry = (connected: boolean, lastError: string | null = null) => ({ instanceId: 't1', connected, startedAt: connected ? 1 : null, lastError, lastInboundAt: null, lastOutboundAt: null });
+
+describe('display state', () => {
+  it.each([
+    ['reminder wins over connected', tg(true), statusWith({ telegram: { instances: [entry(true)] } }), 'telegram', true, 'PendingSave'],
+    ['reminder wins over off', tg(false), null, 'telegram', true, 'PendingSave'],
+    ['off', tg(false), statusWith({ telegram: { instances: [entry(true)] } }), 'telegram', false, 'Disabled'],
+    ['connected', tg(true), statusWith({ telegram: { instances: [entry(true)] } }), 'telegram', false, 'Connected'],
+    ['failing non-Weixin keeps connecting', tg(true), statusWith({ telegram: { instances: [entry(false, 'boom')] } }), 'telegram', false, 'Connecting'],
+    ['Weixin fails', configWith({ weixin: { enabled: true } }), statusWith({ weixin: { ...single, lastError: 'boom', accountId: null } }), 'weixin', false, 'Failed'],
+  ] as const)('%s', (_n, config, status, platform, reminder, expected) => {
+    expect(getPlatformDisplayState(config, status, platform, reminder)).toBe(expected);
+  });
+});
+
+describe('credentials', () => {
+  it.each([
+    ['email', { email: 'a@b.c', apiKey: 'k' }, true],
+    ['email', { email: 'a@b.c', transport: 'imap', password: 'p' }, true],
+    ['email', { email: 'a@b.c', transport: 'imap', apiKey: 'k' }, false],
+    ['vyx', { vyxToken: 'v' }, true],
+    ['vyx', { appKey: 'a', account: 'b' }, false],
+    ['kesh', { appKey: 'a', appSecret: 'b' }, false],
+    ['telegram', { botToken: '  ' }, false],
+  ] as const)('%s %j', (platform, instance, expected) => {
+    expect(hasInstanceCredentials(platform, instance)).toBe(expected);
+  });
+
+  it('an enabled instance without credentials can still be switched off; Kesh can start without any', () => {
+    expect(canToggleInstance('telegram', { enabled: true })).toBe(true);
+    expect(canToggleInstance('telegram', { enabled: false })).toBe(false);
+    expect(canStart(configWith({}), 'kesh')).toBe(true);
+    expect(canStart(configWith({}), 'telegram')).toBe(false);
+  });
+
+  it('names a new instance after the count before it', () => {
+    expect(nextInstanceName('DingTalk Bot', 2)).toBe('DingTalk Bot 3');
+  });
+});

@@ -1,0 +1,107 @@
+// What the IM settings screen derives from the configuration and the runtime status.
+import type { IMConfig, ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
+import type { IMGatewayStatus, IMInstanceStatus } from '../../../shared/imStatus';
+
+export const IM_MULTI_INSTANCE_PLATFORMS = ['dingtalk', 'feishu', 'qq', 'email', 'vyx', 'wecom', 'telegram', 'discord', 'kesh'] as const;
+export type MultiInstancePlatform = (typeof IM_MULTI_INSTANCE_PLATFORMS)[number];
+export const IM_SCREEN_PLATFORMS = [...IM_MULTI_INSTANCE_PLATFORMS, 'pellam', 'weixin'] as const;
+export type ScreenPlatform = (typeof IM_SCREEN_PLATFORMS)[number];
+
+export const isMultiInstance = (p: string): p is MultiInstancePlatform => (IM_MULTI_INSTANCE_PLATFORMS as readonly string[]).includes(p);
+
+export const IMRuntimeDisplayState = {
+  PendingSave: 'PendingSave',
+  Disabled: 'Disabled',
+  Connected: 'Connected',
+  Starting: 'Starting',
+  Connecting: 'Connecting',
+  Failed: 'Failed',
+} as const;
+export type IMRuntimeDisplayState = (typeof IMRuntimeDisplayState)[keyof typeof IMRuntimeDisplayState];
+
+export const DISPLAY_LABEL_KEYS: Record<IMRuntimeDisplayState, string> = {
+  PendingSave: 'pendingSave',
+  Disabled: 'disconnected',
+  Connected: 'connected',
+  Starting: 'starting',
+  Connecting: 'connecting',
+  Failed: 'connectionFailed',
+};
+
+export const MAX_INSTANCES: Record<MultiInstancePlatform, number> = {
+  dingtalk: 5, feishu: 5, qq: 5, email: 5, vyx: 5, wecom: 5, telegram: 5, discord: 5, kesh: 5,
+};
+
+const filled = (r: ImRecord, ...keys: string[]) => keys.every((k) => typeof r[k] === 'string' && (r[k] as string).trim() !== '');
+
+/** Whether an instance holds what it needs to be switched on. */
+export function hasInstanceCredentials(platform: MultiInstancePlatform, instance: ImRecord): boolean {
+  switch (platform) {
+    case 'dingtalk': return filled(instance, 'clientId', 'clientSecret');
+    case 'feishu':
+    case 'qq': return filled(instance, 'appId', 'appSecret');
+    // A "ws" mailbox signs in with its key, an "imap" one with its password.
+    case 'email': return filled(instance, 'email', instance.transport === 'imap' ? 'password' : 'apiKey');
+    case 'vyx': return filled(instance, 'vyxToken') || filled(instance, 'appKey', 'account', 'token');
+    case 'wecom': return filled(instance, 'botId', 'secret');
+    case 'telegram':
+    case 'discord': return filled(instance, 'botToken');
+    case 'kesh': return filled(instance, 'appKey', 'appSecret', 'aesKey');
+  }
+}
+
+export function instancesOf(config: IMConfig | null, platform: MultiInstancePlatform): ImInstanceRecord[] {
+  return ((config?.[platform] as { instances?: ImInstanceRecord[] } | undefined)?.instances ?? []);
+}
+
+export function isPlatformEnabled(config: IMConfig | null, platform: ScreenPlatform): boolean {
+  if (isMultiInstance(platform)) return instancesOf(config, platform).some((i) => i.enabled === true);
+  return (config?.[platform] as ImRecord | undefined)?.enabled === true;
+}
+
+export function canStart(config: IMConfig | null, platform: ScreenPlatform): boolean {
+  if (platform === 'weixin' || platform === 'kesh') return true;
+  if (platform === 'pellam') return filled((config?.pellam ?? {}) as ImRecord, 'clientId', 'secret');
+  return instancesOf(config, platform).some((i) => hasInstanceCredentials(platform, i));
+}
+
+export function instanceStatusOf(status: IMGatewayStatus | null, platform: MultiInstancePlatform, instanceId: string): IMInstanceStatus | undefined {
+  return status?.[platform]?.instances.find((s) => s.instanceId === instanceId);
+}
+
+function connected(status: IMGatewayStatus | null, platform: ScreenPlatform): boolean {
+  if (!status) return false;
+  if (isMultiInstance(platform)) return status[platform]?.instances.some((s) => s.connected) ?? false;
+  return status[platform]?.connected === true;
+}
+
+function starting(status: IMGatewayStatus | null, platform: ScreenPlatform): boolean {
+  if (!status) return false;
+  const entries = isMultiInstance(platform) ? status[platform]?.instances ?? [] : [status[platform]];
+  return entries.some((s) => s && !s.connected && s.startedAt !== null && s.startedAt !== undefined && !(s.lastError ?? null));
+}
+
+/** The first rule that holds wins; only Weixin shows a failure, the others keep trying. */
+export function getPlatformDisplayState(
+  config: IMConfig | null,
+  status: IMGatewayStatus | null,
+  platform: ScreenPlatform,
+  hasSaveReminder: boolean,
+): IMRuntimeDisplayState {
+  if (hasSaveReminder) return IMRuntimeDisplayState.PendingSave;
+  if (!isPlatformEnabled(config, platform)) return IMRuntimeDisplayState.Disabled;
+  if (connected(status, platform)) return IMRuntimeDisplayState.Connected;
+  if (starting(status, platform)) return IMRuntimeDisplayState.Starting;
+  if (platform === 'weixin' && status?.weixin.lastError) return IMRuntimeDisplayState.Failed;
+  return IMRuntimeDisplayState.Connecting;
+}
+
+/** The prefix of the platform, a space and the count after the addition. */
+export function nextInstanceName(defaultName: string, countBefore: number): string {
+  return `${defaultName} ${countBefore + 1}`;
+}
+
+/** A card switch is usable when it can switch the instance off, or the instance can start. */
+export function canToggleInstance(platform: MultiInstancePlatform, instance: ImRecord): boolean {
+  return instance.enabled === true || hasInstanceCredentials(platform, instance);
+}

@@ -1,0 +1,218 @@
+// The pages' client of the `im` namespace: holds the IM configuration and the runtime status and
+// changes them only after the host has stored a change. No method throws to its caller.
+import type { ImNamespace } from '../../../bridge/namespaces/im';
+import type { ImMutationOptions, ImPartialConfig } from '../../../bridge/channels/im';
+import { INSTANCE_PLATFORMS, type IMConfig, type ImInstanceRecord, type ImRecord } from '../../../shared/imConfig';
+import type { IMConnectivityTestResult, IMGatewayStatus } from '../../../shared/imStatus';
+import type { MultiInstancePlatform } from './imRules';
+
+export interface ImState {
+  config: IMConfig | null;
+  status: IMGatewayStatus | null;
+  loading: boolean;
+  error: string | null;
+}
+
+const imBridge = () => (globalThis as { hostBridge?: { im?: ImNamespace } }).hostBridge?.im;
+const message = (err: unknown) => (err instanceof Error && err.message) || '';
+const infoOf = (platform: MultiInstancePlatform) => INSTANCE_PLATFORMS.find((p) => p.platform === platform)!;
+
+export class IMService {
+  private state: ImState = { config: null, status: null, loading: false, error: null };
+  private readonly listeners = new Set<() => void>();
+  private statusUnsubscribe: (() => void) | null = null;
+
+  getState = (): ImState => this.state;
+  subscribe = (listener: () => void): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+
+  private patch(next: Partial<ImState>) {
+    this.state = { ...this.state, ...next };
+    for (const l of this.listeners) l();
+  }
+
+  async init(): Promise<void> {
+    const im = imBridge();
+    if (im && !this.statusUnsubscribe) this.statusUnsubscribe = im.onStatusChange((status) => this.patch({ status }));
+    await this.loadConfig();
+    await this.loadStatus();
+  }
+
+  dispose() {
+    this.statusUnsubscribe?.();
+    this.statusUnsubscribe = null;
+  }
+
+  clearError() {
+    this.patch({ error: null });
+  }
+
+  async loadConfig(): Promise<IMConfig | null> {
+    this.patch({ loading: true });
+    try {
+      const answer = await imBridge()?.getConfig();
+      if (answer?.success && answer.config) {
+        this.patch({ config: answer.config });
+        return answer.config;
+      }
+      this.patch({ error: answer?.error || 'Failed to load IM config' });
+      return null;
+    } catch (err) {
+      this.patch({ error: message(err) || 'Failed to load IM config' });
+      return null;
+    } finally {
+      this.patch({ loading: false });
+    }
+  }
+
+  async loadStatus(): Promise<IMGatewayStatus | null> {
+    try {
+      const answer = await imBridge()?.getStatus();
+      if (answer?.success && answer.status) {
+        this.patch({ status: answer.status });
+        return answer.status;
+      }
+    } catch (err) {
+      console.error('[IM Service] Failed to load status:', err);
+    }
+    return null;
+  }
+
+  async persistConfig(partial: ImPartialConfig): Promise<boolean> {
+    try {
+      const answer = await imBridge()?.setConfig(partial, { syncGateway: false });
+      if (answer?.success) return true;
+      console.error('[IM Service] Failed to persist config:', answer?.error);
+    } catch (err) {
+      console.error('[IM Service] Failed to persist config:', err);
+    }
+    return false;
+  }
+
+  async testGateway(platform: string, override?: ImPartialConfig): Promise<IMConnectivityTestResult | null> {
+    const fallback = `Failed to test ${platform} connectivity`;
+    this.patch({ loading: true });
+    try {
+      const answer = await imBridge()?.testGateway(platform, override);
+      if (answer?.success && answer.result) return answer.result;
+      this.patch({ error: answer?.error || fallback });
+      return null;
+    } catch (err) {
+      this.patch({ error: message(err) || fallback });
+      return null;
+    } finally {
+      this.patch({ loading: false });
+    }
+  }
+
+  async approvePairingCode(platform: string, code: string): Promise<{ success: boolean; error?: string }> {
+    try {
+      return (await imBridge()?.approvePairingCode(platform, code)) ?? { success: false };
+    } catch (err) {
+      return { success: false, error: message(err) || undefined };
+    }
+  }
+
+  async syncConfig(): Promise<boolean> {
+    try {
+      const answer = await imBridge()?.syncConfig();
+      return answer?.success === true;
+    } catch (err) {
+      console.error('[IM Service] Failed to sync config:', err);
+      return false;
+    }
+  }
+
+  /** Merges a partial record into one instance of the held configuration (edits not stored yet). */
+  setInstanceConfig(platform: MultiInstancePlatform, instanceId: string, config: ImRecord) {
+    const current = this.state.config;
+    if (!current) return;
+    const instances = current[platform].instances.map((i) => (i.instanceId === instanceId ? { ...i, ...config } : i));
+    this.patch({ config: { ...current, [platform]: { ...current[platform], instances } } });
+  }
+
+  private setInstances(platform: MultiInstancePlatform, change: (list: ImInstanceRecord[]) => ImInstanceRecord[]) {
+    const current = this.state.config;
+    if (!current) return;
+    this.patch({ config: { ...current, [platform]: { ...current[platform], instances: change(current[platform].instances) } } });
+  }
+
+  async addInstance(platform: MultiInstancePlatform, name: string): Promise<ImInstanceRecord | null> {
+    const { stem, failureWord } = infoOf(platform);
+    try {
+      const answer = await imBridge()?.instances[stem as keyof ImNamespace['instances']].add(name);
+      if (answer?.success && answer.instance) {
+        const instance = answer.instance;
+        this.setInstances(platform, (list) => [...list.filter((i) => i.instanceId !== instance.instanceId), instance]);
+        return instance;
+      }
+      console.error(`[IM Service] Failed to add ${failureWord} instance:`, answer?.error);
+    } catch (err) {
+      console.error(`[IM Service] Failed to add ${failureWord} instance:`, err);
+    }
+    return null;
+  }
+
+  async deleteInstance(platform: MultiInstancePlatform, instanceId: string): Promise<boolean> {
+    const { stem, failureWord } = infoOf(platform);
+    try {
+      const answer = await imBridge()?.instances[stem as keyof ImNamespace['instances']].delete(instanceId);
+      if (answer?.success) {
+        this.setInstances(platform, (list) => list.filter((i) => i.instanceId !== instanceId));
+        return true;
+      }
+      console.error(`[IM Service] Failed to delete ${failureWord} instance:`, answer?.error);
+    } catch (err) {
+      console.error(`[IM Service] Failed to delete ${failureWord} instance:`, err);
+    }
+    return false;
+  }
+
+  /** Save-only: stored without a gateway sync, then merged into the held configuration. */
+  async persistInstanceConfig(platform: MultiInstancePlatform, instanceId: string, partial: ImRecord): Promise<boolean> {
+    const { stem, failureWord } = infoOf(platform);
+    try {
+      const answer = await imBridge()?.instances[stem as keyof ImNamespace['instances']].set(instanceId, partial, { syncGateway: false });
+      if (answer?.success) {
+        this.setInstanceConfig(platform, instanceId, partial);
+        return true;
+      }
+      console.error(`[IM Service] Failed to persist ${failureWord} instance config:`, answer?.error);
+    } catch (err) {
+      console.error(`[IM Service] Failed to persist ${failureWord} instance config:`, err);
+    }
+    return false;
+  }
+
+  /** Store and reload; the gateway follows only when the options ask for it. */
+  async updateInstanceConfig(platform: MultiInstancePlatform, instanceId: string, partial: ImRecord, options: ImMutationOptions & { reloadStatus?: boolean } = {}): Promise<boolean> {
+    const { stem, failureWord } = infoOf(platform);
+    const fallback = `Failed to update ${failureWord} instance config`;
+    const syncGateway = options.syncGateway ?? false;
+    this.patch({ loading: true });
+    try {
+      const answer = await imBridge()?.instances[stem as keyof ImNamespace['instances']].set(instanceId, partial, {
+        syncGateway,
+        restartGatewayIfRunning: options.restartGatewayIfRunning ?? syncGateway,
+        markRestartOnSave: options.markRestartOnSave,
+      });
+      if (!answer?.success) {
+        this.patch({ error: answer?.error || fallback });
+        return false;
+      }
+      await this.loadConfig();
+      if (syncGateway || options.reloadStatus) await this.loadStatus();
+      return true;
+    } catch (err) {
+      this.patch({ error: message(err) || fallback });
+      return false;
+    } finally {
+      this.patch({ loading: false });
+    }
+  }
+}
+
+/** The page's one IM service. */
+export const imService = new IMService();
