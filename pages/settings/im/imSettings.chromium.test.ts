@@ -1,0 +1,176 @@
+// The IM section in real Chromium on the real bridge, against a host whose `im` handlers hold the
+// configuration in memory: a Telegram bot is added, given its token, switched on, saved, seen
+// connected and a pairing code approved; renames, a failed delete and the dimmed switch on the way.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
+import { closeTestPageHost, startTestPageHost } from '../../../testing/pageHost';
+import { registerStoreHandlers } from '../../../host/store/storeHandlers';
+import { SqliteStore } from '../../../host/store/sqliteStore';
+import type { BridgeHub } from '../../../host/shell/bridgeHub';
+import type { PageServer } from '../../../host/shell/pageServer';
+import type { WindowManager } from '../../../host/shell/windows';
+import { ImIpc, imInstanceChannels } from '../../../bridge/channels/im';
+import type { IMConfig, ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
+import type { IMGatewayStatus } from '../../../shared/imStatus';
+
+const repo = path.resolve(__dirname, '../../..');
+let dir: string;
+let server: PageServer;
+let hub: BridgeHub;
+let windows: WindowManager;
+let store: SqliteStore;
+let browser: TestBrowser;
+const disposers: (() => void)[] = [];
+const calls: { channel: string; args: unknown[] }[] = [];
+let failDelete = true;
+let connected = false;
+
+const none = () => ({ instances: [] as ImInstanceRecord[] });
+const config: IMConfig = {
+  dingtalk: none(), feishu: none(), telegram: none(), discord: none(), vyx: none(), qq: none(), wecom: none(), kesh: none(), email: none(),
+  pellam: {}, weixin: {}, settings: { platformAgentBindings: {} },
+};
+const single = { connected: false, startedAt: null, lastError: null, lastInboundAt: null, lastOutboundAt: null };
+function status(): IMGatewayStatus {
+  const telegram = { instances: config.telegram.instances.map((i) => ({ instanceId: i.instanceId, connected: connected && i.enabled === true, startedAt: null, lastInboundAt: null, lastOutboundAt: null })) };
+  return { dingtalk: none(), feishu: none(), telegram, discord: none(), vyx: none(), qq: none(), wecom: none(), kesh: none(), email: none(), pellam: single, weixin: { ...single, accountId: null } };
+}
+
+function handle(channel: string, fn: (...args: any[]) => unknown) {
+  disposers.push(hub.handle(channel, (_e: unknown, ...args: unknown[]) => {
+    calls.push({ channel, args });
+    return fn(...args);
+  }));
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'im-settings-'));
+  const pagesDir = path.join(dir, 'pages');
+  fs.mkdirSync(pagesDir);
+  fs.mkdirSync(path.join(dir, 'userdata'));
+  const common = { bundle: true, platform: 'browser' as const, target: 'es2022', logLevel: 'silent' as const, jsx: 'automatic' as const };
+  await build({ ...common, entryPoints: [path.join(repo, 'bridge/preload.ts')], format: 'iife', outfile: path.join(pagesDir, 'bridge.js') });
+  await build({ ...common, entryPoints: [path.join(repo, 'pages/settings/testing/settingsPage.tsx')], format: 'esm', outfile: path.join(pagesDir, 'settings.js'), define: { 'process.env.NODE_ENV': '"production"' } });
+  fs.writeFileSync(path.join(pagesDir, 'index.html'), fs.readFileSync(path.join(repo, 'pages/index.html'), 'utf8').replace('./index/main.tsx', './settings.js'));
+  store = await SqliteStore.create(path.join(dir, 'userdata'));
+  store.set('app_config', { language: 'en' });
+  ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
+  disposers.push(registerStoreHandlers(hub, () => store));
+
+  const tg = imInstanceChannels('Telegram');
+  handle(ImIpc.GetConfig, () => ({ success: true, config: structuredClone(config) }));
+  handle(ImIpc.GetStatus, () => ({ success: true, status: status() }));
+  handle(ImIpc.SetConfig, () => ({ success: true }));
+  handle(ImIpc.SyncConfig, () => {
+    connected = true;
+    setTimeout(() => hub.broadcast(ImIpc.StatusChange, status()), 50);
+    return { success: true };
+  });
+  handle(tg.add, (name: string) => {
+    const instance = { instanceId: `tg-${config.telegram.instances.length + 1}`, instanceName: name, enabled: false, botToken: '', allowFrom: [], groupAllowFrom: [] };
+    config.telegram.instances.push(instance);
+    return { success: true, instance };
+  });
+  handle(tg.set, (id: string, partial: ImRecord) => {
+    const at = config.telegram.instances.findIndex((i) => i.instanceId === id);
+    if (at < 0) return { success: false, error: 'Instance not found' };
+    config.telegram.instances[at] = { ...config.telegram.instances[at], ...partial } as ImInstanceRecord;
+    return { success: true };
+  });
+  handle(tg.delete, (id: string) => {
+    if (failDelete) return { success: false, error: 'disk full' };
+    config.telegram.instances = config.telegram.instances.filter((i) => i.instanceId !== id);
+    return { success: true };
+  });
+  handle(ImIpc.ApprovePairingCode, (platform: string, code: string) => (platform === 'telegram' && code === 'ABCD2345' ? { success: true } : { success: false }));
+  browser = await launchTestBrowser();
+}, 90_000);
+
+afterAll(async () => {
+  await closeTestPageHost({ browser, disposers, hub, server, store, dir });
+});
+
+describe('IM settings in Chromium', () => {
+  it('sets up a Telegram bot, saves, shows it connected and approves a pairing code', async () => {
+    const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+    const page = await browser.browser.newPage();
+    try {
+      await page.goto(win.launchUrl);
+      await page.click('#open-settings');
+      await page.click('#settings-tab-im');
+      await page.waitForSelector('#im-settings');
+      expect(await page.getAttribute('[data-testid="im-status-pill"]', 'data-state')).toBe('Disabled');
+
+      await page.click('#im-add-instance');
+      await page.waitForSelector('.im-detail[data-instance="tg-1"]');
+      expect(await page.textContent('.im-detail h4')).toBe('Telegram Bot 1');
+      // Without a token the bot cannot be switched on.
+      expect(await page.isDisabled('.im-detail input[name="enabled"]')).toBe(true);
+      await page.fill('.im-detail input[name="botToken"]', '123:fake-token');
+      await page.click('.im-detail h4');
+      await page.click('.im-detail input[name="enabled"]');
+      await page.waitForSelector('[data-testid="im-status-pill"][data-state="PendingSave"]');
+      expect(config.telegram.instances[0]).toMatchObject({ botToken: '123:fake-token', enabled: true });
+
+      // Rename: Escape discards, Enter commits; the dialog stays open.
+      await page.click('.im-back');
+      await page.click('.im-card .im-rename-entry');
+      await page.fill('.im-rename', 'Thrown away');
+      await page.keyboard.press('Escape');
+      expect(await page.textContent('.im-card-name')).toBe('Telegram Bot 1');
+      expect(await page.isVisible('#settings-dialog')).toBe(true);
+      await page.click('.im-card .im-rename-entry');
+      await page.fill('.im-rename', '  Support bot ');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.querySelector('.im-card-name')?.textContent === 'Support bot');
+      expect(config.telegram.instances[0].instanceName).toBe('Support bot');
+
+      // A failed delete keeps the confirmation.
+      await page.click('.im-card .im-delete-entry');
+      await page.click('#im-delete-confirm');
+      await page.waitForFunction(() => !(document.querySelector('#im-delete-confirm') as HTMLButtonElement | null)?.disabled);
+      expect(await page.isVisible('.im-confirm')).toBe(true);
+      expect(config.telegram.instances).toHaveLength(1);
+      await page.click('.im-confirm button:not(#im-delete-confirm)');
+
+      // Saving the dialog syncs the gateway; the status event turns the card green and the pill Connected.
+      const syncsBefore = calls.filter((c) => c.channel === ImIpc.SyncConfig).length;
+      await page.click('#settings-save');
+      await page.waitForSelector('#settings-dialog', { state: 'detached' });
+      expect(calls.filter((c) => c.channel === ImIpc.SyncConfig).length).toBe(syncsBefore + 1);
+      await page.click('#open-settings');
+      await page.click('#settings-tab-im');
+      await page.waitForSelector('[data-testid="im-status-pill"][data-state="Connected"]');
+      expect(await page.getAttribute('.im-card .im-switch', 'class')).toContain('im-switch-green');
+
+      // Pairing: empty Enter does nothing; an unknown code shows the fallback; a known one is approved; the field empties.
+      const approvals = () => calls.filter((c) => c.channel === ImIpc.ApprovePairingCode).length;
+      await page.focus('#im-pairing-code');
+      await page.keyboard.press('Enter');
+      expect(approvals()).toBe(0);
+      await page.fill('#im-pairing-code', 'ZZZZ9999');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid="im-pairing-status"].im-pairing-error');
+      expect(await page.textContent('[data-testid="im-pairing-status"]')).toBe('Pairing code is invalid or expired');
+      await page.fill('#im-pairing-code', ' ABCD2345 ');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('[data-testid="im-pairing-status"].im-pairing-success');
+      expect(await page.textContent('[data-testid="im-pairing-status"]')).toBe('Pairing code ABCD2345 approved');
+      expect(await page.inputValue('#im-pairing-code')).toBe('');
+
+      // A dimmed switch still turns an enabled instance off.
+      config.telegram.instances[0].botToken = '';
+      await page.click('#settings-tab-general');
+      await page.click('#settings-tab-im');
+      await page.click('.im-card .im-switch');
+      await page.waitForFunction(() => document.querySelector('.im-card .im-switch')?.getAttribute('aria-checked') === 'false');
+      expect(config.telegram.instances[0].enabled).toBe(false);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+});
