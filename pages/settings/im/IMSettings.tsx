@@ -2,6 +2,7 @@
 // Every write here is save-only; the gateway follows when the dialog is saved.
 import { useCallback, useEffect, useState, useSyncExternalStore } from 'react';
 import { INSTANCE_PLATFORMS, type ImInstanceRecord, type ImRecord } from '../../../shared/imConfig';
+import type { IMConnectivityTestResult } from '../../../shared/imStatus';
 import { useI18n } from '../../core/i18n/useI18n';
 import {
   DISPLAY_LABEL_KEYS,
@@ -9,6 +10,7 @@ import {
   IM_SCREEN_PLATFORMS,
   MAX_INSTANCES,
   canToggleInstance,
+  getCheckSuggestion,
   getPlatformDisplayState,
   instanceStatusOf,
   instancesOf,
@@ -19,6 +21,7 @@ import {
 } from './imRules';
 import { imService } from './imService';
 import './imTexts';
+import './imSettings.css';
 
 /** The credential fields the detail view edits; secrets are typed into password fields. */
 const DETAIL_FIELDS: Record<MultiInstancePlatform, { key: string; secret?: boolean }[]> = {
@@ -37,10 +40,6 @@ const PAIRING_PLATFORMS = new Set<ScreenPlatform>(['telegram', 'discord', 'qq', 
 
 type Reminder = { platform: MultiInstancePlatform; instanceId: string; enabled: boolean };
 
-export interface IMSettingsHandle {
-  clearReminders(): void;
-}
-
 export function IMSettings({ reminders, setReminders }: { reminders: Reminder[]; setReminders(update: (r: Reminder[]) => Reminder[]): void }) {
   const { t } = useI18n();
   const { config, status, error } = useSyncExternalStore(imService.subscribe, imService.getState);
@@ -51,6 +50,8 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
   const [deleting, setDeleting] = useState(false);
   const [pairingCode, setPairingCode] = useState('');
   const [pairingStatus, setPairingStatus] = useState<{ type: 'success' | 'error'; message: string } | null>(null);
+  const [testingPlatform, setTestingPlatform] = useState<string | null>(null);
+  const [results, setResults] = useState<Record<string, IMConnectivityTestResult>>({});
 
   useEffect(() => {
     void imService.init();
@@ -108,6 +109,18 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
     if (instance.enabled === true) await imService.updateInstanceConfig(p, instance.instanceId, record);
     else await imService.persistInstanceConfig(p, instance.instanceId, record);
     if (typeof override?.enabled === 'boolean') remind(p, instance.instanceId, override.enabled);
+  };
+
+  // A test without a result keeps the former one on screen.
+  const runConnectivityTest = async (p: string, override?: Parameters<typeof imService.testGateway>[1]) => {
+    setTestingPlatform(p);
+    try {
+      const result = await imService.testGateway(p, override);
+      if (result) setResults((r) => ({ ...r, [p]: result }));
+      return result;
+    } finally {
+      setTestingPlatform(null);
+    }
   };
 
   const approve = async () => {
@@ -200,8 +213,11 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
             connected={instanceStatusOf(status, multi, open.instanceId)?.connected === true}
             onBack={() => setActiveInstance(null)}
             onConfigChange={(partial) => imService.setInstanceConfig(multi, open.instanceId, partial)}
-            onSave={(override) => void saveInstance(multi, open, override)} />
+            onSave={(override) => void saveInstance(multi, open, override)}
+            testing={testingPlatform === multi}
+            onTestConnectivity={() => void runConnectivityTest(multi, { [multi]: { instances: [open] } })} />
         )}
+        {results[active] && <ConnectivityResult result={results[active]} />}
 
         {PAIRING_PLATFORMS.has(active) && (
           <div className="im-pairing">
@@ -225,6 +241,8 @@ function InstanceDetail(props: {
   onBack(): void;
   onConfigChange(partial: ImRecord): void;
   onSave(override?: ImRecord): void;
+  testing: boolean;
+  onTestConnectivity(): void;
 }) {
   const { t } = useI18n();
   const { platform, instance } = props;
@@ -245,7 +263,28 @@ function InstanceDetail(props: {
           onChange={(e) => props.onSave({ enabled: e.target.checked })} />
         {t('enable')}
       </label>
+      <button type="button" id="im-test-connectivity" disabled={props.testing} onClick={props.onTestConnectivity}>{t('imTestConnectivity')}</button>
       <span data-testid="im-instance-connected" data-connected={props.connected}>{t(props.connected ? 'connected' : 'disconnected')}</span>
+    </div>
+  );
+}
+
+function ConnectivityResult({ result }: { result: IMConnectivityTestResult }) {
+  const { t } = useI18n();
+  return (
+    <div className="im-connectivity" data-verdict={result.verdict}>
+      <strong>{t(`imVerdict_${result.verdict}`)}</strong>
+      <ul>
+        {result.checks.map((check, i) => {
+          const suggestion = getCheckSuggestion(check, t);
+          return (
+            <li key={`${check.code}-${i}`} data-level={check.level}>
+              {check.message}
+              {suggestion && <small>{suggestion}</small>}
+            </li>
+          );
+        })}
+      </ul>
     </div>
   );
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { IMConfig } from '../../../shared/imConfig';
 import type { IMGatewayStatus } from '../../../shared/imStatus';
-import { canStart, canToggleInstance, getPlatformDisplayState, hasInstanceCredentials, nextInstanceName } from './imRules';
+import { canStart, getCheckSuggestion, canToggleInstance, getPlatformDisplayState, hasInstanceCredentials, nextInstanceName } from './imRules';
 
 const single = { connected: false, startedAt: null, lastError: null, lastInboundAt: null, lastOutboundAt: null };
 function statusWith(patch: Partial<IMGatewayStatus>): IMGatewayStatus {
@@ -50,5 +50,17 @@ describe('credentials', () => {
 
   it('names a new instance after the count before it', () => {
     expect(nextInstanceName('DingTalk Bot', 2)).toBe('DingTalk Bot 3');
+  });
+});
+
+describe('check suggestions', () => {
+  const t = (key: string) => (key === 'imConnectivityCheckSuggestion_token_missing' ? 'Enter the token' : key);
+  it.each([
+    [{ code: 'x', level: 'warn', message: 'm', suggestion: 'own' }, 'own'],
+    [{ code: 'gateway_running', level: 'pass', message: 'm' }, undefined],
+    [{ code: 'token_missing', level: 'fail', message: 'm' }, 'Enter the token'],
+    [{ code: 'unknown_code', level: 'fail', message: 'm' }, undefined],
+  ] as const)('%j', (check, expected) => {
+    expect(getCheckSuggestion(check, t)).toBe(expected);
   });
 });

@@ -1,6 +1,6 @@
 // What the IM settings screen derives from the configuration and the runtime status.
 import type { IMConfig, ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
-import type { IMGatewayStatus, IMInstanceStatus } from '../../../shared/imStatus';
+import type { IMConnectivityCheck, IMGatewayStatus, IMInstanceStatus } from '../../../shared/imStatus';
 
 export const IM_MULTI_INSTANCE_PLATFORMS = ['dingtalk', 'feishu', 'qq', 'email', 'vyx', 'wecom', 'telegram', 'discord', 'kesh'] as const;
 export type MultiInstancePlatform = (typeof IM_MULTI_INSTANCE_PLATFORMS)[number];
@@ -105,3 +105,13 @@ export function nextInstanceName(defaultName: string, countBefore: number): stri
 export function canToggleInstance(platform: MultiInstancePlatform, instance: ImRecord): boolean {
   return instance.enabled === true || hasInstanceCredentials(platform, instance);
 }
+
+/** A check's own suggestion, else its translated one; a passing gateway check needs none. */
+export function getCheckSuggestion(check: IMConnectivityCheck, t: (key: string) => string): string | undefined {
+  if (check.suggestion) return check.suggestion;
+  if (check.code === 'gateway_running' && check.level === 'pass') return undefined;
+  const key = `imConnectivityCheckSuggestion_${check.code}`;
+  const text = t(key);
+  return text.startsWith('imConnectivityCheckSuggestion_') ? undefined : text;
+}
+

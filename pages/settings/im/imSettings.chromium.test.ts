@@ -28,6 +28,7 @@ const disposers: (() => void)[] = [];
 const calls: { channel: string; args: unknown[] }[] = [];
 let failDelete = true;
 let connected = false;
+let testAnswers = true;
 
 const none = () => ({ instances: [] as ImInstanceRecord[] });
 const config: IMConfig = {
@@ -37,7 +38,8 @@ const config: IMConfig = {
 const single = { connected: false, startedAt: null, lastError: null, lastInboundAt: null, lastOutboundAt: null };
 function status(): IMGatewayStatus {
   const telegram = { instances: config.telegram.instances.map((i) => ({ instanceId: i.instanceId, connected: connected && i.enabled === true, startedAt: null, lastInboundAt: null, lastOutboundAt: null })) };
-  return { dingtalk: none(), feishu: none(), telegram, discord: none(), vyx: none(), qq: none(), wecom: none(), kesh: none(), email: none(), pellam: single, weixin: { ...single, accountId: null } };
+  const empty = { instances: [] };
+  return { dingtalk: empty, feishu: empty, telegram, discord: empty, vyx: empty, qq: empty, wecom: empty, kesh: empty, email: empty, pellam: single, weixin: { ...single, accountId: null } };
 }
 
 function handle(channel: string, fn: (...args: any[]) => unknown) {
@@ -86,6 +88,9 @@ beforeAll(async () => {
     config.telegram.instances = config.telegram.instances.filter((i) => i.instanceId !== id);
     return { success: true };
   });
+  handle(ImIpc.TestGateway, (platform: string) => (testAnswers
+    ? { success: true, result: { platform, testedAt: Date.now(), verdict: 'warn', checks: [{ code: 'bot_reachable', level: 'warn', message: 'Bot not reachable yet', suggestion: 'Save to connect' }] } }
+    : { success: false, error: 'gateway down' }));
   handle(ImIpc.ApprovePairingCode, (platform: string, code: string) => (platform === 'telegram' && code === 'ABCD2345' ? { success: true } : { success: false }));
   browser = await launchTestBrowser();
 }, 90_000);
@@ -115,6 +120,16 @@ describe('IM settings in Chromium', () => {
       await page.click('.im-detail input[name="enabled"]');
       await page.waitForSelector('[data-testid="im-status-pill"][data-state="PendingSave"]');
       expect(config.telegram.instances[0]).toMatchObject({ botToken: '123:fake-token', enabled: true });
+
+      // A connectivity test shows its verdict and checks; a test without a result keeps the former one.
+      await page.click('#im-test-connectivity');
+      await page.waitForSelector('.im-connectivity[data-verdict="warn"]');
+      expect(await page.textContent('.im-connectivity li[data-level="warn"]')).toContain('Bot not reachable yet');
+      expect(calls.find((c) => c.channel === ImIpc.TestGateway)?.args).toEqual(['telegram', { telegram: { instances: [expect.objectContaining({ instanceId: 'tg-1', botToken: '123:fake-token' })] } }]);
+      testAnswers = false;
+      await page.click('#im-test-connectivity');
+      await page.waitForFunction(() => !(document.querySelector('#im-test-connectivity') as HTMLButtonElement).disabled);
+      expect(await page.isVisible('.im-connectivity[data-verdict="warn"]')).toBe(true);
 
       // Rename: Escape discards, Enter commits; the dialog stays open.
       await page.click('.im-back');
