@@ -9,12 +9,14 @@ import {
   IMRuntimeDisplayState,
   IM_SCREEN_PLATFORMS,
   MAX_INSTANCES,
+  canStart,
   canToggleInstance,
   getCheckSuggestion,
   getPlatformDisplayState,
   instanceStatusOf,
   instancesOf,
   isMultiInstance,
+  isPlatformEnabled,
   nextInstanceName,
   type MultiInstancePlatform,
   type ScreenPlatform,
@@ -50,6 +52,7 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
   const [deleting, setDeleting] = useState(false);
   const [pairingCode, setPairingCode] = useState('');
   const [pairingStatus, setPairingStatus] = useState<{ type: 'success' | 'error'; message: string } | null>(null);
+  const [togglingPlatform, setTogglingPlatform] = useState<string | null>(null);
   const [testingPlatform, setTestingPlatform] = useState<string | null>(null);
   const [results, setResults] = useState<Record<string, IMConnectivityTestResult>>({});
 
@@ -111,6 +114,27 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
     if (typeof override?.enabled === 'boolean') remind(p, instance.instanceId, override.enabled);
   };
 
+  // Off switches every running instance off; on switches on those that hold their credentials.
+  const handlePlatformToggle = async (p: ScreenPlatform) => {
+    const enable = !isPlatformEnabled(config, p);
+    if (enable && !canStart(config, p)) return;
+    setTogglingPlatform(p);
+    try {
+      if (!isMultiInstance(p)) {
+        await imService.persistConfig({ [p]: { ...((config?.[p] as ImRecord | undefined) ?? {}), enabled: enable } });
+        await imService.loadConfig();
+        return;
+      }
+      for (const instance of instancesOf(config, p)) {
+        if ((instance.enabled === true) === enable) continue;
+        if (enable && !canToggleInstance(p, instance)) continue;
+        if (await imService.persistInstanceConfig(p, instance.instanceId, { enabled: enable })) remind(p, instance.instanceId, enable);
+      }
+    } finally {
+      setTogglingPlatform(null);
+    }
+  };
+
   // A test without a result keeps the former one on screen.
   const runConnectivityTest = async (p: string, override?: Parameters<typeof imService.testGateway>[1]) => {
     setTestingPlatform(p);
@@ -158,6 +182,13 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
         <header className="im-header">
           <h3>{nameOf(active)}</h3>
           <span className={`im-pill im-pill-${state}`} data-testid="im-status-pill" data-state={state}>{t(DISPLAY_LABEL_KEYS[state])}</span>
+          <label className="im-platform-switch">
+            <input type="checkbox" id="im-platform-enabled" checked={isPlatformEnabled(config, active)}
+              aria-label={t(isPlatformEnabled(config, active) ? 'disable' : 'enable')}
+              disabled={togglingPlatform === active || (!isPlatformEnabled(config, active) && !canStart(config, active))}
+              onChange={() => void handlePlatformToggle(active)} />
+            {t('enable')}
+          </label>
         </header>
         {state === IMRuntimeDisplayState.PendingSave && <p className="im-notice" data-testid="im-save-reminder">{t('imSaveReminder')}</p>}
         {(state === IMRuntimeDisplayState.Connecting || state === IMRuntimeDisplayState.Starting) && (

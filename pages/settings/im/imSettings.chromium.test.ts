@@ -177,6 +177,14 @@ describe('IM settings in Chromium', () => {
       expect(await page.textContent('[data-testid="im-pairing-status"]')).toBe('Pairing code ABCD2345 approved');
       expect(await page.inputValue('#im-pairing-code')).toBe('');
 
+      // The platform switch turns the running bot off and on again.
+      await page.click('#im-platform-enabled');
+      await page.waitForFunction(() => !(document.querySelector('#im-platform-enabled') as HTMLInputElement).checked);
+      expect(config.telegram.instances[0].enabled).toBe(false);
+      await page.click('#im-platform-enabled');
+      await page.waitForFunction(() => (document.querySelector('#im-platform-enabled') as HTMLInputElement).checked);
+      expect(await page.getAttribute('[data-testid="im-status-pill"]', 'data-state')).toBe('PendingSave');
+
       // A dimmed switch still turns an enabled instance off.
       config.telegram.instances[0].botToken = '';
       await page.click('#settings-tab-general');
@@ -184,6 +192,9 @@ describe('IM settings in Chromium', () => {
       await page.click('.im-card .im-switch');
       await page.waitForFunction(() => document.querySelector('.im-card .im-switch')?.getAttribute('aria-checked') === 'false');
       expect(config.telegram.instances[0].enabled).toBe(false);
+      // Without its token the bot cannot be switched back on, from the card or the platform switch.
+      expect(await page.getAttribute('.im-card .im-switch', 'aria-disabled')).toBe('true');
+      expect(await page.isDisabled('#im-platform-enabled')).toBe(true);
     } finally {
       await page.close();
     }
