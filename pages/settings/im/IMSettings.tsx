@@ -25,18 +25,20 @@ import { imService } from './imService';
 import './imTexts';
 import './imSettings.css';
 
-/** The credential fields the detail view edits; secrets are typed into password fields. */
+/** The fields the detail view edits; secrets are typed into password fields. `apiBaseUrl` points a bot at another interface host. */
 const DETAIL_FIELDS: Record<MultiInstancePlatform, { key: string; secret?: boolean }[]> = {
   dingtalk: [{ key: 'clientId' }, { key: 'clientSecret', secret: true }],
   feishu: [{ key: 'appId' }, { key: 'appSecret', secret: true }],
-  qq: [{ key: 'appId' }, { key: 'appSecret', secret: true }],
+  qq: [{ key: 'appId' }, { key: 'appSecret', secret: true }, { key: 'apiBaseUrl' }],
   email: [{ key: 'email' }, { key: 'apiKey', secret: true }],
   vyx: [{ key: 'vyxToken', secret: true }],
   wecom: [{ key: 'botId' }, { key: 'secret', secret: true }],
-  telegram: [{ key: 'botToken', secret: true }],
-  discord: [{ key: 'botToken', secret: true }],
+  telegram: [{ key: 'botToken', secret: true }, { key: 'apiBaseUrl' }],
+  discord: [{ key: 'botToken', secret: true }, { key: 'apiBaseUrl' }],
   kesh: [{ key: 'appKey' }, { key: 'appSecret', secret: true }, { key: 'aesKey', secret: true }],
 };
+
+const STATUS_POLL_MS = 3000;
 
 const PAIRING_PLATFORMS = new Set<ScreenPlatform>(['telegram', 'discord', 'qq', 'dingtalk']);
 
@@ -56,8 +58,11 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
   const [testingPlatform, setTestingPlatform] = useState<string | null>(null);
   const [results, setResults] = useState<Record<string, IMConnectivityTestResult>>({});
 
+  // The host reports a change when its status is read, so the open section reads it now and then.
   useEffect(() => {
     void imService.init();
+    const timer = setInterval(() => void imService.loadStatus(), STATUS_POLL_MS);
+    return () => clearInterval(timer);
   }, []);
 
   const remind = useCallback((platform: MultiInstancePlatform, instanceId: string, enabled: boolean) => {
