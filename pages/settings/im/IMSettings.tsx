@@ -12,6 +12,7 @@ import {
   canStart,
   canToggleInstance,
   getCheckSuggestion,
+  hasRuntimeConnector,
   getPlatformDisplayState,
   instanceStatusOf,
   instancesOf,
@@ -200,6 +201,7 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
           <p className="im-notice">{t('imChannelConnecting').replace('{platform}', nameOf(active))}</p>
         )}
         {state === IMRuntimeDisplayState.Failed && <p className="im-notice im-error">{t('imChannelConnectionFailed').replace('{platform}', nameOf(active))}</p>}
+        {!hasRuntimeConnector(active) && <p className="im-notice" data-testid="im-no-connector">{t('imNoRuntimeConnector').replace('{platform}', nameOf(active))}</p>}
         {error && <p className="im-error" role="alert">{error}</p>}
 
         {multi && !open && (
@@ -299,6 +301,7 @@ function InstanceDetail(props: {
           onChange={(e) => props.onSave({ enabled: e.target.checked })} />
         {t('enable')}
       </label>
+      {instance.dmPolicy === 'open' && <p className="im-notice im-error" data-testid="im-open-policy">{t('imOpenDmPolicyWarning')}</p>}
       <button type="button" id="im-test-connectivity" disabled={props.testing} onClick={props.onTestConnectivity}>{t('imTestConnectivity')}</button>
       <span data-testid="im-instance-connected" data-connected={props.connected}>{t(props.connected ? 'connected' : 'disconnected')}</span>
     </div>

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { IMConfig } from '../../../shared/imConfig';
 import type { IMGatewayStatus } from '../../../shared/imStatus';
-import { canStart, getCheckSuggestion, canToggleInstance, getPlatformDisplayState, hasInstanceCredentials, nextInstanceName } from './imRules';
+import { canStart, getCheckSuggestion, hasRuntimeConnector, canToggleInstance, getPlatformDisplayState, hasInstanceCredentials, nextInstanceName } from './imRules';
 
 const single = { connected: false, startedAt: null, lastError: null, lastInboundAt: null, lastOutboundAt: null };
 function statusWith(patch: Partial<IMGatewayStatus>): IMGatewayStatus {
@@ -46,6 +46,10 @@ describe('credentials', () => {
     expect(canToggleInstance('telegram', { enabled: false })).toBe(false);
     expect(canStart(configWith({}), 'kesh')).toBe(true);
     expect(canStart(configWith({}), 'telegram')).toBe(false);
+  });
+
+  it('knows which platforms our runtime connects', () => {
+    expect(['telegram', 'discord', 'qq', 'dingtalk', 'feishu', 'weixin', 'email'].filter(hasRuntimeConnector)).toEqual(['telegram', 'discord', 'qq', 'dingtalk']);
   });
 
   it('names a new instance after the count before it', () => {

@@ -1,5 +1,7 @@
 // What the IM settings screen derives from the configuration and the runtime status.
 import type { IMConfig, ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
+import { CONNECTOR_CHANNEL_KEYS } from '../../../shared/imChannels';
+import { PlatformRegistry } from '../../../shared/platformRegistry';
 import type { IMConnectivityCheck, IMGatewayStatus, IMInstanceStatus } from '../../../shared/imStatus';
 
 export const IM_MULTI_INSTANCE_PLATFORMS = ['dingtalk', 'feishu', 'qq', 'email', 'vyx', 'wecom', 'telegram', 'discord', 'kesh'] as const;
@@ -115,3 +117,9 @@ export function getCheckSuggestion(check: IMConnectivityCheck, t: (key: string) 
   return text.startsWith('imConnectivityCheckSuggestion_') ? undefined : text;
 }
 
+
+/** Whether our runtime runs a connector for the platform's gateway channel. */
+export function hasRuntimeConnector(platform: string): boolean {
+  const channel = PlatformRegistry.isPlatform(platform) ? PlatformRegistry.channelOf(platform) : undefined;
+  return !!channel && (CONNECTOR_CHANNEL_KEYS as readonly string[]).includes(channel);
+}

@@ -109,10 +109,15 @@ describe('IM settings in Chromium', () => {
       await page.click('#settings-tab-im');
       await page.waitForSelector('#im-settings');
       expect(await page.getAttribute('[data-testid="im-status-pill"]', 'data-state')).toBe('Disabled');
+      expect(await page.isVisible('[data-testid="im-no-connector"]')).toBe(false);
+      await page.click('button[data-platform="feishu"]');
+      expect(await page.textContent('[data-testid="im-no-connector"]')).toContain('Feishu is not supported');
+      await page.click('button[data-platform="telegram"]');
 
       await page.click('#im-add-instance');
       await page.waitForSelector('.im-detail[data-instance="tg-1"]');
       expect(await page.textContent('.im-detail h4')).toBe('Telegram Bot 1');
+      expect(await page.isVisible('[data-testid="im-open-policy"]')).toBe(false);
       // Without a token the bot cannot be switched on.
       expect(await page.isDisabled('.im-detail input[name="enabled"]')).toBe(true);
       await page.fill('.im-detail input[name="botToken"]', '123:fake-token');
@@ -195,6 +200,13 @@ describe('IM settings in Chromium', () => {
       // Without its token the bot cannot be switched back on, from the card or the platform switch.
       expect(await page.getAttribute('.im-card .im-switch', 'aria-disabled')).toBe('true');
       expect(await page.isDisabled('#im-platform-enabled')).toBe(true);
+
+      // An open direct-message policy is warned about in the bot's view.
+      config.telegram.instances[0].dmPolicy = 'open';
+      await page.click('#settings-tab-general');
+      await page.click('#settings-tab-im');
+      await page.click('.im-card .im-card-name');
+      await page.waitForSelector('[data-testid="im-open-policy"]');
     } finally {
       await page.close();
     }

@@ -12,7 +12,8 @@ i18nService.addTranslations({
     enable: '启用', disable: '停用', start: '启动', stop: '停止',
     imAddInstance: '添加机器人', imRename: '重命名', imDelete: '删除', imDeleteConfirm: '确定删除该机器人？', imBack: '返回',
     imPairingCode: '配对码', imPairingCodeApproved: '配对码 {code} 已批准', imPairingCodeInvalid: '配对码无效或已过期',
-    imTestConnectivity: '测试连通性', imVerdict_pass: '连通正常', imVerdict_warn: '部分检查有警告', imVerdict_fail: '连通失败',
+    imTestConnectivity: '测试连通性',
+    imNoRuntimeConnector: '当前运行时尚不支持 {platform}，保存后不会连接。', imOpenDmPolicyWarning: '私聊策略为开放：任何人都可以给这个机器人发消息并使用你的助手。', imVerdict_pass: '连通正常', imVerdict_warn: '部分检查有警告', imVerdict_fail: '连通失败',
   },
   en: {
     settingsTabIm: 'IM',
@@ -24,6 +25,7 @@ i18nService.addTranslations({
     enable: 'Enable', disable: 'Disable', start: 'Start', stop: 'Stop',
     imAddInstance: 'Add bot', imRename: 'Rename', imDelete: 'Delete', imDeleteConfirm: 'Delete this bot?', imBack: 'Back',
     imPairingCode: 'Pairing code', imPairingCodeApproved: 'Pairing code {code} approved', imPairingCodeInvalid: 'Pairing code is invalid or expired',
-    imTestConnectivity: 'Test connectivity', imVerdict_pass: 'All checks passed', imVerdict_warn: 'Some checks warn', imVerdict_fail: 'Connectivity failed',
+    imTestConnectivity: 'Test connectivity',
+    imNoRuntimeConnector: '{platform} is not supported by the current runtime yet; it will not connect after saving.', imOpenDmPolicyWarning: 'Direct messages are open: anyone can message this bot and use your assistant.', imVerdict_pass: 'All checks passed', imVerdict_warn: 'Some checks warn', imVerdict_fail: 'Connectivity failed',
   },
 });
