@@ -13,6 +13,8 @@ import {
   canToggleInstance,
   getCheckSuggestion,
   hasRuntimeConnector,
+  listFieldText,
+  parseListText,
   getPlatformDisplayState,
   instanceStatusOf,
   instancesOf,
@@ -295,6 +297,10 @@ function InstanceDetail(props: {
             onChange={(e) => props.onConfigChange({ [key]: e.target.value })} onBlur={() => props.onSave()} />
         </label>
       ))}
+      {platform === 'email' && (['allowFrom', 'a2aAgentDomains'] as const).map((key) => (
+        <ListField key={key} name={key} initial={listFieldText(instance, key)}
+          onCommit={(list) => { props.onConfigChange({ [key]: list }); props.onSave({ [key]: list }); }} />
+      ))}
       <label className="im-detail-enable">
         <input type="checkbox" name="enabled" checked={instance.enabled === true}
           disabled={instance.enabled !== true && !canToggleInstance(platform, instance)}
@@ -325,5 +331,21 @@ function ConnectivityResult({ result }: { result: IMConnectivityTestResult }) {
         })}
       </ul>
     </div>
+  );
+}
+
+/** Edited as one comma-separated text; stored as its entries when the field is left. */
+function ListField({ name, initial, onCommit }: { name: string; initial: string; onCommit(list: string[]): void }) {
+  const [text, setText] = useState(initial);
+  return (
+    <label>
+      {name}
+      <input name={name} value={text} onChange={(e) => setText(e.target.value)}
+        onBlur={() => {
+          const list = parseListText(text);
+          setText(list.join(', '));
+          onCommit(list);
+        }} />
+    </label>
   );
 }

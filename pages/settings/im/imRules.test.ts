@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { IMConfig } from '../../../shared/imConfig';
 import type { IMGatewayStatus } from '../../../shared/imStatus';
-import { canStart, getCheckSuggestion, hasRuntimeConnector, canToggleInstance, getPlatformDisplayState, hasInstanceCredentials, nextInstanceName } from './imRules';
+import { canStart, getCheckSuggestion, hasRuntimeConnector, listFieldText, parseListText, canToggleInstance, getPlatformDisplayState, hasInstanceCredentials, nextInstanceName } from './imRules';
 
 const single = { connected: false, startedAt: null, lastError: null, lastInboundAt: null, lastOutboundAt: null };
 function statusWith(patch: Partial<IMGatewayStatus>): IMGatewayStatus {
@@ -66,5 +66,15 @@ describe('check suggestions', () => {
     [{ code: 'unknown_code', level: 'fail', message: 'm' }, undefined],
   ] as const)('%j', (check, expected) => {
     expect(getCheckSuggestion(check, t)).toBe(expected);
+  });
+});
+
+describe('list fields', () => {
+  it('reads and parses comma-separated lists', () => {
+    expect(listFieldText({}, 'allowFrom')).toBe('*');
+    expect(listFieldText({}, 'a2aAgentDomains')).toBe('');
+    expect(listFieldText({ allowFrom: ['a@x.org', 'b@y.org'] }, 'allowFrom')).toBe('a@x.org, b@y.org');
+    expect(parseListText(' a@x.org , , b@y.org ')).toEqual(['a@x.org', 'b@y.org']);
+    expect(parseListText('')).toEqual([]);
   });
 });

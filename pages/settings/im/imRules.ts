@@ -123,3 +123,15 @@ export function hasRuntimeConnector(platform: string): boolean {
   const channel = PlatformRegistry.isPlatform(platform) ? PlatformRegistry.channelOf(platform) : undefined;
   return !!channel && (CONNECTOR_CHANNEL_KEYS as readonly string[]).includes(channel);
 }
+
+/** A comma-separated list as typed: entries trimmed, empty ones dropped. */
+export function parseListText(text: string): string[] {
+  return text.split(',').map((x) => x.trim()).filter((x) => x !== '');
+}
+
+/** The text a list field starts from; an e-mail instance without allowed senders allows everyone. */
+export function listFieldText(instance: ImRecord, key: 'allowFrom' | 'a2aAgentDomains'): string {
+  const list = instance[key];
+  if (!Array.isArray(list)) return key === 'allowFrom' ? '*' : '';
+  return list.join(', ');
+}
