@@ -97,10 +97,14 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     // The pages' account service restores the account from the host's login.
     const pageStore = createAppStore();
     const pageAuth = new AuthService({ store: pageStore, bridge: () => client.bridge, translate: (k) => k, showToast: () => {} });
+    const hosted: unknown[][] = [];
+    pageAuth.attachHooks({ storeServerModels: (records) => hosted.push(records), clearServerModels: () => hosted.push([]) });
     pageAuth.start();
     expect(await pageAuth.refreshAuthState()).toMatchObject({
       isLoggedIn: true, isLoading: false, ownerAccountKey: `personal:${backend.user.vid}`, quota: { subscriptionStatus: 'active' },
     });
+    await until(() => hosted.at(-1)?.length, 'the hosted models in the page state');
+    expect(hosted.at(-1)).toEqual([expect.objectContaining({ modelId: 'hosted-chat' })]);
 
     const models = await auth.getModels();
     expect(models).toMatchObject({ success: true, models: [expect.objectContaining({ modelId: 'hosted-chat' })] });

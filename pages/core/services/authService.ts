@@ -31,8 +31,8 @@ export interface AuthServiceHooks {
   observePublishingSubscriptionRecoveryAuthSnapshot?(snapshot: PublishingRecoveryAuthSnapshot): void;
   clearPendingPublishingConversionAttribution?(): void;
   reportLifecycle?(fields: Record<string, string | number>): void;
-  /** Loads the account's models (signed in) or the public catalog (signed out); true when a list was stored. */
-  loadServerModels?(signedIn: boolean): Promise<boolean>;
+  /** Maps and stores the account's model records as the hosted list; answers how many were stored. */
+  storeServerModels?(records: unknown[]): number;
   clearServerModels?(): void;
   clearMediaState?(): void;
 }
@@ -126,7 +126,8 @@ export class AuthService {
   private lastRefreshTime = 0;
   private readonly recovery: AuthRecovery;
   private readonly unsubscribers: Array<() => void> = [];
-  private readonly hooks: AuthServiceHooks;
+  private hooks: AuthServiceHooks;
+  private pendingServerModelLoad: { requestSnapshot: AuthState; promise: Promise<boolean> } | null = null;
   private readonly now: () => number;
 
   constructor(private readonly o: AuthServiceOptions) {
@@ -137,6 +138,44 @@ export class AuthService {
       onError: (err) => this.log('warn', 'account recovery failed', err),
       shouldRetry: () => this.needsAuthRestore(),
     });
+  }
+
+  /** Hooks of feature code that loads after the page core (the frame's model list). */
+  attachHooks(hooks: AuthServiceHooks): void { this.hooks = { ...this.hooks, ...hooks }; }
+
+  /** One load per auth state; true when a list was stored. Signed out there is no hosted list to load. */
+  private loadServerModels(signedIn: boolean): Promise<boolean> {
+    const requestSnapshot = this.state;
+    const pending = this.pendingServerModelLoad;
+    if (pending && isAuthAccountRequestCurrent(pending.requestSnapshot, requestSnapshot)) {
+      this.log('debug', 'joining the in-flight server model load');
+      return pending.promise;
+    }
+    const promise = (signedIn ? this.requestServerModels(requestSnapshot) : Promise.resolve(false)).finally(() => {
+      if (this.pendingServerModelLoad?.promise === promise) this.pendingServerModelLoad = null;
+    });
+    this.pendingServerModelLoad = { requestSnapshot, promise };
+    return promise;
+  }
+
+  private async requestServerModels(snapshot: AuthState): Promise<boolean> {
+    const store = this.hooks.storeServerModels;
+    const bridge = this.o.bridge();
+    if (!store || !bridge) return false;
+    try {
+      const answer = await bridge.auth.getModels();
+      if (!isAuthAccountRequestCurrent(snapshot, this.state)) {
+        this.log('debug', 'discarded stale server model response after auth state changed');
+        return false;
+      }
+      if (!answer.success || !Array.isArray(answer.models)) { this.log('debug', 'server model load returned no models'); return false; }
+      const count = store(answer.models);
+      this.log('debug', `loaded ${count} server model(s) into renderer state`);
+      return true;
+    } catch (err) {
+      this.log('warn', 'failed to load server models', err);
+      return false;
+    }
   }
 
   /** Subscribes to the host's account events; call once the bridge is installed. */
@@ -154,6 +193,7 @@ export class AuthService {
     for (const unsub of this.unsubscribers.splice(0)) unsub();
     this.cancelRecovery();
     this.pendingQuotaCheck = null;
+    this.pendingServerModelLoad = null;
     this.clearBoundaryTimer();
   }
 
@@ -202,7 +242,7 @@ export class AuthService {
     if (generation !== this.authRestoreGeneration) return;
     if (this.needsAuthRestore()) await this.refreshAuthState({ clearOnFailure: true });
     else if (this.state.isLoggedIn) await this.checkQuota();
-    else await this.hooks.loadServerModels?.(false);
+    else await this.loadServerModels(false);
   }
 
   private async restore(clearOnFailure: boolean, isCurrent: () => boolean): Promise<AuthState> {
@@ -213,7 +253,7 @@ export class AuthService {
       if (!isCurrent()) return this.state;
       if (!user) {
         this.applyLoggedOutState(false);
-        void this.hooks.loadServerModels?.(false);
+        void this.loadServerModels(false);
         return this.state;
       }
       const answer = await bridge.auth.getQuota();
@@ -223,7 +263,7 @@ export class AuthService {
         ?? (await this.refreshEnterpriseAccountContext(isCurrent));
       if (!isCurrent()) return this.state;
       this.applyAuthenticatedState(user, answer.quota as AuthQuota | undefined, answer.purchaseOffer as PurchaseOffer | undefined, context);
-      void this.hooks.loadServerModels?.(true);
+      void this.loadServerModels(true);
       void this.fetchProfileSummary();
     } catch (err) {
       this.log('warn', 'account restore failed', err);
@@ -266,7 +306,7 @@ export class AuthService {
     this.applyEnterpriseAccountContext(null);
     this.hooks.clearServerModels?.();
     this.hooks.clearMediaState?.();
-    void this.hooks.loadServerModels?.(false);
+    void this.loadServerModels(false);
   }
 
   applyLoggedOutState(expired: boolean): void {
@@ -329,7 +369,7 @@ export class AuthService {
     const failed = { success: false, enterpriseQuotaAvailable: false };
     try {
       this.log('debug', 'quota check started');
-      const [refreshed] = await Promise.all([this.refreshQuota(true), this.hooks.loadServerModels?.(this.state.isLoggedIn)]);
+      const [refreshed] = await Promise.all([this.refreshQuota(true), this.loadServerModels(this.state.isLoggedIn)]);
       if (!refreshed) { this.log('warn', 'quota check could not refresh quota state'); return failed; }
       if (!isAuthAccountRequestCurrent(snapshot, this.state)) { this.log('debug', 'discarded quota check result after auth state changed'); return failed; }
       const available = this.enterpriseContext?.quotaStatus?.available !== false;
