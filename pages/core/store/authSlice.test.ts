@@ -4,7 +4,7 @@ import { AuthSessionStatus } from '../../../shared/auth';
 import { createAppStore } from './index';
 import {
   formatPurchaseOfferCountdown, formatPurchaseOfferDiscount, getCreditQuotaSnapshot, getPurchaseOfferDiscountRate,
-  getPurchaseOfferRemainingMs, isAuthAccountRequestCurrent, isPurchaseOfferActive, invalidateAuthAccountContext,
+  getPurchaseOfferPortalTab, getPurchaseOfferRemainingMs, isAuthAccountRequestCurrent, isPurchaseOfferActive, invalidateAuthAccountContext,
   setLoggedIn, setLoggedOut, setProfileSummary, type PurchaseOffer,
 } from './authSlice';
 
@@ -62,6 +62,11 @@ describe('credit snapshot and offers', () => {
     [offer(), 'unknown', null],
   ])('discount rate of %j for %s → %s', (o, product, rate) => {
     expect(getPurchaseOfferDiscountRate(o, product)).toBe(rate);
+  });
+
+  it('opens the boost tab only for an offer on the top-up pack', () => {
+    expect([getPurchaseOfferPortalTab(offer({ defaultTab: 'boost_pack' })), getPurchaseOfferPortalTab(offer({ defaultTab: 'pro' })), getPurchaseOfferPortalTab(null)])
+      .toEqual(['boost', 'subscription', 'subscription']);
   });
 
   it.each([[0.75, '7.5'], [0.8, '8'], [0.855, '8.55']])('discount %s reads %s', (rate, text) => {
