@@ -7,6 +7,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthSessionStatus, type AuthSessionChangeEvent } from '../shared/auth';
 import { CoworkMessageType } from '../shared/cowork/types';
+import { AuthService } from '../pages/core/services/authService';
+import { createAppStore } from '../pages/core/store';
 import { startFakeGithub, type FakeGithub } from './fakeGithub';
 import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { connectHostBridge, ensureBuilt, HOST_ENTRY, HOST_NODE_FLAGS, killProcessesUsing, makeTempDir, REPO_ROOT, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
@@ -92,6 +94,18 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     expect(await auth.getAccessToken()).not.toBe(token);
     expect(sessionEvents.at(-1)).toEqual({ status: AuthSessionStatus.Authenticated });
 
+    // The pages' account service restores the account from the host's login.
+    const pageStore = createAppStore();
+    const pageAuth = new AuthService({ store: pageStore, bridge: () => client.bridge, translate: (k) => k, showToast: () => {} });
+    const hosted: unknown[][] = [];
+    pageAuth.attachHooks({ storeServerModels: (records) => hosted.push(records), clearServerModels: () => hosted.push([]) });
+    pageAuth.start();
+    expect(await pageAuth.refreshAuthState()).toMatchObject({
+      isLoggedIn: true, isLoading: false, ownerAccountKey: `personal:${backend.user.vid}`, quota: { subscriptionStatus: 'active' },
+    });
+    await until(() => hosted.at(-1)?.length, 'the hosted models in the page state');
+    expect(hosted.at(-1)).toEqual([expect.objectContaining({ modelId: 'hosted-chat' })]);
+
     const models = await auth.getModels();
     expect(models).toMatchObject({ success: true, models: [expect.objectContaining({ modelId: 'hosted-chat' })] });
 
@@ -123,6 +137,8 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     expect(await auth.getAccessToken()).toBeNull();
     expect(await auth.getUser()).toBeNull();
     expect(await auth.getQuota()).toMatchObject({ success: false });
+    expect(await pageAuth.refreshAuthState()).toMatchObject({ isLoggedIn: false, ownerAccountKey: null, sessionStatus: AuthSessionStatus.Unauthenticated });
+    pageAuth.destroy();
   }, TIMEOUT);
 
   it('signs in to GitHub Copilot with the device flow and routes the gateway\'s Copilot provider through the host\'s proxy', async () => {

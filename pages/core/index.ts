@@ -5,11 +5,20 @@ import { CoworkService } from './services/coworkService';
 import { store, storeListener } from './store';
 import { startArtifactLibraryListener } from '../artifacts/artifactSlice';
 import { taskSubmissionAnalytics } from './analytics';
+import { AuthService, type AuthHostBridge } from './services/authService';
 
 export { store, configService, localStore, i18nService };
 export { CONFIG_KEYS, ConfigServiceEvent } from './config/configService';
 
 export const coworkService = new CoworkService({ store, taskSubmission: taskSubmissionAnalytics });
+
+/** The maker account of this page, restored from the host's login once the settings are read. */
+export const authService = new AuthService({
+  store,
+  // Looked up per call: the bridge may be installed after this module loads.
+  bridge: () => (window as { hostBridge?: AuthHostBridge }).hostBridge,
+  translate: (key) => i18nService.t(key),
+});
 
 // Newly detected artifacts of turns submitted here are reported as delivered.
 startArtifactLibraryListener(storeListener, {
@@ -32,5 +41,7 @@ export async function startPageCore(): Promise<AppConfig> {
   }
   i18nService.setLanguage(config.language);
   applyTypographyPreferences(config);
+  authService.start();
+  void authService.refreshAuthState();
   return config;
 }

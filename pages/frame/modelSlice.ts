@@ -50,8 +50,17 @@ export const modelSlice = createSlice({
   name: 'model',
   initialState,
   reducers: {
+    /** The configured providers' entries; the hosted list stays after them. */
     setAvailableModels(state, action: PayloadAction<SelectableModel[]>) {
-      state.availableModels = action.payload;
+      state.availableModels = [...action.payload, ...state.availableModels.filter((m) => m.isServerModel)];
+    },
+    setServerModels(state, action: PayloadAction<SelectableModel[]>) {
+      state.availableModels = [...state.availableModels.filter((m) => !m.isServerModel), ...action.payload];
+      state.serverModelLoadStatus = ServerModelLoadStatus.Ready;
+    },
+    clearServerModels(state) {
+      state.availableModels = state.availableModels.filter((m) => !m.isServerModel);
+      state.serverModelLoadStatus = ServerModelLoadStatus.Idle;
     },
     setSelectedModel(state, action: PayloadAction<{ agentId: string; model: SelectableModel }>) {
       state.selectedModelByAgent[action.payload.agentId] = action.payload.model;

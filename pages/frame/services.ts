@@ -1,5 +1,5 @@
 // The frame's single instances, joined to the page core's store and cowork service.
-import { coworkService, i18nService, store } from '../core';
+import { authService, coworkService, i18nService, store } from '../core';
 import { browserImageTools } from '../composer/imageCanvas';
 import { QueuedFollowUpCoordinator } from '../composer/queuedFollowUps';
 import { logCoworkSteer } from '../composer/promptAnalytics';
@@ -12,9 +12,21 @@ import { coworkActions } from '../core/store/coworkSlice';
 import { HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { taskSubmissionAnalytics } from '../core/analytics';
 import { installFrameSlices, type FrameState } from './frameStore';
+import { modelActions } from './modelSlice';
+import { mapAvailableServerModelsToModels } from './serverModels';
 import { buildCoworkCapabilitySelection, skillService, type CatalogKit, type CoworkCapabilitySelection } from '../core/services/skillService';
 
 installFrameSlices(store);
+
+// The account's hosted models join the pickers' list; they leave it with the account.
+authService.attachHooks({
+  storeServerModels: (records) => {
+    const models = mapAvailableServerModelsToModels(records);
+    store.dispatch(modelActions.setServerModels(models));
+    return models.length;
+  },
+  clearServerModels: () => { store.dispatch(modelActions.clearServerModels()); },
+});
 
 export const expertService = new ExpertService();
 

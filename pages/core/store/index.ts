@@ -2,10 +2,13 @@
 import { configureStore, createListenerMiddleware, type ListenerMiddlewareInstance, type Reducer } from '@reduxjs/toolkit';
 import { artifactReducer } from '../../artifacts/artifactSlice';
 import { coworkReducer } from './coworkSlice';
+import { authReducer, enterpriseAccountReducer } from './authSlice';
 
 export const rootReducers = {
   cowork: coworkReducer,
   artifact: artifactReducer,
+  auth: authReducer,
+  enterpriseAccount: enterpriseAccountReducer,
 };
 
 export function createAppStore(extraReducers: Record<string, Reducer> = {}, listener?: ListenerMiddlewareInstance) {

@@ -1,0 +1,485 @@
+// The pages' view of the maker account: restore from the host's login, follow the host's session changes,
+// keep quota and enterprise context fresh, and re-check a member's quota when its period ends.
+import type { AuthNamespace, EnterpriseAccountNamespace } from '../../../bridge/namespaces/auth';
+import type { RendererLogLevel } from '../../../bridge/namespaces/log';
+import { createAccountOwnerKey } from '../../../shared/accountOwnerKey';
+import {
+  AuthSessionChangeReason, AuthSessionStatus, type AuthLifecycleEvent, type AuthSessionChangeEvent, type AuthUserRecord,
+} from '../../../shared/auth';
+import {
+  clearProfileSummary, invalidateAuthAccountContext, isAuthAccountRequestCurrent, setAuthExpired, setEnterpriseAccountContext,
+  setLoggedIn, setLoggedOut, setProfileSummary, updateQuota,
+  type AuthQuota, type AuthState, type EnterpriseAccountContext, type ProfileSummary, type PurchaseOffer,
+} from '../store/authSlice';
+
+export interface AuthHostBridge {
+  auth: AuthNamespace;
+  enterpriseAccount: Pick<EnterpriseAccountNamespace, 'getContext'>;
+  log?: { fromRenderer(level: RendererLogLevel, tag: string, message: string): void };
+}
+
+interface AuthStore {
+  getState(): { auth: AuthState; enterpriseAccount: { context: EnterpriseAccountContext | null } };
+  dispatch(action: { type: string; payload?: unknown }): unknown;
+}
+
+export interface PublishingRecoveryAuthSnapshot { ownerAccountKey: string | null; accountMode: string | null; subscriptionStatus: string | null }
+
+/** What the publishing recovery, analytics and the hosted model list give the service. */
+export interface AuthServiceHooks {
+  reportPendingPublishingSubscriptionObserved?(snapshot: PublishingRecoveryAuthSnapshot): Promise<void> | void;
+  observePublishingSubscriptionRecoveryAuthSnapshot?(snapshot: PublishingRecoveryAuthSnapshot): void;
+  clearPendingPublishingConversionAttribution?(): void;
+  reportLifecycle?(fields: Record<string, string | number>): void;
+  /** Maps and stores the account's model records as the hosted list; answers how many were stored. */
+  storeServerModels?(records: unknown[]): number;
+  clearServerModels?(): void;
+  clearMediaState?(): void;
+}
+
+export interface AuthServiceOptions {
+  store: AuthStore;
+  bridge: () => AuthHostBridge | undefined;
+  translate(key: string): string;
+  /** Defaults to the page event "app:showToast". */
+  showToast?(text: string): void;
+  hooks?: AuthServiceHooks;
+  now?: () => number;
+}
+
+export interface QuotaCheckResult { success: boolean; enterpriseQuotaAvailable: boolean }
+
+export const AUTH_RECOVERY_DELAYS_MS = [2_000, 5_000, 15_000, 60_000];
+export const MAX_TIMER_MS = 2_147_000_000;
+const DIAGNOSTIC_LIMIT = 500;
+export const ACCOUNT_CONTEXT_ERROR = 'Authenticated account context is missing or inconsistent';
+
+const EMPTY_SNAPSHOT: PublishingRecoveryAuthSnapshot = { ownerAccountKey: null, accountMode: null, subscriptionStatus: null };
+const ENTERPRISE = 'enterprise';
+
+function errorText(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** One line of at most 500 characters for the host log. */
+export function formatAuthDiagnostic(message: string, error?: unknown): string {
+  const text = error === undefined ? message : `${message}: ${errorText(error)}`;
+  return text.replace(/\s+/g, ' ').trim().slice(0, DIAGNOSTIC_LIMIT);
+}
+
+/** Retries a failed restore on a schedule; requests during a run fold into one more run. */
+export class AuthRecovery {
+  private pending: Promise<void> | null = null;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private queued = false;
+  private generation = 0;
+  private attempt = 0;
+
+  constructor(private readonly o: { recover(): Promise<void>; onError(err: unknown): void; shouldRetry(): boolean }) {}
+
+  request(): Promise<void> {
+    this.clearTimer();
+    if (this.pending) { this.queued = true; return this.pending; }
+    const generation = this.generation;
+    const run = (async () => {
+      await Promise.resolve();
+      do {
+        if (generation !== this.generation) return;
+        this.queued = false;
+        try { await this.o.recover(); } catch (err) { this.o.onError(err); }
+      } while (generation === this.generation && this.queued && this.o.shouldRetry());
+      if (generation === this.generation) { this.pending = null; this.schedule(); }
+    })();
+    this.pending = run;
+    return run;
+  }
+
+  schedule(): void {
+    if (!this.o.shouldRetry()) { this.attempt = 0; this.clearTimer(); return; }
+    if (this.pending || this.timer) return;
+    const delay = AUTH_RECOVERY_DELAYS_MS[Math.min(this.attempt, AUTH_RECOVERY_DELAYS_MS.length - 1)];
+    this.attempt += 1;
+    this.timer = setTimeout(() => { this.timer = null; void this.request(); }, delay);
+  }
+
+  cancel(): void {
+    this.generation += 1;
+    this.pending = null;
+    this.queued = false;
+    this.attempt = 0;
+    this.clearTimer();
+  }
+
+  private clearTimer(): void {
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+  }
+}
+
+export class AuthService {
+  private authRestoreGeneration = 0;
+  private pendingAuthRestore: { requestSnapshot: AuthState; promise: Promise<AuthState> } | null = null;
+  private pendingQuotaCheck: { requestSnapshot: AuthState; promise: Promise<QuotaCheckResult> } | null = null;
+  private quotaRefreshSequence = 0;
+  private enterpriseQuotaBoundaryTimer: ReturnType<typeof setTimeout> | null = null;
+  private lastTriggeredEnterpriseQuotaBoundary: string | null = null;
+  private lastRefreshTime = 0;
+  private readonly recovery: AuthRecovery;
+  private readonly unsubscribers: Array<() => void> = [];
+  private hooks: AuthServiceHooks;
+  private pendingServerModelLoad: { requestSnapshot: AuthState; promise: Promise<boolean> } | null = null;
+  private readonly now: () => number;
+
+  constructor(private readonly o: AuthServiceOptions) {
+    this.hooks = o.hooks ?? {};
+    this.now = o.now ?? Date.now;
+    this.recovery = new AuthRecovery({
+      recover: () => this.recover(),
+      onError: (err) => this.log('warn', 'account recovery failed', err),
+      shouldRetry: () => this.needsAuthRestore(),
+    });
+  }
+
+  /** Hooks of feature code that loads after the page core (the frame's model list). */
+  attachHooks(hooks: AuthServiceHooks): void { this.hooks = { ...this.hooks, ...hooks }; }
+
+  /** One load per auth state; true when a list was stored. Signed out there is no hosted list to load. */
+  private loadServerModels(signedIn: boolean): Promise<boolean> {
+    const requestSnapshot = this.state;
+    const pending = this.pendingServerModelLoad;
+    if (pending && isAuthAccountRequestCurrent(pending.requestSnapshot, requestSnapshot)) {
+      this.log('debug', 'joining the in-flight server model load');
+      return pending.promise;
+    }
+    const promise = (signedIn ? this.requestServerModels(requestSnapshot) : Promise.resolve(false)).finally(() => {
+      if (this.pendingServerModelLoad?.promise === promise) this.pendingServerModelLoad = null;
+    });
+    this.pendingServerModelLoad = { requestSnapshot, promise };
+    return promise;
+  }
+
+  private async requestServerModels(snapshot: AuthState): Promise<boolean> {
+    const store = this.hooks.storeServerModels;
+    const bridge = this.o.bridge();
+    if (!store || !bridge) return false;
+    try {
+      const answer = await bridge.auth.getModels();
+      if (!isAuthAccountRequestCurrent(snapshot, this.state)) {
+        this.log('debug', 'discarded stale server model response after auth state changed');
+        return false;
+      }
+      if (!answer.success || !Array.isArray(answer.models)) { this.log('debug', 'server model load returned no models'); return false; }
+      const count = store(answer.models);
+      this.log('debug', `loaded ${count} server model(s) into renderer state`);
+      return true;
+    } catch (err) {
+      this.log('warn', 'failed to load server models', err);
+      return false;
+    }
+  }
+
+  /** Subscribes to the host's account events; call once the bridge is installed. */
+  start(): void {
+    const auth = this.o.bridge()?.auth;
+    if (!auth || this.unsubscribers.length) return;
+    this.unsubscribers.push(
+      auth.onSessionChanged((event) => { void this.handleSessionChanged(event); }),
+      auth.onLifecycle((event) => this.reportAuthLifecycleEvent(event)),
+      auth.onQuotaChanged(() => { void this.refreshQuota(false); }),
+    );
+  }
+
+  destroy(): void {
+    for (const unsub of this.unsubscribers.splice(0)) unsub();
+    this.cancelRecovery();
+    this.pendingQuotaCheck = null;
+    this.pendingServerModelLoad = null;
+    this.clearBoundaryTimer();
+  }
+
+  private get state(): AuthState { return this.o.store.getState().auth; }
+  private get enterpriseContext(): EnterpriseAccountContext | null { return this.o.store.getState().enterpriseAccount.context; }
+
+  writeAuthRendererLog(level: RendererLogLevel, message: string, error?: unknown): void { this.log(level, message, error); }
+
+  private log(level: RendererLogLevel, message: string, error?: unknown): void {
+    const line = formatAuthDiagnostic(message, error);
+    if (level === 'warn') { if (error === undefined) console.warn(`[Auth] ${line}`); else console.warn(`[Auth] ${message}:`, error); }
+    else if (level === 'debug') console.debug(`[Auth] ${line}`);
+    else console.log(`[Auth] ${line}`);
+    try { this.o.bridge()?.log?.fromRenderer(level, 'AuthService', line); } catch { /* the host log is best effort */ }
+  }
+
+  private cancelRecovery(): void {
+    this.recovery.cancel();
+    this.authRestoreGeneration += 1;
+  }
+
+  refreshAuthState(options: { clearOnFailure?: boolean } = {}): Promise<AuthState> {
+    const requestSnapshot = this.state;
+    const pending = this.pendingAuthRestore;
+    if (pending && isAuthAccountRequestCurrent(pending.requestSnapshot, requestSnapshot)) return pending.promise;
+    const generation = this.authRestoreGeneration;
+    const isCurrent = () => generation === this.authRestoreGeneration && isAuthAccountRequestCurrent(requestSnapshot, this.state);
+    const promise = this.restore(options.clearOnFailure ?? false, isCurrent).finally(() => {
+      if (this.pendingAuthRestore?.promise === promise) this.pendingAuthRestore = null;
+      if (generation === this.authRestoreGeneration) this.recovery.schedule();
+    });
+    this.pendingAuthRestore = { requestSnapshot, promise };
+    return promise;
+  }
+
+  recoverAccount(): Promise<void> { return this.recovery.request(); }
+
+  private needsAuthRestore(): boolean {
+    const s = this.state;
+    return s.isLoading || (s.sessionStatus === AuthSessionStatus.Authenticated && !s.isLoggedIn);
+  }
+
+  private async recover(): Promise<void> {
+    const generation = this.authRestoreGeneration;
+    await this.pendingAuthRestore?.promise.catch(() => undefined);
+    if (generation !== this.authRestoreGeneration) return;
+    if (this.needsAuthRestore()) await this.refreshAuthState({ clearOnFailure: true });
+    else if (this.state.isLoggedIn) await this.checkQuota();
+    else await this.loadServerModels(false);
+  }
+
+  private async restore(clearOnFailure: boolean, isCurrent: () => boolean): Promise<AuthState> {
+    const bridge = this.o.bridge();
+    try {
+      if (!bridge) throw new Error('host bridge unavailable');
+      const user = await bridge.auth.getUser();
+      if (!isCurrent()) return this.state;
+      if (!user) {
+        this.applyLoggedOutState(false);
+        void this.loadServerModels(false);
+        return this.state;
+      }
+      const answer = await bridge.auth.getQuota();
+      if (!isCurrent()) return this.state;
+      if (!answer.success) throw new Error(answer.error || 'quota request failed');
+      const context = (answer.enterpriseContext as EnterpriseAccountContext | null | undefined)
+        ?? (await this.refreshEnterpriseAccountContext(isCurrent));
+      if (!isCurrent()) return this.state;
+      this.applyAuthenticatedState(user, answer.quota as AuthQuota | undefined, answer.purchaseOffer as PurchaseOffer | undefined, context);
+      void this.loadServerModels(true);
+      void this.fetchProfileSummary();
+    } catch (err) {
+      this.log('warn', 'account restore failed', err);
+      if (clearOnFailure && isCurrent()) this.clearAuthenticatedAccountState();
+    }
+    return this.state;
+  }
+
+  /** Applies a signed-in account; refuses one whose owner or enterprise is unknown or inconsistent. */
+  applyAuthenticatedState(user: AuthUserRecord, quota: AuthQuota | null | undefined, offer: PurchaseOffer | null | undefined, context: EnterpriseAccountContext | null | undefined): void {
+    const lower = (v: unknown) => (typeof v === 'string' ? v.trim().toLowerCase() : '');
+    const isEnterprise = lower(user.accountMode) === ENTERPRISE || lower(quota?.accountMode) === ENTERPRISE || lower(quota?.subscriptionStatus) === ENTERPRISE;
+    const idsDisagree = !!context && typeof quota?.enterpriseId === 'number' && quota.enterpriseId !== context.enterpriseId;
+    const key = createAccountOwnerKey(user, context?.enterpriseId);
+    if (!key || (isEnterprise && !context) || idsDisagree) {
+      this.clearAuthenticatedAccountState();
+      throw new Error(ACCOUNT_CONTEXT_ERROR);
+    }
+    if (key !== this.state.ownerAccountKey) { this.hooks.clearServerModels?.(); this.hooks.clearMediaState?.(); }
+    this.quotaRefreshSequence += 1;
+    this.o.store.dispatch(setLoggedIn({ user, quota: quota ?? null, purchaseOffer: offer ?? null, ownerAccountKey: key }));
+    const snapshot: PublishingRecoveryAuthSnapshot = {
+      ownerAccountKey: key,
+      accountMode: (quota?.accountMode as string | undefined) ?? user.accountMode ?? (isEnterprise ? ENTERPRISE : 'personal'),
+      subscriptionStatus: quota?.subscriptionStatus ?? null,
+    };
+    void Promise.resolve(this.hooks.reportPendingPublishingSubscriptionObserved?.(snapshot)).catch(() => undefined);
+    this.hooks.observePublishingSubscriptionRecoveryAuthSnapshot?.(snapshot);
+    const stored = this.applyEnterpriseAccountContext(context ?? null);
+    this.scheduleEnterpriseQuotaBoundary(stored);
+    if (stored) this.o.store.dispatch(clearProfileSummary());
+  }
+
+  private clearAuthenticatedAccountState(): void {
+    this.cancelRecovery();
+    this.clearBoundaryTimer();
+    this.hooks.clearPendingPublishingConversionAttribution?.();
+    this.hooks.observePublishingSubscriptionRecoveryAuthSnapshot?.(EMPTY_SNAPSHOT);
+    this.o.store.dispatch(setLoggedOut());
+    this.applyEnterpriseAccountContext(null);
+    this.hooks.clearServerModels?.();
+    this.hooks.clearMediaState?.();
+    void this.loadServerModels(false);
+  }
+
+  applyLoggedOutState(expired: boolean): void {
+    this.cancelRecovery();
+    this.hooks.clearPendingPublishingConversionAttribution?.();
+    this.hooks.observePublishingSubscriptionRecoveryAuthSnapshot?.(EMPTY_SNAPSHOT);
+    const target = expired ? AuthSessionStatus.Expired : AuthSessionStatus.Unauthenticated;
+    const s = this.state;
+    if (!s.isLoggedIn && !s.isLoading && s.sessionStatus === target && !this.enterpriseContext) return;
+    this.clearBoundaryTimer();
+    this.o.store.dispatch(expired ? setAuthExpired() : setLoggedOut());
+    this.applyEnterpriseAccountContext(null);
+    this.hooks.clearServerModels?.();
+    this.hooks.clearMediaState?.();
+  }
+
+  async handleSessionChanged(event: AuthSessionChangeEvent): Promise<void> {
+    if (event.status === AuthSessionStatus.TemporarilyUnavailable) return;
+    this.cancelRecovery();
+    this.o.store.dispatch(invalidateAuthAccountContext());
+    if (event.status === AuthSessionStatus.Authenticated) { await this.refreshAuthState({ clearOnFailure: true }); return; }
+    if (event.status === AuthSessionStatus.Unauthenticated) { this.applyLoggedOutState(false); return; }
+    this.log('warn', `login session expired (${event.reason ?? 'unknown'})`);
+    const key = event.reason === AuthSessionChangeReason.EnterpriseMembershipRevoked ? 'coworkErrorEnterpriseMembershipRevoked' : 'coworkErrorRivudazOZLoginExpired';
+    this.applyLoggedOutState(true);
+    const text = this.o.translate(key);
+    if (this.o.showToast) this.o.showToast(text);
+    else window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
+  }
+
+  reportAuthLifecycleEvent(event: AuthLifecycleEvent): void {
+    const e = event as unknown as Record<string, unknown>;
+    const names: Array<[string, string]> = [
+      ['event_type', 'eventType'], ['outcome', 'outcome'], ['reason', 'reason'], ['duration_ms', 'durationMs'],
+      ['failure_kind', 'failureKind'], ['http_status', 'httpStatus'], ['error_code', 'errorCode'], ['joined_requests', 'joinedRequests'],
+    ];
+    const fields: Record<string, string | number> = {};
+    for (const [out, from] of names) {
+      const value = e[from];
+      if (typeof value === 'string' || typeof value === 'number') fields[out] = value;
+    }
+    this.hooks.reportLifecycle?.(fields);
+  }
+
+  checkQuota(): Promise<QuotaCheckResult> {
+    const requestSnapshot = this.state;
+    const pending = this.pendingQuotaCheck;
+    if (pending && isAuthAccountRequestCurrent(pending.requestSnapshot, requestSnapshot)) {
+      this.log('debug', 'joining the in-flight quota check');
+      return pending.promise;
+    }
+    const promise = this.performQuotaCheck(requestSnapshot).finally(() => {
+      if (this.pendingQuotaCheck?.promise === promise) this.pendingQuotaCheck = null;
+    });
+    this.pendingQuotaCheck = { requestSnapshot, promise };
+    return promise;
+  }
+
+  private async performQuotaCheck(snapshot: AuthState): Promise<QuotaCheckResult> {
+    const failed = { success: false, enterpriseQuotaAvailable: false };
+    try {
+      this.log('debug', 'quota check started');
+      const [refreshed] = await Promise.all([this.refreshQuota(true), this.loadServerModels(this.state.isLoggedIn)]);
+      if (!refreshed) { this.log('warn', 'quota check could not refresh quota state'); return failed; }
+      if (!isAuthAccountRequestCurrent(snapshot, this.state)) { this.log('debug', 'discarded quota check result after auth state changed'); return failed; }
+      const available = this.enterpriseContext?.quotaStatus?.available !== false;
+      this.log('debug', `quota check completed (enterprise quota available: ${available})`);
+      return { success: true, enterpriseQuotaAvailable: available };
+    } catch (err) {
+      this.log('warn', 'quota check failed unexpectedly', err);
+      return failed;
+    }
+  }
+
+  /** Refreshes quota and offer for the applied account; answers whether it succeeded. */
+  private async refreshQuota(withProfileSummary: boolean): Promise<boolean> {
+    const bridge = this.o.bridge();
+    if (!bridge || !this.state.isLoggedIn) return false;
+    const snapshot = this.state;
+    const sequence = this.quotaRefreshSequence;
+    const answer = await bridge.auth.getQuota();
+    if (!answer.success) return false;
+    if (sequence !== this.quotaRefreshSequence || !isAuthAccountRequestCurrent(snapshot, this.state)) return false;
+    this.o.store.dispatch(updateQuota({ quota: (answer.quota as AuthQuota | undefined) ?? null, purchaseOffer: (answer.purchaseOffer as PurchaseOffer | undefined) ?? null }));
+    if (answer.enterpriseContext !== undefined) {
+      this.scheduleEnterpriseQuotaBoundary(this.applyEnterpriseAccountContext(answer.enterpriseContext as EnterpriseAccountContext | null));
+    }
+    if (withProfileSummary) await this.fetchProfileSummary();
+    return true;
+  }
+
+  async fetchProfileSummary(): Promise<void> {
+    if (this.enterpriseContext) { this.o.store.dispatch(clearProfileSummary()); return; }
+    const snapshot = this.state;
+    const bridge = this.o.bridge();
+    if (!bridge || !snapshot.isLoggedIn || !snapshot.ownerAccountKey) return;
+    try {
+      const answer = await bridge.auth.getProfileSummary();
+      if (!isAuthAccountRequestCurrent(snapshot, this.state) || this.enterpriseContext) {
+        this.log('debug', 'discarded stale profile summary response after auth state changed');
+        return;
+      }
+      if (answer.success && answer.data) this.o.store.dispatch(setProfileSummary(answer.data as ProfileSummary));
+    } catch { /* the previous summary stays */ }
+  }
+
+  applyEnterpriseAccountContext(context: EnterpriseAccountContext | null): EnterpriseAccountContext | null {
+    const previous = this.enterpriseContext;
+    const next = context ?? null;
+    this.o.store.dispatch(setEnterpriseAccountContext(next));
+    if (previous?.enterpriseId !== next?.enterpriseId || previous?.role !== next?.role) {
+      this.logEnterprise('debug', next ? `applied enterprise context with role ${next.role ?? ''}` : 'cleared enterprise context');
+    }
+    return next;
+  }
+
+  async refreshEnterpriseAccountContext(shouldApply?: () => boolean): Promise<EnterpriseAccountContext | null> {
+    this.logEnterprise('debug', 'requesting enterprise context from main process');
+    try {
+      const answer = await this.o.bridge()!.enterpriseAccount.getContext();
+      if (shouldApply && !shouldApply()) {
+        this.logEnterprise('debug', 'discarded stale enterprise context response after account change');
+        return this.enterpriseContext;
+      }
+      if (!answer.success) this.logEnterprise('warn', 'enterprise context refresh returned a fallback', answer.error);
+      return this.applyEnterpriseAccountContext(answer.context as EnterpriseAccountContext | null);
+    } catch (err) {
+      this.logEnterprise('warn', 'enterprise context IPC failed', err);
+      return this.enterpriseContext;
+    }
+  }
+
+  private logEnterprise(level: 'debug' | 'warn', message: string, error?: unknown): void {
+    const text = error === undefined ? message : `${message}: ${errorText(error)}`;
+    if (level === 'warn') console.warn(`[EnterpriseAccount] ${text}`); else console.debug(`[EnterpriseAccount] ${text}`);
+    try { this.o.bridge()?.log?.fromRenderer(level, 'EnterpriseAccount', text); } catch { /* best effort */ }
+  }
+
+  private clearBoundaryTimer(): void {
+    if (this.enterpriseQuotaBoundaryTimer) clearTimeout(this.enterpriseQuotaBoundaryTimer);
+    this.enterpriseQuotaBoundaryTimer = null;
+  }
+
+  /** A member's quota renews at the period end; one second later the quota is checked again. */
+  private scheduleEnterpriseQuotaBoundary(context: EnterpriseAccountContext | null): void {
+    this.clearBoundaryTimer();
+    const periodEnd = context?.memberQuota?.periodEndExclusive;
+    const owner = this.state.ownerAccountKey;
+    if (!context || !periodEnd || !owner) return;
+    const endMs = Date.parse(periodEnd);
+    if (Number.isNaN(endMs)) return;
+    const boundaryKey = `${owner}:${context.enterpriseId}:${periodEnd}`;
+    const fire = () => {
+      this.enterpriseQuotaBoundaryTimer = null;
+      if (this.state.ownerAccountKey !== owner || this.enterpriseContext?.enterpriseId !== context.enterpriseId) return;
+      if (this.lastTriggeredEnterpriseQuotaBoundary === boundaryKey) return;
+      this.lastTriggeredEnterpriseQuotaBoundary = boundaryKey;
+      this.lastRefreshTime = this.now();
+      void this.checkQuota();
+    };
+    const arm = () => {
+      const remaining = endMs - this.now() + 1000;
+      if (remaining <= 0) {
+        if (this.lastTriggeredEnterpriseQuotaBoundary !== boundaryKey) this.enterpriseQuotaBoundaryTimer = setTimeout(fire, 0);
+      } else if (remaining > MAX_TIMER_MS) {
+        this.enterpriseQuotaBoundaryTimer = setTimeout(arm, MAX_TIMER_MS);
+      } else {
+        this.enterpriseQuotaBoundaryTimer = setTimeout(fire, remaining);
+      }
+    };
+    arm();
+  }
+
+  /** Time of the last quota check that the period boundary started. */
+  get lastBoundaryRefreshTime(): number { return this.lastRefreshTime; }
+}

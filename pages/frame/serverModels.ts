@@ -1,0 +1,45 @@
+// The hosted service's model records as picker entries.
+import { ProviderName } from '../../shared/providers/enums';
+import { parseContextWindowOptions, parseModelPresetId, parseModelThinkingConfig, parseRivudazOZRequestCapabilities } from '../../shared/providers/modelOptions';
+import type { SelectableModel } from './modelSlice';
+
+export type ServerModelEntry = SelectableModel & Record<string, unknown>;
+
+const COPIED = [
+  'supportsToolCalling', 'agenticReady', 'contextWindow', 'maxTokens', 'description', 'costMultiplier',
+  'limitedFree', 'limitedFreeActive', 'limitedFreeStartAt', 'limitedFreeEndAt', 'subscriptionPriority',
+] as const;
+
+/** One entry per account model record, in order; only the booleans get defaults. */
+export function mapAvailableServerModelsToModels(records: readonly unknown[]): ServerModelEntry[] {
+  return records.map((raw) => {
+    const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const busy = r.busy === true;
+    const entry: ServerModelEntry = {
+      id: String(r.modelId ?? ''),
+      name: String(r.modelName ?? r.modelId ?? ''),
+      provider: r.provider as string | undefined,
+      providerKey: ProviderName.RivudazozServer,
+      isServerModel: true,
+      serverApiFormat: r.apiFormat,
+      runtimeProfile: r.runtimeProfile,
+      supportsImage: r.supportsImage === true,
+      supportsVideo: r.supportsVideo === true,
+      supportsThinking: r.supportsThinking === true,
+      explicitContextCache: r.explicitContextCache === true,
+      busy,
+      moreModel: r.moreModel === true,
+      accessible: busy ? false : r.accessible !== false,
+    };
+    const presetId = parseModelPresetId(r.presetId);
+    if (presetId) entry.presetId = presetId;
+    if (r.supportsThinking === true) entry.thinkingConfig = parseModelThinkingConfig(r.thinkingConfig);
+    const capabilities = parseRivudazOZRequestCapabilities(r.requestCapabilities);
+    if (capabilities) entry.requestCapabilities = capabilities;
+    const windows = parseContextWindowOptions(r.contextWindowOptions);
+    if (windows) entry.contextWindowOptions = windows;
+    for (const field of COPIED) if (r[field] !== undefined) entry[field] = r[field] as never;
+    if (r.restrictionHint != null) entry.restrictionHint = r.restrictionHint;
+    return entry;
+  });
+}
