@@ -15,7 +15,9 @@ import {
   deleteAgentWithRuntime,
   refreshImSessionWorkingDirectoriesForAgent,
   peekMediaGeneration,
+  getDadaDidiRuntimeAdapter,
 } from '../../app/services';
+import { registerMemoryHandlers } from './memoryHandlers';
 import { AgentIpcChannel } from '../../../bridge/channels/agents';
 import { registerAgentHandlers } from './agentHandlers';
 import { logger } from '../../shell/log';
@@ -75,10 +77,18 @@ export function registerCoworkBridgeHandlers(): Disposable {
     deleteAgentWithRuntime,
     refreshImSessionWorkingDirectories: (agentId) => refreshImSessionWorkingDirectoriesForAgent(agentId),
   });
+  const offMemory = registerMemoryHandlers(hub, {
+    getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+    listStoredMemoryTexts: (limit) => getCoworkStore().listUserMemories({ status: 'all', limit }).map((m) => m.text),
+    getKv: (key) => getStore().get(key),
+    setKv: (key, value) => getStore().set(key, value),
+    getGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
+  });
   return () => {
     offTurns();
     offSessions();
     offAgents();
+    offMemory();
   };
 }
 
