@@ -455,6 +455,22 @@ describe.sequential('the composed host', () => {
     expect(await client.transport.invoke(channel, ...args)).toMatchObject({ success: false, code: 'BadRequest', error: expect.stringContaining(channel) });
   });
 
+  it('edits the main agent MEMORY.md through the memory requests and reads dreaming from the running gateway', async () => {
+    const c = client.bridge.cowork;
+    const memoryFile = path.join(userDataDir, 'dadadidi', 'state', 'workspace', 'MEMORY.md');
+    const created = await c.createMemoryEntry({ text: 'Answers in metric units' });
+    if (!created.success) throw new Error(created.error);
+    expect(fs.readFileSync(memoryFile, 'utf8')).toContain('Answers in metric units');
+    const updated = await c.updateMemoryEntry({ id: created.entry.id, text: 'Answers in imperial units' });
+    if (!updated.success) throw new Error(updated.error);
+    expect(await c.listMemoryEntries({ query: 'IMPERIAL' })).toMatchObject({ success: true, entries: [{ id: updated.entry.id, text: 'Answers in imperial units' }] });
+    expect(await c.deleteMemoryEntry({ id: updated.entry.id })).toEqual({ success: true });
+    expect(fs.readFileSync(memoryFile, 'utf8')).not.toContain('units');
+
+    expect(await c.getDreamingStatus()).toEqual({ success: true, data: { enabled: false, frequency: '0 3 * * *', model: '', timezone: '' } });
+    expect(await c.getDreamDiary()).toMatchObject({ success: true, data: { exists: false } });
+  });
+
   it('serves every request the bridge contract names, but those the pages word as not available', async () => {
     const pageWordsUnavailable = [
       CoworkIpcChannel.RefreshTurnUsage,
@@ -462,10 +478,6 @@ describe.sequential('the composed host', () => {
       CoworkIpcChannel.ExportResultImage,
       CoworkIpcChannel.CaptureImageChunk,
       CoworkIpcChannel.SaveResultImage,
-      CoworkIpcChannel.CreateMemoryEntry,
-      CoworkIpcChannel.UpdateMemoryEntry,
-      CoworkIpcChannel.DeleteMemoryEntry,
-      CoworkIpcChannel.WriteMemoryFileRaw,
     ];
     const unserved: string[] = [];
     for (const channel of Object.keys(BRIDGE_REQUEST_SCHEMAS)) {
