@@ -467,6 +467,7 @@ describe.sequential('the composed host', () => {
     expect(await c.deleteMemoryEntry({ id: updated.entry.id })).toEqual({ success: true });
     expect(fs.readFileSync(memoryFile, 'utf8')).not.toContain('units');
 
+    // The turns above left the host with a connected gateway client; the dreaming requests never connect one.
     expect(await c.getDreamingStatus()).toEqual({ success: true, data: { enabled: false, frequency: '0 3 * * *', model: '', timezone: '' } });
     expect(await c.getDreamDiary()).toMatchObject({ success: true, data: { exists: false } });
   });
