@@ -65,7 +65,7 @@ describe.sequential('the composed host', () => {
     model = await startFakeModelServer();
     fakeQQ = await startFakeQQ();
     fakeTelegram = await startFakeTelegram();
-    host = await startBuiltHost({ userDataDir });
+    host = await startBuiltHost({ userDataDir, env: { RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR: path.join(userDataDir, 'exports') } });
     await host.waitForOutput(/\[Main\] host ready/);
     // The first gateway is up before the settings change, so the change is delivered to a running gateway.
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 45_000);
@@ -472,13 +472,19 @@ describe.sequential('the composed host', () => {
     expect(await c.getDreamDiary()).toMatchObject({ success: true, data: { exists: false } });
   });
 
+  it('saves a result picture the page built into the autosave folder', async () => {
+    const png = await sharp({ create: { width: 4, height: 3, channels: 4, background: '#336699' } }).png().toBuffer();
+    const saved = await client.bridge.cowork.saveResultImage({ pngBase64: png.toString('base64'), defaultFileName: 'result' });
+    expect(saved).toEqual({ success: true, canceled: false, path: path.join(userDataDir, 'exports', 'result.png') });
+    expect((await sharp(path.join(userDataDir, 'exports', 'result.png')).metadata())).toMatchObject({ format: 'png', width: 4, height: 3 });
+  });
+
   it('serves every request the bridge contract names, but those the pages word as not available', async () => {
     const pageWordsUnavailable = [
       CoworkIpcChannel.RefreshTurnUsage,
       CoworkIpcChannel.ExportSessionDiagnostics,
       CoworkIpcChannel.ExportResultImage,
       CoworkIpcChannel.CaptureImageChunk,
-      CoworkIpcChannel.SaveResultImage,
     ];
     const unserved: string[] = [];
     for (const channel of Object.keys(BRIDGE_REQUEST_SCHEMAS)) {

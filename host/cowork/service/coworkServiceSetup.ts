@@ -16,7 +16,9 @@ import {
   refreshImSessionWorkingDirectoriesForAgent,
   peekMediaGeneration,
   getDadaDidiRuntimeAdapter,
+  getDesktopPlatform,
 } from '../../app/services';
+import { registerExportHandlers } from './exportHandlers';
 import { registerMemoryHandlers } from './memoryHandlers';
 import { AgentIpcChannel } from '../../../bridge/channels/agents';
 import { registerAgentHandlers } from './agentHandlers';
@@ -84,7 +86,9 @@ export function registerCoworkBridgeHandlers(): Disposable {
     setKv: (key, value) => getStore().set(key, value),
     getGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
   });
+  const offExports = registerExportHandlers(hub, { desktop: getDesktopPlatform() });
   return () => {
+    offExports();
     offTurns();
     offSessions();
     offAgents();
