@@ -440,7 +440,23 @@ export const DadaDidiGatewayMethod = {
   SessionsBranchesSwitch: 'sessions.branches.switch',
   /** A side question answered from the session's context, outside its transcript; answers {runId}, the answer comes as `chat.side_result`. */
   ChatBtw: 'chat.btw',
+  /** {} → {dreaming}: the dreaming settings the gateway holds. */
+  DoctorMemoryStatus: 'doctor.memory.status',
+  /** {} → {path, exists, content}: the dream diary of the main agent's workspace. */
+  DoctorMemoryDreamDiary: 'doctor.memory.dreamDiary',
 } as const;
+
+/** The dreaming settings of `agents.defaults.dreaming` in dadadidi.json. */
+export interface DadaDidiDreamingConfig {
+  enabled: boolean;
+  /** A cron expression. */
+  frequency: string;
+  model: string;
+  timezone: string;
+}
+export const DEFAULT_DREAMING_FREQUENCY = '0 3 * * *';
+/** The diary the dreaming keeps in the main agent's workspace. */
+export const DREAM_DIARY_FILE_NAME = 'DREAMS.md';
 
 /** Text inside the error of a rewind or branch switch refused because the session runs. */
 export const GATEWAY_BUSY_REJECTION = 'session is busy';

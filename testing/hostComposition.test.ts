@@ -65,7 +65,7 @@ describe.sequential('the composed host', () => {
     model = await startFakeModelServer();
     fakeQQ = await startFakeQQ();
     fakeTelegram = await startFakeTelegram();
-    host = await startBuiltHost({ userDataDir });
+    host = await startBuiltHost({ userDataDir, env: { RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR: path.join(userDataDir, 'exports') } });
     await host.waitForOutput(/\[Main\] host ready/);
     // The first gateway is up before the settings change, so the change is delivered to a running gateway.
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 45_000);
@@ -455,17 +455,36 @@ describe.sequential('the composed host', () => {
     expect(await client.transport.invoke(channel, ...args)).toMatchObject({ success: false, code: 'BadRequest', error: expect.stringContaining(channel) });
   });
 
+  it('edits the main agent MEMORY.md through the memory requests and reads dreaming from the running gateway', async () => {
+    const c = client.bridge.cowork;
+    const memoryFile = path.join(userDataDir, 'dadadidi', 'state', 'workspace', 'MEMORY.md');
+    const created = await c.createMemoryEntry({ text: 'Answers in metric units' });
+    if (!created.success) throw new Error(created.error);
+    expect(fs.readFileSync(memoryFile, 'utf8')).toContain('Answers in metric units');
+    const updated = await c.updateMemoryEntry({ id: created.entry.id, text: 'Answers in imperial units' });
+    if (!updated.success) throw new Error(updated.error);
+    expect(await c.listMemoryEntries({ query: 'IMPERIAL' })).toMatchObject({ success: true, entries: [{ id: updated.entry.id, text: 'Answers in imperial units' }] });
+    expect(await c.deleteMemoryEntry({ id: updated.entry.id })).toEqual({ success: true });
+    expect(fs.readFileSync(memoryFile, 'utf8')).not.toContain('units');
+
+    // The turns above left the host with a connected gateway client; the dreaming requests never connect one.
+    expect(await c.getDreamingStatus()).toEqual({ success: true, data: { enabled: false, frequency: '0 3 * * *', model: '', timezone: '' } });
+    expect(await c.getDreamDiary()).toMatchObject({ success: true, data: { exists: false } });
+  });
+
+  it('saves a result picture the page built into the autosave folder', async () => {
+    const png = await sharp({ create: { width: 4, height: 3, channels: 4, background: '#336699' } }).png().toBuffer();
+    const saved = await client.bridge.cowork.saveResultImage({ pngBase64: png.toString('base64'), defaultFileName: 'result' });
+    expect(saved).toEqual({ success: true, canceled: false, path: path.join(userDataDir, 'exports', 'result.png') });
+    expect((await sharp(path.join(userDataDir, 'exports', 'result.png')).metadata())).toMatchObject({ format: 'png', width: 4, height: 3 });
+  });
+
   it('serves every request the bridge contract names, but those the pages word as not available', async () => {
     const pageWordsUnavailable = [
       CoworkIpcChannel.RefreshTurnUsage,
       CoworkIpcChannel.ExportSessionDiagnostics,
       CoworkIpcChannel.ExportResultImage,
       CoworkIpcChannel.CaptureImageChunk,
-      CoworkIpcChannel.SaveResultImage,
-      CoworkIpcChannel.CreateMemoryEntry,
-      CoworkIpcChannel.UpdateMemoryEntry,
-      CoworkIpcChannel.DeleteMemoryEntry,
-      CoworkIpcChannel.WriteMemoryFileRaw,
     ];
     const unserved: string[] = [];
     for (const channel of Object.keys(BRIDGE_REQUEST_SCHEMAS)) {

@@ -49,10 +49,14 @@ export const CoworkIpcChannel = {
   ExportResultImage: 'cowork:session:exportResultImage',
   CaptureImageChunk: 'cowork:session:captureImageChunk',
   SaveResultImage: 'cowork:session:saveResultImage',
+  ListMemoryEntries: 'cowork:memory:listEntries',
   CreateMemoryEntry: 'cowork:memory:createEntry',
   UpdateMemoryEntry: 'cowork:memory:updateEntry',
   DeleteMemoryEntry: 'cowork:memory:deleteEntry',
   WriteMemoryFileRaw: 'cowork:memory:writeRaw',
+  GetMemoryStats: 'cowork:memory:getStats',
+  GetDreamingStatus: 'cowork:dreaming:status',
+  GetDreamDiary: 'cowork:dreaming:diary',
   // Page events.
   StreamMessage: 'cowork:stream:message',
   StreamMessageUpdate: 'cowork:stream:messageUpdate',
@@ -113,6 +117,22 @@ export interface CoworkStreamBtwResultEvent { sessionId: string; result: Record<
 export interface CoworkStreamGoalEvent { sessionId: string; goal: CoworkGoal | null }
 export interface CoworkOpenSessionEvent { sessionId: string }
 export interface CoworkMediaStatusEvent { sessionId: string; toolCallId: string; details: Record<string, unknown> }
+
+/** An entry of the main agent's memory file; the id is a fingerprint of the text. */
+export interface CoworkMemoryEntry {
+  id: string;
+  text: string;
+  section?: string;
+}
+
+export interface CoworkMemoryStats {
+  total: number;
+  created: number;
+  stale: number;
+  deleted: number;
+  explicit: number;
+  implicit: number;
+}
 
 /** The usage anchor of the turn a message page begins in. */
 export interface CoworkLeadingTurnUsage {

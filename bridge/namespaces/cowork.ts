@@ -18,6 +18,8 @@ import {
   type CoworkStreamStatusEvent,
   type CoworkLeadingTurnUsage,
   type CoworkProject,
+  type CoworkMemoryEntry,
+  type CoworkMemoryStats,
 } from '../channels/cowork';
 import type { DadaDidiEngineStatus } from '../../shared/dadadidiEngineStatus';
 import { buildNamespace, requestMember } from '../namespaceFactory';
@@ -93,10 +95,14 @@ export interface CoworkNamespace {
   exportResultImage(request: { rect: Record<string, number>; defaultFileName?: string }): Promise<CoworkResult<{ canceled?: boolean; path?: string }>>;
   captureImageChunk(request: { rect: Record<string, number> }): Promise<CoworkResult<{ width: number; height: number; pngBase64: string }>>;
   saveResultImage(request: { pngBase64: string; defaultFileName?: string }): Promise<CoworkResult<{ canceled?: boolean; path?: string }>>;
-  createMemoryEntry(request: { text: string }): Promise<CoworkResult<{ entry: unknown }>>;
-  updateMemoryEntry(request: { id: string; text: string }): Promise<CoworkResult<{ entry: unknown }>>;
+  listMemoryEntries(request?: { query?: string }): Promise<CoworkResult<{ entries: CoworkMemoryEntry[] }>>;
+  createMemoryEntry(request: { text: string }): Promise<CoworkResult<{ entry: CoworkMemoryEntry }>>;
+  updateMemoryEntry(request: { id: string; text: string }): Promise<CoworkResult<{ entry: CoworkMemoryEntry }>>;
   deleteMemoryEntry(request: { id: string }): Promise<CoworkResult>;
   writeMemoryFileRaw(text: string): Promise<CoworkResult>;
+  getMemoryStats(): Promise<CoworkResult<{ stats: CoworkMemoryStats }>>;
+  getDreamingStatus(): Promise<CoworkResult<{ data: Record<string, unknown> | null }>>;
+  getDreamDiary(): Promise<CoworkResult<{ data: unknown }>>;
 
   onStreamMessage: Sub<CoworkStreamMessageEvent>;
   onStreamMessageUpdate: Sub<CoworkStreamMessageUpdateEvent>;
@@ -161,10 +167,14 @@ export function createCoworkNamespace(transport: BridgeTransport): CoworkNamespa
     exportResultImage: ['R', C.ExportResultImage],
     captureImageChunk: ['R', C.CaptureImageChunk],
     saveResultImage: ['R', C.SaveResultImage],
+    listMemoryEntries: ['R', C.ListMemoryEntries],
     createMemoryEntry: ['R', C.CreateMemoryEntry],
     updateMemoryEntry: ['R', C.UpdateMemoryEntry],
     deleteMemoryEntry: ['R', C.DeleteMemoryEntry],
     writeMemoryFileRaw: ['R', C.WriteMemoryFileRaw],
+    getMemoryStats: ['R', C.GetMemoryStats],
+    getDreamingStatus: ['R', C.GetDreamingStatus],
+    getDreamDiary: ['R', C.GetDreamDiary],
     onStreamMessage: ['S', C.StreamMessage],
     onStreamMessageUpdate: ['S', C.StreamMessageUpdate],
     onStreamSessionStatus: ['S', C.StreamSessionStatus],

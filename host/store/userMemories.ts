@@ -1,6 +1,7 @@
 // User memories: short statements about the user kept across conversations (`user_memories`), the messages
 // they were taken from (`user_memory_sources`), and the text functions that judge memory texts.
 // Lengths count UTF-16 code units.
+import type { CoworkMemoryStats } from '../../bridge/channels/cowork';
 import { createHash, randomUUID } from 'node:crypto';
 import type { Database } from 'better-sqlite3';
 import { escapeLikePattern } from './coworkRows';
@@ -24,14 +25,8 @@ export interface UserMemory {
   lastUsedAt?: number;
 }
 
-export interface UserMemoryStats {
-  total: number;
-  created: number;
-  stale: number;
-  deleted: number;
-  explicit: number;
-  implicit: number;
-}
+/** The same record the memory file's statistics answer the pages. */
+export type UserMemoryStats = CoworkMemoryStats;
 
 export interface ListUserMemoriesOptions {
   query?: string;

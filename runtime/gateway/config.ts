@@ -6,7 +6,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigLockTimeoutError, OWNER_ONLY_MODE, safelyReplaceTextFileSync, withDadaDidiConfigLock } from '../../shared/configFiles';
-import { DADADIDI_MAIN_AGENT_ID, type DadaDidiConfigIssue } from '../../shared/dadadidiProtocol';
+import { DADADIDI_MAIN_AGENT_ID, DEFAULT_DREAMING_FREQUENCY, type DadaDidiConfigIssue, type DadaDidiDreamingConfig } from '../../shared/dadadidiProtocol';
 
 export type Json = Record<string, unknown>;
 
@@ -204,6 +204,15 @@ function modelText(v: unknown): string | undefined {
 
 export function defaultWorkspace(stateDir: string, agentId: string): string {
   return agentId === DADADIDI_MAIN_AGENT_ID ? path.join(stateDir, 'workspace') : path.join(stateDir, `workspace-${agentId}`);
+}
+
+/** `agents.defaults.dreaming`; missing fields take the defaults, so a file without it reads as dreaming off. */
+export function readDreaming(data: Json): DadaDidiDreamingConfig {
+  const agents = isRecord(data.agents) ? data.agents : {};
+  const defaults = isRecord(agents.defaults) ? agents.defaults : {};
+  const d = isRecord(defaults.dreaming) ? defaults.dreaming : {};
+  const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+  return { enabled: d.enabled === true, frequency: text(d.frequency) || DEFAULT_DREAMING_FREQUENCY, model: text(d.model), timezone: text(d.timezone) };
 }
 
 export function readAgents(data: Json, stateDir: string): { defaultModel?: string; agents: Map<string, AgentConfig> } {

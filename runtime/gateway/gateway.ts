@@ -30,6 +30,7 @@ import {
   DadaDidiSessionChangeReason,
   DadaDidiSessionStatus,
   DadaDidiStartupStatus,
+  DREAM_DIARY_FILE_NAME,
   resolveAgentIdFromSessionKey,
   type DadaDidiChatHistoryResult,
   type DadaDidiConfigSnapshot,
@@ -47,6 +48,8 @@ import {
   isRecord,
   parseConfigText,
   readAgents,
+  readDreaming,
+  defaultWorkspace,
   readConfigFile,
   readMcpBridge,
   readMcpServers,
@@ -56,6 +59,8 @@ import {
   type Json,
   type LoadedConfig,
 } from './config';
+/** The dream diary is shown whole in the settings; a larger file is refused rather than streamed. */
+const DREAM_DIARY_MAX_BYTES = 1024 * 1024;
 import { acquireGatewayLock, updateGatewayLockPort, type GatewayLockHolder } from './locks';
 import type { GatewayOutput } from './output';
 import { ChatSendError, RunManager, resolveModelSelection, type RuntimeConfigView } from './runs';
@@ -571,6 +576,21 @@ export class Gateway {
     return { ok: true, key, deleted };
   }
 
+  /** The diary file of the main agent's workspace; absent until the dreaming wrote one. */
+  private dreamDiary(): { path: string; exists: boolean; content: string } {
+    const workspace = this.view.agents.get(DADADIDI_MAIN_AGENT_ID)?.workspace ?? defaultWorkspace(this.o.stateDir, DADADIDI_MAIN_AGENT_ID);
+    const file = path.join(workspace, DREAM_DIARY_FILE_NAME);
+    let stat: fs.Stats;
+    try {
+      stat = fs.statSync(file);
+    } catch {
+      return { path: file, exists: false, content: '' };
+    }
+    if (!stat.isFile()) throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, `${DREAM_DIARY_FILE_NAME} is not a file`);
+    if (stat.size > DREAM_DIARY_MAX_BYTES) throw new GatewayRequestError(DadaDidiErrorCode.InvalidRequest, `${DREAM_DIARY_FILE_NAME} is too large`);
+    return { path: file, exists: true, content: fs.readFileSync(file, 'utf8') };
+  }
+
   // ----- requests -----
 
   private async dispatch(conn: Connection, id: string, method: string, params: Json): Promise<unknown> {
@@ -610,6 +630,10 @@ export class Gateway {
           throw err;
         }
       }
+      case DadaDidiGatewayMethod.DoctorMemoryStatus:
+        return { dreaming: readDreaming(this.config.data) };
+      case DadaDidiGatewayMethod.DoctorMemoryDreamDiary:
+        return this.dreamDiary();
       case DadaDidiGatewayMethod.ChatBtw: {
         const sessionKey = requireString(params, 'sessionKey').trim();
         const question = requireString(params, 'question');

@@ -15,7 +15,11 @@ import {
   deleteAgentWithRuntime,
   refreshImSessionWorkingDirectoriesForAgent,
   peekMediaGeneration,
+  getDadaDidiRuntimeAdapter,
+  getDesktopPlatform,
 } from '../../app/services';
+import { registerExportHandlers } from './exportHandlers';
+import { registerMemoryHandlers } from './memoryHandlers';
 import { AgentIpcChannel } from '../../../bridge/channels/agents';
 import { registerAgentHandlers } from './agentHandlers';
 import { logger } from '../../shell/log';
@@ -75,10 +79,20 @@ export function registerCoworkBridgeHandlers(): Disposable {
     deleteAgentWithRuntime,
     refreshImSessionWorkingDirectories: (agentId) => refreshImSessionWorkingDirectoriesForAgent(agentId),
   });
+  const offMemory = registerMemoryHandlers(hub, {
+    getStateDir: () => getDadaDidiEngineManager().getStateDir(),
+    listStoredMemoryTexts: (limit) => getCoworkStore().listUserMemories({ status: 'all', limit }).map((m) => m.text),
+    getKv: (key) => getStore().get(key),
+    setKv: (key, value) => getStore().set(key, value),
+    getGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
+  });
+  const offExports = registerExportHandlers(hub, { desktop: getDesktopPlatform() });
   return () => {
+    offExports();
     offTurns();
     offSessions();
     offAgents();
+    offMemory();
   };
 }
 

@@ -68,6 +68,16 @@ describe('DadaDidiConfigSync', () => {
     expect(fs.existsSync(path.join(engine().getStateDir(), 'workspace'))).toBe(true);
   });
 
+  it('writes the cowork dreaming settings where the gateway reads them, with the defaults for missing ones', async () => {
+    let cowork: Record<string, unknown> = {};
+    const sync = makeSync({ getCoworkConfig: () => cowork as never });
+    await sync.sync();
+    expect(readConfig().agents.defaults.dreaming).toEqual({ enabled: false, frequency: '0 3 * * *', model: '', timezone: '' });
+    cowork = { dreamingEnabled: true, dreamingFrequency: ' 0 5 * * * ', dreamingModel: 'openai/gpt-5', dreamingTimezone: 'Asia/Tokyo' };
+    await sync.sync();
+    expect(readConfig().agents.defaults).toMatchObject({ dreaming: { enabled: true, frequency: '0 5 * * *', model: 'openai/gpt-5', timezone: 'Asia/Tokyo' } });
+  });
+
   it('reports no change for the same content, key order or write stamp, and a change for list order', async () => {
     const sync = makeSync();
     await sync.sync();

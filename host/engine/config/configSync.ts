@@ -1,6 +1,7 @@
 // Renders dadadidi.json from the application's state and writes it safely; keeps exec-approvals.json at its
 // defaults. Delivery to a running gateway and restarts are the coordinator's job (configCoordinator.ts).
 import { normalizeBrowserWebAccessConfig } from '../../../shared/browserWebAccess';
+import { DEFAULT_DREAMING_FREQUENCY, type DadaDidiDreamingConfig } from '../../../shared/dadadidiProtocol';
 import fs from 'node:fs';
 import path from 'node:path';
 import { logger } from '../../shell/log';
@@ -169,7 +170,7 @@ export class DadaDidiConfigSync {
 
     const config: ConfigRecord = {};
     if (models.models) config.models = models.models;
-    config.agents = { defaults: { models: models.modelDefaults }, ...agents };
+    config.agents = { defaults: { models: models.modelDefaults, dreaming: buildDreamingConfig(cowork) }, ...agents };
     config.session = { reset: mapKeepAliveToSessionReset(keepAlive) };
     config.browser = buildBrowserConfig(browserSettings, o);
     config.tools = buildWebToolsConfig(browserSettings, o);
@@ -270,4 +271,15 @@ export class DadaDidiConfigSync {
       logger.error('[DadaDidiConfigSync] failed to write exec-approvals.json:', error);
     }
   }
+}
+
+/** The dreaming settings of the cowork configuration as the gateway reads them; the defaults the settings screen shows. */
+export function buildDreamingConfig(cowork: Record<string, unknown>): DadaDidiDreamingConfig {
+  const text = (value: unknown) => (typeof value === 'string' ? value.trim() : '');
+  return {
+    enabled: cowork.dreamingEnabled === true,
+    frequency: text(cowork.dreamingFrequency) || DEFAULT_DREAMING_FREQUENCY,
+    model: text(cowork.dreamingModel),
+    timezone: text(cowork.dreamingTimezone),
+  };
 }
