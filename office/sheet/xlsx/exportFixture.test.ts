@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
-import { zipSync } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { readWithExceljs } from '../../../testing/office/xlsx/exceljsRead.js';
 import { removeCalcChain, requestFullCalculation } from './cellExport.js';
 import { XlsxPackage, type PartsMap } from './package.js';
 import { XlsxStyleWriter } from './styles.js';
@@ -24,11 +24,7 @@ async function fixture(): Promise<Uint8Array> {
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }
 
-async function load(parts: PartsMap): Promise<ExcelJS.Workbook> {
-  const wb = new ExcelJS.Workbook();
-  await wb.xlsx.load(Buffer.from(zipSync(Object.fromEntries(parts))) as unknown as ExcelJS.Buffer);
-  return wb;
-}
+const load = readWithExceljs;
 
 describe('an exceljs workbook through import lookups and one cell export', () => {
   let pkg: XlsxPackage;
