@@ -1,6 +1,6 @@
 import ExcelJS from 'exceljs';
-import { zipSync } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { readWithExceljs } from '../../../testing/office/xlsx/exceljsRead.js';
 import { relatedParts } from './bookkeeping.js';
 import { conditionalFormatsUnchanged, type ConditionalFormatRule } from './conditionalFormats.js';
 import { importDataValidations, reuse, sqrefText } from './dataValidation.js';
@@ -99,11 +99,7 @@ function applyLog(parts: PartsMap, log: StructureEdit[]): PartsMap {
   return out;
 }
 
-async function load(parts: PartsMap): Promise<ExcelJS.Workbook> {
-  const wb = new ExcelJS.Workbook();
-  await wb.xlsx.load(Buffer.from(zipSync(Object.fromEntries(parts))) as unknown as ExcelJS.Buffer);
-  return wb;
-}
+const load = readWithExceljs;
 
 describe('fixture packages', () => {
   let pkg: XlsxPackage;

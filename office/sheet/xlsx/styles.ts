@@ -49,7 +49,7 @@ export type Side = 'left' | 'right' | 'top' | 'bottom' | 'diagonalDown' | 'diago
 export const BORDER_SIDES: readonly Side[] = ['left', 'right', 'top', 'bottom', 'diagonalDown', 'diagonalUp'];
 const ENGINE_SIDE: Record<Side, keyof IBorderData> = { left: 'l', right: 'r', top: 't', bottom: 'b', diagonalDown: 'tl_br', diagonalUp: 'bl_tr' };
 
-const BORDER_STYLES: Record<string, BorderStyleTypes> = {
+export const BORDER_STYLES: Record<string, BorderStyleTypes> = {
   thin: BorderStyleTypes.THIN,
   hair: BorderStyleTypes.HAIR,
   dotted: BorderStyleTypes.DOTTED,
