@@ -191,3 +191,21 @@ export interface ScheduledTaskRunFilter {
 export function buildScheduledReminderPrompt(message: string, now: Date): string {
   return `${SCHEDULED_REMINDER_PREFIX} ${message.trim()}\n${CURRENT_TIME_PREFIX} ${now.toISOString()}`;
 }
+
+/** Runs of a status and of days from `startDate` to `endDate` (local days, both included). */
+export function createRunFilter(filter: ScheduledTaskRunFilter = {}): (run: ScheduledTaskRun) => boolean {
+  const lower = filter.startDate ? new Date(`${filter.startDate}T00:00:00`).getTime() : -Infinity;
+  let upper = Infinity;
+  if (filter.endDate) {
+    const end = new Date(`${filter.endDate}T00:00:00`);
+    end.setDate(end.getDate() + 1);
+    upper = end.getTime();
+  }
+  const dated = !!(filter.startDate || filter.endDate);
+  return (run) => {
+    if (filter.status && filter.status !== run.status) return false;
+    if (!dated) return true;
+    const at = Date.parse(run.startedAt);
+    return at >= lower && at < upper;
+  };
+}

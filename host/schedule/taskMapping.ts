@@ -207,22 +207,7 @@ export function isInternalScheduledTaskJob(job: Json): boolean {
   return typeof text === 'string' && text.trim().startsWith(InternalTaskMarker.MemoryCorePayloadPrefix);
 }
 
-export function createRunFilter(filter: ScheduledTaskRunFilter = {}): (run: ScheduledTaskRun) => boolean {
-  const lower = filter.startDate ? new Date(`${filter.startDate}T00:00:00`).getTime() : -Infinity;
-  let upper = Infinity;
-  if (filter.endDate) {
-    const end = new Date(`${filter.endDate}T00:00:00`);
-    end.setDate(end.getDate() + 1);
-    upper = end.getTime();
-  }
-  const dated = !!(filter.startDate || filter.endDate);
-  return (run) => {
-    if (filter.status && filter.status !== run.status) return false;
-    if (!dated) return true;
-    const at = Date.parse(run.startedAt);
-    return at >= lower && at < upper;
-  };
-}
+export { createRunFilter } from '../../shared/cronProtocol';
 
 export function logGatewayRunPageClamp(scope: string, limit: number, offset: number, pageSize: number): void {
   if (limit > CRON_RUNS_MAX_PAGE_SIZE) {

@@ -1,14 +1,16 @@
-// Joins the frame's slices (`agent`, `model`) to the page's one store.
+// Joins the frame's slices (`agent`, `model`, `scheduledTask`) to the page's one store.
 import { combineReducers, type Reducer } from '@reduxjs/toolkit';
 import { rootReducers, store as coreStore, type AppStore } from '../core/store';
 import type { CoworkState } from '../core/store/coworkTypes';
 import { agentSlice, type AgentState } from './agentSlice';
 import { modelSlice, type ModelState } from './modelSlice';
+import { scheduledTaskSlice, type ScheduledTaskSliceState } from '../scheduledTasks/scheduledTaskSlice';
 
 export interface FrameState {
   cowork: CoworkState;
   agent: AgentState;
   model: ModelState;
+  scheduledTask: ScheduledTaskSliceState;
 }
 
 const installed = new WeakSet<object>();
@@ -17,9 +19,9 @@ const installed = new WeakSet<object>();
 export function installFrameSlices(target: AppStore = coreStore): AppStore {
   if (installed.has(target)) return target;
   const state = target.getState() as Record<string, unknown>;
-  if (!('agent' in state) || !('model' in state)) {
+  if (!('agent' in state) || !('model' in state) || !('scheduledTask' in state)) {
     target.replaceReducer(
-      combineReducers({ ...rootReducers, agent: agentSlice.reducer, model: modelSlice.reducer }) as unknown as Reducer<ReturnType<AppStore['getState']>>,
+      combineReducers({ ...rootReducers, agent: agentSlice.reducer, model: modelSlice.reducer, scheduledTask: scheduledTaskSlice.reducer }) as unknown as Reducer<ReturnType<AppStore['getState']>>,
     );
   }
   installed.add(target);
