@@ -23,6 +23,7 @@ import { Sidebar } from './Sidebar';
 import { SkillsManager } from '../skills';
 import { KitsManager } from '../kits';
 import { ExpertsView } from '../experts';
+import { ScheduledTasksView } from '../scheduledTasks';
 import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
@@ -44,6 +45,7 @@ export const MainView = {
   Skills: 'skills',
   Kits: 'kits',
   Experts: 'experts',
+  ScheduledTasks: 'scheduledTasks',
 } as const;
 export type MainView = (typeof MainView)[keyof typeof MainView];
 
@@ -328,12 +330,15 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         onShowSkills={() => { setShowSettings(false); setMainView(MainView.Skills); }}
         onShowKits={() => { setShowSettings(false); setMainView(MainView.Kits); }}
         onShowExperts={() => { setShowSettings(false); setMainView(MainView.Experts); }}
+        onShowScheduledTasks={() => { setShowSettings(false); setMainView(MainView.ScheduledTasks); }}
         activeView={mainView}
       />
       <SkinPresentationScope className="app-main skin-scope" enabled>
         <SkinBackdrop />
         <SkinAmbientEffects visible />
-        {mainView === MainView.Experts ? (
+        {mainView === MainView.ScheduledTasks ? (
+          <ScheduledTasksView />
+        ) : mainView === MainView.Experts ? (
           <ExpertsView
             onNewChat={(agentId) => {
               agentService.switchAgent(agentId);

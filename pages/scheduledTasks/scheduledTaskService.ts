@@ -1,15 +1,10 @@
 // The pages' service over the `scheduledTasks` bridge: loads guarded by request ids, the user's actions with
 // their toasts, the host's events; beside it the rules the screens apply to tasks and runs.
+import type { ScheduledTasksNamespace } from '../../bridge/namespaces/scheduledTasks';
 import type {
   DeliveryChannelOption,
   DeliveryConversationOption,
-  ScheduledTaskListResult,
-  ScheduledTaskOneResult,
-  ScheduledTaskResult,
-  ScheduledTaskRunEvent,
-  ScheduledTaskRunsResult,
   ScheduledTaskSessionResult,
-  ScheduledTaskStatusEvent,
 } from '../../bridge/channels/scheduledTasks';
 import {
   DeliveryMode,
@@ -28,23 +23,9 @@ import { store as pageStore } from '../core/store';
 import { scheduledTaskActions, ScheduledTaskDataStatus, type ScheduledTaskSliceState } from './scheduledTaskSlice';
 import './texts';
 
-export interface ScheduledTasksBridge {
-  list(): Promise<ScheduledTaskListResult>;
-  create(input: ScheduledTaskInput): Promise<ScheduledTaskOneResult>;
-  update(id: string, patch: Partial<ScheduledTaskInput>): Promise<ScheduledTaskOneResult>;
-  delete(id: string): Promise<ScheduledTaskResult>;
-  toggle(id: string, enabled: boolean): Promise<ScheduledTaskOneResult>;
-  runManually(id: string): Promise<ScheduledTaskResult>;
-  stop(id: string): Promise<ScheduledTaskResult>;
-  listRuns(id: string, limit?: number, offset?: number, filter?: ScheduledTaskRunFilter): Promise<ScheduledTaskRunsResult>;
-  listAllRuns(limit?: number, offset?: number, filter?: ScheduledTaskRunFilter): Promise<ScheduledTaskRunsResult>;
-  resolveSession(sessionId: string | null, sessionKey: string | null): Promise<ScheduledTaskSessionResult>;
-  listChannels?(): Promise<ScheduledTaskResult & { channels?: DeliveryChannelOption[] }>;
-  listChannelConversations?(channel: string, accountId?: string, filterAccountId?: string): Promise<ScheduledTaskResult & { conversations?: DeliveryConversationOption[] }>;
-  onStatusUpdate(cb: (event: ScheduledTaskStatusEvent) => void): () => void;
-  onRunUpdate(cb: (event: ScheduledTaskRunEvent) => void): () => void;
-  onRefresh(cb: () => void): () => void;
-}
+/** Listing requests may be missing on an older host; the service then gives empty lists. */
+export type ScheduledTasksBridge = Omit<ScheduledTasksNamespace, 'listChannels' | 'listChannelConversations'> &
+  Partial<Pick<ScheduledTasksNamespace, 'listChannels' | 'listChannelConversations'>>;
 
 /** What the service needs of the page store. */
 export interface ScheduledTaskStore {
@@ -252,7 +233,7 @@ export class ScheduledTaskService {
   }
 
   async resolveSession(run: Pick<ScheduledTaskRun, 'sessionId' | 'sessionKey'>): Promise<ScheduledTaskSessionResult['session'] | undefined> {
-    const answer = await this.bridge()?.resolveSession(run.sessionId, run.sessionKey);
+    const answer = await this.bridge()?.resolveSession({ sessionId: run.sessionId, sessionKey: run.sessionKey });
     return answer?.success ? answer.session : undefined;
   }
 

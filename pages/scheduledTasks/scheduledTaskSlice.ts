@@ -5,7 +5,7 @@ import type { ScheduledTask, ScheduledTaskRun, ScheduledTaskState } from '../../
 export const ScheduledTaskDataStatus = { Loading: 'loading', Starting: 'starting', Ready: 'ready', Error: 'error' } as const;
 export type ScheduledTaskDataStatus = (typeof ScheduledTaskDataStatus)[keyof typeof ScheduledTaskDataStatus];
 
-export const ScheduledTaskViewMode = { List: 'list', History: 'history' } as const;
+export const ScheduledTaskViewMode = { List: 'list', History: 'history', Detail: 'detail', Create: 'create', Edit: 'edit' } as const;
 export type ScheduledTaskViewMode = (typeof ScheduledTaskViewMode)[keyof typeof ScheduledTaskViewMode];
 
 export interface ScheduledTaskSliceState {

@@ -1,0 +1,336 @@
+// The scheduled-task page of the main window: the task cards, a task's detail with its run history, the
+// history of all runs, the task form, and the dialog that shows the conversation of one run.
+import { useEffect, useMemo, useRef, useState } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import type { CoworkNamespace } from '../../bridge/namespaces/cowork';
+import type { CoworkSession } from '../../shared/cowork/types';
+import { createRunFilter, type ScheduledTask, type ScheduledTaskRun, type ScheduledTaskRunFilter, type TaskStatus } from '../../shared/cronProtocol';
+import { useI18n } from '../core/i18n/useI18n';
+import { AssistantTurnBlock, UserMessageItem } from '../conversation';
+import { buildConversationTurns, buildDisplayItems, type ConversationMessage } from '../conversation/turnModel';
+import { cleanRunMessages } from './runMessages';
+import { scheduledTaskActions, ScheduledTaskDataStatus, ScheduledTaskViewMode, type ScheduledTaskSliceState } from './scheduledTaskSlice';
+import { scheduledTaskService } from './scheduledTaskService';
+import { TaskForm } from './TaskForm';
+import { displayStatusText, formatDateTimeMinute, formatElapsedDuration, formatNextRunRelative, formatScheduleLabel, getTaskDisplayStatus } from './taskTexts';
+import './scheduledTasks.css';
+
+const ViewMode = ScheduledTaskViewMode;
+
+const RUN_PAGE_SIZE = 20;
+const useSlice = () => useSelector((s: { scheduledTask: ScheduledTaskSliceState }) => s.scheduledTask);
+const coworkBridge = () => (globalThis as { hostBridge?: { cowork?: Pick<CoworkNamespace, 'getSession'> } }).hostBridge?.cowork;
+
+export function ScheduledTasksView() {
+  const { t } = useI18n();
+  const dispatch = useDispatch();
+  const slice = useSlice();
+  const [openRun, setOpenRun] = useState<ScheduledTaskRun | null>(null);
+
+  useEffect(() => {
+    void scheduledTaskService.init();
+    void scheduledTaskService.loadTasks();
+    return () => scheduledTaskService.destroy();
+  }, []);
+
+  const mode = slice.viewMode;
+  const selected = slice.tasks.find((task) => task.id === slice.selectedTaskId) ?? null;
+  const go = (next: ScheduledTaskViewMode, taskId?: string | null) => {
+    if (taskId !== undefined) dispatch(scheduledTaskActions.selectTask(taskId));
+    dispatch(scheduledTaskActions.setViewMode(next));
+  };
+
+  let body;
+  if (mode === ViewMode.Create || (mode === ViewMode.Edit && selected)) {
+    body = (
+      <TaskForm
+        key={mode === ViewMode.Edit ? selected?.id : 'new'}
+        task={mode === ViewMode.Edit ? selected : null}
+        onCancel={() => go(selected && mode === ViewMode.Edit ? ViewMode.Detail : ViewMode.List)}
+        onSaved={(taskId) => (taskId ? go(ViewMode.Detail, taskId) : go(ViewMode.List))}
+      />
+    );
+  } else if (mode === ViewMode.Detail && selected) {
+    body = <TaskDetail task={selected} onBack={() => go(ViewMode.List, null)} onEdit={() => go(ViewMode.Edit)} onOpenRun={setOpenRun} />;
+  } else if (mode === ViewMode.History) {
+    body = <AllRunsHistory onOpenRun={setOpenRun} />;
+  } else if (slice.taskListStatus !== ScheduledTaskDataStatus.Ready) {
+    body = <ScheduledTaskDataState status={slice.taskListStatus} error={slice.taskListError} onRetry={() => void scheduledTaskService.loadTasks()} />;
+  } else {
+    body = slice.tasks.length === 0
+      ? <p className="st-empty">{t('scheduledTasksEmpty')}</p>
+      : <div className="st-cards">{slice.tasks.map((task) => <TaskCard key={task.id} task={task} onOpen={() => go(ViewMode.Detail, task.id)} onEdit={() => go(ViewMode.Edit, task.id)} />)}</div>;
+  }
+
+  const tabbed = mode === ViewMode.List || mode === ViewMode.History;
+  return (
+    <section className="st-view" data-mode={mode}>
+      <header className="st-header">
+        <h1>{t('scheduledTasksTitle')}</h1>
+        {tabbed && (
+          <nav className="st-tabs">
+            <button type="button" className={`st-tab-tasks${mode === ViewMode.List ? ' is-current' : ''}`} onClick={() => go(ViewMode.List)}>{t('scheduledTasksTabTasks')}</button>
+            <button type="button" className={`st-tab-history${mode === ViewMode.History ? ' is-current' : ''}`} onClick={() => go(ViewMode.History)}>{t('scheduledTasksTabHistory')}</button>
+          </nav>
+        )}
+        {tabbed && <button type="button" className="st-new" onClick={() => go(ViewMode.Create, null)}>{t('scheduledTasksNew')}</button>}
+      </header>
+      {body}
+      {openRun && <RunSessionModal run={openRun} onClose={() => setOpenRun(null)} />}
+    </section>
+  );
+}
+
+export function ScheduledTaskDataState({ status, error, onRetry }: { status: string; error: string | null; onRetry(): void }) {
+  const { t } = useI18n();
+  if (status === ScheduledTaskDataStatus.Error) {
+    return (
+      <div className="st-state is-error" role="alert">
+        <span className="st-state-mark" aria-hidden>!</span>
+        <p>{t('scheduledTasksLoadFailed')}</p>
+        {error && <p className="st-state-error">{error}</p>}
+        <button type="button" className="st-retry" onClick={onRetry}>{t('scheduledTasksRetry')}</button>
+      </div>
+    );
+  }
+  return (
+    <div className="st-state" data-status={status}>
+      <span className="st-spinner" aria-hidden />
+      <p>{t(status === ScheduledTaskDataStatus.Starting ? 'scheduledTasksServiceStarting' : 'scheduledTasksLoading')}</p>
+    </div>
+  );
+}
+
+export function RunStatusIcon({ status }: { status: TaskStatus | string }) {
+  const [mark, tone] = status === 'running' ? ['◌', 'blue'] : status === 'success' ? ['✓', 'green'] : status === 'error' ? ['✕', 'red'] : ['!', 'yellow'];
+  return <span className={`st-run-icon is-${tone}${status === 'running' ? ' is-spinning' : ''}`} data-status={status} aria-hidden>{mark}</span>;
+}
+
+function NextRun({ task }: { task: ScheduledTask }) {
+  const { t } = useI18n();
+  const next = task.state.nextRunAtMs;
+  if (!task.enabled || typeof next !== 'number') return null;
+  const relative = formatNextRunRelative(next);
+  return <span className="st-next-run">{t('scheduledTasksNextRun')}: {formatDateTimeMinute(new Date(next))}{relative ? ` (${relative})` : ''}</span>;
+}
+
+function TaskActions({ task }: { task: ScheduledTask }) {
+  const { t } = useI18n();
+  const running = getTaskDisplayStatus(task) === 'running';
+  const swallow = (p: Promise<unknown>) => void p.catch(() => undefined);
+  return (
+    <span className="st-actions" onClick={(e) => e.stopPropagation()}>
+      {running
+        ? <button type="button" className="st-stop" onClick={() => swallow(scheduledTaskService.stopTask(task.id))}>{t('scheduledTasksStop')}</button>
+        : <button type="button" className="st-run-now" onClick={() => swallow(scheduledTaskService.runManually(task.id))}>{t('scheduledTasksRunNow')}</button>}
+      <button type="button" className="st-toggle" aria-pressed={task.enabled} onClick={() => swallow(scheduledTaskService.toggleTask(task.id, !task.enabled))}>
+        {t(task.enabled ? 'scheduledTasksDisable' : 'scheduledTasksEnable')}
+      </button>
+    </span>
+  );
+}
+
+function TaskCard({ task, onOpen, onEdit }: { task: ScheduledTask; onOpen(): void; onEdit(): void }) {
+  const { t } = useI18n();
+  const [menuOpen, setMenuOpen] = useState(false);
+  const status = getTaskDisplayStatus(task);
+  return (
+    <article className="st-card" data-task-id={task.id} data-status={status} onClick={onOpen}>
+      <div className="st-card-head">
+        <RunStatusIcon status={status === 'running' ? 'running' : task.state.lastStatus ?? 'never'} />
+        <h2 className="st-card-name">{task.name}</h2>
+        <span className="st-card-status">{displayStatusText(status)}</span>
+        <button type="button" className="st-card-menu-button" aria-label={t('scheduledTasksMenu')} aria-expanded={menuOpen}
+          onClick={(e) => { e.stopPropagation(); setMenuOpen((v) => !v); }}>⋯</button>
+      </div>
+      {menuOpen && (
+        <div className="st-card-menu" role="menu" onClick={(e) => e.stopPropagation()}>
+          <button type="button" role="menuitem" className="st-card-edit" onClick={() => { setMenuOpen(false); onEdit(); }}>{t('scheduledTasksEdit')}</button>
+          <button type="button" role="menuitem" className="st-card-delete" onClick={() => {
+            setMenuOpen(false);
+            if (window.confirm(t('scheduledTasksDeleteConfirm', { name: task.name }))) void scheduledTaskService.deleteTask(task.id).catch(() => undefined);
+          }}>{t('scheduledTasksDelete')}</button>
+        </div>
+      )}
+      <p className="st-card-schedule">{formatScheduleLabel(task.schedule)}</p>
+      <NextRun task={task} />
+      <TaskActions task={task} />
+    </article>
+  );
+}
+
+function TaskDetail({ task, onBack, onEdit, onOpenRun }: { task: ScheduledTask; onBack(): void; onEdit(): void; onOpenRun(run: ScheduledTaskRun): void }) {
+  const { t } = useI18n();
+  const page = useSlice().runs[task.id];
+  const [filter, setFilter] = useState<ScheduledTaskRunFilter>({});
+  useEffect(() => { void scheduledTaskService.loadRuns(task.id, RUN_PAGE_SIZE, 0, filter); }, [task.id, filter]);
+  const runs = page?.runs ?? [];
+  return (
+    <div className="st-detail" data-task-id={task.id}>
+      <div className="st-detail-head">
+        <button type="button" className="st-back" onClick={onBack}>{t('scheduledTasksBack')}</button>
+        <h2 className="st-detail-name">{task.name}</h2>
+        <span className="st-card-status">{displayStatusText(getTaskDisplayStatus(task))}</span>
+        <button type="button" className="st-detail-edit" onClick={onEdit}>{t('scheduledTasksEdit')}</button>
+      </div>
+      <p className="st-card-schedule">{formatScheduleLabel(task.schedule)}</p>
+      <NextRun task={task} />
+      <TaskActions task={task} />
+      <h3>{t('scheduledTasksHistory')}</h3>
+      <RunList
+        runs={runs}
+        filter={filter}
+        onFilterChange={setFilter}
+        hasMore={!!page?.hasMore}
+        onLoadMore={() => void scheduledTaskService.loadRuns(task.id, RUN_PAGE_SIZE, runs.length, filter)}
+        onOpenRun={onOpenRun}
+      />
+    </div>
+  );
+}
+
+function AllRunsHistory({ onOpenRun }: { onOpenRun(run: ScheduledTaskRun): void }) {
+  const slice = useSlice();
+  const [filter, setFilter] = useState<ScheduledTaskRunFilter>({});
+  useEffect(() => { void scheduledTaskService.loadAllRuns(RUN_PAGE_SIZE, 0, filter); }, [filter]);
+  const names = new Map(slice.tasks.map((task) => [task.id, task.name]));
+  return (
+    <RunList
+      runs={slice.allRuns}
+      filter={filter}
+      onFilterChange={setFilter}
+      hasMore={slice.allRunsHasMore}
+      onLoadMore={() => void scheduledTaskService.loadAllRuns(RUN_PAGE_SIZE, slice.allRuns.length, filter)}
+      onOpenRun={onOpenRun}
+      taskName={(run) => names.get(run.taskId)}
+    />
+  );
+}
+
+const FILTER_STATUSES: TaskStatus[] = ['running', 'success', 'error', 'skipped'];
+const RUN_STATUS_KEYS: Record<TaskStatus, string> = { running: 'scheduledTasksStatusRunning', success: 'scheduledTasksStatusSuccess', error: 'scheduledTasksStatusError', skipped: 'scheduledTasksStatusSkipped' };
+
+function RunList(props: {
+  runs: ScheduledTaskRun[];
+  filter: ScheduledTaskRunFilter;
+  onFilterChange(filter: ScheduledTaskRunFilter): void;
+  hasMore: boolean;
+  onLoadMore(): void;
+  onOpenRun(run: ScheduledTaskRun): void;
+  taskName?(run: ScheduledTaskRun): string | undefined;
+}) {
+  const { t } = useI18n();
+  // Runs that arrive by event after the load are held to the same filter.
+  const shown = useMemo(() => props.runs.filter(createRunFilter(props.filter)), [props.runs, props.filter]);
+  return (
+    <div className="st-runs">
+      <div className="st-run-filter" role="group">
+        {FILTER_STATUSES.map((status) => (
+          <button key={status} type="button" data-status={status} aria-pressed={props.filter.status === status}
+            onClick={() => props.onFilterChange({ ...props.filter, status: props.filter.status === status ? undefined : status })}>
+            {t(RUN_STATUS_KEYS[status])}
+          </button>
+        ))}
+      </div>
+      {shown.length === 0 ? <p className="st-runs-empty">{t('scheduledTasksHistoryEmpty')}</p> : (
+        <ul className="st-run-list">
+          {shown.map((run) => (
+            <li key={run.id}>
+              <button type="button" className="st-run" data-run-id={run.id} data-status={run.status} onClick={() => props.onOpenRun(run)}>
+                <RunStatusIcon status={run.status} />
+                {props.taskName && <span className="st-run-task">{props.taskName(run) ?? run.taskId}</span>}
+                <span className="st-run-time">{formatDateTimeMinute(new Date(run.startedAt))}</span>
+                {typeof run.durationMs === 'number' && <span className="st-run-duration">{formatElapsedDuration(run.durationMs)}</span>}
+                {run.error && <span className="st-run-error">{run.error}</span>}
+              </button>
+            </li>
+          ))}
+        </ul>
+      )}
+      {props.hasMore && <button type="button" className="st-load-more" onClick={props.onLoadMore}>{t('scheduledTasksLoadMore')}</button>}
+    </div>
+  );
+}
+
+type LoadedSession = CoworkSession & { messagesOffset: number; totalMessages: number };
+const withWindow = (session: CoworkSession & { messagesOffset?: number; totalMessages?: number }): LoadedSession => ({
+  ...session,
+  messagesOffset: session.messagesOffset ?? 0,
+  totalMessages: session.totalMessages ?? session.messages?.length ?? 0,
+});
+
+/** One attempt to find the run's conversation; false when nothing was shown (the dialog may try again). */
+export async function loadRunSession(
+  run: Pick<ScheduledTaskRun, 'sessionId' | 'sessionKey'>,
+  fallback: string,
+  cancelled: () => boolean,
+  show: (session: LoadedSession | null) => void,
+): Promise<boolean> {
+  try {
+    let session: LoadedSession | null = null;
+    if (run.sessionId) {
+      const answer = await coworkBridge()?.getSession(run.sessionId);
+      if (answer?.success && answer.session) session = withWindow(answer.session);
+    }
+    if (!session && run.sessionKey) {
+      const found = await scheduledTaskService.resolveSession(run);
+      if (found) session = withWindow(found);
+    }
+    if (cancelled()) return false;
+    if (session || fallback) {
+      show(session);
+      return true;
+    }
+    return false;
+  } catch {
+    return false;
+  }
+}
+
+function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): void }) {
+  const { t } = useI18n();
+  const [session, setSession] = useState<LoadedSession | null>(null);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const cancelled = useRef(false);
+  const fallback = (run.summary || run.error || '').trim();
+
+  useEffect(() => {
+    cancelled.current = false;
+    setLoading(true);
+    setFailed(false);
+    void loadRunSession(run, fallback, () => cancelled.current, setSession).then((done) => {
+      if (cancelled.current) return;
+      setLoading(false);
+      setFailed(!done);
+    });
+    return () => { cancelled.current = true; };
+  }, [run, fallback]);
+
+  const turns = useMemo(() => {
+    const messages = cleanRunMessages((session?.messages ?? []) as ConversationMessage[]);
+    return buildConversationTurns(buildDisplayItems(messages), null);
+  }, [session]);
+
+  return (
+    <div className="st-modal-backdrop" onClick={onClose}>
+      <div className="st-modal" role="dialog" aria-label={t('scheduledTasksRunSession')} onClick={(e) => e.stopPropagation()} data-loading={loading}>
+        <header>
+          <h2>{session?.title || t('scheduledTasksRunSession')}</h2>
+          <button type="button" className="st-modal-close" onClick={onClose}>{t('scheduledTasksClose')}</button>
+        </header>
+        <div className="st-modal-body">
+          {loading && <span className="st-spinner" aria-hidden />}
+          {!loading && session && turns.map((turn) => (
+            <div key={turn.id} className="st-turn">
+              {turn.userMessage && <UserMessageItem message={turn.userMessage} />}
+              {turn.assistantItems.length > 0 && <AssistantTurnBlock turn={turn} showActivityIndicator={false} showCopyButtons />}
+            </div>
+          ))}
+          {!loading && !session && fallback && <p className="st-modal-fallback">{fallback}</p>}
+          {!loading && failed && <p className="st-modal-error">{t('scheduledTasksRunSessionNotFound')}</p>}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,2 @@
+export { ScheduledTasksView } from './ScheduledTasksView';
+export { scheduledTaskService } from './scheduledTaskService';

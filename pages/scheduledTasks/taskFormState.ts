@@ -1,0 +1,91 @@
+// The form state of a scheduled task, read from a stored task, and the task input a save sends.
+import { DeliveryMode, PayloadKind, ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskInput, type ScheduledTaskPayload } from '../../shared/cronProtocol';
+import { buildScheduleInput, cronExpressionToBuilder, DEFAULT_CRON_BUILDER, PlanType, scheduleToPlanInfo, type SchedulePlanFields } from './taskTexts';
+
+export interface ScheduledTaskFormState extends SchedulePlanFields {
+  name: string;
+  description: string;
+  agentId: string;
+  payloadText: string;
+  notifyChannel: string;
+  notifyAccountId?: string;
+  notifyTo: string;
+  modelId: string;
+}
+
+export const MAIN_AGENT_ID = 'main';
+export const NOTIFY_NONE = 'none';
+
+export function createScheduledTaskFormState(task: ScheduledTask | null, fallbackModel: string, now = new Date()): ScheduledTaskFormState {
+  const info = scheduleToPlanInfo(task?.schedule ?? { kind: 'cron', expr: '0 9 * * *' }, now);
+  const cronExpr = info.cronExpr ?? (task?.schedule.kind === ScheduleKind.Cron ? task.schedule.expr : '');
+  const base: ScheduledTaskFormState = {
+    ...info,
+    name: '',
+    description: '',
+    agentId: MAIN_AGENT_ID,
+    payloadText: '',
+    notifyChannel: NOTIFY_NONE,
+    notifyTo: '',
+    cronExpr,
+    cronTz: info.cronTz ?? (task?.schedule.kind === ScheduleKind.Cron ? task.schedule.tz ?? '' : ''),
+    cronMode: 'builder',
+    cronBuilder: (cronExpr && cronExpressionToBuilder(cronExpr)) || { ...DEFAULT_CRON_BUILDER },
+    modelId: fallbackModel,
+  };
+  if (!task) return { ...base, planType: PlanType.Daily, hour: 9, minute: 0 };
+  const payload = task.payload;
+  const model = payload.kind === PayloadKind.AgentTurn && typeof payload.model === 'string' ? payload.model.trim() : '';
+  return {
+    ...base,
+    name: task.name,
+    description: task.description,
+    agentId: task.agentId?.trim() || MAIN_AGENT_ID,
+    payloadText: payload.kind === PayloadKind.SystemEvent ? payload.text : payload.message,
+    notifyChannel: task.delivery.channel ?? NOTIFY_NONE,
+    notifyTo: task.delivery.to ?? '',
+    notifyAccountId: task.delivery.accountId,
+    // A stored expression the builder cannot show is kept as typed.
+    cronMode: cronExpr && !cronExpressionToBuilder(cronExpr) ? 'raw' : 'builder',
+    modelId: payload.kind === PayloadKind.SystemEvent ? '' : model || fallbackModel,
+  };
+}
+
+export function buildDeliveryRecord(form: ScheduledTaskFormState): ScheduledTaskDelivery {
+  if (form.notifyChannel === NOTIFY_NONE) return { mode: DeliveryMode.None };
+  return {
+    mode: DeliveryMode.Announce,
+    channel: form.notifyChannel,
+    ...(form.notifyTo ? { to: form.notifyTo } : {}),
+    ...(form.notifyAccountId ? { accountId: form.notifyAccountId } : {}),
+  };
+}
+
+export function buildPayloadRecord(form: ScheduledTaskFormState, editing: ScheduledTask | null): ScheduledTaskPayload {
+  if (editing?.payload.kind === PayloadKind.SystemEvent) return { kind: 'systemEvent', text: form.payloadText.trim() };
+  return { kind: 'agentTurn', message: form.payloadText.trim(), ...(form.modelId ? { model: form.modelId } : {}) };
+}
+
+export function buildTaskInput(form: ScheduledTaskFormState, editing: ScheduledTask | null): ScheduledTaskInput {
+  return {
+    name: form.name.trim(),
+    description: form.description.trim(),
+    enabled: editing?.enabled ?? true,
+    schedule: buildScheduleInput(form),
+    sessionTarget: editing?.sessionTarget ?? 'isolated',
+    wakeMode: editing?.wakeMode ?? 'now',
+    payload: buildPayloadRecord(form, editing),
+    delivery: buildDeliveryRecord(form),
+    agentId: form.agentId === MAIN_AGENT_ID ? null : form.agentId,
+  };
+}
+
+/** The time input: "h:m[:s]"; parts that are no number leave their field as it was. */
+export function applyTimeInput<T extends Pick<SchedulePlanFields, 'hour' | 'minute' | 'second'>>(form: T, value: string): T {
+  const parts = value.split(':').map((p) => (p.trim() === '' ? 0 : Number(p)));
+  const next = { ...form };
+  if (Number.isFinite(parts[0])) next.hour = parts[0];
+  if (parts.length > 1 && Number.isFinite(parts[1])) next.minute = parts[1];
+  if (parts.length > 2 && Number.isFinite(parts[2])) next.second = parts[2];
+  return next;
+}
