@@ -1,0 +1,111 @@
+// The built host as it starts, its window in the test Chromium, our runtime and the fake model: a weekly task
+// made in the form shows its card with label and next run, runs now from its detail, and its run's
+// conversation opens from the run history; the same card reads in Chinese.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import {
+  connectHostBridge,
+  ensureBuilt,
+  makeTempDir,
+  openMainWindow,
+  startBuiltHost,
+  tearDownHostRun,
+  type HostBridgeClient,
+  type OpenedWindow,
+  type RunningHost,
+} from './hostHarness';
+
+const TIMEOUT = 150_000;
+
+describe.sequential('scheduled tasks in the running app', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let model: FakeModelServer;
+  let browser: TestBrowser;
+  let host: RunningHost;
+  let client: HostBridgeClient;
+  let win: OpenedWindow | undefined;
+  const page = (): Page => win!.page;
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('scheduled-ud-');
+    workDir = makeTempDir('scheduled-work-');
+    model = await startFakeModelServer();
+    model.setResponder(() => ({ text: 'Inbox summary: three mails.' }));
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[Main\] host ready/);
+    client = await connectHostBridge(host);
+    const savedAt = host.output().length;
+    const provider = { enabled: true, apiKey: 'sk-sched', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] };
+    await client.bridge.store.set('app_config', { language: 'en', providers: { custom_0: provider }, model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' } });
+    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
+    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 30_000, savedAt);
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    client?.transport.close();
+    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+  }, 60_000);
+
+  it('creates a weekly task, runs it now and reads the run conversation', async () => {
+    const p = page();
+    await p.locator('.sidebar-scheduled-tasks').click();
+    await p.locator('.st-view .st-new').waitFor({ timeout: 45_000 });
+    await p.locator('.st-new').click();
+    await p.locator('.st-form-name').fill('Inbox digest');
+    await p.locator('.st-form-prompt').fill('Sum up my inbox');
+    await p.locator('.st-form-plan').selectOption('weekly');
+    for (const day of ['5', '1', '3']) await p.locator(`.st-form-weekdays input[data-weekday="${day}"]`).check();
+    await p.locator('.st-form-time').fill('09:00');
+    await p.locator('.st-form-save').click();
+
+    // Saving leads to the new task's detail.
+    await p.locator('.st-detail .st-detail-name', { hasText: 'Inbox digest' }).waitFor({ timeout: 20_000 });
+    const listed = await client.bridge.scheduledTasks.list();
+    const stored = listed.tasks?.find((t) => t.name === 'Inbox digest');
+    expect(stored?.schedule).toEqual({ kind: 'cron', expr: '0 9 * * 1,3,5' });
+    expect(stored?.payload).toMatchObject({ kind: 'agentTurn', message: 'Sum up my inbox' });
+    expect(await p.locator('.st-detail .st-card-schedule').textContent()).toBe('Weekly on Mon, Wed, Fri at 09:00');
+    expect(await p.locator('.st-detail .st-next-run').textContent()).toMatch(/^Next run: \d+\/\d+\/\d{4}, 9:00 AM \(in \d+ (min|h|d)\)$/);
+
+    await p.locator('.st-detail .st-run-now').click();
+    await p.locator('.st-run[data-status="success"]').waitFor({ timeout: 60_000 });
+    await p.locator('.st-run[data-status="success"]').first().click();
+    const dialog = p.getByRole('dialog');
+    await dialog.locator('.st-turn', { hasText: 'Inbox summary: three mails.' }).waitFor({ timeout: 20_000 });
+    // The prompt shows without the runtime's reminder prefix.
+    expect(await dialog.locator('.st-turn').first().textContent()).toContain('Sum up my inbox');
+    expect(await dialog.textContent()).not.toContain('[Scheduled task]');
+    await dialog.locator('.st-modal-close').click();
+    await dialog.waitFor({ state: 'hidden' });
+
+    // Closing the dialog while it loads changes nothing afterwards.
+    await p.locator('.st-run[data-status="success"]').first().click();
+    await p.locator('.st-modal-close').click();
+    await p.waitForTimeout(500);
+    expect(await p.getByRole('dialog').count()).toBe(0);
+
+    await p.locator('.st-back').click();
+    const card = p.locator('.st-card', { hasText: 'Inbox digest' });
+    await card.waitFor({ timeout: 30_000 });
+    expect(await card.getAttribute('data-status')).toBe('success');
+    expect(await card.locator('.st-card-status').textContent()).toBe('Succeeded');
+
+    // The same card in Chinese.
+    await p.evaluate(() => localStorage.setItem('quorvan-language', 'zh'));
+    await client.bridge.store.set('app_config', { ...(await client.bridge.store.get('app_config') as object), language: 'zh' });
+    await p.reload();
+    await p.locator('.sidebar-scheduled-tasks').click();
+    const zhCard = p.locator('.st-card', { hasText: 'Inbox digest' });
+    await zhCard.waitFor({ timeout: 45_000 });
+    expect(await zhCard.locator('.st-card-schedule').textContent()).toBe('每周一、三、五 09:00');
+    expect(await zhCard.locator('.st-next-run').textContent()).toMatch(/^下次运行: \d{4}\/\d+\/\d+ 09:00 \(\d+ (分钟|小时|天)后\)$/);
+    expect(await zhCard.locator('.st-card-status').textContent()).toBe('成功');
+  }, TIMEOUT);
+});
