@@ -62,3 +62,20 @@ export interface DadaDidiChannelSendResult {
   to: string;
   messageId?: string;
 }
+
+/** Codes of failed Weixin deliveries; a delivery error text carries one, maybe with numeric details. */
+export const WeixinDeliveryError = {
+  ContextExpired: 'WEIXIN_CONTEXT_EXPIRED',
+  AccountExpired: 'WEIXIN_ACCOUNT_EXPIRED',
+  ReportUnavailable: 'WEIXIN_REPORT_UNAVAILABLE',
+  Rejected: 'WEIXIN_REJECTED',
+  Unknown: 'WEIXIN_UNKNOWN',
+} as const;
+
+/** Only the code and its numeric details: the rest of a delivery error may hold peer ids or tokens. */
+export function sanitizeWeixinDeliveryError(error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  const match = /\bWEIXIN_[A-Z_]+(?: (?:ret|errcode|status)=-?\d+)*/.exec(message);
+  if (match && (Object.values(WeixinDeliveryError) as string[]).includes(match[0].split(' ')[0])) return match[0];
+  return WeixinDeliveryError.Unknown;
+}

@@ -59,13 +59,6 @@ const isInstancePlatform = (p: string): p is InstancePlatform => (INSTANCE_PLATF
 const WHOLE_SECTIONS = ['dingtalk', 'feishu', 'qq', 'telegram', 'discord', 'wecom', 'kesh'] as const;
 const SHALLOW_SECTIONS = ['vyx', 'pellam', 'weixin', 'settings'] as const;
 
-export const WeixinDeliveryError = {
-  ContextExpired: 'WEIXIN_CONTEXT_EXPIRED',
-  AccountExpired: 'WEIXIN_ACCOUNT_EXPIRED',
-  ReportUnavailable: 'WEIXIN_REPORT_UNAVAILABLE',
-  Rejected: 'WEIXIN_REJECTED',
-  Unknown: 'WEIXIN_UNKNOWN',
-} as const;
 
 export interface WeixinAccountSnapshot {
   accountId: string;
@@ -106,12 +99,7 @@ export function deriveVyxRuntimeAccountIdForInstance(instance: ImRecord): string
   return appKey && account ? `${appKey}:${account}` : null;
 }
 
-export function sanitizeWeixinDeliveryError(error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
-  const match = /\bWEIXIN_[A-Z_]+(?: (?:ret|errcode|status)=-?\d+)*/.exec(message);
-  if (match && (Object.values(WeixinDeliveryError) as string[]).includes(match[0].split(' ')[0])) return match[0];
-  return WeixinDeliveryError.Unknown;
-}
+export { WeixinDeliveryError, sanitizeWeixinDeliveryError } from '../../shared/imChannels';
 
 export function pickWeixinAccountSnapshot(channelStatus: unknown, preferredAccountId?: string | null): WeixinAccountSnapshot | undefined {
   const channels = isRecord(channelStatus) && isRecord(channelStatus.channels) ? channelStatus.channels : {};

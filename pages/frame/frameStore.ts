@@ -4,7 +4,7 @@ import { rootReducers, store as coreStore, type AppStore } from '../core/store';
 import type { CoworkState } from '../core/store/coworkTypes';
 import { agentSlice, type AgentState } from './agentSlice';
 import { modelSlice, type ModelState } from './modelSlice';
-import { scheduledTaskSlice, type ScheduledTaskSliceState } from '../scheduledTasks/scheduledTaskSlice';
+import { scheduledTaskReducer, type ScheduledTaskSliceState } from '../scheduledTasks/scheduledTaskSlice';
 
 export interface FrameState {
   cowork: CoworkState;
@@ -21,7 +21,7 @@ export function installFrameSlices(target: AppStore = coreStore): AppStore {
   const state = target.getState() as Record<string, unknown>;
   if (!('agent' in state) || !('model' in state) || !('scheduledTask' in state)) {
     target.replaceReducer(
-      combineReducers({ ...rootReducers, agent: agentSlice.reducer, model: modelSlice.reducer, scheduledTask: scheduledTaskSlice.reducer }) as unknown as Reducer<ReturnType<AppStore['getState']>>,
+      combineReducers({ ...rootReducers, agent: agentSlice.reducer, model: modelSlice.reducer, scheduledTask: scheduledTaskReducer }) as unknown as Reducer<ReturnType<AppStore['getState']>>,
     );
   }
   installed.add(target);

@@ -10,7 +10,7 @@ import { AssistantTurnBlock, UserMessageItem } from '../conversation';
 import { buildConversationTurns, buildDisplayItems, type ConversationMessage } from '../conversation/turnModel';
 import { cleanRunMessages, orderRunMessages } from './runMessages';
 import { scheduledTaskActions, ScheduledTaskDataStatus, ScheduledTaskViewMode, type ScheduledTaskSliceState } from './scheduledTaskSlice';
-import { scheduledTaskService } from './scheduledTaskService';
+import { hasRunDeliveryFailure, sanitizeWeixinDeliveryError, scheduledTaskService } from './scheduledTaskService';
 import { TaskForm } from './TaskForm';
 import { displayStatusText, formatDateTimeMinute, formatElapsedDuration, formatNextRunRelative, formatScheduleLabel, getTaskDisplayStatus } from './taskTexts';
 import './scheduledTasks.css';
@@ -192,6 +192,7 @@ function TaskDetail({ task, onBack, onEdit, onOpenRun }: { task: ScheduledTask; 
         hasMore={!!page?.hasMore}
         onLoadMore={() => void scheduledTaskService.loadRuns(task.id, RUN_PAGE_SIZE, runs.length, filter)}
         onOpenRun={onOpenRun}
+        taskDelivery={() => task.delivery}
       />
     </div>
   );
@@ -211,6 +212,7 @@ function AllRunsHistory({ onOpenRun }: { onOpenRun(run: ScheduledTaskRun): void 
       onLoadMore={() => void scheduledTaskService.loadAllRuns(RUN_PAGE_SIZE, slice.allRuns.length, filter)}
       onOpenRun={onOpenRun}
       taskName={(run) => names.get(run.taskId)}
+      taskDelivery={(run) => slice.tasks.find((task) => task.id === run.taskId)?.delivery}
     />
   );
 }
@@ -226,6 +228,7 @@ function RunList(props: {
   onLoadMore(): void;
   onOpenRun(run: ScheduledTaskRun): void;
   taskName?(run: ScheduledTaskRun): string | undefined;
+  taskDelivery?(run: ScheduledTaskRun): ScheduledTask['delivery'] | undefined;
 }) {
   const { t } = useI18n();
   // Runs that arrive by event after the load are held to the same filter.
@@ -250,6 +253,9 @@ function RunList(props: {
                 <span className="st-run-time">{formatDateTimeMinute(new Date(run.startedAt))}</span>
                 {typeof run.durationMs === 'number' && <span className="st-run-duration">{formatElapsedDuration(run.durationMs)}</span>}
                 {run.error && <span className="st-run-error">{run.error}</span>}
+                {hasRunDeliveryFailure(run, props.taskDelivery?.(run)) && (
+                  <span className="st-run-delivery-failed">{t('scheduledTasksWeixinDeliveryFailed')} ({sanitizeWeixinDeliveryError(run.deliveryError ?? '')})</span>
+                )}
               </button>
             </li>
           ))}

@@ -17,7 +17,9 @@ import {
   type ScheduledTaskRunFilter,
 } from '../../shared/cronProtocol';
 export { createRunFilter } from '../../shared/cronProtocol';
-import { PlatformRegistry, ImPlatform } from '../../shared/platformRegistry';
+import { ImPlatform, PlatformRegistry } from '../../shared/platformRegistry';
+import { WeixinDeliveryError } from '../../shared/imChannels';
+export { WeixinDeliveryError, sanitizeWeixinDeliveryError } from '../../shared/imChannels';
 import { i18nService } from '../core/i18n/i18nService';
 import { store as pageStore } from '../core/store';
 import { scheduledTaskActions, ScheduledTaskDataStatus, type ScheduledTaskSliceState } from './scheduledTaskSlice';
@@ -277,29 +279,10 @@ export function checkTasksForAnomalies(tasks: ScheduledTask[]): void {
   if (broken.length) console.warn(`[ScheduledTasks] ${broken.length} task(s) with unreadable schedule or state: ${broken.map((t) => t.id).join(', ')}`);
 }
 
-export const WeixinDeliveryError = {
-  ContextExpired: 'WEIXIN_CONTEXT_EXPIRED',
-  AccountExpired: 'WEIXIN_ACCOUNT_EXPIRED',
-  ReportUnavailable: 'WEIXIN_REPORT_UNAVAILABLE',
-  Rejected: 'WEIXIN_REJECTED',
-  Unknown: 'WEIXIN_UNKNOWN',
-} as const;
-export type WeixinDeliveryError = (typeof WeixinDeliveryError)[keyof typeof WeixinDeliveryError];
 const WEIXIN_CODES = new Set<string>(Object.values(WeixinDeliveryError));
 
 /** The channel id of the Weixin connector of our runtime. */
 export const WeixinPlugin = { Id: 'dadadidi-weixin' } as const;
-
-const WEIXIN_ERROR_PATTERN = /\bWEIXIN_[A-Z_]+(?: (?:ret|errcode|status)=-?\d+)*/;
-
-/** Only the code and its numeric details: the rest of a delivery error may hold peer ids or tokens. */
-export function sanitizeWeixinDeliveryError(error: unknown): string {
-  const text = error instanceof Error ? error.message : String(error ?? '');
-  const match = WEIXIN_ERROR_PATTERN.exec(text);
-  if (!match) return WeixinDeliveryError.Unknown;
-  const code = match[0].split(' ')[0];
-  return WEIXIN_CODES.has(code) ? match[0] : WeixinDeliveryError.Unknown;
-}
 
 function isWeixinChannel(channel: string | undefined | null): boolean {
   if (!channel) return false;
