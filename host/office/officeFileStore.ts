@@ -37,7 +37,8 @@ const isRevision = (value: unknown): value is number => typeof value === 'number
 export function lockFilesFor(filePath: string): string[] {
   const dir = path.dirname(filePath);
   const base = path.basename(filePath);
-  return [path.join(dir, `~$${base.length > 7 ? base.slice(2) : base}`), path.join(dir, `~$${base}`), path.join(dir, `.~lock.${base}#`)];
+  const owner = base.length > 7 ? [`~$${base.slice(2)}`, `~$${base}`] : [`~$${base}`];
+  return [...owner, `.~lock.${base}#`].map((name) => path.join(dir, name));
 }
 
 /** Whether an error says another program holds the file (Windows sharing codes, busy or locked files). */

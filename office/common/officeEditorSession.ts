@@ -4,7 +4,7 @@
 import { useEffect, type RefObject } from 'react';
 import type { OfficeFileBridge } from '../../bridge/namespaces/officeFiles';
 import type { OfficeOpenedFile, OfficeReply } from '../../shared/office/protocol';
-import { OfficeDocument } from './officeDocument';
+import { OfficeDocument, OfficeSaveState } from './officeDocument';
 
 export interface OfficeEditorContext {
   parking: HTMLElement;
@@ -130,7 +130,7 @@ export function createOfficeEditorRegistry<S extends OfficeEditorSession>(
         // Sessions with unsaved edits, a save running or a choice pending are never let go.
         const evictable = parked.filter((s) => {
           const state = s.document.getSnapshot();
-          return !s.document.dirty && !state.needsResolution && state.status !== 'Pending';
+          return !s.document.dirty && !state.needsResolution && state.status !== OfficeSaveState.Pending;
         });
         while (parked.length > MAX_PARKED_SESSIONS && evictable.length) {
           const victim = evictable.shift()!;

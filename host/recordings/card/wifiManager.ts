@@ -156,7 +156,7 @@ export class WifiManager {
     if (profiles.includes(ssid)) return ssid;
     for (const name of profiles) {
       const own = await this.tryRun('nmcli', ['-t', '-g', '802-11-wireless.ssid', 'connection', 'show', 'id', name]);
-      if (own !== undefined && own.replace(/\r?\n$/, '').replace(/\\:/g, ':').replace(/\\\\/g, '\\') === ssid) return name;
+      if (own !== undefined && splitNmcliTerse(own.replace(/\r?\n$/, '')).join(':') === ssid) return name;
     }
     return undefined;
   }
