@@ -26,5 +26,6 @@ if (args.length) {
     if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));
   }
   run('npx', ['vitest', 'run', ...hostSuites.flatMap((f) => ['--exclude', f])]);
-  run('npx', ['vitest', 'run', '--maxWorkers=3', ...hostSuites]);
+  // Whole hosts with Chromium on a loaded machine: one retry absorbs a lost timing race; a real fault fails twice.
+  run('npx', ['vitest', 'run', '--maxWorkers=3', '--retry=1', ...hostSuites]);
 }

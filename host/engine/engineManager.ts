@@ -727,12 +727,6 @@ export class DadaDidiEngineManager extends EventEmitter {
     }
     if (overtaken()) return this.getStatus();
     const secretEnv = this.getSecretEnvVars();
-    let configRaw: string | null = null;
-    try {
-      configRaw = fs.readFileSync(this.configPath, 'utf8');
-    } catch {
-      configRaw = null;
-    }
 
     const windows = this.platform === 'win32';
     const bridgeDir = path.join(this.baseDir, 'launcher');
@@ -757,10 +751,20 @@ export class DadaDidiEngineManager extends EventEmitter {
       }
       if (overtaken()) return this.getStatus();
       await this.cleanupStaleGatewayLocksSafely('pre-start');
+      // Read per attempt: a sync written while an earlier attempt lost its port is what this child loads.
+      const configRaw = this.readConfigRawForSpawn();
       const started = await this.spawnAndWait({ port, entryPath, execArgv, root, env, token, secretEnv, configRaw, windows, overtaken, canRetryPort: attempt < GATEWAY_PORT_RACE_RETRIES });
       if (started !== PORT_TAKEN) return started;
       takenPorts.add(port);
       logger.warn(`[DadaDidi] port ${port} was taken before the gateway could bind it; trying the next free port`);
+    }
+  }
+
+  private readConfigRawForSpawn(): string | null {
+    try {
+      return fs.readFileSync(this.configPath, 'utf8');
+    } catch {
+      return null;
     }
   }
 

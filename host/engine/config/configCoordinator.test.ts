@@ -271,6 +271,31 @@ describe('ensureDadaDidiRunningForCowork', () => {
     expect(engine.starts).toHaveLength(1);
   });
 
+  // A sync that ran while the gateway was starting (e.g. re-spawning on another port) must still reach it.
+  it.each([
+    ['once the gateway reports running', true],
+    ['when a turn finds the target pending', false],
+  ])('delivers a change synced during start-up %s', async (_label, bound) => {
+    build();
+    if (bound) coordinator.bindDadaDidiStatusForwarder();
+    engine.phase = DadaDidiEnginePhase.Starting;
+    appConfig.providers.openai.baseUrl = 'https://two.example/v1';
+    await coordinator.syncDadaDidiConfig({ reason: 'agent-created' });
+    expect(setCalls()).toHaveLength(0);
+    // The child loaded the file as it was before the sync.
+    engine.generation += 1;
+    engine.phase = DadaDidiEnginePhase.Running;
+    if (bound) {
+      engine.emit(DadaDidiEngineManagerEvent.Status, engine.getStatus());
+      await waitFor(() => setCalls().length === 1);
+    }
+    const status = await coordinator.ensureDadaDidiRunningForCowork({ taskModelRef: 'openai/gpt-5' });
+    expect(status.phase).toBe(DadaDidiEnginePhase.Running);
+    expect(status.configApplyPendingReason).toBeUndefined();
+    expect(setCalls()).toHaveLength(1);
+    expect(engine.restarts).toEqual([]);
+  });
+
   it('does not start the gateway when the sync fails', async () => {
     engine.phase = DadaDidiEnginePhase.Ready;
     build({ configSync: { sync: async () => ({ ok: false, changed: false, configPath: '', error: 'disk full' }) } });

@@ -191,6 +191,7 @@ export class DadaDidiConfigCoordinator {
   private inFlightSyncs = 0;
   private syncCounter = 0;
   private statusForwarderBound = false;
+  private pendingCheckedGeneration = -1;
   private restartGatewayPromise: Promise<DadaDidiEngineStatus> | null = null;
   private deferredRestartReason: string | null = null;
   private deferredRestartRequestedAt: number | null = null;
@@ -530,6 +531,7 @@ export class DadaDidiConfigCoordinator {
   /** Answers nothing when the turn may proceed, else a configuration-apply-pending status. */
   async waitForDadaDidiConfigApply(label: string, _waitForApply: boolean, modelRef?: string | null): Promise<DadaDidiEngineStatus | null> {
     const deadline = Date.now() + (this.options.configApplyWaitMs ?? CONFIG_APPLY_WAIT_MS);
+    let kicked = false;
     for (;;) {
       if (this.inFlightSyncs > 0) {
         await Promise.race([this.applyQueue, new Promise((r) => setTimeout(r, Math.max(0, deadline - Date.now())))]);
@@ -537,6 +539,12 @@ export class DadaDidiConfigCoordinator {
       if (!this.isGatewayRunning() || !this.recovery.pendingTarget) return null;
       const impact = this.resolvePendingConfigImpact(modelRef);
       if (!impact.changed) return null;
+      // A target written while no gateway ran reaches a running one only through a delivery: ask for one.
+      if (!kicked && this.inFlightSyncs === 0 && !this.recovery.stalled) {
+        kicked = true;
+        void this.syncDadaDidiConfig({ reason: `${label}:pending-config` }).catch(() => undefined);
+        continue;
+      }
       if (this.recovery.stalled) return this.configApplyPendingStatus(this.recovery.error ?? ConfigHostText.dadaDidiConfigApplyPending, DadaDidiConfigApplyPendingReason.ModelSettings);
       if (Date.now() >= deadline) {
         logger.warn(`[DadaDidi] ${label}: configuration for ${modelRef ?? 'the task'} still pending (${impact.reason ?? 'changed'})`);
@@ -605,6 +613,7 @@ export class DadaDidiConfigCoordinator {
     this.engine.on(DadaDidiEngineManagerEvent.Status, (status: DadaDidiEngineStatus) => {
       this.forwardDadaDidiStatus(status);
       this.handleDadaDidiUserConfigEngineStatus(status);
+      this.deliverPendingTargetOnRunning(status);
     });
     const onAutoRestore = createDadaDidiConfigAutoRestoreHandler({
       isShuttingDown: () => this.options.isQuitting?.() ?? false,
@@ -624,6 +633,20 @@ export class DadaDidiConfigCoordinator {
     this.options.onMainPageLoaded?.(() => this.forwardDadaDidiStatus(this.engine.getStatus()));
     this.statusForwarderBound = true;
     this.forwardDadaDidiStatus(this.engine.getStatus());
+  }
+
+  /** A sync that ran while the gateway was starting left its target pending; the child may have loaded an older file. */
+  private deliverPendingTargetOnRunning(status: DadaDidiEngineStatus): void {
+    if (status.phase !== DadaDidiEnginePhase.Running || this.disposed || this.options.isQuitting?.()) return;
+    const generation = this.engine.getGatewayProcessGeneration();
+    if (generation === this.pendingCheckedGeneration) return;
+    this.pendingCheckedGeneration = generation;
+    const pending = this.recovery.pendingTarget;
+    const loaded = this.engine.getGatewayProcessConfigRaw();
+    if (!pending || (loaded !== null && sameDadaDidiConfigContent(loaded, pending.raw))) return;
+    this.syncDadaDidiConfig({ reason: 'gateway-running:pending-config' }).catch((error) =>
+      logger.warn('[DadaDidi] delivering the pending configuration to the started gateway failed:', error),
+    );
   }
 
   // --- the user overlay and a rejected configuration ---
