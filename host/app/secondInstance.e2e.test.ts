@@ -60,6 +60,10 @@ describe.skipIf(!isBuilt())('second start and quit prompt of the built host', ()
     hosts.push(first);
     const win = await openMainWindow(browser.browser, first.launchUrl);
     await win.page.waitForSelector('#app-root[data-ready="true"]', { timeout: 60_000 });
+    // The address is out before the rest of the host has loaded; the page it opens reaches the bridge.
+    const startLog = first.output();
+    expect(startLog.indexOf(first.launchUrl)).toBeLessThan(startLog.indexOf('[Main] host ready'));
+    expect(startLog.split('#bridgeSecret=').length - 1).toBe(1);
     await win.page.evaluate(() => {
       const w = window as unknown as { __notified: number; hostBridge: { openWith: { onPathsAvailable(cb: () => void): () => void } } };
       w.__notified = 0;
@@ -71,6 +75,7 @@ describe.skipIf(!isBuilt())('second start and quit prompt of the built host', ()
     const second = await runSecondStart(userDataDir, ['rivudazoz://auth/callback?code=abc', 'a.txt', 'b.md', 'c.csv', 'a.txt', '--flag'], workDir);
     expect(second.code).toBe(0);
     expect(second.output).not.toMatch(/host ready at/);
+    expect(second.output).not.toContain('#bridgeSecret=');
 
     // The main page takes the files as attachments of the home draft: each once, in order.
     await win.page.waitForFunction((names) => names.every((n) => document.body.innerText.includes(n)), files.map((f) => path.basename(f)), { timeout: 15_000 });
@@ -106,6 +111,8 @@ describe.skipIf(!isBuilt())('second start and quit prompt of the built host', ()
     const third = await startBuiltHost({ userDataDir });
     hosts.push(third);
     await third.waitForOutput(/host ready at/, 60_000);
+    // The pages keep their origin, so their storage, across all these starts.
+    expect(third.origin).toBe(first.origin);
     await win.page.close();
   }, 180_000);
 });

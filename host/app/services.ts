@@ -27,7 +27,10 @@ import { logger } from '../shell/log';
 import { PageServer } from '../shell/pageServer';
 import { pageConnectSources, resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
-import { WindowManager, hasDisplay } from '../shell/windows';
+import { WindowManager, hasDisplay, printWindowAddress } from '../shell/windows';
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { takeEarlyPages } from './earlyPages';
 import { createDesktopPlatform, type DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
 import { HostFileChooser } from '../shell/desktop/hostFileChooser';
@@ -394,12 +397,17 @@ let quitGate: AppQuitConfirmationGate | undefined;
 let quitController: QuitController | undefined;
 
 export function getPageServer(): PageServer {
-  pageServer ??= new PageServer({
-    root: getPagesDistPath(),
-    stateDir: getUserDataPath(),
-    onUpgrade: (req, socket, head) => getBridgeHub().handleUpgrade(req, socket, head),
-    connectSources: pageConnectSources(resolvePageServiceEndpoints()),
-  });
+  if (!pageServer) {
+    const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => getBridgeHub().handleUpgrade(req, socket, head);
+    const early = takeEarlyPages();
+    if (early) {
+      pageServer = early.pageServer;
+      pageServer.setUpgradeHandler(onUpgrade);
+      if (early.mainWindow) getWindowManager().reserveSecret(early.mainWindow);
+    } else {
+      pageServer = new PageServer({ root: getPagesDistPath(), stateDir: getUserDataPath(), onUpgrade, connectSources: pageConnectSources(resolvePageServiceEndpoints()) });
+    }
+  }
   return pageServer;
 }
 
@@ -409,10 +417,7 @@ export function getWindowManager(): WindowManager {
     profileDir: getChromiumProfilePath(),
     canOpenWindows: hasDisplay(),
     extraArgs: getChromiumExtraArgs,
-    announceUrl: (win) => {
-      // Printed on purpose: without a display this is how the user reaches the window.
-      console.log(`[Window] No display: open this address in Chromium to show the ${win.kind} window:\n${win.launchUrl}`);
-    },
+    announceUrl: (win) => printWindowAddress(win.kind, win.launchUrl),
   });
   return windowManager;
 }

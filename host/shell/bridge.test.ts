@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { SqliteStore } from '../store/sqliteStore';
 import { setLogSink } from './log';
@@ -334,6 +334,26 @@ describe('page server', () => {
   it('refuses Host headers other than the loopback address with its port', async () => {
     expect((await rawGet('/test.html', 'evil.example')).status).toBe(421);
     expect((await rawGet('/test.html', `localhost:${server.port}`)).status).toBe(421);
+  });
+
+  it('holds a bridge upgrade that comes before the host has its bridge, and hands it over', async () => {
+    const dir = mkdtempSync(path.join(os.tmpdir(), 'early-'));
+    const early = new PageServer({ root, stateDir: dir });
+    early.holdUpgradesUntilHandled();
+    expect(await early.startWithoutFallback()).toBe(true);
+    let settled: number | 'open' | undefined;
+    const attempt = tryConnect({}, early).then((r) => (settled = r));
+    await new Promise((r) => setTimeout(r, 150));
+    expect(settled).toBeUndefined();
+    const wss = new WebSocketServer({ noServer: true });
+    early.setUpgradeHandler((req, socket, head) => wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws)));
+    expect(await attempt).toBe('open');
+    // Once taken, the remembered port makes the next early start give way to the ordinary one.
+    const second = new PageServer({ root, stateDir: dir });
+    expect(await second.startWithoutFallback()).toBe(false);
+    wss.close();
+    await early.close();
+    rmSync(dir, { recursive: true, force: true });
   });
 
   it('keeps its port across runs', async () => {

@@ -76,6 +76,12 @@ export interface PageServerOptions {
   connectSources?: readonly string[];
 }
 
+function refuseUpgrade(socket: Duplex): void {
+  if (socket.destroyed) return;
+  socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
+  socket.destroy();
+}
+
 export function readRememberedPort(stateDir: string): number | undefined {
   try {
     const parsed = JSON.parse(readFileSync(path.join(stateDir, PAGE_SERVER_STATE_FILE), 'utf8')) as { port?: unknown };
@@ -94,20 +100,58 @@ function rememberPort(stateDir: string, port: number): void {
   renameSync(tmp, file);
 }
 
+/** Bridge upgrades that arrive before the host has its bridge wait this long, this many at most. */
+const HELD_UPGRADE_MS = 30_000;
+const MAX_HELD_UPGRADES = 16;
+
+type UpgradeHandler = (req: IncomingMessage, socket: Duplex, head: Buffer) => void;
+
 export class PageServer {
   private readonly server: http.Server;
   private boundPort: number | undefined;
+  private upgradeHandler: UpgradeHandler | undefined;
+  /** Set while a page loaded by the early start connects before the bridge exists. */
+  private holdUpgrades = false;
+  private readonly held: Array<{ req: IncomingMessage; socket: Duplex; head: Buffer; timer: NodeJS.Timeout }> = [];
 
   constructor(private readonly options: PageServerOptions) {
+    this.upgradeHandler = options.onUpgrade;
     this.server = http.createServer((req, res) => this.serve(req, res));
     this.server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
-      if (!this.isAllowedHost(req.headers.host) || !options.onUpgrade) {
-        socket.write('HTTP/1.1 403 Forbidden\r\nConnection: close\r\nContent-Length: 0\r\n\r\n');
-        socket.destroy();
-        return;
-      }
-      options.onUpgrade(req, socket, head);
+      if (!this.isAllowedHost(req.headers.host)) return refuseUpgrade(socket);
+      if (this.upgradeHandler) return this.upgradeHandler(req, socket, head);
+      if (!this.holdUpgrades || this.held.length >= MAX_HELD_UPGRADES) return refuseUpgrade(socket);
+      const entry = { req, socket, head, timer: setTimeout(() => this.dropHeld(entry), HELD_UPGRADE_MS) };
+      entry.timer.unref();
+      socket.once('close', () => this.dropHeld(entry));
+      this.held.push(entry);
     });
+  }
+
+  /** Serves pages before the bridge exists: upgrades wait for `setUpgradeHandler` instead of being refused. */
+  holdUpgradesUntilHandled(): void {
+    this.holdUpgrades = true;
+  }
+
+  setUpgradeHandler(handler: UpgradeHandler): void {
+    this.upgradeHandler = handler;
+    this.holdUpgrades = false;
+    for (const entry of this.held.splice(0)) {
+      clearTimeout(entry.timer);
+      if (!entry.socket.destroyed) handler(entry.req, entry.socket, entry.head);
+    }
+  }
+
+  private dropHeld(entry: (typeof this.held)[number]): void {
+    const at = this.held.indexOf(entry);
+    if (at < 0) return;
+    this.held.splice(at, 1);
+    clearTimeout(entry.timer);
+    refuseUpgrade(entry.socket);
+  }
+
+  get listening(): boolean {
+    return this.boundPort !== undefined;
   }
 
   get port(): number {
@@ -149,8 +193,27 @@ export class PageServer {
     });
   }
 
+  /**
+   * Listens on the remembered port, or on a fresh one when none is remembered yet; answers false when the
+   * remembered one is taken (by a running host of the same folder, as a rule), leaving the choice to `start`.
+   */
+  async startWithoutFallback(): Promise<boolean> {
+    const remembered = readRememberedPort(this.options.stateDir);
+    try {
+      this.boundPort = await this.listen(remembered ?? 0);
+    } catch {
+      return false;
+    }
+    if (this.boundPort !== remembered) rememberPort(this.options.stateDir, this.boundPort);
+    return true;
+  }
+
   /** Listens on the remembered port, or a fresh one when it is taken, and remembers the result. */
   async start(): Promise<string> {
+    if (this.boundPort !== undefined) {
+      logger.info(`[PageServer] serving pages at ${this.origin}`);
+      return this.origin;
+    }
     const remembered = readRememberedPort(this.options.stateDir);
     let port: number | undefined;
     if (remembered !== undefined) {
@@ -253,6 +316,10 @@ export class PageServer {
   }
 
   close(): Promise<void> {
+    for (const entry of this.held.splice(0)) {
+      clearTimeout(entry.timer);
+      refuseUpgrade(entry.socket);
+    }
     return new Promise((resolve) => {
       if (!this.server.listening) {
         resolve();

@@ -121,6 +121,27 @@ export function createWindowSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** A window's addresses: plain, with its secret (what a browser opens), and for our own Chromium windows. */
+export function buildWindowUrls(origin: string, page: string, secret: string, fragment: Record<string, string> = {}): { url: string; launchUrl: string; nativeUrl: string } {
+  const url = `${origin}/${encodeURIComponent(page)}.html`;
+  const extra = new URLSearchParams(fragment).toString();
+  const withSecret = new URLSearchParams({ ...fragment, [BRIDGE_SECRET_PARAM]: secret });
+  return { url, launchUrl: `${url}#${withSecret.toString()}`, nativeUrl: extra ? `${url}#${extra}` : url };
+}
+
+/** Printed on purpose: without a display this is how the user reaches the window. */
+export function printWindowAddress(kind: string, launchUrl: string): void {
+  console.log(`[Window] No display: open this address in Chromium to show the ${kind} window:\n${launchUrl}`);
+}
+
+/** A secret handed out before the manager existed (the early start), for the first window of its kind. */
+export interface ReservedWindowSecret {
+  kind: string;
+  secret: string;
+  /** Its address was printed already. */
+  announced: boolean;
+}
+
 function digest(text: string): Buffer {
   return createHash('sha256').update(text, 'utf8').digest();
 }
@@ -426,6 +447,8 @@ export class WindowManager {
   private context: BrowserContext | undefined;
   private contextStarting: Promise<BrowserContext> | undefined;
   private nextId = 1;
+  private readonly reserved = new Map<string, ReservedWindowSecret>();
+  private readonly announcedEarly = new Set<string>();
   private readonly emitter = new EventEmitter();
 
   constructor(private readonly options: WindowManagerOptions) {}
@@ -471,7 +494,19 @@ export class WindowManager {
     this.windows.delete(win.id);
   }
 
+  /** Keeps a secret handed out by the early start for the first window of its kind. */
+  reserveSecret(reserved: ReservedWindowSecret): void {
+    this.reserved.set(reserved.kind, reserved);
+  }
+
+  private takeReservedSecret(kind: string): ReservedWindowSecret | undefined {
+    const reserved = this.reserved.get(kind);
+    this.reserved.delete(kind);
+    return reserved;
+  }
+
   announce(win: ShellWindow): void {
+    if (this.announcedEarly.delete(win.id)) return;
     if (this.options.announceUrl) this.options.announceUrl(win);
     // The log gets the plain address only: the secret in `launchUrl` is for the one who opens it.
     else logger.info(`[Window] no display for the ${win.kind} window at ${win.url}`);
@@ -479,11 +514,13 @@ export class WindowManager {
 
   private buildRecord(options: CreateWindowOptions): WindowRecord {
     const id = `${options.kind}-${this.nextId++}`;
-    const secret = createWindowSecret();
-    const url = `${this.options.getOrigin()}/${encodeURIComponent(options.page)}.html`;
-    const extra = new URLSearchParams(options.fragment ?? {}).toString();
-    const fragment = new URLSearchParams({ ...(options.fragment ?? {}), [BRIDGE_SECRET_PARAM]: secret });
-    const record = new WindowRecord(id, options.kind, secret, url, `${url}#${fragment.toString()}`, extra ? `${url}#${extra}` : url, this);
+    // The origin first: asking for it may hand in a secret reserved by the early start.
+    const origin = this.options.getOrigin();
+    const reserved = this.takeReservedSecret(options.kind);
+    const secret = reserved?.secret ?? createWindowSecret();
+    const { url, launchUrl, nativeUrl } = buildWindowUrls(origin, options.page, secret, options.fragment ?? {});
+    const record = new WindowRecord(id, options.kind, secret, url, launchUrl, nativeUrl, this);
+    if (reserved?.announced) this.announcedEarly.add(record.id);
     this.windows.set(id, record);
     this.emitter.emit('created', record);
     return record;

@@ -20,7 +20,8 @@ export const CURRENT_ARCHIVE_ROOT = 'rivudazoz-user-data';
 export const MANIFEST_FILE_NAME = 'migration-manifest.json';
 /** The pass-phrase sealed secret entries of a backup, beside the manifest. */
 export const SEALED_SECRETS_FILE_NAME = 'sealed-secrets.json';
-export const PENDING_RESTORE_FILE_NAME = 'pending-data-restore.json';
+export { PENDING_RESTORE_FILE_NAME } from './restoreRequest';
+import { PENDING_RESTORE_FILE_NAME } from './restoreRequest';
 export const ROLLBACK_DIR_NAME = 'data-restore-rollback';
 /** Downloaded installers belong to this installation. */
 export const UPDATE_CACHE_DIR_NAME = 'app-update-cache';

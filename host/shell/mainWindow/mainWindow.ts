@@ -11,8 +11,8 @@ import {
   normalizeAppWindowState, parseXrandrWorkAreas, resolveInitialAppWindowState, type AppWindowState, type WorkArea,
 } from './windowState';
 
-export const MAIN_WINDOW_KIND = 'main';
-export const MAIN_WINDOW_PAGE = 'index';
+export { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from './mainWindowIds';
+import { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from './mainWindowIds';
 export const MAIN_WINDOW_STATE_KEY = 'main_window_state';
 export const LOAD_WATCHDOG_DELAYS_MS = [15_000, 30_000, 60_000] as const;
 export const MIN_RELOAD_INTERVAL_MS = 3_000;
