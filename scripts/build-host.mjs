@@ -24,6 +24,6 @@ export default async function buildHost() {
   const written = new Set(Object.keys(result.metafile.outputs).map((f) => path.resolve(root, f)));
   for (const name of readdirSync(outdir)) {
     const file = path.join(outdir, name);
-    if (name.startsWith('chunk-') && !written.has(file)) rmSync(file, { force: true });
+    if (/\.mjs(\.map)?$/.test(name) && !written.has(file)) rmSync(file, { force: true });
   }
 }

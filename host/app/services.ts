@@ -401,9 +401,19 @@ export function getPageServer(): PageServer {
     const onUpgrade = (req: IncomingMessage, socket: Duplex, head: Buffer) => getBridgeHub().handleUpgrade(req, socket, head);
     const early = takeEarlyPages();
     if (early) {
-      pageServer = early.pageServer;
-      pageServer.setUpgradeHandler(onUpgrade);
-      if (early.mainWindow) getWindowManager().reserveSecret(early.mainWindow);
+      const adopted = early.pageServer;
+      pageServer = adopted;
+      const reserved = early.mainWindow;
+      if (!reserved) adopted.setUpgradeHandler(onUpgrade);
+      else {
+        // The page opened from the printed address connects with the reserved secret: its upgrade waits for the window.
+        getWindowManager().reserveSecret(reserved);
+        const stop = getWindowManager().onDidCreateWindow((win) => {
+          if (win.kind !== reserved.kind) return;
+          stop();
+          adopted.setUpgradeHandler(onUpgrade);
+        });
+      }
     } else {
       pageServer = new PageServer({ root: getPagesDistPath(), stateDir: getUserDataPath(), onUpgrade, connectSources: pageConnectSources(resolvePageServiceEndpoints()) });
     }

@@ -1,7 +1,7 @@
 // Loopback HTTP server of the built pages. Its port is remembered in the user-data folder, since
 // page storage belongs to the origin and must survive a restart. It serves nothing but the pages:
 // content the agent produces goes through the preview and local-file servers on other origins.
-import { createReadStream, mkdirSync, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import { createReadStream, mkdirSync, readFile, readFileSync, realpathSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { Duplex } from 'node:stream';
@@ -99,6 +99,9 @@ function rememberPort(stateDir: string, port: number): void {
   writeFileSync(tmp, `${JSON.stringify({ port }, null, 2)}\n`, { mode: 0o600 });
   renameSync(tmp, file);
 }
+
+/** Page files up to this size are read and sent whole. */
+const ONE_PIECE_MAX_BYTES = 4 * 1024 * 1024;
 
 /** Bridge upgrades that arrive before the host has its bridge wait this long, this many at most. */
 const HELD_UPGRADE_MS = 30_000;
@@ -308,6 +311,11 @@ export class PageServer {
     });
     if (req.method === 'HEAD') {
       res.end();
+      return;
+    }
+    // Whole files in one answer: while the rest of the host loads, a streamed file would wait once per piece.
+    if (size <= ONE_PIECE_MAX_BYTES) {
+      readFile(file, (err, data) => (err ? res.destroy() : res.end(data)));
       return;
     }
     const stream = createReadStream(file);
