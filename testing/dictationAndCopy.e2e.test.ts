@@ -68,6 +68,8 @@ describe.sequential('dictation and copy in the running app', () => {
       // The page reads the working folder at start.
       await p.reload();
       await p.locator('.cowork-home .composer-cwd', { hasText: workDir }).waitFor({ timeout: 30_000 });
+      // The new folder may have restarted the gateway.
+      await waitForEngineRunning(p);
       const box = p.locator('.cowork-home textarea');
       await box.fill('look at this');
       await box.evaluate((el, b64) => {
