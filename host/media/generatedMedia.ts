@@ -87,9 +87,15 @@ const isInside = (root: string, target: string) => {
  * A reference as the backend takes it: web, storage and data URLs pass; a local file must be a regular file inside
  * the session's working folder (after links are followed), an image by its bytes, and no larger than the cap.
  */
-export function resolveMediaReference(value: string, workingDirectory: string | undefined, maxBytes = MEDIA_REFERENCE_MAX_BYTES): string {
+export function resolveMediaReference(
+  value: string,
+  workingDirectory: string | undefined,
+  maxBytes = MEDIA_REFERENCE_MAX_BYTES,
+  attached: ReadonlySet<string> = new Set(),
+): string {
   const v = value.trim();
   if (!v || /^https?:\/\//i.test(v) || v.startsWith('oss://') || v.startsWith('data:')) return value;
+  if (attached.has(v) && path.isAbsolute(v)) return readImageReference(v, v, maxBytes);
   if (!workingDirectory) throw new MediaReferenceError('A local reference needs the session working folder.');
   let file = v;
   if (v.startsWith('file://')) {
@@ -107,7 +113,16 @@ export function resolveMediaReference(value: string, workingDirectory: string | 
     throw new MediaReferenceError(`Reference "${v}" cannot be read.`);
   }
   if (!isInside(root, real)) throw new MediaReferenceError(`Reference "${v}" is outside the session working folder.`);
-  const stat = fs.statSync(real);
+  return readImageReference(real, v, maxBytes);
+}
+
+function readImageReference(real: string, v: string, maxBytes: number): string {
+  let stat: fs.Stats;
+  try {
+    stat = fs.statSync(real);
+  } catch {
+    throw new MediaReferenceError(`Reference "${v}" cannot be read.`);
+  }
   if (!stat.isFile()) throw new MediaReferenceError(`Reference "${v}" is not a file.`);
   if (stat.size > maxBytes) throw new MediaReferenceError(`Reference "${v}" is larger than ${Math.round(maxBytes / 1024 / 1024)} MB.`);
   const bytes = fs.readFileSync(real);
@@ -119,14 +134,15 @@ export function resolveMediaReference(value: string, workingDirectory: string | 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** One media item with its references resolved: a text, or an object's `url` and nested `image_url`/`video_url`/`audio_url`. */
-export function resolveMediaItem(item: unknown, workingDirectory: string | undefined): unknown {
-  if (typeof item === 'string') return resolveMediaReference(item, workingDirectory);
+export function resolveMediaItem(item: unknown, workingDirectory: string | undefined, attached?: ReadonlySet<string>): unknown {
+  const resolve = (v: string) => resolveMediaReference(v, workingDirectory, MEDIA_REFERENCE_MAX_BYTES, attached);
+  if (typeof item === 'string') return resolve(item);
   if (!isRecord(item)) return item;
   const out: Record<string, unknown> = { ...item };
-  if (typeof out.url === 'string') out.url = resolveMediaReference(out.url, workingDirectory);
+  if (typeof out.url === 'string') out.url = resolve(out.url);
   for (const key of ['image_url', 'video_url', 'audio_url']) {
     const nested = out[key];
-    if (isRecord(nested) && typeof nested.url === 'string') out[key] = { ...nested, url: resolveMediaReference(nested.url, workingDirectory) };
+    if (isRecord(nested) && typeof nested.url === 'string') out[key] = { ...nested, url: resolve(nested.url) };
   }
   return out;
 }
@@ -134,12 +150,12 @@ export function resolveMediaItem(item: unknown, workingDirectory: string | undef
 const REFERENCE_KEYS = ['image', 'images', 'imageUrl', 'imageUrls', 'referenceImage', 'referenceImages', 'firstFrame', 'lastFrame', 'media'];
 
 /** The parameters with every reference field resolved. */
-export function resolveParamReferences(params: Record<string, unknown>, workingDirectory: string | undefined): Record<string, unknown> {
+export function resolveParamReferences(params: Record<string, unknown>, workingDirectory: string | undefined, attached?: ReadonlySet<string>): Record<string, unknown> {
   const out = { ...params };
   for (const key of REFERENCE_KEYS) {
     const value = out[key];
-    if (Array.isArray(value)) out[key] = value.map((v) => resolveMediaItem(v, workingDirectory));
-    else if (value !== undefined) out[key] = resolveMediaItem(value, workingDirectory);
+    if (Array.isArray(value)) out[key] = value.map((v) => resolveMediaItem(v, workingDirectory, attached));
+    else if (value !== undefined) out[key] = resolveMediaItem(value, workingDirectory, attached);
   }
   return out;
 }

@@ -2,6 +2,7 @@
 // under, the owners of task ids, and the media records of a session's running turn, found through its parents.
 import { logger } from '../shell/log';
 import type { MediaSelectionState } from '../../shared/media/mediaPreferences';
+import type { MediaReference } from '../../shared/media/mediaGeneration';
 
 export interface MediaAccountScope {
   ownerAccountKey: string;
@@ -84,6 +85,7 @@ export const mediaStatusPollKey = (sessionId: string, ownerAccountKey: string, t
 export class MediaTurnRecords {
   readonly selectionBySession = new Map<string, { scope: MediaAccountScope; selection: MediaSelectionState }>();
   readonly turnScopeBySession = new Map<string, MediaAccountScope>();
+  readonly referencesBySession = new Map<string, MediaReference[]>();
 
   constructor(
     private readonly o: {
@@ -92,17 +94,22 @@ export class MediaTurnRecords {
     },
   ) {}
 
-  begin(sessionId: string, scope: MediaAccountScope, selection: MediaSelectionState): void {
-    this.selectionBySession.set(sessionId, { scope: { ...scope }, selection: { ...selection } });
+  /** A new turn replaces whatever the session's previous turn left. */
+  begin(sessionId: string, scope: MediaAccountScope, selection: MediaSelectionState | undefined, references: readonly MediaReference[] = []): void {
+    this.end(sessionId);
+    if (selection) this.selectionBySession.set(sessionId, { scope: { ...scope }, selection: { ...selection } });
     this.turnScopeBySession.set(sessionId, { ...scope });
+    if (references.length) this.referencesBySession.set(sessionId, references.map((r) => ({ ...r })));
   }
   end(sessionId: string): void {
     this.selectionBySession.delete(sessionId);
     this.turnScopeBySession.delete(sessionId);
+    this.referencesBySession.delete(sessionId);
   }
   clear(): void {
     this.selectionBySession.clear();
     this.turnScopeBySession.clear();
+    this.referencesBySession.clear();
   }
 
   resolveSelection(sessionId: string): MediaSelectionState | undefined {
@@ -110,6 +117,10 @@ export class MediaTurnRecords {
       const bound = this.selectionBySession.get(id);
       return bound && this.o.account.isCurrent(bound.scope) ? { ...bound.selection } : undefined;
     });
+  }
+  /** The references the user typed into the running turn's prompt (a subagent's are its parent's). */
+  resolveReferences(sessionId: string): MediaReference[] {
+    return this.walk(sessionId, 'parent media references', (id) => this.referencesBySession.get(id)) ?? [];
   }
   resolveTurnScope(sessionId: string): MediaAccountScope | undefined {
     return this.walk(sessionId, 'parent turn account scope', (id) => this.turnScopeBySession.get(id));

@@ -17,6 +17,7 @@ import { MediaGenerationService, MediaTaskStore } from './mediaGenerationHandler
 import { createMediaBackend } from './mediaBackend';
 import { createBackendClient } from '../shell/backendClient';
 import { MediaAccountState } from './mediaAccountScopes';
+import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 
 beforeAll(ensureRuntimeBuilt, 120_000);
 
@@ -48,13 +49,14 @@ beforeAll(async () => {
       if (req.url === '/api/media/quote') return send({ code: 0, data: { credits: 4 } });
       if (req.url === '/api/media/tasks' && req.method === 'POST') {
         submitted.push(JSON.parse(body));
-        return send({ code: 0, data: { taskId: 'task-1', status: 'queued', protocolVersion: 2 } });
+        return send({ code: 0, data: { taskId: `task-${submitted.length}`, status: 'queued', protocolVersion: 2 } });
       }
-      if (req.url === '/api/media/tasks/task-1') {
+      const task = /^\/api\/media\/tasks\/(task-\d+)$/.exec(req.url ?? '')?.[1];
+      if (task) {
         statusCalls += 1;
         return send({
           code: 0,
-          data: statusCalls < 2 ? { taskId: 'task-1', status: 'running' } : { taskId: 'task-1', status: 'succeeded', assets: [{ type: 'image', url: `${base}/files/out`, filename: '../../x.sh' }] },
+          data: statusCalls < 2 ? { taskId: task, status: 'running' } : { taskId: task, status: 'succeeded', assets: [{ type: 'image', url: `${base}/files/out`, filename: '../../x.sh' }] },
         });
       }
       if (req.url === '/files/out') {
@@ -154,5 +156,47 @@ describe('image generation through the running host', () => {
     expect(again.pendingMediaTasks.size).toBe(0);
     again.emitMediaTaskMessage(sessionId, 'again', {}, { sessionId, toolCallId: 'call-img', taskId: 'task-1', ownerAccountKey: 'acct-1', mediaType: 'image', delivered: false });
     expect(store.getSessionMessages(sessionId).filter((m) => m.type === 'system')).toHaveLength(1);
+  }, 90_000);
+
+  it('a turn started on the bridge keeps its selection and typed references until it completes', async () => {
+    const scope = services.getMediaAccountState().set('acct-2')!;
+    const hub = services.getBridgeHub();
+    const handlers = new Map<string, (...args: unknown[]) => unknown>();
+    const handle = vi.spyOn(hub, 'handle').mockImplementation((channel, handler) => {
+      handlers.set(channel, handler as never);
+      return () => undefined;
+    });
+    const setup = await import('../cowork/service/coworkServiceSetup');
+    setup.registerCoworkBridgeHandlers();
+    handle.mockRestore();
+    setup.startCoworkRuntimeForwarder();
+
+    // The attached file lies outside the working folder: the turn's own attachment may be read, other paths may not.
+    const attached = path.join(dir, 'attached.png');
+    const dog = await sharp({ create: { width: 3, height: 3, channels: 3, background: '#c63' } }).png().toBuffer();
+    fs.writeFileSync(attached, dog);
+    const reference = { token: '@图片1', mediaType: 'image', index: 1, fileId: attached, fileName: 'attached.png', mimeType: 'image/png', localPath: attached, role: 'reference_image' };
+    model.enqueue({ toolCalls: [{ id: 'call-ref', name: MediaGenerationTool.Image, arguments: { prompt: 'a dog', images: ['@图片1'] } }] }, { text: 'drawing' });
+    const start = handlers.get(CoworkIpcChannel.StartSession)!;
+    const answer = (await start({ sender: { windowId: 'main', kind: 'main' } }, {
+      prompt: 'Draw @图片1 as a dog',
+      cwd: work,
+      mediaSelection: { ...imageSelection, imageModelId: ' GPT-Image-2 ' },
+      mediaReferences: [reference],
+    })) as { success: boolean; session: { id: string } };
+    expect(answer.success).toBe(true);
+    const sessionId = answer.session.id;
+    expect(services.getMediaGeneration().turns.resolveTurnScope(sessionId)).toEqual(scope);
+
+    const runtime = services.getMcpRuntime();
+    await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });
+    const [confirmation] = runtime.getPendingMediaConfirmations();
+    await runtime.mediaConfirmationCommand({ requestId: confirmation.requestId, revision: 0, action: 'allow', response: { behavior: 'allow', answers: {} } });
+    await vi.waitFor(() => expect(submitted).toHaveLength(2), { timeout: 20_000 });
+    expect(submitted[1]).toMatchObject({ model: 'gpt-image-2', params: { images: [`data:image/png;base64,${dog.toString('base64')}`], imageRoles: ['reference_image'] } });
+
+    await vi.waitFor(() => expect(services.getCoworkStore().getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
+    await vi.waitFor(() => expect(services.getMediaGeneration().turns.resolveSelection(sessionId)).toBeUndefined(), { timeout: 5_000 });
+    expect(services.getMediaGeneration().turns.resolveReferences(sessionId)).toEqual([]);
   }, 90_000);
 });

@@ -14,8 +14,11 @@ import {
   MediaRunLifecycle,
   MediaTaskStatus,
   inferImageExtensionFromBytes,
+  applyMediaReferencesToGenerationParams,
   isMediaGenerationTool,
+  isMediaReference,
   isTerminalMediaStatus,
+  normalizeMediaSelectionState,
   resolveGrellow11Selection,
   resolveMediaGenerationGate,
   sanitizeGeneratedImageFileName,
@@ -150,6 +153,21 @@ export class MediaGenerationService {
     if (this.pendingMediaTasks.size) this.ensureMediaPollTimerRunning();
   }
 
+  /** A turn starts: its media selection, the account that admits it and the references of its prompt are kept. */
+  beginTurn(sessionId: string, turnOptions: { mediaSelection?: unknown; mediaReferences?: unknown }): void {
+    const scope = this.o.account.current();
+    if (!scope) {
+      this.turns.end(sessionId);
+      return;
+    }
+    const references = Array.isArray(turnOptions.mediaReferences) ? turnOptions.mediaReferences.filter(isMediaReference) : [];
+    this.turns.begin(sessionId, scope, normalizeMediaSelectionState(turnOptions.mediaSelection), references);
+  }
+
+  endTurn(sessionId: string): void {
+    this.turns.end(sessionId);
+  }
+
   /** The function the bridge calls for every request of the media route. */
   route = (request: MediaToolRequest): Promise<McpToolResult> => this.handleMediaGenerationCallback(request);
 
@@ -202,7 +220,11 @@ export class MediaGenerationService {
     const prompt = text(request.args.prompt) ?? '';
     if (!prompt) return mcpTextResult('A prompt is required.', true);
     const { action: _a, prompt: _p, taskId: _t, ...rest } = request.args;
-    let params = resolveParamReferences(rest, this.o.getWorkingDirectory(sessionId));
+    const references = this.turns.resolveReferences(sessionId);
+    const withReferences = applyMediaReferencesToGenerationParams(mediaType, rest, references);
+    // Files the user attached to the turn may lie outside the working folder; nothing else outside it is read.
+    const attached = new Set(references.map((r) => r.localPath?.trim()).filter((p): p is string => !!p));
+    let params = resolveParamReferences(withReferences, this.o.getWorkingDirectory(sessionId), attached);
     let upstreamModel = model;
     if (mediaType === 'video') {
       const sub = resolveGrellow11Selection(model, params);

@@ -3,11 +3,14 @@ import {
   MediaGenerationAction,
   MediaGenerationGateReason,
   MediaGenerationTool,
+  applyMediaReferencesToGenerationParams,
   countVideoImageInputs,
   imageEditMaskContext,
   imageEditRegionPrompt,
   imageGenerationSize,
   inferImageExtensionFromBytes,
+  normalizeMediaSelectionState,
+  type MediaReference,
   replaceMediaReferenceTokens,
   resolveGrellow11Selection,
   resolveMediaGenerationGate,
@@ -123,5 +126,41 @@ describe('generated file names and formats', () => {
     [[...Buffer.from('hello world!')], null],
   ])('sniffs %j as %s', (bytes, ext) => {
     expect(inferImageExtensionFromBytes(Uint8Array.from(bytes))).toBe(ext);
+  });
+});
+
+describe('typed media references in generation parameters', () => {
+  const ref = (token: string, mediaType: string, value: Partial<MediaReference>, role = `reference_${mediaType}`): MediaReference =>
+    ({ token, mediaType, index: 1, fileId: '', fileName: 'f', mimeType: '', role, ...value }) as MediaReference;
+  const cat = ref('@图片1', 'image', { localPath: '/home/u/cat.png' });
+  const dog = ref('@图片2', 'image', { dataUrl: 'data:image/png;base64,AA==', localPath: '/home/u/dog.png' });
+  const clip = ref('@视频1', 'video', { localPath: '/home/u/clip.mp4' });
+  it.each([
+    ['a token with blanks around is replaced, a longer text is kept', 'image', { prompt: 'like @图片1', mask: ' @图片1 ' }, [cat],
+      { prompt: 'like @图片1', mask: '/home/u/cat.png', images: ['/home/u/cat.png'], imageRoles: ['reference_image'] }],
+    ['referenced images replace the images the model wrote; the data wins over the path', 'image', { image: 'x.png', images: ['y.png'] }, [dog, cat],
+      { images: ['data:image/png;base64,AA==', '/home/u/cat.png'], imageRoles: ['reference_image', 'reference_image'] }],
+    ['two references of one image give one entry and one role', 'image', {}, [cat, { ...cat, token: '@图片1 ' }],
+      { images: ['/home/u/cat.png'], imageRoles: ['reference_image'] }],
+    ['in a video the first image starts it and a frame role stays', 'video', { firstFrame: 'f.png' }, [cat, ref('@图片2', 'image', { fileId: 'file-9' }, 'last_frame'), ref('@图片3', 'image', { fileId: 'file-3' })],
+      { firstFrame: 'f.png', images: ['/home/u/cat.png', 'file-9', 'file-3'], imageRoles: ['first_frame', 'last_frame', 'reference_image'] }],
+    ['referenced videos come before the given ones', 'video', { videos: ['v.mp4', 7], videoRoles: ['edit'] }, [{ ...clip, role: '' }],
+      { videos: ['/home/u/clip.mp4', 'v.mp4'], videoRoles: ['reference_video', 'edit'] }],
+    ['a reference without a value, or no reference, changes nothing', 'image', { images: ['@图片4'] }, [ref('@图片4', 'image', {})], { images: ['@图片4'] }],
+  ])('%s', (_name, mediaType, params: Record<string, unknown>, refs, expected) => {
+    const before = structuredClone(params);
+    expect(applyMediaReferencesToGenerationParams(mediaType as 'image' | 'video', params, refs)).toEqual(expected);
+    expect(params).toEqual(before);
+  });
+
+  it.each([
+    ['canonical ids and the display name of the first', { mode: 'image', imageModelId: ' GPT-Image-2 ', modelId: 'GPT-Image-2', modelName: 'Fancy', imageSource: 'user' },
+      { mode: 'image', imageModelId: 'gpt-image-2', modelId: 'gpt-image-2', modelName: 'gpt-image-2', imageSource: 'user', videoSource: 'off' }],
+    ['a video model keeps its own name', { mode: 'video', videoModelId: 'Clip-X', modelName: ' Clip X ' }, { mode: 'video', videoModelId: 'clip-x', modelName: 'Clip X' }],
+    ['an unknown mode is no selection', { mode: 'all', imageModelId: 'a' }, undefined],
+    ['not a record', 'image', undefined],
+  ])('normalises a selection: %s', (_name, value, expected) => {
+    const got = normalizeMediaSelectionState(value);
+    expect(got === undefined ? undefined : got).toEqual(expected === undefined ? undefined : expect.objectContaining(expected));
   });
 });

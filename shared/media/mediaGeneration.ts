@@ -1,7 +1,16 @@
 // Media generation as host, pages and runtime see it: the agent's two tools and their actions, the run lifecycle
 // tool on the media route, the gate that checks a call against the session's media selection, the size text of an
 // image model request, the texts that describe a staged edit, and the parameter helpers of video requests.
-import { GRELLOW_1_1_MODEL_ID, MediaSelectionMode, canonicalizeMediaModelId, type MediaSelectionState } from './mediaPreferences';
+import {
+  GRELLOW_1_1_MODEL_ID,
+  MediaPreferenceMode,
+  MediaSelectionMode,
+  MediaSelectionSource,
+  canonicalizeMediaModelId,
+  mediaModelDisplayName,
+  type MediaSelectionState,
+} from './mediaPreferences';
+import type { CoworkMediaReference } from '../cowork/types';
 
 export const MediaGenerationTool = { Image: 'tessaro_image_generate', Video: 'tessaro_video_generate' } as const;
 export type MediaGenerationTool = (typeof MediaGenerationTool)[keyof typeof MediaGenerationTool];
@@ -132,6 +141,96 @@ export function countVideoImageInputs(params: Record<string, unknown>): number {
   if (isRecord(params.providerOptions)) addImageMediaItems(found, params.providerOptions.media);
   if (isRecord(params.input)) addImageMediaItems(found, params.input.media);
   return found.size;
+}
+
+/** A media reference of a turn's prompt, as the composer sends it. */
+export type MediaReference = CoworkMediaReference;
+
+export const MediaAttachmentRole = { ReferenceImage: 'reference_image', ReferenceVideo: 'reference_video', FirstFrame: 'first_frame', LastFrame: 'last_frame' } as const;
+const FRAME_ROLES = new Set<string>([MediaAttachmentRole.FirstFrame, MediaAttachmentRole.LastFrame]);
+
+/** In a video request a frame role stays; any other image starts the video when it is the first, else guides it. */
+export function normalizeVideoImageRole(role: unknown, isFirst: boolean): string {
+  const r = typeof role === 'string' ? role.trim().toLowerCase() : '';
+  if (FRAME_ROLES.has(r)) return r;
+  return isFirst ? MediaAttachmentRole.FirstFrame : MediaAttachmentRole.ReferenceImage;
+}
+export const normalizeReferenceImageRole = (_role: unknown): string => MediaAttachmentRole.ReferenceImage;
+
+export const isMediaReference = (v: unknown): v is MediaReference =>
+  isRecord(v) && typeof v.token === 'string' && typeof v.mediaType === 'string' && [v.dataUrl, v.localPath, v.fileId].every((f) => f === undefined || typeof f === 'string');
+
+/** The value a reference stands for: its data, else its file, else its id. */
+export function mediaReferenceValue(ref: Pick<MediaReference, 'dataUrl' | 'localPath' | 'fileId'>): string | undefined {
+  for (const v of [ref.dataUrl, ref.localPath, ref.fileId]) if (typeof v === 'string' && v.trim()) return v;
+  return undefined;
+}
+
+function buildReferenceValueByToken(refs: readonly MediaReference[]): Map<string, string> {
+  const byToken = new Map<string, string>();
+  for (const ref of refs) {
+    const token = typeof ref.token === 'string' ? ref.token.trim() : '';
+    const value = mediaReferenceValue(ref);
+    if (token && value && !byToken.has(token)) byToken.set(token, value);
+  }
+  return byToken;
+}
+
+// Referenced images take the place of every image list or single image the model wrote; frames stay.
+const CONFLICTING_IMAGE_KEYS = ['images', 'imageUrls', 'referenceImages', 'image', 'imageUrl', 'image_url', 'referenceImage', 'imageRoles'];
+
+const distinct = (values: readonly string[]) => [...new Set(values)];
+
+/** The parameters with the turn's typed references put in: tokens replaced, referenced images and videos set. */
+export function applyMediaReferencesToGenerationParams(mediaType: 'image' | 'video', params: Record<string, unknown>, refs: readonly MediaReference[] | undefined): Record<string, unknown> {
+  if (!refs?.length) return { ...params };
+  const byToken = buildReferenceValueByToken(refs);
+  const out = replaceMediaReferenceTokens(params, byToken) as Record<string, unknown>;
+  const counted = refs.filter((r) => typeof r.token === 'string' && byToken.has(r.token.trim()));
+  const images = counted.filter((r) => r.mediaType === 'image');
+  const videos = counted.filter((r) => r.mediaType === 'video');
+  if (images.length) {
+    for (const key of CONFLICTING_IMAGE_KEYS) delete out[key];
+    out.images = distinct(images.map((r) => byToken.get(r.token.trim())!));
+    out.imageRoles = images
+      .map((r, i) => (mediaType === 'video' ? normalizeVideoImageRole(r.role, i === 0) : normalizeReferenceImageRole(r.role)))
+      .slice(0, (out.images as string[]).length);
+  }
+  if (videos.length) {
+    const given = Array.isArray(out.videos) ? out.videos.filter((v): v is string => typeof v === 'string') : [];
+    const givenRoles = Array.isArray(out.videoRoles) ? out.videoRoles.filter((v): v is string => typeof v === 'string') : [];
+    out.videos = distinct([...videos.map((r) => byToken.get(r.token.trim())!), ...given]);
+    out.videoRoles = [...videos.map((r) => (typeof r.role === 'string' && r.role.trim()) || MediaAttachmentRole.ReferenceVideo), ...givenRoles].slice(0, (out.videos as string[]).length);
+  }
+  return out;
+}
+
+const normalizeOptionalMediaModelId = (id: unknown): string | undefined => (typeof id === 'string' && id.trim() ? canonicalizeMediaModelId(id) : undefined);
+const oneOf = <T extends string>(values: Record<string, T>, v: unknown): v is T => Object.values(values).includes(v as T);
+
+/** A selection as a page sent it, with canonical model ids and display name; anything malformed gives none. */
+export function normalizeMediaSelectionState(value: unknown): MediaSelectionState | undefined {
+  if (!isRecord(value) || !oneOf(MediaSelectionMode, value.mode)) return undefined;
+  const v = value as Record<string, unknown>;
+  const state: MediaSelectionState = {
+    mode: value.mode,
+    preferencesRevision: typeof v.preferencesRevision === 'number' && Number.isSafeInteger(v.preferencesRevision) ? v.preferencesRevision : 0,
+    imagePreference: oneOf(MediaPreferenceMode, v.imagePreference) ? v.imagePreference : MediaPreferenceMode.Inherit,
+    videoPreference: oneOf(MediaPreferenceMode, v.videoPreference) ? v.videoPreference : MediaPreferenceMode.Inherit,
+    imageSource: oneOf(MediaSelectionSource, v.imageSource) ? v.imageSource : MediaSelectionSource.Off,
+    videoSource: oneOf(MediaSelectionSource, v.videoSource) ? v.videoSource : MediaSelectionSource.Off,
+  };
+  const modelId = normalizeOptionalMediaModelId(v.modelId);
+  const imageModelId = normalizeOptionalMediaModelId(v.imageModelId);
+  const videoModelId = normalizeOptionalMediaModelId(v.videoModelId);
+  if (modelId) state.modelId = modelId;
+  if (imageModelId) state.imageModelId = imageModelId;
+  if (videoModelId) state.videoModelId = videoModelId;
+  const named = modelId ?? imageModelId ?? videoModelId;
+  if (named) state.modelName = mediaModelDisplayName(named, v.modelName);
+  if (typeof v.policyVersion === 'string') state.policyVersion = v.policyVersion;
+  for (const key of ['imageDefault', 'videoDefault'] as const) if (isRecord(v[key])) state[key] = v[key] as MediaSelectionState[typeof key];
+  return state;
 }
 
 export const isGrellow11Model = (modelId: string): boolean => canonicalizeMediaModelId(modelId).startsWith(GRELLOW_1_1_MODEL_ID);

@@ -15,6 +15,7 @@ import {
   deleteAgentWithRuntime,
   refreshImSessionWorkingDirectoriesForAgent,
   peekMediaGeneration,
+  getMediaGeneration,
   getDadaDidiRuntimeAdapter,
   getDesktopPlatform,
 } from '../../app/services';
@@ -53,6 +54,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     notifyPermissionResolved: (requestId) => getDesktopNotificationManager().handlePermissionResolved(requestId),
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
+    onTurnStarting: (sessionId, turnOptions) => getMediaGeneration().beginTurn(sessionId, turnOptions),
   });
   const offSessions = registerCoworkSessionHandlers(hub, {
     getRouter,
@@ -109,6 +111,7 @@ export function startCoworkRuntimeForwarder(): Disposable {
     store: getCoworkStore(),
     broadcast: (channel, payload) => (payload === undefined ? hub.broadcast(channel) : hub.broadcast(channel, payload)),
     notifications: getDesktopNotificationManager(),
+    clearMediaTurnState: (sessionId) => peekMediaGeneration()?.endTurn(sessionId),
     shouldRefreshServerQuotaForSession: (sessionId) => isHostedModelRef(getModelAccess().routing.resolveCoworkRunModelRef({ sessionId })),
   });
 }
