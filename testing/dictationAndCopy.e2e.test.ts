@@ -58,6 +58,31 @@ describe.sequential('dictation and copy in the running app', () => {
     expect(speech.frames[0].toString('latin1', 0, 4)).toBe('RIFF');
   }, STEP_TIMEOUT);
 
+  it('a used-up allowance shows the prompt, and the next press shows it without dictating', async () => {
+    const p = page();
+    const box = p.locator('.cowork-home textarea');
+    const prompt = p.locator('.composer-voice-quota');
+    speech.quota = { usedSecondsToday: 600, remainingSecondsToday: 0, limitSecondsToday: 600 };
+    await step('the service says the allowance is used up', async () => {
+      await box.fill('Keep');
+      await p.locator('.cowork-home .composer-voice').click();
+      await prompt.waitFor({ timeout: 30_000 });
+      expect(await prompt.locator('p').textContent()).toBe("Today's 10 min of free dictation is used up. Subscribers get 3 h a day.");
+      await expect.poll(() => p.locator('.cowork-home .composer-voice').getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('false');
+      await prompt.getByRole('button', { name: 'Got it' }).click();
+      await prompt.waitFor({ state: 'detached' });
+    });
+    const connections = speech.connections;
+    await step('the page remembers it', async () => {
+      await p.locator('.cowork-home .composer-voice').click();
+      await prompt.waitFor({ timeout: 10_000 });
+      await prompt.getByRole('button', { name: 'Got it' }).click();
+    });
+    expect(speech.connections).toBe(connections);
+    expect(await box.inputValue()).toBe('Keep');
+    speech.quota = undefined;
+  }, STEP_TIMEOUT);
+
   it('a user message copied with its image pastes back with the image', async () => {
     const p = page();
     await step('send a task with an image', async () => {

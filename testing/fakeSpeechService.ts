@@ -7,6 +7,10 @@ export interface FakeSpeechService {
   origin: string;
   /** The binary frames received, in order. */
   frames: Buffer[];
+  /** Connections made so far. */
+  connections: number;
+  /** A quota answer sent first on every new connection, when set. */
+  quota?: Record<string, unknown>;
   close(): Promise<void>;
 }
 
@@ -26,7 +30,15 @@ export async function startFakeSpeechService(): Promise<FakeSpeechService> {
   const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
   await new Promise<void>((r) => server.once('listening', () => r()));
   const frames: Buffer[] = [];
+  const service: FakeSpeechService = {
+    origin: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
+    frames,
+    connections: 0,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
   server.on('connection', (socket) => {
+    service.connections += 1;
+    if (service.quota) socket.send(JSON.stringify({ type: 'quota', ...service.quota }));
     let answered = false;
     socket.on('message', (data, isBinary) => {
       if (!isBinary) {
@@ -41,9 +53,5 @@ export async function startFakeSpeechService(): Promise<FakeSpeechService> {
       socket.send(JSON.stringify({ raw: { result: [{ seg_id: 0, st: { sentence: 'summarise ' } }] } }));
     });
   });
-  return {
-    origin: `ws://127.0.0.1:${(server.address() as AddressInfo).port}`,
-    frames,
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
+  return service;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
   AsrApiCode, AsrClientError, RealtimeRecognitionBuffer, applyVoiceInputQuotaConsumption, buildPcm16WavHeader, buildRealtimeAsrAudioFrames,
-  encodePcm16Bytes, formatVoiceInputQuotaLimit, getAsrErrorMessage, resampleLinear,
+  encodePcm16Bytes, formatVoiceInputQuotaLimit, getAsrErrorMessage, parseVoiceInputQuota, resampleLinear, voiceInputQuotaExhaustedPrompt,
 } from './dictation';
 
 const t = (key: string, params?: Record<string, string | number>) => (params ? `${key}:${JSON.stringify(params)}` : key);
@@ -61,6 +61,26 @@ describe('recognition results, quota and texts', () => {
 
   it.each([[7200, 'voiceInputQuotaHours:{"count":2}'], [5400, 'voiceInputQuotaMinutes:{"count":90}'], [0, 'voiceInputQuotaMinutes:{"count":1}'], [61, 'voiceInputQuotaMinutes:{"count":2}']])('%i seconds read as %s', (s, text) => {
     expect(formatVoiceInputQuotaLimit(s, t)).toBe(text);
+  });
+
+  it.each([
+    ['the service limit, free', { usedSecondsToday: 300, remainingSecondsToday: 0, limitSecondsToday: 300 }, false,
+      { description: 'voiceInputQuotaExhaustedFreeDesc:{"limit":"voiceInputQuotaMinutes:{\\"count\\":5}","subscriptionLimit":"voiceInputQuotaHours:{\\"count\\":3}"}', opensPricing: true }],
+    ['no limit known, subscribed', undefined, true,
+      { description: 'voiceInputQuotaExhaustedSubscribedDesc:{"limit":"voiceInputQuotaHours:{\\"count\\":3}","subscriptionLimit":"voiceInputQuotaHours:{\\"count\\":3}"}', opensPricing: false }],
+    ['no limit known, free', { usedSecondsToday: 1800, remainingSecondsToday: 0 }, false,
+      { description: 'voiceInputQuotaExhaustedFreeDesc:{"limit":"voiceInputQuotaMinutes:{\\"count\\":30}","subscriptionLimit":"voiceInputQuotaHours:{\\"count\\":3}"}', opensPricing: true }],
+  ])('used-up prompt: %s', (_name, quota, subscribed, expected) => {
+    expect(voiceInputQuotaExhaustedPrompt(quota, subscribed, t)).toEqual(expected);
+  });
+
+  it.each([
+    [{ type: 'quota', usedSecondsToday: 12.7, remainingSecondsToday: -3, limitSecondsToday: 600 }, { usedSecondsToday: 12, remainingSecondsToday: 0, limitSecondsToday: 600 }],
+    [{ type: 'quota', usedSecondsToday: 0, remainingSecondsToday: 60, limitSecondsToday: 'x' }, { usedSecondsToday: 0, remainingSecondsToday: 60 }],
+    [{ type: 'quota', usedSecondsToday: 0 }, undefined],
+    [{ type: 'final', usedSecondsToday: 0, remainingSecondsToday: 0 }, undefined],
+  ])('quota answer %j reads as %j', (event, expected) => {
+    expect(parseVoiceInputQuota(event)).toEqual(expected);
   });
 
   it.each([

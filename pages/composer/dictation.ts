@@ -129,6 +129,27 @@ export function formatVoiceInputQuotaLimit(seconds: number, t: T): string {
   return t('voiceInputQuotaMinutes', { count: Math.max(1, Math.ceil(s / 60)) });
 }
 
+/** The quota record of a service answer {"type":"quota", …}; anything malformed gives none. */
+export function parseVoiceInputQuota(event: unknown): VoiceInputQuota | undefined {
+  if (typeof event !== 'object' || event === null) return undefined;
+  const e = event as Record<string, unknown>;
+  const whole = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? Math.max(0, Math.floor(v)) : undefined);
+  const used = whole(e.usedSecondsToday);
+  const remaining = whole(e.remainingSecondsToday);
+  if (e.type !== 'quota' || used === undefined || remaining === undefined) return undefined;
+  const limit = whole(e.limitSecondsToday);
+  return { usedSecondsToday: used, remainingSecondsToday: remaining, ...(limit === undefined ? {} : { limitSecondsToday: limit }) };
+}
+
+/** The used-up prompt: its text, and whether its action also opens the pricing page (free accounts only). */
+export function voiceInputQuotaExhaustedPrompt(quota: VoiceInputQuota | undefined, subscribed: boolean, t: T): { description: string; opensPricing: boolean } {
+  const limit = quota?.limitSecondsToday ?? (subscribed ? DEFAULT_SUBSCRIBED_ASR_LIMIT_SECONDS : DEFAULT_FREE_ASR_LIMIT_SECONDS);
+  const params = { limit: formatVoiceInputQuotaLimit(limit, t), subscriptionLimit: formatVoiceInputQuotaLimit(DEFAULT_SUBSCRIBED_ASR_LIMIT_SECONDS, t) };
+  return subscribed
+    ? { description: t('voiceInputQuotaExhaustedSubscribedDesc', params), opensPricing: false }
+    : { description: t('voiceInputQuotaExhaustedFreeDesc', params), opensPricing: true };
+}
+
 export const AsrApiCode = {
   Unauthorized: 'UNAUTHORIZED',
   AuthTokenInvalid: 'AUTH_TOKEN_INVALID',
