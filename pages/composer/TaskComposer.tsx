@@ -31,7 +31,8 @@ import { skillService } from '../core/services/skillService';
 import { VoiceInputButton, useSpeechServiceUrl } from './VoiceInput';
 import { getCoworkVoiceRecordingUiState } from './dictation';
 import { extractCopiedMessageImages } from '../core/clipboard';
-import { getAgentDisplayNameById, getLastPathSegment, getModelConnectionState, type AccountConnectionState } from './draftHelpers';
+import { getAgentDisplayNameById, getLastPathSegment, getModelConnectionState, type AccountConnectionAuth } from './draftHelpers';
+import { AccountConnectionNotice } from './AccountConnectionNotice';
 import './pickerTexts';
 import { isWindowsDriveRoot, recentWorkingFolders } from './pickerRules';
 
@@ -151,6 +152,8 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const agents = useSelector((s: FrameState) => s.agent.agents);
   const currentAgentId = useSelector((s: FrameState) => s.agent.currentAgentId);
   const modelState = useSelector((s: FrameState) => s.model);
+  const auth = useSelector((s: FrameState) => (s as unknown as { auth?: AccountConnectionAuth }).auth);
+  const connectionState = getModelConnectionState(auth, modelState.serverModelLoadStatus, modelState.availableModels.some((m) => m.isServerModel));
 
   const [text, setText] = useState(draftPrompt);
   const [dragging, setDragging] = useState(false);
@@ -671,16 +674,13 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
               agentId={currentAgentId}
               thinkingSelectionEnabled
               contextWindowSelectionAllowed
-              connectionState={getModelConnectionState(
-                (store.getState() as unknown as { auth?: { connectionState?: AccountConnectionState | null; isLoggedIn?: boolean } }).auth,
-                modelState.serverModelLoadStatus,
-                models.some((m) => m.isServerModel),
-              )}
+              connectionState={connectionState}
               onChange={(model, info) => {
                 if (!info.thinkingOnly) reportModelSelected(model, model.isServerModel ? 'server' : 'provider', 'new_task', currentAgentId, '');
                 void persistModelChoice(model, info.thinkingLevel ?? '');
               }}
             />}
+            {voiceUi.showModelSelector && connectionState ? <AccountConnectionNotice state={connectionState} iconOnly /> : null}
             <FolderSelectorPopover
               current={workingDirectory}
               folders={recentFolders}

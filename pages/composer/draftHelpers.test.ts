@@ -22,6 +22,10 @@ describe('composer helpers', () => {
     [{ isLoggedIn: true }, 'idle', false, AccountConnectionState.ModelsLoading],
     [{ isLoggedIn: false }, 'idle', false, null],
     [{ isLoggedIn: true }, 'loading', true, null],
+    [{ isLoading: true }, 'ready', true, AccountConnectionState.Restoring],
+    [{ isLoggedIn: false, sessionStatus: 'authenticated' }, 'ready', true, AccountConnectionState.Restoring],
+    [{ isLoggedIn: false, sessionStatus: 'temporarily_unavailable' }, 'idle', false, AccountConnectionState.Restoring],
+    [{ isLoggedIn: false, isLoading: false, sessionStatus: 'unauthenticated' }, 'idle', false, null],
   ] as const)('account %j with %s and server models %s gives %s', (auth, status, has, expected) => {
     expect(getModelConnectionState(auth, status, has)).toBe(expected);
   });

@@ -2,6 +2,7 @@
 // the models of the maker's hosted service can be offered now.
 import { ServerModelLoadStatus, type ServerModelLoadStatus as LoadStatus } from '../frame/modelSlice';
 import { AgentId, type CoworkAgent } from '../frame/agentSlice';
+import { AuthSessionStatus } from '../../shared/auth';
 
 export const DefaultAgentProfile = { Name: 'Rivudazoz' } as const;
 
@@ -31,12 +32,26 @@ export const AccountConnectionState = {
 } as const;
 export type AccountConnectionState = (typeof AccountConnectionState)[keyof typeof AccountConnectionState];
 
-export function getModelConnectionState(
-  auth: { connectionState?: AccountConnectionState | null; isLoggedIn?: boolean } | null | undefined,
-  status: LoadStatus,
-  hasServerModels: boolean,
-): AccountConnectionState | null {
-  if (auth?.connectionState) return auth.connectionState;
+export interface AccountConnectionAuth {
+  connectionState?: AccountConnectionState | null;
+  isLoggedIn?: boolean;
+  isLoading?: boolean;
+  sessionStatus?: string;
+}
+
+/** The account itself needs a notice while it is being restored: still loading, or a known session not yet back. */
+export function getAccountConnectionState(auth: AccountConnectionAuth | null | undefined): AccountConnectionState | null {
+  if (!auth) return null;
+  if (auth.connectionState) return auth.connectionState;
+  if (auth.isLoading || (!auth.isLoggedIn && (auth.sessionStatus === AuthSessionStatus.Authenticated || auth.sessionStatus === AuthSessionStatus.TemporarilyUnavailable))) {
+    return AccountConnectionState.Restoring;
+  }
+  return null;
+}
+
+export function getModelConnectionState(auth: AccountConnectionAuth | null | undefined, status: LoadStatus, hasServerModels: boolean): AccountConnectionState | null {
+  const own = getAccountConnectionState(auth);
+  if (own) return own;
   if (status === ServerModelLoadStatus.Error) return AccountConnectionState.ModelsUnavailable;
   if (!hasServerModels && (status === ServerModelLoadStatus.Loading || (auth?.isLoggedIn && status === ServerModelLoadStatus.Idle))) return AccountConnectionState.ModelsLoading;
   return null;

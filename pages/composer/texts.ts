@@ -4,6 +4,12 @@ import { i18nService } from '../core/i18n/i18nService';
 export const composerTexts = {
   zh: {
     coworkComposerPlaceholder: '描述你的任务，按 Enter 发送，Shift+Enter 换行',
+    authConnectionRestoring: '正在恢复账号连接',
+    authConnectionModelsLoading: '正在加载模型',
+    authConnectionModelsUnavailable: '模型暂时无法加载',
+    authConnectionRetrying: '正在重试…',
+    authConnectionRetryHint: '重新连接账号并加载模型',
+    retry: '重试',
     coworkComposerFollowUpPlaceholder: '继续补充，按 Enter 发送',
     coworkComposerSend: '发送',
     coworkComposerStop: '停止',
@@ -36,6 +42,12 @@ export const composerTexts = {
   },
   en: {
     coworkComposerPlaceholder: 'Describe your task. Enter sends, Shift+Enter adds a line',
+    authConnectionRestoring: 'Restoring the account',
+    authConnectionModelsLoading: 'Loading models',
+    authConnectionModelsUnavailable: 'Models could not be loaded',
+    authConnectionRetrying: 'Retrying…',
+    authConnectionRetryHint: 'Connect the account again and load its models',
+    retry: 'Retry',
     coworkComposerFollowUpPlaceholder: 'Add a follow-up. Enter sends',
     coworkComposerSend: 'Send',
     coworkComposerStop: 'Stop',

@@ -16,6 +16,7 @@ import { PageServer } from '../../host/shell/pageServer';
 import { WindowManager } from '../../host/shell/windows';
 import { ProviderRegistry } from '../../shared/providers';
 import { AgentIpcChannel } from '../../bridge/channels/agents';
+import { AuthIpcChannel } from '../../bridge/channels/auth';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../bridge/channels/dadadidiEngine';
 import { AppInfoIpc, ClipboardIpc, DialogIpc } from '../../bridge/channels/shell';
@@ -662,6 +663,23 @@ describe('main page frame in Chromium', () => {
       await page.close();
     }
   });
+
+  it('the composer shows the account notice while the account is restored, and drops it once the account is known', async () => {
+    const page = await openPage();
+    const stop = [] as Array<() => void>;
+    try {
+      // Without an account answer the restore keeps failing, so the account stays in restoring.
+      const notice = page.locator('.cowork-home .account-connection-notice[data-state="restoring"] button');
+      await notice.waitFor({ timeout: 10_000 });
+      expect([await notice.isDisabled(), await notice.getAttribute('aria-busy'), await notice.getAttribute('aria-label')]).toEqual([true, 'true', 'Restoring the account']);
+      stop.push(hub.handle(AuthIpcChannel.GetUser, () => null), hub.handle(AuthIpcChannel.GetModels, () => ({ success: true, models: [] })));
+      // The page's own recovery asks again and finds nobody signed in: no notice.
+      await page.locator('.cowork-home .account-connection-notice').waitFor({ state: 'detached', timeout: 20_000 });
+    } finally {
+      for (const off of stop) off();
+      await page.close();
+    }
+  }, 40_000);
 
   it('deleting the current agent returns to main and lists its sessions', async () => {
     const page = await openPage();
