@@ -3,21 +3,18 @@ import { ImageCreationIpc } from '../../bridge/channels/imageCreation';
 import { ImageCreation, parseImageCreationCatalog, type ImageCreationCatalog } from '../../shared/media/imageCreationCatalog';
 import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
+import { download } from './imageEditingService';
 
 /** Answers the bytes and type of an address, or nothing when the document is not there. */
 export type ImageExampleFetcher = (url: string) => Promise<{ body: Buffer; contentType: string } | null>;
 
-const FETCH_TIMEOUT_MS = 15_000;
-const MAX_BYTES = 10 * 1024 * 1024;
+export const IMAGE_EXAMPLE_MAX_BYTES = 10 * 1024 * 1024;
 
-/** Time limit, no redirects, size limit; a missing document answers nothing. */
+/** The example downloader of the image editing module; a missing document answers nothing. */
 export const fetchImageExample: ImageExampleFetcher = async (url) => {
-  const res = await fetch(url, { redirect: 'error', signal: AbortSignal.timeout(FETCH_TIMEOUT_MS) });
-  if (res.status === 404) return null;
-  if (!res.ok) throw new Error(`Image example download failed (${res.status})`);
-  const body = Buffer.from(await res.arrayBuffer());
-  if (body.length > MAX_BYTES) throw new Error('Image example download too large');
-  return { body, contentType: res.headers.get('content-type') ?? 'application/octet-stream' };
+  const answer = await download(url, IMAGE_EXAMPLE_MAX_BYTES);
+  if (answer.status === 404) return null;
+  return { body: answer.bytes, contentType: answer.mimeType || 'application/octet-stream' };
 };
 
 export class ImageCreationCatalogStore {

@@ -1,4 +1,6 @@
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -9,6 +11,7 @@ import {
   ImageEditOperation,
   ImageEditingService,
   boxBlur,
+  download,
   imageBytes,
   imageMaskBounds,
   registerImageEditingHandlers,
@@ -187,5 +190,46 @@ describe('the bridge handlers', () => {
       success: false,
       error: 'Image version not found',
     });
+  });
+});
+
+describe('the example downloader', () => {
+  let server: http.Server;
+  let base = '';
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const route: Record<string, () => void> = {
+        '/ok': () => { res.writeHead(200, { 'Content-Type': 'image/png; charset=binary' }); res.end(fixtures.png); },
+        '/untyped': () => { res.writeHead(200); res.end('abc'); },
+        '/missing': () => { res.writeHead(404, { 'Content-Type': 'text/html' }); res.end('<html>gone</html>'); },
+        '/broken': () => { res.writeHead(503); res.end(); },
+        '/moved': () => { res.writeHead(302, { Location: '/ok' }); res.end(); },
+        '/declared': () => { res.writeHead(200, { 'Content-Length': '5000' }); res.end(Buffer.alloc(5000)); },
+        // No length given: the cap is found while reading.
+        '/stream': () => { res.writeHead(200); res.write(Buffer.alloc(600)); setTimeout(() => res.end(Buffer.alloc(600)), 20); },
+      };
+      (route[req.url ?? ''] ?? route['/missing'])();
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+
+  it.each([
+    ['/ok', { mimeType: 'image/png', status: 200, size: () => fixtures.png.length }],
+    ['/untyped', { mimeType: '', status: 200, size: () => 3 }],
+    ['/missing', { mimeType: '', status: 404, size: () => 0 }],
+  ])('%s answers its bytes, type and status', async (route, expected) => {
+    const answer = await download(`${base}${route}`, 1000);
+    expect([answer.mimeType, answer.status, answer.bytes.length]).toEqual([expected.mimeType, expected.status, expected.size()]);
+  });
+
+  it.each([
+    ['/broken', 'Image examples HTTP 503'],
+    ['/declared', 'Image examples response too large'],
+    ['/stream', 'Image examples response too large'],
+    ['/moved', /fetch failed|redirect/i],
+  ])('%s fails', async (route, message) => {
+    await expect(download(`${base}${route}`, 1000)).rejects.toThrow(message);
   });
 });

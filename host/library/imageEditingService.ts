@@ -147,6 +147,41 @@ export function boxBlur(values: Float32Array | number[], width: number, height: 
   return out;
 }
 
+export const IMAGE_EXAMPLE_DOWNLOAD_TIMEOUT_MS = 15_000;
+
+/** An example picture: no redirects, a time limit and a byte cap; a missing one (404) is an empty answer. */
+export async function download(url: string, maxBytes: number): Promise<{ bytes: Buffer; mimeType: string; status: number }> {
+  const response = await fetch(url, { redirect: 'error', signal: AbortSignal.timeout(IMAGE_EXAMPLE_DOWNLOAD_TIMEOUT_MS) });
+  if (response.status === 404) {
+    await response.body?.cancel().catch(() => undefined);
+    return { bytes: Buffer.alloc(0), mimeType: '', status: 404 };
+  }
+  if (!response.ok || !response.body) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new Error(`Image examples HTTP ${response.status}`);
+  }
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > maxBytes) {
+    await response.body.cancel().catch(() => undefined);
+    throw new Error('Image examples response too large');
+  }
+  const chunks: Buffer[] = [];
+  let size = 0;
+  const reader = response.body.getReader();
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    size += value.byteLength;
+    if (size > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      throw new Error('Image examples response too large');
+    }
+    chunks.push(Buffer.from(value));
+  }
+  const mimeType = (response.headers.get('content-type') ?? '').split(';')[0].trim();
+  return { bytes: Buffer.concat(chunks), mimeType, status: response.status };
+}
+
 export interface ImageEditingServiceOptions {
   directory: string;
   getCwd(sessionId: string): string | undefined;
