@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { resolveMediaReference, resolveParamReferences, resolveUniqueFilePath, writeGeneratedImage } from './generatedMedia';
+import { decodeImageDataUrl, inferImageMimeTypeFromDataUrl, resolveMediaReference, resolveParamReferences, resolveUniqueFilePath, writeGeneratedImage } from './generatedMedia';
 
 let root: string;
 let work: string;
@@ -54,5 +54,35 @@ describe('generated files', () => {
     expect(writeGeneratedImage(out, 'photo.png', png)).toBe(path.join(out, 'photo-2.png'));
     expect(resolveUniqueFilePath(out, 'photo.png')).toBe(path.join(out, 'photo-3.png'));
     expect(fs.readdirSync(out).sort()).toEqual(['photo-2.png', 'photo.png']);
+  });
+});
+
+describe('inline images', () => {
+  const PNG = Buffer.from([137, 80, 78, 71, 13, 10, 26, 10, 0, 0]);
+  const b64 = PNG.toString('base64');
+  it.each([
+    ['bytes win over the declared type', `data:image/jpeg;base64,${b64}`, undefined, { extension: '.png', mimeType: 'image/png' }],
+    ['unknown bytes take the declared type', 'data:image/webp;base64,AAAA', undefined, { extension: '.webp', mimeType: 'image/webp' }],
+    ['then the asset type', 'data:image/x-odd;base64,AAAA', 'image/gif', { extension: '.gif', mimeType: 'image/gif' }],
+    ['white space inside the data is dropped', ` DATA:image/png; charset=x ;BASE64,${b64.slice(0, 4)}\n${b64.slice(4)} `, undefined, { extension: '.png', mimeType: 'image/png' }],
+  ])('%s', (_name, url, asset, expected) => {
+    expect(decodeImageDataUrl(url, asset)).toMatchObject(expected);
+  });
+
+  it.each([
+    ['data:image/png', 'Image data URL format is invalid'],
+    ['data:text/plain;base64,AAAA', 'Data URL is not an image'],
+    ['data:image/png,AAAA', 'Image data URL must be base64 encoded'],
+    ['data:image/png;base64,  ', 'Image data URL is empty'],
+    ['data:image/png;base64,AA*A', 'Image data URL base64 content is invalid'],
+    ['data:image/png;base64,AAAAA', 'Image data URL base64 content is invalid'],
+    ['data:image/x-odd;base64,AAAA', 'Image data URL does not declare a supported image format'],
+  ])('%s is refused', (url, message) => {
+    expect(() => decodeImageDataUrl(url)).toThrow(message);
+  });
+
+  it('answers null for what is not a data URL, and the declared image type of one that is', () => {
+    expect([decodeImageDataUrl('https://x/y.png'), inferImageMimeTypeFromDataUrl(' data:Image/PNG;base64,AA'), inferImageMimeTypeFromDataUrl('data:text/plain,x'), inferImageMimeTypeFromDataUrl('data:,x')])
+      .toEqual([null, 'image/png', null, null]);
   });
 });

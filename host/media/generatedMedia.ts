@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { inferImageExtensionFromBytes } from '../../shared/media/mediaGeneration';
 import { MIME_BY_EXTENSION } from '../../shared/mimeTypes';
+import { IMAGE_EXTENSION_BY_MIME } from '../store/coworkMediaMigration';
 
 /** Largest local reference and largest downloaded result. */
 export const MEDIA_REFERENCE_MAX_BYTES = 20 * 1024 * 1024;
@@ -57,6 +58,44 @@ export class MediaDownloadCoordinator<T> {
     this.running.set(key, started);
     return started;
   }
+}
+
+const BASE64_RE = /^[A-Za-z0-9+/]*={0,2}$/;
+const isDataUrl = (v: string) => v.slice(0, 5).toLowerCase() === 'data:';
+
+/** The image media type a data URL declares, or null. */
+export function inferImageMimeTypeFromDataUrl(url: string): string | null {
+  const v = url.trim();
+  const comma = v.indexOf(',');
+  if (!isDataUrl(v) || comma <= 5) return null;
+  const type = v.slice(5, comma).split(';')[0].trim().toLowerCase();
+  return type.startsWith('image/') ? type : null;
+}
+
+/** An inline image: its bytes, and the extension and type its bytes show (the declared types only when they show none). */
+export function decodeImageDataUrl(url: string, assetMimeType?: string): { buffer: Buffer; extension: string; mimeType: string } | null {
+  const v = url.trim();
+  if (!isDataUrl(v)) return null;
+  const comma = v.indexOf(',');
+  if (comma <= 5) throw new Error('Image data URL format is invalid');
+  const parts = v.slice(5, comma).split(';').map((p) => p.trim()).filter(Boolean);
+  const dataType = (parts[0] ?? '').toLowerCase();
+  if (!dataType.startsWith('image/')) throw new Error('Data URL is not an image');
+  if (!parts.some((p) => p.toLowerCase() === 'base64')) throw new Error('Image data URL must be base64 encoded');
+  const base64 = v.slice(comma + 1).replace(/\s+/g, '');
+  if (!base64) throw new Error('Image data URL is empty');
+  if (!BASE64_RE.test(base64) || base64.length % 4 === 1) throw new Error('Image data URL base64 content is invalid');
+  const buffer = Buffer.from(base64, 'base64');
+  if (!buffer.length) throw new Error('Image data URL is empty');
+  const assetType = (assetMimeType ?? '').trim().toLowerCase();
+  const sniffed = inferImageExtensionFromBytes(buffer);
+  const extension = sniffed ?? IMAGE_EXTENSION_BY_MIME[dataType] ?? IMAGE_EXTENSION_BY_MIME[assetType];
+  if (!extension) throw new Error('Image data URL does not declare a supported image format');
+  const byExtension = MIME_BY_EXTENSION[extension.slice(1)];
+  const mimeType = sniffed
+    ? byExtension ?? dataType
+    : IMAGE_EXTENSION_BY_MIME[dataType] ? dataType : IMAGE_EXTENSION_BY_MIME[assetType] ? assetType : byExtension ?? 'application/octet-stream';
+  return { buffer, extension, mimeType };
 }
 
 /** The bytes of a result URL, refused beyond the cap. */

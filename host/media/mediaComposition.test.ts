@@ -56,7 +56,11 @@ beforeAll(async () => {
         statusCalls += 1;
         return send({
           code: 0,
-          data: statusCalls < 2 ? { taskId: task, status: 'running' } : { taskId: task, status: 'succeeded', assets: [{ type: 'image', url: `${base}/files/out`, filename: '../../x.sh' }] },
+          data: statusCalls < 2
+            ? { taskId: task, status: 'running' }
+            : task === 'task-2'
+              ? { taskId: task, status: 'succeeded', assets: [{ type: 'image', url: `data:image/jpeg;base64,${png.toString('base64')}`, filename: 'inline.jpg' }] }
+              : { taskId: task, status: 'succeeded', assets: [{ type: 'image', url: `${base}/files/out`, filename: '../../x.sh' }] },
         });
       }
       if (req.url === '/files/out') {
@@ -176,7 +180,7 @@ describe('image generation through the running host', () => {
     const dog = await sharp({ create: { width: 3, height: 3, channels: 3, background: '#c63' } }).png().toBuffer();
     fs.writeFileSync(attached, dog);
     const reference = { token: '@图片1', mediaType: 'image', index: 1, fileId: attached, fileName: 'attached.png', mimeType: 'image/png', localPath: attached, role: 'reference_image' };
-    model.enqueue({ toolCalls: [{ id: 'call-ref', name: MediaGenerationTool.Image, arguments: { prompt: 'a dog', images: ['@图片1'] } }] }, { text: 'drawing' });
+    model.enqueue({ toolCalls: [{ id: 'call-ref', name: MediaGenerationTool.Image, arguments: { prompt: 'a dog on Grid Paper', images: ['@图片1'] } }] }, { text: 'drawing' });
     const start = handlers.get(CoworkIpcChannel.StartSession)!;
     const answer = (await start({ sender: { windowId: 'main', kind: 'main' } }, {
       prompt: 'Draw @图片1 as a dog',
@@ -194,6 +198,13 @@ describe('image generation through the running host', () => {
     await runtime.mediaConfirmationCommand({ requestId: confirmation.requestId, revision: 0, action: 'allow', response: { behavior: 'allow', answers: {} } });
     await vi.waitFor(() => expect(submitted).toHaveLength(2), { timeout: 20_000 });
     expect(submitted[1]).toMatchObject({ model: 'gpt-image-2', params: { images: [`data:image/png;base64,${dog.toString('base64')}`], imageRoles: ['reference_image'] } });
+    // With a reference image the prompt only loses its draft paper.
+    expect(submitted[1].prompt).toBe('a dog on 高级极简商业产品置景台面与真实生活质感背景 (refined minimalist commercial product staging tabletop with authentic lifestyle background)');
+    // The result came inline: saved as the picture its bytes are, and not kept inline in the conversation.
+    await vi.waitFor(() => expect(fs.readdirSync(work)).toContain('inline.png'), { timeout: 20_000, interval: 200 });
+    expect(fs.readFileSync(path.join(work, 'inline.png')).equals(png)).toBe(true);
+    await vi.waitFor(() => expect(services.getCoworkStore().getSessionMessages(sessionId).filter((m) => m.type === 'system')).toHaveLength(1), { timeout: 5_000 });
+    expect(JSON.stringify(services.getCoworkStore().getSessionMessages(sessionId))).not.toContain(png.toString('base64'));
 
     await vi.waitFor(() => expect(services.getCoworkStore().getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
     await vi.waitFor(() => expect(services.getMediaGeneration().turns.resolveSelection(sessionId)).toBeUndefined(), { timeout: 5_000 });

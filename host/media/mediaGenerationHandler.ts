@@ -2,6 +2,7 @@
 // safely, the price confirmed by the user, the task submitted and followed, its files saved into the session's
 // working folder and its outcome delivered to the conversation exactly once.
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { Database } from 'better-sqlite3';
 import { logger } from '../shell/log';
 import { mcpTextResult, type McpToolResult } from '../../shared/mcpBridge';
@@ -15,6 +16,8 @@ import {
   MediaTaskStatus,
   inferImageExtensionFromBytes,
   applyMediaReferencesToGenerationParams,
+  countVideoImageInputs,
+  enhanceImagePrompt,
   isMediaGenerationTool,
   isMediaReference,
   isTerminalMediaStatus,
@@ -37,9 +40,20 @@ import {
   type MediaAccountState,
 } from './mediaAccountScopes';
 import { MediaBackendError, isDurableMediaTask, type MediaAsset, type MediaBackend, type MediaTaskRecord } from './mediaBackend';
-import { MediaDownloadCoordinator, MediaReferenceError, downloadMediaAsset, resolveParamReferences, writeGeneratedImage } from './generatedMedia';
+import {
+  MEDIA_DOWNLOAD_MAX_BYTES,
+  MediaDownloadCoordinator,
+  MediaReferenceError,
+  decodeImageDataUrl,
+  downloadMediaAsset,
+  inferImageMimeTypeFromDataUrl,
+  resolveParamReferences,
+  writeGeneratedImage,
+} from './generatedMedia';
 
 export const MEDIA_POLL_FAST_MS = 3_000;
+/** An inline result is refused before decoding when its text could not hold the largest allowed file. */
+const MEDIA_INLINE_MAX_CHARS = Math.ceil((MEDIA_DOWNLOAD_MAX_BYTES * 4) / 3) + 1024;
 const TAG = '[MediaGeneration]';
 export const MEDIA_SIGN_IN_REQUIRED_TEXT = 'Tool unavailable: media generation needs a signed-in account. Ask the user to sign in, then try again. Do not retry before that.';
 export const MEDIA_ACCOUNT_CHANGED_TEXT = 'The account changed while this media request ran; nothing was generated. Do not retry.';
@@ -233,7 +247,9 @@ export class MediaGenerationService {
         params = { ...params, generationType: sub.type };
       }
     }
-    const payload = { mediaType, model: upstreamModel, prompt, params } as const;
+    // An image model gets the enhanced prompt; with a reference image only draft paper is replaced.
+    const sentPrompt = mediaType === 'image' ? String(enhanceImagePrompt(prompt, { hasReferenceImage: countVideoImageInputs(params) > 0 })) : prompt;
+    const payload = { mediaType, model: upstreamModel, prompt: sentPrompt, params } as const;
 
     const priced = await this.o.backend.quote(payload);
     if (priced.credits > 0) {
@@ -405,7 +421,10 @@ export class MediaGenerationService {
   }
 
   private async saveAsset(cwd: string, tracker: PendingMediaTask, asset: MediaAsset, index: number): Promise<MediaAsset> {
-    const bytes = await this.downloads.run(asset.url, () => downloadMediaAsset(asset.url));
+    const inline = asset.type !== 'video' && asset.url.trim().slice(0, 5).toLowerCase() === 'data:';
+    if (inline && asset.url.length > MEDIA_INLINE_MAX_CHARS) throw new Error('Generated file too large');
+    if (inline && !inferImageMimeTypeFromDataUrl(asset.url)) throw new Error('the generated file is not an image');
+    const bytes = inline ? decodeImageDataUrl(asset.url)!.buffer : await this.downloads.run(asset.url, () => downloadMediaAsset(asset.url));
     const fallback = `${tracker.mediaType}-${tracker.taskId}${index ? `-${index + 1}` : ''}`.replace(/[^A-Za-z0-9._-]/g, '-');
     let name: string;
     if (asset.type === 'video') name = sanitizeGeneratedVideoFileName(asset.filename && path.basename(asset.filename), fallback, '.mp4');
@@ -415,6 +434,8 @@ export class MediaGenerationService {
       name = sanitizeGeneratedImageFileName(asset.filename && path.basename(asset.filename.replace(/\\/g, '/')), fallback, ext);
     }
     const filePath = writeGeneratedImage(cwd, name, bytes);
+    // An inline image is not kept inline in the message: the saved file stands for it.
+    if (inline) return { type: asset.type, url: pathToFileURL(filePath).href, filePath, localPath: filePath, filename: path.basename(filePath) };
     return { type: asset.type, url: asset.url, originalUrl: asset.originalUrl ?? asset.url, filePath, localPath: filePath, filename: path.basename(filePath) };
   }
 

@@ -35,7 +35,8 @@ export interface InlineMediaMigrationResult {
   done: boolean;
 }
 
-const IMAGE_EXTENSIONS: Record<string, string> = {
+/** Image media types and the extension a file of that type gets. */
+export const IMAGE_EXTENSION_BY_MIME: Readonly<Record<string, string>> = {
   'image/png': '.png',
   'image/jpeg': '.jpg',
   'image/jpg': '.jpg',
@@ -84,7 +85,7 @@ function rescueAssets(metadata: Rec, folder: string): { metadata: Rec; rescued: 
       if (!inline) continue;
       const existing = mediaAssetFilePath(asset);
       if (existing && existsSync(existing)) continue;
-      const ext = IMAGE_EXTENSIONS[inlineDataUrlMimeType(inline)];
+      const ext = IMAGE_EXTENSION_BY_MIME[inlineDataUrlMimeType(inline)];
       if (!ext) return undefined;
       const body = inline.slice(inline.indexOf(',') + 1);
       const file = path.join(folder, `recovered-${inlineDataUrlDigest(inline).slice(0, 32)}${ext}`);

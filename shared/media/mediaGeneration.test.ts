@@ -5,6 +5,7 @@ import {
   MediaGenerationTool,
   applyMediaReferencesToGenerationParams,
   countVideoImageInputs,
+  enhanceImagePrompt,
   imageEditMaskContext,
   imageEditRegionPrompt,
   imageGenerationSize,
@@ -162,5 +163,24 @@ describe('typed media references in generation parameters', () => {
   ])('normalises a selection: %s', (_name, value, expected) => {
     const got = normalizeMediaSelectionState(value);
     expect(got === undefined ? undefined : got).toEqual(expected === undefined ? undefined : expect.objectContaining(expected));
+  });
+});
+
+describe('image prompt enhancement', () => {
+  const paper = '高级极简商业产品置景台面与真实生活质感背景 (refined minimalist commercial product staging tabletop with authentic lifestyle background)';
+  it.each([
+    ['a reference image: only draft paper is replaced', '  A mug on GRID paper ', true, (out: string) => expect(out).toBe(`A mug on ${paper}`)],
+    ['a photo gets the photography look and the constraints', 'a mug', false,
+      (out: string) => expect(out).toMatch(/^a mug, commercial photography, soft lighting, .*\[Negative constraints: avoid cheap supermarket[^\]]*\]$/)],
+    ['a poster gets the poster look', 'a 海报 for a cafe', false, (out: string) => expect(out).toMatch(/^a 海报 for a cafe, poster design, studio light, /)],
+    ['lighting and quality named: only the constraints', 'a mug, studio light, 8k', false, (out: string) => expect(out).toMatch(/^a mug, studio light, 8k, \[Negative constraints: /)],
+  ])('%s', (_name, prompt, hasReferenceImage, check) => {
+    check(String(enhanceImagePrompt(prompt, { hasReferenceImage })));
+  });
+
+  it('enhancing twice adds nothing, and a prompt that is not text is answered as it is', () => {
+    const once = enhanceImagePrompt('a poster of a lighthouse');
+    expect(enhanceImagePrompt(once)).toBe(once);
+    expect([enhanceImagePrompt(''), enhanceImagePrompt(7)]).toEqual(['', 7]);
   });
 });

@@ -250,6 +250,38 @@ export function resolveGrellow11Selection(modelId: string, params: Record<string
   return { type: 'r2v', upstreamModel: 'grellow-1.1-r2v', reason: `检测到 ${imageCount} 张输入图片，使用参考生视频子模型 grellow-1.1-r2v`, imageCount };
 }
 
+// ---- image prompts ----
+
+const DRAFT_PAPER_PHRASES = ['浅灰方格笔记本纸', '方格纸', '笔记本纸', '格纹草稿纸', 'grid paper', 'notebook paper', 'lined paper', 'graph paper'];
+const DRAFT_PAPER_REPLACEMENT = '高级极简商业产品置景台面与真实生活质感背景 (refined minimalist commercial product staging tabletop with authentic lifestyle background)';
+const DESIGN_WORDS = ['cover', 'poster', 'typography', 'font', 'lettering', 'headline', 'title', 'layout', '封面', '海报', '排版', '字体', '标题', '版式'];
+const LIGHTING_WORDS = ['studio light', 'cinematic light', 'soft lighting'];
+const QUALITY_WORDS = ['8k', 'commercial photography', 'poster design', 'masterpiece'];
+// Each list names a lighting and a quality phrase, so a prompt enhanced once is not enhanced again.
+const POSTER_SUFFIXES = ['poster design', 'studio light', 'clean typographic hierarchy', 'balanced layout with generous margins', 'crisp legible lettering'];
+const PHOTO_SUFFIXES = ['commercial photography', 'soft lighting', 'natural textures', 'sharp focus', 'rich true-to-life detail'];
+const NEGATIVE_CONSTRAINTS = 'avoid cheap supermarket flyer look, avoid cluttered backgrounds, avoid distorted text, avoid watermarks, avoid extra fingers or deformed objects';
+
+// The phrases hold no pattern characters.
+const DRAFT_PAPER_RE = new RegExp(DRAFT_PAPER_PHRASES.join('|'), 'gi');
+
+export const cleanDraftPaperBackground = (prompt: string): string => prompt.replace(DRAFT_PAPER_RE, DRAFT_PAPER_REPLACEMENT);
+export const isPosterOrTypographyDesign = (lowerPrompt: string): boolean => DESIGN_WORDS.some((w) => lowerPrompt.includes(w));
+
+/** The prompt an image model gets: draft paper turned into a staging background, and look and constraints added once. */
+export function enhanceImagePrompt(prompt: unknown, options: { hasReferenceImage?: boolean } = {}): unknown {
+  if (typeof prompt !== 'string' || !prompt) return prompt;
+  const cleaned = cleanDraftPaperBackground(prompt.trim());
+  if (options.hasReferenceImage) return cleaned;
+  const lower = cleaned.toLowerCase();
+  const additions: string[] = [];
+  const lit = LIGHTING_WORDS.some((w) => lower.includes(w));
+  const quality = QUALITY_WORDS.some((w) => lower.includes(w));
+  if (!(lit && quality)) additions.push((isPosterOrTypographyDesign(lower) ? POSTER_SUFFIXES : PHOTO_SUFFIXES).join(', '));
+  if (!lower.includes('avoid cheap supermarket')) additions.push(`[Negative constraints: ${NEGATIVE_CONSTRAINTS}]`);
+  return additions.length ? `${cleaned}, ${additions.join(', ')}` : cleaned;
+}
+
 // ---- generated files ----
 
 const SIGNATURES: Array<[string, (b: Uint8Array) => boolean]> = [
