@@ -1,5 +1,8 @@
 // The handler's own roads against a backend on this machine: cancel answers, lifecycle, and one delivery per task.
+import fs from 'node:fs';
 import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -28,7 +31,7 @@ beforeAll(async () => {
 });
 afterAll(() => new Promise<void>((r) => server.close(() => r())));
 
-function service() {
+function service(getWorkingDirectory: (sessionId: string) => string | undefined = () => undefined) {
   const account = new MediaAccountState();
   const messages: CoworkMessage[] = [];
   const sent: unknown[] = [];
@@ -49,7 +52,7 @@ function service() {
     },
     resolveSessionId: () => 's1',
     getParentSessionId: () => undefined,
-    getWorkingDirectory: () => undefined,
+    getWorkingDirectory,
     askConfirmation: async () => ({ behavior: 'deny' }),
     broadcast: (_c, p) => void sent.push(p),
   });
@@ -110,5 +113,33 @@ describe('run lifecycle and delivery', () => {
     expect(sent).toHaveLength(1);
     s.emitMediaTaskMessage('s1', 'note', {});
     expect(messages).toHaveLength(2);
+  });
+});
+
+describe('generated videos', () => {
+  it('a video saved for a session is not fetched again there, but is for another session; no folder saves nothing', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'media-videos-'));
+    try {
+      const folders: Record<string, string> = { s1: path.join(dir, 'one'), s2: path.join(dir, 'two') };
+      for (const f of Object.values(folders)) fs.mkdirSync(f);
+      const { s } = service((id) => folders[id]);
+      let fetched = 0;
+      onRequest = () => void (fetched += 1);
+      reply = (res) => { res.writeHead(200, { 'Content-Type': 'video/mp4' }); res.end(Buffer.from('0000ftypmp42')); };
+      const tracker = (sessionId: string) => ({ sessionId, taskId: 't-v', ownerAccountKey: 'a', mediaType: 'video' as const, delivered: false });
+      const assets = [{ type: 'video' as const, url: `${base}/v.mp4`, filename: 'clip.mp4' }, { type: 'image' as const, url: `${base}/i.png` }];
+
+      const first = await s.persistGeneratedVideos(tracker('s1'), assets);
+      const again = await s.persistGeneratedVideos(tracker('s1'), assets);
+      expect([first?.saved.map((a) => a.filename), first?.failed, fetched]).toEqual([['clip.mp4'], [], 1]);
+      expect(again).toEqual(first);
+      const other = await s.persistGeneratedVideos(tracker('s2'), assets);
+      expect([other?.saved[0].filePath, fetched]).toEqual([path.join(folders.s2, 'clip.mp4'), 2]);
+      expect(fs.readdirSync(folders.s1)).toEqual(['clip.mp4']);
+      expect([await s.persistGeneratedVideos(tracker('s3'), assets), await s.persistGeneratedVideos(tracker('s1'), assets.slice(1)), fetched]).toEqual([undefined, undefined, 2]);
+    } finally {
+      onRequest = () => undefined;
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

@@ -28,7 +28,7 @@ import {
   sanitizeGeneratedVideoFileName,
 } from '../../shared/media/mediaGeneration';
 import type { CoworkMessage, CoworkMessageInput, CoworkMessageMetadata, CoworkMessageUpdate } from '../../shared/cowork/types';
-import { compactMediaDetails, compactMessageMetadataMedia } from '../store/coworkMediaCompaction';
+import { compactMediaDetails, compactMessageMetadataMedia, mediaSourceKey } from '../store/coworkMediaCompaction';
 import type { MediaConfirmationAnswer, MediaConfirmationOptions, MediaConfirmationQuestion } from './mediaConfirmationRequests';
 import {
   MediaRunAccountScopes,
@@ -398,6 +398,7 @@ export class MediaGenerationService {
     const assets = task.assets.length ? task.assets : task.resultUrls.map((url) => ({ type: tracker.mediaType, url }) as MediaAsset);
     if (task.status === MediaTaskStatus.Succeeded) {
       for (const [index, asset] of assets.entries()) {
+        if (asset.type === 'video') continue;
         try {
           if (!cwd) throw new Error('the session has no working folder');
           saved.push(await this.saveAsset(cwd, tracker, asset, index));
@@ -405,6 +406,11 @@ export class MediaGenerationService {
           logger.warn(`${TAG} failed to save ${asset.type} of ${tracker.taskId}: ${errorText(err)}`);
           failed.push(errorText(err));
         }
+      }
+      if (assets.some((a) => a.type === 'video')) {
+        const videos = await this.persistGeneratedVideos(tracker, assets);
+        saved.push(...(videos?.saved ?? []));
+        failed.push(...(videos ? videos.failed : ['the video was not saved']));
       }
     }
     const deliveryStatus = task.status === MediaTaskStatus.Succeeded && saved.length === assets.length && saved.length > 0 ? MediaDeliveryStatus.Saved : MediaDeliveryStatus.Failed;
@@ -418,6 +424,43 @@ export class MediaGenerationService {
           : `The ${tracker.mediaType} generation ended without a result (${task.status}).`;
     this.emitMediaTaskMessage(tracker.sessionId, content, { toolResultDetails: finalDetails }, tracker);
     this.pendingMediaTasks.delete(tracker.taskId);
+  }
+
+  /** Saved videos by session and source, so a video already saved for a session is not fetched again. */
+  readonly generatedVideoCache = new Map<string, MediaAsset>();
+
+  /** Saves a task's videos into the session's working folder; never throws, failures are logged per video. */
+  async persistGeneratedVideos(tracker: PendingMediaTask, assets: readonly MediaAsset[]): Promise<{ saved: MediaAsset[]; failed: string[] } | undefined> {
+    const videos = assets.map((asset, index) => ({ asset, index })).filter(({ asset }) => asset.type === 'video' && asset.url?.trim());
+    if (!videos.length) return undefined;
+    const cwd = this.o.getWorkingDirectory(tracker.sessionId);
+    if (!cwd) {
+      logger.warn(`${TAG} skipped video persistence because the session working directory was missing.`);
+      return undefined;
+    }
+    const cacheKey = (asset: MediaAsset) => `${tracker.sessionId}:${mediaSourceKey(asset.originalUrl ?? asset.url)}`;
+    const cached = videos.map(({ asset }) => this.generatedVideoCache.get(cacheKey(asset))).filter((a): a is MediaAsset => !!a);
+    const answerCached = () => (cached.length ? { saved: cached, failed: [] } : undefined);
+    const remaining = videos.filter(({ asset }) => !this.generatedVideoCache.has(cacheKey(asset)));
+    if (!remaining.length) return answerCached();
+    try {
+      const saved: MediaAsset[] = [];
+      const failed: string[] = [];
+      for (const { asset, index } of remaining) {
+        try {
+          const record = await this.saveAsset(cwd, tracker, asset, index);
+          this.generatedVideoCache.set(cacheKey(asset), record);
+          saved.push(record);
+        } catch (err) {
+          logger.warn(`${TAG} failed to persist generated video:`, tracker.sessionId, errorText(err));
+          failed.push(errorText(err));
+        }
+      }
+      return { saved: [...cached, ...saved], failed };
+    } catch (err) {
+      logger.warn(`${TAG} failed to persist generated video assets:`, err);
+      return answerCached();
+    }
   }
 
   private async saveAsset(cwd: string, tracker: PendingMediaTask, asset: MediaAsset, index: number): Promise<MediaAsset> {
