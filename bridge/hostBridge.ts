@@ -34,6 +34,7 @@ import { createLibraryNamespace, type LibraryNamespace } from './namespaces/libr
 import { createOfficeBridges } from './namespaces/officeFiles';
 import { createRecordingCardBleNamespace, createRecordingCardWifiNamespace } from './namespaces/recordingCard';
 import { createImageCreationNamespace } from './namespaces/imageCreation';
+import { createMediaModelsNamespace } from './namespaces/mediaModels';
 
 /**
  * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
@@ -76,6 +77,7 @@ const namespaceFactories = {
   scheduledTasks: createScheduledTasksNamespace,
   library: createLibraryNamespace,
   imageCreation: createImageCreationNamespace,
+  mediaModels: createMediaModelsNamespace,
   officeFiles: createOfficeBridges,
   recordingCardWifi: createRecordingCardWifiNamespace,
   recordingCardBle: createRecordingCardBleNamespace,

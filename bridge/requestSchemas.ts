@@ -37,6 +37,7 @@ import { LibraryIpc } from './channels/library';
 import { OFFICE_FILE_CHANNELS, WordFileIpc } from '../shared/office/protocol';
 import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
 import { ImageCreationIpc } from './channels/imageCreation';
+import { MediaModelsIpc } from './channels/mediaModels';
 import { SkinIpc } from '../shared/skins/bridge';
 import { StoreIpc } from './channels/store';
 import { WorkspaceReviewIpc } from './channels/workspaceReview';
@@ -366,6 +367,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [WordFileIpc.ReadFont]: z.tuple([z.unknown()]),
   [ImageCreationIpc.GetCatalog]: none,
   [ImageCreationIpc.GetReference]: one(text),
+  [MediaModelsIpc.List]: none,
   // decision model
   [DecisionModelIpc.GetConfig]: none,
   [DecisionModelIpc.SaveConfig]: one(decisionUpdate),

@@ -84,7 +84,8 @@ import { createBridgeToolServices, writeWebSearchBridgeFile } from '../mcp/toolS
 import { createBackendClient } from '../shell/backendClient';
 import { MediaAccountState } from '../media/mediaAccountScopes';
 import { MediaGenerationService, MediaTaskStore } from '../media/mediaGenerationHandler';
-import { createMediaBackend } from '../media/mediaBackend';
+import { createMediaBackend, type MediaBackend } from '../media/mediaBackend';
+import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
 import { SkillManager } from '../skills/skillManager';
 import { registerSkillHandlers } from '../skills/skillHandlers';
 import { resolveShippedNpmScript } from '../skills/commandTools';
@@ -938,6 +939,24 @@ export function getMediaAccountState(): MediaAccountState {
   return mediaAccountState;
 }
 
+let mediaBackend: MediaBackend | undefined;
+/** The maker's media routes: models, prices and tasks. */
+export function getMediaBackend(): MediaBackend {
+  mediaBackend ??= createMediaBackend(createBackendClient());
+  return mediaBackend;
+}
+
+/** The `mediaModels` namespace. */
+export function registerMediaModels(hub: Pick<BridgeHub, 'handle'>): () => void {
+  return hub.handle(MediaModelsIpc.List, async () => {
+    try {
+      return { success: true, models: await getMediaBackend().listModels() };
+    } catch (err) {
+      return { success: false, error: err instanceof Error ? err.message : String(err) };
+    }
+  });
+}
+
 let mediaGeneration: MediaGenerationService | undefined;
 /** The agent's image and video tools; needs the open store. */
 export function getMediaGeneration(): MediaGenerationService {
@@ -949,7 +968,7 @@ export function getMediaGeneration(): MediaGenerationService {
     };
     const service = new MediaGenerationService({
       account: getMediaAccountState(),
-      backend: createMediaBackend(createBackendClient()),
+      backend: getMediaBackend(),
       taskStore: new MediaTaskStore(cowork.db),
       cowork,
       resolveSessionId: (sessionKey) => getDadaDidiRuntimeAdapter().resolveSessionIdBySessionKey(sessionKey),

@@ -53,6 +53,7 @@ import {
   registerKits,
   registerLibrary,
   registerImageCreation,
+  registerMediaModels,
   getOfficeEditing,
   startAskUserServer,
   registerRecordingCard,
@@ -261,6 +262,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   // The `library` namespace and the index that keeps turn files true.
   registerCleanupStep('stop-library-index', registerLibrary(getBridgeHub()), CleanupOrder.Servers);
   registerCleanupStep('unregister-image-creation', registerImageCreation(getBridgeHub()), CleanupOrder.Servers);
+  // The `mediaModels` namespace: the composer's media model picker lists what the backend offers.
+  registerCleanupStep('unregister-media-models', registerMediaModels(getBridgeHub()), CleanupOrder.Servers);
   // The office editors' file channels; their agent tools reach the page through the MCP bridge.
   getOfficeEditing();
   registerCleanupStep('unregister-recording-card', registerRecordingCard(getBridgeHub()), CleanupOrder.Servers);

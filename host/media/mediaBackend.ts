@@ -3,6 +3,7 @@ import type { BackendClient, BackendResponse } from '../shell/backendClient';
 import { MediaProtocol } from '../../shared/media/mediaGeneration';
 
 export const MEDIA_QUOTE_PATH = '/api/media/quote';
+export const MEDIA_MODELS_PATH = '/api/media/models';
 export const MEDIA_DURABLE_TASK_PATH = '/api/media/tasks';
 export const MEDIA_LEGACY_VIDEO_TASK_PATH = '/api/media/videos/tasks';
 export const MEDIA_CANCEL_TIMEOUT_MS = 30_000;
@@ -83,6 +84,12 @@ export interface MediaGenerationPayload {
 export function createMediaBackend(client: BackendClient, authHeaders: () => Record<string, string> = () => ({})) {
   const api = client.admin;
   return {
+    /** The account's media models as the backend lists them; records without a model id are dropped. */
+    async listModels(): Promise<Record<string, unknown>[]> {
+      const data = unwrap<unknown>(await api.get(MEDIA_MODELS_PATH, { headers: authHeaders() }), 'Media model list');
+      const list = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.models) ? data.models : [];
+      return list.filter((m): m is Record<string, unknown> => isRecord(m) && typeof m.modelId === 'string' && m.modelId.trim() !== '');
+    },
     async quote(payload: MediaGenerationPayload): Promise<{ credits: number }> {
       const data = unwrap<{ credits?: unknown }>(await api.post(MEDIA_QUOTE_PATH, payload, { headers: authHeaders() }), 'Price quote');
       const credits = Number(data?.credits);

@@ -18,6 +18,7 @@ import { createMediaBackend } from './mediaBackend';
 import { createBackendClient } from '../shell/backendClient';
 import { MediaAccountState } from './mediaAccountScopes';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
+import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
 
 beforeAll(ensureRuntimeBuilt, 120_000);
 
@@ -47,6 +48,7 @@ beforeAll(async () => {
         res.end(JSON.stringify(data));
       };
       if (req.url === '/api/media/quote') return send({ code: 0, data: { credits: 4 } });
+      if (req.url === '/api/media/models') return send({ code: 0, data: { models: [{ modelId: 'gpt-image-2', mediaType: 'image' }, { displayName: 'no id' }] } });
       if (req.url === '/api/media/tasks' && req.method === 'POST') {
         submitted.push(JSON.parse(body));
         return send({ code: 0, data: { taskId: `task-${submitted.length}`, status: 'queued', protocolVersion: 2 } });
@@ -100,6 +102,12 @@ const toolTexts = (index: number) =>
   model.requests[index].body.messages.filter((m: { role: string }) => m.role === 'tool').map((m: { content: unknown }) => String(m.content));
 
 describe('image generation through the running host', () => {
+  it('lists the media models of the backend on the bridge', async () => {
+    const handlers = new Map<string, () => unknown>();
+    services.registerMediaModels({ handle: (channel, handler) => (handlers.set(channel, handler as never), () => undefined) });
+    expect(await handlers.get(MediaModelsIpc.List)!()).toEqual({ success: true, models: [{ modelId: 'gpt-image-2', mediaType: 'image' }] });
+  });
+
   it('refuses at the gate while nobody is signed in, since no selection is current', async () => {
     expect((await services.ensureDadaDidiRunningForCowork()).phase).toBe('running');
     const store = services.getCoworkStore();

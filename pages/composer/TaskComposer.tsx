@@ -33,6 +33,8 @@ import { getCoworkVoiceRecordingUiState } from './dictation';
 import { extractCopiedMessageImages } from '../core/clipboard';
 import { getAgentDisplayNameById, getLastPathSegment, getModelConnectionState, type AccountConnectionAuth } from './draftHelpers';
 import { AccountConnectionNotice } from './AccountConnectionNotice';
+import { MediaModelPicker } from './MediaModelPicker';
+import { currentMediaTurnSelection } from './mediaTurnSelection';
 import './pickerTexts';
 import { isWindowsDriveRoot, recentWorkingFolders } from './pickerRules';
 
@@ -344,10 +346,12 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
       });
       draftStarted.current = false;
       const capabilities = await turnCapabilitySelection(skillIds, kitIds);
+      const mediaSelection = currentMediaTurnSelection();
       const turn = {
         prompt: finalPrompt,
         imageAttachments,
         mediaReferences,
+        ...(mediaSelection ? { mediaSelection } : {}),
         selectedTextSnippets: [...snippets],
         browserAnnotations: [...annotations],
         activeSkillIds: capabilities.directSkillIds,
@@ -681,6 +685,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
               }}
             />}
             {voiceUi.showModelSelector && connectionState ? <AccountConnectionNotice state={connectionState} iconOnly /> : null}
+            {voiceUi.showModelSelector ? <MediaModelPicker disabled={disabled} /> : null}
             <FolderSelectorPopover
               current={workingDirectory}
               folders={recentFolders}

@@ -1,5 +1,6 @@
 // Sends queued follow-ups: the next one when a run completes, a chosen one on click, or one
 // after interrupting the running turn.
+import { currentMediaTurnSelection } from './mediaTurnSelection';
 import { formatCoworkImageAttachmentLimit } from '../../shared/cowork/normalizers';
 import { CoworkSteerRejectReason, CoworkSteerStatus } from '../core/coworkConstants';
 import { coworkActions } from '../core/store/coworkSlice';
@@ -123,11 +124,13 @@ export class QueuedFollowUpCoordinator implements CoworkQueuedFollowUpCoordinato
       }
       this.startingQueuedTurnSessionIds.add(sessionId);
       this.log('info', `submitting queued follow-up; session=${sessionId}; id=${steer.id}; trigger=${trigger}.`);
+      const mediaSelection = currentMediaTurnSelection();
       const answer = await this.deps.continueSession({
         sessionId,
         prompt: prepared.payload.finalPrompt,
         imageAttachments: prepared.payload.imageAttachments,
         mediaReferences: prepared.payload.mediaReferences,
+        ...(mediaSelection ? { mediaSelection } : {}),
         selectedTextSnippets: steer.selectedTextSnippets,
         browserAnnotations: steer.browserAnnotations,
       });

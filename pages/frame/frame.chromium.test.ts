@@ -16,7 +16,8 @@ import { PageServer } from '../../host/shell/pageServer';
 import { WindowManager } from '../../host/shell/windows';
 import { ProviderRegistry } from '../../shared/providers';
 import { AgentIpcChannel } from '../../bridge/channels/agents';
-import { AuthIpcChannel } from '../../bridge/channels/auth';
+import { AuthIpcChannel, EnterpriseAccountIpcChannel } from '../../bridge/channels/auth';
+import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
 import { CoworkIpcChannel as C } from '../../bridge/channels/cowork';
 import { DadaDidiEngineIpc } from '../../bridge/channels/dadadidiEngine';
 import { AppInfoIpc, ClipboardIpc, DialogIpc } from '../../bridge/channels/shell';
@@ -680,6 +681,45 @@ describe('main page frame in Chromium', () => {
       await page.close();
     }
   }, 40_000);
+
+  it('the media picker lists the hosted media models, takes over an older choice for the account, and its choice goes with the task', async () => {
+    store.set('media_model_selection', { imageModelId: 'gpt-image-2' });
+    const stop = [
+      hub.handle(MediaModelsIpc.List, () => ({ success: true, models: [
+        { modelId: 'gpt-image-2', displayName: 'GPT Image 2', mediaType: 'image', unitCredits: 4, description: 'Sharp pictures' },
+        { modelId: 'grellow-1.1', displayName: 'Grellow 1.1', mediaType: 'video', unitCredits: 30 },
+      ] })),
+      hub.handle(AuthIpcChannel.GetUser, () => ({ vid: 'vid-7', nickname: 'Ann' })),
+      hub.handle(AuthIpcChannel.GetQuota, () => ({ success: true, quota: { subscriptionStatus: 'free', accountMode: 'personal' } })),
+      hub.handle(AuthIpcChannel.GetModels, () => ({ success: true, models: [] })),
+      hub.handle(EnterpriseAccountIpcChannel.GetContext, () => ({ success: true, context: null })),
+    ];
+    const page = await openPage();
+    try {
+      const button = page.locator('.task-composer[data-draft-key="__home__"] .media-picker-button');
+      await expect.poll(() => button.textContent(), { timeout: 15_000 }).toBe('Media: GPT Image 2');
+      expect([store.get('media_model_selection:personal:vid-7'), store.get('media_model_selection')]).toEqual([{ imageModelId: 'gpt-image-2' }, undefined]);
+
+      await button.click();
+      await page.hover('.media-picker-row[data-model-id="gpt-image-2"]');
+      const card = page.locator('.media-picker-card');
+      await card.waitFor({ timeout: 5_000 });
+      expect(await card.textContent()).toContain('Sharp picturesx4 credits/piece');
+      await page.click('.media-picker-row[data-model-id="grellow-1.1"]');
+      await expect.poll(() => button.textContent()).toBe('Media: GPT Image 2 + Grellow 1.1');
+      await expect.poll(() => store.get('media_model_selection:personal:vid-7')).toEqual({ imageModelId: 'gpt-image-2', videoModelId: 'grellow-1.1' });
+      await button.click();
+
+      const input = '.task-composer[data-draft-key="__home__"] .composer-input';
+      await page.fill(input, 'Draw a lighthouse and film it');
+      await page.keyboard.press('Enter');
+      await expect.poll(() => requestsOf(C.StartSession).length, { timeout: 10_000 }).toBe(1);
+      expect(requestsOf(C.StartSession)[0].mediaSelection).toMatchObject({ mode: 'auto', imageModelId: 'gpt-image-2', videoModelId: 'grellow-1.1', imageSource: 'user', videoSource: 'user' });
+    } finally {
+      for (const off of stop) off();
+      await page.close();
+    }
+  }, 60_000);
 
   it('deleting the current agent returns to main and lists its sessions', async () => {
     const page = await openPage();

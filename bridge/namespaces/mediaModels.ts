@@ -1,0 +1,12 @@
+import { MediaModelsIpc } from '../channels/mediaModels';
+import { buildNamespace } from '../namespaceFactory';
+import type { BridgeTransport } from '../wire';
+
+export interface MediaModelsNamespace {
+  /** The media models the account may generate with; a failure answers `success: false`. */
+  list(): Promise<{ success: boolean; models?: unknown[]; error?: string }>;
+}
+
+export function createMediaModelsNamespace(transport: BridgeTransport): MediaModelsNamespace {
+  return buildNamespace<MediaModelsNamespace>(transport, { list: ['R', MediaModelsIpc.List] });
+}
