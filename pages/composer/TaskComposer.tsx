@@ -11,7 +11,8 @@ import type { CoworkSteer, DraftAttachment } from '../core/store/coworkTypes';
 import type { FrameState } from '../frame/frameStore';
 import { modelActions, type SelectableModel } from '../frame/modelSlice';
 import { reportModelSelected, resolveNewTaskModelSelection, usePersistAgentModelSelection } from '../frame/modelSelection';
-import { agentService, pageDialog, sessionModelSupportsImage, turnCapabilitySelection } from '../frame/services';
+import { agentService, expertDraftDeps, pageDialog, sessionModelSupportsImage, turnCapabilitySelection } from '../frame/services';
+import { switchExpertInDraft } from './expertDrafts';
 import { browserImageTools } from './imageCanvas';
 import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
 import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure } from './promptPayload';
@@ -573,6 +574,12 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   };
 
   const models = modelState.availableModels;
+  // An expert chosen here keeps what was typed and brings its own skills; other agents just become current.
+  const chooseAgent = (agentId: string) => {
+    const agent = agents.find((a) => a.id === agentId);
+    if (agent?.presetId) void switchExpertInDraft(expertDraftDeps, agentId, text);
+    else agentService.switchAgent(agentId);
+  };
   const skillList = useSyncExternalStore((notify) => skillService.subscribe(notify), () => skillService.getSkills());
   const chipItems = useMemo(() => skillIds.map((id) => {
     const skill = skillList.find((s) => s.id === id);
@@ -664,7 +671,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           <>
             <label className="composer-agent">
               <span>{t('coworkComposerAgent')}</span>
-              <select value={currentAgentId} onChange={(e) => agentService.switchAgent(e.target.value)}>
+              <select value={currentAgentId} onChange={(e) => chooseAgent(e.target.value)}>
                 {(agents.length ? agents : [{ id: 'main', name: 'main' }]).map((a) => (
                   <option key={a.id} value={a.id}>{getAgentDisplayNameById(a.id, agents) ?? a.id}</option>
                 ))}

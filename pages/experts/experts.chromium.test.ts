@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { answerIdleMainPage, buildFrameTestPages } from '../frame/testing/framePages';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
@@ -20,6 +20,7 @@ import type { PageServer } from '../../host/shell/pageServer';
 import type { WindowManager } from '../../host/shell/windows';
 import { AgentSource } from '../../bridge/channels/agents';
 import { SkillsIpc } from '../../bridge/channels/skills';
+import { registerModelPresetHandlers } from '../../host/models/modelPresetHandlers';
 
 let dir: string;
 let server: PageServer;
@@ -29,6 +30,7 @@ let windows: WindowManager;
 let browser: TestBrowser;
 let db: Database.Database;
 let cowork: CoworkStore;
+let manager: AgentManager;
 const disposers: (() => void)[] = [];
 
 beforeAll(async () => {
@@ -45,18 +47,20 @@ beforeAll(async () => {
     ...EMPTY_EXPERT_CATALOG,
     experts: [
       { id: 'topic-scout', name: '选题侦察', nameEn: 'Topic scout', group: 'Content', scene: '选题', engine: 'acquisition', description: 'Finds topics' },
-      { id: 'closer', name: '成交助手', engine: 'conversion', scene: '证据' },
+      { id: 'closer', name: '成交助手', nameEn: 'Closer', engine: 'conversion', scene: '证据', skillIds: ['web-search'] },
     ],
   };
-  const manager = new AgentManager({ store: cowork, getCatalog: () => catalog, getLanguage: () => 'en' });
+  manager = new AgentManager({ store: cowork, getCatalog: () => catalog, getLanguage: () => 'en' });
   disposers.push(registerAgentHandlers(hub, { getAgentManager: () => manager, syncConfig: async () => undefined, notifyChanged: () => undefined }));
   // Added once before, then switched off.
   manager.addPresetAgent('topic-scout');
   manager.updateAgent('topic-scout', { enabled: false });
 
   const answer = (channel: string, fn: (...args: any[]) => unknown) => disposers.push(hub.handle(channel, (_e, ...args) => fn(...args)));
-  answer(SkillsIpc.List, () => ({ success: true, skills: [] }));
+  answer(SkillsIpc.List, () => ({ success: true, skills: [{ id: 'web-search', name: 'web-search', description: '', enabled: true, isBuiltIn: false, isOfficial: false, version: '1.0.0', updatedAt: 1, skillPath: '/s/web-search/SKILL.md' }] }));
   disposers.push(...answerIdleMainPage(hub, dir));
+  // The host's own preset handlers: an expert that follows the new-task model clears its preference there.
+  disposers.push(registerModelPresetHandlers(hub, { getKv: () => store, getSessions: () => ({ getSession: () => null, updateSession: () => {} }) }));
   browser = await launchTestBrowser();
 }, 90_000);
 
@@ -102,6 +106,28 @@ describe('experts gallery in Chromium', () => {
       await card.locator('.expert-remove').waitFor({ state: 'detached' });
       expect(cowork.listAgents().some((a) => a.id === 'topic-scout')).toBe(false);
     } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it('an expert chosen in the home composer is prepared first, keeps the typed task and brings its skills', async () => {
+    manager.addPresetAgent('closer');
+    const prepared = vi.spyOn(manager, 'addPresetAgent');
+    const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+    const page = await browser.browser.newPage();
+    try {
+      await page.goto(win.launchUrl);
+      await page.waitForSelector('#app-root[data-ready="true"]');
+      const box = page.locator('.cowork-home .composer-input');
+      await box.fill('Close the deal with ACME');
+      await page.locator('.cowork-home .composer-agent select').selectOption('closer');
+      await page.waitForSelector('.sidebar-agents li[data-agent-id="closer"] button.is-current');
+      await page.waitForSelector('.cowork-home .inline-context-chip[data-chip-id="web-search"]');
+      expect(await box.inputValue()).toBe('Close the deal with ACME');
+      // The expert that follows the new-task model was prepared before it took the draft.
+      expect(prepared.mock.calls.map((c) => c[0])).toEqual(['closer']);
+    } finally {
+      prepared.mockRestore();
       await page.close();
     }
   }, 60_000);
