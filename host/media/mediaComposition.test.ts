@@ -30,6 +30,8 @@ let base: string;
 let services: typeof import('../app/services');
 const submitted: Array<Record<string, any>> = [];
 let statusCalls = 0;
+let clipFetches = 0;
+const CLIP = Buffer.from('0000ftypmp42 video');
 let png: Buffer;
 
 beforeAll(async () => {
@@ -62,8 +64,15 @@ beforeAll(async () => {
             ? { taskId: task, status: 'running' }
             : task === 'task-2'
               ? { taskId: task, status: 'succeeded', assets: [{ type: 'image', url: `data:image/jpeg;base64,${png.toString('base64')}`, filename: 'inline.jpg' }] }
+              : task === 'task-3'
+                ? { taskId: task, status: 'succeeded', assets: [{ type: 'video', url: `${base}/files/clip`, filename: 'clip.mp4' }] }
               : { taskId: task, status: 'succeeded', assets: [{ type: 'image', url: `${base}/files/out`, filename: '../../x.sh' }] },
         });
+      }
+      if (req.url === '/files/clip') {
+        clipFetches += 1;
+        res.writeHead(200, { 'Content-Type': 'video/mp4' });
+        return res.end(CLIP);
       }
       if (req.url === '/files/out') {
         res.writeHead(200, { 'Content-Type': 'application/octet-stream' });
@@ -97,6 +106,23 @@ const imageSelection = resolveMediaPreferences({
   image: { mode: MediaPreferenceMode.Selected, modelId: 'gpt-image-2', modelName: 'gpt-image-2' },
   video: { mode: MediaPreferenceMode.Off },
 });
+
+let cowork: Map<string, (...args: unknown[]) => unknown> | undefined;
+/** The cowork bridge handlers as the host registers them, with the runtime forwarder bound. */
+async function bridgeHandlers() {
+  if (cowork) return cowork;
+  const handlers = new Map<string, (...args: unknown[]) => unknown>();
+  const handle = vi.spyOn(services.getBridgeHub(), 'handle').mockImplementation((channel, handler) => {
+    handlers.set(channel, handler as never);
+    return () => undefined;
+  });
+  const setup = await import('../cowork/service/coworkServiceSetup');
+  setup.registerCoworkBridgeHandlers();
+  handle.mockRestore();
+  setup.startCoworkRuntimeForwarder();
+  cowork = handlers;
+  return handlers;
+}
 
 const toolTexts = (index: number) =>
   model.requests[index].body.messages.filter((m: { role: string }) => m.role === 'tool').map((m: { content: unknown }) => String(m.content));
@@ -172,16 +198,7 @@ describe('image generation through the running host', () => {
 
   it('a turn started on the bridge keeps its selection and typed references until it completes', async () => {
     const scope = services.getMediaAccountState().set('acct-2')!;
-    const hub = services.getBridgeHub();
-    const handlers = new Map<string, (...args: unknown[]) => unknown>();
-    const handle = vi.spyOn(hub, 'handle').mockImplementation((channel, handler) => {
-      handlers.set(channel, handler as never);
-      return () => undefined;
-    });
-    const setup = await import('../cowork/service/coworkServiceSetup');
-    setup.registerCoworkBridgeHandlers();
-    handle.mockRestore();
-    setup.startCoworkRuntimeForwarder();
+    const handlers = await bridgeHandlers();
 
     // The attached file lies outside the working folder: the turn's own attachment may be read, other paths may not.
     const attached = path.join(dir, 'attached.png');
@@ -217,5 +234,29 @@ describe('image generation through the running host', () => {
     await vi.waitFor(() => expect(services.getCoworkStore().getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
     await vi.waitFor(() => expect(services.getMediaGeneration().turns.resolveSelection(sessionId)).toBeUndefined(), { timeout: 5_000 });
     expect(services.getMediaGeneration().turns.resolveReferences(sessionId)).toEqual([]);
+  }, 90_000);
+
+  it('a video turn picks the text-to-video model and saves the video into the working folder', async () => {
+    services.getMediaAccountState().set('acct-3');
+    const start = (await bridgeHandlers()).get(CoworkIpcChannel.StartSession)!;
+    const videoSelection = resolveMediaPreferences({
+      schemaVersion: 1,
+      revision: 1,
+      image: { mode: MediaPreferenceMode.Off },
+      video: { mode: MediaPreferenceMode.Selected, modelId: 'grellow-1.1', modelName: 'grellow-1.1' },
+    });
+    model.enqueue({ toolCalls: [{ id: 'call-video', name: MediaGenerationTool.Video, arguments: { prompt: 'waves at dusk' } }] }, { text: 'filming' });
+    const answer = (await start({ sender: { windowId: 'main', kind: 'main' } }, { prompt: 'Film waves', cwd: work, mediaSelection: videoSelection })) as { success: boolean; session: { id: string } };
+    expect(answer.success).toBe(true);
+    const runtime = services.getMcpRuntime();
+    await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });
+    const [confirmation] = runtime.getPendingMediaConfirmations();
+    expect(confirmation.toolInput.mediaConfirmation).toMatchObject({ kind: 'video' });
+    await runtime.mediaConfirmationCommand({ requestId: confirmation.requestId, revision: 0, action: 'allow', response: { behavior: 'allow', answers: {} } });
+    await vi.waitFor(() => expect(submitted).toHaveLength(3), { timeout: 20_000 });
+    expect(submitted[2]).toMatchObject({ mediaType: 'video', model: 'grellow-1.1-t2v', prompt: 'waves at dusk', params: { generationType: 't2v' } });
+    await vi.waitFor(() => expect(fs.readdirSync(work)).toContain('clip.mp4'), { timeout: 20_000, interval: 200 });
+    expect([fs.readFileSync(path.join(work, 'clip.mp4')).equals(CLIP), clipFetches]).toEqual([true, 1]);
+    expect(services.getMediaGeneration().generatedVideoCache.size).toBe(1);
   }, 90_000);
 });
