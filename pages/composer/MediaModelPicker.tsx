@@ -7,7 +7,11 @@ import { loadEndpoints, PortalPricingKeyfrom } from '../core/backend';
 import { useI18n } from '../core/i18n/useI18n';
 import { getPickedMedia, setPickedMedia, subscribePickedMedia, type MediaKind, type PickedMedia } from './mediaTurnSelection';
 import {
+  formatMediaTierLabel,
   getImageIoPricingRows,
+  getPricingConfig,
+  getVideoInputTierTable,
+  tierCredits,
   getMediaSelectionStoreKey,
   getModelPriceLabel,
   getTokenBillingEstimateNotes,
@@ -42,6 +46,22 @@ function fromSaved(saved: SavedMediaSelection, models: MediaModel[]): PickedMedi
   return out;
 }
 
+function VideoTiers({ model, lang }: { model: MediaModel; lang: Lang }) {
+  const { t } = useI18n();
+  const pricing = getPricingConfig(model);
+  const table = getVideoInputTierTable(pricing);
+  const credits = (tier?: { credits?: number }) => (tier ? `${tierCredits(tier)} ${t('authCreditsUnit')}` : '-');
+  if (table.length) {
+    return (
+      <table className="media-picker-card-tiers">
+        <thead><tr><th /><th>{t('mediaHasVideoInput')}</th><th>{t('mediaNoVideoInput')}</th></tr></thead>
+        <tbody>{table.map((row) => <tr key={row.resolution}><td>{row.resolution}</td><td>{credits(row.withVideoInput)}</td><td>{credits(row.withoutVideoInput)}</td></tr>)}</tbody>
+      </table>
+    );
+  }
+  return <>{(pricing.tiers ?? []).map((tier, i) => <div key={i} className="media-picker-card-row"><span>{formatMediaTierLabel(tier, lang, t)}</span><span>{credits(tier)}</span></div>)}</>;
+}
+
 function HoverCard({ model, top, left, lang }: { model: MediaModel; top: number; left: number; lang: Lang }) {
   const { t } = useI18n();
   const description = [model.description, model.capabilities, model.pricingDescription].find((d) => d?.trim())?.trim();
@@ -56,6 +76,7 @@ function HoverCard({ model, top, left, lang }: { model: MediaModel; top: number;
       {[...tokenRows.map((r) => [r.label, `${r.creditsPerMillion} ${t('authCreditsUnit')}/1M`]), ...imageRows.map((r) => [r.label, `${r.credits} ${t('authCreditsUnit')}/${r.unitLabel}`])].map(([label, value]) => (
         <div key={label} className="media-picker-card-row"><span>{label}</span><span>{value}</span></div>
       ))}
+      {kindOf(model) === 'video' ? <VideoTiers model={model} lang={lang} /> : null}
       {isTokenBillingModel(model) ? getTokenBillingEstimateNotes(model, lang, t).map((note) => <p key={note} className="media-picker-card-note">{note}</p>) : null}
     </div>
   );

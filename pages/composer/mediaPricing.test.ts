@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
-  GPT_IMAGE_2_MODEL_ID, MEDIA_SELECTION_KV_KEY, formatEstimateScope, formatOutputPixelTierLabel, formatPixelCount, getEstimatedRequestCredits,
+  GPT_IMAGE_2_MODEL_ID, MEDIA_SELECTION_KV_KEY, formatEstimateScope, formatMediaTierLabel, formatOutputPixelTierLabel, getVideoInputTierTable, formatPixelCount, getEstimatedRequestCredits,
   getImageIoPricingRows, getMediaSelectionStoreKey, getTokenBillingEstimateNotes, getModelPriceLabel, getTokenPricingRows, loadSavedMediaSelection, mediaHoverCardPosition,
   type MediaModel,
 } from './mediaPricing';
@@ -68,6 +68,30 @@ describe('media prices', () => {
     [{ top: 2 }, { left: 500, right: 913 }, { width: 1200, height: 700 }, { top: 8, left: 212 }],
   ])('hover card beside a row at %j', (row, list, viewport, expected) => {
     expect(mediaHoverCardPosition(row, list, viewport)).toEqual(expected);
+  });
+});
+
+describe('video tiers on the hover card', () => {
+  it.each([
+    [{ label: 'Fast', resolution: '720p' }, 'Fast'],
+    [{ outputPixelsMax: 1000, resolution: '720p' }, 'mediaOutputPixelMax{"max":"1K"}'],
+    [{ resolution: '1080p', duration: 5, audio: true, hasVideoInput: true }, '1080p 5mediaUnitSeconds mediaAudioWithSound mediaHasVideoInput'],
+    [{ duration: 10, hasVideoInput: false }, '10mediaUnitSeconds mediaNoVideoInput'],
+    [{}, '-'],
+  ])('tier %j is named %s', (tier, label) => {
+    expect(formatMediaTierLabel(tier, 'en', t)).toBe(label);
+  });
+
+  it('groups tiers by resolution with the first price of each side, only when both sides exist', () => {
+    const a = { resolution: '720p', hasVideoInput: true, credits: 3 };
+    const b = { resolution: '1080p', hasVideoInput: false, credits: 5 };
+    const c = { resolution: '720p', hasVideoInput: false, credits: 2 };
+    const d = { resolution: '720p', hasVideoInput: true, credits: 9 };
+    expect(getVideoInputTierTable({ tiers: [a, b, c, d, { resolution: ' ', hasVideoInput: true }] })).toEqual([
+      { resolution: '720p', withVideoInput: a, withoutVideoInput: c },
+      { resolution: '1080p', withoutVideoInput: b },
+    ]);
+    expect([getVideoInputTierTable({ tiers: [a] }), getVideoInputTierTable({ tiers: [a, d] }), getVideoInputTierTable({})]).toEqual([[], [], []]);
   });
 });
 

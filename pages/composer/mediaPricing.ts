@@ -186,6 +186,36 @@ export function formatOutputPixelTierLabel(tier: MediaTier, lang: Lang, t: T): s
   return t('mediaOutputImage');
 }
 
+/** A tier as the hover card names it: its own label, its pixel bounds, else its video traits; "-" when it has none. */
+export function formatMediaTierLabel(tier: MediaTier, lang: Lang, t: T): string {
+  if (tier.label) return tier.label;
+  if (toFiniteNumber(tier.outputPixelsMin) !== undefined || toFiniteNumber(tier.outputPixelsMax) !== undefined) return formatOutputPixelTierLabel(tier, lang, t);
+  const duration = toFiniteNumber(tier.duration);
+  const parts = [
+    tier.resolution?.trim() || '',
+    duration === undefined ? '' : `${formatCreditAmount(duration)}${t('mediaUnitSeconds')}`,
+    tier.audio ? t('mediaAudioWithSound') : '',
+    tier.hasVideoInput === true ? t('mediaHasVideoInput') : tier.hasVideoInput === false ? t('mediaNoVideoInput') : '',
+  ].filter(Boolean);
+  return parts.length ? parts.join(' ') : '-';
+}
+
+/** Video tiers by resolution, each with its price with and without video input; only when the tiers tell them apart. */
+export function getVideoInputTierTable(p: MediaPricing): Array<{ resolution: string; withVideoInput?: MediaTier; withoutVideoInput?: MediaTier }> {
+  const tiers = p.tiers ?? [];
+  if (tiers.length <= 1 || !tiers.some((x) => x.hasVideoInput === true) || !tiers.some((x) => x.hasVideoInput === false)) return [];
+  const rows: Array<{ resolution: string; withVideoInput?: MediaTier; withoutVideoInput?: MediaTier }> = [];
+  for (const tier of tiers) {
+    const resolution = tier.resolution?.trim();
+    if (!resolution) continue;
+    let row = rows.find((r) => r.resolution === resolution);
+    if (!row) rows.push((row = { resolution }));
+    if (tier.hasVideoInput === true) row.withVideoInput ??= tier;
+    if (tier.hasVideoInput === false) row.withoutVideoInput ??= tier;
+  }
+  return rows;
+}
+
 export function getImageIoOutputTierCredits(p: MediaPricing): number[] {
   const fromTiers = (p.tiers ?? []).map(tierCredits).filter((c) => c > 0);
   if (fromTiers.length) return fromTiers;

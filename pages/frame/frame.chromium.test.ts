@@ -687,7 +687,7 @@ describe('main page frame in Chromium', () => {
     const stop = [
       hub.handle(MediaModelsIpc.List, () => ({ success: true, models: [
         { modelId: 'gpt-image-2', displayName: 'GPT Image 2', mediaType: 'image', unitCredits: 4, description: 'Sharp pictures' },
-        { modelId: 'grellow-1.1', displayName: 'Grellow 1.1', mediaType: 'video', unitCredits: 30 },
+        { modelId: 'grellow-1.1', displayName: 'Grellow 1.1', mediaType: 'video', description: 'Moving pictures', pricing: { tiers: [{ resolution: '720p', hasVideoInput: true, credits: 40 }, { resolution: '720p', hasVideoInput: false, credits: 30 }] } },
       ] })),
       hub.handle(AuthIpcChannel.GetUser, () => ({ vid: 'vid-7', nickname: 'Ann' })),
       hub.handle(AuthIpcChannel.GetQuota, () => ({ success: true, quota: { subscriptionStatus: 'free', accountMode: 'personal' } })),
@@ -705,6 +705,8 @@ describe('main page frame in Chromium', () => {
       const card = page.locator('.media-picker-card');
       await card.waitFor({ timeout: 5_000 });
       expect(await card.textContent()).toContain('Sharp picturesx4 credits/piece');
+      await page.hover('.media-picker-row[data-model-id="grellow-1.1"]');
+      await expect.poll(() => page.locator('.media-picker-card-tiers tbody tr').allTextContents()).toEqual(['720p40 credits30 credits']);
       await page.click('.media-picker-row[data-model-id="grellow-1.1"]');
       await expect.poll(() => button.textContent()).toBe('Media: GPT Image 2 + Grellow 1.1');
       await expect.poll(() => store.get('media_model_selection:personal:vid-7')).toEqual({ imageModelId: 'gpt-image-2', videoModelId: 'grellow-1.1' });
