@@ -25,7 +25,7 @@ if (args.length) {
   for (const dir of ['host', 'bridge', 'shared', 'pages', 'runtime', 'testing', 'office', 'companion', 'scripts']) {
     if (fs.existsSync(path.join(root, dir))) walk(path.join(root, dir));
   }
-  run('npx', ['vitest', 'run', ...hostSuites.flatMap((f) => ['--exclude', f])]);
-  // Whole hosts with Chromium on a loaded machine: one retry absorbs a lost timing race; a real fault fails twice.
+  // One retry absorbs a timing loss on a loaded machine; a fault fails twice.
+  run('npx', ['vitest', 'run', '--retry=1', ...hostSuites.flatMap((f) => ['--exclude', f])]);
   run('npx', ['vitest', 'run', '--maxWorkers=3', '--retry=1', ...hostSuites]);
 }

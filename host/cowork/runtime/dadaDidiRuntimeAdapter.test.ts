@@ -84,6 +84,11 @@ const agent = (id: string, runId: string, seq: number, stream: string, data: Rec
   data,
 });
 const wait = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Until the turn follows the gateway's run (a fixed pause lost that race on a loaded machine). */
+async function runBound(id: string, runId = 'run-1'): Promise<void> {
+  const end = Date.now() + 5_000;
+  while (!adapter.getActiveTurn(id)?.knownRunIds.has(runId) && Date.now() < end) await wait(5);
+}
 
 function session(): string {
   return store.createSession('t', '', '', 'local', [], 'main').id;
@@ -154,7 +159,7 @@ describe('a lost connection ends every running turn', () => {
   ])('%s', async (_name, code, withText, withFinal, expected) => {
     const id = session();
     const turn = adapter.startSession(id, 'go').then(() => 'resolved', (err: Error) => err.message);
-    await wait(20);
+    await runBound(id);
     const client = stub.clients[0];
     if (withText) client.emit('agent', agent(id, 'run-1', 1, 'assistant', { text: 'Partial', delta: 'Partial' }));
     if (withFinal) {
@@ -173,7 +178,7 @@ describe('an abort the user did not ask for', () => {
   it('fails the turn with the reason when no connection close follows', async () => {
     const id = session();
     const turn = adapter.startSession(id, 'go').then(() => 'resolved', (err: Error) => err.message);
-    await wait(20);
+    await runBound(id);
     stub.clients[0].emit('chat', { runId: 'run-1', sessionKey: sessionKeyOf(id), seq: 1, state: 'aborted', errorMessage: 'run timed out' });
     expect(await turn).toBe('The task was aborted: run timed out');
     expect(store.getSession(id, 0)!.status).toBe(CoworkSessionStatus.Error);
@@ -214,7 +219,7 @@ describe('stopping', () => {
 describe('streamed text and the final', () => {
   async function runTurn(id: string, script: (emit: (event: string, payload: unknown) => void) => void): Promise<void> {
     const turn = adapter.startSession(id, 'go');
-    await wait(20);
+    await runBound(id);
     script((event, payload) => stub.clients[0].emit(event, payload));
     await turn;
   }
@@ -276,7 +281,7 @@ describe('a run that never sends its final', () => {
   ])('%s', async (_n, withText, expected) => {
     const id = session();
     const turn = adapter.startSession(id, 'go').then(() => 'resolved', () => 'rejected');
-    await wait(20);
+    await runBound(id);
     const client = stub.clients[0];
     if (withText) client.emit('agent', agent(id, 'run-1', 1, 'assistant', { text: 'Some answer' }));
     client.emit('agent', agent(id, 'run-1', 2, 'lifecycle', { phase: 'end' }));
@@ -289,7 +294,7 @@ describe('lifecycle end fallback', () => {
   it('does not complete while a deferred completion waits; that completion ends the turn', async () => {
     const id = session();
     const turn = adapter.startSession(id, 'go');
-    await wait(20);
+    await runBound(id);
     const client = stub.clients[0];
     client.emit('agent', agent(id, 'run-1', 1, 'assistant', { text: 'Working on it' }));
     adapter.deferChatFinalCompletion(id, adapter.getActiveTurn(id)!, 'run-1', { graceMs: 250, flushOnLifecycleEnd: false });
@@ -304,7 +309,7 @@ describe('lifecycle end fallback', () => {
   it('a run the fallback closed reopens when the gateway starts it again, and ends with its own final', async () => {
     const id = session();
     const turn = adapter.startSession(id, 'go');
-    await wait(20);
+    await runBound(id);
     const client = stub.clients[0];
     client.emit('agent', agent(id, 'run-1', 1, 'assistant', { text: 'First try' }));
     client.emit('agent', agent(id, 'run-1', 2, 'lifecycle', { phase: 'end' }));
@@ -328,7 +333,7 @@ describe('lifecycle end fallback', () => {
   ])('waits for a continuation after %s: %s', async (_n, tools, text, wait_) => {
     const id = session();
     void adapter.startSession(id, 'go').catch(() => undefined);
-    await wait(20);
+    await runBound(id);
     const client = stub.clients[0];
     if (tools) {
       client.emit('agent', agent(id, 'run-1', 1, 'tool', { phase: 'start', toolCallId: 't1', name: 'read', args: { path: 'a' } }));
@@ -345,7 +350,7 @@ describe('thinking', () => {
   it('streams into a thinking message that is closed before the next tool step', async () => {
     const id = session();
     const turn = adapter.startSession(id, 'go');
-    await wait(20);
+    await runBound(id);
     const client = stub.clients[0];
     client.emit('agent', agent(id, 'run-1', 1, 'thinking', { text: 'Let me', delta: 'Let me' }));
     client.emit('agent', agent(id, 'run-1', 2, 'thinking', { text: 'Let me think.', delta: ' think.' }));
