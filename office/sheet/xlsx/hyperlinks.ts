@@ -1,4 +1,4 @@
-import type { ICellData, IObjectMatrixPrimitiveType } from '@univerjs/core';
+import { CellValueType, CustomRangeType, type ICellData, type IDocumentBody, type IDocumentData, type IObjectMatrixPrimitiveType, type ISectionBreak, type IStyleData, type ITextStyle } from '@univerjs/core';
 import { parseRangeReference, type CellRange } from './a1.js';
 import type { Relationship } from './package.js';
 import { relationshipKind } from './workbookParts.js';
@@ -116,4 +116,26 @@ export function hyperlinkChanges(atLoad: { cellData: Cells }, now: { cellData: C
   }
   for (const [key, link] of after) if (!before.has(key)) written.set(key, link);
   return dropped.size === 0 && written.size === 0 ? undefined : { dropped, written };
+}
+
+/** Font settings of a cell style that a text run can carry. */
+export const TEXT_STYLE_KEYS = ['ff', 'fs', 'it', 'bl', 'ul', 'st', 'cl', 'va'] as const;
+
+export function linkCell(cell: ICellData | null | undefined, url: string, rangeId: string, style: IStyleData | null | undefined): boolean {
+  if (!cell || cell.f || cell.si || cell.p) return false;
+  if (typeof cell.v !== 'string' || cell.v === '' || /[\r\n]/.test(cell.v)) return false;
+  if (cell.t !== undefined && cell.t !== null && cell.t !== CellValueType.STRING && cell.t !== CellValueType.FORCE_STRING) return false;
+  const text = cell.v;
+  const textStyle: ITextStyle = {};
+  for (const key of TEXT_STYLE_KEYS) if (style?.[key] !== undefined && style[key] !== null) (textStyle as Record<string, unknown>)[key] = style[key];
+  const styled = Object.keys(textStyle).length > 0;
+  const body: IDocumentBody = {
+    dataStream: `${text}\r\n`,
+    paragraphs: [{ startIndex: text.length, paragraphId: `${rangeId}p` }],
+    sectionBreaks: [{ startIndex: text.length + 1, sectionId: `${rangeId}s` } as ISectionBreak],
+    customRanges: [{ startIndex: 0, endIndex: text.length - 1, rangeId, rangeType: CustomRangeType.HYPERLINK, properties: { url } }],
+  };
+  if (styled) body.textRuns = [{ st: 0, ed: text.length, ts: textStyle }];
+  cell.p = { id: 'd', body, documentStyle: styled ? { textStyle } : {} } as IDocumentData;
+  return true;
 }

@@ -255,3 +255,70 @@ export function patchWorksheet(xml: string, changes: SheetChanges, context: Expo
   if (changes.merges) text = patchMerges(text, changes.merges, prefix);
   return { xml: text, cellsChanged: patches.length > 0 || rewriteAll, formulas };
 }
+
+export interface ColumnChange {
+  /** Pixels; null drops the custom width. */
+  width?: number | null;
+  hidden?: boolean;
+}
+
+/** Characters of a column drawn `pixels` wide, to 1/256 of a character (the inverse of the import's conversion). */
+export function columnChars(pixels: number, maxDigitWidth: number): number {
+  return Math.round(((pixels - Math.trunc(128 / maxDigitWidth) * (maxDigitWidth / 256)) / maxDigitWidth) * 256) / 256;
+}
+
+interface ColRange {
+  min: number;
+  max: number;
+  open: string;
+}
+
+/** The worksheet with its `cols` updated: ranges that hold a changed column are split around it. */
+export function patchColumns(xml: string, changes: ReadonlyMap<number, ColumnChange>, maxDigitWidth: number): string {
+  if (changes.size === 0) return xml;
+  const cols = firstXmlElement(xml, 'cols');
+  const sheetData = firstXmlElement(xml, 'sheetData');
+  const prefix = elementPrefix((cols ?? sheetData)?.name ?? '');
+  const ranges: ColRange[] = [];
+  for (const col of xmlElements(cols?.inner ?? '', 'col')) {
+    const min = Number(xmlAttribute(col.open, 'min'));
+    const max = Number(xmlAttribute(col.open, 'max'));
+    if (Number.isInteger(min) && Number.isInteger(max) && min >= 1 && max >= min) ranges.push({ min, max, open: col.open.replace(/\s*\/?>$/, '/>') });
+  }
+  const changed = [...changes.keys()].map((c) => c + 1).sort((a, b) => a - b);
+  const out: ColRange[] = [];
+  for (const range of ranges) {
+    let start = range.min;
+    for (const column of changed) {
+      if (column < range.min || column > range.max) continue;
+      if (column > start) out.push({ ...range, min: start, max: column - 1 });
+      out.push({ ...range, min: column, max: column });
+      start = column + 1;
+    }
+    if (start <= range.max) out.push({ ...range, min: start });
+  }
+  for (const column of changed) if (!out.some((r) => r.min <= column && column <= r.max)) out.push({ min: column, max: column, open: `<${prefix}col/>` });
+  out.sort((a, b) => a.min - b.min);
+  const markup: string[] = [];
+  for (const range of out) {
+    const change = range.min === range.max ? changes.get(range.min - 1) : undefined;
+    const attributes: Record<string, string | undefined> = { min: String(range.min), max: String(range.max) };
+    if (change && 'width' in change) {
+      const width = change.width === null || change.width === undefined ? undefined : columnChars(change.width, maxDigitWidth);
+      attributes.width = width === undefined ? undefined : String(width);
+      attributes.customWidth = width === undefined ? undefined : '1';
+    }
+    if (change?.hidden !== undefined) attributes.hidden = change.hidden ? '1' : undefined;
+    const open = setXmlAttributes(range.open, attributes);
+    // A column left with nothing but its position says nothing.
+    if (change && !/\s(width|style|hidden|outlineLevel|collapsed)=/.test(open)) continue;
+    markup.push(open);
+  }
+  const body = markup.join('');
+  if (cols) {
+    const element = body ? `${cols.open.replace(/\s*\/>$/, '>')}${body}</${cols.name}>` : '';
+    return xml.slice(0, cols.start) + element + xml.slice(cols.end);
+  }
+  if (!body || !sheetData) return xml;
+  return xml.slice(0, sheetData.start) + `<${prefix}cols>${body}</${prefix}cols>` + xml.slice(sheetData.start);
+}

@@ -1,0 +1,251 @@
+// A save: every export starts again from the opened bytes and the adopted baseline, and patches only what changed.
+import { BooleanNumber, type ICellData, type IStyleData, type IWorkbookData, type IWorksheetData } from '@univerjs/core';
+import { zipSync, type Zippable } from 'fflate';
+import { rangeReference, type CellRange } from './a1.js';
+import { adoptLoadedFilters, filtersOf, moveFilter, rewriteAutoFilter, sameFilter } from './autoFilter.js';
+import { XlsxExportError, cellState, removeCalcChain, requestFullCalculation, type CellState, type RowChange } from './cellExport.js';
+import type { ImportedSheetData, WorkbookBaseline } from './importXlsx.js';
+import { XlsxPackage, type PartsMap } from './package.js';
+import { writeHyperlinks } from './hyperlinkWriter.js';
+import { hyperlinkChanges } from './hyperlinks.js';
+import { stable } from './stable.js';
+import { StructurePlan, offsetFormula, sheetMaps, type StructureEdit } from './structure.js';
+import { XlsxStyleWriter } from './styles.js';
+import { alignSheetSnapshot, transformWorksheet } from './worksheet.js';
+import { patchColumns, patchWorksheet, type CellPatch, type ColumnChange, type SheetChanges } from './worksheetPatch.js';
+
+export type SheetSnapshot = Pick<IWorkbookData, 'sheets' | 'sheetOrder' | 'styles' | 'resources'>;
+
+export interface ExportEdits {
+  structure: readonly StructureEdit[];
+  tables?: ReadonlyMap<string, CellRange>;
+  activeSheetId?: string;
+}
+
+export type FormulaResolver = (sheetId: string, row: number, column: number) => string | undefined;
+
+/** Resolves every cell's formula, shared-formula members from the first cell of their group that has the text. */
+export function sharedFormulaResolver(snapshot: SheetSnapshot): FormulaResolver {
+  const anchors = new Map<string, Map<string, { row: number; column: number; formula: string }>>();
+  const anchorsOf = (sheetId: string) => {
+    let found = anchors.get(sheetId);
+    if (found) return found;
+    found = new Map();
+    const cells = snapshot.sheets[sheetId]?.cellData ?? {};
+    for (const row of Object.keys(cells).map(Number).sort((a, b) => a - b)) {
+      const columns = cells[row] ?? {};
+      for (const column of Object.keys(columns).map(Number).sort((a, b) => a - b)) {
+        const cell = columns[column];
+        const formula = cell?.f?.replace(/^\s*=/, '').trim();
+        if (cell?.si && formula && !found.has(String(cell.si))) found.set(String(cell.si), { row, column, formula });
+      }
+    }
+    anchors.set(sheetId, found);
+    return found;
+  };
+  return (sheetId, row, column) => {
+    const cell = snapshot.sheets[sheetId]?.cellData?.[row]?.[column];
+    const own = cell?.f?.replace(/^\s*=/, '').trim();
+    if (own) return `=${own}`;
+    if (!cell?.si) return undefined;
+    const anchor = anchorsOf(sheetId).get(String(cell.si));
+    return anchor ? `=${offsetFormula(anchor.formula, row - anchor.row, column - anchor.column)}` : undefined;
+  };
+}
+
+type Cells = Record<number, Record<number, ICellData | null | undefined>>;
+
+const sameState = (a: CellState, b: CellState) => stable(a.value) === stable(b.value);
+const sameStyle = (a: CellState, b: CellState) => a.styleId === b.styleId && stable(a.style ?? {}) === stable(b.style ?? {});
+
+/** The changes of one sheet between the imported sheet (already in current coordinates) and the sheet now. */
+export function sheetChanges(
+  before: ImportedSheetData,
+  beforeStyles: Record<string, IStyleData | null | undefined>,
+  now: Partial<IWorksheetData>,
+  nowStyles: Record<string, IStyleData | null | undefined>,
+): SheetChanges & { columns: Map<number, ColumnChange> } {
+  const cells = new Map<number, Map<number, CellPatch>>();
+  const was = before.cellData as Cells;
+  const is = (now.cellData ?? {}) as Cells;
+  for (const row of new Set([...Object.keys(was), ...Object.keys(is)].map(Number))) {
+    for (const column of new Set([...Object.keys(was[row] ?? {}), ...Object.keys(is[row] ?? {})].map(Number))) {
+      const baseline = cellState(was[row]?.[column], beforeStyles);
+      const current = cellState(is[row]?.[column], nowStyles);
+      const formulaSame = baseline.formula === current.formula && baseline.shared === current.shared;
+      const formula = current.formula !== undefined || current.shared !== undefined;
+      const valueSame = sameState(baseline, current);
+      const patch: CellPatch = { current, baseline };
+      if (!formulaSame || (!formula && !valueSame)) patch.content = true;
+      else if (!valueSame) patch.cached = true;
+      if (!sameStyle(baseline, current)) patch.style = true;
+      if (patch.content || patch.cached || patch.style) {
+        let line = cells.get(row);
+        if (!line) cells.set(row, (line = new Map()));
+        line.set(column, patch);
+      }
+    }
+  }
+  const rows = new Map<number, RowChange>();
+  const nowRows = (now.rowData ?? {}) as Record<number, { h?: number; hd?: number } | undefined>;
+  for (const row of new Set([...Object.keys(before.rowData), ...Object.keys(nowRows)].map(Number))) {
+    const a = before.rowData[row] ?? {};
+    const b = nowRows[row] ?? {};
+    const change: RowChange = {};
+    if ((a.h ?? null) !== (b.h ?? null)) change.height = b.h ?? null;
+    if ((a.hd === BooleanNumber.TRUE) !== (b.hd === BooleanNumber.TRUE)) change.hidden = b.hd === BooleanNumber.TRUE;
+    if (Object.keys(change).length) rows.set(row, change);
+  }
+  const columns = new Map<number, ColumnChange>();
+  const nowColumns = (now.columnData ?? {}) as Record<number, { w?: number; hd?: number } | undefined>;
+  for (const column of new Set([...Object.keys(before.columnData), ...Object.keys(nowColumns)].map(Number))) {
+    const a = before.columnData[column] ?? {};
+    const b = nowColumns[column] ?? {};
+    const change: ColumnChange = {};
+    if ((a.w ?? null) !== (b.w ?? null)) change.width = b.w ?? null;
+    if ((a.hd === BooleanNumber.TRUE) !== (b.hd === BooleanNumber.TRUE)) change.hidden = b.hd === BooleanNumber.TRUE;
+    if (Object.keys(change).length) columns.set(column, change);
+  }
+  const key = (ranges: readonly CellRange[]) => ranges.map((r) => rangeReference(r)).sort().join(' ');
+  const changes: SheetChanges & { columns: Map<number, ColumnChange> } = { cells, rows, columns };
+  const merges = (now.mergeData ?? []) as CellRange[];
+  if (key(before.mergeData) !== key(merges)) changes.merges = merges.map((m) => ({ startRow: m.startRow, endRow: m.endRow, startColumn: m.startColumn, endColumn: m.endColumn }));
+  return changes;
+}
+
+export interface ExportInput {
+  baseline: WorkbookBaseline;
+  /** The filters after `adopt`, in the engine's form. */
+  adoptedFilters?: Map<string, { ref: CellRange; filterColumns?: { colId: number }[] }>;
+  current: SheetSnapshot;
+  resolveFormula: FormulaResolver;
+  structure: readonly StructureEdit[];
+  tables?: ReadonlyMap<string, CellRange>;
+  activeSheetId?: string;
+}
+
+const encoder = new TextEncoder();
+
+export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint8Array } {
+  const { baseline, current } = input;
+  const parts: PartsMap = new Map(baseline.pkg.files);
+  const view = new XlsxPackage(parts);
+  const imported = baseline.sheets.map((s) => s.id);
+  const now = current.sheetOrder;
+  if (imported.length !== now.length || imported.some((id, i) => id !== now[i]) || baseline.sheets.some((s) => current.sheets[s.id]?.name !== s.name)) {
+    throw new Error('Adding, removing, renaming or reordering sheets cannot be saved into this workbook yet');
+  }
+  const plan = new StructurePlan(baseline.sheets, new Set(now), (id) => current.sheets[id]?.name, input.structure);
+  const writer = new XlsxStyleWriter(baseline.styles);
+  const currentFilters = filtersOf(current);
+  let cellsChanged = false;
+  let formulas = false;
+  const setText = (part: string, before: string, after: string) => {
+    if (after !== before) parts.set(part, encoder.encode(after));
+  };
+
+  for (const sheet of baseline.sheets) {
+    const opened = view.text(sheet.part);
+    if (opened === undefined) throw new XlsxExportError('Structure', `Worksheet ${sheet.id} has no part`);
+    const maps = sheetMaps(input.structure, sheet.id);
+    let xml = transformWorksheet(opened, { maps, scope: plan.scope(sheet.name) });
+    const aligned = alignSheetSnapshot(sheet.imported, maps);
+    const currentSheet = current.sheets[sheet.id] ?? {};
+    const changes = sheetChanges(aligned, baseline.styleTable, currentSheet, current.styles as Record<string, IStyleData | null | undefined>);
+    const patched = patchWorksheet(xml, changes, { sheetId: sheet.id, styles: writer, resolveFormula: input.resolveFormula }, false);
+    xml = patched.xml;
+    if (changes.columns.size) xml = patchColumns(xml, changes.columns, baseline.maxDigitWidth);
+    cellsChanged ||= patched.cellsChanged;
+    formulas ||= patched.formulas;
+
+    if (currentFilters !== undefined) {
+      const adopted = input.adoptedFilters?.get(sheet.id) ?? baseline.filters.get(sheet.id);
+      const previous = adopted && moveFilter(adopted, maps);
+      const now = currentFilters[sheet.id];
+      if (!sameFilter(previous, now)) xml = rewriteAutoFilter(xml, now, previous);
+    }
+    const links = hyperlinkChanges(aligned, { cellData: currentSheet.cellData ?? {} });
+    if (links) xml = writeHyperlinks(parts, sheet.part, xml, links, { sheetId: sheet.id, sheets: baseline.sheets });
+    setText(sheet.part, opened, xml);
+  }
+
+  const styles = writer.write();
+  const stylesPart = baseline.pkg.relationships(baseline.workbookPart).find((r) => !r.external && r.type.endsWith('/styles'))?.target;
+  if (writer.changed && styles !== undefined && stylesPart) parts.set(stylesPart, encoder.encode(styles));
+  if (cellsChanged) removeCalcChain(parts, baseline.workbookPart, baseline.pkg.relationships(baseline.workbookPart));
+  if (formulas) {
+    const before = view.text(baseline.workbookPart)!;
+    setText(baseline.workbookPart, before, requestFullCalculation(before));
+  }
+
+  const original = baseline.pkg.files;
+  const changed = parts.size !== original.size || [...parts].some(([name, bytes]) => original.get(name) !== bytes);
+  if (!changed) return { changed: false };
+  const zippable: Zippable = {};
+  for (const [name, bytes] of parts) zippable[name] = [bytes, { level: 6 }];
+  return { changed: true, bytes: zipSync(zippable) };
+}
+
+export class SheetExporter {
+  private adopted?: ExportInput['adoptedFilters'];
+
+  constructor(
+    readonly bytes: Uint8Array,
+    readonly baseline: WorkbookBaseline,
+  ) {}
+
+  adopt(loaded: SheetSnapshot): void {
+    this.adopted = adoptLoaded(this.baseline, loaded);
+  }
+
+  export(current: SheetSnapshot, edits: ExportEdits): Uint8Array {
+    const result = exportXlsx(
+      {
+        baseline: this.baseline,
+        adoptedFilters: this.adopted,
+        current,
+        resolveFormula: sharedFormulaResolver(current),
+        structure: edits.structure,
+        tables: edits.tables,
+        activeSheetId: edits.activeSheetId,
+      },
+    );
+    return result.changed && result.bytes ? result.bytes : this.bytes.slice();
+  }
+}
+
+/** The engine normalises what it loads; the baseline's filters take its form so untouched ones compare equal. */
+export function adoptLoaded(baseline: WorkbookBaseline, loaded: SheetSnapshot): ExportInput['adoptedFilters'] {
+  return adoptLoadedFilters(baseline.filters, loaded);
+}
+
+export const SLICE_CELLS = 20_000;
+
+export interface CellSlice {
+  sheetId: string;
+  rows: Record<number, Record<number, ICellData>>;
+}
+
+const cellsOf = (row: Record<number, unknown> | undefined) => (row ? Object.keys(row).length : 0);
+
+export function* cellSlices(snapshot: SheetSnapshot, limit = SLICE_CELLS): Generator<CellSlice> {
+  for (const sheetId of snapshot.sheetOrder) {
+    const cells = (snapshot.sheets[sheetId]?.cellData ?? {}) as Record<number, Record<number, ICellData>>;
+    let rows: Record<number, Record<number, ICellData>> = {};
+    let count = 0;
+    let held = 0;
+    for (const row of Object.keys(cells).map(Number).sort((a, b) => a - b)) {
+      rows[row] = cells[row];
+      held++;
+      count += cellsOf(cells[row]);
+      if (count >= limit) {
+        yield { sheetId, rows };
+        rows = {};
+        count = 0;
+        held = 0;
+      }
+    }
+    if (held > 0) yield { sheetId, rows };
+  }
+}
+

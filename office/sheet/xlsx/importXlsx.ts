@@ -1,0 +1,439 @@
+// Opening a workbook: the engine's snapshot, side records for the editor, and the baseline a save patches.
+//
+// How the body reads a package:
+// - Sheets come in workbook order with ids "sheet-" and the file's sheetId; the unit id is "workbook".
+// - Shared strings and inline strings become plain text (runs are joined; their formatting stays in the file).
+// - Types: "s", "inlineStr" and "str" are text, "b" boolean, "e" an error shown as its text, "d" an ISO date turned into
+//   a serial in the workbook's date system, anything else a number. Formulas lose their "_xlfn." prefixes.
+// - Styles: a cell's `s` becomes the id STYLE_ID_PREFIX + index, and the style table holds that format.
+// - Row heights are points in the file (96 pixels per 72 points); column widths are characters, turned into pixels with
+//   the maximum digit width measured on the page.
+// - The first sheet view gives frozen panes, gridlines and zoom; `sheetPr/tabColor` the tab colour; `state` hidden sheets.
+// - Drawings are not shown yet: every anchor of a sheet's drawing counts in `hiddenDrawings`.
+// - Links go into the cell's rich text when the cell can carry them; the others are listed in `unshownLinks`.
+// - The baseline keeps each sheet as imported (its own copy) for the comparison of every save.
+import {
+  BooleanNumber,
+  CellValueType,
+  DateSystem,
+  LocaleType,
+  type ICellData,
+  type IColumnData,
+  type IRowData,
+  type IStyleData,
+  type IWorkbookData,
+  type IWorksheetData,
+} from '@univerjs/core';
+import { parseCellReference, parseRangeReference, type CellRange } from './a1.js';
+import { STYLE_ID_PREFIX } from './cellExport.js';
+import { importHyperlinks, linkCell } from './hyperlinks.js';
+import type { XlsxPackage } from './package.js';
+import { XlsxStyles, toEngineStyle } from './styles.js';
+import { resolveTableStyle, type ResolvedTableStyle } from './tableStyles.js';
+import { DEFINED_NAMES_RESOURCE, definedNames, relationshipKind, sheetTables, workbookParts, type EngineResource, type ImportedTable } from './workbookParts.js';
+import { parseRowCells, parseRows } from './worksheetPatch.js';
+import { child, decodeXml, firstXmlElement, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
+import { importAutoFilter, FILTER_RESOURCE, type SheetFilter } from './autoFilter.js';
+
+export const UNIT_ID = 'workbook';
+export const DEFAULT_DIGIT_WIDTH = 7;
+const DEFAULT_ROW_POINTS = 15;
+const DEFAULT_COLUMN_CHARS = 8.43;
+
+export interface ImportOptions {
+  /** Measured on the page, since a worker has no text to measure. */
+  maxDigitWidth?: number;
+  locale?: string;
+}
+
+export interface ImportedSheetData {
+  cellData: Record<number, Record<number, ICellData>>;
+  rowData: Record<number, Partial<IRowData>>;
+  columnData: Record<number, Partial<IColumnData>>;
+  mergeData: CellRange[];
+}
+
+export interface BaselineSheet {
+  id: string;
+  name: string;
+  part: string;
+  hidden: boolean;
+  imported: ImportedSheetData;
+}
+
+export interface WorkbookBaseline {
+  pkg: XlsxPackage;
+  workbookPart: string;
+  styles: XlsxStyles;
+  sheets: BaselineSheet[];
+  maxDigitWidth: number;
+  filters: Map<string, SheetFilter>;
+  /** The style table as imported, for comparing the cells' formats at save time. */
+  styleTable: Record<string, IStyleData>;
+}
+
+export interface XlsxImport {
+  data: IWorkbookData;
+  activeSheetId: string;
+  cellCount: number;
+  tables: ImportedTable[];
+  autoFitRows: Record<string, number[]>;
+  hiddenDrawings: Record<string, number>;
+  hiddenHyperlinks: Record<string, number>;
+  unshownLinks: Record<string, CellRange[]>;
+  baseline: WorkbookBaseline;
+}
+
+export interface WorkbookFonts {
+  defaultFont: { name: string; size: number };
+  names: string[];
+}
+
+export function workbookFonts(pkg: XlsxPackage, locale = 'en-US'): WorkbookFonts {
+  const { styles } = workbookParts(pkg, locale);
+  const font = styles.normalized(0).font;
+  return { defaultFont: { name: font.name ?? 'Calibri', size: font.size ?? 11 }, names: styles.fontNames() };
+}
+
+/** Pixels of a column `width` in characters, as spreadsheet applications draw it. */
+export function columnPixels(width: number, maxDigitWidth: number): number {
+  return Math.trunc(((256 * width + Math.trunc(128 / maxDigitWidth)) / 256) * maxDigitWidth);
+}
+
+const pointsToPixels = (points: number) => Math.round(((points * 96) / 72) * 100) / 100;
+
+function stringItem(item: XmlElement): string {
+  if (item.inner === undefined) return '';
+  const parts: string[] = [];
+  // Phonetic runs are reading aids, not text.
+  const inner = item.inner.replace(/<(\w+:)?rPh\b[\s\S]*?<\/(\w+:)?rPh>/g, '');
+  for (const t of xmlElements(inner, 't')) parts.push(decodeXml(t.inner ?? ''));
+  return parts.join('');
+}
+
+export function sharedStrings(xml: string | undefined): string[] {
+  if (xml === undefined) return [];
+  return [...xmlElements(xml, 'si')].map(stringItem);
+}
+
+const EPOCH_1900 = Date.UTC(1899, 11, 30);
+const EPOCH_1904 = Date.UTC(1904, 0, 1);
+
+export function dateSerial(iso: string, date1904: boolean): number | undefined {
+  const time = Date.parse(/[zZ]|[+-]\d\d:?\d\d$/.test(iso) ? iso : `${iso}Z`);
+  if (!Number.isFinite(time)) return undefined;
+  const serial = (time - (date1904 ? EPOCH_1904 : EPOCH_1900)) / 86_400_000;
+  return Math.round(serial * 1e9) / 1e9;
+}
+
+const cellFormula = (text: string) => text.replace(/_xlfn\.(_xlws\.)?/g, '');
+
+function readCell(cell: XmlElement, strings: readonly string[], date1904: boolean): ICellData | undefined {
+  const out: ICellData = {};
+  const type = xmlAttribute(cell.open, 't');
+  const s = xmlAttribute(cell.open, 's');
+  if (s !== undefined && /^\d+$/.test(s) && s !== '0') out.s = `${STYLE_ID_PREFIX}${Number(s)}`;
+  const f = child(cell, 'f');
+  if (f) {
+    const text = cellFormula(decodeXml(f.inner ?? '')).trim();
+    if (text) out.f = `=${text}`;
+    const si = xmlAttribute(f.open, 'si');
+    if (xmlAttribute(f.open, 't') === 'shared' && si !== undefined) out.si = si;
+  }
+  const v = child(cell, 'v');
+  const raw = v?.inner === undefined ? undefined : decodeXml(v.inner);
+  if (type === 'inlineStr') {
+    const is = child(cell, 'is');
+    const text = is ? stringItem(is) : '';
+    if (text !== '') {
+      out.v = text;
+      out.t = CellValueType.STRING;
+    }
+  } else if (raw !== undefined) {
+    if (type === 's') {
+      const text = strings[Number(raw)];
+      if (text !== undefined) {
+        out.v = text;
+        out.t = CellValueType.STRING;
+      }
+    } else if (type === 'str' || type === 'e') {
+      out.v = raw;
+      out.t = CellValueType.STRING;
+    } else if (type === 'b') {
+      out.v = raw.trim() === '1' || raw.trim().toLowerCase() === 'true' ? 1 : 0;
+      out.t = CellValueType.BOOLEAN;
+    } else if (type === 'd') {
+      const serial = dateSerial(raw.trim(), date1904);
+      if (serial !== undefined) {
+        out.v = serial;
+        out.t = CellValueType.NUMBER;
+      }
+    } else if (raw.trim() !== '' && Number.isFinite(Number(raw))) {
+      out.v = Number(raw);
+      out.t = CellValueType.NUMBER;
+    }
+  }
+  return Object.keys(out).length === 0 ? undefined : out;
+}
+
+interface SheetEntry {
+  id: string;
+  name: string;
+  part: string;
+  hidden: boolean;
+  veryHidden: boolean;
+}
+
+function workbookSheets(workbookXml: string, relations: { id: string; target: string; external: boolean; type: string }[]): SheetEntry[] {
+  const list = firstXmlElement(workbookXml, 'sheets');
+  const out: SheetEntry[] = [];
+  for (const sheet of xmlElements(list?.inner ?? '', 'sheet')) {
+    const attributes = [...sheet.open.matchAll(/([\w:.-]+)\s*=\s*("[^"]*"|'[^']*')/g)].map((m) => [m[1], decodeXml(m[2].slice(1, -1))] as const);
+    const rid = attributes.find(([name]) => name === 'r:id' || name.endsWith(':id'))?.[1];
+    const relation = relations.find((r) => r.id === rid && !r.external && relationshipKind(r.type) === 'worksheet');
+    const name = xmlAttribute(sheet.open, 'name');
+    if (!relation || name === undefined) continue;
+    const state = xmlAttribute(sheet.open, 'state');
+    out.push({ id: `sheet-${xmlAttribute(sheet.open, 'sheetId') ?? out.length + 1}`, name, part: relation.target, hidden: state === 'hidden' || state === 'veryHidden', veryHidden: state === 'veryHidden' });
+  }
+  return out;
+}
+
+function drawingAnchors(pkg: XlsxPackage, part: string): number {
+  let count = 0;
+  for (const relation of pkg.relationships(part)) {
+    if (relation.external || relationshipKind(relation.type) !== 'drawing') continue;
+    const text = pkg.text(relation.target) ?? '';
+    count += [...text.matchAll(/<(\w+:)?(twoCellAnchor|oneCellAnchor|absoluteAnchor)\b/g)].length;
+  }
+  return count;
+}
+
+function copySheet(sheet: ImportedSheetData): ImportedSheetData {
+  return structuredClone(sheet);
+}
+
+export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {}): XlsxImport {
+  const parts = workbookParts(pkg, options.locale);
+  const { styles, workbookXml } = parts;
+  const maxDigitWidth = options.maxDigitWidth && options.maxDigitWidth > 0 ? options.maxDigitWidth : DEFAULT_DIGIT_WIDTH;
+  const sharedPart = parts.partOf('sharedStrings');
+  const strings = sharedStrings(sharedPart === undefined ? undefined : pkg.text(sharedPart));
+  const workbookPr = firstXmlElement(workbookXml, 'workbookPr');
+  const date1904 = workbookPr !== undefined && /^(1|true)$/.test(xmlAttribute(workbookPr.open, 'date1904') ?? '');
+  const entries = workbookSheets(workbookXml, parts.relations);
+  const sheetIdByName = new Map(entries.map((e) => [e.name, e.id]));
+
+  const styleTable: Record<string, IStyleData> = {};
+  const styleOf = (id: string | undefined): IStyleData | undefined => {
+    if (id === undefined) return undefined;
+    if (!(id in styleTable)) styleTable[id] = toEngineStyle(styles.normalized(Number(id.slice(STYLE_ID_PREFIX.length))));
+    return styleTable[id];
+  };
+
+  const sheets: IWorkbookData['sheets'] = {};
+  const baselineSheets: BaselineSheet[] = [];
+  const tables: ImportedTable[] = [];
+  const autoFitRows: Record<string, number[]> = {};
+  const hiddenDrawings: Record<string, number> = {};
+  const hiddenHyperlinks: Record<string, number> = {};
+  const unshownLinks: Record<string, CellRange[]> = {};
+  const filters = new Map<string, SheetFilter>();
+  let cellCount = 0;
+
+  for (const entry of entries) {
+    const xml = pkg.text(entry.part) ?? '';
+    const data: ImportedSheetData = { cellData: {}, rowData: {}, columnData: {}, mergeData: [] };
+    const format = firstXmlElement(xml, 'sheetFormatPr');
+    const defaultPoints = Number(format && xmlAttribute(format.open, 'defaultRowHeight')) || DEFAULT_ROW_POINTS;
+    const baseChars = Number(format && xmlAttribute(format.open, 'baseColWidth'));
+    const defaultChars = Number(format && xmlAttribute(format.open, 'defaultColWidth')) || (baseChars > 0 ? baseChars + 0.71 : DEFAULT_COLUMN_CHARS);
+    let maxRow = 0;
+    let maxColumn = 0;
+    const hiddenRows = new Set<number>();
+    const fitRows: number[] = [];
+    const sheetData = firstXmlElement(xml, 'sheetData');
+    if (sheetData) {
+      for (const row of parseRows(xml, sheetData)) {
+        const open = row.element.open;
+        const ht = Number(xmlAttribute(open, 'ht'));
+        const custom = /^(1|true)$/.test(xmlAttribute(open, 'customHeight') ?? '');
+        const rowData: Partial<IRowData> = {};
+        if (Number.isFinite(ht) && ht > 0 && xmlAttribute(open, 'ht') !== undefined) rowData.h = pointsToPixels(ht);
+        if (/^(1|true)$/.test(xmlAttribute(open, 'hidden') ?? '')) {
+          rowData.hd = BooleanNumber.TRUE;
+          hiddenRows.add(row.index);
+        }
+        if (Object.keys(rowData).length) data.rowData[row.index] = rowData;
+        let fits = false;
+        for (const cell of parseRowCells(row.element)) {
+          const read = readCell(cell.element, strings, date1904);
+          if (!read) continue;
+          (data.cellData[row.index] ??= {})[cell.column] = read;
+          cellCount++;
+          maxRow = Math.max(maxRow, row.index);
+          maxColumn = Math.max(maxColumn, cell.column);
+          const style = styleOf(typeof read.s === 'string' ? read.s : undefined);
+          if (!custom && ((typeof read.v === 'string' && read.v.includes('\n')) || style?.tb === 3)) fits = true;
+        }
+        if (fits) fitRows.push(row.index);
+      }
+    }
+    for (const col of xmlElements(firstXmlElement(xml, 'cols')?.inner ?? '', 'col')) {
+      const min = Number(xmlAttribute(col.open, 'min'));
+      const max = Number(xmlAttribute(col.open, 'max'));
+      if (!Number.isInteger(min) || !Number.isInteger(max) || min < 1 || max < min) continue;
+      const width = Number(xmlAttribute(col.open, 'width'));
+      const hidden = /^(1|true)$/.test(xmlAttribute(col.open, 'hidden') ?? '');
+      const column: Partial<IColumnData> = {};
+      if (Number.isFinite(width) && xmlAttribute(col.open, 'width') !== undefined) column.w = columnPixels(width, maxDigitWidth);
+      if (hidden) column.hd = BooleanNumber.TRUE;
+      if (Object.keys(column).length === 0) continue;
+      // A range reaching the last column stands for "all the rest"; only the columns in use need entries.
+      for (let c = min - 1; c < Math.min(max, min + 1024); c++) data.columnData[c] = { ...column };
+    }
+    for (const merge of xmlElements(firstXmlElement(xml, 'mergeCells')?.inner ?? '', 'mergeCell')) {
+      const range = parseRangeReference(xmlAttribute(merge.open, 'ref') ?? '');
+      if (range) data.mergeData.push(range);
+    }
+
+    const sheet: Partial<IWorksheetData> = {
+      id: entry.id,
+      name: entry.name,
+      hidden: entry.hidden ? BooleanNumber.TRUE : BooleanNumber.FALSE,
+      rowCount: Math.max(1000, maxRow + 1),
+      columnCount: Math.max(26, maxColumn + 1),
+      defaultRowHeight: pointsToPixels(defaultPoints),
+      defaultColumnWidth: columnPixels(defaultChars, maxDigitWidth),
+      showGridlines: BooleanNumber.TRUE,
+    };
+    const view = firstXmlElement(firstXmlElement(xml, 'sheetViews')?.inner ?? '', 'sheetView');
+    if (view) {
+      if (xmlAttribute(view.open, 'showGridLines') === '0' || xmlAttribute(view.open, 'showGridLines') === 'false') sheet.showGridlines = BooleanNumber.FALSE;
+      const zoom = Number(xmlAttribute(view.open, 'zoomScale'));
+      if (Number.isFinite(zoom) && zoom > 0 && zoom !== 100) sheet.zoomRatio = zoom / 100;
+      const pane = child(view, 'pane');
+      const state = pane && xmlAttribute(pane.open, 'state');
+      if (pane && (state === 'frozen' || state === 'frozenSplit')) {
+        const xSplit = Math.max(0, Math.trunc(Number(xmlAttribute(pane.open, 'xSplit') ?? 0)) || 0);
+        const ySplit = Math.max(0, Math.trunc(Number(xmlAttribute(pane.open, 'ySplit') ?? 0)) || 0);
+        const topLeft = parseCellReference(xmlAttribute(pane.open, 'topLeftCell') ?? '') ?? { row: ySplit, column: xSplit };
+        sheet.freeze = { xSplit, ySplit, startRow: topLeft.row, startColumn: topLeft.column };
+      }
+    }
+    const tab = child(firstXmlElement(xml, 'sheetPr') ?? { open: '', start: 0, end: 0, name: '', innerStart: 0 }, 'tabColor');
+    const tabColor = tab && styles.color(tab.open);
+    if (tabColor) sheet.tabColor = tabColor;
+
+    const baselineCopy = copySheet(data);
+    const links = importHyperlinks(xml, pkg.relationships(entry.part), entry.id, sheetIdByName);
+    const unshown = [...links.skipped];
+    links.links.forEach((link, n) => {
+      const cell = data.cellData[link.row]?.[link.column];
+      const taken = linkCell(cell, link.url, `${entry.id}-link-${n}`, styleOf(typeof cell?.s === 'string' ? cell.s : undefined));
+      if (taken) baselineCopy.cellData[link.row][link.column] = structuredClone(cell!);
+      else unshown.push(link.range);
+    });
+    if (unshown.length) {
+      unshownLinks[entry.id] = unshown;
+      hiddenHyperlinks[entry.id] = unshown.length;
+    }
+    const anchors = drawingAnchors(pkg, entry.part);
+    if (anchors) hiddenDrawings[entry.id] = anchors;
+    if (fitRows.length) autoFitRows[entry.id] = fitRows;
+    const filter = importAutoFilter(xml, hiddenRows);
+    if (filter) filters.set(entry.id, filter);
+    tables.push(...sheetTables(pkg, entry.part, entry.id));
+
+    sheets[entry.id] = { ...sheet, ...data } as Partial<IWorksheetData>;
+    baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy });
+  }
+
+  const view = firstXmlElement(firstXmlElement(workbookXml, 'bookViews')?.inner ?? '', 'workbookView');
+  const activeTab = Number(view && xmlAttribute(view.open, 'activeTab'));
+  const visible = entries.filter((e) => !e.hidden);
+  const active = (Number.isInteger(activeTab) ? entries[activeTab] : undefined) ?? entries[0];
+  const activeSheetId = (active && !active.hidden ? active : visible[0] ?? entries[0])?.id ?? '';
+
+  const resources: EngineResource[] = definedNames(workbookXml, entries, new Map(entries.map((e, i) => [i, e.id])));
+  if (filters.size) resources.push({ name: FILTER_RESOURCE, data: JSON.stringify(Object.fromEntries([...filters].map(([id, f]) => [id, engineFilter(f)]))) });
+
+  const data: IWorkbookData = {
+    id: UNIT_ID,
+    name: '',
+    appVersion: '',
+    locale: LocaleType.EN_US,
+    dateSystem: date1904 ? DateSystem.Date1904 : DateSystem.Date1900,
+    styles: styleTable,
+    sheetOrder: entries.map((e) => e.id),
+    sheets,
+    resources,
+  };
+  const baseline: WorkbookBaseline = {
+    pkg,
+    workbookPart: parts.workbookPart,
+    styles,
+    sheets: baselineSheets,
+    maxDigitWidth,
+    filters,
+    styleTable: structuredClone(styleTable),
+  };
+  return { data, activeSheetId, cellCount, tables, autoFitRows, hiddenDrawings, hiddenHyperlinks, unshownLinks, baseline };
+}
+
+/** The filter as the engine's filter resource holds it. */
+export function engineFilter(filter: SheetFilter): { ref: CellRange; filterColumns?: SheetFilter['filterColumns']; cachedFilteredOut?: number[] } {
+  const out: { ref: CellRange; filterColumns?: SheetFilter['filterColumns']; cachedFilteredOut?: number[] } = { ref: filter.ref };
+  if (filter.filterColumns.length) out.filterColumns = filter.filterColumns;
+  if (filter.cachedFilteredOut.length) out.cachedFilteredOut = filter.cachedFilteredOut;
+  return out;
+}
+
+export interface EditorImport {
+  data: IWorkbookData;
+  activeSheetId: string;
+  cellCount: number;
+  tables: ImportedTable[];
+  autoFitRows: Record<string, number[]>;
+  hiddenDrawings: Record<string, number>;
+  hiddenHyperlinks: Record<string, number>;
+  unshownLinks: Record<string, CellRange[]>;
+  sheets: { id: string; name: string; hidden: boolean }[];
+  maxDigitWidth: number;
+  filters: Record<string, SheetFilter>;
+  tableStyles: Record<string, ResolvedTableStyle>;
+  themeColors: string[][];
+}
+
+export function editorImport(result: XlsxImport): EditorImport {
+  const { baseline } = result;
+  const relations = baseline.pkg.relationships(baseline.workbookPart);
+  const stylesPart = relations.find((r) => !r.external && relationshipKind(r.type) === 'styles')?.target;
+  const stylesXml = stylesPart === undefined ? undefined : baseline.pkg.text(stylesPart);
+  const tableStyles: Record<string, ResolvedTableStyle> = {};
+  const seen = new Set<string>();
+  for (const table of result.tables) {
+    const name = table.style?.name;
+    if (!name || seen.has(name)) continue;
+    seen.add(name);
+    const resolved = resolveTableStyle(name, baseline.styles, stylesXml);
+    if (resolved) tableStyles[name] = resolved;
+  }
+  return {
+    data: result.data,
+    activeSheetId: result.activeSheetId,
+    cellCount: result.cellCount,
+    tables: result.tables,
+    autoFitRows: result.autoFitRows,
+    hiddenDrawings: result.hiddenDrawings,
+    hiddenHyperlinks: result.hiddenHyperlinks,
+    unshownLinks: result.unshownLinks,
+    sheets: baseline.sheets.map((s) => ({ id: s.id, name: s.name, hidden: s.hidden })),
+    maxDigitWidth: baseline.maxDigitWidth,
+    filters: Object.fromEntries(baseline.filters),
+    tableStyles,
+    themeColors: baseline.styles.themeColorGrid(),
+  };
+}
+
+export { DEFINED_NAMES_RESOURCE };
