@@ -8,6 +8,8 @@ export interface WorkbookFixture {
   bytes: Uint8Array;
   /** A cell to edit: sheet name, A1 reference, and a number to type. */
   edit: { sheet: string; cell: string; value: number };
+  /** exceljs cannot read prefixed worksheets; those are read back with our own import. */
+  exceljs: boolean;
 }
 
 async function written(wb: ExcelJS.Workbook): Promise<Uint8Array> {
@@ -78,9 +80,9 @@ export function handMadeWorkbook(): Uint8Array {
 
 export async function workbookFixtures(): Promise<WorkbookFixture[]> {
   return [
-    { name: 'features', bytes: await featureWorkbook(), edit: { sheet: 'Data', cell: 'B3', value: 30 } },
-    { name: 'dates 1904', bytes: await dates1904Workbook(), edit: { sheet: 'Dates', cell: 'B1', value: 8 } },
-    { name: 'hand-made', bytes: handMadeWorkbook(), edit: { sheet: 'Plain', cell: 'B1', value: 5 } },
+    { name: 'features', bytes: await featureWorkbook(), edit: { sheet: 'Data', cell: 'B3', value: 30 }, exceljs: true },
+    { name: 'dates 1904', bytes: await dates1904Workbook(), edit: { sheet: 'Dates', cell: 'B1', value: 8 }, exceljs: true },
+    { name: 'hand-made', bytes: handMadeWorkbook(), edit: { sheet: 'Plain', cell: 'B1', value: 5 }, exceljs: false },
   ];
 }
 

@@ -1,0 +1,277 @@
+// The workbook file client of the sheet editor: import and export of the opened bytes, in a worker when one starts.
+import { XlsxExportError, type SheetExportIssue } from './cellExport.js';
+import { SheetExporter, cellSlices, type ExportEdits, type SheetSnapshot } from './exportDriver.js';
+import { editorImport, importXlsxPackage, workbookFonts, type EditorImport, type ImportOptions, type WorkbookFonts } from './importXlsx.js';
+import { readXlsxPackage, type XlsxPackage } from './package.js';
+import { XlsxImportError } from './workbookParts.js';
+
+export interface ExportSource {
+  /** The engine's snapshot as it stands, not copied. */
+  live(): SheetSnapshot;
+  copy(): SheetSnapshot;
+  revision(): number;
+}
+
+export interface SheetFileClient {
+  readonly imported: boolean;
+  fonts(): Promise<WorkbookFonts>;
+  import(options: ImportOptions): Promise<EditorImport>;
+  adopt(loaded: SheetSnapshot): Promise<void>;
+  export(source: ExportSource, edits: ExportEdits): Promise<Uint8Array>;
+  dispose(): void;
+}
+
+export const NOT_IMPORTED = 'The workbook is not imported';
+export const WORKER_WARNING = '[SheetEditor] Could not start the workbook file worker; opening on the main thread:';
+
+export class InlineFileClient implements SheetFileClient {
+  imported = false;
+  private pkg?: XlsxPackage;
+  private exporter?: SheetExporter;
+
+  constructor(
+    private readonly bytes: Uint8Array,
+    private readonly locale = 'en-US',
+  ) {}
+
+  private get package(): XlsxPackage {
+    this.pkg ??= readXlsxPackage(this.bytes);
+    return this.pkg;
+  }
+
+  async fonts(): Promise<WorkbookFonts> {
+    return workbookFonts(this.package, this.locale);
+  }
+
+  async import(options: ImportOptions): Promise<EditorImport> {
+    const result = importXlsxPackage(this.package, { locale: this.locale, ...options });
+    this.exporter = new SheetExporter(this.bytes, result.baseline);
+    this.imported = true;
+    return editorImport(result);
+  }
+
+  async adopt(loaded: SheetSnapshot): Promise<void> {
+    this.exporter?.adopt(loaded);
+  }
+
+  async export(source: ExportSource, edits: ExportEdits): Promise<Uint8Array> {
+    if (!this.exporter) throw new Error(NOT_IMPORTED);
+    return this.exporter.export(source.copy(), edits);
+  }
+
+  dispose(): void {
+    this.pkg = undefined;
+    this.exporter = undefined;
+  }
+}
+
+// Messages between the page and the sheet file worker.
+export type SheetFileRequest =
+  | { id: number; kind: 'open'; bytes: Uint8Array; locale: string }
+  | { id: number; kind: 'fonts' }
+  | { id: number; kind: 'import'; options: ImportOptions }
+  | { id: number; kind: 'adopt'; snapshot: SheetSnapshot }
+  | { id: number; kind: 'begin'; snapshot: SheetSnapshot }
+  | { id: number; kind: 'slice'; sheetId: string; rows: Record<number, Record<number, unknown>> }
+  | { id: number; kind: 'export'; edits: ExportEdits };
+
+type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
+
+export interface SerializedError {
+  name: string;
+  message: string;
+  issue?: SheetExportIssue;
+  kind?: 'invalid';
+}
+
+export type SheetFileReply = { id: number; ok: true; value?: unknown } | { id: number; ok: false; error: SerializedError };
+
+export function serializeError(error: unknown): SerializedError {
+  if (error instanceof XlsxExportError) return { name: error.name, message: error.message, issue: error.issue };
+  if (error instanceof XlsxImportError) return { name: error.name, message: error.message, kind: error.kind };
+  return { name: error instanceof Error ? error.name : 'Error', message: error instanceof Error ? error.message : String(error) };
+}
+
+export function reviveError(error: SerializedError): Error {
+  if (error.issue) return new XlsxExportError(error.issue, error.message);
+  if (error.kind) return new XlsxImportError(error.kind, error.message);
+  const revived = new Error(error.message);
+  revived.name = error.name;
+  return revived;
+}
+
+/** A snapshot without its cells; the cells follow in slices so no single message holds the page for long. */
+function shell(snapshot: SheetSnapshot): SheetSnapshot {
+  const sheets: SheetSnapshot['sheets'] = {};
+  for (const [id, sheet] of Object.entries(snapshot.sheets)) sheets[id] = { ...sheet, cellData: {} };
+  return { ...snapshot, sheets };
+}
+
+const nextTask = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+export class WorkerFileClient implements SheetFileClient {
+  imported = false;
+  private nextId = 1;
+  private readonly pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  private failure?: Error;
+
+  constructor(
+    bytes: Uint8Array,
+    locale: string,
+    private readonly worker: Worker,
+  ) {
+    worker.onmessage = (event: MessageEvent<SheetFileReply>) => {
+      const reply = event.data;
+      const waiting = this.pending.get(reply.id);
+      if (!waiting) return;
+      this.pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(reviveError(reply.error));
+    };
+    worker.onerror = (event) => {
+      event.preventDefault?.();
+      this.fail(new Error(`The workbook file worker stopped: ${event.message || 'unknown error'}`));
+    };
+    // The worker keeps its own copy; the page's bytes stay with the document.
+    void this.request({ kind: 'open', bytes: bytes.slice(), locale });
+  }
+
+  private fail(error: Error): void {
+    this.failure = error;
+    for (const waiting of this.pending.values()) waiting.reject(error);
+    this.pending.clear();
+  }
+
+  private request<T>(message: DistributiveOmit<SheetFileRequest, 'id'>): Promise<T> {
+    if (this.failure) return Promise.reject(this.failure);
+    const id = this.nextId++;
+    return new Promise<T>((resolve, reject) => {
+      this.pending.set(id, { resolve: resolve as (value: unknown) => void, reject });
+      this.worker.postMessage({ ...message, id } as SheetFileRequest);
+    });
+  }
+
+  fonts(): Promise<WorkbookFonts> {
+    return this.request({ kind: 'fonts' });
+  }
+
+  async import(options: ImportOptions): Promise<EditorImport> {
+    const result = await this.request<EditorImport>({ kind: 'import', options });
+    this.imported = true;
+    return result;
+  }
+
+  adopt(loaded: SheetSnapshot): Promise<void> {
+    return this.request({ kind: 'adopt', snapshot: loaded });
+  }
+
+  async export(source: ExportSource, edits: ExportEdits): Promise<Uint8Array> {
+    // Edits made while the slices go over would mix two states; start again, and copy at once after a few tries.
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const revision = source.revision();
+      const live = source.live();
+      const sent: Promise<unknown>[] = [this.request({ kind: 'begin', snapshot: shell(live) })];
+      for (const slice of cellSlices(live)) {
+        sent.push(this.request({ kind: 'slice', sheetId: slice.sheetId, rows: slice.rows }));
+        await nextTask();
+        if (source.revision() !== revision) break;
+      }
+      await Promise.all(sent);
+      if (source.revision() === revision) return this.request<Uint8Array>({ kind: 'export', edits });
+    }
+    const copy = source.copy();
+    await this.request({ kind: 'begin', snapshot: copy });
+    return this.request<Uint8Array>({ kind: 'export', edits });
+  }
+
+  dispose(): void {
+    this.fail(new Error('The workbook file client was disposed'));
+    this.worker.terminate();
+  }
+}
+
+/** Answers the page's requests inside the sheet file worker. */
+export function serveSheetFile(scope: { onmessage: ((event: MessageEvent<SheetFileRequest>) => void) | null; postMessage(message: SheetFileReply, transfer?: Transferable[]): void }): void {
+  let client: InlineFileClient | undefined;
+  let building: SheetSnapshot | undefined;
+  scope.onmessage = (event) => {
+    const message = event.data;
+    const reply = (value?: unknown, transfer: Transferable[] = []) => scope.postMessage({ id: message.id, ok: true, value }, transfer);
+    try {
+      switch (message.kind) {
+        case 'open':
+          client = new InlineFileClient(message.bytes, message.locale);
+          return reply();
+        case 'begin':
+          building = message.snapshot;
+          return reply();
+        case 'slice': {
+          const sheet = building?.sheets[message.sheetId];
+          if (sheet) Object.assign((sheet.cellData ??= {}), message.rows);
+          return reply();
+        }
+        default:
+          break;
+      }
+      if (!client) throw new Error(NOT_IMPORTED);
+      const open = client;
+      const run = async (): Promise<[unknown, Transferable[]]> => {
+        switch (message.kind) {
+          case 'fonts':
+            return [await open.fonts(), []];
+          case 'import':
+            return [await open.import(message.options), []];
+          case 'adopt':
+            await open.adopt(message.snapshot);
+            return [undefined, []];
+          case 'export': {
+            const snapshot = building;
+            if (!snapshot) throw new Error(NOT_IMPORTED);
+            // The snapshot already is the worker's own copy.
+            const bytes = await open.export({ live: () => snapshot, copy: () => snapshot, revision: () => 0 }, message.edits);
+            return [bytes, [bytes.buffer]];
+          }
+          default:
+            throw new Error('Unknown request');
+        }
+      };
+      run().then(
+        ([value, transfer]) => reply(value, transfer),
+        (error: unknown) => scope.postMessage({ id: message.id, ok: false, error: serializeError(error) }),
+      );
+    } catch (error) {
+      scope.postMessage({ id: message.id, ok: false, error: serializeError(error) });
+    }
+  };
+}
+
+export type WorkerFactory = () => Worker;
+
+function defaultWorker(): Worker {
+  return new Worker(new URL('./sheetFileWorker.ts', import.meta.url), { type: 'module' });
+}
+
+export function createSheetFileClient(bytes: Uint8Array, locale = 'en-US', startWorker: WorkerFactory | null = defaultWorker): SheetFileClient {
+  if (typeof Worker === 'undefined' || !startWorker) return new InlineFileClient(bytes, locale);
+  try {
+    return new WorkerFileClient(bytes, locale, startWorker());
+  } catch (error) {
+    console.warn(WORKER_WARNING, error);
+    return new InlineFileClient(bytes, locale);
+  }
+}
+
+/** The widest digit of a font in pixels, to the nearest hundredth, or nothing when text cannot be measured. */
+export function measureDigitWidth(family = 'Calibri', points = 11): number | undefined {
+  let context: CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null = null;
+  try {
+    context = typeof document !== 'undefined' ? document.createElement('canvas').getContext('2d') : new OffscreenCanvas(1, 1).getContext('2d');
+  } catch {
+    return undefined;
+  }
+  if (!context) return undefined;
+  context.font = `${points}pt "${family.replace(/"/g, '')}", sans-serif`;
+  let widest = 0;
+  for (let digit = 0; digit <= 9; digit++) widest = Math.max(widest, context.measureText(String(digit)).width);
+  return Number.isFinite(widest) && widest > 0 ? Math.round(widest * 100) / 100 : undefined;
+}
