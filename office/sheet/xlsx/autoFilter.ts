@@ -6,7 +6,7 @@
 import { parseRangeReference, rangeReference, type CellRange } from './a1.js';
 import { stable } from './stable.js';
 import { mapRange, type SheetMaps } from './structure.js';
-import { addElementPrefix, childInsertionPoint, decodeXml, elementPrefix, encodeXmlAttribute, firstXmlElement, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
+import { addElementPrefix, childInsertionPoint, elementPrefix, encodeXmlAttribute, firstXmlElement, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
 
 /** Name of the engine's filter resource in a snapshot. */
 export const FILTER_RESOURCE = 'SHEET_FILTER_PLUGIN';
@@ -80,7 +80,7 @@ function readColumn(column: XmlElement, colId: number): { engine?: FilterColumn;
   const inner = column.inner ?? '';
   const filters = firstXmlElement(inner, 'filters');
   if (filters) {
-    const values = [...xmlElements(filters.inner ?? '', 'filter')].map((f) => decodeXml(xmlAttribute(f.open, 'val') ?? ''));
+    const values = [...xmlElements(filters.inner ?? '', 'filter')].map((f) => xmlAttribute(f.open, 'val') ?? '');
     const groups = [...xmlElements(filters.inner ?? '', 'dateGroupItem')].map((g) => dateGroup(g.open)).filter((g): g is DateGroup => g !== undefined);
     const blank = truthy(xmlAttribute(filters.open, 'blank'));
     if (groups.length) return { pending: { colId, values, dateGroups: groups, ...(blank ? { blank } : {}) } };
@@ -93,7 +93,7 @@ function readColumn(column: XmlElement, colId: number): { engine?: FilterColumn;
   if (custom) {
     const customFilters = [...xmlElements(custom.inner ?? '', 'customFilter')].map((c) => {
       const operator = xmlAttribute(c.open, 'operator');
-      return { ...(operator ? { operator } : {}), val: decodeXml(xmlAttribute(c.open, 'val') ?? '') };
+      return { ...(operator ? { operator } : {}), val: xmlAttribute(c.open, 'val') ?? '' };
     });
     return { engine: { colId, customFilters: { ...(truthy(xmlAttribute(custom.open, 'and')) ? { and: 1 as const } : {}), customFilters } } };
   }

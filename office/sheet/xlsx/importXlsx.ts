@@ -25,12 +25,13 @@ import {
   type IWorksheetData,
 } from '@univerjs/core';
 import { parseCellReference, parseRangeReference, type CellRange } from './a1.js';
+import { formulasHaveThreeDimensionalReferences, type SheetStructure, type WorkbookStructure } from './bookkeeping.js';
 import { STYLE_ID_PREFIX } from './cellExport.js';
 import { importHyperlinks, linkCell } from './hyperlinks.js';
 import type { XlsxPackage } from './package.js';
 import { XlsxStyles, toEngineStyle } from './styles.js';
 import { resolveTableStyle, type ResolvedTableStyle } from './tableStyles.js';
-import { DEFINED_NAMES_RESOURCE, definedNames, relationshipKind, sheetTables, workbookParts, type EngineResource, type ImportedTable } from './workbookParts.js';
+import { definedNames, relationshipKind, sheetTables, workbookParts, type EngineResource, type ImportedTable } from './workbookParts.js';
 import { parseRowCells, parseRows } from './worksheetPatch.js';
 import { child, decodeXml, firstXmlElement, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
 import { importAutoFilter, FILTER_RESOURCE, type SheetFilter } from './autoFilter.js';
@@ -401,8 +402,28 @@ export interface EditorImport {
   sheets: { id: string; name: string; hidden: boolean }[];
   maxDigitWidth: number;
   filters: Record<string, SheetFilter>;
+  structure: WorkbookStructure;
   tableStyles: Record<string, ResolvedTableStyle>;
+  palette: string[];
   themeColors: string[][];
+}
+
+/** What row and column edits must respect, fixed when the workbook opens. */
+export function analyzeWorkbookStructure(baseline: WorkbookBaseline, tables: readonly ImportedTable[], unshownLinks: Readonly<Record<string, CellRange[]>>): WorkbookStructure {
+  const threeDimensional = baseline.sheets.some((s) => formulasHaveThreeDimensionalReferences(baseline.pkg.text(s.part) ?? ''));
+  const sheets = new Map<string, SheetStructure>();
+  for (const sheet of baseline.sheets) {
+    sheets.set(sheet.id, {
+      tables: tables.filter((t) => t.sheetId === sheet.id).map((t) => ({ name: t.name, range: t.range, headerRows: t.showHeader ? 1 : 0, totalsRows: t.showFooter ? 1 : 0 })),
+      attachments: [...(unshownLinks[sheet.id] ?? [])],
+    });
+  }
+  return { threeDimensional, sheets };
+}
+
+/** Chart series colours: the theme's six accents. */
+export function chartPalette(styles: XlsxStyles): string[] {
+  return styles.theme.slice(4, 10).map((hex) => `#${hex.toUpperCase()}`);
 }
 
 export function editorImport(result: XlsxImport): EditorImport {
@@ -431,9 +452,10 @@ export function editorImport(result: XlsxImport): EditorImport {
     sheets: baseline.sheets.map((s) => ({ id: s.id, name: s.name, hidden: s.hidden })),
     maxDigitWidth: baseline.maxDigitWidth,
     filters: Object.fromEntries(baseline.filters),
+    structure: analyzeWorkbookStructure(baseline, result.tables, result.unshownLinks),
     tableStyles,
+    palette: chartPalette(baseline.styles),
     themeColors: baseline.styles.themeColorGrid(),
   };
 }
 
-export { DEFINED_NAMES_RESOURCE };
