@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { XlsxExportError, type CellState } from './cellExport.js';
 import { XlsxStyles, XlsxStyleWriter } from './styles.js';
-import { patchWorksheet, type CellPatch, type ExportContext, type SheetChanges } from './worksheetPatch.js';
+import { patchColumns, patchWorksheet, type CellPatch, type ColumnChange, type ExportContext, type SheetChanges } from './worksheetPatch.js';
 
 const sheet = (rows: string, dimension = 'A1:C3') =>
   `<worksheet xmlns="m"><dimension ref="${dimension}"/><sheetData>${rows}</sheetData><pageMargins left="0.7"/></worksheet>`;
@@ -86,5 +86,21 @@ describe('patchWorksheet', () => {
 
   it('gives the text back unchanged without changes', () => {
     expect(patchWorksheet(shared, changesOf([]), context(), false).xml).toBe(shared);
+  });
+});
+
+describe('patchColumns', () => {
+  const cols = (inner: string) => `<worksheet><cols>${inner}</cols><sheetData/></worksheet>`;
+  it.each<[string, string, [number, ColumnChange][], string]>([
+    [
+      'a changed column splits its range and keeps the range attributes',
+      cols('<col min="1" max="5" width="9" style="2" customWidth="1"/>'),
+      [[2, { width: 100 }]],
+      cols('<col min="1" max="2" width="9" style="2" customWidth="1"/><col min="3" max="3" width="14.21875" style="2" customWidth="1"/><col min="4" max="5" width="9" style="2" customWidth="1"/>'),
+    ],
+    ['a dropped width leaves nothing of a width-only column', cols('<col min="2" max="2" width="20" customWidth="1"/>'), [[1, { width: null }]], '<worksheet><sheetData/></worksheet>'],
+    ['a sheet without cols gets them before sheetData', '<x:worksheet><x:sheetData/></x:worksheet>', [[0, { hidden: true }]], '<x:worksheet><x:cols><x:col min="1" max="1" hidden="1"/></x:cols><x:sheetData/></x:worksheet>'],
+  ])('%s', (_label, xml, changes, expected) => {
+    expect(patchColumns(xml, new Map(changes), 7)).toBe(expected);
   });
 });

@@ -264,7 +264,8 @@ export interface ColumnChange {
 
 /** Characters of a column drawn `pixels` wide, to 1/256 of a character (the inverse of the import's conversion). */
 export function columnChars(pixels: number, maxDigitWidth: number): number {
-  return Math.round(((pixels - Math.trunc(128 / maxDigitWidth) * (maxDigitWidth / 256)) / maxDigitWidth) * 256) / 256;
+  // Rounded up so that the import's truncating conversion gives the same pixels back.
+  return Math.ceil(((pixels / maxDigitWidth) * 256 - Math.trunc(128 / maxDigitWidth)) - 1e-9) / 256;
 }
 
 interface ColRange {

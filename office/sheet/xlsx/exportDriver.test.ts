@@ -1,0 +1,125 @@
+import type { ICellData } from '@univerjs/core';
+import { strFromU8, unzipSync } from 'fflate';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { readWithExceljs } from '../../../testing/office/xlsx/exceljsRead.js';
+import { featureWorkbook } from '../../../testing/office/xlsx/workbookFixtures.js';
+import { XlsxExportError } from './cellExport.js';
+import { SheetExporter, cellSlices, sharedFormulaResolver, type SheetSnapshot } from './exportDriver.js';
+import { linkCell } from './hyperlinks.js';
+import { columnPixels, importXlsxPackage } from './importXlsx.js';
+import { XlsxPackage } from './package.js';
+import { StructureAction, StructureAxis, type StructureEdit } from './structure.js';
+
+const snapshotOf = (cells: Record<number, Record<number, ICellData>>): SheetSnapshot => ({ sheetOrder: ['s'], sheets: { s: { cellData: cells } }, styles: {} });
+
+describe('shared formulas and slices', () => {
+  it.each<[string, Record<number, Record<number, ICellData>>, [number, number], string | undefined]>([
+    ['a member resolves from the first cell in row order that has the text', { 0: { 1: { si: 'g' } }, 1: { 0: { si: 'g', f: '=A2*2' } }, 2: { 0: { si: 'g' } } }, [0, 1], '=B1*2'],
+    ['a member below the anchor moves its references', { 1: { 0: { si: 'g', f: '=A1*2' } }, 3: { 2: { si: 'g' } } }, [3, 2], '=C3*2'],
+    ['a cell with its own formula keeps it', { 0: { 0: { f: '=SUM(B:B)' } } }, [0, 0], '=SUM(B:B)'],
+    ['a group without formula text resolves to nothing', { 0: { 0: { si: 'g' } } }, [0, 0], undefined],
+  ])('%s', (_label, cells, [row, column], expected) => {
+    expect(sharedFormulaResolver(snapshotOf(cells))('s', row, column)).toBe(expected);
+  });
+
+  it('slices whole rows at the limit', () => {
+    const slices = [...cellSlices(snapshotOf({ 0: { 0: {}, 1: {} }, 1: { 0: {}, 1: {} }, 2: { 0: {} } }), 3)];
+    expect(slices.map((s) => Object.keys(s.rows))).toEqual([['0', '1'], ['2']]);
+  });
+});
+
+describe('exports of the feature workbook', () => {
+  let opened: Uint8Array;
+  beforeAll(async () => {
+    opened = await featureWorkbook();
+  });
+
+  /** Opens, lets `edit` change the loaded snapshot, saves, and tells which parts changed. */
+  function save(edit: (snapshot: SheetSnapshot, cells: Record<number, Record<number, ICellData>>) => void, structure: StructureEdit[] = []) {
+    const result = importXlsxPackage(XlsxPackage.read(opened));
+    const exporter = new SheetExporter(opened, result.baseline);
+    const snapshot: SheetSnapshot = structuredClone(result.data);
+    exporter.adopt(snapshot);
+    edit(snapshot, snapshot.sheets['sheet-1']!.cellData as Record<number, Record<number, ICellData>>);
+    const bytes = exporter.export(snapshot, { structure });
+    const before = unzipSync(opened);
+    const after = unzipSync(bytes);
+    const changed = Object.keys({ ...before, ...after }).filter((n) => !before[n] || !after[n] || Buffer.compare(Buffer.from(before[n]), Buffer.from(after[n])) !== 0).sort();
+    return { bytes, changed, sheet: strFromU8(after['xl/worksheets/sheet1.xml']), after };
+  }
+  const read = async (bytes: Uint8Array) => (await readWithExceljs(new Map(Object.entries(unzipSync(bytes))))).getWorksheet('Data')!;
+
+  it('a new format adds to the styles part and the cell keeps its value', async () => {
+    const { changed, bytes } = save((s, cells) => {
+      s.styles.own = { it: 1 };
+      cells[1][1] = { ...cells[1][1], s: 'own' };
+    });
+    expect(changed).toEqual(['xl/styles.xml', 'xl/worksheets/sheet1.xml']);
+    const sheet = await read(bytes);
+    expect([sheet.getCell('B2').value, sheet.getCell('B2').font?.italic]).toEqual([2, true]);
+  });
+
+  it('row heights, column widths and merges go into their elements', async () => {
+    const { changed, bytes, sheet: xml } = save((s) => {
+      const sheet = s.sheets['sheet-1']!;
+      sheet.rowData = { ...sheet.rowData, 4: { h: 40 } };
+      sheet.columnData = { ...sheet.columnData, 1: { w: 100 }, 9: { w: 50, hd: 1 } };
+      sheet.mergeData = [{ startRow: 10, endRow: 10, startColumn: 5, endColumn: 6 }];
+    });
+    expect(changed).toEqual(['xl/worksheets/sheet1.xml']);
+    expect(xml).toMatch(/<row r="5"[^>]* ht="30" customHeight="1"/);
+    const sheet = await read(bytes);
+    expect([columnPixels(sheet.getColumn(2).width!, 7), sheet.getColumn(10).hidden, sheet.getRow(5).height]).toEqual([100, true, 30]);
+    expect(Object.keys((sheet as unknown as { _merges: object })._merges)).toEqual(['F11']);
+  });
+
+  it('an inserted row moves the cells, an edit lands at its new place, and the shared group follows its moved anchor', async () => {
+    const { bytes } = save(
+      (s, cells) => {
+        const moved: Record<number, Record<number, ICellData>> = {};
+        for (const [row, columns] of Object.entries(cells)) moved[Number(row) + 1] = columns;
+        moved[1][1] = { v: 99, t: 2 };
+        // The engine rewrites the references of moved formulas.
+        moved[2][3] = { ...moved[2][3], f: '=B3*C3' };
+        s.sheets['sheet-1']!.cellData = moved;
+      },
+      [{ sheetId: 'sheet-1', axis: StructureAxis.Rows, action: StructureAction.Insert, index: 0, count: 1 }],
+    );
+    const sheet = await read(bytes);
+    expect([sheet.getCell('A1').value, sheet.getCell('A2').value, sheet.getCell('B2').value, sheet.getCell('D3').value, sheet.getCell('D5').value]).toEqual([null, 'Item', 99, expect.objectContaining({ formula: 'B3*C3' }), expect.objectContaining({ formula: 'B5*C5' })]);
+  });
+
+  it('links: a removed one goes, a new external one gets its relationship', async () => {
+    const { bytes, changed, sheet: xml } = save((_s, cells) => {
+      delete cells[5][0].p;
+      cells[7] = { 0: { v: 'New', t: 1 } };
+      linkCell(cells[7][0], 'https://example.test/new', 'n1', undefined);
+    });
+    expect(changed).toEqual(['xl/worksheets/_rels/sheet1.xml.rels', 'xl/worksheets/sheet1.xml']);
+    expect(xml).not.toContain('ref="A6"');
+    const sheet = await read(bytes);
+    expect([sheet.getCell('A6').hyperlink, sheet.getCell('A8').hyperlink, sheet.getCell('A7').hyperlink]).toEqual([undefined, 'https://example.test/new', "#'Second sheet'!B2"]);
+  });
+
+  it('a changed filter column is rewritten and the filter can go', () => {
+    const withCriteria = save((s) => {
+      const resource = s.resources!.find((r) => r.name === 'SHEET_FILTER_PLUGIN')!;
+      const filters = JSON.parse(resource.data);
+      filters['sheet-1'].filterColumns = [{ colId: 1, filters: { filters: ['2'] } }];
+      resource.data = JSON.stringify(filters);
+    });
+    expect(withCriteria.sheet).toContain('<autoFilter ref="A1:E4"><filterColumn colId="1"><filters><filter val="2"/></filters></filterColumn></autoFilter>');
+    const removed = save((s) => {
+      s.resources!.find((r) => r.name === 'SHEET_FILTER_PLUGIN')!.data = '{}';
+    });
+    expect(removed.sheet).not.toContain('autoFilter');
+  });
+
+  it('refuses a save that must write a shared member whose group lost its formula', () => {
+    expect(() =>
+      save((_s, cells) => {
+        cells[1][3] = { v: 1, t: 2 };
+      }),
+    ).toThrow(XlsxExportError);
+  });
+});
