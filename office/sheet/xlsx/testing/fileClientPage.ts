@@ -63,4 +63,44 @@ async function run(b64: string, mode: Mode, edit: { sheet: string; cell: string;
   }
 }
 
-(window as unknown as { sheetFiles: { run: typeof run } }).sheetFiles = { run };
+export interface BenchRun {
+  importMs: number;
+  exportMs: number;
+  longestTaskMs: number;
+  cellCount: number;
+  savedBytes: number;
+}
+
+/** Import and one-edit export timed on the page, with the longest task the page thread ran meanwhile. */
+async function bench(b64: string, mode: 'worker' | 'inline'): Promise<BenchRun> {
+  const bytes = toBytes(b64);
+  let longest = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longest = Math.max(longest, entry.duration);
+  });
+  observer.observe({ type: 'longtask' });
+  // Start from a task of the page's own, which the long-task timing sees.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const client = createSheetFileClient(bytes, 'en-US', mode === 'worker' ? () => new Worker('./sheetFileWorker.js', { type: 'module' }) : null);
+  try {
+    const started = performance.now();
+    const fonts = await client.fonts();
+    const imported = await client.import({ maxDigitWidth: measureDigitWidth(fonts.defaultFont.name, fonts.defaultFont.size) });
+    // The engine's load is not timed here: the imported data stands for its snapshot.
+    const snapshot: SheetSnapshot = imported.data;
+    const importMs = performance.now() - started;
+    await client.adopt(snapshot);
+    const sheet = Object.values(snapshot.sheets)[0]!;
+    ((sheet.cellData ??= {}) as Record<number, Record<number, ICellData>>)[5][1] = { v: 123456, t: 2 };
+    const exportStart = performance.now();
+    const saved = await client.export({ live: () => snapshot, copy: () => structuredClone(snapshot), revision: () => 1 }, { structure: [] });
+    const exportMs = performance.now() - exportStart;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { importMs, exportMs, longestTaskMs: longest, cellCount: imported.cellCount, savedBytes: saved.length };
+  } finally {
+    observer.disconnect();
+    client.dispose();
+  }
+}
+
+(window as unknown as { sheetFiles: { run: typeof run; bench: typeof bench } }).sheetFiles = { run, bench };
