@@ -1,6 +1,6 @@
 import type { ICellData } from '@univerjs/core';
 import { describe, expect, it } from 'vitest';
-import { hyperlinkChanges, importHyperlinks, workbookLink } from './hyperlinks.js';
+import { cellLinks, hyperlinkChanges, importHyperlinks, linkCell, workbookLink } from './hyperlinks.js';
 import type { Relationship } from './package.js';
 
 const sheets = new Map([
@@ -76,5 +76,34 @@ describe('hyperlinkChanges', () => {
   ])('%s', (_label, now, expected) => {
     const changes = hyperlinkChanges(load, sheet(now));
     expect(changes && { dropped: [...changes.dropped], written: [...changes.written].map(([k, l]) => [k, l.url]) }).toEqual(expected);
+  });
+});
+
+describe('linkCell', () => {
+  it.each<[string, ICellData | undefined, boolean]>([
+    ['plain text takes the link', { v: 'Site', t: 1 }, true],
+    ['a formula cell refuses', { v: 'x', f: '=A1' }, false],
+    ['a shared member refuses', { v: 'x', si: '1' }, false],
+    ['a number refuses', { v: 5, t: 2 }, false],
+    ['multi-line text refuses', { v: 'a\nb', t: 1 }, false],
+    ['empty text refuses', { v: '', t: 1 }, false],
+    ['no cell refuses', undefined, false],
+  ])('%s', (_label, cell, taken) => {
+    expect(linkCell(cell, 'https://example.test/', 'r1', undefined)).toBe(taken);
+  });
+
+  it('writes one run with the font settings, paragraph and section ids, and a range over the text; a second link is refused', () => {
+    const cell: ICellData = { v: 'Site', t: 1 };
+    linkCell(cell, 'https://example.test/', 'r1', { bl: 1, fs: 12, bg: { rgb: '#FF0000' } });
+    expect(cell.p?.body).toEqual({
+      dataStream: 'Site\r\n',
+      paragraphs: [{ startIndex: 4, paragraphId: 'r1p' }],
+      sectionBreaks: [{ startIndex: 5, sectionId: 'r1s' }],
+      customRanges: [{ startIndex: 0, endIndex: 3, rangeId: 'r1', rangeType: 0, properties: { url: 'https://example.test/' } }],
+      textRuns: [{ st: 0, ed: 4, ts: { bl: 1, fs: 12 } }],
+    });
+    expect(cell.p?.documentStyle).toEqual({ textStyle: { bl: 1, fs: 12 } });
+    expect(linkCell(cell, 'https://other.test/', 'r2', undefined)).toBe(false);
+    expect(cellLinks({ cellData: { 0: { 0: cell } } }).get('0:0')).toEqual({ url: 'https://example.test/' });
   });
 });
