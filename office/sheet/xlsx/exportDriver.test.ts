@@ -73,7 +73,7 @@ describe('exports of the feature workbook', () => {
     expect(Object.keys((sheet as unknown as { _merges: object })._merges)).toEqual(['F11']);
   });
 
-  it('an inserted row moves the cells, an edit lands at its new place, and the shared group follows its moved anchor', async () => {
+  it('an inserted row moves the cells, tables and notes, an edit lands at its new place, and the shared group follows its moved anchor', async () => {
     const { bytes } = save(
       (s, cells) => {
         const moved: Record<number, Record<number, ICellData>> = {};
@@ -86,6 +86,10 @@ describe('exports of the feature workbook', () => {
       [{ sheetId: 'sheet-1', axis: StructureAxis.Rows, action: StructureAction.Insert, index: 0, count: 1 }],
     );
     const sheet = await read(bytes);
+    expect(strFromU8(unzipSync(bytes)['xl/tables/table1.xml'])).toMatch(/ref="A11:B14"/);
+    const files = unzipSync(bytes);
+    expect(strFromU8(files['xl/comments1.xml'])).toMatch(/<comment ref="B7"/);
+    expect(strFromU8(files['xl/drawings/vmlDrawing1.vml'])).toMatch(/<x:Row>6<\/x:Row>/);
     expect([sheet.getCell('A1').value, sheet.getCell('A2').value, sheet.getCell('B2').value, sheet.getCell('D3').value, sheet.getCell('D5').value]).toEqual([null, 'Item', 99, expect.objectContaining({ formula: 'B3*C3' }), expect.objectContaining({ formula: 'B5*C5' })]);
   });
 

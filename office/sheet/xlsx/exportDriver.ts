@@ -5,13 +5,25 @@ import { rangeReference, type CellRange } from './a1.js';
 import { adoptLoadedFilters, filtersOf, moveFilter, rewriteAutoFilter, sameFilter } from './autoFilter.js';
 import { XlsxExportError, cellState, removeCalcChain, requestFullCalculation, type CellState, type RowChange } from './cellExport.js';
 import type { ImportedSheetData, WorkbookBaseline } from './importXlsx.js';
-import { XlsxPackage, type PartsMap } from './package.js';
+import { XlsxPackage, relationshipsPath, type PartsMap } from './package.js';
 import { writeHyperlinks } from './hyperlinkWriter.js';
-import { hyperlinkChanges } from './hyperlinks.js';
+import { cellText, hyperlinkChanges } from './hyperlinks.js';
 import { stable } from './stable.js';
-import { StructurePlan, offsetFormula, sheetMaps, type StructureEdit } from './structure.js';
+import { StructurePlan, offsetFormula, sheetMaps, transformFormula, type RewriteScope, type SheetMaps, type StructureEdit } from './structure.js';
 import { XlsxStyleWriter } from './styles.js';
-import { alignSheetSnapshot, transformWorksheet } from './worksheet.js';
+import { relationshipKind } from './workbookParts.js';
+import {
+  alignSheetSnapshot,
+  isIdentity,
+  mapFormulaElements,
+  resizeTable,
+  transformCommentRefs,
+  transformHyperlinkTargets,
+  transformTable,
+  transformVml,
+  transformWorksheet,
+  type HeaderText,
+} from './worksheet.js';
 import { patchColumns, patchWorksheet, type CellPatch, type ColumnChange, type SheetChanges } from './worksheetPatch.js';
 
 export type SheetSnapshot = Pick<IWorkbookData, 'sheets' | 'sheetOrder' | 'styles' | 'resources'>;
@@ -148,7 +160,10 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
     const opened = view.text(sheet.part);
     if (opened === undefined) throw new XlsxExportError('Structure', `Worksheet ${sheet.id} has no part`);
     const maps = sheetMaps(input.structure, sheet.id);
-    let xml = transformWorksheet(opened, { maps, scope: plan.scope(sheet.name) });
+    const scope = plan.scope(sheet.name);
+    let xml = transformWorksheet(opened, { maps, scope });
+    const currentCells = (current.sheets[sheet.id]?.cellData ?? {}) as Cells;
+    moveRelatedParts(parts, view, sheet.part, maps, scope, plan.referencesMoved, input.tables, (row, column) => cellText(currentCells[row]?.[column]));
     const aligned = alignSheetSnapshot(sheet.imported, maps);
     const currentSheet = current.sheets[sheet.id] ?? {};
     const changes = sheetChanges(aligned, baseline.styleTable, currentSheet, current.styles as Record<string, IStyleData | null | undefined>);
@@ -169,6 +184,10 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
     setText(sheet.part, opened, xml);
   }
 
+  if (plan.referencesMoved) {
+    const before = view.text(baseline.workbookPart)!;
+    setText(baseline.workbookPart, before, mapFormulaElements(before, 'definedName', (f) => transformFormula(f, plan.scope())));
+  }
   const styles = writer.write();
   const stylesPart = baseline.pkg.relationships(baseline.workbookPart).find((r) => !r.external && r.type.endsWith('/styles'))?.target;
   if (writer.changed && styles !== undefined && stylesPart) parts.set(stylesPart, encoder.encode(styles));
@@ -184,6 +203,37 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
   const zippable: Zippable = {};
   for (const [name, bytes] of parts) zippable[name] = [bytes, { level: 6 }];
   return { changed: true, bytes: zipSync(zippable) };
+}
+
+/** Tables, notes and in-workbook link targets of a sheet follow its row and column edits. */
+function moveRelatedParts(
+  parts: PartsMap,
+  view: XlsxPackage,
+  sheetPart: string,
+  maps: SheetMaps,
+  scope: RewriteScope,
+  referencesMoved: boolean,
+  grown: ReadonlyMap<string, CellRange> | undefined,
+  headerText: HeaderText,
+): void {
+  const identity = isIdentity(maps);
+  if (identity && !referencesMoved && !grown?.size) return;
+  const rewrite = (part: string, fn: (text: string) => string) => {
+    const text = view.text(part);
+    if (text === undefined) return;
+    const next = fn(text);
+    if (next !== text) parts.set(part, encoder.encode(next));
+  };
+  if (referencesMoved) rewrite(relationshipsPath(sheetPart), (text) => transformHyperlinkTargets(text, scope));
+  for (const relation of view.relationships(sheetPart)) {
+    if (relation.external) continue;
+    const kind = relationshipKind(relation.type);
+    if (kind === 'table') rewrite(relation.target, (text) => resizeTable(transformTable(text, maps, scope, headerText), grown ?? new Map(), headerText));
+    else if (identity) continue;
+    else if (kind === 'comments') rewrite(relation.target, (text) => transformCommentRefs(text, 'comment', maps));
+    else if (kind === 'threadedComment') rewrite(relation.target, (text) => transformCommentRefs(text, 'threadedComment', maps));
+    else if (kind === 'vmlDrawing') rewrite(relation.target, (text) => transformVml(text, maps));
+  }
 }
 
 export class SheetExporter {
