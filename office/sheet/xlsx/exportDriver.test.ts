@@ -119,6 +119,23 @@ describe('exports of the feature workbook', () => {
     expect(removed.sheet).not.toContain('autoFilter');
   });
 
+  it('sheet views: panes, zoom, gridlines, tab colour and the selected sheet', async () => {
+    const result = importXlsxPackage(XlsxPackage.read(opened));
+    const exporter = new SheetExporter(opened, result.baseline);
+    const snapshot: SheetSnapshot = structuredClone(result.data);
+    exporter.adopt(snapshot);
+    Object.assign(snapshot.sheets['sheet-1']!, { freeze: { xSplit: 0, ySplit: 2, startRow: 2, startColumn: 0 }, zoomRatio: 1.5, showGridlines: 0, tabColor: '#FF0000' });
+    Object.assign(snapshot.sheets['sheet-2']!, { freeze: { xSplit: 1, ySplit: 0, startRow: 0, startColumn: 1 } });
+    const bytes = exporter.export(snapshot, { structure: [], activeSheetId: 'sheet-2' });
+    const wb = await readWithExceljs(new Map(Object.entries(unzipSync(bytes))));
+    const [data, second] = [wb.getWorksheet('Data')!, wb.getWorksheet('Second sheet')!];
+    expect(data.views[0]).toMatchObject({ state: 'frozen', ySplit: 2, zoomScale: 150, showGridLines: false });
+    expect(second.views[0]).toMatchObject({ state: 'frozen', xSplit: 1 });
+    expect([data.properties.tabColor, wb.views[0].activeTab]).toEqual([{ argb: 'FFFF0000' }, 1]);
+    // Back as opened: the views compare equal again and the opened bytes come back.
+    expect(Buffer.compare(exporter.export(structuredClone(result.data), { structure: [], activeSheetId: 'sheet-1' }), opened)).toBe(0);
+  });
+
   it('refuses a save that must write a shared member whose group lost its formula', () => {
     expect(() =>
       save((_s, cells) => {

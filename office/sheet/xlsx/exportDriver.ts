@@ -10,7 +10,9 @@ import { writeHyperlinks } from './hyperlinkWriter.js';
 import { cellText, hyperlinkChanges } from './hyperlinks.js';
 import { stable } from './stable.js';
 import { StructurePlan, offsetFormula, sheetMaps, transformFormula, type RewriteScope, type SheetMaps, type StructureEdit } from './structure.js';
+import { paneMarkup, patchTabColor, setTabSelected, sheetViewState, type SheetViewState } from './sheetView.js';
 import { XlsxStyleWriter } from './styles.js';
+import { addElementPrefix, childInsertionPoint, elementMarkup, elementPrefix, firstXmlElement, mapElements, setXmlAttributes } from './xml.js';
 import { relationshipKind } from './workbookParts.js';
 import {
   alignSheetSnapshot,
@@ -179,11 +181,26 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
       const now = currentFilters[sheet.id];
       if (!sameFilter(previous, now)) xml = rewriteAutoFilter(xml, now, previous);
     }
+    const viewNow = sheetViewState(currentSheet);
+    if (stable(viewNow) !== stable(sheet.view)) xml = writeSheetView(xml, sheet.view, viewNow);
+    if (input.activeSheetId !== undefined && input.activeSheetId !== baseline.activeSheetId) xml = setTabSelected(xml, sheet.id === input.activeSheetId);
     const links = hyperlinkChanges(aligned, { cellData: currentSheet.cellData ?? {} });
     if (links) xml = writeHyperlinks(parts, sheet.part, xml, links, { sheetId: sheet.id, sheets: baseline.sheets });
     setText(sheet.part, opened, xml);
   }
 
+  const activeTab = baseline.sheets.findIndex((s) => s.id === input.activeSheetId);
+  if (input.activeSheetId !== undefined && input.activeSheetId !== baseline.activeSheetId && activeTab >= 0) {
+    const before = view.text(baseline.workbookPart)!;
+    const tab = activeTab ? String(activeTab) : undefined;
+    let after = mapElements(before, 'workbookView', (v) => elementMarkup(v, setXmlAttributes(v.open, { activeTab: tab }), v.inner));
+    const at = after === before && tab && !firstXmlElement(before, 'workbookView') ? childInsertionPoint(before, 'workbook', ['sheets']) : undefined;
+    if (at !== undefined) {
+      const prefix = elementPrefix(firstXmlElement(before, 'workbook')!.name);
+      after = before.slice(0, at) + addElementPrefix(`<bookViews><workbookView activeTab="${tab}"/></bookViews>`, prefix) + before.slice(at);
+    }
+    setText(baseline.workbookPart, before, after);
+  }
   if (plan.referencesMoved) {
     const before = view.text(baseline.workbookPart)!;
     setText(baseline.workbookPart, before, mapFormulaElements(before, 'definedName', (f) => transformFormula(f, plan.scope())));
@@ -203,6 +220,37 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
   const zippable: Zippable = {};
   for (const [name, bytes] of parts) zippable[name] = [bytes, { level: 6 }];
   return { changed: true, bytes: zipSync(zippable) };
+}
+
+/** What follows `sheetViews` among a worksheet's children. */
+const AFTER_SHEET_VIEWS = ['sheetFormatPr', 'cols', 'sheetData'];
+
+/** The first sheet view with the panes, gridlines and zoom that changed; the tab colour in `sheetPr`. */
+export function writeSheetView(xml: string, before: SheetViewState, now: SheetViewState): string {
+  const worksheet = firstXmlElement(xml, 'worksheet');
+  const prefix = worksheet ? elementPrefix(worksheet.name) : '';
+  let text = xml;
+  if (now.tabColor !== before.tabColor) text = patchTabColor(text, now.tabColor, prefix);
+  if (!firstXmlElement(text, 'sheetView')) {
+    const at = childInsertionPoint(text, 'worksheet', AFTER_SHEET_VIEWS);
+    if (at === undefined) return text;
+    text = text.slice(0, at) + addElementPrefix('<sheetViews><sheetView workbookViewId="0"/></sheetViews>', prefix) + text.slice(at);
+  }
+  const sheetView = firstXmlElement(text, 'sheetView')!;
+  const viewPrefix = elementPrefix(sheetView.name);
+  const attributes: Record<string, string | undefined> = {};
+  if (now.gridlines !== before.gridlines) attributes.showGridLines = now.gridlines ? undefined : '0';
+  if (now.zoom !== before.zoom) {
+    attributes.zoomScale = now.zoom === undefined ? undefined : String(now.zoom);
+    attributes.zoomScaleNormal = now.zoom === undefined ? undefined : String(now.zoom);
+  }
+  let inner = sheetView.inner;
+  if (stable(now.frozen) !== stable(before.frozen)) {
+    const rest = mapElements(mapElements(inner ?? '', 'pane', () => ''), 'selection', () => '');
+    inner = paneMarkup(now.frozen, viewPrefix) + rest;
+  }
+  const open = setXmlAttributes(sheetView.open.replace(/\s*\/>$/, '>'), attributes);
+  return text.slice(0, sheetView.start) + (inner ? `${open}${inner}</${sheetView.name}>` : open.replace(/>$/, '/>')) + text.slice(sheetView.end);
 }
 
 /** Tables, notes and in-workbook link targets of a sheet follow its row and column edits. */

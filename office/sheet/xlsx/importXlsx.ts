@@ -29,6 +29,7 @@ import { formulasHaveThreeDimensionalReferences, type SheetStructure, type Workb
 import { STYLE_ID_PREFIX } from './cellExport.js';
 import { importHyperlinks, linkCell } from './hyperlinks.js';
 import type { XlsxPackage } from './package.js';
+import { sheetViewState, type SheetViewState } from './sheetView.js';
 import { XlsxStyles, toEngineStyle } from './styles.js';
 import { resolveTableStyle, type ResolvedTableStyle } from './tableStyles.js';
 import { definedNames, relationshipKind, sheetTables, workbookParts, type EngineResource, type ImportedTable } from './workbookParts.js';
@@ -60,6 +61,8 @@ export interface BaselineSheet {
   part: string;
   hidden: boolean;
   imported: ImportedSheetData;
+  /** Panes, gridlines, zoom and tab colour as opened. */
+  view: SheetViewState;
 }
 
 export interface WorkbookBaseline {
@@ -71,6 +74,7 @@ export interface WorkbookBaseline {
   filters: Map<string, SheetFilter>;
   /** The style table as imported, for comparing the cells' formats at save time. */
   styleTable: Record<string, IStyleData>;
+  activeSheetId: string;
 }
 
 export interface XlsxImport {
@@ -347,7 +351,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     tables.push(...sheetTables(pkg, entry.part, entry.id));
 
     sheets[entry.id] = { ...sheet, ...data } as Partial<IWorksheetData>;
-    baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy });
+    baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy, view: sheetViewState(sheet) });
   }
 
   const view = firstXmlElement(firstXmlElement(workbookXml, 'bookViews')?.inner ?? '', 'workbookView');
@@ -378,6 +382,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     maxDigitWidth,
     filters,
     styleTable: structuredClone(styleTable),
+    activeSheetId,
   };
   return { data, activeSheetId, cellCount, tables, autoFitRows, hiddenDrawings, hiddenHyperlinks, unshownLinks, baseline };
 }
