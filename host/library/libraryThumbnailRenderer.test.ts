@@ -4,6 +4,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../../testing/hostHarness';
+import { featureWorkbook } from '../../testing/office/xlsx/workbookFixtures';
 import { PageServer } from '../shell/pageServer';
 import { LibraryThumbnailFailureCode, LibraryThumbnailError } from '../../shared/library/thumbnails';
 import {
@@ -77,6 +78,15 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
 
     const svg = write('shape.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10" onload="alert(1)"><rect width="10" height="10" fill="#0000ff"/><script>alert(2)</script></svg>');
     expect(await pixelAt(await renderer.renderWithRecovery(svg, SIZE), 160, 120)).toEqual([0, 0, 255]);
+  }, 60_000);
+
+  it("draws a workbook's first shown sheet through the workbook import", async () => {
+    const xlsx = write('stock.xlsx', Buffer.from(await featureWorkbook()));
+    const image = await renderer.renderWithRecovery(xlsx, SIZE);
+    expect(await sharp(image).metadata()).toMatchObject({ width: 320, height: 240, format: 'png' });
+    expect(await darkShare(image)).toBeGreaterThan(0.005);
+    const fake = write('fake.xlsx', 'not a package');
+    await expect(renderer.renderWithRecovery(fake, SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed });
   }, 60_000);
 
   it('gives final failures for kinds it cannot draw and for files that are not what they say', async () => {

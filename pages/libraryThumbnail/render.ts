@@ -249,10 +249,27 @@ export function parseDelimited(text: string, delimiter: string, maxRows = 40): s
 }
 
 function renderDelimited(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Rendered {
-  const rows = parseDelimited(decodeText(bytes), request.extension === '.tsv' ? '\t' : ',');
+  return drawCells(parseDelimited(decodeText(bytes), request.extension === '.tsv' ? '\t' : ','), [], request);
+}
+
+async function renderXlsx(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
+  // The workbook reader is loaded only when a workbook is drawn.
+  const { xlsxCorner } = await import('./xlsxCells');
+  const { rows, widths } = xlsxCorner(bytes, 40, 16);
+  return drawCells(rows, widths, request);
+}
+
+function drawCells(rows: string[][], widths: readonly (number | undefined)[], request: LibraryThumbnailRenderRequest): Rendered {
   const [canvas, ctx] = newCanvas(request, THUMBNAIL_SURFACE_COLOR, 'Spreadsheet canvas is unavailable');
   const rowHeight = 20;
   const colWidth = 72;
+  // Columns as wide as the file sets them, within bounds a thumbnail can show.
+  const lefts: number[] = [0];
+  for (let x = 0, c = 0; x < request.width; c++) {
+    const w = widths[c];
+    x += w === undefined ? colWidth : w === 0 ? 0 : Math.min(160, Math.max(24, w));
+    lefts.push(x);
+  }
   ctx.font = '11px system-ui, -apple-system, "Segoe UI", sans-serif';
   ctx.textBaseline = 'middle';
   rows.forEach((cells, r) => {
@@ -260,11 +277,12 @@ function renderDelimited(bytes: Uint8Array, request: LibraryThumbnailRenderReque
     if (y > request.height) return;
     if (r === 0) { ctx.fillStyle = '#f3f4f6'; ctx.fillRect(0, 0, request.width, rowHeight); }
     cells.forEach((value, c) => {
-      const x = c * colWidth;
-      if (x > request.width) return;
+      const x = lefts[c];
+      const width = (lefts[c + 1] ?? x + colWidth) - x;
+      if (x === undefined || x > request.width || width <= 0) return;
       ctx.save();
       ctx.beginPath();
-      ctx.rect(x, y, colWidth, rowHeight);
+      ctx.rect(x, y, width, rowHeight);
       ctx.clip();
       ctx.fillStyle = r === 0 ? '#111827' : '#374151';
       ctx.fillText(value, x + 6, y + rowHeight / 2);
@@ -273,7 +291,7 @@ function renderDelimited(bytes: Uint8Array, request: LibraryThumbnailRenderReque
   });
   ctx.strokeStyle = '#e5e7eb';
   for (let y = rowHeight; y < request.height; y += rowHeight) { ctx.beginPath(); ctx.moveTo(0, y + 0.5); ctx.lineTo(request.width, y + 0.5); ctx.stroke(); }
-  for (let x = colWidth; x < request.width; x += colWidth) { ctx.beginPath(); ctx.moveTo(x + 0.5, 0); ctx.lineTo(x + 0.5, request.height); ctx.stroke(); }
+  for (const x of lefts.slice(1)) { if (x >= request.width) break; ctx.beginPath(); ctx.moveTo(x + 0.5, 0); ctx.lineTo(x + 0.5, request.height); ctx.stroke(); }
   return { pngBase64: encodePng(canvas) };
 }
 
@@ -376,7 +394,8 @@ async function renderRequest(request: LibraryThumbnailRenderRequest): Promise<Re
       break;
   }
   if (request.extension === '.csv' || request.extension === '.tsv') return renderDelimited(bytes, request);
-  if (['.pdf', '.docx', '.pptx', '.xls', '.xlsx', '.mmd', '.mermaid'].includes(request.extension)) {
+  if (request.extension === '.xlsx') return renderXlsx(bytes, request);
+  if (['.pdf', '.docx', '.pptx', '.xls', '.mmd', '.mermaid'].includes(request.extension)) {
     throw new LibraryThumbnailError(LibraryThumbnailFailureCode.UnsupportedFormat, 'No thumbnail is drawn for this kind of file yet');
   }
   throw new Error('Unsupported document thumbnail format');
