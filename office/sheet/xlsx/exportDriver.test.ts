@@ -79,8 +79,12 @@ describe('exports of the feature workbook', () => {
         const moved: Record<number, Record<number, ICellData>> = {};
         for (const [row, columns] of Object.entries(cells)) moved[Number(row) + 1] = columns;
         moved[1][1] = { v: 99, t: 2 };
-        // The engine rewrites the references of moved formulas.
+        // The engine rewrites the references of moved formulas and moves the notes with their cells.
         moved[2][3] = { ...moved[2][3], f: '=B3*C3' };
+        const notes = s.resources!.find((r) => r.name === 'SHEET_NOTE_PLUGIN')!;
+        const resource = JSON.parse(notes.data);
+        resource['sheet-1'] = { 6: resource['sheet-1'][5] };
+        notes.data = JSON.stringify(resource);
         s.sheets['sheet-1']!.cellData = moved;
       },
       [{ sheetId: 'sheet-1', axis: StructureAxis.Rows, action: StructureAction.Insert, index: 0, count: 1 }],
@@ -117,6 +121,21 @@ describe('exports of the feature workbook', () => {
       s.resources!.find((r) => r.name === 'SHEET_FILTER_PLUGIN')!.data = '{}';
     });
     expect(removed.sheet).not.toContain('autoFilter');
+  });
+
+  it('notes: an edited text and a new note go into the comments and their shapes', () => {
+    const { changed, after } = save((s) => {
+      const notes = s.resources!.find((r) => r.name === 'SHEET_NOTE_PLUGIN')!;
+      const resource = JSON.parse(notes.data);
+      resource['sheet-1'][5][1].note = 'Edited note';
+      resource['sheet-1'][2] = { 2: { note: 'Fresh one' } };
+      notes.data = JSON.stringify(resource);
+    });
+    expect(changed).toEqual(['xl/comments1.xml', 'xl/drawings/vmlDrawing1.vml']);
+    const comments = strFromU8(after['xl/comments1.xml']);
+    expect(comments).toMatch(/<comment ref="B6"[^>]*>[\s\S]*Edited note/);
+    expect(comments).toMatch(/<comment ref="C3"[^>]*>[\s\S]*Fresh one/);
+    expect(strFromU8(after['xl/drawings/vmlDrawing1.vml']).match(/<x:Row>/g)).toHaveLength(2);
   });
 
   it('sheet views: panes, zoom, gridlines, tab colour and the selected sheet', async () => {

@@ -5,6 +5,8 @@ import { rangeReference, type CellRange } from './a1.js';
 import { adoptLoadedFilters, filtersOf, moveFilter, rewriteAutoFilter, sameFilter } from './autoFilter.js';
 import { XlsxExportError, cellState, removeCalcChain, requestFullCalculation, type CellState, type RowChange } from './cellExport.js';
 import type { ImportedSheetData, WorkbookBaseline } from './importXlsx.js';
+import { adoptLoadedNotes } from './noteImport.js';
+import { noteChanges, notesOf, rewriteNotes, sheetNotes, type ImportedNote } from './notes.js';
 import { XlsxPackage, relationshipsPath, type PartsMap } from './package.js';
 import { writeHyperlinks } from './hyperlinkWriter.js';
 import { cellText, hyperlinkChanges } from './hyperlinks.js';
@@ -131,6 +133,7 @@ export interface ExportInput {
   baseline: WorkbookBaseline;
   /** The filters after `adopt`, in the engine's form. */
   adoptedFilters?: Map<string, { ref: CellRange; filterColumns?: { colId: number }[] }>;
+  adoptedNotes?: Map<string, ImportedNote[]>;
   current: SheetSnapshot;
   resolveFormula: FormulaResolver;
   structure: readonly StructureEdit[];
@@ -139,6 +142,7 @@ export interface ExportInput {
 }
 
 const encoder = new TextEncoder();
+const ZIP_TIME = new Date(1980, 0, 1);
 
 export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint8Array } {
   const { baseline, current } = input;
@@ -152,6 +156,8 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
   const plan = new StructurePlan(baseline.sheets, new Set(now), (id) => current.sheets[id]?.name, input.structure);
   const writer = new XlsxStyleWriter(baseline.styles);
   const currentFilters = filtersOf(current);
+  const currentNotes = notesOf(current);
+  const adoptedNotes = input.adoptedNotes ?? baseline.notes;
   let cellsChanged = false;
   let formulas = false;
   const setText = (part: string, before: string, after: string) => {
@@ -186,6 +192,16 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
     if (input.activeSheetId !== undefined && input.activeSheetId !== baseline.activeSheetId) xml = setTabSelected(xml, sheet.id === input.activeSheetId);
     const links = hyperlinkChanges(aligned, { cellData: currentSheet.cellData ?? {} });
     if (links) xml = writeHyperlinks(parts, sheet.part, xml, links, { sheetId: sheet.id, sheets: baseline.sheets });
+    if (currentNotes !== undefined) {
+      const changes = noteChanges(adoptedNotes.get(sheet.id) ?? [], sheetNotes(currentNotes, sheet.id), maps);
+      if (changes) {
+        const relsPath = relationshipsPath(sheet.part);
+        const before = view.text(relsPath);
+        const result = rewriteNotes({ parts, worksheetPart: sheet.part, worksheet: xml, relationships: before, changes, author: NOTE_AUTHOR });
+        xml = result.worksheet;
+        if (result.relationships !== undefined && result.relationships !== before) parts.set(relsPath, encoder.encode(result.relationships));
+      }
+    }
     setText(sheet.part, opened, xml);
   }
 
@@ -218,7 +234,8 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
   const changed = parts.size !== original.size || [...parts].some(([name, bytes]) => original.get(name) !== bytes);
   if (!changed) return { changed: false };
   const zippable: Zippable = {};
-  for (const [name, bytes] of parts) zippable[name] = [bytes, { level: 6 }];
+  // A fixed time keeps a save's bytes the same for the same edits, whichever client wrote them.
+  for (const [name, bytes] of parts) zippable[name] = [bytes, { level: 6, mtime: ZIP_TIME }];
   return { changed: true, bytes: zipSync(zippable) };
 }
 
@@ -284,8 +301,11 @@ function moveRelatedParts(
   }
 }
 
+/** Author of the comments a save adds. */
+export const NOTE_AUTHOR = 'Author';
+
 export class SheetExporter {
-  private adopted?: ExportInput['adoptedFilters'];
+  private adopted?: Adopted;
 
   constructor(
     readonly bytes: Uint8Array,
@@ -300,7 +320,8 @@ export class SheetExporter {
     const result = exportXlsx(
       {
         baseline: this.baseline,
-        adoptedFilters: this.adopted,
+        adoptedFilters: this.adopted?.filters,
+        adoptedNotes: this.adopted?.notes,
         current,
         resolveFormula: sharedFormulaResolver(current),
         structure: edits.structure,
@@ -312,9 +333,14 @@ export class SheetExporter {
   }
 }
 
-/** The engine normalises what it loads; the baseline's filters take its form so untouched ones compare equal. */
-export function adoptLoaded(baseline: WorkbookBaseline, loaded: SheetSnapshot): ExportInput['adoptedFilters'] {
-  return adoptLoadedFilters(baseline.filters, loaded);
+export interface Adopted {
+  filters: NonNullable<ExportInput['adoptedFilters']>;
+  notes: Map<string, ImportedNote[]>;
+}
+
+/** The engine normalises what it loads; the baseline's records take its form so untouched ones compare equal. */
+export function adoptLoaded(baseline: WorkbookBaseline, loaded: SheetSnapshot): Adopted {
+  return { filters: adoptLoadedFilters(baseline.filters, loaded), notes: adoptLoadedNotes(baseline.notes, loaded) };
 }
 
 export const SLICE_CELLS = 20_000;

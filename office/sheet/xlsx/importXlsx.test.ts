@@ -59,7 +59,9 @@ describe('importing an exceljs workbook', () => {
     expect(editor.filters['sheet-1']?.ref).toEqual({ startRow: 0, endRow: 3, startColumn: 0, endColumn: 4 });
     expect(editor.structure.sheets.get('sheet-1')?.tables.map((t) => [t.name, t.headerRows, t.totalsRows])).toEqual([['Stock', 1, 1]]);
     expect([editor.palette.length, editor.themeColors.length, editor.sheets.map((s) => s.hidden)]).toEqual([6, 6, [false, false, true]]);
-    expect(result.data.resources?.map((r) => r.name)).toEqual(['SHEET_DEFINED_NAME_PLUGIN', 'SHEET_FILTER_PLUGIN']);
+    const notes = JSON.parse(result.data.resources!.find((r) => r.name === 'SHEET_NOTE_PLUGIN')!.data);
+    expect(notes).toEqual({ 'sheet-1': { 5: { 1: expect.objectContaining({ id: 'sheet-1-note-0', note: 'A note' }) } } });
+    expect(result.data.resources?.map((r) => r.name)).toEqual(['SHEET_DEFINED_NAME_PLUGIN', 'SHEET_NOTE_PLUGIN', 'SHEET_FILTER_PLUGIN']);
   });
 });
 
@@ -76,6 +78,22 @@ describe('importing hand-made sheets', () => {
     expect(ranges?.sort()).toEqual(['0:0', '0:1', '0:2', '3:3']);
     expect(result.data.sheets['sheet-1']!.cellData![0]![2]?.p?.body?.customRanges?.[0]?.properties?.url).toBe('#gid=sheet-2&range=B2');
     expect([result.hiddenHyperlinks['sheet-1'], result.hiddenDrawings['sheet-1'], result.autoFitRows['sheet-1']]).toEqual([4, 2, [0]]);
+  });
+
+  it('reads notes: the comment text, a thread in its place, and the box of its shape', () => {
+    const pkg = onePackage(
+      '<sheetData/><legacyDrawing r:id="v1"/>',
+      `<Relationship Id="c1" Type="${REL}/comments" Target="../comments1.xml"/><Relationship Id="v1" Type="${REL}/vmlDrawing" Target="../drawings/vml1.vml"/><Relationship Id="t1" Type="http://schemas.microsoft.com/office/2017/10/relationships/threadedComment" Target="../threadedComments/t1.xml"/>`,
+    );
+    const put = (name: string, text: string) => pkg.files.set(name, strToU8(text));
+    put('xl/comments1.xml', '<comments><commentList><comment ref="A1"><text><r><t>Plain </t></r><r><t>note</t></r></text></comment><comment ref="B2"><text><t>[Threaded]</t></text></comment><comment ref="A1"><text><t>again</t></text></comment></commentList></comments>');
+    put('xl/drawings/vml1.vml', '<xml xmlns:v="urn:schemas-microsoft-com:vml" xmlns:x="urn:schemas-microsoft-com:office:excel"><v:shape style="width:120pt;height:60px;visibility:visible"><x:ClientData ObjectType="Note"><x:Row>0</x:Row><x:Column>0</x:Column></x:ClientData></v:shape></xml>');
+    put('xl/threadedComments/t1.xml', '<ThreadedComments><threadedComment ref="B2" personId="p1"><text>First</text></threadedComment><threadedComment ref="B2"><text>Reply</text></threadedComment></ThreadedComments>');
+    const notes = JSON.parse(importXlsxPackage(pkg).data.resources!.find((r) => r.name === 'SHEET_NOTE_PLUGIN')!.data);
+    expect(notes['sheet-1']).toEqual({
+      0: { 0: { id: 'sheet-1-note-0', note: 'Plain note', show: true, width: 160, height: 60 } },
+      1: { 1: { id: 'sheet-1-note-1', note: 'First\nReply' } },
+    });
   });
 
   it('reads ISO dates in the 1904 system and refuses a package without a workbook', () => {

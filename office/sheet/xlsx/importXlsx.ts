@@ -28,6 +28,8 @@ import { parseCellReference, parseRangeReference, type CellRange } from './a1.js
 import { formulasHaveThreeDimensionalReferences, type SheetStructure, type WorkbookStructure } from './bookkeeping.js';
 import { STYLE_ID_PREFIX } from './cellExport.js';
 import { importHyperlinks, linkCell } from './hyperlinks.js';
+import { importNotes, notesResource } from './noteImport.js';
+import { NOTES_RESOURCE, people, type ImportedNote } from './notes.js';
 import type { XlsxPackage } from './package.js';
 import { sheetViewState, type SheetViewState } from './sheetView.js';
 import { XlsxStyles, toEngineStyle } from './styles.js';
@@ -72,6 +74,7 @@ export interface WorkbookBaseline {
   sheets: BaselineSheet[];
   maxDigitWidth: number;
   filters: Map<string, SheetFilter>;
+  notes: Map<string, ImportedNote[]>;
   /** The style table as imported, for comparing the cells' formats at save time. */
   styleTable: Record<string, IStyleData>;
   activeSheetId: string;
@@ -244,6 +247,8 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   const hiddenHyperlinks: Record<string, number> = {};
   const unshownLinks: Record<string, CellRange[]> = {};
   const filters = new Map<string, SheetFilter>();
+  const notes = new Map<string, ImportedNote[]>();
+  const persons = people(pkg, parts.workbookPart);
   let cellCount = 0;
 
   for (const entry of entries) {
@@ -349,6 +354,8 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     const filter = importAutoFilter(xml, hiddenRows);
     if (filter) filters.set(entry.id, filter);
     tables.push(...sheetTables(pkg, entry.part, entry.id));
+    const sheetNotes = importNotes(pkg, entry.part, entry.id, persons);
+    if (sheetNotes.length) notes.set(entry.id, sheetNotes);
 
     sheets[entry.id] = { ...sheet, ...data } as Partial<IWorksheetData>;
     baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy, view: sheetViewState(sheet) });
@@ -361,6 +368,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   const activeSheetId = (active && !active.hidden ? active : visible[0] ?? entries[0])?.id ?? '';
 
   const resources: EngineResource[] = definedNames(workbookXml, entries, new Map(entries.map((e, i) => [i, e.id])));
+  if (notes.size) resources.push({ name: NOTES_RESOURCE, data: JSON.stringify(notesResource(notes)) });
   if (filters.size) resources.push({ name: FILTER_RESOURCE, data: JSON.stringify(Object.fromEntries([...filters].map(([id, f]) => [id, engineFilter(f)]))) });
 
   const data: IWorkbookData = {
@@ -381,6 +389,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     sheets: baselineSheets,
     maxDigitWidth,
     filters,
+    notes,
     styleTable: structuredClone(styleTable),
     activeSheetId,
   };
