@@ -138,6 +138,23 @@ describe('exports of the feature workbook', () => {
     expect(strFromU8(after['xl/drawings/vmlDrawing1.vml']).match(/<x:Row>/g)).toHaveLength(2);
   });
 
+  it('data validations: a changed formula keeps the rule markup, a new rule joins the list, removing all drops the list', () => {
+    const edit = (change: (rules: Record<string, unknown>[]) => Record<string, unknown>[]) =>
+      save((s) => {
+        const resource = s.resources!.find((r) => r.name === 'SHEET_DATA_VALIDATION_PLUGIN')!;
+        const rules = JSON.parse(resource.data);
+        rules['sheet-1'] = change(rules['sheet-1']);
+        resource.data = JSON.stringify(rules);
+      });
+    const changed = edit((rules) => [
+      { ...rules[0], formula1: '5' },
+      { uid: 'new-1', type: 'list', formula1: 'a,b', ranges: [{ startRow: 1, endRow: 3, startColumn: 1, endColumn: 1 }], allowBlank: true },
+    ]);
+    expect(changed.changed).toEqual(['xl/worksheets/sheet1.xml']);
+    expect(changed.sheet).toMatch(/<dataValidations count="2"><dataValidation type="decimal"[^>]*operator="greaterThan"[^>]*sqref="C2"><formula1>5<\/formula1><\/dataValidation><dataValidation type="list" allowBlank="1"[^>]*sqref="B2:B4"><formula1>"a,b"<\/formula1>/);
+    expect(edit(() => []).sheet).not.toContain('dataValidation');
+  });
+
   it('sheet views: panes, zoom, gridlines, tab colour and the selected sheet', async () => {
     const result = importXlsxPackage(XlsxPackage.read(opened));
     const exporter = new SheetExporter(opened, result.baseline);

@@ -5,7 +5,9 @@ import { rangeReference, type CellRange } from './a1.js';
 import { adoptLoadedFilters, filtersOf, moveFilter, rewriteAutoFilter, sameFilter } from './autoFilter.js';
 import { XlsxExportError, cellState, removeCalcChain, requestFullCalculation, type CellState, type RowChange } from './cellExport.js';
 import type { ImportedSheetData, WorkbookBaseline } from './importXlsx.js';
+import { adoptLoadedDataValidations, dataValidationsOf, dataValidationsUnchanged, type ImportedValidation } from './dataValidation.js';
 import { adoptLoadedNotes } from './noteImport.js';
+import { rewriteDataValidations } from './validationWriter.js';
 import { noteChanges, notesOf, rewriteNotes, sheetNotes, type ImportedNote } from './notes.js';
 import { XlsxPackage, relationshipsPath, type PartsMap } from './package.js';
 import { writeHyperlinks } from './hyperlinkWriter.js';
@@ -132,8 +134,8 @@ export function sheetChanges(
 export interface ExportInput {
   baseline: WorkbookBaseline;
   /** The filters after `adopt`, in the engine's form. */
-  adoptedFilters?: Map<string, { ref: CellRange; filterColumns?: { colId: number }[] }>;
-  adoptedNotes?: Map<string, ImportedNote[]>;
+  /** The baseline's records in the engine's form, from `adopt`. */
+  adopted?: Adopted;
   current: SheetSnapshot;
   resolveFormula: FormulaResolver;
   structure: readonly StructureEdit[];
@@ -157,7 +159,9 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
   const writer = new XlsxStyleWriter(baseline.styles);
   const currentFilters = filtersOf(current);
   const currentNotes = notesOf(current);
-  const adoptedNotes = input.adoptedNotes ?? baseline.notes;
+  const adoptedNotes = input.adopted?.notes ?? baseline.notes;
+  const currentValidations = dataValidationsOf(current);
+  const adopted = input.adopted ?? { validations: baseline.dataValidations };
   let cellsChanged = false;
   let formulas = false;
   const setText = (part: string, before: string, after: string) => {
@@ -182,8 +186,8 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
     formulas ||= patched.formulas;
 
     if (currentFilters !== undefined) {
-      const adopted = input.adoptedFilters?.get(sheet.id) ?? baseline.filters.get(sheet.id);
-      const previous = adopted && moveFilter(adopted, maps);
+      const was = input.adopted ? input.adopted.filters.get(sheet.id) : baseline.filters.get(sheet.id);
+      const previous = was && moveFilter(was, maps);
       const now = currentFilters[sheet.id];
       if (!sameFilter(previous, now)) xml = rewriteAutoFilter(xml, now, previous);
     }
@@ -192,6 +196,11 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
     if (input.activeSheetId !== undefined && input.activeSheetId !== baseline.activeSheetId) xml = setTabSelected(xml, sheet.id === input.activeSheetId);
     const links = hyperlinkChanges(aligned, { cellData: currentSheet.cellData ?? {} });
     if (links) xml = writeHyperlinks(parts, sheet.part, xml, links, { sheetId: sheet.id, sheets: baseline.sheets });
+    if (currentValidations !== undefined) {
+      const imported = adopted.validations.get(sheet.id) ?? [];
+      const now = Array.isArray(currentValidations[sheet.id]) ? currentValidations[sheet.id] : [];
+      if (!dataValidationsUnchanged({ maps, scope }, imported, now)) xml = rewriteDataValidations(xml, imported, now, baseline.date1904);
+    }
     if (currentNotes !== undefined) {
       const changes = noteChanges(adoptedNotes.get(sheet.id) ?? [], sheetNotes(currentNotes, sheet.id), maps);
       if (changes) {
@@ -320,8 +329,7 @@ export class SheetExporter {
     const result = exportXlsx(
       {
         baseline: this.baseline,
-        adoptedFilters: this.adopted?.filters,
-        adoptedNotes: this.adopted?.notes,
+        adopted: this.adopted,
         current,
         resolveFormula: sharedFormulaResolver(current),
         structure: edits.structure,
@@ -334,13 +342,17 @@ export class SheetExporter {
 }
 
 export interface Adopted {
-  filters: NonNullable<ExportInput['adoptedFilters']>;
+  filters: Map<string, { ref: CellRange; filterColumns?: { colId: number }[] }>;
   notes: Map<string, ImportedNote[]>;
+  validations: Map<string, ImportedValidation[]>;
 }
 
 /** The engine normalises what it loads; the baseline's records take its form so untouched ones compare equal. */
 export function adoptLoaded(baseline: WorkbookBaseline, loaded: SheetSnapshot): Adopted {
-  return { filters: adoptLoadedFilters(baseline.filters, loaded), notes: adoptLoadedNotes(baseline.notes, loaded) };
+  // The validations adopt in a copy: the baseline stays as opened for a later adopt.
+  const validations = new Map([...baseline.dataValidations].map(([id, list]) => [id, list.map((v) => ({ ...v, rule: structuredClone(v.rule) }))]));
+  adoptLoadedDataValidations(validations, loaded);
+  return { filters: adoptLoadedFilters(baseline.filters, loaded), notes: adoptLoadedNotes(baseline.notes, loaded), validations };
 }
 
 export const SLICE_CELLS = 20_000;

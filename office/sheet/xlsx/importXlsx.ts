@@ -24,7 +24,8 @@ import {
   type IWorkbookData,
   type IWorksheetData,
 } from '@univerjs/core';
-import { parseCellReference, parseRangeReference, type CellRange } from './a1.js';
+import { EXCEL_MAX_COLUMNS, EXCEL_MAX_ROWS, parseCellReference, parseRangeReference, type CellRange } from './a1.js';
+import { DATA_VALIDATION_RESOURCE, importDataValidations, type ImportedValidation } from './dataValidation.js';
 import { formulasHaveThreeDimensionalReferences, type SheetStructure, type WorkbookStructure } from './bookkeeping.js';
 import { STYLE_ID_PREFIX } from './cellExport.js';
 import { importHyperlinks, linkCell } from './hyperlinks.js';
@@ -75,6 +76,8 @@ export interface WorkbookBaseline {
   maxDigitWidth: number;
   filters: Map<string, SheetFilter>;
   notes: Map<string, ImportedNote[]>;
+  dataValidations: Map<string, ImportedValidation[]>;
+  date1904: boolean;
   /** The style table as imported, for comparing the cells' formats at save time. */
   styleTable: Record<string, IStyleData>;
   activeSheetId: string;
@@ -248,6 +251,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   const unshownLinks: Record<string, CellRange[]> = {};
   const filters = new Map<string, SheetFilter>();
   const notes = new Map<string, ImportedNote[]>();
+  const dataValidations = new Map<string, ImportedValidation[]>();
   const persons = people(pkg, parts.workbookPart);
   let cellCount = 0;
 
@@ -356,6 +360,9 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     tables.push(...sheetTables(pkg, entry.part, entry.id));
     const sheetNotes = importNotes(pkg, entry.part, entry.id, persons);
     if (sheetNotes.length) notes.set(entry.id, sheetNotes);
+    // Rules keep their whole ranges, also beyond the rows the grid shows at first.
+    const validations = importDataValidations(xml, { rows: EXCEL_MAX_ROWS, columns: EXCEL_MAX_COLUMNS });
+    if (validations.length) dataValidations.set(entry.id, validations);
 
     sheets[entry.id] = { ...sheet, ...data } as Partial<IWorksheetData>;
     baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy, view: sheetViewState(sheet) });
@@ -368,6 +375,10 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   const activeSheetId = (active && !active.hidden ? active : visible[0] ?? entries[0])?.id ?? '';
 
   const resources: EngineResource[] = definedNames(workbookXml, entries, new Map(entries.map((e, i) => [i, e.id])));
+  if (dataValidations.size) {
+    const rules = Object.fromEntries([...dataValidations].map(([id, list]) => [id, list.map((v) => structuredClone(v.rule))]));
+    resources.push({ name: DATA_VALIDATION_RESOURCE, data: JSON.stringify(rules) });
+  }
   if (notes.size) resources.push({ name: NOTES_RESOURCE, data: JSON.stringify(notesResource(notes)) });
   if (filters.size) resources.push({ name: FILTER_RESOURCE, data: JSON.stringify(Object.fromEntries([...filters].map(([id, f]) => [id, engineFilter(f)]))) });
 
@@ -390,6 +401,8 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     maxDigitWidth,
     filters,
     notes,
+    dataValidations,
+    date1904,
     styleTable: structuredClone(styleTable),
     activeSheetId,
   };
