@@ -76,6 +76,23 @@ type Cells = Record<number, Record<number, ICellData | null | undefined>>;
 const sameState = (a: CellState, b: CellState) => stable(a.value) === stable(b.value);
 const sameStyle = (a: CellState, b: CellState) => a.styleId === b.styleId && stable(a.style ?? {}) === stable(b.style ?? {});
 
+type Line = { h?: number; w?: number; hd?: number };
+
+/** Size and hidden changes of rows or columns, by index; a size of null drops the custom size. */
+function lineChanges<T>(before: object | undefined, now: object | undefined, size: 'h' | 'w', make: (size: number | null | undefined, hidden: boolean | undefined) => T): Map<number, T> {
+  const was = (before ?? {}) as Record<number, Line | undefined>;
+  const is = (now ?? {}) as Record<number, Line | undefined>;
+  const out = new Map<number, T>();
+  for (const index of new Set([...Object.keys(was), ...Object.keys(is)].map(Number))) {
+    const a = was[index] ?? {};
+    const b = is[index] ?? {};
+    const sized = (a[size] ?? null) !== (b[size] ?? null) ? (b[size] ?? null) : undefined;
+    const hidden = (a.hd === BooleanNumber.TRUE) !== (b.hd === BooleanNumber.TRUE) ? b.hd === BooleanNumber.TRUE : undefined;
+    if (sized !== undefined || hidden !== undefined) out.set(index, make(sized, hidden));
+  }
+  return out;
+}
+
 /** The changes of one sheet between the imported sheet (already in current coordinates) and the sheet now. */
 export function sheetChanges(
   before: ImportedSheetData,
@@ -104,26 +121,8 @@ export function sheetChanges(
       }
     }
   }
-  const rows = new Map<number, RowChange>();
-  const nowRows = (now.rowData ?? {}) as Record<number, { h?: number; hd?: number } | undefined>;
-  for (const row of new Set([...Object.keys(before.rowData), ...Object.keys(nowRows)].map(Number))) {
-    const a = before.rowData[row] ?? {};
-    const b = nowRows[row] ?? {};
-    const change: RowChange = {};
-    if ((a.h ?? null) !== (b.h ?? null)) change.height = b.h ?? null;
-    if ((a.hd === BooleanNumber.TRUE) !== (b.hd === BooleanNumber.TRUE)) change.hidden = b.hd === BooleanNumber.TRUE;
-    if (Object.keys(change).length) rows.set(row, change);
-  }
-  const columns = new Map<number, ColumnChange>();
-  const nowColumns = (now.columnData ?? {}) as Record<number, { w?: number; hd?: number } | undefined>;
-  for (const column of new Set([...Object.keys(before.columnData), ...Object.keys(nowColumns)].map(Number))) {
-    const a = before.columnData[column] ?? {};
-    const b = nowColumns[column] ?? {};
-    const change: ColumnChange = {};
-    if ((a.w ?? null) !== (b.w ?? null)) change.width = b.w ?? null;
-    if ((a.hd === BooleanNumber.TRUE) !== (b.hd === BooleanNumber.TRUE)) change.hidden = b.hd === BooleanNumber.TRUE;
-    if (Object.keys(change).length) columns.set(column, change);
-  }
+  const rows = lineChanges(before.rowData, now.rowData, 'h', (size, hidden): RowChange => ({ ...(size !== undefined ? { height: size } : {}), ...(hidden !== undefined ? { hidden } : {}) }));
+  const columns = lineChanges(before.columnData, now.columnData, 'w', (size, hidden): ColumnChange => ({ ...(size !== undefined ? { width: size } : {}), ...(hidden !== undefined ? { hidden } : {}) }));
   const key = (ranges: readonly CellRange[]) => ranges.map((r) => rangeReference(r)).sort().join(' ');
   const changes: SheetChanges & { columns: Map<number, ColumnChange> } = { cells, rows, columns };
   const merges = (now.mergeData ?? []) as CellRange[];

@@ -83,7 +83,8 @@ export interface WorkbookBaseline {
   activeSheetId: string;
 }
 
-export interface XlsxImport {
+/** What the import hands on to the editor unchanged. */
+export interface ImportFacts {
   data: IWorkbookData;
   activeSheetId: string;
   cellCount: number;
@@ -92,6 +93,9 @@ export interface XlsxImport {
   hiddenDrawings: Record<string, number>;
   hiddenHyperlinks: Record<string, number>;
   unshownLinks: Record<string, CellRange[]>;
+}
+
+export interface XlsxImport extends ImportFacts {
   baseline: WorkbookBaseline;
 }
 
@@ -417,15 +421,7 @@ export function engineFilter(filter: SheetFilter): { ref: CellRange; filterColum
   return out;
 }
 
-export interface EditorImport {
-  data: IWorkbookData;
-  activeSheetId: string;
-  cellCount: number;
-  tables: ImportedTable[];
-  autoFitRows: Record<string, number[]>;
-  hiddenDrawings: Record<string, number>;
-  hiddenHyperlinks: Record<string, number>;
-  unshownLinks: Record<string, CellRange[]>;
+export interface EditorImport extends ImportFacts {
   sheets: { id: string; name: string; hidden: boolean }[];
   maxDigitWidth: number;
   filters: Record<string, SheetFilter>;
@@ -467,15 +463,9 @@ export function editorImport(result: XlsxImport): EditorImport {
     const resolved = resolveTableStyle(name, baseline.styles, stylesXml);
     if (resolved) tableStyles[name] = resolved;
   }
+  const { baseline: _baseline, ...facts } = result;
   return {
-    data: result.data,
-    activeSheetId: result.activeSheetId,
-    cellCount: result.cellCount,
-    tables: result.tables,
-    autoFitRows: result.autoFitRows,
-    hiddenDrawings: result.hiddenDrawings,
-    hiddenHyperlinks: result.hiddenHyperlinks,
-    unshownLinks: result.unshownLinks,
+    ...facts,
     sheets: baseline.sheets.map((s) => ({ id: s.id, name: s.name, hidden: s.hidden })),
     maxDigitWidth: baseline.maxDigitWidth,
     filters: Object.fromEntries(baseline.filters),
