@@ -172,6 +172,26 @@ describe('exports of the feature workbook', () => {
     expect(Buffer.compare(exporter.export(structuredClone(result.data), { structure: [], activeSheetId: 'sheet-1' }), opened)).toBe(0);
   });
 
+  it('the sheet list: an added sheet with cells, a removed one with its parts, a renamed and a hidden one', async () => {
+    const { bytes, changed, after } = save((s) => {
+      s.sheetOrder = ['sheet-1', 'new-sheet', 'sheet-2'];
+      s.sheets['new-sheet'] = { id: 'new-sheet', name: 'Added', cellData: { 0: { 0: { v: 'fresh', t: 1 }, 1: { v: 2, t: 2, f: '=1+1' } } }, mergeData: [] };
+      s.sheets['sheet-2']!.name = 'Renamed';
+      s.sheets['sheet-1']!.hidden = 1;
+      delete s.sheets['sheet-3'];
+    });
+    // Data's link into the renamed sheet follows the new name.
+    expect(changed).toEqual(
+      ['[Content_Types].xml', 'docProps/app.xml', 'xl/_rels/workbook.xml.rels', 'xl/workbook.xml', 'xl/worksheets/_rels/sheet1.xml.rels', 'xl/worksheets/sheet1.xml', 'xl/worksheets/sheet3.xml', 'xl/worksheets/sheet4.xml'].sort(),
+    );
+    expect(strFromU8(after['xl/worksheets/_rels/sheet1.xml.rels'])).toContain('Target="#Renamed!B2"');
+    expect(after['xl/worksheets/sheet3.xml']).toBeUndefined();
+    const wb = await readWithExceljs(new Map(Object.entries(unzipSync(bytes))));
+    expect(wb.worksheets.map((w) => [w.name, w.state])).toEqual([['Data', 'hidden'], ['Added', 'visible'], ['Renamed', 'visible']]);
+    expect([wb.getWorksheet('Added')!.getCell('A1').value, wb.getWorksheet('Added')!.getCell('B1').value]).toEqual(['fresh', { formula: '1+1', result: 2 }]);
+    expect(wb.getWorksheet('Renamed')!.getCell('B2').value).toBe('target');
+  });
+
   it('refuses a save that must write a shared member whose group lost its formula', () => {
     expect(() =>
       save((_s, cells) => {

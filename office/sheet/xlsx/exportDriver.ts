@@ -3,20 +3,21 @@ import { BooleanNumber, type ICellData, type IStyleData, type IWorkbookData, typ
 import { zipSync, type Zippable } from 'fflate';
 import { rangeReference, type CellRange } from './a1.js';
 import { adoptLoadedFilters, filtersOf, moveFilter, rewriteAutoFilter, sameFilter } from './autoFilter.js';
-import { XlsxExportError, cellState, removeCalcChain, requestFullCalculation, type CellState, type RowChange } from './cellExport.js';
-import type { ImportedSheetData, WorkbookBaseline } from './importXlsx.js';
+import { XlsxExportError, cellState, pixelsToPoints, removeCalcChain, requestFullCalculation, type CellState, type RowChange } from './cellExport.js';
+import type { BaselineSheet, ImportedSheetData, WorkbookBaseline } from './importXlsx.js';
+import { allocateSheetParts, dropStaleTitles, reachableParts, type NewSheetPart } from './bookkeeping.js';
 import { adoptLoadedDataValidations, dataValidationsOf, dataValidationsUnchanged, type ImportedValidation } from './dataValidation.js';
 import { adoptLoadedNotes } from './noteImport.js';
 import { rewriteDataValidations } from './validationWriter.js';
 import { noteChanges, notesOf, rewriteNotes, sheetNotes, type ImportedNote } from './notes.js';
-import { XlsxPackage, relationshipsPath, type PartsMap } from './package.js';
+import { XlsxPackage, relationshipsPath, relativeTarget, removeContentType, type PartsMap } from './package.js';
 import { writeHyperlinks } from './hyperlinkWriter.js';
 import { cellText, hyperlinkChanges } from './hyperlinks.js';
 import { stable } from './stable.js';
 import { StructurePlan, offsetFormula, sheetMaps, transformFormula, type RewriteScope, type SheetMaps, type StructureEdit } from './structure.js';
-import { paneMarkup, patchTabColor, setTabSelected, sheetViewState, type SheetViewState } from './sheetView.js';
+import { OFFICE_REL_NS, blankWorksheet, paneMarkup, patchTabColor, setTabSelected, sheetViewState, type SheetViewState } from './sheetView.js';
 import { XlsxStyleWriter } from './styles.js';
-import { addElementPrefix, childInsertionPoint, elementMarkup, elementPrefix, firstXmlElement, mapElements, setXmlAttributes } from './xml.js';
+import { addElementPrefix, childInsertionPoint, elementMarkup, elementPrefix, encodeXmlAttribute, firstXmlElement, mapElements, setXmlAttributes, xmlAttribute, xmlAttributes, xmlElements } from './xml.js';
 import { relationshipKind } from './workbookParts.js';
 import {
   alignSheetSnapshot,
@@ -149,11 +150,21 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
   const { baseline, current } = input;
   const parts: PartsMap = new Map(baseline.pkg.files);
   const view = new XlsxPackage(parts);
-  const imported = baseline.sheets.map((s) => s.id);
-  const now = current.sheetOrder;
-  if (imported.length !== now.length || imported.some((id, i) => id !== now[i]) || baseline.sheets.some((s) => current.sheets[s.id]?.name !== s.name)) {
-    throw new Error('Adding, removing, renaming or reordering sheets cannot be saved into this workbook yet');
-  }
+  const now = current.sheetOrder.filter((id) => current.sheets[id]);
+  const known = new Map(baseline.sheets.map((s) => [s.id, s]));
+  const added = allocateSheetParts(parts, baseline, now.filter((id) => !known.has(id)));
+  const template = view.text(baseline.sheets[0]?.part ?? '');
+  const work: BaselineSheet[] = now.map((id) => {
+    const sheet = known.get(id);
+    if (sheet) return sheet;
+    const part = added.find((a) => a.id === id)!;
+    const rowPoints = pixelsToPoints(current.sheets[id]?.defaultRowHeight ?? 20);
+    parts.set(part.part, encoder.encode(blankWorksheet(template, rowPoints)));
+    return { id, name: current.sheets[id]?.name ?? id, part: part.part, hidden: false, imported: { cellData: {}, rowData: {}, columnData: {}, mergeData: [] }, view: sheetViewState({}) };
+  });
+  // The selected tab is written when another sheet is selected or the selected one changed its place.
+  const active = input.activeSheetId !== undefined && now.includes(input.activeSheetId) ? input.activeSheetId : baseline.activeSheetId;
+  const activeMoved = now.indexOf(active) !== baseline.sheets.findIndex((s) => s.id === baseline.activeSheetId);
   const plan = new StructurePlan(baseline.sheets, new Set(now), (id) => current.sheets[id]?.name, input.structure);
   const writer = new XlsxStyleWriter(baseline.styles);
   const currentFilters = filtersOf(current);
@@ -167,7 +178,7 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
     if (after !== before) parts.set(part, encoder.encode(after));
   };
 
-  for (const sheet of baseline.sheets) {
+  for (const sheet of work) {
     const opened = view.text(sheet.part);
     if (opened === undefined) throw new XlsxExportError('Structure', `Worksheet ${sheet.id} has no part`);
     const maps = sheetMaps(input.structure, sheet.id);
@@ -192,9 +203,9 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
     }
     const viewNow = sheetViewState(currentSheet);
     if (stable(viewNow) !== stable(sheet.view)) xml = writeSheetView(xml, sheet.view, viewNow);
-    if (input.activeSheetId !== undefined && input.activeSheetId !== baseline.activeSheetId) xml = setTabSelected(xml, sheet.id === input.activeSheetId);
+    if (activeMoved) xml = setTabSelected(xml, sheet.id === active);
     const links = hyperlinkChanges(aligned, { cellData: currentSheet.cellData ?? {} });
-    if (links) xml = writeHyperlinks(parts, sheet.part, xml, links, { sheetId: sheet.id, sheets: baseline.sheets });
+    if (links) xml = writeHyperlinks(parts, sheet.part, xml, links, { sheetId: sheet.id, sheets: now.map((id) => ({ id, name: current.sheets[id]?.name ?? id })) });
     if (currentValidations !== undefined) {
       const imported = adopted.validations.get(sheet.id) ?? [];
       const now = Array.isArray(currentValidations[sheet.id]) ? currentValidations[sheet.id] : [];
@@ -213,8 +224,9 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
     setText(sheet.part, opened, xml);
   }
 
-  const activeTab = baseline.sheets.findIndex((s) => s.id === input.activeSheetId);
-  if (input.activeSheetId !== undefined && input.activeSheetId !== baseline.activeSheetId && activeTab >= 0) {
+  if (writeSheetList(parts, view, baseline, current, now, added)) removeCalcChain(parts, baseline.workbookPart, baseline.pkg.relationships(baseline.workbookPart));
+  const activeTab = now.indexOf(active);
+  if (activeMoved && activeTab >= 0) {
     const before = view.text(baseline.workbookPart)!;
     const tab = activeTab ? String(activeTab) : undefined;
     let after = mapElements(before, 'workbookView', (v) => elementMarkup(v, setXmlAttributes(v.open, { activeTab: tab }), v.inner));
@@ -245,6 +257,78 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
   // A fixed time keeps a save's bytes the same for the same edits, whichever client wrote them.
   for (const [name, bytes] of parts) zippable[name] = [bytes, { level: 6, mtime: ZIP_TIME }];
   return { changed: true, bytes: zipSync(zippable) };
+}
+
+const WORKSHEET_TYPE = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet';
+const WORKSHEET_CONTENT = 'application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml';
+const CONTENT_TYPES = '[Content_Types].xml';
+
+/**
+ * The workbook's sheet list in the current order, with names and hidden states; removed sheets take the parts only
+ * they reached with them, added ones get their relationships and content types. Names local to a sheet follow it.
+ */
+function writeSheetList(parts: PartsMap, view: XlsxPackage, baseline: WorkbookBaseline, current: SheetSnapshot, now: readonly string[], added: readonly NewSheetPart[]): boolean {
+  const workbook = view.text(baseline.workbookPart)!;
+  const list = firstXmlElement(workbook, 'sheets');
+  if (!list) return false;
+  const opened = [...xmlElements(list.inner ?? '', 'sheet')];
+  const byId = new Map(baseline.sheets.map((s, i) => [s.id, opened[i]]));
+  const hiddenNow = (id: string) => current.sheets[id]?.hidden === BooleanNumber.TRUE;
+  const same =
+    now.length === baseline.sheets.length &&
+    now.every((id, i) => baseline.sheets[i].id === id && current.sheets[id]?.name === baseline.sheets[i].name && hiddenNow(id) === baseline.sheets[i].hidden);
+  if (same) return false;
+  const prefix = elementPrefix(list.name);
+  const relPrefix = [...xmlAttributes(firstXmlElement(workbook, 'workbook')?.open ?? '')].find(([n, v]) => n.startsWith('xmlns:') && v === OFFICE_REL_NS)?.[0].slice(6) ?? 'r';
+  let nextSheetId = Math.max(0, ...opened.map((e) => Number(xmlAttribute(e.open, 'sheetId')) || 0)) + 1;
+  const entries = now.map((id) => {
+    const name = current.sheets[id]?.name ?? id;
+    const element = byId.get(id);
+    const state = hiddenNow(id) ? (element && xmlAttribute(element.open, 'state') === 'veryHidden' ? 'veryHidden' : 'hidden') : undefined;
+    if (element) return elementMarkup(element, setXmlAttributes(element.open, { name, state }), element.inner);
+    const part = added.find((a) => a.id === id)!;
+    return addElementPrefix(setXmlAttributes('<sheet/>', { name, sheetId: String(nextSheetId++), state, [`${relPrefix}:id`]: part.relationshipId }), prefix);
+  });
+  let text = workbook.slice(0, list.start) + `${list.open.replace(/\s*\/>$/, '>')}${entries.join('')}</${list.name}>` + workbook.slice(list.end);
+  // Names local to a sheet point at its position in the list.
+  const position = new Map(baseline.sheets.map((s, i) => [String(i), now.indexOf(s.id)]));
+  text = mapElements(text, 'definedName', (name) => {
+    const local = xmlAttribute(name.open, 'localSheetId');
+    if (local === undefined) return undefined;
+    const moved = position.get(local.trim());
+    if (moved === undefined || moved < 0) return '';
+    return String(moved) === local ? undefined : elementMarkup(name, setXmlAttributes(name.open, { localSheetId: String(moved) }), name.inner);
+  });
+  text = mapElements(text, 'definedNames', (names) => ((names.inner ?? '').trim() === '' ? '' : undefined));
+  parts.set(baseline.workbookPart, encoder.encode(text));
+
+  const reachedBefore = reachableParts(parts);
+  const relsPath = relationshipsPath(baseline.workbookPart);
+  let rels = view.text(relsPath) ?? '';
+  const removed = baseline.sheets.filter((s) => !now.includes(s.id));
+  const removedIds = new Set(removed.map((s) => view.relationships(baseline.workbookPart).find((r) => r.target === s.part && !r.external)?.id));
+  rels = mapElements(rels, 'Relationship', (r) => (removedIds.has(xmlAttribute(r.open, 'Id')) ? '' : undefined));
+  for (const part of added) {
+    const target = encodeXmlAttribute(relativeTarget(baseline.workbookPart, part.part));
+    rels = rels.replace(/<\/([\w:]*)Relationships>\s*$/, (closing) => `<Relationship Id="${part.relationshipId}" Type="${WORKSHEET_TYPE}" Target="${target}"/>${closing}`);
+  }
+  parts.set(relsPath, encoder.encode(rels));
+  const reachedAfter = reachableParts(parts);
+  for (const part of reachedBefore) {
+    if (reachedAfter.has(part)) continue;
+    parts.delete(part);
+    parts.delete(relationshipsPath(part));
+    removeContentType(parts, `/${part}`);
+  }
+  if (added.length) {
+    const types = view.text(CONTENT_TYPES);
+    if (types !== undefined) {
+      const overrides = added.map((a) => `<Override PartName="/${a.part}" ContentType="${WORKSHEET_CONTENT}"/>`).join('');
+      parts.set(CONTENT_TYPES, encoder.encode(types.replace(/<\/([\w:]*)Types>\s*$/, (closing) => `${overrides}${closing}`)));
+    }
+  }
+  dropStaleTitles(parts);
+  return removed.length > 0;
 }
 
 /** What follows `sheetViews` among a worksheet's children. */
