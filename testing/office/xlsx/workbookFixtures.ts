@@ -1,7 +1,11 @@
 // Workbooks for the file-client tests: exceljs packages with the features a save must keep, and a hand-made one
 // with parts and extensions exceljs never writes.
+import fs from 'node:fs';
+import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { strToU8, zipSync } from 'fflate';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
 
 export interface WorkbookFixture {
   name: string;
@@ -11,6 +15,9 @@ export interface WorkbookFixture {
   /** exceljs cannot read prefixed worksheets; those are read back with our own import. */
   exceljs: boolean;
 }
+
+/** A 1 × 1 red picture. */
+const PIXEL_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==', 'base64');
 
 async function written(wb: ExcelJS.Workbook): Promise<Uint8Array> {
   return new Uint8Array(await wb.xlsx.writeBuffer());
@@ -41,6 +48,7 @@ export async function featureWorkbook(): Promise<Uint8Array> {
   data.getCell('C2').dataValidation = { type: 'decimal', operator: 'greaterThan', formulae: [0], allowBlank: true };
   data.addTable({ name: 'Stock', ref: 'A10', headerRow: true, totalsRow: true, style: { theme: 'TableStyleMedium2', showRowStripes: true }, columns: [{ name: 'Name' }, { name: 'Count', totalsRowFunction: 'sum' }], rows: [['a', 1], ['b', 2]] });
   wb.definedNames.add('Data!$B$2', 'FirstQty');
+  data.addImage(wb.addImage({ buffer: PIXEL_PNG as unknown as ExcelJS.Buffer, extension: 'png' }), 'J2:K4');
   const second = wb.addWorksheet('Second sheet');
   second.getCell('B2').value = 'target';
   second.getCell('A1').value = 'shared text';
@@ -61,9 +69,13 @@ export async function dates1904Workbook(): Promise<Uint8Array> {
 }
 
 const CONTENT_TYPES = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
-<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/calcChain.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.calcChain+xml"/></Types>`;
+<Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types"><Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Override PartName="/xl/workbook.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.sheet.main+xml"/><Override PartName="/xl/worksheets/sheet1.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.worksheet+xml"/><Override PartName="/xl/calcChain.xml" ContentType="application/vnd.openxmlformats-officedocument.spreadsheetml.calcChain+xml"/><Override PartName="/xl/drawings/drawing1.xml" ContentType="application/vnd.openxmlformats-officedocument.drawing+xml"/><Override PartName="/xl/charts/chart1.xml" ContentType="application/vnd.openxmlformats-officedocument.drawingml.chart+xml"/><Override PartName="/xl/threadedComments/threadedComment1.xml" ContentType="application/vnd.ms-excel.threadedcomments+xml"/></Types>`;
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
 
-/** No styles part, inline strings, a prefixed worksheet with an extension list, a calculation chain and a part no reader knows. */
+/**
+ * No styles part, inline strings, a prefixed worksheet with an extension list, a chart in a drawing, a threaded
+ * comment, a calculation chain and a part no reader knows.
+ */
 export function handMadeWorkbook(): Uint8Array {
   return zipSync({
     '[Content_Types].xml': strToU8(CONTENT_TYPES),
@@ -71,7 +83,18 @@ export function handMadeWorkbook(): Uint8Array {
     'xl/workbook.xml': strToU8('<?xml version="1.0" encoding="UTF-8"?><workbook xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"><sheets><sheet name="Plain" sheetId="3" r:id="rId1"/></sheets></workbook>'),
     'xl/_rels/workbook.xml.rels': strToU8('<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/worksheet" Target="worksheets/sheet1.xml"/><Relationship Id="rId2" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/calcChain" Target="calcChain.xml"/></Relationships>'),
     'xl/worksheets/sheet1.xml': strToU8(
-      '<?xml version="1.0" encoding="UTF-8"?>\n<x:worksheet xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><x:dimension ref="A1:B2"/><x:sheetData>\n  <x:row r="1"><x:c r="A1" t="inlineStr"><x:is><x:t xml:space="preserve"> padded </x:t></x:is></x:c><x:c r="B1"><x:v>1</x:v></x:c></x:row>\n  <x:row r="2"><x:c r="B2"><x:f>B1*2</x:f><x:v>2</x:v></x:c></x:row>\n</x:sheetData><x:extLst><x:ext uri="{00000000-0000-0000-0000-00000000AB01}"><keep xmlns="urn:example:ext">kept</keep></x:ext></x:extLst></x:worksheet>',
+      '<?xml version="1.0" encoding="UTF-8"?>\n<x:worksheet xmlns:x="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><x:dimension ref="A1:B2"/><x:sheetData>\n  <x:row r="1"><x:c r="A1" t="inlineStr"><x:is><x:t xml:space="preserve"> padded </x:t></x:is></x:c><x:c r="B1"><x:v>1</x:v></x:c></x:row>\n  <x:row r="2"><x:c r="B2"><x:f>B1*2</x:f><x:v>2</x:v></x:c></x:row>\n</x:sheetData><x:drawing xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" r:id="rId1"/><x:extLst><x:ext uri="{00000000-0000-0000-0000-00000000AB01}"><keep xmlns="urn:example:ext">kept</keep></x:ext></x:extLst></x:worksheet>',
+    ),
+    'xl/worksheets/_rels/sheet1.xml.rels': strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/drawing" Target="../drawings/drawing1.xml"/><Relationship Id="rId2" Type="http://schemas.microsoft.com/office/2017/10/relationships/threadedComment" Target="../threadedComments/threadedComment1.xml"/></Relationships>`,
+    ),
+    'xl/drawings/drawing1.xml': strToU8(
+      `<?xml version="1.0" encoding="UTF-8"?><xdr:wsDr xmlns:xdr="http://schemas.openxmlformats.org/drawingml/2006/spreadsheetDrawing" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main" xmlns:c="http://schemas.openxmlformats.org/drawingml/2006/chart" xmlns:r="${REL}"><xdr:twoCellAnchor><xdr:from><xdr:col>3</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>1</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:from><xdr:to><xdr:col>8</xdr:col><xdr:colOff>0</xdr:colOff><xdr:row>12</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:to><xdr:graphicFrame macro=""><xdr:nvGraphicFramePr><xdr:cNvPr id="2" name="Chart 1"/><xdr:cNvGraphicFramePr/></xdr:nvGraphicFramePr><xdr:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/></xdr:xfrm><a:graphic><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/chart"><c:chart r:id="rId1"/></a:graphicData></a:graphic></xdr:graphicFrame><xdr:clientData/></xdr:twoCellAnchor></xdr:wsDr>`,
+    ),
+    'xl/drawings/_rels/drawing1.xml.rels': strToU8(`<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/chart" Target="../charts/chart1.xml"/></Relationships>`),
+    'xl/charts/chart1.xml': strToU8(fs.readFileSync(path.join(here, 'column-chart.xml'), 'utf8')),
+    'xl/threadedComments/threadedComment1.xml': strToU8(
+      '<?xml version="1.0" encoding="UTF-8"?><ThreadedComments xmlns="http://schemas.microsoft.com/office/spreadsheetml/2018/threadedcomments"><threadedComment ref="A1" dT="2024-01-01T00:00:00.00" id="{00000000-0000-0000-0000-000000000001}"><text>Check this</text></threadedComment></ThreadedComments>',
     ),
     'xl/calcChain.xml': strToU8('<?xml version="1.0" encoding="UTF-8"?><calcChain xmlns="http://schemas.openxmlformats.org/spreadsheetml/2006/main"><c r="B2" i="3"/></calcChain>'),
     'custom/unknown.bin': new Uint8Array([0, 1, 2, 3, 254, 255]),
