@@ -94,6 +94,14 @@ function lineChanges<T>(before: object | undefined, now: object | undefined, siz
   return out;
 }
 
+/** Cheap first test: the same value, type, formula, group and style id, and no rich text that differs. */
+function sameCell(a: ICellData | null | undefined, b: ICellData | null | undefined): boolean {
+  if (a === b) return true;
+  if (!a || !b || typeof a.s === 'object' || typeof b.s === 'object') return false;
+  if (a.v !== b.v || a.t !== b.t || a.f !== b.f || a.si !== b.si || a.s !== b.s) return false;
+  return a.p === b.p || (a.p !== undefined && b.p !== undefined && stable(a.p) === stable(b.p));
+}
+
 /** The changes of one sheet between the imported sheet (already in current coordinates) and the sheet now. */
 export function sheetChanges(
   before: ImportedSheetData,
@@ -106,6 +114,7 @@ export function sheetChanges(
   const is = (now.cellData ?? {}) as Cells;
   for (const row of new Set([...Object.keys(was), ...Object.keys(is)].map(Number))) {
     for (const column of new Set([...Object.keys(was[row] ?? {}), ...Object.keys(is[row] ?? {})].map(Number))) {
+      if (sameCell(was[row]?.[column], is[row]?.[column])) continue;
       const baseline = cellState(was[row]?.[column], beforeStyles);
       const current = cellState(is[row]?.[column], nowStyles);
       const formulaSame = baseline.formula === current.formula && baseline.shared === current.shared;

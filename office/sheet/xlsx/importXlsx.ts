@@ -37,7 +37,7 @@ import { XlsxStyles, toEngineStyle } from './styles.js';
 import { resolveTableStyle, type ResolvedTableStyle } from './tableStyles.js';
 import { definedNames, relationshipKind, sheetTables, workbookParts, type EngineResource, type ImportedTable } from './workbookParts.js';
 import { parseRowCells, parseRows } from './worksheetPatch.js';
-import { child, decodeXml, firstXmlElement, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
+import { child, decodeXml, firstXmlElement, xmlAttribute, xmlAttributes, xmlElements, type XmlElement } from './xml.js';
 import { importAutoFilter, FILTER_RESOURCE, type SheetFilter } from './autoFilter.js';
 
 export const UNIT_ID = 'workbook';
@@ -145,8 +145,9 @@ const cellFormula = (text: string) => text.replace(/_xlfn\.(_xlws\.)?/g, '');
 
 function readCell(cell: XmlElement, strings: readonly string[], date1904: boolean): ICellData | undefined {
   const out: ICellData = {};
-  const type = xmlAttribute(cell.open, 't');
-  const s = xmlAttribute(cell.open, 's');
+  const attributes = xmlAttributes(cell.open);
+  const type = attributes.get('t');
+  const s = attributes.get('s');
   if (s !== undefined && /^\d+$/.test(s) && s !== '0') out.s = `${STYLE_ID_PREFIX}${Number(s)}`;
   const f = child(cell, 'f');
   if (f) {
@@ -224,8 +225,16 @@ function drawingAnchors(pkg: XlsxPackage, part: string): number {
   return count;
 }
 
+/** The baseline's own copy; cells are flat records, so a shallow copy of each is a full one. */
 function copySheet(sheet: ImportedSheetData): ImportedSheetData {
-  return structuredClone(sheet);
+  const cellData: ImportedSheetData['cellData'] = {};
+  for (const row in sheet.cellData) {
+    const line: Record<number, ICellData> = {};
+    const from = sheet.cellData[row];
+    for (const column in from) line[column] = { ...from[column] };
+    cellData[row] = line;
+  }
+  return { cellData, rowData: structuredClone(sheet.rowData), columnData: structuredClone(sheet.columnData), mergeData: structuredClone(sheet.mergeData) };
 }
 
 export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {}): XlsxImport {

@@ -32,9 +32,17 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
 
-// An opening tag of a local name with any prefix; quoted values may hold ">".
+const openTagSources = new Map<string, string>();
+
+// An opening tag of a local name with any prefix; quoted values may hold ">". Each search gets its own pattern
+// object (searches nest), built from a source kept per name.
 function openTagPattern(localName: string): RegExp {
-  return new RegExp(`<((?:[A-Za-z_][\\w.-]*:)?${escapeRegExp(localName)})(?=[\\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>`, 'g');
+  let source = openTagSources.get(localName);
+  if (source === undefined) {
+    source = `<((?:[A-Za-z_][\\w.-]*:)?${escapeRegExp(localName)})(?=[\\s/>])(?:[^>"']|"[^"]*"|'[^']*')*>`;
+    openTagSources.set(localName, source);
+  }
+  return new RegExp(source, 'g');
 }
 
 export function* xmlElements(text: string, localName: string, from = 0, to = text.length): Generator<XmlElement> {
