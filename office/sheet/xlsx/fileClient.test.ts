@@ -43,17 +43,19 @@ describe('workbook file clients', () => {
     const imported = await client.import({});
     const snapshot = structuredClone(imported.data) as SheetSnapshot;
     await client.adopt(snapshot);
+    const adopted = worker.posted.length;
+    const sinceAdopt = () => worker.posted.slice(adopted);
     let revision = 0;
     const cells = snapshot.sheets['sheet-1']!.cellData as Record<number, Record<number, ICellData>>;
     const source = {
       live: () => snapshot,
       copy: () => structuredClone(snapshot),
       // An edit lands while the first round of slices goes over.
-      revision: () => (worker.posted.filter((m) => m.kind === 'slice').length === 1 && revision === 0 ? ++revision : revision),
+      revision: () => (sinceAdopt().filter((m) => m.kind === 'slice').length === 1 && revision === 0 ? ++revision : revision),
     };
     cells[1][1] = { v: 7, t: 2 };
     await client.export(source, { structure: [] });
-    expect(worker.posted.filter((m) => m.kind === 'begin')).toHaveLength(2);
+    expect(sinceAdopt().filter((m) => m.kind === 'begin')).toHaveLength(2);
 
     // Typing over the only formula of a shared group leaves its members without one.
     cells[1][3] = { v: 1, t: 2 };

@@ -70,7 +70,7 @@ export type SheetFileRequest =
   | { id: number; kind: 'open'; bytes: Uint8Array; locale: string }
   | { id: number; kind: 'fonts' }
   | { id: number; kind: 'import'; options: ImportOptions }
-  | { id: number; kind: 'adopt'; snapshot: SheetSnapshot }
+  | { id: number; kind: 'adopt' }
   | { id: number; kind: 'begin'; snapshot: SheetSnapshot }
   | { id: number; kind: 'slice'; sheetId: string; rows: Record<number, Record<number, unknown>> }
   | { id: number; kind: 'export'; edits: ExportEdits };
@@ -161,23 +161,30 @@ export class WorkerFileClient implements SheetFileClient {
     return result;
   }
 
-  adopt(loaded: SheetSnapshot): Promise<void> {
-    return this.request({ kind: 'adopt', snapshot: loaded });
+  /** Sends a snapshot in slices; false when the revision moved meanwhile. */
+  private async send(snapshot: SheetSnapshot, revision: () => number): Promise<boolean> {
+    const start = revision();
+    const sent: Promise<unknown>[] = [this.request({ kind: 'begin', snapshot: shell(snapshot) })];
+    let moved = false;
+    for (const slice of cellSlices(snapshot)) {
+      sent.push(this.request({ kind: 'slice', sheetId: slice.sheetId, rows: slice.rows }));
+      await nextTask();
+      if ((moved = revision() !== start)) break;
+    }
+    await Promise.all(sent);
+    return !moved && revision() === start;
+  }
+
+  async adopt(loaded: SheetSnapshot): Promise<void> {
+    // Right after loading nothing edits the engine yet.
+    await this.send(loaded, () => 0);
+    return this.request({ kind: 'adopt' });
   }
 
   async export(source: ExportSource, edits: ExportEdits): Promise<Uint8Array> {
     // Edits made while the slices go over would mix two states; start again, and copy at once after a few tries.
     for (let attempt = 0; attempt < 3; attempt++) {
-      const revision = source.revision();
-      const live = source.live();
-      const sent: Promise<unknown>[] = [this.request({ kind: 'begin', snapshot: shell(live) })];
-      for (const slice of cellSlices(live)) {
-        sent.push(this.request({ kind: 'slice', sheetId: slice.sheetId, rows: slice.rows }));
-        await nextTask();
-        if (source.revision() !== revision) break;
-      }
-      await Promise.all(sent);
-      if (source.revision() === revision) return this.request<Uint8Array>({ kind: 'export', edits });
+      if (await this.send(source.live(), () => source.revision())) return this.request<Uint8Array>({ kind: 'export', edits });
     }
     const copy = source.copy();
     await this.request({ kind: 'begin', snapshot: copy });
@@ -222,7 +229,8 @@ export function serveSheetFile(scope: { onmessage: ((event: MessageEvent<SheetFi
           case 'import':
             return [await open.import(message.options), []];
           case 'adopt':
-            await open.adopt(message.snapshot);
+            if (!building) throw new Error(NOT_IMPORTED);
+            await open.adopt(building);
             return [undefined, []];
           case 'export': {
             const snapshot = building;
