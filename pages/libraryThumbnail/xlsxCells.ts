@@ -1,5 +1,5 @@
 // The visible top-left corner of a workbook's first shown sheet, as texts, for its library thumbnail.
-import type { ICellData } from '@univerjs/core';
+import { CellValueType, type ICellData } from '@univerjs/core';
 import { importXlsxPackage } from '../../office/sheet/xlsx/importXlsx';
 import { readXlsxPackage } from '../../office/sheet/xlsx/package';
 
@@ -11,7 +11,7 @@ const DATE_FORMAT = /^(?:[^"\\[]|"[^"]*"|\[[^\]]*\]|\\.)*?[dmy]/i;
 function cellText(cell: ICellData | undefined, pattern: string | undefined, date1904: boolean): string {
   const value = cell?.v;
   if (value === null || value === undefined) return '';
-  if (cell?.t === 3) return value === 1 || value === true ? 'TRUE' : 'FALSE';
+  if (cell?.t === CellValueType.BOOLEAN) return value === 1 || value === true ? 'TRUE' : 'FALSE';
   if (typeof value === 'number' && pattern && DATE_FORMAT.test(pattern) && !/^\[?h/i.test(pattern)) {
     const date = new Date((date1904 ? EPOCH_1904 : EPOCH_1900) + Math.round(value * 86_400_000));
     return Number.isNaN(date.getTime()) ? String(value) : date.toISOString().slice(0, 10);

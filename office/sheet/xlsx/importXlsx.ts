@@ -17,6 +17,7 @@ import {
   CellValueType,
   DateSystem,
   LocaleType,
+  WrapStrategy,
   type ICellData,
   type IColumnData,
   type IRowData,
@@ -301,7 +302,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
           maxRow = Math.max(maxRow, row.index);
           maxColumn = Math.max(maxColumn, cell.column);
           const style = styleOf(typeof read.s === 'string' ? read.s : undefined);
-          if (!custom && ((typeof read.v === 'string' && read.v.includes('\n')) || style?.tb === 3)) fits = true;
+          if (!custom && ((typeof read.v === 'string' && read.v.includes('\n')) || style?.tb === WrapStrategy.WRAP)) fits = true;
         }
         if (fits) fitRows.push(row.index);
       }
