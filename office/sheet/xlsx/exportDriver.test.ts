@@ -192,6 +192,16 @@ describe('exports of the feature workbook', () => {
     expect(wb.getWorksheet('Renamed')!.getCell('B2').value).toBe('target');
   });
 
+  it('removing the selected sheet selects the first one left', async () => {
+    const { bytes } = save((s) => {
+      s.sheetOrder = ['sheet-2', 'sheet-3'];
+      delete s.sheets['sheet-1'];
+    });
+    const wb = await readWithExceljs(new Map(Object.entries(unzipSync(bytes))));
+    expect([wb.worksheets.map((w) => w.name), wb.views?.[0]?.activeTab ?? 0]).toEqual([['Second sheet', 'Hidden'], 0]);
+    expect(strFromU8(unzipSync(bytes)['xl/worksheets/sheet2.xml'])).toContain('tabSelected="1"');
+  });
+
   it('refuses a save that must write a shared member whose group lost its formula', () => {
     expect(() =>
       save((_s, cells) => {

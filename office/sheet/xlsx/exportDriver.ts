@@ -172,8 +172,8 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
     return { id, name: current.sheets[id]?.name ?? id, part: part.part, hidden: false, imported: { cellData: {}, rowData: {}, columnData: {}, mergeData: [] }, view: sheetViewState({}) };
   });
   // The selected tab is written when another sheet is selected or the selected one changed its place.
-  const active = input.activeSheetId !== undefined && now.includes(input.activeSheetId) ? input.activeSheetId : baseline.activeSheetId;
-  const activeMoved = now.indexOf(active) !== baseline.sheets.findIndex((s) => s.id === baseline.activeSheetId);
+  const active = [input.activeSheetId, baseline.activeSheetId].find((id) => id !== undefined && now.includes(id)) ?? now[0] ?? '';
+  const activeMoved = active !== baseline.activeSheetId || now.indexOf(active) !== baseline.sheets.findIndex((s) => s.id === baseline.activeSheetId);
   const plan = new StructurePlan(baseline.sheets, new Set(now), (id) => current.sheets[id]?.name, input.structure);
   const writer = new XlsxStyleWriter(baseline.styles);
   const currentFilters = filtersOf(current);
@@ -212,7 +212,7 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
     }
     const viewNow = sheetViewState(currentSheet);
     if (stable(viewNow) !== stable(sheet.view)) xml = writeSheetView(xml, sheet.view, viewNow);
-    if (activeMoved) xml = setTabSelected(xml, sheet.id === active);
+    if (activeMoved) xml = setTabSelected(sheet.id === active ? withSheetView(xml) : xml, sheet.id === active);
     const links = hyperlinkChanges(aligned, { cellData: currentSheet.cellData ?? {} });
     if (links) xml = writeHyperlinks(parts, sheet.part, xml, links, { sheetId: sheet.id, sheets: now.map((id) => ({ id, name: current.sheets[id]?.name ?? id })) });
     if (currentValidations !== undefined) {
@@ -343,18 +343,24 @@ function writeSheetList(parts: PartsMap, view: XlsxPackage, baseline: WorkbookBa
 /** What follows `sheetViews` among a worksheet's children. */
 const AFTER_SHEET_VIEWS = ['sheetFormatPr', 'cols', 'sheetData'];
 
+/** The worksheet with a sheet view, adding an empty one in its place when it has none. */
+function withSheetView(xml: string): string {
+  if (firstXmlElement(xml, 'sheetView')) return xml;
+  const worksheet = firstXmlElement(xml, 'worksheet');
+  const at = childInsertionPoint(xml, 'worksheet', AFTER_SHEET_VIEWS);
+  if (!worksheet || at === undefined) return xml;
+  return xml.slice(0, at) + addElementPrefix('<sheetViews><sheetView workbookViewId="0"/></sheetViews>', elementPrefix(worksheet.name)) + xml.slice(at);
+}
+
 /** The first sheet view with the panes, gridlines and zoom that changed; the tab colour in `sheetPr`. */
 export function writeSheetView(xml: string, before: SheetViewState, now: SheetViewState): string {
   const worksheet = firstXmlElement(xml, 'worksheet');
   const prefix = worksheet ? elementPrefix(worksheet.name) : '';
   let text = xml;
   if (now.tabColor !== before.tabColor) text = patchTabColor(text, now.tabColor, prefix);
-  if (!firstXmlElement(text, 'sheetView')) {
-    const at = childInsertionPoint(text, 'worksheet', AFTER_SHEET_VIEWS);
-    if (at === undefined) return text;
-    text = text.slice(0, at) + addElementPrefix('<sheetViews><sheetView workbookViewId="0"/></sheetViews>', prefix) + text.slice(at);
-  }
-  const sheetView = firstXmlElement(text, 'sheetView')!;
+  text = withSheetView(text);
+  const sheetView = firstXmlElement(text, 'sheetView');
+  if (!sheetView) return text;
   const viewPrefix = elementPrefix(sheetView.name);
   const attributes: Record<string, string | undefined> = {};
   if (now.gridlines !== before.gridlines) attributes.showGridLines = now.gridlines ? undefined : '0';
