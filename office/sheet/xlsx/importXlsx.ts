@@ -142,6 +142,22 @@ export function dateSerial(iso: string, date1904: boolean): number | undefined {
   return Math.round(serial * 1e9) / 1e9;
 }
 
+const VALUE = /<(?:[\w.-]+:)?v(?:\s[^>]*)?>([^<]*)<\/(?:[\w.-]+:)?v>/;
+const FORMULA = /<((?:[\w.-]+:)?f)(?=[\s/>])((?:[^>"']|"[^"]*"|'[^']*')*?)(?:\/>|>([^<]*)<\/\1>)/;
+
+/** A cell's `f` and `v`: a plain search in the usual cell, the element walk for anything else. */
+function formulaAndValue(cell: XmlElement): { f?: { open: string; inner?: string }; v?: string } {
+  const inner = cell.inner ?? '';
+  if (!inner.includes('<is') && !inner.includes('<!--') && !inner.includes('CDATA')) {
+    const value = VALUE.exec(inner);
+    const formula = inner.includes('f') ? FORMULA.exec(inner) : null;
+    return { ...(formula ? { f: { open: `<${formula[1]}${formula[2]}>`, inner: formula[3] } } : {}), ...(value ? { v: value[1] } : {}) };
+  }
+  const f = child(cell, 'f');
+  const v = child(cell, 'v');
+  return { ...(f ? { f } : {}), ...(v?.inner !== undefined ? { v: v.inner } : {}) };
+}
+
 const cellFormula = (text: string) => text.replace(/_xlfn\.(_xlws\.)?/g, '');
 
 function readCell(cell: XmlElement, strings: readonly string[], date1904: boolean): ICellData | undefined {
@@ -150,15 +166,14 @@ function readCell(cell: XmlElement, strings: readonly string[], date1904: boolea
   const type = attributes.get('t');
   const s = attributes.get('s');
   if (s !== undefined && /^\d+$/.test(s) && s !== '0') out.s = `${STYLE_ID_PREFIX}${Number(s)}`;
-  const f = child(cell, 'f');
+  const { f, v } = formulaAndValue(cell);
   if (f) {
     const text = cellFormula(decodeXml(f.inner ?? '')).trim();
     if (text) out.f = `=${text}`;
     const si = xmlAttribute(f.open, 'si');
     if (xmlAttribute(f.open, 't') === 'shared' && si !== undefined) out.si = si;
   }
-  const v = child(cell, 'v');
-  const raw = v?.inner === undefined ? undefined : decodeXml(v.inner);
+  const raw = v === undefined ? undefined : decodeXml(v);
   if (type === 'inlineStr') {
     const is = child(cell, 'is');
     const text = is ? stringItem(is) : '';
