@@ -1,10 +1,9 @@
 // The visible top-left corner of a workbook's first shown sheet, as texts, for its library thumbnail.
 import { CellValueType, type ICellData } from '@univerjs/core';
+import { dateOfSerial } from '../../office/sheet/xlsx/dates';
 import { importXlsxPackage } from '../../office/sheet/xlsx/importXlsx';
 import { readXlsxPackage } from '../../office/sheet/xlsx/package';
 
-const EPOCH_1900 = Date.UTC(1899, 11, 30);
-const EPOCH_1904 = Date.UTC(1904, 0, 1);
 /** A number format that shows a date: day, month or year codes outside quotes and brackets. */
 const DATE_FORMAT = /^(?:[^"\\[]|"[^"]*"|\[[^\]]*\]|\\.)*?[dmy]/i;
 
@@ -13,8 +12,8 @@ function cellText(cell: ICellData | undefined, pattern: string | undefined, date
   if (value === null || value === undefined) return '';
   if (cell?.t === CellValueType.BOOLEAN) return value === 1 || value === true ? 'TRUE' : 'FALSE';
   if (typeof value === 'number' && pattern && DATE_FORMAT.test(pattern) && !/^\[?h/i.test(pattern)) {
-    const date = new Date((date1904 ? EPOCH_1904 : EPOCH_1900) + Math.round(value * 86_400_000));
-    return Number.isNaN(date.getTime()) ? String(value) : date.toISOString().slice(0, 10);
+    const date = dateOfSerial(value, date1904);
+    return date && !Number.isNaN(date.getTime()) ? date.toISOString().slice(0, 10) : String(value);
   }
   return String(value);
 }

@@ -4,6 +4,7 @@
 // dynamic month (M1-M12) and quarter (Q1-Q4) filters become pending criteria; any other criterion (top ten, colour,
 // icon, other dynamic filters) is pending "shown", since only the file's hidden rows tell what it lets through.
 import { parseRangeReference, rangeReference, type CellRange } from './a1.js';
+import { dateOfSerial } from './dates.js';
 import { stable } from './stable.js';
 import { mapRange, type SheetMaps } from './structure.js';
 import { addElementPrefix, childInsertionPoint, elementPrefix, encodeXmlAttribute, firstXmlElement, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
@@ -140,11 +141,8 @@ interface DateParts {
 }
 
 function serialParts(serial: number, date1904: boolean): DateParts | undefined {
-  if (!Number.isFinite(serial) || serial < 0) return undefined;
-  const epoch = date1904 ? Date.UTC(1904, 0, 1) : Date.UTC(1899, 11, 30);
-  // Serials before 1900-03-01 count the leap day the 1900 system wrongly has.
-  const days = !date1904 && serial < 61 ? serial + 1 : serial;
-  const date = new Date(epoch + Math.round(days * 86_400_000 / 1000) * 1000);
+  const date = dateOfSerial(serial, date1904);
+  if (!date) return undefined;
   return { year: date.getUTCFullYear(), month: date.getUTCMonth() + 1, day: date.getUTCDate(), hour: date.getUTCHours(), minute: date.getUTCMinutes(), second: date.getUTCSeconds() };
 }
 

@@ -26,6 +26,7 @@ import {
   type IWorksheetData,
 } from '@univerjs/core';
 import { EXCEL_MAX_COLUMNS, EXCEL_MAX_ROWS, parseCellReference, parseRangeReference, type CellRange } from './a1.js';
+import { serialOfTime } from './dates.js';
 import { DATA_VALIDATION_RESOURCE, importDataValidations, type ImportedValidation } from './dataValidation.js';
 import { formulasHaveThreeDimensionalReferences, type SheetStructure, type WorkbookStructure } from './bookkeeping.js';
 import { STYLE_ID_PREFIX } from './cellExport.js';
@@ -132,14 +133,10 @@ export function sharedStrings(xml: string | undefined): string[] {
   return [...xmlElements(xml, 'si')].map(stringItem);
 }
 
-const EPOCH_1900 = Date.UTC(1899, 11, 30);
-const EPOCH_1904 = Date.UTC(1904, 0, 1);
-
+/** The serial of an ISO date text (UTC when it names no zone). */
 export function dateSerial(iso: string, date1904: boolean): number | undefined {
   const time = Date.parse(/[zZ]|[+-]\d\d:?\d\d$/.test(iso) ? iso : `${iso}Z`);
-  if (!Number.isFinite(time)) return undefined;
-  const serial = (time - (date1904 ? EPOCH_1904 : EPOCH_1900)) / 86_400_000;
-  return Math.round(serial * 1e9) / 1e9;
+  return Number.isFinite(time) ? serialOfTime(time, date1904) : undefined;
 }
 
 const VALUE = /<(?:[\w.-]+:)?v(?:\s[^>]*)?>([^<]*)<\/(?:[\w.-]+:)?v>/;
