@@ -6,6 +6,7 @@ import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText } from '../artifacts/detection';
 import { createSessionLinkResolver, toLocalFileSrc } from '../artifacts/markdown/links';
 import { toPageLocalFileUrl } from '../artifacts/localFileAddress';
+import { measureImageSizes } from '../artifacts/imageSizeCache';
 import type { CoworkCurrentSession, CoworkState } from '../core/store/coworkTypes';
 import { useI18n } from './useTexts';
 import './i18n';
@@ -148,7 +149,7 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
             }),
           );
           const ready = results.filter((r): r is SessionArtifact => !!r);
-          await Promise.all(ready.filter((r) => r.type === 'image' && r.filePath).map((r) => preloadImage(r)));
+          await measureImageSizes(ready.flatMap((r) => (r.type === 'image' && r.filePath ? [toLocalFileSrc(r.filePath)] : [])), 3000, toPageLocalFileUrl);
           for (const r of ready) add(r);
         } catch (err) {
           console.error('[ArtifactDetection] failed:', err);
@@ -182,18 +183,6 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
       cancelled = true;
     };
   }, [messages, isStreaming, sessionId, cwd, services, dispatch]);
-}
-
-function preloadImage(artifact: SessionArtifact): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof Image === 'undefined' || !artifact.filePath) return resolve();
-    const img = new Image();
-    const done = () => resolve();
-    img.onload = done;
-    img.onerror = done;
-    img.src = toPageLocalFileUrl(toLocalFileSrc(artifact.filePath));
-    setTimeout(done, 3000);
-  });
 }
 
 export interface CoworkSessionDetailProps {
