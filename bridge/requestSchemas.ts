@@ -176,6 +176,9 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [DadaDidiSessionIpc.Patch]: one(z.looseObject({ sessionId: id })),
   // artifacts
   [ArtifactIpc.GetLocalFileBase]: none,
+  [ArtifactIpc.CreatePreviewSession]: one(text),
+  [ArtifactIpc.EndPreviewSession]: one(id),
+  [ArtifactIpc.ListLocalWebServices]: one(z.looseObject({ preferredPorts: z.array(count).optional() })),
   // cowork: turns
   [Cowork.StartSession]: one(record),
   [Cowork.ContinueSession]: one(record),

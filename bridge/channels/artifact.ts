@@ -1,5 +1,8 @@
 // Channels of the `artifact` namespace.
 export const ArtifactIpc = {
   GetLocalFileBase: 'artifact:localFile:getBase',
+  CreatePreviewSession: 'artifact:preview:create',
+  EndPreviewSession: 'artifact:preview:end',
+  ListLocalWebServices: 'artifact:listLocalWebServices',
 } as const;
 export type ArtifactIpc = (typeof ArtifactIpc)[keyof typeof ArtifactIpc];

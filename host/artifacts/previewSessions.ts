@@ -1,0 +1,179 @@
+// Preview sessions of the loopback file server: one HTML file and its folder made reachable under a
+// random session id and token. Agent-written pages run sandboxed in an opaque origin, so their scripts
+// can read neither the server's other routes nor the pages' origin.
+
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, realpathSync } from 'node:fs';
+import { stat } from 'node:fs/promises';
+import path from 'node:path';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { contentTypeForName } from '../../shared/mimeTypes';
+import { logger } from '../shell/log';
+
+export const PreviewSessionKind = { Html: 'html' } as const;
+export type PreviewSessionKindValue = (typeof PreviewSessionKind)[keyof typeof PreviewSessionKind];
+
+/** A session unused this long ends by itself; the page ends it sooner when its tab closes. */
+export const PREVIEW_SESSION_IDLE_MS = 30 * 60_000;
+
+export interface PreviewSession {
+  /** Real folder of the file, ending with the separator. */
+  rootDir: string;
+  token: string;
+  filePath: string;
+  kind: PreviewSessionKindValue;
+  lastUsedAt: number;
+}
+
+export class PreviewTargetError extends Error {}
+
+function sameToken(given: string, expected: string): boolean {
+  const a = Buffer.from(given);
+  const b = Buffer.from(expected);
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function isInside(real: string, root: string): boolean {
+  const rel = path.relative(root, real);
+  return rel === '' || (!rel.startsWith('..') && !path.isAbsolute(rel));
+}
+
+/** Headers of every preview answer: never cached, never readable by other origins, never sniffed. */
+export function previewHeaders(extra: Record<string, string | number> = {}): Record<string, string | number> {
+  return {
+    'Cache-Control': 'no-cache, no-store, must-revalidate',
+    'X-Content-Type-Options': 'nosniff',
+    // Documents run in an opaque origin; scripts still run.
+    'Content-Security-Policy': 'sandbox allow-scripts',
+    // Relative sub-resources carry the page address, and with it the token, to this origin only.
+    'Referrer-Policy': 'same-origin',
+    ...extra,
+  };
+}
+
+function refuse(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, previewHeaders({ 'Content-Type': 'text/plain; charset=utf-8' }));
+  res.end(text);
+}
+
+function tokenOf(req: IncomingMessage, url: URL): string {
+  const direct = url.searchParams.get('token');
+  if (direct) return direct;
+  try {
+    return new URL(req.headers.referer ?? '').searchParams.get('token') ?? '';
+  } catch {
+    return '';
+  }
+}
+
+export interface PreviewSessionTableOptions {
+  /** Folders whose files may be previewed (the sessions' working folders). */
+  getAllowedRoots: () => string[];
+  now?: () => number;
+}
+
+export class PreviewSessionTable {
+  private readonly sessions = new Map<string, PreviewSession>();
+  private readonly now: () => number;
+
+  constructor(private readonly options: PreviewSessionTableOptions) {
+    this.now = options.now ?? Date.now;
+  }
+
+  /** Makes one HTML file and its folder reachable; answers the session id and the path part of its address. */
+  async create(filePath: string): Promise<{ sessionId: string; pathAndQuery: string }> {
+    const resolved = path.resolve(filePath);
+    let real: string;
+    try {
+      real = realpathSync(resolved);
+      if (!(await stat(real)).isFile()) throw new PreviewTargetError('Preview target is not a file');
+    } catch (error) {
+      if (error instanceof PreviewTargetError) throw error;
+      throw new PreviewTargetError('Preview target is not a file');
+    }
+    const roots = this.options.getAllowedRoots().map((root) => {
+      try {
+        return realpathSync(root);
+      } catch {
+        return path.resolve(root);
+      }
+    });
+    const folder = path.dirname(real);
+    const root = roots.find((r) => isInside(folder, r));
+    if (!root) throw new PreviewTargetError('Preview target is outside the working folders');
+    if (path.relative(root, real).split(path.sep).some((part) => part.startsWith('.'))) {
+      throw new PreviewTargetError('Preview target is in a hidden folder');
+    }
+    const sessionId = randomBytes(16).toString('hex');
+    const token = randomBytes(24).toString('hex');
+    this.sessions.set(sessionId, { rootDir: folder.endsWith(path.sep) ? folder : folder + path.sep, token, filePath: real, kind: PreviewSessionKind.Html, lastUsedAt: this.now() });
+    return { sessionId, pathAndQuery: `/${sessionId}/${encodeURIComponent(path.basename(real))}?token=${token}` };
+  }
+
+  end(sessionId: string): boolean {
+    return this.sessions.delete(sessionId);
+  }
+
+  clear(): void {
+    this.sessions.clear();
+  }
+
+  has(sessionId: string): boolean {
+    return this.lookup(sessionId) !== undefined;
+  }
+
+  private lookup(sessionId: string): PreviewSession | undefined {
+    const session = this.sessions.get(sessionId);
+    if (session && this.now() - session.lastUsedAt > PREVIEW_SESSION_IDLE_MS) {
+      this.sessions.delete(sessionId);
+      return undefined;
+    }
+    return session;
+  }
+
+  /** Answers a request whose first path part is not one of the server's own routes. */
+  async handle(req: IncomingMessage, res: ServerResponse, origin: string): Promise<void> {
+    const method = (req.method ?? 'GET').toUpperCase();
+    if (!req.url) return refuse(res, 400, 'Bad Request');
+    let url: URL;
+    let parts: string[];
+    try {
+      url = new URL(req.url, origin);
+      // Segments as sent: the URL parser would fold encoded dots away before they could be refused.
+      parts = req.url.split(/[?#]/)[0].split('/').filter(Boolean).map((part) => decodeURIComponent(part));
+    } catch {
+      return refuse(res, 400, 'Bad Request');
+    }
+    if (parts.length === 0) return refuse(res, 404, 'Not Found');
+    const session = this.lookup(parts[0]);
+    if (!session) return refuse(res, 404, 'Session Not Found');
+    if (!sameToken(tokenOf(req, url), session.token)) return refuse(res, 403, 'Forbidden');
+    session.lastUsedAt = this.now();
+    const rest = parts.slice(1);
+    // Hidden files and folders (.git, .env) stay out of reach, and so does every climb.
+    if (rest.some((part) => part.startsWith('.') || part.includes('/') || part.includes('\\') || part.includes('\0'))) return refuse(res, 403, 'Forbidden');
+    const target = rest.length ? path.resolve(session.rootDir, rest.join(path.sep)) : session.filePath;
+    if (!target.startsWith(session.rootDir) && target !== session.filePath) return refuse(res, 403, 'Forbidden');
+    let real: string;
+    let size: number;
+    try {
+      real = realpathSync(target);
+      const info = await stat(real);
+      if (!info.isFile()) return refuse(res, 404, 'Not Found');
+      size = info.size;
+    } catch {
+      return refuse(res, 404, 'Not Found');
+    }
+    // A link inside the folder may not lead out of it.
+    if (!real.startsWith(session.rootDir)) return refuse(res, 403, 'Forbidden');
+    res.writeHead(200, previewHeaders({ 'Content-Type': contentTypeForName(real), 'Content-Length': size }));
+    if (method === 'HEAD') return void res.end();
+    const stream = createReadStream(real);
+    stream.on('error', (error) => {
+      logger.warn(`[HtmlPreviewServer] Request error: ${error.message}`);
+      res.destroy();
+    });
+    res.on('close', () => stream.destroy());
+    stream.pipe(res);
+  }
+}
