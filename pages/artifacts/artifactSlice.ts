@@ -2,6 +2,7 @@
 // preview tabs and its open state.
 
 import { createSlice, type ListenerMiddlewareInstance, type PayloadAction } from '@reduxjs/toolkit';
+import type { ProjectDirectoryCandidate } from '../../shared/artifacts/localServices';
 import { dedupeArtifactsForDisplay, dedupeArtifactsWithinMessages, resolveArtifactIdForDisplay, type SessionArtifact } from './artifactRecord';
 
 export const ArtifactContentView = { Preview: 'preview', Code: 'code' } as const;
@@ -152,7 +153,7 @@ const artifactSlice = createSlice({
     },
     updateLocalServiceProjectMetadata(
       state,
-      action: PayloadAction<{ sessionId: string; artifactId: string; projectDirectory?: string; projectCandidates?: string[] }>,
+      action: PayloadAction<{ sessionId: string; artifactId: string; projectDirectory?: string; projectCandidates?: ProjectDirectoryCandidate[] }>,
     ) {
       const { sessionId, artifactId, projectDirectory, projectCandidates } = action.payload;
       const artifact = state.artifactsBySession[sessionId]?.find((a) => a.id === artifactId);
