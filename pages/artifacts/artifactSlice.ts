@@ -33,6 +33,8 @@ export interface ArtifactState {
   isPanelOpen: boolean;
   panelOpenBySession: Record<string, boolean>;
   panelWidth: number;
+  /** Address the panel browser shows, per session; empty shows the local services list. */
+  browserUrlBySession: Record<string, string>;
 }
 
 export const initialArtifactState: ArtifactState = {
@@ -44,6 +46,7 @@ export const initialArtifactState: ArtifactState = {
   isPanelOpen: false,
   panelOpenBySession: {},
   panelWidth: 480,
+  browserUrlBySession: {},
 };
 
 export const tabIdForArtifact = (artifactId: string) => `tab:${artifactId}`;
@@ -204,8 +207,12 @@ const artifactSlice = createSlice({
       const tab = state.previewTabsBySession[sessionId]?.find((t) => t.id === activeId);
       if (tab) tab.contentView = action.payload;
     },
-    activateArtifactBrowserTab(state, action: PayloadAction<{ sessionId: string }>) {
+    activateArtifactBrowserTab(state, action: PayloadAction<{ sessionId: string; url?: string }>) {
       activateSpecialTab(state, action.payload.sessionId, ArtifactSpecialTab.Browser);
+      if (action.payload.url !== undefined) (state.browserUrlBySession ??= {})[action.payload.sessionId] = action.payload.url;
+    },
+    setBrowserUrl(state, action: PayloadAction<{ sessionId: string; url: string }>) {
+      (state.browserUrlBySession ??= {})[action.payload.sessionId] = action.payload.url;
     },
     activateArtifactFileListTab(state, action: PayloadAction<{ sessionId: string }>) {
       activateSpecialTab(state, action.payload.sessionId, ArtifactSpecialTab.FileList);

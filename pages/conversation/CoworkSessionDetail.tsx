@@ -2,6 +2,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { artifactActions } from '../artifacts/artifactSlice';
+import { SessionArtifactPanel } from '../artifacts/ArtifactPanel';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText } from '../artifacts/detection';
 import { createSessionLinkResolver, toLocalFileSrc } from '../artifacts/markdown/links';
@@ -212,7 +213,10 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const openArtifact = useCallback(
     (artifact: SessionArtifact) => {
       if (onOpenArtifact) return onOpenArtifact(artifact);
-      if (sessionId) dispatch(artifactActions.openArtifactPreviewTab({ sessionId, artifactId: artifact.id }));
+      if (!sessionId) return;
+      // Local web services open in the panel's browser tab, everything else in a preview tab.
+      if (artifact.type === 'local-service') dispatch(artifactActions.activateArtifactBrowserTab({ sessionId, url: artifact.url || artifact.content }));
+      else dispatch(artifactActions.openArtifactPreviewTab({ sessionId, artifactId: artifact.id }));
     },
     [onOpenArtifact, sessionId, dispatch],
   );
@@ -281,44 +285,47 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
 
   const lastTurnId = turns[turns.length - 1]?.id;
   return (
-    <div className="cowork-session-detail" data-session-id={sessionId ?? undefined} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <header className="cowork-session-header" style={{ padding: '8px 16px', fontWeight: 600 }}>{session?.title}</header>
-      <div
-        ref={scroller}
-        className="cowork-conversation"
-        data-testid="cowork-conversation"
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          // Our own follow step reports its scroll a frame later, when the answer may have grown again.
-          if (el.scrollTop === followedTop.current) return;
-          pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
-        }}
-        style={{ flex: 1, overflowY: 'auto', padding: '0 16px', minHeight: 0 }}
-      >
-        {session && session.messagesOffset > 0 ? (
-          <button type="button" onClick={() => void services.loadOlderMessages(session.id)}>{t('coworkLoadOlder')}</button>
-        ) : null}
-        {turns.length === 0 ? <p style={{ opacity: 0.6 }}>{t('coworkEmptySession')}</p> : null}
-        <div ref={content} className="cowork-conversation-turns">
-          {turns.map((turn) => (
-            <TurnRow
-              key={turn.id}
-              turn={turn}
-              sessionId={sessionId ?? undefined}
-              artifacts={turnArtifacts.get(turn.id) ?? EMPTY_ARTIFACTS}
-              isStreamingTurn={isStreaming && turn.id === lastTurnId}
-              isSessionStreaming={isStreaming}
-              contextMaintenance={contextMaintenance}
-              resolveLocalFilePath={resolveLocalFilePath}
-              openExternal={services.openExternal}
-              onOpenLocalFile={openLocalFile}
-              onOpenArtifact={openArtifact}
-            />
-          ))}
+    <div className="cowork-session-page" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
+      <div className="cowork-session-detail" data-session-id={sessionId ?? undefined} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, minWidth: 0 }}>
+        <header className="cowork-session-header" style={{ padding: '8px 16px', fontWeight: 600 }}>{session?.title}</header>
+        <div
+          ref={scroller}
+          className="cowork-conversation"
+          data-testid="cowork-conversation"
+          onScroll={(e) => {
+            const el = e.currentTarget;
+            // Our own follow step reports its scroll a frame later, when the answer may have grown again.
+            if (el.scrollTop === followedTop.current) return;
+            pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
+          }}
+          style={{ flex: 1, overflowY: 'auto', padding: '0 16px', minHeight: 0 }}
+        >
+          {session && session.messagesOffset > 0 ? (
+            <button type="button" onClick={() => void services.loadOlderMessages(session.id)}>{t('coworkLoadOlder')}</button>
+          ) : null}
+          {turns.length === 0 ? <p style={{ opacity: 0.6 }}>{t('coworkEmptySession')}</p> : null}
+          <div ref={content} className="cowork-conversation-turns">
+            {turns.map((turn) => (
+              <TurnRow
+                key={turn.id}
+                turn={turn}
+                sessionId={sessionId ?? undefined}
+                artifacts={turnArtifacts.get(turn.id) ?? EMPTY_ARTIFACTS}
+                isStreamingTurn={isStreaming && turn.id === lastTurnId}
+                isSessionStreaming={isStreaming}
+                contextMaintenance={contextMaintenance}
+                resolveLocalFilePath={resolveLocalFilePath}
+                openExternal={services.openExternal}
+                onOpenLocalFile={openLocalFile}
+                onOpenArtifact={openArtifact}
+              />
+            ))}
+          </div>
+          <PlanConfirmBar />
         </div>
-        <PlanConfirmBar />
+        <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
       </div>
-      <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
+      {sessionId ? <SessionArtifactPanel sessionId={sessionId} openExternal={services.openExternal} /> : null}
     </div>
   );
 }
