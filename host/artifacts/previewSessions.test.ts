@@ -31,7 +31,7 @@ afterAll(async () => {
 });
 
 const origin = () => new URL(page.url).origin;
-const token = () => new URL(page.url).searchParams.get('token')!;
+const token = () => new URL(page.url).pathname.split('/')[2];
 
 /** The path goes out as written: fetch would fold encoded dots away before sending. */
 function rawGet(route: string, headers: Record<string, string>): Promise<{ status: number; body: string }> {
@@ -48,19 +48,20 @@ function rawGet(route: string, headers: Record<string, string>): Promise<{ statu
 
 describe('preview sessions', () => {
   it('serves the page sandboxed, on its own session address, readable by no other origin', async () => {
-    expect(page.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/my%20page\.html\?token=[0-9a-f]{48}$/);
-    for (const url of [page.url, `${origin()}/${page.sessionId}?token=${token()}`]) {
+    expect(page.url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/[0-9a-f]{48}\/my%20page\.html$/);
+    for (const url of [page.url, `${origin()}/${page.sessionId}?token=${token()}`, `${origin()}/${page.sessionId}/${token()}`, `${origin()}/${page.sessionId}/my%20page.html?token=${token()}`]) {
       const res = await fetch(url);
       expect(res.status).toBe(200);
       expect(res.headers.get('content-security-policy')).toBe('sandbox allow-scripts');
-      expect(res.headers.get('referrer-policy')).toBe('same-origin');
+      expect(res.headers.get('referrer-policy')).toBe('no-referrer');
       expect(res.headers.get('access-control-allow-origin')).toBeNull();
       expect(await res.text()).toContain('js/app.js');
     }
   });
 
   it.each([
-    ['a sub-resource named by the page as referer', () => `/${page.sessionId}/js/app.js`, () => ({ referer: page.url }), 200, 'console.log(1)'],
+    ['a sub-resource below the token', () => `/${page.sessionId}/${token()}/js/app.js`, () => ({}), 200, 'console.log(1)'],
+    ['a sub-resource named by the page as referer', () => `/${page.sessionId}/js/app.js`, () => ({ referer: `${origin()}/${page.sessionId}/x.html?token=${token()}` }), 200, 'console.log(1)'],
     ['a wrong token', () => `/${page.sessionId}/js/app.js?token=${'0'.repeat(48)}`, () => ({}), 403, 'Forbidden'],
     ['no token at all', () => `/${page.sessionId}/js/app.js`, () => ({}), 403, 'Forbidden'],
     ['an unknown session, before its token', () => `/${'a'.repeat(32)}/x.html?token=nope`, () => ({}), 404, 'Session Not Found'],

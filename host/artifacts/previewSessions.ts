@@ -45,8 +45,8 @@ export function previewHeaders(extra: Record<string, string | number> = {}): Rec
     'X-Content-Type-Options': 'nosniff',
     // Documents run in an opaque origin; scripts still run.
     'Content-Security-Policy': 'sandbox allow-scripts',
-    // Relative sub-resources carry the page address, and with it the token, to this origin only.
-    'Referrer-Policy': 'same-origin',
+    // The token rides in the path, so relative sub-resources carry it; no address leaves with a link.
+    'Referrer-Policy': 'no-referrer',
     ...extra,
   };
 }
@@ -107,7 +107,9 @@ export class PreviewSessionTable {
     const sessionId = randomBytes(16).toString('hex');
     const token = randomBytes(24).toString('hex');
     this.sessions.set(sessionId, { rootDir: folder.endsWith(path.sep) ? folder : folder + path.sep, token, filePath: real, kind: PreviewSessionKind.Html, lastUsedAt: this.now() });
-    return { sessionId, pathAndQuery: `/${sessionId}/${encodeURIComponent(path.basename(real))}?token=${token}` };
+    // A sandboxed page's requests carry no Referer, so the token is a path segment that relative
+    // addresses keep; the query form and a Referer still count for other clients.
+    return { sessionId, pathAndQuery: `/${sessionId}/${token}/${encodeURIComponent(path.basename(real))}` };
   }
 
   end(sessionId: string): boolean {
@@ -147,9 +149,10 @@ export class PreviewSessionTable {
     if (parts.length === 0) return refuse(res, 404, 'Not Found');
     const session = this.lookup(parts[0]);
     if (!session) return refuse(res, 404, 'Session Not Found');
-    if (!sameToken(tokenOf(req, url), session.token)) return refuse(res, 403, 'Forbidden');
+    const inPath = parts.length > 1 && sameToken(parts[1], session.token);
+    if (!inPath && !sameToken(tokenOf(req, url), session.token)) return refuse(res, 403, 'Forbidden');
     session.lastUsedAt = this.now();
-    const rest = parts.slice(1);
+    const rest = parts.slice(inPath ? 2 : 1);
     // Hidden files and folders (.git, .env) stay out of reach, and so does every climb.
     if (rest.some((part) => part.startsWith('.') || part.includes('/') || part.includes('\\') || part.includes('\0'))) return refuse(res, 403, 'Forbidden');
     const target = rest.length ? path.resolve(session.rootDir, rest.join(path.sep)) : session.filePath;

@@ -59,7 +59,7 @@ export function pageContentSecurityPolicy(hostHeader: string, connectSources: re
     "font-src 'self' data:",
     `connect-src 'self' ws://${hostHeader}${connectSources.map((c) => ` ${c}`).join('')}`,
     // The artifact panel frames local web services and loopback previews; each keeps its own origin.
-    "frame-src 'self' http://localhost:* http://127.0.0.1:* http://[::1]:* https://localhost:* https://127.0.0.1:*",
+    "frame-src 'self' http://localhost:* http://127.0.0.1:* https://localhost:* https://127.0.0.1:*",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",
