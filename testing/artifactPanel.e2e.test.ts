@@ -1,7 +1,8 @@
 // The artifact panel in the running application: the built host, its window in Chromium, the real gateway and a
 // scripted model. A turn writes index.html and names a loopback server; both show as cards, the page opens in the
 // panel from a preview session (its script loads by the page's address, and cannot read a local-file address),
-// and the server opens in the browser tab, which also lists it with the title the host's probe read.
+// and the server opens in the browser tab, which also lists it with the title the host's probe read; a screenshot of
+// a window the host did not open fails with its toast.
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -117,6 +118,10 @@ describe.sequential('artifact panel in the running application', () => {
       const inner = p.frameLocator('.artifact-panel .artifact-browser-frame');
       await inner.locator('h1', { hasText: 'Shop front' }).waitFor({ timeout: 20_000 });
       expect(await p.locator('.artifact-panel .artifact-browser-frame').getAttribute('src')).toBe(`http://localhost:${sitePort}/`);
+      // This window is the test's browser, not one the host opened, so the host has nothing to capture.
+      await p.locator('.artifact-browser-screenshot').click();
+      await p.locator('.app-toast', { hasText: 'The screenshot could not be copied' }).waitFor({ timeout: 10_000 });
+      expect(await p.locator('.artifact-browser-screenshot').getAttribute('data-status')).toBe('error');
       // With no page open the tab lists the service, named as the host's probe read it.
       await p.locator('.artifact-browser-toolbar button[aria-label="Local services"]').click();
       const row = p.locator(`.artifact-local-service[data-port="${sitePort}"]`);

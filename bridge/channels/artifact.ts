@@ -4,5 +4,6 @@ export const ArtifactIpc = {
   CreatePreviewSession: 'artifact:preview:create',
   EndPreviewSession: 'artifact:preview:end',
   ListLocalWebServices: 'artifact:listLocalWebServices',
+  CaptureArea: 'artifact:captureArea',
 } as const;
 export type ArtifactIpc = (typeof ArtifactIpc)[keyof typeof ArtifactIpc];

@@ -16,6 +16,8 @@ export interface ArtifactNamespace {
   createPreviewSession(filePath: string): Promise<PreviewSessionResult>;
   endPreviewSession(sessionId: string): Promise<{ success: boolean }>;
   listLocalWebServices(request: ListLocalWebServicesRequest): Promise<LocalServiceRecord[]>;
+  /** A PNG of an area of the asking window (CSS pixels), as the host captures it. */
+  captureArea(rect: { x: number; y: number; width: number; height: number }): Promise<{ success: boolean; dataUrl?: string; error?: string }>;
 }
 
 export function createArtifactNamespace(transport: BridgeTransport): ArtifactNamespace {
@@ -24,5 +26,6 @@ export function createArtifactNamespace(transport: BridgeTransport): ArtifactNam
     createPreviewSession: requestMember<[string], PreviewSessionResult>(transport, ArtifactIpc.CreatePreviewSession),
     endPreviewSession: requestMember<[string], { success: boolean }>(transport, ArtifactIpc.EndPreviewSession),
     listLocalWebServices: requestMember<[ListLocalWebServicesRequest], LocalServiceRecord[]>(transport, ArtifactIpc.ListLocalWebServices),
+    captureArea: requestMember<[{ x: number; y: number; width: number; height: number }], { success: boolean; dataUrl?: string; error?: string }>(transport, ArtifactIpc.CaptureArea),
   });
 }

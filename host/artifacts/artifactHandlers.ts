@@ -4,6 +4,7 @@ import type { LocalFileBaseResult } from '../../bridge/namespaces/artifact';
 import type { LocalServiceRecord, PreviewSessionResult } from '../../shared/artifacts/localServices';
 import { logger } from '../shell/log';
 import { listLocalWebServices } from './localWebServices';
+import type { CaptureRect } from '../shell/windows';
 
 export interface ArtifactHandlerHost {
   handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): () => void;
@@ -17,11 +18,14 @@ export interface ArtifactFileServer {
 
 const message = (error: unknown, fallback: string) => (error instanceof Error && error.message ? error.message : fallback);
 
-export function registerArtifactHandlers(
-  hub: ArtifactHandlerHost,
-  localFiles: ArtifactFileServer,
-  ownServerPorts: () => (number | null | undefined)[] = () => [],
-): () => void {
+export interface ArtifactHandlerOptions {
+  ownServerPorts?: () => (number | null | undefined)[];
+  /** The PNG of an area of a window, by the window's id. */
+  captureArea?: (windowId: string, rect: CaptureRect) => Promise<string | undefined>;
+}
+
+export function registerArtifactHandlers(hub: ArtifactHandlerHost, localFiles: ArtifactFileServer, options: ArtifactHandlerOptions = {}): () => void {
+  const ownServerPorts = options.ownServerPorts ?? (() => []);
   const offs = [
     hub.handle(ArtifactIpc.GetLocalFileBase, async (): Promise<LocalFileBaseResult> => {
       try {
@@ -40,6 +44,15 @@ export function registerArtifactHandlers(
       }
     }),
     hub.handle(ArtifactIpc.EndPreviewSession, (_event, sessionId) => ({ success: localFiles.endPreviewSession(String(sessionId)) })),
+    hub.handle(ArtifactIpc.CaptureArea, async (event, rect) => {
+      const windowId = (event as { sender?: { windowId?: string } } | undefined)?.sender?.windowId;
+      try {
+        const dataUrl = windowId && options.captureArea ? await options.captureArea(windowId, rect as CaptureRect) : undefined;
+        return dataUrl ? { success: true, dataUrl } : { success: false, error: 'This window cannot be captured' };
+      } catch (error) {
+        return { success: false, error: message(error, 'Capture failed') };
+      }
+    }),
     hub.handle(ArtifactIpc.ListLocalWebServices, async (_event, request): Promise<LocalServiceRecord[]> =>
       listLocalWebServices((request as { preferredPorts?: unknown } | undefined)?.preferredPorts, ownServerPorts),
     ),

@@ -177,10 +177,11 @@ export interface ArtifactPanelProps {
   sessionId: string;
   artifacts: SessionArtifact[];
   openExternal?: (url: string) => Promise<boolean>;
+  report?: (event: string, fields: Record<string, unknown>) => void;
   onClose: () => void;
 }
 
-export function ArtifactPanel({ sessionId, artifacts, openExternal, onClose }: ArtifactPanelProps) {
+export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onClose }: ArtifactPanelProps) {
   const { t } = useI18n();
   const dispatch = useDispatch();
   const width = useSelector((s: RootLike) => s.artifact.panelWidth);
@@ -274,7 +275,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, onClose }: A
       </header>
       <div className="artifact-panel-body" data-extension={artifact ? extensionOfName(getPreferredFileName(artifact)) : undefined} style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {showBrowser ? (
-          <BrowserTabContent url={browserUrl} artifacts={artifacts} openExternal={openExternal} onNavigate={(url) => dispatch(artifactActions.setBrowserUrl({ sessionId, url }))} />
+          <BrowserTabContent url={browserUrl} artifacts={artifacts} openExternal={openExternal} report={report} onNavigate={(url) => dispatch(artifactActions.setBrowserUrl({ sessionId, url }))} />
         ) : artifact ? (
           <ArtifactContent key={artifact.id} artifact={artifact} />
         ) : null}
@@ -284,7 +285,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, onClose }: A
 }
 
 /** The panel of the current session, when it is open; reads its artifacts from the slice. */
-export function SessionArtifactPanel({ sessionId, openExternal }: { sessionId: string; openExternal?: (url: string) => Promise<boolean> }) {
+export function SessionArtifactPanel({ sessionId, openExternal, report }: { sessionId: string; openExternal?: (url: string) => Promise<boolean>; report?: ArtifactPanelProps['report'] }) {
   const dispatch = useDispatch();
   const open = useSelector((s: RootLike) => s.artifact.panelOpenBySession[sessionId] ?? false);
   const artifacts = useSelector((s: RootLike) => s.artifact.artifactsBySession[sessionId]) ?? EMPTY;
@@ -292,7 +293,7 @@ export function SessionArtifactPanel({ sessionId, openExternal }: { sessionId: s
   if (!open) return null;
   return (
     <ArtifactPanelErrorBoundary onClose={close}>
-      <ArtifactPanel sessionId={sessionId} artifacts={artifacts} openExternal={openExternal} onClose={close} />
+      <ArtifactPanel sessionId={sessionId} artifacts={artifacts} openExternal={openExternal} report={report} onClose={close} />
     </ArtifactPanelErrorBoundary>
   );
 }

@@ -12,6 +12,22 @@ export interface BrowserTabContentProps {
   artifacts: SessionArtifact[];
   onNavigate: (url: string) => void;
   openExternal?: (url: string) => Promise<boolean>;
+  report?: (event: string, fields: Record<string, unknown>) => void;
+}
+
+export const BrowserScreenshotStatus = { Copied: 'copied', Error: 'error' } as const;
+type BrowserScreenshotStatusValue = (typeof BrowserScreenshotStatus)[keyof typeof BrowserScreenshotStatus];
+const SCREENSHOT_STATUS_MS = 2000;
+
+/** Copies the shown page, as the host captures that area of the window, to the clipboard. */
+async function copyScreenshot(frame: HTMLElement): Promise<void> {
+  const bridge = window.hostBridge;
+  if (!bridge?.artifact?.captureArea) throw new Error('Capture is not available');
+  const r = frame.getBoundingClientRect();
+  const shot = await bridge.artifact.captureArea({ x: r.left, y: r.top, width: r.width, height: r.height });
+  if (!shot.success || !shot.dataUrl) throw new Error(shot.error || 'Capture failed');
+  const written = await bridge.clipboard.writeImageFromDataUrl(shot.dataUrl);
+  if (!written.success) throw new Error(('error' in written && written.error) || 'Failed to write browser screenshot to clipboard');
 }
 
 /** Services list of the tab; answers of a superseded request are dropped. */
@@ -39,7 +55,7 @@ function useLocalServices(enabled: boolean, session: LocalServiceRecord[]) {
 // Browsers refuse to frame 0.0.0.0; the service answers on localhost too.
 const frameUrl = (url: string) => url.replace(/^(https?:\/\/)0\.0\.0\.0(?=[:/]|$)/i, '$1localhost');
 
-export function BrowserTabContent({ url, artifacts, onNavigate, openExternal }: BrowserTabContentProps) {
+export function BrowserTabContent({ url, artifacts, onNavigate, openExternal, report }: BrowserTabContentProps) {
   const { t, language } = useI18n();
   const session = useMemo(() => getSessionLocalServices(artifacts), [artifacts]);
   const { services, loading } = useLocalServices(!url, session);
@@ -50,6 +66,27 @@ export function BrowserTabContent({ url, artifacts, onNavigate, openExternal }: 
     setAddress(url);
     setPageLoading(!!url);
   }, [url]);
+
+  const frame = useRef<HTMLIFrameElement>(null);
+  const [capturing, setCapturing] = useState(false);
+  const [shotStatus, setShotStatus] = useState<BrowserScreenshotStatusValue | null>(null);
+  const screenshot = async () => {
+    if (!frame.current || !url || capturing) return;
+    setCapturing(true);
+    let ok = false;
+    try {
+      await copyScreenshot(frame.current);
+      ok = true;
+    } catch (err) {
+      console.warn('[BrowserTabContent] screenshot failed:', err);
+    } finally {
+      setCapturing(false);
+    }
+    setShotStatus(ok ? BrowserScreenshotStatus.Copied : BrowserScreenshotStatus.Error);
+    setTimeout(() => setShotStatus(null), SCREENSHOT_STATUS_MS);
+    report?.('browser_action', { action: 'browser_screenshot', result: ok ? 'success' : 'failed', source: 'artifact_panel' });
+    window.dispatchEvent(new CustomEvent('app:showToast', { detail: t(ok ? 'artifactBrowserScreenshotCopied' : 'artifactBrowserScreenshotFailed') }));
+  };
 
   const go = (text: string) => {
     const next = normalizeBrowserUrl(text, language);
@@ -66,12 +103,15 @@ export function BrowserTabContent({ url, artifacts, onNavigate, openExternal }: 
         <button type="button" disabled={!url} onClick={() => setReloads((n) => n + 1)} title={t('artifactBrowserReload')} aria-label={t('artifactBrowserReload')}>↻</button>
         <input aria-label={t('artifactBrowserAddress')} value={address} onChange={(e) => setAddress(e.target.value)} style={{ flex: 1, minWidth: 0 }} />
         <button type="submit">{t('artifactBrowserGo')}</button>
+        <button type="button" className="artifact-browser-screenshot" data-status={shotStatus ?? undefined} disabled={!url || capturing} onClick={() => void screenshot()}
+          title={t('artifactBrowserScreenshot')} aria-label={t('artifactBrowserScreenshot')}>⧉</button>
       </form>
       {url ? (
         <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
           {pageLoading ? <div className="artifact-browser-loading" style={{ position: 'absolute', top: 4, right: 8, fontSize: 11, opacity: 0.6 }}>{t('artifactPanelLoading')}</div> : null}
           <iframe
             key={`${url}#${reloads}`}
+            ref={frame}
             className="artifact-browser-frame"
             title={t('artifactPanelBrowserTab')}
             src={url}

@@ -49,6 +49,9 @@ export const artifactTexts: TranslationPart = {
     artifactBrowserOnline: 'running',
     artifactBrowserOffline: 'not answering',
     artifactBrowserUntitled: 'Page',
+    artifactBrowserScreenshot: 'Copy a screenshot',
+    artifactBrowserScreenshotCopied: 'Screenshot copied',
+    artifactBrowserScreenshotFailed: 'The screenshot could not be copied',
   },
   zh: {
     artifactFileKindWebPage: '网页',
@@ -97,6 +100,9 @@ export const artifactTexts: TranslationPart = {
     artifactBrowserOnline: '运行中',
     artifactBrowserOffline: '无响应',
     artifactBrowserUntitled: '页面',
+    artifactBrowserScreenshot: '复制截图',
+    artifactBrowserScreenshotCopied: '截图已复制',
+    artifactBrowserScreenshotFailed: '无法复制截图',
   },
 };
 

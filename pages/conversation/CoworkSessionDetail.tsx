@@ -325,7 +325,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
         </div>
         <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
       </div>
-      {sessionId ? <SessionArtifactPanel sessionId={sessionId} openExternal={services.openExternal} /> : null}
+      {sessionId ? <SessionArtifactPanel sessionId={sessionId} openExternal={services.openExternal} report={services.reportAnalytics} /> : null}
     </div>
   );
 }
