@@ -5,7 +5,7 @@ import { Icon } from '../theme/icons';
 import { useI18n } from '../conversation/useTexts';
 import type { SessionArtifact } from './artifactRecord';
 import { getPreviewCardDescriptor } from './previewCard';
-import { getAppsForFile, getBrowserApps, getShellFailureMessage, normalizeShellFilePath, revealLocalPathWithToast, showToast } from './localFileActions';
+import { getAppsForFile, getBrowserApps, getDirectoryBaseName, getShellFailureMessage, normalizeShellFilePath, revealLocalPathWithToast, showToast } from './localFileActions';
 import './i18n';
 
 const ROW = 36;
@@ -55,10 +55,12 @@ function OpenDropdown({ artifact, anchor, onClose, report }: OpenDropdownProps) 
   }, [url, filePath, isPage, artifact.localService?.projectDirectory]);
 
   const hasTarget = !!(url || filePath);
+  // A service's project folder is the thing to show in the file manager.
+  const revealPath = filePath ?? artifact.localService?.projectDirectory?.trim();
   const loading = apps === null;
   const rows: MenuRows = {
     programs: !hasTarget ? 0 : loading ? 1 : Math.max(apps?.length ?? 0, filePath ? 1 : 0),
-    reveal: filePath ? 1 : 0,
+    reveal: revealPath ? 1 : 0,
     browser: 0,
   };
   const menu = useRef<HTMLDivElement>(null);
@@ -112,11 +114,11 @@ function OpenDropdown({ artifact, anchor, onClose, report }: OpenDropdownProps) 
           {app.isDefault ? <span style={{ fontSize: 11, opacity: 0.6 }}>{t('artifactOpenMenuDefaultApp')}</span> : null}
         </button>
       ))}
-      {filePath ? (
+      {revealPath ? (
         <>
           {rows.programs ? <hr style={{ margin: '4px 0', border: 0, borderTop: '1px solid rgba(128,128,128,.25)' }} /> : null}
-          <button type="button" role="menuitem" onClick={() => { void revealLocalPathWithToast(filePath); onClose(); }} style={{ display: 'block', width: '100%', height: ROW, border: 0, background: 'none', textAlign: 'left', cursor: 'pointer' }}>
-            {t('artifactShowInFolder')}
+          <button type="button" role="menuitem" onClick={() => { void revealLocalPathWithToast(revealPath); onClose(); }} style={{ display: 'block', width: '100%', height: ROW, border: 0, background: 'none', textAlign: 'left', cursor: 'pointer' }}>
+            {filePath ? t('artifactShowInFolder') : `${t('artifactShowInFolder')} · ${getDirectoryBaseName(revealPath)}`}
           </button>
         </>
       ) : null}

@@ -4,7 +4,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { LocalServiceRecord } from '../../shared/artifacts/localServices';
 import { useI18n } from '../conversation/useTexts';
 import type { SessionArtifact } from './artifactRecord';
-import { LocalServiceDisplay, getSessionLocalServices, isFrameableUrl, mergeLocalServices, normalizeBrowserUrl } from './browserTab';
+import { LocalServiceDisplay, getSessionLocalServices, isFrameableUrl, mergeLocalServices, normalizeBrowserPageTitle, normalizeBrowserUrl } from './browserTab';
+import { findLocalServiceArtifactForUrl } from './localServices';
 import './i18n';
 
 export interface BrowserTabContentProps {
@@ -67,6 +68,8 @@ export function BrowserTabContent({ url, artifacts, onNavigate, openExternal, re
     setPageLoading(!!url);
   }, [url]);
 
+  // A framed page of another origin keeps its title to itself; the service's artifact names it.
+  const pageTitle = url ? normalizeBrowserPageTitle(findLocalServiceArtifactForUrl(url, artifacts)?.title ?? '', url, address) || t('artifactBrowserUntitled') : '';
   const frame = useRef<HTMLIFrameElement>(null);
   const [capturing, setCapturing] = useState(false);
   const [shotStatus, setShotStatus] = useState<BrowserScreenshotStatusValue | null>(null);
@@ -108,6 +111,7 @@ export function BrowserTabContent({ url, artifacts, onNavigate, openExternal, re
       </form>
       {url ? (
         <div style={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          <div className="artifact-browser-title" style={{ position: 'absolute', top: 4, left: 8, fontSize: 11, opacity: 0.6, pointerEvents: 'none' }}>{pageTitle}</div>
           {pageLoading ? <div className="artifact-browser-loading" style={{ position: 'absolute', top: 4, right: 8, fontSize: 11, opacity: 0.6 }}>{t('artifactPanelLoading')}</div> : null}
           <iframe
             key={`${url}#${reloads}`}

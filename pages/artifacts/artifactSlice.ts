@@ -3,6 +3,7 @@
 
 import { createSlice, type ListenerMiddlewareInstance, type PayloadAction } from '@reduxjs/toolkit';
 import type { ProjectDirectoryCandidate } from '../../shared/artifacts/localServices';
+import { preserveResolvedLocalServiceProjectMetadata } from './localServices';
 import { dedupeArtifactsForDisplay, dedupeArtifactsWithinMessages, resolveArtifactIdForDisplay, type SessionArtifact } from './artifactRecord';
 
 export const ArtifactContentView = { Preview: 'preview', Code: 'code' } as const;
@@ -123,7 +124,7 @@ const artifactSlice = createSlice({
       if (index < 0) list.push(artifact);
       else {
         const previous = list[index];
-        const next = { ...artifact };
+        const next = preserveResolvedLocalServiceProjectMetadata(previous, { ...artifact });
         // A re-detected service keeps the project folder that was resolved for it.
         if (next.type === 'local-service' && next.localService && previous.localService && !next.localService.projectDirectory) {
           next.localService = {

@@ -12,6 +12,7 @@ import {
   isLocalServiceUrl,
   parseLocalServiceUrlsFromText,
   parseProjectDirectoryCache,
+  preserveResolvedLocalServiceProjectMetadata,
   readLocalServiceProjectDirectoryCandidate,
   resolveRelativeProjectDirectory,
   writeLocalServiceProjectDirectory,
@@ -63,6 +64,7 @@ describe('addresses and folder texts', () => {
     [() => resolveRelativeProjectDirectory('site', 'C:\\work'), 'C:/work/site'],
     [() => commonProjectDirectory(['/a/b/c', '/a/B/d']), '/a/b'],
     [() => commonProjectDirectory(['/a', 'C:/a']), ''],
+    [() => parseLocalServiceUrlsFromText('Project directory: [index.html](file:///work/shop/index.html)\nhttp://localhost:1234', 'm', 's')[0].localService?.projectDirectory, '/work/shop'],
   ])('%s', (run, expected) => {
     expect(run()).toBe(expected);
   });
@@ -104,6 +106,16 @@ describe('project folders of a service', () => {
     expect(services[0].localService?.projectCandidates?.map((c) => [c.directory, c.confidence])).toEqual(
       expect.arrayContaining([['/work/app', 95], ['/work/old', 70]]),
     );
+  });
+
+  it('keeps a resolved folder when the same evidence is found again, not when it changed', () => {
+    const candidates = [{ directory: '/work/app', source: 'tool_cd_command' as const, confidence: 80 }];
+    const resolved = parseLocalServiceUrlsFromText('http://localhost:9000', 'm', 's')[0];
+    const current = { ...resolved, localService: { ...resolved.localService!, projectDirectory: '/chosen', projectCandidates: candidates } };
+    const again = { ...resolved, localService: { ...resolved.localService!, projectDirectory: '/work/app', projectCandidates: candidates } };
+    expect(preserveResolvedLocalServiceProjectMetadata(current, again).localService?.projectDirectory).toBe('/chosen');
+    const moved = { ...again, localService: { ...again.localService!, projectCandidates: [{ ...candidates[0], directory: '/work/other' }] } };
+    expect(preserveResolvedLocalServiceProjectMetadata(current, moved)).toBe(moved);
   });
 
   it('reads pwd output only for a lone working-directory command', () => {

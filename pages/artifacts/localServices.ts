@@ -211,7 +211,10 @@ const LABELLED_FOLDER = /(?:project\s+(?:directory|folder|dir|root)|项目目录
 export function collectProjectDirectoryCandidatesFromText(text: string, fallbackProjectDirectory?: string, messageId?: string): ProjectDirectoryCandidate[] {
   const list: ProjectDirectoryCandidate[] = [];
   for (const m of (text ?? '').matchAll(LABELLED_FOLDER)) {
-    addProjectDirectoryCandidate(list, m[1], Source.TextLabeledPath, 70, {
+    // A link to a file of the project names its folder.
+    const link = /^\s*\[`?([^`\]\n]+?)`?\]\((file:[^)\s]+)\)/i.exec(m[1]);
+    const folder = link ? fileUrlPathToDirectory(link[2], link[1]) || m[1] : m[1];
+    addProjectDirectoryCandidate(list, folder, Source.TextLabeledPath, 70, {
       fallbackProjectDirectory,
       messageId,
       reason: 'Matched a path labelled as the project directory in text.',
