@@ -2,6 +2,7 @@
 export const ArtifactIpc = {
   GetLocalFileBase: 'artifact:localFile:getBase',
   CreatePreviewSession: 'artifact:preview:create',
+  CreatePagePreviewSession: 'artifact:preview:createPage',
   EndPreviewSession: 'artifact:preview:end',
   ListLocalWebServices: 'artifact:listLocalWebServices',
   CaptureArea: 'artifact:captureArea',

@@ -14,6 +14,8 @@ export interface ArtifactNamespace {
   getLocalFileBase(): Promise<LocalFileBaseResult>;
   /** Serves an HTML file and its folder on the loopback preview origin; the answer's URL carries the session token. */
   createPreviewSession(filePath: string): Promise<PreviewSessionResult>;
+  /** Serves a page the app made on the preview origin, for the system browser. */
+  createPagePreviewSession(html: string): Promise<PreviewSessionResult>;
   endPreviewSession(sessionId: string): Promise<{ success: boolean }>;
   listLocalWebServices(request: ListLocalWebServicesRequest): Promise<LocalServiceRecord[]>;
   /** A PNG of an area of the asking window (CSS pixels), as the host captures it. */
@@ -24,6 +26,7 @@ export function createArtifactNamespace(transport: BridgeTransport): ArtifactNam
   return Object.freeze({
     getLocalFileBase: requestMember<[], LocalFileBaseResult>(transport, ArtifactIpc.GetLocalFileBase),
     createPreviewSession: requestMember<[string], PreviewSessionResult>(transport, ArtifactIpc.CreatePreviewSession),
+    createPagePreviewSession: requestMember<[string], PreviewSessionResult>(transport, ArtifactIpc.CreatePagePreviewSession),
     endPreviewSession: requestMember<[string], { success: boolean }>(transport, ArtifactIpc.EndPreviewSession),
     listLocalWebServices: requestMember<[ListLocalWebServicesRequest], LocalServiceRecord[]>(transport, ArtifactIpc.ListLocalWebServices),
     captureArea: requestMember<[{ x: number; y: number; width: number; height: number }], { success: boolean; dataUrl?: string; error?: string }>(transport, ArtifactIpc.CaptureArea),

@@ -13,6 +13,7 @@ export interface ArtifactHandlerHost {
 export interface ArtifactFileServer {
   start(): Promise<string>;
   createPreviewSession(filePath: string): Promise<{ sessionId: string; url: string }>;
+  createPagePreviewSession(html: string): Promise<{ sessionId: string; url: string }>;
   endPreviewSession(sessionId: string): boolean;
 }
 
@@ -40,6 +41,13 @@ export function registerArtifactHandlers(hub: ArtifactHandlerHost, localFiles: A
       } catch (error) {
         // The path stays out of the log.
         logger.warn(`[HtmlPreviewServer] preview session refused: ${message(error, 'unknown error')}`);
+        return { success: false, error: message(error, 'Preview is not available') };
+      }
+    }),
+    hub.handle(ArtifactIpc.CreatePagePreviewSession, async (_event, html): Promise<PreviewSessionResult> => {
+      try {
+        return { success: true, ...(await localFiles.createPagePreviewSession(String(html))) };
+      } catch (error) {
         return { success: false, error: message(error, 'Preview is not available') };
       }
     }),

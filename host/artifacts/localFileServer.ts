@@ -19,6 +19,8 @@ export interface LocalFileServerOptions extends Pick<LocalFileProtocolOptions, '
   getAllowedOrigins: () => string[];
   preferredPort?: number;
   token?: string;
+  /** Scripts that pages the app makes may load from their preview session, by file name. */
+  pageAssets?: () => Record<string, string>;
   /** Answers the file of a skin image route (`/<token>/skin/<id>/<slot>`), or nothing for not found. */
   resolveSkinAsset?: (skinId: string, slot: string) => Promise<{ filePath: string; mimeType: string } | undefined>;
 }
@@ -95,7 +97,7 @@ export class LocalFileServer {
 
   constructor(private readonly options: LocalFileServerOptions) {
     this.token = options.token ?? randomBytes(24).toString('hex');
-    this.previews = new PreviewSessionTable({ getAllowedRoots: options.getAllowedRoots });
+    this.previews = new PreviewSessionTable({ getAllowedRoots: options.getAllowedRoots, pageAssets: options.pageAssets });
   }
 
   private get origin(): string {
@@ -106,6 +108,13 @@ export class LocalFileServer {
   async createPreviewSession(filePath: string): Promise<{ sessionId: string; url: string }> {
     await this.start();
     const { sessionId, pathAndQuery } = await this.previews.create(filePath);
+    return { sessionId, url: `${this.origin}${pathAndQuery}` };
+  }
+
+  /** Serves a page the app made (an svg or a diagram on its own) under a session of its own. */
+  async createPagePreviewSession(html: string): Promise<{ sessionId: string; url: string }> {
+    await this.start();
+    const { sessionId, pathAndQuery } = this.previews.createPage(html);
     return { sessionId, url: `${this.origin}${pathAndQuery}` };
   }
 

@@ -8,9 +8,10 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { contentTypeForName } from '../../shared/mimeTypes';
+import { PAGE_ASSET_ROUTE } from '../../shared/artifacts/localFile';
 import { logger } from '../shell/log';
 
-export const PreviewSessionKind = { Html: 'html' } as const;
+export const PreviewSessionKind = { Html: 'html', Page: 'page' } as const;
 export type PreviewSessionKindValue = (typeof PreviewSessionKind)[keyof typeof PreviewSessionKind];
 
 /** A session unused this long ends by itself; the page ends it sooner when its tab closes. */
@@ -23,7 +24,11 @@ export interface PreviewSession {
   filePath: string;
   kind: PreviewSessionKindValue;
   lastUsedAt: number;
+  /** A page made by the app (an svg or diagram on its own), served from memory. */
+  html?: string;
 }
+
+export const MAX_PAGE_BYTES = 20 * 1024 * 1024;
 
 export class PreviewTargetError extends Error {}
 
@@ -69,6 +74,8 @@ function tokenOf(req: IncomingMessage, url: URL): string {
 export interface PreviewSessionTableOptions {
   /** Folders whose files may be previewed (the sessions' working folders). */
   getAllowedRoots: () => string[];
+  /** Scripts shipped with the app that made pages may load, by file name. */
+  pageAssets?: () => Record<string, string>;
   now?: () => number;
 }
 
@@ -112,6 +119,15 @@ export class PreviewSessionTable {
     return { sessionId, pathAndQuery: `/${sessionId}/${token}/${encodeURIComponent(path.basename(real))}` };
   }
 
+  /** Serves a page the app made, alone, as `index.html` of its own session. */
+  createPage(html: string): { sessionId: string; pathAndQuery: string } {
+    if (Buffer.byteLength(html, 'utf8') > MAX_PAGE_BYTES) throw new PreviewTargetError('Preview page is too large');
+    const sessionId = randomBytes(16).toString('hex');
+    const token = randomBytes(24).toString('hex');
+    this.sessions.set(sessionId, { rootDir: '', token, filePath: '', kind: PreviewSessionKind.Page, lastUsedAt: this.now(), html });
+    return { sessionId, pathAndQuery: `/${sessionId}/${token}/index.html` };
+  }
+
   end(sessionId: string): boolean {
     return this.sessions.delete(sessionId);
   }
@@ -153,7 +169,22 @@ export class PreviewSessionTable {
     if (!inPath && !sameToken(tokenOf(req, url), session.token)) return refuse(res, 403, 'Forbidden');
     session.lastUsedAt = this.now();
     const rest = parts.slice(inPath ? 2 : 1);
-    // Hidden files and folders (.git, .env) stay out of reach, and so does every climb.
+    if (session.kind === PreviewSessionKind.Page) return this.servePage(session, rest, method, res);
+    return this.serveFile(session, rest, method, res);
+  }
+
+  private async servePage(session: PreviewSession, rest: string[], method: string, res: ServerResponse): Promise<void> {
+    if (rest.length === 0 || (rest.length === 1 && rest[0] === 'index.html')) {
+      const body = Buffer.from(session.html ?? '', 'utf8');
+      res.writeHead(200, previewHeaders({ 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length }));
+      return void res.end(method === 'HEAD' ? undefined : body);
+    }
+    const asset = rest.length === 2 && rest[0] === PAGE_ASSET_ROUTE ? this.options.pageAssets?.()[rest[1]] : undefined;
+    if (!asset) return refuse(res, 404, 'Not Found');
+    return this.streamReal(asset, method, res);
+  }
+
+  private async serveFile(session: PreviewSession, rest: string[], method: string, res: ServerResponse): Promise<void> {
     if (rest.some((part) => part.startsWith('.') || part.includes('/') || part.includes('\\') || part.includes('\0'))) return refuse(res, 403, 'Forbidden');
     const target = rest.length ? path.resolve(session.rootDir, rest.join(path.sep)) : session.filePath;
     if (!target.startsWith(session.rootDir) && target !== session.filePath) return refuse(res, 403, 'Forbidden');
@@ -169,6 +200,20 @@ export class PreviewSessionTable {
     }
     // A link inside the folder may not lead out of it.
     if (!real.startsWith(session.rootDir)) return refuse(res, 403, 'Forbidden');
+    return this.streamReal(real, method, res, size);
+  }
+
+  private async streamReal(real: string, method: string, res: ServerResponse, knownSize?: number): Promise<void> {
+    let size = knownSize;
+    if (size === undefined) {
+      try {
+        const info = await stat(real);
+        if (!info.isFile()) return refuse(res, 404, 'Not Found');
+        size = info.size;
+      } catch {
+        return refuse(res, 404, 'Not Found');
+      }
+    }
     res.writeHead(200, previewHeaders({ 'Content-Type': contentTypeForName(real), 'Content-Length': size }));
     if (method === 'HEAD') return void res.end();
     const stream = createReadStream(real);

@@ -5,12 +5,14 @@ import { Icon } from '../theme/icons';
 import { useI18n } from '../conversation/useTexts';
 import type { SessionArtifact } from './artifactRecord';
 import { getPreviewCardDescriptor } from './previewCard';
-import { getAppsForFile, getBrowserApps, getDirectoryBaseName, getShellFailureMessage, normalizeShellFilePath, revealLocalPathWithToast, showToast } from './localFileActions';
+import { getAppsForFile, getBrowserApps, getDirectoryBaseName, openArtifactInBrowser, getShellFailureMessage, normalizeShellFilePath, revealLocalPathWithToast, showToast } from './localFileActions';
 import './i18n';
 
 const ROW = 36;
 const SEPARATOR = 9;
 const MENU_WIDTH = 232;
+/** Artifacts that have a page of their own for the system browser. */
+const BROWSER_TYPES: ReadonlySet<string> = new Set(['html', 'local-service', 'svg', 'mermaid']);
 
 export interface MenuRows {
   programs: number;
@@ -57,11 +59,12 @@ function OpenDropdown({ artifact, anchor, onClose, report }: OpenDropdownProps) 
   const hasTarget = !!(url || filePath);
   // A service's project folder is the thing to show in the file manager.
   const revealPath = filePath ?? artifact.localService?.projectDirectory?.trim();
+  const browserRow = BROWSER_TYPES.has(artifact.type);
   const loading = apps === null;
   const rows: MenuRows = {
-    programs: !hasTarget ? 0 : loading ? 1 : Math.max(apps?.length ?? 0, filePath ? 1 : 0),
+    programs: !hasTarget ? 0 : loading ? 1 : Math.max(apps?.length ?? 0, filePath && !browserRow ? 1 : 0),
     reveal: revealPath ? 1 : 0,
-    browser: 0,
+    browser: browserRow ? 1 : 0,
   };
   const menu = useRef<HTMLDivElement>(null);
   const [place, setPlace] = useState(() => computeOpenMenuPlacement(anchor.getBoundingClientRect(), rows, { width: innerWidth, height: innerHeight }));
@@ -114,6 +117,13 @@ function OpenDropdown({ artifact, anchor, onClose, report }: OpenDropdownProps) 
           {app.isDefault ? <span style={{ fontSize: 11, opacity: 0.6 }}>{t('artifactOpenMenuDefaultApp')}</span> : null}
         </button>
       ))}
+      {browserRow ? (
+        <button type="button" role="menuitem" className="artifact-open-in-browser"
+          onClick={() => { void openArtifactInBrowser(artifact).then((ok) => report('open_external_app', { openTarget: 'browser', result: ok ? 'success' : 'failed' })); onClose(); }}
+          style={{ display: 'block', width: '100%', height: ROW, border: 0, background: 'none', textAlign: 'left', cursor: 'pointer' }}>
+          {t('artifactOpenInBrowser')}
+        </button>
+      ) : null}
       {revealPath ? (
         <>
           {rows.programs ? <hr style={{ margin: '4px 0', border: 0, borderTop: '1px solid rgba(128,128,128,.25)' }} /> : null}

@@ -1,8 +1,10 @@
 // Handing artifacts to the operating system: open, reveal, the program lists of the open menu
-// (cached per extension, failures not).
+// (cached per extension, failures not), and the stand-alone page of an html, svg or diagram artifact.
 import type { OpenWithApp, ShellOpenResult } from '../../bridge/namespaces/shell';
 import { i18nService } from '../core/i18n/i18nService';
 import { normalizeShellFilePath } from './markdown/links';
+import type { SessionArtifact } from './artifactRecord';
+import { MERMAID_SCRIPT, PAGE_ASSET_ROUTE } from '../../shared/artifacts/localFile';
 import './i18n';
 
 export { normalizeShellFilePath };
@@ -118,4 +120,45 @@ export function getDirectoryBaseName(directory: string): string {
   while (text.length > 1 && text.endsWith('/')) text = text.slice(0, -1);
   const last = text.lastIndexOf('/');
   return last < 0 ? text : text.slice(last + 1) || text;
+}
+
+// ---- stand-alone pages -------------------------------------------------------------------------
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+const standAlone = (title: string, background: string, body: string, font = '') =>
+  `<!DOCTYPE html><html><head><meta charset="UTF-8"><title>${escapeHtml(title)}</title></head><body style="margin:0;display:flex;align-items:center;justify-content:center;min-height:100vh;background:${background}${font}">${body}</body></html>`;
+
+/** The page an artifact becomes in the system browser. Diagrams use the renderer shipped with the app, served beside the page. */
+export function buildBrowserHtml(artifact: Pick<SessionArtifact, 'type' | 'content' | 'title'>): string | undefined {
+  if (artifact.type === 'html') return artifact.content;
+  if (artifact.type === 'svg') return standAlone(artifact.title ?? '', '#f5f5f5', artifact.content);
+  if (artifact.type === 'mermaid') {
+    const start = `<script src="${PAGE_ASSET_ROUTE}/${MERMAID_SCRIPT}"></script><script>mermaid.initialize({ startOnLoad: false, theme: 'default', securityLevel: 'strict' }); mermaid.run();</script>`;
+    return standAlone(artifact.title ?? '', '#fff', `<pre class="mermaid">${escapeHtml(artifact.content)}</pre>${start}`, ';font-family:system-ui,-apple-system,sans-serif');
+  }
+  return undefined;
+}
+
+/** Opens a page artifact in the system browser: services at their address, files and made pages from a preview session. */
+export async function openArtifactInBrowser(artifact: SessionArtifact): Promise<boolean> {
+  const bridge = globalThis.window?.hostBridge;
+  if (!bridge) return false;
+  try {
+    let url: string | undefined;
+    if (artifact.type === 'local-service') url = artifact.url || artifact.content;
+    else {
+      const html = artifact.type === 'html' && artifact.filePath ? undefined : buildBrowserHtml(artifact);
+      const session = html !== undefined ? await bridge.artifact.createPagePreviewSession(html) : artifact.filePath ? await bridge.artifact.createPreviewSession(artifact.filePath) : undefined;
+      if (session && !session.success) throw new Error(session.error || 'Preview is not available');
+      url = session?.url;
+    }
+    if (!url) return false;
+    const answer = await bridge.shell.openExternal(url);
+    if (!answer.success) showToast(getShellFailureMessage(answer, 'openFileFailed'));
+    return answer.success;
+  } catch (err) {
+    console.warn('[LocalFileActions] failed to open the page in the browser:', err);
+    showToast(i18nService.t('openFileFailed'));
+    return false;
+  }
 }

@@ -28,3 +28,7 @@ export function buildLocalFileUrl(
   }
   return url;
 }
+
+/** The diagram renderer shipped with the app, served to stand-alone diagram pages below their preview session. */
+export const MERMAID_SCRIPT = 'mermaid.min.js';
+export const PAGE_ASSET_ROUTE = '__preview__';
