@@ -102,12 +102,12 @@ describe.sequential('artifact panel in the running application', () => {
 
     await step('the page from a preview session', async () => {
       await p.locator('.artifact-card[data-display-kind="web-page"] .artifact-card-open').click();
-      const frame = p.locator('.artifact-panel .artifact-html-frame');
+      const frame = p.locator('.artifact-panel .artifact-session-frame');
       await frame.waitFor({ timeout: 20_000 });
       const src = (await frame.getAttribute('src')) ?? '';
       expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/[0-9a-f]{48}\/index\.html$/);
       expect(new URL(src).origin).not.toBe(new URL(host!.launchUrl).origin);
-      const inner = p.frameLocator('.artifact-panel .artifact-html-frame');
+      const inner = p.frameLocator('.artifact-panel .artifact-session-frame');
       await inner.locator('h1', { hasText: 'Hello preview' }).waitFor({ timeout: 20_000 });
       // app.js came by its relative address from the sandboxed page, and its read of a local-file address was refused.
       await expect.poll(() => inner.locator('#probe').textContent(), { timeout: 20_000 }).toBe('blocked');

@@ -3,6 +3,7 @@ export const ArtifactIpc = {
   GetLocalFileBase: 'artifact:localFile:getBase',
   CreatePreviewSession: 'artifact:preview:create',
   CreatePagePreviewSession: 'artifact:preview:createPage',
+  CreateOfficePreviewSession: 'artifact:preview:createOffice',
   EndPreviewSession: 'artifact:preview:end',
   ListLocalWebServices: 'artifact:listLocalWebServices',
   CaptureArea: 'artifact:captureArea',

@@ -16,6 +16,8 @@ export interface ArtifactNamespace {
   createPreviewSession(filePath: string): Promise<PreviewSessionResult>;
   /** Serves a page the app made on the preview origin, for the system browser. */
   createPagePreviewSession(html: string): Promise<PreviewSessionResult>;
+  /** Draws a presentation in a viewer page on the preview origin. */
+  createOfficePreviewSession(filePath: string): Promise<PreviewSessionResult>;
   endPreviewSession(sessionId: string): Promise<{ success: boolean }>;
   listLocalWebServices(request: ListLocalWebServicesRequest): Promise<LocalServiceRecord[]>;
   /** A PNG of an area of the asking window (CSS pixels), as the host captures it. */
@@ -27,6 +29,7 @@ export function createArtifactNamespace(transport: BridgeTransport): ArtifactNam
     getLocalFileBase: requestMember<[], LocalFileBaseResult>(transport, ArtifactIpc.GetLocalFileBase),
     createPreviewSession: requestMember<[string], PreviewSessionResult>(transport, ArtifactIpc.CreatePreviewSession),
     createPagePreviewSession: requestMember<[string], PreviewSessionResult>(transport, ArtifactIpc.CreatePagePreviewSession),
+    createOfficePreviewSession: requestMember<[string], PreviewSessionResult>(transport, ArtifactIpc.CreateOfficePreviewSession),
     endPreviewSession: requestMember<[string], { success: boolean }>(transport, ArtifactIpc.EndPreviewSession),
     listLocalWebServices: requestMember<[ListLocalWebServicesRequest], LocalServiceRecord[]>(transport, ArtifactIpc.ListLocalWebServices),
     captureArea: requestMember<[{ x: number; y: number; width: number; height: number }], { success: boolean; dataUrl?: string; error?: string }>(transport, ArtifactIpc.CaptureArea),

@@ -14,6 +14,7 @@ export interface ArtifactFileServer {
   start(): Promise<string>;
   createPreviewSession(filePath: string): Promise<{ sessionId: string; url: string }>;
   createPagePreviewSession(html: string): Promise<{ sessionId: string; url: string }>;
+  createOfficePreviewSession(filePath: string): Promise<{ sessionId: string; url: string }>;
   endPreviewSession(sessionId: string): boolean;
 }
 
@@ -48,6 +49,14 @@ export function registerArtifactHandlers(hub: ArtifactHandlerHost, localFiles: A
       try {
         return { success: true, ...(await localFiles.createPagePreviewSession(String(html))) };
       } catch (error) {
+        return { success: false, error: message(error, 'Preview is not available') };
+      }
+    }),
+    hub.handle(ArtifactIpc.CreateOfficePreviewSession, async (_event, filePath): Promise<PreviewSessionResult> => {
+      try {
+        return { success: true, ...(await localFiles.createOfficePreviewSession(String(filePath))) };
+      } catch (error) {
+        logger.warn(`[HtmlPreviewServer] presentation session refused: ${message(error, 'unknown error')}`);
         return { success: false, error: message(error, 'Preview is not available') };
       }
     }),

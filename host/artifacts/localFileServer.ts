@@ -118,6 +118,13 @@ export class LocalFileServer {
     return { sessionId, url: `${this.origin}${pathAndQuery}` };
   }
 
+  /** Shows a presentation in a viewer page of its own session. */
+  async createOfficePreviewSession(filePath: string): Promise<{ sessionId: string; url: string }> {
+    await this.start();
+    const { sessionId, pathAndQuery } = this.previews.createOffice(filePath);
+    return { sessionId, url: `${this.origin}${pathAndQuery}` };
+  }
+
   endPreviewSession(sessionId: string): boolean {
     return this.previews.end(sessionId);
   }

@@ -8,10 +8,10 @@ import { stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { contentTypeForName } from '../../shared/mimeTypes';
-import { PAGE_ASSET_ROUTE } from '../../shared/artifacts/localFile';
+import { OFFICE_PREVIEW_ROUTE, PAGE_ASSET_ROUTE, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
 import { logger } from '../shell/log';
 
-export const PreviewSessionKind = { Html: 'html', Page: 'page' } as const;
+export const PreviewSessionKind = { Html: 'html', Page: 'page', Pptx: 'pptx' } as const;
 export type PreviewSessionKindValue = (typeof PreviewSessionKind)[keyof typeof PreviewSessionKind];
 
 /** A session unused this long ends by itself; the page ends it sooner when its tab closes. */
@@ -32,10 +32,40 @@ export const MAX_PAGE_BYTES = 20 * 1024 * 1024;
 
 export class PreviewTargetError extends Error {}
 
+const VIEWER_POLICY = [
+  "default-src 'self'",
+  "script-src 'self' 'unsafe-inline' 'unsafe-eval' blob:",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob: http: https:",
+  "font-src 'self' data: blob:",
+  "media-src 'self' data: blob:",
+  "connect-src 'self' data: blob:",
+  "worker-src 'self' blob:",
+].join('; ');
+
+const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+
+/** The viewer page of a presentation: the shipped renderer draws the file of its own route. */
+export function pptxViewerPage(fileName: string): string {
+  const start = `fetch('source.pptx').then((r) => { if (!r.ok) throw new Error('HTTP ' + r.status); return r.arrayBuffer(); })
+  .then((bytes) => pptxPreview.init(document.getElementById('slides'), { width: 960, height: 540 }).preview(bytes))
+  .then(() => { document.body.dataset.state = 'ready'; })
+  .catch((e) => { document.body.dataset.state = 'failed'; document.getElementById('status').textContent = String((e && e.message) || e); });`;
+  return `<!DOCTYPE html><html><head><meta charset="UTF-8"><title>${escapeHtml(fileName)}</title><style>body{margin:0;background:#f0f0f0;font-family:system-ui,sans-serif}#slides{display:flex;justify-content:center;padding:16px}#status{text-align:center;color:#a00}</style></head><body data-state="loading"><div id="slides"></div><p id="status"></p><script src="${PPTX_VIEWER_SCRIPT}"></script><script>${start}</script></body></html>`;
+}
+
 function sameToken(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
+}
+
+function realOrResolved(p: string): string {
+  try {
+    return realpathSync(p);
+  } catch {
+    return path.resolve(p);
+  }
 }
 
 function isInside(real: string, root: string): boolean {
@@ -87,6 +117,10 @@ export class PreviewSessionTable {
     this.now = options.now ?? Date.now;
   }
 
+  private allowedRoots(): string[] {
+    return this.options.getAllowedRoots().map(realOrResolved);
+  }
+
   /** Makes one HTML file and its folder reachable; answers the session id and the path part of its address. */
   async create(filePath: string): Promise<{ sessionId: string; pathAndQuery: string }> {
     const resolved = path.resolve(filePath);
@@ -98,15 +132,8 @@ export class PreviewSessionTable {
       if (error instanceof PreviewTargetError) throw error;
       throw new PreviewTargetError('Preview target is not a file');
     }
-    const roots = this.options.getAllowedRoots().map((root) => {
-      try {
-        return realpathSync(root);
-      } catch {
-        return path.resolve(root);
-      }
-    });
     const folder = path.dirname(real);
-    const root = roots.find((r) => isInside(folder, r));
+    const root = this.allowedRoots().find((r) => isInside(folder, r));
     if (!root) throw new PreviewTargetError('Preview target is outside the working folders');
     if (path.relative(root, real).split(path.sep).some((part) => part.startsWith('.'))) {
       throw new PreviewTargetError('Preview target is in a hidden folder');
@@ -126,6 +153,17 @@ export class PreviewSessionTable {
     const token = randomBytes(24).toString('hex');
     this.sessions.set(sessionId, { rootDir: '', token, filePath: '', kind: PreviewSessionKind.Page, lastUsedAt: this.now(), html });
     return { sessionId, pathAndQuery: `/${sessionId}/${token}/index.html` };
+  }
+
+  /** A presentation drawn by the shipped renderer in a viewer page; a missing file shows as 404 on its route. */
+  createOffice(filePath: string): { sessionId: string; pathAndQuery: string } {
+    const real = realOrResolved(filePath);
+    if (!this.allowedRoots().some((r) => isInside(real, r))) throw new PreviewTargetError('Preview target is outside the working folders');
+    const folder = path.dirname(real);
+    const sessionId = randomBytes(16).toString('hex');
+    const token = randomBytes(24).toString('hex');
+    this.sessions.set(sessionId, { rootDir: folder.endsWith(path.sep) ? folder : folder + path.sep, token, filePath: real, kind: PreviewSessionKind.Pptx, lastUsedAt: this.now() });
+    return { sessionId, pathAndQuery: `/${sessionId}/${token}/${OFFICE_PREVIEW_ROUTE}/index.html` };
   }
 
   end(sessionId: string): boolean {
@@ -170,6 +208,7 @@ export class PreviewSessionTable {
     session.lastUsedAt = this.now();
     const rest = parts.slice(inPath ? 2 : 1);
     if (session.kind === PreviewSessionKind.Page) return this.servePage(session, rest, method, res);
+    if (session.kind === PreviewSessionKind.Pptx && rest[0] === OFFICE_PREVIEW_ROUTE) return this.servePptx(session, rest.slice(1), method, res);
     return this.serveFile(session, rest, method, res);
   }
 
@@ -182,6 +221,29 @@ export class PreviewSessionTable {
     const asset = rest.length === 2 && rest[0] === PAGE_ASSET_ROUTE ? this.options.pageAssets?.()[rest[1]] : undefined;
     if (!asset) return refuse(res, 404, 'Not Found');
     return this.streamReal(asset, method, res);
+  }
+
+  private async servePptx(session: PreviewSession, rest: string[], method: string, res: ServerResponse): Promise<void> {
+    const route = rest.join('/');
+    if (route === 'index.html') {
+      const body = Buffer.from(pptxViewerPage(path.basename(session.filePath)), 'utf8');
+      res.writeHead(200, previewHeaders({ 'Content-Type': 'text/html; charset=utf-8', 'Content-Length': body.length, 'Content-Security-Policy': `sandbox allow-scripts; ${VIEWER_POLICY}` }));
+      return void res.end(method === 'HEAD' ? undefined : body);
+    }
+    if (route === 'source.pptx') {
+      let real: string;
+      try {
+        real = realpathSync(session.filePath);
+      } catch {
+        return refuse(res, 404, 'Not Found');
+      }
+      if (!real.startsWith(session.rootDir)) return refuse(res, 403, 'Forbidden');
+      // The sandboxed viewer has an opaque origin; the token in the path is what guards the bytes.
+      return this.streamReal(real, method, res, undefined, { 'Access-Control-Allow-Origin': 'null' });
+    }
+    const script = route === PPTX_VIEWER_SCRIPT ? this.options.pageAssets?.()[PPTX_VIEWER_SCRIPT] : undefined;
+    if (!script) return refuse(res, 404, 'Not Found');
+    return this.streamReal(script, method, res);
   }
 
   private async serveFile(session: PreviewSession, rest: string[], method: string, res: ServerResponse): Promise<void> {
@@ -203,7 +265,7 @@ export class PreviewSessionTable {
     return this.streamReal(real, method, res, size);
   }
 
-  private async streamReal(real: string, method: string, res: ServerResponse, knownSize?: number): Promise<void> {
+  private async streamReal(real: string, method: string, res: ServerResponse, knownSize?: number, extra: Record<string, string> = {}): Promise<void> {
     let size = knownSize;
     if (size === undefined) {
       try {
@@ -214,7 +276,7 @@ export class PreviewSessionTable {
         return refuse(res, 404, 'Not Found');
       }
     }
-    res.writeHead(200, previewHeaders({ 'Content-Type': contentTypeForName(real), 'Content-Length': size }));
+    res.writeHead(200, previewHeaders({ 'Content-Type': contentTypeForName(real), 'Content-Length': size, ...extra }));
     if (method === 'HEAD') return void res.end();
     const stream = createReadStream(real);
     stream.on('error', (error) => {

@@ -92,36 +92,42 @@ export class ArtifactPanelErrorBoundary extends Component<BoundaryProps, { error
   }
 }
 
-function HtmlPreview({ artifact }: { artifact: SessionArtifact }) {
+type PreviewSessionAnswer = { success: boolean; sessionId?: string; url?: string; error?: string };
+
+/** A page the host serves under a preview session of its own, in a sandboxed frame; the session ends with the tab. */
+function SessionFrame({ filePath, title, create }: { filePath: string; title: string; create: (path: string) => Promise<PreviewSessionAnswer> }) {
   const { t } = useI18n();
   const [state, setState] = useState<{ url?: string; error?: string }>({});
-  const filePath = artifact.filePath;
   useEffect(() => {
-    const create = window.hostBridge?.artifact?.createPreviewSession;
-    if (!filePath || !create) return;
     let live = true;
     let sessionId: string | undefined;
+    const end = () => sessionId && void window.hostBridge?.artifact?.endPreviewSession(sessionId).catch(() => undefined);
     setState({});
     create(filePath)
       .then((answer) => {
         sessionId = answer.sessionId;
-        if (!live) return void (sessionId && window.hostBridge?.artifact?.endPreviewSession(sessionId));
+        if (!live) return end();
         setState(answer.success && answer.url ? { url: answer.url } : { error: answer.error ?? 'unavailable' });
       })
       .catch((err: unknown) => live && setState({ error: err instanceof Error ? err.message : String(err) }));
-    // The session ends with its tab.
     return () => {
       live = false;
-      if (sessionId) void window.hostBridge?.artifact?.endPreviewSession(sessionId).catch(() => undefined);
+      end();
     };
-  }, [filePath]);
-  if (!filePath) {
-    return <iframe className="artifact-html-frame" title={artifact.title} sandbox="allow-scripts" srcDoc={artifact.content} style={{ width: '100%', height: '100%', border: 0, background: '#fff' }} />;
-  }
+  }, [filePath, create]);
   if (state.error) return <p style={{ padding: 12 }}>{t('artifactPanelPreviewFailed', { error: state.error })}</p>;
   if (!state.url) return <p style={{ padding: 12, opacity: 0.6 }}>{t('artifactPanelLoading')}</p>;
   // Served sandboxed by the host as well: the page's scripts run in an opaque origin.
-  return <iframe className="artifact-html-frame" title={artifact.title} sandbox="allow-scripts" src={state.url} style={{ width: '100%', height: '100%', border: 0, background: '#fff' }} />;
+  return <iframe className="artifact-session-frame" title={title} sandbox="allow-scripts" src={state.url} style={{ width: '100%', height: '100%', border: 0, background: '#fff' }} />;
+}
+
+const createHtmlSession = (path: string) => window.hostBridge!.artifact.createPreviewSession(path);
+
+function HtmlPreview({ artifact }: { artifact: SessionArtifact }) {
+  if (!artifact.filePath || !window.hostBridge?.artifact) {
+    return <iframe className="artifact-html-frame" title={artifact.title} sandbox="allow-scripts" srcDoc={artifact.content} style={{ width: '100%', height: '100%', border: 0, background: '#fff' }} />;
+  }
+  return <SessionFrame filePath={artifact.filePath} title={artifact.title} create={createHtmlSession} />;
 }
 
 function FileInfoCard({ artifact }: { artifact: SessionArtifact }) {

@@ -1,11 +1,12 @@
-// Stand-alone pages for the system browser, served by the host's preview sessions and opened in real Chromium:
-// a diagram renders with the shipped renderer at its strict level, and nothing of the page runs with an origin.
+// Pages of the host's preview sessions in real Chromium: a stand-alone diagram renders with the shipped renderer
+// at its strict level, a presentation is drawn by the shipped viewer, and none of them runs with an origin.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalFileServer } from '../../host/artifacts/localFileServer';
-import { MERMAID_SCRIPT } from '../../shared/artifacts/localFile';
+import { MERMAID_SCRIPT, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
+import PptxGenJS from 'pptxgenjs';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { buildBrowserHtml } from './localFileActions';
 
@@ -17,7 +18,10 @@ beforeAll(async () => {
   server = new LocalFileServer({
     getAllowedRoots: () => [dir],
     getAllowedOrigins: () => [],
-    pageAssets: () => ({ [MERMAID_SCRIPT]: path.resolve('node_modules/mermaid/dist', MERMAID_SCRIPT) }),
+    pageAssets: () => ({
+      [MERMAID_SCRIPT]: path.resolve('node_modules/mermaid/dist', MERMAID_SCRIPT),
+      [PPTX_VIEWER_SCRIPT]: path.resolve('node_modules/pptx-preview/dist', PPTX_VIEWER_SCRIPT),
+    }),
   });
   browser = await launchTestBrowser();
 }, 60_000);
@@ -52,6 +56,30 @@ describe('stand-alone pages', () => {
     expect((await fetch(`${base}__preview__/other.js`)).status).toBe(404);
     expect((await fetch(`${base}__preview__/..%2F..%2Fpackage.json`)).status).toBe(404);
     expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('draws a presentation in its viewer; a deleted file loads the viewer and fails on its source', async () => {
+    const deck = path.join(dir, 'review.pptx');
+    const pptx = new PptxGenJS();
+    pptx.addSlide().addText('Quarterly review', { x: 0.5, y: 0.5, w: 8, h: 1, fontSize: 28 });
+    fs.writeFileSync(deck, (await pptx.write({ outputType: 'uint8array' })) as Uint8Array);
+    const { url } = await server.createOfficePreviewSession(deck);
+    expect(url).toMatch(/\/[0-9a-f]{32}\/[0-9a-f]{48}\/__office_preview__\/index\.html$/);
+    const page = await browser.browser.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => document.body.dataset.state !== 'loading', undefined, { timeout: 20_000 });
+    expect([await page.evaluate(() => document.body.dataset.state), await page.textContent('#status')]).toEqual(['ready', '']);
+    expect(await page.textContent('#slides')).toContain('Quarterly review');
+    expect(await page.evaluate(() => window.origin)).toBe('null');
+
+    fs.rmSync(deck);
+    const gone = await server.createOfficePreviewSession(deck);
+    expect((await fetch(gone.url)).status).toBe(200);
+    expect((await fetch(gone.url.replace(/index\.html$/, 'source.pptx'))).status).toBe(404);
+    await page.goto(gone.url);
+    await page.waitForFunction(() => document.body.dataset.state === 'failed', undefined, { timeout: 20_000 });
+    await expect(server.createOfficePreviewSession(path.join(os.tmpdir(), 'elsewhere.pptx'))).rejects.toThrow('outside the working folders');
     await page.close();
   });
 });

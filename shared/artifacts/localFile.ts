@@ -32,3 +32,6 @@ export function buildLocalFileUrl(
 /** The diagram renderer shipped with the app, served to stand-alone diagram pages below their preview session. */
 export const MERMAID_SCRIPT = 'mermaid.min.js';
 export const PAGE_ASSET_ROUTE = '__preview__';
+/** Routes of a presentation session below its token: the viewer page, the file and the shipped renderer. */
+export const OFFICE_PREVIEW_ROUTE = '__office_preview__';
+export const PPTX_VIEWER_SCRIPT = 'pptx-preview.umd.js';
