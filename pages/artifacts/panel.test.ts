@@ -4,7 +4,7 @@ import { i18nService } from '../core/i18n/i18nService';
 import { computeOpenMenuPlacement } from './ArtifactPreviewCard';
 import { PANEL_CLOSE_DRAG_THRESHOLD, isCopyableArtifact, nextPanelWidth } from './ArtifactPanel';
 import { getSessionLocalServices, mergeLocalServices, normalizeBrowserPageTitle, normalizeBrowserUrl, parseLocalServiceUrl } from './browserTab';
-import { fetchIntoCache, fileCacheKey, getShellFailureMessage, normalizeShellFilePath } from './localFileActions';
+import { fetchIntoCache, fileCacheKey, getShellFailureMessage, normalizeShellFilePath, openLocalPathWithToast, revealLocalPathWithToast } from './localFileActions';
 import { getBaseName, getDisplayKind, getPreviewCardDescriptor } from './previewCard';
 
 const t = (key: string, params?: Record<string, unknown>) => (params ? `${key}(${Object.values(params).join(',')})` : key);
@@ -81,6 +81,36 @@ describe('shell paths and program lists', () => {
     [undefined, 'openFileFailed'],
   ])('failure message of %j', (answer, text) => {
     expect(getShellFailureMessage(answer, 'openFileFailed')).toBe(text === 'broken' ? text : i18nService.t(text));
+  });
+});
+
+describe('open and reveal', () => {
+  it('toasts a failure and logs it to the host without the path', async () => {
+    const logged: string[] = [];
+    const toasts: string[] = [];
+    const opened: string[] = [];
+    const shell = {
+      openPath: async (p: string) => (opened.push(p), { success: false, error: 'gone', reason: 'NotFound' }),
+      showItemInFolder: async () => {
+        throw new Error('bridge closed');
+      },
+    };
+    vi.stubGlobal('window', {
+      hostBridge: { shell, log: { fromRenderer: (_level: string, tag: string, message: string) => logged.push(`${tag}: ${message}`) } },
+      dispatchEvent: (e: CustomEvent) => toasts.push(e.detail),
+    });
+    vi.stubGlobal('CustomEvent', class { constructor(public type: string, public init: { detail: string }) {} get detail() { return this.init.detail; } });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    try {
+      expect(await openLocalPathWithToast('file:///home/me/secret%20plan.txt')).toBe(false);
+      expect(await revealLocalPathWithToast('/home/me/secret plan.txt')).toBe(false);
+    } finally {
+      warn.mockRestore();
+      vi.unstubAllGlobals();
+    }
+    expect(opened).toEqual(['/home/me/secret plan.txt']);
+    expect(logged).toEqual(['LocalFileActions: open failed; reason=NotFound; error=gone', 'LocalFileActions: reveal threw; error=bridge closed']);
+    expect(toasts).toEqual([i18nService.t('localFileNotFound'), i18nService.t('showInFolderFailed')]);
   });
 });
 
