@@ -1,15 +1,35 @@
 // Path forms of detected files. Detection never fails on its input: a bad
 // percent-encoding keeps the text as it was.
 
+const decodeOrKeep = (text: string) => {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+};
+
+/** The one path form pages hand to the host: a file URL percent-decoded, a network share keeping its host. */
+export function normalizeShellFilePath(fileUrl: string): string {
+  let out: string;
+  try {
+    const url = new URL(fileUrl);
+    if (url.protocol !== 'file:') return fileUrl;
+    const p = decodeOrKeep(url.pathname);
+    out = url.host && url.host !== 'localhost' ? `//${url.host}${p}` : p;
+  } catch {
+    out = fileUrl.replace(/^file:\/{0,2}/i, '/');
+  }
+  return out.replace(/^\/([a-zA-Z]:)/, '$1');
+}
+
 export function normalizeArtifactFilePath(input: string): string {
   let text = (input ?? '').trim();
   const marker = /(^|[\/\\])MEDIA:/i.exec(text);
   if (marker) text = text.slice(marker.index + marker[0].length).trim();
   else text = text.replace(/^MEDIA:\s*/i, '');
-  if (text.startsWith('file:///')) text = text.slice(7);
-  else if (text.startsWith('file://')) text = text.slice(7);
-  else if (text.startsWith('file:/')) text = text.slice(5);
-  else if (text.startsWith('localfile:///')) text = text.slice(12);
+  if (/^file:/i.test(text)) return normalizeShellFilePath(text.split(/[?#]/)[0]);
+  if (text.startsWith('localfile:///')) text = text.slice(12);
   else if (text.startsWith('localfile://')) text = text.slice(12);
   const cut = text.search(/[?#]/);
   if (cut >= 0) text = text.slice(0, cut);

@@ -2,7 +2,7 @@
 // (cached per extension, failures not), and the stand-alone page of an html, svg or diagram artifact.
 import type { OpenWithApp, ShellOpenResult } from '../../bridge/namespaces/shell';
 import { i18nService } from '../core/i18n/i18nService';
-import { normalizeShellFilePath } from './markdown/links';
+import { normalizeShellFilePath } from './artifactPaths';
 import type { SessionArtifact } from './artifactRecord';
 import { MERMAID_SCRIPT, PAGE_ASSET_ROUTE } from '../../shared/artifacts/localFile';
 import './i18n';
