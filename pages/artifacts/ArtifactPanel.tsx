@@ -57,6 +57,17 @@ const blobToDataUrl = (blob: Blob) =>
     reader.readAsDataURL(blob);
   });
 
+/** The panel toggle's icon: a window with its divider further left while the panel is open. */
+export function ArtifactPanelIcon({ open }: { open: boolean }) {
+  const x = open ? 10.5 : 12.5;
+  return (
+    <svg width={16} height={16} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.25} aria-hidden="true" className="artifact-panel-icon" data-open={open}>
+      <rect x={1.5} y={2} width={13} height={12} rx={2} />
+      <line x1={x} y1={2} x2={x} y2={14} />
+    </svg>
+  );
+}
+
 /** Width the panel takes after a drag, or `close` once it went far enough below the minimum. */
 export function nextPanelWidth(startWidth: number, startX: number, x: number, min: number, max: number): number | 'close' {
   const width = startWidth + startX - x;
@@ -287,6 +298,20 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
         ) : null}
       </div>
     </aside>
+  );
+}
+
+/** The session header's button that opens and closes the panel. */
+export function ArtifactPanelToggle({ sessionId }: { sessionId: string }) {
+  const { t } = useI18n();
+  const dispatch = useDispatch();
+  const open = useSelector((s: RootLike) => s.artifact.panelOpenBySession[sessionId] ?? false);
+  const label = open ? t('artifactPanelClose') : t('artifactPanelTitle');
+  return (
+    <button type="button" className="artifact-panel-toggle" aria-pressed={open} aria-label={label} title={label} onClick={() => dispatch(artifactActions.togglePanel({ sessionId }))}
+      style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', padding: 4, display: 'inline-flex' }}>
+      <ArtifactPanelIcon open={open} />
+    </button>
   );
 }
 

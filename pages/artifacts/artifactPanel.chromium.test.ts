@@ -1,5 +1,6 @@
 // The artifact panel in real Chromium on the conversation test page: a card opens its preview in the panel,
-// a drag past the threshold closes it, and a preview that throws is caught by the panel's boundary.
+// a drag past the threshold closes it, the header's toggle opens it again, and a preview that throws is caught
+// by the panel's boundary.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
@@ -66,6 +67,12 @@ describe('artifact panel', () => {
     await page.mouse.up();
     await panel.waitFor({ state: 'detached' });
     expect(await panelOpen()).toBe(false);
+    // The header's toggle brings it back on the tab it showed.
+    const toggle = page.locator('.artifact-panel-toggle');
+    expect(await toggle.getAttribute('aria-pressed')).toBe('false');
+    await toggle.click();
+    await panel.locator('.artifact-markdown h1', { hasText: 'Report' }).waitFor();
+    expect(await toggle.locator('.artifact-panel-icon').getAttribute('data-open')).toBe('true');
   });
 
   it('shows "Artifact panel error" for a preview that throws, and its button closes the panel', async () => {

@@ -2,7 +2,7 @@
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { artifactActions } from '../artifacts/artifactSlice';
-import { SessionArtifactPanel } from '../artifacts/ArtifactPanel';
+import { ArtifactPanelToggle, SessionArtifactPanel } from '../artifacts/ArtifactPanel';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText } from '../artifacts/detection';
 import { createSessionLinkResolver, toLocalFileSrc } from '../artifacts/markdown/links';
@@ -287,7 +287,10 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   return (
     <div className="cowork-session-page" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
       <div className="cowork-session-detail" data-session-id={sessionId ?? undefined} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, minWidth: 0 }}>
-        <header className="cowork-session-header" style={{ padding: '8px 16px', fontWeight: 600 }}>{session?.title}</header>
+        <header className="cowork-session-header" style={{ padding: '8px 16px', fontWeight: 600, display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span style={{ flex: 1, minWidth: 0 }}>{session?.title}</span>
+          {sessionId ? <ArtifactPanelToggle sessionId={sessionId} /> : null}
+        </header>
         <div
           ref={scroller}
           className="cowork-conversation"
