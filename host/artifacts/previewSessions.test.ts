@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { LocalFileServer } from './localFileServer';
+import { PREVIEW_SESSION_IDLE_MS, PreviewSessionTable } from './previewSessions';
 
 let dir: string;
 let outside: string;
@@ -84,6 +85,17 @@ describe('preview sessions', () => {
     expect(server.endPreviewSession(other.sessionId)).toBe(true);
     const res = await fetch(other.url);
     expect([res.status, await res.text()]).toEqual([404, 'Session Not Found']);
+  });
+
+  it('ends a session left unused for the time limit', () => {
+    let now = 1_000;
+    const table = new PreviewSessionTable({ getAllowedRoots: () => [dir], now: () => now });
+    const { sessionId } = table.createPage('<p>x</p>');
+    now += PREVIEW_SESSION_IDLE_MS;
+    expect(table.has(sessionId)).toBe(true);
+    now += 1;
+    expect(table.has(sessionId)).toBe(false);
+    expect(() => table.createPage('x'.repeat(20 * 1024 * 1024 + 1))).toThrow('too large');
   });
 
   it('stops within 3 s while a client hangs mid-request', async () => {
