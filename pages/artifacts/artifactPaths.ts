@@ -1,26 +1,10 @@
 // Path forms of detected files. Detection never fails on its input: a bad
 // percent-encoding keeps the text as it was.
-
-const decodeOrKeep = (text: string) => {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
-};
+import { fileUrlToLocalPath } from '../../shared/artifacts/localFile';
 
 /** The one path form pages hand to the host: a file URL percent-decoded, a network share keeping its host. */
 export function normalizeShellFilePath(fileUrl: string): string {
-  let out: string;
-  try {
-    const url = new URL(fileUrl);
-    if (url.protocol !== 'file:') return fileUrl;
-    const p = decodeOrKeep(url.pathname);
-    out = url.host && url.host !== 'localhost' ? `//${url.host}${p}` : p;
-  } catch {
-    out = fileUrl.replace(/^file:\/{0,2}/i, '/');
-  }
-  return out.replace(/^\/([a-zA-Z]:)/, '$1');
+  return fileUrlToLocalPath(fileUrl).replace(/^\/([a-zA-Z]:)/, '$1');
 }
 
 export function normalizeArtifactFilePath(input: string): string {
