@@ -80,6 +80,8 @@ describe('image size cache', () => {
   it('keeps measured sizes of addresses only, never data addresses', async () => {
     rememberImageSize('data:image/png;base64,AAAA', { width: 1, height: 1 });
     expect(getCachedImageSize('data:image/png;base64,AAAA')).toBeUndefined();
+    // An inline image needs no cache: its header says its size.
+    expect(getCachedImageSize(`data:image/gif;base64,${b64(gif(12, 34))}`)).toEqual({ width: 12, height: 34 });
     rememberImageSize('https://x.io/a.png', { width: 3, height: 4 });
     expect(getCachedImageSize('https://x.io/a.png')).toEqual({ width: 3, height: 4 });
     // No image facility outside a page: measuring ends at once.

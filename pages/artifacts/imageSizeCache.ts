@@ -1,5 +1,5 @@
 // Natural sizes of images already seen on the page, so a redrawn image reserves its box at once.
-import type { ImageSize } from './imageSize';
+import { readBase64ImageSize, type ImageSize } from './imageSize';
 
 export type { ImageSize } from './imageSize';
 
@@ -12,7 +12,9 @@ export function isCacheableImageSrc(src: string): boolean {
   return !!src && !/^(data|blob):/i.test(src.trim());
 }
 
+/** A measured size; an inline image's size is read from the first bytes of its data instead. */
 export function getCachedImageSize(src: string): ImageSize | undefined {
+  if (/^data:image\//i.test(src)) return readBase64ImageSize(src);
   return cache.get(src);
 }
 
