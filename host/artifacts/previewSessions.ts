@@ -48,7 +48,7 @@ const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '
 /** The viewer page of a presentation: the shipped renderer draws the file of its own route. */
 export function pptxViewerPage(fileName: string): string {
   const start = `fetch('source.pptx').then((r) => { if (!r.ok) throw new Error('HTTP ' + r.status); return r.arrayBuffer(); })
-  .then((bytes) => pptxPreview.init(document.getElementById('slides'), { width: 960, height: 540 }).preview(bytes))
+  .then((bytes) => pptxPreview.init(document.getElementById('slides'), { width: 960, height: 540, mode: 'list' }).preview(bytes))
   .then(() => { document.body.dataset.state = 'ready'; })
   .catch((e) => { document.body.dataset.state = 'failed'; document.getElementById('status').textContent = String((e && e.message) || e); });`;
   return `<!DOCTYPE html><html><head><meta charset="UTF-8"><title>${escapeHtml(fileName)}</title><style>body{margin:0;background:#f0f0f0;font-family:system-ui,sans-serif}#slides{display:flex;justify-content:center;padding:16px}#status{text-align:center;color:#a00}</style></head><body data-state="loading"><div id="slides"></div><p id="status"></p><script src="${PPTX_VIEWER_SCRIPT}"></script><script>${start}</script></body></html>`;

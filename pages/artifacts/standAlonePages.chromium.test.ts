@@ -62,7 +62,10 @@ describe('stand-alone pages', () => {
   it('draws a presentation in its viewer; a deleted file loads the viewer and fails on its source', async () => {
     const deck = path.join(dir, 'review.pptx');
     const pptx = new PptxGenJS();
-    pptx.addSlide().addText('Quarterly review', { x: 0.5, y: 0.5, w: 8, h: 1, fontSize: 28 });
+    const slide = pptx.addSlide();
+    slide.addText('Quarterly review', { x: 0.5, y: 0.5, w: 8, h: 1, fontSize: 28 });
+    slide.addTable([[{ text: 'Region' }, { text: 'Sales' }], [{ text: 'North' }, { text: '42' }]], { x: 0.5, y: 2, w: 6 });
+    slide.addNotes('Speak slowly');
     fs.writeFileSync(deck, (await pptx.write({ outputType: 'uint8array' })) as Uint8Array);
     const { url } = await server.createOfficePreviewSession(deck);
     expect(url).toMatch(/\/[0-9a-f]{32}\/[0-9a-f]{48}\/__office_preview__\/index\.html$/);
@@ -70,7 +73,7 @@ describe('stand-alone pages', () => {
     await page.goto(url);
     await page.waitForFunction(() => document.body.dataset.state !== 'loading', undefined, { timeout: 20_000 });
     expect([await page.evaluate(() => document.body.dataset.state), await page.textContent('#status')]).toEqual(['ready', '']);
-    expect(await page.textContent('#slides')).toContain('Quarterly review');
+    expect(await page.textContent('#slides')).toMatch(/Quarterly review[\s\S]*Region[\s\S]*North/);
     expect(await page.evaluate(() => window.origin)).toBe('null');
 
     fs.rmSync(deck);
