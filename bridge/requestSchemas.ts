@@ -176,6 +176,12 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [DadaDidiSessionIpc.Patch]: one(z.looseObject({ sessionId: id })),
   // artifacts
   [ArtifactIpc.GetLocalFileBase]: none,
+  [ArtifactIpc.CreatePreviewSession]: one(text),
+  [ArtifactIpc.CreatePagePreviewSession]: one(text),
+  [ArtifactIpc.CreateOfficePreviewSession]: one(text),
+  [ArtifactIpc.EndPreviewSession]: one(id),
+  [ArtifactIpc.CaptureArea]: one(z.looseObject({ x: count, y: count, width: count, height: count })),
+  [ArtifactIpc.ListLocalWebServices]: one(z.looseObject({ preferredPorts: z.array(count).optional() })),
   // cowork: turns
   [Cowork.StartSession]: one(record),
   [Cowork.ContinueSession]: one(record),

@@ -19,6 +19,7 @@ import { SecretStore } from '../store/secretStore';
 import { protectAppConfigSecrets } from '../store/appConfigSecrets';
 import { BridgeHub } from '../shell/bridgeHub';
 import { LocalFileServer } from '../artifacts/localFileServer';
+import { MERMAID_SCRIPT, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
 import { createMediaToolHandler, createSkinRuntimeExtension, SkinRuntimeController } from '../skins/skinRuntimeController';
 import { getInstalledKitsMap } from '../skills/installedKits';
 import { notifySkinChanged } from '../skins/skinHandlers';
@@ -452,6 +453,10 @@ let localFileServer: LocalFileServer | undefined;
 export function getLocalFileServer(): LocalFileServer {
   localFileServer ??= new LocalFileServer({
     getAllowedOrigins: () => [getPageServer().origin],
+    pageAssets: () => ({
+      [MERMAID_SCRIPT]: path.join(getAppRoot(), 'node_modules', 'mermaid', 'dist', MERMAID_SCRIPT),
+      [PPTX_VIEWER_SCRIPT]: path.join(getAppRoot(), 'node_modules', 'pptx-preview', 'dist', PPTX_VIEWER_SCRIPT),
+    }),
     resolveSkinAsset: (skinId, slot) => resolveSkinFile(getSkinRuntimeController().store, skinId, slot),
     getAllowedRoots: () => {
       const cowork = getCoworkStore();

@@ -23,7 +23,7 @@ import { logger } from '../shell/log';
 import { initLogger } from '../shell/logging/initLogger';
 import type { GatewayLogSource } from '../shell/logging/logExport';
 import { startShellBridge } from '../shell/shellSetup';
-import type { ShellWindow } from '../shell/windows';
+import { captureWindowArea, type ShellWindow } from '../shell/windows';
 import { appState } from './appState';
 import { APP_NAME, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
 import {
@@ -104,7 +104,13 @@ function registerBridgeHandlers(): void {
   const hub = getBridgeHub();
   registerCleanupStep('unregister-store-handlers', registerStoreHandlers(hub, getStore), CleanupOrder.Servers);
   registerCleanupStep('unregister-workspace-review-handlers', registerWorkspaceReviewHandlers(hub, getScopedReviewStore), CleanupOrder.Servers);
-  registerCleanupStep('unregister-artifact-handlers', registerArtifactHandlers(hub, getLocalFileServer()), CleanupOrder.Servers);
+  registerCleanupStep('unregister-artifact-handlers', registerArtifactHandlers(hub, getLocalFileServer(), {
+    ownServerPorts: ownLoopbackPorts,
+    captureArea: async (windowId, rect) => {
+      const win = getWindowManager().get(windowId);
+      return win ? captureWindowArea(win, rect) : undefined;
+    },
+  }), CleanupOrder.Servers);
   registerCleanupStep('unregister-skin-handlers', registerSkinHandlers(hub, () => getSkinRuntimeController().store), CleanupOrder.Servers);
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
     hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),

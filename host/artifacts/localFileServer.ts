@@ -10,6 +10,7 @@ import path from 'node:path';
 import { ArtifactPreviewHost, ArtifactPreviewProtocol } from '../../shared/artifacts/localFile';
 import { createLocalFileProtocolResponse, type LocalFileProtocolOptions } from './localFileProtocol';
 import { logger } from '../shell/log';
+import { PreviewSessionTable } from './previewSessions';
 
 export interface LocalFileServerOptions extends Pick<LocalFileProtocolOptions, 'resolveThumbnail'> {
   /** Folders whose files may be served (session working directories and the like). */
@@ -18,6 +19,8 @@ export interface LocalFileServerOptions extends Pick<LocalFileProtocolOptions, '
   getAllowedOrigins: () => string[];
   preferredPort?: number;
   token?: string;
+  /** Scripts that pages the app makes may load from their preview session, by file name. */
+  pageAssets?: () => Record<string, string>;
   /** Answers the file of a skin image route (`/<token>/skin/<id>/<slot>`), or nothing for not found. */
   resolveSkinAsset?: (skinId: string, slot: string) => Promise<{ filePath: string; mimeType: string } | undefined>;
 }
@@ -90,9 +93,40 @@ export class LocalFileServer {
   private starting: Promise<string> | undefined;
   private port = 0;
   readonly token: string;
+  private readonly previews: PreviewSessionTable;
 
   constructor(private readonly options: LocalFileServerOptions) {
     this.token = options.token ?? randomBytes(24).toString('hex');
+    this.previews = new PreviewSessionTable({ getAllowedRoots: options.getAllowedRoots, pageAssets: options.pageAssets });
+  }
+
+  private get origin(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** Serves one HTML file and its folder under a session of its own; the address carries the session's token. */
+  async createPreviewSession(filePath: string): Promise<{ sessionId: string; url: string }> {
+    await this.start();
+    const { sessionId, pathAndQuery } = await this.previews.create(filePath);
+    return { sessionId, url: `${this.origin}${pathAndQuery}` };
+  }
+
+  /** Serves a page the app made (an svg or a diagram on its own) under a session of its own. */
+  async createPagePreviewSession(html: string): Promise<{ sessionId: string; url: string }> {
+    await this.start();
+    const { sessionId, pathAndQuery } = this.previews.createPage(html);
+    return { sessionId, url: `${this.origin}${pathAndQuery}` };
+  }
+
+  /** Shows a presentation in a viewer page of its own session. */
+  async createOfficePreviewSession(filePath: string): Promise<{ sessionId: string; url: string }> {
+    await this.start();
+    const { sessionId, pathAndQuery } = this.previews.createOffice(filePath);
+    return { sessionId, url: `${this.origin}${pathAndQuery}` };
+  }
+
+  endPreviewSession(sessionId: string): boolean {
+    return this.previews.end(sessionId);
   }
 
   /** Base that pages put in front of `/localfile/<path>`. */
@@ -137,9 +171,18 @@ export class LocalFileServer {
     const server = this.server;
     this.server = undefined;
     this.starting = undefined;
+    this.previews.clear();
     if (!server) return;
-    server.closeAllConnections();
-    await new Promise<void>((resolve) => server.close(() => resolve()));
+    // Idle connections go now, busy ones after a second; the stop never waits more than 3 s.
+    server.closeIdleConnections();
+    const force = setTimeout(() => server.closeAllConnections(), 1000);
+    let cap: NodeJS.Timeout | undefined;
+    await Promise.race([
+      new Promise<void>((resolve) => server.close(() => resolve())),
+      new Promise<void>((resolve) => (cap = setTimeout(resolve, 3000))),
+    ]);
+    clearTimeout(force);
+    clearTimeout(cap);
   }
 
   private refuse(res: ServerResponse, status: number, text: string): void {
@@ -152,6 +195,9 @@ export class LocalFileServer {
     if (method !== 'GET' && method !== 'HEAD') return this.refuse(res, 405, 'Method not allowed');
     const host = req.headers.host ?? '';
     if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return this.refuse(res, 403, 'Forbidden');
+    const first = /^\/([^/?]*)/.exec(req.url ?? '/')?.[1] ?? '';
+    const ownRoute = tokenMatches(first, this.token) || /^\/[^/]*\/(localfile|skin)\//.test(req.url ?? '');
+    if (this.previews.has(first) || !ownRoute) return this.previews.handle(req, res, this.origin);
     const allowedOrigins = this.options.getAllowedOrigins();
     const requester = originOf(req.headers.origin) ?? originOf(req.headers.referer);
     if (requester !== undefined && !allowedOrigins.includes(requester)) return this.refuse(res, 403, 'Forbidden');

@@ -58,6 +58,8 @@ export function pageContentSecurityPolicy(hostHeader: string, connectSources: re
     "media-src 'self' data: blob: http://127.0.0.1:*",
     "font-src 'self' data:",
     `connect-src 'self' ws://${hostHeader}${connectSources.map((c) => ` ${c}`).join('')}`,
+    // The artifact panel frames local web services and loopback previews; each keeps its own origin.
+    "frame-src 'self' http://localhost:* http://127.0.0.1:* https://localhost:* https://127.0.0.1:*",
     "object-src 'none'",
     "base-uri 'none'",
     "form-action 'none'",

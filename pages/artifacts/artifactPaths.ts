@@ -1,15 +1,19 @@
 // Path forms of detected files. Detection never fails on its input: a bad
 // percent-encoding keeps the text as it was.
+import { fileUrlToLocalPath } from '../../shared/artifacts/localFile';
+
+/** The one path form pages hand to the host: a file URL percent-decoded, a network share keeping its host. */
+export function normalizeShellFilePath(fileUrl: string): string {
+  return fileUrlToLocalPath(fileUrl).replace(/^\/([a-zA-Z]:)/, '$1');
+}
 
 export function normalizeArtifactFilePath(input: string): string {
   let text = (input ?? '').trim();
   const marker = /(^|[\/\\])MEDIA:/i.exec(text);
   if (marker) text = text.slice(marker.index + marker[0].length).trim();
   else text = text.replace(/^MEDIA:\s*/i, '');
-  if (text.startsWith('file:///')) text = text.slice(7);
-  else if (text.startsWith('file://')) text = text.slice(7);
-  else if (text.startsWith('file:/')) text = text.slice(5);
-  else if (text.startsWith('localfile:///')) text = text.slice(12);
+  if (/^file:/i.test(text)) return normalizeShellFilePath(text.split(/[?#]/)[0]);
+  if (text.startsWith('localfile:///')) text = text.slice(12);
   else if (text.startsWith('localfile://')) text = text.slice(12);
   const cut = text.search(/[?#]/);
   if (cut >= 0) text = text.slice(0, cut);

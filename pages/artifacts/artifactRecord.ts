@@ -2,6 +2,7 @@
 // collapse into one displayed artifact.
 
 import { normalizeArtifactFilePath } from './artifactPaths';
+import type { ProjectDirectoryCandidate } from '../../shared/artifacts/localServices';
 
 export const ArtifactTypeValue = {
   Html: 'html',
@@ -33,7 +34,7 @@ export interface ArtifactLocalService {
   url: string;
   origin: string;
   projectDirectory?: string;
-  projectCandidates?: string[];
+  projectCandidates?: ProjectDirectoryCandidate[];
 }
 
 export interface SessionArtifact {

@@ -2,6 +2,8 @@
 // preview tabs and its open state.
 
 import { createSlice, type ListenerMiddlewareInstance, type PayloadAction } from '@reduxjs/toolkit';
+import type { ProjectDirectoryCandidate } from '../../shared/artifacts/localServices';
+import { preserveResolvedLocalServiceProjectMetadata } from './localServices';
 import { dedupeArtifactsForDisplay, dedupeArtifactsWithinMessages, resolveArtifactIdForDisplay, type SessionArtifact } from './artifactRecord';
 
 export const ArtifactContentView = { Preview: 'preview', Code: 'code' } as const;
@@ -32,6 +34,8 @@ export interface ArtifactState {
   isPanelOpen: boolean;
   panelOpenBySession: Record<string, boolean>;
   panelWidth: number;
+  /** Address the panel browser shows, per session; empty shows the local services list. */
+  browserUrlBySession: Record<string, string>;
 }
 
 export const initialArtifactState: ArtifactState = {
@@ -43,6 +47,7 @@ export const initialArtifactState: ArtifactState = {
   isPanelOpen: false,
   panelOpenBySession: {},
   panelWidth: 480,
+  browserUrlBySession: {},
 };
 
 export const tabIdForArtifact = (artifactId: string) => `tab:${artifactId}`;
@@ -119,7 +124,7 @@ const artifactSlice = createSlice({
       if (index < 0) list.push(artifact);
       else {
         const previous = list[index];
-        const next = { ...artifact };
+        const next = preserveResolvedLocalServiceProjectMetadata(previous, { ...artifact });
         // A re-detected service keeps the project folder that was resolved for it.
         if (next.type === 'local-service' && next.localService && previous.localService && !next.localService.projectDirectory) {
           next.localService = {
@@ -152,7 +157,7 @@ const artifactSlice = createSlice({
     },
     updateLocalServiceProjectMetadata(
       state,
-      action: PayloadAction<{ sessionId: string; artifactId: string; projectDirectory?: string; projectCandidates?: string[] }>,
+      action: PayloadAction<{ sessionId: string; artifactId: string; projectDirectory?: string; projectCandidates?: ProjectDirectoryCandidate[] }>,
     ) {
       const { sessionId, artifactId, projectDirectory, projectCandidates } = action.payload;
       const artifact = state.artifactsBySession[sessionId]?.find((a) => a.id === artifactId);
@@ -203,8 +208,12 @@ const artifactSlice = createSlice({
       const tab = state.previewTabsBySession[sessionId]?.find((t) => t.id === activeId);
       if (tab) tab.contentView = action.payload;
     },
-    activateArtifactBrowserTab(state, action: PayloadAction<{ sessionId: string }>) {
+    activateArtifactBrowserTab(state, action: PayloadAction<{ sessionId: string; url?: string }>) {
       activateSpecialTab(state, action.payload.sessionId, ArtifactSpecialTab.Browser);
+      if (action.payload.url !== undefined) (state.browserUrlBySession ??= {})[action.payload.sessionId] = action.payload.url;
+    },
+    setBrowserUrl(state, action: PayloadAction<{ sessionId: string; url: string }>) {
+      (state.browserUrlBySession ??= {})[action.payload.sessionId] = action.payload.url;
     },
     activateArtifactFileListTab(state, action: PayloadAction<{ sessionId: string }>) {
       activateSpecialTab(state, action.payload.sessionId, ArtifactSpecialTab.FileList);

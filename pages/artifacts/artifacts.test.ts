@@ -83,6 +83,9 @@ describe('artifact detection', () => {
   it.each([
     ['MEDIA: /tmp/out.png', '/tmp/out.png'],
     ['file:///tmp/out.png', '/tmp/out.png'],
+    ['file://server/share/a%20b.png', '//server/share/a b.png'],
+    ['FILE://localhost/tmp/x.png?v=2', '/tmp/x.png'],
+    ['file:///C:/Users/me/a.png', 'C:/Users/me/a.png'],
     ['/C:/Users/me/a.png', 'C:/Users/me/a.png'],
     ['/tmp/my%20file.txt?x=1', '/tmp/my file.txt'],
     ['/tmp/bad%zz.txt', '/tmp/bad%zz.txt'],

@@ -4,6 +4,7 @@
 import { ArtifactMediaOriginType, ArtifactTypeValue, dedupeArtifactsWithinMessages, normalizeFilePathForDedup, type ArtifactType, type SessionArtifact } from './artifactRecord';
 import { baseName, extensionOf, normalizeArtifactFilePath, toAbsoluteArtifactPath } from './artifactPaths';
 import { createMediaTokenPattern } from '../../shared/conversationMarkers';
+import { parseLocalServiceArtifactsFromMessages } from './localServices';
 
 export { normalizeArtifactFilePath, toAbsoluteArtifactPath } from './artifactPaths';
 
@@ -313,6 +314,7 @@ export function collectSessionArtifacts(messages: DetectableMessage[], sessionId
       );
     }
   }
+  found.push(...parseLocalServiceArtifactsFromMessages(messages, sessionId, { workingDirectory }));
   const visible = found.filter((a) => !a.filePath || !isIgnoredArtifactPath(a.filePath));
   const absolute = visible.map((a) => (a.filePath ? { ...a, filePath: toAbsoluteArtifactPath(a.filePath, workingDirectory) } : a));
   return dedupeArtifactsWithinMessages(absolute);

@@ -4,6 +4,7 @@ import { copyTextToClipboard } from '../core/clipboard';
 import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { ArtifactPreviewCards } from '../artifacts/ArtifactPreviewCard';
 import { CoworkTurnOutcome } from '../../shared/cowork/types';
 import { Icon, isIconName } from '../theme/icons';
 import { useI18n } from './useTexts';
@@ -419,29 +420,6 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
   );
 }
 
-/** The page's own name of an artifact type; an unknown type shows as it came. */
-export function artifactTypeLabel(type: string, t: (key: string) => string): string {
-  const key = `coworkArtifactType.${type}`;
-  const label = t(key);
-  return label === key ? type : label;
-}
-
-export function ArtifactCards({ artifacts, onOpen }: { artifacts: SessionArtifact[]; onOpen?: (a: SessionArtifact) => void }) {
-  const { t } = useI18n();
-  if (artifacts.length === 0) return null;
-  return (
-    <div className="turn-artifacts" aria-label={t('coworkArtifacts')} style={{ display: 'flex', flexWrap: 'wrap', gap: 8, margin: '8px 0' }}>
-      {artifacts.map((a) => (
-        <button key={a.id} type="button" className="artifact-card" data-artifact-id={a.id} onClick={() => onOpen?.(a)} title={a.filePath ?? a.url ?? a.remoteUrl ?? a.title}
-          style={{ border: '1px solid rgba(128,128,128,.35)', borderRadius: 8, padding: '6px 10px', background: 'none', textAlign: 'left', cursor: 'pointer' }}>
-          <span style={{ display: 'block', fontWeight: 500 }}>{a.fileName ?? a.title}</span>
-          <span style={{ fontSize: 11, opacity: 0.6 }}>{artifactTypeLabel(a.type, t)}</span>
-        </button>
-      ))}
-    </div>
-  );
-}
-
 function processDuration(turn: ConversationTurn, processItems: ConsolidatedItem[]): number | undefined {
   const start = getTurnStartTimestamp(turn);
   let end = 0;
@@ -505,7 +483,7 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
           {getActivityIndicatorStatusText({ contextMaintenance: props.contextMaintenance, longWait: stalled, hasContent: hasAnswer }, t as Translate)}
         </div>
       ) : null}
-      <ArtifactCards artifacts={props.artifacts ?? []} onOpen={props.onOpenArtifactPreview} />
+      <ArtifactPreviewCards artifacts={props.artifacts ?? []} onOpen={props.onOpenArtifactPreview} />
       {!streamingTurn ? <AssistantTurnFooter turn={turn} turnUsageSlot={props.turnUsageSlot} showCopy={props.showCopyButtons !== false} mapDisplayText={props.mapDisplayText} /> : null}
     </div>
   );

@@ -2,10 +2,12 @@
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { artifactActions } from '../artifacts/artifactSlice';
+import { ArtifactPanelToggle, SessionArtifactPanel } from '../artifacts/ArtifactPanel';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText } from '../artifacts/detection';
 import { createSessionLinkResolver, toLocalFileSrc } from '../artifacts/markdown/links';
 import { toPageLocalFileUrl } from '../artifacts/localFileAddress';
+import { measureImageSizes } from '../artifacts/imageSizeCache';
 import type { CoworkCurrentSession, CoworkState } from '../core/store/coworkTypes';
 import { useI18n } from './useTexts';
 import './i18n';
@@ -148,7 +150,7 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
             }),
           );
           const ready = results.filter((r): r is SessionArtifact => !!r);
-          await Promise.all(ready.filter((r) => r.type === 'image' && r.filePath).map((r) => preloadImage(r)));
+          await measureImageSizes(ready.flatMap((r) => (r.type === 'image' && r.filePath ? [toLocalFileSrc(r.filePath)] : [])), 3000, toPageLocalFileUrl);
           for (const r of ready) add(r);
         } catch (err) {
           console.error('[ArtifactDetection] failed:', err);
@@ -184,18 +186,6 @@ function useArtifactDetection(session: CoworkCurrentSession | null, isStreaming:
   }, [messages, isStreaming, sessionId, cwd, services, dispatch]);
 }
 
-function preloadImage(artifact: SessionArtifact): Promise<void> {
-  return new Promise((resolve) => {
-    if (typeof Image === 'undefined' || !artifact.filePath) return resolve();
-    const img = new Image();
-    const done = () => resolve();
-    img.onload = done;
-    img.onerror = done;
-    img.src = toPageLocalFileUrl(toLocalFileSrc(artifact.filePath));
-    setTimeout(done, 3000);
-  });
-}
-
 export interface CoworkSessionDetailProps {
   composer?: ComposerSlot;
   onOpenArtifact?: (artifact: SessionArtifact) => void;
@@ -223,7 +213,10 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const openArtifact = useCallback(
     (artifact: SessionArtifact) => {
       if (onOpenArtifact) return onOpenArtifact(artifact);
-      if (sessionId) dispatch(artifactActions.openArtifactPreviewTab({ sessionId, artifactId: artifact.id }));
+      if (!sessionId) return;
+      // Local web services open in the panel's browser tab, everything else in a preview tab.
+      if (artifact.type === 'local-service') dispatch(artifactActions.activateArtifactBrowserTab({ sessionId, url: artifact.url || artifact.content }));
+      else dispatch(artifactActions.openArtifactPreviewTab({ sessionId, artifactId: artifact.id }));
     },
     [onOpenArtifact, sessionId, dispatch],
   );
@@ -292,44 +285,50 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
 
   const lastTurnId = turns[turns.length - 1]?.id;
   return (
-    <div className="cowork-session-detail" data-session-id={sessionId ?? undefined} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0 }}>
-      <header className="cowork-session-header" style={{ padding: '8px 16px', fontWeight: 600 }}>{session?.title}</header>
-      <div
-        ref={scroller}
-        className="cowork-conversation"
-        data-testid="cowork-conversation"
-        onScroll={(e) => {
-          const el = e.currentTarget;
-          // Our own follow step reports its scroll a frame later, when the answer may have grown again.
-          if (el.scrollTop === followedTop.current) return;
-          pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
-        }}
-        style={{ flex: 1, overflowY: 'auto', padding: '0 16px', minHeight: 0 }}
-      >
-        {session && session.messagesOffset > 0 ? (
-          <button type="button" onClick={() => void services.loadOlderMessages(session.id)}>{t('coworkLoadOlder')}</button>
-        ) : null}
-        {turns.length === 0 ? <p style={{ opacity: 0.6 }}>{t('coworkEmptySession')}</p> : null}
-        <div ref={content} className="cowork-conversation-turns">
-          {turns.map((turn) => (
-            <TurnRow
-              key={turn.id}
-              turn={turn}
-              sessionId={sessionId ?? undefined}
-              artifacts={turnArtifacts.get(turn.id) ?? EMPTY_ARTIFACTS}
-              isStreamingTurn={isStreaming && turn.id === lastTurnId}
-              isSessionStreaming={isStreaming}
-              contextMaintenance={contextMaintenance}
-              resolveLocalFilePath={resolveLocalFilePath}
-              openExternal={services.openExternal}
-              onOpenLocalFile={openLocalFile}
-              onOpenArtifact={openArtifact}
-            />
-          ))}
+    <div className="cowork-session-page" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
+      <div className="cowork-session-detail" data-session-id={sessionId ?? undefined} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, minWidth: 0 }}>
+        <header className="cowork-session-header" style={{ padding: '8px 16px', fontWeight: 600, display: 'flex', alignItems: 'center', gap: 8 }}>
+          <span style={{ flex: 1, minWidth: 0 }}>{session?.title}</span>
+          {sessionId ? <ArtifactPanelToggle sessionId={sessionId} /> : null}
+        </header>
+        <div
+          ref={scroller}
+          className="cowork-conversation"
+          data-testid="cowork-conversation"
+          onScroll={(e) => {
+            const el = e.currentTarget;
+            // Our own follow step reports its scroll a frame later, when the answer may have grown again.
+            if (el.scrollTop === followedTop.current) return;
+            pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
+          }}
+          style={{ flex: 1, overflowY: 'auto', padding: '0 16px', minHeight: 0 }}
+        >
+          {session && session.messagesOffset > 0 ? (
+            <button type="button" onClick={() => void services.loadOlderMessages(session.id)}>{t('coworkLoadOlder')}</button>
+          ) : null}
+          {turns.length === 0 ? <p style={{ opacity: 0.6 }}>{t('coworkEmptySession')}</p> : null}
+          <div ref={content} className="cowork-conversation-turns">
+            {turns.map((turn) => (
+              <TurnRow
+                key={turn.id}
+                turn={turn}
+                sessionId={sessionId ?? undefined}
+                artifacts={turnArtifacts.get(turn.id) ?? EMPTY_ARTIFACTS}
+                isStreamingTurn={isStreaming && turn.id === lastTurnId}
+                isSessionStreaming={isStreaming}
+                contextMaintenance={contextMaintenance}
+                resolveLocalFilePath={resolveLocalFilePath}
+                openExternal={services.openExternal}
+                onOpenLocalFile={openLocalFile}
+                onOpenArtifact={openArtifact}
+              />
+            ))}
+          </div>
+          <PlanConfirmBar />
         </div>
-        <PlanConfirmBar />
+        <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
       </div>
-      <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
+      {sessionId ? <SessionArtifactPanel sessionId={sessionId} openExternal={services.openExternal} report={services.reportAnalytics} /> : null}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { useI18n } from './useTexts';
 import './i18n';
 import type { ConversationMessage } from './turnModel';
 import { copyMessageToClipboard } from '../core/clipboard';
+import { readBase64ImageSize } from '../artifacts/imageSize';
 import { BrowserAnnotationMessageAttachments } from '../composer/ContextCards';
 import type { BrowserAnnotationBatchView } from '../composer/contextLayout';
 
@@ -66,28 +67,6 @@ export function renderUserMessageParts(text: string, onImageClick?: (src: string
 }
 
 /** Natural size from a PNG, GIF or JPEG header; undefined when it cannot be read. */
-export function readBase64ImageSize(base64: string): { width: number; height: number } | undefined {
-  try {
-    const bin = atob(base64.slice(0, 64 * 1024 - ((64 * 1024) % 4)));
-    const b = (i: number) => bin.charCodeAt(i);
-    if (b(0) === 0x89 && bin.slice(1, 4) === 'PNG') return { width: (b(16) << 24) | (b(17) << 16) | (b(18) << 8) | b(19), height: (b(20) << 24) | (b(21) << 16) | (b(22) << 8) | b(23) };
-    if (bin.slice(0, 3) === 'GIF') return { width: b(6) | (b(7) << 8), height: b(8) | (b(9) << 8) };
-    if (b(0) === 0xff && b(1) === 0xd8) {
-      let i = 2;
-      while (i + 9 < bin.length) {
-        if (b(i) !== 0xff) return undefined;
-        const marker = b(i + 1);
-        const len = (b(i + 2) << 8) | b(i + 3);
-        if (marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc) return { height: (b(i + 5) << 8) | b(i + 6), width: (b(i + 7) << 8) | b(i + 8) };
-        i += 2 + len;
-      }
-    }
-  } catch {
-    return undefined;
-  }
-  return undefined;
-}
-
 export function ImageThumbnail({ image, onOpen }: { image: ImageAttachment; onOpen?: (src: string, alt: string, name: string) => void }) {
   const src = `data:${image.mimeType};base64,${image.base64Data}`;
   const reserved = useMemo(() => {

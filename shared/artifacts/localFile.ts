@@ -28,3 +28,33 @@ export function buildLocalFileUrl(
   }
   return url;
 }
+
+/** The diagram renderer shipped with the app, served to stand-alone diagram pages below their preview session. */
+export const MERMAID_SCRIPT = 'mermaid.min.js';
+export const PAGE_ASSET_ROUTE = '__preview__';
+/** Routes of a presentation session below its token: the viewer page, the file and the shipped renderer. */
+export const OFFICE_PREVIEW_ROUTE = '__office_preview__';
+export const PPTX_VIEWER_SCRIPT = 'pptx-preview.umd.js';
+
+const decodeOrKeep = (text: string) => {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+};
+
+/**
+ * The local path of a file URL, the one rule of host and pages: percent-decoded (a malformed escape stays as
+ * written), a network share keeping its host ("//host/share/…"), a drive path without its leading slash.
+ * Anything that is not a file URL comes back as it is.
+ */
+export function fileUrlToLocalPath(value: string): string {
+  const m = /^file:(\/\/([^/]*))?/i.exec(value);
+  if (!m) return value;
+  const host = (m[2] ?? '').toLowerCase() === 'localhost' ? '' : (m[2] ?? '');
+  let rest = value.slice(m[0].length);
+  if (!rest.startsWith('/')) rest = `/${rest}`;
+  const out = host ? `//${m[2]}${decodeOrKeep(rest)}` : decodeOrKeep(rest);
+  return out.replace(/^\/([a-zA-Z]:)/, '$1');
+}

@@ -127,6 +127,8 @@ describe('shell and clipboard', () => {
     ['file:///d:/a/b', 'win32', 'D:\\a\\b'],
     ['LOCALFILE:///tmp/a%20b', 'linux', '/tmp/a b'],
     ['file:///tmp/%E0%A4%A', 'linux', '/tmp/%E0%A4%A'],
+    ['file://server/share/a%20b.txt', 'linux', '//server/share/a b.txt'],
+    ['file://localhost/tmp/x', 'linux', '/tmp/x'],
   ] as const)('normalizes %s on %s', (input, platform, expected) => {
     expect(normalizeShellPath(input, platform)).toBe(expected);
   });

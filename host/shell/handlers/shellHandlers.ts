@@ -4,6 +4,7 @@ import path from 'node:path';
 import { ClipboardIpc, ShellIpc, ShellOpenFailureReason } from '../../../bridge/channels/shell';
 import { errorMessage, fail } from '../../../bridge/records';
 import { logger } from '../log';
+import { fileUrlToLocalPath } from '../../../shared/artifacts/localFile';
 import { sanitizeUrlForLog } from '../logging/sanitize';
 import type { DesktopPlatform } from '../desktop/desktopPlatform';
 import { Registrations, type BridgeRegistry } from './registry';
@@ -23,7 +24,8 @@ export function normalizeShellPath(input: string, platform: NodeJS.Platform = pr
   const trimmed = input.trim();
   if (!trimmed) return input;
   let p = trimmed;
-  const m = /^(file|localfile):\/\//i.exec(p);
+  if (/^file:/i.test(p)) p = fileUrlToLocalPath(p);
+  const m = /^localfile:\/\//i.exec(p);
   if (m) {
     p = p.slice(m[0].length);
     try { p = decodeURIComponent(p); } catch { /* a malformed escape stays as written */ }

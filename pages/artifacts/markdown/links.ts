@@ -1,4 +1,7 @@
 // How links and image sources in Markdown name local files, and which URLs are safe.
+import { normalizeShellFilePath } from '../artifactPaths';
+
+export { normalizeShellFilePath };
 
 export const SAFE_URL_PROTOCOLS = new Set(['http', 'https', 'mailto', 'tel', 'file', 'localfile']);
 const WEB_DOMAIN_ENDINGS = new Set(['com', 'net', 'org', 'io', 'cn', 'co', 'ai', 'app', 'dev', 'gov', 'edu']);
@@ -85,19 +88,6 @@ export function isLikelyLocalFilePath(href: string): boolean {
   if (/[\/\\]/.test(bare)) return true;
   const ext = /\.([a-zA-Z0-9]{1,6})$/.exec(bare);
   return !!ext && !WEB_DOMAIN_ENDINGS.has(ext[1].toLowerCase());
-}
-
-export function normalizeShellFilePath(fileUrl: string): string {
-  let out: string;
-  try {
-    const url = new URL(fileUrl);
-    if (url.protocol !== 'file:') return fileUrl;
-    const p = decode(url.pathname);
-    out = url.host && url.host !== 'localhost' ? `//${url.host}${p}` : p;
-  } catch {
-    out = fileUrl.replace(/^file:\/{0,2}/i, '/');
-  }
-  return out.replace(/^\/([a-zA-Z]:)/, '$1');
 }
 
 export function normalizeMarkdownLocalFilePath(value: string): string {

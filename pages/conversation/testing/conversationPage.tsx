@@ -6,6 +6,7 @@ import { flushSync } from 'react-dom';
 import { Provider } from 'react-redux';
 import { createAppStore } from '../../core/store';
 import { coworkActions } from '../../core/store/coworkSlice';
+import { artifactActions } from '../../artifacts/artifactSlice';
 import { CoworkService } from '../../core/services/coworkService';
 import { CoworkView } from '../CoworkView';
 import { ConversationServicesContext, type ConversationServices } from '../services';
@@ -70,7 +71,7 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
     requestAnimationFrame(frame);
   });
 }
-Object.assign(window, { __conv: { store, actions: coworkActions, permissionAnswers, fileReads, olderLoads, timedDispatch, streamPerFrame } });
+Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, timedDispatch, streamPerFrame } });
 
 createRoot(document.getElementById('root')!).render(
   <Provider store={store}>

@@ -1,0 +1,330 @@
+// The right-hand panel of the session page: the active artifact tab or the browser tab, resizable and
+// closable by drag, with copy and open actions; a failing preview cannot take the session page down.
+import { Component, useCallback, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import { copyTextToClipboard } from '../core/clipboard';
+import { useI18n } from '../conversation/useTexts';
+import type { SessionArtifact } from './artifactRecord';
+import { ArtifactSpecialTab, artifactActions, type ArtifactState } from './artifactSlice';
+import { BrowserTabContent } from './BrowserTabContent';
+import { MarkdownContent } from './markdown/LazyMarkdownContent';
+import { toLocalFileSrc } from './markdown/links';
+import { toPageLocalFileUrl } from './localFileAddress';
+import { openLocalPathWithToast, revealLocalPathWithToast } from './localFileActions';
+import { getPreferredFileName, getPreviewCardDescriptor, extensionOfName } from './previewCard';
+import './i18n';
+
+export const PANEL_MIN_WIDTH = 320;
+export const PANEL_MAX_WIDTH = 1200;
+/** How far below the minimum width a drag closes the panel. */
+export const PANEL_CLOSE_DRAG_THRESHOLD = 80;
+export const COPYABLE_IMAGE_EXTENSIONS: ReadonlySet<string> = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp']);
+const COPY_RESET_MS = 2000;
+
+type RootLike = { artifact: ArtifactState };
+const EMPTY: SessionArtifact[] = [];
+
+export function isCopyableArtifact(artifact: SessionArtifact): boolean {
+  if (artifact.type === 'document' || artifact.type === 'video' || artifact.type === 'local-service') return false;
+  if (artifact.type !== 'image') return true;
+  const name = artifact.fileName || artifact.filePath || '';
+  const dot = name.lastIndexOf('.');
+  return dot >= 0 && COPYABLE_IMAGE_EXTENSIONS.has(name.slice(dot + 1).toLowerCase());
+}
+
+export function dataUrlToPngBlob(dataUrl: string): Promise<Blob> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => {
+      const canvas = document.createElement('canvas');
+      canvas.width = img.naturalWidth;
+      canvas.height = img.naturalHeight;
+      const context = canvas.getContext('2d');
+      if (!context) return reject(new Error('Failed to get canvas context'));
+      context.drawImage(img, 0, 0);
+      canvas.toBlob((blob) => (blob ? resolve(blob) : reject(new Error('Failed to convert image to blob'))), 'image/png');
+    };
+    img.onerror = () => reject(new Error('Failed to load image'));
+    img.src = dataUrl;
+  });
+}
+
+const blobToDataUrl = (blob: Blob) =>
+  new Promise<string>((resolve, reject) => {
+    const reader = new FileReader();
+    reader.onload = () => resolve(String(reader.result));
+    reader.onerror = () => reject(reader.error ?? new Error('Failed to read image'));
+    reader.readAsDataURL(blob);
+  });
+
+/** The panel toggle's icon: a window with its divider further left while the panel is open. */
+export function ArtifactPanelIcon({ open }: { open: boolean }) {
+  const x = open ? 10.5 : 12.5;
+  return (
+    <svg width={16} height={16} viewBox="0 0 16 16" fill="none" stroke="currentColor" strokeWidth={1.25} aria-hidden="true" className="artifact-panel-icon" data-open={open}>
+      <rect x={1.5} y={2} width={13} height={12} rx={2} />
+      <line x1={x} y1={2} x2={x} y2={14} />
+    </svg>
+  );
+}
+
+/** Width the panel takes after a drag, or `close` once it went far enough below the minimum. */
+export function nextPanelWidth(startWidth: number, startX: number, x: number, min: number, max: number): number | 'close' {
+  const width = startWidth + startX - x;
+  if (width < min - PANEL_CLOSE_DRAG_THRESHOLD) return 'close';
+  return Math.min(max, Math.max(min, width));
+}
+
+interface BoundaryProps {
+  onClose: () => void;
+  children: ReactNode;
+}
+
+export class ArtifactPanelErrorBoundary extends Component<BoundaryProps, { error: Error | null }> {
+  state = { error: null as Error | null };
+
+  static getDerivedStateFromError(error: Error) {
+    return { error };
+  }
+
+  componentDidCatch(error: Error, info: ErrorInfo) {
+    console.error('[ArtifactPanel] render error:', error, info.componentStack);
+  }
+
+  render() {
+    if (!this.state.error) return this.props.children;
+    return (
+      <div className="artifact-panel-error" role="alert" style={{ width: 420, padding: 16, display: 'flex', flexDirection: 'column', gap: 8 }}>
+        <strong>Artifact panel error</strong>
+        <span style={{ fontSize: 12, opacity: 0.75, wordBreak: 'break-word' }}>{this.state.error.message}</span>
+        <button type="button" onClick={() => { this.setState({ error: null }); this.props.onClose(); }}>Close</button>
+      </div>
+    );
+  }
+}
+
+type PreviewSessionAnswer = { success: boolean; sessionId?: string; url?: string; error?: string };
+
+/** A page the host serves under a preview session of its own, in a sandboxed frame; the session ends with the tab. */
+function SessionFrame({ filePath, title, create }: { filePath: string; title: string; create: (path: string) => Promise<PreviewSessionAnswer> }) {
+  const { t } = useI18n();
+  const [state, setState] = useState<{ url?: string; error?: string }>({});
+  useEffect(() => {
+    let live = true;
+    let sessionId: string | undefined;
+    const end = () => sessionId && void window.hostBridge?.artifact?.endPreviewSession(sessionId).catch(() => undefined);
+    setState({});
+    create(filePath)
+      .then((answer) => {
+        sessionId = answer.sessionId;
+        if (!live) return end();
+        setState(answer.success && answer.url ? { url: answer.url } : { error: answer.error ?? 'unavailable' });
+      })
+      .catch((err: unknown) => live && setState({ error: err instanceof Error ? err.message : String(err) }));
+    return () => {
+      live = false;
+      end();
+    };
+  }, [filePath, create]);
+  if (state.error) return <p style={{ padding: 12 }}>{t('artifactPanelPreviewFailed', { error: state.error })}</p>;
+  if (!state.url) return <p style={{ padding: 12, opacity: 0.6 }}>{t('artifactPanelLoading')}</p>;
+  // Served sandboxed by the host as well: the page's scripts run in an opaque origin.
+  return <iframe className="artifact-session-frame" title={title} sandbox="allow-scripts" src={state.url} style={{ width: '100%', height: '100%', border: 0, background: '#fff' }} />;
+}
+
+const createHtmlSession = (path: string) => window.hostBridge!.artifact.createPreviewSession(path);
+
+function HtmlPreview({ artifact }: { artifact: SessionArtifact }) {
+  if (!artifact.filePath || !window.hostBridge?.artifact) {
+    return <iframe className="artifact-html-frame" title={artifact.title} sandbox="allow-scripts" srcDoc={artifact.content} style={{ width: '100%', height: '100%', border: 0, background: '#fff' }} />;
+  }
+  return <SessionFrame filePath={artifact.filePath} title={artifact.title} create={createHtmlSession} />;
+}
+
+function FileInfoCard({ artifact }: { artifact: SessionArtifact }) {
+  const { t } = useI18n();
+  const descriptor = getPreviewCardDescriptor(artifact, t);
+  return (
+    <div className="artifact-file-info" style={{ padding: 16, display: 'grid', gap: 8 }}>
+      <strong>{descriptor.title}</strong>
+      <span style={{ fontSize: 12, opacity: 0.7 }}>{descriptor.subtitle}</span>
+      {artifact.filePath ? <code style={{ fontSize: 12, wordBreak: 'break-all' }}>{artifact.filePath}</code> : null}
+      <span style={{ opacity: 0.7 }}>{t('artifactPanelFileInfo')}</span>
+    </div>
+  );
+}
+
+function ArtifactContent({ artifact }: { artifact: SessionArtifact }) {
+  const fileSrc = artifact.filePath ? toPageLocalFileUrl(toLocalFileSrc(artifact.filePath)) : undefined;
+  switch (artifact.type) {
+    case 'image':
+    case 'svg': {
+      const src = fileSrc ?? (/^(data:image\/|https?:)/i.test(artifact.content) ? artifact.content : artifact.type === 'svg' ? `data:image/svg+xml;charset=utf-8,${encodeURIComponent(artifact.content)}` : undefined);
+      if (!src) return <FileInfoCard artifact={artifact} />;
+      return <img className="artifact-image" src={src} alt={artifact.title} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block', margin: 'auto' }} />;
+    }
+    case 'markdown':
+      return <div className="artifact-markdown" style={{ padding: 16 }}><MarkdownContent content={artifact.content} /></div>;
+    case 'html':
+      return <HtmlPreview artifact={artifact} />;
+    case 'code':
+    case 'text':
+      if (!artifact.content) return <FileInfoCard artifact={artifact} />;
+      return <pre className="artifact-code" style={{ margin: 0, padding: 16, whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 12 }}>{artifact.content}</pre>;
+    default:
+      return <FileInfoCard artifact={artifact} />;
+  }
+}
+
+async function copyArtifact(artifact: SessionArtifact): Promise<boolean> {
+  if (artifact.type !== 'image') return copyTextToClipboard(artifact.content);
+  const bridge = window.hostBridge;
+  if (!bridge) return false;
+  let dataUrl = /^data:image\//.test(artifact.content) ? artifact.content : undefined;
+  if (!dataUrl && artifact.filePath) {
+    const read = await bridge.dialog.readFileAsDataUrl(artifact.filePath);
+    dataUrl = read.success ? read.dataUrl : undefined;
+  }
+  if (!dataUrl) return false;
+  const png = dataUrl.startsWith('data:image/png') ? dataUrl : await blobToDataUrl(await dataUrlToPngBlob(dataUrl));
+  return (await bridge.clipboard.writeImageFromDataUrl(png)).success;
+}
+
+export interface ArtifactPanelProps {
+  sessionId: string;
+  artifacts: SessionArtifact[];
+  openExternal?: (url: string) => Promise<boolean>;
+  report?: (event: string, fields: Record<string, unknown>) => void;
+  onClose: () => void;
+}
+
+export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onClose }: ArtifactPanelProps) {
+  const { t } = useI18n();
+  const dispatch = useDispatch();
+  const width = useSelector((s: RootLike) => s.artifact.panelWidth);
+  const tabs = useSelector((s: RootLike) => s.artifact.previewTabsBySession[sessionId]) ?? [];
+  const activeTabId = useSelector((s: RootLike) => s.artifact.activePreviewTabIdBySession[sessionId] ?? null);
+  const special = useSelector((s: RootLike) => s.artifact.activeSpecialTabBySession[sessionId] ?? null);
+  const browserUrl = useSelector((s: RootLike) => s.artifact.browserUrlBySession?.[sessionId] ?? '');
+  const activeTab = tabs.find((tab) => tab.id === activeTabId);
+  const artifact = activeTab ? artifacts.find((a) => a.id === activeTab.artifactId) : undefined;
+  const showBrowser = special === ArtifactSpecialTab.Browser || (!artifact && special === null && tabs.length === 0);
+
+  const [copied, setCopied] = useState(false);
+  const copy = async () => {
+    if (!artifact) return;
+    try {
+      if (!(await copyArtifact(artifact))) throw new Error('the clipboard refused');
+      setCopied(true);
+      setTimeout(() => setCopied(false), COPY_RESET_MS);
+    } catch (err) {
+      console.warn('[ArtifactPanel] copy failed:', err);
+    }
+  };
+
+  // Drag on the left edge: left widens; far enough right below the minimum closes.
+  const drag = useRef<{ startX: number; startWidth: number; cursor: string; select: string } | null>(null);
+  const [resizing, setResizing] = useState(false);
+  const bounds = useCallback(() => ({ min: PANEL_MIN_WIDTH, max: Math.max(PANEL_MIN_WIDTH, Math.min(PANEL_MAX_WIDTH, window.innerWidth - 360)) }), []);
+  const endDrag = useCallback(() => {
+    const d = drag.current;
+    if (!d) return;
+    drag.current = null;
+    document.body.style.cursor = d.cursor;
+    document.body.style.userSelect = d.select;
+    setResizing(false);
+  }, []);
+  useEffect(() => endDrag, [endDrag]);
+  const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    drag.current = { startX: e.clientX, startWidth: width, cursor: document.body.style.cursor, select: document.body.style.userSelect };
+    document.body.style.cursor = 'col-resize';
+    document.body.style.userSelect = 'none';
+    setResizing(true);
+  };
+  const onPointerMove = (e: React.PointerEvent<HTMLDivElement>) => {
+    const d = drag.current;
+    if (!d) return;
+    const { min, max } = bounds();
+    const next = nextPanelWidth(d.startWidth, d.startX, e.clientX, min, max);
+    if (next === 'close') {
+      endDrag();
+      dispatch(artifactActions.closePanel({ sessionId }));
+      return;
+    }
+    dispatch(artifactActions.setPanelWidth(next));
+  };
+
+  const { min, max } = bounds();
+  const shownWidth = Math.min(max, Math.max(min, width));
+  const tabButton = (active: boolean) => ({ border: 0, borderBottom: active ? '2px solid currentColor' : '2px solid transparent', background: 'none', padding: '6px 8px', cursor: 'pointer', color: 'inherit', whiteSpace: 'nowrap' as const });
+  return (
+    <aside className="artifact-panel" data-testid="artifact-panel" data-resizing={resizing || undefined}
+      style={{ position: 'relative', width: shownWidth, flex: `0 0 ${shownWidth}px`, display: 'flex', flexDirection: 'column', minHeight: 0, borderLeft: '1px solid rgba(128,128,128,.3)' }}>
+      <div className="artifact-panel-resize" role="separator" aria-orientation="vertical" aria-label={t('artifactPanelResize')} data-testid="artifact-panel-resize"
+        onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={endDrag} onPointerCancel={endDrag}
+        style={{ position: 'absolute', left: -3, top: 0, bottom: 0, width: 6, cursor: 'col-resize', zIndex: 2 }} />
+      <header className="artifact-panel-header" style={{ display: 'flex', alignItems: 'center', gap: 4, padding: '0 6px', borderBottom: '1px solid rgba(128,128,128,.25)' }}>
+        <nav className="artifact-panel-tabs" style={{ display: 'flex', flex: 1, minWidth: 0, overflowX: 'auto' }}>
+          {tabs.map((tab) => {
+            const a = artifacts.find((x) => x.id === tab.artifactId);
+            return (
+              <span key={tab.id} style={{ display: 'inline-flex' }}>
+                <button type="button" className="artifact-panel-tab" aria-selected={tab.id === activeTabId} onClick={() => dispatch(artifactActions.activateArtifactPreviewTab({ sessionId, tabId: tab.id }))} style={tabButton(tab.id === activeTabId && !showBrowser)}>
+                  {a ? getPreferredFileName(a) || a.title : tab.artifactId}
+                </button>
+                <button type="button" aria-label={t('artifactPanelCloseTab')} onClick={() => dispatch(artifactActions.closeArtifactPreviewTab({ sessionId, tabId: tab.id }))} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', opacity: 0.6 }}>×</button>
+              </span>
+            );
+          })}
+          <button type="button" className="artifact-panel-tab" aria-selected={showBrowser} onClick={() => dispatch(artifactActions.activateArtifactBrowserTab({ sessionId }))} style={tabButton(showBrowser)}>
+            {t('artifactPanelBrowserTab')}
+          </button>
+        </nav>
+        {artifact && !showBrowser ? (
+          <>
+            {isCopyableArtifact(artifact) ? <button type="button" className="artifact-panel-copy" onClick={() => void copy()}>{copied ? t('artifactPanelCopied') : t('artifactPanelCopy')}</button> : null}
+            {artifact.filePath ? <button type="button" onClick={() => void openLocalPathWithToast(artifact.filePath!)}>{t('artifactPanelOpen')}</button> : null}
+            {artifact.filePath ? <button type="button" onClick={() => void revealLocalPathWithToast(artifact.filePath!)}>{t('artifactPanelReveal')}</button> : null}
+          </>
+        ) : null}
+        <button type="button" aria-label={t('artifactPanelClose')} title={t('artifactPanelClose')} onClick={onClose} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit' }}>✕</button>
+      </header>
+      <div className="artifact-panel-body" data-extension={artifact ? extensionOfName(getPreferredFileName(artifact)) : undefined} style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        {showBrowser ? (
+          <BrowserTabContent url={browserUrl} artifacts={artifacts} openExternal={openExternal} report={report} onNavigate={(url) => dispatch(artifactActions.setBrowserUrl({ sessionId, url }))} />
+        ) : artifact ? (
+          <ArtifactContent key={artifact.id} artifact={artifact} />
+        ) : null}
+      </div>
+    </aside>
+  );
+}
+
+/** The session header's button that opens and closes the panel. */
+export function ArtifactPanelToggle({ sessionId }: { sessionId: string }) {
+  const { t } = useI18n();
+  const dispatch = useDispatch();
+  const open = useSelector((s: RootLike) => s.artifact.panelOpenBySession[sessionId] ?? false);
+  const label = open ? t('artifactPanelClose') : t('artifactPanelTitle');
+  return (
+    <button type="button" className="artifact-panel-toggle" aria-pressed={open} aria-label={label} title={label} onClick={() => dispatch(artifactActions.togglePanel({ sessionId }))}
+      style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', padding: 4, display: 'inline-flex' }}>
+      <ArtifactPanelIcon open={open} />
+    </button>
+  );
+}
+
+/** The panel of the current session, when it is open; reads its artifacts from the slice. */
+export function SessionArtifactPanel({ sessionId, openExternal, report }: { sessionId: string; openExternal?: (url: string) => Promise<boolean>; report?: ArtifactPanelProps['report'] }) {
+  const dispatch = useDispatch();
+  const open = useSelector((s: RootLike) => s.artifact.panelOpenBySession[sessionId] ?? false);
+  const artifacts = useSelector((s: RootLike) => s.artifact.artifactsBySession[sessionId]) ?? EMPTY;
+  const close = useCallback(() => dispatch(artifactActions.closePanel({ sessionId })), [dispatch, sessionId]);
+  if (!open) return null;
+  return (
+    <ArtifactPanelErrorBoundary onClose={close}>
+      <ArtifactPanel sessionId={sessionId} artifacts={artifacts} openExternal={openExternal} report={report} onClose={close} />
+    </ArtifactPanelErrorBoundary>
+  );
+}

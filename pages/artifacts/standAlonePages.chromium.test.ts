@@ -1,0 +1,88 @@
+// Pages of the host's preview sessions in real Chromium: a stand-alone diagram renders with the shipped renderer
+// at its strict level, a presentation is drawn by the shipped viewer, and none of them runs with an origin.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { LocalFileServer } from '../../host/artifacts/localFileServer';
+import { MERMAID_SCRIPT, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
+import PptxGenJS from 'pptxgenjs';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { buildBrowserHtml } from './localFileActions';
+
+let server: LocalFileServer;
+let browser: TestBrowser;
+let dir: string;
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'pages-'));
+  server = new LocalFileServer({
+    getAllowedRoots: () => [dir],
+    getAllowedOrigins: () => [],
+    pageAssets: () => ({
+      [MERMAID_SCRIPT]: path.resolve('node_modules/mermaid/dist', MERMAID_SCRIPT),
+      [PPTX_VIEWER_SCRIPT]: path.resolve('node_modules/pptx-preview/dist', PPTX_VIEWER_SCRIPT),
+    }),
+  });
+  browser = await launchTestBrowser();
+}, 60_000);
+afterAll(async () => {
+  await browser?.close();
+  await server?.dispose();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('stand-alone pages', () => {
+  it('escapes a diagram source and keeps svg markup as it is', () => {
+    const diagram = buildBrowserHtml({ type: 'mermaid', title: 'A & B', content: 'graph TD; A["<b>x</b> & y"] --> B' })!;
+    expect(diagram).toContain('<pre class="mermaid">graph TD; A[&quot;&lt;b&gt;x&lt;/b&gt; &amp; y&quot;] --&gt; B</pre>');
+    expect(diagram).toContain('<title>A &amp; B</title>');
+    expect(diagram).not.toMatch(/https?:\/\//);
+    expect(buildBrowserHtml({ type: 'svg', title: 's', content: '<svg id="k"></svg>' })).toContain('<svg id="k"></svg>');
+    expect(buildBrowserHtml({ type: 'code', title: 'c', content: 'x' })).toBeUndefined();
+  });
+
+  it('renders a diagram from its page session with the shipped renderer, with no origin of its own', async () => {
+    const html = buildBrowserHtml({ type: 'mermaid', title: 'Flow', content: 'graph LR\n  Start --> Stop' })!;
+    const { url } = await server.createPagePreviewSession(html);
+    const page = await browser.browser.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(url);
+    await page.locator('pre.mermaid svg').waitFor({ timeout: 20_000 });
+    expect(await page.locator('pre.mermaid svg').textContent()).toContain('Start');
+    expect(await page.evaluate(() => window.origin)).toBe('null');
+    // Only the shipped renderer lies beside the page.
+    const base = url.replace(/index\.html$/, '');
+    expect((await fetch(`${base}__preview__/other.js`)).status).toBe(404);
+    expect((await fetch(`${base}__preview__/..%2F..%2Fpackage.json`)).status).toBe(404);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('draws a presentation in its viewer; a deleted file loads the viewer and fails on its source', async () => {
+    const deck = path.join(dir, 'review.pptx');
+    const pptx = new PptxGenJS();
+    const slide = pptx.addSlide();
+    slide.addText('Quarterly review', { x: 0.5, y: 0.5, w: 8, h: 1, fontSize: 28 });
+    slide.addTable([[{ text: 'Region' }, { text: 'Sales' }], [{ text: 'North' }, { text: '42' }]], { x: 0.5, y: 2, w: 6 });
+    slide.addNotes('Speak slowly');
+    fs.writeFileSync(deck, (await pptx.write({ outputType: 'uint8array' })) as Uint8Array);
+    const { url } = await server.createOfficePreviewSession(deck);
+    expect(url).toMatch(/\/[0-9a-f]{32}\/[0-9a-f]{48}\/__office_preview__\/index\.html$/);
+    const page = await browser.browser.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => document.body.dataset.state !== 'loading', undefined, { timeout: 20_000 });
+    expect([await page.evaluate(() => document.body.dataset.state), await page.textContent('#status')]).toEqual(['ready', '']);
+    expect(await page.textContent('#slides')).toMatch(/Quarterly review[\s\S]*Region[\s\S]*North/);
+    expect(await page.evaluate(() => window.origin)).toBe('null');
+
+    fs.rmSync(deck);
+    const gone = await server.createOfficePreviewSession(deck);
+    expect((await fetch(gone.url)).status).toBe(200);
+    expect((await fetch(gone.url.replace(/index\.html$/, 'source.pptx'))).status).toBe(404);
+    await page.goto(gone.url);
+    await page.waitForFunction(() => document.body.dataset.state === 'failed', undefined, { timeout: 20_000 });
+    await expect(server.createOfficePreviewSession(path.join(os.tmpdir(), 'elsewhere.pptx'))).rejects.toThrow('outside the working folders');
+    await page.close();
+  });
+});

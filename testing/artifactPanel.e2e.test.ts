@@ -1,0 +1,134 @@
+// The artifact panel in the running application: the built host, its window in Chromium, the real gateway and a
+// scripted model. A turn writes index.html and names a loopback server; both show as cards, the page opens in the
+// panel from a preview session (its script loads by the page's address, and cannot read a local-file address),
+// and the server opens in the browser tab, which also lists it with the title the host's probe read; a screenshot of
+// a window the host did not open fails with its toast.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
+import {
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
+  type HostBridgeClient, type OpenedWindow, type RunningHost,
+} from './hostHarness';
+
+const STEP_TIMEOUT = 150_000;
+const PAGE = '<!doctype html><html><head><title>Preview page</title></head><body><h1>Hello preview</h1><p id="probe">waiting</p><script src="app.js"></script></body></html>';
+
+function responder(port: number) {
+  return (request: RecordedModelRequest) => {
+    const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
+    if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Shop page task' };
+    const messages: Array<{ role: string }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
+    const answered = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool').length;
+    if (answered === 0) return { text: 'Writing the page.', toolCalls: [{ name: 'write', arguments: { path: 'index.html', content: PAGE } }] };
+    return { text: `Wrote index.html. The shop runs at http://localhost:${port}/ now.` };
+  };
+}
+
+describe.sequential('artifact panel in the running application', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let model: FakeModelServer;
+  let site: http.Server;
+  let sitePort = 0;
+  let browser: TestBrowser;
+  let host: RunningHost | undefined;
+  let client: HostBridgeClient | undefined;
+  let win: OpenedWindow | undefined;
+  const page = () => win!.page;
+  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
+  const step = stepRunner(fail);
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('rivudazoz-artifacts-');
+    workDir = makeTempDir('rivudazoz-artifacts-work-');
+    fs.writeFileSync(path.join(workDir, 'secret.txt'), 'top secret');
+    site = http.createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<title>Demo Shop</title><h1>Shop front</h1>'));
+    await new Promise<void>((resolve) => site.listen(0, '127.0.0.1', resolve));
+    sitePort = (site.address() as AddressInfo).port;
+    model = await startFakeModelServer();
+    model.setResponder(responder(sitePort));
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    client = await connectHostBridge(host);
+    // The page's script tries the local-file address of a file in the same working folder.
+    const base = await client.bridge.artifact.getLocalFileBase();
+    expect(base.success).toBe(true);
+    const secretUrl = `${base.baseUrl}/localfile${path.join(workDir, 'secret.txt').split(path.sep).map(encodeURIComponent).join('/')}?v=1`;
+    fs.writeFileSync(
+      path.join(workDir, 'app.js'),
+      `fetch(${JSON.stringify(secretUrl)}).then((r) => r.text()).then((t) => { document.getElementById('probe').textContent = 'read:' + t; }, () => { document.getElementById('probe').textContent = 'blocked'; });`,
+    );
+    const savedAt = host.output().length;
+    await client.bridge.store.set('app_config', {
+      language: 'en',
+      providers: { custom_0: { enabled: true, apiKey: 'sk-artifacts-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
+      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
+    });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    client?.transport.close();
+    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+    site?.closeAllConnections();
+    await new Promise<void>((resolve) => (site ? site.close(() => resolve()) : resolve()));
+  }, 60_000);
+
+  it('shows the page and the server as cards, the page from a preview session and the server in the browser tab', async () => {
+    const p = page();
+    await step('run the turn', async () => {
+      await waitForEngineRunning(p);
+      const box = p.locator('.cowork-home textarea');
+      await box.fill('build the shop page');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'The shop runs at' }).waitFor({ timeout: 60_000 });
+    });
+    expect(fs.readFileSync(path.join(workDir, 'index.html'), 'utf8')).toBe(PAGE);
+
+    await step('cards', async () => {
+      await p.locator('.turn-artifacts .artifact-card[data-display-kind="web-page"]', { hasText: 'index.html' }).waitFor({ timeout: 20_000 });
+      await p.locator('.turn-artifacts .artifact-card[data-display-kind="local-service"]', { hasText: `localhost:${sitePort}` }).waitFor({ timeout: 20_000 });
+    });
+
+    await step('the page from a preview session', async () => {
+      await p.locator('.artifact-card[data-display-kind="web-page"] .artifact-card-open').click();
+      const frame = p.locator('.artifact-panel .artifact-session-frame');
+      await frame.waitFor({ timeout: 20_000 });
+      const src = (await frame.getAttribute('src')) ?? '';
+      expect(src).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[0-9a-f]{32}\/[0-9a-f]{48}\/index\.html$/);
+      expect(new URL(src).origin).not.toBe(new URL(host!.launchUrl).origin);
+      const inner = p.frameLocator('.artifact-panel .artifact-session-frame');
+      await inner.locator('h1', { hasText: 'Hello preview' }).waitFor({ timeout: 20_000 });
+      // app.js came by its relative address from the sandboxed page, and its read of a local-file address was refused.
+      await expect.poll(() => inner.locator('#probe').textContent(), { timeout: 20_000 }).toBe('blocked');
+    });
+
+    await step('the server in the browser tab', async () => {
+      await p.locator('.artifact-card[data-display-kind="local-service"] .artifact-card-open').click();
+      const inner = p.frameLocator('.artifact-panel .artifact-browser-frame');
+      await inner.locator('h1', { hasText: 'Shop front' }).waitFor({ timeout: 20_000 });
+      expect(await p.locator('.artifact-panel .artifact-browser-frame').getAttribute('src')).toBe(`http://localhost:${sitePort}/`);
+      // This window is the test's browser, not one the host opened, so the host has nothing to capture.
+      await p.locator('.artifact-browser-screenshot').click();
+      await p.locator('.app-toast', { hasText: 'The screenshot could not be copied' }).waitFor({ timeout: 10_000 });
+      expect(await p.locator('.artifact-browser-screenshot').getAttribute('data-status')).toBe('error');
+      // With no page open the tab lists the service, named as the host's probe read it.
+      await p.locator('.artifact-browser-toolbar button[aria-label="Local services"]').click();
+      const row = p.locator(`.artifact-local-service[data-port="${sitePort}"]`);
+      await expect.poll(() => row.getAttribute('data-online'), { timeout: 20_000 }).toBe('true');
+      expect(await row.locator('.artifact-local-service-title').textContent()).toBe('Demo Shop');
+      await row.click();
+      await p.frameLocator('.artifact-panel .artifact-browser-frame').locator('h1', { hasText: 'Shop front' }).waitFor({ timeout: 20_000 });
+    });
+  }, STEP_TIMEOUT);
+});
