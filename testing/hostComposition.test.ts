@@ -430,6 +430,45 @@ describe.sequential('the composed host', () => {
     const refusedTask = (await tasks.list()).tasks?.find((t) => t.name === `Announce ${TELEGRAM_REFUSING_CHAT}`);
     expect(refusedTask?.state).toMatchObject({ lastStatus: 'error', lastError: expect.stringContaining('bot was blocked') });
   }, TIMEOUT);
+  it('announces to a QQ conversation picked from the task form with the sender id in its own letter case', async () => {
+    const im = client.bridge.im;
+    const tasks = client.bridge.scheduledTasks;
+    const qq = (await im.getConfig()).config!.qq.instances[0] ?? (await im.addQQInstance('')).instance!;
+    const savedAt = host.output().length;
+    const change = { appId: fakeQQ.credentials.appId, appSecret: fakeQQ.credentials.clientSecret, apiBaseUrl: fakeQQ.apiBaseUrl, dmPolicy: 'open', enabled: true };
+    expect(await im.setQQInstanceConfig(qq.instanceId, change, { syncGateway: true })).toEqual({ success: true });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=|gateway ready on port/, 45_000, savedAt);
+    // QQ open ids are case-sensitive; the conversation list shows them as the runtime's keys do, in lower case.
+    const sender = 'AbCdEf9QQ';
+    model.enqueue({ text: 'Hi from the bot.' });
+    await fakeQQ.deliver(sender, 'hello from qq');
+    expect((await fakeQQ.waitForSent(1, 45_000))[0]).toEqual({ to: `user:${sender}`, text: 'Hi from the bot.' });
+    const conversation = await until(async () => {
+      const listed = await tasks.listChannelConversations('qqbot');
+      return listed.conversations?.find((c) => c.peerId === sender.toLowerCase());
+    }, 'the QQ conversation among the delivery targets');
+    const made = await tasks.create({
+      description: '',
+      enabled: true,
+      sessionTarget: 'isolated',
+      wakeMode: 'next-heartbeat',
+      name: 'QQ digest',
+      schedule: { kind: 'every', everyMs: 86_400_000 },
+      payload: { kind: 'agentTurn', message: 'Say hello.' },
+      delivery: { mode: 'announce', channel: 'qqbot', to: conversation!.conversationId },
+    });
+    expect(made.success, made.error).toBe(true);
+    expect(made.task!.delivery).toMatchObject({ channel: 'qqbot', to: sender });
+    const sentBefore = fakeQQ.sent.length;
+    model.enqueue({ text: 'Hello QQ, on schedule.' });
+    await tasks.runManually(made.task!.id);
+    const run = await until(async () => {
+      const runs = (await tasks.listRuns(made.task!.id, 5, 0)).runs ?? [];
+      return runs.length && runs[0].status !== 'running' ? runs[0] : undefined;
+    }, 'the QQ announcing run');
+    expect(run).toMatchObject({ status: 'success', deliveryStatus: 'delivered' });
+    expect(fakeQQ.sent.slice(sentBefore)).toEqual([{ to: `user:${sender}`, text: 'Hello QQ, on schedule.' }]);
+  }, TIMEOUT);
   it.each<[string, string, unknown[]]>([
     ['dialog', DialogIpc.ReadTextFile, [42]],
     ['shell', ShellIpc.OpenExternal, [{ url: 'https://example.invalid' }]],

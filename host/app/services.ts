@@ -63,6 +63,7 @@ import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } fro
 import { IMGatewayManager } from '../im/imGatewayManager';
 import { CronJobService } from '../schedule/cronJobService';
 import { migrateScheduledTasksToDadadidi } from '../schedule/legacyTaskMigration';
+import { migrateScheduledTaskAnnounceJobs } from '../schedule/announceDelivery';
 import { ScheduledTaskIpc } from '../../bridge/channels/scheduledTasks';
 import { DINGTALK_API_BASE_URL_ENV } from '../im/imHttp';
 import { imTranslator } from '../im/imTexts';
@@ -519,9 +520,10 @@ export function getMainWindowController(): MainWindowController {
         const cron = getCronJobService();
         cron.startPolling();
         const kv = getStore();
-        void migrateScheduledTasksToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), cronJobService: cron }).catch((err) =>
-          logger.error('[Main] Scheduled tasks migration failed:', err),
-        );
+        void migrateScheduledTasksToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), cronJobService: cron })
+          .catch((err) => logger.error('[Main] Scheduled tasks migration failed:', err))
+          .then(() => migrateAnnounceJobs(cron))
+          .catch((err) => logger.error('[Main] Scheduled task announcement migration failed:', err));
       } catch (err) {
         logger.warn('[Main] CronJobService not available yet, will start polling when DadaDidi is ready:', err);
       }
@@ -997,6 +999,17 @@ export function registerDecisionModel(hub: DecisionBridgeHub): () => void {
     secrets: getSecretStore(),
     syncDadaDidiConfig,
     urls: resolveDecisionServiceUrls(),
+  });
+}
+
+/** Announcing jobs made before their targets were normalised get the runtime's channel id, peer id and casing. */
+function migrateAnnounceJobs(cron: CronJobService) {
+  const store = getIMGatewayManager().getIMStore();
+  return migrateScheduledTaskAnnounceJobs({
+    mappingsOf: (p) => store.listSessionMappings(p),
+    config: store.getConfig(),
+    listGatewaySessions: () => cron.listGatewaySessions(),
+    getCronJobService: () => cron,
   });
 }
 

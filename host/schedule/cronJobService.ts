@@ -10,6 +10,7 @@ import {
   type ScheduledTaskRunFilter,
   type ScheduledTaskState,
 } from '../../shared/cronProtocol';
+import { DadaDidiGatewayMethod } from '../../shared/dadadidiProtocol';
 import { logger } from '../shell/log';
 import {
   createRunFilter,
@@ -166,6 +167,17 @@ export class CronJobService {
     this.fastPollUntilMs = Date.now() + CronJobService.FAST_POLL_WINDOW_MS;
     await (await this.client()).request(DadaDidiCronMethod.Run, { id });
     if (this.polling) this.scheduleNextPoll();
+  }
+
+  /** The runtime's session records (IM conversations keep their native targets there); none when it cannot answer. */
+  async listGatewaySessions(): Promise<unknown[]> {
+    try {
+      const answer = await (await this.client()).request<{ sessions?: unknown[] }>(DadaDidiGatewayMethod.SessionsList, { limit: 1000 });
+      return Array.isArray(answer?.sessions) ? answer.sessions : [];
+    } catch (err) {
+      logger.warn('[CronJobService] could not list the runtime sessions:', err instanceof Error ? err.message : String(err));
+      return [];
+    }
   }
 
   async stopJob(id: string): Promise<void> {

@@ -12,7 +12,7 @@ import { INSTANCE_PLATFORMS, type IMConfig } from '../../shared/imConfig';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { logger } from '../shell/log';
 import type { IMGatewayManager } from '../im/imGatewayManager';
-import { applyLocalAnnounceDeliveryNormalization, dedupeConversationMappings, filterConversationMappingsForSelectedAccount, isConfigKeyEnabled, primeAnnounceReplyRoute } from './announceDelivery';
+import { dedupeConversationMappings, filterConversationMappingsForSelectedAccount, isConfigKeyEnabled, normalizeAnnounceInput, primeAnnounceReplyRoute } from './announceDelivery';
 import type { CronJobService } from './cronJobService';
 
 type Disposable = () => void;
@@ -64,7 +64,11 @@ export function registerScheduledTaskHandlers(deps: ScheduledTaskHandlerDeps): D
   /** The announcement in the runtime's form; DingTalk targets get their reply route primed. */
   const normalise = async (input: Partial<ScheduledTaskInput>) => {
     const store = im().getIMStore();
-    const context = applyLocalAnnounceDeliveryNormalization(input, { mappingsOf: (p) => store.listSessionMappings(p), config: store.getConfig() });
+    const context = await normalizeAnnounceInput(
+      input,
+      { mappingsOf: (p) => store.listSessionMappings(p), config: store.getConfig(), listGatewaySessions: () => service().listGatewaySessions() },
+      { casingOnly: false },
+    );
     if (context) {
       await primeAnnounceReplyRoute(context, {
         latestMapping: (id, p) => store.getSessionMapping(id, p),
