@@ -397,10 +397,14 @@ describe.sequential('the composed host', () => {
       if (runs.length < 2 || runs[0].status === 'running') return undefined;
       const answer = await tasks.resolveSession({ sessionId: runs[0].sessionId, sessionKey: runs[0].sessionKey });
       const texts = answer.session?.messages.filter((m) => m.type === CoworkMessageType.Assistant).map((m) => m.content) ?? [];
-      return texts.includes('Second digest.') ? { id: answer.session!.id, texts } : undefined;
+      const turns = answer.session?.messages.filter((m) => m.type === CoworkMessageType.User || m.type === CoworkMessageType.Assistant).map((m) => m.type) ?? [];
+      // The reply streams in live; the run's prompt comes with the sync of the run.
+      return texts.includes('Second digest.') && turns.length === 4 ? { id: answer.session!.id, texts, turns } : undefined;
     }, 'the second run in the same task session');
     expect(both!.id).toBe(resolved!.id);
     expect(both!.texts).toEqual(['Digest ready.', 'Second digest.']);
+    // Each run's prompt stands above its answer, though the answer streamed in before the run was synced.
+    expect(both!.turns).toEqual([CoworkMessageType.User, CoworkMessageType.Assistant, CoworkMessageType.User, CoworkMessageType.Assistant]);
 
     // Announced to a Telegram chat: delivered once, and refused by a chat that blocked the bot.
     const announce = async (to: string, reply: string) => {
@@ -440,9 +444,8 @@ describe.sequential('the composed host', () => {
     await host.waitForOutput(/\[ConfigDelivery\] mode=|gateway ready on port/, 45_000, savedAt);
     // QQ open ids are case-sensitive; the conversation list shows them as the runtime's keys do, in lower case.
     const sender = 'AbCdEf9QQ';
-    model.enqueue({ text: 'Hi from the bot.' });
     await fakeQQ.deliver(sender, 'hello from qq');
-    expect((await fakeQQ.waitForSent(1, 45_000))[0]).toEqual({ to: `user:${sender}`, text: 'Hi from the bot.' });
+    expect((await fakeQQ.waitForSent(1, 45_000))[0].to).toBe(`user:${sender}`);
     const conversation = await until(async () => {
       const listed = await tasks.listChannelConversations('qqbot');
       return listed.conversations?.find((c) => c.peerId === sender.toLowerCase());

@@ -1027,7 +1027,7 @@ export function getCronJobService(): CronJobService {
     });
     // Polling begins when the main window is first ready, or once the runtime's gateway connects.
     const service = cronJobService;
-    const removeExtension = adapter.registerExtension({ name: 'scheduled-task-polling', onConnected: () => service.startPolling() });
+    const removeExtension = adapter.registerExtension({ name: 'scheduled-task-polling', onConnected: () => service.onGatewayConnected() });
     if (adapter.getGatewayClient()) service.startPolling();
     registerCleanupStep('cron-job-service', () => {
       removeExtension();

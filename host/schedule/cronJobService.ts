@@ -86,6 +86,8 @@ export class CronJobService {
   private readonly runningJobIds = new Set<string>();
   private fastPollUntilMs = 0;
   private knownIds = '';
+  /** A page was told the list is not ready; it hears a refresh once the runtime answers again. */
+  private refreshOwed = false;
 
   constructor(private readonly o: CronJobServiceOptions) {}
 
@@ -261,6 +263,17 @@ export class CronJobService {
 
   // ----- polling -----
 
+  /** The list was answered "not ready": the next poll that reaches the runtime tells the pages to ask again. */
+  noteListDeferred(): void {
+    this.refreshOwed = true;
+  }
+
+  /** A (re)connected gateway: polling starts, or the next poll comes now rather than at the idle pace. */
+  onGatewayConnected(): void {
+    if (!this.polling) return this.startPolling();
+    if (this.refreshOwed) this.scheduleNextPoll(0);
+  }
+
   startPolling(): void {
     if (this.polling) return;
     this.polling = true;
@@ -324,7 +337,8 @@ export class CronJobService {
       const [latest] = await this.collectRuns('job', task.id, 1, 0, undefined, () => raw.find((j) => j.id === task.id)?.delivery ?? null);
       if (latest) this.o.onRunUpdate?.(latest);
     }
-    if (listChanged) this.o.onRefresh?.();
+    if (listChanged || this.refreshOwed) this.o.onRefresh?.();
+    this.refreshOwed = false;
     this.firstPollDone = true;
   }
 }

@@ -81,7 +81,11 @@ export function registerScheduledTaskHandlers(deps: ScheduledTaskHandlerDeps): D
   const disposers: Disposable[] = [
     hub.handle(Ipc.List, async () => {
       try {
-        if (!(await ensureScheduledTaskGatewayClient(deps))) return { success: true, ready: false, tasks: [] };
+        if (!(await ensureScheduledTaskGatewayClient(deps))) {
+          service().noteListDeferred();
+          logger.info('[ScheduledTask] list deferred; gateway is not ready.');
+          return { success: true, ready: false, tasks: [] };
+        }
         return { success: true, ready: true, tasks: await service().listJobs() };
       } catch (err) {
         return fail(err, 'Failed to list tasks');
@@ -149,6 +153,7 @@ export function registerScheduledTaskHandlers(deps: ScheduledTaskHandlerDeps): D
       logger.debug('[ScheduledTask] list all run history request:', JSON.stringify({ limit, offset, filter: describeRunFilter(filter) }));
       try {
         if (!(await ensureScheduledTaskGatewayClient(deps))) {
+          service().noteListDeferred();
           logger.info('[ScheduledTask] list all run history deferred; gateway is not ready.');
           return { success: true, ready: false, runs: [] };
         }

@@ -8,7 +8,7 @@ import { createRunFilter, type ScheduledTask, type ScheduledTaskRun, type Schedu
 import { useI18n } from '../core/i18n/useI18n';
 import { AssistantTurnBlock, UserMessageItem } from '../conversation';
 import { buildConversationTurns, buildDisplayItems, type ConversationMessage } from '../conversation/turnModel';
-import { cleanRunMessages, orderRunMessages } from './runMessages';
+import { cleanRunMessages } from './runMessages';
 import { scheduledTaskActions, ScheduledTaskDataStatus, ScheduledTaskViewMode, type ScheduledTaskSliceState } from './scheduledTaskSlice';
 import { hasRunDeliveryFailure, sanitizeWeixinDeliveryError, scheduledTaskService } from './scheduledTaskService';
 import { TaskForm } from './TaskForm';
@@ -18,7 +18,6 @@ import './scheduledTasks.css';
 const ViewMode = ScheduledTaskViewMode;
 
 const RUN_PAGE_SIZE = 20;
-const STARTING_RETRY_MS = 2_000;
 const useSlice = () => useSelector((s: { scheduledTask: ScheduledTaskSliceState }) => s.scheduledTask);
 const coworkBridge = () => (globalThis as { hostBridge?: { cowork?: Pick<CoworkNamespace, 'getSession'> } }).hostBridge?.cowork;
 
@@ -33,13 +32,6 @@ export function ScheduledTasksView() {
     void scheduledTaskService.loadTasks();
     return () => scheduledTaskService.destroy();
   }, []);
-
-  // The host's refresh may come before the gateway is back; while it starts, the list is asked again.
-  useEffect(() => {
-    if (slice.taskListStatus !== ScheduledTaskDataStatus.Starting) return;
-    const timer = setTimeout(() => void scheduledTaskService.loadTasks(), STARTING_RETRY_MS);
-    return () => clearTimeout(timer);
-  }, [slice.taskListStatus]);
 
   const mode = slice.viewMode;
   const selected = slice.tasks.find((task) => task.id === slice.selectedTaskId) ?? null;
@@ -322,7 +314,7 @@ function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): v
   }, [run, fallback]);
 
   const turns = useMemo(() => {
-    const messages = cleanRunMessages(orderRunMessages((session?.messages ?? []) as ConversationMessage[]));
+    const messages = cleanRunMessages((session?.messages ?? []) as ConversationMessage[]);
     return buildConversationTurns(buildDisplayItems(messages), null);
   }, [session]);
 

@@ -23,11 +23,3 @@ export function cleanRunMessages<M extends RunMessage>(messages: readonly M[]): 
   }
   return out;
 }
-
-/** Messages in time order (stable): the host may store a run's prompt after the reply that streamed in first. */
-export function orderRunMessages<M extends { timestamp?: number }>(messages: readonly M[]): M[] {
-  return messages
-    .map((m, i) => [m, i] as const)
-    .sort(([a, i], [b, j]) => (a.timestamp ?? 0) - (b.timestamp ?? 0) || i - j)
-    .map(([m]) => m);
-}
