@@ -406,6 +406,21 @@ describe.sequential('the composed host', () => {
     // Each run's prompt stands above its answer, though the answer streamed in before the run was synced.
     expect(both!.turns).toEqual([CoworkMessageType.User, CoworkMessageType.Assistant, CoworkMessageType.User, CoworkMessageType.Assistant]);
 
+    // The task's model runs its turn.
+    const other = ['model-b', 'model-c'].find((id) => providerOf(id))!;
+    expect(other).toBeTruthy();
+    const modelled = await tasks.create({ ...base, name: 'On another model', schedule: { kind: 'every', everyMs: 86_400_000 }, payload: { kind: 'agentTurn', message: 'Which model?', model: `${providerOf(other)}/${other}` }, delivery: { mode: 'none' } });
+    expect(modelled.success, modelled.error).toBe(true);
+    const asked = model.requests.length;
+    model.enqueue({ text: 'Another model here.' });
+    await tasks.runManually(modelled.task!.id);
+    const modelRun = await until(async () => {
+      const runs = (await tasks.listRuns(modelled.task!.id, 5, 0)).runs ?? [];
+      return runs.length && runs[0].status !== 'running' ? runs[0] : undefined;
+    }, 'the run on the task model');
+    expect(modelRun, modelRun?.error ?? '').toMatchObject({ status: 'success', summary: 'Another model here.' });
+    expect(model.requests.slice(asked).map((r) => r.body.model)).toEqual([other]);
+
     // Announced to a Telegram chat: delivered once, and refused by a chat that blocked the bot.
     const announce = async (to: string, reply: string) => {
       const made = await tasks.create({ ...base, name: `Announce ${to}`, schedule: { kind: 'every', everyMs: 86_400_000 }, payload: { kind: 'agentTurn', message: 'Say hello.' }, delivery: { mode: 'announce', channel: 'telegram', to } });

@@ -1024,6 +1024,7 @@ export function getCronJobService(): CronJobService {
       onStatusUpdate: (taskId, state) => getBridgeHub().broadcast(ScheduledTaskIpc.StatusUpdate, { taskId, state }),
       onRunUpdate: (run) => getBridgeHub().broadcast(ScheduledTaskIpc.RunUpdate, { run }),
       onRefresh: () => getBridgeHub().broadcast(ScheduledTaskIpc.Refresh),
+      normalizeModelRef: (ref) => getModelAccess().routing.normalizeDadaDidiModelRef(ref),
     });
     // Polling begins when the main window is first ready, or once the runtime's gateway connects.
     const service = cronJobService;

@@ -35,6 +35,8 @@ export interface CronJobServiceOptions {
   onStatusUpdate?: (taskId: string, state: ScheduledTaskState) => void;
   onRunUpdate?: (run: ScheduledTaskRun) => void;
   onRefresh?: () => void;
+  /** A task's model as the runtime names it ("provider/model"). */
+  normalizeModelRef?: (ref: string) => string;
 }
 
 export function normalizeRunPageNumber(value: unknown, fallback: number): number {
@@ -118,11 +120,16 @@ export class CronJobService {
       ...(input.schedule ? { schedule: toGatewaySchedule(input.schedule) } : {}),
       ...(input.sessionTarget ? { sessionTarget: input.sessionTarget } : {}),
       ...(input.wakeMode ? { wakeMode: input.wakeMode } : {}),
-      ...(input.payload ? { payload: toGatewayPayload(input.payload) } : {}),
+      ...(input.payload ? { payload: toGatewayPayload(this.withRuntimeModel(input.payload)) } : {}),
       ...(delivery ? { delivery } : {}),
       ...(agentId ? { agentId } : {}),
       ...(sessionKey ? { sessionKey } : {}),
     };
+  }
+
+  private withRuntimeModel(payload: ScheduledTaskInput['payload']): ScheduledTaskInput['payload'] {
+    if (payload.kind !== 'agentTurn' || !payload.model?.trim() || !this.o.normalizeModelRef) return payload;
+    return { ...payload, model: this.o.normalizeModelRef(payload.model.trim()) || payload.model };
   }
 
   async addJob(input: ScheduledTaskInput): Promise<ScheduledTask> {

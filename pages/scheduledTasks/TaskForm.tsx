@@ -5,6 +5,7 @@ import { useSelector } from 'react-redux';
 import type { DeliveryChannelOption, DeliveryConversationOption } from '../../bridge/channels/scheduledTasks';
 import type { ScheduledTask } from '../../shared/cronProtocol';
 import type { FrameState } from '../frame/frameStore';
+import { toDadaDidiModelRef } from '../frame/modelSlice';
 import { useI18n } from '../core/i18n/useI18n';
 import { scheduledTaskService } from './scheduledTaskService';
 import { applyTimeInput, buildTaskInput, createScheduledTaskFormState, MAIN_AGENT_ID, NOTIFY_NONE, type ScheduledTaskFormState } from './taskFormState';
@@ -33,7 +34,7 @@ export function TaskForm({ task, onSaved, onCancel }: TaskFormProps) {
   const models = useSelector((s: FrameState) => s.model?.availableModels ?? []);
   const fallbackModel = useSelector((s: FrameState) => {
     const m = s.model?.defaultSelectedModel;
-    return m ? (m.providerKey ? `${m.providerKey}/${m.id}` : m.id) : '';
+    return toDadaDidiModelRef(m);
   });
   const [form, setForm] = useState<ScheduledTaskFormState>(() => createScheduledTaskFormState(task, fallbackModel));
   const [error, setError] = useState<string | null>(null);
@@ -147,8 +148,9 @@ export function TaskForm({ task, onSaved, onCancel }: TaskFormProps) {
         <label>{t('scheduledTasksFormModel')}
           <select className="st-form-model" value={form.modelId} onChange={(e) => set({ modelId: e.target.value })}>
             <option value="">{t('scheduledTasksFormModelDefault')}</option>
-            {[...new Set([form.modelId, ...models.map((m) => (m.providerKey ? `${m.providerKey}/${m.id}` : m.id))])].filter(Boolean).map((ref) => (
-              <option key={ref} value={ref}>{models.find((m) => (m.providerKey ? `${m.providerKey}/${m.id}` : m.id) === ref)?.name ?? ref}</option>
+            {/* The runtime's own model names, so the task's model is the one its runs use. */}
+            {[...new Set([form.modelId, ...models.map(toDadaDidiModelRef)])].filter(Boolean).map((ref) => (
+              <option key={ref} value={ref}>{models.find((m) => toDadaDidiModelRef(m) === ref)?.name ?? ref}</option>
             ))}
           </select>
         </label>

@@ -44,7 +44,7 @@ export interface CronTurnResult {
 export interface CronServiceOptions {
   stateDir: string;
   now?: () => number;
-  runTurn(sessionKey: string, message: string, options: { timeoutMs?: number }): Promise<CronTurnResult>;
+  runTurn(sessionKey: string, message: string, options: { timeoutMs?: number; model?: string }): Promise<CronTurnResult>;
   abortTurn(sessionKey: string): void;
   deliver(delivery: { channel: string; to: string; accountId?: string; message: string }): Promise<void>;
   emit(payload: CronRunEventPayload): void;
@@ -338,7 +338,8 @@ export class CronService {
     const timeoutMs = payload.kind === 'agentTurn' && payload.timeoutSeconds ? payload.timeoutSeconds * 1000 : undefined;
     let result: CronTurnResult;
     try {
-      result = await this.o.runTurn(run.sessionKey, message, { ...(timeoutMs ? { timeoutMs } : {}) });
+      const model = payload.kind === 'agentTurn' ? payload.model?.trim() : undefined;
+      result = await this.o.runTurn(run.sessionKey, message, { ...(timeoutMs ? { timeoutMs } : {}), ...(model ? { model } : {}) });
     } catch (err) {
       result = { text: null, error: (err as Error).message };
     }

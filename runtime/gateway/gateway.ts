@@ -178,7 +178,7 @@ export class Gateway {
     this.channels = new ChannelManager({ stateDir: options.stateDir, output: options.output, runTurn: async (key, text, origin) => (await this.runOwnTurn(key, text, () => this.noteOrigin(key, origin))).text });
     this.cron = new CronService({
       stateDir: options.stateDir,
-      runTurn: (key, text, o) => this.runCronTurn(key, text, o.timeoutMs),
+      runTurn: (key, text, o) => this.runCronTurn(key, text, o.timeoutMs, o.model),
       abortTurn: (key) => void this.runs.abort(key, undefined, 'cron run stopped'),
       deliver: async ({ channel, to: target, accountId, message }) => {
         // A bare peer id of a known conversation goes out the way that conversation's messages came in.
@@ -218,9 +218,15 @@ export class Gateway {
     return new Promise((resolve) => this.channelTurns.set(result.runId, resolve));
   }
 
-  private async runCronTurn(sessionKey: string, message: string, timeoutMs?: number): Promise<CronTurnResult> {
+  private async runCronTurn(sessionKey: string, message: string, timeoutMs?: number, model?: string): Promise<CronTurnResult> {
     const timer = timeoutMs ? setTimeout(() => this.runs.abort(sessionKey, undefined, 'cron run timed out'), timeoutMs) : null;
     try {
+      // The task's model runs this run; an unknown one ends it with the model error.
+      if (model) {
+        resolveModelSelection(this.view, [model], '0'.repeat(31) + '1');
+        this.store.ensure(sessionKey);
+        this.store.update(sessionKey, { modelOverride: model });
+      }
       const outcome = await this.runOwnTurn(sessionKey, message);
       const sessionId = this.store.get(sessionKey)?.entry.sessionId;
       return { text: outcome.text, ...(sessionId ? { sessionId } : {}), ...(outcome.state === 'error' ? { error: outcome.error || 'run failed' } : {}), ...(outcome.state === 'aborted' ? { aborted: true } : {}) };
