@@ -1,6 +1,6 @@
 // The messages of a run as the run dialog shows them: prompts without the runtime's reminder prefix, and a
 // prompt repeated right after itself shown once.
-import { stripScheduledReminderPrompt } from '../../shared/cronProtocol';
+import { reminderTextOf } from '../../shared/scheduledReminders';
 
 interface RunMessage {
   type: string;
@@ -16,7 +16,7 @@ export function cleanRunMessages<M extends RunMessage>(messages: readonly M[]): 
       previousUser = null;
       continue;
     }
-    const cleaned = stripScheduledReminderPrompt(message.content);
+    const cleaned = reminderTextOf(message.content);
     if (previousUser !== null && cleaned.trim() === previousUser) continue;
     previousUser = cleaned.trim();
     out.push(cleaned === message.content ? message : { ...message, content: cleaned });

@@ -4,7 +4,7 @@
 import { logger } from '../../shell/log';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { DadaDidiGatewayEvent, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
-import { isCronSessionKey, isMainAgentSessionKey } from '../../../shared/sessionKeys';
+import { isCronSessionKey, isMainAgentSessionKey, resolveDadaDidiCronRunHistoryKey } from '../../../shared/sessionKeys';
 import type { GatewayClientLike } from './gatewayConnection';
 import type { DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
 import { CoworkRuntimeEvent } from './runtimeEvents';
@@ -351,7 +351,9 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   }
 
   /** One run of a cron job into the job's session: entries carry their run, so runs never replace each other. */
-  private syncCronRunHistory(sessionId: string, key: string, entries: ChannelHistoryEntry[], stored: CoworkMessage[]): void {
+  private syncCronRunHistory(sessionId: string, sessionKey: string, entries: ChannelHistoryEntry[], stored: CoworkMessage[]): void {
+    // Entries are tagged with the run's history key, the same for every form of the run's session key.
+    const key = resolveDadaDidiCronRunHistoryKey(sessionKey) ?? sessionKey;
     const gateway = buildCronRunHistoryEntries(entries, key);
     const local = buildCronRunLocalHistoryEntries(stored);
     if (gateway.length > local.length && shouldReplaceLocalConversationWithCronHistory(local, gateway, key) && this.store.replaceSessionMessages && !this.adapter.getActiveTurn(sessionId)) {
