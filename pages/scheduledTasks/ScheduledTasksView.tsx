@@ -12,7 +12,7 @@ import { cleanRunMessages } from './runMessages';
 import { scheduledTaskActions, ScheduledTaskDataStatus, ScheduledTaskViewMode, type ScheduledTaskSliceState } from './scheduledTaskSlice';
 import { hasRunDeliveryFailure, sanitizeWeixinDeliveryError, scheduledTaskService } from './scheduledTaskService';
 import { TaskForm } from './TaskForm';
-import { displayStatusText, formatDateTimeMinute, formatElapsedDuration, formatNextRunRelative, formatScheduleLabel, getTaskDisplayStatus } from './taskTexts';
+import { displayStatusText, formatDateTimeMinute, formatDeliveryLabel, formatElapsedDuration, formatNextRunRelative, formatScheduleLabel, getTaskDisplayStatus, getWeixinDeliveryHint } from './taskTexts';
 import './scheduledTasks.css';
 
 const ViewMode = ScheduledTaskViewMode;
@@ -26,6 +26,8 @@ export function ScheduledTasksView() {
   const dispatch = useDispatch();
   const slice = useSlice();
   const [openRun, setOpenRun] = useState<ScheduledTaskRun | null>(null);
+  const formDirty = useRef(false);
+  const [pendingBack, setPendingBack] = useState<(() => void) | null>(null);
 
   useEffect(() => {
     void scheduledTaskService.init();
@@ -46,8 +48,14 @@ export function ScheduledTasksView() {
       <TaskForm
         key={mode === ViewMode.Edit ? selected?.id : 'new'}
         task={mode === ViewMode.Edit ? selected : null}
-        onCancel={() => go(selected && mode === ViewMode.Edit ? ViewMode.Detail : ViewMode.List)}
-        onSaved={(taskId) => (taskId ? go(ViewMode.Detail, taskId) : go(ViewMode.List))}
+        onDirtyChange={(dirty) => { formDirty.current = dirty; }}
+        onCancel={() => {
+          const back = () => go(selected && mode === ViewMode.Edit ? ViewMode.Detail : ViewMode.List);
+          // Unsaved changes are dropped only once the user says so.
+          if (formDirty.current) setPendingBack(() => back);
+          else back();
+        }}
+        onSaved={(taskId) => { formDirty.current = false; if (taskId) go(ViewMode.Detail, taskId); else go(ViewMode.List); }}
       />
     );
   } else if (mode === ViewMode.Detail && selected) {
@@ -77,6 +85,18 @@ export function ScheduledTasksView() {
       </header>
       {body}
       {openRun && <RunSessionModal run={openRun} onClose={() => setOpenRun(null)} />}
+      {pendingBack && (
+        <div className="st-modal-backdrop">
+          <div className="st-modal st-unsaved" role="alertdialog" aria-label={t('scheduledTasksUnsavedTitle')}>
+            <h2>{t('scheduledTasksUnsavedTitle')}</h2>
+            <p>{t('scheduledTasksUnsavedBody')}</p>
+            <div className="st-form-actions">
+              <button type="button" className="st-unsaved-stay" onClick={() => setPendingBack(null)}>{t('scheduledTasksUnsavedStay')}</button>
+              <button type="button" className="st-unsaved-leave" onClick={() => { const back = pendingBack; setPendingBack(null); formDirty.current = false; back(); }}>{t('scheduledTasksUnsavedLeave')}</button>
+            </div>
+          </div>
+        </div>
+      )}
     </section>
   );
 }
@@ -153,6 +173,7 @@ function TaskCard({ task, onOpen, onEdit }: { task: ScheduledTask; onOpen(): voi
         </div>
       )}
       <p className="st-card-schedule">{formatScheduleLabel(task.schedule)}</p>
+      <p className="st-card-delivery">{formatDeliveryLabel(task.delivery)}</p>
       <NextRun task={task} />
       <TaskActions task={task} />
     </article>
@@ -234,6 +255,15 @@ function RunList(props: {
             {t(RUN_STATUS_KEYS[status])}
           </button>
         ))}
+        {/* Local calendar days, both ends included; the status stays. */}
+        <label>{t('scheduledTasksFilterFrom')}
+          <input type="date" className="st-run-filter-from" value={props.filter.startDate ?? ''} max={props.filter.endDate || undefined}
+            onChange={(e) => props.onFilterChange({ ...props.filter, startDate: e.target.value || undefined })} />
+        </label>
+        <label>{t('scheduledTasksFilterTo')}
+          <input type="date" className="st-run-filter-to" value={props.filter.endDate ?? ''} min={props.filter.startDate || undefined}
+            onChange={(e) => props.onFilterChange({ ...props.filter, endDate: e.target.value || undefined })} />
+        </label>
       </div>
       {shown.length === 0 ? <p className="st-runs-empty">{t('scheduledTasksHistoryEmpty')}</p> : (
         <ul className="st-run-list">
@@ -246,7 +276,9 @@ function RunList(props: {
                 {typeof run.durationMs === 'number' && <span className="st-run-duration">{formatElapsedDuration(run.durationMs)}</span>}
                 {run.error && <span className="st-run-error">{run.error}</span>}
                 {hasRunDeliveryFailure(run, props.taskDelivery?.(run)) && (
-                  <span className="st-run-delivery-failed">{t('scheduledTasksWeixinDeliveryFailed')} ({sanitizeWeixinDeliveryError(run.deliveryError ?? '')})</span>
+                  <span className="st-run-delivery-failed" title={t(getWeixinDeliveryHint(run.deliveryError))}>
+                    {t('scheduledTasksWeixinDeliveryFailed')} ({sanitizeWeixinDeliveryError(run.deliveryError ?? '')}) · {t(getWeixinDeliveryHint(run.deliveryError))}
+                  </span>
                 )}
               </button>
             </li>

@@ -1,6 +1,6 @@
 // The form that creates or edits a scheduled task: name, prompt, plan, time zone of a cron plan, agent, model
 // and where the result is announced.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import type { DeliveryChannelOption, DeliveryConversationOption } from '../../bridge/channels/scheduledTasks';
 import type { ScheduledTask } from '../../shared/cronProtocol';
@@ -8,8 +8,17 @@ import type { FrameState } from '../frame/frameStore';
 import { toDadaDidiModelRef } from '../frame/modelSlice';
 import { useI18n } from '../core/i18n/useI18n';
 import { scheduledTaskService } from './scheduledTaskService';
-import { applyTimeInput, buildTaskInput, createScheduledTaskFormState, MAIN_AGENT_ID, NOTIFY_NONE, type ScheduledTaskFormState } from './taskFormState';
-import { cronBuilderToExpression, PlanType, previewCron } from './taskTexts';
+import {
+  applyScheduledTaskTemplate,
+  applyTimeInput,
+  buildTaskInput,
+  createScheduledTaskFormState,
+  MAIN_AGENT_ID,
+  NOTIFY_NONE,
+  SCHEDULED_TASK_TEMPLATES,
+  type ScheduledTaskFormState,
+} from './taskFormState';
+import { conversationOptionMatchesValue, cronBuilderToExpression, formatChannelOptionLabel, formatConversationOptionLabel, PlanType, previewCron } from './taskTexts';
 
 const PLAN_KEYS: Record<PlanType, string> = {
   once: 'scheduledTasksFormPlanOnce',
@@ -26,9 +35,11 @@ export interface TaskFormProps {
   task: ScheduledTask | null;
   onSaved(taskId?: string): void;
   onCancel(): void;
+  /** Whether the form differs from what it opened with. */
+  onDirtyChange?(dirty: boolean): void;
 }
 
-export function TaskForm({ task, onSaved, onCancel }: TaskFormProps) {
+export function TaskForm({ task, onSaved, onCancel, onDirtyChange }: TaskFormProps) {
   const { t } = useI18n();
   const agents = useSelector((s: FrameState) => s.agent?.agents ?? []);
   const models = useSelector((s: FrameState) => s.model?.availableModels ?? []);
@@ -37,6 +48,10 @@ export function TaskForm({ task, onSaved, onCancel }: TaskFormProps) {
     return toDadaDidiModelRef(m);
   });
   const [form, setForm] = useState<ScheduledTaskFormState>(() => createScheduledTaskFormState(task, fallbackModel));
+  // What the form opened with, including what it filled in itself (the default conversation).
+  const initial = useRef(JSON.stringify(form));
+  const [templateId, setTemplateId] = useState<string | null>(null);
+  useEffect(() => onDirtyChange?.(JSON.stringify(form) !== initial.current), [form, onDirtyChange]);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [channels, setChannels] = useState<DeliveryChannelOption[]>([]);
@@ -57,7 +72,15 @@ export function TaskForm({ task, onSaved, onCancel }: TaskFormProps) {
     void scheduledTaskService.listChannelConversations(form.notifyChannel, form.notifyAccountId, option?.filterAccountId ?? form.notifyAccountId).then((list) => {
       if (!live) return;
       setConversations(list);
-      if (list[0]) setForm((f) => (f.notifyTo ? f : { ...f, notifyTo: list[0].conversationId }));
+      // A stored target (a peer id) selects its conversation; with none, the first one is offered.
+      setForm((f) => {
+        const stored = f.notifyTo ? list.find((c) => conversationOptionMatchesValue(f.notifyChannel, c.conversationId, f.notifyTo)) : undefined;
+        const notifyTo = stored ? stored.conversationId : f.notifyTo || list[0]?.conversationId || '';
+        if (notifyTo === f.notifyTo) return f;
+        const next = { ...f, notifyTo };
+        if (JSON.stringify(f) === initial.current) initial.current = JSON.stringify(next);
+        return next;
+      });
     });
     return () => { live = false; };
   }, [form.notifyChannel, form.notifyAccountId, channels]);
@@ -90,6 +113,16 @@ export function TaskForm({ task, onSaved, onCancel }: TaskFormProps) {
   const channelKey = (c: { value: string; accountId?: string }) => `${c.value}|${c.accountId ?? ''}`;
   return (
     <form className="st-form" onSubmit={(e) => { e.preventDefault(); void submit(); }}>
+      {!task && (
+        <fieldset className="st-templates"><legend>{t('scheduledTasksTemplates')}</legend>
+          {SCHEDULED_TASK_TEMPLATES.map((template) => (
+            <button key={template.id} type="button" className="st-template" data-template-id={template.id} aria-pressed={templateId === template.id}
+              onClick={() => { setTemplateId(template.id); setError(null); setForm((f) => applyScheduledTaskTemplate(f, template)); }}>
+              {t(template.titleKey)}
+            </button>
+          ))}
+        </fieldset>
+      )}
       <label>{t('scheduledTasksFormName')}<input className="st-form-name" value={form.name} onChange={(e) => set({ name: e.target.value })} /></label>
       <label>{t('scheduledTasksFormPrompt')}<textarea className="st-form-prompt" value={form.payloadText} onChange={(e) => set({ payloadText: e.target.value })} /></label>
       <label>{t('scheduledTasksFormPlan')}
@@ -162,14 +195,14 @@ export function TaskForm({ task, onSaved, onCancel }: TaskFormProps) {
             set(option ? { notifyChannel: option.value, notifyAccountId: option.accountId, notifyTo: '' } : { notifyChannel: NOTIFY_NONE, notifyAccountId: undefined, notifyTo: '' });
           }}>
           <option value={NOTIFY_NONE}>{t('scheduledTasksFormNotifyChannelNone')}</option>
-          {channels.map((c) => <option key={channelKey(c)} value={channelKey(c)}>{c.label ? `${c.value} · ${c.label}` : c.value}</option>)}
+          {channels.map((c) => <option key={channelKey(c)} value={channelKey(c)}>{formatChannelOptionLabel(c, channels)}</option>)}
         </select>
       </label>
       {form.notifyChannel !== NOTIFY_NONE && (
         <label>{t('scheduledTasksFormNotifyTo')}
           <select className="st-form-conversation" value={form.notifyTo} onChange={(e) => set({ notifyTo: e.target.value })}>
             <option value="">—</option>
-            {conversations.map((c) => <option key={c.conversationId} value={c.conversationId} title={c.conversationId}>{c.title || c.peerId}</option>)}
+            {conversations.map((c) => <option key={c.conversationId} value={c.conversationId} title={c.conversationId}>{formatConversationOptionLabel(c)}</option>)}
           </select>
         </label>
       )}
