@@ -62,7 +62,7 @@ import { ImIpc } from '../../bridge/channels/im';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
 import { IMGatewayManager } from '../im/imGatewayManager';
 import { CronJobService } from '../schedule/cronJobService';
-import { migrateScheduledTasksToDadadidi } from '../schedule/legacyTaskMigration';
+import { migrateScheduledTaskRunsToDadadidi, migrateScheduledTasksToDadadidi } from '../schedule/legacyTaskMigration';
 import { migrateScheduledTaskAnnounceJobs } from '../schedule/announceDelivery';
 import { ScheduledTaskIpc } from '../../bridge/channels/scheduledTasks';
 import { DINGTALK_API_BASE_URL_ENV } from '../im/imHttp';
@@ -522,6 +522,8 @@ export function getMainWindowController(): MainWindowController {
         const kv = getStore();
         void migrateScheduledTasksToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), cronJobService: cron })
           .catch((err) => logger.error('[Main] Scheduled tasks migration failed:', err))
+          .then(() => migrateScheduledTaskRunsToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), stateDir: getDadaDidiEngineManager().getStateDir() }))
+          .catch((err) => logger.error('[Main] Scheduled task run history migration failed:', err))
           .then(() => migrateAnnounceJobs(cron))
           .catch((err) => logger.error('[Main] Scheduled task announcement migration failed:', err));
       } catch (err) {
