@@ -53,6 +53,15 @@ describe.sequential('the composed host', () => {
     await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 15_000, savedAt);
     if (options.gatewaySeesIt !== false) await host.waitForOutput(/\[ConfigDelivery\] mode=/, 45_000, savedAt);
   };
+  /** Runs a scheduled task now and answers its newest run once that run has ended. */
+  const runTaskNow = async (taskId: string, what: string) => {
+    const tasks = client.bridge.scheduledTasks;
+    expect(await tasks.runManually(taskId)).toEqual({ success: true });
+    return (await until(async () => {
+      const runs = (await tasks.listRuns(taskId, 5, 0)).runs ?? [];
+      return runs.length && runs[0].status !== 'running' ? runs[0] : undefined;
+    }, what))!;
+  };
   const turnEnded = (sessionId: string, from: number) =>
     events.slice(from).some((e) => (e.channel === CoworkIpcChannel.StreamComplete || e.channel === CoworkIpcChannel.StreamError) && e.payload?.sessionId === sessionId);
 
@@ -413,11 +422,7 @@ describe.sequential('the composed host', () => {
     expect(modelled.success, modelled.error).toBe(true);
     const asked = model.requests.length;
     model.enqueue({ text: 'Another model here.' });
-    await tasks.runManually(modelled.task!.id);
-    const modelRun = await until(async () => {
-      const runs = (await tasks.listRuns(modelled.task!.id, 5, 0)).runs ?? [];
-      return runs.length && runs[0].status !== 'running' ? runs[0] : undefined;
-    }, 'the run on the task model');
+    const modelRun = await runTaskNow(modelled.task!.id, 'the run on the task model');
     expect(modelRun, modelRun?.error ?? '').toMatchObject({ status: 'success', summary: 'Another model here.' });
     expect(model.requests.slice(asked).map((r) => r.body.model)).toEqual([other]);
 
@@ -426,11 +431,7 @@ describe.sequential('the composed host', () => {
       const made = await tasks.create({ ...base, name: `Announce ${to}`, schedule: { kind: 'every', everyMs: 86_400_000 }, payload: { kind: 'agentTurn', message: 'Say hello.' }, delivery: { mode: 'announce', channel: 'telegram', to } });
       expect(made.success, made.error).toBe(true);
       model.enqueue({ text: reply });
-      await tasks.runManually(made.task!.id);
-      return until(async () => {
-        const runs = (await tasks.listRuns(made.task!.id, 5, 0)).runs ?? [];
-        return runs.length && runs[0].status !== 'running' ? runs[0] : undefined;
-      }, `the announcing run to ${to}`);
+      return runTaskNow(made.task!.id, `the announcing run to ${to}`);
     };
     const sentBefore = fakeTelegram.sent.length;
     expect(await announce('9031', 'Hello from the schedule.')).toMatchObject({ status: 'success', deliveryStatus: 'delivered', deliveryChannel: 'telegram' });
@@ -479,11 +480,7 @@ describe.sequential('the composed host', () => {
     expect(made.task!.delivery).toMatchObject({ channel: 'qqbot', to: sender });
     const sentBefore = fakeQQ.sent.length;
     model.enqueue({ text: 'Hello QQ, on schedule.' });
-    await tasks.runManually(made.task!.id);
-    const run = await until(async () => {
-      const runs = (await tasks.listRuns(made.task!.id, 5, 0)).runs ?? [];
-      return runs.length && runs[0].status !== 'running' ? runs[0] : undefined;
-    }, 'the QQ announcing run');
+    const run = await runTaskNow(made.task!.id, 'the QQ announcing run');
     expect(run).toMatchObject({ status: 'success', deliveryStatus: 'delivered' });
     expect(fakeQQ.sent.slice(sentBefore)).toEqual([{ to: `user:${sender}`, text: 'Hello QQ, on schedule.' }]);
   }, TIMEOUT);
