@@ -34,7 +34,7 @@ describe.sequential('scheduled tasks in the running app', () => {
     userDataDir = makeTempDir('scheduled-ud-');
     workDir = makeTempDir('scheduled-work-');
     model = await startFakeModelServer();
-    model.setResponder(() => ({ text: 'Inbox summary: three mails.' }));
+    model.setResponder(() => ({ text: `Inbox summary: three mails. Details in [inbox-digest.md](${workDir}/inbox-digest.md).` }));
     browser = await launchTestBrowser();
     host = await startBuiltHost({ userDataDir });
     await host.waitForOutput(/\[Main\] host ready/);
@@ -104,6 +104,8 @@ describe.sequential('scheduled tasks in the running app', () => {
     await p.locator('.st-run[data-status="success"]').first().click();
     const dialog = p.getByRole('dialog');
     await dialog.locator('.st-turn', { hasText: 'Inbox summary: three mails.' }).waitFor({ timeout: 20_000 });
+    // The file the answer names shows as the run's artifact.
+    expect(await dialog.locator('.st-turn .artifact-card').first().getAttribute('title')).toMatch(/inbox-digest\.md$/);
     // The prompt shows without the runtime's reminder prefix.
     expect(await dialog.locator('.st-turn').first().textContent()).toContain('Sum up my inbox');
     expect(await dialog.textContent()).not.toContain('[Scheduled task]');

@@ -7,7 +7,11 @@ import type { CoworkSession } from '../../shared/cowork/types';
 import { createRunFilter, type ScheduledTask, type ScheduledTaskRun, type ScheduledTaskRunFilter, type TaskStatus } from '../../shared/cronProtocol';
 import { useI18n } from '../core/i18n/useI18n';
 import { AssistantTurnBlock, UserMessageItem } from '../conversation';
-import { buildConversationTurns, buildDisplayItems, type ConversationMessage } from '../conversation/turnModel';
+import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage } from '../conversation/turnModel';
+import { artifactActions } from '../artifacts/artifactSlice';
+import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { collectSessionArtifacts, type DetectableMessage } from '../artifacts/detection';
+import { createSessionLinkResolver } from '../artifacts/markdown/links';
 import { cleanRunMessages } from './runMessages';
 import { scheduledTaskActions, ScheduledTaskDataStatus, ScheduledTaskViewMode, type ScheduledTaskSliceState } from './scheduledTaskSlice';
 import { hasRunDeliveryFailure, sanitizeWeixinDeliveryError, scheduledTaskService } from './scheduledTaskService';
@@ -327,6 +331,7 @@ export async function loadRunSession(
 
 function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): void }) {
   const { t } = useI18n();
+  const dispatch = useDispatch();
   const [session, setSession] = useState<LoadedSession | null>(null);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
@@ -349,6 +354,20 @@ function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): v
     const messages = cleanRunMessages((session?.messages ?? []) as ConversationMessage[]);
     return buildConversationTurns(buildDisplayItems(messages), null);
   }, [session]);
+  // The files the run wrote, shown with the turn that wrote them and opened in the artifact preview.
+  const artifactsByTurn = useMemo(() => {
+    const found = session ? collectSessionArtifacts(session.messages as DetectableMessage[], session.id, session.cwd || undefined) : [];
+    return new Map(turns.map((turn) => {
+      const ids = getTurnMessageIds(turn);
+      return [turn.id, found.filter((a) => ids.has(a.messageId))] as const;
+    }));
+  }, [session, turns]);
+  const resolveLocalFilePath = useMemo(() => createSessionLinkResolver(session?.cwd || undefined), [session?.cwd]);
+  const openArtifact = (artifact: SessionArtifact) => {
+    if (!session) return;
+    dispatch(artifactActions.addArtifact({ sessionId: session.id, artifact }));
+    dispatch(artifactActions.openArtifactPreviewTab({ sessionId: session.id, artifactId: artifact.id }));
+  };
 
   return (
     <div className="st-modal-backdrop" onClick={onClose}>
@@ -362,7 +381,10 @@ function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): v
           {!loading && session && turns.map((turn) => (
             <div key={turn.id} className="st-turn">
               {turn.userMessage && <UserMessageItem message={turn.userMessage} />}
-              {turn.assistantItems.length > 0 && <AssistantTurnBlock turn={turn} showActivityIndicator={false} showCopyButtons />}
+              {turn.assistantItems.length > 0 && (
+                <AssistantTurnBlock turn={turn} showActivityIndicator={false} showCopyButtons artifacts={artifactsByTurn.get(turn.id)}
+                  onOpenArtifactPreview={openArtifact} resolveLocalFilePath={resolveLocalFilePath} />
+              )}
             </div>
           ))}
           {!loading && !session && fallback && <p className="st-modal-fallback">{fallback}</p>}
