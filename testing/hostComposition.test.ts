@@ -450,6 +450,41 @@ describe.sequential('the composed host', () => {
     const refusedTask = (await tasks.list()).tasks?.find((t) => t.name === `Announce ${TELEGRAM_REFUSING_CHAT}`);
     expect(refusedTask?.state).toMatchObject({ lastStatus: 'error', lastError: expect.stringContaining('bot was blocked') });
   }, TIMEOUT);
+  it('saves every plan of the task form to the runtime and reads it back into the same plan', async () => {
+    const { buildScheduleInput, scheduleToPlanInfo, DEFAULT_CRON_BUILDER } = await import('../pages/scheduledTasks/taskTexts');
+    const tasks = client.bridge.scheduledTasks;
+    const next = new Date(Date.now() + 3 * 86_400_000);
+    const plan = { year: next.getFullYear(), month: next.getMonth() + 1, day: next.getDate(), hour: 9, minute: 5, second: 0, weekdays: [1], monthDay: 1, cronExpr: '', cronTz: '', cronMode: 'raw', cronBuilder: { ...DEFAULT_CRON_BUILDER } };
+    const plans = [
+      { ...plan, planType: 'once' as const, hour: 7, minute: 45, second: 30 },
+      { ...plan, planType: 'hourly' as const, minute: 15 },
+      { ...plan, planType: 'daily' as const },
+      { ...plan, planType: 'weekly' as const, weekdays: [1, 3, 5] },
+      { ...plan, planType: 'monthly' as const, monthDay: 15, hour: 8, minute: 30 },
+      { ...plan, planType: 'cron' as const, cronExpr: '*/10 8-18 * * 1-5', cronTz: 'Europe/Berlin' },
+      { ...plan, planType: 'cron' as const, cronExpr: '0 0 1 1 *' },
+    ];
+    const PLAN_FIELDS: Record<string, string[]> = {
+      once: ['planType', 'year', 'month', 'day', 'hour', 'minute', 'second'],
+      hourly: ['planType', 'minute'],
+      daily: ['planType', 'hour', 'minute'],
+      weekly: ['planType', 'hour', 'minute', 'weekdays'],
+      monthly: ['planType', 'hour', 'minute', 'monthDay'],
+      cron: ['planType', 'cronExpr', 'cronTz'],
+    };
+    for (const form of plans) {
+      const schedule = buildScheduleInput(form);
+      const made = await tasks.create({ name: `Plan ${form.planType}`, description: '', enabled: true, sessionTarget: 'isolated', wakeMode: 'next-heartbeat', schedule, payload: { kind: 'agentTurn', message: 'x' }, delivery: { mode: 'none' } });
+      expect(made.success, made.error).toBe(true);
+      const stored = (await tasks.list()).tasks!.find((t) => t.id === made.task!.id)!;
+      const read = scheduleToPlanInfo(stored.schedule);
+      const fields = PLAN_FIELDS[form.planType];
+      const pick = (o: Record<string, unknown>) => Object.fromEntries(fields.map((f) => [f, f === 'cronTz' ? o[f] || '' : o[f]]));
+      expect(pick(read as unknown as Record<string, unknown>), JSON.stringify(stored.schedule)).toEqual(pick(form as unknown as Record<string, unknown>));
+      expect(stored.state.nextRunAtMs, form.planType).toBeGreaterThan(Date.now());
+      await tasks.delete(made.task!.id);
+    }
+  }, TIMEOUT);
   it('announces to a QQ conversation picked from the task form with the sender id in its own letter case', async () => {
     const im = client.bridge.im;
     const tasks = client.bridge.scheduledTasks;
