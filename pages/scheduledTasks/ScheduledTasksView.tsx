@@ -15,7 +15,9 @@ import { createSessionLinkResolver } from '../artifacts/markdown/links';
 import { cleanRunMessages } from './runMessages';
 import { scheduledTaskActions, ScheduledTaskDataStatus, ScheduledTaskViewMode, type ScheduledTaskSliceState } from './scheduledTaskSlice';
 import { hasRunDeliveryFailure, sanitizeWeixinDeliveryError, scheduledTaskService } from './scheduledTaskService';
+import type { SelectableModel } from '../frame/modelSlice';
 import { TaskForm } from './TaskForm';
+import { getRunFilterAnalyticsParams, getTaskAnalyticsParams, reportScheduledTaskAction } from './taskAnalytics';
 import { displayStatusText, formatDateTimeMinute, formatDeliveryLabel, formatElapsedDuration, formatNextRunRelative, formatScheduleLabel, getTaskDisplayStatus, getWeixinDeliveryHint } from './taskTexts';
 import './scheduledTasks.css';
 
@@ -75,6 +77,7 @@ export function ScheduledTasksView() {
   }
 
   const tabbed = mode === ViewMode.List || mode === ViewMode.History;
+  const leaveParams = { source: 'scheduled_tasks_view', activeTab: mode === ViewMode.History ? 'history' : 'tasks', viewMode: mode };
   return (
     <section className="st-view" data-mode={mode}>
       <header className="st-header">
@@ -95,8 +98,14 @@ export function ScheduledTasksView() {
             <h2>{t('scheduledTasksUnsavedTitle')}</h2>
             <p>{t('scheduledTasksUnsavedBody')}</p>
             <div className="st-form-actions">
-              <button type="button" className="st-unsaved-stay" onClick={() => setPendingBack(null)}>{t('scheduledTasksUnsavedStay')}</button>
-              <button type="button" className="st-unsaved-leave" onClick={() => { const back = pendingBack; setPendingBack(null); formDirty.current = false; back(); }}>{t('scheduledTasksUnsavedLeave')}</button>
+              <button type="button" className="st-unsaved-stay" onClick={() => { reportScheduledTaskAction('form_unsaved_confirm_cancel', leaveParams); setPendingBack(null); }}>{t('scheduledTasksUnsavedStay')}</button>
+              <button type="button" className="st-unsaved-leave" onClick={() => {
+                const back = pendingBack;
+                setPendingBack(null);
+                reportScheduledTaskAction('form_unsaved_confirm_submit', leaveParams);
+                formDirty.current = false;
+                back();
+              }}>{t('scheduledTasksUnsavedLeave')}</button>
             </div>
           </div>
         </div>
@@ -154,9 +163,14 @@ function TaskActions({ task }: { task: ScheduledTask }) {
   );
 }
 
+const useModels = () => useSelector((s: { model?: { availableModels?: SelectableModel[] } }) => s.model?.availableModels ?? NO_MODELS);
+const NO_MODELS: SelectableModel[] = [];
+
 function TaskCard({ task, onOpen, onEdit }: { task: ScheduledTask; onOpen(): void; onEdit(): void }) {
   const { t } = useI18n();
   const [menuOpen, setMenuOpen] = useState(false);
+  const models = useModels();
+  const report = (action: string) => reportScheduledTaskAction(action, { source: 'scheduled_tasks_list', ...getTaskAnalyticsParams(task, models) });
   const status = getTaskDisplayStatus(task);
   return (
     <article className="st-card" data-task-id={task.id} data-status={status} onClick={onOpen}>
@@ -165,11 +179,11 @@ function TaskCard({ task, onOpen, onEdit }: { task: ScheduledTask; onOpen(): voi
         <h2 className="st-card-name">{task.name}</h2>
         <span className="st-card-status">{displayStatusText(status)}</span>
         <button type="button" className="st-card-menu-button" aria-label={t('scheduledTasksMenu')} aria-expanded={menuOpen}
-          onClick={(e) => { e.stopPropagation(); setMenuOpen((v) => !v); }}>⋯</button>
+          onClick={(e) => { e.stopPropagation(); if (!menuOpen) report('task_menu_open'); setMenuOpen(!menuOpen); }}>⋯</button>
       </div>
       {menuOpen && (
         <div className="st-card-menu" role="menu" onClick={(e) => e.stopPropagation()}>
-          <button type="button" role="menuitem" className="st-card-edit" onClick={() => { setMenuOpen(false); onEdit(); }}>{t('scheduledTasksEdit')}</button>
+          <button type="button" role="menuitem" className="st-card-edit" onClick={() => { setMenuOpen(false); report('edit_task'); onEdit(); }}>{t('scheduledTasksEdit')}</button>
           <button type="button" role="menuitem" className="st-card-delete" onClick={() => {
             setMenuOpen(false);
             if (window.confirm(t('scheduledTasksDeleteConfirm', { name: task.name }))) void scheduledTaskService.deleteTask(task.id).catch(() => undefined);
@@ -186,6 +200,7 @@ function TaskCard({ task, onOpen, onEdit }: { task: ScheduledTask; onOpen(): voi
 
 function TaskDetail({ task, onBack, onEdit, onOpenRun }: { task: ScheduledTask; onBack(): void; onEdit(): void; onOpenRun(run: ScheduledTaskRun): void }) {
   const { t } = useI18n();
+  const models = useModels();
   const page = useSlice().runs[task.id];
   const [filter, setFilter] = useState<ScheduledTaskRunFilter>({});
   useEffect(() => { void scheduledTaskService.loadRuns(task.id, RUN_PAGE_SIZE, 0, filter); }, [task.id, filter]);
@@ -210,6 +225,7 @@ function TaskDetail({ task, onBack, onEdit, onOpenRun }: { task: ScheduledTask; 
         onLoadMore={() => void scheduledTaskService.loadRuns(task.id, RUN_PAGE_SIZE, runs.length, filter)}
         onOpenRun={onOpenRun}
         taskDelivery={() => task.delivery}
+        statusEvent={{ action: 'task_history_filter_status', source: 'scheduled_task_history', ...getTaskAnalyticsParams(task, models) }}
       />
     </div>
   );
@@ -230,6 +246,7 @@ function AllRunsHistory({ onOpenRun }: { onOpenRun(run: ScheduledTaskRun): void 
       onOpenRun={onOpenRun}
       taskName={(run) => names.get(run.taskId)}
       taskDelivery={(run) => slice.tasks.find((task) => task.id === run.taskId)?.delivery}
+      statusEvent={{ action: 'history_filter_status', source: 'scheduled_tasks_history' }}
     />
   );
 }
@@ -246,6 +263,8 @@ function RunList(props: {
   onOpenRun(run: ScheduledTaskRun): void;
   taskName?(run: ScheduledTaskRun): string | undefined;
   taskDelivery?(run: ScheduledTaskRun): ScheduledTask['delivery'] | undefined;
+  /** The event a status click reports, with its fields. */
+  statusEvent: { action: string } & Record<string, string | number | boolean>;
 }) {
   const { t } = useI18n();
   // Runs that arrive by event after the load are held to the same filter.
@@ -255,7 +274,12 @@ function RunList(props: {
       <div className="st-run-filter" role="group">
         {FILTER_STATUSES.map((status) => (
           <button key={status} type="button" data-status={status} aria-pressed={props.filter.status === status}
-            onClick={() => props.onFilterChange({ ...props.filter, status: props.filter.status === status ? undefined : status })}>
+            onClick={() => {
+              const next = { ...props.filter, status: props.filter.status === status ? undefined : status };
+              const { action, ...fields } = props.statusEvent;
+              reportScheduledTaskAction(action, { ...fields, targetStatus: status, selected: next.status === status, resultCount: shown.length, ...getRunFilterAnalyticsParams(next) });
+              props.onFilterChange(next);
+            }}>
             {t(RUN_STATUS_KEYS[status])}
           </button>
         ))}

@@ -6,6 +6,7 @@ import type { DeliveryChannelOption, DeliveryConversationOption } from '../../br
 import type { ScheduledTask } from '../../shared/cronProtocol';
 import type { FrameState } from '../frame/frameStore';
 import { toDadaDidiModelRef } from '../frame/modelSlice';
+import { reportScheduledTaskAction } from './taskAnalytics';
 import { useI18n } from '../core/i18n/useI18n';
 import { scheduledTaskService } from './scheduledTaskService';
 import {
@@ -117,7 +118,16 @@ export function TaskForm({ task, onSaved, onCancel, onDirtyChange }: TaskFormPro
         <fieldset className="st-templates"><legend>{t('scheduledTasksTemplates')}</legend>
           {SCHEDULED_TASK_TEMPLATES.map((template) => (
             <button key={template.id} type="button" className="st-template" data-template-id={template.id} aria-pressed={templateId === template.id}
-              onClick={() => { setTemplateId(template.id); setError(null); setForm((f) => applyScheduledTaskTemplate(f, template)); }}>
+              onClick={() => {
+                setTemplateId(template.id);
+                const { planType, hour, minute, weekdays = [], monthDay } = template.schedule;
+                reportScheduledTaskAction('template_selected', {
+                  source: 'scheduled_task_form', mode: task ? 'edit' : 'create', templateId: template.id, templateName: t(template.titleKey),
+                  planType, hour, minute, weekdayCount: weekdays.length, weekdays: JSON.stringify(weekdays), ...(monthDay !== undefined ? { monthDay } : {}),
+                });
+                setError(null);
+                setForm((f) => applyScheduledTaskTemplate(f, template));
+              }}>
               {t(template.titleKey)}
             </button>
           ))}
