@@ -2,8 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { ScheduledTask, ScheduledTaskInput } from '../../shared/cronProtocol';
 import type { IMConfig } from '../../shared/imConfig';
 import type { IMSessionMapping } from '../im/imStore';
+import { setLogSink } from '../shell/log';
 import {
   buildAnnounceNormalizationPatch,
+  filterConversationMappingsForSelectedAccount,
+  logChannelConversationList,
   migrateScheduledTaskAnnounceJobs,
   normalizeImAnnounceDeliveryTo,
   resolveGroupDeliveryTargetFromSessions,
@@ -87,5 +90,27 @@ describe('announcement targets', () => {
     expect(await migrateScheduledTaskAnnounceJobs(deps)).toEqual({ checked: 4, updated: 0 });
     // A peer the gateway has never seen keeps what the user gave.
     expect(await buildAnnounceNormalizationPatch(task('unknown', 'direct:zzz'), deps)).toEqual({ delivery: { mode: 'announce', channel: 'qqbot', to: 'zzz' } });
+  });
+
+  it('logs the conversation list with shortened ids, the groups the account filter dropped and at most eight of each', () => {
+    const log: string[] = [];
+    setLogSink({ write: (_level: string, text: string) => log.push(text) } as any);
+    process.env.RIVUDAZOZ_DEBUG = '1';
+    try {
+      const raw = [
+        ...Array.from({ length: 10 }, (_, i) => ({ ...mapping(`group:groupnumber${i}`), agentId: 'writer' })),
+        { ...mapping('group:ownersgroup'), agentId: 'main' },
+      ];
+      const bindings = { 'qq:bot-account-1': 'main', telegram: 'x' };
+      const filtered = filterConversationMappingsForSelectedAccount(raw, 'qq', 'bot-account-1', bindings);
+      logChannelConversationList({ channel: 'qqbot', platform: 'qq', accountId: 'bot-account-1', selectedAccountId: 'bot-account-1', raw, filtered, deduped: filtered, bindings });
+      const line = log.find((l) => l.includes('[ScheduledTask] listed channel conversations:'))!;
+      const data = JSON.parse(line.slice(line.indexOf('{')));
+      expect(data).toMatchObject({ rawCount: 11, filteredCount: 1, bindingCount: 2, selectedAccountId: 'bot…-1', filteredGroups: [{ peer: 'own…up', agentId: 'main' }], relevantBindings: [{ key: 'qq:…-1', agentId: 'main' }] });
+      expect([data.rawGroups.length, data.droppedGroups.length]).toEqual([8, 8]);
+      expect(line).not.toMatch(/bot-account-1|groupnumber|ownersgroup/);
+    } finally {
+      delete process.env.RIVUDAZOZ_DEBUG;
+    }
   });
 });

@@ -266,3 +266,61 @@ export async function migrateScheduledTaskAnnounceJobs(deps: AnnounceNormalizati
   if (result.updated) logger.info('[ScheduledTask] migrated existing IM announce jobs:', JSON.stringify(result));
   return result;
 }
+
+// ----- the conversation list log line -----
+
+/** An account id as logs show it: its first and last characters. */
+export function summarizeAccountId(accountId: string | null | undefined): string | null {
+  const text = textOf(accountId);
+  if (!text) return null;
+  return text.length <= 6 ? `${text.slice(0, 1)}…` : `${text.slice(0, 3)}…${text.slice(-2)}`;
+}
+
+export function summarizeGroupMappings(mappings: IMSessionMapping[]): Array<{ peer: string | null; agentId: string }> {
+  return mappings
+    .map((m) => ({ m, c: parseImConversationId(m.imConversationId) }))
+    .filter(({ c }) => !c.accountId && c.peerKind === 'group')
+    .slice(0, 8)
+    .map(({ m, c }) => ({ peer: summarizeAccountId(c.peerId), agentId: m.agentId }));
+}
+
+export function summarizeRelevantBindings(bindings: PlatformAgentBindings | null | undefined, platform: string, selectedAccountId?: string | null): Array<{ key: string | null; agentId: string }> {
+  const selected = textOf(selectedAccountId);
+  return Object.entries(bindings ?? {})
+    .filter(([key]) => key === platform || key.startsWith(selected ? `${platform}:${selected}` : `${platform}:`))
+    .slice(0, 8)
+    .map(([key, agentId]) => ({ key: summarizeAccountId(key), agentId: String(agentId) }));
+}
+
+export function logChannelConversationList(o: {
+  channel: string;
+  platform: string;
+  accountId?: string | null;
+  filterAccountId?: string | null;
+  selectedAccountId?: string | null;
+  raw: IMSessionMapping[];
+  filtered: IMSessionMapping[];
+  deduped: IMSessionMapping[];
+  bindings?: PlatformAgentBindings | null;
+}): void {
+  const kept = new Set(o.filtered);
+  logger.debug(
+    '[ScheduledTask] listed channel conversations:',
+    JSON.stringify({
+      channel: o.channel,
+      platform: o.platform,
+      accountId: summarizeAccountId(o.accountId),
+      filterAccountId: summarizeAccountId(o.filterAccountId),
+      selectedAccountId: summarizeAccountId(o.selectedAccountId),
+      rawCount: o.raw.length,
+      filteredCount: o.filtered.length,
+      dedupedCount: o.deduped.length,
+      bindingCount: Object.keys(o.bindings ?? {}).length,
+      rawGroups: summarizeGroupMappings(o.raw),
+      filteredGroups: summarizeGroupMappings(o.filtered),
+      dedupedGroups: summarizeGroupMappings(o.deduped),
+      droppedGroups: summarizeGroupMappings(o.raw.filter((m) => !kept.has(m))),
+      relevantBindings: summarizeRelevantBindings(o.bindings, o.platform, o.selectedAccountId),
+    }),
+  );
+}

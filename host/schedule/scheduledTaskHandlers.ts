@@ -12,7 +12,14 @@ import { INSTANCE_PLATFORMS, type IMConfig } from '../../shared/imConfig';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { logger } from '../shell/log';
 import type { IMGatewayManager } from '../im/imGatewayManager';
-import { dedupeConversationMappings, filterConversationMappingsForSelectedAccount, isConfigKeyEnabled, normalizeAnnounceInput, primeAnnounceReplyRoute } from './announceDelivery';
+import {
+  dedupeConversationMappings,
+  filterConversationMappingsForSelectedAccount,
+  isConfigKeyEnabled,
+  logChannelConversationList,
+  normalizeAnnounceInput,
+  primeAnnounceReplyRoute,
+} from './announceDelivery';
 import type { CronJobService } from './cronJobService';
 
 type Disposable = () => void;
@@ -190,9 +197,10 @@ export function registerScheduledTaskHandlers(deps: ScheduledTaskHandlerDeps): D
         const store = im().getIMStore();
         const selected = (filterAccountId || accountId || '').trim();
         const raw = store.listSessionMappings(platform);
-        const filtered = filterConversationMappingsForSelectedAccount(raw, platform, selected, store.getConfig().settings.platformAgentBindings);
+        const bindings = store.getConfig().settings.platformAgentBindings;
+        const filtered = filterConversationMappingsForSelectedAccount(raw, platform, selected, bindings);
         const deduped = dedupeConversationMappings(filtered);
-        logger.debug('[ScheduledTask] listed channel conversations:', JSON.stringify({ channel, platform, rawCount: raw.length, filteredCount: filtered.length, dedupedCount: deduped.length }));
+        logChannelConversationList({ channel, platform, accountId, filterAccountId, selectedAccountId: selected, raw, filtered, deduped, bindings });
         const conversations: DeliveryConversationOption[] = deduped.map((m) => {
           const c = parseImConversationId(m.imConversationId);
           return { conversationId: m.imConversationId, peerId: c.peerId, ...(c.peerKind ? { peerKind: c.peerKind } : {}), title: deps.getSession(m.coworkSessionId)?.title, lastActiveAt: m.lastActiveAt };
