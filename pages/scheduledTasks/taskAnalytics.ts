@@ -5,7 +5,7 @@ import { PlatformRegistry } from '../../shared/platformRegistry';
 import { LogReporterAction, reportQelAnalyzer } from '../core/analytics';
 import type { SelectableModel } from '../frame/modelSlice';
 import { toDadaDidiModelRef } from '../frame/modelSlice';
-import { PlanType, scheduleToPlanInfo, type SchedulePlanFields } from './taskTexts';
+import { PlanType, scheduleToPlanInfo } from './taskTexts';
 
 type Params = Record<string, string | number | boolean>;
 const SERVER_PROVIDER_KEY = 'rivudazoz-server';
@@ -77,14 +77,6 @@ export function getTaskAnalyticsParams(task: ScheduledTask, models: readonly Sel
     ...getDeliveryAnalyticsParams(task.delivery),
     ...getModelAnalyticsParams(task.payload.kind === PayloadKind.AgentTurn ? task.payload.model : undefined, models),
   };
-}
-
-export function getFormScheduleAnalyticsParams(form: SchedulePlanFields, scheduleKind: string, cronExpr: string): Params {
-  const params: Params = { planType: form.planType, scheduleKind, hour: form.hour, minute: form.minute };
-  if (form.planType === PlanType.Cron) Object.assign(params, { cronMode: form.cronMode, cronExpr, cronTz: form.cronTz.trim() });
-  if (form.planType === PlanType.Weekly) Object.assign(params, { weekdayCount: form.weekdays.length, weekdays: JSON.stringify(form.weekdays) });
-  if (form.planType === PlanType.Monthly) params.monthDay = form.monthDay;
-  return params;
 }
 
 export function getRunFilterAnalyticsParams(filter: ScheduledTaskRunFilter): Params {
