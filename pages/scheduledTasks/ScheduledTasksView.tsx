@@ -24,6 +24,8 @@ import './scheduledTasks.css';
 const ViewMode = ScheduledTaskViewMode;
 
 const RUN_PAGE_SIZE = 20;
+const RUN_SESSION_RETRIES = 2;
+const RUN_SESSION_RETRY_MS = 1_500;
 const useSlice = () => useSelector((s: { scheduledTask: ScheduledTaskSliceState }) => s.scheduledTask);
 const coworkBridge = () => (globalThis as { hostBridge?: { cowork?: Pick<CoworkNamespace, 'getSession'> } }).hostBridge?.cowork;
 
@@ -366,12 +368,23 @@ function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): v
     cancelled.current = false;
     setLoading(true);
     setFailed(false);
-    void loadRunSession(run, fallback, () => cancelled.current, setSession).then((done) => {
-      if (cancelled.current) return;
-      setLoading(false);
-      setFailed(!done);
-    });
-    return () => { cancelled.current = true; };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A run that just ended may not be in its session yet: a few more attempts before "not found".
+    const attempt = (left: number) =>
+      void loadRunSession(run, fallback, () => cancelled.current, setSession).then((done) => {
+        if (cancelled.current) return;
+        if (!done && left > 0) {
+          timer = setTimeout(() => attempt(left - 1), RUN_SESSION_RETRY_MS);
+          return;
+        }
+        setLoading(false);
+        setFailed(!done);
+      });
+    attempt(RUN_SESSION_RETRIES);
+    return () => {
+      cancelled.current = true;
+      if (timer) clearTimeout(timer);
+    };
   }, [run, fallback]);
 
   const turns = useMemo(() => {
