@@ -2,8 +2,6 @@
 // history of all runs, the task form, and the dialog that shows the conversation of one run.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import type { CoworkNamespace } from '../../bridge/namespaces/cowork';
-import type { CoworkSession } from '../../shared/cowork/types';
 import { createRunFilter, type ScheduledTask, type ScheduledTaskRun, type ScheduledTaskRunFilter, type TaskStatus } from '../../shared/cronProtocol';
 import { useI18n } from '../core/i18n/useI18n';
 import { AssistantTurnBlock, UserMessageItem } from '../conversation';
@@ -13,6 +11,7 @@ import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { collectSessionArtifacts, type DetectableMessage } from '../artifacts/detection';
 import { createSessionLinkResolver } from '../artifacts/markdown/links';
 import { cleanRunMessages } from './runMessages';
+import { loadRunSessionWithRetries, type LoadedSession } from './runSession';
 import { scheduledTaskActions, ScheduledTaskDataStatus, ScheduledTaskViewMode, type ScheduledTaskSliceState } from './scheduledTaskSlice';
 import { hasRunDeliveryFailure, sanitizeWeixinDeliveryError, scheduledTaskService } from './scheduledTaskService';
 import type { SelectableModel } from '../frame/modelSlice';
@@ -24,10 +23,7 @@ import './scheduledTasks.css';
 const ViewMode = ScheduledTaskViewMode;
 
 const RUN_PAGE_SIZE = 20;
-const RUN_SESSION_RETRIES = 2;
-const RUN_SESSION_RETRY_MS = 1_500;
 const useSlice = () => useSelector((s: { scheduledTask: ScheduledTaskSliceState }) => s.scheduledTask);
-const coworkBridge = () => (globalThis as { hostBridge?: { cowork?: Pick<CoworkNamespace, 'getSession'> } }).hostBridge?.cowork;
 
 export function ScheduledTasksView() {
   const { t } = useI18n();
@@ -320,41 +316,6 @@ function RunList(props: {
   );
 }
 
-type LoadedSession = CoworkSession & { messagesOffset: number; totalMessages: number };
-const withWindow = (session: CoworkSession & { messagesOffset?: number; totalMessages?: number }): LoadedSession => ({
-  ...session,
-  messagesOffset: session.messagesOffset ?? 0,
-  totalMessages: session.totalMessages ?? session.messages?.length ?? 0,
-});
-
-/** One attempt to find the run's conversation; false when nothing was shown (the dialog may try again). */
-export async function loadRunSession(
-  run: Pick<ScheduledTaskRun, 'sessionId' | 'sessionKey'>,
-  fallback: string,
-  cancelled: () => boolean,
-  show: (session: LoadedSession | null) => void,
-): Promise<boolean> {
-  try {
-    let session: LoadedSession | null = null;
-    if (run.sessionId) {
-      const answer = await coworkBridge()?.getSession(run.sessionId);
-      if (answer?.success && answer.session) session = withWindow(answer.session);
-    }
-    if (!session && run.sessionKey) {
-      const found = await scheduledTaskService.resolveSession(run);
-      if (found) session = withWindow(found);
-    }
-    if (cancelled()) return false;
-    if (session || fallback) {
-      show(session);
-      return true;
-    }
-    return false;
-  } catch {
-    return false;
-  }
-}
-
 function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): void }) {
   const { t } = useI18n();
   const dispatch = useDispatch();
@@ -368,23 +329,12 @@ function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): v
     cancelled.current = false;
     setLoading(true);
     setFailed(false);
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A run that just ended may not be in its session yet: a few more attempts before "not found".
-    const attempt = (left: number) =>
-      void loadRunSession(run, fallback, () => cancelled.current, setSession).then((done) => {
-        if (cancelled.current) return;
-        if (!done && left > 0) {
-          timer = setTimeout(() => attempt(left - 1), RUN_SESSION_RETRY_MS);
-          return;
-        }
-        setLoading(false);
-        setFailed(!done);
-      });
-    attempt(RUN_SESSION_RETRIES);
-    return () => {
-      cancelled.current = true;
-      if (timer) clearTimeout(timer);
-    };
+    void loadRunSessionWithRetries(run, fallback, () => cancelled.current, setSession).then((done) => {
+      if (cancelled.current) return;
+      setLoading(false);
+      setFailed(!done);
+    });
+    return () => { cancelled.current = true; };
   }, [run, fallback]);
 
   const turns = useMemo(() => {
