@@ -209,13 +209,3 @@ export function createRunFilter(filter: ScheduledTaskRunFilter = {}): (run: Sche
     return at >= lower && at < upper;
   };
 }
-
-/** The prompt of a scheduled run's user message without the reminder prefix and the run-time line. */
-export function stripScheduledReminderPrompt(text: string): string {
-  const trimmed = text.trimStart();
-  if (!trimmed.startsWith(SCHEDULED_REMINDER_PREFIX)) return text;
-  const body = trimmed.slice(SCHEDULED_REMINDER_PREFIX.length);
-  const lines = body.split('\n');
-  if (lines.length > 1 && lines[lines.length - 1].startsWith(CURRENT_TIME_PREFIX)) lines.pop();
-  return lines.join('\n').trim();
-}

@@ -194,6 +194,19 @@ export interface DadaDidiSessionIndexEntry {
   /** The last `systemPrompt` a send carried; used by later sends that carry none. */
   systemPrompt?: string;
   goal?: DadaDidiGoal;
+  /** IM conversations: where the last inbound message came from, the peer in its platform casing. */
+  lastChannel?: string;
+  lastTo?: string;
+  lastAccountId?: string;
+  origin?: DadaDidiSessionOrigin;
+}
+
+/** The IM origin of a conversation session; `to` is "<peerKind>:<peer>" in the platform's casing. */
+export interface DadaDidiSessionOrigin {
+  chatType: string;
+  provider: string;
+  accountId?: string;
+  to: string;
 }
 
 /** Transcript lines: one header, then entries. */
@@ -618,6 +631,10 @@ export interface DadaDidiSessionRow {
   deliveryContext?: DadaDidiDeliveryContext;
   /** Time of the session's last message (ms), for IM conversations. */
   lastActivityAt?: number;
+  lastChannel?: string;
+  lastTo?: string;
+  lastAccountId?: string;
+  origin?: DadaDidiSessionOrigin;
 }
 export interface DadaDidiDeliveryContext {
   channel: string;

@@ -99,6 +99,14 @@ export function parseDadaDidiCronSessionKey(key: unknown): CronSessionKey | null
   };
 }
 
+/** The key of one run's history: the job's key, ":run:" and the run id (the given one, else the key's own). */
+export function resolveDadaDidiCronRunHistoryKey(key: unknown, historySessionId?: string | null): string | null {
+  const parsed = parseDadaDidiCronSessionKey(key);
+  if (!parsed) return null;
+  const runId = (typeof historySessionId === 'string' && historySessionId.trim()) || parsed.runId?.trim();
+  return runId ? `${parsed.cacheKey}:${CRON_RUN_PART}:${runId}` : null;
+}
+
 export function isCronSessionKey(key: unknown): boolean {
   return parseDadaDidiCronSessionKey(key) !== null;
 }

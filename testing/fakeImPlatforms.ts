@@ -215,7 +215,8 @@ export async function startFakeQQ(): Promise<FakeImPlatform> {
     if (m)
       return (req, b, res) => {
         if (!authed(req)) return json(res, 401, { message: 'unauthorized' });
-        if (typeof b?.msg_id !== 'string') return json(res, 400, { message: 'passive reply needs msg_id' });
+        // Replies name the message they answer; only direct messages may be sent unasked (announcements).
+        if (typeof b?.msg_id !== 'string' && m[1] !== 'users') return json(res, 400, { message: 'passive reply needs msg_id' });
         base.record({ to: `${m[1] === 'users' ? 'user' : 'group'}:${decodeURIComponent(m[2])}`, text: String(b?.content) });
         json(res, 200, { id: `m${++id}` });
       };

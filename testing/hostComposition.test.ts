@@ -53,6 +53,15 @@ describe.sequential('the composed host', () => {
     await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 15_000, savedAt);
     if (options.gatewaySeesIt !== false) await host.waitForOutput(/\[ConfigDelivery\] mode=/, 45_000, savedAt);
   };
+  /** Runs a scheduled task now and answers its newest run once that run has ended. */
+  const runTaskNow = async (taskId: string, what: string) => {
+    const tasks = client.bridge.scheduledTasks;
+    expect(await tasks.runManually(taskId)).toEqual({ success: true });
+    return (await until(async () => {
+      const runs = (await tasks.listRuns(taskId, 5, 0)).runs ?? [];
+      return runs.length && runs[0].status !== 'running' ? runs[0] : undefined;
+    }, what))!;
+  };
   const turnEnded = (sessionId: string, from: number) =>
     events.slice(from).some((e) => (e.channel === CoworkIpcChannel.StreamComplete || e.channel === CoworkIpcChannel.StreamError) && e.payload?.sessionId === sessionId);
 
@@ -397,21 +406,32 @@ describe.sequential('the composed host', () => {
       if (runs.length < 2 || runs[0].status === 'running') return undefined;
       const answer = await tasks.resolveSession({ sessionId: runs[0].sessionId, sessionKey: runs[0].sessionKey });
       const texts = answer.session?.messages.filter((m) => m.type === CoworkMessageType.Assistant).map((m) => m.content) ?? [];
-      return texts.includes('Second digest.') ? { id: answer.session!.id, texts } : undefined;
+      const turns = answer.session?.messages.filter((m) => m.type === CoworkMessageType.User || m.type === CoworkMessageType.Assistant).map((m) => m.type) ?? [];
+      // The reply streams in live; the run's prompt comes with the sync of the run.
+      return texts.includes('Second digest.') && turns.length === 4 ? { id: answer.session!.id, texts, turns } : undefined;
     }, 'the second run in the same task session');
     expect(both!.id).toBe(resolved!.id);
     expect(both!.texts).toEqual(['Digest ready.', 'Second digest.']);
+    // Each run's prompt stands above its answer, though the answer streamed in before the run was synced.
+    expect(both!.turns).toEqual([CoworkMessageType.User, CoworkMessageType.Assistant, CoworkMessageType.User, CoworkMessageType.Assistant]);
+
+    // The task's model runs its turn.
+    const other = ['model-b', 'model-c'].find((id) => providerOf(id))!;
+    expect(other).toBeTruthy();
+    const modelled = await tasks.create({ ...base, name: 'On another model', schedule: { kind: 'every', everyMs: 86_400_000 }, payload: { kind: 'agentTurn', message: 'Which model?', model: `${providerOf(other)}/${other}` }, delivery: { mode: 'none' } });
+    expect(modelled.success, modelled.error).toBe(true);
+    const asked = model.requests.length;
+    model.enqueue({ text: 'Another model here.' });
+    const modelRun = await runTaskNow(modelled.task!.id, 'the run on the task model');
+    expect(modelRun, modelRun?.error ?? '').toMatchObject({ status: 'success', summary: 'Another model here.' });
+    expect(model.requests.slice(asked).map((r) => r.body.model)).toEqual([other]);
 
     // Announced to a Telegram chat: delivered once, and refused by a chat that blocked the bot.
     const announce = async (to: string, reply: string) => {
       const made = await tasks.create({ ...base, name: `Announce ${to}`, schedule: { kind: 'every', everyMs: 86_400_000 }, payload: { kind: 'agentTurn', message: 'Say hello.' }, delivery: { mode: 'announce', channel: 'telegram', to } });
       expect(made.success, made.error).toBe(true);
       model.enqueue({ text: reply });
-      await tasks.runManually(made.task!.id);
-      return until(async () => {
-        const runs = (await tasks.listRuns(made.task!.id, 5, 0)).runs ?? [];
-        return runs.length && runs[0].status !== 'running' ? runs[0] : undefined;
-      }, `the announcing run to ${to}`);
+      return runTaskNow(made.task!.id, `the announcing run to ${to}`);
     };
     const sentBefore = fakeTelegram.sent.length;
     expect(await announce('9031', 'Hello from the schedule.')).toMatchObject({ status: 'success', deliveryStatus: 'delivered', deliveryChannel: 'telegram' });
@@ -429,6 +449,75 @@ describe.sequential('the composed host', () => {
     // The task announces, so its state shows the failed delivery.
     const refusedTask = (await tasks.list()).tasks?.find((t) => t.name === `Announce ${TELEGRAM_REFUSING_CHAT}`);
     expect(refusedTask?.state).toMatchObject({ lastStatus: 'error', lastError: expect.stringContaining('bot was blocked') });
+  }, TIMEOUT);
+  it('saves every plan of the task form to the runtime and reads it back into the same plan', async () => {
+    const { buildScheduleInput, scheduleToPlanInfo, DEFAULT_CRON_BUILDER } = await import('../pages/scheduledTasks/taskTexts');
+    const tasks = client.bridge.scheduledTasks;
+    const next = new Date(Date.now() + 3 * 86_400_000);
+    const plan = { year: next.getFullYear(), month: next.getMonth() + 1, day: next.getDate(), hour: 9, minute: 5, second: 0, weekdays: [1], monthDay: 1, cronExpr: '', cronTz: '', cronMode: 'raw', cronBuilder: { ...DEFAULT_CRON_BUILDER } };
+    const plans = [
+      { ...plan, planType: 'once' as const, hour: 7, minute: 45, second: 30 },
+      { ...plan, planType: 'hourly' as const, minute: 15 },
+      { ...plan, planType: 'daily' as const },
+      { ...plan, planType: 'weekly' as const, weekdays: [1, 3, 5] },
+      { ...plan, planType: 'monthly' as const, monthDay: 15, hour: 8, minute: 30 },
+      { ...plan, planType: 'cron' as const, cronExpr: '*/10 8-18 * * 1-5', cronTz: 'Europe/Berlin' },
+      { ...plan, planType: 'cron' as const, cronExpr: '0 0 1 1 *' },
+    ];
+    const PLAN_FIELDS: Record<string, string[]> = {
+      once: ['planType', 'year', 'month', 'day', 'hour', 'minute', 'second'],
+      hourly: ['planType', 'minute'],
+      daily: ['planType', 'hour', 'minute'],
+      weekly: ['planType', 'hour', 'minute', 'weekdays'],
+      monthly: ['planType', 'hour', 'minute', 'monthDay'],
+      cron: ['planType', 'cronExpr', 'cronTz'],
+    };
+    for (const form of plans) {
+      const schedule = buildScheduleInput(form);
+      const made = await tasks.create({ name: `Plan ${form.planType}`, description: '', enabled: true, sessionTarget: 'isolated', wakeMode: 'next-heartbeat', schedule, payload: { kind: 'agentTurn', message: 'x' }, delivery: { mode: 'none' } });
+      expect(made.success, made.error).toBe(true);
+      const stored = (await tasks.list()).tasks!.find((t) => t.id === made.task!.id)!;
+      const read = scheduleToPlanInfo(stored.schedule);
+      const fields = PLAN_FIELDS[form.planType];
+      const pick = (o: Record<string, unknown>) => Object.fromEntries(fields.map((f) => [f, f === 'cronTz' ? o[f] || '' : o[f]]));
+      expect(pick(read as unknown as Record<string, unknown>), JSON.stringify(stored.schedule)).toEqual(pick(form as unknown as Record<string, unknown>));
+      expect(stored.state.nextRunAtMs, form.planType).toBeGreaterThan(Date.now());
+      await tasks.delete(made.task!.id);
+    }
+  }, TIMEOUT);
+  it('announces to a QQ conversation picked from the task form with the sender id in its own letter case', async () => {
+    const im = client.bridge.im;
+    const tasks = client.bridge.scheduledTasks;
+    const qq = (await im.getConfig()).config!.qq.instances[0] ?? (await im.addQQInstance('')).instance!;
+    const savedAt = host.output().length;
+    const change = { appId: fakeQQ.credentials.appId, appSecret: fakeQQ.credentials.clientSecret, apiBaseUrl: fakeQQ.apiBaseUrl, dmPolicy: 'open', enabled: true };
+    expect(await im.setQQInstanceConfig(qq.instanceId, change, { syncGateway: true })).toEqual({ success: true });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=|gateway ready on port/, 45_000, savedAt);
+    // QQ open ids are case-sensitive; the conversation list shows them as the runtime's keys do, in lower case.
+    const sender = 'AbCdEf9QQ';
+    await fakeQQ.deliver(sender, 'hello from qq');
+    expect((await fakeQQ.waitForSent(1, 45_000))[0].to).toBe(`user:${sender}`);
+    const conversation = await until(async () => {
+      const listed = await tasks.listChannelConversations('qqbot');
+      return listed.conversations?.find((c) => c.peerId === sender.toLowerCase());
+    }, 'the QQ conversation among the delivery targets');
+    const made = await tasks.create({
+      description: '',
+      enabled: true,
+      sessionTarget: 'isolated',
+      wakeMode: 'next-heartbeat',
+      name: 'QQ digest',
+      schedule: { kind: 'every', everyMs: 86_400_000 },
+      payload: { kind: 'agentTurn', message: 'Say hello.' },
+      delivery: { mode: 'announce', channel: 'qqbot', to: conversation!.conversationId },
+    });
+    expect(made.success, made.error).toBe(true);
+    expect(made.task!.delivery).toMatchObject({ channel: 'qqbot', to: sender });
+    const sentBefore = fakeQQ.sent.length;
+    model.enqueue({ text: 'Hello QQ, on schedule.' });
+    const run = await runTaskNow(made.task!.id, 'the QQ announcing run');
+    expect(run).toMatchObject({ status: 'success', deliveryStatus: 'delivered' });
+    expect(fakeQQ.sent.slice(sentBefore)).toEqual([{ to: `user:${sender}`, text: 'Hello QQ, on schedule.' }]);
   }, TIMEOUT);
   it.each<[string, string, unknown[]]>([
     ['dialog', DialogIpc.ReadTextFile, [42]],

@@ -34,7 +34,7 @@ describe.sequential('scheduled tasks in the running app', () => {
     userDataDir = makeTempDir('scheduled-ud-');
     workDir = makeTempDir('scheduled-work-');
     model = await startFakeModelServer();
-    model.setResponder(() => ({ text: 'Inbox summary: three mails.' }));
+    model.setResponder(() => ({ text: `Inbox summary: three mails. Details in [inbox-digest.md](${workDir}/inbox-digest.md).` }));
     browser = await launchTestBrowser();
     host = await startBuiltHost({ userDataDir });
     await host.waitForOutput(/\[Main\] host ready/);
@@ -58,6 +58,24 @@ describe.sequential('scheduled tasks in the running app', () => {
     await p.locator('.sidebar-scheduled-tasks').click();
     await p.locator('.st-view .st-new').waitFor({ timeout: 45_000 });
     await p.locator('.st-new').click();
+    // A template fills name, prompt and plan; leaving the changed form asks first.
+    await p.locator('.st-template[data-template-id="weekly-review"]').click();
+    expect(await p.locator('.st-form-name').inputValue()).toBe('Weekly review');
+    expect(await p.locator('.st-form-plan').inputValue()).toBe('weekly');
+    expect(await p.locator('.st-form-weekdays input[data-weekday="5"]').isChecked()).toBe(true);
+    await p.locator('.st-form-cancel').click();
+    await p.locator('.st-unsaved').waitFor();
+    await p.locator('.st-unsaved-stay').click();
+    expect(await p.locator('.st-form-name').inputValue()).toBe('Weekly review');
+    await p.locator('.st-form-cancel').click();
+    await p.locator('.st-unsaved-leave').click();
+    await p.locator('.st-view[data-mode="list"]').waitFor();
+    // An untouched form leaves at once.
+    await p.locator('.st-new').click();
+    await p.locator('.st-form-cancel').click();
+    await p.locator('.st-view[data-mode="list"]').waitFor();
+    expect(await p.locator('.st-unsaved').count()).toBe(0);
+    await p.locator('.st-new').click();
     await p.locator('.st-form-name').fill('Inbox digest');
     await p.locator('.st-form-prompt').fill('Sum up my inbox');
     await p.locator('.st-form-plan').selectOption('weekly');
@@ -76,9 +94,18 @@ describe.sequential('scheduled tasks in the running app', () => {
 
     await p.locator('.st-detail .st-run-now').click();
     await p.locator('.st-run[data-status="success"]').waitFor({ timeout: 60_000 });
+    // A date range from tomorrow on hides today's run; cleared, it is back.
+    const tomorrow = new Date(Date.now() + 86_400_000);
+    const day = `${tomorrow.getFullYear()}-${String(tomorrow.getMonth() + 1).padStart(2, '0')}-${String(tomorrow.getDate()).padStart(2, '0')}`;
+    await p.locator('.st-detail .st-run-filter-from').fill(day);
+    await p.locator('.st-detail .st-runs-empty').waitFor({ timeout: 10_000 });
+    await p.locator('.st-detail .st-run-filter-from').fill('');
+    await p.locator('.st-run[data-status="success"]').waitFor({ timeout: 10_000 });
     await p.locator('.st-run[data-status="success"]').first().click();
     const dialog = p.getByRole('dialog');
     await dialog.locator('.st-turn', { hasText: 'Inbox summary: three mails.' }).waitFor({ timeout: 20_000 });
+    // The file the answer names shows as the run's artifact.
+    expect(await dialog.locator('.st-turn .artifact-card').first().getAttribute('title')).toMatch(/inbox-digest\.md$/);
     // The prompt shows without the runtime's reminder prefix.
     expect(await dialog.locator('.st-turn').first().textContent()).toContain('Sum up my inbox');
     expect(await dialog.textContent()).not.toContain('[Scheduled task]');
@@ -96,6 +123,7 @@ describe.sequential('scheduled tasks in the running app', () => {
     await card.waitFor({ timeout: 30_000 });
     expect(await card.getAttribute('data-status')).toBe('success');
     expect(await card.locator('.st-card-status').textContent()).toBe('Succeeded');
+    expect(await card.locator('.st-card-delivery').textContent()).toBe('No announcement');
 
     // The same card in Chinese.
     await p.evaluate(() => localStorage.setItem('quorvan-language', 'zh'));

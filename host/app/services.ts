@@ -63,7 +63,8 @@ import { ImIpc } from '../../bridge/channels/im';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
 import { IMGatewayManager } from '../im/imGatewayManager';
 import { CronJobService } from '../schedule/cronJobService';
-import { migrateScheduledTasksToDadadidi } from '../schedule/legacyTaskMigration';
+import { migrateScheduledTaskRunsToDadadidi, migrateScheduledTasksToDadadidi } from '../schedule/legacyTaskMigration';
+import { migrateScheduledTaskAnnounceJobs } from '../schedule/announceDelivery';
 import { ScheduledTaskIpc } from '../../bridge/channels/scheduledTasks';
 import { DINGTALK_API_BASE_URL_ENV } from '../im/imHttp';
 import { imTranslator } from '../im/imTexts';
@@ -524,9 +525,12 @@ export function getMainWindowController(): MainWindowController {
         const cron = getCronJobService();
         cron.startPolling();
         const kv = getStore();
-        void migrateScheduledTasksToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), cronJobService: cron }).catch((err) =>
-          logger.error('[Main] Scheduled tasks migration failed:', err),
-        );
+        void migrateScheduledTasksToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), cronJobService: cron })
+          .catch((err) => logger.error('[Main] Scheduled tasks migration failed:', err))
+          .then(() => migrateScheduledTaskRunsToDadadidi({ db: kv.db, getKv: (key) => kv.get(key), setKv: (key, value) => kv.set(key, value), stateDir: getDadaDidiEngineManager().getStateDir() }))
+          .catch((err) => logger.error('[Main] Scheduled task run history migration failed:', err))
+          .then(() => migrateAnnounceJobs(cron))
+          .catch((err) => logger.error('[Main] Scheduled task announcement migration failed:', err));
       } catch (err) {
         logger.warn('[Main] CronJobService not available yet, will start polling when DadaDidi is ready:', err);
       }
@@ -1005,6 +1009,17 @@ export function registerDecisionModel(hub: DecisionBridgeHub): () => void {
   });
 }
 
+/** Announcing jobs made before their targets were normalised get the runtime's channel id, peer id and casing. */
+function migrateAnnounceJobs(cron: CronJobService) {
+  const store = getIMGatewayManager().getIMStore();
+  return migrateScheduledTaskAnnounceJobs({
+    mappingsOf: (p) => store.listSessionMappings(p),
+    config: store.getConfig(),
+    listGatewaySessions: () => cron.listGatewaySessions(),
+    getCronJobService: () => cron,
+  });
+}
+
 let cronJobService: CronJobService | undefined;
 /** Scheduled tasks as the runtime's cron jobs; polls the runtime's cron state once started. */
 export function getCronJobService(): CronJobService {
@@ -1016,10 +1031,11 @@ export function getCronJobService(): CronJobService {
       onStatusUpdate: (taskId, state) => getBridgeHub().broadcast(ScheduledTaskIpc.StatusUpdate, { taskId, state }),
       onRunUpdate: (run) => getBridgeHub().broadcast(ScheduledTaskIpc.RunUpdate, { run }),
       onRefresh: () => getBridgeHub().broadcast(ScheduledTaskIpc.Refresh),
+      normalizeModelRef: (ref) => getModelAccess().routing.normalizeDadaDidiModelRef(ref),
     });
     // Polling begins when the main window is first ready, or once the runtime's gateway connects.
     const service = cronJobService;
-    const removeExtension = adapter.registerExtension({ name: 'scheduled-task-polling', onConnected: () => service.startPolling() });
+    const removeExtension = adapter.registerExtension({ name: 'scheduled-task-polling', onConnected: () => service.onGatewayConnected() });
     if (adapter.getGatewayClient()) service.startPolling();
     registerCleanupStep('cron-job-service', () => {
       removeExtension();

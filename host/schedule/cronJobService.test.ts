@@ -17,7 +17,7 @@ const job = (id: string, extra: Record<string, unknown> = {}) => ({
 });
 
 /** A gateway whose run log holds `entries` (newest first) and whose jobs are `jobs`. */
-function scripted(jobs: any[], entries: any[] = []) {
+function scripted(jobs: any[], entries: any[] = [], onRefresh?: () => void) {
   const calls: Array<{ method: string; params: any }> = [];
   let inFlight = 0;
   let maxInFlight = 0;
@@ -33,8 +33,9 @@ function scripted(jobs: any[], entries: any[] = []) {
       return { ok: true } as any;
     },
   };
-  const service = new CronJobService({ getGatewayClient: () => client, ensureGatewayReady: async () => undefined });
-  return { service, calls, maxInFlight: () => maxInFlight };
+  let connected = true;
+  const service = new CronJobService({ getGatewayClient: () => (connected ? client : null), ensureGatewayReady: async () => undefined, onRefresh });
+  return { service, calls, maxInFlight: () => maxInFlight, setConnected: (v: boolean) => void (connected = v) };
 }
 
 const entry = (i: number, status: string) => ({ jobId: 'a', ts: 10_000 - i, runAtMs: 9_000 - i, action: 'finished', status });
@@ -92,5 +93,24 @@ describe('cron job service', () => {
     const stopped = polls();
     await vi.advanceTimersByTimeAsync(CronJobService.POLL_INTERVAL_MS * 2);
     expect(polls()).toBe(stopped);
+  });
+
+  it('owes the pages one refresh after answering "not ready", paid at once when the gateway connects again', async () => {
+    vi.useFakeTimers();
+    let refreshes = 0;
+    const { service, setConnected } = scripted([job('a')], [], () => void (refreshes += 1));
+    service.startPolling();
+    await vi.advanceTimersByTimeAsync(1);
+    setConnected(false);
+    service.noteListDeferred();
+    await vi.advanceTimersByTimeAsync(CronJobService.POLL_INTERVAL_MS + 10);
+    expect(refreshes).toBe(0);
+    setConnected(true);
+    service.onGatewayConnected();
+    await vi.advanceTimersByTimeAsync(1);
+    expect(refreshes).toBe(1);
+    await vi.advanceTimersByTimeAsync(CronJobService.POLL_INTERVAL_MS * 2);
+    expect(refreshes).toBe(1);
+    service.stopPolling();
   });
 });

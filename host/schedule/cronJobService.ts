@@ -10,6 +10,7 @@ import {
   type ScheduledTaskRunFilter,
   type ScheduledTaskState,
 } from '../../shared/cronProtocol';
+import { DadaDidiGatewayMethod } from '../../shared/dadadidiProtocol';
 import { logger } from '../shell/log';
 import {
   createRunFilter,
@@ -34,6 +35,8 @@ export interface CronJobServiceOptions {
   onStatusUpdate?: (taskId: string, state: ScheduledTaskState) => void;
   onRunUpdate?: (run: ScheduledTaskRun) => void;
   onRefresh?: () => void;
+  /** A task's model as the runtime names it ("provider/model"). */
+  normalizeModelRef?: (ref: string) => string;
 }
 
 export function normalizeRunPageNumber(value: unknown, fallback: number): number {
@@ -85,6 +88,8 @@ export class CronJobService {
   private readonly runningJobIds = new Set<string>();
   private fastPollUntilMs = 0;
   private knownIds = '';
+  /** A page was told the list is not ready; it hears a refresh once the runtime answers again. */
+  private refreshOwed = false;
 
   constructor(private readonly o: CronJobServiceOptions) {}
 
@@ -115,11 +120,16 @@ export class CronJobService {
       ...(input.schedule ? { schedule: toGatewaySchedule(input.schedule) } : {}),
       ...(input.sessionTarget ? { sessionTarget: input.sessionTarget } : {}),
       ...(input.wakeMode ? { wakeMode: input.wakeMode } : {}),
-      ...(input.payload ? { payload: toGatewayPayload(input.payload) } : {}),
+      ...(input.payload ? { payload: toGatewayPayload(this.withRuntimeModel(input.payload)) } : {}),
       ...(delivery ? { delivery } : {}),
       ...(agentId ? { agentId } : {}),
       ...(sessionKey ? { sessionKey } : {}),
     };
+  }
+
+  private withRuntimeModel(payload: ScheduledTaskInput['payload']): ScheduledTaskInput['payload'] {
+    if (payload.kind !== 'agentTurn' || !payload.model?.trim() || !this.o.normalizeModelRef) return payload;
+    return { ...payload, model: this.o.normalizeModelRef(payload.model.trim()) || payload.model };
   }
 
   async addJob(input: ScheduledTaskInput): Promise<ScheduledTask> {
@@ -166,6 +176,17 @@ export class CronJobService {
     this.fastPollUntilMs = Date.now() + CronJobService.FAST_POLL_WINDOW_MS;
     await (await this.client()).request(DadaDidiCronMethod.Run, { id });
     if (this.polling) this.scheduleNextPoll();
+  }
+
+  /** The runtime's session records (IM conversations keep their native targets there); none when it cannot answer. */
+  async listGatewaySessions(): Promise<unknown[]> {
+    try {
+      const answer = await (await this.client()).request<{ sessions?: unknown[] }>(DadaDidiGatewayMethod.SessionsList, { limit: 1000 });
+      return Array.isArray(answer?.sessions) ? answer.sessions : [];
+    } catch (err) {
+      logger.warn('[CronJobService] could not list the runtime sessions:', err instanceof Error ? err.message : String(err));
+      return [];
+    }
   }
 
   async stopJob(id: string): Promise<void> {
@@ -249,6 +270,17 @@ export class CronJobService {
 
   // ----- polling -----
 
+  /** The list was answered "not ready": the next poll that reaches the runtime tells the pages to ask again. */
+  noteListDeferred(): void {
+    this.refreshOwed = true;
+  }
+
+  /** A (re)connected gateway: polling starts, or the next poll comes now rather than at the idle pace. */
+  onGatewayConnected(): void {
+    if (!this.polling) return this.startPolling();
+    if (this.refreshOwed) this.scheduleNextPoll(0);
+  }
+
   startPolling(): void {
     if (this.polling) return;
     this.polling = true;
@@ -312,7 +344,8 @@ export class CronJobService {
       const [latest] = await this.collectRuns('job', task.id, 1, 0, undefined, () => raw.find((j) => j.id === task.id)?.delivery ?? null);
       if (latest) this.o.onRunUpdate?.(latest);
     }
-    if (listChanged) this.o.onRefresh?.();
+    if (listChanged || this.refreshOwed) this.o.onRefresh?.();
+    this.refreshOwed = false;
     this.firstPollDone = true;
   }
 }

@@ -1,7 +1,11 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import type { ScheduledTaskInput } from '../../shared/cronProtocol';
-import { MigrationKey, convertSchedule, migrateScheduledTasksToDadadidi } from './legacyTaskMigration';
+import { readCronRunLog } from '../../shared/cronRunLog';
+import { MigrationKey, convertSchedule, migrateScheduledTaskRunsToDadadidi, migrateScheduledTasksToDadadidi } from './legacyTaskMigration';
 
 function legacyDb() {
   const db = new Database(':memory:');
@@ -48,5 +52,46 @@ describe('legacy task migration', () => {
     expect(convertSchedule({ type: 'at', datetime: '2026-05-01T10:00:00Z' }, now)).toBeNull();
     expect(convertSchedule({ type: 'at', datetime: '2026-07-01T10:00:00' }, now)).toEqual({ kind: 'at', at: expect.stringMatching(/^2026-07-01T10:00:00[+-]\d{2}:\d{2}$/) });
     expect(convertSchedule({ type: 'at', datetime: 'next tuesday' }, now)).toBeNull();
+  });
+
+  it('moves the run history after its tasks, into the jobs they became, once', async () => {
+    const db = legacyDb();
+    db.exec('CREATE TABLE scheduled_task_runs (id TEXT, task_id TEXT, session_id TEXT, status TEXT, started_at TEXT, finished_at TEXT, duration_ms INTEGER, error TEXT)');
+    const run = db.prepare('INSERT INTO scheduled_task_runs VALUES (?, ?, ?, ?, ?, ?, ?, ?)');
+    run.run('r1', '1', 's1', 'success', '2026-03-01T09:00:00Z', '2026-03-01T09:00:05Z', 5000, null);
+    run.run('r2', '1', null, 'running', '2026-03-02T09:00:00Z', null, null, null);
+    run.run('r3', '2', null, 'error', '2026-03-03T09:00:00Z', '2026-03-03T09:00:01Z', null, 'model down');
+    run.run('r4', '3', null, 'success', '2026-03-04T09:00:00Z', null, null, null);
+    const kv = new Map<string, unknown>();
+    const stateDir = fs.mkdtempSync(path.join(os.tmpdir(), 'legacy-runs-'));
+    let failFlaky = true;
+    let n = 0;
+    const cronJobService = {
+      async addJob(input: ScheduledTaskInput) {
+        if (failFlaky && input.name === 'Flaky') throw new Error('gateway refused');
+        return { id: `job-${++n}` };
+      },
+    };
+    const deps = { db, getKv: (k: string) => kv.get(k), setKv: (k: string, v: unknown) => void kv.set(k, v), stateDir };
+    try {
+      await migrateScheduledTasksToDadadidi({ ...deps, cronJobService });
+      await migrateScheduledTaskRunsToDadadidi(deps);
+      // Runs of a task still to move wait for it.
+      expect(kv.get(MigrationKey.TaskRunsToDadadidi)).toBeUndefined();
+      expect(readCronRunLog(stateDir, 'job-1').map((e) => [e.status, e.error, e.durationMs, e.sessionId])).toEqual([
+        ['ok', undefined, 5000, 's1'],
+        ['error', 'interrupted', undefined, undefined],
+      ]);
+      failFlaky = false;
+      await migrateScheduledTasksToDadadidi({ ...deps, cronJobService });
+      await migrateScheduledTaskRunsToDadadidi(deps);
+      await migrateScheduledTaskRunsToDadadidi(deps);
+      expect(kv.get(MigrationKey.TaskRunsToDadadidi)).toBe('true');
+      expect(readCronRunLog(stateDir, 'job-1')).toHaveLength(2);
+      expect(readCronRunLog(stateDir, 'job-2')).toMatchObject([{ jobId: 'job-2', action: 'finished', status: 'error', error: 'model down', durationMs: 1000 }]);
+      expect(fs.statSync(path.join(stateDir, 'cron', 'runs')).isDirectory()).toBe(true);
+    } finally {
+      fs.rmSync(stateDir, { recursive: true, force: true });
+    }
   });
 });

@@ -1,7 +1,19 @@
 // Moves the scheduled tasks of earlier versions (table `scheduled_tasks`) into the runtime's cron once. The ids
-// of rows already moved are kept, so a run that failed part-way adds only the missing rows when it is retried.
+// of rows already moved are kept, so a run that failed part-way adds only the missing rows when it is retried;
+// their run history (table `scheduled_task_runs`) follows into the run logs of the jobs they became.
 import type { Database } from 'better-sqlite3';
-import { DeliveryMode, SessionTarget, WakeMode, type ScheduledTaskDelivery, type ScheduledTaskInput, type ScheduledTaskSchedule } from '../../shared/cronProtocol';
+import {
+  CronResultStatus,
+  CronRunAction,
+  DeliveryMode,
+  SessionTarget,
+  WakeMode,
+  type CronRunLogEntry,
+  type ScheduledTaskDelivery,
+  type ScheduledTaskInput,
+  type ScheduledTaskSchedule,
+} from '../../shared/cronProtocol';
+import { readCronRunLog, writeCronRunLog } from '../../shared/cronRunLog';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { logger } from '../shell/log';
 
@@ -9,6 +21,9 @@ export const MigrationKey = {
   TasksToDadadidi: 'migration_scheduled_tasks_to_dadadidi',
   /** Ids of legacy rows already added as cron jobs. */
   MigratedTaskIds: 'migration_scheduled_tasks_migrated_ids',
+  /** The cron job each migrated legacy row became, by legacy id; the run history follows it there. */
+  MigratedJobIds: 'migration_scheduled_tasks_job_ids',
+  TaskRunsToDadadidi: 'migration_scheduled_task_runs_to_dadadidi',
 } as const;
 
 export interface LegacyTaskRow {
@@ -132,9 +147,10 @@ export async function migrateScheduledTasksToDadadidi(deps: LegacyMigrationDeps)
       continue;
     }
     try {
-      await deps.cronJobService.addJob(input);
+      const job = (await deps.cronJobService.addJob(input)) as { id?: unknown } | undefined;
       migrated.add(String(row.id));
       deps.setKv(MigrationKey.MigratedTaskIds, [...migrated]);
+      if (typeof job?.id === 'string') deps.setKv(MigrationKey.MigratedJobIds, { ...migratedJobIds(deps), [String(row.id)]: job.id });
       succeeded += 1;
       logger.info(`[MigrateScheduledTasks] Migrated task: "${row.name}"`);
     } catch (err) {
@@ -144,4 +160,81 @@ export async function migrateScheduledTasksToDadadidi(deps: LegacyMigrationDeps)
   }
   logger.info(`[MigrateScheduledTasks] Done. succeeded=${succeeded}, skipped=${skipped}, gatewayErrors=${gatewayErrors}`);
   if (!gatewayErrors) deps.setKv(MigrationKey.TasksToDadadidi, 'true');
+}
+
+function migratedJobIds(deps: Pick<LegacyMigrationDeps, 'getKv'>): Record<string, string> {
+  const stored = deps.getKv(MigrationKey.MigratedJobIds);
+  return stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, string>) : {};
+}
+
+interface LegacyRunRow {
+  id: string;
+  task_id: string;
+  session_id: string | null;
+  status: string;
+  started_at: string | number;
+  finished_at: string | number | null;
+  duration_ms: number | null;
+  error: string | null;
+}
+
+const toMs = (v: string | number | null | undefined) => (typeof v === 'number' ? v : typeof v === 'string' ? (/^\d+$/.test(v) ? Number(v) : Date.parse(v)) : NaN);
+const LEGACY_RUN_STATUS: Record<string, CronResultStatus> = { success: CronResultStatus.Ok, error: CronResultStatus.Error, skipped: CronResultStatus.Skipped, running: CronResultStatus.Error };
+
+export function legacyRunToEntry(row: LegacyRunRow, jobId: string): CronRunLogEntry | null {
+  const runAtMs = toMs(row.started_at);
+  if (!Number.isFinite(runAtMs)) return null;
+  const finished = toMs(row.finished_at);
+  const status = LEGACY_RUN_STATUS[row.status] ?? CronResultStatus.Error;
+  const error = row.status === 'running' ? 'interrupted' : row.error?.trim() || undefined;
+  return {
+    jobId,
+    ts: Number.isFinite(finished) ? finished : runAtMs,
+    runAtMs,
+    action: CronRunAction.Finished,
+    status,
+    ...(error ? { error } : {}),
+    ...(typeof row.duration_ms === 'number' ? { durationMs: row.duration_ms } : Number.isFinite(finished) ? { durationMs: Math.max(0, finished - runAtMs) } : {}),
+    ...(row.session_id ? { sessionId: row.session_id } : {}),
+  };
+}
+
+/**
+ * Moves the run history of the legacy table `scheduled_task_runs` into the run logs of the jobs its tasks became.
+ * Entries already there (same start and end) are not added twice, so a repeated run changes nothing.
+ */
+export async function migrateScheduledTaskRunsToDadadidi(deps: Omit<LegacyMigrationDeps, 'cronJobService'> & { stateDir: string }): Promise<void> {
+  if (deps.getKv(MigrationKey.TaskRunsToDadadidi) === 'true') return;
+  let rows: LegacyRunRow[];
+  try {
+    const table = deps.db.prepare("SELECT name FROM sqlite_master WHERE type='table' AND name='scheduled_task_runs'").get();
+    if (!table) {
+      deps.setKv(MigrationKey.TaskRunsToDadadidi, 'true');
+      return;
+    }
+    rows = deps.db.prepare('SELECT id, task_id, session_id, status, started_at, finished_at, duration_ms, error FROM scheduled_task_runs ORDER BY started_at').all() as LegacyRunRow[];
+  } catch (err) {
+    logger.warn('[MigrateScheduledTaskRuns] Could not read legacy runs, skipping:', err);
+    return;
+  }
+  const jobs = migratedJobIds(deps);
+  const byJob = new Map<string, CronRunLogEntry[]>();
+  let moved = 0;
+  for (const row of rows) {
+    const jobId = jobs[String(row.task_id)];
+    const entry = jobId ? legacyRunToEntry(row, jobId) : null;
+    if (!entry) continue;
+    byJob.set(jobId, [...(byJob.get(jobId) ?? []), entry]);
+  }
+  for (const [jobId, entries] of byJob) {
+    const existing = readCronRunLog(deps.stateDir, jobId);
+    const seen = new Set(existing.map((e) => `${e.runAtMs}:${e.ts}`));
+    const added = entries.filter((e) => !seen.has(`${e.runAtMs}:${e.ts}`));
+    if (!added.length) continue;
+    writeCronRunLog(deps.stateDir, jobId, [...added, ...existing].sort((a, b) => a.ts - b.ts));
+    moved += added.length;
+  }
+  logger.info(`[MigrateScheduledTaskRuns] Done. moved=${moved}, jobs=${byJob.size}, rows=${rows.length}`);
+  // Runs of tasks not moved yet wait for the task migration to finish.
+  if (deps.getKv(MigrationKey.TasksToDadadidi) === 'true') deps.setKv(MigrationKey.TaskRunsToDadadidi, 'true');
 }

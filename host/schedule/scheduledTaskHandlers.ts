@@ -12,7 +12,14 @@ import { INSTANCE_PLATFORMS, type IMConfig } from '../../shared/imConfig';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { logger } from '../shell/log';
 import type { IMGatewayManager } from '../im/imGatewayManager';
-import { applyLocalAnnounceDeliveryNormalization, dedupeConversationMappings, filterConversationMappingsForSelectedAccount, isConfigKeyEnabled, primeAnnounceReplyRoute } from './announceDelivery';
+import {
+  dedupeConversationMappings,
+  filterConversationMappingsForSelectedAccount,
+  isConfigKeyEnabled,
+  logChannelConversationList,
+  normalizeAnnounceInput,
+  primeAnnounceReplyRoute,
+} from './announceDelivery';
 import type { CronJobService } from './cronJobService';
 
 type Disposable = () => void;
@@ -64,7 +71,11 @@ export function registerScheduledTaskHandlers(deps: ScheduledTaskHandlerDeps): D
   /** The announcement in the runtime's form; DingTalk targets get their reply route primed. */
   const normalise = async (input: Partial<ScheduledTaskInput>) => {
     const store = im().getIMStore();
-    const context = applyLocalAnnounceDeliveryNormalization(input, { mappingsOf: (p) => store.listSessionMappings(p), config: store.getConfig() });
+    const context = await normalizeAnnounceInput(
+      input,
+      { mappingsOf: (p) => store.listSessionMappings(p), config: store.getConfig(), listGatewaySessions: () => service().listGatewaySessions() },
+      { casingOnly: false },
+    );
     if (context) {
       await primeAnnounceReplyRoute(context, {
         latestMapping: (id, p) => store.getSessionMapping(id, p),
@@ -77,7 +88,11 @@ export function registerScheduledTaskHandlers(deps: ScheduledTaskHandlerDeps): D
   const disposers: Disposable[] = [
     hub.handle(Ipc.List, async () => {
       try {
-        if (!(await ensureScheduledTaskGatewayClient(deps))) return { success: true, ready: false, tasks: [] };
+        if (!(await ensureScheduledTaskGatewayClient(deps))) {
+          service().noteListDeferred();
+          logger.info('[ScheduledTask] list deferred; gateway is not ready.');
+          return { success: true, ready: false, tasks: [] };
+        }
         return { success: true, ready: true, tasks: await service().listJobs() };
       } catch (err) {
         return fail(err, 'Failed to list tasks');
@@ -145,6 +160,7 @@ export function registerScheduledTaskHandlers(deps: ScheduledTaskHandlerDeps): D
       logger.debug('[ScheduledTask] list all run history request:', JSON.stringify({ limit, offset, filter: describeRunFilter(filter) }));
       try {
         if (!(await ensureScheduledTaskGatewayClient(deps))) {
+          service().noteListDeferred();
           logger.info('[ScheduledTask] list all run history deferred; gateway is not ready.');
           return { success: true, ready: false, runs: [] };
         }
@@ -181,9 +197,10 @@ export function registerScheduledTaskHandlers(deps: ScheduledTaskHandlerDeps): D
         const store = im().getIMStore();
         const selected = (filterAccountId || accountId || '').trim();
         const raw = store.listSessionMappings(platform);
-        const filtered = filterConversationMappingsForSelectedAccount(raw, platform, selected, store.getConfig().settings.platformAgentBindings);
+        const bindings = store.getConfig().settings.platformAgentBindings;
+        const filtered = filterConversationMappingsForSelectedAccount(raw, platform, selected, bindings);
         const deduped = dedupeConversationMappings(filtered);
-        logger.debug('[ScheduledTask] listed channel conversations:', JSON.stringify({ channel, platform, rawCount: raw.length, filteredCount: filtered.length, dedupedCount: deduped.length }));
+        logChannelConversationList({ channel, platform, accountId, filterAccountId, selectedAccountId: selected, raw, filtered, deduped, bindings });
         const conversations: DeliveryConversationOption[] = deduped.map((m) => {
           const c = parseImConversationId(m.imConversationId);
           return { conversationId: m.imConversationId, peerId: c.peerId, ...(c.peerKind ? { peerKind: c.peerKind } : {}), title: deps.getSession(m.coworkSessionId)?.title, lastActiveAt: m.lastActiveAt };

@@ -994,15 +994,15 @@ export class CoworkStore {
     return stored;
   }
 
-  insertMessageBeforeId(sessionId: string, beforeId: string, message: CoworkMessageInput): CoworkMessage {
+  insertMessageBeforeId(sessionId: string, beforeId: string, message: CoworkMessageInput, timestamp?: number): CoworkMessage {
     const target = this.get<{ sequence: number | null }>(
       'SELECT sequence FROM cowork_messages WHERE session_id = ? AND id = ?',
       sessionId,
       beforeId,
     );
-    if (!target) return this.addMessage(sessionId, message);
+    if (!target) return this.addMessage(sessionId, message, timestamp);
     const id = randomUUID();
-    const time = this.now();
+    const time = timestamp ?? this.now();
     const content = message.content ?? '';
     this.writeSessionProjections([sessionId], () => {
       if (target.sequence !== null) {

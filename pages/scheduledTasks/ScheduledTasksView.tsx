@@ -2,44 +2,42 @@
 // history of all runs, the task form, and the dialog that shows the conversation of one run.
 import { useEffect, useMemo, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import type { CoworkNamespace } from '../../bridge/namespaces/cowork';
-import type { CoworkSession } from '../../shared/cowork/types';
 import { createRunFilter, type ScheduledTask, type ScheduledTaskRun, type ScheduledTaskRunFilter, type TaskStatus } from '../../shared/cronProtocol';
 import { useI18n } from '../core/i18n/useI18n';
 import { AssistantTurnBlock, UserMessageItem } from '../conversation';
-import { buildConversationTurns, buildDisplayItems, type ConversationMessage } from '../conversation/turnModel';
-import { cleanRunMessages, orderRunMessages } from './runMessages';
+import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage } from '../conversation/turnModel';
+import { artifactActions } from '../artifacts/artifactSlice';
+import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { collectSessionArtifacts, type DetectableMessage } from '../artifacts/detection';
+import { createSessionLinkResolver } from '../artifacts/markdown/links';
+import { cleanRunMessages } from './runMessages';
+import { loadRunSessionWithRetries, type LoadedSession } from './runSession';
 import { scheduledTaskActions, ScheduledTaskDataStatus, ScheduledTaskViewMode, type ScheduledTaskSliceState } from './scheduledTaskSlice';
 import { hasRunDeliveryFailure, sanitizeWeixinDeliveryError, scheduledTaskService } from './scheduledTaskService';
+import type { SelectableModel } from '../frame/modelSlice';
 import { TaskForm } from './TaskForm';
-import { displayStatusText, formatDateTimeMinute, formatElapsedDuration, formatNextRunRelative, formatScheduleLabel, getTaskDisplayStatus } from './taskTexts';
+import { getRunFilterAnalyticsParams, getTaskAnalyticsParams, reportScheduledTaskAction } from './taskAnalytics';
+import { displayStatusText, formatDateTimeMinute, formatDeliveryLabel, formatElapsedDuration, formatNextRunRelative, formatScheduleLabel, getTaskDisplayStatus, getWeixinDeliveryHint } from './taskTexts';
 import './scheduledTasks.css';
 
 const ViewMode = ScheduledTaskViewMode;
 
 const RUN_PAGE_SIZE = 20;
-const STARTING_RETRY_MS = 2_000;
 const useSlice = () => useSelector((s: { scheduledTask: ScheduledTaskSliceState }) => s.scheduledTask);
-const coworkBridge = () => (globalThis as { hostBridge?: { cowork?: Pick<CoworkNamespace, 'getSession'> } }).hostBridge?.cowork;
 
 export function ScheduledTasksView() {
   const { t } = useI18n();
   const dispatch = useDispatch();
   const slice = useSlice();
   const [openRun, setOpenRun] = useState<ScheduledTaskRun | null>(null);
+  const formDirty = useRef(false);
+  const [pendingBack, setPendingBack] = useState<(() => void) | null>(null);
 
   useEffect(() => {
     void scheduledTaskService.init();
     void scheduledTaskService.loadTasks();
     return () => scheduledTaskService.destroy();
   }, []);
-
-  // The host's refresh may come before the gateway is back; while it starts, the list is asked again.
-  useEffect(() => {
-    if (slice.taskListStatus !== ScheduledTaskDataStatus.Starting) return;
-    const timer = setTimeout(() => void scheduledTaskService.loadTasks(), STARTING_RETRY_MS);
-    return () => clearTimeout(timer);
-  }, [slice.taskListStatus]);
 
   const mode = slice.viewMode;
   const selected = slice.tasks.find((task) => task.id === slice.selectedTaskId) ?? null;
@@ -54,8 +52,14 @@ export function ScheduledTasksView() {
       <TaskForm
         key={mode === ViewMode.Edit ? selected?.id : 'new'}
         task={mode === ViewMode.Edit ? selected : null}
-        onCancel={() => go(selected && mode === ViewMode.Edit ? ViewMode.Detail : ViewMode.List)}
-        onSaved={(taskId) => (taskId ? go(ViewMode.Detail, taskId) : go(ViewMode.List))}
+        onDirtyChange={(dirty) => { formDirty.current = dirty; }}
+        onCancel={() => {
+          const back = () => go(selected && mode === ViewMode.Edit ? ViewMode.Detail : ViewMode.List);
+          // Unsaved changes are dropped only once the user says so.
+          if (formDirty.current) setPendingBack(() => back);
+          else back();
+        }}
+        onSaved={(taskId) => { formDirty.current = false; if (taskId) go(ViewMode.Detail, taskId); else go(ViewMode.List); }}
       />
     );
   } else if (mode === ViewMode.Detail && selected) {
@@ -71,6 +75,7 @@ export function ScheduledTasksView() {
   }
 
   const tabbed = mode === ViewMode.List || mode === ViewMode.History;
+  const leaveParams = { source: 'scheduled_tasks_view', activeTab: mode === ViewMode.History ? 'history' : 'tasks', viewMode: mode };
   return (
     <section className="st-view" data-mode={mode}>
       <header className="st-header">
@@ -85,6 +90,24 @@ export function ScheduledTasksView() {
       </header>
       {body}
       {openRun && <RunSessionModal run={openRun} onClose={() => setOpenRun(null)} />}
+      {pendingBack && (
+        <div className="st-modal-backdrop">
+          <div className="st-modal st-unsaved" role="alertdialog" aria-label={t('scheduledTasksUnsavedTitle')}>
+            <h2>{t('scheduledTasksUnsavedTitle')}</h2>
+            <p>{t('scheduledTasksUnsavedBody')}</p>
+            <div className="st-form-actions">
+              <button type="button" className="st-unsaved-stay" onClick={() => { reportScheduledTaskAction('form_unsaved_confirm_cancel', leaveParams); setPendingBack(null); }}>{t('scheduledTasksUnsavedStay')}</button>
+              <button type="button" className="st-unsaved-leave" onClick={() => {
+                const back = pendingBack;
+                setPendingBack(null);
+                reportScheduledTaskAction('form_unsaved_confirm_submit', leaveParams);
+                formDirty.current = false;
+                back();
+              }}>{t('scheduledTasksUnsavedLeave')}</button>
+            </div>
+          </div>
+        </div>
+      )}
     </section>
   );
 }
@@ -138,9 +161,14 @@ function TaskActions({ task }: { task: ScheduledTask }) {
   );
 }
 
+const useModels = () => useSelector((s: { model?: { availableModels?: SelectableModel[] } }) => s.model?.availableModels ?? NO_MODELS);
+const NO_MODELS: SelectableModel[] = [];
+
 function TaskCard({ task, onOpen, onEdit }: { task: ScheduledTask; onOpen(): void; onEdit(): void }) {
   const { t } = useI18n();
   const [menuOpen, setMenuOpen] = useState(false);
+  const models = useModels();
+  const report = (action: string) => reportScheduledTaskAction(action, { source: 'scheduled_tasks_list', ...getTaskAnalyticsParams(task, models) });
   const status = getTaskDisplayStatus(task);
   return (
     <article className="st-card" data-task-id={task.id} data-status={status} onClick={onOpen}>
@@ -149,11 +177,11 @@ function TaskCard({ task, onOpen, onEdit }: { task: ScheduledTask; onOpen(): voi
         <h2 className="st-card-name">{task.name}</h2>
         <span className="st-card-status">{displayStatusText(status)}</span>
         <button type="button" className="st-card-menu-button" aria-label={t('scheduledTasksMenu')} aria-expanded={menuOpen}
-          onClick={(e) => { e.stopPropagation(); setMenuOpen((v) => !v); }}>⋯</button>
+          onClick={(e) => { e.stopPropagation(); if (!menuOpen) report('task_menu_open'); setMenuOpen(!menuOpen); }}>⋯</button>
       </div>
       {menuOpen && (
         <div className="st-card-menu" role="menu" onClick={(e) => e.stopPropagation()}>
-          <button type="button" role="menuitem" className="st-card-edit" onClick={() => { setMenuOpen(false); onEdit(); }}>{t('scheduledTasksEdit')}</button>
+          <button type="button" role="menuitem" className="st-card-edit" onClick={() => { setMenuOpen(false); report('edit_task'); onEdit(); }}>{t('scheduledTasksEdit')}</button>
           <button type="button" role="menuitem" className="st-card-delete" onClick={() => {
             setMenuOpen(false);
             if (window.confirm(t('scheduledTasksDeleteConfirm', { name: task.name }))) void scheduledTaskService.deleteTask(task.id).catch(() => undefined);
@@ -161,6 +189,7 @@ function TaskCard({ task, onOpen, onEdit }: { task: ScheduledTask; onOpen(): voi
         </div>
       )}
       <p className="st-card-schedule">{formatScheduleLabel(task.schedule)}</p>
+      <p className="st-card-delivery">{formatDeliveryLabel(task.delivery)}</p>
       <NextRun task={task} />
       <TaskActions task={task} />
     </article>
@@ -169,6 +198,7 @@ function TaskCard({ task, onOpen, onEdit }: { task: ScheduledTask; onOpen(): voi
 
 function TaskDetail({ task, onBack, onEdit, onOpenRun }: { task: ScheduledTask; onBack(): void; onEdit(): void; onOpenRun(run: ScheduledTaskRun): void }) {
   const { t } = useI18n();
+  const models = useModels();
   const page = useSlice().runs[task.id];
   const [filter, setFilter] = useState<ScheduledTaskRunFilter>({});
   useEffect(() => { void scheduledTaskService.loadRuns(task.id, RUN_PAGE_SIZE, 0, filter); }, [task.id, filter]);
@@ -193,6 +223,7 @@ function TaskDetail({ task, onBack, onEdit, onOpenRun }: { task: ScheduledTask; 
         onLoadMore={() => void scheduledTaskService.loadRuns(task.id, RUN_PAGE_SIZE, runs.length, filter)}
         onOpenRun={onOpenRun}
         taskDelivery={() => task.delivery}
+        statusEvent={{ action: 'task_history_filter_status', source: 'scheduled_task_history', ...getTaskAnalyticsParams(task, models) }}
       />
     </div>
   );
@@ -213,6 +244,7 @@ function AllRunsHistory({ onOpenRun }: { onOpenRun(run: ScheduledTaskRun): void 
       onOpenRun={onOpenRun}
       taskName={(run) => names.get(run.taskId)}
       taskDelivery={(run) => slice.tasks.find((task) => task.id === run.taskId)?.delivery}
+      statusEvent={{ action: 'history_filter_status', source: 'scheduled_tasks_history' }}
     />
   );
 }
@@ -229,6 +261,8 @@ function RunList(props: {
   onOpenRun(run: ScheduledTaskRun): void;
   taskName?(run: ScheduledTaskRun): string | undefined;
   taskDelivery?(run: ScheduledTaskRun): ScheduledTask['delivery'] | undefined;
+  /** The event a status click reports, with its fields. */
+  statusEvent: { action: string } & Record<string, string | number | boolean>;
 }) {
   const { t } = useI18n();
   // Runs that arrive by event after the load are held to the same filter.
@@ -238,10 +272,24 @@ function RunList(props: {
       <div className="st-run-filter" role="group">
         {FILTER_STATUSES.map((status) => (
           <button key={status} type="button" data-status={status} aria-pressed={props.filter.status === status}
-            onClick={() => props.onFilterChange({ ...props.filter, status: props.filter.status === status ? undefined : status })}>
+            onClick={() => {
+              const next = { ...props.filter, status: props.filter.status === status ? undefined : status };
+              const { action, ...fields } = props.statusEvent;
+              reportScheduledTaskAction(action, { ...fields, targetStatus: status, selected: next.status === status, resultCount: shown.length, ...getRunFilterAnalyticsParams(next) });
+              props.onFilterChange(next);
+            }}>
             {t(RUN_STATUS_KEYS[status])}
           </button>
         ))}
+        {/* Local calendar days, both ends included; the status stays. */}
+        <label>{t('scheduledTasksFilterFrom')}
+          <input type="date" className="st-run-filter-from" value={props.filter.startDate ?? ''} max={props.filter.endDate || undefined}
+            onChange={(e) => props.onFilterChange({ ...props.filter, startDate: e.target.value || undefined })} />
+        </label>
+        <label>{t('scheduledTasksFilterTo')}
+          <input type="date" className="st-run-filter-to" value={props.filter.endDate ?? ''} min={props.filter.startDate || undefined}
+            onChange={(e) => props.onFilterChange({ ...props.filter, endDate: e.target.value || undefined })} />
+        </label>
       </div>
       {shown.length === 0 ? <p className="st-runs-empty">{t('scheduledTasksHistoryEmpty')}</p> : (
         <ul className="st-run-list">
@@ -254,7 +302,9 @@ function RunList(props: {
                 {typeof run.durationMs === 'number' && <span className="st-run-duration">{formatElapsedDuration(run.durationMs)}</span>}
                 {run.error && <span className="st-run-error">{run.error}</span>}
                 {hasRunDeliveryFailure(run, props.taskDelivery?.(run)) && (
-                  <span className="st-run-delivery-failed">{t('scheduledTasksWeixinDeliveryFailed')} ({sanitizeWeixinDeliveryError(run.deliveryError ?? '')})</span>
+                  <span className="st-run-delivery-failed" title={t(getWeixinDeliveryHint(run.deliveryError))}>
+                    {t('scheduledTasksWeixinDeliveryFailed')} ({sanitizeWeixinDeliveryError(run.deliveryError ?? '')}) · {t(getWeixinDeliveryHint(run.deliveryError))}
+                  </span>
                 )}
               </button>
             </li>
@@ -266,43 +316,9 @@ function RunList(props: {
   );
 }
 
-type LoadedSession = CoworkSession & { messagesOffset: number; totalMessages: number };
-const withWindow = (session: CoworkSession & { messagesOffset?: number; totalMessages?: number }): LoadedSession => ({
-  ...session,
-  messagesOffset: session.messagesOffset ?? 0,
-  totalMessages: session.totalMessages ?? session.messages?.length ?? 0,
-});
-
-/** One attempt to find the run's conversation; false when nothing was shown (the dialog may try again). */
-export async function loadRunSession(
-  run: Pick<ScheduledTaskRun, 'sessionId' | 'sessionKey'>,
-  fallback: string,
-  cancelled: () => boolean,
-  show: (session: LoadedSession | null) => void,
-): Promise<boolean> {
-  try {
-    let session: LoadedSession | null = null;
-    if (run.sessionId) {
-      const answer = await coworkBridge()?.getSession(run.sessionId);
-      if (answer?.success && answer.session) session = withWindow(answer.session);
-    }
-    if (!session && run.sessionKey) {
-      const found = await scheduledTaskService.resolveSession(run);
-      if (found) session = withWindow(found);
-    }
-    if (cancelled()) return false;
-    if (session || fallback) {
-      show(session);
-      return true;
-    }
-    return false;
-  } catch {
-    return false;
-  }
-}
-
 function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): void }) {
   const { t } = useI18n();
+  const dispatch = useDispatch();
   const [session, setSession] = useState<LoadedSession | null>(null);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
@@ -313,7 +329,7 @@ function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): v
     cancelled.current = false;
     setLoading(true);
     setFailed(false);
-    void loadRunSession(run, fallback, () => cancelled.current, setSession).then((done) => {
+    void loadRunSessionWithRetries(run, fallback, () => cancelled.current, setSession).then((done) => {
       if (cancelled.current) return;
       setLoading(false);
       setFailed(!done);
@@ -322,9 +338,23 @@ function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): v
   }, [run, fallback]);
 
   const turns = useMemo(() => {
-    const messages = cleanRunMessages(orderRunMessages((session?.messages ?? []) as ConversationMessage[]));
+    const messages = cleanRunMessages((session?.messages ?? []) as ConversationMessage[]);
     return buildConversationTurns(buildDisplayItems(messages), null);
   }, [session]);
+  // The files the run wrote, shown with the turn that wrote them and opened in the artifact preview.
+  const artifactsByTurn = useMemo(() => {
+    const found = session ? collectSessionArtifacts(session.messages as DetectableMessage[], session.id, session.cwd || undefined) : [];
+    return new Map(turns.map((turn) => {
+      const ids = getTurnMessageIds(turn);
+      return [turn.id, found.filter((a) => ids.has(a.messageId))] as const;
+    }));
+  }, [session, turns]);
+  const resolveLocalFilePath = useMemo(() => createSessionLinkResolver(session?.cwd || undefined), [session?.cwd]);
+  const openArtifact = (artifact: SessionArtifact) => {
+    if (!session) return;
+    dispatch(artifactActions.addArtifact({ sessionId: session.id, artifact }));
+    dispatch(artifactActions.openArtifactPreviewTab({ sessionId: session.id, artifactId: artifact.id }));
+  };
 
   return (
     <div className="st-modal-backdrop" onClick={onClose}>
@@ -338,7 +368,10 @@ function RunSessionModal({ run, onClose }: { run: ScheduledTaskRun; onClose(): v
           {!loading && session && turns.map((turn) => (
             <div key={turn.id} className="st-turn">
               {turn.userMessage && <UserMessageItem message={turn.userMessage} />}
-              {turn.assistantItems.length > 0 && <AssistantTurnBlock turn={turn} showActivityIndicator={false} showCopyButtons />}
+              {turn.assistantItems.length > 0 && (
+                <AssistantTurnBlock turn={turn} showActivityIndicator={false} showCopyButtons artifacts={artifactsByTurn.get(turn.id)}
+                  onOpenArtifactPreview={openArtifact} resolveLocalFilePath={resolveLocalFilePath} />
+              )}
             </div>
           ))}
           {!loading && !session && fallback && <p className="st-modal-fallback">{fallback}</p>}

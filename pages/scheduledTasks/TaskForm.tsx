@@ -1,14 +1,25 @@
 // The form that creates or edits a scheduled task: name, prompt, plan, time zone of a cron plan, agent, model
 // and where the result is announced.
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import type { DeliveryChannelOption, DeliveryConversationOption } from '../../bridge/channels/scheduledTasks';
 import type { ScheduledTask } from '../../shared/cronProtocol';
 import type { FrameState } from '../frame/frameStore';
+import { toDadaDidiModelRef } from '../frame/modelSlice';
+import { reportScheduledTaskAction } from './taskAnalytics';
 import { useI18n } from '../core/i18n/useI18n';
 import { scheduledTaskService } from './scheduledTaskService';
-import { applyTimeInput, buildTaskInput, createScheduledTaskFormState, MAIN_AGENT_ID, NOTIFY_NONE, type ScheduledTaskFormState } from './taskFormState';
-import { cronBuilderToExpression, PlanType, previewCron } from './taskTexts';
+import {
+  applyScheduledTaskTemplate,
+  applyTimeInput,
+  buildTaskInput,
+  createScheduledTaskFormState,
+  MAIN_AGENT_ID,
+  NOTIFY_NONE,
+  SCHEDULED_TASK_TEMPLATES,
+  type ScheduledTaskFormState,
+} from './taskFormState';
+import { conversationOptionMatchesValue, cronBuilderToExpression, formatChannelOptionLabel, formatConversationOptionLabel, PlanType, previewCron } from './taskTexts';
 
 const PLAN_KEYS: Record<PlanType, string> = {
   once: 'scheduledTasksFormPlanOnce',
@@ -25,17 +36,23 @@ export interface TaskFormProps {
   task: ScheduledTask | null;
   onSaved(taskId?: string): void;
   onCancel(): void;
+  /** Whether the form differs from what it opened with. */
+  onDirtyChange?(dirty: boolean): void;
 }
 
-export function TaskForm({ task, onSaved, onCancel }: TaskFormProps) {
+export function TaskForm({ task, onSaved, onCancel, onDirtyChange }: TaskFormProps) {
   const { t } = useI18n();
   const agents = useSelector((s: FrameState) => s.agent?.agents ?? []);
   const models = useSelector((s: FrameState) => s.model?.availableModels ?? []);
   const fallbackModel = useSelector((s: FrameState) => {
     const m = s.model?.defaultSelectedModel;
-    return m ? (m.providerKey ? `${m.providerKey}/${m.id}` : m.id) : '';
+    return toDadaDidiModelRef(m);
   });
   const [form, setForm] = useState<ScheduledTaskFormState>(() => createScheduledTaskFormState(task, fallbackModel));
+  // What the form opened with, including what it filled in itself (the default conversation).
+  const initial = useRef(JSON.stringify(form));
+  const [templateId, setTemplateId] = useState<string | null>(null);
+  useEffect(() => onDirtyChange?.(JSON.stringify(form) !== initial.current), [form, onDirtyChange]);
   const [error, setError] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [channels, setChannels] = useState<DeliveryChannelOption[]>([]);
@@ -56,7 +73,15 @@ export function TaskForm({ task, onSaved, onCancel }: TaskFormProps) {
     void scheduledTaskService.listChannelConversations(form.notifyChannel, form.notifyAccountId, option?.filterAccountId ?? form.notifyAccountId).then((list) => {
       if (!live) return;
       setConversations(list);
-      if (list[0]) setForm((f) => (f.notifyTo ? f : { ...f, notifyTo: list[0].conversationId }));
+      // A stored target (a peer id) selects its conversation; with none, the first one is offered.
+      setForm((f) => {
+        const stored = f.notifyTo ? list.find((c) => conversationOptionMatchesValue(f.notifyChannel, c.conversationId, f.notifyTo)) : undefined;
+        const notifyTo = stored ? stored.conversationId : f.notifyTo || list[0]?.conversationId || '';
+        if (notifyTo === f.notifyTo) return f;
+        const next = { ...f, notifyTo };
+        if (JSON.stringify(f) === initial.current) initial.current = JSON.stringify(next);
+        return next;
+      });
     });
     return () => { live = false; };
   }, [form.notifyChannel, form.notifyAccountId, channels]);
@@ -89,6 +114,25 @@ export function TaskForm({ task, onSaved, onCancel }: TaskFormProps) {
   const channelKey = (c: { value: string; accountId?: string }) => `${c.value}|${c.accountId ?? ''}`;
   return (
     <form className="st-form" onSubmit={(e) => { e.preventDefault(); void submit(); }}>
+      {!task && (
+        <fieldset className="st-templates"><legend>{t('scheduledTasksTemplates')}</legend>
+          {SCHEDULED_TASK_TEMPLATES.map((template) => (
+            <button key={template.id} type="button" className="st-template" data-template-id={template.id} aria-pressed={templateId === template.id}
+              onClick={() => {
+                setTemplateId(template.id);
+                const { planType, hour, minute, weekdays = [], monthDay } = template.schedule;
+                reportScheduledTaskAction('template_selected', {
+                  source: 'scheduled_task_form', mode: task ? 'edit' : 'create', templateId: template.id, templateName: t(template.titleKey),
+                  planType, hour, minute, weekdayCount: weekdays.length, weekdays: JSON.stringify(weekdays), ...(monthDay !== undefined ? { monthDay } : {}),
+                });
+                setError(null);
+                setForm((f) => applyScheduledTaskTemplate(f, template));
+              }}>
+              {t(template.titleKey)}
+            </button>
+          ))}
+        </fieldset>
+      )}
       <label>{t('scheduledTasksFormName')}<input className="st-form-name" value={form.name} onChange={(e) => set({ name: e.target.value })} /></label>
       <label>{t('scheduledTasksFormPrompt')}<textarea className="st-form-prompt" value={form.payloadText} onChange={(e) => set({ payloadText: e.target.value })} /></label>
       <label>{t('scheduledTasksFormPlan')}
@@ -147,8 +191,9 @@ export function TaskForm({ task, onSaved, onCancel }: TaskFormProps) {
         <label>{t('scheduledTasksFormModel')}
           <select className="st-form-model" value={form.modelId} onChange={(e) => set({ modelId: e.target.value })}>
             <option value="">{t('scheduledTasksFormModelDefault')}</option>
-            {[...new Set([form.modelId, ...models.map((m) => (m.providerKey ? `${m.providerKey}/${m.id}` : m.id))])].filter(Boolean).map((ref) => (
-              <option key={ref} value={ref}>{models.find((m) => (m.providerKey ? `${m.providerKey}/${m.id}` : m.id) === ref)?.name ?? ref}</option>
+            {/* The runtime's own model names, so the task's model is the one its runs use. */}
+            {[...new Set([form.modelId, ...models.map(toDadaDidiModelRef)])].filter(Boolean).map((ref) => (
+              <option key={ref} value={ref}>{models.find((m) => toDadaDidiModelRef(m) === ref)?.name ?? ref}</option>
             ))}
           </select>
         </label>
@@ -160,14 +205,14 @@ export function TaskForm({ task, onSaved, onCancel }: TaskFormProps) {
             set(option ? { notifyChannel: option.value, notifyAccountId: option.accountId, notifyTo: '' } : { notifyChannel: NOTIFY_NONE, notifyAccountId: undefined, notifyTo: '' });
           }}>
           <option value={NOTIFY_NONE}>{t('scheduledTasksFormNotifyChannelNone')}</option>
-          {channels.map((c) => <option key={channelKey(c)} value={channelKey(c)}>{c.label ? `${c.value} · ${c.label}` : c.value}</option>)}
+          {channels.map((c) => <option key={channelKey(c)} value={channelKey(c)}>{formatChannelOptionLabel(c, channels)}</option>)}
         </select>
       </label>
       {form.notifyChannel !== NOTIFY_NONE && (
         <label>{t('scheduledTasksFormNotifyTo')}
           <select className="st-form-conversation" value={form.notifyTo} onChange={(e) => set({ notifyTo: e.target.value })}>
             <option value="">—</option>
-            {conversations.map((c) => <option key={c.conversationId} value={c.conversationId} title={c.conversationId}>{c.title || c.peerId}</option>)}
+            {conversations.map((c) => <option key={c.conversationId} value={c.conversationId} title={c.conversationId}>{formatConversationOptionLabel(c)}</option>)}
           </select>
         </label>
       )}

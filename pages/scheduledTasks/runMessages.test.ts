@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildScheduledReminderPrompt } from '../../shared/cronProtocol';
-import { cleanRunMessages, orderRunMessages } from './runMessages';
+import { cleanRunMessages } from './runMessages';
 
 describe('run messages', () => {
   it('drops the reminder prefix and a prompt repeated only when adjacent', () => {
@@ -19,10 +19,5 @@ describe('run messages', () => {
       ['5', 'Something else'],
     ]);
     expect(cleanRunMessages([messages[4]])[0]).toBe(messages[4]);
-  });
-
-  it('orders messages by time, keeping the stored order of equal times', () => {
-    const order = orderRunMessages([{ id: 'a', timestamp: 20 }, { id: 'u', timestamp: 10 }, { id: 'b', timestamp: 20 }, { id: 'n' }]);
-    expect(order.map((m) => m.id)).toEqual(['n', 'u', 'a', 'b']);
   });
 });

@@ -1,5 +1,6 @@
 // The form state of a scheduled task, read from a stored task, and the task input a save sends.
 import { DeliveryMode, PayloadKind, ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskInput, type ScheduledTaskPayload } from '../../shared/cronProtocol';
+import { i18nService } from '../core/i18n/i18nService';
 import { buildScheduleInput, cronExpressionToBuilder, DEFAULT_CRON_BUILDER, PlanType, scheduleToPlanInfo, type SchedulePlanFields } from './taskTexts';
 
 export interface ScheduledTaskFormState extends SchedulePlanFields {
@@ -16,7 +17,43 @@ export interface ScheduledTaskFormState extends SchedulePlanFields {
 export const MAIN_AGENT_ID = 'main';
 export const NOTIFY_NONE = 'none';
 
-export function createScheduledTaskFormState(task: ScheduledTask | null, fallbackModel: string, now = new Date()): ScheduledTaskFormState {
+export interface ScheduledTaskTemplate {
+  id: string;
+  titleKey: string;
+  promptKey: string;
+  schedule: { planType: PlanType; hour: number; minute: number; weekdays?: number[]; monthDay?: number };
+}
+
+export const SCHEDULED_TASK_TEMPLATES: readonly ScheduledTaskTemplate[] = [
+  { id: 'daily-brief', titleKey: 'scheduledTasksTemplateDailyBriefTitle', promptKey: 'scheduledTasksTemplateDailyBriefPrompt', schedule: { planType: PlanType.Daily, hour: 8, minute: 30 } },
+  { id: 'weekly-review', titleKey: 'scheduledTasksTemplateWeeklyReviewTitle', promptKey: 'scheduledTasksTemplateWeeklyReviewPrompt', schedule: { planType: PlanType.Weekly, hour: 17, minute: 0, weekdays: [5] } },
+  { id: 'monthly-bills', titleKey: 'scheduledTasksTemplateMonthlyBillsTitle', promptKey: 'scheduledTasksTemplateMonthlyBillsPrompt', schedule: { planType: PlanType.Monthly, hour: 9, minute: 0, monthDay: 1 } },
+  { id: 'stand-up', titleKey: 'scheduledTasksTemplateStandUpTitle', promptKey: 'scheduledTasksTemplateStandUpPrompt', schedule: { planType: PlanType.Hourly, hour: 0, minute: 0 } },
+];
+
+/** The template's name, prompt and plan over the form; its other fields stay. */
+export function applyScheduledTaskTemplate(form: ScheduledTaskFormState, template: ScheduledTaskTemplate, now = new Date()): ScheduledTaskFormState {
+  return {
+    ...form,
+    year: now.getFullYear(),
+    month: now.getMonth() + 1,
+    day: now.getDate(),
+    name: i18nService.t(template.titleKey),
+    planType: template.schedule.planType,
+    hour: template.schedule.hour,
+    minute: template.schedule.minute,
+    second: 0,
+    weekdays: [...(template.schedule.weekdays ?? form.weekdays)],
+    monthDay: template.schedule.monthDay ?? form.monthDay,
+    payloadText: i18nService.t(template.promptKey),
+    cronExpr: '',
+    cronTz: '',
+    cronMode: 'builder',
+    cronBuilder: { ...DEFAULT_CRON_BUILDER },
+  };
+}
+
+export function createScheduledTaskFormState(task: ScheduledTask | null, fallbackModel: string, template?: ScheduledTaskTemplate | null, now = new Date()): ScheduledTaskFormState {
   const info = scheduleToPlanInfo(task?.schedule ?? { kind: 'cron', expr: '0 9 * * *' }, now);
   const cronExpr = info.cronExpr ?? (task?.schedule.kind === ScheduleKind.Cron ? task.schedule.expr : '');
   const base: ScheduledTaskFormState = {
@@ -33,7 +70,10 @@ export function createScheduledTaskFormState(task: ScheduledTask | null, fallbac
     cronBuilder: (cronExpr && cronExpressionToBuilder(cronExpr)) || { ...DEFAULT_CRON_BUILDER },
     modelId: fallbackModel,
   };
-  if (!task) return { ...base, planType: PlanType.Daily, hour: 9, minute: 0 };
+  if (!task) {
+    const fresh = { ...base, planType: PlanType.Daily, hour: 9, minute: 0 };
+    return template ? applyScheduledTaskTemplate(fresh, template, now) : fresh;
+  }
   const payload = task.payload;
   const model = payload.kind === PayloadKind.AgentTurn && typeof payload.model === 'string' ? payload.model.trim() : '';
   return {

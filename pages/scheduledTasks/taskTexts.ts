@@ -1,7 +1,10 @@
 // The schedule builder of the task form and the texts every scheduled-task screen shows: schedule labels,
-// cron preview, date, duration and next-run texts, and the display status of a task.
+// cron preview, date, duration and next-run texts, the display status of a task and the delivery labels.
 import cronstrue from 'cronstrue/i18n';
-import { ScheduleKind, type ScheduledTask, type ScheduledTaskSchedule } from '../../shared/cronProtocol';
+import { ScheduleKind, type ScheduledTask, type ScheduledTaskDelivery, type ScheduledTaskSchedule } from '../../shared/cronProtocol';
+import { parseImConversationId } from '../../shared/cowork/imConversationId';
+import { WeixinDeliveryError } from '../../shared/imChannels';
+import { ImPlatform, PlatformRegistry } from '../../shared/platformRegistry';
 import { i18nService } from '../core/i18n/i18nService';
 import './texts';
 
@@ -249,3 +252,78 @@ const DISPLAY_STATUS_KEYS: Record<TaskDisplayStatus, string> = {
   never: 'scheduledTasksStatusNever',
 };
 export const displayStatusText = (status: TaskDisplayStatus) => i18nService.t(DISPLAY_STATUS_KEYS[status]);
+
+// ----- delivery labels -----
+
+interface ChannelOptionLike {
+  value: string;
+  label: string;
+  accountId?: string;
+}
+
+/** The platform's own name for a channel id, else the option's label, else the id. */
+function platformLabel(channel: string, fallback?: string): string {
+  const platform = PlatformRegistry.platformOfChannel(channel);
+  return (platform && PlatformRegistry.get(platform)?.label) || fallback?.trim() || channel;
+}
+
+export function formatChannelOptionLabel(option: ChannelOptionLike, all: readonly ChannelOptionLike[]): string {
+  const name = platformLabel(option.value, option.label);
+  if (!option.accountId) return name;
+  const siblings = all.filter((o) => o.value === option.value && o.accountId);
+  if (siblings.length < 2) return name;
+  const place = siblings.findIndex((o) => o.accountId === option.accountId) + 1;
+  return `${name} · ${option.label.trim() || `${i18nService.t('scheduledTasksFormInstanceFallback')} ${place}`}`;
+}
+
+export function resolveDeliveryChannelLabel(channel: string, accountId: string | undefined, options?: readonly ChannelOptionLike[]): string {
+  const option = options?.find((o) => o.value === channel && (o.accountId ?? '') === (accountId ?? ''));
+  return option ? formatChannelOptionLabel(option, options!) : platformLabel(channel);
+}
+
+export function conversationOptionMatchesValue(channel: string, conversationId: string, value: string): boolean {
+  const id = (conversationId ?? '').trim().toLowerCase();
+  const wanted = (value ?? '').trim().toLowerCase();
+  if (!id || !wanted) return false;
+  if (id === wanted || parseImConversationId(id).peerId === wanted || id.endsWith(`:${wanted}`)) return true;
+  return PlatformRegistry.platformOfChannel(channel) === ImPlatform.Vyx && id.endsWith(`|${wanted}`);
+}
+
+const PEER_KIND_KEYS: Record<string, string> = { direct: 'scheduledTasksConvKindDirect', group: 'scheduledTasksConvKindGroup', channel: 'scheduledTasksConvKindChannel' };
+export const conversationPeerKindLabel = (kind: string | undefined) => (kind && PEER_KIND_KEYS[kind] ? i18nService.t(PEER_KIND_KEYS[kind]) : '');
+
+interface ConversationOptionLike {
+  conversationId: string;
+  peerId: string;
+  peerKind?: string;
+  title?: string;
+}
+
+/** A conversation as the menus show it: its session title, else its kind and peer id. */
+export function formatConversationOptionLabel(option: ConversationOptionLike): string {
+  if (option.title?.trim()) return option.title.trim();
+  const kind = conversationPeerKindLabel(option.peerKind);
+  return kind ? `${kind} · ${option.peerId}` : option.peerId;
+}
+
+export function formatDeliveryLabel(delivery: ScheduledTaskDelivery, context: { channels?: readonly ChannelOptionLike[]; conversations?: readonly ConversationOptionLike[] } = {}): string {
+  if (delivery.mode === 'webhook') return `${i18nService.t('scheduledTasksFormDeliveryModeWebhook')}${delivery.to ? ` · ${delivery.to}` : ''}`;
+  if (!delivery.channel) return i18nService.t(delivery.mode === 'none' ? 'scheduledTasksFormDeliveryModeNone' : 'scheduledTasksFormDeliveryModeAnnounce');
+  const channel = resolveDeliveryChannelLabel(delivery.channel, delivery.accountId, context.channels);
+  if (!delivery.to) return channel;
+  const conversation = context.conversations?.find((c) => conversationOptionMatchesValue(delivery.channel!, c.conversationId, delivery.to!));
+  return `${channel} · ${conversation ? formatConversationOptionLabel(conversation) : delivery.to}`;
+}
+
+/** Weixin context rejections the platform words without one of our codes. */
+const WEIXIN_CONTEXT_REJECTION_RE = /\b(?:ret|errcode)=-14\b|session (?:timeout|expired)/i;
+
+export function getWeixinDeliveryHint(error: string | null | undefined): string {
+  const text = (error ?? '').trim();
+  if (text.startsWith(WeixinDeliveryError.ContextExpired)) return 'scheduledTasksWeixinContextExpired';
+  if (text.startsWith(WeixinDeliveryError.AccountExpired)) return 'scheduledTasksWeixinAccountExpired';
+  if (text.startsWith(WeixinDeliveryError.ReportUnavailable)) return 'scheduledTasksWeixinReportUnavailable';
+  if (WEIXIN_CONTEXT_REJECTION_RE.test(text)) return 'scheduledTasksWeixinSessionExpired';
+  if (text.startsWith(WeixinDeliveryError.Rejected)) return 'scheduledTasksWeixinRejected';
+  return 'scheduledTasksWeixinUnconfirmed';
+}

@@ -64,11 +64,21 @@ interface AccountRuntime {
   status: DadaDidiChannelAccountStatus;
 }
 
+/** Where an inbound message came from, in the platform's casing (session keys hold the peer in lower case). */
+export interface ConversationOrigin {
+  channel: string;
+  accountId: string;
+  chatType: 'direct' | 'group';
+  /** The target `send` takes to reach the conversation. */
+  to: string;
+  peerId: string;
+}
+
 export interface ChannelManagerOptions {
   stateDir: string;
   output: GatewayOutput;
   /** Runs a turn on the session; answers the reply text, or null when there is none to send. */
-  runTurn(sessionKey: string, message: string): Promise<string | null>;
+  runTurn(sessionKey: string, message: string, origin: ConversationOrigin): Promise<string | null>;
 }
 
 export class ChannelManager {
@@ -209,7 +219,8 @@ export class ChannelManager {
       if (!rt.connector) return;
       const admitted = m.chatType === 'direct' ? await this.admitDirect(rt, m) : this.admitGroup(rt, m);
       if (!admitted) return;
-      const reply = await this.o.runTurn(this.sessionKey(rt, m), m.text);
+      const origin: ConversationOrigin = { channel: rt.channel, accountId: rt.accountId, chatType: m.chatType, to: m.replyTo, peerId: m.chatType === 'direct' ? m.senderId : m.groupId! };
+      const reply = await this.o.runTurn(this.sessionKey(rt, m), m.text, origin);
       if (reply && reply.trim()) await this.reply(rt, m, reply);
     } catch (err) {
       rt.status.lastError = (err as Error).message;

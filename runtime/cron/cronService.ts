@@ -22,13 +22,13 @@ import {
   type GatewayPayload,
 } from '../../shared/cronProtocol';
 import { OWNER_ONLY_MODE, safelyReplaceTextFileSync } from '../../shared/configFiles';
+import { readCronRunLog, writeCronRunLog } from '../../shared/cronRunLog';
 import { nextRunAfter, validateSchedule } from './schedule';
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 /** Run-log entries kept per job. */
-const MAX_RUN_LOG_ENTRIES = 500;
 /** The timer never sleeps longer than this, so a changed clock is noticed. */
 const MAX_TIMER_MS = 60_000;
 
@@ -44,7 +44,7 @@ export interface CronTurnResult {
 export interface CronServiceOptions {
   stateDir: string;
   now?: () => number;
-  runTurn(sessionKey: string, message: string, options: { timeoutMs?: number }): Promise<CronTurnResult>;
+  runTurn(sessionKey: string, message: string, options: { timeoutMs?: number; model?: string }): Promise<CronTurnResult>;
   abortTurn(sessionKey: string): void;
   deliver(delivery: { channel: string; to: string; accountId?: string; message: string }): Promise<void>;
   emit(payload: CronRunEventPayload): void;
@@ -74,10 +74,6 @@ export class CronService {
 
   private get jobsFile() {
     return path.join(this.dir, 'jobs.json');
-  }
-
-  private runLogFile(jobId: string) {
-    return path.join(this.dir, 'runs', `${crypto.createHash('sha256').update(jobId).digest('hex').slice(0, 32)}.json`);
   }
 
   private write(file: string, value: unknown) {
@@ -298,17 +294,11 @@ export class CronService {
   }
 
   private readRunLog(jobId: string): CronRunLogEntry[] {
-    try {
-      const data = JSON.parse(fs.readFileSync(this.runLogFile(jobId), 'utf8'));
-      return Array.isArray(data?.entries) ? data.entries : [];
-    } catch {
-      return [];
-    }
+    return readCronRunLog(this.o.stateDir, jobId);
   }
 
   private appendRunLog(entry: CronRunLogEntry) {
-    const entries = [...this.readRunLog(entry.jobId), entry].slice(-MAX_RUN_LOG_ENTRIES);
-    this.write(this.runLogFile(entry.jobId), { version: 1, jobId: entry.jobId, entries });
+    writeCronRunLog(this.o.stateDir, entry.jobId, [...this.readRunLog(entry.jobId), entry]);
   }
 
   // ----- runs -----
@@ -338,7 +328,8 @@ export class CronService {
     const timeoutMs = payload.kind === 'agentTurn' && payload.timeoutSeconds ? payload.timeoutSeconds * 1000 : undefined;
     let result: CronTurnResult;
     try {
-      result = await this.o.runTurn(run.sessionKey, message, { ...(timeoutMs ? { timeoutMs } : {}) });
+      const model = payload.kind === 'agentTurn' ? payload.model?.trim() : undefined;
+      result = await this.o.runTurn(run.sessionKey, message, { ...(timeoutMs ? { timeoutMs } : {}), ...(model ? { model } : {}) });
     } catch (err) {
       result = { text: null, error: (err as Error).message };
     }

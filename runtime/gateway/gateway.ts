@@ -67,7 +67,7 @@ import { ChatSendError, RunManager, resolveModelSelection, type RuntimeConfigVie
 import { SessionStore } from './sessionStore';
 import { QuestionRequestError } from './questions';
 import { SkillCatalog } from './skills';
-import { ChannelManager } from '../channels/channelManager';
+import { ChannelManager, type ConversationOrigin } from '../channels/channelManager';
 import { DadaDidiChannelMethod } from '../../shared/imChannels';
 import { DadaDidiCronMethod } from '../../shared/cronProtocol';
 import { CronRequestError, CronService, type CronTurnResult } from '../cron/cronService';
@@ -175,15 +175,18 @@ export class Gateway {
       env: options.env,
       retryDelayMs: options.modelRetryDelayMs,
     });
-    this.channels = new ChannelManager({ stateDir: options.stateDir, output: options.output, runTurn: async (key, text) => (await this.runOwnTurn(key, text)).text });
+    this.channels = new ChannelManager({ stateDir: options.stateDir, output: options.output, runTurn: async (key, text, origin) => (await this.runOwnTurn(key, text, () => this.noteOrigin(key, origin))).text });
     this.cron = new CronService({
       stateDir: options.stateDir,
-      runTurn: (key, text, o) => this.runCronTurn(key, text, o.timeoutMs),
+      runTurn: (key, text, o) => this.runCronTurn(key, text, o.timeoutMs, o.model),
       abortTurn: (key) => void this.runs.abort(key, undefined, 'cron run stopped'),
-      deliver: async ({ channel, to, accountId, message }) => {
+      deliver: async ({ channel, to: target, accountId, message }) => {
+        // A bare peer id of a known conversation goes out the way that conversation's messages came in.
+        const known = this.conversationByTarget(channel, accountId, target);
+        const to = known?.entry.lastTo ?? target;
         await this.channels.send({ channel, to, message, ...(accountId ? { accountId } : {}) });
         // The conversation's transcript shows what was announced to it.
-        const key = this.channels.directConversationKey(channel, accountId, to);
+        const key = known?.key ?? this.channels.directConversationKey(channel, accountId, to);
         if (key && this.store.get(key)) this.store.append(key, { role: 'assistant', content: [{ type: 'text', text: message }], timestamp: Date.now() });
       },
       emit: (payload) => this.broadcast(DadaDidiGatewayEvent.Cron, payload),
@@ -191,17 +194,39 @@ export class Gateway {
     });
   }
 
+  /** The session of an IM conversation reached by `target` (its native target or peer id, exact casing). */
+  private conversationByTarget(channel: string, accountId: string | undefined, target: string) {
+    return this.store
+      .list()
+      .filter((r) => r.entry.lastChannel === channel && (!accountId || r.entry.lastAccountId === accountId))
+      .sort((a, b) => b.entry.updatedAt - a.entry.updatedAt)
+      .find((r) => r.entry.lastTo === target || r.entry.origin?.to.endsWith(`:${target}`));
+  }
+
+  /** Keeps the native casing of the conversation's peer, which the session key folds to lower case. */
+  private noteOrigin(key: string, origin: ConversationOrigin): void {
+    const to = `${origin.chatType}:${origin.peerId}`;
+    this.store.update(key, { lastChannel: origin.channel, lastTo: origin.to, lastAccountId: origin.accountId, origin: { chatType: origin.chatType, provider: origin.channel, accountId: origin.accountId, to } });
+  }
+
   /** A turn the gateway starts itself (IM messages, cron runs); answers how the run ended. */
-  private runOwnTurn(sessionKey: string, message: string): Promise<{ text: string | null; state?: string; error?: string }> {
+  private runOwnTurn(sessionKey: string, message: string, started?: () => void): Promise<{ text: string | null; state?: string; error?: string }> {
     const requestId = crypto.randomUUID();
     const result = this.runs.send({ sessionKey, message, idempotencyKey: requestId }, requestId);
+    started?.();
     if (result.status !== 'started') return Promise.resolve({ text: null });
     return new Promise((resolve) => this.channelTurns.set(result.runId, resolve));
   }
 
-  private async runCronTurn(sessionKey: string, message: string, timeoutMs?: number): Promise<CronTurnResult> {
+  private async runCronTurn(sessionKey: string, message: string, timeoutMs?: number, model?: string): Promise<CronTurnResult> {
     const timer = timeoutMs ? setTimeout(() => this.runs.abort(sessionKey, undefined, 'cron run timed out'), timeoutMs) : null;
     try {
+      // The task's model runs this run; an unknown one ends it with the model error.
+      if (model) {
+        resolveModelSelection(this.view, [model], '0'.repeat(31) + '1');
+        this.store.ensure(sessionKey);
+        this.store.update(sessionKey, { modelOverride: model });
+      }
       const outcome = await this.runOwnTurn(sessionKey, message);
       const sessionId = this.store.get(sessionKey)?.entry.sessionId;
       return { text: outcome.text, ...(sessionId ? { sessionId } : {}), ...(outcome.state === 'error' ? { error: outcome.error || 'run failed' } : {}), ...(outcome.state === 'aborted' ? { aborted: true } : {}) };
@@ -461,6 +486,10 @@ export class Gateway {
       goal: e.goal ?? null,
       ...this.compactionFields(key),
       ...this.channelFields(key, e.updatedAt),
+      ...(e.lastChannel ? { lastChannel: e.lastChannel } : {}),
+      ...(e.lastTo ? { lastTo: e.lastTo } : {}),
+      ...(e.lastAccountId ? { lastAccountId: e.lastAccountId } : {}),
+      ...(e.origin ? { origin: e.origin } : {}),
     };
   }
 

@@ -40,6 +40,7 @@ export const LogReporterAction = {
   PublishingOperationResult: `${P}publishing_operation_result`,
   PublishingRecoveryCtaExposure: `${P}publishing_recovery_cta_exposure`,
   PublishingRecoveryResult: `${P}publishing_recovery_result`,
+  ScheduledTaskAction: `${P}scheduled_task_action`,
   SidebarAction: `${P}sidebar_action`,
   SkillAction: `${P}skill_action`,
   SkillEnabled: `${P}skill_enabled`,

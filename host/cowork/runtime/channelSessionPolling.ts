@@ -4,7 +4,7 @@
 import { logger } from '../../shell/log';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { DadaDidiGatewayEvent, DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
-import { isCronSessionKey, isMainAgentSessionKey } from '../../../shared/sessionKeys';
+import { isCronSessionKey, isMainAgentSessionKey, resolveDadaDidiCronRunHistoryKey } from '../../../shared/sessionKeys';
 import type { GatewayClientLike } from './gatewayConnection';
 import type { DadaDidiRuntimeAdapter, DadaDidiRuntimeExtension } from './dadaDidiRuntimeAdapter';
 import { CoworkRuntimeEvent } from './runtimeEvents';
@@ -56,6 +56,7 @@ interface SessionsListRow {
 }
 
 type PollerStore = Pick<DadaDidiRuntimeAdapter['store'], 'getSession' | 'addMessage'> & {
+  insertMessageBeforeId?(sessionId: string, beforeId: string, message: { type: CoworkMessageType; content: string; metadata?: Record<string, unknown> }, timestamp?: number): CoworkMessage;
   getSessionMessages?(sessionId: string): CoworkMessage[];
   replaceSessionMessages?(sessionId: string, messages: Array<{ type: CoworkMessageType; content: string; metadata?: Record<string, unknown>; timestamp?: number }>): void;
   updateSession?(sessionId: string, patch: Record<string, never>, options: { touchUpdatedAt?: boolean }): void;
@@ -253,6 +254,8 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     if (!sessionId) return;
     const signature = signatureOf(row);
     const changed = this.lastSeenSignatureByKey.get(key) !== signature;
+    // A change seen while the session's turn runs is synced by a later poll, not forgotten.
+    if (changed && this.fullySyncedSessions.has(sessionId) && this.adapter.getActiveTurn(sessionId)) return;
     this.lastSeenSignatureByKey.set(key, signature);
     if (!this.fullySyncedSessions.has(sessionId)) {
       if (this.sync.agentChangedSessionIds.has(sessionId)) {
@@ -260,7 +263,7 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
         return;
       }
       await this.syncFullChannelHistory(sessionId, key);
-    } else if (changed && !this.adapter.getActiveTurn(sessionId)) {
+    } else if (changed) {
       await this.syncSessionHistoryFromGateway(sessionId, key);
     }
   }
@@ -348,7 +351,9 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
   }
 
   /** One run of a cron job into the job's session: entries carry their run, so runs never replace each other. */
-  private syncCronRunHistory(sessionId: string, key: string, entries: ChannelHistoryEntry[], stored: CoworkMessage[]): void {
+  private syncCronRunHistory(sessionId: string, sessionKey: string, entries: ChannelHistoryEntry[], stored: CoworkMessage[]): void {
+    // Entries are tagged with the run's history key, the same for every form of the run's session key.
+    const key = resolveDadaDidiCronRunHistoryKey(sessionKey) ?? sessionKey;
     const gateway = buildCronRunHistoryEntries(entries, key);
     const local = buildCronRunLocalHistoryEntries(stored);
     if (gateway.length > local.length && shouldReplaceLocalConversationWithCronHistory(local, gateway, key) && this.store.replaceSessionMessages && !this.adapter.getActiveTurn(sessionId)) {
@@ -360,11 +365,18 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
       return;
     }
     const used = new Set<string>();
-    for (const entry of gateway) {
+    const matchedIds = gateway.map((entry) => {
       const match = findCronRunHistoryLocalIndexMatch(entry, local, used, key) ?? findCronRunHistoryLocalMatch(entry, local, used, key);
       if (match?.id) used.add(match.id);
-      else this.addEntry(sessionId, { role: entry.role, text: entry.text, ...(entry.timestamp !== undefined ? { timestamp: entry.timestamp } : {}), metadata: entry.metadata as ChannelHistoryEntry['metadata'] });
-    }
+      return match?.id;
+    });
+    // A missing entry goes before the stored message of the run's next entry: a reply that streamed in
+    // live must not stand above the prompt it answers.
+    gateway.forEach((entry, i) => {
+      if (matchedIds[i]) return;
+      const beforeId = matchedIds.slice(i + 1).find(Boolean);
+      this.addEntry(sessionId, { role: entry.role, text: entry.text, ...(entry.timestamp !== undefined ? { timestamp: entry.timestamp } : {}), metadata: entry.metadata as ChannelHistoryEntry['metadata'] }, beforeId);
+    });
   }
 
   /** A delivered announcement is mirrored into the IM conversation's transcript; its session follows shortly. */
@@ -398,16 +410,12 @@ export class ChannelSessionPoller implements DadaDidiRuntimeExtension {
     timer.unref?.();
   }
 
-  private addEntry(sessionId: string, entry: ChannelHistoryEntry): void {
-    const message = (this.store.addMessage as (id: string, input: unknown, timestamp?: number) => CoworkMessage)(
-      sessionId,
-      {
-        type: entry.role === 'user' ? CoworkMessageType.User : CoworkMessageType.Assistant,
-        content: entry.text,
-        metadata: { ...(entry.metadata ?? {}) },
-      },
-      entry.timestamp,
-    );
+  private addEntry(sessionId: string, entry: ChannelHistoryEntry, beforeId?: string): void {
+    const input = { type: entry.role === 'user' ? CoworkMessageType.User : CoworkMessageType.Assistant, content: entry.text, metadata: { ...(entry.metadata ?? {}) } };
+    const message =
+      beforeId && this.store.insertMessageBeforeId
+        ? this.store.insertMessageBeforeId(sessionId, beforeId, input, entry.timestamp)
+        : (this.store.addMessage as (id: string, input: unknown, timestamp?: number) => CoworkMessage)(sessionId, input, entry.timestamp);
     this.adapter.emitRuntimeEvent(CoworkRuntimeEvent.Message, sessionId, message);
   }
 
