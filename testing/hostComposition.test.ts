@@ -481,7 +481,6 @@ describe.sequential('the composed host', () => {
 
   it('serves every request the bridge contract names, but those the pages word as not available', async () => {
     const pageWordsUnavailable = [
-      CoworkIpcChannel.RefreshTurnUsage,
       CoworkIpcChannel.ExportSessionDiagnostics,
       CoworkIpcChannel.ExportResultImage,
       CoworkIpcChannel.CaptureImageChunk,

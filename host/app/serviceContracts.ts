@@ -49,13 +49,6 @@ export interface TaskUsageAnalyticsOptions {
 export interface TaskUsageAnalyticsContract {
   readonly options?: TaskUsageAnalyticsOptions;
 }
-export interface CoworkTempJanitorContract extends Stoppable {
-  sweep(): Promise<void>;
-}
-export interface CoworkTempJanitorOptions {
-  listAllCwds(): string[];
-  listActiveCwds(): string[];
-}
 export interface MainLogReporterContract {
   report(event: Record<string, unknown>): Promise<void>;
 }
@@ -118,15 +111,6 @@ export function placeholderAgentManager(): AgentManagerContract {
 
 export function placeholderTaskUsageAnalytics(options: TaskUsageAnalyticsOptions): TaskUsageAnalyticsContract {
   return { options };
-}
-
-export function placeholderCoworkTempJanitor(options: CoworkTempJanitorOptions): CoworkTempJanitorContract {
-  return {
-    sweep: async () => {
-      options.listAllCwds();
-      options.listActiveCwds();
-    },
-  };
 }
 
 export function placeholderMainLogReporter(): MainLogReporterContract {

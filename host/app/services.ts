@@ -59,6 +59,7 @@ import { IMStore } from '../im/imStore';
 import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im/channelSessionSync';
 import { ImConfigSyncMachine } from '../im/imConfigSync';
 import { ImIpc } from '../../bridge/channels/im';
+import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
 import { IMGatewayManager } from '../im/imGatewayManager';
 import { CronJobService } from '../schedule/cronJobService';
@@ -164,15 +165,16 @@ import {
   showQuitPrompt, wasAutoLaunched,
 } from './desktopIntegration';
 import { AgentManager } from '../cowork/service/agentManager';
+import { CoworkTurnUsageService } from '../cowork/service/turnUsage';
+import { createCoworkTempJanitor, type CoworkTempJanitor } from '../cowork/service/coworkTemp';
+import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
 import {
   placeholderAgentManager,
-  placeholderCoworkTempJanitor,
   placeholderMainLogReporter,
   placeholderTaskUsageAnalytics,
   placeholderVivaVizoDerodirEngine,
   placeholderWebSearchHost,
   type AgentManagerContract,
-  type CoworkTempJanitorContract,
   type MainLogReporterContract,
   type TaskUsageAnalyticsContract,
   type VivaVizoDerodirEngineContract,
@@ -1435,6 +1437,9 @@ export function getModelAccess(): ModelAccess {
       account: getAccountService().proxyAccount(),
       canReadCodexAuthFile: () => !!readOpenAICodexAuthFile(getCodexHomeDir()),
       shouldUseXaiOAuth: isXaiOAuth,
+      onRequestFinished: (origin) => {
+        void getCoworkTurnUsageService().refreshExactTrace(origin).catch((err) => logger.warn('[TurnUsage] refresh after a request failed:', err));
+      },
     });
     registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
   }
@@ -1452,6 +1457,26 @@ export function getAgentManager(): AgentManager {
     getLanguage: () => getCoworkStore().getAppLanguage(),
   });
   return agentManager;
+}
+
+let coworkTurnUsage: CoworkTurnUsageService | undefined;
+export function getCoworkTurnUsageService(): CoworkTurnUsageService {
+  coworkTurnUsage ??= new CoworkTurnUsageService({
+    getStore: () => getCoworkStore(),
+    claimNativeRunTurnUsage: (runIds) => getModelAccess().usageContexts.claimNativeRunTurnUsage(runIds),
+    getSessionKey: () => getAccountService().getSessionKey(),
+    isTurnActive: (sessionId, userMessageId) =>
+      getCoworkEngineRouter().isSessionActive(sessionId) && getCoworkStore().getLatestUserMessage(sessionId)?.id === userMessageId,
+    hasAuthTokens: () => !!getAccountService().proxyAccount().getAuthTokens(),
+    buildServerUrl: (pathWithQuery) => `${resolveServerApiBaseUrl()}${pathWithQuery}`,
+    fetchWithAuth,
+    getTraceStats: (traceId) => getModelAccess().tokenProxy.getTraceStats(traceId),
+    onStored: (sessionId, message) => {
+      const safe = sanitizeCoworkMessageForIpc(message);
+      getBridgeHub().broadcast(CoworkIpcChannel.StreamMessageUpdate, { sessionId, messageId: safe.id, content: safe.content, metadata: safe.metadata });
+    },
+  });
+  return coworkTurnUsage;
 }
 
 let mainLogReporter: MainLogReporterContract | undefined;
@@ -1475,9 +1500,9 @@ export function getTaskUsageAnalytics(): TaskUsageAnalyticsContract {
   return taskUsageAnalytics;
 }
 
-let coworkTempJanitor: CoworkTempJanitorContract | undefined;
-export function getCoworkTempJanitor(): CoworkTempJanitorContract {
-  coworkTempJanitor ??= placeholderCoworkTempJanitor({
+let coworkTempJanitor: CoworkTempJanitor | undefined;
+export function getCoworkTempJanitor(): CoworkTempJanitor {
+  coworkTempJanitor ??= createCoworkTempJanitor({
     listAllCwds: () => getCoworkStore().listRecentSessionCwds(0),
     listActiveCwds: () => {
       try {

@@ -18,7 +18,9 @@ import {
   getMediaGeneration,
   getDadaDidiRuntimeAdapter,
   getDesktopPlatform,
+  getCoworkTurnUsageService,
 } from '../../app/services';
+import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { registerExportHandlers } from './exportHandlers';
 import { registerMemoryHandlers } from './memoryHandlers';
 import { AgentIpcChannel } from '../../../bridge/channels/agents';
@@ -89,7 +91,11 @@ export function registerCoworkBridgeHandlers(): Disposable {
     getGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
   });
   const offExports = registerExportHandlers(hub, { desktop: getDesktopPlatform() });
+  const offUsage = hub.handle(CoworkIpcChannel.RefreshTurnUsage, async (_event, request: { sessionId: string; messageId: string }) =>
+    getCoworkTurnUsageService().settle(request.sessionId, request.messageId, {}),
+  );
   return () => {
+    offUsage();
     offExports();
     offTurns();
     offSessions();
@@ -112,6 +118,7 @@ export function startCoworkRuntimeForwarder(): Disposable {
     broadcast: (channel, payload) => (payload === undefined ? hub.broadcast(channel) : hub.broadcast(channel, payload)),
     notifications: getDesktopNotificationManager(),
     clearMediaTurnState: (sessionId) => peekMediaGeneration()?.endTurn(sessionId),
+    turnUsage: getCoworkTurnUsageService(),
     shouldRefreshServerQuotaForSession: (sessionId) => isHostedModelRef(getModelAccess().routing.resolveCoworkRunModelRef({ sessionId })),
   });
 }
