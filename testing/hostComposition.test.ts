@@ -1,5 +1,6 @@
 // The host composed as it starts (the built entry, its composition root, the real gateway it spawns), driven
 // through its bridge like a page: agents, session model overrides and turn outcomes as the running host has them.
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -200,6 +201,26 @@ describe.sequential('the composed host', () => {
     await until(() => turnEnded(answer.session.id, from), 'the end of the automatic turn');
     // A simple prompt goes to the recommended model, not to the default one.
     expect(model.requests.at(-1)!.body.model).toBe('model-b');
+  }, TIMEOUT);
+
+  it('keeps the original of a pasted image for its session and removes it with the session', async () => {
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#aa3300' } }).png().toBuffer();
+    model.enqueue({ text: 'Seen the picture.' });
+    const from = events.length;
+    const answer = await client.bridge.cowork.startSession({
+      prompt: 'Look at this', cwd: workDir,
+      imageAttachments: [{ name: 'paste.png', mimeType: 'image/png', base64Data: png.toString('base64'), previewBase64Data: png.toString('base64'), previewMimeType: 'image/png' }],
+    } as never);
+    if (!answer.success) throw new Error(`start failed: ${JSON.stringify(answer)}`);
+    await until(() => turnEnded(answer.session.id, from), 'the end of the picture turn');
+    const folder = path.join(userDataDir, 'cowork-image-originals', createHash('sha256').update(answer.session.id).digest('hex'));
+    const [file] = fs.readdirSync(folder);
+    expect(fs.readFileSync(path.join(folder, file)).equals(png)).toBe(true);
+    const stored = await client.bridge.cowork.getSession(answer.session.id);
+    const user = stored.success ? stored.session.messages.find((m) => m.type === 'user') : undefined;
+    expect((user?.metadata as any)?.imageAttachmentPreviews?.[0]?.retainedOriginalPath).toBe(path.join(folder, file));
+    expect(await client.bridge.cowork.deleteSession(answer.session.id)).toMatchObject({ success: true });
+    expect(fs.existsSync(folder)).toBe(false);
   }, TIMEOUT);
 
   it('edits an earlier message, switches back to the old version and answers a side question during a run, over the cowork bridge', async () => {

@@ -167,6 +167,7 @@ import {
 import { AgentManager } from '../cowork/service/agentManager';
 import { CoworkTurnUsageService } from '../cowork/service/turnUsage';
 import { createCoworkTempJanitor, type CoworkTempJanitor } from '../cowork/service/coworkTemp';
+import { CoworkImageOriginalStore } from '../cowork/service/imageOriginals';
 import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
 import {
   placeholderAgentManager,
@@ -1498,6 +1499,13 @@ export function getTaskUsageAnalytics(): TaskUsageAnalyticsContract {
     updateMessage: (sessionId, messageId, metadata) => getCoworkStore().updateMessage(sessionId, messageId, { metadata }),
   });
   return taskUsageAnalytics;
+}
+
+let coworkImageOriginals: CoworkImageOriginalStore | undefined;
+/** Full-size originals of pasted images, one folder per session under the user data folder. */
+export function getCoworkImageOriginalStore(): CoworkImageOriginalStore {
+  coworkImageOriginals ??= new CoworkImageOriginalStore(path.join(getUserDataPath(), 'cowork-image-originals'));
+  return coworkImageOriginals;
 }
 
 let coworkTempJanitor: CoworkTempJanitor | undefined;

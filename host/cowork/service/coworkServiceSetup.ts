@@ -19,6 +19,7 @@ import {
   getDadaDidiRuntimeAdapter,
   getDesktopPlatform,
   getCoworkTurnUsageService,
+  getCoworkImageOriginalStore,
 } from '../../app/services';
 import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { registerExportHandlers } from './exportHandlers';
@@ -57,6 +58,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
     onTurnStarting: (sessionId, turnOptions) => getMediaGeneration().beginTurn(sessionId, turnOptions),
+    retainImageOriginals: (sessionId, attachments) => getCoworkImageOriginalStore().retain(sessionId, attachments) ?? attachments,
   });
   const offSessions = registerCoworkSessionHandlers(hub, {
     getRouter,
@@ -66,6 +68,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     onSessionDeleted: (sessionId) => {
       getDesktopNotificationManager().handleSessionDeleted(sessionId);
       peekMediaGeneration()?.forgetSession(sessionId);
+      getCoworkImageOriginalStore().deleteSession(sessionId);
     },
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
