@@ -503,8 +503,6 @@ describe.sequential('the composed host', () => {
   it('serves every request the bridge contract names, but those the pages word as not available', async () => {
     const pageWordsUnavailable = [
       CoworkIpcChannel.ExportSessionDiagnostics,
-      CoworkIpcChannel.ExportResultImage,
-      CoworkIpcChannel.CaptureImageChunk,
     ];
     const unserved: string[] = [];
     for (const channel of Object.keys(BRIDGE_REQUEST_SCHEMAS)) {

@@ -20,9 +20,11 @@ import {
   getDesktopPlatform,
   getCoworkTurnUsageService,
   getCoworkImageOriginalStore,
+  getWindowManager,
 } from '../../app/services';
 import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { registerExportHandlers } from './exportHandlers';
+import { captureWindowPng } from '../../shell/windowCapture';
 import { registerMemoryHandlers } from './memoryHandlers';
 import { AgentIpcChannel } from '../../../bridge/channels/agents';
 import { registerAgentHandlers } from './agentHandlers';
@@ -93,7 +95,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     setKv: (key, value) => getStore().set(key, value),
     getGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
   });
-  const offExports = registerExportHandlers(hub, { desktop: getDesktopPlatform() });
+  const offExports = registerExportHandlers(hub, { desktop: getDesktopPlatform(), capturePage: (windowId, rect) => captureWindowPng(getWindowManager().get(windowId), rect) });
   const offUsage = hub.handle(CoworkIpcChannel.RefreshTurnUsage, async (_event, request: { sessionId: string; messageId: string }) =>
     getCoworkTurnUsageService().settle(request.sessionId, request.messageId, {}),
   );
