@@ -2,6 +2,7 @@
 // through its bridge like a page: agents, session model overrides and turn outcomes as the running host has them.
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { strFromU8, unzipSync } from 'fflate';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentIpcChannel } from '../bridge/channels/agents';
@@ -500,17 +501,27 @@ describe.sequential('the composed host', () => {
     expect((await sharp(path.join(userDataDir, 'exports', 'result.png')).metadata())).toMatchObject({ format: 'png', width: 4, height: 3 });
   });
 
-  it('serves every request the bridge contract names, but those the pages word as not available', async () => {
-    const pageWordsUnavailable = [
-      CoworkIpcChannel.ExportSessionDiagnostics,
-    ];
+  it('exports a session as a diagnostics zip read from the host\'s own store', async () => {
+    const listed = await client.bridge.cowork.listSessions({ limit: 1 });
+    if (!listed.success || !listed.sessions.length) throw new Error('no session to export');
+    const session = listed.sessions[0];
+    const outputPath = path.join(userDataDir, 'diagnostics.zip');
+    expect(await client.bridge.cowork.exportSessionDiagnostics({ sessionId: session.id, outputPath })).toEqual({ success: true, canceled: false, path: outputPath });
+    const entries = unzipSync(fs.readFileSync(outputPath));
+    expect(Object.keys(entries)).toEqual(['manifest.json', 'session.json', 'messages.jsonl', 'capsule.json', 'agent.json', 'stats.json']);
+    expect(JSON.parse(strFromU8(entries['session.json']))).toMatchObject({ id: session.id });
+    expect(JSON.parse(strFromU8(entries['stats.json'])).totalMessages).toBeGreaterThan(0);
+    expect(await client.bridge.cowork.exportSessionDiagnostics({ sessionId: 'no-such-session', outputPath })).toEqual({ success: false, error: 'Session no-such-session not found' });
+  });
+
+  it('serves every request the bridge contract names', async () => {
     const unserved: string[] = [];
     for (const channel of Object.keys(BRIDGE_REQUEST_SCHEMAS)) {
       // No argument list fits this many arguments, so a served channel answers the failure record and runs nothing.
       const answer = await client.transport.invoke(channel, 1, 2, 3, 4, 5, 6).catch((err: { code?: string }) => err);
       if ((answer as { code?: string }).code !== 'BadRequest') unserved.push(channel);
     }
-    expect(unserved.sort()).toEqual([...pageWordsUnavailable].sort());
+    expect(unserved).toEqual([]);
   });
 
   it('lists the Markdown and PNG files a turn wrote in the library with their session, and a deleted one turns missing', async () => {

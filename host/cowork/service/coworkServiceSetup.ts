@@ -24,6 +24,8 @@ import {
 } from '../../app/services';
 import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { registerExportHandlers } from './exportHandlers';
+import { registerSessionDiagnosticsHandler } from './sessionDiagnostics';
+import { APP_VERSION } from '../../models/modelAccess';
 import { captureWindowPng } from '../../shell/windowCapture';
 import { registerMemoryHandlers } from './memoryHandlers';
 import { AgentIpcChannel } from '../../../bridge/channels/agents';
@@ -96,11 +98,13 @@ export function registerCoworkBridgeHandlers(): Disposable {
     getGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
   });
   const offExports = registerExportHandlers(hub, { desktop: getDesktopPlatform(), capturePage: (windowId, rect) => captureWindowPng(getWindowManager().get(windowId), rect) });
+  const offDiagnostics = registerSessionDiagnosticsHandler(hub, { getDb: () => getStore().db, desktop: getDesktopPlatform(), appVersion: APP_VERSION });
   const offUsage = hub.handle(CoworkIpcChannel.RefreshTurnUsage, async (_event, request: { sessionId: string; messageId: string }) =>
     getCoworkTurnUsageService().settle(request.sessionId, request.messageId, {}),
   );
   return () => {
     offUsage();
+    offDiagnostics();
     offExports();
     offTurns();
     offSessions();
