@@ -494,6 +494,19 @@ describe.sequential('the composed host', () => {
     expect(await c.getDreamDiary()).toMatchObject({ success: true, data: { exists: false } });
   });
 
+  it('removes an old identity section from the main agent\'s AGENTS.md through the agents requests, with a backup', async () => {
+    const file = path.join(userDataDir, 'dadadidi', 'state', 'workspace', 'AGENTS.md');
+    const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `## Identity\nI am the old Bob.\n\n${before}`);
+    const result = await client.bridge.agents.cleanupLegacyIdentityBlock('main');
+    expect(result).toMatchObject({ status: 'cleaned' });
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('I am the old Bob.');
+    expect(fs.readFileSync(String(result.backupPath), 'utf8')).toContain('I am the old Bob.');
+    expect(await client.bridge.agents.cleanupLegacyIdentityBlock('main')).toMatchObject({ status: 'skipped' });
+    expect(await client.bridge.agents.cleanupLegacyIdentityBlock('nobody')).toEqual({ status: 'failed', error: 'Agent nobody not found' });
+  });
+
   it('saves a result picture the page built into the autosave folder', async () => {
     const png = await sharp({ create: { width: 4, height: 3, channels: 4, background: '#336699' } }).png().toBuffer();
     const saved = await client.bridge.cowork.saveResultImage({ pngBase64: png.toString('base64'), defaultFileName: 'result' });

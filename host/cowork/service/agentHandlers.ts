@@ -19,6 +19,8 @@ export interface AgentHandlerOptions {
   deleteAgentWithRuntime?(agentId: string, commitLocalDeletion: () => boolean): Promise<boolean | false>;
   /** Moves the IM sessions of an agent to its new working directory. */
   refreshImSessionWorkingDirectories?(agentId: string): void;
+  /** Removes the identity block of older versions from the agent's AGENTS.md. */
+  cleanupLegacyIdentityBlock?(agentId: string): Promise<unknown>;
 }
 
 const UPDATE_KEYS = new Set<keyof AgentUpdate>([
@@ -148,7 +150,16 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
         return { success: false, error: errorMessage(err, 'Failed to add preset agent') };
       }
     },
-    [AgentIpcChannel.CleanupLegacyIdentityBlock]: () => ({ error: 'Cleaning the legacy identity block is not available in this build yet.' }),
+    [AgentIpcChannel.CleanupLegacyIdentityBlock]: async (_e, rawId) => {
+      const agentId = readIdentifier(rawId);
+      if (!agentId) return { error: 'Invalid agent id.' };
+      if (!options.cleanupLegacyIdentityBlock) return { error: 'Cleaning the legacy identity block is not available.' };
+      try {
+        return { result: await options.cleanupLegacyIdentityBlock(agentId) };
+      } catch (err) {
+        return { error: errorMessage(err, 'Failed to clean legacy identity block') };
+      }
+    },
   };
 
   const disposables = Object.entries(handlers).map(([channel, handler]) => hub.handle(channel, handler));

@@ -24,6 +24,8 @@ import {
 } from '../../app/services';
 import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { registerExportHandlers } from './exportHandlers';
+import { cleanupLegacyIdentityBlockForAgent } from './agentWorkspaceFiles';
+import { resolveExistingAgentWorkspacePath } from './bootstrapFiles';
 import { registerSessionDiagnosticsHandler } from './sessionDiagnostics';
 import { APP_VERSION } from '../../models/modelAccess';
 import { captureWindowPng } from '../../shell/windowCapture';
@@ -89,6 +91,13 @@ export function registerCoworkBridgeHandlers(): Disposable {
     getDefaultModel: () => getModelAccess().routing.resolveDefaultAgentModelRef(),
     deleteAgentWithRuntime,
     refreshImSessionWorkingDirectories: (agentId) => refreshImSessionWorkingDirectoriesForAgent(agentId),
+    cleanupLegacyIdentityBlock: (agentId) =>
+      cleanupLegacyIdentityBlockForAgent(agentId, {
+        getAgentManager,
+        syncDadaDidiConfig,
+        resolveAgentWorkspacePath: (id) =>
+          resolveExistingAgentWorkspacePath(id, { stateDir: getDadaDidiEngineManager().getStateDir(), hasAgent: (a) => !!getAgentManager().getAgent(a) }),
+      }),
   });
   const offMemory = registerMemoryHandlers(hub, {
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
