@@ -1,6 +1,7 @@
 // The host composed as it starts (the built entry, its composition root, the real gateway it spawns), driven
 // through its bridge like a page: agents, session model overrides and turn outcomes as the running host has them.
 import { createHash } from 'node:crypto';
+import { startFakeExpertStore, type FakeExpertStore } from './fakeExpertStore';
 import fs from 'node:fs';
 import { strFromU8, unzipSync } from 'fflate';
 import path from 'node:path';
@@ -32,6 +33,7 @@ describe.sequential('the composed host', () => {
   let model: FakeModelServer;
   let fakeQQ: FakeImPlatform;
   let fakeTelegram: FakeImPlatform;
+  let experts: FakeExpertStore;
   let host: RunningHost;
   let client: HostBridgeClient;
   const events: Array<{ channel: string; payload: any }> = [];
@@ -67,7 +69,16 @@ describe.sequential('the composed host', () => {
     model = await startFakeModelServer();
     fakeQQ = await startFakeQQ();
     fakeTelegram = await startFakeTelegram();
-    host = await startBuiltHost({ userDataDir, env: { RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR: path.join(userDataDir, 'exports') } });
+    experts = await startFakeExpertStore();
+    experts.publish({ version: 'e1', experts: [{ id: 'analyst', name: 'Analyst' }, { id: 'closer', name: 'Closer', tier: 'paid' }] });
+    host = await startBuiltHost({
+      userDataDir,
+      env: {
+        RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR: path.join(userDataDir, 'exports'),
+        RIVUDAZOZ_EXPERT_STORE_URL: experts.manifestUrl,
+        NODE_EXTRA_CA_CERTS: experts.writeCert(workDir),
+      },
+    });
     await host.waitForOutput(/\[Main\] host ready/);
     // The first gateway is up before the settings change, so the change is delivered to a running gateway.
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 45_000);
@@ -98,6 +109,7 @@ describe.sequential('the composed host', () => {
     await model?.close();
     await fakeQQ?.close();
     await fakeTelegram?.close();
+    await experts?.close();
     for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, TIMEOUT);
 
@@ -505,6 +517,11 @@ describe.sequential('the composed host', () => {
     expect(fs.readFileSync(String(result.backupPath), 'utf8')).toContain('I am the old Bob.');
     expect(await client.bridge.agents.cleanupLegacyIdentityBlock('main')).toMatchObject({ status: 'skipped' });
     expect(await client.bridge.agents.cleanupLegacyIdentityBlock('nobody')).toEqual({ status: 'failed', error: 'Agent nobody not found' });
+  });
+
+  it('reads the paid experts of the verified catalog from the expert store over HTTPS', async () => {
+    expect(await client.bridge.agents.getPaidExperts()).toEqual([{ id: 'closer', name: 'Closer' }]);
+    expect((await client.bridge.agents.presetTemplates()).map((e) => e.id)).toEqual(['analyst']);
   });
 
   it('saves a result picture the page built into the autosave folder', async () => {

@@ -168,6 +168,7 @@ import { AgentManager } from '../cowork/service/agentManager';
 import { CoworkTurnUsageService } from '../cowork/service/turnUsage';
 import { createCoworkTempJanitor, type CoworkTempJanitor } from '../cowork/service/coworkTemp';
 import { CoworkImageOriginalStore } from '../cowork/service/imageOriginals';
+import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from '../cowork/service/expertStore';
 import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
 import {
   placeholderAgentManager,
@@ -1451,10 +1452,26 @@ export function getModelAccess(): ModelAccess {
 // Cowork helpers, analytics, browser, web search and the outside runtimes (placeholders until their
 // subsystems land; each replaces its body behind the same getter).
 
+let expertStore: ExpertStore | undefined;
+/** The maker's expert catalog, restored from the store at first use and refreshed on request. */
+export function getExpertStore(): ExpertStore {
+  if (!expertStore) {
+    expertStore = new ExpertStore({
+      getEndpoint: () => process.env[EXPERT_STORE_URL_ENV]?.trim() || DEFAULT_EXPERT_STORE_URL,
+      cacheDirectory: path.join(getUserDataPath(), 'expert-store'),
+      onLoad: (load) => logger.info(`[ExpertStore] catalog refresh ${load.success ? 'done' : 'failed'}: ${load.presetCount} presets, ${load.paidCount} paid, ${load.teamCount} teams`),
+    });
+    expertStore.initExpertStoreFromLocal(() => getStore());
+  }
+  return expertStore;
+}
+
 let agentManager: AgentManager | undefined;
 export function getAgentManager(): AgentManager {
   agentManager ??= new AgentManager({
     store: () => getCoworkStore(),
+    getCatalog: () => getExpertStore().peekCatalog(),
+    loadCatalog: () => getExpertStore().getCatalog(),
     getLanguage: () => getCoworkStore().getAppLanguage(),
   });
   return agentManager;

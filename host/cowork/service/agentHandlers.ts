@@ -40,6 +40,11 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
   const sync = (reason: string) => {
     void options.syncConfig(reason).catch((err) => logger.warn('[DadaDidi] config sync after agent update failed:', err));
   };
+  /** The expert lists after a catalog refresh (at most every half hour); a failed one keeps the last lists. */
+  const loadCatalog = () =>
+    manager()
+      .getExpertCatalog()
+      .catch((err) => logger.warn('[AgentManager] expert catalog refresh failed:', err));
   const defaultModel = () => {
     try {
       return options.getDefaultModel?.() ?? '';
@@ -133,9 +138,9 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
         return false;
       }
     },
-    [AgentIpcChannel.Presets]: () => manager().getPresetAgents(),
-    [AgentIpcChannel.PresetTemplates]: () => manager().getAllPresetAgents(),
-    [AgentIpcChannel.GetPaidExperts]: () => manager().getPaidExperts(),
+    [AgentIpcChannel.Presets]: async () => (await loadCatalog(), manager().getPresetAgents()),
+    [AgentIpcChannel.PresetTemplates]: async () => (await loadCatalog(), manager().getAllPresetAgents()),
+    [AgentIpcChannel.GetPaidExperts]: async () => (await loadCatalog(), manager().getPaidExperts()),
     [AgentIpcChannel.AddPreset]: (_e, rawId, rawSelection) => {
       try {
         const presetId = readIdentifier(rawId);
