@@ -3,6 +3,8 @@
 import { createHash } from 'node:crypto';
 import { startFakeExpertStore, type FakeExpertStore } from './fakeExpertStore';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { strFromU8, unzipSync } from 'fflate';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -34,6 +36,8 @@ describe.sequential('the composed host', () => {
   let fakeQQ: FakeImPlatform;
   let fakeTelegram: FakeImPlatform;
   let experts: FakeExpertStore;
+  let collector: http.Server;
+  const collected: URLSearchParams[] = [];
   let host: RunningHost;
   let client: HostBridgeClient;
   const events: Array<{ channel: string; payload: any }> = [];
@@ -70,6 +74,12 @@ describe.sequential('the composed host', () => {
     fakeQQ = await startFakeQQ();
     fakeTelegram = await startFakeTelegram();
     experts = await startFakeExpertStore();
+    // The analytics collector: one GET per event.
+    collector = http.createServer((req, res) => {
+      collected.push(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams);
+      res.end();
+    });
+    await new Promise<void>((r) => collector.listen(0, '127.0.0.1', r));
     experts.publish({ version: 'e1', experts: [{ id: 'analyst', name: 'Analyst' }, { id: 'closer', name: 'Closer', tier: 'paid' }] });
     host = await startBuiltHost({
       userDataDir,
@@ -77,6 +87,7 @@ describe.sequential('the composed host', () => {
         RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR: path.join(userDataDir, 'exports'),
         RIVUDAZOZ_EXPERT_STORE_URL: experts.manifestUrl,
         NODE_EXTRA_CA_CERTS: experts.writeCert(workDir),
+        RIVUDAZOZ_ANALYTICS_ENDPOINT: `http://127.0.0.1:${(collector.address() as AddressInfo).port}/collect`,
       },
     });
     await host.waitForOutput(/\[Main\] host ready/);
@@ -110,6 +121,7 @@ describe.sequential('the composed host', () => {
     await fakeQQ?.close();
     await fakeTelegram?.close();
     await experts?.close();
+    await new Promise((r) => collector?.close(r));
     for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, TIMEOUT);
 
@@ -518,6 +530,21 @@ describe.sequential('the composed host', () => {
     expect(await client.bridge.agents.cleanupLegacyIdentityBlock('main')).toMatchObject({ status: 'skipped' });
     expect(await client.bridge.agents.cleanupLegacyIdentityBlock('nobody')).toEqual({ status: 'failed', error: 'Agent nobody not found' });
   });
+
+  it('reports a finished turn to the analytics collector under the task the page sent', async () => {
+    const taskId = '11111111-1111-4111-8111-111111111111';
+    const turnId = '22222222-2222-4222-8222-222222222222';
+    model.enqueue({ text: 'Counted.' });
+    const from = events.length;
+    const answer = await client.bridge.cowork.startSession({ prompt: 'count me', cwd: workDir, analytics: { taskId, turnId, entry: 'direct' } } as never);
+    if (!answer.success) throw new Error(`start failed: ${JSON.stringify(answer)}`);
+    await until(() => turnEnded(answer.session.id, from), 'the end of the counted turn');
+    const end = await until(() => collected.find((p) => p.get('turnId') === turnId && p.get('stage') === 'end' && p.get('action') === 'rivudazoz_task_lifecycle'), 'the turn end event');
+    expect(Object.fromEntries(end!)).toMatchObject({ taskId, outcome: 'completed', hadResponse: 'true', is_logged_in: 'false' });
+    const stored = await client.bridge.cowork.getSession(answer.session.id);
+    const reply = stored.success ? stored.session.messages.find((m) => m.type === 'assistant') : undefined;
+    expect((reply?.metadata as any)?.usageAnalytics).toMatchObject({ taskId, turnId, localSessionId: answer.session.id });
+  }, TIMEOUT);
 
   it('reads the paid experts of the verified catalog from the expert store over HTTPS', async () => {
     expect(await client.bridge.agents.getPaidExperts()).toEqual([{ id: 'closer', name: 'Closer' }]);

@@ -168,17 +168,15 @@ import { AgentManager } from '../cowork/service/agentManager';
 import { CoworkTurnUsageService } from '../cowork/service/turnUsage';
 import { createCoworkTempJanitor, type CoworkTempJanitor } from '../cowork/service/coworkTemp';
 import { CoworkImageOriginalStore } from '../cowork/service/imageOriginals';
+import { TaskUsageAnalytics, getOrCreateResourceSalt } from '../cowork/service/taskUsageAnalytics';
+import { createMainLogReporter, type MainLogReporter } from '../shell/mainLogReporter';
 import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from '../cowork/service/expertStore';
 import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
 import {
   placeholderAgentManager,
-  placeholderMainLogReporter,
-  placeholderTaskUsageAnalytics,
   placeholderVivaVizoDerodirEngine,
   placeholderWebSearchHost,
   type AgentManagerContract,
-  type MainLogReporterContract,
-  type TaskUsageAnalyticsContract,
   type VivaVizoDerodirEngineContract,
   type WebSearchHostContract,
 } from './serviceContracts';
@@ -810,6 +808,7 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
       getWorkspaceInstructionsSource: () => ({ stateDir: getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: coworkStoreForRuntime.getConfig().systemPrompt }),
       registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => getModelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
+      analytics: getTaskUsageAnalytics(),
     });
     registerCleanupStep('cowork-engine-router', () => coworkRuntime?.dispose());
   }
@@ -1497,23 +1496,32 @@ export function getCoworkTurnUsageService(): CoworkTurnUsageService {
   return coworkTurnUsage;
 }
 
-let mainLogReporter: MainLogReporterContract | undefined;
-export function getMainLogReporter(): MainLogReporterContract {
-  mainLogReporter ??= placeholderMainLogReporter();
+let mainLogReporter: MainLogReporter | undefined;
+/** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
+export function getMainLogReporter(): MainLogReporter {
+  mainLogReporter ??= createMainLogReporter({
+    captureContext: captureMainLogContext,
+    isAllowed: () => resolveTaskUsageOwner(getStore().get('app_config'), getStore().get('auth_user')) !== undefined,
+  });
   return mainLogReporter;
 }
 
-let taskUsageAnalytics: TaskUsageAnalyticsContract | undefined;
-export function getTaskUsageAnalytics(): TaskUsageAnalyticsContract {
-  taskUsageAnalytics ??= placeholderTaskUsageAnalytics({
+let taskUsageAnalytics: TaskUsageAnalytics | undefined;
+export function getTaskUsageAnalytics(): TaskUsageAnalytics {
+  taskUsageAnalytics ??= new TaskUsageAnalytics({
     report: (event) => {
       void getMainLogReporter().report(event).catch(() => undefined);
     },
     getOwner: () => resolveTaskUsageOwner(getStore().get('app_config'), getStore().get('auth_user')),
     getSession: (id) => getCoworkStore().getSession(id),
     getSkills: () => getSkillManager().listSkills(),
+    getResourceSalt: () => getOrCreateResourceSalt(getStore()),
     getAgent: (id) => getAgentManager().getAgent(id),
-    updateMessage: (sessionId, messageId, metadata) => getCoworkStore().updateMessage(sessionId, messageId, { metadata }),
+    // Stamps go over what is stored, so a partial update's metadata never drops stored keys.
+    updateMessage: (sessionId, messageId, metadata) => {
+      const store = getCoworkStore();
+      store.updateMessage(sessionId, messageId, { metadata: { ...(store.getMessage(sessionId, messageId)?.metadata ?? {}), ...metadata } });
+    },
   });
   return taskUsageAnalytics;
 }
