@@ -980,6 +980,7 @@ export function getMediaGeneration(): MediaGenerationService {
       askConfirmation: (questions, sessionKey, options) => getMcpRuntime().askMediaConfirmation(questions, sessionKey, options),
       broadcast: (channel, payload) => getBridgeHub().broadcast(channel, payload),
       otherTools: createMediaToolHandler(getSkinRuntimeController),
+      recordTurnMediaTask: (sessionId, userMessageId, taskId) => getCoworkTurnUsageService().recordMediaTask(sessionId, userMessageId, taskId),
     });
     service.resumeStoredTasks();
     registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);

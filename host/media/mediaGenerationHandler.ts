@@ -124,6 +124,7 @@ export interface MediaGenerationServiceOptions {
     addMessage(sessionId: string, message: CoworkMessageInput): CoworkMessage;
     runSessionTransaction<T>(operation: () => T): T;
     getSessionMessages(sessionId: string): CoworkMessage[];
+    getLatestUserMessage?(sessionId: string): CoworkMessage | undefined;
     updateMessage(sessionId: string, messageId: string, updates: CoworkMessageUpdate): void;
   };
   resolveSessionId(sessionKey: string): string | undefined;
@@ -133,6 +134,8 @@ export interface MediaGenerationServiceOptions {
   broadcast(channel: string, payload: unknown): void;
   /** Tools of other owners on the same route (the skin runtime). */
   otherTools?: (request: MediaToolRequest) => Promise<McpToolResult>;
+  /** Notes a submitted task on the user message of the turn that asked for it, so the turn's usage counts it. */
+  recordTurnMediaTask?(sessionId: string, userMessageId: string, taskId: string): void;
   pollMs?: number;
 }
 
@@ -233,6 +236,8 @@ export class MediaGenerationService {
     const model = (mediaType === 'video' ? selection?.videoModelId : selection?.imageModelId) ?? selection?.modelId ?? '';
     const prompt = text(request.args.prompt) ?? '';
     if (!prompt) return mcpTextResult('A prompt is required.', true);
+    // The turn's user message now, before any wait: a later message belongs to another turn.
+    const turnUserMessageId = this.o.recordTurnMediaTask ? this.o.cowork.getLatestUserMessage?.(sessionId)?.id : undefined;
     const { action: _a, prompt: _p, taskId: _t, ...rest } = request.args;
     const references = this.turns.resolveReferences(sessionId);
     const withReferences = applyMediaReferencesToGenerationParams(mediaType, rest, references);
@@ -273,6 +278,13 @@ export class MediaGenerationService {
     }
 
     const task = await this.o.backend.submit(payload);
+    if (turnUserMessageId) {
+      try {
+        this.o.recordTurnMediaTask?.(sessionId, turnUserMessageId, task.taskId);
+      } catch (err) {
+        logger.warn(`${TAG} could not note task ${task.taskId} on the turn:`, err);
+      }
+    }
     if (!this.o.account.isCurrent(scope)) logger.warn(`${TAG} the account changed while task ${task.taskId} was submitted`);
     const tracker: PendingMediaTask = {
       sessionId,
