@@ -6,6 +6,7 @@ import path from 'node:path';
 import { AgentLegacyIdentityCleanupStatus, DEFAULT_AGENT_ID } from '../../../bridge/channels/agents';
 import { AGENTS_MARKER, LEGACY_AGENTS_MARKER } from '../../store/legacyImports';
 import { logger } from '../../shell/log';
+import { replaceFileAtomically } from '../../../shared/atomicFile';
 
 export interface AgentPersona {
   systemPrompt?: string;
@@ -32,21 +33,8 @@ function formatPersonaFileContent(text: string): string {
 }
 
 /** Writes through a flushed sibling and a rename, so readers never see half a file. */
-export function atomicWriteFile(file: string, content: string): void {
-  const tmp = `${file}.tmp-${process.pid}-${Date.now()}`;
-  const fd = fs.openSync(tmp, 'w');
-  try {
-    fs.writeFileSync(fd, content, 'utf8');
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+function atomicWriteFile(file: string, content: string): void {
+  replaceFileAtomically(file, `${file}.tmp-${process.pid}-${Date.now()}`, content);
 }
 
 export function seedAgentPersonaFiles(workspaceDir: string, persona: AgentPersona): string[] {

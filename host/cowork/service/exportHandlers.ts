@@ -44,6 +44,23 @@ export function getDefaultExportImageName(requested: unknown, now: Date = new Da
   return ensurePngFileName(usable);
 }
 
+/** A save dialog in the downloads folder, owned by the asking window; absent when canceled. */
+export async function askSavePath(
+  event: BridgeEvent,
+  desktop: ExportHandlerOptions['desktop'],
+  title: string,
+  fileName: string,
+  filter: { name: string; extensions: string[] },
+): Promise<string | undefined> {
+  const chosen = await desktop.showSaveDialog({
+    title,
+    defaultPath: path.join(desktop.getDownloadsPath(), fileName),
+    filters: [filter],
+    ...(event.sender?.windowId ? { ownerWindowId: event.sender.windowId } : {}),
+  });
+  return chosen.canceled || !chosen.path ? undefined : chosen.path;
+}
+
 export type SavedExport = { success: true; canceled: true } | { success: true; canceled: false; path: string };
 
 export async function savePngWithDialog(event: BridgeEvent, bytes: Uint8Array, defaultFileName: unknown, options: ExportHandlerOptions): Promise<SavedExport> {
@@ -55,14 +72,9 @@ export async function savePngWithDialog(event: BridgeEvent, bytes: Uint8Array, d
     fs.writeFileSync(target, bytes);
     return { success: true, canceled: false, path: target };
   }
-  const chosen = await options.desktop.showSaveDialog({
-    title: 'Export Session Image',
-    defaultPath: path.join(options.desktop.getDownloadsPath(), name),
-    filters: [{ name: 'PNG Image', extensions: ['png'] }],
-    ...(event.sender?.windowId ? { ownerWindowId: event.sender.windowId } : {}),
-  });
-  if (chosen.canceled || !chosen.path) return { success: true, canceled: true };
-  const target = ensurePngFileName(chosen.path);
+  const chosen = await askSavePath(event, options.desktop, 'Export Session Image', name, { name: 'PNG Image', extensions: ['png'] });
+  if (!chosen) return { success: true, canceled: true };
+  const target = ensurePngFileName(chosen);
   fs.writeFileSync(target, bytes);
   return { success: true, canceled: false, path: target };
 }
@@ -80,15 +92,13 @@ async function exportTextWithDialog(event: BridgeEvent, raw: unknown, options: E
   const given = isRecord(raw) && typeof raw.fileExtension === 'string' ? raw.fileExtension.trim() : '';
   const extension = given || 'md';
   const requested = isRecord(raw) && typeof raw.defaultFileName === 'string' ? raw.defaultFileName.trim() : '';
-  const chosen = await options.desktop.showSaveDialog({
-    title: 'Export Session',
-    defaultPath: path.join(options.desktop.getDownloadsPath(), requested || `session-export.${extension}`),
-    filters: [{ name: extension === 'json' ? 'JSON' : 'Markdown', extensions: [extension] }],
-    ...(event.sender?.windowId ? { ownerWindowId: event.sender.windowId } : {}),
+  const chosen = await askSavePath(event, options.desktop, 'Export Session', requested || `session-export.${extension}`, {
+    name: extension === 'json' ? 'JSON' : 'Markdown',
+    extensions: [extension],
   });
-  if (chosen.canceled || !chosen.path) return { success: true, canceled: true };
-  fs.writeFileSync(chosen.path, content, 'utf8');
-  return { success: true, canceled: false, path: chosen.path };
+  if (!chosen) return { success: true, canceled: true };
+  fs.writeFileSync(chosen, content, 'utf8');
+  return { success: true, canceled: false, path: chosen };
 }
 
 export function registerExportHandlers(hub: BridgeHub, options: ExportHandlerOptions): Disposable {

@@ -1,12 +1,12 @@
 // One session as the store holds it, packed into a zip for analysis: its row, its messages as stored, its
 // continuity capsule, a snapshot of its agent and a few statistics, all read at one moment.
-import path from 'node:path';
 import type { Database } from 'better-sqlite3';
 import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { errorMessage, fail } from '../../../bridge/records';
 import type { BridgeHub, Disposable } from '../../shell/bridgeHub';
 import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
 import { isRecord } from './serviceTypes';
+import { askSavePath } from './exportHandlers';
 import { MESSAGE_ORDER_SQL } from '../../store/coworkRows';
 import { tableExists } from '../../store/coworkSchema';
 import { writeZipArchive, type ZipOutput } from '../../shell/logging/logExport';
@@ -184,14 +184,9 @@ export function registerSessionDiagnosticsHandler(hub: BridgeHub, options: Sessi
       let outputPath = isRecord(raw) && typeof raw.outputPath === 'string' ? raw.outputPath.trim() : '';
       if (!outputPath) {
         const name = buildSessionDiagnosticsDefaultFileName({ title: text(data.session.title), sessionId, now });
-        const chosen = await options.desktop.showSaveDialog({
-          title: 'Export Session Diagnostics',
-          defaultPath: path.join(options.desktop.getDownloadsPath(), name),
-          filters: [{ name: 'Zip Archive', extensions: ['zip'] }],
-          ...(event.sender?.windowId ? { ownerWindowId: event.sender.windowId } : {}),
-        });
-        if (chosen.canceled || !chosen.path) return { success: true, canceled: true };
-        outputPath = chosen.path;
+        const chosen = await askSavePath(event, options.desktop, 'Export Session Diagnostics', name, { name: 'Zip Archive', extensions: ['zip'] });
+        if (!chosen) return { success: true, canceled: true };
+        outputPath = chosen;
       }
       await exportSessionDiagnosticsZip(outputPath, { data, exportedAt: now.toISOString(), appVersion: options.appVersion });
       return { success: true, canceled: false, path: outputPath };
