@@ -169,6 +169,7 @@ import { CoworkTurnUsageService } from '../cowork/service/turnUsage';
 import { createCoworkTempJanitor, type CoworkTempJanitor } from '../cowork/service/coworkTemp';
 import { CoworkImageOriginalStore } from '../cowork/service/imageOriginals';
 import { TaskUsageAnalytics, getOrCreateResourceSalt } from '../cowork/service/taskUsageAnalytics';
+import { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
 import { createMainLogReporter, type MainLogReporter } from '../shell/mainLogReporter';
 import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from '../cowork/service/expertStore';
 import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
@@ -981,6 +982,7 @@ export function getMediaGeneration(): MediaGenerationService {
       broadcast: (channel, payload) => getBridgeHub().broadcast(channel, payload),
       otherTools: createMediaToolHandler(getSkinRuntimeController),
       recordTurnMediaTask: (sessionId, userMessageId, taskId) => getCoworkTurnUsageService().recordMediaTask(sessionId, userMessageId, taskId),
+      usage: getMediaUsageAnalytics(),
     });
     service.resumeStoredTasks();
     registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
@@ -1525,6 +1527,19 @@ export function getTaskUsageAnalytics(): TaskUsageAnalytics {
     },
   });
   return taskUsageAnalytics;
+}
+
+let mediaUsageAnalytics: MediaUsageAnalytics | undefined;
+export function getMediaUsageAnalytics(): MediaUsageAnalytics {
+  mediaUsageAnalytics ??= new MediaUsageAnalytics({
+    report: (event) => {
+      void getMainLogReporter().report(event).catch(() => undefined);
+    },
+    getOwner: () => resolveTaskUsageOwner(getStore().get('app_config'), getStore().get('auth_user')),
+    getTurnContext: (sessionId) => getTaskUsageAnalytics().currentContext(sessionId),
+    attachDelivery: (sessionId, message, context, mediaJobId) => getTaskUsageAnalytics().attachDelivery(sessionId, message, context, mediaJobId),
+  });
+  return mediaUsageAnalytics;
 }
 
 let coworkImageOriginals: CoworkImageOriginalStore | undefined;

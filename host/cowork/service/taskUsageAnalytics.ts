@@ -152,6 +152,11 @@ export class TaskUsageAnalytics {
     return { ...context, ownerKey: owner, localSessionId: sessionId };
   }
 
+  /** The usage context of the session's running turn (media jobs follow it). */
+  currentContext(sessionId: string): UsageContext | undefined {
+    return this.active(sessionId)?.context;
+  }
+
   begin(sessionId: string, options: unknown, continuation: boolean): boolean {
     return this.guard('begin', () => {
       const owner = this.o.getOwner();
