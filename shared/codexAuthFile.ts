@@ -3,6 +3,7 @@
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import { replaceFileAtomically } from './atomicFile';
 
 export const CODEX_AUTH_FILE = 'auth.json';
 
@@ -35,18 +36,6 @@ export function writeCodexAuthFile(codexHome: string, tokens: CodexAuthFileToken
   };
   const file = path.join(codexHome, CODEX_AUTH_FILE);
   const tmp = `${file}.${process.pid}.${crypto.randomBytes(6).toString('hex')}.tmp`;
-  const fd = fs.openSync(tmp, 'wx', 0o600);
-  try {
-    fs.writeSync(fd, JSON.stringify(record, null, 2));
-    fs.fsyncSync(fd);
-  } finally {
-    fs.closeSync(fd);
-  }
-  try {
-    fs.renameSync(tmp, file);
-  } catch (err) {
-    fs.rmSync(tmp, { force: true });
-    throw err;
-  }
+  replaceFileAtomically(file, tmp, JSON.stringify(record, null, 2), 0o600);
   try { fs.chmodSync(file, 0o600); } catch { /* the mode came with the file */ }
 }

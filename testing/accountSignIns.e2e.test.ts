@@ -109,6 +109,9 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     const models = await auth.getModels();
     expect(models).toMatchObject({ success: true, models: [expect.objectContaining({ modelId: 'hosted-chat' })] });
 
+    backend.traceUsage = (traceId) => ({ traceId, requestCount: 1, failedRequestCount: 0, models: ['hosted-chat'], creditsUsed: 2.5, inputTokens: 20, outputTokens: 10, totalTokens: 30 });
+    const storedUpdates: Array<{ messageId: string; metadata?: Record<string, unknown> }> = [];
+    client.bridge.cowork.onStreamMessageUpdate((e) => storedUpdates.push(e));
     backend.gateway.enqueue({ text: 'Answered by the hosted model.' });
     const started = await client.bridge.cowork.startSession({ prompt: 'Hello hosted', cwd: workDir, modelOverride: 'rivudazoz-server/hosted-chat' });
     if (!started.success) throw new Error(`start failed: ${JSON.stringify(started)}`);
@@ -119,6 +122,17 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     const stored = await client.bridge.cowork.getSession(started.session.id);
     if (!stored.success) throw new Error('session not readable');
     expect(stored.session.messages.some((m) => m.type === CoworkMessageType.Assistant && m.content.includes('Answered by the hosted model.'))).toBe(true);
+
+    // The finished turn's usage is asked for its own trace since the turn began, stored on its user message and announced.
+    const user = stored.session.messages.find((m) => m.type === CoworkMessageType.User)!;
+    const trace = (user.metadata as { llmTrace: { traceId: string; startedAt: number } }).llmTrace;
+    await until(() => storedUpdates.find((u) => u.messageId === user.id && u.metadata?.turnUsage), 'the settled usage announced');
+    const usageRequest = backend.requests.find((r) => r.path === `/api/llm-trace-usage/${trace.traceId}`)!;
+    expect(usageRequest.search).toBe(`?since=${Math.floor(trace.startedAt)}`);
+    const settled = await client.bridge.cowork.getSession(started.session.id);
+    const settledUser = settled.success ? settled.session.messages.find((m) => m.id === user.id) : undefined;
+    expect(settledUser?.metadata?.turnUsage).toMatchObject({ traceId: trace.traceId, status: 'settled', requestCount: 1, models: ['hosted-chat'], creditsUsed: 2.5, totalTokens: 30 });
+    expect(await client.bridge.cowork.refreshTurnUsage({ sessionId: started.session.id, messageId: user.id })).toMatchObject({ traceId: trace.traceId, status: 'settled' });
 
     // The account token stays in the host: not in the gateway's environment, its configuration or any log.
     for (const pid of host.gatewayPids()) {

@@ -6,7 +6,7 @@ import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
 
 export interface FakeAccountUser { vid: string; userId: string; accountMode?: string; nickname?: string }
 
-export interface RecordedBackendRequest { method: string; path: string; headers: http.IncomingHttpHeaders; body: any }
+export interface RecordedBackendRequest { method: string; path: string; search: string; headers: http.IncomingHttpHeaders; body: any }
 
 export interface FakeMakerBackend {
   url: string;
@@ -29,6 +29,8 @@ export interface FakeMakerBackend {
   grayAdmitted: boolean;
   /** Envelope codes answered instead of success, per path (once each). */
   failNext: Map<string, { status: number; code: number; message?: string }>;
+  /** The usage summary of an LLM trace; without one (or without an answer) a trace answers zeros. */
+  traceUsage?: (traceId: string) => Record<string, unknown> | undefined;
   /** Holds the answers to a path until released. */
   hold(path: string): () => void;
   close(): Promise<void>;
@@ -109,7 +111,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
       const raw = await readBody(req);
       let body: any;
       try { body = raw ? JSON.parse(raw) : undefined; } catch { body = raw; }
-      fake.requests.push({ method: req.method ?? 'GET', path, headers: req.headers, body });
+      fake.requests.push({ method: req.method ?? 'GET', path, search: url.search, headers: req.headers, body });
       await held.get(path);
       const failure = fake.failNext.get(path);
       if (failure) {
@@ -153,6 +155,10 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
       if (path === '/api/models/') return json(res, 200, { code: 0, data: fake.models });
       if (path === '/api/enterprise/context') return json(res, 200, { code: 0, data: fake.enterpriseContext });
       if (path === '/api/enterprise/quota-requests') return json(res, 200, { code: 0, data: { requested: true } });
+      if (path.startsWith('/api/llm-trace-usage/')) {
+        const traceId = path.slice('/api/llm-trace-usage/'.length);
+        return json(res, 200, { code: 0, data: fake.traceUsage?.(traceId) ?? { traceId, requestCount: 0, creditsUsed: 0, totalTokens: 0, models: [] } });
+      }
       if (path === '/api/app-update/gray/authorize') return json(res, 200, { code: 0, data: { admitted: fake.grayAdmitted } });
       json(res, 404, { code: 404, message: `no route ${path}`, data: null });
     })().catch(() => res.destroy());

@@ -1,6 +1,11 @@
 // The host composed as it starts (the built entry, its composition root, the real gateway it spawns), driven
 // through its bridge like a page: agents, session model overrides and turn outcomes as the running host has them.
+import { createHash } from 'node:crypto';
+import { startFakeExpertStore, type FakeExpertStore } from './fakeExpertStore';
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { strFromU8, unzipSync } from 'fflate';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AgentIpcChannel } from '../bridge/channels/agents';
@@ -30,6 +35,9 @@ describe.sequential('the composed host', () => {
   let model: FakeModelServer;
   let fakeQQ: FakeImPlatform;
   let fakeTelegram: FakeImPlatform;
+  let experts: FakeExpertStore;
+  let collector: http.Server;
+  const collected: URLSearchParams[] = [];
   let host: RunningHost;
   let client: HostBridgeClient;
   const events: Array<{ channel: string; payload: any }> = [];
@@ -74,7 +82,23 @@ describe.sequential('the composed host', () => {
     model = await startFakeModelServer();
     fakeQQ = await startFakeQQ();
     fakeTelegram = await startFakeTelegram();
-    host = await startBuiltHost({ userDataDir, env: { RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR: path.join(userDataDir, 'exports') } });
+    experts = await startFakeExpertStore();
+    // The analytics collector: one GET per event.
+    collector = http.createServer((req, res) => {
+      collected.push(new URL(req.url ?? '/', 'http://127.0.0.1').searchParams);
+      res.end();
+    });
+    await new Promise<void>((r) => collector.listen(0, '127.0.0.1', r));
+    experts.publish({ version: 'e1', experts: [{ id: 'analyst', name: 'Analyst' }, { id: 'closer', name: 'Closer', tier: 'paid' }] });
+    host = await startBuiltHost({
+      userDataDir,
+      env: {
+        RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR: path.join(userDataDir, 'exports'),
+        RIVUDAZOZ_EXPERT_STORE_URL: experts.manifestUrl,
+        NODE_EXTRA_CA_CERTS: experts.writeCert(workDir),
+        RIVUDAZOZ_ANALYTICS_ENDPOINT: `http://127.0.0.1:${(collector.address() as AddressInfo).port}/collect`,
+      },
+    });
     await host.waitForOutput(/\[Main\] host ready/);
     // The first gateway is up before the settings change, so the change is delivered to a running gateway.
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 45_000);
@@ -105,6 +129,8 @@ describe.sequential('the composed host', () => {
     await model?.close();
     await fakeQQ?.close();
     await fakeTelegram?.close();
+    await experts?.close();
+    await new Promise((r) => collector?.close(r));
     for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, TIMEOUT);
 
@@ -209,6 +235,26 @@ describe.sequential('the composed host', () => {
     await until(() => turnEnded(answer.session.id, from), 'the end of the automatic turn');
     // A simple prompt goes to the recommended model, not to the default one.
     expect(model.requests.at(-1)!.body.model).toBe('model-b');
+  }, TIMEOUT);
+
+  it('keeps the original of a pasted image for its session and removes it with the session', async () => {
+    const png = await sharp({ create: { width: 2, height: 2, channels: 3, background: '#aa3300' } }).png().toBuffer();
+    model.enqueue({ text: 'Seen the picture.' });
+    const from = events.length;
+    const answer = await client.bridge.cowork.startSession({
+      prompt: 'Look at this', cwd: workDir,
+      imageAttachments: [{ name: 'paste.png', mimeType: 'image/png', base64Data: png.toString('base64'), previewBase64Data: png.toString('base64'), previewMimeType: 'image/png' }],
+    } as never);
+    if (!answer.success) throw new Error(`start failed: ${JSON.stringify(answer)}`);
+    await until(() => turnEnded(answer.session.id, from), 'the end of the picture turn');
+    const folder = path.join(userDataDir, 'cowork-image-originals', createHash('sha256').update(answer.session.id).digest('hex'));
+    const [file] = fs.readdirSync(folder);
+    expect(fs.readFileSync(path.join(folder, file)).equals(png)).toBe(true);
+    const stored = await client.bridge.cowork.getSession(answer.session.id);
+    const user = stored.success ? stored.session.messages.find((m) => m.type === 'user') : undefined;
+    expect((user?.metadata as any)?.imageAttachmentPreviews?.[0]?.retainedOriginalPath).toBe(path.join(folder, file));
+    expect(await client.bridge.cowork.deleteSession(answer.session.id)).toMatchObject({ success: true });
+    expect(fs.existsSync(folder)).toBe(false);
   }, TIMEOUT);
 
   it('edits an earlier message, switches back to the old version and answers a side question during a run, over the cowork bridge', async () => {
@@ -561,6 +607,39 @@ describe.sequential('the composed host', () => {
     expect(await c.getDreamDiary()).toMatchObject({ success: true, data: { exists: false } });
   });
 
+  it('removes an old identity section from the main agent\'s AGENTS.md through the agents requests, with a backup', async () => {
+    const file = path.join(userDataDir, 'dadadidi', 'state', 'workspace', 'AGENTS.md');
+    const before = fs.existsSync(file) ? fs.readFileSync(file, 'utf8') : '';
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, `## Identity\nI am the old Bob.\n\n${before}`);
+    const result = await client.bridge.agents.cleanupLegacyIdentityBlock('main');
+    expect(result).toMatchObject({ status: 'cleaned' });
+    expect(fs.readFileSync(file, 'utf8')).not.toContain('I am the old Bob.');
+    expect(fs.readFileSync(String(result.backupPath), 'utf8')).toContain('I am the old Bob.');
+    expect(await client.bridge.agents.cleanupLegacyIdentityBlock('main')).toMatchObject({ status: 'skipped' });
+    expect(await client.bridge.agents.cleanupLegacyIdentityBlock('nobody')).toEqual({ status: 'failed', error: 'Agent nobody not found' });
+  });
+
+  it('reports a finished turn to the analytics collector under the task the page sent', async () => {
+    const taskId = '11111111-1111-4111-8111-111111111111';
+    const turnId = '22222222-2222-4222-8222-222222222222';
+    model.enqueue({ text: 'Counted.' });
+    const from = events.length;
+    const answer = await client.bridge.cowork.startSession({ prompt: 'count me', cwd: workDir, analytics: { taskId, turnId, entry: 'direct' } } as never);
+    if (!answer.success) throw new Error(`start failed: ${JSON.stringify(answer)}`);
+    await until(() => turnEnded(answer.session.id, from), 'the end of the counted turn');
+    const end = await until(() => collected.find((p) => p.get('turnId') === turnId && p.get('stage') === 'end' && p.get('action') === 'rivudazoz_task_lifecycle'), 'the turn end event');
+    expect(Object.fromEntries(end!)).toMatchObject({ taskId, outcome: 'completed', hadResponse: 'true', is_logged_in: 'false' });
+    const stored = await client.bridge.cowork.getSession(answer.session.id);
+    const reply = stored.success ? stored.session.messages.find((m) => m.type === 'assistant') : undefined;
+    expect((reply?.metadata as any)?.usageAnalytics).toMatchObject({ taskId, turnId, localSessionId: answer.session.id });
+  }, TIMEOUT);
+
+  it('reads the paid experts of the verified catalog from the expert store over HTTPS', async () => {
+    expect(await client.bridge.agents.getPaidExperts()).toEqual([{ id: 'closer', name: 'Closer' }]);
+    expect((await client.bridge.agents.presetTemplates()).map((e) => e.id)).toEqual(['analyst']);
+  });
+
   it('saves a result picture the page built into the autosave folder', async () => {
     const png = await sharp({ create: { width: 4, height: 3, channels: 4, background: '#336699' } }).png().toBuffer();
     const saved = await client.bridge.cowork.saveResultImage({ pngBase64: png.toString('base64'), defaultFileName: 'result' });
@@ -568,20 +647,27 @@ describe.sequential('the composed host', () => {
     expect((await sharp(path.join(userDataDir, 'exports', 'result.png')).metadata())).toMatchObject({ format: 'png', width: 4, height: 3 });
   });
 
-  it('serves every request the bridge contract names, but those the pages word as not available', async () => {
-    const pageWordsUnavailable = [
-      CoworkIpcChannel.RefreshTurnUsage,
-      CoworkIpcChannel.ExportSessionDiagnostics,
-      CoworkIpcChannel.ExportResultImage,
-      CoworkIpcChannel.CaptureImageChunk,
-    ];
+  it('exports a session as a diagnostics zip read from the host\'s own store', async () => {
+    const listed = await client.bridge.cowork.listSessions({ limit: 1 });
+    if (!listed.success || !listed.sessions.length) throw new Error('no session to export');
+    const session = listed.sessions[0];
+    const outputPath = path.join(userDataDir, 'diagnostics.zip');
+    expect(await client.bridge.cowork.exportSessionDiagnostics({ sessionId: session.id, outputPath })).toEqual({ success: true, canceled: false, path: outputPath });
+    const entries = unzipSync(fs.readFileSync(outputPath));
+    expect(Object.keys(entries)).toEqual(['manifest.json', 'session.json', 'messages.jsonl', 'capsule.json', 'agent.json', 'stats.json']);
+    expect(JSON.parse(strFromU8(entries['session.json']))).toMatchObject({ id: session.id });
+    expect(JSON.parse(strFromU8(entries['stats.json'])).totalMessages).toBeGreaterThan(0);
+    expect(await client.bridge.cowork.exportSessionDiagnostics({ sessionId: 'no-such-session', outputPath })).toEqual({ success: false, error: 'Session no-such-session not found' });
+  });
+
+  it('serves every request the bridge contract names', async () => {
     const unserved: string[] = [];
     for (const channel of Object.keys(BRIDGE_REQUEST_SCHEMAS)) {
       // No argument list fits this many arguments, so a served channel answers the failure record and runs nothing.
       const answer = await client.transport.invoke(channel, 1, 2, 3, 4, 5, 6).catch((err: { code?: string }) => err);
       if ((answer as { code?: string }).code !== 'BadRequest') unserved.push(channel);
     }
-    expect(unserved.sort()).toEqual([...pageWordsUnavailable].sort());
+    expect(unserved).toEqual([]);
   });
 
   it('lists the Markdown and PNG files a turn wrote in the library with their session, and a deleted one turns missing', async () => {

@@ -88,6 +88,8 @@ export async function startBuiltHost(options: StartHostOptions): Promise<Running
     ...process.env,
     RIVUDAZOZ_USER_DATA_DIR: options.userDataDir,
     RIVUDAZOZ_HEADLESS: '1',
+    // The expert catalog never leaves the machine in tests: a closed local port unless a test serves one.
+    RIVUDAZOZ_EXPERT_STORE_URL: 'https://127.0.0.1:9/experts/manifest.json',
     ...options.env,
   };
   if (options.pathPrefix?.length) env.PATH = [...options.pathPrefix, process.env.PATH ?? ''].join(path.delimiter);

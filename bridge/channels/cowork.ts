@@ -49,6 +49,7 @@ export const CoworkIpcChannel = {
   ExportResultImage: 'cowork:session:exportResultImage',
   CaptureImageChunk: 'cowork:session:captureImageChunk',
   SaveResultImage: 'cowork:session:saveResultImage',
+  ExportText: 'cowork:session:exportText',
   ListMemoryEntries: 'cowork:memory:listEntries',
   CreateMemoryEntry: 'cowork:memory:createEntry',
   UpdateMemoryEntry: 'cowork:memory:updateEntry',

@@ -95,6 +95,7 @@ export interface CoworkNamespace {
   exportResultImage(request: { rect: Record<string, number>; defaultFileName?: string }): Promise<CoworkResult<{ canceled?: boolean; path?: string }>>;
   captureImageChunk(request: { rect: Record<string, number> }): Promise<CoworkResult<{ width: number; height: number; pngBase64: string }>>;
   saveResultImage(request: { pngBase64: string; defaultFileName?: string }): Promise<CoworkResult<{ canceled?: boolean; path?: string }>>;
+  exportText(request: { content: string; fileExtension?: string; defaultFileName?: string }): Promise<CoworkResult<{ canceled?: boolean; path?: string }>>;
   listMemoryEntries(request?: { query?: string }): Promise<CoworkResult<{ entries: CoworkMemoryEntry[] }>>;
   createMemoryEntry(request: { text: string }): Promise<CoworkResult<{ entry: CoworkMemoryEntry }>>;
   updateMemoryEntry(request: { id: string; text: string }): Promise<CoworkResult<{ entry: CoworkMemoryEntry }>>;
@@ -167,6 +168,7 @@ export function createCoworkNamespace(transport: BridgeTransport): CoworkNamespa
     exportResultImage: ['R', C.ExportResultImage],
     captureImageChunk: ['R', C.CaptureImageChunk],
     saveResultImage: ['R', C.SaveResultImage],
+    exportText: ['R', C.ExportText],
     listMemoryEntries: ['R', C.ListMemoryEntries],
     createMemoryEntry: ['R', C.CreateMemoryEntry],
     updateMemoryEntry: ['R', C.UpdateMemoryEntry],

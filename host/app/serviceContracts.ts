@@ -37,29 +37,6 @@ export interface CoworkEngineRouterContract extends Stoppable {
 export interface AgentManagerContract {
   getAgent(id: string): { id: string; workingDirectory?: string } | undefined;
 }
-export interface TaskUsageAnalyticsOptions {
-  report(event: Record<string, unknown>): void;
-  /** Absent switches reporting off; the empty text means nobody is signed in. */
-  getOwner(): string | undefined;
-  getSession(id: string): unknown;
-  getSkills(): unknown[];
-  getAgent(id: string): unknown;
-  updateMessage(sessionId: string, messageId: string, metadata: Record<string, unknown>): void;
-}
-export interface TaskUsageAnalyticsContract {
-  readonly options?: TaskUsageAnalyticsOptions;
-}
-export interface CoworkTempJanitorContract extends Stoppable {
-  sweep(): Promise<void>;
-}
-export interface CoworkTempJanitorOptions {
-  listAllCwds(): string[];
-  listActiveCwds(): string[];
-}
-export interface MainLogReporterContract {
-  report(event: Record<string, unknown>): Promise<void>;
-}
-
 // Browser, web search, updates, IM, cron, skills.
 export interface BrowserCredentialApprovalServiceContract {
   askUser?(questions: unknown, timeoutMs: number, options?: unknown): Promise<unknown>;
@@ -114,24 +91,6 @@ export function placeholderCoworkEngineRouter(): CoworkEngineRouterContract {
 
 export function placeholderAgentManager(): AgentManagerContract {
   return { getAgent: () => undefined };
-}
-
-export function placeholderTaskUsageAnalytics(options: TaskUsageAnalyticsOptions): TaskUsageAnalyticsContract {
-  return { options };
-}
-
-export function placeholderCoworkTempJanitor(options: CoworkTempJanitorOptions): CoworkTempJanitorContract {
-  return {
-    sweep: async () => {
-      options.listAllCwds();
-      options.listActiveCwds();
-    },
-  };
-}
-
-export function placeholderMainLogReporter(): MainLogReporterContract {
-  // Analytics stay off in this build: nothing leaves the machine.
-  return { report: async () => undefined };
 }
 
 export function placeholderWebSearchHost(): WebSearchHostContract {

@@ -60,6 +60,7 @@ import { IMStore } from '../im/imStore';
 import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im/channelSessionSync';
 import { ImConfigSyncMachine } from '../im/imConfigSync';
 import { ImIpc } from '../../bridge/channels/im';
+import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { buildImSecretEnv, computeImConfigFingerprint, toGatewayImSettings } from '../im/imGatewayView';
 import { IMGatewayManager } from '../im/imGatewayManager';
 import { CronJobService } from '../schedule/cronJobService';
@@ -166,17 +167,19 @@ import {
   showQuitPrompt, wasAutoLaunched,
 } from './desktopIntegration';
 import { AgentManager } from '../cowork/service/agentManager';
+import { CoworkTurnUsageService } from '../cowork/service/turnUsage';
+import { createCoworkTempJanitor, type CoworkTempJanitor } from '../cowork/service/coworkTemp';
+import { CoworkImageOriginalStore } from '../cowork/service/imageOriginals';
+import { TaskUsageAnalytics, getOrCreateResourceSalt } from '../cowork/service/taskUsageAnalytics';
+import { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
+import { createMainLogReporter, type MainLogReporter } from '../shell/mainLogReporter';
+import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from '../cowork/service/expertStore';
+import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
 import {
   placeholderAgentManager,
-  placeholderCoworkTempJanitor,
-  placeholderMainLogReporter,
-  placeholderTaskUsageAnalytics,
   placeholderVivaVizoDerodirEngine,
   placeholderWebSearchHost,
   type AgentManagerContract,
-  type CoworkTempJanitorContract,
-  type MainLogReporterContract,
-  type TaskUsageAnalyticsContract,
   type VivaVizoDerodirEngineContract,
   type WebSearchHostContract,
 } from './serviceContracts';
@@ -815,6 +818,7 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
       getWorkspaceInstructionsSource: () => ({ stateDir: getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: coworkStoreForRuntime.getConfig().systemPrompt }),
       registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => getModelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
+      analytics: getTaskUsageAnalytics(),
     });
     registerCleanupStep('cowork-engine-router', () => coworkRuntime?.dispose());
   }
@@ -986,6 +990,8 @@ export function getMediaGeneration(): MediaGenerationService {
       askConfirmation: (questions, sessionKey, options) => getMcpRuntime().askMediaConfirmation(questions, sessionKey, options),
       broadcast: (channel, payload) => getBridgeHub().broadcast(channel, payload),
       otherTools: createMediaToolHandler(getSkinRuntimeController),
+      recordTurnMediaTask: (sessionId, userMessageId, taskId) => getCoworkTurnUsageService().recordMediaTask(sessionId, userMessageId, taskId),
+      usage: getMediaUsageAnalytics(),
     });
     service.resumeStoredTasks();
     registerCleanupStep('stop-media-polling', () => service.stopMediaPollTimer(), CleanupOrder.Servers);
@@ -1456,6 +1462,9 @@ export function getModelAccess(): ModelAccess {
       account: getAccountService().proxyAccount(),
       canReadCodexAuthFile: () => !!readOpenAICodexAuthFile(getCodexHomeDir()),
       shouldUseXaiOAuth: isXaiOAuth,
+      onRequestFinished: (origin) => {
+        void getCoworkTurnUsageService().refreshExactTrace(origin).catch((err) => logger.warn('[TurnUsage] refresh after a request failed:', err));
+      },
     });
     registerCleanupStep('token proxy', () => modelAccess?.stop(), CleanupOrder.Servers);
   }
@@ -1466,39 +1475,104 @@ export function getModelAccess(): ModelAccess {
 // Cowork helpers, analytics, browser, web search and the outside runtimes (placeholders until their
 // subsystems land; each replaces its body behind the same getter).
 
+let expertStore: ExpertStore | undefined;
+/** The maker's expert catalog, restored from the store at first use and refreshed on request. */
+export function getExpertStore(): ExpertStore {
+  if (!expertStore) {
+    expertStore = new ExpertStore({
+      getEndpoint: () => process.env[EXPERT_STORE_URL_ENV]?.trim() || DEFAULT_EXPERT_STORE_URL,
+      cacheDirectory: path.join(getUserDataPath(), 'expert-store'),
+      onLoad: (load) => logger.info(`[ExpertStore] catalog refresh ${load.success ? 'done' : 'failed'}: ${load.presetCount} presets, ${load.paidCount} paid, ${load.teamCount} teams`),
+    });
+    expertStore.initExpertStoreFromLocal(() => getStore());
+  }
+  return expertStore;
+}
+
 let agentManager: AgentManager | undefined;
 export function getAgentManager(): AgentManager {
   agentManager ??= new AgentManager({
     store: () => getCoworkStore(),
+    getCatalog: () => getExpertStore().peekCatalog(),
+    loadCatalog: () => getExpertStore().getCatalog(),
     getLanguage: () => getCoworkStore().getAppLanguage(),
   });
   return agentManager;
 }
 
-let mainLogReporter: MainLogReporterContract | undefined;
-export function getMainLogReporter(): MainLogReporterContract {
-  mainLogReporter ??= placeholderMainLogReporter();
+let coworkTurnUsage: CoworkTurnUsageService | undefined;
+export function getCoworkTurnUsageService(): CoworkTurnUsageService {
+  coworkTurnUsage ??= new CoworkTurnUsageService({
+    getStore: () => getCoworkStore(),
+    claimNativeRunTurnUsage: (runIds) => getModelAccess().usageContexts.claimNativeRunTurnUsage(runIds),
+    getSessionKey: () => getAccountService().getSessionKey(),
+    isTurnActive: (sessionId, userMessageId) =>
+      getCoworkEngineRouter().isSessionActive(sessionId) && getCoworkStore().getLatestUserMessage(sessionId)?.id === userMessageId,
+    hasAuthTokens: () => !!getAccountService().proxyAccount().getAuthTokens(),
+    buildServerUrl: (pathWithQuery) => `${resolveServerApiBaseUrl()}${pathWithQuery}`,
+    fetchWithAuth,
+    getTraceStats: (traceId) => getModelAccess().tokenProxy.getTraceStats(traceId),
+    onStored: (sessionId, message) => {
+      const safe = sanitizeCoworkMessageForIpc(message);
+      getBridgeHub().broadcast(CoworkIpcChannel.StreamMessageUpdate, { sessionId, messageId: safe.id, content: safe.content, metadata: safe.metadata });
+    },
+  });
+  return coworkTurnUsage;
+}
+
+let mainLogReporter: MainLogReporter | undefined;
+/** One GET per event to the analytics endpoint (a setting), only while the user allows usage analytics. */
+export function getMainLogReporter(): MainLogReporter {
+  mainLogReporter ??= createMainLogReporter({
+    captureContext: captureMainLogContext,
+    isAllowed: () => resolveTaskUsageOwner(getStore().get('app_config'), getStore().get('auth_user')) !== undefined,
+  });
   return mainLogReporter;
 }
 
-let taskUsageAnalytics: TaskUsageAnalyticsContract | undefined;
-export function getTaskUsageAnalytics(): TaskUsageAnalyticsContract {
-  taskUsageAnalytics ??= placeholderTaskUsageAnalytics({
+let taskUsageAnalytics: TaskUsageAnalytics | undefined;
+export function getTaskUsageAnalytics(): TaskUsageAnalytics {
+  taskUsageAnalytics ??= new TaskUsageAnalytics({
     report: (event) => {
       void getMainLogReporter().report(event).catch(() => undefined);
     },
     getOwner: () => resolveTaskUsageOwner(getStore().get('app_config'), getStore().get('auth_user')),
     getSession: (id) => getCoworkStore().getSession(id),
     getSkills: () => getSkillManager().listSkills(),
+    getResourceSalt: () => getOrCreateResourceSalt(getStore()),
     getAgent: (id) => getAgentManager().getAgent(id),
-    updateMessage: (sessionId, messageId, metadata) => getCoworkStore().updateMessage(sessionId, messageId, { metadata }),
+    // Stamps go over what is stored, so a partial update's metadata never drops stored keys.
+    updateMessage: (sessionId, messageId, metadata) => {
+      const store = getCoworkStore();
+      store.updateMessage(sessionId, messageId, { metadata: { ...(store.getMessage(sessionId, messageId)?.metadata ?? {}), ...metadata } });
+    },
   });
   return taskUsageAnalytics;
 }
 
-let coworkTempJanitor: CoworkTempJanitorContract | undefined;
-export function getCoworkTempJanitor(): CoworkTempJanitorContract {
-  coworkTempJanitor ??= placeholderCoworkTempJanitor({
+let mediaUsageAnalytics: MediaUsageAnalytics | undefined;
+export function getMediaUsageAnalytics(): MediaUsageAnalytics {
+  mediaUsageAnalytics ??= new MediaUsageAnalytics({
+    report: (event) => {
+      void getMainLogReporter().report(event).catch(() => undefined);
+    },
+    getOwner: () => resolveTaskUsageOwner(getStore().get('app_config'), getStore().get('auth_user')),
+    getTurnContext: (sessionId) => getTaskUsageAnalytics().currentContext(sessionId),
+    attachDelivery: (sessionId, message, context, mediaJobId) => getTaskUsageAnalytics().attachDelivery(sessionId, message, context, mediaJobId),
+  });
+  return mediaUsageAnalytics;
+}
+
+let coworkImageOriginals: CoworkImageOriginalStore | undefined;
+/** Full-size originals of pasted images, one folder per session under the user data folder. */
+export function getCoworkImageOriginalStore(): CoworkImageOriginalStore {
+  coworkImageOriginals ??= new CoworkImageOriginalStore(path.join(getUserDataPath(), 'cowork-image-originals'));
+  return coworkImageOriginals;
+}
+
+let coworkTempJanitor: CoworkTempJanitor | undefined;
+export function getCoworkTempJanitor(): CoworkTempJanitor {
+  coworkTempJanitor ??= createCoworkTempJanitor({
     listAllCwds: () => getCoworkStore().listRecentSessionCwds(0),
     listActiveCwds: () => {
       try {

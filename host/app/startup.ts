@@ -74,6 +74,7 @@ import {
   initStore,
   isStoreOpen,
   registerCleanupStep,
+  getCoworkTempJanitor,
 } from './services';
 import { StartupProfiler } from './startupProfiler';
 import { acquireSingleInstance, startDesktopIntegration } from './desktopIntegration';
@@ -275,6 +276,9 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-recording-card', registerRecordingCard(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
+  // Old files of the sessions' temp folders go a while after start and every few hours after.
+  getCoworkTempJanitor().start();
+  registerCleanupStep('stop-cowork-temp-janitor', () => getCoworkTempJanitor().stop(), CleanupOrder.Services);
   // The IM cowork handler follows the runtime from the start: IM sessions' permission requests are never left open.
   getIMGatewayManager();
   // Scheduled tasks follow the runtime's cron from the first gateway connection on.

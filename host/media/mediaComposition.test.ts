@@ -174,6 +174,8 @@ describe('image generation through the running host', () => {
     const messages = store.getSessionMessages(sessionId);
     const outcome = messages.find((m) => m.type === 'system')!;
     expect(outcome.content).toContain('x.png');
+    // Usage analytics followed the call as a media job of the turn and stamped its delivery message.
+    expect(outcome.metadata).toMatchObject({ mediaJobId: expect.any(String), usageAnalytics: { localSessionId: sessionId, entry: 'runtime' } });
     // The card of the generate call is the stored tool row of the model's call id.
     const toolUse = messages.find((m) => m.type === 'tool_use' && m.metadata?.toolUseId === 'call-img')!;
     expect((toolUse.metadata as Record<string, any>).mediaStatusDetails).toMatchObject({ taskId: 'task-1', status: 'succeeded', deliveryStatus: 'saved' });

@@ -116,6 +116,20 @@ export interface MediaToolRequest {
   context: { sessionKey?: string; runId?: string; toolCallId?: string };
 }
 
+/** The media job steps usage analytics follows; each one guards its own failures. */
+export interface MediaUsageHooks {
+  start(call: { sessionId?: string; mediaType: 'image' | 'video'; callId?: string }): unknown;
+  find(alias: string): unknown;
+  submitting(callId: string, protocolVersion: number | undefined, modelId: string | undefined): void;
+  confirmation(callId: string, outcome: string, modelId?: string): void;
+  accept(callId: string, task: MediaTaskRecord & { upstreamModel?: string }): void;
+  terminal(job: unknown, status: string, outputCount: number): void;
+  persisted(job: unknown, savedCount: number, outputCount: number): void;
+  failure(job: unknown, error: unknown, status?: string): void;
+  /** Stamps a task's delivery message with the usage context of its job. */
+  stampDelivery(sessionId: string, message: CoworkMessage, taskId: string): void;
+}
+
 export interface MediaGenerationServiceOptions {
   account: MediaAccountState;
   backend: MediaBackend;
@@ -124,6 +138,7 @@ export interface MediaGenerationServiceOptions {
     addMessage(sessionId: string, message: CoworkMessageInput): CoworkMessage;
     runSessionTransaction<T>(operation: () => T): T;
     getSessionMessages(sessionId: string): CoworkMessage[];
+    getLatestUserMessage?(sessionId: string): CoworkMessage | undefined;
     updateMessage(sessionId: string, messageId: string, updates: CoworkMessageUpdate): void;
   };
   resolveSessionId(sessionKey: string): string | undefined;
@@ -133,6 +148,10 @@ export interface MediaGenerationServiceOptions {
   broadcast(channel: string, payload: unknown): void;
   /** Tools of other owners on the same route (the skin runtime). */
   otherTools?: (request: MediaToolRequest) => Promise<McpToolResult>;
+  /** Follows each generation call as a media job for usage analytics. */
+  usage?: MediaUsageHooks;
+  /** Notes a submitted task on the user message of the turn that asked for it, so the turn's usage counts it. */
+  recordTurnMediaTask?(sessionId: string, userMessageId: string, taskId: string): void;
   pollMs?: number;
 }
 
@@ -233,6 +252,8 @@ export class MediaGenerationService {
     const model = (mediaType === 'video' ? selection?.videoModelId : selection?.imageModelId) ?? selection?.modelId ?? '';
     const prompt = text(request.args.prompt) ?? '';
     if (!prompt) return mcpTextResult('A prompt is required.', true);
+    // The turn's user message now, before any wait: a later message belongs to another turn.
+    const turnUserMessageId = this.o.recordTurnMediaTask ? this.o.cowork.getLatestUserMessage?.(sessionId)?.id : undefined;
     const { action: _a, prompt: _p, taskId: _t, ...rest } = request.args;
     const references = this.turns.resolveReferences(sessionId);
     const withReferences = applyMediaReferencesToGenerationParams(mediaType, rest, references);
@@ -251,8 +272,12 @@ export class MediaGenerationService {
     const sentPrompt = mediaType === 'image' ? String(enhanceImagePrompt(prompt, { hasReferenceImage: countVideoImageInputs(params) > 0 })) : prompt;
     const payload = { mediaType, model: upstreamModel, prompt: sentPrompt, params } as const;
 
+    const callId = request.context.toolCallId ?? '';
+    const usage = this.o.usage;
+    const job = usage?.start({ sessionId, mediaType, callId });
     const priced = await this.o.backend.quote(payload);
     if (priced.credits > 0) {
+      usage?.confirmation(callId, 'requested', upstreamModel);
       const questions = (credits: number): MediaConfirmationQuestion[] => [
         {
           question: `Generate ${mediaType === 'video' ? 'a video' : 'an image'} with ${upstreamModel} for ${credits} credits?`,
@@ -268,11 +293,27 @@ export class MediaGenerationService {
         isCurrent: () => this.o.account.isCurrent(scope),
         refresh: async () => questions((await this.o.backend.quote(payload)).credits),
       });
+      usage?.confirmation(callId, answer.behavior === 'allow' ? 'allowed' : 'denied');
       if (!this.o.account.isCurrent(scope)) return mcpTextResult(MEDIA_ACCOUNT_CHANGED_TEXT, true);
       if (answer.behavior !== 'allow') return mcpTextResult(MEDIA_NOT_CONFIRMED_TEXT, true);
     }
 
-    const task = await this.o.backend.submit(payload);
+    usage?.submitting(callId, undefined, upstreamModel);
+    let task: MediaTaskRecord;
+    try {
+      task = await this.o.backend.submit(payload);
+    } catch (err) {
+      usage?.failure(job, err);
+      throw err;
+    }
+    usage?.accept(callId, { ...task, upstreamModel });
+    if (turnUserMessageId) {
+      try {
+        this.o.recordTurnMediaTask?.(sessionId, turnUserMessageId, task.taskId);
+      } catch (err) {
+        logger.warn(`${TAG} could not note task ${task.taskId} on the turn:`, err);
+      }
+    }
     if (!this.o.account.isCurrent(scope)) logger.warn(`${TAG} the account changed while task ${task.taskId} was submitted`);
     const tracker: PendingMediaTask = {
       sessionId,
@@ -414,6 +455,9 @@ export class MediaGenerationService {
       }
     }
     const deliveryStatus = task.status === MediaTaskStatus.Succeeded && saved.length === assets.length && saved.length > 0 ? MediaDeliveryStatus.Saved : MediaDeliveryStatus.Failed;
+    const job = this.o.usage?.find(tracker.taskId);
+    this.o.usage?.terminal(job, task.status, assets.length);
+    if (task.status === MediaTaskStatus.Succeeded) this.o.usage?.persisted(job, saved.length, assets.length);
     const finalDetails = { ...details, assets: saved.length ? saved : task.assets, deliveryStatus };
     this.persistMediaTaskCard(tracker, finalDetails);
     const content =
@@ -514,6 +558,7 @@ export class MediaGenerationService {
       }) as CoworkMessage;
       if (!message) return;
       tracker.delivered = true;
+      this.o.usage?.stampDelivery(sessionId, message, tracker.taskId);
     } else {
       try {
         message = this.o.cowork.addMessage(sessionId, { type: 'system', content, metadata });

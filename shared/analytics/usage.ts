@@ -54,8 +54,14 @@ export const LogReporterStoreKey = { AppConfig: 'app_config', AuthUser: 'auth_us
 
 export const UsageEntry = { Direct: 'direct', Continue: 'continue', Picker: 'picker', Runtime: 'runtime' } as const;
 export type UsageEntry = (typeof UsageEntry)[keyof typeof UsageEntry];
-export const UsageStage = { Draft: 'draft', Submit: 'submit', Run: 'run', Discovered: 'discovered' } as const;
-export const UsageOutcome = { Started: 'started', Succeeded: 'succeeded', Completed: 'completed', Failed: 'failed', Cancelled: 'cancelled' } as const;
+export const UsageStage = {
+  Draft: 'draft', Submit: 'submit', Run: 'run', Discovered: 'discovered', Permission: 'permission', PermissionDecision: 'permission_decision', End: 'end',
+} as const;
+export const UsageOutcome = {
+  Started: 'started', Succeeded: 'succeeded', Completed: 'completed', Failed: 'failed', Cancelled: 'cancelled',
+  Requested: 'requested', Allowed: 'allowed', Denied: 'denied', Resolved: 'resolved', Timeout: 'timeout', Interrupted: 'interrupted',
+  CompletedWithToolErrors: 'completed_with_tool_errors',
+} as const;
 export type UsageOutcome = (typeof UsageOutcome)[keyof typeof UsageOutcome];
 export const UsageAnalytics = { SchemaVersion: 1, MaxTrackedItems: 200 } as const;
 
@@ -108,4 +114,65 @@ export function usageFailureCode(failure: unknown): string {
   if (/\b(401|403)\b|unauthori[sz]ed|forbidden/.test(lower)) return 'unauthorized';
   if (/quota|credit|balance|rate limit|\b429\b/.test(lower)) return 'quota';
   return 'error';
+}
+
+export const UsageFailureCode = {
+  Http: 'http', Model: 'model', Quota: 'quota', Subscription: 'subscription', ApiUnavailable: 'api_unavailable', Unknown: 'unknown',
+  Timeout: 'timeout', DeliveryIncomplete: 'delivery_incomplete',
+} as const;
+export type UsageFailureCode = (typeof UsageFailureCode)[keyof typeof UsageFailureCode];
+
+export const CapabilityKind = { Media: 'media', SkillLoad: 'skill_load', Skill: 'skill', Mcp: 'mcp', Tool: 'tool' } as const;
+export type CapabilityKind = (typeof CapabilityKind)[keyof typeof CapabilityKind];
+
+export const MAX_ERROR_ENVELOPE_LENGTH = 16 * 1024;
+export const MAX_ERROR_PREFIX_LENGTH = 200;
+/** The `status` of a tool's JSON error answer. */
+export const TOOL_ERROR_STATUS = { Error: 'error' } as const;
+
+const WRAPPED_START_RE = /^SECURITY NOTICE:[\s\S]{0,2048}?\n<<<EXTERNAL_UNTRUSTED_CONTENT id="([0-9a-f]{16})">>>\nSource: API\n---\n/;
+
+/** The part of an error text that telemetry may carry: no envelopes, no wrappers, a short trimmed prefix. */
+export function usageErrorText(error: unknown): string {
+  let text = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  if (/^\s*\{/.test(text)) {
+    if (text.length > MAX_ERROR_ENVELOPE_LENGTH) return '';
+    try {
+      const parsed = JSON.parse(text) as unknown;
+      if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) return '';
+      const record = parsed as Record<string, unknown>;
+      if (record.status !== TOOL_ERROR_STATUS.Error || typeof record.error !== 'string') return '';
+      text = record.error;
+    } catch {
+      return '';
+    }
+  } else if (text.startsWith('SECURITY NOTICE:')) {
+    const start = WRAPPED_START_RE.exec(text);
+    if (!start) return '';
+    const endMarker = `\n<<<END_EXTERNAL_UNTRUSTED_CONTENT id="${start[1]}">>>`;
+    const end = text.lastIndexOf(endMarker);
+    if (end < start[0].length) return '';
+    text = text.slice(start[0].length, end);
+  }
+  return text.slice(0, MAX_ERROR_PREFIX_LENGTH).trim().replace(/^(?:error:\s*)+/i, '');
+}
+
+/** A coarse failure code of an error text. */
+export function classifyUsageErrorText(text: string): UsageFailureCode {
+  const lower = text.toLowerCase();
+  if (!lower.trim()) return UsageFailureCode.Unknown;
+  if (/timed? ?out|timeout/.test(lower)) return UsageFailureCode.Timeout;
+  if (/subscription/.test(lower)) return UsageFailureCode.Subscription;
+  if (/quota|insufficient (?:balance|credit)|credits?\b|\b429\b|rate limit/.test(lower)) return UsageFailureCode.Quota;
+  if (/\b503\b|service unavailable|econnrefused|enotfound|network/.test(lower)) return UsageFailureCode.ApiUnavailable;
+  if (/\bhttp\s*[45]\d\d\b|status (?:code )?[45]\d\d/.test(lower)) return UsageFailureCode.Http;
+  if (/model|provider|context length|token/.test(lower)) return UsageFailureCode.Model;
+  return UsageFailureCode.Unknown;
+}
+
+export function usageFailureDetails(error: unknown): { failureCode: UsageFailureCode; httpStatus?: number } {
+  const text = usageErrorText(error);
+  const web = /^web fetch failed \(([45]\d\d)\):/i.exec(text);
+  if (web) return { failureCode: UsageFailureCode.Http, httpStatus: Number(web[1]) };
+  return { failureCode: classifyUsageErrorText(text) };
 }

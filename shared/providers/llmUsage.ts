@@ -297,3 +297,47 @@ export function mergeLlmTraceUsageSummaries(
   if (records.some((r) => r.mediaPending === true)) merged.mediaPending = true;
   return merged;
 }
+
+/** The trace ids of a turn: the main id first, then the related ids in order. */
+export function getCoworkLlmTraceIds(trace: CoworkLlmTraceInfo): string[] {
+  return [trace.traceId, ...(trace.relatedTraceIds ?? [])];
+}
+
+/** Fields a settlement observed itself; they are laid over the record's zeros. */
+export interface TurnUsageObservation {
+  status?: CoworkTurnUsageStatus;
+  requestCount?: number;
+  failedRequestCount?: number;
+}
+
+/** The stored record of a merged summary, or null when the summary is not a record. */
+export function buildCoworkTurnUsage(
+  summary: unknown,
+  input: { traceId: string; observation?: TurnUsageObservation; now: number },
+): CoworkTurnUsage | null {
+  if (!isRecord(summary)) return null;
+  const models: string[] = [];
+  if (Array.isArray(summary.models)) {
+    for (const m of summary.models) if (typeof m === 'string' && m && !models.includes(m)) models.push(m);
+  }
+  const display = optionalCredits(summary.displayCreditsUsed);
+  const rows = parseModelUsage(summary.modelUsage);
+  return {
+    traceId: input.traceId,
+    status: input.observation?.status ?? CoworkTurnUsageStatus.Settled,
+    requestCount: count(summary.requestCount),
+    failedRequestCount: count(summary.failedRequestCount),
+    models,
+    creditsUsed: round(credits(summary.creditsUsed)),
+    ...(display !== undefined ? { displayCreditsUsed: round(display) } : {}),
+    uncachedInputTokens: count(summary.uncachedInputTokens),
+    cacheReadTokens: count(summary.cacheReadTokens),
+    cacheWriteTokens: count(summary.cacheWriteTokens),
+    inputTokens: count(summary.inputTokens),
+    outputTokens: count(summary.outputTokens),
+    totalTokens: count(summary.totalTokens),
+    ...(rows?.length ? { modelUsage: rows } : {}),
+    ...(summary.mediaPending === true ? { mediaPending: true as const } : {}),
+    updatedAt: input.now,
+  };
+}

@@ -591,7 +591,9 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     const mediaReferences = toPersistedMediaReferences(options.mediaReferences, options.imageAttachments);
     if (mediaReferences) meta.mediaReferences = mediaReferences;
     meta.dadadidiRequestId = requestId;
-    meta.llmTrace = { ...(isRecord(meta.llmTrace) ? meta.llmTrace : {}), traceId };
+    const given = isRecord(meta.llmTrace) ? meta.llmTrace : {};
+    // The start time bounds the backend's usage sums of the trace; a trace without one is never settled.
+    meta.llmTrace = { ...given, traceId, startedAt: Number.isFinite(given.startedAt) ? given.startedAt : this.now() };
     return meta;
   }
 
@@ -603,7 +605,8 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     const existing = str(trace?.traceId);
     if (existing) return { messageId: latest.id, traceId: existing };
     const traceId = newTraceId();
-    const metadata = { ...(latest.metadata ?? {}), llmTrace: { ...(trace ?? {}), traceId } } as Record<string, unknown>;
+    const startedAt = Number.isFinite(trace?.startedAt) ? trace!.startedAt : this.now();
+    const metadata = { ...(latest.metadata ?? {}), llmTrace: { ...(trace ?? {}), traceId, startedAt } } as Record<string, unknown>;
     if (!str(metadata.dadadidiRequestId)) metadata.dadadidiRequestId = requestId;
     this.safeUpdateMessage(sessionId, latest.id, { metadata });
     return { messageId: latest.id, traceId };

@@ -19,6 +19,8 @@ export interface AgentHandlerOptions {
   deleteAgentWithRuntime?(agentId: string, commitLocalDeletion: () => boolean): Promise<boolean | false>;
   /** Moves the IM sessions of an agent to its new working directory. */
   refreshImSessionWorkingDirectories?(agentId: string): void;
+  /** Removes the identity block of older versions from the agent's AGENTS.md. */
+  cleanupLegacyIdentityBlock?(agentId: string): Promise<unknown>;
 }
 
 const UPDATE_KEYS = new Set<keyof AgentUpdate>([
@@ -38,6 +40,11 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
   const sync = (reason: string) => {
     void options.syncConfig(reason).catch((err) => logger.warn('[DadaDidi] config sync after agent update failed:', err));
   };
+  /** The expert lists after a catalog refresh (at most every half hour); a failed one keeps the last lists. */
+  const loadCatalog = () =>
+    manager()
+      .getExpertCatalog()
+      .catch((err) => logger.warn('[AgentManager] expert catalog refresh failed:', err));
   const defaultModel = () => {
     try {
       return options.getDefaultModel?.() ?? '';
@@ -131,9 +138,9 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
         return false;
       }
     },
-    [AgentIpcChannel.Presets]: () => manager().getPresetAgents(),
-    [AgentIpcChannel.PresetTemplates]: () => manager().getAllPresetAgents(),
-    [AgentIpcChannel.GetPaidExperts]: () => manager().getPaidExperts(),
+    [AgentIpcChannel.Presets]: async () => (await loadCatalog(), manager().getPresetAgents()),
+    [AgentIpcChannel.PresetTemplates]: async () => (await loadCatalog(), manager().getAllPresetAgents()),
+    [AgentIpcChannel.GetPaidExperts]: async () => (await loadCatalog(), manager().getPaidExperts()),
     [AgentIpcChannel.AddPreset]: (_e, rawId, rawSelection) => {
       try {
         const presetId = readIdentifier(rawId);
@@ -148,7 +155,16 @@ export function registerAgentHandlers(hub: BridgeHub, options: AgentHandlerOptio
         return { success: false, error: errorMessage(err, 'Failed to add preset agent') };
       }
     },
-    [AgentIpcChannel.CleanupLegacyIdentityBlock]: () => ({ error: 'Cleaning the legacy identity block is not available in this build yet.' }),
+    [AgentIpcChannel.CleanupLegacyIdentityBlock]: async (_e, rawId) => {
+      const agentId = readIdentifier(rawId);
+      if (!agentId) return { error: 'Invalid agent id.' };
+      if (!options.cleanupLegacyIdentityBlock) return { error: 'Cleaning the legacy identity block is not available.' };
+      try {
+        return { result: await options.cleanupLegacyIdentityBlock(agentId) };
+      } catch (err) {
+        return { error: errorMessage(err, 'Failed to clean legacy identity block') };
+      }
+    },
   };
 
   const disposables = Object.entries(handlers).map(([channel, handler]) => hub.handle(channel, handler));

@@ -79,7 +79,7 @@ describe('agents', () => {
     expect(call(AgentIpcChannel.AddPreset, 'analyst', { model: 5 })).toEqual({ success: false, error: 'Invalid agent model selection.' });
   });
 
-  it('adds a team whose sub-experts list each other once, and re-enables an expert added again', () => {
+  it('adds a team whose sub-experts list each other once, and re-enables an expert added again', async () => {
     catalog = {
       experts: [expert('a', { subagentAllowAgentIds: ['b'] }), expert('b', { subagentAllowAgentIds: ['a', 'c'] }), expert('c', { subagentAllowAgentIds: ['b'] })],
       paidExperts: [],
@@ -90,7 +90,7 @@ describe('agents', () => {
     call(AgentIpcChannel.Update, 'a', { enabled: false });
     expect(call(AgentIpcChannel.AddPreset, 'a')).toMatchObject({ success: true, agent: { id: 'a', enabled: true } });
     expect(call(AgentIpcChannel.List)).toHaveLength(5);
-    expect(call(AgentIpcChannel.Presets)).toEqual([]);
+    expect(await call(AgentIpcChannel.Presets)).toEqual([]);
   });
 
   it('shows the catalog texts of preset agents in the current language and keeps stored texts of dropped experts', () => {

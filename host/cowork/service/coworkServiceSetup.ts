@@ -18,8 +18,17 @@ import {
   getMediaGeneration,
   getDadaDidiRuntimeAdapter,
   getDesktopPlatform,
+  getCoworkTurnUsageService,
+  getCoworkImageOriginalStore,
+  getWindowManager,
 } from '../../app/services';
+import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { registerExportHandlers } from './exportHandlers';
+import { cleanupLegacyIdentityBlockForAgent } from './agentWorkspaceFiles';
+import { resolveExistingAgentWorkspacePath } from './bootstrapFiles';
+import { registerSessionDiagnosticsHandler } from './sessionDiagnostics';
+import { APP_VERSION } from '../../models/modelAccess';
+import { captureWindowPng } from '../../shell/windowCapture';
 import { registerMemoryHandlers } from './memoryHandlers';
 import { AgentIpcChannel } from '../../../bridge/channels/agents';
 import { registerAgentHandlers } from './agentHandlers';
@@ -55,6 +64,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
     onTurnStarting: (sessionId, turnOptions) => getMediaGeneration().beginTurn(sessionId, turnOptions),
+    retainImageOriginals: (sessionId, attachments) => getCoworkImageOriginalStore().retain(sessionId, attachments) ?? attachments,
   });
   const offSessions = registerCoworkSessionHandlers(hub, {
     getRouter,
@@ -64,6 +74,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
     onSessionDeleted: (sessionId) => {
       getDesktopNotificationManager().handleSessionDeleted(sessionId);
       peekMediaGeneration()?.forgetSession(sessionId);
+      getCoworkImageOriginalStore().deleteSession(sessionId);
     },
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
@@ -80,6 +91,13 @@ export function registerCoworkBridgeHandlers(): Disposable {
     getDefaultModel: () => getModelAccess().routing.resolveDefaultAgentModelRef(),
     deleteAgentWithRuntime,
     refreshImSessionWorkingDirectories: (agentId) => refreshImSessionWorkingDirectoriesForAgent(agentId),
+    cleanupLegacyIdentityBlock: (agentId) =>
+      cleanupLegacyIdentityBlockForAgent(agentId, {
+        getAgentManager,
+        syncDadaDidiConfig,
+        resolveAgentWorkspacePath: (id) =>
+          resolveExistingAgentWorkspacePath(id, { stateDir: getDadaDidiEngineManager().getStateDir(), hasAgent: (a) => !!getAgentManager().getAgent(a) }),
+      }),
   });
   const offMemory = registerMemoryHandlers(hub, {
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
@@ -88,8 +106,14 @@ export function registerCoworkBridgeHandlers(): Disposable {
     setKv: (key, value) => getStore().set(key, value),
     getGatewayClient: () => getDadaDidiRuntimeAdapter().getGatewayClient(),
   });
-  const offExports = registerExportHandlers(hub, { desktop: getDesktopPlatform() });
+  const offExports = registerExportHandlers(hub, { desktop: getDesktopPlatform(), capturePage: (windowId, rect) => captureWindowPng(getWindowManager().get(windowId), rect) });
+  const offDiagnostics = registerSessionDiagnosticsHandler(hub, { getDb: () => getStore().db, desktop: getDesktopPlatform(), appVersion: APP_VERSION });
+  const offUsage = hub.handle(CoworkIpcChannel.RefreshTurnUsage, async (_event, request: { sessionId: string; messageId: string }) =>
+    getCoworkTurnUsageService().settle(request.sessionId, request.messageId, {}),
+  );
   return () => {
+    offUsage();
+    offDiagnostics();
     offExports();
     offTurns();
     offSessions();
@@ -112,6 +136,7 @@ export function startCoworkRuntimeForwarder(): Disposable {
     broadcast: (channel, payload) => (payload === undefined ? hub.broadcast(channel) : hub.broadcast(channel, payload)),
     notifications: getDesktopNotificationManager(),
     clearMediaTurnState: (sessionId) => peekMediaGeneration()?.endTurn(sessionId),
+    turnUsage: getCoworkTurnUsageService(),
     shouldRefreshServerQuotaForSession: (sessionId) => isHostedModelRef(getModelAccess().routing.resolveCoworkRunModelRef({ sessionId })),
   });
 }

@@ -43,7 +43,8 @@ export interface CoworkTurnHandlerOptions {
   getBaseSystemPrompt?(): string;
   getScheduledTaskPrompt?(): string;
   /** Keeps the originals of pasted images; never fails a send. */
-  retainImageOriginals?(attachments: CoworkImageAttachment[]): void;
+  /** Answers the attachments, each with the path of its retained original where one was written. */
+  retainImageOriginals?(sessionId: string, attachments: CoworkImageAttachment[]): CoworkImageAttachment[];
   resolveAskUser?(requestId: string, answer: { behavior: 'allow' | 'deny'; answers?: unknown; skippedQuestionIds?: unknown[] }): void;
   notifyPermissionResolved?(requestId: string): void;
   /** True when an IM conversation drives the session (its messages are not edited here). */
@@ -150,10 +151,14 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     const given = typeof extra === 'string' ? extra.trim() : '';
     return mergeCoworkSystemPrompt([base, given].filter(Boolean).join('\n\n'), options.getScheduledTaskPrompt?.() ?? '');
   };
-  const retain = (attachments: CoworkImageAttachment[] | undefined) => {
-    if (!attachments?.length || !options.retainImageOriginals) return;
+  /** Writes the originals and points the request's attachments (and the message previews) at them. */
+  const retain = (sessionId: string, parsed: TurnRequest) => {
+    if (!parsed.attachments?.length || !options.retainImageOriginals) return;
     try {
-      options.retainImageOriginals(attachments);
+      const kept = options.retainImageOriginals(sessionId, parsed.attachments);
+      parsed.attachments = kept;
+      parsed.options.imageAttachments = kept;
+      parsed.metadataInput = { ...parsed.metadataInput, imageAttachments: kept };
     } catch (err) {
       logger.warn('[CoworkImageOriginals] could not retain pasted images:', err);
     }
@@ -182,7 +187,6 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (!isRecord(raw)) return fail('Invalid start request.', CoworkSessionErrorCode.InvalidRequest);
       const parsed = readTurnRequest(raw);
       if (typeof parsed === 'string') return fail(parsed, CoworkSessionErrorCode.InvalidRequest);
-      retain(parsed.attachments);
       const agentText = typeof raw.agentId === 'string' ? raw.agentId.trim() : '';
       const agentId = agentText ? readIdentifier(agentText) : 'main';
       if (!agentId) return fail('Invalid agent id.', CoworkSessionErrorCode.InvalidRequest);
@@ -207,10 +211,12 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (!images.ok) return fail(images.error);
 
       const systemPrompt = systemPromptFor(raw.systemPrompt);
-      const metadata = buildCoworkUserSelectionMetadata(parsed.metadataInput);
       const store = options.getStore();
       const title = buildSessionTitleFromInput(parsed.prompt, DEFAULT_SESSION_TITLE);
       const created = store.createSession(title, check.directory, systemPrompt ?? '', 'local', stringList(raw.activeSkillIds), agentId);
+      // The originals are kept under the new session's id, before its first message stores the previews.
+      retain(created.id, parsed);
+      const metadata = buildCoworkUserSelectionMetadata(parsed.metadataInput);
       if (modelOverride) store.updateSession(created.id, { modelOverride });
       store.addMessage(created.id, { type: CoworkMessageType.User, content: parsed.prompt, ...(metadata ? { metadata } : {}) });
 
@@ -242,7 +248,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (!sessionId) return fail('Invalid session id.', CoworkSessionErrorCode.InvalidRequest);
       const parsed = readTurnRequest(raw);
       if (typeof parsed === 'string') return fail(parsed, CoworkSessionErrorCode.InvalidRequest);
-      retain(parsed.attachments);
+      retain(sessionId, parsed);
       const r = router();
       const store = options.getStore();
       const session = store.getSession(sessionId, 0);
@@ -417,7 +423,7 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       if (options.isRemoteManaged?.(sessionId)) return unsupported();
       const parsed = readTurnRequest(raw);
       if (typeof parsed === 'string') return fail(parsed, CoworkSessionErrorCode.InvalidRequest);
-      retain(parsed.attachments);
+      retain(sessionId, parsed);
       const r = router() as CoworkServiceRouter & { editMessage?(request: Record<string, unknown>, options?: unknown): Promise<unknown> };
       if (!options.getStore().getMessage(sessionId, messageId)) return unsupported();
       const status = await options.ensureEngineRunning({ taskModelRef: options.resolveTurnModelRef({ sessionId }) || null });

@@ -10,11 +10,11 @@ import type { DesktopPlatform, FileFilter } from '../desktop/desktopPlatform';
 import { ChooserRefusalError, type HostFileChooser } from '../desktop/hostFileChooser';
 import { Registrations, type BridgeEvent, type BridgeRegistry } from './registry';
 import { MIME_BY_EXTENSION, mimeTypeForName } from '../../../shared/mimeTypes';
+import { COWORK_TEMP_ATTACHMENTS_DIR, COWORK_TEMP_DIR, ensureCoworkTempGitignore } from '../../cowork/service/coworkTemp';
 
 export const INLINE_ATTACHMENT_MAX_BYTES = 25 * 1024 * 1024;
 export const DATA_URL_READ_MAX_BYTES = 20 * 1024 * 1024;
 export const TEXT_READ_MAX_BYTES = 1024 * 1024;
-export const COWORK_TEMP_DIR = '.cowork-temp';
 const MB = 1024 * 1024;
 
 const EXTENSION_BY_MIME: Record<string, string> = Object.fromEntries(
@@ -44,12 +44,6 @@ function isDirectory(p: string): boolean {
   try { return fs.statSync(p).isDirectory(); } catch { return false; }
 }
 
-function ensureCoworkTempIgnore(tempDir: string): void {
-  const ignore = path.join(tempDir, '.gitignore');
-  try {
-    if (fs.lstatSync(tempDir).isDirectory() && !fs.existsSync(ignore)) fs.writeFileSync(ignore, '*\n', { flag: 'wx' });
-  } catch { /* the attachment itself still counts */ }
-}
 
 type PathCheck = { ok: true; path: string; stat: fs.Stats } | { ok: false; error: string };
 
@@ -152,9 +146,9 @@ export function registerDialogHandlers(o: DialogHandlerOptions): () => void {
       let folder: string;
       if (cwd && isDirectory(cwd)) {
         const tempDir = path.join(path.resolve(cwd), COWORK_TEMP_DIR);
-        folder = path.join(tempDir, 'attachments', 'manual');
+        folder = path.join(tempDir, COWORK_TEMP_ATTACHMENTS_DIR, 'manual');
         fs.mkdirSync(folder, { recursive: true });
-        ensureCoworkTempIgnore(tempDir);
+        ensureCoworkTempGitignore(tempDir);
       } else {
         folder = path.join(tmpDir, 'tessaro', 'attachments');
         fs.mkdirSync(folder, { recursive: true });

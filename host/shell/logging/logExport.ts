@@ -2,6 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import type { Writable } from 'node:stream';
 import { Zip, ZipPassThrough } from 'fflate';
 import { isHostLogFileName, LOG_RETENTION_DAYS } from './fileLog';
 import { getCoworkLogPath } from './coworkLog';
@@ -146,13 +147,21 @@ function pumpFile(entry: ZipPassThrough, filePath: string, size: number): Promis
   });
 }
 
-export async function exportLogsZip(options: {
+/** Where a zip is streamed; a file stream unless the caller gives its own. */
+export type ZipOutput = Writable & { closed?: boolean };
+
+/**
+ * Streams a zip into the output path: `fill` adds the members (and may stop early once `isFailed` says so).
+ * A failure or the time-out destroys the output and removes the partial file.
+ */
+export async function writeZipArchive(options: {
   outputPath: string;
-  entries: LogExportEntry[];
-  timeoutMs?: number;
-}): Promise<LogExportResult> {
-  const missingEntries: string[] = [];
-  const out = fs.createWriteStream(options.outputPath);
+  timeoutMs: number;
+  timeoutMessage: string;
+  fill(add: (archiveName: string) => ZipPassThrough, isFailed: () => boolean): Promise<void>;
+  openOutput?: (outputPath: string) => ZipOutput;
+}): Promise<void> {
+  const out = options.openOutput?.(options.outputPath) ?? fs.createWriteStream(options.outputPath);
   let timer: NodeJS.Timeout | undefined;
   let failed: Error | undefined;
   const work = new Promise<void>((resolve, reject) => {
@@ -168,16 +177,59 @@ export async function exportLogsZip(options: {
       out.write(Buffer.from(chunk));
       if (final) out.end();
     });
-    (async () => {
+    options
+      .fill((archiveName) => {
+        const member = new ZipPassThrough(archiveName);
+        zip.add(member);
+        return member;
+      }, () => !!failed)
+      .then(() => zip.end())
+      .catch(fail);
+  });
+  const limit = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(options.timeoutMessage)), options.timeoutMs);
+  });
+  try {
+    await Promise.race([work, limit]);
+  } catch (err) {
+    failed ??= err as Error;
+    // The abandoned stream may still report errors; they change nothing now.
+    out.on('error', () => undefined);
+    if (!out.closed && !out.destroyed) {
+      const closed = new Promise<void>((r) => out.once('close', () => r()));
+      out.destroy();
+      await closed;
+    }
+    try {
+      fs.rmSync(options.outputPath, { force: true });
+    } catch {
+      // Nothing more can be done about a file that cannot be removed.
+    }
+    throw err;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function exportLogsZip(options: {
+  outputPath: string;
+  entries: LogExportEntry[];
+  timeoutMs?: number;
+}): Promise<LogExportResult> {
+  const missingEntries: string[] = [];
+  await writeZipArchive({
+    outputPath: options.outputPath,
+    timeoutMs: options.timeoutMs ?? LOG_EXPORT_TIMEOUT_MS,
+    timeoutMessage: 'Log export timed out',
+    fill: async (add, isFailed) => {
       for (const { archiveName, filePath } of options.entries) {
-        if (failed) return;
+        if (isFailed()) return;
         let size = -1;
         try {
           const st = fs.statSync(filePath);
           if (st.isFile()) size = st.size;
         } catch { /* missing */ }
-        const member = new ZipPassThrough(archiveName);
-        zip.add(member);
+        const member = add(archiveName);
         if (size < 0) {
           missingEntries.push(archiveName);
           member.push(new Uint8Array(0), true);
@@ -185,27 +237,9 @@ export async function exportLogsZip(options: {
           await pumpFile(member, filePath, size);
         }
       }
-      zip.end();
-    })().catch(fail);
+    },
   });
-  const limit = new Promise<never>((_, reject) => {
-    timer = setTimeout(() => reject(new Error('Log export timed out')), options.timeoutMs ?? LOG_EXPORT_TIMEOUT_MS);
-  });
-  try {
-    await Promise.race([work, limit]);
-    return { missingEntries };
-  } catch (err) {
-    failed ??= err as Error;
-    if (!out.closed) {
-      const closed = new Promise<void>((r) => out.once('close', () => r()));
-      out.destroy();
-      await closed;
-    }
-    fs.rmSync(options.outputPath, { force: true });
-    throw err;
-  } finally {
-    clearTimeout(timer);
-  }
+  return { missingEntries };
 }
 
 export class FeedbackLogsTooLargeError extends Error {
