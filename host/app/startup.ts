@@ -23,7 +23,8 @@ import { logger } from '../shell/log';
 import { initLogger } from '../shell/logging/initLogger';
 import type { GatewayLogSource } from '../shell/logging/logExport';
 import { startShellBridge } from '../shell/shellSetup';
-import { captureWindowArea, type ShellWindow } from '../shell/windows';
+import type { ShellWindow } from '../shell/windows';
+import { captureWindowArea } from '../shell/windowCapture';
 import { appState } from './appState';
 import { APP_NAME, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
 import {

@@ -4,7 +4,7 @@ import type { LocalFileBaseResult } from '../../bridge/namespaces/artifact';
 import type { LocalServiceRecord, PreviewSessionResult } from '../../shared/artifacts/localServices';
 import { logger } from '../shell/log';
 import { listLocalWebServices } from './localWebServices';
-import type { CaptureRect } from '../shell/windows';
+import type { PageRect } from '../shell/windowCapture';
 
 export interface ArtifactHandlerHost {
   handle(channel: string, handler: (event: unknown, ...args: unknown[]) => unknown): () => void;
@@ -23,7 +23,7 @@ const message = (error: unknown, fallback: string) => (error instanceof Error &&
 export interface ArtifactHandlerOptions {
   ownServerPorts?: () => (number | null | undefined)[];
   /** The PNG of an area of a window, by the window's id. */
-  captureArea?: (windowId: string, rect: CaptureRect) => Promise<string | undefined>;
+  captureArea?: (windowId: string, rect: PageRect) => Promise<string | undefined>;
 }
 
 export function registerArtifactHandlers(hub: ArtifactHandlerHost, localFiles: ArtifactFileServer, options: ArtifactHandlerOptions = {}): () => void {
@@ -64,7 +64,7 @@ export function registerArtifactHandlers(hub: ArtifactHandlerHost, localFiles: A
     hub.handle(ArtifactIpc.CaptureArea, async (event, rect) => {
       const windowId = (event as { sender?: { windowId?: string } } | undefined)?.sender?.windowId;
       try {
-        const dataUrl = windowId && options.captureArea ? await options.captureArea(windowId, rect as CaptureRect) : undefined;
+        const dataUrl = windowId && options.captureArea ? await options.captureArea(windowId, rect as PageRect) : undefined;
         return dataUrl ? { success: true, dataUrl } : { success: false, error: 'This window cannot be captured' };
       } catch (error) {
         return { success: false, error: message(error, 'Capture failed') };

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CDPSession, Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
-import { captureWindowArea } from './windows';
+import { captureWindowArea } from './windowCapture';
 
 let browser: TestBrowser;
 let page: Page;

@@ -597,20 +597,3 @@ export class WindowManager {
     if (context) await context.close().catch(() => undefined);
   }
 }
-
-export interface CaptureRect {
-  x: number;
-  y: number;
-  width: number;
-  height: number;
-}
-
-/** A PNG data URL of an area of the window's page, in CSS pixels; nothing without a Chromium window. */
-export async function captureWindowArea(win: Pick<ShellWindow, 'devToolsSession'>, rect: CaptureRect): Promise<string | undefined> {
-  const clip = { x: Math.max(0, rect.x), y: Math.max(0, rect.y), width: Math.max(1, rect.width), height: Math.max(1, rect.height), scale: 1 };
-  if (![clip.x, clip.y, clip.width, clip.height].every(Number.isFinite)) return undefined;
-  const cdp = await win.devToolsSession();
-  if (!cdp) return undefined;
-  const { data } = (await cdp.send('Page.captureScreenshot', { format: 'png', clip })) as { data: string };
-  return `data:image/png;base64,${data}`;
-}
