@@ -196,7 +196,8 @@ export class LocalFileServer {
     const host = req.headers.host ?? '';
     if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return this.refuse(res, 403, 'Forbidden');
     const first = /^\/([^/?]*)/.exec(req.url ?? '/')?.[1] ?? '';
-    const ownRoute = tokenMatches(first, this.token) || /^\/[^/]*\/(localfile|skin)\//.test(req.url ?? '');
+    // A local-file or skin address without its token is still ours, and refused as such.
+    const ownRoute = tokenMatches(first, this.token) || /^\/(?:[^/]*\/)?(localfile|skin)\//.test(req.url ?? '');
     if (this.previews.has(first) || !ownRoute) return this.previews.handle(req, res, this.origin);
     const allowedOrigins = this.options.getAllowedOrigins();
     const requester = originOf(req.headers.origin) ?? originOf(req.headers.referer);
