@@ -56,6 +56,7 @@ import { setDadaDidiCatalogRuntimeRoot } from '../engine/config/modelCatalog';
 import { DadaDidiConfigImpact } from '../engine/config/impact';
 import { DadaDidiLoopbackService } from '../engine/config/loopbackState';
 import { McpRuntime } from '../mcp/mcpRuntime';
+import { McpIpc } from '../../bridge/channels/mcp';
 import { IMStore } from '../im/imStore';
 import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im/channelSessionSync';
 import { ImConfigSyncMachine } from '../im/imConfigSync';
@@ -928,6 +929,8 @@ export function getMcpRuntime(): McpRuntime {
         },
       }),
       userDataPath: getUserDataPath(),
+      // A launch resolution moved on in the background: the open pages get the new list.
+      onServersChanged: () => getBridgeHub().broadcast(McpIpc.ServersChanged, { success: true, servers: mcpRuntime?.getStore().listServers() ?? [] }),
     });
     const skinTools = createMediaToolHandler(getSkinRuntimeController);
     // The media route carries the agent's image and video tools and the skin runtime's; the service routes them.

@@ -15,6 +15,8 @@ import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { registerImHandlers } from '../im/imHandlers';
 import { registerScheduledTaskHandlers } from '../schedule/scheduledTaskHandlers';
+import { registerMcpHandlers } from '../mcp/mcpHandlers';
+import { APP_VERSION } from '../models/modelAccess';
 import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
 import { registerDadaDidiUserConfigIpc, watchDadaDidiUserConfigFile } from '../engine/config/userConfigIpc';
@@ -25,7 +27,7 @@ import type { GatewayLogSource } from '../shell/logging/logExport';
 import { startShellBridge } from '../shell/shellSetup';
 import { captureWindowArea, type ShellWindow } from '../shell/windows';
 import { appState } from './appState';
-import { APP_NAME, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
+import { APP_NAME, configureUserDataPath, isDevelopmentEnvironment, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
 import {
   CleanupOrder,
   agentBrowserHandlerSources,
@@ -140,6 +142,9 @@ function registerBridgeHandlers(): void {
     CleanupOrder.Servers,
   );
   registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMGatewayManager, sync: getImConfigSyncMachine(), getStateDir: () => getDadaDidiEngineManager().getStateDir(), syncDadaDidiConfig: (reason) => syncDadaDidiConfig({ reason }) }), CleanupOrder.Servers);
+  registerCleanupStep('unregister-mcp-handlers', registerMcpHandlers({
+    hub, getRuntime: getMcpRuntime, syncConfig: (reason) => syncDadaDidiConfig({ reason }), clientVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment(),
+  }), CleanupOrder.Servers);
   registerCleanupStep(
     'unregister-image-editing-handlers',
     registerImageEditingHandlers(hub, (event) => event.sender.kind === MAIN_WINDOW_KIND, getImageEditingService()),
