@@ -103,6 +103,17 @@ export function normalizeMcpServerUrlInput(input: string | null | undefined): Mc
   return { ok: false, error: found.size > 1 ? McpUrlValidationError.Multiple : McpUrlValidationError.Invalid };
 }
 
+/** Keys trimmed and blank ones dropped; texts, numbers and booleans as texts; lists, objects and null dropped. */
+export function toStringRecord(value: unknown): Record<string, string> {
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
+  const out: Record<string, string> = {};
+  for (const [rawKey, v] of Object.entries(value)) {
+    const key = rawKey.trim();
+    if (key && (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean')) out[key] = String(v);
+  }
+  return out;
+}
+
 // ---- tool discovery ----
 
 export const McpToolDiscoveryErrorCode = { InvalidRequest: 'invalid_request', Timeout: 'timeout', Failed: 'failed' } as const;

@@ -11,6 +11,7 @@ import {
   McpToolDiscoveryErrorCode,
   McpToolDiscoveryTimeoutMs,
   normalizeMcpServerUrlInput,
+  toStringRecord,
   type McpDiscoveredTool,
   type McpToolListResult,
   type McpTransportType,
@@ -50,18 +51,6 @@ export interface DiscoveryLaunch {
 
 const isPlainObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 
-/** Keys trimmed and blank ones dropped; texts, numbers and booleans as texts; other values dropped. */
-export function toTextMap(value: unknown): Record<string, string> {
-  if (!isPlainObject(value)) return {};
-  const out: Record<string, string> = {};
-  for (const [rawKey, v] of Object.entries(value)) {
-    const key = rawKey.trim();
-    if (!key) continue;
-    if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') out[key] = String(v);
-  }
-  return out;
-}
-
 export function normalizeMcpToolDiscoveryRequest(raw: unknown): NormalizedDiscoveryRequest | string {
   if (!isPlainObject(raw)) return 'Invalid request';
   const transport = raw.transportType;
@@ -73,11 +62,11 @@ export function normalizeMcpToolDiscoveryRequest(raw: unknown): NormalizedDiscov
     const command = typeof raw.command === 'string' ? raw.command.trim() : '';
     if (!command) return 'Missing command';
     const args = Array.isArray(raw.args) ? raw.args.filter((a): a is string => typeof a === 'string') : [];
-    return { ...base, transportType: 'stdio', command, args, env: toTextMap(raw.env) };
+    return { ...base, transportType: 'stdio', command, args, env: toStringRecord(raw.env) };
   }
   const url = normalizeMcpServerUrlInput(typeof raw.url === 'string' ? raw.url : '');
   if (!url.ok) return 'Invalid URL';
-  return { ...base, transportType: transport, url: url.url, headers: toTextMap(raw.headers) };
+  return { ...base, transportType: transport, url: url.url, headers: toStringRecord(raw.headers) };
 }
 
 /** Prompt tokens of a tool definition: non-ASCII characters one each, ASCII by the characters-per-token number. */

@@ -1,0 +1,254 @@
+// The MCP servers main view: installed servers and registry groups with their switches, launch states and
+// deletes, the marketplace with its categories, and the server form.
+import { useEffect, useMemo, useState } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import type { McpServerListResult } from '../../bridge/channels/mcp';
+import { McpLaunchResolutionStatus, type McpMarketplaceCategory, type McpServerConfig, type McpServerCreateData } from '../../shared/mcpServers';
+import { useI18n } from '../core/i18n/useI18n';
+import { buildInstalledMcpItems, getRegistryEntryEndpointSummary, type McpInstalledItem, type McpRegistryEntry } from './mcpRegistry';
+import { mcpService } from './mcpService';
+import { setMcpServers, type McpSliceState } from './mcpSlice';
+import { McpServerFormModal } from './McpServerFormModal';
+import './texts';
+import './mcp.css';
+
+export const McpTab = { Installed: 'installed', Marketplace: 'marketplace' } as const;
+export type McpTab = (typeof McpTab)[keyof typeof McpTab];
+
+const ALL = '__all__';
+
+/** The command, its first argument, and "..." when more follow. */
+export function summarizeServer(server: McpServerConfig): string {
+  if (server.transportType !== 'stdio') return server.url ?? '';
+  const args = server.args ?? [];
+  return [server.command ?? '', args[0], args.length > 1 ? '...' : undefined].filter((x) => x !== undefined && x !== '').join(' ');
+}
+
+/** The launch label key of a server, or nothing. */
+export function launchLabelKey(server: McpServerConfig): string | undefined {
+  if (server.transportType !== 'stdio') return undefined;
+  const status = server.launchResolution?.status;
+  if (!status) return /(^|[\\/])npx(\.cmd|\.exe)?$/i.test((server.command ?? '').trim()) ? 'mcpLaunchPending' : undefined;
+  const labels: Record<string, string> = { [McpLaunchResolutionStatus.Pending]: 'mcpLaunchPending', [McpLaunchResolutionStatus.Installing]: 'mcpLaunchInstalling', [McpLaunchResolutionStatus.Ready]: 'mcpLaunchReady', [McpLaunchResolutionStatus.Failed]: 'mcpLaunchFailed' };
+  return labels[status];
+}
+
+type PendingDelete = { kind: 'server'; server: McpServerConfig } | { kind: 'registryGroup'; registryId: string; name: string; servers: McpServerConfig[] };
+
+export function McpManager() {
+  const { t, language } = useI18n();
+  const dispatch = useDispatch();
+  const servers = useSelector((s: { mcp: McpSliceState }) => s.mcp.servers);
+  const [tab, setTab] = useState<McpTab>(McpTab.Installed);
+  const [category, setCategory] = useState(ALL);
+  const [search, setSearch] = useState('');
+  const [registry, setRegistry] = useState<McpRegistryEntry[]>([]);
+  const [categories, setCategories] = useState<McpMarketplaceCategory[]>([]);
+  const [marketLoading, setMarketLoading] = useState(true);
+  const [error, setError] = useState('');
+  const [pendingDelete, setPendingDelete] = useState<PendingDelete | undefined>();
+  const [deleting, setDeleting] = useState(false);
+  const [form, setForm] = useState<{ server?: McpServerConfig; entry?: McpRegistryEntry } | undefined>();
+
+  const put = (result: McpServerListResult) => {
+    if (result.success && result.servers) dispatch(setMcpServers(result.servers));
+  };
+
+  useEffect(() => {
+    void mcpService.loadServers().then((list) => dispatch(setMcpServers(list)));
+    void mcpService.fetchMarketplace().then((m) => {
+      if (m) {
+        setRegistry(m.registry);
+        setCategories(m.categories);
+      }
+      setMarketLoading(false);
+    });
+    return mcpService.onServersChanged((list) => dispatch(setMcpServers(list)));
+  }, [dispatch]);
+
+  const items = useMemo(() => buildInstalledMcpItems(servers, registry), [servers, registry]);
+  const needle = search.trim().toLowerCase();
+  const entryName = (e: McpRegistryEntry) => (language === 'zh' && e.name_zh) || e.name;
+  const entryDescription = (e: McpRegistryEntry) => (language === 'zh' ? e.description_zh : (e.description_en ?? e.description_zh)) ?? '';
+  const itemName = (item: McpInstalledItem) => (item.kind === 'server' ? item.server.name : item.registryEntry ? entryName(item.registryEntry) : item.registryId);
+  const shownItems = items.filter((item) => !needle || itemName(item).toLowerCase().includes(needle));
+  const shownEntries = registry.filter((e) => (category === ALL || e.category === category) && (!needle || entryName(e).toLowerCase().includes(needle) || entryDescription(e).toLowerCase().includes(needle)));
+
+  const toggleServer = async (id: string, enabled: boolean) => {
+    if (!servers.some((s) => s.id === id)) return;
+    setError('');
+    try {
+      dispatch(setMcpServers(await mcpService.setServerEnabled(id, enabled)));
+    } catch (err) {
+      setError((err instanceof Error && err.message) || t('mcpUpdateFailed'));
+    }
+  };
+  const toggleGroup = async (registryId: string, enabled: boolean) => {
+    setError('');
+    try {
+      dispatch(setMcpServers(await mcpService.setRegistryEnabled(registryId, enabled)));
+    } catch (err) {
+      setError((err instanceof Error && err.message) || t('mcpUpdateFailed'));
+    }
+  };
+  const retry = async (id: string) => {
+    setError('');
+    const result = await mcpService.retryLaunchResolution(id);
+    if (!result.success) setError(result.error || t('mcpUpdateFailed'));
+    put(result);
+  };
+  const confirmDelete = async () => {
+    if (!pendingDelete || deleting) return;
+    setDeleting(true);
+    setError('');
+    const result = pendingDelete.kind === 'server' ? await mcpService.deleteServer(pendingDelete.server.id) : await mcpService.deleteByRegistryId(pendingDelete.registryId);
+    setDeleting(false);
+    if (!result.success) return setError(result.error || t('mcpDeleteFailed'));
+    put(result);
+    setPendingDelete(undefined);
+  };
+  const save = async (data: McpServerCreateData): Promise<McpServerListResult> => {
+    const result = form?.server ? await mcpService.updateServer(form.server.id, data) : await mcpService.createServer(data);
+    if (result.success) {
+      put(result);
+      setForm(undefined);
+      setTab(McpTab.Installed);
+    }
+    return result;
+  };
+  const importServers = async (list: McpServerCreateData[]) => {
+    setError('');
+    let latest: McpServerListResult | undefined;
+    for (const data of list) {
+      const result = await mcpService.createServer(data);
+      if (!result.success) {
+        if (latest) put(latest);
+        return { success: false, error: `${data.name}: ${result.error || t('mcpCreateFailed')}` };
+      }
+      latest = result;
+    }
+    if (latest) put(latest);
+    setTab(McpTab.Installed);
+    setForm(undefined);
+    return { success: true };
+  };
+
+  const installedIds = new Set(servers.map((s) => s.registryId).filter(Boolean));
+  const renderServer = (server: McpServerConfig) => {
+    const label = launchLabelKey(server);
+    return (
+      <li key={server.id} className="mcp-card" data-server={server.name} data-enabled={server.enabled ? 'true' : 'false'}>
+        <div className="mcp-card-head">
+          <span className="mcp-card-name">{server.name}</span>
+          <label className="mcp-switch">
+            <input type="checkbox" checked={server.enabled} onChange={(e) => void toggleServer(server.id, e.target.checked)} />
+          </label>
+        </div>
+        <div className="mcp-card-summary">{summarizeServer(server)}</div>
+        {label && <div className="mcp-launch" data-status={server.launchResolution?.status ?? 'pending'}>{t(label)}</div>}
+        {server.launchResolution?.error && <div className="mcp-launch-error">{server.launchResolution.error}</div>}
+        <div className="mcp-card-actions">
+          {server.launchResolution?.status === McpLaunchResolutionStatus.Failed && <button type="button" className="mcp-retry" onClick={() => void retry(server.id)}>{t('mcpRetryLaunch')}</button>}
+          <button type="button" className="mcp-edit" onClick={() => setForm({ server, entry: registry.find((e) => e.id === server.registryId && e.connector) })}>{t('mcpEdit')}</button>
+          <button type="button" className="mcp-delete" onClick={() => setPendingDelete({ kind: 'server', server })}>{t('mcpDelete')}</button>
+        </div>
+      </li>
+    );
+  };
+
+  return (
+    <section className="mcp-view">
+      <header className="mcp-header">
+        <h1>{t('mcpTitle')}</h1>
+        <div className="mcp-tabs" role="tablist">
+          <button type="button" role="tab" className="mcp-tab-installed" aria-selected={tab === McpTab.Installed} onClick={() => setTab(McpTab.Installed)}>
+            {t('mcpTabInstalled')}{items.length > 0 && <span className="mcp-tab-count">{items.length}</span>}
+          </button>
+          <button type="button" role="tab" className="mcp-tab-marketplace" aria-selected={tab === McpTab.Marketplace} onClick={() => setTab(McpTab.Marketplace)}>
+            {t('mcpTabMarketplace')}{!marketLoading && <span className="mcp-tab-count">{registry.length}</span>}
+          </button>
+        </div>
+        <input className="mcp-search" placeholder={t('mcpSearch')} value={search} onChange={(e) => setSearch(e.target.value)} />
+        <button type="button" className="mcp-add" onClick={() => setForm({})}>{t('mcpAddServer')}</button>
+      </header>
+      {error && <div className="mcp-error" role="alert">{error}</div>}
+      {tab === McpTab.Installed ? (
+        shownItems.length === 0 ? (
+          <p className="mcp-empty">{t('mcpEmpty')}</p>
+        ) : (
+          <ul className="mcp-list">
+            {shownItems.map((item) =>
+              item.kind === 'server' ? (
+                renderServer(item.server)
+              ) : (
+                <li key={item.id} className="mcp-card mcp-group" data-registry={item.registryId}>
+                  <div className="mcp-card-head">
+                    <span className="mcp-card-name">{itemName(item)}</span>
+                    <label className="mcp-switch">
+                      <input type="checkbox" checked={item.servers.some((s) => s.enabled)} onChange={(e) => void toggleGroup(item.registryId, e.target.checked)} />
+                    </label>
+                  </div>
+                  <ul className="mcp-group-servers">{item.servers.map(renderServer)}</ul>
+                  <button type="button" className="mcp-delete-group" onClick={() => setPendingDelete({ kind: 'registryGroup', registryId: item.registryId, name: itemName(item), servers: item.servers })}>{t('mcpDelete')}</button>
+                </li>
+              ),
+            )}
+          </ul>
+        )
+      ) : (
+        <div className="mcp-market">
+          <div className="mcp-categories">
+            {[{ id: ALL, name: t('mcpAllCategories') }, ...categories.map((c) => ({ id: c.id, name: (language === 'zh' ? c.name_zh : c.name_en) ?? (c.key ? t(c.key) : c.id) }))].map((c) => (
+              <button key={c.id} type="button" className="mcp-category" aria-pressed={category === c.id} onClick={() => setCategory(c.id)}>{c.name}</button>
+            ))}
+          </div>
+          {marketLoading ? (
+            <p className="mcp-empty">{t('mcpMarketplaceLoading')}</p>
+          ) : shownEntries.length === 0 ? (
+            <p className="mcp-empty">{t('mcpMarketplaceEmpty')}</p>
+          ) : (
+            <ul className="mcp-list">
+              {shownEntries.map((e) => (
+                <li key={e.id} className="mcp-card mcp-entry" data-entry={e.id}>
+                  <div className="mcp-card-head">
+                    <span className="mcp-card-name">{entryName(e)}</span>
+                    {installedIds.has(e.id) ? (
+                      <span className="mcp-entry-installed">✓ {t('mcpInstalled')}</span>
+                    ) : (
+                      <button type="button" className="mcp-install" onClick={() => setForm({ entry: e })}>{t('mcpInstall')}</button>
+                    )}
+                  </div>
+                  <div className="mcp-card-summary">{getRegistryEntryEndpointSummary(e)}</div>
+                  <div className="mcp-card-description">{entryDescription(e)}</div>
+                </li>
+              ))}
+            </ul>
+          )}
+        </div>
+      )}
+      {pendingDelete && (
+        <div className="mcp-modal-backdrop">
+          <div className="mcp-confirm" role="dialog">
+            <p>
+              {pendingDelete.kind === 'server'
+                ? t('mcpDeleteConfirm').replace('{name}', pendingDelete.server.name)
+                : t('mcpDeleteConfirmGroup').replace('{name}', pendingDelete.name).replace('{count}', String(pendingDelete.servers.length))}
+            </p>
+            <button type="button" className="mcp-confirm-cancel" disabled={deleting} onClick={() => !deleting && setPendingDelete(undefined)}>{t('mcpCancel')}</button>
+            <button type="button" className="mcp-confirm-delete" disabled={deleting} onClick={() => void confirmDelete()}>{t('mcpDelete')}</button>
+          </div>
+        </div>
+      )}
+      {form && (
+        <McpServerFormModal
+          server={form.server}
+          entry={form.entry}
+          installedNames={servers.map((s) => s.name)}
+          onSave={save}
+          onImport={form.server || form.entry ? undefined : importServers}
+          onClose={() => setForm(undefined)}
+        />
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,127 @@
+// The pages' wrapper of the `mcp` namespace: it keeps the last server list, and never fails to the screen that
+// called it except where switching a server must report a refusal.
+import type { McpNamespace } from '../../bridge/namespaces/mcp';
+import type { McpServerListResult } from '../../bridge/channels/mcp';
+import {
+  McpToolDiscoveryErrorCode,
+  type McpMarketplaceCatalog,
+  type McpMarketplaceCategory,
+  type McpServerConfig,
+  type McpServerCreateData,
+  type McpServerUpdateData,
+  type McpToolDiscoveryRequest,
+  type McpToolListResult,
+} from '../../shared/mcpServers';
+import { convertMarketplaceToRegistry, type McpRegistryEntry } from './mcpRegistry';
+
+const pageBridge = (): McpNamespace | undefined => (globalThis as { hostBridge?: { mcp?: McpNamespace } }).hostBridge?.mcp;
+const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
+
+export class McpService {
+  servers: McpServerConfig[] = [];
+  marketplaceCache: McpMarketplaceCatalog | undefined;
+
+  constructor(private readonly bridge: () => McpNamespace | undefined = pageBridge) {}
+
+  private ns(): McpNamespace {
+    const ns = this.bridge();
+    if (!ns) throw new Error('MCP bridge is not available');
+    return ns;
+  }
+
+  private keep(result: McpServerListResult): McpServerListResult {
+    if (result?.success && Array.isArray(result.servers)) this.servers = result.servers;
+    return result;
+  }
+
+  private async change(call: (ns: McpNamespace) => Promise<McpServerListResult>, logText: string, fallback: string): Promise<McpServerListResult> {
+    try {
+      return this.keep(await call(this.ns()));
+    } catch (err) {
+      console.error(logText, err);
+      return { success: false, error: messageOf(err) || fallback };
+    }
+  }
+
+  async loadServers(): Promise<McpServerConfig[]> {
+    try {
+      const result = await this.ns().list();
+      this.servers = result?.success && Array.isArray(result.servers) ? result.servers : [];
+    } catch (err) {
+      console.error('Failed to load MCP servers:', err);
+      this.servers = [];
+    }
+    return this.servers;
+  }
+
+  createServer(data: McpServerCreateData) {
+    return this.change((ns) => ns.create(data), 'Failed to create MCP server:', 'Failed to create MCP server');
+  }
+  updateServer(id: string, data: McpServerUpdateData) {
+    return this.change((ns) => ns.update(id, data), 'Failed to update MCP server:', 'Failed to update MCP server');
+  }
+  deleteServer(id: string) {
+    return this.change((ns) => ns.delete(id), 'Failed to delete MCP server:', 'Failed to delete MCP server');
+  }
+  deleteByRegistryId(registryId: string) {
+    return this.change((ns) => ns.deleteByRegistryId(registryId), 'Failed to delete MCP registry servers:', 'Failed to delete MCP registry servers');
+  }
+  retryLaunchResolution(id: string) {
+    return this.change((ns) => ns.retryLaunchResolution(id), 'Failed to retry MCP launch resolution:', 'Failed to retry MCP launch resolution');
+  }
+
+  private async toggle(call: (ns: McpNamespace) => Promise<McpServerListResult>, logText: string, fallback: string): Promise<McpServerConfig[]> {
+    let result: McpServerListResult;
+    try {
+      result = await call(this.ns());
+    } catch (err) {
+      console.error(logText, err);
+      throw err;
+    }
+    if (!result?.success || !Array.isArray(result.servers)) {
+      console.error(logText, result?.error);
+      throw new Error(result?.error || fallback);
+    }
+    this.servers = result.servers;
+    return this.servers;
+  }
+
+  setServerEnabled(id: string, enabled: boolean): Promise<McpServerConfig[]> {
+    return this.toggle((ns) => ns.setEnabled({ id, enabled }), 'Failed to update MCP server:', 'Failed to update MCP server');
+  }
+  setRegistryEnabled(registryId: string, enabled: boolean): Promise<McpServerConfig[]> {
+    return this.toggle((ns) => ns.setEnabledByRegistryId({ registryId, enabled }), 'Failed to update MCP registry servers:', 'Failed to update MCP registry servers');
+  }
+
+  async listTools(request: McpToolDiscoveryRequest): Promise<McpToolListResult> {
+    try {
+      return await this.ns().listTools(request);
+    } catch (err) {
+      console.error('Failed to list MCP tools:', err);
+      return { success: false, code: McpToolDiscoveryErrorCode.Failed, error: messageOf(err) || 'Failed to list MCP tools' };
+    }
+  }
+
+  async fetchMarketplace(): Promise<{ registry: McpRegistryEntry[]; categories: McpMarketplaceCategory[] } | undefined> {
+    try {
+      const result = await this.ns().fetchMarketplace();
+      if (!result?.success || !result.data) return undefined;
+      this.marketplaceCache = result.data;
+      return { registry: convertMarketplaceToRegistry(Array.isArray(result.data.servers) ? result.data.servers : []), categories: Array.isArray(result.data.categories) ? result.data.categories : [] };
+    } catch (err) {
+      console.error('Failed to fetch MCP marketplace:', err);
+      return undefined;
+    }
+  }
+
+  onServersChanged(callback: (servers: McpServerConfig[]) => void): () => void {
+    const ns = this.bridge();
+    return ns?.onServersChanged
+      ? ns.onServersChanged((result) => {
+          if (this.keep(result)?.success) callback(this.servers);
+        })
+      : () => undefined;
+  }
+}
+
+export const mcpService = new McpService();
