@@ -90,11 +90,15 @@ describe('registry conversion, merging and grouping', () => {
       [
         { id: 'ok', name: 'Ok', category: 'c', transportType: 'stdio', command: 'npx', defaultArgs: ['-y', 'pkg'] },
         { id: 'bad', name: 'Bad', category: 'c', transportType: 'http', url: 'https://x.example', tokenAuth: { headers: { 'X-K': { field: 'k' } } } },
+        { id: 'hole', name: 'Hole', category: 'c', transportType: 'http', url: 'https://x.example/${k}' },
       ],
       (l) => warnings.push(l),
     );
     expect(entries.map((e) => e.id)).toEqual(['ok']);
-    expect(warnings).toEqual(['[MCP] skipped marketplace entry "bad": tokenAuth header "X-K" refers to unknown field "k"']);
+    expect(warnings).toEqual([
+      '[MCP] skipped marketplace entry "bad": tokenAuth header "X-K" refers to unknown field "k"',
+      '[MCP] skipped marketplace entry "hole": connector url refers to unknown field "k"',
+    ]);
     expect(getRegistryEntryEndpointSummary(entries[0])).toBe('npx pkg');
     expect(getRegistryEntryEndpointSummary({ ...entries[0], connector: { url: 'https://${host}/mcp' } })).toBe('https://${host}/mcp');
   });

@@ -87,6 +87,7 @@ const HEADER_TOKEN = /^[!#$%&'*+\-.^_`|~0-9A-Za-z]+$/;
 /** Headers the transport or the connection owns; a catalog may not set them. */
 const FORBIDDEN_HEADERS = new Set(['host', 'content-length', 'connection', 'transfer-encoding', 'upgrade', 'te', 'trailer', 'keep-alive', 'proxy-connection', 'cookie', 'content-type', 'accept', 'mcp-session-id', 'mcp-protocol-version']);
 const BAD_CHARS = /[\r\n\0]/;
+const PLACEHOLDER = /\$\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
 
 const isObject = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
 const optText = (v: unknown): string | undefined => (typeof v === 'string' && v !== '' ? v : undefined);
@@ -171,6 +172,10 @@ export function parseMcpMarketplaceConnector(raw: McpMarketplaceServer): McpConn
     if (typeof auth === 'string') return auth;
     connector.tokenAuth = auth;
   }
+  // A template that names a field the schema lacks could never be installed.
+  const keys = new Set(connector.tokenSchema?.fields.map((f) => f.key) ?? []);
+  const unknown = [...connector.url.matchAll(PLACEHOLDER)].find((m) => !keys.has(m[1]));
+  if (unknown) return `connector url refers to unknown field "${unknown[1]}"`;
   if (raw.allowedTools !== undefined) {
     if (!Array.isArray(raw.allowedTools) || raw.allowedTools.some((t) => typeof t !== 'string')) return 'allowedTools must be a list of texts';
     connector.allowedTools = [...raw.allowedTools];
@@ -195,8 +200,6 @@ export function validateMcpTokenValues(schema: McpTokenSchema, values: Record<st
   }
   return errors;
 }
-
-const PLACEHOLDER = /\$\{([A-Za-z_][A-Za-z0-9_]*)\}/g;
 
 export function buildMcpConnectorCredentials(connector: McpConnector, typed: Record<string, string | undefined>): McpConnectorCredentials {
   const schema = connector.tokenSchema;
