@@ -159,6 +159,22 @@ export type McpOAuthErrorCode = (typeof McpOAuthErrorCode)[keyof typeof McpOAuth
 export const McpOAuthState = { Authorized: 'authorized', Unauthorized: 'unauthorized', Expired: 'expired', Unknown: 'unknown' } as const;
 export type McpOAuthState = (typeof McpOAuthState)[keyof typeof McpOAuthState];
 
+/** `node <entry> mcp <sub> …`: the runtime's sign-in commands for one server key, and its status report. */
+export const MCP_OAUTH_CLI_COMMAND = 'mcp';
+export const McpOAuthCliSubcommand = { Login: 'login', Logout: 'logout', Status: 'status' } as const;
+export const MCP_OAUTH_STATUS_JSON_FLAG = '--json';
+/** `auth` of an OAuth server in the status report and in `dadadidi.json`. */
+export const MCP_OAUTH_AUTH = 'oauth';
+export const MCP_OAUTH_KNOWN_STATES: readonly string[] = [McpOAuthState.Authorized, McpOAuthState.Unauthorized, McpOAuthState.Expired];
+/** Words of a sign-out failure for a server the command line did not load. */
+export const MCP_OAUTH_NOT_LOADED_TEXT = 'is not loaded';
+/** The status report: `{ servers: [{ name, auth: "oauth", authStatus: { state } }] }`. */
+export interface McpOAuthStatusEntry {
+  name: string;
+  auth: string;
+  authStatus?: { state: string };
+}
+
 export type McpOAuthResult = { success: true; state?: McpOAuthState } | { success: false; code: McpOAuthErrorCode; error: string };
 
 // ---- marketplace catalog ----
