@@ -1,5 +1,5 @@
-// Channels and records of the `mcp` namespace: the user's MCP servers, their tools, launches and the marketplace.
-import type { McpMarketplaceCatalog, McpServerConfig, McpToolListResult } from '../../shared/mcpServers';
+// Channels and records of the `mcp` namespace: the user's MCP servers, their tools, launches, sign-ins and the marketplace.
+import type { McpMarketplaceCatalog, McpOAuthErrorCode, McpOAuthResult, McpOAuthState, McpServerConfig, McpToolListResult } from '../../shared/mcpServers';
 
 export const McpIpc = {
   List: 'mcp:list',
@@ -11,6 +11,10 @@ export const McpIpc = {
   SetEnabledByRegistryId: 'mcp:setEnabledByRegistryId',
   ListTools: 'mcp:listTools',
   RetryLaunchResolution: 'mcp:retryLaunchResolution',
+  OAuthLogin: 'mcp:oauthLogin',
+  OAuthLogout: 'mcp:oauthLogout',
+  OAuthStatus: 'mcp:oauthStatus',
+  OAuthCancel: 'mcp:oauthCancel',
   FetchMarketplace: 'mcp:fetchMarketplace',
   /** Host to pages: the list changed outside a page request (a launch resolution moved on). */
   ServersChanged: 'mcp:serversChanged',
@@ -26,4 +30,17 @@ export interface McpMarketplaceResult {
   data?: McpMarketplaceCatalog;
   error?: string;
 }
-export type { McpToolListResult };
+export interface McpOAuthStatusResult {
+  success: boolean;
+  /** By server id; a server without an entry counts as unknown. */
+  states?: Record<string, McpOAuthState>;
+  code?: McpOAuthErrorCode;
+  error?: string;
+}
+export interface McpOAuthCancelResult {
+  success: boolean;
+  /** Whether a sign-in was running. */
+  cancelled?: boolean;
+  error?: string;
+}
+export type { McpOAuthResult, McpToolListResult };

@@ -5,6 +5,9 @@ import type { McpServerCreateData, McpServerUpdateData, McpToolDiscoveryRequest 
 import {
   McpIpc as Ipc,
   type McpMarketplaceResult,
+  type McpOAuthCancelResult,
+  type McpOAuthResult,
+  type McpOAuthStatusResult,
   type McpServerListResult,
   type McpToolListResult,
 } from '../channels/mcp';
@@ -19,6 +22,10 @@ export interface McpNamespace {
   setEnabledByRegistryId(input: { registryId: string; enabled: boolean }): Promise<McpServerListResult>;
   listTools(request: McpToolDiscoveryRequest): Promise<McpToolListResult>;
   retryLaunchResolution(id: string): Promise<McpServerListResult>;
+  oauthLogin(id: string): Promise<McpOAuthResult>;
+  oauthLogout(id: string): Promise<McpOAuthResult>;
+  oauthStatus(): Promise<McpOAuthStatusResult>;
+  oauthCancel(id: string): Promise<McpOAuthCancelResult>;
   fetchMarketplace(): Promise<McpMarketplaceResult>;
   onServersChanged(callback: (servers: McpServerListResult) => void): () => void;
 }
@@ -34,6 +41,10 @@ export function createMcpNamespace(transport: BridgeTransport): McpNamespace {
     setEnabledByRegistryId: requestMember<[{ registryId: string; enabled: boolean }], McpServerListResult>(transport, Ipc.SetEnabledByRegistryId),
     listTools: requestMember<[McpToolDiscoveryRequest], McpToolListResult>(transport, Ipc.ListTools),
     retryLaunchResolution: requestMember<[string], McpServerListResult>(transport, Ipc.RetryLaunchResolution),
+    oauthLogin: requestMember<[string], McpOAuthResult>(transport, Ipc.OAuthLogin),
+    oauthLogout: requestMember<[string], McpOAuthResult>(transport, Ipc.OAuthLogout),
+    oauthStatus: requestMember<[], McpOAuthStatusResult>(transport, Ipc.OAuthStatus),
+    oauthCancel: requestMember<[string], McpOAuthCancelResult>(transport, Ipc.OAuthCancel),
     fetchMarketplace: requestMember<[], McpMarketplaceResult>(transport, Ipc.FetchMarketplace),
     onServersChanged: subscriptionMember<McpServerListResult>(transport, Ipc.ServersChanged),
   });

@@ -57,6 +57,7 @@ import { DadaDidiConfigImpact } from '../engine/config/impact';
 import { DadaDidiLoopbackService } from '../engine/config/loopbackState';
 import { McpRuntime } from '../mcp/mcpRuntime';
 import { McpIpc } from '../../bridge/channels/mcp';
+import { McpOAuthService } from '../mcp/mcpOAuth';
 import { IMStore } from '../im/imStore';
 import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im/channelSessionSync';
 import { ImConfigSyncMachine } from '../im/imConfigSync';
@@ -938,6 +939,22 @@ export function getMcpRuntime(): McpRuntime {
     registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
   }
   return mcpRuntime;
+}
+
+let mcpOAuth: McpOAuthService | undefined;
+/** Sign-ins of OAuth MCP servers through the runtime's command line, whose page opens in the user's browser. */
+export function getMcpOAuthService(): McpOAuthService {
+  mcpOAuth ??= new McpOAuthService({
+    getContext: async () => {
+      const engine = getDadaDidiEngineManager();
+      const runtimeRoot = engine.getRuntimeRoot();
+      if (!runtimeRoot) return undefined;
+      const env = await buildChildProcessEnv({ platform: process.platform, userDataPath: getUserDataPath() });
+      return { executablePath: process.execPath, entry: resolveDadaDidiEntry(runtimeRoot), runtimeRoot, stateDir: engine.getStateDir(), env };
+    },
+    openExternal: (url) => getDesktopPlatform().openExternal(url),
+  });
+  return mcpOAuth;
 }
 
 let mediaAccountState: MediaAccountState | undefined;

@@ -32,6 +32,7 @@ import {
   CleanupOrder,
   agentBrowserHandlerSources,
   getMcpRuntime,
+  getMcpOAuthService,
   getMediaGeneration,
   getImageEditingService,
   getBridgeHub,
@@ -143,7 +144,7 @@ function registerBridgeHandlers(): void {
   );
   registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMGatewayManager, sync: getImConfigSyncMachine(), getStateDir: () => getDadaDidiEngineManager().getStateDir(), syncDadaDidiConfig: (reason) => syncDadaDidiConfig({ reason }) }), CleanupOrder.Servers);
   registerCleanupStep('unregister-mcp-handlers', registerMcpHandlers({
-    hub, getRuntime: getMcpRuntime, syncConfig: (reason) => syncDadaDidiConfig({ reason }), clientVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment(),
+    hub, getRuntime: getMcpRuntime, syncConfig: (reason) => syncDadaDidiConfig({ reason }), clientVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment(), oauth: getMcpOAuthService(),
   }), CleanupOrder.Servers);
   registerCleanupStep(
     'unregister-image-editing-handlers',

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -11,10 +12,11 @@ import { memoryKeychain } from '../../testing/memoryKeychain';
 import { SecretStore } from '../store/secretStore';
 import { MCP_CONFIG_SERVICE_URL_ENV, MCP_MARKETPLACE_FILE_ENV, MCP_MARKETPLACE_PATH, fetchMarketplaceCatalog, registerMcpHandlers } from './mcpHandlers';
 import { McpStore } from './mcpStore';
+import { McpOAuthService } from './mcpOAuth';
 
 type Handler = (event: unknown, ...args: any[]) => unknown;
 
-function setup() {
+function setup(oauth = new McpOAuthService({ getContext: () => undefined, openExternal: () => undefined })) {
   const handlers = new Map<string, Handler>();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-handlers-'));
   const store = new McpStore(new Database(':memory:'), new SecretStore({ userDataPath: dir, backend: memoryKeychain() }));
@@ -31,6 +33,7 @@ function setup() {
     syncConfig: async (reason) => void syncs.push(reason),
     clientVersion: '1.0.0',
     isDevelopment: true,
+    oauth,
   });
   const call = (channel: string, ...args: unknown[]) => Promise.resolve(handlers.get(channel)!({}, ...args)) as Promise<any>;
   return { call, store, resolutions, syncs };
@@ -68,6 +71,30 @@ describe('mcp server handlers', () => {
     const gone = await h.call(McpIpc.DeleteByRegistryId, 'reg');
     expect(gone.servers).toEqual([]);
   });
+});
+
+describe('sign-ins through the handlers', () => {
+  const cli = path.join(path.dirname(fileURLToPath(import.meta.url)), 'testing', 'fakeMcpCli.mjs');
+  it.each<[string, (id: string) => [string, unknown]]>([
+    ['disabling the server', (id) => [McpIpc.SetEnabled, { id, enabled: false }]],
+    ['switching its registry group off', () => [McpIpc.SetEnabledByRegistryId, { registryId: 'docs', enabled: false }]],
+  ])('%s ends a running sign-in with Cancelled', async (_name, stop) => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'mcp-handlers-cli-'));
+    const oauth = new McpOAuthService({ getContext: () => ({ executablePath: process.execPath, entry: cli, runtimeRoot: dir, stateDir: dir, env: { ...process.env, FAKE_MCP_CLI_LOG: path.join(dir, 'log') } }), openExternal: () => undefined });
+    const h = setup(oauth);
+    try {
+      const made = await h.call(McpIpc.Create, { name: 'Docs', description: '', transportType: 'http', url: 'https://docs.example/mcp', auth: 'oauth', registryId: 'docs' });
+      const id = made.servers[0].id;
+      const login = h.call(McpIpc.OAuthLogin, id);
+      await expect.poll(() => oauth.isRunning(id)).toBe(true);
+      const [channel, arg] = stop(id);
+      await h.call(channel, arg);
+      expect(await login).toMatchObject({ success: false, code: 'cancelled' });
+      expect(await h.call(McpIpc.OAuthLogin, id)).toMatchObject({ success: false, error: 'Enable the MCP server before signing in.' });
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  }, 20_000);
 });
 
 describe('marketplace catalog', () => {

@@ -1,13 +1,16 @@
-// Host side of the `mcp` namespace: the pages' only road to the MCP server store, tool discovery, launch retries
-// and the marketplace catalog. Every handler answers a result record; a configuration sync after a change is
+// Host side of the `mcp` namespace: the pages' only road to the MCP server store, tool discovery, launch retries,
+// OAuth sign-ins and the marketplace catalog. Every handler answers a result record; a configuration sync after a change is
 // requested without waiting, and its failure never changes the answer.
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
-import { McpIpc as Ipc, type McpMarketplaceResult, type McpServerListResult } from '../../bridge/channels/mcp';
+import { McpIpc as Ipc, type McpMarketplaceResult, type McpOAuthCancelResult, type McpOAuthStatusResult, type McpServerListResult } from '../../bridge/channels/mcp';
 import {
   MCP_INVALID_URL_MESSAGE,
+  McpOAuthErrorCode,
   McpToolDiscoveryErrorCode,
+  type McpOAuthResult,
+  type McpServerConfig,
   normalizeMcpServerUrlInput,
   type McpMarketplaceCatalog,
   type McpServerCreateData,
@@ -18,6 +21,7 @@ import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
 import { logger } from '../shell/log';
 import type { McpRuntime } from './mcpRuntime';
 import { listMcpTools } from './toolDiscovery';
+import { isMcpOAuthIdentityRemoved, isOAuthServer, toOAuthCliServer, type McpOAuthService } from './mcpOAuth';
 
 type Disposable = () => void;
 
@@ -38,6 +42,7 @@ export interface McpHandlerDeps {
   clientVersion: string;
   isDevelopment: boolean;
   env?: NodeJS.ProcessEnv;
+  oauth: McpOAuthService;
 }
 
 const TRANSPORTS = new Set(['stdio', 'sse', 'http']);
@@ -120,6 +125,11 @@ export function registerMcpHandlers(deps: McpHandlerDeps): Disposable {
       return { success: false, error: messageOf(err, fallback) };
     }
   };
+  /** Credentials stored under a name or address that no longer exists are signed out in the background. */
+  const signOutOld = (server: McpServerConfig) => {
+    const cli = isOAuthServer(server) ? toOAuthCliServer(server) : undefined;
+    if (cli) deps.oauth.runLogout(cli).catch((err) => logger.warn(`[MCP] sign-out of the old identity of "${server.name}" failed:`, err instanceof Error ? err.message : err));
+  };
   const checkName = (name: unknown, exceptId?: string): string => {
     const trimmed = typeof name === 'string' ? name.trim() : '';
     if (!trimmed) throw new Error('MCP server name is required');
@@ -146,13 +156,22 @@ export function registerMcpHandlers(deps: McpHandlerDeps): Disposable {
         if (raw.transportType != null && !TRANSPORTS.has(raw.transportType)) throw new Error('Unsupported transport');
         const data = normalizeMcpServerInput(raw.name != null ? { ...raw, name: checkName(raw.name, id) } : raw, existing.transportType);
         store().updateServer(id, data);
+        if (isOAuthServer(existing) && isMcpOAuthIdentityRemoved(existing, data)) {
+          deps.oauth.cancel(id);
+          signOutOld(existing);
+        }
         resolveIfNeeded(id, 'mcp-updated');
         return 'mcp-server-updated';
       }),
     ),
     hub.handle(Ipc.Delete, (_e, id: string) =>
       change('Failed to delete MCP server', () => {
+        const existing = store().getServer(id);
         store().deleteServer(id);
+        if (existing) {
+          deps.oauth.cancel(id);
+          signOutOld(existing);
+        }
         return 'mcp-server-deleted';
       }),
     ),
@@ -160,7 +179,12 @@ export function registerMcpHandlers(deps: McpHandlerDeps): Disposable {
       change('Failed to delete MCP registry servers', () => {
         const id = registryId.trim();
         if (!id) throw new Error('MCP registry id is required');
-        for (const s of store().listServers()) if (s.registryId === id) store().deleteServer(s.id);
+        for (const s of store().listServers()) {
+          if (s.registryId !== id) continue;
+          store().deleteServer(s.id);
+          deps.oauth.cancel(s.id);
+          signOutOld(s);
+        }
         return 'mcp-registry-deleted';
       }),
     ),
@@ -169,6 +193,7 @@ export function registerMcpHandlers(deps: McpHandlerDeps): Disposable {
         if (!store().getServer(input.id)) throw new Error('MCP server not found');
         store().setEnabled(input.id, input.enabled);
         if (input.enabled) resolveIfNeeded(input.id, 'mcp-enabled');
+        else deps.oauth.cancel(input.id);
         return 'mcp-server-toggled';
       }),
     ),
@@ -180,6 +205,7 @@ export function registerMcpHandlers(deps: McpHandlerDeps): Disposable {
           if (s.registryId !== registryId) continue;
           store().setEnabled(s.id, input.enabled);
           if (input.enabled) resolveIfNeeded(s.id, 'mcp-registry-enabled');
+          else deps.oauth.cancel(s.id);
         }
         return 'mcp-registry-toggled';
       }),
@@ -199,6 +225,28 @@ export function registerMcpHandlers(deps: McpHandlerDeps): Disposable {
         return { success: false, error: messageOf(err, 'Failed to retry MCP launch resolution') };
       }
     }),
+    hub.handle(Ipc.OAuthLogin, async (_e, id: string): Promise<McpOAuthResult> => {
+      try {
+        return await deps.oauth.login(store().getServer(id), id);
+      } catch (err) {
+        return { success: false, code: McpOAuthErrorCode.Failed, error: messageOf(err, 'Failed to sign in to the MCP server') };
+      }
+    }),
+    hub.handle(Ipc.OAuthLogout, async (_e, id: string): Promise<McpOAuthResult> => {
+      try {
+        return await deps.oauth.logout(store().getServer(id));
+      } catch (err) {
+        return { success: false, code: McpOAuthErrorCode.Failed, error: messageOf(err, 'Failed to sign out of the MCP server') };
+      }
+    }),
+    hub.handle(Ipc.OAuthStatus, async (): Promise<McpOAuthStatusResult> => {
+      try {
+        return { success: true, states: await deps.oauth.statuses(store().listServers()) };
+      } catch (err) {
+        return { success: false, code: McpOAuthErrorCode.Failed, error: messageOf(err, 'Failed to read MCP sign-in states') };
+      }
+    }),
+    hub.handle(Ipc.OAuthCancel, (_e, id: string): McpOAuthCancelResult => ({ success: true, cancelled: deps.oauth.cancel(id) })),
     hub.handle(Ipc.FetchMarketplace, () => fetchMarketplaceCatalog(deps)),
   ];
   return () => {

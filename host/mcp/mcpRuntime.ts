@@ -158,6 +158,7 @@ export class McpRuntime {
         ...(s.url !== undefined ? { url: s.url } : {}),
         ...(Object.keys(headers).length ? { headers } : {}),
         ...(s.toolFilter ? { toolFilter: s.toolFilter } : {}),
+        ...(s.transportType !== 'stdio' && s.auth === 'oauth' ? { auth: 'oauth' as const } : {}),
       };
     });
   }
