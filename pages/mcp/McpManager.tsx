@@ -3,9 +3,9 @@
 import { useEffect, useMemo, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import type { McpServerListResult } from '../../bridge/channels/mcp';
-import { McpLaunchResolutionStatus, type McpMarketplaceCategory, type McpServerConfig, type McpServerCreateData } from '../../shared/mcpServers';
+import { McpAuthMode, McpLaunchResolutionStatus, McpOAuthErrorCode, McpOAuthState, type McpMarketplaceCategory, type McpServerConfig, type McpServerCreateData } from '../../shared/mcpServers';
 import { useI18n } from '../core/i18n/useI18n';
-import { buildInstalledMcpItems, getRegistryEntryEndpointSummary, type McpInstalledItem, type McpRegistryEntry } from './mcpRegistry';
+import { buildInstalledMcpItems, buildOAuthRegistryInstallData, getRegistryEntryEndpointSummary, isOAuthRegistryEntry, type McpInstalledItem, type McpRegistryEntry } from './mcpRegistry';
 import { mcpService } from './mcpService';
 import { setMcpServers, type McpSliceState } from './mcpSlice';
 import { McpServerFormModal } from './McpServerFormModal';
@@ -33,6 +33,31 @@ export function launchLabelKey(server: McpServerConfig): string | undefined {
   return labels[status];
 }
 
+export const McpOAuthPhase = { SigningIn: 'signing_in', SignedIn: 'signed_in', SignedOut: 'signed_out', Unknown: 'unknown' } as const;
+export type McpOAuthPhase = (typeof McpOAuthPhase)[keyof typeof McpOAuthPhase];
+
+const isOAuthServer = (s: McpServerConfig) => s.transportType !== 'stdio' && s.auth === McpAuthMode.OAuth;
+
+/** The sign-in phase a card shows; nothing for servers that do not sign in, unknown for disabled ones. */
+export function oauthPhaseOf(server: McpServerConfig, states: Record<string, McpOAuthState>, signingInId: string | undefined): McpOAuthPhase | undefined {
+  if (!isOAuthServer(server)) return undefined;
+  if (signingInId === server.id) return McpOAuthPhase.SigningIn;
+  if (!server.enabled) return McpOAuthPhase.Unknown;
+  const state = states[server.id];
+  if (state === McpOAuthState.Authorized) return McpOAuthPhase.SignedIn;
+  if (state === McpOAuthState.Unauthorized || state === McpOAuthState.Expired) return McpOAuthPhase.SignedOut;
+  return McpOAuthPhase.Unknown;
+}
+
+/** Enabled servers that are not signed in are offered the sign-in. */
+export const offersSignIn = (server: McpServerConfig, phase: McpOAuthPhase | undefined) => server.enabled && (phase === McpOAuthPhase.SignedOut || phase === McpOAuthPhase.Unknown);
+
+const OAUTH_ERROR_KEYS: Partial<Record<string, string>> = {
+  [McpOAuthErrorCode.NotOAuthServer]: 'mcpOAuthNotOAuthServer',
+  [McpOAuthErrorCode.RuntimeUnavailable]: 'mcpOAuthRuntimeUnavailable',
+  [McpOAuthErrorCode.AlreadyInProgress]: 'mcpOAuthAlreadyInProgress',
+};
+
 type PendingDelete = { kind: 'server'; server: McpServerConfig } | { kind: 'registryGroup'; registryId: string; name: string; servers: McpServerConfig[] };
 
 export function McpManager() {
@@ -49,13 +74,20 @@ export function McpManager() {
   const [pendingDelete, setPendingDelete] = useState<PendingDelete | undefined>();
   const [deleting, setDeleting] = useState(false);
   const [form, setForm] = useState<{ server?: McpServerConfig; entry?: McpRegistryEntry } | undefined>();
+  const [oauthStates, setOauthStates] = useState<Record<string, McpOAuthState>>({});
+  const [signingInId, setSigningInId] = useState<string | undefined>();
+  const [connectingRegistryId, setConnectingRegistryId] = useState<string | undefined>();
+  const refreshOAuth = () => void mcpService.oauthStatus().then(setOauthStates);
 
   const put = (result: McpServerListResult) => {
     if (result.success && result.servers) dispatch(setMcpServers(result.servers));
   };
 
   useEffect(() => {
-    void mcpService.loadServers().then((list) => dispatch(setMcpServers(list)));
+    void mcpService.loadServers().then((list) => {
+      dispatch(setMcpServers(list));
+      if (list.some(isOAuthServer)) refreshOAuth();
+    });
     void mcpService.fetchMarketplace().then((m) => {
       if (m) {
         setRegistry(m.registry);
@@ -79,6 +111,7 @@ export function McpManager() {
     setError('');
     try {
       dispatch(setMcpServers(await mcpService.setServerEnabled(id, enabled)));
+      refreshOAuth();
     } catch (err) {
       setError((err instanceof Error && err.message) || t('mcpUpdateFailed'));
     }
@@ -113,6 +146,7 @@ export function McpManager() {
       put(result);
       setForm(undefined);
       setTab(McpTab.Installed);
+      if (data.auth === McpAuthMode.OAuth) refreshOAuth();
     }
     return result;
   };
@@ -133,6 +167,57 @@ export function McpManager() {
     return { success: true };
   };
 
+  const signIn = async (server: McpServerConfig) => {
+    if (signingInId) return;
+    setError('');
+    setSigningInId(server.id);
+    const result = await mcpService.oauthLogin(server.id);
+    if (!result.success && result.code !== McpOAuthErrorCode.Cancelled) {
+      const key = OAUTH_ERROR_KEYS[result.code];
+      setError(key ? t(key) : `${t('mcpOAuthSignInFailed')}${result.error ? `: ${result.error}` : ''}`);
+    }
+    setSigningInId(undefined);
+    refreshOAuth();
+  };
+  const signOut = async (server: McpServerConfig) => {
+    setError('');
+    const result = await mcpService.oauthLogout(server.id);
+    if (!result.success) setError(result.code === McpOAuthErrorCode.ServerNotLoaded ? t('mcpOAuthSignOutServerNotLoaded') : `${t('mcpOAuthSignOutFailed')}${result.error ? `: ${result.error}` : ''}`);
+    refreshOAuth();
+  };
+  const installFromRegistry = async (entry: McpRegistryEntry) => {
+    if (!isOAuthRegistryEntry(entry)) return setForm({ entry });
+    setError('');
+    const name = entryName(entry);
+    if (servers.some((s) => s.name === name)) return setError(t('mcpNameExists'));
+    const built = buildOAuthRegistryInstallData(entry, name, entryDescription(entry));
+    if (!built.ok) return setError(t('mcpTokenTemplateInvalid'));
+    setConnectingRegistryId(entry.id);
+    const result = await mcpService.createServer(built.data);
+    setConnectingRegistryId(undefined);
+    if (!result.success) return setError(result.error || t('mcpCreateFailed'));
+    put(result);
+  };
+
+  const renderOAuth = (server: McpServerConfig) => {
+    const phase = oauthPhaseOf(server, oauthStates, signingInId);
+    if (!phase) return null;
+    const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+    return (
+      <div className="mcp-oauth" data-phase={phase}>
+        {phase === McpOAuthPhase.SigningIn && <span className="mcp-oauth-badge is-signing-in"><span className="mcp-spinner" />{t('mcpOAuthSigningIn')}</span>}
+        {phase === McpOAuthPhase.SignedIn && <span className="mcp-oauth-badge is-signed-in">{t('mcpOAuthSignedIn')}</span>}
+        {phase === McpOAuthPhase.SigningIn ? (
+          <button type="button" className="mcp-oauth-cancel" onClick={(e) => (stop(e), void mcpService.oauthCancel(server.id))}>{t('mcpCancel')}</button>
+        ) : offersSignIn(server, phase) ? (
+          <button type="button" className="mcp-oauth-sign-in" disabled={!!signingInId} onClick={(e) => (stop(e), void signIn(server))}>{t('mcpOAuthSignIn')}</button>
+        ) : phase === McpOAuthPhase.SignedIn ? (
+          <button type="button" className="mcp-oauth-sign-out" onClick={(e) => (stop(e), void signOut(server))}>{t('mcpOAuthSignOut')}</button>
+        ) : null}
+      </div>
+    );
+  };
+
   const installedIds = new Set(servers.map((s) => s.registryId).filter(Boolean));
   const renderServer = (server: McpServerConfig) => {
     const label = launchLabelKey(server);
@@ -147,6 +232,7 @@ export function McpManager() {
         <div className="mcp-card-summary">{summarizeServer(server)}</div>
         {label && <div className="mcp-launch" data-status={server.launchResolution?.status ?? 'pending'}>{t(label)}</div>}
         {server.launchResolution?.error && <div className="mcp-launch-error">{server.launchResolution.error}</div>}
+        {renderOAuth(server)}
         <div className="mcp-card-actions">
           {server.launchResolution?.status === McpLaunchResolutionStatus.Failed && <button type="button" className="mcp-retry" onClick={() => void retry(server.id)}>{t('mcpRetryLaunch')}</button>}
           <button type="button" className="mcp-edit" onClick={() => setForm({ server, entry: registry.find((e) => e.id === server.registryId && e.connector) })}>{t('mcpEdit')}</button>
@@ -215,7 +301,7 @@ export function McpManager() {
                     {installedIds.has(e.id) ? (
                       <span className="mcp-entry-installed">✓ {t('mcpInstalled')}</span>
                     ) : (
-                      <button type="button" className="mcp-install" onClick={() => setForm({ entry: e })}>{t('mcpInstall')}</button>
+                      <button type="button" className="mcp-install" disabled={connectingRegistryId === e.id} onClick={() => void installFromRegistry(e)}>{t('mcpInstall')}</button>
                     )}
                   </div>
                   <div className="mcp-card-summary">{getRegistryEntryEndpointSummary(e)}</div>

@@ -2,7 +2,7 @@
 import { useMemo, useState } from 'react';
 import type { McpServerListResult } from '../../bridge/channels/mcp';
 import type { McpToolFilter } from '../../shared/mcpBridge';
-import type { McpServerConfig, McpServerCreateData, McpToolDiscoveryRequest, McpTransportType } from '../../shared/mcpServers';
+import { McpAuthMode, type McpServerConfig, type McpServerCreateData, type McpToolDiscoveryRequest, type McpTransportType } from '../../shared/mcpServers';
 import { useI18n } from '../core/i18n/useI18n';
 import { McpJsonImportErrorCode, parseMcpServersJson } from './mcpJsonImport';
 import { buildRegistryRemoteServerData, getRegistryInstallDefaults, McpConnectorBuildError, type McpRegistryEntry, type McpTokenValueError } from './mcpRegistry';
@@ -56,6 +56,7 @@ export function McpServerFormModal(props: McpServerFormProps) {
   });
   const [url, setUrl] = useState(server?.url ?? '');
   const [headers, setHeaders] = useState(headersToText(server?.headers));
+  const [oauth, setOauth] = useState(server?.auth === McpAuthMode.OAuth);
   const connector = entry?.connector;
   const [tokens, setTokens] = useState<Record<string, string>>(() => Object.fromEntries((connector?.tokenSchema?.fields ?? []).map((f) => [f.key, server?.tokenValues?.[f.key] ?? f.defaultValue ?? ''])));
   const [fieldErrors, setFieldErrors] = useState<Record<string, McpTokenValueError>>({});
@@ -98,7 +99,8 @@ export function McpServerFormModal(props: McpServerFormProps) {
       }
       data = { name: trimmed, description: description.trim(), transportType: 'stdio', command: command.trim(), args: argList(), env: env(), ...knobs, ...(entry && !server ? { isBuiltIn: true, registryId: entry.id } : {}) };
     } else {
-      data = { name: trimmed, description: description.trim(), transportType: transport, url: url.trim(), headers: textToHeaders(headers), ...knobs, ...(entry && !server ? { isBuiltIn: true, registryId: entry.id } : {}) };
+      const auth = oauth ? McpAuthMode.OAuth : McpAuthMode.None;
+      data = { name: trimmed, description: description.trim(), transportType: transport, url: url.trim(), headers: textToHeaders(headers), auth, ...knobs, ...(entry && !server ? { isBuiltIn: true, registryId: entry.id } : {}) };
     }
     setSaving(true);
     const result = await props.onSave(data);
@@ -168,6 +170,7 @@ export function McpServerFormModal(props: McpServerFormProps) {
           <>
             <label>{t('mcpFieldUrl')}<input className="mcp-form-url" value={url} onChange={(e) => setUrl(e.target.value)} /></label>
             <label>{t('mcpFieldHeaders')}<textarea className="mcp-form-headers" value={headers} onChange={(e) => setHeaders(e.target.value)} /></label>
+            <label className="mcp-form-oauth-row"><input type="checkbox" className="mcp-form-oauth" checked={oauth} onChange={(e) => setOauth(e.target.checked)} />{t('mcpFieldOAuth')}</label>
           </>
         )}
         {!connector && <McpToolPicker request={request} filter={currentFilter} onChange={(v) => setToolFilter(v.filter)} />}

@@ -15,7 +15,7 @@ import {
 } from './mcpRegistry';
 import { buildMcpPickerFilter, matchesMcpToolPattern, summarizeMcpToolFilter, toOptionalServerKnobs, toStringRecord } from './mcpToolFilters';
 import { timeoutSeconds } from './McpToolPicker';
-import { launchLabelKey, summarizeServer } from './McpManager';
+import { launchLabelKey, McpOAuthPhase, oauthPhaseOf, offersSignIn, summarizeServer } from './McpManager';
 
 describe('token schema and header bindings', () => {
   const field = (extra: object) => ({ key: 'token', label: 'Token', ...extra });
@@ -184,5 +184,20 @@ describe('servers from JSON and their cards', () => {
   ])('%j', (server, summary, label) => {
     expect(summarizeServer(server as McpServerConfig)).toBe(summary);
     expect(launchLabelKey(server as McpServerConfig)).toBe(label);
+  });
+});
+
+describe('sign-in phase of a card', () => {
+  const oauth = { id: 'o', transportType: 'http', auth: 'oauth', enabled: true } as McpServerConfig;
+  it.each<[string, McpServerConfig, Record<string, string>, string | undefined, McpOAuthPhase | undefined, boolean]>([
+    ['not an OAuth server', { ...oauth, auth: 'none' }, {}, undefined, undefined, false],
+    ['signing in', oauth, { o: 'authorized' }, 'o', McpOAuthPhase.SigningIn, false],
+    ['disabled', { ...oauth, enabled: false }, { o: 'authorized' }, undefined, McpOAuthPhase.Unknown, false],
+    ['signed in', oauth, { o: 'authorized' }, undefined, McpOAuthPhase.SignedIn, false],
+    ['expired', oauth, { o: 'expired' }, undefined, McpOAuthPhase.SignedOut, true],
+    ['no state yet', oauth, {}, undefined, McpOAuthPhase.Unknown, true],
+  ])('%s', (_name, server, states, signingIn, phase, offered) => {
+    const got = oauthPhaseOf(server, states as never, signingIn);
+    expect([got, offersSignIn(server, got)]).toEqual([phase, offered]);
   });
 });

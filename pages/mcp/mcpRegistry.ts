@@ -281,6 +281,15 @@ export function buildRegistryRemoteServerData(entry: McpRegistryEntry, typed: Re
   };
 }
 
+export const isOAuthRegistryEntry = (entry: McpRegistryEntry) => entry.connector?.auth === McpAuthMode.OAuth;
+
+/** Complete create data of an OAuth entry, installed without a form. */
+export function buildOAuthRegistryInstallData(entry: McpRegistryEntry, name: string, description: string): { ok: true; data: McpServerCreateData } | Extract<McpConnectorCredentials, { ok: false }> {
+  const remote = buildRegistryRemoteServerData(entry, {});
+  if (!remote.ok) return remote;
+  return { ok: true, data: { ...remote.data, name, description, ...getRegistryInstallDefaults(entry), isBuiltIn: true, registryId: entry.id } };
+}
+
 export function mergeMarketplaceRegistry(remote: McpRegistryEntry[], builtIn: McpRegistryEntry[]): McpRegistryEntry[] {
   const managed = builtIn.filter((e) => e.oauthProvider);
   const ids = new Set(managed.map((e) => e.id));

@@ -3,7 +3,10 @@
 import type { McpNamespace } from '../../bridge/namespaces/mcp';
 import type { McpServerListResult } from '../../bridge/channels/mcp';
 import {
+  McpOAuthErrorCode,
   McpToolDiscoveryErrorCode,
+  type McpOAuthResult,
+  type McpOAuthState,
   type McpMarketplaceCatalog,
   type McpMarketplaceCategory,
   type McpServerConfig,
@@ -99,6 +102,43 @@ export class McpService {
     } catch (err) {
       console.error('Failed to list MCP tools:', err);
       return { success: false, code: McpToolDiscoveryErrorCode.Failed, error: messageOf(err) || 'Failed to list MCP tools' };
+    }
+  }
+
+  async oauthLogin(id: string): Promise<McpOAuthResult> {
+    try {
+      return await this.ns().oauthLogin(id);
+    } catch (err) {
+      console.error('Failed to sign in to MCP server:', err);
+      return { success: false, code: McpOAuthErrorCode.Failed, error: messageOf(err) || 'Failed to sign in to MCP server' };
+    }
+  }
+
+  async oauthLogout(id: string): Promise<McpOAuthResult> {
+    try {
+      return await this.ns().oauthLogout(id);
+    } catch (err) {
+      console.error('Failed to sign out of MCP server:', err);
+      return { success: false, code: McpOAuthErrorCode.Failed, error: messageOf(err) || 'Failed to sign out of MCP server' };
+    }
+  }
+
+  /** States by server id; empty when they cannot be read. */
+  async oauthStatus(): Promise<Record<string, McpOAuthState>> {
+    try {
+      const result = await this.ns().oauthStatus();
+      return result?.success && result.states ? result.states : {};
+    } catch (err) {
+      console.error('Failed to read MCP sign-in states:', err);
+      return {};
+    }
+  }
+
+  async oauthCancel(id: string): Promise<void> {
+    try {
+      await this.ns().oauthCancel(id);
+    } catch (err) {
+      console.error('Failed to cancel MCP sign-in:', err);
     }
   }
 
