@@ -321,6 +321,7 @@ export class McpManager {
     const requestInit = config.headers ? { headers: config.headers } : undefined;
     // Signed-in servers get the stored token, which the client library refreshes through the provider.
     const authProvider = config.auth === 'oauth' && this.oauthStore ? new StoredMcpOAuthProvider(this.oauthStore, config.name, config.url!) : undefined;
+    if (authProvider && !authProvider.tokens()) throw new Error(`MCP server "${config.name}" needs a sign-in`);
     const options = { requestInit, ...(authProvider ? { authProvider } : {}) };
     return config.transport === 'sse' ? new SSEClientTransport(url, options) : new StreamableHTTPClientTransport(url, options);
   }

@@ -38,6 +38,11 @@ describe('MCP OAuth sign-in of the runtime', () => {
 
   it('signs in through the browser address, connects with the token, and signs out', async () => {
     expect(await status()).toEqual({ servers: [{ name: 'docs', auth: 'oauth', authStatus: { state: 'unauthorized' } }] });
+    // The gateway knows the server before the sign-in: it has no tools of it yet, and registers no client.
+    const manager = new McpManager({ output: silent, version: '1', stateDir: env.DADADIDI_STATE_DIR });
+    manager.reconcile(readMcpServers(JSON.parse(fs.readFileSync(env.DADADIDI_CONFIG_PATH!, 'utf8'))).filter((s) => s.name === 'docs'));
+    expect(await manager.tools(2_000)).toEqual([]);
+    expect(fake.registrations).toEqual([]);
     const followed: Promise<number>[] = [];
     const login = await run(['mcp', 'login', 'docs'], (line) => {
       if (!line.startsWith('http')) return;
@@ -52,9 +57,7 @@ describe('MCP OAuth sign-in of the runtime', () => {
     // Nothing of the token in clear text anywhere in the state folder or the configuration.
     expect(readAll(dir)).not.toContain(fake.issued[0]);
 
-    const manager = new McpManager({ output: silent, version: '1', stateDir: env.DADADIDI_STATE_DIR });
-    const servers = readMcpServers(JSON.parse(fs.readFileSync(env.DADADIDI_CONFIG_PATH!, 'utf8'))).filter((s) => s.name === 'docs');
-    manager.reconcile(servers);
+    // The next turn finds the stored sign-in and connects at once.
     expect((await manager.tools(10_000)).map((t) => t.name).sort()).toEqual(['docs__read_doc', 'docs__search_docs']);
     await manager.close();
 

@@ -28,11 +28,12 @@ interface StoredAuth {
 }
 
 export class McpOAuthStore {
-  constructor(private readonly backend: SecretBackend) {}
+  /** A backend opened for each access: the sign-in command and the gateway are separate processes. */
+  constructor(private readonly open: () => SecretBackend) {}
 
   get(key: string, serverUrl: string): StoredAuth | undefined {
     try {
-      const parsed = JSON.parse(this.backend.get(SECRET_PREFIX + key) ?? 'null') as StoredAuth | null;
+      const parsed = JSON.parse(this.open().get(SECRET_PREFIX + key) ?? 'null') as StoredAuth | null;
       // Credentials of another address do not carry over to a server that kept its name.
       return parsed && parsed.serverUrl === serverUrl ? parsed : undefined;
     } catch {
@@ -40,17 +41,17 @@ export class McpOAuthStore {
     }
   }
   set(key: string, value: StoredAuth): void {
-    this.backend.set(SECRET_PREFIX + key, JSON.stringify(value));
+    this.open().set(SECRET_PREFIX + key, JSON.stringify(value));
   }
   delete(key: string): void {
-    this.backend.delete(SECRET_PREFIX + key);
+    this.open().delete(SECRET_PREFIX + key);
   }
 }
 
 export function openMcpOAuthStore(stateDir: string, env: NodeJS.ProcessEnv = process.env): McpOAuthStore {
   const folder = path.join(stateDir, MCP_OAUTH_DIR);
   const useKeychain = env.DADADIDI_SECRET_STORE !== 'file' && SecretToolBackend.isAvailable();
-  return new McpOAuthStore(useKeychain ? new SecretToolBackend() : new EncryptedFileBackend(folder));
+  return new McpOAuthStore(() => (useKeychain ? new SecretToolBackend() : new EncryptedFileBackend(folder)));
 }
 
 export function oauthStateOf(stored: StoredAuth | undefined, now = Date.now()): McpOAuthState {
@@ -89,6 +90,8 @@ export class StoredMcpOAuthProvider implements OAuthClientProvider {
     return this.store.get(this.key, this.serverUrl)?.client;
   }
   saveClientInformation(client: OAuthClientInformationMixed): void {
+    // Only a sign-in registers a client; a connection without one has nothing to register for.
+    if (!this.login) return;
     this.store.set(this.key, { ...this.store.get(this.key, this.serverUrl), serverUrl: this.serverUrl, client });
   }
   tokens(): OAuthTokens | undefined {
