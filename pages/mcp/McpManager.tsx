@@ -9,6 +9,7 @@ import { buildInstalledMcpItems, buildOAuthRegistryInstallData, getRegistryEntry
 import { mcpService } from './mcpService';
 import { setMcpServers, type McpSliceState } from './mcpSlice';
 import { McpServerFormModal } from './McpServerFormModal';
+import { getFormAnalyticsParams, getRegistryAnalyticsParams, getServerAnalyticsParams, reportMcpAction } from './mcpAnalytics';
 import './texts';
 import './mcp.css';
 
@@ -79,6 +80,9 @@ export function McpManager() {
   const [connectingRegistryId, setConnectingRegistryId] = useState<string | undefined>();
   const refreshOAuth = () => void mcpService.oauthStatus().then(setOauthStates);
 
+  const report = (event: string, params: Record<string, string | number | boolean | undefined> = {}) => reportMcpAction(event, { source: 'mcp_manager', activeTab: tab, ...params });
+  const entryOf = (server: McpServerConfig) => registry.find((e) => e.id === server.registryId);
+  const serverParams = (server: McpServerConfig) => getServerAnalyticsParams(server, entryOf(server));
   const put = (result: McpServerListResult) => {
     if (result.success && result.servers) dispatch(setMcpServers(result.servers));
   };
@@ -107,28 +111,51 @@ export function McpManager() {
   const shownEntries = registry.filter((e) => (category === ALL || e.category === category) && (!needle || entryName(e).toLowerCase().includes(needle) || entryDescription(e).toLowerCase().includes(needle)));
 
   const toggleServer = async (id: string, enabled: boolean) => {
-    if (!servers.some((s) => s.id === id)) return;
+    const server = servers.find((s) => s.id === id);
+    if (!server) return;
     setError('');
+    const params = { ...serverParams(server), targetEnabled: enabled };
+    report('toggle_enabled', params);
     try {
       dispatch(setMcpServers(await mcpService.setServerEnabled(id, enabled)));
+      report('toggle_enabled_success', { ...params, result: 'success' });
       refreshOAuth();
     } catch (err) {
       setError((err instanceof Error && err.message) || t('mcpUpdateFailed'));
+      report('toggle_enabled_failed', { ...params, result: 'failed', errorCode: 'toggle_failed' });
     }
   };
   const toggleGroup = async (registryId: string, enabled: boolean) => {
     setError('');
+    const entry = registry.find((e) => e.id === registryId);
+    const params = { ...(entry ? getRegistryAnalyticsParams(entry) : { registryId, mcpName: registryId }), targetEnabled: enabled };
+    report('toggle_enabled', params);
     try {
       dispatch(setMcpServers(await mcpService.setRegistryEnabled(registryId, enabled)));
+      report('toggle_enabled_success', { ...params, result: 'success' });
     } catch (err) {
       setError((err instanceof Error && err.message) || t('mcpUpdateFailed'));
+      report('toggle_enabled_failed', { ...params, result: 'failed', errorCode: 'toggle_failed' });
     }
   };
-  const retry = async (id: string) => {
+  const retry = async (server: McpServerConfig) => {
     setError('');
-    const result = await mcpService.retryLaunchResolution(id);
-    if (!result.success) setError(result.error || t('mcpUpdateFailed'));
+    report('launch_retry_submit', serverParams(server));
+    const result = await mcpService.retryLaunchResolution(server.id);
+    if (!result.success) {
+      setError(result.error || t('mcpUpdateFailed'));
+      report('launch_retry_failed', { ...serverParams(server), result: 'failed', errorCode: 'launch_retry_failed' });
+    } else report('launch_retry_success', { ...serverParams(server), result: 'success' });
     put(result);
+  };
+  const deleteParams = (d: PendingDelete) => {
+    if (d.kind === 'server') return serverParams(d.server);
+    const entry = registry.find((e) => e.id === d.registryId);
+    return entry ? getRegistryAnalyticsParams(entry) : { registryId: d.registryId, mcpName: d.name };
+  };
+  const openDelete = (d: PendingDelete) => {
+    setPendingDelete(d);
+    report('delete_confirm_open', deleteParams(d));
   };
   const confirmDelete = async () => {
     if (!pendingDelete || deleting) return;
@@ -136,7 +163,11 @@ export function McpManager() {
     setError('');
     const result = pendingDelete.kind === 'server' ? await mcpService.deleteServer(pendingDelete.server.id) : await mcpService.deleteByRegistryId(pendingDelete.registryId);
     setDeleting(false);
-    if (!result.success) return setError(result.error || t('mcpDeleteFailed'));
+    if (!result.success) {
+      report('delete_failed', { ...deleteParams(pendingDelete), result: 'failed', errorCode: 'delete_failed' });
+      return setError(result.error || t('mcpDeleteFailed'));
+    }
+    report('delete_success', { ...deleteParams(pendingDelete), result: 'success' });
     put(result);
     setPendingDelete(undefined);
   };
@@ -150,20 +181,28 @@ export function McpManager() {
     }
     return result;
   };
+  const closeForm = () => {
+    const mode = form?.server ? 'edit' : form?.entry ? 'marketplace_install' : 'create';
+    report('form_close', { mode, ...(form?.server ? serverParams(form.server) : form?.entry ? getRegistryAnalyticsParams(form.entry) : {}) });
+    setForm(undefined);
+  };
   const importServers = async (list: McpServerCreateData[]) => {
     setError('');
+    report('json_import_submit', { serverCount: list.length });
     let latest: McpServerListResult | undefined;
     for (const data of list) {
       const result = await mcpService.createServer(data);
       if (!result.success) {
         if (latest) put(latest);
+        report('json_import_failed', { serverCount: list.length, result: 'failed', errorCode: 'json_import_failed' });
         return { success: false, error: `${data.name}: ${result.error || t('mcpCreateFailed')}` };
       }
       latest = result;
     }
     if (latest) put(latest);
+    report('json_import_success', { serverCount: list.length, result: 'success' });
     setTab(McpTab.Installed);
-    setForm(undefined);
+    closeForm();
     return { success: true };
   };
 
@@ -186,16 +225,23 @@ export function McpManager() {
     refreshOAuth();
   };
   const installFromRegistry = async (entry: McpRegistryEntry) => {
+    report('marketplace_install_open', { activeCategory: category, ...getRegistryAnalyticsParams(entry) });
     if (!isOAuthRegistryEntry(entry)) return setForm({ entry });
     setError('');
     const name = entryName(entry);
     if (servers.some((s) => s.name === name)) return setError(t('mcpNameExists'));
     const built = buildOAuthRegistryInstallData(entry, name, entryDescription(entry));
     if (!built.ok) return setError(t('mcpTokenTemplateInvalid'));
+    const formParams = getFormAnalyticsParams(built.data, entry);
+    report('create_submit', formParams);
     setConnectingRegistryId(entry.id);
     const result = await mcpService.createServer(built.data);
     setConnectingRegistryId(undefined);
-    if (!result.success) return setError(result.error || t('mcpCreateFailed'));
+    if (!result.success) {
+      report('create_failed', { ...formParams, result: 'failed', errorCode: 'create_failed' });
+      return setError(result.error || t('mcpCreateFailed'));
+    }
+    report('create_success', { ...formParams, result: 'success' });
     put(result);
   };
 
@@ -234,9 +280,9 @@ export function McpManager() {
         {server.launchResolution?.error && <div className="mcp-launch-error">{server.launchResolution.error}</div>}
         {renderOAuth(server)}
         <div className="mcp-card-actions">
-          {server.launchResolution?.status === McpLaunchResolutionStatus.Failed && <button type="button" className="mcp-retry" onClick={() => void retry(server.id)}>{t('mcpRetryLaunch')}</button>}
+          {server.launchResolution?.status === McpLaunchResolutionStatus.Failed && <button type="button" className="mcp-retry" onClick={() => void retry(server)}>{t('mcpRetryLaunch')}</button>}
           <button type="button" className="mcp-edit" onClick={() => setForm({ server, entry: registry.find((e) => e.id === server.registryId && e.connector) })}>{t('mcpEdit')}</button>
-          <button type="button" className="mcp-delete" onClick={() => setPendingDelete({ kind: 'server', server })}>{t('mcpDelete')}</button>
+          <button type="button" className="mcp-delete" onClick={() => openDelete({ kind: 'server', server })}>{t('mcpDelete')}</button>
         </div>
       </li>
     );
@@ -247,10 +293,10 @@ export function McpManager() {
       <header className="mcp-header">
         <h1>{t('mcpTitle')}</h1>
         <div className="mcp-tabs" role="tablist">
-          <button type="button" role="tab" className="mcp-tab-installed" aria-selected={tab === McpTab.Installed} onClick={() => setTab(McpTab.Installed)}>
+          <button type="button" role="tab" className="mcp-tab-installed" aria-selected={tab === McpTab.Installed} onClick={() => (report('tab_change', { targetTab: McpTab.Installed }), setTab(McpTab.Installed))}>
             {t('mcpTabInstalled')}{items.length > 0 && <span className="mcp-tab-count">{items.length}</span>}
           </button>
-          <button type="button" role="tab" className="mcp-tab-marketplace" aria-selected={tab === McpTab.Marketplace} onClick={() => setTab(McpTab.Marketplace)}>
+          <button type="button" role="tab" className="mcp-tab-marketplace" aria-selected={tab === McpTab.Marketplace} onClick={() => (report('tab_change', { targetTab: McpTab.Marketplace }), setTab(McpTab.Marketplace))}>
             {t('mcpTabMarketplace')}{!marketLoading && <span className="mcp-tab-count">{registry.length}</span>}
           </button>
         </div>
@@ -275,7 +321,7 @@ export function McpManager() {
                     </label>
                   </div>
                   <ul className="mcp-group-servers">{item.servers.map(renderServer)}</ul>
-                  <button type="button" className="mcp-delete-group" onClick={() => setPendingDelete({ kind: 'registryGroup', registryId: item.registryId, name: itemName(item), servers: item.servers })}>{t('mcpDelete')}</button>
+                  <button type="button" className="mcp-delete-group" onClick={() => openDelete({ kind: 'registryGroup', registryId: item.registryId, name: itemName(item), servers: item.servers })}>{t('mcpDelete')}</button>
                 </li>
               ),
             )}
@@ -320,7 +366,11 @@ export function McpManager() {
                 ? t('mcpDeleteConfirm').replace('{name}', pendingDelete.server.name)
                 : t('mcpDeleteConfirmGroup').replace('{name}', pendingDelete.name).replace('{count}', String(pendingDelete.servers.length))}
             </p>
-            <button type="button" className="mcp-confirm-cancel" disabled={deleting} onClick={() => !deleting && setPendingDelete(undefined)}>{t('mcpCancel')}</button>
+            <button type="button" className="mcp-confirm-cancel" disabled={deleting} onClick={() => {
+              if (deleting) return;
+              report('delete_confirm_cancel', deleteParams(pendingDelete));
+              setPendingDelete(undefined);
+            }}>{t('mcpCancel')}</button>
             <button type="button" className="mcp-confirm-delete" disabled={deleting} onClick={() => void confirmDelete()}>{t('mcpDelete')}</button>
           </div>
         </div>
@@ -332,7 +382,7 @@ export function McpManager() {
           installedNames={servers.map((s) => s.name)}
           onSave={save}
           onImport={form.server || form.entry ? undefined : importServers}
-          onClose={() => setForm(undefined)}
+          onClose={closeForm}
         />
       )}
     </section>

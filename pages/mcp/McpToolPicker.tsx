@@ -5,6 +5,7 @@ import type { McpToolFilter } from '../../shared/mcpBridge';
 import { McpToolDiscoveryErrorCode, type McpDiscoveredTool, type McpToolDiscoveryRequest } from '../../shared/mcpServers';
 import { useI18n } from '../core/i18n/useI18n';
 import { mcpService } from './mcpService';
+import { reportMcpAction } from './mcpAnalytics';
 import { buildMcpPickerFilter, describeMcpToolFilter, isMcpToolAdmitted } from './mcpToolFilters';
 
 export interface ToolPickerValue {
@@ -26,20 +27,26 @@ export function McpToolPicker(props: { request: McpToolDiscoveryRequest | undefi
   const [search, setSearch] = useState('');
 
   const load = async () => {
-    if (!props.request || loading) return;
+    const request = props.request;
+    if (!request || loading) return;
     const number = ++loadNumber.current;
     setLoading(true);
     setFailure(undefined);
-    const result = await mcpService.listTools(props.request);
+    const result = await mcpService.listTools(request);
     if (number !== loadNumber.current) return;
     setLoading(false);
+    const { transportType } = request;
     if (result.success) {
+      reportMcpAction('tool_discovery_success', { source: 'mcp_form', transportType, toolCount: result.tools.length, durationMs: result.durationMs });
       setTools(result.tools);
       setSearch('');
       const on = new Set(result.tools.filter((tool) => isMcpToolAdmitted(tool.name, props.filter)).map((tool) => tool.name));
       setSelected(on);
       props.onChange({ filter: buildMcpPickerFilter(props.filter, result.tools.map((x) => x.name), on) ?? null });
-    } else if (result.code === McpToolDiscoveryErrorCode.Timeout) {
+      return;
+    }
+    reportMcpAction('tool_discovery_failed', { source: 'mcp_form', transportType, result: 'failed', errorCode: result.code });
+    if (result.code === McpToolDiscoveryErrorCode.Timeout) {
       setFailure({ message: t('mcpToolsLoadTimeout').replace('{seconds}', String(timeoutSeconds(result.timeoutMs))) });
     } else {
       setFailure({ message: t('mcpToolsLoadFailed'), detail: result.error });

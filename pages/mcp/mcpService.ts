@@ -16,6 +16,7 @@ import {
   type McpToolListResult,
 } from '../../shared/mcpServers';
 import { convertMarketplaceToRegistry, type McpRegistryEntry } from './mcpRegistry';
+import { reportMcpEnabled } from './mcpAnalytics';
 
 const pageBridge = (): McpNamespace | undefined => (globalThis as { hostBridge?: { mcp?: McpNamespace } }).hostBridge?.mcp;
 const messageOf = (err: unknown) => (err instanceof Error ? err.message : '');
@@ -24,7 +25,10 @@ export class McpService {
   servers: McpServerConfig[] = [];
   marketplaceCache: McpMarketplaceCatalog | undefined;
 
-  constructor(private readonly bridge: () => McpNamespace | undefined = pageBridge) {}
+  constructor(
+    private readonly bridge: () => McpNamespace | undefined = pageBridge,
+    private readonly onEnabled: (server: McpServerConfig) => void = reportMcpEnabled,
+  ) {}
 
   private ns(): McpNamespace {
     const ns = this.bridge();
@@ -89,8 +93,12 @@ export class McpService {
     return this.servers;
   }
 
-  setServerEnabled(id: string, enabled: boolean): Promise<McpServerConfig[]> {
-    return this.toggle((ns) => ns.setEnabled({ id, enabled }), 'Failed to update MCP server:', 'Failed to update MCP server');
+  async setServerEnabled(id: string, enabled: boolean): Promise<McpServerConfig[]> {
+    const before = this.servers.find((s) => s.id === id);
+    const list = await this.toggle((ns) => ns.setEnabled({ id, enabled }), 'Failed to update MCP server:', 'Failed to update MCP server');
+    const after = list.find((s) => s.id === id) ?? before;
+    if (enabled && before && !before.enabled && after) this.onEnabled(after);
+    return list;
   }
   setRegistryEnabled(registryId: string, enabled: boolean): Promise<McpServerConfig[]> {
     return this.toggle((ns) => ns.setEnabledByRegistryId({ registryId, enabled }), 'Failed to update MCP registry servers:', 'Failed to update MCP registry servers');
