@@ -306,6 +306,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   // The discovery request is checked field by field by its handler, which words every fault.
   [McpIpc.ListTools]: one(z.unknown()),
   [McpIpc.RetryLaunchResolution]: one(id),
+  [McpIpc.ConnectQichacha]: none,
   [McpIpc.OAuthLogin]: one(id),
   [McpIpc.OAuthLogout]: one(id),
   [McpIpc.OAuthStatus]: none,

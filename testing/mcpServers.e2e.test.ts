@@ -71,10 +71,10 @@ describe.sequential('MCP servers in the running app', () => {
     await p.locator('.sidebar-mcp').click();
     await p.locator('.mcp-view .mcp-empty').waitFor({ timeout: 20_000 });
     await p.locator('.mcp-tab-marketplace').click();
-    // The entry with a faulty connector is left out of the marketplace.
+    // The entry with a faulty connector is left out of the marketplace; the built-in Qichacha entry leads it.
     const entry = p.locator('.mcp-entry[data-entry="files"]');
     await entry.waitFor({ timeout: 20_000 });
-    expect(await p.locator('.mcp-entry').count()).toBe(1);
+    expect(await p.locator('.mcp-entry').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')))).toEqual(['qichacha', 'files']);
     expect(await entry.locator('.mcp-card-summary').textContent()).toBe('npx files-mcp');
     await entry.locator('.mcp-install').click();
 

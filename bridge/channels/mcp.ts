@@ -11,6 +11,7 @@ export const McpIpc = {
   SetEnabledByRegistryId: 'mcp:setEnabledByRegistryId',
   ListTools: 'mcp:listTools',
   RetryLaunchResolution: 'mcp:retryLaunchResolution',
+  ConnectQichacha: 'mcp:connectQichacha',
   OAuthLogin: 'mcp:oauthLogin',
   OAuthLogout: 'mcp:oauthLogout',
   OAuthStatus: 'mcp:oauthStatus',

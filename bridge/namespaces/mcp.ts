@@ -22,6 +22,7 @@ export interface McpNamespace {
   setEnabledByRegistryId(input: { registryId: string; enabled: boolean }): Promise<McpServerListResult>;
   listTools(request: McpToolDiscoveryRequest): Promise<McpToolListResult>;
   retryLaunchResolution(id: string): Promise<McpServerListResult>;
+  connectQichacha(): Promise<McpServerListResult>;
   oauthLogin(id: string): Promise<McpOAuthResult>;
   oauthLogout(id: string): Promise<McpOAuthResult>;
   oauthStatus(): Promise<McpOAuthStatusResult>;
@@ -41,6 +42,7 @@ export function createMcpNamespace(transport: BridgeTransport): McpNamespace {
     setEnabledByRegistryId: requestMember<[{ registryId: string; enabled: boolean }], McpServerListResult>(transport, Ipc.SetEnabledByRegistryId),
     listTools: requestMember<[McpToolDiscoveryRequest], McpToolListResult>(transport, Ipc.ListTools),
     retryLaunchResolution: requestMember<[string], McpServerListResult>(transport, Ipc.RetryLaunchResolution),
+    connectQichacha: requestMember<[], McpServerListResult>(transport, Ipc.ConnectQichacha),
     oauthLogin: requestMember<[string], McpOAuthResult>(transport, Ipc.OAuthLogin),
     oauthLogout: requestMember<[string], McpOAuthResult>(transport, Ipc.OAuthLogout),
     oauthStatus: requestMember<[], McpOAuthStatusResult>(transport, Ipc.OAuthStatus),

@@ -28,7 +28,7 @@ import { logger } from '../shell/log';
 import { PageServer } from '../shell/pageServer';
 import { pageConnectSources, resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
-import { WindowManager, hasDisplay, printWindowAddress } from '../shell/windows';
+import { WindowManager, createChromiumLauncher, hasDisplay, printWindowAddress } from '../shell/windows';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { takeEarlyPages } from './earlyPages';
@@ -58,6 +58,7 @@ import { DadaDidiLoopbackService } from '../engine/config/loopbackState';
 import { McpRuntime } from '../mcp/mcpRuntime';
 import { McpIpc } from '../../bridge/channels/mcp';
 import { McpOAuthService } from '../mcp/mcpOAuth';
+import { QICHACHA_MCP_BASE_URL_ENV, QICHACHA_SITE_URL_ENV, startQichachaMcpApiKeyLogin } from '../mcp/qichacha';
 import { IMStore } from '../im/imStore';
 import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im/channelSessionSync';
 import { ImConfigSyncMachine } from '../im/imConfigSync';
@@ -955,6 +956,16 @@ export function getMcpOAuthService(): McpOAuthService {
     openExternal: (url) => getDesktopPlatform().openExternal(url),
   });
   return mcpOAuth;
+}
+
+/** The Qichacha sign-in, when its site is set: a Chromium login window with a profile of its own. */
+export function getQichachaConnector(): { getApiKey(): Promise<string>; mcpBaseUrl: string } | undefined {
+  const siteUrl = process.env[QICHACHA_SITE_URL_ENV]?.trim();
+  if (!siteUrl || !isSafeServiceUrl(siteUrl)) return undefined;
+  const mcpBaseUrl = process.env[QICHACHA_MCP_BASE_URL_ENV]?.trim() || siteUrl;
+  if (!isSafeServiceUrl(mcpBaseUrl)) return undefined;
+  const launcher = createChromiumLauncher({ headless: !hasDisplay() });
+  return { mcpBaseUrl, getApiKey: () => startQichachaMcpApiKeyLogin({ launcher, userDataPath: getUserDataPath(), siteUrl }) };
 }
 
 let mediaAccountState: MediaAccountState | undefined;

@@ -33,6 +33,7 @@ import {
   agentBrowserHandlerSources,
   getMcpRuntime,
   getMcpOAuthService,
+  getQichachaConnector,
   getMediaGeneration,
   getImageEditingService,
   getBridgeHub,
@@ -144,7 +145,7 @@ function registerBridgeHandlers(): void {
   );
   registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMGatewayManager, sync: getImConfigSyncMachine(), getStateDir: () => getDadaDidiEngineManager().getStateDir(), syncDadaDidiConfig: (reason) => syncDadaDidiConfig({ reason }) }), CleanupOrder.Servers);
   registerCleanupStep('unregister-mcp-handlers', registerMcpHandlers({
-    hub, getRuntime: getMcpRuntime, syncConfig: (reason) => syncDadaDidiConfig({ reason }), clientVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment(), oauth: getMcpOAuthService(),
+    hub, getRuntime: getMcpRuntime, syncConfig: (reason) => syncDadaDidiConfig({ reason }), clientVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment(), oauth: getMcpOAuthService(), qichacha: getQichachaConnector,
   }), CleanupOrder.Servers);
   registerCleanupStep(
     'unregister-image-editing-handlers',

@@ -21,6 +21,7 @@ import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
 import { logger } from '../shell/log';
 import type { McpRuntime } from './mcpRuntime';
 import { listMcpTools } from './toolDiscovery';
+import { writeQichachaServers } from './qichacha';
 import { isMcpOAuthIdentityRemoved, isOAuthServer, toOAuthCliServer, type McpOAuthService } from './mcpOAuth';
 
 type Disposable = () => void;
@@ -43,6 +44,8 @@ export interface McpHandlerDeps {
   isDevelopment: boolean;
   env?: NodeJS.ProcessEnv;
   oauth: McpOAuthService;
+  /** The Qichacha sign-in: the user's API key, and the MCP service the key is for; absent when not configured. */
+  qichacha?: () => { getApiKey(): Promise<string>; mcpBaseUrl: string } | undefined;
 }
 
 const TRANSPORTS = new Set(['stdio', 'sse', 'http']);
@@ -247,6 +250,18 @@ export function registerMcpHandlers(deps: McpHandlerDeps): Disposable {
       }
     }),
     hub.handle(Ipc.OAuthCancel, (_e, id: string): McpOAuthCancelResult => ({ success: true, cancelled: deps.oauth.cancel(id) })),
+    hub.handle(Ipc.ConnectQichacha, async (): Promise<McpServerListResult> => {
+      try {
+        const qichacha = deps.qichacha?.();
+        if (!qichacha) throw new Error('Qichacha sign-in is not configured');
+        const apiKey = await qichacha.getApiKey();
+        writeQichachaServers(store(), qichacha.mcpBaseUrl, apiKey);
+        sync('qichacha-mcp-connected');
+        return listed();
+      } catch (err) {
+        return { success: false, error: messageOf(err, 'Failed to connect Qichacha MCP') };
+      }
+    }),
     hub.handle(Ipc.FetchMarketplace, () => fetchMarketplaceCatalog(deps)),
   ];
   return () => {

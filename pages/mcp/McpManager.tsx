@@ -5,7 +5,7 @@ import { useDispatch, useSelector } from 'react-redux';
 import type { McpServerListResult } from '../../bridge/channels/mcp';
 import { McpAuthMode, McpLaunchResolutionStatus, McpOAuthErrorCode, McpOAuthState, type McpMarketplaceCategory, type McpServerConfig, type McpServerCreateData } from '../../shared/mcpServers';
 import { useI18n } from '../core/i18n/useI18n';
-import { buildInstalledMcpItems, buildOAuthRegistryInstallData, getRegistryEntryEndpointSummary, isOAuthRegistryEntry, type McpInstalledItem, type McpRegistryEntry } from './mcpRegistry';
+import { buildInstalledMcpItems, buildOAuthRegistryInstallData, getRegistryEntryEndpointSummary, isOAuthRegistryEntry, isQichachaRegistryEntry, type McpInstalledItem, type McpRegistryEntry } from './mcpRegistry';
 import { mcpService } from './mcpService';
 import { setMcpServers, type McpSliceState } from './mcpSlice';
 import { McpServerFormModal } from './McpServerFormModal';
@@ -105,7 +105,7 @@ export function McpManager() {
   const items = useMemo(() => buildInstalledMcpItems(servers, registry), [servers, registry]);
   const needle = search.trim().toLowerCase();
   const entryName = (e: McpRegistryEntry) => (language === 'zh' && e.name_zh) || e.name;
-  const entryDescription = (e: McpRegistryEntry) => (language === 'zh' ? e.description_zh : (e.description_en ?? e.description_zh)) ?? '';
+  const entryDescription = (e: McpRegistryEntry) => (language === 'zh' ? e.description_zh : (e.description_en ?? e.description_zh)) ?? (e.descriptionKey ? t(e.descriptionKey) : '');
   const itemName = (item: McpInstalledItem) => (item.kind === 'server' ? item.server.name : item.registryEntry ? entryName(item.registryEntry) : item.registryId);
   const shownItems = items.filter((item) => !needle || itemName(item).toLowerCase().includes(needle));
   const shownEntries = registry.filter((e) => (category === ALL || e.category === category) && (!needle || entryName(e).toLowerCase().includes(needle) || entryDescription(e).toLowerCase().includes(needle)));
@@ -226,6 +226,19 @@ export function McpManager() {
   };
   const installFromRegistry = async (entry: McpRegistryEntry) => {
     report('marketplace_install_open', { activeCategory: category, ...getRegistryAnalyticsParams(entry) });
+    if (isQichachaRegistryEntry(entry)) {
+      setError('');
+      setConnectingRegistryId(entry.id);
+      const params = { activeCategory: category, ...getRegistryAnalyticsParams(entry) };
+      const result = await mcpService.connectQichacha();
+      setConnectingRegistryId(undefined);
+      if (!result.success) {
+        report('qichacha_connect_failed', { ...params, result: 'failed', errorCode: 'qichacha_connect_failed' });
+        return setError(result.error || t('mcpQichachaConnectFailed'));
+      }
+      report('qichacha_connect_success', { ...params, result: 'success' });
+      return put(result);
+    }
     if (!isOAuthRegistryEntry(entry)) return setForm({ entry });
     setError('');
     const name = entryName(entry);
@@ -345,7 +358,7 @@ export function McpManager() {
                   <div className="mcp-card-head">
                     <span className="mcp-card-name">{entryName(e)}</span>
                     {installedIds.has(e.id) ? (
-                      <span className="mcp-entry-installed">✓ {t('mcpInstalled')}</span>
+                      <span className="mcp-entry-installed">✓ {t(isQichachaRegistryEntry(e) ? 'mcpAuthorized' : 'mcpInstalled')}</span>
                     ) : (
                       <button type="button" className="mcp-install" disabled={connectingRegistryId === e.id} onClick={() => void installFromRegistry(e)}>{t('mcpInstall')}</button>
                     )}

@@ -298,6 +298,29 @@ export function mergeMarketplaceRegistry(remote: McpRegistryEntry[], builtIn: Mc
   return out;
 }
 
+/** The registry id of the Qichacha entry and its servers (the host writes them under it). */
+export const QICHACHA_REGISTRY_ID = 'qichacha';
+
+/** Built-in entries shipped with the page; the managed ones take the place of catalog entries of their id. */
+export const BUILT_IN_REGISTRY_ENTRIES: McpRegistryEntry[] = [
+  {
+    id: QICHACHA_REGISTRY_ID,
+    name: 'Qichacha',
+    name_zh: '企查查',
+    descriptionKey: 'mcpQichachaDescription',
+    category: 'business',
+    categoryKey: 'mcpCategoryBusiness',
+    transportType: 'http',
+    command: '',
+    defaultArgs: [],
+    kind: 'bundle',
+    oauthProvider: 'qichacha',
+    marketplacePosition: 0,
+  },
+];
+
+export const isQichachaRegistryEntry = (entry: McpRegistryEntry) => entry.id === QICHACHA_REGISTRY_ID && entry.oauthProvider === 'qichacha';
+
 /** Entries whose servers are always shown as one group. */
 export const isBundleEntry = (entry: McpRegistryEntry | undefined) => entry?.kind === 'bundle';
 

@@ -44,7 +44,8 @@ describe('McpService', () => {
   it('keeps the catalog and converts its servers', async () => {
     const data = { servers: [{ id: 'f', name: 'F', category: 'c', transportType: 'stdio' as const, command: 'npx' }], categories: [{ id: 'c' }] };
     const { service } = serviceWith({ fetchMarketplace: async () => ({ success: true, data }) });
-    expect(await service.fetchMarketplace()).toMatchObject({ registry: [{ id: 'f', command: 'npx', defaultArgs: [] }], categories: [{ id: 'c' }] });
+    // The built-in Qichacha entry leads the catalog's own.
+    expect(await service.fetchMarketplace()).toMatchObject({ registry: [{ id: 'qichacha', oauthProvider: 'qichacha' }, { id: 'f', command: 'npx', defaultArgs: [] }], categories: [{ id: 'c' }] });
     expect(service.marketplaceCache).toBe(data);
   });
 });

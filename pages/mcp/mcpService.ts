@@ -15,7 +15,7 @@ import {
   type McpToolDiscoveryRequest,
   type McpToolListResult,
 } from '../../shared/mcpServers';
-import { convertMarketplaceToRegistry, type McpRegistryEntry } from './mcpRegistry';
+import { BUILT_IN_REGISTRY_ENTRIES, convertMarketplaceToRegistry, mergeMarketplaceRegistry, type McpRegistryEntry } from './mcpRegistry';
 import { reportMcpEnabled } from './mcpAnalytics';
 
 const pageBridge = (): McpNamespace | undefined => (globalThis as { hostBridge?: { mcp?: McpNamespace } }).hostBridge?.mcp;
@@ -72,6 +72,9 @@ export class McpService {
   }
   deleteByRegistryId(registryId: string) {
     return this.change((ns) => ns.deleteByRegistryId(registryId), 'Failed to delete MCP registry servers:', 'Failed to delete MCP registry servers');
+  }
+  connectQichacha() {
+    return this.change((ns) => ns.connectQichacha(), 'Failed to connect Qichacha MCP:', 'Failed to connect Qichacha MCP');
   }
   retryLaunchResolution(id: string) {
     return this.change((ns) => ns.retryLaunchResolution(id), 'Failed to retry MCP launch resolution:', 'Failed to retry MCP launch resolution');
@@ -155,7 +158,8 @@ export class McpService {
       const result = await this.ns().fetchMarketplace();
       if (!result?.success || !result.data) return undefined;
       this.marketplaceCache = result.data;
-      return { registry: convertMarketplaceToRegistry(Array.isArray(result.data.servers) ? result.data.servers : []), categories: Array.isArray(result.data.categories) ? result.data.categories : [] };
+      const remote = convertMarketplaceToRegistry(Array.isArray(result.data.servers) ? result.data.servers : []);
+      return { registry: mergeMarketplaceRegistry(remote, BUILT_IN_REGISTRY_ENTRIES), categories: Array.isArray(result.data.categories) ? result.data.categories : [] };
     } catch (err) {
       console.error('Failed to fetch MCP marketplace:', err);
       return undefined;
