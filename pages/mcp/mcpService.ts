@@ -107,31 +107,26 @@ export class McpService {
     return this.toggle((ns) => ns.setEnabledByRegistryId({ registryId, enabled }), 'Failed to update MCP registry servers:', 'Failed to update MCP registry servers');
   }
 
-  async listTools(request: McpToolDiscoveryRequest): Promise<McpToolListResult> {
+  /** The host's answer, or the failure record `fail` makes of a failed call. */
+  private async answer<T>(call: (ns: McpNamespace) => Promise<T>, logText: string, fail: (message: string) => T): Promise<T> {
     try {
-      return await this.ns().listTools(request);
+      return await call(this.ns());
     } catch (err) {
-      console.error('Failed to list MCP tools:', err);
-      return { success: false, code: McpToolDiscoveryErrorCode.Failed, error: messageOf(err) || 'Failed to list MCP tools' };
+      console.error(logText, err);
+      return fail(messageOf(err));
     }
   }
 
-  async oauthLogin(id: string): Promise<McpOAuthResult> {
-    try {
-      return await this.ns().oauthLogin(id);
-    } catch (err) {
-      console.error('Failed to sign in to MCP server:', err);
-      return { success: false, code: McpOAuthErrorCode.Failed, error: messageOf(err) || 'Failed to sign in to MCP server' };
-    }
+  listTools(request: McpToolDiscoveryRequest): Promise<McpToolListResult> {
+    return this.answer((ns) => ns.listTools(request), 'Failed to list MCP tools:', (m) => ({ success: false, code: McpToolDiscoveryErrorCode.Failed, error: m || 'Failed to list MCP tools' }));
   }
 
-  async oauthLogout(id: string): Promise<McpOAuthResult> {
-    try {
-      return await this.ns().oauthLogout(id);
-    } catch (err) {
-      console.error('Failed to sign out of MCP server:', err);
-      return { success: false, code: McpOAuthErrorCode.Failed, error: messageOf(err) || 'Failed to sign out of MCP server' };
-    }
+  oauthLogin(id: string): Promise<McpOAuthResult> {
+    return this.answer((ns) => ns.oauthLogin(id), 'Failed to sign in to MCP server:', (m) => ({ success: false, code: McpOAuthErrorCode.Failed, error: m || 'Failed to sign in to MCP server' }));
+  }
+
+  oauthLogout(id: string): Promise<McpOAuthResult> {
+    return this.answer((ns) => ns.oauthLogout(id), 'Failed to sign out of MCP server:', (m) => ({ success: false, code: McpOAuthErrorCode.Failed, error: m || 'Failed to sign out of MCP server' }));
   }
 
   /** States by server id; empty when they cannot be read. */
