@@ -390,7 +390,7 @@ export class McpManager {
     conn.failures += 1;
     conn.retry = setTimeout(() => {
       conn.retry = undefined;
-      if (!conn.closed) void this.connect(conn);
+      if (!conn.closed) conn.ready = this.connect(conn);
     }, delay);
     conn.retry.unref();
   }
@@ -422,9 +422,11 @@ export class McpManager {
   async tools(waitMs = MCP_TURN_WAIT_MS): Promise<ModelTool[]> {
     this.reconnectSignedIn();
     const now = Date.now();
-    const waiting = [...this.connections.values()].filter((c) => !c.client && now - c.startedAt < waitMs);
+    // A signed-in server whose retry is under way is waited for like a first connection.
+    const retrying = (c: Connection) => c.connecting !== null && c.config.auth === 'oauth';
+    const waiting = [...this.connections.values()].filter((c) => !c.client && (now - c.startedAt < waitMs || retrying(c)));
     if (waiting.length) {
-      const bound = Math.max(...waiting.map((c) => waitMs - (now - c.startedAt)));
+      const bound = Math.max(...waiting.map((c) => (retrying(c) ? waitMs : waitMs - (now - c.startedAt))));
       await withTimeout(Promise.allSettled(waiting.map((c) => c.ready)), bound, 'MCP servers').catch(() => {});
     }
     const served = [...this.offered].map(([name, { tool }]) => ({ name, description: tool.description, parameters: tool.inputSchema }));
