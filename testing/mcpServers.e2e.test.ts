@@ -101,6 +101,10 @@ describe.sequential('MCP servers in the running app', () => {
     await edit.locator('.mcp-form-save').click();
     await edit.waitFor({ state: 'hidden', timeout: 20_000 });
     expect((await client.bridge.mcp.list()).servers?.[0].toolFilter).toEqual({ exclude: ['write_note'] });
+    await card.locator('.mcp-card-name').click();
+    const detail = p.getByRole('dialog', { name: 'Files' });
+    expect(await detail.locator('.mcp-detail-tools').textContent()).toBe('1 tools hidden');
+    await detail.locator('.mcp-detail-close').click();
     await p.locator('.mcp-tab-marketplace').click();
     await entry.locator('.mcp-entry-installed').waitFor();
   }, TIMEOUT);

@@ -9,6 +9,7 @@ import { buildInstalledMcpItems, buildOAuthRegistryInstallData, getRegistryEntry
 import { mcpService } from './mcpService';
 import { setMcpServers, type McpSliceState } from './mcpSlice';
 import { McpServerFormModal } from './McpServerFormModal';
+import { describeMcpToolFilter } from './mcpToolFilters';
 import { getFormAnalyticsParams, getRegistryAnalyticsParams, getServerAnalyticsParams, reportMcpAction } from './mcpAnalytics';
 import './texts';
 import './mcp.css';
@@ -59,6 +60,8 @@ const OAUTH_ERROR_KEYS: Partial<Record<string, string>> = {
   [McpOAuthErrorCode.AlreadyInProgress]: 'mcpOAuthAlreadyInProgress',
 };
 
+type DetailTarget = { kind: 'server'; id: string } | { kind: 'registryGroup'; registryId: string } | { kind: 'entry'; id: string };
+
 type PendingDelete = { kind: 'server'; server: McpServerConfig } | { kind: 'registryGroup'; registryId: string; name: string; servers: McpServerConfig[] };
 
 export function McpManager() {
@@ -78,6 +81,7 @@ export function McpManager() {
   const [oauthStates, setOauthStates] = useState<Record<string, McpOAuthState>>({});
   const [signingInId, setSigningInId] = useState<string | undefined>();
   const [connectingRegistryId, setConnectingRegistryId] = useState<string | undefined>();
+  const [detail, setDetail] = useState<DetailTarget | undefined>();
   const refreshOAuth = () => void mcpService.oauthStatus().then(setOauthStates);
 
   const report = (event: string, params: Record<string, string | number | boolean | undefined> = {}) => reportMcpAction(event, { source: 'mcp_manager', activeTab: tab, ...params });
@@ -277,13 +281,48 @@ export function McpManager() {
     );
   };
 
+  const renderDetail = () => {
+    if (!detail) return null;
+    const server = detail.kind === 'server' ? servers.find((x) => x.id === detail.id) : undefined;
+    const group = detail.kind === 'registryGroup' ? items.find((i) => i.kind === 'registryGroup' && i.registryId === detail.registryId) : undefined;
+    const entry = detail.kind === 'entry' ? registry.find((e) => e.id === detail.id) : undefined;
+    if (!server && !group && !entry) return null;
+    const title = server ? server.name : group ? itemName(group) : entryName(entry!);
+    return (
+      <div className="mcp-modal-backdrop">
+        <div className="mcp-detail" role="dialog" aria-label={title}>
+          <h2>{title}</h2>
+          {server && (
+            <>
+              <p className="mcp-detail-description">{server.description}</p>
+              <p className="mcp-detail-endpoint">{server.transportType}: {summarizeServer(server)}</p>
+              <p className="mcp-detail-tools">{describeMcpToolFilter(server.toolFilter, t)}</p>
+              {launchLabelKey(server) && <p className="mcp-launch">{t(launchLabelKey(server)!)}</p>}
+              {renderOAuth(server)}
+            </>
+          )}
+          {group && group.kind === 'registryGroup' && <ul className="mcp-group-servers">{group.servers.map(renderServer)}</ul>}
+          {entry && (
+            <>
+              <p className="mcp-detail-description">{entryDescription(entry)}</p>
+              <p className="mcp-detail-endpoint">{getRegistryEntryEndpointSummary(entry)}</p>
+            </>
+          )}
+          <div className="mcp-form-actions">
+            <button type="button" className="mcp-detail-close" onClick={() => setDetail(undefined)}>{t('mcpClose')}</button>
+          </div>
+        </div>
+      </div>
+    );
+  };
+
   const installedIds = new Set(servers.map((s) => s.registryId).filter(Boolean));
   const renderServer = (server: McpServerConfig) => {
     const label = launchLabelKey(server);
     return (
       <li key={server.id} className="mcp-card" data-server={server.name} data-enabled={server.enabled ? 'true' : 'false'}>
         <div className="mcp-card-head">
-          <span className="mcp-card-name">{server.name}</span>
+          <button type="button" className="mcp-card-name" onClick={() => setDetail({ kind: 'server', id: server.id })}>{server.name}</button>
           <label className="mcp-switch">
             <input type="checkbox" checked={server.enabled} onChange={(e) => void toggleServer(server.id, e.target.checked)} />
           </label>
@@ -313,7 +352,11 @@ export function McpManager() {
             {t('mcpTabMarketplace')}{!marketLoading && <span className="mcp-tab-count">{registry.length}</span>}
           </button>
         </div>
-        <input className="mcp-search" placeholder={t('mcpSearch')} value={search} onChange={(e) => setSearch(e.target.value)} />
+        <input className="mcp-search" placeholder={t('mcpSearch')} value={search} onChange={(e) => {
+          const next = e.target.value;
+          if (search.trim() && !next.trim()) report('clear_search', { activeCategory: category, searchKeywordLength: search.trim().length, resultCount: tab === McpTab.Installed ? items.length : registry.filter((x) => category === ALL || x.category === category).length });
+          setSearch(next);
+        }} />
         <button type="button" className="mcp-add" onClick={() => setForm({})}>{t('mcpAddServer')}</button>
       </header>
       {error && <div className="mcp-error" role="alert">{error}</div>}
@@ -328,7 +371,7 @@ export function McpManager() {
               ) : (
                 <li key={item.id} className="mcp-card mcp-group" data-registry={item.registryId}>
                   <div className="mcp-card-head">
-                    <span className="mcp-card-name">{itemName(item)}</span>
+                    <button type="button" className="mcp-card-name" onClick={() => setDetail({ kind: 'registryGroup', registryId: item.registryId })}>{itemName(item)}</button>
                     <label className="mcp-switch">
                       <input type="checkbox" checked={item.servers.some((s) => s.enabled)} onChange={(e) => void toggleGroup(item.registryId, e.target.checked)} />
                     </label>
@@ -344,7 +387,10 @@ export function McpManager() {
         <div className="mcp-market">
           <div className="mcp-categories">
             {[{ id: ALL, name: t('mcpAllCategories') }, ...categories.map((c) => ({ id: c.id, name: (language === 'zh' ? c.name_zh : c.name_en) ?? (c.key ? t(c.key) : c.id) }))].map((c) => (
-              <button key={c.id} type="button" className="mcp-category" aria-pressed={category === c.id} onClick={() => setCategory(c.id)}>{c.name}</button>
+              <button key={c.id} type="button" className="mcp-category" aria-pressed={category === c.id} onClick={() => {
+                report('category_change', { activeCategory: category, targetCategory: c.id, resultCount: registry.filter((x) => (c.id === ALL || x.category === c.id) && (!needle || entryName(x).toLowerCase().includes(needle))).length });
+                setCategory(c.id);
+              }}>{c.name}</button>
             ))}
           </div>
           {marketLoading ? (
@@ -356,7 +402,7 @@ export function McpManager() {
               {shownEntries.map((e) => (
                 <li key={e.id} className="mcp-card mcp-entry" data-entry={e.id}>
                   <div className="mcp-card-head">
-                    <span className="mcp-card-name">{entryName(e)}</span>
+                    <button type="button" className="mcp-card-name" onClick={() => setDetail({ kind: 'entry', id: e.id })}>{entryName(e)}</button>
                     {installedIds.has(e.id) ? (
                       <span className="mcp-entry-installed">✓ {t(isQichachaRegistryEntry(e) ? 'mcpAuthorized' : 'mcpInstalled')}</span>
                     ) : (
@@ -388,6 +434,7 @@ export function McpManager() {
           </div>
         </div>
       )}
+      {renderDetail()}
       {form && (
         <McpServerFormModal
           server={form.server}
