@@ -5,7 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { McpManager } from '../agent/mcp';
 import { startFakeMcpOAuthServer, type FakeMcpOAuthServer } from '../../testing/fakeMcpOAuthServer';
 import { readMcpServers } from './config';
-import { runMcpOAuthCli, startOAuthCallbackServer } from './mcpOAuth';
+import { runMcpOAuthCli } from './mcpOAuth';
+import { startLoopbackCallbackServer } from '../../shared/loopbackCallback';
 
 const readAll = (dir: string): string =>
   fs.readdirSync(dir, { withFileTypes: true }).map((e) => (e.isDirectory() ? readAll(path.join(dir, e.name)) : fs.readFileSync(path.join(dir, e.name), 'utf8'))).join('\n');
@@ -67,7 +68,7 @@ describe('MCP OAuth sign-in of the runtime', () => {
   }, 30_000);
 
   it('answers the callback only on its path and with its state', async () => {
-    const cb = await startOAuthCallbackServer('expected', 5_000);
+    const cb = await startLoopbackCallbackServer({ expectedState: 'expected', waitMs: 5_000 });
     try {
       const base = cb.redirectUri.replace(/\/callback$/, '');
       const wrong = await fetch(`${base}/callback?state=other&code=c`);

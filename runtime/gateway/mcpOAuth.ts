@@ -3,14 +3,13 @@
 // folder's secret store (the keychain where a Secret Service answers, else an encrypted owner-only file).
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
-import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { auth, type OAuthClientProvider } from '@modelcontextprotocol/sdk/client/auth.js';
 import type { OAuthClientInformationMixed, OAuthClientMetadata, OAuthTokens } from '@modelcontextprotocol/sdk/shared/auth.js';
 import { DADADIDI_CONFIG_FILE_NAME, DadaDidiEnvVar } from '../../shared/dadadidiProtocol';
 import { MCP_OAUTH_AUTH, MCP_OAUTH_NOT_LOADED_TEXT, MCP_OAUTH_STATUS_JSON_FLAG, McpOAuthCliSubcommand, McpOAuthState, type McpOAuthStatusEntry } from '../../shared/mcpServers';
 import { EncryptedFileBackend, SecretToolBackend, type SecretBackend } from '../../shared/secretBackends';
+import { startLoopbackCallbackServer } from '../../shared/loopbackCallback';
 import { readMcpServers, type McpServerConfig } from './config';
 
 export const MCP_OAUTH_DIR = 'mcp-oauth';
@@ -119,48 +118,6 @@ export class StoredMcpOAuthProvider implements OAuthClientProvider {
   }
 }
 
-export interface CallbackServer {
-  redirectUri: string;
-  code: Promise<string>;
-  close(): void;
-}
-
-/** A loopback listener for the authorization answer: "/callback" with the expected `state`, nothing else. */
-export async function startOAuthCallbackServer(expectedState: string, waitMs = MCP_OAUTH_CALLBACK_WAIT_MS): Promise<CallbackServer> {
-  let settle!: { resolve(code: string): void; reject(err: Error): void };
-  const code = new Promise<string>((resolve, reject) => (settle = { resolve, reject }));
-  code.catch(() => undefined);
-  const server = http.createServer((req, res) => {
-    const url = new URL(req.url ?? '/', 'http://localhost');
-    const text = (status: number, body: string) => res.writeHead(status, { 'content-type': 'text/plain; charset=utf-8' }).end(body);
-    if (url.pathname !== '/callback') return text(404, 'Not found');
-    if (url.searchParams.get('state') !== expectedState) return text(400, 'Invalid state');
-    const error = url.searchParams.get('error');
-    const got = url.searchParams.get('code');
-    if (error || !got) {
-      text(400, 'Authorization failed');
-      settle.reject(new Error(`Authorization failed: ${error ?? 'no code'}`));
-      return;
-    }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<h1>Authorization complete</h1><p>You can close this window.</p>');
-    settle.resolve(got);
-  });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => resolve());
-  });
-  const timer = setTimeout(() => settle.reject(new Error('No authorization answer arrived in time')), waitMs);
-  return {
-    redirectUri: `http://127.0.0.1:${(server.address() as AddressInfo).port}/callback`,
-    code,
-    close: () => {
-      clearTimeout(timer);
-      server.closeAllConnections();
-      server.close();
-    },
-  };
-}
-
 interface McpCliIo {
   out(line: string): void;
   err(line: string): void;
@@ -211,7 +168,7 @@ async function login(server: McpServerConfig, store: McpOAuthStore, io: McpCliIo
   const previous = store.get(server.name, server.url!);
   if (previous?.client) store.set(server.name, { ...previous, client: undefined });
   const state = randomBytes(16).toString('hex');
-  const callback = await startOAuthCallbackServer(state);
+  const callback = await startLoopbackCallbackServer({ expectedState: state, waitMs: MCP_OAUTH_CALLBACK_WAIT_MS });
   try {
     // The authorization address goes out alone on its line: the host opens it in the user's browser.
     const provider = new StoredMcpOAuthProvider(store, server.name, server.url!, { redirectUrl: callback.redirectUri, state, open: (url) => io.out(url.href) });
