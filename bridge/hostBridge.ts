@@ -30,6 +30,7 @@ import { createPluginsNamespace } from './namespaces/plugins';
 import { createKitsNamespace } from './namespaces/kits';
 import { createImNamespace } from './namespaces/im';
 import { createScheduledTasksNamespace } from './namespaces/scheduledTasks';
+import { createMcpNamespace } from './namespaces/mcp';
 import { createLibraryNamespace, type LibraryNamespace } from './namespaces/library';
 import { createOfficeBridges } from './namespaces/officeFiles';
 import { createRecordingCardBleNamespace, createRecordingCardWifiNamespace } from './namespaces/recordingCard';
@@ -75,6 +76,7 @@ const namespaceFactories = {
   kits: createKitsNamespace,
   im: createImNamespace,
   scheduledTasks: createScheduledTasksNamespace,
+  mcp: createMcpNamespace,
   library: createLibraryNamespace,
   imageCreation: createImageCreationNamespace,
   mediaModels: createMediaModelsNamespace,

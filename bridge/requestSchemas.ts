@@ -15,6 +15,7 @@ import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './
 import { DecisionModelIpc } from './channels/decisionModel';
 import { IM_INSTANCE_STEMS, ImIpc, imInstanceChannels } from './channels/im';
 import { ScheduledTaskIpc } from './channels/scheduledTasks';
+import { McpIpc } from './channels/mcp';
 import { ModelContextWindowsIpc, ModelPresetsIpc } from './channels/modelPresets';
 import {
   ApiIpc,
@@ -296,6 +297,22 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ImIpc.GetConfig]: none,
   [ImIpc.SetConfig]: z.tuple([record, imMutation]),
   [ImIpc.SyncConfig]: none,
+  [McpIpc.List]: none,
+  [McpIpc.Create]: one(record),
+  [McpIpc.Update]: z.tuple([id, record]),
+  [McpIpc.Delete]: one(id),
+  [McpIpc.DeleteByRegistryId]: one(text),
+  [McpIpc.SetEnabled]: one(z.looseObject({ id, enabled: z.boolean() })),
+  [McpIpc.SetEnabledByRegistryId]: one(z.looseObject({ registryId: text, enabled: z.boolean() })),
+  // The discovery request is checked field by field by its handler, which words every fault.
+  [McpIpc.ListTools]: one(z.unknown()),
+  [McpIpc.RetryLaunchResolution]: one(id),
+  [McpIpc.ConnectQichacha]: none,
+  [McpIpc.OAuthLogin]: one(id),
+  [McpIpc.OAuthLogout]: one(id),
+  [McpIpc.OAuthStatus]: none,
+  [McpIpc.OAuthCancel]: one(id),
+  [McpIpc.FetchMarketplace]: none,
   [ScheduledTaskIpc.List]: none,
   [ScheduledTaskIpc.Create]: one(record),
   [ScheduledTaskIpc.Update]: z.tuple([id, record]),

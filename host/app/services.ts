@@ -28,7 +28,7 @@ import { logger } from '../shell/log';
 import { PageServer } from '../shell/pageServer';
 import { pageConnectSources, resolvePageServiceEndpoints } from '../shell/serviceEndpoints';
 import { createPlatformBackends, type PlatformBackends } from '../shell/platformBackends';
-import { WindowManager, hasDisplay, printWindowAddress } from '../shell/windows';
+import { WindowManager, createChromiumLauncher, hasDisplay, printWindowAddress } from '../shell/windows';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { takeEarlyPages } from './earlyPages';
@@ -56,6 +56,9 @@ import { setDadaDidiCatalogRuntimeRoot } from '../engine/config/modelCatalog';
 import { DadaDidiConfigImpact } from '../engine/config/impact';
 import { DadaDidiLoopbackService } from '../engine/config/loopbackState';
 import { McpRuntime } from '../mcp/mcpRuntime';
+import { McpIpc } from '../../bridge/channels/mcp';
+import { McpOAuthService } from '../mcp/mcpOAuth';
+import { QICHACHA_MCP_BASE_URL_ENV, QICHACHA_SITE_URL_ENV, startQichachaMcpApiKeyLogin } from '../mcp/qichacha';
 import { IMStore } from '../im/imStore';
 import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im/channelSessionSync';
 import { ImConfigSyncMachine } from '../im/imConfigSync';
@@ -936,6 +939,8 @@ export function getMcpRuntime(): McpRuntime {
         },
       }),
       userDataPath: getUserDataPath(),
+      // A launch resolution moved on in the background: the open pages get the new list.
+      onServersChanged: () => getBridgeHub().broadcast(McpIpc.ServersChanged, { success: true, servers: mcpRuntime?.getStore().listServers() ?? [] }),
     });
     const skinTools = createMediaToolHandler(getSkinRuntimeController);
     // The media route carries the agent's image and video tools and the skin runtime's; the service routes them.
@@ -943,6 +948,32 @@ export function getMcpRuntime(): McpRuntime {
     registerCleanupStep('stop-mcp-bridge', () => mcpRuntime?.stop(), CleanupOrder.Servers);
   }
   return mcpRuntime;
+}
+
+let mcpOAuth: McpOAuthService | undefined;
+/** Sign-ins of OAuth MCP servers through the runtime's command line, whose page opens in the user's browser. */
+export function getMcpOAuthService(): McpOAuthService {
+  mcpOAuth ??= new McpOAuthService({
+    getContext: async () => {
+      const engine = getDadaDidiEngineManager();
+      const runtimeRoot = engine.getRuntimeRoot();
+      if (!runtimeRoot) return undefined;
+      const env = await buildChildProcessEnv({ platform: process.platform, userDataPath: getUserDataPath() });
+      return { executablePath: process.execPath, entry: resolveDadaDidiEntry(runtimeRoot), runtimeRoot, stateDir: engine.getStateDir(), env };
+    },
+    openExternal: (url) => getDesktopPlatform().openExternal(url),
+  });
+  return mcpOAuth;
+}
+
+/** The Qichacha sign-in, when its site is set: a Chromium login window with a profile of its own. */
+export function getQichachaConnector(): { getApiKey(): Promise<string>; mcpBaseUrl: string } | undefined {
+  const siteUrl = process.env[QICHACHA_SITE_URL_ENV]?.trim();
+  if (!siteUrl || !isSafeServiceUrl(siteUrl)) return undefined;
+  const mcpBaseUrl = process.env[QICHACHA_MCP_BASE_URL_ENV]?.trim() || siteUrl;
+  if (!isSafeServiceUrl(mcpBaseUrl)) return undefined;
+  const launcher = createChromiumLauncher({ headless: !hasDisplay() });
+  return { mcpBaseUrl, getApiKey: () => startQichachaMcpApiKeyLogin({ launcher, userDataPath: getUserDataPath(), siteUrl }) };
 }
 
 let mediaAccountState: MediaAccountState | undefined;

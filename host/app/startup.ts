@@ -15,6 +15,8 @@ import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { registerImHandlers } from '../im/imHandlers';
 import { registerScheduledTaskHandlers } from '../schedule/scheduledTaskHandlers';
+import { registerMcpHandlers } from '../mcp/mcpHandlers';
+import { APP_VERSION } from '../models/modelAccess';
 import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
 import { bindEngineStatusBroadcast, registerDadaDidiEngineIpc } from '../engine/engineIpc';
 import { registerDadaDidiUserConfigIpc, watchDadaDidiUserConfigFile } from '../engine/config/userConfigIpc';
@@ -26,11 +28,13 @@ import { startShellBridge } from '../shell/shellSetup';
 import type { ShellWindow } from '../shell/windows';
 import { captureWindowArea } from '../shell/windowCapture';
 import { appState } from './appState';
-import { APP_NAME, configureUserDataPath, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
+import { APP_NAME, configureUserDataPath, isDevelopmentEnvironment, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, getLogsPath, getUserDataPath } from './paths';
 import {
   CleanupOrder,
   agentBrowserHandlerSources,
   getMcpRuntime,
+  getMcpOAuthService,
+  getQichachaConnector,
   getMediaGeneration,
   getImageEditingService,
   getBridgeHub,
@@ -142,6 +146,9 @@ function registerBridgeHandlers(): void {
     CleanupOrder.Servers,
   );
   registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMGatewayManager, sync: getImConfigSyncMachine(), getStateDir: () => getDadaDidiEngineManager().getStateDir(), syncDadaDidiConfig: (reason) => syncDadaDidiConfig({ reason }) }), CleanupOrder.Servers);
+  registerCleanupStep('unregister-mcp-handlers', registerMcpHandlers({
+    hub, getRuntime: getMcpRuntime, syncConfig: (reason) => syncDadaDidiConfig({ reason }), clientVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment(), oauth: getMcpOAuthService(), qichacha: getQichachaConnector,
+  }), CleanupOrder.Servers);
   registerCleanupStep(
     'unregister-image-editing-handlers',
     registerImageEditingHandlers(hub, (event) => event.sender.kind === MAIN_WINDOW_KIND, getImageEditingService()),

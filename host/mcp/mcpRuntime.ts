@@ -24,6 +24,7 @@ import type { MediaConfirmationAnswer, MediaConfirmationOptions, MediaConfirmati
 import { McpLaunchResolverManager } from './launchResolver';
 import { McpStore, type McpServerConfig } from './mcpStore';
 import { buildMcpShimEnv } from './scriptRuntime';
+import type { DiscoveryLaunch, NormalizedDiscoveryRequest } from './toolDiscovery';
 
 export interface McpRuntimeOptions {
   getDatabase(): Database;
@@ -111,6 +112,15 @@ export class McpRuntime {
     return this.getLaunchResolverManager().retry(serverId);
   }
 
+  /** What tool discovery starts or calls for a form: for stdio what the gateway would start, with the form's variables. */
+  resolveToolDiscoveryLaunch(request: NormalizedDiscoveryRequest): DiscoveryLaunch {
+    if (request.transportType !== 'stdio') return { transportType: request.transportType, url: request.url, headers: request.headers };
+    const stored = request.serverId ? this.getStore().getServer(request.serverId) : undefined;
+    const ready = stored && stored.command === request.command && JSON.stringify(stored.args ?? []) === JSON.stringify(request.args) ? this.getLaunchResolverManager().getReadyResolution(stored) : undefined;
+    const launch = ready ? { command: ready.command!, args: [...ready.args], env: { ...(ready.env ?? {}), ...request.env } } : { command: request.command, args: request.args, env: request.env };
+    return { transportType: 'stdio', command: launch.command, args: launch.args, env: buildMcpShimEnv([launch.env]) };
+  }
+
   /** The enabled servers with the launch the gateway must run. */
   getResolvedMcpServers(): McpServerConfig[] {
     const manager = this.getLaunchResolverManager();
@@ -148,6 +158,7 @@ export class McpRuntime {
         ...(s.url !== undefined ? { url: s.url } : {}),
         ...(Object.keys(headers).length ? { headers } : {}),
         ...(s.toolFilter ? { toolFilter: s.toolFilter } : {}),
+        ...(s.transportType !== 'stdio' && s.auth === 'oauth' ? { auth: 'oauth' as const } : {}),
       };
     });
   }

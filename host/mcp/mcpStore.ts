@@ -5,73 +5,10 @@ import type { Database } from 'better-sqlite3';
 import type { McpToolFilter } from '../../shared/mcpBridge';
 import type { SecretStore } from '../store/secretStore';
 
-export type McpTransportType = 'stdio' | 'sse' | 'http';
-export const McpAuthMode = { None: 'none', OAuth: 'oauth' } as const;
-export type McpAuthMode = (typeof McpAuthMode)[keyof typeof McpAuthMode];
-
-export const McpLaunchResolutionStatus = {
-  Pending: 'pending',
-  Installing: 'installing',
-  Ready: 'ready',
-  Failed: 'failed',
-  Unsupported: 'unsupported',
-} as const;
-export type McpLaunchResolutionStatus = (typeof McpLaunchResolutionStatus)[keyof typeof McpLaunchResolutionStatus];
-
-export interface McpLaunchResolution {
-  serverId: string;
-  resolverKind: string;
-  sourceFingerprint: string;
-  status: McpLaunchResolutionStatus | (string & {});
-  packageName?: string;
-  requestedVersion?: string;
-  resolvedVersion?: string;
-  installDir?: string;
-  command?: string;
-  args: string[];
-  env?: Record<string, string>;
-  error?: string;
-  installedAt?: number;
-  resolvedAt?: number;
-  lastProbeAt?: number;
-  lastProbeStatus?: string;
-  updatedAt: number;
-}
-
-export interface McpServerFields {
-  command?: string;
-  args?: string[];
-  env?: Record<string, string>;
-  url?: string;
-  headers?: Record<string, string>;
-  auth?: McpAuthMode;
-  tokenValues?: Record<string, string>;
-  toolFilter?: McpToolFilter;
-  supportsParallelToolCalls?: boolean;
-  requestTimeoutMs?: number;
-  connectionTimeoutMs?: number;
-  isBuiltIn?: boolean;
-  githubUrl?: string;
-  registryId?: string;
-}
-
-export interface McpServerConfig extends McpServerFields {
-  id: string;
-  name: string;
-  description: string;
-  enabled: boolean;
-  transportType: McpTransportType;
-  launchResolution?: McpLaunchResolution;
-  createdAt: number;
-  updatedAt: number;
-}
-
-export interface McpServerCreateData extends McpServerFields {
-  name: string;
-  description: string;
-  transportType: McpTransportType;
-}
-export type McpServerUpdateData = { [K in keyof McpServerCreateData]?: McpServerCreateData[K] | null };
+import type { McpLaunchResolution, McpServerConfig, McpServerCreateData, McpServerFields, McpServerUpdateData, McpTransportType } from '../../shared/mcpServers';
+import { McpAuthMode, McpLaunchResolutionStatus } from '../../shared/mcpServers';
+export { McpAuthMode, McpLaunchResolutionStatus };
+export type { McpLaunchResolution, McpServerConfig, McpServerCreateData, McpServerFields, McpServerUpdateData, McpTransportType };
 
 const FIELD_KEYS = [
   'command',

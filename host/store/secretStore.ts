@@ -1,165 +1,11 @@
 // Secrets of the host (provider keys, tokens). The operating system's keychain keeps them where a
 // Secret Service answers; otherwise an AES-GCM file whose key lives in an owner-only file of the
 // user-data folder. Calls are synchronous because host readers of the settings record are.
-import { execFileSync, spawnSync } from 'node:child_process';
-import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import { logger } from '../shell/log';
 
-export const SECRET_SERVICE_NAME = 'rivudazoz';
-export const SECRET_KEY_FILE = 'secrets.key';
-export const SECRET_DATA_FILE = 'secrets.enc.json';
-
-export interface SecretBackend {
-  readonly kind: 'keychain' | 'file';
-  get(name: string): string | undefined;
-  set(name: string, value: string): void;
-  delete(name: string): void;
-  /** Names of every stored entry (never their values). */
-  names(): string[];
-}
-
-export type CommandRunner = (command: string, args: string[], input?: string) => { status: number | null; stdout: string };
-
-const runCommand: CommandRunner = (command, args, input) => {
-  const result = spawnSync(command, args, { input, encoding: 'utf8', timeout: 5_000, stdio: ['pipe', 'pipe', 'ignore'] });
-  return { status: result.error ? null : result.status, stdout: result.stdout ?? '' };
-};
-
-/** The Secret Service through `secret-tool`; the secret travels on stdin, never on the command line. */
-export class SecretToolBackend implements SecretBackend {
-  readonly kind = 'keychain' as const;
-  constructor(private readonly run: CommandRunner = runCommand) {}
-
-  /** True when `secret-tool` exists and a Secret Service answers a lookup. */
-  static isAvailable(run: CommandRunner = runCommand): boolean {
-    if (process.platform !== 'linux') return false;
-    try {
-      execFileSync('which', ['secret-tool'], { stdio: 'ignore' });
-    } catch {
-      return false;
-    }
-    // A live service answers a search for nothing with success; without a session bus the tool exits 1.
-    const probe = run('secret-tool', ['search', 'service', `${SECRET_SERVICE_NAME}-probe`]);
-    return probe.status === 0;
-  }
-
-  get(name: string): string | undefined {
-    const result = this.run('secret-tool', ['lookup', 'service', SECRET_SERVICE_NAME, 'name', name]);
-    return result.status === 0 && result.stdout !== '' ? result.stdout : undefined;
-  }
-
-  set(name: string, value: string): void {
-    const result = this.run('secret-tool', ['store', `--label=${SECRET_SERVICE_NAME} ${name}`, 'service', SECRET_SERVICE_NAME, 'name', name], value);
-    if (result.status !== 0) throw new Error(`Keychain refused to store secret ${name}`);
-  }
-
-  delete(name: string): void {
-    this.run('secret-tool', ['clear', 'service', SECRET_SERVICE_NAME, 'name', name]);
-  }
-
-  names(): string[] {
-    const result = this.run('secret-tool', ['search', '--all', 'service', SECRET_SERVICE_NAME]);
-    if (result.status !== 0) return [];
-    return [...new Set([...result.stdout.matchAll(/^attribute\.name = (.*)$/gm)].map((m) => m[1]!))];
-  }
-}
-
-interface EncryptedEntry {
-  iv: string;
-  tag: string;
-  data: string;
-}
-
-function writeOwnerOnly(file: string, content: string | Buffer): void {
-  const tmp = `${file}.${process.pid}.${randomBytes(4).toString('hex')}.tmp`;
-  writeFileSync(tmp, content, { mode: 0o600, flag: 'wx' });
-  renameSync(tmp, file);
-  if (process.platform !== 'win32') chmodSync(file, 0o600);
-}
-
-/** AES-256-GCM entries in one file; the key is a separate owner-only file. */
-export class EncryptedFileBackend implements SecretBackend {
-  readonly kind = 'file' as const;
-  private readonly keyPath: string;
-  private readonly dataPath: string;
-  private key: Buffer | undefined;
-  private entries: Record<string, EncryptedEntry> | undefined;
-
-  constructor(readonly folder: string) {
-    this.keyPath = path.join(folder, SECRET_KEY_FILE);
-    this.dataPath = path.join(folder, SECRET_DATA_FILE);
-  }
-
-  private loadKey(): Buffer {
-    if (this.key) return this.key;
-    if (existsSync(this.keyPath)) {
-      const key = readFileSync(this.keyPath);
-      if (key.length !== 32) throw new Error('Secret key file is damaged');
-      if (process.platform !== 'win32') chmodSync(this.keyPath, 0o600);
-      this.key = key;
-    } else {
-      mkdirSync(this.folder, { recursive: true, mode: 0o700 });
-      const key = randomBytes(32);
-      writeOwnerOnly(this.keyPath, key);
-      this.key = key;
-    }
-    return this.key;
-  }
-
-  private load(): Record<string, EncryptedEntry> {
-    if (this.entries) return this.entries;
-    if (!existsSync(this.dataPath)) return (this.entries = {});
-    try {
-      const parsed = JSON.parse(readFileSync(this.dataPath, 'utf8')) as { entries?: Record<string, EncryptedEntry> };
-      this.entries = parsed.entries ?? {};
-    } catch (err) {
-      logger.warn('[SecretStore] unreadable secret file; starting empty', err);
-      this.entries = {};
-    }
-    return this.entries;
-  }
-
-  private save(): void {
-    writeOwnerOnly(this.dataPath, JSON.stringify({ version: 1, entries: this.entries ?? {} }));
-  }
-
-  get(name: string): string | undefined {
-    const entry = this.load()[name];
-    if (!entry) return undefined;
-    try {
-      const decipher = createDecipheriv('aes-256-gcm', this.loadKey(), Buffer.from(entry.iv, 'base64'));
-      decipher.setAAD(Buffer.from(name, 'utf8'));
-      decipher.setAuthTag(Buffer.from(entry.tag, 'base64'));
-      return Buffer.concat([decipher.update(Buffer.from(entry.data, 'base64')), decipher.final()]).toString('utf8');
-    } catch {
-      logger.warn(`[SecretStore] secret ${name} could not be decrypted`);
-      return undefined;
-    }
-  }
-
-  set(name: string, value: string): void {
-    const iv = randomBytes(12);
-    const cipher = createCipheriv('aes-256-gcm', this.loadKey(), iv);
-    // The name is bound in, so an entry copied under another name does not decrypt.
-    cipher.setAAD(Buffer.from(name, 'utf8'));
-    const data = Buffer.concat([cipher.update(value, 'utf8'), cipher.final()]);
-    this.load()[name] = { iv: iv.toString('base64'), tag: cipher.getAuthTag().toString('base64'), data: data.toString('base64') };
-    this.save();
-  }
-
-  delete(name: string): void {
-    const entries = this.load();
-    if (!(name in entries)) return;
-    delete entries[name];
-    this.save();
-  }
-
-  names(): string[] {
-    return Object.keys(this.load());
-  }
-}
+export { EncryptedFileBackend, SECRET_DATA_FILE, SECRET_KEY_FILE, SECRET_SERVICE_NAME, SecretToolBackend } from '../../shared/secretBackends';
+export type { CommandRunner, SecretBackend } from '../../shared/secretBackends';
+import { EncryptedFileBackend, SecretToolBackend, type SecretBackend } from '../../shared/secretBackends';
 
 export interface SecretStoreOptions {
   userDataPath: string;
@@ -174,7 +20,7 @@ export class SecretStore {
 
   constructor(options: SecretStoreOptions) {
     const useKeychain = options.preferKeychain !== false && SecretToolBackend.isAvailable();
-    this.backend = options.backend ?? (useKeychain ? new SecretToolBackend() : new EncryptedFileBackend(options.userDataPath));
+    this.backend = options.backend ?? (useKeychain ? new SecretToolBackend() : new EncryptedFileBackend(options.userDataPath, (m, e) => logger.warn(m, e ?? '')));
     logger.info(`[SecretStore] using the ${this.backend.kind === 'keychain' ? 'system keychain' : 'encrypted secret file'}`);
   }
 

@@ -24,6 +24,7 @@ import { SkillsManager } from '../skills';
 import { KitsManager } from '../kits';
 import { ExpertsView } from '../experts';
 import { ScheduledTasksView } from '../scheduledTasks';
+import { McpManager } from '../mcp';
 import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
@@ -46,6 +47,7 @@ export const MainView = {
   Kits: 'kits',
   Experts: 'experts',
   ScheduledTasks: 'scheduledTasks',
+  Mcp: 'mcp',
 } as const;
 export type MainView = (typeof MainView)[keyof typeof MainView];
 
@@ -331,6 +333,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         onShowKits={() => { setShowSettings(false); setMainView(MainView.Kits); }}
         onShowExperts={() => { setShowSettings(false); setMainView(MainView.Experts); }}
         onShowScheduledTasks={() => { setShowSettings(false); setMainView(MainView.ScheduledTasks); }}
+        onShowMcp={() => { setShowSettings(false); setMainView(MainView.Mcp); }}
         activeView={mainView}
       />
       <SkinPresentationScope className="app-main skin-scope" enabled>
@@ -338,6 +341,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         <SkinAmbientEffects visible />
         {mainView === MainView.ScheduledTasks ? (
           <ScheduledTasksView />
+        ) : mainView === MainView.Mcp ? (
+          <McpManager />
         ) : mainView === MainView.Experts ? (
           <ExpertsView
             onNewChat={(agentId) => {

@@ -32,6 +32,7 @@ export interface SidebarProps {
   onShowSkills?(): void;
   onShowKits?(): void;
   onShowScheduledTasks?(): void;
+  onShowMcp?(): void;
   onShowExperts?(): void;
   onWidthChange?(width: number): void;
   activeView: string;
@@ -176,6 +177,7 @@ export function Sidebar(props: SidebarProps) {
         {props.onShowSkills && <button type="button" className={`sidebar-skills${props.activeView === 'skills' ? ' is-current' : ''}`} onClick={props.onShowSkills}>{t('sidebarSkills')}</button>}
         {props.onShowKits && <button type="button" className={`sidebar-kits${props.activeView === 'kits' ? ' is-current' : ''}`} onClick={props.onShowKits}>{t('sidebarKits')}</button>}
         {props.onShowScheduledTasks && <button type="button" className={`sidebar-scheduled-tasks${props.activeView === 'scheduledTasks' ? ' is-current' : ''}`} onClick={props.onShowScheduledTasks}>{t('sidebarScheduledTasks')}</button>}
+        {props.onShowMcp && <button type="button" className={`sidebar-mcp${props.activeView === 'mcp' ? ' is-current' : ''}`} onClick={props.onShowMcp}>{t('sidebarMcp')}</button>}
         {props.onShowExperts && <button type="button" className={`sidebar-experts${props.activeView === 'experts' ? ' is-current' : ''}`} onClick={props.onShowExperts}>{t('sidebarExperts')}</button>}
         <button type="button" className="sidebar-new-agent" onClick={() => setCreatingAgent(true)}>{t('agentNew')}</button>
       </div>

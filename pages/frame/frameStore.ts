@@ -1,16 +1,18 @@
-// Joins the frame's slices (`agent`, `model`, `scheduledTask`) to the page's one store.
+// Joins the frame's slices (`agent`, `model`, `scheduledTask`, `mcp`) to the page's one store.
 import { combineReducers, type Reducer } from '@reduxjs/toolkit';
 import { rootReducers, store as coreStore, type AppStore } from '../core/store';
 import type { CoworkState } from '../core/store/coworkTypes';
 import { agentSlice, type AgentState } from './agentSlice';
 import { modelSlice, type ModelState } from './modelSlice';
 import { scheduledTaskReducer, type ScheduledTaskSliceState } from '../scheduledTasks/scheduledTaskSlice';
+import { mcpReducer, type McpSliceState } from '../mcp/mcpSlice';
 
 export interface FrameState {
   cowork: CoworkState;
   agent: AgentState;
   model: ModelState;
   scheduledTask: ScheduledTaskSliceState;
+  mcp: McpSliceState;
 }
 
 const installed = new WeakSet<object>();
@@ -19,9 +21,9 @@ const installed = new WeakSet<object>();
 export function installFrameSlices(target: AppStore = coreStore): AppStore {
   if (installed.has(target)) return target;
   const state = target.getState() as Record<string, unknown>;
-  if (!('agent' in state) || !('model' in state) || !('scheduledTask' in state)) {
+  if (!('agent' in state) || !('model' in state) || !('scheduledTask' in state) || !('mcp' in state)) {
     target.replaceReducer(
-      combineReducers({ ...rootReducers, agent: agentSlice.reducer, model: modelSlice.reducer, scheduledTask: scheduledTaskReducer }) as unknown as Reducer<ReturnType<AppStore['getState']>>,
+      combineReducers({ ...rootReducers, agent: agentSlice.reducer, model: modelSlice.reducer, scheduledTask: scheduledTaskReducer, mcp: mcpReducer }) as unknown as Reducer<ReturnType<AppStore['getState']>>,
     );
   }
   installed.add(target);

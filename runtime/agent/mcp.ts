@@ -10,6 +10,7 @@ import { createHash } from 'node:crypto';
 import { DADADIDI_MCP_TOOL_SEPARATOR } from '../../shared/dadadidiProtocol';
 import { MCP_BRIDGE_SECRET_HEADER, McpBridgeRoute, McpBridgeTool, isMcpToolAdmitted, type McpBridgeConfigSection } from '../../shared/mcpBridge';
 import { BROWSER_MCP_SERVER_NAME, type McpServerConfig } from '../gateway/config';
+import { openMcpOAuthStore, StoredMcpOAuthProvider, type McpOAuthStore } from '../gateway/mcpOAuth';
 import { BrowserMcpTool } from '../../shared/browserTools';
 import { MediaGenerationTool, MediaRunLifecycle } from '../../shared/media/mediaGeneration';
 import type { GatewayOutput } from '../gateway/output';
@@ -263,9 +264,12 @@ export class McpManager {
   private offered = new Map<string, { conn: Connection; tool: McpTool }>();
   private bridge: McpBridgeConfigSection | undefined;
 
-  constructor(options: { output: GatewayOutput; version: string }) {
+  private readonly oauthStore: McpOAuthStore | undefined;
+
+  constructor(options: { output: GatewayOutput; version: string; stateDir?: string }) {
     this.output = options.output;
     this.version = options.version;
+    this.oauthStore = options.stateDir ? openMcpOAuthStore(options.stateDir) : undefined;
   }
 
   /** Connects new or changed servers in the background and closes the ones that went away. */
@@ -315,7 +319,11 @@ export class McpManager {
     }
     const url = new URL(config.url!);
     const requestInit = config.headers ? { headers: config.headers } : undefined;
-    return config.transport === 'sse' ? new SSEClientTransport(url, { requestInit }) : new StreamableHTTPClientTransport(url, { requestInit });
+    // Signed-in servers get the stored token, which the client library refreshes through the provider.
+    const authProvider = config.auth === 'oauth' && this.oauthStore ? new StoredMcpOAuthProvider(this.oauthStore, config.name, config.url!) : undefined;
+    if (authProvider && !authProvider.tokens()) throw new Error(`MCP server "${config.name}" needs a sign-in`);
+    const options = { requestInit, ...(authProvider ? { authProvider } : {}) };
+    return config.transport === 'sse' ? new SSEClientTransport(url, options) : new StreamableHTTPClientTransport(url, options);
   }
 
   private async connect(conn: Connection): Promise<void> {
@@ -382,9 +390,21 @@ export class McpManager {
     conn.failures += 1;
     conn.retry = setTimeout(() => {
       conn.retry = undefined;
-      if (!conn.closed) void this.connect(conn);
+      if (!conn.closed) conn.ready = this.connect(conn);
     }, delay);
     conn.retry.unref();
+  }
+
+  /** A server that failed for want of a sign-in is tried again at once when its sign-in has since been stored. */
+  private reconnectSignedIn(): void {
+    for (const conn of this.connections.values()) {
+      if (conn.client || conn.connecting || conn.closed || !conn.retry || conn.config.auth !== 'oauth') continue;
+      if (!this.oauthStore?.get(conn.config.name, conn.config.url!)?.tokens) continue;
+      clearTimeout(conn.retry);
+      conn.retry = undefined;
+      conn.startedAt = Date.now();
+      conn.ready = this.connect(conn);
+    }
   }
 
   private async closeConnection(conn: Connection): Promise<void> {
@@ -400,10 +420,13 @@ export class McpManager {
 
   /** Waits a short while for servers whose first connection is still under way, then lists the usable tools. */
   async tools(waitMs = MCP_TURN_WAIT_MS): Promise<ModelTool[]> {
+    this.reconnectSignedIn();
     const now = Date.now();
-    const waiting = [...this.connections.values()].filter((c) => !c.client && now - c.startedAt < waitMs);
+    // A signed-in server whose retry is under way is waited for like a first connection.
+    const retrying = (c: Connection) => c.connecting !== null && c.config.auth === 'oauth';
+    const waiting = [...this.connections.values()].filter((c) => !c.client && (now - c.startedAt < waitMs || retrying(c)));
     if (waiting.length) {
-      const bound = Math.max(...waiting.map((c) => waitMs - (now - c.startedAt)));
+      const bound = Math.max(...waiting.map((c) => (retrying(c) ? waitMs : waitMs - (now - c.startedAt))));
       await withTimeout(Promise.allSettled(waiting.map((c) => c.ready)), bound, 'MCP servers').catch(() => {});
     }
     const served = [...this.offered].map(([name, { tool }]) => ({ name, description: tool.description, parameters: tool.inputSchema }));

@@ -250,6 +250,8 @@ export interface McpServerConfig {
   transport: 'stdio' | 'sse' | 'http';
   include?: string[];
   exclude?: string[];
+  /** "oauth": the connection carries the stored sign-in of the server. */
+  auth?: 'oauth';
   /** Identity of the launch: a change restarts the connection. */
   fingerprint: string;
 }
@@ -306,6 +308,7 @@ export function readMcpServers(data: Json): McpServerConfig[] {
       transport,
       include: strList(filter.include),
       exclude: strList(filter.exclude),
+      ...(s.auth === 'oauth' && transport !== 'stdio' ? { auth: 'oauth' as const } : {}),
     };
     out.push({ ...cfg, fingerprint: hashText(JSON.stringify(cfg)) });
   }

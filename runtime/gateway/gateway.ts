@@ -162,7 +162,7 @@ export class Gateway {
     this.configEnv = { ...options.env, ...(options.secretEnv ?? {}) };
     this.refusals = createRefusalLog((line) => options.output.warn(`[gateway] ${line}`));
     this.store = new SessionStore({ stateDir: options.stateDir });
-    this.mcp = new McpManager({ output: options.output, version: options.version });
+    this.mcp = new McpManager({ output: options.output, version: options.version, stateDir: options.stateDir });
     this.skills = new SkillCatalog(options.bundledSkillsDir);
     this.runs = new RunManager({
       getSkillsPrompt: () => this.skills.promptSection(),

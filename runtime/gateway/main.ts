@@ -16,6 +16,8 @@ import {
   type DadaDidiStartupSecrets,
 } from '../../shared/dadadidiProtocol';
 import { CLI_COMMANDS, runCli } from './cli';
+import { runMcpOAuthCli } from './mcpOAuth';
+import { MCP_OAUTH_CLI_COMMAND } from '../../shared/mcpServers';
 import { readExecApprovals, resolveExecApprovalsPath } from './execApprovals';
 import { Gateway } from './gateway';
 import { createGatewayOutput } from './output';
@@ -96,6 +98,10 @@ export function readStartupSecrets(stream: NodeJS.ReadableStream, timeoutMs = ST
 }
 
 export async function main(argv = process.argv.slice(2), env = process.env): Promise<void> {
+  if (argv[0] === MCP_OAUTH_CLI_COMMAND) {
+    process.exitCode = await runMcpOAuthCli(argv, env, { out: (l) => process.stdout.write(`${l}\n`), err: (l) => process.stderr.write(`${l}\n`) });
+    return;
+  }
   if (CLI_COMMANDS.includes(argv[0] ?? '')) {
     process.exitCode = runCli(argv, env);
     return;

@@ -29,6 +29,7 @@ export const LogReporterAction = {
   KitAction: `${P}kit_action`,
   LibraryAction: `${P}library_action`,
   McpEnabled: `${P}mcp_enabled`,
+  McpManagerAction: `${P}mcp_manager_action`,
   MediaLifecycle: `${P}media_lifecycle`,
   ModelSelected: `${P}model_selected`,
   PlanModeEnabled: `${P}plan_mode_enabled`,

@@ -41,6 +41,8 @@ export interface ResolvedMcpServer extends StdioLaunch {
   url?: string;
   headers?: Record<string, string>;
   toolFilter?: { include?: string[]; exclude?: string[] };
+  /** "oauth": the gateway connects with the server's stored sign-in. */
+  auth?: 'oauth';
 }
 
 /** What the sections read from subsystems that may not exist yet; every getter may be absent. */
@@ -140,7 +142,7 @@ function launch(l: StdioLaunch): Record<string, unknown> {
 function serverEntry(s: ResolvedMcpServer): Record<string, unknown> {
   const remote = s.transportType === 'sse' || s.transportType === 'http';
   const entry = remote
-    ? { transport: s.transportType, url: s.url ?? '', ...(s.headers && Object.keys(s.headers).length ? { headers: { ...s.headers } } : {}) }
+    ? { transport: s.transportType, url: s.url ?? '', ...(s.headers && Object.keys(s.headers).length ? { headers: { ...s.headers } } : {}), ...(s.auth ? { auth: s.auth } : {}) }
     : launch(s);
   return s.toolFilter ? { ...entry, toolFilter: { ...s.toolFilter } } : entry;
 }

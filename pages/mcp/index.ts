@@ -1,0 +1,1 @@
+export { McpManager } from './McpManager';

@@ -1,0 +1,128 @@
+// The built host as it starts, its window in the test Chromium: a package-runner server installed from a local
+// marketplace catalog is prepared from a registry on 127.0.0.1 until it is ready, its tools load in the form,
+// and of five servers imported from JSON the third fails: two are installed and the form stays open.
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { startFakeNpmRegistry, type FakeNpmRegistry } from '../host/mcp/testing/fakeNpmRegistry';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, type HostBridgeClient, type OpenedWindow, type RunningHost } from './hostHarness';
+
+const TIMEOUT = 180_000;
+const FILES_SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'host', 'mcp', 'testing', 'filesMcpServer.mjs');
+
+describe.sequential('MCP servers in the running app', () => {
+  let userDataDir = '';
+  let npmDir = '';
+  let registry: FakeNpmRegistry;
+  let browser: TestBrowser;
+  let host: RunningHost;
+  let client: HostBridgeClient;
+  let win: OpenedWindow | undefined;
+  const page = (): Page => win!.page;
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('mcp-ud-');
+    npmDir = makeTempDir('mcp-npm-');
+    // The package's program starts the fixture server, which finds the MCP library in this checkout.
+    registry = await startFakeNpmRegistry([
+      { name: 'files-mcp', version: '2.0.1', manifest: { type: 'module', bin: { 'files-mcp': 'bin/files.mjs' } }, files: { 'bin/files.mjs': `await import(${JSON.stringify(pathToFileURL(FILES_SERVER).href)});\n` } },
+    ]);
+    const catalog = {
+      categories: [{ id: 'tools', name_en: 'Tools', name_zh: '工具' }],
+      servers: [
+        { id: 'files', name: 'Files', category: 'tools', transportType: 'stdio', command: 'npx', defaultArgs: ['-y', 'files-mcp'], description_en: 'Notes on disk' },
+        { id: 'broken', name: 'Broken', category: 'tools', transportType: 'http', url: 'https://x.example/${k}' },
+      ],
+    };
+    const catalogFile = path.join(npmDir, 'catalog.json');
+    fs.writeFileSync(catalogFile, JSON.stringify(catalog));
+    fs.writeFileSync(path.join(npmDir, 'npmrc'), '');
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({
+      userDataDir,
+      env: {
+        RIVUDAZOZ_ENV: 'development',
+        RIVUDAZOZ_MCP_MARKETPLACE_FILE: catalogFile,
+        npm_config_registry: registry.url,
+        npm_config_cache: path.join(npmDir, 'cache'),
+        npm_config_userconfig: path.join(npmDir, 'npmrc'),
+        npm_config_update_notifier: 'false',
+      },
+    });
+    await host.waitForOutput(/\[Main\] host ready/);
+    client = await connectHostBridge(host);
+    await client.bridge.store.set('app_config', { language: 'en' });
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.sidebar-mcp').waitFor({ state: 'visible', timeout: 45_000 });
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    client?.transport.close();
+    await tearDownHostRun({ win, browser, host, userDataDir, dirs: [npmDir] });
+    await registry?.close();
+  }, 60_000);
+
+  it('installs a marketplace server that becomes ready and lists its tools', async () => {
+    const p = page();
+    await p.locator('.sidebar-mcp').click();
+    await p.locator('.mcp-view .mcp-empty').waitFor({ timeout: 20_000 });
+    await p.locator('.mcp-tab-marketplace').click();
+    // The entry with a faulty connector is left out of the marketplace; the built-in Qichacha entry leads it.
+    const entry = p.locator('.mcp-entry[data-entry="files"]');
+    await entry.waitFor({ timeout: 20_000 });
+    expect(await p.locator('.mcp-entry').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')))).toEqual(['qichacha', 'files']);
+    expect(await entry.locator('.mcp-card-summary').textContent()).toBe('npx files-mcp');
+    await entry.locator('.mcp-install').click();
+
+    const form = p.getByRole('dialog', { name: 'Install Files' });
+    expect(await form.locator('.mcp-form-command').inputValue()).toBe('npx');
+    await form.locator('.mcp-form-save').click();
+    await form.waitFor({ state: 'hidden', timeout: 20_000 });
+
+    const card = p.locator('.mcp-card[data-server="Files"]');
+    await card.locator('.mcp-launch[data-status="ready"]').waitFor({ timeout: 90_000 });
+    expect(await card.locator('.mcp-launch').textContent()).toBe('Ready');
+    const stored = (await client.bridge.mcp.list()).servers ?? [];
+    expect(stored.map((s) => ({ name: s.name, registryId: s.registryId, status: s.launchResolution?.status, version: s.launchResolution?.resolvedVersion }))).toEqual([
+      { name: 'Files', registryId: 'files', status: 'ready', version: '2.0.1' },
+    ]);
+
+    // Its tools through the host's own client; switching one off saves it as hidden.
+    await card.locator('.mcp-edit').click();
+    const edit = p.getByRole('dialog', { name: 'Edit MCP server' });
+    await edit.locator('.mcp-tools-load').click();
+    await edit.locator('.mcp-tool[data-tool="write_note"]').waitFor({ timeout: 30_000 });
+    expect(await edit.locator('.mcp-tool').evaluateAll((els) => els.map((e) => e.getAttribute('data-tool')))).toEqual(['read_token', 'read_note', 'write_note']);
+    await edit.locator('.mcp-tool[data-tool="write_note"] input').uncheck();
+    await edit.locator('.mcp-form-save').click();
+    await edit.waitFor({ state: 'hidden', timeout: 20_000 });
+    expect((await client.bridge.mcp.list()).servers?.[0].toolFilter).toEqual({ exclude: ['write_note'] });
+    await card.locator('.mcp-card-name').click();
+    const detail = p.getByRole('dialog', { name: 'Files' });
+    expect(await detail.locator('.mcp-detail-tools').textContent()).toBe('1 tools hidden');
+    await detail.locator('.mcp-detail-close').click();
+    await p.locator('.mcp-tab-marketplace').click();
+    await entry.locator('.mcp-entry-installed').waitFor();
+  }, TIMEOUT);
+
+  it('keeps the first two of five imported servers when the third fails', async () => {
+    const p = page();
+    await p.locator('.mcp-tab-installed').click();
+    await p.locator('.mcp-add').click();
+    const form = p.getByRole('dialog', { name: 'Add MCP server' });
+    const servers = Object.fromEntries(
+      ['one', 'two', 'three', 'four', 'five'].map((name) => [name, name === 'three' ? { url: 'not an address', type: 'http' } : { command: process.execPath, args: [FILES_SERVER] }]),
+    );
+    await form.locator('.mcp-form-json-text').fill(JSON.stringify({ mcpServers: servers }));
+    await form.locator('.mcp-form-json-import').click();
+    await form.locator('.mcp-form-error', { hasText: 'three: ' }).waitFor({ timeout: 20_000 });
+    expect(await form.isVisible()).toBe(true);
+    const names = await p.locator('.mcp-list > .mcp-card .mcp-card-name').allTextContents();
+    expect(names).toEqual(['Files', 'one', 'two']);
+    expect(await p.locator('.mcp-tab-installed').getAttribute('aria-selected')).toBe('true');
+  }, TIMEOUT);
+});
