@@ -106,6 +106,11 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     await until(() => hosted.at(-1)?.length, 'the hosted models in the page state');
     expect(hosted.at(-1)).toEqual([expect.objectContaining({ modelId: 'hosted-chat' })]);
 
+    // Media work and credit claims now belong to this account.
+    await host.waitForOutput(/\[MediaGeneration\] account scope signed in/);
+    expect(await client.bridge.activity.executeAction({ activityCode: 'credits', actionId: 'claim', configRevision: 1, idempotencyKey: 'e2e-1' }))
+      .toMatchObject({ success: true, data: { signedIn: true } });
+
     const models = await auth.getModels();
     expect(models).toMatchObject({ success: true, models: [expect.objectContaining({ modelId: 'hosted-chat' })] });
 
@@ -146,11 +151,13 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       expect(fs.readFileSync(path.join(logs, file), 'latin1')).not.toContain(token);
     }
 
+    const beforeLogout = host.output().length;
     expect(await auth.logout()).toEqual({ success: true });
     expect(backend.requests.some((r) => r.path === '/api/auth/logout' && r.headers.authorization === `Bearer ${token}`)).toBe(true);
     expect(await auth.getAccessToken()).toBeNull();
     expect(await auth.getUser()).toBeNull();
     expect(await auth.getQuota()).toMatchObject({ success: false });
+    await host.waitForOutput(/\[MediaGeneration\] account scope signed out/, 10_000, beforeLogout);
     expect(await pageAuth.refreshAuthState()).toMatchObject({ isLoggedIn: false, ownerAccountKey: null, sessionStatus: AuthSessionStatus.Unauthenticated });
     pageAuth.destroy();
   }, TIMEOUT);
