@@ -127,7 +127,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     };
     (async () => {
       log.mark('start');
-      await runStep('settings', () => startPageCore(), { attempts: 2, firstTimeoutMs: 8_000 }, log);
+      await runStep('settings', () => startPageCore({ mainWindow: true }), { attempts: 2, firstTimeoutMs: 8_000 }, log);
       themeService.initialize();
       await runStep('enterprise config', () => enterprise.load((config) => {
         if (!live) return;

@@ -1,27 +1,34 @@
 // The pages' view of the maker account: restore from the host's login, follow the host's session changes,
 // keep quota and enterprise context fresh, and re-check a member's quota when its period ends.
 import type { AuthNamespace, EnterpriseAccountNamespace } from '../../../bridge/namespaces/auth';
+import type { ApiNamespace } from '../../../bridge/namespaces/api';
 import type { RendererLogLevel } from '../../../bridge/namespaces/log';
 import { createAccountOwnerKey } from '../../../shared/accountOwnerKey';
 import {
-  AuthSessionChangeReason, AuthSessionStatus, type AuthLifecycleEvent, type AuthSessionChangeEvent, type AuthUserRecord,
+  AuthLoginFailureReason, AuthSessionChangeReason, AuthSessionStatus, type AuthLifecycleEvent, type AuthLoginResult, type AuthSessionChangeEvent, type AuthUserRecord,
 } from '../../../shared/auth';
 import {
   clearProfileSummary, invalidateAuthAccountContext, isAuthAccountRequestCurrent, setAuthExpired, setEnterpriseAccountContext,
   setLoggedIn, setLoggedOut, setProfileSummary, updateQuota,
   type AuthQuota, type AuthState, type EnterpriseAccountContext, type ProfileSummary, type PurchaseOffer,
 } from '../store/authSlice';
+import { BrowserLoginSession, BrowserLoginStatus, LOGIN_URL_LOOKUP_TIMEOUT_MS, requestLoginUrl } from './browserLogin';
 
 export interface AuthHostBridge {
   auth: AuthNamespace;
   enterpriseAccount: Pick<EnterpriseAccountNamespace, 'getContext'>;
   log?: { fromRenderer(level: RendererLogLevel, tag: string, message: string): void };
+  api?: Pick<ApiNamespace, 'fetch'>;
 }
 
 interface AuthStore {
   getState(): { auth: AuthState; enterpriseAccount: { context: EnterpriseAccountContext | null } };
   dispatch(action: { type: string; payload?: unknown }): unknown;
+  subscribe?(listener: () => void): () => void;
 }
+
+/** Where the login page is looked up, and the portal's login page when the lookup gives nothing. */
+export interface LoginAddresses { lookupUrl: string; portalUrl: string }
 
 export interface PublishingRecoveryAuthSnapshot { ownerAccountKey: string | null; accountMode: string | null; subscriptionStatus: string | null }
 
@@ -45,6 +52,9 @@ export interface AuthServiceOptions {
   showToast?(text: string): void;
   hooks?: AuthServiceHooks;
   now?: () => number;
+  loginSession?: BrowserLoginSession;
+  getLoginAddresses?: () => Promise<LoginAddresses>;
+  loginLookupTimeoutMs?: number;
 }
 
 export interface QuotaCheckResult { success: boolean; enterpriseQuotaAvailable: boolean }
@@ -129,10 +139,16 @@ export class AuthService {
   private hooks: AuthServiceHooks;
   private pendingServerModelLoad: { requestSnapshot: AuthState; promise: Promise<boolean> } | null = null;
   private readonly now: () => number;
+  private loginAttemptSequence = 0;
+  private lastResolvedLoginUrl: { lookupUrl: string; value: string } | null = null;
+  private unsubBrowserLoginCompletion: (() => void) | null = null;
+  private unsubLoginCallbacks: (() => void) | null = null;
+  readonly browserLoginSession: BrowserLoginSession;
 
   constructor(private readonly o: AuthServiceOptions) {
     this.hooks = o.hooks ?? {};
     this.now = o.now ?? Date.now;
+    this.browserLoginSession = o.loginSession ?? new BrowserLoginSession();
     this.recovery = new AuthRecovery({
       recover: () => this.recover(),
       onError: (err) => this.log('warn', 'account recovery failed', err),
@@ -189,7 +205,21 @@ export class AuthService {
     );
   }
 
+  /**
+   * Only the main window takes login callbacks: it answers the host's callback event and a code the host held
+   * for it. Other pages follow the account through session changes.
+   */
+  listenForLoginCallbacks(): void {
+    const auth = this.o.bridge()?.auth;
+    if (!auth || this.unsubLoginCallbacks) return;
+    this.unsubLoginCallbacks = auth.onCallback(({ code }) => { void this.handleCallback(code); });
+    void auth.listenCallback().then((code) => { if (code) void this.handleCallback(code); }, (err) => this.log('warn', 'failed to ask the main process for a held login callback', err));
+  }
+
   destroy(): void {
+    this.unsubLoginCallbacks?.();
+    this.unsubLoginCallbacks = null;
+    this.stopBrowserLoginCompletionWatch();
     for (const unsub of this.unsubscribers.splice(0)) unsub();
     this.cancelRecovery();
     this.pendingQuotaCheck = null;
@@ -411,6 +441,146 @@ export class AuthService {
       }
       if (answer.success && answer.data) this.o.store.dispatch(setProfileSummary(answer.data as ProfileSummary));
     } catch { /* the previous summary stays */ }
+  }
+
+  // --- sign-in through the system browser ---------------------------------------------------
+
+  /** Opens the login page in the system browser; the account arrives later through the callback. */
+  async login(): Promise<AuthLoginResult> {
+    const session = this.browserLoginSession;
+    const earlier = session.getSnapshot() !== null || session.isCancelled();
+    const attempt = ++this.loginAttemptSequence;
+    const isLatest = () => attempt === this.loginAttemptSequence;
+    this.log('info', `login attempt ${attempt} started`);
+    session.start();
+    try {
+      const bridge = this.o.bridge();
+      if (!bridge) throw new Error('host bridge unavailable');
+      if (earlier) await bridge.auth.cancelLogin();
+      const loginUrl = await this.fetchLoginUrl();
+      if (!isLatest() || session.isCancelled()) return { success: false, reason: AuthLoginFailureReason.Cancelled };
+      const result = await bridge.auth.login(loginUrl);
+      const opening = () => isLatest() && session.getSnapshot()?.status === BrowserLoginStatus.Opening;
+      if (result.success) {
+        this.log('info', `login attempt ${attempt} handed off to the system browser`);
+        if (opening()) {
+          session.handOff(result.redirectUrl ?? null);
+          this.clearBrowserLoginSessionOnLogin();
+        }
+      } else {
+        this.log('warn', `login attempt ${attempt} could not open the system browser reason=${result.reason ?? 'unknown'}`);
+        if (opening()) session.fail(result.redirectUrl ?? null);
+      }
+      return result;
+    } catch (err) {
+      this.log('warn', `login attempt ${attempt} failed before browser handoff`, err);
+      if (isLatest()) session.fail(null);
+      throw err;
+    }
+  }
+
+  async cancelLogin(): Promise<void> {
+    this.loginAttemptSequence += 1;
+    this.cancelRecovery();
+    this.o.store.dispatch(invalidateAuthAccountContext());
+    this.stopBrowserLoginCompletionWatch();
+    this.browserLoginSession.cancel();
+    try {
+      await this.o.bridge()?.auth.cancelLogin();
+    } catch (err) {
+      this.log('warn', 'failed to cancel browser login in the main process', err);
+    }
+  }
+
+  /**
+   * Exchanges a login code the host delivered. Only a login this page started takes one: a code that arrives
+   * without it, or after a cancel, is ignored (it may be forged).
+   */
+  async handleCallback(code: string): Promise<boolean> {
+    const session = this.browserLoginSession;
+    if (session.isCancelled()) return false;
+    if (!session.getSnapshot()) {
+      this.log('warn', 'ignored a login callback without a pending login attempt');
+      return false;
+    }
+    const attempt = this.loginAttemptSequence;
+    const isCurrent = () => attempt === this.loginAttemptSequence && !session.isCancelled();
+    session.verify();
+    this.log('info', 'received login callback; starting token exchange');
+    try {
+      const bridge = this.o.bridge();
+      if (!bridge) throw new Error('host bridge unavailable');
+      const answer = await bridge.auth.exchange(code);
+      if (!isCurrent()) return false;
+      if (answer.success && answer.user) {
+        this.log('info', 'login callback exchange succeeded');
+        this.cancelRecovery();
+        this.o.store.dispatch(invalidateAuthAccountContext());
+        this.hooks.clearMediaState?.();
+        this.applyAuthenticatedState(answer.user, answer.quota as AuthQuota | undefined, answer.purchaseOffer as PurchaseOffer | undefined, answer.enterpriseContext as EnterpriseAccountContext | null | undefined);
+        session.clear();
+        await this.loadServerModels(true);
+        void this.refreshQuota(true);
+        return true;
+      }
+      this.log('warn', 'login callback exchange was rejected');
+    } catch (err) {
+      this.log('warn', 'login callback exchange failed', err);
+    }
+    if (isCurrent()) session.verificationFailed();
+    return false;
+  }
+
+  /** The handed-off wait ends with the first signed-in state, whichever road brought it. */
+  private clearBrowserLoginSessionOnLogin(): void {
+    this.stopBrowserLoginCompletionWatch();
+    if (this.state.isLoggedIn) { this.browserLoginSession.clear(); return; }
+    const subscribe = this.o.store.subscribe;
+    if (!subscribe) return;
+    const unsubscribe = subscribe.call(this.o.store, () => {
+      if (!this.state.isLoggedIn) return;
+      this.stopBrowserLoginCompletionWatch();
+      this.browserLoginSession.clear();
+    });
+    this.unsubBrowserLoginCompletion = unsubscribe;
+  }
+
+  private stopBrowserLoginCompletionWatch(): void {
+    this.unsubBrowserLoginCompletion?.();
+    this.unsubBrowserLoginCompletion = null;
+  }
+
+  /** The lookup is capped so the browser opens promptly; a late answer still serves the next attempt. */
+  private async fetchLoginUrl(): Promise<string> {
+    const { lookupUrl, portalUrl } = (await this.o.getLoginAddresses?.()) ?? { lookupUrl: '', portalUrl: '' };
+    const ms = this.o.loginLookupTimeoutMs ?? LOGIN_URL_LOOKUP_TIMEOUT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = Symbol('timeout');
+    const found = lookupUrl
+      ? await Promise.race([this.lookupLoginUrl(lookupUrl), new Promise<typeof timedOut>((resolve) => { timer = setTimeout(() => resolve(timedOut), ms); })]).finally(() => clearTimeout(timer))
+      : null;
+    if (typeof found === 'string') return found;
+    if (found === timedOut) this.log('warn', `login URL lookup did not finish within ${ms}ms`);
+    if (lookupUrl && this.lastResolvedLoginUrl?.lookupUrl === lookupUrl) {
+      this.log('info', 'using the last resolved login URL');
+      return this.lastResolvedLoginUrl.value;
+    }
+    this.log('info', 'using fallback portal login URL');
+    return portalUrl;
+  }
+
+  private async lookupLoginUrl(lookupUrl: string): Promise<string | null> {
+    const api = this.o.bridge()?.api;
+    if (!api) return null;
+    const answer = await requestLoginUrl(api, lookupUrl);
+    if (answer.kind === 'found') {
+      this.log('debug', 'resolved login URL from kestrove');
+      this.lastResolvedLoginUrl = { lookupUrl, value: answer.url };
+      return answer.url;
+    }
+    if (answer.kind === 'unsafe') this.log('warn', 'ignored a login URL from kestrove that is not an https address');
+    if (answer.kind === 'failed') this.log('warn', 'failed to resolve login URL from kestrove', answer.error);
+    return null;
   }
 
   applyEnterpriseAccountContext(context: EnterpriseAccountContext | null): EnterpriseAccountContext | null {
