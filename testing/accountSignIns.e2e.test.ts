@@ -9,6 +9,8 @@ import { AuthSessionStatus, type AuthSessionChangeEvent } from '../shared/auth';
 import { CoworkMessageType } from '../shared/cowork/types';
 import { AuthService } from '../pages/core/services/authService';
 import { createAppStore } from '../pages/core/store';
+import { createEndpoints } from '../pages/core/backend/endpoints';
+import { EMPTY_PAGE_SERVICE_ENDPOINTS } from '../shared/analytics/endpoints';
 import { startFakeGithub, type FakeGithub } from './fakeGithub';
 import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { connectHostBridge, ensureBuilt, HOST_ENTRY, HOST_NODE_FLAGS, killProcessesUsing, makeTempDir, REPO_ROOT, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
@@ -46,6 +48,8 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       pathPrefix: [binDir],
       env: {
         RIVUDAZOZ_SERVER_API_BASE_URL: backend.url,
+        RIVUDAZOZ_ADMIN_API_BASE_URL: backend.url,
+        RIVUDAZOZ_PORTAL_BASE_URL: backend.url,
         RIVUDAZOZ_ENV: 'development',
         RIVUDAZOZ_GITHUB_BASE_URL: github.url,
         RIVUDAZOZ_GITHUB_API_BASE_URL: github.url,
@@ -160,6 +164,39 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     await host.waitForOutput(/\[MediaGeneration\] account scope signed out/, 10_000, beforeLogout);
     expect(await pageAuth.refreshAuthState()).toMatchObject({ isLoggedIn: false, ownerAccountKey: null, sessionStatus: AuthSessionStatus.Unauthenticated });
     pageAuth.destroy();
+  }, TIMEOUT);
+
+  it('signs in from the main page: the looked-up login page, its callback, the account and its models; another window follows', async () => {
+    // The page's own addresses, from the host's settings, as the page core reads them.
+    const endpoints = createEndpoints({ ...EMPTY_PAGE_SERVICE_ENDPOINTS, ...(await client.bridge.appInfo.getServiceEndpoints()) });
+    const pageStore = createAppStore();
+    const hosted: unknown[][] = [];
+    const pageAuth = new AuthService({
+      store: pageStore, bridge: () => client.bridge, translate: (k) => k, showToast: () => {},
+      getLoginAddresses: async () => ({ lookupUrl: endpoints.getLoginKestroveUrl(), portalUrl: endpoints.getPortalLoginUrl() }),
+      hooks: { storeServerModels: (records) => { hosted.push(records); return records.length; } },
+    });
+    const otherStore = createAppStore();
+    const other = new AuthService({ store: otherStore, bridge: () => client.bridge, translate: (k) => k, showToast: () => {} });
+    pageAuth.start();
+    pageAuth.listenForLoginCallbacks();
+    other.start();
+    await other.refreshAuthState();
+    backend.loginLookupValue = `${backend.loginUrl}?from=lookup`;
+    try {
+      expect(await pageAuth.login()).toMatchObject({ success: true });
+      expect(opened().at(-1)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/login\?from=lookup&/);
+      await until(() => pageStore.getState().auth.isLoggedIn || undefined, 'the account applied from the login callback');
+      expect(pageStore.getState().auth).toMatchObject({ ownerAccountKey: `personal:${backend.user.vid}`, quota: { subscriptionStatus: 'active' } });
+      expect(hosted.at(-1)).toEqual([expect.objectContaining({ modelId: 'hosted-chat' })]);
+      expect(pageAuth.browserLoginSession.getSnapshot()).toBeNull();
+      await until(() => otherStore.getState().auth.isLoggedIn || undefined, 'the other window following the account');
+    } finally {
+      backend.loginLookupValue = undefined;
+      await client.bridge.auth.logout();
+      pageAuth.destroy();
+      other.destroy();
+    }
   }, TIMEOUT);
 
   it('signs in to GitHub Copilot with the device flow and routes the gateway\'s Copilot provider through the host\'s proxy', async () => {

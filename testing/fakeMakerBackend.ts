@@ -21,6 +21,10 @@ export interface FakeMakerBackend {
   expiresIn: number;
   quota: Record<string, unknown>;
   models: Record<string, unknown>[];
+  /** What the login page lookup answers as its `value`; unset: the login page. */
+  loginLookupValue?: string;
+  /** Text models of the public pricing catalog. */
+  catalog: Record<string, unknown>[];
   /** Raw answers of client-activity paths; others answer their path. */
   activityAnswers: Map<string, { status: number; body: string }>;
   /** What the enterprise context route answers. */
@@ -62,6 +66,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     expiresIn: 3600,
     quota: { subscriptionStatus: 'active', mediaGenerationEntitled: true, creditsRemaining: 120 },
     models: [{ modelId: 'hosted-chat', modelName: 'Hosted Chat', provider: 'openai', apiFormat: 'openai', supportsThinking: false, contextWindow: 128000 }],
+    catalog: [{ modelId: 'hosted-chat', modelName: 'Hosted Chat', providerLabel: 'Tessaro', contextWindow: 128000, costMultiplier: 1 }],
     grayAdmitted: true,
     enterpriseContext: { accountMode: 'personal' },
     activityAnswers: new Map(),
@@ -139,6 +144,8 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
         if (!refreshTokens.delete(body?.refreshToken)) return json(res, 401, { code: 40101, message: 'refresh rejected', data: null });
         return json(res, 200, { code: 0, data: grant() });
       }
+      if (path === '/api/client/login-url') return json(res, 200, { code: 0, data: { value: fake.loginLookupValue ?? fake.loginUrl } });
+      if (path === '/api/models/pricing-catalog') return json(res, 200, { code: 0, data: { textModels: fake.catalog } });
       if (path.startsWith('/api/client-activities/')) {
         const answer = fake.activityAnswers.get(path) ?? { status: 200, body: JSON.stringify({ code: 0, data: { path, signedIn: signedIn(req) } }) };
         res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
