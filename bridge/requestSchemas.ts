@@ -130,6 +130,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AuthIpcChannel.GetQuota]: none,
   [AuthIpcChannel.GetProfileSummary]: none,
   [AuthIpcChannel.GetModels]: none,
+  [AuthIpcChannel.GetPricingCatalog]: none,
   [AuthIpcChannel.CheckQuota]: none,
   [EnterpriseAccountIpcChannel.GetContext]: none,
   [ActivityIpcChannel.GetSlot]: one(z.looseObject({ placement: text })),

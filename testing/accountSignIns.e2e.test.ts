@@ -177,11 +177,18 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       hooks: { storeServerModels: (records) => { hosted.push(records); return records.length; } },
     });
     const otherStore = createAppStore();
-    const other = new AuthService({ store: otherStore, bridge: () => client.bridge, translate: (k) => k, showToast: () => {} });
+    const catalog: unknown[][] = [];
+    const other = new AuthService({
+      store: otherStore, bridge: () => client.bridge, translate: (k) => k, showToast: () => {},
+      hooks: { storeCatalogModels: (textModels) => { catalog.push(textModels); return textModels.length; } },
+    });
     pageAuth.start();
     pageAuth.listenForLoginCallbacks();
     other.start();
     await other.refreshAuthState();
+    // Signed out, the public catalog stands in for the account's models.
+    await until(() => catalog.at(-1), 'the public catalog in the signed-out window');
+    expect(catalog.at(-1)).toEqual([expect.objectContaining({ modelId: 'hosted-chat', providerLabel: 'Tessaro' })]);
     backend.loginLookupValue = `${backend.loginUrl}?from=lookup`;
     try {
       expect(await pageAuth.login()).toMatchObject({ success: true });

@@ -13,6 +13,8 @@ export const AuthIpcChannel = {
   CheckQuota: 'auth:checkQuota',
   /** Loads the account's server models. */
   GetModels: 'auth:getModels',
+  /** The public pricing catalog; no login needed. */
+  GetPricingCatalog: 'auth:getPricingCatalog',
   Logout: 'auth:logout',
   Callback: 'auth:callback',
   QuotaChanged: 'auth:quotaChanged',

@@ -20,6 +20,7 @@ export interface AuthNamespace {
   getProfileSummary(): Promise<{ success: boolean; data?: unknown; error?: string }>;
   checkQuota(): Promise<{ success: boolean; enterpriseQuotaAvailable?: boolean }>;
   getModels(): Promise<{ success: boolean; models?: unknown[]; error?: string }>;
+  getPricingCatalog(): Promise<{ success: boolean; textModels?: unknown[]; error?: string }>;
   logout(): Promise<{ success: true }>;
   onCallback(callback: (payload: { code: string }) => void): () => void;
   onSessionChanged(callback: (event: AuthSessionChangeEvent) => void): () => void;
@@ -39,6 +40,7 @@ export function createAuthNamespace(transport: BridgeTransport): AuthNamespace {
     getProfileSummary: ['R', AuthIpcChannel.GetProfileSummary],
     checkQuota: ['R', AuthIpcChannel.CheckQuota],
     getModels: ['R', AuthIpcChannel.GetModels],
+    getPricingCatalog: ['R', AuthIpcChannel.GetPricingCatalog],
     logout: ['R', AuthIpcChannel.Logout],
     onCallback: ['S', AuthIpcChannel.Callback],
     onSessionChanged: ['S', AuthIpcChannel.SessionChanged],

@@ -43,3 +43,40 @@ export function mapAvailableServerModelsToModels(records: readonly unknown[]): S
     return entry;
   });
 }
+
+const positive = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
+const nonEmptyText = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() ? v : undefined);
+const CATALOG_COPIED = ['limitedFree', 'limitedFreeActive', 'limitedFreeStartAt', 'limitedFreeEndAt', 'subscriptionPriority'] as const;
+
+/**
+ * The public catalog's text models as entries of a signed-out picker. Every value is checked, a model in its free
+ * window costs nothing, and none is usable: choosing one leads to the login.
+ */
+export function mapPricingCatalogTextModelsToServerModels(records: readonly unknown[]): ServerModelEntry[] {
+  return records.flatMap((raw): ServerModelEntry[] => {
+    const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const id = nonEmptyText(r.modelId);
+    if (!id) return [];
+    const entry: ServerModelEntry = {
+      id,
+      name: nonEmptyText(r.modelName) ?? id,
+      provider: nonEmptyText(r.providerLabel) ?? nonEmptyText(r.provider) ?? 'Tessaro',
+      providerKey: ProviderName.RivudazozServer,
+      isServerModel: true,
+      supportsImage: r.supportsImage === true,
+      supportsThinking: r.supportsThinking === true,
+      busy: r.busy === true,
+      moreModel: r.moreModel === true,
+      accessible: false,
+    };
+    const contextWindow = positive(r.contextWindow);
+    if (contextWindow) entry.contextWindow = contextWindow;
+    const cost = r.limitedFreeActive === true ? 0 : positive(r.costMultiplier);
+    if (cost !== undefined) entry.costMultiplier = cost;
+    if (r.supportsThinking === true) entry.thinkingConfig = parseModelThinkingConfig(r.thinkingConfig);
+    const description = nonEmptyText(r.description);
+    if (description) entry.description = description;
+    for (const field of CATALOG_COPIED) if (r[field] !== undefined) entry[field] = r[field] as never;
+    return [entry];
+  });
+}

@@ -13,7 +13,7 @@ import { HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { taskSubmissionAnalytics } from '../core/analytics';
 import { installFrameSlices, type FrameState } from './frameStore';
 import { modelActions } from './modelSlice';
-import { mapAvailableServerModelsToModels } from './serverModels';
+import { mapAvailableServerModelsToModels, mapPricingCatalogTextModelsToServerModels } from './serverModels';
 import { buildCoworkCapabilitySelection, skillService, type CatalogKit, type CoworkCapabilitySelection } from '../core/services/skillService';
 
 installFrameSlices(store);
@@ -22,6 +22,11 @@ installFrameSlices(store);
 authService.attachHooks({
   storeServerModels: (records) => {
     const models = mapAvailableServerModelsToModels(records);
+    store.dispatch(modelActions.setServerModels(models));
+    return models.length;
+  },
+  storeCatalogModels: (textModels) => {
+    const models = mapPricingCatalogTextModelsToServerModels(textModels);
     store.dispatch(modelActions.setServerModels(models));
     return models.length;
   },

@@ -27,6 +27,7 @@ export const AuthApiPath = {
   ProfileSummary: '/api/user/profile-summary',
   LowCreditOffer: '/api/purchase-offers/low-credit/activate',
   Models: '/api/models/',
+  PricingCatalog: '/api/models/pricing-catalog',
 } as const;
 export const LOGOUT_REQUEST_TIMEOUT_MS = 5_000;
 export const AuthSubscriptionStatus = { Active: 'active', Enterprise: 'enterprise', Free: 'free' } as const;
@@ -490,6 +491,19 @@ export class AccountService {
       return { ...(body.data as Record<string, unknown>), receivedAtEpochMs: (this.options.now ?? Date.now)() };
     } catch {
       return null;
+    }
+  }
+
+  /** The public catalog goes without the account, so it answers the same signed in or out. */
+  async getPricingCatalog(fetchPublic: FetchLike = (u, i) => fetch(u, i)): Promise<{ success: boolean; textModels?: unknown[]; error?: string }> {
+    try {
+      const response = await fetchPublic(this.url(AuthApiPath.PricingCatalog), { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(15_000) });
+      const body = (await response.json().catch(() => undefined)) as Envelope | undefined;
+      const list = (body?.data as { textModels?: unknown } | undefined)?.textModels;
+      if (!response.ok || envelopeCode(body) !== 0 || !Array.isArray(list)) return { success: false, error: typeof body?.message === 'string' ? body.message : `HTTP ${response.status}` };
+      return { success: true, textModels: list };
+    } catch (err) {
+      return { success: false, error: (err as Error).message };
     }
   }
 

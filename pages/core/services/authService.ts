@@ -40,6 +40,8 @@ export interface AuthServiceHooks {
   reportLifecycle?(fields: Record<string, string | number>): void;
   /** Maps and stores the account's model records as the hosted list; answers how many were stored. */
   storeServerModels?(records: unknown[]): number;
+  /** Maps and stores the public catalog's text models as the signed-out hosted list. */
+  storeCatalogModels?(textModels: unknown[]): number;
   clearServerModels?(): void;
   clearMediaState?(): void;
 }
@@ -159,7 +161,7 @@ export class AuthService {
   /** Hooks of feature code that loads after the page core (the frame's model list). */
   attachHooks(hooks: AuthServiceHooks): void { this.hooks = { ...this.hooks, ...hooks }; }
 
-  /** One load per auth state; true when a list was stored. Signed out there is no hosted list to load. */
+  /** One load per auth state; true when a list was stored. Signed out the public catalog stands in. */
   private loadServerModels(signedIn: boolean): Promise<boolean> {
     const requestSnapshot = this.state;
     const pending = this.pendingServerModelLoad;
@@ -167,7 +169,7 @@ export class AuthService {
       this.log('debug', 'joining the in-flight server model load');
       return pending.promise;
     }
-    const promise = (signedIn ? this.requestServerModels(requestSnapshot) : Promise.resolve(false)).finally(() => {
+    const promise = (signedIn ? this.requestServerModels(requestSnapshot) : this.requestPublicPricingCatalogModels(requestSnapshot)).finally(() => {
       if (this.pendingServerModelLoad?.promise === promise) this.pendingServerModelLoad = null;
     });
     this.pendingServerModelLoad = { requestSnapshot, promise };
@@ -190,6 +192,26 @@ export class AuthService {
       return true;
     } catch (err) {
       this.log('warn', 'failed to load server models', err);
+      return false;
+    }
+  }
+
+  private async requestPublicPricingCatalogModels(snapshot: AuthState): Promise<boolean> {
+    const store = this.hooks.storeCatalogModels;
+    const bridge = this.o.bridge();
+    if (!store || !bridge) return false;
+    try {
+      const answer = await bridge.auth.getPricingCatalog();
+      if (!isAuthAccountRequestCurrent(snapshot, this.state)) {
+        this.log('debug', 'discarded stale public pricing catalog after auth state changed');
+        return false;
+      }
+      if (!answer.success || !Array.isArray(answer.textModels)) { this.log('debug', 'public pricing catalog load returned no models'); return false; }
+      const count = store(answer.textModels);
+      this.log('debug', `loaded ${count} public catalog model(s) into renderer state`);
+      return true;
+    } catch (err) {
+      this.log('debug', 'failed to load the public pricing catalog', err);
       return false;
     }
   }
@@ -351,6 +373,7 @@ export class AuthService {
     this.applyEnterpriseAccountContext(null);
     this.hooks.clearServerModels?.();
     this.hooks.clearMediaState?.();
+    void this.loadServerModels(false);
   }
 
   async handleSessionChanged(event: AuthSessionChangeEvent): Promise<void> {
