@@ -1,0 +1,98 @@
+// Signing in from the composer's model picker in the running application: the built host, its window in Chromium
+// and the fake maker backend. Signed out the picker offers the public catalog; choosing a hosted model opens the
+// looked-up login page in the system browser (a stand-in xdg-open); the test returns through the deep link of a
+// second start, and the page exchanges the code, applies the account and offers its models.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
+import {
+  ensureBuilt, HOST_ENTRY, HOST_NODE_FLAGS, makeTempDir, openMainWindow, REPO_ROOT, startBuiltHost, stepRunner, tearDownHostRun, until,
+  type OpenedWindow, type RunningHost,
+} from './hostHarness';
+
+const STEP_TIMEOUT = 120_000;
+
+describe.sequential('signing in from the model picker', () => {
+  let userDataDir = '';
+  let binDir = '';
+  let backend: FakeMakerBackend;
+  let browser: TestBrowser;
+  let host: RunningHost | undefined;
+  let win: OpenedWindow | undefined;
+  const page = () => win!.page;
+  const opened = () => (fs.existsSync(path.join(binDir, 'opened.log')) ? fs.readFileSync(path.join(binDir, 'opened.log'), 'utf8').trim().split('\n').filter(Boolean) : []);
+  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
+  const step = stepRunner(fail);
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('rivudazoz-picker-signin-');
+    binDir = makeTempDir('rivudazoz-picker-bin-');
+    // The system browser only remembers where it was sent; the test plays the user's return.
+    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${path.join(binDir, 'opened.log')}"\n`, { mode: 0o755 });
+    backend = await startFakeMakerBackend();
+    backend.loginLookupValue = `${backend.loginUrl}?from=lookup`;
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({
+      userDataDir,
+      pathPrefix: [binDir],
+      env: {
+        RIVUDAZOZ_SERVER_API_BASE_URL: backend.url,
+        RIVUDAZOZ_ADMIN_API_BASE_URL: backend.url,
+        RIVUDAZOZ_PORTAL_BASE_URL: backend.url,
+        RIVUDAZOZ_ENV: 'development',
+      },
+    });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    await tearDownHostRun({ win, browser, host, userDataDir, dirs: [binDir] });
+    await backend?.close();
+  }, 60_000);
+
+  it('offers the catalog signed out, signs in through the browser and the deep link, then offers the account\'s models', async () => {
+    const p = page();
+    const hostedRow = p.locator('.model-selector-row', { hasText: 'Hosted Chat' });
+    // The hosted models sit on the picker's plan tab.
+    const openPlanModels = async () => {
+      await p.locator('.cowork-home .model-selector-button').click();
+      await p.locator('.model-selector-tabs [role="tab"]', { hasText: /套餐模型|Plan models/ }).click();
+    };
+    await step('choose a catalog model signed out', async () => {
+      await openPlanModels();
+      await hostedRow.waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await hostedRow.getAttribute('class')).toContain('is-restricted');
+      await hostedRow.click();
+      await until(() => opened()[0], 'the login page opened in the system browser');
+      expect(opened()[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/login\?from=lookup&/);
+    });
+
+    await step('return through the deep link of a second start', async () => {
+      const login = await fetch(opened()[0], { redirect: 'manual' });
+      const back = new URL(login.headers.get('location')!);
+      const link = `rivudazoz://auth/callback?code=${back.searchParams.get('code')}&state=${back.searchParams.get('state')}`;
+      const second = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY), link], {
+        cwd: REPO_ROOT,
+        env: { ...process.env, RIVUDAZOZ_USER_DATA_DIR: userDataDir, RIVUDAZOZ_HEADLESS: '1' },
+        stdio: 'ignore',
+      });
+      expect(await new Promise((resolve) => second.on('exit', resolve))).toBe(0);
+      await until(() => backend.requests.some((r) => r.path === '/api/auth/exchange') || undefined, 'the page exchanging the code');
+    });
+
+    await step('the account\'s models are offered and chosen', async () => {
+      await until(() => backend.requests.some((r) => r.path === '/api/models/' && r.headers.authorization) || undefined, 'the account\'s model list');
+      await until(() => backend.requests.filter((r) => r.path === '/api/user/quota').length >= 2 || undefined, 'the quota refresh after sign-in');
+      await openPlanModels();
+      await expect.poll(async () => (await hostedRow.getAttribute('class').catch(() => 'missing')) ?? '', { timeout: 15_000 }).not.toContain('is-restricted');
+      await hostedRow.click();
+      await expect.poll(() => p.textContent('.cowork-home .model-selector-button-name'), { timeout: 10_000 }).toBe('Hosted Chat');
+    });
+  }, STEP_TIMEOUT);
+});
