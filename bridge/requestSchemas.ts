@@ -131,6 +131,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AuthIpcChannel.GetProfileSummary]: none,
   [AuthIpcChannel.GetModels]: none,
   [AuthIpcChannel.GetPricingCatalog]: none,
+  [AuthIpcChannel.GetAuthCredentials]: none,
   [AuthIpcChannel.CheckQuota]: none,
   [EnterpriseAccountIpcChannel.GetContext]: none,
   [ActivityIpcChannel.GetSlot]: one(z.looseObject({ placement: text })),

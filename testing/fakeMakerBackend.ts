@@ -25,6 +25,13 @@ export interface FakeMakerBackend {
   loginLookupValue?: string;
   /** Text models of the public pricing catalog. */
   catalog: Record<string, unknown>[];
+  /** The hosted gateway's key whose token log the gateway answers, and that log. */
+  gatewayKey: string;
+  tokenLog: Record<string, unknown>[];
+  /** Recharge packages of the trade service, its orders by id and the ids paid. */
+  packages: Record<string, unknown>[];
+  orders: Map<string, Record<string, unknown>>;
+  paidOrders: Set<string>;
   /** Raw answers of client-activity paths; others answer their path. */
   activityAnswers: Map<string, { status: number; body: string }>;
   /** What the enterprise context route answers. */
@@ -67,6 +74,11 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     quota: { subscriptionStatus: 'active', mediaGenerationEntitled: true, creditsRemaining: 120 },
     models: [{ modelId: 'hosted-chat', modelName: 'Hosted Chat', provider: 'openai', apiFormat: 'openai', supportsThinking: false, contextWindow: 128000 }],
     catalog: [{ modelId: 'hosted-chat', modelName: 'Hosted Chat', providerLabel: 'Tessaro', contextWindow: 128000, costMultiplier: 1 }],
+    gatewayKey: 'sk-gateway-key-0123456789',
+    tokenLog: [{ id: 1, created_at: 1_700_000_000, model_name: 'hosted-chat', prompt_tokens: 120, completion_tokens: 30, quota: 7 }],
+    packages: [{ version_id: 11, name: 'Starter pack', amount: 990 }, { version_id: 12, name: 'Large pack', amount: 4900 }],
+    orders: new Map(),
+    paidOrders: new Set(),
     grayAdmitted: true,
     enterpriseContext: { accountMode: 'personal' },
     activityAnswers: new Map(),
@@ -146,6 +158,23 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
       }
       if (path === '/api/client/login-url') return json(res, 200, { code: 0, data: { value: fake.loginLookupValue ?? fake.loginUrl } });
       if (path === '/api/models/pricing-catalog') return json(res, 200, { code: 0, data: { textModels: fake.catalog } });
+      if (path === '/api/log/token') {
+        const key = url.searchParams.get('key');
+        if (key !== fake.gatewayKey || bearer(req) !== key) return json(res, 401, { success: false, message: 'invalid token' });
+        return json(res, 200, { success: true, data: fake.tokenLog });
+      }
+      if (path === '/api/morvessa/dravo/trade/versionList') return json(res, 200, { code: 1, data: fake.packages });
+      if (path === '/api/morvessa/dravo/trade/pay' && req.method === 'POST') {
+        if (!Number.isSafeInteger(body?.goodsAttach)) return json(res, 200, { code: 0, message: 'goodsAttach must be the user id' });
+        const orderId = `order-${++serial}`;
+        fake.orders.set(orderId, body);
+        return json(res, 200, { code: 1, data: { qrcode_url: `weixin://pay/${orderId}`, order_id: orderId } });
+      }
+      if (path === '/api/morvessa/dravo/trade/payState') {
+        const orderId = url.searchParams.get('orderId') ?? '';
+        if (!fake.orders.has(orderId)) return json(res, 200, { code: 0, message: 'no such order' });
+        return json(res, 200, { code: 1, data: { payment_status: fake.paidOrders.has(orderId) ? 1 : 2 } });
+      }
       if (path.startsWith('/api/client-activities/')) {
         const answer = fake.activityAnswers.get(path) ?? { status: 200, body: JSON.stringify({ code: 0, data: { path, signedIn: signedIn(req) } }) };
         res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);

@@ -15,6 +15,8 @@ export const AuthIpcChannel = {
   GetModels: 'auth:getModels',
   /** The public pricing catalog; no login needed. */
   GetPricingCatalog: 'auth:getPricingCatalog',
+  /** The account's id and role for the trade service; no secret. */
+  GetAuthCredentials: 'auth:getAuthCredentials',
   Logout: 'auth:logout',
   Callback: 'auth:callback',
   QuotaChanged: 'auth:quotaChanged',

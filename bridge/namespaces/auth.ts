@@ -21,6 +21,8 @@ export interface AuthNamespace {
   checkQuota(): Promise<{ success: boolean; enterpriseQuotaAvailable?: boolean }>;
   getModels(): Promise<{ success: boolean; models?: unknown[]; error?: string }>;
   getPricingCatalog(): Promise<{ success: boolean; textModels?: unknown[]; error?: string }>;
+  /** The signed-in account's id and role, or null; never a key or token. */
+  getAuthCredentials(): Promise<{ userId?: string; role?: string } | null>;
   logout(): Promise<{ success: true }>;
   onCallback(callback: (payload: { code: string }) => void): () => void;
   onSessionChanged(callback: (event: AuthSessionChangeEvent) => void): () => void;
@@ -41,6 +43,7 @@ export function createAuthNamespace(transport: BridgeTransport): AuthNamespace {
     checkQuota: ['R', AuthIpcChannel.CheckQuota],
     getModels: ['R', AuthIpcChannel.GetModels],
     getPricingCatalog: ['R', AuthIpcChannel.GetPricingCatalog],
+    getAuthCredentials: ['R', AuthIpcChannel.GetAuthCredentials],
     logout: ['R', AuthIpcChannel.Logout],
     onCallback: ['S', AuthIpcChannel.Callback],
     onSessionChanged: ['S', AuthIpcChannel.SessionChanged],

@@ -144,6 +144,15 @@ export class AccountService {
     return this.options.store.getAuthUser();
   }
 
+  /** What the trade service needs of the account; the pages get no key or token from here. */
+  getAuthCredentials(): { userId?: string; role?: string } | null {
+    if (!this.options.store.getAuthTokens()) return null;
+    const user = this.options.store.getAuthUser();
+    if (!user) return null;
+    const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() || undefined : undefined);
+    return { userId: text(user.userId), role: text(user.role) };
+  }
+
   /** Pages only learn whether a token exists. */
   getAccessTokenMarker(): string | null {
     return this.options.store.getAuthTokens() ? ACCESS_TOKEN_PRESENT_MARKER : null;

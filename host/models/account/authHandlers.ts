@@ -29,6 +29,7 @@ export function registerAuthHandlers(hub: AuthHub, account: () => AccountService
     hub.handle(AuthIpcChannel.GetProfileSummary, () => account().getProfileSummary()),
     hub.handle(AuthIpcChannel.GetModels, () => o.getModels()),
     hub.handle(AuthIpcChannel.GetPricingCatalog, () => account().getPricingCatalog(o.fetchPublic)),
+    hub.handle(AuthIpcChannel.GetAuthCredentials, () => account().getAuthCredentials()),
     hub.handle(ActivityIpcChannel.GetSlot, (_e, r: { placement: string }) =>
       getActivitySlot(o.getServerBaseUrl(), activities(), { placement: r.placement, clientVersion: o.appVersion, containerApiVersion: ACTIVITY_CONTAINER_API_VERSION, platform: process.platform })),
     hub.handle(ActivityIpcChannel.GetContext, (_e, r: { activityCode: string; configRevision: number }) => getActivityContext(o.getServerBaseUrl(), activities(), r.activityCode, r.configRevision)),
