@@ -1,7 +1,8 @@
 // Signing in from the composer's model picker in the running application: the built host, its window in Chromium
 // and the fake maker backend. Signed out the picker offers the public catalog; choosing a hosted model opens the
 // looked-up login page in the system browser (a stand-in xdg-open); the test returns through the deep link of a
-// second start, and the page exchanges the code, applies the account and offers its models.
+// second start, and the page exchanges the code, applies the account and offers its models. Then the user reads the
+// hosted gateway's usage log and pays a recharge order, both from the sidebar.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,7 +10,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import {
-  ensureBuilt, HOST_ENTRY, HOST_NODE_FLAGS, makeTempDir, openMainWindow, REPO_ROOT, startBuiltHost, stepRunner, tearDownHostRun, until,
+  connectHostBridge, ensureBuilt, HOST_ENTRY, HOST_NODE_FLAGS, makeTempDir, openMainWindow, REPO_ROOT, startBuiltHost, stepRunner, tearDownHostRun, until,
   type OpenedWindow, type RunningHost,
 } from './hostHarness';
 
@@ -35,6 +36,8 @@ describe.sequential('signing in from the model picker', () => {
     fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${path.join(binDir, 'opened.log')}"\n`, { mode: 0o755 });
     backend = await startFakeMakerBackend();
     backend.loginLookupValue = `${backend.loginUrl}?from=lookup`;
+    // The trade service takes the account's numeric id.
+    backend.user = { ...backend.user, userId: '1001' };
     browser = await launchTestBrowser();
     host = await startBuiltHost({
       userDataDir,
@@ -42,11 +45,16 @@ describe.sequential('signing in from the model picker', () => {
       env: {
         RIVUDAZOZ_SERVER_API_BASE_URL: backend.url,
         RIVUDAZOZ_ADMIN_API_BASE_URL: backend.url,
+        RIVUDAZOZ_BIZ_API_BASE_URL: backend.url,
         RIVUDAZOZ_PORTAL_BASE_URL: backend.url,
         RIVUDAZOZ_ENV: 'development',
       },
     });
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    // The hosted gateway's key, as the settings keep it (the provider stays off for turns).
+    const client = await connectHostBridge(host);
+    await client.bridge.store.set('app_config', { providers: { oneapi: { enabled: false, apiKey: backend.gatewayKey, baseUrl: `${backend.url}/v1`, models: [] } } });
+    client.transport.close();
     win = await openMainWindow(browser.browser, host.launchUrl);
     await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
   }, 180_000);
@@ -94,5 +102,36 @@ describe.sequential('signing in from the model picker', () => {
       await hostedRow.click();
       await expect.poll(() => p.textContent('.cowork-home .model-selector-button-name'), { timeout: 10_000 }).toBe('Hosted Chat');
     });
+  }, STEP_TIMEOUT);
+
+  it('shows the usage log of the gateway key and pays a recharge order; the key stays out of the logs', async () => {
+    const p = page();
+    await step('read the usage log', async () => {
+      await p.locator('.sidebar-billing').click();
+      const row = p.locator('.billing-modal .billing-row');
+      await row.first().waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await row.count()).toBe(1);
+      expect(await row.first().textContent()).toContain('hosted-chat');
+      await p.locator('.billing-modal .billing-close').click();
+    });
+
+    await step('pay a recharge order', async () => {
+      await p.locator('.sidebar-recharge').click();
+      await p.locator('.pay-modal .pay-spec', { hasText: 'Large pack' }).click();
+      expect(await p.locator('.pay-modal .pay-spec.is-selected').textContent()).toContain('¥49');
+      await p.locator('.pay-modal .pay-submit').click();
+      await p.locator('.pay-modal .pay-qrcode img[src^="data:image/png"]').waitFor({ state: 'visible', timeout: 15_000 });
+      const [orderId, order] = [...backend.orders].at(-1)!;
+      expect(order).toEqual({ versionId: 12, payChannel: 'wechat', goodsAttach: 1001 });
+      backend.paidOrders.add(orderId);
+      await p.locator('.pay-modal').waitFor({ state: 'detached', timeout: 15_000 });
+      expect(await p.locator('.app-toast').textContent()).toMatch(/支付成功|Payment received/);
+    });
+
+    const logs = path.join(userDataDir, 'logs');
+    for (const file of fs.existsSync(logs) ? fs.readdirSync(logs) : []) {
+      expect(fs.readFileSync(path.join(logs, file), 'latin1'), file).not.toContain(backend.gatewayKey);
+    }
+    expect(host!.output()).not.toContain(backend.gatewayKey);
   }, STEP_TIMEOUT);
 });
