@@ -134,4 +134,39 @@ describe.sequential('signing in from the model picker', () => {
     }
     expect(host!.output()).not.toContain(backend.gatewayKey);
   }, STEP_TIMEOUT);
+
+  it('opens the start-up credit offer on request and claims it once for the signed-in account', async () => {
+    const p = page();
+    const descriptor = {
+      activityCode: 'spring-credits', configRevision: 3, activityType: 'one_time_credit_reward', placement: 'desktop_startup_modal', templateKey: 'native_startup_credit_v1',
+      startAt: '2020-01-01T00:00:00Z', endAt: '2099-12-31T00:00:00Z', timezone: 'Asia/Shanghai', loginRequired: true,
+      periodLabel: 'All year', cardTitle: 'Free credits', modalTitle: 'A gift of credits', modalDescription: '100 credits for you', actionText: 'Claim now',
+      posterUrl: `${backend.url}/poster.png`, posterAlt: 'Gift', autoPopupStartAt: '2020-01-01T00:00:00Z', autoPopupEndAt: '2099-12-31T00:00:00Z',
+    };
+    const state = { claimed: false, claimable: true, rewardCredits: 100, rewardValidityDays: 30 };
+    const context = { activityCode: 'spring-credits', configRevision: 3, lifecycleState: 'active', authenticated: true, loginRequired: true, serverTime: new Date().toISOString(), state, actions: ['claim'] };
+    const envelope = (data: unknown) => ({ status: 200, body: JSON.stringify({ code: 0, data }) });
+    backend.activityAnswers.set('/api/client-activities/slot', envelope({ slotState: 'available', activity: descriptor }));
+    backend.activityAnswers.set('/api/client-activities/spring-credits/context', envelope(context));
+    backend.activityAnswers.set('/api/client-activities/spring-credits/actions/claim', envelope({
+      replayed: false,
+      result: { activityCode: 'spring-credits', actionId: 'claim', creditsGranted: 100, claimedAt: '2026-05-01T00:00:00Z', expiresAt: '2026-06-01T00:00:00Z' },
+      context: { ...context, state: { ...state, claimed: true, claimable: false } },
+    }));
+    await step('open the offer from an entry point', async () => {
+      await p.evaluate(() => window.dispatchEvent(new CustomEvent('app:openStartupCreditCampaign')));
+      await p.locator('.startup-credit-modal[data-view="offer"]').waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await p.locator('.startup-credit-modal h2').textContent()).toBe('A gift of credits');
+    });
+    await step('claim it', async () => {
+      await p.locator('.startup-credit-claim').click();
+      await p.locator('.startup-credit-modal[data-view="claimed"]').waitFor({ state: 'visible', timeout: 15_000 });
+      const claim = backend.requests.filter((r) => r.path === '/api/client-activities/spring-credits/actions/claim');
+      expect(claim).toHaveLength(1);
+      expect(claim[0].headers.authorization).toBe(`Bearer ${backend.issuedAccessTokens.at(-1)}`);
+      expect(claim[0].body).toMatchObject({ configRevision: 3, idempotencyKey: expect.stringMatching(/^scc-[0-9a-f]{32}$/), payload: {} });
+      // The kept claim is removed once granted.
+      expect(await p.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('startupCredit')))).toEqual([]);
+    });
+  }, STEP_TIMEOUT);
 });

@@ -29,6 +29,7 @@ import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
 import { BillingModal } from './billing/BillingModal';
 import { PayModal } from './billing/PayModal';
+import { StartupCreditCampaign } from './campaign/StartupCreditCampaign';
 import {
   createStartupLog,
   EnterpriseConfigLoader,
@@ -382,6 +383,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       <AppUpdateNotice update={update} />
       {reportDialog === 'feedback' && <FeedbackDialog onClose={() => setReportDialog(null)} onReportIssue={() => setReportDialog('issue')} />}
       {reportDialog === 'issue' && <ReportIssueModal onClose={() => setReportDialog(null)} onSubmit={(report) => sendIssueReport(report, t)} />}
+      {isInitialized && <StartupCreditCampaign />}
       {billingDialog === 'log' && <BillingModal onClose={() => setBillingDialog(null)} />}
       {billingDialog === 'pay' && <PayModal onClose={() => setBillingDialog(null)} onSuccess={() => void authService.checkQuota()} />}
       {toast && <div className="app-toast" role="status">{toast}</div>}
