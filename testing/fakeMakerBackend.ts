@@ -28,6 +28,8 @@ export interface FakeMakerBackend {
   /** The hosted gateway's key whose token log the gateway answers, and that log. */
   gatewayKey: string;
   tokenLog: Record<string, unknown>[];
+  /** The account's subscription trial offer; null: none. */
+  subscriptionTrial: Record<string, unknown> | null;
   /** Recharge packages of the trade service, its orders by id and the ids paid. */
   packages: Record<string, unknown>[];
   orders: Map<string, Record<string, unknown>>;
@@ -78,6 +80,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     tokenLog: [{ id: 1, created_at: 1_700_000_000, model_name: 'hosted-chat', prompt_tokens: 120, completion_tokens: 30, quota: 7 }],
     packages: [{ version_id: 11, name: 'Starter pack', amount: 990 }, { version_id: 12, name: 'Large pack', amount: 4900 }],
     orders: new Map(),
+    subscriptionTrial: null,
     paidOrders: new Set(),
     grayAdmitted: true,
     enterpriseContext: { accountMode: 'personal' },
@@ -185,6 +188,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
         fake.issuedAccessTokens.push('');
         return json(res, 200, { code: 0, data: null });
       }
+      if (path === '/api/subscription-trial/status') return json(res, 200, { code: 0, data: fake.subscriptionTrial });
       if (path === '/api/user/quota') return json(res, 200, { code: 0, data: fake.quota });
       if (path === '/api/user/profile-summary') return json(res, 200, { code: 0, data: { totalCreditsRemaining: 120 } });
       if (path === '/api/purchase-offers/low-credit/activate') return json(res, 200, { code: 0, data: { offerType: 'first_purchase', status: 'active', offerToken: 'offer-1', expiresAtEpochMs: null } });

@@ -167,6 +167,28 @@ describe.sequential('signing in from the model picker', () => {
       expect(claim[0].body).toMatchObject({ configRevision: 3, idempotencyKey: expect.stringMatching(/^scc-[0-9a-f]{32}$/), payload: {} });
       // The kept claim is removed once granted.
       expect(await p.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('startupCredit')))).toEqual([]);
+      await p.locator('.startup-credit-close').click();
+    });
+    backend.activityAnswers.clear();
+  }, STEP_TIMEOUT);
+
+  it('offers the subscription trial to the signed-in account and opens one portal page for two clicks', async () => {
+    const p = page();
+    backend.subscriptionTrial = { campaignCode: 'spring-trial', available: true, expiresAt: Date.now() + 86_400_000 };
+    await step('the popup shows after the account is restored', async () => {
+      await p.reload();
+      await p.locator('.subscription-trial-popup').waitFor({ state: 'visible', timeout: 30_000 });
+    });
+    await step('two clicks open the portal once', async () => {
+      const before = opened().length;
+      const release = backend.hold('/api/subscription-trial/status');
+      await p.locator('.subscription-trial-start').click();
+      await p.locator('.subscription-trial-start').click({ force: true });
+      release();
+      await p.locator('.subscription-trial-popup').waitFor({ state: 'detached', timeout: 15_000 });
+      await until(() => opened().length > before || undefined, 'the portal page in the system browser');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(opened().slice(before)).toEqual([`${backend.url}/subscription/trial?campaign=spring-trial&checkout=1`]);
     });
   }, STEP_TIMEOUT);
 });

@@ -30,6 +30,10 @@ export const EnterpriseAccountIpcChannel = {
   RequestQuotaIncrease: 'enterpriseAccount:requestQuotaIncrease',
 } as const;
 
+export const SubscriptionTrialIpcChannel = {
+  Status: 'subscriptionTrial:status',
+} as const;
+
 export const ActivityIpcChannel = {
   GetSlot: 'activity:getSlot',
   GetContext: 'activity:getContext',

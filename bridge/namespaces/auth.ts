@@ -1,4 +1,4 @@
-import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel } from '../channels/auth';
+import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from '../channels/auth';
 import { buildNamespace } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 import type {
@@ -82,4 +82,15 @@ export function createActivityNamespace(transport: BridgeTransport): ActivityNam
     getContext: ['R', ActivityIpcChannel.GetContext],
     executeAction: ['R', ActivityIpcChannel.ExecuteAction],
   });
+}
+
+/** The account's subscription trial offer. */
+export interface SubscriptionTrialState { campaignCode: string; available: boolean; expiresAt?: number }
+
+export interface SubscriptionTrialNamespace {
+  status(): Promise<SubscriptionTrialState | null>;
+}
+
+export function createSubscriptionTrialNamespace(transport: BridgeTransport): SubscriptionTrialNamespace {
+  return buildNamespace<SubscriptionTrialNamespace>(transport, { status: ['R', SubscriptionTrialIpcChannel.Status] });
 }

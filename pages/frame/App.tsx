@@ -30,6 +30,7 @@ import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/Fee
 import { BillingModal } from './billing/BillingModal';
 import { PayModal } from './billing/PayModal';
 import { StartupCreditCampaign } from './campaign/StartupCreditCampaign';
+import { SubscriptionTrialCampaign } from './campaign/SubscriptionTrialCampaign';
 import {
   createStartupLog,
   EnterpriseConfigLoader,
@@ -384,6 +385,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       {reportDialog === 'feedback' && <FeedbackDialog onClose={() => setReportDialog(null)} onReportIssue={() => setReportDialog('issue')} />}
       {reportDialog === 'issue' && <ReportIssueModal onClose={() => setReportDialog(null)} onSubmit={(report) => sendIssueReport(report, t)} />}
       {isInitialized && <StartupCreditCampaign />}
+      {isInitialized && <SubscriptionTrialCampaign />}
       {billingDialog === 'log' && <BillingModal onClose={() => setBillingDialog(null)} />}
       {billingDialog === 'pay' && <PayModal onClose={() => setBillingDialog(null)} onSuccess={() => void authService.checkQuota()} />}
       {toast && <div className="app-toast" role="status">{toast}</div>}

@@ -27,6 +27,7 @@ export const AuthApiPath = {
   ProfileSummary: '/api/user/profile-summary',
   LowCreditOffer: '/api/purchase-offers/low-credit/activate',
   Models: '/api/models/',
+  SubscriptionTrialStatus: '/api/subscription-trial/status',
   PricingCatalog: '/api/models/pricing-catalog',
 } as const;
 export const LOGOUT_REQUEST_TIMEOUT_MS = 5_000;
@@ -498,6 +499,22 @@ export class AccountService {
       const body = (await response.json().catch(() => undefined)) as Envelope | undefined;
       if (generation !== this.accountGeneration || !response.ok || envelopeCode(body) !== 0 || !body?.data || typeof body.data !== 'object') return null;
       return { ...(body.data as Record<string, unknown>), receivedAtEpochMs: (this.options.now ?? Date.now)() };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The account's trial offer; none signed out, on any failure, or when the answer names no campaign. */
+  async getSubscriptionTrialStatus(): Promise<{ campaignCode: string; available: boolean; expiresAt?: number } | null> {
+    if (!this.options.store.getAuthTokens()) return null;
+    const generation = this.accountGeneration;
+    try {
+      const response = await this.fetchWithAuth(this.url(AuthApiPath.SubscriptionTrialStatus), { headers: { Accept: 'application/json' } });
+      const body = (await response.json().catch(() => undefined)) as Envelope | undefined;
+      const data = body?.data as { campaignCode?: unknown; available?: unknown; expiresAt?: unknown } | null | undefined;
+      if (generation !== this.accountGeneration || !response.ok || envelopeCode(body) !== 0 || !data || typeof data.campaignCode !== 'string' || !data.campaignCode.trim()) return null;
+      const expiresAt = typeof data.expiresAt === 'number' && Number.isFinite(data.expiresAt) ? data.expiresAt : undefined;
+      return { campaignCode: data.campaignCode.trim(), available: data.available === true, ...(expiresAt !== undefined ? { expiresAt } : {}) };
     } catch {
       return null;
     }

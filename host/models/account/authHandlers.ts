@@ -1,5 +1,5 @@
 // The `auth` bridge namespace of the host.
-import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel } from '../../../bridge/channels/auth';
+import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from '../../../bridge/channels/auth';
 import { ACTIVITY_CONTAINER_API_VERSION, ActivityAuthMode, createActivityFetch, executeActivityAction, getActivityContext, getActivitySlot } from './clientActivities';
 import type { BridgeEvent } from '../../shell/bridgeHub';
 import type { AccountService } from './accountService';
@@ -30,6 +30,7 @@ export function registerAuthHandlers(hub: AuthHub, account: () => AccountService
     hub.handle(AuthIpcChannel.GetModels, () => o.getModels()),
     hub.handle(AuthIpcChannel.GetPricingCatalog, () => account().getPricingCatalog(o.fetchPublic)),
     hub.handle(AuthIpcChannel.GetAuthCredentials, () => account().getAuthCredentials()),
+    hub.handle(SubscriptionTrialIpcChannel.Status, () => account().getSubscriptionTrialStatus()),
     hub.handle(ActivityIpcChannel.GetSlot, (_e, r: { placement: string }) =>
       getActivitySlot(o.getServerBaseUrl(), activities(), { placement: r.placement, clientVersion: o.appVersion, containerApiVersion: ACTIVITY_CONTAINER_API_VERSION, platform: process.platform })),
     hub.handle(ActivityIpcChannel.GetContext, (_e, r: { activityCode: string; configRevision: number }) => getActivityContext(o.getServerBaseUrl(), activities(), r.activityCode, r.configRevision)),

@@ -9,6 +9,10 @@ export const campaignTexts = {
     startupCreditAlreadyClaimed: '你已领取过 {credits} 积分',
     startupCreditValidUntil: '有效期至 {date}',
     startupCreditClose: '关闭',
+    subscriptionTrialTitle: '免费试用订阅',
+    subscriptionTrialDescription: '开通试用，体验全部托管模型。',
+    subscriptionTrialStart: '立即试用',
+    subscriptionTrialLater: '以后再说',
   },
   en: {
     startupCreditNotAvailable: 'No offer is available right now',
@@ -17,6 +21,10 @@ export const campaignTexts = {
     startupCreditAlreadyClaimed: 'You already claimed {credits} credits',
     startupCreditValidUntil: 'Valid until {date}',
     startupCreditClose: 'Close',
+    subscriptionTrialTitle: 'Try the subscription for free',
+    subscriptionTrialDescription: 'Start a trial and use every hosted model.',
+    subscriptionTrialStart: 'Start the trial',
+    subscriptionTrialLater: 'Later',
   },
 };
 
