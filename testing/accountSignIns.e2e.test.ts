@@ -1,7 +1,6 @@
 // The built host signs in like a user does. The maker account: the page asks for the login, the
 // browser (a stand-in xdg-open) follows the maker's login page back to the host's loopback callback,
 // the page exchanges the code, a hosted-model turn runs on that account, and logout clears it.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,7 +12,8 @@ import { createEndpoints } from '../pages/core/backend/endpoints';
 import { EMPTY_PAGE_SERVICE_ENDPOINTS } from '../shared/analytics/endpoints';
 import { startFakeGithub, type FakeGithub } from './fakeGithub';
 import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
-import { connectHostBridge, ensureBuilt, HOST_ENTRY, HOST_NODE_FLAGS, killProcessesUsing, makeTempDir, REPO_ROOT, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { returnThroughDeepLink } from './loginReturn';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 120_000;
 
@@ -237,17 +237,9 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     const login = await client.bridge.auth.login(backend.loginUrl);
     expect(login.success).toBe(true);
     // The maker's page would send the browser to the application's scheme; here the test reads where it points.
-    const page = await fetch(login.redirectUrl!, { redirect: 'manual' });
-    const back = new URL(page.headers.get('location')!);
-    const link = `rivudazoz://auth/callback?code=${back.searchParams.get('code')}&state=${back.searchParams.get('state')}`;
-    const second = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY), link], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, RIVUDAZOZ_USER_DATA_DIR: userDataDir, RIVUDAZOZ_HEADLESS: '1' },
-      stdio: 'ignore',
-    });
-    expect(await new Promise((resolve) => second.on('exit', resolve))).toBe(0);
+    const back = await returnThroughDeepLink(login.redirectUrl!, userDataDir);
     const code = await until(() => callbacks[from], 'the code of the deep link');
-    expect(code).toBe(back.searchParams.get('code'));
+    expect(code).toBe(back.code);
     expect(await client.bridge.auth.exchange(code)).toMatchObject({ success: true, user: { vid: backend.user.vid } });
     expect(host.output()).not.toContain(code);
     await client.bridge.auth.logout();

@@ -3,14 +3,14 @@
 // looked-up login page in the system browser (a stand-in xdg-open); the test returns through the deep link of a
 // second start, and the page exchanges the code, applies the account and offers its models. Then the user reads the
 // hosted gateway's usage log and pays a recharge order, both from the sidebar.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
+import { returnThroughDeepLink } from './loginReturn';
 import {
-  connectHostBridge, ensureBuilt, HOST_ENTRY, HOST_NODE_FLAGS, makeTempDir, openMainWindow, REPO_ROOT, startBuiltHost, stepRunner, tearDownHostRun, until,
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, until,
   type OpenedWindow, type RunningHost,
 } from './hostHarness';
 
@@ -82,15 +82,7 @@ describe.sequential('signing in from the model picker', () => {
     });
 
     await step('return through the deep link of a second start', async () => {
-      const login = await fetch(opened()[0], { redirect: 'manual' });
-      const back = new URL(login.headers.get('location')!);
-      const link = `rivudazoz://auth/callback?code=${back.searchParams.get('code')}&state=${back.searchParams.get('state')}`;
-      const second = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY), link], {
-        cwd: REPO_ROOT,
-        env: { ...process.env, RIVUDAZOZ_USER_DATA_DIR: userDataDir, RIVUDAZOZ_HEADLESS: '1' },
-        stdio: 'ignore',
-      });
-      expect(await new Promise((resolve) => second.on('exit', resolve))).toBe(0);
+      await returnThroughDeepLink(opened()[0], userDataDir);
       await until(() => backend.requests.some((r) => r.path === '/api/auth/exchange') || undefined, 'the page exchanging the code');
     });
 

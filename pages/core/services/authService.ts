@@ -176,42 +176,37 @@ export class AuthService {
     return promise;
   }
 
-  private async requestServerModels(snapshot: AuthState): Promise<boolean> {
-    const store = this.hooks.storeServerModels;
-    const bridge = this.o.bridge();
-    if (!store || !bridge) return false;
-    try {
-      const answer = await bridge.auth.getModels();
-      if (!isAuthAccountRequestCurrent(snapshot, this.state)) {
-        this.log('debug', 'discarded stale server model response after auth state changed');
-        return false;
-      }
-      if (!answer.success || !Array.isArray(answer.models)) { this.log('debug', 'server model load returned no models'); return false; }
-      const count = store(answer.models);
-      this.log('debug', `loaded ${count} server model(s) into renderer state`);
-      return true;
-    } catch (err) {
-      this.log('warn', 'failed to load server models', err);
-      return false;
-    }
+  private requestServerModels(snapshot: AuthState): Promise<boolean> {
+    return this.requestHostedList(snapshot, this.hooks.storeServerModels, async (b) => { const a = await b.auth.getModels(); return a.success ? a.models : undefined; }, {
+      stale: 'discarded stale server model response after auth state changed', empty: 'server model load returned no models',
+      loaded: (n) => `loaded ${n} server model(s) into renderer state`, failed: 'failed to load server models', failLevel: 'warn',
+    });
   }
 
-  private async requestPublicPricingCatalogModels(snapshot: AuthState): Promise<boolean> {
-    const store = this.hooks.storeCatalogModels;
+  private requestPublicPricingCatalogModels(snapshot: AuthState): Promise<boolean> {
+    return this.requestHostedList(snapshot, this.hooks.storeCatalogModels, async (b) => { const a = await b.auth.getPricingCatalog(); return a.success ? a.textModels : undefined; }, {
+      stale: 'discarded stale public pricing catalog after auth state changed', empty: 'public pricing catalog load returned no models',
+      loaded: (n) => `loaded ${n} public catalog model(s) into renderer state`, failed: 'failed to load the public pricing catalog', failLevel: 'debug',
+    });
+  }
+
+  /** Stores a hosted list while the auth state it was asked for is still current; true when one was stored. */
+  private async requestHostedList(
+    snapshot: AuthState,
+    store: ((records: unknown[]) => number) | undefined,
+    ask: (bridge: AuthHostBridge) => Promise<unknown[] | undefined>,
+    lines: { stale: string; empty: string; loaded(count: number): string; failed: string; failLevel: RendererLogLevel },
+  ): Promise<boolean> {
     const bridge = this.o.bridge();
     if (!store || !bridge) return false;
     try {
-      const answer = await bridge.auth.getPricingCatalog();
-      if (!isAuthAccountRequestCurrent(snapshot, this.state)) {
-        this.log('debug', 'discarded stale public pricing catalog after auth state changed');
-        return false;
-      }
-      if (!answer.success || !Array.isArray(answer.textModels)) { this.log('debug', 'public pricing catalog load returned no models'); return false; }
-      const count = store(answer.textModels);
-      this.log('debug', `loaded ${count} public catalog model(s) into renderer state`);
+      const list = await ask(bridge);
+      if (!isAuthAccountRequestCurrent(snapshot, this.state)) { this.log('debug', lines.stale); return false; }
+      if (!Array.isArray(list)) { this.log('debug', lines.empty); return false; }
+      this.log('debug', lines.loaded(store(list)));
       return true;
     } catch (err) {
-      this.log('debug', 'failed to load the public pricing catalog', err);
+      this.log(lines.failLevel, lines.failed, err);
       return false;
     }
   }
