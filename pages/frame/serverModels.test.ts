@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { configureStore } from '@reduxjs/toolkit';
-import { mapAvailableServerModelsToModels, mapPricingCatalogTextModelsToServerModels } from './serverModels';
+import { mapAvailableServerModelsToModels, mapPricingCatalogTextModelsToServerModels, selectPresetPreferences } from './serverModels';
 import {
   AUTO_MODEL, buildInitialModels, isSameModelIdentity, matchesDadaDidiModelRef, modelActions, modelSlice, selectAgentSelectedModel,
   selectPreferredAccessibleModel, ServerModelLoadStatus, type SelectableModel,
@@ -90,5 +90,17 @@ describe('model references and selection', () => {
     expect(selectPreferredAccessibleModel([{ ...own, name: 'fresh' }], own)).toMatchObject({ name: 'fresh' });
     expect(selectPreferredAccessibleModel([busy], own)).toEqual(busy);
     expect(selectPreferredAccessibleModel([], own)).toEqual(own);
+  });
+});
+
+describe('preset preferences', () => {
+  it('selects per agent the usable hosted preset its preference names, with its thinking level', () => {
+    const models = mapAvailableServerModelsToModels([
+      { modelId: 'b', presetId: 'balanced' }, { modelId: 'u', presetId: 'ultimate', accessible: false }, { modelId: 'plain' },
+    ]);
+    const chosen = selectPresetPreferences(models, {
+      main: { presetId: 'balanced', thinkingLevel: 'low' }, writer: 'balanced', coder: { presetId: 'ultimate', thinkingLevel: 'high' }, other: 'fastest',
+    });
+    expect(chosen.map(([agent, m]) => [agent, m.id, m.presetThinkingLevel])).toEqual([['main', 'b', 'low'], ['writer', 'b', undefined]]);
   });
 });

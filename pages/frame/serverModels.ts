@@ -1,6 +1,6 @@
 // The hosted service's model records as picker entries.
 import { ProviderName } from '../../shared/providers/enums';
-import { parseContextWindowOptions, parseModelPresetId, parseModelThinkingConfig, parseRivudazOZRequestCapabilities } from '../../shared/providers/modelOptions';
+import { parseContextWindowOptions, parseModelPresetId, parseModelPresetPreference, parseModelThinkingConfig, parseRivudazOZRequestCapabilities } from '../../shared/providers/modelOptions';
 import type { SelectableModel } from './modelSlice';
 
 export type ServerModelEntry = SelectableModel & Record<string, unknown>;
@@ -79,4 +79,15 @@ export function mapPricingCatalogTextModelsToServerModels(records: readonly unkn
     for (const field of CATALOG_COPIED) if (r[field] !== undefined) entry[field] = r[field] as never;
     return [entry];
   });
+}
+
+/** Per agent, the first usable hosted preset its preference names, with the preference's thinking level. */
+export function selectPresetPreferences(models: readonly SelectableModel[], preferences: Record<string, unknown>): Array<[string, SelectableModel]> {
+  const out: Array<[string, SelectableModel]> = [];
+  for (const [agentId, raw] of Object.entries(preferences)) {
+    const preference = parseModelPresetPreference(raw);
+    const model = preference && models.find((m) => m.isServerModel && m.presetId === preference.presetId && m.accessible !== false);
+    if (model) out.push([agentId, { ...model, ...(preference.thinkingLevel ? { presetThinkingLevel: preference.thinkingLevel } : {}) }]);
+  }
+  return out;
 }

@@ -2,6 +2,7 @@
 // keep quota and enterprise context fresh, and re-check a member's quota when its period ends.
 import type { AuthNamespace, EnterpriseAccountNamespace } from '../../../bridge/namespaces/auth';
 import type { ApiNamespace } from '../../../bridge/namespaces/api';
+import type { ModelPresetsNamespace } from '../../../bridge/namespaces/modelPresets';
 import type { RendererLogLevel } from '../../../bridge/namespaces/log';
 import { createAccountOwnerKey } from '../../../shared/accountOwnerKey';
 import {
@@ -19,6 +20,7 @@ export interface AuthHostBridge {
   enterpriseAccount: Pick<EnterpriseAccountNamespace, 'getContext'>;
   log?: { fromRenderer(level: RendererLogLevel, tag: string, message: string): void };
   api?: Pick<ApiNamespace, 'fetch'>;
+  modelPresets?: Pick<ModelPresetsNamespace, 'getPreferences'>;
 }
 
 interface AuthStore {
@@ -42,6 +44,8 @@ export interface AuthServiceHooks {
   storeServerModels?(records: unknown[]): number;
   /** Maps and stores the public catalog's text models as the signed-out hosted list. */
   storeCatalogModels?(textModels: unknown[]): number;
+  /** Selects, per agent, the stored hosted preset that the host's preferences name. */
+  applyPresetPreferences?(preferences: Record<string, unknown>): void;
   clearServerModels?(): void;
   clearMediaState?(): void;
 }
@@ -177,7 +181,17 @@ export class AuthService {
   }
 
   private requestServerModels(snapshot: AuthState): Promise<boolean> {
-    return this.requestHostedList(snapshot, this.hooks.storeServerModels, async (b) => { const a = await b.auth.getModels(); return a.success ? a.models : undefined; }, {
+    let preferences: Promise<Record<string, unknown> | undefined> = Promise.resolve(undefined);
+    const store = this.hooks.storeServerModels && ((records: unknown[]) => {
+      const count = this.hooks.storeServerModels!(records);
+      void preferences.then((prefs) => { if (prefs && isAuthAccountRequestCurrent(snapshot, this.state)) this.hooks.applyPresetPreferences?.(prefs); });
+      return count;
+    });
+    return this.requestHostedList(snapshot, store, async (b) => {
+      preferences = (b.modelPresets?.getPreferences() ?? Promise.resolve(undefined)).then((a) => (a?.success ? (a.data as Record<string, unknown>) : undefined), () => undefined);
+      const [a] = await Promise.all([b.auth.getModels(), preferences]);
+      return a.success ? a.models : undefined;
+    }, {
       stale: 'discarded stale server model response after auth state changed', empty: 'server model load returned no models',
       loaded: (n) => `loaded ${n} server model(s) into renderer state`, failed: 'failed to load server models', failLevel: 'warn',
     });
@@ -368,7 +382,6 @@ export class AuthService {
     this.applyEnterpriseAccountContext(null);
     this.hooks.clearServerModels?.();
     this.hooks.clearMediaState?.();
-    void this.loadServerModels(false);
   }
 
   async handleSessionChanged(event: AuthSessionChangeEvent): Promise<void> {
