@@ -31,6 +31,7 @@ authService.attachHooks({
     return models.length;
   },
   clearServerModels: () => { store.dispatch(modelActions.clearServerModels()); },
+  setServerModelLoadStatus: (status) => { store.dispatch(modelActions.setServerModelLoadStatus(status)); },
   applyPresetPreferences: (preferences) => {
     const models = (store.getState() as unknown as FrameState).model.availableModels;
     for (const [agentId, selection] of selectPresetPreferences(models, preferences)) store.dispatch(modelActions.setSelectedModel({ agentId, model: selection }));

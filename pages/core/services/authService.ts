@@ -44,6 +44,8 @@ export interface AuthServiceHooks {
   storeServerModels?(records: unknown[]): number;
   /** Maps and stores the public catalog's text models as the signed-out hosted list. */
   storeCatalogModels?(textModels: unknown[]): number;
+  /** The hosted list's load state, as the model list keeps it. */
+  setServerModelLoadStatus?(status: HostedListLoadStatus): void;
   /** Selects, per agent, the stored hosted preset that the host's preferences name. */
   applyPresetPreferences?(preferences: Record<string, unknown>): void;
   clearServerModels?(): void;
@@ -62,6 +64,11 @@ export interface AuthServiceOptions {
   getLoginAddresses?: () => Promise<LoginAddresses>;
   loginLookupTimeoutMs?: number;
 }
+
+export type HostedListLoadStatus = 'idle' | 'loading' | 'ready' | 'error';
+const HostedListOutcome = { Loaded: 'loaded', Retryable: 'retryable', Abandoned: 'abandoned' } as const;
+type HostedListOutcome = (typeof HostedListOutcome)[keyof typeof HostedListOutcome];
+export const SERVER_MODEL_RETRY_DELAYS_MS = [3_000, 10_000, 30_000];
 
 export interface QuotaCheckResult { success: boolean; enterpriseQuotaAvailable: boolean }
 
@@ -144,6 +151,8 @@ export class AuthService {
   private readonly unsubscribers: Array<() => void> = [];
   private hooks: AuthServiceHooks;
   private pendingServerModelLoad: { requestSnapshot: AuthState; promise: Promise<boolean> } | null = null;
+  private serverModelLoadSequence = 0;
+  private serverModelRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly now: () => number;
   private loginAttemptSequence = 0;
   private lastResolvedLoginUrl: { lookupUrl: string; value: string } | null = null;
@@ -173,14 +182,35 @@ export class AuthService {
       this.log('debug', 'joining the in-flight server model load');
       return pending.promise;
     }
-    const promise = (signedIn ? this.requestServerModels(requestSnapshot) : this.requestPublicPricingCatalogModels(requestSnapshot)).finally(() => {
-      if (this.pendingServerModelLoad?.promise === promise) this.pendingServerModelLoad = null;
+    const sequence = ++this.serverModelLoadSequence;
+    let settleFirst!: (stored: boolean) => void;
+    const promise = new Promise<boolean>((resolve) => { settleFirst = resolve; });
+    const chain = this.runServerModelLoadChain(requestSnapshot, signedIn, sequence, settleFirst).catch((err) => {
+      this.log('warn', 'server model load chain failed unexpectedly', err);
+      settleFirst(false);
     });
     this.pendingServerModelLoad = { requestSnapshot, promise };
+    void chain.finally(() => { if (this.pendingServerModelLoad?.promise === promise) this.pendingServerModelLoad = null; });
     return promise;
   }
 
-  private requestServerModels(snapshot: AuthState): Promise<boolean> {
+  /** Retries a load that may succeed later while its auth state and load stay current; the status follows it. */
+  private async runServerModelLoadChain(snapshot: AuthState, signedIn: boolean, sequence: number, settleFirst: (stored: boolean) => void): Promise<void> {
+    const status = (value: HostedListLoadStatus) => this.hooks.setServerModelLoadStatus?.(value);
+    if (signedIn) status('loading');
+    for (let attempt = 0; ; attempt += 1) {
+      const outcome = await (signedIn ? this.requestServerModels(snapshot) : this.requestPublicPricingCatalogModels(snapshot));
+      if (attempt === 0) settleFirst(outcome === HostedListOutcome.Loaded);
+      if (outcome !== HostedListOutcome.Retryable) return;
+      if (signedIn) status('error');
+      if (attempt >= SERVER_MODEL_RETRY_DELAYS_MS.length) return;
+      await new Promise<void>((resolve) => { this.serverModelRetryTimer = setTimeout(resolve, SERVER_MODEL_RETRY_DELAYS_MS[attempt]); });
+      this.serverModelRetryTimer = null;
+      if (sequence !== this.serverModelLoadSequence || !isAuthAccountRequestCurrent(snapshot, this.state)) return;
+    }
+  }
+
+  private requestServerModels(snapshot: AuthState): Promise<HostedListOutcome> {
     let preferences: Promise<Record<string, unknown> | undefined> = Promise.resolve(undefined);
     const store = this.hooks.storeServerModels && ((records: unknown[]) => {
       const count = this.hooks.storeServerModels!(records);
@@ -197,7 +227,7 @@ export class AuthService {
     });
   }
 
-  private requestPublicPricingCatalogModels(snapshot: AuthState): Promise<boolean> {
+  private requestPublicPricingCatalogModels(snapshot: AuthState): Promise<HostedListOutcome> {
     return this.requestHostedList(snapshot, this.hooks.storeCatalogModels, async (b) => { const a = await b.auth.getPricingCatalog(); return a.success ? a.textModels : undefined; }, {
       stale: 'discarded stale public pricing catalog after auth state changed', empty: 'public pricing catalog load returned no models',
       loaded: (n) => `loaded ${n} public catalog model(s) into renderer state`, failed: 'failed to load the public pricing catalog', failLevel: 'debug',
@@ -210,18 +240,18 @@ export class AuthService {
     store: ((records: unknown[]) => number) | undefined,
     ask: (bridge: AuthHostBridge) => Promise<unknown[] | undefined>,
     lines: { stale: string; empty: string; loaded(count: number): string; failed: string; failLevel: RendererLogLevel },
-  ): Promise<boolean> {
+  ): Promise<HostedListOutcome> {
     const bridge = this.o.bridge();
-    if (!store || !bridge) return false;
+    if (!store || !bridge) return HostedListOutcome.Abandoned;
     try {
       const list = await ask(bridge);
-      if (!isAuthAccountRequestCurrent(snapshot, this.state)) { this.log('debug', lines.stale); return false; }
-      if (!Array.isArray(list)) { this.log('debug', lines.empty); return false; }
+      if (!isAuthAccountRequestCurrent(snapshot, this.state)) { this.log('debug', lines.stale); return HostedListOutcome.Abandoned; }
+      if (!Array.isArray(list)) { this.log('debug', lines.empty); return HostedListOutcome.Retryable; }
       this.log('debug', lines.loaded(store(list)));
-      return true;
+      return HostedListOutcome.Loaded;
     } catch (err) {
       this.log(lines.failLevel, lines.failed, err);
-      return false;
+      return HostedListOutcome.Retryable;
     }
   }
 
@@ -255,6 +285,9 @@ export class AuthService {
     this.cancelRecovery();
     this.pendingQuotaCheck = null;
     this.pendingServerModelLoad = null;
+    this.serverModelLoadSequence += 1;
+    if (this.serverModelRetryTimer) clearTimeout(this.serverModelRetryTimer);
+    this.serverModelRetryTimer = null;
     this.clearBoundaryTimer();
   }
 
