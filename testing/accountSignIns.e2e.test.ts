@@ -11,7 +11,7 @@ import { createAppStore } from '../pages/core/store';
 import { createEndpoints } from '../pages/core/backend/endpoints';
 import { EMPTY_PAGE_SERVICE_ENDPOINTS } from '../shared/analytics/endpoints';
 import { startFakeGithub, type FakeGithub } from './fakeGithub';
-import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
+import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { returnThroughDeepLink } from './loginReturn';
 import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
@@ -47,10 +47,7 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       userDataDir,
       pathPrefix: [binDir],
       env: {
-        RIVUDAZOZ_SERVER_API_BASE_URL: backend.url,
-        RIVUDAZOZ_ADMIN_API_BASE_URL: backend.url,
-        RIVUDAZOZ_PORTAL_BASE_URL: backend.url,
-        RIVUDAZOZ_ENV: 'development',
+        ...makerBackendEnv(backend),
         RIVUDAZOZ_GITHUB_BASE_URL: github.url,
         RIVUDAZOZ_GITHUB_API_BASE_URL: github.url,
         RIVUDAZOZ_COPILOT_API_BASE_URL: github.url,

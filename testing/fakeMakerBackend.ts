@@ -210,3 +210,17 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
   fake.loginUrl = `${fake.url}/login`;
   return fake;
 }
+
+/**
+ * The settings that point a built host at this fake for every base of the maker's backend; development, so the
+ * login may return to this machine.
+ */
+export function makerBackendEnv(backend: Pick<FakeMakerBackend, 'url'>): Record<string, string> {
+  return {
+    RIVUDAZOZ_SERVER_API_BASE_URL: backend.url,
+    RIVUDAZOZ_ADMIN_API_BASE_URL: backend.url,
+    RIVUDAZOZ_BIZ_API_BASE_URL: backend.url,
+    RIVUDAZOZ_PORTAL_BASE_URL: backend.url,
+    RIVUDAZOZ_ENV: 'development',
+  };
+}

@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
+import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import { returnThroughDeepLink } from './loginReturn';
 import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, until,
@@ -42,13 +42,7 @@ describe.sequential('signing in from the model picker', () => {
     host = await startBuiltHost({
       userDataDir,
       pathPrefix: [binDir],
-      env: {
-        RIVUDAZOZ_SERVER_API_BASE_URL: backend.url,
-        RIVUDAZOZ_ADMIN_API_BASE_URL: backend.url,
-        RIVUDAZOZ_BIZ_API_BASE_URL: backend.url,
-        RIVUDAZOZ_PORTAL_BASE_URL: backend.url,
-        RIVUDAZOZ_ENV: 'development',
-      },
+      env: makerBackendEnv(backend),
     });
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
     // The hosted gateway's key, as the settings keep it (the provider stays off for turns).
