@@ -18,7 +18,7 @@ import { createWorkspaceReviewNamespace, type WorkspaceReviewNamespace } from '.
 import { createModelContextWindowsNamespace, createModelPresetsNamespace } from './namespaces/modelPresets';
 import { createDecisionModelNamespace, type DecisionModelNamespace } from './namespaces/decisionModel';
 import { createAppUpdateNamespace, type AppUpdateNamespace } from './namespaces/appUpdate';
-import { createActivityNamespace, createAuthNamespace, createEnterpriseAccountNamespace } from './namespaces/auth';
+import { createActivityNamespace, createAuthNamespace, createEnterpriseAccountNamespace, createSubscriptionTrialNamespace } from './namespaces/auth';
 import { createGithubCopilotNamespace } from './namespaces/githubCopilot';
 import { createOpenAICodexOAuthNamespace, createXaiOAuthNamespace } from './namespaces/providerSignIn';
 import {
@@ -63,6 +63,7 @@ const namespaceFactories = {
   auth: createAuthNamespace,
   enterpriseAccount: createEnterpriseAccountNamespace,
   activity: createActivityNamespace,
+  subscriptionTrial: createSubscriptionTrialNamespace,
   githubCopilot: createGithubCopilotNamespace,
   openaiCodexOAuth: createOpenAICodexOAuthNamespace,
   xaiOAuth: createXaiOAuthNamespace,

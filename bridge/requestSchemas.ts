@@ -5,7 +5,7 @@ import { z } from 'zod';
 import { AgentBrowserIpc } from './channels/agentBrowser';
 import { AgentIpcChannel } from './channels/agents';
 import { AppUpdateIpc } from './channels/appUpdate';
-import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel } from './channels/auth';
+import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from './channels/auth';
 import { GithubCopilotIpc } from './channels/githubCopilot';
 import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
 import { ArtifactIpc } from './channels/artifact';
@@ -131,6 +131,9 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AuthIpcChannel.GetQuota]: none,
   [AuthIpcChannel.GetProfileSummary]: none,
   [AuthIpcChannel.GetModels]: none,
+  [AuthIpcChannel.GetPricingCatalog]: none,
+  [AuthIpcChannel.GetAuthCredentials]: none,
+  [SubscriptionTrialIpcChannel.Status]: none,
   [AuthIpcChannel.CheckQuota]: none,
   [EnterpriseAccountIpcChannel.GetContext]: none,
   [ActivityIpcChannel.GetSlot]: one(z.looseObject({ placement: text })),

@@ -1,7 +1,6 @@
 // The built host signs in like a user does. The maker account: the page asks for the login, the
 // browser (a stand-in xdg-open) follows the maker's login page back to the host's loopback callback,
 // the page exchanges the code, a hosted-model turn runs on that account, and logout clears it.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,9 +8,12 @@ import { AuthSessionStatus, type AuthSessionChangeEvent } from '../shared/auth';
 import { CoworkMessageType } from '../shared/cowork/types';
 import { AuthService } from '../pages/core/services/authService';
 import { createAppStore } from '../pages/core/store';
+import { createEndpoints } from '../pages/core/backend/endpoints';
+import { EMPTY_PAGE_SERVICE_ENDPOINTS } from '../shared/analytics/endpoints';
 import { startFakeGithub, type FakeGithub } from './fakeGithub';
-import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
-import { connectHostBridge, ensureBuilt, HOST_ENTRY, HOST_NODE_FLAGS, killProcessesUsing, makeTempDir, REPO_ROOT, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
+import { returnThroughDeepLink } from './loginReturn';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 120_000;
 
@@ -45,8 +47,7 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       userDataDir,
       pathPrefix: [binDir],
       env: {
-        RIVUDAZOZ_SERVER_API_BASE_URL: backend.url,
-        RIVUDAZOZ_ENV: 'development',
+        ...makerBackendEnv(backend),
         RIVUDAZOZ_GITHUB_BASE_URL: github.url,
         RIVUDAZOZ_GITHUB_API_BASE_URL: github.url,
         RIVUDAZOZ_COPILOT_API_BASE_URL: github.url,
@@ -106,6 +107,11 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     await until(() => hosted.at(-1)?.length, 'the hosted models in the page state');
     expect(hosted.at(-1)).toEqual([expect.objectContaining({ modelId: 'hosted-chat' })]);
 
+    // Media work and credit claims now belong to this account.
+    await host.waitForOutput(/\[MediaGeneration\] account scope signed in/);
+    expect(await client.bridge.activity.executeAction({ activityCode: 'credits', actionId: 'claim', configRevision: 1, idempotencyKey: 'e2e-1' }))
+      .toMatchObject({ success: true, data: { signedIn: true } });
+
     const models = await auth.getModels();
     expect(models).toMatchObject({ success: true, models: [expect.objectContaining({ modelId: 'hosted-chat' })] });
 
@@ -146,13 +152,55 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       expect(fs.readFileSync(path.join(logs, file), 'latin1')).not.toContain(token);
     }
 
+    const beforeLogout = host.output().length;
     expect(await auth.logout()).toEqual({ success: true });
     expect(backend.requests.some((r) => r.path === '/api/auth/logout' && r.headers.authorization === `Bearer ${token}`)).toBe(true);
     expect(await auth.getAccessToken()).toBeNull();
     expect(await auth.getUser()).toBeNull();
     expect(await auth.getQuota()).toMatchObject({ success: false });
+    await host.waitForOutput(/\[MediaGeneration\] account scope signed out/, 10_000, beforeLogout);
     expect(await pageAuth.refreshAuthState()).toMatchObject({ isLoggedIn: false, ownerAccountKey: null, sessionStatus: AuthSessionStatus.Unauthenticated });
     pageAuth.destroy();
+  }, TIMEOUT);
+
+  it('signs in from the main page: the looked-up login page, its callback, the account and its models; another window follows', async () => {
+    // The page's own addresses, from the host's settings, as the page core reads them.
+    const endpoints = createEndpoints({ ...EMPTY_PAGE_SERVICE_ENDPOINTS, ...(await client.bridge.appInfo.getServiceEndpoints()) });
+    const pageStore = createAppStore();
+    const hosted: unknown[][] = [];
+    const pageAuth = new AuthService({
+      store: pageStore, bridge: () => client.bridge, translate: (k) => k, showToast: () => {},
+      getLoginAddresses: async () => ({ lookupUrl: endpoints.getLoginKestroveUrl(), portalUrl: endpoints.getPortalLoginUrl() }),
+      hooks: { storeServerModels: (records) => { hosted.push(records); return records.length; } },
+    });
+    const otherStore = createAppStore();
+    const catalog: unknown[][] = [];
+    const other = new AuthService({
+      store: otherStore, bridge: () => client.bridge, translate: (k) => k, showToast: () => {},
+      hooks: { storeCatalogModels: (textModels) => { catalog.push(textModels); return textModels.length; } },
+    });
+    pageAuth.start();
+    pageAuth.listenForLoginCallbacks();
+    other.start();
+    await other.refreshAuthState();
+    // Signed out, the public catalog stands in for the account's models.
+    await until(() => catalog.at(-1), 'the public catalog in the signed-out window');
+    expect(catalog.at(-1)).toEqual([expect.objectContaining({ modelId: 'hosted-chat', providerLabel: 'Tessaro' })]);
+    backend.loginLookupValue = `${backend.loginUrl}?from=lookup`;
+    try {
+      expect(await pageAuth.login()).toMatchObject({ success: true });
+      expect(opened().at(-1)).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/login\?from=lookup&/);
+      await until(() => pageStore.getState().auth.isLoggedIn || undefined, 'the account applied from the login callback');
+      expect(pageStore.getState().auth).toMatchObject({ ownerAccountKey: `personal:${backend.user.vid}`, quota: { subscriptionStatus: 'active' } });
+      expect(hosted.at(-1)).toEqual([expect.objectContaining({ modelId: 'hosted-chat' })]);
+      expect(pageAuth.browserLoginSession.getSnapshot()).toBeNull();
+      await until(() => otherStore.getState().auth.isLoggedIn || undefined, 'the other window following the account');
+    } finally {
+      backend.loginLookupValue = undefined;
+      await client.bridge.auth.logout();
+      pageAuth.destroy();
+      other.destroy();
+    }
   }, TIMEOUT);
 
   it('signs in to GitHub Copilot with the device flow and routes the gateway\'s Copilot provider through the host\'s proxy', async () => {
@@ -186,17 +234,9 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     const login = await client.bridge.auth.login(backend.loginUrl);
     expect(login.success).toBe(true);
     // The maker's page would send the browser to the application's scheme; here the test reads where it points.
-    const page = await fetch(login.redirectUrl!, { redirect: 'manual' });
-    const back = new URL(page.headers.get('location')!);
-    const link = `rivudazoz://auth/callback?code=${back.searchParams.get('code')}&state=${back.searchParams.get('state')}`;
-    const second = spawn(process.execPath, [...HOST_NODE_FLAGS, path.join(REPO_ROOT, HOST_ENTRY), link], {
-      cwd: REPO_ROOT,
-      env: { ...process.env, RIVUDAZOZ_USER_DATA_DIR: userDataDir, RIVUDAZOZ_HEADLESS: '1' },
-      stdio: 'ignore',
-    });
-    expect(await new Promise((resolve) => second.on('exit', resolve))).toBe(0);
+    const back = await returnThroughDeepLink(login.redirectUrl!, userDataDir);
     const code = await until(() => callbacks[from], 'the code of the deep link');
-    expect(code).toBe(back.searchParams.get('code'));
+    expect(code).toBe(back.code);
     expect(await client.bridge.auth.exchange(code)).toMatchObject({ success: true, user: { vid: backend.user.vid } });
     expect(host.output()).not.toContain(code);
     await client.bridge.auth.logout();

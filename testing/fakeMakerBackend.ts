@@ -21,6 +21,19 @@ export interface FakeMakerBackend {
   expiresIn: number;
   quota: Record<string, unknown>;
   models: Record<string, unknown>[];
+  /** What the login page lookup answers as its `value`; unset: the login page. */
+  loginLookupValue?: string;
+  /** Text models of the public pricing catalog. */
+  catalog: Record<string, unknown>[];
+  /** The hosted gateway's key whose token log the gateway answers, and that log. */
+  gatewayKey: string;
+  tokenLog: Record<string, unknown>[];
+  /** The account's subscription trial offer; null: none. */
+  subscriptionTrial: Record<string, unknown> | null;
+  /** Recharge packages of the trade service, its orders by id and the ids paid. */
+  packages: Record<string, unknown>[];
+  orders: Map<string, Record<string, unknown>>;
+  paidOrders: Set<string>;
   /** Raw answers of client-activity paths; others answer their path. */
   activityAnswers: Map<string, { status: number; body: string }>;
   /** What the enterprise context route answers. */
@@ -62,6 +75,13 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     expiresIn: 3600,
     quota: { subscriptionStatus: 'active', mediaGenerationEntitled: true, creditsRemaining: 120 },
     models: [{ modelId: 'hosted-chat', modelName: 'Hosted Chat', provider: 'openai', apiFormat: 'openai', supportsThinking: false, contextWindow: 128000 }],
+    catalog: [{ modelId: 'hosted-chat', modelName: 'Hosted Chat', providerLabel: 'Tessaro', contextWindow: 128000, costMultiplier: 1 }],
+    gatewayKey: 'sk-gateway-key-0123456789',
+    tokenLog: [{ id: 1, created_at: 1_700_000_000, model_name: 'hosted-chat', prompt_tokens: 120, completion_tokens: 30, quota: 7 }],
+    packages: [{ version_id: 11, name: 'Starter pack', amount: 990 }, { version_id: 12, name: 'Large pack', amount: 4900 }],
+    orders: new Map(),
+    subscriptionTrial: null,
+    paidOrders: new Set(),
     grayAdmitted: true,
     enterpriseContext: { accountMode: 'personal' },
     activityAnswers: new Map(),
@@ -139,6 +159,25 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
         if (!refreshTokens.delete(body?.refreshToken)) return json(res, 401, { code: 40101, message: 'refresh rejected', data: null });
         return json(res, 200, { code: 0, data: grant() });
       }
+      if (path === '/api/client/login-url') return json(res, 200, { code: 0, data: { value: fake.loginLookupValue ?? fake.loginUrl } });
+      if (path === '/api/models/pricing-catalog') return json(res, 200, { code: 0, data: { textModels: fake.catalog } });
+      if (path === '/api/log/token') {
+        const key = url.searchParams.get('key');
+        if (key !== fake.gatewayKey || bearer(req) !== key) return json(res, 401, { success: false, message: 'invalid token' });
+        return json(res, 200, { success: true, data: fake.tokenLog });
+      }
+      if (path === '/api/morvessa/dravo/trade/versionList') return json(res, 200, { code: 1, data: fake.packages });
+      if (path === '/api/morvessa/dravo/trade/pay' && req.method === 'POST') {
+        if (!Number.isSafeInteger(body?.goodsAttach)) return json(res, 200, { code: 0, message: 'goodsAttach must be the user id' });
+        const orderId = `order-${++serial}`;
+        fake.orders.set(orderId, body);
+        return json(res, 200, { code: 1, data: { qrcode_url: `weixin://pay/${orderId}`, order_id: orderId } });
+      }
+      if (path === '/api/morvessa/dravo/trade/payState') {
+        const orderId = url.searchParams.get('orderId') ?? '';
+        if (!fake.orders.has(orderId)) return json(res, 200, { code: 0, message: 'no such order' });
+        return json(res, 200, { code: 1, data: { payment_status: fake.paidOrders.has(orderId) ? 1 : 2 } });
+      }
       if (path.startsWith('/api/client-activities/')) {
         const answer = fake.activityAnswers.get(path) ?? { status: 200, body: JSON.stringify({ code: 0, data: { path, signedIn: signedIn(req) } }) };
         res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
@@ -149,6 +188,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
         fake.issuedAccessTokens.push('');
         return json(res, 200, { code: 0, data: null });
       }
+      if (path === '/api/subscription-trial/status') return json(res, 200, { code: 0, data: fake.subscriptionTrial });
       if (path === '/api/user/quota') return json(res, 200, { code: 0, data: fake.quota });
       if (path === '/api/user/profile-summary') return json(res, 200, { code: 0, data: { totalCreditsRemaining: 120 } });
       if (path === '/api/purchase-offers/low-credit/activate') return json(res, 200, { code: 0, data: { offerType: 'first_purchase', status: 'active', offerToken: 'offer-1', expiresAtEpochMs: null } });
@@ -169,4 +209,18 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
   fake.url = `http://127.0.0.1:${port}`;
   fake.loginUrl = `${fake.url}/login`;
   return fake;
+}
+
+/**
+ * The settings that point a built host at this fake for every base of the maker's backend; development, so the
+ * login may return to this machine.
+ */
+export function makerBackendEnv(backend: Pick<FakeMakerBackend, 'url'>): Record<string, string> {
+  return {
+    RIVUDAZOZ_SERVER_API_BASE_URL: backend.url,
+    RIVUDAZOZ_ADMIN_API_BASE_URL: backend.url,
+    RIVUDAZOZ_BIZ_API_BASE_URL: backend.url,
+    RIVUDAZOZ_PORTAL_BASE_URL: backend.url,
+    RIVUDAZOZ_ENV: 'development',
+  };
 }

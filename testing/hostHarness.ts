@@ -90,6 +90,8 @@ export async function startBuiltHost(options: StartHostOptions): Promise<Running
     RIVUDAZOZ_HEADLESS: '1',
     // The expert catalog never leaves the machine in tests: a closed local port unless a test serves one.
     RIVUDAZOZ_EXPERT_STORE_URL: 'https://127.0.0.1:9/experts/manifest.json',
+    // The maker's backend is a fake of the test or nothing: without one, its requests end on a closed local port.
+    RIVUDAZOZ_SERVER_API_BASE_URL: 'http://127.0.0.1:9',
     ...options.env,
   };
   if (options.pathPrefix?.length) env.PATH = [...options.pathPrefix, process.env.PATH ?? ''].join(path.delimiter);

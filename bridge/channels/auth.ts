@@ -13,6 +13,10 @@ export const AuthIpcChannel = {
   CheckQuota: 'auth:checkQuota',
   /** Loads the account's server models. */
   GetModels: 'auth:getModels',
+  /** The public pricing catalog; no login needed. */
+  GetPricingCatalog: 'auth:getPricingCatalog',
+  /** The account's id and role for the trade service; no secret. */
+  GetAuthCredentials: 'auth:getAuthCredentials',
   Logout: 'auth:logout',
   Callback: 'auth:callback',
   QuotaChanged: 'auth:quotaChanged',
@@ -24,6 +28,10 @@ export const EnterpriseAccountIpcChannel = {
   GetContext: 'enterpriseAccount:getContext',
   GetIdentities: 'enterpriseAccount:getIdentities',
   RequestQuotaIncrease: 'enterpriseAccount:requestQuotaIncrease',
+} as const;
+
+export const SubscriptionTrialIpcChannel = {
+  Status: 'subscriptionTrial:status',
 } as const;
 
 export const ActivityIpcChannel = {

@@ -1,4 +1,4 @@
-import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel } from '../channels/auth';
+import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from '../channels/auth';
 import { buildNamespace } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 import type {
@@ -20,6 +20,9 @@ export interface AuthNamespace {
   getProfileSummary(): Promise<{ success: boolean; data?: unknown; error?: string }>;
   checkQuota(): Promise<{ success: boolean; enterpriseQuotaAvailable?: boolean }>;
   getModels(): Promise<{ success: boolean; models?: unknown[]; error?: string }>;
+  getPricingCatalog(): Promise<{ success: boolean; textModels?: unknown[]; error?: string }>;
+  /** The signed-in account's id and role, or null; never a key or token. */
+  getAuthCredentials(): Promise<{ userId?: string; role?: string } | null>;
   logout(): Promise<{ success: true }>;
   onCallback(callback: (payload: { code: string }) => void): () => void;
   onSessionChanged(callback: (event: AuthSessionChangeEvent) => void): () => void;
@@ -39,6 +42,8 @@ export function createAuthNamespace(transport: BridgeTransport): AuthNamespace {
     getProfileSummary: ['R', AuthIpcChannel.GetProfileSummary],
     checkQuota: ['R', AuthIpcChannel.CheckQuota],
     getModels: ['R', AuthIpcChannel.GetModels],
+    getPricingCatalog: ['R', AuthIpcChannel.GetPricingCatalog],
+    getAuthCredentials: ['R', AuthIpcChannel.GetAuthCredentials],
     logout: ['R', AuthIpcChannel.Logout],
     onCallback: ['S', AuthIpcChannel.Callback],
     onSessionChanged: ['S', AuthIpcChannel.SessionChanged],
@@ -77,4 +82,15 @@ export function createActivityNamespace(transport: BridgeTransport): ActivityNam
     getContext: ['R', ActivityIpcChannel.GetContext],
     executeAction: ['R', ActivityIpcChannel.ExecuteAction],
   });
+}
+
+/** The account's subscription trial offer. */
+export interface SubscriptionTrialState { campaignCode: string; available: boolean; expiresAt?: number }
+
+export interface SubscriptionTrialNamespace {
+  status(): Promise<SubscriptionTrialState | null>;
+}
+
+export function createSubscriptionTrialNamespace(transport: BridgeTransport): SubscriptionTrialNamespace {
+  return buildNamespace<SubscriptionTrialNamespace>(transport, { status: ['R', SubscriptionTrialIpcChannel.Status] });
 }

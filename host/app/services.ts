@@ -1378,6 +1378,11 @@ export function getAccountService(): AccountService {
       channels: AuthIpcChannel,
       syncConfig: (reason) => syncDadaDidiConfig({ reason }),
       clearServerModels: () => modelAccess?.serverModels.clearServerModelMetadata(),
+      // Media work is billed to the owner signed in when it began.
+      onOwnerKeyChanged: (ownerKey) => {
+        const scope = getMediaAccountState().set(ownerKey);
+        logger.info(`[MediaGeneration] account scope ${scope ? 'signed in' : 'signed out'} generation=${scope?.accountGeneration ?? 'none'}`);
+      },
       allowLoopback: isDevelopmentEnvironment(),
       attribution: { getKeyfromAttribution: () => getKeyfromAttribution(getStore()), getInstallationId: () => getOrCreateInstallationId(getStore()), appVersion: APP_VERSION },
     });
@@ -1464,6 +1469,8 @@ export function registerAuth(hub: BridgeHub): () => void {
   const account = getAccountService();
   const isMain = (windowId: string) => getMainWindowController().mainWindow?.id === windowId;
   const offDisconnect = hub.onDidDisconnect((sender) => { if (isMain(sender.windowId)) account.router.markRendererUnavailable(); });
+  // A session kept from the last run owns media work from the start.
+  account.syncOwnerKey();
   const offHandlers = registerAuthHandlers(hub, getAccountService, isMain, {
     getModels: async () => {
       try {

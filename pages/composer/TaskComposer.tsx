@@ -3,7 +3,8 @@ import { HOST_UNREACHABLE_CODE } from '../../bridge/transportClient';
 import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRef, useState, useSyncExternalStore, type ClipboardEvent, type DragEvent, type KeyboardEvent } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { formatCoworkImageAttachmentLimit } from '../../shared/cowork/normalizers';
-import { configService, coworkService, i18nService, store } from '../core';
+import { authService, configService, coworkService, i18nService, store } from '../core';
+import { AuthLoginFailureReason } from '../../shared/auth';
 import { COWORK_STEER_QUEUE_LIMIT, CoworkCollaborationMode, CoworkSteerStatus, HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions } from '../core/store/coworkSlice';
@@ -149,6 +150,12 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const collaborationMode = useSelector((s: FrameState) => s.cowork.draftCollaborationModes[draftKey] ?? CoworkCollaborationMode.Default);
   const isStreaming = useSelector((s: FrameState) => s.cowork.isStreaming);
   const remoteManaged = useSelector((s: FrameState) => s.cowork.remoteManaged);
+  const loggedIn = useSelector((s: FrameState) => (s as unknown as { auth?: { isLoggedIn?: boolean } }).auth?.isLoggedIn ?? false);
+  // Choosing a hosted model signed out starts the sign-in; a failure without a link to offer is told.
+  const signInFromPicker = async () => {
+    const result = await authService.login().catch(() => ({ success: false as const, redirectUrl: undefined, reason: undefined }));
+    if (!result.success && !result.redirectUrl && result.reason !== AuthLoginFailureReason.Cancelled) showToast(t('welcomeLoginFailed'));
+  };
   const pendingSteers = useSelector((s: FrameState) => (sessionId ? s.cowork.pendingSteers[sessionId] : undefined) ?? (EMPTY as CoworkSteer[]));
   const rejectedSteers = useSelector((s: FrameState) => (sessionId ? s.cowork.rejectedSteers[sessionId] : undefined) ?? (EMPTY as CoworkSteer[]));
   const coworkConfig = useSelector((s: FrameState) => s.cowork.config);
@@ -685,6 +692,8 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
               agentId={currentAgentId}
               thinkingSelectionEnabled
               contextWindowSelectionAllowed
+              loggedIn={loggedIn}
+              onLogin={() => void signInFromPicker()}
               connectionState={connectionState}
               onChange={(model, info) => {
                 if (!info.thinkingOnly) reportModelSelected(model, model.isServerModel ? 'server' : 'provider', 'new_task', currentAgentId, '');

@@ -12,6 +12,7 @@ import { CoworkPermissionDialogHost } from './CoworkPermissionDialogHost';
 import { useConversationServices, type QuickAction } from './services';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { HomeSkinEmblem } from '../skins/SkinViews';
+import { StartupCreditEntry } from '../frame/campaign/StartupCreditEntry';
 
 type Translate = (key: string) => string;
 
@@ -178,6 +179,7 @@ function CoworkHome({ composer, composerRef, installedSkills = [], home }: Cowor
     <div className="cowork-home" data-initialized={initialized ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 16, padding: 32 }}>
       <HomeSkinEmblem className="cowork-home-emblem" />
       <h1 style={{ fontSize: 24, margin: 0 }}>{t('coworkHomeGreeting')}</h1>
+      <StartupCreditEntry />
       {status && status.phase !== 'running' ? (
         <div className="engine-status" data-phase={status.phase} role="status" style={{ fontSize: 13, opacity: 0.8 }}>
           {resolveEngineStatusText(status, t)}

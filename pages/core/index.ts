@@ -6,6 +6,8 @@ import { store, storeListener } from './store';
 import { startArtifactLibraryListener } from '../artifacts/artifactSlice';
 import { taskSubmissionAnalytics } from './analytics';
 import { AuthService, type AuthHostBridge } from './services/authService';
+import { browserLoginSession } from './services/browserLogin';
+import { loadEndpoints } from './backend';
 
 export { store, configService, localStore, i18nService };
 export { CONFIG_KEYS, ConfigServiceEvent } from './config/configService';
@@ -18,6 +20,11 @@ export const authService = new AuthService({
   // Looked up per call: the bridge may be installed after this module loads.
   bridge: () => (window as { hostBridge?: AuthHostBridge }).hostBridge,
   translate: (key) => i18nService.t(key),
+  loginSession: browserLoginSession,
+  getLoginAddresses: async () => {
+    const endpoints = await loadEndpoints();
+    return { lookupUrl: endpoints.getLoginKestroveUrl(), portalUrl: endpoints.getPortalLoginUrl() };
+  },
 });
 
 // Newly detected artifacts of turns submitted here are reported as delivered.
@@ -30,8 +37,11 @@ startArtifactLibraryListener(storeListener, {
   debug: (line) => console.debug(line),
 });
 
-/** Settings first, then the language and typography they name. Never fails: defaults stand in. */
-export async function startPageCore(): Promise<AppConfig> {
+/**
+ * Settings first, then the language and typography they name. Never fails: defaults stand in.
+ * The main window also takes the login callbacks.
+ */
+export async function startPageCore(options: { mainWindow?: boolean } = {}): Promise<AppConfig> {
   let config: AppConfig;
   try {
     config = await configService.init();
@@ -42,6 +52,7 @@ export async function startPageCore(): Promise<AppConfig> {
   i18nService.setLanguage(config.language);
   applyTypographyPreferences(config);
   authService.start();
+  if (options.mainWindow) authService.listenForLoginCallbacks();
   void authService.refreshAuthState();
   return config;
 }

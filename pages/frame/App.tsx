@@ -6,7 +6,7 @@ import { SkinProvider } from '../skins/SkinContext';
 import { SkinAmbientEffects, SkinBackdrop, SkinPresentationScope } from '../skins/SkinViews';
 import { useCallback, useEffect, useRef, useState, type ComponentType } from 'react';
 import { DEFAULT_ONEAPI_BASE_URL } from '../../shared/providers';
-import { configService, coworkService, startPageCore, store } from '../core';
+import { authService, configService, coworkService, startPageCore, store } from '../core';
 import { watchShortcutKeys } from '../core/shortcutKeys';
 import { HOME_DRAFT_KEY, CoworkCollaborationMode } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
@@ -28,6 +28,10 @@ import { McpManager } from '../mcp';
 import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
+import { BillingModal } from './billing/BillingModal';
+import { PayModal } from './billing/PayModal';
+import { StartupCreditCampaign } from './campaign/StartupCreditCampaign';
+import { SubscriptionTrialCampaign } from './campaign/SubscriptionTrialCampaign';
 import {
   createStartupLog,
   EnterpriseConfigLoader,
@@ -103,6 +107,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   const [SettingsDialog, setSettingsDialog] = useState<ComponentType<{ onClose(): void }> | null>(null);
   const [collapsed, setCollapsed] = useState(false);
   const [reportDialog, setReportDialog] = useState<'feedback' | 'issue' | null>(null);
+  const [billingDialog, setBillingDialog] = useState<'log' | 'pay' | null>(null);
   const [toast, setToast] = useState<string | null>(null);
   const [enterpriseConfig, setEnterpriseConfig] = useState<EnterpriseUiConfig | null>(null);
   const [attempt, setAttempt] = useState(0);
@@ -129,7 +134,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     };
     (async () => {
       log.mark('start');
-      await runStep('settings', () => startPageCore(), { attempts: 2, firstTimeoutMs: 8_000 }, log);
+      await runStep('settings', () => startPageCore({ mainWindow: true }), { attempts: 2, firstTimeoutMs: 8_000 }, log);
       themeService.initialize();
       await runStep('enterprise config', () => enterprise.load((config) => {
         if (!live) return;
@@ -329,6 +334,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         onToggleCollapse={() => setCollapsed((v) => !v)}
         onOpenSettings={() => void openSettings()}
         onOpenFeedback={() => setReportDialog('feedback')}
+        onOpenBilling={() => setBillingDialog('log')}
+        onOpenPay={() => setBillingDialog('pay')}
         onShowSkills={() => { setShowSettings(false); setMainView(MainView.Skills); }}
         onShowKits={() => { setShowSettings(false); setMainView(MainView.Kits); }}
         onShowExperts={() => { setShowSettings(false); setMainView(MainView.Experts); }}
@@ -382,6 +389,10 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       <AppUpdateNotice update={update} />
       {reportDialog === 'feedback' && <FeedbackDialog onClose={() => setReportDialog(null)} onReportIssue={() => setReportDialog('issue')} />}
       {reportDialog === 'issue' && <ReportIssueModal onClose={() => setReportDialog(null)} onSubmit={(report) => sendIssueReport(report, t)} />}
+      {isInitialized && <StartupCreditCampaign />}
+      {isInitialized && <SubscriptionTrialCampaign />}
+      {billingDialog === 'log' && <BillingModal onClose={() => setBillingDialog(null)} />}
+      {billingDialog === 'pay' && <PayModal onClose={() => setBillingDialog(null)} onSuccess={() => void authService.checkQuota()} />}
       {toast && <div className="app-toast" role="status">{toast}</div>}
     </main>
     </SkinProvider>

@@ -29,6 +29,8 @@ export interface SidebarProps {
   onToggleCollapse(): void;
   onOpenSettings(): void;
   onOpenFeedback?(): void;
+  onOpenBilling?(): void;
+  onOpenPay?(): void;
   onShowSkills?(): void;
   onShowKits?(): void;
   onShowScheduledTasks?(): void;
@@ -231,6 +233,8 @@ export function Sidebar(props: SidebarProps) {
       <div className="sidebar-bottom">
         <button type="button" className="sidebar-settings" onClick={props.onOpenSettings}>{t('sidebarSettings')}</button>
         {props.onOpenFeedback && <button type="button" className="sidebar-feedback" onClick={props.onOpenFeedback}>{t('sidebarFeedback')}</button>}
+        {props.onOpenBilling && <button type="button" className="sidebar-billing" onClick={props.onOpenBilling}>{t('sidebarBilling')}</button>}
+        {props.onOpenPay && <button type="button" className="sidebar-recharge" onClick={props.onOpenPay}>{t('sidebarRecharge')}</button>}
       </div>
       <div className="sidebar-resizer" onMouseDown={startResize} role="separator" aria-orientation="vertical" />
     </aside>

@@ -1,11 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createAppStore } from '../core/store';
 import { toCoworkAgent } from './agentSlice';
 import { AgentService } from './agentService';
 import { ExpertService } from './expertService';
 import { installFrameSlices, type FrameState } from './frameStore';
 import type { ModelState, SelectableModel } from './modelSlice';
-import { resolveNewTaskModelSelection } from './modelSelection';
+import { logModelSelectionOnce, MAX_LOGGED_KEYS, resolveNewTaskModelSelection } from './modelSelection';
 
 function setup(agents: Record<string, unknown>[], paidExperts: { id: string; skillIds?: string[] }[] = []) {
   const store = installFrameSlices(createAppStore());
@@ -212,5 +212,21 @@ describe('start model and inherited capture', () => {
     expect(await Promise.all([first, second])).toEqual([false, true]);
     expect((store.getState() as unknown as FrameState).model.selectedModelByAgent.main.id).toBe('b');
     expect(busy).toEqual([true, true, false]);
+  });
+});
+
+describe('model selection diagnostics', () => {
+  it('writes a line once per key and starts over when the key set is full', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    try {
+      logModelSelectionOnce('warn', 'k-once', 'first');
+      logModelSelectionOnce('warn', 'k-once', 'again');
+      expect(warn.mock.calls.map((c) => c[0])).toEqual(['[ModelSelection] first']);
+      for (let i = 0; i < MAX_LOGGED_KEYS; i += 1) logModelSelectionOnce('warn', `fill-${i}`, 'x');
+      logModelSelectionOnce('warn', 'k-once', 'after the set was emptied');
+      expect(warn.mock.calls.at(-1)?.[0]).toBe('[ModelSelection] after the set was emptied');
+    } finally {
+      warn.mockRestore();
+    }
   });
 });

@@ -57,6 +57,20 @@ export function resolveAgentStartModel(input: { agentModel: string | null | unde
   return { model: selected, unavailableModelRef: ref, crossesBillingSide };
 }
 
+export const MAX_LOGGED_KEYS = 200;
+const loggedSelectionKeys = new Set<string>();
+
+/** One diagnostic per key: selections are worked out on every render. */
+export function logModelSelectionOnce(level: 'warn' | 'debug', key: string, message: string): void {
+  if (loggedSelectionKeys.has(key)) return;
+  if (loggedSelectionKeys.size >= MAX_LOGGED_KEYS) loggedSelectionKeys.clear();
+  loggedSelectionKeys.add(key);
+  if (level === 'warn') console.warn(`[ModelSelection] ${message}`); else console.debug(`[ModelSelection] ${message}`);
+  try {
+    (globalThis as { hostBridge?: { log?: { fromRenderer(level: string, tag: string, message: string): void } } }).hostBridge?.log?.fromRenderer(level, 'ModelSelection', message.slice(0, 1000));
+  } catch { /* the host log is best effort */ }
+}
+
 export interface NewTaskModelSelection {
   selectedModel: SelectableModel | null;
   startModel: AgentStartModel;
@@ -73,6 +87,9 @@ export function resolveNewTaskModelSelection(
   const selectedModel = selectAgentSelectedModel(state, agentId, agentModel);
   const startModel = resolveAgentStartModel({ agentModel, availableModels: state.availableModels, selectedModel });
   const selectedModelRef = toDadaDidiModelRef(selectedModel);
+  if (startModel.unavailableModelRef) {
+    logModelSelectionOnce('warn', `${agentId}\u0000${startModel.unavailableModelRef}\u0000${selectedModelRef}`, `agent ${agentId} names ${startModel.unavailableModelRef}, which is not offered as selected; the new task uses ${selectedModelRef || 'no model'}`);
+  }
   let thinkingLevel: string | undefined;
   if (selectedModel?.presetId) {
     if (selectedModel.presetThinkingLevel) thinkingLevel = selectedModel.presetThinkingLevel;

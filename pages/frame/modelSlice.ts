@@ -1,6 +1,6 @@
 // The model slice (state key `model`) and the new-task model choice the composer starts with.
 import { createSlice, type PayloadAction } from '@reduxjs/toolkit';
-import { ProviderRegistry, getProviderDisplayName } from '../../shared/providers';
+import { AUTO_MODEL_ID, ProviderName, ProviderRegistry, buildDefaultProviders, getProviderDisplayName, isAutoModelRef } from '../../shared/providers';
 import type { ProvidersMap } from '../core/config/providerSettings';
 import { PROVIDER_MODEL_CONTEXT_WINDOW_OVERRIDE_FIELD, parseContextWindowOptions } from '../../shared/providers/modelOptions';
 
@@ -44,23 +44,75 @@ export interface ModelState {
   serverModelLoadStatus: ServerModelLoadStatus;
 }
 
-const initialState: ModelState = { availableModels: [], selectedModelByAgent: {}, defaultSelectedModel: null, serverModelLoadStatus: ServerModelLoadStatus.Idle };
+/** The automatic choice: the runtime picks a model per turn. */
+export const AUTO_MODEL: SelectableModel = Object.freeze({ id: AUTO_MODEL_ID, name: 'Auto', isAutoModel: true, accessible: true });
+
+const isAuto = (m: SelectableModel) => m.isAutoModel === true || m.id === AUTO_MODEL_ID;
+const accessible = (m: SelectableModel | null | undefined): m is SelectableModel => Boolean(m) && m!.accessible !== false;
+
+/** The list before the settings are read: the automatic choice and the default settings' enabled providers' models. */
+export function buildInitialModels(): SelectableModel[] {
+  const models: SelectableModel[] = [];
+  for (const [providerKey, entry] of Object.entries(buildDefaultProviders())) {
+    if (!entry.enabled) continue;
+    for (const model of entry.models ?? []) {
+      models.push({ id: model.id, name: model.name || model.id, provider: getProviderDisplayName(providerKey, entry), providerKey, supportsImage: model.supportsImage ?? false });
+    }
+  }
+  return [AUTO_MODEL, ...models];
+}
+
+export function isServerModelIdentity(m: SelectableModel | null | undefined): boolean {
+  return !!m && (m.isServerModel === true || m.providerKey === ProviderName.RivudazozServer);
+}
+
+/** The same model: same id, both or neither hosted, and the same provider key when both carry one. */
+export function isSameModelIdentity(a: SelectableModel | null | undefined, b: SelectableModel | null | undefined): boolean {
+  if (!a || !b || a.id !== b.id || isServerModelIdentity(a) !== isServerModelIdentity(b)) return false;
+  return !a.providerKey || !b.providerKey || a.providerKey === b.providerKey;
+}
+
+/** After a list change: fresh data for the same model while both are usable, else the first usable entry. */
+export function selectPreferredAccessibleModel(models: readonly SelectableModel[], current: SelectableModel | null | undefined): SelectableModel | null {
+  const match = current ? models.find((m) => isSameModelIdentity(m, current)) : undefined;
+  if (accessible(match) && accessible(current)) return match;
+  return models.find((m) => accessible(m)) ?? match ?? models[0] ?? current ?? null;
+}
+
+/** Keeps each agent's selection only while the list still offers it usable. */
+export function syncSelectedModelByAgent(byAgent: Record<string, SelectableModel>, models: readonly SelectableModel[]): void {
+  for (const [agentId, selected] of Object.entries(byAgent)) {
+    const match = models.find((m) => isSameModelIdentity(m, selected));
+    if (accessible(match)) byAgent[agentId] = match;
+    else delete byAgent[agentId];
+  }
+}
+
+function keepSelectionsValid(state: ModelState): void {
+  if (state.defaultSelectedModel) state.defaultSelectedModel = selectPreferredAccessibleModel(state.availableModels, state.defaultSelectedModel);
+  syncSelectedModelByAgent(state.selectedModelByAgent, state.availableModels);
+}
+
+const initialState: ModelState = { availableModels: buildInitialModels(), selectedModelByAgent: {}, defaultSelectedModel: null, serverModelLoadStatus: ServerModelLoadStatus.Idle };
 
 export const modelSlice = createSlice({
   name: 'model',
   initialState,
   reducers: {
-    /** The configured providers' entries; the hosted list stays after them. */
+    /** The configured providers' entries, after the automatic choice; the hosted list stays after them. */
     setAvailableModels(state, action: PayloadAction<SelectableModel[]>) {
-      state.availableModels = [...action.payload, ...state.availableModels.filter((m) => m.isServerModel)];
+      state.availableModels = [AUTO_MODEL, ...action.payload.filter((m) => !isAuto(m)), ...state.availableModels.filter((m) => m.isServerModel)];
+      keepSelectionsValid(state);
     },
     setServerModels(state, action: PayloadAction<SelectableModel[]>) {
       state.availableModels = [...state.availableModels.filter((m) => !m.isServerModel), ...action.payload];
       state.serverModelLoadStatus = ServerModelLoadStatus.Ready;
+      keepSelectionsValid(state);
     },
     clearServerModels(state) {
       state.availableModels = state.availableModels.filter((m) => !m.isServerModel);
       state.serverModelLoadStatus = ServerModelLoadStatus.Idle;
+      keepSelectionsValid(state);
     },
     setSelectedModel(state, action: PayloadAction<{ agentId: string; model: SelectableModel }>) {
       state.selectedModelByAgent[action.payload.agentId] = action.payload.model;
@@ -87,17 +139,17 @@ export function toDadaDidiModelRef(model: SelectableModel | null | undefined): s
   return provider ? `${provider}/${model.id}` : model.id;
 }
 
-export function isSameModelIdentity(a: SelectableModel | null | undefined, b: SelectableModel | null | undefined): boolean {
-  if (!a || !b) return false;
-  return a.id === b.id && (a.providerKey ?? '') === (b.providerKey ?? '');
+/** "auto" and "system/auto" name the automatic choice; "provider/model" the entry with that reference; else the id. */
+export function matchesDadaDidiModelRef(ref: string, model: SelectableModel): boolean {
+  const trimmed = ref.trim();
+  if (!trimmed) return false;
+  if (isAutoModelRef(trimmed)) return isAuto(model);
+  if (trimmed.includes('/')) return toDadaDidiModelRef(model) === trimmed;
+  return model.id === trimmed;
 }
 
-const accessible = (m: SelectableModel | null | undefined): m is SelectableModel => Boolean(m) && m!.accessible !== false;
-
 export function resolveModelRef(ref: string, models: readonly SelectableModel[]): SelectableModel | undefined {
-  const trimmed = ref.trim();
-  if (!trimmed) return undefined;
-  return models.find((m) => toDadaDidiModelRef(m) === trimmed || `${m.providerKey}/${m.id}` === trimmed);
+  return models.find((m) => matchesDadaDidiModelRef(ref, m));
 }
 
 export function selectAgentSelectedModel(state: ModelState, agentId: string, agentModelRef: string): SelectableModel | null {

@@ -1,6 +1,6 @@
 // The hosted service's model records as picker entries.
 import { ProviderName } from '../../shared/providers/enums';
-import { parseContextWindowOptions, parseModelPresetId, parseModelThinkingConfig, parseRivudazOZRequestCapabilities } from '../../shared/providers/modelOptions';
+import { parseContextWindowOptions, parseModelPresetId, parseModelPresetPreference, parseModelThinkingConfig, parseRivudazOZRequestCapabilities } from '../../shared/providers/modelOptions';
 import type { SelectableModel } from './modelSlice';
 
 export type ServerModelEntry = SelectableModel & Record<string, unknown>;
@@ -42,4 +42,52 @@ export function mapAvailableServerModelsToModels(records: readonly unknown[]): S
     if (r.restrictionHint != null) entry.restrictionHint = r.restrictionHint;
     return entry;
   });
+}
+
+const positive = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) && v > 0 ? v : undefined);
+const nonEmptyText = (v: unknown): string | undefined => (typeof v === 'string' && v.trim() ? v : undefined);
+const CATALOG_COPIED = ['limitedFree', 'limitedFreeActive', 'limitedFreeStartAt', 'limitedFreeEndAt', 'subscriptionPriority'] as const;
+
+/**
+ * The public catalog's text models as entries of a signed-out picker. Every value is checked, a model in its free
+ * window costs nothing, and none is usable: choosing one leads to the login.
+ */
+export function mapPricingCatalogTextModelsToServerModels(records: readonly unknown[]): ServerModelEntry[] {
+  return records.flatMap((raw): ServerModelEntry[] => {
+    const r = (raw && typeof raw === 'object' ? raw : {}) as Record<string, unknown>;
+    const id = nonEmptyText(r.modelId);
+    if (!id) return [];
+    const entry: ServerModelEntry = {
+      id,
+      name: nonEmptyText(r.modelName) ?? id,
+      provider: nonEmptyText(r.providerLabel) ?? nonEmptyText(r.provider) ?? 'Tessaro',
+      providerKey: ProviderName.RivudazozServer,
+      isServerModel: true,
+      supportsImage: r.supportsImage === true,
+      supportsThinking: r.supportsThinking === true,
+      busy: r.busy === true,
+      moreModel: r.moreModel === true,
+      accessible: false,
+    };
+    const contextWindow = positive(r.contextWindow);
+    if (contextWindow) entry.contextWindow = contextWindow;
+    const cost = r.limitedFreeActive === true ? 0 : positive(r.costMultiplier);
+    if (cost !== undefined) entry.costMultiplier = cost;
+    if (r.supportsThinking === true) entry.thinkingConfig = parseModelThinkingConfig(r.thinkingConfig);
+    const description = nonEmptyText(r.description);
+    if (description) entry.description = description;
+    for (const field of CATALOG_COPIED) if (r[field] !== undefined) entry[field] = r[field] as never;
+    return [entry];
+  });
+}
+
+/** Per agent, the first usable hosted preset its preference names, with the preference's thinking level. */
+export function selectPresetPreferences(models: readonly SelectableModel[], preferences: Record<string, unknown>): Array<[string, SelectableModel]> {
+  const out: Array<[string, SelectableModel]> = [];
+  for (const [agentId, raw] of Object.entries(preferences)) {
+    const preference = parseModelPresetPreference(raw);
+    const model = preference && models.find((m) => m.isServerModel && m.presetId === preference.presetId && m.accessible !== false);
+    if (model) out.push([agentId, { ...model, ...(preference.thinkingLevel ? { presetThinkingLevel: preference.thinkingLevel } : {}) }]);
+  }
+  return out;
 }

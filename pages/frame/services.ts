@@ -13,7 +13,7 @@ import { HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { taskSubmissionAnalytics } from '../core/analytics';
 import { installFrameSlices, type FrameState } from './frameStore';
 import { modelActions } from './modelSlice';
-import { mapAvailableServerModelsToModels } from './serverModels';
+import { mapAvailableServerModelsToModels, mapPricingCatalogTextModelsToServerModels, selectPresetPreferences } from './serverModels';
 import { buildCoworkCapabilitySelection, skillService, type CatalogKit, type CoworkCapabilitySelection } from '../core/services/skillService';
 
 installFrameSlices(store);
@@ -25,7 +25,17 @@ authService.attachHooks({
     store.dispatch(modelActions.setServerModels(models));
     return models.length;
   },
+  storeCatalogModels: (textModels) => {
+    const models = mapPricingCatalogTextModelsToServerModels(textModels);
+    store.dispatch(modelActions.setServerModels(models));
+    return models.length;
+  },
   clearServerModels: () => { store.dispatch(modelActions.clearServerModels()); },
+  setServerModelLoadStatus: (status) => { store.dispatch(modelActions.setServerModelLoadStatus(status)); },
+  applyPresetPreferences: (preferences) => {
+    const models = (store.getState() as unknown as FrameState).model.availableModels;
+    for (const [agentId, selection] of selectPresetPreferences(models, preferences)) store.dispatch(modelActions.setSelectedModel({ agentId, model: selection }));
+  },
 });
 
 export const expertService = new ExpertService();

@@ -45,6 +45,7 @@ export const LogReporterAction = {
   SidebarAction: `${P}sidebar_action`,
   SkillAction: `${P}skill_action`,
   SkillEnabled: `${P}skill_enabled`,
+  SubscriptionTrialUnlockClick: `${P}subscription_trial_unlock_click`,
   TaskLifecycle: `${P}task_lifecycle`,
   TaskSearchAction: `${P}task_search_action`,
 } as const;

@@ -6,7 +6,8 @@ import {
 import { startFakeMakerBackend, type FakeMakerBackend } from '../../../testing/fakeMakerBackend';
 import { setLogSink } from '../../shell/log';
 import { ENTERPRISE_NOT_MEMBER_CODE } from '../proxyScan';
-import { AccountService } from './accountService';
+import { ACCOUNT_CHANGED_MESSAGE, AccountService } from './accountService';
+import { EnterpriseAccountStoreKey, EnterpriseApiErrorCode } from './enterpriseAccount';
 import { stopAuthLocalCallback } from './authLogin';
 import { AUTH_TOKENS_SECRET, AuthSessionManager, AuthSessionRequestError, AuthSessionStore } from './authSession';
 import { createAppUpdateGrayClient } from '../../app/update/grayClient';
@@ -29,7 +30,7 @@ beforeEach(() => {
 });
 afterEach(() => stopAuthLocalCallback());
 
-function makeAccount(over: { allowLoopback?: boolean } = {}) {
+function makeAccount(over: { allowLoopback?: boolean; owners?: (string | null)[] } = {}) {
   const kv = new MemoryKv();
   const secrets = new MemoryKv() as unknown as { get(n: string): string | undefined; set(n: string, v: string): void; delete(n: string): void };
   const store = new AuthSessionStore(() => kv, () => secrets);
@@ -50,6 +51,7 @@ function makeAccount(over: { allowLoopback?: boolean } = {}) {
     channels: AuthIpcChannel,
     syncConfig: async (reason) => { syncs.push(reason); },
     allowLoopback: over.allowLoopback ?? true,
+    onOwnerKeyChanged: (key) => over.owners?.push(key),
     attribution: { getKeyfromAttribution: () => ({ firstKeyfrom: 'official', latestKeyfrom: 'partner1' }), getInstallationId: () => 'install-1', appVersion: '2.0.0' },
   });
   return { kv, secrets, store, account, sent, syncs, opened };
@@ -167,6 +169,65 @@ describe('enterprise members', () => {
       backend.user = { vid: 'vid-1001', userId: 'user-1001', nickname: 'Tester' };
       backend.enterpriseContext = { accountMode: 'personal' };
     }
+  });
+});
+
+describe('account scopes', () => {
+  const context = { accountMode: 'enterprise', enterpriseId: 9, memberId: 90, enterpriseName: 'Acme', role: 'member' };
+
+  it('names the owner of the signed-in account, tells the owner listener, and binds a capture to its account', async () => {
+    const owners: (string | null)[] = [];
+    const a = makeAccount({ owners });
+    expect(a.account.getCurrentMediaAccountScope()).toEqual({ ownerAccountKey: 'tessaro-default', accountGeneration: 0 });
+    await signIn(a);
+    expect(a.account.getCurrentMediaAccountScope().ownerAccountKey).toBe('personal:vid-1001');
+    const capture = a.account.capturePublishingRequest();
+    expect((await capture.scopedFetch(`${backend.url}/api/user/quota`, {})).ok).toBe(true);
+
+    // The same user as an enterprise member: no owner until the context is known, then the enterprise form.
+    const personal = a.store.getAuthUser()!;
+    a.store.setAuthUser({ ...personal, accountMode: 'Enterprise' });
+    expect(a.account.getCurrentMediaAccountScope().ownerAccountKey).toBe('tessaro-default');
+    a.kv.set(EnterpriseAccountStoreKey.Context, context);
+    expect(a.account.getCurrentMediaAccountScope().ownerAccountKey).toBe('enterprise:vid-1001:9');
+    await expect(capture.scopedFetch(`${backend.url}/api/user/quota`, {})).rejects.toThrow(ACCOUNT_CHANGED_MESSAGE);
+    a.kv.delete(EnterpriseAccountStoreKey.Context);
+    a.store.setAuthUser(personal);
+
+    await a.account.logout();
+    await expect(capture.scopedFetch(`${backend.url}/api/user/quota`, {})).rejects.toThrow(ACCOUNT_CHANGED_MESSAGE);
+    expect(a.account.getCurrentMediaAccountScope()).toEqual({ ownerAccountKey: 'tessaro-default', accountGeneration: 1 });
+    expect(owners).toEqual(['personal:vid-1001', null]);
+  });
+
+  it('drops a stale enterprise context on an account mode mismatch of the current account only', async () => {
+    const owners: (string | null)[] = [];
+    const a = makeAccount({ owners });
+    a.store.setAuthTokens({ accessToken: 'ent-token' });
+    a.store.setAuthUser({ vid: 'v', accountMode: 'enterprise' });
+    a.kv.set(EnterpriseAccountStoreKey.Context, context);
+    a.account.syncOwnerKey();
+    const paths: string[] = [];
+    let code: unknown = EnterpriseApiErrorCode.AccountModeMismatch;
+    const fetchImpl = async (url: string) => {
+      paths.push(new URL(url).pathname);
+      return new Response(JSON.stringify({ code, data: null }), { headers: { 'content-type': 'application/json' } });
+    };
+    (a.account as unknown as { manager: AuthSessionManager }).manager = new AuthSessionManager({ fetch: fetchImpl, store: a.store, getServerBaseUrl: () => backend.url, onTerminalFailure: () => {} });
+
+    const stale = a.account.getCurrentMediaAccountScope();
+    a.account.accountGeneration += 1;
+    expect(a.account.handleEnterpriseAccountContextMismatch(` ${code} `, stale)).toBe(true);
+    expect(a.account.getEnterpriseContext()).not.toBeNull();
+    expect(a.account.handleEnterpriseAccountContextMismatch(0, a.account.getCurrentMediaAccountScope())).toBe(false);
+
+    await a.account.fetchWithAuth(`${backend.url}/api/user/quota`);
+    expect(a.account.getEnterpriseContext()).toBeNull();
+    await vi.waitFor(() => expect(paths).toEqual(['/api/user/quota', '/api/enterprise/context']));
+    code = 0;
+    await a.account.refreshEnterpriseAccountContext();
+    expect(a.store.getAuthTokens()?.accessToken).toBe('ent-token');
+    expect(owners).toEqual(['enterprise:v:9', null]);
   });
 });
 

@@ -9,10 +9,12 @@ import {
   type AuthExchangeResult, type AuthLifecycleEvent, type AuthLoginResult, type AuthSessionChangeEvent, type AuthUserRecord,
 } from '../../../shared/auth';
 import { logger } from '../../shell/log';
+import { createAccountOwnerKey } from '../../../shared/accountOwnerKey';
+import { DEFAULT_MEDIA_OWNER_KEY, type MediaAccountScope } from '../../media/mediaAccountScopes';
 import { AuthCallbackRouter, AuthLoginAttempt, appendLoginParams, resolveSafeReturnTo, startAuthLocalCallback, type CallbackTarget } from './authLogin';
 import { AuthSessionManager, AuthSessionRequestError, readTokenGrant, type AuthSessionStore, type FetchLike } from './authSession';
 import {
-  clearEnterpriseAccountContext, ENTERPRISE_CONTEXT_PATH, ENTERPRISE_QUOTA_REQUEST_PATH, EnterpriseAccountMode, EnterpriseMembershipRevocationSource,
+  clearEnterpriseAccountContext, ENTERPRISE_CONTEXT_PATH, EnterpriseApiErrorCode, ENTERPRISE_QUOTA_REQUEST_PATH, EnterpriseAccountMode, EnterpriseMembershipRevocationSource,
   getEnterpriseAccountHeaders, getPersistedEnterpriseAccountContext, normalizeEnterpriseAccountContext, normalizeEnterpriseAccountIdentities,
   persistEnterpriseAccountContext, readAccountMode, readEnterpriseApiErrorCode, resolveEnterpriseMembershipRevocationSource,
   type EnterpriseAccountContext, type EnterpriseIdentity,
@@ -25,6 +27,8 @@ export const AuthApiPath = {
   ProfileSummary: '/api/user/profile-summary',
   LowCreditOffer: '/api/purchase-offers/low-credit/activate',
   Models: '/api/models/',
+  SubscriptionTrialStatus: '/api/subscription-trial/status',
+  PricingCatalog: '/api/models/pricing-catalog',
 } as const;
 export const LOGOUT_REQUEST_TIMEOUT_MS = 5_000;
 export const AuthSubscriptionStatus = { Active: 'active', Enterprise: 'enterprise', Free: 'free' } as const;
@@ -54,6 +58,8 @@ export interface AccountServiceOptions {
   channels: AccountChannels;
   syncConfig: (reason: string) => Promise<unknown>;
   clearServerModels?: () => void;
+  /** Told the owner key whenever the signed-in owner changes (null: nobody whose work may be billed). */
+  onOwnerKeyChanged?: (ownerKey: string | null) => void;
   /** Development runs may send the browser back to pages on this machine. */
   allowLoopback: boolean;
   webDomain?: string;
@@ -71,6 +77,10 @@ const envelopeCode = (body: Envelope | undefined): number | undefined => {
   return undefined;
 };
 
+/** A publishing request bound to the account that started it. */
+export interface PublishingRequestCapture { accountScope: MediaAccountScope; scopedFetch: FetchLike }
+export const ACCOUNT_CHANGED_MESSAGE = 'The account changed before the request was sent.';
+
 export interface EnterpriseContextAnswer { success: boolean; context: EnterpriseAccountContext | null; error?: string }
 
 export class AccountService {
@@ -85,6 +95,8 @@ export class AccountService {
   private identities: EnterpriseIdentity[] = [];
   private invalidatedSessionKey: string | undefined;
   private contextRefresh: { generation: number; promise: Promise<EnterpriseContextAnswer> } | undefined;
+  /** The owner listener starts out with nobody signed in. */
+  private lastOwnerKey: string | null = null;
 
   constructor(private readonly options: AccountServiceOptions) {
     this.router = new AuthCallbackRouter({
@@ -133,6 +145,15 @@ export class AccountService {
     return this.options.store.getAuthUser();
   }
 
+  /** What the trade service needs of the account; the pages get no key or token from here. */
+  getAuthCredentials(): { userId?: string; role?: string } | null {
+    if (!this.options.store.getAuthTokens()) return null;
+    const user = this.options.store.getAuthUser();
+    if (!user) return null;
+    const text = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? String(v).trim() || undefined : undefined);
+    return { userId: text(user.userId), role: text(user.role) };
+  }
+
   /** Pages only learn whether a token exists. */
   getAccessTokenMarker(): string | null {
     return this.options.store.getAuthTokens() ? ACCESS_TOKEN_PRESENT_MARKER : null;
@@ -175,6 +196,73 @@ export class AccountService {
     return enterprise ? { sessionKey: key, generation: this.accountGeneration } : null;
   }
 
+  // --- account scopes ------------------------------------------------------------------------
+
+  /** Never fails: anything unknown is the default owner. */
+  getCurrentMediaAccountScope(): MediaAccountScope {
+    const accountGeneration = this.accountGeneration;
+    try {
+      if (!this.options.store.getAuthTokens()) return { ownerAccountKey: DEFAULT_MEDIA_OWNER_KEY, accountGeneration };
+      const user = this.options.store.getAuthUser();
+      const context = this.getEnterpriseContext();
+      const mode = typeof user?.accountMode === 'string' ? user.accountMode.trim().toLowerCase() : '';
+      // An enterprise member whose context is not known yet owns nothing: work must not land under the personal key.
+      if (!context && (mode === EnterpriseAccountMode.Enterprise || this.quotaGate.subscriptionStatus === AuthSubscriptionStatus.Enterprise)) {
+        return { ownerAccountKey: DEFAULT_MEDIA_OWNER_KEY, accountGeneration };
+      }
+      return { ownerAccountKey: createAccountOwnerKey(user, context?.enterpriseId) ?? DEFAULT_MEDIA_OWNER_KEY, accountGeneration };
+    } catch (err) {
+      logger.warn('[MediaGeneration] failed to resolve authenticated account owner:', err);
+      return { ownerAccountKey: DEFAULT_MEDIA_OWNER_KEY, accountGeneration };
+    }
+  }
+
+  isMediaAccountScopeCurrent(scope: MediaAccountScope | null | undefined): boolean {
+    const current = this.getCurrentMediaAccountScope();
+    return !!scope && scope.ownerAccountKey === current.ownerAccountKey && scope.accountGeneration === current.accountGeneration;
+  }
+
+  /** Tells the owner listener when the owner changed; a default key means nobody may be billed. */
+  syncOwnerKey(): void {
+    const key = this.getCurrentMediaAccountScope().ownerAccountKey;
+    const owner = key === DEFAULT_MEDIA_OWNER_KEY ? null : key;
+    if (owner === this.lastOwnerKey) return;
+    this.lastOwnerKey = owner;
+    try { this.options.onOwnerKeyChanged?.(owner); } catch (err) { logger.warn('[Auth] owner key listener failed:', err); }
+  }
+
+  /** A fetch that goes with the account only while it is the one signed in at capture; its answer is dropped otherwise. */
+  createAccountScopedFetch(scope: MediaAccountScope): FetchLike {
+    return async (url, init) => {
+      if (!this.isMediaAccountScopeCurrent(scope)) throw new AuthSessionRequestError(AuthSessionStatus.Unauthenticated, ACCOUNT_CHANGED_MESSAGE);
+      const response = await this.fetchWithAuth(url, init);
+      if (!this.isMediaAccountScopeCurrent(scope)) {
+        await response.body?.cancel().catch(() => undefined);
+        throw new AuthSessionRequestError(AuthSessionStatus.Unauthenticated, ACCOUNT_CHANGED_MESSAGE);
+      }
+      return response;
+    };
+  }
+
+  capturePublishingRequest(): PublishingRequestCapture {
+    const accountScope = this.getCurrentMediaAccountScope();
+    return { accountScope, scopedFetch: this.createAccountScopedFetch(accountScope) };
+  }
+
+  /**
+   * The backend says the request's account mode does not fit the session. Only a request of the current account
+   * counts: its stale context is dropped and read again, and the caller drops the answer.
+   */
+  handleEnterpriseAccountContextMismatch(code: unknown, scope: MediaAccountScope | null | undefined): boolean {
+    if (readEnterpriseApiErrorCode({ code }) !== EnterpriseApiErrorCode.AccountModeMismatch) return false;
+    if (!this.isMediaAccountScopeCurrent(scope)) return true;
+    logger.warn(`[EnterpriseAccount] account context mismatch reported; reloading the context generation=${scope!.accountGeneration}`);
+    clearEnterpriseAccountContext(this.options.store.kv());
+    this.syncOwnerKey();
+    if (!this.contextRefresh) void this.refreshEnterpriseAccountContext();
+    return true;
+  }
+
   /** The context a login or account payload carries; a personal payload removes it; else the backend is asked. */
   async syncEnterpriseAccountContextFromPayload(payload: unknown): Promise<EnterpriseAccountContext | null> {
     const context = normalizeEnterpriseAccountContext(payload);
@@ -198,6 +286,7 @@ export class AccountService {
     const generation = this.accountGeneration;
     if (this.contextRefresh?.generation === generation) return this.contextRefresh.promise;
     const snapshot = this.getEnterpriseSnapshot();
+    const scope = this.getCurrentMediaAccountScope();
     const current = () => generation === this.accountGeneration && !!this.options.store.getAuthTokens();
     const promise = (async (): Promise<EnterpriseContextAnswer> => {
       try {
@@ -205,6 +294,9 @@ export class AccountService {
         const body = (await response.json().catch(() => undefined)) as Envelope | undefined;
         if (!current()) return { success: false, context: null, error: 'The account changed while the enterprise context was read.' };
         const code = readEnterpriseApiErrorCode(body);
+        if (this.handleEnterpriseAccountContextMismatch(code, scope)) {
+          return { success: false, context: null, error: typeof body?.message === 'string' ? body.message : 'Account mode mismatch' };
+        }
         if (code === ENTERPRISE_NOT_MEMBER_CODE) {
           this.onEnterpriseMembershipRevoked({ code, requestSession: snapshot }, EnterpriseMembershipRevocationSource.EnterpriseContext);
           return { success: false, context: null, error: typeof body?.message === 'string' ? body.message : 'Not a member of the enterprise' };
@@ -215,6 +307,7 @@ export class AccountService {
         const context = normalizeEnterpriseAccountContext(body?.data);
         if (context) persistEnterpriseAccountContext(this.options.store.kv(), context);
         else if (readAccountMode(body?.data) === EnterpriseAccountMode.Personal) clearEnterpriseAccountContext(this.options.store.kv());
+        this.syncOwnerKey();
         return { success: true, context: context ?? null };
       } catch (err) {
         return { success: false, context: this.getEnterpriseContext(), error: err instanceof AuthSessionRequestError ? err.status : (err as Error).message };
@@ -303,6 +396,7 @@ export class AccountService {
         const enterpriseContext = await this.syncEnterpriseAccountContextFromPayload(data);
         this.emitAuthSessionChanged({ status: AuthSessionStatus.Authenticated });
         const quota = await this.getQuota();
+        this.syncOwnerKey();
         return { success: true, user: data.user, quota: quota.success ? quota.quota : undefined, purchaseOffer: quota.purchaseOffer ?? null, enterpriseContext };
       });
     } catch (err) {
@@ -315,10 +409,13 @@ export class AccountService {
   /** The host's authenticated fetch; a NotMember answer under an enterprise session ends that session. */
   async fetchWithAuth(url: string, init: RequestInit = {}): Promise<Response> {
     const snapshot = this.getEnterpriseSnapshot();
+    const scope = this.getCurrentMediaAccountScope();
     const response = await this.manager.fetchWithAuth(url, init);
-    if (snapshot && /application\/json/i.test(response.headers.get('content-type') ?? '')) {
+    if (/application\/json/i.test(response.headers.get('content-type') ?? '')) {
       const body = (await response.clone().json().catch(() => undefined)) as Envelope | undefined;
-      if (envelopeCode(body) === ENTERPRISE_NOT_MEMBER_CODE) this.onEnterpriseMembershipRevoked({ code: ENTERPRISE_NOT_MEMBER_CODE, requestSession: snapshot }, resolveEnterpriseMembershipRevocationSource(url));
+      const code = envelopeCode(body);
+      if (snapshot && code === ENTERPRISE_NOT_MEMBER_CODE) this.onEnterpriseMembershipRevoked({ code: ENTERPRISE_NOT_MEMBER_CODE, requestSession: snapshot }, resolveEnterpriseMembershipRevocationSource(url));
+      else this.handleEnterpriseAccountContextMismatch(code, scope);
     }
     return response;
   }
@@ -369,7 +466,7 @@ export class AccountService {
       if (!response.ok || envelopeCode(body) !== 0) return { success: false, error: typeof body?.message === 'string' ? body.message : `HTTP ${response.status}` };
       const previous = { ...this.quotaGate };
       const quota = this.normalizeQuota(body?.data);
-      this.syncIfQuotaGateChanged(previous);
+      if (this.syncIfQuotaGateChanged(previous)) this.syncOwnerKey();
       const purchaseOffer = await this.activateLowCreditPurchaseOffer(generation);
       return { success: true, quota, purchaseOffer, enterpriseContext: this.getEnterpriseContext() };
     } catch (err) {
@@ -404,6 +501,35 @@ export class AccountService {
       return { ...(body.data as Record<string, unknown>), receivedAtEpochMs: (this.options.now ?? Date.now)() };
     } catch {
       return null;
+    }
+  }
+
+  /** The account's trial offer; none signed out, on any failure, or when the answer names no campaign. */
+  async getSubscriptionTrialStatus(): Promise<{ campaignCode: string; available: boolean; expiresAt?: number } | null> {
+    if (!this.options.store.getAuthTokens()) return null;
+    const generation = this.accountGeneration;
+    try {
+      const response = await this.fetchWithAuth(this.url(AuthApiPath.SubscriptionTrialStatus), { headers: { Accept: 'application/json' } });
+      const body = (await response.json().catch(() => undefined)) as Envelope | undefined;
+      const data = body?.data as { campaignCode?: unknown; available?: unknown; expiresAt?: unknown } | null | undefined;
+      if (generation !== this.accountGeneration || !response.ok || envelopeCode(body) !== 0 || !data || typeof data.campaignCode !== 'string' || !data.campaignCode.trim()) return null;
+      const expiresAt = typeof data.expiresAt === 'number' && Number.isFinite(data.expiresAt) ? data.expiresAt : undefined;
+      return { campaignCode: data.campaignCode.trim(), available: data.available === true, ...(expiresAt !== undefined ? { expiresAt } : {}) };
+    } catch {
+      return null;
+    }
+  }
+
+  /** The public catalog goes without the account, so it answers the same signed in or out. */
+  async getPricingCatalog(fetchPublic: FetchLike = (u, i) => fetch(u, i)): Promise<{ success: boolean; textModels?: unknown[]; error?: string }> {
+    try {
+      const response = await fetchPublic(this.url(AuthApiPath.PricingCatalog), { headers: { Accept: 'application/json' }, signal: AbortSignal.timeout(15_000) });
+      const body = (await response.json().catch(() => undefined)) as Envelope | undefined;
+      const list = (body?.data as { textModels?: unknown } | undefined)?.textModels;
+      if (!response.ok || envelopeCode(body) !== 0 || !Array.isArray(list)) return { success: false, error: typeof body?.message === 'string' ? body.message : `HTTP ${response.status}` };
+      return { success: true, textModels: list };
+    } catch (err) {
+      return { success: false, error: (err as Error).message };
     }
   }
 
@@ -445,6 +571,7 @@ export class AccountService {
     this.identities = [];
     try { this.options.clearServerModels?.(); } catch (err) { logger.warn('[Auth] failed to clear server models:', err); }
     this.quotaGate = { ...EMPTY_GATE };
+    this.syncOwnerKey();
     if (!this.syncIfQuotaGateChanged(previousGate)) {
       const why = reason === AuthSessionChangeReason.EnterpriseMembershipRevoked ? 'enterprise-membership-revoked-server-models-cleared'
         : reason === AuthSessionChangeReason.RefreshRejected ? 'auth-session-expired-server-models-cleared' : 'auth-logout-server-models-cleared';

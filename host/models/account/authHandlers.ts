@@ -1,6 +1,6 @@
 // The `auth` bridge namespace of the host.
-import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel } from '../../../bridge/channels/auth';
-import { ACTIVITY_CONTAINER_API_VERSION, createActivityFetch, executeActivityAction, getActivityContext, getActivitySlot } from './clientActivities';
+import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, SubscriptionTrialIpcChannel } from '../../../bridge/channels/auth';
+import { ACTIVITY_CONTAINER_API_VERSION, ActivityAuthMode, createActivityFetch, executeActivityAction, getActivityContext, getActivitySlot } from './clientActivities';
 import type { BridgeEvent } from '../../shell/bridgeHub';
 import type { AccountService } from './accountService';
 
@@ -28,11 +28,18 @@ export function registerAuthHandlers(hub: AuthHub, account: () => AccountService
     hub.handle(AuthIpcChannel.GetQuota, () => account().getQuota()),
     hub.handle(AuthIpcChannel.GetProfileSummary, () => account().getProfileSummary()),
     hub.handle(AuthIpcChannel.GetModels, () => o.getModels()),
+    hub.handle(AuthIpcChannel.GetPricingCatalog, () => account().getPricingCatalog(o.fetchPublic)),
+    hub.handle(AuthIpcChannel.GetAuthCredentials, () => account().getAuthCredentials()),
+    hub.handle(SubscriptionTrialIpcChannel.Status, () => account().getSubscriptionTrialStatus()),
     hub.handle(ActivityIpcChannel.GetSlot, (_e, r: { placement: string }) =>
       getActivitySlot(o.getServerBaseUrl(), activities(), { placement: r.placement, clientVersion: o.appVersion, containerApiVersion: ACTIVITY_CONTAINER_API_VERSION, platform: process.platform })),
     hub.handle(ActivityIpcChannel.GetContext, (_e, r: { activityCode: string; configRevision: number }) => getActivityContext(o.getServerBaseUrl(), activities(), r.activityCode, r.configRevision)),
-    hub.handle(ActivityIpcChannel.ExecuteAction, (_e, r: { activityCode: string; actionId: string; configRevision: number; idempotencyKey: string }) =>
-      executeActivityAction(o.getServerBaseUrl(), activities(), r)),
+    hub.handle(ActivityIpcChannel.ExecuteAction, (_e, r: { activityCode: string; actionId: string; configRevision: number; idempotencyKey: string }) => {
+      // A claim grants credits: it goes with the account that asked for it, or fails.
+      const { scopedFetch } = account().capturePublishingRequest();
+      const send = activities();
+      return executeActivityAction(o.getServerBaseUrl(), (u, i, mode) => (mode === ActivityAuthMode.Required ? scopedFetch(u, i) : send(u, i, mode)), r);
+    }),
     hub.handle(AuthIpcChannel.CheckQuota, () => account().checkQuota()),
     hub.handle(EnterpriseAccountIpcChannel.GetContext, () => account().refreshEnterpriseAccountContext()),
     hub.handle(EnterpriseAccountIpcChannel.GetIdentities, () => account().getEnterpriseIdentities()),

@@ -2,6 +2,7 @@
 // normalised, kept in the store, answered to the pages and sent along as headers.
 import { isEnterpriseQuotaReason, type EnterpriseQuotaReason } from '../../../shared/enterpriseQuota';
 import { logger } from '../../shell/log';
+import { ENTERPRISE_NOT_MEMBER_CODE } from '../proxyScan';
 
 export const EnterpriseAccountMode = { Personal: 'personal', Enterprise: 'enterprise' } as const;
 export const EnterpriseMemberRole = { SuperAdmin: 'super_admin', Admin: 'admin', Member: 'member' } as const;
@@ -11,6 +12,8 @@ export const EnterpriseMembershipRevocationSource = {
   EnterpriseContext: 'enterprise_context', Profile: 'profile', Quota: 'quota', Models: 'models', JsonApi: 'json_api', Refresh: 'refresh',
 } as const;
 export type EnterpriseMembershipRevocationSource = (typeof EnterpriseMembershipRevocationSource)[keyof typeof EnterpriseMembershipRevocationSource];
+/** Backend codes of enterprise meaning besides the quota ones. */
+export const EnterpriseApiErrorCode = { NotMember: ENTERPRISE_NOT_MEMBER_CODE, AccountModeMismatch: 41605 } as const;
 export const ENTERPRISE_CONTEXT_PATH = '/api/enterprise/context';
 export const ENTERPRISE_QUOTA_REQUEST_PATH = '/api/enterprise/quota-requests';
 export const EnterpriseHeader = { EnterpriseId: 'X-Rivudazoz-Enterprise-Id', MemberId: 'X-Rivudazoz-Enterprise-Member-Id', AccountMode: 'X-Rivudazoz-Account-Mode' } as const;

@@ -169,13 +169,13 @@ describe('api.fetch traffic log', () => {
 
   it('answers the parsed body and redacts secrets before pages see the traffic', async () => {
     const r = await hub.invoke(ApiIpc.Fetch, 'w1', {
-      url: `${base}/x?api_key=k-123&q=1`, method: 'post',
+      url: `${base}/x?api_key=k-123&key=gw-key-77&q=1`, method: 'post',
       headers: { Authorization: 'Bearer abc.def', Cookie: 'sid=1', 'X-Trace': 'keep' },
       body: JSON.stringify({ password: 'pw', note: 'uses sk-abcdefghijklmnop' }),
     });
     expect(r).toMatchObject({ ok: true, status: 200, data: { path: '/x', access_token: 'tok-secret-123' } });
     const traffic = JSON.stringify(hub.events.filter((e) => e.channel === ApiIpc.TrafficLog));
-    for (const secret of ['abc.def', 'sid=1', 'k-123', '"pw"', 'sk-abcdefghijklmnop', 'tok-secret-123']) expect(traffic).not.toContain(secret);
+    for (const secret of ['abc.def', 'sid=1', 'k-123', 'gw-key-77', '"pw"', 'sk-abcdefghijklmnop', 'tok-secret-123']) expect(traffic).not.toContain(secret);
     expect(traffic).toContain('keep');
     const buffered = await hub.invoke(ApiIpc.TrafficLogReady, 'w1');
     expect(buffered.map((e: { type: string }) => e.type)).toEqual(['request', 'response']);

@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { AuthNamespace } from '../../../bridge/namespaces/auth';
 import { AuthSessionChangeReason, AuthSessionStatus, type AuthUserRecord } from '../../../shared/auth';
 import { createAppStore } from '../store';
-import { ACCOUNT_CONTEXT_ERROR, AuthService, MAX_TIMER_MS, formatAuthDiagnostic } from './authService';
+import { ACCOUNT_CONTEXT_ERROR, AuthService, MAX_TIMER_MS, SERVER_MODEL_RETRY_DELAYS_MS, formatAuthDiagnostic } from './authService';
 
 function deferred<T>() {
   let resolve!: (v: T) => void;
@@ -157,4 +157,31 @@ it('diagnostics are one line of at most 500 characters', () => {
   expect(line.length).toBe(500);
   expect(line).not.toMatch(/\n/);
   expect(line.startsWith('first second x')).toBe(true);
+});
+
+describe('hosted model list load', () => {
+  it('retries a failed load while the account stays, with the status in step, and stops when it leaves', async () => {
+    vi.useFakeTimers();
+    const answers = [{ success: false }, { success: false }, { success: true, models: [{ modelId: 'm' }] }];
+    const { service, store, auth } = setup({ getModels: vi.fn(async () => answers.shift() ?? { success: false }) });
+    const statuses: string[] = [];
+    const stored: unknown[][] = [];
+    service.attachHooks({ setServerModelLoadStatus: (s) => statuses.push(s), storeServerModels: (r) => { stored.push(r); return r.length; } });
+    await service.refreshAuthState();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(statuses).toEqual(['loading', 'error']);
+    await vi.advanceTimersByTimeAsync(SERVER_MODEL_RETRY_DELAYS_MS[0] + SERVER_MODEL_RETRY_DELAYS_MS[1]);
+    expect(stored).toEqual([[{ modelId: 'm' }]]);
+    expect(auth.getModels).toHaveBeenCalledTimes(3);
+
+    // A load failing for an account that then leaves is not tried again.
+    answers.push({ success: false });
+    await service.checkQuota();
+    await vi.advanceTimersByTimeAsync(0);
+    service.applyLoggedOutState(false);
+    await vi.advanceTimersByTimeAsync(SERVER_MODEL_RETRY_DELAYS_MS.reduce((a, b) => a + b, 0));
+    expect(auth.getModels).toHaveBeenCalledTimes(4);
+    expect(store.getState().auth.isLoggedIn).toBe(false);
+    service.destroy();
+  });
 });

@@ -1,27 +1,36 @@
 // The pages' view of the maker account: restore from the host's login, follow the host's session changes,
 // keep quota and enterprise context fresh, and re-check a member's quota when its period ends.
 import type { AuthNamespace, EnterpriseAccountNamespace } from '../../../bridge/namespaces/auth';
+import type { ApiNamespace } from '../../../bridge/namespaces/api';
+import type { ModelPresetsNamespace } from '../../../bridge/namespaces/modelPresets';
 import type { RendererLogLevel } from '../../../bridge/namespaces/log';
 import { createAccountOwnerKey } from '../../../shared/accountOwnerKey';
 import {
-  AuthSessionChangeReason, AuthSessionStatus, type AuthLifecycleEvent, type AuthSessionChangeEvent, type AuthUserRecord,
+  AuthLoginFailureReason, AuthSessionChangeReason, AuthSessionStatus, type AuthLifecycleEvent, type AuthLoginResult, type AuthSessionChangeEvent, type AuthUserRecord,
 } from '../../../shared/auth';
 import {
   clearProfileSummary, invalidateAuthAccountContext, isAuthAccountRequestCurrent, setAuthExpired, setEnterpriseAccountContext,
   setLoggedIn, setLoggedOut, setProfileSummary, updateQuota,
   type AuthQuota, type AuthState, type EnterpriseAccountContext, type ProfileSummary, type PurchaseOffer,
 } from '../store/authSlice';
+import { BrowserLoginSession, BrowserLoginStatus, LOGIN_URL_LOOKUP_TIMEOUT_MS, requestLoginUrl } from './browserLogin';
 
 export interface AuthHostBridge {
   auth: AuthNamespace;
   enterpriseAccount: Pick<EnterpriseAccountNamespace, 'getContext'>;
   log?: { fromRenderer(level: RendererLogLevel, tag: string, message: string): void };
+  api?: Pick<ApiNamespace, 'fetch'>;
+  modelPresets?: Pick<ModelPresetsNamespace, 'getPreferences'>;
 }
 
 interface AuthStore {
   getState(): { auth: AuthState; enterpriseAccount: { context: EnterpriseAccountContext | null } };
   dispatch(action: { type: string; payload?: unknown }): unknown;
+  subscribe?(listener: () => void): () => void;
 }
+
+/** Where the login page is looked up, and the portal's login page when the lookup gives nothing. */
+export interface LoginAddresses { lookupUrl: string; portalUrl: string }
 
 export interface PublishingRecoveryAuthSnapshot { ownerAccountKey: string | null; accountMode: string | null; subscriptionStatus: string | null }
 
@@ -33,6 +42,12 @@ export interface AuthServiceHooks {
   reportLifecycle?(fields: Record<string, string | number>): void;
   /** Maps and stores the account's model records as the hosted list; answers how many were stored. */
   storeServerModels?(records: unknown[]): number;
+  /** Maps and stores the public catalog's text models as the signed-out hosted list. */
+  storeCatalogModels?(textModels: unknown[]): number;
+  /** The hosted list's load state, as the model list keeps it. */
+  setServerModelLoadStatus?(status: HostedListLoadStatus): void;
+  /** Selects, per agent, the stored hosted preset that the host's preferences name. */
+  applyPresetPreferences?(preferences: Record<string, unknown>): void;
   clearServerModels?(): void;
   clearMediaState?(): void;
 }
@@ -45,7 +60,15 @@ export interface AuthServiceOptions {
   showToast?(text: string): void;
   hooks?: AuthServiceHooks;
   now?: () => number;
+  loginSession?: BrowserLoginSession;
+  getLoginAddresses?: () => Promise<LoginAddresses>;
+  loginLookupTimeoutMs?: number;
 }
+
+export type HostedListLoadStatus = 'idle' | 'loading' | 'ready' | 'error';
+const HostedListOutcome = { Loaded: 'loaded', Retryable: 'retryable', Abandoned: 'abandoned' } as const;
+type HostedListOutcome = (typeof HostedListOutcome)[keyof typeof HostedListOutcome];
+export const SERVER_MODEL_RETRY_DELAYS_MS = [3_000, 10_000, 30_000];
 
 export interface QuotaCheckResult { success: boolean; enterpriseQuotaAvailable: boolean }
 
@@ -128,11 +151,19 @@ export class AuthService {
   private readonly unsubscribers: Array<() => void> = [];
   private hooks: AuthServiceHooks;
   private pendingServerModelLoad: { requestSnapshot: AuthState; promise: Promise<boolean> } | null = null;
+  private serverModelLoadSequence = 0;
+  private serverModelRetryTimer: ReturnType<typeof setTimeout> | null = null;
   private readonly now: () => number;
+  private loginAttemptSequence = 0;
+  private lastResolvedLoginUrl: { lookupUrl: string; value: string } | null = null;
+  private unsubBrowserLoginCompletion: (() => void) | null = null;
+  private unsubLoginCallbacks: (() => void) | null = null;
+  readonly browserLoginSession: BrowserLoginSession;
 
   constructor(private readonly o: AuthServiceOptions) {
     this.hooks = o.hooks ?? {};
     this.now = o.now ?? Date.now;
+    this.browserLoginSession = o.loginSession ?? new BrowserLoginSession();
     this.recovery = new AuthRecovery({
       recover: () => this.recover(),
       onError: (err) => this.log('warn', 'account recovery failed', err),
@@ -143,7 +174,7 @@ export class AuthService {
   /** Hooks of feature code that loads after the page core (the frame's model list). */
   attachHooks(hooks: AuthServiceHooks): void { this.hooks = { ...this.hooks, ...hooks }; }
 
-  /** One load per auth state; true when a list was stored. Signed out there is no hosted list to load. */
+  /** One load per auth state; true when a list was stored. Signed out the public catalog stands in. */
   private loadServerModels(signedIn: boolean): Promise<boolean> {
     const requestSnapshot = this.state;
     const pending = this.pendingServerModelLoad;
@@ -151,30 +182,76 @@ export class AuthService {
       this.log('debug', 'joining the in-flight server model load');
       return pending.promise;
     }
-    const promise = (signedIn ? this.requestServerModels(requestSnapshot) : Promise.resolve(false)).finally(() => {
-      if (this.pendingServerModelLoad?.promise === promise) this.pendingServerModelLoad = null;
+    const sequence = ++this.serverModelLoadSequence;
+    let settleFirst!: (stored: boolean) => void;
+    const promise = new Promise<boolean>((resolve) => { settleFirst = resolve; });
+    const chain = this.runServerModelLoadChain(requestSnapshot, signedIn, sequence, settleFirst).catch((err) => {
+      this.log('warn', 'server model load chain failed unexpectedly', err);
+      settleFirst(false);
     });
     this.pendingServerModelLoad = { requestSnapshot, promise };
+    void chain.finally(() => { if (this.pendingServerModelLoad?.promise === promise) this.pendingServerModelLoad = null; });
     return promise;
   }
 
-  private async requestServerModels(snapshot: AuthState): Promise<boolean> {
-    const store = this.hooks.storeServerModels;
+  /** Retries a load that may succeed later while its auth state and load stay current; the status follows it. */
+  private async runServerModelLoadChain(snapshot: AuthState, signedIn: boolean, sequence: number, settleFirst: (stored: boolean) => void): Promise<void> {
+    const status = (value: HostedListLoadStatus) => this.hooks.setServerModelLoadStatus?.(value);
+    if (signedIn) status('loading');
+    for (let attempt = 0; ; attempt += 1) {
+      const outcome = await (signedIn ? this.requestServerModels(snapshot) : this.requestPublicPricingCatalogModels(snapshot));
+      if (attempt === 0) settleFirst(outcome === HostedListOutcome.Loaded);
+      if (outcome !== HostedListOutcome.Retryable) return;
+      if (signedIn) status('error');
+      if (attempt >= SERVER_MODEL_RETRY_DELAYS_MS.length) return;
+      await new Promise<void>((resolve) => { this.serverModelRetryTimer = setTimeout(resolve, SERVER_MODEL_RETRY_DELAYS_MS[attempt]); });
+      this.serverModelRetryTimer = null;
+      if (sequence !== this.serverModelLoadSequence || !isAuthAccountRequestCurrent(snapshot, this.state)) return;
+    }
+  }
+
+  private requestServerModels(snapshot: AuthState): Promise<HostedListOutcome> {
+    let preferences: Promise<Record<string, unknown> | undefined> = Promise.resolve(undefined);
+    const store = this.hooks.storeServerModels && ((records: unknown[]) => {
+      const count = this.hooks.storeServerModels!(records);
+      void preferences.then((prefs) => { if (prefs && isAuthAccountRequestCurrent(snapshot, this.state)) this.hooks.applyPresetPreferences?.(prefs); });
+      return count;
+    });
+    return this.requestHostedList(snapshot, store, async (b) => {
+      preferences = (b.modelPresets?.getPreferences() ?? Promise.resolve(undefined)).then((a) => (a?.success ? (a.data as Record<string, unknown>) : undefined), () => undefined);
+      const [a] = await Promise.all([b.auth.getModels(), preferences]);
+      return a.success ? a.models : undefined;
+    }, {
+      stale: 'discarded stale server model response after auth state changed', empty: 'server model load returned no models',
+      loaded: (n) => `loaded ${n} server model(s) into renderer state`, failed: 'failed to load server models', failLevel: 'warn',
+    });
+  }
+
+  private requestPublicPricingCatalogModels(snapshot: AuthState): Promise<HostedListOutcome> {
+    return this.requestHostedList(snapshot, this.hooks.storeCatalogModels, async (b) => { const a = await b.auth.getPricingCatalog(); return a.success ? a.textModels : undefined; }, {
+      stale: 'discarded stale public pricing catalog after auth state changed', empty: 'public pricing catalog load returned no models',
+      loaded: (n) => `loaded ${n} public catalog model(s) into renderer state`, failed: 'failed to load the public pricing catalog', failLevel: 'debug',
+    });
+  }
+
+  /** Stores a hosted list while the auth state it was asked for is still current; true when one was stored. */
+  private async requestHostedList(
+    snapshot: AuthState,
+    store: ((records: unknown[]) => number) | undefined,
+    ask: (bridge: AuthHostBridge) => Promise<unknown[] | undefined>,
+    lines: { stale: string; empty: string; loaded(count: number): string; failed: string; failLevel: RendererLogLevel },
+  ): Promise<HostedListOutcome> {
     const bridge = this.o.bridge();
-    if (!store || !bridge) return false;
+    if (!store || !bridge) return HostedListOutcome.Abandoned;
     try {
-      const answer = await bridge.auth.getModels();
-      if (!isAuthAccountRequestCurrent(snapshot, this.state)) {
-        this.log('debug', 'discarded stale server model response after auth state changed');
-        return false;
-      }
-      if (!answer.success || !Array.isArray(answer.models)) { this.log('debug', 'server model load returned no models'); return false; }
-      const count = store(answer.models);
-      this.log('debug', `loaded ${count} server model(s) into renderer state`);
-      return true;
+      const list = await ask(bridge);
+      if (!isAuthAccountRequestCurrent(snapshot, this.state)) { this.log('debug', lines.stale); return HostedListOutcome.Abandoned; }
+      if (!Array.isArray(list)) { this.log('debug', lines.empty); return HostedListOutcome.Retryable; }
+      this.log('debug', lines.loaded(store(list)));
+      return HostedListOutcome.Loaded;
     } catch (err) {
-      this.log('warn', 'failed to load server models', err);
-      return false;
+      this.log(lines.failLevel, lines.failed, err);
+      return HostedListOutcome.Retryable;
     }
   }
 
@@ -189,11 +266,28 @@ export class AuthService {
     );
   }
 
+  /**
+   * Only the main window takes login callbacks: it answers the host's callback event and a code the host held
+   * for it. Other pages follow the account through session changes.
+   */
+  listenForLoginCallbacks(): void {
+    const auth = this.o.bridge()?.auth;
+    if (!auth || this.unsubLoginCallbacks) return;
+    this.unsubLoginCallbacks = auth.onCallback(({ code }) => { void this.handleCallback(code); });
+    void auth.listenCallback().then((code) => { if (code) void this.handleCallback(code); }, (err) => this.log('warn', 'failed to ask the main process for a held login callback', err));
+  }
+
   destroy(): void {
+    this.unsubLoginCallbacks?.();
+    this.unsubLoginCallbacks = null;
+    this.stopBrowserLoginCompletionWatch();
     for (const unsub of this.unsubscribers.splice(0)) unsub();
     this.cancelRecovery();
     this.pendingQuotaCheck = null;
     this.pendingServerModelLoad = null;
+    this.serverModelLoadSequence += 1;
+    if (this.serverModelRetryTimer) clearTimeout(this.serverModelRetryTimer);
+    this.serverModelRetryTimer = null;
     this.clearBoundaryTimer();
   }
 
@@ -411,6 +505,146 @@ export class AuthService {
       }
       if (answer.success && answer.data) this.o.store.dispatch(setProfileSummary(answer.data as ProfileSummary));
     } catch { /* the previous summary stays */ }
+  }
+
+  // --- sign-in through the system browser ---------------------------------------------------
+
+  /** Opens the login page in the system browser; the account arrives later through the callback. */
+  async login(): Promise<AuthLoginResult> {
+    const session = this.browserLoginSession;
+    const earlier = session.getSnapshot() !== null || session.isCancelled();
+    const attempt = ++this.loginAttemptSequence;
+    const isLatest = () => attempt === this.loginAttemptSequence;
+    this.log('info', `login attempt ${attempt} started`);
+    session.start();
+    try {
+      const bridge = this.o.bridge();
+      if (!bridge) throw new Error('host bridge unavailable');
+      if (earlier) await bridge.auth.cancelLogin();
+      const loginUrl = await this.fetchLoginUrl();
+      if (!isLatest() || session.isCancelled()) return { success: false, reason: AuthLoginFailureReason.Cancelled };
+      const result = await bridge.auth.login(loginUrl);
+      const opening = () => isLatest() && session.getSnapshot()?.status === BrowserLoginStatus.Opening;
+      if (result.success) {
+        this.log('info', `login attempt ${attempt} handed off to the system browser`);
+        if (opening()) {
+          session.handOff(result.redirectUrl ?? null);
+          this.clearBrowserLoginSessionOnLogin();
+        }
+      } else {
+        this.log('warn', `login attempt ${attempt} could not open the system browser reason=${result.reason ?? 'unknown'}`);
+        if (opening()) session.fail(result.redirectUrl ?? null);
+      }
+      return result;
+    } catch (err) {
+      this.log('warn', `login attempt ${attempt} failed before browser handoff`, err);
+      if (isLatest()) session.fail(null);
+      throw err;
+    }
+  }
+
+  async cancelLogin(): Promise<void> {
+    this.loginAttemptSequence += 1;
+    this.cancelRecovery();
+    this.o.store.dispatch(invalidateAuthAccountContext());
+    this.stopBrowserLoginCompletionWatch();
+    this.browserLoginSession.cancel();
+    try {
+      await this.o.bridge()?.auth.cancelLogin();
+    } catch (err) {
+      this.log('warn', 'failed to cancel browser login in the main process', err);
+    }
+  }
+
+  /**
+   * Exchanges a login code the host delivered. Only a login this page started takes one: a code that arrives
+   * without it, or after a cancel, is ignored (it may be forged).
+   */
+  async handleCallback(code: string): Promise<boolean> {
+    const session = this.browserLoginSession;
+    if (session.isCancelled()) return false;
+    if (!session.getSnapshot()) {
+      this.log('warn', 'ignored a login callback without a pending login attempt');
+      return false;
+    }
+    const attempt = this.loginAttemptSequence;
+    const isCurrent = () => attempt === this.loginAttemptSequence && !session.isCancelled();
+    session.verify();
+    this.log('info', 'received login callback; starting token exchange');
+    try {
+      const bridge = this.o.bridge();
+      if (!bridge) throw new Error('host bridge unavailable');
+      const answer = await bridge.auth.exchange(code);
+      if (!isCurrent()) return false;
+      if (answer.success && answer.user) {
+        this.log('info', 'login callback exchange succeeded');
+        this.cancelRecovery();
+        this.o.store.dispatch(invalidateAuthAccountContext());
+        this.hooks.clearMediaState?.();
+        this.applyAuthenticatedState(answer.user, answer.quota as AuthQuota | undefined, answer.purchaseOffer as PurchaseOffer | undefined, answer.enterpriseContext as EnterpriseAccountContext | null | undefined);
+        session.clear();
+        await this.loadServerModels(true);
+        void this.refreshQuota(true);
+        return true;
+      }
+      this.log('warn', 'login callback exchange was rejected');
+    } catch (err) {
+      this.log('warn', 'login callback exchange failed', err);
+    }
+    if (isCurrent()) session.verificationFailed();
+    return false;
+  }
+
+  /** The handed-off wait ends with the first signed-in state, whichever road brought it. */
+  private clearBrowserLoginSessionOnLogin(): void {
+    this.stopBrowserLoginCompletionWatch();
+    if (this.state.isLoggedIn) { this.browserLoginSession.clear(); return; }
+    const subscribe = this.o.store.subscribe;
+    if (!subscribe) return;
+    const unsubscribe = subscribe.call(this.o.store, () => {
+      if (!this.state.isLoggedIn) return;
+      this.stopBrowserLoginCompletionWatch();
+      this.browserLoginSession.clear();
+    });
+    this.unsubBrowserLoginCompletion = unsubscribe;
+  }
+
+  private stopBrowserLoginCompletionWatch(): void {
+    this.unsubBrowserLoginCompletion?.();
+    this.unsubBrowserLoginCompletion = null;
+  }
+
+  /** The lookup is capped so the browser opens promptly; a late answer still serves the next attempt. */
+  private async fetchLoginUrl(): Promise<string> {
+    const { lookupUrl, portalUrl } = (await this.o.getLoginAddresses?.()) ?? { lookupUrl: '', portalUrl: '' };
+    const ms = this.o.loginLookupTimeoutMs ?? LOGIN_URL_LOOKUP_TIMEOUT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timedOut = Symbol('timeout');
+    const found = lookupUrl
+      ? await Promise.race([this.lookupLoginUrl(lookupUrl), new Promise<typeof timedOut>((resolve) => { timer = setTimeout(() => resolve(timedOut), ms); })]).finally(() => clearTimeout(timer))
+      : null;
+    if (typeof found === 'string') return found;
+    if (found === timedOut) this.log('warn', `login URL lookup did not finish within ${ms}ms`);
+    if (lookupUrl && this.lastResolvedLoginUrl?.lookupUrl === lookupUrl) {
+      this.log('info', 'using the last resolved login URL');
+      return this.lastResolvedLoginUrl.value;
+    }
+    this.log('info', 'using fallback portal login URL');
+    return portalUrl;
+  }
+
+  private async lookupLoginUrl(lookupUrl: string): Promise<string | null> {
+    const api = this.o.bridge()?.api;
+    if (!api) return null;
+    const answer = await requestLoginUrl(api, lookupUrl);
+    if (answer.kind === 'found') {
+      this.log('debug', 'resolved login URL from kestrove');
+      this.lastResolvedLoginUrl = { lookupUrl, value: answer.url };
+      return answer.url;
+    }
+    if (answer.kind === 'unsafe') this.log('warn', 'ignored a login URL from kestrove that is not an https address');
+    if (answer.kind === 'failed') this.log('warn', 'failed to resolve login URL from kestrove', answer.error);
+    return null;
   }
 
   applyEnterpriseAccountContext(context: EnterpriseAccountContext | null): EnterpriseAccountContext | null {

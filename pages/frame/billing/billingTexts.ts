@@ -1,0 +1,53 @@
+// Texts of the usage log and the recharge screens, in both languages.
+import { i18nService } from '../../core/i18n/i18nService';
+
+export const billingTexts = {
+  zh: {
+    sidebarBilling: '用量明细',
+    sidebarRecharge: '充值',
+    billingTitle: '令牌用量明细',
+    billingEmpty: '暂无用量记录',
+    billingColumnTime: '时间',
+    billingColumnModel: '模型',
+    billingColumnTokens: '输入 / 输出',
+    billingColumnCost: '消耗',
+    billingClose: '关闭',
+    payTitle: '充值',
+    payStaff: '员工账号无需充值。',
+    payChannelWechat: '微信支付',
+    payChannelAlipay: '支付宝',
+    payScanHint: '请扫码完成支付，支付成功后将自动关闭。',
+    payLoading: '加载中…',
+    payFetchSpecsFailed: '暂无可购买的充值规格',
+    payNetworkError: '网络错误，请稍后重试',
+    payMissingCredentials: '未获取到账号信息，请重新登录后再试',
+    payGetQrCodeFailed: '获取付款码失败',
+    payCreateOrderFailed: '创建订单失败，请重试',
+    paySuccessToast: '支付成功',
+  },
+  en: {
+    sidebarBilling: 'Usage log',
+    sidebarRecharge: 'Recharge',
+    billingTitle: 'Token usage log',
+    billingEmpty: 'No usage yet',
+    billingColumnTime: 'Time',
+    billingColumnModel: 'Model',
+    billingColumnTokens: 'Input / output',
+    billingColumnCost: 'Cost',
+    billingClose: 'Close',
+    payTitle: 'Recharge',
+    payStaff: 'Staff accounts need no recharge.',
+    payChannelWechat: 'WeChat Pay',
+    payChannelAlipay: 'Alipay',
+    payScanHint: 'Scan the code to pay; this closes by itself once paid.',
+    payLoading: 'Loading…',
+    payFetchSpecsFailed: 'No recharge packages are on offer',
+    payNetworkError: 'Network error; please try again later',
+    payMissingCredentials: 'The account could not be read; sign in again and retry',
+    payGetQrCodeFailed: 'Could not get the payment code',
+    payCreateOrderFailed: 'Could not create the order; please retry',
+    paySuccessToast: 'Payment received',
+  },
+};
+
+i18nService.addTranslations(billingTexts);

@@ -1,0 +1,180 @@
+// Signing in from the composer's model picker in the running application: the built host, its window in Chromium
+// and the fake maker backend. Signed out the picker offers the public catalog; choosing a hosted model opens the
+// looked-up login page in the system browser (a stand-in xdg-open); the test returns through the deep link of a
+// second start, and the page exchanges the code, applies the account and offers its models. Then the user reads the
+// hosted gateway's usage log and pays a recharge order, both from the sidebar.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
+import { returnThroughDeepLink } from './loginReturn';
+import {
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, until,
+  type OpenedWindow, type RunningHost,
+} from './hostHarness';
+
+const STEP_TIMEOUT = 120_000;
+
+describe.sequential('signing in from the model picker', () => {
+  let userDataDir = '';
+  let binDir = '';
+  let backend: FakeMakerBackend;
+  let browser: TestBrowser;
+  let host: RunningHost | undefined;
+  let win: OpenedWindow | undefined;
+  const page = () => win!.page;
+  const opened = () => (fs.existsSync(path.join(binDir, 'opened.log')) ? fs.readFileSync(path.join(binDir, 'opened.log'), 'utf8').trim().split('\n').filter(Boolean) : []);
+  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
+  const step = stepRunner(fail);
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('rivudazoz-picker-signin-');
+    binDir = makeTempDir('rivudazoz-picker-bin-');
+    // The system browser only remembers where it was sent; the test plays the user's return.
+    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${path.join(binDir, 'opened.log')}"\n`, { mode: 0o755 });
+    backend = await startFakeMakerBackend();
+    backend.loginLookupValue = `${backend.loginUrl}?from=lookup`;
+    // The trade service takes the account's numeric id.
+    backend.user = { ...backend.user, userId: '1001' };
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({
+      userDataDir,
+      pathPrefix: [binDir],
+      env: makerBackendEnv(backend),
+    });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    // The hosted gateway's key, as the settings keep it (the provider stays off for turns).
+    const client = await connectHostBridge(host);
+    await client.bridge.store.set('app_config', { providers: { oneapi: { enabled: false, apiKey: backend.gatewayKey, baseUrl: `${backend.url}/v1`, models: [] } } });
+    client.transport.close();
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    await tearDownHostRun({ win, browser, host, userDataDir, dirs: [binDir] });
+    await backend?.close();
+  }, 60_000);
+
+  it('offers the catalog signed out, signs in through the browser and the deep link, then offers the account\'s models', async () => {
+    const p = page();
+    const hostedRow = p.locator('.model-selector-row', { hasText: 'Hosted Chat' });
+    // The hosted models sit on the picker's plan tab.
+    const openPlanModels = async () => {
+      await p.locator('.cowork-home .model-selector-button').click();
+      await p.locator('.model-selector-tabs [role="tab"]', { hasText: /套餐模型|Plan models/ }).click();
+    };
+    await step('choose a catalog model signed out', async () => {
+      await openPlanModels();
+      await hostedRow.waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await hostedRow.getAttribute('class')).toContain('is-restricted');
+      await hostedRow.click();
+      await until(() => opened()[0], 'the login page opened in the system browser');
+      expect(opened()[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/login\?from=lookup&/);
+    });
+
+    await step('return through the deep link of a second start', async () => {
+      await returnThroughDeepLink(opened()[0], userDataDir);
+      await until(() => backend.requests.some((r) => r.path === '/api/auth/exchange') || undefined, 'the page exchanging the code');
+    });
+
+    await step('the account\'s models are offered and chosen', async () => {
+      await until(() => backend.requests.some((r) => r.path === '/api/models/' && r.headers.authorization) || undefined, 'the account\'s model list');
+      await until(() => backend.requests.filter((r) => r.path === '/api/user/quota').length >= 2 || undefined, 'the quota refresh after sign-in');
+      await openPlanModels();
+      await expect.poll(async () => (await hostedRow.getAttribute('class').catch(() => 'missing')) ?? '', { timeout: 15_000 }).not.toContain('is-restricted');
+      await hostedRow.click();
+      await expect.poll(() => p.textContent('.cowork-home .model-selector-button-name'), { timeout: 10_000 }).toBe('Hosted Chat');
+    });
+  }, STEP_TIMEOUT);
+
+  it('shows the usage log of the gateway key and pays a recharge order; the key stays out of the logs', async () => {
+    const p = page();
+    await step('read the usage log', async () => {
+      await p.locator('.sidebar-billing').click();
+      const row = p.locator('.billing-modal .billing-row');
+      await row.first().waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await row.count()).toBe(1);
+      expect(await row.first().textContent()).toContain('hosted-chat');
+      await p.locator('.billing-modal .billing-close').click();
+    });
+
+    await step('pay a recharge order', async () => {
+      await p.locator('.sidebar-recharge').click();
+      await p.locator('.pay-modal .pay-spec', { hasText: 'Large pack' }).click();
+      expect(await p.locator('.pay-modal .pay-spec.is-selected').textContent()).toContain('¥49');
+      await p.locator('.pay-modal .pay-submit').click();
+      await p.locator('.pay-modal .pay-qrcode img[src^="data:image/png"]').waitFor({ state: 'visible', timeout: 15_000 });
+      const [orderId, order] = [...backend.orders].at(-1)!;
+      expect(order).toEqual({ versionId: 12, payChannel: 'wechat', goodsAttach: 1001 });
+      backend.paidOrders.add(orderId);
+      await p.locator('.pay-modal').waitFor({ state: 'detached', timeout: 15_000 });
+      expect(await p.locator('.app-toast').textContent()).toMatch(/支付成功|Payment received/);
+    });
+
+    const logs = path.join(userDataDir, 'logs');
+    for (const file of fs.existsSync(logs) ? fs.readdirSync(logs) : []) {
+      expect(fs.readFileSync(path.join(logs, file), 'latin1'), file).not.toContain(backend.gatewayKey);
+    }
+    expect(host!.output()).not.toContain(backend.gatewayKey);
+  }, STEP_TIMEOUT);
+
+  it('opens the start-up credit offer on request and claims it once for the signed-in account', async () => {
+    const p = page();
+    const descriptor = {
+      activityCode: 'spring-credits', configRevision: 3, activityType: 'one_time_credit_reward', placement: 'desktop_startup_modal', templateKey: 'native_startup_credit_v1',
+      startAt: '2020-01-01T00:00:00Z', endAt: '2099-12-31T00:00:00Z', timezone: 'Asia/Shanghai', loginRequired: true,
+      periodLabel: 'All year', cardTitle: 'Free credits', modalTitle: 'A gift of credits', modalDescription: '100 credits for you', actionText: 'Claim now',
+      posterUrl: `${backend.url}/poster.png`, posterAlt: 'Gift', autoPopupStartAt: '2020-01-01T00:00:00Z', autoPopupEndAt: '2099-12-31T00:00:00Z',
+    };
+    const state = { claimed: false, claimable: true, rewardCredits: 100, rewardValidityDays: 30 };
+    const context = { activityCode: 'spring-credits', configRevision: 3, lifecycleState: 'active', authenticated: true, loginRequired: true, serverTime: new Date().toISOString(), state, actions: ['claim'] };
+    const envelope = (data: unknown) => ({ status: 200, body: JSON.stringify({ code: 0, data }) });
+    backend.activityAnswers.set('/api/client-activities/slot', envelope({ slotState: 'available', activity: descriptor }));
+    backend.activityAnswers.set('/api/client-activities/spring-credits/context', envelope(context));
+    backend.activityAnswers.set('/api/client-activities/spring-credits/actions/claim', envelope({
+      replayed: false,
+      result: { activityCode: 'spring-credits', actionId: 'claim', creditsGranted: 100, claimedAt: '2026-05-01T00:00:00Z', expiresAt: '2026-06-01T00:00:00Z' },
+      context: { ...context, state: { ...state, claimed: true, claimable: false } },
+    }));
+    await step('open the offer from an entry point', async () => {
+      await p.evaluate(() => window.dispatchEvent(new CustomEvent('app:openStartupCreditCampaign')));
+      await p.locator('.startup-credit-modal[data-view="offer"]').waitFor({ state: 'visible', timeout: 15_000 });
+      expect(await p.locator('.startup-credit-modal h2').textContent()).toBe('A gift of credits');
+    });
+    await step('claim it', async () => {
+      await p.locator('.startup-credit-claim').click();
+      await p.locator('.startup-credit-modal[data-view="claimed"]').waitFor({ state: 'visible', timeout: 15_000 });
+      const claim = backend.requests.filter((r) => r.path === '/api/client-activities/spring-credits/actions/claim');
+      expect(claim).toHaveLength(1);
+      expect(claim[0].headers.authorization).toBe(`Bearer ${backend.issuedAccessTokens.at(-1)}`);
+      expect(claim[0].body).toMatchObject({ configRevision: 3, idempotencyKey: expect.stringMatching(/^scc-[0-9a-f]{32}$/), payload: {} });
+      // The kept claim is removed once granted.
+      expect(await p.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('startupCredit')))).toEqual([]);
+      await p.locator('.startup-credit-close').click();
+    });
+    backend.activityAnswers.clear();
+  }, STEP_TIMEOUT);
+
+  it('offers the subscription trial to the signed-in account and opens one portal page for two clicks', async () => {
+    const p = page();
+    backend.subscriptionTrial = { campaignCode: 'spring-trial', available: true, expiresAt: Date.now() + 86_400_000 };
+    await step('the popup shows after the account is restored', async () => {
+      await p.reload();
+      await p.locator('.subscription-trial-popup').waitFor({ state: 'visible', timeout: 30_000 });
+    });
+    await step('two clicks open the portal once', async () => {
+      const before = opened().length;
+      const release = backend.hold('/api/subscription-trial/status');
+      await p.locator('.subscription-trial-start').click();
+      await p.locator('.subscription-trial-start').click({ force: true });
+      release();
+      await p.locator('.subscription-trial-popup').waitFor({ state: 'detached', timeout: 15_000 });
+      await until(() => opened().length > before || undefined, 'the portal page in the system browser');
+      await new Promise((r) => setTimeout(r, 300));
+      expect(opened().slice(before)).toEqual([`${backend.url}/subscription/trial?campaign=spring-trial&checkout=1`]);
+    });
+  }, STEP_TIMEOUT);
+});
