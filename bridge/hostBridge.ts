@@ -28,7 +28,7 @@ import { createSkillsNamespace, type SkillsNamespace } from './namespaces/skills
 import { createSkinsNamespace, type SkinsNamespace } from './namespaces/skins';
 import { createPluginsNamespace } from './namespaces/plugins';
 import { createKitsNamespace } from './namespaces/kits';
-import { createImNamespace } from './namespaces/im';
+import { createEmailNamespace, createImNamespace } from './namespaces/im';
 import { createScheduledTasksNamespace } from './namespaces/scheduledTasks';
 import { createMcpNamespace } from './namespaces/mcp';
 import { createLibraryNamespace, type LibraryNamespace } from './namespaces/library';
@@ -76,6 +76,7 @@ const namespaceFactories = {
   plugins: createPluginsNamespace,
   kits: createKitsNamespace,
   im: createImNamespace,
+  email: createEmailNamespace,
   scheduledTasks: createScheduledTasksNamespace,
   mcp: createMcpNamespace,
   library: createLibraryNamespace,

@@ -13,7 +13,7 @@ import { ImageEditingIpc } from './channels/companion';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
 import { DecisionModelIpc } from './channels/decisionModel';
-import { IM_INSTANCE_STEMS, ImIpc, imInstanceChannels } from './channels/im';
+import { EmailIpc, IM_INSTANCE_STEMS, ImIpc, imInstanceChannels } from './channels/im';
 import { ScheduledTaskIpc } from './channels/scheduledTasks';
 import { McpIpc } from './channels/mcp';
 import { ModelContextWindowsIpc, ModelPresetsIpc } from './channels/modelPresets';
@@ -335,6 +335,8 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ImIpc.ListPairingRequests]: one(text),
   [ImIpc.ApprovePairingCode]: z.tuple([text, text]),
   [ImIpc.RejectPairingRequest]: z.tuple([text, text]),
+  [ImIpc.GetConfigSchema]: none,
+  [EmailIpc.TestConnection]: one(z.looseObject({ instanceId: text })),
   ...imInstanceSchemas,
   // skins
   [SkinIpc.GetActive]: none,

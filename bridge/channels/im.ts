@@ -1,6 +1,7 @@
 // Channels and records of the `im` namespace: the IM settings and their delivery to the gateway.
 import type { IMConfig, IMConfigUpdate, ImInstanceRecord } from '../../shared/imConfig';
 import type { IMConnectivityTestResult, IMGatewayStatus } from '../../shared/imStatus';
+import type { DadaDidiConfigSchema } from '../../shared/configSchema';
 
 export const ImIpc = {
   GetConfig: 'im:getConfig',
@@ -15,6 +16,8 @@ export const ImIpc = {
   ListPairingRequests: 'im:listPairingRequests',
   ApprovePairingCode: 'im:approvePairingCode',
   RejectPairingRequest: 'im:rejectPairingRequest',
+  /** The runtime's configuration schema with its form hints. */
+  GetConfigSchema: 'im:getConfigSchema',
   /** Host to pages: the platforms' status changed. */
   StatusChange: 'im:statusChange',
 } as const;
@@ -64,6 +67,15 @@ export interface ImStatusResult extends ImResult {
 export interface ImTestResult extends ImResult {
   result?: IMConnectivityTestResult;
 }
+
+export interface ImConfigSchemaResult extends ImResult {
+  schema?: DadaDidiConfigSchema;
+}
+
+/** Channels of the `email` namespace. */
+export const EmailIpc = {
+  TestConnection: 'email:testConnection',
+} as const;
 
 export interface ImPairingRequest {
   id: string;

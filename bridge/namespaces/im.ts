@@ -16,6 +16,8 @@ import {
   type ImStatusResult,
   type ImTestResult,
   type ImPairingListResult,
+  type ImConfigSchemaResult,
+  EmailIpc,
 } from '../channels/im';
 import type { IMGatewayStatus } from '../../shared/imStatus';
 
@@ -44,6 +46,7 @@ export interface ImNamespaceBase {
   approvePairingCode(platform: string, code: string): Promise<ImResult>;
   rejectPairingRequest(platform: string, code: string): Promise<ImResult>;
   onStatusChange(callback: (status: IMGatewayStatus) => void): () => void;
+  getConfigSchema(): Promise<ImConfigSchemaResult>;
   /** By stem ("DingTalk", "Vyx", ...): the add, delete and set operations of the platform's instances. */
   instances: Readonly<Record<ImInstanceStem, ImInstanceMembers>>;
 }
@@ -78,6 +81,16 @@ export function createImNamespace(transport: BridgeTransport): ImNamespace {
     approvePairingCode: requestMember<[string, string], ImResult>(transport, ImIpc.ApprovePairingCode),
     rejectPairingRequest: requestMember<[string, string], ImResult>(transport, ImIpc.RejectPairingRequest),
     onStatusChange: subscriptionMember<IMGatewayStatus>(transport, ImIpc.StatusChange),
+    getConfigSchema: requestMember<[], ImConfigSchemaResult>(transport, ImIpc.GetConfigSchema),
     instances: Object.freeze(instances),
   });
+}
+
+/** The `email` namespace: the connection test of one mailbox. */
+export interface EmailNamespace {
+  testConnection(args: { instanceId: string }): Promise<ImResult>;
+}
+
+export function createEmailNamespace(transport: BridgeTransport): EmailNamespace {
+  return Object.freeze({ testConnection: requestMember<[{ instanceId: string }], ImResult>(transport, EmailIpc.TestConnection) });
 }

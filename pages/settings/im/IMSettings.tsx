@@ -11,10 +11,7 @@ import {
   MAX_INSTANCES,
   canStart,
   canToggleInstance,
-  getCheckSuggestion,
   hasRuntimeConnector,
-  listFieldText,
-  parseListText,
   getPlatformDisplayState,
   instanceStatusOf,
   instancesOf,
@@ -25,21 +22,10 @@ import {
   type ScreenPlatform,
 } from './imRules';
 import { imService } from './imService';
+import { ConnectivityResult, PlatformInstanceSettings } from './InstanceSettings';
+import { EmailInstancePanel } from './EmailInstancePanel';
 import './imTexts';
 import './imSettings.css';
-
-/** The fields the detail view edits; secrets are typed into password fields. `apiBaseUrl` points a bot at another interface host. */
-const DETAIL_FIELDS: Record<MultiInstancePlatform, { key: string; secret?: boolean }[]> = {
-  dingtalk: [{ key: 'clientId' }, { key: 'clientSecret', secret: true }],
-  feishu: [{ key: 'appId' }, { key: 'appSecret', secret: true }],
-  qq: [{ key: 'appId' }, { key: 'appSecret', secret: true }, { key: 'apiBaseUrl' }],
-  email: [{ key: 'email' }, { key: 'apiKey', secret: true }],
-  vyx: [{ key: 'vyxToken', secret: true }],
-  wecom: [{ key: 'botId' }, { key: 'secret', secret: true }],
-  telegram: [{ key: 'botToken', secret: true }, { key: 'apiBaseUrl' }],
-  discord: [{ key: 'botToken', secret: true }, { key: 'apiBaseUrl' }],
-  kesh: [{ key: 'appKey' }, { key: 'appSecret', secret: true }, { key: 'aesKey', secret: true }],
-};
 
 const STATUS_POLL_MS = 3000;
 
@@ -48,8 +34,8 @@ const PAIRING_PLATFORMS = new Set<ScreenPlatform>(['telegram', 'discord', 'qq', 
 type Reminder = { platform: MultiInstancePlatform; instanceId: string; enabled: boolean };
 
 export function IMSettings({ reminders, setReminders }: { reminders: Reminder[]; setReminders(update: (r: Reminder[]) => Reminder[]): void }) {
-  const { t } = useI18n();
-  const { config, status, error } = useSyncExternalStore(imService.subscribe, imService.getState);
+  const { t, language } = useI18n();
+  const { config, status, error, configSchema, pairingRequests } = useSyncExternalStore(imService.subscribe, imService.getState);
   const [active, setActive] = useState<ScreenPlatform>('telegram');
   const [activeInstance, setActiveInstance] = useState<string | null>(null);
   const [renaming, setRenaming] = useState<{ instanceId: string; value: string } | null>(null);
@@ -59,14 +45,25 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
   const [pairingStatus, setPairingStatus] = useState<{ type: 'success' | 'error'; message: string } | null>(null);
   const [togglingPlatform, setTogglingPlatform] = useState<string | null>(null);
   const [testingPlatform, setTestingPlatform] = useState<string | null>(null);
+  const [emailToggleLoading, setEmailToggleLoading] = useState<string | null>(null);
+  const [emailFailAlert, setEmailFailAlert] = useState<string | null>(null);
+  const [emailTest, setEmailTest] = useState<Record<string, { running: boolean; outcome?: { success: boolean; error?: string } }>>({});
   const [results, setResults] = useState<Record<string, IMConnectivityTestResult>>({});
 
   // The host reports a change when its status is read, so the open section reads it now and then.
   useEffect(() => {
-    void imService.init();
+    void imService.init().then(() => imService.loadConfigSchema());
     const timer = setInterval(() => void imService.loadStatus(), STATUS_POLL_MS);
     return () => clearInterval(timer);
   }, []);
+
+  // New senders ask for a code while the section is open, so their requests are read again with the status.
+  useEffect(() => {
+    if (!PAIRING_PLATFORMS.has(active)) return;
+    void imService.loadPairingRequests(active);
+    const timer = setInterval(() => void imService.loadPairingRequests(active), STATUS_POLL_MS);
+    return () => clearInterval(timer);
+  }, [active]);
 
   const remind = useCallback((platform: MultiInstancePlatform, instanceId: string, enabled: boolean) => {
     setReminders((r) => [...r.filter((x) => !(x.platform === platform && x.instanceId === instanceId)), { platform, instanceId, enabled }]);
@@ -88,6 +85,7 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
   };
 
   const toggleInstance = async (p: MultiInstancePlatform, instance: ImInstanceRecord) => {
+    if (p === 'email') return toggleEmail(instance);
     if (!canToggleInstance(p, instance)) return;
     const enabled = instance.enabled !== true;
     if (await imService.persistInstanceConfig(p, instance.instanceId, { enabled })) remind(p, instance.instanceId, enabled);
@@ -99,6 +97,44 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
     setRenaming(null);
     if (!name || name === instance.instanceName) return;
     await imService.persistInstanceConfig(p, instance.instanceId, { instanceName: name });
+  };
+
+  // A mailbox is switched on only after its own test passes or warns.
+  const toggleEmail = async (instance: ImInstanceRecord) => {
+    if (instance.enabled === true) {
+      if (await imService.updateInstanceConfig('email', instance.instanceId, { enabled: false })) remind('email', instance.instanceId, false);
+      return;
+    }
+    if (emailToggleLoading) return;
+    setEmailToggleLoading(instance.instanceId);
+    setEmailFailAlert(null);
+    try {
+      const result = await runConnectivityTest('email', { email: { instances: [instance] } });
+      if (result && result.verdict !== 'fail') {
+        if (await imService.updateInstanceConfig('email', instance.instanceId, { enabled: true })) {
+          remind('email', instance.instanceId, true);
+          imService.clearError();
+        }
+      } else setEmailFailAlert(instance.instanceId);
+    } finally {
+      setEmailToggleLoading(null);
+    }
+  };
+
+  const deleteEmail = async (instanceId: string) => {
+    if (!(await imService.deleteInstance('email', instanceId))) return;
+    setActiveInstance(instancesOf(imService.getState().config, 'email')[0]?.instanceId ?? null);
+  };
+
+  const testEmailConnection = async (instanceId: string) => {
+    setEmailTest((s) => ({ ...s, [instanceId]: { running: true } }));
+    const outcome = await imService.testEmailConnection(instanceId);
+    setEmailTest((s) => ({ ...s, [instanceId]: { running: false, outcome } }));
+  };
+
+  const renameInstance = async (p: MultiInstancePlatform, instanceId: string, name: string) => {
+    imService.setInstanceConfig(p, instanceId, { instanceName: name });
+    await imService.persistInstanceConfig(p, instanceId, { instanceName: name });
   };
 
   const confirmDelete = async (p: MultiInstancePlatform) => {
@@ -164,6 +200,7 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
       ? { type: 'success', message: t('imPairingCodeApproved').replace('{code}', code) }
       : { type: 'error', message: result.error || t('imPairingCodeInvalid') });
     setPairingCode('');
+    void imService.loadPairingRequests(active);
   };
 
   const state = stateOf(active);
@@ -248,16 +285,30 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
           </div>
         )}
 
-        {multi && open && (
-          <InstanceDetail key={open.instanceId} platform={multi} instance={open}
-            connected={instanceStatusOf(status, multi, open.instanceId)?.connected === true}
-            onBack={() => setActiveInstance(null)}
+        {multi && open && multi !== 'email' && (
+          <PlatformInstanceSettings platform={multi} schemaResponse={configSchema}
+            instance={open}
+            instanceStatus={instanceStatusOf(status, multi, open.instanceId)}
+            headerLeading={<button type="button" className="im-back" onClick={() => setActiveInstance(null)}>{t('imBack')}</button>}
             onConfigChange={(partial) => imService.setInstanceConfig(multi, open.instanceId, partial)}
             onSave={(override) => void saveInstance(multi, open, override)}
-            testing={testingPlatform === multi}
+            onRename={(name) => void renameInstance(multi, open.instanceId, name)}
+            testingPlatform={testingPlatform}
+            connectivityResults={results}
+            language={language}
             onTestConnectivity={() => void runConnectivityTest(multi, { [multi]: { instances: [open] } })} />
         )}
-        {results[active] && <ConnectivityResult result={results[active]} />}
+        {multi === 'email' && open && (
+          <EmailInstancePanel key={open.instanceId} instance={open} toggling={emailToggleLoading === open.instanceId} failAlert={emailFailAlert === open.instanceId}
+            headerLeading={<button type="button" className="im-back" onClick={() => setActiveInstance(null)}>{t('imBack')}</button>}
+            onConfigChange={(partial) => imService.setInstanceConfig('email', open.instanceId, partial)}
+            onPersist={(partial) => void imService.persistInstanceConfig('email', open.instanceId, partial)}
+            onToggle={() => void toggleEmail(open)}
+            onDelete={() => void deleteEmail(open.instanceId)}
+            connectionTest={emailTest[open.instanceId] ?? { running: false }}
+            onTestConnection={() => void testEmailConnection(open.instanceId)} />
+        )}
+        {!open && results[active] && <ConnectivityResult result={results[active]} />}
 
         {PAIRING_PLATFORMS.has(active) && (
           <div className="im-pairing">
@@ -267,85 +318,18 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
                 onKeyDown={(e) => { if (e.key === 'Enter') void approve(); }} />
             </label>
             {pairingStatus && <p className={`im-pairing-${pairingStatus.type}`} data-testid="im-pairing-status">{pairingStatus.message}</p>}
+            <ul className="im-pairing-requests">
+              {(pairingRequests[active] ?? []).map((request) => (
+                <li key={request.code} data-code={request.code}>
+                  <code>{request.code}</code>
+                  <span>{request.id}</span>
+                  <button type="button" className="im-pairing-reject" onClick={() => void imService.rejectPairingRequest(active, request.code)}>{t('imPairingReject')}</button>
+                </li>
+              ))}
+            </ul>
           </div>
         )}
       </div>
     </section>
-  );
-}
-
-function InstanceDetail(props: {
-  platform: MultiInstancePlatform;
-  instance: ImInstanceRecord;
-  connected: boolean;
-  onBack(): void;
-  onConfigChange(partial: ImRecord): void;
-  onSave(override?: ImRecord): void;
-  testing: boolean;
-  onTestConnectivity(): void;
-}) {
-  const { t } = useI18n();
-  const { platform, instance } = props;
-  return (
-    <div className="im-detail" data-instance={instance.instanceId}>
-      <button type="button" className="im-back" onClick={props.onBack}>{t('imBack')}</button>
-      <h4>{String(instance.instanceName ?? '')}</h4>
-      {DETAIL_FIELDS[platform].map(({ key, secret }) => (
-        <label key={key}>
-          {key}
-          <input name={key} type={secret ? 'password' : 'text'} autoComplete="off" value={String(instance[key] ?? '')}
-            onChange={(e) => props.onConfigChange({ [key]: e.target.value })} onBlur={() => props.onSave()} />
-        </label>
-      ))}
-      {platform === 'email' && (['allowFrom', 'a2aAgentDomains'] as const).map((key) => (
-        <ListField key={key} name={key} initial={listFieldText(instance, key)}
-          onCommit={(list) => { props.onConfigChange({ [key]: list }); props.onSave({ [key]: list }); }} />
-      ))}
-      <label className="im-detail-enable">
-        <input type="checkbox" name="enabled" checked={instance.enabled === true}
-          disabled={instance.enabled !== true && !canToggleInstance(platform, instance)}
-          onChange={(e) => props.onSave({ enabled: e.target.checked })} />
-        {t('enable')}
-      </label>
-      {instance.dmPolicy === 'open' && <p className="im-notice im-error" data-testid="im-open-policy">{t('imOpenDmPolicyWarning')}</p>}
-      <button type="button" id="im-test-connectivity" disabled={props.testing} onClick={props.onTestConnectivity}>{t('imTestConnectivity')}</button>
-      <span data-testid="im-instance-connected" data-connected={props.connected}>{t(props.connected ? 'connected' : 'disconnected')}</span>
-    </div>
-  );
-}
-
-function ConnectivityResult({ result }: { result: IMConnectivityTestResult }) {
-  const { t } = useI18n();
-  return (
-    <div className="im-connectivity" data-verdict={result.verdict}>
-      <strong>{t(`imVerdict_${result.verdict}`)}</strong>
-      <ul>
-        {result.checks.map((check, i) => {
-          const suggestion = getCheckSuggestion(check, t);
-          return (
-            <li key={`${check.code}-${i}`} data-level={check.level}>
-              {check.message}
-              {suggestion && <small>{suggestion}</small>}
-            </li>
-          );
-        })}
-      </ul>
-    </div>
-  );
-}
-
-/** Edited as one comma-separated text; stored as its entries when the field is left. */
-function ListField({ name, initial, onCommit }: { name: string; initial: string; onCommit(list: string[]): void }) {
-  const [text, setText] = useState(initial);
-  return (
-    <label>
-      {name}
-      <input name={name} value={text} onChange={(e) => setText(e.target.value)}
-        onBlur={() => {
-          const list = parseListText(text);
-          setText(list.join(', '));
-          onCommit(list);
-        }} />
-    </label>
   );
 }

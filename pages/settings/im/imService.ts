@@ -1,7 +1,8 @@
 // The pages' client of the `im` namespace: holds the IM configuration and the runtime status and
 // changes them only after the host has stored a change. No method throws to its caller.
-import type { ImNamespace } from '../../../bridge/namespaces/im';
-import type { ImMutationOptions, ImPartialConfig } from '../../../bridge/channels/im';
+import type { EmailNamespace, ImNamespace } from '../../../bridge/namespaces/im';
+import type { ImMutationOptions, ImPairingRequest, ImPartialConfig } from '../../../bridge/channels/im';
+import type { DadaDidiConfigSchema } from '../../../shared/configSchema';
 import { INSTANCE_PLATFORMS, type IMConfig, type ImInstanceRecord, type ImRecord } from '../../../shared/imConfig';
 import type { IMConnectivityTestResult, IMGatewayStatus } from '../../../shared/imStatus';
 import type { MultiInstancePlatform } from './imRules';
@@ -11,14 +12,19 @@ export interface ImState {
   status: IMGatewayStatus | null;
   loading: boolean;
   error: string | null;
+  /** The runtime's configuration schema, once read. */
+  configSchema: DadaDidiConfigSchema | null;
+  /** Pending pairing requests per platform key. */
+  pairingRequests: Record<string, ImPairingRequest[]>;
 }
 
 const imBridge = () => (globalThis as { hostBridge?: { im?: ImNamespace } }).hostBridge?.im;
+const emailBridge = () => (globalThis as { hostBridge?: { email?: EmailNamespace } }).hostBridge?.email;
 const message = (err: unknown) => (err instanceof Error && err.message) || '';
 const infoOf = (platform: MultiInstancePlatform) => INSTANCE_PLATFORMS.find((p) => p.platform === platform)!;
 
 export class IMService {
-  private state: ImState = { config: null, status: null, loading: false, error: null };
+  private state: ImState = { config: null, status: null, loading: false, error: null, configSchema: null, pairingRequests: {} };
   private readonly listeners = new Set<() => void>();
   private statusUnsubscribe: (() => void) | null = null;
 
@@ -78,6 +84,54 @@ export class IMService {
       console.error('[IM Service] Failed to load status:', err);
     }
     return null;
+  }
+
+  /** The runtime's configuration schema; none while the runtime cannot answer. */
+  async loadConfigSchema(): Promise<DadaDidiConfigSchema | null> {
+    try {
+      const answer = await imBridge()?.getConfigSchema();
+      if (answer?.success && answer.schema) {
+        this.patch({ configSchema: answer.schema });
+        return answer.schema;
+      }
+    } catch (err) {
+      console.error('[IM Service] Failed to load config schema:', err);
+    }
+    return null;
+  }
+
+  async loadPairingRequests(platform: string): Promise<ImPairingRequest[]> {
+    try {
+      const answer = await imBridge()?.listPairingRequests(platform);
+      if (answer?.success) {
+        this.patch({ pairingRequests: { ...this.state.pairingRequests, [platform]: answer.requests } });
+        return answer.requests;
+      }
+    } catch (err) {
+      console.error('[IM Service] Failed to list pairing requests:', err);
+    }
+    return this.state.pairingRequests[platform] ?? [];
+  }
+
+  async rejectPairingRequest(platform: string, code: string): Promise<boolean> {
+    try {
+      const answer = await imBridge()?.rejectPairingRequest(platform, code);
+      if (answer?.success) {
+        await this.loadPairingRequests(platform);
+        return true;
+      }
+    } catch (err) {
+      console.error('[IM Service] Failed to reject pairing request:', err);
+    }
+    return false;
+  }
+
+  async testEmailConnection(instanceId: string): Promise<{ success: boolean; error?: string }> {
+    try {
+      return (await emailBridge()?.testConnection({ instanceId })) ?? { success: false, error: 'Email connection test unavailable' };
+    } catch (err) {
+      return { success: false, error: message(err) || 'Email connection test failed' };
+    }
   }
 
   async persistConfig(partial: ImPartialConfig): Promise<boolean> {

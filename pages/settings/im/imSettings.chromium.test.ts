@@ -13,8 +13,9 @@ import { SqliteStore } from '../../../host/store/sqliteStore';
 import type { BridgeHub } from '../../../host/shell/bridgeHub';
 import type { PageServer } from '../../../host/shell/pageServer';
 import type { WindowManager } from '../../../host/shell/windows';
-import { ImIpc, imInstanceChannels } from '../../../bridge/channels/im';
-import type { IMConfig, ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
+import { EmailIpc, ImIpc, imInstanceChannels, type ImPairingRequest } from '../../../bridge/channels/im';
+import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord } from '../../../shared/imConfig';
+import type { DadaDidiConfigSchema } from '../../../shared/configSchema';
 import type { IMGatewayStatus } from '../../../shared/imStatus';
 
 const repo = path.resolve(__dirname, '../../..');
@@ -29,6 +30,21 @@ const calls: { channel: string; args: unknown[] }[] = [];
 let failDelete = true;
 let connected = false;
 let testAnswers = true;
+const pending: Record<string, ImPairingRequest[]> = {};
+const str = { type: 'string' };
+// Served as the runtime would once it has a Vyx channel: one account shape, hints keyed by an account id.
+const configSchema: DadaDidiConfigSchema = {
+  schema: { properties: { channels: { properties: { vyx: { properties: { accounts: { additionalProperties: {
+    type: 'object',
+    properties: { enabled: { type: 'boolean' }, account: str, appKey: str, network: { type: 'object', properties: { proxy: str } } },
+  } } } } } } } },
+  uiHints: {
+    'channels.vyx.accounts.main.appKey': { label: 'Application key', order: 0 },
+    'channels.vyx.accounts.main.account': { label: 'Account name', order: 1 },
+    'channels.vyx.accounts.main.network': { label: 'Network' },
+    'channels.vyx.accounts.main.network.proxy': { label: 'Proxy address' },
+  },
+};
 
 const none = () => ({ instances: [] as ImInstanceRecord[] });
 const config: IMConfig = {
@@ -63,7 +79,6 @@ beforeAll(async () => {
   ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
   disposers.push(registerStoreHandlers(hub, () => store));
 
-  const tg = imInstanceChannels('Telegram');
   handle(ImIpc.GetConfig, () => ({ success: true, config: structuredClone(config) }));
   handle(ImIpc.GetStatus, () => ({ success: true, status: status() }));
   handle(ImIpc.SetConfig, () => ({ success: true }));
@@ -72,23 +87,39 @@ beforeAll(async () => {
     setTimeout(() => hub.broadcast(ImIpc.StatusChange, status()), 50);
     return { success: true };
   });
-  handle(tg.add, (name: string) => {
-    const instance = { instanceId: `tg-${config.telegram.instances.length + 1}`, instanceName: name, enabled: false, botToken: '', allowFrom: [], groupAllowFrom: [] };
-    config.telegram.instances.push(instance);
-    return { success: true, instance };
-  });
-  handle(tg.set, (id: string, partial: ImRecord) => {
-    const at = config.telegram.instances.findIndex((i) => i.instanceId === id);
-    if (at < 0) return { success: false, error: 'Instance not found' };
-    config.telegram.instances[at] = { ...config.telegram.instances[at], ...partial } as ImInstanceRecord;
+  handle(ImIpc.GetConfigSchema, () => ({ success: true, schema: configSchema }));
+  handle(ImIpc.ListPairingRequests, (platform: string) => ({ success: true, requests: pending[platform] ?? [], allowFrom: [] }));
+  handle(ImIpc.RejectPairingRequest, (platform: string, code: string) => {
+    pending[platform] = (pending[platform] ?? []).filter((r) => r.code !== code);
     return { success: true };
   });
-  handle(tg.delete, (id: string) => {
-    if (failDelete) return { success: false, error: 'disk full' };
-    config.telegram.instances = config.telegram.instances.filter((i) => i.instanceId !== id);
-    return { success: true };
-  });
-  handle(ImIpc.TestGateway, (platform: string) => (testAnswers
+  handle(EmailIpc.TestConnection, ({ instanceId }: { instanceId: string }) => (instanceId === 'email-1' ? { success: false, error: 'Invalid credentials (Failure)' } : { success: true }));
+  const platforms = [['Telegram', 'telegram', 'tg'], ['Discord', 'discord', 'dc'], ['Vyx', 'vyx', 'vyx'], ['Email', 'email', 'email']] as const;
+  for (const [stem, key, prefix] of platforms) {
+    const ch = imInstanceChannels(stem);
+    const list = () => config[key].instances;
+    handle(ch.add, (name: string) => {
+      // A new mailbox has no allow list yet; the bots start with empty ones.
+      const lists = key === 'email' ? { transport: 'imap' } : { allowFrom: [], groupAllowFrom: [] };
+      const instance = { instanceId: `${prefix}-${list().length + 1}`, instanceName: name, enabled: false, ...lists };
+      list().push(instance);
+      return { success: true, instance };
+    });
+    handle(ch.set, (id: string, partial: ImRecord) => {
+      const at = list().findIndex((i) => i.instanceId === id);
+      if (at < 0) return { success: false, error: 'Instance not found' };
+      list()[at] = { ...list()[at], ...partial } as ImInstanceRecord;
+      return { success: true };
+    });
+    handle(ch.delete, (id: string) => {
+      if (key === 'telegram' && failDelete) return { success: false, error: 'disk full' };
+      config[key].instances = list().filter((i) => i.instanceId !== id);
+      return { success: true };
+    });
+  }
+  handle(ImIpc.TestGateway, (platform: string, override?: IMConfigUpdate) => (platform === 'email'
+    ? { success: true, result: { platform, testedAt: Date.now(), verdict: (override?.email?.instances as ImRecord[] | undefined)?.[0]?.email === 'bad@example.test' ? 'fail' : 'warn', checks: [] } }
+    : testAnswers
     ? { success: true, result: { platform, testedAt: Date.now(), verdict: 'warn', checks: [{ code: 'bot_reachable', level: 'warn', message: 'Bot not reachable yet', suggestion: 'Save to connect' }] } }
     : { success: false, error: 'gateway down' }));
   handle(ImIpc.ApprovePairingCode, (platform: string, code: string) => (platform === 'telegram' && code === 'ABCD2345' ? { success: true } : { success: false }));
@@ -207,6 +238,119 @@ describe('IM settings in Chromium', () => {
       await page.click('#settings-tab-im');
       await page.click('.im-card .im-card-name');
       await page.waitForSelector('[data-testid="im-open-policy"]');
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it('edits lists, guilds, the schema form, mailboxes and pending pairing requests', async () => {
+    const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+    const page = await browser.browser.newPage();
+    const openIm = async (platform: string) => {
+      await page.click('#settings-tab-general');
+      await page.click('#settings-tab-im');
+      await page.click(`button[data-platform="${platform}"]`);
+    };
+    try {
+      await page.goto(win.launchUrl);
+      await page.click('#open-settings');
+      await page.click('#settings-tab-im');
+      await page.waitForSelector('#im-settings');
+
+      // Telegram: an allowed user is added with Enter; a known one is ignored and stays typed.
+      const bot = config.telegram.instances[0];
+      await page.click(`.im-card[data-instance="${bot.instanceId}"] .im-card-name`);
+      await page.fill('input[name="allowedUserIdInput"]', ' 1001 ');
+      await page.keyboard.press('Enter');
+      await page.waitForSelector('.im-list[data-list="allowFrom"] li');
+      expect(await page.inputValue('input[name="allowedUserIdInput"]')).toBe('');
+      expect(config.telegram.instances[0].allowFrom).toEqual(['1001']);
+      await page.fill('input[name="allowedUserIdInput"]', '1001');
+      await page.keyboard.press('Enter');
+      expect(await page.inputValue('input[name="allowedUserIdInput"]')).toBe('1001');
+      expect(await page.locator('.im-list[data-list="allowFrom"] li').count()).toBe(1);
+      // Secrets start masked and are shown on demand.
+      expect(await page.getAttribute('input[name="botToken"]', 'type')).toBe('password');
+      await page.click('.im-secret-toggle[data-for="botToken"]');
+      expect(await page.getAttribute('input[name="botToken"]', 'type')).toBe('text');
+      // Blanks only rename nothing and show the name again; a new name is stored.
+      const nameBefore = config.telegram.instances[0].instanceName;
+      await page.fill('input[name="instanceName"]', '   ');
+      await page.click('.im-detail h4');
+      expect(await page.inputValue('input[name="instanceName"]')).toBe(nameBefore);
+      await page.fill('input[name="instanceName"]', ' Night bot ');
+      await page.keyboard.press('Enter');
+      await page.waitForFunction(() => document.querySelector('.im-detail h4')?.textContent === 'Night bot');
+      expect(config.telegram.instances[0].instanceName).toBe('Night bot');
+
+      // Discord: a new guild answers only when mentioned; removing the last one leaves an empty map.
+      await page.click('button[data-platform="discord"]');
+      await page.click('#im-add-instance');
+      await page.fill('input[name="guildIdInput"]', 'guild-7');
+      await page.click('.im-guild-add');
+      await page.waitForSelector('.im-guild[data-guild="guild-7"]');
+      expect(config.discord.instances[0].guilds).toEqual({ 'guild-7': { requireMention: true } });
+      await page.click('.im-guild[data-guild="guild-7"] input[name="requireMention"]');
+      await page.waitForFunction(() => !(document.querySelector('.im-guild input[name="requireMention"]') as HTMLInputElement).checked);
+      expect(config.discord.instances[0].guilds).toEqual({ 'guild-7': { requireMention: false } });
+      await page.click('.im-guild-remove');
+      await page.waitForSelector('.im-guild', { state: 'detached' });
+      expect(config.discord.instances[0].guilds).toEqual({});
+
+      // Vyx: the form follows the served schema; "enabled" is not a field, groups open on demand.
+      await page.click('button[data-platform="vyx"]');
+      await page.click('#im-add-instance');
+      await page.waitForSelector('.im-schema-form');
+      expect(await page.locator('.im-schema-form > .im-schema-field').allTextContents()).toEqual(['Application key', 'Account name']);
+      expect(await page.isVisible('.im-schema-form input[name="enabled"]')).toBe(false);
+      await page.fill('.im-schema-form input[name="appKey"]', 'key-1');
+      await page.click('.im-detail h4');
+      await page.click('.im-schema-group-head');
+      await page.fill('input[name="network.proxy"]', 'http://127.0.0.1:9');
+      await page.click('.im-detail h4');
+      await page.waitForFunction(() => document.querySelector('input[name="network.proxy"]') !== null);
+      await expect.poll(() => config.vyx.instances[0]).toMatchObject({ appKey: 'key-1', network: { proxy: 'http://127.0.0.1:9' } });
+
+      // E-mail: a failing test keeps the mailbox off with a warning, a warning verdict enables it.
+      await page.click('button[data-platform="email"]');
+      await page.click('#im-add-instance');
+      await page.waitForSelector('.im-email[data-instance="email-1"]');
+      expect(await page.inputValue('.im-email input[name="allowFrom"]')).toBe('*');
+      await page.fill('.im-email input[name="allowFrom"]', 'a@example.test, , b@example.test');
+      await page.click('.im-email h4');
+      await expect.poll(() => config.email.instances[0].allowFrom).toEqual(['a@example.test', 'b@example.test']);
+      expect(await page.inputValue('.im-email input[name="allowFrom"]')).toBe('a@example.test, b@example.test');
+      await page.fill('.im-email input[name="email"]', 'bad@example.test');
+      await page.click('.im-email h4');
+      await page.click('.im-email-switch');
+      await page.waitForSelector('[data-testid="im-email-fail-alert"]');
+      expect(config.email.instances[0].enabled).toBe(false);
+      await page.fill('.im-email input[name="email"]', 'me@example.test');
+      await page.fill('.im-email input[name="password"]', 'app-password');
+      await page.click('.im-email h4');
+      await page.click('.im-email-switch');
+      await page.waitForFunction(() => document.querySelector('.im-email-switch')?.getAttribute('aria-checked') === 'true');
+      expect(config.email.instances[0]).toMatchObject({ enabled: true, email: 'me@example.test' });
+      expect(await page.getAttribute('[data-testid="im-status-pill"]', 'data-state')).toBe('PendingSave');
+      // The mailbox's own connection test shows the host's error.
+      await page.click('#im-email-test-connection');
+      await page.waitForSelector('[data-testid="im-email-connection"]');
+      expect(await page.textContent('[data-testid="im-email-connection"]')).toBe('Invalid credentials (Failure)');
+      // Deleting asks nothing and opens the next mailbox.
+      await page.click('.im-back');
+      await page.click('#im-add-instance');
+      await page.waitForSelector('.im-email[data-instance="email-2"]');
+      await page.click('.im-email-delete');
+      await page.waitForSelector('.im-email[data-instance="email-1"]');
+      expect(config.email.instances.map((i) => i.instanceId)).toEqual(['email-1']);
+
+      // Pending pairing requests are listed and can be rejected.
+      pending.telegram = [{ id: '555', code: 'QRST6789', createdAt: new Date().toISOString(), lastSeenAt: new Date().toISOString() }];
+      await openIm('telegram');
+      await page.waitForSelector('.im-pairing-requests li[data-code="QRST6789"]');
+      await page.click('.im-pairing-requests li[data-code="QRST6789"] .im-pairing-reject');
+      await page.waitForSelector('.im-pairing-requests li', { state: 'detached' });
+      expect(calls.filter((c) => c.channel === ImIpc.RejectPairingRequest).map((c) => c.args)).toEqual([['telegram', 'QRST6789']]);
     } finally {
       await page.close();
     }
