@@ -429,6 +429,8 @@ export const DadaDidiGatewayMethod = {
   Health: 'health',
   ConfigGet: 'config.get',
   ConfigSet: 'config.set',
+  /** {} → {schema, uiHints}: what the configuration file may hold, with form hints by dotted path. */
+  ConfigSchema: 'config.schema',
   AgentsList: 'agents.list',
   AgentsDelete: 'agents.delete',
   SessionsList: 'sessions.list',

@@ -1,8 +1,10 @@
 // The built host as `npm start` runs it, its main window in Chromium: a Telegram bot (its fake) is set
-// up in the IM settings, saved, shown connected, and a new sender's pairing code approved there.
+// up in the IM settings, saved, shown connected, and a pairing code approved there; the runtime answers
+// its configuration schema and a mailbox signs in to a fake IMAP server over TLS.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
+import { startFakeImap, type FakeImap } from './fakeImap';
 import { ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, type OpenedWindow, type RunningHost } from './hostHarness';
 
 let userDataDir = '';
@@ -10,13 +12,16 @@ let host: RunningHost | undefined;
 let browser: TestBrowser | undefined;
 let win: OpenedWindow | undefined;
 let telegram: FakeImPlatform | undefined;
+let imap: FakeImap | undefined;
 
 beforeAll(async () => {
   await ensureBuilt();
   userDataDir = makeTempDir('im-settings-');
   telegram = await startFakeTelegram();
+  imap = await startFakeImap({ 'me@example.test': 'app-password' });
   browser = await launchTestBrowser();
-  host = await startBuiltHost({ userDataDir });
+  // The host trusts the fake mail server's certificate the way a user's system would trust a real one.
+  host = await startBuiltHost({ userDataDir, env: { NODE_EXTRA_CA_CERTS: imap.caFile } });
   win = await openMainWindow(browser.browser, host.launchUrl);
   await win.page.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
 }, 150_000);
@@ -24,6 +29,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await tearDownHostRun({ win, browser, host, userDataDir, dirs: [] });
   await telegram?.close();
+  await imap?.close();
 });
 
 describe('IM settings in the running application', () => {
@@ -55,5 +61,28 @@ describe('IM settings in the running application', () => {
     await p.locator('#im-pairing-code').press('Enter');
     await p.locator('[data-testid="im-pairing-status"].im-pairing-success').waitFor({ timeout: 15_000 });
     expect(await p.locator('[data-testid="im-pairing-status"]').textContent()).toBe(`Pairing code ${code} approved`);
+
+    // The runtime describes its channel records; it has no Vyx connector, so the Vyx form keeps its own fields.
+    const schema = await p.evaluate(() => (window as unknown as { hostBridge: { im: { getConfigSchema(): Promise<{ success: boolean; schema?: { schema: { properties: { channels: { properties: Record<string, unknown> } } } } }> } } }).hostBridge.im.getConfigSchema());
+    expect(schema.success).toBe(true);
+    expect(Object.keys(schema.schema!.schema.properties.channels.properties)).toEqual(expect.arrayContaining(['telegram', 'discord']));
+    expect(schema.schema!.schema.properties.channels.properties).not.toHaveProperty('vyx');
+    await p.locator('button[data-platform="vyx"]').click();
+    await p.locator('#im-add-instance').click();
+    await p.locator('.im-schema-form input[name="appKey"]').waitFor();
+
+    // A mailbox signs in to its IMAP server over TLS from the host.
+    await p.locator('button[data-platform="email"]').click();
+    await p.locator('#im-add-instance').click();
+    const mailbox = p.locator('.im-email');
+    await mailbox.locator('input[name="email"]').fill('me@example.test');
+    await mailbox.locator('input[name="password"]').fill('app-password');
+    await mailbox.locator('input[name="imapHost"]').fill('127.0.0.1');
+    await mailbox.locator('input[name="imapPort"]').fill(String(imap!.port));
+    await mailbox.locator('h4').click();
+    await p.locator('#im-email-test-connection').click();
+    await p.locator('[data-testid="im-email-connection"]').waitFor({ timeout: 20_000 });
+    expect(await p.locator('[data-testid="im-email-connection"]').textContent()).toBe('Mailbox connection works');
+    expect(imap!.logins).toEqual([{ user: 'me@example.test', pass: 'app-password' }]);
   }, 180_000);
 });

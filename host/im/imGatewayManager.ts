@@ -6,6 +6,8 @@ import { DadaDidiChannelMethod, type DadaDidiChannelSendResult, type DadaDidiCha
 import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord, InstanceRowPlatform } from '../../shared/imConfig';
 import type { IMConnectivityCheck, IMConnectivityTestResult, IMGatewayStatus, IMInstanceStatus, IMSingleStatus } from '../../shared/imStatus';
 import { PlatformRegistry } from '../../shared/platformRegistry';
+import type { DadaDidiConfigSchema } from '../../shared/configSchema';
+import { DadaDidiGatewayMethod } from '../../shared/dadadidiProtocol';
 import { DingTalkTokenCache, buildDingTalkRobotMessage, dingTalkUrl, DINGTALK_DIRECT_SEND_PATH } from '../../shared/dingtalkApi';
 import { parseManagedSessionKey, toManagedSessionKey } from '../../shared/sessionKeys';
 import { logger } from '../shell/log';
@@ -261,6 +263,13 @@ export class IMGatewayManager {
     const weixin = this.weixinStatus;
     status.weixin = weixin ? { ...weixin, connected: weixin.connected && config.weixin.enabled === true } : { ...single(), accountId: s(config.weixin.accountId) || null };
     return status;
+  }
+
+  /** The running gateway's configuration schema; none while no gateway answers. */
+  async getConfigSchema(): Promise<DadaDidiConfigSchema | null> {
+    const client = this.o.getDadaDidiGatewayClient?.() ?? null;
+    if (!client) return null;
+    return client.request<DadaDidiConfigSchema>(DadaDidiGatewayMethod.ConfigSchema, {});
   }
 
   /** Reads the channels' status from the gateway (when it runs) and refreshes the Weixin record from it. */

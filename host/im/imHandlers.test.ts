@@ -1,6 +1,7 @@
 import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
-import { ImIpc, imInstanceChannels } from '../../bridge/channels/im';
+import { EmailIpc, ImIpc, imInstanceChannels } from '../../bridge/channels/im';
+import { EMAIL_SERVICE_SDK_MISSING } from './emailConnection';
 import { IMStore } from './imStore';
 import { ImConfigSyncMachine } from './imConfigSync';
 import { registerImHandlers } from './imHandlers';
@@ -26,6 +27,15 @@ function setup() {
 }
 
 describe('im handlers', () => {
+  it('tests a stored mailbox by its id and answers without a running gateway', async () => {
+    const { call } = setup();
+    const { instance } = call(imInstanceChannels('Email').add, 'Work') as { instance: { instanceId: string } };
+    call(imInstanceChannels('Email').set, instance.instanceId, { transport: 'ws', email: 'me@example.test', apiKey: 'k' });
+    expect(await call(EmailIpc.TestConnection, { instanceId: 'other' })).toEqual({ success: false, error: 'Instance not found' });
+    expect(await call(EmailIpc.TestConnection, { instanceId: instance.instanceId })).toEqual({ success: false, error: EMAIL_SERVICE_SDK_MISSING });
+    expect(await call(ImIpc.GetConfigSchema)).toEqual({ success: false, error: 'The runtime is not running.' });
+  });
+
   it.each([
     ['Kesh', 'kesh', 'Kesh Bot'],
     ['DingTalk', 'dingtalk', 'DingTalk Bot'],

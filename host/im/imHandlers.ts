@@ -1,7 +1,8 @@
 // Host side of the `im` bridge namespace: settings changes go to the IM store and are recorded
 // against the IM fingerprint, so the sync machine knows whether and when the gateway must follow.
 import { randomUUID } from 'node:crypto';
-import { IM_INSTANCE_STEMS, ImIpc, imInstanceChannels, type ImMutationOptions } from '../../bridge/channels/im';
+import { EmailIpc, IM_INSTANCE_STEMS, ImIpc, imInstanceChannels, type ImMutationOptions } from '../../bridge/channels/im';
+import { testEmailConnection, type EmailConnectionOptions } from './emailConnection';
 import { INSTANCE_PLATFORMS, type ImRecord, type InstanceRowPlatform } from '../../shared/imConfig';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { approvePairingCode, listPairingRequests, readAllowFrom, rejectPairingRequest } from '../../shared/pairingStore';
@@ -22,6 +23,8 @@ export interface ImHandlerOptions {
   /** The gateway's state folder, whose credentials folder holds the pairing files. */
   getStateDir: () => string;
   syncDadaDidiConfig: (reason: string) => Promise<unknown>;
+  /** TLS settings of the mailbox test; only tests give their own CA. */
+  emailConnection?: EmailConnectionOptions;
 }
 
 /** The gateway channel of a platform key; only platforms of the registry name pairing files. */
@@ -133,6 +136,23 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
         return rejected ? { success: true } : { success: false, error: PAIRING_NOT_FOUND };
       } catch (err) {
         return failure(err, 'Failed to reject pairing request');
+      }
+    }),
+    hub.handle(EmailIpc.TestConnection, async (_event, args: unknown) => {
+      try {
+        const instanceId = isRecord(args) && typeof args.instanceId === 'string' ? args.instanceId : '';
+        const instance = store().getConfig().email.instances.find((i) => i.instanceId === instanceId);
+        return await testEmailConnection(instance, options.emailConnection);
+      } catch (err) {
+        return failure(err, 'Email connection test failed');
+      }
+    }),
+    hub.handle(ImIpc.GetConfigSchema, async () => {
+      try {
+        const schema = await manager().getConfigSchema();
+        return schema ? { success: true, schema } : { success: false, error: 'The runtime is not running.' };
+      } catch (err) {
+        return failure(err, 'Failed to read the configuration schema');
       }
     }),
     hub.handle(ImIpc.SyncConfig, async () => {

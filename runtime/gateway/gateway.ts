@@ -71,6 +71,7 @@ import { ChannelManager, type ConversationOrigin } from '../channels/channelMana
 import { DadaDidiChannelMethod } from '../../shared/imChannels';
 import { DadaDidiCronMethod } from '../../shared/cronProtocol';
 import { CronRequestError, CronService, type CronTurnResult } from '../cron/cronService';
+import { buildConfigSchema } from '../channels/configSchema';
 
 export class GatewayRequestError extends Error {
   constructor(
@@ -630,6 +631,8 @@ export class Gateway {
         return this.configSnapshot();
       case DadaDidiGatewayMethod.ConfigSet:
         return this.configSet(params);
+      case DadaDidiGatewayMethod.ConfigSchema:
+        return buildConfigSchema();
       case DadaDidiGatewayMethod.AgentsList:
         return {
           defaultId: DADADIDI_MAIN_AGENT_ID,

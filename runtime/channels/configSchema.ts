@@ -1,0 +1,42 @@
+// What the configuration file's channel records may hold, with form hints, for the settings screens.
+// Only channels this runtime has a connector for are described.
+import type { DadaDidiConfigSchema, FieldHints, SchemaNode } from '../../shared/configSchema';
+import { CONNECTOR_CHANNEL_KEYS, DadaDidiDmPolicy, type ConnectorChannelKey } from '../../shared/imChannels';
+
+const text: SchemaNode = { type: 'string' };
+const texts: SchemaNode = { type: 'array', items: text };
+
+type Field = [name: string, node: SchemaNode, label: string, sensitive?: boolean];
+
+const CREDENTIALS: Record<ConnectorChannelKey, Field[]> = {
+  telegram: [['botToken', text, 'Bot token', true], ['pollTimeoutSeconds', { type: 'integer' }, 'Long-poll seconds']],
+  discord: [
+    ['botToken', text, 'Bot token', true],
+    ['guilds', { type: 'object', additionalProperties: { type: 'object', properties: { requireMention: { type: 'boolean' }, allowFrom: texts, systemPrompt: text } } }, 'Servers'],
+  ],
+  qqbot: [['appId', text, 'App ID'], ['appSecret', text, 'App secret', true], ['tokenBaseUrl', text, 'Token address']],
+  'dingtalk-connector': [['clientId', text, 'Client ID'], ['clientSecret', text, 'Client secret', true]],
+};
+
+const COMMON: Field[] = [
+  ['apiBaseUrl', text, 'Interface address'],
+  ['dmPolicy', { type: 'string', enum: Object.values(DadaDidiDmPolicy) }, 'Direct messages'],
+  ['allowFrom', texts, 'Allowed users'],
+  ['groupPolicy', { type: 'string', enum: ['open', 'allowlist', 'disabled'] }, 'Groups'],
+  ['groupAllowFrom', texts, 'Allowed groups'],
+  ['agentId', text, 'Agent'],
+];
+
+export function buildConfigSchema(): DadaDidiConfigSchema {
+  const channels: Record<string, SchemaNode> = {};
+  const uiHints: FieldHints = {};
+  for (const key of CONNECTOR_CHANNEL_KEYS) {
+    const fields = [...CREDENTIALS[key], ...COMMON];
+    const account: SchemaNode = { type: 'object', properties: { enabled: { type: 'boolean' }, ...Object.fromEntries(fields.map(([name, node]) => [name, node])) } };
+    channels[key] = { type: 'object', properties: { accounts: { type: 'object', additionalProperties: account } } };
+    fields.forEach(([name, , label, sensitive], order) => {
+      uiHints[`channels.${key}.accounts.*.${name}`] = { label, order, ...(sensitive ? { sensitive: true } : {}) };
+    });
+  }
+  return { schema: { type: 'object', properties: { channels: { type: 'object', properties: channels } } }, uiHints };
+}
