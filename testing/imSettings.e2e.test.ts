@@ -1,6 +1,8 @@
 // The built host as `npm start` runs it, its main window in Chromium: a Telegram bot (its fake) is set
 // up in the IM settings, saved, shown connected, and a pairing code approved there; the runtime answers
 // its configuration schema and a mailbox signs in to a fake IMAP server over TLS.
+import fs from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { startFakeTelegram, type FakeImPlatform } from './fakeImPlatforms';
@@ -13,6 +15,7 @@ let browser: TestBrowser | undefined;
 let win: OpenedWindow | undefined;
 let telegram: FakeImPlatform | undefined;
 let imap: FakeImap | undefined;
+let packageDir = '';
 
 beforeAll(async () => {
   await ensureBuilt();
@@ -21,13 +24,19 @@ beforeAll(async () => {
   imap = await startFakeImap({ 'me@example.test': 'app-password' });
   browser = await launchTestBrowser();
   // The host trusts the fake mail server's certificate the way a user's system would trust a real one.
-  host = await startBuiltHost({ userDataDir, env: { NODE_EXTRA_CA_CERTS: imap.caFile } });
+  // A company package (root's, locked) presets a Feishu bot and an MCP server.
+  packageDir = makeTempDir('enterprise-');
+  fs.mkdirSync(path.join(packageDir, 'mcp'));
+  fs.writeFileSync(path.join(packageDir, 'dadadidi.json'), JSON.stringify({ gateway: { port: 1 }, channels: { feishu: { accounts: { team: { name: 'Team bot', appId: 'cli_team', appSecret: 'team-secret' } } } } }));
+  fs.writeFileSync(path.join(packageDir, 'mcp', 'servers.json'), JSON.stringify([{ name: 'company-tools', command: 'company-tools' }]));
+  for (const p of [packageDir, path.join(packageDir, 'mcp')]) fs.chmodSync(p, 0o755);
+  host = await startBuiltHost({ userDataDir, env: { NODE_EXTRA_CA_CERTS: imap.caFile, RIVUDAZOZ_ENTERPRISE_CONFIG_DIR: packageDir } });
   win = await openMainWindow(browser.browser, host.launchUrl);
   await win.page.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
 }, 150_000);
 
 afterAll(async () => {
-  await tearDownHostRun({ win, browser, host, userDataDir, dirs: [] });
+  await tearDownHostRun({ win, browser, host, userDataDir, dirs: [packageDir] });
   await telegram?.close();
   await imap?.close();
 });
@@ -84,5 +93,12 @@ describe('IM settings in the running application', () => {
     await p.locator('[data-testid="im-email-connection"]').waitFor({ timeout: 20_000 });
     expect(await p.locator('[data-testid="im-email-connection"]').textContent()).toBe('Mailbox connection works');
     expect(imap!.logins).toEqual([{ user: 'me@example.test', pass: 'app-password' }]);
+
+    // The company package reached the IM store and the gateway configuration, without moving the gateway's port.
+    await p.locator('button[data-platform="feishu"]').click();
+    expect(await p.locator('.im-card .im-card-name').allTextContents()).toEqual(['Team bot']);
+    const written = JSON.parse(fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8'));
+    expect(written.channels.feishu.accounts.team).toMatchObject({ appId: 'cli_team' });
+    expect(written.gateway.port).not.toBe(1);
   }, 180_000);
 });

@@ -178,6 +178,8 @@ import { MediaUsageAnalytics } from '../cowork/service/mediaUsageAnalytics';
 import { createMainLogReporter, type MainLogReporter } from '../shell/mainLogReporter';
 import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from '../cowork/service/expertStore';
 import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
+import { mcpStoreCallbacks, prepareEnterpriseDadadidiConfig, runEnterpriseStartup } from '../im/enterpriseConfig';
+import { AgentSource } from '../../bridge/channels/agents';
 import {
   placeholderAgentManager,
   placeholderVivaVizoDerodirEngine,
@@ -712,6 +714,7 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       getSkillsList: () => (isStoreOpen() ? getSkillManager().listSkills() : []),
       imRestartTracker: tracker,
       userOverlay: getDadaDidiUserConfigOverlay(),
+      prepareText: (text) => prepareEnterpriseDadadidiConfig(text),
     });
     const overlay = getDadaDidiUserConfigOverlay();
     dadaDidiConfigCoordinator = new DadaDidiConfigCoordinator({
@@ -843,6 +846,26 @@ export function getIMStore(): IMStore {
 
 let imGatewayManager: IMGatewayManager | undefined;
 /** The IM channels at run time: settings writes, status, tests, replies and the IM cowork handler. */
+/** The company's configuration package, applied at every start; its absence ends enterprise mode. */
+export function applyEnterpriseConfig(): void {
+  runEnterpriseStartup({
+    kv: getStore(),
+    imStore: getIMGatewayManager().getIMStore(),
+    ...mcpStoreCallbacks(() => getMcpRuntime().getStore()),
+    setCoworkConfig: (update) => getCoworkStore().setConfig(update),
+    getWorkingDirectory: () => getCoworkStore().getConfig().workingDirectory || undefined,
+    syncAgent: (agent) => {
+      const manager = getAgentManager();
+      const fields = { name: agent.name, description: agent.description, systemPrompt: agent.systemPrompt, identity: agent.identity, model: agent.model, avatar: agent.avatar, skillIds: agent.skillIds };
+      if (manager.getAgent(agent.id)) manager.updateAgent(agent.id, { ...fields, enabled: agent.enabled });
+      else {
+        manager.createAgent({ id: agent.id, ...fields, source: AgentSource.Custom });
+        manager.updateAgent(agent.id, { enabled: agent.enabled });
+      }
+    },
+  });
+}
+
 export function getIMGatewayManager(): IMGatewayManager {
   if (!imGatewayManager) {
     const coworkStoreForIm = getCoworkStore();

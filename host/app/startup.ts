@@ -42,6 +42,7 @@ import {
   getCronJobService,
   getDadaDidiRuntimeAdapter,
   getIMGatewayManager,
+  applyEnterpriseConfig,
   getImConfigSyncMachine,
   getDadaDidiEngineManager,
   getDadaDidiUserConfigOverlay,
@@ -289,6 +290,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('stop-cowork-temp-janitor', () => getCoworkTempJanitor().stop(), CleanupOrder.Services);
   // The IM cowork handler follows the runtime from the start: IM sessions' permission requests are never left open.
   getIMGatewayManager();
+  // A company package presets agents, MCP servers and IM channels before the gateway's first configuration.
+  applyEnterpriseConfig();
   // Scheduled tasks follow the runtime's cron from the first gateway connection on.
   getCronJobService();
   startSnapshotLoop();

@@ -82,6 +82,8 @@ export interface DadaDidiConfigSyncOptions extends ToolSectionSources {
   getPluginLoadPaths?: () => readonly string[];
   /** The user's own overlay, laid over each record about to be written. */
   userOverlay?: Pick<DadaDidiUserConfigOverlay, 'prepareConfig'>;
+  /** The last change of the text before it is written (a company package merged in). */
+  prepareText?: (text: string) => string;
   imRestartTracker?: Pick<DadaDidiImConfigRestartTracker, 'captureConfig'>;
   lockTimeoutMs?: number;
 }
@@ -200,6 +202,7 @@ export class DadaDidiConfigSync {
           });
           const overlay = this.options.userOverlay;
           if (overlay) target = { ...target, raw: stringifyConfig(overlay.prepareConfig({ current: parseConfig(target.raw), rendered: config })) };
+          if (this.options.prepareText) target = { ...target, raw: this.options.prepareText(target.raw) };
           const written = persistDadaDidiConfigTarget(configPath, target);
           return { currentRaw, written, target: { ...target, raw: written }, defaultSelection };
         },
