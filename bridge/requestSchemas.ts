@@ -336,6 +336,13 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ImIpc.ApprovePairingCode]: z.tuple([text, text]),
   [ImIpc.RejectPairingRequest]: z.tuple([text, text]),
   [ImIpc.GetConfigSchema]: none,
+  [ImIpc.KeshQrLoginStart]: none,
+  [ImIpc.KeshQrLoginPoll]: one(text),
+  [ImIpc.VyxQrLoginStart]: none,
+  [ImIpc.VyxQrLoginPoll]: one(text),
+  [ImIpc.DingTalkInstallStart]: none,
+  [ImIpc.DingTalkInstallPoll]: one(text),
+  [ImIpc.VerifyDingTalkCredentials]: z.tuple([text, text]),
   [EmailIpc.TestConnection]: one(z.looseObject({ instanceId: text })),
   ...imInstanceSchemas,
   // skins

@@ -18,6 +18,13 @@ export const ImIpc = {
   RejectPairingRequest: 'im:rejectPairingRequest',
   /** The runtime's configuration schema with its form hints. */
   GetConfigSchema: 'im:getConfigSchema',
+  KeshQrLoginStart: 'im:keshQrLoginStart',
+  KeshQrLoginPoll: 'im:keshQrLoginPoll',
+  VyxQrLoginStart: 'im:vyxQrLoginStart',
+  VyxQrLoginPoll: 'im:vyxQrLoginPoll',
+  DingTalkInstallStart: 'im:startDingTalkInstallQrcode',
+  DingTalkInstallPoll: 'im:pollDingTalkInstall',
+  VerifyDingTalkCredentials: 'im:verifyDingTalkCredentials',
   /** Host to pages: the platforms' status changed. */
   StatusChange: 'im:statusChange',
 } as const;

@@ -20,6 +20,7 @@ import {
   EmailIpc,
 } from '../channels/im';
 import type { IMGatewayStatus } from '../../shared/imStatus';
+import type { DingTalkInstallPoll, DingTalkInstallStart, KeshQrLoginPoll, KeshQrLoginStart, VyxQrLoginPoll, VyxQrLoginStart } from '../../shared/imQrLogin';
 
 export interface ImInstanceMembers {
   add(instanceName?: string): Promise<ImInstanceResult>;
@@ -47,6 +48,14 @@ export interface ImNamespaceBase {
   rejectPairingRequest(platform: string, code: string): Promise<ImResult>;
   onStatusChange(callback: (status: IMGatewayStatus) => void): () => void;
   getConfigSchema(): Promise<ImConfigSchemaResult>;
+  keshQrLoginStart(): Promise<ImResult & Partial<KeshQrLoginStart> & { message?: string }>;
+  /** Answers once the bot is bound or the host's time is up. */
+  keshQrLoginPoll(taskToken: string): Promise<KeshQrLoginPoll>;
+  vyxQrLoginStart(): Promise<VyxQrLoginStart>;
+  vyxQrLoginPoll(uuid: string): Promise<VyxQrLoginPoll>;
+  startDingTalkInstallQrcode(): Promise<ImResult & Partial<DingTalkInstallStart>>;
+  pollDingTalkInstall(deviceCode: string): Promise<DingTalkInstallPoll>;
+  verifyDingTalkCredentials(clientId: string, clientSecret: string): Promise<ImResult>;
   /** By stem ("DingTalk", "Vyx", ...): the add, delete and set operations of the platform's instances. */
   instances: Readonly<Record<ImInstanceStem, ImInstanceMembers>>;
 }
@@ -82,6 +91,13 @@ export function createImNamespace(transport: BridgeTransport): ImNamespace {
     rejectPairingRequest: requestMember<[string, string], ImResult>(transport, ImIpc.RejectPairingRequest),
     onStatusChange: subscriptionMember<IMGatewayStatus>(transport, ImIpc.StatusChange),
     getConfigSchema: requestMember<[], ImConfigSchemaResult>(transport, ImIpc.GetConfigSchema),
+    keshQrLoginStart: requestMember<[], ImResult & Partial<KeshQrLoginStart> & { message?: string }>(transport, ImIpc.KeshQrLoginStart),
+    keshQrLoginPoll: requestMember<[string], KeshQrLoginPoll>(transport, ImIpc.KeshQrLoginPoll),
+    vyxQrLoginStart: requestMember<[], VyxQrLoginStart>(transport, ImIpc.VyxQrLoginStart),
+    vyxQrLoginPoll: requestMember<[string], VyxQrLoginPoll>(transport, ImIpc.VyxQrLoginPoll),
+    startDingTalkInstallQrcode: requestMember<[], ImResult & Partial<DingTalkInstallStart>>(transport, ImIpc.DingTalkInstallStart),
+    pollDingTalkInstall: requestMember<[string], DingTalkInstallPoll>(transport, ImIpc.DingTalkInstallPoll),
+    verifyDingTalkCredentials: requestMember<[string, string], ImResult>(transport, ImIpc.VerifyDingTalkCredentials),
     instances: Object.freeze(instances),
   });
 }

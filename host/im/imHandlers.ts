@@ -3,6 +3,8 @@
 import { randomUUID } from 'node:crypto';
 import { EmailIpc, IM_INSTANCE_STEMS, ImIpc, imInstanceChannels, type ImMutationOptions } from '../../bridge/channels/im';
 import { testEmailConnection, type EmailConnectionOptions } from './emailConnection';
+import { DingTalkAppRegistration, KeshQrLogin, pollVyxQrLogin, readImLoginEndpoints, startVyxQrLogin, type ImLoginEndpoints } from './imQrLogins';
+import { VyxQrLoginStatus } from '../../shared/imQrLogin';
 import { INSTANCE_PLATFORMS, type ImRecord, type InstanceRowPlatform } from '../../shared/imConfig';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { approvePairingCode, listPairingRequests, readAllowFrom, rejectPairingRequest } from '../../shared/pairingStore';
@@ -25,6 +27,10 @@ export interface ImHandlerOptions {
   syncDadaDidiConfig: (reason: string) => Promise<unknown>;
   /** TLS settings of the mailbox test; only tests give their own CA. */
   emailConnection?: EmailConnectionOptions;
+  /** The login services' addresses; read from the environment when absent. */
+  loginEndpoints?: () => ImLoginEndpoints;
+  keshTiming?: { timeoutMs: number; intervalMs: number };
+  dingtalkTimeoutMs?: number;
 }
 
 /** The gateway channel of a platform key; only platforms of the registry name pairing files. */
@@ -60,6 +66,9 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
   const { hub, sync } = options;
   const manager = () => options.getIMGatewayManager();
   const store = () => manager().getIMStore();
+  const endpoints = options.loginEndpoints ?? (() => readImLoginEndpoints());
+  const kesh = new KeshQrLogin(endpoints, options.keshTiming);
+  const dingtalk = new DingTalkAppRegistration(endpoints, options.dingtalkTimeoutMs);
   const disposers: Disposable[] = [
     hub.handle(ImIpc.GetConfig, () => {
       try {
@@ -155,6 +164,44 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
         return failure(err, 'Failed to read the configuration schema');
       }
     }),
+    hub.handle(ImIpc.KeshQrLoginStart, () => {
+      try {
+        return { success: true, ...kesh.start() };
+      } catch (err) {
+        return { success: false, message: (err instanceof Error && err.message) || 'Failed to start QR login' };
+      }
+    }),
+    hub.handle(ImIpc.KeshQrLoginPoll, (_event, taskToken: unknown) => kesh.poll(String(taskToken ?? ''))),
+    hub.handle(ImIpc.VyxQrLoginStart, async () => {
+      try {
+        return await startVyxQrLogin({}, endpoints());
+      } catch (err) {
+        throw new Error((err instanceof Error && err.message) || 'Failed to start Vyx QR login');
+      }
+    }),
+    hub.handle(ImIpc.VyxQrLoginPoll, async (_event, uuid: unknown) => {
+      try {
+        return await pollVyxQrLogin(String(uuid ?? ''), {}, endpoints());
+      } catch (err) {
+        return { status: VyxQrLoginStatus.Failed, error: (err instanceof Error && err.message) || 'Failed to poll Vyx QR login' };
+      }
+    }),
+    hub.handle(ImIpc.DingTalkInstallStart, async () => {
+      try {
+        return { success: true, ...(await dingtalk.start()) };
+      } catch (err) {
+        return failure(err, 'DingTalk registration init failed');
+      }
+    }),
+    hub.handle(ImIpc.DingTalkInstallPoll, async (_event, deviceCode: unknown) => {
+      try {
+        return await dingtalk.poll(String(deviceCode ?? ''));
+      } catch (err) {
+        return { done: false, error: (err instanceof Error && err.message) || 'poll error' };
+      }
+    }),
+    hub.handle(ImIpc.VerifyDingTalkCredentials, (_event, clientId: unknown, clientSecret: unknown) =>
+      dingtalk.verify(String(clientId ?? ''), String(clientSecret ?? ''), 'DingTalk rejected these credentials.', 'DingTalk could not be reached.')),
     hub.handle(ImIpc.SyncConfig, async () => {
       try {
         return await sync.syncConfig();
