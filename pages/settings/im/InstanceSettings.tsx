@@ -6,6 +6,7 @@ import type { IMConnectivityTestResult, IMInstanceStatus } from '../../../shared
 import { useI18n } from '../../core/i18n/useI18n';
 import { canToggleInstance, getCheckSuggestion, type MultiInstancePlatform } from './imRules';
 import { SchemaForm } from './SchemaForm';
+import { DingTalkRegistration, KeshQrLogin, VyxQrLogin } from './QrLogins';
 import { vyxInstanceForm, type FieldHints, type SchemaNode } from './schemaFields';
 import type { DadaDidiConfigSchema } from '../../../shared/configSchema';
 
@@ -272,10 +273,19 @@ const LAYOUTS = {
   vyx: { platform: 'vyx', credentials: [{ key: 'vyxToken', secret: true }], lists: [] },
 } satisfies Record<string, PlatformLayout>;
 
-export const DingTalkInstanceSettings = (props: InstanceSettingsProps) => <InstanceSettingsBase layout={LAYOUTS.dingtalk} props={props} />;
+export const DingTalkInstanceSettings = (props: InstanceSettingsProps) => (
+  <InstanceSettingsBase layout={LAYOUTS.dingtalk} props={props}>
+    <DingTalkRegistration clientId={String(props.instance.clientId ?? '')} clientSecret={String(props.instance.clientSecret ?? '')}
+      onSave={(partial) => { props.onConfigChange(partial); props.onSave(partial); }} />
+  </InstanceSettingsBase>
+);
 export const DiscordInstanceSettings = (props: InstanceSettingsProps) => <InstanceSettingsBase layout={LAYOUTS.discord} props={props} />;
 export const FeishuInstanceSettings = (props: InstanceSettingsProps) => <InstanceSettingsBase layout={LAYOUTS.feishu} props={props} />;
-export const KeshInstanceSettings = (props: InstanceSettingsProps) => <InstanceSettingsBase layout={LAYOUTS.kesh} props={props} />;
+export const KeshInstanceSettings = (props: InstanceSettingsProps) => (
+  <InstanceSettingsBase layout={LAYOUTS.kesh} props={props}>
+    <KeshQrLogin onSave={(partial) => props.onSave(partial)} />
+  </InstanceSettingsBase>
+);
 export const QQInstanceSettings = (props: InstanceSettingsProps) => <InstanceSettingsBase layout={LAYOUTS.qq} props={props} />;
 export const TelegramInstanceSettings = (props: InstanceSettingsProps) => <InstanceSettingsBase layout={LAYOUTS.telegram} props={props} />;
 export const WecomInstanceSettings = (props: InstanceSettingsProps) => <InstanceSettingsBase layout={LAYOUTS.wecom} props={props} />;
@@ -285,6 +295,7 @@ export function VyxInstanceSettings(props: InstanceSettingsProps & { schema: Sch
   const { schema, hints, ...rest } = props;
   return (
     <InstanceSettingsBase layout={LAYOUTS.vyx} props={rest}>
+      <VyxQrLogin onSave={(partial) => { props.onConfigChange(partial); props.onSave(partial); }} />
       <SchemaForm schema={schema} hints={hints} value={props.instance}
         filter={(path) => path !== 'vyxToken' && path !== 'instanceId' && path !== 'instanceName'}
         onChange={(next, path) => {

@@ -31,6 +31,8 @@ let failDelete = true;
 let connected = false;
 let testAnswers = true;
 const pending: Record<string, ImPairingRequest[]> = {};
+const keshPolls: ((answer: unknown) => void)[] = [];
+const vyxPolls: unknown[] = [];
 const str = { type: 'string' };
 // Served as the runtime would once it has a Vyx channel: one account shape, hints keyed by an account id.
 const configSchema: DadaDidiConfigSchema = {
@@ -94,7 +96,12 @@ beforeAll(async () => {
     return { success: true };
   });
   handle(EmailIpc.TestConnection, ({ instanceId }: { instanceId: string }) => (instanceId === 'email-1' ? { success: false, error: 'Invalid credentials (Failure)' } : { success: true }));
-  const platforms = [['Telegram', 'telegram', 'tg'], ['Discord', 'discord', 'dc'], ['Vyx', 'vyx', 'vyx'], ['Email', 'email', 'email']] as const;
+  handle(ImIpc.KeshQrLoginStart, () => ({ success: true, qrUrl: 'https://kesh.test/bind?taskToken=task-1', taskToken: 'task-1', timeoutMs: 60_000 }));
+  handle(ImIpc.KeshQrLoginPoll, () => new Promise((resolve) => keshPolls.push(resolve)));
+  handle(ImIpc.VyxQrLoginStart, () => ({ uuid: 'qr-9', qrValue: '{"uuid":"qr-9"}', expiresIn: 30, pollInterval: 1, credentialKind: 'split', rawData: { uuid: 'qr-9' } }));
+  handle(ImIpc.VyxQrLoginPoll, () => vyxPolls.shift() ?? { status: 'pending' });
+  handle(ImIpc.VerifyDingTalkCredentials, (_id: string, secret: string) => (secret === 'good' ? { success: true } : { success: false, error: 'invalid appSecret' }));
+  const platforms = [['Telegram', 'telegram', 'tg'], ['Discord', 'discord', 'dc'], ['Vyx', 'vyx', 'vyx'], ['Email', 'email', 'email'], ['Kesh', 'kesh', 'kesh'], ['DingTalk', 'dingtalk', 'dt']] as const;
   for (const [stem, key, prefix] of platforms) {
     const ch = imInstanceChannels(stem);
     const list = () => config[key].instances;
@@ -351,6 +358,69 @@ describe('IM settings in Chromium', () => {
       await page.click('.im-pairing-requests li[data-code="QRST6789"] .im-pairing-reject');
       await page.waitForSelector('.im-pairing-requests li', { state: 'detached' });
       expect(calls.filter((c) => c.channel === ImIpc.RejectPairingRequest).map((c) => c.args)).toEqual([['telegram', 'QRST6789']]);
+    } finally {
+      await page.close();
+    }
+  }, 60_000);
+
+  it('signs bots in by scanning, storing nothing once their view is left', async () => {
+    const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+    const page = await browser.browser.newPage();
+    try {
+      await page.goto(win.launchUrl);
+      await page.click('#open-settings');
+      await page.click('#settings-tab-im');
+      await page.click('button[data-platform="kesh"]');
+      await page.click('#im-add-instance');
+
+      // Kesh: the code of the host's address is shown while the poll waits; a late answer after leaving is dropped.
+      await page.click('[data-qr="kesh"] .im-qr-start');
+      await page.waitForSelector('[data-qr="kesh"][data-status="waiting"] img.im-qr');
+      expect(await page.getAttribute('img.im-qr', 'data-value')).toBe('https://kesh.test/bind?taskToken=task-1');
+      expect(await page.getAttribute('img.im-qr', 'src')).toMatch(/^data:image\/png;base64,/);
+      await page.click('.im-back');
+      await expect.poll(() => keshPolls.length).toBe(1);
+      keshPolls.shift()!({ success: true, appKey: 'late', appSecret: 'late', aesKey: 'late' });
+      await page.waitForTimeout(200);
+      expect(config.kesh.instances[0].appKey).toBeUndefined();
+
+      // A bound bot is stored switched on and waits for the dialog's save.
+      await page.click('.im-card .im-card-name');
+      await page.click('[data-qr="kesh"] .im-qr-start');
+      await expect.poll(() => keshPolls.length).toBe(1);
+      keshPolls.shift()!({ success: true, appKey: 'k1', appSecret: 's1', aesKey: 'a1', message: 'ok' });
+      await page.waitForSelector('[data-qr="kesh"][data-status="success"]');
+      await expect.poll(() => config.kesh.instances[0]).toMatchObject({ appKey: 'k1', appSecret: 's1', aesKey: 'a1', enabled: true });
+      expect(await page.getAttribute('[data-testid="im-status-pill"]', 'data-state')).toBe('PendingSave');
+      // A failed poll shows the host's text.
+      await page.click('[data-qr="kesh"] .im-qr-start');
+      await expect.poll(() => keshPolls.length).toBe(1);
+      keshPolls.shift()!({ success: false, message: 'Scan timed out' });
+      await page.waitForSelector('[data-testid="im-qr-error"]');
+      expect(await page.textContent('[data-testid="im-qr-error"]')).toBe('Scan timed out');
+
+      // Vyx: pending, then bound; the account lands in the form.
+      vyxPolls.push({ status: 'pending' }, { status: 'success', credentials: { appKey: 'vk', account: 'acc-1', token: 'vt' } });
+      await page.click('button[data-platform="vyx"]');
+      await page.click('.im-card .im-card-name');
+      await page.click('[data-qr="vyx"] .im-qr-start');
+      await page.waitForSelector('[data-qr="vyx"] img.im-qr');
+      await page.waitForSelector('[data-qr="vyx"] [data-testid="im-qr-outcome"]', { timeout: 10_000 });
+      await expect.poll(() => config.vyx.instances[0]).toMatchObject({ appKey: 'vk', account: 'acc-1', token: 'vt' });
+      // A refused client shows the unsupported text.
+      vyxPolls.push({ status: 'failed', errorCode: 'invalid_user_agent', error: 'invalid_user_agent' });
+      await page.click('[data-qr="vyx"] .im-qr-start');
+      await page.waitForFunction(() => document.querySelector('[data-qr="vyx"] [data-testid="im-qr-outcome"]')?.textContent?.includes('cannot sign in'), undefined, { timeout: 10_000 });
+
+      // DingTalk: typed credentials are checked with the platform.
+      await page.click('button[data-platform="dingtalk"]');
+      await page.click('#im-add-instance');
+      await page.fill('input[name="clientId"]', 'ding-id');
+      await page.fill('input[name="clientSecret"]', 'bad');
+      await page.click('.im-detail h4');
+      await page.click('[data-qr="dingtalk"] .im-verify');
+      await page.waitForSelector('[data-qr="dingtalk"] [data-testid="im-qr-outcome"].im-error');
+      expect(await page.textContent('[data-qr="dingtalk"] [data-testid="im-qr-outcome"]')).toBe('invalid appSecret');
     } finally {
       await page.close();
     }

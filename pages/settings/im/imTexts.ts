@@ -25,6 +25,9 @@ i18nService.addTranslations({
     imOption_groupPolicy_open: '开放', imOption_groupPolicy_allowlist: '仅允许列表', imOption_groupPolicy_disabled: '关闭',
     imOption_domain_feishu: '飞书', imOption_domain_lark: 'Lark', imOption_transport_imap: 'IMAP', imOption_transport_ws: '邮件服务',
     imEmailTestConnection: '测试邮箱连接', imEmailConnectionOk: '邮箱连接成功', emailConnectivityFailAlert: '邮箱连通性测试未通过，未启用该邮箱。',
+    imKeshQrLogin: '扫码创建机器人', imVyxQrLogin: '扫码绑定账号', imDingTalkRegister: '扫码创建钉钉应用', imVerifyCredentials: '验证凭据', imCredentialsVerified: '凭据有效',
+    imQrWaiting: '请使用手机扫描二维码…', imQrSuccess: '登录成功，凭据已填入', imDingTalkRegisterFailed: '钉钉应用注册失败',
+    imVyxQrUnsupported: '当前版本不支持扫码登录，请升级后重试', imVyxQrExpired: '二维码已过期，请重新获取', imVyxQrFailedWithCode: '扫码登录失败：{code}', imVyxQrFailed: '扫码登录失败，请重试',
   },
   en: {
     settingsTabIm: 'IM',
@@ -49,5 +52,8 @@ i18nService.addTranslations({
     imOption_groupPolicy_open: 'Open', imOption_groupPolicy_allowlist: 'Allow list only', imOption_groupPolicy_disabled: 'Off',
     imOption_domain_feishu: 'Feishu', imOption_domain_lark: 'Lark', imOption_transport_imap: 'IMAP', imOption_transport_ws: 'Mail service',
     imEmailTestConnection: 'Test mailbox connection', imEmailConnectionOk: 'Mailbox connection works', emailConnectivityFailAlert: 'The mailbox failed its connectivity test and stays off.',
+    imKeshQrLogin: 'Scan to create a bot', imVyxQrLogin: 'Scan to bind an account', imDingTalkRegister: 'Scan to create a DingTalk app', imVerifyCredentials: 'Verify credentials', imCredentialsVerified: 'Credentials are valid',
+    imQrWaiting: 'Scan the code with your phone…', imQrSuccess: 'Signed in; the credentials are filled in', imDingTalkRegisterFailed: 'DingTalk app registration failed',
+    imVyxQrUnsupported: 'This version cannot sign in by QR code; please update and try again', imVyxQrExpired: 'The QR code has expired; get a new one', imVyxQrFailedWithCode: 'QR sign-in failed: {code}', imVyxQrFailed: 'QR sign-in failed; please try again',
   },
 });
