@@ -336,6 +336,8 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ImIpc.ApprovePairingCode]: z.tuple([text, text]),
   [ImIpc.RejectPairingRequest]: z.tuple([text, text]),
   [ImIpc.GetConfigSchema]: none,
+  [ImIpc.WeixinQrLoginStart]: none,
+  [ImIpc.WeixinQrLoginWait]: one(text),
   [ImIpc.KeshQrLoginStart]: none,
   [ImIpc.KeshQrLoginPoll]: one(text),
   [ImIpc.VyxQrLoginStart]: none,

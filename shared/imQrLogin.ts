@@ -63,3 +63,28 @@ export const ImLoginBaseUrlEnv = {
   DingTalkRegistration: 'RIVUDAZOZ_DINGTALK_REGISTRATION_BASE_URL',
   DingTalkApi: 'RIVUDAZOZ_DINGTALK_API_BASE_URL',
 } as const;
+
+/** The gateway's Weixin channel plugin: its channel id and its login methods. */
+export const WeixinPlugin = {
+  Id: 'weixin',
+  LoginStart: 'weixin.login.start',
+  LoginWait: 'weixin.login.wait',
+} as const;
+
+export const WeixinQrLoginTimeout = {
+  Start: 30_000,
+  RpcGrace: 5_000,
+  Wait: 5 * 60_000,
+} as const;
+
+export interface WeixinQrLoginStart {
+  qrDataUrl: string;
+  sessionKey: string;
+  message?: string;
+}
+
+export interface WeixinQrLoginWait {
+  connected: boolean;
+  alreadyConnected: boolean;
+  message?: string;
+}

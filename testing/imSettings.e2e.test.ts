@@ -100,5 +100,12 @@ describe('IM settings in the running application', () => {
     const written = JSON.parse(fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8'));
     expect(written.channels.feishu.accounts.team).toMatchObject({ appId: 'cli_team' });
     expect(written.gateway.port).not.toBe(1);
+
+    // Our runtime has no Weixin channel: the sign-in says so instead of showing a code.
+    await p.locator('button[data-platform="weixin"]').click();
+    await p.locator('#im-weixin-login').click();
+    await p.locator('[data-testid="im-weixin-outcome"].im-error').waitFor({ timeout: 20_000 });
+    expect(await p.locator('[data-testid="im-weixin-outcome"]').textContent()).toBe('This runtime has no Weixin channel, so Weixin sign-in is not available.');
+    expect(await p.locator('.im-qr').count()).toBe(0);
   }, 180_000);
 });

@@ -18,6 +18,8 @@ export const ImIpc = {
   RejectPairingRequest: 'im:rejectPairingRequest',
   /** The runtime's configuration schema with its form hints. */
   GetConfigSchema: 'im:getConfigSchema',
+  WeixinQrLoginStart: 'im:weixinQrLoginStart',
+  WeixinQrLoginWait: 'im:weixinQrLoginWait',
   KeshQrLoginStart: 'im:keshQrLoginStart',
   KeshQrLoginPoll: 'im:keshQrLoginPoll',
   VyxQrLoginStart: 'im:vyxQrLoginStart',

@@ -20,7 +20,7 @@ import {
   EmailIpc,
 } from '../channels/im';
 import type { IMGatewayStatus } from '../../shared/imStatus';
-import type { DingTalkInstallPoll, DingTalkInstallStart, KeshQrLoginPoll, KeshQrLoginStart, VyxQrLoginPoll, VyxQrLoginStart } from '../../shared/imQrLogin';
+import type { DingTalkInstallPoll, DingTalkInstallStart, KeshQrLoginPoll, KeshQrLoginStart, VyxQrLoginPoll, VyxQrLoginStart, WeixinQrLoginStart, WeixinQrLoginWait } from '../../shared/imQrLogin';
 
 export interface ImInstanceMembers {
   add(instanceName?: string): Promise<ImInstanceResult>;
@@ -48,6 +48,8 @@ export interface ImNamespaceBase {
   rejectPairingRequest(platform: string, code: string): Promise<ImResult>;
   onStatusChange(callback: (status: IMGatewayStatus) => void): () => void;
   getConfigSchema(): Promise<ImConfigSchemaResult>;
+  weixinQrLoginStart(): Promise<ImResult & Partial<WeixinQrLoginStart>>;
+  weixinQrLoginWait(sessionKey: string): Promise<ImResult & Partial<WeixinQrLoginWait>>;
   keshQrLoginStart(): Promise<ImResult & Partial<KeshQrLoginStart> & { message?: string }>;
   /** Answers once the bot is bound or the host's time is up. */
   keshQrLoginPoll(taskToken: string): Promise<KeshQrLoginPoll>;
@@ -91,6 +93,8 @@ export function createImNamespace(transport: BridgeTransport): ImNamespace {
     rejectPairingRequest: requestMember<[string, string], ImResult>(transport, ImIpc.RejectPairingRequest),
     onStatusChange: subscriptionMember<IMGatewayStatus>(transport, ImIpc.StatusChange),
     getConfigSchema: requestMember<[], ImConfigSchemaResult>(transport, ImIpc.GetConfigSchema),
+    weixinQrLoginStart: requestMember<[], ImResult & Partial<WeixinQrLoginStart>>(transport, ImIpc.WeixinQrLoginStart),
+    weixinQrLoginWait: requestMember<[string], ImResult & Partial<WeixinQrLoginWait>>(transport, ImIpc.WeixinQrLoginWait),
     keshQrLoginStart: requestMember<[], ImResult & Partial<KeshQrLoginStart> & { message?: string }>(transport, ImIpc.KeshQrLoginStart),
     keshQrLoginPoll: requestMember<[string], KeshQrLoginPoll>(transport, ImIpc.KeshQrLoginPoll),
     vyxQrLoginStart: requestMember<[], VyxQrLoginStart>(transport, ImIpc.VyxQrLoginStart),

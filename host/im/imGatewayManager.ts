@@ -2,12 +2,13 @@
 // writes IM settings, reports the platforms' status as the gateway has it, judges stored settings in
 // connectivity tests, delivers replies and notifications through the gateway (or DingTalk's open
 // interface), keeps DingTalk reply routes and creates the IM cowork handler.
-import { DadaDidiChannelMethod, type DadaDidiChannelSendResult, type DadaDidiChannelsStatus } from '../../shared/imChannels';
+import { CHANNEL_NOT_SUPPORTED, DadaDidiChannelMethod, type DadaDidiChannelSendResult, type DadaDidiChannelsStatus } from '../../shared/imChannels';
 import type { IMConfig, IMConfigUpdate, ImInstanceRecord, ImRecord, InstanceRowPlatform } from '../../shared/imConfig';
 import type { IMConnectivityCheck, IMConnectivityTestResult, IMGatewayStatus, IMInstanceStatus, IMSingleStatus } from '../../shared/imStatus';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import type { DadaDidiConfigSchema } from '../../shared/configSchema';
 import { DadaDidiGatewayMethod } from '../../shared/dadadidiProtocol';
+import { WeixinPlugin, WeixinQrLoginTimeout, type WeixinQrLoginStart, type WeixinQrLoginWait } from '../../shared/imQrLogin';
 import { DingTalkTokenCache, buildDingTalkRobotMessage, dingTalkUrl, DINGTALK_DIRECT_SEND_PATH } from '../../shared/dingtalkApi';
 import { parseManagedSessionKey, toManagedSessionKey } from '../../shared/sessionKeys';
 import { logger } from '../shell/log';
@@ -447,6 +448,55 @@ export class IMGatewayManager {
       { code: 'auth_check', level: 'pass', message: this.t('imKeshConfigReady') },
       { code: 'gateway_running', level: 'info', message: this.t('imKeshDadaDidiHint') },
     ]);
+  }
+
+  // ----- Weixin sign-in through the gateway's channel plugin -----
+
+  /** A runtime without the channel refuses the method; that refusal becomes the host's own text. */
+  private weixinFailure(err: unknown): Error {
+    const message = err instanceof Error ? err.message : String(err);
+    return new Error(message.includes(CHANNEL_NOT_SUPPORTED) || /unknown method/i.test(message) ? this.t('imWeixinNotSupported') : message);
+  }
+
+  async weixinQrLoginStart(): Promise<WeixinQrLoginStart> {
+    const step = async (): Promise<WeixinQrLoginStart> => {
+      await this.o.ensureDadaDidiGatewayReady?.();
+      const client = this.o.getDadaDidiGatewayClient?.() ?? null;
+      if (!client) throw new Error(this.t('imWeixinGatewayUnavailable'));
+      try {
+        let answer: Partial<WeixinQrLoginStart> | null;
+        try {
+          answer = await client.request<Partial<WeixinQrLoginStart>>(WeixinPlugin.LoginStart,
+            { channel: WeixinPlugin.Id, force: true, timeoutMs: WeixinQrLoginTimeout.Start, verbose: true },
+            { timeoutMs: WeixinQrLoginTimeout.Start + WeixinQrLoginTimeout.RpcGrace });
+        } catch (err) {
+          throw this.weixinFailure(err);
+        }
+        // Only an image data URL is shown; anything else could make the page load an address.
+        if (!s(answer?.qrDataUrl) || !s(answer?.qrDataUrl).startsWith('data:image/')) throw new Error(s(answer?.message) || this.t('imWeixinQrInvalidResponse'));
+        if (!s(answer?.sessionKey)) throw new Error(this.t('imWeixinQrInvalidResponse'));
+        logger.info('[IMGatewayManager] Weixin QR login start result:', s(answer?.message));
+        return answer as WeixinQrLoginStart;
+      } catch (err) {
+        logger.error('[IMGatewayManager] Weixin QR login start failed:', err instanceof Error ? err.message : err);
+        throw err;
+      }
+    };
+    const guard = this.o.weixinPluginActivation;
+    return (guard ? guard.start(step) : step()) as Promise<WeixinQrLoginStart>;
+  }
+
+  async weixinQrLoginWait(sessionKey: string): Promise<WeixinQrLoginWait> {
+    const client = this.o.getDadaDidiGatewayClient?.() ?? null;
+    if (!client) throw new Error(this.t('imWeixinGatewayUnavailable'));
+    try {
+      const answer = await client.request<Partial<WeixinQrLoginWait>>(WeixinPlugin.LoginWait,
+        { channel: WeixinPlugin.Id, sessionKey, timeoutMs: WeixinQrLoginTimeout.Wait },
+        { timeoutMs: WeixinQrLoginTimeout.Wait + WeixinQrLoginTimeout.RpcGrace });
+      return { connected: answer?.connected === true, alreadyConnected: answer?.alreadyConnected === true, message: s(answer?.message) };
+    } catch (err) {
+      throw this.weixinFailure(err);
+    }
   }
 
   // ----- gateway requests and delivery -----

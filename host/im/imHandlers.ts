@@ -164,6 +164,20 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
         return failure(err, 'Failed to read the configuration schema');
       }
     }),
+    hub.handle(ImIpc.WeixinQrLoginStart, async () => {
+      try {
+        return { success: true, ...(await manager().weixinQrLoginStart()) };
+      } catch (err) {
+        return failure(err, 'Failed to start Weixin QR login');
+      }
+    }),
+    hub.handle(ImIpc.WeixinQrLoginWait, async (_event, sessionKey: unknown) => {
+      try {
+        return { success: true, ...(await manager().weixinQrLoginWait(String(sessionKey ?? ''))) };
+      } catch (err) {
+        return failure(err, 'Failed to wait for Weixin QR login');
+      }
+    }),
     hub.handle(ImIpc.KeshQrLoginStart, () => {
       try {
         return { success: true, ...kesh.start() };

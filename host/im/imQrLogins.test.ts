@@ -1,7 +1,11 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { VyxQrLoginErrorCode, VyxQrLoginStatus } from '../../shared/imQrLogin';
+import Database from 'better-sqlite3';
+import { VyxQrLoginErrorCode, VyxQrLoginStatus, WeixinPlugin } from '../../shared/imQrLogin';
+import { CHANNEL_NOT_SUPPORTED } from '../../shared/imChannels';
+import { IMGatewayManager } from './imGatewayManager';
+import { IMStore } from './imStore';
 import {
   DINGTALK_REQUEST_TIMEOUT_MS,
   DingTalkAppRegistration,
@@ -138,5 +142,29 @@ describe('DingTalk app registration', () => {
     const dt = new DingTalkAppRegistration(endpoints);
     expect(await dt.verify('id', 'good', 'rejected', 'unreachable')).toEqual({ success: true });
     expect(await dt.verify('id', 'bad', 'rejected', 'unreachable')).toEqual({ success: false, error: 'invalid appSecret' });
+  });
+});
+
+describe('Weixin QR login through the gateway', () => {
+  const manager = (request: (method: string, params: unknown) => unknown, client = true) => new IMGatewayManager({
+    imStore: new IMStore(new Database(':memory:'), { get: () => undefined, set: () => undefined, delete: () => undefined }),
+    getDadaDidiGatewayClient: () => (client ? { request: async (method: string, params?: unknown) => request(method, params) as any } : null),
+  });
+
+  it.each<[string, () => unknown, string | object]>([
+    ['an answer without a session key', () => ({ qrDataUrl: 'data:image/png;base64,AAAA' }), 'The gateway gave no usable Weixin QR code.'],
+    ['a code that is not an image', () => ({ qrDataUrl: 'https://evil.test/qr', sessionKey: 's' }), 'The gateway gave no usable Weixin QR code.'],
+    ['a runtime without the channel', () => { throw new Error(`weixin: ${CHANNEL_NOT_SUPPORTED}`); }, 'This runtime has no Weixin channel, so Weixin sign-in is not available.'],
+    ['a usable code', () => ({ qrDataUrl: 'data:image/png;base64,AAAA', sessionKey: 's1', message: 'scan' }), { qrDataUrl: 'data:image/png;base64,AAAA', sessionKey: 's1', message: 'scan' }],
+  ])('start with %s', async (_name, answer, expected) => {
+    const calls: unknown[][] = [];
+    const m = manager((method, params) => (calls.push([method, params]), answer()));
+    if (typeof expected === 'string') await expect(m.weixinQrLoginStart()).rejects.toThrow(expected);
+    else await expect(m.weixinQrLoginStart()).resolves.toEqual(expected);
+    expect(calls[0]).toEqual([WeixinPlugin.LoginStart, expect.objectContaining({ channel: WeixinPlugin.Id, force: true, verbose: true })]);
+  });
+
+  it('without a gateway the start says so', async () => {
+    await expect(manager(() => ({}), false).weixinQrLoginStart()).rejects.toThrow('The gateway is not running');
   });
 });

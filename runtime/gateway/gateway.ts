@@ -68,10 +68,11 @@ import { SessionStore } from './sessionStore';
 import { QuestionRequestError } from './questions';
 import { SkillCatalog } from './skills';
 import { ChannelManager, type ConversationOrigin } from '../channels/channelManager';
-import { DadaDidiChannelMethod } from '../../shared/imChannels';
+import { CHANNEL_NOT_SUPPORTED, DadaDidiChannelMethod } from '../../shared/imChannels';
 import { DadaDidiCronMethod } from '../../shared/cronProtocol';
 import { CronRequestError, CronService, type CronTurnResult } from '../cron/cronService';
 import { buildConfigSchema } from '../channels/configSchema';
+import { WeixinPlugin } from '../../shared/imQrLogin';
 
 export class GatewayRequestError extends Error {
   constructor(
@@ -633,6 +634,9 @@ export class Gateway {
         return this.configSet(params);
       case DadaDidiGatewayMethod.ConfigSchema:
         return buildConfigSchema();
+      case WeixinPlugin.LoginStart:
+      case WeixinPlugin.LoginWait:
+        throw new GatewayRequestError(DadaDidiErrorCode.NotFound, `${WeixinPlugin.Id}: ${CHANNEL_NOT_SUPPORTED}`);
       case DadaDidiGatewayMethod.AgentsList:
         return {
           defaultId: DADADIDI_MAIN_AGENT_ID,

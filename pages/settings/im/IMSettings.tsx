@@ -24,6 +24,7 @@ import {
 import { imService } from './imService';
 import { ConnectivityResult, PlatformInstanceSettings } from './InstanceSettings';
 import { EmailInstancePanel } from './EmailInstancePanel';
+import { PellamPanel, WeixinPanel } from './SinglePlatformPanels';
 import './imTexts';
 import './imSettings.css';
 
@@ -308,6 +309,8 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
             connectionTest={emailTest[open.instanceId] ?? { running: false }}
             onTestConnection={() => void testEmailConnection(open.instanceId)} />
         )}
+        {active === 'pellam' && <PellamPanel record={(config?.pellam ?? {}) as ImRecord} />}
+        {active === 'weixin' && <WeixinPanel accountId={status?.weixin.accountId ?? null} />}
         {!open && results[active] && <ConnectivityResult result={results[active]} />}
 
         {PAIRING_PLATFORMS.has(active) && (

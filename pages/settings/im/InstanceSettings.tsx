@@ -92,7 +92,7 @@ function AddList({ name, input, entries, onAdd, onRemove }: { name: string; inpu
   );
 }
 
-function SecretInput({ name, value, onChange, onBlur }: { name: string; value: string; onChange(v: string): void; onBlur(): void }) {
+export function SecretInput({ name, value, onChange, onBlur }: { name: string; value: string; onChange(v: string): void; onBlur(): void }) {
   const { t } = useI18n();
   const [shown, setShown] = useState(false);
   return (

@@ -179,6 +179,13 @@ export class IMService {
     }
   }
 
+  /** Merges a partial record into a single-record platform (Pellam, Weixin) of the held configuration. */
+  setPlatformRecord(platform: 'pellam' | 'weixin', partial: ImRecord) {
+    const current = this.state.config;
+    if (!current) return;
+    this.patch({ config: { ...current, [platform]: { ...current[platform], ...partial } } });
+  }
+
   /** Merges a partial record into one instance of the held configuration (edits not stored yet). */
   setInstanceConfig(platform: MultiInstancePlatform, instanceId: string, config: ImRecord) {
     const current = this.state.config;

@@ -96,6 +96,8 @@ beforeAll(async () => {
     return { success: true };
   });
   handle(EmailIpc.TestConnection, ({ instanceId }: { instanceId: string }) => (instanceId === 'email-1' ? { success: false, error: 'Invalid credentials (Failure)' } : { success: true }));
+  handle(ImIpc.WeixinQrLoginStart, () => ({ success: true, qrDataUrl: 'data:image/png;base64,iVBORw0KGgo=', sessionKey: 'wx-1' }));
+  handle(ImIpc.WeixinQrLoginWait, (key: string) => (key === 'wx-1' ? { success: true, connected: true, alreadyConnected: false, message: 'Weixin account connected' } : { success: false }));
   handle(ImIpc.KeshQrLoginStart, () => ({ success: true, qrUrl: 'https://kesh.test/bind?taskToken=task-1', taskToken: 'task-1', timeoutMs: 60_000 }));
   handle(ImIpc.KeshQrLoginPoll, () => new Promise((resolve) => keshPolls.push(resolve)));
   handle(ImIpc.VyxQrLoginStart, () => ({ uuid: 'qr-9', qrValue: '{"uuid":"qr-9"}', expiresIn: 30, pollInterval: 1, credentialKind: 'split', rawData: { uuid: 'qr-9' } }));
@@ -421,6 +423,20 @@ describe('IM settings in Chromium', () => {
       await page.click('[data-qr="dingtalk"] .im-verify');
       await page.waitForSelector('[data-qr="dingtalk"] [data-testid="im-qr-outcome"].im-error');
       expect(await page.textContent('[data-qr="dingtalk"] [data-testid="im-qr-outcome"]')).toBe('invalid appSecret');
+
+      // Pellam keeps its app credentials as a single record, the secret masked.
+      await page.click('button[data-platform="pellam"]');
+      expect(await page.getAttribute('[data-platform="pellam"] input[name="secret"]', 'type')).toBe('password');
+      await page.fill('[data-platform="pellam"] input[name="clientId"]', 'pellam-app');
+      await page.fill('[data-platform="pellam"] input[name="secret"]', 'pellam-secret');
+      await page.click('.im-header h3');
+      await expect.poll(() => calls.filter((c) => c.channel === ImIpc.SetConfig).at(-1)?.args[0]).toMatchObject({ pellam: { clientId: 'pellam-app', secret: 'pellam-secret' } });
+
+      // Weixin: the gateway's code is shown, then the connected account's message.
+      await page.click('button[data-platform="weixin"]');
+      await page.click('#im-weixin-login');
+      await page.waitForSelector('[data-testid="im-weixin-outcome"].im-pairing-success');
+      expect(await page.textContent('[data-testid="im-weixin-outcome"]')).toBe('Weixin account connected');
     } finally {
       await page.close();
     }

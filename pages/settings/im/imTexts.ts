@@ -28,6 +28,7 @@ i18nService.addTranslations({
     imKeshQrLogin: '扫码创建机器人', imVyxQrLogin: '扫码绑定账号', imDingTalkRegister: '扫码创建钉钉应用', imVerifyCredentials: '验证凭据', imCredentialsVerified: '凭据有效',
     imQrWaiting: '请使用手机扫描二维码…', imQrSuccess: '登录成功，凭据已填入', imDingTalkRegisterFailed: '钉钉应用注册失败',
     imVyxQrUnsupported: '当前版本不支持扫码登录，请升级后重试', imVyxQrExpired: '二维码已过期，请重新获取', imVyxQrFailedWithCode: '扫码登录失败：{code}', imVyxQrFailed: '扫码登录失败，请重试',
+    imWeixinDescription: '使用微信扫码登录后，网关会以该微信账号收发消息。', imWeixinLogin: '扫码登录微信', imWeixinLoginFailed: '微信登录失败',
   },
   en: {
     settingsTabIm: 'IM',
@@ -55,5 +56,6 @@ i18nService.addTranslations({
     imKeshQrLogin: 'Scan to create a bot', imVyxQrLogin: 'Scan to bind an account', imDingTalkRegister: 'Scan to create a DingTalk app', imVerifyCredentials: 'Verify credentials', imCredentialsVerified: 'Credentials are valid',
     imQrWaiting: 'Scan the code with your phone…', imQrSuccess: 'Signed in; the credentials are filled in', imDingTalkRegisterFailed: 'DingTalk app registration failed',
     imVyxQrUnsupported: 'This version cannot sign in by QR code; please update and try again', imVyxQrExpired: 'The QR code has expired; get a new one', imVyxQrFailedWithCode: 'QR sign-in failed: {code}', imVyxQrFailed: 'QR sign-in failed; please try again',
+    imWeixinDescription: 'Sign in by scanning with Weixin; the gateway then sends and receives messages as that account.', imWeixinLogin: 'Sign in with Weixin', imWeixinLoginFailed: 'Weixin sign-in failed',
   },
 });
