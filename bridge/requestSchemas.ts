@@ -345,6 +345,9 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ImIpc.DingTalkInstallStart]: none,
   [ImIpc.DingTalkInstallPoll]: one(text),
   [ImIpc.VerifyDingTalkCredentials]: z.tuple([text, text]),
+  [ImIpc.FeishuInstallStart]: one(z.boolean()),
+  [ImIpc.FeishuInstallPoll]: one(text),
+  [ImIpc.VerifyFeishuCredentials]: z.tuple([text, text, z.boolean().optional()]),
   [EmailIpc.TestConnection]: one(z.looseObject({ instanceId: text })),
   ...imInstanceSchemas,
   // skins

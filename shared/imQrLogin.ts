@@ -55,6 +55,21 @@ export interface DingTalkInstallPoll {
   error?: string;
 }
 
+export interface FeishuInstallStart {
+  url: string;
+  deviceCode: string;
+  interval: number;
+  expireIn: number;
+}
+
+export interface FeishuInstallPoll {
+  done: boolean;
+  appId?: string;
+  appSecret?: string;
+  domain?: 'feishu' | 'lark';
+  error?: string;
+}
+
 /** The login services' addresses are settings; these variables set them for a run. */
 export const ImLoginBaseUrlEnv = {
   Kesh: 'RIVUDAZOZ_KESH_BIND_BASE_URL',
@@ -62,6 +77,8 @@ export const ImLoginBaseUrlEnv = {
   Vyx: 'RIVUDAZOZ_VYX_QR_BASE_URL',
   DingTalkRegistration: 'RIVUDAZOZ_DINGTALK_REGISTRATION_BASE_URL',
   DingTalkApi: 'RIVUDAZOZ_DINGTALK_API_BASE_URL',
+  Feishu: 'RIVUDAZOZ_FEISHU_OPEN_BASE_URL',
+  Lark: 'RIVUDAZOZ_LARK_OPEN_BASE_URL',
 } as const;
 
 /** The gateway's Weixin channel plugin: its channel id and its login methods. */

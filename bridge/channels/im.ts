@@ -27,6 +27,9 @@ export const ImIpc = {
   DingTalkInstallStart: 'im:startDingTalkInstallQrcode',
   DingTalkInstallPoll: 'im:pollDingTalkInstall',
   VerifyDingTalkCredentials: 'im:verifyDingTalkCredentials',
+  FeishuInstallStart: 'im:startFeishuInstallQrcode',
+  FeishuInstallPoll: 'im:pollFeishuInstall',
+  VerifyFeishuCredentials: 'im:verifyFeishuCredentials',
   /** Host to pages: the platforms' status changed. */
   StatusChange: 'im:statusChange',
 } as const;

@@ -20,7 +20,7 @@ import {
   EmailIpc,
 } from '../channels/im';
 import type { IMGatewayStatus } from '../../shared/imStatus';
-import type { DingTalkInstallPoll, DingTalkInstallStart, KeshQrLoginPoll, KeshQrLoginStart, VyxQrLoginPoll, VyxQrLoginStart, WeixinQrLoginStart, WeixinQrLoginWait } from '../../shared/imQrLogin';
+import type { DingTalkInstallPoll, DingTalkInstallStart, FeishuInstallPoll, FeishuInstallStart, KeshQrLoginPoll, KeshQrLoginStart, VyxQrLoginPoll, VyxQrLoginStart, WeixinQrLoginStart, WeixinQrLoginWait } from '../../shared/imQrLogin';
 
 export interface ImInstanceMembers {
   add(instanceName?: string): Promise<ImInstanceResult>;
@@ -58,6 +58,9 @@ export interface ImNamespaceBase {
   startDingTalkInstallQrcode(): Promise<ImResult & Partial<DingTalkInstallStart>>;
   pollDingTalkInstall(deviceCode: string): Promise<DingTalkInstallPoll>;
   verifyDingTalkCredentials(clientId: string, clientSecret: string): Promise<ImResult>;
+  startFeishuInstallQrcode(isLark: boolean): Promise<ImResult & Partial<FeishuInstallStart>>;
+  pollFeishuInstall(deviceCode: string): Promise<FeishuInstallPoll>;
+  verifyFeishuCredentials(appId: string, appSecret: string, isLark?: boolean): Promise<ImResult>;
   /** By stem ("DingTalk", "Vyx", ...): the add, delete and set operations of the platform's instances. */
   instances: Readonly<Record<ImInstanceStem, ImInstanceMembers>>;
 }
@@ -102,6 +105,9 @@ export function createImNamespace(transport: BridgeTransport): ImNamespace {
     startDingTalkInstallQrcode: requestMember<[], ImResult & Partial<DingTalkInstallStart>>(transport, ImIpc.DingTalkInstallStart),
     pollDingTalkInstall: requestMember<[string], DingTalkInstallPoll>(transport, ImIpc.DingTalkInstallPoll),
     verifyDingTalkCredentials: requestMember<[string, string], ImResult>(transport, ImIpc.VerifyDingTalkCredentials),
+    startFeishuInstallQrcode: requestMember<[boolean], ImResult & Partial<FeishuInstallStart>>(transport, ImIpc.FeishuInstallStart),
+    pollFeishuInstall: requestMember<[string], FeishuInstallPoll>(transport, ImIpc.FeishuInstallPoll),
+    verifyFeishuCredentials: requestMember<[string, string, boolean?], ImResult>(transport, ImIpc.VerifyFeishuCredentials),
     instances: Object.freeze(instances),
   });
 }

@@ -5,6 +5,7 @@ import { EmailIpc, IM_INSTANCE_STEMS, ImIpc, imInstanceChannels, type ImMutation
 import { testEmailConnection, type EmailConnectionOptions } from './emailConnection';
 import { DingTalkAppRegistration, KeshQrLogin, pollVyxQrLogin, readImLoginEndpoints, startVyxQrLogin, type ImLoginEndpoints } from './imQrLogins';
 import { VyxQrLoginStatus } from '../../shared/imQrLogin';
+import { FeishuInstall } from './feishuAuth';
 import { INSTANCE_PLATFORMS, type ImRecord, type InstanceRowPlatform } from '../../shared/imConfig';
 import { PlatformRegistry } from '../../shared/platformRegistry';
 import { approvePairingCode, listPairingRequests, readAllowFrom, rejectPairingRequest } from '../../shared/pairingStore';
@@ -69,6 +70,7 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
   const endpoints = options.loginEndpoints ?? (() => readImLoginEndpoints());
   const kesh = new KeshQrLogin(endpoints, options.keshTiming);
   const dingtalk = new DingTalkAppRegistration(endpoints, options.dingtalkTimeoutMs);
+  const feishu = new FeishuInstall(() => ({ feishu: endpoints().feishuOpenBaseUrl, lark: endpoints().larkOpenBaseUrl }));
   const disposers: Disposable[] = [
     hub.handle(ImIpc.GetConfig, () => {
       try {
@@ -216,6 +218,22 @@ export function registerImHandlers(options: ImHandlerOptions): Disposable {
     }),
     hub.handle(ImIpc.VerifyDingTalkCredentials, (_event, clientId: unknown, clientSecret: unknown) =>
       dingtalk.verify(String(clientId ?? ''), String(clientSecret ?? ''), 'DingTalk rejected these credentials.', 'DingTalk could not be reached.')),
+    hub.handle(ImIpc.FeishuInstallStart, async (_event, isLark: unknown) => {
+      try {
+        return { success: true, ...(await feishu.start(isLark === true)) };
+      } catch (err) {
+        return failure(err, 'Feishu app registration failed');
+      }
+    }),
+    hub.handle(ImIpc.FeishuInstallPoll, async (_event, deviceCode: unknown) => {
+      try {
+        return await feishu.poll(String(deviceCode ?? ''));
+      } catch (err) {
+        return { done: false, error: (err instanceof Error && err.message) || 'poll error' };
+      }
+    }),
+    hub.handle(ImIpc.VerifyFeishuCredentials, (_event, appId: unknown, appSecret: unknown, isLark: unknown) =>
+      feishu.verify(String(appId ?? ''), String(appSecret ?? ''), isLark === true, { rejected: 'Feishu rejected these app credentials.', failed: 'Feishu could not be reached.' })),
     hub.handle(ImIpc.SyncConfig, async () => {
       try {
         return await sync.syncConfig();

@@ -6,6 +6,7 @@ import { VyxQrLoginErrorCode, VyxQrLoginStatus, WeixinPlugin } from '../../share
 import { CHANNEL_NOT_SUPPORTED } from '../../shared/imChannels';
 import { IMGatewayManager } from './imGatewayManager';
 import { IMStore } from './imStore';
+import { FeishuInstall } from './feishuAuth';
 import {
   DINGTALK_REQUEST_TIMEOUT_MS,
   DingTalkAppRegistration,
@@ -52,7 +53,7 @@ beforeEach(() => {
 
 const endpoints = (): ImLoginEndpoints => ({
   keshBindBaseUrl: `${base}/kesh`, keshQrPageUrl: `${base}/kesh-page`, vyxBaseUrl: `${base}/vyx`,
-  dingtalkRegistrationBaseUrl: `${base}/dt`, dingtalkApiBaseUrl: `${base}/dtapi`,
+  dingtalkRegistrationBaseUrl: `${base}/dt`, dingtalkApiBaseUrl: `${base}/dtapi`, feishuOpenBaseUrl: `${base}/feishu`, larkOpenBaseUrl: `${base}/lark`,
 });
 
 describe('Vyx QR login', () => {
@@ -166,5 +167,33 @@ describe('Weixin QR login through the gateway', () => {
 
   it('without a gateway the start says so', async () => {
     await expect(manager(() => ({}), false).weixinQrLoginStart()).rejects.toThrow('The gateway is not running');
+  });
+});
+
+describe('Feishu and Lark app installation', () => {
+  const install = () => new FeishuInstall(() => ({ feishu: `${base}/feishu`, lark: `${base}/lark` }));
+
+  it('polls the tenant kind of the latest start; pending and slow-down are not errors', async () => {
+    routes.set('/lark/oauth/v1/app/registration/begin', () => ({ verification_uri_complete: 'https://scan.test/f', device_code: 'fd', interval: 3 }));
+    routes.set('/lark/oauth/v1/app/registration/poll', [
+      { error: 'authorization_pending' },
+      { error: 'slow_down' },
+      { error: 'access_denied', error_description: 'User said no' },
+      { client_id: 'cli_x', client_secret: 'sec', user_info: { tenant_brand: 'lark' } },
+    ]);
+    const flow = install();
+    expect(await flow.start(true)).toEqual({ url: 'https://scan.test/f', deviceCode: 'fd', interval: 3, expireIn: 300 });
+    expect(await flow.poll('fd')).toEqual({ done: false });
+    expect(await flow.poll('fd')).toEqual({ done: false });
+    expect(await flow.poll('fd')).toEqual({ done: false, error: 'User said no' });
+    expect(await flow.poll('fd')).toEqual({ done: true, appId: 'cli_x', appSecret: 'sec', domain: 'lark' });
+    expect(seen.every((s) => s.url.startsWith('/lark/'))).toBe(true);
+  });
+
+  it('verifies typed credentials with the open platform', async () => {
+    routes.set('/feishu/open-apis/auth/v3/tenant_access_token/internal', ({ body }) => (body.app_secret === 'good' ? { code: 0, tenant_access_token: 't' } : { code: 10014, msg: 'app secret invalid' }));
+    const t = { rejected: 'rejected', failed: 'failed' };
+    expect(await install().verify('cli', 'good', false, t)).toEqual({ success: true });
+    expect(await install().verify('cli', 'bad', false, t)).toEqual({ success: false, error: 'rejected' });
   });
 });

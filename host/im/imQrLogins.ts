@@ -26,6 +26,8 @@ export interface ImLoginEndpoints {
   vyxBaseUrl: string;
   dingtalkRegistrationBaseUrl: string;
   dingtalkApiBaseUrl: string;
+  feishuOpenBaseUrl: string;
+  larkOpenBaseUrl: string;
 }
 
 export function readImLoginEndpoints(env: NodeJS.ProcessEnv = process.env): ImLoginEndpoints {
@@ -35,6 +37,8 @@ export function readImLoginEndpoints(env: NodeJS.ProcessEnv = process.env): ImLo
     vyxBaseUrl: trimBase(env[ImLoginBaseUrlEnv.Vyx] ?? ''),
     dingtalkRegistrationBaseUrl: trimBase(env[ImLoginBaseUrlEnv.DingTalkRegistration] ?? ''),
     dingtalkApiBaseUrl: trimBase(env[ImLoginBaseUrlEnv.DingTalkApi] ?? ''),
+    feishuOpenBaseUrl: trimBase(env[ImLoginBaseUrlEnv.Feishu] ?? ''),
+    larkOpenBaseUrl: trimBase(env[ImLoginBaseUrlEnv.Lark] ?? ''),
   };
 }
 

@@ -6,7 +6,7 @@ import type { IMConnectivityTestResult, IMInstanceStatus } from '../../../shared
 import { useI18n } from '../../core/i18n/useI18n';
 import { canToggleInstance, getCheckSuggestion, type MultiInstancePlatform } from './imRules';
 import { SchemaForm } from './SchemaForm';
-import { DingTalkRegistration, KeshQrLogin, VyxQrLogin } from './QrLogins';
+import { AppRegistration, KeshQrLogin, VyxQrLogin } from './QrLogins';
 import { vyxInstanceForm, type FieldHints, type SchemaNode } from './schemaFields';
 import type { DadaDidiConfigSchema } from '../../../shared/configSchema';
 
@@ -275,12 +275,17 @@ const LAYOUTS = {
 
 export const DingTalkInstanceSettings = (props: InstanceSettingsProps) => (
   <InstanceSettingsBase layout={LAYOUTS.dingtalk} props={props}>
-    <DingTalkRegistration clientId={String(props.instance.clientId ?? '')} clientSecret={String(props.instance.clientSecret ?? '')}
+    <AppRegistration kind="dingtalk" id={String(props.instance.clientId ?? '')} secret={String(props.instance.clientSecret ?? '')}
       onSave={(partial) => { props.onConfigChange(partial); props.onSave(partial); }} />
   </InstanceSettingsBase>
 );
 export const DiscordInstanceSettings = (props: InstanceSettingsProps) => <InstanceSettingsBase layout={LAYOUTS.discord} props={props} />;
-export const FeishuInstanceSettings = (props: InstanceSettingsProps) => <InstanceSettingsBase layout={LAYOUTS.feishu} props={props} />;
+export const FeishuInstanceSettings = (props: InstanceSettingsProps) => (
+  <InstanceSettingsBase layout={LAYOUTS.feishu} props={props}>
+    <AppRegistration kind="feishu" id={String(props.instance.appId ?? '')} secret={String(props.instance.appSecret ?? '')} isLark={props.instance.domain === 'lark'}
+      onSave={(partial) => { props.onConfigChange(partial); props.onSave(partial); }} />
+  </InstanceSettingsBase>
+);
 export const KeshInstanceSettings = (props: InstanceSettingsProps) => (
   <InstanceSettingsBase layout={LAYOUTS.kesh} props={props}>
     <KeshQrLogin onSave={(partial) => props.onSave(partial)} />

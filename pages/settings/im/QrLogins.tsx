@@ -146,46 +146,72 @@ export function VyxQrLogin({ onSave }: { onSave(partial: ImRecord): void }) {
   );
 }
 
-/** Registers a DingTalk app by scanning, or checks typed credentials. */
-export function DingTalkRegistration({ clientId, clientSecret, onSave }: { clientId: string; clientSecret: string; onSave(partial: ImRecord): void }) {
+type RegistrationKind = 'dingtalk' | 'feishu';
+
+/** One platform's registration calls, answering the credentials under the instance's own field names. */
+function registrationCalls(kind: RegistrationKind, isLark: boolean) {
+  const im = imBridge()!;
+  if (kind === 'dingtalk') {
+    return {
+      start: () => im.startDingTalkInstallQrcode(),
+      poll: async (code: string) => {
+        const p = await im.pollDingTalkInstall(code);
+        return { done: p.done && !!p.clientId && !!p.clientSecret, error: p.error, credentials: { clientId: p.clientId, clientSecret: p.clientSecret } };
+      },
+      verify: (id: string, secret: string) => im.verifyDingTalkCredentials(id, secret),
+      defaultExpiry: 600,
+    };
+  }
+  return {
+    start: () => im.startFeishuInstallQrcode(isLark),
+    poll: async (code: string) => {
+      const p = await im.pollFeishuInstall(code);
+      return { done: p.done && !!p.appId && !!p.appSecret, error: p.error, credentials: { appId: p.appId, appSecret: p.appSecret, domain: p.domain } };
+    },
+    verify: (id: string, secret: string) => im.verifyFeishuCredentials(id, secret, isLark),
+    defaultExpiry: 300,
+  };
+}
+
+/** Registers an app by scanning, or checks typed credentials (DingTalk, Feishu and Lark). */
+export function AppRegistration({ kind, id, secret, isLark = false, onSave }: { kind: RegistrationKind; id: string; secret: string; isLark?: boolean; onSave(partial: ImRecord): void }) {
   const { t } = useI18n();
   const shown = useShown();
   const [url, setUrl] = useState('');
   const [busy, setBusy] = useState(false);
   const [outcome, setOutcome] = useState<{ ok: boolean; text: string } | null>(null);
+  const failed = t(kind === 'dingtalk' ? 'imDingTalkRegisterFailed' : 'imFeishuRegisterFailed');
 
   const register = async () => {
     setBusy(true);
     setOutcome(null);
+    const calls = registrationCalls(kind, isLark);
     try {
-      const start = await imBridge()!.startDingTalkInstallQrcode();
+      const start = await calls.start();
       if (!shown.current) return;
       if (!start.success || !start.url || !start.deviceCode) {
-        setOutcome({ ok: false, text: start.error || t('imDingTalkRegisterFailed') });
+        setOutcome({ ok: false, text: start.error || failed });
         return;
       }
       setUrl(start.url);
-      const until = Date.now() + (start.expireIn ?? 600) * 1000;
+      const until = Date.now() + (start.expireIn ?? calls.defaultExpiry) * 1000;
       while (Date.now() < until) {
         await pause(Math.max(1, start.interval ?? 5) * 1000);
-        const poll = await imBridge()!.pollDingTalkInstall(start.deviceCode);
+        const poll = await calls.poll(start.deviceCode);
         if (!shown.current) return;
-        if (poll.done && poll.clientId && poll.clientSecret) {
+        if (poll.done || poll.error) {
           setUrl('');
-          onSave({ clientId: poll.clientId, clientSecret: poll.clientSecret });
-          setOutcome({ ok: true, text: t('imQrSuccess') });
-          return;
-        }
-        if (poll.error) {
-          setUrl('');
-          setOutcome({ ok: false, text: poll.error });
+          if (poll.done) {
+            onSave(poll.credentials);
+            setOutcome({ ok: true, text: t('imQrSuccess') });
+          } else setOutcome({ ok: false, text: poll.error! });
           return;
         }
       }
       setUrl('');
       setOutcome({ ok: false, text: t('imVyxQrExpired') });
     } catch (err) {
-      if (shown.current) setOutcome({ ok: false, text: message(err) || t('imDingTalkRegisterFailed') });
+      if (shown.current) setOutcome({ ok: false, text: message(err) || failed });
     } finally {
       if (shown.current) setBusy(false);
     }
@@ -193,14 +219,14 @@ export function DingTalkRegistration({ clientId, clientSecret, onSave }: { clien
 
   const verify = async () => {
     setOutcome(null);
-    const answer = await imBridge()!.verifyDingTalkCredentials(clientId, clientSecret);
-    if (shown.current) setOutcome(answer.success ? { ok: true, text: t('imCredentialsVerified') } : { ok: false, text: answer.error || t('imDingTalkRegisterFailed') });
+    const answer = await registrationCalls(kind, isLark).verify(id, secret);
+    if (shown.current) setOutcome(answer.success ? { ok: true, text: t('imCredentialsVerified') } : { ok: false, text: answer.error || failed });
   };
 
   return (
-    <div className="im-qr-login" data-qr="dingtalk">
-      <button type="button" className="im-qr-start" disabled={busy} onClick={() => void register()}>{t('imDingTalkRegister')}</button>
-      <button type="button" className="im-verify" disabled={busy || !clientId || !clientSecret} onClick={() => void verify()}>{t('imVerifyCredentials')}</button>
+    <div className="im-qr-login" data-qr={kind}>
+      <button type="button" className="im-qr-start" disabled={busy} onClick={() => void register()}>{t(kind === 'dingtalk' ? 'imDingTalkRegister' : 'imFeishuRegister')}</button>
+      <button type="button" className="im-verify" disabled={busy || !id || !secret} onClick={() => void verify()}>{t('imVerifyCredentials')}</button>
       {url && <QrImage value={url} />}
       {outcome && <p className={outcome.ok ? 'im-pairing-success' : 'im-error'} data-testid="im-qr-outcome">{outcome.text}</p>}
     </div>

@@ -33,6 +33,7 @@ let testAnswers = true;
 const pending: Record<string, ImPairingRequest[]> = {};
 const keshPolls: ((answer: unknown) => void)[] = [];
 const vyxPolls: unknown[] = [];
+const feishuPolls: unknown[] = [];
 const str = { type: 'string' };
 // Served as the runtime would once it has a Vyx channel: one account shape, hints keyed by an account id.
 const configSchema: DadaDidiConfigSchema = {
@@ -96,6 +97,8 @@ beforeAll(async () => {
     return { success: true };
   });
   handle(EmailIpc.TestConnection, ({ instanceId }: { instanceId: string }) => (instanceId === 'email-1' ? { success: false, error: 'Invalid credentials (Failure)' } : { success: true }));
+  handle(ImIpc.FeishuInstallStart, (isLark: boolean) => ({ success: true, url: `https://open.test/${isLark ? 'lark' : 'feishu'}/scan`, deviceCode: 'fd-1', interval: 1, expireIn: 30 }));
+  handle(ImIpc.FeishuInstallPoll, () => feishuPolls.shift() ?? { done: false });
   handle(ImIpc.WeixinQrLoginStart, () => ({ success: true, qrDataUrl: 'data:image/png;base64,iVBORw0KGgo=', sessionKey: 'wx-1' }));
   handle(ImIpc.WeixinQrLoginWait, (key: string) => (key === 'wx-1' ? { success: true, connected: true, alreadyConnected: false, message: 'Weixin account connected' } : { success: false }));
   handle(ImIpc.KeshQrLoginStart, () => ({ success: true, qrUrl: 'https://kesh.test/bind?taskToken=task-1', taskToken: 'task-1', timeoutMs: 60_000 }));
@@ -103,7 +106,7 @@ beforeAll(async () => {
   handle(ImIpc.VyxQrLoginStart, () => ({ uuid: 'qr-9', qrValue: '{"uuid":"qr-9"}', expiresIn: 30, pollInterval: 1, credentialKind: 'split', rawData: { uuid: 'qr-9' } }));
   handle(ImIpc.VyxQrLoginPoll, () => vyxPolls.shift() ?? { status: 'pending' });
   handle(ImIpc.VerifyDingTalkCredentials, (_id: string, secret: string) => (secret === 'good' ? { success: true } : { success: false, error: 'invalid appSecret' }));
-  const platforms = [['Telegram', 'telegram', 'tg'], ['Discord', 'discord', 'dc'], ['Vyx', 'vyx', 'vyx'], ['Email', 'email', 'email'], ['Kesh', 'kesh', 'kesh'], ['DingTalk', 'dingtalk', 'dt']] as const;
+  const platforms = [['Telegram', 'telegram', 'tg'], ['Discord', 'discord', 'dc'], ['Vyx', 'vyx', 'vyx'], ['Email', 'email', 'email'], ['Kesh', 'kesh', 'kesh'], ['DingTalk', 'dingtalk', 'dt'], ['Feishu', 'feishu', 'fs']] as const;
   for (const [stem, key, prefix] of platforms) {
     const ch = imInstanceChannels(stem);
     const list = () => config[key].instances;
@@ -423,6 +426,17 @@ describe('IM settings in Chromium', () => {
       await page.click('[data-qr="dingtalk"] .im-verify');
       await page.waitForSelector('[data-qr="dingtalk"] [data-testid="im-qr-outcome"].im-error');
       expect(await page.textContent('[data-qr="dingtalk"] [data-testid="im-qr-outcome"]')).toBe('invalid appSecret');
+
+      // Feishu: a Lark tenant's app is created by scanning; its credentials and region land in the bot.
+      feishuPolls.push({ done: false }, { done: true, appId: 'cli_new', appSecret: 'new-secret', domain: 'lark' });
+      await page.click('button[data-platform="feishu"]');
+      await page.click('#im-add-instance');
+      await page.selectOption('.im-detail select[name="domain"]', 'lark');
+      await page.click('[data-qr="feishu"] .im-qr-start');
+      await page.waitForSelector('[data-qr="feishu"] img.im-qr[data-value="https://open.test/lark/scan"]');
+      await page.waitForSelector('[data-qr="feishu"] [data-testid="im-qr-outcome"].im-pairing-success', { timeout: 10_000 });
+      await expect.poll(() => config.feishu.instances[0]).toMatchObject({ appId: 'cli_new', appSecret: 'new-secret', domain: 'lark' });
+      expect(await page.inputValue('.im-detail input[name="appId"]')).toBe('cli_new');
 
       // Pellam keeps its app credentials as a single record, the secret masked.
       await page.click('button[data-platform="pellam"]');

@@ -29,6 +29,7 @@ i18nService.addTranslations({
     imQrWaiting: '请使用手机扫描二维码…', imQrSuccess: '登录成功，凭据已填入', imDingTalkRegisterFailed: '钉钉应用注册失败',
     imVyxQrUnsupported: '当前版本不支持扫码登录，请升级后重试', imVyxQrExpired: '二维码已过期，请重新获取', imVyxQrFailedWithCode: '扫码登录失败：{code}', imVyxQrFailed: '扫码登录失败，请重试',
     imWeixinDescription: '使用微信扫码登录后，网关会以该微信账号收发消息。', imWeixinLogin: '扫码登录微信', imWeixinLoginFailed: '微信登录失败',
+    imFeishuRegister: '扫码创建飞书应用', imFeishuRegisterFailed: '飞书应用创建失败',
   },
   en: {
     settingsTabIm: 'IM',
@@ -57,5 +58,6 @@ i18nService.addTranslations({
     imQrWaiting: 'Scan the code with your phone…', imQrSuccess: 'Signed in; the credentials are filled in', imDingTalkRegisterFailed: 'DingTalk app registration failed',
     imVyxQrUnsupported: 'This version cannot sign in by QR code; please update and try again', imVyxQrExpired: 'The QR code has expired; get a new one', imVyxQrFailedWithCode: 'QR sign-in failed: {code}', imVyxQrFailed: 'QR sign-in failed; please try again',
     imWeixinDescription: 'Sign in by scanning with Weixin; the gateway then sends and receives messages as that account.', imWeixinLogin: 'Sign in with Weixin', imWeixinLoginFailed: 'Weixin sign-in failed',
+    imFeishuRegister: 'Scan to create a Feishu app', imFeishuRegisterFailed: 'Feishu app creation failed',
   },
 });
