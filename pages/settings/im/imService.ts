@@ -2,21 +2,14 @@
 // changes them only after the host has stored a change. No method throws to its caller.
 import type { EmailNamespace, ImNamespace } from '../../../bridge/namespaces/im';
 import type { ImMutationOptions, ImPairingRequest, ImPartialConfig } from '../../../bridge/channels/im';
+import { store as coreStore, type AppStore } from '../../core/store';
+import { imActions, type ImState } from '../../core/store/imSlice';
 import type { DadaDidiConfigSchema } from '../../../shared/configSchema';
 import { INSTANCE_PLATFORMS, type IMConfig, type ImInstanceRecord, type ImRecord } from '../../../shared/imConfig';
 import type { IMConnectivityTestResult, IMGatewayStatus } from '../../../shared/imStatus';
 import type { MultiInstancePlatform } from './imRules';
 
-export interface ImState {
-  config: IMConfig | null;
-  status: IMGatewayStatus | null;
-  loading: boolean;
-  error: string | null;
-  /** The runtime's configuration schema, once read. */
-  configSchema: DadaDidiConfigSchema | null;
-  /** Pending pairing requests per platform key. */
-  pairingRequests: Record<string, ImPairingRequest[]>;
-}
+export type { ImState };
 
 const imBridge = () => (globalThis as { hostBridge?: { im?: ImNamespace } }).hostBridge?.im;
 const emailBridge = () => (globalThis as { hostBridge?: { email?: EmailNamespace } }).hostBridge?.email;
@@ -24,19 +17,19 @@ const message = (err: unknown) => (err instanceof Error && err.message) || '';
 const infoOf = (platform: MultiInstancePlatform) => INSTANCE_PLATFORMS.find((p) => p.platform === platform)!;
 
 export class IMService {
-  private state: ImState = { config: null, status: null, loading: false, error: null, configSchema: null, pairingRequests: {} };
-  private readonly listeners = new Set<() => void>();
   private statusUnsubscribe: (() => void) | null = null;
 
-  getState = (): ImState => this.state;
-  subscribe = (listener: () => void): (() => void) => {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
-  };
+  constructor(private readonly store: AppStore = coreStore) {}
+
+  getState = (): ImState => this.store.getState().im;
+  subscribe = (listener: () => void): (() => void) => this.store.subscribe(listener);
+
+  private get state(): ImState {
+    return this.getState();
+  }
 
   private patch(next: Partial<ImState>) {
-    this.state = { ...this.state, ...next };
-    for (const l of this.listeners) l();
+    this.store.dispatch(imActions.patch(next));
   }
 
   async init(): Promise<void> {
@@ -52,7 +45,7 @@ export class IMService {
   }
 
   clearError() {
-    this.patch({ error: null });
+    this.store.dispatch(imActions.clearError());
   }
 
   async loadConfig(): Promise<IMConfig | null> {
@@ -181,17 +174,12 @@ export class IMService {
 
   /** Merges a partial record into a single-record platform (Pellam, Weixin) of the held configuration. */
   setPlatformRecord(platform: 'pellam' | 'weixin', partial: ImRecord) {
-    const current = this.state.config;
-    if (!current) return;
-    this.patch({ config: { ...current, [platform]: { ...current[platform], ...partial } } });
+    this.store.dispatch(imActions.setPlatformRecord({ platform, config: partial }));
   }
 
   /** Merges a partial record into one instance of the held configuration (edits not stored yet). */
   setInstanceConfig(platform: MultiInstancePlatform, instanceId: string, config: ImRecord) {
-    const current = this.state.config;
-    if (!current) return;
-    const instances = current[platform].instances.map((i) => (i.instanceId === instanceId ? { ...i, ...config } : i));
-    this.patch({ config: { ...current, [platform]: { ...current[platform], instances } } });
+    this.store.dispatch(imActions.setInstanceConfig({ platform, instanceId, config }));
   }
 
   private setInstances(platform: MultiInstancePlatform, change: (list: ImInstanceRecord[]) => ImInstanceRecord[]) {
