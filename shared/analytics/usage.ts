@@ -25,6 +25,7 @@ export const LogReporterAction = {
   ExpertKitSelected: `${P}expert_kit_selected`,
   ImConnectionTested: `${P}im_connection_tested`,
   ImGatewayToggled: `${P}im_gateway_toggled`,
+  ImInstanceChanged: `${P}im_instance_changed`,
   ImSettingsSaved: `${P}im_settings_saved`,
   KitAction: `${P}kit_action`,
   LibraryAction: `${P}library_action`,

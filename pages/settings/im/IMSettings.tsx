@@ -25,6 +25,9 @@ import { imService } from './imService';
 import { ConnectivityResult, PlatformInstanceSettings } from './InstanceSettings';
 import { EmailInstancePanel } from './EmailInstancePanel';
 import { PellamPanel, WeixinPanel } from './SinglePlatformPanels';
+import { reportIMConnectionTested, reportIMInstanceChanged, reportIMSettingsSaved } from './imAnalytics';
+
+const enabledCount = (list: ImInstanceRecord[]) => list.filter((i) => i.enabled === true).length;
 import './imTexts';
 import './imSettings.css';
 
@@ -81,8 +84,11 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
 
   const addInstance = async (p: MultiInstancePlatform) => {
     const info = INSTANCE_PLATFORMS.find((x) => x.platform === p)!;
-    const created = await imService.addInstance(p, nextInstanceName(info.defaultName, instancesOf(config, p).length));
-    if (created) setActiveInstance(created.instanceId);
+    const before = instancesOf(config, p);
+    const created = await imService.addInstance(p, nextInstanceName(info.defaultName, before.length));
+    if (!created) return;
+    setActiveInstance(created.instanceId);
+    reportIMInstanceChanged(p, 'added', before.length + 1, enabledCount(before) + (created.enabled === true ? 1 : 0));
   };
 
   const toggleInstance = async (p: MultiInstancePlatform, instance: ImInstanceRecord) => {
@@ -103,7 +109,11 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
   // A mailbox is switched on only after its own test passes or warns.
   const toggleEmail = async (instance: ImInstanceRecord) => {
     if (instance.enabled === true) {
-      if (await imService.updateInstanceConfig('email', instance.instanceId, { enabled: false })) remind('email', instance.instanceId, false);
+      if (await imService.updateInstanceConfig('email', instance.instanceId, { enabled: false })) {
+        remind('email', instance.instanceId, false);
+        const list = instancesOf(config, 'email');
+        reportIMInstanceChanged('email', 'disabled', list.length, enabledCount(list) - 1);
+      }
       return;
     }
     if (emailToggleLoading) return;
@@ -114,6 +124,8 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
       if (result && result.verdict !== 'fail') {
         if (await imService.updateInstanceConfig('email', instance.instanceId, { enabled: true })) {
           remind('email', instance.instanceId, true);
+          const list = instancesOf(config, 'email');
+          reportIMInstanceChanged('email', 'enabled', list.length, enabledCount(list) + 1);
           imService.clearError();
         }
       } else setEmailFailAlert(instance.instanceId);
@@ -124,7 +136,9 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
 
   const deleteEmail = async (instanceId: string) => {
     if (!(await imService.deleteInstance('email', instanceId))) return;
-    setActiveInstance(instancesOf(imService.getState().config, 'email')[0]?.instanceId ?? null);
+    const rest = instancesOf(imService.getState().config, 'email');
+    setActiveInstance(rest[0]?.instanceId ?? null);
+    reportIMInstanceChanged('email', 'deleted', rest.length, enabledCount(rest));
   };
 
   const testEmailConnection = async (instanceId: string) => {
@@ -143,9 +157,12 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
     setDeleting(true);
     try {
       if (renaming?.instanceId === deleteTarget) setRenaming(null);
+      const list = instancesOf(config, p);
+      const wasEnabled = list.find((i) => i.instanceId === deleteTarget)?.enabled === true;
       if (await imService.deleteInstance(p, deleteTarget)) {
         setDeleteTarget(null);
         void imService.loadStatus();
+        reportIMInstanceChanged(p, 'deleted', list.length - 1, enabledCount(list) - (wasEnabled ? 1 : 0));
       }
     } finally {
       setDeleting(false);
@@ -154,8 +171,10 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
 
   const saveInstance = async (p: MultiInstancePlatform, instance: ImInstanceRecord, override?: ImRecord) => {
     const record = { ...instance, ...(override ?? {}) };
-    if (instance.enabled === true) await imService.updateInstanceConfig(p, instance.instanceId, record);
-    else await imService.persistInstanceConfig(p, instance.instanceId, record);
+    const stored = instance.enabled === true
+      ? await imService.updateInstanceConfig(p, instance.instanceId, record)
+      : await imService.persistInstanceConfig(p, instance.instanceId, record);
+    if (stored) reportIMSettingsSaved(p, imService.getState().config);
     if (typeof override?.enabled === 'boolean') remind(p, instance.instanceId, override.enabled);
   };
 
@@ -186,6 +205,7 @@ export function IMSettings({ reminders, setReminders }: { reminders: Reminder[];
     try {
       const result = await imService.testGateway(p, override);
       if (result) setResults((r) => ({ ...r, [p]: result }));
+      reportIMConnectionTested(p, result);
       return result;
     } finally {
       setTestingPlatform(null);

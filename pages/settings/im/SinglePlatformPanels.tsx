@@ -5,22 +5,25 @@ import type { ImRecord } from '../../../shared/imConfig';
 import { useI18n } from '../../core/i18n/useI18n';
 import { SecretInput } from './InstanceSettings';
 import { imService } from './imService';
+import { reportIMSettingsSaved } from './imAnalytics';
 
 const imBridge = () => (globalThis as { hostBridge?: { im?: ImNamespace } }).hostBridge?.im;
 
 export function PellamPanel({ record }: { record: ImRecord }) {
   const { t } = useI18n();
-  const save = () => void imService.persistConfig({ pellam: imService.getState().config?.pellam ?? record });
+  const save = async () => {
+    if (await imService.persistConfig({ pellam: imService.getState().config?.pellam ?? record })) reportIMSettingsSaved('pellam', imService.getState().config);
+  };
   const change = (key: string, value: string) => imService.setPlatformRecord('pellam', { [key]: value });
   return (
     <div className="im-detail" data-platform="pellam">
       <label>
         {t('imField_clientId')}
-        <input name="clientId" autoComplete="off" value={String(record.clientId ?? '')} onChange={(e) => change('clientId', e.target.value)} onBlur={save} />
+        <input name="clientId" autoComplete="off" value={String(record.clientId ?? '')} onChange={(e) => change('clientId', e.target.value)} onBlur={() => void save()} />
       </label>
       <label>
         {t('imField_secret')}
-        <SecretInput name="secret" value={String(record.secret ?? '')} onChange={(v) => change('secret', v)} onBlur={save} />
+        <SecretInput name="secret" value={String(record.secret ?? '')} onChange={(v) => change('secret', v)} onBlur={() => void save()} />
       </label>
     </div>
   );
