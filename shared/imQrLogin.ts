@@ -41,12 +41,14 @@ export interface KeshQrLoginPoll {
   message?: string;
 }
 
-export interface DingTalkInstallStart {
+/** The start of an app registration by scanning: the address to show as a code and how to poll it. */
+export interface DeviceRegistrationStart {
   url: string;
   deviceCode: string;
   interval: number;
   expireIn: number;
 }
+export type DingTalkInstallStart = DeviceRegistrationStart;
 
 export interface DingTalkInstallPoll {
   done: boolean;
@@ -55,12 +57,7 @@ export interface DingTalkInstallPoll {
   error?: string;
 }
 
-export interface FeishuInstallStart {
-  url: string;
-  deviceCode: string;
-  interval: number;
-  expireIn: number;
-}
+export type FeishuInstallStart = DeviceRegistrationStart;
 
 export interface FeishuInstallPoll {
   done: boolean;

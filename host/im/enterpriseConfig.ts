@@ -10,6 +10,7 @@ import { DADADIDI_PLUGIN_INDEX_MANAGED_KEYS } from '../engine/config/delivery';
 import { syncIMChannels } from './imChannelImport';
 import type { IMStore } from './imStore';
 import type { McpServerCreateData, McpStore } from '../mcp/mcpStore';
+import type { Agent } from '../../bridge/channels/agents';
 
 export const ENTERPRISE_CONFIG_KEY = 'enterprise_config';
 export const ENTERPRISE_CONFIG_DIR_ENV = 'RIVUDAZOZ_ENTERPRISE_CONFIG_DIR';
@@ -158,17 +159,8 @@ export function prepareEnterpriseDadadidiConfig(runtimeText: string, dir: string
 
 // ---------- the import ----------
 
-export interface EnterpriseAgentConfig {
-  id: string;
-  name: string;
-  description: string;
-  systemPrompt: string;
-  identity: string;
-  model: string;
-  avatar: string;
-  skillIds: string[];
-  enabled: boolean;
-}
+/** The agent fields a package sets. */
+export type EnterpriseAgentConfig = Pick<Agent, 'id' | 'name' | 'description' | 'systemPrompt' | 'identity' | 'model' | 'avatar' | 'skillIds' | 'enabled'>;
 
 export function readEnterpriseAgentConfig(entry: unknown): EnterpriseAgentConfig | null {
   if (!isRecord(entry)) return null;

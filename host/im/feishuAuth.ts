@@ -2,6 +2,7 @@
 // The open platform's address is a setting per tenant kind.
 import type { FeishuInstallPoll, FeishuInstallStart } from '../../shared/imQrLogin';
 import { logger } from '../shell/log';
+import { readDeviceRegistrationStart } from './imQrLogins';
 
 type Json = Record<string, unknown>;
 const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -72,12 +73,7 @@ export class FeishuInstall {
     await auth.init();
     const begin = await auth.begin();
     if (!text(begin.verification_uri_complete) || !text(begin.device_code)) throw new Error(text(begin.error_description) || text(begin.error) || 'Feishu app registration failed');
-    return {
-      url: text(begin.verification_uri_complete),
-      deviceCode: text(begin.device_code),
-      interval: typeof begin.interval === 'number' ? begin.interval : 5,
-      expireIn: typeof begin.expire_in === 'number' ? begin.expire_in : 300,
-    };
+    return readDeviceRegistrationStart(begin, 'expire_in', 300);
   }
 
   async poll(deviceCode: string): Promise<FeishuInstallPoll> {

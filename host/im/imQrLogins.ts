@@ -7,6 +7,7 @@ import {
   ImLoginBaseUrlEnv,
   VyxQrLoginErrorCode,
   VyxQrLoginStatus,
+  type DeviceRegistrationStart,
   type DingTalkInstallPoll,
   type DingTalkInstallStart,
   type KeshQrLoginPoll,
@@ -191,6 +192,18 @@ export async function pollVyxQrLogin(uuid: string, options: VyxQrOptions = {}, e
   }
 }
 
+// ---------- app registration by device code ----------
+
+/** A registration service's begin answer as the page needs it; interval and expiry fall back to the service's defaults. */
+export function readDeviceRegistrationStart(begin: Json, expiryKey: string, defaultExpiry: number): DeviceRegistrationStart {
+  return {
+    url: text(begin.verification_uri_complete),
+    deviceCode: text(begin.device_code),
+    interval: typeof begin.interval === 'number' ? begin.interval : 5,
+    expireIn: typeof begin[expiryKey] === 'number' ? (begin[expiryKey] as number) : defaultExpiry,
+  };
+}
+
 // ---------- DingTalk ----------
 
 export const DINGTALK_REGISTRATION_SOURCE = 'rivudazoz';
@@ -213,12 +226,7 @@ export class DingTalkAppRegistration {
     if (init.errcode !== 0 || !text(init.nonce)) throw new Error(text(init.errmsg) || 'DingTalk registration init failed');
     const begin = await this.post(`${this.base()}/app/registration/begin`, { nonce: init.nonce });
     if (begin.errcode !== 0 || !text(begin.device_code) || !text(begin.verification_uri_complete)) throw new Error(text(begin.errmsg) || 'DingTalk registration begin failed');
-    return {
-      url: text(begin.verification_uri_complete),
-      deviceCode: text(begin.device_code),
-      interval: typeof begin.interval === 'number' ? begin.interval : 5,
-      expireIn: typeof begin.expires_in === 'number' ? begin.expires_in : 600,
-    };
+    return readDeviceRegistrationStart(begin, 'expires_in', 600);
   }
 
   async poll(deviceCode: string): Promise<DingTalkInstallPoll> {
