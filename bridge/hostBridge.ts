@@ -29,7 +29,6 @@ import { createSkinsNamespace, type SkinsNamespace } from './namespaces/skins';
 import { createPluginsNamespace } from './namespaces/plugins';
 import { createKitsNamespace } from './namespaces/kits';
 import { createEmailNamespace, createImNamespace } from './namespaces/im';
-import { createEnterpriseNamespace } from './namespaces/enterprise';
 import { createScheduledTasksNamespace } from './namespaces/scheduledTasks';
 import { createMcpNamespace } from './namespaces/mcp';
 import { createLibraryNamespace, type LibraryNamespace } from './namespaces/library';
@@ -78,7 +77,6 @@ const namespaceFactories = {
   kits: createKitsNamespace,
   im: createImNamespace,
   email: createEmailNamespace,
-  enterprise: createEnterpriseNamespace,
   scheduledTasks: createScheduledTasksNamespace,
   mcp: createMcpNamespace,
   library: createLibraryNamespace,

@@ -14,7 +14,6 @@ import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './ch
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
 import { DecisionModelIpc } from './channels/decisionModel';
 import { EmailIpc, IM_INSTANCE_STEMS, ImIpc, imInstanceChannels } from './channels/im';
-import { EnterpriseIpc } from './channels/enterprise';
 import { ScheduledTaskIpc } from './channels/scheduledTasks';
 import { McpIpc } from './channels/mcp';
 import { ModelContextWindowsIpc, ModelPresetsIpc } from './channels/modelPresets';
@@ -350,7 +349,6 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ImIpc.FeishuInstallPoll]: one(text),
   [ImIpc.VerifyFeishuCredentials]: z.tuple([text, text, z.boolean().optional()]),
   [EmailIpc.TestConnection]: one(z.looseObject({ instanceId: text })),
-  [EnterpriseIpc.GetConfig]: none,
   ...imInstanceSchemas,
   // skins
   [SkinIpc.GetActive]: none,

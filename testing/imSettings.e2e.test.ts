@@ -100,8 +100,6 @@ describe('IM settings in the running application', () => {
     const written = JSON.parse(fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8'));
     expect(written.channels.feishu.accounts.team).toMatchObject({ appId: 'cli_team' });
     expect(written.gateway.port).not.toBe(1);
-    const gate = await p.evaluate(() => (window as unknown as { hostBridge: { enterprise: { getConfig(): Promise<unknown> } } }).hostBridge.enterprise.getConfig());
-    expect(gate).toEqual({ success: true, config: {} });
 
     // Our runtime has no Weixin channel: the sign-in says so instead of showing a code.
     await p.locator('button[data-platform="weixin"]').click();

@@ -14,7 +14,6 @@ import { registerImageEditingHandlers } from '../library/imageEditingService';
 import { MAIN_WINDOW_KIND } from '../shell/mainWindow/mainWindow';
 import { registerCoworkBridgeHandlers, startCoworkRuntimeForwarder } from '../cowork/service/coworkServiceSetup';
 import { registerImHandlers } from '../im/imHandlers';
-import { registerEnterpriseHandlers } from '../im/enterpriseConfig';
 import { registerScheduledTaskHandlers } from '../schedule/scheduledTaskHandlers';
 import { registerMcpHandlers } from '../mcp/mcpHandlers';
 import { APP_VERSION } from '../models/modelAccess';
@@ -147,7 +146,6 @@ function registerBridgeHandlers(): void {
     }),
     CleanupOrder.Servers,
   );
-  registerCleanupStep('unregister-enterprise-handlers', registerEnterpriseHandlers(hub, getStore), CleanupOrder.Servers);
   registerCleanupStep('unregister-im-handlers', registerImHandlers({ hub, getIMGatewayManager, sync: getImConfigSyncMachine(), getStateDir: () => getDadaDidiEngineManager().getStateDir(), syncDadaDidiConfig: (reason) => syncDadaDidiConfig({ reason }) }), CleanupOrder.Servers);
   registerCleanupStep('unregister-mcp-handlers', registerMcpHandlers({
     hub, getRuntime: getMcpRuntime, syncConfig: (reason) => syncDadaDidiConfig({ reason }), clientVersion: APP_VERSION, isDevelopment: isDevelopmentEnvironment(), oauth: getMcpOAuthService(), qichacha: getQichachaConnector,

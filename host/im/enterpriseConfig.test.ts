@@ -5,14 +5,12 @@ import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { McpStore } from '../mcp/mcpStore';
 import { IMStore } from './imStore';
-import { EnterpriseIpc } from '../../bridge/channels/enterprise';
 import {
   ENTERPRISE_CONFIG_DIR_ENV,
   ENTERPRISE_CONFIG_KEY,
   mcpStoreCallbacks,
   prepareEnterpriseDadadidiConfig,
   readEnterpriseAgentConfig,
-  registerEnterpriseHandlers,
   resolveEnterpriseConfigPath,
   runEnterpriseStartup,
   syncAgents,
@@ -96,17 +94,6 @@ describe('enterprise package import', () => {
     h.run();
     expect(h.cowork).toEqual([{ agentEngine: 'dadadidi', executionMode: 'local', workingDirectory: '/srv/work' }]);
     expect(h.imStore.getInstances('feishu')).toEqual([expect.objectContaining({ instanceName: 'Team bot', appId: 'cli_1', appSecret: 's' })]);
-  });
-
-  it('answers the pages the package settings only in enterprise mode', () => {
-    const dir = makePackage({ 'import.json': JSON.stringify({ ui: { disableUpdate: true } }) });
-    const h = harness(dir);
-    const handlers = new Map<string, (e: unknown) => unknown>();
-    registerEnterpriseHandlers({ handle: (c, fn) => (handlers.set(c, fn), () => handlers.delete(c)) }, () => h.kv);
-    const ask = () => handlers.get(EnterpriseIpc.GetConfig)!(undefined);
-    expect(ask()).toEqual({ success: true, config: null });
-    h.run();
-    expect(ask()).toEqual({ success: true, config: { disableUpdate: true } });
   });
 
   it('leaves enterprise mode once the package is gone, and does nothing without one', () => {

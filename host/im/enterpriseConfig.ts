@@ -11,12 +11,11 @@ import { syncIMChannels } from './imChannelImport';
 import type { IMStore } from './imStore';
 import type { McpServerCreateData, McpStore } from '../mcp/mcpStore';
 import type { Agent } from '../../bridge/channels/agents';
-import { EnterpriseIpc, type EnterpriseUiSettings } from '../../bridge/channels/enterprise';
 
 export const ENTERPRISE_CONFIG_KEY = 'enterprise_config';
 export const ENTERPRISE_CONFIG_DIR_ENV = 'RIVUDAZOZ_ENTERPRISE_CONFIG_DIR';
 const PACKAGE_CONFIG = 'dadadidi.json';
-/** Optional: `{ "mode": "overwrite" | "upsert", "forceAgents": boolean, "ui": { "disableUpdate": boolean } }`. */
+/** Optional: `{ "mode": "overwrite" | "upsert", "forceAgents": boolean }`. */
 const IMPORT_SETTINGS = 'import.json';
 
 type Json = Record<string, unknown>;
@@ -353,33 +352,18 @@ export function syncPlugins(dir: string, mode: string): void {
   logger.info(`[Enterprise] registered ${count} plugin(s) from ${plugins} (mode: ${mode})`);
 }
 
-function readImportSettings(dir: string): { mode: string; forceAgents: boolean; ui: EnterpriseUiSettings } {
+function readImportSettings(dir: string): { mode: string; forceAgents: boolean } {
   try {
     const settings = readTrustedJson(dir, IMPORT_SETTINGS);
-    if (isRecord(settings)) {
-      const ui = isRecord(settings.ui) && settings.ui.disableUpdate === true ? { disableUpdate: true } : {};
-      return { mode: nonBlank(settings.mode) ?? 'upsert', forceAgents: settings.forceAgents === true, ui };
-    }
+    if (isRecord(settings)) return { mode: nonBlank(settings.mode) ?? 'upsert', forceAgents: settings.forceAgents === true };
   } catch (err) {
     logger.error('[Enterprise] failed to read import.json:', err);
   }
-  return { mode: 'upsert', forceAgents: false, ui: {} };
-}
-
-/** The pages' enterprise gate: the page settings of the applied package, none outside enterprise mode. */
-export function registerEnterpriseHandlers(hub: { handle(channel: string, handler: (event: unknown, ...args: any[]) => unknown): () => void }, kv: () => { get<T = unknown>(key: string): T | undefined }): () => void {
-  return hub.handle(EnterpriseIpc.GetConfig, () => {
-    try {
-      const marker = kv().get<{ ui?: EnterpriseUiSettings }>(ENTERPRISE_CONFIG_KEY);
-      return { success: true, config: marker ? (marker.ui ?? {}) : null };
-    } catch (err) {
-      return { success: false, error: (err instanceof Error && err.message) || 'Enterprise config is unavailable.' };
-    }
-  });
+  return { mode: 'upsert', forceAgents: false };
 }
 
 export function syncEnterpriseConfig(o: EnterpriseSyncOptions): void {
-  const { mode, forceAgents, ui } = readImportSettings(o.dir);
+  const { mode, forceAgents } = readImportSettings(o.dir);
   syncCoworkConfig(o.dir, o.setCoworkConfig);
   syncDadaDidiAgentList(o.dir, o.syncAgent);
   syncAgents(o.dir, o.getWorkingDirectory(), forceAgents);
@@ -389,7 +373,7 @@ export function syncEnterpriseConfig(o: EnterpriseSyncOptions): void {
     const config = readTrustedJson(o.dir, PACKAGE_CONFIG);
     if (isRecord(config) && isRecord(config.channels)) syncIMChannels(o.imStore, config.channels);
   }
-  o.kv.set(ENTERPRISE_CONFIG_KEY, { dir: o.dir, mode, ui, appliedAt: Date.now() });
+  o.kv.set(ENTERPRISE_CONFIG_KEY, { dir: o.dir, mode, appliedAt: Date.now() });
 }
 
 /** At start: apply a present package, or leave enterprise mode when it has gone. */
