@@ -143,6 +143,7 @@ function DiscordGuilds({ guilds, onChange }: { guilds: Record<string, Guild>; on
 
 function GuildText({ label, name, initial, onCommit }: { label: string; name: string; initial: string; onCommit(v: string): void }) {
   const [text, setText] = useState(initial);
+  useEffect(() => setText(initial), [initial]);
   return (
     <label>
       {label}

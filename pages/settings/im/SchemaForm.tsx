@@ -1,5 +1,5 @@
 // Form fields of a record laid out by its schema and hints; groups fold open on demand.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import type { ImRecord } from '../../../shared/imConfig';
 import { collectFieldPaths, deepGet, deepSet, type FieldFilter, type FieldHint, type FieldHints, type SchemaNode } from './schemaFields';
 
@@ -83,6 +83,8 @@ function SchemaField({ path, node, hint, value, onCommit }: { path: string; node
 function TextField({ path, type, hint, value, onCommit }: { path: string; type: string; hint: FieldHint; value: unknown; onCommit(v: unknown): void }) {
   const shown = Array.isArray(value) ? value.join(', ') : value === undefined || value === null ? '' : String(value);
   const [text, setText] = useState(shown);
+  // A value stored from elsewhere (a QR sign-in) replaces the text, so leaving the field cannot write the old one back.
+  useEffect(() => setText(shown), [shown]);
   const commit = () => {
     if (text === shown) return;
     if (type === 'array') onCommit(text.split(',').map((x) => x.trim()).filter(Boolean));

@@ -412,6 +412,11 @@ describe('IM settings in Chromium', () => {
       await page.waitForSelector('[data-qr="vyx"] img.im-qr');
       await page.waitForSelector('[data-qr="vyx"] [data-testid="im-qr-outcome"]', { timeout: 10_000 });
       await expect.poll(() => config.vyx.instances[0]).toMatchObject({ appKey: 'vk', account: 'acc-1', token: 'vt' });
+      // The form shows the bound values, and leaving a field does not write its old text back.
+      expect(await page.inputValue('.im-schema-form input[name="appKey"]')).toBe('vk');
+      await page.focus('.im-schema-form input[name="appKey"]');
+      await page.click('.im-detail h4');
+      expect(config.vyx.instances[0].appKey).toBe('vk');
       // A refused client shows the unsupported text.
       vyxPolls.push({ status: 'failed', errorCode: 'invalid_user_agent', error: 'invalid_user_agent' });
       await page.click('[data-qr="vyx"] .im-qr-start');
