@@ -1,7 +1,7 @@
 // Recharge packages, the payment code of the chosen one (drawn here from the order's payment address), and the
 // wait for the payment.
 import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import QRCode from 'qrcode';
+import { QrImage } from '../../core/QrImage';
 import { useI18n } from '../../core/i18n/useI18n';
 import { i18nService } from '../../core';
 import { billingApi, formatPackagePrice, type BillingApi } from './billingApi';
@@ -27,20 +27,12 @@ export function PayModal({ onClose, onSuccess, api = billingApi }: { onClose(): 
   }), [api]);
   const state = useSyncExternalStore(flow.subscribe, flow.getState);
   const [channel, setChannel] = useState<string>(PayChannel.Wechat);
-  const [qrImage, setQrImage] = useState<string | null>(null);
 
   useEffect(() => {
     void flow.loadSpecs();
     return () => flow.dispose();
   }, [flow]);
 
-  useEffect(() => {
-    setQrImage(null);
-    if (!state.qrCodeUrl) return;
-    let live = true;
-    QRCode.toDataURL(state.qrCodeUrl, { margin: 1, width: 200 }).then((url) => { if (live) setQrImage(url); }, (err) => console.error('[PayModal] could not draw the payment code:', err));
-    return () => { live = false; };
-  }, [state.qrCodeUrl]);
 
   const pay = () => { if (state.selected) void flow.handlePay(state.selected.version_id, channel); };
 
@@ -76,9 +68,9 @@ export function PayModal({ onClose, onSuccess, api = billingApi }: { onClose(): 
           </>
         )}
         {state.loadingQrCode && <p>{t('payLoading')}</p>}
-        {qrImage && (
+        {state.qrCodeUrl && (
           <div className="pay-qrcode">
-            <img src={qrImage} alt="" width={200} height={200} />
+            <QrImage value={state.qrCodeUrl} size={200} />
             <p>{t('payScanHint')}</p>
           </div>
         )}

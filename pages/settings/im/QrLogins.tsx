@@ -1,7 +1,7 @@
 // Sign-ins by scanning, offered in the Kesh, Vyx and DingTalk bot views. What they obtain goes to the
 // view's save callback; a view that has been left stores nothing.
 import { useEffect, useRef, useState } from 'react';
-import QRCode from 'qrcode';
+import { QrImage as DrawnQr } from '../../core/QrImage';
 import type { ImNamespace } from '../../../bridge/namespaces/im';
 import type { ImRecord } from '../../../shared/imConfig';
 import { VyxQrLoginErrorCode, VyxQrLoginStatus } from '../../../shared/imQrLogin';
@@ -21,18 +21,6 @@ function useShown() {
     };
   }, []);
   return shown;
-}
-
-function QrImage({ value }: { value: string }) {
-  const [src, setSrc] = useState('');
-  useEffect(() => {
-    let live = true;
-    void QRCode.toDataURL(value, { margin: 1, width: 192 }).then((url) => live && setSrc(url), () => live && setSrc(''));
-    return () => {
-      live = false;
-    };
-  }, [value]);
-  return src ? <img className="im-qr" src={src} alt="QR" data-value={value} /> : null;
 }
 
 export type KeshQrStatus = 'idle' | 'loading' | 'showing' | 'waiting' | 'success' | 'error';
@@ -77,7 +65,7 @@ export function KeshQrLogin({ onSave }: { onSave(partial: ImRecord): void }) {
   return (
     <div className="im-qr-login" data-qr="kesh" data-status={qrStatus}>
       <button type="button" className="im-qr-start" disabled={qrStatus === 'loading' || qrStatus === 'waiting'} onClick={() => void handleKeshQrLogin()}>{t('imKeshQrLogin')}</button>
-      {(qrStatus === 'showing' || qrStatus === 'waiting') && qrUrl && <QrImage value={qrUrl} />}
+      {(qrStatus === 'showing' || qrStatus === 'waiting') && qrUrl && <DrawnQr className="im-qr" alt="QR" size={192} value={qrUrl} />}
       {qrStatus === 'waiting' && <p>{t('imQrWaiting')}</p>}
       {qrStatus === 'success' && <p className="im-pairing-success">{t('imQrSuccess')}</p>}
       {qrStatus === 'error' && <p className="im-error" data-testid="im-qr-error">{qrError}</p>}
@@ -140,7 +128,7 @@ export function VyxQrLogin({ onSave }: { onSave(partial: ImRecord): void }) {
   return (
     <div className="im-qr-login" data-qr="vyx">
       <button type="button" className="im-qr-start" disabled={busy} onClick={() => void start()}>{t('imVyxQrLogin')}</button>
-      {qrValue && <QrImage value={qrValue} />}
+      {qrValue && <DrawnQr className="im-qr" alt="QR" size={192} value={qrValue} />}
       {outcome && <p className={outcome.ok ? 'im-pairing-success' : 'im-error'} data-testid="im-qr-outcome">{outcome.text}</p>}
     </div>
   );
@@ -227,7 +215,7 @@ export function AppRegistration({ kind, id, secret, isLark = false, onSave }: { 
     <div className="im-qr-login" data-qr={kind}>
       <button type="button" className="im-qr-start" disabled={busy} onClick={() => void register()}>{t(kind === 'dingtalk' ? 'imDingTalkRegister' : 'imFeishuRegister')}</button>
       <button type="button" className="im-verify" disabled={busy || !id || !secret} onClick={() => void verify()}>{t('imVerifyCredentials')}</button>
-      {url && <QrImage value={url} />}
+      {url && <DrawnQr className="im-qr" alt="QR" size={192} value={url} />}
       {outcome && <p className={outcome.ok ? 'im-pairing-success' : 'im-error'} data-testid="im-qr-outcome">{outcome.text}</p>}
     </div>
   );
