@@ -3,12 +3,14 @@ import { configureStore, createListenerMiddleware, type ListenerMiddlewareInstan
 import { artifactReducer } from '../../artifacts/artifactSlice';
 import { coworkReducer } from './coworkSlice';
 import { authReducer, enterpriseAccountReducer } from './authSlice';
+import { imageEditorReducer } from '../../library/imageEditor/imageEditorSlice';
 
 export const rootReducers = {
   cowork: coworkReducer,
   artifact: artifactReducer,
   auth: authReducer,
   enterpriseAccount: enterpriseAccountReducer,
+  imageEditor: imageEditorReducer,
 };
 
 export function createAppStore(extraReducers: Record<string, Reducer> = {}, listener?: ListenerMiddlewareInstance) {
