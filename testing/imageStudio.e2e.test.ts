@@ -68,6 +68,20 @@ describe.sequential('image studio in the running app', () => {
       await p.locator('.cowork-assistant-message', { hasText: 'Here is the poster.' }).waitFor({ timeout: 60_000 });
     });
     const sessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
+    await step('the panel shows the image through the local-file server, zoomable', async () => {
+      await p.locator('.artifact-card-open', { hasText: 'poster.png' }).first().click({ timeout: 30_000 });
+      const img = p.locator('img.artifact-image');
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 20_000 }).toBe(320);
+      expect(await img.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[^?]+\/localfile\//);
+      // Never enlarged at scale 1.
+      expect((await img.boundingBox())!.width).toBe(320);
+      await img.hover();
+      await p.keyboard.down('Control');
+      await p.mouse.wheel(0, -100);
+      await p.keyboard.up('Control');
+      await p.locator('.zoom-reset-badge', { hasText: '110%' }).click();
+      await p.locator('.zoom-reset-badge').waitFor({ state: 'detached' });
+    });
     await step('open the studio and mark the image up', async () => {
       await p.locator('.artifact-edit-image').first().click({ timeout: 30_000 });
       await p.getByRole('dialog', { name: 'poster.png' }).waitFor();
