@@ -5,6 +5,8 @@ import type { ImageEditingNamespace } from '../../../bridge/namespaces/artifact'
 import type { ImageEditRequest } from '../../../shared/media/imageEditing';
 import { i18nService } from '../../core/i18n/i18nService';
 import { isDismissEscapeEvent, isTopModalEscapeLayer, registerModalEscapeLayer, unregisterModalEscapeLayer } from '../../core/modalEscapeLayers';
+import { getImageArtifactDisplaySrc } from './mediaSources';
+import { LocalFileThumbnailFit } from '../../../shared/artifacts/localFile';
 import './texts';
 
 export type ImageEditSnapshot = Pick<ImageEditRequest, 'source' | 'operation' | 'regions' | 'sourceVersionNumber'> & { requestId: string };
@@ -132,12 +134,17 @@ export function SnapshotPreview({ snapshot, bridge, onClose, onEdit }: { snapsho
   );
 }
 
+const THUMB_EDGE = 96;
+
 export function ImageEditSnapshotThumb({ snapshot, bridge, onOpen }: { snapshot: ImageEditSnapshot; bridge?: ImageEditingNamespace; onOpen(): void }) {
-  const images = useImageEditSnapshotImage(snapshot, undefined, true, bridge);
+  // Until the host answers (or when it cannot), the user's own file shows through the local-file server.
+  const { originalPath, createdAt } = snapshot.source;
+  const fallback = originalPath ? getImageArtifactDisplaySrc({ filePath: originalPath, content: '', createdAt }, THUMB_EDGE, LocalFileThumbnailFit.Cover) : undefined;
+  const images = useImageEditSnapshotImage(snapshot, fallback, true, bridge);
   return (
     <button type="button" className="image-edit-snapshot" data-request-id={snapshot.requestId} data-loading={images.loading || undefined} data-failed={images.failed || undefined}
       aria-label={`${i18nService.t('imageEditSnapshot')}: ${snapshot.source.title}`} onClick={onOpen}
-      style={{ padding: 0, border: '1px solid rgba(128,128,128,.35)', borderRadius: 6, background: 'none', width: 96, height: 96, overflow: 'hidden', cursor: 'pointer' }}>
+      style={{ padding: 0, border: '1px solid rgba(128,128,128,.35)', borderRadius: 6, background: 'none', width: THUMB_EDGE, height: THUMB_EDGE, overflow: 'hidden', cursor: 'pointer' }}>
       <SnapshotLayers images={images} title={snapshot.source.title} />
     </button>
   );

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocalFileBaseUrl } from '../../artifacts/localFileAddress';
 import { appendStrokePoint, composerPosition, imageTextBox, MAX_STROKE_POINTS, wrapImageText } from './imageMarks';
-import { buildFileUrlSrc, buildLocalFileSrc, buildVideoSources, DEFAULT_SVG_HEIGHT, getZoomedSize, normalizeLocalMediaPath, resolveSvgIntrinsicSize } from './mediaSources';
+import { buildFileUrlSrc, buildLocalFileSrc, getImageArtifactDisplaySrc, buildVideoSources, DEFAULT_SVG_HEIGHT, getZoomedSize, normalizeLocalMediaPath, resolveSvgIntrinsicSize } from './mediaSources';
 import { imageDrawingKey, imageEditorActions, imageEditorReducer } from './imageEditorSlice';
 
 const BASE = 'http://127.0.0.1:9/tok';
@@ -26,6 +26,15 @@ describe('local media paths and sources', () => {
     expect(buildLocalFileSrc('file:///C:/Users/x%20y.png', 7)).toBe(`${BASE}/localfile/C%3A/Users/x%20y.png?v=7`);
     expect(buildLocalFileSrc('/tmp/a#b.png', 'k', { edge: 256, fit: 'contain' })).toBe(`${BASE}/localfile/tmp/a%23b.png?v=k&thumb=256`);
     expect(buildLocalFileSrc('/tmp/a.png', 1, { edge: 256, fit: 'cover' })).toBe(`${BASE}/localfile/tmp/a.png?v=1&thumb=256&fit=cover`);
+  });
+
+  it('asks the host for a thumbnail edge snapped up from the display edge, and keeps content without a file', () => {
+    setLocalFileBaseUrl(BASE);
+    const art = { filePath: '/w/a.png', content: '', createdAt: 9 };
+    expect(getImageArtifactDisplaySrc(art, 96, 'cover', 2)).toBe(`${BASE}/localfile/w/a.png?v=9&thumb=256&fit=cover`);
+    expect(getImageArtifactDisplaySrc({ ...art, contentVersion: 3 }, 100, 'contain', 1)).toBe(`${BASE}/localfile/w/a.png?v=3&thumb=128`);
+    expect(getImageArtifactDisplaySrc(art, 4000, 'contain', 1)).toBe(`${BASE}/localfile/w/a.png?v=9`);
+    expect(getImageArtifactDisplaySrc({ content: 'data:image/png;base64,AA', createdAt: 1 }, 96)).toBe('data:image/png;base64,AA');
   });
 
   it('gives a file URL with three slashes for drive paths and keeps Linux paths absolute', () => {
