@@ -43,6 +43,7 @@ beforeAll(async () => {
   work = path.join(dir, 'work');
   fs.mkdirSync(work);
   await sharp({ create: { width: IMAGE_W, height: IMAGE_H, channels: 3, background: '#2050a0' } }).png().toFile(path.join(work, 'poster.png'));
+  await sharp({ create: { width: 64, height: 64, channels: 3, background: '#a02050' } }).png().toFile(path.join(work, 'other.png'));
   const pagesDir = await buildFrameTestPages(dir);
   ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
   const idle = answerIdleMainPage(hub, work);
@@ -214,6 +215,34 @@ describe('image studio', () => {
       expect([mask.info.width, mask.info.height]).toEqual([IMAGE_W, IMAGE_H]);
       expect(mask.data.every((v, i) => i % mask.info.channels === 3 || v === 0)).toBe(true);
       expect((await drawingOf(page)).jobs).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('a submit the session refuses ends the job it started and shows why', async () => {
+    const page = await openStudio();
+    try {
+      await page.getByRole('button', { name: 'Mark up', exact: true }).click();
+      await drag(page, [40, 20], [360, 20]);
+      await page.click('.image-edit-run');
+      await page.waitForSelector('.task-composer[data-draft-key="s1"] .composer-attachment[data-kind="image"]');
+      await page.keyboard.press('Escape');
+      await page.getByRole('dialog').waitFor({ state: 'detached' });
+      // An edit of another image would replace the one waiting in the draft: the session does not take it.
+      await page.evaluate((filePath) => {
+        (window as any).__frame.store.dispatch({ type: 'artifact/addArtifact', payload: { sessionId: 's1', artifact: { id: 'img-2', sessionId: 's1', messageId: 'a1', type: 'image', title: 'other.png', fileName: 'other.png', content: '', filePath, createdAt: 6 } } });
+      }, path.join(work, 'other.png'));
+      await page.click('.artifact-edit-image[data-artifact-id="img-2"]');
+      await page.getByRole('dialog', { name: 'other.png' }).waitFor();
+      await page.getByRole('button', { name: 'Mark up', exact: true }).click();
+      await drag(page, [5, 5], [40, 40]);
+      await page.click('.image-edit-run');
+      await page.getByRole('alert').waitFor();
+      expect(await page.getByRole('alert').textContent()).toBe('The session cannot take the edit right now. Try again in a moment.');
+      const { jobs } = await drawingOf(page);
+      expect(jobs).toHaveLength(1);
+      expect(await page.locator('.image-edit-run').isEnabled()).toBe(true);
     } finally {
       await page.close();
     }
