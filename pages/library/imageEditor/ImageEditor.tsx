@@ -104,6 +104,7 @@ export function ImageEditor({ artifact, surface, initialOperation, initialVersio
   const [spaceHeld, setSpaceHeld] = useState(false);
   const [copied, setCopied] = useState(false);
   const [selecting, setSelecting] = useState(false);
+  const [brushAt, setBrushAt] = useState<ImagePoint | null>(null);
   const press = useRef<{ point: ImagePoint; pan: boolean; selecting: boolean } | null>(null);
   const zoom = useZoomPan({ panWithPointer: false });
 
@@ -309,7 +310,9 @@ export function ImageEditor({ artifact, surface, initialOperation, initialVersio
     press.current = { point, pan: false, selecting: false };
   };
 
+  const brushShown = (mode === Mode.Erase || (mode === Mode.Markup && tool === ImageEditorTool.Eraser)) && !busy && !compare && !spaceHeld && !job;
   const onPointerMove = (e: ReactPointerEvent<HTMLCanvasElement>) => {
+    setBrushAt(brushShown ? toImagePoint(e) : null);
     if (!press.current) return;
     if (press.current.pan && panScroll.current) {
       const vp = zoom.viewportElement;
@@ -523,8 +526,16 @@ export function ImageEditor({ artifact, surface, initialOperation, initialVersio
                 onPointerMove={onPointerMove}
                 onPointerUp={(e) => endPointer(e, false)}
                 onPointerCancel={(e) => endPointer(e, true)}
+                onPointerLeave={() => setBrushAt(null)}
                 style={{ width: '100%', height: '100%', display: 'block', cursor: canvasCursor, touchAction: 'none' }}
               />
+              {brushShown && brushAt && loaded ? (() => {
+                const diameter = ((mode === Mode.Erase ? maskBrush : eraserBrush) / 1000) * Math.max(loaded.version.width, loaded.version.height) * (size.width / loaded.version.width);
+                return (
+                  <div className="image-brush-preview" aria-hidden
+                    style={{ position: 'absolute', left: `calc(${brushAt.x * 100}% - ${diameter / 2}px)`, top: `calc(${brushAt.y * 100}% - ${diameter / 2}px)`, width: diameter, height: diameter, borderRadius: '50%', border: `1px solid ${ERASE_COLOR}`, pointerEvents: 'none', boxSizing: 'border-box' }} />
+                );
+              })() : null}
               {mode === Mode.Comment
                 ? drawing.regions.map((r) => (
                   <div key={r.id} className="image-region" data-region-id={r.id} data-selected={selected?.id === r.id || undefined}

@@ -207,6 +207,14 @@ describe('image studio', () => {
     try {
       stageInputs.length = 0;
       await page.getByRole('button', { name: 'Erase', exact: true }).click();
+      const box = (await page.locator('.image-editor-canvas').boundingBox())!;
+      await page.mouse.move(box.x + 100, box.y + 50);
+      await page.locator('.image-brush-preview').waitFor();
+      // The brush preview shows the mask brush (40 thousandths of the longer side) where the pointer is.
+      const brush = (await page.locator('.image-brush-preview').boundingBox())!;
+      expect([Math.round(brush.width), Math.round(brush.x + brush.width / 2 - box.x), Math.round(brush.y + brush.height / 2 - box.y)]).toEqual([16, 100, 50]);
+      await page.mouse.move(box.x - 20, box.y - 20);
+      await page.locator('.image-brush-preview').waitFor({ state: 'detached' });
       await page.click('.image-edit-run');
       await page.getByRole('alert').waitFor();
       expect(await page.getByRole('alert').textContent()).toBe('The image edit failed.');
