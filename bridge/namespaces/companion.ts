@@ -1,7 +1,6 @@
-// Factories for the companion's speech and language tools, the image editor and the office editors.
+// Factories for the companion's speech and language tools, and the office editors.
 import {
   AgentIpcChannel,
-  ImageEditingIpc,
   LanguageToolsIpc,
   MessageSpeechIpc,
   OfficeEditorId,
@@ -45,18 +44,6 @@ export function createLanguageToolsBridge(transport: BridgeTransport): LanguageT
     setSpeechStatus: ['R', c.SpeechStatus], speechCommand: ['R', c.SpeechCommand],
     onLanguageToolInput: ['S', c.Input], onLanguageToolEvent: ['S', c.Event], onSpeechCommand: ['S', c.SpeechCommand],
     onLanguageToolsReset: ['S', c.Reset], onLanguageToolPinned: ['S', c.Pinned],
-  });
-}
-
-export interface ImageEditingBridge {
-  open: Req; read: Req; list: Req; save: Req; stage: Req; history: Req; readSnapshot: Req; onChanged: Sub;
-}
-
-export function createImageEditingBridge(transport: BridgeTransport): ImageEditingBridge {
-  const c = ImageEditingIpc;
-  return buildNamespace(transport, {
-    open: ['R', c.Open], read: ['R', c.Read], list: ['R', c.List], save: ['R', c.Save], stage: ['R', c.Stage],
-    history: ['R', c.History], readSnapshot: ['R', c.ReadSnapshot], onChanged: ['S', c.Changed],
   });
 }
 

@@ -10,17 +10,9 @@ import type { BridgeEvent, BridgeHub, Disposable } from '../shell/bridgeHub';
 import { ImageEditingIpc } from '../../bridge/channels/companion';
 import { imageEditMaskContext, imageEditRegionPrompt, imageGenerationSize, type ImageEditRegion } from '../../shared/media/mediaGeneration';
 import type { CoworkMessage, CoworkMessageMetadata } from '../../shared/cowork/types';
+import { ImageEditOperation, type ImageEditRequest, type ImageEditVersion } from '../../shared/media/imageEditing';
 
-export const ImageEditOperation = {
-  Original: 'original',
-  Markup: 'markup',
-  Erase: 'erase',
-  Comment: 'comment',
-  Reframe: 'reframe',
-  RemoveBackground: 'remove-background',
-  Resize: 'resize',
-} as const;
-export type ImageEditOperation = (typeof ImageEditOperation)[keyof typeof ImageEditOperation];
+export { ImageEditOperation, type ImageEditRequest, type ImageEditVersion };
 
 export const IMAGE_EDIT_MAX_BYTES = 25 * 1024 * 1024;
 export const IMAGE_EDIT_MAX_SIDE = 12_000;
@@ -44,35 +36,6 @@ export class ImageEditResultError extends Error {
   constructor(key: ImageEditKey) {
     super(IMAGE_EDIT_TEXTS[key]);
   }
-}
-
-export interface ImageEditVersion {
-  id: string;
-  rootId: string;
-  parentId?: string;
-  sessionId: string;
-  filePath: string;
-  originalPath?: string;
-  title: string;
-  width: number;
-  height: number;
-  operation: ImageEditOperation;
-  createdAt: number;
-  requestId?: string;
-  taskId?: string;
-  outputIndex?: number;
-}
-
-export interface ImageEditRequest {
-  id: string;
-  source: ImageEditVersion;
-  operation: ImageEditOperation;
-  guidePath?: string;
-  eraseCrop?: { x: number; y: number; width: number; height: number; sourcePath: string; maskPath: string };
-  regions?: ImageEditRegion[];
-  instruction?: string;
-  aspectRatio?: string;
-  sourceVersionNumber?: number;
 }
 
 interface SessionState {

@@ -13,6 +13,7 @@ import { toPageLocalFileUrl } from './localFileAddress';
 import { openLocalPathWithToast, revealLocalPathWithToast } from './localFileActions';
 import { getPreferredFileName, getPreviewCardDescriptor, extensionOfName } from './previewCard';
 import './i18n';
+import { ImageRenderer } from '../library/imageEditor/ImageRenderer';
 
 export const PANEL_MIN_WIDTH = 320;
 export const PANEL_MAX_WIDTH = 1200;
@@ -161,6 +162,7 @@ function ArtifactContent({ artifact }: { artifact: SessionArtifact }) {
     case 'svg': {
       const src = fileSrc ?? (/^(data:image\/|https?:)/i.test(artifact.content) ? artifact.content : artifact.type === 'svg' ? `data:image/svg+xml;charset=utf-8,${encodeURIComponent(artifact.content)}` : undefined);
       if (!src) return <FileInfoCard artifact={artifact} />;
+      if (artifact.type === 'image') return <ImageRenderer artifact={artifact.filePath ? artifact : { ...artifact, content: src }} />;
       return <img className="artifact-image" src={src} alt={artifact.title} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block', margin: 'auto' }} />;
     }
     case 'markdown':

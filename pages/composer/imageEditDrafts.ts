@@ -1,6 +1,10 @@
 // An edit the image studio staged becomes the image attachment of its session's draft; the hand-over is a page
 // event that one listener takes and completes once, so the studio knows at once when nobody will.
 import type { DraftAttachment } from '../core/store/coworkTypes';
+import { artifactActions } from '../artifacts/artifactSlice';
+import { ArtifactTypeValue, type SessionArtifact } from '../artifacts/artifactRecord';
+import { imageDrawingKey, imageEditorActions } from '../library/imageEditor/imageEditorSlice';
+import type { ImageEditOperation } from '../../shared/media/imageEditing';
 
 export const ImageEditorEvent = { Submit: 'image-editor:submit' } as const;
 
@@ -91,4 +95,29 @@ export function takeImageEditSubmissions(deps: DraftAccess & { openSession(sessi
   };
   target.addEventListener(ImageEditorEvent.Submit, listener);
   return () => target.removeEventListener(ImageEditorEvent.Submit, listener);
+}
+
+interface FocusStore {
+  dispatch(action: unknown): unknown;
+  getState(): { artifact: { artifactsBySession: Record<string, SessionArtifact[]> } };
+}
+export interface ImageEditFocusSnapshot {
+  source: { id: string; sessionId: string; filePath: string; title: string; createdAt: number };
+  operation?: ImageEditOperation;
+  regions?: Array<{ id?: string; x: number; y: number; width: number; height: number; text: string }>;
+}
+
+/** Opens the studio on what a snapshot asked: its regions drawn on its source version, that version shown. */
+export function focusImageEdit(store: FocusStore, snapshot: ImageEditFocusSnapshot): void {
+  const { source } = snapshot;
+  const regions = (snapshot.regions ?? []).map((r, i) => ({ ...r, id: r.id ?? `${source.id}-region-${i}` }));
+  if (regions.length) store.dispatch(imageEditorActions.setImageRegions({ key: imageDrawingKey(source.sessionId, source.id), regions }));
+  const known = store.getState().artifact.artifactsBySession[source.sessionId]?.find((a) => a.filePath === source.filePath);
+  const artifact: SessionArtifact = known ?? {
+    id: `image-edit-version-${source.id}`, sessionId: source.sessionId, messageId: '', type: ArtifactTypeValue.Image,
+    title: source.title, fileName: source.title, content: '', filePath: source.filePath, createdAt: source.createdAt,
+  };
+  if (!known) store.dispatch(artifactActions.addArtifact({ sessionId: source.sessionId, artifact }));
+  store.dispatch(imageEditorActions.openImageStudio({ artifact, versionId: source.id, ...(snapshot.operation ? { operation: snapshot.operation } : {}) }));
+  store.dispatch(imageEditorActions.requestImageEditorFocus({ versionId: source.id, ...(regions[0] ? { regionId: regions[0].id } : {}), ...(snapshot.operation ? { operation: snapshot.operation } : {}) }));
 }

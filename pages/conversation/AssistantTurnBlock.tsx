@@ -3,7 +3,7 @@ import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type React
 import { copyTextToClipboard } from '../core/clipboard';
 import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
-import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { ArtifactTypeValue, type SessionArtifact } from '../artifacts/artifactRecord';
 import { ArtifactPreviewCards } from '../artifacts/ArtifactPreviewCard';
 import { CoworkTurnOutcome } from '../../shared/cowork/types';
 import { Icon, isIconName } from '../theme/icons';
@@ -237,6 +237,8 @@ export interface AssistantTurnBlockProps {
   turn: ConversationTurn;
   artifacts?: SessionArtifact[];
   onOpenArtifactPreview?: (artifact: SessionArtifact) => void;
+  /** Opens the image studio on an image artifact; no edit action without it. */
+  onEditImage?: (artifact: SessionArtifact) => void;
   showActivityIndicator?: boolean;
   /** The runtime is tidying the session's context up (compaction); the indicator says so. */
   contextMaintenance?: boolean;
@@ -420,6 +422,23 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
   );
 }
 
+/** Opens the image studio on each image file of the turn. */
+function ImageEditButtons({ artifacts, onEditImage }: { artifacts: SessionArtifact[]; onEditImage: (a: SessionArtifact) => void }) {
+  const { t } = useI18n();
+  const images = artifacts.filter((a) => a.type === ArtifactTypeValue.Image && a.filePath);
+  if (images.length === 0) return null;
+  return (
+    <div className="turn-image-edits" style={{ display: 'flex', flexWrap: 'wrap', gap: 8, margin: '4px 0 8px' }}>
+      {images.map((a) => (
+        <button key={a.id} type="button" className="artifact-edit-image" data-artifact-id={a.id} onClick={() => onEditImage(a)}
+          style={{ border: '1px solid rgba(128,128,128,.35)', borderRadius: 8, padding: '6px 10px', background: 'none', cursor: 'pointer' }}>
+          {`${t('imageEditOpen')} ${a.fileName ?? a.title}`}
+        </button>
+      ))}
+    </div>
+  );
+}
+
 function processDuration(turn: ConversationTurn, processItems: ConsolidatedItem[]): number | undefined {
   const start = getTurnStartTimestamp(turn);
   let end = 0;
@@ -484,6 +503,7 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
         </div>
       ) : null}
       <ArtifactPreviewCards artifacts={props.artifacts ?? []} onOpen={props.onOpenArtifactPreview} />
+      {props.onEditImage ? <ImageEditButtons artifacts={props.artifacts ?? []} onEditImage={props.onEditImage} /> : null}
       {!streamingTurn ? <AssistantTurnFooter turn={turn} turnUsageSlot={props.turnUsageSlot} showCopy={props.showCopyButtons !== false} mapDisplayText={props.mapDisplayText} /> : null}
     </div>
   );

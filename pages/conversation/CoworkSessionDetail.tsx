@@ -1,6 +1,6 @@
 // The page of one cowork session: its turns, the composer and the after-run artifact detection.
 import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
-import { useDispatch, useSelector } from 'react-redux';
+import { useDispatch, useSelector, useStore } from 'react-redux';
 import { artifactActions } from '../artifacts/artifactSlice';
 import { ArtifactPanelToggle, SessionArtifactPanel } from '../artifacts/ArtifactPanel';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
@@ -8,6 +8,13 @@ import { collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFil
 import { createSessionLinkResolver, toLocalFileSrc } from '../artifacts/markdown/links';
 import { toPageLocalFileUrl } from '../artifacts/localFileAddress';
 import { measureImageSizes } from '../artifacts/imageSizeCache';
+import { ImageStudioHost } from '../library/imageEditor/ImageStudioHost';
+import { ImageEditSnapshots, type ImageEditSnapshot } from '../library/imageEditor/ImageEditSnapshots';
+import { focusImageEdit } from '../composer/imageEditDrafts';
+import { buildMediaTaskPresentations, type MediaTaskPresentation } from '../library/mediaTasks';
+import { MediaTaskCard } from '../library/MediaTaskCard';
+import type { ImageEditingNamespace } from '../../bridge/namespaces/artifact';
+import { imageEditorActions } from '../library/imageEditor/imageEditorSlice';
 import type { CoworkCurrentSession, CoworkState } from '../core/store/coworkTypes';
 import { useI18n } from './useTexts';
 import './i18n';
@@ -15,7 +22,7 @@ import { AssistantTurnBlock } from './AssistantTurnBlock';
 import { UserMessageItem } from './UserMessageItem';
 import { PlanConfirmBar } from './PlanConfirmBar';
 import { useConversationServices, type ConversationServices } from './services';
-import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem } from './turnModel';
+import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem, type ToolGroup } from './turnModel';
 
 type RootLike = { cowork: CoworkState; artifact: { artifactsBySession: Record<string, SessionArtifact[]> } };
 const EMPTY_ARTIFACTS: SessionArtifact[] = [];
@@ -90,18 +97,47 @@ interface TurnRowProps {
   openExternal?: (url: string) => Promise<boolean>;
   onOpenLocalFile?: (path: string) => void;
   onOpenArtifact: (artifact: SessionArtifact) => void;
+  onEditImage?: (artifact: SessionArtifact) => void;
+  imageEditing?: ImageEditingNamespace;
+  onEditSnapshot?: (snapshot: ImageEditSnapshot) => void;
+  mediaTasks: Map<string, MediaTaskPresentation>;
 }
 
 const TurnRow = memo(function TurnRow(props: TurnRowProps) {
-  const { turn } = props;
+  const { turn, mediaTasks } = props;
+  // Only this turn's tasks: the override keeps its identity while they do not change.
+  const own = useMemo(() => {
+    const mine: Array<[string, MediaTaskPresentation]> = [];
+    for (const item of turn.assistantItems) {
+      if (item.variant !== 'tool_group') continue;
+      const id = String((item.group.toolUse.metadata as Record<string, unknown> | null | undefined)?.toolUseId ?? item.group.toolUse.id);
+      const p = mediaTasks.get(id);
+      if (p) mine.push([id, p]);
+    }
+    return mine;
+  }, [turn, mediaTasks]);
+  const signature = own.length ? JSON.stringify(own) : '';
+  const renderToolGroupOverride = useMemo(() => {
+    if (!signature) return undefined;
+    const byId = new Map(own);
+    return (group: ToolGroup) => {
+      const p = byId.get(String((group.toolUse.metadata as Record<string, unknown> | null | undefined)?.toolUseId ?? group.toolUse.id));
+      return p ? <MediaTaskCard presentation={p} /> : undefined;
+    };
+  }, [signature]); // eslint-disable-line react-hooks/exhaustive-deps
   return (
     <section className="conversation-turn" data-turn-id={turn.id}>
-      {turn.userMessage ? <UserMessageItem message={turn.userMessage} editDisabled={props.isSessionStreaming} annotationKey={props.sessionId} /> : null}
+      {turn.userMessage ? (
+        <UserMessageItem message={turn.userMessage} editDisabled={props.isSessionStreaming} annotationKey={props.sessionId}
+          snapshots={<ImageEditSnapshots message={turn.userMessage} sessionId={props.sessionId} bridge={props.imageEditing} onEdit={props.onEditSnapshot} />} />
+      ) : null}
       {turn.assistantItems.length > 0 ? (
         <AssistantTurnBlock
           turn={turn}
           artifacts={props.artifacts}
           onOpenArtifactPreview={props.onOpenArtifact}
+          onEditImage={props.onEditImage}
+          renderToolGroupOverride={renderToolGroupOverride}
           isStreamingTurn={props.isStreamingTurn}
           isSessionStreaming={props.isStreamingTurn && props.isSessionStreaming}
           contextMaintenance={props.contextMaintenance}
@@ -205,6 +241,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const messages = (session?.messages ?? []) as ConversationMessage[];
   const turns = useStableTurns(messages, session?.leadingTurnStartTimestamp ?? null);
   const turnArtifacts = useTurnArtifacts(turns, artifacts);
+  const mediaTasks = useMemo(() => buildMediaTaskPresentations(turns), [turns]);
   const cwd = session?.cwd;
   const resolveLocalFilePath = useMemo(() => createSessionLinkResolver(cwd || undefined), [cwd]);
   const sessionId = session?.id ?? null;
@@ -220,6 +257,10 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     },
     [onOpenArtifact, sessionId, dispatch],
   );
+
+  const store = useStore<RootLike>();
+  const editSnapshot = useCallback((snapshot: ImageEditSnapshot) => focusImageEdit(store, snapshot), [store]);
+  const editImage = useCallback((artifact: SessionArtifact) => dispatch(imageEditorActions.openImageStudio({ artifact })), [dispatch]);
 
   const openPath = services.openPath;
   const openLocalFile = useMemo(() => (openPath ? (path: string) => void openPath(path) : undefined), [openPath]);
@@ -321,6 +362,10 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
                 openExternal={services.openExternal}
                 onOpenLocalFile={openLocalFile}
                 onOpenArtifact={openArtifact}
+                onEditImage={services.imageEditing ? editImage : undefined}
+                imageEditing={services.imageEditing}
+                onEditSnapshot={editSnapshot}
+                mediaTasks={mediaTasks}
               />
             ))}
           </div>
@@ -329,6 +374,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
         <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
       </div>
       {sessionId ? <SessionArtifactPanel sessionId={sessionId} openExternal={services.openExternal} report={services.reportAnalytics} /> : null}
+      <ImageStudioHost sessionId={sessionId} services={services} />
     </div>
   );
 }

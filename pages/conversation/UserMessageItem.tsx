@@ -9,6 +9,7 @@ import { copyMessageToClipboard } from '../core/clipboard';
 import { readBase64ImageSize } from '../artifacts/imageSize';
 import { BrowserAnnotationMessageAttachments } from '../composer/ContextCards';
 import type { BrowserAnnotationBatchView } from '../composer/contextLayout';
+import { extractUserMessageFileAttachments } from '../library/mediaTasks';
 
 export const USER_MESSAGE_TEXT_ATTRIBUTE = 'data-user-message-text';
 const THUMB_MAX_W = 256;
@@ -143,6 +144,8 @@ export interface UserMessageItemProps {
   leading?: ReactNode;
   /** The key under which the host finds the message's annotation screenshots (its session). */
   annotationKey?: string;
+  /** The image edit snapshots of the message, below its text. */
+  snapshots?: ReactNode;
 }
 
 export const UserMessageItem = memo(function UserMessageItem(props: UserMessageItemProps) {
@@ -152,14 +155,21 @@ export const UserMessageItem = memo(function UserMessageItem(props: UserMessageI
   const localMedia = ((message.metadata ?? {}) as Record<string, unknown>).localMediaAttachments;
   const annotationBatches = ((message.metadata ?? {}) as Record<string, unknown>).browserAnnotations;
   const files = Array.isArray(localMedia) ? localMedia.filter((f): f is { path?: string; name?: string } => !!f && typeof f === 'object') : [];
+  const { text: shownText, attachments: lineAttachments } = useMemo(() => extractUserMessageFileAttachments(message.content), [message.content]);
   const parts = useMemo(
-    () => renderUserMessageParts(message.content, props.onOpenImage ? (src, alt) => props.onOpenImage?.(src, alt ?? '', alt ?? '') : undefined, props.leading),
-    [message.content, props.onOpenImage, props.leading],
+    () => renderUserMessageParts(shownText, props.onOpenImage ? (src, alt) => props.onOpenImage?.(src, alt ?? '', alt ?? '') : undefined, props.leading),
+    [shownText, props.onOpenImage, props.leading],
   );
   return (
     <div className="user-message" data-rail-message-id={message.id} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)}
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '12px 0' }}>
       <div className="user-message-bubble" style={{ background: 'rgba(128,128,128,.12)', borderRadius: 12, padding: '8px 12px', maxWidth: '80%' }}>{parts}</div>
+      {lineAttachments.length ? (
+        <div className="user-message-file-lines" style={{ display: 'flex', gap: 6, flexWrap: 'wrap', marginTop: 4 }}>
+          {lineAttachments.map((f) => <span key={f.path} className="user-file-chip" data-kind={f.isDirectory ? 'folder' : 'file'} title={f.path} style={{ fontSize: 12, border: '1px solid rgba(128,128,128,.35)', borderRadius: 6, padding: '2px 6px' }}>{f.name}</span>)}
+        </div>
+      ) : null}
+      {props.snapshots}
       {images.length || files.length ? (
         <div className="user-message-attachments" style={{ display: 'flex', gap: 6, flexWrap: 'wrap', marginTop: 4 }}>
           {images.map((img, i) => <ImageThumbnail key={`${img.name}-${i}`} image={img} onOpen={props.onOpenImage} />)}

@@ -209,4 +209,25 @@ describe('conversation view', () => {
     await dispatch('setCurrentSession', { ...session, id: 's-short', messagesOffset: 40, totalMessages: 41, messages: [{ id: 'only', type: 'user', content: 'hi', timestamp: 1 }] });
     await page.waitForFunction(() => (window as any).__conv.olderLoads.includes('s-short'));
   });
+  it('shows one status card per media task on its start call; later reports show a line with the merged status', async () => {
+    const use = (id: string, call: string, input: Record<string, unknown>, t: number) => ({ id, type: 'tool_use', content: '', timestamp: t, metadata: { toolName: 'tessaro_image_generate', toolUseId: call, toolInput: input } });
+    const result = (id: string, call: string, details: Record<string, unknown> | undefined, t: number) => ({ id, type: 'tool_result', content: 'ok', timestamp: t, metadata: { toolUseId: call, ...(details ? { toolResultDetails: details } : {}) } });
+    await dispatch('setCurrentSession', {
+      ...session, id: 's-media', status: 'idle',
+      messages: [
+        { id: 'mu', type: 'user', content: 'Draw a cat', timestamp: 1 },
+        use('m1', 'g1', { action: 'generate' }, 2), result('m2', 'g1', { taskId: 'task-9', protocolVersion: 2, phase: 'queued', mediaType: 'image' }, 3),
+        use('m3', 'g2', { action: 'status', taskId: 'task-9' }, 4), result('m4', 'g2', { taskId: 'task-9', protocolVersion: 2, status: 'succeeded', deliveryStatus: 'saved' }, 5),
+        use('m5', 'g3', { action: 'status', taskId: 'task-9' }, 6), result('m6', 'g3', { taskId: 'task-9', protocolVersion: 2, phase: 'fetching' }, 7),
+        { id: 'ma', type: 'assistant', content: 'The cat is drawn.', timestamp: 8 },
+      ],
+    });
+    await page.getByText('The cat is drawn.').waitFor();
+    await page.locator('.turn-process-header').click();
+    await page.locator('.activity-group .activity-step-line', { hasText: 'Used 3 tools' }).click();
+    await page.locator('.media-task-card').waitFor();
+    expect(await page.locator('.media-task-card').count()).toBe(1);
+    expect(await page.locator('.media-task-card').textContent()).toBe('Saved');
+    expect(await page.locator('.media-task-line').allTextContents()).toEqual(['Saved', 'Saved']);
+  });
 });

@@ -1,4 +1,5 @@
 // What the conversation views need from the page core and the bridge, in one injectable record.
+import type { ImageEditingNamespace } from '../../bridge/namespaces/artifact';
 import { createContext, useContext } from 'react';
 import type { ArtifactFileAccess } from '../artifacts/detection';
 import type { CoworkPermissionResult } from '../../shared/cowork/types';
@@ -38,6 +39,9 @@ export interface ConversationServices {
   quickActions?: QuickActionSource;
   /** Usage analytics; callers never wait for it. */
   reportAnalytics?(event: string, fields: Record<string, unknown>): void;
+  /** The host's image editing requests, for the image studio and the edit snapshots of messages. */
+  imageEditing?: ImageEditingNamespace;
+  writeImageFromDataUrl?(dataUrl: string): Promise<{ success: boolean; error?: string }>;
 }
 
 interface CoreServiceLike {
@@ -97,6 +101,13 @@ export function createConversationServices(core: CoreServiceLike, getBridge: () 
     async openPath(path) {
       const shell = getBridge()?.shell;
       return shell ? (await shell.openPath(path)).success : false;
+    },
+    get imageEditing() {
+      return getBridge()?.artifact?.imageEditing;
+    },
+    async writeImageFromDataUrl(dataUrl) {
+      const clipboard = getBridge()?.clipboard;
+      return clipboard ? clipboard.writeImageFromDataUrl(dataUrl) : { success: false };
     },
   };
 }

@@ -4,6 +4,7 @@ import { artifactReducer } from '../../artifacts/artifactSlice';
 import { coworkReducer } from './coworkSlice';
 import { authReducer, enterpriseAccountReducer } from './authSlice';
 import { imReducer } from './imSlice';
+import { imageEditorReducer } from '../../library/imageEditor/imageEditorSlice';
 
 export const rootReducers = {
   cowork: coworkReducer,
@@ -11,6 +12,7 @@ export const rootReducers = {
   auth: authReducer,
   enterpriseAccount: enterpriseAccountReducer,
   im: imReducer,
+  imageEditor: imageEditorReducer,
 };
 
 export function createAppStore(extraReducers: Record<string, Reducer> = {}, listener?: ListenerMiddlewareInstance) {

@@ -1,0 +1,125 @@
+// Editing an image a session produced, in the running application: the built host, its window in Chromium, the
+// real gateway and a scripted model server. The answer names an image; the user marks it up in the studio and runs
+// the edit; the session continues with the image-edit attachment and its message shows the snapshot with the markup.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import {
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
+  type HostBridgeClient, type OpenedWindow, type RunningHost,
+} from './hostHarness';
+
+const STEP_TIMEOUT = 150_000;
+
+describe.sequential('image studio in the running app', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let model: FakeModelServer;
+  let browser: TestBrowser;
+  let host: RunningHost | undefined;
+  let client: HostBridgeClient | undefined;
+  let win: OpenedWindow | undefined;
+  const page = () => win!.page;
+  const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`);
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('rivudazoz-studio-');
+    workDir = makeTempDir('rivudazoz-studio-work-');
+    await sharp({ create: { width: 320, height: 200, channels: 3, background: '#3070c0' } }).png().toFile(path.join(workDir, 'poster.png'));
+    model = await startFakeModelServer();
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    client = await connectHostBridge(host);
+    const savedAt = host.output().length;
+    await client.bridge.store.set('app_config', {
+      language: 'en',
+      providers: {
+        custom_0: {
+          enabled: true, apiKey: 'sk-studio-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab',
+          models: [{ id: 'seeing-model', name: 'Seeing Model', supportsImage: true }],
+        },
+      },
+      model: { defaultModel: 'seeing-model', defaultModelProvider: 'custom_0' },
+    });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    client?.transport.close();
+    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+  }, 60_000);
+
+  it('marks up the image of an answer, runs the edit and sends it; the message shows the snapshot with the markup', async () => {
+    const p = page();
+    model.setResponder(() => ({ text: `Here is the poster.\nMEDIA: ${path.join(workDir, 'poster.png')}` }));
+    await step('the session makes the image', async () => {
+      await waitForEngineRunning(p);
+      const box = p.locator('.cowork-home textarea');
+      await box.fill('make a poster');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'Here is the poster.' }).waitFor({ timeout: 60_000 });
+    });
+    const sessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
+    await step('the panel shows the image through the local-file server, zoomable', async () => {
+      await p.locator('.artifact-card-open', { hasText: 'poster.png' }).first().click({ timeout: 30_000 });
+      const img = p.locator('img.artifact-image');
+      await expect.poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth), { timeout: 20_000 }).toBe(320);
+      expect(await img.getAttribute('src')).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/[^?]+\/localfile\//);
+      // Never enlarged at scale 1.
+      expect((await img.boundingBox())!.width).toBe(320);
+      await img.hover();
+      await p.keyboard.down('Control');
+      await p.mouse.wheel(0, -100);
+      await p.keyboard.up('Control');
+      await p.locator('.zoom-reset-badge', { hasText: '110%' }).click();
+      await p.locator('.zoom-reset-badge').waitFor({ state: 'detached' });
+    });
+    await step('open the studio and mark the image up', async () => {
+      await p.locator('.artifact-edit-image').first().click({ timeout: 30_000 });
+      await p.getByRole('dialog', { name: 'poster.png' }).waitFor();
+      await p.getByRole('button', { name: 'Mark up', exact: true }).click();
+      const box = (await p.locator('.image-editor-canvas').boundingBox())!;
+      await p.mouse.move(box.x + box.width * 0.2, box.y + box.height * 0.5);
+      await p.mouse.down();
+      await p.mouse.move(box.x + box.width * 0.8, box.y + box.height * 0.5, { steps: 10 });
+      await p.mouse.up();
+      await p.getByLabel('Describe the change').fill('Turn the line into a rope');
+      await p.click('.image-edit-run');
+      await p.locator(`.task-composer[data-draft-key="${sessionId}"] .composer-attachment[data-kind="image"]`).waitFor({ timeout: 20_000 });
+      // With the edit running, Escape closes the studio.
+      await p.keyboard.press('Escape');
+      await p.getByRole('dialog', { name: 'poster.png' }).waitFor({ state: 'detached' });
+    });
+    model.setResponder(() => ({ text: 'The rope is drawn.' }));
+    const askedBefore = model.requests.length;
+    await step('send the edit', async () => {
+      const box = p.locator(`.task-composer[data-draft-key="${sessionId}"] textarea`);
+      await box.fill('Apply the marked edit');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'The rope is drawn.' }).waitFor({ timeout: 60_000 });
+    });
+    expect(model.requests.length).toBeGreaterThan(askedBefore);
+    expect(JSON.stringify(model.requests.slice(askedBefore).map((r) => r.body))).toContain('data:image/png;base64,');
+    await step('the message shows the snapshot with its markup', async () => {
+      const snapshot = p.locator('.user-message', { hasText: 'Apply the marked edit' }).locator('.image-edit-snapshot');
+      await snapshot.waitFor({ timeout: 20_000 });
+      await expect.poll(() => snapshot.locator('img.snapshot-markup').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0);
+    });
+    await step('once the turn ended the image can be edited again', async () => {
+      await p.locator('.artifact-edit-image').first().click();
+      await p.getByRole('dialog', { name: 'poster.png' }).waitFor();
+      await p.getByRole('button', { name: 'Mark up', exact: true }).click();
+      await expect.poll(() => p.locator('.image-edit-run').isEnabled(), { timeout: 10_000 }).toBe(true);
+      expect(await p.locator('.image-edit-job').count()).toBe(0);
+    });
+    expect(fs.existsSync(path.join(workDir, 'poster.png'))).toBe(true);
+  }, STEP_TIMEOUT);
+});
