@@ -17,6 +17,7 @@ export const McpBridgeRoute = {
   WebSearchPage: '/web-search/page',
   AudioTranscribe: '/audio/transcribe',
   TextToSpeech: '/audio/speech',
+  SecondBrainTool: '/second-brain/tool',
 } as const;
 export type McpBridgeRoute = (typeof McpBridgeRoute)[keyof typeof McpBridgeRoute];
 
@@ -37,6 +38,14 @@ export interface McpBridgeConfigSection {
   secret: string;
   /** Bridge tools offered besides the web search, while the host's setting for each is on. */
   tools?: string[];
+  /** The second brain's tool definitions (function-tool form) as the service handed them out. */
+  secondBrainTools?: SecondBrainToolDefinition[];
+}
+
+/** A tool definition of the second brain; only `function.name` is read, the rest travels as sent. */
+export interface SecondBrainToolDefinition {
+  function?: { name?: string; description?: string; parameters?: unknown; [field: string]: unknown };
+  [field: string]: unknown;
 }
 
 export interface McpToolResultItem {

@@ -135,7 +135,9 @@ import { LibraryThumbnailService, libraryThumbnailCacheDirectory } from '../libr
 import { LibraryThumbnailRenderer, createThumbnailProducer } from '../library/libraryThumbnailRenderer';
 import { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHandlers } from '../library/imageCreationCatalog';
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
-import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTaskUsageOwner } from './hostFunctions';
+import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTargetUrl, resolveTaskUsageOwner } from './hostFunctions';
+import { SecondBrainTools } from '../secondBrain/secondBrainTools';
+import { resolveAccountOwnerUserId } from '../../shared/accountOwnerKey';
 import { performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
 import { UPDATE_CACHE_DIR_NAME } from './backup/migrationArchive';
 import { registerDataMigrationHandlers, type DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
@@ -707,7 +709,13 @@ export function getDadaDidiConfigCoordinator(): DadaDidiConfigCoordinator {
       getMcpBridge: () => {
         const bridge = getMcpRuntime().getBridgeConfig();
         const decisionOn = isStoreOpen() && isDecisionModelActive(readDecisionModelConfig(getStore(), getSecretStore()));
-        return bridge && decisionOn ? { ...bridge, tools: [McpBridgeTool.DecisionEvaluate] } : bridge;
+        if (!bridge) return bridge;
+        const secondBrainTools = getSecondBrainTools().getToolDefinitions();
+        return {
+          ...bridge,
+          ...(decisionOn ? { tools: [McpBridgeTool.DecisionEvaluate] } : {}),
+          ...(secondBrainTools.length ? { secondBrainTools } : {}),
+        };
       },
       getSkillsRoot: () => getSkillManager().getSkillsRoot(),
       getOfficeMcpServers: () => getOfficeMcpServers(engine.getRuntimeRoot()),
@@ -953,14 +961,17 @@ export function getMcpRuntime(): McpRuntime {
         if (sessionId) getDadaDidiRuntimeAdapter().emitRuntimeEvent(CoworkRuntimeEvent.PermissionResolved, sessionId, requestId);
         else getDesktopNotificationManager().handlePermissionResolved(requestId);
       },
-      toolServices: createBridgeToolServices({
-        client: createBackendClient(),
-        userDataPath: getUserDataPath(),
-        resolveSessionFolder: (sessionKey) => {
-          const id = sessionKey ? sessionIdOf(sessionKey) : undefined;
-          return id ? getCoworkStore().getSession(id, 0)?.cwd || undefined : undefined;
-        },
-      }),
+      toolServices: {
+        ...createBridgeToolServices({
+          client: createBackendClient(),
+          userDataPath: getUserDataPath(),
+          resolveSessionFolder: (sessionKey) => {
+            const id = sessionKey ? sessionIdOf(sessionKey) : undefined;
+            return id ? getCoworkStore().getSession(id, 0)?.cwd || undefined : undefined;
+          },
+        }),
+        secondBrainTool: (input) => getSecondBrainTools().executeSecondBrainTool(input),
+      },
       userDataPath: getUserDataPath(),
       // A launch resolution moved on in the background: the open pages get the new list.
       onServersChanged: () => getBridgeHub().broadcast(McpIpc.ServersChanged, { success: true, servers: mcpRuntime?.getStore().listServers() ?? [] }),
@@ -1393,7 +1404,11 @@ export function getAccountService(): AccountService {
       fetch: (url, init) => fetch(url, init),
       getServerBaseUrl: () => resolveServerApiBaseUrl(),
       openExternal: (url) => getDesktopPlatform().openExternal(url),
-      broadcast: (channel, payload, exclude) => void hub.broadcastExcept(exclude, channel, ...(payload === undefined ? [] : [payload])),
+      broadcast: (channel, payload, exclude) => {
+        // Signing in or out changes which second-brain tools the agent is offered.
+        if (channel === AuthIpcChannel.SessionChanged) void refreshSecondBrainTools();
+        void hub.broadcastExcept(exclude, channel, ...(payload === undefined ? [] : [payload]));
+      },
       getMainTarget: () => {
         const id = getMainWindowController().mainWindow?.id;
         return id ? { isDestroyed: () => !hub.isConnected(id), send: (channel, payload) => void hub.sendTo(id, channel, payload) } : undefined;
@@ -1411,6 +1426,27 @@ export function getAccountService(): AccountService {
     });
   }
   return accountService;
+}
+
+let secondBrainTools: SecondBrainTools | undefined;
+/** The second brain's tools: definitions for the gateway configuration and the tool calls of the MCP bridge. */
+export function getSecondBrainTools(): SecondBrainTools {
+  if (!secondBrainTools) {
+    secondBrainTools = new SecondBrainTools({
+      client: createBackendClient(resolveTargetUrl, fetchWithAuth),
+      // The hosted membership that gates the second brain is not kept by this host: any signed-in account has it.
+      hasSecondBrainPermission: () => isStoreOpen() && getAccountService().getAuthUser() !== null,
+      getOwnerUserId: () => (isStoreOpen() ? resolveAccountOwnerUserId(getAccountService().getAuthUser()) : null),
+    });
+  }
+  return secondBrainTools;
+}
+
+/** Fetches the second brain's tool definitions; a change is written to the gateway configuration. */
+export async function refreshSecondBrainTools(): Promise<boolean> {
+  const changed = await getSecondBrainTools().syncSecondBrainTools();
+  if (changed) await syncDadaDidiConfig({ reason: 'second-brain-tools-changed' }).catch((err) => logger.warn('[SecondBrainBridge] config sync failed:', err));
+  return changed;
 }
 
 let copilotService: CopilotService | undefined;

@@ -62,6 +62,7 @@ import {
   registerMediaModels,
   getOfficeEditing,
   startAskUserServer,
+  getSecondBrainTools,
   registerRecordingCard,
   getPageServer,
   getQuitController,
@@ -186,7 +187,9 @@ function startEngine(): void {
     .catch((err) => logger.error('[DadaDidiTokenProxy] start at start-up failed:', err));
   // The MCP bridge comes first too: its tools (web search, browser, office editors) are in the first configuration.
   const bridgeStarted = proxyStarted.then(() => startAskUserServer().catch((err) => logger.error('[McpBridge] start at start-up failed:', err)));
-  const startupSync = bridgeStarted.then(() => syncDadaDidiConfig({ reason: 'app-startup' }));
+  // A signed-in account's second-brain tools are in the first configuration too (the fetch is bounded by the backend client).
+  const secondBrainSynced = bridgeStarted.then(() => getSecondBrainTools().syncSecondBrainTools());
+  const startupSync = secondBrainSynced.then(() => syncDadaDidiConfig({ reason: 'app-startup' }));
   manager.setStartupPrerequisite(() => startupSync);
   manager.startGateway('app-startup').catch((err) => logger.error('[DadaDidi] gateway start at start-up failed:', err));
   // An edit of the user's overrides reaches the gateway like any other configuration change.

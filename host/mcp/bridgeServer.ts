@@ -56,6 +56,7 @@ export type WebSearchPageHandler = (request: Record<string, unknown>) => Promise
 /** The tool services behind the web-search and audio routes. */
 export interface BridgeToolServices {
   webSearch(input: { query: string; count?: number; sessionKey?: string }): Promise<McpToolResult>;
+  secondBrainTool?(input: { query: string; name?: string; topK?: number; sessionKey?: string }): Promise<McpToolResult>;
   transcribe(input: { filePath?: string; audioUrl?: string; prompt?: string; sessionKey?: string }, signal: AbortSignal): Promise<McpToolResult>;
   speak(input: {
     text: string;
@@ -378,6 +379,14 @@ export class McpBridgeServer {
             const query = text(body.query) ?? '';
             logger.info(`${TAG} Web search request: query=${query}, toolCallId=${text(body.toolCallId) ?? ''}`);
             return this.services.webSearch({ query, count: num(body.count), sessionKey: text(body.sessionKey) });
+          });
+      case McpBridgeRoute.SecondBrainTool:
+        return (raw, res) =>
+          this.serveService(raw, res, 'Second brain tool', (m) => `第二大脑工具执行失败: ${m}`, (body) => {
+            const query = text(body.query) ?? '';
+            logger.info(`${TAG} Second brain tool request: name=${text(body.name) ?? ''}, query=${query}, toolCallId=${text(body.toolCallId) ?? ''}`);
+            if (!this.services.secondBrainTool) throw new Error('second brain is not available');
+            return this.services.secondBrainTool({ query, name: text(body.name), topK: num(body.topK), sessionKey: text(body.sessionKey) });
           });
       case McpBridgeRoute.WebSearchPage:
         return (raw, res) => this.serveWebSearchPage(raw, res);

@@ -24,16 +24,18 @@ export interface BackendClient {
   biz: BackendTargetClient;
 }
 
+export type BackendFetch = (url: string, init?: RequestInit) => Promise<Response>;
+
 export const BACKEND_REQUEST_TIMEOUT_MS = 30_000;
 
-async function request<T>(target: BackendTarget, method: 'GET' | 'POST', path: string, body: unknown, options: BackendRequestOptions, resolveUrl: typeof resolveTargetUrl): Promise<BackendResponse<T>> {
+async function request<T>(target: BackendTarget, method: 'GET' | 'POST', path: string, body: unknown, options: BackendRequestOptions, resolveUrl: typeof resolveTargetUrl, send: BackendFetch): Promise<BackendResponse<T>> {
   const url = resolveUrl(path, target);
   if (!/^https?:\/\//i.test(url)) return { ok: false, status: 0, error: `The ${target} backend address is not set` };
   const timeout = AbortSignal.timeout(BACKEND_REQUEST_TIMEOUT_MS);
   const signal = options.signal ? AbortSignal.any([options.signal, timeout]) : timeout;
   let response: Response;
   try {
-    response = await fetch(url, {
+    response = await send(url, {
       method,
       headers: { Accept: 'application/json', ...(method === 'POST' ? { 'Content-Type': 'application/json' } : {}), ...(options.headers ?? {}) },
       body: method === 'POST' ? JSON.stringify(body ?? {}) : undefined,
@@ -52,10 +54,11 @@ async function request<T>(target: BackendTarget, method: 'GET' | 'POST', path: s
   return { ok: response.ok, status: response.status, data, ...(response.ok ? {} : { error: `HTTP ${response.status}` }) };
 }
 
-export function createBackendClient(resolveUrl: typeof resolveTargetUrl = resolveTargetUrl): BackendClient {
+/** `send` is the account's authenticated fetch where the backend needs the signed-in account. */
+export function createBackendClient(resolveUrl: typeof resolveTargetUrl = resolveTargetUrl, send: BackendFetch = (url, init) => fetch(url, init)): BackendClient {
   const targetClient = (target: BackendTarget): BackendTargetClient => ({
-    get: (path, options = {}) => request(target, 'GET', path, undefined, options, resolveUrl),
-    post: (path, body, options = {}) => request(target, 'POST', path, body, options, resolveUrl),
+    get: (path, options = {}) => request(target, 'GET', path, undefined, options, resolveUrl, send),
+    post: (path, body, options = {}) => request(target, 'POST', path, body, options, resolveUrl, send),
   });
   return { admin: targetClient('admin'), biz: targetClient('biz') };
 }

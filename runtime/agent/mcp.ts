@@ -435,7 +435,22 @@ export class McpManager {
 
   private bridgeTools(): ModelTool[] {
     const base = this.bridge?.tools?.includes(McpBridgeTool.DecisionEvaluate) ? [BRIDGE_WEB_SEARCH_TOOL, BRIDGE_DECISION_TOOL] : [BRIDGE_WEB_SEARCH_TOOL];
-    return [...base, ...BRIDGE_MEDIA_TOOLS];
+    const fixed = [...base, ...BRIDGE_MEDIA_TOOLS];
+    return [...fixed, ...this.secondBrainTools(new Set(fixed.map((t) => t.name)))];
+  }
+
+  /** The second brain's tools as its service defined them; a name the bridge already offers is skipped. */
+  private secondBrainTools(taken: Set<string> = new Set([BRIDGE_WEB_SEARCH_TOOL, BRIDGE_DECISION_TOOL, ...BRIDGE_MEDIA_TOOLS].map((t) => t.name))): ModelTool[] {
+    const out: ModelTool[] = [];
+    for (const definition of this.bridge?.secondBrainTools ?? []) {
+      const fn = definition.function;
+      const name = typeof fn?.name === 'string' ? fn.name : '';
+      if (!name || taken.has(name)) continue;
+      taken.add(name);
+      const parameters = fn?.parameters && typeof fn.parameters === 'object' ? (fn.parameters as ModelTool['parameters']) : { type: 'object', properties: { query: { type: 'string' } }, required: ['query'] };
+      out.push({ name, description: typeof fn?.description === 'string' ? fn.description : '', parameters });
+    }
+    return out;
   }
 
   /** Tells the host that a run begins or ends, so its media calls keep the account the run began under. */
@@ -486,6 +501,11 @@ export class McpManager {
     }
     if (this.bridge && exposedName === BRIDGE_DECISION_TOOL.name && this.bridgeTools().includes(BRIDGE_DECISION_TOOL)) {
       return this.callBridge(McpBridgeRoute.Decision, { args, sessionKey: context.sessionKey, toolCallId: context.toolCallId }, signal);
+    }
+    if (this.bridge && this.secondBrainTools().some((t) => t.name === exposedName)) {
+      const body: Record<string, unknown> = { name: exposedName, query: typeof args.query === 'string' ? args.query : '', sessionKey: context.sessionKey, toolCallId: context.toolCallId };
+      if (typeof args.topK === 'number') body.topK = args.topK;
+      return this.callBridge(McpBridgeRoute.SecondBrainTool, body, signal);
     }
     const entry = this.offered.get(exposedName);
     if (!entry?.conn.client) return { text: `Unknown tool ${exposedName}.`, isError: true };

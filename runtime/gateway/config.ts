@@ -3,6 +3,7 @@
 import { BROWSER_MCP_SERVER_NAME, BrowserMcpTool } from '../../shared/browserTools';
 export { BROWSER_MCP_SERVER_NAME };
 import crypto from 'node:crypto';
+import type { McpBridgeConfigSection, SecondBrainToolDefinition } from '../../shared/mcpBridge';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigLockTimeoutError, OWNER_ONLY_MODE, safelyReplaceTextFileSync, withDadaDidiConfigLock } from '../../shared/configFiles';
@@ -261,11 +262,15 @@ const strRecord = (v: unknown) =>
   isRecord(v) ? (Object.fromEntries(Object.entries(v).filter(([, x]) => typeof x === 'string')) as Record<string, string>) : undefined;
 
 /** `mcp.bridge`: the host's tool bridge, with its secret already expanded from the environment. */
-export function readMcpBridge(data: Json): { url: string; secret: string } | undefined {
+export function readMcpBridge(data: Json): McpBridgeConfigSection | undefined {
   const bridge = isRecord(data.mcp) && isRecord(data.mcp.bridge) ? data.mcp.bridge : undefined;
   if (!bridge || typeof bridge.url !== 'string' || typeof bridge.secret !== 'string' || !bridge.url || !bridge.secret) return undefined;
   const tools = Array.isArray(bridge.tools) ? bridge.tools.filter((t): t is string => typeof t === 'string') : [];
-  return { url: bridge.url, secret: bridge.secret, ...(tools.length ? { tools } : {}) };
+  // Second-brain definitions without a usable function name cannot be offered.
+  const secondBrainTools = Array.isArray(bridge.secondBrainTools)
+    ? bridge.secondBrainTools.filter((t): t is SecondBrainToolDefinition => isRecord(t) && isRecord(t.function) && typeof t.function.name === 'string' && t.function.name.length > 0)
+    : [];
+  return { url: bridge.url, secret: bridge.secret, ...(tools.length ? { tools } : {}), ...(secondBrainTools.length ? { secondBrainTools } : {}) };
 }
 
 
