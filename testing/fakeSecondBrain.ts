@@ -1,0 +1,75 @@
+// The second-brain service on 127.0.0.1 for tests: the tool definitions it hands out, tool execution and
+// chat reports. One server stands for both backend bases; a test sets what each path answers and reads back
+// the requests it received.
+import http from 'node:http';
+import type { Socket } from 'node:net';
+
+export interface RecordedSecondBrainRequest { method: string; path: string; headers: http.IncomingHttpHeaders; body: any }
+
+export interface FakeSecondBrain {
+  /** "http://127.0.0.1:<port>", the base of both `biz` and `admin`. */
+  url: string;
+  requests: RecordedSecondBrainRequest[];
+  /** What "/fmp/injectTools" answers under `data.tools`. */
+  tools: unknown[];
+  /** The envelope of the next tool executions (default: success with `data` "ok"). */
+  toolAnswers: Array<{ status?: number; body: unknown }>;
+  close(): Promise<void>;
+}
+
+function readBody(req: http.IncomingMessage): Promise<string> {
+  return new Promise((resolve) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+  });
+}
+
+export async function startFakeSecondBrain(): Promise<FakeSecondBrain> {
+  const sockets = new Set<Socket>();
+  const fake: FakeSecondBrain = {
+    url: '',
+    requests: [],
+    tools: [],
+    toolAnswers: [],
+    close: async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+    },
+  };
+  const send = (res: http.ServerResponse, status: number, body: unknown) => {
+    res.writeHead(status, { 'Content-Type': 'application/json' });
+    res.end(JSON.stringify(body));
+  };
+  const server = http.createServer(async (req, res) => {
+    const raw = await readBody(req);
+    const url = new URL(req.url ?? '/', 'http://127.0.0.1');
+    let body: any;
+    try {
+      body = raw ? JSON.parse(raw) : undefined;
+    } catch {
+      body = raw;
+    }
+    fake.requests.push({ method: req.method ?? 'GET', path: url.pathname, headers: req.headers, body });
+    switch (url.pathname) {
+      case '/api/morvessa/dravo/fmp/injectTools':
+        return send(res, 200, { status: 'success', code: 1, data: { tools: fake.tools } });
+      case '/api/client/fmp/tool/execute': {
+        const next = fake.toolAnswers.shift() ?? { body: { success: true, data: 'ok' } };
+        return send(res, next.status ?? 200, next.body);
+      }
+      case '/api/morvessa/dravo/fmp/chat/report':
+        return send(res, 200, { status: 'success', code: 1 });
+      default:
+        return send(res, 404, { error: `no route ${url.pathname}` });
+    }
+  });
+  server.on('connection', (s) => {
+    sockets.add(s);
+    s.on('close', () => sockets.delete(s));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const address = server.address();
+  fake.url = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  return fake;
+}
