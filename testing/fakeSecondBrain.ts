@@ -14,6 +14,10 @@ export interface FakeSecondBrain {
   tools: unknown[];
   /** The envelope of the next tool executions (default: success with `data` "ok"). */
   toolAnswers: Array<{ status?: number; body: unknown }>;
+  /** Registered documents by digest. */
+  documents: Map<string, { name: string; tosKey: string }>;
+  /** Bytes put into the object storage, by key. */
+  objects: Map<string, Buffer>;
   close(): Promise<void>;
 }
 
@@ -32,6 +36,8 @@ export async function startFakeSecondBrain(): Promise<FakeSecondBrain> {
     requests: [],
     tools: [],
     toolAnswers: [],
+    documents: new Map(),
+    objects: new Map(),
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -41,7 +47,16 @@ export async function startFakeSecondBrain(): Promise<FakeSecondBrain> {
     res.writeHead(status, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(body));
   };
+  let serial = 0;
   const server = http.createServer(async (req, res) => {
+    if (req.method === 'PUT' && req.url?.startsWith('/tos/')) {
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      fake.objects.set(decodeURIComponent(req.url.slice('/tos/'.length)), Buffer.concat(chunks));
+      fake.requests.push({ method: 'PUT', path: req.url, headers: req.headers, body: undefined });
+      res.writeHead(200).end();
+      return;
+    }
     const raw = await readBody(req);
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
     let body: any;
@@ -58,6 +73,18 @@ export async function startFakeSecondBrain(): Promise<FakeSecondBrain> {
         const next = fake.toolAnswers.shift() ?? { body: { success: true, data: 'ok' } };
         return send(res, next.status ?? 200, next.body);
       }
+      case '/api/morvessa/dravo/fmp/document/uploadBatch': {
+        const md5s: string[] = Array.isArray(body?.md5s) ? body.md5s : [];
+        const list = md5s.filter((m) => !fake.documents.has(m)).map((md5) => {
+          const key = `doc-${++serial}`;
+          return { md5, key, upload_url: `${fake.url}/tos/${key}`, tos_url: `${fake.url}/tos/${key}` };
+        });
+        return send(res, 200, { status: 'success', code: 1, data: { list, duplicated: md5s.filter((m) => fake.documents.has(m)).map((md5) => ({ md5 })) } });
+      }
+      case '/api/morvessa/dravo/fmp/document/create':
+        if (!fake.objects.has(body?.tosKey)) return send(res, 200, { status: 'error', code: 400, message: 'object missing' });
+        fake.documents.set(body.md5, { name: body.name, tosKey: body.tosKey });
+        return send(res, 200, { status: 'success', code: 1, data: {} });
       case '/api/morvessa/dravo/fmp/chat/report':
         return send(res, 200, { status: 'success', code: 1 });
       default:

@@ -1,0 +1,91 @@
+// The built host with a signed-in account: the second brain's tool definitions reach our runtime through the
+// configuration, the model calls one, and the call travels through the MCP bridge to the service and back.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
+import { startFakeSecondBrain, type FakeSecondBrain } from './fakeSecondBrain';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+
+const TIMEOUT = 120_000;
+
+describe.sequential('second brain in the running host', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let binDir = '';
+  let backend: FakeMakerBackend;
+  let brain: FakeSecondBrain;
+  let host: RunningHost;
+  let client: HostBridgeClient;
+  const callbacks: string[] = [];
+  const ended = new Set<string>();
+  const configText = () => fs.readFileSync(path.join(userDataDir, 'dadadidi', 'state', 'dadadidi.json'), 'utf8');
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('brain-ud-');
+    workDir = makeTempDir('brain-work-');
+    binDir = makeTempDir('brain-bin-');
+    // The system browser follows the login page back to the host's callback.
+    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh
+exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
+`, { mode: 0o755 });
+    backend = await startFakeMakerBackend();
+    brain = await startFakeSecondBrain();
+    host = await startBuiltHost({
+      userDataDir,
+      pathPrefix: [binDir],
+      env: {
+        RIVUDAZOZ_SERVER_API_BASE_URL: backend.url,
+        RIVUDAZOZ_ADMIN_API_BASE_URL: brain.url,
+        RIVUDAZOZ_BIZ_API_BASE_URL: brain.url,
+        RIVUDAZOZ_ENV: 'development',
+      },
+    });
+    await host.waitForOutput(/\[Main\] host ready/);
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    client = await connectHostBridge(host);
+    client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
+    const onEnd = (p: unknown) => ended.add((p as { sessionId: string }).sessionId);
+    client.bridge.cowork.onStreamComplete(onEnd);
+    client.bridge.cowork.onStreamError(onEnd);
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    client?.transport.close();
+    if (host) expect((await host.quit()).code).toBe(0);
+    if (userDataDir) killProcessesUsing(userDataDir);
+    await backend?.close();
+    await brain?.close();
+    for (const dir of [userDataDir, workDir, binDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  }, TIMEOUT);
+
+  it('fetches nothing signed out, then offers the service tool to the agent and answers its call', async () => {
+    expect(brain.requests).toEqual([]);
+    brain.tools = [{ type: 'function', function: { name: 'brain_recall', description: 'Recall notes.', parameters: { type: 'object', properties: { query: { type: 'string' }, topK: { type: 'number' } }, required: ['query'] } } }];
+
+    await client.bridge.auth.listenCallback();
+    const login = await client.bridge.auth.login(backend.loginUrl);
+    expect(login).toMatchObject({ success: true });
+    const code = await until(() => callbacks[0], 'the login code');
+    expect(await client.bridge.auth.exchange(code)).toMatchObject({ success: true });
+    await until(() => configText().includes('brain_recall'), 'the second-brain tool in the gateway configuration');
+
+    brain.toolAnswers.push({ body: { success: true, data: { hits: [{ id: 'n1' }] } } });
+    backend.gateway.enqueue(
+      { toolCalls: [{ id: 'call_brain', name: 'brain_recall', arguments: { query: 'my notes', topK: 2 } }] },
+      { text: 'Found it in your notes.' },
+    );
+    const started = await client.bridge.cowork.startSession({ prompt: 'What did I note?', cwd: workDir, modelOverride: 'rivudazoz-server/hosted-chat' });
+    if (!started.success) throw new Error(`start failed: ${JSON.stringify(started)}`);
+    await until(() => ended.has(started.session.id), 'the end of the turn', 90_000);
+
+    const offered = backend.gateway.requests.find((r) => JSON.stringify(r.body.tools ?? []).includes('brain_recall'));
+    expect(offered, 'the model was offered the second-brain tool').toBeTruthy();
+    const call = brain.requests.find((r) => r.path === '/api/client/fmp/tool/execute')!;
+    expect(call.body).toEqual({ name: 'brain_recall', arguments: { query: 'my notes', topK: 2 } });
+    expect(call.headers['x-dravo-fmp-owner-uid']).toBe(backend.user.vid);
+    const followUp = JSON.stringify(backend.gateway.requests.at(-1)!.body.messages);
+    expect(followUp).toContain(JSON.stringify(JSON.stringify({ hits: [{ id: 'n1' }] }, null, 2)).slice(1, -1));
+  }, TIMEOUT);
+});
