@@ -34,6 +34,7 @@ import { createMcpNamespace } from './namespaces/mcp';
 import { createLibraryNamespace, type LibraryNamespace } from './namespaces/library';
 import { createOfficeBridges } from './namespaces/officeFiles';
 import { createRecordingCardBleNamespace, createRecordingCardWifiNamespace } from './namespaces/recordingCard';
+import { createSecondBrainAutoUploadNamespace } from './namespaces/secondBrain';
 import { createImageCreationNamespace } from './namespaces/imageCreation';
 import { createMediaModelsNamespace } from './namespaces/mediaModels';
 
@@ -85,6 +86,7 @@ const namespaceFactories = {
   officeFiles: createOfficeBridges,
   recordingCardWifi: createRecordingCardWifiNamespace,
   recordingCardBle: createRecordingCardBleNamespace,
+  secondBrainAutoUpload: createSecondBrainAutoUploadNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };

@@ -37,6 +37,7 @@ import { KitsIpc } from './channels/kits';
 import { LibraryIpc } from './channels/library';
 import { OFFICE_FILE_CHANNELS, WordFileIpc } from '../shared/office/protocol';
 import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
+import { SecondBrainAutoUploadIpc } from './channels/secondBrain';
 import { ImageCreationIpc } from './channels/imageCreation';
 import { MediaModelsIpc } from './channels/mediaModels';
 import { SkinIpc } from '../shared/skins/bridge';
@@ -390,6 +391,9 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [RecordingCardWifiIpc.Disconnect]: z.tuple([text.optional()]),
   [RecordingCardWifiIpc.ListFiles]: none,
   [RecordingCardWifiIpc.Download]: z.tuple([text, count.optional()]),
+  [SecondBrainAutoUploadIpc.GetConfig]: none,
+  [SecondBrainAutoUploadIpc.SetConfig]: one(z.looseObject({ watchDir: text.optional() })),
+  [SecondBrainAutoUploadIpc.TriggerSync]: none,
   [RecordingCardBleIpc.GetAvailability]: none,
   [RecordingCardBleIpc.RequestDevice]: none,
   [RecordingCardBleIpc.Connect]: one(text),

@@ -88,4 +88,17 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     const followUp = JSON.stringify(backend.gateway.requests.at(-1)!.body.messages);
     expect(followUp).toContain(JSON.stringify(JSON.stringify({ hits: [{ id: 'n1' }] }, null, 2)).slice(1, -1));
   }, TIMEOUT);
+
+  it('uploads a file put into the watch folder once', async () => {
+    const watch = path.join(workDir, 'watch');
+    fs.mkdirSync(watch);
+    fs.writeFileSync(path.join(watch, 'note.md'), '# a note');
+    const upload = client.bridge.secondBrainAutoUpload;
+    expect(await upload.setConfig({ watchDir: `  ${watch} ` })).toEqual({ success: true, config: { watchDir: watch } });
+    expect(await upload.getConfig()).toEqual({ watchDir: watch });
+    await until(() => [...brain.documents.values()].find((d) => d.name === 'note.md'), 'the registered document');
+    expect(await upload.triggerSync()).toEqual({ success: true, count: 0 });
+    expect([...brain.objects.values()].filter((b) => b.toString() === '# a note')).toHaveLength(1);
+    expect(await upload.setConfig({ watchDir: '' })).toEqual({ success: true, config: { watchDir: '' } });
+  }, TIMEOUT);
 });

@@ -137,6 +137,9 @@ import { ImageCreationCatalogStore, fetchImageExample, registerImageCreationHand
 import { AppQuitConfirmationGate, QuitController, type CleanupStep } from './quit';
 import { releaseRendererWindowsForDataMigrationRestore, resolveAgentDefaultWorkingDirectory, resolveTargetUrl, resolveTaskUsageOwner } from './hostFunctions';
 import { SecondBrainTools } from '../secondBrain/secondBrainTools';
+import { SecondBrainAutoUploadService } from '../secondBrain/autoUpload';
+import { registerSecondBrainHandlers } from '../secondBrain/secondBrainHandlers';
+import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
 import { resolveAccountOwnerUserId } from '../../shared/accountOwnerKey';
 import { performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
 import { UPDATE_CACHE_DIR_NAME } from './backup/migrationArchive';
@@ -1440,6 +1443,26 @@ export function getSecondBrainTools(): SecondBrainTools {
     });
   }
   return secondBrainTools;
+}
+
+let secondBrainAutoUpload: SecondBrainAutoUploadService | undefined;
+export function getSecondBrainAutoUpload(): SecondBrainAutoUploadService {
+  if (!secondBrainAutoUpload) {
+    const hub = getBridgeHub();
+    secondBrainAutoUpload = new SecondBrainAutoUploadService({
+      client: createBackendClient(resolveTargetUrl, fetchWithAuth),
+      broadcast: (status) => void hub.broadcast(SecondBrainAutoUploadIpc.Status, status),
+    });
+    registerCleanupStep('stop-second-brain-auto-upload', () => secondBrainAutoUpload?.dispose());
+  }
+  return secondBrainAutoUpload;
+}
+
+/** Starts the watch-folder upload on the open store and serves its namespace. */
+export function registerSecondBrain(hub: Parameters<typeof registerSecondBrainHandlers>[0]): () => void {
+  const service = getSecondBrainAutoUpload();
+  service.initialize(getStore());
+  return registerSecondBrainHandlers(hub, service);
 }
 
 /** Fetches the second brain's tool definitions; a change is written to the gateway configuration. */

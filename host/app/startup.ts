@@ -63,6 +63,7 @@ import {
   getOfficeEditing,
   startAskUserServer,
   getSecondBrainTools,
+  registerSecondBrain,
   registerRecordingCard,
   getPageServer,
   getQuitController,
@@ -286,6 +287,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   // The office editors' file channels; their agent tools reach the page through the MCP bridge.
   getOfficeEditing();
   registerCleanupStep('unregister-recording-card', registerRecordingCard(getBridgeHub()), CleanupOrder.Servers);
+  registerCleanupStep('unregister-second-brain', registerSecondBrain(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
   // Old files of the sessions' temp folders go a while after start and every few hours after.
