@@ -14,6 +14,8 @@ export interface FakeSecondBrain {
   tools: unknown[];
   /** The envelope of the next tool executions (default: success with `data` "ok"). */
   toolAnswers: Array<{ status?: number; body: unknown }>;
+  /** Raw answers by path (without the query), taking precedence over the built-in routes. */
+  answers: Map<string, { status?: number; body: unknown }>;
   /** Registered documents by digest. */
   documents: Map<string, { name: string; tosKey: string }>;
   /** Bytes put into the object storage, by key. */
@@ -36,6 +38,7 @@ export async function startFakeSecondBrain(): Promise<FakeSecondBrain> {
     requests: [],
     tools: [],
     toolAnswers: [],
+    answers: new Map(),
     documents: new Map(),
     objects: new Map(),
     close: async () => {
@@ -65,7 +68,9 @@ export async function startFakeSecondBrain(): Promise<FakeSecondBrain> {
     } catch {
       body = raw;
     }
-    fake.requests.push({ method: req.method ?? 'GET', path: url.pathname, headers: req.headers, body });
+    fake.requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body });
+    const answer = fake.answers.get(url.pathname);
+    if (answer) return send(res, answer.status ?? 200, answer.body);
     switch (url.pathname) {
       case '/api/morvessa/dravo/fmp/injectTools':
         return send(res, 200, { status: 'success', code: 1, data: { tools: fake.tools } });
