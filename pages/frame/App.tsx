@@ -25,6 +25,7 @@ import { KitsManager } from '../kits';
 import { ExpertsView } from '../experts';
 import { ScheduledTasksView } from '../scheduledTasks';
 import { McpManager } from '../mcp';
+import { SecondBrainView } from '../secondBrain';
 import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
@@ -52,6 +53,7 @@ export const MainView = {
   Experts: 'experts',
   ScheduledTasks: 'scheduledTasks',
   Mcp: 'mcp',
+  SecondBrain: 'secondBrain',
 } as const;
 export type MainView = (typeof MainView)[keyof typeof MainView];
 
@@ -341,6 +343,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         onShowExperts={() => { setShowSettings(false); setMainView(MainView.Experts); }}
         onShowScheduledTasks={() => { setShowSettings(false); setMainView(MainView.ScheduledTasks); }}
         onShowMcp={() => { setShowSettings(false); setMainView(MainView.Mcp); }}
+        onShowSecondBrain={() => { setShowSettings(false); setMainView(MainView.SecondBrain); }}
         activeView={mainView}
       />
       <SkinPresentationScope className="app-main skin-scope" enabled>
@@ -350,6 +353,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
           <ScheduledTasksView />
         ) : mainView === MainView.Mcp ? (
           <McpManager />
+        ) : mainView === MainView.SecondBrain ? (
+          <SecondBrainView />
         ) : mainView === MainView.Experts ? (
           <ExpertsView
             onNewChat={(agentId) => {

@@ -18,6 +18,7 @@ import { agentService } from './services';
 import { MAIN_AGENT_ID } from './taskTree';
 import { AgentCreateModal, AgentSettingsPanel } from '../agents';
 import './texts';
+import { SECOND_BRAIN_STATS_EVENT } from '../secondBrain/viewRules';
 
 export const MIN_SIDEBAR_WIDTH = 200;
 export const MAX_SIDEBAR_WIDTH = 420;
@@ -36,8 +37,27 @@ export interface SidebarProps {
   onShowScheduledTasks?(): void;
   onShowMcp?(): void;
   onShowExperts?(): void;
+  onShowSecondBrain?(): void;
   onWidthChange?(width: number): void;
   activeView: string;
+}
+
+/** The second-brain entry with the count of nodes waiting for review, as the page last loaded it. */
+function SecondBrainEntry(props: { current: boolean; onClick(): void; label: string }) {
+  const [pending, setPending] = useState<number | null>(null);
+  useEffect(() => {
+    const onStats = (e: Event) => {
+      const detail = (e as CustomEvent).detail;
+      if (typeof detail === 'number') setPending(detail);
+    };
+    window.addEventListener(SECOND_BRAIN_STATS_EVENT, onStats);
+    return () => window.removeEventListener(SECOND_BRAIN_STATS_EVENT, onStats);
+  }, []);
+  return (
+    <button type="button" className={`sidebar-second-brain${props.current ? ' is-current' : ''}`} onClick={props.onClick}>
+      {props.label}{pending ? <span className="sidebar-second-brain-pending">{pending}</span> : null}
+    </button>
+  );
 }
 
 function reportSidebarAction(actionType: string, fields: Record<string, unknown> = {}) {
@@ -180,6 +200,7 @@ export function Sidebar(props: SidebarProps) {
         {props.onShowKits && <button type="button" className={`sidebar-kits${props.activeView === 'kits' ? ' is-current' : ''}`} onClick={props.onShowKits}>{t('sidebarKits')}</button>}
         {props.onShowScheduledTasks && <button type="button" className={`sidebar-scheduled-tasks${props.activeView === 'scheduledTasks' ? ' is-current' : ''}`} onClick={props.onShowScheduledTasks}>{t('sidebarScheduledTasks')}</button>}
         {props.onShowMcp && <button type="button" className={`sidebar-mcp${props.activeView === 'mcp' ? ' is-current' : ''}`} onClick={props.onShowMcp}>{t('sidebarMcp')}</button>}
+        {props.onShowSecondBrain && <SecondBrainEntry current={props.activeView === 'secondBrain'} onClick={props.onShowSecondBrain} label={t('sidebarSecondBrain')} />}
         {props.onShowExperts && <button type="button" className={`sidebar-experts${props.activeView === 'experts' ? ' is-current' : ''}`} onClick={props.onShowExperts}>{t('sidebarExperts')}</button>}
         <button type="button" className="sidebar-new-agent" onClick={() => setCreatingAgent(true)}>{t('agentNew')}</button>
       </div>
