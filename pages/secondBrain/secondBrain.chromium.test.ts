@@ -1,0 +1,109 @@
+// The second-brain page inside the real main page in Chromium, over the real bridge and the host's `api.fetch`,
+// against the second-brain fake: review with edited texts and batches, the sidebar count, the call log, and
+// the watch folder set in its dialog and synced from the page.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { answerIdleMainPage, buildFrameTestPages } from '../frame/testing/framePages';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
+import { startFakeSecondBrain, type FakeSecondBrain } from '../../testing/fakeSecondBrain';
+import { registerStoreHandlers } from '../../host/store/storeHandlers';
+import { SqliteStore } from '../../host/store/sqliteStore';
+import { registerApiHandlers } from '../../host/shell/handlers/apiHandlers';
+import { createBackendClient } from '../../host/shell/backendClient';
+import { resolveTargetUrl } from '../../host/app/hostFunctions';
+import { SecondBrainAutoUploadService } from '../../host/secondBrain/autoUpload';
+import { registerSecondBrainHandlers } from '../../host/secondBrain/secondBrainHandlers';
+import { AppInfoIpc } from '../../bridge/channels/shell';
+import type { BridgeHub } from '../../host/shell/bridgeHub';
+import type { PageServer } from '../../host/shell/pageServer';
+import type { WindowManager } from '../../host/shell/windows';
+
+let dir: string;
+let server: PageServer;
+let hub: BridgeHub;
+let store: SqliteStore;
+let windows: WindowManager;
+let browser: TestBrowser;
+let fake: FakeSecondBrain;
+let upload: SecondBrainAutoUploadService;
+const disposers: (() => void)[] = [];
+const ok = (data: unknown) => ({ body: { status: 'success', code: 1, data } });
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'second-brain-page-'));
+  const pagesDir = await buildFrameTestPages(dir);
+  fake = await startFakeSecondBrain();
+  store = await SqliteStore.create(path.join(dir, 'userdata'));
+  store.set('app_config', { language: 'en', providers: {}, model: { defaultModel: '', availableModels: [] } });
+  ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
+  disposers.push(registerStoreHandlers(hub, () => store));
+  disposers.push(...answerIdleMainPage(hub, dir));
+  disposers.push(hub.handle(AppInfoIpc.GetServiceEndpoints, () => ({ analyticsEndpoint: '', adminBaseUrl: fake.url, bizBaseUrl: fake.url, portalBaseUrl: '', speechRecognitionUrl: '' })));
+  disposers.push(registerApiHandlers({ hub }));
+  upload = new SecondBrainAutoUploadService({ client: createBackendClient((p, target) => resolveTargetUrl(p, target, { admin: fake.url, biz: fake.url })) });
+  upload.initialize(store);
+  disposers.push(registerSecondBrainHandlers(hub, upload), () => upload.dispose());
+  browser = await launchTestBrowser();
+}, 90_000);
+
+afterAll(async () => {
+  await closeTestPageHost({ browser, disposers, hub, server, store, dir });
+  await fake?.close();
+});
+
+describe('second-brain page in Chromium', () => {
+  it('adopts one node with its edited texts, a batch by ids only, and shows the counts and the call log', async () => {
+    fake.answers.set('/api/morvessa/dravo/fmp/stats', ok({ pending_count: 2 }));
+    fake.answers.set('/api/morvessa/dravo/fmp/node/list', ok({
+      list: [
+        { node_id: 'n1', layer: 1, proposition: 'p1', elaboration: 'e1' },
+        { node_id: 'n2', layer: 9, proposition: 'p2', elaboration: 'e2', replaces: 'old' },
+      ],
+      total: 2,
+    }));
+    fake.answers.set('/api/morvessa/dravo/fmp/node/adopt', ok({}));
+    fake.answers.set('/api/morvessa/dravo/fmp/node/batchAudit', ok({}));
+    fake.answers.set('/api/morvessa/dravo/fmp/callLogs', ok({ data: [], total: 0 }));
+    const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+    const page = await browser.browser.newPage();
+    try {
+      await page.goto(win.launchUrl);
+      await page.waitForSelector('#app-root[data-ready="true"]');
+      await page.click('.sidebar-second-brain');
+      await page.waitForSelector('.second-brain-node[data-node-id="n2"]');
+      expect(await page.textContent('.sidebar-second-brain-pending')).toBe('2');
+      expect(await page.textContent('.second-brain-node[data-node-id="n2"] .second-brain-node-layer')).toBe('Layer 9');
+      expect(await page.getAttribute('.second-brain-call-log', 'data-page')).toBe('1');
+
+      const n1 = page.locator('.second-brain-node[data-node-id="n1"]');
+      await n1.locator('.second-brain-edit').click();
+      await n1.locator('.second-brain-edit-proposition').fill('edited p1');
+      await n1.locator('.second-brain-edit-done').click();
+      await n1.locator('.second-brain-adopt').click();
+      await expect.poll(() => fake.requests.find((r) => r.path.endsWith('/node/adopt'))?.body).toEqual({ nodeId: 'n1', proposition: 'edited p1', elaboration: 'e1' });
+
+      await page.locator('.second-brain-node[data-node-id="n2"] input[type="checkbox"]').check();
+      await page.click('.second-brain-batch-adopt');
+      await expect.poll(() => fake.requests.find((r) => r.path.endsWith('/node/batchAudit'))?.body).toEqual({ nodeIds: ['n2'], action: 'adopt' });
+
+      // The watch folder: sync without one warns; set in the dialog, a sync uploads its file once.
+      await page.click('.second-brain-sync-now');
+      await page.waitForSelector('.app-toast:has-text("Set a watch folder first")');
+      const watch = path.join(dir, 'watch');
+      fs.mkdirSync(watch);
+      fs.writeFileSync(path.join(watch, 'page.md'), 'from the page');
+      await page.click('.second-brain-sync-settings');
+      await page.fill('.second-brain-sync-dir-input', ` ${watch} `);
+      await page.click('.second-brain-sync-confirm');
+      await page.waitForSelector(`.second-brain-sync-dir:has-text("${watch}")`);
+      await expect.poll(() => [...fake.documents.values()].map((d) => d.name)).toEqual(['page.md']);
+      await page.click('.second-brain-sync-now');
+      await page.waitForSelector('.app-toast:has-text("Everything is up to date")');
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+});
