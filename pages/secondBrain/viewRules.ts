@@ -1,8 +1,7 @@
-// Rules of the second-brain page that hold without the page: layer labels, times, quotas, call-log pages and
+// Rules of the second-brain page that hold without the page: layer labels, times, call-log pages and
 // which texts an adopt sends.
 
 export const SECOND_BRAIN_STATS_EVENT = 'app:secondBrain:statsUpdated';
-export const UNLIMITED_QUOTA = -1;
 export const CALL_LOG_PAGE_SIZE = 15;
 
 const LAYER_KEYS = [
@@ -28,13 +27,6 @@ export function formatTimestamp(seconds: unknown): string {
   return `${String(d.getFullYear()).padStart(4, '0')}-${two(d.getMonth() + 1)}-${two(d.getDate())} ${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
 }
 
-/** The quota sent for a member: −1 unlimited, else the leading digits of the amount, above 0; else nothing. */
-export function parseQuotaInput(mode: 'unlimited' | 'custom', amount: string): number | undefined {
-  if (mode === 'unlimited') return UNLIMITED_QUOTA;
-  const value = Number.parseInt(amount.trim(), 10);
-  return Number.isFinite(value) && value > 0 ? value : undefined;
-}
-
 export interface CallLogPage<T = unknown> { data: T[]; total: number; currentPage: number }
 
 export function readCallLogPage<T = unknown>(answer: unknown): CallLogPage<T> {
@@ -58,6 +50,3 @@ export function textsToAdopt(node: PendingNode, editing: (NodeEdit & { nodeId: s
     elaboration: now?.elaboration ?? left?.elaboration ?? node.elaboration ?? '',
   };
 }
-
-/** A member id as one path segment. */
-export const memberPath = (userId: string | number) => `/api/client/enterprise/members/${encodeURIComponent(String(userId))}`;
