@@ -16,6 +16,9 @@ export interface FakeSecondBrain {
   toolAnswers: Array<{ status?: number; body: unknown }>;
   /** Raw answers by path (without the query), taking precedence over the built-in routes. */
   answers: Map<string, { status?: number; body: unknown }>;
+  /** The enterprise member service: staff and seat limit. */
+  members: Array<{ userId: string; username: string; isUnlimitedQuota: boolean; remainQuota: number }>;
+  seatLimit: number;
   /** Registered documents by digest. */
   documents: Map<string, { name: string; tosKey: string }>;
   /** Bytes put into the object storage, by key. */
@@ -39,6 +42,8 @@ export async function startFakeSecondBrain(): Promise<FakeSecondBrain> {
     tools: [],
     toolAnswers: [],
     answers: new Map(),
+    members: [],
+    seatLimit: 0,
     documents: new Map(),
     objects: new Map(),
     close: async () => {
@@ -71,6 +76,25 @@ export async function startFakeSecondBrain(): Promise<FakeSecondBrain> {
     fake.requests.push({ method: req.method ?? 'GET', path: url.pathname + url.search, headers: req.headers, body });
     const answer = fake.answers.get(url.pathname);
     if (answer) return send(res, answer.status ?? 200, answer.body);
+    const memberRoute = /^\/api\/client\/enterprise\/members(?:\/([^/]+)(\/quota)?)?$/.exec(url.pathname);
+    if (memberRoute) {
+      const id = memberRoute[1] === undefined ? undefined : decodeURIComponent(memberRoute[1]);
+      const member = fake.members.find((m) => m.userId === id);
+      if (!id && req.method === 'GET') return send(res, 200, { success: true, data: { members: fake.members, memberCount: fake.members.length, seatLimit: fake.seatLimit } });
+      if (!id && req.method === 'POST') {
+        fake.members.push({ userId: `u-${++serial}`, username: body.username, isUnlimitedQuota: body.quota === -1, remainQuota: body.quota });
+        return send(res, 200, { success: true });
+      }
+      if (!member) return send(res, 200, { success: false, error: `no member ${id}` });
+      if (memberRoute[2] && req.method === 'PUT') {
+        Object.assign(member, { isUnlimitedQuota: body.quota === -1, remainQuota: body.quota });
+        return send(res, 200, { success: true });
+      }
+      if (req.method === 'DELETE') {
+        fake.members = fake.members.filter((m) => m !== member);
+        return send(res, 200, { success: true });
+      }
+    }
     switch (url.pathname) {
       case '/api/morvessa/dravo/fmp/injectTools':
         return send(res, 200, { status: 'success', code: 1, data: { tools: fake.tools } });

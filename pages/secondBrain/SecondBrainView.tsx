@@ -1,11 +1,12 @@
 // The second-brain page of the main window: statistics, review of pending cognition nodes, the watch-folder
-// upload with its settings dialog, and the log of calls made to the second brain.
+// upload with its settings dialog, the staff of an enterprise account, and the log of calls made to the second brain.
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { SecondBrainAutoUploadNamespace } from '../../bridge/namespaces/secondBrain';
 import type { ApiNamespace } from '../../bridge/namespaces/api';
 import { httpClient } from '../core/backend';
 import { useI18n } from '../core/i18n/useI18n';
 import { createSecondBrainApi, type SecondBrainApi } from './secondBrainApi';
+import { EnterpriseSection } from './EnterpriseSection';
 import {
   CALL_LOG_PAGE_SIZE, SECOND_BRAIN_STATS_EVENT, formatTimestamp, getLayerLabel, readCallLogPage, textsToAdopt,
   type CallLogPage, type NodeEdit, type PendingNode,
@@ -244,6 +245,7 @@ export function SecondBrainView() {
           );
         })}
       </section>
+      <EnterpriseSection />
       <UsageCallLogSection />
     </div>
   );

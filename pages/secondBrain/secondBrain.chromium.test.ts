@@ -106,4 +106,47 @@ describe('second-brain page in Chromium', () => {
       await page.close();
     }
   }, 90_000);
+
+  it('manages staff: quota rules, a member id holding "/" as one path segment, removal', async () => {
+    fake.members = [{ userId: 'team/7', username: 'ann', isUnlimitedQuota: false, remainQuota: 0 }];
+    fake.seatLimit = 2;
+    const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+    const page = await browser.browser.newPage();
+    try {
+      await page.goto(win.launchUrl);
+      await page.waitForSelector('#app-root[data-ready="true"]');
+      await page.click('.sidebar-second-brain');
+      const member = page.locator('.enterprise-member[data-user-id="team/7"]');
+      await member.locator('.enterprise-member-quota').click();
+      expect(await page.inputValue('.enterprise-quota-dialog .enterprise-quota-amount')).toBe('2000');
+      for (const refused of ['0', '-3']) {
+        await page.fill('.enterprise-quota-dialog .enterprise-quota-amount', refused);
+        await page.click('.enterprise-quota-dialog button[type="submit"]');
+        await page.waitForSelector('.enterprise-quota-dialog .enterprise-dialog-error:has-text("请输入有效的正数算力额度")');
+      }
+      await page.fill('.enterprise-quota-dialog .enterprise-quota-amount', '12ab');
+      await page.click('.enterprise-quota-dialog button[type="submit"]');
+      await page.waitForSelector('.enterprise-quota-dialog', { state: 'detached' });
+      const put = fake.requests.find((r) => r.method === 'PUT' && r.path.includes('/quota'))!;
+      expect(put.path).toBe('/api/client/enterprise/members/team%2F7/quota');
+      expect(put.body).toEqual({ quota: 12 });
+
+      await page.click('.enterprise-add');
+      await page.fill('.enterprise-add-username', '  bob ');
+      await page.click('.enterprise-add-dialog button[type="submit"]');
+      await page.waitForSelector('.second-brain-enterprise[data-member-count="2"]');
+      expect(fake.requests.find((r) => r.method === 'POST' && r.path === '/api/client/enterprise/members')?.body).toEqual({ username: 'bob', quota: -1 });
+      await page.click('.enterprise-add');
+      await page.fill('.enterprise-add-username', 'cy');
+      await page.click('.enterprise-add-dialog button[type="submit"]');
+      await page.waitForSelector('.enterprise-dialog-error:has-text("企业席位已满（最多支持 2 名员工）")');
+
+      await member.locator('.enterprise-member-remove').click();
+      await page.click('.enterprise-remove-yes');
+      await page.waitForSelector('.enterprise-member[data-user-id="team/7"]', { state: 'detached' });
+      expect(fake.members.map((m) => m.username)).toEqual(['bob']);
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
 });

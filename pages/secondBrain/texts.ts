@@ -48,6 +48,12 @@ export const secondBrainTexts = {
     secondBrainCallLogEmpty: '暂无调用记录',
     secondBrainPrevPage: '上一页',
     secondBrainNextPage: '下一页',
+    secondBrainStaffTitle: '员工管理',
+    secondBrainStaffAdd: '添加员工',
+    secondBrainStaffQuota: '调整额度',
+    secondBrainStaffRemove: '解绑',
+    secondBrainQuotaUnlimited: '不限额度',
+    secondBrainQuotaCustom: '自定义额度',
   },
   en: {
     sidebarSecondBrain: 'Second brain',
@@ -95,6 +101,12 @@ export const secondBrainTexts = {
     secondBrainCallLogEmpty: 'No calls yet',
     secondBrainPrevPage: 'Previous',
     secondBrainNextPage: 'Next',
+    secondBrainStaffTitle: 'Staff',
+    secondBrainStaffAdd: 'Add a member',
+    secondBrainStaffQuota: 'Quota',
+    secondBrainStaffRemove: 'Remove',
+    secondBrainQuotaUnlimited: 'Unlimited',
+    secondBrainQuotaCustom: 'Custom amount',
   },
 };
 

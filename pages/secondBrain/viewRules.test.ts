@@ -1,7 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { formatTimestamp, getLayerLabel, readCallLogPage, textsToAdopt } from './viewRules';
+import { formatTimestamp, getLayerLabel, memberPath, parseQuotaInput, readCallLogPage, textsToAdopt } from './viewRules';
 
 describe('second-brain page rules', () => {
+  it.each([
+    ['custom', '12ab', 12],
+    ['custom', '0', undefined],
+    ['custom', '-3', undefined],
+    ['custom', 'ab', undefined],
+    ['unlimited', '', -1],
+  ] as const)('quota %s %j → %j', (mode, amount, quota) => {
+    expect(parseQuotaInput(mode, amount)).toBe(quota);
+  });
+
   it('formats times and labels layers', () => {
     const at = new Date(2026, 0, 2, 3, 4, 5).getTime() / 1000;
     expect(formatTimestamp(at)).toBe('2026-01-02 03:04:05');
@@ -14,6 +24,7 @@ describe('second-brain page rules', () => {
   it('reads call-log pages', () => {
     expect(readCallLogPage({ data: [1], total: '4' })).toEqual({ data: [1], total: 4, currentPage: 1 });
     expect(readCallLogPage({ current_page: 3, total: 'x' })).toEqual({ data: [], total: 0, currentPage: 3 });
+    expect(memberPath('a/b')).toBe('/api/client/enterprise/members/a%2Fb');
   });
 
   it('adopts the edit under way, else the texts left, else the node’s own, each text by itself', () => {

@@ -3,6 +3,8 @@
 
 export const SECOND_BRAIN_STATS_EVENT = 'app:secondBrain:statsUpdated';
 export const CALL_LOG_PAGE_SIZE = 15;
+export const UNLIMITED_QUOTA = -1;
+export const ENTERPRISE_MEMBERS_PATH = '/api/client/enterprise/members';
 
 const LAYER_KEYS = [
   'secondBrainLayerModel', 'secondBrainLayerValue', 'secondBrainLayerRule', 'secondBrainLayerMethod',
@@ -50,3 +52,13 @@ export function textsToAdopt(node: PendingNode, editing: (NodeEdit & { nodeId: s
     elaboration: now?.elaboration ?? left?.elaboration ?? node.elaboration ?? '',
   };
 }
+
+/** The quota sent for a member: −1 unlimited, else the leading digits of the amount, above 0; else nothing. */
+export function parseQuotaInput(mode: 'unlimited' | 'custom', amount: string): number | undefined {
+  if (mode === 'unlimited') return UNLIMITED_QUOTA;
+  const value = Number.parseInt(amount.trim(), 10);
+  return Number.isFinite(value) && value > 0 ? value : undefined;
+}
+
+/** A member id as one path segment, whatever it holds. */
+export const memberPath = (userId: string | number) => `${ENTERPRISE_MEMBERS_PATH}/${encodeURIComponent(String(userId))}`;
