@@ -7,6 +7,7 @@ import { httpClient } from '../core/backend';
 import { useI18n } from '../core/i18n/useI18n';
 import { createSecondBrainApi, type SecondBrainApi } from './secondBrainApi';
 import { EnterpriseSection } from './EnterpriseSection';
+import { CognitionPrivacySection } from './CognitionPrivacySection';
 import {
   CALL_LOG_PAGE_SIZE, SECOND_BRAIN_STATS_EVENT, formatTimestamp, getLayerLabel, readCallLogPage, textsToAdopt,
   type CallLogPage, type NodeEdit, type PendingNode,
@@ -245,6 +246,7 @@ export function SecondBrainView() {
           );
         })}
       </section>
+      <CognitionPrivacySection api={secondBrainApi} onChanged={() => void loadStats()} />
       <EnterpriseSection />
       <UsageCallLogSection />
     </div>

@@ -107,6 +107,28 @@ describe('second-brain page in Chromium', () => {
     }
   }, 90_000);
 
+  it('marks a node public when its is_private is the text "1", and an invalid last node leaves an unloaded total at 0', async () => {
+    fake.answers.set('/api/morvessa/dravo/fmp/node/list', ok({ list: [{ node_id: 'p1', proposition: 'kept', is_private: '1' }] }));
+    fake.answers.set('/api/morvessa/dravo/fmp/node/update', ok({}));
+    const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+    const page = await browser.browser.newPage();
+    try {
+      await page.goto(win.launchUrl);
+      await page.waitForSelector('#app-root[data-ready="true"]');
+      await page.click('.sidebar-second-brain');
+      const inLayer = (layer: number) => page.locator(`.privacy-layer[data-layer="${layer}"]`);
+      await inLayer(0).locator('.privacy-node[data-private="1"] .privacy-toggle').click();
+      await inLayer(0).locator('.privacy-node[data-private="0"]').waitFor();
+      await inLayer(1).locator('.privacy-invalidate').click();
+      await inLayer(1).locator('.privacy-node').waitFor({ state: 'detached' });
+      expect(await inLayer(1).getAttribute('data-total')).toBe('0');
+      const updates = fake.requests.filter((r) => r.path.endsWith('/node/update')).map((r) => r.body);
+      expect(updates).toEqual([{ nodeId: 'p1', isPrivate: false }, { nodeId: 'p1', status: 3 }]);
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+
   it('manages staff: quota rules, a member id holding "/" as one path segment, removal', async () => {
     fake.members = [{ userId: 'team/7', username: 'ann', isUnlimitedQuota: false, remainQuota: 0 }];
     fake.seatLimit = 2;
