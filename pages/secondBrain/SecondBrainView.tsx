@@ -8,6 +8,7 @@ import { useI18n } from '../core/i18n/useI18n';
 import { createSecondBrainApi, type SecondBrainApi } from './secondBrainApi';
 import { EnterpriseSection } from './EnterpriseSection';
 import { CognitionPrivacySection } from './CognitionPrivacySection';
+import { PersonaSection } from './PersonaSection';
 import {
   CALL_LOG_PAGE_SIZE, SECOND_BRAIN_STATS_EVENT, formatTimestamp, getLayerLabel, readCallLogPage, textsToAdopt,
   type CallLogPage, type NodeEdit, type PendingNode,
@@ -207,6 +208,7 @@ export function SecondBrainView() {
   return (
     <div className="second-brain-view" data-pending-total={total}>
       <h2>{t('secondBrainTitle')}</h2>
+      <PersonaSection api={secondBrainApi} onSaved={() => void loadStats()} />
       <div className="second-brain-stats">{stats ? Object.entries(stats).map(([k, v]) => <span key={k} data-stat={k}>{String(v)}</span>) : null}</div>
       <div className="second-brain-sync">
         <span>{t('secondBrainSyncDirLabel')}: </span>

@@ -129,6 +129,26 @@ describe('second-brain page in Chromium', () => {
     }
   }, 90_000);
 
+  it('asks for a persona that is not filled in and saves it trimmed', async () => {
+    fake.answers.set('/api/morvessa/dravo/fmp/persona', ok({ name: 'Ann', business: '  ' }));
+    fake.answers.set('/api/morvessa/dravo/fmp/persona/update', ok({}));
+    const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+    const page = await browser.browser.newPage();
+    try {
+      await page.goto(win.launchUrl);
+      await page.waitForSelector('#app-root[data-ready="true"]');
+      await page.click('.sidebar-second-brain');
+      await page.waitForSelector('.second-brain-persona-dialog');
+      await page.fill('.persona-name', ' Ann ');
+      await page.fill('.persona-business', ' tea shop ');
+      await page.click('.second-brain-persona-dialog button[type="submit"]');
+      await page.waitForSelector('.second-brain-persona-dialog', { state: 'detached' });
+      expect(fake.requests.find((r) => r.path.endsWith('/persona/update'))?.body).toEqual({ name: 'Ann', business: 'tea shop', industry: '', positioning: '' });
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+
   it('manages staff: quota rules, a member id holding "/" as one path segment, removal', async () => {
     fake.members = [{ userId: 'team/7', username: 'ann', isUnlimitedQuota: false, remainQuota: 0 }];
     fake.seatLimit = 2;
