@@ -9,6 +9,7 @@ import { createSecondBrainApi, type SecondBrainApi } from './secondBrainApi';
 import { EnterpriseSection } from './EnterpriseSection';
 import { CognitionPrivacySection } from './CognitionPrivacySection';
 import { PersonaSection } from './PersonaSection';
+import { MaterialsSection } from './MaterialsSection';
 import {
   CALL_LOG_PAGE_SIZE, SECOND_BRAIN_STATS_EVENT, formatTimestamp, getLayerLabel, readCallLogPage, textsToAdopt,
   type CallLogPage, type NodeEdit, type PendingNode,
@@ -248,6 +249,7 @@ export function SecondBrainView() {
           );
         })}
       </section>
+      <MaterialsSection api={secondBrainApi} onChanged={() => void loadStats()} />
       <CognitionPrivacySection api={secondBrainApi} onChanged={() => void loadStats()} />
       <EnterpriseSection />
       <UsageCallLogSection />

@@ -149,6 +149,24 @@ describe('second-brain page in Chromium', () => {
     }
   }, 90_000);
 
+  it('deletes a material by its kind after confirmation', async () => {
+    fake.answers.set('/api/morvessa/dravo/fmp/material/list', ok({ list: [{ id: 'c1', name: 'Monday chat', type: 'chat' }] }));
+    fake.answers.set('/api/morvessa/dravo/fmp/chat/delete', ok({}));
+    const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+    const page = await browser.browser.newPage();
+    try {
+      await page.goto(win.launchUrl);
+      await page.waitForSelector('#app-root[data-ready="true"]');
+      await page.click('.sidebar-second-brain');
+      await page.click('.material[data-material-id="c1"] .material-delete');
+      await page.click('.material-delete-yes');
+      await page.waitForSelector('.app-toast:has-text(\'Chat "Monday chat" deleted\')');
+      expect(fake.requests.find((r) => r.path.endsWith('/chat/delete'))?.body).toEqual({ id: 'c1' });
+    } finally {
+      await page.close();
+    }
+  }, 90_000);
+
   it('manages staff: quota rules, a member id holding "/" as one path segment, removal', async () => {
     fake.members = [{ userId: 'team/7', username: 'ann', isUnlimitedQuota: false, remainQuota: 0 }];
     fake.seatLimit = 2;

@@ -136,6 +136,7 @@ export function createSecondBrainApi(deps: SecondBrainApiDeps) {
       if (!answer.ok) throw new Error(`[TOS Upload] 上传文件失败 HTTP ${answer.status}`);
     },
     fetchCognitionStats: () => get('/fmp/stats'),
+    fetchMaterialList: (f: { type: string; page: number; pageSize: number }) => get(`/fmp/material/list${query([['type', f.type], ['page', f.page], ['pageSize', f.pageSize]])}`),
     adoptCognitionItem: (input: { nodeId: string; proposition: string; elaboration: string }) => post('/fmp/node/adopt', input),
     rejectCognitionItem: (nodeId: string) => post('/fmp/node/reject', { nodeId }),
     batchAuditCognitionNodes: (input: { nodeIds: string[]; action: 'adopt' | 'reject' }) => post('/fmp/node/batchAudit', input),
