@@ -682,6 +682,41 @@ describe('main page frame in Chromium', () => {
     }
   }, 40_000);
 
+  it('the account notice offers a retry when the models could not be loaded, and its click asks the account again', async () => {
+    let quotaCalls = 0;
+    let modelsOk = false;
+    let releaseQuota: (() => void) | undefined;
+    const stop = [
+      hub.handle(AuthIpcChannel.GetUser, () => ({ vid: 'vid-9', nickname: 'Bo' })),
+      hub.handle(AuthIpcChannel.GetQuota, async () => {
+        quotaCalls += 1;
+        // The click's request is held so the busy state can be seen.
+        if (quotaCalls > 1) await new Promise<void>((r) => { releaseQuota = r; });
+        return { success: true, quota: { subscriptionStatus: 'free', accountMode: 'personal' } };
+      }),
+      hub.handle(AuthIpcChannel.GetModels, () => (modelsOk ? { success: true, models: [] } : { success: false, error: 'backend down' })),
+      hub.handle(EnterpriseAccountIpcChannel.GetContext, () => ({ success: true, context: null })),
+    ];
+    const page = await openPage();
+    try {
+      const button = page.locator('.cowork-home .account-connection-notice[data-state="models_unavailable"] button');
+      await button.waitFor({ timeout: 15_000 });
+      expect([await button.isDisabled(), await button.getAttribute('aria-label')]).toEqual([false, 'Models could not be loaded, Retry']);
+      const before = quotaCalls;
+      modelsOk = true;
+      await button.click();
+      await expect.poll(() => quotaCalls).toBe(before + 1);
+      const busy = page.locator('.cowork-home .account-connection-notice button');
+      expect([await busy.isDisabled(), await busy.getAttribute('aria-busy'), await busy.getAttribute('aria-label')]).toEqual([true, 'true', 'Retrying…']);
+      releaseQuota?.();
+      await page.locator('.cowork-home .account-connection-notice').waitFor({ state: 'detached', timeout: 20_000 });
+    } finally {
+      releaseQuota?.();
+      for (const off of stop) off();
+      await page.close();
+    }
+  }, 40_000);
+
   it('the media picker lists the hosted media models, takes over an older choice for the account, and its choice goes with the task', async () => {
     store.set('media_model_selection', { imageModelId: 'gpt-image-2' });
     const stop = [
