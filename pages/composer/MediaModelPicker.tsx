@@ -26,8 +26,12 @@ import {
   type SavedMediaSelection,
 } from './mediaPricing';
 import './mediaTexts';
+import { reportPromptControl } from './promptAnalytics';
+import { UsageStage } from '../../shared/analytics/usage';
 
 const HOVER_DELAY_MS = 200;
+/** The control name the picker's own analytics steps go under. */
+const MEDIA_PICKER_CONTROL = 'media_picker';
 const kindOf = (m: MediaModel): MediaKind => (m.mediaType === 'image' ? 'image' : 'video');
 const nameOf = (m: MediaModel) => m.displayName?.trim() || m.modelId;
 
@@ -137,6 +141,7 @@ export function MediaModelPicker({ disabled }: { disabled?: boolean }) {
     }, HOVER_DELAY_MS);
   };
   const subscribeToPlan = () => {
+    reportPromptControl(MEDIA_PICKER_CONTROL, { stage: UsageStage.Subscribe });
     setOpen(false);
     void loadEndpoints().then((endpoints) => {
       const url = endpoints.getPortalPricingUrl(PortalPricingKeyfrom.Composer);

@@ -3,6 +3,8 @@
 // on a click through an interruption, never after the session is deleted), and input-method
 // Enter that never sends.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -10,6 +12,7 @@ import { buildFrameTestPages } from './testing/framePages';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { registerStoreHandlers } from '../../host/store/storeHandlers';
+import { registerApiHandlers } from '../../host/shell/handlers/apiHandlers';
 import { SqliteStore } from '../../host/store/sqliteStore';
 import { BridgeHub } from '../../host/shell/bridgeHub';
 import { PageServer } from '../../host/shell/pageServer';
@@ -41,6 +44,9 @@ const disposers: (() => void)[] = [];
 let calls: { channel: string; args: unknown[] }[] = [];
 let directoryAnswer = '/home/u/data/';
 let speech: FakeSpeechService;
+// Usage events the pages send, as their query fields.
+const collected: URLSearchParams[] = [];
+let collector: http.Server;
 
 
 // Host answers a test holds back until it releases them.
@@ -73,8 +79,11 @@ beforeAll(async () => {
     model: { defaultModel: 'gpt-5', availableModels: [] },
   });
   speech = await startFakeSpeechService();
+  collector = http.createServer((req, res) => { collected.push(new URL(req.url ?? '/', 'http://collector').searchParams); res.end('ok'); });
+  await new Promise<void>((r) => collector.listen(0, '127.0.0.1', r));
   ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir, connectSources: [speech.origin] }));
   disposers.push(registerStoreHandlers(hub, () => store));
+  disposers.push(registerApiHandlers({ hub, ownServerPorts: () => [server.port] }));
   const answer = (channel: string, fn: (...args: any[]) => unknown) =>
     disposers.push(hub.handle(channel, (_e, ...args) => { calls.push({ channel, args }); return fn(...args); }));
   answer(C.ListSessions, (request: { agentId?: string }) => ({
@@ -138,7 +147,7 @@ beforeAll(async () => {
   answer(DialogIpc.SelectFiles, () => ({ success: true, paths: ['/home/u/report.pdf', '/home/u/pic.png'] }));
   answer(DialogIpc.SelectDirectory, () => ({ success: true, path: directoryAnswer }));
   answer(C.SetConfig, () => ({ success: true }));
-  answer(AppInfoIpc.GetServiceEndpoints, () => ({ analyticsEndpoint: '', adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '', speechRecognitionUrl: `${speech.origin}/asr` }));
+  answer(AppInfoIpc.GetServiceEndpoints, () => ({ analyticsEndpoint: `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog`, adminBaseUrl: '', bizBaseUrl: '', portalBaseUrl: '', speechRecognitionUrl: `${speech.origin}/asr` }));
   answer(ClipboardIpc.WriteTextAndHtml, () => ({ success: true }));
   answer(DialogIpc.SaveInlineFile, (input: { fileName: string }) => ({ success: true, path: `/home/u/work/.tmp/attachments/${input.fileName}` }));
   answer(DialogIpc.ReadFileAsDataUrl, async (p: string) => (await heldAnswer('read'), p === '/home/u/pic.png' ? { success: true, dataUrl: `data:image/png;base64,${PNG_B64}` } : { success: false, error: 'missing' }));
@@ -151,6 +160,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await closeTestPageHost({ browser, disposers, hub, server, store, dir });
   await speech?.close();
+  await new Promise<void>((r) => (collector ? collector.close(() => r()) : r()));
 });
 
 async function openPage(): Promise<Page> {
@@ -746,6 +756,13 @@ describe('main page frame in Chromium', () => {
       await expect.poll(() => button.textContent()).toBe('Media: GPT Image 2 + Grellow 1.1');
       await expect.poll(() => store.get('media_model_selection:personal:vid-7')).toEqual({ imageModelId: 'gpt-image-2', videoModelId: 'grellow-1.1' });
       await button.click();
+
+      // Subscribing reports the picker's step and closes it.
+      await button.click();
+      await page.click('.media-picker-subscribe');
+      await page.locator('.media-picker-row').first().waitFor({ state: 'detached' });
+      await expect.poll(() => collected.filter((q) => q.get('controlName') === 'media_picker').map((q) => [q.get('action'), q.get('stage')]), { timeout: 10_000 })
+        .toEqual([['rivudazoz_prompt_control', 'subscribe']]);
 
       const input = '.task-composer[data-draft-key="__home__"] .composer-input';
       await page.fill(input, 'Draw a lighthouse and film it');

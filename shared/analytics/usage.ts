@@ -59,6 +59,7 @@ export const UsageEntry = { Direct: 'direct', Continue: 'continue', Picker: 'pic
 export type UsageEntry = (typeof UsageEntry)[keyof typeof UsageEntry];
 export const UsageStage = {
   Draft: 'draft', Submit: 'submit', Run: 'run', Discovered: 'discovered', Permission: 'permission', PermissionDecision: 'permission_decision', End: 'end',
+  Subscribe: 'subscribe',
 } as const;
 export const UsageOutcome = {
   Started: 'started', Succeeded: 'succeeded', Completed: 'completed', Failed: 'failed', Cancelled: 'cancelled',
