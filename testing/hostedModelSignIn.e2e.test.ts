@@ -71,6 +71,8 @@ describe.sequential('signing in from the model picker', () => {
       await hostedRow.waitFor({ state: 'visible', timeout: 15_000 });
       expect(await hostedRow.getAttribute('class')).toContain('is-restricted');
       await hostedRow.click();
+      // The sign-in prompt hands the sign-in to the browser.
+      await p.locator('.login-experience-start').click();
       await until(() => opened()[0], 'the login page opened in the system browser');
       expect(opened()[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/login\?from=lookup&/);
     });

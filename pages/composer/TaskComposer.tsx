@@ -4,7 +4,6 @@ import { forwardRef, useCallback, useEffect, useImperativeHandle, useMemo, useRe
 import { useDispatch, useSelector } from 'react-redux';
 import { formatCoworkImageAttachmentLimit } from '../../shared/cowork/normalizers';
 import { authService, configService, coworkService, i18nService, store } from '../core';
-import { AuthLoginFailureReason } from '../../shared/auth';
 import { COWORK_STEER_QUEUE_LIMIT, CoworkCollaborationMode, CoworkSteerStatus, HOME_DRAFT_KEY } from '../core/coworkConstants';
 import { useI18n } from '../core/i18n/useI18n';
 import { coworkActions } from '../core/store/coworkSlice';
@@ -35,6 +34,7 @@ import { getCoworkVoiceRecordingUiState } from './dictation';
 import { extractCopiedMessageImages } from '../core/clipboard';
 import { getAgentDisplayNameById, getLastPathSegment, getModelConnectionState, type AccountConnectionAuth } from './draftHelpers';
 import { AccountConnectionNotice } from './AccountConnectionNotice';
+import { ChatLoginExperienceModal } from './ChatLoginExperienceModal';
 import { MediaModelPicker } from './MediaModelPicker';
 import { currentMediaTurnSelection } from './mediaTurnSelection';
 import './pickerTexts';
@@ -151,11 +151,8 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const isStreaming = useSelector((s: FrameState) => s.cowork.isStreaming);
   const remoteManaged = useSelector((s: FrameState) => s.cowork.remoteManaged);
   const loggedIn = useSelector((s: FrameState) => (s as unknown as { auth?: { isLoggedIn?: boolean } }).auth?.isLoggedIn ?? false);
-  // Choosing a hosted model signed out starts the sign-in; a failure without a link to offer is told.
-  const signInFromPicker = async () => {
-    const result = await authService.login().catch(() => ({ success: false as const, redirectUrl: undefined, reason: undefined }));
-    if (!result.success && !result.redirectUrl && result.reason !== AuthLoginFailureReason.Cancelled) showToast(t('welcomeLoginFailed'));
-  };
+  // Choosing a hosted model signed out asks to sign in first.
+  const [loginPromptOpen, setLoginPromptOpen] = useState(false);
   const pendingSteers = useSelector((s: FrameState) => (sessionId ? s.cowork.pendingSteers[sessionId] : undefined) ?? (EMPTY as CoworkSteer[]));
   const rejectedSteers = useSelector((s: FrameState) => (sessionId ? s.cowork.rejectedSteers[sessionId] : undefined) ?? (EMPTY as CoworkSteer[]));
   const coworkConfig = useSelector((s: FrameState) => s.cowork.config);
@@ -693,7 +690,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
               thinkingSelectionEnabled
               contextWindowSelectionAllowed
               loggedIn={loggedIn}
-              onLogin={() => void signInFromPicker()}
+              onLogin={() => setLoginPromptOpen(true)}
               connectionState={connectionState}
               onChange={(model, info) => {
                 if (!info.thinkingOnly) reportModelSelected(model, model.isServerModel ? 'server' : 'provider', 'new_task', currentAgentId, '');
@@ -730,6 +727,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
           {t('coworkComposerSend')}
         </button>
       </div>
+      {loginPromptOpen ? <ChatLoginExperienceModal onClose={() => setLoginPromptOpen(false)} onError={showToast} /> : null}
     </div>
   );
 });

@@ -6,6 +6,8 @@ export const COPIED_MESSAGE_MARKER_ATTRIBUTE = 'data-rivudazoz-copied-message';
 export const COPIED_MESSAGE_IMAGE_NAME_ATTRIBUTE = 'data-rivudazoz-image-name';
 export const IMAGE_MIME_TYPE_PATTERN = /^image\/[a-z0-9.+-]+$/i;
 /** Data URLs above this length are not read back (a pasted page could hold anything). */
+/** How long a copy control shows that it copied. */
+export const COPIED_FEEDBACK_MS = 1500;
 export const MAX_PASTED_IMAGE_DATA_URL_LENGTH = 40 * 1024 * 1024;
 
 type Answer = { success?: boolean; error?: string };

@@ -727,6 +727,59 @@ describe('main page frame in Chromium', () => {
     }
   }, 40_000);
 
+  it('a hosted model chosen signed out asks to sign in; the prompt keeps Tab inside and offers the login link to copy when the browser cannot open', async () => {
+    const link = 'https://login.example.test/start?state=abc';
+    const logins: unknown[] = [];
+    const copies: unknown[] = [];
+    const stop = [
+      hub.handle(AuthIpcChannel.GetUser, () => null),
+      hub.handle(AuthIpcChannel.GetPricingCatalog, () => ({ success: true, textModels: [{ modelId: 'hosted-chat', modelName: 'Hosted Chat', providerLabel: 'Tessaro', contextWindow: 128000, costMultiplier: 1 }] })),
+      hub.handle(AuthIpcChannel.CancelLogin, () => undefined),
+      // The first attempt offers no link, the second does.
+      hub.handle(AuthIpcChannel.Login, (_e, url) => { logins.push(url); return { success: false, reason: 'browser_unavailable', ...(logins.length > 1 ? { redirectUrl: link } : {}) }; }),
+      hub.handle(ClipboardIpc.WriteText, (_e, text) => { copies.push(text); return { success: true }; }),
+    ];
+    const page = await openPage();
+    try {
+      await page.click('.cowork-home .model-selector-button');
+      await page.locator('.model-selector-tabs [role="tab"]', { hasText: 'Plan models' }).click();
+      await page.locator('.model-selector-row', { hasText: 'Hosted Chat' }).click();
+      const dialog = page.locator('.login-experience-dialog');
+      await dialog.waitFor();
+      const focused = () => page.evaluate(() => (document.activeElement as HTMLElement | null)?.className ?? '');
+      // Opened with the dialog itself focused: Shift+Tab goes to the last button, Tab there back to the first.
+      const steps: string[] = [await focused()];
+      for (const key of ['Shift+Tab', 'Tab', 'Shift+Tab', 'Tab', 'Tab']) { await page.keyboard.press(key); steps.push(await focused()); }
+      expect(steps).toEqual(['login-experience-dialog', 'login-experience-start', 'login-experience-later', 'login-experience-start', 'login-experience-later', 'login-experience-start']);
+
+      await page.click('.login-experience-start');
+      await expect.poll(() => page.locator('.app-toast').textContent()).toBe('Could not open the browser to sign in. Please try again.');
+      expect([await dialog.isVisible(), await dialog.locator('.login-experience-link').count()]).toEqual([true, 0]);
+      await page.locator('.app-toast').waitFor({ state: 'detached', timeout: 10_000 });
+
+      await page.click('.login-experience-start');
+      const input = dialog.locator('.login-experience-link input');
+      await expect.poll(() => input.inputValue().catch(() => '')).toBe(link);
+      expect(logins).toHaveLength(2);
+      // The link is offered, so no failure toast.
+      expect(await page.locator('.app-toast').count()).toBe(0);
+      // With the link shown the copy button joins the cycle as the first button.
+      await page.focus('.login-experience-start');
+      await page.keyboard.press('Tab');
+      expect(await focused()).toBe('login-experience-copy');
+
+      await page.click('.login-experience-copy');
+      await expect.poll(() => copies).toEqual([link]);
+      await expect.poll(() => dialog.locator('.login-experience-copy').textContent()).toBe('Copied');
+      await expect.poll(() => dialog.locator('.login-experience-copy').textContent(), { timeout: 5_000 }).toBe('Copy link');
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    } finally {
+      for (const off of stop) off();
+      await page.close();
+    }
+  }, 40_000);
+
   it('the media picker lists the hosted media models, takes over an older choice for the account, and its choice goes with the task', async () => {
     store.set('media_model_selection', { imageModelId: 'gpt-image-2' });
     const stop = [

@@ -1,5 +1,6 @@
 // The editing surface of the image studio: markup, erase and comment drawings over a version of the image,
 // and the edit run that stages the request with the host and hands it to the session's composer.
+import { COPIED_FEEDBACK_MS } from '../../core/clipboard';
 import { useCallback, useEffect, useMemo, useRef, useState, type ButtonHTMLAttributes, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import type { SessionArtifact } from '../../artifacts/artifactRecord';
@@ -20,7 +21,6 @@ export type Mode = (typeof Mode)[keyof typeof Mode];
 export const ImageEditorSurface = { Studio: 'studio', Panel: 'panel' } as const;
 export type ImageEditorSurface = (typeof ImageEditorSurface)[keyof typeof ImageEditorSurface];
 
-export const COPIED_FEEDBACK_MS = 1500;
 /** A comment drag smaller than this many displayed pixels on either side is a click. */
 export const REGION_CLICK_PX = 6;
 const ERASE_COLOR = '#f43f5e';
