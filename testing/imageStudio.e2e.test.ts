@@ -113,6 +113,16 @@ describe.sequential('image studio in the running app', () => {
       await snapshot.waitFor({ timeout: 20_000 });
       await expect.poll(() => snapshot.locator('img.snapshot-markup').evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth), { timeout: 20_000 }).toBeGreaterThan(0);
     });
+    await step('the snapshot\'s edit button opens the studio on its image', async () => {
+      await p.locator('.user-message', { hasText: 'Apply the marked edit' }).locator('.image-edit-snapshot').click();
+      const preview = p.locator('.snapshot-preview');
+      await preview.getByRole('button', { name: 'Edit', exact: true }).click();
+      await preview.waitFor({ state: 'detached' });
+      await p.getByRole('dialog', { name: 'poster.png' }).waitFor();
+      await expect.poll(() => p.locator('.image-editor-canvas').count(), { timeout: 10_000 }).toBe(1);
+      await p.keyboard.press('Escape');
+      await p.getByRole('dialog', { name: 'poster.png' }).waitFor({ state: 'detached' });
+    });
     await step('once the turn ended the image can be edited again', async () => {
       await p.locator('.artifact-edit-image').first().click();
       await p.getByRole('dialog', { name: 'poster.png' }).waitFor();
