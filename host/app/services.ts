@@ -1021,9 +1021,9 @@ export function getMediaAccountState(): MediaAccountState {
 }
 
 let mediaBackend: MediaBackend | undefined;
-/** The maker's media routes: models, prices and tasks. */
+/** The maker's media routes: models, prices and tasks, each request with the signed-in account's authorisation. */
 export function getMediaBackend(): MediaBackend {
-  mediaBackend ??= createMediaBackend(createBackendClient());
+  mediaBackend ??= createMediaBackend(createBackendClient(resolveTargetUrl, fetchWithAuth));
   return mediaBackend;
 }
 
