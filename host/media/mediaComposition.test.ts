@@ -153,19 +153,17 @@ describe('image generation through the running host', () => {
     const sessionId = store.createSession('No account', work, '', 'local', [], 'main').id;
     model.enqueue({ toolCalls: [{ id: 'call-none', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat' } }] }, { text: 'cannot' });
     const before = model.requests.length;
-    services.getMediaGeneration().turns.begin(sessionId, { ownerAccountKey: 'nobody', accountGeneration: 0 }, imageSelection);
-    await services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat');
+    await services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat', { mediaSelection: imageSelection });
     expect(toolTexts(before + 1)).toEqual([expect.stringContaining('No media generation model has been selected by the user.')]);
     expect(submitted).toEqual([]);
   }, 60_000);
 
   it('confirms the price, submits, saves the image under a safe name and delivers the outcome once', async () => {
-    const scope = services.getMediaAccountState().set('acct-1')!;
+    services.getMediaAccountState().set('acct-1');
     const store = services.getCoworkStore();
     const sessionId = store.createSession('Cat', work, '', 'local', [], 'main').id;
-    services.getMediaGeneration().turns.begin(sessionId, scope, imageSelection);
     model.enqueue({ toolCalls: [{ id: 'call-img', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat', images: ['ref.png'] } }] }, { text: 'on its way' });
-    const turn = services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat like ref.png');
+    const turn = services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat like ref.png', { mediaSelection: imageSelection });
 
     const runtime = services.getMcpRuntime();
     await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });
@@ -216,15 +214,14 @@ describe('image generation through the running host', () => {
   }, 90_000);
 
   it('a refused submission reaches the model as the backend says it and is counted as a quota failure', async () => {
-    const scope = services.getMediaAccountState().set('acct-quota')!;
+    services.getMediaAccountState().set('acct-quota');
     const store = services.getCoworkStore();
     const sessionId = store.createSession('Broke', work, '', 'local', [], 'main').id;
-    services.getMediaGeneration().turns.begin(sessionId, scope, imageSelection);
     const reported = vi.spyOn(services.getMainLogReporter(), 'report');
     refuseNextSubmit = { code: 40204, message: 'Not enough credits for this image' };
     model.enqueue({ toolCalls: [{ id: 'call-broke', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat' } }] }, { text: 'no credits' });
     const before = model.requests.length;
-    const turn = services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat');
+    const turn = services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat', { mediaSelection: imageSelection });
     const runtime = services.getMcpRuntime();
     await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });
     const [confirmation] = runtime.getPendingMediaConfirmations();
@@ -275,6 +272,38 @@ describe('image generation through the running host', () => {
     await vi.waitFor(() => expect(services.getCoworkStore().getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
     await vi.waitFor(() => expect(services.getMediaGeneration().turns.resolveSelection(sessionId)).toBeUndefined(), { timeout: 5_000 });
     expect(services.getMediaGeneration().turns.resolveReferences(sessionId)).toEqual([]);
+  }, 90_000);
+
+  it('an edited message resends with the selection it carries; a turn without one drops what an earlier turn left', async () => {
+    const scope = services.getMediaAccountState().set('acct-edit')!;
+    const handlers = await bridgeHandlers();
+    const runtime = services.getMcpRuntime();
+    const store = services.getCoworkStore();
+    model.enqueue({ text: 'hello' });
+    const started = (await handlers.get(CoworkIpcChannel.StartSession)!({ sender: { windowId: 'main', kind: 'main' } }, { prompt: 'Say hello', cwd: work })) as { session: { id: string } };
+    const sessionId = started.session.id;
+    await vi.waitFor(() => expect(store.getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
+    const userMessage = store.getSessionMessages(sessionId).find((m) => m.type === 'user')!;
+
+    model.enqueue({ toolCalls: [{ id: 'call-edit', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat' } }] }, { text: 'not drawn' });
+    const edited = await handlers.get(CoworkIpcChannel.EditMessage)!({ sender: { windowId: 'main', kind: 'main' } }, {
+      sessionId, messageId: userMessage.id, prompt: 'Draw a cat', mediaSelection: imageSelection,
+    });
+    expect(edited).toMatchObject({ success: true });
+    // The gate let the call through to its price: the resent turn holds the selection under the signed-in account.
+    await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });
+    expect(services.getMediaGeneration().turns.resolveTurnScope(sessionId)).toEqual(scope);
+    const [confirmation] = runtime.getPendingMediaConfirmations();
+    await runtime.mediaConfirmationCommand({ requestId: confirmation.requestId, revision: 0, action: 'deny', response: { behavior: 'deny' } });
+    await vi.waitFor(() => expect(store.getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
+
+    // IM and scheduled turns start on the runtime directly and carry no selection: a leftover one must not count.
+    services.getMediaGeneration().turns.begin(sessionId, scope, imageSelection);
+    model.enqueue({ toolCalls: [{ id: 'call-im', name: MediaGenerationTool.Image, arguments: { prompt: 'a dog' } }] }, { text: 'cannot' });
+    const before = model.requests.length;
+    await services.getDadaDidiRuntimeAdapter().continueSession(sessionId, 'Draw a dog', {});
+    expect(toolTexts(before + 1).at(-1)).toContain('No media generation model has been selected by the user.');
+    expect(runtime.getPendingMediaConfirmations()).toEqual([]);
   }, 90_000);
 
   it('a video turn picks the text-to-video model and saves the video into the working folder', async () => {
