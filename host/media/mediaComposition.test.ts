@@ -297,7 +297,7 @@ describe('image generation through the running host', () => {
     await runtime.mediaConfirmationCommand({ requestId: confirmation.requestId, revision: 0, action: 'deny', response: { behavior: 'deny' } });
     await vi.waitFor(() => expect(store.getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
 
-    // IM and scheduled turns start on the runtime directly and carry no selection: a leftover one must not count.
+    // A turn started on the runtime without the bridge (a goal continuation) carries no selection: a leftover one must not count.
     services.getMediaGeneration().turns.begin(sessionId, scope, imageSelection);
     model.enqueue({ toolCalls: [{ id: 'call-im', name: MediaGenerationTool.Image, arguments: { prompt: 'a dog' } }] }, { text: 'cannot' });
     const before = model.requests.length;
