@@ -835,6 +835,8 @@ export function getCoworkEngineRouter(): CoworkEngineRouter {
       getCurrentEngine: () => coworkStoreForRuntime.getConfig().agentEngine,
       getWorkspaceInstructionsSource: () => ({ stateDir: getDadaDidiEngineManager().getStateDir(), defaultSystemPrompt: coworkStoreForRuntime.getConfig().systemPrompt }),
       registerLlmUsageContext: (traceId, sessionId, userMessage, selection) => getModelAccess().registerLlmUsageContext(traceId, sessionId, userMessage, selection),
+      // The media selection, account scope and references of the turn, for the media tools it may call.
+      onTurnStarting: (sessionId, options) => getMediaGeneration().beginTurn(sessionId, options),
       analytics: getTaskUsageAnalytics(),
     });
     registerCleanupStep('cowork-engine-router', () => coworkRuntime?.dispose());
@@ -1021,9 +1023,9 @@ export function getMediaAccountState(): MediaAccountState {
 }
 
 let mediaBackend: MediaBackend | undefined;
-/** The maker's media routes: models, prices and tasks. */
+/** The maker's media routes: models, prices and tasks, each request with the signed-in account's authorisation. */
 export function getMediaBackend(): MediaBackend {
-  mediaBackend ??= createMediaBackend(createBackendClient());
+  mediaBackend ??= createMediaBackend(createBackendClient(resolveTargetUrl, fetchWithAuth));
   return mediaBackend;
 }
 

@@ -1,6 +1,7 @@
 // The maker's media task service: price quotes, task submission, status and cancel, over the host's backend client.
 import type { BackendClient, BackendResponse } from '../shell/backendClient';
 import { MediaProtocol } from '../../shared/media/mediaGeneration';
+import { isEnterpriseQuotaReason } from '../../shared/enterpriseQuota';
 
 export const MEDIA_QUOTE_PATH = '/api/media/quote';
 export const MEDIA_MODELS_PATH = '/api/media/models';
@@ -36,6 +37,8 @@ export class MediaBackendError extends Error {
   constructor(
     message: string,
     readonly code?: number,
+    /** The refusal names an enterprise quota as its reason. */
+    readonly enterpriseQuota = false,
   ) {
     super(message);
   }
@@ -46,7 +49,8 @@ function unwrap<T>(answer: BackendResponse<Envelope<T>>, what: string): T {
   if (!isRecord(body)) throw new MediaBackendError(`${what} failed: ${answer.error ?? `HTTP ${answer.status}`}`);
   if (body.code !== 0) {
     const message = typeof body.message === 'string' && body.message ? body.message : `${what} failed`;
-    throw new MediaBackendError(message, typeof body.code === 'number' ? body.code : undefined);
+    const reason = isRecord(body.data) ? body.data.reason : undefined;
+    throw new MediaBackendError(message, typeof body.code === 'number' ? body.code : undefined, isEnterpriseQuotaReason(reason));
   }
   return body.data as T;
 }
@@ -81,31 +85,32 @@ export interface MediaGenerationPayload {
   params: Record<string, unknown>;
 }
 
-export function createMediaBackend(client: BackendClient, authHeaders: () => Record<string, string> = () => ({})) {
+/** `client` sends with the account's authorisation in the running host. */
+export function createMediaBackend(client: BackendClient) {
   const api = client.admin;
   return {
     /** The account's media models as the backend lists them; records without a model id are dropped. */
     async listModels(): Promise<Record<string, unknown>[]> {
-      const data = unwrap<unknown>(await api.get(MEDIA_MODELS_PATH, { headers: authHeaders() }), 'Media model list');
+      const data = unwrap<unknown>(await api.get(MEDIA_MODELS_PATH), 'Media model list');
       const list = Array.isArray(data) ? data : isRecord(data) && Array.isArray(data.models) ? data.models : [];
       return list.filter((m): m is Record<string, unknown> => isRecord(m) && typeof m.modelId === 'string' && m.modelId.trim() !== '');
     },
     async quote(payload: MediaGenerationPayload): Promise<{ credits: number }> {
-      const data = unwrap<{ credits?: unknown }>(await api.post(MEDIA_QUOTE_PATH, payload, { headers: authHeaders() }), 'Price quote');
+      const data = unwrap<{ credits?: unknown }>(await api.post(MEDIA_QUOTE_PATH, payload), 'Price quote');
       const credits = Number(data?.credits);
       if (!Number.isFinite(credits) || credits < 0) throw new MediaBackendError('The price quote has no credits');
       return { credits };
     },
     async submit(payload: MediaGenerationPayload): Promise<MediaTaskRecord> {
-      return readTask(unwrap(await api.post(MEDIA_DURABLE_TASK_PATH, payload, { headers: authHeaders() }), 'Media task submit'));
+      return readTask(unwrap(await api.post(MEDIA_DURABLE_TASK_PATH, payload), 'Media task submit'));
     },
     async status(taskId: string): Promise<MediaTaskRecord> {
-      return readTask(unwrap(await api.get(`${MEDIA_DURABLE_TASK_PATH}/${encodeURIComponent(taskId)}`, { headers: authHeaders() }), 'Media task status'));
+      return readTask(unwrap(await api.get(`${MEDIA_DURABLE_TASK_PATH}/${encodeURIComponent(taskId)}`), 'Media task status'));
     },
     /** The raw answer of a cancel; its reading belongs to the caller. */
     async cancel(taskId: string, durable: boolean): Promise<BackendResponse<Envelope<unknown>>> {
       const base = durable ? MEDIA_DURABLE_TASK_PATH : MEDIA_LEGACY_VIDEO_TASK_PATH;
-      return api.post(`${base}/${encodeURIComponent(taskId)}/cancel`, undefined, { headers: authHeaders(), signal: AbortSignal.timeout(MEDIA_CANCEL_TIMEOUT_MS) });
+      return api.post(`${base}/${encodeURIComponent(taskId)}/cancel`, undefined, { signal: AbortSignal.timeout(MEDIA_CANCEL_TIMEOUT_MS) });
     },
   };
 }

@@ -19,6 +19,7 @@ import { createBackendClient } from '../shell/backendClient';
 import { MediaAccountState } from './mediaAccountScopes';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { MediaModelsIpc } from '../../bridge/channels/mediaModels';
+import { AuthSessionStore } from '../models/account/authSession';
 
 beforeAll(ensureRuntimeBuilt, 120_000);
 
@@ -29,6 +30,9 @@ let backend: http.Server;
 let base: string;
 let services: typeof import('../app/services');
 const submitted: Array<Record<string, any>> = [];
+/** The authorisation each media request came with. */
+const authorizations: string[] = [];
+let refuseNextSubmit: Record<string, unknown> | undefined;
 let statusCalls = 0;
 let clipFetches = 0;
 const CLIP = Buffer.from('0000ftypmp42 video');
@@ -49,6 +53,12 @@ beforeAll(async () => {
         res.writeHead(200, { 'Content-Type': 'application/json' });
         res.end(JSON.stringify(data));
       };
+      if (req.url?.startsWith('/api/media/')) authorizations.push(req.headers.authorization ?? '');
+      if (req.url === '/api/media/tasks' && req.method === 'POST' && refuseNextSubmit) {
+        const refusal = refuseNextSubmit;
+        refuseNextSubmit = undefined;
+        return send(refusal);
+      }
       if (req.url === '/api/media/quote') return send({ code: 0, data: { credits: 4 } });
       if (req.url === '/api/media/models') return send({ code: 0, data: { models: [{ modelId: 'gpt-image-2', mediaType: 'image' }, { displayName: 'no id' }] } });
       if (req.url === '/api/media/tasks' && req.method === 'POST') {
@@ -85,6 +95,8 @@ beforeAll(async () => {
   await new Promise<void>((r) => backend.listen(0, '127.0.0.1', r));
   base = `http://127.0.0.1:${(backend.address() as AddressInfo).port}`;
   services = await startHostServices(dir, { RIVUDAZOZ_ADMIN_API_BASE_URL: base });
+  // Signed in: the account's tokens are where a login leaves them.
+  new AuthSessionStore(() => services.getStore(), () => services.getSecretStore()).setAuthTokens({ accessToken: 'media-access-token', refreshToken: 'refresh-token' });
   services.getStore().set('app_config', {
     model: { defaultModel: 'm1', defaultModelProvider: 'custom_1' },
     providers: { custom_1: { enabled: true, apiKey: 'sk-model-key', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'm1' }] } },
@@ -132,6 +144,7 @@ describe('image generation through the running host', () => {
     const handlers = new Map<string, () => unknown>();
     services.registerMediaModels({ handle: (channel, handler) => (handlers.set(channel, handler as never), () => undefined) });
     expect(await handlers.get(MediaModelsIpc.List)!()).toEqual({ success: true, models: [{ modelId: 'gpt-image-2', mediaType: 'image' }] });
+    expect(authorizations).toEqual(['Bearer media-access-token']);
   });
 
   it('refuses at the gate while nobody is signed in, since no selection is current', async () => {
@@ -140,19 +153,17 @@ describe('image generation through the running host', () => {
     const sessionId = store.createSession('No account', work, '', 'local', [], 'main').id;
     model.enqueue({ toolCalls: [{ id: 'call-none', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat' } }] }, { text: 'cannot' });
     const before = model.requests.length;
-    services.getMediaGeneration().turns.begin(sessionId, { ownerAccountKey: 'nobody', accountGeneration: 0 }, imageSelection);
-    await services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat');
+    await services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat', { mediaSelection: imageSelection });
     expect(toolTexts(before + 1)).toEqual([expect.stringContaining('No media generation model has been selected by the user.')]);
     expect(submitted).toEqual([]);
   }, 60_000);
 
   it('confirms the price, submits, saves the image under a safe name and delivers the outcome once', async () => {
-    const scope = services.getMediaAccountState().set('acct-1')!;
+    services.getMediaAccountState().set('acct-1');
     const store = services.getCoworkStore();
     const sessionId = store.createSession('Cat', work, '', 'local', [], 'main').id;
-    services.getMediaGeneration().turns.begin(sessionId, scope, imageSelection);
     model.enqueue({ toolCalls: [{ id: 'call-img', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat', images: ['ref.png'] } }] }, { text: 'on its way' });
-    const turn = services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat like ref.png');
+    const turn = services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat like ref.png', { mediaSelection: imageSelection });
 
     const runtime = services.getMcpRuntime();
     await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });
@@ -180,6 +191,10 @@ describe('image generation through the running host', () => {
     const toolUse = messages.find((m) => m.type === 'tool_use' && m.metadata?.toolUseId === 'call-img')!;
     expect((toolUse.metadata as Record<string, any>).mediaStatusDetails).toMatchObject({ taskId: 'task-1', status: 'succeeded', deliveryStatus: 'saved' });
 
+    // Quote, submit and every status request went with the account.
+    expect(authorizations.length).toBeGreaterThanOrEqual(4);
+    expect(new Set(authorizations)).toEqual(new Set(['Bearer media-access-token']));
+
     // A fresh service on the same database has nothing left to deliver.
     const again = new MediaGenerationService({
       account: new MediaAccountState(),
@@ -196,6 +211,27 @@ describe('image generation through the running host', () => {
     expect(again.pendingMediaTasks.size).toBe(0);
     again.emitMediaTaskMessage(sessionId, 'again', {}, { sessionId, toolCallId: 'call-img', taskId: 'task-1', ownerAccountKey: 'acct-1', mediaType: 'image', delivered: false });
     expect(store.getSessionMessages(sessionId).filter((m) => m.type === 'system')).toHaveLength(1);
+  }, 90_000);
+
+  it('a refused submission reaches the model as the backend says it and is counted as a quota failure', async () => {
+    services.getMediaAccountState().set('acct-quota');
+    const store = services.getCoworkStore();
+    const sessionId = store.createSession('Broke', work, '', 'local', [], 'main').id;
+    const reported = vi.spyOn(services.getMainLogReporter(), 'report');
+    refuseNextSubmit = { code: 40204, message: 'Not enough credits for this image' };
+    model.enqueue({ toolCalls: [{ id: 'call-broke', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat' } }] }, { text: 'no credits' });
+    const before = model.requests.length;
+    const turn = services.getCoworkEngineRouter().startSession(sessionId, 'Draw a cat', { mediaSelection: imageSelection });
+    const runtime = services.getMcpRuntime();
+    await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });
+    const [confirmation] = runtime.getPendingMediaConfirmations();
+    await runtime.mediaConfirmationCommand({ requestId: confirmation.requestId, revision: 0, action: 'allow', response: { behavior: 'allow', answers: {} } });
+    await turn;
+    expect(toolTexts(before + 1)).toEqual([expect.stringContaining('Not enough credits for this image')]);
+    expect(refuseNextSubmit).toBeUndefined();
+    const failures = reported.mock.calls.map(([event]) => event as Record<string, unknown>).filter((e) => e.outcome === 'failed' && e.mediaJobId);
+    expect(failures).toEqual([expect.objectContaining({ failureStage: 'submit', failureCode: 'quota', blockedReason: 'server_40204', mediaType: 'image' })]);
+    reported.mockRestore();
   }, 90_000);
 
   it('a turn started on the bridge keeps its selection and typed references until it completes', async () => {
@@ -236,6 +272,38 @@ describe('image generation through the running host', () => {
     await vi.waitFor(() => expect(services.getCoworkStore().getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
     await vi.waitFor(() => expect(services.getMediaGeneration().turns.resolveSelection(sessionId)).toBeUndefined(), { timeout: 5_000 });
     expect(services.getMediaGeneration().turns.resolveReferences(sessionId)).toEqual([]);
+  }, 90_000);
+
+  it('an edited message resends with the selection it carries; a turn without one drops what an earlier turn left', async () => {
+    const scope = services.getMediaAccountState().set('acct-edit')!;
+    const handlers = await bridgeHandlers();
+    const runtime = services.getMcpRuntime();
+    const store = services.getCoworkStore();
+    model.enqueue({ text: 'hello' });
+    const started = (await handlers.get(CoworkIpcChannel.StartSession)!({ sender: { windowId: 'main', kind: 'main' } }, { prompt: 'Say hello', cwd: work })) as { session: { id: string } };
+    const sessionId = started.session.id;
+    await vi.waitFor(() => expect(store.getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
+    const userMessage = store.getSessionMessages(sessionId).find((m) => m.type === 'user')!;
+
+    model.enqueue({ toolCalls: [{ id: 'call-edit', name: MediaGenerationTool.Image, arguments: { prompt: 'a cat' } }] }, { text: 'not drawn' });
+    const edited = await handlers.get(CoworkIpcChannel.EditMessage)!({ sender: { windowId: 'main', kind: 'main' } }, {
+      sessionId, messageId: userMessage.id, prompt: 'Draw a cat', mediaSelection: imageSelection,
+    });
+    expect(edited).toMatchObject({ success: true });
+    // The gate let the call through to its price: the resent turn holds the selection under the signed-in account.
+    await vi.waitFor(() => expect(runtime.getPendingMediaConfirmations()).toHaveLength(1), { timeout: 20_000 });
+    expect(services.getMediaGeneration().turns.resolveTurnScope(sessionId)).toEqual(scope);
+    const [confirmation] = runtime.getPendingMediaConfirmations();
+    await runtime.mediaConfirmationCommand({ requestId: confirmation.requestId, revision: 0, action: 'deny', response: { behavior: 'deny' } });
+    await vi.waitFor(() => expect(store.getSession(sessionId, 0)?.status).toBe('completed'), { timeout: 20_000 });
+
+    // A turn started on the runtime without the bridge (a goal continuation) carries no selection: a leftover one must not count.
+    services.getMediaGeneration().turns.begin(sessionId, scope, imageSelection);
+    model.enqueue({ toolCalls: [{ id: 'call-im', name: MediaGenerationTool.Image, arguments: { prompt: 'a dog' } }] }, { text: 'cannot' });
+    const before = model.requests.length;
+    await services.getDadaDidiRuntimeAdapter().continueSession(sessionId, 'Draw a dog', {});
+    expect(toolTexts(before + 1).at(-1)).toContain('No media generation model has been selected by the user.');
+    expect(runtime.getPendingMediaConfirmations()).toEqual([]);
   }, 90_000);
 
   it('a video turn picks the text-to-video model and saves the video into the working folder', async () => {

@@ -21,6 +21,7 @@ import {
   isMediaGenerationTool,
   isMediaReference,
   isTerminalMediaStatus,
+  mediaServerFailureFields,
   normalizeMediaSelectionState,
   resolveGrellow11Selection,
   resolveMediaGenerationGate,
@@ -125,7 +126,7 @@ export interface MediaUsageHooks {
   accept(callId: string, task: MediaTaskRecord & { upstreamModel?: string }): void;
   terminal(job: unknown, status: string, outputCount: number): void;
   persisted(job: unknown, savedCount: number, outputCount: number): void;
-  failure(job: unknown, error: unknown, status?: string): void;
+  failure(job: unknown, error: unknown, status?: string, fields?: Record<string, unknown>): void;
   /** Stamps a task's delivery message with the usage context of its job. */
   stampDelivery(sessionId: string, message: CoworkMessage, taskId: string): void;
 }
@@ -303,7 +304,7 @@ export class MediaGenerationService {
     try {
       task = await this.o.backend.submit(payload);
     } catch (err) {
-      usage?.failure(job, err);
+      usage?.failure(job, err, undefined, err instanceof MediaBackendError && (err.code !== undefined || err.enterpriseQuota) ? mediaServerFailureFields(err.code, err.enterpriseQuota) : {});
       throw err;
     }
     usage?.accept(callId, { ...task, upstreamModel });

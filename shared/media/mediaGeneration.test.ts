@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  mediaServerFailureFields,
   MediaGenerationAction,
   MediaGenerationGateReason,
   MediaGenerationTool,
@@ -182,5 +183,24 @@ describe('image prompt enhancement', () => {
     const once = enhanceImagePrompt('a poster of a lighthouse');
     expect(enhanceImagePrompt(once)).toBe(once);
     expect([enhanceImagePrompt(''), enhanceImagePrompt(7)]).toEqual(['', 7]);
+  });
+});
+
+describe('failure fields of a refused submission', () => {
+  it.each([
+    [40204, false, 'quota', 'server_40204'],
+    [40203, false, 'subscription', 'server_40203'],
+    [40203, true, 'quota', 'server_40203'],
+    [50000, false, 'unknown', 'server_50000'],
+    [0, false, 'unknown', 'server_0'],
+    [9_999_999_999, false, 'unknown', 'server_9999999999'],
+    [10_000_000_000, false, 'unknown', undefined],
+    [-1, false, 'unknown', undefined],
+    [1.5, false, 'unknown', undefined],
+    ['40204', false, 'unknown', undefined],
+    [undefined, true, 'quota', undefined],
+  ])('code %s, enterprise quota %s: %s', (code, enterpriseQuota, failureCode, blockedReason) => {
+    const fields = mediaServerFailureFields(code, enterpriseQuota);
+    expect(fields).toEqual({ failureStage: 'submit', failureCode, ...(blockedReason ? { blockedReason } : {}) });
   });
 });

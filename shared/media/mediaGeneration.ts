@@ -11,6 +11,7 @@ import {
   type MediaSelectionState,
 } from './mediaPreferences';
 import type { CoworkMediaReference } from '../cowork/types';
+import { UsageFailureCode, UsageStage } from '../analytics/usage';
 
 export const MediaGenerationTool = { Image: 'tessaro_image_generate', Video: 'tessaro_video_generate' } as const;
 export type MediaGenerationTool = (typeof MediaGenerationTool)[keyof typeof MediaGenerationTool];
@@ -333,4 +334,18 @@ export function sanitizeGeneratedVideoFileName(wanted: string | undefined, fallb
   const { base, ext } = splitName((wanted ?? '').trim());
   const chosen = VIDEO_EXTENSIONS.includes(ext) ? ext : extension;
   return `${safeBase(base, fallback)}${chosen}`;
+}
+
+export const MediaServerRefusalCode = { SubscriptionRequired: 40203, QuotaExhausted: 40204 } as const;
+const MAX_SERVER_REASON_CODE = 9_999_999_999;
+
+/** How a refused submission is counted: its stage, a failure code, and the server's code as the blocked reason. */
+export function mediaServerFailureFields(code: unknown, enterpriseQuota: boolean): { failureStage: string; failureCode: UsageFailureCode; blockedReason?: string } {
+  const failureCode = enterpriseQuota || code === MediaServerRefusalCode.QuotaExhausted
+    ? UsageFailureCode.Quota
+    : code === MediaServerRefusalCode.SubscriptionRequired
+      ? UsageFailureCode.Subscription
+      : UsageFailureCode.Unknown;
+  const reasonCode = typeof code === 'number' && Number.isSafeInteger(code) && code >= 0 && code <= MAX_SERVER_REASON_CODE;
+  return { failureStage: UsageStage.Submit, failureCode, ...(reasonCode ? { blockedReason: `server_${code}` } : {}) };
 }

@@ -178,6 +178,8 @@ export interface DadaDidiRuntimeAdapterOptions {
   getWorkspaceInstructionsSource?(): { stateDir: string; defaultSystemPrompt?: string };
   /** Ties the turn's trace to its session and user message, so the model requests of the trace carry usage headers. */
   registerLlmUsageContext?(traceId: string, sessionId: string, userMessage: string, selection: { modelPresetId?: string | null; resolvedModelId?: string | null; title?: string }): void;
+  /** Every turn that starts (desktop, edit, IM, scheduled, goal), once it is admitted, with its options. */
+  onTurnStarting?(sessionId: string, options: Record<string, unknown>): void;
   now?(): number;
 }
 
@@ -639,6 +641,11 @@ export class DadaDidiRuntimeAdapter extends EventEmitter {
     });
     if (str(options.routedModelRef)) turn.extra.routedModelRef = str(options.routedModelRef);
     this.activeTurns.set(sessionId, turn);
+    try {
+      this.o.onTurnStarting?.(sessionId, options as Record<string, unknown>);
+    } catch (err) {
+      logger.warn(`[DadaDidiRuntime] turn start hook of session ${sessionId} failed:`, err);
+    }
     this.setSessionStatus(sessionId, CoworkSessionStatus.Running);
     if (str(session.claudeSessionId) !== sessionKey && !str(session.claudeSessionId)) {
       try {

@@ -15,7 +15,6 @@ import {
   deleteAgentWithRuntime,
   refreshImSessionWorkingDirectoriesForAgent,
   peekMediaGeneration,
-  getMediaGeneration,
   getDadaDidiRuntimeAdapter,
   getDesktopPlatform,
   getCoworkTurnUsageService,
@@ -63,7 +62,6 @@ export function registerCoworkBridgeHandlers(): Disposable {
     notifyPermissionResolved: (requestId) => getDesktopNotificationManager().handlePermissionResolved(requestId),
     isRemoteManaged: (sessionId) => isSessionRemoteManaged(getStore().db, sessionId),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
-    onTurnStarting: (sessionId, turnOptions) => getMediaGeneration().beginTurn(sessionId, turnOptions),
     retainImageOriginals: (sessionId, attachments) => getCoworkImageOriginalStore().retain(sessionId, attachments) ?? attachments,
   });
   const offSessions = registerCoworkSessionHandlers(hub, {

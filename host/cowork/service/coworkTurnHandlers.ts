@@ -50,8 +50,6 @@ export interface CoworkTurnHandlerOptions {
   /** True when an IM conversation drives the session (its messages are not edited here). */
   isRemoteManaged?(sessionId: string): boolean;
   hasAgent?(agentId: string): boolean;
-  /** A turn is about to start with these options (its media selection and references among them). */
-  onTurnStarting?(sessionId: string, turnOptions: Record<string, unknown>): void;
 }
 
 interface TurnRequest {
@@ -164,14 +162,6 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
     }
   };
 
-  const turnStarting = (sessionId: string, turnOptions: Record<string, unknown>) => {
-    try {
-      options.onTurnStarting?.(sessionId, turnOptions);
-    } catch (err) {
-      logger.warn(`[CoworkIPC] turn start hook of session ${sessionId} failed:`, err);
-    }
-  };
-
   /** The model a turn runs on; a physical choice for the automatic reference travels with the turn. */
   const checkTurnModel = async (input: { sessionId?: string; agentId?: string; modelOverride?: string }, parsed: TurnRequest, turnOptions: Record<string, unknown>) => {
     const ref = options.resolveTurnModelRef(input);
@@ -223,7 +213,6 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       const turnOptions: Record<string, unknown> = { ...parsed.options, ...routing, skipInitialUserMessage: true, agentId, systemPrompt };
       if (typeof raw.confirmationMode === 'string') turnOptions.confirmationMode = raw.confirmationMode;
       if (typeof raw.workflowKind === 'string') turnOptions.workflowKind = raw.workflowKind;
-      turnStarting(created.id, turnOptions);
       const early = await launchTurn(() => r.startSession(created.id, parsed.prompt, turnOptions), `start of session ${created.id}`);
       if (early) {
         try {
@@ -271,7 +260,6 @@ export function registerCoworkTurnHandlers(hub: BridgeHub, options: CoworkTurnHa
       const turnOptions: Record<string, unknown> = { ...parsed.options, ...routing };
       if (raw.systemPrompt !== undefined) turnOptions.systemPrompt = systemPromptFor(raw.systemPrompt);
       if (metadata) turnOptions.userMessageMetadata = metadata;
-      turnStarting(sessionId, turnOptions);
       const early = await launchTurn(() => r.continueSession(sessionId, parsed.prompt, turnOptions), `continuation of session ${sessionId}`);
       if (early) return fail(early);
       return { success: true };
