@@ -42,6 +42,9 @@ import {
   type ActivityStepKindValue,
 } from './activitySteps';
 import { getMessageModelLabelParts, isBalancedPreset, withTurnModelPreset } from './modelLabel';
+import { getActivityGroupDiffStats, getToolGroupDiffStats, type DiffCounts } from './editDiff';
+import { parseProposedPlanBlock } from './proposedPlan';
+import { ProposedPlanBlock } from './ProposedPlanBlock';
 import { EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
 
 export const STREAM_STALL_QUIET_MS = 8_000;
@@ -136,6 +139,16 @@ export function storedErrorText(message: ConversationMessage, t: (key: string, v
   return text === m.errorKey ? '' : text;
 }
 
+export function DiffCountsBadge({ counts }: { counts: DiffCounts | null }) {
+  if (!counts) return null;
+  return (
+    <span className="cowork-diff-counts" style={{ fontSize: 12, fontVariantNumeric: 'tabular-nums' }}>
+      <span className="cowork-diff-added" style={{ color: '#2e7d32' }}>+{counts.added}</span>{' '}
+      <span className="cowork-diff-removed" style={{ color: '#c62828' }}>-{counts.removed}</span>
+    </span>
+  );
+}
+
 function isErrorResult(group: ToolGroup) {
   const m = meta(group.toolResult);
   return m.isError === true || (typeof m.error === 'string' && m.error.trim() !== '');
@@ -164,6 +177,7 @@ export function ToolCallGroup({ group, isSessionStreaming, live }: { group: Tool
         onToggle={() => setExpanded((e) => !e)}
         trailing={
           <>
+            <DiffCountsBadge counts={getToolGroupDiffStats(group)} />
             {summary ? <span style={{ opacity: 0.6, fontSize: 12 }}>{summary}</span> : null}
             {live && group.toolUse.timestamp ? <ToolRunningElapsed startTimestamp={group.toolUse.timestamp} /> : null}
           </>
@@ -289,9 +303,11 @@ const ItemView = memo(function ItemView({ item, props, variant, live }: ItemView
       </div>
     );
   }
+  const plan = parseProposedPlanBlock(message.content);
   return (
     <div className="cowork-assistant-message" data-cowork-assistant-message-id={message.id} data-rail-message-id={message.id}>
-      <StreamingMarkdown content={message.content} streaming={streaming} resolveLocalFilePath={props.resolveLocalFilePath} openExternal={props.openExternal} onOpenLocalFile={props.onOpenLocalFile} />
+      {plan.visibleText ? <StreamingMarkdown content={plan.visibleText} streaming={streaming} resolveLocalFilePath={props.resolveLocalFilePath} openExternal={props.openExternal} onOpenLocalFile={props.onOpenLocalFile} /> : null}
+      {plan.planText ? <ProposedPlanBlock planText={plan.planText} messageId={message.id} /> : null}
       {typeof error === 'string' && error.trim() ? <div role="alert" className="cowork-message-error" style={{ color: '#c62828' }}>{error}</div> : null}
     </div>
   );
@@ -341,7 +357,7 @@ function ActivityGroupBlock({ entries, live, stalled, renderEntry }: {
   const shown = live ? window!.recent : expanded ? entries : [];
   return (
     <div className="activity-group" data-live={live ? 'true' : undefined}>
-      <ActivityStepLine kind={getActivityGroupStepKind(items)} label={getActivityGroupHeaderLabel(items, t)} live={live} expanded={live || expanded} onToggle={() => setExpanded((e) => !e)} />
+      <ActivityStepLine kind={getActivityGroupStepKind(items)} label={getActivityGroupHeaderLabel(items, t)} live={live} expanded={live || expanded} onToggle={() => setExpanded((e) => !e)} trailing={<DiffCountsBadge counts={getActivityGroupDiffStats(items)} />} />
       <div style={{ paddingLeft: 16 }}>
         {live && window!.earlierStepCount > 0 ? <div style={{ fontSize: 12, opacity: 0.6 }}>{t('coworkEarlierSteps', { count: window!.earlierStepCount })}</div> : null}
         {shown.map((entry) => (

@@ -1,0 +1,54 @@
+// The proposed plan of a plan-mode answer, drawn apart from the answer, with a Markdown download.
+import { useEffect, useRef, useState } from 'react';
+import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
+import { proposedPlanFileName } from './proposedPlan';
+import { useI18n } from './useTexts';
+import './i18n';
+
+const DOWNLOAD_DONE_MS = 2_000;
+
+export function ProposedPlanBlock({ planText, messageId }: { planText: string; messageId: string }) {
+  const { t } = useI18n();
+  const [state, setState] = useState<'idle' | 'done' | 'failed'>('idle');
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => () => clearTimeout(timer.current), []);
+
+  const download = () => {
+    let link: HTMLAnchorElement | undefined;
+    let url: string | undefined;
+    try {
+      url = URL.createObjectURL(new Blob([planText], { type: 'text/markdown;charset=utf-8' }));
+      link = document.createElement('a');
+      link.href = url;
+      link.download = proposedPlanFileName(new Date());
+      document.body.appendChild(link);
+      link.click();
+      console.debug('[ProposedPlanBlock] Downloaded the proposed plan as a Markdown file.');
+      setState('done');
+    } catch {
+      console.warn('[ProposedPlanBlock] Failed to download the proposed plan as a Markdown file.');
+      setState('failed');
+    } finally {
+      const [l, u] = [link, url];
+      setTimeout(() => {
+        l?.remove();
+        if (u) URL.revokeObjectURL(u);
+      }, 0);
+    }
+    clearTimeout(timer.current);
+    timer.current = setTimeout(() => setState('idle'), DOWNLOAD_DONE_MS);
+  };
+
+  return (
+    <section className="cowork-proposed-plan" data-plan-message-id={messageId} style={{ border: '1px solid rgba(127,127,127,0.35)', borderRadius: 8, padding: '8px 12px', margin: '8px 0' }}>
+      <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', fontSize: 12, opacity: 0.8 }}>
+        <span>{t('coworkProposedPlanTitle')}</span>
+        <button type="button" className="cowork-proposed-plan-download" onClick={download}>
+          {state === 'done' ? t('coworkProposedPlanDownloaded') : t('coworkProposedPlanDownload')}
+        </button>
+      </header>
+      <MarkdownContent content={planText} />
+      {state === 'failed' ? <div role="alert" style={{ fontSize: 12, color: '#c62828' }}>{t('coworkProposedPlanDownloadFailed')}</div> : null}
+    </section>
+  );
+}

@@ -1,0 +1,125 @@
+// Splits a plan-mode answer into the visible answer and its proposed plan; runs on every streaming render.
+import { PROPOSED_PLAN_OPEN_TAG } from '../../shared/conversationMarkers';
+
+export interface ProposedPlanParse {
+  visibleText: string;
+  planText: string | null;
+  didNormalizePlanText?: boolean;
+  ignoredInlineOpenTagCount?: number;
+}
+
+const OPEN_RE = /<proposed_plan(?:\s[^>]*)?>/gi;
+const CLOSE_RE = /<\/proposed_plan\s*>/i;
+
+// Block position: the tag starts its line (after blanks or a list/quote marker) and is not inside inline code.
+function isBlockPosition(text: string, index: number): boolean {
+  const lineStart = text.lastIndexOf('\n', index - 1) + 1;
+  return /^[ \t>]*$/.test(text.slice(lineStart, index));
+}
+
+export function findProposedPlanOpenMatch(text: string): { index: number; length: number; ignoredInlineOpenTagCount?: number } | null {
+  let first: { index: number; length: number } | null = null;
+  let inline = 0;
+  for (const m of text.matchAll(OPEN_RE)) {
+    const hit = { index: m.index ?? 0, length: m[0].length };
+    first ??= hit;
+    if (isBlockPosition(text, hit.index)) return inline ? { ...hit, ignoredInlineOpenTagCount: inline } : hit;
+    inline++;
+  }
+  return first;
+}
+
+/** Where a half-received opening tag starts at the end of the text, or -1; a lone "<" is never hidden. */
+export function findTrailingOpenTagPrefixIndex(text: string): number {
+  const lower = text.toLowerCase();
+  for (let i = Math.max(0, lower.length - PROPOSED_PLAN_OPEN_TAG.length); i < lower.length; i++) {
+    const tail = lower.slice(i);
+    if (tail.length >= 2 && PROPOSED_PLAN_OPEN_TAG.startsWith(tail)) return i;
+  }
+  return -1;
+}
+
+const SECTION_LABELS = [
+  'Summary', 'Overview', 'Goal', 'Goals', 'Context', 'Background', 'Scope', 'Approach', 'Steps', 'Plan', 'Implementation',
+  'Changes', 'Risks', 'Testing', 'Verification', 'Validation', 'Open questions', 'Assumptions', 'Next steps', 'Deliverables',
+  '概述', '摘要', '目标', '背景', '范围', '方案', '步骤', '实施步骤', '计划', '改动', '风险', '测试', '验证', '待确认问题', '假设', '下一步', '交付物',
+];
+const LABEL = `(${SECTION_LABELS.map((l) => l.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')).join('|')})`;
+const SECTION_RE = new RegExp(
+  [
+    `^(#{1,6})\\s+${LABEL}\\s*[:：]?\\s*$`,
+    `^\\*\\*${LABEL}\\s*[:：]?\\s*\\*\\*\\s*$`,
+    `^(#{1,6})\\s+${LABEL}\\s*[:：]\\s*(\\S.*)$`,
+    `^\\*\\*${LABEL}\\s*[:：]?\\s*\\*\\*\\s*[:：]?\\s*(\\S.*)$`,
+    `^${LABEL}\\s*[:：]\\s*(\\S.*)$`,
+    `^${LABEL}\\s+(?:-|—|–)\\s+(\\S.*)$`,
+  ].map((s) => `(?:${s})`).join('|'),
+  'i',
+);
+
+export function readPlanSectionMatch(line: string): { headingMarker?: string; label: string; body?: string } | null {
+  const m = SECTION_RE.exec(line.trim());
+  if (!m) return null;
+  const g = m.slice(1);
+  // Groups per form: [marker,label] [label] [marker,label,body] [label,body] [label,body] [label,body]
+  const forms: Array<[number | null, number, number | null]> = [[0, 1, null], [null, 2, null], [3, 4, 5], [null, 6, 7], [null, 8, 9], [null, 10, 11]];
+  for (const [mk, lb, bd] of forms) {
+    if (g[lb] === undefined) continue;
+    return { headingMarker: mk === null ? undefined : g[mk], label: g[lb], body: bd === null ? undefined : g[bd] };
+  }
+  return null;
+}
+
+const FENCE_RE = /^\s*(```|~~~)/;
+
+export function normalizeProposedPlanMarkdownWithFlag(plan: string): { text: string; didNormalize: boolean } {
+  let inFence = false;
+  let didNormalize = false;
+  const out: string[] = [];
+  for (const line of plan.split('\n')) {
+    if (FENCE_RE.test(line)) {
+      inFence = !inFence;
+      out.push(line);
+      continue;
+    }
+    const match = inFence ? null : readPlanSectionMatch(line);
+    if (!match) {
+      out.push(line);
+      continue;
+    }
+    didNormalize = true;
+    out.push(`${match.headingMarker ?? '##'} ${match.label}`);
+    if (match.body) out.push('', match.body);
+  }
+  return { text: out.join('\n'), didNormalize };
+}
+
+function withPlan(visibleText: string, raw: string, ignored?: number): ProposedPlanParse {
+  const { text, didNormalize } = normalizeProposedPlanMarkdownWithFlag(raw.trim());
+  const planText = text.trim() || null;
+  return {
+    visibleText,
+    planText,
+    ...(planText && didNormalize ? { didNormalizePlanText: true } : {}),
+    ...(ignored ? { ignoredInlineOpenTagCount: ignored } : {}),
+  };
+}
+
+export function parseProposedPlanBlock(text: string): ProposedPlanParse {
+  const open = findProposedPlanOpenMatch(text);
+  if (!open) {
+    const partial = findTrailingOpenTagPrefixIndex(text);
+    return { visibleText: partial >= 0 ? text.slice(0, partial).trimEnd() : text, planText: null };
+  }
+  const before = text.slice(0, open.index);
+  const start = open.index + open.length;
+  const close = CLOSE_RE.exec(text.slice(start));
+  if (!close) return withPlan(before.trimEnd(), text.slice(start), open.ignoredInlineOpenTagCount);
+  const head = before.replace(/[ \t]*\n?[ \t]*$/, '');
+  const tail = text.slice(start + close.index + close[0].length).replace(/^\r?\n/, '');
+  const visible = (head && tail ? `${head}\n${tail}` : head || tail).trimEnd();
+  return withPlan(visible, text.slice(start, start + close.index), open.ignoredInlineOpenTagCount);
+}
+
+/** "tessaro-plan-YYYY-MM-DD.md" by the UTC date. */
+export const proposedPlanFileName = (now: Date) => `tessaro-plan-${now.toISOString().slice(0, 10)}.md`;
