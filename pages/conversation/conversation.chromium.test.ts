@@ -230,4 +230,35 @@ describe('conversation view', () => {
     expect(await page.locator('.media-task-card').textContent()).toBe('Saved');
     expect(await page.locator('.media-task-line').allTextContents()).toEqual(['Saved', 'Saved']);
   });
+  it('shows edit line counts and draws a proposed plan apart from the answer with a dated download', async () => {
+    const editUse = (id: string, call: string, toolName: string, toolInput: unknown) => ({ id, type: 'tool_use', content: '', timestamp: 5_000, metadata: { toolName, toolUseId: call, toolInput } });
+    const result = (id: string, call: string) => ({ id, type: 'tool_result', content: 'ok', timestamp: 5_100, metadata: { toolUseId: call } });
+    await dispatch('setCurrentSession', {
+      ...session, id: 's-edit', status: 'completed',
+      messages: [
+        { id: 'eu', type: 'user', content: 'Fix the config', timestamp: 4_000 },
+        editUse('e1', 'c1', 'Edit', { file_path: '/work/a.ts', old_string: 'a\nb\nc', new_string: 'a\nB\nc\nd' }),
+        result('e1r', 'c1'),
+        editUse('e2', 'c2', 'write', { file_path: '/work/b.md', content: 'x\ny\n' }),
+        result('e2r', 'c2'),
+        { id: 'ep', type: 'assistant', content: 'Here is what I would do.\n<proposed_plan>\n**Steps:** change the port\n</proposed_plan>\nTell me.', timestamp: 6_000 },
+      ],
+    });
+    await page.locator('.turn-process-header').click();
+    const counts = await page.locator('.turn-process-body .cowork-diff-counts').allTextContents();
+    // The group adds 2+3 and removes 1; each step shows its own.
+    expect(counts).toContain('+5 -1');
+    const answer = page.locator('[data-cowork-assistant-message-id="ep"]');
+    await answer.locator('p', { hasText: 'Tell me.' }).waitFor();
+    const answerParagraphs = await answer.evaluate((el) => [...el.querySelectorAll('p')].filter((p) => !p.closest('.cowork-proposed-plan')).map((p) => p.textContent));
+    // The text around the plan joins with one line break, so it reads as one paragraph.
+    expect(answerParagraphs).toEqual(['Here is what I would do.\nTell me.']);
+    const block = answer.locator('.cowork-proposed-plan');
+    await block.locator('h2', { hasText: 'Steps' }).waitFor();
+    expect(await answer.textContent()).not.toContain('proposed_plan');
+    const [download] = await Promise.all([page.waitForEvent('download'), block.getByRole('button', { name: 'Download' }).click()]);
+    expect(download.suggestedFilename()).toBe(`tessaro-plan-${new Date().toISOString().slice(0, 10)}.md`);
+    await block.getByRole('button', { name: 'Downloaded' }).waitFor();
+    expect(pageErrors).toEqual([]);
+  });
 });
