@@ -1,6 +1,5 @@
 // The assistant side of one turn: the collapsible process part, the answer and the footer.
 import { memo, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { copyTextToClipboard } from '../core/clipboard';
 import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import type { LocalPathResolver } from '../artifacts/markdown/links';
 import { ArtifactTypeValue, type SessionArtifact } from '../artifacts/artifactRecord';
@@ -43,6 +42,9 @@ import {
 } from './activitySteps';
 import { getMessageModelLabelParts, isBalancedPreset, withTurnModelPreset } from './modelLabel';
 import { getActivityGroupDiffStats, getToolGroupDiffStats, type DiffCounts } from './editDiff';
+import { parseCoworkErrorDetail } from './errorDetail';
+import { MessageCopyButton } from './MessageCopyButton';
+import { SystemErrorModelLine, SystemErrorTechnicalDetail } from './SystemErrorTechnicalDetail';
 import { parseProposedPlanBlock } from './proposedPlan';
 import { ProposedPlanBlock } from './ProposedPlanBlock';
 import { EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
@@ -50,7 +52,6 @@ import { EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type Str
 export const STREAM_STALL_QUIET_MS = 8_000;
 export const TOOL_ELAPSED_APPEAR_DELAY_MS = 3_000;
 export const REASONING_FOLLOW_THRESHOLD_PX = 24;
-const COPY_RESET_MS = 2_000;
 
 export const ActivityEntryVariant = { Block: 'block', Row: 'row' } as const;
 
@@ -287,9 +288,12 @@ const ItemView = memo(function ItemView({ item, props, variant, live }: ItemView
   if (!isRenderableAssistantOrSystemMessage(message)) return null;
   const error = meta(message).error;
   if (item.variant === 'system') {
+    const errorDetail = parseCoworkErrorDetail(meta(message).errorDetail);
     return (
       <div className="cowork-system-notice" data-model-reconnect-status={isModelReconnectNotice(message) ? String(meta(message).status ?? '') : undefined} style={{ fontSize: 12, opacity: 0.75, margin: '4px 0' }}>
         {storedErrorText(message, t) || message.content || (typeof error === 'string' ? error : '')}
+        {errorDetail ? <SystemErrorModelLine detail={errorDetail} /> : null}
+        {errorDetail ? <SystemErrorTechnicalDetail detail={errorDetail} /> : null}
       </div>
     );
   }
@@ -402,7 +406,6 @@ export function getTurnModelMetadata(turn: ConversationTurn): Record<string, unk
 
 function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: { turn: ConversationTurn; turnUsageSlot?: ReactNode; showCopy: boolean; mapDisplayText?: (t: string) => string }) {
   const { t } = useI18n();
-  const [copied, setCopied] = useState(false);
   const end = getTurnEndTimestamp(turn);
   if (end === null && !turn.userMessage) return null;
   const copyText = getTurnCopyText(turn, mapDisplayText);
@@ -411,13 +414,6 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
   const full = end ? new Date(end).toLocaleString() : '';
   const modelMeta = getTurnModelMetadata(turn);
   const modelLabel = getMessageModelLabelParts(modelMeta);
-  const copy = () => {
-    void copyTextToClipboard(copyText).then((done) => {
-      if (!done) return;
-      setCopied(true);
-      setTimeout(() => setCopied(false), COPY_RESET_MS);
-    });
-  };
   return (
     <div className="assistant-turn-footer" style={{ display: 'flex', gap: 8, fontSize: 12, opacity: 0.6, alignItems: 'center' }}>
       {end ? <time title={full} dateTime={new Date(end).toISOString()}>{formatMessageShortDateTime(end)}</time> : null}
@@ -433,7 +429,7 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
         </span>
       ) : null}
       {turnUsageSlot}
-      {showCopy && copyText ? <button type="button" onClick={copy} aria-label={t('copyToClipboard')}>{copied ? <Icon name="check" /> : t('copyToClipboard')}</button> : null}
+      {showCopy && copyText ? <MessageCopyButton content={copyText} className="turn-copy" /> : null}
     </div>
   );
 }

@@ -6,6 +6,7 @@ import { useI18n } from './useTexts';
 import './i18n';
 import type { ConversationMessage } from './turnModel';
 import { copyMessageToClipboard } from '../core/clipboard';
+import { useCopiedFlag } from './MessageCopyButton';
 import { readBase64ImageSize } from '../artifacts/imageSize';
 import { BrowserAnnotationMessageAttachments } from '../composer/ContextCards';
 import type { BrowserAnnotationBatchView } from '../composer/contextLayout';
@@ -14,7 +15,6 @@ import { extractUserMessageFileAttachments } from '../library/mediaTasks';
 export const USER_MESSAGE_TEXT_ATTRIBUTE = 'data-user-message-text';
 const THUMB_MAX_W = 256;
 const THUMB_MAX_H = 192;
-const COPY_RESET_MS = 2_000;
 const IMAGE_LINE = /^\s*!\[[^\]]*\]\([^)]*\)\s*$/;
 
 export interface ImageAttachment {
@@ -100,12 +100,11 @@ const hiddenStyle = (visible: boolean) => (visible ? {} : { opacity: 0, pointerE
 
 export function CopyButton({ content, images, visible, onCopy }: { content: string; images?: ImageAttachment[]; visible: boolean; onCopy?: (r: 'success' | 'failed') => void }) {
   const { t } = useI18n();
-  const [copied, setCopied] = useState(false);
+  const [copied, mark] = useCopiedFlag();
   const copy = async () => {
     if (await copyMessageToClipboard(content, images)) {
       onCopy?.('success');
-      setCopied(true);
-      setTimeout(() => setCopied(false), COPY_RESET_MS);
+      mark();
       return;
     }
     onCopy?.('failed');

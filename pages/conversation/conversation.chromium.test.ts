@@ -261,4 +261,47 @@ describe('conversation view', () => {
     await block.getByRole('button', { name: 'Downloaded' }).waitFor();
     expect(pageErrors).toEqual([]);
   });
+  it('shows a failed turn with its model line and folded technical detail; copies keep their mark 2 s after the last', async () => {
+    const clockPage = await browser.browser.newPage();
+    try {
+      await clockPage.clock.install();
+      await clockPage.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: new URL(served.url).origin });
+      await clockPage.goto(served.url);
+      await clockPage.waitForFunction(() => (window as any).__conv !== undefined);
+      await clockPage.evaluate((s) => {
+        const conv = (window as any).__conv;
+        conv.store.dispatch(conv.actions.setCurrentSession({
+          ...s, id: 's-fail', status: 'error',
+          messages: [
+            { id: 'fu', type: 'user', content: 'Summarise', timestamp: 7_000 },
+            { id: 'fa', type: 'assistant', content: 'Working on it', timestamp: 7_100 },
+            { id: 'fe', type: 'system', content: 'The model refused the request.', timestamp: 7_200,
+              metadata: { error: 'The model refused the request.', errorDetail: { model: 'glm-4', provider: 'zhipu', modelSource: 'coding_plan', providerDisplayName: 'Zhipu', statusCode: '429', rawErrorMessage: 'rate limited' } } },
+          ],
+        }));
+      }, session);
+      const notice = clockPage.locator('.cowork-system-notice', { hasText: 'The model refused the request.' });
+      expect(await notice.locator('.cowork-error-model-line').textContent()).toBe('Model: glm-4 · Custom model (Zhipu · Coding Plan)');
+      const toggle = notice.getByRole('button', { name: /Technical details/ });
+      expect(await toggle.getAttribute('aria-expanded')).toBe('false');
+      expect(await notice.locator('.cowork-error-technical-text').count()).toBe(0);
+      await toggle.click();
+      const detailText = 'model: glm-4\nprovider: zhipu\nproviderDisplayName: Zhipu\nmodelSource: coding_plan\nstatusCode: 429\nrawErrorMessage: rate limited';
+      expect(await notice.locator('.cowork-error-technical-text').textContent()).toBe(detailText);
+
+      const copy = notice.getByRole('button', { name: 'Copy' });
+      await copy.click();
+      await expect.poll(() => clockPage.evaluate(() => navigator.clipboard.readText())).toBe(detailText);
+      await expect.poll(() => copy.getAttribute('data-copied')).toBe('true');
+      await clockPage.clock.runFor(1_500);
+      await copy.click();
+      await clockPage.clock.runFor(1_500);
+      // 3 s after the first copy, 1.5 s after the second: still marked.
+      expect(await copy.getAttribute('data-copied')).toBe('true');
+      await clockPage.clock.runFor(600);
+      await expect.poll(() => copy.getAttribute('data-copied')).toBeNull();
+    } finally {
+      await clockPage.close();
+    }
+  });
 });
