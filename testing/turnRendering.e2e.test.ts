@@ -1,0 +1,104 @@
+// Turn rendering in the running application: the built host, its window in Chromium, the real gateway and a
+// scripted model. A turn that writes and edits a file shows its added and removed counts and ends in a proposed
+// plan drawn as a plan block; a turn the provider refuses shows the failing model and the technical detail.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
+import {
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
+  type HostBridgeClient, type OpenedWindow, type RunningHost,
+} from './hostHarness';
+
+const STEP_TIMEOUT = 150_000;
+const PLAN_ANSWER = 'The config is tuned.\n<proposed_plan>\n**Steps:** restart the service\n</proposed_plan>\nShall I go on?';
+
+function responder(request: RecordedModelRequest) {
+  const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
+  if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Config task' };
+  const messages: Array<{ role: string; content?: unknown }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
+  const lastUser = messages.map((m) => m.role).lastIndexOf('user');
+  if (JSON.stringify(messages[lastUser]?.content ?? '').includes('break')) return { error: { status: 400, message: 'quota rule violated', code: 'bad_request' } };
+  const answered = messages.slice(lastUser + 1).filter((m) => m.role === 'tool').length;
+  if (answered === 0) return { text: 'Writing the config.', toolCalls: [{ name: 'write', arguments: { path: 'config.txt', content: 'port = 80\nname = lab' } }] };
+  if (answered === 1) return { text: 'Changing the port.', toolCalls: [{ name: 'edit', arguments: { path: 'config.txt', oldText: 'port = 80', newText: 'port = 8080\nhost = lan' } }] };
+  return { text: PLAN_ANSWER };
+}
+
+describe.sequential('turn rendering in the running application', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let model: FakeModelServer;
+  let browser: TestBrowser;
+  let host: RunningHost | undefined;
+  let client: HostBridgeClient | undefined;
+  let win: OpenedWindow | undefined;
+  const page = () => win!.page;
+  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
+  const step = stepRunner(fail);
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('rivudazoz-turns-');
+    workDir = makeTempDir('rivudazoz-turns-work-');
+    model = await startFakeModelServer();
+    model.setResponder(responder);
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    client = await connectHostBridge(host);
+    const savedAt = host.output().length;
+    await client.bridge.store.set('app_config', {
+      language: 'en',
+      providers: { custom_0: { enabled: true, apiKey: 'sk-turns-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
+      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
+    });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    client?.transport.close();
+    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+  }, 60_000);
+
+  it('shows edit counts and a plan block, then a refused turn with its model line and technical detail', async () => {
+    const p = page();
+    await step('run the editing turn', async () => {
+      await waitForEngineRunning(p);
+      const box = p.locator('.cowork-home textarea');
+      await box.fill('tune the config');
+      await box.press('Enter');
+      await p.locator('.cowork-proposed-plan h2', { hasText: 'Steps' }).waitFor({ timeout: 60_000 });
+    });
+    expect(fs.readFileSync(path.join(workDir, 'config.txt'), 'utf8')).toBe('port = 8080\nhost = lan\nname = lab');
+
+    await step('plan block and edit counts', async () => {
+      const answer = p.locator('.cowork-assistant-message', { hasText: 'Shall I go on?' });
+      expect(await answer.textContent()).not.toContain('proposed_plan');
+      // Once the turn has finished its process part folds away; open it.
+      await p.locator('.assistant-turn .assistant-turn-footer').first().waitFor({ timeout: 30_000 });
+      const header = p.locator('.turn-process-header').first();
+      await expect.poll(() => header.getAttribute('aria-expanded'), { timeout: 10_000 }).toBe('false');
+      await header.click();
+      // The write adds 2 lines; the edit replaces one line by two.
+      await expect.poll(() => p.locator('.turn-process-body .cowork-diff-counts').allTextContents(), { timeout: 10_000 }).toContain('+4 -1');
+    });
+
+    await step('a refused turn', async () => {
+      const box = p.locator('textarea').last();
+      await box.fill('break it');
+      await box.press('Enter');
+      const notice = p.locator('.cowork-system-notice', { has: p.locator('.cowork-error-model-line') });
+      await notice.waitFor({ timeout: 60_000 });
+      expect(await notice.locator('.cowork-error-model-line').textContent()).toContain('Model: lab-model');
+      await notice.getByRole('button', { name: /Technical details/ }).click();
+      const detail = (await notice.locator('.cowork-error-technical-text').textContent()) ?? '';
+      expect(detail).toMatch(/^model: lab-model$/m);
+      expect(detail).toMatch(/^statusCode: 400$/m);
+    });
+  }, STEP_TIMEOUT);
+});
