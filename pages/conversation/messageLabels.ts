@@ -1,0 +1,45 @@
+// One-line texts of the runtime's system notices: context compaction and model reconnects.
+import { ContextCompactionMode, ContextCompactionStatus, CoworkSystemMessageKind, ModelReconnectStatus } from '../../shared/conversationMarkers';
+import type { ConversationMessage } from './turnModel';
+
+type T = (key: string, vars?: Record<string, unknown>) => string;
+const metaOf = (m: ConversationMessage) => (m.metadata && typeof m.metadata === 'object' ? m.metadata : {}) as Record<string, unknown>;
+
+const COMPACTION_KEYS: Record<string, string> = {
+  [ContextCompactionStatus.Running]: 'coworkContextCompactionRunning',
+  [ContextCompactionStatus.Retrying]: 'coworkContextCompactionRetrying',
+  [ContextCompactionStatus.Failed]: 'coworkContextCompactionFailed',
+  [ContextCompactionStatus.Completed]: 'coworkContextCompactionCompleted',
+};
+
+export function getContextCompactionMessageLabel(message: ConversationMessage, t: T): string {
+  const m = metaOf(message);
+  const content = message.content.trim();
+  if (m.mode === ContextCompactionMode.Manual && content) return message.content;
+  const key = typeof m.status === 'string' ? COMPACTION_KEYS[m.status] : undefined;
+  if (key) return t(key);
+  return content ? message.content : t('coworkContextCompactionCompleted');
+}
+
+// Counts may arrive as numbers or numeric text; anything else reads as "?".
+const readReconnectCount = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? String(v) : typeof v === 'string' && v.trim() ? v.trim() : '?');
+
+export function getModelReconnectMessageLabel(message: ConversationMessage, t: T): string {
+  const m = metaOf(message);
+  const attempt = readReconnectCount(m.attempt);
+  const max = readReconnectCount(m.maxAttempts);
+  // The host's own texts name the counts attempts and maxAttempts; both spellings are filled.
+  const vars = { attempt, attempts: attempt, max, maxAttempts: max };
+  if (m.status === ModelReconnectStatus.Recovered) return t('coworkModelReconnectRecovered');
+  if (m.status === ModelReconnectStatus.Failed) return t('coworkModelReconnectFailed', vars);
+  if (m.status === ModelReconnectStatus.Stopped) return t('coworkModelReconnectStopped');
+  return t('coworkModelReconnectRetrying', vars);
+}
+
+/** The label of a kind-tagged system notice, or null for other system messages. */
+export function getSystemNoticeLabel(message: ConversationMessage, t: T): string | null {
+  const kind = metaOf(message).kind;
+  if (kind === CoworkSystemMessageKind.ContextCompaction) return getContextCompactionMessageLabel(message, t);
+  if (kind === CoworkSystemMessageKind.ModelReconnect) return getModelReconnectMessageLabel(message, t);
+  return null;
+}
