@@ -19,6 +19,8 @@ import type { CoworkCurrentSession, CoworkState } from '../core/store/coworkType
 import { useI18n } from './useTexts';
 import './i18n';
 import { AssistantTurnBlock } from './AssistantTurnBlock';
+import { TurnUsageChip } from './TurnUsageChip';
+import { getCoworkTurnUsage } from '../../shared/providers/llmUsage';
 import { UserMessageItem } from './UserMessageItem';
 import { PlanConfirmBar } from './PlanConfirmBar';
 import { useConversationServices, type ConversationServices } from './services';
@@ -101,6 +103,7 @@ interface TurnRowProps {
   imageEditing?: ImageEditingNamespace;
   onEditSnapshot?: (snapshot: ImageEditSnapshot) => void;
   mediaTasks: Map<string, MediaTaskPresentation>;
+  refreshTurnUsage?: (sessionId: string, messageId: string) => Promise<unknown>;
 }
 
 const TurnRow = memo(function TurnRow(props: TurnRowProps) {
@@ -117,6 +120,7 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
     return mine;
   }, [turn, mediaTasks]);
   const signature = own.length ? JSON.stringify(own) : '';
+  const usage = getCoworkTurnUsage(turn.userMessage?.metadata);
   const renderToolGroupOverride = useMemo(() => {
     if (!signature) return undefined;
     const byId = new Map(own);
@@ -144,6 +148,9 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
           resolveLocalFilePath={props.resolveLocalFilePath}
           openExternal={props.openExternal}
           onOpenLocalFile={props.onOpenLocalFile}
+          turnUsageSlot={usage && props.sessionId && turn.userMessage ? (
+            <TurnUsageChip usage={usage} sessionId={props.sessionId} userMessageId={turn.userMessage.id} onRefresh={props.refreshTurnUsage} />
+          ) : undefined}
         />
       ) : null}
     </section>
@@ -360,6 +367,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
                 contextMaintenance={contextMaintenance}
                 resolveLocalFilePath={resolveLocalFilePath}
                 openExternal={services.openExternal}
+                refreshTurnUsage={services.refreshTurnUsage}
                 onOpenLocalFile={openLocalFile}
                 onOpenArtifact={openArtifact}
                 onEditImage={services.imageEditing ? editImage : undefined}

@@ -261,6 +261,34 @@ describe('conversation view', () => {
     await block.getByRole('button', { name: 'Downloaded' }).waitFor();
     expect(pageErrors).toEqual([]);
   });
+  it('a pending turn usage chip refreshes on opening and shows the settled figures; Escape closes it', async () => {
+    await dispatch('setCurrentSession', {
+      ...session, id: 's-usage', status: 'completed',
+      messages: [
+        { id: 'uu', type: 'user', content: 'Count it', timestamp: 8_000,
+          metadata: { turnUsage: { traceId: 'b'.repeat(32), status: 'pending', requestCount: 0, failedRequestCount: 0, models: [], creditsUsed: 0, uncachedInputTokens: 0, cacheReadTokens: 0, cacheWriteTokens: 0, inputTokens: 0, outputTokens: 0, totalTokens: 0, updatedAt: 1 } } },
+        { id: 'ua', type: 'assistant', content: 'Counted.', timestamp: 8_100 },
+      ],
+    });
+    const chip = page.locator('.assistant-turn-footer .turn-usage-chip');
+    expect(await chip.textContent()).toBe('0 credits');
+    await chip.click();
+    const panel = page.locator('.turn-usage-panel');
+    await panel.waitFor();
+    expect(await page.evaluate(() => (window as any).__conv.usageRefreshes)).toEqual([{ sessionId: 's-usage', messageId: 'uu' }]);
+    await expect.poll(() => chip.textContent()).toBe('12.5 credits');
+    expect(await panel.locator('.turn-usage-row').textContent()).toBe('Text model · 3 requests · lab-model12.5 creditsIn 12.3K Token · Out 800 Token');
+    await page.keyboard.press('Escape');
+    await panel.waitFor({ state: 'detached' });
+    expect(await chip.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Settled with requests: opening again asks nothing more.
+    await chip.click();
+    await panel.waitFor();
+    expect(await page.evaluate(() => (window as any).__conv.usageRefreshes.length)).toBe(1);
+    await page.mouse.click(2, 2);
+    await panel.waitFor({ state: 'detached' });
+  });
+
   it('shows a failed turn with its model line and folded technical detail; copies keep their mark 2 s after the last', async () => {
     const clockPage = await browser.browser.newPage();
     try {

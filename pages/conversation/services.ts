@@ -36,6 +36,8 @@ export interface ConversationServices {
   log(level: 'debug' | 'info' | 'warn' | 'error', tag: string, message: string): void;
   openExternal?(url: string): Promise<boolean>;
   openPath?(path: string): Promise<boolean>;
+  /** Fetches a turn's usage again; the page state carries the new figures. */
+  refreshTurnUsage?(sessionId: string, messageId: string): Promise<unknown>;
   quickActions?: QuickActionSource;
   /** Usage analytics; callers never wait for it. */
   reportAnalytics?(event: string, fields: Record<string, unknown>): void;
@@ -52,6 +54,7 @@ interface CoreServiceLike {
   loadOlderMessages(sessionId: string): Promise<void>;
   loadNewerMessages(sessionId: string): Promise<void>;
   continueSession(request: { sessionId: string; prompt: string; collaborationMode?: string }): Promise<{ success: boolean }>;
+  refreshTurnUsage?(sessionId: string, messageId: string): Promise<unknown>;
 }
 
 type HostBridgeLike = Window['hostBridge'] | undefined;
@@ -65,6 +68,7 @@ export function createConversationServices(core: CoreServiceLike, getBridge: () 
     respondToPermission: (id, result) => core.respondToPermission(id, result),
     loadOlderMessages: (id) => core.loadOlderMessages(id),
     loadNewerMessages: (id) => core.loadNewerMessages(id),
+    refreshTurnUsage: async (sessionId, messageId) => core.refreshTurnUsage?.(sessionId, messageId),
     continueSession: async (request) => {
       try {
         return (await core.continueSession(request)).success;

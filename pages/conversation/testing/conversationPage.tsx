@@ -15,8 +15,15 @@ const store = createAppStore();
 const permissionAnswers: unknown[] = [];
 const fileReads: string[] = [];
 const olderLoads: string[] = [];
+const usageRefreshes: unknown[] = [];
 const bridge = {
   cowork: {
+    // The ledger answers the settled figures of whatever turn is asked for.
+    async refreshTurnUsage(request: unknown) {
+      usageRefreshes.push(request);
+      return { traceId: 'a'.repeat(32), status: 'settled', requestCount: 3, failedRequestCount: 0, models: ['lab-model'], creditsUsed: 12.5,
+        uncachedInputTokens: 12_000, cacheReadTokens: 345, cacheWriteTokens: 0, inputTokens: 12_345, outputTokens: 800, totalTokens: 13_145, updatedAt: 2 };
+    },
     async respondToPermission(request: unknown) {
       permissionAnswers.push(request);
       // A host that takes a moment, as a real one does.
@@ -36,6 +43,7 @@ const services: ConversationServices = {
     olderLoads.push(sessionId);
   },
   loadNewerMessages: async () => undefined,
+  refreshTurnUsage: (sessionId, messageId) => core.refreshTurnUsage(sessionId, messageId),
   files: {
     async stat() {
       return { exists: true, mtimeMs: 1 };
@@ -71,7 +79,7 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
     requestAnimationFrame(frame);
   });
 }
-Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, timedDispatch, streamPerFrame } });
+Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, timedDispatch, streamPerFrame } });
 
 createRoot(document.getElementById('root')!).render(
   <Provider store={store}>
