@@ -14,6 +14,7 @@ import { openLocalPathWithToast, revealLocalPathWithToast } from './localFileAct
 import { getPreferredFileName, getPreviewCardDescriptor, extensionOfName } from './previewCard';
 import './i18n';
 import { ImageRenderer } from '../library/imageEditor/ImageRenderer';
+import { DocumentRenderer } from './documents/DocumentRenderer';
 
 export const PANEL_MIN_WIDTH = 320;
 export const PANEL_MAX_WIDTH = 1200;
@@ -169,6 +170,8 @@ function ArtifactContent({ artifact }: { artifact: SessionArtifact }) {
       return <div className="artifact-markdown" style={{ padding: 16 }}><MarkdownContent content={artifact.content} /></div>;
     case 'html':
       return <HtmlPreview artifact={artifact} />;
+    case 'document':
+      return <DocumentRenderer artifact={artifact} />;
     case 'code':
     case 'text':
       if (!artifact.content) return <FileInfoCard artifact={artifact} />;
