@@ -82,7 +82,7 @@ function SheetGrid({ sheet, zoom }: { sheet: PreviewSheet; zoom: number }) {
               {columnLabel(i)}
               <span role="separator" aria-orientation="vertical" tabIndex={0} aria-label={t('artifactSheetResizeColumn', { column: columnLabel(i) })} className="sheet-preview-resize"
                 onPointerDown={(e) => startColumnResize(e, i, w, zoom, onColumnResize)} onKeyDown={(e) => handleColumnResizeKeyDown(e, i, w, onColumnResize)}
-                style={{ position: 'absolute', right: -3, top: 0, bottom: 0, width: 6, cursor: 'col-resize' }} />
+                style={{ position: 'absolute', right: -3, top: 0, bottom: 0, width: 6, cursor: 'col-resize', zIndex: 1 }} />
             </th>
           ))}
         </tr>
