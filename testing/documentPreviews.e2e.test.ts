@@ -15,6 +15,7 @@ import { featureWorkbook } from './office/xlsx/workbookFixtures';
 
 const STEP_TIMEOUT = 150_000;
 const CSV = 'city,"note, quoted"\nOslo,"cold\nand dark"\n';
+const PY = 'def tally(rows):\n    # sum the second column\n    return sum(r[1] for r in rows)\n';
 const PDF = '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
 
 function responder(dir: string) {
@@ -24,7 +25,7 @@ function responder(dir: string) {
     const messages: Array<{ role: string }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
     const answered = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool').length;
     if (answered === 0) return { text: 'Writing the table.', toolCalls: [{ name: 'write', arguments: { path: 'cities.csv', content: CSV } }] };
-    return { text: `Done. The stock sheet is [stock book.xlsx](<${path.join(dir, 'stock book.xlsx')}>) and the report is ${path.join(dir, 'Report.PDF')} now.` };
+    return { text: `Done. The stock sheet is [stock book.xlsx](<${path.join(dir, 'stock book.xlsx')}>) the report is ${path.join(dir, 'Report.PDF')} and the script is ${path.join(dir, 'tally.py')} now.` };
   };
 }
 
@@ -46,6 +47,7 @@ describe.sequential('document previews in the running application', () => {
     workDir = makeTempDir('rivudazoz-docs-work-');
     fs.writeFileSync(path.join(workDir, 'stock book.xlsx'), await featureWorkbook());
     fs.writeFileSync(path.join(workDir, 'Report.PDF'), PDF);
+    fs.writeFileSync(path.join(workDir, 'tally.py'), PY);
     model = await startFakeModelServer();
     model.setResponder(responder(workDir));
     browser = await launchTestBrowser();
@@ -69,7 +71,7 @@ describe.sequential('document previews in the running application', () => {
     await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
   }, 60_000);
 
-  it('shows the workbook and the delimited text as grids and frames the PDF', async () => {
+  it('shows the workbook and the delimited text as grids, frames the PDF and highlights the script', async () => {
     const p = page();
     await step('run the turn', async () => {
       await waitForEngineRunning(p);
@@ -115,6 +117,20 @@ describe.sequential('document previews in the running application', () => {
       const src = (await frame.getAttribute('src')) ?? '';
       expect(src).toMatch(/^(blob:|http:\/\/127\.0\.0\.1:\d+\/)/);
       if (src.startsWith('http')) expect((await fetch(src)).status).toBe(200);
+    });
+
+    await step('the script, highlighted and searchable', async () => {
+      await card('tally.py').locator('.artifact-card-open').click({ timeout: 20_000 });
+      const code = p.locator('.artifact-panel .artifact-code-view[data-language="Python"]');
+      await code.locator('.cm-content').waitFor({ timeout: 20_000 });
+      expect((await code.locator('.cm-line').allTextContents()).join('\n')).toBe(PY);
+      // Keywords and the comment get highlight classes once the language has loaded.
+      await expect.poll(() => code.locator('.cm-line span', { hasText: 'def' }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      expect(await code.locator('.cm-line span', { hasText: '# sum the second column' }).count()).toBe(1);
+      await code.getByRole('button', { name: 'Search' }).click();
+      await code.locator('.cm-search input[name="search"]').fill('sum');
+      await code.locator('.cm-search input[name="search"]').press('Enter');
+      await expect.poll(() => code.locator('.cm-searchMatch').count()).toBe(2);
     });
   }, STEP_TIMEOUT);
 });
