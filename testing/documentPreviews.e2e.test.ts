@@ -131,6 +131,17 @@ describe.sequential('document previews in the running application', () => {
       await code.locator('.cm-search input[name="search"]').fill('sum');
       await code.locator('.cm-search input[name="search"]').press('Enter');
       await expect.poll(() => code.locator('.cm-searchMatch').count()).toBe(2);
+      // The panel's own buttons step through the matches and wrap around.
+      const count = code.locator('.artifact-code-match-count');
+      const next = code.getByRole('button', { name: 'Next match' });
+      await next.click();
+      const first = await count.textContent();
+      await next.click();
+      await next.click();
+      await expect.poll(() => count.textContent()).toBe(first);
+      await code.getByRole('button', { name: 'Previous match' }).click();
+      expect(await count.textContent()).not.toBe(first);
+      expect((await count.textContent())?.endsWith('/2')).toBe(true);
     });
   }, STEP_TIMEOUT);
 });

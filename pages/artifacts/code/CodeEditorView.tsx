@@ -61,10 +61,14 @@ export interface CodeEditorViewProps {
   compact?: boolean;
   langSupport?: LanguageSupport;
   onViewReady?: (view: EditorView) => void;
+  /** Called with the state after every change, selection and search included. */
+  onStateChange?: (state: EditorState) => void;
 }
 
 /** One editor per mount; document, language, theme and wrapping change in place. */
-export function CodeEditorView({ doc, isDark, wrap, compact = false, langSupport, onViewReady }: CodeEditorViewProps) {
+export function CodeEditorView({ doc, isDark, wrap, compact = false, langSupport, onViewReady, onStateChange }: CodeEditorViewProps) {
+  const stateListener = useRef(onStateChange);
+  stateListener.current = onStateChange;
   const host = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<EditorView>();
   const parts = useRef({ language: new Compartment(), theme: new Compartment(), wrap: new Compartment() });
@@ -82,6 +86,7 @@ export function CodeEditorView({ doc, isDark, wrap, compact = false, langSupport
       c.language.of(langSupport ?? []),
       c.theme.of(isDark ? darkTheme : lightTheme),
       c.wrap.of(wrap ? EditorView.lineWrapping : []),
+      EditorView.updateListener.of((update) => stateListener.current?.(update.state)),
     ];
     const next = new EditorView({ parent: host.current!, state: EditorState.create({ doc, extensions }) });
     setView(next);
