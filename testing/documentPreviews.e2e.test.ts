@@ -12,6 +12,7 @@ import {
   type HostBridgeClient, type OpenedWindow, type RunningHost,
 } from './hostHarness';
 import { featureWorkbook } from './office/xlsx/workbookFixtures';
+import { generatedDeck } from '../office/slides/testing/pptxgen';
 
 const STEP_TIMEOUT = 150_000;
 const CSV = 'city,"note, quoted"\nOslo,"cold\nand dark"\n';
@@ -25,7 +26,7 @@ function responder(dir: string) {
     const messages: Array<{ role: string }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
     const answered = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool').length;
     if (answered === 0) return { text: 'Writing the table.', toolCalls: [{ name: 'write', arguments: { path: 'cities.csv', content: CSV } }] };
-    return { text: `Done. The stock sheet is [stock book.xlsx](<${path.join(dir, 'stock book.xlsx')}>) the report is ${path.join(dir, 'Report.PDF')} and the script is ${path.join(dir, 'tally.py')} now.` };
+    return { text: `Done. The stock sheet is [stock book.xlsx](<${path.join(dir, 'stock book.xlsx')}>) the report is ${path.join(dir, 'Report.PDF')} the script is ${path.join(dir, 'tally.py')} and the deck is ${path.join(dir, 'review.pptx')} now.` };
   };
 }
 
@@ -48,6 +49,7 @@ describe.sequential('document previews in the running application', () => {
     fs.writeFileSync(path.join(workDir, 'stock book.xlsx'), await featureWorkbook());
     fs.writeFileSync(path.join(workDir, 'Report.PDF'), PDF);
     fs.writeFileSync(path.join(workDir, 'tally.py'), PY);
+    fs.writeFileSync(path.join(workDir, 'review.pptx'), await generatedDeck());
     model = await startFakeModelServer();
     model.setResponder(responder(workDir));
     browser = await launchTestBrowser();
@@ -71,7 +73,7 @@ describe.sequential('document previews in the running application', () => {
     await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
   }, 60_000);
 
-  it('shows the workbook and the delimited text as grids, frames the PDF and highlights the script', async () => {
+  it('shows workbooks and delimited text as grids, frames the PDF, highlights the script and draws every slide', async () => {
     const p = page();
     await step('run the turn', async () => {
       await waitForEngineRunning(p);
@@ -142,6 +144,17 @@ describe.sequential('document previews in the running application', () => {
       await code.getByRole('button', { name: 'Previous match' }).click();
       expect(await count.textContent()).not.toBe(first);
       expect((await count.textContent())?.endsWith('/2')).toBe(true);
+    });
+
+    await step('every slide of a two-slide deck', async () => {
+      await card('review.pptx').locator('.artifact-card-open').click({ timeout: 20_000 });
+      const slides = p.locator('.artifact-panel .slides-preview .slide-preview-slide');
+      await expect.poll(() => slides.count(), { timeout: 20_000 }).toBe(2);
+      await slides.nth(0).locator('.slide-shape', { hasText: 'Quarterly review' }).waitFor();
+      expect(await slides.nth(0).locator('img').count()).toBe(1);
+      await slides.nth(1).locator('td', { hasText: 'North' }).waitFor();
+      const box = (await slides.nth(0).boundingBox())!;
+      expect(box.width / box.height).toBeCloseTo(16 / 9, 1);
     });
   }, STEP_TIMEOUT);
 });

@@ -1,5 +1,5 @@
 // Document artifacts in the panel: workbooks and delimited text as grids, PDFs framed, the rest as a file card.
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
 import { useI18n } from '../../conversation/useTexts';
 import type { SessionArtifact } from '../artifactRecord';
 import { openLocalPathWithToast } from '../localFileActions';
@@ -7,6 +7,9 @@ import { toLocalFileSrc } from '../markdown/links';
 import { toPageLocalFileUrl } from '../localFileAddress';
 import { DocumentView, documentViewOf, lowerExtension, normalizeLocalFilePath, useFileContent } from './fileContent';
 import { SheetRenderer } from './SheetRenderer';
+
+// The slides model and its XML reader load with the first deck shown.
+const SlidesPreview = lazy(() => import('./SlidesPreview'));
 
 export function FileInfoFallback({ artifact }: { artifact: SessionArtifact }) {
   const { t } = useI18n();
@@ -61,6 +64,8 @@ export function DocumentRenderer({ artifact }: { artifact: SessionArtifact }) {
   switch (documentViewOf(artifact)) {
     case DocumentView.Sheet:
       return <SheetRenderer artifact={artifact} />;
+    case DocumentView.Slides:
+      return <Suspense fallback={null}><SlidesPreview artifact={artifact} /></Suspense>;
     case DocumentView.Pdf:
       return <PdfSubRenderer artifact={artifact} />;
     default:
