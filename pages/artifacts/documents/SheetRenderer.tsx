@@ -2,27 +2,12 @@
 import { useEffect, useMemo, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useI18n } from '../../conversation/useTexts';
 import type { SessionArtifact } from '../artifactRecord';
-import { loadFileContent, type FileContentState } from './fileContent';
+import { useFileContent, type FileContentState } from './fileContent';
 import { clampColumnWidth, contrastingTextColor, getColumnWidths, getSheetFileName, readPreviewSheets, ROW_HEIGHT, CELL_HORIZONTAL_PADDING, type PreviewSheet } from './sheetModel';
 
 const KEY_STEP = 10;
 
-/** Clears what it showed before each run, unlike the general loader: a stale grid never shows under a new name. */
-export function useSheetFileContent(artifact: SessionArtifact): FileContentState {
-  const [state, setState] = useState<FileContentState>({ data: null, loading: true, error: null });
-  const { content, filePath } = artifact;
-  useEffect(() => {
-    let cancelled = false;
-    setState({ data: null, loading: true, error: null });
-    void loadFileContent({ content, filePath }).then((result) => {
-      if (!cancelled) setState({ ...result, loading: false });
-    });
-    return () => {
-      cancelled = true;
-    };
-  }, [content, filePath]);
-  return state;
-}
+export const useSheetFileContent = (artifact: SessionArtifact): FileContentState => useFileContent(artifact, true);
 
 export function columnLabel(index: number): string {
   let label = '';

@@ -43,19 +43,23 @@ export async function loadFileContent(artifact: Pick<SessionArtifact, 'content' 
   }
 }
 
-/** Earlier bytes stay shown while a changed file loads; a superseded run writes nothing. */
-export function useFileContent(artifact: SessionArtifact): FileContentState {
+/**
+ * Earlier bytes stay shown while a changed file loads, unless `clearFirst` asks to start blank (the sheet grid,
+ * so a stale grid never shows under a new name); a superseded run writes nothing.
+ */
+export function useFileContent(artifact: SessionArtifact, clearFirst = false): FileContentState {
   const [state, setState] = useState<FileContentState>({ data: null, loading: true, error: null });
   const { content, filePath } = artifact;
   useEffect(() => {
     let cancelled = false;
+    if (clearFirst) setState({ data: null, loading: true, error: null });
     void loadFileContent({ content, filePath }).then((result) => {
       if (!cancelled) setState({ ...result, loading: false });
     });
     return () => {
       cancelled = true;
     };
-  }, [content, filePath]);
+  }, [content, filePath, clearFirst]);
   return state;
 }
 
