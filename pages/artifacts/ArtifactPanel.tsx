@@ -1,6 +1,6 @@
 // The right-hand panel of the session page: the active artifact tab or the browser tab, resizable and
 // closable by drag, with copy and open actions; a failing preview cannot take the session page down.
-import { Component, useCallback, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, lazy, Suspense, useCallback, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { copyTextToClipboard } from '../core/clipboard';
 import { useI18n } from '../conversation/useTexts';
@@ -14,6 +14,10 @@ import { openLocalPathWithToast, revealLocalPathWithToast } from './localFileAct
 import { getPreferredFileName, getPreviewCardDescriptor, extensionOfName } from './previewCard';
 import './i18n';
 import { ImageRenderer } from '../library/imageEditor/ImageRenderer';
+import { DocumentRenderer } from './documents/DocumentRenderer';
+
+// The editor kit loads with the first code preview, not with the session page.
+const CodeArtifactView = lazy(() => import('./code/CodeArtifactView'));
 
 export const PANEL_MIN_WIDTH = 320;
 export const PANEL_MAX_WIDTH = 1200;
@@ -169,10 +173,16 @@ function ArtifactContent({ artifact }: { artifact: SessionArtifact }) {
       return <div className="artifact-markdown" style={{ padding: 16 }}><MarkdownContent content={artifact.content} /></div>;
     case 'html':
       return <HtmlPreview artifact={artifact} />;
+    case 'document':
+      return <DocumentRenderer artifact={artifact} />;
     case 'code':
     case 'text':
       if (!artifact.content) return <FileInfoCard artifact={artifact} />;
-      return <pre className="artifact-code" style={{ margin: 0, padding: 16, whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 12 }}>{artifact.content}</pre>;
+      return (
+        <Suspense fallback={<pre className="artifact-code" style={{ margin: 0, padding: 16, whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 12 }}>{artifact.content}</pre>}>
+          <CodeArtifactView artifact={artifact} />
+        </Suspense>
+      );
     default:
       return <FileInfoCard artifact={artifact} />;
   }

@@ -7,7 +7,7 @@ import { readXlsxPackage } from '../../office/sheet/xlsx/package';
 /** A number format that shows a date: day, month or year codes outside quotes and brackets. */
 const DATE_FORMAT = /^(?:[^"\\[]|"[^"]*"|\[[^\]]*\]|\\.)*?[dmy]/i;
 
-function cellText(cell: ICellData | undefined, pattern: string | undefined, date1904: boolean): string {
+export function cellText(cell: ICellData | undefined, pattern: string | undefined, date1904: boolean): string {
   const value = cell?.v;
   if (value === null || value === undefined) return '';
   if (cell?.t === CellValueType.BOOLEAN) return value === 1 || value === true ? 'TRUE' : 'FALSE';

@@ -1,0 +1,74 @@
+// Document artifacts in the panel: workbooks and delimited text as grids, PDFs framed, the rest as a file card.
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { useI18n } from '../../conversation/useTexts';
+import type { SessionArtifact } from '../artifactRecord';
+import { openLocalPathWithToast } from '../localFileActions';
+import { toLocalFileSrc } from '../markdown/links';
+import { toPageLocalFileUrl } from '../localFileAddress';
+import { DocumentView, documentViewOf, lowerExtension, normalizeLocalFilePath, useFileContent } from './fileContent';
+import { SheetRenderer } from './SheetRenderer';
+
+// The slides model and its XML reader load with the first deck shown.
+const SlidesPreview = lazy(() => import('./SlidesPreview'));
+
+export function FileInfoFallback({ artifact }: { artifact: SessionArtifact }) {
+  const { t } = useI18n();
+  const name = artifact.fileName || artifact.title;
+  const ext = lowerExtension(artifact.fileName || artifact.filePath || '');
+  const symbol = ext === '.pptx' ? '📊' : ext === '.xlsx' ? '📑' : '📄';
+  return (
+    <div className="artifact-file-info" style={{ padding: 24, display: 'grid', gap: 8, justifyItems: 'center', textAlign: 'center' }}>
+      <span aria-hidden="true" style={{ fontSize: 48 }}>{symbol}</span>
+      <strong style={{ wordBreak: 'break-all' }}>{name}</strong>
+      {ext ? <span className="artifact-file-info-ext" style={{ fontSize: 12, opacity: 0.7 }}>{ext.slice(1).toUpperCase()}</span> : null}
+      {artifact.filePath ? <button type="button" onClick={() => void openLocalPathWithToast(artifact.filePath!)}>{t('artifactOpenWithApp')}</button> : null}
+    </div>
+  );
+}
+
+function NativePdfSubRenderer({ artifact, onFallback }: { artifact: SessionArtifact; onFallback: () => void }) {
+  const src = toPageLocalFileUrl(toLocalFileSrc(normalizeLocalFilePath(artifact.filePath!)), artifact.contentVersion ?? 0);
+  // Only the loopback file route can be framed; anything else goes to the bytes view.
+  const framable = /^https?:\/\/(127\.0\.0\.1|localhost)(:\d+)?\//i.test(src);
+  useEffect(() => {
+    if (!framable) onFallback();
+  }, [framable, onFallback]);
+  if (!framable) return null;
+  return <iframe className="artifact-pdf-frame" title={artifact.title} src={src} style={{ width: '100%', height: '100%', border: 0 }} />;
+}
+
+/** The file's bytes as a blob address of its own, for inline PDFs and those the file route cannot show. */
+function PdfBytesSubRenderer({ artifact }: { artifact: SessionArtifact }) {
+  const { t } = useI18n();
+  const { data, loading, error } = useFileContent(artifact);
+  const [url, setUrl] = useState<string>();
+  useEffect(() => {
+    if (!data) return;
+    const next = URL.createObjectURL(new Blob([data], { type: 'application/pdf' }));
+    setUrl(next);
+    return () => URL.revokeObjectURL(next);
+  }, [data]);
+  if (loading && !data) return <p style={{ padding: 12, textAlign: 'center', opacity: 0.7 }}>{t('artifactDocumentLoading')}</p>;
+  if (!data) return <p style={{ padding: 12 }}>{t('artifactDocumentError')}: {error || t('artifactNoPreview')}</p>;
+  return url ? <iframe className="artifact-pdf-bytes" title={artifact.title} src={url} style={{ width: '100%', height: '100%', border: 0 }} /> : null;
+}
+
+export function PdfSubRenderer({ artifact }: { artifact: SessionArtifact }) {
+  const [useBytes, setUseBytes] = useState(false);
+  useEffect(() => setUseBytes(false), [artifact.contentVersion, artifact.filePath]);
+  if (!artifact.filePath || artifact.content || useBytes) return <PdfBytesSubRenderer artifact={artifact} />;
+  return <NativePdfSubRenderer artifact={artifact} onFallback={() => setUseBytes(true)} />;
+}
+
+export function DocumentRenderer({ artifact }: { artifact: SessionArtifact }) {
+  switch (documentViewOf(artifact)) {
+    case DocumentView.Sheet:
+      return <SheetRenderer artifact={artifact} />;
+    case DocumentView.Slides:
+      return <Suspense fallback={null}><SlidesPreview artifact={artifact} /></Suspense>;
+    case DocumentView.Pdf:
+      return <PdfSubRenderer artifact={artifact} />;
+    default:
+      return <FileInfoFallback artifact={artifact} />;
+  }
+}

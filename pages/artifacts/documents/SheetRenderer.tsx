@@ -1,0 +1,119 @@
+// Read-only grid of a workbook or delimited text file, columns resizable by drag or arrow keys.
+import { useEffect, useMemo, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useI18n } from '../../conversation/useTexts';
+import type { SessionArtifact } from '../artifactRecord';
+import { useFileContent, type FileContentState } from './fileContent';
+import { clampColumnWidth, contrastingTextColor, getColumnWidths, getSheetFileName, readPreviewSheets, ROW_HEIGHT, CELL_HORIZONTAL_PADDING, type PreviewSheet } from './sheetModel';
+
+const KEY_STEP = 10;
+
+export const useSheetFileContent = (artifact: SessionArtifact): FileContentState => useFileContent(artifact, true);
+
+export function columnLabel(index: number): string {
+  let label = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) label = String.fromCharCode(65 + ((n - 1) % 26)) + label;
+  return label;
+}
+
+export type ColumnResizeSetter = (column: number, width: number) => void;
+
+/** A drag moves the edge by screen pixels, so at zoom z the unzoomed width changes by dx / z. */
+export function startColumnResize(event: PointerEvent<HTMLElement>, column: number, startWidth: number, zoom: number, onColumnResize: ColumnResizeSetter): void {
+  event.preventDefault();
+  event.stopPropagation();
+  const startX = event.clientX;
+  const body = document.body.style;
+  const saved = { cursor: body.cursor, select: body.userSelect };
+  body.cursor = 'col-resize';
+  body.userSelect = 'none';
+  const move = (e: globalThis.PointerEvent) => onColumnResize(column, startWidth + (e.clientX - startX) / zoom);
+  const end = () => {
+    document.removeEventListener('pointermove', move);
+    document.removeEventListener('pointerup', end);
+    document.removeEventListener('pointercancel', end);
+    body.cursor = saved.cursor;
+    body.userSelect = saved.select;
+  };
+  document.addEventListener('pointermove', move);
+  document.addEventListener('pointerup', end);
+  document.addEventListener('pointercancel', end);
+}
+
+export function handleColumnResizeKeyDown(event: KeyboardEvent<HTMLElement>, column: number, width: number, onColumnResize: ColumnResizeSetter): void {
+  const delta = event.key === 'ArrowLeft' ? -KEY_STEP : event.key === 'ArrowRight' ? KEY_STEP : 0;
+  if (!delta) return;
+  event.preventDefault();
+  onColumnResize(column, width + delta);
+}
+
+function SheetGrid({ sheet, zoom }: { sheet: PreviewSheet; zoom: number }) {
+  const { t } = useI18n();
+  const initial = useMemo(() => getColumnWidths(sheet, 0, sheet.columnCount), [sheet]);
+  const [widths, setWidths] = useState(initial);
+  useEffect(() => setWidths(initial), [initial]);
+  const onColumnResize: ColumnResizeSetter = (column, width) => setWidths((old) => old.map((w, i) => (i === column ? clampColumnWidth(width) : w)));
+  const cellStyle = { border: '1px solid rgba(128,128,128,.35)', padding: `0 ${CELL_HORIZONTAL_PADDING * zoom}px`, height: ROW_HEIGHT * zoom, whiteSpace: 'pre-wrap' as const, wordBreak: 'break-word' as const, verticalAlign: 'top' as const };
+  return (
+    <table className="sheet-preview-grid" style={{ borderCollapse: 'collapse', tableLayout: 'fixed', fontSize: 12 * zoom }}>
+      <colgroup>
+        <col style={{ width: 40 * zoom }} />
+        {widths.map((w, i) => <col key={i} data-column={i} style={{ width: w * zoom }} />)}
+      </colgroup>
+      <thead>
+        <tr>
+          <th style={cellStyle} />
+          {widths.map((w, i) => (
+            <th key={i} style={{ ...cellStyle, position: 'relative', fontWeight: 500, opacity: 0.8 }}>
+              {columnLabel(i)}
+              <span role="separator" aria-orientation="vertical" tabIndex={0} aria-label={t('artifactSheetResizeColumn', { column: columnLabel(i) })} className="sheet-preview-resize"
+                onPointerDown={(e) => startColumnResize(e, i, w, zoom, onColumnResize)} onKeyDown={(e) => handleColumnResizeKeyDown(e, i, w, onColumnResize)}
+                style={{ position: 'absolute', right: -3, top: 0, bottom: 0, width: 6, cursor: 'col-resize', zIndex: 1 }} />
+            </th>
+          ))}
+        </tr>
+      </thead>
+      <tbody>
+        {sheet.rows.map((row, r) => (
+          <tr key={r}>
+            <th style={{ ...cellStyle, fontWeight: 500, opacity: 0.8 }}>{r + 1}</th>
+            {row.map((cell, c) => cell.hidden ? null : (
+              <td key={c} colSpan={cell.colSpan} rowSpan={cell.rowSpan} style={cell.fill ? { ...cellStyle, background: cell.fill, color: contrastingTextColor(cell.fill) } : cellStyle}>{cell.v}</td>
+            ))}
+          </tr>
+        ))}
+      </tbody>
+    </table>
+  );
+}
+
+function SheetBook({ bytes, fileName }: { bytes: ArrayBuffer; fileName: string }) {
+  const { t } = useI18n();
+  const parsed = useMemo(() => {
+    try {
+      return { sheets: readPreviewSheets(new Uint8Array(bytes), fileName) };
+    } catch (err) {
+      return { error: err instanceof Error ? err.message : String(err) };
+    }
+  }, [bytes, fileName]);
+  const [active, setActive] = useState(0);
+  if (!parsed.sheets) return <p className="sheet-preview-error" style={{ padding: 12 }}>{t('artifactDocumentError')}: {parsed.error}</p>;
+  const sheet = parsed.sheets[Math.min(active, parsed.sheets.length - 1)];
+  return (
+    <div className="sheet-preview" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ flex: 1, overflow: 'auto' }}>{sheet ? <SheetGrid sheet={sheet} zoom={1} /> : <p style={{ padding: 12 }}>{t('artifactNoPreview')}</p>}</div>
+      {parsed.sheets.length > 1 ? (
+        <nav className="sheet-preview-tabs" style={{ display: 'flex', gap: 4, padding: 4, borderTop: '1px solid rgba(128,128,128,.25)' }}>
+          {parsed.sheets.map((s, i) => <button key={i} type="button" aria-pressed={s === sheet} onClick={() => setActive(i)}>{s.name}</button>)}
+        </nav>
+      ) : null}
+    </div>
+  );
+}
+
+export function SheetRenderer({ artifact }: { artifact: SessionArtifact }) {
+  const { t } = useI18n();
+  const { data, loading, error } = useSheetFileContent(artifact);
+  if (loading) return <p style={{ padding: 12, textAlign: 'center', opacity: 0.7 }}>{t('artifactDocumentLoading')}</p>;
+  if (!data) return <p className="sheet-preview-error" style={{ padding: 12 }}>{t('artifactDocumentError')}: {error || t('artifactNoPreview')}</p>;
+  return <SheetBook bytes={data} fileName={getSheetFileName(artifact.fileName, artifact.filePath)} />;
+}

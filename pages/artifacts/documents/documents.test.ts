@@ -1,0 +1,87 @@
+import ExcelJS from 'exceljs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { featureWorkbook } from '../../../testing/office/xlsx/workbookFixtures';
+import { dataUrlToArrayBuffer, documentViewOf, loadFileContent } from './fileContent';
+import { applyMerges, contrastingTextColor, getColumnWidth, getSheetFileName, parseDelimited, readPreviewSheets, type PreviewCell } from './sheetModel';
+
+describe('document dispatch', () => {
+  it.each([
+    [{ fileName: 'Report.PDF' }, 'pdf'],
+    [{ fileName: 'data.tsv' }, 'sheet'],
+    [{ fileName: 'old.xls' }, 'sheet'],
+    [{ fileName: 'notes.rtf' }, 'file-info'],
+    [{ fileName: 'Budget.XLSX' }, 'sheet'],
+    [{ filePath: '/tmp/a deck.pptx' }, 'slides'],
+    [{ fileName: 'letter.docx' }, 'word'],
+    [{ fileName: 'README' }, 'file-info'],
+  ])('%o shows as %s', (artifact, view) => expect(documentViewOf(artifact)).toBe(view));
+});
+
+describe('file content', () => {
+  afterEach(() => void delete (globalThis as { window?: unknown }).window);
+  const read = (answer: unknown) => {
+    (globalThis as { window?: unknown }).window = { hostBridge: { dialog: { readFileAsDataUrl: async (p: string) => (typeof answer === 'function' ? answer(p) : answer) } } };
+  };
+
+  it('decodes data URLs and refuses what is not one', () => {
+    expect([...new Uint8Array(dataUrlToArrayBuffer('data:text/plain;base64,aGk='))]).toEqual([104, 105]);
+    expect(() => dataUrlToArrayBuffer('hello')).toThrow();
+    expect(() => dataUrlToArrayBuffer('data:text/plain;base64,a$b=')).toThrow();
+  });
+
+  it('reads through the host by the decoded path, and reports its failures as they come', async () => {
+    const asked: string[] = [];
+    read((p: string) => (asked.push(p), { success: true, dataUrl: 'data:a/b;base64,AA==' }));
+    expect((await loadFileContent({ content: '', filePath: 'file:///tmp/My%20Files/a.csv' })).data?.byteLength).toBe(1);
+    await loadFileContent({ content: '', filePath: 'file://server/share/a.xlsx' });
+    expect(asked).toEqual(['/tmp/My Files/a.csv', '//server/share/a.xlsx']);
+    read({ success: false, error: 'Not a file' });
+    expect((await loadFileContent({ content: '', filePath: '/x' })).error).toBe('Not a file');
+    read({ success: false });
+    expect((await loadFileContent({ content: '', filePath: '/x' })).error).toBe('Failed to read file');
+    read(() => { throw new Error('bridge gone'); });
+    expect((await loadFileContent({ content: '', filePath: '/x' })).error).toBe('bridge gone');
+    expect((await loadFileContent({ content: '' })).error).toBe('No content available');
+    expect((await loadFileContent({ content: 'oops', filePath: '/x' })).error).toMatch(/data URL/);
+  });
+});
+
+describe('sheet preview model', () => {
+  it('widths, merges, text colours and names', () => {
+    expect(getColumnWidth({ wch: 10 }, 100)).toBe(82);
+    expect(getColumnWidth({ width: 10 }, 100)).toBe(82);
+    expect(getColumnWidth({ wpx: 5000, wch: 1 }, 100)).toBe(800);
+    expect(getColumnWidth(undefined, 100)).toBe(100);
+    const rows: PreviewCell[][] = Array.from({ length: 4 }, () => Array.from({ length: 4 }, () => ({ v: '' })));
+    applyMerges(rows, [{ sr: 1, sc: 1, er: 2, ec: 2 }]);
+    expect(rows.flat().filter((c) => c.hidden)).toHaveLength(3);
+    expect(rows[1][1]).toMatchObject({ colSpan: 2, rowSpan: 2 });
+    expect([contrastingTextColor('#ffff00'), contrastingTextColor('FF000080'), contrastingTextColor('#00000000')]).toEqual(['#383a42', '#ffffff', '#ffffff']);
+    expect(getSheetFileName(undefined, 'C:\\data\\q1.csv?x=1')).toBe('q1.csv');
+    expect(getSheetFileName()).toBe('spreadsheet.xlsx');
+  });
+
+  it('parses delimited text with quoted delimiters, quotes and line breaks', () => {
+    expect(parseDelimited('a,"b,c","say ""hi"""\r\n"two\nlines",x\n', ',')).toEqual([['a', 'b,c', 'say "hi"'], ['two\nlines', 'x']]);
+    const [sheet] = readPreviewSheets(new TextEncoder().encode('\uFEFFname\tqty\npen\t2'), 'data.tsv');
+    expect(sheet.rows.map((r) => r.map((c) => c.v))).toEqual([['name', 'qty'], ['pen', '2']]);
+  });
+
+  it('reads a workbook: shown sheets only, values, merges, fills and widths', async () => {
+    const sheets = readPreviewSheets(await featureWorkbook(), 'stock.xlsx');
+    expect(sheets.map((s) => s.name)).toEqual(['Data', 'Second sheet']);
+    const data = sheets[0];
+    expect(data.rows[0].slice(0, 5).map((c) => c.v)).toEqual(['Item', 'Qty', 'Price', 'Total', 'When']);
+    expect(data.rows[2][3].v).toBe('12');
+    expect(data.rows[0][6]).toMatchObject({ colSpan: 2, rowSpan: 2 });
+    expect(data.rows[1][7].hidden).toBe(true);
+    expect(data.columns[0].wpx).toBeGreaterThan(data.columns[1].wpx!);
+
+    const wb = new ExcelJS.Workbook();
+    wb.addWorksheet('Fill').getCell('A1').fill = { type: 'pattern', pattern: 'solid', fgColor: { argb: 'FFFFFF00' } };
+    wb.getWorksheet('Fill')!.getCell('A1').value = 'warn';
+    const [fill] = readPreviewSheets(new Uint8Array(await wb.xlsx.writeBuffer()), 'f.xlsx');
+    expect(fill.rows[0][0].fill?.toLowerCase()).toBe('#ffff00');
+    expect(() => readPreviewSheets(new Uint8Array([0xd0, 0xcf, 0x11]), 'old.xls')).toThrow(/cannot be read/);
+  });
+});

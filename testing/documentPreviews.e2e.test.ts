@@ -1,0 +1,160 @@
+// Document previews in the running application: the built host, its window in Chromium, the real gateway and a
+// scripted model. A turn writes a delimited text file and names a workbook and a PDF in its working folder; the
+// panel shows both tables as grids (merged cells spanning, hidden sheets left out) and frames the PDF from the
+// host's local-file server.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
+import {
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
+  type HostBridgeClient, type OpenedWindow, type RunningHost,
+} from './hostHarness';
+import { featureWorkbook } from './office/xlsx/workbookFixtures';
+import { generatedDeck } from '../office/slides/testing/pptxgen';
+
+const STEP_TIMEOUT = 150_000;
+const CSV = 'city,"note, quoted"\nOslo,"cold\nand dark"\n';
+const PY = 'def tally(rows):\n    # sum the second column\n    return sum(r[1] for r in rows)\n';
+const PDF = '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
+
+function responder(dir: string) {
+  return (request: RecordedModelRequest) => {
+    const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
+    if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Stock report task' };
+    const messages: Array<{ role: string }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
+    const answered = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool').length;
+    if (answered === 0) return { text: 'Writing the table.', toolCalls: [{ name: 'write', arguments: { path: 'cities.csv', content: CSV } }] };
+    return { text: `Done. The stock sheet is [stock book.xlsx](<${path.join(dir, 'stock book.xlsx')}>) the report is ${path.join(dir, 'Report.PDF')} the script is ${path.join(dir, 'tally.py')} and the deck is ${path.join(dir, 'review.pptx')} now.` };
+  };
+}
+
+describe.sequential('document previews in the running application', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let model: FakeModelServer;
+  let browser: TestBrowser;
+  let host: RunningHost | undefined;
+  let client: HostBridgeClient | undefined;
+  let win: OpenedWindow | undefined;
+  const page = () => win!.page;
+  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
+  const step = stepRunner(fail);
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('rivudazoz-docs-');
+    workDir = makeTempDir('rivudazoz-docs-work-');
+    fs.writeFileSync(path.join(workDir, 'stock book.xlsx'), await featureWorkbook());
+    fs.writeFileSync(path.join(workDir, 'Report.PDF'), PDF);
+    fs.writeFileSync(path.join(workDir, 'tally.py'), PY);
+    fs.writeFileSync(path.join(workDir, 'review.pptx'), await generatedDeck());
+    model = await startFakeModelServer();
+    model.setResponder(responder(workDir));
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    client = await connectHostBridge(host);
+    const savedAt = host.output().length;
+    await client.bridge.store.set('app_config', {
+      language: 'en',
+      providers: { custom_0: { enabled: true, apiKey: 'sk-documents-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
+      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
+    });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    client?.transport.close();
+    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+  }, 60_000);
+
+  it('shows workbooks and delimited text as grids, frames the PDF, highlights the script and draws every slide', async () => {
+    const p = page();
+    await step('run the turn', async () => {
+      await waitForEngineRunning(p);
+      const box = p.locator('.cowork-home textarea');
+      await box.fill('make the stock report');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'The stock sheet is' }).waitFor({ timeout: 60_000 });
+    });
+    const card = (name: string) => p.locator('.turn-artifacts .artifact-card', { hasText: name }).first();
+    const grid = p.locator('.artifact-panel .sheet-preview-grid');
+    const cellTexts = () => grid.locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent)));
+
+    await step('the workbook', async () => {
+      await card('stock book.xlsx').locator('.artifact-card-open').click({ timeout: 20_000 });
+      await grid.waitFor({ timeout: 20_000 });
+      expect((await cellTexts())[0].slice(0, 5)).toEqual(['Item', 'Qty', 'Price', 'Total', 'When']);
+      const merged = grid.locator('td[colspan="2"][rowspan="2"]');
+      expect(await merged.count()).toBe(1);
+      expect(await p.locator('.artifact-panel .sheet-preview-tabs button').allTextContents()).toEqual(['Data', 'Second sheet']);
+      await p.locator('.artifact-panel .sheet-preview-tabs button', { hasText: 'Second sheet' }).click();
+      await expect.poll(async () => (await cellTexts())[1]?.[1]).toBe('target');
+      // A drag on a column edge widens the column by the distance moved.
+      const col = grid.locator('col[data-column="0"]');
+      const before = await col.evaluate((c) => (c as HTMLElement).getBoundingClientRect().width);
+      const handle = grid.locator('.sheet-preview-resize').first();
+      const box = (await handle.boundingBox())!;
+      await p.mouse.move(box.x + 1, box.y + 5);
+      await p.mouse.down();
+      await p.mouse.move(box.x + 61, box.y + 5, { steps: 4 });
+      await p.mouse.up();
+      await expect.poll(() => col.evaluate((c) => (c as HTMLElement).getBoundingClientRect().width)).toBeCloseTo(before + 60, 0);
+    });
+
+    await step('the delimited text', async () => {
+      await card('cities.csv').locator('.artifact-card-open').click({ timeout: 20_000 });
+      await expect.poll(cellTexts, { timeout: 20_000 }).toEqual([['city', 'note, quoted'], ['Oslo', 'cold\nand dark']]);
+    });
+
+    await step('the PDF', async () => {
+      await card('Report.PDF').locator('.artifact-card-open').click({ timeout: 20_000 });
+      const frame = p.locator('.artifact-panel iframe.artifact-pdf-frame, .artifact-panel iframe.artifact-pdf-bytes').first();
+      await frame.waitFor({ timeout: 20_000 });
+      const src = (await frame.getAttribute('src')) ?? '';
+      expect(src).toMatch(/^(blob:|http:\/\/127\.0\.0\.1:\d+\/)/);
+      if (src.startsWith('http')) expect((await fetch(src)).status).toBe(200);
+    });
+
+    await step('the script, highlighted and searchable', async () => {
+      await card('tally.py').locator('.artifact-card-open').click({ timeout: 20_000 });
+      const code = p.locator('.artifact-panel .artifact-code-view[data-language="Python"]');
+      await code.locator('.cm-content').waitFor({ timeout: 20_000 });
+      expect((await code.locator('.cm-line').allTextContents()).join('\n')).toBe(PY);
+      // Keywords and the comment get highlight classes once the language has loaded.
+      await expect.poll(() => code.locator('.cm-line span', { hasText: 'def' }).count(), { timeout: 20_000 }).toBeGreaterThan(0);
+      expect(await code.locator('.cm-line span', { hasText: '# sum the second column' }).count()).toBe(1);
+      await code.getByRole('button', { name: 'Search' }).click();
+      await code.locator('.cm-search input[name="search"]').fill('sum');
+      await code.locator('.cm-search input[name="search"]').press('Enter');
+      await expect.poll(() => code.locator('.cm-searchMatch').count()).toBe(2);
+      // The panel's own buttons step through the matches and wrap around.
+      const count = code.locator('.artifact-code-match-count');
+      const next = code.getByRole('button', { name: 'Next match' });
+      await next.click();
+      const first = await count.textContent();
+      await next.click();
+      await next.click();
+      await expect.poll(() => count.textContent()).toBe(first);
+      await code.getByRole('button', { name: 'Previous match' }).click();
+      expect(await count.textContent()).not.toBe(first);
+      expect((await count.textContent())?.endsWith('/2')).toBe(true);
+    });
+
+    await step('every slide of a two-slide deck', async () => {
+      await card('review.pptx').locator('.artifact-card-open').click({ timeout: 20_000 });
+      const slides = p.locator('.artifact-panel .slides-preview .slide-preview-slide');
+      await expect.poll(() => slides.count(), { timeout: 20_000 }).toBe(2);
+      await slides.nth(0).locator('.slide-shape', { hasText: 'Quarterly review' }).waitFor();
+      expect(await slides.nth(0).locator('img').count()).toBe(1);
+      await slides.nth(1).locator('td', { hasText: 'North' }).waitFor();
+      const box = (await slides.nth(0).boundingBox())!;
+      expect(box.width / box.height).toBeCloseTo(16 / 9, 1);
+    });
+  }, STEP_TIMEOUT);
+});
