@@ -3,14 +3,14 @@
 // the application's pages.
 
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, realpathSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
+import { createReadStream } from 'node:fs';
 import { lstat } from 'node:fs/promises';
 import path from 'node:path';
 import { ArtifactPreviewHost, ArtifactPreviewProtocol } from '../../shared/artifacts/localFile';
 import { createLocalFileProtocolResponse, type LocalFileProtocolOptions } from './localFileProtocol';
 import { logger } from '../shell/log';
-import { PreviewSessionTable } from './previewSessions';
+import { PreviewSessionTable, realOrResolved, sameToken } from './previewSessions';
 
 export interface LocalFileServerOptions extends Pick<LocalFileProtocolOptions, 'resolveThumbnail'> {
   /** Folders whose files may be served (session working directories and the like). */
@@ -25,19 +25,6 @@ export interface LocalFileServerOptions extends Pick<LocalFileProtocolOptions, '
   resolveSkinAsset?: (skinId: string, slot: string) => Promise<{ filePath: string; mimeType: string } | undefined>;
 }
 
-function tokenMatches(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function realOrResolved(p: string): string {
-  try {
-    return realpathSync(p);
-  } catch {
-    return path.resolve(p);
-  }
-}
 
 export function isInsideAnyRoot(realPath: string, roots: string[]): boolean {
   return roots.some((root) => {
@@ -197,7 +184,7 @@ export class LocalFileServer {
     if (host !== `127.0.0.1:${this.port}` && host !== `localhost:${this.port}`) return this.refuse(res, 403, 'Forbidden');
     const first = /^\/([^/?]*)/.exec(req.url ?? '/')?.[1] ?? '';
     // A local-file or skin address without its token is still ours, and refused as such.
-    const ownRoute = tokenMatches(first, this.token) || /^\/(?:[^/]*\/)?(localfile|skin)\//.test(req.url ?? '');
+    const ownRoute = sameToken(first, this.token) || /^\/(?:[^/]*\/)?(localfile|skin)\//.test(req.url ?? '');
     if (this.previews.has(first) || !ownRoute) return this.previews.handle(req, res, this.origin);
     const allowedOrigins = this.options.getAllowedOrigins();
     const requester = originOf(req.headers.origin) ?? originOf(req.headers.referer);
@@ -207,11 +194,11 @@ export class LocalFileServer {
     const query = (req.url ?? '').includes('?') ? (req.url ?? '').slice((req.url ?? '').indexOf('?')) : '';
     const skin = /^\/([^/]+)\/skin\/([^/]+)\/([^/]+)$/.exec(rawPath);
     if (skin) {
-      if (!tokenMatches(skin[1]!, this.token)) return this.refuse(res, 403, 'Forbidden');
+      if (!sameToken(skin[1]!, this.token)) return this.refuse(res, 403, 'Forbidden');
       return serveSkinAsset(res, method, () => this.options.resolveSkinAsset?.(decodeSegment(skin[2]!), decodeSegment(skin[3]!)));
     }
     const match = /^\/([^/]+)\/localfile(\/.*)$/.exec(rawPath);
-    if (!match || !tokenMatches(match[1], this.token)) return this.refuse(res, 403, 'Forbidden');
+    if (!match || !sameToken(match[1], this.token)) return this.refuse(res, 403, 'Forbidden');
 
     const url = `${ArtifactPreviewProtocol.LocalFile}://${ArtifactPreviewHost.LocalFile}${match[2]}${query}`;
     const roots = this.options.getAllowedRoots();

@@ -54,13 +54,15 @@ export function pptxViewerPage(fileName: string): string {
   return `<!DOCTYPE html><html><head><meta charset="UTF-8"><title>${escapeHtml(fileName)}</title><style>body{margin:0;background:#f0f0f0;font-family:system-ui,sans-serif}#slides{display:flex;justify-content:center;padding:16px}#status{text-align:center;color:#a00}</style></head><body data-state="loading"><div id="slides"></div><p id="status"></p><script src="${PPTX_VIEWER_SCRIPT}"></script><script>${start}</script></body></html>`;
 }
 
-function sameToken(given: string, expected: string): boolean {
+/** Compares a token in constant time. */
+export function sameToken(given: string, expected: string): boolean {
   const a = Buffer.from(given);
   const b = Buffer.from(expected);
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
-function realOrResolved(p: string): string {
+/** The real path, or the resolved one when the file does not exist. */
+export function realOrResolved(p: string): string {
   try {
     return realpathSync(p);
   } catch {
