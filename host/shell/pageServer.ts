@@ -155,10 +155,6 @@ export class PageServer {
     refuseUpgrade(entry.socket);
   }
 
-  get listening(): boolean {
-    return this.boundPort !== undefined;
-  }
-
   get port(): number {
     if (this.boundPort === undefined) throw new Error('Page server is not listening');
     return this.boundPort;
