@@ -33,7 +33,6 @@ import { ConfigWorkloadState, readDadaDidiConfigRaw, type DadaDidiConfigTarget }
 import { sameDadaDidiConfigContent, tryParseConfig, withoutDadaDidiWriteMetadata } from './writeMetadata';
 
 export const DEFERRED_SYNC_REASON_PREFIX = 'deferred-restart:';
-export const MEDIA_ENTITLEMENT_SYNC_REASON = 'media-entitlement-changed';
 export const DEFERRED_RESTART_POLL_MS = 3_000;
 export const CONFIG_APPLY_WAIT_MS = 20_000;
 /** Failed applications by gateways started after the target was written before recovery gives up. */

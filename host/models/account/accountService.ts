@@ -34,6 +34,8 @@ export const LOGOUT_REQUEST_TIMEOUT_MS = 5_000;
 export const AuthSubscriptionStatus = { Active: 'active', Enterprise: 'enterprise', Free: 'free' } as const;
 
 export interface QuotaGateState { subscriptionStatus?: string; mediaGenerationEntitled: boolean }
+/** Reason of the configuration sync that a changed quota gate asks for. */
+const MEDIA_ENTITLEMENT_SYNC_REASON = 'auth-quota-gate-changed';
 const EMPTY_GATE: QuotaGateState = { mediaGenerationEntitled: false };
 const sameGate = (a: QuotaGateState, b: QuotaGateState) => a.subscriptionStatus === b.subscriptionStatus && a.mediaGenerationEntitled === b.mediaGenerationEntitled;
 
@@ -487,7 +489,7 @@ export class AccountService {
 
   syncIfQuotaGateChanged(previous: QuotaGateState): boolean {
     if (sameGate(previous, this.quotaGate)) return false;
-    void this.options.syncConfig('auth-quota-gate-changed').catch((err) => logger.warn('[Auth] failed to sync DadaDidi config after a quota change:', err));
+    void this.options.syncConfig(MEDIA_ENTITLEMENT_SYNC_REASON).catch((err) => logger.warn('[Auth] failed to sync DadaDidi config after quota gate changed:', err));
     this.options.broadcast(this.options.channels.QuotaChanged, undefined);
     return true;
   }
