@@ -1,6 +1,6 @@
 // The host's own file and folder chooser, shown when the desktop has no dialog of its own. The host
 // lists folders and checks the choice again; a refused choice keeps the chooser open with the reason.
-import { useCallback, useEffect, useState, type KeyboardEvent } from 'react';
+import { useCallback, useEffect, useRef, useState, type KeyboardEvent } from 'react';
 import type { ChooserEntry, ChooserRequest } from '../../bridge/channels/shell';
 import type { DialogNamespace } from '../../bridge/namespaces/dialog';
 import { useI18n } from '../core/i18n/useI18n';
@@ -26,6 +26,8 @@ function FileChooserDialog({ request, onDone }: { request: ChooserRequest; onDon
   const { t } = useI18n();
   const [folder, setFolder] = useState(request.startPath);
   const [typed, setTyped] = useState(request.startPath);
+  const typedRef = useRef(typed);
+  typedRef.current = typed;
   const [parent, setParent] = useState<string | undefined>();
   const [home, setHome] = useState<string | undefined>();
   const [entries, setEntries] = useState<ChooserEntry[]>([]);
@@ -40,16 +42,24 @@ function FileChooserDialog({ request, onDone }: { request: ChooserRequest; onDon
   };
   const wantsFiles = request.mode === 'file' || request.mode === 'files';
 
+  // While a folder is being opened the shown folder is not yet the one asked for: choosing waits for it.
+  const [opening, setOpening] = useState(0);
   const open = useCallback(async (target: string) => {
-    const answer = await chooserBridge()?.listChooserFolder?.(target).catch((err: unknown) => ({ success: false as const, error: String((err as Error)?.message ?? err) }));
-    if (!answer) return;
+    const dialog = chooserBridge();
+    if (!dialog?.listChooserFolder) return;
+    const typedAtStart = typedRef.current;
+    setOpening((n) => n + 1);
+    const answer = await dialog.listChooserFolder(target)
+      .catch((err: unknown) => ({ success: false as const, error: String((err as Error)?.message ?? err) }))
+      .finally(() => setOpening((n) => n - 1));
     if (!answer.success) {
       setError(refusalText(answer));
       return;
     }
     setError(null);
     setFolder(answer.path);
-    setTyped(answer.path);
+    // A path typed while the folder was loading stays: it is the user's next choice.
+    setTyped((current) => (current === typedAtStart ? answer.path : current));
     setParent(answer.parent);
     setHome(answer.home);
     setEntries(request.mode === 'directory' ? answer.entries.filter((e) => e.isDirectory) : answer.entries);
@@ -95,7 +105,7 @@ function FileChooserDialog({ request, onDone }: { request: ChooserRequest; onDon
   };
 
   const title = request.title || t(request.mode === 'directory' ? 'chooserTitleFolder' : request.mode === 'save' ? 'chooserTitleSave' : 'chooserTitleFiles');
-  const canChoose = !busy && (request.mode === 'save' ? name.trim() !== '' : request.mode === 'directory' || selected.length > 0 || (typed.trim() !== '' && typed.trim() !== folder));
+  const canChoose = !busy && opening === 0 && (request.mode === 'save' ? name.trim() !== '' : request.mode === 'directory' || selected.length > 0 || (typed.trim() !== '' && typed.trim() !== folder));
   return (
     <div className="file-chooser-backdrop" onKeyDown={onKeyDown}>
       <div className="file-chooser" role="dialog" aria-modal="true" aria-label={title}>
