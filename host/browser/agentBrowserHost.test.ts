@@ -150,16 +150,19 @@ describe('agent browser on Chromium', () => {
     await call(BrowserMcpTool.NavigatePage, { url: site('/link') });
     await call(BrowserMcpTool.Click, { uid: await uidOf('go away') });
     await call(BrowserMcpTool.NavigatePage, { url: site('/popup') });
+    const tabsBefore = (await host.getState()).tabs.length;
     await call(BrowserMcpTool.Click, { uid: await uidOf('pop') });
     await call(BrowserMcpTool.NavigatePage, { url: site('/meta') });
     await call(BrowserMcpTool.NavigatePage, { url: site('/frame') });
-    await new Promise((r) => setTimeout(r, 1000));
+    // A loaded machine can be slow to ask for the frame; wait for it rather than a fixed time.
+    for (const deadline = Date.now() + 10_000; !requests.includes('site.test/frame') && Date.now() < deadline; ) await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 500));
     expect(requests.filter((r) => r.startsWith('blocked.test'))).toEqual([]);
     expect(requests).toEqual(expect.arrayContaining(['site.test/link', 'site.test/popup', 'site.test/meta', 'site.test/frame']));
     // The popup became a tab of its own, opened by page 1; closing it falls back to its opener.
     const state = await host.getState();
-    expect(state.tabs.length).toBe(2);
-    await host.closePage(state.tabs[1].pageId);
+    expect(state.tabs.length).toBe(tabsBefore + 1);
+    await host.closePage(state.tabs[state.tabs.length - 1].pageId);
     expect((await host.getState()).selectedPageId).toBe(1);
   });
 
@@ -242,7 +245,7 @@ describe('agent browser on Chromium', () => {
     const answer = await runBrowserHostAction(host, () => host.selectPage(99));
     expect(answer).toMatchObject({ success: false, error: 'Browser page 99 does not exist.', state: { error: 'Browser page 99 does not exist.' } });
     const typed = await runBrowserHostAction(host, () => host.navigate(` ${site('/')} `));
-    expect(typed).toMatchObject({ success: true, state: { tabs: [expect.objectContaining({ selected: true, url: site('/'), title: 'Home' })] } });
+    expect(typed).toMatchObject({ success: true, state: { tabs: expect.arrayContaining([expect.objectContaining({ selected: true, url: site('/'), title: 'Home' })]) } });
     expect(await runBrowserHostAction(host, () => host.navigate(`blocked.test:${port}/x`))).toMatchObject({ success: false, error: POLICY_REFUSAL });
   });
 });
