@@ -34,6 +34,7 @@ import { createMcpNamespace } from './namespaces/mcp';
 import { createLibraryNamespace, type LibraryNamespace } from './namespaces/library';
 import { createOfficeBridges } from './namespaces/officeFiles';
 import { createRecordingCardBleNamespace, createRecordingCardWifiNamespace } from './namespaces/recordingCard';
+import { createLocalRecordingsNamespace } from './namespaces/localRecordings';
 import { createSecondBrainAutoUploadNamespace } from './namespaces/secondBrain';
 import { createImageCreationNamespace } from './namespaces/imageCreation';
 import { createMediaModelsNamespace } from './namespaces/mediaModels';
@@ -86,6 +87,7 @@ const namespaceFactories = {
   officeFiles: createOfficeBridges,
   recordingCardWifi: createRecordingCardWifiNamespace,
   recordingCardBle: createRecordingCardBleNamespace,
+  localRecordings: createLocalRecordingsNamespace,
   secondBrainAutoUpload: createSecondBrainAutoUploadNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 

@@ -37,6 +37,7 @@ import { KitsIpc } from './channels/kits';
 import { LibraryIpc } from './channels/library';
 import { OFFICE_FILE_CHANNELS, WordFileIpc } from '../shared/office/protocol';
 import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
+import { LocalRecordingsIpc } from './channels/localRecordings';
 import { SecondBrainAutoUploadIpc } from './channels/secondBrain';
 import { ImageCreationIpc } from './channels/imageCreation';
 import { MediaModelsIpc } from './channels/mediaModels';
@@ -383,6 +384,13 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [LibraryIpc.GetStatus]: none,
   [LibraryIpc.GetThumbnail]: one(z.looseObject({ itemId: id.optional(), filePath: text.optional(), requestId: id.optional(), priority: count.optional() })),
   [LibraryIpc.CancelThumbnail]: one(id),
+  // local recordings
+  [LocalRecordingsIpc.SaveAudioFile]: z.tuple([text, z.instanceof(Uint8Array)]),
+  [LocalRecordingsIpc.UpsertRecord]: one(z.looseObject({ id: text })),
+  [LocalRecordingsIpc.GetById]: one(id),
+  [LocalRecordingsIpc.ReadAudioFile]: one(text),
+  [LocalRecordingsIpc.DeleteRecord]: z.tuple([id, z.boolean().optional()]),
+  [LocalRecordingsIpc.ListRecords]: none,
   // recording card
   [RecordingCardWifiIpc.GetCurrentWifi]: none,
   [RecordingCardWifiIpc.HasSavedWifi]: one(text),

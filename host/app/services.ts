@@ -129,6 +129,8 @@ import { createOfficeEditing, type OfficeEditing } from '../office/officeHandler
 import { OFFICE_MCP_BUNDLE_PATH, resolveOfficeMcpStdioLaunch, type OfficeStdioLaunch } from '../office/mcpServerFiles';
 import { BluezCentral } from '../recordings/card/bleCentral';
 import { registerRecordingCardHandlers } from '../recordings/card/recordingCardHandlers';
+import { registerLocalRecordingHandlers } from '../recordings/localRecordingHandlers';
+import { LocalRecordingStore } from '../recordings/localRecordingStore';
 import { WifiManager } from '../recordings/card/wifiManager';
 import { RecordingCardWifiManager, type RecorderEndpoint } from '../recordings/card/wifiSession';
 import { LibraryThumbnailService, libraryThumbnailCacheDirectory } from '../library/libraryThumbnailService';
@@ -1370,6 +1372,30 @@ export function registerRecordingCard(hub: Parameters<typeof registerRecordingCa
     session: getRecordingCardWifiManager(),
     central: new BluezCentral(),
     downloadsDir: () => path.join(getUserDataPath(), 'recordings', 'card-downloads'),
+    isMainWindow: (windowId) => {
+      const win = getMainWindowController().mainWindow;
+      return !!win && !win.isDestroyed() && win.id === windowId;
+    },
+  });
+}
+
+let localRecordingStore: LocalRecordingStore | undefined;
+/** The local recording store on the host database; nothing while the store is not open (the next call tries again). */
+export function getLocalRecordingStore(): LocalRecordingStore | undefined {
+  if (localRecordingStore) return localRecordingStore;
+  if (!isStoreOpen()) return undefined;
+  try {
+    localRecordingStore = new LocalRecordingStore(getStore().getDatabase(), getUserDataPath());
+  } catch (err) {
+    logger.error('[Main] getLocalRecordingStore failed:', err);
+  }
+  return localRecordingStore;
+}
+
+/** The `localRecordings` namespace. */
+export function registerLocalRecordings(hub: Parameters<typeof registerLocalRecordingHandlers>[0]): () => void {
+  return registerLocalRecordingHandlers(hub, {
+    getStore: getLocalRecordingStore,
     isMainWindow: (windowId) => {
       const win = getMainWindowController().mainWindow;
       return !!win && !win.isDestroyed() && win.id === windowId;

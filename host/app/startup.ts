@@ -65,6 +65,7 @@ import {
   getSecondBrainTools,
   registerSecondBrain,
   registerRecordingCard,
+  registerLocalRecordings,
   getPageServer,
   getQuitController,
   getScopedReviewStore,
@@ -287,6 +288,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   // The office editors' file channels; their agent tools reach the page through the MCP bridge.
   getOfficeEditing();
   registerCleanupStep('unregister-recording-card', registerRecordingCard(getBridgeHub()), CleanupOrder.Servers);
+  registerCleanupStep('unregister-local-recordings', registerLocalRecordings(getBridgeHub()), CleanupOrder.Servers);
   registerCleanupStep('unregister-second-brain', registerSecondBrain(getBridgeHub()), CleanupOrder.Servers);
   // Page events of the cowork runtime; the turn-outcome binding goes on the router first.
   registerCleanupStep('unbind-cowork-forwarder', startCoworkRuntimeForwarder(), CleanupOrder.Services);
