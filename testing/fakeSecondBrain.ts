@@ -23,6 +23,14 @@ export interface FakeSecondBrain {
   documents: Map<string, { name: string; tosKey: string }>;
   /** Bytes put into the object storage, by key. */
   objects: Map<string, Buffer>;
+  /** Content types of the object-storage uploads, by key. */
+  objectTypes: Map<string, string>;
+  /** Registered recordings. */
+  audios: Array<{ name: string; tosUrl: string; tosKey: string }>;
+  /** Speech recognition: the transcript each submitted task ends with (by submit order; default "hello world"). */
+  transcripts: string[];
+  /** Summary answers (default: a title, the text and one item). */
+  summaries: unknown[];
   close(): Promise<void>;
 }
 
@@ -46,6 +54,10 @@ export async function startFakeSecondBrain(): Promise<FakeSecondBrain> {
     seatLimit: 0,
     documents: new Map(),
     objects: new Map(),
+    objectTypes: new Map(),
+    audios: [],
+    transcripts: [],
+    summaries: [],
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -56,11 +68,14 @@ export async function startFakeSecondBrain(): Promise<FakeSecondBrain> {
     res.end(JSON.stringify(body));
   };
   let serial = 0;
+  const tasks = new Map<string, string>();
   const server = http.createServer(async (req, res) => {
     if (req.method === 'PUT' && req.url?.startsWith('/tos/')) {
       const chunks: Buffer[] = [];
       for await (const c of req) chunks.push(c as Buffer);
-      fake.objects.set(decodeURIComponent(req.url.slice('/tos/'.length)), Buffer.concat(chunks));
+      const key = decodeURIComponent(req.url.slice('/tos/'.length));
+      fake.objects.set(key, Buffer.concat(chunks));
+      fake.objectTypes.set(key, String(req.headers['content-type'] ?? ''));
       fake.requests.push({ method: 'PUT', path: req.url, headers: req.headers, body: undefined });
       res.writeHead(200).end();
       return;
@@ -114,6 +129,26 @@ export async function startFakeSecondBrain(): Promise<FakeSecondBrain> {
         if (!fake.objects.has(body?.tosKey)) return send(res, 200, { status: 'error', code: 400, message: 'object missing' });
         fake.documents.set(body.md5, { name: body.name, tosKey: body.tosKey });
         return send(res, 200, { status: 'success', code: 1, data: {} });
+      case '/api/morvessa/dravo/fmp/audio/upload': {
+        const key = `audio-${++serial}`;
+        return send(res, 200, { status: 'success', code: 1, data: { upload_url: `${fake.url}/tos/${key}`, tos_url: `${fake.url}/tos/${key}`, key } });
+      }
+      case '/api/morvessa/dravo/fmp/audio/create':
+        if (!fake.objects.has(body?.tosKey)) return send(res, 200, { status: 'error', code: 400, message: 'object missing' });
+        fake.audios.push({ name: body.name, tosUrl: body.tosUrl, tosKey: body.tosKey });
+        return send(res, 200, { status: 'success', code: 1, data: {} });
+      case '/api/client/asr/submit': {
+        const taskId = `task-${++serial}`;
+        tasks.set(taskId, fake.transcripts.shift() ?? 'hello world');
+        return send(res, 200, { success: true, data: { taskId } });
+      }
+      case '/api/client/asr/query': {
+        const text = tasks.get(body?.taskId);
+        if (text === undefined) return send(res, 200, { success: false, error: 'no such task' });
+        return send(res, 200, { success: true, data: { status: 'completed', text, utterances: [{ startTime: 0, endTime: 1000, speaker: 'A', text }] } });
+      }
+      case '/api/client/recording/summary':
+        return send(res, 200, { success: true, data: fake.summaries.shift() ?? { title: `Summary of ${body?.originalFilename}`, summary: `About: ${body?.transcriptText}`, items: [{ kind: 'todo', text: 'follow up' }] } });
       case '/api/morvessa/dravo/fmp/chat/report':
         return send(res, 200, { status: 'success', code: 1 });
       default:

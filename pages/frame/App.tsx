@@ -26,6 +26,7 @@ import { ExpertsView } from '../experts';
 import { ScheduledTasksView } from '../scheduledTasks';
 import { McpManager } from '../mcp';
 import { SecondBrainView } from '../secondBrain';
+import { RecordingCardWorkspace } from '../recordings';
 import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
@@ -54,6 +55,7 @@ export const MainView = {
   ScheduledTasks: 'scheduledTasks',
   Mcp: 'mcp',
   SecondBrain: 'secondBrain',
+  Recordings: 'recordings',
 } as const;
 export type MainView = (typeof MainView)[keyof typeof MainView];
 
@@ -344,6 +346,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         onShowScheduledTasks={() => { setShowSettings(false); setMainView(MainView.ScheduledTasks); }}
         onShowMcp={() => { setShowSettings(false); setMainView(MainView.Mcp); }}
         onShowSecondBrain={() => { setShowSettings(false); setMainView(MainView.SecondBrain); }}
+        onShowRecordings={() => { setShowSettings(false); setMainView(MainView.Recordings); }}
         activeView={mainView}
       />
       <SkinPresentationScope className="app-main skin-scope" enabled>
@@ -355,6 +358,13 @@ export function App({ onStarted }: { onStarted?: () => void }) {
           <McpManager />
         ) : mainView === MainView.SecondBrain ? (
           <SecondBrainView />
+        ) : mainView === MainView.Recordings ? (
+          <RecordingCardWorkspace
+            onSendToChat={(text) => {
+              setMainView(MainView.Cowork);
+              window.dispatchEvent(new CustomEvent('app:ask-ai', { detail: text }));
+            }}
+          />
         ) : mainView === MainView.Experts ? (
           <ExpertsView
             onNewChat={(agentId) => {

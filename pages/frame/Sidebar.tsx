@@ -38,6 +38,7 @@ export interface SidebarProps {
   onShowMcp?(): void;
   onShowExperts?(): void;
   onShowSecondBrain?(): void;
+  onShowRecordings?(): void;
   onWidthChange?(width: number): void;
   activeView: string;
 }
@@ -201,6 +202,7 @@ export function Sidebar(props: SidebarProps) {
         {props.onShowScheduledTasks && <button type="button" className={`sidebar-scheduled-tasks${props.activeView === 'scheduledTasks' ? ' is-current' : ''}`} onClick={props.onShowScheduledTasks}>{t('sidebarScheduledTasks')}</button>}
         {props.onShowMcp && <button type="button" className={`sidebar-mcp${props.activeView === 'mcp' ? ' is-current' : ''}`} onClick={props.onShowMcp}>{t('sidebarMcp')}</button>}
         {props.onShowSecondBrain && <SecondBrainEntry current={props.activeView === 'secondBrain'} onClick={props.onShowSecondBrain} label={t('sidebarSecondBrain')} />}
+        {props.onShowRecordings && <button type="button" className={`sidebar-recordings${props.activeView === 'recordings' ? ' is-current' : ''}`} onClick={props.onShowRecordings}>{t('sidebarRecordings')}</button>}
         {props.onShowExperts && <button type="button" className={`sidebar-experts${props.activeView === 'experts' ? ' is-current' : ''}`} onClick={props.onShowExperts}>{t('sidebarExperts')}</button>}
         <button type="button" className="sidebar-new-agent" onClick={() => setCreatingAgent(true)}>{t('agentNew')}</button>
       </div>

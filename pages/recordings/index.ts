@@ -1,0 +1,1 @@
+export { RecordingCardWorkspace } from './RecordingCardWorkspace';
