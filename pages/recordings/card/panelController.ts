@@ -28,14 +28,9 @@ export interface PanelBleDriver {
 
 export type PanelWifi = Pick<RecordingCardWifiNamespace, 'getCurrentWifi' | 'hasSavedWifi' | 'autoConnect' | 'connect' | 'disconnect'>;
 
-export interface CardDevice {
+/** The connected card as the panel shows it: the handshake's answer with the hotspot's two states. */
+export interface CardDevice extends Omit<RecordingCardConnection, 'deviceName'> {
   name: string;
-  sn: string;
-  battery: number;
-  freeKb: number;
-  totalKb: number;
-  wifiSsid: string;
-  wifiPassword: string;
   wifiApOpened: boolean;
   wifiConnected: boolean;
 }
