@@ -32,6 +32,7 @@ import { createEmailNamespace, createImNamespace } from './namespaces/im';
 import { createScheduledTasksNamespace } from './namespaces/scheduledTasks';
 import { createMcpNamespace } from './namespaces/mcp';
 import { createLibraryNamespace, type LibraryNamespace } from './namespaces/library';
+import { createContentDistributionNamespace, createHtmlShareNamespace, createSitesNamespace } from './namespaces/share';
 import { createOfficeBridges } from './namespaces/officeFiles';
 import { createRecordingCardBleNamespace, createRecordingCardWifiNamespace } from './namespaces/recordingCard';
 import { createLocalRecordingsNamespace } from './namespaces/localRecordings';
@@ -82,6 +83,9 @@ const namespaceFactories = {
   scheduledTasks: createScheduledTasksNamespace,
   mcp: createMcpNamespace,
   library: createLibraryNamespace,
+  htmlShare: createHtmlShareNamespace,
+  sites: createSitesNamespace,
+  contentDistribution: createContentDistributionNamespace,
   imageCreation: createImageCreationNamespace,
   mediaModels: createMediaModelsNamespace,
   officeFiles: createOfficeBridges,

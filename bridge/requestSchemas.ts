@@ -44,6 +44,7 @@ import { MediaModelsIpc } from './channels/mediaModels';
 import { SkinIpc } from '../shared/skins/bridge';
 import { StoreIpc } from './channels/store';
 import { WorkspaceReviewIpc } from './channels/workspaceReview';
+import { ContentDistributionIpc, HtmlShareIpc, SitesIpc } from './channels/share';
 
 const text = z.string();
 // Empty ids and bad field values inside a record are the handlers' to word; here only the shape counts.
@@ -445,6 +446,22 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [AgentBrowserIpc.CredentialsSave]: one(z.looseObject({ origin: text, username: text, password: text })),
   [AgentBrowserIpc.CredentialsDelete]: one(z.looseObject({ id: text })),
   [AgentBrowserIpc.CredentialsRequestAccess]: none,
+  // sharing: each share request is one record that its handler checks field by field, with its own messages
+  ...Object.fromEntries(Object.values(HtmlShareIpc).map((c) => [c, z.tuple([z.unknown().optional()])])),
+  [HtmlShareIpc.GetQuota]: none,
+  [HtmlShareIpc.GetTrialPolicy]: none,
+  [SitesIpc.List]: z.tuple([record.optional()]),
+  [SitesIpc.Get]: one(id),
+  [SitesIpc.GetAnalytics]: z.tuple([id, record.optional()]),
+  [SitesIpc.GetDeploymentQuota]: z.tuple([record.optional()]),
+  [SitesIpc.UpdateTitle]: one(z.looseObject({ shareId: id, title: text })),
+  [SitesIpc.UpdateAccessMode]: one(z.looseObject({ shareId: id, accessMode: text })),
+  [SitesIpc.UpdateAccessStatus]: one(z.looseObject({ shareId: id, status: text })),
+  [SitesIpc.Delete]: one(id),
+  [ContentDistributionIpc.GetConfig]: none,
+  [ContentDistributionIpc.SaveConfig]: one(z.looseObject({ apiKey: text.optional(), clientId: text.optional() })),
+  [ContentDistributionIpc.CheckCli]: none,
+  [ContentDistributionIpc.InstallCli]: z.tuple([z.unknown().optional()]),
 };
 
 /** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */

@@ -3,6 +3,7 @@
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import { createFakeShareService, type FakeShareService } from './fakeShareService';
 
 export interface FakeAccountUser { vid: string; userId: string; accountMode?: string; nickname?: string }
 
@@ -13,6 +14,8 @@ export interface FakeMakerBackend {
   /** The login page the browser opens; it sends the browser back with a fresh code. */
   loginUrl: string;
   gateway: FakeModelServer;
+  /** The share, sites and publishing paths (signed-in requests only). */
+  share: FakeShareService;
   requests: RecordedBackendRequest[];
   /** Access tokens handed out, newest last. */
   issuedAccessTokens: string[];
@@ -49,11 +52,11 @@ export interface FakeMakerBackend {
   close(): Promise<void>;
 }
 
-function readBody(req: http.IncomingMessage): Promise<string> {
+function readBody(req: http.IncomingMessage): Promise<Buffer> {
   return new Promise((resolve) => {
     const chunks: Buffer[] = [];
     req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
+    req.on('end', () => resolve(Buffer.concat(chunks)));
   });
 }
 
@@ -69,6 +72,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     url: '',
     loginUrl: '',
     gateway,
+    share: createFakeShareService(),
     requests: [],
     issuedAccessTokens: [],
     user: { vid: 'vid-1001', userId: 'user-1001', nickname: 'Tester' },
@@ -128,7 +132,8 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
         req.pipe(upstream);
         return;
       }
-      const raw = await readBody(req);
+      const bytes = await readBody(req);
+      const raw = bytes.toString('utf8');
       let body: any;
       try { body = raw ? JSON.parse(raw) : undefined; } catch { body = raw; }
       fake.requests.push({ method: req.method ?? 'GET', path, search: url.search, headers: req.headers, body });
@@ -188,6 +193,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
         fake.issuedAccessTokens.push('');
         return json(res, 200, { code: 0, data: null });
       }
+      if (fake.share.handles(path)) return fake.share.handle(req, url, bytes, res);
       if (path === '/api/subscription-trial/status') return json(res, 200, { code: 0, data: fake.subscriptionTrial });
       if (path === '/api/user/quota') return json(res, 200, { code: 0, data: fake.quota });
       if (path === '/api/user/profile-summary') return json(res, 200, { code: 0, data: { totalCreditsRemaining: 120 } });

@@ -156,6 +156,8 @@ import { createAppUpdateGrayClient } from './update/grayClient';
 import { AccountService, AuthApiPath } from '../models/account/accountService';
 import { AuthSessionStore } from '../models/account/authSession';
 import { registerAuthHandlers } from '../models/account/authHandlers';
+import { registerShareHandlers } from '../share/shareHandlers';
+import { resolveShareEndpoints } from '../share/shareEndpoints';
 import { stopAuthLocalCallback } from '../models/account/authLogin';
 import { AuthIpcChannel } from '../../bridge/channels/auth';
 import { CopilotService } from '../models/copilot/copilotService';
@@ -1593,6 +1595,14 @@ export function registerAuth(hub: BridgeHub): () => void {
     appVersion: APP_VERSION,
   });
   return () => { offDisconnect(); offHandlers(); void stopAuthLocalCallback(); };
+}
+
+/** The `htmlShare` and `sites` namespaces; every request goes with the account signed in when it was made. */
+export function registerSharing(hub: BridgeHub): () => void {
+  return registerShareHandlers(hub, {
+    captureRequest: () => getAccountService().capturePublishingRequest().scopedFetch,
+    endpoints: () => resolveShareEndpoints(),
+  });
 }
 
 export function getModelAccess(): ModelAccess {

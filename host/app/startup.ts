@@ -75,6 +75,7 @@ import {
   registerAppUpdate,
   registerAttribution,
   registerAuth,
+  registerSharing,
   registerGithubCopilot,
   registerProviderSignIns,
   getSqliteBackupManager,
@@ -274,6 +275,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-attribution-handler', registerAttribution(getBridgeHub()), CleanupOrder.Servers);
   // The `auth` namespace: login through the browser, the code exchange, quota and logout.
   registerCleanupStep('unregister-auth-handlers', registerAuth(getBridgeHub()), CleanupOrder.Servers);
+  // The `htmlShare` and `sites` namespaces: shares and published sites on the maker's services.
+  registerCleanupStep('unregister-share-handlers', registerSharing(getBridgeHub()), CleanupOrder.Servers);
   // The `githubCopilot` namespace; a stored sign-in brings its loopback proxy up.
   registerCleanupStep('stop-github-copilot', registerGithubCopilot(getBridgeHub()), CleanupOrder.Servers);
   // The ChatGPT and xAI account sign-ins of the model settings.

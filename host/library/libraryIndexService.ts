@@ -9,6 +9,7 @@ import {
 } from '../../shared/library/types';
 import { logger } from '../shell/log';
 import type { LibraryIndexedFile, LibraryLocalStore } from './libraryLocalStore';
+import { buildLibraryFileClientSourceKey } from '../../shared/share/clientSourceKey';
 
 export const RETRY_DELAYS_MS = [1_000, 3_000, 10_000] as const;
 export const RECONCILE_CONCURRENCY = 4;
@@ -130,7 +131,7 @@ export class LibraryIndexService {
       artifactType,
       category: getLibraryCategoryForExtension(extension),
       fileIdentity: `${stat.dev}:${stat.ino}:${Math.trunc(stat.birthtimeMs)}`,
-      clientSourceKey: `${artifactType}:${pathKeyOf(normalized)}`,
+      clientSourceKey: buildLibraryFileClientSourceKey(artifactType, normalized),
       sizeBytes: stat.size,
       fileMtimeMs: Math.trunc(stat.mtimeMs),
       availability: 'Available',

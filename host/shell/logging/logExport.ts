@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { Writable } from 'node:stream';
-import { Zip, ZipPassThrough } from 'fflate';
+import { Zip, ZipDeflate, ZipPassThrough } from 'fflate';
 import { isHostLogFileName, LOG_RETENTION_DAYS } from './fileLog';
 import { getCoworkLogPath } from './coworkLog';
 
@@ -125,7 +125,7 @@ export function ensureZipFileName(file: string): string {
   return file.toLowerCase().endsWith('.zip') ? file : `${file}.zip`;
 }
 
-function pumpFile(entry: ZipPassThrough, filePath: string, size: number): Promise<void> {
+export function pumpFile(entry: ZipMember, filePath: string, size: number): Promise<void> {
   if (size === 0) {
     entry.push(new Uint8Array(0), true);
     return Promise.resolve();
@@ -150,6 +150,11 @@ function pumpFile(entry: ZipPassThrough, filePath: string, size: number): Promis
 /** Where a zip is streamed; a file stream unless the caller gives its own. */
 export type ZipOutput = Writable & { closed?: boolean };
 
+/** A member being written: chunks pushed in order, the last one marked final. */
+export type ZipMember = ZipPassThrough | ZipDeflate;
+/** How a member is stored: compressed or not, and a fixed time so that equal content gives equal archives. */
+export interface ZipMemberOptions { deflate?: boolean; mtime?: Date }
+
 /**
  * Streams a zip into the output path: `fill` adds the members (and may stop early once `isFailed` says so).
  * A failure or the time-out destroys the output and removes the partial file.
@@ -158,7 +163,7 @@ export async function writeZipArchive(options: {
   outputPath: string;
   timeoutMs: number;
   timeoutMessage: string;
-  fill(add: (archiveName: string) => ZipPassThrough, isFailed: () => boolean): Promise<void>;
+  fill(add: (archiveName: string, member?: ZipMemberOptions) => ZipMember, isFailed: () => boolean): Promise<void>;
   openOutput?: (outputPath: string) => ZipOutput;
 }): Promise<void> {
   const out = options.openOutput?.(options.outputPath) ?? fs.createWriteStream(options.outputPath);
@@ -178,8 +183,9 @@ export async function writeZipArchive(options: {
       if (final) out.end();
     });
     options
-      .fill((archiveName) => {
-        const member = new ZipPassThrough(archiveName);
+      .fill((archiveName, options) => {
+        const member = options?.deflate ? new ZipDeflate(archiveName, { level: 6 }) : new ZipPassThrough(archiveName);
+        if (options?.mtime) member.mtime = options.mtime;
         zip.add(member);
         return member;
       }, () => !!failed)

@@ -1,0 +1,91 @@
+// The maker's share, sites and publishing paths, served inside the fake backend: uploads are parsed as the
+// service would (multipart order kept, the archive's bytes kept), shares live in a map, and a test may queue
+// raw answers for a method and path.
+import type http from 'node:http';
+
+export interface RecordedUpload { method: string; path: string; fields: string[]; values: Record<string, string>; archive: Uint8Array; archiveName: string; archiveType: string }
+export interface ScriptedAnswer { method: string; path: string; status?: number; body: unknown }
+
+export interface FakeShareService {
+  shares: Map<string, Record<string, unknown>>;
+  uploads: RecordedUpload[];
+  /** Answers taken in order, each once, before the built-in routes. */
+  script: ScriptedAnswer[];
+  /** Id given to the next created share. */
+  nextShareId: string;
+  handles(path: string): boolean;
+  handle(req: http.IncomingMessage, url: URL, raw: Buffer, res: http.ServerResponse): Promise<unknown>;
+}
+
+const PREFIXES = ['/api/html-shares', '/api/sites', '/api/publishing/'];
+
+export function createFakeShareService(): FakeShareService {
+  const json = (res: http.ServerResponse, status: number, body: unknown) =>
+    res.writeHead(status, { 'content-type': 'application/json; charset=utf-8' }).end(JSON.stringify(body));
+  const ok = (res: http.ServerResponse, data: unknown) => json(res, 200, { code: 0, message: 'ok', data });
+
+  const fake: FakeShareService = {
+    shares: new Map(),
+    uploads: [],
+    script: [],
+    nextShareId: 'share/1',
+    handles: (path) => PREFIXES.some((p) => path.startsWith(p)),
+    async handle(req, url, raw, res) {
+      const method = req.method ?? 'GET';
+      const scripted = fake.script.findIndex((s) => s.method === method && s.path === url.pathname);
+      if (scripted >= 0) {
+        const [answer] = fake.script.splice(scripted, 1);
+        res.writeHead(answer.status ?? 200, { 'content-type': 'application/json' }).end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body));
+        return;
+      }
+      const upload = async (): Promise<RecordedUpload> => {
+        const form = await new Request(url, { method: 'POST', headers: req.headers as Record<string, string>, body: new Uint8Array(raw) }).formData();
+        const values: Record<string, string> = {};
+        let archive = new Uint8Array();
+        let archiveName = '';
+        let archiveType = '';
+        for (const [k, v] of form.entries()) {
+          if (typeof v === 'string') values[k] = v;
+          else { archive = new Uint8Array(await v.arrayBuffer()); archiveName = v.name; archiveType = v.type; }
+        }
+        const recorded = { method, path: url.pathname, fields: [...form.keys()], values, archive, archiveName, archiveType };
+        fake.uploads.push(recorded);
+        return recorded;
+      };
+      const segments = url.pathname.split('/').slice(1).map(decodeURIComponent);
+      // /api/html-shares[/{id}[/tail]]
+      if (segments[1] === 'html-shares') {
+        const rest = segments.slice(2);
+        if (method === 'POST' && rest.length === 0) {
+          const u = await upload();
+          const shareId = fake.nextShareId;
+          const share = { shareId, url: '', accessMode: u.values.accessMode ?? 'code', shareCode: '4821', status: 'live', sourceType: u.values.sourceType, clientSourceKey: u.values.clientSourceKey, title: u.values.title };
+          fake.shares.set(shareId, share);
+          return ok(res, share);
+        }
+        if (rest[0] === 'source' && method === 'GET') {
+          const found = [...fake.shares.values()].find((s) => s.sourceType === url.searchParams.get('sourceType') && s.clientSourceKey === url.searchParams.get('clientSourceKey'));
+          return ok(res, found ?? null);
+        }
+        if (rest[0] === 'my' && method === 'GET') return ok(res, { items: [...fake.shares.values()] });
+        if (rest[0] === 'quota' && method === 'GET') {
+          return ok(res, { resourceKind: 'file', identityType: 'free', countMode: 'total', used: fake.shares.size, limit: 5, canReleaseByClosing: false, allowed: fake.shares.size < 5, remaining: 5 - fake.shares.size });
+        }
+        const share = fake.shares.get(rest[0]);
+        if (!share) return json(res, 404, { code: 40404, message: 'Share not found', data: null });
+        if (rest.length === 1 && method === 'PUT') {
+          const u = await upload();
+          Object.assign(share, { title: u.values.title, contentUpdatedAt: '2026-12-27T00:00:00Z', ...(u.values.accessMode ? { accessMode: u.values.accessMode } : {}) });
+          return ok(res, share);
+        }
+        const body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+        if (rest[1] === 'status' && method === 'PATCH') return ok(res, Object.assign(share, { status: body.status }));
+        if (rest[1] === 'access-mode' && method === 'PUT') return ok(res, Object.assign(share, { accessMode: body.accessMode }));
+        if (rest[1] === 'analytics' && method === 'GET') return ok(res, { views: 3, from: url.searchParams.get('from'), to: url.searchParams.get('to') });
+        if (rest[1] === 'permanent' && method === 'DELETE') { fake.shares.delete(rest[0]); return ok(res, null); }
+      }
+      json(res, 404, { code: 404, message: `no share route ${method} ${url.pathname}`, data: null });
+    },
+  };
+  return fake;
+}
