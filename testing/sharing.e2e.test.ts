@@ -1,0 +1,116 @@
+// The built host shares a page the way the share dialog does: over the bridge, signed in on the fake maker
+// backend. Only the page and the files it uses inside its working folder are uploaded; a link into a private
+// folder and a credentials file stay home and are named in the warnings.
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
+import { connectHostBridge, ensureBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from './hostHarness';
+import { PNG_BYTES, readZip } from './shareFixtures';
+
+const TIMEOUT = 120_000;
+
+describe.sequential('sharing in the running host', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let binDir = '';
+  let homeDir = '';
+  let tmpDir = '';
+  let backend: FakeMakerBackend;
+  let host: RunningHost;
+  let client: HostBridgeClient;
+  const callbacks: string[] = [];
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('share-ud-');
+    workDir = makeTempDir('share-work-');
+    binDir = makeTempDir('share-bin-');
+    homeDir = makeTempDir('share-home-');
+    tmpDir = makeTempDir('share-tmp-');
+    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh
+exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
+`, { mode: 0o755 });
+    backend = await startFakeMakerBackend();
+    host = await startBuiltHost({
+      userDataDir,
+      pathPrefix: [binDir],
+      env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, TMPDIR: tmpDir },
+    });
+    await host.waitForOutput(/\[Main\] host ready/);
+    client = await connectHostBridge(host);
+    client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    client?.transport.close();
+    if (host) expect((await host.quit()).code).toBe(0);
+    if (userDataDir) killProcessesUsing(userDataDir);
+    await backend?.close();
+    for (const dir of [userDataDir, workDir, binDir, homeDir, tmpDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  }, TIMEOUT);
+
+  it('refuses a bad request and a signed-out one before anything is read or sent', async () => {
+    const share = client.bridge.htmlShare;
+    expect(await share.createFromHtmlFile({ sessionId: 's1', artifactId: 'a'.repeat(129), filePath: '/nowhere.html' })).toMatchObject({ success: false, error: 'artifactId is too long.' });
+    expect(await share.createFromHtmlFile(null)).toMatchObject({ success: false, error: 'Invalid HTML share request.' });
+    const signedOut = await share.createFromHtmlFile({ sessionId: 's1', artifactId: 'a1', filePath: path.join(workDir, 'index.html') });
+    expect(signedOut.success).toBe(false);
+    expect(backend.share.uploads).toEqual([]);
+  }, TIMEOUT);
+
+  it('shares a page with its image and style sheet, leaves the private link and .env out, and finds the share again', async () => {
+    // A working folder (it holds the session scratch folder) with a page, what it uses and what it must not take.
+    fs.mkdirSync(path.join(workDir, '.cowork-temp'));
+    fs.mkdirSync(path.join(workDir, 'img'));
+    fs.writeFileSync(path.join(workDir, 'img', 'logo.png'), PNG_BYTES);
+    fs.writeFileSync(path.join(workDir, 'img', 'bg.png'), PNG_BYTES);
+    fs.writeFileSync(path.join(workDir, 'style.css'), 'body { background: url("img/bg.png?v=2"); }');
+    fs.writeFileSync(path.join(workDir, '.env'), 'API_TOKEN=do-not-share');
+    fs.writeFileSync(path.join(workDir, 'notes.txt'), 'not referenced');
+    fs.mkdirSync(path.join(homeDir, '.ssh'));
+    fs.writeFileSync(path.join(homeDir, '.ssh', 'id_ed25519'), 'PRIVATE KEY');
+    fs.symlinkSync(path.join(homeDir, '.ssh'), path.join(workDir, 'assets'));
+    fs.writeFileSync(path.join(workDir, 'index.html'), `<!doctype html><html><head><title>Launch &amp; plan</title><link rel="stylesheet" href="style.css"></head>
+<body><img src="img/logo.png" srcset="img/logo.png 2x"><img src="assets/id_ed25519"><a href=".env">env</a><img src="file://${homeDir}/.ssh/id_ed25519"></body></html>`);
+
+    await client.bridge.auth.listenCallback();
+    expect(await client.bridge.auth.login(backend.loginUrl)).toMatchObject({ success: true });
+    const code = await until(() => callbacks[0], 'the login code');
+    expect(await client.bridge.auth.exchange(code)).toMatchObject({ success: true });
+
+    const share = client.bridge.htmlShare;
+    const created = await share.createFromHtmlFile({ sessionId: 's1', artifactId: 'a1', filePath: path.join(workDir, 'index.html') });
+    if (!created.success) throw new Error(`share failed: ${JSON.stringify(created)}`);
+    // The service sent no link: it is built from the public base and the share id as one path segment.
+    expect(created.url).toBe(`${backend.url}/public/s/share%2F1`);
+    expect(created.accessMode).toBe('code');
+    expect(created.warnings?.join('\n')).toMatch(/\.env/);
+    expect(created.warnings?.join('\n')).toMatch(/assets\/id_ed25519/);
+
+    const [upload] = backend.share.uploads;
+    expect(upload.fields).toEqual(['sourceType', 'clientSourceKey', 'sessionId', 'artifactId', 'title', 'entryFile', 'accessMode', 'sourceSha256', 'archive']);
+    expect(upload.values).toMatchObject({ sourceType: 'html_file', title: 'Launch & plan', entryFile: 'index.html', accessMode: 'code' });
+    expect([upload.archiveName, upload.archiveType]).toEqual(['share.zip', 'application/zip']);
+    expect(upload.values.sourceSha256).toBe(crypto.createHash('sha256').update(upload.archive).digest('hex'));
+    const members = await readZip(upload.archive);
+    expect([...members.keys()].sort()).toEqual(['img/bg.png', 'img/logo.png', 'index.html', 'style.css']);
+    expect([...members.values()].some((b) => b.includes('do-not-share') || b.includes('PRIVATE KEY'))).toBe(false);
+    // The archive's folder is gone once the upload was answered.
+    expect(fs.readdirSync(tmpDir).filter((n) => n.startsWith('quorvan-'))).toEqual([]);
+
+    const found = await share.getBySource({ sourceType: 'html_file', clientSourceKey: upload.values.clientSourceKey });
+    expect(found).toMatchObject({ success: true, share: { shareId: 'share/1' } });
+    const stopped = await share.updateStatus({ shareId: 'share/1', status: 'disabled' });
+    expect(stopped).toMatchObject({ success: true, status: 'disabled' });
+    const statusCall = backend.requests.find((r) => r.method === 'PATCH');
+    expect(statusCall?.path).toBe('/api/html-shares/share%2F1/status');
+
+    // Sharing the same page again gives the same digest: one source, one archive.
+    const again = await share.updateFromHtmlFile({ sessionId: 's1', artifactId: 'a1', filePath: path.join(workDir, 'index.html'), shareId: 'share/1' });
+    expect(again.success).toBe(true);
+    expect(backend.share.uploads[1].values.sourceSha256).toBe(upload.values.sourceSha256);
+    expect(backend.share.uploads[1].fields).not.toContain('accessMode');
+  }, TIMEOUT);
+});
