@@ -29,6 +29,8 @@ describe.sequential('sharing in the running host', () => {
     binDir = makeTempDir('share-bin-');
     homeDir = makeTempDir('share-home-');
     tmpDir = makeTempDir('share-tmp-');
+    // A `yxer` on the search path that fails its version check.
+    fs.writeFileSync(path.join(binDir, 'yxer'), '#!/bin/sh\necho 9.9.9\nexit 1\n', { mode: 0o755 });
     fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh
 exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
 `, { mode: 0o755 });
@@ -36,7 +38,11 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     host = await startBuiltHost({
       userDataDir,
       pathPrefix: [binDir],
-      env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, TMPDIR: tmpDir },
+      env: {
+        ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, TMPDIR: tmpDir, HOME: homeDir,
+        // A key a user left in the environment must not reach the gateway.
+        YIXIAOER_API_KEY: 'yx-key-from-env',
+      },
     });
     await host.waitForOutput(/\[Main\] host ready/);
     client = await connectHostBridge(host);
@@ -112,5 +118,23 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     expect(again.success).toBe(true);
     expect(backend.share.uploads[1].values.sourceSha256).toBe(upload.values.sourceSha256);
     expect(backend.share.uploads[1].fields).not.toContain('accessMode');
+  }, TIMEOUT);
+
+  it('keeps the distribution key in the program\'s own private file, out of the gateway\'s environment', async () => {
+    const distribution = client.bridge.contentDistribution;
+    expect(await distribution.saveConfig({ apiKey: ' yx-key ', clientId: 'client-7' })).toEqual({ success: true });
+    const file = path.join(homeDir, '.yxer', 'config.json');
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(file)).mode & 0o777).toBe(0o700);
+    expect(JSON.parse(fs.readFileSync(file, 'utf8'))).toEqual({ apiKey: 'yx-key', localPublishClientId: 'client-7' });
+    expect(await distribution.getConfig()).toEqual({ apiKey: 'yx-key', clientId: 'client-7', enabled: true });
+    // A program that answers its version check with a failure is not installed.
+    expect(await distribution.checkCli()).toEqual({ installed: false });
+
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    const [gatewayPid] = host.gatewayPids();
+    const environ = fs.readFileSync(`/proc/${gatewayPid}/environ`, 'utf8').split('\0');
+    expect(environ.some((v) => v.startsWith('YIXIAOER_API_KEY='))).toBe(false);
+    expect(environ.some((v) => v.startsWith('YIXIAOER_PROJECT_DIR='))).toBe(true);
   }, TIMEOUT);
 });

@@ -158,6 +158,7 @@ import { AuthSessionStore } from '../models/account/authSession';
 import { registerAuthHandlers } from '../models/account/authHandlers';
 import { registerShareHandlers } from '../share/shareHandlers';
 import { resolveShareEndpoints } from '../share/shareEndpoints';
+import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease } from '../share/contentDistribution';
 import { stopAuthLocalCallback } from '../models/account/authLogin';
 import { AuthIpcChannel } from '../../bridge/channels/auth';
 import { CopilotService } from '../models/copilot/copilotService';
@@ -1597,12 +1598,28 @@ export function registerAuth(hub: BridgeHub): () => void {
   return () => { offDisconnect(); offHandlers(); void stopAuthLocalCallback(); };
 }
 
-/** The `htmlShare` and `sites` namespaces; every request goes with the account signed in when it was made. */
+let contentDistribution: ContentDistributionService | undefined;
+/** The `yxer` tool of the content-distribution skill; creating it applies its environment. */
+export function getContentDistributionService(): ContentDistributionService {
+  contentDistribution ??= new ContentDistributionService({
+    userDataPath: getUserDataPath,
+    skillsRoot: () => getSkillManager().getSkillsRoot(),
+    appRoot: getAppRoot,
+    resolveRelease: (version) => resolveYxerRelease(version),
+  });
+  return contentDistribution;
+}
+
+/** The `htmlShare`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
 export function registerSharing(hub: BridgeHub): () => void {
-  return registerShareHandlers(hub, {
+  const offShares = registerShareHandlers(hub, {
     captureRequest: () => getAccountService().capturePublishingRequest().scopedFetch,
     endpoints: () => resolveShareEndpoints(),
   });
+  // Created now, so that the gateway and every later child start with its environment.
+  getContentDistributionService();
+  const offDistribution = registerContentDistributionHandlers(hub, getContentDistributionService);
+  return () => { offShares(); offDistribution(); };
 }
 
 export function getModelAccess(): ModelAccess {

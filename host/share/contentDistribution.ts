@@ -1,0 +1,278 @@
+// The content-distribution tool `yxer`: its settings live in the program's own configuration file (which
+// the program reads, so the key never enters the host's or the gateway's environment), its installed copy is
+// checked by running it, and the managed copy installs only from a download whose digest is pinned.
+import { execFile } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
+import https from 'node:https';
+import os from 'node:os';
+import path from 'node:path';
+import { ContentDistributionIpc, type YixiaoerConfig, type YxerCliStatus } from '../../bridge/channels/share';
+import { replaceFileAtomically } from '../../shared/atomicFile';
+import { Registrations, type BridgeRegistry } from '../shell/handlers/registry';
+import { logger } from '../shell/log';
+
+export const DEFAULT_YIXIAOER_VERSION = '3.2.26';
+export const YXER_CHECK_TIMEOUT_MS = 5_000;
+const MAX_REDIRECTS = 5;
+const USER_AGENT = 'Tessaro-Desktop-App';
+
+/** A release of the program for one platform: where it is and the digest it must have. */
+export interface YxerRelease { url: string; sha256: string }
+
+export interface ContentDistributionOptions {
+  homeDir?: () => string;
+  userDataPath: () => string;
+  skillsRoot: () => string;
+  appRoot?: () => string;
+  /** The release for a version on this machine; none when no verified build is known. */
+  resolveRelease: (version: string) => YxerRelease | undefined;
+  env?: NodeJS.ProcessEnv;
+  /** Extra trust for downloads (a test's own certificate authority). */
+  ca?: string;
+}
+
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const message = (err: unknown) => (err instanceof Error && err.message ? err.message : undefined);
+
+interface RunResult { code: number | null; stdout: string }
+
+function run(file: string, args: string[]): Promise<RunResult> {
+  return new Promise((resolve) => {
+    execFile(file, args, { encoding: 'utf8', timeout: YXER_CHECK_TIMEOUT_MS, windowsHide: true, maxBuffer: 1024 * 1024 }, (err, stdout) => {
+      const code = err ? (typeof (err as { code?: unknown }).code === 'number' ? ((err as { code: number }).code) : null) : 0;
+      resolve({ code, stdout: String(stdout ?? '') });
+    });
+  });
+}
+
+export function findFileRecursively(dir: string, name: string): string | undefined {
+  let entries: fs.Dirent[];
+  try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { return undefined; }
+  const wanted = name.toLowerCase();
+  for (const entry of entries) {
+    const full = path.join(dir, entry.name);
+    if (entry.isDirectory()) {
+      const found = findFileRecursively(full, name);
+      if (found) return found;
+    } else if (entry.name.toLowerCase() === wanted) {
+      return full;
+    }
+  }
+  return undefined;
+}
+
+export class ContentDistributionService {
+  constructor(private readonly o: ContentDistributionOptions) {
+    this.syncEnv();
+  }
+
+  private get env(): NodeJS.ProcessEnv { return this.o.env ?? process.env; }
+
+  getOfficialConfigPath(): string { return path.join((this.o.homeDir ?? os.homedir)(), '.yxer', 'config.json'); }
+  getBuiltinSkillDir(): string { return path.join(this.o.skillsRoot(), 'yixiaoer'); }
+  getManagedBinDir(): string { return path.join(this.o.userDataPath(), 'bin'); }
+  getManagedYxerPath(): string { return path.join(this.getManagedBinDir(), process.platform === 'win32' ? 'yxer.exe' : 'yxer'); }
+
+  /** The first candidate folder that holds the skill's schemas; else the user-data one. */
+  getYixiaoerProjectDir(): string {
+    const candidates = [
+      path.join(this.o.userDataPath(), 'SKILLs', 'yixiaoer'),
+      this.getBuiltinSkillDir(),
+      ...(this.o.appRoot ? [path.join(this.o.appRoot(), 'SKILLs', 'yixiaoer')] : []),
+      path.join(process.cwd(), 'SKILLs', 'yixiaoer'),
+    ];
+    return candidates.find((dir) => fs.existsSync(path.join(dir, 'schemas'))) ?? candidates[0];
+  }
+
+  getYixiaoerTargetVersion(): string {
+    const file = path.join(this.getBuiltinSkillDir(), 'SKILL.md');
+    try {
+      if (!fs.existsSync(file)) return DEFAULT_YIXIAOER_VERSION;
+      return /version:\s*([\d.]+)/i.exec(fs.readFileSync(file, 'utf8'))?.[1]?.trim() || DEFAULT_YIXIAOER_VERSION;
+    } catch (err) {
+      logger.warn('[ContentDistribution] 读取 SKILL.md 版本号失败:', err);
+      return DEFAULT_YIXIAOER_VERSION;
+    }
+  }
+
+  private readConfigObject(): Record<string, unknown> | undefined {
+    const file = this.getOfficialConfigPath();
+    if (!fs.existsSync(file)) return undefined;
+    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
+    return isRecord(parsed) ? parsed : {};
+  }
+
+  getConfig(): YixiaoerConfig {
+    try {
+      const stored = this.readConfigObject();
+      if (!stored) return { apiKey: '', clientId: '', enabled: false };
+      const apiKey = typeof stored.apiKey === 'string' ? stored.apiKey.trim() : '';
+      const clientId = typeof stored.localPublishClientId === 'string' ? stored.localPublishClientId.trim() : '';
+      return { apiKey, clientId, enabled: !!apiKey };
+    } catch (err) {
+      logger.warn('[ContentDistribution] 读取官方 yxer 配置文件失败:', err);
+      return { apiKey: '', clientId: '', enabled: false };
+    }
+  }
+
+  saveConfig(update: { apiKey?: unknown; clientId?: unknown }): { success: boolean; error?: string } {
+    try {
+      const current = this.getConfig();
+      const apiKey = typeof update.apiKey === 'string' ? update.apiKey.trim() : current.apiKey;
+      const clientId = typeof update.clientId === 'string' ? update.clientId.trim() : current.clientId;
+      const file = this.getOfficialConfigPath();
+      fs.mkdirSync(path.dirname(file), { recursive: true, mode: 0o700 });
+      fs.chmodSync(path.dirname(file), 0o700);
+      let stored: Record<string, unknown> = {};
+      try { stored = this.readConfigObject() ?? {}; } catch { stored = {}; }
+      stored.apiKey = apiKey;
+      stored.localPublishClientId = clientId;
+      // The key is a secret of the program: only its owner may read the file, and it is never half written.
+      replaceFileAtomically(file, `${file}.${process.pid}.${crypto.randomUUID()}.tmp`, `${JSON.stringify(stored, null, 2)}\n`, 0o600);
+      fs.chmodSync(file, 0o600);
+      this.syncEnv({ apiKey, clientId, enabled: !!apiKey });
+      return { success: true };
+    } catch (err) {
+      logger.error('[ContentDistribution] 保存官方 yxer 配置失败:', err);
+      return { success: false, error: message(err) ?? '保存配置失败' };
+    }
+  }
+
+  /** The program reads its key from its own file; only the client id and the skill folder go to child processes. */
+  syncEnv(config: YixiaoerConfig = this.getConfig()): void {
+    delete this.env.YIXIAOER_API_KEY;
+    if (config.clientId) this.env.YIXIAOER_CLIENT_ID = config.clientId;
+    else delete this.env.YIXIAOER_CLIENT_ID;
+    this.env.YIXIAOER_PROJECT_DIR = this.getYixiaoerProjectDir();
+  }
+
+  async checkYxerCli(): Promise<YxerCliStatus> {
+    const managed = this.getManagedYxerPath();
+    if (fs.existsSync(managed)) {
+      try {
+        const r = await run(managed, ['--version']);
+        if (r.code === 0) return { installed: true, version: r.stdout.trim() || this.getYixiaoerTargetVersion(), path: managed, isManaged: true };
+      } catch (err) {
+        logger.warn('[ContentDistribution] 托管 yxer 执行校验失败:', err);
+      }
+    }
+    try {
+      const lookup = await run(process.platform === 'win32' ? 'where' : 'which', ['yxer']);
+      const found = lookup.code === 0 ? lookup.stdout.trim().split(/\r?\n/)[0]?.trim() : '';
+      // A program on the search path counts only when it answers its version check too.
+      if (found && fs.existsSync(found)) {
+        const r = await run(found, ['--version']);
+        if (r.code === 0) return { installed: true, version: r.stdout.trim() || this.getYixiaoerTargetVersion(), path: found, isManaged: false };
+      }
+    } catch { /* not found */ }
+    return { installed: false };
+  }
+
+  /** HTTPS only, at most five redirects; a failed download leaves no file. */
+  downloadFile(url: string, destination: string): Promise<void> {
+    const get = (current: URL, hops: number): Promise<void> => new Promise((resolve, reject) => {
+      if (current.protocol !== 'https:') return reject(new Error(`Only HTTPS downloads are allowed: ${current.protocol}`));
+      const req = https.get(current, { headers: { 'User-Agent': USER_AGENT }, ...(this.o.ca ? { ca: this.o.ca } : {}) }, (res) => {
+        const status = res.statusCode ?? 0;
+        const location = res.headers.location;
+        if (status >= 300 && status < 400 && location) {
+          res.resume();
+          if (hops >= MAX_REDIRECTS) return reject(new Error('下载重定向次数过多'));
+          let next: URL;
+          try { next = new URL(location, current); } catch (err) { return reject(err); }
+          return get(next, hops + 1).then(resolve, reject);
+        }
+        if (status !== 200) {
+          res.resume();
+          return reject(new Error(`下载失败，HTTP 状态码: ${status}`));
+        }
+        const out = fs.createWriteStream(destination);
+        res.pipe(out);
+        out.on('finish', () => out.close(() => resolve()));
+        out.on('error', reject);
+        res.on('error', reject);
+      });
+      req.on('error', reject);
+    });
+    return get(new URL(url), 0).catch(async (err) => {
+      await fsp.rm(destination, { force: true });
+      throw err;
+    });
+  }
+
+  async ensureYxerCli(force = false): Promise<{ success: boolean; error?: string }> {
+    if (!force) {
+      const status = await this.checkYxerCli();
+      if (status.installed && status.isManaged) return { success: true };
+    }
+    const version = this.getYixiaoerTargetVersion();
+    const release = this.o.resolveRelease(version);
+    if (!release) return { success: false, error: `No verified download of yxer ${version} is available for this platform.` };
+    const binDir = this.getManagedBinDir();
+    await fsp.mkdir(binDir, { recursive: true });
+    const staged = path.join(binDir, `.yxer-${crypto.randomUUID()}.download`);
+    try {
+      await this.downloadFile(release.url, staged);
+      const digest = crypto.createHash('sha256').update(await fsp.readFile(staged)).digest('hex');
+      if (digest !== release.sha256.toLowerCase()) throw new Error('The downloaded yxer does not match its published checksum.');
+      await fsp.chmod(staged, 0o755);
+      await fsp.rename(staged, this.getManagedYxerPath());
+    } catch (err) {
+      await fsp.rm(staged, { force: true });
+      return { success: false, error: message(err) ?? '安装分发运行环境失败' };
+    }
+    const after = await this.checkYxerCli();
+    return after.installed && after.isManaged ? { success: true } : { success: false, error: 'The installed yxer did not answer its version check.' };
+  }
+}
+
+export function registerContentDistributionHandlers(hub: BridgeRegistry, service: () => ContentDistributionService): () => void {
+  return new Registrations(hub)
+    .handle(ContentDistributionIpc.GetConfig, () => {
+      try {
+        return service().getConfig();
+      } catch (err) {
+        logger.error('[ContentDistribution] 获取配置失败:', err);
+        throw err;
+      }
+    })
+    .handle(ContentDistributionIpc.SaveConfig, (_e, update: unknown) => {
+      try {
+        return service().saveConfig(isRecord(update) ? update : {});
+      } catch (err) {
+        logger.error('[ContentDistribution] 保存配置失败:', err);
+        return { success: false, error: message(err) ?? '保存配置失败' };
+      }
+    })
+    .handle(ContentDistributionIpc.CheckCli, async () => {
+      try {
+        return await service().checkYxerCli();
+      } catch (err) {
+        logger.error('[ContentDistribution] 检查 CLI 状态失败:', err);
+        return { installed: false };
+      }
+    })
+    .handle(ContentDistributionIpc.InstallCli, async (_e, force: unknown) => {
+      try {
+        return await service().ensureYxerCli(force === true);
+      } catch (err) {
+        logger.error('[ContentDistribution] 安装 CLI 失败:', err);
+        return { success: false, error: message(err) ?? '安装分发运行环境失败' };
+      }
+    })
+    .dispose;
+}
+
+export const YXER_DOWNLOAD_URL_ENV = 'RIVUDAZOZ_YXER_DOWNLOAD_URL';
+export const YXER_SHA256_ENV = 'RIVUDAZOZ_YXER_SHA256';
+
+/** The download named by the settings ({version}, {platform}, {arch} filled in); none without a pinned digest. */
+export function resolveYxerRelease(version: string, env: NodeJS.ProcessEnv = process.env): YxerRelease | undefined {
+  const template = env[YXER_DOWNLOAD_URL_ENV]?.trim();
+  const sha256 = env[YXER_SHA256_ENV]?.trim().toLowerCase();
+  if (!template || !sha256 || !/^[0-9a-f]{64}$/.test(sha256)) return undefined;
+  const url = template.replaceAll('{version}', version).replaceAll('{platform}', process.platform).replaceAll('{arch}', process.arch);
+  return { url, sha256 };
+}
