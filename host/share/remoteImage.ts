@@ -37,12 +37,12 @@ function unwrap(addr: ipaddr.IPv4 | ipaddr.IPv6): ipaddr.IPv4 | ipaddr.IPv6 {
 
 /** Only global unicast addresses are admitted; anything unparsable is refused. */
 export function isPublicAddress(address: string): boolean {
-  if (!ipaddr.isValid(address)) return false;
+  if (!net.isIP(address) || !ipaddr.isValid(address)) return false;
   if (net.isIPv4(address) ? isPrivateIPv4(address) : isPrivateIPv6(address)) return false;
   return unwrap(ipaddr.parse(address)).range() === 'unicast';
 }
 
-export async function assertSafeRemoteImageUrl(url: URL, resolve: ResolveAll = systemResolve): Promise<void> {
+export async function assertSafeRemoteImageUrl(url: URL, resolve: ResolveAll = systemResolve, admit: (address: string) => boolean = isPublicAddress): Promise<void> {
   if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('Only HTTP(S) image URLs can be shared.');
   if (url.username || url.password) throw new Error('Image URLs with credentials cannot be shared.');
   const host = url.hostname.toLowerCase();
@@ -50,7 +50,7 @@ export async function assertSafeRemoteImageUrl(url: URL, resolve: ResolveAll = s
   const bare = host.replace(/^\[(.*)\]$/, '$1');
   const addresses = net.isIP(bare) ? [bare] : (await resolve(host)).map((a) => a.address);
   if (!addresses.length) throw new Error('Image URL host could not be resolved.');
-  if (addresses.some((a) => !isPublicAddress(a))) throw new Error('Private network image URLs cannot be shared.');
+  if (addresses.some((a) => !admit(a))) throw new Error('Private network image URLs cannot be shared.');
 }
 
 export interface RemoteImageLimits { maxBytes: number; timeoutMs: number; maxRedirects: number }
@@ -59,23 +59,25 @@ export const REMOTE_IMAGE_LIMITS: RemoteImageLimits = { maxBytes: 20 * 1024 * 10
 export interface RemoteImageOptions {
   resolve?: ResolveAll;
   limits?: RemoteImageLimits;
-  /** Extra trust for the TLS connection (a test's own certificate authority). */
-  ca?: string;
+  /** Which addresses may be reached: global unicast only, unless a test serves on its own address. */
+  admit?: (address: string) => boolean;
 }
 
 /** Downloads an image after its URL has passed the checks; the socket connects only to an address just checked. */
 export async function fetchRemoteImage(rawUrl: string, o: RemoteImageOptions = {}): Promise<{ bytes: Uint8Array; contentType?: string; fileName?: string }> {
   const resolve = o.resolve ?? systemResolve;
   const limits = o.limits ?? REMOTE_IMAGE_LIMITS;
+  const admit = o.admit ?? isPublicAddress;
   const agent = new Agent({
     connect: {
-      ...(o.ca ? { ca: o.ca } : {}),
-      lookup: (hostname, _options, callback) => {
+      lookup: (hostname, options, callback) => {
+        const answer = callback as (err: Error | null, address: string | Array<{ address: string; family: number }>, family?: number) => void;
         resolve(hostname).then((all) => {
-          const safe = all.filter((a) => isPublicAddress(a.address));
-          if (!all.length || safe.length !== all.length) return callback(new Error('Private network image URLs cannot be shared.'), '', 4);
-          callback(null, safe[0].address, safe[0].family);
-        }, (err: Error) => callback(err, '', 4));
+          const safe = all.filter((a) => admit(a.address));
+          if (!all.length || safe.length !== all.length) return answer(new Error('Private network image URLs cannot be shared.'), '', 4);
+          if ((options as { all?: boolean }).all) answer(null, safe);
+          else answer(null, safe[0].address, safe[0].family);
+        }, (err: Error) => answer(err, '', 4));
       },
     },
   });
@@ -83,7 +85,7 @@ export async function fetchRemoteImage(rawUrl: string, o: RemoteImageOptions = {
   try {
     let url = new URL(rawUrl);
     for (let hop = 0; ; hop++) {
-      await assertSafeRemoteImageUrl(url, resolve);
+      await assertSafeRemoteImageUrl(url, resolve, admit);
       const answer = await undiciRequest(url, { dispatcher: agent, signal, method: 'GET', headers: { accept: 'image/*' } });
       const location = answer.headers.location;
       if (answer.statusCode >= 300 && answer.statusCode < 400 && typeof location === 'string') {
@@ -112,7 +114,8 @@ export async function fetchRemoteImage(rawUrl: string, o: RemoteImageOptions = {
         chunks.push(chunk as Buffer);
       }
       const type = answer.headers['content-type'];
-      const name = decodeURIComponent(url.pathname.split('/').pop() ?? '') || undefined;
+      let name: string | undefined = url.pathname.split('/').pop() || undefined;
+      try { name = name && decodeURIComponent(name); } catch { /* kept as sent */ }
       return { bytes: new Uint8Array(Buffer.concat(chunks)), contentType: typeof type === 'string' ? type.split(';')[0].trim().toLowerCase() : undefined, fileName: name };
     }
   } finally {
