@@ -47,22 +47,6 @@ function run(file: string, args: string[]): Promise<RunResult> {
   });
 }
 
-export function findFileRecursively(dir: string, name: string): string | undefined {
-  let entries: fs.Dirent[];
-  try { entries = fs.readdirSync(dir, { withFileTypes: true }); } catch { return undefined; }
-  const wanted = name.toLowerCase();
-  for (const entry of entries) {
-    const full = path.join(dir, entry.name);
-    if (entry.isDirectory()) {
-      const found = findFileRecursively(full, name);
-      if (found) return found;
-    } else if (entry.name.toLowerCase() === wanted) {
-      return full;
-    }
-  }
-  return undefined;
-}
-
 export class ContentDistributionService {
   constructor(private readonly o: ContentDistributionOptions) {
     this.syncEnv();
