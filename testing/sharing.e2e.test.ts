@@ -132,8 +132,10 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     expect(await distribution.checkCli()).toEqual({ installed: false });
 
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    const [gatewayPid] = host.gatewayPids();
-    const environ = fs.readFileSync(`/proc/${gatewayPid}/environ`, 'utf8').split('\0');
+    // The sign-in may have restarted the gateway: the running one is the last spawned.
+    const environ = await until(() => {
+      try { return fs.readFileSync(`/proc/${host.gatewayPids().at(-1)}/environ`, 'utf8').split('\0'); } catch { return undefined; }
+    }, 'the gateway environment');
     expect(environ.some((v) => v.startsWith('YIXIAOER_API_KEY='))).toBe(false);
     expect(environ.some((v) => v.startsWith('YIXIAOER_PROJECT_DIR='))).toBe(true);
   }, TIMEOUT);

@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { ContentDistributionIpc, type YixiaoerConfig, type YxerCliStatus } from '../../bridge/channels/share';
 import { replaceFileAtomically } from '../../shared/atomicFile';
+import { isRecord } from '../../shared/share/protocol';
 import { Registrations, type BridgeRegistry } from '../shell/handlers/registry';
 import { logger } from '../shell/log';
 
@@ -33,7 +34,6 @@ export interface ContentDistributionOptions {
   ca?: string;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const message = (err: unknown) => (err instanceof Error && err.message ? err.message : undefined);
 
 interface RunResult { code: number | null; stdout: string }

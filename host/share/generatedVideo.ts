@@ -1,6 +1,6 @@
 // Shares of generated videos: the service takes the video from the generation task's output, and the host
 // waits for the share, a refusal, or three minutes.
-import { HtmlShareErrorCode, HtmlShareFailureKind, SharePath, type HtmlShareFailure, type HtmlShareResult } from '../../shared/share/protocol';
+import { HtmlShareErrorCode, HtmlShareFailureKind, isRecord, SharePath, type HtmlShareFailure, type HtmlShareResult } from '../../shared/share/protocol';
 import { buildHtmlShareFailure, buildHtmlShareResultFromData, sendShareRequest, simpleFailure, succeeded, type Envelope, type ShareEndpoints, type ShareRequest } from './shareClient';
 
 export interface GeneratedVideoShareSource {
@@ -25,7 +25,6 @@ const MAX_RETRY_MS = 5_000;
 export interface VideoClock { now(): number; sleep(ms: number): Promise<void> }
 const realClock: VideoClock = { now: () => Date.now(), sleep: (ms) => new Promise((r) => setTimeout(r, ms)) };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export function buildGeneratedVideoSourceResult(body: Envelope | undefined, publicBaseUrl: string): GeneratedVideoShareSource {
   const data = isRecord(body?.data) ? body.data : {};

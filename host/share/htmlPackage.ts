@@ -211,15 +211,6 @@ export async function scanHtmlDependencies(entryPath: string, options: ScanOptio
   return { files: [...state.files].sort(byCodeUnit), missing: [...state.missing].sort(byCodeUnit), blocked: [...state.blocked].sort(byCodeUnit) };
 }
 
-export function findCommonDirectory(files: string[]): string {
-  if (!files.length) throw new Error('Shared output did not contain any files.');
-  const split = files.map((f) => path.dirname(path.resolve(f)).split(path.sep));
-  const common: string[] = [];
-  for (let i = 0; split.every((s) => i < s.length && s[i] === split[0][i]); i++) common.push(split[0][i]);
-  const joined = common.join(path.sep);
-  return joined || path.parse(path.resolve(files[0])).root;
-}
-
 export function buildStaticFileEntries(root: string, files: string[], limits: ShareLimits = HTML_SHARE_LIMITS): PackageEntry[] {
   if (files.length > limits.fileCount) {
     throw createHtmlShareSizeError(HtmlShareFailureKind.FileCountExceeded, `Too many files to share. The limit is ${limits.fileCount}.`, { limitCount: limits.fileCount });

@@ -4,7 +4,7 @@
 import fsp from 'node:fs/promises';
 import {
   buildHtmlSharePublicUrl, HtmlShareAccessMode, HtmlShareErrorCode, HtmlShareFailureKind, HtmlShareSourceType, HtmlShareStatus,
-  normalizePublishingQuotaErrorData, normalizePublishingSubscriptionRecoveryMode, normalizePublishingTrialPolicy, SharePath, shareItemPath,
+  isRecord, normalizePublishingQuotaErrorData, normalizePublishingSubscriptionRecoveryMode, normalizePublishingTrialPolicy, SharePath, shareItemPath,
   type HtmlShareFailure, type HtmlShareFailureDetails, type HtmlShareQuota, type HtmlShareResult, type PublishingTrialPolicy,
 } from '../../shared/share/protocol';
 
@@ -37,7 +37,6 @@ export function createHtmlShareSizeError(failureKind: HtmlShareFailureKind, mess
 export interface Envelope { code?: unknown; message?: unknown; data?: unknown }
 export interface ShareAnswer { ok: boolean; status: number; statusText: string; body: Envelope | undefined }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** Sends one request to the backend and reads its envelope; an answer that is not JSON has none. */
 export async function sendShareRequest(request: ShareRequest, baseUrl: string, pathWithQuery: string, init?: RequestInit): Promise<ShareAnswer> {
@@ -57,12 +56,13 @@ const codeOf = (a: ShareAnswer) => (typeof a.body?.code === 'number' ? a.body.co
 export const simpleFailure = (a: ShareAnswer, fallback: string) => ({ success: false as const, error: messageOf(a) ?? `${fallback}: ${a.status}`, ...(codeOf(a) !== undefined ? { code: codeOf(a) } : {}) });
 
 const JSON_HEADERS = { 'Content-Type': 'application/json' };
-const query = (entries: Array<[string, string | undefined]>) => {
+/** A form-encoded query of the given entries in order, empty ones left out; no "?" without any. */
+export function formQuery(entries: Array<[string, string | number | undefined]>): string {
   const q = new URLSearchParams();
-  for (const [k, v] of entries) if (v !== undefined) q.append(k, v);
+  for (const [k, v] of entries) if (v !== undefined && v !== '') q.append(k, String(v));
   const text = q.toString();
   return text ? `?${text}` : '';
-};
+}
 
 /** The share result of a service record, or nothing when it names no link. */
 export function buildHtmlShareResultFromData(data: unknown, publicBaseUrl: string): HtmlShareResult | undefined {
@@ -197,7 +197,7 @@ export function findHtmlShareByClientSourceKey(data: unknown, sourceType: string
 }
 
 export async function getHtmlShareBySource(ep: ShareEndpoints, request: ShareRequest, sourceType: string, clientSourceKey: string) {
-  const source = await sendShareRequest(request, ep.baseUrl, `${SharePath.Source}${query([['sourceType', sourceType], ['clientSourceKey', clientSourceKey], ['includeDisabled', 'true']])}`);
+  const source = await sendShareRequest(request, ep.baseUrl, `${SharePath.Source}${formQuery([['sourceType', sourceType], ['clientSourceKey', clientSourceKey], ['includeDisabled', 'true']])}`);
   if (!succeeded(source)) return simpleFailure(source, 'Share lookup failed');
   const found = buildHtmlShareResult(source.body, ep.publicBaseUrl);
   if (found) return { success: true as const, share: found };
@@ -208,7 +208,7 @@ export async function getHtmlShareBySource(ep: ShareEndpoints, request: ShareReq
 }
 
 export async function getHtmlShareAnalytics(baseUrl: string, request: ShareRequest, shareId: string, options: { from?: string; to?: string } = {}) {
-  const answer = await sendShareRequest(request, baseUrl, `${shareItemPath(shareId, '/analytics')}${query([['from', options.from], ['to', options.to]])}`);
+  const answer = await sendShareRequest(request, baseUrl, `${shareItemPath(shareId, '/analytics')}${formQuery([['from', options.from], ['to', options.to]])}`);
   if (succeeded(answer) && answer.body && answer.body.data !== undefined && answer.body.data !== null) return { success: true as const, analytics: answer.body.data };
   return simpleFailure(answer, 'Share analytics request failed');
 }

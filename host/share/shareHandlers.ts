@@ -11,6 +11,7 @@ import { logger } from '../shell/log';
 import { packageArtifactFile, type ArtifactPackageOptions } from './artifactPackage';
 import { createGeneratedVideoShare, getGeneratedVideoShareSource, resolveLegacyGeneratedVideoSource } from './generatedVideo';
 import { packageHtmlFile } from './htmlPackage';
+import { removeShareFolder } from './shareArchive';
 import {
   buildArtifactShareClientSourceKey, checkCreateFromArtifactFile, checkCreateFromGeneratedVideo, checkCreateFromHtmlFile, checkGetAnalytics, checkGetByArtifactFile,
   checkGetBySource, checkGetGeneratedVideoSource, checkResolveLegacyGeneratedVideoSource, checkUpdateAccessMode, checkUpdateFromArtifactFile, checkUpdateFromHtmlFile,
@@ -45,12 +46,7 @@ async function withPackage<T extends object>(pack: () => Promise<Packaged>, uplo
     const answer = await upload(packaged);
     return { ...answer, warnings: packaged.warnings };
   } finally {
-    try {
-      await fsp.rm(dir, { recursive: true, force: true });
-      logger.debug(`[HtmlShare] cleaned temporary archive directory ${dir}`);
-    } catch (err) {
-      logger.warn('[HtmlShare] temporary archive cleanup failed:', err);
-    }
+    await removeShareFolder(dir, 'temporary archive cleanup failed:');
   }
 }
 

@@ -1,11 +1,10 @@
 // The host's client of the maker's sites service: the published sites of the user, their analytics and
 // settings, and the deployment quota of the plan.
-import { normalizePublishingQuotaErrorData, normalizePublishingSubscriptionRecoveryMode, SharePath, siteItemPath, type PublishingQuotaErrorData } from '../../shared/share/protocol';
-import type { ShareRequest } from './shareClient';
+import { isRecord, normalizePublishingQuotaErrorData, normalizePublishingSubscriptionRecoveryMode, SharePath, siteItemPath, type PublishingQuotaErrorData } from '../../shared/share/protocol';
+import { formQuery, type ShareRequest } from './shareClient';
 
 export type SiteRequestResult = { success: true; data: unknown } | { success: false; code?: number; error: string; quota?: PublishingQuotaErrorData };
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 
 export async function readResponse(response: Response): Promise<SiteRequestResult> {
   let body: Record<string, unknown> | undefined;
@@ -28,12 +27,6 @@ async function siteRequest(baseUrl: string, request: ShareRequest, pathWithQuery
   return readResponse(await request(`${baseUrl.replace(/\/+$/, '')}${pathWithQuery}`, init));
 }
 
-const query = (entries: Array<[string, string | number | undefined]>) => {
-  const q = new URLSearchParams();
-  for (const [k, v] of entries) if (v !== undefined && v !== '') q.append(k, String(v));
-  const text = q.toString();
-  return text ? `?${text}` : '';
-};
 const trimmed = (v: unknown) => (typeof v === 'string' && v.trim() ? v.trim() : undefined);
 const given = (v: unknown) => (typeof v === 'string' || typeof v === 'number' ? v : undefined);
 
@@ -51,7 +44,7 @@ const withSite = (result: SiteRequestResult): SiteRequestResult =>
 export interface SiteListOptions { page?: number; pageSize?: number; keyword?: string; siteStatus?: string; accessMode?: string; siteKind?: string }
 
 export async function listSites(baseUrl: string, request: ShareRequest, o: SiteListOptions = {}): Promise<SiteRequestResult> {
-  const result = await siteRequest(baseUrl, request, `${SharePath.Sites}${query([
+  const result = await siteRequest(baseUrl, request, `${SharePath.Sites}${formQuery([
     ['page', given(o.page) ?? 1], ['pageSize', given(o.pageSize) ?? 10], ['keyword', trimmed(o.keyword)],
     ['siteStatus', given(o.siteStatus)], ['accessMode', given(o.accessMode)], ['siteKind', given(o.siteKind)],
   ])}`);
@@ -62,11 +55,11 @@ export async function listSites(baseUrl: string, request: ShareRequest, o: SiteL
 }
 
 export async function getSiteAnalytics(baseUrl: string, request: ShareRequest, shareId: string, o: { from?: string; to?: string; limit?: number } = {}) {
-  return siteRequest(baseUrl, request, `${siteItemPath(shareId, '/analytics')}${query([['from', given(o.from)], ['to', given(o.to)], ['limit', o.limit ? o.limit : undefined]])}`);
+  return siteRequest(baseUrl, request, `${siteItemPath(shareId, '/analytics')}${formQuery([['from', given(o.from)], ['to', given(o.to)], ['limit', o.limit ? o.limit : undefined]])}`);
 }
 
 export async function getSiteDeploymentQuota(baseUrl: string, request: ShareRequest, o: { page?: number; pageSize?: number; targetShareId?: string; keyword?: string } = {}) {
-  return siteRequest(baseUrl, request, `${SharePath.SiteDeploymentQuota}${query([
+  return siteRequest(baseUrl, request, `${SharePath.SiteDeploymentQuota}${formQuery([
     ['page', given(o.page) ?? 1], ['pageSize', given(o.pageSize) ?? 10], ['targetShareId', given(o.targetShareId)], ['keyword', trimmed(o.keyword)],
   ])}`);
 }

@@ -155,7 +155,8 @@ export interface HtmlShareFailure {
 
 export type HtmlShareAnswer = HtmlShareResult | HtmlShareFailure;
 
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+/** An object that is not an array: what every service record must be. */
+export const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
 const isMember = <T extends Record<string, string>>(table: T, v: unknown): v is T[keyof T] => Object.values(table).includes(v as string);
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v >= 0;
 
