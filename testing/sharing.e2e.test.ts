@@ -133,9 +133,9 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
 
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
     // The sign-in may have restarted the gateway: the running one is the last spawned.
-    const environ = await until(() => {
+    const environ = (await until(() => {
       try { return fs.readFileSync(`/proc/${host.gatewayPids().at(-1)}/environ`, 'utf8').split('\0'); } catch { return undefined; }
-    }, 'the gateway environment');
+    }, 'the gateway environment'))!;
     expect(environ.some((v) => v.startsWith('YIXIAOER_API_KEY='))).toBe(false);
     expect(environ.some((v) => v.startsWith('YIXIAOER_PROJECT_DIR='))).toBe(true);
   }, TIMEOUT);
