@@ -1,0 +1,60 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { HtmlShareIpc } from '../../bridge/channels/share';
+import { PNG_BYTES } from '../../testing/shareFixtures';
+import { registerShareHandlers } from './shareHandlers';
+
+describe('share bridge handlers', () => {
+  const handlers = new Map<string, (e: unknown, ...args: unknown[]) => unknown>();
+  const hub = { handle: (c: string, h: (e: any, ...args: any[]) => unknown) => { handlers.set(c, h); return () => { handlers.delete(c); }; }, on: () => undefined, broadcast: () => undefined };
+  let captured = 0;
+  let sent: Array<{ url: string; archive?: string }> = [];
+  let answer: () => Promise<Response> = async () => new Response(JSON.stringify({ code: 0, data: { shareId: 's', url: 'https://s.test/s' } }));
+  let dir = '';
+  let off: () => void = () => undefined;
+  const call = (channel: string, request: unknown) => handlers.get(channel)!({ sender: { windowId: 'w', kind: 'main' } }, request);
+  const ownFolders = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('quorvan-'));
+
+  beforeEach(() => {
+    dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'share-handlers-')));
+    fs.writeFileSync(path.join(dir, 'a.png'), PNG_BYTES);
+    captured = 0;
+    sent = [];
+    off = registerShareHandlers(hub, {
+      endpoints: () => ({ baseUrl: 'http://127.0.0.1:9', publicBaseUrl: 'https://s.test' }),
+      captureRequest: () => {
+        captured += 1;
+        return async (url, init) => {
+          const body = init?.body;
+          sent.push({ url, archive: body instanceof FormData ? String((body.get('archive') as File | null)?.name) : undefined });
+          return answer();
+        };
+      },
+    });
+  });
+  afterEach(() => { off(); fs.rmSync(dir, { recursive: true, force: true }); });
+
+  it.each<[string, unknown, string]>([
+    [HtmlShareIpc.CreateFromArtifactFile, { sourceType: 'image_file', sessionId: 's', artifactId: 'a'.repeat(129), filePath: 'A' }, 'artifactId is too long.'],
+    [HtmlShareIpc.UpdateFromHtmlFile, { sessionId: 's', artifactId: 'a', filePath: 'A', shareId: 'x'.repeat(65) }, 'shareId is too long.'],
+    [HtmlShareIpc.GetAnalytics, { shareId: 'x', from: '2024-02-30', to: '2024-03-01' }, 'from must be a valid date.'],
+    [HtmlShareIpc.ResolveLegacyGeneratedVideoSource, 'https://cdn.test/v.mp4', 'Invalid generated video source resolution request.'],
+  ])('a refused %s signs nothing, reads nothing and sends nothing', async (channel, request, error) => {
+    const real = typeof request === 'object' && request && 'filePath' in request ? { ...request, filePath: path.join(dir, 'a.png') } : request;
+    expect(await call(channel, real)).toMatchObject({ success: false, error });
+    expect([captured, sent.length]).toEqual([0, 0]);
+  });
+
+  it('shares an artifact file and removes the archive folder also when the request fails', async () => {
+    const before = ownFolders().length;
+    const ok = await call(HtmlShareIpc.CreateFromArtifactFile, { sourceType: 'image_file', sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'a.png') });
+    expect(ok).toMatchObject({ success: true, url: 'https://s.test/s', warnings: [] });
+    expect(sent).toEqual([{ url: 'http://127.0.0.1:9/api/html-shares', archive: 'share.zip' }]);
+    answer = async () => { throw new Error('connect ECONNREFUSED'); };
+    const failed = await call(HtmlShareIpc.UpdateFromArtifactFile, { sourceType: 'image_file', sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'a.png'), shareId: 'x' });
+    expect(failed).toEqual({ success: false, failureKind: 'unknown', error: 'connect ECONNREFUSED' });
+    expect(ownFolders().length).toBe(before);
+  });
+});
