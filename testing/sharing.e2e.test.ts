@@ -62,7 +62,7 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     expect(await share.createFromHtmlFile({ sessionId: 's1', artifactId: 'a'.repeat(129), filePath: '/nowhere.html' })).toMatchObject({ success: false, error: 'artifactId is too long.' });
     expect(await share.createFromHtmlFile(null)).toMatchObject({ success: false, error: 'Invalid HTML share request.' });
     const signedOut = await share.createFromHtmlFile({ sessionId: 's1', artifactId: 'a1', filePath: path.join(workDir, 'index.html') });
-    expect(signedOut.success).toBe(false);
+    expect(signedOut).toMatchObject({ success: false, error: 'Sign in to share and publish.' });
     expect(backend.share.uploads).toEqual([]);
   }, TIMEOUT);
 

@@ -1613,7 +1613,7 @@ export function getContentDistributionService(): ContentDistributionService {
 /** The `htmlShare`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
 export function registerSharing(hub: BridgeHub): () => void {
   const offShares = registerShareHandlers(hub, {
-    captureRequest: () => getAccountService().capturePublishingRequest().scopedFetch,
+    captureRequest: () => (getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null),
     endpoints: () => resolveShareEndpoints(),
   });
   // Created now, so that the gateway and every later child start with its environment.

@@ -26,14 +26,15 @@ import {
 } from './sitesClient';
 
 export interface ShareHandlerOptions {
-  /** The account-scoped request function of a publishing request; throws when nobody is signed in. */
-  captureRequest: () => ShareRequest;
+  /** The account-scoped request function of a publishing request; null while nobody is signed in. */
+  captureRequest: () => ShareRequest | null;
   endpoints: () => ShareEndpoints;
   /** How single artifacts are fetched and checked (remote images go through the address checks). */
   artifactPackaging?: ArtifactPackageOptions;
 }
 
 const UPDATE_FAILURE = 'Failed to update share';
+export const SHARE_SIGN_IN_REQUIRED = 'Sign in to share and publish.';
 const CREATE_FAILURE = 'Failed to create share';
 
 interface Packaged { archivePath: string; entryFile: string; sourceSha256: string; warnings: string[] }
@@ -50,7 +51,16 @@ async function withPackage<T extends object>(pack: () => Promise<Packaged>, uplo
   }
 }
 
-export function registerShareHandlers(hub: BridgeRegistry, o: ShareHandlerOptions): () => void {
+export function registerShareHandlers(hub: BridgeRegistry, options: ShareHandlerOptions): () => void {
+  // Taken before any file is read, so that a signed-out request reads nothing.
+  const o = {
+    ...options,
+    captureRequest: (): ShareRequest => {
+      const request = options.captureRequest();
+      if (!request) throw new Error(SHARE_SIGN_IN_REQUIRED);
+      return request;
+    },
+  };
   const ep = () => o.endpoints();
   // A failure of the checks, the sign-in, packaging or the request itself becomes the answer.
   const guarded = <A extends unknown[]>(fallback: string, logLine: string | undefined, run: (...args: A) => Promise<unknown>) =>
