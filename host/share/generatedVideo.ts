@@ -73,7 +73,10 @@ export async function createGeneratedVideoShare(
   let prepare = true;
   while (clock.now() < deadline) {
     const source = prepare ? await prepareGeneratedVideoShare(ep, request, input) : await getGeneratedVideoShareSource(ep, request, input.taskId, input.outputIndex);
-    if (!source.success) return { ...source, success: false, error: source.error ?? 'Generated video share failed.' } as HtmlShareFailure;
+    if (!source.success) {
+      const { share: _none, ...failure } = source as GeneratedVideoShareSource;
+      return { ...failure, success: false, error: failure.error ?? 'Generated video share failed.' } as HtmlShareFailure;
+    }
     const s = source as GeneratedVideoShareSource;
     if (s.share?.success) return s.share;
     const code = generatedVideoTerminalCode(s);

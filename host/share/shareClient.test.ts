@@ -127,6 +127,10 @@ describe('share, video and sites clients against the fake service', () => {
     expect(await createGeneratedVideoShare(ep(), request, { taskId: 't1', outputIndex: 0 }, clock))
       .toEqual({ success: false, code: HtmlShareErrorCode.TooLarge, error: 'too_large', failureKind: HtmlShareFailureKind.FileTooLarge, details: { limitBytes: 100 } });
 
+    fake.script.push({ method: 'POST', path: gv, status: 413, body: { code: HtmlShareErrorCode.TooLarge, message: 'Video too large', data: { limitBytes: 5 } } });
+    expect(await createGeneratedVideoShare(ep(), request, { taskId: 't1', outputIndex: 0 }, clock))
+      .toEqual({ success: false, code: HtmlShareErrorCode.TooLarge, error: 'Video too large', failureKind: HtmlShareFailureKind.FileTooLarge, details: { limitBytes: 5 } });
+
     // Never an outcome: after three minutes the answer is the time-out, without one last request.
     for (let i = 0; i < 200; i++) fake.script.push({ method: 'GET', path: `${gv}/source`, body: { code: 0, data: { retryAfterMs: 5000 } } });
     fake.script.push({ method: 'POST', path: gv, body: { code: 0, data: { retryAfterMs: 5000 } } });
