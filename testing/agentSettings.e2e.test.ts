@@ -4,6 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildProvidersExport } from '../pages/settings/providerTransfer';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
@@ -78,6 +79,38 @@ describe('agent settings in the running application', () => {
       await p.locator('#agent-clean-confirm').click();
       await p.locator('#settings-message', { hasText: 'Cleaned 1 files' }).waitFor({ timeout: 20_000 });
       expect(fs.existsSync(path.join(workDir, '.cowork-temp', 'scratch', 'old.txt'))).toBe(false);
+      await p.locator('#settings-cancel').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+    });
+  });
+
+  it('exports the providers without keys and imports an encrypted file over the working copy', async () => {
+    const p = win!.page;
+    await step('a configuration export carries no key', async () => {
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-model').click();
+      await p.locator('#provider-transfer').click();
+      const downloading = p.waitForEvent('download');
+      await p.locator('#transfer-export').click();
+      const download = await downloading;
+      expect(download.suggestedFilename()).toMatch(/^rivudazoz-providers-\d{4}-\d{2}-\d{2}\.json$/);
+      const text = fs.readFileSync((await download.path())!, 'utf8');
+      expect(JSON.parse(text)).toMatchObject({ mode: 'configuration', providers: expect.any(Object) });
+      expect(text).not.toContain('apiKey');
+    });
+    await step('an encrypted file opens with its pass phrase and is written on save', async () => {
+      const file = await buildProvidersExport({ qwen: { enabled: true, apiKey: 'sk-moved-0123456789', baseUrl: 'https://api.qwen.test/v1', models: [{ id: 'moved-chat', name: 'Moved Chat' }] } }, 'encrypted', 'a long pass phrase');
+      await p.getByTestId('transfer-file').setInputFiles({ name: 'providers.json', mimeType: 'application/json', buffer: Buffer.from(file) });
+      await p.locator('#transfer-import-password').fill('wrong phrase!');
+      await p.locator('#transfer-import-open').click();
+      await p.locator('#transfer-message', { hasText: 'pass phrase is wrong' }).waitFor({ timeout: 20_000 });
+      await p.locator('#transfer-import-password').fill('a long pass phrase');
+      await p.locator('#transfer-import-open').click();
+      await p.locator('#transfer-message', { hasText: 'Imported 1 providers' }).waitFor({ timeout: 20_000 }).catch(async (err) => { throw new Error(`${String(err)}: ${await p.locator('#transfer-message').textContent().catch(() => 'none')}`); });
+      await p.locator('#settings-save').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      const saved = (await client!.bridge.store.get('app_config')) as { providers: Record<string, { baseUrl?: string; enabled?: boolean; models?: Array<{ id: string }> }> };
+      expect(saved.providers.qwen).toMatchObject({ enabled: true, baseUrl: 'https://api.qwen.test/v1', models: [{ id: 'moved-chat' }] });
     });
   });
 });

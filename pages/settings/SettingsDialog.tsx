@@ -9,6 +9,7 @@ import { getVisibleProviders, i18nService } from '../core/i18n/i18nService';
 import { useI18n } from '../core/i18n/useI18n';
 import { AboutSection, useAboutInfo } from './AboutSection';
 import { AgentSection, useAgentSettings } from './AgentSection';
+import { ProviderTransferDialog, layImportedProviders } from './ProviderTransferDialog';
 import { GeneralSection, useGeneralSwitches } from './GeneralSection';
 import { installFrameSlices } from '../frame/frameStore';
 import { modelActions } from '../frame/modelSlice';
@@ -90,6 +91,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   const [notice, setNotice] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [confirmDiscard, setConfirmDiscard] = useState(false);
+  const [transferOpen, setTransferOpen] = useState(false);
   const [imReminders, setImReminders] = useState<Parameters<typeof IMSettings>[0]['reminders']>([]);
   const section = useRef<ModelSettingsSectionHandle | null>(null);
   const testGeneration = useRef(0);
@@ -248,6 +250,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
       isBlocked: recordingShortcut !== null || agent.busy,
       layers: [
         ...agent.layers,
+        { isOpen: transferOpen, dismiss: () => setTransferOpen(false) },
         { isOpen: pendingDelete !== null, dismiss: () => setPendingDelete(null) },
         { isOpen: editor !== null, dismiss: closeEditor },
         { isOpen: testResult !== null, dismiss: closeTestResult },
@@ -256,7 +259,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     });
     if (decision.action === SettingsEscapeAction.DismissLayer) decision.dismiss();
     else if (decision.action === SettingsEscapeAction.ClosePanel) requestClose();
-  }, [recordingShortcut, pendingDelete, editor, testResult, confirmDiscard, closeEditor, closeTestResult, requestClose, agent]);
+  }, [recordingShortcut, pendingDelete, editor, testResult, confirmDiscard, closeEditor, closeTestResult, requestClose, agent, transferOpen]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -308,7 +311,17 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
                 <li>
                   <button type="button" id="provider-add-custom" onClick={handleAddCustomProvider}>{t('providerAddCustom')}</button>
                 </li>
+                <li>
+                  <button type="button" id="provider-transfer" onClick={() => setTransferOpen(true)}>{t('providerTransferTitle')}</button>
+                </li>
               </ul>
+              {transferOpen && (
+                <ProviderTransferDialog
+                  providers={providers}
+                  onImported={(imported) => setProviders((p) => layImportedProviders(p, imported))}
+                  onClose={() => setTransferOpen(false)}
+                />
+              )}
               <ModelSettingsSection
                 key={activeProvider}
                 sectionRef={section}
