@@ -239,6 +239,8 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [Cowork.ExportResultImage]: one(z.looseObject({ rect, defaultFileName: text.optional() })),
   [Cowork.CaptureImageChunk]: one(z.looseObject({ rect })),
   [Cowork.SaveResultImage]: one(z.looseObject({ pngBase64: text, defaultFileName: text.optional() })),
+  [Cowork.ListTempFolders]: none,
+  [Cowork.CleanTempFolders]: one(z.looseObject({ cwds: z.array(text) })),
   [Cowork.ExportText]: one(z.looseObject({ content: text, fileExtension: text.optional(), defaultFileName: text.optional() })),
   [Cowork.ListMemoryEntries]: z.tuple([z.looseObject({ query: text.optional() }).optional()]),
   [Cowork.CreateMemoryEntry]: one(z.looseObject({ text })),

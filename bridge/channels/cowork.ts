@@ -58,6 +58,8 @@ export const CoworkIpcChannel = {
   GetMemoryStats: 'cowork:memory:getStats',
   GetDreamingStatus: 'cowork:dreaming:status',
   GetDreamDiary: 'cowork:dreaming:diary',
+  ListTempFolders: 'cowork:temp:listFolders',
+  CleanTempFolders: 'cowork:temp:cleanFolders',
   // Page events.
   StreamMessage: 'cowork:stream:message',
   StreamMessageUpdate: 'cowork:stream:messageUpdate',
@@ -148,4 +150,13 @@ export interface CoworkProject {
   createdAt?: number;
   updatedAt?: number;
   [key: string]: unknown;
+}
+
+/** A working directory's temporary folder: what the settings may clean there. */
+export interface CoworkTempFolderRecord {
+  cwd: string;
+  tempDir: string;
+  isActive: boolean;
+  cleanableFiles: number;
+  cleanableBytes: number;
 }

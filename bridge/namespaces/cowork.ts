@@ -10,6 +10,7 @@ import {
   type CoworkStreamContextMaintenanceEvent,
   type CoworkStreamContextUsageEvent,
   type CoworkStreamErrorEvent,
+  type CoworkTempFolderRecord,
   type CoworkStreamGoalEvent,
   type CoworkStreamMessageEvent,
   type CoworkStreamMessageUpdateEvent,
@@ -104,6 +105,8 @@ export interface CoworkNamespace {
   getMemoryStats(): Promise<CoworkResult<{ stats: CoworkMemoryStats }>>;
   getDreamingStatus(): Promise<CoworkResult<{ data: Record<string, unknown> | null }>>;
   getDreamDiary(): Promise<CoworkResult<{ data: unknown }>>;
+  listTempFolders(): Promise<CoworkResult<{ folders: CoworkTempFolderRecord[] }>>;
+  cleanTempFolders(request: { cwds: string[] }): Promise<CoworkResult<{ deletedFiles: number; freedBytes: number }>>;
 
   onStreamMessage: Sub<CoworkStreamMessageEvent>;
   onStreamMessageUpdate: Sub<CoworkStreamMessageUpdateEvent>;
@@ -169,6 +172,8 @@ export function createCoworkNamespace(transport: BridgeTransport): CoworkNamespa
     captureImageChunk: ['R', C.CaptureImageChunk],
     saveResultImage: ['R', C.SaveResultImage],
     exportText: ['R', C.ExportText],
+    listTempFolders: ['R', C.ListTempFolders],
+    cleanTempFolders: ['R', C.CleanTempFolders],
     listMemoryEntries: ['R', C.ListMemoryEntries],
     createMemoryEntry: ['R', C.CreateMemoryEntry],
     updateMemoryEntry: ['R', C.UpdateMemoryEntry],

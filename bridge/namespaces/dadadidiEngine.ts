@@ -9,6 +9,7 @@ import {
   type EngineStatusAnswer,
   type LoopbackRepairAnswer,
 } from '../channels/dadadidiEngine';
+import { DataMigrationIpc, type DataMigrationBackupResult, type DataMigrationLastRestoreResult, type DataMigrationRestoreResult } from '../channels/shell';
 import { buildNamespace } from '../namespaceFactory';
 import { createAgentBrowserNamespace, type AgentBrowserNamespace } from './agentBrowser';
 import type { BridgeTransport } from '../wire';
@@ -34,8 +35,16 @@ export interface DadaDidiUserConfigNamespace {
   setEnabled(enabled: boolean): Promise<DadaDidiUserConfigAnswer>;
 }
 
+/** Backing the application data up into an archive and restoring it at the next start. */
+export interface DadaDidiDataMigrationNamespace {
+  backup(): Promise<DataMigrationBackupResult>;
+  restore(): Promise<DataMigrationRestoreResult>;
+  getLastRestoreResult(): Promise<DataMigrationLastRestoreResult | null>;
+}
+
 export interface DadaDidiNamespace {
   readonly engine: DadaDidiEngineNamespace;
+  readonly dataMigration: DadaDidiDataMigrationNamespace;
   readonly session: DadaDidiSessionNamespace;
   readonly userConfig: DadaDidiUserConfigNamespace;
   readonly browser: AgentBrowserNamespace;
@@ -62,5 +71,10 @@ export function createDadaDidiNamespace(transport: BridgeTransport): DadaDidiNam
     openFile: ['R', u.OpenFile],
     setEnabled: ['R', u.SetEnabled],
   });
-  return Object.freeze({ engine: createDadaDidiEngineNamespace(transport), session, userConfig, browser: createAgentBrowserNamespace(transport) });
+  const dataMigration = buildNamespace<DadaDidiDataMigrationNamespace>(transport, {
+    backup: ['R', DataMigrationIpc.Backup],
+    restore: ['R', DataMigrationIpc.Restore],
+    getLastRestoreResult: ['R', DataMigrationIpc.GetLastRestoreResult],
+  });
+  return Object.freeze({ engine: createDadaDidiEngineNamespace(transport), dataMigration, session, userConfig, browser: createAgentBrowserNamespace(transport) });
 }

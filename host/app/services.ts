@@ -1748,7 +1748,8 @@ export function getCoworkImageOriginalStore(): CoworkImageOriginalStore {
 let coworkTempJanitor: CoworkTempJanitor | undefined;
 export function getCoworkTempJanitor(): CoworkTempJanitor {
   coworkTempJanitor ??= createCoworkTempJanitor({
-    listAllCwds: () => getCoworkStore().listRecentSessionCwds(0),
+    // The default working directory counts too, whether or not a session has run there yet.
+    listAllCwds: () => [...getCoworkStore().listRecentSessionCwds(0), getCoworkStore().getConfig().workingDirectory].filter(Boolean),
     listActiveCwds: () => {
       try {
         return getCoworkStore().listSessionCwds(getCoworkEngineRouter().getActiveSessionIds());

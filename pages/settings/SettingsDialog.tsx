@@ -8,6 +8,8 @@ import type { ProvidersMap } from '../core/config/providerSettings';
 import { getVisibleProviders, i18nService } from '../core/i18n/i18nService';
 import { useI18n } from '../core/i18n/useI18n';
 import { AboutSection, useAboutInfo } from './AboutSection';
+import { AgentSection, useAgentSettings } from './AgentSection';
+import { ProviderTransferDialog, layImportedProviders } from './ProviderTransferDialog';
 import { GeneralSection, useGeneralSwitches } from './GeneralSection';
 import { installFrameSlices } from '../frame/frameStore';
 import { modelActions } from '../frame/modelSlice';
@@ -40,9 +42,10 @@ import { IMSettings } from './im/IMSettings';
 import { imService } from './im/imService';
 import { applyShortcutChange, SHORTCUT_LABEL_KEYS, type SettingsShortcutAction } from '../core/shortcuts';
 import './texts';
+import './agentTexts';
 import './settings.css';
 
-export const SettingsTab = { Model: 'model', Im: 'im', General: 'general', Shortcuts: 'shortcuts', About: 'about' } as const;
+export const SettingsTab = { Model: 'model', Agent: 'agent', Im: 'im', General: 'general', Shortcuts: 'shortcuts', About: 'about' } as const;
 export type SettingsTab = (typeof SettingsTab)[keyof typeof SettingsTab];
 
 export interface SettingsDialogProps {
@@ -88,18 +91,23 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   const [notice, setNotice] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
   const [confirmDiscard, setConfirmDiscard] = useState(false);
+  const [transferOpen, setTransferOpen] = useState(false);
   const [imReminders, setImReminders] = useState<Parameters<typeof IMSettings>[0]['reminders']>([]);
   const section = useRef<ModelSettingsSectionHandle | null>(null);
   const testGeneration = useRef(0);
   const general = useGeneralSwitches(setError);
   const about = useAboutInfo(setError, setNotice);
+  const pendingSettings = useRef({ providers: initial.providers, shortcuts: initial.shortcuts });
+  pendingSettings.current = { providers, shortcuts };
+  // A backup holds what the dialog shows: its pending model settings are written first.
+  const agent = useAgentSettings(setError, setNotice, async () => { await configService.updateConfig(pendingSettings.current); });
 
   const visibleProviders = useMemo(() => listVisibleProviders(providers, getVisibleProviders(language)), [providers, language]);
   // The detail pane always shows a provider of the list (the default one may not be offered in this language).
   useEffect(() => {
     if (!visibleProviders.includes(activeProvider) && visibleProviders[0]) setActiveProvider(visibleProviders[0]);
   }, [visibleProviders, activeProvider]);
-  const dirty = JSON.stringify(providers) !== savedSnapshot.current || JSON.stringify(shortcuts) !== savedShortcuts.current;
+  const dirty = JSON.stringify(providers) !== savedSnapshot.current || JSON.stringify(shortcuts) !== savedShortcuts.current || agent.dirty;
   const isMac = ((globalThis as { hostBridge?: { platform?: string } }).hostBridge?.platform ?? '') === 'darwin';
 
   const handleShortcutChange = useCallback((action: string, value: string) => {
@@ -206,6 +214,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     setNotice(null);
     try {
       await configService.updateConfig({ providers, shortcuts });
+      await agent.save();
       // IM changes were stored as they were made; saving is when the gateway follows them.
       if (imReminders.length > 0 || imService.getState().config) {
         await imService.syncConfig();
@@ -229,7 +238,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     } finally {
       setSaving(false);
     }
-  }, [saving, providers, shortcuts, imReminders, onClose, t]);
+  }, [saving, providers, shortcuts, imReminders, onClose, t, agent]);
 
   const requestClose = useCallback(() => {
     if (dirty) setConfirmDiscard(true);
@@ -238,8 +247,10 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
 
   const handleEscape = useCallback(() => {
     const decision = resolveSettingsEscapeAction({
-      isBlocked: recordingShortcut !== null,
+      isBlocked: recordingShortcut !== null || agent.busy,
       layers: [
+        ...agent.layers,
+        { isOpen: transferOpen, dismiss: () => setTransferOpen(false) },
         { isOpen: pendingDelete !== null, dismiss: () => setPendingDelete(null) },
         { isOpen: editor !== null, dismiss: closeEditor },
         { isOpen: testResult !== null, dismiss: closeTestResult },
@@ -248,7 +259,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     });
     if (decision.action === SettingsEscapeAction.DismissLayer) decision.dismiss();
     else if (decision.action === SettingsEscapeAction.ClosePanel) requestClose();
-  }, [recordingShortcut, pendingDelete, editor, testResult, confirmDiscard, closeEditor, closeTestResult, requestClose]);
+  }, [recordingShortcut, pendingDelete, editor, testResult, confirmDiscard, closeEditor, closeTestResult, requestClose, agent, transferOpen]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -261,8 +272,8 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   }, [handleEscape]);
 
   const activeRecord = providers[activeProvider] ?? {};
-  const tabs: SettingsTab[] = [SettingsTab.Model, SettingsTab.Im, SettingsTab.General, SettingsTab.Shortcuts, SettingsTab.About];
-  const TAB_LABELS: Record<SettingsTab, string> = { model: 'settingsTabModel', im: 'settingsTabIm', general: 'settingsTabGeneral', shortcuts: 'settingsTabShortcuts', about: 'settingsTabAbout' };
+  const tabs: SettingsTab[] = [SettingsTab.Model, SettingsTab.Agent, SettingsTab.Im, SettingsTab.General, SettingsTab.Shortcuts, SettingsTab.About];
+  const TAB_LABELS: Record<SettingsTab, string> = { model: 'settingsTabModel', agent: 'settingsTabAgent', im: 'settingsTabIm', general: 'settingsTabGeneral', shortcuts: 'settingsTabShortcuts', about: 'settingsTabAbout' };
 
   return (
     <div className="settings-overlay" onMouseDown={(e) => e.target === e.currentTarget && requestClose()}>
@@ -300,7 +311,17 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
                 <li>
                   <button type="button" id="provider-add-custom" onClick={handleAddCustomProvider}>{t('providerAddCustom')}</button>
                 </li>
+                <li>
+                  <button type="button" id="provider-transfer" onClick={() => setTransferOpen(true)}>{t('providerTransferTitle')}</button>
+                </li>
               </ul>
+              {transferOpen && (
+                <ProviderTransferDialog
+                  providers={providers}
+                  onImported={(imported) => setProviders((p) => layImportedProviders(p, imported))}
+                  onClose={() => setTransferOpen(false)}
+                />
+              )}
               <ModelSettingsSection
                 key={activeProvider}
                 sectionRef={section}
@@ -326,6 +347,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
             </div>
           )}
 
+          {tab === SettingsTab.Agent && <AgentSection agent={agent} />}
           {tab === SettingsTab.Im && <IMSettings reminders={imReminders} setReminders={setImReminders} />}
           {tab === SettingsTab.General && <GeneralSection switches={general.switches} onToggle={(key) => void general.toggleSwitch(key)} />}
 

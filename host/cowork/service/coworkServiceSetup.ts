@@ -6,6 +6,7 @@ import {
   getBridgeHub,
   getCoworkEngineRouter,
   getCoworkStore,
+  getCoworkTempJanitor,
   getDesktopNotificationManager,
   getModelAccess,
   getStore,
@@ -22,6 +23,7 @@ import {
   getWindowManager,
 } from '../../app/services';
 import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
+import { errorMessage } from '../../../bridge/records';
 import { registerExportHandlers } from './exportHandlers';
 import { cleanupLegacyIdentityBlockForAgent } from './agentWorkspaceFiles';
 import { resolveExistingAgentWorkspacePath } from './bootstrapFiles';
@@ -109,7 +111,23 @@ export function registerCoworkBridgeHandlers(): Disposable {
   const offUsage = hub.handle(CoworkIpcChannel.RefreshTurnUsage, async (_event, request: { sessionId: string; messageId: string }) =>
     getCoworkTurnUsageService().settle(request.sessionId, request.messageId, {}),
   );
+  const offTempList = hub.handle(CoworkIpcChannel.ListTempFolders, async () => {
+    try {
+      return { success: true, folders: await getCoworkTempJanitor().listFolders() };
+    } catch (err) {
+      return { success: false, error: errorMessage(err, 'Could not list the temporary folders.') };
+    }
+  });
+  const offTempClean = hub.handle(CoworkIpcChannel.CleanTempFolders, async (_event, request: { cwds: string[] }) => {
+    try {
+      return { success: true, ...(await getCoworkTempJanitor().clean(request.cwds)) };
+    } catch (err) {
+      return { success: false, error: errorMessage(err, 'Could not clean the temporary folders.') };
+    }
+  });
   return () => {
+    offTempList();
+    offTempClean();
     offUsage();
     offDiagnostics();
     offExports();

@@ -91,3 +91,21 @@ describe('cowork temp folder', () => {
     expect([fs.existsSync(idleOld), fs.existsSync(path.join(busyTemp, 'old.txt'))]).toEqual([false, true]);
   });
 });
+
+describe('temp folders for the settings', () => {
+  it('lists measured folders and cleans only known folders of sessions not running', async () => {
+    const idle = path.join(root, 'work');
+    const busy = path.join(root, 'busy');
+    const doomed = file('scratch/a.txt', 2 * HOUR, 40);
+    fs.mkdirSync(path.join(busy, COWORK_TEMP_DIR), { recursive: true });
+    const busyFile = path.join(busy, COWORK_TEMP_DIR, 'b.txt');
+    fs.writeFileSync(busyFile, 'busy');
+    const janitor = createCoworkTempJanitor({ listAllCwds: () => [idle, busy, path.join(root, 'none')], listActiveCwds: () => [busy] });
+    expect(await janitor.listFolders()).toEqual([
+      { cwd: idle, tempDir: temp, isActive: false, cleanableFiles: 1, cleanableBytes: 40 },
+      { cwd: busy, tempDir: path.join(busy, COWORK_TEMP_DIR), isActive: true, cleanableFiles: 1, cleanableBytes: 4 },
+    ]);
+    expect(await janitor.clean([busy, outside, `${idle}/`])).toEqual({ deletedFiles: 1, freedBytes: 40 });
+    expect([fs.existsSync(doomed), fs.existsSync(busyFile), fs.existsSync(path.join(outside, 'keep.txt'))]).toEqual([false, true, true]);
+  });
+});

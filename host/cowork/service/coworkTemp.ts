@@ -170,9 +170,22 @@ export interface CoworkTempJanitorOptions {
   now?: () => number;
 }
 
+/** A working directory's temporary folder as the settings list it. */
+export interface CoworkTempFolder {
+  cwd: string;
+  tempDir: string;
+  isActive: boolean;
+  cleanableFiles: number;
+  cleanableBytes: number;
+}
+
 export interface CoworkTempJanitor {
   /** Sweeps the temp folders of every known working directory but those of running sessions. */
   sweep(): Promise<SweepResult>;
+  /** Each known working directory's temporary folder that exists, measured by a dry run. */
+  listFolders(): Promise<CoworkTempFolder[]>;
+  /** Cleans what may go now in the named folders; only known folders of sessions not running are touched. */
+  clean(cwds: readonly string[]): Promise<{ deletedFiles: number; freedBytes: number }>;
   /** Sweeps a while after start-up and then every few hours. */
   start(): void;
   stop(): void;
@@ -202,7 +215,32 @@ export function createCoworkTempJanitor(options: CoworkTempJanitorOptions): Cowo
     if (total.deletedFiles) logger.info(`[CoworkTempJanitor] removed ${total.deletedFiles} temporary files (${total.freedBytes} bytes)`);
     return total;
   };
+  const knownDirs = () => new Set(options.listAllCwds().filter((d) => typeof d === 'string' && d.trim()).map((d) => path.resolve(d)));
   const janitor: CoworkTempJanitor = {
+    listFolders: async () => {
+      const active = new Set(options.listActiveCwds().map((d) => path.resolve(d)));
+      const out: CoworkTempFolder[] = [];
+      for (const cwd of knownDirs()) {
+        const tempDir = path.join(cwd, COWORK_TEMP_DIR);
+        if (!isRealDirectorySync(tempDir)) continue;
+        const measured = await measureCoworkTempDir(tempDir, { now: options.now?.() }).catch(() => undefined);
+        out.push({ cwd, tempDir, isActive: active.has(cwd), cleanableFiles: measured?.cleanableFiles ?? 0, cleanableBytes: measured?.cleanableBytes ?? 0 });
+      }
+      return out;
+    },
+    clean: async (cwds) => {
+      const known = knownDirs();
+      const active = new Set(options.listActiveCwds().map((d) => path.resolve(d)));
+      const total = { deletedFiles: 0, freedBytes: 0 };
+      for (const cwd of new Set(cwds.filter((d) => typeof d === 'string').map((d) => path.resolve(d)))) {
+        // The page names folders; only those the host knows and no session is using are swept.
+        if (!known.has(cwd) || active.has(cwd)) continue;
+        const r = await sweepCoworkTempDir(path.join(cwd, COWORK_TEMP_DIR), { retentionMs: 0, now: options.now?.() });
+        total.deletedFiles += r.deletedFiles;
+        total.freedBytes += r.freedBytes;
+      }
+      return total;
+    },
     sweep: () => {
       running ??= sweepAll().finally(() => {
         running = null;

@@ -361,7 +361,7 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
       if (!isRecord(raw)) return fail('Invalid cowork config.', CoworkSessionErrorCode.InvalidRequest);
       try {
         const before = store().getConfig();
-        store().setConfig(raw as Partial<CoworkConfig>);
+        store().setConfig(normalizeCoworkConfigPatch(raw as Partial<CoworkConfig>));
         const after = store().getConfig();
         const decision = classifyCoworkConfigChange(before, after);
         if (decision.impact !== DadaDidiConfigImpact.None && options.syncConfig) {
@@ -443,4 +443,18 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
   return () => {
     for (const dispose of disposables) dispose();
   };
+}
+
+/** Embedding texts are kept trimmed and the vector weight within 0..1, whatever the page sends. */
+export function normalizeCoworkConfigPatch(patch: Partial<CoworkConfig>): Partial<CoworkConfig> {
+  const out: Partial<CoworkConfig> = { ...patch };
+  for (const key of ['embeddingProvider', 'embeddingModel', 'embeddingLocalModelPath', 'embeddingRemoteBaseUrl', 'embeddingRemoteApiKey'] as const) {
+    const value = out[key];
+    if (typeof value === 'string') out[key] = value.trim();
+  }
+  if (out.embeddingVectorWeight !== undefined) {
+    const weight = Number(out.embeddingVectorWeight);
+    out.embeddingVectorWeight = Number.isFinite(weight) ? Math.min(1, Math.max(0, weight)) : 0.7;
+  }
+  return out;
 }

@@ -269,7 +269,7 @@ export class CoworkService {
       dreamingFrequency: answer.config.dreamingFrequency ?? '0 3 * * *',
       dreamingModel: answer.config.dreamingModel ?? '',
       dreamingTimezone: answer.config.dreamingTimezone ?? '',
-      dadaDidiSessionPolicy: { keepAlive: '30d' },
+      dadaDidiSessionPolicy: { keepAlive: (answer.config as { dadaDidiSessionPolicy?: { keepAlive?: string } }).dadaDidiSessionPolicy?.keepAlive || '30d' },
     };
     this.dispatch(A.setConfig(config));
   }

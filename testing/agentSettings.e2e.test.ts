@@ -1,0 +1,116 @@
+// The built host, its main window in Chromium: the settings' agent tab adds and deletes a memory entry in
+// the main agent's memory file, saves an engine setting into the cowork configuration, and lists a working
+// directory's temporary folder and cleans it.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildProvidersExport } from '../pages/settings/providerTransfer';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import {
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
+  type HostBridgeClient, type OpenedWindow, type RunningHost,
+} from './hostHarness';
+
+let userDataDir = '';
+let workDir = '';
+let host: RunningHost | undefined;
+let client: HostBridgeClient | undefined;
+let browser: TestBrowser | undefined;
+let win: OpenedWindow | undefined;
+const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`);
+
+beforeAll(async () => {
+  await ensureBuilt();
+  userDataDir = makeTempDir('agent-settings-');
+  workDir = makeTempDir('agent-settings-work-');
+  browser = await launchTestBrowser();
+  host = await startBuiltHost({ userDataDir });
+  client = await connectHostBridge(host);
+  // A session in the working directory makes its temporary folder known to the host.
+  await client.bridge.cowork.setConfig({ workingDirectory: workDir });
+  const temp = path.join(workDir, '.cowork-temp', 'scratch');
+  fs.mkdirSync(temp, { recursive: true });
+  fs.writeFileSync(path.join(temp, 'old.txt'), 'x'.repeat(300));
+  win = await openMainWindow(browser.browser, host.launchUrl);
+  await win.page.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+}, 150_000);
+
+afterAll(async () => {
+  client?.transport.close();
+  await tearDownHostRun({ win, browser, host, userDataDir, dirs: [workDir] });
+});
+
+describe('agent settings in the running application', () => {
+  it('edits memories, saves an engine setting and cleans temporary files', async () => {
+    const p = win!.page;
+    await step('the agent tab opens with the engine status line', async () => {
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-agent').click();
+      await p.locator('#settings-agent-status').waitFor();
+    });
+    await step('a memory entry is added to the memory file and deleted again', async () => {
+      await p.locator('#agent-memory-add').click();
+      await p.locator('#agent-memory-draft').fill('   ');
+      await p.locator('#agent-memory-save').click();
+      await p.locator('#agent-memory-draft').fill('Prefers metric units');
+      await p.locator('#agent-memory-save').click();
+      await p.locator('.settings-agent-memory-list li', { hasText: 'Prefers metric units' }).waitFor({ timeout: 20_000 });
+      const listed = await client!.bridge.cowork.listMemoryEntries({});
+      expect(listed.success && listed.entries.map((e) => e.text)).toEqual(['Prefers metric units']);
+      await p.locator('.settings-agent-memory-list li', { hasText: 'Prefers metric units' }).getByRole('button', { name: 'Delete' }).click();
+      await p.locator('.settings-agent-memory-list li').waitFor({ state: 'detached', timeout: 20_000 });
+    });
+    await step('a switched engine setting is written on save', async () => {
+      await p.locator('#settings-tab-agent').click();
+      await p.locator('#agent-heartbeat').check();
+      await p.locator('#agent-keep-alive').selectOption('7d');
+      await p.locator('#settings-save').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      const answer = await client!.bridge.cowork.getConfig();
+      expect(answer.success && answer.config).toMatchObject({ dadaDidiHeartbeatEnabled: true, dadaDidiSessionPolicy: { keepAlive: '7d' } });
+    });
+    await step('the temporary folder is listed with its size and cleaned', async () => {
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-agent').click();
+      await p.locator('#agent-clean').click();
+      const row = p.locator('#agent-clean-dialog li', { hasText: '.cowork-temp' });
+      await row.waitFor({ timeout: 20_000 });
+      expect(await row.textContent()).toContain('300 B');
+      await p.locator('#agent-clean-confirm').click();
+      await p.locator('#settings-message', { hasText: 'Cleaned 1 files' }).waitFor({ timeout: 20_000 });
+      expect(fs.existsSync(path.join(workDir, '.cowork-temp', 'scratch', 'old.txt'))).toBe(false);
+      await p.locator('#settings-cancel').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+    });
+  });
+
+  it('exports the providers without keys and imports an encrypted file over the working copy', async () => {
+    const p = win!.page;
+    await step('a configuration export carries no key', async () => {
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-model').click();
+      await p.locator('#provider-transfer').click();
+      const downloading = p.waitForEvent('download');
+      await p.locator('#transfer-export').click();
+      const download = await downloading;
+      expect(download.suggestedFilename()).toMatch(/^rivudazoz-providers-\d{4}-\d{2}-\d{2}\.json$/);
+      const text = fs.readFileSync((await download.path())!, 'utf8');
+      expect(JSON.parse(text)).toMatchObject({ mode: 'configuration', providers: expect.any(Object) });
+      expect(text).not.toContain('apiKey');
+    });
+    await step('an encrypted file opens with its pass phrase and is written on save', async () => {
+      const file = await buildProvidersExport({ qwen: { enabled: true, apiKey: 'sk-moved-0123456789', baseUrl: 'https://api.qwen.test/v1', models: [{ id: 'moved-chat', name: 'Moved Chat' }] } }, 'encrypted', 'a long pass phrase');
+      await p.getByTestId('transfer-file').setInputFiles({ name: 'providers.json', mimeType: 'application/json', buffer: Buffer.from(file) });
+      await p.locator('#transfer-import-password').fill('wrong phrase!');
+      await p.locator('#transfer-import-open').click();
+      await p.locator('#transfer-message', { hasText: 'pass phrase is wrong' }).waitFor({ timeout: 20_000 });
+      await p.locator('#transfer-import-password').fill('a long pass phrase');
+      await p.locator('#transfer-import-open').click();
+      await p.locator('#transfer-message', { hasText: 'Imported 1 providers' }).waitFor({ timeout: 20_000 }).catch(async (err) => { throw new Error(`${String(err)}: ${await p.locator('#transfer-message').textContent().catch(() => 'none')}`); });
+      await p.locator('#settings-save').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      const saved = (await client!.bridge.store.get('app_config')) as { providers: Record<string, { baseUrl?: string; enabled?: boolean; models?: Array<{ id: string }> }> };
+      expect(saved.providers.qwen).toMatchObject({ enabled: true, baseUrl: 'https://api.qwen.test/v1', models: [{ id: 'moved-chat' }] });
+    });
+  });
+});
