@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProvidersExport } from '../pages/settings/providerTransfer';
 import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startSecretService, type SecretServiceHandle } from './secretService';
 import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
   type HostBridgeClient, type OpenedWindow, type RunningHost,
@@ -17,6 +18,7 @@ let host: RunningHost | undefined;
 let client: HostBridgeClient | undefined;
 let browser: TestBrowser | undefined;
 let win: OpenedWindow | undefined;
+let secrets: SecretServiceHandle | undefined;
 const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`);
 
 beforeAll(async () => {
@@ -24,7 +26,9 @@ beforeAll(async () => {
   userDataDir = makeTempDir('agent-settings-');
   workDir = makeTempDir('agent-settings-work-');
   browser = await launchTestBrowser();
-  host = await startBuiltHost({ userDataDir });
+  // Website sign-ins need a Secret Service: a private one, so nothing reaches the user's keyring.
+  secrets = await startSecretService();
+  host = await startBuiltHost({ userDataDir, env: secrets?.env ?? {} });
   client = await connectHostBridge(host);
   // A session in the working directory makes its temporary folder known to the host.
   await client.bridge.cowork.setConfig({ workingDirectory: workDir });
@@ -38,6 +42,7 @@ beforeAll(async () => {
 afterAll(async () => {
   client?.transport.close();
   await tearDownHostRun({ win, browser, host, userDataDir, dirs: [workDir] });
+  await secrets?.stop();
 });
 
 describe('agent settings in the running application', () => {
@@ -111,6 +116,37 @@ describe('agent settings in the running application', () => {
       await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
       const saved = (await client!.bridge.store.get('app_config')) as { providers: Record<string, { baseUrl?: string; enabled?: boolean; models?: Array<{ id: string }> }> };
       expect(saved.providers.qwen).toMatchObject({ enabled: true, baseUrl: 'https://api.qwen.test/v1', models: [{ id: 'moved-chat' }] });
+    });
+  });
+
+  it('shows the outside pieces: plugins, website sign-ins and the publishing tool', async () => {
+    const p = win!.page;
+    await step('the extensions tab lists its three sections', async () => {
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-extensions').click();
+      await p.locator('#settings-plugins').waitFor();
+      await p.locator('#settings-credentials[aria-busy="false"]').waitFor({ timeout: 20_000 });
+      await expect.poll(() => p.locator('#content-dist-status').textContent(), { timeout: 20_000 }).toBe('Not installed');
+    });
+    await step('a website sign-in is saved and deleted when the secure storage allows it', async () => {
+      if (await p.locator('#credentials-request-access').isVisible()) await p.locator('#credentials-request-access').click();
+      await p.locator('#credentials-add').waitFor({ timeout: 20_000 });
+      await p.locator('#credentials-add').click();
+      await p.locator('#credential-origin').fill('https://shop.example.test');
+      await p.locator('#credential-username').fill('me');
+      await p.locator('#credential-password').fill('  ');
+      await p.locator('#credentials-form button[type="submit"]').click();
+      const row = p.locator('#settings-credentials li', { hasText: 'shop.example.test' });
+      await row.waitFor({ timeout: 20_000 });
+      expect(await row.textContent()).not.toContain('  me  ');
+      await row.getByRole('button', { name: 'Delete' }).click();
+      await p.locator('#settings-credentials [role="alertdialog"] button', { hasText: 'OK' }).click();
+      await row.waitFor({ state: 'detached', timeout: 20_000 });
+    });
+    await step('installing the publishing tool without a download address says why', async () => {
+      await p.locator('#content-dist-install').click();
+      await p.locator('.app-toast', { hasText: 'Installing the content distribution tool failed: ' }).waitFor({ timeout: 30_000 });
+      await p.locator('#settings-cancel').click();
     });
   });
 });

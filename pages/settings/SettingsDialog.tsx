@@ -10,6 +10,8 @@ import { useI18n } from '../core/i18n/useI18n';
 import { AboutSection, useAboutInfo } from './AboutSection';
 import { AgentSection, useAgentSettings } from './AgentSection';
 import { ProviderTransferDialog, layImportedProviders } from './ProviderTransferDialog';
+import { ExtensionsSection, usePluginsSettings } from './ExtensionsSection';
+import { reportPluginAction } from './extensionSettings';
 import { GeneralSection, useGeneralSwitches } from './GeneralSection';
 import { installFrameSlices } from '../frame/frameStore';
 import { modelActions } from '../frame/modelSlice';
@@ -45,7 +47,7 @@ import './texts';
 import './agentTexts';
 import './settings.css';
 
-export const SettingsTab = { Model: 'model', Agent: 'agent', Im: 'im', General: 'general', Shortcuts: 'shortcuts', About: 'about' } as const;
+export const SettingsTab = { Model: 'model', Agent: 'agent', Extensions: 'extensions', Im: 'im', General: 'general', Shortcuts: 'shortcuts', About: 'about' } as const;
 export type SettingsTab = (typeof SettingsTab)[keyof typeof SettingsTab];
 
 export interface SettingsDialogProps {
@@ -100,6 +102,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   const pendingSettings = useRef({ providers: initial.providers, shortcuts: initial.shortcuts });
   pendingSettings.current = { providers, shortcuts };
   // A backup holds what the dialog shows: its pending model settings are written first.
+  const plugins = usePluginsSettings();
   const agent = useAgentSettings(setError, setNotice, async () => { await configService.updateConfig(pendingSettings.current); });
 
   const visibleProviders = useMemo(() => listVisibleProviders(providers, getVisibleProviders(language)), [providers, language]);
@@ -107,7 +110,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   useEffect(() => {
     if (!visibleProviders.includes(activeProvider) && visibleProviders[0]) setActiveProvider(visibleProviders[0]);
   }, [visibleProviders, activeProvider]);
-  const dirty = JSON.stringify(providers) !== savedSnapshot.current || JSON.stringify(shortcuts) !== savedShortcuts.current || agent.dirty;
+  const dirty = JSON.stringify(providers) !== savedSnapshot.current || JSON.stringify(shortcuts) !== savedShortcuts.current || agent.dirty || plugins.getPendingChanges() !== null;
   const isMac = ((globalThis as { hostBridge?: { platform?: string } }).hostBridge?.platform ?? '') === 'darwin';
 
   const handleShortcutChange = useCallback((action: string, value: string) => {
@@ -215,6 +218,13 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     try {
       await configService.updateConfig({ providers, shortcuts });
       await agent.save();
+      const pluginChanges = plugins.getPendingChanges();
+      if (pluginChanges) {
+        const saved = await settingsBridge()?.plugins?.batchSave(pluginChanges);
+        reportPluginAction('batch_save', saved?.ok ? 'success' : 'failed');
+        if (!saved?.ok) throw new Error(saved?.error ?? t('pluginsSaveFailed'));
+        plugins.resetDirty();
+      }
       // IM changes were stored as they were made; saving is when the gateway follows them.
       if (imReminders.length > 0 || imService.getState().config) {
         await imService.syncConfig();
@@ -238,7 +248,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     } finally {
       setSaving(false);
     }
-  }, [saving, providers, shortcuts, imReminders, onClose, t, agent]);
+  }, [saving, providers, shortcuts, imReminders, onClose, t, agent, plugins]);
 
   const requestClose = useCallback(() => {
     if (dirty) setConfirmDiscard(true);
@@ -272,8 +282,8 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   }, [handleEscape]);
 
   const activeRecord = providers[activeProvider] ?? {};
-  const tabs: SettingsTab[] = [SettingsTab.Model, SettingsTab.Agent, SettingsTab.Im, SettingsTab.General, SettingsTab.Shortcuts, SettingsTab.About];
-  const TAB_LABELS: Record<SettingsTab, string> = { model: 'settingsTabModel', agent: 'settingsTabAgent', im: 'settingsTabIm', general: 'settingsTabGeneral', shortcuts: 'settingsTabShortcuts', about: 'settingsTabAbout' };
+  const tabs: SettingsTab[] = [SettingsTab.Model, SettingsTab.Agent, SettingsTab.Extensions, SettingsTab.Im, SettingsTab.General, SettingsTab.Shortcuts, SettingsTab.About];
+  const TAB_LABELS: Record<SettingsTab, string> = { model: 'settingsTabModel', agent: 'settingsTabAgent', extensions: 'settingsTabExtensions', im: 'settingsTabIm', general: 'settingsTabGeneral', shortcuts: 'settingsTabShortcuts', about: 'settingsTabAbout' };
 
   return (
     <div className="settings-overlay" onMouseDown={(e) => e.target === e.currentTarget && requestClose()}>
@@ -348,6 +358,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
           )}
 
           {tab === SettingsTab.Agent && <AgentSection agent={agent} />}
+          {tab === SettingsTab.Extensions && <ExtensionsSection plugins={plugins} />}
           {tab === SettingsTab.Im && <IMSettings reminders={imReminders} setReminders={setImReminders} />}
           {tab === SettingsTab.General && <GeneralSection switches={general.switches} onToggle={(key) => void general.toggleSwitch(key)} />}
 
