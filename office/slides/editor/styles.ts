@@ -18,8 +18,8 @@ const CSS = `
 .quorvan-slide-empty-placeholder{outline:1px dashed rgba(0,0,0,.35);outline-offset:-1px}
 .quorvan-slide-editing{z-index:10}
 .quorvan-slide-editing>.quorvan-slide-prompt{display:none}
-.quorvan-slides-editor{display:flex;height:100%;min-height:320px;width:100%;overflow:hidden;background:#f3f3f3}
-.quorvan-slides-pane{display:flex;flex-direction:column;width:190px;flex:none;border-right:1px solid #ddd;background:#fafafa}
+.quorvan-slides-editor{display:flex;height:calc(100vh - 140px);min-height:320px;width:100%;overflow:hidden;background:#f3f3f3}
+.quorvan-slides-pane{display:flex;flex-direction:column;min-height:0;width:190px;flex:none;border-right:1px solid #ddd;background:#fafafa}
 .quorvan-slides-pane-header{display:flex;align-items:center;height:32px;padding:0 6px;gap:4px}
 .quorvan-slides-pane-title{flex:1;overflow:hidden;text-overflow:ellipsis;white-space:nowrap;font-size:12px}
 .quorvan-slides-pane-toggle{border:0;background:none;padding:2px;cursor:pointer;color:inherit;display:flex}
@@ -27,7 +27,7 @@ const CSS = `
 .quorvan-slides-pane-collapsed{width:32px}
 .quorvan-slides-pane-collapsed .quorvan-slides-pane-title{display:none}
 .quorvan-slides-pane-collapsed .quorvan-slides-pane-toggle svg{transform:scaleX(-1)}
-.quorvan-slides-thumbnails{flex:1;display:flex;flex-direction:column;gap:10px;overflow-y:auto;overflow-x:hidden;scrollbar-gutter:stable;padding:8px 4px;outline:none}
+.quorvan-slides-thumbnails{flex:1;min-height:0;display:flex;flex-direction:column;gap:10px;overflow-y:auto;overflow-x:hidden;scrollbar-gutter:stable;padding:8px 4px;outline:none}
 .quorvan-slides-thumbnails[hidden]{display:none}
 .quorvan-slides-thumb{display:flex;gap:4px;align-items:flex-start;cursor:pointer;position:relative}
 .quorvan-slides-thumb-number{width:18px;text-align:right;font-size:11px;flex:none}
@@ -38,7 +38,7 @@ const CSS = `
 .quorvan-slides-drop-before::before,.quorvan-slides-drop-after::after{content:"";position:absolute;left:22px;right:0;height:2px;background:#2f6fde}
 .quorvan-slides-drop-before::before{top:-6px}
 .quorvan-slides-drop-after::after{bottom:-6px}
-.quorvan-slides-column{flex:1;display:flex;flex-direction:column;min-width:0}
+.quorvan-slides-column{flex:1;display:flex;flex-direction:column;min-width:0;min-height:0}
 .quorvan-slides-stage{flex:1;overflow:auto;padding:24px;display:flex;outline:none;position:relative}
 .quorvan-slides-canvas{position:relative;margin:auto;flex:none;box-shadow:0 1px 4px rgba(0,0,0,.25)}
 .quorvan-slides-empty{margin:auto;color:#777}
