@@ -27,7 +27,7 @@ export function SlidesDocument({ artifact }: { artifact: SessionArtifact }) {
     store.dispatch(coworkActions.setDraftSelectedTextSnippets({ draftKey, snippets: [...(cowork.draftSelectedTextSnippets[draftKey] ?? []), snippet] }));
   }, [store, artifact]);
   const preview = () => <Suspense fallback={null}><SlidesPreview artifact={artifact} /></Suspense>;
-  if (!artifact.filePath || artifact.content || !window.hostBridge?.officeFiles?.slides) return preview();
+  if (!artifact.filePath || !window.hostBridge?.officeFiles?.slides) return preview();
   return (
     <Suspense fallback={<OfficeEditorLoader />}>
       <SlidesFileEditor filePath={artifact.filePath} onChatReference={addToChat} fallback={preview} />
