@@ -1,9 +1,10 @@
 // Builds the office framework's test page with the real bridge script into a temporary folder.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 
-const repo = path.resolve(__dirname, '../../..');
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
 export async function buildOfficeTestPages(dir: string, entry = 'office/common/testing/officeTestPage.tsx'): Promise<string> {
   const pagesDir = path.join(dir, 'pages');
