@@ -13,7 +13,7 @@ import type { WindowManager } from '../../../host/shell/windows';
 import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
 import { closeTestPageHost, startTestPageHost } from '../../../testing/pageHost';
 import { buildOfficeTestPages } from '../../common/testing/officePages';
-import { buildDeck, slideXml } from '../testing/deck';
+import { buildDeck, slideXml, sp } from '../testing/deck';
 import { ANIMATION, EDIT_SHAPES } from '../testing/shapes';
 import { deckOf } from './testing/decks';
 
@@ -235,6 +235,45 @@ describe('slides editor session', () => {
     expect(readOnly).toEqual({ draggable: false, prevented: false, count: 200 });
     await page.close();
   }, 90_000);
+  it('writes notes to the slide they were typed on, restores refused notes, and hands shape references to the chat', async () => {
+    const page = await openPage({ name: 'notes.pptx', bytes: buildDeck({ slides: { 3: sp(2, 'Title 1', { ph: '<p:ph type="title"/>', text: 'Gamma' }) + EDIT_SHAPES } }) });
+    const notes = page.getByLabel('Speaker notes');
+    await page.locator('.quorvan-slides-thumb').nth(1).click();
+    expect(await notes.inputValue()).toBe('Say hello\nThen wave');
+    await notes.fill('Wave first');
+    await page.locator('.quorvan-slides-thumb').nth(2).click();
+    const written = await page.evaluate(() => {
+      const { session } = (window as any).__slides;
+      const read = session.agentRead({});
+      return { notes: read.slides.map((s: any) => s.notes ?? null), field: (document.querySelector('.quorvan-slides-notes') as HTMLTextAreaElement).value, steps: session.history.undoStack.length };
+    });
+    expect(written).toEqual({ notes: [null, 'Wave first', null, null], field: '', steps: 1 });
+
+    const chat = await page.evaluate(() => {
+      const { session, chats } = (window as any).__slides;
+      session.select('2');
+      (document.querySelector('.quorvan-slides-chat') as HTMLButtonElement).click();
+      session.beginTextEditing('2', {});
+      const typing = session.chatReference();
+      session.endTextEditing();
+      const result = session.applyAgentEdits([{ type: 'set_bounds', slide: 3, shape: 21, x: 5 }], session.document.currentRevision);
+      return { clicked: chats[0], typing, focus: result.focus, selected: session.selectedShapeId };
+    });
+    expect(chat).toEqual({
+      clicked: { text: 'Gamma', slide: 3, shapeId: '2', shapeName: 'Title 1' },
+      typing: { text: 'Gamma', slide: 3, shapeId: '2', shapeName: 'Title 1' },
+      focus: { slide: 3, shape: '21' },
+      selected: '20',
+    });
+    await page.close();
+
+    const bare = await openPage({ name: 'bare.pptx', bytes: buildDeck({ noNotesMaster: true }) });
+    await bare.getByLabel('Speaker notes').fill('Lost');
+    await bare.evaluate(() => (window as any).__slides.session.syncNotes());
+    expect(await bare.getByLabel('Speaker notes').inputValue()).toBe('');
+    expect(await bare.evaluate(() => [(window as any).__slides.session.notice.dataset.code, (window as any).__slides.session.history.undoStack.length])).toEqual(['noNotesMaster', 0]);
+    await bare.close();
+  }, 60_000);
 });
 
 describe('slides agent handler', () => {
