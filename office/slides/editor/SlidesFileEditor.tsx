@@ -3,8 +3,10 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { i18nService } from '../../../pages/core/i18n/i18nService';
 import { useOfficeEditorMount } from '../../common/officeEditorSession';
+import { PALETTE_COLUMNS, themeColorGrid } from '../../common/colorGrid';
 import {
   OfficeEditorLoader, OfficeEditorShell, OfficeFontSelect, OfficeFontSizeSelect, OfficeToolbar, OfficeToolbarButton, OfficeToolbarDivider,
+  ToolbarPopoverPanel, useToolbarPopover,
 } from '../../common/toolbarKit';
 import type { ChatReference, SlidesEditorSession } from './session';
 import { slidesEditorRegistry } from './slidesEditors';
@@ -34,6 +36,50 @@ function DuplicateSlideIcon() {
   );
 }
 
+/** Lines of text aligned to one side, or a bin. */
+function LinesIcon({ align }: { align: 'left' | 'center' | 'right' }) {
+  const widths = [12, 8, 12, 6];
+  const x = (w: number) => (align === 'left' ? 2 : align === 'right' ? 14 - w : 8 - w / 2);
+  return (
+    <svg viewBox="0 0 16 16" width="16" height="16" stroke="currentColor" strokeLinecap="round" aria-hidden="true">
+      {widths.map((w, i) => <path key={i} d={`M${x(w)} ${3 + i * 3.3}h${w}`} />)}
+    </svg>
+  );
+}
+
+function BinIcon() {
+  return (
+    <svg viewBox="0 0 16 16" width="16" height="16" fill="none" stroke="currentColor" strokeLinejoin="round" aria-hidden="true">
+      <path d="M2.5 4h11M6 4V2.5h4V4M4 4l.8 9.5h6.4L12 4" />
+    </svg>
+  );
+}
+
+const PALETTE_WIDTH = 10 + PALETTE_COLUMNS * 22;
+
+function ColorPicker({ session, disabled }: { session: SlidesEditorSession; disabled: boolean }) {
+  const popover = useToolbarPopover(PALETTE_WIDTH);
+  const label = t('slidesTextColor');
+  const grid = popover.open ? themeColorGrid(session.themeColors()) : [];
+  return (
+    <>
+      <button type="button" ref={popover.trigger} title={label} aria-label={label} aria-expanded={popover.open} disabled={disabled}
+        onMouseDown={(e) => e.preventDefault()} onClick={() => popover.setOpen(!popover.open)}>
+        <span style={{ borderBottom: '3px solid #C00000', fontWeight: 600 }}>A</span>
+      </button>
+      <ToolbarPopoverPanel popover={popover} label={label} width={PALETTE_WIDTH}>
+        <div className="quorvan-slides-palette" style={{ display: 'grid', gridTemplateColumns: `repeat(${PALETTE_COLUMNS}, 20px)`, gap: 2, padding: 4 }}>
+          {[...grid.flat(), '#000000', '#FFFFFF', '#C00000', '#FF0000', '#FFC000', '#FFFF00', '#92D050', '#00B050', '#0070C0', '#7030A0'].map((color, i) => (
+            <button key={`${color}-${i}`} type="button" title={color} aria-label={color} onMouseDown={(e) => e.preventDefault()}
+              style={{ width: 20, height: 20, padding: 0, border: '1px solid rgba(0,0,0,.2)', background: color }}
+              onClick={() => { popover.setOpen(false); session.applyTextStyle({ color }); }} />
+          ))}
+        </div>
+      </ToolbarPopoverPanel>
+    </>
+  );
+}
+
 function SlidesToolbar({ session }: { session: SlidesEditorSession }) {
   useSession(session);
   const state = session.formatState();
@@ -50,17 +96,18 @@ function SlidesToolbar({ session }: { session: SlidesEditorSession }) {
       <OfficeToolbarButton label="slidesItalic" active={state?.italic} disabled={!hasTarget} onClick={() => session.applyTextStyle({ italic: !state?.italic })}><i>I</i></OfficeToolbarButton>
       <OfficeToolbarButton label="slidesUnderline" active={state?.underline} disabled={!hasTarget} onClick={() => session.applyTextStyle({ underline: !state?.underline })}><u>U</u></OfficeToolbarButton>
       <OfficeToolbarButton label="slidesStrike" active={state?.strike} disabled={!hasTarget} onClick={() => session.applyTextStyle({ strike: !state?.strike })}><s>S</s></OfficeToolbarButton>
+      <ColorPicker session={session} disabled={!hasTarget} />
       <OfficeToolbarDivider />
-      <OfficeToolbarButton label="slidesAlignLeft" active={state?.align === 'left'} disabled={!hasTarget} onClick={() => session.applyAlignment('left')}>⯇</OfficeToolbarButton>
-      <OfficeToolbarButton label="slidesAlignCenter" active={state?.align === 'center'} disabled={!hasTarget} onClick={() => session.applyAlignment('center')}>≡</OfficeToolbarButton>
-      <OfficeToolbarButton label="slidesAlignRight" active={state?.align === 'right'} disabled={!hasTarget} onClick={() => session.applyAlignment('right')}>⯈</OfficeToolbarButton>
+      <OfficeToolbarButton label="slidesAlignLeft" active={state?.align === 'left'} disabled={!hasTarget} onClick={() => session.applyAlignment('left')}><LinesIcon align="left" /></OfficeToolbarButton>
+      <OfficeToolbarButton label="slidesAlignCenter" active={state?.align === 'center'} disabled={!hasTarget} onClick={() => session.applyAlignment('center')}><LinesIcon align="center" /></OfficeToolbarButton>
+      <OfficeToolbarButton label="slidesAlignRight" active={state?.align === 'right'} disabled={!hasTarget} onClick={() => session.applyAlignment('right')}><LinesIcon align="right" /></OfficeToolbarButton>
       <OfficeToolbarButton label="slidesLevelDown" disabled={!editable || !session.editing} onClick={() => session.changeLevel(-1)}>⇤</OfficeToolbarButton>
       <OfficeToolbarButton label="slidesLevelUp" disabled={!editable || !session.editing} onClick={() => session.changeLevel(1)}>⇥</OfficeToolbarButton>
       <OfficeToolbarDivider />
       <OfficeToolbarButton label="slidesInsertTextBox" disabled={!editable || !session.currentRef()} onClick={() => session.insertTextBox()}><TextBoxIcon /></OfficeToolbarButton>
       <OfficeToolbarButton label="slidesAddSlide" disabled={!editable} onClick={() => session.addSlide()}>＋</OfficeToolbarButton>
       <OfficeToolbarButton label="slidesDuplicateSlide" disabled={!editable || !session.currentRef()} onClick={() => session.duplicateSlide()}><DuplicateSlideIcon /></OfficeToolbarButton>
-      <OfficeToolbarButton label="slidesDeleteSlide" disabled={!editable || session.slideCount < 2} onClick={() => session.deleteSlide()}>🗑</OfficeToolbarButton>
+      <OfficeToolbarButton label="slidesDeleteSlide" disabled={!editable || session.slideCount < 2} onClick={() => session.deleteSlide()}><BinIcon /></OfficeToolbarButton>
     </OfficeToolbar>
   );
 }
@@ -74,6 +121,11 @@ function SlidesFooter({ session }: { session: SlidesEditorSession }) {
       <button type="button" aria-label={t('slidesPrevious')} title={t('slidesPrevious')} disabled={index <= 0} onClick={() => session.selectSlide(index - 1)}>‹</button>
       <span className="quorvan-slides-position">{count ? t('slidesPosition', { current: index + 1, count }) : ''}</span>
       <button type="button" aria-label={t('slidesNext')} title={t('slidesNext')} disabled={index < 0 || index >= count - 1} onClick={() => session.selectSlide(index + 1)}>›</button>
+      <span style={{ flex: 1 }} />
+      <button type="button" aria-label={t('slidesZoomOut')} title={t('slidesZoomOut')} onClick={() => session.setZoom(session.zoom - 0.1)}>−</button>
+      <span className="quorvan-slides-zoom">{Math.round(session.zoom * 100)}%</span>
+      <button type="button" aria-label={t('slidesZoomIn')} title={t('slidesZoomIn')} onClick={() => session.setZoom(session.zoom + 0.1)}>+</button>
+      <button type="button" aria-pressed={session.zoomMode === 'fit'} onClick={() => session.fitToStage()}>{t('slidesZoomFit')}</button>
     </div>
   );
 }

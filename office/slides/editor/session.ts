@@ -464,7 +464,13 @@ export class SlidesEditorSession extends OfficeEditorSession {
 
   setZoom(zoom: number): void {
     this.zoomMode = SlidesZoomMode.Fixed;
-    this.zoom = Math.max(ZOOM_LIMITS.min, Math.min(ZOOM_LIMITS.max, zoom));
+    this.zoom = Math.round(Math.max(ZOOM_LIMITS.min, Math.min(ZOOM_LIMITS.max, zoom)) * 100) / 100;
+    this.applyZoom();
+    this.bump();
+  }
+
+  fitToStage(): void {
+    this.zoomMode = SlidesZoomMode.Fit;
     this.applyZoom();
     this.bump();
   }

@@ -188,6 +188,22 @@ describe('slides editor session', () => {
     expect(await page.evaluate(() => (window as any).__slides.session.selectedShapeId)).toBe('2');
     expect([await revision(), await undoCount(page)]).toEqual([start, 0]);
 
+    await page.getByRole('button', { name: 'Text colour' }).click();
+    await page.locator('.quorvan-slides-palette').getByRole('button', { name: '#4472C4' }).first().click();
+    const colored = await page.evaluate(() => {
+      const doc = (window as any).__slides.session.pkg.xml('ppt/slides/slide1.xml') as Document;
+      return [...doc.getElementsByTagNameNS('*', 'srgbClr')].map((c) => c.getAttribute('val'));
+    });
+    expect(colored).toEqual(['4472C4']);
+    const width = () => page.evaluate(() => parseFloat((document.querySelector('.quorvan-slides-canvas') as HTMLElement).style.width));
+    const fitted = await width();
+    await page.getByRole('button', { name: 'Zoom in' }).click();
+    expect(await width()).toBeCloseTo(await page.evaluate(() => (window as any).__slides.session.view.width * (window as any).__slides.session.zoom), 3);
+    expect(await width()).toBeGreaterThan(fitted);
+    await page.getByRole('button', { name: 'Fit' }).click();
+    expect(await width()).toBe(fitted);
+    await page.evaluate(() => (window as any).__slides.session.undo());
+
     const refused = await page.evaluate(() => {
       const { session } = (window as any).__slides;
       session.selectSlide(1);

@@ -42,6 +42,10 @@ export const slidesTexts = {
     slidesRefusedNoNotesMaster: '此演示文稿没有备注母版，无法添加演讲者备注。',
     slidesRefusedInvalid: '没有可用于新幻灯片的版式。',
     slidesRefused: '无法完成此操作。',
+    slidesTextColor: '文字颜色',
+    slidesZoomIn: '放大',
+    slidesZoomOut: '缩小',
+    slidesZoomFit: '适应窗口',
   },
   en: {
     slidesList: 'Slides',
@@ -83,6 +87,10 @@ export const slidesTexts = {
     slidesRefusedNoNotesMaster: 'This presentation has no notes master, so speaker notes cannot be added.',
     slidesRefusedInvalid: 'There is no layout for a new slide.',
     slidesRefused: 'That change could not be made.',
+    slidesTextColor: 'Text colour',
+    slidesZoomIn: 'Zoom in',
+    slidesZoomOut: 'Zoom out',
+    slidesZoomFit: 'Fit',
   },
 };
 
