@@ -16,7 +16,10 @@ export function slidesEditorRegistry(): OfficeEditorRegistry<SlidesEditorSession
 
 /** The presentation named by `path` when given, else the one shown, else the one opened last. */
 export async function findSlidesSession(args: Record<string, unknown>): Promise<SlidesEditorSession | undefined> {
-  const sessions = slidesEditorRegistry()?.sessions() ?? [];
+  const all = slidesEditorRegistry()?.sessions() ?? [];
+  // A session whose file could not be opened is no answer while an open one exists.
+  const opened = all.filter((s) => s.pkg);
+  const sessions = opened.length ? opened : all;
   const path = typeof args.path === 'string' ? args.path : undefined;
   if (path) return sessions.find((s) => s.aliases.has(path) || s.document.file.filePath === path);
   return sessions.filter((s) => s.mounted).at(-1) ?? sessions.at(-1);
