@@ -134,6 +134,20 @@ describe('slides editor session', () => {
     expect(await undoCount(page)).toBe(2);
     expect(await shapeTexts(page, 1)).toEqual(before);
 
+    const pasted = await page.evaluate(() => {
+      const { session } = (window as any).__slides;
+      session.beginTextEditing('3', {});
+      const data = new DataTransfer();
+      data.setData('text/html', '<b onclick="x()">Loud</b><img src="y">');
+      data.setData('text/plain', ' Loud');
+      session.editing.container.dispatchEvent(new ClipboardEvent('paste', { clipboardData: data, bubbles: true, cancelable: true }));
+      const html = session.editing.container.innerHTML as string;
+      session.endTextEditing();
+      return { bold: /<b|<img/.test(html), text: session.agentRead({ slides: '1' }).slides[0].shapes[1].text };
+    });
+    expect(pasted).toEqual({ bold: false, text: 'Firstxyz Loud' });
+    await page.evaluate(() => (window as any).__slides.session.undo());
+
     const bold = await page.evaluate(() => {
       const { session, textEditing } = (window as any).__slides;
       session.beginTextEditing('2', {});
