@@ -227,6 +227,14 @@ describe('slides editor session', () => {
     });
     expect(refused).toEqual({ selected: '20', steps: 0, code: 'animated', shapes: 10 });
 
+    const thumbs = page.locator('.quorvan-slides-thumb');
+    const last = (await thumbs.nth(3).boundingBox())!;
+    await thumbs.nth(0).dragTo(thumbs.nth(3), { targetPosition: { x: last.width / 2, y: last.height - 4 } });
+    const order = () => page.evaluate(() => (window as any).__slides.session.agentRead({}).slides.map((s: any) => s.shapes[0]?.text ?? s.shapes[0]?.id));
+    expect(await order()).toEqual(['20', 'Gamma', 'Delta', 'Alpha']);
+    await page.evaluate(() => (window as any).__slides.session.undo());
+    expect(await order()).toEqual(['Alpha', '20', 'Gamma', 'Delta']);
+
     const left = await page.evaluate(() => {
       const { session } = (window as any).__slides;
       session.selectSlide(3);
