@@ -1,7 +1,8 @@
 // The slides editor in the running application: the built host, its window in Chromium, the real gateway and a
 // scripted model. A deck named by a turn opens in the artifact panel's editor; the user moves a shape and types
 // into it; a second turn reads the deck and edits it through the generated slides server and the bridge; the
-// file changes only in the slide part the edit touched, and the edit is one undo step.
+// file changes only in the slide part the edit touched, and the edit is one undo step. The title handed to the
+// chat with the editor's add-to-chat button reaches the model as a quoted excerpt.
 import fs from 'node:fs';
 import path from 'node:path';
 import { unzipSync } from 'fflate';
@@ -112,10 +113,16 @@ describe.sequential('the slides editor in the running application', () => {
     await step('an agent turn reads and edits the open deck', async () => {
       await expect.poll(() => p.locator('.artifact-panel .quorvan-office-editor').getAttribute('data-status'), { timeout: 20_000 }).toBe('Saved');
       before = entries(deckPath);
+      const title = (await shape('2').boundingBox())!;
+      await p.mouse.click(title.x + title.width / 2, title.y + 8);
+      await p.locator('.artifact-panel .quorvan-slides-chat').click();
       const box = p.locator('.task-composer textarea').first();
       await box.fill('retitle the first slide');
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: 'Retitled the first slide.' }).waitFor({ timeout: 90_000 });
+      const asked = model.requests.map((r) => JSON.stringify(r.body.messages)).find((m) => m.includes('retitle the first slide')) ?? '';
+      expect(asked).toContain('from presentation plan.pptx · 1 · Title 1 (ppt_read gives its slides and shape ids)');
+      expect(asked).toContain('> Alpha');
       const tools = model.requests.flatMap((r) => r.body.messages as Array<{ role: string; content?: unknown }>).filter((m) => m.role === 'tool').map((m) => JSON.stringify(m.content));
       expect(tools.some((t) => t.includes('First plan') && t.includes('slideCount'))).toBe(true);
       expect(tools.some((t) => t.includes('Agent title') && t.includes('saved'))).toBe(true);
