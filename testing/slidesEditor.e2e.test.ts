@@ -27,8 +27,8 @@ function responder(deckPath: string) {
     const prompt = JSON.stringify(messages[lastUser]?.content ?? '');
     const answered = messages.slice(lastUser + 1).filter((m) => m.role === 'tool').length;
     if (!prompt.includes('retitle')) return { text: `The deck is ${deckPath} now.` };
-    if (answered === 0) return { toolCalls: [{ id: 'read-1', name: 'quorvan-slides__ppt_read', arguments: { args: { slides: '1' } } }] };
-    if (answered === 1) return { toolCalls: [{ id: 'edit-1', name: 'quorvan-slides__ppt_edit', arguments: { args: { edits: EDITS } } }] };
+    if (answered === 0) return { toolCalls: [{ id: 'read-1', name: 'ppt_read', arguments: { args: { slides: '1' } } }] };
+    if (answered === 1) return { toolCalls: [{ id: 'edit-1', name: 'ppt_edit', arguments: { args: { edits: EDITS } } }] };
     return { text: 'Retitled the first slide.' };
   };
 }
@@ -126,7 +126,7 @@ describe.sequential('the slides editor in the running application', () => {
       const tools = model.requests.flatMap((r) => r.body.messages as Array<{ role: string; content?: unknown }>).filter((m) => m.role === 'tool').map((m) => JSON.stringify(m.content));
       expect(tools.some((t) => t.includes('First plan') && t.includes('slideCount'))).toBe(true);
       expect(tools.some((t) => t.includes('Agent title') && t.includes('saved'))).toBe(true);
-      const offered = model.requests.flatMap((r) => (r.body.tools ?? []) as Array<{ function?: { name?: string; parameters?: unknown } }>).find((t) => t.function?.name === 'quorvan-slides__ppt_edit');
+      const offered = model.requests.flatMap((r) => (r.body.tools ?? []) as Array<{ function?: { name?: string; parameters?: unknown } }>).find((t) => t.function?.name === 'ppt_edit');
       expect(JSON.stringify(offered?.function?.parameters)).toContain('"maxItems":200');
     });
 

@@ -106,6 +106,8 @@ export interface OfficeEditorDescription {
     /** Programs that usually hold files of this kind open. */
     lockingApps: string;
     guidance: OfficeToolGuidance;
+    /** The runtime offers the tools as they are named here, without the server's prefix. */
+    bareToolNames?: boolean;
     /** JSON Schemas of the tools' `args`, published by the generated server. */
     schemas?: { read: Record<string, unknown>; edit: Record<string, unknown> };
   };
@@ -168,7 +170,7 @@ export const OFFICE_EDITORS: readonly OfficeEditorDescription[] = [
     editorName: 'PowerPoint',
     extension: '.pptx',
     agent: {
-      serverName: 'quorvan-slides', timeoutMs: 60_000, lockingApps: 'Microsoft PowerPoint or WPS', guidance: SLIDES_AGENT_GUIDANCE, schemas: SLIDES_TOOL_SCHEMAS,
+      serverName: 'quorvan-slides', timeoutMs: 60_000, lockingApps: 'Microsoft PowerPoint or WPS', guidance: SLIDES_AGENT_GUIDANCE, schemas: SLIDES_TOOL_SCHEMAS, bareToolNames: true,
     },
   },
 ];
