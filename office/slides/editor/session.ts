@@ -172,6 +172,7 @@ export class SlidesEditorSession extends OfficeEditorSession {
   private readonly listeners = new Set<() => void>();
   private readonly resize: ResizeObserver | undefined;
   private version = 0;
+  private readonly offLanguage: () => void;
 
   constructor(opened: OfficeOpenedFile, context: OfficeEditorContext) {
     super(opened, context, { hostClassName: 'quorvan-slides-editor', autosaveDelayMs: 1500, logTag: '[SlidesEditor]' });
@@ -236,6 +237,11 @@ export class SlidesEditorSession extends OfficeEditorSession {
     this.resize = typeof ResizeObserver === 'undefined' ? undefined : new ResizeObserver(() => this.applyZoom());
     this.resize?.observe(this.stage);
     this.applyLabels();
+    // Prompts and placeholder labels are drawn into the slide, so a language switch draws again.
+    this.offLanguage = i18nService.onLanguageChange(() => {
+      this.applyLabels();
+      if (this.pkg) this.renderAll();
+    });
   }
 
   // Derived values and view notification ------------------------------------------------------------------
@@ -345,6 +351,7 @@ export class SlidesEditorSession extends OfficeEditorSession {
     if (this.notesTimer) clearTimeout(this.notesTimer);
     this.releaseImages();
     this.resize?.disconnect();
+    this.offLanguage();
     this.slideList.dispose();
     this.listeners.clear();
   }
