@@ -99,6 +99,56 @@ describe('slide renderer', () => {
   }, 60_000);
 });
 
+describe('in-place text reading', () => {
+  it('reads blocks, runs and positions back as the renderer drew them', async () => {
+    const page = await openPage();
+    const seen = await page.evaluate(() => {
+      const { textEditing: te } = (window as any).__slides;
+      const make = (html: string) => {
+        const c = document.createElement('div');
+        c.innerHTML = html;
+        document.body.appendChild(c);
+        return c;
+      };
+      const two = make('<div data-paragraph="0"><span data-run="2">Ab<b>cd</b></span>ef<br></div><div data-paragraph="1">x<br><br></div>');
+      const loose = make('typed <span data-run="1">in</span>');
+      const breaks = make('<div data-paragraph="0"><br>after</div><div data-paragraph="1">b</div><div data-paragraph="x">c</div>');
+      const at = (c: Element, p: number, o: number) => {
+        const point = te.pointAt(c, { paragraph: p, offset: o });
+        return point && [point.node.nodeName, point.node.textContent, point.offset];
+      };
+      return {
+        read: te.readEditedParagraphs(two),
+        loose: te.readEditedParagraphs(loose),
+        breakSources: te.readEditedParagraphs(breaks).map((p: any) => p.source ?? null),
+        endOfContainer: te.positionOf(two, two, two.childNodes.length),
+        pastEnd: at(breaks, 1, 99),
+        pastTrailingBreak: at(two, 0, 99),
+        farParagraph: at(breaks, 7, 0),
+        beforeBreak: at(breaks, 0, 0),
+        afterBreak: at(breaks, 0, 1),
+        border: at(two, 0, 2),
+        words: [te.wordAt('hello world', 5), te.wordAt('hello world', 6), te.wordAt('a  b', 2), te.wordAt('', 0)],
+      };
+    });
+    expect(seen.read).toEqual([
+      { source: 0, runs: [{ text: 'Ab', run: 2 }, { text: 'cd', run: 2 }, { text: 'ef' }] },
+      { source: 1, runs: [{ text: 'x' }, { text: '', lineBreak: true }] },
+    ]);
+    expect(seen.loose).toEqual([{ runs: [{ text: 'typed ' }, { text: 'in', run: 1 }] }]);
+    expect(seen.breakSources).toEqual([0, 1, null]);
+    expect(seen.endOfContainer).toEqual({ paragraph: 1, offset: 3 });
+    expect(seen.pastEnd).toEqual(['#text', 'b', 1]);
+    expect(seen.pastTrailingBreak).toEqual(['DIV', 'Abcdef', 3]);
+    expect(seen.farParagraph).toEqual(['#text', 'c', 0]);
+    expect(seen.beforeBreak).toEqual(['DIV', 'after', 0]);
+    expect(seen.afterBreak).toEqual(['#text', 'after', 0]);
+    expect(seen.border).toEqual(['#text', 'Ab', 2]);
+    expect(seen.words).toEqual([{ start: 0, end: 5 }, { start: 6, end: 11 }, undefined, undefined]);
+    await page.close();
+  }, 60_000);
+});
+
 describe('slides editor session', () => {
   it('keeps typing bursts as one step, writes a composition only when editing ends, drops an empty new box and bolds the word at the caret', async () => {
     const page = await openPage({ name: 'typing.pptx', bytes: buildDeck() });
