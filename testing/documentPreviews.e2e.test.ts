@@ -146,14 +146,15 @@ describe.sequential('document previews in the running application', () => {
       expect((await count.textContent())?.endsWith('/2')).toBe(true);
     });
 
-    await step('every slide of a two-slide deck', async () => {
+    await step('every slide of a two-slide deck, in the editor', async () => {
       await card('review.pptx').locator('.artifact-card-open').click({ timeout: 20_000 });
-      const slides = p.locator('.artifact-panel .slides-preview .slide-preview-slide');
-      await expect.poll(() => slides.count(), { timeout: 20_000 }).toBe(2);
-      await slides.nth(0).locator('.slide-shape', { hasText: 'Quarterly review' }).waitFor();
-      expect(await slides.nth(0).locator('img').count()).toBe(1);
-      await slides.nth(1).locator('td', { hasText: 'North' }).waitFor();
-      const box = (await slides.nth(0).boundingBox())!;
+      const thumbs = p.locator('.artifact-panel .quorvan-slides-thumb-frame');
+      await expect.poll(() => thumbs.count(), { timeout: 20_000 }).toBe(2);
+      const stage = p.locator('.artifact-panel .quorvan-slides-stage > .quorvan-slides-canvas > .quorvan-slide');
+      await stage.locator('.quorvan-slide-shape', { hasText: 'Quarterly review' }).first().waitFor();
+      expect(await stage.locator('img').count()).toBe(1);
+      await thumbs.nth(1).locator('td', { hasText: 'North' }).waitFor();
+      const box = (await stage.boundingBox())!;
       expect(box.width / box.height).toBeCloseTo(16 / 9, 1);
     });
   }, STEP_TIMEOUT);

@@ -24,16 +24,18 @@ async function main(): Promise<void> {
   if (!editor) throw new Error('This office MCP server has no editor description.');
   const g = editor.agent.guidance;
   const server = new McpServer({ name: editor.agent.serverName, version: '1.0.0' });
+  // The published schema guides the model; the editor itself checks the arguments and explains refusals.
   const args = z.record(z.string(), z.unknown());
   const tools = [
-    { name: g.readTool, description: `Read the ${editor.editorName} document open in RivudazOZ (the reply shows ${g.replyShows}).` },
+    { name: g.readTool, schema: editor.agent.schemas?.read, description: `Read the ${editor.editorName} document open in RivudazOZ (the reply shows ${g.replyShows}).` },
     {
       name: g.editTool,
+      schema: editor.agent.schemas?.edit,
       description: `Edit the ${editor.editorName} document open in RivudazOZ; the edit ${g.keeps}. ${g.scope} For ${g.fileBasedFor}, write the file itself.`,
     },
   ];
   for (const tool of tools) {
-    server.registerTool(tool.name, { description: tool.description, inputSchema: { args: args.optional() } }, async (input: { args?: Record<string, unknown> }) => {
+    server.registerTool(tool.name, { description: tool.description, inputSchema: { args: (tool.schema ? args.meta(tool.schema) : args).optional() } }, async (input: { args?: Record<string, unknown> }) => {
       try {
         const bridge = readBridge();
         const res = await fetch(`${bridge.url}${mcpBridgeEditorRoute(editor.id)}`, {

@@ -67,11 +67,18 @@ function withHashSuffix(name: string, identity: string, attempt = 0): string {
 
 /**
  * Offered names of every (server, tool), unique: the first keeps its plain name, a later one whose plain name
- * is taken (servers "a.b" and "a_b") gets a hash of its own names instead.
+ * is taken (servers "a.b" and "a_b") gets a hash of its own names instead. A server that asks for bare names
+ * offers a safe tool name as it is, claimed before any prefixed name.
  */
-export function assignMcpToolNames(pairs: Array<{ server: string; tool: string }>): string[] {
+export function assignMcpToolNames(pairs: Array<{ server: string; tool: string; bare?: boolean }>): string[] {
   const taken = new Set<string>();
-  return pairs.map(({ server, tool }) => {
+  const bare = pairs.map(({ tool, bare: wanted }) => {
+    const ok = wanted && tool.length <= MCP_TOOL_NAME_MAX_LENGTH && /^[A-Za-z0-9_-]+$/.test(tool) && !taken.has(tool);
+    if (ok) taken.add(tool);
+    return ok ? tool : undefined;
+  });
+  return pairs.map(({ server, tool }, i) => {
+    if (bare[i]) return bare[i]!;
     const plain = mcpToolName(server, tool);
     let name = plain;
     for (let attempt = 0; taken.has(name); attempt++) name = withHashSuffix(plain, `${server}\0${tool}`, attempt + 1);
@@ -295,7 +302,7 @@ export class McpManager {
     const entries = [...this.connections.values()]
       .sort((a, b) => (a.config.name < b.config.name ? -1 : a.config.name > b.config.name ? 1 : 0))
       .flatMap((conn) => (conn.client ? conn.tools.map((tool) => ({ conn, tool })) : []));
-    const names = assignMcpToolNames(entries.map(({ conn, tool }) => ({ server: conn.config.name, tool: tool.name })));
+    const names = assignMcpToolNames(entries.map(({ conn, tool }) => ({ server: conn.config.name, tool: tool.name, bare: conn.config.bareToolNames === true })));
     this.offered = new Map(entries.map((entry, i) => {
       entry.tool.exposedName = names[i];
       return [names[i], entry];

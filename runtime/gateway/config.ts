@@ -253,6 +253,8 @@ export interface McpServerConfig {
   exclude?: string[];
   /** "oauth": the connection carries the stored sign-in of the server. */
   auth?: 'oauth';
+  /** The server's tools are offered under their own names, without the server's prefix. */
+  bareToolNames?: boolean;
   /** Identity of the launch: a change restarts the connection. */
   fingerprint: string;
 }
@@ -314,6 +316,7 @@ export function readMcpServers(data: Json): McpServerConfig[] {
       include: strList(filter.include),
       exclude: strList(filter.exclude),
       ...(s.auth === 'oauth' && transport !== 'stdio' ? { auth: 'oauth' as const } : {}),
+      ...(s.bareToolNames === true ? { bareToolNames: true } : {}),
     };
     out.push({ ...cfg, fingerprint: hashText(JSON.stringify(cfg)) });
   }

@@ -51,6 +51,17 @@ describe('offered tool names', () => {
     expect(assignMcpToolNames(pairs)).toEqual(names);
   });
 
+  it('offer a bare-named server its tool names as they are, unless unsafe or already claimed', () => {
+    const names = assignMcpToolNames([
+      { server: 'early', tool: 'ppt_read' },
+      { server: 'slides', tool: 'ppt_read', bare: true },
+      { server: 'slides', tool: 'ppt_edit', bare: true },
+      { server: 'slides', tool: 'bad.name', bare: true },
+      { server: 'other', tool: 'ppt_edit', bare: true },
+    ]);
+    expect(names).toEqual(['early__ppt_read', 'ppt_read', 'ppt_edit', 'slides__bad_name', 'other__ppt_edit']);
+  });
+
   it('keep a link, an image placeholder and details beside the structured content', () => {
     const result = mcpToolResult({
       content: [

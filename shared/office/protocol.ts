@@ -1,5 +1,6 @@
 // The office editors' contract shared by host, pages and the generated agent servers: editor ids, the
 // channel set of each editor, reply records, failure codes, editor descriptions and agent reply forms.
+import { SLIDES_TOOL_SCHEMAS } from './slidesEdits';
 
 export const OfficeEditorId = { Word: 'word', Sheet: 'sheet', Slides: 'slides' } as const;
 export type OfficeEditorId = (typeof OfficeEditorId)[keyof typeof OfficeEditorId];
@@ -105,6 +106,10 @@ export interface OfficeEditorDescription {
     /** Programs that usually hold files of this kind open. */
     lockingApps: string;
     guidance: OfficeToolGuidance;
+    /** The runtime offers the tools as they are named here, without the server's prefix. */
+    bareToolNames?: boolean;
+    /** JSON Schemas of the tools' `args`, published by the generated server. */
+    schemas?: { read: Record<string, unknown>; edit: Record<string, unknown> };
   };
 }
 
@@ -164,7 +169,9 @@ export const OFFICE_EDITORS: readonly OfficeEditorDescription[] = [
     id: OfficeEditorId.Slides,
     editorName: 'PowerPoint',
     extension: '.pptx',
-    agent: { serverName: 'quorvan-slides', timeoutMs: 60_000, lockingApps: 'Microsoft PowerPoint or WPS', guidance: SLIDES_AGENT_GUIDANCE },
+    agent: {
+      serverName: 'quorvan-slides', timeoutMs: 60_000, lockingApps: 'Microsoft PowerPoint or WPS', guidance: SLIDES_AGENT_GUIDANCE, schemas: SLIDES_TOOL_SCHEMAS, bareToolNames: true,
+    },
   },
 ];
 

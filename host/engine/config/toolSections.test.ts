@@ -56,11 +56,12 @@ describe('mcp, plugins, channels and skills', () => {
       { displayMode: 'in-app' },
       {
         getResolvedMcpServers: () => [{ name: 'word', command: 'user-word', args: [] }],
-        getOfficeMcpServers: () => ({ word: { command: 'office-word', args: ['--x'], env: {} } }),
+        getOfficeMcpServers: () => ({ word: { command: 'office-word', args: ['--x'], env: {} }, 'quorvan-slides': { command: 'office-slides', args: [], env: {} } }),
         getQuorvanBrowserMcpStdioLaunch: () => ({ command: 'b', args: ['--a'], env: { K: 'v' } }),
       },
     );
     expect(mcp!.servers.word).toEqual({ command: 'office-word', args: ['--x'] });
+    expect(mcp!.servers['quorvan-slides']).toEqual({ command: 'office-slides', args: [], bareToolNames: true });
     expect(mcp!.servers[BROWSER_CREDENTIAL_SERVER_NAME]).toMatchObject({ args: ['--a', '--toolset=credentials'], env: { K: 'v' }, toolFilter: { include: ['credential_login'] } });
     expect(buildMcpConfig({}, {})).toBeUndefined();
   });

@@ -5,6 +5,7 @@ import { logger } from '../../shell/log';
 import { isPlainObject } from './impact';
 
 import { BrowserDisplayMode, BrowserNetworkMode, normalizeBrowserHostnamePolicyList } from '../../../shared/browserWebAccess';
+import { OFFICE_EDITORS } from '../../../shared/office/protocol';
 
 export { BrowserDisplayMode, BrowserNetworkMode, normalizeBrowserHostnamePolicyList };
 export const BrowserRuntimeProfile = { InApp: 'rivudazoz-inapp', Managed: 'rivudazoz-managed' } as const;
@@ -162,7 +163,10 @@ export function buildMcpConfig(
       };
     }
   }
-  for (const [name, l] of Object.entries(sources.getOfficeMcpServers?.() ?? {})) servers[name] = launch(l);
+  for (const [name, l] of Object.entries(sources.getOfficeMcpServers?.() ?? {})) {
+    const bare = OFFICE_EDITORS.some((e) => e.agent.serverName === name && e.agent.bareToolNames);
+    servers[name] = { ...launch(l), ...(bare ? { bareToolNames: true } : {}) };
+  }
   const count = Object.keys(servers).length;
   logger.info(`[DadaDidiConfigSync] mcp.servers: ${count} server(s)`);
   const bridge = sources.getMcpBridge?.();

@@ -1,5 +1,5 @@
 // Document artifacts in the panel: workbooks and delimited text as grids, PDFs framed, the rest as a file card.
-import { lazy, Suspense, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useI18n } from '../../conversation/useTexts';
 import type { SessionArtifact } from '../artifactRecord';
 import { openLocalPathWithToast } from '../localFileActions';
@@ -7,9 +7,7 @@ import { toLocalFileSrc } from '../markdown/links';
 import { toPageLocalFileUrl } from '../localFileAddress';
 import { DocumentView, documentViewOf, lowerExtension, normalizeLocalFilePath, useFileContent } from './fileContent';
 import { SheetRenderer } from './SheetRenderer';
-
-// The slides model and its XML reader load with the first deck shown.
-const SlidesPreview = lazy(() => import('./SlidesPreview'));
+import { SlidesDocument } from './SlidesDocument';
 
 export function FileInfoFallback({ artifact }: { artifact: SessionArtifact }) {
   const { t } = useI18n();
@@ -65,7 +63,7 @@ export function DocumentRenderer({ artifact }: { artifact: SessionArtifact }) {
     case DocumentView.Sheet:
       return <SheetRenderer artifact={artifact} />;
     case DocumentView.Slides:
-      return <Suspense fallback={null}><SlidesPreview artifact={artifact} /></Suspense>;
+      return <SlidesDocument artifact={artifact} />;
     case DocumentView.Pdf:
       return <PdfSubRenderer artifact={artifact} />;
     default:

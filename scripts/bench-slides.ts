@@ -1,0 +1,63 @@
+// Measures the slides editor on a 200-slide deck in real Chromium over the host's office channels: the first
+// drawing of the stage and its nearby thumbnails, a typing burst written into the package, and a shape move;
+// each with its time and the page's JavaScript heap afterwards.
+// Run: npx tsx scripts/bench-slides.ts [slides]
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { createOfficeEditing } from '../host/office/officeHandlers';
+import { buildOfficeTestPages } from '../office/common/testing/officePages';
+import { deckOf } from '../office/slides/editor/testing/decks';
+import { launchTestBrowser } from '../testing/chromium';
+import { closeTestPageHost, startTestPageHost } from '../testing/pageHost';
+
+const count = Number(process.argv[2]) || 200;
+const dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'bench-slides-')));
+const pagesDir = await buildOfficeTestPages(dir, 'office/slides/editor/testing/slidesTestPage.tsx');
+const { server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir });
+let windowId = '';
+const office = createOfficeEditing(hub, { userDataPath: path.join(dir, 'userdata'), getEditorWindowId: () => windowId });
+const browser = await launchTestBrowser();
+try {
+  const filePath = path.join(dir, 'long.pptx');
+  fs.writeFileSync(filePath, deckOf(count));
+  const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
+  windowId = win.id;
+  const url = new URL(win.launchUrl);
+  url.searchParams.set('file', filePath);
+  const page = await browser.browser.newPage({ viewport: { width: 1280, height: 800 } });
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const heapMb = async () => {
+    const { metrics } = await cdp.send('Performance.getMetrics');
+    return Math.round(((metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0) / 1048576) * 10) / 10;
+  };
+  const results: Record<string, { ms: number; heapMb: number }> = {};
+  const measure = async (name: string, run: () => Promise<void>) => {
+    const start = performance.now();
+    await run();
+    results[name] = { ms: Math.round(performance.now() - start), heapMb: await heapMb() };
+  };
+  await measure('firstDrawing', async () => {
+    await page.goto(url.toString());
+    await page.locator('.quorvan-slides-stage .quorvan-slide').waitFor({ timeout: 120_000 });
+    await page.locator('.quorvan-slides-thumb-frame > .quorvan-slide').first().waitFor();
+  });
+  await measure('typingBurst', async () => {
+    await page.evaluate(() => (window as any).__slides.session.beginTextEditing('2', {}));
+    await page.keyboard.type('A burst of typing into the title of the first slide.');
+    await page.evaluate(() => (window as any).__slides.session.syncTextEditing());
+  });
+  await page.evaluate(() => (window as any).__slides.session.endTextEditing());
+  await measure('move', async () => {
+    const shape = (await page.locator('.quorvan-slides-stage .quorvan-slide > .quorvan-slide-shape[data-own][data-shape-id="3"]').boundingBox())!;
+    await page.mouse.move(shape.x + 30, shape.y + 30);
+    await page.mouse.down();
+    await page.mouse.move(shape.x + 60, shape.y + 40, { steps: 20 });
+    await page.mouse.up();
+  });
+  const steps = await page.evaluate(() => (window as any).__slides.session.history.undoStack.length);
+  console.log(JSON.stringify({ slides: count, steps, ...results }, null, 2));
+} finally {
+  await closeTestPageHost({ browser, disposers: [() => office.dispose()], hub, server, dir });
+}
