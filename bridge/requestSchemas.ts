@@ -22,6 +22,7 @@ import {
   AppInfoIpc,
   AutoLaunchIpc,
   ClipboardIpc,
+  DataMigrationIpc,
   DialogIpc,
   FeedbackIpc,
   LogIpc,
@@ -181,6 +182,9 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [DadaDidiUserConfigIpc.OpenFile]: none,
   [DadaDidiUserConfigIpc.SetEnabled]: one(z.boolean()),
   [DadaDidiSessionIpc.Patch]: one(z.looseObject({ sessionId: id })),
+  [DataMigrationIpc.Backup]: none,
+  [DataMigrationIpc.Restore]: none,
+  [DataMigrationIpc.GetLastRestoreResult]: none,
   // artifacts
   [ArtifactIpc.GetLocalFileBase]: none,
   [ArtifactIpc.CreatePreviewSession]: one(text),
