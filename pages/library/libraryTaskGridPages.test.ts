@@ -73,11 +73,11 @@ describe('task grid pages', () => {
   });
 
   it('turns failures into codes and texts', async () => {
-    const mismatch = await invokeGrid(() => Promise.reject(new Error("No handler registered for 'library:listTaskGroups'"))).catch((e: LibraryLocalDataError) => e);
+    const mismatch = await invokeGrid<never>(() => Promise.reject(new Error("No handler registered for 'library:listTaskGroups'"))).catch((e: LibraryLocalDataError) => e);
     expect([mismatch.code, mismatch.message]).toEqual(['ProtocolMismatch', 'The task grid IPC is not supported.']);
-    const other = await invokeGrid(() => Promise.reject(new Error('socket closed'))).catch((e: LibraryLocalDataError) => e);
+    const other = await invokeGrid<never>(() => Promise.reject(new Error('socket closed'))).catch((e: LibraryLocalDataError) => e);
     expect(other.message).toBe('socket closed');
-    const refused = await invokeGrid(() => Promise.resolve({ success: false, error: 'Invalid library cursor.', code: 'InvalidCursor' })).catch((e: LibraryLocalDataError) => e);
+    const refused = await invokeGrid<never>(() => Promise.resolve({ success: false, error: 'Invalid library cursor.', code: 'InvalidCursor' })).catch((e: LibraryLocalDataError) => e);
     expect([refused.code, getLocalLibraryError(refused.code)]).toEqual(['InvalidCursor', 'libraryInvalidLocalData']);
     expect(await invokeGrid(() => Promise.resolve({ success: true, x: 1 }))).toEqual({ success: true, x: 1 });
     expect([getLocalLibraryError('ProtocolMismatch'), getLocalLibraryError('InvalidLocalData'), getLocalLibraryError('Internal', 'boom'), getLocalLibraryError('NotFound')])
