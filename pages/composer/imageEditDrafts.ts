@@ -29,11 +29,16 @@ export function imageEditDraftConflicts(attachments: readonly DraftAttachment[],
   return attachments.map(editOf).filter((e): e is ImageEditRequest => !!e && e.source.id !== request.source.id).map((e) => ({ id: e.id }));
 }
 
+/** The draft attachment that carries an edit: its source image, with the request. */
+export function imageEditAttachment(request: ImageEditRequest): DraftAttachment {
+  return { path: request.source.filePath, name: request.source.title, isImage: true, imageEdit: request };
+}
+
 export function mergeImageEditDraft(attachments: readonly DraftAttachment[], request: ImageEditRequest, replaceIds: readonly string[] = []): DraftAttachment[] | undefined {
   if (imageEditDraftConflicts(attachments, request).some((c) => !replaceIds.includes(c.id))) return undefined;
   return [
     ...attachments.filter((a) => !editOf(a)),
-    { path: request.source.filePath, name: request.source.title, isImage: true, imageEdit: request },
+    imageEditAttachment(request),
   ];
 }
 
