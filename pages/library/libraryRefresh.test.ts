@@ -133,6 +133,7 @@ describe('flat list page checks and grouping', () => {
     const win = page([item('a', 9), item('b', 8)], 4, true);
     const cases: [string, LibraryLocalPage, string][] = [
       ['continues', page([item('c', 7), item('d', 6)], 4, false), LibraryWindowRefreshStatus.Success],
+      ['own relation time', page([item('c', 7, { ...session('s1', 50), lastRelatedAt: 3 }), item('d', 6)], 4, false), LibraryWindowRefreshStatus.Success],
       ['counts moved', page([item('c', 7), item('d', 6)], 5, false), LibraryWindowRefreshStatus.Invalidated],
       ['repeats an item', page([item('b', 8), item('d', 6)], 4, false), LibraryWindowRefreshStatus.Invalidated],
       ['starts before the tail', page([item('c', 9), item('d', 6)], 4, false), LibraryWindowRefreshStatus.Invalidated],

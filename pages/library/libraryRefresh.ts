@@ -251,9 +251,10 @@ export function cursorMatchesTail(cursor: string | undefined, tail: LibraryLocal
   }
 }
 
+/** Two items show the same task when its own fields agree; each item's `lastRelatedAt` is its own relation's. */
 export function sameProjection(a: LibraryTaskProjection | undefined, b: LibraryTaskProjection | undefined): boolean {
   return !!a && !!b && a.sessionId === b.sessionId && a.title === b.title && a.agentId === b.agentId
-    && a.createdAt === b.createdAt && a.updatedAt === b.updatedAt && a.lastRelatedAt === b.lastRelatedAt;
+    && a.createdAt === b.createdAt && a.updatedAt === b.updatedAt;
 }
 
 const isCount = (v: unknown): v is number => typeof v === 'number' && Number.isSafeInteger(v) && v >= 0;

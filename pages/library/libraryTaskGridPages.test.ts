@@ -23,6 +23,9 @@ describe('task grid pages', () => {
     const req = { ...filters, sessionId: 's1', pageSize: 2 };
     const two = [item('b', 9), item('a', 8)];
     expect(validateLibraryTaskItems(itemsPage(two, 5, true), req).items).toHaveLength(2);
+    // Each item carries the time of its own relation to the task.
+    const ownTimes = [item('b', 9, { ...session(), lastRelatedAt: 40 }), item('a', 8, { ...session(), lastRelatedAt: 30 })];
+    expect(validateLibraryTaskItems(itemsPage(ownTimes, 2, false), req).items).toHaveLength(2);
     const later = { ...req, itemCursor: encodeLibraryGridItemCursor(filters, 's1', item('c', 10)) };
     const cases: [string, unknown, object, string][] = [
       ['version', { ...itemsPage(two, 2, false), protocolVersion: 2 }, req, 'The task grid protocol version does not match.'],

@@ -87,9 +87,9 @@ function validateSession(value: unknown): LibraryTaskProjection {
   return value as unknown as LibraryTaskProjection;
 }
 
+/** The task's own fields; `lastRelatedAt` is left out, as an item carries the time of its own relation there. */
 export function sameLibraryGridSession(a: LibraryTaskProjection, b: LibraryTaskProjection): boolean {
-  return a.sessionId === b.sessionId && a.title === b.title && a.agentId === b.agentId && a.createdAt === b.createdAt
-    && a.updatedAt === b.updatedAt && a.lastRelatedAt === b.lastRelatedAt;
+  return a.sessionId === b.sessionId && a.title === b.title && a.agentId === b.agentId && a.createdAt === b.createdAt && a.updatedAt === b.updatedAt;
 }
 
 const GRID_AVAILABILITY = new Set<string>([LibraryAvailability.Available, LibraryAvailability.PermissionDenied]);
