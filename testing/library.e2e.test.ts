@@ -54,7 +54,7 @@ describe.sequential('library page in the running app', () => {
         const answer = await client.bridge.cowork.startSession({ prompt, cwd: workDir });
         return answer.success ? answer.session.id : undefined;
       }, `a started session for "${prompt}"`);
-      sessions.push(id);
+      sessions.push(id!);
     }
     for (let i = 1; i <= 6; i++) fs.writeFileSync(path.join(workDir, `notes-${i}.md`), `# Notes ${i}\n`);
     await sharp({ create: { width: 100, height: 50, channels: 3, background: '#d03030' } }).png().toFile(path.join(workDir, 'chart.png'));
@@ -80,7 +80,7 @@ describe.sequential('library page in the running app', () => {
     }, 'two task groups on the host');
     const headers = p.locator('.library-session-header .library-session-title');
     await until(async () => (await headers.count()) === 2, 'two task headers');
-    expect(await headers.allTextContents()).toEqual(groups.map((g) => g.session.title || g.session.sessionId));
+    expect(await headers.allTextContents()).toEqual(groups!.map((g) => g.session.title || g.session.sessionId));
     const notesControls = p.locator(`.library-session-controls[data-session="${sessions[0]}"]`);
     expect(await p.locator('.library-card').count()).toBe(5);
     await notesControls.locator('.library-show-more', { hasText: '2 more files' }).click();
@@ -117,5 +117,32 @@ describe.sequential('library page in the running app', () => {
     await dialog.locator(`[data-key="session:${sessions[1]}"]`).click();
     await p.locator('#app-root[data-view="cowork"]').waitFor();
     await p.getByText('Draw the sales chart').first().waitFor({ timeout: 20_000 });
+
+    // A file the host no longer lists closes its preview as soon as the detail read says so.
+    await p.locator('.sidebar-library').click();
+    const doomed = p.locator('.library-card', { hasText: 'notes-1.md' });
+    await doomed.waitFor({ timeout: 20_000 });
+    const listed = await client.bridge.library.list({ keyword: 'notes-1.md' });
+    expect(listed.success && listed.list.length).toBe(1);
+    expect((await client.bridge.library.deletePermanently(listed.success ? listed.list[0].itemId : '')).success).toBe(true);
+    await doomed.click();
+    await p.getByRole('dialog', { name: 'notes-1.md' }).waitFor({ state: 'detached', timeout: 20_000 });
+
+    // An image edit handed over while the library shows goes to its session and continues it with the image.
+    const before = model.requests.length;
+    const handedOver = await p.evaluate(({ sessionId, filePath }) => new Promise<{ accepted: boolean; error?: string }>((resolve) => {
+      let taken = false;
+      const detail = {
+        request: { id: 'edit-1', source: { id: 'version-1', sessionId, filePath, title: 'chart.png', createdAt: 1 }, operation: 'Markup' },
+        take: () => (taken ? false : (taken = true)),
+        complete: (accepted: boolean, error?: string) => resolve({ accepted, error }),
+      };
+      window.dispatchEvent(new CustomEvent('image-editor:submit', { detail, cancelable: true }));
+      if (!taken) resolve({ accepted: false, error: 'nobody took the edit' });
+    }), { sessionId: sessions[1], filePath: path.join(workDir, 'chart.png') });
+    expect(handedOver).toEqual({ accepted: true });
+    await p.locator('#app-root[data-view="cowork"]').waitFor();
+    const request = await until(() => model.requests.slice(before).find((r) => JSON.stringify(r.body.messages).includes('image')), 'the continued turn with the image', 60_000);
+    expect(JSON.stringify(request!.body.messages)).toMatch(/data:image\/png;base64|image_url/);
   }, TIMEOUT);
 });

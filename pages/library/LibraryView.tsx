@@ -12,10 +12,10 @@ import { reportQelAnalyzer } from '../core/analytics';
 import { copyTextToClipboard } from '../core/clipboard';
 import { coworkService, store } from '../core';
 import { coworkActions } from '../core/store/coworkSlice';
-import { ImageEditorEvent, imageEditAttachment, setImageEditDraft, type ImageEditSubmitDetail } from '../composer/imageEditDrafts';
+import { imageEditAttachment, setImageEditDraft, takeImageEditSubmissionsInView, type ImageEditSubmitDetail } from '../composer/imageEditDrafts';
 import { prepareCoworkPromptPayload } from '../composer/promptPayload';
 import {
-  LibraryAnalyticsActionType, LibraryAnalyticsEventPhase, LibraryAnalyticsResult, LibraryItemAction, LibraryLoadCause, LibraryLoadPhase,
+  LibraryAnalyticsActionType, LibraryAnalyticsResult, createLibraryListResultReporter, LibraryItemAction, LibraryLoadCause, LibraryLoadPhase,
   LibrarySource, LibraryViewMode, formatLibraryDateGroupTitle, getLibraryDisplayFileName, getLibraryLoadingPresentation, getLibraryLoadingTimingState,
   getLibraryDateGroupKey, getLibraryQueryLoadCause, getLocalLibraryError, isLocalLibraryItem, reportLibraryAction,
   type LibraryAnalyticsContext, type LibraryItem, type LibraryQueryIdentity,
@@ -142,8 +142,6 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   const windowRef = useRef<LibraryLocalPage | undefined>(undefined);
   const gridCause = useRef<LibraryLoadCause>(LibraryLoadCause.Initial);
   const gridManual = useRef(false);
-  const pendingRefreshOperation = useRef<string | null>(null);
-  const lastListSignature = useRef<string | null>(null);
   const cardReads = useRef(new Set<string>());
   const pendingAnchor = useRef<LibraryScrollAnchor | null>(null);
   const userGeneration = useRef(0);
@@ -157,18 +155,8 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   contextRef.current = context;
   const report = useCallback((options: Parameters<typeof reportLibraryAction>[2]) => reportLibraryAction(reportQelAnalyzer as never, contextRef.current, options), []);
 
-  const reportListResult = useCallback((result: string, count: number, hasMore: boolean) => {
-    const c = contextRef.current;
-    const signature = JSON.stringify([c.librarySource, c.category, c.availability, c.favoritesOnly, c.keyword.trim() !== '', result, count, hasMore, pendingRefreshOperation.current]);
-    if (signature === lastListSignature.current) return;
-    lastListSignature.current = signature;
-    const operationId = pendingRefreshOperation.current;
-    report({
-      actionType: LibraryAnalyticsActionType.ListResult, result: result as never, loadedItemCount: count, hasMore,
-      ...(operationId ? { operationId, eventPhase: LibraryAnalyticsEventPhase.Result } : {}),
-    });
-    pendingRefreshOperation.current = null;
-  }, [report]);
+  const [listResults] = useState(() => createLibraryListResultReporter((options) => reportLibraryAction(reportQelAnalyzer as never, contextRef.current, options), () => contextRef.current));
+  const reportListResult = useCallback((result: LibraryAnalyticsResult, count: number, hasMore: boolean) => listResults.report(result, count, hasMore), [listResults]);
 
   const settle = useCallback(() => setPhase(LibraryLoadPhase.Idle), []);
   const begin = useCallback((p: LibraryLoadPhase, c: LibraryLoadCause) => {
@@ -366,9 +354,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   }, [mode, grid.dataRevision, grid.error, grid.loading, grid.refreshing, grid.hasResolvedCurrentQuery, reportListResult]);
 
   const manualRefresh = () => {
-    const operationId = newOperationId();
-    pendingRefreshOperation.current = operationId;
-    report({ actionType: LibraryAnalyticsActionType.Refresh, operationId, eventPhase: LibraryAnalyticsEventPhase.Start });
+    listResults.beginRefresh(newOperationId());
     if (mode === 'localGrid') {
       setError(null);
       setLocalNotice(null);
@@ -496,9 +482,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
         }
       })();
     };
-    // Capture on the window runs before the frame's own taker, which only fills the draft.
-    window.addEventListener(ImageEditorEvent.Submit, listener, { capture: true });
-    return () => window.removeEventListener(ImageEditorEvent.Submit, listener, { capture: true });
+    return takeImageEditSubmissionsInView(listener);
   }, [onOpenSession, t]);
 
   // Columns of the grid follow the list's width.

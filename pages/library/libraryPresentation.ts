@@ -269,3 +269,30 @@ export function reportLibraryAction(report: Reporter, context: LibraryAnalyticsC
     ...(loadedItemCount !== undefined ? { loadedItemCountBucket: getLibraryLoadedItemCountBucket(loadedItemCount) } : {}),
   }).catch(() => undefined);
 }
+
+/**
+ * The list-result report: the same result in the same context is sent once; a pending manual refresh's operation id
+ * goes with the next result as its `Result` phase and is then forgotten.
+ */
+export function createLibraryListResultReporter(send: (options: LibraryActionOptions) => void, readContext: () => LibraryAnalyticsContext) {
+  let lastSignature: string | null = null;
+  let pendingOperation: string | null = null;
+  return {
+    beginRefresh(operationId: string): void {
+      pendingOperation = operationId;
+      send({ actionType: LibraryAnalyticsActionType.Refresh, operationId, eventPhase: LibraryAnalyticsEventPhase.Start });
+    },
+    report(result: LibraryAnalyticsResult, count: number, hasMore: boolean): void {
+      const c = readContext();
+      const signature = JSON.stringify([c.librarySource, c.category, c.availability, c.favoritesOnly, c.keyword.trim() !== '', result,
+        getLibraryLoadedItemCountBucket(count), hasMore, pendingOperation]);
+      if (signature === lastSignature) return;
+      lastSignature = signature;
+      send({
+        actionType: LibraryAnalyticsActionType.ListResult, result, loadedItemCount: count, hasMore,
+        ...(pendingOperation ? { operationId: pendingOperation, eventPhase: LibraryAnalyticsEventPhase.Result } : {}),
+      });
+      pendingOperation = null;
+    },
+  };
+}
