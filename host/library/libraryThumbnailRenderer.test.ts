@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import sharp from 'sharp';
@@ -78,6 +79,25 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
 
     const svg = write('shape.svg', '<svg xmlns="http://www.w3.org/2000/svg" width="10" height="10" onload="alert(1)"><rect width="10" height="10" fill="#0000ff"/><script>alert(2)</script></svg>');
     expect(await pixelAt(await renderer.renderWithRecovery(svg, SIZE), 160, 120)).toEqual([0, 0, 255]);
+  }, 60_000);
+
+  it('lets nothing of a web page reach the network', async () => {
+    const hits: string[] = [];
+    const listener = http.createServer((req, res) => { hits.push(req.url ?? ''); res.end('x'); });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const port = (listener.address() as { port: number }).port;
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      const html = write('beacon.html', `<!doctype html><html><head><link rel="stylesheet" href="${base}/css"></head><body>
+        <img src="${base}/img"><iframe src="${base}/frame"></iframe>
+        <script>fetch('${base}/fetch'); new Image().src = '${base}/script-img';</script></body></html>`);
+      await renderer.renderWithRecovery(html, SIZE);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(hits).toEqual([]);
+    } finally {
+      listener.closeAllConnections();
+      await new Promise((r) => listener.close(r));
+    }
   }, 60_000);
 
   it("draws a workbook's first shown sheet through the workbook import", async () => {
