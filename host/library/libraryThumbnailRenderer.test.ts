@@ -29,6 +29,27 @@ async function darkShare(png: Buffer): Promise<number> {
   return dark / (data.length / info.channels);
 }
 
+/** A one-page PDF, 200 × 100 points, whose page is filled with one colour. */
+function onePagePdf(rgb: string): Buffer {
+  const content = `${rgb} rg 0 0 200 100 re f`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Contents 4 0 R /Resources << >> >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(body.length);
+    body += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((n) => `${String(n).padStart(10, '0')} 00000 n \n`).join('')}`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
+}
+
 describe('thumbnail renderer in headless Chromium with the thumbnail page', () => {
   let dir: string;
   let server: PageServer;
@@ -109,9 +130,22 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     await expect(renderer.renderWithRecovery(fake, SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed });
   }, 60_000);
 
+  it('draws the first page of a PDF and diagrams', async () => {
+    // A 2:1 page in a 320 × 240 thumbnail with 10 px padding: 300 × 150, centred.
+    const image = await renderer.renderWithRecovery(write('paper.pdf', onePagePdf('0 0.5 0')), SIZE);
+    expect(await pixelAt(image, 160, 120)).toEqual([0, 128, 0]);
+    expect(await pixelAt(image, 160, 40)).toEqual([255, 255, 255]);
+    expect(await pixelAt(image, 5, 120)).toEqual([255, 255, 255]);
+    const diagram = await renderer.renderWithRecovery(write('flow.mmd', 'flowchart LR\n  Start --> Review --> Ship\n'), SIZE);
+    expect(await darkShare(diagram)).toBeGreaterThan(0.002);
+    await expect(renderer.renderWithRecovery(write('broken.pdf', '%PDF-1.4 not really'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed });
+  }, 60_000);
+
   it('gives final failures for kinds it cannot draw and for files that are not what they say', async () => {
-    const pdf = write('paper.pdf', '%PDF-1.4 not really');
-    await expect(renderer.renderWithRecovery(pdf, SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.UnsupportedFormat });
+    for (const name of ['old.xls', 'letter.docx']) {
+      await expect(renderer.renderWithRecovery(write(name, 'x'), SIZE), name).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.UnsupportedFormat });
+    }
+    await expect(renderer.renderWithRecovery(write('letter.rtf', '{\\rtf1 hi}'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.UnsupportedFormat });
     const broken = write('broken.png', 'not a picture');
     await expect(renderer.renderWithRecovery(broken, SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed, message: 'Media could not be decoded' });
     // The renderer still works after failures closed its windows.
