@@ -82,7 +82,7 @@ describe.sequential('library page in the running app', () => {
     await until(async () => (await headers.count()) === 2, 'two task headers');
     expect(await headers.allTextContents()).toEqual(groups!.map((g) => g.session.title || g.session.sessionId));
     const notesControls = p.locator(`.library-session-controls[data-session="${sessions[0]}"]`);
-    expect(await p.locator('.library-card').count()).toBe(5);
+    await until(async () => (await p.locator('.library-card').count()) === 5, 'five preview cards');
     await notesControls.locator('.library-show-more', { hasText: '2 more files' }).click();
     await until(async () => (await p.locator('.library-card', { hasText: 'notes-' }).count()) === 6, 'all six notes after paging the task');
 
@@ -95,7 +95,7 @@ describe.sequential('library page in the running app', () => {
     fs.writeFileSync(path.join(workDir, 'summary.md'), '# Summary\n');
     await record(sessions[1], ['summary.md'], Date.now());
     await p.locator('.library-card', { hasText: 'summary.md' }).waitFor({ timeout: 20_000 });
-    expect(await p.locator('.library-card', { hasText: 'notes-' }).count()).toBe(6);
+    await until(async () => (await p.locator('.library-card', { hasText: 'notes-' }).count()) === 6, 'the expanded task kept');
 
     // Search narrows the grid to matching files.
     await p.locator('.library-search').fill('chart');
