@@ -109,6 +109,13 @@ describe.sequential('library page in the running app', () => {
     await until(async () => (await p.locator('.library-row').count()) === 8, 'eight rows in the list');
     await p.locator('.library-mode-grid').click();
 
+    // Signed out, the cloud source shows nothing but the sign-in hint.
+    await p.locator('.library-source-cloud').click();
+    await p.locator('.library-view[data-mode="cloud"] .library-signin').waitFor();
+    expect(await p.locator('.library-cloud .library-row').count()).toBe(0);
+    await p.locator('.library-source-local').click();
+    await p.locator('.library-card', { hasText: 'chart.png' }).waitFor({ timeout: 20_000 });
+
     // The preview names the session the file came from; choosing it opens that session.
     await p.locator('.library-card', { hasText: 'chart.png' }).click();
     const dialog = p.getByRole('dialog', { name: 'chart.png' });

@@ -272,27 +272,34 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
     if (!current?.nextCursor || !library) return;
     const request = requestCounter.current;
     begin(LibraryLoadPhase.Appending, LibraryLoadCause.Append);
-    const answer = await library.list({
-      ...(category !== LibraryCategory.All ? { category } : {}), keyword: keyword.trim(), favoritesOnly, cursor: current.nextCursor, pageSize: LibraryLimits.DefaultPageSize,
-    });
-    if (request !== requestCounter.current || !mounted.current) return;
-    settle();
-    if (!answer.success) {
-      setError(getLocalLibraryError(answer.code, answer.error));
-      return;
-    }
-    const page: LibraryLocalPage = { list: answer.list, counts: answer.counts, hasMore: answer.hasMore, ...(answer.nextCursor ? { nextCursor: answer.nextCursor } : {}) };
-    const check = validateLibraryLocalAppend(current, page);
-    if (check.status === LibraryWindowRefreshStatus.Success) {
-      const joined = { ...page, list: [...current.list, ...page.list] };
-      browseDepth.current = joined.list.length;
-      setLocalWindow(joined);
-    } else if (check.status === LibraryWindowRefreshStatus.Failure) {
-      setError(getLocalLibraryError(check.code, check.error));
-    } else {
-      windowDirty.current = true;
-      cursorValid.current = false;
-      coordinator.enqueue({ reason: LibraryChangeReason.Repair });
+    // No window refresh may replace the list while a page is joined to it; changes meanwhile flush right after.
+    coordinator.busy = true;
+    try {
+      const answer = await library.list({
+        ...(category !== LibraryCategory.All ? { category } : {}), keyword: keyword.trim(), favoritesOnly, cursor: current.nextCursor, pageSize: LibraryLimits.DefaultPageSize,
+      });
+      if (request !== requestCounter.current || !mounted.current) return;
+      settle();
+      if (!answer.success) {
+        setError(getLocalLibraryError(answer.code, answer.error));
+        return;
+      }
+      const page: LibraryLocalPage = { list: answer.list, counts: answer.counts, hasMore: answer.hasMore, ...(answer.nextCursor ? { nextCursor: answer.nextCursor } : {}) };
+      const check = validateLibraryLocalAppend(current, page);
+      if (check.status === LibraryWindowRefreshStatus.Success) {
+        const joined = { ...page, list: [...current.list, ...page.list] };
+        browseDepth.current = joined.list.length;
+        windowRef.current = joined;
+        setLocalWindow(joined);
+      } else if (check.status === LibraryWindowRefreshStatus.Failure) {
+        setError(getLocalLibraryError(check.code, check.error));
+      } else {
+        windowDirty.current = true;
+        cursorValid.current = false;
+        coordinator.enqueue({ reason: LibraryChangeReason.Repair });
+      }
+    } finally {
+      coordinator.busy = false;
     }
   }, [begin, settle, category, keyword, favoritesOnly, coordinator]);
 
