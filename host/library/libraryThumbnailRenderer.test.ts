@@ -5,6 +5,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../../testing/hostHarness';
+import { launchTestBrowser } from '../../testing/chromium';
 import { featureWorkbook } from '../../testing/office/xlsx/workbookFixtures';
 import { PageServer } from '../shell/pageServer';
 import { LibraryThumbnailFailureCode, LibraryThumbnailError } from '../../shared/library/thumbnails';
@@ -128,6 +129,46 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     expect(await darkShare(image)).toBeGreaterThan(0.005);
     const fake = write('fake.xlsx', 'not a package');
     await expect(renderer.renderWithRecovery(fake, SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed });
+  }, 60_000);
+
+  it('draws an early frame of a WebM recorded in the test', async () => {
+    // Recorded in Chromium: red at first, blue from 400 ms on. A recording may carry no duration (first frame) or
+    // 1.2 s (sampled at 0.12 s); either way the frame drawn is red, and a later frame would be blue.
+    const test = await launchTestBrowser();
+    let webm: Buffer;
+    try {
+      const page = await test.browser.newPage();
+      const base64 = await page.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 160;
+        canvas.height = 80;
+        const ctx = canvas.getContext('2d')!;
+        const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+        const chunks: Blob[] = [];
+        recorder.ondataavailable = (e) => chunks.push(e.data);
+        const started = performance.now();
+        const paint = () => { ctx.fillStyle = performance.now() - started < 400 ? '#ff0000' : '#0000ff'; ctx.fillRect(0, 0, 160, 80); };
+        paint();
+        recorder.start();
+        await new Promise<void>((resolve) => {
+          const timer = setInterval(() => { paint(); if (performance.now() - started > 1200) { clearInterval(timer); resolve(); } }, 20);
+        });
+        const stopped = new Promise((r) => (recorder.onstop = r));
+        recorder.stop();
+        await stopped;
+        const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+        let binary = '';
+        for (const b of bytes) binary += String.fromCharCode(b);
+        return btoa(binary);
+      });
+      webm = Buffer.from(base64, 'base64');
+    } finally {
+      await test.close();
+    }
+    const image = await renderer.renderWithRecovery(write('clip.webm', webm), SIZE);
+    const [r, g, b] = await pixelAt(image, 160, 120);
+    expect(r).toBeGreaterThan(180);
+    expect(g + b).toBeLessThan(120);
   }, 60_000);
 
   it('draws the first page of a PDF and diagrams', async () => {
