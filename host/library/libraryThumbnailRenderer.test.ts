@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import JSZip from 'jszip';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../../testing/hostHarness';
@@ -171,6 +172,23 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     expect(g + b).toBeLessThan(120);
   }, 60_000);
 
+  it('presents the first page of a Word document', async () => {
+    const zip = new JSZip();
+    zip.file('[Content_Types].xml', '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">'
+      + '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>'
+      + '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>');
+    zip.file('_rels/.rels', '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">'
+      + '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>');
+    const run = '<w:r><w:rPr><w:b/><w:sz w:val="72"/></w:rPr><w:t>Quarterly report draft</w:t></w:r>';
+    zip.file('word/document.xml', '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>'
+      + `${`<w:p>${run}</w:p>`.repeat(6)}<w:sectPr><w:pgSz w:w="12240" w:h="15840"/><w:pgMar w:top="720" w:right="720" w:bottom="720" w:left="720"/></w:sectPr></w:body></w:document>`);
+    const docx = write('report.docx', await zip.generateAsync({ type: 'nodebuffer' }));
+    const shot = await renderer.renderWithRecovery(docx, SIZE);
+    expect(await sharp(shot).metadata()).toMatchObject({ width: 320, height: 240 });
+    expect(await darkShare(shot)).toBeGreaterThan(0.01);
+    await expect(renderer.renderWithRecovery(write('broken.docx', 'not a document'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed });
+  }, 60_000);
+
   it('draws the first page of a PDF and diagrams', async () => {
     // A 2:1 page in a 320 × 240 thumbnail with 10 px padding: 300 × 150, centred.
     const image = await renderer.renderWithRecovery(write('paper.pdf', onePagePdf('0 0.5 0')), SIZE);
@@ -183,7 +201,7 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
   }, 60_000);
 
   it('gives final failures for kinds it cannot draw and for files that are not what they say', async () => {
-    for (const name of ['old.xls', 'letter.docx']) {
+    for (const name of ['old.xls', 'deck.pptx']) {
       await expect(renderer.renderWithRecovery(write(name, 'x'), SIZE), name).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.UnsupportedFormat });
     }
     await expect(renderer.renderWithRecovery(write('letter.rtf', '{\\rtf1 hi}'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.UnsupportedFormat });

@@ -403,6 +403,30 @@ async function renderMermaid(bytes: Uint8Array, request: LibraryThumbnailRenderR
   return renderImageBytesToPng(new TextEncoder().encode(sanitizeSvg(svg)), request, 'image/svg+xml');
 }
 
+type DocxModule = typeof import('docx-preview');
+let docxModule: Promise<DocxModule> | undefined;
+
+/** The first page of a Word document laid out at the thumbnail's width; the host captures it. */
+async function renderDocx(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
+  const { renderAsync } = await (docxModule ??= import('docx-preview'));
+  const el = root();
+  el.style.background = THUMBNAIL_SURFACE_COLOR;
+  const body = document.createElement('div');
+  el.appendChild(body);
+  // Embedded HTML parts would need frames of their own: they are left out, as are comments and tracked changes.
+  await renderAsync(new Blob([bytes as BlobPart]), body, body, {
+    inWrapper: false, breakPages: true, ignoreLastRenderedPageBreak: true, useBase64URL: true,
+    renderAltChunks: false, renderComments: false, renderChanges: false, experimental: false,
+  });
+  const page = body.querySelector<HTMLElement>('section') ?? body;
+  const width = page.offsetWidth;
+  if (!(width > 0)) throw new Error('Document page is unavailable');
+  body.style.width = `${width}px`;
+  body.style.transformOrigin = '0 0';
+  body.style.transform = `scale(${request.width / width})`;
+  return {};
+}
+
 /** A web page in a frame without scripts, forms or the page's origin; the host captures it. */
 async function renderHtmlThumbnail(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
   const html = decodeText(bytes);
@@ -447,8 +471,9 @@ async function renderRequest(request: LibraryThumbnailRenderRequest): Promise<Re
   if (request.extension === '.csv' || request.extension === '.tsv') return renderDelimited(bytes, request);
   if (request.extension === '.xlsx') return renderXlsx(bytes, request);
   if (request.extension === '.pdf') return renderPdf(bytes, request);
-  // .xls has no reader without known flaws; .docx and .pptx are not drawn here.
-  if (['.docx', '.pptx', '.xls'].includes(request.extension)) {
+  if (request.extension === '.docx') return renderDocx(bytes, request);
+  // .xls has no reader without known flaws; .pptx is not drawn here.
+  if (['.pptx', '.xls'].includes(request.extension)) {
     throw new LibraryThumbnailError(LibraryThumbnailFailureCode.UnsupportedFormat, 'No thumbnail is drawn for this kind of file yet');
   }
   throw new Error('Unsupported document thumbnail format');
