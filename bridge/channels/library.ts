@@ -23,15 +23,20 @@ export type LibraryFailure = { success: false; error: string; code?: string };
 export type LibraryAnswer<T> = ({ success: true } & T) | LibraryFailure;
 
 export type LibraryListAnswer = LibraryAnswer<{ list: LibraryLocalItem[]; counts: LibraryCounts; hasMore: boolean; nextCursor?: string }>;
-export type LibraryTaskGroupsAnswer = LibraryAnswer<{
+export type LibraryTaskGroupsAnswer = LibraryAnswer<LibraryTaskGroupsPage>;
+/** A page of task groups; `protocolVersion` is the grid protocol's, so pages of another build are told apart. */
+export interface LibraryTaskGroupsPage {
+  protocolVersion: number;
   groups: { session: LibraryTaskProjection; previewItems: LibraryLocalItem[]; matchedFileCount: number }[];
   counts: LibraryCounts;
   hasMoreTasks: boolean;
   nextTaskCursor?: string;
-}>;
-export type LibraryTaskItemsAnswer = LibraryAnswer<{
+}
+export type LibraryTaskItemsAnswer = LibraryAnswer<LibraryTaskItemsPage>;
+export interface LibraryTaskItemsPage {
+  protocolVersion: number;
   session: LibraryTaskProjection; items: LibraryLocalItem[]; matchedFileCount: number; hasMoreItems: boolean; nextItemCursor?: string;
-}>;
+}
 export type LibraryItemsAnswer = LibraryAnswer<{ items: LibraryLocalItem[]; unavailableItemIds: string[] }>;
 export type LibraryDetailAnswer = LibraryAnswer<{ item: LibraryLocalItem; sessions: (LibrarySessionRef & { relationKind: string; firstRelatedAt: number })[] }>;
 export type LibraryRecordAnswer = LibraryAnswer<{ recorded: number; ignored: number }>;

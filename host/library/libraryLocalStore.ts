@@ -9,7 +9,7 @@ import {
   type LibraryFilters, type LibraryLocalListOptions,
 } from '../../shared/library/listOptions';
 import {
-  LibraryAvailability, LibraryFavoriteScope, LibraryGridLimits, LibraryItemKind, LibraryLimits, LibraryLocalDataError, LibraryOrigin,
+  LibraryAvailability, LibraryFavoriteScope, LibraryGridLimits, LibraryGridProtocol, LibraryItemKind, LibraryLimits, LibraryLocalDataError, LibraryOrigin,
   LibraryRelationKind, isLibraryIdentifier,
   type LibraryArtifactCandidate, type LibraryCategory, type LibraryCounts, type LibraryLocalItem, type LibrarySessionRef, type LibraryTaskProjection,
 } from '../../shared/library/types';
@@ -236,6 +236,7 @@ export class LibraryLocalStore {
     const hasMoreTasks = rows.length > options.taskPageSize;
     const last = groups[groups.length - 1]?.session;
     return {
+      protocolVersion: LibraryGridProtocol.Version,
       groups,
       counts: this.countMatching(filter),
       hasMoreTasks,
@@ -252,6 +253,7 @@ export class LibraryLocalStore {
     const hasMoreItems = rows.length > options.pageSize;
     const { matchedFileCount, ...projection } = session;
     return {
+      protocolVersion: LibraryGridProtocol.Version,
       session: projection,
       items,
       matchedFileCount,

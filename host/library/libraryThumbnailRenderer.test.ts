@@ -1,9 +1,12 @@
 import fs from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import JSZip from 'jszip';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../../testing/hostHarness';
+import { launchTestBrowser } from '../../testing/chromium';
 import { featureWorkbook } from '../../testing/office/xlsx/workbookFixtures';
 import { PageServer } from '../shell/pageServer';
 import { LibraryThumbnailFailureCode, LibraryThumbnailError } from '../../shared/library/thumbnails';
@@ -26,6 +29,27 @@ async function darkShare(png: Buffer): Promise<number> {
   let dark = 0;
   for (let i = 0; i < data.length; i += info.channels) if (data[i] < 160) dark += 1;
   return dark / (data.length / info.channels);
+}
+
+/** A one-page PDF, 200 × 100 points, whose page is filled with one colour. */
+function onePagePdf(rgb: string): Buffer {
+  const content = `${rgb} rg 0 0 200 100 re f`;
+  const objects = [
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 200 100] /Contents 4 0 R /Resources << >> >>',
+    `<< /Length ${content.length} >>\nstream\n${content}\nendstream`,
+  ];
+  let body = '%PDF-1.4\n';
+  const offsets: number[] = [];
+  objects.forEach((o, i) => {
+    offsets.push(body.length);
+    body += `${i + 1} 0 obj\n${o}\nendobj\n`;
+  });
+  const xref = body.length;
+  body += `xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${offsets.map((n) => `${String(n).padStart(10, '0')} 00000 n \n`).join('')}`;
+  body += `trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${xref}\n%%EOF\n`;
+  return Buffer.from(body, 'latin1');
 }
 
 describe('thumbnail renderer in headless Chromium with the thumbnail page', () => {
@@ -80,6 +104,25 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     expect(await pixelAt(await renderer.renderWithRecovery(svg, SIZE), 160, 120)).toEqual([0, 0, 255]);
   }, 60_000);
 
+  it('lets nothing of a web page reach the network', async () => {
+    const hits: string[] = [];
+    const listener = http.createServer((req, res) => { hits.push(req.url ?? ''); res.end('x'); });
+    await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
+    const port = (listener.address() as { port: number }).port;
+    try {
+      const base = `http://127.0.0.1:${port}`;
+      const html = write('beacon.html', `<!doctype html><html><head><link rel="stylesheet" href="${base}/css"></head><body>
+        <img src="${base}/img"><iframe src="${base}/frame"></iframe>
+        <script>fetch('${base}/fetch'); new Image().src = '${base}/script-img';</script></body></html>`);
+      await renderer.renderWithRecovery(html, SIZE);
+      await new Promise((r) => setTimeout(r, 300));
+      expect(hits).toEqual([]);
+    } finally {
+      listener.closeAllConnections();
+      await new Promise((r) => listener.close(r));
+    }
+  }, 60_000);
+
   it("draws a workbook's first shown sheet through the workbook import", async () => {
     const xlsx = write('stock.xlsx', Buffer.from(await featureWorkbook()));
     const image = await renderer.renderWithRecovery(xlsx, SIZE);
@@ -89,9 +132,79 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     await expect(renderer.renderWithRecovery(fake, SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed });
   }, 60_000);
 
+  it('draws an early frame of a WebM recorded in the test', async () => {
+    // Recorded in Chromium: red at first, blue from 400 ms on. A recording may carry no duration (first frame) or
+    // 1.2 s (sampled at 0.12 s); either way the frame drawn is red, and a later frame would be blue.
+    const test = await launchTestBrowser();
+    let webm: Buffer;
+    try {
+      const page = await test.browser.newPage();
+      const base64 = await page.evaluate(async () => {
+        const canvas = document.createElement('canvas');
+        canvas.width = 160;
+        canvas.height = 80;
+        const ctx = canvas.getContext('2d')!;
+        const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
+        const chunks: Blob[] = [];
+        recorder.ondataavailable = (e) => chunks.push(e.data);
+        const started = performance.now();
+        const paint = () => { ctx.fillStyle = performance.now() - started < 400 ? '#ff0000' : '#0000ff'; ctx.fillRect(0, 0, 160, 80); };
+        paint();
+        recorder.start();
+        await new Promise<void>((resolve) => {
+          const timer = setInterval(() => { paint(); if (performance.now() - started > 1200) { clearInterval(timer); resolve(); } }, 20);
+        });
+        const stopped = new Promise((r) => (recorder.onstop = r));
+        recorder.stop();
+        await stopped;
+        const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
+        let binary = '';
+        for (const b of bytes) binary += String.fromCharCode(b);
+        return btoa(binary);
+      });
+      webm = Buffer.from(base64, 'base64');
+    } finally {
+      await test.close();
+    }
+    const image = await renderer.renderWithRecovery(write('clip.webm', webm), SIZE);
+    const [r, g, b] = await pixelAt(image, 160, 120);
+    expect(r).toBeGreaterThan(180);
+    expect(g + b).toBeLessThan(120);
+  }, 60_000);
+
+  it('presents the first page of a Word document', async () => {
+    const zip = new JSZip();
+    zip.file('[Content_Types].xml', '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">'
+      + '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/>'
+      + '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/></Types>');
+    zip.file('_rels/.rels', '<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">'
+      + '<Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/officeDocument" Target="word/document.xml"/></Relationships>');
+    const run = '<w:r><w:rPr><w:b/><w:sz w:val="72"/></w:rPr><w:t>Quarterly report draft</w:t></w:r>';
+    zip.file('word/document.xml', '<?xml version="1.0" encoding="UTF-8"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>'
+      + `${`<w:p>${run}</w:p>`.repeat(6)}<w:sectPr><w:pgSz w:w="12240" w:h="15840"/><w:pgMar w:top="720" w:right="720" w:bottom="720" w:left="720"/></w:sectPr></w:body></w:document>`);
+    const docx = write('report.docx', await zip.generateAsync({ type: 'nodebuffer' }));
+    const shot = await renderer.renderWithRecovery(docx, SIZE);
+    expect(await sharp(shot).metadata()).toMatchObject({ width: 320, height: 240 });
+    expect(await darkShare(shot)).toBeGreaterThan(0.01);
+    await expect(renderer.renderWithRecovery(write('broken.docx', 'not a document'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed });
+  }, 60_000);
+
+  it('draws the first page of a PDF and diagrams', async () => {
+    // A 2:1 page in a 320 × 240 thumbnail with 10 px padding: 300 × 150, centred.
+    const image = await renderer.renderWithRecovery(write('paper.pdf', onePagePdf('0 0.5 0')), SIZE);
+    expect(await pixelAt(image, 160, 120)).toEqual([0, 128, 0]);
+    expect(await pixelAt(image, 160, 40)).toEqual([255, 255, 255]);
+    expect(await pixelAt(image, 5, 120)).toEqual([255, 255, 255]);
+    const diagram = await renderer.renderWithRecovery(write('flow.mmd', 'flowchart LR\n  Start --> Review --> Ship\n'), SIZE);
+    expect(await darkShare(diagram)).toBeGreaterThan(0.002);
+    await expect(renderer.renderWithRecovery(write('broken.pdf', '%PDF-1.4 not really'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed });
+  }, 60_000);
+
   it('gives final failures for kinds it cannot draw and for files that are not what they say', async () => {
-    const pdf = write('paper.pdf', '%PDF-1.4 not really');
-    await expect(renderer.renderWithRecovery(pdf, SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.UnsupportedFormat });
+    for (const name of ['old.xls', 'deck.pptx']) {
+      await expect(renderer.renderWithRecovery(write(name, 'x'), SIZE), name).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.UnsupportedFormat });
+    }
+    await expect(renderer.renderWithRecovery(write('letter.rtf', '{\\rtf1 hi}'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.UnsupportedFormat });
     const broken = write('broken.png', 'not a picture');
     await expect(renderer.renderWithRecovery(broken, SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed, message: 'Media could not be decoded' });
     // The renderer still works after failures closed its windows.

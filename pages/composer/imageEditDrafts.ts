@@ -29,11 +29,16 @@ export function imageEditDraftConflicts(attachments: readonly DraftAttachment[],
   return attachments.map(editOf).filter((e): e is ImageEditRequest => !!e && e.source.id !== request.source.id).map((e) => ({ id: e.id }));
 }
 
+/** The draft attachment that carries an edit: its source image, with the request. */
+export function imageEditAttachment(request: ImageEditRequest): DraftAttachment {
+  return { path: request.source.filePath, name: request.source.title, isImage: true, imageEdit: request };
+}
+
 export function mergeImageEditDraft(attachments: readonly DraftAttachment[], request: ImageEditRequest, replaceIds: readonly string[] = []): DraftAttachment[] | undefined {
   if (imageEditDraftConflicts(attachments, request).some((c) => !replaceIds.includes(c.id))) return undefined;
   return [
     ...attachments.filter((a) => !editOf(a)),
-    { path: request.source.filePath, name: request.source.title, isImage: true, imageEdit: request },
+    imageEditAttachment(request),
   ];
 }
 
@@ -72,6 +77,21 @@ export function submitImageEdit(request: ImageEditRequest, busyText: string, tar
   return done;
 }
 
+let viewTakers = 0;
+
+/** A view that continues edits itself (the library page) takes them while it is shown; the main page's taker steps aside. */
+export function takeImageEditSubmissionsInView(listener: (event: Event) => void, target: EventTarget = window): () => void {
+  viewTakers += 1;
+  target.addEventListener(ImageEditorEvent.Submit, listener);
+  let done = false;
+  return () => {
+    if (done) return;
+    done = true;
+    viewTakers -= 1;
+    target.removeEventListener(ImageEditorEvent.Submit, listener);
+  };
+}
+
 /**
  * The main page's taker: the edit goes into its session's draft and the session opens, where the user sends it.
  * Answers the function that stops listening.
@@ -79,7 +99,7 @@ export function submitImageEdit(request: ImageEditRequest, busyText: string, tar
 export function takeImageEditSubmissions(deps: DraftAccess & { openSession(sessionId: string): Promise<void> }, target: EventTarget = window): () => void {
   const listener = (event: Event) => {
     const detail = (event as CustomEvent<ImageEditSubmitDetail>).detail;
-    if (!detail?.request || !detail.take()) return;
+    if (viewTakers > 0 || !detail?.request || !detail.take()) return;
     void (async () => {
       try {
         if (!setImageEditDraft(deps, detail.request)) {

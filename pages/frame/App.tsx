@@ -27,6 +27,7 @@ import { ScheduledTasksView } from '../scheduledTasks';
 import { McpManager } from '../mcp';
 import { SecondBrainView } from '../secondBrain';
 import { RecordingCardWorkspace } from '../recordings';
+import { LibraryView, type LibrarySessionProjection } from '../library';
 import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
@@ -56,6 +57,7 @@ export const MainView = {
   Mcp: 'mcp',
   SecondBrain: 'secondBrain',
   Recordings: 'recordings',
+  Library: 'library',
 } as const;
 export type MainView = (typeof MainView)[keyof typeof MainView];
 
@@ -306,6 +308,14 @@ export function App({ onStarted }: { onStarted?: () => void }) {
     }
   }, []);
 
+  const openLibrarySession = useCallback((session: LibrarySessionProjection) => {
+    setShowSettings(false);
+    setMainView(MainView.Cowork);
+    coworkService.loadSession(session.sessionId)
+      .catch((err) => console.error('[App] failed to open the session from the library:', err))
+      .finally(() => coworkService.finishSessionNavigation(session.sessionId));
+  }, []);
+
   const handleCloseSettings = useCallback(() => {
     setShowSettings(false);
     const api = configService.getConfig().api;
@@ -347,12 +357,15 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         onShowMcp={() => { setShowSettings(false); setMainView(MainView.Mcp); }}
         onShowSecondBrain={() => { setShowSettings(false); setMainView(MainView.SecondBrain); }}
         onShowRecordings={() => { setShowSettings(false); setMainView(MainView.Recordings); }}
+        onShowLibrary={() => { setShowSettings(false); setMainView(MainView.Library); }}
         activeView={mainView}
       />
       <SkinPresentationScope className="app-main skin-scope" enabled>
         <SkinBackdrop />
         <SkinAmbientEffects visible />
-        {mainView === MainView.ScheduledTasks ? (
+        {mainView === MainView.Library ? (
+          <LibraryView onOpenSession={openLibrarySession} />
+        ) : mainView === MainView.ScheduledTasks ? (
           <ScheduledTasksView />
         ) : mainView === MainView.Mcp ? (
           <McpManager />

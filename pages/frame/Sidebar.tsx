@@ -39,6 +39,7 @@ export interface SidebarProps {
   onShowExperts?(): void;
   onShowSecondBrain?(): void;
   onShowRecordings?(): void;
+  onShowLibrary?(): void;
   onWidthChange?(width: number): void;
   activeView: string;
 }
@@ -203,6 +204,7 @@ export function Sidebar(props: SidebarProps) {
         {props.onShowMcp && <button type="button" className={`sidebar-mcp${props.activeView === 'mcp' ? ' is-current' : ''}`} onClick={props.onShowMcp}>{t('sidebarMcp')}</button>}
         {props.onShowSecondBrain && <SecondBrainEntry current={props.activeView === 'secondBrain'} onClick={props.onShowSecondBrain} label={t('sidebarSecondBrain')} />}
         {props.onShowRecordings && <button type="button" className={`sidebar-recordings${props.activeView === 'recordings' ? ' is-current' : ''}`} onClick={props.onShowRecordings}>{t('sidebarRecordings')}</button>}
+        {props.onShowLibrary && <button type="button" className={`sidebar-library${props.activeView === 'library' ? ' is-current' : ''}`} onClick={props.onShowLibrary}>{t('sidebarLibrary')}</button>}
         {props.onShowExperts && <button type="button" className={`sidebar-experts${props.activeView === 'experts' ? ' is-current' : ''}`} onClick={props.onShowExperts}>{t('sidebarExperts')}</button>}
         <button type="button" className="sidebar-new-agent" onClick={() => setCreatingAgent(true)}>{t('agentNew')}</button>
       </div>

@@ -1,3 +1,4 @@
+/// <reference types="vite/client" />
 // Draws one library file at a time into the page's root: most kinds to a PNG, web pages laid out for the
 // host to capture under the stamp bands of the render.
 import DOMPurify from 'dompurify';
@@ -353,6 +354,79 @@ export function getHtmlThumbnailAnimationWaitMs(timings: { names: string; durati
   return longest <= 0 ? 0 : Math.min(longest + HtmlThumbnailLimits.AnimationSettleMs, HtmlThumbnailLimits.AnimationTimeoutMs);
 }
 
+type PdfModule = typeof import('pdfjs-dist');
+let pdfModule: Promise<PdfModule> | undefined;
+/** The PDF renderer, loaded on first use, with its worker from the page's own files. */
+function loadPdf(): Promise<PdfModule> {
+  pdfModule ??= Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]).then(([pdfjs, worker]) => {
+    pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
+    return pdfjs;
+  });
+  return pdfModule;
+}
+
+const PDF_PADDING = 10;
+
+async function renderPdf(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
+  const pdfjs = await loadPdf();
+  // This renderer version has no evaluation path for font programs left to switch off.
+  const task = pdfjs.getDocument({ data: bytes, disableFontFace: false, useSystemFonts: true, enableXfa: false });
+  cleanup = () => void task.destroy();
+  const doc = await task.promise;
+  const page = await doc.getPage(1);
+  const base = page.getViewport({ scale: 1 });
+  const scale = Math.min((request.width - PDF_PADDING * 2) / base.width, (request.height - PDF_PADDING * 2) / base.height);
+  const viewport = page.getViewport({ scale });
+  const [canvas, ctx] = newCanvas(request, THUMBNAIL_SURFACE_COLOR, 'PDF canvas is unavailable');
+  canvas.style.width = `${request.width}px`;
+  canvas.style.height = `${request.height}px`;
+  const dx = (request.width - viewport.width) / 2;
+  const dy = (request.height - viewport.height) / 2;
+  await page.render({ canvas, canvasContext: ctx, viewport, transform: [1, 0, 0, 1, dx, dy], background: THUMBNAIL_SURFACE_COLOR }).promise;
+  return { pngBase64: encodePng(canvas) };
+}
+
+type MermaidModule = typeof import('mermaid').default;
+let mermaidModule: Promise<MermaidModule> | undefined;
+function loadMermaid(): Promise<MermaidModule> {
+  mermaidModule ??= import('mermaid').then(({ default: mermaid }) => {
+    // Plain-text labels: the sanitiser drops the foreign objects that HTML labels would need.
+    mermaid.initialize({ startOnLoad: false, securityLevel: 'strict', theme: 'neutral', htmlLabels: false, flowchart: { htmlLabels: false } });
+    return mermaid;
+  });
+  return mermaidModule;
+}
+
+async function renderMermaid(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
+  const mermaid = await loadMermaid();
+  const { svg } = await mermaid.render(`library-thumbnail-${Date.now()}`, decodeText(bytes));
+  return renderImageBytesToPng(new TextEncoder().encode(sanitizeSvg(svg)), request, 'image/svg+xml');
+}
+
+type DocxModule = typeof import('docx-preview');
+let docxModule: Promise<DocxModule> | undefined;
+
+/** The first page of a Word document laid out at the thumbnail's width; the host captures it. */
+async function renderDocx(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
+  const { renderAsync } = await (docxModule ??= import('docx-preview'));
+  const el = root();
+  el.style.background = THUMBNAIL_SURFACE_COLOR;
+  const body = document.createElement('div');
+  el.appendChild(body);
+  // Embedded HTML parts would need frames of their own: they are left out, as are comments and tracked changes.
+  await renderAsync(new Blob([bytes as BlobPart]), body, body, {
+    inWrapper: false, breakPages: true, ignoreLastRenderedPageBreak: true, useBase64URL: true,
+    renderAltChunks: false, renderComments: false, renderChanges: false, experimental: false,
+  });
+  const page = body.querySelector<HTMLElement>('section') ?? body;
+  const width = page.offsetWidth;
+  if (!(width > 0)) throw new Error('Document page is unavailable');
+  body.style.width = `${width}px`;
+  body.style.transformOrigin = '0 0';
+  body.style.transform = `scale(${request.width / width})`;
+  return {};
+}
+
 /** A web page in a frame without scripts, forms or the page's origin; the host captures it. */
 async function renderHtmlThumbnail(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
   const html = decodeText(bytes);
@@ -385,6 +459,7 @@ async function renderRequest(request: LibraryThumbnailRenderRequest): Promise<Re
     case LibraryArtifactType.Svg: return renderImageBytesToPng(new TextEncoder().encode(sanitizeSvg(decodeText(bytes))), request, 'image/svg+xml');
     case LibraryArtifactType.Video: return renderVideo(bytes, request);
     case LibraryArtifactType.Html: return renderHtmlThumbnail(bytes, request);
+    case LibraryArtifactType.Mermaid: return renderMermaid(bytes, request);
     case LibraryArtifactType.Markdown:
     case LibraryArtifactType.Text:
     case LibraryArtifactType.Code:
@@ -395,7 +470,10 @@ async function renderRequest(request: LibraryThumbnailRenderRequest): Promise<Re
   }
   if (request.extension === '.csv' || request.extension === '.tsv') return renderDelimited(bytes, request);
   if (request.extension === '.xlsx') return renderXlsx(bytes, request);
-  if (['.pdf', '.docx', '.pptx', '.xls', '.mmd', '.mermaid'].includes(request.extension)) {
+  if (request.extension === '.pdf') return renderPdf(bytes, request);
+  if (request.extension === '.docx') return renderDocx(bytes, request);
+  // .xls has no reader without known flaws; .pptx is not drawn here.
+  if (['.pptx', '.xls'].includes(request.extension)) {
     throw new LibraryThumbnailError(LibraryThumbnailFailureCode.UnsupportedFormat, 'No thumbnail is drawn for this kind of file yet');
   }
   throw new Error('Unsupported document thumbnail format');

@@ -1,6 +1,7 @@
+import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import {
-  createFilter, decodeLibraryLocalCursor, encodeLibraryGridItemCursor, encodeLibraryLocalCursor, normalizeFilters, normalizeLibraryTargetItemIds,
+  compareLibraryBinaryStrings, compareLibraryLocalOrderKeys, createFilter, decodeCursor, getLibraryGridQueryKey, decodeLibraryLocalCursor, encodeLibraryGridItemCursor, encodeLibraryLocalCursor, normalizeFilters, normalizeLibraryTargetItemIds,
   normalizeLibraryTaskItemsOptions, normalizeLocalListOptions, normalizePageSize,
 } from './listOptions';
 import { LibraryLimits } from './types';
@@ -51,5 +52,37 @@ describe('library list cursors and option checks', () => {
     expect(normalizeLibraryTargetItemIds({ itemIds: ['b', 'a', 'b'] })).toEqual(['b', 'a']);
     expect([normalizePageSize(undefined, 5, 10), normalizePageSize(0, 5, 10), normalizePageSize(99.9, 5, 10), normalizePageSize(3.7, 5, 10)]).toEqual([5, 1, 10, 3]);
     expect(createFilter({ keyword: 'a%_\\', category: 'Image', favoritesOnly: true }).params).toEqual(['Image', '%a\\%\\_\\\\%', '%a\\%\\_\\\\%', 'LocalDevice', 'LocalArtifact']);
+  });
+
+  it('orders ids as the database orders text', () => {
+    expect([compareLibraryBinaryStrings('Z', 'a'), compareLibraryBinaryStrings('é', 'z'), compareLibraryBinaryStrings('ab', 'abc'), compareLibraryBinaryStrings('x', 'x')])
+      .toEqual([-1, 1, -1, 0]);
+    // Code-unit order puts U+FF5E above an emoji's surrogates; bytes put the emoji last.
+    expect(compareLibraryBinaryStrings('\u{1F600}', '\uFF5E')).toBe(1);
+    const alphabet = ['a', 'B', 'z', '0', '-', '_', 'é', 'É', 'ñ', '中', '文', '\uFF5E', '\u{1F600}', '\u{1F4A9}', 'ß'];
+    let seed = 7;
+    const pick = () => alphabet[(seed = (seed * 1103515245 + 12345) % 2147483648) % alphabet.length];
+    const ids = [...new Set(Array.from({ length: 300 }, () => Array.from({ length: 1 + (seed % 4) }, pick).join('')))];
+    const db = new Database(':memory:');
+    db.exec('CREATE TABLE t (id TEXT)');
+    const insert = db.prepare('INSERT INTO t VALUES (?)');
+    for (const id of ids) insert.run(id);
+    const sqlite = (db.prepare('SELECT id FROM t ORDER BY id').all() as { id: string }[]).map((r) => r.id);
+    db.close();
+    expect([...ids].sort(compareLibraryBinaryStrings)).toEqual(sqlite);
+    // The key order is newest first and falls back to the ids in descending byte order.
+    const k = (sessionId: string, itemId: string) => ({ ...key, sessionId, itemId });
+    expect([k('a', 'x'), k('Z', 'x'), k('a', 'é'), k('a', 'z')].sort(compareLibraryLocalOrderKeys)).toEqual([k('a', 'é'), k('a', 'z'), k('a', 'x'), k('Z', 'x')]);
+  });
+
+  it('decodes cursors strictly and keys queries as the host does', () => {
+    const bad: [string, unknown][] = [
+      ['plus', 'ab+c'], ['slash', 'ab/c'], ['padding', 'YQ=='], ['broken utf-8', Buffer.from([0x22, 0xc3, 0x22]).toString('base64url')],
+      ['too long', raw('x'.repeat(LibraryLimits.MaxLocalCursorLength))], ['not text', 5],
+    ];
+    for (const [name, text] of bad) expect(decodeCursor(text), name).toBeUndefined();
+    expect(decodeCursor(raw({ é: '中' }))).toEqual({ é: '中' });
+    expect(getLibraryGridQueryKey({ keyword: '  report ' })).toBe(getLibraryGridQueryKey({ category: 'All', keyword: 'report', favoritesOnly: false }));
+    expect(getLibraryGridQueryKey({ keyword: 'report' })).not.toBe(getLibraryGridQueryKey({ keyword: 'report', favoritesOnly: true }));
   });
 });

@@ -51,24 +51,61 @@ export function getLibraryLocalOrderKey(item: Pick<LibraryLocalItem, 'itemId' | 
   return key;
 }
 
-/** Descending comparison of two order keys, ids by code unit (ASCII ids make that their byte order). */
+const ASCII_PATTERN = /^[\x00-\x7f]*$/;
+const utf8 = new TextEncoder();
+
+/** The database's BINARY text order: UTF-8 bytes, a prefix first. Plain code-unit order differs past the BMP. */
+export function compareLibraryBinaryStrings(a: string, b: string): number {
+  if (a === b) return 0;
+  if (ASCII_PATTERN.test(a) && ASCII_PATTERN.test(b)) return a < b ? -1 : 1;
+  const x = utf8.encode(a);
+  const y = utf8.encode(b);
+  const n = Math.min(x.length, y.length);
+  for (let i = 0; i < n; i += 1) if (x[i] !== y[i]) return x[i] < y[i] ? -1 : 1;
+  return x.length === y.length ? 0 : x.length < y.length ? -1 : 1;
+}
+
+/** The list order of `RecentTask`, newest first, as the host's queries sort: negative when `a` comes first. */
 export function compareLibraryLocalOrderKeys(a: LibraryLocalOrderKey, b: LibraryLocalOrderKey): number {
   const num = (x: number, y: number) => (x === y ? 0 : x > y ? -1 : 1);
-  const str = (x: string, y: string) => (x === y ? 0 : x > y ? -1 : 1);
+  const str = (x: string, y: string) => -compareLibraryBinaryStrings(x, y);
   return num(a.sessionUpdatedAt, b.sessionUpdatedAt) || num(a.sessionCreatedAt, b.sessionCreatedAt) || str(a.sessionId, b.sessionId)
     || num(a.artifactSortTime, b.artifactSortTime) || str(a.itemId, b.itemId);
 }
 
+export function compareLibraryLocalItems(
+  a: Pick<LibraryLocalItem, 'itemId' | 'sortTime' | 'latestSession'>, b: Pick<LibraryLocalItem, 'itemId' | 'sortTime' | 'latestSession'>,
+): number {
+  return compareLibraryLocalOrderKeys(getLibraryLocalOrderKey(a), getLibraryLocalOrderKey(b));
+}
+
+/** The host's order of task groups: the session's update, creation, then its id. */
+export function compareLibraryGridSessions(a: Pick<LibraryTaskProjection, 'sessionId' | 'updatedAt' | 'createdAt'>, b: Pick<LibraryTaskProjection, 'sessionId' | 'updatedAt' | 'createdAt'>): number {
+  const num = (x: number, y: number) => (x === y ? 0 : x > y ? -1 : 1);
+  return num(a.updatedAt, b.updatedAt) || num(a.createdAt, b.createdAt) || -compareLibraryBinaryStrings(a.sessionId, b.sessionId);
+}
+
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
-const encodeJson = (value: unknown) => Buffer.from(JSON.stringify(value), 'utf8').toString('base64url');
-function decodeJson(text: unknown): unknown {
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+function encodeJson(value: unknown): string {
+  let binary = '';
+  for (const byte of utf8.encode(JSON.stringify(value))) binary += String.fromCharCode(byte);
+  return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
+}
+
+/** The value of a library cursor, or nothing for any text that is not one of ours (length, alphabet, base64, UTF-8, JSON). */
+export function decodeCursor(text: unknown): unknown {
   if (typeof text !== 'string' || !text || text.length > LibraryLimits.MaxLocalCursorLength || !BASE64URL.test(text)) return undefined;
   try {
-    return JSON.parse(Buffer.from(text, 'base64url').toString('utf8'));
+    const binary = atob(text.replace(/-/g, '+').replace(/_/g, '/'));
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    return JSON.parse(strictUtf8.decode(bytes));
   } catch {
     return undefined;
   }
 }
+const decodeJson = decodeCursor;
 
 export function encodeLibraryLocalCursor(key: LibraryLocalOrderKey): string {
   if (!isLibraryLocalOrderKey(key)) throw new LibraryLocalDataError(ORDER_INVALID);
@@ -85,8 +122,13 @@ export function decodeLibraryLocalCursor(text: string): (LibraryLocalOrderKey & 
 }
 
 /** The key of a set of filters, carried by the grid cursors so a cursor only continues the query that made it. */
-export function getLibraryQueryKey(filters: LibraryFilters): string {
-  return JSON.stringify([filters.category ?? LibraryCategory.All, filters.keyword, filters.favoritesOnly === true]).slice(0, LibraryLimits.MaxLocalCursorLength);
+export function getLibraryGridQueryKey(filters: { category?: LibraryCategory; keyword?: string; favoritesOnly?: boolean }): string {
+  const keyword = (filters.keyword ?? '').trim().slice(0, LibraryLimits.MaxKeywordLength);
+  return JSON.stringify([filters.category ?? LibraryCategory.All, keyword, filters.favoritesOnly === true]).slice(0, LibraryLimits.MaxLocalCursorLength);
+}
+
+export function isLibraryGridItemCursor(value: unknown): value is LibraryGridItemCursor {
+  return isGridCursorBase(value) && isLibraryTimestamp((value as Record<string, unknown>).artifactSortTime) && isLibraryIdentifier((value as Record<string, unknown>).itemId);
 }
 
 export function isGridCursorBase(value: unknown): value is { version: number; sort: string; queryKey: string; sessionId: string } {
@@ -99,28 +141,28 @@ export interface LibraryGridItemCursor { version: number; sort: string; queryKey
 
 export function encodeLibraryGridTaskCursor(filters: LibraryFilters, session: Pick<LibraryTaskProjection, 'sessionId' | 'updatedAt' | 'createdAt'>): string {
   return encodeJson({
-    version: LibraryGridProtocol.Version, sort: LibraryLocalSort.RecentTask, queryKey: getLibraryQueryKey(filters),
+    version: LibraryGridProtocol.Version, sort: LibraryLocalSort.RecentTask, queryKey: getLibraryGridQueryKey(filters),
     sessionId: session.sessionId, sessionUpdatedAt: session.updatedAt, sessionCreatedAt: session.createdAt,
   });
 }
 
 export function decodeLibraryGridTaskCursor(text: string, filters: LibraryFilters): LibraryGridTaskCursor | undefined {
   const value = decodeJson(text);
-  if (!isGridCursorBase(value) || value.queryKey !== getLibraryQueryKey(filters)) return undefined;
+  if (!isGridCursorBase(value) || value.queryKey !== getLibraryGridQueryKey(filters)) return undefined;
   const v = value as unknown as LibraryGridTaskCursor;
   return isLibraryTimestamp(v.sessionUpdatedAt) && isLibraryTimestamp(v.sessionCreatedAt) ? v : undefined;
 }
 
 export function encodeLibraryGridItemCursor(filters: LibraryFilters, sessionId: string, item: Pick<LibraryLocalItem, 'sortTime' | 'itemId'>): string {
   return encodeJson({
-    version: LibraryGridProtocol.Version, sort: LibraryLocalSort.RecentTask, queryKey: getLibraryQueryKey(filters), sessionId,
+    version: LibraryGridProtocol.Version, sort: LibraryLocalSort.RecentTask, queryKey: getLibraryGridQueryKey(filters), sessionId,
     artifactSortTime: item.sortTime, itemId: item.itemId,
   });
 }
 
 export function decodeLibraryGridItemCursor(text: string, filters: LibraryFilters, sessionId: string): LibraryGridItemCursor | undefined {
   const value = decodeJson(text);
-  if (!isGridCursorBase(value) || value.queryKey !== getLibraryQueryKey(filters) || value.sessionId !== sessionId) return undefined;
+  if (!isGridCursorBase(value) || value.queryKey !== getLibraryGridQueryKey(filters) || value.sessionId !== sessionId) return undefined;
   const v = value as unknown as LibraryGridItemCursor;
   return isLibraryTimestamp(v.artifactSortTime) && isLibraryIdentifier(v.itemId) ? v : undefined;
 }

@@ -53,6 +53,7 @@ export interface LibraryChangeEvent {
   reason: LibraryChangeReason;
   itemIds?: string[];
   sessionIds?: string[];
+  itemKind?: LibraryItemKind;
 }
 
 export class LibraryLocalDataError extends Error {

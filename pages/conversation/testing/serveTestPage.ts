@@ -16,10 +16,15 @@ export interface ServedPage {
   close(): Promise<void>;
 }
 
-export async function serveConversationTestPage(): Promise<ServedPage> {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'conversation-page-'));
+export function serveConversationTestPage(): Promise<ServedPage> {
+  return serveTestPage(path.join(here, 'conversationPage.tsx'));
+}
+
+/** Any page test entry, bundled and served the same way. */
+export async function serveTestPage(entry: string): Promise<ServedPage> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'test-page-'));
   await build({
-    entryPoints: [path.join(here, 'conversationPage.tsx')],
+    entryPoints: [entry],
     bundle: true,
     format: 'esm',
     platform: 'browser',

@@ -1,0 +1,725 @@
+// The library page: what the user's tasks produced, as the task grid or a flat list of this device's files grouped by
+// date and task, or the account's cloud items. It keeps the list current while the index changes, reports list
+// results and refreshes, and takes over image edits submitted from the studio while it is shown.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useSelector } from 'react-redux';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import {
+  LibraryCategory, LibraryChangeReason, LibraryErrorCode, LibraryLimits, type LibraryChangeEvent, type LibraryLocalItem, type LibrarySessionRef,
+} from '../../shared/library/types';
+import { useI18n } from '../core/i18n/useI18n';
+import { reportQelAnalyzer } from '../core/analytics';
+import { copyTextToClipboard } from '../core/clipboard';
+import { coworkService, store } from '../core';
+import { coworkActions } from '../core/store/coworkSlice';
+import { imageEditAttachment, setImageEditDraft, takeImageEditSubmissionsInView, type ImageEditSubmitDetail } from '../composer/imageEditDrafts';
+import { prepareCoworkPromptPayload } from '../composer/promptPayload';
+import {
+  LibraryAnalyticsActionType, LibraryAnalyticsResult, createLibraryListResultReporter, LibraryItemAction, LibraryLoadCause, LibraryLoadPhase,
+  LibrarySource, LibraryViewMode, formatLibraryDateGroupTitle, getLibraryDisplayFileName, getLibraryLoadingPresentation, getLibraryLoadingTimingState,
+  getLibraryDateGroupKey, getLibraryQueryLoadCause, getLocalLibraryError, isLocalLibraryItem, reportLibraryAction,
+  type LibraryAnalyticsContext, type LibraryItem, type LibraryQueryIdentity,
+} from './libraryPresentation';
+import {
+  LibraryRefreshCoordinator, LibraryRefreshOutcome, LibraryWindowRefreshStatus, captureLibraryScrollAnchor, captureLibrarySessionScrollAnchor,
+  getLibrarySessionAnchorKey, groupLibraryItemsByTask, validateLibraryLocalAppend, validateLibraryLocalPage,
+  type LibraryLocalPage, type LibraryRefreshBatch, type LibraryScrollAnchor,
+} from './libraryRefresh';
+import {
+  LibraryVirtualRowKind, buildLibraryVirtualRows, getEstimatedRowHeight, useLibraryTaskGrid,
+  type LibraryDateGroupView, type LibraryVirtualRow,
+} from './libraryTaskGridController';
+import type { LibraryGridBridge } from './libraryTaskGridPages';
+import {
+  LibraryCategoryDropdown, LibraryListItemIcon, LibraryPreviewModal, LibraryThumbnail, LibraryToolbarLoadingStatus,
+  type LibraryThumbnailSource, type RelatedSessionEntry,
+} from './LibraryParts';
+import './texts';
+import './library.css';
+
+export interface LibrarySessionProjection {
+  sessionId: string;
+  sessionArtifactId?: string;
+  title: string;
+  agentId: string;
+  createdAt: number;
+  updatedAt: number;
+  lastRelatedAt: number;
+}
+
+type DetailRecord = { item: LibraryLocalItem; sessions: LibrarySessionRef[] };
+type Answer<T> = ({ success: true } & T) | { success: false; error?: string; code?: string };
+
+interface LibraryBridge extends LibraryGridBridge, LibraryThumbnailSource {
+  list(options: Record<string, unknown>): Promise<Answer<LibraryLocalPage>>;
+  getDetail(itemId: string): Promise<Answer<DetailRecord>>;
+  setFavorite(itemId: string, favorite: boolean): Promise<Answer<object>>;
+  onChanged(callback: (event: LibraryChangeEvent) => void): () => void;
+  listCloud?(options: Record<string, unknown>): Promise<Answer<{ data: { list: LibraryItem[]; hasMore: boolean; recoveryPending?: boolean } }>>;
+}
+interface PageBridge {
+  library?: LibraryBridge;
+  shell?: { openPath(path: string): Promise<unknown>; showItemInFolder(path: string): Promise<unknown>; openExternal?(url: string): Promise<unknown> };
+  dialog?: { readFileAsDataUrl?(path: string): Promise<{ success: boolean; dataUrl?: string; error?: string }> };
+}
+const bridge = () => (globalThis as { hostBridge?: PageBridge }).hostBridge;
+const getLibrary = () => bridge()?.library;
+
+const CATEGORIES = Object.values(LibraryCategory);
+const CardDetailLoadStatus = { Loading: 'loading', Ready: 'ready', Error: 'error' } as const;
+type CardDetail = { status: (typeof CardDetailLoadStatus)[keyof typeof CardDetailLoadStatus]; data?: DetailRecord };
+const NO_SESSIONS: LibrarySessionRef[] = [];
+
+let operationCounter = 0;
+const newOperationId = () => `library-op-${Date.now().toString(36)}-${(operationCounter += 1)}`;
+
+function toProjection(s: LibrarySessionRef): LibrarySessionProjection {
+  return {
+    sessionId: s.sessionId, ...(s.sessionArtifactId ? { sessionArtifactId: s.sessionArtifactId } : {}), title: s.title, agentId: s.agentId,
+    createdAt: s.createdAt, updatedAt: s.updatedAt, lastRelatedAt: s.lastRelatedAt,
+  };
+}
+
+export function relatedSessionEntries(item: LibraryItem, detail: CardDetail | undefined): RelatedSessionEntry[] {
+  const sessions = detail?.status === CardDetailLoadStatus.Ready ? detail.data?.sessions ?? NO_SESSIONS : item.latestSession ? [item.latestSession] : NO_SESSIONS;
+  const byId = new Map<string, LibrarySessionRef>();
+  for (const s of sessions) byId.set(s.sessionId, s);
+  const entries: RelatedSessionEntry[] = [...byId.values()].map((s) => ({ key: `session:${s.sessionId}`, label: s.title, session: s }));
+  const expected = isLocalLibraryItem(item) ? item.relatedSessionCount : entries.length;
+  if (isLocalLibraryItem(item) && detail?.status !== CardDetailLoadStatus.Ready && detail?.status !== CardDetailLoadStatus.Error && expected > entries.length) {
+    entries.push({ key: 'sessions-loading', label: 'loading', disabled: true });
+  } else if (entries.length === 0 && detail?.status === CardDetailLoadStatus.Ready) {
+    entries.push({ key: 'sessions-empty', label: 'libraryRelatedSessionsUnavailable', disabled: true });
+  } else if (entries.length === 0 && detail?.status === CardDetailLoadStatus.Error) {
+    entries.push({ key: 'sessions-unavailable', label: 'libraryRelatedSessionsUnavailable', disabled: true });
+  }
+  return entries;
+}
+
+function actionsOf(item: LibraryItem): LibraryItemAction[] {
+  if (isLocalLibraryItem(item)) return [LibraryItemAction.ToggleFavorite, LibraryItemAction.OpenWithApp, LibraryItemAction.RevealLocal, LibraryItemAction.RelatedSessions];
+  return [LibraryItemAction.ToggleFavorite, LibraryItemAction.OpenLink, LibraryItemAction.CopyLink, LibraryItemAction.RelatedSessions];
+}
+
+export function LibraryView({ onOpenSession }: { onOpenSession(session: LibrarySessionProjection): void }) {
+  const { t, language } = useI18n();
+  const isAuthenticated = useSelector((s: { auth?: { isLoggedIn?: boolean } }) => !!s.auth?.isLoggedIn);
+  const scopeKey = useSelector((s: { auth?: { ownerAccountKey?: string | null } }) => s.auth?.ownerAccountKey ?? '');
+  const [source, setSource] = useState<LibrarySource>(LibrarySource.Local);
+  const [category, setCategory] = useState<LibraryCategory>(LibraryCategory.All);
+  const [keyword, setKeyword] = useState('');
+  const [favoritesOnly, setFavoritesOnly] = useState(false);
+  const [viewMode, setViewMode] = useState<LibraryViewMode>(LibraryViewMode.Grid);
+  const [activeItem, setActiveItem] = useState<LibraryItem | null>(null);
+  const [detailLoading, setDetailLoading] = useState(false);
+  const [detailError, setDetailError] = useState<string | undefined>(undefined);
+  const [cardDetails, setCardDetails] = useState<Record<string, CardDetail>>({});
+  const [error, setError] = useState<string | null>(null);
+  const [localNotice, setLocalNotice] = useState<string | null>(null);
+  const [localWindow, setLocalWindow] = useState<LibraryLocalPage | undefined>(undefined);
+  const [cloud, setCloud] = useState<{ list: LibraryItem[]; hasMore: boolean; recoveryPending?: boolean } | undefined>(undefined);
+  const [cloudError, setCloudError] = useState<string | null>(null);
+  const [phase, setPhase] = useState<LibraryLoadPhase>(LibraryLoadPhase.Idle);
+  const [cause, setCause] = useState<LibraryLoadCause>(LibraryLoadCause.Initial);
+  const [loadStartedAt, setLoadStartedAt] = useState(0);
+  const [clock, setClock] = useState(0);
+  const [columns, setColumns] = useState(3);
+
+  const mode = source === LibrarySource.Cloud ? 'cloud' : viewMode === LibraryViewMode.Grid ? 'localGrid' : 'localList';
+  const grid = useLibraryTaskGrid({ active: mode === 'localGrid', category, keyword, favoritesOnly }, getLibrary);
+
+  const mounted = useRef(true);
+  const scrollRef = useRef<HTMLDivElement | null>(null);
+  const sentinelRef = useRef<HTMLDivElement | null>(null);
+  const identityRef = useRef<LibraryQueryIdentity | null>(null);
+  const requestCounter = useRef(0);
+  const localEpoch = useRef(0);
+  const windowDirty = useRef(false);
+  const cursorValid = useRef(false);
+  const browseDepth = useRef<number>(LibraryLimits.DefaultPageSize);
+  const pendingCause = useRef<LibraryLoadCause>(LibraryLoadCause.BackgroundRefresh);
+  const resolvedLocalKey = useRef<string | null>(null);
+  const windowRef = useRef<LibraryLocalPage | undefined>(undefined);
+  const gridCause = useRef<LibraryLoadCause>(LibraryLoadCause.Initial);
+  const gridManual = useRef(false);
+  const cardReads = useRef(new Set<string>());
+  const pendingAnchor = useRef<LibraryScrollAnchor | null>(null);
+  const userGeneration = useRef(0);
+  const pageViewId = useMemo(() => newOperationId(), []);
+  windowRef.current = localWindow;
+
+  const context: LibraryAnalyticsContext = {
+    pageViewId, librarySource: source, category, availability: '', favoritesOnly, viewMode, isAuthenticated, keyword,
+  };
+  const contextRef = useRef(context);
+  contextRef.current = context;
+  const report = useCallback((options: Parameters<typeof reportLibraryAction>[2]) => reportLibraryAction(reportQelAnalyzer as never, contextRef.current, options), []);
+
+  const [listResults] = useState(() => createLibraryListResultReporter((options) => reportLibraryAction(reportQelAnalyzer as never, contextRef.current, options), () => contextRef.current));
+  const reportListResult = useCallback((result: LibraryAnalyticsResult, count: number, hasMore: boolean) => listResults.report(result, count, hasMore), [listResults]);
+
+  const settle = useCallback(() => setPhase(LibraryLoadPhase.Idle), []);
+  const begin = useCallback((p: LibraryLoadPhase, c: LibraryLoadCause) => {
+    setPhase(p);
+    setCause(c);
+    setLoadStartedAt(Date.now());
+  }, []);
+
+  // The flat list: the window is re-read to the browse depth and checked before it replaces what is shown.
+  const readWindow = useCallback(async (depth: number, request: number): Promise<LibraryLocalPage | 'invalidated' | { failed: true; code?: string; error: string }> => {
+    const library = getLibrary();
+    if (!library) return { failed: true, code: LibraryErrorCode.ProtocolMismatch, error: 'libraryRestartForUpdate' };
+    const filters = { ...(category !== LibraryCategory.All ? { category } : {}), keyword: keyword.trim(), favoritesOnly };
+    let joined: LibraryLocalPage | undefined;
+    while (!joined || (joined.hasMore && joined.list.length < depth)) {
+      const answer = await library.list({ ...filters, pageSize: Math.min(LibraryLimits.MaxPageSize, depth - (joined?.list.length ?? 0)), ...(joined?.nextCursor ? { cursor: joined.nextCursor } : {}) });
+      if (request !== requestCounter.current || !mounted.current) return 'invalidated';
+      if (!answer.success) return { failed: true, code: answer.code, error: answer.error ?? '' };
+      const page: LibraryLocalPage = { list: answer.list, counts: answer.counts, hasMore: answer.hasMore, ...(answer.nextCursor ? { nextCursor: answer.nextCursor } : {}) };
+      const check = joined ? validateLibraryLocalAppend(joined, page) : validateLibraryLocalPage(page);
+      if (check.status === LibraryWindowRefreshStatus.Invalidated) return 'invalidated';
+      if (check.status === LibraryWindowRefreshStatus.Failure) return { failed: true, code: check.code, error: check.error };
+      joined = joined ? { ...page, list: [...joined.list, ...page.list] } : page;
+    }
+    return joined;
+  }, [category, keyword, favoritesOnly]);
+
+  const queryKey = JSON.stringify([category, keyword.trim(), favoritesOnly]);
+  const refreshWindow = useCallback(async (c: LibraryLoadCause, immediateRetryAvailable = true): Promise<string> => {
+    const request = requestCounter.current;
+    begin(windowRef.current ? LibraryLoadPhase.Refreshing : LibraryLoadPhase.Loading, c);
+    const read = await readWindow(browseDepth.current, request);
+    if (request !== requestCounter.current || !mounted.current) return LibraryRefreshOutcome.Stopped;
+    if (read === 'invalidated') {
+      if (!immediateRetryAvailable) setLocalNotice('libraryManualRefreshNeeded');
+      return LibraryRefreshOutcome.Invalidated;
+    }
+    settle();
+    if ('failed' in read) {
+      setError(getLocalLibraryError(read.code, read.error || undefined));
+      reportListResult(LibraryAnalyticsResult.Failure, 0, false);
+      return 'failed';
+    }
+    if (windowRef.current) pendingAnchor.current = captureLibraryScrollAnchor(scrollRef.current, userGeneration.current);
+    setLocalWindow(read);
+    resolvedLocalKey.current = queryKey;
+    windowDirty.current = false;
+    cursorValid.current = true;
+    setLocalNotice(null);
+    reportListResult(LibraryAnalyticsResult.Success, read.list.length, read.hasMore);
+    return LibraryRefreshOutcome.Applied;
+  }, [begin, readWindow, settle, reportListResult, queryKey]);
+
+  const refreshWindowRef = useRef(refreshWindow);
+  refreshWindowRef.current = refreshWindow;
+  const [coordinator] = useState(() => new LibraryRefreshCoordinator({
+    onFlush: async (batch: LibraryRefreshBatch) => {
+      if (!mounted.current) return LibraryRefreshOutcome.Stopped;
+      const c = pendingCause.current;
+      const outcome = await refreshWindowRef.current(c, batch.immediateRetryAvailable);
+      if (outcome !== LibraryRefreshOutcome.Invalidated && pendingCause.current === c) pendingCause.current = LibraryLoadCause.BackgroundRefresh;
+      return outcome;
+    },
+    onInvalidate: () => { windowDirty.current = true; },
+    onError: (err) => console.error('[Library] refresh failed:', err),
+  }));
+  useEffect(() => {
+    coordinator.setActive(mode === 'localList');
+  }, [coordinator, mode]);
+
+  const loadCloud = useCallback(async (append: boolean, c: LibraryLoadCause) => {
+    const request = requestCounter.current;
+    const library = getLibrary();
+    begin(append ? LibraryLoadPhase.Appending : LibraryLoadPhase.Loading, c);
+    if (!isAuthenticated || !library?.listCloud) {
+      settle();
+      if (!isAuthenticated) {
+        if (!append) reportListResult(LibraryAnalyticsResult.AuthRequired, 0, false);
+        setCloud({ list: [], hasMore: false });
+        setCloudError(null);
+      } else {
+        setCloudError('unknownError');
+      }
+      return;
+    }
+    try {
+      const answer = await library.listCloud({ category, keyword, favoritesOnly, ...(append ? { cursor: String(cloud?.list.length ?? 0) } : {}) });
+      if (request !== requestCounter.current) return;
+      settle();
+      if (!answer.success) {
+        if (!append) reportListResult(LibraryAnalyticsResult.Failure, 0, false);
+        setCloudError(answer.error || 'unknownError');
+        return;
+      }
+      const data = answer.data;
+      if (!append) reportListResult(LibraryAnalyticsResult.Success, data.list.length, data.hasMore);
+      setCloud((prev) => {
+        if (!append || !prev) return data;
+        const seen = new Set(prev.list.map((i) => `${i.itemKind}:${i.itemId}`));
+        return { ...data, list: [...prev.list, ...data.list.filter((i) => !seen.has(`${i.itemKind}:${i.itemId}`))], recoveryPending: !!(prev.recoveryPending || data.recoveryPending) };
+      });
+    } catch (err) {
+      if (request !== requestCounter.current) return;
+      settle();
+      if (!append) reportListResult(LibraryAnalyticsResult.Failure, 0, false);
+      setCloudError(err instanceof Error ? err.message : 'unknownError');
+    }
+  }, [begin, settle, isAuthenticated, category, keyword, favoritesOnly, cloud, reportListResult]);
+
+  const appendLocal = useCallback(async () => {
+    const current = windowRef.current;
+    const library = getLibrary();
+    if (!current?.nextCursor || !library) return;
+    const request = requestCounter.current;
+    begin(LibraryLoadPhase.Appending, LibraryLoadCause.Append);
+    // No window refresh may replace the list while a page is joined to it; changes meanwhile flush right after.
+    coordinator.busy = true;
+    try {
+      const answer = await library.list({
+        ...(category !== LibraryCategory.All ? { category } : {}), keyword: keyword.trim(), favoritesOnly, cursor: current.nextCursor, pageSize: LibraryLimits.DefaultPageSize,
+      });
+      if (request !== requestCounter.current || !mounted.current) return;
+      settle();
+      if (!answer.success) {
+        setError(getLocalLibraryError(answer.code, answer.error));
+        return;
+      }
+      const page: LibraryLocalPage = { list: answer.list, counts: answer.counts, hasMore: answer.hasMore, ...(answer.nextCursor ? { nextCursor: answer.nextCursor } : {}) };
+      const check = validateLibraryLocalAppend(current, page);
+      if (check.status === LibraryWindowRefreshStatus.Success) {
+        const joined = { ...page, list: [...current.list, ...page.list] };
+        browseDepth.current = joined.list.length;
+        windowRef.current = joined;
+        setLocalWindow(joined);
+      } else if (check.status === LibraryWindowRefreshStatus.Failure) {
+        setError(getLocalLibraryError(check.code, check.error));
+      } else {
+        windowDirty.current = true;
+        cursorValid.current = false;
+        coordinator.enqueue({ reason: LibraryChangeReason.Repair });
+      }
+    } finally {
+      coordinator.busy = false;
+    }
+  }, [begin, settle, category, keyword, favoritesOnly, coordinator]);
+
+  // Query change: runs before paint after every render in which the identity may have changed.
+  const identity: LibraryQueryIdentity = { source, scopeKey, keyword, category, favoritesOnly, availability: '' };
+  const identityJson = JSON.stringify([identity, mode]);
+  useLayoutEffect(() => {
+    const previous = identityRef.current;
+    const loadCause = getLibraryQueryLoadCause(previous, identity);
+    const same = !!previous && JSON.stringify(previous) === JSON.stringify(identity);
+    identityRef.current = identity;
+    requestCounter.current += 1;
+    coordinator.resetPending();
+    coordinator.resetRetries();
+    pendingCause.current = LibraryLoadCause.BackgroundRefresh;
+    if (!same) {
+      browseDepth.current = LibraryLimits.DefaultPageSize;
+      cursorValid.current = false;
+    }
+    setError(null);
+    setLocalNotice(null);
+    if (mode === 'localGrid') {
+      gridCause.current = loadCause;
+      gridManual.current = false;
+      settle();
+      return;
+    }
+    if (mode === 'localList' && same && resolvedLocalKey.current === queryKey) {
+      if (windowDirty.current || !cursorValid.current) void refreshWindow(LibraryLoadCause.BackgroundRefresh);
+      else settle();
+      return;
+    }
+    if (mode === 'localList') void refreshWindow(loadCause);
+    else void loadCloud(false, loadCause);
+    // The identity's JSON stands for its fields.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [identityJson]);
+
+  // The index's changes reach both local owners.
+  useEffect(() => {
+    mounted.current = true;
+    const off = getLibrary()?.onChanged?.((event) => {
+      grid.invalidate(event);
+      if (event.itemKind === undefined || event.itemKind === 'LocalArtifact') coordinator.enqueue(event);
+    });
+    return () => {
+      mounted.current = false;
+      off?.();
+      coordinator.dispose();
+    };
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  // Grid results are reported like list results.
+  useEffect(() => {
+    if (mode !== 'localGrid' || grid.loading || grid.refreshing || !grid.hasResolvedCurrentQuery) return;
+    if (grid.error) reportListResult(LibraryAnalyticsResult.Failure, 0, false);
+    else reportListResult(LibraryAnalyticsResult.Success, grid.groups.reduce((n, g) => n + g.items.length, 0), grid.hasMoreTasks);
+  }, [mode, grid.dataRevision, grid.error, grid.loading, grid.refreshing, grid.hasResolvedCurrentQuery, reportListResult]);
+
+  const manualRefresh = () => {
+    listResults.beginRefresh(newOperationId());
+    if (mode === 'localGrid') {
+      setError(null);
+      setLocalNotice(null);
+      gridManual.current = true;
+      gridCause.current = LibraryLoadCause.ManualRefresh;
+      grid.refresh({ manual: true });
+    } else if (mode === 'localList') {
+      localEpoch.current += 1;
+      windowDirty.current = true;
+      cursorValid.current = false;
+      pendingCause.current = LibraryLoadCause.ManualRefresh;
+      coordinator.resetPending();
+      coordinator.enqueue({ reason: LibraryChangeReason.Repair });
+      coordinator.flushNow();
+    } else {
+      void loadCloud(false, LibraryLoadCause.ManualRefresh);
+    }
+  };
+
+  // Item detail of the preview modal.
+  const activeId = activeItem ? `${activeItem.itemKind}:${activeItem.itemId}` : '';
+  const activeIdRef = useRef(activeId);
+  activeIdRef.current = activeId;
+  useEffect(() => {
+    setDetailError(undefined);
+    if (!activeItem || !isLocalLibraryItem(activeItem)) {
+      setDetailLoading(false);
+      return;
+    }
+    const shown = activeId;
+    setDetailLoading(true);
+    const library = getLibrary();
+    void (async () => {
+      try {
+        const answer = await library!.getDetail(activeItem.itemId);
+        if (activeIdRef.current !== shown) return;
+        if (answer.success) {
+          const check = validateLibraryLocalPage({ list: [answer.item], counts: { total: 1, available: 1, missing: 0 }, hasMore: false });
+          if (check.status === LibraryWindowRefreshStatus.Success) {
+            setCardDetails((d) => ({ ...d, [answer.item.itemId]: { status: CardDetailLoadStatus.Ready, data: answer } }));
+            setActiveItem((current) => (current && isLocalLibraryItem(current) && current.itemId === answer.item.itemId ? answer.item : current));
+          } else if (check.status === LibraryWindowRefreshStatus.Failure) {
+            setDetailError(getLocalLibraryError(check.code, check.error));
+          }
+        } else if (answer.code === LibraryErrorCode.NotFound) {
+          setActiveItem(null);
+        }
+      } catch {
+        // Only the loading mark clears.
+      } finally {
+        if (activeIdRef.current === shown) setDetailLoading(false);
+      }
+    })();
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [activeId]);
+
+  const loadCardDetail = useCallback(async (item: LibraryItem) => {
+    if (!isLocalLibraryItem(item)) return;
+    const known = item.latestSession ? 1 : 0;
+    if (item.relatedSessionCount <= known || cardDetails[item.itemId] || cardReads.current.has(item.itemId)) return;
+    cardReads.current.add(item.itemId);
+    setCardDetails((d) => ({ ...d, [item.itemId]: { status: CardDetailLoadStatus.Loading } }));
+    const epoch = localEpoch.current;
+    try {
+      const answer = await getLibrary()!.getDetail(item.itemId);
+      if (epoch !== localEpoch.current || !mounted.current) return;
+      setCardDetails((d) => ({ ...d, [item.itemId]: answer.success ? { status: CardDetailLoadStatus.Ready, data: answer } : { status: CardDetailLoadStatus.Error } }));
+    } catch {
+      if (epoch === localEpoch.current && mounted.current) setCardDetails((d) => ({ ...d, [item.itemId]: { status: CardDetailLoadStatus.Error } }));
+    } finally {
+      cardReads.current.delete(item.itemId);
+    }
+  }, [cardDetails]);
+
+  const openSession = useCallback((s: LibrarySessionRef) => {
+    report({ actionType: LibraryAnalyticsActionType.OpenSession });
+    setActiveItem(null);
+    onOpenSession(toProjection(s));
+  }, [onOpenSession, report]);
+
+  const toggleFavorite = async (item: LibraryItem) => {
+    if (!isLocalLibraryItem(item)) return;
+    const answer = await getLibrary()?.setFavorite(item.itemId, !item.isFavorite);
+    if (answer?.success) setActiveItem((current) => (current && current.itemId === item.itemId ? { ...current, isFavorite: !item.isFavorite } : current));
+  };
+  const runCardAction = (item: LibraryItem, action: LibraryItemAction) => {
+    report({ actionType: LibraryAnalyticsActionType.ItemAction, control: action, itemKind: item.itemKind, favorite: !!item.isFavorite });
+    if (action === LibraryItemAction.ToggleFavorite) void toggleFavorite(item);
+    else if (isLocalLibraryItem(item) && action === LibraryItemAction.OpenWithApp) void bridge()?.shell?.openPath(item.filePath);
+    else if (isLocalLibraryItem(item) && action === LibraryItemAction.RevealLocal) void bridge()?.shell?.showItemInFolder(item.filePath);
+    else if (!isLocalLibraryItem(item) && action === LibraryItemAction.OpenLink && item.url) void bridge()?.shell?.openExternal?.(item.url);
+    else if (!isLocalLibraryItem(item) && action === LibraryItemAction.CopyLink && item.url) void copyTextToClipboard(item.url);
+  };
+
+  // Image edits handed over from the studio continue their session while the library is shown.
+  useEffect(() => {
+    const listener = (event: Event) => {
+      const detail = (event as CustomEvent<ImageEditSubmitDetail>).detail;
+      if (!detail?.request || event.defaultPrevented || !detail.take()) return;
+      event.preventDefault();
+      void (async () => {
+        try {
+          const request = detail.request;
+          setActiveItem(null);
+          setImageEditDraft({
+            getAttachments: (key) => store.getState().cowork.draftAttachments[key],
+            setAttachments: (key, attachments) => store.dispatch(coworkActions.setDraftAttachments({ draftKey: key, attachments })),
+          }, request);
+          const now = Date.now();
+          onOpenSession({ sessionId: request.source.sessionId, title: '', agentId: '', createdAt: request.source.createdAt || 0, updatedAt: now, lastRelatedAt: now });
+          const prepared = await prepareCoworkPromptPayload({
+            basePrompt: '', attachments: [imageEditAttachment(request)], selectedTextSnippets: [], modelSupportsImage: true,
+            readFileAsDataUrl: (path) => bridge()?.dialog?.readFileAsDataUrl?.(path) ?? Promise.resolve({ success: false, error: 'File reading is unavailable' }),
+            fileLabel: t('coworkAttachmentFile'), folderLabel: t('coworkAttachmentFolder'),
+          });
+          if (prepared.success) {
+            void coworkService.continueSession({
+              sessionId: request.source.sessionId, prompt: prepared.payload.finalPrompt,
+              imageAttachments: prepared.payload.imageAttachments, mediaReferences: prepared.payload.mediaReferences,
+            });
+          }
+          detail.complete(true);
+        } catch (err) {
+          detail.complete(false, err instanceof Error ? err.message : String(err));
+        }
+      })();
+    };
+    return takeImageEditSubmissionsInView(listener);
+  }, [onOpenSession, t]);
+
+  // Columns of the grid follow the list's width.
+  useLayoutEffect(() => {
+    const el = scrollRef.current;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(() => setColumns(Math.max(1, Math.floor((el.clientWidth - 32) / 232))));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+
+  // The loading presentation reads elapsed time; a slow tick while a load runs.
+  useEffect(() => {
+    if (phase === LibraryLoadPhase.Idle && !grid.loading && !grid.refreshing) return;
+    const timer = setInterval(() => setClock(Date.now()), 250);
+    return () => clearInterval(timer);
+  }, [phase, grid.loading, grid.refreshing]);
+
+  const effectivePhase = mode === 'localGrid'
+    ? grid.loadingMore ? LibraryLoadPhase.Appending : grid.loading ? LibraryLoadPhase.Loading : grid.refreshing ? LibraryLoadPhase.Refreshing : LibraryLoadPhase.Idle
+    : phase;
+  const effectiveCause = mode === 'localGrid'
+    ? grid.loadingMore ? LibraryLoadCause.Append : grid.refreshing && !gridManual.current ? LibraryLoadCause.BackgroundRefresh : gridCause.current
+    : cause;
+  const hasResolvedSnapshot = mode === 'localGrid' ? grid.hasResolvedSnapshot : mode === 'localList' ? !!localWindow : !!cloud;
+  const presentation = getLibraryLoadingPresentation({
+    phase: effectivePhase, cause: effectiveCause, hasResolvedSnapshot,
+    timing: getLibraryLoadingTimingState(effectivePhase, effectiveCause, Math.max(0, (clock || Date.now()) - loadStartedAt)),
+  });
+
+  // Rows: date and task groups, then virtual rows.
+  const dateGroups: LibraryDateGroupView[] = useMemo(() => {
+    const title = (time: number) => formatLibraryDateGroupTitle(time, { locale: language === 'zh' ? 'zh-CN' : 'en', todayLabel: t('today'), yesterdayLabel: t('yesterday') });
+    if (mode === 'localGrid') {
+      const byDate = new Map<string, LibraryDateGroupView>();
+      for (const g of grid.groups) {
+        const key = getLibraryDateGroupKey(g.session.updatedAt);
+        if (!byDate.has(key)) byDate.set(key, { key, title: title(g.session.updatedAt), sessionGroups: [] });
+        byDate.get(key)!.sessionGroups.push({
+          key: g.session.sessionId, session: g.session, items: g.items,
+          disclosure: { matchedFileCount: g.matchedFileCount, ...(g.error ? { error: g.error } : {}), expanded: g.expanded, loading: g.loading, canLoadMore: g.canLoadMoreItems },
+        });
+      }
+      return [...byDate.values()];
+    }
+    if (mode === 'localList') {
+      return groupLibraryItemsByTask(localWindow?.list ?? []).map((d) => ({
+        key: d.dateKey, title: title(d.representativeTime),
+        sessionGroups: d.sessionBuckets.map((b) => ({ key: b.sessionKey, session: b.items[0]?.latestSession, items: b.items })),
+      }));
+    }
+    return [];
+  }, [mode, grid.groups, localWindow, language, t]);
+  const rowMode = mode === 'localGrid' ? viewMode : LibraryViewMode.List;
+  const rows = useMemo(() => buildLibraryVirtualRows(dateGroups, rowMode, columns), [dateGroups, rowMode, columns]);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scrollRef.current,
+    estimateSize: (i) => getEstimatedRowHeight(rows[i], rowMode),
+    getItemKey: (i) => rows[i].key,
+    overscan: 4,
+  });
+
+  // A rebuilt list keeps the user's place: the first anchor candidate still shown goes back to its offset.
+  useLayoutEffect(() => {
+    const anchor = pendingAnchor.current;
+    const el = scrollRef.current;
+    pendingAnchor.current = null;
+    if (!anchor || !el || anchor.userGeneration !== userGeneration.current || anchor.candidates.length === 0) return;
+    const top = el.getBoundingClientRect().top;
+    for (const c of anchor.candidates) {
+      const target = [...el.querySelectorAll<HTMLElement>('[data-library-item-key],[data-library-anchor-key]')]
+        .find((n) => n.dataset.libraryItemKey === c.itemKey || n.dataset.libraryAnchorKey === c.itemKey);
+      if (target) {
+        el.scrollTop += target.getBoundingClientRect().top - top - c.offsetTop;
+        return;
+      }
+    }
+    el.scrollTop = anchor.scrollTop;
+  }, [rows]);
+
+  const loadRunning = effectivePhase !== LibraryLoadPhase.Idle;
+  const hasMore = mode === 'localGrid' ? grid.hasMoreTasks : mode === 'localList' ? !!localWindow?.hasMore : !!cloud?.hasMore;
+  const shownError = mode === 'localGrid' ? (grid.error ? getLocalLibraryError(grid.errorCode, grid.error) : error) : mode === 'localList' ? error : null;
+  const armed = mode === 'localGrid' ? grid.cursorValid && grid.canLoadMoreTasks : mode === 'localList' ? cursorValid.current && !windowDirty.current : true;
+
+  // Load-more: the sentinel at the list's end, observed with a bottom margin.
+  useEffect(() => {
+    const root = scrollRef.current;
+    const sentinel = sentinelRef.current;
+    if (!root || !sentinel || loadRunning || !hasMore || shownError || cloudError || !armed || typeof IntersectionObserver === 'undefined') return;
+    const observer = new IntersectionObserver((entries) => {
+      if (!entries.some((e) => e.isIntersecting)) return;
+      if (mode === 'localList' && (!cursorValid.current || windowDirty.current)) return;
+      observer.disconnect();
+      if (mode === 'localGrid') void grid.loadMoreTasks();
+      else if (mode === 'localList') void appendLocal();
+      else void loadCloud(true, LibraryLoadCause.Append);
+    }, { root, rootMargin: '0px 0px 320px 0px' });
+    observer.observe(sentinel);
+    return () => observer.disconnect();
+  }, [mode, loadRunning, hasMore, shownError, cloudError, armed, rows.length, grid, appendLocal, loadCloud]);
+
+  const openItem = (item: LibraryItem) => {
+    report({ actionType: LibraryAnalyticsActionType.OpenItem, itemKind: item.itemKind, itemCategory: isLocalLibraryItem(item) ? item.category : item.category });
+    setActiveItem(item);
+  };
+
+  const renderItem = (item: LibraryLocalItem, asRow: boolean) => (
+    <button key={item.itemId} type="button" className={asRow ? 'library-row' : 'library-card'} data-library-item-key={item.itemId}
+      data-availability={item.availability} onClick={() => openItem(item)} title={item.filePath}>
+      {asRow ? <LibraryListItemIcon item={item} /> : <LibraryThumbnail item={item} source={getLibrary()} />}
+      <span className="library-item-name">{getLibraryDisplayFileName(item)}</span>
+      {item.isFavorite && <span className="library-item-favorite" aria-label={t('libraryRemoveFavorite')}>★</span>}
+    </button>
+  );
+
+  const renderRow = (row: LibraryVirtualRow) => {
+    switch (row.kind) {
+      case LibraryVirtualRowKind.DateHeader:
+        return <h3 className="library-date-header" data-first={row.first || undefined}>{row.title}</h3>;
+      case LibraryVirtualRowKind.SessionHeader: {
+        const s = row.group.session;
+        return (
+          <div className="library-session-header" data-library-anchor-key={getLibrarySessionAnchorKey(row.group.key)}>
+            <span className="library-session-title">{s?.title || row.group.key}</span>
+            {s && <button type="button" className="library-open-session" onClick={() => openSession(s as LibrarySessionRef)}>{t('libraryOpenSession')}</button>}
+          </div>
+        );
+      }
+      case LibraryVirtualRowKind.Items:
+        return (
+          <div className={rowMode === LibraryViewMode.Grid ? 'library-card-row' : 'library-list-row'} style={rowMode === LibraryViewMode.Grid ? { gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` } : undefined}>
+            {row.items.map((item) => renderItem(item, rowMode === LibraryViewMode.List))}
+          </div>
+        );
+      default: {
+        const d = row.group.disclosure!;
+        const shown = row.group.items.length;
+        return (
+          <div className="library-session-controls" data-session={row.group.key}>
+            {d.error && <p className="library-session-error" role="alert">{d.error}</p>}
+            {d.canLoadMore && (
+              <button type="button" className="library-show-more" disabled={d.loading} onClick={() => {
+                pendingAnchor.current = captureLibrarySessionScrollAnchor(scrollRef.current, userGeneration.current, row.group.key);
+                if (d.expanded) grid.loadMoreItems(row.group.key); else grid.expand(row.group.key);
+              }}>{t('libraryMoreFiles', { count: d.matchedFileCount - shown })}</button>
+            )}
+            {d.expanded && <button type="button" className="library-show-less" onClick={() => grid.collapse(row.group.key)}>{t('libraryShowLess')}</button>}
+          </div>
+        );
+      }
+    }
+  };
+
+  const empty = !loadRunning && hasResolvedSnapshot && rows.length === 0 && (mode !== 'cloud' || (cloud?.list.length ?? 0) === 0);
+  const activeDetail = activeItem ? cardDetails[activeItem.itemId] : undefined;
+
+  return (
+    <section className="library-view" data-mode={mode} aria-busy={presentation.ariaBusy}>
+      <header className="library-toolbar">
+        <h1 className="library-title">{t('libraryTitle')}</h1>
+        <div className="library-source" role="group">
+          {[LibrarySource.Local, LibrarySource.Cloud].map((s) => (
+            <button key={s} type="button" className={`library-source-${s}${source === s ? ' is-current' : ''}`} aria-pressed={source === s} onClick={() => setSource(s)}>
+              {t(s === LibrarySource.Local ? 'librarySourceLocal' : 'librarySourceCloud')}
+            </button>
+          ))}
+        </div>
+        <input className="library-search" type="search" value={keyword} placeholder={t('librarySearchPlaceholder')} aria-label={t('librarySearchPlaceholder')}
+          onChange={(e) => { userGeneration.current += 1; setKeyword(e.target.value); }} maxLength={LibraryLimits.MaxKeywordLength} />
+        <LibraryCategoryDropdown value={category} options={CATEGORIES} onChange={setCategory} grouped />
+        <label className="library-favorites"><input type="checkbox" checked={favoritesOnly} onChange={(e) => setFavoritesOnly(e.target.checked)} />{t('libraryFavoritesOnly')}</label>
+        <div className="library-view-mode" role="group">
+          {[LibraryViewMode.Grid, LibraryViewMode.List].map((m) => (
+            <button key={m} type="button" className={`library-mode-${m}${viewMode === m ? ' is-current' : ''}`} aria-pressed={viewMode === m} onClick={() => setViewMode(m)}>
+              {t(m === LibraryViewMode.Grid ? 'libraryViewGrid' : 'libraryViewList')}
+            </button>
+          ))}
+        </div>
+        <button type="button" className="library-refresh" onClick={manualRefresh}>{t('libraryRefresh')}</button>
+        <LibraryToolbarLoadingStatus presentation={presentation} />
+      </header>
+      {shownError && <p className="library-error" role="alert">{t(shownError)}</p>}
+      {(localNotice || (mode === 'localGrid' && grid.needsManualRefresh)) && <p className="library-notice">{t(localNotice ?? 'libraryManualRefreshNeeded')}</p>}
+      <div className="library-scroll" ref={scrollRef}>
+        {presentation.showInitialSkeleton && <div className="library-skeleton" aria-hidden="true" />}
+        {mode === 'cloud' ? (
+          <div className="library-cloud">
+            {cloudError && <p className="library-error" role="alert">{t(cloudError)}</p>}
+            {!isAuthenticated && <p className="library-signin">{t('librarySignInRequired')}</p>}
+            {cloud?.list.map((item) => (
+              <button key={`${item.itemKind}:${item.itemId}`} type="button" className="library-row" onClick={() => openItem(item)}>
+                <LibraryListItemIcon item={item} /><span className="library-item-name">{getLibraryDisplayFileName(item)}</span>
+              </button>
+            ))}
+          </div>
+        ) : (
+          <div className="library-rows" style={{ height: virtualizer.getTotalSize() }}>
+            {virtualizer.getVirtualItems().map((v) => (
+              <div key={v.key} data-index={v.index} ref={virtualizer.measureElement} className="library-virtual-row" data-row-kind={rows[v.index].kind}
+                style={{ transform: `translateY(${v.start}px)` }}>
+                {renderRow(rows[v.index])}
+              </div>
+            ))}
+          </div>
+        )}
+        {empty && !shownError && <p className="library-empty">{t('libraryEmpty')}</p>}
+        <div ref={sentinelRef} className="library-sentinel" />
+      </div>
+      {activeItem && (
+        <LibraryPreviewModal
+          item={activeItem}
+          actions={actionsOf(activeItem)}
+          relatedSessions={relatedSessionEntries(activeItem, activeDetail)}
+          detailLoading={detailLoading}
+          error={detailError}
+          onClose={() => setActiveItem(null)}
+          onToggleFavorite={() => runCardAction(activeItem, LibraryItemAction.ToggleFavorite)}
+          onOpenWithApp={() => runCardAction(activeItem, LibraryItemAction.OpenWithApp)}
+          onReveal={() => runCardAction(activeItem, LibraryItemAction.RevealLocal)}
+          onOpenLink={() => runCardAction(activeItem, LibraryItemAction.OpenLink)}
+          onCopyLink={() => runCardAction(activeItem, LibraryItemAction.CopyLink)}
+          onShowSites={() => undefined}
+          onOpenSession={openSession}
+          onShowRelated={() => void loadCardDetail(activeItem)}
+        >
+          {isLocalLibraryItem(activeItem) && <LibraryThumbnail item={activeItem} source={getLibrary()} />}
+        </LibraryPreviewModal>
+      )}
+    </section>
+  );
+}

@@ -1,0 +1,1 @@
+export { LibraryView, type LibrarySessionProjection } from './LibraryView';

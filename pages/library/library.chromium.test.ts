@@ -1,0 +1,67 @@
+// The library view in real Chromium over a scripted library namespace: what it reads on show, on hiding and
+// showing, on a burst of index changes and on scrolling to the end, and the preview of a file.
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { serveTestPage, type ServedPage } from '../conversation/testing/serveTestPage';
+
+describe('library view in Chromium', () => {
+  let served: ServedPage;
+  let browser: TestBrowser;
+  let page: Page;
+  const count = (method: string) => page.evaluate((m) => (globalThis as any).libraryTest.count(m), method);
+  const settle = () => page.waitForTimeout(800);
+
+  beforeAll(async () => {
+    served = await serveTestPage(path.join(__dirname, 'testing/libraryPage.tsx'));
+    browser = await launchTestBrowser();
+    page = await browser.browser.newPage({ viewport: { width: 1100, height: 700 } });
+    await page.goto(served.url);
+    await page.locator('.library-card').first().waitFor({ timeout: 20_000 });
+  }, 60_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  it('reads once, keeps clean data across hiding, batches changes and pages at the end', async () => {
+    await settle();
+    expect(await count('listTaskGroups')).toBe(1);
+    // The list mode reads the flat list; back in the grid, nothing changed, so nothing is read.
+    await page.locator('.library-mode-list').click();
+    await page.locator('.library-row').first().waitFor();
+    await page.locator('.library-mode-grid').click();
+    await page.locator('.library-card').first().waitFor();
+    await settle();
+    expect([await count('listTaskGroups'), await count('list')]).toEqual([1, 1]);
+
+    // Five changes in a burst: one re-read.
+    await page.evaluate(() => { for (let i = 0; i < 5; i++) (globalThis as any).libraryTest.emit({ reason: 'file_changed', itemIds: [`s2-f0`] }); });
+    await settle();
+    expect(await count('listTaskGroups')).toBe(2);
+
+    // Scrolling to the end reads the next page of tasks after the first twelve.
+    await page.locator('.library-scroll').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    await page.locator('.library-session-title', { hasText: 'Task 14' }).waitFor({ timeout: 10_000 });
+    const calls = await page.evaluate(() => (globalThis as any).libraryTest.calls.filter((c: any) => c.method === 'listTaskGroups').map((c: any) => c.request.taskCursor ?? null));
+    expect(calls).toEqual([null, null, 't12']);
+  });
+
+  it('opens the preview with its related session, and closes it when the file is gone', async () => {
+    await page.locator('.library-scroll').evaluate((el) => el.scrollTo(0, 0));
+    await page.locator('.library-card', { hasText: 'file-1-0.md' }).click();
+    const dialog = page.getByRole('dialog', { name: 'file-1-0.md' });
+    await dialog.waitFor();
+    await dialog.locator('.library-action[data-action="related_sessions"]').press('ArrowRight');
+    await dialog.locator('[data-key="session:s1"]').click();
+    expect(await page.evaluate(() => (globalThis as any).libraryTest.opened)).toEqual(['s1']);
+    await dialog.waitFor({ state: 'detached' });
+
+    await page.evaluate(() => (globalThis as any).libraryTest.forget('s3-f0'));
+    await page.locator('.library-card', { hasText: 'file-3-0.md' }).click();
+    await page.getByRole('dialog', { name: 'file-3-0.md' }).waitFor({ state: 'detached', timeout: 10_000 });
+    expect(await count('getDetail')).toBe(2);
+  });
+});

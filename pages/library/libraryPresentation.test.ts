@@ -1,0 +1,100 @@
+import { describe, expect, it } from 'vitest';
+import {
+  LibraryAnalyticsResult, LibraryLoadCause as C, LibraryLoadPhase as P, LibraryLoadingTiming, MESSAGE_PAGE_SIZE, createLibraryListResultReporter,
+  formatLibraryDateGroupTitle, getLibraryItemStatus, getLibraryLoadingPresentation, getLibraryLoadingTimingState, getLibraryQueryLoadCause,
+  loadAllMessages, readCursor, reportLibraryAction, type LibraryActionOptions, type LibraryAnalyticsContext, type LibraryQueryIdentity,
+} from './libraryPresentation';
+
+describe('library presentation helpers', () => {
+  it('reads broken cursors as offset 0 and titles date groups', () => {
+    const cursors: [string | null | undefined, number][] = [
+      [undefined, 0], ['', 0], ['{"offset":7}', 7], ['{"offset":-1}', 0], ['{"offset":1.5}', 0], ['[{"offset":3}]', 0], ['nope', 0], ['{"offset":"4"}', 0],
+    ];
+    for (const [text, offset] of cursors) expect(readCursor(text), String(text)).toEqual({ offset });
+    const labels = { locale: 'en-US', todayLabel: 'Today', yesterdayLabel: 'Yesterday' };
+    const newYear = new Date(2027, 0, 1, 9).getTime();
+    const titles: [number, string][] = [
+      [new Date(2027, 0, 1, 23, 59).getTime(), 'Today'],
+      [new Date(2026, 11, 31, 0, 1).getTime(), 'Yesterday'],
+      [new Date(2026, 11, 30, 12).getTime(), 'December 30, 2026'],
+    ];
+    for (const [time, title] of titles) expect(formatLibraryDateGroupTitle(time, { ...labels, now: newYear })).toBe(title);
+    expect(formatLibraryDateGroupTitle(new Date(2027, 4, 3).getTime(), { ...labels, now: new Date(2027, 6, 1).getTime() })).toBe('May 3');
+  });
+
+  it('names the cause of a query change by its first difference', () => {
+    const base: LibraryQueryIdentity = { source: 'local', scopeKey: '', keyword: '', category: 'All', favoritesOnly: false, availability: '' };
+    const cases: [Partial<LibraryQueryIdentity> | null, string][] = [
+      [null, C.Initial], [{ source: 'cloud', keyword: 'x' }, C.SourceSwitch], [{ scopeKey: 'acc' }, C.AccountSwitch], [{ keyword: 'x', category: 'Image' }, C.Search],
+      [{ category: 'Image' }, C.Filter], [{ favoritesOnly: true }, C.Filter], [{ availability: 'Available' }, C.Filter], [{}, C.Initial],
+    ];
+    for (const [change, cause] of cases) expect(getLibraryQueryLoadCause(change ? base : null, { ...base, ...change }), JSON.stringify(change)).toBe(cause);
+  });
+
+  it('shows loading activity only for foreground loads, with delays', () => {
+    const late = LibraryLoadingTiming.LongWaitDelayMs + 1;
+    const show = (phase: P, cause: C, elapsed: number, resolved = true) =>
+      getLibraryLoadingPresentation({ phase, cause, hasResolvedSnapshot: resolved, timing: getLibraryLoadingTimingState(phase, cause, elapsed) });
+    const pick = (p: ReturnType<typeof show>) => Object.entries(p).filter(([, v]) => v).map(([k]) => k).sort();
+    const cases: [P, C, number, boolean, string[]][] = [
+      [P.Refreshing, C.BackgroundRefresh, late, true, []],
+      [P.Appending, C.Append, 0, true, ['ariaBusy', 'showAppendActivity']],
+      [P.Loading, C.Search, 0, true, ['ariaBusy']],
+      [P.Loading, C.Search, late, true, ['ariaBusy', 'showLongWaitLabel', 'showSearchActivity']],
+      [P.Loading, C.Filter, LibraryLoadingTiming.VisibleDelayMs, true, ['ariaBusy', 'showFilterActivity']],
+      [P.Loading, C.Initial, LibraryLoadingTiming.VisibleDelayMs, false, ['ariaBusy', 'initialPending', 'showInitialSkeleton']],
+      [P.Idle, C.ManualRefresh, late, true, []],
+    ];
+    for (const [phase, cause, elapsed, resolved, flags] of cases) expect(pick(show(phase, cause, elapsed, resolved)), `${phase} ${cause} ${elapsed}`).toEqual(flags);
+  });
+
+  it('gives each item kind its state text', () => {
+    const local = { itemKind: 'LocalArtifact', availability: 'Missing' } as never;
+    const cases: [object, string][] = [
+      [local, 'libraryAvailability_Missing'],
+      [{ itemKind: 'SharedFile', itemId: 'a', status: 'Live' }, 'htmlShareStatusLive'],
+      [{ itemKind: 'SharedFile', itemId: 'a', status: 'Disabled' }, 'htmlShareStatusDisabled'],
+      [{ itemKind: 'SharedFile', itemId: 'a', status: 'Pending' }, 'htmlShareStatusFailed'],
+      [{ itemKind: 'DeployedSite', itemId: 'a', siteStatus: 'Online' }, 'sitesStatus_Online'],
+    ];
+    for (const [item, key] of cases) expect(getLibraryItemStatus(item as never)).toBe(key);
+  });
+
+  it('reads all of a session\'s messages and keeps what it read when a later page fails', async () => {
+    const stored = Array.from({ length: MESSAGE_PAGE_SIZE * 2 + 5 }, (_, i) => ({ id: i }));
+    const offsets: number[] = [];
+    const failAt = new Set<number>();
+    const cowork = {
+      getSessionMessages: async ({ offset = 0, limit = 0 }: { offset?: number; limit?: number }) => {
+        offsets.push(offset);
+        if (failAt.has(offset)) return { success: false };
+        return { success: true, messages: stored.slice(offset, offset + limit), total: stored.length };
+      },
+    };
+    const noWait = async () => undefined;
+    expect((await loadAllMessages(cowork, 's', noWait)).length).toBe(stored.length);
+    expect(offsets).toEqual([0, MESSAGE_PAGE_SIZE, MESSAGE_PAGE_SIZE * 2]);
+    failAt.add(MESSAGE_PAGE_SIZE);
+    expect((await loadAllMessages(cowork, 's', noWait)).length).toBe(MESSAGE_PAGE_SIZE);
+    await expect(loadAllMessages({ getSessionMessages: () => Promise.reject(new Error('down')) }, 's', noWait)).rejects.toThrow('down');
+  });
+
+  it('sends list results once per context and ties a refresh to its result', () => {
+    const sent: Record<string, unknown>[] = [];
+    const context: LibraryAnalyticsContext = {
+      pageViewId: 'pv', librarySource: 'local', category: 'All', availability: '', favoritesOnly: false, viewMode: 'grid', isAuthenticated: false, keyword: ' secret ',
+    };
+    const send = (options: LibraryActionOptions) => reportLibraryAction(async (e) => void sent.push(e), context, options);
+    const results = createLibraryListResultReporter(send, () => context);
+    results.report(LibraryAnalyticsResult.Success, 3, false);
+    results.report(LibraryAnalyticsResult.Success, 3, false);
+    results.beginRefresh('op-1');
+    results.report(LibraryAnalyticsResult.Success, 3, false);
+    results.report(LibraryAnalyticsResult.Success, 3, false);
+    expect(sent.map((e) => [e.actionType, e.operationId, e.eventPhase])).toEqual([
+      ['list_result', undefined, undefined], ['refresh', 'op-1', 'start'], ['list_result', 'op-1', 'result'], ['list_result', undefined, undefined],
+    ]);
+    expect(sent[0]).toMatchObject({ action: 'rivudazoz_library_action', hasSearch: true, searchLengthBucket: '4-10', loadedItemCountBucket: '1-10', surface: 'my_files' });
+    expect(JSON.stringify(sent)).not.toContain('secret');
+  });
+});

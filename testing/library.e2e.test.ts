@@ -1,0 +1,155 @@
+// The built host as it starts, its window in the test Chromium, our runtime and the fake model: the library page
+// lists two real sessions' files by task, pages a task's files, refreshes when a file is recorded, searches, shows the
+// host-rendered thumbnail of an image, and opens the session a file came from.
+import fs from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
+import {
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, until,
+  type HostBridgeClient, type OpenedWindow, type RunningHost,
+} from './hostHarness';
+
+const TIMEOUT = 150_000;
+
+describe.sequential('library page in the running app', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let model: FakeModelServer;
+  let browser: TestBrowser;
+  let host: RunningHost;
+  let client: HostBridgeClient;
+  let win: OpenedWindow | undefined;
+  const sessions: string[] = [];
+  const page = (): Page => win!.page;
+
+  const record = async (sessionId: string, names: string[], at: number) => {
+    const answer = await client.bridge.library.recordCandidates(names.map((name, i) => ({
+      sessionId, messageId: `m-${name}`, sessionArtifactId: `a-${name}`, filePath: path.join(workDir, name), detectedType: '',
+      relationKind: 'modified', relatedAt: at + i,
+    })));
+    expect(answer.success).toBe(true);
+  };
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('library-ud-');
+    workDir = makeTempDir('library-work-');
+    model = await startFakeModelServer();
+    model.setResponder(() => ({ text: 'Done.' }));
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[Main\] host ready/);
+    client = await connectHostBridge(host);
+    const savedAt = host.output().length;
+    const provider = { enabled: true, apiKey: 'sk-lib', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', models: [{ id: 'model-a', name: 'model-a' }] };
+    await client.bridge.store.set('app_config', { language: 'en', providers: { custom_0: provider }, model: { defaultModel: 'model-a', defaultModelProvider: 'custom_0' } });
+    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
+    await host.waitForOutput(/\[DadaDidiConfigSync\] synced reason=app-config/, 30_000, savedAt);
+    for (const prompt of ['Write the quarterly report', 'Draw the sales chart']) {
+      const id = await until(async () => {
+        const answer = await client.bridge.cowork.startSession({ prompt, cwd: workDir });
+        return answer.success ? answer.session.id : undefined;
+      }, `a started session for "${prompt}"`);
+      sessions.push(id!);
+    }
+    for (let i = 1; i <= 6; i++) fs.writeFileSync(path.join(workDir, `notes-${i}.md`), `# Notes ${i}\n`);
+    await sharp({ create: { width: 100, height: 50, channels: 3, background: '#d03030' } }).png().toFile(path.join(workDir, 'chart.png'));
+    await record(sessions[0], [1, 2, 3, 4, 5, 6].map((i) => `notes-${i}.md`), Date.now() - 60_000);
+    await record(sessions[1], ['chart.png'], Date.now() - 30_000);
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, TIMEOUT);
+
+  afterAll(async () => {
+    client?.transport.close();
+    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+  }, 60_000);
+
+  it('lists, pages, refreshes, searches and opens sessions', async () => {
+    const p = page();
+    await p.locator('.sidebar-library').click();
+    await p.locator('.library-view[data-mode="localGrid"]').waitFor({ timeout: 20_000 });
+    // The tasks as the host groups them, each with its preview cards.
+    const groups = await until(async () => {
+      const answer = await client.bridge.library.listTaskGroups({});
+      return answer.success && answer.groups.length === 2 ? answer.groups : undefined;
+    }, 'two task groups on the host');
+    const headers = p.locator('.library-session-header .library-session-title');
+    await until(async () => (await headers.count()) === 2, 'two task headers');
+    expect(await headers.allTextContents()).toEqual(groups!.map((g) => g.session.title || g.session.sessionId));
+    const notesControls = p.locator(`.library-session-controls[data-session="${sessions[0]}"]`);
+    await until(async () => (await p.locator('.library-card').count()) === 5, 'five preview cards');
+    await notesControls.locator('.library-show-more', { hasText: '2 more files' }).click();
+    await until(async () => (await p.locator('.library-card', { hasText: 'notes-' }).count()) === 6, 'all six notes after paging the task');
+
+    // The image's thumbnail comes from the host renderer.
+    const chart = p.locator('.library-card', { hasText: 'chart.png' });
+    await chart.locator('.library-thumb[data-thumbnail-status="ready"] img').waitFor({ timeout: 60_000 });
+    expect(await chart.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
+
+    // A file recorded later shows up without a manual refresh, and the expanded task stays expanded.
+    fs.writeFileSync(path.join(workDir, 'summary.md'), '# Summary\n');
+    await record(sessions[1], ['summary.md'], Date.now());
+    await p.locator('.library-card', { hasText: 'summary.md' }).waitFor({ timeout: 20_000 });
+    await until(async () => (await p.locator('.library-card', { hasText: 'notes-' }).count()) === 6, 'the expanded task kept');
+
+    // Search narrows the grid to matching files.
+    await p.locator('.library-search').fill('chart');
+    await until(async () => (await p.locator('.library-card').count()) === 1, 'only the chart after searching');
+    await p.locator('.library-search').fill('');
+    await until(async () => (await p.locator('.library-card').count()) === 6, 'the previews back after clearing the search');
+
+    // The list mode reads the flat list, grouped by date and task.
+    await p.locator('.library-mode-list').click();
+    await p.locator('.library-view[data-mode="localList"]').waitFor();
+    await until(async () => (await p.locator('.library-row').count()) === 8, 'eight rows in the list');
+    await p.locator('.library-mode-grid').click();
+
+    // Signed out, the cloud source shows nothing but the sign-in hint.
+    await p.locator('.library-source-cloud').click();
+    await p.locator('.library-view[data-mode="cloud"] .library-signin').waitFor();
+    expect(await p.locator('.library-cloud .library-row').count()).toBe(0);
+    await p.locator('.library-source-local').click();
+    await p.locator('.library-card', { hasText: 'chart.png' }).waitFor({ timeout: 20_000 });
+
+    // The preview names the session the file came from; choosing it opens that session.
+    await p.locator('.library-card', { hasText: 'chart.png' }).click();
+    const dialog = p.getByRole('dialog', { name: 'chart.png' });
+    await dialog.waitFor();
+    await dialog.locator('.library-action[data-action="related_sessions"]').click();
+    await dialog.locator(`[data-key="session:${sessions[1]}"]`).click();
+    await p.locator('#app-root[data-view="cowork"]').waitFor();
+    await p.getByText('Draw the sales chart').first().waitFor({ timeout: 20_000 });
+
+    // A file the host no longer lists closes its preview as soon as the detail read says so.
+    await p.locator('.sidebar-library').click();
+    const doomed = p.locator('.library-card', { hasText: 'notes-1.md' });
+    await doomed.waitFor({ timeout: 20_000 });
+    const listed = await client.bridge.library.list({ keyword: 'notes-1.md' });
+    expect(listed.success && listed.list.length).toBe(1);
+    expect((await client.bridge.library.deletePermanently(listed.success ? listed.list[0].itemId : '')).success).toBe(true);
+    await doomed.click();
+    await p.getByRole('dialog', { name: 'notes-1.md' }).waitFor({ state: 'detached', timeout: 20_000 });
+
+    // An image edit handed over while the library shows goes to its session and continues it with the image.
+    const before = model.requests.length;
+    const handedOver = await p.evaluate(({ sessionId, filePath }) => new Promise<{ accepted: boolean; error?: string }>((resolve) => {
+      let taken = false;
+      const detail = {
+        request: { id: 'edit-1', source: { id: 'version-1', sessionId, filePath, title: 'chart.png', createdAt: 1 }, operation: 'Markup' },
+        take: () => (taken ? false : (taken = true)),
+        complete: (accepted: boolean, error?: string) => resolve({ accepted, error }),
+      };
+      window.dispatchEvent(new CustomEvent('image-editor:submit', { detail, cancelable: true }));
+      if (!taken) resolve({ accepted: false, error: 'nobody took the edit' });
+    }), { sessionId: sessions[1], filePath: path.join(workDir, 'chart.png') });
+    expect(handedOver).toEqual({ accepted: true });
+    await p.locator('#app-root[data-view="cowork"]').waitFor();
+    const request = await until(() => model.requests.slice(before).find((r) => JSON.stringify(r.body.messages).includes('image')), 'the continued turn with the image', 60_000);
+    expect(JSON.stringify(request!.body.messages)).toMatch(/data:image\/png;base64|image_url/);
+  }, TIMEOUT);
+});
