@@ -1,70 +1,19 @@
 // The Markdown editor on the editor kit: a live view and a source view of one document, its edits written back
 // into the file's text with the file's own line breaks.
-import { defaultKeymap, history, historyKeymap, indentLess, indentMore } from '@codemirror/commands';
-import { deleteMarkupBackward, insertNewlineContinueMarkup } from '@codemirror/lang-markdown';
-import { syntaxHighlighting } from '@codemirror/language';
-import { highlightSelectionMatches, search, searchKeymap } from '@codemirror/search';
-import { Annotation, Compartment, EditorState, type Extension } from '@codemirror/state';
-import { EditorView, keymap, lineNumbers, type KeyBinding } from '@codemirror/view';
-import { tagHighlighter, tags } from '@lezer/highlight';
+import { Annotation, Compartment, EditorState } from '@codemirror/state';
+import { EditorView } from '@codemirror/view';
 import { useEffect, useRef } from 'react';
 import type { MarkdownDocument } from '../markdownDocument';
-import {
-  completeCodeFence, cursorLeftOverMarkup, cursorLineStartSmart, deleteForwardOverMarkup, deleteHeadingMarkup, indentListItem, insertCodeIndent,
-  insertLineAboveHeading, outdentListItem, scrollAnchor, selectLeftOverMarkup, selectLineStartSmart,
-} from './commands';
-import { markdownEditorLanguage } from './language';
-import { markdownLivePreview, type PreviewOptions } from './livePreview';
+import { scrollAnchor } from './commands';
+import { baseExtensions, modeExtensions, type MarkdownEditorMode } from './extensions';
+import type { PreviewOptions } from './livePreview';
 import { applyMarkdownSourceChanges, minimalReplacement } from './sourceSync';
 
-export type MarkdownEditorMode = 'live' | 'source';
+export type { MarkdownEditorMode };
 
 const fromOutside = Annotation.define<boolean>();
 
-const sourceHighlighter = tagHighlighter([
-  { tag: tags.heading, class: 'md-tok-heading' },
-  { tag: tags.emphasis, class: 'md-tok-emphasis' },
-  { tag: tags.strong, class: 'md-tok-strong' },
-  { tag: tags.strikethrough, class: 'md-tok-strike' },
-  { tag: tags.link, class: 'md-tok-link' },
-  { tag: tags.url, class: 'md-tok-url' },
-  { tag: [tags.processingInstruction, tags.meta], class: 'md-tok-mark' },
-  { tag: tags.contentSeparator, class: 'md-tok-separator' },
-  { tag: tags.quote, class: 'md-tok-quote' },
-  { tag: tags.monospace, class: 'md-tok-monospace' },
-  { tag: tags.keyword, class: 'md-tok-keyword' },
-  { tag: tags.name, class: 'md-tok-name' },
-  { tag: tags.function(tags.variableName), class: 'md-tok-function' },
-  { tag: tags.constant(tags.name), class: 'md-tok-constant' },
-  { tag: tags.atom, class: 'md-tok-atom' },
-  { tag: tags.definition(tags.name), class: 'md-tok-definition' },
-  { tag: tags.typeName, class: 'md-tok-type' },
-  { tag: tags.operator, class: 'md-tok-operator' },
-  { tag: tags.comment, class: 'md-tok-comment' },
-  { tag: tags.string, class: 'md-tok-string' },
-  { tag: tags.invalid, class: 'md-tok-invalid' },
-]);
-
 const toEditorText = (fileText: string) => fileText.replace(/\r\n?/g, '\n');
-
-function commandKeys(mode: MarkdownEditorMode): KeyBinding[] {
-  const live: KeyBinding[] = mode === 'live'
-    ? [{ key: 'ArrowLeft', run: cursorLeftOverMarkup, shift: selectLeftOverMarkup }, { key: 'Delete', run: deleteForwardOverMarkup }]
-    : [];
-  return [
-    ...live,
-    { key: 'Tab', run: (v) => insertCodeIndent(v) || indentListItem(v) || indentMore(v), shift: (v) => outdentListItem(v) || indentLess(v) },
-    { key: 'Enter', run: (v) => completeCodeFence(v) || insertLineAboveHeading(v) || insertNewlineContinueMarkup(v) },
-    { key: 'Backspace', run: (v) => deleteHeadingMarkup(v) || deleteMarkupBackward(v) },
-    { key: 'Home', run: cursorLineStartSmart, shift: selectLineStartSmart },
-  ];
-}
-
-function modeExtensions(mode: MarkdownEditorMode, options: PreviewOptions): Extension {
-  return mode === 'live'
-    ? [markdownLivePreview(options), keymap.of(commandKeys('live')), EditorView.editorAttributes.of({ class: 'md-live-view' })]
-    : [lineNumbers(), syntaxHighlighting(sourceHighlighter), keymap.of(commandKeys('source')), EditorView.editorAttributes.of({ class: 'md-source-view' })];
-}
 
 export interface MarkdownEditorProps {
   document: MarkdownDocument;
@@ -88,14 +37,9 @@ export function MarkdownEditor({ document: doc, mode, options, readOnly = false 
       state: EditorState.create({
         doc: toEditorText(fileText.current),
         extensions: [
-          markdownEditorLanguage(),
-          history(),
-          EditorView.lineWrapping,
-          search({ top: true }),
-          highlightSelectionMatches(),
           modes.current.of(modeExtensions(mode, options)),
           editable.current.of(EditorState.readOnly.of(readOnly)),
-          keymap.of([...searchKeymap, ...historyKeymap, ...defaultKeymap]),
+          baseExtensions(),
           EditorView.updateListener.of((update) => {
             if (!update.docChanged) return;
             for (const tr of update.transactions) {
@@ -104,7 +48,6 @@ export function MarkdownEditor({ document: doc, mode, options, readOnly = false 
             }
             if (update.transactions.some((tr) => tr.docChanged && !tr.annotation(fromOutside))) doc.setContent(fileText.current);
           }),
-          EditorView.editorAttributes.of({ class: 'markdown-file-editor' }),
         ],
       }),
     });

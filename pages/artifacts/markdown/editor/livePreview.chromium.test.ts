@@ -1,37 +1,20 @@
 // The live Markdown view in real Chromium: markup revealed at the caret, nothing rebuilt while the button is
 // held, unsafe link targets never opened, and Ctrl-click opening a safe link without moving the caret.
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from '../../../../testing/chromium';
+import { bundleLivePage, openLivePage, type LivePageBundle } from './testing/bundleLivePage';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 let browser: TestBrowser;
-let script = '';
-let css = '';
+let bundle: LivePageBundle;
 
 beforeAll(async () => {
-  const out = await build({
-    entryPoints: [path.join(here, 'testing/livePage.ts')], bundle: true, format: 'esm', platform: 'browser', target: 'es2022', write: false,
-    outdir: '/virtual', logLevel: 'silent', loader: { '.woff2': 'empty', '.woff': 'empty', '.ttf': 'empty' }, define: { 'process.env.NODE_ENV': '"production"' },
-  });
-  script = out.outputFiles.find((f) => f.path.endsWith('.js'))!.text;
-  css = out.outputFiles.find((f) => f.path.endsWith('.css'))?.text ?? '';
+  bundle = await bundleLivePage();
   browser = await launchTestBrowser();
 }, 120_000);
 afterAll(async () => browser?.close());
 
-async function open(doc: string): Promise<Page> {
-  const page = await browser.browser.newPage();
-  await page.setContent(`<!doctype html><html><head><style>${css}</style></head><body style="margin:0"><div id="root" style="height:400px"></div></body></html>`);
-  await page.evaluate((d) => ((window as unknown as { __markdownDoc: string }).__markdownDoc = d), doc);
-  await page.addScriptTag({ content: script, type: 'module' });
-  await page.waitForFunction(() => !!(window as unknown as { __md?: unknown }).__md);
-  return page;
-}
-
+const open = (doc: string) => openLivePage(browser.browser, bundle, doc);
 const revealed = (page: Page) => page.locator('.cm-content .md-syntax').allTextContents();
 const head = (page: Page) => page.evaluate(() => (window as any).__md.view.state.selection.main.head as number);
 const opened = (page: Page) => page.evaluate(() => (window as any).__md.opened as string[]);
@@ -80,6 +63,37 @@ describe('the live Markdown view', () => {
       expect(await opened(page)).toEqual(['https://example.test/page']);
       expect(await head(page)).toBe(before);
       expect(await revealed(page)).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('toggles a task box in the source, draws fences, math and tables, and keeps the caret out of hidden markup', async () => {
+    const doc = '- [ ] first task\n- [X] done\n\n```\nplain code\n```\n\nMath $x^2$ here and \\( \\) not.\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nEnd.';
+    const page = await open(doc);
+    const text = () => page.evaluate(() => (window as any).__md.view.state.doc.toString() as string);
+    try {
+      const boxes = page.locator('.md-task-checkbox');
+      expect(await boxes.evaluateAll((els) => els.map((e) => (e as HTMLInputElement).checked))).toEqual([false, true]);
+      await boxes.first().click();
+      await expect.poll(text).toContain('- [x] first task');
+      await boxes.nth(1).click();
+      await expect.poll(text).toContain('- [ ] done');
+      expect(await page.locator('.md-code-language').allTextContents()).toEqual(['']);
+      expect(await page.locator('.md-inline-math .katex').count()).toBe(1);
+      expect(await page.locator('.cm-content').textContent()).toContain('\\( \\)');
+      // Unfocused, the table is drawn as a block; with the caret in it, its source lines show.
+      expect(await page.locator('.md-preview-block').count()).toBe(1);
+      await page.locator('.md-preview-block').click();
+      await expect.poll(() => page.locator('.md-table-source').count()).toBe(3);
+      expect(await page.locator('.md-preview-block').count()).toBe(0);
+      // The caret moves over a list marker as one unit: Home, then Left, lands at the end of the line above.
+      await page.locator('.cm-line', { hasText: 'done' }).click();
+      await page.keyboard.press('End');
+      for (let i = 0; i < 'done'.length; i++) await page.keyboard.press('ArrowLeft');
+      await page.keyboard.press('ArrowLeft');
+      const lineAbove = await page.evaluate(() => { const v = (window as any).__md.view; return v.state.doc.line(1).to as number; });
+      expect(await head(page)).toBe(lineAbove);
     } finally {
       await page.close();
     }

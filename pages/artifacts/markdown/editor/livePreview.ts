@@ -193,16 +193,22 @@ class BlockPreviewWidget extends WidgetType {
   eq(other: BlockPreviewWidget) {
     return other.source === this.source && other.kind === this.kind && other.depth === this.depth && other.options === this.options && other.live === this.live;
   }
-  toDOM() {
+  toDOM(view: EditorView) {
     const div = document.createElement('div');
     div.className = this.live ? 'md-preview-block md-preview-live' : 'md-preview-block';
+    // A press on a rendered block opens its source, the caret at the block's start.
+    if (!this.live) div.addEventListener('mousedown', (e) => {
+      if ((e.target as HTMLElement | null)?.closest?.('a')) return;
+      e.preventDefault();
+      focusAt(view, widgetFrom(view, div));
+    });
     div.style.setProperty('--md-indent', String(this.depth));
     if (this.options.renderBlock) this.cleanup = this.options.renderBlock(div, this.source);
     else div.textContent = this.source;
     return div;
   }
   destroy() { this.cleanup?.(); }
-  ignoreEvent() { return false; }
+  ignoreEvent() { return !this.live; }
 }
 
 // ---------------------------------------------------------------------------------------------
