@@ -92,19 +92,12 @@ export function orderedLabel(state: EditorState, item: SyntaxNode): string {
 
 /** Lists and quotes around a line, from the outside in, with its marker and where its text starts. */
 export function lineStructure(state: EditorState, line: Line, tree: Tree = treeOf(state)): LineStructure | null {
+  // The containers are the ancestors of the line's last position: blocks always reach to the end of their lines.
   const containers: LineContainer[] = [];
-  tree.iterate({
-    from: line.from,
-    to: line.to,
-    enter(node) {
-      if (node.from > line.to || node.to < line.from) return false;
-      if (node.name === 'Document' || node.name === 'BulletList' || node.name === 'OrderedList') return true;
-      if (node.name === 'ListItem') containers.push({ type: 'list', node: node.node });
-      else if (node.name === 'Blockquote') containers.push({ type: 'quote', node: node.node });
-      else return false;
-      return true;
-    },
-  });
+  for (let node: SyntaxNode | null = tree.resolveInner(line.to, line.from === line.to ? 1 : -1); node; node = node.parent) {
+    if (node.name === 'ListItem') containers.unshift({ type: 'list', node });
+    else if (node.name === 'Blockquote') containers.unshift({ type: 'quote', node });
+  }
   if (!containers.length) return null;
   let pos = line.from;
   let marker: LineMarker | null = null;

@@ -226,7 +226,7 @@ interface BuildContext {
   decorations: Range<Decoration>[];
   atomic: Range<Decoration>[];
   hiddenLines: Set<number>;
-  definitions: Map<string, { url: string; title: string }>;
+  definitions: () => Map<string, { url: string; title: string }>;
 }
 
 const caretWithin = (cx: BuildContext, from: number, to: number) => cx.carets.some((r) => r.from <= to && r.to >= from);
@@ -271,7 +271,7 @@ function linkTarget(cx: BuildContext, node: SyntaxNode): { url: string; title: s
     const label = node.getChild('LinkLabel');
     const labelText = label ? cx.state.doc.sliceString(label.from, label.to) : '';
     const id = normalizeLabel(labelText.length > 2 ? labelText : cx.state.doc.sliceString(marks[0]?.to ?? node.from, marks[1]?.from ?? node.to));
-    const found = cx.definitions.get(id);
+    const found = cx.definitions().get(id);
     return found ? { ...found, end: node.to } : null;
   }
   return null;
@@ -460,7 +460,7 @@ export function buildLivePreviewDecorations(state: EditorState, ranges: readonly
     carets: interaction && !interaction.focused ? [] : state.selection.ranges,
     decorations: [], atomic: [],
     hiddenLines: state.field(blockPreviewField, false)?.hiddenLines ?? new Set(),
-    definitions: definitionsOf(state, tree),
+    definitions: () => definitionsOf(state, tree),
   };
   for (const { from, to } of ranges) {
     decorateLines(cx, from, to);
@@ -508,22 +508,35 @@ export function buildLivePreviewDecorations(state: EditorState, ranges: readonly
 // ---------------------------------------------------------------------------------------------
 // Block previews: tables, display math and lone images drawn rendered while the selection is elsewhere
 
-interface BlockPreviews { decorations: DecorationSet; hiddenLines: Set<number> }
+interface PreviewWindow { from: number; to: number }
+interface BlockPreviews { decorations: DecorationSet; hiddenLines: Set<number>; window: PreviewWindow; references: string | undefined }
+
+/** Block previews are built around what the view shows, so a large file costs no more than a small one. */
+const PREVIEW_WINDOW_MARGIN = 20_000;
+const setPreviewWindow = StateEffect.define<PreviewWindow>();
 
 const DISPLAY_MATH = /^(\$\$[\s\S]+\$\$|\\\[[\s\S]+\\\])$/;
 
-export function buildBlockPreviews(state: EditorState, options: PreviewOptions, focused: boolean): BlockPreviews {
+export function buildBlockPreviews(
+  state: EditorState, options: PreviewOptions, focused: boolean, window: PreviewWindow = { from: 0, to: state.doc.length }, knownReferences?: string,
+): BlockPreviews {
   const tree = syntaxTree(state);
   const doc = state.doc;
   const decorations: Range<Decoration>[] = [];
   const hiddenLines = new Set<number>();
   const carets = focused ? state.selection.ranges : [];
+  // The document's reference definitions, appended to tables and images so their reference links resolve.
+  let references = knownReferences;
   const definitions = () => {
+    if (references !== undefined) return references;
     const found: string[] = [];
     tree.iterate({ enter: (n) => { if (n.name === 'LinkReference') found.push(doc.sliceString(n.from, n.to)); return n.name === 'Document' || n.name.endsWith('List') || n.name === 'ListItem'; } });
-    return found.length ? `\n\n${found.join('\n')}` : '';
+    references = found.length ? `\n\n${found.join('\n')}` : '';
+    return references;
   };
   tree.iterate({
+    from: window.from,
+    to: window.to,
     enter(ref) {
       const node = ref.node;
       const name = node.name;
@@ -556,19 +569,35 @@ export function buildBlockPreviews(state: EditorState, options: PreviewOptions, 
       return false;
     },
   });
-  return { decorations: Decoration.set(decorations, true), hiddenLines };
+  return { decorations: Decoration.set(decorations, true), hiddenLines, window, references };
+}
+
+function touchesDefinition(tr: Transaction): boolean {
+  let touched = false;
+  tr.changes.iterChangedRanges((fromA, toA, fromB, toB) => {
+    if (touched) return;
+    const a = tr.startState.doc;
+    const b = tr.state.doc;
+    touched = a.sliceString(a.lineAt(fromA).from, a.lineAt(toA).to).includes(']:') || b.sliceString(b.lineAt(fromB).from, b.lineAt(toB).to).includes(']:');
+  });
+  return touched;
 }
 
 const blockOptions = StateField.define<PreviewOptions>({ create: () => ({}), update: (v) => v });
 
 const blockPreviewField = StateField.define<BlockPreviews>({
-  create: (state) => buildBlockPreviews(state, state.field(blockOptions, false) ?? {}, false),
+  create: (state) => buildBlockPreviews(state, state.field(blockOptions, false) ?? {}, false, { from: 0, to: Math.min(state.doc.length, PREVIEW_WINDOW_MARGIN * 2) }),
   update(value, tr: Transaction) {
     const before = tr.startState.field(interactionField, false);
     const after = tr.state.field(interactionField, false);
     const treeChanged = syntaxTree(tr.startState) !== syntaxTree(tr.state);
-    if (!tr.docChanged && !treeChanged && (after?.pointerDown || (!tr.selection && before === after))) return value;
-    return buildBlockPreviews(tr.state, tr.state.field(blockOptions, false) ?? {}, after?.focused ?? true);
+    let window = tr.docChanged ? { from: tr.changes.mapPos(value.window.from, -1), to: tr.changes.mapPos(value.window.to, 1) } : value.window;
+    let moved = false;
+    for (const e of tr.effects) if (e.is(setPreviewWindow)) { window = e.value; moved = true; }
+    if (!moved && !tr.docChanged && !treeChanged && (after?.pointerDown || (!tr.selection && before === after))) return value;
+    // Definitions are looked for again only when a change may have touched one.
+    const references = (tr.docChanged ? touchesDefinition(tr) : treeChanged) ? undefined : value.references;
+    return buildBlockPreviews(tr.state, tr.state.field(blockOptions, false) ?? {}, after?.focused ?? true, window, references);
   },
   provide: (f) => EditorView.decorations.from(f, (v) => v.decorations),
 });
@@ -594,6 +623,15 @@ export function markdownLivePreview(options: PreviewOptions = {}): Extension {
       ({ decorations: this.decorations, atomic: this.atomic } = buildLivePreviewDecorations(view.state, view.visibleRanges, options));
     }
     update(update: ViewUpdate) {
+      if (update.viewportChanged) {
+        const { from, to } = update.view.viewport;
+        const current = update.state.field(blockPreviewField).window;
+        const wanted = { from: Math.max(0, from - PREVIEW_WINDOW_MARGIN), to: Math.min(update.state.doc.length, to + PREVIEW_WINDOW_MARGIN) };
+        if (from < current.from || to > current.to) {
+          const view = update.view;
+          queueMicrotask(() => view.dispatch({ effects: setPreviewWindow.of(wanted) }));
+        }
+      }
       if (!shouldRebuild(update)) {
         this.decorations = this.decorations.map(update.changes);
         this.atomic = this.atomic.map(update.changes);
