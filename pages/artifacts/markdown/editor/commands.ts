@@ -120,7 +120,7 @@ export function lineStructure(state: EditorState, line: Line, tree: Tree = treeO
       if (task && task.from === pos) {
         const box = text.sliceString(task.from, task.to);
         marker = { kind: ListMarkerKind.Task, label: box, checked: /x/i.test(box[1] ?? ''), taskFrom: task.from };
-        pos = Math.min(line.to, task.to + (isBlank(text.sliceString(task.to, task.to + 1)) ? 1 : 0));
+        pos = line.from + listItemContentColumn(state, item);
       } else {
         marker = { kind: ordered ? ListMarkerKind.Ordered : ListMarkerKind.Bullet, label: ordered ? orderedLabel(state, item) : '•', checked: false, taskFrom: null };
       }
