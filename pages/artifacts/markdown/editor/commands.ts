@@ -178,12 +178,13 @@ function run(view: { state: EditorState; dispatch(tr: TransactionSpec): void }, 
 
 type Target = { state: EditorState; dispatch(spec: TransactionSpec): void };
 
+/** The list item lines a list command acts on; none when the editor is read-only or the caret is outside lists. */
+const touchedListItem = (state: EditorState) => (editable(state) ? listItemLines(state, treeOf(state)) : null);
+
 /** Indents the list item at the caret one level under the previous item. */
 export function indentListItem(view: Target): boolean {
   const { state } = view;
-  if (!editable(state)) return false;
-  const tree = treeOf(state);
-  const touched = listItemLines(state, tree);
+  const touched = touchedListItem(state);
   if (!touched) return false;
   const item = touched.first;
   const previous = prevItem(item);
@@ -208,9 +209,7 @@ export function indentListItem(view: Target): boolean {
 /** Moves the list item at the caret one level out. */
 export function outdentListItem(view: Target): boolean {
   const { state } = view;
-  if (!editable(state)) return false;
-  const tree = treeOf(state);
-  const touched = listItemLines(state, tree);
+  const touched = touchedListItem(state);
   if (!touched) return false;
   const item = touched.first;
   const outer = item.parent?.parent;
