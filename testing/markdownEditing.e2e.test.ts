@@ -5,12 +5,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import type { RecordedModelRequest } from './fakeModelServer';
+import { waitForEngineRunning } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 180_000;
 const FIRST = '# Notes\r\n\r\nSome **bold** words.\r\n';
@@ -33,47 +30,21 @@ function responder(dir: string) {
 }
 
 describe.sequential('editing a Markdown file in the running application', () => {
-  let userDataDir = '';
-  let workDir = '';
-  let model: FakeModelServer;
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
-  let win: OpenedWindow | undefined;
-  const page = () => win!.page;
-  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
-  const step = stepRunner(fail);
+  let run: ScriptedRun | undefined;
+  const page = () => run!.win.page;
+  const step = (what: string, body: () => Promise<void>) => run!.step(what, body);
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-md-');
-    workDir = makeTempDir('rivudazoz-md-work-');
-    model = await startFakeModelServer();
-    model.setResponder(responder(workDir));
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-    const savedAt = host.output().length;
-    await client.bridge.store.set('app_config', {
-      language: 'en',
-      providers: { custom_0: { enabled: true, apiKey: 'sk-markdown-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
-      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
-    });
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+    run = await startScriptedRun('rivudazoz-md', responder);
   }, 180_000);
 
   afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+    await run?.close();
   }, 60_000);
 
   it('opens the agent-written file in the live editor, autosaves typing, and keeps the user text through a conflict', async () => {
     const p = page();
-    const file = path.join(workDir, 'notes.md');
+    const file = path.join(run!.workDir, 'notes.md');
     const editor = p.locator('.artifact-panel .markdown-file-editor.md-live-view');
     const editorText = () => editor.locator('.cm-line').allTextContents().then((lines) => lines.join('\n'));
 
@@ -121,7 +92,7 @@ describe.sequential('editing a Markdown file in the running application', () => 
       await p.locator('.artifact-panel .markdown-file-conflict').getByRole('button', { name: 'Keep my version' }).click();
       await expect.poll(() => fs.readFileSync(file, 'utf8'), { timeout: 20_000 }).toBe('# Notes\r\n\r\nSome **bold** words.\r\nTyped line\r\nAnother mine');
       await expect.poll(() => p.locator('.artifact-panel .markdown-file-conflict').count()).toBe(0);
-      expect(fs.readdirSync(workDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
+      expect(fs.readdirSync(run!.workDir).filter((n) => n.endsWith('.tmp'))).toEqual([]);
     });
   }, STEP_TIMEOUT);
 });
