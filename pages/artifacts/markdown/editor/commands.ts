@@ -364,3 +364,32 @@ export function scrollAnchor(view: EditorView): ScrollAnchor {
   const block = view.lineBlockAtHeight(area.top + 4 - view.documentTop);
   return { position: block.from, offset: Math.max(0, block.top + view.documentTop - area.top) };
 }
+
+/** The stretches of each line of a range that inline marks may wrap: after block markup, blanks trimmed. */
+export function wrapSegments(state: EditorState, range: { from: number; to: number }): { from: number; to: number }[] {
+  const out: { from: number; to: number }[] = [];
+  const tree = treeOf(state);
+  for (let n = state.doc.lineAt(range.from).number; n <= state.doc.lineAt(range.to).number; n++) {
+    const line = state.doc.line(n);
+    let from = Math.max(range.from, lineMarkupEnd(state, line, tree));
+    let to = Math.min(range.to, line.to);
+    while (from < to && isBlank(state.doc.sliceString(from, from + 1))) from++;
+    while (to > from && isBlank(state.doc.sliceString(to - 1, to))) to--;
+    if (to > from) out.push({ from, to });
+  }
+  return out;
+}
+
+/** Wraps the selected text of every line in a mark ("**" bold, "*" italic); an empty caret gets an empty pair. */
+export function wrapInlineMark(mark: string): StateCommand {
+  return ({ state, dispatch }) => {
+    if (!editable(state)) return false;
+    dispatch(state.update(state.changeByRange((range) => {
+      if (range.empty) return { changes: { from: range.from, insert: mark + mark }, range: EditorSelection.cursor(range.from + mark.length) };
+      const segments = wrapSegments(state, range);
+      const changes = segments.flatMap((s) => [{ from: s.from, insert: mark }, { from: s.to, insert: mark }]);
+      return { changes, range: EditorSelection.range(range.from, range.to + changes.length * mark.length) };
+    }), { scrollIntoView: true, userEvent: 'input' }));
+    return true;
+  };
+}

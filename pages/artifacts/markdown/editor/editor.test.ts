@@ -2,7 +2,9 @@ import { EditorSelection, EditorState, type StateCommand, type TransactionSpec }
 import { describe, expect, it } from 'vitest';
 import {
   completeCodeFence, deleteHeadingMarkup, indentListItem, insertCodeIndent, insertLineAboveHeading, lineStructure, outdentListItem, toggleTaskAt, treeOf,
+  wrapInlineMark,
 } from './commands';
+import { buildLivePreviewDecorations } from './livePreview';
 import { markdownEditorLanguage } from './language';
 import { applyMarkdownSourceChanges, minimalReplacement } from './sourceSync';
 
@@ -135,5 +137,30 @@ describe('inline math in the editor parser', () => {
     ['$a$1 then $b$', ['$b$']],
   ])('%s', (doc, expected) => {
     expect(mathOf(doc)).toEqual(expected);
+  });
+});
+
+describe('inline marks over a selection', () => {
+  it.each([
+    ['across list items and a heading only the text is wrapped', '- one\n- two\n## Head', { from: 0, to: 19 }, '- **one**\n- **two**\n## **Head**'],
+    ['blanks at the ends stay outside', 'a  word  b', { from: 1, to: 9 }, 'a  **word**  b'],
+    ['an empty caret gets an empty pair', 'ab', { from: 1, to: 1 }, 'a****b'],
+  ])('%s', (_name, doc, range, expected) => {
+    let state = EditorState.create({ doc, selection: EditorSelection.range(range.from, range.to), extensions: [markdownEditorLanguage()] });
+    wrapInlineMark('**')({ state, dispatch: (tr) => { state = tr.state; } });
+    expect(state.doc.toString()).toBe(expected);
+  });
+});
+
+describe('front matter in the live view', () => {
+  it('draws the front matter as a card and gives its lines no Markdown meaning', () => {
+    const state = EditorState.create({ doc: '---\ntitle: x\n---\n# Body', extensions: [markdownEditorLanguage()] });
+    treeOf(state);
+    const classes: string[] = [];
+    buildLivePreviewDecorations(state).decorations.between(0, state.doc.length, (from, _to, deco) => {
+      const cls = deco.spec.class ?? deco.spec.attributes?.class;
+      if (cls) classes.push(`${state.doc.lineAt(from).number}:${cls}`);
+    });
+    expect(classes).toEqual(['1:md-frontmatter md-frontmatter-first', '2:md-frontmatter', '3:md-frontmatter md-frontmatter-last', '4:md-heading md-h1']);
   });
 });

@@ -8,10 +8,10 @@ import { EditorView, keymap, lineNumbers, type KeyBinding } from '@codemirror/vi
 import { tagHighlighter, tags } from '@lezer/highlight';
 import {
   completeCodeFence, cursorLeftOverMarkup, cursorLineStartSmart, deleteForwardOverMarkup, deleteHeadingMarkup, indentListItem, insertCodeIndent,
-  insertLineAboveHeading, outdentListItem, selectLeftOverMarkup, selectLineStartSmart,
+  insertLineAboveHeading, outdentListItem, selectLeftOverMarkup, selectLineStartSmart, wrapInlineMark,
 } from './commands';
 import { markdownEditorLanguage } from './language';
-import { markdownLivePreview, type PreviewOptions } from './livePreview';
+import { frontmatterSourceView, markdownLivePreview, type PreviewOptions } from './livePreview';
 
 export type MarkdownEditorMode = 'live' | 'source';
 
@@ -49,13 +49,15 @@ function commandKeys(mode: MarkdownEditorMode): KeyBinding[] {
     { key: 'Enter', run: (v) => completeCodeFence(v) || insertLineAboveHeading(v) || insertNewlineContinueMarkup(v) },
     { key: 'Backspace', run: (v) => deleteHeadingMarkup(v) || deleteMarkupBackward(v) },
     { key: 'Home', run: cursorLineStartSmart, shift: selectLineStartSmart },
+    { key: 'Mod-b', run: wrapInlineMark('**') },
+    { key: 'Mod-i', run: wrapInlineMark('*') },
   ];
 }
 
 export function modeExtensions(mode: MarkdownEditorMode, options: PreviewOptions): Extension {
   return mode === 'live'
     ? [markdownLivePreview(options), keymap.of(commandKeys('live')), EditorView.editorAttributes.of({ class: 'md-live-view' })]
-    : [lineNumbers(), syntaxHighlighting(sourceHighlighter), keymap.of(commandKeys('source')), EditorView.editorAttributes.of({ class: 'md-source-view' })];
+    : [lineNumbers(), frontmatterSourceView, syntaxHighlighting(sourceHighlighter), keymap.of(commandKeys('source')), EditorView.editorAttributes.of({ class: 'md-source-view' })];
 }
 
 

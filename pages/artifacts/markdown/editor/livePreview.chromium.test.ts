@@ -98,4 +98,19 @@ describe('the live Markdown view', () => {
       await page.close();
     }
   });
+
+  it('Home goes to the text after the list marker, then to the very start of the line', async () => {
+    const page = await open('Intro\n\n- a list item with text\n\nEnd.');
+    try {
+      await page.locator('.cm-line', { hasText: 'a list item' }).click();
+      await page.keyboard.press('End');
+      await page.keyboard.press('Home');
+      const lineFrom = await page.evaluate(() => (window as any).__md.view.state.doc.line(3).from as number);
+      expect(await head(page)).toBe(lineFrom + 2);
+      await page.keyboard.press('Home');
+      expect(await head(page)).toBe(lineFrom);
+    } finally {
+      await page.close();
+    }
+  });
 });

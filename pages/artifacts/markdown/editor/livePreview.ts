@@ -212,6 +212,41 @@ class BlockPreviewWidget extends WidgetType {
 }
 
 // ---------------------------------------------------------------------------------------------
+// Front matter: a first line "---" up to the next line "---" or "..."
+
+/** Where the front matter ends (after its closing line, without the line break), or 0 without one. */
+export function frontmatterEnd(state: EditorState): number {
+  const doc = state.doc;
+  if (doc.lines < 2 || doc.line(1).text.trimEnd() !== '---') return 0;
+  // Front matter is short; a file whose second "---" comes late has none.
+  for (let n = 2; n <= Math.min(doc.lines, 200); n++) {
+    const text = doc.line(n).text.trimEnd();
+    if (text === '---' || text === '...') return doc.line(n).to;
+  }
+  return 0;
+}
+
+const frontmatterSource = Decoration.line({ class: 'md-frontmatter-source' });
+
+/** The source view's classes for the front-matter lines. */
+export function frontmatterLines(view: EditorView): DecorationSet {
+  const end = frontmatterEnd(view.state);
+  const ranges: Range<Decoration>[] = [];
+  for (let pos = 0; end > 0 && pos <= end;) {
+    const line = view.state.doc.lineAt(pos);
+    ranges.push(frontmatterSource.range(line.from));
+    pos = line.to + 1;
+  }
+  return Decoration.set(ranges);
+}
+
+export const frontmatterSourceView = ViewPlugin.fromClass(class {
+  decorations: DecorationSet;
+  constructor(view: EditorView) { this.decorations = frontmatterLines(view); }
+  update(update: ViewUpdate) { if (update.docChanged) this.decorations = frontmatterLines(update.view); }
+}, { decorations: (p) => p.decorations });
+
+// ---------------------------------------------------------------------------------------------
 // Inline and line decorations
 
 const hidden = Decoration.replace({});
@@ -227,6 +262,7 @@ interface BuildContext {
   atomic: Range<Decoration>[];
   hiddenLines: Set<number>;
   definitions: () => Map<string, { url: string; title: string }>;
+  frontmatterEnd: number;
 }
 
 const caretWithin = (cx: BuildContext, from: number, to: number) => cx.carets.some((r) => r.from <= to && r.to >= from);
@@ -405,6 +441,13 @@ function decorateLines(cx: BuildContext, from: number, to: number) {
     const line = doc.lineAt(pos);
     pos = line.to + 1;
     if (cx.hiddenLines.has(line.number)) continue;
+    if (line.from < cx.frontmatterEnd) {
+      const classes = ['md-frontmatter'];
+      if (line.number === 1) classes.push('md-frontmatter-first');
+      if (line.to + 1 >= cx.frontmatterEnd) classes.push('md-frontmatter-last');
+      cx.decorations.push(Decoration.line({ class: classes.join(' ') }).range(line.from));
+      continue;
+    }
     const structure = lineStructure(cx.state, line, cx.tree);
     if (!structure) continue;
     const lists = structure.containers.filter((c) => c.type === 'list').length;
@@ -461,6 +504,7 @@ export function buildLivePreviewDecorations(state: EditorState, ranges: readonly
     decorations: [], atomic: [],
     hiddenLines: state.field(blockPreviewField, false)?.hiddenLines ?? new Set(),
     definitions: () => definitionsOf(state, tree),
+    frontmatterEnd: frontmatterEnd(state),
   };
   for (const { from, to } of ranges) {
     decorateLines(cx, from, to);
@@ -468,6 +512,7 @@ export function buildLivePreviewDecorations(state: EditorState, ranges: readonly
       from, to,
       enter(ref) {
         const node = ref.node;
+        if (node.name !== 'Document' && node.to <= cx.frontmatterEnd) return false;
         if (cx.hiddenLines.has(state.doc.lineAt(node.from).number) && cx.hiddenLines.has(state.doc.lineAt(node.to).number)) return false;
         const name = node.name;
         const atx = /^ATXHeading(\d)$/.exec(name);
@@ -527,6 +572,7 @@ export function buildBlockPreviews(
   const carets = focused ? state.selection.ranges : [];
   // The document's reference definitions, appended to tables and images so their reference links resolve.
   let references = knownReferences;
+  const matterEnd = frontmatterEnd(state);
   const definitions = () => {
     if (references !== undefined) return references;
     const found: string[] = [];
@@ -541,6 +587,7 @@ export function buildBlockPreviews(
       const node = ref.node;
       const name = node.name;
       if (name === 'Document' || name === 'BulletList' || name === 'OrderedList' || name === 'ListItem') return true;
+      if (node.to <= matterEnd) return false;
       const text = doc.sliceString(node.from, node.to);
       let kind: PreviewBlockKind | null = null;
       if (name === 'Table') kind = PreviewBlockKind.Table;
