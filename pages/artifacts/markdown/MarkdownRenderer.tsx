@@ -15,7 +15,7 @@ export function MarkdownRenderer({ artifact }: { artifact: SessionArtifact }) {
   if (!bridge || !filePath || !hasMarkdownExtension(filePath)) return rendered;
   return (
     <Suspense fallback={rendered}>
-      <EditableMarkdownFile key={filePath} filePath={filePath} bridge={bridge} />
+      <EditableMarkdownFile key={filePath} filePath={filePath} bridge={bridge} fallback={rendered} />
     </Suspense>
   );
 }

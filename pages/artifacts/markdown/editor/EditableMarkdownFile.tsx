@@ -1,14 +1,13 @@
 // A Markdown file the agent wrote, edited in place: the live or source editor over its document, the save
 // notices, and the choice the user makes when the file changed on disk meanwhile.
-import { useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { createRoot } from 'react-dom/client';
+import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { copyTextToClipboard } from '../../../core/clipboard';
 import { useI18n } from '../../../conversation/useTexts';
 import { openLocalPathWithToast } from '../../localFileActions';
 import { createMarkdownFileResolver, isLikelyLocalFilePath, normalizeMarkdownLocalFilePath } from '../links';
-import { MarkdownContent } from '../MarkdownContent';
 import { MarkdownSaveState, getPageMarkdownDocuments } from '../markdownDocument';
 import type { MarkdownFileNamespace } from '../../../../bridge/namespaces/markdownFile';
+import { markdownBlockRenderer } from './blockRendering';
 import { MarkdownEditor, type MarkdownEditorMode } from './MarkdownEditor';
 import type { PreviewOptions } from './livePreview';
 import './i18n';
@@ -50,9 +49,11 @@ function openHref(href: string, text: string, filePath: string) {
 export interface EditableMarkdownFileProps {
   filePath: string;
   bridge: MarkdownFileNamespace;
+  /** Shown under the reason when the file cannot be opened for editing. */
+  fallback?: ReactNode;
 }
 
-export default function EditableMarkdownFile({ filePath, bridge }: EditableMarkdownFileProps) {
+export default function EditableMarkdownFile({ filePath, bridge, fallback }: EditableMarkdownFileProps) {
   const { t } = useI18n();
   const doc = useMemo(() => getPageMarkdownDocuments(bridge).get(filePath), [bridge, filePath]);
   const snapshot = useSyncExternalStore((cb) => doc.subscribe(cb), () => doc.getSnapshot());
@@ -64,16 +65,17 @@ export default function EditableMarkdownFile({ filePath, bridge }: EditableMarkd
     openHref: (href, text) => openHref(href, text, filePath),
     copyText: copyTextToClipboard,
     texts: { toggleTask: t('markdownEditorToggleTask'), copy: t('markdownEditorCopy'), copied: t('markdownEditorCopied') },
-    renderBlock: (element, source) => {
-      const root = createRoot(element);
-      root.render(<MarkdownContent content={source} resolveLocalFilePath={createMarkdownFileResolver(filePath)} />);
-      return () => queueMicrotask(() => root.unmount());
-    },
+    renderBlock: markdownBlockRenderer(createMarkdownFileResolver(filePath)),
   }), [filePath, t]);
 
   if (!snapshot.ready) {
     if (snapshot.status !== MarkdownSaveState.Error) return <p className="markdown-file-status">{t('markdownEditorLoading')}</p>;
-    return <p className="markdown-file-status markdown-file-error">{t('markdownEditorOpenFailed', { error: snapshot.error ?? snapshot.errorCode ?? '' })}</p>;
+    return (
+      <div className="markdown-file">
+        <p className="markdown-file-banner markdown-file-error">{t('markdownEditorOpenFailed', { error: snapshot.error ?? snapshot.errorCode ?? '' })}</p>
+        {fallback}
+      </div>
+    );
   }
 
   const choose = (keepMine: boolean) => {

@@ -4,7 +4,7 @@ import {
   completeCodeFence, deleteHeadingMarkup, indentListItem, insertCodeIndent, insertLineAboveHeading, lineStructure, outdentListItem, toggleTaskAt, treeOf,
   wrapInlineMark,
 } from './commands';
-import { buildLivePreviewDecorations } from './livePreview';
+import { buildLivePreviewDecorations, tableCellPosition, tableRowCells } from './livePreview';
 import { markdownEditorLanguage } from './language';
 import { applyMarkdownSourceChanges, minimalReplacement } from './sourceSync';
 
@@ -162,5 +162,29 @@ describe('front matter in the live view', () => {
       if (cls) classes.push(`${state.doc.lineAt(from).number}:${cls}`);
     });
     expect(classes).toEqual(['1:md-frontmatter md-frontmatter-first', '2:md-frontmatter', '3:md-frontmatter md-frontmatter-last', '4:md-heading md-h1']);
+  });
+});
+
+describe('clicks into a rendered table', () => {
+  it('splits rows into cells between delimiters', () => {
+    const cells = (text: string) => tableRowCells(text).map((c) => text.slice(c.from, c.to));
+    expect(cells('| a | b |')).toEqual([' a ', ' b ']);
+    expect(cells('a | b')).toEqual(['a ', ' b']);
+    expect(cells('| a || c |')).toEqual([' a ', '', ' c ']);
+    expect(cells('| a \\| b |')).toEqual([' a \\| b ']);
+  });
+
+  // "^" marks where the caret must go.
+  it.each([
+    ['a header cell, at the same character', 0, 1, 2, 'beta', '| alpha | be^ta |\n|---|---|\n| 1 |  |'],
+    ['a body row skips the delimiter row', 1, 0, 0, '1', '| alpha | beta |\n|---|---|\n| ^1 |  |'],
+    ['an empty cell, after its one space', 1, 1, 0, '', '| alpha | beta |\n|---|---|\n| 1 | ^ |'],
+    ['a cell rendered unlike its source, at its end', 0, 0, 1, 'alpha', '| **alpha**^ | beta |\n|---|---|\n| 1 |  |'],
+    ['a row past the end, the table end', 5, 0, 0, 'x', '| alpha | beta |\n|---|---|\n| 1 |  |^'],
+    ['a cell past the end, the last cell', 1, 9, 0, '', '| alpha | beta |\n|---|---|\n| 1 | ^ |'],
+  ])('%s', (_name, row, cell, offset, rendered, marked) => {
+    const caret = marked.indexOf('^');
+    const state = EditorState.create({ doc: marked.replace('^', ''), extensions: [markdownEditorLanguage()] });
+    expect(tableCellPosition(state, 0, row, cell, offset, rendered)).toBe(caret);
   });
 });

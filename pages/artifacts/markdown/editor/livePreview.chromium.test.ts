@@ -84,8 +84,12 @@ describe('the live Markdown view', () => {
       expect(await page.locator('.cm-content').textContent()).toContain('\\( \\)');
       // Unfocused, the table is drawn as a block; with the caret in it, its source lines show.
       expect(await page.locator('.md-preview-block').count()).toBe(1);
-      await page.locator('.md-preview-block').click();
+      // A press on a rendered cell puts the caret at the same character of its source.
+      const cell = page.locator('.md-preview-block td', { hasText: '2' });
+      const box = (await cell.boundingBox())!;
+      await page.mouse.click(box.x + 1, box.y + box.height / 2);
       await expect.poll(() => page.locator('.md-table-source').count()).toBe(3);
+      expect(await head(page)).toBe((await text()).indexOf('| 1 | 2 |') + 6);
       expect(await page.locator('.md-preview-block').count()).toBe(0);
       // The caret moves over a list marker as one unit: Home, then Left, lands at the end of the line above.
       await page.locator('.cm-line', { hasText: 'done' }).click();

@@ -196,11 +196,19 @@ class BlockPreviewWidget extends WidgetType {
   toDOM(view: EditorView) {
     const div = document.createElement('div');
     div.className = this.live ? 'md-preview-block md-preview-live' : 'md-preview-block';
-    // A press on a rendered block opens its source, the caret at the block's start.
+    // A press on a rendered block opens its source: in a table at the cell pressed, else at the block's start.
     if (!this.live) div.addEventListener('mousedown', (e) => {
-      if ((e.target as HTMLElement | null)?.closest?.('a')) return;
+      const target = e.target as HTMLElement | null;
+      if (target?.closest?.('a')) return;
       e.preventDefault();
-      focusAt(view, widgetFrom(view, div));
+      const from = widgetFrom(view, div);
+      const cell = this.kind === PreviewBlockKind.Table ? target?.closest?.('td, th') : null;
+      const row = cell?.closest('tr');
+      const table = row?.closest('table');
+      if (!cell || !row || !table) return focusAt(view, from);
+      const rows = [...table.querySelectorAll('thead tr'), ...table.querySelectorAll('tbody tr')];
+      const cells = [...row.children];
+      focusAt(view, tableCellPosition(view.state, from, rows.indexOf(row), cells.indexOf(cell), caretTextOffset(cell, e), cell.textContent ?? ''));
     });
     div.style.setProperty('--md-indent', String(this.depth));
     if (this.options.renderBlock) this.cleanup = this.options.renderBlock(div, this.source);
@@ -548,6 +556,61 @@ export function buildLivePreviewDecorations(state: EditorState, ranges: readonly
     });
   }
   return { decorations: Decoration.set(cx.decorations, true), atomic: Decoration.set(cx.atomic, true) };
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clicks into a rendered table
+
+/** The cells of a table row's source: between "|" delimiters, a leading one opening no cell, escaped ones kept. */
+export function tableRowCells(text: string): { from: number; to: number }[] {
+  const delimiters: number[] = [];
+  for (let i = 0; i < text.length; i++) {
+    if (text[i] === '\\') i++;
+    else if (text[i] === '|') delimiters.push(i);
+  }
+  const cells: { from: number; to: number }[] = [];
+  let start = 0;
+  for (const d of [...delimiters, text.length]) {
+    cells.push({ from: start, to: d });
+    start = d + 1;
+  }
+  const blank = (c: { from: number; to: number }) => !text.slice(c.from, c.to).trim();
+  if (delimiters.length && blank(cells[0])) cells.shift();
+  if (delimiters.length && cells.length && blank(cells[cells.length - 1]) && cells[cells.length - 1].from > delimiters[delimiters.length - 1]) cells.pop();
+  return cells;
+}
+
+/** Where a click at `offset` within the rendered text of a table cell goes in the source. */
+export function tableCellPosition(state: EditorState, tableFrom: number, row: number, cell: number, offset: number, rendered: string): number {
+  const doc = state.doc;
+  const first = doc.lineAt(tableFrom);
+  let last = first.number;
+  while (last < doc.lines && doc.line(last + 1).text.includes('|')) last++;
+  const lineNumber = row <= 0 ? first.number : first.number + 1 + row;
+  if (row < 0 || lineNumber > last) return doc.line(last).to;
+  const line = doc.line(lineNumber);
+  const cells = tableRowCells(line.text);
+  if (!cells.length) return line.to;
+  const target = cells[Math.min(Math.max(cell, 0), cells.length - 1)];
+  const source = line.text.slice(target.from, target.to);
+  const lead = source.length - source.trimStart().length;
+  const trimmed = source.trim();
+  if (!trimmed) return line.from + target.from + (source.startsWith(' ') ? 1 : 0);
+  if (rendered.trim() === trimmed) {
+    const renderedLead = rendered.length - rendered.trimStart().length;
+    return line.from + target.from + lead + Math.min(Math.max(offset - renderedLead, 0), trimmed.length);
+  }
+  return line.from + target.from + lead + trimmed.length;
+}
+
+/** The character offset of a click within an element's text. */
+export function caretTextOffset(element: Element, event: MouseEvent): number {
+  const range = element.ownerDocument.caretRangeFromPoint?.(event.clientX, event.clientY);
+  if (!range || !element.contains(range.startContainer)) return (element.textContent ?? '').length;
+  const before = element.ownerDocument.createRange();
+  before.setStart(element, 0);
+  before.setEnd(range.startContainer, range.startOffset);
+  return before.toString().length;
 }
 
 // ---------------------------------------------------------------------------------------------
