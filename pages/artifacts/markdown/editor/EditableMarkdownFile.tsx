@@ -1,9 +1,10 @@
 // A Markdown file the agent wrote, edited in place: the live or source editor over its document, the save
 // notices, and the choice the user makes when the file changed on disk meanwhile.
-import { useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { useCallback, useEffect, useMemo, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { copyTextToClipboard } from '../../../core/clipboard';
 import { useI18n } from '../../../conversation/useTexts';
 import { openLocalPathWithToast } from '../../localFileActions';
+import { useIsDark } from '../../theme';
 import { createMarkdownFileResolver, isLikelyLocalFilePath, normalizeMarkdownLocalFilePath } from '../links';
 import { MarkdownSaveState, getPageMarkdownDocuments } from '../markdownDocument';
 import type { MarkdownFileNamespace } from '../../../../bridge/namespaces/markdownFile';
@@ -54,19 +55,23 @@ export interface EditableMarkdownFileProps {
 }
 
 export default function EditableMarkdownFile({ filePath, bridge, fallback }: EditableMarkdownFileProps) {
-  const { t } = useI18n();
+  const { t, language } = useI18n();
   const doc = useMemo(() => getPageMarkdownDocuments(bridge).get(filePath), [bridge, filePath]);
-  const snapshot = useSyncExternalStore((cb) => doc.subscribe(cb), () => doc.getSnapshot());
+  const subscribe = useCallback((cb: () => void) => doc.subscribe(cb), [doc]);
+  const snapshot = useSyncExternalStore(subscribe, () => doc.getSnapshot());
   const [mode, setMode] = useState<MarkdownEditorMode>('live');
   const [choosing, setChoosing] = useState(false);
   const notice = useSaveNotice(snapshot.status);
+  const isDark = useIsDark();
   const options = useMemo<PreviewOptions>(() => ({
     resolveLocalFilePath: createMarkdownFileResolver(filePath),
     openHref: (href, text) => openHref(href, text, filePath),
     copyText: copyTextToClipboard,
     texts: { toggleTask: t('markdownEditorToggleTask'), copy: t('markdownEditorCopy'), copied: t('markdownEditorCopied') },
     renderBlock: markdownBlockRenderer(createMarkdownFileResolver(filePath)),
-  }), [filePath, t]);
+    // The texts follow the language; a new options object would rebuild the editor's view.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }), [filePath, language]);
 
   if (!snapshot.ready) {
     if (snapshot.status !== MarkdownSaveState.Error) return <p className="markdown-file-status">{t('markdownEditorLoading')}</p>;
@@ -106,7 +111,7 @@ export default function EditableMarkdownFile({ filePath, bridge, fallback }: Edi
       ) : null}
       {snapshot.restored && snapshot.status !== MarkdownSaveState.Conflict ? <div className="markdown-file-banner">{t('markdownEditorRestored')}</div> : null}
       {!snapshot.draftSafe ? <div className="markdown-file-banner markdown-file-error">{t('markdownEditorDraftUnsafe')}</div> : null}
-      <MarkdownEditor document={doc} mode={mode} options={options} />
+      <MarkdownEditor document={doc} mode={mode} options={options} isDark={isDark} />
     </div>
   );
 }

@@ -20,13 +20,18 @@ export interface MarkdownEditorProps {
   mode: MarkdownEditorMode;
   options: PreviewOptions;
   readOnly?: boolean;
+  isDark?: boolean;
 }
 
-export function MarkdownEditor({ document: doc, mode, options, readOnly = false }: MarkdownEditorProps) {
+const darkTheme = EditorView.theme({ '&': { color: '#e5e5e5', backgroundColor: 'transparent' }, '.cm-gutters': { backgroundColor: 'transparent', color: '#858585', border: 'none' } }, { dark: true });
+const lightTheme = EditorView.theme({ '.cm-gutters': { backgroundColor: 'transparent', border: 'none' } });
+
+export function MarkdownEditor({ document: doc, mode, options, readOnly = false, isDark = false }: MarkdownEditorProps) {
   const host = useRef<HTMLDivElement>(null);
   const view = useRef<EditorView | undefined>(undefined);
   const modes = useRef(new Compartment());
   const editable = useRef(new Compartment());
+  const theme = useRef(new Compartment());
   // The file text the editor's document stands for.
   const fileText = useRef(doc.getSnapshot().content);
 
@@ -39,6 +44,7 @@ export function MarkdownEditor({ document: doc, mode, options, readOnly = false 
         extensions: [
           modes.current.of(modeExtensions(mode, options)),
           editable.current.of(EditorState.readOnly.of(readOnly)),
+          theme.current.of(isDark ? darkTheme : lightTheme),
           baseExtensions(),
           EditorView.updateListener.of((update) => {
             if (!update.docChanged) return;
@@ -80,6 +86,10 @@ export function MarkdownEditor({ document: doc, mode, options, readOnly = false 
   useEffect(() => {
     view.current?.dispatch({ effects: editable.current.reconfigure(EditorState.readOnly.of(readOnly)) });
   }, [readOnly]);
+
+  useEffect(() => {
+    view.current?.dispatch({ effects: theme.current.reconfigure(isDark ? darkTheme : lightTheme) });
+  }, [isDark]);
 
   return <div ref={host} className="markdown-file-editor-host" />;
 }
