@@ -4,7 +4,7 @@ import {
   completeCodeFence, deleteHeadingMarkup, indentListItem, insertCodeIndent, insertLineAboveHeading, lineStructure, outdentListItem, toggleTaskAt, treeOf,
   wrapInlineMark,
 } from './commands';
-import { buildLivePreviewDecorations, tableCellPosition, tableRowCells } from './livePreview';
+import { buildLivePreviewDecorations, fencedCodeText, tableCellPosition, tableRowCells } from './livePreview';
 import { markdownEditorLanguage } from './language';
 import { applyMarkdownSourceChanges, minimalReplacement } from './sourceSync';
 
@@ -186,5 +186,18 @@ describe('clicks into a rendered table', () => {
     const caret = marked.indexOf('^');
     const state = EditorState.create({ doc: marked.replace('^', ''), extensions: [markdownEditorLanguage()] });
     expect(tableCellPosition(state, 0, row, cell, offset, rendered)).toBe(caret);
+  });
+});
+
+describe('the code a fence header copies', () => {
+  it.each([
+    ['without fences', '```js\nconst a = 1;\n  indented();\n```', 'const a = 1;\n  indented();'],
+    ['without the list indentation of a block in a list item', '- item\n\n  ```\n  line one\n    deeper\n  ```', 'line one\n  deeper'],
+    ['up to the end when unclosed', '```\nopen\nstill', 'open\nstill'],
+  ])('%s', (_name, doc, expected) => {
+    const state = EditorState.create({ doc, extensions: [markdownEditorLanguage()] });
+    let code = '';
+    treeOf(state).iterate({ enter: (n) => { if (n.name === 'FencedCode') code = fencedCodeText(state, n.node); } });
+    expect(code).toBe(expected);
   });
 });
