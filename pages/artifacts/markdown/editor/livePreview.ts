@@ -110,8 +110,9 @@ class CodeFenceWidget extends WidgetType {
     copy.type = 'button';
     copy.className = 'md-code-copy';
     const idle = this.options.texts?.copy ?? 'Copy';
+    const done = this.options.texts?.copied ?? 'Copied';
     copy.title = idle;
-    copy.textContent = '⧉';
+    copy.textContent = idle;
     let timer: ReturnType<typeof setTimeout> | undefined;
     copy.addEventListener('mousedown', (e) => { e.preventDefault(); e.stopPropagation(); });
     copy.addEventListener('click', (e) => {
@@ -119,10 +120,10 @@ class CodeFenceWidget extends WidgetType {
       e.stopPropagation();
       void (this.options.copyText?.(this.code()) ?? Promise.resolve(false)).then((ok) => {
         if (!ok) return;
-        copy.textContent = '✓';
-        copy.title = this.options.texts?.copied ?? 'Copied';
+        copy.textContent = `✓ ${done}`;
+        copy.title = done;
         if (timer) clearTimeout(timer);
-        timer = setTimeout(() => { copy.textContent = '⧉'; copy.title = idle; }, 1500);
+        timer = setTimeout(() => { copy.textContent = idle; copy.title = idle; }, 1500);
       });
     });
     header.append(label, copy);
