@@ -6,13 +6,13 @@ import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MarkdownFileError, MarkdownFileIpc, type MarkdownFileAnswer } from '../../shared/artifacts/markdownFile';
 import type { BridgeEvent, BridgeSender } from '../shell/bridgeHub';
-import { answer, readMarkdownFile, registerMarkdownEditingHandlers, saveMarkdownFile, type MarkdownFileAccess } from './markdownFile';
+import { markdownFileAnswer, readMarkdownFile, registerMarkdownEditingHandlers, saveMarkdownFile, type MarkdownFileAccess } from './markdownFile';
 
 const hash = (text: string | Buffer) => createHash('sha256').update(text).digest('hex');
 let dir = '';
 let access: MarkdownFileAccess;
-const read = (p: unknown, a = access) => answer(() => readMarkdownFile(p, a));
-const save = (request: unknown, a = access) => answer(() => saveMarkdownFile(request, a));
+const read = (p: unknown, a = access) => markdownFileAnswer(() => readMarkdownFile(p, a));
+const save = (request: unknown, a = access) => markdownFileAnswer(() => saveMarkdownFile(request, a));
 const failure = (a: MarkdownFileAnswer) => (a.success ? 'success' : `${a.code}: ${a.error}`);
 const file = (name: string, content: string | Buffer) => {
   const p = path.join(dir, name);

@@ -157,7 +157,7 @@ export async function saveMarkdownFile(request: unknown, access: MarkdownFileAcc
   }
 }
 
-export async function answer(work: () => Promise<MarkdownFileSnapshot>): Promise<MarkdownFileAnswer> {
+export async function markdownFileAnswer(work: () => Promise<MarkdownFileSnapshot>): Promise<MarkdownFileAnswer> {
   try {
     return { success: true, file: await work() };
   } catch (error) {
@@ -182,8 +182,8 @@ export interface MarkdownEditing {
 export function registerMarkdownEditingHandlers(hub: HandlerHost, getMainWindowId: () => string | undefined, access: MarkdownFileAccess): MarkdownEditing {
   const unsafe = new Set<string>();
   const offs = [
-    hub.handle(MarkdownFileIpc.Read, (_e, filePath: unknown) => answer(() => readMarkdownFile(filePath, access))),
-    hub.handle(MarkdownFileIpc.Save, (_e, request: unknown) => answer(() => saveMarkdownFile(request, access))),
+    hub.handle(MarkdownFileIpc.Read, (_e, filePath: unknown) => markdownFileAnswer(() => readMarkdownFile(filePath, access))),
+    hub.handle(MarkdownFileIpc.Save, (_e, request: unknown) => markdownFileAnswer(() => saveMarkdownFile(request, access))),
     // Only the main window's page counts, known by its connection, never by what it sends.
     hub.on(MarkdownFileIpc.SetUnsafeEdits, (e, flag: unknown) => {
       const windowId = e.sender.windowId;
