@@ -9,6 +9,7 @@ import { ActivityIpcChannel, AuthIpcChannel, EnterpriseAccountIpcChannel, Subscr
 import { GithubCopilotIpc } from './channels/githubCopilot';
 import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
 import { ArtifactIpc } from './channels/artifact';
+import { MarkdownFileIpc } from '../shared/artifacts/markdownFile';
 import { ImageEditingIpc } from './channels/companion';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
@@ -193,6 +194,9 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ArtifactIpc.EndPreviewSession]: one(id),
   [ArtifactIpc.CaptureArea]: one(z.looseObject({ x: count, y: count, width: count, height: count })),
   [ArtifactIpc.ListLocalWebServices]: one(z.looseObject({ preferredPorts: z.array(count).optional() })),
+  // the Markdown backend words every malformed value itself (InvalidFile)
+  [MarkdownFileIpc.Read]: z.tuple([z.unknown()]),
+  [MarkdownFileIpc.Save]: z.tuple([z.unknown()]),
   // cowork: turns
   [Cowork.StartSession]: one(record),
   [Cowork.ContinueSession]: one(record),

@@ -3,6 +3,7 @@ import type { BridgeTransport } from '../wire';
 import { ArtifactIpc } from '../channels/artifact';
 import type { ListLocalWebServicesRequest, LocalServiceRecord, PreviewSessionResult } from '../../shared/artifacts/localServices';
 import { ImageEditingIpc } from '../channels/companion';
+import { createMarkdownFileNamespace, type MarkdownFileNamespace } from './markdownFile';
 import type {
   ImageEditRequest,
   ImageEditResult,
@@ -45,6 +46,7 @@ export interface ArtifactNamespace {
   /** A PNG of an area of the asking window (CSS pixels), as the host captures it. */
   captureArea(rect: { x: number; y: number; width: number; height: number }): Promise<{ success: boolean; dataUrl?: string; error?: string }>;
   imageEditing: ImageEditingNamespace;
+  markdown: MarkdownFileNamespace;
 }
 
 export function createImageEditingNamespace(transport: BridgeTransport): ImageEditingNamespace {
@@ -65,5 +67,6 @@ export function createArtifactNamespace(transport: BridgeTransport): ArtifactNam
     listLocalWebServices: requestMember<[ListLocalWebServicesRequest], LocalServiceRecord[]>(transport, ArtifactIpc.ListLocalWebServices),
     captureArea: requestMember<[{ x: number; y: number; width: number; height: number }], { success: boolean; dataUrl?: string; error?: string }>(transport, ArtifactIpc.CaptureArea),
     imageEditing: createImageEditingNamespace(transport),
+    markdown: createMarkdownFileNamespace(transport),
   });
 }

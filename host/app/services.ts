@@ -19,6 +19,7 @@ import { SecretStore } from '../store/secretStore';
 import { protectAppConfigSecrets } from '../store/appConfigSecrets';
 import { BridgeHub } from '../shell/bridgeHub';
 import { LocalFileServer } from '../artifacts/localFileServer';
+import { registerMarkdownEditingHandlers, type MarkdownEditing } from '../artifacts/markdownFile';
 import { MERMAID_SCRIPT, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
 import { createMediaToolHandler, createSkinRuntimeExtension, SkinRuntimeController } from '../skins/skinRuntimeController';
 import { getInstalledKitsMap } from '../skills/installedKits';
@@ -477,12 +478,28 @@ export function getLocalFileServer(): LocalFileServer {
       [PPTX_VIEWER_SCRIPT]: path.join(getAppRoot(), 'node_modules', 'pptx-preview', 'dist', PPTX_VIEWER_SCRIPT),
     }),
     resolveSkinAsset: (skinId, slot) => resolveSkinFile(getSkinRuntimeController().store, skinId, slot),
-    getAllowedRoots: () => {
-      const cowork = getCoworkStore();
-      return [cowork.getConfig().workingDirectory, ...cowork.listRecentSessionCwds()].filter((dir): dir is string => !!dir?.trim());
-    },
+    getAllowedRoots: sessionWorkingFolders,
   });
   return localFileServer;
+}
+
+/** The working folders of the sessions: what local files the pages may read, and Markdown files they may edit. */
+function sessionWorkingFolders(): string[] {
+  const cowork = getCoworkStore();
+  return [cowork.getConfig().workingDirectory, ...cowork.listRecentSessionCwds()].filter((dir): dir is string => !!dir?.trim());
+}
+
+let markdownEditing: MarkdownEditing | undefined;
+/** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
+export function getMarkdownEditing(): MarkdownEditing {
+  if (!markdownEditing) {
+    markdownEditing = registerMarkdownEditingHandlers(getBridgeHub(), () => {
+      const win = getMainWindowController().mainWindow;
+      return win && !win.isDestroyed() ? win.id : undefined;
+    }, { getAllowedRoots: sessionWorkingFolders });
+    registerCleanupStep('dispose-markdown-editing', () => markdownEditing?.dispose(), CleanupOrder.Servers);
+  }
+  return markdownEditing;
 }
 registerCleanupStep('stop-local-file-server', () => localFileServer?.dispose(), CleanupOrder.Servers);
 
@@ -567,8 +584,8 @@ export function getAppQuitConfirmationGate(): AppQuitConfirmationGate {
   return quitGate;
 }
 
-/** Open documents with edits a quit would lose: what the office editors' pages report. */
-const hasUnsafeDocumentEdits = (): boolean => officeEditing?.hasUnsafeDocumentEdits() ?? false;
+/** Open documents with edits a quit would lose: what the office editors' and Markdown editors' pages report. */
+const hasUnsafeDocumentEdits = (): boolean => (officeEditing?.hasUnsafeDocumentEdits() ?? false) || (markdownEditing?.hasUnsafeEdits() ?? false);
 
 let officeEditing: OfficeEditing | undefined;
 /** The office file channels of the three editors and the road of agent tool calls to the page holding them. */

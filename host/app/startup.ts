@@ -51,6 +51,7 @@ import {
   getDesktopPlatform,
   getHostFileChooser,
   getLocalFileServer,
+  getMarkdownEditing,
   getMainWindowController,
   getModelAccess,
   registerDecisionModel,
@@ -122,6 +123,7 @@ function registerBridgeHandlers(): void {
       return win ? captureWindowArea(win, rect) : undefined;
     },
   }), CleanupOrder.Servers);
+  getMarkdownEditing();
   registerCleanupStep('unregister-skin-handlers', registerSkinHandlers(hub, () => getSkinRuntimeController().store), CleanupOrder.Servers);
   registerCleanupStep('unregister-shell-handlers', startShellBridge({
     hub, windows: getWindowManager(), appRoot: getAppRoot(), desktop: getDesktopPlatform(), chooser: getHostFileChooser(), gateway: (): GatewayLogSource => getDadaDidiEngineManager(),

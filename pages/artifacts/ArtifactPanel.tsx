@@ -7,7 +7,6 @@ import { useI18n } from '../conversation/useTexts';
 import type { SessionArtifact } from './artifactRecord';
 import { ArtifactSpecialTab, artifactActions, type ArtifactState } from './artifactSlice';
 import { BrowserTabContent } from './BrowserTabContent';
-import { MarkdownContent } from './markdown/LazyMarkdownContent';
 import { toLocalFileSrc } from './markdown/links';
 import { toPageLocalFileUrl } from './localFileAddress';
 import { openLocalPathWithToast, revealLocalPathWithToast } from './localFileActions';
@@ -15,6 +14,7 @@ import { getPreferredFileName, getPreviewCardDescriptor, extensionOfName } from 
 import './i18n';
 import { ImageRenderer } from '../library/imageEditor/ImageRenderer';
 import { DocumentRenderer } from './documents/DocumentRenderer';
+import { MarkdownRenderer } from './markdown/MarkdownRenderer';
 
 // The editor kit loads with the first code preview, not with the session page.
 const CodeArtifactView = lazy(() => import('./code/CodeArtifactView'));
@@ -170,7 +170,7 @@ function ArtifactContent({ artifact }: { artifact: SessionArtifact }) {
       return <img className="artifact-image" src={src} alt={artifact.title} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block', margin: 'auto' }} />;
     }
     case 'markdown':
-      return <div className="artifact-markdown" style={{ padding: 16 }}><MarkdownContent content={artifact.content} /></div>;
+      return <MarkdownRenderer artifact={artifact} />;
     case 'html':
       return <HtmlPreview artifact={artifact} />;
     case 'document':

@@ -1,0 +1,21 @@
+// A Markdown artifact in the panel: a file on disk opens in the editor (its own chunk, loaded with the first
+// such file) when the host can save it; anything else is rendered.
+import { lazy, Suspense } from 'react';
+import type { SessionArtifact } from '../artifactRecord';
+import { hasMarkdownExtension } from '../../../shared/artifacts/markdownFile';
+import { normalizeLocalFilePath } from '../documents/fileContent';
+import { MarkdownContent } from './LazyMarkdownContent';
+
+const EditableMarkdownFile = lazy(() => import('./editor/EditableMarkdownFile'));
+
+export function MarkdownRenderer({ artifact }: { artifact: SessionArtifact }) {
+  const bridge = window.hostBridge?.artifact?.markdown;
+  const filePath = artifact.filePath ? normalizeLocalFilePath(artifact.filePath) : '';
+  const rendered = <div className="artifact-markdown" style={{ padding: 16 }}><MarkdownContent content={artifact.content} /></div>;
+  if (!bridge || !filePath || !hasMarkdownExtension(filePath)) return rendered;
+  return (
+    <Suspense fallback={rendered}>
+      <EditableMarkdownFile key={filePath} filePath={filePath} bridge={bridge} fallback={rendered} />
+    </Suspense>
+  );
+}

@@ -1,0 +1,45 @@
+// Editable Markdown files: the channels, answers and limits that the host backend and the pages share.
+
+export const MarkdownFileIpc = {
+  Read: 'artifact:markdown:read',
+  Save: 'artifact:markdown:save',
+  SetUnsafeEdits: 'artifact:markdown:setUnsafeEdits',
+} as const;
+
+export const MarkdownFileError = {
+  InvalidFile: 'InvalidFile',
+  TooLarge: 'TooLarge',
+  InvalidEncoding: 'InvalidEncoding',
+  Conflict: 'Conflict',
+  Io: 'Io',
+} as const;
+export type MarkdownFileError = (typeof MarkdownFileError)[keyof typeof MarkdownFileError];
+
+/** Files above this size are neither opened for editing nor written. */
+export const MAX_EDITABLE_MARKDOWN_BYTES = 4 * 1024 * 1024;
+/** Every extension the artifact detection types as Markdown, lower case. */
+export const MARKDOWN_EXTENSIONS: readonly string[] = ['.md', '.markdown'];
+
+export function hasMarkdownExtension(filePath: string): boolean {
+  const name = filePath.split(/[\\/]/).pop() ?? '';
+  const dot = name.lastIndexOf('.');
+  return dot > 0 && MARKDOWN_EXTENSIONS.includes(name.slice(dot).toLowerCase());
+}
+
+export interface MarkdownFileSnapshot {
+  /** The resolved real path. */
+  filePath: string;
+  content: string;
+  /** SHA-256 of the file's bytes, lower-case hexadecimal. */
+  version: string;
+}
+
+export interface MarkdownSaveRequest {
+  filePath: string;
+  content: string;
+  expectedVersion: string;
+}
+
+export type MarkdownFileAnswer =
+  | { success: true; file: MarkdownFileSnapshot }
+  | { success: false; code: MarkdownFileError; error: string };
