@@ -30,8 +30,9 @@ import { getAppRoot, getResourcesPath, getUserDataPath, isDevelopmentEnvironment
 import {
   CleanupOrder, getBridgeHub, getCoworkStore, getDadaDidiEngineManager, getMainWindowController, getPageServer, getPlatformBackends,
   getAppQuitConfirmationGate, getQuitController, getStore, getWindowManager, isStoreOpen, registerCleanupStep,
-  getAccountService,
+  getAccountService, getDesktopCompanionManager,
 } from './services';
+import { CompanionAnalyticsSource } from '../../shared/companion/analytics';
 
 export const APP_NAME = 'Rivudazoz';
 
@@ -299,5 +300,12 @@ export function startDesktopIntegration(): () => void {
 
 /** At the main window's first readiness: the tray. */
 export function onMainWindowFirstReady(): void {
-  getTrayController().createTray(mainWindow);
+  getTrayController().createTray(mainWindow, {
+    isEnabled: () => getDesktopCompanionManager().getState().preferences.enabled,
+    toggleEnabled: () => {
+      const companion = getDesktopCompanionManager();
+      companion.setPreferences({ enabled: !companion.getState().preferences.enabled }, CompanionAnalyticsSource.Tray);
+    },
+    openPanel: () => getDesktopCompanionManager().togglePanel(CompanionAnalyticsSource.Tray),
+  });
 }

@@ -13,6 +13,9 @@ import { ScopedReviewStore } from '../store/workspaceReview/scopedReviewStore';
 import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import { wireCoworkRuntime, type CoworkRuntime } from '../cowork/runtime/coworkRuntimeWiring';
+import { DesktopCompanionManager } from '../companion/desktopCompanionManager';
+import { companionUsageEvent, createCompanionWindowFactory, writeX11Clipboard } from '../companion/companionWiring';
+import { createX11Desktop } from '../companion/x11Desktop';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
 import { SecretStore } from '../store/secretStore';
@@ -177,7 +180,7 @@ import { getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } fr
 import { AppUpdateIpc } from '../../bridge/channels/appUpdate';
 import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
 import {
-  getChromiumExtraArgs, getDesktopNotifications, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, onMainWindowFirstReady,
+  getChromiumExtraArgs, getDesktopNotifications, openSession, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, onMainWindowFirstReady,
   showQuitPrompt, wasAutoLaunched,
 } from './desktopIntegration';
 import { AgentManager } from '../cowork/service/agentManager';
@@ -1754,6 +1757,29 @@ export function getMediaUsageAnalytics(): MediaUsageAnalytics {
   });
   return mediaUsageAnalytics;
 }
+
+let desktopCompanion: DesktopCompanionManager | undefined;
+/** The desktop companion: the orb and its windows, created after start-up and disposed at quit. */
+export function getDesktopCompanionManager(): DesktopCompanionManager {
+  desktopCompanion ??= new DesktopCompanionManager({
+    store: getStore(),
+    hub: getBridgeHub(),
+    desktop: createX11Desktop(),
+    createWindow: createCompanionWindowFactory(getWindowManager()),
+    getMainWindow: () => getMainWindowController().mainWindow,
+    openMain: (sessionId) => {
+      if (sessionId) void openSession(sessionId);
+      else void getMainWindowController().ensureMainWindowForReason('desktop companion');
+    },
+    report: (event) => {
+      void getMainLogReporter().report(companionUsageEvent(event)).catch(() => undefined);
+    },
+    shortcuts: getPlatformBackends().globalShortcuts,
+    writeClipboard: (text) => writeX11Clipboard(text),
+  });
+  return desktopCompanion;
+}
+export const peekDesktopCompanionManager = (): DesktopCompanionManager | undefined => desktopCompanion;
 
 let coworkImageOriginals: CoworkImageOriginalStore | undefined;
 /** Full-size originals of pasted images, one folder per session under the user data folder. */

@@ -86,7 +86,9 @@ import {
   isStoreOpen,
   registerCleanupStep,
   getCoworkTempJanitor,
+  getDesktopCompanionManager,
 } from './services';
+import { DadaDidiEngineManagerEvent } from '../engine/types';
 import { StartupProfiler } from './startupProfiler';
 import { acquireSingleInstance, startDesktopIntegration } from './desktopIntegration';
 
@@ -212,6 +214,20 @@ function startEngine(): void {
 export const MEDIA_METADATA_MIGRATION_IDLE_SECONDS = 60;
 export const MEDIA_COMPACTION_DELAY_MS = 2 * 60_000;
 
+/** The desktop companion follows the engine: its orb and panel open only while the gateway runs. */
+function startDesktopCompanion(): void {
+  const companion = getDesktopCompanionManager();
+  const engine = getDadaDidiEngineManager();
+  const follow = (status: { phase: string }) => companion.setEnginePhase(status.phase);
+  engine.on(DadaDidiEngineManagerEvent.Status, follow);
+  follow(engine.getStatus());
+  // Before the windows close, so the companion's own order of disposal runs first.
+  registerCleanupStep('dispose-desktop-companion', async () => {
+    engine.off(DadaDidiEngineManagerEvent.Status, follow);
+    await companion.dispose();
+  }, CleanupOrder.Windows - 1);
+}
+
 /** Compacts inline media of stored messages once, a while after start, while nobody uses the pages. */
 function startMediaCompaction(): void {
   registerCleanupStep('stop-media-compaction', () => {
@@ -320,6 +336,7 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   const win = await getMainWindowController().createWindow();
   profiler.measure('main-window');
   startEngine();
+  startDesktopCompanion();
   return { origin, mainWindow: win };
 }
 

@@ -1,0 +1,35 @@
+// How the host makes the companion's collaborators: its windows (Chromium app windows of the window
+// manager), the clipboard (xclip) and the analytics events on the usage reporter.
+import { spawn } from 'node:child_process';
+import type { CreateWindowOptions, ShellWindow } from '../shell/windows';
+import type { CompanionAnalyticsEvent, DesktopCompanionSurface } from '../../shared/companion/analytics';
+import type { CompanionRect } from '../../shared/companion/geometry';
+
+export const COMPANION_WINDOW_KIND_PREFIX = 'companion-';
+export const COMPANION_PAGE = 'desktop-companion';
+export const COMPANION_USAGE_EVENT = 'desktop_companion';
+
+export function companionWindowKind(surface: DesktopCompanionSurface): string {
+  return `${COMPANION_WINDOW_KIND_PREFIX}${surface}`;
+}
+
+/** Companion windows: one page for every surface, told its surface in the fragment. */
+export function createCompanionWindowFactory(windows: { createWindow(options: CreateWindowOptions): Promise<ShellWindow> }) {
+  return (surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow> =>
+    windows.createWindow({ kind: companionWindowKind(surface), page: COMPANION_PAGE, fragment: { surface }, bounds });
+}
+
+/** Writes the clipboard through xclip, the text on its standard input (never on the command line). */
+export function writeX11Clipboard(text: string, env: NodeJS.ProcessEnv = process.env): Promise<void> {
+  if (!env.DISPLAY) return Promise.reject(new Error('no X display for the clipboard'));
+  return new Promise((resolve, reject) => {
+    const child = spawn('xclip', ['-selection', 'clipboard', '-in'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+    child.on('error', reject);
+    child.on('exit', (code) => (code === 0 ? resolve() : reject(new Error(`xclip exited with ${code}`))));
+    child.stdin.end(text, 'utf8');
+  });
+}
+
+export function companionUsageEvent(event: CompanionAnalyticsEvent): Record<string, unknown> {
+  return { event: COMPANION_USAGE_EVENT, ...event };
+}

@@ -1,0 +1,585 @@
+// Host-side owner of the desktop companion: its state, the orb and panel windows, readiness, snooze,
+// orb movement, the published state and the `desktopCompanion` bridge namespace.
+import { randomUUID } from 'node:crypto';
+import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener } from '../shell/bridgeHub';
+import type { ShellWindow, WindowBounds } from '../shell/windows';
+import { logger } from '../shell/log';
+import {
+  DESKTOP_COMPANION_ONE_WAY, DesktopCompanionDragPhase, DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER,
+} from '../../bridge/channels/desktopCompanion';
+import {
+  CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsSource, DesktopCompanionSurface, normalizeCompanionAnalyticsEvent,
+  type CompanionAnalyticsEvent,
+} from '../../shared/companion/analytics';
+import {
+  clampCompanionBounds, displayMatching, isCompanionPoint, nearestWorkArea, resolveCompanionBounds, resolveCompanionComposerLayout,
+  resolveCompanionLoginLayout, snapCompanionOrbToEdge, type CompanionPoint, type CompanionRect,
+} from '../../shared/companion/geometry';
+import { DesktopCompanionSize, DesktopCompanionTiming, MAX_SNOOZE_TIMER_MS } from '../../shared/companion/sizes';
+import {
+  CompanionCapability, DesktopCompanionPanelPlacement, DesktopCompanionSnoozeMode, DesktopCompanionStoreKey, DesktopCompanionStageKind, SpeechStatus,
+  endOfLocalDay, getCompanionSkin, mergeDraftAttachments, normalizeCompanionDraft, normalizeCompanionPreferences, normalizeSnooze,
+  type CompanionDraftAttachment, type DesktopCompanionDraft, type DesktopCompanionPreferences, type DesktopCompanionSnooze, type DesktopCompanionState,
+} from '../../shared/companion/state';
+import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
+import type { CompanionDesktop } from './x11Desktop';
+
+export interface CompanionKeyValueStore {
+  get(key: string): unknown;
+  set(key: string, value: unknown): void;
+}
+
+export interface CompanionBridgeHub {
+  handle(channel: string, handler: BridgeRequestHandler): () => void;
+  on(channel: string, listener: BridgeSendListener): () => void;
+  sendTo(windowId: string, channel: string, ...args: unknown[]): boolean;
+}
+
+export interface CompanionClock {
+  now(): number;
+  setTimeout(fn: () => void, ms: number): unknown;
+  clearTimeout(handle: unknown): void;
+}
+
+export interface CompanionShortcuts {
+  register(accelerator: string, callback: () => void): boolean;
+  unregister(accelerator: string): void;
+}
+
+export interface DesktopCompanionManagerOptions {
+  store: CompanionKeyValueStore;
+  hub: CompanionBridgeHub;
+  desktop: CompanionDesktop;
+  /** Opens a companion window for a surface; the orb is kept above other windows. */
+  createWindow(surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow>;
+  getMainWindow(): ShellWindow | undefined;
+  openMain(sessionId: string | null): void;
+  report(event: CompanionAnalyticsEvent): void;
+  shortcuts: CompanionShortcuts;
+  writeClipboard(text: string): Promise<void>;
+  clock?: CompanionClock;
+}
+
+export type CompanionPreferenceResult = { success: true } | { success: false; error: string };
+
+const SYSTEM_CLOCK: CompanionClock = { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
+const MODIFIER = /(^|\+)(commandorcontrol|command|cmd|control|ctrl|alt|option)\+/i;
+export const COMPANION_COPY_MAX_BYTES = 5_000_000;
+
+/** Whether an accelerator carries a modifier other than Shift. */
+export function hasShortcutModifier(accelerator: string): boolean {
+  return MODIFIER.test(accelerator);
+}
+
+export class DesktopCompanionManager {
+  private preferences: DesktopCompanionPreferences;
+  private draft: DesktopCompanionDraft;
+  private snooze: DesktopCompanionSnooze | null;
+  private position: CompanionPoint | undefined;
+  private enginePhase: string | undefined;
+  private sessionId: string | null = null;
+  private revision = 0;
+  private orb: ShellWindow | undefined;
+  private orbOpening: Promise<ShellWindow | undefined> | undefined;
+  private orbBounds: CompanionRect | undefined;
+  private panel: ShellWindow | undefined;
+  private panelBounds: CompanionRect | undefined;
+  private panelVisible = false;
+  private panelOpenRevision = 0;
+  private panelPlacement: DesktopCompanionPanelPlacement = DesktopCompanionPanelPlacement.Center;
+  private panelCardHeight: number = DesktopCompanionSize.Composer.height;
+  private panelLoginVisible = false;
+  private panelJourneyId: string | undefined;
+  private pendingPanelSource: CompanionAnalyticsSource | undefined;
+  private drag: { grab: CompanionPoint; placed?: CompanionRect } | undefined;
+  private orbPressVisible = false;
+  private registeredShortcut = '';
+  private shortcutUnavailable = false;
+  private snoozeTimer: unknown;
+  private disposing = false;
+  private readonly clock: CompanionClock;
+  private readonly registrations: (() => void)[] = [];
+
+  constructor(private readonly options: DesktopCompanionManagerOptions) {
+    this.clock = options.clock ?? SYSTEM_CLOCK;
+    const { store } = options;
+    this.preferences = normalizeCompanionPreferences(store.get(DesktopCompanionStoreKey.Preferences));
+    this.draft = normalizeCompanionDraft(store.get(DesktopCompanionStoreKey.Draft));
+    this.snooze = normalizeSnooze(store.get(DesktopCompanionStoreKey.Snooze), this.clock.now());
+    const position = store.get(DesktopCompanionStoreKey.OrbPosition);
+    this.position = isCompanionPoint(position) ? { x: position.x, y: position.y } : undefined;
+    this.registerBridge();
+    this.applyShortcut();
+    this.scheduleWake();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Derived conditions
+
+  private get taskReady(): boolean {
+    return this.enginePhase === DadaDidiEnginePhase.Running;
+  }
+
+  private get present(): boolean {
+    return this.preferences.enabled && this.snooze?.mode !== DesktopCompanionSnoozeMode.Hidden;
+  }
+
+  getState(): DesktopCompanionState {
+    const p = this.preferences;
+    return {
+      result: { visible: false, pinned: false, cardMaxHeight: DesktopCompanionSize.Result.height, recentTasks: [] },
+      revision: this.revision,
+      speechStatus: SpeechStatus.Idle,
+      preferences: { ...p, selectionExcludedApps: [...p.selectionExcludedApps], selectionToolbarOrder: [...p.selectionToolbarOrder] },
+      panelVisible: this.panelVisible,
+      panelOpenRevision: this.panelOpenRevision,
+      sessionId: this.sessionId,
+      draft: { ...this.draft, attachments: this.draft.attachments.map((a) => ({ ...a })) },
+      shortcutUnavailable: this.shortcutUnavailable,
+      snooze: this.snooze ? { ...this.snooze } : null,
+      stage: { kind: DesktopCompanionStageKind.None },
+      stageSide: 'left',
+      panelPlacement: this.panelPlacement,
+      contextMenu: { visible: false, items: [], height: 0 },
+      fileDragActive: false,
+      foreground: null,
+      capabilities: { selection: CompanionCapability.Unsupported, foregroundApp: CompanionCapability.Unsupported, globalDrag: CompanionCapability.Unsupported },
+    };
+  }
+
+  /** The orb rectangle while the orb shows. */
+  getOrbBounds(): CompanionRect | undefined {
+    return this.orb && !this.orb.isDestroyed() && this.orb.isVisible() ? this.orbBounds : undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Preferences, readiness, snooze
+
+  setPreferences(patch: unknown, source: CompanionAnalyticsSource): CompanionPreferenceResult {
+    if (this.disposing) return { success: false, error: 'The companion is closing' };
+    const previousSize = this.orbSize();
+    const next = normalizeCompanionPreferences({ ...this.preferences, ...(patch && typeof patch === 'object' ? patch : {}) });
+    const enabledChanged = next.enabled !== this.preferences.enabled;
+    this.preferences = next;
+    this.options.store.set(DesktopCompanionStoreKey.Preferences, next);
+    if (enabledChanged) this.options.report({ action: CompanionAnalyticsAction.Action, source, enabled: next.enabled });
+    this.applyShortcut();
+    void this.resizeOrb(previousSize);
+    this.applyActivity();
+    this.publish();
+    return { success: true };
+  }
+
+  setEnginePhase(phase: string): void {
+    if (this.disposing || phase === this.enginePhase) return;
+    const wasReady = this.taskReady;
+    this.enginePhase = phase;
+    if (wasReady === this.taskReady) return;
+    logger.info(`[DesktopCompanion] Task availability changed: phase=${phase} ready=${this.taskReady}`);
+    if (!this.taskReady) void this.hidePanel(false);
+    this.applyActivity();
+    if (this.taskReady && this.pendingPanelSource) {
+      const source = this.pendingPanelSource;
+      this.pendingPanelSource = undefined;
+      void this.showPanel(source);
+    }
+    this.publish();
+  }
+
+  snoozeFor(mode: DesktopCompanionSnoozeMode): void {
+    if (this.disposing) return;
+    const now = this.clock.now();
+    const until = mode === DesktopCompanionSnoozeMode.Hidden ? now + DesktopCompanionTiming.SnoozeHourMs : endOfLocalDay(now);
+    this.snooze = { mode, until };
+    this.options.store.set(DesktopCompanionStoreKey.Snooze, this.snooze);
+    this.options.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.ContextMenu, interactionType: CompanionAnalyticsInteraction.Pause, snoozeMode: mode });
+    this.scheduleWake();
+    this.applyActivity();
+    this.publish();
+  }
+
+  wake(): void {
+    if (this.disposing) return;
+    this.snooze = null;
+    this.options.store.set(DesktopCompanionStoreKey.Snooze, null);
+    this.cancelWake();
+    this.applyActivity();
+    this.publish();
+  }
+
+  private cancelWake(): void {
+    if (this.snoozeTimer !== undefined) this.clock.clearTimeout(this.snoozeTimer);
+    this.snoozeTimer = undefined;
+  }
+
+  private scheduleWake(): void {
+    this.cancelWake();
+    if (!this.snooze) return;
+    const left = Math.max(0, this.snooze.until - this.clock.now());
+    this.snoozeTimer = this.clock.setTimeout(() => {
+      this.snoozeTimer = undefined;
+      if (this.disposing || !this.snooze) return;
+      if (this.clock.now() >= this.snooze.until) this.wake();
+      else this.scheduleWake();
+    }, Math.min(left, MAX_SNOOZE_TIMER_MS) + 500);
+  }
+
+  private applyActivity(): void {
+    if (this.disposing) return;
+    if (this.present) void this.showOrb();
+    else void this.orb?.hide();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Orb
+
+  private orbSize(): { width: number; height: number } {
+    return getCompanionSkin(this.preferences.skin).orb ?? DesktopCompanionSize.Orb;
+  }
+
+  private async defaultOrbBounds(): Promise<CompanionRect> {
+    const displays = await this.options.desktop.displays();
+    const point = this.position ?? (await this.options.desktop.cursor());
+    const display = nearestWorkArea(displays, point) ?? displays[0]!;
+    return resolveCompanionBounds(this.position, display.workArea, this.orbSize());
+  }
+
+  private async showOrb(): Promise<void> {
+    if (this.orb && !this.orb.isDestroyed()) {
+      if (!this.orb.isLoading() && !this.orb.isVisible()) {
+        await this.orb.show();
+        this.reportOrbOpen();
+      }
+      return;
+    }
+    if (this.orbOpening) return;
+    this.orbOpening = (async () => {
+      const bounds = await this.defaultOrbBounds();
+      if (this.disposing || !this.present) return undefined;
+      const win = await this.options.createWindow(DesktopCompanionSurface.Mascot, bounds);
+      this.orbBounds = bounds;
+      this.orb = win;
+      win.on('closed', () => {
+        if (this.orb === win) this.orb = undefined;
+      });
+      const ready = () => {
+        if (this.disposing || win.isDestroyed() || !this.present) return;
+        void win.show().then(() => this.reportOrbOpen());
+      };
+      if (win.isVisible()) this.reportOrbOpen();
+      else win.once('ready-to-show', ready);
+      return win;
+    })().finally(() => {
+      this.orbOpening = undefined;
+    });
+    await this.orbOpening;
+  }
+
+  private reportOrbOpen(): void {
+    this.options.report({
+      action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.System, interactionType: CompanionAnalyticsInteraction.Open,
+      surface: DesktopCompanionSurface.Mascot, skin: this.preferences.skin,
+    });
+  }
+
+  private async placeOrb(bounds: CompanionRect): Promise<void> {
+    this.orbBounds = bounds;
+    await this.orb?.setBounds(bounds as WindowBounds).catch((err) => logger.debug('[DesktopCompanion] placing the orb failed:', err));
+    this.followOrb();
+  }
+
+  private async resizeOrb(previous: { width: number; height: number }): Promise<void> {
+    const size = this.orbSize();
+    if (size.width === previous.width && size.height === previous.height) return;
+    if (this.position) {
+      this.position = {
+        x: Math.round(this.position.x + (previous.width - size.width) / 2),
+        y: Math.round(this.position.y + (previous.height - size.height) / 2),
+      };
+      this.options.store.set(DesktopCompanionStoreKey.OrbPosition, this.position);
+    }
+    if (this.orb && !this.orb.isDestroyed()) await this.placeOrb(await this.defaultOrbBounds());
+  }
+
+  /** Orb drag from the orb page; `grab` is the pointer inside the orb as fractions of its size. */
+  async move(phase: string, grab?: unknown): Promise<void> {
+    if (this.disposing || !this.orb || this.orb.isDestroyed() || !this.orbBounds) return;
+    const orb = this.orbBounds;
+    if (phase === DesktopCompanionDragPhase.Cancel) {
+      this.drag = undefined;
+      return;
+    }
+    const cursor = await this.options.desktop.cursor();
+    if (phase === DesktopCompanionDragPhase.Start) {
+      this.orbPressVisible = this.panelVisible;
+      const g = grab as Partial<CompanionPoint> | undefined;
+      const usable = isCompanionPoint(g) && g.x >= 0 && g.x <= 1 && g.y >= 0 && g.y <= 1;
+      this.drag = { grab: usable ? { x: g.x * orb.width, y: g.y * orb.height } : { x: cursor.x - orb.x, y: cursor.y - orb.y } };
+      return;
+    }
+    if ((phase !== DesktopCompanionDragPhase.Move && phase !== DesktopCompanionDragPhase.End) || !this.drag) return;
+    const displays = await this.options.desktop.displays();
+    const area = (nearestWorkArea(displays, cursor) ?? displays[0]!).workArea;
+    const moved = clampCompanionBounds({ x: cursor.x - this.drag.grab.x, y: cursor.y - this.drag.grab.y, width: orb.width, height: orb.height }, area);
+    if (phase === DesktopCompanionDragPhase.Move) {
+      const placed = this.drag.placed;
+      if (placed && placed.x === moved.x && placed.y === moved.y && placed.width === moved.width && placed.height === moved.height) return;
+      this.drag.placed = moved;
+      this.position = { x: moved.x, y: moved.y };
+      await this.placeOrb(moved);
+      return;
+    }
+    const snapped = snapCompanionOrbToEdge(moved, area);
+    this.drag = undefined;
+    this.position = { x: snapped.x, y: snapped.y };
+    this.options.store.set(DesktopCompanionStoreKey.OrbPosition, this.position);
+    await this.placeOrb(snapped);
+    this.publish();
+  }
+
+  toggleOrb(fromPointer: boolean): void {
+    if (this.disposing || !this.taskReady) return;
+    this.options.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Orb, interactionType: CompanionAnalyticsInteraction.Click });
+    const wasVisible = (fromPointer && this.orbPressVisible) || this.panelVisible;
+    this.orbPressVisible = false;
+    if (wasVisible) {
+      void this.hidePanel();
+      return;
+    }
+    // Until the results card exists an orb click opens the panel.
+    void this.showPanel(CompanionAnalyticsSource.Orb);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Panel
+
+  togglePanel(source: CompanionAnalyticsSource): void {
+    if (this.panelVisible) void this.hidePanel();
+    else void this.showPanel(source);
+  }
+
+  async showPanel(source: CompanionAnalyticsSource): Promise<void> {
+    if (this.disposing) return;
+    if (!this.taskReady) {
+      this.pendingPanelSource = source;
+      return;
+    }
+    this.panelOpenRevision++;
+    this.panelJourneyId = randomUUID();
+    const layout = await this.panelLayout();
+    if (this.disposing) return;
+    this.panelBounds = layout.bounds;
+    if (!this.panel || this.panel.isDestroyed()) {
+      const win = await this.options.createWindow(DesktopCompanionSurface.Composer, layout.bounds);
+      this.panel = win;
+      win.on('closed', () => {
+        if (this.panel === win) {
+          this.panel = undefined;
+          this.panelVisible = false;
+        }
+      });
+    } else {
+      await this.panel.setBounds(layout.bounds as WindowBounds).catch(() => undefined);
+    }
+    await this.panel.show();
+    await this.panel.focus();
+    this.panelVisible = true;
+    this.publish();
+  }
+
+  async hidePanel(publish = true): Promise<void> {
+    const wasVisible = this.panelVisible;
+    this.panelVisible = false;
+    await this.panel?.hide();
+    if (publish && wasVisible) this.publish();
+  }
+
+  private async panelLayout(): Promise<{ placement: DesktopCompanionPanelPlacement; bounds: CompanionRect }> {
+    const displays = await this.options.desktop.displays();
+    const orb = this.getOrbBounds();
+    const display = orb ? displayMatching(displays, orb) : nearestWorkArea(displays, await this.options.desktop.cursor());
+    const area = (display ?? displays[0]!).workArea;
+    const layout = this.panelLoginVisible
+      ? resolveCompanionLoginLayout(orb, area)
+      : resolveCompanionComposerLayout(
+          orb,
+          { width: DesktopCompanionSize.Composer.width + 2 * DesktopCompanionSize.SurfacePad, height: this.panelCardHeight },
+          { above: DesktopCompanionSize.ComposerMenuRoom, side: DesktopCompanionSize.ComposerSideRoom },
+          area,
+        );
+    this.panelPlacement = layout.placement;
+    return layout;
+  }
+
+  private followOrb(): void {
+    if (!this.panelVisible || !this.panel) return;
+    void this.panelLayout().then((layout) => {
+      this.panelBounds = layout.bounds;
+      return this.panel?.setBounds(layout.bounds as WindowBounds);
+    }).catch(() => undefined);
+  }
+
+  /** The last rectangles set for the orb and the panel (what X11 should show). */
+  getWindowBounds(): { orb?: CompanionRect; panel?: CompanionRect } {
+    return { orb: this.orbBounds, panel: this.panelBounds };
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Files
+
+  openPanelWithAttachments(attachments: CompanionDraftAttachment[], source: CompanionAnalyticsSource = CompanionAnalyticsSource.FileDrop): void {
+    this.setDraft({ ...this.draft, attachments: mergeDraftAttachments(this.draft.attachments, attachments) });
+    void this.showPanel(source);
+  }
+
+  setDraft(value: unknown): void {
+    if (this.disposing) return;
+    this.draft = normalizeCompanionDraft(value);
+    this.options.store.set(DesktopCompanionStoreKey.Draft, this.draft);
+    this.publish();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Shortcut
+
+  registerShortcut(accelerator: string): boolean {
+    if (accelerator === this.registeredShortcut) return true;
+    if (accelerator === '') {
+      if (this.registeredShortcut) this.options.shortcuts.unregister(this.registeredShortcut);
+      this.registeredShortcut = '';
+      return true;
+    }
+    if (!hasShortcutModifier(accelerator)) return false;
+    let registered = false;
+    try {
+      registered = this.options.shortcuts.register(accelerator, () => this.togglePanel(CompanionAnalyticsSource.Shortcut));
+    } catch (err) {
+      logger.warn('[DesktopCompanion] shortcut registration failed:', err);
+    }
+    if (!registered) return false;
+    if (this.registeredShortcut) this.options.shortcuts.unregister(this.registeredShortcut);
+    this.registeredShortcut = accelerator;
+    return true;
+  }
+
+  private applyShortcut(): void {
+    this.shortcutUnavailable = !this.registerShortcut(this.preferences.shortcut);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Bridge
+
+  /** Only windows the companion knows, each while its window exists; the id comes from the hub's connection. */
+  assertSender(event: BridgeEvent | undefined): 'main' | 'orb' | 'panel' {
+    const id = event?.sender?.windowId;
+    const live = (win: ShellWindow | undefined) => !!win && !win.isDestroyed() && win.id === id;
+    if (id && live(this.orb)) return 'orb';
+    if (id && live(this.panel)) return 'panel';
+    if (id && live(this.options.getMainWindow())) return 'main';
+    throw new Error(UNKNOWN_COMPANION_SENDER);
+  }
+
+  analyticsSource(event: BridgeEvent): CompanionAnalyticsSource {
+    const sender = this.assertSender(event);
+    return sender === 'orb' ? CompanionAnalyticsSource.Orb : sender === 'panel' ? CompanionAnalyticsSource.Panel : CompanionAnalyticsSource.Settings;
+  }
+
+  private async copyText(value: unknown): Promise<CompanionPreferenceResult> {
+    if (typeof value !== 'string') return { success: false, error: 'desktopCompanionCopyFailed' };
+    if (Buffer.byteLength(value, 'utf8') > COMPANION_COPY_MAX_BYTES) return { success: false, error: 'desktopCompanionCopyTooLarge' };
+    try {
+      await this.options.writeClipboard(value);
+      return { success: true };
+    } catch (err) {
+      logger.warn('[DesktopCompanion] Clipboard write failed:', err);
+      return { success: false, error: 'desktopCompanionCopyFailed' };
+    }
+  }
+
+  private reportAnalytics(event: BridgeEvent, value: unknown): void {
+    const normalized = normalizeCompanionAnalyticsEvent(value);
+    if (!normalized) return;
+    const source = this.analyticsSource(event);
+    const isTask = normalized.action === CompanionAnalyticsAction.Task && source === CompanionAnalyticsSource.Panel;
+    const isLogin = normalized.action === CompanionAnalyticsAction.Action && normalized.interactionType === CompanionAnalyticsInteraction.LoginShown && source === CompanionAnalyticsSource.Panel;
+    if (!isTask && !isLogin) return;
+    this.options.report({ ...normalized, source, ...(isTask && this.panelJourneyId ? { journeyId: this.panelJourneyId } : {}) });
+  }
+
+  private registerBridge(): void {
+    const { hub } = this.options;
+    const request = (channel: string, run: (event: BridgeEvent, ...args: unknown[]) => unknown) => {
+      this.registrations.push(hub.handle(channel, (event: BridgeEvent, ...args: unknown[]) => {
+        this.assertSender(event);
+        return run(event, ...args);
+      }));
+    };
+    const oneWay = (channel: string, run: (event: BridgeEvent, ...args: unknown[]) => void) => {
+      this.registrations.push(hub.on(channel, (event: BridgeEvent, ...args: unknown[]) => {
+        try {
+          this.assertSender(event);
+        } catch {
+          return;
+        }
+        run(event, ...args);
+      }));
+    };
+    request(DesktopCompanionIpc.GetState, () => this.getState());
+    request(DesktopCompanionIpc.SetPreferences, (event, patch) => this.setPreferences(patch, this.analyticsSource(event)));
+    request(DesktopCompanionIpc.SetDraft, (_, draft) => void this.setDraft(draft));
+    request(DesktopCompanionIpc.SelectSession, (_, id) => {
+      this.sessionId = typeof id === 'string' && id ? id : null;
+      this.publish();
+    });
+    request(DesktopCompanionIpc.TogglePanel, (event) => void this.togglePanel(this.analyticsSource(event)));
+    request(DesktopCompanionIpc.ToggleOrb, (_, fromPointer) => void this.toggleOrb(fromPointer === true));
+    request(DesktopCompanionIpc.CopyText, (_, text) => this.copyText(text));
+    request(DesktopCompanionIpc.ReportAnalytics, (event, value) => void this.reportAnalytics(event, value));
+    const oneWays: Record<(typeof DESKTOP_COMPANION_ONE_WAY)[number], (event: BridgeEvent, ...args: unknown[]) => void> = {
+      [DesktopCompanionIpc.Drag]: (event, phase, grab) => {
+        if (this.assertSender(event) === 'orb' && typeof phase === 'string') void this.move(phase, grab);
+      },
+      [DesktopCompanionIpc.OrbFileDrag]: () => undefined,
+      [DesktopCompanionIpc.ResizeSurface]: (event, size) => {
+        const height = (size as { height?: unknown } | undefined)?.height;
+        if (this.assertSender(event) !== 'panel' || typeof height !== 'number' || !Number.isFinite(height) || height <= 0) return;
+        this.panelCardHeight = Math.ceil(height);
+        this.followOrb();
+      },
+      [DesktopCompanionIpc.PanelPassThrough]: () => undefined,
+      [DesktopCompanionIpc.PanelLoginVisible]: (event, visible) => {
+        if (this.assertSender(event) !== 'panel') return;
+        this.panelLoginVisible = visible === true;
+        this.followOrb();
+      },
+      [DesktopCompanionIpc.OrbHover]: () => undefined,
+      [DesktopCompanionIpc.StagePassThrough]: () => undefined,
+      [DesktopCompanionIpc.TaskUpdated]: () => undefined,
+    };
+    for (const channel of DESKTOP_COMPANION_ONE_WAY) oneWay(channel, oneWays[channel]);
+  }
+
+  publish(): void {
+    if (this.disposing) return;
+    this.revision++;
+    const state = this.getState();
+    for (const win of [this.orb, this.panel, this.options.getMainWindow()]) {
+      if (win && !win.isDestroyed()) this.options.hub.sendTo(win.id, DesktopCompanionIpc.Changed, state);
+    }
+  }
+
+  async dispose(): Promise<void> {
+    if (this.disposing) return;
+    this.disposing = true;
+    this.options.store.set(DesktopCompanionStoreKey.Draft, this.draft);
+    if (this.registeredShortcut) this.options.shortcuts.unregister(this.registeredShortcut);
+    this.registeredShortcut = '';
+    this.cancelWake();
+    for (const off of this.registrations.splice(0)) off();
+    await this.orbOpening?.catch(() => undefined);
+    const windows = [this.orb, this.panel];
+    this.orb = undefined;
+    this.panel = undefined;
+    await Promise.all(windows.map((win) => win?.close()));
+  }
+}

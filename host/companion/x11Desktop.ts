@@ -1,0 +1,70 @@
+// The desktop as X11 tools report it: displays with their work areas (xrandr, _NET_WORKAREA) and the pointer
+// (xdotool). Tools run with argument lists, never through a shell. Without an X display or a tool the
+// capability is unsupported and a single fallback display stands in, so placement still has an area.
+import { execFile } from 'node:child_process';
+import type { CompanionPoint, CompanionRect } from '../../shared/companion/geometry';
+import { CompanionCapability } from '../../shared/companion/state';
+import { FALLBACK_WORK_AREA, parseXrandrWorkAreas } from '../shell/mainWindow/windowState';
+
+export interface CompanionDisplay {
+  bounds: CompanionRect;
+  workArea: CompanionRect;
+}
+
+export interface CompanionDesktop {
+  readonly capability: CompanionCapability;
+  readonly reason?: string;
+  displays(): Promise<CompanionDisplay[]>;
+  cursor(): Promise<CompanionPoint>;
+}
+
+export const FALLBACK_DISPLAY: CompanionDisplay = { bounds: { ...FALLBACK_WORK_AREA }, workArea: { ...FALLBACK_WORK_AREA } };
+
+const TOOL_TIMEOUT_MS = 3_000;
+
+function run(tool: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(tool, args, { env, timeout: TOOL_TIMEOUT_MS, maxBuffer: 1024 * 1024 }, (err, stdout) => (err ? reject(err) : resolve(stdout)));
+  });
+}
+
+/** The first desktop's rectangle of `xprop -root _NET_WORKAREA`. */
+export function parseNetWorkArea(text: string): CompanionRect | undefined {
+  const m = /=\s*(-?\d+),\s*(-?\d+),\s*(\d+),\s*(\d+)/.exec(text);
+  return m ? { x: Number(m[1]), y: Number(m[2]), width: Number(m[3]), height: Number(m[4]) } : undefined;
+}
+
+function intersect(a: CompanionRect, b: CompanionRect): CompanionRect | undefined {
+  const x = Math.max(a.x, b.x);
+  const y = Math.max(a.y, b.y);
+  const w = Math.min(a.x + a.width, b.x + b.width) - x;
+  const h = Math.min(a.y + a.height, b.y + b.height) - y;
+  return w > 0 && h > 0 ? { x, y, width: w, height: h } : undefined;
+}
+
+export function createX11Desktop(env: NodeJS.ProcessEnv = process.env): CompanionDesktop {
+  if (!env.DISPLAY) {
+    const reason = env.WAYLAND_DISPLAY ? 'a Wayland session without an X display' : 'no X display';
+    return {
+      capability: CompanionCapability.Unsupported,
+      reason,
+      displays: async () => [FALLBACK_DISPLAY],
+      cursor: async () => ({ x: FALLBACK_DISPLAY.bounds.width / 2, y: FALLBACK_DISPLAY.bounds.height / 2 }),
+    };
+  }
+  return {
+    capability: CompanionCapability.Ready,
+    async displays() {
+      const monitors = parseXrandrWorkAreas(await run('xrandr', ['--query'], env).catch(() => ''));
+      if (!monitors.length) return [FALLBACK_DISPLAY];
+      const area = parseNetWorkArea(await run('xprop', ['-root', '_NET_WORKAREA'], env).catch(() => ''));
+      return monitors.map((bounds) => ({ bounds, workArea: (area && intersect(bounds, area)) ?? bounds }));
+    },
+    async cursor() {
+      const text = await run('xdotool', ['getmouselocation', '--shell'], env).catch(() => '');
+      const x = /^X=(-?\d+)/m.exec(text);
+      const y = /^Y=(-?\d+)/m.exec(text);
+      return x && y ? { x: Number(x[1]), y: Number(y[1]) } : { x: FALLBACK_DISPLAY.bounds.width / 2, y: FALLBACK_DISPLAY.bounds.height / 2 };
+    },
+  };
+}
