@@ -93,6 +93,7 @@ export class DesktopCompanionManager {
   private pendingPanelSource: CompanionAnalyticsSource | undefined;
   private drag: { grab: CompanionPoint; placed?: CompanionRect } | undefined;
   private orbPressVisible = false;
+  private dragSteps: Promise<void> = Promise.resolve();
   private registeredShortcut = '';
   private shortcutUnavailable = false;
   private snoozeTimer: unknown;
@@ -302,7 +303,13 @@ export class DesktopCompanionManager {
   }
 
   /** Orb drag from the orb page; `grab` is the pointer inside the orb as fractions of its size. */
-  async move(phase: string, grab?: unknown): Promise<void> {
+  move(phase: string, grab?: unknown): Promise<void> {
+    // Steps read the pointer asynchronously; they run one after another in the order they came.
+    this.dragSteps = this.dragSteps.then(() => this.moveStep(phase, grab)).catch((err) => logger.warn('[DesktopCompanion] orb drag step failed:', err));
+    return this.dragSteps;
+  }
+
+  private async moveStep(phase: string, grab?: unknown): Promise<void> {
     if (this.disposing || !this.orb || this.orb.isDestroyed() || !this.orbBounds) return;
     const orb = this.orbBounds;
     if (phase === DesktopCompanionDragPhase.Cancel) {
@@ -367,11 +374,15 @@ export class DesktopCompanionManager {
     this.panelOpenRevision++;
     this.panelJourneyId = randomUUID();
     const layout = await this.panelLayout();
-    if (this.disposing) return;
+    if (this.disposing || !this.taskReady) return;
     this.panelBounds = layout.bounds;
     if (!this.panel || this.panel.isDestroyed()) {
       const win = await this.options.createWindow(DesktopCompanionSurface.Composer, layout.bounds);
       this.panel = win;
+      if (this.disposing) {
+        await win.close();
+        return;
+      }
       win.on('closed', () => {
         if (this.panel === win) {
           this.panel = undefined;
@@ -381,6 +392,7 @@ export class DesktopCompanionManager {
     } else {
       await this.panel.setBounds(layout.bounds as WindowBounds).catch(() => undefined);
     }
+    if (!this.taskReady) return;
     await this.panel.show();
     await this.panel.focus();
     this.panelVisible = true;

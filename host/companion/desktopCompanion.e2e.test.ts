@@ -1,0 +1,88 @@
+// The built host on an Xvfb display: once the gateway runs the orb window opens at the right edge of the
+// display's work area, a drag moves it and snaps it to the nearer edge, and the pages follow the state.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
+import { StoreIpc } from '../../bridge/channels/store';
+import { DesktopCompanionSize } from '../../shared/companion/sizes';
+import { DesktopCompanionStoreKey, type DesktopCompanionState } from '../../shared/companion/state';
+import {
+  connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost,
+} from '../../testing/hostHarness';
+
+const hasXvfb = ['Xvfb', 'xdotool'].every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
+const ORB_ADDRESS = /show the companion-mascot window:\n(http:\/\/127\.0\.0\.1:\d+\/\S*#\S*bridgeSecret=\S+)/;
+
+describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', () => {
+  let xvfb: ChildProcess | undefined;
+  let host: RunningHost | undefined;
+  const clients: HostBridgeClient[] = [];
+  let userDataDir = '';
+
+  afterAll(async () => {
+    for (const c of clients) c.transport.close();
+    await host?.quit(10_000).catch(() => undefined);
+    if (userDataDir) killProcessesUsing(userDataDir);
+    xvfb?.kill('SIGTERM');
+    if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
+  });
+
+  it('opens the orb at the work area edge once the engine runs, and a drag snaps it', async () => {
+    const display = `:${200 + Math.floor(Math.random() * 700)}`;
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    const env = { ...process.env, DISPLAY: display };
+    await until(() => {
+      try {
+        execFileSync('xdotool', ['getmouselocation'], { env, stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'Xvfb start', 10_000);
+
+    userDataDir = makeTempDir('rivudazoz-companion-');
+    host = await startBuiltHost({ userDataDir, env: { DISPLAY: display } });
+    const orbUrl = (await host.waitForOutput(ORB_ADDRESS, 120_000))[1]!;
+    expect(host.output()).toMatch(/\[DesktopCompanion\] Task availability changed: phase=running ready=true/);
+
+    const main = await connectHostBridge(host);
+    const orb = await connectHostBridge({ ...host, launchUrl: orbUrl });
+    clients.push(main, orb);
+    const published: DesktopCompanionState[] = [];
+    orb.transport.on(DesktopCompanionIpc.Changed, (state) => published.push(state as DesktopCompanionState));
+
+    const state = (await orb.transport.invoke(DesktopCompanionIpc.GetState)) as DesktopCompanionState;
+    expect(state.preferences.enabled).toBe(true);
+    // The host's windows here are address records; the shortcut has no system to register with.
+    expect(state.shortcutUnavailable).toBe(true);
+
+    const size = DesktopCompanionSize.Orb;
+    const readPosition = () => main.transport.invoke(StoreIpc.Get, DesktopCompanionStoreKey.OrbPosition) as Promise<{ x: number; y: number } | null>;
+    // Grab the orb in its middle and drop it near the left edge: it ends flush left, at the pointer's height.
+    const dragTo = async (x: number, y: number) => {
+      execFileSync('xdotool', ['mousemove', String(x), String(y)], { env });
+      orb.transport.send(DesktopCompanionIpc.Drag, 'move');
+    };
+    const orbStart = { x: 1280 - size.width - DesktopCompanionSize.Margin, y: (800 - size.height) / 2 };
+    execFileSync('xdotool', ['mousemove', String(orbStart.x + size.width / 2), String(orbStart.y + size.height / 2)], { env });
+    orb.transport.send(DesktopCompanionIpc.Drag, 'start', { x: 0.5, y: 0.5 });
+    await dragTo(600, 300);
+    await dragTo(size.width / 2 + 10, 200);
+    orb.transport.send(DesktopCompanionIpc.Drag, 'end');
+    const settled = await until(async () => {
+      const position = await readPosition();
+      return position && position.x === 0 ? position : undefined;
+    }, 'the dropped orb position', 10_000);
+    expect(settled).toEqual({ x: 0, y: 200 - size.height / 2 });
+    await until(() => published.length > 0, 'a publication to the orb', 5_000);
+
+    // A preference change from the main window reaches the orb with a higher revision.
+    const before = published[published.length - 1]!.revision;
+    expect(await main.transport.invoke(DesktopCompanionIpc.SetPreferences, { contextHints: false })).toEqual({ success: true });
+    const after = await until(() => published.find((s) => s.revision > before), 'the changed preferences', 5_000);
+    expect(after!.preferences.contextHints).toBe(false);
+    await expect(orb.transport.invoke(DesktopCompanionIpc.CopyText, 42)).resolves.toEqual({ success: false, error: 'desktopCompanionCopyFailed' });
+  }, 180_000);
+});

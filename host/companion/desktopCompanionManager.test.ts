@@ -1,0 +1,169 @@
+import { EventEmitter } from 'node:events';
+import { describe, expect, it } from 'vitest';
+import { DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER } from '../../bridge/channels/desktopCompanion';
+import type { BridgeEvent } from '../shell/bridgeHub';
+import type { ShellWindow } from '../shell/windows';
+import { DesktopCompanionSize } from '../../shared/companion/sizes';
+import { DesktopCompanionStoreKey } from '../../shared/companion/state';
+import { DesktopCompanionManager, type CompanionClock } from './desktopCompanionManager';
+
+const AREA = { x: 0, y: 0, width: 1000, height: 800 };
+
+function fakeWindow(id: string, kind: string) {
+  const events = new EventEmitter();
+  const record = {
+    id, kind, destroyed: false, visible: false, bounds: [] as unknown[],
+    isDestroyed: () => record.destroyed, isVisible: () => !record.destroyed && record.visible, isLoading: () => false,
+    show: async () => { record.visible = true; }, hide: async () => { record.visible = false; }, focus: async () => undefined,
+    setBounds: async (b: unknown) => { record.bounds.push(b); },
+    close: async () => { record.destroyed = true; events.emit('closed'); },
+    on: (e: string, l: () => void) => { events.on(e, l); return () => events.off(e, l); },
+    once: (e: string, l: () => void) => { events.once(e, l); return () => events.off(e, l); },
+  };
+  return record;
+}
+
+function setup(stored: Record<string, unknown> = {}) {
+  const kv = new Map<string, unknown>(Object.entries(stored));
+  const writes: [string, unknown][] = [];
+  const handlers = new Map<string, (e: BridgeEvent, ...a: unknown[]) => unknown>();
+  const listeners = new Map<string, (e: BridgeEvent, ...a: unknown[]) => void>();
+  const sent: [string, string, unknown][] = [];
+  const created: ReturnType<typeof fakeWindow>[] = [];
+  const timers: { at: number; fn: () => void }[] = [];
+  let now = new Date(2026, 2, 14, 23, 59).getTime();
+  const clock: CompanionClock = { now: () => now, setTimeout: (fn, ms) => timers.push({ at: now + ms, fn }), clearTimeout: () => undefined };
+  const cursor = { x: 500, y: 400 };
+  const main = fakeWindow('main-1', 'main');
+  const reports: unknown[] = [];
+  const registered: string[] = [];
+  const manager = new DesktopCompanionManager({
+    store: { get: (k) => kv.get(k), set: (k, v) => { kv.set(k, v); writes.push([k, v]); } },
+    hub: {
+      handle: (ch, h) => { handlers.set(ch, h); return () => handlers.delete(ch); },
+      on: (ch, l) => { listeners.set(ch, l); return () => listeners.delete(ch); },
+      sendTo: (id, ch, state) => { sent.push([id, ch, state]); return true; },
+    },
+    desktop: { capability: 'ready', displays: async () => [{ bounds: AREA, workArea: AREA }], cursor: async () => ({ ...cursor }) },
+    createWindow: async (surface) => {
+      const win = fakeWindow(`companion-${surface}-${created.length + 1}`, `companion-${surface}`);
+      created.push(win);
+      return win as unknown as ShellWindow;
+    },
+    getMainWindow: () => main as unknown as ShellWindow,
+    openMain: () => undefined,
+    report: (event) => reports.push(event),
+    shortcuts: { register: (a) => { registered.push(a); return a !== 'Control+Q'; }, unregister: (a) => registered.push(`-${a}`) },
+    writeClipboard: async () => undefined,
+    clock,
+  });
+  const from = (id: string): BridgeEvent => ({ sender: { windowId: id, kind: 'x' } });
+  const settle = () => new Promise((r) => setTimeout(r, 0));
+  const advance = async (ms: number) => {
+    now += ms;
+    for (const t of timers.splice(0).sort((a, b) => a.at - b.at)) {
+      if (t.at <= now) t.fn();
+      else timers.push(t);
+    }
+    await settle();
+  };
+  return { manager, kv, writes, handlers, listeners, sent, created, cursor, main, reports, registered, from, settle, advance, timers };
+}
+
+describe('desktop companion manager', () => {
+  it.each([
+    ['starting → ready', ['starting', 'ready'], 0, false],
+    ['ready → running with a parked panel', ['ready', 'running'], 1, true],
+    ['running → error', ['running', 'error'], 2, false],
+  ])('readiness %s', async (_, phases, publications, panelOpen) => {
+    const t = setup();
+    t.manager.togglePanel('shortcut');
+    for (const phase of phases) t.manager.setEnginePhase(phase);
+    await t.settle();
+    await t.settle();
+    expect(t.sent.filter(([id]) => id === 'main-1').length >= publications).toBe(true);
+    expect(t.manager.getState().panelVisible).toBe(panelOpen);
+  });
+
+  it('opens the orb at the right edge once running, drags it with one placement per position and snaps it left', async () => {
+    const t = setup();
+    t.manager.setEnginePhase('running');
+    await t.settle();
+    const orb = t.created[0]!;
+    const size = DesktopCompanionSize.Orb;
+    expect(t.manager.getWindowBounds().orb).toEqual({ x: AREA.width - size.width - DesktopCompanionSize.Margin, y: (AREA.height - size.height) / 2, ...size });
+    const drag = t.listeners.get(DesktopCompanionIpc.Drag)!;
+    drag(t.from(orb.id), 'start', { x: 0.5, y: 0.5 });
+    t.cursor.x = 60;
+    t.cursor.y = 300;
+    drag(t.from(orb.id), 'move');
+    drag(t.from(orb.id), 'move');
+    await t.manager.move('move');
+    expect(orb.bounds).toHaveLength(1);
+    drag(t.from(orb.id), 'cancel');
+    await t.manager.move('end');
+    expect(t.kv.get(DesktopCompanionStoreKey.OrbPosition)).toBeUndefined();
+    drag(t.from(orb.id), 'start');
+    await t.manager.move('end');
+    expect(t.kv.get(DesktopCompanionStoreKey.OrbPosition)).toEqual({ x: 0, y: 300 - size.height / 2 });
+  });
+
+  it('checks senders: another window, or an orb that is closed, is unknown and its drag moves nothing', async () => {
+    const t = setup();
+    t.manager.setEnginePhase('running');
+    await t.settle();
+    const orb = t.created[0]!;
+    const getState = t.handlers.get(DesktopCompanionIpc.GetState)!;
+    expect(() => getState(t.from('quit-dialog-7'))).toThrow(UNKNOWN_COMPANION_SENDER);
+    expect(getState(t.from('main-1'))).toMatchObject({ preferences: { enabled: true } });
+    await orb.close();
+    expect(() => getState(t.from(orb.id))).toThrow(UNKNOWN_COMPANION_SENDER);
+    t.listeners.get(DesktopCompanionIpc.Drag)!(t.from(orb.id), 'start');
+    await t.manager.move('end');
+    expect(orb.bounds).toHaveLength(0);
+  });
+
+  it('a quiet snooze set at 23:59 wakes at midnight and is stored until then', async () => {
+    const t = setup();
+    t.manager.snoozeFor('quiet');
+    const until = new Date(2026, 2, 15).getTime();
+    expect(t.kv.get(DesktopCompanionStoreKey.Snooze)).toEqual({ mode: 'quiet', until });
+    await t.advance(30_000);
+    expect(t.manager.getState().snooze).not.toBeNull();
+    await t.advance(31_000);
+    expect(t.manager.getState().snooze).toBeNull();
+    expect(t.kv.get(DesktopCompanionStoreKey.Snooze)).toBeNull();
+  });
+
+  it.each([
+    [['Control+Space'], [true], false],
+    [['Shift+K'], [false], true],
+    [['Control+Space', 'Control+Space'], [true, true], false],
+    [['Control+Space', 'Control+Q'], [true, false], true],
+  ])('shortcut %j', (accelerators, answers, unavailable) => {
+    const t = setup({ [DesktopCompanionStoreKey.Preferences]: { shortcut: '' } });
+    expect(accelerators.map((a) => t.manager.registerShortcut(a))).toEqual(answers);
+    t.manager.setPreferences({ shortcut: accelerators[accelerators.length - 1] }, 'settings');
+    expect(t.manager.getState().shortcutUnavailable).toBe(unavailable);
+    // A refused accelerator leaves the one in force registered.
+    expect(t.registered.filter((a) => a === 'Control+Space')).toHaveLength(accelerators[0] === 'Control+Space' ? 1 : 0);
+  });
+
+  it('merges dropped files 18 + 5 into the first 20 and opens no window after dispose', async () => {
+    const file = (i: number) => ({ path: `/f/${i}`, name: `${i}`, isImage: false, isDirectory: false });
+    const t = setup({ [DesktopCompanionStoreKey.Draft]: { attachments: Array.from({ length: 18 }, (_, i) => file(i)) } });
+    t.manager.setEnginePhase('running');
+    t.manager.openPanelWithAttachments(Array.from({ length: 5 }, (_, i) => file(100 + i)));
+    await t.settle();
+    await t.settle();
+    expect(t.manager.getState().draft.attachments.map((a) => a.name).slice(17)).toEqual(['17', '100', '101']);
+    await t.manager.dispose();
+    expect(t.created.every((w) => w.destroyed)).toBe(true);
+    const count = t.created.length;
+    t.manager.setEnginePhase('error');
+    t.manager.setEnginePhase('running');
+    await t.manager.showPanel('orb');
+    expect(t.created).toHaveLength(count);
+    expect(t.writes.some(([k]) => k === DesktopCompanionStoreKey.Draft)).toBe(true);
+  });
+});
