@@ -122,7 +122,7 @@ import {
 } from '../engine/localExtensions';
 import { createGatewayStateRepair, type GatewayRepairResult } from '../engine/repair/quickRepair';
 import { resolveDadaDidiEntry } from '../engine/runtimeFiles';
-import { IS_PACKAGED, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
+import { APP_NAME, IS_PACKAGED, ensureOwnerOnlyDir, getAppRoot, getDevelopmentLaunchContext, loopbackServerUrl, getChromiumProfilePath, getLogsPath, getPagesDistPath, getResourcesPath, getUserDataPath, isDevelopmentEnvironment } from './paths';
 import { LibraryIpc } from '../../bridge/channels/library';
 import { LibraryLocalStore } from '../library/libraryLocalStore';
 import { LibraryIndexService } from '../library/libraryIndexService';
@@ -180,7 +180,7 @@ import { getDeviceInfo, getKeyfromAttribution, initializeKeyfromAttribution } fr
 import { AppUpdateIpc } from '../../bridge/channels/appUpdate';
 import { isSafeServiceUrl } from '../../shared/analytics/endpoints';
 import {
-  getChromiumExtraArgs, getDesktopNotifications, openSession, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, onMainWindowFirstReady,
+  getChromiumExtraArgs, getDesktopNotifications, openSession, translate, getQuitDialogHost, hideWindowsForQuit, isQuitConfirmationEnabled, onMainWindowFirstReady,
   showQuitPrompt, wasAutoLaunched,
 } from './desktopIntegration';
 import { AgentManager } from '../cowork/service/agentManager';
@@ -1776,6 +1776,11 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
     },
     shortcuts: getPlatformBackends().globalShortcuts,
     writeClipboard: (text) => writeX11Clipboard(text),
+    showMessage: (type, key) => {
+      void getDesktopPlatform().showMessageBox({ type, title: APP_NAME, message: translate(key), buttons: [translate('desktopCompanionOk')] })
+        .catch((err) => logger.warn('[DesktopCompanion] message box failed:', err));
+    },
+    screenshotFolder: ensureOwnerOnlyDir(path.join(getUserDataPath(), 'companion-screenshots')),
   });
   return desktopCompanion;
 }

@@ -55,6 +55,8 @@ function setup(stored: Record<string, unknown> = {}) {
     report: (event) => reports.push(event),
     shortcuts: { register: (a) => { registered.push(a); return a !== 'Control+Q'; }, unregister: (a) => registered.push(`-${a}`) },
     writeClipboard: async () => undefined,
+    showMessage: (type, key) => reports.push({ message: type, key }),
+    screenshotFolder: '/nonexistent/companion-screenshots',
     clock,
   });
   const from = (id: string): BridgeEvent => ({ sender: { windowId: id, kind: 'x' } });

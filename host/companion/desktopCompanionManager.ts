@@ -1,14 +1,15 @@
 // Host-side owner of the desktop companion: its state, the orb and panel windows, readiness, snooze,
 // orb movement, the published state and the `desktopCompanion` bridge namespace.
 import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
 import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener } from '../shell/bridgeHub';
 import type { ShellWindow, WindowBounds } from '../shell/windows';
 import { logger } from '../shell/log';
 import {
-  DESKTOP_COMPANION_ONE_WAY, DesktopCompanionDragPhase, DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER,
+  CompanionLauncherAction, DESKTOP_COMPANION_ONE_WAY, DesktopCompanionDragPhase, DesktopCompanionFileDragPhase, DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER,
 } from '../../bridge/channels/desktopCompanion';
 import {
-  CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsSource, DesktopCompanionSurface, normalizeCompanionAnalyticsEvent,
+  CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsOutcome, CompanionAnalyticsSource, CompanionAnalyticsTool, DesktopCompanionSurface, normalizeCompanionAnalyticsEvent,
   type CompanionAnalyticsEvent,
 } from '../../shared/companion/analytics';
 import {
@@ -17,12 +18,17 @@ import {
 } from '../../shared/companion/geometry';
 import { DesktopCompanionSize, DesktopCompanionTiming, MAX_SNOOZE_TIMER_MS } from '../../shared/companion/sizes';
 import {
-  CompanionCapability, DesktopCompanionPanelPlacement, DesktopCompanionSnoozeMode, DesktopCompanionStoreKey, DesktopCompanionStageKind, SpeechStatus,
-  endOfLocalDay, getCompanionSkin, mergeDraftAttachments, normalizeCompanionDraft, normalizeCompanionPreferences, normalizeSnooze,
+  CompanionCapability, DesktopCompanionDropSource, DesktopCompanionPanelPlacement, isCompanionFileKind, type DraggedFileDescription, DesktopCompanionSnoozeMode, DesktopCompanionStoreKey, DesktopCompanionStageKind, SpeechStatus,
+  MAX_DRAFT_ATTACHMENTS, endOfLocalDay, getCompanionSkin, mergeDraftAttachments, normalizeCompanionDraft, normalizeCompanionPreferences, normalizeSnooze,
   type CompanionDraftAttachment, type DesktopCompanionDraft, type DesktopCompanionPreferences, type DesktopCompanionSnooze, type DesktopCompanionState,
 } from '../../shared/companion/state';
+import { DesktopCompanionStageCommandType, normalizeStageAttachments } from '../../shared/companion/stage';
 import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
 import type { CompanionDesktop } from './x11Desktop';
+import { CompanionScreenPermissionError, CompanionScreenshotController } from './screenshotController';
+import { SYSTEM_CLOCK, type CompanionClock } from './companionClock';
+import { CompanionFileDragProximity, CompanionStageController } from './stageController';
+export type { CompanionClock } from './companionClock';
 
 export interface CompanionKeyValueStore {
   get(key: string): unknown;
@@ -33,12 +39,6 @@ export interface CompanionBridgeHub {
   handle(channel: string, handler: BridgeRequestHandler): () => void;
   on(channel: string, listener: BridgeSendListener): () => void;
   sendTo(windowId: string, channel: string, ...args: unknown[]): boolean;
-}
-
-export interface CompanionClock {
-  now(): number;
-  setTimeout(fn: () => void, ms: number): unknown;
-  clearTimeout(handle: unknown): void;
 }
 
 export interface CompanionShortcuts {
@@ -57,12 +57,17 @@ export interface DesktopCompanionManagerOptions {
   report(event: CompanionAnalyticsEvent): void;
   shortcuts: CompanionShortcuts;
   writeClipboard(text: string): Promise<void>;
+  /** A message box with a translated text. */
+  showMessage(type: 'info' | 'error', key: string): void;
+  /** Owner-only folder of the companion's screenshots. */
+  screenshotFolder: string;
+  /** Captures a display rectangle as PNG bytes (maim by default). */
+  captureDisplay?(bounds: CompanionRect): Promise<Buffer>;
   clock?: CompanionClock;
 }
 
 export type CompanionPreferenceResult = { success: true } | { success: false; error: string };
 
-const SYSTEM_CLOCK: CompanionClock = { now: () => Date.now(), setTimeout: (fn, ms) => setTimeout(fn, ms), clearTimeout: (h) => clearTimeout(h as NodeJS.Timeout) };
 const MODIFIER = /(^|\+)(commandorcontrol|command|cmd|control|ctrl|alt|option)\+/i;
 export const COMPANION_COPY_MAX_BYTES = 5_000_000;
 
@@ -94,12 +99,19 @@ export class DesktopCompanionManager {
   private drag: { grab: CompanionPoint; placed?: CompanionRect } | undefined;
   private orbPressVisible = false;
   private dragSteps: Promise<void> = Promise.resolve();
+  private capturing = false;
   private registeredShortcut = '';
   private shortcutUnavailable = false;
   private snoozeTimer: unknown;
   private disposing = false;
   private readonly clock: CompanionClock;
   private readonly registrations: (() => void)[] = [];
+  private readonly stage: CompanionStageController;
+  private readonly proximity: CompanionFileDragProximity;
+  private readonly screenshots: CompanionScreenshotController;
+  private fileDragActive = false;
+  private draggedFiles: DraggedFileDescription[] = [];
+  private launcherSuppressed = false;
 
   constructor(private readonly options: DesktopCompanionManagerOptions) {
     this.clock = options.clock ?? SYSTEM_CLOCK;
@@ -109,6 +121,28 @@ export class DesktopCompanionManager {
     this.snooze = normalizeSnooze(store.get(DesktopCompanionStoreKey.Snooze), this.clock.now());
     const position = store.get(DesktopCompanionStoreKey.OrbPosition);
     this.position = isCompanionPoint(position) ? { x: position.x, y: position.y } : undefined;
+    this.stage = new CompanionStageController({
+      getOrbBounds: () => this.getOrbBounds(),
+      publish: () => this.publish(),
+      report: (event) => options.report(event),
+      createWindow: (surface, bounds) => options.createWindow(surface, bounds),
+      displays: () => options.desktop.displays(),
+      clock: this.clock,
+    });
+    this.proximity = new CompanionFileDragProximity({
+      getOrbBounds: () => this.getOrbBounds(),
+      getCursor: () => options.desktop.cursor(),
+      onEnter: () => this.stage.showDrop(DesktopCompanionDropSource.Proximity, this.draggedFiles),
+      onLeave: () => this.stage.releaseDrop(DesktopCompanionDropSource.Proximity),
+      clock: this.clock,
+    });
+    this.screenshots = new CompanionScreenshotController({
+      hub: options.hub,
+      displays: () => options.desktop.displays(),
+      createWindow: (surface, bounds) => options.createWindow(surface, bounds),
+      folder: options.screenshotFolder,
+      captureDisplay: options.captureDisplay,
+    });
     this.registerBridge();
     this.applyShortcut();
     this.scheduleWake();
@@ -138,11 +172,11 @@ export class DesktopCompanionManager {
       draft: { ...this.draft, attachments: this.draft.attachments.map((a) => ({ ...a })) },
       shortcutUnavailable: this.shortcutUnavailable,
       snooze: this.snooze ? { ...this.snooze } : null,
-      stage: { kind: DesktopCompanionStageKind.None },
-      stageSide: 'left',
+      stage: structuredClone(this.stage.stage),
+      stageSide: this.orbBounds && this.stage.bounds && this.stage.bounds.x < this.orbBounds.x ? 'left' : 'right',
       panelPlacement: this.panelPlacement,
       contextMenu: { visible: false, items: [], height: 0 },
-      fileDragActive: false,
+      fileDragActive: this.fileDragActive,
       foreground: null,
       capabilities: { selection: CompanionCapability.Unsupported, foregroundApp: CompanionCapability.Unsupported, globalDrag: CompanionCapability.Unsupported },
     };
@@ -226,9 +260,17 @@ export class DesktopCompanionManager {
   }
 
   private applyActivity(): void {
-    if (this.disposing) return;
+    if (this.disposing || this.capturing) return;
     if (this.present) void this.showOrb();
     else void this.orb?.hide();
+    // No desktop-wide drag monitor runs on this desktop; drags over the orb window itself still open the drop card.
+    if (!this.present || !this.preferences.dragAssist || this.snooze) {
+      this.proximity.stop();
+      this.fileDragActive = false;
+      this.draggedFiles = [];
+      if (this.stage.stage.kind === DesktopCompanionStageKind.Drop) this.stage.clear();
+    }
+    if (!this.present || this.snooze) this.stage.clear();
   }
 
   // -------------------------------------------------------------------------------------------
@@ -318,6 +360,7 @@ export class DesktopCompanionManager {
     }
     const cursor = await this.options.desktop.cursor();
     if (phase === DesktopCompanionDragPhase.Start) {
+      this.suppressLauncher();
       this.orbPressVisible = this.panelVisible;
       const g = grab as Partial<CompanionPoint> | undefined;
       const usable = isCompanionPoint(g) && g.x >= 0 && g.x <= 1 && g.y >= 0 && g.y <= 1;
@@ -345,7 +388,8 @@ export class DesktopCompanionManager {
   }
 
   toggleOrb(fromPointer: boolean): void {
-    if (this.disposing || !this.taskReady) return;
+    this.suppressLauncher();
+    if (this.disposing || this.capturing || !this.taskReady) return;
     this.options.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Orb, interactionType: CompanionAnalyticsInteraction.Click });
     const wasVisible = (fromPointer && this.orbPressVisible) || this.panelVisible;
     this.orbPressVisible = false;
@@ -424,6 +468,7 @@ export class DesktopCompanionManager {
   }
 
   private followOrb(): void {
+    void this.stage.reposition();
     if (!this.panelVisible || !this.panel) return;
     void this.panelLayout().then((layout) => {
       this.panelBounds = layout.bounds;
@@ -446,9 +491,59 @@ export class DesktopCompanionManager {
 
   setDraft(value: unknown): void {
     if (this.disposing) return;
+    const previous = this.draft;
     this.draft = normalizeCompanionDraft(value);
+    this.dropUnusedScreenshots(previous.attachments);
     this.options.store.set(DesktopCompanionStoreKey.Draft, this.draft);
     this.publish();
+  }
+
+  /** Screenshots are ours alone: once the draft no longer holds one, its file goes. */
+  private dropUnusedScreenshots(previous: readonly CompanionDraftAttachment[]): void {
+    const kept = new Set(this.draft.attachments.map((a) => a.path));
+    for (const attachment of previous) {
+      if (kept.has(attachment.path) || !this.screenshots.owns(attachment.path)) continue;
+      fs.promises.rm(attachment.path, { force: true }).catch((err) => logger.warn('[DesktopCompanion] removing a screenshot failed:', err));
+    }
+  }
+
+  async askScreenshot(source: CompanionAnalyticsSource = CompanionAnalyticsSource.ContextMenu): Promise<void> {
+    if (this.capturing || this.disposing) return;
+    if (this.draft.attachments.length >= MAX_DRAFT_ATTACHMENTS) {
+      this.options.showMessage('info', 'desktopCompanionScreenshotFull');
+      return;
+    }
+    const started = this.clock.now();
+    const finish = (outcome: CompanionAnalyticsOutcome) => this.options.report({
+      action: CompanionAnalyticsAction.Action, source, tool: CompanionAnalyticsTool.Screenshot, outcome, durationMs: Math.max(0, Math.round(this.clock.now() - started)),
+    });
+    this.capturing = true;
+    const panelWasVisible = this.panelVisible;
+    await this.hidePanel();
+    this.stage.clear();
+    this.proximity.stop();
+    // The companion's own windows stay out of the picture.
+    const hidden = [this.orb].filter((w): w is ShellWindow => !!w && !w.isDestroyed() && w.isVisible());
+    await Promise.all(hidden.map((w) => w.hide()));
+    let image: CompanionDraftAttachment | undefined;
+    let failure: unknown;
+    try {
+      image = await this.screenshots.capture();
+    } catch (err) {
+      failure = err;
+      if (err instanceof CompanionScreenPermissionError) logger.warn('[DesktopCompanion] Screenshot needs Screen Recording permission');
+      else logger.error('[DesktopCompanion] Screenshot failed', err);
+    }
+    finish(failure ? CompanionAnalyticsOutcome.Failed : image ? CompanionAnalyticsOutcome.Success : CompanionAnalyticsOutcome.Cancelled);
+    this.capturing = false;
+    if (this.disposing) return;
+    this.applyActivity();
+    if (image) this.openPanelWithAttachments([image], source);
+    else if (panelWasVisible && !failure) void this.showPanel(source);
+    if (failure) {
+      if (panelWasVisible) void this.showPanel(source);
+      this.options.showMessage('error', 'desktopCompanionScreenshotFailed');
+    }
   }
 
   // -------------------------------------------------------------------------------------------
@@ -482,18 +577,21 @@ export class DesktopCompanionManager {
   // Bridge
 
   /** Only windows the companion knows, each while its window exists; the id comes from the hub's connection. */
-  assertSender(event: BridgeEvent | undefined): 'main' | 'orb' | 'panel' {
+  assertSender(event: BridgeEvent | undefined): 'main' | 'orb' | 'panel' | 'stage' {
     const id = event?.sender?.windowId;
     const live = (win: ShellWindow | undefined) => !!win && !win.isDestroyed() && win.id === id;
     if (id && live(this.orb)) return 'orb';
     if (id && live(this.panel)) return 'panel';
+    if (id && live(this.stage.liveWindow)) return 'stage';
     if (id && live(this.options.getMainWindow())) return 'main';
     throw new Error(UNKNOWN_COMPANION_SENDER);
   }
 
   analyticsSource(event: BridgeEvent): CompanionAnalyticsSource {
     const sender = this.assertSender(event);
-    return sender === 'orb' ? CompanionAnalyticsSource.Orb : sender === 'panel' ? CompanionAnalyticsSource.Panel : CompanionAnalyticsSource.Settings;
+    if (sender === 'orb') return CompanionAnalyticsSource.Orb;
+    if (sender === 'panel') return CompanionAnalyticsSource.Panel;
+    return sender === 'stage' ? CompanionAnalyticsSource.FileDrop : CompanionAnalyticsSource.Settings;
   }
 
   private async copyText(value: unknown): Promise<CompanionPreferenceResult> {
@@ -512,10 +610,15 @@ export class DesktopCompanionManager {
     const normalized = normalizeCompanionAnalyticsEvent(value);
     if (!normalized) return;
     const source = this.analyticsSource(event);
-    const isTask = normalized.action === CompanionAnalyticsAction.Task && source === CompanionAnalyticsSource.Panel;
+    const isTask = normalized.action === CompanionAnalyticsAction.Task && (source === CompanionAnalyticsSource.Panel || source === CompanionAnalyticsSource.FileDrop);
+    if (normalized.action === CompanionAnalyticsAction.FileDrop && source === CompanionAnalyticsSource.FileDrop) {
+      this.options.report({ ...normalized, source });
+      return;
+    }
     const isLogin = normalized.action === CompanionAnalyticsAction.Action && normalized.interactionType === CompanionAnalyticsInteraction.LoginShown && source === CompanionAnalyticsSource.Panel;
     if (!isTask && !isLogin) return;
-    this.options.report({ ...normalized, source, ...(isTask && this.panelJourneyId ? { journeyId: this.panelJourneyId } : {}) });
+    const journey = isTask && source === CompanionAnalyticsSource.Panel && this.panelJourneyId ? { journeyId: this.panelJourneyId } : {};
+    this.options.report({ ...normalized, source, ...journey });
   }
 
   private registerBridge(): void {
@@ -545,16 +648,21 @@ export class DesktopCompanionManager {
     });
     request(DesktopCompanionIpc.TogglePanel, (event) => void this.togglePanel(this.analyticsSource(event)));
     request(DesktopCompanionIpc.ToggleOrb, (_, fromPointer) => void this.toggleOrb(fromPointer === true));
+    request(DesktopCompanionIpc.StageCommand, (_, command) => void this.onStageCommand(command));
     request(DesktopCompanionIpc.CopyText, (_, text) => this.copyText(text));
     request(DesktopCompanionIpc.ReportAnalytics, (event, value) => void this.reportAnalytics(event, value));
     const oneWays: Record<(typeof DESKTOP_COMPANION_ONE_WAY)[number], (event: BridgeEvent, ...args: unknown[]) => void> = {
       [DesktopCompanionIpc.Drag]: (event, phase, grab) => {
         if (this.assertSender(event) === 'orb' && typeof phase === 'string') void this.move(phase, grab);
       },
-      [DesktopCompanionIpc.OrbFileDrag]: () => undefined,
+      [DesktopCompanionIpc.OrbFileDrag]: (event, phase, kinds) => {
+        if (this.assertSender(event) === 'orb' && typeof phase === 'string') this.onOrbFileDrag(phase, kinds);
+      },
       [DesktopCompanionIpc.ResizeSurface]: (event, size) => {
-        const height = (size as { height?: unknown } | undefined)?.height;
-        if (this.assertSender(event) !== 'panel' || typeof height !== 'number' || !Number.isFinite(height) || height <= 0) return;
+        const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
+        const sender = this.assertSender(event);
+        if (sender === 'stage') this.stage.setContentSize(width, height);
+        if (sender !== 'panel' || typeof height !== 'number' || !Number.isFinite(height) || height <= 0) return;
         this.panelCardHeight = Math.ceil(height);
         this.followOrb();
       },
@@ -564,18 +672,79 @@ export class DesktopCompanionManager {
         this.panelLoginVisible = visible === true;
         this.followOrb();
       },
-      [DesktopCompanionIpc.OrbHover]: () => undefined,
+      [DesktopCompanionIpc.OrbHover]: (event, hovering) => {
+        if (this.assertSender(event) === 'orb') this.onOrbHover(hovering === true);
+      },
       [DesktopCompanionIpc.StagePassThrough]: () => undefined,
       [DesktopCompanionIpc.TaskUpdated]: () => undefined,
     };
     for (const channel of DESKTOP_COMPANION_ONE_WAY) oneWay(channel, oneWays[channel]);
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Stage: drops, file drags over the orb, launcher
+
+  private onStageCommand(command: unknown): void {
+    if (this.disposing || !command || typeof command !== 'object') return;
+    const c = command as { type?: unknown; hovering?: unknown; attachments?: unknown; action?: unknown };
+    if (c.type === DesktopCompanionStageCommandType.StageHover) this.stage.setHovering(c.hovering === true);
+    else if (c.type === DesktopCompanionStageCommandType.DropAsk) {
+      const attachments = normalizeStageAttachments(c.attachments);
+      this.stage.clear();
+      if (attachments.length) this.openPanelWithAttachments(attachments, CompanionAnalyticsSource.FileDrop);
+    } else if (c.type === DesktopCompanionStageCommandType.Launcher && typeof c.action === 'string') {
+      this.stage.clear();
+      this.runLauncherAction(c.action);
+    }
+  }
+
+  onOrbFileDrag(phase: string, kinds: unknown): void {
+    if (this.disposing || !this.present || !this.preferences.dragAssist || this.snooze || this.capturing) return;
+    if (phase === DesktopCompanionFileDragPhase.Enter) {
+      const hinted = Array.isArray(kinds) ? [...new Set(kinds.filter(isCompanionFileKind))].slice(0, 8) : [];
+      this.stage.showDrop(DesktopCompanionDropSource.Orb, this.draggedFiles, hinted);
+    } else if (phase === DesktopCompanionFileDragPhase.Leave) {
+      if (!this.proximity.isActive) this.stage.releaseDrop(DesktopCompanionDropSource.Orb);
+    } else if (phase === DesktopCompanionFileDragPhase.Drop) {
+      this.stage.clear();
+    }
+  }
+
+  canOpenLauncher(): boolean {
+    return !!this.present && !!this.orb && !this.orb.isDestroyed() && this.orb.isVisible() && !this.panelVisible
+      && this.stage.stage.kind === DesktopCompanionStageKind.None && !this.fileDragActive && !this.drag && !this.capturing;
+  }
+
+  private suppressLauncher(): void {
+    this.launcherSuppressed = true;
+    if (this.stage.stage.kind === DesktopCompanionStageKind.Launcher) this.stage.clear();
+  }
+
+  private onOrbHover(hovering: boolean): void {
+    if (!hovering) {
+      // The hover ended: the launcher may open on the next one.
+      this.launcherSuppressed = false;
+      return;
+    }
+    if (!this.launcherSuppressed && this.canOpenLauncher()) this.stage.showLauncher();
+  }
+
+  runLauncherAction(action: string): void {
+    if (this.disposing) return;
+    if (action === CompanionLauncherAction.Ask) void this.showPanel(CompanionAnalyticsSource.Launcher);
+    else if (action === CompanionLauncherAction.Screenshot) void this.askScreenshot(CompanionAnalyticsSource.Launcher);
+    else if (action === CompanionLauncherAction.OpenApp) {
+      this.options.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Launcher, interactionType: CompanionAnalyticsInteraction.OpenMain, hasSession: this.sessionId !== null });
+      void this.hidePanel();
+      this.options.openMain(this.sessionId);
+    }
+  }
+
   publish(): void {
     if (this.disposing) return;
     this.revision++;
     const state = this.getState();
-    for (const win of [this.orb, this.panel, this.options.getMainWindow()]) {
+    for (const win of [this.orb, this.panel, this.stage.liveWindow, this.options.getMainWindow()]) {
       if (win && !win.isDestroyed()) this.options.hub.sendTo(win.id, DesktopCompanionIpc.Changed, state);
     }
   }
@@ -583,11 +752,14 @@ export class DesktopCompanionManager {
   async dispose(): Promise<void> {
     if (this.disposing) return;
     this.disposing = true;
+    await this.screenshots.dispose();
     this.options.store.set(DesktopCompanionStoreKey.Draft, this.draft);
     if (this.registeredShortcut) this.options.shortcuts.unregister(this.registeredShortcut);
     this.registeredShortcut = '';
     this.cancelWake();
     for (const off of this.registrations.splice(0)) off();
+    this.proximity.stop();
+    await this.stage.dispose();
     await this.orbOpening?.catch(() => undefined);
     const windows = [this.orb, this.panel];
     this.orb = undefined;

@@ -1,0 +1,173 @@
+// Companion screenshots: each display captured with maim, a frame window per display where the user draws a
+// rectangle (or cancels), the capture cropped with pngjs and written owner-only into the screenshot folder.
+import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
+import type { BridgeEvent, BridgeRequestHandler } from '../shell/bridgeHub';
+import type { ShellWindow } from '../shell/windows';
+import { logger } from '../shell/log';
+import { CompanionScreenshotIpc, UNKNOWN_COMPANION_SENDER } from '../../bridge/channels/desktopCompanion';
+import { DesktopCompanionSurface } from '../../shared/companion/analytics';
+import type { CompanionRect } from '../../shared/companion/geometry';
+import { companionScreenshotCrop } from '../../shared/companion/screenshot';
+import type { CompanionDraftAttachment } from '../../shared/companion/state';
+import type { CompanionDisplay } from './x11Desktop';
+
+/** Capturing found the screen closed to us (a desktop that allows no capture). */
+export class CompanionScreenPermissionError extends Error {
+  constructor(message = 'Screen capture is not permitted') {
+    super(message);
+    this.name = 'CompanionScreenPermissionError';
+  }
+}
+
+/** On systems without a screen-recording permission, capturing is always allowed. */
+export function hasCompanionScreenPermission(): boolean {
+  return true;
+}
+
+/** Only macOS asks for screen-recording access; there is nothing to request here. */
+export function requestCompanionScreenAccess(): void {
+  logger.debug('[DesktopCompanion] Screen Recording request did not complete: not needed on this system');
+}
+
+export interface CompanionScreenshotOptions {
+  hub: { handle(channel: string, handler: BridgeRequestHandler): () => void };
+  displays(): Promise<CompanionDisplay[]>;
+  createWindow(surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow>;
+  /** Owner-only folder the screenshots are written to. */
+  folder: string;
+  /** Captures a display rectangle as PNG bytes; maim by default. */
+  captureDisplay?(bounds: CompanionRect): Promise<Buffer>;
+  env?: NodeJS.ProcessEnv;
+}
+
+interface Frame {
+  window: ShellWindow;
+  display: CompanionDisplay;
+  image: Promise<Buffer>;
+}
+
+const CAPTURE_TIMEOUT_MS = 15_000;
+
+export function captureDisplayWithMaim(bounds: CompanionRect, env: NodeJS.ProcessEnv = process.env): Promise<Buffer> {
+  if (!env.DISPLAY) return Promise.reject(new CompanionScreenPermissionError('No X display to capture'));
+  const geometry = `${bounds.width}x${bounds.height}+${bounds.x}+${bounds.y}`;
+  return new Promise((resolve, reject) => {
+    execFile('maim', ['--hidecursor', '--format=png', `--geometry=${geometry}`], { env, encoding: 'buffer', timeout: CAPTURE_TIMEOUT_MS, maxBuffer: 256 * 1024 * 1024 }, (err, stdout) =>
+      err ? reject(err) : resolve(stdout),
+    );
+  });
+}
+
+export class CompanionScreenshotController {
+  private pending: { resolve(value: CompanionDraftAttachment | undefined): void; reject(err: unknown): void } | undefined;
+  private frames: Frame[] = [];
+  private disposed = false;
+  private readonly registrations: (() => void)[];
+
+  constructor(private readonly options: CompanionScreenshotOptions) {
+    const frameOf = (event: BridgeEvent): Frame => {
+      const frame = this.frames.find((f) => f.window.id === event?.sender?.windowId && !f.window.isDestroyed());
+      if (!frame) throw new Error(UNKNOWN_COMPANION_SENDER);
+      return frame;
+    };
+    this.registrations = [
+      options.hub.handle(CompanionScreenshotIpc.Info, (event) => {
+        const { bounds } = frameOf(event).display;
+        return { width: bounds.width, height: bounds.height };
+      }),
+      options.hub.handle(CompanionScreenshotIpc.Select, async (event, rect) => {
+        const frame = frameOf(event);
+        try {
+          this.finish(await this.crop(frame, rect));
+        } catch (err) {
+          this.fail(err);
+        }
+      }),
+      options.hub.handle(CompanionScreenshotIpc.Cancel, (event) => {
+        frameOf(event);
+        this.finish(undefined);
+      }),
+    ];
+  }
+
+  get capturing(): boolean {
+    return this.pending !== undefined;
+  }
+
+  /** The frame windows of the capture in progress. */
+  get frameWindows(): ShellWindow[] {
+    return this.frames.map((f) => f.window);
+  }
+
+  /** Runs one capture; answers the attachment, or nothing when the user cancelled. */
+  capture(): Promise<CompanionDraftAttachment | undefined> {
+    if (this.disposed) return Promise.resolve(undefined);
+    if (this.pending) return Promise.reject(new Error('A screenshot is already running'));
+    const result = new Promise<CompanionDraftAttachment | undefined>((resolve, reject) => (this.pending = { resolve, reject }));
+    void this.openFrames().catch((err) => this.fail(err));
+    return result;
+  }
+
+  private async openFrames(): Promise<void> {
+    const grab = this.options.captureDisplay ?? ((bounds: CompanionRect) => captureDisplayWithMaim(bounds, this.options.env));
+    const displays = await this.options.displays();
+    // Every display is captured before a frame covers it, so the frames never show in the image.
+    const images = displays.map((display) => grab(display.bounds));
+    await Promise.all(images);
+    for (const [i, display] of displays.entries()) {
+      if (!this.pending) return;
+      const window = await this.options.createWindow(DesktopCompanionSurface.Screenshot, display.bounds);
+      this.frames.push({ window, display, image: images[i]! });
+      await window.show();
+    }
+  }
+
+  private async crop(frame: Frame, rect: unknown): Promise<CompanionDraftAttachment | undefined> {
+    const png = PNG.sync.read(await frame.image);
+    const r = (rect ?? {}) as { x: unknown; y: unknown; width: unknown; height: unknown };
+    const crop = companionScreenshotCrop(r, frame.display.bounds, { width: png.width, height: png.height });
+    if (!crop) return undefined;
+    const out = new PNG({ width: crop.width, height: crop.height });
+    PNG.bitblt(png, out, crop.x, crop.y, crop.width, crop.height, 0, 0);
+    fs.mkdirSync(this.options.folder, { recursive: true, mode: 0o700 });
+    const name = `screenshot-${new Date().toISOString().replace(/[:.]/g, '-')}-${randomUUID().slice(0, 8)}.png`;
+    const file = path.join(this.options.folder, name);
+    fs.writeFileSync(file, PNG.sync.write(out), { mode: 0o600, flag: 'wx' });
+    return { path: file, name, isImage: true, isDirectory: false };
+  }
+
+  /** Whether a path is one of our screenshots (so it may be deleted once the draft drops it). */
+  owns(filePath: string): boolean {
+    return path.dirname(filePath) === path.resolve(this.options.folder);
+  }
+
+  private finish(result: CompanionDraftAttachment | undefined): void {
+    const pending = this.pending;
+    this.pending = undefined;
+    void this.closeFrames();
+    pending?.resolve(result);
+  }
+
+  private fail(err: unknown): void {
+    const pending = this.pending;
+    this.pending = undefined;
+    void this.closeFrames();
+    pending?.reject(err);
+  }
+
+  private async closeFrames(): Promise<void> {
+    const frames = this.frames;
+    this.frames = [];
+    await Promise.all(frames.map((f) => (f.window.isDestroyed() ? undefined : f.window.close())));
+  }
+
+  async dispose(): Promise<void> {
+    this.disposed = true;
+    this.finish(undefined);
+    for (const off of this.registrations.splice(0)) off();
+  }
+}
