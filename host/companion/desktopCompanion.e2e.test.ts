@@ -4,7 +4,8 @@ import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
+import { PNG } from 'pngjs';
+import { CompanionScreenshotIpc, DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER } from '../../bridge/channels/desktopCompanion';
 import { StoreIpc } from '../../bridge/channels/store';
 import { DesktopCompanionSize } from '../../shared/companion/sizes';
 import { DesktopCompanionStoreKey, type DesktopCompanionState } from '../../shared/companion/state';
@@ -12,8 +13,9 @@ import {
   connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost,
 } from '../../testing/hostHarness';
 
-const hasXvfb = ['Xvfb', 'xdotool'].every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
-const ORB_ADDRESS = /show the companion-mascot window:\n(http:\/\/127\.0\.0\.1:\d+\/\S*#\S*bridgeSecret=\S+)/;
+const hasXvfb = ['Xvfb', 'xdotool', 'maim', 'xsetroot'].every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
+const addressOf = (surface: string) => new RegExp(`show the companion-${surface} window:\\n(http://127\\.0\\.0\\.1:\\d+/\\S*#\\S*bridgeSecret=\\S+)`);
+const ORB_ADDRESS = addressOf('mascot');
 
 describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', () => {
   let xvfb: ChildProcess | undefined;
@@ -31,7 +33,8 @@ describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', (
 
   it('opens the orb at the work area edge once the engine runs, and a drag snaps it', async () => {
     const display = `:${200 + Math.floor(Math.random() * 700)}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp'], { stdio: 'ignore' });
+    // Without -noreset the server resets, pointer and root pattern included, whenever its last client leaves.
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
     const env = { ...process.env, DISPLAY: display };
     await until(() => {
       try {
@@ -84,5 +87,36 @@ describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', (
     const after = await until(() => published.find((s) => s.revision > before), 'the changed preferences', 5_000);
     expect(after!.preferences.contextHints).toBe(false);
     await expect(orb.transport.invoke(DesktopCompanionIpc.CopyText, 42)).resolves.toEqual({ success: false, error: 'desktopCompanionCopyFailed' });
+
+    // A screenshot from the hover launcher: the frame's rectangle becomes an owner-only image in the draft.
+    execFileSync('xsetroot', ['-mod', '7', '5', '-fg', '#ff2000', '-bg', '#0030ff'], { env });
+    const screen = PNG.sync.read(execFileSync('maim', ['--hidecursor', '--format=png'], { env, maxBuffer: 64 * 1024 * 1024 }));
+    const mark = host.output().length;
+    // The pointer leaves the orb after the drag and comes back: the launcher opens on the stage.
+    orb.transport.send(DesktopCompanionIpc.OrbHover, false);
+    orb.transport.send(DesktopCompanionIpc.OrbHover, true);
+    const stageUrl = (await host.waitForOutput(addressOf('stage'), 10_000, mark))[1]!;
+    const stage = await connectHostBridge({ ...host, launchUrl: stageUrl });
+    clients.push(stage);
+    await stage.transport.invoke(DesktopCompanionIpc.StageCommand, { type: 'launcher', action: 'screenshot' });
+    const frameUrl = (await host.waitForOutput(addressOf('screenshot'), 15_000, mark))[1]!;
+    const frame = await connectHostBridge({ ...host, launchUrl: frameUrl });
+    clients.push(frame);
+    // The frame's page is the only one allowed to answer; another window is an unknown sender.
+    await expect(orb.transport.invoke(CompanionScreenshotIpc.Select, { x: 0, y: 0, width: 9, height: 9 })).rejects.toThrow(UNKNOWN_COMPANION_SENDER);
+    expect(await frame.transport.invoke(CompanionScreenshotIpc.Info)).toEqual({ width: 1280, height: 800 });
+    const rect = { x: 13, y: 21, width: 40, height: 30 };
+    await frame.transport.invoke(CompanionScreenshotIpc.Select, rect);
+    const withImage = await until(() => published.find((s) => s.draft.attachments.some((a) => a.isImage)), 'the screenshot in the draft', 10_000);
+    const shot = withImage!.draft.attachments.find((a) => a.isImage)!;
+    expect(fs.statSync(shot.path).mode & 0o777).toBe(0o600);
+    expect(fs.statSync(path.dirname(shot.path)).mode & 0o777).toBe(0o700);
+    const cropped = PNG.sync.read(fs.readFileSync(shot.path));
+    expect([cropped.width, cropped.height]).toEqual([rect.width, rect.height]);
+    const pixel = (png: PNG, x: number, y: number) => [...png.data.subarray((y * png.width + x) * 4, (y * png.width + x) * 4 + 3)];
+    for (const [x, y] of [[0, 0], [5, 3], [39, 29], [17, 11]] as const) expect(pixel(cropped, x, y)).toEqual(pixel(screen, rect.x + x, rect.y + y));
+    // Dropping the image from the draft deletes its file.
+    await main.transport.invoke(DesktopCompanionIpc.SetDraft, { ...withImage!.draft, attachments: [] });
+    await until(() => !fs.existsSync(shot.path), 'the dropped screenshot file to go', 5_000);
   }, 180_000);
 });

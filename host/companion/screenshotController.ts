@@ -162,6 +162,8 @@ export class CompanionScreenshotController {
   private async closeFrames(): Promise<void> {
     const frames = this.frames;
     this.frames = [];
+    // After the frame's own request has been answered: closing a window ends its bridge connection.
+    await new Promise((resolve) => setImmediate(resolve));
     await Promise.all(frames.map((f) => (f.window.isDestroyed() ? undefined : f.window.close())));
   }
 
