@@ -14,6 +14,7 @@ import type { CoworkEngineRouter } from '../cowork/runtime/coworkEngineRouter';
 import type { DadaDidiRuntimeAdapter } from '../cowork/runtime/dadaDidiRuntimeAdapter';
 import { wireCoworkRuntime, type CoworkRuntime } from '../cowork/runtime/coworkRuntimeWiring';
 import { DesktopCompanionManager } from '../companion/desktopCompanionManager';
+import { AuthSessionStatus } from '../../shared/auth';
 import { companionUsageEvent, createCompanionWindowFactory, writeX11Clipboard } from '../companion/companionWiring';
 import { createX11Desktop } from '../companion/x11Desktop';
 import { SqliteBackupManager } from '../store/sqliteBackup';
@@ -1460,7 +1461,10 @@ export function getAccountService(): AccountService {
       openExternal: (url) => getDesktopPlatform().openExternal(url),
       broadcast: (channel, payload, exclude) => {
         // Signing in or out changes which second-brain tools the agent is offered.
-        if (channel === AuthIpcChannel.SessionChanged) void refreshSecondBrainTools();
+        if (channel === AuthIpcChannel.SessionChanged) {
+          void refreshSecondBrainTools();
+          peekDesktopCompanionManager()?.accountSessionChanged((payload as { status?: unknown } | undefined)?.status === AuthSessionStatus.Authenticated);
+        }
         void hub.broadcastExcept(exclude, channel, ...(payload === undefined ? [] : [payload]));
       },
       getMainTarget: () => {
@@ -1780,6 +1784,7 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
       void getDesktopPlatform().showMessageBox({ type, title: APP_NAME, message: translate(key), buttons: [translate('desktopCompanionOk')] })
         .catch((err) => logger.warn('[DesktopCompanion] message box failed:', err));
     },
+    translate,
     screenshotFolder: ensureOwnerOnlyDir(path.join(getUserDataPath(), 'companion-screenshots')),
   });
   return desktopCompanion;

@@ -56,6 +56,7 @@ function setup(stored: Record<string, unknown> = {}) {
     shortcuts: { register: (a) => { registered.push(a); return a !== 'Control+Q'; }, unregister: (a) => registered.push(`-${a}`) },
     writeClipboard: async () => undefined,
     showMessage: (type, key) => reports.push({ message: type, key }),
+    translate: (key) => key,
     screenshotFolder: '/nonexistent/companion-screenshots',
     clock,
   });

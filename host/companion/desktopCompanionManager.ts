@@ -9,7 +9,7 @@ import {
   CompanionLauncherAction, DESKTOP_COMPANION_ONE_WAY, DesktopCompanionDragPhase, DesktopCompanionFileDragPhase, DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER,
 } from '../../bridge/channels/desktopCompanion';
 import {
-  CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsOutcome, CompanionAnalyticsSource, CompanionAnalyticsTool, DesktopCompanionSurface, normalizeCompanionAnalyticsEvent,
+  CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsOutcome, CompanionAnalyticsSource, CompanionAnalyticsTool, DesktopCompanionSurface, normalizeCompanionAnalyticsEvent, normalizeCompanionLoginStart,
   type CompanionAnalyticsEvent,
 } from '../../shared/companion/analytics';
 import {
@@ -26,6 +26,7 @@ import { DesktopCompanionStageCommandType, normalizeStageAttachments } from '../
 import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
 import type { CompanionDesktop } from './x11Desktop';
 import { CompanionScreenPermissionError, CompanionScreenshotController } from './screenshotController';
+import { CompanionAnalytics, CompanionLoginTracker, copyCompanionText } from './companionAnalytics';
 import { SYSTEM_CLOCK, type CompanionClock } from './companionClock';
 import { CompanionFileDragProximity, CompanionStageController } from './stageController';
 export type { CompanionClock } from './companionClock';
@@ -57,6 +58,7 @@ export interface DesktopCompanionManagerOptions {
   report(event: CompanionAnalyticsEvent): void;
   shortcuts: CompanionShortcuts;
   writeClipboard(text: string): Promise<void>;
+  translate(key: string, params?: Record<string, string | number>): string;
   /** A message box with a translated text. */
   showMessage(type: 'info' | 'error', key: string): void;
   /** Owner-only folder of the companion's screenshots. */
@@ -69,7 +71,6 @@ export interface DesktopCompanionManagerOptions {
 export type CompanionPreferenceResult = { success: true } | { success: false; error: string };
 
 const MODIFIER = /(^|\+)(commandorcontrol|command|cmd|control|ctrl|alt|option)\+/i;
-export const COMPANION_COPY_MAX_BYTES = 5_000_000;
 
 /** Whether an accelerator carries a modifier other than Shift. */
 export function hasShortcutModifier(accelerator: string): boolean {
@@ -109,12 +110,16 @@ export class DesktopCompanionManager {
   private readonly stage: CompanionStageController;
   private readonly proximity: CompanionFileDragProximity;
   private readonly screenshots: CompanionScreenshotController;
+  private readonly analytics: CompanionAnalytics;
+  private readonly logins: CompanionLoginTracker;
   private fileDragActive = false;
   private draggedFiles: DraggedFileDescription[] = [];
   private launcherSuppressed = false;
 
   constructor(private readonly options: DesktopCompanionManagerOptions) {
     this.clock = options.clock ?? SYSTEM_CLOCK;
+    this.analytics = new CompanionAnalytics(options.report, () => this.clock.now());
+    this.logins = new CompanionLoginTracker(this.analytics, () => this.clock.now());
     const { store } = options;
     this.preferences = normalizeCompanionPreferences(store.get(DesktopCompanionStoreKey.Preferences));
     this.draft = normalizeCompanionDraft(store.get(DesktopCompanionStoreKey.Draft));
@@ -124,7 +129,7 @@ export class DesktopCompanionManager {
     this.stage = new CompanionStageController({
       getOrbBounds: () => this.getOrbBounds(),
       publish: () => this.publish(),
-      report: (event) => options.report(event),
+      report: (event) => this.analytics.report(event),
       createWindow: (surface, bounds) => options.createWindow(surface, bounds),
       displays: () => options.desktop.displays(),
       clock: this.clock,
@@ -197,7 +202,7 @@ export class DesktopCompanionManager {
     const enabledChanged = next.enabled !== this.preferences.enabled;
     this.preferences = next;
     this.options.store.set(DesktopCompanionStoreKey.Preferences, next);
-    if (enabledChanged) this.options.report({ action: CompanionAnalyticsAction.Action, source, enabled: next.enabled });
+    if (enabledChanged) this.analytics.report({ action: CompanionAnalyticsAction.Action, source, enabled: next.enabled });
     this.applyShortcut();
     void this.resizeOrb(previousSize);
     this.applyActivity();
@@ -227,7 +232,7 @@ export class DesktopCompanionManager {
     const until = mode === DesktopCompanionSnoozeMode.Hidden ? now + DesktopCompanionTiming.SnoozeHourMs : endOfLocalDay(now);
     this.snooze = { mode, until };
     this.options.store.set(DesktopCompanionStoreKey.Snooze, this.snooze);
-    this.options.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.ContextMenu, interactionType: CompanionAnalyticsInteraction.Pause, snoozeMode: mode });
+    this.analytics.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.ContextMenu, interactionType: CompanionAnalyticsInteraction.Pause, snoozeMode: mode });
     this.scheduleWake();
     this.applyActivity();
     this.publish();
@@ -319,7 +324,7 @@ export class DesktopCompanionManager {
   }
 
   private reportOrbOpen(): void {
-    this.options.report({
+    this.analytics.report({
       action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.System, interactionType: CompanionAnalyticsInteraction.Open,
       surface: DesktopCompanionSurface.Mascot, skin: this.preferences.skin,
     });
@@ -390,7 +395,7 @@ export class DesktopCompanionManager {
   toggleOrb(fromPointer: boolean): void {
     this.suppressLauncher();
     if (this.disposing || this.capturing || !this.taskReady) return;
-    this.options.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Orb, interactionType: CompanionAnalyticsInteraction.Click });
+    this.analytics.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Orb, interactionType: CompanionAnalyticsInteraction.Click });
     const wasVisible = (fromPointer && this.orbPressVisible) || this.panelVisible;
     this.orbPressVisible = false;
     if (wasVisible) {
@@ -513,10 +518,7 @@ export class DesktopCompanionManager {
       this.options.showMessage('info', 'desktopCompanionScreenshotFull');
       return;
     }
-    const started = this.clock.now();
-    const finish = (outcome: CompanionAnalyticsOutcome) => this.options.report({
-      action: CompanionAnalyticsAction.Action, source, tool: CompanionAnalyticsTool.Screenshot, outcome, durationMs: Math.max(0, Math.round(this.clock.now() - started)),
-    });
+    const finish = this.analytics.tool(source, CompanionAnalyticsTool.Screenshot);
     this.capturing = true;
     const panelWasVisible = this.panelVisible;
     await this.hidePanel();
@@ -594,16 +596,9 @@ export class DesktopCompanionManager {
     return sender === 'stage' ? CompanionAnalyticsSource.FileDrop : CompanionAnalyticsSource.Settings;
   }
 
-  private async copyText(value: unknown): Promise<CompanionPreferenceResult> {
-    if (typeof value !== 'string') return { success: false, error: 'desktopCompanionCopyFailed' };
-    if (Buffer.byteLength(value, 'utf8') > COMPANION_COPY_MAX_BYTES) return { success: false, error: 'desktopCompanionCopyTooLarge' };
-    try {
-      await this.options.writeClipboard(value);
-      return { success: true };
-    } catch (err) {
-      logger.warn('[DesktopCompanion] Clipboard write failed:', err);
-      return { success: false, error: 'desktopCompanionCopyFailed' };
-    }
+  /** The account session changed: a sign-in a companion surface started is credited to it. */
+  accountSessionChanged(signedIn: boolean): void {
+    if (signedIn && !this.disposing) this.logins.succeed();
   }
 
   private reportAnalytics(event: BridgeEvent, value: unknown): void {
@@ -612,13 +607,13 @@ export class DesktopCompanionManager {
     const source = this.analyticsSource(event);
     const isTask = normalized.action === CompanionAnalyticsAction.Task && (source === CompanionAnalyticsSource.Panel || source === CompanionAnalyticsSource.FileDrop);
     if (normalized.action === CompanionAnalyticsAction.FileDrop && source === CompanionAnalyticsSource.FileDrop) {
-      this.options.report({ ...normalized, source });
+      this.analytics.report({ ...normalized, source });
       return;
     }
     const isLogin = normalized.action === CompanionAnalyticsAction.Action && normalized.interactionType === CompanionAnalyticsInteraction.LoginShown && source === CompanionAnalyticsSource.Panel;
     if (!isTask && !isLogin) return;
-    const journey = isTask && source === CompanionAnalyticsSource.Panel && this.panelJourneyId ? { journeyId: this.panelJourneyId } : {};
-    this.options.report({ ...normalized, source, ...journey });
+    if (isTask) this.analytics.task(normalized, event.sender.windowId, source, source === CompanionAnalyticsSource.Panel ? this.panelJourneyId : undefined);
+    else this.analytics.report({ ...normalized, source });
   }
 
   private registerBridge(): void {
@@ -649,7 +644,11 @@ export class DesktopCompanionManager {
     request(DesktopCompanionIpc.TogglePanel, (event) => void this.togglePanel(this.analyticsSource(event)));
     request(DesktopCompanionIpc.ToggleOrb, (_, fromPointer) => void this.toggleOrb(fromPointer === true));
     request(DesktopCompanionIpc.StageCommand, (_, command) => void this.onStageCommand(command));
-    request(DesktopCompanionIpc.CopyText, (_, text) => this.copyText(text));
+    request(DesktopCompanionIpc.CopyText, (_, text) => copyCompanionText(text, this.options.writeClipboard, this.options.translate));
+    request(DesktopCompanionIpc.StartLogin, (event, value) => {
+      const start = normalizeCompanionLoginStart(value);
+      if (start) this.logins.begin(this.analyticsSource(event), start);
+    });
     request(DesktopCompanionIpc.ReportAnalytics, (event, value) => void this.reportAnalytics(event, value));
     const oneWays: Record<(typeof DESKTOP_COMPANION_ONE_WAY)[number], (event: BridgeEvent, ...args: unknown[]) => void> = {
       [DesktopCompanionIpc.Drag]: (event, phase, grab) => {
@@ -734,7 +733,7 @@ export class DesktopCompanionManager {
     if (action === CompanionLauncherAction.Ask) void this.showPanel(CompanionAnalyticsSource.Launcher);
     else if (action === CompanionLauncherAction.Screenshot) void this.askScreenshot(CompanionAnalyticsSource.Launcher);
     else if (action === CompanionLauncherAction.OpenApp) {
-      this.options.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Launcher, interactionType: CompanionAnalyticsInteraction.OpenMain, hasSession: this.sessionId !== null });
+      this.analytics.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Launcher, interactionType: CompanionAnalyticsInteraction.OpenMain, hasSession: this.sessionId !== null });
       void this.hidePanel();
       this.options.openMain(this.sessionId);
     }

@@ -13,6 +13,8 @@ const TEXTS: Record<string, Record<ShellLanguage, string>> = {
   desktopCompanionScreenshotFull: { zh: '附件已满，请先移除一些附件再截图。', en: 'The draft holds as many attachments as it can; remove one before taking a screenshot.' },
   desktopCompanionScreenshotFailed: { zh: '截图失败，请重试。', en: 'The screenshot could not be taken. Please try again.' },
   desktopCompanionOk: { zh: '好', en: 'OK' },
+  desktopCompanionCopyFailed: { zh: '复制失败。', en: 'The text could not be copied.' },
+  desktopCompanionCopyTooLarge: { zh: '文本超过 {limit} MB，无法复制。', en: 'The text is larger than {limit} MB and cannot be copied.' },
   appQuitConfirmTitle: { zh: '确定要退出吗？', en: 'Quit the application?' },
   appQuitConfirmDetail: { zh: '退出后，正在进行的任务和后台服务将会停止。', en: 'Running tasks and background services stop when you quit.' },
   appQuitConfirmUnsafeMarkdown: { zh: '有文档的修改尚未保存，退出将丢失这些修改。', en: 'An open document has unsaved changes that will be lost if you quit.' },

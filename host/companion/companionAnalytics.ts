@@ -1,0 +1,96 @@
+// Companion usage reports, tool measurements, sign-in attribution and copying card text.
+import { randomUUID } from 'node:crypto';
+import { logger } from '../shell/log';
+import {
+  COMPANION_LOGIN_ATTRIBUTION_MS, CompanionAnalyticsAction, CompanionAnalyticsInteraction,
+  type CompanionAnalyticsEvent, type CompanionAnalyticsOutcome, type CompanionAnalyticsReason, type CompanionAnalyticsSource, type CompanionAnalyticsTool,
+  type CompanionLoginStart,
+} from '../../shared/companion/analytics';
+
+export const COMPANION_COPY_MAX_BYTES = 5_000_000;
+
+export class CompanionAnalytics {
+  constructor(private readonly reporter: (event: CompanionAnalyticsEvent) => void, private readonly now: () => number = Date.now) {}
+
+  report(event: CompanionAnalyticsEvent): void {
+    try {
+      this.reporter(event);
+    } catch (err) {
+      logger.debug('[DesktopCompanion] usage report failed:', err);
+    }
+  }
+
+  /** Starts measuring a tool; the first call of the answer reports its outcome with the time taken. */
+  tool(source: CompanionAnalyticsSource, tool: CompanionAnalyticsTool): (outcome: CompanionAnalyticsOutcome, reason?: CompanionAnalyticsReason) => void {
+    const started = this.now();
+    let done = false;
+    return (outcome, reason) => {
+      if (done) return;
+      done = true;
+      this.report({
+        action: CompanionAnalyticsAction.Action, source, tool, outcome, durationMs: Math.max(0, Math.round(this.now() - started)), ...(reason ? { reason } : {}),
+      });
+    };
+  }
+
+  /** A page's task event, with the sending window's source and, for the panel, its journey. */
+  task(event: CompanionAnalyticsEvent, senderId: string, source: CompanionAnalyticsSource, journeyId?: string): void {
+    logger.debug(`[DesktopCompanion] task event from ${senderId}`);
+    this.report({ ...event, source, ...(journeyId ? { journeyId } : {}) });
+  }
+}
+
+interface PendingLogin {
+  source: CompanionAnalyticsSource;
+  tool: CompanionAnalyticsTool;
+  journeyId: string;
+  startedAt: number;
+  reason?: CompanionAnalyticsReason;
+}
+
+/** Credits a sign-in that ends soon after a companion surface started it. */
+export class CompanionLoginTracker {
+  private pending: PendingLogin | undefined;
+
+  constructor(private readonly analytics: CompanionAnalytics, private readonly now: () => number = Date.now) {}
+
+  begin(source: CompanionAnalyticsSource, start: CompanionLoginStart): void {
+    this.pending = { source, tool: start.tool, journeyId: start.journeyId ?? randomUUID(), startedAt: this.now(), ...(start.reason ? { reason: start.reason } : {}) };
+    const { journeyId, reason } = this.pending;
+    this.analytics.report({ action: CompanionAnalyticsAction.Action, interactionType: CompanionAnalyticsInteraction.LoginClick, source, tool: start.tool, journeyId, ...(reason ? { reason } : {}) });
+  }
+
+  succeed(): boolean {
+    const pending = this.pending;
+    this.pending = undefined;
+    if (!pending) return false;
+    const durationMs = Math.max(0, this.now() - pending.startedAt);
+    if (durationMs > COMPANION_LOGIN_ATTRIBUTION_MS) return false;
+    this.analytics.report({
+      action: CompanionAnalyticsAction.Action, interactionType: CompanionAnalyticsInteraction.LoginSuccess, source: pending.source, tool: pending.tool,
+      journeyId: pending.journeyId, durationMs, ...(pending.reason ? { reason: pending.reason } : {}),
+    });
+    return true;
+  }
+}
+
+export type CompanionCopyResult = { success: true } | { success: false; error: string };
+
+/** Card text to the clipboard; `translate` gives the failure texts. */
+export async function copyCompanionText(
+  value: unknown,
+  writeClipboard: (text: string) => Promise<void>,
+  translate: (key: string, params?: Record<string, string | number>) => string,
+): Promise<CompanionCopyResult> {
+  if (typeof value !== 'string') return { success: false, error: translate('desktopCompanionCopyFailed') };
+  if (Buffer.byteLength(value, 'utf8') > COMPANION_COPY_MAX_BYTES) {
+    return { success: false, error: translate('desktopCompanionCopyTooLarge', { limit: COMPANION_COPY_MAX_BYTES / 1_000_000 }) };
+  }
+  try {
+    await writeClipboard(value);
+    return { success: true };
+  } catch (err) {
+    logger.warn('[DesktopCompanion] Clipboard write failed:', err);
+    return { success: false, error: translate('desktopCompanionCopyFailed') };
+  }
+}
