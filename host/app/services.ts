@@ -40,7 +40,7 @@ import { takeEarlyPages } from './earlyPages';
 import { createDesktopPlatform, type DesktopPlatform } from '../shell/desktop/desktopPlatform';
 import { runtimeTranslator } from '../cowork/runtime/runtimeTexts';
 import { HostFileChooser } from '../shell/desktop/hostFileChooser';
-import { AppInfoIpc, DialogIpc } from '../../bridge/channels/shell';
+import { AppInfoIpc, AppIpcChannel, DialogIpc } from '../../bridge/channels/shell';
 import type { MainWindowController } from '../shell/mainWindow/mainWindow';
 import { createMainWindowController } from '../shell/shellSetup';
 import { appState } from './appState';
@@ -1777,6 +1777,11 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
     },
     report: (event) => {
       void getMainLogReporter().report(companionUsageEvent(event)).catch(() => undefined);
+    },
+    openSettings: () => {
+      void getMainWindowController().ensureMainWindowForReason('desktop companion settings').then((main) => {
+        if (main) getBridgeHub().sendTo(main.id, AppIpcChannel.OpenSettings);
+      });
     },
     shortcuts: getPlatformBackends().globalShortcuts,
     writeClipboard: (text) => writeX11Clipboard(text),

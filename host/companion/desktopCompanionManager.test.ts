@@ -19,6 +19,7 @@ function fakeWindow(id: string, kind: string) {
     close: async () => { record.destroyed = true; events.emit('closed'); },
     on: (e: string, l: () => void) => { events.on(e, l); return () => events.off(e, l); },
     once: (e: string, l: () => void) => { events.once(e, l); return () => events.off(e, l); },
+    emit: (e: string) => events.emit(e),
   };
   return record;
 }
@@ -48,6 +49,8 @@ function setup(stored: Record<string, unknown> = {}) {
     createWindow: async (surface) => {
       const win = fakeWindow(`companion-${surface}-${created.length + 1}`, `companion-${surface}`);
       created.push(win);
+      // Its page loads a moment later.
+      setTimeout(() => win.emit('ready-to-show'), 0);
       return win as unknown as ShellWindow;
     },
     getMainWindow: () => main as unknown as ShellWindow,
@@ -150,6 +153,22 @@ describe('desktop companion manager', () => {
     expect(t.manager.getState().shortcutUnavailable).toBe(unavailable);
     // A refused accelerator leaves the one in force registered.
     expect(t.registered.filter((a) => a === 'Control+Space')).toHaveLength(accelerators[0] === 'Control+Space' ? 1 : 0);
+  });
+
+  it('the orb menu without settings ends with the snooze entry, and choosing it snoozes', async () => {
+    const t = setup();
+    t.manager.setEnginePhase('running');
+    for (let i = 0; i < 3; i++) await t.settle();
+    const orb = t.created[0]!;
+    await t.handlers.get(DesktopCompanionIpc.ShowContextMenu)!(t.from(orb.id));
+    await t.settle();
+    const menu = t.manager.getState().contextMenu;
+    expect(menu.items.map((i) => i.id)).toEqual(['skin', 'snooze']);
+    const card = t.created.find((w) => w.kind === 'companion-context_menu')!;
+    await t.handlers.get(DesktopCompanionIpc.ChooseMenuItem)!(t.from(card.id), 'snooze');
+    expect(t.manager.getState()).toMatchObject({ snooze: { mode: 'quiet' }, contextMenu: { visible: false } });
+    await t.handlers.get(DesktopCompanionIpc.ShowContextMenu)!(t.from(orb.id));
+    expect(t.manager.getState().contextMenu.items.map((i) => i.id)).toEqual(['skin', 'wake']);
   });
 
   it('merges dropped files 18 + 5 into the first 20 and opens no window after dispose', async () => {

@@ -13,12 +13,12 @@ import {
   type CompanionAnalyticsEvent,
 } from '../../shared/companion/analytics';
 import {
-  clampCompanionBounds, displayMatching, isCompanionPoint, nearestWorkArea, resolveCompanionBounds, resolveCompanionComposerLayout,
+  clampCompanionBounds, displayMatching, resolveCompanionStageBounds, isCompanionPoint, nearestWorkArea, resolveCompanionBounds, resolveCompanionComposerLayout,
   resolveCompanionLoginLayout, snapCompanionOrbToEdge, type CompanionPoint, type CompanionRect,
 } from '../../shared/companion/geometry';
 import { DesktopCompanionSize, DesktopCompanionTiming, MAX_SNOOZE_TIMER_MS } from '../../shared/companion/sizes';
 import {
-  CompanionCapability, DesktopCompanionDropSource, DesktopCompanionPanelPlacement, isCompanionFileKind, type DraggedFileDescription, DesktopCompanionSnoozeMode, DesktopCompanionStoreKey, DesktopCompanionStageKind, SpeechStatus,
+  COMPANION_SKINS, CompanionCapability, DesktopCompanionDropSource, type CompanionContextMenuCardItem, DesktopCompanionPanelPlacement, isCompanionFileKind, type DraggedFileDescription, DesktopCompanionSnoozeMode, DesktopCompanionStoreKey, DesktopCompanionStageKind, SpeechStatus,
   MAX_DRAFT_ATTACHMENTS, endOfLocalDay, getCompanionSkin, mergeDraftAttachments, normalizeCompanionDraft, normalizeCompanionPreferences, normalizeSnooze,
   type CompanionDraftAttachment, type DesktopCompanionDraft, type DesktopCompanionPreferences, type DesktopCompanionSnooze, type DesktopCompanionState,
 } from '../../shared/companion/state';
@@ -26,6 +26,7 @@ import { DesktopCompanionStageCommandType, normalizeStageAttachments } from '../
 import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
 import type { CompanionDesktop } from './x11Desktop';
 import { CompanionScreenPermissionError, CompanionScreenshotController } from './screenshotController';
+import { findMenuEntry, measureCard, toCardItems, type CompanionMenuEntry } from './contextMenu';
 import { CompanionAnalytics, CompanionLoginTracker, copyCompanionText } from './companionAnalytics';
 import { SYSTEM_CLOCK, type CompanionClock } from './companionClock';
 import { CompanionFileDragProximity, CompanionStageController } from './stageController';
@@ -55,6 +56,8 @@ export interface DesktopCompanionManagerOptions {
   createWindow(surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow>;
   getMainWindow(): ShellWindow | undefined;
   openMain(sessionId: string | null): void;
+  /** Opens the main window's settings; without it the orb's menu has no settings entry. */
+  openSettings?(): void;
   report(event: CompanionAnalyticsEvent): void;
   shortcuts: CompanionShortcuts;
   writeClipboard(text: string): Promise<void>;
@@ -115,6 +118,8 @@ export class DesktopCompanionManager {
   private fileDragActive = false;
   private draggedFiles: DraggedFileDescription[] = [];
   private launcherSuppressed = false;
+  private menu: { entries: CompanionMenuEntry[]; items: CompanionContextMenuCardItem[]; height: number } | undefined;
+  private menuWindow: ShellWindow | undefined;
 
   constructor(private readonly options: DesktopCompanionManagerOptions) {
     this.clock = options.clock ?? SYSTEM_CLOCK;
@@ -180,7 +185,7 @@ export class DesktopCompanionManager {
       stage: structuredClone(this.stage.stage),
       stageSide: this.orbBounds && this.stage.bounds && this.stage.bounds.x < this.orbBounds.x ? 'left' : 'right',
       panelPlacement: this.panelPlacement,
-      contextMenu: { visible: false, items: [], height: 0 },
+      contextMenu: this.menu ? { visible: true, items: structuredClone(this.menu.items), height: this.menu.height } : { visible: false, items: [], height: 0 },
       fileDragActive: this.fileDragActive,
       foreground: null,
       capabilities: { selection: CompanionCapability.Unsupported, foregroundApp: CompanionCapability.Unsupported, globalDrag: CompanionCapability.Unsupported },
@@ -579,12 +584,13 @@ export class DesktopCompanionManager {
   // Bridge
 
   /** Only windows the companion knows, each while its window exists; the id comes from the hub's connection. */
-  assertSender(event: BridgeEvent | undefined): 'main' | 'orb' | 'panel' | 'stage' {
+  assertSender(event: BridgeEvent | undefined): 'main' | 'orb' | 'panel' | 'stage' | 'menu' {
     const id = event?.sender?.windowId;
     const live = (win: ShellWindow | undefined) => !!win && !win.isDestroyed() && win.id === id;
     if (id && live(this.orb)) return 'orb';
     if (id && live(this.panel)) return 'panel';
     if (id && live(this.stage.liveWindow)) return 'stage';
+    if (id && live(this.menuWindow)) return 'menu';
     if (id && live(this.options.getMainWindow())) return 'main';
     throw new Error(UNKNOWN_COMPANION_SENDER);
   }
@@ -643,6 +649,10 @@ export class DesktopCompanionManager {
     });
     request(DesktopCompanionIpc.TogglePanel, (event) => void this.togglePanel(this.analyticsSource(event)));
     request(DesktopCompanionIpc.ToggleOrb, (_, fromPointer) => void this.toggleOrb(fromPointer === true));
+    request(DesktopCompanionIpc.ShowContextMenu, (event) => {
+      if (this.assertSender(event) === 'orb') void this.showContextMenu();
+    });
+    request(DesktopCompanionIpc.ChooseMenuItem, (_, id, subId) => void this.chooseMenuItem(id, subId));
     request(DesktopCompanionIpc.StageCommand, (_, command) => void this.onStageCommand(command));
     request(DesktopCompanionIpc.CopyText, (_, text) => copyCompanionText(text, this.options.writeClipboard, this.options.translate));
     request(DesktopCompanionIpc.StartLogin, (event, value) => {
@@ -739,11 +749,82 @@ export class DesktopCompanionManager {
     }
   }
 
+  // -------------------------------------------------------------------------------------------
+  // Context menu
+
+  private menuEntries(): CompanionMenuEntry[] {
+    const t = this.options.translate;
+    const entries: CompanionMenuEntry[] = [
+      {
+        id: 'skin', label: t('desktopCompanionChangeSkin'),
+        submenu: COMPANION_SKINS.map((skin) => ({
+          id: skin.id, label: t(skin.nameKey), checked: skin.id === this.preferences.skin,
+          click: () => void this.setPreferences({ skin: skin.id }, CompanionAnalyticsSource.ContextMenu),
+        })),
+      },
+      this.snooze
+        ? { id: 'wake', label: t('desktopCompanionWake'), click: () => this.wake() }
+        : { id: 'snooze', label: t('desktopCompanionSnoozeToday'), click: () => this.snoozeFor(DesktopCompanionSnoozeMode.Quiet) },
+    ];
+    const openSettings = this.options.openSettings;
+    if (openSettings) {
+      entries.push({ type: 'separator' }, {
+        id: 'settings', label: t('desktopCompanionSettings'),
+        click: () => {
+          this.analytics.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.ContextMenu, interactionType: CompanionAnalyticsInteraction.OpenSettings });
+          openSettings();
+        },
+      });
+    }
+    return entries;
+  }
+
+  async showContextMenu(): Promise<void> {
+    if (this.disposing) return;
+    this.suppressLauncher();
+    this.analytics.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Orb, interactionType: CompanionAnalyticsInteraction.ContextMenu });
+    const entries = this.menuEntries();
+    const items = toCardItems(entries);
+    const { height } = measureCard(items);
+    this.menu = { entries, items, height };
+    const orb = this.getOrbBounds();
+    if (orb) {
+      const displays = await this.options.desktop.displays();
+      const area = (displayMatching(displays, orb) ?? displays[0]!).workArea;
+      const bounds = resolveCompanionStageBounds(orb, { width: DesktopCompanionSize.Launcher.width, height }, area);
+      if (!this.menuWindow || this.menuWindow.isDestroyed()) {
+        const win = await this.options.createWindow(DesktopCompanionSurface.ContextMenu, bounds);
+        if (this.disposing) {
+          await win.close();
+          return;
+        }
+        this.menuWindow = win;
+      } else {
+        await this.menuWindow.setBounds(bounds as WindowBounds).catch(() => undefined);
+        await this.menuWindow.show();
+      }
+    }
+    this.publish();
+  }
+
+  private chooseMenuItem(id: unknown, subId: unknown): void {
+    const run = this.menu ? findMenuEntry(this.menu.entries, id, subId) : undefined;
+    this.closeContextMenu();
+    run?.();
+  }
+
+  private closeContextMenu(): void {
+    if (!this.menu) return;
+    this.menu = undefined;
+    void this.menuWindow?.hide();
+    this.publish();
+  }
+
   publish(): void {
     if (this.disposing) return;
     this.revision++;
     const state = this.getState();
-    for (const win of [this.orb, this.panel, this.stage.liveWindow, this.options.getMainWindow()]) {
+    for (const win of [this.orb, this.panel, this.stage.liveWindow, this.menuWindow, this.options.getMainWindow()]) {
       if (win && !win.isDestroyed()) this.options.hub.sendTo(win.id, DesktopCompanionIpc.Changed, state);
     }
   }
@@ -760,9 +841,10 @@ export class DesktopCompanionManager {
     this.proximity.stop();
     await this.stage.dispose();
     await this.orbOpening?.catch(() => undefined);
-    const windows = [this.orb, this.panel];
+    const windows = [this.orb, this.panel, this.menuWindow];
     this.orb = undefined;
     this.panel = undefined;
+    this.menuWindow = undefined;
     await Promise.all(windows.map((win) => win?.close()));
   }
 }
