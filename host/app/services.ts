@@ -1785,6 +1785,7 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
     },
     shortcuts: getPlatformBackends().globalShortcuts,
     writeClipboard: (text) => writeX11Clipboard(text),
+    chooseFiles: (options) => getDesktopPlatform().showOpenDialog(options),
     showMessage: (type, key) => {
       void getDesktopPlatform().showMessageBox({ type, title: APP_NAME, message: translate(key), buttons: [translate('desktopCompanionOk')] })
         .catch((err) => logger.warn('[DesktopCompanion] message box failed:', err));

@@ -38,6 +38,7 @@ function setup(stored: Record<string, unknown> = {}) {
   const main = fakeWindow('main-1', 'main');
   const reports: unknown[] = [];
   const registered: string[] = [];
+  const chosen: string[] = [];
   const manager = new DesktopCompanionManager({
     store: { get: (k) => kv.get(k), set: (k, v) => { kv.set(k, v); writes.push([k, v]); } },
     hub: {
@@ -60,6 +61,7 @@ function setup(stored: Record<string, unknown> = {}) {
     writeClipboard: async () => undefined,
     showMessage: (type, key) => reports.push({ message: type, key }),
     translate: (key) => key,
+    chooseFiles: async () => ({ canceled: false, paths: chosen.splice(0) }),
     screenshotFolder: '/nonexistent/companion-screenshots',
     clock,
   });
@@ -73,7 +75,7 @@ function setup(stored: Record<string, unknown> = {}) {
     }
     await settle();
   };
-  return { manager, kv, writes, handlers, listeners, sent, created, cursor, main, reports, registered, from, settle, advance, timers };
+  return { chosen, manager, kv, writes, handlers, listeners, sent, created, cursor, main, reports, registered, from, settle, advance, timers };
 }
 
 describe('desktop companion manager', () => {
@@ -171,14 +173,18 @@ describe('desktop companion manager', () => {
     expect(t.manager.getState().contextMenu.items.map((i) => i.id)).toEqual(['skin', 'wake']);
   });
 
-  it('merges dropped files 18 + 5 into the first 20 and opens no window after dispose', async () => {
+  it('merges 5 chosen files into a draft of 18: the report counts 5, the draft keeps the first 20; no window after dispose', async () => {
     const file = (i: number) => ({ path: `/f/${i}`, name: `${i}`, isImage: false, isDirectory: false });
     const t = setup({ [DesktopCompanionStoreKey.Draft]: { attachments: Array.from({ length: 18 }, (_, i) => file(i)) } });
     t.manager.setEnginePhase('running');
-    t.manager.openPanelWithAttachments(Array.from({ length: 5 }, (_, i) => file(100 + i)));
+    t.chosen.push('/f/3', '/f/pic.PNG', '/f/101', '/f/102', '/f/103');
+    await t.manager.chooseFiles();
     await t.settle();
     await t.settle();
-    expect(t.manager.getState().draft.attachments.map((a) => a.name).slice(17)).toEqual(['17', '100', '101']);
+    expect(t.reports).toContainEqual(expect.objectContaining({ interactionType: 'attach_files', outcome: 'success', attachmentCount: 5 }));
+    const names = t.manager.getState().draft.attachments.map((a) => a.name);
+    expect([names.length, names[3], names.slice(17)]).toEqual([20, '3', ['17', 'pic.PNG', '101']]);
+    expect(t.manager.getState().draft.attachments[18]!.isImage).toBe(true);
     await t.manager.dispose();
     expect(t.created.every((w) => w.destroyed)).toBe(true);
     const count = t.created.length;

@@ -19,7 +19,7 @@ import {
 import { DesktopCompanionSize, DesktopCompanionTiming, MAX_SNOOZE_TIMER_MS } from '../../shared/companion/sizes';
 import {
   COMPANION_SKINS, CompanionCapability, DesktopCompanionDropSource, type CompanionContextMenuCardItem, DesktopCompanionPanelPlacement, isCompanionFileKind, type DraggedFileDescription, DesktopCompanionSnoozeMode, DesktopCompanionStoreKey, DesktopCompanionStageKind, SpeechStatus,
-  MAX_DRAFT_ATTACHMENTS, endOfLocalDay, getCompanionSkin, mergeDraftAttachments, normalizeCompanionDraft, normalizeCompanionPreferences, normalizeSnooze,
+  MAX_DRAFT_ATTACHMENTS, endOfLocalDay, lastPathComponent, getCompanionSkin, mergeDraftAttachments, normalizeCompanionDraft, normalizeCompanionPreferences, normalizeSnooze,
   type CompanionDraftAttachment, type DesktopCompanionDraft, type DesktopCompanionPreferences, type DesktopCompanionSnooze, type DesktopCompanionState,
 } from '../../shared/companion/state';
 import { DesktopCompanionStageCommandType, normalizeStageAttachments } from '../../shared/companion/stage';
@@ -62,6 +62,8 @@ export interface DesktopCompanionManagerOptions {
   shortcuts: CompanionShortcuts;
   writeClipboard(text: string): Promise<void>;
   translate(key: string, params?: Record<string, string | number>): string;
+  /** The system file dialog; answers the chosen paths. */
+  chooseFiles(options: { title: string; multiple: true; directory: false }): Promise<{ canceled: boolean; paths: string[] }>;
   /** A message box with a translated text. */
   showMessage(type: 'info' | 'error', key: string): void;
   /** Owner-only folder of the companion's screenshots. */
@@ -70,6 +72,8 @@ export interface DesktopCompanionManagerOptions {
   captureDisplay?(bounds: CompanionRect): Promise<Buffer>;
   clock?: CompanionClock;
 }
+
+export const IMAGE_FILE_PATTERN = /\.(png|jpe?g|gif|webp|bmp|heic|tiff?)$/i;
 
 export type CompanionPreferenceResult = { success: true } | { success: false; error: string };
 
@@ -104,6 +108,7 @@ export class DesktopCompanionManager {
   private orbPressVisible = false;
   private dragSteps: Promise<void> = Promise.resolve();
   private capturing = false;
+  private choosingFiles = false;
   private registeredShortcut = '';
   private shortcutUnavailable = false;
   private snoozeTimer: unknown;
@@ -553,6 +558,36 @@ export class DesktopCompanionManager {
     }
   }
 
+  async chooseFiles(): Promise<void> {
+    if (this.choosingFiles || this.capturing || this.disposing) return;
+    if (this.draft.attachments.length >= MAX_DRAFT_ATTACHMENTS) {
+      this.options.showMessage('info', 'desktopCompanionLauncherFilesFull');
+      return;
+    }
+    this.choosingFiles = true;
+    let paths: string[] = [];
+    let failed = false;
+    try {
+      const answer = await this.options.chooseFiles({ title: this.options.translate('desktopCompanionLauncherFilesTitle'), multiple: true, directory: false });
+      paths = answer.canceled ? [] : answer.paths;
+    } catch (err) {
+      failed = true;
+      logger.warn('[DesktopCompanion] Choosing files failed', err);
+    } finally {
+      this.choosingFiles = false;
+    }
+    const attachments = paths.slice(0, MAX_DRAFT_ATTACHMENTS).map((filePath) => {
+      const name = lastPathComponent(filePath);
+      return { path: filePath, name, isImage: IMAGE_FILE_PATTERN.test(name), isDirectory: false };
+    });
+    this.analytics.report({
+      action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Launcher, interactionType: CompanionAnalyticsInteraction.AttachFiles,
+      outcome: failed ? CompanionAnalyticsOutcome.Failed : attachments.length ? CompanionAnalyticsOutcome.Success : CompanionAnalyticsOutcome.Cancelled,
+      attachmentCount: attachments.length,
+    });
+    if (attachments.length && !this.disposing) this.openPanelWithAttachments(attachments, CompanionAnalyticsSource.Launcher);
+  }
+
   // -------------------------------------------------------------------------------------------
   // Shortcut
 
@@ -742,6 +777,7 @@ export class DesktopCompanionManager {
     if (this.disposing) return;
     if (action === CompanionLauncherAction.Ask) void this.showPanel(CompanionAnalyticsSource.Launcher);
     else if (action === CompanionLauncherAction.Screenshot) void this.askScreenshot(CompanionAnalyticsSource.Launcher);
+    else if (action === CompanionLauncherAction.Files) void this.chooseFiles();
     else if (action === CompanionLauncherAction.OpenApp) {
       this.analytics.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Launcher, interactionType: CompanionAnalyticsInteraction.OpenMain, hasSession: this.sessionId !== null });
       void this.hidePanel();

@@ -13,6 +13,8 @@ const TEXTS: Record<string, Record<ShellLanguage, string>> = {
   desktopCompanionScreenshotFull: { zh: '附件已满，请先移除一些附件再截图。', en: 'The draft holds as many attachments as it can; remove one before taking a screenshot.' },
   desktopCompanionScreenshotFailed: { zh: '截图失败，请重试。', en: 'The screenshot could not be taken. Please try again.' },
   desktopCompanionOk: { zh: '好', en: 'OK' },
+  desktopCompanionLauncherFilesTitle: { zh: '选择要附加的文件', en: 'Choose files to attach' },
+  desktopCompanionLauncherFilesFull: { zh: '附件已满，请先移除一些附件。', en: 'The draft holds as many attachments as it can; remove one first.' },
   desktopCompanionChangeSkin: { zh: '更换形象', en: 'Change look' },
   desktopCompanionSkinBrand: { zh: '标志', en: 'Brand mark' },
   desktopCompanionSkinPebble: { zh: '鹅卵石', en: 'Pebble' },
