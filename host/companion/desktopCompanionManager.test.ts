@@ -4,6 +4,7 @@ import { DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER } from '../../bridge/chan
 import type { BridgeEvent } from '../shell/bridgeHub';
 import type { ShellWindow } from '../shell/windows';
 import { DesktopCompanionSize } from '../../shared/companion/sizes';
+import { CompanionHintRule } from '../../shared/companion/analytics';
 import { DesktopCompanionStoreKey } from '../../shared/companion/state';
 import { DesktopCompanionManager, type CompanionClock } from './desktopCompanionManager';
 
@@ -155,6 +156,18 @@ describe('desktop companion manager', () => {
     expect(t.manager.getState().shortcutUnavailable).toBe(unavailable);
     // A refused accelerator leaves the one in force registered.
     expect(t.registered.filter((a) => a === 'Control+Space')).toHaveLength(accelerators[0] === 'Control+Space' ? 1 : 0);
+  });
+
+  it.each([
+    ['a fresh ledger', {}, 'hint'],
+    ['a welcome already shown', { categories: { welcome: { shown: 1 } } }, 'none'],
+  ])('welcome hint with %s', async (_, ledger, kind) => {
+    const t = setup({ [DesktopCompanionStoreKey.HintLedger]: ledger });
+    t.manager.setEnginePhase('running');
+    for (let i = 0; i < 3; i++) await t.settle();
+    await t.advance(CompanionHintRule.LaunchQuietMs);
+    expect(t.manager.getState().stage).toMatchObject(kind === 'hint' ? { kind, topic: 'welcome' } : { kind });
+    if (kind === 'hint') expect(t.kv.get(DesktopCompanionStoreKey.HintLedger)).toMatchObject({ shownToday: 1, categories: { welcome: { shown: 1 } } });
   });
 
   it('the orb menu without settings ends with the snooze entry, and choosing it snoozes', async () => {

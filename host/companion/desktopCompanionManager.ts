@@ -26,6 +26,7 @@ import { DesktopCompanionStageCommandType, normalizeStageAttachments } from '../
 import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
 import type { CompanionDesktop } from './x11Desktop';
 import { CompanionScreenPermissionError, CompanionScreenshotController } from './screenshotController';
+import { CompanionHintController } from './hintController';
 import { findMenuEntry, measureCard, toCardItems, type CompanionMenuEntry } from './contextMenu';
 import { CompanionAnalytics, CompanionLoginTracker, copyCompanionText } from './companionAnalytics';
 import { SYSTEM_CLOCK, type CompanionClock } from './companionClock';
@@ -120,6 +121,7 @@ export class DesktopCompanionManager {
   private readonly screenshots: CompanionScreenshotController;
   private readonly analytics: CompanionAnalytics;
   private readonly logins: CompanionLoginTracker;
+  private readonly hints: CompanionHintController;
   private fileDragActive = false;
   private draggedFiles: DraggedFileDescription[] = [];
   private launcherSuppressed = false;
@@ -157,6 +159,13 @@ export class DesktopCompanionManager {
       createWindow: (surface, bounds) => options.createWindow(surface, bounds),
       folder: options.screenshotFolder,
       captureDisplay: options.captureDisplay,
+    });
+    this.hints = new CompanionHintController({
+      store: options.store,
+      clock: this.clock,
+      isQuiet: () => !this.preferences.contextHints || !this.present || !!this.snooze || this.capturing || this.panelVisible
+        || this.stage.stage.kind !== DesktopCompanionStageKind.None,
+      showHint: (topic) => this.stage.showHint(topic),
     });
     this.registerBridge();
     this.applyShortcut();
@@ -334,6 +343,7 @@ export class DesktopCompanionManager {
   }
 
   private reportOrbOpen(): void {
+    this.hints.scheduleWelcome();
     this.analytics.report({
       action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.System, interactionType: CompanionAnalyticsInteraction.Open,
       surface: DesktopCompanionSurface.Mascot, skin: this.preferences.skin,
@@ -875,6 +885,7 @@ export class DesktopCompanionManager {
     this.cancelWake();
     for (const off of this.registrations.splice(0)) off();
     this.proximity.stop();
+    this.hints.dispose();
     await this.stage.dispose();
     await this.orbOpening?.catch(() => undefined);
     const windows = [this.orb, this.panel, this.menuWindow];
