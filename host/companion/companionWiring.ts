@@ -4,6 +4,8 @@ import { spawn } from 'node:child_process';
 import type { CreateWindowOptions, ShellWindow } from '../shell/windows';
 import type { CompanionAnalyticsEvent, DesktopCompanionSurface } from '../../shared/companion/analytics';
 import type { CompanionRect } from '../../shared/companion/geometry';
+import { logger } from '../shell/log';
+import { keepWindowAbove } from './x11Desktop';
 
 export const COMPANION_WINDOW_KIND_PREFIX = 'companion-';
 export const COMPANION_PAGE = 'desktop-companion';
@@ -13,10 +15,24 @@ export function companionWindowKind(surface: DesktopCompanionSurface): string {
   return `${COMPANION_WINDOW_KIND_PREFIX}${surface}`;
 }
 
-/** Companion windows: one page for every surface, told its surface in the fragment. */
-export function createCompanionWindowFactory(windows: { createWindow(options: CreateWindowOptions): Promise<ShellWindow> }) {
-  return (surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow> =>
-    windows.createWindow({ kind: companionWindowKind(surface), page: COMPANION_PAGE, fragment: { surface }, bounds });
+/** Companion windows: one page for every surface, told its surface in the fragment; kept above once loaded. */
+export function createCompanionWindowFactory(
+  windows: { createWindow(options: CreateWindowOptions): Promise<ShellWindow> },
+  keepAbove: (win: ShellWindow) => Promise<boolean> = (win) => keepWindowAbove(win),
+) {
+  return async (surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow> => {
+    const win = await windows.createWindow({ kind: companionWindowKind(surface), page: COMPANION_PAGE, fragment: { surface }, bounds });
+    if (!win.hasNativeWindow) return win;
+    const raise = () => {
+      keepAbove(win).then(
+        (kept) => kept || logger.debug(`[DesktopCompanion] ${win.kind} could not be kept above`),
+        (err) => logger.debug(`[DesktopCompanion] keeping ${win.kind} above failed:`, err),
+      );
+    };
+    if (win.isLoading()) win.once('did-finish-load', raise);
+    else raise();
+    return win;
+  };
 }
 
 /** Writes the clipboard through xclip, the text on its standard input (never on the command line). */

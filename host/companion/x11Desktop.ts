@@ -2,6 +2,8 @@
 // (xdotool). Tools run with argument lists, never through a shell. Without an X display or a tool the
 // capability is unsupported and a single fallback display stands in, so placement still has an area.
 import { execFile } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
+import type { ShellWindow } from '../shell/windows';
 import type { CompanionPoint, CompanionRect } from '../../shared/companion/geometry';
 import { CompanionCapability } from '../../shared/companion/state';
 import { FALLBACK_WORK_AREA, parseXrandrWorkAreas } from '../shell/mainWindow/windowState';
@@ -67,4 +69,21 @@ export function createX11Desktop(env: NodeJS.ProcessEnv = process.env): Companio
       return x && y ? { x: Number(x[1]), y: Number(y[1]) } : { x: FALLBACK_DISPLAY.bounds.width / 2, y: FALLBACK_DISPLAY.bounds.height / 2 };
     },
   };
+}
+
+/**
+ * Keeps a Chromium app window above other windows: the page is given a one-off title so xdotool can find its
+ * X window, and wmctrl asks the window manager to keep it above. Answers whether it worked.
+ */
+export async function keepWindowAbove(win: ShellWindow, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+  if (!env.DISPLAY || !win.hasNativeWindow || win.isDestroyed()) return false;
+  const session = await win.devToolsSession();
+  if (!session) return false;
+  const token = `companion-${randomUUID()}`;
+  await session.send('Runtime.evaluate', { expression: `document.title = ${JSON.stringify(token)}` });
+  const found = await run('xdotool', ['search', '--sync', '--name', `^${token}$`], env);
+  const id = found.trim().split('\n')[0];
+  if (!id || !/^\d+$/.test(id)) return false;
+  await run('wmctrl', ['-i', '-r', id, '-b', 'add,above'], env);
+  return true;
 }

@@ -1,0 +1,89 @@
+// A companion window as the host opens it, in real Chromium on Xvfb under openbox: at the rectangle the
+// geometry computed for the orb, and kept above other windows.
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { afterAll, expect, it } from 'vitest';
+import { WindowManager, createChromiumLauncher } from '../shell/windows';
+import { WINDOW_LAUNCH_PATH } from '../shell/pageServer';
+import { DesktopCompanionSurface } from '../../shared/companion/analytics';
+import { resolveCompanionBounds } from '../../shared/companion/geometry';
+import { createCompanionWindowFactory } from './companionWiring';
+import { createX11Desktop } from './x11Desktop';
+
+const tools = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop'];
+const present = tools.every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
+const started: ChildProcess[] = [];
+let manager: WindowManager | undefined;
+let server: http.Server | undefined;
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'companion-x11-'));
+const previousDisplay = process.env.DISPLAY;
+
+afterAll(async () => {
+  await manager?.closeAll();
+  await new Promise<void>((r) => (server ? server.close(() => r()) : r()));
+  for (const child of started.reverse()) child.kill('SIGTERM');
+  if (previousDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = previousDisplay;
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+const settle = async (check: () => boolean, what: string) => {
+  for (let i = 0; i < 100; i++) {
+    if (check()) return;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  throw new Error(`${what} did not happen`);
+};
+
+it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it above', async () => {
+  const display = `:${200 + Math.floor(Math.random() * 700)}`;
+  const env = { ...process.env, DISPLAY: display };
+  started.push(spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' }));
+  await settle(() => {
+    try {
+      execFileSync('xprop', ['-root'], { env, stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  }, 'Xvfb start');
+  started.push(spawn('openbox', [], { env, stdio: 'ignore' }));
+  await settle(() => execFileSync('xprop', ['-root', '_NET_SUPPORTING_WM_CHECK'], { env, encoding: 'utf8' }).includes('window id'), 'openbox start');
+  // Chromium takes the display from the environment it is started with.
+  process.env.DISPLAY = display;
+
+  server = http.createServer((req, res) => {
+    res.setHeader('content-type', 'text/html');
+    res.end(req.url === WINDOW_LAUNCH_PATH ? '<!doctype html>' : '<!doctype html><body style="margin:0;background:#36c"></body>');
+  });
+  await new Promise<void>((r) => server!.listen(0, '127.0.0.1', r));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  manager = new WindowManager({ getOrigin: () => origin, profileDir: path.join(dir, 'profile'), canOpenWindows: true, launcher: createChromiumLauncher() });
+
+  const [screen] = await createX11Desktop(env).displays();
+  const bounds = resolveCompanionBounds(undefined, screen!.workArea, { width: 240, height: 200 });
+  const orb = await createCompanionWindowFactory(manager)(DesktopCompanionSurface.Mascot, bounds);
+  await settle(() => !orb.isLoading(), 'the orb page load');
+  const search = () => execFileSync('xdotool', ['search', '--name', '^companion-'], { env, encoding: 'utf8' }).trim().split('\n')[0]!;
+  let id = '';
+  await settle(() => {
+    try {
+      id = search();
+      return !!id && execFileSync('xprop', ['-id', id, '_NET_WM_STATE'], { env, encoding: 'utf8' }).includes('_NET_WM_STATE_ABOVE');
+    } catch {
+      return false;
+    }
+  }, 'the orb kept above');
+  // The window is framed: its frame's corner sits at the rectangle's corner, its page has the rectangle's size.
+  const geometry = () => {
+    const text = execFileSync('xdotool', ['getwindowgeometry', '--shell', id], { env, encoding: 'utf8' });
+    const read = (key: string) => Number(new RegExp(`^${key}=(-?\\d+)`, 'm').exec(text)?.[1]);
+    const extents = execFileSync('xprop', ['-id', id, '_NET_FRAME_EXTENTS'], { env, encoding: 'utf8' }).match(/-?\d+/g)?.map(Number) ?? [0, 0, 0, 0];
+    return { x: read('X') - extents[0]!, y: read('Y') - extents[2]!, width: read('WIDTH'), height: read('HEIGHT') };
+  };
+  await settle(() => JSON.stringify(geometry()) === JSON.stringify(bounds), `the orb at ${JSON.stringify(bounds)} (now ${JSON.stringify(geometry())})`);
+}, 90_000);
