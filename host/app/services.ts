@@ -17,6 +17,7 @@ import { DesktopCompanionManager } from '../companion/desktopCompanionManager';
 import { AuthSessionStatus } from '../../shared/auth';
 import { companionUsageEvent, createCompanionWindowFactory, writeX11Clipboard } from '../companion/companionWiring';
 import { createX11Desktop } from '../companion/x11Desktop';
+import { X11ForegroundMonitor } from '../companion/foregroundMonitor';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
 import { SecretStore } from '../store/secretStore';
@@ -1785,6 +1786,7 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
     },
     shortcuts: getPlatformBackends().globalShortcuts,
     writeClipboard: (text) => writeX11Clipboard(text),
+    foreground: new X11ForegroundMonitor(),
     chooseFiles: (options) => getDesktopPlatform().showOpenDialog(options),
     showMessage: (type, key) => {
       void getDesktopPlatform().showMessageBox({ type, title: APP_NAME, message: translate(key), buttons: [translate('desktopCompanionOk')] })

@@ -9,7 +9,7 @@ import {
   CompanionLauncherAction, DESKTOP_COMPANION_ONE_WAY, DesktopCompanionDragPhase, DesktopCompanionFileDragPhase, DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER,
 } from '../../bridge/channels/desktopCompanion';
 import {
-  CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsOutcome, CompanionAnalyticsSource, CompanionAnalyticsTool, DesktopCompanionSurface, normalizeCompanionAnalyticsEvent, normalizeCompanionLoginStart,
+  CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsOutcome, CompanionAnalyticsSource, CompanionAnalyticsTool, DesktopCompanionSurface, KNOWN_COMPANION_APPS, normalizeCompanionAnalyticsEvent, normalizeCompanionLoginStart,
   type CompanionAnalyticsEvent,
 } from '../../shared/companion/analytics';
 import {
@@ -62,6 +62,8 @@ export interface DesktopCompanionManagerOptions {
   report(event: CompanionAnalyticsEvent): void;
   shortcuts: CompanionShortcuts;
   writeClipboard(text: string): Promise<void>;
+  /** The application in front: start, stop, its capability and `change` events with the application id. */
+  foreground?: CompanionForegroundMonitor;
   translate(key: string, params?: Record<string, string | number>): string;
   /** The system file dialog; answers the chosen paths. */
   chooseFiles(options: { title: string; multiple: true; directory: false }): Promise<{ canceled: boolean; paths: string[] }>;
@@ -75,6 +77,14 @@ export interface DesktopCompanionManagerOptions {
 }
 
 export const IMAGE_FILE_PATTERN = /\.(png|jpe?g|gif|webp|bmp|heic|tiff?)$/i;
+
+export interface CompanionForegroundMonitor {
+  readonly capability: CompanionCapability;
+  start(): void;
+  stop(): void;
+  on(event: 'change', listener: (appId: string | undefined) => void): unknown;
+  off(event: 'change', listener: (appId: string | undefined) => void): unknown;
+}
 
 export type CompanionPreferenceResult = { success: true } | { success: false; error: string };
 
@@ -121,6 +131,12 @@ export class DesktopCompanionManager {
   private readonly screenshots: CompanionScreenshotController;
   private readonly analytics: CompanionAnalytics;
   private readonly logins: CompanionLoginTracker;
+  private foregroundAppId: string | undefined;
+  private readonly onForeground = (appId: string | undefined) => {
+    if (this.disposing || appId === this.foregroundAppId) return;
+    this.foregroundAppId = appId;
+    this.publish();
+  };
   private readonly hints: CompanionHintController;
   private fileDragActive = false;
   private draggedFiles: DraggedFileDescription[] = [];
@@ -167,6 +183,7 @@ export class DesktopCompanionManager {
         || this.stage.stage.kind !== DesktopCompanionStageKind.None,
       showHint: (topic) => this.stage.showHint(topic),
     });
+    options.foreground?.on('change', this.onForeground);
     this.registerBridge();
     this.applyShortcut();
     this.scheduleWake();
@@ -201,8 +218,15 @@ export class DesktopCompanionManager {
       panelPlacement: this.panelPlacement,
       contextMenu: this.menu ? { visible: true, items: structuredClone(this.menu.items), height: this.menu.height } : { visible: false, items: [], height: 0 },
       fileDragActive: this.fileDragActive,
-      foreground: null,
-      capabilities: { selection: CompanionCapability.Unsupported, foregroundApp: CompanionCapability.Unsupported, globalDrag: CompanionCapability.Unsupported },
+      foreground: this.foregroundAppId && KNOWN_COMPANION_APPS[this.foregroundAppId]
+        ? { appId: this.foregroundAppId, category: KNOWN_COMPANION_APPS[this.foregroundAppId]! }
+        : null,
+      // Text selection belongs to the selection controller, not built yet; no desktop-wide file-drag watcher runs on X11.
+      capabilities: {
+        selection: CompanionCapability.Unsupported,
+        foregroundApp: this.options.foreground?.capability ?? CompanionCapability.Unsupported,
+        globalDrag: CompanionCapability.Unsupported,
+      },
     };
   }
 
@@ -287,6 +311,8 @@ export class DesktopCompanionManager {
     if (this.disposing || this.capturing) return;
     if (this.present) void this.showOrb();
     else void this.orb?.hide();
+    if (this.present) this.options.foreground?.start();
+    else this.options.foreground?.stop();
     // No desktop-wide drag monitor runs on this desktop; drags over the orb window itself still open the drop card.
     if (!this.present || !this.preferences.dragAssist || this.snooze) {
       this.proximity.stop();
@@ -884,6 +910,8 @@ export class DesktopCompanionManager {
     this.registeredShortcut = '';
     this.cancelWake();
     for (const off of this.registrations.splice(0)) off();
+    this.options.foreground?.off('change', this.onForeground);
+    this.options.foreground?.stop();
     this.proximity.stop();
     this.hints.dispose();
     await this.stage.dispose();

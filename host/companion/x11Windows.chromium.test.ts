@@ -13,6 +13,7 @@ import { DesktopCompanionSurface } from '../../shared/companion/analytics';
 import { resolveCompanionBounds } from '../../shared/companion/geometry';
 import { createCompanionWindowFactory } from './companionWiring';
 import { createX11Desktop } from './x11Desktop';
+import { X11ForegroundMonitor } from './foregroundMonitor';
 
 const tools = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop'];
 const present = tools.every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
@@ -39,9 +40,11 @@ const settle = async (check: () => boolean, what: string) => {
   throw new Error(`${what} did not happen`);
 };
 
+let env: NodeJS.ProcessEnv = {};
+
 it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it above', async () => {
   const display = `:${200 + Math.floor(Math.random() * 700)}`;
-  const env = { ...process.env, DISPLAY: display };
+  env = { ...process.env, DISPLAY: display };
   started.push(spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' }));
   await settle(() => {
     try {
@@ -87,3 +90,16 @@ it.skipIf(!present)('opens the orb window at its computed rectangle and keeps it
   };
   await settle(() => JSON.stringify(geometry()) === JSON.stringify(bounds), `the orb at ${JSON.stringify(bounds)} (now ${JSON.stringify(geometry())})`);
 }, 90_000);
+
+it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application in front by its window class', async () => {
+  const monitor = new X11ForegroundMonitor(env);
+  const seen: (string | undefined)[] = [];
+  monitor.on('change', (appId) => seen.push(appId));
+  monitor.start();
+  await new Promise((r) => setTimeout(r, 300));
+  const logo = spawn('xlogo', [], { env, stdio: 'ignore' });
+  started.push(logo);
+  await settle(() => seen.includes('xlogo'), 'xlogo in front');
+  monitor.stop();
+  expect(monitor.appId).toBeUndefined();
+}, 30_000);

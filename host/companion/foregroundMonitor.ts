@@ -1,0 +1,63 @@
+// The application in front on X11: `xprop -spy -root _NET_ACTIVE_WINDOW` reports each change of the active
+// window, whose WM_CLASS names the application.
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
+import { EventEmitter } from 'node:events';
+import { createInterface } from 'node:readline';
+import { CompanionCapability } from '../../shared/companion/state';
+import { logger } from '../shell/log';
+
+/** The window id of an `_NET_ACTIVE_WINDOW` line, or nothing for none. */
+export function parseActiveWindowLine(line: string): string | undefined {
+  const m = /window id # (0x[0-9a-f]+)/i.exec(line);
+  return m && Number.parseInt(m[1]!, 16) !== 0 ? m[1] : undefined;
+}
+
+/** The application id of a `WM_CLASS` answer: its class (the second string), lower case. */
+export function parseWmClass(text: string): string | undefined {
+  const names = [...text.matchAll(/"([^"]*)"/g)].map((m) => m[1]!);
+  const name = names[1] ?? names[0];
+  return name ? name.toLowerCase() : undefined;
+}
+
+export class X11ForegroundMonitor extends EventEmitter {
+  readonly capability: CompanionCapability;
+  private child: ChildProcess | undefined;
+  private current: string | undefined;
+
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+    super();
+    this.capability = env.DISPLAY ? CompanionCapability.Ready : CompanionCapability.Unsupported;
+  }
+
+  get appId(): string | undefined {
+    return this.current;
+  }
+
+  start(): void {
+    if (this.child || this.capability !== CompanionCapability.Ready) return;
+    const child = spawn('xprop', ['-spy', '-root', '_NET_ACTIVE_WINDOW'], { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
+    this.child = child;
+    child.on('error', (err) => logger.debug('[DesktopCompanion] foreground monitor failed:', err));
+    child.on('exit', () => {
+      if (this.child === child) this.child = undefined;
+    });
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const id = parseActiveWindowLine(line);
+      if (!id) return this.update(undefined);
+      execFile('xprop', ['-id', id, 'WM_CLASS'], { env: this.env, timeout: 2_000 }, (err, stdout) => this.update(err ? undefined : parseWmClass(stdout)));
+    });
+  }
+
+  private update(appId: string | undefined): void {
+    if (!this.child || appId === this.current) return;
+    this.current = appId;
+    this.emit('change', appId);
+  }
+
+  stop(): void {
+    const child = this.child;
+    this.child = undefined;
+    this.current = undefined;
+    child?.kill('SIGTERM');
+  }
+}
