@@ -18,6 +18,7 @@ import { AuthSessionStatus } from '../../shared/auth';
 import { companionUsageEvent, createCompanionWindowFactory, writeX11Clipboard } from '../companion/companionWiring';
 import { createX11Desktop } from '../companion/x11Desktop';
 import { X11ForegroundMonitor } from '../companion/foregroundMonitor';
+import { X11GlobalShortcuts } from '../companion/x11Shortcuts';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
 import { SecretStore } from '../store/secretStore';
@@ -1784,7 +1785,7 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
         if (main) getBridgeHub().sendTo(main.id, AppIpcChannel.OpenSettings);
       });
     },
-    shortcuts: getPlatformBackends().globalShortcuts,
+    shortcuts: process.platform === 'linux' ? new X11GlobalShortcuts() : getPlatformBackends().globalShortcuts,
     writeClipboard: (text) => writeX11Clipboard(text),
     foreground: new X11ForegroundMonitor(),
     chooseFiles: (options) => getDesktopPlatform().showOpenDialog(options),

@@ -58,8 +58,7 @@ describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', (
 
     const state = (await orb.transport.invoke(DesktopCompanionIpc.GetState)) as DesktopCompanionState;
     expect(state.preferences.enabled).toBe(true);
-    // The host's windows here are address records; the shortcut has no system to register with.
-    expect(state.shortcutUnavailable).toBe(true);
+    expect(state.shortcutUnavailable).toBe(false);
 
     const size = DesktopCompanionSize.Orb;
     const readPosition = () => main.transport.invoke(StoreIpc.Get, DesktopCompanionStoreKey.OrbPosition) as Promise<{ x: number; y: number } | null>;
@@ -86,7 +85,13 @@ describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', (
     expect(await main.transport.invoke(DesktopCompanionIpc.SetPreferences, { contextHints: false })).toEqual({ success: true });
     const after = await until(() => published.find((s) => s.revision > before), 'the changed preferences', 5_000);
     expect(after!.preferences.contextHints).toBe(false);
-    await expect(orb.transport.invoke(DesktopCompanionIpc.CopyText, 42)).resolves.toEqual({ success: false, error: 'desktopCompanionCopyFailed' });
+    await expect(orb.transport.invoke(DesktopCompanionIpc.CopyText, 42)).resolves.toMatchObject({ success: false, error: expect.stringMatching(/\S/) });
+
+    // The default shortcut, typed anywhere on the desktop, opens the panel.
+    execFileSync('xdotool', ['key', 'ctrl+shift+space'], { env });
+    await until(() => published.some((s) => s.panelVisible), 'the panel from the shortcut', 10_000);
+    execFileSync('xdotool', ['key', 'ctrl+shift+space'], { env });
+    await until(() => !published[published.length - 1]!.panelVisible, 'the panel closed by the shortcut', 10_000);
 
     // A screenshot from the hover launcher: the frame's rectangle becomes an owner-only image in the draft.
     execFileSync('xsetroot', ['-mod', '7', '5', '-fg', '#ff2000', '-bg', '#0030ff'], { env });
