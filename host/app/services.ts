@@ -1789,6 +1789,7 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
     writeClipboard: (text) => writeX11Clipboard(text),
     foreground: new X11ForegroundMonitor(),
     chooseFiles: (options) => getDesktopPlatform().showOpenDialog(options),
+    getSession: (id) => getCoworkStore().getSession(id, 1),
     showMessage: (type, key) => {
       void getDesktopPlatform().showMessageBox({ type, title: APP_NAME, message: translate(key), buttons: [translate('desktopCompanionOk')] })
         .catch((err) => logger.warn('[DesktopCompanion] message box failed:', err));

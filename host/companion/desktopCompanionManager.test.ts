@@ -167,7 +167,13 @@ describe('desktop companion manager', () => {
     for (let i = 0; i < 3; i++) await t.settle();
     await t.advance(CompanionHintRule.LaunchQuietMs);
     expect(t.manager.getState().stage).toMatchObject(kind === 'hint' ? { kind, topic: 'welcome' } : { kind });
-    if (kind === 'hint') expect(t.kv.get(DesktopCompanionStoreKey.HintLedger)).toMatchObject({ shownToday: 1, categories: { welcome: { shown: 1 } } });
+    if (kind !== 'hint') return;
+    expect(t.kv.get(DesktopCompanionStoreKey.HintLedger)).toMatchObject({ shownToday: 1, categories: { welcome: { shown: 1 } } });
+    // The hint card mutes its topic: the ledger keeps it and the stage closes.
+    const stageWindow = t.created.find((w) => w.kind === 'companion-stage')!;
+    await t.handlers.get(DesktopCompanionIpc.StageCommand)!(t.from(stageWindow.id), { type: 'hint-outcome', topic: 'welcome', outcome: 'muted' });
+    expect(t.kv.get(DesktopCompanionStoreKey.HintLedger)).toMatchObject({ categories: { welcome: { muted: true } } });
+    expect(t.manager.getState().stage.kind).toBe('none');
   });
 
   it('the orb menu without settings ends with the snooze entry, and choosing it snoozes', async () => {

@@ -9,7 +9,7 @@ import {
   CompanionLauncherAction, DESKTOP_COMPANION_ONE_WAY, DesktopCompanionDragPhase, DesktopCompanionFileDragPhase, DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER,
 } from '../../bridge/channels/desktopCompanion';
 import {
-  CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsOutcome, CompanionAnalyticsSource, CompanionAnalyticsTool, DesktopCompanionSurface, KNOWN_COMPANION_APPS, normalizeCompanionAnalyticsEvent, normalizeCompanionLoginStart,
+  CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsOutcome, CompanionAnalyticsSource, CompanionAnalyticsTool, CompanionHintOutcome, DesktopCompanionSurface, KNOWN_COMPANION_APPS, companionHintCopyKeys, normalizeCompanionAnalyticsEvent, normalizeCompanionLoginStart,
   type CompanionAnalyticsEvent,
 } from '../../shared/companion/analytics';
 import {
@@ -19,13 +19,13 @@ import {
 import { DesktopCompanionSize, DesktopCompanionTiming, MAX_SNOOZE_TIMER_MS } from '../../shared/companion/sizes';
 import {
   COMPANION_SKINS, CompanionCapability, DesktopCompanionDropSource, type CompanionContextMenuCardItem, DesktopCompanionPanelPlacement, isCompanionFileKind, type DraggedFileDescription, DesktopCompanionSnoozeMode, DesktopCompanionStoreKey, DesktopCompanionStageKind, SpeechStatus,
-  MAX_DRAFT_ATTACHMENTS, endOfLocalDay, lastPathComponent, getCompanionSkin, mergeDraftAttachments, normalizeCompanionDraft, normalizeCompanionPreferences, normalizeSnooze,
+  COMPANION_RECENT_TASKS_KEY, MAX_DRAFT_ATTACHMENTS, endOfLocalDay, getCompanionTaskPreview, lastPathComponent, normalizeCompanionTaskRecords, type CompanionTaskRecord, getCompanionSkin, mergeDraftAttachments, normalizeCompanionDraft, normalizeCompanionPreferences, normalizeSnooze,
   type CompanionDraftAttachment, type DesktopCompanionDraft, type DesktopCompanionPreferences, type DesktopCompanionSnooze, type DesktopCompanionState,
 } from '../../shared/companion/state';
 import { DesktopCompanionStageCommandType, normalizeStageAttachments } from '../../shared/companion/stage';
 import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
 import type { CompanionDesktop } from './x11Desktop';
-import { CompanionScreenPermissionError, CompanionScreenshotController } from './screenshotController';
+import { CompanionScreenPermissionError, CompanionScreenshotController, hasCompanionScreenPermission } from './screenshotController';
 import { CompanionHintController } from './hintController';
 import { findMenuEntry, measureCard, toCardItems, type CompanionMenuEntry } from './contextMenu';
 import { CompanionAnalytics, CompanionLoginTracker, copyCompanionText } from './companionAnalytics';
@@ -65,6 +65,8 @@ export interface DesktopCompanionManagerOptions {
   /** The application in front: start, stop, its capability and `change` events with the application id. */
   foreground?: CompanionForegroundMonitor;
   translate(key: string, params?: Record<string, string | number>): string;
+  /** A cowork session with its last message, for the task information of the results card. */
+  getSession?(sessionId: string): { id: string; title: string; status: string; updatedAt: number; messages: unknown[] } | undefined;
   /** The system file dialog; answers the chosen paths. */
   chooseFiles(options: { title: string; multiple: true; directory: false }): Promise<{ canceled: boolean; paths: string[] }>;
   /** A message box with a translated text. */
@@ -132,6 +134,7 @@ export class DesktopCompanionManager {
   private readonly analytics: CompanionAnalytics;
   private readonly logins: CompanionLoginTracker;
   private foregroundAppId: string | undefined;
+  private readonly recentTasks: CompanionTaskRecord[];
   private readonly onForeground = (appId: string | undefined) => {
     if (this.disposing || appId === this.foregroundAppId) return;
     this.foregroundAppId = appId;
@@ -152,6 +155,7 @@ export class DesktopCompanionManager {
     this.preferences = normalizeCompanionPreferences(store.get(DesktopCompanionStoreKey.Preferences));
     this.draft = normalizeCompanionDraft(store.get(DesktopCompanionStoreKey.Draft));
     this.snooze = normalizeSnooze(store.get(DesktopCompanionStoreKey.Snooze), this.clock.now());
+    this.recentTasks = normalizeCompanionTaskRecords(store.get(COMPANION_RECENT_TASKS_KEY));
     const position = store.get(DesktopCompanionStoreKey.OrbPosition);
     this.position = isCompanionPoint(position) ? { x: position.x, y: position.y } : undefined;
     this.stage = new CompanionStageController({
@@ -203,7 +207,7 @@ export class DesktopCompanionManager {
   getState(): DesktopCompanionState {
     const p = this.preferences;
     return {
-      result: { visible: false, pinned: false, cardMaxHeight: DesktopCompanionSize.Result.height, recentTasks: [] },
+      result: { visible: false, pinned: false, cardMaxHeight: DesktopCompanionSize.Result.height, recentTasks: this.recentTasks.map((t) => ({ ...t })) },
       revision: this.revision,
       speechStatus: SpeechStatus.Idle,
       preferences: { ...p, selectionExcludedApps: [...p.selectionExcludedApps], selectionToolbarOrder: [...p.selectionToolbarOrder] },
@@ -564,6 +568,8 @@ export class DesktopCompanionManager {
       this.options.showMessage('info', 'desktopCompanionScreenshotFull');
       return;
     }
+    // No screen-recording permission exists here to explain; a capture that fails says why.
+    if (!hasCompanionScreenPermission()) return;
     const finish = this.analytics.tool(source, CompanionAnalyticsTool.Screenshot);
     this.capturing = true;
     const panelWasVisible = this.panelVisible;
@@ -768,6 +774,7 @@ export class DesktopCompanionManager {
     if (this.disposing || !command || typeof command !== 'object') return;
     const c = command as { type?: unknown; hovering?: unknown; attachments?: unknown; action?: unknown };
     if (c.type === DesktopCompanionStageCommandType.StageHover) this.stage.setHovering(c.hovering === true);
+    else if (c.type === DesktopCompanionStageCommandType.HintOutcome) this.onHintOutcome((c as { topic?: unknown }).topic, (c as { outcome?: unknown }).outcome);
     else if (c.type === DesktopCompanionStageCommandType.DropAsk) {
       const attachments = normalizeStageAttachments(c.attachments);
       this.stage.clear();
@@ -788,6 +795,23 @@ export class DesktopCompanionManager {
     } else if (phase === DesktopCompanionFileDragPhase.Drop) {
       this.stage.clear();
     }
+  }
+
+  private onHintOutcome(topic: unknown, outcome: unknown): void {
+    if (!this.hints.outcome(topic, outcome)) return;
+    if (this.stage.stage.kind === DesktopCompanionStageKind.Hint) this.stage.clear();
+    if (outcome !== CompanionHintOutcome.Accepted) return;
+    // Taking a hint puts its prompt into the composer.
+    const key = companionHintCopyKeys(topic as string, 1).prompt;
+    if (key) this.setDraft({ ...this.draft, prompt: this.options.translate(key) });
+    void this.showPanel(CompanionAnalyticsSource.Hint);
+  }
+
+  /** What the results card shows of a companion task; nothing once the session is gone. */
+  getTaskInfo(sessionId: string): { id: string; title: string; status: string; updatedAt: number; preview: string } | undefined {
+    const session = this.options.getSession?.(sessionId);
+    if (!session) return undefined;
+    return { id: session.id, title: session.title, status: session.status, updatedAt: session.updatedAt, preview: getCompanionTaskPreview(session.messages[session.messages.length - 1]) };
   }
 
   canOpenLauncher(): boolean {

@@ -1,7 +1,8 @@
 // Context hints on the stage: for now the welcome hint, shown once some time after the orb first showed,
 // within the ledger's limits.
 import {
-  COMPANION_WELCOME_TOPIC, CompanionHintRule, canShowCompanionHint, companionDayKey, markCompanionHintShown, normalizeCompanionHintLedger,
+  COMPANION_HINT_CATEGORIES, COMPANION_WELCOME_TOPIC, CompanionHintOutcome, CompanionHintRule, canShowCompanionHint, companionDayKey, markCompanionHintOutcome,
+  markCompanionHintShown, normalizeCompanionHintLedger,
 } from '../../shared/companion/analytics';
 import { DesktopCompanionStoreKey } from '../../shared/companion/state';
 import type { CompanionClock } from './companionClock';
@@ -41,6 +42,16 @@ export class CompanionHintController {
     if (!canShowCompanionHint(candidate)) return;
     this.host.store.set(DesktopCompanionStoreKey.HintLedger, markCompanionHintShown(ledger, COMPANION_WELCOME_TOPIC, now, day));
     this.host.showHint(COMPANION_WELCOME_TOPIC);
+  }
+
+  /** The user took, dismissed or muted a hint; answers whether the outcome was one the ledger knows. */
+  outcome(topic: unknown, outcome: unknown): boolean {
+    if (typeof topic !== 'string' || !COMPANION_HINT_CATEGORIES.includes(topic)) return false;
+    if (typeof outcome !== 'string' || !(Object.values(CompanionHintOutcome) as string[]).includes(outcome)) return false;
+    const now = this.host.clock.now();
+    const ledger = normalizeCompanionHintLedger(this.host.store.get(DesktopCompanionStoreKey.HintLedger), companionDayKey(now));
+    this.host.store.set(DesktopCompanionStoreKey.HintLedger, markCompanionHintOutcome(ledger, topic, outcome as CompanionHintOutcome, now));
+    return true;
   }
 
   dispose(): void {

@@ -28,11 +28,6 @@ export function hasCompanionScreenPermission(): boolean {
   return true;
 }
 
-/** Only macOS asks for screen-recording access; there is nothing to request here. */
-export function requestCompanionScreenAccess(): void {
-  logger.debug('[DesktopCompanion] Screen Recording request did not complete: not needed on this system');
-}
-
 export interface CompanionScreenshotOptions {
   hub: { handle(channel: string, handler: BridgeRequestHandler): () => void };
   displays(): Promise<CompanionDisplay[]>;

@@ -136,13 +136,6 @@ export function resolveCompanionLoginLayout(orb: CompanionRect | null | undefine
   return { placement, bounds: clampCompanionBounds({ x, y: orb.y + orb.height - height, width: panelWidth, height }, workArea) };
 }
 
-/** The results card opens beside the orb like the stage, or centred without an orb; its height is capped. */
-export function resolveCompanionResultBounds(orb: CompanionRect | null | undefined, size: CompanionSize, workArea: CompanionRect): CompanionRect {
-  const capped = { width: size.width, height: Math.min(size.height, DesktopCompanionSize.Result.height) };
-  if (!orb) return clampCompanionBounds({ x: workArea.x + (workArea.width - capped.width) / 2, y: workArea.y + (workArea.height - capped.height) / 2, ...capped }, workArea);
-  return resolveCompanionStageBounds(orb, capped, workArea, companionCardOpensLeft(orb, capped, workArea));
-}
-
 /** The work area whose rectangle holds the point, else the nearest one by distance. */
 export function nearestWorkArea<T extends { workArea: CompanionRect }>(displays: readonly T[], point: CompanionPoint): T | undefined {
   let best: T | undefined;

@@ -8,7 +8,7 @@ export type DesktopCompanionStage =
   | { kind: 'hint'; id: string; topic: string }
   | { kind: 'launcher'; id: string };
 
-export const DesktopCompanionStageCommandType = { StageHover: 'stage-hover', DropAsk: 'drop-ask', Launcher: 'launcher' } as const;
+export const DesktopCompanionStageCommandType = { StageHover: 'stage-hover', DropAsk: 'drop-ask', Launcher: 'launcher', HintOutcome: 'hint-outcome' } as const;
 export type DesktopCompanionStageCommandType = (typeof DesktopCompanionStageCommandType)[keyof typeof DesktopCompanionStageCommandType];
 
 export const FileDragEvent = { Start: 'file-drag-start', End: 'file-drag-end' } as const;

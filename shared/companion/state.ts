@@ -127,8 +127,6 @@ export interface DesktopCompanionDraft {
   attachments: CompanionDraftAttachment[];
 }
 
-export const EMPTY_DESKTOP_COMPANION_DRAFT: Readonly<DesktopCompanionDraft> = Object.freeze({ prompt: '', workingDirectory: '', attachments: [] });
-
 export interface DesktopCompanionSnooze {
   mode: DesktopCompanionSnoozeMode;
   until: number;
