@@ -19,6 +19,7 @@ import { companionUsageEvent, createCompanionWindowFactory, writeX11Clipboard } 
 import { createX11Desktop } from '../companion/x11Desktop';
 import { X11ForegroundMonitor } from '../companion/foregroundMonitor';
 import { X11GlobalShortcuts } from '../companion/x11Shortcuts';
+import { UnsupportedFileDragMonitor } from '../companion/fileDragMonitor';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
 import { SecretStore } from '../store/secretStore';
@@ -1788,6 +1789,7 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
     shortcuts: process.platform === 'linux' ? new X11GlobalShortcuts() : getPlatformBackends().globalShortcuts,
     writeClipboard: (text) => writeX11Clipboard(text),
     foreground: new X11ForegroundMonitor(),
+    fileDrag: new UnsupportedFileDragMonitor(),
     chooseFiles: (options) => getDesktopPlatform().showOpenDialog(options),
     getSession: (id) => getCoworkStore().getSession(id, 1),
     showMessage: (type, key) => {

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER } from '../../bridge/channels/desktopCompanion';
 import type { BridgeEvent } from '../shell/bridgeHub';
 import type { ShellWindow } from '../shell/windows';
-import { DesktopCompanionSize } from '../../shared/companion/sizes';
+import { DesktopCompanionSize, DesktopCompanionTiming } from '../../shared/companion/sizes';
 import { CompanionHintRule } from '../../shared/companion/analytics';
 import { DesktopCompanionStoreKey } from '../../shared/companion/state';
 import { DesktopCompanionManager, type CompanionClock } from './desktopCompanionManager';
@@ -40,7 +40,9 @@ function setup(stored: Record<string, unknown> = {}) {
   const reports: unknown[] = [];
   const registered: string[] = [];
   const chosen: string[] = [];
+  const fileDrag = Object.assign(new EventEmitter(), { capability: 'ready' as const, start: () => undefined, stop: () => undefined });
   const manager = new DesktopCompanionManager({
+    fileDrag,
     store: { get: (k) => kv.get(k), set: (k, v) => { kv.set(k, v); writes.push([k, v]); } },
     hub: {
       handle: (ch, h) => { handlers.set(ch, h); return () => handlers.delete(ch); },
@@ -76,7 +78,7 @@ function setup(stored: Record<string, unknown> = {}) {
     }
     await settle();
   };
-  return { chosen, manager, kv, writes, handlers, listeners, sent, created, cursor, main, reports, registered, from, settle, advance, timers };
+  return { fileDrag, chosen, manager, kv, writes, handlers, listeners, sent, created, cursor, main, reports, registered, from, settle, advance, timers };
 }
 
 describe('desktop companion manager', () => {
@@ -173,6 +175,26 @@ describe('desktop companion manager', () => {
     const stageWindow = t.created.find((w) => w.kind === 'companion-stage')!;
     await t.handlers.get(DesktopCompanionIpc.StageCommand)!(t.from(stageWindow.id), { type: 'hint-outcome', topic: 'welcome', outcome: 'muted' });
     expect(t.kv.get(DesktopCompanionStoreKey.HintLedger)).toMatchObject({ categories: { welcome: { muted: true } } });
+    expect(t.manager.getState().stage.kind).toBe('none');
+  });
+
+  it('a desktop-wide file drag near the orb opens the drop card with its files; an orb leave while near keeps it', async () => {
+    const t = setup();
+    t.manager.setEnginePhase('running');
+    for (let i = 0; i < 3; i++) await t.settle();
+    const orb = t.manager.getWindowBounds().orb!;
+    t.cursor.x = orb.x + orb.width / 2;
+    t.cursor.y = orb.y + orb.height / 2;
+    t.fileDrag.emit('file-drag-start', ['/tmp/report.pdf', '/tmp/photo.jpg']);
+    expect(t.manager.getState().fileDragActive).toBe(true);
+    for (let i = 0; i < 6; i++) await t.advance(DesktopCompanionTiming.DropProximityPollMs);
+    expect(t.manager.getState().stage).toMatchObject({ kind: 'drop', source: 'proximity', kinds: ['pdf', 'image'] });
+    t.listeners.get(DesktopCompanionIpc.OrbFileDrag)!(t.from(t.created[0]!.id), 'leave', []);
+    await t.advance(DesktopCompanionTiming.DropLingerMs);
+    expect(t.manager.getState().stage.kind).toBe('drop');
+    t.fileDrag.emit('file-drag-end');
+    expect(t.manager.getState().fileDragActive).toBe(false);
+    await t.advance(DesktopCompanionTiming.DropLingerMs);
     expect(t.manager.getState().stage.kind).toBe('none');
   });
 

@@ -19,10 +19,11 @@ import {
 import { DesktopCompanionSize, DesktopCompanionTiming, MAX_SNOOZE_TIMER_MS } from '../../shared/companion/sizes';
 import {
   COMPANION_SKINS, CompanionCapability, DesktopCompanionDropSource, type CompanionContextMenuCardItem, DesktopCompanionPanelPlacement, isCompanionFileKind, type DraggedFileDescription, DesktopCompanionSnoozeMode, DesktopCompanionStoreKey, DesktopCompanionStageKind, SpeechStatus,
-  COMPANION_RECENT_TASKS_KEY, MAX_DRAFT_ATTACHMENTS, endOfLocalDay, getCompanionTaskPreview, lastPathComponent, normalizeCompanionTaskRecords, type CompanionTaskRecord, getCompanionSkin, mergeDraftAttachments, normalizeCompanionDraft, normalizeCompanionPreferences, normalizeSnooze,
+  COMPANION_RECENT_TASKS_KEY, MAX_DRAFT_ATTACHMENTS, describeDraggedPaths, endOfLocalDay, getCompanionTaskPreview, lastPathComponent, normalizeCompanionTaskRecords, type CompanionTaskRecord, getCompanionSkin, mergeDraftAttachments, normalizeCompanionDraft, normalizeCompanionPreferences, normalizeSnooze,
   type CompanionDraftAttachment, type DesktopCompanionDraft, type DesktopCompanionPreferences, type DesktopCompanionSnooze, type DesktopCompanionState,
 } from '../../shared/companion/state';
-import { DesktopCompanionStageCommandType, normalizeStageAttachments } from '../../shared/companion/stage';
+import { DesktopCompanionStageCommandType, FileDragEvent, normalizeStageAttachments } from '../../shared/companion/stage';
+import type { CompanionFileDragMonitor } from './fileDragMonitor';
 import { DadaDidiEnginePhase } from '../../shared/dadadidiEngineStatus';
 import type { CompanionDesktop } from './x11Desktop';
 import { CompanionScreenPermissionError, CompanionScreenshotController, hasCompanionScreenPermission } from './screenshotController';
@@ -62,6 +63,8 @@ export interface DesktopCompanionManagerOptions {
   report(event: CompanionAnalyticsEvent): void;
   shortcuts: CompanionShortcuts;
   writeClipboard(text: string): Promise<void>;
+  /** Desktop-wide file drags: start events with the dragged paths, end events. */
+  fileDrag?: CompanionFileDragMonitor;
   /** The application in front: start, stop, its capability and `change` events with the application id. */
   foreground?: CompanionForegroundMonitor;
   translate(key: string, params?: Record<string, string | number>): string;
@@ -135,6 +138,21 @@ export class DesktopCompanionManager {
   private readonly logins: CompanionLoginTracker;
   private foregroundAppId: string | undefined;
   private readonly recentTasks: CompanionTaskRecord[];
+  private readonly onFileDragStart = (paths: string[]) => {
+    if (this.disposing || this.capturing) return;
+    this.fileDragActive = true;
+    this.draggedFiles = describeDraggedPaths(paths, (p) => fs.statSync(p).isDirectory());
+    this.proximity.start();
+    this.publish();
+  };
+  private readonly onFileDragEnd = () => {
+    if (this.disposing) return;
+    this.fileDragActive = false;
+    this.draggedFiles = [];
+    this.proximity.stop();
+    this.stage.releaseDrop();
+    this.publish();
+  };
   private readonly onForeground = (appId: string | undefined) => {
     if (this.disposing || appId === this.foregroundAppId) return;
     this.foregroundAppId = appId;
@@ -188,6 +206,8 @@ export class DesktopCompanionManager {
       showHint: (topic) => this.stage.showHint(topic),
     });
     options.foreground?.on('change', this.onForeground);
+    options.fileDrag?.on(FileDragEvent.Start, this.onFileDragStart);
+    options.fileDrag?.on(FileDragEvent.End, this.onFileDragEnd);
     this.registerBridge();
     this.applyShortcut();
     this.scheduleWake();
@@ -229,7 +249,7 @@ export class DesktopCompanionManager {
       capabilities: {
         selection: CompanionCapability.Unsupported,
         foregroundApp: this.options.foreground?.capability ?? CompanionCapability.Unsupported,
-        globalDrag: CompanionCapability.Unsupported,
+        globalDrag: this.options.fileDrag?.capability ?? CompanionCapability.Unsupported,
       },
     };
   }
@@ -317,8 +337,9 @@ export class DesktopCompanionManager {
     else void this.orb?.hide();
     if (this.present) this.options.foreground?.start();
     else this.options.foreground?.stop();
-    // No desktop-wide drag monitor runs on this desktop; drags over the orb window itself still open the drop card.
-    if (!this.present || !this.preferences.dragAssist || this.snooze) {
+    if (this.present && this.preferences.dragAssist && !this.snooze) this.options.fileDrag?.start();
+    else {
+      this.options.fileDrag?.stop();
       this.proximity.stop();
       this.fileDragActive = false;
       this.draggedFiles = [];
@@ -576,6 +597,7 @@ export class DesktopCompanionManager {
     await this.hidePanel();
     this.stage.clear();
     this.proximity.stop();
+    this.options.fileDrag?.stop();
     // The companion's own windows stay out of the picture.
     const hidden = [this.orb].filter((w): w is ShellWindow => !!w && !w.isDestroyed() && w.isVisible());
     await Promise.all(hidden.map((w) => w.hide()));
@@ -935,6 +957,9 @@ export class DesktopCompanionManager {
     this.cancelWake();
     for (const off of this.registrations.splice(0)) off();
     this.options.foreground?.off('change', this.onForeground);
+    this.options.fileDrag?.off(FileDragEvent.Start, this.onFileDragStart);
+    this.options.fileDrag?.off(FileDragEvent.End, this.onFileDragEnd);
+    this.options.fileDrag?.stop();
     this.options.foreground?.stop();
     this.proximity.stop();
     this.hints.dispose();
