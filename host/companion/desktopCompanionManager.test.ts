@@ -6,7 +6,7 @@ import type { ShellWindow } from '../shell/windows';
 import { DesktopCompanionSize, DesktopCompanionTiming } from '../../shared/companion/sizes';
 import { CompanionHintRule } from '../../shared/companion/analytics';
 import { DesktopCompanionStoreKey } from '../../shared/companion/state';
-import { DesktopCompanionManager, type CompanionClock } from './desktopCompanionManager';
+import { DISPLAY_POLL_MS, DesktopCompanionManager, type CompanionClock } from './desktopCompanionManager';
 
 const AREA = { x: 0, y: 0, width: 1000, height: 800 };
 
@@ -36,6 +36,7 @@ function setup(stored: Record<string, unknown> = {}) {
   let now = new Date(2026, 2, 14, 23, 59).getTime();
   const clock: CompanionClock = { now: () => now, setTimeout: (fn, ms) => timers.push({ at: now + ms, fn }), clearTimeout: () => undefined };
   const cursor = { x: 500, y: 400 };
+  const displays = [{ bounds: AREA, workArea: AREA }];
   const main = fakeWindow('main-1', 'main');
   const reports: unknown[] = [];
   const registered: string[] = [];
@@ -49,7 +50,7 @@ function setup(stored: Record<string, unknown> = {}) {
       on: (ch, l) => { listeners.set(ch, l); return () => listeners.delete(ch); },
       sendTo: (id, ch, state) => { sent.push([id, ch, state]); return true; },
     },
-    desktop: { capability: 'ready', displays: async () => [{ bounds: AREA, workArea: AREA }], cursor: async () => ({ ...cursor }) },
+    desktop: { capability: 'ready', displays: async () => displays.map((d) => ({ ...d })), cursor: async () => ({ ...cursor }) },
     createWindow: async (surface) => {
       const win = fakeWindow(`companion-${surface}-${created.length + 1}`, `companion-${surface}`);
       created.push(win);
@@ -78,7 +79,7 @@ function setup(stored: Record<string, unknown> = {}) {
     }
     await settle();
   };
-  return { fileDrag, chosen, manager, kv, writes, handlers, listeners, sent, created, cursor, main, reports, registered, from, settle, advance, timers };
+  return { displays, fileDrag, chosen, manager, kv, writes, handlers, listeners, sent, created, cursor, main, reports, registered, from, settle, advance, timers };
 }
 
 describe('desktop companion manager', () => {
@@ -117,6 +118,22 @@ describe('desktop companion manager', () => {
     drag(t.from(orb.id), 'start');
     await t.manager.move('end');
     expect(t.kv.get(DesktopCompanionStoreKey.OrbPosition)).toEqual({ x: 0, y: 300 - size.height / 2 });
+  });
+
+  it('a removed display moves the orb into the remaining work area', async () => {
+    const t = setup();
+    const right = { x: 1000, y: 0, width: 800, height: 600 };
+    t.displays.push({ bounds: right, workArea: right });
+    t.cursor.x = 1500;
+    t.manager.setEnginePhase('running');
+    for (let i = 0; i < 3; i++) await t.settle();
+    expect(t.manager.getWindowBounds().orb!.x).toBeGreaterThan(1000);
+    await t.advance(DISPLAY_POLL_MS);
+    t.displays.pop();
+    await t.advance(DISPLAY_POLL_MS);
+    for (let i = 0; i < 3; i++) await t.settle();
+    const orb = t.manager.getWindowBounds().orb!;
+    expect(orb.x + orb.width).toBeLessThanOrEqual(AREA.width);
   });
 
   it('checks senders: another window, or an orb that is closed, is unknown and its drag moves nothing', async () => {

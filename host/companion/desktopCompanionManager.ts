@@ -91,6 +91,9 @@ export interface CompanionForegroundMonitor {
   off(event: 'change', listener: (appId: string | undefined) => void): unknown;
 }
 
+/** X11 sends no display events we can wait on without a client of our own: the displays are read this often. */
+export const DISPLAY_POLL_MS = 5_000;
+
 export type CompanionPreferenceResult = { success: true } | { success: false; error: string };
 
 const MODIFIER = /(^|\+)(commandorcontrol|command|cmd|control|ctrl|alt|option)\+/i;
@@ -128,6 +131,8 @@ export class DesktopCompanionManager {
   private registeredShortcut = '';
   private shortcutUnavailable = false;
   private snoozeTimer: unknown;
+  private displayTimer: unknown;
+  private displayKey: string | undefined;
   private disposing = false;
   private readonly clock: CompanionClock;
   private readonly registrations: (() => void)[] = [];
@@ -333,6 +338,8 @@ export class DesktopCompanionManager {
 
   private applyActivity(): void {
     if (this.disposing || this.capturing) return;
+    if (this.present) this.watchDisplays();
+    else this.stopWatchingDisplays();
     if (this.present) void this.showOrb();
     else void this.orb?.hide();
     if (this.present) this.options.foreground?.start();
@@ -346,6 +353,33 @@ export class DesktopCompanionManager {
       if (this.stage.stage.kind === DesktopCompanionStageKind.Drop) this.stage.clear();
     }
     if (!this.present || this.snooze) this.stage.clear();
+  }
+
+  private watchDisplays(): void {
+    if (this.displayTimer !== undefined) return;
+    this.displayTimer = this.clock.setTimeout(() => {
+      this.displayTimer = undefined;
+      if (this.disposing || !this.present) return;
+      void this.options.desktop.displays().then((displays) => {
+        const key = JSON.stringify(displays);
+        const changed = this.displayKey !== undefined && key !== this.displayKey;
+        this.displayKey = key;
+        if (changed) return this.reposition();
+      }).catch((err) => logger.debug('[DesktopCompanion] reading the displays failed:', err)).finally(() => {
+        if (!this.disposing && this.present) this.watchDisplays();
+      });
+    }, DISPLAY_POLL_MS);
+  }
+
+  private stopWatchingDisplays(): void {
+    if (this.displayTimer !== undefined) this.clock.clearTimeout(this.displayTimer);
+    this.displayTimer = undefined;
+  }
+
+  /** A display was added, removed or changed: the orb takes its default place again and the cards follow. */
+  private async reposition(): Promise<void> {
+    if (this.disposing || !this.orb || this.orb.isDestroyed()) return;
+    await this.placeOrb(await this.defaultOrbBounds());
   }
 
   // -------------------------------------------------------------------------------------------
@@ -365,7 +399,7 @@ export class DesktopCompanionManager {
   private async showOrb(): Promise<void> {
     if (this.orb && !this.orb.isDestroyed()) {
       if (!this.orb.isLoading() && !this.orb.isVisible()) {
-        await this.orb.show();
+        await this.orb.show({ activate: false });
         this.reportOrbOpen();
       }
       return;
@@ -382,7 +416,7 @@ export class DesktopCompanionManager {
       });
       const ready = () => {
         if (this.disposing || win.isDestroyed() || !this.present) return;
-        void win.show().then(() => this.reportOrbOpen());
+        void win.show({ activate: false }).then(() => this.reportOrbOpen());
       };
       if (win.isVisible()) this.reportOrbOpen();
       else win.once('ready-to-show', ready);
@@ -919,7 +953,7 @@ export class DesktopCompanionManager {
         this.menuWindow = win;
       } else {
         await this.menuWindow.setBounds(bounds as WindowBounds).catch(() => undefined);
-        await this.menuWindow.show();
+        await this.menuWindow.show({ activate: false });
       }
     }
     this.publish();
@@ -955,6 +989,7 @@ export class DesktopCompanionManager {
     if (this.registeredShortcut) this.options.shortcuts.unregister(this.registeredShortcut);
     this.registeredShortcut = '';
     this.cancelWake();
+    this.stopWatchingDisplays();
     for (const off of this.registrations.splice(0)) off();
     this.options.foreground?.off('change', this.onForeground);
     this.options.fileDrag?.off(FileDragEvent.Start, this.onFileDragStart);

@@ -170,7 +170,7 @@ export class CompanionStageController {
     if (!this.pendingShow || this.stage.kind === DesktopCompanionStageKind.None || !win || win.isDestroyed() || win.isLoading()) return;
     this.pendingShow = false;
     this.cancel('fallback');
-    void win.show();
+    void win.show({ activate: false });
     const stage = this.stage;
     const report = this.host.report;
     if (!report) return;

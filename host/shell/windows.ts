@@ -67,7 +67,8 @@ export interface ShellWindow {
   isLoading(): boolean;
   /** Whether the current page has connected to the bridge. */
   isBridgeConnected(): boolean;
-  show(): Promise<void>;
+  /** Shows the window; `activate: false` shows it without taking the keyboard focus. */
+  show(options?: { activate?: boolean }): Promise<void>;
   hide(): Promise<void>;
   focus(): Promise<void>;
   getBounds(): Promise<WindowBounds | undefined>;
@@ -266,11 +267,11 @@ class WindowRecord implements ShellWindow {
     await this.cdp.send('Browser.setWindowBounds', { windowId, bounds: { windowState: state } });
   }
 
-  async show(): Promise<void> {
+  async show(options: { activate?: boolean } = {}): Promise<void> {
     if (this.destroyed) return;
     if (this.page) {
       await this.setWindowState('normal').catch((err) => logger.debug('[Window] show failed:', err));
-      await this.page.bringToFront().catch(() => undefined);
+      if (options.activate !== false) await this.page.bringToFront().catch(() => undefined);
     } else if (!this.manager.canOpenWindows) {
       this.manager.announce(this);
     }
