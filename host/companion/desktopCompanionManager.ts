@@ -247,10 +247,10 @@ export class DesktopCompanionManager {
       panelPlacement: this.panelPlacement,
       contextMenu: this.menu ? { visible: true, items: structuredClone(this.menu.items), height: this.menu.height } : { visible: false, items: [], height: 0 },
       fileDragActive: this.fileDragActive,
-      foreground: this.foregroundAppId && KNOWN_COMPANION_APPS[this.foregroundAppId]
+      foreground: this.foregroundAppId && Object.hasOwn(KNOWN_COMPANION_APPS, this.foregroundAppId)
         ? { appId: this.foregroundAppId, category: KNOWN_COMPANION_APPS[this.foregroundAppId]! }
         : null,
-      // Text selection belongs to the selection controller, not built yet; no desktop-wide file-drag watcher runs on X11.
+      // No selection hook runs on this desktop; the drag capability is the monitor's.
       capabilities: {
         selection: CompanionCapability.Unsupported,
         foregroundApp: this.options.foreground?.capability ?? CompanionCapability.Unsupported,
@@ -507,7 +507,7 @@ export class DesktopCompanionManager {
       void this.hidePanel();
       return;
     }
-    // Until the results card exists an orb click opens the panel.
+    // Without a results card to open, an orb click opens the panel.
     void this.showPanel(CompanionAnalyticsSource.Orb);
   }
 
@@ -785,8 +785,13 @@ export class DesktopCompanionManager {
     request(DesktopCompanionIpc.ShowContextMenu, (event) => {
       if (this.assertSender(event) === 'orb') void this.showContextMenu();
     });
-    request(DesktopCompanionIpc.ChooseMenuItem, (_, id, subId) => void this.chooseMenuItem(id, subId));
-    request(DesktopCompanionIpc.StageCommand, (_, command) => void this.onStageCommand(command));
+    request(DesktopCompanionIpc.ChooseMenuItem, (event, id, subId) => {
+      if (this.assertSender(event) === 'menu') this.chooseMenuItem(id, subId);
+    });
+    request(DesktopCompanionIpc.StageCommand, (event, command) => {
+      const sender = this.assertSender(event);
+      if (sender === 'stage' || sender === 'orb') this.onStageCommand(command);
+    });
     request(DesktopCompanionIpc.CopyText, (_, text) => copyCompanionText(text, this.options.writeClipboard, this.options.translate));
     request(DesktopCompanionIpc.StartLogin, (event, value) => {
       const start = normalizeCompanionLoginStart(value);
