@@ -3,9 +3,12 @@ import {
   canShowCompanionHint, companionHintCopyKeys, CompanionHintOutcome, CompanionHintRule, markCompanionHintOutcome, markCompanionHintShown,
   normalizeCompanionAnalyticsEvent, normalizeCompanionHintLedger, normalizeCompanionLoginStart, type CompanionHintCandidate,
 } from './analytics';
-import { clampCompanionBounds, resolveCompanionBounds, resolveCompanionComposerLayout, resolveCompanionLoginLayout, snapCompanionOrbToEdge } from './geometry';
+import {
+  clampCompanionBounds, resolveCompanionBounds, resolveCompanionCardBounds, resolveCompanionComposerLayout, resolveCompanionLoginLayout, resolveCompanionToolbarBounds,
+  resolvePermissionGuideBounds, snapCompanionOrbToEdge,
+} from './geometry';
 import { companionScreenshotCrop } from './screenshot';
-import { DesktopCompanionSize } from './sizes';
+import { DesktopCompanionSize, GUIDE_GAP_BELOW_SETTINGS, GUIDE_SCREEN_MARGIN, SETTINGS_APP_LIST_LEFT } from './sizes';
 import { parseFileDragLine, FILE_DRAG_MARKER } from './stage';
 import {
   describeDraggedPaths, endOfLocalDay, getCompanionTaskPreview, mergeDraftAttachments, normalizeCompanionDraft, normalizeCompanionPreferences,
@@ -124,6 +127,34 @@ describe('companion geometry', () => {
     const beside = resolveCompanionLoginLayout({ x: 900, y: 10, width: 72, height: 72 }, flat);
     expect(beside.placement).toBe('left');
     expect(beside.bounds.width).toBe(Math.min(size.width, 900 - gap));
+  });
+});
+
+describe('selection cards and the permission guide', () => {
+  const area = { x: 0, y: 0, width: 1000, height: 800 };
+  const toolbar = { width: 200, height: 40 };
+  const anchor = (top: number, bottom: number) => ({ left: 400, right: 500, top, bottom, multiline: false });
+
+  it('puts the toolbar above, below at the very top, and above clamped when it fits neither', () => {
+    expect(resolveCompanionToolbarBounds(anchor(300, 320), toolbar, area)).toEqual({ above: true, bounds: { x: 350, y: 300 - DesktopCompanionSize.Gap - 40, ...toolbar } });
+    expect(resolveCompanionToolbarBounds(anchor(0, 20), toolbar, area)).toMatchObject({ above: false, bounds: { y: 20 + DesktopCompanionSize.Gap } });
+    const flat = { x: 0, y: 0, width: 1000, height: 60 };
+    expect(resolveCompanionToolbarBounds(anchor(10, 50), toolbar, flat)).toEqual({ above: true, bounds: { x: 350, y: 0, ...toolbar } });
+  });
+
+  it('a card after a toolbar takes its corner; its height is capped by the answer height and the work area', () => {
+    const bar = { x: 123, y: 45, width: 200, height: 40 };
+    expect(resolveCompanionCardBounds(anchor(500, 520), { width: 300, height: 5000 }, area, bar)).toEqual({ x: 123, y: 45, width: 300, height: DesktopCompanionSize.Answer.height });
+    const short = { x: 0, y: 0, width: 1000, height: 300 };
+    expect(resolveCompanionCardBounds(anchor(100, 120), { width: 300, height: 5000 }, short).height).toBe(300);
+  });
+
+  it('places the guide at the bottom centre without settings, and never below that place with them', () => {
+    const size = { width: 400, height: 100 };
+    const lowest = 800 - 100 - GUIDE_SCREEN_MARGIN;
+    expect(resolvePermissionGuideBounds(undefined, size, area)).toEqual({ x: 300, y: lowest, ...size });
+    expect(resolvePermissionGuideBounds({ x: 50, y: 100, width: 600, height: 300 }, size, area)).toEqual({ x: 50 + SETTINGS_APP_LIST_LEFT, y: 400 + GUIDE_GAP_BELOW_SETTINGS, ...size });
+    expect(resolvePermissionGuideBounds({ x: 50, y: 300, width: 600, height: 500 }, size, area).y).toBe(lowest);
   });
 });
 

@@ -1,6 +1,6 @@
 // Placement rules of the companion windows: pure functions from an orb rectangle, a wanted size and a
 // display's work area to a window rectangle. Coordinates are device-independent pixels of the virtual desktop.
-import { CENTERED_PANEL_BOTTOM, DesktopCompanionSize, type CompanionSize } from './sizes';
+import { CENTERED_PANEL_BOTTOM, DesktopCompanionSize, GUIDE_GAP_BELOW_SETTINGS, GUIDE_SCREEN_MARGIN, SETTINGS_APP_LIST_LEFT, type CompanionSize } from './sizes';
 import { DesktopCompanionPanelPlacement } from './state';
 
 export interface CompanionRect {
@@ -167,4 +167,79 @@ export function displayMatching<T extends { workArea: CompanionRect; bounds: Com
     }
   }
   return best ?? nearestWorkArea(displays, { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 });
+}
+
+// ---------------------------------------------------------------------------------------------
+// Cards opened over text selected in another program, the results card and the permission guide
+
+export interface CompanionSelectionAnchor {
+  left: number;
+  right: number;
+  top: number;
+  bottom: number;
+  multiline: boolean;
+}
+
+/** Centred over a one-line selection; a selection over several lines starts at its leftmost edge. */
+export function selectionColumnX(anchor: CompanionSelectionAnchor, width: number): number {
+  if (anchor.multiline) return Math.min(anchor.left, anchor.right) - DesktopCompanionSize.SurfacePad;
+  return (anchor.left + anchor.right) / 2 - width / 2;
+}
+
+export function resolveCompanionToolbarBounds(anchor: CompanionSelectionAnchor, size: CompanionSize, workArea: CompanionRect): { above: boolean; bounds: CompanionRect } {
+  const { Gap, SurfacePad } = DesktopCompanionSize;
+  const aboveTop = anchor.top - Gap - size.height + SurfacePad;
+  const belowTop = anchor.bottom + Gap - SurfacePad;
+  const above = aboveTop >= workArea.y || belowTop + size.height > bottom(workArea);
+  const bounds = clampCompanionBounds({ x: selectionColumnX(anchor, size.width), y: above ? aboveTop : belowTop, width: size.width, height: size.height }, workArea);
+  return { above, bounds };
+}
+
+/** The menu opens upward only when it does not fit below the toolbar and there is more room above. */
+export function companionMenuOpensUp(toolbar: CompanionRect, menuHeight: number, workArea: CompanionRect): boolean {
+  const roomBelow = bottom(workArea) - bottom(toolbar);
+  const roomAbove = toolbar.y - workArea.y;
+  return roomBelow < menuHeight && roomAbove > roomBelow;
+}
+
+export function resolveCompanionToolbarMenuBounds(toolbar: CompanionRect, size: CompanionSize, menuUp: boolean, workArea: CompanionRect): CompanionRect {
+  const y = menuUp ? toolbar.y - DesktopCompanionSize.ToolbarMenu : toolbar.y;
+  return clampCompanionBounds({ x: toolbar.x, y, width: size.width, height: size.height }, workArea);
+}
+
+export function companionCardSlot(anchor: CompanionSelectionAnchor, workArea: CompanionRect): { below: boolean; room: number } {
+  const { Gap, SurfacePad, Answer } = DesktopCompanionSize;
+  const room = Math.min(Answer.height, workArea.height);
+  const roomBelow = bottom(workArea) - (anchor.bottom + Gap - SurfacePad);
+  const roomAbove = anchor.top - Gap + SurfacePad - workArea.y;
+  return { below: roomBelow >= room || roomBelow >= roomAbove, room };
+}
+
+export function resolveCompanionCardBounds(anchor: CompanionSelectionAnchor, size: CompanionSize, workArea: CompanionRect, toolbar?: CompanionRect | null): CompanionRect {
+  const { Gap, SurfacePad } = DesktopCompanionSize;
+  const slot = companionCardSlot(anchor, workArea);
+  const height = Math.min(size.height, slot.room);
+  if (toolbar) return clampCompanionBounds({ x: toolbar.x, y: toolbar.y, width: size.width, height }, workArea);
+  const y = slot.below ? anchor.bottom + Gap - SurfacePad : anchor.top - Gap - height + SurfacePad;
+  return clampCompanionBounds({ x: selectionColumnX(anchor, size.width), y, width: size.width, height }, workArea);
+}
+
+/** The results card opens beside the orb like a card, or centred without one; its height is capped. */
+export function resolveCompanionResultBounds(orb: CompanionRect | null | undefined, size: CompanionSize, workArea: CompanionRect): CompanionRect {
+  const card = { width: size.width, height: Math.min(size.height, DesktopCompanionSize.Result.height) };
+  if (!orb) return clampCompanionBounds({ x: workArea.x + (workArea.width - card.width) / 2, y: workArea.y + (workArea.height - card.height) / 2, ...card }, workArea);
+  return resolveCompanionStageBounds(orb, card, workArea, companionCardOpensLeft(orb, card, workArea));
+}
+
+/** The permission explanation sits in the middle of the work area. */
+export function resolvePermissionIntroBounds(size: CompanionSize, workArea: CompanionRect): CompanionRect {
+  return clampCompanionBounds({ x: workArea.x + (workArea.width - size.width) / 2, y: workArea.y + (workArea.height - size.height) / 2, ...size }, workArea);
+}
+
+export function resolvePermissionGuideBounds(settings: CompanionRect | null | undefined, size: CompanionSize, workArea: CompanionRect): CompanionRect {
+  const lowest = workArea.y + workArea.height - size.height - GUIDE_SCREEN_MARGIN;
+  if (!settings) return clampCompanionBounds({ x: workArea.x + (workArea.width - size.width) / 2, y: lowest, ...size }, workArea);
+  const x = settings.x + SETTINGS_APP_LIST_LEFT - DesktopCompanionSize.SurfacePad;
+  const y = Math.min(settings.y + settings.height + GUIDE_GAP_BELOW_SETTINGS, lowest);
+  return clampCompanionBounds({ x, y, ...size }, workArea);
 }

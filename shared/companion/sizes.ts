@@ -43,3 +43,10 @@ export const SHOW_FALLBACK_MS = 1_200;
 
 /** Fraction of the work area's height at which the bottom of a centred panel card sits. */
 export const CENTERED_PANEL_BOTTOM = 0.72;
+
+/** Distance of a bottom-placed permission guide from the bottom of the work area. */
+export const GUIDE_SCREEN_MARGIN = 32;
+/** From the left edge of the system settings window to its application list. */
+export const SETTINGS_APP_LIST_LEFT = 220;
+/** Space between the bottom of the system settings window and the guide. */
+export const GUIDE_GAP_BELOW_SETTINGS = 12;
