@@ -19,6 +19,7 @@ import { companionUsageEvent, createCompanionWindowFactory, writeX11Clipboard } 
 import { createX11Desktop } from '../companion/x11Desktop';
 import { X11ForegroundMonitor } from '../companion/foregroundMonitor';
 import { X11GlobalShortcuts } from '../companion/x11Shortcuts';
+import { X11InputStream } from '../companion/x11Input';
 import { UnsupportedFileDragMonitor } from '../companion/fileDragMonitor';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
@@ -1786,7 +1787,7 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
         if (main) getBridgeHub().sendTo(main.id, AppIpcChannel.OpenSettings);
       });
     },
-    shortcuts: process.platform === 'linux' ? new X11GlobalShortcuts() : getPlatformBackends().globalShortcuts,
+    shortcuts: process.platform === 'linux' ? new X11GlobalShortcuts(new X11InputStream()) : getPlatformBackends().globalShortcuts,
     writeClipboard: (text) => writeX11Clipboard(text),
     foreground: new X11ForegroundMonitor(),
     fileDrag: new UnsupportedFileDragMonitor(),

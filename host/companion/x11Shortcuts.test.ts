@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { hasShortcutModifier } from './desktopCompanionManager';
-import { parseAccelerator, parseKeymap } from './x11Shortcuts';
+import { parseKeymap } from './x11Input';
+import { parseAccelerator } from './x11Shortcuts';
 
 describe('shortcut accelerators', () => {
   it.each([

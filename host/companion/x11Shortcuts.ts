@@ -1,9 +1,7 @@
-// Global shortcuts on X11 without grabbing keys: raw key events of every device (`xinput test-xi2 --root`)
-// are matched against the registered accelerators, key codes named through `xmodmap -pke`. The keys still
-// reach the focused program as well.
-import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { createInterface } from 'node:readline';
+// Global shortcuts on X11 without grabbing keys: the raw key stream is matched against the registered
+// accelerators. The keys still reach the focused program as well.
 import { logger } from '../shell/log';
+import type { X11InputStream, X11KeyEvent } from './x11Input';
 
 type Modifier = 'control' | 'alt' | 'shift' | 'super';
 
@@ -35,13 +33,6 @@ export function parseAccelerator(accelerator: string): ParsedAccelerator | undef
   return name ? { modifiers: new Set(parts.map((p) => MODIFIER_NAMES[p]!)), key: name } : undefined;
 }
 
-/** Key code → lower-case key sym of `xmodmap -pke`. */
-export function parseKeymap(text: string): Map<number, string> {
-  const map = new Map<number, string>();
-  for (const m of text.matchAll(/^keycode\s+(\d+)\s*=\s*(\S+)/gm)) map.set(Number(m[1]), m[2]!.toLowerCase());
-  return map;
-}
-
 interface Registration {
   parsed: ParsedAccelerator;
   callback: () => void;
@@ -50,19 +41,22 @@ interface Registration {
 export class X11GlobalShortcuts {
   readonly supported: boolean;
   private readonly registrations = new Map<string, Registration>();
-  private child: ChildProcess | undefined;
-  private keymap: Map<number, string> | undefined;
+  private release: (() => void) | undefined;
   private readonly pressed = new Set<Modifier>();
+  private readonly onKey = (event: X11KeyEvent) => this.key(event);
 
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
-    this.supported = !!env.DISPLAY;
+  constructor(private readonly input: X11InputStream) {
+    this.supported = input.supported;
   }
 
   register(accelerator: string, callback: () => void): boolean {
     const parsed = parseAccelerator(accelerator);
     if (!this.supported || !parsed || this.registrations.has(accelerator)) return false;
     this.registrations.set(accelerator, { parsed, callback });
-    this.listen();
+    if (!this.release) {
+      this.input.on('key', this.onKey);
+      this.release = this.input.acquire();
+    }
     return true;
   }
 
@@ -76,34 +70,7 @@ export class X11GlobalShortcuts {
     this.stop();
   }
 
-  private listen(): void {
-    if (this.child) return;
-    execFile('xmodmap', ['-pke'], { env: this.env, timeout: 3_000 }, (err, stdout) => {
-      if (err) logger.warn('[DesktopCompanion] the key map could not be read:', err);
-      else this.keymap = parseKeymap(stdout);
-    });
-    const child = spawn('xinput', ['test-xi2', '--root'], { env: this.env, stdio: ['ignore', 'pipe', 'ignore'] });
-    this.child = child;
-    child.on('error', (err) => logger.warn('[DesktopCompanion] the key stream could not start:', err));
-    child.on('exit', () => {
-      if (this.child === child) this.child = undefined;
-    });
-    let event: 'press' | 'release' | undefined;
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const header = /^EVENT type \d+ \((\w+)\)/.exec(line);
-      if (header) {
-        event = header[1] === 'RawKeyPress' ? 'press' : header[1] === 'RawKeyRelease' ? 'release' : undefined;
-        return;
-      }
-      const detail = /^\s+detail: (\d+)/.exec(line);
-      if (!detail || !event) return;
-      this.onKey(event, Number(detail[1]));
-      event = undefined;
-    });
-  }
-
-  private onKey(kind: 'press' | 'release', keycode: number): void {
-    const sym = this.keymap?.get(keycode);
+  private key({ kind, sym }: X11KeyEvent): void {
     if (!sym) return;
     const modifier = MODIFIER_KEYSYMS[sym];
     if (modifier) {
@@ -123,9 +90,9 @@ export class X11GlobalShortcuts {
   }
 
   private stop(): void {
-    const child = this.child;
-    this.child = undefined;
+    this.input.off('key', this.onKey);
+    this.release?.();
+    this.release = undefined;
     this.pressed.clear();
-    child?.kill('SIGTERM');
   }
 }

@@ -14,6 +14,7 @@ import { resolveCompanionBounds } from '../../shared/companion/geometry';
 import { createCompanionWindowFactory } from './companionWiring';
 import { createX11Desktop } from './x11Desktop';
 import { X11ForegroundMonitor } from './foregroundMonitor';
+import { X11InputStream, readPrimarySelection, type X11ButtonEvent, type X11KeyEvent } from './x11Input';
 
 const tools = ['Xvfb', 'openbox', 'xdotool', 'wmctrl', 'xprop'];
 const present = tools.every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
@@ -102,4 +103,31 @@ it.skipIf(!present || !fs.existsSync('/usr/bin/xlogo'))('follows the application
   await settle(() => seen.includes('xlogo'), 'xlogo in front');
   monitor.stop();
   expect(monitor.appId).toBeUndefined();
+}, 30_000);
+
+it.skipIf(!present || !fs.existsSync('/usr/bin/xclip'))('streams raw keys and buttons of every device and reads the PRIMARY selection', async () => {
+  const input = new X11InputStream(env);
+  const seen: string[] = [];
+  input.on('key', (e: X11KeyEvent) => seen.push(`key ${e.kind} ${e.sym}`));
+  input.on('button', (e: X11ButtonEvent) => seen.push(`button ${e.kind} ${e.button}`));
+  const release = input.acquire();
+  await new Promise((r) => setTimeout(r, 500));
+  execFileSync('xdotool', ['key', 'q'], { env });
+  execFileSync('xdotool', ['click', '3'], { env });
+  await settle(() => seen.includes('button release 3'), 'the raw events');
+  release();
+  expect(seen).toEqual(['key press q', 'key release q', 'button press 3', 'button release 3']);
+
+  const owner = spawn('xclip', ['-selection', 'primary', '-in'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+  started.push(owner);
+  owner.stdin!.end('selected elsewhere');
+  await settle(() => {
+    try {
+      return execFileSync('xclip', ['-o', '-selection', 'primary'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }) === 'selected elsewhere';
+    } catch {
+      return false;
+    }
+  }, 'the selection owner');
+  expect(await readPrimarySelection(env)).toBe('selected elsewhere');
+  expect(await readPrimarySelection({})).toBe('');
 }, 30_000);
