@@ -11,6 +11,7 @@ import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
 import { ArtifactIpc } from './channels/artifact';
 import { MarkdownFileIpc } from '../shared/artifacts/markdownFile';
 import { ImageEditingIpc } from './channels/companion';
+import { CompanionScreenshotIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
 import { DecisionModelIpc } from './channels/decisionModel';
@@ -472,6 +473,19 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [ContentDistributionIpc.SaveConfig]: one(z.looseObject({ apiKey: text.optional(), clientId: text.optional() })),
   [ContentDistributionIpc.CheckCli]: none,
   [ContentDistributionIpc.InstallCli]: z.tuple([z.unknown().optional()]),
+  // Copying and analytics take any value: their normalisers answer what a wrong one means.
+  [DesktopCompanionIpc.GetState]: none,
+  [DesktopCompanionIpc.SetPreferences]: one(record),
+  [DesktopCompanionIpc.SetDraft]: one(record),
+  [DesktopCompanionIpc.SelectSession]: one(id.nullable()),
+  [DesktopCompanionIpc.TogglePanel]: none,
+  [DesktopCompanionIpc.ToggleOrb]: z.tuple([z.boolean().optional()]),
+  [DesktopCompanionIpc.StageCommand]: one(z.looseObject({ type: text })),
+  [DesktopCompanionIpc.ShowContextMenu]: none,
+  [DesktopCompanionIpc.ChooseMenuItem]: z.tuple([id, id.optional()]),
+  [CompanionScreenshotIpc.Info]: none,
+  [CompanionScreenshotIpc.Select]: one(rect),
+  [CompanionScreenshotIpc.Cancel]: none,
 };
 
 /** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */

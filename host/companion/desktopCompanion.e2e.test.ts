@@ -85,6 +85,9 @@ describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', (
     expect(await main.transport.invoke(DesktopCompanionIpc.SetPreferences, { contextHints: false })).toEqual({ success: true });
     const after = await until(() => published.find((s) => s.revision > before), 'the changed preferences', 5_000);
     expect(after!.preferences.contextHints).toBe(false);
+    // A malformed request is refused at the bridge and changes nothing.
+    expect(await main.transport.invoke(DesktopCompanionIpc.SetPreferences, 'enabled=false')).toMatchObject({ success: false, code: 'BadRequest' });
+    expect(((await main.transport.invoke(DesktopCompanionIpc.GetState)) as DesktopCompanionState).preferences.enabled).toBe(true);
     await expect(orb.transport.invoke(DesktopCompanionIpc.CopyText, 42)).resolves.toMatchObject({ success: false, error: expect.stringMatching(/\S/) });
 
     // The default shortcut, typed anywhere on the desktop, opens the panel.
