@@ -31,7 +31,7 @@ describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', (
     if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
-  it('opens the orb at the work area edge once the engine runs, and a drag snaps it', async () => {
+  it('shows the orb at the work area edge once the engine runs; a drag snaps it, the shortcut toggles the panel, a screenshot joins the draft', async () => {
     const display = `:${200 + Math.floor(Math.random() * 700)}`;
     // Without -noreset the server resets, pointer and root pattern included, whenever its last client leaves.
     xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
@@ -49,6 +49,10 @@ describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', (
     host = await startBuiltHost({ userDataDir, env: { DISPLAY: display } });
     const orbUrl = (await host.waitForOutput(ORB_ADDRESS, 120_000))[1]!;
     expect(host.output()).toMatch(/\[DesktopCompanion\] Task availability changed: phase=running ready=true/);
+    // At the right edge of the display's work area, less the margin, vertically centred.
+    const { width, height } = DesktopCompanionSize.Orb;
+    const placed = `${1280 - width - DesktopCompanionSize.Margin},${(800 - height) / 2} ${width}x${height}`;
+    expect(host.output()).toContain(`[DesktopCompanion] Orb window at ${placed}`);
 
     const main = await connectHostBridge(host);
     const orb = await connectHostBridge({ ...host, launchUrl: orbUrl });

@@ -408,6 +408,7 @@ export class DesktopCompanionManager {
     this.orbOpening = (async () => {
       const bounds = await this.defaultOrbBounds();
       if (this.disposing || !this.present) return undefined;
+      logger.info(`[DesktopCompanion] Orb window at ${bounds.x},${bounds.y} ${bounds.width}x${bounds.height}`);
       const win = await this.options.createWindow(DesktopCompanionSurface.Mascot, bounds);
       this.orbBounds = bounds;
       this.orb = win;
