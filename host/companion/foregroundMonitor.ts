@@ -5,6 +5,7 @@ import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
 import { CompanionCapability } from '../../shared/companion/state';
 import { logger } from '../shell/log';
+import { findOnPath } from '../shell/desktop/desktopPlatform';
 
 /** The window id of an `_NET_ACTIVE_WINDOW` line, or nothing for none. */
 export function parseActiveWindowLine(line: string): string | undefined {
@@ -26,7 +27,7 @@ export class X11ForegroundMonitor extends EventEmitter {
 
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
     super();
-    this.capability = env.DISPLAY ? CompanionCapability.Ready : CompanionCapability.Unsupported;
+    this.capability = env.DISPLAY && findOnPath('xprop', env.PATH) ? CompanionCapability.Ready : CompanionCapability.Unsupported;
   }
 
   get appId(): string | undefined {

@@ -5,6 +5,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
 import { logger } from '../shell/log';
+import { findOnPath } from '../shell/desktop/desktopPlatform';
 
 export interface X11KeyEvent {
   kind: 'press' | 'release';
@@ -41,7 +42,7 @@ export class X11InputStream extends EventEmitter {
 
   constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
     super();
-    this.supported = !!env.DISPLAY;
+    this.supported = !!env.DISPLAY && !!findOnPath('xinput', env.PATH) && !!findOnPath('xmodmap', env.PATH);
   }
 
   /** Starts the stream for one more user; answers the function that ends that use. */
