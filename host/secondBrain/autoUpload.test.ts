@@ -111,6 +111,8 @@ describe('second-brain auto upload', () => {
   it('keeps a cached digest until the size or the modification time changes', async () => {
     service.initialize(store);
     service.setConfig({ watchDir: watch });
+    // Setting the folder starts a run at once; the file is written after it, not while it lists the folder.
+    await service.triggerSync();
     const file = path.join(watch, 'a.txt');
     fs.writeFileSync(file, 'alpha');
     const when = new Date('2026-01-01T00:00:00Z');
