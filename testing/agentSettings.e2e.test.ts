@@ -52,6 +52,10 @@ describe('agent settings in the running application', () => {
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-agent').click();
       await p.locator('#settings-agent-status').waitFor();
+      await expect.poll(() => p.locator('#user-config-state').textContent(), { timeout: 20_000 }).toMatch(/gateway configuration/);
+      await p.locator('#agent-dreaming').check();
+      expect(await p.locator('#dreaming-next').textContent()).toContain('3:00');
+      await p.locator('#agent-dreaming').uncheck();
     });
     await step('a memory entry is added to the memory file and deleted again', async () => {
       await p.locator('#agent-memory-add').click();

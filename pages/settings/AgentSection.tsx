@@ -10,6 +10,8 @@ import { coworkService } from '../core';
 import { reportQelAnalyzer } from '../core/analytics';
 import { i18nService } from '../core/i18n/i18nService';
 import { useI18n } from '../core/i18n/useI18n';
+import { describeEntryOrigin, describeState, flattenDiaryBody, formatCronPreviewTime, parseDiaryEntries, type DiaryEntry } from './dreamingAndOverlay';
+import type { DadaDidiUserConfigStatus } from '../../bridge/channels/dadadidiEngine';
 import {
   SESSION_KEEP_ALIVE_OPTIONS, agentSettingsPatch, formatBackupSize, isTempFolderSelectable, memoryCountAfter,
   resolveDadaDidiRepairMessage, resolveDadaDidiStatusText, syncCoworkSettingsFromConfig, tempFolderRowText, type AgentSettingsCopy,
@@ -270,6 +272,105 @@ export function useAgentSettings(setError: (text: string | null) => void, setNot
   };
 }
 
+const STARS = [
+  { top: 12, left: 8, size: 2, opacity: 0.8, delay: 0, tone: 'white' },
+  { top: 30, left: 72, size: 3, opacity: 0.6, delay: 1.2, tone: 'blue' },
+  { top: 55, left: 40, size: 2, opacity: 0.7, delay: 0.6, tone: 'gold' },
+  { top: 78, left: 88, size: 2, opacity: 0.5, delay: 2.1, tone: 'white' },
+  { top: 18, left: 52, size: 1, opacity: 0.9, delay: 1.7, tone: 'blue' },
+];
+
+/** The dreaming panel's decorative sky: no pointer input, hidden from assistive technology. */
+export function DreamingStarsLayer() {
+  return (
+    <div className="dreaming-stars" aria-hidden="true" style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }}>
+      {STARS.map((s, i) => (
+        <span key={i} className={`dreaming-star dreaming-star-${s.tone}`} style={{ position: 'absolute', top: `${s.top}%`, left: `${s.left}%`, width: s.size, height: s.size, borderRadius: '50%', opacity: s.opacity, animationDelay: `${s.delay}s` }} />
+      ))}
+    </div>
+  );
+}
+
+function DreamingPanel({ frequency }: { frequency: string }) {
+  const { t } = useI18n();
+  const [entries, setEntries] = useState<DiaryEntry[]>([]);
+  const [origins, setOrigins] = useState<Array<{ groundedCount?: number; recallCount?: number; dailyCount?: number; text?: string }>>([]);
+  useEffect(() => {
+    const cowork = bridge()?.cowork;
+    void cowork?.getDreamDiary().then((a) => {
+      const content = a.success ? (a.data as { content?: string } | null)?.content : undefined;
+      setEntries(typeof content === 'string' ? parseDiaryEntries(content) : []);
+    }).catch(() => undefined);
+    void cowork?.getDreamingStatus().then((a) => {
+      const list = a.success ? (a.data as { entries?: unknown } | null)?.entries : undefined;
+      setOrigins(Array.isArray(list) ? list : []);
+    }).catch(() => undefined);
+  }, []);
+  return (
+    <div className="settings-dreaming" id="settings-dreaming" style={{ position: 'relative' }}>
+      <DreamingStarsLayer />
+      <p id="dreaming-next">{t('settingsAgentDreamingNext')} {formatCronPreviewTime(frequency)}</p>
+      {entries.length === 0 ? <p>{t('settingsAgentDreamingEmpty')}</p> : (
+        <ol className="settings-dreaming-diary">
+          {entries.map((entry, i) => (
+            <li key={i}>
+              {entry.date && <strong>{entry.date}</strong>}
+              <ul>{flattenDiaryBody(entry.body).map((line, j) => <li key={j}>{line}</li>)}</ul>
+            </li>
+          ))}
+        </ol>
+      )}
+      {origins.length > 0 && (
+        <ul className="settings-dreaming-origins">
+          {origins.map((o, i) => <li key={i}>{o.text ?? ''} <small>{describeEntryOrigin(o, t)}</small></li>)}
+        </ul>
+      )}
+    </div>
+  );
+}
+
+/** The user's own gateway configuration overlay: its state and the actions that change it. */
+export function DadaDidiUserConfigRow() {
+  const { t } = useI18n();
+  const [status, setStatus] = useState<DadaDidiUserConfigStatus | null>(null);
+  const [pending, setPending] = useState<string | null>(null);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    void bridge()?.dadadidi?.userConfig.getStatus().then((a) => { if (shown.current) setStatus(a.status); }).catch(() => undefined);
+    return () => { shown.current = false; };
+  }, []);
+  const run = async (action: string, request: () => Promise<{ success: boolean; status: DadaDidiUserConfigStatus; error?: string }>) => {
+    setPending(action);
+    setError(null);
+    try {
+      const answer = await request();
+      if (!shown.current) return;
+      setStatus(answer.status);
+      if (!answer.success) setError(answer.error || t('dadaDidiUserConfigActionFailed'));
+    } catch (err) {
+      if (shown.current) setError((err instanceof Error && err.message) || t('dadaDidiUserConfigActionFailed'));
+    } finally {
+      if (shown.current) setPending(null);
+    }
+  };
+  const userConfig = bridge()?.dadadidi?.userConfig;
+  if (!userConfig) return null;
+  return (
+    <div className="settings-row settings-user-config" id="settings-user-config">
+      <span id="user-config-state">{status ? describeState(status, t) : ''}</span>
+      <button type="button" id="user-config-open" disabled={pending !== null} onClick={() => void run('open', () => userConfig.openFile())}>{t('dadaDidiUserConfigOpen')}</button>
+      {status && (
+        <button type="button" id="user-config-toggle" disabled={pending !== null} onClick={() => void run('toggle', () => userConfig.setEnabled(!status.enabled))}>
+          {t(status.enabled ? 'dadaDidiUserConfigDisable' : 'dadaDidiUserConfigEnable')}
+        </button>
+      )}
+      {error && <small className="settings-error" role="alert">{error}</small>}
+    </div>
+  );
+}
+
 function Toggle(props: { id: string; label: string; checked: boolean; onChange(value: boolean): void }) {
   return (
     <label className="settings-row" htmlFor={props.id}>
@@ -300,10 +401,13 @@ export function AgentSection({ agent }: { agent: AgentSettings }) {
         <Toggle id="agent-memory-flush" label={t('settingsAgentMemoryFlush')} checked={copy.dadaDidiMemoryFlushEnabled} onChange={(v) => setField('dadaDidiMemoryFlushEnabled', v)} />
         <Toggle id="agent-dreaming" label={t('settingsAgentDreaming')} checked={copy.dreamingEnabled} onChange={(v) => setField('dreamingEnabled', v)} />
         {copy.dreamingEnabled && (
-          <label className="settings-row">
-            <span>{t('settingsAgentDreamingFrequency')}</span>
-            <input id="agent-dreaming-frequency" value={copy.dreamingFrequency} onChange={(e) => setField('dreamingFrequency', e.target.value)} />
-          </label>
+          <>
+            <label className="settings-row">
+              <span>{t('settingsAgentDreamingFrequency')}</span>
+              <input id="agent-dreaming-frequency" value={copy.dreamingFrequency} onChange={(e) => setField('dreamingFrequency', e.target.value)} />
+            </label>
+            <DreamingPanel frequency={copy.dreamingFrequency} />
+          </>
         )}
         <label className="settings-row">
           <span>{t('settingsAgentKeepAlive')}</span>
@@ -365,6 +469,7 @@ export function AgentSection({ agent }: { agent: AgentSettings }) {
           <button type="button" id="agent-restore" disabled={s.restoring} onClick={() => s.set({ confirmRestore: true })}>{t(s.restoring ? 'settingsAgentRestoring' : 'settingsAgentRestore')}</button>
           <button type="button" id="agent-clean" disabled={s.cleaning} onClick={() => void actions.openClean()}>{t('settingsAgentCleanTemp')}</button>
         </div>
+        <DadaDidiUserConfigRow />
         {s.lastBackup && <p className="settings-agent-backup" title={s.lastBackup.path}>{s.lastBackup.path} {formatBackupSize(s.lastBackup.sizeBytes ?? 0)}</p>}
         {s.confirmRepair && (
           <div role="alertdialog" className="settings-agent-confirm">
