@@ -127,13 +127,14 @@ describe.sequential('library page in the running app', () => {
 
     // A file the host no longer lists closes its preview as soon as the detail read says so.
     await p.locator('.sidebar-library').click();
-    const doomed = p.locator('.library-card', { hasText: 'notes-1.md' });
+    // The newest note is among a task's preview cards whether or not the task is still expanded.
+    const doomed = p.locator('.library-card', { hasText: 'notes-6.md' });
     await doomed.waitFor({ timeout: 20_000 });
-    const listed = await client.bridge.library.list({ keyword: 'notes-1.md' });
+    const listed = await client.bridge.library.list({ keyword: 'notes-6.md' });
     expect(listed.success && listed.list.length).toBe(1);
     expect((await client.bridge.library.deletePermanently(listed.success ? listed.list[0].itemId : '')).success).toBe(true);
     await doomed.click();
-    await p.getByRole('dialog', { name: 'notes-1.md' }).waitFor({ state: 'detached', timeout: 20_000 });
+    await p.getByRole('dialog', { name: 'notes-6.md' }).waitFor({ state: 'detached', timeout: 20_000 });
 
     // An image edit handed over while the library shows goes to its session and continues it with the image.
     const before = model.requests.length;
