@@ -17,7 +17,8 @@ export const COMMAND_OUTPUT_MAX_LINES = 40;
 const KILL_GRACE_MS = 2000;
 const PROJECT_PLACEHOLDER = '<project>';
 
-export const MISSING_NODE_TOOL_PATTERN = /(?:spawn|command not found:?|not found:?)\s+['"]?(node|npm|npx|pnpm|yarn|corepack)\b/i;
+// "sh: 1: pnpm: not found", "pnpm: command not found", "command not found: pnpm", "spawn pnpm ENOENT".
+export const MISSING_NODE_TOOL_PATTERN = /\b(node|npm|npx|pnpm|yarn|corepack)(?::| ENOENT)(?: command)? not found|(?:command not found:|spawn)\s+(node|npm|npx|pnpm|yarn|corepack)\b/i;
 export const NEXT_DOCUMENT_IMPORT_ERROR_PATTERN = /<Html> should not be imported outside of pages\/_document|no-document-import-in-page/;
 
 /** Words of a command: quotes group, nothing escapes. */
@@ -110,7 +111,8 @@ export function errorOutput(failure: CommandFailure, projectDir: string): string
 }
 
 export function commandFailureHint(label: string, output: string): string {
-  const tool = MISSING_NODE_TOOL_PATTERN.exec(output)?.[1];
+  const match = MISSING_NODE_TOOL_PATTERN.exec(output);
+  const tool = match?.[1] ?? match?.[2];
   if (tool) return `Deployment could not find ${tool} in the prepared Node tool environment.`;
   if (NEXT_DOCUMENT_IMPORT_ERROR_PATTERN.test(output)) {
     return label === 'build'

@@ -8,7 +8,7 @@ import { ShareDeploymentKind } from '../../../shared/share/deployment';
 import type { PackageEntry } from '../htmlPackage';
 import { EXCLUDED_DIRECTORY_NAMES, isExcludedFileName, SENSITIVE_DIRECTORY_NAMES } from '../htmlPackage';
 import { megabytes, writeShareArchive, type WrittenShareArchive } from '../shareArchive';
-import { NODE_SERVICE_DEPLOYMENT_LIMITS } from './commands';
+import { NODE_SERVICE_DEPLOYMENT_LIMITS, shellTokens } from './commands';
 import {
   isNextProjectPackage, isStaticBuildProjectPackage, NEXT_STANDALONE_START_COMMAND, NITRO_OUTPUT_START_COMMAND, STATIC_SITE_ENTRY_FILE,
   type PackageManifest,
@@ -140,4 +140,24 @@ export async function writeDeploymentZip(entries: PackageEntry[], maxArchiveByte
     limitBytes: maxArchiveBytes,
     limitMessage: `Deployment package is too large. The limit is ${megabytes(maxArchiveBytes)}MB.`,
   });
+}
+
+const INLINE_CODE_FLAGS = new Set(['-e', '--eval', '-p', '--print']);
+const FLAGS_WITH_VALUE = new Set(['-r', '--require', '--loader', '--import']);
+
+/** The script a `node …` start command runs, or none when it runs inline code or no script file. */
+export function nodeStartCommandEntryName(command: string): string | undefined {
+  const words = shellTokens(command.trim());
+  if (words.length < 2) return undefined;
+  const program = path.basename(words[0].replace(/\\/g, '/')).toLowerCase().replace(/\.exe$/, '');
+  if (program !== 'node' && program !== 'nodejs') return undefined;
+  for (let i = 1; i < words.length; i++) {
+    const w = words[i];
+    if (INLINE_CODE_FLAGS.has(w)) return undefined;
+    if (FLAGS_WITH_VALUE.has(w)) { i++; continue; }
+    if (w.startsWith('-')) continue;
+    const name = normalizeRelativeArchiveName(w);
+    return name && /\.(cjs|js|mjs|ts)$/i.test(name) ? name : undefined;
+  }
+  return undefined;
 }
