@@ -201,7 +201,7 @@ export async function buildShareDeploymentPersistenceBindingFromPath(projectDire
   const root = await fsp.realpath(projectDirectory);
   const target = await fsp.realpath(chosen);
   const rel = path.relative(root, target).split(path.sep).join('/');
-  if (!rel || rel === '.' || rel.startsWith('../') || rel === '..' || path.isAbsolute(rel)) throw new Error('Selected service data must be inside the project directory.');
+  if (!rel || rel === '.' || rel.startsWith('../') || path.isAbsolute(rel)) throw new Error('Selected service data must be inside the project directory.');
   const pieces = rel.split('/').filter(Boolean);
   if (!pieces.length || pieces.some((p) => SHARE_DEPLOYMENT_PERSISTENCE_EXCLUDED_SEGMENTS.has(p) || p === '..' || p.startsWith('.env'))) throw new Error(NOT_SUPPORTED);
   const info = await fsp.lstat(target);
