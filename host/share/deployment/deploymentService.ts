@@ -16,11 +16,11 @@ import {
 } from './deploymentClient';
 import { formatShareDeploymentAccessSyncError, type AccessSyncLanguage, type CreateNodeDeploymentRequest } from './deploymentChecks';
 import {
-  currentEnvironment, deploymentReadinessBlockers, findNearestStaticSiteDirectory, findProjectDirectoryCandidate, getPidListeningOnPort, getProcessCwd,
+  currentEnvironment, deploymentReadinessBlockers, findNearestStaticSiteDirectory, findProjectDirectoryCandidate, findStaticSiteDirectoryCandidate, getPidListeningOnPort, getProcessCwd,
   hasDeclaredDependencies, hasPackageScript, pushUniqueCandidate, pushUsableInputCandidate, readPackageJson, resolveDeploymentKind, resolveInstallCommand,
-  resolveNodeVersion, resolvePackageManager, resolveStartCommand, scriptRunCommand, type DetectionEnvironment,
+  resolveNodeVersion, resolvePackageManager, resolvePackageScriptStartCommand, resolveStartCommand, scriptRunCommand, type DetectionEnvironment,
 } from './detection';
-import { collectOptimizedDeploymentPackage, collectProjectSourceEntries, collectStaticSiteDeploymentPackageEntries, writeDeploymentZip, type CollectionLimits } from './packaging';
+import { collectOptimizedDeploymentPackage, collectProjectSourceEntries, nodeStartCommandEntryName, collectStaticSiteDeploymentPackageEntries, writeDeploymentZip, type CollectionLimits } from './packaging';
 
 export interface DeploymentServiceOptions {
   endpoints: () => ShareEndpoints;
@@ -65,8 +65,9 @@ export class ShareDeploymentService {
     if (served) pushUniqueCandidate(list, { directory: served, source: ShareDeploymentCandidateSource.ListeningProcess, confidence: 95, pid: Number(pid), reason: `Process ${pid} listens on port ${port}.` });
     for (const c of r.projectCandidates) pushUsableInputCandidate(list, c, env);
     if (r.cachedProjectDirectory) pushUsableInputCandidate(list, { directory: r.cachedProjectDirectory, source: ShareDeploymentCandidateSource.Cache, confidence: 70 }, env);
-    const fromWork = findProjectDirectoryCandidate(r.workingDirectory, env);
-    if (fromWork) pushUsableInputCandidate(list, { directory: fromWork, source: ShareDeploymentCandidateSource.WorkingDirectory, confidence: 50 }, env);
+    for (const fromWork of [findProjectDirectoryCandidate(r.workingDirectory, env), findStaticSiteDirectoryCandidate(r.workingDirectory, env)]) {
+      if (fromWork) pushUsableInputCandidate(list, { directory: fromWork, source: ShareDeploymentCandidateSource.WorkingDirectory, confidence: 50 }, env);
+    }
     return list.map((c, i) => ({ c, i })).sort((a, b) => b.c.confidence - a.c.confidence || a.i - b.i).map(({ c }) => c);
   }
 
@@ -131,6 +132,12 @@ export class ShareDeploymentService {
     const collection = optimized?.collection ?? await collectProjectSourceEntries(dir, this.limits);
     if (collection.blockers.length) return { success: false, error: collection.blockers.join('\n'), analysis };
     const kind = optimized?.deploymentKind ?? (analysis.deploymentKind === ShareDeploymentKind.StaticSite ? ShareDeploymentKind.StaticSite : ShareDeploymentKind.NodeService);
+    const startCommand = optimized?.startCommand || r.startCommand || resolvePackageScriptStartCommand(manifest, analysis.packageManager);
+    // A service whose start script is not shipped would only fail on the hosting side.
+    const entry = kind === ShareDeploymentKind.NodeService ? nodeStartCommandEntryName(startCommand) : undefined;
+    if (entry && !collection.entries.some((e) => e.archiveName === entry)) {
+      return { success: false, error: `The start command runs ${entry}, which is not in the deployment package.`, analysis };
+    }
     const written = await writeDeploymentZip(collection.entries, this.limits.MaxArchiveBytes);
     try {
       const ep = this.o.endpoints();
@@ -141,7 +148,7 @@ export class ShareDeploymentService {
         quotaReservationId: r.quotaReservationId, archivePath: written.archivePath, sourceSha256: written.sourceSha256, archiveBytes: written.archiveBytes,
         localServiceUrl: r.localServiceUrl, analysis: { ...analysis, totalFiles: collection.entries.length, totalBytes: collection.totalBytes },
         deploymentKind: kind, nodeVersion: r.nodeVersion, installCommand: r.installCommand, buildCommand: r.buildCommand,
-        startCommand: optimized?.startCommand || r.startCommand, port: r.port, entryFile: optimized?.entryFile, spaFallback: optimized?.spaFallback,
+        startCommand, port: r.port, entryFile: optimized?.entryFile, spaFallback: optimized?.spaFallback,
         persistence: r.persistence, persistenceUpdateMode: r.persistenceUpdateMode,
       };
       const result = await (isStatic ? uploadStaticDeployment : uploadNodeDeployment)(ep.baseUrl, ep.publicBaseUrl, request, input);
