@@ -18,6 +18,7 @@ describe.sequential('deploying a local site in the running host', () => {
   let workDir = '';
   let homeDir = '';
   let binDir = '';
+  let tmpDir = '';
   let project = '';
   let backend: FakeMakerBackend;
   let host: RunningHost;
@@ -32,6 +33,7 @@ describe.sequential('deploying a local site in the running host', () => {
     workDir = makeTempDir('deploy-work-');
     homeDir = makeTempDir('deploy-home-');
     binDir = makeTempDir('deploy-bin-');
+    tmpDir = makeTempDir('deploy-tmp-');
     // The sign-in page opens in a "browser" that just follows the link.
     fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh
 exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
@@ -60,7 +62,7 @@ fs.writeFileSync('build-env.json', JSON.stringify({ PORT: process.env.PORT, HOST
     host = await startBuiltHost({
       userDataDir,
       pathPrefix: [binDir],
-      env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, HOME: homeDir, DEPLOY_TEST_SECRET: 'host-secret', NODE_ENV: 'production' },
+      env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/`, HOME: homeDir, TMPDIR: tmpDir, DEPLOY_TEST_SECRET: 'host-secret', NODE_ENV: 'production' },
     });
     await host.waitForOutput(/\[Main\] host ready/);
     client = await connectHostBridge(host);
@@ -73,7 +75,7 @@ fs.writeFileSync('build-env.json', JSON.stringify({ PORT: process.env.PORT, HOST
     if (host) expect((await host.quit()).code).toBe(0);
     if (userDataDir) killProcessesUsing(userDataDir);
     await backend?.close();
-    for (const dir of [userDataDir, workDir, homeDir, binDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+    for (const dir of [userDataDir, workDir, homeDir, binDir, tmpDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
   }, TIMEOUT);
 
   it('finds the project by its port, refuses shell syntax, deploys only the build output and finds the deployment again', async () => {
@@ -116,6 +118,8 @@ fs.writeFileSync('build-env.json', JSON.stringify({ PORT: process.env.PORT, HOST
     expect(upload.archiveName).toBe('deployment.zip');
     expect(upload.values.sourceSha256).toBe(crypto.createHash('sha256').update(upload.archive).digest('hex'));
     expect([...(await readZip(upload.archive)).keys()].sort()).toEqual(['app.js', 'index.html']);
+    // The archive's folder is gone once the upload was answered.
+    expect(fs.readdirSync(tmpDir).filter((n) => n.startsWith('quorvan-'))).toEqual([]);
     expect(JSON.parse(upload.values.manifest)).toMatchObject({ deploymentKind: 'static_site', runtimeLanguage: 'static', startCommand: '', listenPort: 0, entryFile: 'index.html', spaFallback: true, projectRootName: 'site' });
 
     const found = await deploy.getByLocalService({ sessionId: 's1', localServiceUrl, projectDirectory: project });
@@ -127,5 +131,16 @@ fs.writeFileSync('build-env.json', JSON.stringify({ PORT: process.env.PORT, HOST
       .toEqual({ success: false, error: 'Service data can only be saved into a project folder.' });
     backend.share.persistenceArchives.set(created.deployment.deploymentId, { status: 204, body: new Uint8Array() });
     expect(await deploy.downloadPersistence({ deploymentId: created.deployment.deploymentId, projectDirectory: project })).toEqual({ success: true, empty: true });
+    const zip = Buffer.from('PK\x05\x06' + '\0'.repeat(18), 'binary');
+    backend.share.persistenceArchives.set(created.deployment.deploymentId, { status: 200, body: zip });
+    const saved = await deploy.downloadPersistence({ deploymentId: created.deployment.deploymentId, projectDirectory: project, shareId: 'site-1' });
+    if (!saved.success || !saved.filePath) throw new Error(JSON.stringify(saved));
+    expect(path.relative(project, saved.filePath)).toMatch(/^\.quorvan\/persistence\/site-1\/[\dT-]+Z\/site-1-service-data\.zip$/);
+    expect(fs.readFileSync(saved.filePath)).toEqual(zip);
+
+    // Deploying again with the share to be stopped: the upload is live, then the share's status follows the request.
+    const stopped = await deploy.createNode({ ...base, buildCommand: 'npm run build', targetShareStatus: 'disabled' });
+    expect(stopped).toMatchObject({ success: true, deployment: { status: 'live', shareStatus: 'disabled' } });
+    expect(stopped.success && stopped.accessSyncError).toBeFalsy();
   }, TIMEOUT);
 });
