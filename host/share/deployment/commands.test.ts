@@ -58,6 +58,17 @@ setInterval(() => {}, 1000);`);
     expect(alive(pid)).toBe(false);
   });
 
+  it('ends what a finished command left running, even when it holds the output open', async () => {
+    write('leaves.js', `const c = require('child_process').spawn('sleep', ['30'], { stdio: 'inherit' });
+require('fs').writeFileSync('left.pid', String(c.pid));
+c.unref();`);
+    const started = Date.now();
+    await run('node leaves.js', { timeoutMs: 20_000 });
+    expect(Date.now() - started).toBeLessThan(5000);
+    await new Promise((r) => setTimeout(r, 200));
+    expect(alive(Number(fs.readFileSync(path.join(project, 'left.pid'), 'utf8')))).toBe(false);
+  });
+
   it('stops a command past its output limit', async () => {
     write('loud.js', `process.stdout.write('x'.repeat(200000)); setTimeout(() => {}, 5000);`);
     await expect(run('node loud.js', { maxOutputBytes: 1000 })).rejects.toThrow(/more than 1000 bytes of output/);

@@ -174,11 +174,11 @@ export async function runDeploymentCommand(o: RunCommandOptions): Promise<void> 
     const timer = setTimeout(() => stop(`The command did not finish within ${timeoutMs} ms.`), timeoutMs);
     let started = true;
     child.on('error', (e) => { started = false; clearTimeout(timer); resolve({ message: e.message }); });
+    // Whatever the command left running in its group goes with it, so that nothing holds its output open.
+    child.on('exit', () => killGroup(child.pid, 'SIGKILL'));
     child.on('close', (code, signal) => {
       clearTimeout(timer);
       if (!started) return;
-      // Whatever the command left running in its group goes with it.
-      killGroup(child.pid, 'SIGKILL');
       if (killTimer) clearTimeout(killTimer);
       const stdout = Buffer.concat(out).toString('utf8');
       const stderr = Buffer.concat(err).toString('utf8');
