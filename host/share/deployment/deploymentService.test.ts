@@ -48,6 +48,10 @@ describe('the deployment service', () => {
 
   it('analyses a folder it cannot use as a failure with one blocker', async () => {
     expect(await service.analyzeNodeServiceProjectDirectory(path.join(root, 'nowhere'))).toMatchObject({ success: false, packageManager: 'unknown', installCommand: 'npm install', blockers: [expect.stringMatching(/ENOENT/)] });
+    // A home folder that looks like a site is still never packed.
+    const home = project('home', { 'index.html': '', 'notes/diary.txt': '' });
+    expect(await service.createNode(request, create(home))).toMatchObject({ success: false, error: 'This folder cannot be deployed: choose the project folder itself.' });
+    expect(fake.uploads).toEqual([]);
   });
 
   it('deploys a service with its sources and refuses one whose start script is not shipped', async () => {

@@ -17,7 +17,7 @@ import {
 import { formatShareDeploymentAccessSyncError, type AccessSyncLanguage, type CreateNodeDeploymentRequest } from './deploymentChecks';
 import {
   currentEnvironment, deploymentReadinessBlockers, findNearestStaticSiteDirectory, findProjectDirectoryCandidate, findStaticSiteDirectoryCandidate, getPidListeningOnPort, getProcessCwd,
-  hasDeclaredDependencies, hasPackageScript, pushUniqueCandidate, pushUsableInputCandidate, readPackageJson, resolveDeploymentKind, resolveInstallCommand,
+  hasDeclaredDependencies, hasPackageScript, isBlockedRootDirectory, pushUniqueCandidate, pushUsableInputCandidate, readPackageJson, resolveDeploymentKind, resolveInstallCommand,
   resolveNodeVersion, resolvePackageManager, resolvePackageScriptStartCommand, resolveStartCommand, scriptRunCommand, type DetectionEnvironment,
 } from './detection';
 import { collectOptimizedDeploymentPackage, collectProjectSourceEntries, nodeStartCommandEntryName, collectStaticSiteDeploymentPackageEntries, writeDeploymentZip, type CollectionLimits } from './packaging';
@@ -82,6 +82,8 @@ export class ShareDeploymentService {
 
   private async buildPackagePlan(projectDirectory: string): Promise<NodeServiceProjectAnalysis> {
     const dir = await fsp.realpath(path.resolve(projectDirectory));
+    // The home folder, a top-level or a temporary folder is never packed as a project.
+    if (isBlockedRootDirectory(dir, this.env)) throw new Error('This folder cannot be deployed: choose the project folder itself.');
     const manifest = readPackageJson(dir);
     const isStaticFolder = !manifest && findNearestStaticSiteDirectory(dir, this.env) === dir;
     if (!manifest && !isStaticFolder) throw new Error('The folder holds neither a package.json nor an index.html.');
