@@ -32,7 +32,7 @@ import { createEmailNamespace, createImNamespace } from './namespaces/im';
 import { createScheduledTasksNamespace } from './namespaces/scheduledTasks';
 import { createMcpNamespace } from './namespaces/mcp';
 import { createLibraryNamespace, type LibraryNamespace } from './namespaces/library';
-import { createContentDistributionNamespace, createHtmlShareNamespace, createSitesNamespace } from './namespaces/share';
+import { createContentDistributionNamespace, createHtmlShareNamespace, createShareDeploymentNamespace, createSitesNamespace } from './namespaces/share';
 import { createOfficeBridges } from './namespaces/officeFiles';
 import { createRecordingCardBleNamespace, createRecordingCardWifiNamespace } from './namespaces/recordingCard';
 import { createLocalRecordingsNamespace } from './namespaces/localRecordings';
@@ -84,6 +84,7 @@ const namespaceFactories = {
   mcp: createMcpNamespace,
   library: createLibraryNamespace,
   htmlShare: createHtmlShareNamespace,
+  shareDeployment: createShareDeploymentNamespace,
   sites: createSitesNamespace,
   contentDistribution: createContentDistributionNamespace,
   imageCreation: createImageCreationNamespace,

@@ -47,7 +47,7 @@ import { MediaModelsIpc } from './channels/mediaModels';
 import { SkinIpc } from '../shared/skins/bridge';
 import { StoreIpc } from './channels/store';
 import { WorkspaceReviewIpc } from './channels/workspaceReview';
-import { ContentDistributionIpc, HtmlShareIpc, SitesIpc } from './channels/share';
+import { ContentDistributionIpc, HtmlShareIpc, ShareDeploymentIpc, SitesIpc } from './channels/share';
 
 const text = z.string();
 // Empty ids and bad field values inside a record are the handlers' to word; here only the shape counts.
@@ -461,6 +461,9 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   ...Object.fromEntries(Object.values(HtmlShareIpc).map((c) => [c, z.tuple([z.unknown().optional()])])),
   [HtmlShareIpc.GetQuota]: none,
   [HtmlShareIpc.GetTrialPolicy]: none,
+  ...Object.fromEntries(Object.values(ShareDeploymentIpc).map((c) => [c, z.tuple([z.unknown().optional()])])),
+  [ShareDeploymentIpc.Get]: one(id),
+  [ShareDeploymentIpc.GetPersistence]: one(id),
   [SitesIpc.List]: z.tuple([record.optional()]),
   [SitesIpc.Get]: one(id),
   [SitesIpc.GetAnalytics]: z.tuple([id, record.optional()]),

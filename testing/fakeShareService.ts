@@ -13,11 +13,15 @@ export interface FakeShareService {
   script: ScriptedAnswer[];
   /** Id given to the next created share. */
   nextShareId: string;
+  /** Deployments by id; an upload creates one, live, with its share. */
+  deployments: Map<string, Record<string, unknown>>;
+  /** Raw service data archive answers by deployment id. */
+  persistenceArchives: Map<string, { status: number; body: Uint8Array; contentType?: string }>;
   handles(path: string): boolean;
   handle(req: http.IncomingMessage, url: URL, raw: Buffer, res: http.ServerResponse): Promise<unknown>;
 }
 
-const PREFIXES = ['/api/html-shares', '/api/sites', '/api/publishing/'];
+const PREFIXES = ['/api/html-shares', '/api/sites', '/api/publishing/', '/api/share-deployments'];
 
 export function createFakeShareService(): FakeShareService {
   const json = (res: http.ServerResponse, status: number, body: unknown) =>
@@ -29,6 +33,8 @@ export function createFakeShareService(): FakeShareService {
     uploads: [],
     script: [],
     nextShareId: 'share/1',
+    deployments: new Map(),
+    persistenceArchives: new Map(),
     handles: (path) => PREFIXES.some((p) => path.startsWith(p)),
     async handle(req, url, raw, res) {
       const method = req.method ?? 'GET';
@@ -53,6 +59,35 @@ export function createFakeShareService(): FakeShareService {
         return recorded;
       };
       const segments = url.pathname.split('/').slice(1).map(decodeURIComponent);
+      // /api/share-deployments/{node|static} and /api/share-deployments/{id}[/persistence[/archive]]
+      if (segments[1] === 'share-deployments') {
+        const rest = segments.slice(2);
+        if (method === 'POST' && (rest[0] === 'node' || rest[0] === 'static') && rest.length === 1) {
+          const u = await upload();
+          const manifest = JSON.parse(u.values.manifest ?? '{}') as Record<string, unknown>;
+          const deploymentId = `dep-${fake.deployments.size + 1}`;
+          const shareId = `site-${fake.deployments.size + 1}`;
+          const sourceType = rest[0] === 'node' ? 'node_service_deployment' : 'static_service_deployment';
+          fake.shares.set(shareId, { shareId, url: '', accessMode: u.values.accessMode, shareCode: '7310', status: 'live', sourceType, clientSourceKey: u.values.clientSourceKey, title: u.values.title, deploymentId });
+          const deployment = {
+            deploymentId, shareId, status: 'live', deploymentKind: manifest.deploymentKind, accessMode: u.values.accessMode, shareCode: '7310', shareStatus: 'live',
+            runtimeVersion: manifest.runtimeVersion, installCommand: manifest.installCommand, buildCommand: manifest.buildCommand, startCommand: manifest.startCommand,
+            targetPort: manifest.listenPort, persistence: manifest.persistence,
+          };
+          fake.deployments.set(deploymentId, deployment);
+          return ok(res, deployment);
+        }
+        const deployment = fake.deployments.get(rest[0]);
+        if (method === 'GET' && rest[1] === 'persistence' && rest[2] === 'archive') {
+          const archive = fake.persistenceArchives.get(rest[0]);
+          if (!archive) return json(res, 404, { code: 40404, message: 'Service data not found', data: null });
+          res.writeHead(archive.status, { 'content-type': archive.contentType ?? 'application/zip' }).end(Buffer.from(archive.body));
+          return;
+        }
+        if (!deployment) return json(res, 404, { code: 40404, message: 'Deployment not found', data: null });
+        if (method === 'GET' && rest.length === 1) return ok(res, deployment);
+        if (method === 'GET' && rest[1] === 'persistence' && rest.length === 2) return ok(res, deployment.persistence ?? null);
+      }
       // /api/html-shares[/{id}[/tail]]
       if (segments[1] === 'html-shares') {
         const rest = segments.slice(2);

@@ -51,3 +51,14 @@ export interface YixiaoerConfig { apiKey: string; clientId: string; enabled: boo
 export interface YxerCliStatus { installed: boolean; version?: string; path?: string; isManaged?: boolean }
 
 export type { HtmlShareAnswer };
+
+export const ShareDeploymentIpc = {
+  DetectProjectCandidates: 'shareDeployment:detectProjectCandidates',
+  AnalyzeProjectDirectory: 'shareDeployment:analyzeProjectDirectory',
+  CreateNode: 'shareDeployment:createNode',
+  GetByLocalService: 'shareDeployment:getByLocalService',
+  SelectPersistencePath: 'shareDeployment:selectPersistencePath',
+  DownloadPersistence: 'shareDeployment:downloadPersistence',
+  Get: 'shareDeployment:get',
+  GetPersistence: 'shareDeployment:getPersistence',
+} as const;

@@ -1,5 +1,8 @@
+import type {
+  NodeServiceProjectAnalysis, ShareDeploymentPersistence, ShareDeploymentPersistenceBinding, ShareDeploymentProjectCandidate, ShareDeploymentRecord, ShareDeploymentResult,
+} from '../../shared/share/deployment';
 import {
-  ContentDistributionIpc, HtmlShareIpc, SitesIpc,
+  ContentDistributionIpc, HtmlShareIpc, ShareDeploymentIpc, SitesIpc,
   type GeneratedVideoSourceAnswer, type HtmlShareAnswer, type LegacyVideoSourceAnswer, type ShareAnalyticsAnswer, type ShareDeleteAnswer,
   type ShareLookupAnswer, type ShareQuotaAnswer, type ShareTrialPolicyAnswer, type SiteRequestResult, type YixiaoerConfig, type YxerCliStatus,
 } from '../channels/share';
@@ -82,5 +85,32 @@ export function createContentDistributionNamespace(transport: BridgeTransport): 
     saveConfig: ['R', ContentDistributionIpc.SaveConfig],
     checkCli: ['R', ContentDistributionIpc.CheckCli],
     installCli: ['R', ContentDistributionIpc.InstallCli],
+  });
+}
+
+export type DeploymentFailure = { success: false; error: string; code?: number; analysis?: NodeServiceProjectAnalysis };
+
+/** Every request is one record that the host checks field by field; only the main window is answered. */
+export interface ShareDeploymentNamespace {
+  detectProjectCandidates(request: unknown): Promise<{ success: true; candidates: ShareDeploymentProjectCandidate[] } | DeploymentFailure>;
+  analyzeProjectDirectory(request: unknown): Promise<({ success: true; analysis: NodeServiceProjectAnalysis }) | DeploymentFailure>;
+  createNode(request: unknown): Promise<ShareDeploymentResult>;
+  getByLocalService(request: unknown): Promise<{ success: true; deployment: ShareDeploymentRecord | null } | DeploymentFailure>;
+  selectPersistencePath(request: unknown): Promise<{ success: true; binding?: ShareDeploymentPersistenceBinding } | DeploymentFailure>;
+  downloadPersistence(request: unknown): Promise<{ success: true; empty?: true; filePath?: string } | DeploymentFailure>;
+  get(deploymentId: string): Promise<{ success: true; deployment: ShareDeploymentRecord } | DeploymentFailure>;
+  getPersistence(deploymentId: string): Promise<{ success: true; persistence: ShareDeploymentPersistence | null } | DeploymentFailure>;
+}
+
+export function createShareDeploymentNamespace(transport: BridgeTransport): ShareDeploymentNamespace {
+  return buildNamespace<ShareDeploymentNamespace>(transport, {
+    detectProjectCandidates: ['R', ShareDeploymentIpc.DetectProjectCandidates],
+    analyzeProjectDirectory: ['R', ShareDeploymentIpc.AnalyzeProjectDirectory],
+    createNode: ['R', ShareDeploymentIpc.CreateNode],
+    getByLocalService: ['R', ShareDeploymentIpc.GetByLocalService],
+    selectPersistencePath: ['R', ShareDeploymentIpc.SelectPersistencePath],
+    downloadPersistence: ['R', ShareDeploymentIpc.DownloadPersistence],
+    get: ['R', ShareDeploymentIpc.Get],
+    getPersistence: ['R', ShareDeploymentIpc.GetPersistence],
   });
 }

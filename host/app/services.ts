@@ -166,6 +166,8 @@ import { AccountService, AuthApiPath } from '../models/account/accountService';
 import { AuthSessionStore } from '../models/account/authSession';
 import { registerAuthHandlers } from '../models/account/authHandlers';
 import { registerShareHandlers } from '../share/shareHandlers';
+import { registerShareDeploymentHandlers } from '../share/deployment/deploymentHandlers';
+import { ShareDeploymentService } from '../share/deployment/deploymentService';
 import { resolveShareEndpoints } from '../share/shareEndpoints';
 import { ContentDistributionService, registerContentDistributionHandlers, resolveYxerRelease } from '../share/contentDistribution';
 import { stopAuthLocalCallback } from '../models/account/authLogin';
@@ -1638,7 +1640,17 @@ export function getContentDistributionService(): ContentDistributionService {
   return contentDistribution;
 }
 
-/** The `htmlShare`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
+let shareDeployment: ShareDeploymentService | undefined;
+/** Deployments of local sites and services; one coordinator for the whole host. */
+export function getShareDeploymentService(): ShareDeploymentService {
+  shareDeployment ??= new ShareDeploymentService({
+    endpoints: () => resolveShareEndpoints(),
+    language: () => (isStoreOpen() && String(getCoworkStore().getAppLanguage()).startsWith('zh') ? 'zh' : 'en'),
+  });
+  return shareDeployment;
+}
+
+/** The `htmlShare`, `shareDeployment`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
 export function registerSharing(hub: BridgeHub): () => void {
   const offShares = registerShareHandlers(hub, {
     captureRequest: () => (getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null),
@@ -1647,7 +1659,16 @@ export function registerSharing(hub: BridgeHub): () => void {
   // Created now, so that the gateway and every later child start with its environment.
   getContentDistributionService();
   const offDistribution = registerContentDistributionHandlers(hub, getContentDistributionService);
-  return () => { offShares(); offDistribution(); };
+  const offDeployment = registerShareDeploymentHandlers(hub, {
+    service: getShareDeploymentService(),
+    captureRequest: () => (getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null),
+    isMainWindow: (windowId) => {
+      const win = getMainWindowController().mainWindow;
+      return !!win && !win.isDestroyed() && win.id === windowId;
+    },
+    choosePath: (o) => getDesktopPlatform().showOpenDialog({ title: 'Choose service data', ...o }),
+  });
+  return () => { offShares(); offDistribution(); offDeployment(); };
 }
 
 export function getModelAccess(): ModelAccess {

@@ -13,7 +13,7 @@ import { createHtmlShareSizeError } from './shareClient';
 /** One member: a file on disk or bytes in memory. */
 export type ShareArchiveMember = { archiveName: string; absolutePath: string; size: number } | { archiveName: string; bytes: Uint8Array };
 
-export interface WrittenShareArchive { archivePath: string; sourceSha256: string }
+export interface WrittenShareArchive { archivePath: string; sourceSha256: string; archiveBytes: number }
 
 const FIXED_MEMBER_TIME = new Date(1980, 0, 1, 0, 0, 0);
 const ARCHIVE_TIMEOUT_MS = 120_000;
@@ -35,6 +35,8 @@ export async function removeShareFolder(dir: string, context: string): Promise<v
 
 export interface ShareArchiveOptions {
   prefix: string;
+  /** The archive's file name, share.zip unless given. */
+  archiveName?: string;
   members: ShareArchiveMember[];
   limitBytes: number;
   limitMessage: string;
@@ -48,7 +50,7 @@ export async function writeShareArchive(options: ShareArchiveOptions): Promise<W
   const dir = await fsp.mkdtemp(path.join(os.tmpdir(), options.prefix));
   try {
     await options.onFolder?.(dir);
-    const archivePath = path.join(dir, 'share.zip');
+    const archivePath = path.join(dir, options.archiveName ?? 'share.zip');
     logger.debug(`[HtmlShare] writing share archive with ${options.members.length} files`);
     await writeZipArchive({
       outputPath: archivePath,
@@ -69,7 +71,7 @@ export async function writeShareArchive(options: ShareArchiveOptions): Promise<W
     }
     const sourceSha256 = await sha256OfFile(archivePath);
     logger.debug(`[HtmlShare] wrote share archive with ${size} bytes and hash ${sourceSha256}`);
-    return { archivePath, sourceSha256 };
+    return { archivePath, sourceSha256, archiveBytes: size };
   } catch (err) {
     await removeShareFolder(dir, 'failed to clean a temporary artifact archive after packaging failed:');
     throw err;

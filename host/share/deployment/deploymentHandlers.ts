@@ -1,0 +1,75 @@
+// The `shareDeployment` namespace: only the main window is answered, every request is checked before a file
+// is read or a command runs, and every answer is a record.
+import { ShareDeploymentIpc } from '../../../bridge/channels/share';
+import { ShareDeploymentPersistenceBindingKind } from '../../../shared/share/deployment';
+import type { BridgeEvent } from '../../shell/bridgeHub';
+import { Registrations, type BridgeRegistry } from '../../shell/handlers/registry';
+import { logger } from '../../shell/log';
+import { SHARE_SIGN_IN_REQUIRED } from '../shareHandlers';
+import type { ShareRequest } from '../shareClient';
+import {
+  buildShareDeploymentPersistenceBindingFromPath, checkAnalyzeProjectDirectory, checkCreateNode, checkDetectProjectCandidates, checkDownloadPersistence,
+  checkGetByLocalService, checkSelectPersistencePath, sanitizeShareDeploymentPersistenceDeploymentIdInput,
+} from './deploymentChecks';
+import { downloadDeploymentPersistenceArchive, getDeploymentPersistence, getNodeDeployment } from './deploymentClient';
+import type { ShareDeploymentService } from './deploymentService';
+
+export interface DeploymentHandlerOptions {
+  service: ShareDeploymentService;
+  captureRequest: () => ShareRequest | null;
+  isMainWindow: (windowId: string) => boolean;
+  choosePath: (o: { directory: boolean; defaultPath: string; ownerWindowId: string }) => Promise<{ canceled: boolean; paths: string[] }>;
+}
+
+const NOT_MAIN = 'Only the main window can deploy.';
+
+export function registerShareDeploymentHandlers(hub: BridgeRegistry, o: DeploymentHandlerOptions): () => void {
+  const request = (): ShareRequest => {
+    const r = o.captureRequest();
+    if (!r) throw new Error(SHARE_SIGN_IN_REQUIRED);
+    return r;
+  };
+  const ep = () => o.service.endpoints();
+  const guarded = (fallback: string, run: (value: unknown, e: BridgeEvent) => Promise<object>) => async (e: BridgeEvent, value: unknown) => {
+    if (!o.isMainWindow(e.sender.windowId)) return { success: false, error: NOT_MAIN };
+    try {
+      return await run(value, e);
+    } catch (err) {
+      logger.warn(`[ShareDeployment] ${fallback}:`, err instanceof Error ? err.message : err);
+      return { success: false, error: err instanceof Error && err.message ? err.message : fallback };
+    }
+  };
+  const registrations = new Registrations(hub)
+    .handle(ShareDeploymentIpc.DetectProjectCandidates, guarded('Project detection failed', async (v) => ({ success: true, candidates: await o.service.detectProjectCandidates(checkDetectProjectCandidates(v)) })))
+    .handle(ShareDeploymentIpc.AnalyzeProjectDirectory, guarded('Project analysis failed', async (v) => {
+      const r = checkAnalyzeProjectDirectory(v);
+      return { success: true, analysis: await o.service.analyzeNodeServiceProjectDirectory(r.projectDirectory) };
+    }))
+    .handle(ShareDeploymentIpc.CreateNode, guarded('Deployment failed', async (v) => {
+      const r = checkCreateNode(v);
+      return o.service.createNode(request(), r);
+    }))
+    .handle(ShareDeploymentIpc.GetByLocalService, guarded('Deployment lookup failed', async (v) => {
+      const r = checkGetByLocalService(v);
+      return o.service.getByLocalService(request(), r);
+    }))
+    .handle(ShareDeploymentIpc.SelectPersistencePath, guarded('Service data selection failed', async (v, e) => {
+      const r = checkSelectPersistencePath(v);
+      const chosen = await o.choosePath({ directory: r.kind === ShareDeploymentPersistenceBindingKind.Directory, defaultPath: r.projectDirectory, ownerWindowId: e.sender.windowId });
+      if (chosen.canceled || !chosen.paths[0]) return { success: true };
+      return { success: true, binding: await buildShareDeploymentPersistenceBindingFromPath(r.projectDirectory, chosen.paths[0]) };
+    }))
+    .handle(ShareDeploymentIpc.DownloadPersistence, guarded('Service data download failed', async (v) => {
+      const r = checkDownloadPersistence(v);
+      return downloadDeploymentPersistenceArchive(ep().baseUrl, request(), r);
+    }))
+    .handle(ShareDeploymentIpc.Get, guarded('Deployment lookup failed', async (v) => {
+      const id = sanitizeShareDeploymentPersistenceDeploymentIdInput(v);
+      return getNodeDeployment(ep().baseUrl, ep().publicBaseUrl, request(), id);
+    }))
+    .handle(ShareDeploymentIpc.GetPersistence, guarded('Service data lookup failed', async (v) => {
+      const id = sanitizeShareDeploymentPersistenceDeploymentIdInput(v);
+      return getDeploymentPersistence(ep().baseUrl, request(), id);
+    }));
+  return registrations.dispose;
+}
