@@ -1,5 +1,5 @@
 // The page of one cowork session: its turns, the composer and the after-run artifact detection.
-import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { artifactActions } from '../artifacts/artifactSlice';
 import { ArtifactPanelToggle, SessionArtifactPanel } from '../artifacts/ArtifactPanel';
@@ -25,6 +25,22 @@ import { UserMessageItem } from './UserMessageItem';
 import { PlanConfirmBar } from './PlanConfirmBar';
 import { useConversationServices, type ConversationServices } from './services';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem, type ToolGroup } from './turnModel';
+import './sessionPageTexts';
+import type { CoworkMessage } from '../../shared/cowork/types';
+import { ShortcutUiEvent } from '../core/shortcutKeys';
+import { ShortcutAction } from '../core/shortcuts';
+import { CoworkConversationSearch } from './CoworkConversationSearch';
+import { useCoworkConversationSearch } from './useCoworkConversationSearch';
+import { clearConversationSearchHighlights, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
+import { ConversationRail, type RailNavigationSource } from './ConversationRail';
+import {
+  buildLoadedRailTurnMap, buildPlaceholderRailItems, buildRailItems, buildRailItemsFromIndex, captureConversationScrollAnchor,
+  ConversationScrollAnchorAttribute, isWheelHandledByNestedScroller, nextEntryAnimationState, resolveCurrentRailIndex,
+  restoreConversationScrollAnchor, type EntryAnimationState, type ScrollAnchor,
+} from './conversationRail';
+import { paintConversationSearch, scrollToRenderedMessage, settleActiveSearchTarget } from './sessionNavigation';
+import { useConversationEntrySettle } from './useConversationEntrySettle';
+import { ConversationExportMenu } from './ConversationExportMenu';
 
 type RootLike = { cowork: CoworkState; artifact: { artifactsBySession: Record<string, SessionArtifact[]> } };
 const EMPTY_ARTIFACTS: SessionArtifact[] = [];
@@ -90,6 +106,7 @@ function useTurnArtifacts(turns: ConversationTurn[], artifacts: SessionArtifact[
 
 interface TurnRowProps {
   turn: ConversationTurn;
+  entering?: boolean;
   sessionId?: string;
   artifacts: SessionArtifact[];
   isStreamingTurn: boolean;
@@ -129,8 +146,10 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
       return p ? <MediaTaskCard presentation={p} /> : undefined;
     };
   }, [signature]); // eslint-disable-line react-hooks/exhaustive-deps
+  const lastItem = turn.assistantItems[turn.assistantItems.length - 1];
+  const lastMessageId = lastItem ? (lastItem.variant === 'tool_group' ? (lastItem.group.toolResult ?? lastItem.group.toolUse).id : lastItem.message.id) : turn.userMessage?.id;
   return (
-    <section className="conversation-turn" data-turn-id={turn.id}>
+    <section className={`conversation-turn${props.entering ? ' is-entering' : ''}`} data-turn-id={turn.id} {...{ [ConversationScrollAnchorAttribute.Turn]: lastMessageId }}>
       {turn.userMessage ? (
         <UserMessageItem message={turn.userMessage} editDisabled={props.isSessionStreaming} annotationKey={props.sessionId}
           snapshots={<ImageEditSnapshots message={turn.userMessage} sessionId={props.sessionId} bridge={props.imageEditing} onEdit={props.onEditSnapshot} />} />
@@ -272,25 +291,46 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const openPath = services.openPath;
   const openLocalFile = useMemo(() => (openPath ? (path: string) => void openPath(path) : undefined), [openPath]);
 
-  // Fill a short viewport: older pages first, then newer ones, one request at a time.
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const loading = useRef<{ older: boolean; newer: boolean; request: number }>({ older: false, newer: false, request: 0 });
-  const latest = useRef({ session, services });
-  latest.current = { session, services };
+  const latest = useRef({ session, services, turns });
+  latest.current = { session, services, turns };
+  // While a jump (rail or find) runs, the window does not page by itself.
+  const navigating = useRef(false);
+  // The reading position is kept across a prepend of older messages.
+  const pendingAnchor = useRef<ScrollAnchor | undefined>(undefined);
+
+  const loadOlder = useCallback(() => {
+    const el = scroller.current;
+    const { session, services } = latest.current;
+    if (!session || loading.current.older || session.messagesOffset <= 0) return;
+    loading.current.older = true;
+    pendingAnchor.current = el ? captureConversationScrollAnchor(el) : undefined;
+    void services.loadOlderMessages(session.id).finally(() => {
+      loading.current.older = false;
+    });
+  }, []);
+  const messagesOffset = session?.messagesOffset ?? 0;
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const anchor = pendingAnchor.current;
+    if (!el || !anchor) return;
+    pendingAnchor.current = undefined;
+    restoreConversationScrollAnchor(el, anchor);
+  }, [messagesOffset]);
+
+  // Fill a short viewport: older pages first, then newer ones, one request at a time.
   const fillViewport = useCallback(() => {
     const el = scroller.current;
     const { session, services } = latest.current;
-    if (!el || !session || loading.current.older) return;
+    if (!el || !session || loading.current.older || navigating.current) return;
     if (el.scrollHeight > el.clientHeight) return;
     const offset = session.messagesOffset;
     const total = session.totalMessages || session.messages.length;
     if (offset > 0) {
-      loading.current.older = true;
       services.log('info', 'CoworkSessionDetail', `auto-loading older messages because session ${session.id} content height ${el.scrollHeight} does not exceed viewport height ${el.clientHeight}; current offset is ${offset}.`);
-      void services.loadOlderMessages(session.id).finally(() => {
-        loading.current.older = false;
-      });
+      loadOlder();
     } else if (offset + session.messages.length < total && !loading.current.newer) {
       loading.current.newer = true;
       const request = ++loading.current.request;
@@ -302,7 +342,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
           if (loading.current.request === request) loading.current.newer = false;
         });
     }
-  }, []);
+  }, [loadOlder]);
 
   // Follow the end while the answer streams, unless the reader scrolled up. Sizes are read when the browser
   // reports a change after its own layout, so a streamed update never forces a layout of its own.
@@ -330,36 +370,204 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     const frame = requestAnimationFrame(fillViewport);
     return () => cancelAnimationFrame(frame);
   }, [pageKey, fillViewport]);
+  const setSettleContent = useConversationEntrySettle(sessionId, scroller, () => pinned.current && !navigating.current);
+  const setContent = useCallback((el: HTMLDivElement | null) => {
+    content.current = el;
+    setSettleContent(el);
+  }, [setSettleContent]);
 
+  // The reader's own input: a settle run for find stops correcting once the reader moved the view.
+  const readerInput = useRef(0);
+
+  // ---- the rail ----
+  const railIndex = useSelector((s: RootLike) => (sessionId ? s.cowork.messageRailIndexBySessionId[sessionId] : undefined));
+  const loadRailIndex = services.loadRailIndex;
+  useEffect(() => {
+    if (sessionId && !railIndex && loadRailIndex) void loadRailIndex(sessionId);
+  }, [sessionId, railIndex, loadRailIndex]);
+  const railItems = useMemo(() => {
+    const turnMap = buildLoadedRailTurnMap(turns);
+    if (railIndex?.length) return buildRailItemsFromIndex(railIndex, turnMap);
+    const offsets = new Map(messages.map((m, i) => [m.id, messagesOffset + i] as const));
+    return buildPlaceholderRailItems(buildRailItems(turns, offsets), session?.totalMessages ?? 0);
+  }, [turns, railIndex, messages, messagesOffset, session?.totalMessages]);
+  const [currentRailIndex, setCurrentRailIndex] = useState(-1);
+  const railItemsRef = useRef(railItems);
+  railItemsRef.current = railItems;
+  const railFrame = useRef(0);
+  const updateCurrentRail = useCallback(() => {
+    if (railFrame.current) return;
+    railFrame.current = requestAnimationFrame(() => {
+      railFrame.current = 0;
+      const el = scroller.current;
+      if (el) setCurrentRailIndex(resolveCurrentRailIndex(el, railItemsRef.current));
+    });
+  }, []);
+  useEffect(() => {
+    updateCurrentRail();
+  }, [railItems, updateCurrentRail]);
+  useEffect(() => () => cancelAnimationFrame(railFrame.current), []);
+
+  const turnIdOf = useCallback((messageId: string) => latest.current.turns.find((t) => getTurnMessageIds(t).has(messageId))?.id, []);
+  const navRequest = useRef(0);
+  const navigateRail = useCallback(
+    async (index: number, source: RailNavigationSource) => {
+      const el = scroller.current;
+      const item = railItemsRef.current[index];
+      const { session, services } = latest.current;
+      if (!el || !item || !session) return;
+      const request = ++navRequest.current;
+      services.reportAnalytics?.('conversation_navigation', { action: source, targetIndex: index, railItemCount: railItemsRef.current.length, isLoaded: item.isLoaded });
+      pinned.current = false;
+      navigating.current = true;
+      try {
+        const inWindow = !!item.messageId && session.messages.some((m) => m.id === item.messageId);
+        if (!inWindow) await services.loadMessageWindowAround?.(session.id, item.absoluteIndex);
+        if (request !== navRequest.current) return;
+        const now = latest.current.session;
+        const targetId = item.messageId ?? now?.messages[item.absoluteIndex - (now?.messagesOffset ?? 0)]?.id;
+        if (!targetId) return;
+        await scrollToRenderedMessage(el, targetId, {
+          isCurrent: () => request === navRequest.current,
+          turnId: turnIdOf(targetId),
+          label: String(index),
+          log: (line) => services.log('warn', 'CoworkSessionDetail', line),
+        });
+      } finally {
+        if (request === navRequest.current) navigating.current = false;
+        updateCurrentRail();
+      }
+    },
+    [turnIdOf, updateCurrentRail],
+  );
+
+  // ---- find in conversation ----
+  const searchLog = useCallback(
+    (level: 'debug' | 'warn', line: string) => services.log(level, 'CoworkConversationSearch', `[${classifyConversationSearchLogEvent(line)}] ${line}`),
+    [services],
+  );
+  const search = useCoworkConversationSearch({ sessionId, loadPage: services.getSessionSearchMessages, liveMessages: messages, log: searchLog });
+  const searchRef = useRef(search);
+  searchRef.current = search;
+  useEffect(() => {
+    const onShortcut = (e: Event) => {
+      if ((e as CustomEvent<{ action?: string }>).detail?.action !== ShortcutAction.ConversationSearch) return;
+      const page = scroller.current?.closest('.cowork-session-page');
+      const active = document.activeElement as HTMLElement | null;
+      const editingText = !!active && (active.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName));
+      const target = resolveConversationSearchShortcutTarget({
+        coworkViewShown: !!page && page.getClientRects().length > 0,
+        hasCurrentSession: !!latest.current.session,
+        editingText,
+        // The session's own composer and the find field leave find in conversation usable.
+        editorAllowed: !!active?.closest('.cowork-session-composer, .cowork-conversation-search'),
+      });
+      if (target === ConversationSearchShortcutTarget.Conversation) searchRef.current.openSearch();
+      else if (target === ConversationSearchShortcutTarget.History) window.dispatchEvent(new CustomEvent(ShortcutUiEvent.Triggered, { detail: { action: ShortcutAction.Search } }));
+    };
+    window.addEventListener(ShortcutUiEvent.Triggered, onShortcut);
+    return () => window.removeEventListener(ShortcutUiEvent.Triggered, onShortcut);
+  }, []);
+
+  // Matches of the loaded window are painted after every change of what is rendered.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || !search.open || !search.query.trim() || search.matches.length === 0) {
+      clearConversationSearchHighlights((line) => searchLog('warn', line));
+      return;
+    }
+    const loadedIds = new Set(messages.map((m) => m.id));
+    paintConversationSearch(el, search.query, search.matches.filter((m) => loadedIds.has(m.messageId)), search.activeKey);
+  }, [turns, messages, search.open, search.query, search.matches, search.activeKey, searchLog]);
+  useEffect(() => () => clearConversationSearchHighlights(), []);
+
+  const searchNav = useRef(0);
+  useEffect(() => {
+    const el = scroller.current;
+    const { activeMatch: match, matches, activeIndex, query, open } = searchRef.current;
+    const { session, services } = latest.current;
+    if (!open || !match || !el || !session) return;
+    const request = ++searchNav.current;
+    const input = readerInput.current;
+    const isCurrent = () => request === searchNav.current && readerInput.current === input;
+    pinned.current = false;
+    navigating.current = true;
+    void (async () => {
+      try {
+        if (!session.messages.some((m) => m.id === match.messageId)) await services.loadMessageWindowAround?.(session.id, match.absoluteMessageIndex);
+        if (!isCurrent()) return;
+        const turnId = turnIdOf(match.messageId);
+        await scrollToRenderedMessage(el, match.messageId, { isCurrent, turnId, block: 'center' });
+        const loaded = () => new Set((latest.current.session?.messages ?? []).map((m) => m.id));
+        await settleActiveSearchTarget({
+          container: el, match, turnId, index: activeIndex, count: matches.length, isCurrent, log: searchLog,
+          repaint: () => {
+            const ids = loaded();
+            return paintConversationSearch(el, query, matches.filter((m) => ids.has(m.messageId)), match.key);
+          },
+        });
+      } finally {
+        if (request === searchNav.current) navigating.current = false;
+        updateCurrentRail();
+      }
+    })();
+  }, [search.navigationRequest, turnIdOf, searchLog, updateCurrentRail]);
+
+  // ---- entry animation ----
   const lastTurnId = turns[turns.length - 1]?.id;
+  const entry = useRef<EntryAnimationState>({ sessionId: null, skipTurnId: null, mountedTurn: null });
+  entry.current = nextEntryAnimationState(entry.current, sessionId, lastTurnId ?? null, false);
+  const { mountedTurn, skipTurnId } = entry.current;
+
+  const exportSession = session
+    ? { id: session.id, title: session.title, createdAt: session.createdAt, updatedAt: session.updatedAt, status: session.status, messages: session.messages as CoworkMessage[], messagesOffset: session.messagesOffset, totalMessages: session.totalMessages }
+    : null;
   return (
     <div className="cowork-session-page" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
       <div className="cowork-session-detail" data-session-id={sessionId ?? undefined} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, minWidth: 0 }}>
         <header className="cowork-session-header" style={{ padding: '8px 16px', fontWeight: 600, display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ flex: 1, minWidth: 0 }}>{session?.title}</span>
+          {sessionId ? (
+            <button type="button" className="cowork-session-find-button" aria-label={t('coworkSearchOpen')} title={t('coworkSearchOpen')} onClick={() => search.openSearch()}>⌕</button>
+          ) : null}
+          {exportSession ? <ConversationExportMenu session={exportSession} services={services} container={scroller} /> : null}
           {sessionId ? <ArtifactPanelToggle sessionId={sessionId} /> : null}
         </header>
+        <CoworkConversationSearch search={search} />
+        <div className="cowork-conversation-body" style={{ flex: 1, minHeight: 0, display: 'flex', position: 'relative' }}>
         <div
           ref={scroller}
           className="cowork-conversation"
           data-testid="cowork-conversation"
           onScroll={(e) => {
             const el = e.currentTarget;
+            updateCurrentRail();
             // Our own follow step reports its scroll a frame later, when the answer may have grown again.
             if (el.scrollTop === followedTop.current) return;
             pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
+            if (el.scrollTop < 120 && !navigating.current) loadOlder();
+          }}
+          onWheel={(e) => {
+            // A wheel that a nested scroller takes is not the reader scrolling the conversation.
+            if (isWheelHandledByNestedScroller(e.target, e.currentTarget, e.deltaY)) return;
+            readerInput.current += 1;
+            if (e.deltaY < 0) pinned.current = false;
+          }}
+          onTouchStart={() => {
+            readerInput.current += 1;
           }}
           style={{ flex: 1, overflowY: 'auto', padding: '0 16px', minHeight: 0 }}
         >
           {session && session.messagesOffset > 0 ? (
-            <button type="button" onClick={() => void services.loadOlderMessages(session.id)}>{t('coworkLoadOlder')}</button>
+            <button type="button" onClick={loadOlder}>{t('coworkLoadOlder')}</button>
           ) : null}
           {turns.length === 0 ? <p style={{ opacity: 0.6 }}>{t('coworkEmptySession')}</p> : null}
-          <div ref={content} className="cowork-conversation-turns">
+          <div ref={setContent} className="cowork-conversation-turns">
             {turns.map((turn) => (
               <TurnRow
-                key={turn.id}
+                key={mountedTurn?.turnId === turn.id ? mountedTurn.key : turn.id}
                 turn={turn}
+                entering={mountedTurn?.turnId === turn.id && skipTurnId !== turn.id}
                 sessionId={sessionId ?? undefined}
                 artifacts={turnArtifacts.get(turn.id) ?? EMPTY_ARTIFACTS}
                 isStreamingTurn={isStreaming && turn.id === lastTurnId}
@@ -378,6 +586,8 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             ))}
           </div>
           <PlanConfirmBar />
+        </div>
+        <ConversationRail items={railItems} currentIndex={currentRailIndex} onNavigate={(i, source) => void navigateRail(i, source)} />
         </div>
         <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
       </div>

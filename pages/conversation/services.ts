@@ -2,7 +2,7 @@
 import type { ImageEditingNamespace } from '../../bridge/namespaces/artifact';
 import { createContext, useContext } from 'react';
 import type { ArtifactFileAccess } from '../artifacts/detection';
-import type { CoworkPermissionResult } from '../../shared/cowork/types';
+import type { CoworkMessage, CoworkPermissionResult, CoworkSearchMessagePage } from '../../shared/cowork/types';
 import type { DadaDidiEngineStatus } from '../core/services/coworkBridge';
 
 export interface QuickActionPrompt {
@@ -44,7 +44,20 @@ export interface ConversationServices {
   /** The host's image editing requests, for the image studio and the edit snapshots of messages. */
   imageEditing?: ImageEditingNamespace;
   writeImageFromDataUrl?(dataUrl: string): Promise<{ success: boolean; error?: string }>;
+  /** One page of the session's lightweight searchable history; throws on a failed answer. */
+  getSessionSearchMessages?(request: { sessionId: string; limit: number; offset: number; cursor: string | null; knownTotal?: number }): Promise<CoworkSearchMessagePage>;
+  /** Replaces the message window with one that holds the message at the absolute index. */
+  loadMessageWindowAround?(sessionId: string, absoluteIndex: number): Promise<boolean>;
+  loadRailIndex?(sessionId: string): Promise<unknown>;
+  /** Stored messages of a session, a page of them. */
+  getSessionMessages?(request: { sessionId: string; limit: number; offset: number }): Promise<{ success: boolean; messages?: CoworkMessage[]; total?: number; error?: string }>;
+  exportText?(request: { content: string; fileExtension?: string; defaultFileName?: string }): Promise<ExportAnswer>;
+  captureImageChunk?(request: { rect: Record<string, number> }): Promise<{ success: boolean; width?: number; height?: number; pngBase64?: string; error?: string }>;
+  saveResultImage?(request: { pngBase64: string; defaultFileName?: string }): Promise<ExportAnswer>;
+  showItemInFolder?(path: string): Promise<boolean>;
 }
+
+export type ExportAnswer = { success: boolean; canceled?: boolean; path?: string; error?: string };
 
 interface CoreServiceLike {
   init(): Promise<void>;
@@ -55,6 +68,10 @@ interface CoreServiceLike {
   loadNewerMessages(sessionId: string): Promise<void>;
   continueSession(request: { sessionId: string; prompt: string; collaborationMode?: string }): Promise<{ success: boolean }>;
   refreshTurnUsage?(sessionId: string, messageId: string): Promise<unknown>;
+  loadMessageWindowAround?(sessionId: string, absoluteIndex: number): Promise<boolean>;
+  loadSessionMessageRailIndex?(sessionId: string): Promise<unknown>;
+  captureSessionImageChunk?(request: { rect: Record<string, number> }): Promise<{ success: boolean; error?: string }>;
+  saveSessionResultImage?(request: { pngBase64: string; defaultFileName?: string }): Promise<{ success: boolean; error?: string }>;
 }
 
 type HostBridgeLike = Window['hostBridge'] | undefined;
@@ -112,6 +129,32 @@ export function createConversationServices(core: CoreServiceLike, getBridge: () 
     async writeImageFromDataUrl(dataUrl) {
       const clipboard = getBridge()?.clipboard;
       return clipboard ? clipboard.writeImageFromDataUrl(dataUrl) : { success: false };
+    },
+    async getSessionSearchMessages(request) {
+      const cowork = getBridge()?.cowork;
+      if (!cowork) throw new Error('Cowork IPC is unavailable');
+      const answer = await cowork.getSessionSearchMessages(request);
+      if (!answer?.success || !Array.isArray(answer.messages)) throw new Error((answer && !answer.success && answer.error) || 'Failed to get conversation search messages');
+      return answer;
+    },
+    loadMessageWindowAround: async (sessionId, absoluteIndex) => (await core.loadMessageWindowAround?.(sessionId, absoluteIndex)) ?? false,
+    loadRailIndex: async (sessionId) => core.loadSessionMessageRailIndex?.(sessionId),
+    async getSessionMessages(request) {
+      const cowork = getBridge()?.cowork;
+      if (!cowork) return { success: false, error: 'Cowork IPC is unavailable' };
+      const answer = await cowork.getSessionMessages(request);
+      return answer?.success ? { success: true, messages: answer.messages, total: answer.total } : { success: false, error: answer?.error };
+    },
+    async exportText(request) {
+      const cowork = getBridge()?.cowork;
+      if (!cowork) return { success: false, error: 'Cowork IPC is unavailable' };
+      return (await cowork.exportText(request)) ?? { success: false, error: 'Failed to export session' };
+    },
+    captureImageChunk: async (request) => (await core.captureSessionImageChunk?.(request)) ?? { success: false, error: 'Cowork capture API not available' },
+    saveResultImage: async (request) => (await core.saveSessionResultImage?.(request)) ?? { success: false, error: 'Cowork save image API not available' },
+    async showItemInFolder(path) {
+      const shell = getBridge()?.shell;
+      return shell ? (await shell.showItemInFolder(path)).success : false;
     },
   };
 }
