@@ -3,7 +3,7 @@
 import { memo, useState } from 'react';
 import { useI18n } from './useTexts';
 import './sessionPageTexts';
-import { getRailLineWidth, RAIL_LINE_HEIGHT, type ConversationRailItem } from './conversationRail';
+import { getRailLineWidth, RAIL_LINE_HEIGHT, type ConversationRailItem } from './railModel';
 
 export type RailNavigationSource = 'rail_item_click' | 'rail_next_click';
 

@@ -37,7 +37,7 @@ import {
   buildLoadedRailTurnMap, buildPlaceholderRailItems, buildRailItems, buildRailItemsFromIndex, captureConversationScrollAnchor,
   ConversationScrollAnchorAttribute, isWheelHandledByNestedScroller, nextEntryAnimationState, resolveCurrentRailIndex,
   restoreConversationScrollAnchor, type EntryAnimationState, type ScrollAnchor,
-} from './conversationRail';
+} from './railModel';
 import { paintConversationSearch, scrollToRenderedMessage, settleActiveSearchTarget } from './sessionNavigation';
 import { useConversationEntrySettle } from './useConversationEntrySettle';
 import { ConversationExportMenu } from './ConversationExportMenu';

@@ -3,7 +3,7 @@
 import {
   applyConversationSearchHighlights, clearConversationSearchHighlights, getConversationSearchRanges, type ConversationSearchMatch,
 } from './conversationSearch';
-import { getRailNavigationDecision, RAIL_TARGET_SCROLL_RETRY_LIMIT } from './conversationRail';
+import { getRailNavigationDecision, RAIL_TARGET_SCROLL_RETRY_LIMIT } from './railModel';
 
 export const SEARCH_FALLBACK_CLASS = 'cowork-conversation-search-fallback';
 const SETTLE_FRAME_LIMIT = 90;

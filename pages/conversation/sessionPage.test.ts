@@ -12,7 +12,7 @@ import {
   buildLoadedRailTurnMap, buildPlaceholderRailItems, buildRailItems, buildRailItemsFromIndex, buildTurnToRailRange, getRailLabel,
   getRailLineWidth, getRailNavigationDecision, nextEntryAnimationState, RAIL_LINE_ACTIVE_WIDTH, RAIL_LINE_DEFAULT_WIDTH, RAIL_LINE_HOVER_STEPS,
   type ConversationRailItem,
-} from './conversationRail';
+} from './railModel';
 import { buildConversationTurns, buildDisplayItems } from './turnModel';
 import { buildCoworkSessionJSON, loadFullHistoryForExport, mergeCoworkTextExportMessages } from './conversationExport';
 

@@ -1,7 +1,7 @@
 // On entering a session the conversation holds its bottom while late content (images, code, cards) still grows,
 // until the settle window closes or the reader takes over.
 import { useCallback, useEffect, useRef, useState, type RefObject } from 'react';
-import { CONVERSATION_ENTRY_SETTLE_MS, READER_INTERRUPT_EVENTS } from './conversationRail';
+import { CONVERSATION_ENTRY_SETTLE_MS, READER_INTERRUPT_EVENTS } from './railModel';
 
 export function useConversationEntrySettle(sessionId: string | null, container: RefObject<HTMLElement | null>, canHoldBottom: () => boolean) {
   const [content, setContent] = useState<Element | null>(null);
