@@ -247,21 +247,22 @@ export function isWheelHandledByNestedScroller(target: EventTarget | null, conta
   return false;
 }
 
-/** The rail item that the reading position lies in: the last one whose message starts above the band's upper third. */
+/**
+ * The rail item that the reading position lies in: the last one whose message starts above the band's upper
+ * third; at the very bottom, the last rendered one (the last turns may never reach that line).
+ */
 export function resolveCurrentRailIndex(container: Element, items: readonly ConversationRailItem[]): number {
   const band = container.getBoundingClientRect();
   const line = band.top + Math.min(band.height / 3, 120);
+  const atBottom = container.scrollHeight - container.scrollTop - container.clientHeight < 2;
   let current = -1;
   for (let i = 0; i < items.length; i++) {
     const id = items[i].messageId;
     if (!id || !items[i].isLoaded) continue;
     const el = container.querySelector(`[data-rail-message-id="${CSS.escape(id)}"]`);
     if (!el) continue;
-    if (el.getBoundingClientRect().top <= line) current = i;
+    if (atBottom || el.getBoundingClientRect().top <= line) current = i;
     else if (current >= 0) break;
-  }
-  if (current < 0 && container.scrollHeight - container.scrollTop - container.clientHeight < 2) {
-    for (let i = items.length - 1; i >= 0; i--) if (items[i].isLoaded) return i;
   }
   return current;
 }
