@@ -204,3 +204,26 @@ describe('conversation exports', () => {
     expect(text).toContain('\n  "title"');
   });
 });
+
+describe('IM session titles', () => {
+  it('drops the channel label of a known platform, keeps a bare label whole and warns once per unknown platform', async () => {
+    const { getIMSessionDisplayTitle, getIMSessionPlatformIconClassName, normalizeIMSessionPlatform, DEFAULT_ICON_CLASS_NAME } = await import('./imSessionDisplay');
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const cases: Array<[string, string | undefined, string, boolean]> = [
+      ['[TG] DM-alice', 'telegram', 'DM-alice', true],
+      ['[飞书] Group-team', ' feishu ', 'Group-team', true],
+      ['[feishu]   Group-x', 'feishu', 'Group-x', true],
+      ['[TG]   ', 'telegram', '[TG]   ', false],
+      ['[TG] DM-bob', undefined, '[TG] DM-bob', false],
+      ['Plain title', 'telegram', 'Plain title', false],
+      ['[Pager] DM-1', 'pager', '[Pager] DM-1', false],
+    ];
+    for (const [title, platform, shown, stripped] of cases) expect(getIMSessionDisplayTitle(title, platform), title).toEqual({ title: shown, strippedPrefix: stripped });
+    getIMSessionDisplayTitle('[Pager] DM-2', 'pager');
+    expect(getIMSessionPlatformIconClassName('pager')).toBe(DEFAULT_ICON_CLASS_NAME);
+    expect(getIMSessionPlatformIconClassName('telegram')).toBe(`${DEFAULT_ICON_CLASS_NAME} im-session-platform-icon--scaled`);
+    expect(normalizeIMSessionPlatform('  ')).toBeUndefined();
+    expect(warn.mock.calls).toEqual([['[IMSessionDisplay] Ignoring unknown IM platform for session list:', 'pager']]);
+    warn.mockRestore();
+  });
+});
