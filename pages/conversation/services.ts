@@ -4,6 +4,7 @@ import { createContext, useContext } from 'react';
 import type { ArtifactFileAccess } from '../artifacts/detection';
 import type { CoworkMessage, CoworkPermissionResult, CoworkSearchMessagePage } from '../../shared/cowork/types';
 import type { DadaDidiEngineStatus } from '../core/services/coworkBridge';
+import type { EngineMaintenance } from './EngineFailureOverlay';
 
 export interface QuickActionPrompt {
   id: string;
@@ -55,6 +56,8 @@ export interface ConversationServices {
   captureImageChunk?(request: { rect: Record<string, number> }): Promise<{ success: boolean; width?: number; height?: number; pngBase64?: string; error?: string }>;
   saveResultImage?(request: { pngBase64: string; defaultFileName?: string }): Promise<ExportAnswer>;
   showItemInFolder?(path: string): Promise<boolean>;
+  /** The engine's recovery actions for the failure overlay. */
+  engine?: EngineMaintenance;
 }
 
 export type ExportAnswer = { success: boolean; canceled?: boolean; path?: string; error?: string };
@@ -72,13 +75,30 @@ interface CoreServiceLike {
   loadSessionMessageRailIndex?(sessionId: string): Promise<unknown>;
   captureSessionImageChunk?(request: { rect: Record<string, number> }): Promise<{ success: boolean; error?: string }>;
   saveSessionResultImage?(request: { pngBase64: string; defaultFileName?: string }): Promise<{ success: boolean; error?: string }>;
+  engineActions?: Pick<EngineMaintenance, 'restartDadaDidiGateway' | 'repairDadaDidiGatewayState' | 'repairDadaDidiLoopbackFirewall'>;
 }
 
 type HostBridgeLike = Window['hostBridge'] | undefined;
 
 /** Builds the services over the page core's cowork service and this window's host bridge, read at each call. */
-export function createConversationServices(core: CoreServiceLike, getBridge: () => HostBridgeLike = () => globalThis.window?.hostBridge): ConversationServices {
+export function createConversationServices(
+  core: CoreServiceLike,
+  getBridge: () => HostBridgeLike = () => globalThis.window?.hostBridge,
+  options: { report?: EngineMaintenance['report'] } = {},
+): ConversationServices {
+  const engineActions = core.engineActions;
   return {
+    engine: engineActions
+      ? {
+          restartDadaDidiGateway: () => engineActions.restartDadaDidiGateway(),
+          repairDadaDidiGatewayState: () => engineActions.repairDadaDidiGatewayState(),
+          repairDadaDidiLoopbackFirewall: () => engineActions.repairDadaDidiLoopbackFirewall(),
+          report: (params) => options.report?.(params),
+          get platform() {
+            return getBridge()?.platform ?? '';
+          },
+        }
+      : undefined,
     init: () => core.init(),
     getEngineStatusSnapshot: () => core.getDadaDidiEngineStatusSnapshot(),
     onEngineStatus: (cb) => core.onDadaDidiEngineStatus(cb),

@@ -23,6 +23,12 @@ export const sessionPageTexts: TranslationPart = {
     coworkExportDone: 'Conversation exported',
     coworkExportFailed: 'Export failed: {error}',
     showInFolder: 'Show in folder',
+    coworkEngineFailureTitle: 'The agent engine stopped working',
+    coworkEngineRestart: 'Restart engine',
+    coworkEngineRestarting: 'Restarting…',
+    coworkEngineQuickRepair: 'Quick Repair',
+    coworkEngineRepairing: 'Repairing…',
+    coworkEngineAllowLoopback: 'Allow local connections',
   },
   zh: {
     coworkSearchPlaceholder: '在对话中查找',
@@ -45,6 +51,12 @@ export const sessionPageTexts: TranslationPart = {
     coworkExportDone: '对话已导出',
     coworkExportFailed: '导出失败：{error}',
     showInFolder: '在文件夹中显示',
+    coworkEngineFailureTitle: '智能体引擎已停止工作',
+    coworkEngineRestart: '重启引擎',
+    coworkEngineRestarting: '正在重启…',
+    coworkEngineQuickRepair: '快速修复',
+    coworkEngineRepairing: '正在修复…',
+    coworkEngineAllowLoopback: '允许本机连接',
   },
 };
 
