@@ -41,6 +41,7 @@ import {
 import { paintConversationSearch, scrollToRenderedMessage, settleActiveSearchTarget } from './sessionNavigation';
 import { useConversationEntrySettle } from './useConversationEntrySettle';
 import { ConversationExportMenu } from './ConversationExportMenu';
+import { QuestionDock } from './QuestionDock';
 
 type RootLike = { cowork: CoworkState; artifact: { artifactsBySession: Record<string, SessionArtifact[]> } };
 const EMPTY_ARTIFACTS: SessionArtifact[] = [];
@@ -259,6 +260,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const dispatch = useDispatch();
   const session = useSelector((s: RootLike) => s.cowork.currentSession);
   const isStreaming = useSelector((s: RootLike) => s.cowork.isStreaming);
+  const pendingPermissions = useSelector((s: RootLike) => s.cowork.pendingPermissions);
   const contextMaintenance = useSelector((s: RootLike) => !!session && s.cowork.contextMaintenanceSessionIds.includes(session.id));
   const artifacts = useSelector((s: RootLike) => {
     const id = s.cowork.currentSession?.id;
@@ -589,6 +591,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
         </div>
         <ConversationRail items={railItems} currentIndex={currentRailIndex} onNavigate={(i, source) => void navigateRail(i, source)} />
         </div>
+        {sessionId ? <QuestionDock sessionId={sessionId} permissions={pendingPermissions} /> : null}
         <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
       </div>
       {sessionId ? <SessionArtifactPanel sessionId={sessionId} openExternal={services.openExternal} report={services.reportAnalytics} /> : null}

@@ -56,6 +56,8 @@ export interface ConversationServices {
   captureImageChunk?(request: { rect: Record<string, number> }): Promise<{ success: boolean; width?: number; height?: number; pngBase64?: string; error?: string }>;
   saveResultImage?(request: { pngBase64: string; defaultFileName?: string }): Promise<ExportAnswer>;
   showItemInFolder?(path: string): Promise<boolean>;
+  /** A command of a paid-media cost confirmation card. */
+  mediaConfirmation?(command: { requestId: string; revision: number; action: string; response?: unknown }): Promise<{ success: boolean; error?: string }>;
   /** The engine's recovery actions for the failure overlay. */
   engine?: EngineMaintenance;
 }
@@ -172,6 +174,11 @@ export function createConversationServices(
     },
     captureImageChunk: async (request) => (await core.captureSessionImageChunk?.(request)) ?? { success: false, error: 'Cowork capture API not available' },
     saveResultImage: async (request) => (await core.saveSessionResultImage?.(request)) ?? { success: false, error: 'Cowork save image API not available' },
+    async mediaConfirmation(command) {
+      const cowork = getBridge()?.cowork;
+      if (!cowork) return { success: false, error: 'Cowork IPC is unavailable' };
+      return (await cowork.mediaConfirmation(command)) ?? { success: false };
+    },
     async showItemInFolder(path) {
       const shell = getBridge()?.shell;
       return shell ? (await shell.showItemInFolder(path)).success : false;

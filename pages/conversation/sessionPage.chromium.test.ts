@@ -133,3 +133,97 @@ describe('session page', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+const native = (id: string, text: string, options: string[], extra: Record<string, unknown> = {}) => ({
+  requestId: `dadadidi-question:${id}`, toolName: 'dadadidi_question', sessionId: 'dock',
+  toolInput: { id, questions: [{ questionId: `${id}-q`, question: text, options: options.map((label) => ({ label })) }], ...extra },
+});
+const enqueue = (...requests: unknown[]) =>
+  page.evaluate((list) => {
+    const conv = (window as any).__conv;
+    for (const r of list as unknown[]) conv.store.dispatch(conv.actions.enqueuePendingPermission(r));
+  }, requests);
+async function openDockSession() {
+  await page.evaluate((base) => {
+    const conv = (window as any).__conv;
+    conv.store.dispatch(conv.actions.setCurrentSession({ ...(base as object), id: 'dock', messages: [{ id: 'du', type: 'user', content: 'Ask me', timestamp: 1 }] }));
+  }, session);
+  await page.locator('[data-rail-message-id="du"]').waitFor();
+}
+const cardKey = () => page.locator('.cowork-question-dock section').getAttribute('data-request-key');
+
+describe('question dock', () => {
+  it('keeps same-millisecond arrivals in their order after a reload and skips an expired request within a second', async () => {
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await openDockSession();
+    await enqueue(native('first', 'First?', ['A', 'B']), native('second', 'Second?', ['A', 'B']));
+    await expect.poll(cardKey).toBe('dadadidi-question:first');
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await openDockSession();
+    // Listed the other way round this time: the stored arrivals still decide.
+    await enqueue(native('second', 'Second?', ['A', 'B']), native('first', 'First?', ['A', 'B']));
+    await expect.poll(cardKey).toBe('dadadidi-question:first');
+    // The dialogs leave the open session's questions to its dock.
+    expect(await page.getByTestId('cowork-native-question-modal').count()).toBe(0);
+
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await openDockSession();
+    const soon = await page.evaluate(() => Date.now() + 600);
+    await enqueue(native('past', 'Past?', ['A'], { expiresAtMs: 1 }), native('soon', 'Soon?', ['A'], { expiresAtMs: soon }), native('later', 'Later?', ['A']));
+    await expect.poll(cardKey).toBe('dadadidi-question:soon');
+    const started = Date.now();
+    await expect.poll(cardKey, { timeout: 3_000 }).toBe('dadadidi-question:later');
+    expect(Date.now() - started).toBeLessThan(1_800);
+  });
+
+  it('chooses by digit, ignores a digit past the options, sends the answer once, and refuses a javascript: link', async () => {
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await openDockSession();
+    await enqueue(native('pick', 'Pick one, see [docs](javascript:alert(1)) or [site](https://example.com/help)', ['Red', 'Green', 'Blue']));
+    const card = page.locator('.cowork-question-dock section');
+    await card.waitFor();
+    await card.locator('a', { hasText: 'docs' }).click();
+    await card.getByRole('link', { name: 'site' }).click();
+    expect(await page.evaluate(() => (window as any).__conv.openedLinks)).toEqual(['https://example.com/help']);
+    await card.locator('.cowork-question-option').first().focus();
+    await page.keyboard.press('9');
+    expect(await card.locator('.cowork-question-option[aria-pressed="true"]').count()).toBe(0);
+    await page.keyboard.press('2');
+    await expect.poll(() => card.locator('.cowork-question-option[aria-pressed="true"]').textContent()).toContain('Green');
+    await expect.poll(() => page.evaluate(() => (window as any).__conv.permissionAnswers.length), { timeout: 5_000 }).toBe(1);
+    expect(await page.evaluate(() => (window as any).__conv.permissionAnswers[0])).toEqual({
+      requestId: 'dadadidi-question:pick', result: { behavior: 'allow', updatedInput: { answers: { 'pick-q': ['Green'] } } },
+    });
+  });
+
+  it('sends one media decision however fast it is pressed, after reporting the card as seen', async () => {
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await page.bringToFront();
+    await openDockSession();
+    await enqueue({
+      requestId: 'media-1', toolName: 'AskUserQuestion', sessionId: 'dock',
+      toolInput: {
+        questions: [{ question: 'Generate this image?', options: [{ label: 'Generate' }, { label: 'Cancel' }], estimatedCredits: 4 }],
+        mediaConfirmation: { kind: 'image', revision: 2, sequence: 1, status: 'waiting', retainedUntil: Date.now() + 60_000 },
+      },
+    });
+    const card = page.locator('.cowork-media-confirmation-card');
+    await card.waitFor();
+    await expect.poll(() => page.evaluate(() => (window as any).__conv.mediaCommands.filter((c: { action: string }) => c.action === 'shown').length)).toBeGreaterThan(0);
+    await card.locator('.cowork-media-confirm').evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    await expect.poll(() => page.evaluate(() => (window as any).__conv.mediaCommands.filter((c: { action: string }) => c.action !== 'shown'))).toEqual([
+      { requestId: 'media-1', revision: 2, action: 'allow', response: { behavior: 'allow', answers: { 'Generate this image?': 'Generate' } } },
+    ]);
+    await page.waitForTimeout(150);
+    expect(await page.evaluate(() => (window as any).__conv.mediaCommands.filter((c: { action: string }) => c.action !== 'shown').length)).toBe(1);
+  });
+});

@@ -227,3 +227,24 @@ describe('IM session titles', () => {
     warn.mockRestore();
   });
 });
+
+describe('question dock drafts', () => {
+  it('lets a typed answer replace a single choice and a choice replace typed text; multi-select keeps both; skips drop both', async () => {
+    const { chooseDockOption, typeDockText, skipDockQuestion } = await import('./QuestionDock');
+    const { permissionDockAnswer, QuestionSource } = await import('./dockAnswers');
+    const single = { id: 's', title: 'Colour?', options: [], multiSelect: false };
+    const multi = { id: 'm', title: 'Formats?', options: [], multiSelect: true };
+    const empty = { answers: {}, freeText: {}, skipped: [] };
+    const typedAfterChoice = typeDockText(chooseDockOption(empty, single, 'red'), single, 'teal');
+    expect([typedAfterChoice.answers.s, typedAfterChoice.freeText.s]).toEqual([[], 'teal']);
+    const choiceAfterTyping = chooseDockOption(typeDockText(empty, single, 'teal'), single, 'red');
+    expect([choiceAfterTyping.answers.s, choiceAfterTyping.freeText.s]).toEqual([['red'], '']);
+    const both = typeDockText(chooseDockOption(chooseDockOption(empty, multi, 'pdf'), multi, 'html'), multi, 'epub');
+    expect([both.answers.m, both.freeText.m]).toEqual([['pdf', 'html'], 'epub']);
+    expect(chooseDockOption(both, multi, 'pdf').answers.m).toEqual(['html']);
+    const skipped = skipDockQuestion(skipDockQuestion(both, multi), multi);
+    expect(skipped).toEqual({ answers: { m: [] }, freeText: { m: '' }, skipped: ['m'] });
+    const request = { key: 'r', requestId: 'r', source: QuestionSource.AskUser, questions: [single, multi], permission: { requestId: 'r', toolName: 'AskUserQuestion', toolInput: { questions: [] } } };
+    expect(permissionDockAnswer(request, { ...chooseDockOption(empty, single, 'red'), skipped: ['m'] }).updatedInput).toEqual({ questions: [], answers: { 'Colour?': 'red' }, skippedQuestionIds: ['m'] });
+  });
+});

@@ -26,8 +26,21 @@ const pageOf = (sessionId: string, offset = 0, limit = 60) => {
   const all = history[sessionId] ?? [];
   return { all, slice: all.slice(offset, offset + limit), offset };
 };
+const mediaCommands: unknown[] = [];
+const openedLinks: string[] = [];
 const bridge = {
+  shell: {
+    async openExternal(url: string) {
+      openedLinks.push(url);
+      return { success: true };
+    },
+  },
   cowork: {
+    async mediaConfirmation(command: unknown) {
+      mediaCommands.push(command);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { success: true };
+    },
     async getSessionMessages(request: { sessionId: string; offset?: number; limit?: number }) {
       historyRequests.push({ kind: 'messages', offset: request.offset, limit: request.limit });
       const { all, slice, offset } = pageOf(request.sessionId, request.offset, request.limit);
@@ -72,6 +85,8 @@ const services: ConversationServices = {
   getSessionSearchMessages: real.getSessionSearchMessages,
   loadMessageWindowAround: real.loadMessageWindowAround,
   getSessionMessages: real.getSessionMessages,
+  mediaConfirmation: real.mediaConfirmation,
+  openExternal: real.openExternal,
   loadNewerMessages: async () => undefined,
   refreshTurnUsage: (sessionId, messageId) => core.refreshTurnUsage(sessionId, messageId),
   files: {
@@ -109,7 +124,7 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
     requestAnimationFrame(frame);
   });
 }
-Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests,
+Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks,
   sessionPage: { getConversationSearchRanges, registerSearchVirtualText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame } });
 
 createRoot(document.getElementById('root')!).render(
