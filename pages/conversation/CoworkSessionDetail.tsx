@@ -26,11 +26,12 @@ import { PlanConfirmBar } from './PlanConfirmBar';
 import { useConversationServices, type ConversationServices } from './services';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem, type ToolGroup } from './turnModel';
 import './sessionPageTexts';
-import type { CoworkMessage } from '../../shared/cowork/types';
+import { CoworkSelectedTextSource, type CoworkMessage } from '../../shared/cowork/types';
 import { ShortcutUiEvent } from '../core/shortcutKeys';
 import { ShortcutAction } from '../core/shortcuts';
 import { CoworkConversationSearch } from './CoworkConversationSearch';
 import { useCoworkConversationSearch } from './useCoworkConversationSearch';
+import { coworkActions } from '../core/store/coworkSlice';
 import { clearConversationSearchHighlights, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
 import { ConversationRail, type RailNavigationSource } from './ConversationRail';
 import {
@@ -42,6 +43,11 @@ import { paintConversationSearch, scrollToRenderedMessage, settleActiveSearchTar
 import { useConversationEntrySettle } from './useConversationEntrySettle';
 import { ConversationExportMenu } from './ConversationExportMenu';
 import { QuestionDock } from './QuestionDock';
+import { CoworkBtwFloatingPanel, SessionHeaderActions } from './SessionPageActions';
+import {
+  getSelectedAssistantTextRange, getSelectedTextActionLeft, MESSAGE_VERSION_DIM_DELAY_MS, MESSAGE_VERSION_SETTLE_MS, MessageVersionSwitchPhase,
+  type SelectedTextAction,
+} from './sessionActions';
 
 type RootLike = { cowork: CoworkState; artifact: { artifactsBySession: Record<string, SessionArtifact[]> } };
 const EMPTY_ARTIFACTS: SessionArtifact[] = [];
@@ -108,6 +114,8 @@ function useTurnArtifacts(turns: ConversationTurn[], artifacts: SessionArtifact[
 interface TurnRowProps {
   turn: ConversationTurn;
   entering?: boolean;
+  versionPhase?: string;
+  onSwitchVersion?: (message: ConversationMessage, target: number) => void;
   sessionId?: string;
   artifacts: SessionArtifact[];
   isStreamingTurn: boolean;
@@ -150,9 +158,11 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
   const lastItem = turn.assistantItems[turn.assistantItems.length - 1];
   const lastMessageId = lastItem ? (lastItem.variant === 'tool_group' ? (lastItem.group.toolResult ?? lastItem.group.toolUse).id : lastItem.message.id) : turn.userMessage?.id;
   return (
-    <section className={`conversation-turn${props.entering ? ' is-entering' : ''}`} data-turn-id={turn.id} {...{ [ConversationScrollAnchorAttribute.Turn]: lastMessageId }}>
+    <section className={`conversation-turn${props.entering ? ' is-entering' : ''}`} data-turn-id={turn.id} data-version-phase={props.versionPhase}
+      {...{ [ConversationScrollAnchorAttribute.Turn]: lastMessageId }}>
       {turn.userMessage ? (
         <UserMessageItem message={turn.userMessage} editDisabled={props.isSessionStreaming} annotationKey={props.sessionId}
+          versionInfo={readMessageVersion(turn.userMessage)} onSwitchVersion={props.onSwitchVersion}
           snapshots={<ImageEditSnapshots message={turn.userMessage} sessionId={props.sessionId} bridge={props.imageEditing} onEdit={props.onEditSnapshot} />} />
       ) : null}
       {turn.assistantItems.length > 0 ? (
@@ -176,6 +186,11 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
     </section>
   );
 });
+
+function readMessageVersion(message: ConversationMessage): { index: number; count: number } | undefined {
+  const v = (message.metadata as { messageVersion?: { index?: unknown; count?: unknown } } | null | undefined)?.messageVersion;
+  return v && typeof v.index === 'number' && typeof v.count === 'number' ? { index: v.index, count: v.count } : undefined;
+}
 
 function logLine(services: ConversationServices, level: 'warn' | 'error' | 'info', message: string, error?: unknown) {
   if (error !== undefined) console[level === 'info' ? 'log' : level](message, error);
@@ -515,6 +530,96 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     })();
   }, [search.navigationRequest, turnIdOf, searchLog, updateCurrentRail]);
 
+  // ---- selected assistant text ----
+  const [selectedText, setSelectedText] = useState<SelectedTextAction | null>(null);
+  const swallowMouseUp = useRef(false);
+  const onConversationMouseUp = useCallback(() => {
+    if (swallowMouseUp.current) {
+      swallowMouseUp.current = false;
+      return;
+    }
+    setSelectedText(getSelectedAssistantTextRange(document.getSelection()));
+  }, []);
+  useEffect(() => {
+    if (!selectedText) return;
+    const isMac = /mac/i.test((globalThis as { hostBridge?: { platform?: string } }).hostBridge?.platform ?? navigator.platform);
+    const onDown = (e: PointerEvent) => {
+      if ((e.target as Element | null)?.closest?.('[data-cowork-selected-text-action]')) return;
+      if (e.button === 2 || (isMac && e.button === 0 && e.ctrlKey)) {
+        services.log('debug', 'CoworkSessionDetail', `Preserved assistant selected text for context menu; sourceMessageId=${selectedText.sourceMessageId}; selectedLength=${selectedText.text.length}.`);
+        return;
+      }
+      swallowMouseUp.current = true;
+      document.getSelection()?.removeAllRanges();
+      setSelectedText(null);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      document.getSelection()?.removeAllRanges();
+      setSelectedText(null);
+    };
+    document.addEventListener('pointerdown', onDown, true);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onDown, true);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [selectedText, services]);
+  const askAboutSelection = () => {
+    if (!selectedText || !sessionId) return;
+    dispatch(coworkActions.openBtwThread({ sessionId, selectedTextSnippets: [{ id: crypto.randomUUID(), text: selectedText.text, sourceType: CoworkSelectedTextSource.AssistantMessage, sourceId: selectedText.sourceMessageId }] }));
+    document.getSelection()?.removeAllRanges();
+    setSelectedText(null);
+  };
+
+  // ---- message version switch ----
+  const [versionSwitch, setVersionSwitch] = useState<{ turnIndex: number; phase: MessageVersionSwitchPhase } | null>(null);
+  const versionAnchor = useRef<{ fromMessageId: string; absoluteIndex: number; bottom: number } | null>(null);
+  const versionTimers = useRef<{ dim?: ReturnType<typeof setTimeout>; settle?: ReturnType<typeof setTimeout> }>({});
+  useEffect(() => () => {
+    clearTimeout(versionTimers.current.dim);
+    clearTimeout(versionTimers.current.settle);
+  }, []);
+  const switchVersion = useCallback(
+    async (message: ConversationMessage, target: number) => {
+      const el = scroller.current;
+      const { session, services, turns } = latest.current;
+      const node = el?.querySelector(`[data-rail-message-id="${CSS.escape(message.id)}"]`);
+      const index = session?.messages.findIndex((m) => m.id === message.id) ?? -1;
+      if (!el || !session || !node || index < 0 || !services.switchMessageVersion) return;
+      pinned.current = false;
+      versionAnchor.current = { fromMessageId: message.id, absoluteIndex: session.messagesOffset + index, bottom: node.getBoundingClientRect().bottom - el.getBoundingClientRect().top };
+      clearTimeout(versionTimers.current.dim);
+      clearTimeout(versionTimers.current.settle);
+      const turnIndex = turns.findIndex((t) => t.userMessage?.id === message.id);
+      const current: { phase: MessageVersionSwitchPhase } = { phase: MessageVersionSwitchPhase.Waiting };
+      setVersionSwitch({ turnIndex, phase: current.phase });
+      versionTimers.current.dim = setTimeout(() => {
+        current.phase = MessageVersionSwitchPhase.Dimmed;
+        setVersionSwitch({ turnIndex, phase: current.phase });
+      }, MESSAGE_VERSION_DIM_DELAY_MS);
+      const switched = await services.switchMessageVersion({ sessionId: session.id, messageId: message.id, targetIndex: target });
+      versionAnchor.current = null;
+      clearTimeout(versionTimers.current.dim);
+      if (switched && current.phase === MessageVersionSwitchPhase.Dimmed) setVersionSwitch({ turnIndex, phase: MessageVersionSwitchPhase.Settling });
+      else setVersionSwitch(null);
+      versionTimers.current.settle = setTimeout(() => setVersionSwitch(null), MESSAGE_VERSION_SETTLE_MS);
+    },
+    [],
+  );
+  // While the switched history replaces the window, the switched message keeps its place on screen.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const a = versionAnchor.current;
+    const s = latest.current.session;
+    if (!el || !a || !s) return;
+    const m = s.messages[a.absoluteIndex - s.messagesOffset];
+    const node = m && el.querySelector(`[data-rail-message-id="${CSS.escape(m.id)}"]`);
+    if (!node) return;
+    const delta = node.getBoundingClientRect().bottom - el.getBoundingClientRect().top - a.bottom;
+    if (Math.abs(delta) > 0.5) el.scrollTop += delta;
+  }, [messages]);
+
   // ---- entry animation ----
   const lastTurnId = turns[turns.length - 1]?.id;
   const entry = useRef<EntryAnimationState>({ sessionId: null, skipTurnId: null, mountedTurn: null });
@@ -533,6 +638,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             <button type="button" className="cowork-session-find-button" aria-label={t('coworkSearchOpen')} title={t('coworkSearchOpen')} onClick={() => search.openSearch()}>⌕</button>
           ) : null}
           {exportSession ? <ConversationExportMenu session={exportSession} services={services} container={scroller} /> : null}
+          {sessionId ? <SessionHeaderActions sessionId={sessionId} /> : null}
           {sessionId ? <ArtifactPanelToggle sessionId={sessionId} /> : null}
         </header>
         <CoworkConversationSearch search={search} />
@@ -558,6 +664,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
           onTouchStart={() => {
             readerInput.current += 1;
           }}
+          onMouseUp={onConversationMouseUp}
           style={{ flex: 1, overflowY: 'auto', padding: '0 16px', minHeight: 0 }}
         >
           {session && session.messagesOffset > 0 ? (
@@ -570,6 +677,8 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
                 key={mountedTurn?.turnId === turn.id ? mountedTurn.key : turn.id}
                 turn={turn}
                 entering={mountedTurn?.turnId === turn.id && skipTurnId !== turn.id}
+                versionPhase={versionSwitch && turns[versionSwitch.turnIndex] === turn ? versionSwitch.phase : undefined}
+                onSwitchVersion={services.switchMessageVersion ? switchVersion : undefined}
                 sessionId={sessionId ?? undefined}
                 artifacts={turnArtifacts.get(turn.id) ?? EMPTY_ARTIFACTS}
                 isStreamingTurn={isStreaming && turn.id === lastTurnId}
@@ -588,6 +697,20 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             ))}
           </div>
           <PlanConfirmBar />
+          {selectedText && scroller.current ? (
+            <div
+              className="cowork-selected-text-action"
+              data-cowork-selected-text-action="true"
+              style={{
+                position: 'absolute',
+                left: getSelectedTextActionLeft(selectedText.rect, scroller.current),
+                top: selectedText.rect.top - scroller.current.getBoundingClientRect().top + scroller.current.scrollTop - 40,
+                transform: 'translateX(-50%)',
+              }}
+            >
+              <button type="button" onClick={askAboutSelection}>{t('coworkBtwAskSelection')}</button>
+            </div>
+          ) : null}
         </div>
         <ConversationRail items={railItems} currentIndex={currentRailIndex} onNavigate={(i, source) => void navigateRail(i, source)} />
         </div>
@@ -596,6 +719,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
       </div>
       {sessionId ? <SessionArtifactPanel sessionId={sessionId} openExternal={services.openExternal} report={services.reportAnalytics} /> : null}
       <ImageStudioHost sessionId={sessionId} services={services} />
+      {sessionId ? <CoworkBtwFloatingPanel sessionId={sessionId} /> : null}
     </div>
   );
 }

@@ -32,7 +32,13 @@ export interface ConversationServices {
   loadOlderMessages(sessionId: string): Promise<void>;
   loadNewerMessages(sessionId: string): Promise<void>;
   /** Sends a follow-up; answers whether the host took it. */
-  continueSession?(request: { sessionId: string; prompt: string; collaborationMode?: string }): Promise<boolean>;
+  continueSession?(request: { sessionId: string; prompt: string; collaborationMode?: string; systemPrompt?: string }): Promise<boolean>;
+  /** A side question; answers whether the host took the run. */
+  submitBtw?(request: { sessionId: string; question: string; displayQuestion?: string; selectedTextSnippets?: unknown[]; runId: string }): Promise<boolean>;
+  compactContext?(sessionId: string): Promise<{ success: boolean; error?: string }>;
+  listSubagentSessions?(parentSessionId: string): Promise<{ success: boolean; runs?: unknown[]; error?: string }>;
+  /** Switches an edited user message to another version; answers whether it happened. */
+  switchMessageVersion?(request: { sessionId: string; messageId: string; targetIndex: number }): Promise<boolean>;
   files?: ArtifactFileAccess;
   log(level: 'debug' | 'info' | 'warn' | 'error', tag: string, message: string): void;
   openExternal?(url: string): Promise<boolean>;
@@ -71,7 +77,9 @@ interface CoreServiceLike {
   respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<boolean>;
   loadOlderMessages(sessionId: string): Promise<void>;
   loadNewerMessages(sessionId: string): Promise<void>;
-  continueSession(request: { sessionId: string; prompt: string; collaborationMode?: string }): Promise<{ success: boolean }>;
+  continueSession(request: { sessionId: string; prompt: string; collaborationMode?: string; systemPrompt?: string }): Promise<{ success: boolean }>;
+  submitBtw?(request: { sessionId: string; question: string; displayQuestion?: string; selectedTextSnippets?: unknown[]; runId: string }): Promise<boolean>;
+  switchMessageVersion?(request: { sessionId: string; messageId: string; targetIndex: number }): Promise<{ success: boolean }>;
   refreshTurnUsage?(sessionId: string, messageId: string): Promise<unknown>;
   loadMessageWindowAround?(sessionId: string, absoluteIndex: number): Promise<boolean>;
   loadSessionMessageRailIndex?(sessionId: string): Promise<unknown>;
@@ -174,6 +182,20 @@ export function createConversationServices(
     },
     captureImageChunk: async (request) => (await core.captureSessionImageChunk?.(request)) ?? { success: false, error: 'Cowork capture API not available' },
     saveResultImage: async (request) => (await core.saveSessionResultImage?.(request)) ?? { success: false, error: 'Cowork save image API not available' },
+    submitBtw: async (request) => (await core.submitBtw?.(request)) ?? false,
+    switchMessageVersion: async (request) => (await core.switchMessageVersion?.(request))?.success === true,
+    async compactContext(sessionId) {
+      const cowork = getBridge()?.cowork;
+      if (!cowork) return { success: false, error: 'Cowork IPC is unavailable' };
+      const answer = await cowork.compactContext(sessionId);
+      return answer?.success ? { success: true } : { success: false, error: answer?.error };
+    },
+    async listSubagentSessions(parentSessionId) {
+      const cowork = getBridge()?.cowork;
+      if (!cowork) return { success: false, error: 'Cowork IPC is unavailable' };
+      const answer = await cowork.listSubagentSessions(parentSessionId);
+      return answer?.success ? { success: true, runs: answer.runs } : { success: false, error: answer?.error };
+    },
     async mediaConfirmation(command) {
       const cowork = getBridge()?.cowork;
       if (!cowork) return { success: false, error: 'Cowork IPC is unavailable' };
