@@ -11,6 +11,8 @@ import {
 import { renderTextWithLinks } from './PermissionDialogs';
 import { readInteractionDraft, removeInteractionDraft, saveInteractionDraft } from './interactionDrafts';
 import { useConversationServices, type ConversationServices } from './services';
+import { getPermissionPreviewText } from './sessionActions';
+import { classifyWaitingNotificationKind, WaitingNotificationKind } from '../../shared/notificationSettings';
 import { useI18n } from './useTexts';
 import './sessionPageTexts';
 
@@ -195,6 +197,7 @@ export function StandardQuestionDockCard({ request, queueCount, hidden, onRespon
       ref={section}
       className={`cowork-question-card${collapsed ? ' is-collapsed' : ''}`}
       data-request-key={request.key}
+      title={getPermissionPreviewText(request.permission, (name) => classifyWaitingNotificationKind(name) === WaitingNotificationKind.Question)}
       data-expired={expired ? 'true' : undefined}
       hidden={hidden}
       onKeyDown={onKeyDown}

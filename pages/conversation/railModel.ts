@@ -12,7 +12,6 @@ export const RAIL_LINE_DEFAULT_WIDTH = 8;
 export const RAIL_LINE_ACTIVE_WIDTH = 16;
 export const RAIL_LINE_HEIGHT = 2;
 export const RAIL_LONG_JUMP_VIEWPORT_MULTIPLIER = 3;
-export const RAIL_TARGET_RENDER_RELEASE_DELAY = 1500;
 export const RAIL_TARGET_SCROLL_RETRY_LIMIT = 6;
 export const MAX_ANCHOR_CANDIDATES = 8;
 export const CONVERSATION_ENTRY_SETTLE_MS = 1500;
@@ -248,21 +247,26 @@ export function isWheelHandledByNestedScroller(target: EventTarget | null, conta
 }
 
 /**
- * The rail item that the reading position lies in: the last one whose message starts above the band's upper
- * third; at the very bottom, the last rendered one (the last turns may never reach that line).
+ * The rail item that the reading position lies in: that of the last rendered turn whose top is above the band's
+ * upper third; at the very bottom, that of the last turn (the last turns may never reach that line).
  */
 export function resolveCurrentRailIndex(container: Element, items: readonly ConversationRailItem[]): number {
+  const ranges = buildTurnToRailRange(items);
+  const turns = container.querySelectorAll('[data-turn-id]');
+  if (turns.length === 0) return -1;
   const band = container.getBoundingClientRect();
   const line = band.top + Math.min(band.height / 3, 120);
-  const atBottom = container.scrollHeight - container.scrollTop - container.clientHeight < 2;
   let current = -1;
-  for (let i = 0; i < items.length; i++) {
-    const id = items[i].messageId;
-    if (!id || !items[i].isLoaded) continue;
-    const el = container.querySelector(`[data-rail-message-id="${CSS.escape(id)}"]`);
-    if (!el) continue;
-    if (atBottom || el.getBoundingClientRect().top <= line) current = i;
-    else if (current >= 0) break;
+  if (container.scrollHeight - container.scrollTop - container.clientHeight < 2) current = turns.length - 1;
+  else {
+    for (let i = 0; i < turns.length; i++) {
+      if (turns[i].getBoundingClientRect().top > line) break;
+      current = i;
+    }
   }
-  return current;
+  for (let i = current; i >= 0; i--) {
+    const range = ranges.get(i);
+    if (range) return range.last;
+  }
+  return -1;
 }
