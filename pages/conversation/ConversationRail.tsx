@@ -1,6 +1,6 @@
 // The rail beside the conversation: one short line per turn of the whole session, a tooltip with the turn's
 // words, and a control to the next turn.
-import { memo, useState } from 'react';
+import { memo, useCallback, useState, useSyncExternalStore } from 'react';
 import { useI18n } from './useTexts';
 import './sessionPageTexts';
 import { getRailLineWidth, RAIL_LINE_HEIGHT, type ConversationRailItem } from './railModel';
@@ -13,14 +13,40 @@ interface Tooltip {
   right: number;
 }
 
-export const ConversationRail = memo(function ConversationRail({ items, currentIndex, onNavigate }: {
+/** The current line, kept outside the page's state so a scroll re-renders only the rail. */
+export function createRailCurrentIndex() {
+  let value = -1;
+  const listeners = new Set<() => void>();
+  return {
+    get: () => value,
+    set(next: number) {
+      if (next === value) return;
+      value = next;
+      for (const l of listeners) l();
+    },
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
+}
+export type RailCurrentIndex = ReturnType<typeof createRailCurrentIndex>;
+
+export const ConversationRail = memo(function ConversationRail({ items, current, onNavigate }: {
   items: readonly ConversationRailItem[];
-  currentIndex: number;
+  current: RailCurrentIndex;
   onNavigate: (index: number, source: RailNavigationSource) => void;
 }) {
+  const currentIndex = useSyncExternalStore(current.subscribe, current.get, current.get);
   const { t } = useI18n();
   const [hovered, setHovered] = useState<number | null>(null);
   const [tooltip, setTooltip] = useState<Tooltip | null>(null);
+  const enter = useCallback((i: number, r: DOMRect) => {
+    setHovered(i);
+    const top = Math.min(Math.max(8, r.top + r.height / 2), window.innerHeight - 8);
+    setTooltip({ index: i, top, right: window.innerWidth - r.left + 8 });
+  }, []);
+  const leave = useCallback(() => setTooltip(null), []);
   if (items.length < 2) return null;
   const next = () => {
     const from = currentIndex < 0 ? items.length - 1 : currentIndex;
@@ -31,33 +57,19 @@ export const ConversationRail = memo(function ConversationRail({ items, currentI
   return (
     <nav className="cowork-conversation-rail" aria-label={t('coworkRailLabel')} onPointerLeave={() => setHovered(null)}>
       <div className="cowork-conversation-rail-lines">
-        {items.map((item, i) => {
-          const strong = hovered !== null ? hovered === i : currentIndex === i;
-          return (
-            <button
-              key={item.key}
-              type="button"
-              className="cowork-conversation-rail-item"
-              data-rail-index={i}
-              data-current={currentIndex === i ? 'true' : undefined}
-              data-placeholder={item.isPlaceholder ? 'true' : undefined}
-              aria-label={item.label}
-              onPointerEnter={(e) => {
-                setHovered(i);
-                const r = e.currentTarget.getBoundingClientRect();
-                const top = Math.min(Math.max(8, r.top + r.height / 2), window.innerHeight - 8);
-                setTooltip({ index: i, top, right: window.innerWidth - r.left + 8 });
-              }}
-              onPointerLeave={() => setTooltip(null)}
-              onClick={() => onNavigate(i, 'rail_item_click')}
-            >
-              <span
-                className={`cowork-conversation-rail-line${strong ? ' is-strong' : ''}`}
-                style={{ width: getRailLineWidth(i, currentIndex, hovered), height: RAIL_LINE_HEIGHT }}
-              />
-            </button>
-          );
-        })}
+        {items.map((item, i) => (
+          <RailLine
+            key={item.key}
+            item={item}
+            index={i}
+            current={currentIndex === i}
+            strong={hovered !== null ? hovered === i : currentIndex === i}
+            width={getRailLineWidth(i, currentIndex, hovered)}
+            onEnter={enter}
+            onLeave={leave}
+            onNavigate={onNavigate}
+          />
+        ))}
       </div>
       <button type="button" className="cowork-conversation-rail-next" aria-label={t('coworkRailNext')} title={t('coworkRailNext')} onClick={next}>⌄</button>
       {shown && tooltip ? (
@@ -67,5 +79,33 @@ export const ConversationRail = memo(function ConversationRail({ items, currentI
         </div>
       ) : null}
     </nav>
+  );
+});
+
+/** One line; only the lines whose look changes render again when the current or hovered line moves. */
+const RailLine = memo(function RailLine({ item, index, current, strong, width, onEnter, onLeave, onNavigate }: {
+  item: ConversationRailItem;
+  index: number;
+  current: boolean;
+  strong: boolean;
+  width: number;
+  onEnter: (index: number, rect: DOMRect) => void;
+  onLeave: () => void;
+  onNavigate: (index: number, source: RailNavigationSource) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className="cowork-conversation-rail-item"
+      data-rail-index={index}
+      data-current={current ? 'true' : undefined}
+      data-placeholder={item.isPlaceholder ? 'true' : undefined}
+      aria-label={item.label}
+      onPointerEnter={(e) => onEnter(index, e.currentTarget.getBoundingClientRect())}
+      onPointerLeave={onLeave}
+      onClick={() => onNavigate(index, 'rail_item_click')}
+    >
+      <span className={`cowork-conversation-rail-line${strong ? ' is-strong' : ''}`} style={{ width, height: RAIL_LINE_HEIGHT }} />
+    </button>
   );
 });

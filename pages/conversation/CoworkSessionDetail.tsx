@@ -33,7 +33,7 @@ import { CoworkConversationSearch } from './CoworkConversationSearch';
 import { useCoworkConversationSearch } from './useCoworkConversationSearch';
 import { coworkActions } from '../core/store/coworkSlice';
 import { clearConversationSearchHighlights, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
-import { ConversationRail, type RailNavigationSource } from './ConversationRail';
+import { ConversationRail, createRailCurrentIndex, type RailNavigationSource } from './ConversationRail';
 import {
   buildLoadedRailTurnMap, buildPlaceholderRailItems, buildRailItems, buildRailItemsFromIndex, captureConversationScrollAnchor,
   ConversationScrollAnchorAttribute, isWheelHandledByNestedScroller, nextEntryAnimationState, resolveCurrentRailIndex,
@@ -408,7 +408,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     const offsets = new Map(messages.map((m, i) => [m.id, messagesOffset + i] as const));
     return buildPlaceholderRailItems(buildRailItems(turns, offsets), session?.totalMessages ?? 0);
   }, [turns, railIndex, messages, messagesOffset, session?.totalMessages]);
-  const [currentRailIndex, setCurrentRailIndex] = useState(-1);
+  const [railCurrent] = useState(createRailCurrentIndex);
   const railItemsRef = useRef(railItems);
   railItemsRef.current = railItems;
   const railFrame = useRef(0);
@@ -417,9 +417,9 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     railFrame.current = requestAnimationFrame(() => {
       railFrame.current = 0;
       const el = scroller.current;
-      if (el) setCurrentRailIndex(resolveCurrentRailIndex(el, railItemsRef.current));
+      if (el) railCurrent.set(resolveCurrentRailIndex(el, railItemsRef.current));
     });
-  }, []);
+  }, [railCurrent]);
   useEffect(() => {
     updateCurrentRail();
   }, [railItems, updateCurrentRail]);
@@ -457,6 +457,8 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     },
     [turnIdOf, updateCurrentRail],
   );
+
+  const onRailNavigate = useCallback((i: number, source: RailNavigationSource) => void navigateRail(i, source), [navigateRail]);
 
   // ---- find in conversation ----
   const searchLog = useCallback(
@@ -712,7 +714,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             </div>
           ) : null}
         </div>
-        <ConversationRail items={railItems} currentIndex={currentRailIndex} onNavigate={(i, source) => void navigateRail(i, source)} />
+        <ConversationRail items={railItems} current={railCurrent} onNavigate={onRailNavigate} />
         </div>
         {sessionId ? <QuestionDock sessionId={sessionId} permissions={pendingPermissions} /> : null}
         <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
