@@ -5,7 +5,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkState } from '../core/store/coworkTypes';
 import { CoworkBtwStatus } from '../core/store/btwThreads';
 import {
-  decideCompactionToggle, getInitialCoworkBtwPanelGeometry, logPanelGeometry, submitSideChat, toSubagentRecords, type PanelGeometry, type SubagentRecord,
+  decideCompactionToggle, getInitialCoworkBtwPanelGeometry, locateSelectedTextSource, logPanelGeometry, submitSideChat, toSubagentRecords, type PanelGeometry, type SubagentRecord,
 } from './sessionActions';
 import { useConversationServices } from './services';
 import { useI18n } from './useTexts';
@@ -159,7 +159,16 @@ export function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
       </div>
       {thread.selectedTextSnippets.length ? (
         <div className="cowork-btw-excerpts">
-          {thread.selectedTextSnippets.map((s, i) => <span key={s.id ?? i} className="cowork-btw-excerpt" title={s.text}>{s.text.slice(0, 60)}</span>)}
+          {thread.selectedTextSnippets.map((s, i) => {
+            const source = s.sourceId ?? s.sourceMessageId;
+            return (
+              <button key={s.id ?? i} type="button" className="cowork-btw-excerpt" title={s.text} disabled={!source}
+                onClick={() => source && locateSelectedTextSource(document.querySelector('.cowork-conversation'), source,
+                  (result) => services.reportAnalytics?.('conversation_navigation', { action: 'selected_text_locate_source', result, sessionId }), undefined, t)}>
+                {s.text.slice(0, 60)}
+              </button>
+            );
+          })}
         </div>
       ) : null}
       <div className="cowork-btw-composer">

@@ -217,3 +217,29 @@ export function getPermissionPreviewText(request: { toolName: string; toolInput?
     return request.toolName;
   }
 }
+
+// ---- the source of an excerpt ------------------------------------------------------------------------
+
+export const SOURCE_HIGHLIGHT_CLASS = 'cowork-selected-text-source-highlight';
+export const SOURCE_HIGHLIGHT_MS = 1600;
+
+/** Brings the assistant message an excerpt came from to the middle of the view and rings it briefly. */
+export function locateSelectedTextSource(
+  container: Element | null,
+  sourceMessageId: string,
+  report: (result: 'success' | 'failed') => void,
+  notify: (message: string) => void = toast,
+  t: T,
+): boolean {
+  const el = container?.querySelector<HTMLElement>(`[${ASSISTANT_MARK}="${CSS.escape(sourceMessageId)}"]`);
+  if (!el) {
+    report('failed');
+    notify(t('coworkSelectedTextSourceUnavailable'));
+    return false;
+  }
+  report('success');
+  el.scrollIntoView({ behavior: 'smooth', block: 'center' });
+  el.classList.add(SOURCE_HIGHLIGHT_CLASS);
+  setTimeout(() => el.classList.remove(SOURCE_HIGHLIGHT_CLASS), SOURCE_HIGHLIGHT_MS);
+  return true;
+}

@@ -227,3 +227,44 @@ describe('question dock', () => {
     expect(await page.evaluate(() => (window as any).__conv.mediaCommands.filter((c: { action: string }) => c.action !== 'shown').length)).toBe(1);
   });
 });
+
+describe('selected assistant text', () => {
+  it('offers the side chat for a selection inside one answer, and the excerpt leads back to its source', async () => {
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await page.evaluate((base) => {
+      const conv = (window as any).__conv;
+      conv.store.dispatch(conv.actions.setCurrentSession({
+        ...(base as object), id: 'sel',
+        messages: [
+          { id: 'su', type: 'user', content: 'Totals?', timestamp: 1 },
+          { id: 'sa', type: 'assistant', content: 'The quarterly total is 42 units.', timestamp: 2 },
+        ],
+      }));
+    }, session);
+    const answer = page.locator('[data-cowork-assistant-message-id="sa"]');
+    await answer.locator('p').waitFor();
+    // From the user's words into the answer, then within the answer alone.
+    const select = (from: string, to: string) =>
+      page.evaluate(([a, b]) => {
+        const first = document.querySelector(a)!.firstChild!;
+        const last = document.querySelector(b)!.firstChild!;
+        const range = document.createRange();
+        range.setStart(first, a === b ? 4 : 0);
+        range.setEnd(last, a === b ? 19 : 3);
+        document.getSelection()!.removeAllRanges();
+        document.getSelection()!.addRange(range);
+        document.querySelector('.cowork-conversation')!.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+      }, [from, to]);
+    const inAnswer = '[data-cowork-assistant-message-id="sa"] p';
+    await select('[data-rail-message-id="su"] [data-user-message-text]', inAnswer);
+    await page.waitForTimeout(100);
+    expect(await page.locator('[data-cowork-selected-text-action]').count()).toBe(0);
+    await select(inAnswer, inAnswer);
+    await page.getByRole('button', { name: 'Ask in side chat' }).click();
+    const excerpt = page.locator('.cowork-btw-panel .cowork-btw-excerpt');
+    expect(await excerpt.textContent()).toBe('quarterly total');
+    await excerpt.click();
+    await expect.poll(() => answer.getAttribute('class')).toContain('cowork-selected-text-source-highlight');
+  });
+});
