@@ -77,7 +77,9 @@ describe.sequential('conversation find, rail and exports in the running applicat
     });
 
     await step('find a word of the first turn', async () => {
-      await p.getByRole('button', { name: 'Find in conversation' }).click();
+      // The find binding of the shortcut settings (Ctrl+F here) opens the bar.
+      await p.locator('.cowork-conversation').click({ position: { x: 5, y: 5 } });
+      await p.keyboard.press('Control+f');
       await p.getByRole('searchbox', { name: 'Find in conversation' }).fill('zeppelin');
       await expect.poll(() => p.locator('.cowork-conversation-search-count').textContent(), { timeout: 20_000 }).toBe('1 of 1');
       await conversation.locator('.user-message', { hasText: 'Where did we park the zeppelin?' }).waitFor({ timeout: 20_000 });

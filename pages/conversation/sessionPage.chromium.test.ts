@@ -268,3 +268,23 @@ describe('selected assistant text', () => {
     await expect.poll(() => answer.getAttribute('class')).toContain('cowork-selected-text-source-highlight');
   });
 });
+
+describe('engine failure overlay', () => {
+  it('covers the cowork view while the engine has failed, runs one action at a time and offers no loopback action off Windows', async () => {
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await page.evaluate(() => (window as any).__conv.emitEngineStatus({ phase: 'error', message: 'The gateway stopped.', canRetry: true }));
+    const overlay = page.getByRole('alertdialog');
+    await overlay.waitFor();
+    expect(await overlay.locator('.engine-failure-message').textContent()).toBe('The gateway stopped.');
+    expect(await overlay.locator('[data-action="loopback"]').count()).toBe(0);
+    await overlay.locator('[data-action="restart"]').click();
+    expect(await overlay.locator('[data-action="repair"]').isDisabled()).toBe(true);
+    await expect.poll(() => overlay.locator('[data-action="repair"]').isDisabled()).toBe(false);
+    await overlay.locator('[data-action="repair"]').click();
+    await overlay.getByRole('alert').waitFor();
+    expect(await page.evaluate(() => (window as any).__conv.engineCalls)).toEqual(['restart', 'repair', 'report:repair_gateway_state:failed']);
+    await page.evaluate(() => (window as any).__conv.emitEngineStatus({ phase: 'running' }));
+    await overlay.waitFor({ state: 'detached' });
+  });
+});

@@ -27,6 +27,9 @@ const pageOf = (sessionId: string, offset = 0, limit = 60) => {
   return { all, slice: all.slice(offset, offset + limit), offset };
 };
 const mediaCommands: unknown[] = [];
+const engineCalls: string[] = [];
+const engineListeners = new Set<(status: never) => void>();
+const emitEngineStatus = (status: unknown) => engineListeners.forEach((l) => l(status as never));
 const openedLinks: string[] = [];
 const bridge = {
   shell: {
@@ -76,7 +79,26 @@ const toBase64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder()
 const services: ConversationServices = {
   init: async () => undefined,
   getEngineStatusSnapshot: () => undefined,
-  onEngineStatus: () => () => undefined,
+  onEngineStatus: (listener) => {
+    engineListeners.add(listener);
+    return () => engineListeners.delete(listener);
+  },
+  engine: {
+    async restartDadaDidiGateway() {
+      engineCalls.push('restart');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    },
+    async repairDadaDidiGatewayState() {
+      engineCalls.push('repair');
+      return { success: false, errorCode: 'busy' };
+    },
+    async repairDadaDidiLoopbackFirewall() {
+      engineCalls.push('loopback');
+      return { outcome: 'repaired' };
+    },
+    report: (params) => engineCalls.push(`report:${params.actionType}:${params.result}`),
+    platform: 'linux',
+  },
   respondToPermission: (id, result) => core.respondToPermission(id, result),
   loadOlderMessages: async (sessionId) => {
     olderLoads.push(sessionId);
@@ -124,7 +146,7 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
     requestAnimationFrame(frame);
   });
 }
-Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks,
+Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, engineCalls, emitEngineStatus,
   sessionPage: { getConversationSearchRanges, registerSearchVirtualText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame } });
 
 createRoot(document.getElementById('root')!).render(
