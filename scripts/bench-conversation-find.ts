@@ -62,8 +62,13 @@ try {
 
   // Rail: jump 4,000 messages back from the latest turn.
   const targetLine = (STORED - 4_000) / 2;
+  await page.locator('.cowork-conversation-rail-lines').evaluate((el, i) => {
+    el.scrollTop = i * 8 - el.clientHeight / 2;
+  }, targetLine);
+  const line = page.locator(`.cowork-conversation-rail-item[data-rail-index="${targetLine}"]`);
+  await line.waitFor();
   const jumpStart = Date.now();
-  await page.locator(`.cowork-conversation-rail-item[data-rail-index="${targetLine}"]`).click();
+  await line.click();
   await page.waitForFunction(
     (id) => {
       const el = document.querySelector(`[data-rail-message-id="${id}"]`);

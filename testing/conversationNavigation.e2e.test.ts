@@ -73,7 +73,7 @@ describe.sequential('conversation find, rail and exports in the running applicat
     await step('open the session', async () => {
       await p.locator('.task-row-open', { hasText: 'Long talk' }).click();
       await conversation.locator('.user-message', { hasText: `Question number ${TURNS - 1}` }).waitFor({ timeout: 20_000 });
-      expect(await p.locator('.cowork-conversation-rail-item').count()).toBe(TURNS);
+      expect(await p.locator('.cowork-conversation-rail').getAttribute('data-item-count')).toBe(String(TURNS));
     });
 
     await step('find a word of the first turn', async () => {
@@ -87,7 +87,10 @@ describe.sequential('conversation find, rail and exports in the running applicat
     });
 
     await step('the rail jumps back to the latest turn', async () => {
-      await p.locator('.cowork-conversation-rail-item').last().click();
+      await p.locator('.cowork-conversation-rail-lines').evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
+      await p.locator(`.cowork-conversation-rail-item[data-rail-index="${TURNS - 1}"]`).click();
       await conversation.locator('.user-message', { hasText: `Question number ${TURNS - 1}` }).waitFor({ timeout: 20_000 });
       await expect.poll(() => shown(`Question number ${TURNS - 1}`), { timeout: 20_000 }).toBe(true);
       await expect.poll(() => p.locator('.cowork-conversation-rail-item[data-current="true"]').getAttribute('data-rail-index'), { timeout: 10_000 }).toBe(String(TURNS - 1));

@@ -1,11 +1,15 @@
 // The rail beside the conversation: one short line per turn of the whole session, a tooltip with the turn's
 // words, and a control to the next turn.
-import { memo, useCallback, useState, useSyncExternalStore } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import { useI18n } from './useTexts';
 import './sessionPageTexts';
 import { getRailLineWidth, RAIL_LINE_HEIGHT, type ConversationRailItem } from './railModel';
 
 export type RailNavigationSource = 'rail_item_click' | 'rail_next_click';
+
+/** Height of one line's button; only the lines in the rail's view (and a margin) are in the document. */
+export const RAIL_ITEM_HEIGHT = 8;
+const RAIL_OVERSCAN = 24;
 
 interface Tooltip {
   index: number;
@@ -47,7 +51,41 @@ export const ConversationRail = memo(function ConversationRail({ items, current,
     setTooltip({ index: i, top, right: window.innerWidth - r.left + 8 });
   }, []);
   const leave = useCallback(() => setTooltip(null), []);
+  const lines = useRef<HTMLDivElement>(null);
+  const [view, setView] = useState({ top: 0, height: 800 });
+  const frame = useRef(0);
+  const measure = useCallback(() => {
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      const el = lines.current;
+      if (el) setView((v) => (v.top === el.scrollTop && v.height === el.clientHeight ? v : { top: el.scrollTop, height: el.clientHeight }));
+    });
+  }, []);
+  useEffect(() => {
+    const el = lines.current;
+    if (!el) return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => {
+      observer.disconnect();
+      cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    };
+  }, [measure, items.length >= 2]);
+  // The current line stays in the rail's view.
+  useEffect(() => {
+    const el = lines.current;
+    if (!el || currentIndex < 0) return;
+    const at = currentIndex * RAIL_ITEM_HEIGHT;
+    if (at < el.scrollTop || at + RAIL_ITEM_HEIGHT > el.scrollTop + el.clientHeight) {
+      el.scrollTop = Math.max(0, at - el.clientHeight / 2);
+      measure();
+    }
+  }, [currentIndex, measure]);
   if (items.length < 2) return null;
+  const first = Math.max(0, Math.floor(view.top / RAIL_ITEM_HEIGHT) - RAIL_OVERSCAN);
+  const last = Math.min(items.length, Math.ceil((view.top + view.height) / RAIL_ITEM_HEIGHT) + RAIL_OVERSCAN);
   const next = () => {
     const from = currentIndex < 0 ? items.length - 1 : currentIndex;
     if (from >= items.length - 1) return;
@@ -55,9 +93,12 @@ export const ConversationRail = memo(function ConversationRail({ items, current,
   };
   const shown = tooltip ? items[tooltip.index] : undefined;
   return (
-    <nav className="cowork-conversation-rail" aria-label={t('coworkRailLabel')} onPointerLeave={() => setHovered(null)}>
-      <div className="cowork-conversation-rail-lines">
-        {items.map((item, i) => (
+    <nav className="cowork-conversation-rail" aria-label={t('coworkRailLabel')} data-item-count={items.length} onPointerLeave={() => setHovered(null)}>
+      <div ref={lines} className="cowork-conversation-rail-lines" onScroll={measure}>
+        <div className="cowork-conversation-rail-track" style={{ height: items.length * RAIL_ITEM_HEIGHT }}>
+        {items.slice(first, last).map((item, k) => {
+          const i = first + k;
+          return (
           <RailLine
             key={item.key}
             item={item}
@@ -69,7 +110,9 @@ export const ConversationRail = memo(function ConversationRail({ items, current,
             onLeave={leave}
             onNavigate={onNavigate}
           />
-        ))}
+          );
+        })}
+        </div>
       </div>
       <button type="button" className="cowork-conversation-rail-next" aria-label={t('coworkRailNext')} title={t('coworkRailNext')} onClick={next}>⌄</button>
       {shown && tooltip ? (
@@ -101,6 +144,7 @@ const RailLine = memo(function RailLine({ item, index, current, strong, width, o
       data-current={current ? 'true' : undefined}
       data-placeholder={item.isPlaceholder ? 'true' : undefined}
       aria-label={item.label}
+      style={{ top: index * RAIL_ITEM_HEIGHT }}
       onPointerEnter={(e) => onEnter(index, e.currentTarget.getBoundingClientRect())}
       onPointerLeave={onLeave}
       onClick={() => onNavigate(index, 'rail_item_click')}

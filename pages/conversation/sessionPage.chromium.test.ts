@@ -42,6 +42,14 @@ const isShown = (selector: string) =>
     return r.bottom > box.top && r.top < box.bottom;
   }, selector);
 
+/** Scrolls the rail's lines to one line, as a reader does, and clicks it. */
+async function clickRailLine(p: Page, index: number) {
+  await p.locator('.cowork-conversation-rail-lines').evaluate((el, i) => {
+    el.scrollTop = i * 8 - el.clientHeight / 2;
+  }, index);
+  await p.locator(`.cowork-conversation-rail-item[data-rail-index="${index}"]`).click();
+}
+
 beforeAll(async () => {
   served = await serveConversationTestPage();
   browser = await launchTestBrowser();
@@ -59,7 +67,9 @@ afterAll(async () => {
 describe('session page', () => {
   it('finds a word in the first of 300 turns, jumps there, and the rail jumps back to the latest turn', async () => {
     await openLongSession('long', 300);
-    expect(await page.locator('.cowork-conversation-rail-item').count()).toBe(300);
+    expect(await page.locator('.cowork-conversation-rail').getAttribute('data-item-count')).toBe('300');
+    // Only the lines in the rail's view are drawn.
+    expect(await page.locator('.cowork-conversation-rail-item').count()).toBeLessThan(300);
     await page.getByRole('button', { name: 'Find in conversation' }).click();
     const input = page.getByRole('searchbox', { name: 'Find in conversation' });
     await input.fill('ZEPPELIN');
@@ -71,7 +81,7 @@ describe('session page', () => {
     const searches = await page.evaluate(() => (window as any).__conv.historyRequests.filter((r: { kind: string }) => r.kind === 'search').length);
     expect(searches).toBe(2);
 
-    await page.locator('.cowork-conversation-rail-item').last().click();
+    await clickRailLine(page, 299);
     await expect.poll(windowOffset, { timeout: 10_000 }).toBe(540);
     await expect.poll(() => isShown('[data-rail-message-id="long-u299"]'), { timeout: 10_000 }).toBe(true);
     await input.press('Escape');
