@@ -328,6 +328,18 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
       loading.current.older = false;
     });
   }, []);
+  const loadNewer = useCallback(() => {
+    const { session, services } = latest.current;
+    if (!session || loading.current.newer) return;
+    loading.current.newer = true;
+    const request = ++loading.current.request;
+    services
+      .loadNewerMessages(session.id)
+      .catch((err) => logLine(services, 'error', `[CoworkSessionDetail] failed to load newer messages for session ${session.id}.`, err))
+      .finally(() => {
+        if (loading.current.request === request) loading.current.newer = false;
+      });
+  }, []);
   const messagesOffset = session?.messagesOffset ?? 0;
   useLayoutEffect(() => {
     const el = scroller.current;
@@ -349,17 +361,10 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
       services.log('info', 'CoworkSessionDetail', `auto-loading older messages because session ${session.id} content height ${el.scrollHeight} does not exceed viewport height ${el.clientHeight}; current offset is ${offset}.`);
       loadOlder();
     } else if (offset + session.messages.length < total && !loading.current.newer) {
-      loading.current.newer = true;
-      const request = ++loading.current.request;
       services.log('info', 'CoworkSessionDetail', `auto-loading newer messages because session ${session.id} content height ${el.scrollHeight} does not exceed viewport height ${el.clientHeight}; current offset is ${offset}.`);
-      services
-        .loadNewerMessages(session.id)
-        .catch((err) => logLine(services, 'error', `[CoworkSessionDetail] failed to auto-load newer messages for session ${session.id}.`, err))
-        .finally(() => {
-          if (loading.current.request === request) loading.current.newer = false;
-        });
+      loadNewer();
     }
-  }, [loadOlder]);
+  }, [loadOlder, loadNewer]);
 
   // Follow the end while the answer streams, unless the reader scrolled up. Sizes are read when the browser
   // reports a change after its own layout, so a streamed update never forces a layout of its own.
@@ -654,8 +659,14 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             updateCurrentRail();
             // Our own follow step reports its scroll a frame later, when the answer may have grown again.
             if (el.scrollTop === followedTop.current) return;
-            pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
-            if (el.scrollTop < 120 && !navigating.current) loadOlder();
+            const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
+            const s = latest.current.session;
+            const windowAtEnd = !s || s.messagesOffset + s.messages.length >= (s.totalMessages || s.messages.length);
+            // Following the end only makes sense when the window holds the end; otherwise the next page comes in.
+            pinned.current = fromBottom < 48 && windowAtEnd;
+            if (navigating.current) return;
+            if (el.scrollTop < 120) loadOlder();
+            else if (fromBottom < 120 && !windowAtEnd) loadNewer();
           }}
           onWheel={(e) => {
             // A wheel that a nested scroller takes is not the reader scrolling the conversation.

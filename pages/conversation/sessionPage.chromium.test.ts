@@ -107,6 +107,32 @@ describe('session page', () => {
     expect(Math.abs(shift.delta)).toBeLessThanOrEqual(1);
   });
 
+  it('brings in the next page when the reader reaches the end of a window that is not the end of the session, one page per reach', async () => {
+    await page.evaluate((base) => {
+      const conv = (window as any).__conv;
+      const all = [];
+      for (let i = 0; i < 100; i++) {
+        all.push({ id: `nw-u${i}`, type: 'user', content: `Question ${i}`, timestamp: 1000 + i * 2 });
+        all.push({ id: `nw-a${i}`, type: 'assistant', content: `Answer ${i}. ${'words '.repeat(30)}`, timestamp: 1001 + i * 2 });
+      }
+      conv.history.newer = all;
+      conv.store.dispatch(conv.actions.setCurrentSession({ ...(base as object), id: 'newer', messages: all.slice(0, 60), messagesOffset: 0, totalMessages: all.length }));
+    }, session);
+    await page.locator('[data-rail-message-id="nw-a29"]').waitFor();
+    const loaded = () => page.evaluate(() => (window as any).__conv.store.getState().cowork.currentSession.messages.length as number);
+    // Entering lands on the window's last message, which is not the session's: the next page follows.
+    await expect.poll(loaded, { timeout: 5_000 }).toBe(120);
+    await page.waitForTimeout(1_600);
+    await page.locator('.cowork-conversation').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(loaded, { timeout: 5_000 }).toBe(180);
+    // The reader stays where they were: no chain of pages down to the end.
+    await page.waitForTimeout(800);
+    expect(await loaded()).toBe(180);
+    expect(await isShown('[data-rail-message-id="nw-a59"]')).toBe(true);
+  });
+
   it('paints one range across a bold span, numbers virtual text without a range, and lets nested scrollers keep their wheel', async () => {
     const result = await page.evaluate(() => {
       const { getConversationSearchRanges, registerSearchVirtualText, isWheelHandledByNestedScroller } = (window as any).__conv.sessionPage;

@@ -109,7 +109,9 @@ const services: ConversationServices = {
   getSessionMessages: real.getSessionMessages,
   mediaConfirmation: real.mediaConfirmation,
   openExternal: real.openExternal,
-  loadNewerMessages: async () => undefined,
+  loadNewerMessages: async (sessionId) => {
+    if (history[sessionId]) await core.loadNewerMessages(sessionId);
+  },
   refreshTurnUsage: (sessionId, messageId) => core.refreshTurnUsage(sessionId, messageId),
   files: {
     async stat() {
