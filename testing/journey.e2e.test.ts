@@ -217,7 +217,8 @@ describe.sequential('the main road', () => {
     sessionId = (await p.locator('.cowork-session-detail').getAttribute('data-session-id')) ?? '';
     expect(sessionId).not.toBe('');
 
-    const question = p.getByRole('dialog', { name: 'The agent has a question' });
+    // The question of the session on screen is answered in its dock, under the conversation.
+    const question = p.locator('.cowork-question-dock');
     await step('question', async () => {
       await question.getByText(JOURNEY_QUESTION).waitFor({ timeout: 30_000 });
     });
@@ -225,9 +226,9 @@ describe.sequential('the main road', () => {
     expect(fs.readFileSync(path.join(workDir, 'hello.txt'), 'utf8')).toBe('hi');
     expect(fs.existsSync(path.join(workDir, 'old.txt'))).toBe(true);
     await step('answer', async () => {
-      await question.getByRole('radio', { name: JOURNEY_ALLOW_OPTION }).click();
-      await question.getByRole('button', { name: 'Submit' }).click();
-      await question.waitFor({ state: 'hidden', timeout: 15_000 });
+      // A single choice sends the answer by itself once the card moves past the last question.
+      await question.locator('.cowork-question-option', { hasText: JOURNEY_ALLOW_OPTION }).click();
+      await question.waitFor({ state: 'detached', timeout: 15_000 });
       await p.locator('.cowork-assistant-message', { hasText: JOURNEY_FINAL_TEXT }).waitFor({ timeout: 30_000 });
     });
     expect(fs.existsSync(path.join(workDir, 'old.txt'))).toBe(false);

@@ -20,8 +20,8 @@ export const MediaConfirmationOutcome = {
 export type MediaConfirmationOutcome = (typeof MediaConfirmationOutcome)[keyof typeof MediaConfirmationOutcome];
 export const MediaConfirmationReason = { Interrupted: 'interrupted', AccountChanged: 'account_changed', NoRoute: 'no_route', RefreshFailed: 'refresh_failed', Expired: 'expired', Denied: 'denied' } as const;
 export type MediaConfirmationReason = (typeof MediaConfirmationReason)[keyof typeof MediaConfirmationReason];
-export const MediaConfirmationGrant = { Turn: 'turn' } as const;
-export const MediaConfirmationAction = { Shown: 'shown', Allow: 'allow', Deny: 'deny' } as const;
+import { MediaConfirmationAction, MediaConfirmationGrant } from '../../shared/cowork/mediaConfirmation';
+export { MediaConfirmationAction, MediaConfirmationGrant };
 
 export interface MediaConfirmationQuestion extends AskUserQuestionItem {
   video?: { estimatedCredits?: number; [key: string]: unknown };

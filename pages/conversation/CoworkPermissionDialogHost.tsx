@@ -3,13 +3,18 @@ import { lazy, Suspense, useState } from 'react';
 import { useSelector } from 'react-redux';
 import type { CoworkState } from '../core/store/coworkTypes';
 import { useConversationServices } from './services';
+import { permissionDockRequest } from './dockAnswers';
 
 // The dialogs load with the first request that needs one.
 const CoworkPermissionDialog = lazy(() => import('./PermissionDialogs').then((m) => ({ default: m.CoworkPermissionDialog })));
 
 export function CoworkPermissionDialogHost() {
   const services = useConversationServices();
-  const pending = useSelector((s: { cowork: CoworkState }) => s.cowork.pendingPermissions[0]);
+  // Questions of the session on screen are answered in its dock; the dialogs take everything else.
+  const pending = useSelector((s: { cowork: CoworkState }) => {
+    const shown = s.cowork.currentSession ? s.cowork.currentSessionId : null;
+    return s.cowork.pendingPermissions.find((p) => !(shown && p.sessionId === shown && permissionDockRequest(p)));
+  });
   const [minimizedId, setMinimizedId] = useState<string | null>(null);
   if (!pending) return null;
   return (

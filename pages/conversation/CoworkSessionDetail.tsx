@@ -1,5 +1,5 @@
 // The page of one cowork session: its turns, the composer and the after-run artifact detection.
-import { memo, useCallback, useEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { artifactActions } from '../artifacts/artifactSlice';
 import { ArtifactPanelToggle, SessionArtifactPanel } from '../artifacts/ArtifactPanel';
@@ -25,6 +25,29 @@ import { UserMessageItem } from './UserMessageItem';
 import { PlanConfirmBar } from './PlanConfirmBar';
 import { useConversationServices, type ConversationServices } from './services';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem, type ToolGroup } from './turnModel';
+import './sessionPageTexts';
+import { CoworkSelectedTextSource, type CoworkMessage } from '../../shared/cowork/types';
+import { ShortcutUiEvent } from '../core/shortcutKeys';
+import { ShortcutAction } from '../core/shortcuts';
+import { CoworkConversationSearch } from './CoworkConversationSearch';
+import { useCoworkConversationSearch } from './useCoworkConversationSearch';
+import { coworkActions } from '../core/store/coworkSlice';
+import { clearConversationSearchHighlights, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
+import { ConversationRail, createRailCurrentIndex, type RailNavigationSource } from './ConversationRail';
+import {
+  buildLoadedRailTurnMap, buildPlaceholderRailItems, buildRailItems, buildRailItemsFromIndex, captureConversationScrollAnchor,
+  ConversationScrollAnchorAttribute, isWheelHandledByNestedScroller, nextEntryAnimationState, resolveCurrentRailIndex,
+  restoreConversationScrollAnchor, type EntryAnimationState, type ScrollAnchor,
+} from './railModel';
+import { paintConversationSearch, scrollToRenderedMessage, settleActiveSearchTarget } from './sessionNavigation';
+import { useConversationEntrySettle } from './useConversationEntrySettle';
+import { ConversationExportMenu } from './ConversationExportMenu';
+import { QuestionDock } from './QuestionDock';
+import { CoworkBtwFloatingPanel, SessionHeaderActions } from './SessionPageActions';
+import {
+  getSelectedAssistantTextRange, getSelectedTextActionLeft, MESSAGE_VERSION_DIM_DELAY_MS, MESSAGE_VERSION_SETTLE_MS, MessageVersionSwitchPhase,
+  type SelectedTextAction,
+} from './sessionActions';
 
 type RootLike = { cowork: CoworkState; artifact: { artifactsBySession: Record<string, SessionArtifact[]> } };
 const EMPTY_ARTIFACTS: SessionArtifact[] = [];
@@ -90,6 +113,9 @@ function useTurnArtifacts(turns: ConversationTurn[], artifacts: SessionArtifact[
 
 interface TurnRowProps {
   turn: ConversationTurn;
+  entering?: boolean;
+  versionPhase?: string;
+  onSwitchVersion?: (message: ConversationMessage, target: number) => void;
   sessionId?: string;
   artifacts: SessionArtifact[];
   isStreamingTurn: boolean;
@@ -129,10 +155,14 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
       return p ? <MediaTaskCard presentation={p} /> : undefined;
     };
   }, [signature]); // eslint-disable-line react-hooks/exhaustive-deps
+  const lastItem = turn.assistantItems[turn.assistantItems.length - 1];
+  const lastMessageId = lastItem ? (lastItem.variant === 'tool_group' ? (lastItem.group.toolResult ?? lastItem.group.toolUse).id : lastItem.message.id) : turn.userMessage?.id;
   return (
-    <section className="conversation-turn" data-turn-id={turn.id}>
+    <section className={`conversation-turn${props.entering ? ' is-entering' : ''}`} data-turn-id={turn.id} data-version-phase={props.versionPhase}
+      {...{ [ConversationScrollAnchorAttribute.Turn]: lastMessageId }}>
       {turn.userMessage ? (
         <UserMessageItem message={turn.userMessage} editDisabled={props.isSessionStreaming} annotationKey={props.sessionId}
+          versionInfo={readMessageVersion(turn.userMessage)} onSwitchVersion={props.onSwitchVersion}
           snapshots={<ImageEditSnapshots message={turn.userMessage} sessionId={props.sessionId} bridge={props.imageEditing} onEdit={props.onEditSnapshot} />} />
       ) : null}
       {turn.assistantItems.length > 0 ? (
@@ -156,6 +186,11 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
     </section>
   );
 });
+
+function readMessageVersion(message: ConversationMessage): { index: number; count: number } | undefined {
+  const v = (message.metadata as { messageVersion?: { index?: unknown; count?: unknown } } | null | undefined)?.messageVersion;
+  return v && typeof v.index === 'number' && typeof v.count === 'number' ? { index: v.index, count: v.count } : undefined;
+}
 
 function logLine(services: ConversationServices, level: 'warn' | 'error' | 'info', message: string, error?: unknown) {
   if (error !== undefined) console[level === 'info' ? 'log' : level](message, error);
@@ -240,6 +275,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const dispatch = useDispatch();
   const session = useSelector((s: RootLike) => s.cowork.currentSession);
   const isStreaming = useSelector((s: RootLike) => s.cowork.isStreaming);
+  const pendingPermissions = useSelector((s: RootLike) => s.cowork.pendingPermissions);
   const contextMaintenance = useSelector((s: RootLike) => !!session && s.cowork.contextMaintenanceSessionIds.includes(session.id));
   const artifacts = useSelector((s: RootLike) => {
     const id = s.cowork.currentSession?.id;
@@ -272,37 +308,63 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const openPath = services.openPath;
   const openLocalFile = useMemo(() => (openPath ? (path: string) => void openPath(path) : undefined), [openPath]);
 
-  // Fill a short viewport: older pages first, then newer ones, one request at a time.
   const scroller = useRef<HTMLDivElement>(null);
   const content = useRef<HTMLDivElement>(null);
   const loading = useRef<{ older: boolean; newer: boolean; request: number }>({ older: false, newer: false, request: 0 });
-  const latest = useRef({ session, services });
-  latest.current = { session, services };
+  const latest = useRef({ session, services, turns });
+  latest.current = { session, services, turns };
+  // While a jump (rail or find) runs, the window does not page by itself.
+  const navigating = useRef(false);
+  // The reading position is kept across a prepend of older messages.
+  const pendingAnchor = useRef<ScrollAnchor | undefined>(undefined);
+
+  const loadOlder = useCallback(() => {
+    const el = scroller.current;
+    const { session, services } = latest.current;
+    if (!session || loading.current.older || session.messagesOffset <= 0) return;
+    loading.current.older = true;
+    pendingAnchor.current = el ? captureConversationScrollAnchor(el) : undefined;
+    void services.loadOlderMessages(session.id).finally(() => {
+      loading.current.older = false;
+    });
+  }, []);
+  const loadNewer = useCallback(() => {
+    const { session, services } = latest.current;
+    if (!session || loading.current.newer) return;
+    loading.current.newer = true;
+    const request = ++loading.current.request;
+    services
+      .loadNewerMessages(session.id)
+      .catch((err) => logLine(services, 'error', `[CoworkSessionDetail] failed to load newer messages for session ${session.id}.`, err))
+      .finally(() => {
+        if (loading.current.request === request) loading.current.newer = false;
+      });
+  }, []);
+  const messagesOffset = session?.messagesOffset ?? 0;
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const anchor = pendingAnchor.current;
+    if (!el || !anchor) return;
+    pendingAnchor.current = undefined;
+    restoreConversationScrollAnchor(el, anchor);
+  }, [messagesOffset]);
+
+  // Fill a short viewport: older pages first, then newer ones, one request at a time.
   const fillViewport = useCallback(() => {
     const el = scroller.current;
     const { session, services } = latest.current;
-    if (!el || !session || loading.current.older) return;
+    if (!el || !session || loading.current.older || navigating.current) return;
     if (el.scrollHeight > el.clientHeight) return;
     const offset = session.messagesOffset;
     const total = session.totalMessages || session.messages.length;
     if (offset > 0) {
-      loading.current.older = true;
       services.log('info', 'CoworkSessionDetail', `auto-loading older messages because session ${session.id} content height ${el.scrollHeight} does not exceed viewport height ${el.clientHeight}; current offset is ${offset}.`);
-      void services.loadOlderMessages(session.id).finally(() => {
-        loading.current.older = false;
-      });
+      loadOlder();
     } else if (offset + session.messages.length < total && !loading.current.newer) {
-      loading.current.newer = true;
-      const request = ++loading.current.request;
       services.log('info', 'CoworkSessionDetail', `auto-loading newer messages because session ${session.id} content height ${el.scrollHeight} does not exceed viewport height ${el.clientHeight}; current offset is ${offset}.`);
-      services
-        .loadNewerMessages(session.id)
-        .catch((err) => logLine(services, 'error', `[CoworkSessionDetail] failed to auto-load newer messages for session ${session.id}.`, err))
-        .finally(() => {
-          if (loading.current.request === request) loading.current.newer = false;
-        });
+      loadNewer();
     }
-  }, []);
+  }, [loadOlder, loadNewer]);
 
   // Follow the end while the answer streams, unless the reader scrolled up. Sizes are read when the browser
   // reports a change after its own layout, so a streamed update never forces a layout of its own.
@@ -330,36 +392,306 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     const frame = requestAnimationFrame(fillViewport);
     return () => cancelAnimationFrame(frame);
   }, [pageKey, fillViewport]);
+  const setSettleContent = useConversationEntrySettle(sessionId, scroller, () => pinned.current && !navigating.current);
+  const setContent = useCallback((el: HTMLDivElement | null) => {
+    content.current = el;
+    setSettleContent(el);
+  }, [setSettleContent]);
 
+  // The reader's own input: a settle run for find stops correcting once the reader moved the view.
+  const readerInput = useRef(0);
+
+  // ---- the rail ----
+  const railIndex = useSelector((s: RootLike) => (sessionId ? s.cowork.messageRailIndexBySessionId[sessionId] : undefined));
+  const loadRailIndex = services.loadRailIndex;
+  useEffect(() => {
+    if (sessionId && !railIndex && loadRailIndex) void loadRailIndex(sessionId);
+  }, [sessionId, railIndex, loadRailIndex]);
+  const railItems = useMemo(() => {
+    const turnMap = buildLoadedRailTurnMap(turns);
+    if (railIndex?.length) return buildRailItemsFromIndex(railIndex, turnMap);
+    const offsets = new Map(messages.map((m, i) => [m.id, messagesOffset + i] as const));
+    return buildPlaceholderRailItems(buildRailItems(turns, offsets), session?.totalMessages ?? 0);
+  }, [turns, railIndex, messages, messagesOffset, session?.totalMessages]);
+  const [railCurrent] = useState(createRailCurrentIndex);
+  const railItemsRef = useRef(railItems);
+  railItemsRef.current = railItems;
+  const railFrame = useRef(0);
+  const updateCurrentRail = useCallback(() => {
+    if (railFrame.current) return;
+    railFrame.current = requestAnimationFrame(() => {
+      railFrame.current = 0;
+      const el = scroller.current;
+      if (el) railCurrent.set(resolveCurrentRailIndex(el, railItemsRef.current));
+    });
+  }, [railCurrent]);
+  useEffect(() => {
+    updateCurrentRail();
+  }, [railItems, updateCurrentRail]);
+  useEffect(() => () => cancelAnimationFrame(railFrame.current), []);
+
+  const turnIdOf = useCallback((messageId: string) => latest.current.turns.find((t) => getTurnMessageIds(t).has(messageId))?.id, []);
+  const navRequest = useRef(0);
+  const navigateRail = useCallback(
+    async (index: number, source: RailNavigationSource) => {
+      const el = scroller.current;
+      const item = railItemsRef.current[index];
+      const { session, services } = latest.current;
+      if (!el || !item || !session) return;
+      const request = ++navRequest.current;
+      services.reportAnalytics?.('conversation_navigation', { action: source, targetIndex: index, railItemCount: railItemsRef.current.length, isLoaded: item.isLoaded });
+      pinned.current = false;
+      navigating.current = true;
+      try {
+        const inWindow = !!item.messageId && session.messages.some((m) => m.id === item.messageId);
+        if (!inWindow) await services.loadMessageWindowAround?.(session.id, item.absoluteIndex);
+        if (request !== navRequest.current) return;
+        const now = latest.current.session;
+        const targetId = item.messageId ?? now?.messages[item.absoluteIndex - (now?.messagesOffset ?? 0)]?.id;
+        if (!targetId) return;
+        await scrollToRenderedMessage(el, targetId, {
+          isCurrent: () => request === navRequest.current,
+          turnId: turnIdOf(targetId),
+          label: String(index),
+          log: (line) => services.log('warn', 'CoworkSessionDetail', line),
+        });
+      } finally {
+        if (request === navRequest.current) navigating.current = false;
+        updateCurrentRail();
+      }
+    },
+    [turnIdOf, updateCurrentRail],
+  );
+
+  const onRailNavigate = useCallback((i: number, source: RailNavigationSource) => void navigateRail(i, source), [navigateRail]);
+
+  // ---- find in conversation ----
+  const searchLog = useCallback(
+    (level: 'debug' | 'warn', line: string) => services.log(level, 'CoworkConversationSearch', `[${classifyConversationSearchLogEvent(line)}] ${line}`),
+    [services],
+  );
+  const search = useCoworkConversationSearch({ sessionId, loadPage: services.getSessionSearchMessages, liveMessages: messages, log: searchLog });
+  const searchRef = useRef(search);
+  searchRef.current = search;
+  useEffect(() => {
+    const onShortcut = (e: Event) => {
+      if ((e as CustomEvent<{ action?: string }>).detail?.action !== ShortcutAction.ConversationSearch) return;
+      const page = scroller.current?.closest('.cowork-session-page');
+      const active = document.activeElement as HTMLElement | null;
+      const editingText = !!active && (active.isContentEditable || /^(INPUT|TEXTAREA|SELECT)$/.test(active.tagName));
+      const target = resolveConversationSearchShortcutTarget({
+        coworkViewShown: !!page && page.getClientRects().length > 0,
+        hasCurrentSession: !!latest.current.session,
+        editingText,
+        // The session's own composer and the find field leave find in conversation usable.
+        editorAllowed: !!active?.closest('.cowork-session-composer, .cowork-conversation-search'),
+      });
+      if (target === ConversationSearchShortcutTarget.Conversation) searchRef.current.openSearch();
+      else if (target === ConversationSearchShortcutTarget.History) window.dispatchEvent(new CustomEvent(ShortcutUiEvent.Triggered, { detail: { action: ShortcutAction.Search } }));
+    };
+    window.addEventListener(ShortcutUiEvent.Triggered, onShortcut);
+    return () => window.removeEventListener(ShortcutUiEvent.Triggered, onShortcut);
+  }, []);
+
+  // Matches of the loaded window are painted after every change of what is rendered.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || !search.open || !search.query.trim() || search.matches.length === 0) {
+      clearConversationSearchHighlights((line) => searchLog('warn', line));
+      return;
+    }
+    const loadedIds = new Set(messages.map((m) => m.id));
+    paintConversationSearch(el, search.query, search.matches.filter((m) => loadedIds.has(m.messageId)), search.activeKey);
+  }, [turns, messages, search.open, search.query, search.matches, search.activeKey, searchLog]);
+  useEffect(() => () => clearConversationSearchHighlights(), []);
+
+  const searchNav = useRef(0);
+  useEffect(() => {
+    const el = scroller.current;
+    const { activeMatch: match, matches, activeIndex, query, open } = searchRef.current;
+    const { session, services } = latest.current;
+    if (!open || !match || !el || !session) return;
+    const request = ++searchNav.current;
+    const input = readerInput.current;
+    const isCurrent = () => request === searchNav.current && readerInput.current === input;
+    pinned.current = false;
+    navigating.current = true;
+    void (async () => {
+      try {
+        if (!session.messages.some((m) => m.id === match.messageId)) await services.loadMessageWindowAround?.(session.id, match.absoluteMessageIndex);
+        if (!isCurrent()) return;
+        const turnId = turnIdOf(match.messageId);
+        await scrollToRenderedMessage(el, match.messageId, { isCurrent, turnId, block: 'center' });
+        const loaded = () => new Set((latest.current.session?.messages ?? []).map((m) => m.id));
+        await settleActiveSearchTarget({
+          container: el, match, turnId, index: activeIndex, count: matches.length, isCurrent, log: searchLog,
+          repaint: () => {
+            const ids = loaded();
+            return paintConversationSearch(el, query, matches.filter((m) => ids.has(m.messageId)), match.key);
+          },
+        });
+      } finally {
+        if (request === searchNav.current) navigating.current = false;
+        updateCurrentRail();
+      }
+    })();
+  }, [search.navigationRequest, turnIdOf, searchLog, updateCurrentRail]);
+
+  // ---- selected assistant text ----
+  const [selectedText, setSelectedText] = useState<SelectedTextAction | null>(null);
+  const swallowMouseUp = useRef(false);
+  const onConversationMouseUp = useCallback(() => {
+    if (swallowMouseUp.current) {
+      swallowMouseUp.current = false;
+      return;
+    }
+    setSelectedText(getSelectedAssistantTextRange(document.getSelection()));
+  }, []);
+  useEffect(() => {
+    if (!selectedText) return;
+    const isMac = /mac/i.test((globalThis as { hostBridge?: { platform?: string } }).hostBridge?.platform ?? navigator.platform);
+    const onDown = (e: PointerEvent) => {
+      if ((e.target as Element | null)?.closest?.('[data-cowork-selected-text-action]')) return;
+      if (e.button === 2 || (isMac && e.button === 0 && e.ctrlKey)) {
+        services.log('debug', 'CoworkSessionDetail', `Preserved assistant selected text for context menu; sourceMessageId=${selectedText.sourceMessageId}; selectedLength=${selectedText.text.length}.`);
+        return;
+      }
+      swallowMouseUp.current = true;
+      document.getSelection()?.removeAllRanges();
+      setSelectedText(null);
+    };
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== 'Escape') return;
+      document.getSelection()?.removeAllRanges();
+      setSelectedText(null);
+    };
+    document.addEventListener('pointerdown', onDown, true);
+    document.addEventListener('keydown', onKey);
+    return () => {
+      document.removeEventListener('pointerdown', onDown, true);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [selectedText, services]);
+  const askAboutSelection = () => {
+    if (!selectedText || !sessionId) return;
+    dispatch(coworkActions.openBtwThread({ sessionId, selectedTextSnippets: [{ id: crypto.randomUUID(), text: selectedText.text, sourceType: CoworkSelectedTextSource.AssistantMessage, sourceId: selectedText.sourceMessageId }] }));
+    document.getSelection()?.removeAllRanges();
+    setSelectedText(null);
+  };
+
+  // ---- message version switch ----
+  const [versionSwitch, setVersionSwitch] = useState<{ turnIndex: number; phase: MessageVersionSwitchPhase } | null>(null);
+  const versionAnchor = useRef<{ fromMessageId: string; absoluteIndex: number; bottom: number } | null>(null);
+  const versionTimers = useRef<{ dim?: ReturnType<typeof setTimeout>; settle?: ReturnType<typeof setTimeout> }>({});
+  useEffect(() => () => {
+    clearTimeout(versionTimers.current.dim);
+    clearTimeout(versionTimers.current.settle);
+  }, []);
+  const switchVersion = useCallback(
+    async (message: ConversationMessage, target: number) => {
+      const el = scroller.current;
+      const { session, services, turns } = latest.current;
+      const node = el?.querySelector(`[data-rail-message-id="${CSS.escape(message.id)}"]`);
+      const index = session?.messages.findIndex((m) => m.id === message.id) ?? -1;
+      if (!el || !session || !node || index < 0 || !services.switchMessageVersion) return;
+      pinned.current = false;
+      versionAnchor.current = { fromMessageId: message.id, absoluteIndex: session.messagesOffset + index, bottom: node.getBoundingClientRect().bottom - el.getBoundingClientRect().top };
+      clearTimeout(versionTimers.current.dim);
+      clearTimeout(versionTimers.current.settle);
+      const turnIndex = turns.findIndex((t) => t.userMessage?.id === message.id);
+      const current: { phase: MessageVersionSwitchPhase } = { phase: MessageVersionSwitchPhase.Waiting };
+      setVersionSwitch({ turnIndex, phase: current.phase });
+      versionTimers.current.dim = setTimeout(() => {
+        current.phase = MessageVersionSwitchPhase.Dimmed;
+        setVersionSwitch({ turnIndex, phase: current.phase });
+      }, MESSAGE_VERSION_DIM_DELAY_MS);
+      const switched = await services.switchMessageVersion({ sessionId: session.id, messageId: message.id, targetIndex: target });
+      versionAnchor.current = null;
+      clearTimeout(versionTimers.current.dim);
+      if (switched && current.phase === MessageVersionSwitchPhase.Dimmed) setVersionSwitch({ turnIndex, phase: MessageVersionSwitchPhase.Settling });
+      else setVersionSwitch(null);
+      versionTimers.current.settle = setTimeout(() => setVersionSwitch(null), MESSAGE_VERSION_SETTLE_MS);
+    },
+    [],
+  );
+  // While the switched history replaces the window, the switched message keeps its place on screen.
+  useLayoutEffect(() => {
+    const el = scroller.current;
+    const a = versionAnchor.current;
+    const s = latest.current.session;
+    if (!el || !a || !s) return;
+    const m = s.messages[a.absoluteIndex - s.messagesOffset];
+    const node = m && el.querySelector(`[data-rail-message-id="${CSS.escape(m.id)}"]`);
+    if (!node) return;
+    const delta = node.getBoundingClientRect().bottom - el.getBoundingClientRect().top - a.bottom;
+    if (Math.abs(delta) > 0.5) el.scrollTop += delta;
+  }, [messages]);
+
+  // ---- entry animation ----
   const lastTurnId = turns[turns.length - 1]?.id;
+  const entry = useRef<EntryAnimationState>({ sessionId: null, skipTurnId: null, mountedTurn: null });
+  entry.current = nextEntryAnimationState(entry.current, sessionId, lastTurnId ?? null, false);
+  const { mountedTurn, skipTurnId } = entry.current;
+
+  const exportSession = session
+    ? { id: session.id, title: session.title, createdAt: session.createdAt, updatedAt: session.updatedAt, status: session.status, messages: session.messages as CoworkMessage[], messagesOffset: session.messagesOffset, totalMessages: session.totalMessages }
+    : null;
   return (
     <div className="cowork-session-page" style={{ display: 'flex', height: '100%', minHeight: 0 }}>
       <div className="cowork-session-detail" data-session-id={sessionId ?? undefined} style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, flex: 1, minWidth: 0 }}>
         <header className="cowork-session-header" style={{ padding: '8px 16px', fontWeight: 600, display: 'flex', alignItems: 'center', gap: 8 }}>
           <span style={{ flex: 1, minWidth: 0 }}>{session?.title}</span>
+          {sessionId ? (
+            <button type="button" className="cowork-session-find-button" aria-label={t('coworkSearchOpen')} title={t('coworkSearchOpen')} onClick={() => search.openSearch()}>⌕</button>
+          ) : null}
+          {exportSession ? <ConversationExportMenu session={exportSession} services={services} container={scroller} /> : null}
+          {sessionId ? <SessionHeaderActions sessionId={sessionId} /> : null}
           {sessionId ? <ArtifactPanelToggle sessionId={sessionId} /> : null}
         </header>
+        <CoworkConversationSearch search={search} />
+        <div className="cowork-conversation-body" style={{ flex: 1, minHeight: 0, display: 'flex', position: 'relative' }}>
         <div
           ref={scroller}
           className="cowork-conversation"
           data-testid="cowork-conversation"
           onScroll={(e) => {
             const el = e.currentTarget;
+            updateCurrentRail();
             // Our own follow step reports its scroll a frame later, when the answer may have grown again.
             if (el.scrollTop === followedTop.current) return;
-            pinned.current = el.scrollHeight - el.scrollTop - el.clientHeight < 48;
+            const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
+            const s = latest.current.session;
+            const windowAtEnd = !s || s.messagesOffset + s.messages.length >= (s.totalMessages || s.messages.length);
+            // Following the end only makes sense when the window holds the end; otherwise the next page comes in.
+            pinned.current = fromBottom < 48 && windowAtEnd;
+            if (navigating.current) return;
+            if (el.scrollTop < 120) loadOlder();
+            else if (fromBottom < 120 && !windowAtEnd) loadNewer();
           }}
+          onWheel={(e) => {
+            // A wheel that a nested scroller takes is not the reader scrolling the conversation.
+            if (isWheelHandledByNestedScroller(e.target, e.currentTarget, e.deltaY)) return;
+            readerInput.current += 1;
+            if (e.deltaY < 0) pinned.current = false;
+          }}
+          onTouchStart={() => {
+            readerInput.current += 1;
+          }}
+          onMouseUp={onConversationMouseUp}
           style={{ flex: 1, overflowY: 'auto', padding: '0 16px', minHeight: 0 }}
         >
           {session && session.messagesOffset > 0 ? (
-            <button type="button" onClick={() => void services.loadOlderMessages(session.id)}>{t('coworkLoadOlder')}</button>
+            <button type="button" onClick={loadOlder}>{t('coworkLoadOlder')}</button>
           ) : null}
           {turns.length === 0 ? <p style={{ opacity: 0.6 }}>{t('coworkEmptySession')}</p> : null}
-          <div ref={content} className="cowork-conversation-turns">
+          <div ref={setContent} className="cowork-conversation-turns">
             {turns.map((turn) => (
               <TurnRow
-                key={turn.id}
+                key={mountedTurn?.turnId === turn.id ? mountedTurn.key : turn.id}
                 turn={turn}
+                entering={mountedTurn?.turnId === turn.id && skipTurnId !== turn.id}
+                versionPhase={versionSwitch && turns[versionSwitch.turnIndex] === turn ? versionSwitch.phase : undefined}
+                onSwitchVersion={services.switchMessageVersion ? switchVersion : undefined}
                 sessionId={sessionId ?? undefined}
                 artifacts={turnArtifacts.get(turn.id) ?? EMPTY_ARTIFACTS}
                 isStreamingTurn={isStreaming && turn.id === lastTurnId}
@@ -378,11 +710,29 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             ))}
           </div>
           <PlanConfirmBar />
+          {selectedText && scroller.current ? (
+            <div
+              className="cowork-selected-text-action"
+              data-cowork-selected-text-action="true"
+              style={{
+                position: 'absolute',
+                left: getSelectedTextActionLeft(selectedText.rect, scroller.current),
+                top: selectedText.rect.top - scroller.current.getBoundingClientRect().top + scroller.current.scrollTop - 40,
+                transform: 'translateX(-50%)',
+              }}
+            >
+              <button type="button" onClick={askAboutSelection}>{t('coworkBtwAskSelection')}</button>
+            </div>
+          ) : null}
         </div>
+        <ConversationRail items={railItems} current={railCurrent} onNavigate={onRailNavigate} />
+        </div>
+        {sessionId ? <QuestionDock sessionId={sessionId} permissions={pendingPermissions} /> : null}
         <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
       </div>
       {sessionId ? <SessionArtifactPanel sessionId={sessionId} openExternal={services.openExternal} report={services.reportAnalytics} /> : null}
       <ImageStudioHost sessionId={sessionId} services={services} />
+      {sessionId ? <CoworkBtwFloatingPanel sessionId={sessionId} /> : null}
     </div>
   );
 }

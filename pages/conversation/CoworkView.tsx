@@ -9,6 +9,7 @@ import { useI18n } from './useTexts';
 import './i18n';
 import { CoworkSessionDetail, renderComposerSlot, type ComposerSlot } from './CoworkSessionDetail';
 import { CoworkPermissionDialogHost } from './CoworkPermissionDialogHost';
+import { EngineFailureOverlay } from './EngineFailureOverlay';
 import { useConversationServices, type QuickAction } from './services';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { HomeSkinEmblem } from '../skins/SkinViews';
@@ -115,6 +116,7 @@ export function CoworkView(props: CoworkViewProps) {
     <div className="cowork-view" style={{ height: '100%' }}>
       {hasSession ? <CoworkSessionDetail composer={props.composer} onOpenArtifact={props.onOpenArtifact} /> : <CoworkHome {...props} home={home} />}
       {props.showPermissionDialogs !== false ? <CoworkPermissionDialogHost /> : null}
+      {status?.phase === 'error' && services.engine ? <EngineFailureOverlay status={status} engine={services.engine} /> : null}
     </div>
   );
 }

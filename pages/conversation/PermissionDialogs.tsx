@@ -37,12 +37,11 @@ export interface PermissionDialogProps {
 }
 
 function openExternal(href: string) {
-  const safe = safeUrlTransform(href);
-  if (!safe) return;
-  void window.hostBridge?.shell?.openExternal(safe);
+  void window.hostBridge?.shell?.openExternal(href);
 }
 
-export function renderTextWithLinks(text: string): ReactNode[] {
+/** Links open only in a form that `safeUrlTransform` lets through; `open` gets that form. */
+export function renderTextWithLinks(text: string, open: (safeHref: string) => void = openExternal): ReactNode[] {
   return tokenizeTextWithLinks(text).map((p, i) => {
     if (p.kind === 'link') {
       return (
@@ -51,7 +50,8 @@ export function renderTextWithLinks(text: string): ReactNode[] {
           href={safeUrlTransform(p.href) || undefined}
           onClick={(e) => {
             e.preventDefault();
-            openExternal(p.href);
+            const safe = safeUrlTransform(p.href);
+            if (safe) open(safe);
           }}
         >
           {p.text}

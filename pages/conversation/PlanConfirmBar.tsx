@@ -2,10 +2,10 @@
 // execution prompt as a follow-up; a refused send returns the draft to plan mode and keeps the plan waiting.
 import { useEffect, useRef } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
-import { CoworkCollaborationMode } from '../core/coworkConstants';
 import { coworkActions, PlanConfirmationState } from '../core/store/coworkSlice';
 import type { CoworkState } from '../core/store/coworkTypes';
 import { findLatestProposedPlan } from './planConfirmation';
+import { confirmProposedPlan } from './sessionActions';
 import { useConversationServices } from './services';
 import { useI18n } from './useTexts';
 import './i18n';
@@ -35,20 +35,17 @@ export function PlanConfirmBar() {
 
   const confirm = async () => {
     if (confirming.current) return;
-    if (isStreaming || session?.status === 'running') {
-      window.dispatchEvent(new CustomEvent('app:showToast', { detail: t('coworkSessionStillRunning') }));
-      return;
-    }
     confirming.current = true;
     try {
-      services.log('debug', 'CoworkSessionDetail', `Confirmed proposed plan ${plan.messageId} for session ${sessionId}.`);
-      dispatch(coworkActions.setDraftCollaborationMode({ draftKey: sessionId, mode: CoworkCollaborationMode.Default }));
-      const accepted = (await services.continueSession?.({ sessionId, prompt: t('coworkPlanConfirmExecutionPrompt'), collaborationMode: CoworkCollaborationMode.Default })) ?? false;
-      if (!accepted) {
-        dispatch(coworkActions.setDraftCollaborationMode({ draftKey: sessionId, mode: CoworkCollaborationMode.Plan }));
-        return;
-      }
-      dispatch(coworkActions.setPlanConfirmationHandled({ sessionId, messageId: plan.messageId }));
+      await confirmProposedPlan(plan.messageId, {
+        sessionId,
+        messages: messages as Array<{ id: string; type: string; content?: string }>,
+        busy: isStreaming || session?.status === 'running',
+        dispatch,
+        continueSession: services.continueSession,
+        log: (line) => services.log('debug', 'CoworkSessionDetail', line),
+        t,
+      });
     } finally {
       confirming.current = false;
     }

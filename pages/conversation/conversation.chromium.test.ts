@@ -94,7 +94,8 @@ describe('conversation view', () => {
         { question: 'Deadline?', options: [{ label: 'Today' }, { label: 'Tomorrow' }] },
       ],
     };
-    await dispatch('enqueuePendingPermission', { requestId: 'ask-1', toolName: 'AskUserQuestion', toolInput, sessionId: 's1' });
+    // Questions of a session that is not on screen come up in the dialogs (the open session's go to its dock).
+    await dispatch('enqueuePendingPermission', { requestId: 'ask-1', toolName: 'AskUserQuestion', toolInput, sessionId: 's-background' });
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('checkbox', { name: 'PDF' }).click();
     await dialog.getByRole('checkbox', { name: 'HTML' }).click();
@@ -113,7 +114,7 @@ describe('conversation view', () => {
 
   it('asks a delete confirmation as two buttons with the positive one primary', async () => {
     const toolInput = { questions: [{ question: 'Delete the old logs?', options: [{ label: 'Cancel' }, { label: 'Delete' }] }] };
-    await dispatch('enqueuePendingPermission', { requestId: 'ask-2', toolName: 'AskUserQuestion', toolInput, sessionId: 's1' });
+    await dispatch('enqueuePendingPermission', { requestId: 'ask-2', toolName: 'AskUserQuestion', toolInput, sessionId: 's-background' });
     const dialog = page.getByRole('dialog');
     expect(await dialog.getByTestId('danger-level').getAttribute('data-danger-level')).toBe('caution');
     await dialog.locator('button[data-primary="true"]', { hasText: 'Delete' }).click();
@@ -125,7 +126,7 @@ describe('conversation view', () => {
   it('sends a native question answer once however fast submit is pressed', async () => {
     const before = (await page.evaluate(() => (window as any).__conv.permissionAnswers.length)) as number;
     const toolInput = { id: 'q1', questions: [{ questionId: 'a', question: 'Pick one', options: [{ label: 'X' }, { label: 'Y' }], multiSelect: false, isOther: false }] };
-    await dispatch('enqueuePendingPermission', { requestId: 'dadadidi-question:q1', toolName: 'dadadidi_question', toolInput, sessionId: 's1' });
+    await dispatch('enqueuePendingPermission', { requestId: 'dadadidi-question:q1', toolName: 'dadadidi_question', toolInput, sessionId: 's-background' });
     const dialog = page.getByRole('dialog');
     await dialog.getByRole('radio', { name: 'Y' }).click();
     await dialog.getByRole('button', { name: 'Submit' }).evaluate((button) => {

@@ -1,8 +1,9 @@
 // The conversation view: home screen, session page, turns and the permission dialogs.
 import { coworkService } from '../core';
+import { reportQelAnalyzer } from '../core/analytics';
 import { createConversationServices, setDefaultConversationServices } from './services';
 
-setDefaultConversationServices(createConversationServices(coworkService));
+setDefaultConversationServices(createConversationServices(coworkService, undefined, { report: (params) => void reportQelAnalyzer(params).catch(() => undefined) }));
 
 export { CoworkView, resolveEngineStatusText, type ComposerHandle, type CoworkViewProps } from './CoworkView';
 export { CoworkSessionDetail, type ComposerSlot, type ComposerSlotContext } from './CoworkSessionDetail';

@@ -2,8 +2,9 @@
 import type { ImageEditingNamespace } from '../../bridge/namespaces/artifact';
 import { createContext, useContext } from 'react';
 import type { ArtifactFileAccess } from '../artifacts/detection';
-import type { CoworkPermissionResult } from '../../shared/cowork/types';
+import type { CoworkMessage, CoworkPermissionResult, CoworkSearchMessagePage } from '../../shared/cowork/types';
 import type { DadaDidiEngineStatus } from '../core/services/coworkBridge';
+import type { EngineMaintenance } from './EngineFailureOverlay';
 
 export interface QuickActionPrompt {
   id: string;
@@ -31,7 +32,13 @@ export interface ConversationServices {
   loadOlderMessages(sessionId: string): Promise<void>;
   loadNewerMessages(sessionId: string): Promise<void>;
   /** Sends a follow-up; answers whether the host took it. */
-  continueSession?(request: { sessionId: string; prompt: string; collaborationMode?: string }): Promise<boolean>;
+  continueSession?(request: { sessionId: string; prompt: string; collaborationMode?: string; systemPrompt?: string }): Promise<boolean>;
+  /** A side question; answers whether the host took the run. */
+  submitBtw?(request: { sessionId: string; question: string; displayQuestion?: string; selectedTextSnippets?: unknown[]; runId: string }): Promise<boolean>;
+  compactContext?(sessionId: string): Promise<{ success: boolean; error?: string }>;
+  listSubagentSessions?(parentSessionId: string): Promise<{ success: boolean; runs?: unknown[]; error?: string }>;
+  /** Switches an edited user message to another version; answers whether it happened. */
+  switchMessageVersion?(request: { sessionId: string; messageId: string; targetIndex: number }): Promise<boolean>;
   files?: ArtifactFileAccess;
   log(level: 'debug' | 'info' | 'warn' | 'error', tag: string, message: string): void;
   openExternal?(url: string): Promise<boolean>;
@@ -44,7 +51,24 @@ export interface ConversationServices {
   /** The host's image editing requests, for the image studio and the edit snapshots of messages. */
   imageEditing?: ImageEditingNamespace;
   writeImageFromDataUrl?(dataUrl: string): Promise<{ success: boolean; error?: string }>;
+  /** One page of the session's lightweight searchable history; throws on a failed answer. */
+  getSessionSearchMessages?(request: { sessionId: string; limit: number; offset: number; cursor: string | null; knownTotal?: number }): Promise<CoworkSearchMessagePage>;
+  /** Replaces the message window with one that holds the message at the absolute index. */
+  loadMessageWindowAround?(sessionId: string, absoluteIndex: number): Promise<boolean>;
+  loadRailIndex?(sessionId: string): Promise<unknown>;
+  /** Stored messages of a session, a page of them. */
+  getSessionMessages?(request: { sessionId: string; limit: number; offset: number }): Promise<{ success: boolean; messages?: CoworkMessage[]; total?: number; error?: string }>;
+  exportText?(request: { content: string; fileExtension?: string; defaultFileName?: string }): Promise<ExportAnswer>;
+  captureImageChunk?(request: { rect: Record<string, number> }): Promise<{ success: boolean; width?: number; height?: number; pngBase64?: string; error?: string }>;
+  saveResultImage?(request: { pngBase64: string; defaultFileName?: string }): Promise<ExportAnswer>;
+  showItemInFolder?(path: string): Promise<boolean>;
+  /** A command of a paid-media cost confirmation card. */
+  mediaConfirmation?(command: { requestId: string; revision: number; action: string; response?: unknown }): Promise<{ success: boolean; error?: string }>;
+  /** The engine's recovery actions for the failure overlay. */
+  engine?: EngineMaintenance;
 }
+
+export type ExportAnswer = { success: boolean; canceled?: boolean; path?: string; error?: string };
 
 interface CoreServiceLike {
   init(): Promise<void>;
@@ -53,15 +77,38 @@ interface CoreServiceLike {
   respondToPermission(requestId: string, result: CoworkPermissionResult): Promise<boolean>;
   loadOlderMessages(sessionId: string): Promise<void>;
   loadNewerMessages(sessionId: string): Promise<void>;
-  continueSession(request: { sessionId: string; prompt: string; collaborationMode?: string }): Promise<{ success: boolean }>;
+  continueSession(request: { sessionId: string; prompt: string; collaborationMode?: string; systemPrompt?: string }): Promise<{ success: boolean }>;
+  submitBtw?(request: { sessionId: string; question: string; displayQuestion?: string; selectedTextSnippets?: unknown[]; runId: string }): Promise<boolean>;
+  switchMessageVersion?(request: { sessionId: string; messageId: string; targetIndex: number }): Promise<{ success: boolean }>;
   refreshTurnUsage?(sessionId: string, messageId: string): Promise<unknown>;
+  loadMessageWindowAround?(sessionId: string, absoluteIndex: number): Promise<boolean>;
+  loadSessionMessageRailIndex?(sessionId: string): Promise<unknown>;
+  captureSessionImageChunk?(request: { rect: Record<string, number> }): Promise<{ success: boolean; error?: string }>;
+  saveSessionResultImage?(request: { pngBase64: string; defaultFileName?: string }): Promise<{ success: boolean; error?: string }>;
+  engineActions?: Pick<EngineMaintenance, 'restartDadaDidiGateway' | 'repairDadaDidiGatewayState' | 'repairDadaDidiLoopbackFirewall'>;
 }
 
 type HostBridgeLike = Window['hostBridge'] | undefined;
 
 /** Builds the services over the page core's cowork service and this window's host bridge, read at each call. */
-export function createConversationServices(core: CoreServiceLike, getBridge: () => HostBridgeLike = () => globalThis.window?.hostBridge): ConversationServices {
+export function createConversationServices(
+  core: CoreServiceLike,
+  getBridge: () => HostBridgeLike = () => globalThis.window?.hostBridge,
+  options: { report?: EngineMaintenance['report'] } = {},
+): ConversationServices {
+  const engineActions = core.engineActions;
   return {
+    engine: engineActions
+      ? {
+          restartDadaDidiGateway: () => engineActions.restartDadaDidiGateway(),
+          repairDadaDidiGatewayState: () => engineActions.repairDadaDidiGatewayState(),
+          repairDadaDidiLoopbackFirewall: () => engineActions.repairDadaDidiLoopbackFirewall(),
+          report: (params) => options.report?.(params),
+          get platform() {
+            return getBridge()?.platform ?? '';
+          },
+        }
+      : undefined,
     init: () => core.init(),
     getEngineStatusSnapshot: () => core.getDadaDidiEngineStatusSnapshot(),
     onEngineStatus: (cb) => core.onDadaDidiEngineStatus(cb),
@@ -112,6 +159,51 @@ export function createConversationServices(core: CoreServiceLike, getBridge: () 
     async writeImageFromDataUrl(dataUrl) {
       const clipboard = getBridge()?.clipboard;
       return clipboard ? clipboard.writeImageFromDataUrl(dataUrl) : { success: false };
+    },
+    async getSessionSearchMessages(request) {
+      const cowork = getBridge()?.cowork;
+      if (!cowork) throw new Error('Cowork IPC is unavailable');
+      const answer = await cowork.getSessionSearchMessages(request);
+      if (!answer?.success || !Array.isArray(answer.messages)) throw new Error((answer && !answer.success && answer.error) || 'Failed to get conversation search messages');
+      return answer;
+    },
+    loadMessageWindowAround: async (sessionId, absoluteIndex) => (await core.loadMessageWindowAround?.(sessionId, absoluteIndex)) ?? false,
+    loadRailIndex: async (sessionId) => core.loadSessionMessageRailIndex?.(sessionId),
+    async getSessionMessages(request) {
+      const cowork = getBridge()?.cowork;
+      if (!cowork) return { success: false, error: 'Cowork IPC is unavailable' };
+      const answer = await cowork.getSessionMessages(request);
+      return answer?.success ? { success: true, messages: answer.messages, total: answer.total } : { success: false, error: answer?.error };
+    },
+    async exportText(request) {
+      const cowork = getBridge()?.cowork;
+      if (!cowork) return { success: false, error: 'Cowork IPC is unavailable' };
+      return (await cowork.exportText(request)) ?? { success: false, error: 'Failed to export session' };
+    },
+    captureImageChunk: async (request) => (await core.captureSessionImageChunk?.(request)) ?? { success: false, error: 'Cowork capture API not available' },
+    saveResultImage: async (request) => (await core.saveSessionResultImage?.(request)) ?? { success: false, error: 'Cowork save image API not available' },
+    submitBtw: async (request) => (await core.submitBtw?.(request)) ?? false,
+    switchMessageVersion: async (request) => (await core.switchMessageVersion?.(request))?.success === true,
+    async compactContext(sessionId) {
+      const cowork = getBridge()?.cowork;
+      if (!cowork) return { success: false, error: 'Cowork IPC is unavailable' };
+      const answer = await cowork.compactContext(sessionId);
+      return answer?.success ? { success: true } : { success: false, error: answer?.error };
+    },
+    async listSubagentSessions(parentSessionId) {
+      const cowork = getBridge()?.cowork;
+      if (!cowork) return { success: false, error: 'Cowork IPC is unavailable' };
+      const answer = await cowork.listSubagentSessions(parentSessionId);
+      return answer?.success ? { success: true, runs: answer.runs } : { success: false, error: answer?.error };
+    },
+    async mediaConfirmation(command) {
+      const cowork = getBridge()?.cowork;
+      if (!cowork) return { success: false, error: 'Cowork IPC is unavailable' };
+      return (await cowork.mediaConfirmation(command)) ?? { success: false };
+    },
+    async showItemInFolder(path) {
+      const shell = getBridge()?.shell;
+      return shell ? (await shell.showItemInFolder(path)).success : false;
     },
   };
 }

@@ -1,5 +1,6 @@
 // The sidebar's tree of projects and tasks, with paging, pinning, renaming, moving and batch selection.
 import { Icon } from '../theme/icons';
+import { getIMSessionDisplayTitle, getIMSessionPlatformIconClassName, imPlatformLabel } from '../conversation/imSessionDisplay';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type CSSProperties, type KeyboardEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { coworkService } from '../core';
@@ -137,7 +138,12 @@ function AgentTaskRow(props: {
       ) : (
         <button type="button" className="task-row-open" onClick={props.isBatchMode ? props.onToggleSelection : props.onSelect} aria-current={task.isSelected ? 'page' : undefined}>
           {task.pinned && <span className="task-pin" aria-hidden><Icon name="pin" size={12} /></span>}
-          <span className="task-title">{task.title}</span>
+          {task.imPlatform && imPlatformLabel(task.imPlatform) ? (
+            <span className={getIMSessionPlatformIconClassName(task.imPlatform)} data-platform={task.imPlatform.trim()} role="img" aria-label={imPlatformLabel(task.imPlatform)}>
+              {imPlatformLabel(task.imPlatform)?.slice(0, 1)}
+            </span>
+          ) : null}
+          <span className="task-title">{getIMSessionDisplayTitle(task.title, task.imPlatform).title}</span>
           {statusKey && <span className={`task-indicator is-${task.indicator}`} title={t(statusKey)} aria-label={t(statusKey)} />}
           <span className="task-time">{formatAgentTaskRelativeTime(task.updatedAt || task.createdAt, props.now, t)}</span>
         </button>

@@ -114,7 +114,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
   const [collapsed, setCollapsed] = useState(false);
   const [reportDialog, setReportDialog] = useState<'feedback' | 'issue' | null>(null);
   const [billingDialog, setBillingDialog] = useState<'log' | 'pay' | null>(null);
-  const [toast, setToast] = useState<string | null>(null);
+  const [toast, setToast] = useState<{ message: string; actionLabel?: string; onAction?: () => void } | null>(null);
   const [enterpriseConfig, setEnterpriseConfig] = useState<EnterpriseUiConfig | null>(null);
   const [attempt, setAttempt] = useState(0);
   const askAiTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
@@ -187,7 +187,10 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       const detail = (event as CustomEvent).detail;
       const message = typeof detail === 'string' ? detail : detail && typeof detail.message === 'string' ? detail.message : '';
       if (!message) return;
-      setToast(message);
+      // A toast may offer one action, such as showing a saved file in its folder.
+      const action = detail && typeof detail === 'object' && typeof detail.actionLabel === 'string' && typeof detail.onAction === 'function'
+        ? { actionLabel: detail.actionLabel as string, onAction: detail.onAction as () => void } : {};
+      setToast({ message, ...action });
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => setToast(null), 4_000);
     };
@@ -421,7 +424,12 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       {isInitialized && <SubscriptionTrialCampaign />}
       {billingDialog === 'log' && <BillingModal onClose={() => setBillingDialog(null)} />}
       {billingDialog === 'pay' && <PayModal onClose={() => setBillingDialog(null)} onSuccess={() => void authService.checkQuota()} />}
-      {toast && <div className="app-toast" role="status">{toast}</div>}
+      {toast && (
+        <div className="app-toast" role="status">
+          {toast.message}
+          {toast.actionLabel ? <button type="button" className="app-toast-action" onClick={() => { toast.onAction?.(); setToast(null); }}>{toast.actionLabel}</button> : null}
+        </div>
+      )}
     </main>
     </SkinProvider>
   );

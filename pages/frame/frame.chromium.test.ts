@@ -2,6 +2,7 @@
 // what Enter sends from the home composer, follow-ups queued while a run streams (sent on completion,
 // on a click through an interruption, never after the session is deleted), and input-method
 // Enter that never sends.
+import { confirmExecutionSkillPrompt } from '../conversation/sessionActions';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -523,7 +524,7 @@ describe('main page frame in Chromium', () => {
       await page.evaluate(() => (window as any).__frame.store.dispatch({ type: 'cowork/setDraftCollaborationMode', payload: { draftKey: 's3', mode: 'plan' } }));
       const before = requestsOf(C.ContinueSession).length;
       await page.click('.plan-confirm-button');
-      await expect.poll(() => requestsOf(C.ContinueSession).slice(before)).toEqual([{ sessionId: 's3', prompt: 'The plan is confirmed. Carry it out now, step by step.', collaborationMode: 'default' }]);
+      await expect.poll(() => requestsOf(C.ContinueSession).slice(before)).toEqual([{ sessionId: 's3', prompt: 'The plan is confirmed. Carry it out now, step by step.', collaborationMode: 'default', systemPrompt: confirmExecutionSkillPrompt }]);
       await expect.poll(async () => (await confirmation())?.state).toBe('handled');
       expect(await page.evaluate(() => (window as any).__frame.store.getState().cowork.draftCollaborationModes.s3 ?? 'default')).toBe('default');
       expect(await page.$('.plan-confirm-button')).toBeNull();

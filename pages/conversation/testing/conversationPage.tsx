@@ -9,15 +9,56 @@ import { coworkActions } from '../../core/store/coworkSlice';
 import { artifactActions } from '../../artifacts/artifactSlice';
 import { CoworkService } from '../../core/services/coworkService';
 import { CoworkView } from '../CoworkView';
-import { ConversationServicesContext, type ConversationServices } from '../services';
+import { ConversationServicesContext, createConversationServices, type ConversationServices } from '../services';
+import type { CoworkMessage } from '../../../shared/cowork/types';
+import { getConversationSearchRanges, registerSearchVirtualText } from '../conversationSearch';
+import { captureConversationScrollAnchor, isWheelHandledByNestedScroller } from '../railModel';
 
 const store = createAppStore();
 const permissionAnswers: unknown[] = [];
 const fileReads: string[] = [];
 const olderLoads: string[] = [];
 const usageRefreshes: unknown[] = [];
+// Stored sessions a test puts here are paged out as the host pages them.
+const history: Record<string, CoworkMessage[]> = {};
+const historyRequests: Array<{ kind: string; offset?: number; limit?: number }> = [];
+const pageOf = (sessionId: string, offset = 0, limit = 60) => {
+  const all = history[sessionId] ?? [];
+  return { all, slice: all.slice(offset, offset + limit), offset };
+};
+const mediaCommands: unknown[] = [];
+const engineCalls: string[] = [];
+const engineListeners = new Set<(status: never) => void>();
+const emitEngineStatus = (status: unknown) => engineListeners.forEach((l) => l(status as never));
+const openedLinks: string[] = [];
 const bridge = {
+  shell: {
+    async openExternal(url: string) {
+      openedLinks.push(url);
+      return { success: true };
+    },
+  },
   cowork: {
+    async mediaConfirmation(command: unknown) {
+      mediaCommands.push(command);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      return { success: true };
+    },
+    async getSessionMessages(request: { sessionId: string; offset?: number; limit?: number }) {
+      historyRequests.push({ kind: 'messages', offset: request.offset, limit: request.limit });
+      const { all, slice, offset } = pageOf(request.sessionId, request.offset, request.limit);
+      return { success: true, messages: slice, offset, total: all.length, leadingTurnStartTimestamp: null, leadingTurnUsage: null };
+    },
+    async getSessionSearchMessages(request: { sessionId: string; offset?: number; limit?: number }) {
+      historyRequests.push({ kind: 'search', offset: request.offset, limit: request.limit });
+      const { all, slice, offset } = pageOf(request.sessionId, request.offset, request.limit);
+      const nextOffset = offset + slice.length;
+      const messages = slice
+        .map((m, i) => ({ id: m.id, type: m.type, content: m.content, timestamp: m.timestamp, absoluteMessageIndex: offset + i, thinking: m.metadata?.isThinking === true }))
+        .filter((m) => (m.type === 'user' || m.type === 'assistant') && m.content.trim() && !m.thinking)
+        .map(({ thinking: _t, ...m }) => m);
+      return { success: true, messages, offset, nextOffset, total: all.length, cursor: nextOffset < all.length ? String(nextOffset) : null, hasMore: nextOffset < all.length };
+    },
     // The ledger answers the settled figures of whatever turn is asked for.
     async refreshTurnUsage(request: unknown) {
       usageRefreshes.push(request);
@@ -33,16 +74,44 @@ const bridge = {
   },
 };
 const core = new CoworkService({ store: store as never, getBridge: () => bridge as never, showToast: () => undefined });
+const real = createConversationServices(core as never, () => bridge as never);
 const toBase64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 const services: ConversationServices = {
   init: async () => undefined,
   getEngineStatusSnapshot: () => undefined,
-  onEngineStatus: () => () => undefined,
+  onEngineStatus: (listener) => {
+    engineListeners.add(listener);
+    return () => engineListeners.delete(listener);
+  },
+  engine: {
+    async restartDadaDidiGateway() {
+      engineCalls.push('restart');
+      await new Promise((resolve) => setTimeout(resolve, 300));
+    },
+    async repairDadaDidiGatewayState() {
+      engineCalls.push('repair');
+      return { success: false, errorCode: 'busy' };
+    },
+    async repairDadaDidiLoopbackFirewall() {
+      engineCalls.push('loopback');
+      return { outcome: 'repaired' };
+    },
+    report: (params) => engineCalls.push(`report:${params.actionType}:${params.result}`),
+    platform: 'linux',
+  },
   respondToPermission: (id, result) => core.respondToPermission(id, result),
   loadOlderMessages: async (sessionId) => {
     olderLoads.push(sessionId);
+    if (history[sessionId]) await core.loadOlderMessages(sessionId);
   },
-  loadNewerMessages: async () => undefined,
+  getSessionSearchMessages: real.getSessionSearchMessages,
+  loadMessageWindowAround: real.loadMessageWindowAround,
+  getSessionMessages: real.getSessionMessages,
+  mediaConfirmation: real.mediaConfirmation,
+  openExternal: real.openExternal,
+  loadNewerMessages: async (sessionId) => {
+    if (history[sessionId]) await core.loadNewerMessages(sessionId);
+  },
   refreshTurnUsage: (sessionId, messageId) => core.refreshTurnUsage(sessionId, messageId),
   files: {
     async stat() {
@@ -79,7 +148,8 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
     requestAnimationFrame(frame);
   });
 }
-Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, timedDispatch, streamPerFrame } });
+Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, engineCalls, emitEngineStatus,
+  sessionPage: { getConversationSearchRanges, registerSearchVirtualText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame } });
 
 createRoot(document.getElementById('root')!).render(
   <Provider store={store}>

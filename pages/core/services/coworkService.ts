@@ -590,6 +590,35 @@ export class CoworkService {
     );
   }
 
+  /**
+   * Replaces the window with one page that holds the message at `absoluteIndex` (a little of what comes before
+   * it too, so its turn starts in the window); answers whether the window now holds it.
+   */
+  async loadMessageWindowAround(sessionId: string, absoluteIndex: number): Promise<boolean> {
+    const cowork = this.cowork;
+    const current = this.slice.currentSession;
+    if (!cowork?.getSessionMessages || current?.id !== sessionId) return false;
+    const index = Math.max(0, Math.floor(absoluteIndex));
+    if (index >= current.messagesOffset && index < current.messagesOffset + current.messages.length) return true;
+    const total = Math.max(current.totalMessages, index + 1);
+    const offset = Math.max(0, Math.min(index - Math.floor(COWORK_MESSAGE_PAGE_SIZE / 3), total - COWORK_MESSAGE_PAGE_SIZE));
+    const generation = ++this.messageWindowRequestGeneration;
+    const page = await cowork.getSessionMessages({ sessionId, offset, limit: COWORK_MESSAGE_PAGE_SIZE });
+    if (generation !== this.messageWindowRequestGeneration || this.slice.currentSession?.id !== sessionId) return false;
+    if (!page?.success || !Array.isArray(page.messages)) return false;
+    this.dispatch(
+      A.setMessageWindow({
+        sessionId,
+        messages: page.messages,
+        messagesOffset: page.offset,
+        totalMessages: page.total,
+        leadingTurnStartTimestamp: page.leadingTurnStartTimestamp ?? null,
+        leadingTurnUsage: page.leadingTurnUsage ?? null,
+      }),
+    );
+    return index >= page.offset && index < page.offset + page.messages.length;
+  }
+
   // ---- session pages and searches ------------------------------------------------------------
 
   async listSessionsForAgentPreview(agentId?: string, limit = COWORK_SESSION_PAGE_SIZE, offset = 0) {

@@ -68,6 +68,20 @@ export function openBtwThread(threads: BtwThreads, payload: { sessionId: string;
   pruneBtwThreads(threads, payload.sessionId);
 }
 
+export function setBtwDraft(threads: BtwThreads, sessionId: string, draft: string, now: number): void {
+  const thread = threads[sessionId];
+  if (!thread) return;
+  thread.draft = draft.replace(/\u0000/g, '');
+  thread.updatedAt = now;
+}
+
+export function closeBtwThread(threads: BtwThreads, sessionId: string, now: number): void {
+  const thread = threads[sessionId];
+  if (!thread) return;
+  thread.isOpen = false;
+  thread.updatedAt = now;
+}
+
 export function setBtwSelectedTextSnippets(threads: BtwThreads, sessionId: string, snippets: unknown, now: number): void {
   const thread = threads[sessionId];
   if (!thread) return;

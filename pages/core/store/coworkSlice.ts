@@ -405,6 +405,12 @@ const coworkSlice = createSlice({
     openBtwThread(state, action: PayloadAction<{ sessionId: string; prefill?: string; selectedTextSnippets?: CoworkSelectedTextSnippet[] }>) {
       if (sessionKnown(state, action.payload.sessionId)) btw.openBtwThread(state.btwThreadsBySessionId, action.payload, Date.now());
     },
+    setBtwDraft(state, action: PayloadAction<{ sessionId: string; draft: string }>) {
+      btw.setBtwDraft(state.btwThreadsBySessionId, action.payload.sessionId, action.payload.draft, Date.now());
+    },
+    closeBtwThread(state, action: PayloadAction<{ sessionId: string }>) {
+      btw.closeBtwThread(state.btwThreadsBySessionId, action.payload.sessionId, Date.now());
+    },
     setBtwSelectedTextSnippets(state, action: PayloadAction<{ sessionId: string; snippets: CoworkSelectedTextSnippet[] }>) {
       btw.setBtwSelectedTextSnippets(state.btwThreadsBySessionId, action.payload.sessionId, action.payload.snippets, Date.now());
     },

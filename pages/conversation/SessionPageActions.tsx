@@ -1,0 +1,191 @@
+// The session header's actions (side chat, context compaction, subagents) and the floating side-chat panel.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { useDispatch, useSelector } from 'react-redux';
+import { coworkActions } from '../core/store/coworkSlice';
+import type { CoworkState } from '../core/store/coworkTypes';
+import { CoworkBtwStatus } from '../core/store/btwThreads';
+import {
+  decideCompactionToggle, getInitialCoworkBtwPanelGeometry, locateSelectedTextSource, logPanelGeometry, submitSideChat, toSubagentRecords, type PanelGeometry, type SubagentRecord,
+} from './sessionActions';
+import { useConversationServices } from './services';
+import { useI18n } from './useTexts';
+import './sessionPageTexts';
+
+type RootLike = { cowork: CoworkState };
+const toast = (message: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: message }));
+
+export function SessionHeaderActions({ sessionId }: { sessionId: string }) {
+  const { t } = useI18n();
+  const dispatch = useDispatch();
+  const services = useConversationServices();
+  const busy = useSelector((s: RootLike) => s.cowork.isStreaming || s.cowork.currentSession?.status === 'running');
+  const contextBusy = useSelector((s: RootLike) => s.cowork.compactingSessionIds.includes(sessionId) || s.cowork.contextMaintenanceSessionIds.includes(sessionId));
+  const [compactOpen, setCompactOpen] = useState(false);
+  const { subagents, loading } = useSubagents(sessionId);
+
+  const navigation = (action: string, fields: Record<string, unknown>) => services.reportAnalytics?.('conversation_navigation', { action, sessionId, ...fields });
+  const toggleCompaction = () => {
+    const decision = decideCompactionToggle({ sessionId, contextBusy, sessionBusy: busy, open: compactOpen });
+    if ('open' in decision) {
+      services.log('debug', 'CoworkSessionDetail', '[CoworkSessionDetail] manual context compaction confirmation toggled.');
+      navigation(decision.open ? 'context_compact_confirm_open' : 'context_compact_confirm_close', { targetOpen: decision.open });
+      setCompactOpen(decision.open);
+      return;
+    }
+    if (decision.blocked === 'context_busy') {
+      services.log('debug', 'CoworkSessionDetail', '[CoworkSessionDetail] manual context compaction was ignored because compaction is already running.');
+      navigation('context_compact_blocked', { reason: 'context_busy' });
+    } else if (decision.blocked === 'session_running') {
+      services.log('debug', 'CoworkSessionDetail', '[CoworkSessionDetail] manual context compaction was ignored because the session is still running.');
+      navigation('context_compact_blocked', { reason: 'session_running' });
+      toast(t('coworkContextCompactBlockedRunning'));
+    }
+  };
+  const compact = async () => {
+    setCompactOpen(false);
+    dispatch(coworkActions.setContextCompacting({ sessionId, compacting: true }));
+    try {
+      const answer = await services.compactContext?.(sessionId);
+      if (!answer?.success) toast(t('coworkContextCompactFailed'));
+    } finally {
+      dispatch(coworkActions.setContextCompacting({ sessionId, compacting: false }));
+    }
+  };
+
+  return (
+    <div className="cowork-session-actions">
+      {services.submitBtw ? (
+        <button type="button" className="cowork-btw-open" onClick={() => dispatch(coworkActions.openBtwThread({ sessionId }))}>{t('coworkBtwOpen')}</button>
+      ) : null}
+      {services.compactContext ? (
+        <span className="cowork-compact">
+          <button type="button" className="cowork-compact-toggle" aria-expanded={compactOpen} onClick={toggleCompaction}>{t('coworkContextCompact')}</button>
+          {compactOpen ? (
+            <span className="cowork-compact-confirm" role="dialog" aria-label={t('coworkContextCompact')}>
+              {t('coworkContextCompactConfirm')}
+              <button type="button" onClick={() => void compact()}>{t('coworkContextCompactRun')}</button>
+            </span>
+          ) : null}
+        </span>
+      ) : null}
+      {subagents.length || loading ? (
+        <details className="cowork-subagents">
+          <summary>{t('coworkSubagents', { count: subagents.length })}</summary>
+          <ul>
+            {subagents.map((s) => (
+              <li key={s.id} data-status={s.status}>{s.label || s.task || s.agentId}<span className="cowork-subagent-status"> · {s.status}</span>{s.error ? <span className="cowork-subagent-error"> · {s.error}</span> : null}</li>
+            ))}
+          </ul>
+        </details>
+      ) : null}
+    </div>
+  );
+}
+
+/** The session's subagent runs, refreshed when a run of the session ends; answers for another session are dropped. */
+export function useSubagents(sessionId: string) {
+  const services = useConversationServices();
+  const [subagents, setSubagents] = useState<SubagentRecord[]>([]);
+  const [loading, setLoading] = useState(false);
+  const current = useRef(sessionId);
+  current.current = sessionId;
+  const status = useSelector((s: RootLike) => s.cowork.currentSession?.status);
+  const load = useCallback(
+    async (id: string, showLoading: boolean) => {
+      const list = services.listSubagentSessions;
+      if (!id || !list) return;
+      if (showLoading) setLoading(true);
+      try {
+        const answer = await list(id);
+        if (current.current !== id) return;
+        setSubagents(answer.success && Array.isArray(answer.runs) && answer.runs.length ? toSubagentRecords(answer.runs, id) : []);
+      } catch {
+        if (current.current === id) setSubagents([]);
+      } finally {
+        if (current.current === id) setLoading(false);
+      }
+    },
+    [services],
+  );
+  useEffect(() => {
+    setSubagents([]);
+    void load(sessionId, true);
+  }, [sessionId, load]);
+  useEffect(() => {
+    if (status && status !== 'running') void load(sessionId, false);
+  }, [status, sessionId, load]);
+  return { subagents, loading };
+}
+
+export function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
+  const { t } = useI18n();
+  const dispatch = useDispatch();
+  const services = useConversationServices();
+  const thread = useSelector((s: RootLike) => s.cowork.btwThreadsBySessionId[sessionId]);
+  const [geometry, setGeometry] = useState<PanelGeometry | null>(null);
+  const latestThread = useRef(thread);
+  latestThread.current = thread;
+  const open = !!thread?.isOpen;
+  useEffect(() => {
+    if (!open) return;
+    const g = getInitialCoworkBtwPanelGeometry({ width: window.innerWidth, height: window.innerHeight });
+    setGeometry(g);
+    logPanelGeometry(services.log, 'Opened', g);
+  }, [open, sessionId, services]);
+  if (!open || !thread || !geometry) return null;
+
+  const submit = () =>
+    void submitSideChat({
+      sessionId,
+      thread: latestThread.current,
+      submitBtw: services.submitBtw,
+      dispatch,
+      log: (line) => services.log('debug', 'CoworkBtw', line),
+      t,
+    });
+  return (
+    <div className="cowork-btw-panel" role="dialog" aria-label={t('coworkBtwTitle')} style={{ left: geometry.x, top: geometry.y, width: geometry.width, height: geometry.height }}>
+      <header className="cowork-btw-panel-header">
+        <span>{t('coworkBtwTitle')}</span>
+        <button type="button" aria-label={t('coworkBtwClose')} onClick={() => dispatch(coworkActions.closeBtwThread({ sessionId }))}>×</button>
+      </header>
+      <div className="cowork-btw-entries">
+        {thread.entries.map((entry) => (
+          <div key={entry.runId} className="cowork-btw-entry" data-status={entry.status}>
+            <div className="cowork-btw-question">{entry.question}</div>
+            <div className="cowork-btw-answer">{entry.status === CoworkBtwStatus.Pending ? t('coworkBtwThinking') : entry.answer || entry.error || ''}</div>
+          </div>
+        ))}
+      </div>
+      {thread.selectedTextSnippets.length ? (
+        <div className="cowork-btw-excerpts">
+          {thread.selectedTextSnippets.map((s, i) => {
+            const source = s.sourceId ?? s.sourceMessageId;
+            return (
+              <button key={s.id ?? i} type="button" className="cowork-btw-excerpt" title={s.text} disabled={!source}
+                onClick={() => source && locateSelectedTextSource(document.querySelector('.cowork-conversation'), source,
+                  (result) => services.reportAnalytics?.('conversation_navigation', { action: 'selected_text_locate_source', result, sessionId }), undefined, t)}>
+                {s.text.slice(0, 60)}
+              </button>
+            );
+          })}
+        </div>
+      ) : null}
+      <div className="cowork-btw-composer">
+        <textarea
+          aria-label={t('coworkBtwPlaceholder')}
+          placeholder={t('coworkBtwPlaceholder')}
+          value={thread.draft}
+          onChange={(e) => dispatch(coworkActions.setBtwDraft({ sessionId, draft: e.target.value }))}
+          onKeyDown={(e) => {
+            if (e.key === 'Enter' && !e.shiftKey && !e.nativeEvent.isComposing) {
+              e.preventDefault();
+              submit();
+            }
+          }}
+        />
+        <button type="button" className="cowork-btw-send" onClick={submit}>{t('coworkBtwSend')}</button>
+      </div>
+    </div>
+  );
+}

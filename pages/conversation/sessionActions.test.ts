@@ -1,0 +1,90 @@
+// The session page's actions over the real cowork slice: plan confirmation and the side chat's submit.
+import { describe, expect, it } from 'vitest';
+import { createAppStore } from '../core/store';
+import { coworkActions } from '../core/store/coworkSlice';
+import { CoworkCollaborationMode } from '../core/coworkConstants';
+import { confirmProposedPlan, decideCompactionToggle, getInitialCoworkBtwPanelGeometry, getPermissionPreviewText, submitSideChat } from './sessionActions';
+
+const t = (key: string) => key;
+const session = {
+  id: 's', title: 'T', claudeSessionId: null, status: 'completed', pinned: false, cwd: '/w', systemPrompt: '', modelOverride: '', executionMode: 'local',
+  activeSkillIds: [], agentId: 'main', createdAt: 1, updatedAt: 1,
+};
+const plan = (id: string, text: string) => ({ id, type: 'assistant', content: `Here.\n<proposed_plan>\n${text}\n</proposed_plan>` });
+
+function storeWithSession() {
+  const store = createAppStore();
+  store.dispatch(coworkActions.setCurrentSession({ ...session, messages: [] } as never));
+  return store;
+}
+
+describe('plan confirmation', () => {
+  it('confirms only the latest plan, and a refused continuation goes back to plan mode unhandled', async () => {
+    const store = storeWithSession();
+    const sent: unknown[] = [];
+    const messages = [plan('old', '- a'), { id: 'u', type: 'user', content: 'again' }, plan('new', '- b')];
+    const ctx = (accept: boolean) => ({
+      sessionId: 's', messages, busy: false, dispatch: store.dispatch, log: () => undefined, t, toast: () => undefined,
+      continueSession: async (r: unknown) => {
+        sent.push(r);
+        return accept;
+      },
+    });
+    expect(await confirmProposedPlan('old', ctx(true))).toBe(false);
+    expect(sent).toEqual([]);
+    store.dispatch(coworkActions.setPlanConfirmationAwaiting({ sessionId: 's', messageId: 'new', planTextHash: 'h' }));
+    expect(await confirmProposedPlan('new', ctx(false))).toBe(false);
+    const state = store.getState().cowork;
+    expect(state.draftCollaborationModes.s).toBe(CoworkCollaborationMode.Plan);
+    expect(state.planConfirmations.s.state).toBe('awaiting');
+    expect(sent).toHaveLength(1);
+    expect(await confirmProposedPlan('new', ctx(true))).toBe(true);
+    expect(store.getState().cowork.planConfirmations.s.state).not.toBe('awaiting');
+    const toasts: string[] = [];
+    expect(await confirmProposedPlan('new', { ...ctx(true), busy: true, toast: (m: string) => toasts.push(m) })).toBe(false);
+    expect(toasts).toEqual(['coworkSessionStillRunning']);
+  });
+});
+
+describe('side chat', () => {
+  it('sends excerpts with the default instruction and keeps what was typed while the question ran', async () => {
+    const store = storeWithSession();
+    store.dispatch(coworkActions.openBtwThread({ sessionId: 's', selectedTextSnippets: [{ id: 'x1', text: 'The quarterly total', sourceType: 'assistant_message', sourceId: 'a1' }] }));
+    let release!: (ok: boolean) => void;
+    const requests: Array<{ question: string; displayQuestion?: string }> = [];
+    const submitting = submitSideChat({
+      sessionId: 's', thread: store.getState().cowork.btwThreadsBySessionId.s, dispatch: store.dispatch, log: () => undefined, t, newRunId: () => 'run-1',
+      submitBtw: (r) => {
+        requests.push(r);
+        return new Promise((resolve) => (release = resolve));
+      },
+    });
+    store.dispatch(coworkActions.setBtwDraft({ sessionId: 's', draft: 'and the margin?' }));
+    release(true);
+    expect(await submitting).toBe(true);
+    expect(requests[0].question).toMatch(/^Analyze the selected text excerpt and answer it directly if it contains a question\.\n\n/);
+    expect(requests[0].question).toContain('The quarterly total');
+    expect(requests[0].displayQuestion).toBe('');
+    expect(store.getState().cowork.btwThreadsBySessionId.s.draft).toBe('and the margin?');
+
+    const toasts: string[] = [];
+    store.dispatch(coworkActions.clearBtwComposerIfUnchanged({ sessionId: 's', expectedDraft: 'and the margin?', expectedSelectedTextSnippetIds: ['x1'] }));
+    expect(await submitSideChat({ sessionId: 's', thread: store.getState().cowork.btwThreadsBySessionId.s, dispatch: store.dispatch, log: () => undefined, t, toast: (m) => toasts.push(m), submitBtw: async () => true })).toBe(false);
+    expect(toasts).toEqual(['coworkBtwEmptyQuestion']);
+  });
+});
+
+describe('small rules of the session page', () => {
+  it('gates compaction, places the side-chat panel and previews waiting requests', () => {
+    expect(decideCompactionToggle({ sessionId: undefined, contextBusy: false, sessionBusy: false, open: false })).toEqual({ blocked: 'no_session' });
+    expect(decideCompactionToggle({ sessionId: 's', contextBusy: true, sessionBusy: true, open: false })).toEqual({ blocked: 'context_busy' });
+    expect(decideCompactionToggle({ sessionId: 's', contextBusy: false, sessionBusy: true, open: false })).toEqual({ blocked: 'session_running' });
+    expect(decideCompactionToggle({ sessionId: 's', contextBusy: false, sessionBusy: false, open: true })).toEqual({ open: false });
+    expect(getInitialCoworkBtwPanelGeometry({ width: 1200, height: 800 })).toEqual({ x: 796, y: 316, width: 380, height: 460 });
+    expect(getInitialCoworkBtwPanelGeometry({ width: 1200, height: 800 }, { top: 100, right: 500, width: 20, height: 20 })).toEqual({ x: 120, y: 0, width: 380, height: 460 });
+    const isQuestion = (name: string) => name === 'AskUserQuestion';
+    expect(getPermissionPreviewText({ toolName: 'AskUserQuestion', toolInput: { questions: [[], { question: '' }] } }, isQuestion)).toBe('');
+    expect(getPermissionPreviewText({ toolName: 'Bash', toolInput: { command: '  ls -la ' } }, isQuestion)).toBe('ls -la');
+    expect(getPermissionPreviewText({ toolName: 'Other', toolInput: { path: '/x' } }, isQuestion)).toBe('{"path":"/x"}');
+  });
+});

@@ -1,0 +1,326 @@
+// The session page in real Chromium: find across the whole stored conversation (pages in from the host, jumps to an
+// unloaded turn, paints its ranges), the rail's jump back to the latest turn, and the reading position kept while
+// older messages are prepended.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { serveConversationTestPage, type ServedPage } from './testing/serveTestPage';
+
+let served: ServedPage;
+let browser: TestBrowser;
+let page: Page;
+const pageErrors: string[] = [];
+
+const session = {
+  title: 'Long talk', claudeSessionId: null, status: 'completed', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '',
+  executionMode: 'auto', activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1,
+};
+
+/** A stored session of `turns` turns; the window holds its last 60 messages. */
+async function openLongSession(id: string, turns: number) {
+  await page.evaluate(([sid, n, base]) => {
+    const conv = (window as any).__conv;
+    const all = [];
+    for (let i = 0; i < (n as number); i++) {
+      all.push({ id: `${sid}-u${i}`, type: 'user', content: i === 0 ? 'Where is the zeppelin hangar?' : `Question number ${i}`, timestamp: 1000 + i * 2 });
+      all.push({ id: `${sid}-a${i}`, type: 'assistant', content: `Answer ${i}: ${'some words to fill the line. '.repeat(6)}`, timestamp: 1001 + i * 2 });
+    }
+    conv.history[sid as string] = all;
+    conv.store.dispatch(conv.actions.setCurrentSession({ ...(base as object), id: sid, messages: all.slice(-60), messagesOffset: all.length - 60, totalMessages: all.length }));
+  }, [id, turns, session] as const);
+  await page.locator(`[data-rail-message-id="${id}-a${turns - 1}"]`).waitFor();
+}
+
+const windowOffset = () => page.evaluate(() => (window as any).__conv.store.getState().cowork.currentSession.messagesOffset as number);
+/** Whether the element lies inside the conversation's visible band. */
+const isShown = (selector: string) =>
+  page.evaluate((sel) => {
+    const el = document.querySelector(sel);
+    const box = document.querySelector('.cowork-conversation')!.getBoundingClientRect();
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    return r.bottom > box.top && r.top < box.bottom;
+  }, selector);
+
+/** Scrolls the rail's lines to one line, as a reader does, and clicks it. */
+async function clickRailLine(p: Page, index: number) {
+  await p.locator('.cowork-conversation-rail-lines').evaluate((el, i) => {
+    el.scrollTop = i * 8 - el.clientHeight / 2;
+  }, index);
+  await p.locator(`.cowork-conversation-rail-item[data-rail-index="${index}"]`).click();
+}
+
+beforeAll(async () => {
+  served = await serveConversationTestPage();
+  browser = await launchTestBrowser();
+  page = await browser.browser.newPage({ viewport: { width: 1100, height: 700 } });
+  page.on('pageerror', (e) => pageErrors.push(String(e)));
+  await page.goto(served.url);
+  await page.waitForFunction(() => (window as any).__conv !== undefined);
+}, 60_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await served?.close();
+});
+
+describe('session page', () => {
+  it('finds a word in the first of 300 turns, jumps there, and the rail jumps back to the latest turn', async () => {
+    await openLongSession('long', 300);
+    expect(await page.locator('.cowork-conversation-rail').getAttribute('data-item-count')).toBe('300');
+    // Only the lines in the rail's view are drawn.
+    expect(await page.locator('.cowork-conversation-rail-item').count()).toBeLessThan(300);
+    await page.getByRole('button', { name: 'Find in conversation' }).click();
+    const input = page.getByRole('searchbox', { name: 'Find in conversation' });
+    await input.fill('ZEPPELIN');
+    await expect.poll(() => page.locator('.cowork-conversation-search-count').textContent(), { timeout: 10_000 }).toBe('1 of 1');
+    await expect.poll(windowOffset, { timeout: 10_000 }).toBe(0);
+    await expect.poll(() => isShown('[data-rail-message-id="long-u0"]'), { timeout: 10_000 }).toBe(true);
+    await expect.poll(() => page.evaluate(() => [...((CSS as any).highlights.get('cowork-conversation-search-active') ?? [])].map((r: Range) => r.toString()))).toEqual(['zeppelin']);
+    // The history came in pages of searchable messages, not as one request per message.
+    const searches = await page.evaluate(() => (window as any).__conv.historyRequests.filter((r: { kind: string }) => r.kind === 'search').length);
+    expect(searches).toBe(2);
+
+    await clickRailLine(page, 299);
+    await expect.poll(windowOffset, { timeout: 10_000 }).toBe(540);
+    await expect.poll(() => isShown('[data-rail-message-id="long-u299"]'), { timeout: 10_000 }).toBe(true);
+    await input.press('Escape');
+    await page.locator('.cowork-conversation-search').waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (CSS as any).highlights.has('cowork-conversation-search-match'))).toBe(false);
+  });
+
+  it('keeps the reading position within a pixel when older messages are prepended', async () => {
+    await openLongSession('prep', 100);
+    const shift = await page.evaluate(async () => {
+      const el = document.querySelector<HTMLElement>('.cowork-conversation')!;
+      const conv = (window as any).__conv;
+      const frame = () => new Promise((r) => requestAnimationFrame(r));
+      el.scrollTop = 60;
+      const target = [...el.querySelectorAll('[data-rail-message-id]')].find((m) => m.getBoundingClientRect().top > el.getBoundingClientRect().top)!;
+      const before = target.getBoundingClientRect().top;
+      for (let i = 0; i < 200 && conv.store.getState().cowork.currentSession.messagesOffset !== 80; i++) await frame();
+      await frame();
+      await frame();
+      return { offset: conv.store.getState().cowork.currentSession.messagesOffset, delta: target.getBoundingClientRect().top - before };
+    });
+    expect(shift.offset).toBe(80);
+    expect(Math.abs(shift.delta)).toBeLessThanOrEqual(1);
+  });
+
+  it('brings in the next page when the reader reaches the end of a window that is not the end of the session, one page per reach', async () => {
+    await page.evaluate((base) => {
+      const conv = (window as any).__conv;
+      const all = [];
+      for (let i = 0; i < 100; i++) {
+        all.push({ id: `nw-u${i}`, type: 'user', content: `Question ${i}`, timestamp: 1000 + i * 2 });
+        all.push({ id: `nw-a${i}`, type: 'assistant', content: `Answer ${i}. ${'words '.repeat(30)}`, timestamp: 1001 + i * 2 });
+      }
+      conv.history.newer = all;
+      conv.store.dispatch(conv.actions.setCurrentSession({ ...(base as object), id: 'newer', messages: all.slice(0, 60), messagesOffset: 0, totalMessages: all.length }));
+    }, session);
+    await page.locator('[data-rail-message-id="nw-a29"]').waitFor();
+    const loaded = () => page.evaluate(() => (window as any).__conv.store.getState().cowork.currentSession.messages.length as number);
+    // Entering lands on the window's last message, which is not the session's: the next page follows.
+    await expect.poll(loaded, { timeout: 5_000 }).toBe(120);
+    await page.waitForTimeout(1_600);
+    await page.locator('.cowork-conversation').evaluate((el) => {
+      el.scrollTop = el.scrollHeight;
+    });
+    await expect.poll(loaded, { timeout: 5_000 }).toBe(180);
+    // The reader stays where they were: no chain of pages down to the end.
+    await page.waitForTimeout(800);
+    expect(await loaded()).toBe(180);
+    expect(await isShown('[data-rail-message-id="nw-a59"]')).toBe(true);
+  });
+
+  it('paints one range across a bold span, numbers virtual text without a range, and lets nested scrollers keep their wheel', async () => {
+    const result = await page.evaluate(() => {
+      const { getConversationSearchRanges, registerSearchVirtualText, isWheelHandledByNestedScroller } = (window as any).__conv.sessionPage;
+      const root = document.createElement('div');
+      root.innerHTML = 'say he<strong>llo wo</strong>rld; <span data-cowork-search-virtual-text="true"></span> hello world <button>hello world</button>';
+      registerSearchVirtualText(root.querySelector('span'), 'code hello world');
+      document.body.append(root);
+      const ranges = getConversationSearchRanges(root, 'Hello World');
+      const only = getConversationSearchRanges(root, 'hello world', { requiredOccurrenceIndexes: [2] });
+      const container = document.createElement('div');
+      container.style.cssText = 'height:100px;overflow-y:auto';
+      const inner = document.createElement('div');
+      inner.style.cssText = 'height:50px;overflow-y:auto';
+      inner.innerHTML = '<div style="height:200px">x</div>';
+      container.append(inner, Object.assign(document.createElement('div'), { style: 'height:400px' }));
+      document.body.append(container);
+      inner.scrollTop = inner.scrollHeight;
+      const atBottomDown = isWheelHandledByNestedScroller(inner.firstChild, container, 10);
+      const atBottomUp = isWheelHandledByNestedScroller(inner.firstChild, container, -10);
+      inner.style.overscrollBehaviorY = 'contain';
+      const contained = isWheelHandledByNestedScroller(inner.firstChild, container, 10);
+      const out = {
+        texts: ranges.map((r: Range | undefined) => (r ? r.toString() : null)),
+        only: [only.length, only[2]?.toString(), only[0]],
+        wheel: [atBottomDown, atBottomUp, contained],
+      };
+      root.remove();
+      container.remove();
+      return out;
+    });
+    expect(result.texts).toEqual(['hello world', null, 'hello world']);
+    expect(result.only).toEqual([3, 'hello world', undefined]);
+    expect(result.wheel).toEqual([false, true, true]);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+const native = (id: string, text: string, options: string[], extra: Record<string, unknown> = {}) => ({
+  requestId: `dadadidi-question:${id}`, toolName: 'dadadidi_question', sessionId: 'dock',
+  toolInput: { id, questions: [{ questionId: `${id}-q`, question: text, options: options.map((label) => ({ label })) }], ...extra },
+});
+const enqueue = (...requests: unknown[]) =>
+  page.evaluate((list) => {
+    const conv = (window as any).__conv;
+    for (const r of list as unknown[]) conv.store.dispatch(conv.actions.enqueuePendingPermission(r));
+  }, requests);
+async function openDockSession() {
+  await page.evaluate((base) => {
+    const conv = (window as any).__conv;
+    conv.store.dispatch(conv.actions.setCurrentSession({ ...(base as object), id: 'dock', messages: [{ id: 'du', type: 'user', content: 'Ask me', timestamp: 1 }] }));
+  }, session);
+  await page.locator('[data-rail-message-id="du"]').waitFor();
+}
+const cardKey = () => page.locator('.cowork-question-dock section').getAttribute('data-request-key');
+
+describe('question dock', () => {
+  it('keeps same-millisecond arrivals in their order after a reload and skips an expired request within a second', async () => {
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await openDockSession();
+    await enqueue(native('first', 'First?', ['A', 'B']), native('second', 'Second?', ['A', 'B']));
+    await expect.poll(cardKey).toBe('dadadidi-question:first');
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await openDockSession();
+    // Listed the other way round this time: the stored arrivals still decide.
+    await enqueue(native('second', 'Second?', ['A', 'B']), native('first', 'First?', ['A', 'B']));
+    await expect.poll(cardKey).toBe('dadadidi-question:first');
+    // The dialogs leave the open session's questions to its dock.
+    expect(await page.getByTestId('cowork-native-question-modal').count()).toBe(0);
+
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await openDockSession();
+    const soon = await page.evaluate(() => Date.now() + 600);
+    await enqueue(native('past', 'Past?', ['A'], { expiresAtMs: 1 }), native('soon', 'Soon?', ['A'], { expiresAtMs: soon }), native('later', 'Later?', ['A']));
+    await expect.poll(cardKey).toBe('dadadidi-question:soon');
+    const started = Date.now();
+    await expect.poll(cardKey, { timeout: 3_000 }).toBe('dadadidi-question:later');
+    expect(Date.now() - started).toBeLessThan(1_800);
+  });
+
+  it('chooses by digit, ignores a digit past the options, sends the answer once, and refuses a javascript: link', async () => {
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await openDockSession();
+    await enqueue(native('pick', 'Pick one, see [docs](javascript:alert(1)) or [site](https://example.com/help)', ['Red', 'Green', 'Blue']));
+    const card = page.locator('.cowork-question-dock section');
+    await card.waitFor();
+    await card.locator('a', { hasText: 'docs' }).click();
+    await card.getByRole('link', { name: 'site' }).click();
+    expect(await page.evaluate(() => (window as any).__conv.openedLinks)).toEqual(['https://example.com/help']);
+    await card.locator('.cowork-question-option').first().focus();
+    await page.keyboard.press('9');
+    expect(await card.locator('.cowork-question-option[aria-pressed="true"]').count()).toBe(0);
+    await page.keyboard.press('2');
+    await expect.poll(() => card.locator('.cowork-question-option[aria-pressed="true"]').textContent()).toContain('Green');
+    await expect.poll(() => page.evaluate(() => (window as any).__conv.permissionAnswers.length), { timeout: 5_000 }).toBe(1);
+    expect(await page.evaluate(() => (window as any).__conv.permissionAnswers[0])).toEqual({
+      requestId: 'dadadidi-question:pick', result: { behavior: 'allow', updatedInput: { answers: { 'pick-q': ['Green'] } } },
+    });
+  });
+
+  it('sends one media decision however fast it is pressed, after reporting the card as seen', async () => {
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await page.bringToFront();
+    await openDockSession();
+    await enqueue({
+      requestId: 'media-1', toolName: 'AskUserQuestion', sessionId: 'dock',
+      toolInput: {
+        questions: [{ question: 'Generate this image?', options: [{ label: 'Generate' }, { label: 'Cancel' }], estimatedCredits: 4 }],
+        mediaConfirmation: { kind: 'image', revision: 2, sequence: 1, status: 'waiting', retainedUntil: Date.now() + 60_000 },
+      },
+    });
+    const card = page.locator('.cowork-media-confirmation-card');
+    await card.waitFor();
+    await expect.poll(() => page.evaluate(() => (window as any).__conv.mediaCommands.filter((c: { action: string }) => c.action === 'shown').length)).toBeGreaterThan(0);
+    await card.locator('.cowork-media-confirm').evaluate((button: HTMLButtonElement) => {
+      button.click();
+      button.click();
+    });
+    await expect.poll(() => page.evaluate(() => (window as any).__conv.mediaCommands.filter((c: { action: string }) => c.action !== 'shown'))).toEqual([
+      { requestId: 'media-1', revision: 2, action: 'allow', response: { behavior: 'allow', answers: { 'Generate this image?': 'Generate' } } },
+    ]);
+    await page.waitForTimeout(150);
+    expect(await page.evaluate(() => (window as any).__conv.mediaCommands.filter((c: { action: string }) => c.action !== 'shown').length)).toBe(1);
+  });
+});
+
+describe('selected assistant text', () => {
+  it('offers the side chat for a selection inside one answer, and the excerpt leads back to its source', async () => {
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await page.evaluate((base) => {
+      const conv = (window as any).__conv;
+      conv.store.dispatch(conv.actions.setCurrentSession({
+        ...(base as object), id: 'sel',
+        messages: [
+          { id: 'su', type: 'user', content: 'Totals?', timestamp: 1 },
+          { id: 'sa', type: 'assistant', content: 'The quarterly total is 42 units.', timestamp: 2 },
+        ],
+      }));
+    }, session);
+    const answer = page.locator('[data-cowork-assistant-message-id="sa"]');
+    await answer.locator('p').waitFor();
+    // From the user's words into the answer, then within the answer alone.
+    const select = (from: string, to: string) =>
+      page.evaluate(([a, b]) => {
+        const first = document.querySelector(a)!.firstChild!;
+        const last = document.querySelector(b)!.firstChild!;
+        const range = document.createRange();
+        range.setStart(first, a === b ? 4 : 0);
+        range.setEnd(last, a === b ? 19 : 3);
+        document.getSelection()!.removeAllRanges();
+        document.getSelection()!.addRange(range);
+        document.querySelector('.cowork-conversation')!.dispatchEvent(new MouseEvent('mouseup', { bubbles: true }));
+      }, [from, to]);
+    const inAnswer = '[data-cowork-assistant-message-id="sa"] p';
+    await select('[data-rail-message-id="su"] [data-user-message-text]', inAnswer);
+    await page.waitForTimeout(100);
+    expect(await page.locator('[data-cowork-selected-text-action]').count()).toBe(0);
+    await select(inAnswer, inAnswer);
+    await page.getByRole('button', { name: 'Ask in side chat' }).click();
+    const excerpt = page.locator('.cowork-btw-panel .cowork-btw-excerpt');
+    expect(await excerpt.textContent()).toBe('quarterly total');
+    await excerpt.click();
+    await expect.poll(() => answer.getAttribute('class')).toContain('cowork-selected-text-source-highlight');
+  });
+});
+
+describe('engine failure overlay', () => {
+  it('covers the cowork view while the engine has failed, runs one action at a time and offers no loopback action off Windows', async () => {
+    await page.reload();
+    await page.waitForFunction(() => (window as any).__conv !== undefined);
+    await page.evaluate(() => (window as any).__conv.emitEngineStatus({ phase: 'error', message: 'The gateway stopped.', canRetry: true }));
+    const overlay = page.getByRole('alertdialog');
+    await overlay.waitFor();
+    expect(await overlay.locator('.engine-failure-message').textContent()).toBe('The gateway stopped.');
+    expect(await overlay.locator('[data-action="loopback"]').count()).toBe(0);
+    await overlay.locator('[data-action="restart"]').click();
+    expect(await overlay.locator('[data-action="repair"]').isDisabled()).toBe(true);
+    await expect.poll(() => overlay.locator('[data-action="repair"]').isDisabled()).toBe(false);
+    await overlay.locator('[data-action="repair"]').click();
+    await overlay.getByRole('alert').waitFor();
+    expect(await page.evaluate(() => (window as any).__conv.engineCalls)).toEqual(['restart', 'repair', 'report:repair_gateway_state:failed']);
+    await page.evaluate(() => (window as any).__conv.emitEngineStatus({ phase: 'running' }));
+    await overlay.waitFor({ state: 'detached' });
+  });
+});
