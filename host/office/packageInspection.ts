@@ -2,11 +2,10 @@
 // page wants written: the right kind of package, what the editor cannot edit at all, and the read-only
 // reasons. Works on the parts' text with patterns; builds no XML tree.
 import { OfficeFileError } from '../../shared/office/protocol';
-import { OfficeZipError, readOfficeZip, type OfficePackageLimits, type OfficeZip } from '../../shared/office/packageZip';
+import { OfficeZipError, WORD_PACKAGE_LIMITS, readOfficeZip, type OfficePackageLimits, type OfficeZip } from '../../shared/office/packageZip';
 
 const MiB = 1024 * 1024;
 export const SLIDES_PACKAGE_LIMITS: OfficePackageLimits = { maxFileBytes: 80 * MiB, maxExpandedBytes: 400 * MiB, maxPartBytes: 150 * MiB, maxParts: 10_000 };
-export const WORD_PACKAGE_LIMITS: OfficePackageLimits = { maxFileBytes: 80 * MiB, maxExpandedBytes: 400 * MiB, maxPartBytes: 150 * MiB, maxParts: 10_000 };
 export const SHEET_PACKAGE_LIMITS: OfficePackageLimits = { maxFileBytes: 80 * MiB, maxExpandedBytes: 600 * MiB, maxPartBytes: 300 * MiB, maxParts: 20_000 };
 export const MAX_FONT_DECLARATIONS = 200;
 
