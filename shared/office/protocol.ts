@@ -34,6 +34,9 @@ export function officeFileChannels<Id extends OfficeEditorId>(id: Id) {
 }
 export type OfficeFileChannels = ReturnType<typeof officeFileChannels>;
 
+/** One key for the names of one font written in different letter cases and spacings; host and page compare by it. */
+export const fontNameKey = (name: string): string => name.trim().replace(/\s+/g, ' ').toLowerCase();
+
 export const WordFileIpc = { ...officeFileChannels(OfficeEditorId.Word), ResolveFonts: 'artifact:word:resolve-fonts', ReadFont: 'artifact:word:read-font' } as const;
 export const SheetFileIpc = officeFileChannels(OfficeEditorId.Sheet);
 export const SlidesFileIpc = officeFileChannels(OfficeEditorId.Slides);

@@ -1,0 +1,170 @@
+// Fonts of a Word document on the page: line height and baseline the way Word computes them, the vertical
+// metrics of common Chinese fonts for machines without them, the class of a font name that picks a fallback
+// face, and a byte cache for font files fetched from the host.
+import { fontNameKey } from '../../shared/office/protocol';
+
+export interface VerticalFontMetrics {
+  unitsPerEm: number;
+  useTypoMetrics: boolean;
+  typoAscender: number;
+  typoDescender: number;
+  typoLineGap: number;
+  winAscent: number;
+  winDescent: number;
+  hheaAscender: number;
+  hheaDescender: number;
+  hheaLineGap: number;
+  codePageRange1: number;
+}
+
+export interface LineMetrics {
+  heightEm: number;
+  baselineEm: number;
+}
+
+export interface DeclaredFont {
+  name: string;
+  altName?: string;
+  family?: string;
+  charset?: string;
+  pitch?: string;
+}
+
+export const WordFontClass = { CjkSerif: 'CjkSerif', CjkSans: 'CjkSans', Mono: 'Mono', Serif: 'Serif', Sans: 'Sans' } as const;
+export type WordFontClass = (typeof WordFontClass)[keyof typeof WordFontClass];
+
+/** Word gives CJK fonts' single lines this much of their font box. */
+export const WORD_CJK_LINE_HEIGHT_FACTOR = 1.3;
+export const MAX_LINE_HEIGHT_EM = 3;
+export const CACHE_BUDGET = 96 * 1024 * 1024;
+/** Code page bits of Japanese, simplified and traditional Chinese, Korean Wansung and Johab. */
+const CJK_CODE_PAGES = (1 << 17) | (1 << 18) | (1 << 19) | (1 << 20) | (1 << 21);
+/** Charsets of the font table that name CJK code pages (SHIFTJIS, HANGUL, JOHAB, GB2312, CHINESEBIG5). */
+export const CJK_CHARSETS = ['80', '81', '82', '86', '88'];
+
+export function computeWordLineMetrics(m: VerticalFontMetrics): LineMetrics | undefined {
+  if (!Number.isFinite(m.unitsPerEm) || m.unitsPerEm <= 0) return undefined;
+  let ascent: number;
+  let descent: number;
+  let leading: number;
+  if (m.useTypoMetrics && m.typoAscender > 0) {
+    ascent = m.typoAscender;
+    descent = Math.abs(m.typoDescender);
+    leading = Math.max(0, m.typoLineGap);
+  } else {
+    ascent = m.winAscent;
+    descent = m.winDescent;
+    const hheaHeight = m.hheaAscender - m.hheaDescender;
+    leading = Math.max(0, m.hheaLineGap - (ascent + descent - hheaHeight));
+  }
+  if (!(ascent > 0) || descent < 0) return undefined;
+  let height = ascent + descent + leading;
+  let baseline = ascent + leading;
+  if (m.codePageRange1 & CJK_CODE_PAGES) {
+    const extra = height * (WORD_CJK_LINE_HEIGHT_FACTOR - 1);
+    height += extra;
+    baseline += extra / 2;
+  }
+  const heightEm = height / m.unitsPerEm;
+  const baselineEm = baseline / m.unitsPerEm;
+  if (!Number.isFinite(heightEm) || heightEm <= 0 || heightEm > MAX_LINE_HEIGHT_EM || heightEm < baselineEm) return undefined;
+  return { heightEm, baselineEm };
+}
+
+const known = (unitsPerEm: number, winAscent: number, winDescent: number): VerticalFontMetrics => ({
+  unitsPerEm,
+  useTypoMetrics: false,
+  typoAscender: winAscent,
+  typoDescender: -winDescent,
+  typoLineGap: 0,
+  winAscent,
+  winDescent,
+  hheaAscender: winAscent,
+  hheaDescender: -winDescent,
+  hheaLineGap: 0,
+  codePageRange1: 1 << 18,
+});
+
+const KNOWN_ROWS: [string[], VerticalFontMetrics][] = [
+  [['宋体', 'SimSun', '新宋体', 'NSimSun', '黑体', 'SimHei', '楷体', 'KaiTi', '楷体_GB2312', 'KaiTi_GB2312', '仿宋', 'FangSong', '仿宋_GB2312', 'FangSong_GB2312'], known(256, 220, 36)],
+  [['微软雅黑', 'Microsoft YaHei', '微软雅黑 Light', 'Microsoft YaHei Light', 'Microsoft YaHei UI'], known(2048, 2167, 536)],
+  [['等线', 'DengXian', '等线 Light', 'DengXian Light'], known(2048, 1659, 475)],
+  [['华文中宋', 'STZhongsong'], known(1000, 912, 225)],
+];
+
+export const KNOWN_WORD_FONT_METRICS: ReadonlyMap<string, VerticalFontMetrics> = new Map(
+  KNOWN_ROWS.flatMap(([names, metrics]) => names.map((n) => [fontNameKey(n), metrics] as const)),
+);
+
+const CJK_WORDS = ['simsun', 'nsimsun', 'simhei', 'simkai', 'simfang', 'kaiti', 'fangsong', 'songti', 'heiti', 'yahei', 'dengxian', 'youyuan', 'lisu', 'stsong', 'stzhongsong', 'stfangsong', 'stkaiti', 'stheiti', 'stxihei', 'pingfang', 'hiragino', 'mingliu', 'pmingliu', 'mincho', 'meiryo', 'batang', 'gulim', 'dotum', 'malgun', 'noto sans cjk', 'noto serif cjk', 'source han', 'ms gothic', 'ms pgothic', 'yu gothic'];
+const CJK_SERIF_WORDS = ['宋', '明', '仿', '楷', 'song', 'ming', 'kai', 'fang', 'mincho', 'batang', 'serif'];
+const MONO_WORDS = ['mono', 'courier', 'consolas', 'menlo', 'code'];
+const SERIF_WORDS = ['times', 'roman', 'serif', 'georgia', 'garamond', 'cambria', 'book', 'minion', 'palatino', 'baskerville'];
+
+const holds = (text: string, words: readonly string[]) => words.some((w) => text.includes(w));
+
+export function classifyWordFont(name: string, declared?: DeclaredFont): WordFontClass {
+  const text = `${name} ${declared?.altName ?? ''}`.toLowerCase().replace(/\s+/g, ' ');
+  const cjk = /[\u3400-\u9fff]/.test(text) || CJK_CHARSETS.includes((declared?.charset ?? '').toUpperCase()) || holds(text, CJK_WORDS);
+  if (cjk) return holds(text, CJK_SERIF_WORDS) ? WordFontClass.CjkSerif : WordFontClass.CjkSans;
+  const own = name.toLowerCase();
+  if (declared?.pitch === 'fixed' || declared?.family === 'modern' || holds(own, MONO_WORDS)) return WordFontClass.Mono;
+  if (declared?.family === 'roman' || holds(own, SERIF_WORDS)) return WordFontClass.Serif;
+  return WordFontClass.Sans;
+}
+
+/** Families of the fallback faces, by class; regular and bold of each come from the installed catalog. */
+export const FALLBACK_FAMILIES: Record<WordFontClass, string[]> = {
+  CjkSerif: ['Noto Serif CJK SC', 'Noto Sans CJK SC', 'Noto Sans SC', 'Droid Sans Fallback'],
+  CjkSans: ['Noto Sans CJK SC', 'Noto Sans SC', 'Droid Sans Fallback'],
+  Mono: ['Liberation Mono', 'DejaVu Sans Mono'],
+  Serif: ['Liberation Serif', 'DejaVu Serif'],
+  Sans: ['Liberation Sans', 'DejaVu Sans'],
+};
+
+/** Metric-compatible substitutes of common Office fonts. */
+export const METRIC_SUBSTITUTES: ReadonlyMap<string, string> = new Map([
+  ['calibri', 'Carlito'],
+  ['cambria', 'Caladea'],
+  ['arial', 'Liberation Sans'],
+  ['times new roman', 'Liberation Serif'],
+  ['courier new', 'Liberation Mono'],
+]);
+
+export interface FontByteCache {
+  cached(key: string, size: number, load: () => Promise<Uint8Array>): Promise<Uint8Array>;
+  readonly cachedBytes: number;
+}
+
+export function createFontByteCache(budget = CACHE_BUDGET): FontByteCache {
+  const entries = new Map<string, { bytes: Promise<Uint8Array>; size: number }>();
+  let total = 0;
+  return {
+    get cachedBytes() {
+      return total;
+    },
+    cached(key, size, load) {
+      const hit = entries.get(key);
+      if (hit) {
+        entries.delete(key);
+        entries.set(key, hit);
+        return hit.bytes;
+      }
+      const entry = { bytes: load(), size };
+      entries.set(key, entry);
+      total += size;
+      entry.bytes.catch(() => {
+        if (entries.get(key) === entry) {
+          entries.delete(key);
+          total -= size;
+        }
+      });
+      for (const [oldKey, old] of entries) {
+        if (total <= budget || old === entry) break;
+        entries.delete(oldKey);
+        total -= old.size;
+      }
+      return entry.bytes;
+    },
+  };
+}
