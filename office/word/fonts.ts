@@ -1,6 +1,7 @@
 // Fonts of a Word document on the page: line height and baseline the way Word computes them, the vertical
 // metrics of common Chinese fonts for machines without them, the class of a font name that picks a fallback
 // face, and a byte cache for font files fetched from the host.
+import type { InstalledFontFace, WordFileBridge } from '../../bridge/namespaces/officeFiles';
 import { fontNameKey } from '../../shared/office/protocol';
 
 export interface VerticalFontMetrics {
@@ -167,4 +168,79 @@ export function createFontByteCache(budget = CACHE_BUDGET): FontByteCache {
       return entry.bytes;
     },
   };
+}
+
+/** The size announced for a face before its bytes arrive (the catalog gives no sizes). */
+const FACE_SIZE_ESTIMATE = 4 * 1024 * 1024;
+const sharedCache = createFontByteCache();
+const registered = new Map<string, Promise<void>>();
+
+type FontBridge = Pick<WordFileBridge, 'resolveFonts' | 'readFont'>;
+
+const fontFaceDescriptors = (face: InstalledFontFace, line: LineMetrics | undefined): FontFaceDescriptors => ({
+  weight: String(face.weight),
+  style: face.italic ? 'italic' : 'normal',
+  ...(line ? { ascentOverride: `${line.baselineEm * 100}%`, descentOverride: `${(line.heightEm - line.baselineEm) * 100}%`, lineGapOverride: '0%' } : {}),
+});
+
+function register(bridge: FontBridge, family: string, face: InstalledFontFace, line: LineMetrics | undefined): Promise<void> {
+  const key = `${fontNameKey(family)}|${face.id}`;
+  let done = registered.get(key);
+  if (!done) {
+    done = sharedCache
+      .cached(face.id, FACE_SIZE_ESTIMATE, async () => {
+        const read = await bridge.readFont(face.id);
+        if (!read.success) throw new Error(`Font face unavailable: ${read.code}`);
+        return read.value;
+      })
+      .then(async (bytes) => {
+        const font = new FontFace(family, bytes as BufferSource, fontFaceDescriptors(face, line));
+        await font.load();
+        document.fonts.add(font);
+      })
+      .catch((err) => {
+        registered.delete(key);
+        console.warn('[WordEditor] Could not load a font face:', err);
+      });
+    registered.set(key, done);
+  }
+  return done;
+}
+
+/**
+ * Gives the page the document's fonts: installed faces of the families it names, and for the others a
+ * fallback face of their class under the requested name, with the requested font's line metrics when known.
+ */
+export async function applyDocumentFonts(bridge: FontBridge, families: readonly string[], declared: readonly DeclaredFont[]): Promise<void> {
+  if (typeof FontFace === 'undefined' || typeof bridge.resolveFonts !== 'function') return;
+  const wanted = new Map<string, string>();
+  for (const name of [...families, ...declared.map((d) => d.name)]) if (name.trim()) wanted.set(fontNameKey(name), name.trim());
+  if (!wanted.size) return;
+  const substitutes = [...new Set([...METRIC_SUBSTITUTES.values(), ...Object.values(FALLBACK_FAMILIES).flat()])];
+  let faces: InstalledFontFace[];
+  try {
+    const resolved = await bridge.resolveFonts([...wanted.values(), ...substitutes]);
+    if (!resolved.success) return;
+    faces = resolved.value.faces;
+  } catch {
+    return;
+  }
+  const facesOf = (family: string) => faces.filter((f) => f.families.some((n) => fontNameKey(n) === fontNameKey(family)));
+  const loads: Promise<void>[] = [];
+  for (const [key, family] of wanted) {
+    const own = facesOf(family);
+    if (own.length) {
+      loads.push(...own.map((face) => register(bridge, family, face, undefined)));
+      continue;
+    }
+    const decl = declared.find((d) => fontNameKey(d.name) === key);
+    const substitute = METRIC_SUBSTITUTES.get(key);
+    const candidates = [...(substitute ? [substitute] : []), ...FALLBACK_FAMILIES[classifyWordFont(family, decl)]];
+    const fallback = candidates.map(facesOf).find((list) => list.length);
+    if (!fallback) continue;
+    const known = KNOWN_WORD_FONT_METRICS.get(key);
+    const line = known ? computeWordLineMetrics(known) : undefined;
+    loads.push(...fallback.map((face) => register(bridge, family, face, line)));
+  }
+  await Promise.all(loads);
 }

@@ -1,6 +1,7 @@
 // The editor's document model: paragraphs, tables and inline text carry the WordprocessingML they came from
 // (properties, tag attributes) as written, and everything the editor does not model is an atom holding its XML.
 import { Schema, type DOMOutputSpec } from 'prosemirror-model';
+import { runCss } from './styles';
 
 export const ObjectKind = { Picture: 'picture', Tab: 'tab', Break: 'break', Marker: 'marker', Other: 'other' } as const;
 export type ObjectKind = (typeof ObjectKind)[keyof typeof ObjectKind];
@@ -61,7 +62,10 @@ export const wordSchema = new Schema({
   marks: {
     run: {
       attrs: { rPr: { default: '' }, tagAttrs: { default: '' } },
-      toDOM: (): DOMOutputSpec => ['span', 0],
+      toDOM: (mark): DOMOutputSpec => {
+        const style = runCss(mark.attrs.rPr);
+        return style ? ['span', { style }, 0] : ['span', 0];
+      },
     },
     hyperlink: {
       attrs: { open: { default: '' } },

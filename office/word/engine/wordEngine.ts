@@ -10,7 +10,10 @@ import { EditorState, Plugin, TextSelection, NodeSelection, type Transaction } f
 import { WORD_PACKAGE_LIMITS, readOfficeZip } from '../../../shared/office/packageZip';
 import { newParagraphId, readDocumentPart, writeDocumentPart, type DocumentPart } from './documentXml';
 import { OBJECT_REPLACEMENT, ObjectKind, objectText, wordSchema } from './schema';
-import { parseXml, childNamed, escapeAttribute } from './xmlTree';
+import { fontFamiliesOf, readStyleSheet, type ParagraphStyle, type StyleSheet } from './styles';
+import { escapeAttribute } from './xmlTree';
+
+export type { ParagraphStyle };
 
 export interface CommandResult {
   ok: boolean;
@@ -35,11 +38,6 @@ export interface ParagraphRecord {
   id: string;
   text: string;
   styleId: string;
-}
-
-export interface ParagraphStyle {
-  id: string;
-  name: string;
 }
 
 export interface PictureInput {
@@ -100,7 +98,7 @@ export class WordEngine {
     private readonly names: string[],
     readonly documentPath: string,
     private readonly part: DocumentPart,
-    readonly styles: ParagraphStyle[],
+    readonly styleSheet: StyleSheet,
     private readonly relationships: Map<string, string>,
   ) {
     this.loadedDoc = part.doc;
@@ -123,7 +121,21 @@ export class WordEngine {
       const to = /\bTarget="([^"]+)"/.exec(m[0])?.[1];
       if (id && to && !/TargetMode="External"/.test(m[0])) relationships.set(id, to.startsWith('/') ? to.slice(1) : dir + to);
     }
-    return new WordEngine(bytes, zip.parts, zip.names, target, readDocumentPart(source), readParagraphStyles(zip.text(`${dir}styles.xml`)), relationships);
+    return new WordEngine(bytes, zip.parts, zip.names, target, readDocumentPart(source), readStyleSheet(zip.text(`${dir}styles.xml`), '.quorvan-word-surface'), relationships);
+  }
+
+  get styles(): ParagraphStyle[] {
+    return this.styleSheet.styles;
+  }
+
+  /** Font families the styles and the body's runs name. */
+  fontFamilies(): string[] {
+    const found = new Set(this.styleSheet.families);
+    this.state.doc.descendants((node) => {
+      for (const m of node.marks) if (m.type === wordSchema.marks.run) for (const f of fontFamiliesOf(m.attrs.rPr)) found.add(f);
+      return true;
+    });
+    return [...found];
   }
 
   /** Changes with every change of the document. */
@@ -279,6 +291,14 @@ export class WordEngine {
     return ok;
   }
 
+  /** Selects the inline object at a document position. */
+  selectObject(pos: number): CommandResult {
+    const node = this.state.doc.nodeAt(pos);
+    if (!node || node.type !== wordSchema.nodes.object) return refuse(EngineRefusal.NoSelection);
+    this.dispatch(this.state.tr.setSelection(NodeSelection.create(this.state.doc, pos)));
+    return ok;
+  }
+
   collapseToHead(): CommandResult {
     this.dispatch(this.state.tr.setSelection(TextSelection.create(this.state.doc, this.state.selection.head)));
     return ok;
@@ -398,18 +418,6 @@ export function paragraphText(node: Node): string {
   let text = '';
   node.forEach((child) => (text += child.isText ? child.text : objectText(child.attrs.kind, child.attrs.text)));
   return text;
-}
-
-function readParagraphStyles(xml: string | undefined): ParagraphStyle[] {
-  if (!xml) return [];
-  try {
-    const root = parseXml(xml);
-    return root.children
-      .filter((s) => s.name === 'w:style' && (s.attrs['w:type'] ?? 'paragraph') === 'paragraph' && s.attrs['w:styleId'])
-      .map((s) => ({ id: s.attrs['w:styleId'], name: childNamed(s, 'w:name')?.attrs['w:val'] ?? s.attrs['w:styleId'] }));
-  } catch {
-    return [];
-  }
 }
 
 export function buildTable(rows: number, cols: number, widthPoints: number, ids = new Set<string>()): Node {

@@ -1,0 +1,143 @@
+// The Word file editor view: the shared office frame around the session's surface, with undo and redo,
+// the picture button and the insert-table grid. Opened for a .docx file in the artifact panel.
+import { useEffect, useRef, useState } from 'react';
+import { showToast } from '../../pages/artifacts/localFileActions';
+import { i18nService } from '../../pages/core/i18n/i18nService';
+import type { OfficeFileError } from '../../shared/office/protocol';
+import { createOfficeEditorRegistry, useOfficeEditorMount, type OfficeEditorRegistry } from '../common/officeEditorSession';
+import { OfficeEditorLoader, OfficeEditorShell, OfficeToolbar, OfficeToolbarButton, OfficeToolbarDivider, ToolbarPopoverPanel, useToolbarPopover } from '../common/toolbarKit';
+import { WordImageError } from './pictures';
+import './texts';
+import { WordEditorSession, insertTableAtCaret } from './wordEditorSession';
+
+const t = (key: string, params?: Record<string, unknown>) => i18nService.t(key, params);
+const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
+
+export const WORD_IMAGE_ACCEPT = 'image/png,image/jpeg,image/gif,image/bmp,image/webp';
+export const IMAGE_ERROR_LABEL: Record<WordImageError, string> = {
+  Empty: 'wordImageEmpty',
+  TooLarge: 'wordImageTooLarge',
+  Unsupported: 'wordImageUnsupported',
+  Rejected: 'wordImageRejected',
+};
+const GRID_ROWS = 8;
+const GRID_COLS = 10;
+
+let registry: OfficeEditorRegistry<WordEditorSession> | undefined;
+
+/** The page's one registry of Word sessions, over the host bridge's Word namespace. */
+export function wordEditorRegistry(): OfficeEditorRegistry<WordEditorSession> {
+  registry ??= createOfficeEditorRegistry(window.hostBridge!.officeFiles.word, (opened, context) => new WordEditorSession(opened, context));
+  return registry;
+}
+
+export async function insertWordImage(session: WordEditorSession, file: Blob): Promise<void> {
+  let error: WordImageError | undefined;
+  try {
+    error = await session.insertImage(new Uint8Array(await file.arrayBuffer()));
+  } catch (err) {
+    console.warn('[WordEditor] Could not insert a picture:', err);
+    error = WordImageError.Rejected;
+  }
+  if (error) showToast(t(IMAGE_ERROR_LABEL[error]));
+}
+
+export function WordImageButton({ session, disabled }: { session: WordEditorSession; disabled?: boolean }) {
+  const input = useRef<HTMLInputElement>(null);
+  return (
+    <>
+      <OfficeToolbarButton label="wordInsertImage" disabled={disabled} onClick={() => input.current?.click()}>🖼</OfficeToolbarButton>
+      <input ref={input} type="file" accept={WORD_IMAGE_ACCEPT} hidden aria-hidden="true" onChange={(e) => {
+        const file = e.target.files?.[0];
+        e.target.value = '';
+        if (file) void insertWordImage(session, file);
+      }} />
+    </>
+  );
+}
+
+export function WordTableGrid({ session, disabled }: { session: WordEditorSession; disabled?: boolean }) {
+  const popover = useToolbarPopover(GRID_COLS * 18 + 16);
+  const [size, setSize] = useState({ rows: 1, cols: 1 });
+  const choose = (rows: number, cols: number) => {
+    popover.setOpen(false);
+    const editor = session.editor;
+    if (!editor) return;
+    editor.surface.view.focus();
+    session.recordEditSteps(insertTableAtCaret(editor, rows, cols));
+  };
+  return (
+    <>
+      <button type="button" ref={popover.trigger} title={t('wordInsertTable')} aria-label={t('wordInsertTable')} aria-expanded={popover.open}
+        disabled={disabled} onMouseDown={keepFocus} onClick={() => popover.setOpen(!popover.open)}>▦</button>
+      <ToolbarPopoverPanel popover={popover} label={t('wordInsertTable')} width={GRID_COLS * 18 + 16}>
+        <div className="quorvan-word-grid-size">{t('wordTableSize', size)}</div>
+        <div className="quorvan-word-grid" style={{ display: 'grid', gridTemplateColumns: `repeat(${GRID_COLS}, 16px)`, gap: 2 }}>
+          {Array.from({ length: GRID_ROWS * GRID_COLS }, (_, i) => {
+            const rows = Math.floor(i / GRID_COLS) + 1;
+            const cols = (i % GRID_COLS) + 1;
+            const lit = rows <= size.rows && cols <= size.cols;
+            return (
+              <button type="button" key={i} aria-label={t('wordTableSize', { rows, cols })} onMouseDown={keepFocus}
+                onMouseEnter={() => setSize({ rows, cols })} onFocus={() => setSize({ rows, cols })} onClick={() => choose(rows, cols)}
+                style={{ width: 16, height: 16, padding: 0, border: '1px solid #999', background: lit ? '#9cc3f5' : '#fff' }} />
+            );
+          })}
+        </div>
+      </ToolbarPopoverPanel>
+    </>
+  );
+}
+
+export function WordEditorView({ session }: { session: WordEditorSession }) {
+  const host = useRef<HTMLDivElement>(null);
+  useOfficeEditorMount(session, host);
+  const readOnly = session.document.getSnapshot().readOnlyReasons.length > 0;
+  // A grouped edit goes back whole; otherwise the engine takes one step.
+  const undo = () => {
+    if (!session.undo()) session.editor?.engine.undo();
+    session.editor?.surface.view.focus();
+  };
+  const redo = () => {
+    if (!session.redo()) session.editor?.engine.redo();
+    session.editor?.surface.view.focus();
+  };
+  const toolbar = (
+    <OfficeToolbar label="wordToolbar">
+      <OfficeToolbarButton label="wordUndo" disabled={readOnly} onClick={undo}>↶</OfficeToolbarButton>
+      <OfficeToolbarButton label="wordRedo" disabled={readOnly} onClick={redo}>↷</OfficeToolbarButton>
+      <OfficeToolbarDivider />
+      <WordImageButton session={session} disabled={readOnly} />
+      <WordTableGrid session={session} disabled={readOnly} />
+    </OfficeToolbar>
+  );
+  return (
+    <OfficeEditorShell document={session.document} toolbar={toolbar}>
+      <div className="quorvan-word-scroll" style={{ flex: 1, overflow: 'auto', minHeight: 0, background: '#e8e8e8' }}>
+        <div ref={host} className="quorvan-word-view" />
+      </div>
+    </OfficeEditorShell>
+  );
+}
+
+/** Opens a .docx through the Word registry and shows its session. */
+export default function WordFileView({ filePath }: { filePath: string }) {
+  const [session, setSession] = useState<WordEditorSession>();
+  const [error, setError] = useState<OfficeFileError>();
+  useEffect(() => {
+    let live = true;
+    setSession(undefined);
+    setError(undefined);
+    void wordEditorRegistry().open(filePath).then((answer) => {
+      if (!live) return;
+      if (answer.success) setSession(answer.value);
+      else setError(answer.code);
+    });
+    return () => {
+      live = false;
+    };
+  }, [filePath]);
+  if (error) return <div className="quorvan-office-editor" role="alert">{t(`officeError${error}`)}</div>;
+  if (!session) return <OfficeEditorLoader />;
+  return <div className="quorvan-word-file" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}><WordEditorView session={session} /></div>;
+}
