@@ -2,7 +2,7 @@
 // metrics of common Chinese fonts for machines without them, the class of a font name that picks a fallback
 // face, and a byte cache for font files fetched from the host.
 import type { InstalledFontFace, WordFileBridge } from '../../bridge/namespaces/officeFiles';
-import { fontNameKey } from '../../shared/office/protocol';
+import { fontNameKey, type DeclaredFont } from '../../shared/office/protocol';
 
 export interface VerticalFontMetrics {
   unitsPerEm: number;
@@ -23,13 +23,7 @@ export interface LineMetrics {
   baselineEm: number;
 }
 
-export interface DeclaredFont {
-  name: string;
-  altName?: string;
-  family?: string;
-  charset?: string;
-  pitch?: string;
-}
+export type { DeclaredFont };
 
 export const WordFontClass = { CjkSerif: 'CjkSerif', CjkSans: 'CjkSans', Mono: 'Mono', Serif: 'Serif', Sans: 'Sans' } as const;
 export type WordFontClass = (typeof WordFontClass)[keyof typeof WordFontClass];

@@ -65,7 +65,7 @@ async function openEditor(name: string, bytes = handMadeDocx(BODY)): Promise<{ p
   return { page, filePath, original: unzipSync(bytes) };
 }
 
-const texts = (page: Page) => page.evaluate(() => (window as any).__word.session().editor.engine.paragraphs().map((p: any) => [p.text, p.styleId]));
+const texts = (page: Page) => page.evaluate((): [string, string][] => (window as any).__word.session().editor.engine.paragraphs().map((p: any) => [p.text, p.styleId]));
 const status = (page: Page) => page.locator('.quorvan-office-editor').getAttribute('data-status');
 const caret = (page: Page, id: string, offset: number) =>
   page.evaluate(([id, offset]) => (window as any).__word.session().editor.engine.setCaret({ paragraphId: id, offset }), [id, offset] as const);

@@ -54,6 +54,15 @@ export interface OfficeRecovery {
   revision: number;
 }
 
+/** An entry of a Word package's font table. */
+export interface DeclaredFont {
+  name: string;
+  altName?: string;
+  family?: string;
+  charset?: string;
+  pitch?: string;
+}
+
 export interface OfficeOpenedFile {
   sessionId?: string;
   filePath: string;

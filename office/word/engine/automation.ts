@@ -33,7 +33,6 @@ export class AutomationError extends Error {}
 
 export const paragraphHandle = (id: string): string => `p:${id}`;
 export const tableHandle = (index: number): string => `t:${index}`;
-export const cellHandle = (loc: CellLocation): string => `t:${loc.table}/r:${loc.row}/c:${loc.cell}`;
 
 interface Walked {
   paragraphs: (AutomationParagraph & { pos: number; node: Node })[];

@@ -1,6 +1,6 @@
 // The document part to the editor's model and back. A block read from the file keeps its source text; while
 // the editor leaves that block alone it is written back verbatim, and only what changed is written anew.
-import { Fragment, type Mark, type Node } from 'prosemirror-model';
+import type { Mark, Node } from 'prosemirror-model';
 import { ObjectKind, wordSchema } from './schema';
 import { childNamed, decodeEntities, escapeAttribute, escapeText, localName, parseXml, type XmlNode } from './xmlTree';
 
@@ -247,7 +247,3 @@ export function writeDocumentPart(part: Pick<DocumentPart, 'prefix' | 'suffix'>,
   if (!/\sxmlns:w14=/.test(prefix)) prefix = prefix.replace(/<w:document\b/, `<w:document xmlns:w14="${W14_NS}"`);
   return prefix + body + part.suffix;
 }
-
-export const emptyParagraph = (id: string, styleId = ''): Node => wordSchema.nodes.paragraph.create({ id, styleId });
-export const textParagraph = (id: string, text: string, styleId = ''): Node =>
-  wordSchema.nodes.paragraph.create({ id, styleId }, text ? Fragment.from(wordSchema.text(text)) : Fragment.empty);
