@@ -4,11 +4,12 @@ import { useEffect, useRef, useState } from 'react';
 import { showToast } from '../../pages/artifacts/localFileActions';
 import { i18nService } from '../../pages/core/i18n/i18nService';
 import type { OfficeFileError } from '../../shared/office/protocol';
-import { createOfficeEditorRegistry, useOfficeEditorMount, type OfficeEditorRegistry } from '../common/officeEditorSession';
+import { useOfficeEditorMount } from '../common/officeEditorSession';
 import { OfficeEditorLoader, OfficeEditorShell, OfficeToolbar, OfficeToolbarButton, OfficeToolbarDivider, ToolbarPopoverPanel, useToolbarPopover } from '../common/toolbarKit';
 import { WordImageError } from './pictures';
 import './texts';
 import { WordEditorSession, insertTableAtCaret } from './wordEditorSession';
+import { wordEditorRegistry } from './wordRegistry';
 
 const t = (key: string, params?: Record<string, unknown>) => i18nService.t(key, params);
 const keepFocus = (e: { preventDefault(): void }) => e.preventDefault();
@@ -22,14 +23,6 @@ export const IMAGE_ERROR_LABEL: Record<WordImageError, string> = {
 };
 const GRID_ROWS = 8;
 const GRID_COLS = 10;
-
-let registry: OfficeEditorRegistry<WordEditorSession> | undefined;
-
-/** The page's one registry of Word sessions, over the host bridge's Word namespace. */
-export function wordEditorRegistry(): OfficeEditorRegistry<WordEditorSession> {
-  registry ??= createOfficeEditorRegistry(window.hostBridge!.officeFiles.word, (opened, context) => new WordEditorSession(opened, context));
-  return registry;
-}
 
 export async function insertWordImage(session: WordEditorSession, file: Blob): Promise<void> {
   let error: WordImageError | undefined;

@@ -1,6 +1,7 @@
 // The office editors' contract shared by host, pages and the generated agent servers: editor ids, the
 // channel set of each editor, reply records, failure codes, editor descriptions and agent reply forms.
 import { SLIDES_TOOL_SCHEMAS } from './slidesEdits';
+import { WORD_AGENT_MCP_SERVER_NAME, WORD_AGENT_TIMEOUT_MS, WORD_EDIT_DESCRIPTION, WORD_READ_DESCRIPTION, WordAgentTool } from './wordAgent';
 
 export const OfficeEditorId = { Word: 'word', Sheet: 'sheet', Slides: 'slides' } as const;
 export type OfficeEditorId = (typeof OfficeEditorId)[keyof typeof OfficeEditorId];
@@ -117,6 +118,8 @@ export interface OfficeEditorDescription {
     timeoutMs: number;
     /** Programs that usually hold files of this kind open. */
     lockingApps: string;
+    /** The tools' own descriptions, when the editor gives them (else they are made from the guidance). */
+    toolDescriptions?: { read: string; edit: string };
     guidance: OfficeToolGuidance;
     /** The runtime offers the tools as they are named here, without the server's prefix. */
     bareToolNames?: boolean;
@@ -125,9 +128,7 @@ export interface OfficeEditorDescription {
   };
 }
 
-export const WORD_AGENT_MCP_SERVER_NAME = 'quorvan-word';
-export const WORD_AGENT_TIMEOUT_MS = 60_000;
-export const WordAgentTool = { Read: 'word_read', Edit: 'word_edit' } as const;
+export { WORD_AGENT_MCP_SERVER_NAME, WORD_AGENT_TIMEOUT_MS, WordAgentTool };
 export const SheetAgentTool = { Read: 'excel_read', Edit: 'excel_edit' } as const;
 export const SlidesAgentTool = { Read: 'ppt_read', Edit: 'ppt_edit' } as const;
 
@@ -149,6 +150,7 @@ export const OFFICE_EDITORS: readonly OfficeEditorDescription[] = [
       serverName: WORD_AGENT_MCP_SERVER_NAME,
       timeoutMs: WORD_AGENT_TIMEOUT_MS,
       lockingApps: 'Microsoft Word or WPS',
+      toolDescriptions: { read: WORD_READ_DESCRIPTION, edit: WORD_EDIT_DESCRIPTION },
       guidance: {
         readTool: WordAgentTool.Read,
         editTool: WordAgentTool.Edit,

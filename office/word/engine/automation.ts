@@ -4,6 +4,7 @@
 import { Fragment, type Node } from 'prosemirror-model';
 import { TextSelection } from 'prosemirror-state';
 import { newParagraphId } from './documentXml';
+import { PARAGRAPH_PROPERTY_ORDER, RUN_PROPERTY_ORDER, setProperty } from './properties';
 import { wordSchema } from './schema';
 import { buildTable, paragraphText, type WordEngine } from './wordEngine';
 
@@ -18,8 +19,10 @@ export interface AutomationParagraph {
   id: string;
   text: string;
   styleId: string;
-  /** The innermost table cell holding the paragraph. */
+  /** The innermost table cell holding the paragraph (tables counted in document order, nested ones too). */
   cell?: CellLocation;
+  /** The cell of the body-level table holding the paragraph (body tables counted alone). */
+  bodyCell?: CellLocation;
 }
 
 export interface AutomationTable {
@@ -40,25 +43,35 @@ interface Walked {
 }
 
 export class WordAutomation {
+  /** Engine commits (undo steps) made through this host. */
+  commits = 0;
+
   constructor(private readonly engine: WordEngine) {}
+
+  private commit(build: Parameters<WordEngine['change']>[0]): void {
+    this.engine.change(build);
+    this.commits += 1;
+  }
 
   private walk(): Walked {
     const out: Walked = { paragraphs: [], tables: [] };
-    const visit = (parent: Node, base: number, cell: CellLocation | undefined) => {
+    let bodyTables = 0;
+    const visit = (parent: Node, base: number, cell: CellLocation | undefined, bodyCell: CellLocation | undefined) => {
       parent.forEach((node, offset) => {
         const pos = base + offset;
         if (node.type === wordSchema.nodes.paragraph) {
-          out.paragraphs.push({ handle: paragraphHandle(node.attrs.id), id: node.attrs.id, text: paragraphText(node), styleId: node.attrs.styleId, cell, pos, node });
+          out.paragraphs.push({ handle: paragraphHandle(node.attrs.id), id: node.attrs.id, text: paragraphText(node), styleId: node.attrs.styleId, cell, bodyCell, pos, node });
         } else if (node.type === wordSchema.nodes.table) {
           const index = out.tables.length;
+          const bodyIndex = bodyCell ? undefined : bodyTables++;
           out.tables.push({ handle: tableHandle(index), index, rows: node.childCount, cols: node.firstChild?.childCount ?? 0, pos, node });
           node.forEach((row, rowOffset, r) => {
-            row.forEach((c, cellOffset, ci) => visit(c, pos + 1 + rowOffset + 1 + cellOffset + 1, { table: index, row: r, cell: ci }));
+            row.forEach((c, cellOffset, ci) => visit(c, pos + 1 + rowOffset + 1 + cellOffset + 1, { table: index, row: r, cell: ci }, bodyCell ?? { table: bodyIndex!, row: r, cell: ci }));
           });
         }
       });
     };
-    visit(this.engine.state.doc, 0, undefined);
+    visit(this.engine.state.doc, 0, undefined, undefined);
     return out;
   }
 
@@ -73,6 +86,11 @@ export class WordAutomation {
 
   styles() {
     return this.engine.styles;
+  }
+
+  /** The paragraph ids of the cells of a table, row by row. */
+  tableParagraphs(index: number): string[] {
+    return this.walk().paragraphs.filter((p) => p.cell?.table === index).map((p) => p.id);
   }
 
   private paragraphAt(id: string) {
@@ -93,35 +111,126 @@ export class WordAutomation {
     node.forEach((child) => {
       if (child.isText && marks.length === 1 && !child.marks.some((m) => m.type === wordSchema.marks.hyperlink)) marks = child.marks;
     });
-    this.engine.change((tr) => tr.replaceWith(pos + 1, pos + node.nodeSize - 1, text ? wordSchema.text(text, marks) : Fragment.empty));
+    this.commit((tr) => tr.replaceWith(pos + 1, pos + node.nodeSize - 1, text ? wordSchema.text(text, marks) : Fragment.empty));
   }
 
   /** A new paragraph after (or before) an existing one; answers its id. */
   insertParagraph(anchorId: string, text: string, options: { before?: boolean; styleId?: string } = {}): string {
-    const { pos, node } = this.paragraphAt(anchorId);
-    const id = newParagraphId(new Set(this.walk().paragraphs.map((p) => p.id)));
-    const styleId = options.styleId ?? node.attrs.styleId;
-    const para = wordSchema.nodes.paragraph.create({ id, styleId, pPr: styleId === node.attrs.styleId ? node.attrs.pPr : '' }, text ? wordSchema.text(text) : undefined);
-    this.engine.change((tr) => tr.insert(options.before ? pos : pos + node.nodeSize, para));
-    return id;
+    return this.insertParagraphs({ anchorId, before: options.before }, [text], options.styleId)[0];
+  }
+
+  /**
+   * New paragraphs, one per text, before or after a paragraph or at the start or end of the body, in one
+   * change; they take the anchor's paragraph properties (the first or last body paragraph's at an edge).
+   */
+  insertParagraphs(place: { anchorId?: string; before?: boolean; edge?: 'start' | 'end' }, texts: readonly string[], styleId?: string): string[] {
+    const doc = this.engine.state.doc;
+    let at: number;
+    let model: Node | undefined;
+    if (place.edge) {
+      at = place.edge === 'start' ? 0 : doc.content.size;
+      const edgeBlock = place.edge === 'start' ? doc.firstChild : doc.lastChild;
+      model = edgeBlock?.type === wordSchema.nodes.paragraph ? edgeBlock : undefined;
+    } else {
+      const { pos, node } = this.paragraphAt(place.anchorId ?? '');
+      at = place.before ? pos : pos + node.nodeSize;
+      model = node;
+    }
+    const taken = new Set(this.walk().paragraphs.map((p) => p.id));
+    const style = styleId ?? model?.attrs.styleId ?? '';
+    const pPr = model && style === model.attrs.styleId ? model.attrs.pPr : '';
+    const ids: string[] = [];
+    const paras = texts.map((text) => {
+      const id = newParagraphId(taken);
+      ids.push(id);
+      return wordSchema.nodes.paragraph.create({ id, styleId: style, pPr }, text ? wordSchema.text(text) : undefined);
+    });
+    this.commit((tr) => tr.insert(at, paras));
+    return ids;
+  }
+
+  /** Replaces the first (or every) occurrence of `find` in a paragraph's text; answers how many were replaced. */
+  replaceText(id: string, find: string, replace: string, all = false): number {
+    const ranges = this.textRanges(id, find, all);
+    if (!ranges.length) throw new AutomationError(`Paragraph ${id} does not contain "${find}"`);
+    this.commit((tr) => {
+      for (const r of [...ranges].reverse()) {
+        const marks = tr.doc.resolve(r.from + 1).marks();
+        if (replace) tr.replaceWith(r.from, r.to, wordSchema.text(replace, marks));
+        else tr.delete(r.from, r.to);
+      }
+    });
+    return ranges.length;
+  }
+
+  /** Sets run properties on the text of a paragraph (all of it, or the first occurrence of `find`). */
+  formatText(id: string, find: string | undefined, format: RunFormat): void {
+    const { pos, node } = this.paragraphAt(id);
+    const ranges = find === undefined ? [{ from: pos + 1, to: pos + node.nodeSize - 1 }] : this.textRanges(id, find, false);
+    if (!ranges.length) throw new AutomationError(`Paragraph ${id} does not contain "${find}"`);
+    this.commit((tr) => {
+      for (const r of ranges) {
+        tr.doc.nodesBetween(r.from, r.to, (child, childPos) => {
+          if (!child.isText) return true;
+          const from = Math.max(r.from, childPos);
+          const to = Math.min(r.to, childPos + child.nodeSize);
+          const run = child.marks.find((m) => m.type === wordSchema.marks.run);
+          tr.addMark(from, to, wordSchema.marks.run.create({ rPr: withRunFormat(run?.attrs.rPr ?? '', format), tagAttrs: run?.attrs.tagAttrs ?? '' }));
+          return false;
+        });
+      }
+    });
+  }
+
+  setAlignment(id: string, alignment: 'left' | 'center' | 'right' | 'justify'): void {
+    const { pos, node } = this.paragraphAt(id);
+    const jc = alignment === 'justify' ? 'both' : alignment;
+    const pPr = setProperty(node.attrs.pPr, 'w:pPr', PARAGRAPH_PROPERTY_ORDER, 'jc', `<w:jc w:val="${jc}"/>`);
+    this.commit((tr) => tr.setNodeMarkup(pos, undefined, { ...node.attrs, pPr }));
+  }
+
+  private textRanges(id: string, find: string, all: boolean): { from: number; to: number }[] {
+    const { pos, node } = this.paragraphAt(id);
+    const out: { from: number; to: number }[] = [];
+    // Only runs of text are searched: an object between two pieces of text ends a match.
+    node.forEach((child, offset) => {
+      if (!child.isText || (!all && out.length)) return;
+      let at = child.text!.indexOf(find);
+      while (at >= 0 && (all || !out.length)) {
+        out.push({ from: pos + 1 + offset + at, to: pos + 1 + offset + at + find.length });
+        at = child.text!.indexOf(find, at + find.length);
+      }
+    });
+    return out;
   }
 
   deleteParagraph(id: string): void {
     const { pos, node } = this.paragraphAt(id);
     const $pos = this.engine.state.doc.resolve(pos);
     if ($pos.parent.childCount === 1) throw new AutomationError(`Paragraph ${id} is the only one of its container`);
-    this.engine.change((tr) => tr.delete(pos, pos + node.nodeSize));
+    this.commit((tr) => tr.delete(pos, pos + node.nodeSize));
   }
 
   setStyle(id: string, styleId: string): void {
     if (styleId && !this.engine.styles.some((s) => s.id === styleId)) throw new AutomationError(`No paragraph style ${styleId}`);
     const result = this.engine.setParagraphStyle(id, styleId);
     if (!result.ok) throw new AutomationError(`Paragraph ${id}: ${result.reason}`);
+    this.commits += 1;
   }
 
   /** A table after a paragraph, optionally filled row by row; answers its handle. */
   insertTable(afterId: string, rows: number, cols: number, cells?: string[][]): string {
-    const { pos, node } = this.paragraphAt(afterId);
+    return this.insertTableAt({ anchorId: afterId }, rows, cols, cells);
+  }
+
+  insertTableAt(place: { anchorId?: string; before?: boolean; edge?: 'start' | 'end' }, rows: number, cols: number, cells?: string[][]): string {
+    const doc = this.engine.state.doc;
+    let at: number;
+    if (place.edge) at = place.edge === 'start' ? 0 : doc.content.size;
+    else {
+      const { pos, node } = this.paragraphAt(place.anchorId ?? '');
+      at = place.before ? pos : pos + node.nodeSize;
+    }
     if (!Number.isInteger(rows) || !Number.isInteger(cols) || rows < 1 || cols < 1) throw new AutomationError('A table needs at least one row and one column');
     const ids = new Set(this.walk().paragraphs.map((p) => p.id));
     let table = buildTable(rows, cols, this.engine.contentSize().width, ids);
@@ -138,8 +247,7 @@ export class WordAutomation {
       });
       table = table.copy(Fragment.from(filledRows));
     }
-    const at = pos + node.nodeSize;
-    this.engine.change((tr) => tr.insert(at, table));
+    this.commit((tr) => tr.insert(at, table));
     const index = this.walk().tables.findIndex((t) => t.pos === at);
     return tableHandle(index);
   }
@@ -172,4 +280,29 @@ export function runAutomationBatch(automation: WordAutomation, steps: readonly A
     }
   });
   return results;
+}
+
+export interface RunFormat {
+  bold?: boolean;
+  italic?: boolean;
+  underline?: boolean;
+  /** "RRGGBB", with or without "#". */
+  color?: string;
+  /** Points. */
+  size?: number;
+}
+
+export function withRunFormat(rPr: string, format: RunFormat): string {
+  let out = rPr;
+  const set = (name: string, element: string | undefined) => (out = setProperty(out, 'w:rPr', RUN_PROPERTY_ORDER, name, element));
+  if (format.bold !== undefined) set('b', format.bold ? '<w:b/>' : '<w:b w:val="0"/>');
+  if (format.italic !== undefined) set('i', format.italic ? '<w:i/>' : '<w:i w:val="0"/>');
+  if (format.underline !== undefined) set('u', format.underline ? '<w:u w:val="single"/>' : '<w:u w:val="none"/>');
+  if (format.color !== undefined) set('color', `<w:color w:val="${format.color.replace(/^#/, '').toUpperCase()}"/>`);
+  if (format.size !== undefined) {
+    const half = String(Math.round(format.size * 2));
+    set('sz', `<w:sz w:val="${half}"/>`);
+    set('szCs', `<w:szCs w:val="${half}"/>`);
+  }
+  return out;
 }

@@ -1,6 +1,7 @@
 // The document part to the editor's model and back. A block read from the file keeps its source text; while
 // the editor leaves that block alone it is written back verbatim, and only what changed is written anew.
 import type { Mark, Node } from 'prosemirror-model';
+import { PARAGRAPH_PROPERTY_ORDER, setProperty } from './properties';
 import { ObjectKind, wordSchema } from './schema';
 import { childNamed, decodeEntities, escapeAttribute, escapeText, localName, parseXml, type XmlNode } from './xmlTree';
 
@@ -178,13 +179,8 @@ export function readDocumentPart(source: string): DocumentPart {
 }
 
 /** The paragraph properties with the style set to `styleId` (removed when empty). */
-export function withParagraphStyle(pPr: string, styleId: string): string {
-  const style = styleId ? `<w:pStyle w:val="${escapeAttribute(styleId)}"/>` : '';
-  if (!pPr) return style ? `<w:pPr>${style}</w:pPr>` : '';
-  if (/<w:pStyle\b[^>]*\/>/.test(pPr)) return pPr.replace(/<w:pStyle\b[^>]*\/>/, style);
-  if (pPr.endsWith('/>')) return style ? `<w:pPr>${style}</w:pPr>` : pPr;
-  return pPr.replace(/^<w:pPr\b[^>]*>/, (open) => open + style);
-}
+export const withParagraphStyle = (pPr: string, styleId: string): string =>
+  setProperty(pPr, 'w:pPr', PARAGRAPH_PROPERTY_ORDER, 'pStyle', styleId ? `<w:pStyle w:val="${escapeAttribute(styleId)}"/>` : undefined);
 
 const currentStyle = (pPr: string): string => decodeEntities(/<w:pStyle\b[^>]*w:val="([^"]*)"/.exec(pPr)?.[1] ?? '');
 

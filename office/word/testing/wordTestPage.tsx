@@ -3,7 +3,8 @@
 import { createRoot } from 'react-dom/client';
 import { WordAutomation } from '../engine/automation';
 import { WordEngine } from '../engine/wordEngine';
-import WordFileView, { wordEditorRegistry } from '../WordFileView';
+import WordFileView from '../WordFileView';
+import { wordEditorRegistry } from '../wordRegistry';
 import { insertTableAtCaret } from '../wordEditorSession';
 
 (window as unknown as { __word: unknown }).__word = {
