@@ -1,6 +1,7 @@
 // A test page of the Word editor alone: the file view over the real bridge, with the session's module
 // functions and a headless engine reachable for the test.
 import { createRoot } from 'react-dom/client';
+import { wordAgentModule } from '../agent/wordAgentModule';
 import { WordAutomation } from '../engine/automation';
 import { WordEngine } from '../engine/wordEngine';
 import WordFileView from '../WordFileView';
@@ -11,6 +12,7 @@ import { insertTableAtCaret } from '../wordEditorSession';
   registry: wordEditorRegistry(),
   session: () => wordEditorRegistry().sessions()[0],
   insertTableAtCaret,
+  agent: wordAgentModule,
   headless: (bytes: number[], run: (a: WordAutomation) => void) => {
     const engine = WordEngine.open(new Uint8Array(bytes));
     run(new WordAutomation(engine));
