@@ -30,6 +30,7 @@ describe.sequential('the Word editor in the running application', () => {
   let host: RunningHost | undefined;
   let client: HostBridgeClient | undefined;
   let win: OpenedWindow | undefined;
+  const ended = new Set<string>();
   const page = () => win!.page;
   const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
   const step = stepRunner(fail);
@@ -48,6 +49,7 @@ describe.sequential('the Word editor in the running application', () => {
     host = await startBuiltHost({ userDataDir });
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
     client = await connectHostBridge(host);
+    for (const subscribe of [client.bridge.cowork.onStreamComplete, client.bridge.cowork.onStreamError]) subscribe((p: any) => ended.add(p?.sessionId));
     const savedAt = host.output().length;
     await client.bridge.store.set('app_config', {
       language: 'en',
@@ -122,4 +124,68 @@ describe.sequential('the Word editor in the running application', () => {
       expect(WordEngine.open(bytes).save()).toBe(bytes);
     });
   }, TIMEOUT);
+
+  /** Runs an agent turn whose model reads the document, then calls word_edit with `edits`; answers the edit's tool result. */
+  async function agentEdit(edits: unknown[]): Promise<string> {
+    let result = '';
+    model.setResponder((request: RecordedModelRequest) => {
+      const tools: unknown[] = Array.isArray(request.body?.tools) ? request.body.tools : [];
+      if (!tools.length) return { text: 'Editing task' };
+      const messages: Array<{ role: string; content?: unknown }> = request.body.messages;
+      const answered = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool');
+      if (!answered.length) return { toolCalls: [{ id: 'read-1', name: 'quorvan-word__word_read', arguments: { args: {} } }] };
+      if (answered.length === 1) {
+        expect(JSON.stringify(answered[0].content)).toContain('0AAA0002');
+        return { toolCalls: [{ id: 'edit-1', name: 'quorvan-word__word_edit', arguments: { args: { edits } } }] };
+      }
+      result = JSON.stringify(answered[1].content);
+      return { text: 'Edited the notes.' };
+    });
+    let sessionId = '';
+    const started = await client!.bridge.cowork.startSession({ prompt: 'Edit the open notes', cwd: workDir });
+    if (!started.success) throw new Error('the turn did not start');
+    sessionId = started.session.id;
+    await expect.poll(() => ended.has(sessionId), { timeout: 90_000 }).toBe(true);
+    return result;
+  }
+
+  it("edits the open document through the agent's word_edit, as one undo step, and reports a locked file", async () => {
+    const p = page();
+    const filePath = path.join(workDir, 'notes.docx');
+    const editor = p.locator('.artifact-panel .quorvan-office-editor');
+    const fileXml = () => strFromU8(unzipSync(new Uint8Array(fs.readFileSync(filePath)))['word/document.xml']);
+
+    await step('the edit shows in the editor and is in the file', async () => {
+      const result = await agentEdit([
+        { type: 'set_text', paragraph_id: '0AAA0001', text: 'Quarterly notes, revised' },
+        { type: 'insert_paragraph', position: 'after', paragraph_id: '0AAA0002', text: 'Agent line' },
+      ]);
+      expect(result).toContain('\\"saved\\": true');
+      await editor.locator('.quorvan-word-paragraph', { hasText: 'Agent line' }).waitFor({ timeout: 15_000 });
+      expect(fileXml()).toContain('Agent line');
+      expect(fileXml()).toContain('Quarterly notes, revised');
+    });
+
+    await step('one undo in the editor takes the whole call back', async () => {
+      await editor.locator('[data-para-id="0AAA0002"]').click();
+      await p.keyboard.press('Control+z');
+      await expect.poll(() => editor.locator('.quorvan-word-paragraph', { hasText: 'Agent line' }).count()).toBe(0);
+      expect(await editor.locator('[data-para-id="0AAA0001"]').textContent()).toBe('Quarterly notes');
+      await expect.poll(() => fileXml(), { timeout: 15_000 }).not.toContain('Agent line');
+    });
+
+    await step('a lock file beside the document leaves the edit unsaved with the lock text', async () => {
+      const lock = path.join(workDir, '~$notes.docx');
+      fs.writeFileSync(lock, 'owner');
+      try {
+        const result = await agentEdit([{ type: 'set_text', paragraph_id: '0AAA0002', text: 'Held edit' }]);
+        expect(result).toContain('\\"saved\\": false');
+        expect(result).toContain('another program locks it, usually Microsoft Word or WPS with the file open');
+        await editor.locator('[data-para-id="0AAA0002"]', { hasText: 'Held edit' }).waitFor();
+        expect(fileXml()).not.toContain('Held edit');
+      } finally {
+        fs.rmSync(lock, { force: true });
+      }
+    });
+  }, TIMEOUT * 2);
 });
