@@ -1,14 +1,15 @@
 // The Word file editor view: the shared office frame around the session's surface, with undo and redo,
 // the picture button and the insert-table grid. Opened for a .docx file in the artifact panel.
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState, type DragEvent, type ClipboardEvent } from 'react';
 import { showToast } from '../../pages/artifacts/localFileActions';
 import { i18nService } from '../../pages/core/i18n/i18nService';
 import type { OfficeFileError } from '../../shared/office/protocol';
 import { useOfficeEditorMount } from '../common/officeEditorSession';
-import { OfficeEditorLoader, OfficeEditorShell, OfficeToolbar, OfficeToolbarButton, OfficeToolbarDivider, ToolbarPopoverPanel, useToolbarPopover } from '../common/toolbarKit';
+import { OfficeEditorLoader, OfficeEditorShell, OfficeToolbar, OfficeToolbarButton, OfficeToolbarDivider, ToolbarPopoverPanel, useOfficeDocumentState, useToolbarPopover } from '../common/toolbarKit';
+import { TableCommand } from './engine/wordEngine';
 import { WordImageError } from './pictures';
 import './texts';
-import { WordEditorSession, insertTableAtCaret } from './wordEditorSession';
+import { WordEditorSession, imageFileOf, insertTableAtCaret } from './wordEditorSession';
 import { wordEditorRegistry } from './wordRegistry';
 
 const t = (key: string, params?: Record<string, unknown>) => i18nService.t(key, params);
@@ -21,6 +22,17 @@ export const IMAGE_ERROR_LABEL: Record<WordImageError, string> = {
   Unsupported: 'wordImageUnsupported',
   Rejected: 'wordImageRejected',
 };
+export const TABLE_MENU_WIDTH = 200;
+export const TABLE_ACTIONS: readonly ({ command: TableCommand; label: string } | 'separator')[] = [
+  { command: TableCommand.RowAbove, label: 'wordTableRowAbove' },
+  { command: TableCommand.RowBelow, label: 'wordTableRowBelow' },
+  { command: TableCommand.ColumnLeft, label: 'wordTableColumnLeft' },
+  { command: TableCommand.ColumnRight, label: 'wordTableColumnRight' },
+  'separator',
+  { command: TableCommand.DeleteRow, label: 'wordTableDeleteRow' },
+  { command: TableCommand.DeleteColumn, label: 'wordTableDeleteColumn' },
+  { command: TableCommand.DeleteTable, label: 'wordTableDelete' },
+];
 const GRID_ROWS = 8;
 const GRID_COLS = 10;
 
@@ -82,10 +94,78 @@ export function WordTableGrid({ session, disabled }: { session: WordEditorSessio
   );
 }
 
+/** Renders again whenever the session's engine takes a transaction (selection moves included). */
+function useEngineTick(session: WordEditorSession): void {
+  const [, tick] = useReducer((n: number) => n + 1, 0);
+  const state = useOfficeDocumentState(session.document);
+  const engine = session.editor?.engine;
+  useEffect(() => engine?.onTransaction(() => tick()), [engine, state?.ready]);
+}
+
+export function WordTableMenu({ session, run }: { session: WordEditorSession; run(command: TableCommand): void }) {
+  useEngineTick(session);
+  const popover = useToolbarPopover(TABLE_MENU_WIDTH);
+  const engine = session.editor?.engine;
+  const inTable = !!engine?.inTable();
+  const label = t(inTable ? 'wordTableTools' : 'wordTableToolsHint');
+  return (
+    <>
+      <button type="button" ref={popover.trigger} title={label} aria-label={label} aria-expanded={popover.open} disabled={!inTable}
+        onMouseDown={keepFocus} onClick={() => popover.setOpen(!popover.open)}>⊞<small>▾</small></button>
+      <ToolbarPopoverPanel popover={popover} label={t('wordTableTools')} width={TABLE_MENU_WIDTH}>
+        {TABLE_ACTIONS.map((action, i) => action === 'separator'
+          ? <hr key={i} className="quorvan-office-toolbar-divider" />
+          : (
+            <button type="button" key={action.command} className="quorvan-office-menu-item" onMouseDown={keepFocus}
+              disabled={!engine?.tableCommand(action.command, false).ok}
+              onClick={() => { popover.setOpen(false); run(action.command); }}>{t(action.label)}</button>
+          ))}
+      </ToolbarPopoverPanel>
+    </>
+  );
+}
+
+/**
+ * Paste and drop of picture files on the editor frame, caught before the engine sees them; anything else, and
+ * the editor's own content and drags, is left to the engine.
+ */
+export function wordImageTransferHandlers(session: WordEditorSession) {
+  const canInsert = () => !!session.editor?.engine.canInsertPicture().ok;
+  const engineDrags = () => !!session.editor?.surface.view.dragging;
+  const carriesImage = (transfer: DataTransfer | null) => !!transfer && [...transfer.items].some((item) => item.kind === 'file' && item.type.startsWith('image/'));
+  return {
+    onPasteCapture(event: ClipboardEvent) {
+      const data = event.clipboardData;
+      const own = !!data?.getData('text/html').includes('data-pm-slice');
+      const file = imageFileOf(data);
+      if (!file || own || !canInsert()) return;
+      event.preventDefault();
+      void insertWordImage(session, file);
+    },
+    onDragOverCapture(event: DragEvent) {
+      if (!carriesImage(event.dataTransfer)) return;
+      event.preventDefault();
+      event.dataTransfer.dropEffect = canInsert() || engineDrags() ? 'copy' : 'none';
+    },
+    onDropCapture(event: DragEvent) {
+      if (!carriesImage(event.dataTransfer)) return;
+      const editable = (event.target as HTMLElement | null)?.closest?.('[contenteditable]')?.getAttribute('contenteditable') === 'true';
+      if (engineDrags() && editable) return;
+      event.preventDefault();
+      const file = imageFileOf(event.dataTransfer);
+      if (file && canInsert() && !engineDrags()) void insertWordImage(session, file);
+    },
+  };
+}
+
 export function WordEditorView({ session }: { session: WordEditorSession }) {
   const host = useRef<HTMLDivElement>(null);
   useOfficeEditorMount(session, host);
   const readOnly = session.document.getSnapshot().readOnlyReasons.length > 0;
+  const runTable = (command: TableCommand) => {
+    session.editor?.engine.tableCommand(command);
+    session.editor?.surface.view.focus();
+  };
   // A grouped edit goes back whole; otherwise the engine takes one step.
   const undo = () => {
     if (!session.undo()) session.editor?.engine.undo();
@@ -102,11 +182,12 @@ export function WordEditorView({ session }: { session: WordEditorSession }) {
       <OfficeToolbarDivider />
       <WordImageButton session={session} disabled={readOnly} />
       <WordTableGrid session={session} disabled={readOnly} />
+      <WordTableMenu session={session} run={runTable} />
     </OfficeToolbar>
   );
   return (
     <OfficeEditorShell document={session.document} toolbar={toolbar}>
-      <div className="quorvan-word-scroll" style={{ flex: 1, overflow: 'auto', minHeight: 0, background: '#e8e8e8' }}>
+      <div className="quorvan-word-scroll" {...wordImageTransferHandlers(session)} style={{ flex: 1, overflow: 'auto', minHeight: 0, background: '#e8e8e8' }}>
         <div ref={host} className="quorvan-word-view" />
       </div>
     </OfficeEditorShell>

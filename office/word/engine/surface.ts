@@ -125,6 +125,9 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
     nodeViews: { object: (node) => (node.attrs.kind === ObjectKind.Picture ? pictureView(node) : (undefined as unknown as NodeView)) },
     dispatchTransaction: (tr) => engine.dispatch(tr),
     handleDOMEvents: {
+      // A paste or drop its frame already took is not the engine's.
+      paste: (_v, event) => event.defaultPrevented,
+      drop: (_v, event) => event.defaultPrevented,
       mousedown: (v, event) => {
         const target = (event.target as HTMLElement | null)?.closest?.('.quorvan-word-picture');
         lastPointerPicture = target ? v.posAtDOM(target, 0) : undefined;

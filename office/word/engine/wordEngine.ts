@@ -27,7 +27,21 @@ export const EngineRefusal = {
   ObjectSelected: 'ObjectSelected',
   InvalidSize: 'InvalidSize',
   UnknownParagraph: 'UnknownParagraph',
+  NotInTable: 'NotInTable',
+  MergedCells: 'MergedCells',
+  LastOne: 'LastOne',
 } as const;
+
+export const TableCommand = {
+  RowAbove: 'rowAbove',
+  RowBelow: 'rowBelow',
+  ColumnLeft: 'columnLeft',
+  ColumnRight: 'columnRight',
+  DeleteRow: 'deleteRow',
+  DeleteColumn: 'deleteColumn',
+  DeleteTable: 'deleteTable',
+} as const;
+export type TableCommand = (typeof TableCommand)[keyof typeof TableCommand];
 
 export interface CaretPosition {
   paragraphId: string;
@@ -370,6 +384,79 @@ export class WordEngine {
     return ok;
   }
 
+  /** The table, row and cell around the selection head, innermost first. */
+  private tableContext() {
+    const $head = this.state.selection.$head;
+    for (let d = $head.depth; d > 2; d--) {
+      if ($head.node(d).type !== wordSchema.nodes.table_cell) continue;
+      return { table: $head.node(d - 2), tablePos: $head.before(d - 2), row: $head.index(d - 2), cell: $head.index(d - 1) };
+    }
+    return undefined;
+  }
+
+  /** Whether a table command may run now, and runs it when `run` is set. */
+  tableCommand(command: TableCommand, run = true): CommandResult {
+    if (this.readOnly) return refuse(EngineRefusal.ReadOnly);
+    const ctx = this.tableContext();
+    if (!ctx) return refuse(EngineRefusal.NotInTable);
+    const { table, tablePos, row, cell } = ctx;
+    const merged = (() => {
+      let found = false;
+      table.forEach((r) => r.forEach((c) => (found ||= c.attrs.colspan > 1 || /<w:vMerge\b/.test(c.attrs.tcPr))));
+      return found || table.childCount === 0;
+    })();
+    const columns = command === TableCommand.ColumnLeft || command === TableCommand.ColumnRight || command === TableCommand.DeleteColumn;
+    if (columns && merged) return refuse(EngineRefusal.MergedCells);
+    if (command === TableCommand.DeleteRow && table.childCount === 1) return refuse(EngineRefusal.LastOne);
+    if (command === TableCommand.DeleteColumn && table.child(row).childCount === 1) return refuse(EngineRefusal.LastOne);
+    if (!run) return ok;
+    const ids = new Set(this.paragraphs().map((p) => p.id));
+    const emptyCell = (model: Node) => wordSchema.nodes.table_cell.create({ tcPr: model.attrs.tcPr, colspan: 1 }, wordSchema.nodes.paragraph.create({ id: newParagraphId(ids) }));
+    let next: Node | undefined;
+    const rows: Node[] = [];
+    table.forEach((r) => rows.push(r));
+    switch (command) {
+      case TableCommand.RowAbove:
+      case TableCommand.RowBelow: {
+        const model = rows[row];
+        const cells: Node[] = [];
+        model.forEach((c) => cells.push(emptyCell(c)));
+        rows.splice(command === TableCommand.RowAbove ? row : row + 1, 0, model.copy(Fragment.from(cells)));
+        next = table.copy(Fragment.from(rows));
+        break;
+      }
+      case TableCommand.DeleteRow:
+        rows.splice(row, 1);
+        next = table.copy(Fragment.from(rows));
+        break;
+      case TableCommand.ColumnLeft:
+      case TableCommand.ColumnRight:
+      case TableCommand.DeleteColumn: {
+        const at = command === TableCommand.ColumnRight ? cell + 1 : cell;
+        const changed = rows.map((r) => {
+          const cells: Node[] = [];
+          r.forEach((c) => cells.push(c));
+          if (command === TableCommand.DeleteColumn) cells.splice(cell, 1);
+          else cells.splice(at, 0, emptyCell(cells[Math.min(cell, cells.length - 1)]));
+          return r.copy(Fragment.from(cells));
+        });
+        const head = editGrid(table.attrs.head, command === TableCommand.DeleteColumn ? { remove: cell } : { insert: at, copyOf: cell });
+        next = wordSchema.nodes.table.create({ ...table.attrs, head }, Fragment.from(changed));
+        break;
+      }
+      case TableCommand.DeleteTable:
+        break;
+    }
+    const tr = this.state.tr;
+    if (next) tr.replaceWith(tablePos, tablePos + table.nodeSize, next);
+    else if (this.state.doc.resolve(tablePos).parent.childCount === 1) tr.replaceWith(tablePos, tablePos + table.nodeSize, wordSchema.nodes.paragraph.create({ id: newParagraphId(ids) }));
+    else tr.delete(tablePos, tablePos + table.nodeSize);
+    const inside = Math.min(tablePos + 4, tr.doc.content.size);
+    tr.setSelection(TextSelection.near(tr.doc.resolve(next ? inside : Math.min(tablePos, tr.doc.content.size))));
+    this.dispatch(closeHistory(tr));
+    return ok;
+  }
+
   undo(): boolean {
     return historyUndo(this.state, this.dispatch);
   }
@@ -418,6 +505,18 @@ export function paragraphText(node: Node): string {
   let text = '';
   node.forEach((child) => (text += child.isText ? child.text : objectText(child.attrs.kind, child.attrs.text)));
   return text;
+}
+
+/** The table head with one grid column inserted (a copy of another) or removed. */
+function editGrid(head: string, change: { insert: number; copyOf: number } | { remove: number }): string {
+  const cols = [...head.matchAll(/<w:gridCol\b[^>]*\/>/g)];
+  if (!cols.length) return head;
+  const list = cols.map((m) => m[0]);
+  if ('remove' in change) list.splice(change.remove, 1);
+  else list.splice(change.insert, 0, list[Math.min(change.copyOf, list.length - 1)]);
+  const first = cols[0].index!;
+  const last = cols[cols.length - 1].index! + cols[cols.length - 1][0].length;
+  return head.slice(0, first) + list.join('') + head.slice(last);
 }
 
 export function buildTable(rows: number, cols: number, widthPoints: number, ids = new Set<string>()): Node {
