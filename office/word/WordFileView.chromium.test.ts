@@ -55,13 +55,13 @@ async function openEditor(name: string): Promise<{ page: Page; filePath: string 
   return { page, filePath };
 }
 
-async function pngBytes(page: Page): Promise<number[]> {
-  return page.evaluate(async () => {
+async function pngBytes(page: Page, width = 6, height = 3): Promise<number[]> {
+  return page.evaluate(async ([width, height]) => {
     const c = document.createElement('canvas');
-    c.width = 6; c.height = 3;
+    c.width = width; c.height = height;
     const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
     return [...new Uint8Array(await blob.arrayBuffer())];
-  });
+  }, [width, height] as const);
 }
 
 const pictures = (page: Page) => page.locator('.quorvan-word-picture img').count();
@@ -125,6 +125,48 @@ describe('Word file view in the page', () => {
     expect(await pictures(page)).toBe(3);
     await transfer('drop', true, false);
     await expect.poll(() => pictures(page)).toBe(4);
+    await page.close();
+  }, 60_000);
+
+  it('resizes the selected picture by its handle, and refuses a resize whose document changed meanwhile', async () => {
+    const { page, filePath } = await openEditor('resize.docx');
+    await page.locator('[data-para-id="0D000004"]').click();
+    await page.locator('input[type="file"]').setInputFiles({ name: 'box.png', mimeType: 'image/png', buffer: Buffer.from(await pngBytes(page, 80, 40)) });
+    await expect.poll(() => pictures(page)).toBe(1);
+    await page.evaluate(() => {
+      const engine = (window as any).__word.session().editor.engine;
+      let at = -1;
+      engine.state.doc.descendants((n: any, pos: number) => { if (n.attrs?.kind === 'picture') at = pos; });
+      engine.selectObject(at);
+    });
+    const handle = page.locator('.quorvan-word-image-handle[data-handle="se"]');
+    await handle.waitFor();
+    const width = () => page.locator('.quorvan-word-picture img').evaluate((img) => img.getBoundingClientRect().width);
+    const drag = async (dx: number, during?: () => Promise<void>) => {
+      const box = (await handle.boundingBox())!;
+      await page.mouse.move(box.x + 4, box.y + 4);
+      await page.mouse.down();
+      await page.mouse.move(box.x + 4 + dx, box.y + 4 + dx / 2, { steps: 3 });
+      await during?.();
+      await page.mouse.up();
+    };
+    const before = await width();
+    await drag(40);
+    await expect.poll(width).toBeCloseTo(before + 40, 0);
+    await page.evaluate(() => (window as any).__word.session().document.flush());
+    const extent = () => /<wp:extent cx="(\d+)"/.exec(strFromU8(unzipSync(new Uint8Array(fs.readFileSync(filePath)))['word/document.xml']))![1];
+    const resized = extent();
+    expect(Number(resized)).toBeGreaterThan(Math.round((80 * 72 / 96) * 12700));
+
+    const warned: string[] = [];
+    page.on('console', (m) => warned.push(m.text()));
+    await drag(30, () => page.evaluate(() => {
+      const engine = (window as any).__word.session().editor.engine;
+      engine.dispatch(engine.state.tr.insertText('!', engine.positionOf({ paragraphId: '0D000001', offset: 0 })));
+    }));
+    await expect.poll(() => warned.some((t) => t.includes('Picture resize refused: Stale'))).toBe(true);
+    await page.evaluate(() => (window as any).__word.session().document.flush());
+    expect(extent()).toBe(resized);
     await page.close();
   }, 60_000);
 });

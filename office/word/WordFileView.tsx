@@ -1,12 +1,13 @@
 // The Word file editor view: the shared office frame around the session's surface, with undo and redo,
 // the picture button and the insert-table grid. Opened for a .docx file in the artifact panel.
-import { useEffect, useReducer, useRef, useState, type DragEvent, type ClipboardEvent } from 'react';
+import { useEffect, useReducer, useRef, useState, type DragEvent, type ClipboardEvent, type PointerEvent as ReactPointerEvent, type RefObject } from 'react';
 import { showToast } from '../../pages/artifacts/localFileActions';
 import { i18nService } from '../../pages/core/i18n/i18nService';
 import type { OfficeFileError } from '../../shared/office/protocol';
 import { useOfficeEditorMount } from '../common/officeEditorSession';
 import { OfficeEditorLoader, OfficeEditorShell, OfficeToolbar, OfficeToolbarButton, OfficeToolbarDivider, ToolbarPopoverPanel, useOfficeDocumentState, useToolbarPopover } from '../common/toolbarKit';
-import { TableCommand } from './engine/wordEngine';
+import { CSS_PX_PER_POINT } from './engine/surface';
+import { TableCommand, type ResizePreconditions } from './engine/wordEngine';
 import { WordImageError } from './pictures';
 import './texts';
 import { WordEditorSession, imageFileOf, insertTableAtCaret } from './wordEditorSession';
@@ -158,7 +159,91 @@ export function wordImageTransferHandlers(session: WordEditorSession) {
   };
 }
 
+// Corners last, so on a small picture they lie above the edge handles.
+const HANDLES = ['n', 'e', 's', 'w', 'nw', 'ne', 'se', 'sw'] as const;
+type Handle = (typeof HANDLES)[number];
+const HANDLE_SIZE = 8;
+
+interface ResizeDrag {
+  mode: 'resize';
+  handle: Handle;
+  pointerX: number;
+  pointerY: number;
+  pre: ResizePreconditions;
+  startWidth: number;
+  startHeight: number;
+  image: HTMLImageElement;
+}
+
+/** Frame and handles of the selected picture over the pages; a handle drag resizes it when nothing changed meanwhile. */
+export function WordImageOverlay({ session, frame }: { session: WordEditorSession; frame: RefObject<HTMLDivElement | null> }) {
+  useEngineTick(session);
+  const drag = useRef<ResizeDrag | undefined>(undefined);
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const editor = session.editor;
+  const pos = editor?.surface.selectedPicture();
+  const container = frame.current;
+  const image = pos !== undefined ? (editor?.surface.view.nodeDOM(pos) as HTMLElement | null)?.querySelector('img') : undefined;
+  if (!editor || !container || !image) return null;
+  const outer = container.getBoundingClientRect();
+  const box = image.getBoundingClientRect();
+  const left = box.left - outer.left + container.scrollLeft;
+  const top = box.top - outer.top + container.scrollTop;
+  const begin = (event: ReactPointerEvent, handle: Handle) => {
+    if (event.button !== 0) return;
+    event.preventDefault();
+    event.stopPropagation();
+    const pre = editor.engine.resizePreconditions(editor.surface.generation);
+    if (!pre) return;
+    (event.target as HTMLElement).setPointerCapture(event.pointerId);
+    drag.current = { mode: 'resize', handle, pointerX: event.clientX, pointerY: event.clientY, pre, startWidth: box.width, startHeight: box.height, image };
+  };
+  const sizeOf = (d: ResizeDrag, event: ReactPointerEvent) => {
+    const dx = (event.clientX - d.pointerX) * (d.handle.includes('w') ? -1 : 1);
+    const dy = (event.clientY - d.pointerY) * (d.handle.includes('n') ? -1 : 1);
+    let width = d.handle === 'n' || d.handle === 's' ? d.startWidth : Math.max(8, d.startWidth + dx);
+    let height = d.handle === 'e' || d.handle === 'w' ? d.startHeight : Math.max(8, d.startHeight + dy);
+    // Corners keep the picture's proportions.
+    if (d.handle.length === 2) height = (width / d.startWidth) * d.startHeight;
+    return { width, height };
+  };
+  const move = (event: ReactPointerEvent) => {
+    const d = drag.current;
+    if (!d) return;
+    const { width, height } = sizeOf(d, event);
+    d.image.style.width = `${width}px`;
+    d.image.style.height = `${height}px`;
+  };
+  const end = (event: ReactPointerEvent) => {
+    const d = drag.current;
+    drag.current = undefined;
+    if (!d) return;
+    const { width, height } = sizeOf(d, event);
+    const scale = CSS_PX_PER_POINT * (editor.surface.zoomFactor() || 1);
+    const result = editor.engine.resizePicture(d.pre, editor.surface.generation, width / scale, height / scale);
+    if (!result.ok) {
+      console.warn('[WordEditor] Picture resize refused:', result.reason);
+      d.image.style.width = `${d.startWidth}px`;
+      d.image.style.height = `${d.startHeight}px`;
+      redraw();
+    }
+  };
+  const at = (h: Handle) => ({
+    left: (h.includes('w') ? 0 : h.includes('e') ? box.width : box.width / 2) - HANDLE_SIZE / 2,
+    top: (h.includes('n') ? 0 : h.includes('s') ? box.height : box.height / 2) - HANDLE_SIZE / 2,
+  });
+  return (
+    <div className="quorvan-word-image-frame" style={{ position: 'absolute', left, top, width: box.width, height: box.height, outline: '1px solid #4a90e2', pointerEvents: 'none', zIndex: 2 }}>
+      {HANDLES.map((h) => (
+        <span key={h} className="quorvan-word-image-handle" data-handle={h} onPointerDown={(e) => begin(e, h)} onPointerMove={move} onPointerUp={end}
+          style={{ position: 'absolute', ...at(h), width: HANDLE_SIZE, height: HANDLE_SIZE, background: '#fff', border: '1px solid #4a90e2', pointerEvents: 'auto', cursor: `${h}-resize` }} />
+      ))}
+    </div>
+  );
+}
+
 export function WordEditorView({ session }: { session: WordEditorSession }) {
+  const frame = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
   useOfficeEditorMount(session, host);
   const readOnly = session.document.getSnapshot().readOnlyReasons.length > 0;
@@ -187,8 +272,9 @@ export function WordEditorView({ session }: { session: WordEditorSession }) {
   );
   return (
     <OfficeEditorShell document={session.document} toolbar={toolbar}>
-      <div className="quorvan-word-scroll" {...wordImageTransferHandlers(session)} style={{ flex: 1, overflow: 'auto', minHeight: 0, background: '#e8e8e8' }}>
+      <div ref={frame} className="quorvan-word-scroll" {...wordImageTransferHandlers(session)} style={{ flex: 1, overflow: 'auto', minHeight: 0, background: '#e8e8e8', position: 'relative' }}>
         <div ref={host} className="quorvan-word-view" />
+        <WordImageOverlay session={session} frame={frame} />
       </div>
     </OfficeEditorShell>
   );

@@ -45,7 +45,11 @@ function spacerElement(height: number): HTMLElement {
   return el;
 }
 
+let mounts = 0;
+
 export interface WordSurface {
+  /** Changes with every mount of a surface. */
+  readonly generation: number;
   readonly view: EditorView;
   readonly root: HTMLElement;
   zoomMode: ZoomMode;
@@ -203,7 +207,9 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
     pages.style.zoom = String(zoom);
   };
 
+  mounts += 1;
   const surface: WordSurface = {
+    generation: mounts,
     view,
     root,
     zoomMode: ZoomMode.FitWidth,

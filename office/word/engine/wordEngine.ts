@@ -30,7 +30,16 @@ export const EngineRefusal = {
   NotInTable: 'NotInTable',
   MergedCells: 'MergedCells',
   LastOne: 'LastOne',
+  Stale: 'Stale',
 } as const;
+
+/** What a picture resize was started on; the resize is refused when any of it changed. */
+export interface ResizePreconditions {
+  generation: number;
+  revision: number;
+  drawing: number;
+  caret: CaretPosition | undefined;
+}
 
 export const TableCommand = {
   RowAbove: 'rowAbove',
@@ -392,6 +401,33 @@ export class WordEngine {
       return { table: $head.node(d - 2), tablePos: $head.before(d - 2), row: $head.index(d - 2), cell: $head.index(d - 1) };
     }
     return undefined;
+  }
+
+  /** The preconditions of resizing the selected picture, or undefined when none is selected. */
+  resizePreconditions(generation: number): ResizePreconditions | undefined {
+    const sel = this.state.selection;
+    if (!(sel instanceof NodeSelection) || sel.node.type !== wordSchema.nodes.object || sel.node.attrs.kind !== ObjectKind.Picture) return undefined;
+    return { generation, revision: this.revision, drawing: sel.from, caret: this.caretAt(sel.from) };
+  }
+
+  /** Gives the selected picture a new size in points, unless what the resize started on changed. */
+  resizePicture(pre: ResizePreconditions, generation: number, widthPt: number, heightPt: number): CommandResult {
+    if (this.readOnly) return refuse(EngineRefusal.ReadOnly);
+    const now = this.resizePreconditions(generation);
+    const same = now && now.generation === pre.generation && now.revision === pre.revision && now.drawing === pre.drawing
+      && now.caret?.paragraphId === pre.caret?.paragraphId && now.caret?.offset === pre.caret?.offset;
+    if (!same) return refuse(EngineRefusal.Stale);
+    if (!(widthPt > 0 && heightPt > 0)) return refuse(EngineRefusal.InvalidSize);
+    const node = this.state.doc.nodeAt(pre.drawing)!;
+    const cx = Math.round(widthPt * EMU_PER_POINT);
+    const cy = Math.round(heightPt * EMU_PER_POINT);
+    const xml = (node.attrs.xml as string)
+      .replace(/(<wp:extent\b[^>]*\bcx=")\d+("[^>]*\bcy=")\d+/, `$1${cx}$2${cy}`)
+      .replace(/(<a:ext\b[^>]*\bcx=")\d+("[^>]*\bcy=")\d+/, `$1${cx}$2${cy}`);
+    const tr = this.state.tr.setNodeMarkup(pre.drawing, undefined, { ...node.attrs, xml, widthPt, heightPt });
+    tr.setSelection(NodeSelection.create(tr.doc, pre.drawing));
+    this.dispatch(closeHistory(tr));
+    return ok;
   }
 
   /** Whether a table command may run now, and runs it when `run` is set. */
