@@ -113,6 +113,25 @@ describe.sequential('the Word editor in the running application', () => {
       await expect.poll(() => editor.getAttribute('data-status'), { timeout: 15_000 }).toBe('Saved');
     });
 
+    await step('selected text goes to the task as a Word excerpt', async () => {
+      await p.evaluate(() => {
+        const para = document.querySelector('.artifact-panel [data-para-id="0AAA0002"]')!;
+        const range = document.createRange();
+        range.setStart(para.firstChild!.firstChild!, 0);
+        range.setEnd(para.firstChild!.firstChild!, 11);
+        getSelection()!.removeAllRanges();
+        getSelection()!.addRange(range);
+      });
+      await editor.getByRole('button', { name: 'Add to chat' }).click();
+      const asked = model.requests.length;
+      const box = p.locator('.task-composer:not([data-draft-key="__home__"]) textarea');
+      await box.fill('what does it say?');
+      await box.press('Enter');
+      await expect.poll(() => model.requests.length, { timeout: 30_000 }).toBeGreaterThan(asked);
+      await expect.poll(() => JSON.stringify(model.requests.slice(asked).map((r) => r.body.messages)), { timeout: 30_000 }).toContain('[Excerpt 1 from Word document notes.docx');
+      expect(JSON.stringify(model.requests.slice(asked).map((r) => r.body.messages))).toContain('First point');
+    });
+
     await step('the saved file reopens with the edits and the field kept', async () => {
       const bytes = new Uint8Array(fs.readFileSync(filePath));
       const reopened = WordEngine.open(bytes);

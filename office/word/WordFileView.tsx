@@ -242,7 +242,18 @@ export function WordImageOverlay({ session, frame }: { session: WordEditorSessio
   );
 }
 
-export function WordEditorView({ session }: { session: WordEditorSession }) {
+/** Adds the selected text to the task's composer as a Word excerpt. */
+function WordAddToChat({ session, onAddToChat }: { session: WordEditorSession; onAddToChat(text: string): void }) {
+  useEngineTick(session);
+  const text = session.selectionSummary()?.text ?? '';
+  if (!text.trim()) return null;
+  return (
+    <button type="button" className="quorvan-word-add-to-chat" onMouseDown={keepFocus} onClick={() => onAddToChat(text)}
+      style={{ position: 'sticky', top: 4, float: 'right', zIndex: 3, marginRight: 8 }}>{t('wordAddToChat')}</button>
+  );
+}
+
+export function WordEditorView({ session, onAddToChat }: { session: WordEditorSession; onAddToChat?: (text: string) => void }) {
   const frame = useRef<HTMLDivElement>(null);
   const host = useRef<HTMLDivElement>(null);
   useOfficeEditorMount(session, host);
@@ -273,6 +284,7 @@ export function WordEditorView({ session }: { session: WordEditorSession }) {
   return (
     <OfficeEditorShell document={session.document} toolbar={toolbar}>
       <div ref={frame} className="quorvan-word-scroll" {...wordImageTransferHandlers(session)} style={{ flex: 1, overflow: 'auto', minHeight: 0, background: '#e8e8e8', position: 'relative' }}>
+        {onAddToChat && <WordAddToChat session={session} onAddToChat={onAddToChat} />}
         <div ref={host} className="quorvan-word-view" />
         <WordImageOverlay session={session} frame={frame} />
       </div>
@@ -281,7 +293,7 @@ export function WordEditorView({ session }: { session: WordEditorSession }) {
 }
 
 /** Opens a .docx through the Word registry and shows its session. */
-export default function WordFileView({ filePath }: { filePath: string }) {
+export default function WordFileView({ filePath, onAddToChat }: { filePath: string; onAddToChat?: (text: string) => void }) {
   const [session, setSession] = useState<WordEditorSession>();
   const [error, setError] = useState<OfficeFileError>();
   useEffect(() => {
@@ -299,5 +311,5 @@ export default function WordFileView({ filePath }: { filePath: string }) {
   }, [filePath]);
   if (error) return <div className="quorvan-office-editor" role="alert">{t(`officeError${error}`)}</div>;
   if (!session) return <OfficeEditorLoader />;
-  return <div className="quorvan-word-file" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}><WordEditorView session={session} /></div>;
+  return <div className="quorvan-word-file" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}><WordEditorView session={session} onAddToChat={onAddToChat} /></div>;
 }

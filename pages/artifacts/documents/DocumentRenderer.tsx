@@ -1,6 +1,8 @@
 // Document artifacts in the panel: workbooks and delimited text as grids, PDFs framed, the rest as a file card.
 import { lazy, Suspense, useEffect, useState } from 'react';
+import { CoworkSelectedTextSource } from '../../../shared/cowork/types';
 import { useI18n } from '../../conversation/useTexts';
+import { addArtifactExcerpt } from './excerpts';
 import type { SessionArtifact } from '../artifactRecord';
 import { openLocalPathWithToast } from '../localFileActions';
 import { toLocalFileSrc } from '../markdown/links';
@@ -68,7 +70,7 @@ export function DocumentRenderer({ artifact }: { artifact: SessionArtifact }) {
     case DocumentView.Slides:
       return <SlidesDocument artifact={artifact} />;
     case DocumentView.Word:
-      return artifact.filePath ? <Suspense fallback={null}><WordFileView filePath={normalizeLocalFilePath(artifact.filePath)} /></Suspense> : <FileInfoFallback artifact={artifact} />;
+      return artifact.filePath ? <Suspense fallback={null}><WordFileView filePath={normalizeLocalFilePath(artifact.filePath)} onAddToChat={(text) => addArtifactExcerpt(artifact, CoworkSelectedTextSource.ArtifactWord, text)} /></Suspense> : <FileInfoFallback artifact={artifact} />;
     case DocumentView.Pdf:
       return <PdfSubRenderer artifact={artifact} />;
     default:
