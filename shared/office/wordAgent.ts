@@ -55,7 +55,6 @@ export const wordEditSchema = z.discriminatedUnion('type', [
 export type WordEdit = z.infer<typeof wordEditSchema>;
 
 export const wordEditArgsSchema = z.object({ path: z.string().optional(), edits: z.array(wordEditSchema) });
-export const wordReadArgsSchema = z.object({ path: z.string().optional(), offset: z.unknown().optional(), limit: z.unknown().optional() });
 
 export const WORD_READ_DESCRIPTION = [
   'Read the Word document open in RivudazOZ, a page of paragraphs at a time.',

@@ -7,7 +7,7 @@ import {
   WordAgentTool, WordDocumentEdge, WordEditType, WordInsertPosition, wordEditArgsSchema, type WordEdit,
 } from '../../../shared/office/wordAgent';
 import { agentFailure, agentReply, agentSaveOutcome, createOfficeAgentHandler, numberArg, type OfficeAgentModule } from '../../common/officeAgent';
-import { WordAutomation, paragraphHandle, type CellLocation } from '../engine/automation';
+import { WordAutomation, paragraphHandle, queryBatch, type CellLocation } from '../engine/automation';
 import { WordEngine } from '../engine/wordEngine';
 import type { WordEditorSession } from '../wordEditorSession';
 
@@ -49,24 +49,24 @@ export interface EditResult {
 }
 
 /** One query batch of the reader; a failure names what it reads. */
-function batch<T>(what: string, run: () => T): T {
+function batch<T>(host: WordAutomation, what: string, queries: readonly ((a: WordAutomation) => T)[]): T[] {
   try {
-    return run();
+    return queryBatch(host, what, queries);
   } catch (err) {
     throw new WordAgentError(`Could not read ${what}: ${err instanceof Error ? err.message : String(err)}.`);
   }
 }
 
 export function indexParagraphs(host: WordAutomation, revision: number): ParagraphIndex {
-  const paragraphs = batch('paragraphs', () => host.paragraphs());
+  const [paragraphs] = batch(host, 'paragraphs', [(a) => a.paragraphs()]);
   const handles = paragraphs.map((p) => p.handle);
-  const ids = batch('paragraph ids', () => paragraphs.map((p) => p.id ?? ''));
+  const ids = batch(host, 'paragraph ids', paragraphs.map((p) => () => p.id ?? ''));
   return { revision, body: 'body', handles, ids, byId: new Map(ids.map((id, i) => [id.toUpperCase(), handles[i]])) };
 }
 
 /** Paragraph id → position of its body-level table cell, for the first `MAX_TABLE_CELLS` cells. */
 export function tableCells(host: WordAutomation): Map<string, CellLocation> {
-  const paragraphs = batch('cell paragraphs', () => host.paragraphs());
+  const [paragraphs] = batch(host, 'cell paragraphs', [(a) => a.paragraphs()]);
   const out = new Map<string, CellLocation>();
   const cells = new Set<string>();
   for (const p of paragraphs) {
@@ -89,7 +89,7 @@ export function readWordDocument(host: WordAutomation, options: { offset?: numbe
   const limit = options.limit === undefined ? DEFAULT_READ_LIMIT : Math.min(MAX_READ_LIMIT, Math.max(1, Math.floor(options.limit)));
   const ids = index.ids.slice(offset, offset + limit);
   const styles = new Map(host.styles().map((s) => [s.id, s.name]));
-  const records = batch('paragraph text', () => ids.map((id) => host.paragraph(id)));
+  const records = batch(host, 'paragraph text', ids.map((id) => (a: WordAutomation) => a.paragraph(id)));
   const cells = tableCells(host);
   return {
     revision: index.revision,
@@ -287,14 +287,15 @@ export function runEditSteps(host: WordAutomation, steps: readonly EditStep[], t
   schedule(all.filter((i) => !steps[i].optional), false);
   schedule(all.filter((i) => steps[i].optional), true);
 
-  const paragraphs = batch('paragraph text', () => [...touched].filter((id) => !deleted.has(id)).flatMap((id) => {
+  // Each query stands alone here: a touched paragraph that is gone is left out.
+  const paragraphs = [...touched].filter((id) => !deleted.has(id)).flatMap((id) => {
     try {
-      const p = host.paragraph(id);
+      const [p] = queryBatch(host, 'paragraph text', [(a) => a.paragraph(id)]);
       return [{ id: p.id, text: p.text }];
     } catch {
       return [];
     }
-  }));
+  });
   return { revision: revisionOf(), applied: types.length, commits: host.commits - startCommits, paragraphs, warnings };
 }
 

@@ -264,24 +264,16 @@ export class WordAutomation {
   }
 }
 
-export interface AutomationStep<T = unknown> {
-  name: string;
-  run(automation: WordAutomation): T;
-}
-
-/** Runs steps in order; a failing step stops the batch with an error that names it. */
-export function runAutomationBatch(automation: WordAutomation, steps: readonly AutomationStep[]): unknown[] {
-  const results: unknown[] = [];
-  steps.forEach((step, i) => {
+/** Runs a list of queries as one batch; a failure names the batch and the query. */
+export function queryBatch<T>(automation: WordAutomation, name: string, queries: readonly ((a: WordAutomation) => T)[]): T[] {
+  return queries.map((query, i) => {
     try {
-      results.push(step.run(automation));
+      return query(automation);
     } catch (err) {
-      throw new AutomationError(`Step ${i + 1} (${step.name}) failed: ${err instanceof Error ? err.message : String(err)}`);
+      throw new AutomationError(`The ${name} batch failed at query ${i + 1}: ${err instanceof Error ? err.message : String(err)}`);
     }
   });
-  return results;
 }
-
 export interface RunFormat {
   bold?: boolean;
   italic?: boolean;

@@ -5,7 +5,7 @@ import { strFromU8, unzipSync } from 'fflate';
 import { XMLParser } from 'fast-xml-parser';
 import { describe, expect, it } from 'vitest';
 import { handMadeDocx, libraryDocx, UNMODELLED_BODY } from '../testing/wordFixtures';
-import { WordAutomation, runAutomationBatch } from './automation';
+import { WordAutomation, queryBatch } from './automation';
 import { WordEngine } from './wordEngine';
 
 const parts = (bytes: Uint8Array) => unzipSync(bytes);
@@ -92,18 +92,19 @@ describe('Word engine round trip', () => {
 });
 
 describe('Word automation', () => {
-  it('lists paragraphs in reading order through nested tables and names a failing step', () => {
+  it('lists paragraphs in reading order through nested tables and names a failing query batch', () => {
     const engine = WordEngine.open(handMadeDocx(UNMODELLED_BODY));
     const automation = new WordAutomation(engine);
     const list = automation.paragraphs().map((p) => [p.text, p.cell ? `${p.cell.table}/${p.cell.row}/${p.cell.cell}` : '']);
     expect(list.slice(3)).toEqual([['cell one', '0/0/0'], ['nested', '1/0/0'], ['', '0/0/1'], ['Last words', '']]);
     expect(automation.tables().map((t) => [t.handle, t.rows, t.cols])).toEqual([['t:0', 1, 2], ['t:1', 1, 1]]);
 
+    expect(queryBatch(automation, 'paragraph text', [(a) => a.paragraph('1a2b3c4d').text])).toEqual(['Title']);
+    expect(() => queryBatch(automation, 'paragraph text', [(a) => a.paragraph('1A2B3C4D').text, (a) => a.paragraph('FFFFFFFF').text]))
+      .toThrow('The paragraph text batch failed at query 2: No paragraph FFFFFFFF');
     const depth = engine.undoDepth();
-    expect(() => runAutomationBatch(automation, [
-      { name: 'retitle', run: (a) => a.setText('1A2B3C4D', 'New title') },
-      { name: 'restyle', run: (a) => a.setStyle('708192A3', 'NoSuchStyle') },
-    ])).toThrow('Step 2 (restyle) failed: No paragraph style NoSuchStyle');
+    automation.setText('1A2B3C4D', 'New title');
+    expect(() => automation.setStyle('708192A3', 'NoSuchStyle')).toThrow('No paragraph style NoSuchStyle');
     expect(engine.undoDepth()).toBe(depth + 1);
 
     const table = automation.insertTable('708192A3', 2, 2, [['a', 'b'], ['c', 'd']]);
