@@ -2,55 +2,31 @@
 // takes the same file twice, and paste and drop insert only outside pictures, leaving the engine's own drags
 // and text to the engine.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOfficeEditing, type OfficeEditing } from '../../host/office/officeHandlers';
-import type { BridgeHub } from '../../host/shell/bridgeHub';
-import type { PageServer } from '../../host/shell/pageServer';
-import type { WindowManager } from '../../host/shell/windows';
-import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
-import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
-import { buildOfficeTestPages } from '../common/testing/officePages';
+import { startOfficePageHarness, type OfficePageHarness } from '../common/testing/officePageHarness';
 import { handMadeDocx } from './testing/wordFixtures';
 
-let dir: string;
-let server: PageServer;
-let hub: BridgeHub;
-let windows: WindowManager;
-let browser: TestBrowser;
-let office: OfficeEditing;
-let windowId = '';
-const disposers: (() => void)[] = [];
+let harness: OfficePageHarness;
 
 const BODY = `<w:p w14:paraId="0D000001"><w:r><w:t>Before the table</w:t></w:r></w:p>
 <w:tbl><w:tblPr/><w:tblGrid><w:gridCol w:w="3000"/><w:gridCol w:w="3000"/></w:tblGrid><w:tr><w:tc><w:p w14:paraId="0D000002"><w:r><w:t>a</w:t></w:r></w:p></w:tc><w:tc><w:p w14:paraId="0D000003"><w:r><w:t>b</w:t></w:r></w:p></w:tc></w:tr></w:tbl>
 <w:p w14:paraId="0D000004"><w:r><w:t>After the table</w:t></w:r></w:p>`;
 
 beforeAll(async () => {
-  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'word-view-')));
-  const pagesDir = await buildOfficeTestPages(dir, 'office/word/testing/wordTestPage.tsx');
-  ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
-  office = createOfficeEditing(hub, { userDataPath: path.join(dir, 'userdata'), getEditorWindowId: () => windowId });
-  disposers.push(() => office.dispose());
-  browser = await launchTestBrowser();
+  harness = await startOfficePageHarness('word-view-', 'office/word/testing/wordTestPage.tsx');
 }, 60_000);
 
 afterAll(async () => {
-  await closeTestPageHost({ browser, disposers, hub, server, dir });
+  await harness?.close();
 });
 
 async function openEditor(name: string): Promise<{ page: Page; filePath: string }> {
-  const filePath = path.join(dir, name);
+  const filePath = path.join(harness.dir, name);
   fs.writeFileSync(filePath, handMadeDocx(BODY));
-  const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
-  windowId = win.id;
-  const url = new URL(win.launchUrl);
-  url.searchParams.set('file', filePath);
-  const page = await browser.browser.newPage();
-  await page.goto(url.toString());
+  const page = await harness.openPage(filePath);
   await page.locator('[data-para-id="0D000001"]').waitFor();
   return { page, filePath };
 }

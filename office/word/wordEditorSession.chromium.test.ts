@@ -3,29 +3,15 @@
 // not; grouped agent undo against typing; picture insertion guards; the selection summary; and the
 // automation host giving the same document headless and live.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOfficeEditing, type OfficeEditing } from '../../host/office/officeHandlers';
-import type { BridgeHub } from '../../host/shell/bridgeHub';
-import type { PageServer } from '../../host/shell/pageServer';
-import type { WindowManager } from '../../host/shell/windows';
-import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
-import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
-import { buildOfficeTestPages } from '../common/testing/officePages';
+import { startOfficePageHarness, type OfficePageHarness } from '../common/testing/officePageHarness';
 import { WordEngine } from './engine/wordEngine';
 import { handMadeDocx } from './testing/wordFixtures';
 
-let dir: string;
-let server: PageServer;
-let hub: BridgeHub;
-let windows: WindowManager;
-let browser: TestBrowser;
-let office: OfficeEditing;
-let windowId = '';
-const disposers: (() => void)[] = [];
+let harness: OfficePageHarness;
 
 const BODY = `
     <w:p w14:paraId="11111111"><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:t>Title Words</w:t></w:r></w:p>
@@ -39,28 +25,17 @@ const changedParts = (a: Record<string, Uint8Array>, b: Record<string, Uint8Arra
   [...new Set([...Object.keys(a), ...Object.keys(b)])].filter((n) => !a[n] || !b[n] || Buffer.compare(Buffer.from(a[n]), Buffer.from(b[n])) !== 0).sort();
 
 beforeAll(async () => {
-  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'word-page-')));
-  const pagesDir = await buildOfficeTestPages(dir, 'office/word/testing/wordTestPage.tsx');
-  ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
-  office = createOfficeEditing(hub, { userDataPath: path.join(dir, 'userdata'), getEditorWindowId: () => windowId });
-  disposers.push(() => office.dispose());
-  browser = await launchTestBrowser();
+  harness = await startOfficePageHarness('word-page-', 'office/word/testing/wordTestPage.tsx');
 }, 60_000);
 
 afterAll(async () => {
-  await closeTestPageHost({ browser, disposers, hub, server, dir });
+  await harness?.close();
 });
 
 async function openEditor(name: string, bytes = handMadeDocx(BODY)): Promise<{ page: Page; filePath: string; original: Record<string, Uint8Array> }> {
-  const filePath = path.join(dir, name);
+  const filePath = path.join(harness.dir, name);
   fs.writeFileSync(filePath, bytes);
-  const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
-  windowId = win.id;
-  const url = new URL(win.launchUrl);
-  url.searchParams.set('file', filePath);
-  const page = await browser.browser.newPage();
-  page.on('pageerror', (err) => console.error('[page]', err));
-  await page.goto(url.toString());
+  const page = await harness.openPage(filePath);
   await page.locator('[data-para-id="22222222"]').waitFor();
   return { page, filePath, original: unzipSync(bytes) };
 }

@@ -2,52 +2,28 @@
 // and the live run refuses the call and leaves the document and its history as the user left them; a
 // successful call is one undo step for the user.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOfficeEditing, type OfficeEditing } from '../../../host/office/officeHandlers';
-import type { BridgeHub } from '../../../host/shell/bridgeHub';
-import type { PageServer } from '../../../host/shell/pageServer';
-import type { WindowManager } from '../../../host/shell/windows';
-import { launchTestBrowser, type TestBrowser } from '../../../testing/chromium';
-import { closeTestPageHost, startTestPageHost } from '../../../testing/pageHost';
-import { buildOfficeTestPages } from '../../common/testing/officePages';
+import { startOfficePageHarness, type OfficePageHarness } from '../../common/testing/officePageHarness';
 import { handMadeDocx } from '../testing/wordFixtures';
 
-let dir: string;
-let server: PageServer;
-let hub: BridgeHub;
-let windows: WindowManager;
-let browser: TestBrowser;
-let office: OfficeEditing;
-let windowId = '';
-const disposers: (() => void)[] = [];
+let harness: OfficePageHarness;
 
 const BODY = '<w:p w14:paraId="0C000001"><w:r><w:t>One</w:t></w:r></w:p><w:p w14:paraId="0C000002"><w:r><w:t>Two</w:t></w:r></w:p>';
 
 beforeAll(async () => {
-  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'word-agent-')));
-  const pagesDir = await buildOfficeTestPages(dir, 'office/word/testing/wordTestPage.tsx');
-  ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
-  office = createOfficeEditing(hub, { userDataPath: path.join(dir, 'userdata'), getEditorWindowId: () => windowId });
-  disposers.push(() => office.dispose());
-  browser = await launchTestBrowser();
+  harness = await startOfficePageHarness('word-agent-', 'office/word/testing/wordTestPage.tsx');
 }, 60_000);
 
 afterAll(async () => {
-  await closeTestPageHost({ browser, disposers, hub, server, dir });
+  await harness?.close();
 });
 
 async function openEditor(name: string): Promise<Page> {
-  const filePath = path.join(dir, name);
+  const filePath = path.join(harness.dir, name);
   fs.writeFileSync(filePath, handMadeDocx(BODY));
-  const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
-  windowId = win.id;
-  const url = new URL(win.launchUrl);
-  url.searchParams.set('file', filePath);
-  const page = await browser.browser.newPage();
-  await page.goto(url.toString());
+  const page = await harness.openPage(filePath);
   await page.locator('[data-para-id="0C000002"]').waitFor();
   return page;
 }

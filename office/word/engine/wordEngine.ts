@@ -228,7 +228,8 @@ export class WordEngine {
       out[relsPath] = strToU8(rels);
       out['[Content_Types].xml'] = strToU8(types);
     }
-    return zipSync(out);
+    // A fixed entry time: the same document always gives the same bytes.
+    return zipSync(out, { mtime: new Date(1980, 0, 1) });
   }
 
   // Queries
