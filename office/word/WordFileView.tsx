@@ -52,7 +52,7 @@ export function WordImageButton({ session, disabled }: { session: WordEditorSess
   const input = useRef<HTMLInputElement>(null);
   return (
     <>
-      <OfficeToolbarButton label="wordInsertImage" disabled={disabled} onClick={() => input.current?.click()}>🖼</OfficeToolbarButton>
+      <OfficeToolbarButton label="wordInsertImage" disabled={disabled} onClick={() => input.current?.click()}>◩</OfficeToolbarButton>
       <input ref={input} type="file" accept={WORD_IMAGE_ACCEPT} hidden aria-hidden="true" onChange={(e) => {
         const file = e.target.files?.[0];
         e.target.value = '';

@@ -181,4 +181,21 @@ describe('Word editor session in the page', () => {
     expect(strFromU8(partsOf(filePath)['word/document.xml'])).not.toContain('Gamma');
     await page.close();
   }, 60_000);
+
+  it('lays a long document out as pages, no block crossing a page bottom', async () => {
+    const long = Array.from({ length: 90 }, (_v, i) => `<w:p w14:paraId="5${String(i).padStart(7, '0')}"><w:r><w:t>Line ${i} of a long document</w:t></w:r></w:p>`).join('')
+      + '<w:p w14:paraId="22222222"><w:r><w:t>end</w:t></w:r></w:p>';
+    const { page } = await openEditor('pages.docx', handMadeDocx(long));
+    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count()).toBeGreaterThanOrEqual(2);
+    const crossing = await page.evaluate(() => {
+      const sheets = [...document.querySelectorAll<HTMLElement>('.quorvan-word-sheets .quorvan-word-page')].map((s) => s.getBoundingClientRect());
+      // 72 pt margins are 96 px.
+      return [...document.querySelectorAll<HTMLElement>('.quorvan-word-paragraph')].filter((p) => {
+        const r = p.getBoundingClientRect();
+        return !sheets.some((s) => r.top >= s.top + 95 && r.bottom <= s.bottom - 95);
+      }).length;
+    });
+    expect(crossing).toBe(0);
+    await page.close();
+  }, 60_000);
 });

@@ -345,10 +345,9 @@ export function insertTableAtCaret(editor: WordEditor, rows: number, cols: numbe
     const inTable = engine.inTable();
     let moved = false;
     if (para && atEnd && !inTable && para.next) {
-      const nextCaret: CaretPosition = { paragraphId: para.next, offset: 0 };
-      const saved = engine.state.selection;
-      if (engine.setCaret(nextCaret).ok && engine.canInsertTable(rows, cols).ok && !engine.inTable()) moved = true;
-      else engine.dispatch(engine.state.tr.setSelection(saved.map(engine.state.doc, engine.state.tr.mapping)));
+      // The next paragraph takes the table when it lies outside a table too; else the caret goes back.
+      if (engine.setCaret({ paragraphId: para.next, offset: 0 }).ok && engine.canInsertTable(rows, cols).ok && !engine.inTable()) moved = true;
+      else engine.setCaret(start);
     }
     if (!moved) {
       if (!engine.splitParagraph().ok) return 0;
