@@ -85,6 +85,14 @@ describe('applying edits in rounds', () => {
     expect(() => applyWordEdits(host, { edits })).toThrow(new WordAgentError(message));
   });
 
+  it('changes nothing in a view-only document', () => {
+    const { engine, host } = open();
+    engine.readOnly = true;
+    expect(() => applyWordEdits(host, { edits: [{ type: 'set_text', paragraph_id: '0000000B', text: 'x' }] }))
+      .toThrow('Edit #1 (set_text) could not be applied: The document is view-only.');
+    expect(texts(host)[1]).toBe('Body one');
+  });
+
   it('fails when a step waits for a paragraph no step produces', () => {
     const { host } = open();
     const steps = stepsOf([{ type: 'set_text', paragraph_id: '0000000B', text: 'x' }], indexParagraphs(host, 0));

@@ -308,6 +308,8 @@ export async function editWordDocument(session: WordEditorSession, args: Record<
     return agentFailure(`The edits are not valid: ${issue.path.join('.') || 'edits'}: ${issue.message}. Nothing was changed.`);
   }
   const { edits } = parsed.data;
+  const reasons = session.document.getSnapshot().readOnlyReasons;
+  if (reasons.length) return agentFailure(`The document is view-only in RivudazOZ (${reasons.join(', ')}); write the file itself for such changes. Nothing was changed.`);
   let copy: WordEngine;
   try {
     copy = WordEngine.open(await session.save());

@@ -49,6 +49,7 @@ export class WordAutomation {
   constructor(private readonly engine: WordEngine) {}
 
   private commit(build: Parameters<WordEngine['change']>[0]): void {
+    if (this.engine.readOnly) throw new AutomationError('The document is view-only');
     this.engine.change(build);
     this.commits += 1;
   }
