@@ -18,7 +18,7 @@ import {
 const TIMEOUT = 150_000;
 const BODY = `
     <w:p w14:paraId="0AAA0001"><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:t>Quarterly notes</w:t></w:r></w:p>
-    <w:p w14:paraId="0AAA0002"><w:r><w:t>First point</w:t></w:r></w:p>
+    <w:p w14:paraId="0AAA0002"><w:r><w:rPr><w:rFonts w:ascii="Calibri" w:hAnsi="Calibri" w:eastAsia="宋体"/></w:rPr><w:t>First point</w:t></w:r></w:p>
     <w:p w14:paraId="0AAA0003"><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText>DATE</w:instrText></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r></w:p>
     <w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr>`;
 
@@ -86,6 +86,15 @@ describe.sequential('the Word editor in the running application', () => {
       await p.locator('.turn-artifacts .artifact-card', { hasText: 'notes.docx' }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
       await editor.locator('[data-para-id="0AAA0002"]').waitFor({ timeout: 30_000 });
       expect(await editor.getAttribute('data-status')).toBe('Saved');
+    });
+
+    await step('fonts the machine lacks get shipped fallback faces, 宋体 with its own line metrics', async () => {
+      const loaded = () => p.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight} ${f.ascentOverride}`));
+      await expect.poll(loaded, { timeout: 30_000 }).toEqual(expect.arrayContaining(['Calibri 400 normal', 'Calibri 700 normal', expect.stringMatching(/^宋体 400 100\.93\d*%$/)]));
+      // The faces came from the pages' own folder.
+      const fetched = await p.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('/word-fonts/')));
+      expect(fetched.some((n) => n.endsWith('/word-fonts/NotoSansSC-Regular.otf'))).toBe(true);
+      expect(fetched.some((n) => n.endsWith('/word-fonts/Carlito-Regular.ttf'))).toBe(true);
     });
 
     await step('typing reaches the file, and only its document part', async () => {

@@ -164,29 +164,65 @@ export function createFontByteCache(budget = CACHE_BUDGET): FontByteCache {
   };
 }
 
-/** The size announced for a face before its bytes arrive (the catalog gives no sizes). */
+/** The size announced for a catalog face before its bytes arrive (the catalog gives no sizes). */
 const FACE_SIZE_ESTIMATE = 4 * 1024 * 1024;
+/** Where the pages keep the fallback faces shipped with them, and their list. */
+export const SHIPPED_FONTS_DIR = 'word-fonts';
 const sharedCache = createFontByteCache();
 const registered = new Map<string, Promise<void>>();
 
 type FontBridge = Pick<WordFileBridge, 'resolveFonts' | 'readFont'>;
 
-const fontFaceDescriptors = (face: InstalledFontFace, line: LineMetrics | undefined): FontFaceDescriptors => ({
+/** A face the page can load: an installed one through the bridge or one shipped with the pages. */
+export interface LoadableFace {
+  id: string;
+  families: string[];
+  weight: number;
+  italic: boolean;
+  size: number;
+  load(): Promise<Uint8Array>;
+}
+
+let shipped: Promise<LoadableFace[]> | undefined;
+
+/** The fallback faces shipped with the pages (none when the page has no such folder). */
+export function shippedFaces(base: string = document.baseURI): Promise<LoadableFace[]> {
+  shipped ??= (async () => {
+    try {
+      const res = await fetch(new URL(`${SHIPPED_FONTS_DIR}/manifest.json`, base));
+      if (!res.ok) return [];
+      const manifest = (await res.json()) as { faces?: { file: string; family: string; weight: number; italic: boolean; size: number }[] };
+      return (manifest.faces ?? []).map((f) => ({
+        id: `shipped:${f.file}`,
+        families: [f.family],
+        weight: f.weight,
+        italic: f.italic,
+        size: f.size,
+        async load() {
+          const font = await fetch(new URL(`${SHIPPED_FONTS_DIR}/${encodeURIComponent(f.file)}`, base));
+          if (!font.ok) throw new Error(`Shipped font face unavailable: ${font.status}`);
+          return new Uint8Array(await font.arrayBuffer());
+        },
+      }));
+    } catch {
+      return [];
+    }
+  })();
+  return shipped;
+}
+
+const fontFaceDescriptors = (face: LoadableFace, line: LineMetrics | undefined): FontFaceDescriptors => ({
   weight: String(face.weight),
   style: face.italic ? 'italic' : 'normal',
   ...(line ? { ascentOverride: `${line.baselineEm * 100}%`, descentOverride: `${(line.heightEm - line.baselineEm) * 100}%`, lineGapOverride: '0%' } : {}),
 });
 
-function register(bridge: FontBridge, family: string, face: InstalledFontFace, line: LineMetrics | undefined): Promise<void> {
+function register(family: string, face: LoadableFace, line: LineMetrics | undefined): Promise<void> {
   const key = `${fontNameKey(family)}|${face.id}`;
   let done = registered.get(key);
   if (!done) {
     done = sharedCache
-      .cached(face.id, FACE_SIZE_ESTIMATE, async () => {
-        const read = await bridge.readFont(face.id);
-        if (!read.success) throw new Error(`Font face unavailable: ${read.code}`);
-        return read.value;
-      })
+      .cached(face.id, face.size, () => face.load())
       .then(async (bytes) => {
         const font = new FontFace(family, bytes as BufferSource, fontFaceDescriptors(face, line));
         await font.load();
@@ -201,40 +237,51 @@ function register(bridge: FontBridge, family: string, face: InstalledFontFace, l
   return done;
 }
 
+const catalogFace = (bridge: FontBridge, face: InstalledFontFace): LoadableFace => ({
+  ...face,
+  size: FACE_SIZE_ESTIMATE,
+  async load() {
+    const read = await bridge.readFont(face.id);
+    if (!read.success) throw new Error(`Font face unavailable: ${read.code}`);
+    return read.value;
+  },
+});
+
 /**
  * Gives the page the document's fonts: installed faces of the families it names, and for the others a
- * fallback face of their class under the requested name, with the requested font's line metrics when known.
+ * fallback face of their class (shipped with the pages first, else installed) under the requested name, with
+ * the requested font's line metrics when known.
  */
 export async function applyDocumentFonts(bridge: FontBridge, families: readonly string[], declared: readonly DeclaredFont[]): Promise<void> {
-  if (typeof FontFace === 'undefined' || typeof bridge.resolveFonts !== 'function') return;
+  if (typeof FontFace === 'undefined') return;
   const wanted = new Map<string, string>();
   for (const name of [...families, ...declared.map((d) => d.name)]) if (name.trim()) wanted.set(fontNameKey(name), name.trim());
   if (!wanted.size) return;
   const substitutes = [...new Set([...METRIC_SUBSTITUTES.values(), ...Object.values(FALLBACK_FAMILIES).flat()])];
-  let faces: InstalledFontFace[];
+  let installed: LoadableFace[] = [];
   try {
-    const resolved = await bridge.resolveFonts([...wanted.values(), ...substitutes]);
-    if (!resolved.success) return;
-    faces = resolved.value.faces;
+    const resolved = typeof bridge.resolveFonts === 'function' ? await bridge.resolveFonts([...wanted.values(), ...substitutes]) : undefined;
+    if (resolved?.success) installed = resolved.value.faces.map((f) => catalogFace(bridge, f));
   } catch {
-    return;
+    // Without the catalog the shipped faces serve alone.
   }
-  const facesOf = (family: string) => faces.filter((f) => f.families.some((n) => fontNameKey(n) === fontNameKey(family)));
+  const own = await shippedFaces();
+  const facesOf = (list: LoadableFace[], family: string) => list.filter((f) => f.families.some((n) => fontNameKey(n) === fontNameKey(family)));
   const loads: Promise<void>[] = [];
   for (const [key, family] of wanted) {
-    const own = facesOf(family);
-    if (own.length) {
-      loads.push(...own.map((face) => register(bridge, family, face, undefined)));
+    const present = facesOf(installed, family);
+    if (present.length) {
+      loads.push(...present.map((face) => register(family, face, undefined)));
       continue;
     }
     const decl = declared.find((d) => fontNameKey(d.name) === key);
     const substitute = METRIC_SUBSTITUTES.get(key);
     const candidates = [...(substitute ? [substitute] : []), ...FALLBACK_FAMILIES[classifyWordFont(family, decl)]];
-    const fallback = candidates.map(facesOf).find((list) => list.length);
+    const fallback = candidates.map((c) => facesOf(own, c)).find((list) => list.length) ?? candidates.map((c) => facesOf(installed, c)).find((list) => list.length);
     if (!fallback) continue;
     const known = KNOWN_WORD_FONT_METRICS.get(key);
     const line = known ? computeWordLineMetrics(known) : undefined;
-    loads.push(...fallback.map((face) => register(bridge, family, face, line)));
+    loads.push(...fallback.map((face) => register(family, face, line)));
   }
   await Promise.all(loads);
 }
