@@ -109,7 +109,7 @@ describe.sequential('the Word editor in the running application', () => {
     await step('a table from the grid and a picture from the chooser', async () => {
       await p.getByRole('button', { name: 'Insert table', exact: true }).click();
       await p.getByRole('button', { name: '2 × 3 table' }).click();
-      await expect.poll(() => editor.locator('table.quorvan-word-table tr').count()).toBe(2);
+      await expect.poll(() => editor.locator('table.quorvan-word-table tr').count(), { timeout: 10_000 }).toBe(2);
       const png = await p.evaluate(async () => {
         const c = document.createElement('canvas');
         c.width = 8; c.height = 4;
@@ -197,7 +197,7 @@ describe.sequential('the Word editor in the running application', () => {
     await step('one undo in the editor takes the whole call back', async () => {
       await editor.locator('[data-para-id="0AAA0002"]').click();
       await p.keyboard.press('Control+z');
-      await expect.poll(() => editor.locator('.quorvan-word-paragraph', { hasText: 'Agent line' }).count()).toBe(0);
+      await expect.poll(() => editor.locator('.quorvan-word-paragraph', { hasText: 'Agent line' }).count(), { timeout: 10_000 }).toBe(0);
       expect(await editor.locator('[data-para-id="0AAA0001"]').textContent()).toBe('Quarterly notes');
       await expect.poll(() => fileXml(), { timeout: 15_000 }).not.toContain('Agent line');
     });

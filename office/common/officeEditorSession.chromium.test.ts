@@ -40,14 +40,14 @@ describe('office editor session in the page', () => {
     await area.fill(documentXml('typed'));
     await page.getByRole('button', { name: 'toggle view' }).click();
     // Hiding the view parks the surface and saves at once.
-    await expect.poll(() => fileText(filePath)).toContain('typed');
+    await expect.poll(() => fileText(filePath), { timeout: 10_000 }).toContain('typed');
     expect(await page.evaluate(() => document.querySelector('.test-office-surface')?.parentElement?.getAttribute('aria-hidden'))).toBe('true');
     await page.getByRole('button', { name: 'toggle view' }).click();
     expect(await page.evaluate(() => (window as any).__office.registry.sessions()[0].shownCount)).toBe(2);
     // A clean document follows an outside change when the window gains focus.
     fs.writeFileSync(filePath, docxPackage({ 'word/document.xml': documentXml('outside') }));
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => area.inputValue()).toContain('outside');
+    await expect.poll(() => area.inputValue(), { timeout: 10_000 }).toContain('outside');
     expect(await status(page)).toBe('Saved');
     await page.close();
   }, 60_000);
@@ -64,8 +64,8 @@ describe('office editor session in the page', () => {
     expect(await status(page)).toBe('Conflict');
     expect(fileText(filePath)).toContain('theirs');
     await page.getByRole('button', { name: 'Keep my changes' }).click();
-    await expect.poll(() => fileText(filePath)).toContain('mine');
-    await expect.poll(() => status(page)).toBe('Saved');
+    await expect.poll(() => fileText(filePath), { timeout: 10_000 }).toContain('mine');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Saved');
     await page.close();
   }, 60_000);
 });

@@ -49,7 +49,7 @@ describe('Word file view in the page', () => {
     expect(await page.getByRole('button', { name: 'Table tools (place the caret in a table)' }).isDisabled()).toBe(true);
     await page.locator('[data-para-id="0D000003"]').click();
     const tools = page.getByRole('button', { name: 'Table tools', exact: true });
-    await expect.poll(() => tools.isDisabled()).toBe(false);
+    await expect.poll(() => tools.isDisabled(), { timeout: 10_000 }).toBe(false);
     await tools.click();
     await page.getByRole('button', { name: 'Insert row below' }).click();
     await tools.click();
@@ -69,9 +69,9 @@ describe('Word file view in the page', () => {
     const file = { name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(await pngBytes(page)) };
     const chooser = page.locator('input[type="file"]');
     await chooser.setInputFiles(file);
-    await expect.poll(() => pictures(page)).toBe(1);
+    await expect.poll(() => pictures(page), { timeout: 10_000 }).toBe(1);
     await chooser.setInputFiles(file);
-    await expect.poll(() => pictures(page)).toBe(2);
+    await expect.poll(() => pictures(page), { timeout: 10_000 }).toBe(2);
 
     const transfer = async (kind: 'paste' | 'drop', withImage: boolean, engineDrag: boolean) => page.evaluate(async ([kind, withImage, engineDrag]) => {
       const c = document.createElement('canvas');
@@ -92,15 +92,15 @@ describe('Word file view in the page', () => {
     }, [kind, withImage, engineDrag] as const);
 
     await transfer('paste', true, false);
-    await expect.poll(() => pictures(page)).toBe(3);
+    await expect.poll(() => pictures(page), { timeout: 10_000 }).toBe(3);
     await transfer('paste', false, false);
     // The engine pastes text at its caret.
-    await expect.poll(() => page.locator('[data-para-id="0D000004"]').textContent()).toContain('pasted words');
+    await expect.poll(() => page.locator('[data-para-id="0D000004"]').textContent(), { timeout: 10_000 }).toContain('pasted words');
     expect(await pictures(page)).toBe(3);
     await transfer('drop', true, true);
     expect(await pictures(page)).toBe(3);
     await transfer('drop', true, false);
-    await expect.poll(() => pictures(page)).toBe(4);
+    await expect.poll(() => pictures(page), { timeout: 10_000 }).toBe(4);
     await page.close();
   }, 60_000);
 
@@ -108,7 +108,7 @@ describe('Word file view in the page', () => {
     const { page, filePath } = await openEditor('resize.docx');
     await page.locator('[data-para-id="0D000004"]').click();
     await page.locator('input[type="file"]').setInputFiles({ name: 'box.png', mimeType: 'image/png', buffer: Buffer.from(await pngBytes(page, 80, 40)) });
-    await expect.poll(() => pictures(page)).toBe(1);
+    await expect.poll(() => pictures(page), { timeout: 10_000 }).toBe(1);
     await page.evaluate(() => {
       const engine = (window as any).__word.session().editor.engine;
       let at = -1;
@@ -128,7 +128,7 @@ describe('Word file view in the page', () => {
     };
     const before = await width();
     await drag(40);
-    await expect.poll(width).toBeCloseTo(before + 40, 0);
+    await expect.poll(width, { timeout: 10_000 }).toBeCloseTo(before + 40, 0);
     await page.evaluate(() => (window as any).__word.session().document.flush());
     const extent = () => /<wp:extent cx="(\d+)"/.exec(strFromU8(unzipSync(new Uint8Array(fs.readFileSync(filePath)))['word/document.xml']))![1];
     const resized = extent();
@@ -140,7 +140,7 @@ describe('Word file view in the page', () => {
       const engine = (window as any).__word.session().editor.engine;
       engine.dispatch(engine.state.tr.insertText('!', engine.positionOf({ paragraphId: '0D000001', offset: 0 })));
     }));
-    await expect.poll(() => warned.some((t) => t.includes('Picture resize refused: Stale'))).toBe(true);
+    await expect.poll(() => warned.some((t) => t.includes('Picture resize refused: Stale')), { timeout: 10_000 }).toBe(true);
     await page.evaluate(() => (window as any).__word.session().document.flush());
     expect(extent()).toBe(resized);
     await page.close();

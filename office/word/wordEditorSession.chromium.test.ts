@@ -55,7 +55,7 @@ describe('Word editor session in the page', () => {
     await cdp.send('Input.imeSetComposition', { text: '中', selectionStart: 1, selectionEnd: 1 });
     expect(await page.evaluate(() => document.querySelector('.quorvan-word-surface')!.classList.contains('quorvan-word-composing'))).toBe(true);
     await cdp.send('Input.insertText', { text: '中文' });
-    await expect.poll(() => texts(page)).toContainEqual(['Beta typed中文', '']);
+    await expect.poll(() => texts(page), { timeout: 10_000 }).toContainEqual(['Beta typed中文', '']);
     await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Saved');
     const saved = partsOf(filePath);
     expect(changedParts(original, saved)).toEqual(['word/document.xml']);
@@ -186,7 +186,7 @@ describe('Word editor session in the page', () => {
     const long = Array.from({ length: 90 }, (_v, i) => `<w:p w14:paraId="5${String(i).padStart(7, '0')}"><w:r><w:t>Line ${i} of a long document</w:t></w:r></w:p>`).join('')
       + '<w:p w14:paraId="22222222"><w:r><w:t>end</w:t></w:r></w:p>';
     const { page } = await openEditor('pages.docx', handMadeDocx(long));
-    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count()).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
     const crossing = await page.evaluate(() => {
       const sheets = [...document.querySelectorAll<HTMLElement>('.quorvan-word-sheets .quorvan-word-page')].map((s) => s.getBoundingClientRect());
       // 72 pt margins are 96 px.

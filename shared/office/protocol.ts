@@ -1,7 +1,7 @@
 // The office editors' contract shared by host, pages and the generated agent servers: editor ids, the
 // channel set of each editor, reply records, failure codes, editor descriptions and agent reply forms.
 import { SLIDES_TOOL_SCHEMAS } from './slidesEdits';
-import { WORD_AGENT_MCP_SERVER_NAME, WORD_AGENT_TIMEOUT_MS, WORD_EDIT_DESCRIPTION, WORD_READ_DESCRIPTION, WordAgentTool } from './wordAgent';
+import { WORD_AGENT_MCP_SERVER_NAME, WORD_AGENT_TIMEOUT_MS, WORD_EDIT_DESCRIPTION, WORD_READ_DESCRIPTION, WORD_TOOL_SCHEMAS, WordAgentTool } from './wordAgent';
 
 export const OfficeEditorId = { Word: 'word', Sheet: 'sheet', Slides: 'slides' } as const;
 export type OfficeEditorId = (typeof OfficeEditorId)[keyof typeof OfficeEditorId];
@@ -151,6 +151,7 @@ export const OFFICE_EDITORS: readonly OfficeEditorDescription[] = [
       timeoutMs: WORD_AGENT_TIMEOUT_MS,
       lockingApps: 'Microsoft Word or WPS',
       toolDescriptions: { read: WORD_READ_DESCRIPTION, edit: WORD_EDIT_DESCRIPTION },
+      schemas: WORD_TOOL_SCHEMAS,
       guidance: {
         readTool: WordAgentTool.Read,
         editTool: WordAgentTool.Edit,

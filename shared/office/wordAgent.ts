@@ -56,6 +56,19 @@ export type WordEdit = z.infer<typeof wordEditSchema>;
 
 export const wordEditArgsSchema = z.object({ path: z.string().optional(), edits: z.array(wordEditSchema) });
 
+/** JSON Schemas of the tools' `args`, published by the generated server (the page checks the edits with the zod schema above). */
+export const WORD_TOOL_SCHEMAS: { read: Record<string, unknown>; edit: Record<string, unknown> } = {
+  read: {
+    type: 'object',
+    properties: {
+      path: { type: 'string', description: 'The document file path; absent: the open document.' },
+      offset: { type: 'integer', minimum: 0, description: 'First paragraph to read, from 0.' },
+      limit: { type: 'integer', minimum: 1, maximum: MAX_READ_LIMIT, description: `Paragraphs to read (default ${DEFAULT_READ_LIMIT}).` },
+    },
+  },
+  edit: z.toJSONSchema(wordEditArgsSchema) as Record<string, unknown>,
+};
+
 export const WORD_READ_DESCRIPTION = [
   'Read the Word document open in RivudazOZ, a page of paragraphs at a time.',
   `Arguments (inside "args"): "path" (optional; the document's file path, else the open document), "offset" (first paragraph, from 0), "limit" (paragraphs to read, at most ${MAX_READ_LIMIT}, default ${DEFAULT_READ_LIMIT}).`,
