@@ -440,6 +440,7 @@ function ensureSurfaceStyles(): void {
 .quorvan-word-table td{border:1px solid #999;padding:2px 6px;vertical-align:top;}
 .quorvan-word-link{color:#0563c1;text-decoration:underline;}
 .quorvan-word-other{opacity:.8;}
+.quorvan-word-other:empty::after{content:"*";vertical-align:super;font-size:.7em;}
 .quorvan-word-picture img{display:inline-block;vertical-align:bottom;}
 .quorvan-word-selected img{outline:2px solid #4a90e2;}
 .quorvan-word-opaque{opacity:.8;}
