@@ -7,7 +7,7 @@ import { root } from './ensure-deps.mjs';
 const OUT_DIR = path.join(root, 'dist/pages');
 const STAMP = path.join(OUT_DIR, '.inputs-hash');
 /** What the pages are built from: their sources, what they import from the repository, and the locked packages. */
-const INPUT_DIRS = ['pages', 'shared', 'bridge'];
+const INPUT_DIRS = ['pages', 'shared', 'bridge', 'office'];
 const INPUT_FILES = ['package-lock.json'];
 
 function listFiles(dir) {

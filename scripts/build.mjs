@@ -8,7 +8,7 @@ import { root, ensureDeps } from './ensure-deps.mjs';
 /** `quiet` (the start command) keeps bundler warnings and step timings off the terminal; errors still show. */
 export async function build({ quiet = false } = {}) {
   await ensureDeps();
-  const steps = ['scripts/build-pages.mjs', 'scripts/build-preload.mjs', 'scripts/build-host.mjs', 'runtime/build.mjs'];
+  const steps = ['scripts/build-pages.mjs', 'scripts/build-word-fonts.mjs', 'scripts/build-preload.mjs', 'scripts/build-host.mjs', 'runtime/build.mjs'];
   for (const step of steps) {
     const file = path.join(root, step);
     if (!existsSync(file)) continue;

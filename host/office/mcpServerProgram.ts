@@ -27,11 +27,11 @@ async function main(): Promise<void> {
   // The published schema guides the model; the editor itself checks the arguments and explains refusals.
   const args = z.record(z.string(), z.unknown());
   const tools = [
-    { name: g.readTool, schema: editor.agent.schemas?.read, description: `Read the ${editor.editorName} document open in RivudazOZ (the reply shows ${g.replyShows}).` },
+    { name: g.readTool, schema: editor.agent.schemas?.read, description: editor.agent.toolDescriptions?.read ?? `Read the ${editor.editorName} document open in RivudazOZ (the reply shows ${g.replyShows}).` },
     {
       name: g.editTool,
       schema: editor.agent.schemas?.edit,
-      description: `Edit the ${editor.editorName} document open in RivudazOZ; the edit ${g.keeps}. ${g.scope} For ${g.fileBasedFor}, write the file itself.`,
+      description: editor.agent.toolDescriptions?.edit ?? `Edit the ${editor.editorName} document open in RivudazOZ; the edit ${g.keeps}. ${g.scope} For ${g.fileBasedFor}, write the file itself.`,
     },
   ];
   for (const tool of tools) {

@@ -1,12 +1,11 @@
 // Inspection of office packages before the host hands them to an editor and before it stores bytes a
 // page wants written: the right kind of package, what the editor cannot edit at all, and the read-only
 // reasons. Works on the parts' text with patterns; builds no XML tree.
-import { OfficeFileError } from '../../shared/office/protocol';
-import { OfficeZipError, readOfficeZip, type OfficePackageLimits, type OfficeZip } from '../../shared/office/packageZip';
+import { OfficeFileError, type DeclaredFont } from '../../shared/office/protocol';
+import { OfficeZipError, WORD_PACKAGE_LIMITS, readOfficeZip, type OfficePackageLimits, type OfficeZip } from '../../shared/office/packageZip';
 
 const MiB = 1024 * 1024;
 export const SLIDES_PACKAGE_LIMITS: OfficePackageLimits = { maxFileBytes: 80 * MiB, maxExpandedBytes: 400 * MiB, maxPartBytes: 150 * MiB, maxParts: 10_000 };
-export const WORD_PACKAGE_LIMITS: OfficePackageLimits = { maxFileBytes: 80 * MiB, maxExpandedBytes: 400 * MiB, maxPartBytes: 150 * MiB, maxParts: 10_000 };
 export const SHEET_PACKAGE_LIMITS: OfficePackageLimits = { maxFileBytes: 80 * MiB, maxExpandedBytes: 600 * MiB, maxPartBytes: 300 * MiB, maxParts: 20_000 };
 export const MAX_FONT_DECLARATIONS = 200;
 
@@ -22,13 +21,7 @@ export interface OfficePackageInfo {
   fonts?: DeclaredFont[];
 }
 
-export interface DeclaredFont {
-  name: string;
-  altName?: string;
-  family?: string;
-  charset?: string;
-  pitch?: string;
-}
+export type { DeclaredFont };
 
 export interface PackageRelationship {
   id: string;

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import { fontNameKey } from '../../shared/office/protocol';
 
 export const MAX_FACES = 64;
 export const MAX_TABLES = 128;
@@ -284,7 +285,7 @@ export function pickFace<F extends { weight: number; italic: boolean }>(faces: r
 }
 
 /** Family names compared without case and with runs of blanks as one. */
-export const fontNameKey = (name: string) => name.trim().replace(/\s+/g, ' ').toLowerCase();
+export { fontNameKey };
 
 export interface InstalledFace {
   id: string;

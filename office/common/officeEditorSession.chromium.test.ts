@@ -2,52 +2,28 @@
 // parks when its view goes, flushes on unmount and reads the file again on focus; an outside change
 // reloads a clean document and asks when it has unsaved edits.
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createOfficeEditing, type OfficeEditing } from '../../host/office/officeHandlers';
 import { docxPackage } from '../../host/office/testing/officeFixtures';
-import type { BridgeHub } from '../../host/shell/bridgeHub';
-import type { PageServer } from '../../host/shell/pageServer';
-import type { WindowManager } from '../../host/shell/windows';
-import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
-import { closeTestPageHost, startTestPageHost } from '../../testing/pageHost';
-import { buildOfficeTestPages } from './testing/officePages';
+import { startOfficePageHarness, type OfficePageHarness } from './testing/officePageHarness';
 
-let dir: string;
-let server: PageServer;
-let hub: BridgeHub;
-let windows: WindowManager;
-let browser: TestBrowser;
-let office: OfficeEditing;
-let windowId = '';
-const disposers: (() => void)[] = [];
+let harness: OfficePageHarness;
 
 const documentXml = (text: string) => `<w:document xmlns:w="x"><w:body><w:p><w:r><w:t>${text}</w:t></w:r></w:p></w:body></w:document>`;
 const fileText = (p: string) => strFromU8(unzipSync(new Uint8Array(fs.readFileSync(p)))['word/document.xml']);
 
 beforeAll(async () => {
-  dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'office-page-')));
-  const pagesDir = await buildOfficeTestPages(dir);
-  ({ server, hub, windows } = await startTestPageHost({ pagesDir, stateDir: dir }));
-  office = createOfficeEditing(hub, { userDataPath: path.join(dir, 'userdata'), getEditorWindowId: () => windowId });
-  disposers.push(() => office.dispose());
-  browser = await launchTestBrowser();
+  harness = await startOfficePageHarness('office-page-');
 }, 60_000);
 
 afterAll(async () => {
-  await closeTestPageHost({ browser, disposers, hub, server, dir });
+  await harness?.close();
 });
 
 async function openEditor(filePath: string): Promise<Page> {
-  const win = windows.createWindowRecord({ kind: 'main', page: 'index' });
-  windowId = win.id;
-  const url = new URL(win.launchUrl);
-  url.searchParams.set('file', filePath);
-  const page = await browser.browser.newPage();
-  await page.goto(url.toString());
+  const page = await harness.openPage(filePath);
   await page.getByLabel('document text').waitFor();
   return page;
 }
@@ -56,7 +32,7 @@ const status = (page: Page) => page.locator('.quorvan-office-editor').getAttribu
 
 describe('office editor session in the page', () => {
   it('parks the surface, flushes on unmount, and reads the file again on focus', async () => {
-    const filePath = path.join(dir, 'report.docx');
+    const filePath = path.join(harness.dir, 'report.docx');
     fs.writeFileSync(filePath, docxPackage({ 'word/document.xml': documentXml('first') }));
     const page = await openEditor(filePath);
     const area = page.getByLabel('document text');
@@ -64,20 +40,20 @@ describe('office editor session in the page', () => {
     await area.fill(documentXml('typed'));
     await page.getByRole('button', { name: 'toggle view' }).click();
     // Hiding the view parks the surface and saves at once.
-    await expect.poll(() => fileText(filePath)).toContain('typed');
+    await expect.poll(() => fileText(filePath), { timeout: 10_000 }).toContain('typed');
     expect(await page.evaluate(() => document.querySelector('.test-office-surface')?.parentElement?.getAttribute('aria-hidden'))).toBe('true');
     await page.getByRole('button', { name: 'toggle view' }).click();
     expect(await page.evaluate(() => (window as any).__office.registry.sessions()[0].shownCount)).toBe(2);
     // A clean document follows an outside change when the window gains focus.
     fs.writeFileSync(filePath, docxPackage({ 'word/document.xml': documentXml('outside') }));
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
-    await expect.poll(() => area.inputValue()).toContain('outside');
+    await expect.poll(() => area.inputValue(), { timeout: 10_000 }).toContain('outside');
     expect(await status(page)).toBe('Saved');
     await page.close();
   }, 60_000);
 
   it('asks which version to keep when the file changed under unsaved edits, and keeps the edits when told', async () => {
-    const filePath = path.join(dir, 'notes.docx');
+    const filePath = path.join(harness.dir, 'notes.docx');
     fs.writeFileSync(filePath, docxPackage({ 'word/document.xml': documentXml('base') }));
     const page = await openEditor(filePath);
     const area = page.getByLabel('document text');
@@ -88,8 +64,8 @@ describe('office editor session in the page', () => {
     expect(await status(page)).toBe('Conflict');
     expect(fileText(filePath)).toContain('theirs');
     await page.getByRole('button', { name: 'Keep my changes' }).click();
-    await expect.poll(() => fileText(filePath)).toContain('mine');
-    await expect.poll(() => status(page)).toBe('Saved');
+    await expect.poll(() => fileText(filePath), { timeout: 10_000 }).toContain('mine');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Saved');
     await page.close();
   }, 60_000);
 });

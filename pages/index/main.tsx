@@ -1,12 +1,13 @@
 import { store } from '../core';
+import { OFFICE_AGENT_LOADERS } from '../artifacts/documents/officeAgents';
 import { initLocalFileAddress } from '../artifacts/localFileAddress';
+import { installOfficeAgentBridges } from '../../office/common/officeAgent';
 import { App } from '../frame/App';
 import '../theme/app.css';
 import { mountRoot } from './mount';
-import { installOfficeAgentBridges } from '../../office/common/officeAgent';
 
 // Previews load local files from the host's file server; learn its address early.
 void initLocalFileAddress(window.hostBridge?.artifact);
-// The agent's slides tools reach the presentation open in this window.
-installOfficeAgentBridges(window.hostBridge?.officeFiles, { slides: async () => (await import('../../office/slides/editor/slidesEditors')).slidesAgent() });
+// The agent's office tools reach the documents open in this page.
+installOfficeAgentBridges(window.hostBridge?.officeFiles, OFFICE_AGENT_LOADERS);
 mountRoot(App, store);

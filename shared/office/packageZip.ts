@@ -9,6 +9,9 @@ export interface OfficePackageLimits {
   maxParts: number;
 }
 
+/** Word packages: shared by the host's inspection and the page's picture insertion. */
+export const WORD_PACKAGE_LIMITS: OfficePackageLimits = { maxFileBytes: 80 * 1024 * 1024, maxExpandedBytes: 400 * 1024 * 1024, maxPartBytes: 150 * 1024 * 1024, maxParts: 10_000 };
+
 export type OfficeZipFailure = 'TooLarge' | 'InvalidFile';
 
 export class OfficeZipError extends Error {

@@ -1,6 +1,7 @@
 // The office editors' contract shared by host, pages and the generated agent servers: editor ids, the
 // channel set of each editor, reply records, failure codes, editor descriptions and agent reply forms.
 import { SLIDES_TOOL_SCHEMAS } from './slidesEdits';
+import { WORD_AGENT_MCP_SERVER_NAME, WORD_AGENT_TIMEOUT_MS, WORD_EDIT_DESCRIPTION, WORD_READ_DESCRIPTION, WORD_TOOL_SCHEMAS, WordAgentTool } from './wordAgent';
 
 export const OfficeEditorId = { Word: 'word', Sheet: 'sheet', Slides: 'slides' } as const;
 export type OfficeEditorId = (typeof OfficeEditorId)[keyof typeof OfficeEditorId];
@@ -34,6 +35,9 @@ export function officeFileChannels<Id extends OfficeEditorId>(id: Id) {
 }
 export type OfficeFileChannels = ReturnType<typeof officeFileChannels>;
 
+/** One key for the names of one font written in different letter cases and spacings; host and page compare by it. */
+export const fontNameKey = (name: string): string => name.trim().replace(/\s+/g, ' ').toLowerCase();
+
 export const WordFileIpc = { ...officeFileChannels(OfficeEditorId.Word), ResolveFonts: 'artifact:word:resolve-fonts', ReadFont: 'artifact:word:read-font' } as const;
 export const SheetFileIpc = officeFileChannels(OfficeEditorId.Sheet);
 export const SlidesFileIpc = officeFileChannels(OfficeEditorId.Slides);
@@ -49,6 +53,15 @@ export interface OfficeRecovery {
   bytes: Uint8Array;
   baseVersion: string;
   revision: number;
+}
+
+/** An entry of a Word package's font table. */
+export interface DeclaredFont {
+  name: string;
+  altName?: string;
+  family?: string;
+  charset?: string;
+  pitch?: string;
 }
 
 export interface OfficeOpenedFile {
@@ -105,6 +118,8 @@ export interface OfficeEditorDescription {
     timeoutMs: number;
     /** Programs that usually hold files of this kind open. */
     lockingApps: string;
+    /** The tools' own descriptions, when the editor gives them (else they are made from the guidance). */
+    toolDescriptions?: { read: string; edit: string };
     guidance: OfficeToolGuidance;
     /** The runtime offers the tools as they are named here, without the server's prefix. */
     bareToolNames?: boolean;
@@ -113,9 +128,7 @@ export interface OfficeEditorDescription {
   };
 }
 
-export const WORD_AGENT_MCP_SERVER_NAME = 'quorvan-word';
-export const WORD_AGENT_TIMEOUT_MS = 60_000;
-export const WordAgentTool = { Read: 'word_read', Edit: 'word_edit' } as const;
+export { WORD_AGENT_MCP_SERVER_NAME, WORD_AGENT_TIMEOUT_MS, WordAgentTool };
 export const SheetAgentTool = { Read: 'excel_read', Edit: 'excel_edit' } as const;
 export const SlidesAgentTool = { Read: 'ppt_read', Edit: 'ppt_edit' } as const;
 
@@ -137,6 +150,8 @@ export const OFFICE_EDITORS: readonly OfficeEditorDescription[] = [
       serverName: WORD_AGENT_MCP_SERVER_NAME,
       timeoutMs: WORD_AGENT_TIMEOUT_MS,
       lockingApps: 'Microsoft Word or WPS',
+      toolDescriptions: { read: WORD_READ_DESCRIPTION, edit: WORD_EDIT_DESCRIPTION },
+      schemas: WORD_TOOL_SCHEMAS,
       guidance: {
         readTool: WordAgentTool.Read,
         editTool: WordAgentTool.Edit,

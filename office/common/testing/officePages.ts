@@ -1,4 +1,4 @@
-// Builds the office framework's test page with the real bridge script into a temporary folder.
+// Builds an office test page (the framework's own by default) with the real bridge script into a temporary folder.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,6 +1,8 @@
 // Document artifacts in the panel: workbooks and delimited text as grids, PDFs framed, the rest as a file card.
-import { useEffect, useState } from 'react';
+import { lazy, Suspense, useEffect, useState } from 'react';
+import { CoworkSelectedTextSource } from '../../../shared/cowork/types';
 import { useI18n } from '../../conversation/useTexts';
+import { addArtifactExcerpt } from './excerpts';
 import type { SessionArtifact } from '../artifactRecord';
 import { openLocalPathWithToast } from '../localFileActions';
 import { toLocalFileSrc } from '../markdown/links';
@@ -8,6 +10,9 @@ import { toPageLocalFileUrl } from '../localFileAddress';
 import { DocumentView, documentViewOf, lowerExtension, normalizeLocalFilePath, useFileContent } from './fileContent';
 import { SheetRenderer } from './SheetRenderer';
 import { SlidesDocument } from './SlidesDocument';
+
+// The Word editor and its engine load with the first document opened.
+const WordFileView = lazy(() => import('../../../office/word/WordFileView'));
 
 export function FileInfoFallback({ artifact }: { artifact: SessionArtifact }) {
   const { t } = useI18n();
@@ -64,6 +69,8 @@ export function DocumentRenderer({ artifact }: { artifact: SessionArtifact }) {
       return <SheetRenderer artifact={artifact} />;
     case DocumentView.Slides:
       return <SlidesDocument artifact={artifact} />;
+    case DocumentView.Word:
+      return artifact.filePath ? <Suspense fallback={null}><WordFileView filePath={normalizeLocalFilePath(artifact.filePath)} onAddToChat={(text) => addArtifactExcerpt(artifact, CoworkSelectedTextSource.ArtifactWord, text)} /></Suspense> : <FileInfoFallback artifact={artifact} />;
     case DocumentView.Pdf:
       return <PdfSubRenderer artifact={artifact} />;
     default:

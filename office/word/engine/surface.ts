@@ -1,0 +1,258 @@
+// The engine's editing surface: a ProseMirror view on a `WordEngine`, laid out as pages (blocks are measured
+// and pushed to the next page where they would cross a page's bottom margin), pictures drawn from the
+// package's media, and a zoom that fits the page to its container or stays fixed.
+import { NodeSelection, Plugin, PluginKey } from 'prosemirror-state';
+import { Decoration, DecorationSet, EditorView, type NodeView } from 'prosemirror-view';
+import type { Node } from 'prosemirror-model';
+import { ObjectKind, wordSchema } from './schema';
+import type { WordEngine } from './wordEngine';
+
+export const CSS_PX_PER_POINT = 4 / 3;
+const PAGE_GAP_PX = 16;
+export const ZoomMode = { FitWidth: 'fit-width', Fixed: 'fixed' } as const;
+export type ZoomMode = (typeof ZoomMode)[keyof typeof ZoomMode];
+
+/** Class of the surface's root element. */
+export const ENGINE_ROOT_CLASS = 'quorvan-word-engine';
+export const PAGE_CLASS = 'quorvan-word-page';
+export const PAGE_CONTENT_CLASS = 'quorvan-word-content';
+
+interface Spacer {
+  pos: number;
+  height: number;
+}
+
+const pagesKey = new PluginKey<DecorationSet>('quorvan-word-pages');
+
+const pagination = new Plugin<DecorationSet>({
+  key: pagesKey,
+  state: {
+    init: () => DecorationSet.empty,
+    apply(tr, set) {
+      const next = tr.getMeta(pagesKey) as Spacer[] | undefined;
+      if (next) return DecorationSet.create(tr.doc, next.map((s) => Decoration.widget(s.pos, () => spacerElement(s.height), { side: -1, key: `page-${s.pos}-${s.height}`, spacerHeight: s.height })));
+      return set.map(tr.mapping, tr.doc);
+    },
+  },
+  props: { decorations: (state) => pagesKey.getState(state) },
+});
+
+function spacerElement(height: number): HTMLElement {
+  const el = document.createElement('div');
+  el.className = 'quorvan-word-page-gap';
+  el.style.height = `${height}px`;
+  el.contentEditable = 'false';
+  return el;
+}
+
+let mounts = 0;
+
+export interface WordSurface {
+  /** Changes with every mount of a surface. */
+  readonly generation: number;
+  readonly view: EditorView;
+  readonly root: HTMLElement;
+  zoomMode: ZoomMode;
+  zoomFactor(): number;
+  setZoomMode(mode: ZoomMode): void;
+  /** Lays the document out again (zoom for the container's width, page breaks). */
+  layout(): void;
+  setEditable(flag: boolean): void;
+  /** The caret's box on screen, when the selection is a caret the view shows. */
+  caretRect(): DOMRect | undefined;
+  /** The picture the last pointer press aimed at (its document position). */
+  readonly lastPointerPicture: number | undefined;
+  /** The picture selected as an object, if any. */
+  selectedPicture(): number | undefined;
+  destroy(): void;
+}
+
+export function mountSurface(engine: WordEngine, host: HTMLElement, options: { editable: boolean }): WordSurface {
+  const page = engine.pageSize();
+  const root = document.createElement('div');
+  root.className = ENGINE_ROOT_CLASS;
+  const pages = document.createElement('div');
+  pages.className = 'quorvan-word-pages';
+  pages.style.cssText = `position:relative;width:${page.width * CSS_PX_PER_POINT}px;margin:0 auto;`;
+  const sheets = document.createElement('div');
+  sheets.className = 'quorvan-word-sheets';
+  sheets.style.cssText = 'position:absolute;inset:0;pointer-events:none;';
+  const content = document.createElement('div');
+  content.className = PAGE_CONTENT_CLASS;
+  content.style.cssText = `position:relative;padding:${page.margins.top * CSS_PX_PER_POINT}px ${page.margins.right * CSS_PX_PER_POINT}px ${page.margins.bottom * CSS_PX_PER_POINT}px ${page.margins.left * CSS_PX_PER_POINT}px;`;
+  const style = document.createElement('style');
+  style.textContent = engine.styleSheet.css;
+  pages.append(sheets, content);
+  root.append(style, pages);
+  host.appendChild(root);
+
+  const urls = new Map<string, string>();
+  const mediaUrl = (xml: string): string | undefined => {
+    const rel = /r:embed="([^"]+)"/.exec(xml)?.[1] ?? /r:id="([^"]+)"/.exec(xml)?.[1];
+    if (!rel) return undefined;
+    let url = urls.get(rel);
+    if (!url) {
+      const media = engine.mediaOf(rel);
+      if (!media) return undefined;
+      const ext = media.part.slice(media.part.lastIndexOf('.') + 1).toLowerCase();
+      url = URL.createObjectURL(new Blob([media.bytes as BlobPart], { type: ext === 'svg' ? 'image/svg+xml' : `image/${ext === 'jpg' ? 'jpeg' : ext}` }));
+      urls.set(rel, url);
+    }
+    return url;
+  };
+  const pictureView = (node: Node): NodeView => {
+    const dom = document.createElement('span');
+    dom.className = 'quorvan-word-object quorvan-word-picture';
+    dom.contentEditable = 'false';
+    const img = document.createElement('img');
+    img.alt = '';
+    img.draggable = false;
+    const src = mediaUrl(node.attrs.xml);
+    if (src) img.src = src;
+    img.style.width = `${node.attrs.widthPt * CSS_PX_PER_POINT}px`;
+    img.style.height = `${node.attrs.heightPt * CSS_PX_PER_POINT}px`;
+    dom.appendChild(img);
+    return { dom, selectNode: () => dom.classList.add('quorvan-word-selected'), deselectNode: () => dom.classList.remove('quorvan-word-selected') };
+  };
+
+  let editable = options.editable;
+  let lastPointerPicture: number | undefined;
+  let frame = 0;
+  let spacers: Spacer[] = [];
+  let pageCount = 1;
+  let zoom = 1;
+  const state = engine.state.plugins.includes(pagination) ? engine.state : engine.state.reconfigure({ plugins: [...engine.state.plugins, pagination] });
+  engine.state = state;
+  const view = new EditorView(content, {
+    state,
+    editable: () => editable,
+    nodeViews: { object: (node) => (node.attrs.kind === ObjectKind.Picture ? pictureView(node) : (undefined as unknown as NodeView)) },
+    dispatchTransaction: (tr) => engine.dispatch(tr),
+    handleDOMEvents: {
+      // A paste or drop its frame already took is not the engine's.
+      paste: (_v, event) => event.defaultPrevented,
+      drop: (_v, event) => event.defaultPrevented,
+      mousedown: (v, event) => {
+        const target = (event.target as HTMLElement | null)?.closest?.('.quorvan-word-picture');
+        lastPointerPicture = target ? v.posAtDOM(target, 0) : undefined;
+        return false;
+      },
+    },
+  });
+  view.dom.classList.add('quorvan-word-editor');
+  engine.sink = (next) => {
+    view.updateState(next);
+    schedule();
+  };
+
+  const contentHeight = (page.height - page.margins.top - page.margins.bottom) * CSS_PX_PER_POINT;
+  const pageHeight = page.height * CSS_PX_PER_POINT;
+  const paginate = () => {
+    frame = 0;
+    if (!view.dom.isConnected) return;
+    const padTop = page.margins.top * CSS_PX_PER_POINT;
+    const blocks: { pos: number; top: number; bottom: number }[] = [];
+    view.state.doc.forEach((_node, offset) => {
+      const el = view.nodeDOM(offset) as HTMLElement | null;
+      if (!el || !(el instanceof HTMLElement)) return;
+      const before = spacers.filter((s) => s.pos <= offset).reduce((sum, s) => sum + s.height, 0);
+      const top = el.offsetTop - before;
+      blocks.push({ pos: offset, top, bottom: top + el.offsetHeight });
+    });
+    const next: Spacer[] = [];
+    let shift = 0;
+    let k = 0;
+    for (const b of blocks) {
+      const top = b.top + shift;
+      const bottom = b.bottom + shift;
+      const contentTop = k * (pageHeight + PAGE_GAP_PX) + padTop;
+      if (bottom > contentTop + contentHeight && top > contentTop) {
+        k += 1;
+        const height = k * (pageHeight + PAGE_GAP_PX) + padTop - top;
+        next.push({ pos: b.pos, height });
+        shift += height;
+      }
+    }
+    pageCount = k + 1;
+    drawSheets();
+    const same = next.length === spacers.length && next.every((s, i) => s.pos === spacers[i].pos && Math.abs(s.height - spacers[i].height) < 0.5);
+    if (!same) {
+      spacers = next;
+      engine.dispatch(view.state.tr.setMeta(pagesKey, next).setMeta('addToHistory', false));
+    }
+  };
+  const drawSheets = () => {
+    while (sheets.children.length < pageCount) {
+      const sheet = document.createElement('div');
+      sheet.className = PAGE_CLASS;
+      sheets.appendChild(sheet);
+    }
+    while (sheets.children.length > pageCount) sheets.lastElementChild!.remove();
+    [...sheets.children].forEach((sheet, i) => {
+      const el = sheet as HTMLElement;
+      el.dataset.pageIndex = String(i);
+      el.style.cssText = `position:absolute;left:0;right:0;top:${i * (pageHeight + PAGE_GAP_PX)}px;height:${pageHeight}px;`;
+    });
+    content.style.minHeight = `${pageCount * pageHeight + (pageCount - 1) * PAGE_GAP_PX}px`;
+    content.style.boxSizing = 'border-box';
+  };
+  const schedule = () => {
+    if (!frame) frame = requestAnimationFrame(paginate);
+  };
+  const applyZoom = () => {
+    if (surface.zoomMode === ZoomMode.FitWidth) {
+      const width = host.parentElement?.clientWidth ?? host.clientWidth;
+      zoom = width > 0 ? Math.min(1, Math.max(0.25, (width - 24) / (page.width * CSS_PX_PER_POINT))) : 1;
+    }
+    pages.style.zoom = String(zoom);
+  };
+
+  mounts += 1;
+  const surface: WordSurface = {
+    generation: mounts,
+    view,
+    root,
+    zoomMode: ZoomMode.FitWidth,
+    zoomFactor: () => zoom,
+    setZoomMode(mode) {
+      surface.zoomMode = mode;
+      applyZoom();
+    },
+    layout() {
+      applyZoom();
+      paginate();
+    },
+    setEditable(flag) {
+      editable = flag;
+      view.setProps({});
+    },
+    caretRect() {
+      const sel = view.state.selection;
+      if (!sel.empty || !view.dom.isConnected) return undefined;
+      try {
+        const c = view.coordsAtPos(sel.head);
+        return new DOMRect(c.left, c.top, Math.max(1, c.right - c.left), c.bottom - c.top);
+      } catch {
+        return undefined;
+      }
+    },
+    get lastPointerPicture() {
+      return lastPointerPicture;
+    },
+    selectedPicture() {
+      const sel = view.state.selection;
+      return sel instanceof NodeSelection && sel.node.type === wordSchema.nodes.object && sel.node.attrs.kind === ObjectKind.Picture ? sel.from : undefined;
+    },
+    destroy() {
+      if (frame) cancelAnimationFrame(frame);
+      engine.sink = undefined;
+      view.destroy();
+      root.remove();
+      for (const url of urls.values()) URL.revokeObjectURL(url);
+      urls.clear();
+    },
+  };
+  applyZoom();
+  schedule();
+  return surface;
+}

@@ -1,0 +1,574 @@
+// The Word document engine: a package opened from bytes, its body as an editor state with undo history,
+// commands that answer {ok, reason}, queries by paragraph id, and saving to bytes that rewrites only the parts
+// an edit touched. It needs no DOM; the editing surface (surface.ts) mounts a view on it.
+import { strFromU8, strToU8, zipSync } from 'fflate';
+import { baseKeymap, splitBlock } from 'prosemirror-commands';
+import { history, redo as historyRedo, redoDepth, undo as historyUndo, undoDepth, closeHistory } from 'prosemirror-history';
+import { keymap } from 'prosemirror-keymap';
+import { Fragment, type Node } from 'prosemirror-model';
+import { EditorState, Plugin, TextSelection, NodeSelection, type Transaction } from 'prosemirror-state';
+import { WORD_PACKAGE_LIMITS, readOfficeZip } from '../../../shared/office/packageZip';
+import { newParagraphId, readDocumentPart, writeDocumentPart, type DocumentPart } from './documentXml';
+import { OBJECT_REPLACEMENT, ObjectKind, objectText, wordSchema } from './schema';
+import { fontFamiliesOf, readStyleSheet, type ParagraphStyle, type StyleSheet } from './styles';
+import { escapeAttribute } from './xmlTree';
+
+export type { ParagraphStyle };
+
+export interface CommandResult {
+  ok: boolean;
+  reason?: string;
+}
+
+export const EngineRefusal = {
+  ReadOnly: 'ReadOnly',
+  NoSelection: 'NoSelection',
+  NotInParagraph: 'NotInParagraph',
+  ObjectSelected: 'ObjectSelected',
+  InvalidSize: 'InvalidSize',
+  UnknownParagraph: 'UnknownParagraph',
+  NotInTable: 'NotInTable',
+  MergedCells: 'MergedCells',
+  LastOne: 'LastOne',
+  Stale: 'Stale',
+} as const;
+
+/** What a picture resize was started on; the resize is refused when any of it changed. */
+export interface ResizePreconditions {
+  generation: number;
+  revision: number;
+  drawing: number;
+  caret: CaretPosition | undefined;
+}
+
+export const TableCommand = {
+  RowAbove: 'rowAbove',
+  RowBelow: 'rowBelow',
+  ColumnLeft: 'columnLeft',
+  ColumnRight: 'columnRight',
+  DeleteRow: 'deleteRow',
+  DeleteColumn: 'deleteColumn',
+  DeleteTable: 'deleteTable',
+} as const;
+export type TableCommand = (typeof TableCommand)[keyof typeof TableCommand];
+
+export interface CaretPosition {
+  paragraphId: string;
+  offset: number;
+}
+
+export interface ParagraphRecord {
+  id: string;
+  text: string;
+  styleId: string;
+}
+
+export interface PictureInput {
+  bytes: Uint8Array;
+  mime: string;
+  widthPoints: number;
+  heightPoints: number;
+}
+
+interface AddedMedia {
+  part: string;
+  bytes: Uint8Array;
+  mime: string;
+}
+
+const ok: CommandResult = { ok: true };
+const refuse = (reason: string): CommandResult => ({ ok: false, reason });
+
+const IMAGE_REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/image';
+const EMU_PER_POINT = 12700;
+const TWIPS_PER_POINT = 20;
+
+/** Gives split or pasted paragraphs that share an id a new one, so ids stay unique and stable. */
+const uniqueIds = new Plugin({
+  appendTransaction(trs, _old, state) {
+    if (!trs.some((t) => t.docChanged)) return null;
+    const seen = new Set<string>();
+    const clashes: { pos: number; node: Node }[] = [];
+    state.doc.descendants((node, pos) => {
+      if (node.type !== wordSchema.nodes.paragraph) return true;
+      if (!node.attrs.id || seen.has(node.attrs.id)) clashes.push({ pos, node });
+      else seen.add(node.attrs.id);
+      return true;
+    });
+    if (!clashes.length) return null;
+    const tr = state.tr;
+    for (const { pos, node } of clashes) tr.setNodeMarkup(pos, undefined, { ...node.attrs, id: newParagraphId(seen) });
+    return tr.setMeta('addToHistory', false);
+  },
+});
+
+export const wordKeymap = keymap({ 'Mod-z': historyUndo, 'Mod-y': historyRedo, 'Shift-Mod-z': historyRedo, ...baseKeymap });
+
+export class WordEngine {
+  state: EditorState;
+  readOnly = false;
+  private revisionCounter = 0;
+  private readonly listeners = new Set<(tr: Transaction) => void>();
+  private readonly loadedDoc: Node;
+  private readonly media = new Map<string, AddedMedia>();
+  private mediaCounter = 0;
+  /** Set by a mounted surface: transactions then go through its view. */
+  sink: ((state: EditorState) => void) | undefined;
+
+  private constructor(
+    private readonly bytes: Uint8Array,
+    private readonly parts: Map<string, Uint8Array>,
+    private readonly names: string[],
+    readonly documentPath: string,
+    private readonly part: DocumentPart,
+    readonly styleSheet: StyleSheet,
+    private readonly relationships: Map<string, string>,
+  ) {
+    this.loadedDoc = part.doc;
+    this.state = EditorState.create({ doc: part.doc, plugins: [history(), uniqueIds, wordKeymap] });
+  }
+
+  static open(bytes: Uint8Array): WordEngine {
+    const zip = readOfficeZip(bytes, WORD_PACKAGE_LIMITS);
+    const rootRels = zip.text('_rels/.rels') ?? '';
+    const target = /<Relationship\b[^>]*Type="[^"]*\/officeDocument"[^>]*Target="\/?([^"]+)"/.exec(rootRels)?.[1]
+      ?? /<Relationship\b[^>]*Target="\/?([^"]+)"[^>]*Type="[^"]*\/officeDocument"/.exec(rootRels)?.[1]
+      ?? 'word/document.xml';
+    const source = zip.text(target);
+    if (source === undefined) throw new Error('The package has no document part');
+    const dir = target.includes('/') ? target.slice(0, target.lastIndexOf('/') + 1) : '';
+    const relsText = zip.text(`${dir}_rels/${target.slice(dir.length)}.rels`) ?? '';
+    const relationships = new Map<string, string>();
+    for (const m of relsText.matchAll(/<Relationship\b[^>]*>/g)) {
+      const id = /\bId="([^"]+)"/.exec(m[0])?.[1];
+      const to = /\bTarget="([^"]+)"/.exec(m[0])?.[1];
+      if (id && to && !/TargetMode="External"/.test(m[0])) relationships.set(id, to.startsWith('/') ? to.slice(1) : dir + to);
+    }
+    return new WordEngine(bytes, zip.parts, zip.names, target, readDocumentPart(source), readStyleSheet(zip.text(`${dir}styles.xml`), '.quorvan-word-surface'), relationships);
+  }
+
+  get styles(): ParagraphStyle[] {
+    return this.styleSheet.styles;
+  }
+
+  /** Font families the styles and the body's runs name. */
+  fontFamilies(): string[] {
+    const found = new Set(this.styleSheet.families);
+    this.state.doc.descendants((node) => {
+      for (const m of node.marks) if (m.type === wordSchema.marks.run) for (const f of fontFamiliesOf(m.attrs.rPr)) found.add(f);
+      return true;
+    });
+    return [...found];
+  }
+
+  /** Changes with every change of the document. */
+  get revision(): number {
+    return this.revisionCounter;
+  }
+
+  onTransaction(listener: (tr: Transaction) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  dispatch = (tr: Transaction): void => {
+    this.state = this.state.apply(tr);
+    if (tr.docChanged) this.revisionCounter += 1;
+    this.sink?.(this.state);
+    for (const listener of this.listeners) listener(tr);
+  };
+
+  /** The bytes of a picture part the document refers to by relationship id. */
+  mediaOf(relId: string): { bytes: Uint8Array; part: string } | undefined {
+    const added = this.media.get(relId);
+    if (added) return { bytes: added.bytes, part: added.part };
+    const part = this.relationships.get(relId);
+    const bytes = part ? this.parts.get(normalizePart(part)) : undefined;
+    return bytes && part ? { bytes, part } : undefined;
+  }
+
+  /** Size of the page's content box in points, from the last section's properties. */
+  contentSize(): { width: number; height: number } {
+    const sect = this.part.sectPr;
+    const num = (name: string, attr: string, fallback: number) => Number(new RegExp(`<w:${name}\\b[^>]*\\bw:${attr}="(-?\\d+)"`).exec(sect)?.[1] ?? fallback);
+    const width = num('pgSz', 'w', 11906) - num('pgMar', 'left', 1440) - num('pgMar', 'right', 1440);
+    const height = num('pgSz', 'h', 16838) - num('pgMar', 'top', 1440) - num('pgMar', 'bottom', 1440);
+    return { width: Math.max(width, 720) / TWIPS_PER_POINT, height: Math.max(height, 720) / TWIPS_PER_POINT };
+  }
+
+  pageSize(): { width: number; height: number; margins: { top: number; right: number; bottom: number; left: number } } {
+    const sect = this.part.sectPr;
+    const num = (name: string, attr: string, fallback: number) => Number(new RegExp(`<w:${name}\\b[^>]*\\bw:${attr}="(-?\\d+)"`).exec(sect)?.[1] ?? fallback) / TWIPS_PER_POINT;
+    return {
+      width: num('pgSz', 'w', 11906),
+      height: num('pgSz', 'h', 16838),
+      margins: { top: num('pgMar', 'top', 1440), right: num('pgMar', 'right', 1440), bottom: num('pgMar', 'bottom', 1440), left: num('pgMar', 'left', 1440) },
+    };
+  }
+
+  /** The whole package as it stands; untouched parts keep their bytes, an unchanged document gives the file back. */
+  save(): Uint8Array {
+    const doc = this.state.doc;
+    if (doc === this.loadedDoc || doc.eq(this.loadedDoc)) return this.bytes;
+    const out: Record<string, Uint8Array> = {};
+    for (const name of this.names) out[name] = this.parts.get(name)!;
+    out[this.documentPath] = strToU8(writeDocumentPart(this.part, doc));
+    const used = [...this.media.entries()].filter(([id]) => referencesRel(doc, id));
+    if (used.length) {
+      const dir = this.documentPath.slice(0, this.documentPath.lastIndexOf('/') + 1);
+      const relsPath = `${dir}_rels/${this.documentPath.slice(dir.length)}.rels`;
+      let rels = out[relsPath] ? strFromU8(out[relsPath]) : '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"></Relationships>';
+      let types = strFromU8(out['[Content_Types].xml'] ?? strToU8(''));
+      for (const [id, media] of used) {
+        out[media.part] = media.bytes;
+        rels = rels.replace('</Relationships>', `<Relationship Id="${id}" Type="${IMAGE_REL}" Target="${escapeAttribute(media.part.slice(dir.length))}"/></Relationships>`);
+        const ext = media.part.slice(media.part.lastIndexOf('.') + 1);
+        if (!new RegExp(`<Default\\b[^>]*Extension="${ext}"`, 'i').test(types)) types = types.replace(/<Types\b[^>]*>/, (open) => `${open}<Default Extension="${ext}" ContentType="${media.mime}"/>`);
+      }
+      out[relsPath] = strToU8(rels);
+      out['[Content_Types].xml'] = strToU8(types);
+    }
+    // A fixed entry time: the same document always gives the same bytes.
+    return zipSync(out, { mtime: new Date(1980, 0, 1) });
+  }
+
+  // Queries
+
+  paragraphs(): ParagraphRecord[] {
+    const out: ParagraphRecord[] = [];
+    this.state.doc.descendants((node) => {
+      if (node.type !== wordSchema.nodes.paragraph) return true;
+      out.push({ id: node.attrs.id, text: paragraphText(node), styleId: node.attrs.styleId });
+      return false;
+    });
+    return out;
+  }
+
+  /** Where a document position lies as {paragraph id, offset in characters}; undefined outside a paragraph. */
+  caretAt(pos: number): CaretPosition | undefined {
+    const $pos = this.state.doc.resolve(pos);
+    const para = $pos.parent;
+    if (para.type !== wordSchema.nodes.paragraph) return undefined;
+    let offset = 0;
+    let at = $pos.start();
+    para.forEach((child) => {
+      if (at >= pos) return;
+      offset += child.isText ? Math.min(child.nodeSize, pos - at) : objectText(child.attrs.kind, child.attrs.text).length;
+      at += child.nodeSize;
+    });
+    return { paragraphId: para.attrs.id, offset };
+  }
+
+  /** The document position of {paragraph id, offset}; the offset is clamped to the paragraph. */
+  positionOf(caret: CaretPosition): number | undefined {
+    const found = this.findParagraph(caret.paragraphId);
+    if (!found) return undefined;
+    let pos = found.pos + 1;
+    let left = caret.offset;
+    let done = false;
+    found.node.forEach((child) => {
+      if (done) return;
+      const length = child.isText ? child.nodeSize : objectText(child.attrs.kind, child.attrs.text).length;
+      if (left < length || (left === length && child.isText)) {
+        pos += child.isText ? left : left > 0 ? child.nodeSize : 0;
+        done = true;
+        return;
+      }
+      left -= length;
+      pos += child.nodeSize;
+    });
+    return pos;
+  }
+
+  findParagraph(id: string): { node: Node; pos: number } | undefined {
+    let found: { node: Node; pos: number } | undefined;
+    const wanted = id.toUpperCase();
+    this.state.doc.descendants((node, pos) => {
+      if (found) return false;
+      if (node.type === wordSchema.nodes.paragraph) {
+        if (node.attrs.id === wanted) found = { node, pos };
+        return false;
+      }
+      return true;
+    });
+    return found;
+  }
+
+  selectionText(): string {
+    const { from, to } = this.state.selection;
+    return this.state.doc.textBetween(from, to, '\n', (leaf) => (leaf.type === wordSchema.nodes.object ? objectText(leaf.attrs.kind, leaf.attrs.text) : ''));
+  }
+
+  /** Whether the selection head lies in a table cell. */
+  inTable(): boolean {
+    const $head = this.state.selection.$head;
+    for (let d = $head.depth; d > 0; d--) if ($head.node(d).type === wordSchema.nodes.table_cell) return true;
+    return false;
+  }
+
+  // Commands
+
+  setCaret(caret: CaretPosition): CommandResult {
+    const pos = this.positionOf(caret);
+    if (pos === undefined) return refuse(EngineRefusal.UnknownParagraph);
+    this.dispatch(this.state.tr.setSelection(TextSelection.create(this.state.doc, pos)));
+    return ok;
+  }
+
+  /** Selects the inline object at a document position. */
+  selectObject(pos: number): CommandResult {
+    const node = this.state.doc.nodeAt(pos);
+    if (!node || node.type !== wordSchema.nodes.object) return refuse(EngineRefusal.NoSelection);
+    this.dispatch(this.state.tr.setSelection(NodeSelection.create(this.state.doc, pos)));
+    return ok;
+  }
+
+  collapseToHead(): CommandResult {
+    this.dispatch(this.state.tr.setSelection(TextSelection.create(this.state.doc, this.state.selection.head)));
+    return ok;
+  }
+
+  /** Splits the paragraph at the caret, as a pasted line break does. */
+  splitParagraph(): CommandResult {
+    if (this.readOnly) return refuse(EngineRefusal.ReadOnly);
+    return splitBlock(this.state, (tr) => this.dispatch(closeHistory(tr))) ? ok : refuse(EngineRefusal.NotInParagraph);
+  }
+
+  setParagraphStyle(id: string, styleId: string): CommandResult {
+    if (this.readOnly) return refuse(EngineRefusal.ReadOnly);
+    const found = this.findParagraph(id);
+    if (!found) return refuse(EngineRefusal.UnknownParagraph);
+    this.dispatch(closeHistory(this.state.tr.setNodeMarkup(found.pos, undefined, { ...found.node.attrs, styleId })));
+    return ok;
+  }
+
+  canInsertTable(rows: number, cols: number): CommandResult {
+    if (this.readOnly) return refuse(EngineRefusal.ReadOnly);
+    if (!Number.isInteger(rows) || !Number.isInteger(cols) || rows < 1 || cols < 1 || rows > 100 || cols > 63) return refuse(EngineRefusal.InvalidSize);
+    return this.state.selection.$head.parent.type === wordSchema.nodes.paragraph ? ok : refuse(EngineRefusal.NotInParagraph);
+  }
+
+  /** Inserts an empty table before the caret's paragraph when the caret is at its start, else after it. */
+  insertTable(rows: number, cols: number): CommandResult {
+    const allowed = this.canInsertTable(rows, cols);
+    if (!allowed.ok) return allowed;
+    const $head = this.state.selection.$head;
+    const before = $head.parentOffset === 0;
+    const at = before ? $head.before() : $head.after();
+    const table = buildTable(rows, cols, this.contentSize().width);
+    const tr = this.state.tr.insert(at, table);
+    const firstCell = at + 3;
+    tr.setSelection(TextSelection.create(tr.doc, firstCell + 1));
+    this.dispatch(closeHistory(tr));
+    return ok;
+  }
+
+  canInsertPicture(): CommandResult {
+    if (this.readOnly) return refuse(EngineRefusal.ReadOnly);
+    const sel = this.state.selection;
+    if (sel instanceof NodeSelection) return refuse(EngineRefusal.ObjectSelected);
+    return sel.$head.parent.type === wordSchema.nodes.paragraph ? ok : refuse(EngineRefusal.NotInParagraph);
+  }
+
+  /** Inserts an inline picture at the caret, scaled down to the page's content box when larger. */
+  insertPicture(picture: PictureInput): CommandResult {
+    const allowed = this.canInsertPicture();
+    if (!allowed.ok) return allowed;
+    if (!(picture.widthPoints > 0 && picture.heightPoints > 0)) return refuse(EngineRefusal.InvalidSize);
+    const box = this.contentSize();
+    const scale = Math.min(1, box.width / picture.widthPoints, box.height / picture.heightPoints);
+    const widthPt = picture.widthPoints * scale;
+    const heightPt = picture.heightPoints * scale;
+    const ext = picture.mime === 'image/jpeg' ? 'jpeg' : picture.mime.slice(6).replace(/\+xml$/, '');
+    let id: string;
+    let part: string;
+    do {
+      this.mediaCounter += 1;
+      id = `rIdQw${this.mediaCounter}`;
+      part = `${this.documentPath.slice(0, this.documentPath.lastIndexOf('/') + 1)}media/quorvan-image${this.mediaCounter}.${ext}`;
+    } while (this.relationships.has(id) || this.parts.has(part));
+    this.media.set(id, { part, bytes: picture.bytes, mime: picture.mime });
+    const xml = pictureRunXml(id, this.mediaCounter, Math.round(widthPt * EMU_PER_POINT), Math.round(heightPt * EMU_PER_POINT));
+    const node = wordSchema.nodes.object.create({ xml, kind: ObjectKind.Picture, widthPt, heightPt });
+    this.dispatch(closeHistory(this.state.tr.replaceSelectionWith(node, false)));
+    return ok;
+  }
+
+  /** The table, row and cell around the selection head, innermost first. */
+  private tableContext() {
+    const $head = this.state.selection.$head;
+    for (let d = $head.depth; d > 2; d--) {
+      if ($head.node(d).type !== wordSchema.nodes.table_cell) continue;
+      return { table: $head.node(d - 2), tablePos: $head.before(d - 2), row: $head.index(d - 2), cell: $head.index(d - 1) };
+    }
+    return undefined;
+  }
+
+  /** The preconditions of resizing the selected picture, or undefined when none is selected. */
+  resizePreconditions(generation: number): ResizePreconditions | undefined {
+    const sel = this.state.selection;
+    if (!(sel instanceof NodeSelection) || sel.node.type !== wordSchema.nodes.object || sel.node.attrs.kind !== ObjectKind.Picture) return undefined;
+    return { generation, revision: this.revision, drawing: sel.from, caret: this.caretAt(sel.from) };
+  }
+
+  /** Gives the selected picture a new size in points, unless what the resize started on changed. */
+  resizePicture(pre: ResizePreconditions, generation: number, widthPt: number, heightPt: number): CommandResult {
+    if (this.readOnly) return refuse(EngineRefusal.ReadOnly);
+    const now = this.resizePreconditions(generation);
+    const same = now && now.generation === pre.generation && now.revision === pre.revision && now.drawing === pre.drawing
+      && now.caret?.paragraphId === pre.caret?.paragraphId && now.caret?.offset === pre.caret?.offset;
+    if (!same) return refuse(EngineRefusal.Stale);
+    if (!(widthPt > 0 && heightPt > 0)) return refuse(EngineRefusal.InvalidSize);
+    const node = this.state.doc.nodeAt(pre.drawing)!;
+    const cx = Math.round(widthPt * EMU_PER_POINT);
+    const cy = Math.round(heightPt * EMU_PER_POINT);
+    const xml = (node.attrs.xml as string)
+      .replace(/(<wp:extent\b[^>]*\bcx=")\d+("[^>]*\bcy=")\d+/, `$1${cx}$2${cy}`)
+      .replace(/(<a:ext\b[^>]*\bcx=")\d+("[^>]*\bcy=")\d+/, `$1${cx}$2${cy}`);
+    const tr = this.state.tr.setNodeMarkup(pre.drawing, undefined, { ...node.attrs, xml, widthPt, heightPt });
+    tr.setSelection(NodeSelection.create(tr.doc, pre.drawing));
+    this.dispatch(closeHistory(tr));
+    return ok;
+  }
+
+  /** Whether a table command may run now, and runs it when `run` is set. */
+  tableCommand(command: TableCommand, run = true): CommandResult {
+    if (this.readOnly) return refuse(EngineRefusal.ReadOnly);
+    const ctx = this.tableContext();
+    if (!ctx) return refuse(EngineRefusal.NotInTable);
+    const { table, tablePos, row, cell } = ctx;
+    const merged = (() => {
+      let found = false;
+      table.forEach((r) => r.forEach((c) => (found ||= c.attrs.colspan > 1 || /<w:vMerge\b/.test(c.attrs.tcPr))));
+      return found || table.childCount === 0;
+    })();
+    const columns = command === TableCommand.ColumnLeft || command === TableCommand.ColumnRight || command === TableCommand.DeleteColumn;
+    if (columns && merged) return refuse(EngineRefusal.MergedCells);
+    if (command === TableCommand.DeleteRow && table.childCount === 1) return refuse(EngineRefusal.LastOne);
+    if (command === TableCommand.DeleteColumn && table.child(row).childCount === 1) return refuse(EngineRefusal.LastOne);
+    if (!run) return ok;
+    const ids = new Set(this.paragraphs().map((p) => p.id));
+    const emptyCell = (model: Node) => wordSchema.nodes.table_cell.create({ tcPr: model.attrs.tcPr, colspan: 1 }, wordSchema.nodes.paragraph.create({ id: newParagraphId(ids) }));
+    let next: Node | undefined;
+    const rows: Node[] = [];
+    table.forEach((r) => rows.push(r));
+    switch (command) {
+      case TableCommand.RowAbove:
+      case TableCommand.RowBelow: {
+        const model = rows[row];
+        const cells: Node[] = [];
+        model.forEach((c) => cells.push(emptyCell(c)));
+        rows.splice(command === TableCommand.RowAbove ? row : row + 1, 0, model.copy(Fragment.from(cells)));
+        next = table.copy(Fragment.from(rows));
+        break;
+      }
+      case TableCommand.DeleteRow:
+        rows.splice(row, 1);
+        next = table.copy(Fragment.from(rows));
+        break;
+      case TableCommand.ColumnLeft:
+      case TableCommand.ColumnRight:
+      case TableCommand.DeleteColumn: {
+        const at = command === TableCommand.ColumnRight ? cell + 1 : cell;
+        const changed = rows.map((r) => {
+          const cells: Node[] = [];
+          r.forEach((c) => cells.push(c));
+          if (command === TableCommand.DeleteColumn) cells.splice(cell, 1);
+          else cells.splice(at, 0, emptyCell(cells[Math.min(cell, cells.length - 1)]));
+          return r.copy(Fragment.from(cells));
+        });
+        const head = editGrid(table.attrs.head, command === TableCommand.DeleteColumn ? { remove: cell } : { insert: at, copyOf: cell });
+        next = wordSchema.nodes.table.create({ ...table.attrs, head }, Fragment.from(changed));
+        break;
+      }
+      case TableCommand.DeleteTable:
+        break;
+    }
+    const tr = this.state.tr;
+    if (next) tr.replaceWith(tablePos, tablePos + table.nodeSize, next);
+    else if (this.state.doc.resolve(tablePos).parent.childCount === 1) tr.replaceWith(tablePos, tablePos + table.nodeSize, wordSchema.nodes.paragraph.create({ id: newParagraphId(ids) }));
+    else tr.delete(tablePos, tablePos + table.nodeSize);
+    const inside = Math.min(tablePos + 4, tr.doc.content.size);
+    tr.setSelection(TextSelection.near(tr.doc.resolve(next ? inside : Math.min(tablePos, tr.doc.content.size))));
+    this.dispatch(closeHistory(tr));
+    return ok;
+  }
+
+  undo(): boolean {
+    return historyUndo(this.state, this.dispatch);
+  }
+
+  redo(): boolean {
+    return historyRedo(this.state, this.dispatch);
+  }
+
+  /** Number of steps the undo history holds. */
+  undoDepth(): number {
+    return undoDepth(this.state);
+  }
+
+  redoDepth(): number {
+    return redoDepth(this.state);
+  }
+
+  /** Runs a change as its own undo step. */
+  change(build: (tr: Transaction) => Transaction | void): void {
+    const tr = this.state.tr;
+    this.dispatch(closeHistory(build(tr) ?? tr));
+  }
+}
+
+const normalizePart = (part: string): string => {
+  const out: string[] = [];
+  for (const seg of part.split('/')) {
+    if (seg === '..') out.pop();
+    else if (seg && seg !== '.') out.push(seg);
+  }
+  return out.join('/');
+};
+
+function referencesRel(doc: Node, id: string): boolean {
+  let found = false;
+  const needle = `r:embed="${id}"`;
+  doc.descendants((node) => {
+    if (found) return false;
+    if (node.type === wordSchema.nodes.object && (node.attrs.xml as string).includes(needle)) found = true;
+    return !found;
+  });
+  return found;
+}
+
+export function paragraphText(node: Node): string {
+  let text = '';
+  node.forEach((child) => (text += child.isText ? child.text : objectText(child.attrs.kind, child.attrs.text)));
+  return text;
+}
+
+/** The table head with one grid column inserted (a copy of another) or removed. */
+function editGrid(head: string, change: { insert: number; copyOf: number } | { remove: number }): string {
+  const cols = [...head.matchAll(/<w:gridCol\b[^>]*\/>/g)];
+  if (!cols.length) return head;
+  const list = cols.map((m) => m[0]);
+  if ('remove' in change) list.splice(change.remove, 1);
+  else list.splice(change.insert, 0, list[Math.min(change.copyOf, list.length - 1)]);
+  const first = cols[0].index!;
+  const last = cols[cols.length - 1].index! + cols[cols.length - 1][0].length;
+  return head.slice(0, first) + list.join('') + head.slice(last);
+}
+
+export function buildTable(rows: number, cols: number, widthPoints: number, ids = new Set<string>()): Node {
+  const colTwips = Math.floor((widthPoints * TWIPS_PER_POINT) / cols);
+  const grid = Array.from({ length: cols }, () => `<w:gridCol w:w="${colTwips}"/>`).join('');
+  const border = (side: string) => `<w:${side} w:val="single" w:sz="4" w:space="0" w:color="auto"/>`;
+  const head = `<w:tblPr><w:tblW w:w="0" w:type="auto"/><w:tblBorders>${['top', 'left', 'bottom', 'right', 'insideH', 'insideV'].map(border).join('')}</w:tblBorders><w:tblLook w:val="04A0"/></w:tblPr><w:tblGrid>${grid}</w:tblGrid>`;
+  const cell = () => wordSchema.nodes.table_cell.create({ tcPr: `<w:tcPr><w:tcW w:w="${colTwips}" w:type="dxa"/></w:tcPr>` }, wordSchema.nodes.paragraph.create({ id: newParagraphId(ids) }));
+  const row = () => wordSchema.nodes.table_row.create(null, Fragment.from(Array.from({ length: cols }, cell)));
+  return wordSchema.nodes.table.create({ head }, Fragment.from(Array.from({ length: rows }, row)));
+}
+
+function pictureRunXml(relId: string, n: number, cx: number, cy: number): string {
+  const name = `Picture ${n}`;
+  return `<w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships" distT="0" distB="0" distL="0" distR="0"><wp:extent cx="${cx}" cy="${cy}"/><wp:docPr id="${900000 + n}" name="${name}"/><a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:nvPicPr><pic:cNvPr id="${900000 + n}" name="${name}"/><pic:cNvPicPr/></pic:nvPicPr><pic:blipFill><a:blip r:embed="${relId}"/><a:stretch><a:fillRect/></a:stretch></pic:blipFill><pic:spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="${cx}" cy="${cy}"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></pic:spPr></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>`;
+}
+
+export { OBJECT_REPLACEMENT };

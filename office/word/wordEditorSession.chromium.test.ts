@@ -1,0 +1,201 @@
+// The Word editor session in Chromium over the real bridge and the host's office channels: typing and IME
+// composition reach the file with only the document part changed; tables at the caret split a heading or
+// not; grouped agent undo against typing; picture insertion guards; the selection summary; and the
+// automation host giving the same document headless and live.
+import fs from 'node:fs';
+import path from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startOfficePageHarness, type OfficePageHarness } from '../common/testing/officePageHarness';
+import { WordEngine } from './engine/wordEngine';
+import { handMadeDocx } from './testing/wordFixtures';
+
+let harness: OfficePageHarness;
+
+const BODY = `
+    <w:p w14:paraId="11111111"><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:t>Title Words</w:t></w:r></w:p>
+    <w:p w14:paraId="22222222"><w:r><w:t>Alpha paragraph</w:t></w:r></w:p>
+    <w:p w14:paraId="33333333"><w:r><w:t>Beta</w:t></w:r></w:p>
+    <w:p w14:paraId="44444444"><w:r><w:t>Gamma paragraph</w:t></w:r></w:p>
+    <w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr>`;
+
+const partsOf = (p: string) => unzipSync(new Uint8Array(fs.readFileSync(p)));
+const changedParts = (a: Record<string, Uint8Array>, b: Record<string, Uint8Array>) =>
+  [...new Set([...Object.keys(a), ...Object.keys(b)])].filter((n) => !a[n] || !b[n] || Buffer.compare(Buffer.from(a[n]), Buffer.from(b[n])) !== 0).sort();
+
+beforeAll(async () => {
+  harness = await startOfficePageHarness('word-page-', 'office/word/testing/wordTestPage.tsx');
+}, 60_000);
+
+afterAll(async () => {
+  await harness?.close();
+});
+
+async function openEditor(name: string, bytes = handMadeDocx(BODY)): Promise<{ page: Page; filePath: string; original: Record<string, Uint8Array> }> {
+  const filePath = path.join(harness.dir, name);
+  fs.writeFileSync(filePath, bytes);
+  const page = await harness.openPage(filePath);
+  await page.locator('[data-para-id="22222222"]').waitFor();
+  return { page, filePath, original: unzipSync(bytes) };
+}
+
+const texts = (page: Page) => page.evaluate((): [string, string][] => (window as any).__word.session().editor.engine.paragraphs().map((p: any) => [p.text, p.styleId]));
+const status = (page: Page) => page.locator('.quorvan-office-editor').getAttribute('data-status');
+const caret = (page: Page, id: string, offset: number) =>
+  page.evaluate(([id, offset]) => (window as any).__word.session().editor.engine.setCaret({ paragraphId: id, offset }), [id, offset] as const);
+
+describe('Word editor session in the page', () => {
+  it('takes typing and IME text, saving only the document part, and reopens with the ids kept', async () => {
+    const { page, filePath, original } = await openEditor('typing.docx');
+    await page.locator('[data-para-id="33333333"]').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type(' typed');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: '中', selectionStart: 1, selectionEnd: 1 });
+    expect(await page.evaluate(() => document.querySelector('.quorvan-word-surface')!.classList.contains('quorvan-word-composing'))).toBe(true);
+    await cdp.send('Input.insertText', { text: '中文' });
+    await expect.poll(() => texts(page), { timeout: 10_000 }).toContainEqual(['Beta typed中文', '']);
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Saved');
+    const saved = partsOf(filePath);
+    expect(changedParts(original, saved)).toEqual(['word/document.xml']);
+    expect(strFromU8(saved['word/document.xml'])).toContain('<w:p w14:paraId="33333333"><w:r><w:t>Beta typed中文</w:t></w:r></w:p>');
+    expect(WordEngine.open(new Uint8Array(fs.readFileSync(filePath))).paragraphs().map((p) => p.id)).toEqual(['11111111', '22222222', '33333333', '44444444']);
+    await page.close();
+  }, 60_000);
+
+  it('splits a heading for a table in its middle, moves to the next paragraph at its end, and undoes each whole', async () => {
+    const { page } = await openEditor('tables.docx');
+    const insert = () => page.evaluate(() => {
+      const w = (window as any).__word;
+      const steps = w.insertTableAtCaret(w.session().editor, 2, 2);
+      w.session().recordEditSteps(steps);
+      return steps;
+    });
+    const sessionUndo = () => page.evaluate(() => (window as any).__word.session().undo());
+    await caret(page, '11111111', 3);
+    expect(await insert()).toBe(2);
+    const middle = await texts(page);
+    expect(middle.slice(0, 6)).toEqual([['Tit', 'Heading1'], ['', ''], ['', ''], ['', ''], ['', ''], ['le Words', 'Heading1']]);
+    expect(await sessionUndo()).toBe(true);
+    expect((await texts(page)).slice(0, 2)).toEqual([['Title Words', 'Heading1'], ['Alpha paragraph', '']]);
+
+    await caret(page, '11111111', 11);
+    expect(await insert()).toBe(1);
+    expect((await texts(page)).slice(0, 6)).toEqual([['Title Words', 'Heading1'], ['', ''], ['', ''], ['', ''], ['', ''], ['Alpha paragraph', '']]);
+    expect(await sessionUndo()).toBe(true);
+    expect((await texts(page)).length).toBe(4);
+    await page.close();
+  }, 60_000);
+
+  it('takes back a five-step agent edit with one undo, but only the typed character after typing', async () => {
+    const { page } = await openEditor('agent.docx');
+    const agentEdit = () => page.evaluate(() => {
+      const s = (window as any).__word.session();
+      s.withAutomation((a: any) => {
+        for (const [i, id] of ['22222222', '33333333', '44444444', '22222222', '33333333'].entries()) a.setText(id, `agent ${i}`);
+      });
+      s.recordEditSteps(5);
+    });
+    await agentEdit();
+    expect((await texts(page)).map((t) => t[0])).toEqual(['Title Words', 'agent 3', 'agent 4', 'agent 2']);
+    expect(await page.evaluate(() => (window as any).__word.session().undo())).toBe(true);
+    expect((await texts(page)).map((t) => t[0])).toEqual(['Title Words', 'Alpha paragraph', 'Beta', 'Gamma paragraph']);
+    // Redo puts the whole group back.
+    expect(await page.evaluate(() => (window as any).__word.session().redo())).toBe(true);
+    expect((await texts(page)).map((t) => t[0])[1]).toBe('agent 3');
+    expect(await page.evaluate(() => (window as any).__word.session().undo())).toBe(true);
+
+    await agentEdit();
+    await page.locator('[data-para-id="44444444"]').click();
+    await page.keyboard.press('End');
+    await page.keyboard.type('x');
+    await page.keyboard.press('Control+z');
+    expect((await texts(page)).map((t) => t[0])).toEqual(['Title Words', 'agent 3', 'agent 4', 'agent 2']);
+    expect(await page.evaluate(() => (window as any).__word.session().groupedUndo.length)).toBe(0);
+    await page.close();
+  }, 60_000);
+
+  it('ignores a second picture while one converts, refuses one past the package limit, and saves the picture parts', async () => {
+    const { page, filePath, original } = await openEditor('pictures.docx');
+    await caret(page, '33333333', 4);
+    const answers = await page.evaluate(async () => {
+      const s = (window as any).__word.session();
+      // A 2 x 2 BMP, converted to PNG before it is stored.
+      const bmp = new Uint8Array(70);
+      const v = new DataView(bmp.buffer);
+      bmp.set([0x42, 0x4d]);
+      v.setUint32(2, 70, true); v.setUint32(10, 54, true); v.setUint32(14, 40, true);
+      v.setInt32(18, 2, true); v.setInt32(22, 2, true); v.setUint16(26, 1, true); v.setUint16(28, 32, true);
+      const first = s.insertImage(bmp);
+      const second = await s.insertImage(bmp);
+      return [await first, second];
+    });
+    expect(answers).toEqual([undefined, undefined]);
+    expect((await texts(page))[2][0]).toBe('Beta\uFFFC');
+    expect(await page.locator('.quorvan-word-picture img').count()).toBe(1);
+    const tooLarge = await page.evaluate(async () => {
+      const s = (window as any).__word.session();
+      s.packageBytes = 80 * 1024 * 1024 - 10;
+      const png = await new Promise<Blob>((r) => { const c = document.createElement('canvas'); c.width = 4; c.height = 4; c.toBlob((b) => r(b!), 'image/png'); });
+      return s.insertImage(new Uint8Array(await png.arrayBuffer()));
+    });
+    expect(tooLarge).toBe('TooLarge');
+    await page.evaluate(() => (window as any).__word.session().document.flush());
+    const saved = partsOf(filePath);
+    const changed = changedParts(original, saved);
+    expect(changed).toEqual(['[Content_Types].xml', 'word/_rels/document.xml.rels', 'word/document.xml', 'word/media/quorvan-image1.png']);
+    expect(strFromU8(saved['[Content_Types].xml'])).toContain('<Default Extension="png" ContentType="image/png"/>');
+    await page.close();
+  }, 60_000);
+
+  it('reports the two ends of a selection, and gives the same document live and headless', async () => {
+    const bytes = handMadeDocx(BODY);
+    const { page, filePath } = await openEditor('selection.docx', bytes);
+    const summary = await page.evaluate(() => {
+      const engine = (window as any).__word.session().editor.engine;
+      const from = engine.positionOf({ paragraphId: '22222222', offset: 3 });
+      const to = engine.positionOf({ paragraphId: '44444444', offset: 2 });
+      const sel = engine.state.selection.constructor.create(engine.state.doc, from, to);
+      engine.dispatch(engine.state.tr.setSelection(sel));
+      return (window as any).__word.session().selectionSummary();
+    });
+    expect(summary).toEqual({ text: 'ha paragraph\nBeta\nGa', paragraphs: ['22222222', '44444444'] });
+    await caret(page, '33333333', 1);
+    expect(await page.evaluate(() => (window as any).__word.session().selectionSummary())).toEqual({ text: '', paragraphs: ['33333333'] });
+
+    const [live, headless] = await page.evaluate(async (original) => {
+      const w = (window as any).__word;
+      const edit = (a: any) => {
+        a.setText('22222222', 'Rewritten');
+        a.setStyle('33333333', 'Heading1');
+        a.deleteParagraph('44444444');
+      };
+      w.session().withAutomation(edit);
+      return [[...(await w.session().save())], w.headless(original, edit)];
+    }, [...bytes]);
+    const doc = (b: number[]) => strFromU8(unzipSync(new Uint8Array(b))['word/document.xml']);
+    expect(doc(live)).toBe(doc(headless));
+    expect(doc(live)).toContain('<w:p w14:paraId="33333333"><w:pPr><w:pStyle w:val="Heading1"/></w:pPr>');
+    await page.evaluate(() => (window as any).__word.session().document.flush());
+    expect(strFromU8(partsOf(filePath)['word/document.xml'])).not.toContain('Gamma');
+    await page.close();
+  }, 60_000);
+
+  it('lays a long document out as pages, no block crossing a page bottom', async () => {
+    const long = Array.from({ length: 90 }, (_v, i) => `<w:p w14:paraId="5${String(i).padStart(7, '0')}"><w:r><w:t>Line ${i} of a long document</w:t></w:r></w:p>`).join('')
+      + '<w:p w14:paraId="22222222"><w:r><w:t>end</w:t></w:r></w:p>';
+    const { page } = await openEditor('pages.docx', handMadeDocx(long));
+    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    const crossing = await page.evaluate(() => {
+      const sheets = [...document.querySelectorAll<HTMLElement>('.quorvan-word-sheets .quorvan-word-page')].map((s) => s.getBoundingClientRect());
+      // 72 pt margins are 96 px.
+      return [...document.querySelectorAll<HTMLElement>('.quorvan-word-paragraph')].filter((p) => {
+        const r = p.getBoundingClientRect();
+        return !sheets.some((s) => r.top >= s.top + 95 && r.bottom <= s.bottom - 95);
+      }).length;
+    });
+    expect(crossing).toBe(0);
+    await page.close();
+  }, 60_000);
+});

@@ -1,0 +1,219 @@
+// The Word editor in the running application: the built host, its window in Chromium, the real gateway and a
+// scripted model. A turn names a .docx; opening its card shows the Word editor in the artifact panel, which
+// takes typing, a table from the grid and a picture from the chooser, and saves them into the file with only
+// the parts those edits touch changed.
+import fs from 'node:fs';
+import path from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { WordEngine } from '../office/word/engine/wordEngine';
+import { handMadeDocx } from '../office/word/testing/wordFixtures';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
+import {
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
+  type HostBridgeClient, type OpenedWindow, type RunningHost,
+} from './hostHarness';
+
+const TIMEOUT = 150_000;
+const BODY = `
+    <w:p w14:paraId="0AAA0001"><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:t>Quarterly notes</w:t></w:r></w:p>
+    <w:p w14:paraId="0AAA0002"><w:r><w:rPr><w:rFonts w:ascii="Calibri" w:hAnsi="Calibri" w:eastAsia="宋体"/></w:rPr><w:t>First point</w:t></w:r></w:p>
+    <w:p w14:paraId="0AAA0003"><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText>DATE</w:instrText></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r></w:p>
+    <w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr>`;
+
+describe.sequential('the Word editor in the running application', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let model: FakeModelServer;
+  let browser: TestBrowser;
+  let host: RunningHost | undefined;
+  let client: HostBridgeClient | undefined;
+  let win: OpenedWindow | undefined;
+  const ended = new Set<string>();
+  const page = () => win!.page;
+  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
+  const step = stepRunner(fail);
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('word-editor-');
+    workDir = makeTempDir('word-editor-work-');
+    fs.writeFileSync(path.join(workDir, 'notes.docx'), handMadeDocx(BODY));
+    model = await startFakeModelServer();
+    model.setResponder((request: RecordedModelRequest) => {
+      const tools: unknown[] = Array.isArray(request.body?.tools) ? request.body.tools : [];
+      return tools.length ? { text: `The notes are in ${path.join(workDir, 'notes.docx')} now.` } : { text: 'Notes task' };
+    });
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    client = await connectHostBridge(host);
+    for (const subscribe of [client.bridge.cowork.onStreamComplete, client.bridge.cowork.onStreamError]) subscribe((p: any) => ended.add(p?.sessionId));
+    const savedAt = host.output().length;
+    await client.bridge.store.set('app_config', {
+      language: 'en',
+      providers: { custom_0: { enabled: true, apiKey: 'sk-word-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
+      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
+    });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    client?.transport.close();
+    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+  }, 60_000);
+
+  it('opens a .docx in the panel and saves typing, a table and a picture into the file', async () => {
+    const p = page();
+    const filePath = path.join(workDir, 'notes.docx');
+    const original = unzipSync(new Uint8Array(fs.readFileSync(filePath)));
+    const changed = () => {
+      const now = unzipSync(new Uint8Array(fs.readFileSync(filePath)));
+      return [...new Set([...Object.keys(original), ...Object.keys(now)])].filter((n) => !original[n] || !now[n] || Buffer.compare(Buffer.from(original[n]), Buffer.from(now[n])) !== 0).sort();
+    };
+    const editor = p.locator('.artifact-panel .quorvan-office-editor');
+
+    await step('the turn names the document and its card opens the editor', async () => {
+      await waitForEngineRunning(p);
+      const box = p.locator('.cowork-home textarea');
+      await box.fill('write the notes');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'The notes are in' }).waitFor({ timeout: 60_000 });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: 'notes.docx' }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
+      await editor.locator('[data-para-id="0AAA0002"]').waitFor({ timeout: 30_000 });
+      expect(await editor.getAttribute('data-status')).toBe('Saved');
+    });
+
+    await step('fonts the machine lacks get shipped fallback faces, 宋体 with its own line metrics', async () => {
+      const loaded = () => p.evaluate(() => [...document.fonts].filter((f) => f.status === 'loaded').map((f) => `${f.family.replace(/"/g, '')} ${f.weight} ${f.ascentOverride}`));
+      await expect.poll(loaded, { timeout: 30_000 }).toEqual(expect.arrayContaining(['Calibri 400 normal', 'Calibri 700 normal', expect.stringMatching(/^宋体 400 100\.93\d*%$/)]));
+      // The faces came from the pages' own folder.
+      const fetched = await p.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('/word-fonts/')));
+      expect(fetched.some((n) => n.endsWith('/word-fonts/NotoSansSC-Regular.otf'))).toBe(true);
+      expect(fetched.some((n) => n.endsWith('/word-fonts/Carlito-Regular.ttf'))).toBe(true);
+    });
+
+    await step('typing reaches the file, and only its document part', async () => {
+      await editor.locator('[data-para-id="0AAA0002"]').click();
+      await p.keyboard.press('End');
+      await p.keyboard.type(' and more');
+      await expect.poll(() => editor.getAttribute('data-status'), { timeout: 15_000 }).toBe('Saved');
+      await expect.poll(() => strFromU8(unzipSync(new Uint8Array(fs.readFileSync(filePath)))['word/document.xml']), { timeout: 15_000 }).toContain('First point and more');
+      expect(changed()).toEqual(['word/document.xml']);
+    });
+
+    await step('a table from the grid and a picture from the chooser', async () => {
+      await p.getByRole('button', { name: 'Insert table', exact: true }).click();
+      await p.getByRole('button', { name: '2 × 3 table' }).click();
+      await expect.poll(() => editor.locator('table.quorvan-word-table tr').count(), { timeout: 10_000 }).toBe(2);
+      const png = await p.evaluate(async () => {
+        const c = document.createElement('canvas');
+        c.width = 8; c.height = 4;
+        const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/png'));
+        return [...new Uint8Array(await blob.arrayBuffer())];
+      });
+      await editor.locator('input[type="file"]').setInputFiles({ name: 'dot.png', mimeType: 'image/png', buffer: Buffer.from(png) });
+      await editor.locator('.quorvan-word-picture img').waitFor({ timeout: 15_000 });
+      await expect.poll(() => changed(), { timeout: 15_000 }).toEqual(['[Content_Types].xml', 'word/_rels/document.xml.rels', 'word/document.xml', 'word/media/quorvan-image1.png']);
+      await expect.poll(() => editor.getAttribute('data-status'), { timeout: 15_000 }).toBe('Saved');
+    });
+
+    await step('selected text goes to the task as a Word excerpt', async () => {
+      await p.evaluate(() => {
+        const para = document.querySelector('.artifact-panel [data-para-id="0AAA0002"]')!;
+        const range = document.createRange();
+        range.setStart(para.firstChild!.firstChild!, 0);
+        range.setEnd(para.firstChild!.firstChild!, 11);
+        getSelection()!.removeAllRanges();
+        getSelection()!.addRange(range);
+      });
+      await editor.getByRole('button', { name: 'Add to chat' }).click();
+      const asked = model.requests.length;
+      const box = p.locator('.task-composer:not([data-draft-key="__home__"]) textarea');
+      await box.fill('what does it say?');
+      await box.press('Enter');
+      await expect.poll(() => model.requests.length, { timeout: 30_000 }).toBeGreaterThan(asked);
+      await expect.poll(() => JSON.stringify(model.requests.slice(asked).map((r) => r.body.messages)), { timeout: 30_000 }).toContain('[Excerpt 1 from Word document notes.docx');
+      expect(JSON.stringify(model.requests.slice(asked).map((r) => r.body.messages))).toContain('First point');
+    });
+
+    await step('the saved file reopens with the edits and the field kept', async () => {
+      const bytes = new Uint8Array(fs.readFileSync(filePath));
+      const reopened = WordEngine.open(bytes);
+      const texts = reopened.paragraphs().map((x) => x.text);
+      expect(texts).toContain('First point and more');
+      const xml = strFromU8(unzipSync(bytes)['word/document.xml']);
+      expect(xml).toContain('<a:blip r:embed="rIdQw1"/>');
+      expect(xml).toContain('<w:instrText>DATE</w:instrText>');
+      expect(WordEngine.open(bytes).save()).toBe(bytes);
+    });
+  }, TIMEOUT);
+
+  /** Runs an agent turn whose model reads the document, then calls word_edit with `edits`; answers the edit's tool result. */
+  async function agentEdit(edits: unknown[]): Promise<string> {
+    let result = '';
+    model.setResponder((request: RecordedModelRequest) => {
+      const tools: unknown[] = Array.isArray(request.body?.tools) ? request.body.tools : [];
+      if (!tools.length) return { text: 'Editing task' };
+      const messages: Array<{ role: string; content?: unknown }> = request.body.messages;
+      const answered = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool');
+      if (!answered.length) return { toolCalls: [{ id: 'read-1', name: 'quorvan-word__word_read', arguments: { args: {} } }] };
+      if (answered.length === 1) {
+        expect(JSON.stringify(answered[0].content)).toContain('0AAA0002');
+        return { toolCalls: [{ id: 'edit-1', name: 'quorvan-word__word_edit', arguments: { args: { edits } } }] };
+      }
+      result = JSON.stringify(answered[1].content);
+      return { text: 'Edited the notes.' };
+    });
+    let sessionId = '';
+    const started = await client!.bridge.cowork.startSession({ prompt: 'Edit the open notes', cwd: workDir });
+    if (!started.success) throw new Error('the turn did not start');
+    sessionId = started.session.id;
+    await expect.poll(() => ended.has(sessionId), { timeout: 90_000 }).toBe(true);
+    return result;
+  }
+
+  it("edits the open document through the agent's word_edit, as one undo step, and reports a locked file", async () => {
+    const p = page();
+    const filePath = path.join(workDir, 'notes.docx');
+    const editor = p.locator('.artifact-panel .quorvan-office-editor');
+    const fileXml = () => strFromU8(unzipSync(new Uint8Array(fs.readFileSync(filePath)))['word/document.xml']);
+
+    await step('the edit shows in the editor and is in the file', async () => {
+      const result = await agentEdit([
+        { type: 'set_text', paragraph_id: '0AAA0001', text: 'Quarterly notes, revised' },
+        { type: 'insert_paragraph', position: 'after', paragraph_id: '0AAA0002', text: 'Agent line' },
+      ]);
+      expect(result).toContain('\\"saved\\": true');
+      await editor.locator('.quorvan-word-paragraph', { hasText: 'Agent line' }).waitFor({ timeout: 15_000 });
+      expect(fileXml()).toContain('Agent line');
+      expect(fileXml()).toContain('Quarterly notes, revised');
+    });
+
+    await step('one undo in the editor takes the whole call back', async () => {
+      await editor.locator('[data-para-id="0AAA0002"]').click();
+      await p.keyboard.press('Control+z');
+      await expect.poll(() => editor.locator('.quorvan-word-paragraph', { hasText: 'Agent line' }).count(), { timeout: 10_000 }).toBe(0);
+      expect(await editor.locator('[data-para-id="0AAA0001"]').textContent()).toBe('Quarterly notes');
+      await expect.poll(() => fileXml(), { timeout: 15_000 }).not.toContain('Agent line');
+    });
+
+    await step('a lock file beside the document leaves the edit unsaved with the lock text', async () => {
+      const lock = path.join(workDir, '~$notes.docx');
+      fs.writeFileSync(lock, 'owner');
+      try {
+        const result = await agentEdit([{ type: 'set_text', paragraph_id: '0AAA0002', text: 'Held edit' }]);
+        expect(result).toContain('\\"saved\\": false');
+        expect(result).toContain('another program locks it, usually Microsoft Word or WPS with the file open');
+        await editor.locator('[data-para-id="0AAA0002"]', { hasText: 'Held edit' }).waitFor();
+        expect(fileXml()).not.toContain('Held edit');
+      } finally {
+        fs.rmSync(lock, { force: true });
+      }
+    });
+  }, TIMEOUT * 2);
+});
