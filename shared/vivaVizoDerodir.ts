@@ -39,6 +39,10 @@ export interface DshEngineState {
 export interface DshFeatureConfig {
   enabled: boolean;
 }
+/** What the settings card reads: the switch, and whether this build offers a runtime at all. */
+export interface DshFeatureConfigAnswer extends DshFeatureConfig {
+  available: boolean;
+}
 
 /** The host's refusal when the feature is off; pages recognise it by this text. */
 export const DSH_NOT_ENABLED_MESSAGE = 'VivaVizo Derodir is not enabled';

@@ -1,11 +1,11 @@
-import type { DshEngineState, DshFeatureConfig } from '../../shared/vivaVizoDerodir';
+import type { DshEngineState, DshFeatureConfig, DshFeatureConfigAnswer } from '../../shared/vivaVizoDerodir';
 import { DshIpcChannel } from '../channels/vivaVizoDerodir';
 import { buildNamespace } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
 
 export interface DshNamespace {
   getState(): Promise<DshEngineState>;
-  getConfig(): Promise<DshFeatureConfig>;
+  getConfig(): Promise<DshFeatureConfigAnswer>;
   setEnabled(enabled: unknown): Promise<DshFeatureConfig>;
   stop(): Promise<DshEngineState>;
   openWorkbench(): Promise<{ url: string }>;

@@ -213,6 +213,13 @@ export class DshEngineManager {
     return resolvePinnedDshRuntimeIdentity(this.o.readMeta(), this.o.target);
   }
 
+  /** Whether this build can offer a runtime on this host: a pinned version with an archive or a bundled root. */
+  isRuntimeAvailable(): boolean {
+    const pinned = this.pinned();
+    if (!pinned) return false;
+    return !!pinned.sha256 || this.o.candidates().some((c) => fs.existsSync(c));
+  }
+
   resolveRuntime(): DshRuntimeRecord | undefined {
     const pinned = this.pinned();
     if (!pinned) {
