@@ -29,6 +29,8 @@ import {
   type DshRuntimeRecord,
 } from './runtimeInstall';
 import type { DshManagedSettings } from './dataHome';
+import { DshRuntimeEndReason, writeDshObservationPatch, type DshRuntimeObservation, type DshUsageTelemetry } from './observation';
+import { randomUUID } from 'node:crypto';
 
 export const DSH_WEB_HOST = '127.0.0.1';
 export const DSH_WEB_URL_LINE_PREFIX = 'dsh web ready at ';
@@ -176,6 +178,8 @@ export class DshEngineManager {
   private managedSource: (shared: boolean) => DshManagedSettings | undefined = () => undefined;
   private cwdSource: () => string = () => '';
   private sharedLock: DshSharedHomeLock | undefined;
+  private usageTelemetry: DshUsageTelemetry | undefined;
+  private observation: DshRuntimeObservation | undefined;
   private readonly t: DshEngineTimings;
 
   constructor(private readonly o: DshEngineManagerOptions) {
@@ -207,6 +211,19 @@ export class DshEngineManager {
   }
   setSharedHomeLock(lock: DshSharedHomeLock | undefined): void {
     this.sharedLock = lock;
+  }
+  setUsageTelemetry(telemetry: DshUsageTelemetry | undefined): void {
+    this.usageTelemetry = telemetry;
+  }
+
+  private finishObservation(reason: DshRuntimeEndReason): void {
+    const observation = this.observation;
+    this.observation = undefined;
+    try {
+      observation?.finish(reason);
+    } catch (err) {
+      logger.warn('[DSH] The runtime observation failed to finish', err);
+    }
   }
 
   private pinned() {
@@ -344,7 +361,14 @@ export class DshEngineManager {
       fs.writeFileSync(launcher, buildDshLauncherSource(pathToFileURL(runtime.entry).href, pm), { mode: 0o600 });
       const env = buildDshSpawnEnv(baseEnv, dataHome, { timeZone: Intl.DateTimeFormat().resolvedOptions().timeZone });
       const cwd = this.cwdSource();
-      const launch = buildDshProcessLaunch({ executable, launchArgs: [launcher, 'web', '--host', DSH_WEB_HOST, '--port', String(port), ...(cwd ? ['--cwd', cwd] : [])], cwd: cwd && fs.existsSync(cwd) ? cwd : undefined, env });
+      const patchArgs: string[] = [];
+      const modelBaseUrl = this.usageTelemetry?.getModelBaseUrl();
+      if (this.usageTelemetry && modelBaseUrl) {
+        const instanceId = randomUUID();
+        this.observation = this.usageTelemetry.beginObservation(instanceId);
+        patchArgs.push('--patch', writeDshObservationPatch(path.join(this.o.stateDir, 'observer'), instanceId, modelBaseUrl));
+      }
+      const launch = buildDshProcessLaunch({ executable, launchArgs: [launcher, 'web', '--host', DSH_WEB_HOST, '--port', String(port), ...(cwd ? ['--cwd', cwd] : []), ...patchArgs], cwd: cwd && fs.existsSync(cwd) ? cwd : undefined, env });
       if (generation !== this.generation) return this.failStart(DshEngineErrorCode.CrashedEarly);
       const child = spawn(launch.command, launch.args, launch.options);
       this.child = child;
@@ -357,6 +381,7 @@ export class DshEngineManager {
     }
     const code = await this.waitForReady(port, generation);
     if (code) {
+      if (generation === this.generation) this.finishObservation(DshRuntimeEndReason.Stop);
       if (generation === this.generation && this.child) {
         const child = this.child;
         this.child = undefined;
@@ -382,6 +407,7 @@ export class DshEngineManager {
   wireChildStreams(child: ChildProcess, generation: number, port: number): void {
     const onLine = (line: string) => {
       if (!line) return;
+      if (generation === this.generation) this.observation?.observeOutput(line);
       if (generation === this.generation && !this.launchUrl) {
         const url = parseDshWebLaunchUrl(line, port);
         if (url) this.launchUrl = url;
@@ -408,6 +434,7 @@ export class DshEngineManager {
       if (code !== 0) logger.error(`[DSH] Runtime exited (code=${code}). Recent output:\n${this.logRing.slice(-40).join('\n')}`);
       if (this.state.phase === DshEnginePhase.Ready) {
         logger.warn(`[DSH] Runtime exited unexpectedly (code=${code})`);
+        this.finishObservation(DshRuntimeEndReason.Exit);
         this.sharedLock?.release();
         this.setState({ phase: DshEnginePhase.Stopped, port: null, errorCode: null });
       }
@@ -468,6 +495,7 @@ export class DshEngineManager {
   }
 
   async stop(): Promise<void> {
+    this.finishObservation(DshRuntimeEndReason.Stop);
     this.generation++;
     const child = this.child;
     this.child = undefined;

@@ -10,6 +10,7 @@ import { logger } from '../shell/log';
 import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';
 import { DshSharedHomeDecision, clearWriterLock, removeLegacyPrivatePatchLayer, renderDshManagedSettings, resolveSharedDataHome, standaloneDshHome, writeWriterLock, type DshManagedSettings, type DshPlanProviderInput, type DshProviderInput } from './dataHome';
 import type { DshEngineManager } from './engine';
+import type { DshUsageTelemetry } from './observation';
 import { reapOrphanedDshRuntimes } from './runtimeInstall';
 
 export const DSH_CONFIG_STORE_KEY = 'dsh_feature_config';
@@ -27,6 +28,7 @@ export const isDshFeatureEnabled = (store: KvStore) => readDshFeatureConfig(stor
 
 export interface DshRegistration {
   getStore(): KvStore;
+  usageTelemetry?: DshUsageTelemetry;
   getProviders(): DshProviderInput[];
   getPlanProvider(): DshPlanProviderInput | undefined;
   getDefaultCwd(): string;
@@ -149,6 +151,7 @@ interface Hub {
 }
 
 export function registerDshHandlers(hub: Hub, deps: DshFeatureDeps & { workbench: WorkbenchOpener }, registration: DshRegistration): Disposable {
+  deps.engine.setUsageTelemetry(registration.usageTelemetry);
   const stopRuntimes = () => deps.engine.stop();
   const disposers = [
     hub.handle(DshIpcChannel.GetState, () => deps.engine.getState()),
