@@ -107,3 +107,19 @@ export function writeDshManifest(dir: string, pack: FakeDshArchive, url: string)
 }
 
 export const tempDir = (prefix: string) => fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+
+/** A standalone runtime's "/api/host.describe" on 127.0.0.1, answering the given body; it records the requests. */
+export async function startFakeStandaloneDsh(body: string): Promise<{ port: number; requests: Array<{ method: string; type: string; body: string }>; close(): Promise<void> }> {
+  const requests: Array<{ method: string; type: string; body: string }> = [];
+  const server = http.createServer((req, res) => {
+    let text = '';
+    req.on('data', (c: Buffer) => (text += c.toString('utf8')));
+    req.on('end', () => {
+      if (req.url === '/api/host.describe') requests.push({ method: req.method ?? '', type: String(req.headers['content-type']), body: text });
+      res.writeHead(req.url === '/api/host.describe' ? 200 : 404, { 'Content-Type': 'application/json' });
+      res.end(body);
+    });
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { port: (server.address() as AddressInfo).port, requests, close: () => new Promise((r) => server.close(() => r())) };
+}

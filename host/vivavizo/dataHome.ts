@@ -95,7 +95,8 @@ export function probeStandaloneDsh(port = DSH_STANDALONE_DEFAULT_PORT, timeoutMs
         let text = '';
         res.setEncoding('utf8');
         res.on('data', (chunk: string) => {
-          if (text.length < 4096) text += chunk;
+          // An answer longer than this is no probe answer: it is cut and fails to parse.
+          if (text.length < 4096) text = (text + chunk).slice(0, 4096);
         });
         res.on('error', () => resolve(false));
         res.on('end', () => {

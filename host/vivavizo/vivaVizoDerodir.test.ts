@@ -3,8 +3,8 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { DshEngineErrorCode, DshEnginePhase, DshInstallStage } from '../../shared/vivaVizoDerodir';
-import { packFakeDshRuntime, startFakeDownloadServer, tempDir, type FakeDownloadServer, type FakeDshArchive } from '../../testing/fakeDshRuntime';
-import { acquireLock, isBlockingWriterLock, splitLegacyDshSettings, writeDshManagedSettings, PROFILE_LOCK_FILENAME, DSH_WEB_PROFILE, PROFILE_PATCH_FILENAME } from './dataHome';
+import { packFakeDshRuntime, startFakeDownloadServer, startFakeStandaloneDsh, tempDir, type FakeDownloadServer, type FakeDshArchive } from '../../testing/fakeDshRuntime';
+import { acquireLock, isBlockingWriterLock, probeStandaloneDsh, resolveSharedDataHome, DshSharedHomeDecision, splitLegacyDshSettings, writeDshManagedSettings, PROFILE_LOCK_FILENAME, DSH_WEB_PROFILE, PROFILE_PATCH_FILENAME } from './dataHome';
 import { DshEngineManager, joinSetCookies, parseDshWebLaunchUrl, type DshEngineTimings } from './engine';
 import { registerDshHandlers, DSH_CONFIG_STORE_KEY } from './feature';
 import { DSH_INSTALL_SENTINEL_FILE, findOrphanedDshRuntimes, httpGetToFile, resolveHostDshTargetId, type DshPackageMeta } from './runtimeInstall';
@@ -186,6 +186,26 @@ describe('locks and the profile patch', () => {
     expect(isBlockingWriterLock(lock(2 ** 22 + 7), process.pid)).toBe(false);
     expect(isBlockingWriterLock(lock(process.ppid), process.pid)).toBe(true);
     expect(isBlockingWriterLock(undefined, process.pid)).toBe(false);
+  });
+
+  it.each([
+    ['ok', '{"result":{"ok":true}}', true],
+    ['ok not true', '{"result":{"ok":"yes"}}', false],
+    ['not JSON', '<html>not json</html>', false],
+    ['too long', `{"result":{"ok":true},"pad":"${'x'.repeat(5000)}"}`, false],
+  ])('a standalone runtime answering %s counts as running: %s', async (_what, body, running) => {
+    const standalone = await startFakeStandaloneDsh(body);
+    try {
+      expect(await probeStandaloneDsh(standalone.port)).toBe(running);
+      expect(standalone.requests).toEqual([{ method: 'POST', type: 'application/json', body: '{"type":"client-request","rpcId":"rivudazoz-probe","method":"host.describe","payload":{}}' }]);
+      const home = tempDir('dsh-shared-');
+      expect((await resolveSharedDataHome(home, { probePort: standalone.port })).decision).toBe(running ? DshSharedHomeDecision.IsolatedStandaloneRunning : DshSharedHomeDecision.Shared);
+      fs.writeFileSync(path.join(home, 'rivudazoz-writer.lock'), JSON.stringify({ pid: process.ppid, port: 1 }));
+      expect(await resolveSharedDataHome(home, { probePort: standalone.port })).toEqual({ decision: DshSharedHomeDecision.IsolatedForeignLock });
+      fs.rmSync(home, { recursive: true, force: true });
+    } finally {
+      await standalone.close();
+    }
   });
 
   it('takes a dead holder profile lock at once and times out on a held one', async () => {
