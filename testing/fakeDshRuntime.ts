@@ -33,7 +33,7 @@ export async function runCli({ packageManager }) {
     }
     const ok = mode !== 'unauthorized' && (req.headers.cookie || '').includes('dsh_session=' + session);
     if (!ok) { res.writeHead(401); return res.end('unauthorized'); }
-    if (url.pathname === '/' && req.headers['user-agent'] && !req.headers['user-agent'].startsWith('node')) note('workbench index served');
+    if (url.pathname === '/' && req.headers['user-agent'] && !req.headers['user-agent'].startsWith('node')) note('workbench index served port=' + port);
     res.writeHead(200, { 'Content-Type': 'text/html' });
     res.end('<!doctype html><title>Fake workbench</title><h1>workbench</h1>');
   });

@@ -68,7 +68,7 @@ describe.sequential('VivaVizo Derodir in the running host', () => {
     let host: RunningHost | undefined;
     let client: HostBridgeClient | undefined;
     let win: OpenedWindow | undefined;
-    const step = stepRunner((what) => `${what}\n--- page:\n${win?.problems.join('\n') ?? ''}\n--- host:\n${host?.output().slice(-6000) ?? ''}`);
+    const step = stepRunner((what) => `${what}\n--- runtime:\n${fs.existsSync(runtimeLog) ? fs.readFileSync(runtimeLog, 'utf8') : ''}\n--- page:\n${win?.problems.join('\n') ?? ''}\n--- host:\n${host?.output().slice(-6000) ?? ''}`);
     try {
       host = await startBuiltHost({ userDataDir, env: { RIVUDAZOZ_DSH_PACKAGE_JSON: manifest, DSH_HOME: path.join(workDir, 'shared'), FAKE_DSH_LOG: runtimeLog } });
       client = await connectHostBridge(host);
@@ -82,7 +82,7 @@ describe.sequential('VivaVizo Derodir in the running host', () => {
         expect(await p.locator('#dsh-enabled').isChecked()).toBe(true);
         await p.locator('#dsh-open').click();
         await until(() => fs.existsSync(runtimeLog) && fs.readFileSync(runtimeLog, 'utf8').includes('workbench index served'), 'the workbench window loaded the runtime index', 60_000);
-        await p.locator('#dsh-phase', { hasText: 'Running' }).waitFor({ timeout: 20_000 });
+        await p.locator('#dsh-phase', { hasText: /^Running$/ }).waitFor({ timeout: 20_000 });
       });
       const state = await client.bridge.dsh.getState();
       await step('the engine runs the installed runtime on the shared home, and a second opening reuses it', async () => {
@@ -94,8 +94,21 @@ describe.sequential('VivaVizo Derodir in the running host', () => {
       });
       await step('stopping from the card ends the runtime', async () => {
         await p.locator('#dsh-stop').click();
-        await p.locator('#dsh-phase', { hasText: 'Not running' }).waitFor({ timeout: 20_000 });
+        await p.locator('#dsh-phase', { hasText: /^Not running$/ }).waitFor({ timeout: 20_000 });
         expect(await portOpen(state.port!)).toBe(false);
+      });
+      await step('opening again starts a runtime on a new port and the open window loads its origin', async () => {
+        await p.locator('#dsh-open').click();
+        await p.locator('#dsh-phase', { hasText: /^Running$/ }).waitFor({ timeout: 30_000 });
+        const next = await client!.bridge.dsh.getState();
+        expect(next.port).not.toBe(state.port);
+        await until(() => fs.readFileSync(runtimeLog, 'utf8').includes(`workbench index served port=${next.port}`), 'the window loaded the new origin', 30_000);
+      });
+      await step('quitting the host ends the runtime', async () => {
+        const port = (await client!.bridge.dsh.getState()).port!;
+        client!.transport.close();
+        await host!.quit(20_000);
+        expect(await portOpen(port)).toBe(false);
       });
     } finally {
       client?.transport.close();
