@@ -8,6 +8,7 @@ import { parseDocument, stringify, isSeq } from 'yaml';
 import { OWNER_ONLY_MODE } from '../../shared/configFiles';
 import { replaceFileAtomically } from '../../shared/atomicFile';
 import { logger } from '../shell/log';
+import { isProcessAlive } from './runtimeInstall';
 
 export const DSH_WRITER_LOCK_FILE = 'rivudazoz-writer.lock';
 export const DSH_WEB_PROFILE = 'web';
@@ -70,15 +71,6 @@ export function clearWriterLock(home: string): void {
   const lock = readWriterLock(home);
   if (lock && lock.pid !== process.pid) return;
   fs.rmSync(path.join(home, DSH_WRITER_LOCK_FILE), { force: true });
-}
-
-export function isProcessAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (err) {
-    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
-  }
 }
 
 export function isBlockingWriterLock(lock: DshWriterLock | undefined, ownPid: number, alive: (pid: number) => boolean = isProcessAlive): boolean {

@@ -15,14 +15,13 @@ import {
   installDshRuntime,
   installedDshRuntimeRoot,
   markInstalledDshRuntimeReady,
-  parseDshRuntimeBuildInfo,
+  readBuildInfo,
   pruneInstalledDshRuntimes,
   resolveDshArtifactFromConfig,
   resolveDshPnpmEntry,
   resolveInstalledDshRuntime,
   resolvePinnedDshRuntimeIdentity,
   validateDshRuntimeLayout,
-  DSH_BUILD_INFO_FILE,
   DSH_RUNTIME_ENTRY_RELPATH,
   type DshPackageManager,
   type DshPackageMeta,
@@ -244,11 +243,11 @@ export class DshEngineManager {
       return undefined;
     }
     const installed = resolveInstalledDshRuntime(this.o.installBaseDir, pinned.version, { target: pinned.target, ...(pinned.sha256 ? { sha256: pinned.sha256 } : {}) });
-    if (installed) return { root: installed, entry: path.join(installed, ...DSH_RUNTIME_ENTRY_RELPATH.split('/')), buildInfo: readInfo(installed) };
+    if (installed) return { root: installed, entry: path.join(installed, ...DSH_RUNTIME_ENTRY_RELPATH.split('/')), buildInfo: readBuildInfo(installed) };
     for (const candidate of this.o.candidates()) {
       if (!fs.existsSync(candidate)) continue;
       const root = fs.realpathSync(candidate);
-      const info = readInfo(root);
+      const info = readBuildInfo(root);
       if (!info || info.dshVersion !== pinned.version || info.target !== pinned.target) {
         logger.warn(`[DSH] Ignoring runtime at ${root}: expected ${pinned.version}/${pinned.target}, got ${info ? `${info.dshVersion}/${info.target}` : 'missing build info'}`);
         continue;
@@ -512,14 +511,6 @@ export function shouldPublishInstallProgress(prev: DshInstallProgress | null, ne
   if (!prev || prev.stage !== next.stage) return true;
   if (next.stage !== DshInstallStage.Download) return false;
   return dshInstallPercent(next) !== dshInstallPercent(prev) || next.receivedBytes === next.totalBytes;
-}
-
-function readInfo(root: string) {
-  try {
-    return parseDshRuntimeBuildInfo(fs.readFileSync(path.join(root, DSH_BUILD_INFO_FILE), 'utf8'));
-  } catch {
-    return undefined;
-  }
 }
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));

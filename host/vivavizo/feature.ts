@@ -7,7 +7,7 @@ import { DshIpcChannel } from '../../bridge/channels/vivaVizoDerodir';
 import { DSH_NOT_ENABLED_MESSAGE, type DshEngineState, type DshFeatureConfig } from '../../shared/vivaVizoDerodir';
 import type { Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
-import { CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';
+import { CHROMIUM_APP_FLAGS, CHROMIUM_KEEP_ON_SIGNALS, findChromiumExecutable } from '../shell/windows';
 import { DshSharedHomeDecision, clearWriterLock, removeLegacyPrivatePatchLayer, renderDshManagedSettings, resolveSharedDataHome, standaloneDshHome, writeWriterLock, type DshManagedSettings, type DshPlanProviderInput, type DshProviderInput } from './dataHome';
 import type { DshEngineManager } from './engine';
 import type { DshUsageTelemetry } from './observation';
@@ -68,8 +68,7 @@ export function createWorkbenchOpener(o: { profileDir: string; headless: boolean
         executablePath: findChromiumExecutable(),
         headless: o.headless,
         viewport: null,
-        args: ['--no-first-run', '--no-default-browser-check', '--disable-background-networking', '--disable-component-update', '--disable-sync',
-          `--app=${target.origin}/`, `--window-size=${DSH_WORKBENCH_BOUNDS.width},${DSH_WORKBENCH_BOUNDS.height}`],
+        args: [...CHROMIUM_APP_FLAGS, `--app=${target.origin}/`, `--window-size=${DSH_WORKBENCH_BOUNDS.width},${DSH_WORKBENCH_BOUNDS.height}`],
         ignoreDefaultArgs: ['about:blank', '--enable-automation'],
         ...CHROMIUM_KEEP_ON_SIGNALS,
       });

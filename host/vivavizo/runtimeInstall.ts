@@ -129,7 +129,7 @@ export function parseDshRuntimeBuildInfo(text: string): DshBuildInfo | undefined
   };
 }
 
-function readBuildInfo(root: string): DshBuildInfo | undefined {
+export function readBuildInfo(root: string): DshBuildInfo | undefined {
   try {
     return parseDshRuntimeBuildInfo(fs.readFileSync(path.join(root, DSH_BUILD_INFO_FILE), 'utf8'));
   } catch {
@@ -404,14 +404,15 @@ export function findOrphanedDshRuntimes(rows: ProcessRow[], executable: string):
 export const ALIVE_POLL_INTERVAL_MS = 100;
 export const DEFAULT_GRACE_MS = 3000;
 
-const defaultAlive = (pid: number) => {
+/** Signal 0 tells: only "no such process" means gone (a process we may not signal is alive). */
+export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
   } catch (err) {
-    return (err as NodeJS.ErrnoException).code === 'EPERM';
+    return (err as NodeJS.ErrnoException).code !== 'ESRCH';
   }
-};
+}
 
 export async function reapOrphanedDshRuntimes(o: {
   platform?: NodeJS.Platform;
@@ -433,7 +434,7 @@ export async function reapOrphanedDshRuntimes(o: {
   if (!orphans.length) return 0;
   logger.warn(`[DSH] Stopping ${orphans.length} runtime(s) left by an earlier run: ${orphans.map((r) => `pid=${r.pid} ppid=${r.ppid}`).join(', ')}`);
   const kill = o.kill ?? ((pid, signal) => process.kill(pid, signal));
-  const isAlive = o.isAlive ?? defaultAlive;
+  const isAlive = o.isAlive ?? isProcessAlive;
   for (const r of orphans) {
     try {
       kill(r.pid, 'SIGTERM');
