@@ -89,6 +89,8 @@ describe.sequential('VivaVizo Derodir in the running host', () => {
         expect(state).toMatchObject({ phase: 'Ready', version: '2.0.0', errorCode: null, sessionStoreShared: true });
         expect(await client!.bridge.dsh.openWorkbench()).toEqual({ url: `http://127.0.0.1:${state.port}` });
         expect(fs.readFileSync(runtimeLog, 'utf8').match(/^started /gm)).toHaveLength(1);
+        // The open window was only focused: the same origin is not loaded again.
+        expect(fs.readFileSync(runtimeLog, 'utf8').split('\n').filter((l) => l === `workbench index served port=${state.port}`)).toHaveLength(1);
         expect(server!.downloads()).toBe(1);
         expect(host!.output()).not.toMatch(/token=(?!\*\*\*)/);
       });

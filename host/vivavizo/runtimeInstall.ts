@@ -206,7 +206,7 @@ export async function pruneInstalledDshRuntimes(baseDir: string, pinnedVersion: 
   // The pinned root counts as the one kept; `keep` beyond 1 would keep that many roots in all.
   const surplus = others.slice(0, Math.max(0, others.length - Math.max(0, keep - 1)));
   for (const e of surplus) {
-    await fs.promises.rm(path.join(baseDir, e.name), { recursive: true, force: true });
+    await retryWhileBusy(() => fs.promises.rm(path.join(baseDir, e.name), { recursive: true, force: true }));
     removed.push(e.name);
   }
   return { removed };
@@ -297,11 +297,11 @@ export async function installDshRuntime(artifact: DshArtifact, baseDir: string, 
     await extractTarArchive(process.platform === 'win32' ? 'tar.exe' : 'tar', archive, staging);
     const sentinel: DshInstallSentinel = { installedAt: new Date().toISOString(), lastReadyAt: null, version: artifact.version, target: artifact.target, sha256: artifact.sha256 };
     await fs.promises.writeFile(path.join(staging, DSH_INSTALL_SENTINEL_FILE), formatDshInstallSentinel(sentinel), { mode: OWNER_ONLY_MODE });
-    await fs.promises.rm(root, { recursive: true, force: true });
-    await fs.promises.rename(staging, root);
+    await retryWhileBusy(() => fs.promises.rm(root, { recursive: true, force: true }));
+    await retryWhileBusy(() => fs.promises.rename(staging, root));
   } finally {
     await fs.promises.rm(archive, { force: true });
-    await fs.promises.rm(staging, { recursive: true, force: true });
+    await retryWhileBusy(() => fs.promises.rm(staging, { recursive: true, force: true })).catch(() => undefined);
   }
   if (!resolveInstalledDshRuntime(baseDir, artifact.version, { target: expectedTarget, sha256: artifact.sha256 })) {
     throw new Error(`The unpacked runtime ${artifact.version} at ${root} is not usable`);
@@ -459,4 +459,27 @@ export async function reapOrphanedDshRuntimes(o: {
     }
   }
   return orphans.length;
+}
+
+export const BUSY_RETRY_BUDGET_MS = 5000;
+export const BUSY_RETRY_INITIAL_DELAY_MS = 50;
+export const BUSY_RETRY_MAX_DELAY_MS = 800;
+export const WIN32_BUSY_CODES: ReadonlySet<string> = new Set(['EBUSY', 'EPERM', 'EACCES', 'ENOTEMPTY']);
+
+/** Windows refuses file operations while another process holds a file in a runtime folder: retried there. */
+export async function retryWhileBusy<T>(operation: () => Promise<T> | T, o: { platform?: NodeJS.Platform; budgetMs?: number; now?: () => number; sleep?: (ms: number) => Promise<void> } = {}): Promise<T> {
+  const now = o.now ?? Date.now;
+  const sleep = o.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
+  const deadline = now() + (o.budgetMs ?? BUSY_RETRY_BUDGET_MS);
+  let delay = BUSY_RETRY_INITIAL_DELAY_MS;
+  for (;;) {
+    try {
+      return await operation();
+    } catch (err) {
+      const code = (err as NodeJS.ErrnoException)?.code;
+      if ((o.platform ?? process.platform) !== 'win32' || !code || !WIN32_BUSY_CODES.has(code) || now() + delay > deadline) throw err;
+      await sleep(delay);
+      delay = Math.min(BUSY_RETRY_MAX_DELAY_MS, delay * 2);
+    }
+  }
 }
