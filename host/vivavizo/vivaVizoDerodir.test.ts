@@ -96,6 +96,8 @@ describe('engine and bridge requests against the fake runtime', () => {
 
   it('opens: refused while off, then installs, starts, buys the cookie and opens at the origin; a second opening reuses the runtime; switching off stops it', async () => {
     const h = harness(meta());
+    // An older runtime stays until the new one has been ready once.
+    fs.mkdirSync(path.join(h.dir, 'runtimes', '0.9.0'), { recursive: true });
     await expect(h.call(DshIpcChannel.OpenWorkbench)).rejects.toThrow('VivaVizo Derodir is not enabled');
     expect(await h.call(DshIpcChannel.SetEnabled, true)).toEqual({ enabled: true });
     const first = (await h.call(DshIpcChannel.OpenWorkbench)) as { url: string };
@@ -109,6 +111,7 @@ describe('engine and bridge requests against the fake runtime', () => {
     // Ready marked in the sentinel.
     const sentinel = JSON.parse(fs.readFileSync(path.join(h.dir, 'runtimes', '1.2.3', DSH_INSTALL_SENTINEL_FILE), 'utf8'));
     expect(typeof sentinel.lastReadyAt).toBe('string');
+    await expect.poll(() => fs.existsSync(path.join(h.dir, 'runtimes', '0.9.0'))).toBe(false);
     expect(fs.existsSync(path.join(h.dir, 'shared', 'rivudazoz-writer.lock'))).toBe(true);
     expect(await h.call(DshIpcChannel.OpenWorkbench)).toEqual(first);
     expect(h.opened[1]).toBe(h.opened[0]);
@@ -232,6 +235,11 @@ describe('locks and the profile patch', () => {
     expect(text).toContain('apiKey: proxy');
     expect(fs.readFileSync(path.join(home, 'rivudazoz.yml'), 'utf8')).toBe('other:\n  keep: true\n');
     expect(fs.existsSync(path.join(home, 'profiles', DSH_WEB_PROFILE, PROFILE_LOCK_FILENAME))).toBe(false);
+    // Only owned sections: the legacy file is moved aside once imported.
+    fs.writeFileSync(path.join(home, 'rivudazoz.yml'), 'llm-pi-ai:\n  providers: []\n');
+    await writeDshManagedSettings(home, managed);
+    expect(fs.existsSync(path.join(home, 'rivudazoz.yml.imported'))).toBe(true);
+    expect(fs.existsSync(path.join(home, 'rivudazoz.yml'))).toBe(false);
     fs.writeFileSync(path.join(home, 'profiles', DSH_WEB_PROFILE, PROFILE_PATCH_FILENAME), 'a: 1\n');
     await expect(writeDshManagedSettings(home, managed)).rejects.toThrow('dsh profile patch is not a YAML sequence');
     fs.rmSync(home, { recursive: true, force: true });
