@@ -28,6 +28,7 @@ import { createSkillsNamespace, type SkillsNamespace } from './namespaces/skills
 import { createSkinsNamespace, type SkinsNamespace } from './namespaces/skins';
 import { createPluginsNamespace } from './namespaces/plugins';
 import { createKitsNamespace } from './namespaces/kits';
+import { createDshNamespace } from './namespaces/vivaVizoDerodir';
 import { createEmailNamespace, createImNamespace } from './namespaces/im';
 import { createScheduledTasksNamespace } from './namespaces/scheduledTasks';
 import { createMcpNamespace } from './namespaces/mcp';
@@ -78,6 +79,7 @@ const namespaceFactories = {
   skins: createSkinsNamespace,
   plugins: createPluginsNamespace,
   kits: createKitsNamespace,
+  dsh: createDshNamespace,
   im: createImNamespace,
   email: createEmailNamespace,
   scheduledTasks: createScheduledTasksNamespace,

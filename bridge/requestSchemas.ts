@@ -37,6 +37,7 @@ import {
 import { SkillsIpc } from './channels/skills';
 import { PluginsIpc } from './channels/plugins';
 import { KitsIpc } from './channels/kits';
+import { DshIpcChannel } from './channels/vivaVizoDerodir';
 import { LibraryIpc } from './channels/library';
 import { OFFICE_FILE_CHANNELS, WordFileIpc } from '../shared/office/protocol';
 import { RecordingCardBleIpc, RecordingCardWifiIpc } from './channels/recordingCard';
@@ -310,6 +311,12 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [KitsIpc.FetchMarketplace]: none,
   [KitsIpc.Install]: one(z.looseObject({ id })),
   [KitsIpc.Uninstall]: one(id),
+  // VivaVizo Derodir: only the value true switches on, so the switch takes any value.
+  [DshIpcChannel.GetState]: none,
+  [DshIpcChannel.GetConfig]: none,
+  [DshIpcChannel.SetEnabled]: z.tuple([z.unknown()]).or(none),
+  [DshIpcChannel.Stop]: none,
+  [DshIpcChannel.OpenWorkbench]: none,
   // IM settings
   [ImIpc.GetConfig]: none,
   [ImIpc.SetConfig]: z.tuple([record, imMutation]),

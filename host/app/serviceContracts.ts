@@ -50,9 +50,6 @@ export interface AppUpdateCoordinatorContract extends Stoppable {
 export interface IMGatewayManagerContract extends Stoppable {
   getIMStore?(): unknown;
 }
-export interface VivaVizoDerodirEngineContract {
-  stop(): Promise<void>;
-}
 export interface BrowserCredentialServiceContract {
   ensureTable?(): void;
 }
@@ -97,7 +94,4 @@ export function placeholderWebSearchHost(): WebSearchHostContract {
   return { handleRequest: async () => ({ success: false, error: 'Web search is not available in this build yet' }) };
 }
 
-export function placeholderVivaVizoDerodirEngine(): VivaVizoDerodirEngineContract {
-  return { stop: async () => undefined };
-}
 

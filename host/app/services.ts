@@ -107,6 +107,9 @@ import { resolveShippedNpmScript } from '../skills/commandTools';
 import { RIRUHUB_HOST, createSkillImporter } from '../skills/skillSources';
 import { PluginManager, collectHiddenPluginIds } from '../skills/pluginManager';
 import { registerPluginHandlers } from '../skills/pluginHandlers';
+import { DshEngineManager } from '../vivavizo/engine';
+import { createWorkbenchOpener, dshFolders, registerDshHandlers } from '../vivavizo/feature';
+import { DSH_PACKAGE_MANIFEST_ENV, readDshPackageMetaFrom, resolveDshRuntimeCandidates, type DshPackageMeta } from '../vivavizo/runtimeInstall';
 import { KIT_STORE_URL_ENV, KitStore, downloadBuffer, registerKitHandlers } from '../skills/kitStore';
 import { COMPUTER_USE_HELPER_HOME_DIR, COMPUTER_USE_RUNTIME_DIR, installComputerUseKit, uninstallComputerUseRuntime } from '../skills/computerUse';
 import { extractZipSafely } from '../skills/skillArchive';
@@ -203,10 +206,8 @@ import { mcpStoreCallbacks, prepareEnterpriseDadadidiConfig, runEnterpriseStartu
 import { AgentSource } from '../../bridge/channels/agents';
 import {
   placeholderAgentManager,
-  placeholderVivaVizoDerodirEngine,
   placeholderWebSearchHost,
   type AgentManagerContract,
-  type VivaVizoDerodirEngineContract,
   type WebSearchHostContract,
 } from './serviceContracts';
 
@@ -1855,10 +1856,51 @@ export function getWebSearchHost(): WebSearchHostContract {
   return webSearchHost;
 }
 
-let vivaVizoDerodirEngine: VivaVizoDerodirEngineContract | undefined;
-export function getVivaVizoDerodirEngine(): VivaVizoDerodirEngineContract {
-  vivaVizoDerodirEngine ??= placeholderVivaVizoDerodirEngine();
+let vivaVizoDerodirEngine: DshEngineManager | undefined;
+/** The one VivaVizo Derodir engine of the host; the pinned runtime comes from the package manifest's `dsh` record. */
+export function getVivaVizoDerodirEngine(): DshEngineManager {
+  if (vivaVizoDerodirEngine) return vivaVizoDerodirEngine;
+  const folders = dshFolders(getUserDataPath());
+  let meta: DshPackageMeta | undefined;
+  vivaVizoDerodirEngine = new DshEngineManager({
+    // Read once per run; a changed manifest counts from the next start of the application.
+    readMeta: () => (meta ??= readDshPackageMetaFrom(process.env[DSH_PACKAGE_MANIFEST_ENV]?.trim() || path.join(getAppRoot(), 'package.json'))),
+    installBaseDir: folders.installBaseDir,
+    privateHome: folders.privateHome,
+    stateDir: folders.stateDir,
+    candidates: () => resolveDshRuntimeCandidates(IS_PACKAGED, getResourcesPath(), getAppRoot(), process.cwd()),
+  });
   return vivaVizoDerodirEngine;
+}
+
+/** The `dsh` namespace: the feature switch, the engine state and the workbench window. */
+export function registerVivaVizoDerodir(hub: Pick<BridgeHub, 'handle'>): () => void {
+  const folders = dshFolders(getUserDataPath());
+  const workbench = createWorkbenchOpener({ profileDir: folders.workbenchProfileDir, headless: !hasDisplay() });
+  const dispose = registerDshHandlers(hub, { engine: getVivaVizoDerodirEngine(), privateHome: folders.privateHome, workbench }, {
+    getStore: () => getStore(),
+    getProviders: () => {
+      const config = isStoreOpen() ? getStore().get<AppConfigLike>('app_config') : undefined;
+      const keys = getModelAccess().routing.resolveAllProviderApiKeys();
+      return Object.entries(config?.providers ?? {}).map(([id, entry]) => ({
+        id,
+        enabled: entry.enabled === true,
+        apiKey: keys[id] ?? '',
+        ...(typeof entry.baseUrl === 'string' ? { baseUrl: entry.baseUrl } : {}),
+        ...(typeof entry.apiFormat === 'string' ? { apiFormat: entry.apiFormat } : {}),
+        models: (Array.isArray(entry.models) ? entry.models : [])
+          .filter((m): m is { id: string; name?: unknown } => typeof m === 'object' && m !== null && typeof (m as { id?: unknown }).id === 'string')
+          .map((m) => ({ id: m.id, ...(typeof m.name === 'string' ? { name: m.name } : {}) })),
+      }));
+    },
+    getPlanProvider: () => getModelAccess().routing.getPlanProvider(),
+    getDefaultCwd: () => getAgentDefaultWorkingDirectory(),
+    getWorkbenchTitle: () => 'VivaVizo Derodir',
+  });
+  return () => {
+    dispose();
+    void workbench.close();
+  };
 }
 
 // The runtime's own quit hook never runs (the process ends through an immediate exit), so cleanup stops it.

@@ -58,6 +58,7 @@ import {
   registerSkills,
   registerPlugins,
   registerKits,
+  registerVivaVizoDerodir,
   registerLibrary,
   registerImageCreation,
   registerMediaModels,
@@ -290,6 +291,8 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('unregister-plugin-handlers', registerPlugins(getBridgeHub()), CleanupOrder.Servers);
   // The `kits` namespace: the kit store and installed kits.
   registerCleanupStep('unregister-kit-handlers', registerKits(getBridgeHub()), CleanupOrder.Servers);
+  // The `dsh` namespace: VivaVizo Derodir's switch, engine state and workbench window.
+  registerCleanupStep('unregister-dsh-handlers', registerVivaVizoDerodir(getBridgeHub()), CleanupOrder.Servers);
   registerCleanupStep('unregister-attribution-handler', registerAttribution(getBridgeHub()), CleanupOrder.Servers);
   // The `auth` namespace: login through the browser, the code exchange, quota and logout.
   registerCleanupStep('unregister-auth-handlers', registerAuth(getBridgeHub()), CleanupOrder.Servers);

@@ -361,7 +361,8 @@ class WindowRecord implements ShellWindow {
   }
 }
 
-const CHROMIUM_APP_FLAGS = [
+/** Switches of every app window of ours: an application, not a browser. */
+export const CHROMIUM_APP_FLAGS = [
   '--no-first-run',
   '--no-default-browser-check',
   '--disable-background-networking',

@@ -12,6 +12,7 @@ import { AgentSection, useAgentSettings } from './AgentSection';
 import { ProviderTransferDialog, layImportedProviders } from './ProviderTransferDialog';
 import { ExtensionsSection, usePluginsSettings } from './ExtensionsSection';
 import { reportPluginAction } from './extensionSettings';
+import { VivaVizoDerodirCard } from './VivaVizoDerodirCard';
 import { GeneralSection, useGeneralSwitches } from './GeneralSection';
 import { installFrameSlices } from '../frame/frameStore';
 import { modelActions } from '../frame/modelSlice';
@@ -361,6 +362,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
           {tab === SettingsTab.Extensions && <ExtensionsSection plugins={plugins} />}
           {tab === SettingsTab.Im && <IMSettings reminders={imReminders} setReminders={setImReminders} />}
           {tab === SettingsTab.General && <GeneralSection switches={general.switches} onToggle={(key) => void general.toggleSwitch(key)} />}
+          {tab === SettingsTab.General && <VivaVizoDerodirCard />}
 
           {tab === SettingsTab.Shortcuts && (
             <ShortcutSection
