@@ -1,0 +1,235 @@
+// The one module that talks to the spreadsheet engine: it builds an instance with the plugins the sheet editor
+// uses, and wraps the engine calls the editor needs (change and structure listeners, refusals, undo groups,
+// calculation waits, auto-height, merges and styles) so that no other module depends on the engine's packages.
+import {
+  CommandType, ICommandService, IResourceManagerService, IUndoRedoService, IUniverInstanceService, LocaleType, UndoCommand, LogLevel,
+  Tools, Univer, UniverInstanceType, mergeLocales, type ICellData, type IDisposable, type IWorkbookData, type Workbook,
+} from '@univerjs/core';
+import { FUniver } from '@univerjs/core/facade';
+import { UniverDocsPlugin } from '@univerjs/docs';
+import { UniverDocsUIPlugin } from '@univerjs/docs-ui';
+import { SetFormulaCalculationStartMutation, UniverFormulaEnginePlugin } from '@univerjs/engine-formula';
+import { UniverRenderEnginePlugin } from '@univerjs/engine-render';
+import { UniverRPCMainThreadPlugin } from '@univerjs/rpc';
+import { UniverSheetsPlugin } from '@univerjs/sheets';
+import { UniverSheetsFormulaPlugin } from '@univerjs/sheets-formula';
+import { UniverSheetsFormulaUIPlugin } from '@univerjs/sheets-formula-ui';
+import { UniverSheetsNumfmtPlugin } from '@univerjs/sheets-numfmt';
+import { UniverSheetsNumfmtUIPlugin } from '@univerjs/sheets-numfmt-ui';
+import { AutoHeightController, UniverSheetsUIPlugin } from '@univerjs/sheets-ui';
+import { UniverUIPlugin } from '@univerjs/ui';
+import designEnUS from '@univerjs/design/locale/en-US';
+import uiEnUS from '@univerjs/ui/locale/en-US';
+import docsUIEnUS from '@univerjs/docs-ui/locale/en-US';
+import sheetsEnUS from '@univerjs/sheets/locale/en-US';
+import sheetsUIEnUS from '@univerjs/sheets-ui/locale/en-US';
+import sheetsFormulaUIEnUS from '@univerjs/sheets-formula-ui/locale/en-US';
+import sheetsNumfmtUIEnUS from '@univerjs/sheets-numfmt-ui/locale/en-US';
+import '@univerjs/sheets/facade';
+import '@univerjs/ui/facade';
+import '@univerjs/docs-ui/facade';
+import '@univerjs/sheets-ui/facade';
+import '@univerjs/sheets-formula/facade';
+import '@univerjs/engine-formula/facade';
+import '@univerjs/design/lib/index.css';
+import '@univerjs/ui/lib/index.css';
+import '@univerjs/docs-ui/lib/index.css';
+import '@univerjs/sheets-ui/lib/index.css';
+import '@univerjs/sheets-formula-ui/lib/index.css';
+import '@univerjs/sheets-numfmt-ui/lib/index.css';
+import { StructureAction, StructureAxis, type StructureEdit } from './xlsx/structure';
+import type { SheetSnapshot } from './xlsx/exportDriver';
+import type { StructureRequest } from './xlsx/bookkeeping';
+
+export type { ICellData, IWorkbookData };
+export type SheetApi = FUniver;
+export type SheetWorkbook = ReturnType<FUniver['getActiveWorkbook']> & object;
+export type SheetWorksheet = ReturnType<SheetWorkbook['getActiveSheet']>;
+export type SheetRange = ReturnType<SheetWorksheet['getRange']>;
+
+const STRUCTURE_MUTATIONS: Record<string, { axis: StructureAxis; action: StructureAction }> = {
+  'sheet.mutation.insert-row': { axis: StructureAxis.Rows, action: StructureAction.Insert },
+  'sheet.mutation.remove-rows': { axis: StructureAxis.Rows, action: StructureAction.Remove },
+  'sheet.mutation.insert-col': { axis: StructureAxis.Columns, action: StructureAction.Insert },
+  'sheet.mutation.remove-col': { axis: StructureAxis.Columns, action: StructureAction.Remove },
+};
+
+/** The engine's commands that insert or remove rows and columns, with what they do. */
+export const STRUCTURE_COMMANDS: Record<string, { axis: StructureAxis; action: StructureAction }> = {
+  'sheet.command.insert-row': { axis: StructureAxis.Rows, action: StructureAction.Insert },
+  'sheet.command.remove-row': { axis: StructureAxis.Rows, action: StructureAction.Remove },
+  'sheet.command.insert-col': { axis: StructureAxis.Columns, action: StructureAction.Insert },
+  'sheet.command.remove-col': { axis: StructureAxis.Columns, action: StructureAction.Remove },
+};
+
+/** Moving rows or columns is not kept by the file's patching, so it is refused like other edits it cannot keep. */
+export const MOVE_COMMANDS = new Set(['sheet.command.move-rows', 'sheet.command.move-cols']);
+
+const REFUSED = 'quorvan-refused';
+
+export interface SheetEngineOptions {
+  host: HTMLElement;
+  data: IWorkbookData;
+  /** A worker that runs the formula engine; calculation stays on the page thread without one. */
+  formulaWorker?: Worker;
+  readOnly?: boolean;
+}
+
+interface RangeParams { unitId?: string; subUnitId?: string; range?: { startRow: number; endRow: number; startColumn: number; endColumn: number } }
+
+export class SheetEngine {
+  readonly univer: Univer;
+  readonly api: FUniver;
+  readonly workbook: SheetWorkbook;
+  readonly unitId: string;
+  private readonly disposers: IDisposable[] = [];
+
+  constructor(options: SheetEngineOptions) {
+    const univer = new Univer({
+      locale: LocaleType.EN_US,
+      logLevel: LogLevel.ERROR,
+      locales: {
+        [LocaleType.EN_US]: mergeLocales(designEnUS, uiEnUS, docsUIEnUS, sheetsEnUS, sheetsUIEnUS, sheetsFormulaUIEnUS, sheetsNumfmtUIEnUS),
+      },
+    });
+    const worker = options.formulaWorker;
+    univer.registerPlugin(UniverRenderEnginePlugin);
+    univer.registerPlugin(UniverUIPlugin, { container: options.host, header: false, toolbar: false, footer: true, contextMenu: true });
+    univer.registerPlugin(UniverDocsPlugin);
+    univer.registerPlugin(UniverDocsUIPlugin);
+    univer.registerPlugin(UniverFormulaEnginePlugin, { notExecuteFormula: Boolean(worker) });
+    if (worker) univer.registerPlugin(UniverRPCMainThreadPlugin, { workerURL: worker });
+    univer.registerPlugin(UniverSheetsPlugin, { notExecuteFormula: Boolean(worker) });
+    univer.registerPlugin(UniverSheetsUIPlugin, { disableAutoFocus: true });
+    univer.registerPlugin(UniverSheetsFormulaPlugin, { notExecuteFormula: Boolean(worker) });
+    univer.registerPlugin(UniverSheetsFormulaUIPlugin);
+    univer.registerPlugin(UniverSheetsNumfmtPlugin);
+    univer.registerPlugin(UniverSheetsNumfmtUIPlugin);
+    univer.createUnit(UniverInstanceType.UNIVER_SHEET, options.data);
+    this.univer = univer;
+    this.api = FUniver.newAPI(univer);
+    this.workbook = this.api.getActiveWorkbook()!;
+    this.unitId = this.workbook.getId();
+    if (options.readOnly) this.setEditable(false);
+  }
+
+  private get injector() {
+    return this.univer.__getInjector();
+  }
+
+  private get commands(): ICommandService {
+    return this.injector.get(ICommandService);
+  }
+
+  /** Runs for every change of the workbook's content that is not view state only. */
+  onContentChange(listener: () => void): void {
+    this.disposers.push(this.commands.onCommandExecuted((command, options) => {
+      if (command.type !== CommandType.MUTATION || options?.onlyLocal || options?.fromCollab) return;
+      if (command.id === SetFormulaCalculationStartMutation.id || command.id.startsWith('formula.mutation.')) return;
+      listener();
+    }));
+  }
+
+  /** Reports every row and column run the engine inserts or removes, in the order it applies them. */
+  onStructureEdit(listener: (edit: StructureEdit) => void): void {
+    this.disposers.push(this.commands.onCommandExecuted((command) => {
+      const kind = STRUCTURE_MUTATIONS[command.id];
+      const params = command.params as RangeParams | undefined;
+      if (!kind || !params?.range || params.unitId !== this.unitId || !params.subUnitId) return;
+      const rows = kind.axis === StructureAxis.Rows;
+      const index = rows ? params.range.startRow : params.range.startColumn;
+      const count = (rows ? params.range.endRow : params.range.endColumn) - index + 1;
+      listener({ sheetId: params.subUnitId, axis: kind.axis, action: kind.action, index, count });
+    }));
+  }
+
+  /** Refuses a row or column command before it runs when `check` gives a reason; the command then changes nothing. */
+  refuseStructure<R>(check: (request: StructureRequest) => R | undefined, refused: (reason: R) => void, moveRefusal: R): void {
+    this.disposers.push(this.commands.beforeCommandExecuted((command) => {
+      if (MOVE_COMMANDS.has(command.id)) {
+        refused(moveRefusal);
+        throw new Error(REFUSED);
+      }
+      const kind = STRUCTURE_COMMANDS[command.id];
+      const params = command.params as RangeParams | undefined;
+      if (!kind || !params?.range) return;
+      const sheetId = params.subUnitId ?? this.workbook.getActiveSheet().getSheetId();
+      const rows = kind.axis === StructureAxis.Rows;
+      const reason = check({
+        sheetId,
+        axis: kind.axis,
+        action: kind.action,
+        start: rows ? params.range.startRow : params.range.startColumn,
+        end: rows ? params.range.endRow : params.range.endColumn,
+      });
+      if (reason === undefined) return;
+      refused(reason);
+      throw new Error(REFUSED);
+    }));
+  }
+
+  setEditable(flag: boolean): void {
+    this.workbook.setEditable(flag);
+  }
+
+  /** Everything run until the returned disposable is disposed becomes one undo step with this id. */
+  beginUndoGroup(groupId: string): IDisposable {
+    return this.injector.get(IUndoRedoService).beginUndoRedoGroup(this.unitId, groupId, 'append');
+  }
+
+  undoStatus(): { undos: number; redos: number } {
+    return this.injector.get(IUndoRedoService).getUndoRedoStatus(this.unitId);
+  }
+
+  undo(): Promise<boolean> {
+    return this.commands.executeCommand(UndoCommand.id);
+  }
+
+  /** Waits until the formula engine has applied its latest results, at most `timeoutMs`; a timeout is not a failure. */
+  async waitForCalculation(timeoutMs: number): Promise<void> {
+    await this.api.getFormula().onCalculationResultApplied(timeoutMs).catch(() => undefined);
+  }
+
+  /** Runs a full calculation of the workbook. */
+  calculateAll(): void {
+    this.api.getFormula().executeCalculation();
+  }
+
+  /** The model's snapshot as it stands (not copied), with the plugins' resources. */
+  liveSnapshot(): SheetSnapshot {
+    const model = this.model();
+    const resources = this.injector.get(IResourceManagerService).getResourcesByType(this.unitId, UniverInstanceType.UNIVER_SHEET);
+    return { ...model.getSnapshot(), resources };
+  }
+
+  /** The engine's own deep copy of the workbook. */
+  copySnapshot(): SheetSnapshot {
+    return Tools.deepClone(this.workbook.save()) as SheetSnapshot;
+  }
+
+  /** Fits the listed rows of each sheet to their content, as view state only (not undoable, never saved). */
+  fitRows(rows: Record<string, number[]>, columns: Record<string, number>): void {
+    const commands = this.commands;
+    for (const [sheetId, list] of Object.entries(rows)) {
+      const sheet = this.workbook.getSheetBySheetId(sheetId);
+      if (!sheet || !list.length) continue;
+      const endColumn = Math.max(0, (columns[sheetId] ?? 1) - 1);
+      const ranges = list.map((row) => ({ startRow: row, endRow: row, startColumn: 0, endColumn }));
+      const auto = this.injector.get(AutoHeightController);
+      for (const step of auto.getUndoRedoParamsOfAutoHeight(ranges, sheetId).redos) commands.syncExecuteCommand(step.id, step.params, { onlyLocal: true });
+    }
+  }
+
+  private model(): Workbook {
+    return this.injector.get(IUniverInstanceService).getUnit<Workbook>(this.unitId, UniverInstanceType.UNIVER_SHEET)!;
+  }
+
+  dispose(): void {
+    for (const d of this.disposers.splice(0)) d.dispose();
+    this.univer.dispose();
+  }
+}
+
+/** Whether a failure came from a refused structure command. */
+export const isRefusal = (error: unknown): boolean => error instanceof Error && error.message === REFUSED;
+

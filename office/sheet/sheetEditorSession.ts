@@ -1,0 +1,214 @@
+// The editor behind one open workbook: an engine instance filled from the file's bytes through the workbook file
+// client, and saved back through the same client, which patches the opened package.
+import type { OfficeOpenedFile } from '../../shared/office/protocol';
+import { OfficeExportRefusal } from '../common/officeDocument';
+import { OfficeEditorSession, type OfficeEditorContext } from '../common/officeEditorSession';
+import { SheetEngine, isRefusal, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
+import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, type SheetRefusal } from './structureTracker';
+import { XlsxExportError } from './xlsx/cellExport';
+import { createSheetFileClient, measureDigitWidth, type SheetFileClient } from './xlsx/fileClient';
+import type { EditorImport } from './xlsx/importXlsx';
+
+const LOG_TAG = '[SheetEditor]';
+/** The longest wait for formula results before a save or an agent reply goes on without them. */
+export const CALCULATION_WAIT_MS = 5_000;
+/** Workbooks with at least this many formula cells calculate in a worker. */
+export const LARGE_WORKBOOK_FORMULAS = 2_000;
+export const NOT_READY = 'Workbook is not ready';
+
+export interface SheetSessionOptions {
+  /** Starts the formula worker; none keeps calculation on the page thread. */
+  startFormulaWorker?: () => Worker;
+  /** Starts the workbook file worker; null keeps file work on the page thread. */
+  startFileWorker?: (() => Worker) | null;
+  autosaveDelayMs?: number;
+}
+
+// The page gives up on formula workers for good once one fails.
+let formulaWorkerFailed = false;
+export const formulaWorkerHasFailed = () => formulaWorkerFailed;
+
+export class SheetEditorSession extends OfficeEditorSession {
+  engine: SheetEngine | undefined;
+  api: SheetApi | undefined;
+  workbook: SheetWorkbook | undefined;
+  imported: EditorImport | undefined;
+  tracker: StructureTracker | undefined;
+  exporter: SheetFileClient | undefined;
+  formulaWorker: Worker | undefined;
+  sourceBytes: Uint8Array | undefined;
+  editedSinceLoad = false;
+  lastRefusal = 0;
+  lastRefusalReason: SheetRefusal | undefined;
+  readOnly = false;
+  private surface: HTMLElement | undefined;
+
+  constructor(opened: OfficeOpenedFile, context: OfficeEditorContext, private readonly options: SheetSessionOptions = {}) {
+    super(opened, context, { hostClassName: 'quorvan-sheet-surface', autosaveDelayMs: options.autosaveDelayMs ?? 1500, logTag: LOG_TAG });
+    this.host.style.width = '100%';
+    this.host.style.height = '100%';
+  }
+
+  get maxDigitWidth(): number | undefined {
+    return this.imported?.maxDigitWidth;
+  }
+
+  async load(bytes: Uint8Array): Promise<void> {
+    this.disposeInstance();
+    const client = createSheetFileClient(bytes, navigator.language || 'en-US', this.options.startFileWorker === undefined ? undefined : this.options.startFileWorker);
+    this.exporter = client;
+    const fonts = await client.fonts();
+    const imported = await client.import({ maxDigitWidth: measureDigitWidth(fonts.defaultFont.name, fonts.defaultFont.size) });
+    if (this.exporter !== client) return;
+    const surface = document.createElement('div');
+    surface.style.width = '100%';
+    surface.style.height = '100%';
+    this.host.appendChild(surface);
+    this.surface = surface;
+    const formulaWorker = this.startFormulaWorker(bytes, imported);
+    const engine = new SheetEngine({ host: surface, data: imported.data, formulaWorker, readOnly: this.readOnly });
+    const tracker = new StructureTracker(imported.structure);
+    this.engine = engine;
+    this.api = engine.api;
+    this.workbook = engine.workbook;
+    this.imported = imported;
+    this.tracker = tracker;
+    this.sourceBytes = bytes;
+    this.editedSinceLoad = false;
+    await client.adopt(engine.copySnapshot());
+    engine.refuseStructure((request) => tracker.refusal(request), (reason) => {
+      this.lastRefusal += 1;
+      this.lastRefusalReason = reason;
+      console.warn(`${LOG_TAG} Refused: ${REFUSAL_TEXT[reason]}`);
+    }, MOVE_REFUSAL as SheetRefusal);
+    engine.onStructureEdit((edit) => tracker.record(edit));
+    engine.onContentChange(() => {
+      if (this.engine !== engine) return;
+      this.editedSinceLoad = true;
+      this.document.markChanged();
+    });
+    this.fitRowsToContent(engine, imported);
+  }
+
+  setReadOnly(flag: boolean): void {
+    this.readOnly = flag;
+    this.engine?.setEditable(!flag);
+  }
+
+  waitForCalculation(): Promise<void> {
+    return this.engine?.waitForCalculation(CALCULATION_WAIT_MS) ?? Promise.resolve();
+  }
+
+  async save(): Promise<Uint8Array> {
+    await this.waitForCalculation();
+    const { engine, workbook, imported, sourceBytes, exporter, tracker } = this;
+    if (!engine || !workbook || !imported || !sourceBytes || !exporter || !tracker) throw new Error(NOT_READY);
+    try {
+      return await exporter.export(
+        { live: () => engine.liveSnapshot(), copy: () => engine.copySnapshot(), revision: () => this.document.currentRevision },
+        { structure: [...tracker.log], tables: tracker.grownTables(), activeSheetId: workbook.getActiveSheet().getSheetId() },
+      );
+    } catch (error) {
+      if (error instanceof XlsxExportError) throw new OfficeExportRefusal(error.issue, error.message);
+      throw error;
+    }
+  }
+
+  /** Everything the operation changes becomes one undo step; the group closes in every case. */
+  async asUndoGroup<T>(operation: () => Promise<T> | T): Promise<T> {
+    const engine = this.engine;
+    if (!engine || !engine.unitId) throw new Error(NOT_READY);
+    const group = engine.beginUndoGroup(`quorvan-agent-${Date.now()}`);
+    try {
+      return await operation();
+    } finally {
+      group.dispose();
+    }
+  }
+
+  async undoLast(): Promise<void> {
+    await this.engine?.undo();
+  }
+
+  /** Brings an edited range into view. */
+  reveal(sheetName: string, range: { startRow: number; endRow: number; startColumn: number; endColumn: number }): void {
+    try {
+      const sheet = this.workbook?.getSheetByName(sheetName);
+      if (!sheet || !this.workbook) return;
+      this.workbook.setActiveSheet(sheet);
+      sheet.getRange(range.startRow, range.startColumn, range.endRow - range.startRow + 1, range.endColumn - range.startColumn + 1).activate();
+    } catch (error) {
+      console.debug(`${LOG_TAG} Could not reveal the edited range:`, error);
+    }
+  }
+
+  isRefusal(error: unknown): boolean {
+    return isRefusal(error);
+  }
+
+  private startFormulaWorker(bytes: Uint8Array, imported: EditorImport): Worker | undefined {
+    const start = this.options.startFormulaWorker;
+    if (!start || formulaWorkerFailed || typeof Worker === 'undefined' || !isLarge(imported)) return undefined;
+    let worker: Worker;
+    try {
+      worker = start();
+    } catch (error) {
+      formulaWorkerFailed = true;
+      console.error(`${LOG_TAG} Could not start the formula worker; calculating on the main thread:`, error);
+      return undefined;
+    }
+    worker.addEventListener('error', (event) => {
+      if (worker !== this.formulaWorker) return;
+      formulaWorkerFailed = true;
+      console.error(`${LOG_TAG} Formula worker failed; calculating on the main thread from now on:`, event.message || 'the worker did not load');
+      if (this.editedSinceLoad) return;
+      this.load(bytes).catch((error) => console.error(`${LOG_TAG} Could not reopen the workbook after the formula worker failed:`, error));
+    });
+    this.formulaWorker = worker;
+    return worker;
+  }
+
+  private fitRowsToContent(engine: SheetEngine, imported: EditorImport): void {
+    if (!Object.keys(imported.autoFitRows).length) return;
+    requestAnimationFrame(() => {
+      if (this.engine !== engine) return;
+      try {
+        const columns = Object.fromEntries(Object.entries(imported.data.sheets).map(([id, sheet]) => [id, sheet.columnCount ?? 1]));
+        engine.fitRows(imported.autoFitRows, columns);
+      } catch (error) {
+        console.debug(`${LOG_TAG} Could not fit rows to their content:`, error);
+      }
+    });
+  }
+
+  private disposeInstance(): void {
+    this.exporter?.dispose();
+    this.exporter = undefined;
+    this.engine?.dispose();
+    this.formulaWorker?.terminate();
+    this.formulaWorker = undefined;
+    this.engine = undefined;
+    this.api = undefined;
+    this.workbook = undefined;
+    this.tracker = undefined;
+    this.surface = undefined;
+    this.host.replaceChildren();
+  }
+
+  protected disposeEditor(): void {
+    this.disposeInstance();
+  }
+}
+
+/** Whether a workbook has enough formulas to calculate in a worker. */
+export function isLarge(imported: Pick<EditorImport, 'data'>): boolean {
+  let formulas = 0;
+  for (const sheet of Object.values(imported.data.sheets)) {
+    for (const row of Object.values(sheet.cellData ?? {}) as Record<string, ICellData | undefined>[]) {
+      for (const cell of Object.values(row ?? {})) {
+        if (cell && (cell.f || cell.si) && ++formulas >= LARGE_WORKBOOK_FORMULAS) return true;
+      }
+    }
+  }
+  return false;
+}
