@@ -2,7 +2,7 @@
 // uses, and wraps the engine calls the editor needs (change and structure listeners, refusals, undo groups,
 // calculation waits, auto-height, merges and styles) so that no other module depends on the engine's packages.
 import {
-  CommandType, ICommandService, IResourceManagerService, IUndoRedoService, IUniverInstanceService, LocaleType, UndoCommand, LogLevel,
+  BooleanNumber, BorderStyleTypes, BorderType, CommandType, ICommandService, IResourceManagerService, IUndoRedoService, IUniverInstanceService, LocaleType, RedoCommand, UndoCommand, LogLevel,
   Tools, Univer, UniverInstanceType, mergeLocales, type ICellData, type IDisposable, type IWorkbookData, type Workbook,
 } from '@univerjs/core';
 import { FUniver } from '@univerjs/core/facade';
@@ -31,6 +31,7 @@ import '@univerjs/docs-ui/facade';
 import '@univerjs/sheets-ui/facade';
 import '@univerjs/sheets-formula/facade';
 import '@univerjs/engine-formula/facade';
+import '@univerjs/sheets-numfmt/facade';
 import '@univerjs/design/lib/index.css';
 import '@univerjs/ui/lib/index.css';
 import '@univerjs/docs-ui/lib/index.css';
@@ -74,6 +75,8 @@ export interface SheetEngineOptions {
   formulaWorker?: Worker;
   readOnly?: boolean;
 }
+
+export interface CellBounds { startRow: number; endRow: number; startColumn: number; endColumn: number }
 
 interface RangeParams { unitId?: string; subUnitId?: string; range?: { startRow: number; endRow: number; startColumn: number; endColumn: number } }
 
@@ -185,6 +188,10 @@ export class SheetEngine {
     return this.commands.executeCommand(UndoCommand.id);
   }
 
+  redo(): Promise<boolean> {
+    return this.commands.executeCommand(RedoCommand.id);
+  }
+
   /** Waits until the formula engine has applied its latest results, at most `timeoutMs`; a timeout is not a failure. */
   async waitForCalculation(timeoutMs: number): Promise<void> {
     await this.api.getFormula().onCalculationResultApplied(timeoutMs).catch(() => undefined);
@@ -193,6 +200,26 @@ export class SheetEngine {
   /** Runs a full calculation of the workbook. */
   calculateAll(): void {
     this.api.getFormula().executeCalculation();
+  }
+
+  /** Switches underline or strikethrough on or off over a range, as one command. */
+  setDecoration(sheetId: string, range: CellBounds, kind: 'ul' | 'st', on: boolean): void {
+    this.commands.syncExecuteCommand('sheet.command.set-style', {
+      unitId: this.unitId, subUnitId: sheetId, range,
+      style: { type: kind, value: { s: on ? BooleanNumber.TRUE : BooleanNumber.FALSE } },
+    });
+  }
+
+  /** Thin black lines on every edge and between cells, a thin black outline, or no borders. */
+  setBorders(range: SheetRange, kind: 'All' | 'Outside' | 'None'): void {
+    if (kind === 'None') range.setBorder(BorderType.NONE, BorderStyleTypes.NONE);
+    else range.setBorder(kind === 'All' ? BorderType.ALL : BorderType.OUTSIDE, BorderStyleTypes.THIN, '#000000');
+  }
+
+  /** Freezes rows and columns (both 0 removes the freeze). */
+  freeze(sheet: SheetWorksheet, rows: number, columns: number): void {
+    if (!rows && !columns) sheet.cancelFreeze();
+    else sheet.setFreeze({ xSplit: columns, ySplit: rows, startRow: rows, startColumn: columns });
   }
 
   /** The model's snapshot as it stands (not copied), with the plugins' resources. */

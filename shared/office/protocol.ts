@@ -175,7 +175,12 @@ export const OFFICE_EDITORS: readonly OfficeEditorDescription[] = [
         editTool: SheetAgentTool.Edit,
         keeps: 'keeps styles, charts and everything the editor does not model',
         replyShows: 'cell values and formulas',
-        scope: 'They change cell values, formulas and formats, and insert or delete rows, columns and sheets.',
+        scope: 'They change cell values, formulas and formats, and insert or delete rows, columns and sheets. '
+          + 'Read first: excel_read takes `sheet` and `range` (A1) and gives the cells and the `revision`; excel_edit takes that `revision` '
+          + 'and `edits`, a list of {type, sheet, ...}: setValues {range, values: rows of cells, "=" starts a formula}, format {range, bold, italic, '
+          + 'underline, strikethrough, wrap, fontColor, fillColor, fontFamily, fontSize, numberFormat, horizontalAlignment, verticalAlignment, border}, '
+          + 'freeze {rows, columns}, insertRows/deleteRows {rows: "3:5"}, insertColumns/deleteColumns {columns: "B:D"}, addSheet/renameSheet {name}, '
+          + 'deleteSheet, moveSheet {index}. Both take `filePath` when several workbooks are open.',
         fileBasedFor: 'pivot tables, macros, new charts',
       },
     },

@@ -8,7 +8,7 @@ import { openLocalPathWithToast } from '../localFileActions';
 import { toLocalFileSrc } from '../markdown/links';
 import { toPageLocalFileUrl } from '../localFileAddress';
 import { DocumentView, documentViewOf, lowerExtension, normalizeLocalFilePath, useFileContent } from './fileContent';
-import { SheetRenderer } from './SheetRenderer';
+import { SheetDocument } from './SheetDocument';
 import { SlidesDocument } from './SlidesDocument';
 
 // The Word editor and its engine load with the first document opened.
@@ -66,7 +66,7 @@ export function PdfSubRenderer({ artifact }: { artifact: SessionArtifact }) {
 export function DocumentRenderer({ artifact }: { artifact: SessionArtifact }) {
   switch (documentViewOf(artifact)) {
     case DocumentView.Sheet:
-      return <SheetRenderer artifact={artifact} />;
+      return <SheetDocument artifact={artifact} />;
     case DocumentView.Slides:
       return <SlidesDocument artifact={artifact} />;
     case DocumentView.Word:

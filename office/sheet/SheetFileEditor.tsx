@@ -1,0 +1,89 @@
+// The view of an open workbook in the artifact panel: the office frame and toolbar over the mount area of the
+// workbook's sheet editor session, with the read-only preview shown until the workbook has opened.
+import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { i18nService } from '../../pages/core/i18n/i18nService';
+import { useOfficeEditorMount } from '../common/officeEditorSession';
+import { OfficeEditorShell, OfficeSplitButton, OfficeToolbar, OfficeToolbarButton, OfficeToolbarDivider, useOfficeDocumentState } from '../common/toolbarKit';
+import { MergeAction, currentDateTimeText, mergeSelection, shortcutFor, shortcutFormats } from './cellEntry';
+import type { SheetEditorSession } from './sheetEditorSession';
+import { sheetRegistry } from './sheetRegistry';
+import './texts';
+
+const t = (key: string) => i18nService.t(key);
+const MAC = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
+
+export interface SheetFileEditorProps {
+  filePath: string;
+  /** Shown while the workbook opens, and when it cannot be edited. */
+  preview: ReactNode;
+}
+
+export default function SheetFileEditor({ filePath, preview }: SheetFileEditorProps) {
+  const [session, setSession] = useState<SheetEditorSession>();
+  const [failure, setFailure] = useState<string>();
+  useEffect(() => {
+    let live = true;
+    setSession(undefined);
+    setFailure(undefined);
+    sheetRegistry().open(filePath).then(
+      (r) => { if (live) (r.success ? setSession(r.value) : setFailure(r.code)); },
+      (error) => { if (live) setFailure(error instanceof Error ? error.message : String(error)); },
+    );
+    return () => { live = false; };
+  }, [filePath]);
+  const state = useOfficeDocumentState(session?.document);
+  if (failure || (state && !state.ready && state.errorCode)) {
+    return <div className="sheet-file-editor-failed" data-failure={failure ?? state?.errorCode}>{preview}</div>;
+  }
+  if (!session) return <>{preview}</>;
+  return <SheetEditorView session={session} preview={preview} />;
+}
+
+function SheetEditorView({ session, preview }: { session: SheetEditorSession; preview: ReactNode }) {
+  const host = useRef<HTMLDivElement>(null);
+  useOfficeEditorMount(session, host);
+  const state = useOfficeDocumentState(session.document);
+  const ready = Boolean(state?.ready && session.workbook);
+  const disabled = !ready || Boolean(state?.readOnlyReasons.length);
+  const merge = (action: MergeAction) => {
+    if (session.engine && session.workbook) void mergeSelection(session.engine, session.workbook, action);
+  };
+  const onKeyDown = (event: React.KeyboardEvent) => {
+    const command = shortcutFor(event.nativeEvent, MAC);
+    const workbook = session.workbook;
+    if (!command || !workbook || disabled) return;
+    const range = workbook.getActiveRange();
+    const formats = shortcutFormats(i18nService.getLanguage());
+    if (command in formats && range) range.setNumberFormat(formats[command as keyof typeof formats]);
+    else if ((command === 'InsertDate' || command === 'InsertTime') && range) workbook.getActiveSheet().getRange(range.getRow(), range.getColumn()).setValue(currentDateTimeText(command));
+    else if (command === 'NextSheet' || command === 'PreviousSheet') {
+      const sheets = workbook.getSheets();
+      const at = sheets.findIndex((s) => s.getSheetId() === workbook.getActiveSheet().getSheetId());
+      const next = sheets[at + (command === 'NextSheet' ? 1 : -1)];
+      if (next) workbook.setActiveSheet(next);
+    } else return;
+    event.preventDefault();
+    event.stopPropagation();
+  };
+  const toolbar = (
+    <OfficeToolbar label="sheetToolbar">
+      <OfficeToolbarButton label="sheetUndo" disabled={disabled} onClick={() => void session.engine?.undo()}>↶</OfficeToolbarButton>
+      <OfficeToolbarButton label="sheetRedo" disabled={disabled} onClick={() => void session.engine?.redo()}>↷</OfficeToolbarButton>
+      <OfficeToolbarDivider />
+      <OfficeSplitButton label={t('sheetMergeCenter')} menuLabel={t('sheetMergeMenu')} disabled={disabled} onClick={() => merge(MergeAction.Center)}
+        items={[
+          { key: MergeAction.Merge, label: t('sheetMerge'), onSelect: () => merge(MergeAction.Merge) },
+          { key: MergeAction.Across, label: t('sheetMergeAcross'), onSelect: () => merge(MergeAction.Across) },
+          { key: MergeAction.Unmerge, label: t('sheetUnmerge'), onSelect: () => merge(MergeAction.Unmerge) },
+        ]}>⊞</OfficeSplitButton>
+    </OfficeToolbar>
+  );
+  return (
+    <div className="sheet-file-editor" data-ready={ready ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', height: '100%' }} onKeyDownCapture={onKeyDown}>
+      <OfficeEditorShell document={session.document} toolbar={toolbar}>
+        {!ready && preview}
+        <div ref={host} className="sheet-file-editor-surface" style={{ flex: 1, minHeight: 360, position: 'relative', display: ready ? 'block' : 'none' }} />
+      </OfficeEditorShell>
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+// The page's open workbooks: one registry of sheet editor sessions over the host's sheet file bridge, and the
+// agent's way of finding the workbook a tool call names.
+import type { HostBridge } from '../../bridge/hostBridge';
+import { createOfficeEditorRegistry, type OfficeEditorRegistry } from '../common/officeEditorSession';
+import { SheetEditorSession } from './sheetEditorSession';
+
+let registry: OfficeEditorRegistry<SheetEditorSession> | undefined;
+
+export function sheetRegistry(): OfficeEditorRegistry<SheetEditorSession> {
+  const bridge = (window as unknown as { hostBridge?: HostBridge }).hostBridge?.officeFiles?.sheet;
+  if (!bridge) throw new Error('The sheet file bridge is not available');
+  registry ??= createOfficeEditorRegistry(bridge, (opened, context) => new SheetEditorSession(opened, context));
+  return registry;
+}
+
+/** The session of the workbook at `filePath` (opened when needed), else the one shown, else the only one open. */
+export async function findSheetSession(args: Record<string, unknown>): Promise<SheetEditorSession | undefined> {
+  const reg = sheetRegistry();
+  const filePath = typeof args.filePath === 'string' && args.filePath.trim() ? args.filePath.trim() : undefined;
+  if (filePath) {
+    const known = reg.sessions().find((s) => s.aliases.has(filePath) || s.document.file.filePath === filePath);
+    if (known) return known;
+    const opened = await reg.open(filePath);
+    return opened.success ? opened.value : undefined;
+  }
+  const sessions = reg.sessions();
+  return sessions.find((s) => s.mounted) ?? (sessions.length === 1 ? sessions[0] : undefined);
+}

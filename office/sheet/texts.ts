@@ -1,0 +1,33 @@
+// Texts of the sheet editor, in both languages.
+import { i18nService } from '../../pages/core/i18n/i18nService';
+
+export const sheetTexts = {
+  zh: {
+    sheetToolbar: '表格工具栏',
+    sheetUndo: '撤销',
+    sheetRedo: '重做',
+    sheetBold: '加粗',
+    sheetMergeCenter: '合并后居中',
+    sheetMergeMenu: '合并选项',
+    sheetMerge: '合并单元格',
+    sheetMergeAcross: '跨越合并',
+    sheetUnmerge: '取消合并',
+    sheetEmptySelection: '（所选区域为空）',
+    sheetMoreRows: '……还有 {count} 行',
+  },
+  en: {
+    sheetToolbar: 'Sheet toolbar',
+    sheetUndo: 'Undo',
+    sheetRedo: 'Redo',
+    sheetBold: 'Bold',
+    sheetMergeCenter: 'Merge and Center',
+    sheetMergeMenu: 'Merge options',
+    sheetMerge: 'Merge Cells',
+    sheetMergeAcross: 'Merge Across',
+    sheetUnmerge: 'Unmerge Cells',
+    sheetEmptySelection: '(the selection is empty)',
+    sheetMoreRows: '… {count} more rows',
+  },
+};
+
+i18nService.addTranslations(sheetTexts);
