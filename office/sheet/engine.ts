@@ -128,6 +128,8 @@ export class SheetEngine {
   onContentChange(listener: () => void): void {
     this.disposers.push(this.commands.onCommandExecuted((command, options) => {
       if (command.type !== CommandType.MUTATION || options?.onlyLocal || options?.fromCollab) return;
+      // The cell editor's own document has mutations too; only the workbook's count.
+      if ((command.params as { unitId?: string } | undefined)?.unitId !== this.unitId) return;
       if (command.id === SetFormulaCalculationStartMutation.id || command.id.startsWith('formula.mutation.')) return;
       listener();
     }));

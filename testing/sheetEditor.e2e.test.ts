@@ -1,0 +1,150 @@
+// The sheet editor in the running application: the built host, its window in Chromium, the real gateway and a
+// scripted model. A workbook the turn names opens in the editor of the artifact panel; a typed cell and the agent's
+// edit (read, then edit with the revision it read, through the generated MCP server and the bridge) reach the file,
+// which differs from the original only in the parts those edits touched; one undo takes the agent's call back.
+import fs from 'node:fs';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { unzipSync } from 'fflate';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
+import {
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
+  type HostBridgeClient, type OpenedWindow, type RunningHost,
+} from './hostHarness';
+import { featureWorkbook } from './office/xlsx/workbookFixtures';
+
+const STEP_TIMEOUT = 150_000;
+const BOOK = 'stock book.xlsx';
+
+async function cellsOf(file: string): Promise<Record<string, unknown>> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(fs.readFileSync(file) as never);
+  const sheet = wb.getWorksheet('Data')!;
+  const value = (ref: string) => {
+    const v = sheet.getCell(ref).value as unknown;
+    return v && typeof v === 'object' && 'formula' in (v as object) ? `=${(v as { formula: string }).formula}` : v;
+  };
+  return { B2: value('B2'), F2: value('F2'), F3: value('F3') };
+}
+
+function changedParts(before: Uint8Array, after: Uint8Array): string[] {
+  const a = unzipSync(before);
+  const b = unzipSync(after);
+  const names = new Set([...Object.keys(a), ...Object.keys(b)]);
+  return [...names].filter((n) => !a[n] || !b[n] || Buffer.compare(Buffer.from(a[n]), Buffer.from(b[n])) !== 0).sort();
+}
+
+function responder(dir: string) {
+  return (request: RecordedModelRequest) => {
+    const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
+    if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Stock task' };
+    const messages: Array<{ role: string; content?: unknown }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
+    const prompt = JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
+    const answers = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool');
+    if (!prompt.includes('add the totals')) return { text: `The sheet is [${BOOK}](<${path.join(dir, BOOK)}>) now.` };
+    if (answers.length === 0) return { toolCalls: [{ id: 'read-1', name: 'quorvan-sheet__excel_read', arguments: { args: { sheet: 'data', range: 'A1:E4' } } }] };
+    if (answers.length === 1) {
+      const text = JSON.stringify(answers[0].content);
+      const revision = Number(/\\"revision\\":\s*(\d+)/.exec(text)?.[1] ?? /"revision":\s*(\d+)/.exec(text)?.[1]);
+      return {
+        toolCalls: [{
+          id: 'edit-1', name: 'quorvan-sheet__excel_edit',
+          arguments: { args: { revision, edits: [{ type: 'setValues', sheet: 'Data', range: 'F2', values: [['=B2*10'], ['Checked']] }, { type: 'format', range: 'F2:F3', bold: true }] } },
+        }],
+      };
+    }
+    return { text: `Edited: ${JSON.stringify(answers[1].content).slice(0, 400)}` };
+  };
+}
+
+describe.sequential('the sheet editor in the running application', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let original: Uint8Array;
+  let model: FakeModelServer;
+  let browser: TestBrowser;
+  let host: RunningHost | undefined;
+  let client: HostBridgeClient | undefined;
+  let win: OpenedWindow | undefined;
+  const page = () => win!.page;
+  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
+  const step = stepRunner(fail);
+  const file = () => path.join(workDir, BOOK);
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('rivudazoz-sheet-');
+    workDir = makeTempDir('rivudazoz-sheet-work-');
+    original = await featureWorkbook();
+    fs.writeFileSync(file(), original);
+    model = await startFakeModelServer();
+    model.setResponder(responder(workDir));
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({ userDataDir });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    client = await connectHostBridge(host);
+    const savedAt = host.output().length;
+    await client.bridge.store.set('app_config', {
+      language: 'en',
+      providers: { custom_0: { enabled: true, apiKey: 'sk-sheet-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
+      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
+    });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    client?.transport.close();
+    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+  }, 60_000);
+
+  it('opens the workbook, saves a typed cell and an agent edit, and one undo takes the agent call back', async () => {
+    const p = page();
+    const editor = p.locator('.artifact-panel .sheet-file-editor[data-ready="true"]');
+    await step('open the workbook in the editor', async () => {
+      await waitForEngineRunning(p);
+      const box = p.locator('.cowork-home textarea');
+      await box.fill('show the stock sheet');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'The sheet is' }).waitFor({ timeout: 60_000 });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: BOOK }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
+      await editor.waitFor({ timeout: 60_000 });
+      // An unedited workbook stays as it was opened.
+      expect(changedParts(original, fs.readFileSync(file()))).toEqual([]);
+    });
+
+    await step('a typed cell reaches the file', async () => {
+      // The grid's cell B2 lies one column and one row in from the first cell under the headers.
+      const canvas = editor.locator('canvas[id^="univer-sheet-main-canvas"]');
+      await canvas.waitFor();
+      await canvas.click({ position: { x: 60, y: 30 } });
+      await p.keyboard.press('Control+Home');
+      await p.keyboard.press('ArrowRight');
+      await p.keyboard.press('ArrowDown');
+      await p.keyboard.type('7');
+      await p.keyboard.press('Enter');
+      await expect.poll(() => cellsOf(file()).then((c) => c.B2).catch(() => undefined), { timeout: 30_000 }).toBe(7);
+      expect(changedParts(original, fs.readFileSync(file()))).toEqual(['xl/workbook.xml', 'xl/worksheets/sheet1.xml']);
+    });
+
+    await step("the agent's edit from a real turn reaches the file", async () => {
+      const box = p.locator('.cowork-composer textarea, .cowork-home textarea').first();
+      await box.fill('add the totals');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'Edited:' }).waitFor({ timeout: 90_000 });
+      const reply = (await p.locator('.cowork-assistant-message', { hasText: 'Edited:' }).textContent()) ?? '';
+      expect(reply).toContain('"saved\\": true');
+      expect(await cellsOf(file())).toEqual({ B2: 7, F2: '=B2*10', F3: 'Checked' });
+      expect(changedParts(original, fs.readFileSync(file()))).toEqual(['xl/styles.xml', 'xl/workbook.xml', 'xl/worksheets/sheet1.xml']);
+    });
+
+    await step('one undo takes the whole agent call back', async () => {
+      await editor.getByRole('button', { name: 'Undo' }).click();
+      await expect.poll(() => cellsOf(file()).catch(() => undefined), { timeout: 30_000 }).toEqual({ B2: 7, F2: null, F3: null });
+    });
+  }, STEP_TIMEOUT * 2);
+});
