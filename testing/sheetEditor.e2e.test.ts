@@ -128,6 +128,7 @@ describe.sequential('the sheet editor in the running application', () => {
       await p.keyboard.type('7');
       await p.keyboard.press('Enter');
       await expect.poll(() => cellsOf(file()).then((c) => c.B2).catch(() => undefined), { timeout: 30_000 }).toBe(7);
+      fs.writeFileSync('/tmp/saved67.xlsx', fs.readFileSync(file())); fs.writeFileSync('/tmp/orig67.xlsx', original);
       expect(changedParts(original, fs.readFileSync(file()))).toEqual(['xl/workbook.xml', 'xl/worksheets/sheet1.xml']);
     });
 

@@ -8,6 +8,7 @@ import { MergeAction, currentDateTimeText, mergeSelection, shortcutFor, shortcut
 import type { SheetEditorSession } from './sheetEditorSession';
 import { sheetRegistry } from './sheetRegistry';
 import './texts';
+import './sheetEditor.css';
 
 const t = (key: string) => i18nService.t(key);
 const MAC = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
@@ -79,10 +80,10 @@ function SheetEditorView({ session, preview }: { session: SheetEditorSession; pr
     </OfficeToolbar>
   );
   return (
-    <div className="sheet-file-editor" data-ready={ready ? 'true' : 'false'} style={{ display: 'flex', flexDirection: 'column', height: '100%' }} onKeyDownCapture={onKeyDown}>
+    <div className="sheet-file-editor" data-ready={ready ? 'true' : 'false'} onKeyDownCapture={onKeyDown}>
       <OfficeEditorShell document={session.document} toolbar={toolbar}>
         {!ready && preview}
-        <div ref={host} className="sheet-file-editor-surface" style={{ flex: 1, minHeight: 360, position: 'relative', display: ready ? 'block' : 'none' }} />
+        <div ref={host} className="sheet-file-editor-surface" style={{ display: ready ? 'block' : 'none' }} />
       </OfficeEditorShell>
     </div>
   );

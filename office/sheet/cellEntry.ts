@@ -159,3 +159,50 @@ export function shortcutFor(event: Pick<KeyboardEvent, 'key' | 'ctrlKey' | 'meta
   }
   return undefined;
 }
+
+/** The cell editor also hands the default colour over as the entry's own style; the cell's style stays as it was. */
+function withoutStyleColor<C extends TypedCell>(cell: C, same: (rgb: unknown) => boolean): C {
+  const style = cell.s;
+  if (!style || typeof style !== 'object' || !same((style as { cl?: { rgb?: unknown } }).cl?.rgb)) return cell;
+  const { cl: _cl, ...rest } = style as Record<string, unknown>;
+  const { s: _s, ...others } = cell;
+  return (Object.keys(rest).length ? { ...others, s: rest } : others) as C;
+}
+
+/** The rich-text parts of a cell that `plainTypedCell` reads. */
+export interface TypedCell {
+  v?: unknown;
+  t?: unknown;
+  f?: string | null;
+  si?: string | null;
+  p?: {
+    body?: {
+      dataStream: string;
+      textRuns?: { st: number; ed: number; ts?: Record<string, unknown> & { cl?: { rgb?: string | null } | null } }[];
+      paragraphs?: { bullet?: unknown }[];
+      customRanges?: unknown[];
+      customBlocks?: unknown[];
+      customDecorations?: unknown[];
+    };
+  } | null;
+  [key: string]: unknown;
+}
+
+/** A typed entry without the theme's default text colour: plain text when nothing else of its rich text is left. */
+export function plainTypedCell<C extends TypedCell>(input: C, defaultColor: string): C {
+  const same = (rgb: unknown) => typeof rgb === 'string' && rgb.toLowerCase() === defaultColor.toLowerCase();
+  const cell = withoutStyleColor(input, same);
+  const body = cell.p?.body;
+  if (!body?.textRuns?.some((r) => same(r.ts?.cl?.rgb))) return cell;
+  const runs = body.textRuns.flatMap((run) => {
+    if (!same(run.ts?.cl?.rgb)) return [run];
+    const { cl: _cl, ...rest } = run.ts!;
+    return Object.keys(rest).length ? [{ ...run, ts: rest }] : [];
+  });
+  const paragraphs = body.paragraphs ?? [];
+  const rich = runs.length > 0 || paragraphs.length > 1 || paragraphs.some((p) => p.bullet)
+    || Boolean(body.customRanges?.length || body.customBlocks?.length || body.customDecorations?.length);
+  if (rich) return { ...cell, p: { ...cell.p, body: { ...body, textRuns: runs } } };
+  const text = body.dataStream.replace(/\r?\n$/, '').replace(/\r$/, '');
+  return { ...cell, p: null, v: text, f: null, si: null };
+}

@@ -2,7 +2,7 @@
 // uses, and wraps the engine calls the editor needs (change and structure listeners, refusals, undo groups,
 // calculation waits, auto-height, merges and styles) so that no other module depends on the engine's packages.
 import {
-  BooleanNumber, BorderStyleTypes, BorderType, CommandType, ICommandService, IResourceManagerService, IUndoRedoService, IUniverInstanceService, LocaleType, RedoCommand, UndoCommand, LogLevel,
+  BooleanNumber, BorderStyleTypes, BorderType, CommandType, ICommandService, IResourceManagerService, IUndoRedoService, IUniverInstanceService, LocaleType, ThemeService, RedoCommand, UndoCommand, LogLevel,
   Tools, Univer, UniverInstanceType, mergeLocales, type ICellData, type IDisposable, type IWorkbookData, type Workbook,
 } from '@univerjs/core';
 import { FUniver } from '@univerjs/core/facade';
@@ -11,7 +11,7 @@ import { UniverDocsUIPlugin } from '@univerjs/docs-ui';
 import { SetFormulaCalculationStartMutation, UniverFormulaEnginePlugin } from '@univerjs/engine-formula';
 import { UniverRenderEnginePlugin } from '@univerjs/engine-render';
 import { UniverRPCMainThreadPlugin } from '@univerjs/rpc';
-import { UniverSheetsPlugin } from '@univerjs/sheets';
+import { AFTER_CELL_EDIT, SheetInterceptorService, UniverSheetsPlugin } from '@univerjs/sheets';
 import { UniverSheetsFormulaPlugin } from '@univerjs/sheets-formula';
 import { UniverSheetsFormulaUIPlugin } from '@univerjs/sheets-formula-ui';
 import { UniverSheetsNumfmtPlugin } from '@univerjs/sheets-numfmt';
@@ -41,6 +41,7 @@ import '@univerjs/sheets-numfmt-ui/lib/index.css';
 import { StructureAction, StructureAxis, type StructureEdit } from './xlsx/structure';
 import type { SheetSnapshot } from './xlsx/exportDriver';
 import type { StructureRequest } from './xlsx/bookkeeping';
+import { plainTypedCell, type TypedCell } from './cellEntry';
 
 export type { ICellData, IWorkbookData };
 export type SheetApi = FUniver;
@@ -171,6 +172,19 @@ export class SheetEngine {
       refused(reason);
       throw new Error(REFUSED);
     }));
+  }
+
+  /** Typed entries lose the theme's default text colour, so a plain entry is stored as a plain value. */
+  installPlainTypedCells(): void {
+    const theme = this.injector.get(ThemeService);
+    const remove = this.injector.get(SheetInterceptorService).writeCellInterceptor.intercept(AFTER_CELL_EDIT, {
+      priority: 10,
+      handler: (cell, _context, next) => {
+        const color = (theme.getCurrentTheme() as { gray?: Record<number, string> }).gray?.[900];
+        return next(cell && color ? (plainTypedCell(cell as TypedCell, color) as typeof cell) : cell);
+      },
+    });
+    this.disposers.push({ dispose: () => { remove(); } });
   }
 
   setEditable(flag: boolean): void {

@@ -45,8 +45,6 @@ export class SheetEditorSession extends OfficeEditorSession {
 
   constructor(opened: OfficeOpenedFile, context: OfficeEditorContext, private readonly options: SheetSessionOptions = {}) {
     super(opened, context, { hostClassName: 'quorvan-sheet-surface', autosaveDelayMs: options.autosaveDelayMs ?? 1500, logTag: LOG_TAG });
-    this.host.style.width = '100%';
-    this.host.style.height = '100%';
   }
 
   get maxDigitWidth(): number | undefined {
@@ -82,6 +80,7 @@ export class SheetEditorSession extends OfficeEditorSession {
       console.warn(`${LOG_TAG} Refused: ${REFUSAL_TEXT[reason]}`);
     }, MOVE_REFUSAL as SheetRefusal);
     engine.onStructureEdit((edit) => tracker.record(edit));
+    engine.installPlainTypedCells();
     engine.onContentChange(() => {
       if (this.engine !== engine) return;
       this.editedSinceLoad = true;
