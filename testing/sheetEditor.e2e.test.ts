@@ -26,7 +26,7 @@ async function cellsOf(file: string): Promise<Record<string, unknown>> {
     const v = sheet.getCell(ref).value as unknown;
     return v && typeof v === 'object' && 'formula' in (v as object) ? `=${(v as { formula: string }).formula}` : v;
   };
-  return { B2: value('B2'), F2: value('F2'), F3: value('F3') };
+  return { B2: value('B2'), F2: value('F2'), F3: value('F3'), boldF3: sheet.getCell('F3').font?.bold === true };
 }
 
 function changedParts(before: Uint8Array, after: Uint8Array): string[] {
@@ -128,24 +128,24 @@ describe.sequential('the sheet editor in the running application', () => {
       await p.keyboard.type('7');
       await p.keyboard.press('Enter');
       await expect.poll(() => cellsOf(file()).then((c) => c.B2).catch(() => undefined), { timeout: 30_000 }).toBe(7);
-      fs.writeFileSync('/tmp/saved67.xlsx', fs.readFileSync(file())); fs.writeFileSync('/tmp/orig67.xlsx', original);
       expect(changedParts(original, fs.readFileSync(file()))).toEqual(['xl/workbook.xml', 'xl/worksheets/sheet1.xml']);
     });
 
     await step("the agent's edit from a real turn reaches the file", async () => {
-      const box = p.locator('.cowork-composer textarea, .cowork-home textarea').first();
+      const box = p.locator('.task-composer textarea').last();
       await box.fill('add the totals');
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: 'Edited:' }).waitFor({ timeout: 90_000 });
       const reply = (await p.locator('.cowork-assistant-message', { hasText: 'Edited:' }).textContent()) ?? '';
-      expect(reply).toContain('"saved\\": true');
-      expect(await cellsOf(file())).toEqual({ B2: 7, F2: '=B2*10', F3: 'Checked' });
-      expect(changedParts(original, fs.readFileSync(file()))).toEqual(['xl/styles.xml', 'xl/workbook.xml', 'xl/worksheets/sheet1.xml']);
+      expect(reply).toMatch(/saved\W+true/);
+      expect(await cellsOf(file())).toEqual({ B2: 7, F2: '=B2*10', F3: 'Checked', boldF3: true });
+      // The bold cells take the workbook's own bold format, so the styles part stays as it was.
+      expect(changedParts(original, fs.readFileSync(file()))).toEqual(['xl/workbook.xml', 'xl/worksheets/sheet1.xml']);
     });
 
     await step('one undo takes the whole agent call back', async () => {
       await editor.getByRole('button', { name: 'Undo' }).click();
-      await expect.poll(() => cellsOf(file()).catch(() => undefined), { timeout: 30_000 }).toEqual({ B2: 7, F2: null, F3: null });
+      await expect.poll(() => cellsOf(file()).catch(() => undefined), { timeout: 30_000 }).toEqual({ B2: 7, F2: null, F3: null, boldF3: false });
     });
   }, STEP_TIMEOUT * 2);
 });
