@@ -26,7 +26,7 @@ function responder(dir: string) {
     const messages: Array<{ role: string }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
     const answered = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool').length;
     if (answered === 0) return { text: 'Writing the table.', toolCalls: [{ name: 'write', arguments: { path: 'cities.csv', content: CSV } }] };
-    return { text: `Done. The stock sheet is [stock book.xlsx](<${path.join(dir, 'stock book.xlsx')}>) the report is ${path.join(dir, 'Report.PDF')} the script is ${path.join(dir, 'tally.py')} and the deck is ${path.join(dir, 'review.pptx')} now.` };
+    return { text: `Done. The stock sheet is [stock book.xlsx](<${path.join(dir, 'stock book.xlsx')}>) with its old copy [stock archive.xls](<${path.join(dir, 'stock archive.xls')}>) the report is ${path.join(dir, 'Report.PDF')} the script is ${path.join(dir, 'tally.py')} and the deck is ${path.join(dir, 'review.pptx')} now.` };
   };
 }
 
@@ -47,6 +47,8 @@ describe.sequential('document previews in the running application', () => {
     userDataDir = makeTempDir('rivudazoz-docs-');
     workDir = makeTempDir('rivudazoz-docs-work-');
     fs.writeFileSync(path.join(workDir, 'stock book.xlsx'), await featureWorkbook());
+    // A workbook under a name the editor does not take stays in the read-only grid.
+    fs.writeFileSync(path.join(workDir, 'stock archive.xls'), await featureWorkbook());
     fs.writeFileSync(path.join(workDir, 'Report.PDF'), PDF);
     fs.writeFileSync(path.join(workDir, 'tally.py'), PY);
     fs.writeFileSync(path.join(workDir, 'review.pptx'), await generatedDeck());
@@ -86,8 +88,13 @@ describe.sequential('document previews in the running application', () => {
     const grid = p.locator('.artifact-panel .sheet-preview-grid');
     const cellTexts = () => grid.locator('tbody tr').evaluateAll((rows) => rows.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent)));
 
-    await step('the workbook', async () => {
+    await step('the workbook opens in the sheet editor', async () => {
       await card('stock book.xlsx').locator('.artifact-card-open').click({ timeout: 20_000 });
+      await p.locator('.artifact-panel .sheet-file-editor[data-ready="true"]').waitFor({ timeout: 60_000 });
+    });
+
+    await step('the workbook grid', async () => {
+      await card('stock archive.xls').locator('.artifact-card-open').click({ timeout: 20_000 });
       await grid.waitFor({ timeout: 20_000 });
       expect((await cellTexts())[0].slice(0, 5)).toEqual(['Item', 'Qty', 'Price', 'Total', 'When']);
       const merged = grid.locator('td[colspan="2"][rowspan="2"]');
