@@ -51,6 +51,6 @@ describe('shortcuts', () => {
     ['Alt spoils it', { key: 'PageDown', ctrlKey: true, altKey: true }, false, undefined],
     ['Ctrl+PageDown', { key: 'PageDown', ctrlKey: true }, false, 'NextSheet'],
   ])('%s', (_name, keys, mac, expected) => {
-    expect(shortcutFor({ key: '', ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...keys }, mac)).toBe(expected);
+    expect(shortcutFor({ ctrlKey: false, metaKey: false, shiftKey: false, altKey: false, ...keys }, mac)).toBe(expected);
   });
 });

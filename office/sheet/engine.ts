@@ -62,6 +62,10 @@ export const STRUCTURE_COMMANDS: Record<string, { axis: StructureAxis; action: S
   'sheet.command.remove-row': { axis: StructureAxis.Rows, action: StructureAction.Remove },
   'sheet.command.insert-col': { axis: StructureAxis.Columns, action: StructureAction.Insert },
   'sheet.command.remove-col': { axis: StructureAxis.Columns, action: StructureAction.Remove },
+  'sheet.command.insert-row-by-range': { axis: StructureAxis.Rows, action: StructureAction.Insert },
+  'sheet.command.remove-row-by-range': { axis: StructureAxis.Rows, action: StructureAction.Remove },
+  'sheet.command.insert-col-by-range': { axis: StructureAxis.Columns, action: StructureAction.Insert },
+  'sheet.command.remove-col-by-range': { axis: StructureAxis.Columns, action: StructureAction.Remove },
 };
 
 /** Moving rows or columns is not kept by the file's patching, so it is refused like other edits it cannot keep. */

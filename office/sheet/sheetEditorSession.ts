@@ -102,6 +102,8 @@ export class SheetEditorSession extends OfficeEditorSession {
     await this.waitForCalculation();
     const { engine, workbook, imported, sourceBytes, exporter, tracker } = this;
     if (!engine || !workbook || !imported || !sourceBytes || !exporter || !tracker) throw new Error(NOT_READY);
+    // Results the engine calculates differently from the file's cached ones are no edit of the user's.
+    if (!this.editedSinceLoad) return sourceBytes.slice();
     try {
       return await exporter.export(
         { live: () => engine.liveSnapshot(), copy: () => engine.copySnapshot(), revision: () => this.document.currentRevision },

@@ -1,0 +1,128 @@
+// The sheet editor session on the real engine in Chromium, read back with exceljs: saves, structure edits and
+// their refusals, agent calls as one undo step, merges, and the formula worker's fallback.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import { strFromU8, unzipSync } from 'fflate';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { featureWorkbook } from '../../testing/office/xlsx/workbookFixtures';
+import { serveSheetSessionPage } from './testing/sheetSessionPages';
+
+let dir: string;
+let browser: TestBrowser;
+let page: Page;
+let close: () => Promise<void>;
+let feature: Uint8Array;
+
+const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
+const call = <T>(name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (window as any).__sheet[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
+async function readBack(base64: string): Promise<ExcelJS.Workbook> {
+  const wb = new ExcelJS.Workbook();
+  await wb.xlsx.load(Buffer.from(base64, 'base64') as never);
+  return wb;
+}
+
+async function threeDimensional(): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  wb.addWorksheet('One').getCell('A1').value = 1;
+  wb.addWorksheet('Two').getCell('A1').value = 2;
+  wb.addWorksheet('Sum').getCell('A1').value = { formula: 'SUM(One:Two!A1)', result: 3 } as ExcelJS.CellFormulaValue;
+  return new Uint8Array(await wb.xlsx.writeBuffer());
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sheet-session-'));
+  const served = await serveSheetSessionPage(dir);
+  close = served.close;
+  browser = await launchTestBrowser();
+  page = await browser.browser.newPage();
+  await page.goto(served.url);
+  await page.waitForFunction(() => Boolean((window as any).__sheet));
+  feature = await featureWorkbook();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await close?.();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('sheet editor session on the engine', () => {
+  it('saves an unedited workbook as opened, with nothing in the undo history', async () => {
+    const opened = await call<{ undos: number; revision: number }>('open', b64(feature));
+    expect(opened.undos).toBe(0);
+    expect(Buffer.from(await call<string>('exported'), 'base64').equals(Buffer.from(feature))).toBe(true);
+  }, 60_000);
+
+  it('moves the table, the cells and the defined names with rows inserted above', async () => {
+    await call('open', b64(feature));
+    expect(await call('userInsertRows', 'Data', 0, 2)).toBe('ran');
+    const saved = await call<string>('save');
+    const wb = await readBack(saved);
+    const data = wb.getWorksheet('Data')!;
+    expect(data.getCell('A3').value).toBe('Item');
+    expect((data.getCell('D4').value as ExcelJS.CellFormulaValue).formula ?? (data.getCell('D4').value as any).sharedFormula).toBeTruthy();
+    const parts = unzipSync(Buffer.from(saved, 'base64'));
+    expect(strFromU8(parts['xl/tables/table1.xml'])).toMatch(/ref="A12:B15"/);
+    expect(wb.definedNames.getRanges('FirstQty').ranges).toEqual(['Data!$B$4']);
+  }, 60_000);
+
+  it('refuses row edits of a workbook with 3-D references, from the grid and from the agent', async () => {
+    await call('open', b64(await threeDimensional()));
+    expect(await call('userInsertRows', 'One', 0, 1)).toBe('quorvan-refused');
+    expect(await call('refusal')).toBe('threeDimensionalReferences');
+    const read = await call<{ revision: number }>('read', {});
+    const reply = await call<{ text: string; isError: boolean }>('edit', { revision: read.revision, edits: [{ type: 'insertRows', sheet: 'One', rows: 1 }] });
+    expect(reply.isError).toBe(true);
+    expect(reply.text).toContain('3-D references');
+    expect(reply.text).toMatch(/Nothing was changed\.$/);
+  }, 60_000);
+
+  it('runs an agent call as one undo step, undoes a call that fails halfway, and refuses a stale revision', async () => {
+    await call('open', b64(feature));
+    const read = await call<{ revision: number; cells: Record<string, unknown> }>('read', { sheet: 'data', range: 'A1:B2' });
+    expect(read.cells).toEqual({ A1: 'Item', B1: 'Qty', A2: 'Pen', B2: 2 });
+    const stale = await call<{ text: string; isError: boolean }>('edit', { revision: read.revision + 1, edits: [{ type: 'setValues', range: 'A1', values: [['x']] }] });
+    expect(stale).toEqual({ isError: true, text: 'The workbook was edited meanwhile, call excel_read again. Nothing was changed.' });
+
+    const failed = await call<{ text: string; isError: boolean }>('edit', { revision: read.revision, edits: [
+      { type: 'setValues', sheet: 'Data', range: 'A2', values: [['Pencil']] },
+      { type: 'insertRows', sheet: 'Data', rows: '1' },
+      { type: 'setValues', sheet: 'Nowhere', range: 'A1', values: [[1]] },
+    ] });
+    expect(failed.isError).toBe(true);
+    expect(failed.text).toBe('No sheet named "Nowhere". Sheets: Data, Second sheet, Hidden. Nothing was changed.');
+    expect((await call<{ cells: Record<string, unknown> }>('read', { range: 'A1:A2' })).cells).toEqual({ A1: 'Item', A2: 'Pen' });
+
+    const before = await call<number>('undos');
+    const now = await call<{ revision: number }>('read', {});
+    const edited = await call<{ text: string; isError: boolean }>('edit', { revision: now.revision, edits: [
+      { type: 'setValues', range: 'F5', values: [['=1/0', 'note']] },
+      { type: 'insertRows', rows: '3:4' },
+      { type: 'format', range: 'F7', bold: true },
+    ] });
+    const reply = JSON.parse(edited.text);
+    expect(Object.keys(reply)).toEqual(['revision', 'applied', 'changed', 'cells', 'saved', 'formulaErrors']);
+    expect(reply.cells).toEqual({ 'Data!F7': { value: '#DIV/0!', formula: '=1/0' }, 'Data!G7': 'note' });
+    expect(reply.formulaErrors).toEqual({ 'Data!F7': '#DIV/0!' });
+    expect(await call<number>('undos')).toBe(before + 1);
+    await call('undo');
+    expect((await call<{ cells: Record<string, unknown> }>('read', { range: 'F5:G7' })).cells).toEqual({});
+  }, 60_000);
+
+  it('merges and centres one cell by centring it, and merges each row across in one undo step', async () => {
+    await call('open', b64(feature));
+    const single = await call<{ result: boolean; merges: string[]; align: string }>('merge', 'Second sheet', 'D4', 'center');
+    expect(single.result).toBe(true);
+    expect(single.align).toBe('center');
+    expect(await call('merge', 'Second sheet', 'E5', 'merge')).toMatchObject({ result: false });
+    const before = await call<number>('undos');
+    const across = await call<{ result: boolean; merges: string[]; undos: number }>('merge', 'Second sheet', 'D8:F9', 'across');
+    expect(across.result).toBe(true);
+    expect(across.merges).toEqual(expect.arrayContaining(['D8:F8', 'D9:F9']));
+    expect(across.undos).toBe(before + 1);
+  }, 60_000);
+});

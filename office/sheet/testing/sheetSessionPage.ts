@@ -1,0 +1,83 @@
+// A page that runs the sheet editor session on the real engine, over an in-page stand-in for the host's file
+// bridge that keeps what was saved, for Chromium tests.
+import type { OfficeFileBridge } from '../../../bridge/namespaces/officeFiles';
+import { createOfficeEditorRegistry } from '../../common/officeEditorSession';
+import { MergeAction, mergeSelection } from '../cellEntry';
+import { editSheet, readSheet } from '../sheetAgent';
+import { SheetEditorSession } from '../sheetEditorSession';
+
+const toBytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+let saved: Uint8Array | undefined;
+let fileBytes = new Uint8Array();
+const ok = <T>(value: T) => Promise.resolve({ success: true as const, value });
+const opened = () => ({ sessionId: 'page-session', filePath: '/work/book.xlsx', bytes: fileBytes, version: 'v1', readOnly: [], inUse: false });
+const bridge = {
+  open: () => ok(opened()),
+  read: () => ok(opened()),
+  checkpoint: () => ok(null),
+  save: (request: { bytes: Uint8Array }) => { saved = request.bytes; return ok({ version: `v${Date.now()}` }); },
+  discardDraft: () => ok(null),
+  release: () => ok(null),
+  setHasUnsafeEdits: () => undefined,
+  onChanged: () => () => undefined,
+} as unknown as OfficeFileBridge;
+
+const surface = document.createElement('div');
+surface.style.cssText = 'width:900px;height:600px;position:relative';
+document.body.appendChild(surface);
+let session: SheetEditorSession | undefined;
+let unmount: (() => void) | undefined;
+
+const api = {
+  async open(b64: string, formulaWorker?: 'broken') {
+    unmount?.();
+    session?.dispose();
+    fileBytes = toBytes(b64);
+    saved = undefined;
+    const registry = createOfficeEditorRegistry(bridge, (file, context) => new SheetEditorSession(file, context, {
+      startFileWorker: null,
+      autosaveDelayMs: 20,
+      ...(formulaWorker ? { startFormulaWorker: () => new Worker('./missing-formula-worker.js') } : {}),
+    }));
+    const r = await registry.open('/work/book.xlsx');
+    if (!r.success) throw new Error(r.code);
+    session = r.value;
+    unmount = session.mount(surface);
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return { undos: session.engine!.undoStatus().undos, revision: session.document.currentRevision };
+  },
+  read: (args: Record<string, unknown>) => readSheet(session!, args),
+  edit: (args: Record<string, unknown>) => editSheet(session!, args, session!.document.currentRevision).then((r) => ({ text: r.content[0].text, isError: r.isError === true })),
+  /** Runs the engine's own row insert, as the grid's menu does. */
+  userInsertRows(sheet: string, row: number, count: number) {
+    try {
+      session!.workbook!.getSheetByName(sheet)!.insertRowsBefore(row, count);
+      return 'ran';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  },
+  async merge(sheet: string, a1: string, action: MergeAction) {
+    const s = session!.workbook!.getSheetByName(sheet)!;
+    s.getRange(a1).activate();
+    const result = await mergeSelection(session!.engine!, session!.workbook!, action);
+    return { result, merges: s.getMergedRanges().map((r) => r.getA1Notation()), align: s.getRange(a1).getHorizontalAlignment(), undos: session!.engine!.undoStatus().undos };
+  },
+  undo: () => session!.undoLast(),
+  undos: () => session!.engine!.undoStatus().undos,
+  refusal: () => session!.lastRefusalReason,
+  async save() {
+    await session!.document.flush();
+    return saved ? toBase64(saved) : undefined;
+  },
+  exported: async () => toBase64(await session!.save()),
+  loadsWithoutWorker: () => !session!.formulaWorker,
+};
+
+(window as unknown as { __sheet: typeof api }).__sheet = api;

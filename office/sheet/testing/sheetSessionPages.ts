@@ -1,0 +1,28 @@
+// Builds the sheet session test page and serves it on 127.0.0.1.
+import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import path from 'node:path';
+import { build } from 'esbuild';
+
+const here = path.dirname(new URL(import.meta.url).pathname);
+
+export async function serveSheetSessionPage(dir: string): Promise<{ url: string; close(): Promise<void> }> {
+  await build({
+    entryPoints: [path.join(here, 'sheetSessionPage.ts')], outfile: path.join(dir, 'page.js'), bundle: true, platform: 'browser', format: 'esm',
+    target: 'es2022', logLevel: 'silent', jsx: 'automatic', define: { 'process.env.NODE_ENV': '"production"' },
+  });
+  const css = fs.existsSync(path.join(dir, 'page.css')) ? '<link rel="stylesheet" href="./page.css">' : '';
+  fs.writeFileSync(path.join(dir, 'index.html'), `<!doctype html><meta charset="utf-8"><title>sheet session</title>${css}<script type="module" src="./page.js"></script>`);
+  const types: Record<string, string> = { '.html': 'text/html', '.js': 'text/javascript', '.css': 'text/css' };
+  const server = http.createServer((req, res) => {
+    const file = path.join(dir, path.basename(new URL(req.url ?? '/', 'http://127.0.0.1').pathname) || 'index.html');
+    if (!fs.existsSync(file)) { res.writeHead(404).end(); return; }
+    res.writeHead(200, { 'content-type': types[path.extname(file)] ?? 'application/octet-stream' }).end(fs.readFileSync(file));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  return {
+    url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
