@@ -1,8 +1,6 @@
-// Small pieces the sheet view and session share: merging from the toolbar, the selection as text for the chat,
+// Small pieces the sheet view and session share: merging from the toolbar, chat text of cells,
 // the number formats and texts of the editor's own shortcuts, and their key bindings.
 import type { SheetEngine, SheetWorkbook } from './engine';
-import { rangeReference, type CellRange } from './xlsx/a1';
-import { formulaSheetName } from './xlsx/structure';
 
 export const MergeAction = { Merge: 'merge', Across: 'across', Center: 'center', Unmerge: 'unmerge' } as const;
 export type MergeAction = (typeof MergeAction)[keyof typeof MergeAction];
@@ -74,23 +72,6 @@ export function cellsText(rows: readonly (readonly unknown[])[], labels: CellsTe
   return lines.join('\n');
 }
 
-export interface SelectionReference { address: string; text: string }
-
-/** The active range as an address and tab-separated text, clipped to the sheet's content. */
-export function selectionReference(workbook: SheetWorkbook, labels: CellsTextLabels): SelectionReference | undefined {
-  const range = workbook.getActiveRange();
-  if (!range) return undefined;
-  const sheet = workbook.getActiveSheet();
-  const full: CellRange = { startRow: range.getRow(), endRow: range.getLastRow(), startColumn: range.getColumn(), endColumn: range.getLastColumn() };
-  const lastRow = Math.min(full.endRow, sheet.getLastRow());
-  const lastColumn = Math.min(full.endColumn, sheet.getLastColumn());
-  const total = Math.max(0, lastRow - full.startRow + 1);
-  const read = Math.min(total, MAX_ROWS_READ);
-  const columns = lastColumn - full.startColumn + 1;
-  const rows = read > 0 && columns > 0 ? sheet.getRange(full.startRow, full.startColumn, read, columns).getDisplayValues() : [];
-  return { address: `${formulaSheetName(sheet.getSheetName())}!${rangeReference(full)}`, text: cellsText(rows, labels, total) };
-}
-
 export const ShortcutCommand = {
   FormatCells: 'FormatCells', InsertDate: 'InsertDate', InsertTime: 'InsertTime', GoToStart: 'GoToStart', GoToEnd: 'GoToEnd',
   GoToRowStart: 'GoToRowStart', NextSheet: 'NextSheet', PreviousSheet: 'PreviousSheet', GeneralFormat: 'GeneralFormat',
@@ -98,12 +79,6 @@ export const ShortcutCommand = {
   TimeFormat: 'TimeFormat', NumberFormat: 'NumberFormat',
 } as const;
 export type ShortcutCommand = (typeof ShortcutCommand)[keyof typeof ShortcutCommand];
-
-/** Shortcut commands that are operations: they leave the undo history alone. */
-export const OPERATIONS: ReadonlySet<ShortcutCommand> = new Set([
-  ShortcutCommand.FormatCells, ShortcutCommand.InsertDate, ShortcutCommand.InsertTime, ShortcutCommand.GoToStart,
-  ShortcutCommand.GoToEnd, ShortcutCommand.GoToRowStart, ShortcutCommand.NextSheet, ShortcutCommand.PreviousSheet,
-]);
 
 export const CURRENCY_FORMAT: Record<string, string> = { zh: '"¥"#,##0.00', en: '"$"#,##0.00' };
 

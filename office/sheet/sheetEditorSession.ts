@@ -26,7 +26,6 @@ export interface SheetSessionOptions {
 
 // The page gives up on formula workers for good once one fails.
 let formulaWorkerFailed = false;
-export const formulaWorkerHasFailed = () => formulaWorkerFailed;
 
 export class SheetEditorSession extends OfficeEditorSession {
   engine: SheetEngine | undefined;
