@@ -25,6 +25,16 @@ async function readBack(base64: string): Promise<ExcelJS.Workbook> {
   return wb;
 }
 
+/** Enough formulas for the session to calculate in a worker: A1 feeds every one of them. */
+async function formulaBook(): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('Calc');
+  sheet.getCell('A1').value = 2;
+  for (let r = 2; r <= 2_100; r++) sheet.getCell(`A${r}`).value = { formula: `A${r - 1}+1`, result: r + 1 } as ExcelJS.CellFormulaValue;
+  sheet.getCell('B1').value = { formula: 'SUM(A1:A2100)', result: 2_208_150 } as ExcelJS.CellFormulaValue;
+  return new Uint8Array(await wb.xlsx.writeBuffer());
+}
+
 async function threeDimensional(): Promise<Uint8Array> {
   const wb = new ExcelJS.Workbook();
   wb.addWorksheet('One').getCell('A1').value = 1;
@@ -125,4 +135,26 @@ describe('sheet editor session on the engine', () => {
     expect(across.merges).toEqual(expect.arrayContaining(['D8:F8', 'D9:F9']));
     expect(across.undos).toBe(before + 1);
   }, 60_000);
+
+  it('calculates a large workbook in the worker, and falls back to the page thread for good when the worker fails', async () => {
+    const book = b64(await formulaBook());
+    await call('open', book, 'worker');
+    expect(await call('worker')).toMatchObject({ starts: 1, running: true });
+    await call('setValue', 'Calc', 'A1', 10);
+    await expect.poll(() => call('valueAt', 'Calc', 'A2100'), { timeout: 20_000 }).toBe(2_109);
+
+    await call('open', book, 'broken');
+    await expect.poll(() => call<{ running: boolean }>('worker').then((w) => w.running), { timeout: 20_000 }).toBe(false);
+    const failed = await call<{ starts: number; errors: string[] }>('worker');
+    expect(failed.starts).toBe(2);
+    expect(failed.errors.some((e) => e.startsWith('[SheetEditor] Formula worker failed; calculating on the main thread from now on:'))).toBe(true);
+    // The unedited workbook was opened again on the page thread, which calculates.
+    await call('setValue', 'Calc', 'A1', 20);
+    await expect.poll(() => call('valueAt', 'Calc', 'A2100'), { timeout: 20_000 }).toBe(2_119);
+
+    await call('open', book, 'worker');
+    expect(await call('worker')).toMatchObject({ starts: 2, running: false });
+    await call('setValue', 'Calc', 'A1', 30);
+    await expect.poll(() => call('valueAt', 'Calc', 'A2100'), { timeout: 20_000 }).toBe(2_129);
+  }, 90_000);
 });

@@ -4,12 +4,14 @@ import type { HostBridge } from '../../bridge/hostBridge';
 import { createOfficeEditorRegistry, type OfficeEditorRegistry } from '../common/officeEditorSession';
 import { SheetEditorSession } from './sheetEditorSession';
 
+const startFormulaWorker = () => new Worker(new URL('./formulaWorker.ts', import.meta.url), { type: 'module' });
+
 let registry: OfficeEditorRegistry<SheetEditorSession> | undefined;
 
 export function sheetRegistry(): OfficeEditorRegistry<SheetEditorSession> {
   const bridge = (window as unknown as { hostBridge?: HostBridge }).hostBridge?.officeFiles?.sheet;
   if (!bridge) throw new Error('The sheet file bridge is not available');
-  registry ??= createOfficeEditorRegistry(bridge, (opened, context) => new SheetEditorSession(opened, context));
+  registry ??= createOfficeEditorRegistry(bridge, (opened, context) => new SheetEditorSession(opened, context, { startFormulaWorker }));
   return registry;
 }
 

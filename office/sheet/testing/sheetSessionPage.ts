@@ -32,10 +32,14 @@ const surface = document.createElement('div');
 surface.style.cssText = 'width:900px;height:600px;position:relative';
 document.body.appendChild(surface);
 let session: SheetEditorSession | undefined;
+let workerStarts = 0;
+const errors: string[] = [];
+const logError = console.error;
+console.error = (...args: unknown[]) => { errors.push(args.map(String).join(' ')); logError(...args); };
 let unmount: (() => void) | undefined;
 
 const api = {
-  async open(b64: string, formulaWorker?: 'broken') {
+  async open(b64: string, formulaWorker?: 'worker' | 'broken') {
     unmount?.();
     session?.dispose();
     fileBytes = toBytes(b64);
@@ -43,7 +47,12 @@ const api = {
     const registry = createOfficeEditorRegistry(bridge, (file, context) => new SheetEditorSession(file, context, {
       startFileWorker: null,
       autosaveDelayMs: 20,
-      ...(formulaWorker ? { startFormulaWorker: () => new Worker('./missing-formula-worker.js') } : {}),
+      ...(formulaWorker ? {
+        startFormulaWorker: () => {
+          workerStarts += 1;
+          return new Worker(formulaWorker === 'worker' ? './formulaWorker.js' : './missing-formula-worker.js', { type: 'module' });
+        },
+      } : {}),
     }));
     const r = await registry.open('/work/book.xlsx');
     if (!r.success) throw new Error(r.code);
@@ -77,7 +86,14 @@ const api = {
     return saved ? toBase64(saved) : undefined;
   },
   exported: async () => toBase64(await session!.save()),
-  loadsWithoutWorker: () => !session!.formulaWorker,
+  worker: () => ({ starts: workerStarts, running: Boolean(session!.formulaWorker), errors: [...errors] }),
+  async valueAt(sheet: string, a1: string) {
+    await session!.waitForCalculation();
+    return session!.workbook!.getSheetByName(sheet)!.getRange(a1).getValue();
+  },
+  setValue(sheet: string, a1: string, value: number) {
+    session!.workbook!.getSheetByName(sheet)!.getRange(a1).setValue(value);
+  },
 };
 
 (window as unknown as { __sheet: typeof api }).__sheet = api;
