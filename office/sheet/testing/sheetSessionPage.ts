@@ -91,6 +91,23 @@ const api = {
     await session!.waitForCalculation();
     return session!.workbook!.getSheetByName(sheet)!.getRange(a1).getValue();
   },
+  /** The longest page-thread task while a changed input recalculates, until `watch` shows `expected`. */
+  async longestTaskOfRecalculation(sheet: string, input: string, value: number, watch: string, expected: number) {
+    let longest = 0;
+    const observer = new PerformanceObserver((list) => { for (const e of list.getEntries()) longest = Math.max(longest, e.duration); });
+    observer.observe({ type: 'longtask', buffered: false });
+    const started = performance.now();
+    const range = session!.workbook!.getSheetByName(sheet)!;
+    range.getRange(input).setValue(value);
+    while (range.getRange(watch).getValue() !== expected) {
+      if (performance.now() - started > 120_000) throw new Error('the recalculation did not finish');
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    const elapsed = performance.now() - started;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    observer.disconnect();
+    return { longest, elapsed };
+  },
   setValue(sheet: string, a1: string, value: number) {
     session!.workbook!.getSheetByName(sheet)!.getRange(a1).setValue(value);
   },
