@@ -2,7 +2,7 @@
 // uses, and wraps the engine calls the editor needs (change and structure listeners, refusals, undo groups,
 // calculation waits, auto-height, merges and styles) so that no other module depends on the engine's packages.
 import {
-  BooleanNumber, BorderStyleTypes, BorderType, CommandType, ICommandService, IResourceManagerService, IUndoRedoService, IUniverInstanceService, LocaleType, ThemeService, RedoCommand, UndoCommand, LogLevel,
+  BooleanNumber, BorderStyleTypes, BorderType, CommandType, DataValidationStatus, ICommandService, IResourceManagerService, IUndoRedoService, IUniverInstanceService, LocaleType, ThemeService, RedoCommand, UndoCommand, LogLevel,
   Tools, Univer, UniverInstanceType, mergeLocales, type ICellData, type IDisposable, type IWorkbookData, type Workbook,
 } from '@univerjs/core';
 import { FUniver } from '@univerjs/core/facade';
@@ -11,7 +11,13 @@ import { UniverDocsUIPlugin } from '@univerjs/docs-ui';
 import { SetFormulaCalculationStartMutation, UniverFormulaEnginePlugin } from '@univerjs/engine-formula';
 import { UniverRenderEnginePlugin } from '@univerjs/engine-render';
 import { UniverRPCMainThreadPlugin } from '@univerjs/rpc';
-import { AFTER_CELL_EDIT, SheetInterceptorService, UniverSheetsPlugin } from '@univerjs/sheets';
+import { AFTER_CELL_EDIT, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL } from '@univerjs/sheets';
+import { DataValidatorRegistryService, UniverDataValidationPlugin } from '@univerjs/data-validation';
+import { IDialogService } from '@univerjs/ui';
+import { SheetDataValidationModel, SheetsDataValidationValidatorService, UniverSheetsDataValidationPlugin } from '@univerjs/sheets-data-validation';
+import { UniverSheetsDataValidationUIPlugin } from '@univerjs/sheets-data-validation-ui';
+import sheetsDataValidationUIEnUS from '@univerjs/sheets-data-validation-ui/locale/en-US';
+import '@univerjs/sheets-data-validation-ui/lib/index.css';
 import { UniverSheetsFormulaPlugin } from '@univerjs/sheets-formula';
 import { UniverSheetsFormulaUIPlugin } from '@univerjs/sheets-formula-ui';
 import { UniverSheetsNumfmtPlugin } from '@univerjs/sheets-numfmt';
@@ -44,6 +50,7 @@ import type { StructureRequest } from './xlsx/bookkeeping';
 import { plainTypedCell, type TypedCell } from './cellEntry';
 
 export type { ICellData, IWorkbookData };
+export { DataValidationErrorStyle } from '@univerjs/core';
 export type SheetApi = FUniver;
 export type SheetWorkbook = ReturnType<FUniver['getActiveWorkbook']> & object;
 export type SheetWorksheet = ReturnType<SheetWorkbook['getActiveSheet']>;
@@ -81,6 +88,9 @@ export interface SheetEngineOptions {
   readOnly?: boolean;
 }
 
+export interface ValidationRule { errorStyle?: number | string; errorTitle?: string; showErrorMessage?: boolean; type: string }
+export interface CellLocation { unitId: string; subUnitId: string; row: number; column: number }
+
 export interface CellBounds { startRow: number; endRow: number; startColumn: number; endColumn: number }
 
 interface RangeParams { unitId?: string; subUnitId?: string; range?: { startRow: number; endRow: number; startColumn: number; endColumn: number } }
@@ -97,7 +107,7 @@ export class SheetEngine {
       locale: LocaleType.EN_US,
       logLevel: LogLevel.ERROR,
       locales: {
-        [LocaleType.EN_US]: mergeLocales(designEnUS, uiEnUS, docsUIEnUS, sheetsEnUS, sheetsUIEnUS, sheetsFormulaUIEnUS, sheetsNumfmtUIEnUS),
+        [LocaleType.EN_US]: mergeLocales(designEnUS, uiEnUS, docsUIEnUS, sheetsEnUS, sheetsUIEnUS, sheetsFormulaUIEnUS, sheetsNumfmtUIEnUS, sheetsDataValidationUIEnUS),
       },
     });
     const worker = options.formulaWorker;
@@ -113,6 +123,9 @@ export class SheetEngine {
     univer.registerPlugin(UniverSheetsFormulaUIPlugin);
     univer.registerPlugin(UniverSheetsNumfmtPlugin);
     univer.registerPlugin(UniverSheetsNumfmtUIPlugin);
+    univer.registerPlugin(UniverDataValidationPlugin);
+    univer.registerPlugin(UniverSheetsDataValidationPlugin);
+    univer.registerPlugin(UniverSheetsDataValidationUIPlugin);
     univer.createUnit(UniverInstanceType.UNIVER_SHEET, options.data);
     this.univer = univer;
     this.api = FUniver.newAPI(univer);
@@ -189,6 +202,54 @@ export class SheetEngine {
       },
     });
     this.disposers.push({ dispose: () => { remove(); } });
+  }
+
+  /**
+   * Asks about every written cell that breaks a rule showing its error message; the answer decides whether the
+   * entry stands. Runs before the engine's own rejection, which then only sees our verdict.
+   */
+  installValidationCheck(ask: (rule: ValidationRule, message: string, location: CellLocation) => Promise<boolean>): void {
+    const model = this.injector.get(SheetDataValidationModel);
+    const validators = this.injector.get(DataValidatorRegistryService);
+    const checker = this.injector.get(SheetsDataValidationValidatorService);
+    const remove = this.injector.get(SheetInterceptorService).writeCellInterceptor.intercept(VALIDATE_CELL, {
+      priority: 100,
+      handler: (earlier, context, next) => next((async () => {
+        if ((await earlier) === false) return false;
+        const { unitId, subUnitId, row, col } = context;
+        const ruleId = model.getRuleIdByLocation(unitId, subUnitId, row, col);
+        const rule = ruleId ? model.getRuleById(unitId, subUnitId, ruleId) : undefined;
+        if (!rule || rule.showErrorMessage === false) return true;
+        if ((await checker.validatorCell(unitId, subUnitId, row, col)) === DataValidationStatus.VALID) return true;
+        const message = validators.getValidatorItem(rule.type)?.getRuleFinalError(rule, { unitId, subUnitId, row, col }) ?? '';
+        return ask(rule as ValidationRule, message, { unitId, subUnitId, row, column: col });
+      })()),
+    });
+    this.disposers.push({ dispose: () => { remove(); } });
+  }
+
+  /** Opens one of the engine's dialogs; `onClose` runs when the user closes it. */
+  openDialog(options: { id: string; width: number; title: string; body: unknown; footer: unknown; onClose(): void }): void {
+    this.injector.get(IDialogService).open({
+      id: options.id, width: options.width, title: { title: options.title },
+      children: { title: options.body as never }, footer: { title: options.footer as never }, onClose: options.onClose,
+    });
+  }
+
+  closeDialog(id: string): void {
+    this.injector.get(IDialogService).close(id);
+  }
+
+  /** Shows the cell editor on the active cell with `text`, as if opened from the keyboard; false without a sheet. */
+  enterIntoActiveCell(text: string): boolean {
+    if (!this.workbook.getActiveSheet()?.getActiveRange() || !this.workbook.startEditing()) return false;
+    // The cell editor takes typed text from its focused input, as the keyboard would give it.
+    document.execCommand('insertText', false, text);
+    return true;
+  }
+
+  isCellEditing(): boolean {
+    return this.workbook.isCellEditing();
   }
 
   setEditable(flag: boolean): void {

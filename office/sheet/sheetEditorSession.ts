@@ -8,6 +8,8 @@ import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, type SheetRefusal } from 
 import { XlsxExportError } from './xlsx/cellExport';
 import { createSheetFileClient, measureDigitWidth, type SheetFileClient } from './xlsx/fileClient';
 import type { EditorImport } from './xlsx/importXlsx';
+import { installValidationAlerts } from './validationAlerts';
+import { i18nService } from '../../pages/core/i18n/i18nService';
 
 const LOG_TAG = '[SheetEditor]';
 /** The longest wait for formula results before a save or an agent reply goes on without them. */
@@ -80,6 +82,7 @@ export class SheetEditorSession extends OfficeEditorSession {
     }, MOVE_REFUSAL as SheetRefusal);
     engine.onStructureEdit((edit) => tracker.record(edit));
     engine.installPlainTypedCells();
+    installValidationAlerts(engine, { alertTitle: i18nService.t('sheetValidationTitle') });
     engine.onContentChange(() => {
       if (this.engine !== engine) return;
       this.editedSinceLoad = true;

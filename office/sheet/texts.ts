@@ -14,6 +14,13 @@ export const sheetTexts = {
     sheetUnmerge: '取消合并',
     sheetEmptySelection: '（所选区域为空）',
     sheetMoreRows: '……还有 {count} 行',
+    sheetValidationTitle: '输入无效',
+    sheetValidationContinue: '是否继续？',
+    sheetValidationYes: '是',
+    sheetValidationNo: '否',
+    sheetValidationOk: '确定',
+    sheetValidationRetry: '重试',
+    sheetValidationCancel: '取消',
   },
   en: {
     sheetToolbar: 'Sheet toolbar',
@@ -27,6 +34,13 @@ export const sheetTexts = {
     sheetUnmerge: 'Unmerge Cells',
     sheetEmptySelection: '(the selection is empty)',
     sheetMoreRows: '… {count} more rows',
+    sheetValidationTitle: 'Invalid entry',
+    sheetValidationContinue: 'Continue?',
+    sheetValidationYes: 'Yes',
+    sheetValidationNo: 'No',
+    sheetValidationOk: 'OK',
+    sheetValidationRetry: 'Retry',
+    sheetValidationCancel: 'Cancel',
   },
 };
 

@@ -31,6 +31,9 @@ const bridge = {
 const surface = document.createElement('div');
 surface.style.cssText = 'width:900px;height:600px;position:relative';
 document.body.appendChild(surface);
+const style = document.createElement('style');
+style.textContent = '.quorvan-sheet-surface { position: absolute; inset: 0; }';
+document.head.appendChild(style);
 let session: SheetEditorSession | undefined;
 let workerStarts = 0;
 const errors: string[] = [];
@@ -58,6 +61,7 @@ const api = {
     if (!r.success) throw new Error(r.code);
     session = r.value;
     unmount = session.mount(surface);
+    while (!surface.querySelector('canvas[id^="univer-sheet-main-canvas"]')) await new Promise((resolve) => requestAnimationFrame(resolve));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     return { undos: session.engine!.undoStatus().undos, revision: session.document.currentRevision };
   },
@@ -108,6 +112,12 @@ const api = {
     observer.disconnect();
     return { longest, elapsed };
   },
+  /** Selects a cell and gives the grid the keyboard, as a click on it would. */
+  focusCell(sheet: string, a1: string) {
+    session!.workbook!.getSheetByName(sheet)!.getRange(a1).activate();
+    (surface.querySelector('canvas[id^="univer-sheet-main-canvas"]') as HTMLElement).focus();
+  },
+  editing: () => session!.engine!.isCellEditing(),
   setValue(sheet: string, a1: string, value: number) {
     session!.workbook!.getSheetByName(sheet)!.getRange(a1).setValue(value);
   },

@@ -1,0 +1,79 @@
+// Validation alerts on the real engine in Chromium: an entry typed into the grid that breaks a rule asks the user,
+// and the answer keeps it, rejects it, or opens the cell editor on it again; a rule without alerts lets it stand.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import ExcelJS from 'exceljs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { serveSheetSessionPage } from './testing/sheetSessionPages';
+
+let dir: string;
+let browser: TestBrowser;
+let page: Page;
+let close: () => Promise<void>;
+let book = '';
+const call = <T>(name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (window as any).__sheet[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
+
+// One rule per column: whole numbers from 1 to 10, in each error style, and one that shows no alert.
+async function rulesBook(): Promise<string> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('Rules');
+  const rule = (errorStyle: string, showErrorMessage = true) => ({ type: 'whole', operator: 'between', formulae: [1, 10], showErrorMessage, errorStyle, errorTitle: 'Out of range', error: 'From 1 to 10' }) as ExcelJS.DataValidation;
+  sheet.getCell('A1').dataValidation = rule('warning');
+  sheet.getCell('B1').dataValidation = rule('information');
+  sheet.getCell('C1').dataValidation = rule('stop');
+  sheet.getCell('D1').dataValidation = rule('stop', false);
+  return Buffer.from(await wb.xlsx.writeBuffer()).toString('base64');
+}
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sheet-alerts-'));
+  const served = await serveSheetSessionPage(dir);
+  close = served.close;
+  browser = await launchTestBrowser();
+  page = await browser.browser.newPage({ viewport: { width: 1000, height: 700 } });
+  await page.goto(served.url);
+  await page.waitForFunction(() => Boolean((window as any).__sheet));
+  book = await rulesBook();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await close?.();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('validation alerts', () => {
+  it.each([
+    ['warning', 'A1', 'Yes', 'kept'],
+    ['warning', 'A1', 'No', 'reopened'],
+    ['warning', 'A1', 'Cancel', 'rejected'],
+    ['information', 'B1', 'OK', 'kept'],
+    ['information', 'B1', 'Cancel', 'rejected'],
+    ['stop', 'C1', 'Retry', 'reopened'],
+    ['stop', 'C1', 'Cancel', 'rejected'],
+  ])('%s alert, %s: %s', async (_style, cell, button, outcome) => {
+    await call('open', book);
+    await call('focusCell', 'Rules', cell);
+    await page.keyboard.type('50');
+    await page.keyboard.press('Enter');
+    const buttons = page.locator('.sheet-validation-alert-buttons');
+    await buttons.waitFor({ timeout: 10_000 });
+    expect(await page.getByText('Out of range').count()).toBeGreaterThan(0);
+    await buttons.getByRole('button', { name: button, exact: true }).click();
+    await buttons.waitFor({ state: 'detached', timeout: 10_000 });
+    await expect.poll(() => call('valueAt', 'Rules', cell)).toBe(outcome === 'kept' ? 50 : null);
+    await expect.poll(() => call('editing')).toBe(outcome === 'reopened');
+  }, 60_000);
+
+  it('lets an entry stand silently when its rule shows no alert', async () => {
+    await call('open', book);
+    await call('focusCell', 'Rules', 'D1');
+    await page.keyboard.type('50');
+    await page.keyboard.press('Enter');
+    await expect.poll(() => call('valueAt', 'Rules', 'D1')).toBe(50);
+    expect(await page.locator('.sheet-validation-alert-buttons').count()).toBe(0);
+  }, 60_000);
+});
