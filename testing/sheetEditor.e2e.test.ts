@@ -1,7 +1,7 @@
 // The sheet editor in the running application: the built host, its window in Chromium, the real gateway and a
 // scripted model. A workbook the turn names opens in the editor of the artifact panel; a typed cell and the agent's
-// edit (read, then edit with the revision it read, through the generated MCP server and the bridge) reach the file,
-// which differs from the original only in the parts those edits touched; one undo takes the agent's call back.
+// edit (read, then edit with the revision it read, through the generated MCP server and the bridge, with the
+// selected cell handed to the chat as an excerpt) reach the file, which differs from the original only in the parts those edits touched; one undo takes the agent's call back.
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
@@ -131,12 +131,17 @@ describe.sequential('the sheet editor in the running application', () => {
       expect(changedParts(original, fs.readFileSync(file()))).toEqual(['xl/workbook.xml', 'xl/worksheets/sheet1.xml']);
     });
 
-    await step("the agent's edit from a real turn reaches the file", async () => {
+    await step("the agent's edit from a real turn reaches the file, with the selected cell as an excerpt", async () => {
+      // Enter moved the selection to B3, which the toolbar hands to the chat.
+      await editor.getByRole('button', { name: 'Add to chat' }).click();
       const box = p.locator('.task-composer textarea').last();
       await box.fill('add the totals');
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: 'Edited:' }).waitFor({ timeout: 90_000 });
       const reply = (await p.locator('.cowork-assistant-message', { hasText: 'Edited:' }).textContent()) ?? '';
+      const asked = JSON.stringify(model.requests.map((r) => r.body.messages));
+      expect(asked).toContain(`[Excerpt 1 from spreadsheet ${BOOK} (tab-separated cells as shown; excel_read gives formulas and more)]`);
+      expect(asked).toContain('> Data!B3');
       expect(reply).toMatch(/saved\W+true/);
       expect(await cellsOf(file())).toEqual({ B2: 7, F2: '=B2*10', F3: 'Checked', boldF3: true });
       // The bold cells take the workbook's own bold format, so the styles part stays as it was.

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { i18nService } from '../../pages/core/i18n/i18nService';
 import { useOfficeEditorMount } from '../common/officeEditorSession';
 import { OfficeEditorShell, OfficeSplitButton, OfficeToolbar, OfficeToolbarButton, OfficeToolbarDivider, useOfficeDocumentState } from '../common/toolbarKit';
-import { MergeAction, currentDateTimeText, mergeSelection, shortcutFor, shortcutFormats } from './cellEntry';
+import { MergeAction, currentDateTimeText, mergeSelection, selectionReference, shortcutFor, shortcutFormats, type SelectionReference } from './cellEntry';
 import type { SheetEditorSession } from './sheetEditorSession';
 import { sheetRegistry } from './sheetRegistry';
 import './texts';
@@ -17,9 +17,11 @@ export interface SheetFileEditorProps {
   filePath: string;
   /** Shown while the workbook opens, and when it cannot be edited. */
   preview: ReactNode;
+  /** Hands the selected cells to the chat as an excerpt. */
+  onAddToChat?(selection: SelectionReference): void;
 }
 
-export default function SheetFileEditor({ filePath, preview }: SheetFileEditorProps) {
+export default function SheetFileEditor({ filePath, preview, onAddToChat }: SheetFileEditorProps) {
   const [session, setSession] = useState<SheetEditorSession>();
   const [failure, setFailure] = useState<string>();
   useEffect(() => {
@@ -37,10 +39,10 @@ export default function SheetFileEditor({ filePath, preview }: SheetFileEditorPr
     return <div className="sheet-file-editor-failed" data-failure={failure ?? state?.errorCode}>{preview}</div>;
   }
   if (!session) return <>{preview}</>;
-  return <SheetEditorView session={session} preview={preview} />;
+  return <SheetEditorView session={session} preview={preview} onAddToChat={onAddToChat} />;
 }
 
-function SheetEditorView({ session, preview }: { session: SheetEditorSession; preview: ReactNode }) {
+function SheetEditorView({ session, preview, onAddToChat }: { session: SheetEditorSession; preview: ReactNode; onAddToChat?(selection: SelectionReference): void }) {
   const host = useRef<HTMLDivElement>(null);
   useOfficeEditorMount(session, host);
   const state = useOfficeDocumentState(session.document);
@@ -77,6 +79,15 @@ function SheetEditorView({ session, preview }: { session: SheetEditorSession; pr
           { key: MergeAction.Across, label: t('sheetMergeAcross'), onSelect: () => merge(MergeAction.Across) },
           { key: MergeAction.Unmerge, label: t('sheetUnmerge'), onSelect: () => merge(MergeAction.Unmerge) },
         ]}>⊞</OfficeSplitButton>
+      {onAddToChat && (
+        <>
+          <OfficeToolbarDivider />
+          <OfficeToolbarButton label="sheetAddToChat" disabled={!ready} onClick={() => {
+            const selection = session.workbook && selectionReference(session.workbook, { empty: t('sheetEmptySelection'), moreRows: t('sheetMoreRows') });
+            if (selection) onAddToChat(selection);
+          }}>💬</OfficeToolbarButton>
+        </>
+      )}
     </OfficeToolbar>
   );
   return (

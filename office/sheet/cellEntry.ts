@@ -1,6 +1,8 @@
 // Small pieces the sheet view and session share: merging from the toolbar, chat text of cells,
 // the number formats and texts of the editor's own shortcuts, and their key bindings.
 import type { SheetEngine, SheetWorkbook } from './engine';
+import { rangeReference, type CellRange } from './xlsx/a1';
+import { formulaSheetName } from './xlsx/structure';
 
 export const MergeAction = { Merge: 'merge', Across: 'across', Center: 'center', Unmerge: 'unmerge' } as const;
 export type MergeAction = (typeof MergeAction)[keyof typeof MergeAction];
@@ -70,6 +72,23 @@ export function cellsText(rows: readonly (readonly unknown[])[], labels: CellsTe
   }
   if (rows.length < totalRows) lines.push(more(totalRows - rows.length));
   return lines.join('\n');
+}
+
+export interface SelectionReference { address: string; text: string }
+
+/** The active range as an address and tab-separated text, read only as far as the sheet has content. */
+export function selectionReference(workbook: SheetWorkbook, labels: CellsTextLabels): SelectionReference | undefined {
+  const range = workbook.getActiveRange();
+  if (!range) return undefined;
+  const sheet = workbook.getActiveSheet();
+  const full: CellRange = { startRow: range.getRow(), endRow: range.getLastRow(), startColumn: range.getColumn(), endColumn: range.getLastColumn() };
+  const lastRow = Math.min(full.endRow, sheet.getLastRow());
+  const lastColumn = Math.min(full.endColumn, sheet.getLastColumn());
+  const total = Math.max(0, lastRow - full.startRow + 1);
+  const read = Math.min(total, MAX_ROWS_READ);
+  const columns = lastColumn - full.startColumn + 1;
+  const rows = read > 0 && columns > 0 ? sheet.getRange(full.startRow, full.startColumn, read, columns).getDisplayValues() : [];
+  return { address: `${formulaSheetName(sheet.getSheetName())}!${rangeReference(full)}`, text: cellsText(rows, labels, total) };
 }
 
 export const ShortcutCommand = {

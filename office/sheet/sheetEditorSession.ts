@@ -203,15 +203,18 @@ export class SheetEditorSession extends OfficeEditorSession {
   }
 }
 
-/** Whether a workbook has enough formulas to calculate in a worker. */
-export function isLarge(imported: Pick<EditorImport, 'data'>): boolean {
-  let formulas = 0;
-  for (const sheet of Object.values(imported.data.sheets)) {
+/** Formula cells of all sheets, counted up to `limit`. */
+export function formulaCount(data: Pick<EditorImport['data'], 'sheets'>, limit: number): number {
+  let count = 0;
+  for (const sheet of Object.values(data.sheets)) {
     for (const row of Object.values(sheet.cellData ?? {}) as Record<string, ICellData | undefined>[]) {
       for (const cell of Object.values(row ?? {})) {
-        if (cell && (cell.f || cell.si) && ++formulas >= LARGE_WORKBOOK_FORMULAS) return true;
+        if (cell && (cell.f || cell.si) && ++count >= limit) return count;
       }
     }
   }
-  return false;
+  return count;
 }
+
+/** Whether a workbook has enough formulas to calculate in a worker. */
+export const isLarge = (imported: Pick<EditorImport, 'data'>): boolean => formulaCount(imported.data, LARGE_WORKBOOK_FORMULAS) >= LARGE_WORKBOOK_FORMULAS;
