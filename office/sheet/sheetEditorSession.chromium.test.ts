@@ -67,7 +67,22 @@ describe('sheet editor session on the engine', () => {
     expect(Buffer.from(await call<string>('exported'), 'base64').equals(Buffer.from(feature))).toBe(true);
   }, 60_000);
 
-  it('moves the table, the cells and the defined names with rows inserted above', async () => {
+  it('fits rows to wrapped text on open without an undo step, and keeps the fitted heights out of the file', async () => {
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('Notes');
+    sheet.getCell('A1').value = 'first line\nsecond line\nthird line';
+    sheet.getCell('A1').alignment = { wrapText: true };
+    const opened = await call<{ undos: number }>('open', b64(new Uint8Array(await wb.xlsx.writeBuffer())));
+    await expect.poll(() => call<number>('rowHeight', 'Notes', 0)).toBeGreaterThan(40);
+    expect(opened.undos).toBe(0);
+    expect(await call('undos')).toBe(0);
+    await call('setValue', 'Notes', 'B5', 1);
+    const saved = await readBack(await call<string>('save'));
+    expect(saved.getWorksheet('Notes')!.getRow(1).height).toBeUndefined();
+    expect(saved.getWorksheet('Notes')!.getCell('B5').value).toBe(1);
+  }, 60_000);
+
+  it('moves the table, the cells, the defined names and the rule with rows inserted above', async () => {
     await call('open', b64(feature));
     expect(await call('userInsertRows', 'Data', 0, 2)).toBe('ran');
     const saved = await call<string>('save');
@@ -78,6 +93,8 @@ describe('sheet editor session on the engine', () => {
     const parts = unzipSync(Buffer.from(saved, 'base64'));
     expect(strFromU8(parts['xl/tables/table1.xml'])).toMatch(/ref="A12:B15"/);
     expect(wb.definedNames.getRanges('FirstQty').ranges).toEqual(['Data!$B$4']);
+    // The rule's cells move once, whether the engine or the file's bookkeeping moved them.
+    expect([data.getCell('C2').dataValidation?.type, data.getCell('C4').dataValidation?.type]).toEqual([undefined, 'decimal']);
   }, 60_000);
 
   it('refuses row edits of a workbook with 3-D references, from the grid and from the agent', async () => {

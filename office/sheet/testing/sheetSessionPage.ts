@@ -118,6 +118,7 @@ const api = {
     (surface.querySelector('canvas[id^="univer-sheet-main-canvas"]') as HTMLElement).focus();
   },
   editing: () => session!.engine!.isCellEditing(),
+  rowHeight: (sheet: string, row: number) => session!.workbook!.getSheetByName(sheet)!.getRowHeight(row),
   setValue(sheet: string, a1: string, value: number) {
     session!.workbook!.getSheetByName(sheet)!.getRange(a1).setValue(value);
   },
