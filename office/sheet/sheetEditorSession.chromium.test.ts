@@ -1,24 +1,16 @@
 // The sheet editor session on the real engine in Chromium, read back with exceljs: saves, structure edits and
 // their refusals, agent calls as one undo step, merges, and the formula worker's fallback.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { strFromU8, unzipSync } from 'fflate';
-import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { featureWorkbook } from '../../testing/office/xlsx/workbookFixtures';
-import { serveSheetSessionPage } from './testing/sheetSessionPages';
+import { openSheetSessionPage, type SheetSessionPage } from './testing/sheetSessionPages';
 
-let dir: string;
-let browser: TestBrowser;
-let page: Page;
-let close: () => Promise<void>;
+let opened: SheetSessionPage;
 let feature: Uint8Array;
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
-const call = <T>(name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (window as any).__sheet[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
+const call = <T>(name: string, ...args: unknown[]) => opened.call<T>(name, ...args);
 async function readBack(base64: string): Promise<ExcelJS.Workbook> {
   const wb = new ExcelJS.Workbook();
   await wb.xlsx.load(Buffer.from(base64, 'base64') as never);
@@ -44,20 +36,12 @@ async function threeDimensional(): Promise<Uint8Array> {
 }
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sheet-session-'));
-  const served = await serveSheetSessionPage(dir);
-  close = served.close;
-  browser = await launchTestBrowser();
-  page = await browser.browser.newPage();
-  await page.goto(served.url);
-  await page.waitForFunction(() => Boolean((window as any).__sheet));
+  opened = await openSheetSessionPage('sheet-session-');
   feature = await featureWorkbook();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await close?.();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await opened?.close();
 });
 
 describe('sheet editor session on the engine', () => {

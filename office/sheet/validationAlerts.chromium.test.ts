@@ -1,20 +1,14 @@
 // Validation alerts on the real engine in Chromium: an entry typed into the grid that breaks a rule asks the user,
 // and the answer keeps it, rejects it, or opens the cell editor on it again; a rule without alerts lets it stand.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import ExcelJS from 'exceljs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
-import { serveSheetSessionPage } from './testing/sheetSessionPages';
+import { openSheetSessionPage, type SheetSessionPage } from './testing/sheetSessionPages';
 
-let dir: string;
-let browser: TestBrowser;
+let opened: SheetSessionPage;
 let page: Page;
-let close: () => Promise<void>;
 let book = '';
-const call = <T>(name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (window as any).__sheet[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>;
+const call = <T>(name: string, ...args: unknown[]) => opened.call<T>(name, ...args);
 
 // One rule per column: whole numbers from 1 to 10, in each error style, and one that shows no alert.
 async function rulesBook(): Promise<string> {
@@ -29,20 +23,13 @@ async function rulesBook(): Promise<string> {
 }
 
 beforeAll(async () => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'sheet-alerts-'));
-  const served = await serveSheetSessionPage(dir);
-  close = served.close;
-  browser = await launchTestBrowser();
-  page = await browser.browser.newPage({ viewport: { width: 1000, height: 700 } });
-  await page.goto(served.url);
-  await page.waitForFunction(() => Boolean((window as any).__sheet));
+  opened = await openSheetSessionPage('sheet-alerts-');
+  page = opened.page;
   book = await rulesBook();
 }, 120_000);
 
 afterAll(async () => {
-  await browser?.close();
-  await close?.();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await opened?.close();
 });
 
 describe('validation alerts', () => {

@@ -2,8 +2,11 @@
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
+import os from 'node:os';
 import path from 'node:path';
 import { build } from 'esbuild';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser } from '../../../testing/chromium';
 
 const here = path.dirname(new URL(import.meta.url).pathname);
 
@@ -28,5 +31,31 @@ export async function serveSheetSessionPage(dir: string): Promise<{ url: string;
   return {
     url: `http://127.0.0.1:${(server.address() as AddressInfo).port}/index.html`,
     close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+export interface SheetSessionPage {
+  /** Calls a function of the page's session driver. */
+  call<T>(name: string, ...args: unknown[]): Promise<T>;
+  page: Page;
+  close(): Promise<void>;
+}
+
+/** The session page in a fresh Chromium, ready to take calls. */
+export async function openSheetSessionPage(prefix: string): Promise<SheetSessionPage> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+  const served = await serveSheetSessionPage(dir);
+  const browser = await launchTestBrowser();
+  const page = await browser.browser.newPage({ viewport: { width: 1000, height: 700 } });
+  await page.goto(served.url);
+  await page.waitForFunction(() => Boolean((window as { __sheet?: unknown }).__sheet));
+  return {
+    page,
+    call: <T>(name: string, ...args: unknown[]) => page.evaluate(([n, a]) => (window as any).__sheet[n as string](...(a as unknown[])), [name, args] as const) as Promise<T>,
+    async close() {
+      await browser.close();
+      await served.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
   };
 }
