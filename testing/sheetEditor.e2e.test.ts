@@ -102,7 +102,7 @@ describe.sequential('the sheet editor in the running application', () => {
     await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
   }, 60_000);
 
-  it('opens the workbook, saves a typed cell and an agent edit, and one undo takes the agent call back', async () => {
+  it('opens the workbook, saves a typed cell, an agent edit and toolbar formats, and one undo takes the agent call back', async () => {
     const p = page();
     const editor = p.locator('.artifact-panel .sheet-file-editor[data-ready="true"]');
     await step('open the workbook in the editor', async () => {
@@ -151,6 +151,18 @@ describe.sequential('the sheet editor in the running application', () => {
     await step('one undo takes the whole agent call back', async () => {
       await editor.getByRole('button', { name: 'Undo' }).click();
       await expect.poll(() => cellsOf(file()).catch(() => undefined), { timeout: 30_000 }).toEqual({ B2: 7, F2: null, F3: null, boldF3: false });
+    });
+
+    await step('the toolbar aligns and borders the selected cell', async () => {
+      await editor.getByRole('button', { name: 'Align top' }).click();
+      await editor.getByRole('button', { name: 'All borders' }).click();
+      const styleOfB3 = async () => {
+        const wb = new ExcelJS.Workbook();
+        await wb.xlsx.load(fs.readFileSync(file()) as never);
+        const cell = wb.getWorksheet('Data')!.getCell('B3');
+        return { vertical: cell.alignment?.vertical, top: cell.border?.top?.style, right: cell.border?.right?.style };
+      };
+      await expect.poll(() => styleOfB3().catch(() => undefined), { timeout: 30_000 }).toEqual({ vertical: 'top', top: 'thin', right: 'thin' });
     });
   }, STEP_TIMEOUT * 2);
 });

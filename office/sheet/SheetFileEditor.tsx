@@ -7,10 +7,13 @@ import { OfficeEditorShell, OfficeSplitButton, OfficeToolbar, OfficeToolbarButto
 import { MergeAction, currentDateTimeText, mergeSelection, selectionReference, shortcutFor, shortcutFormats, type SelectionReference } from './cellEntry';
 import type { SheetEditorSession } from './sheetEditorSession';
 import { sheetRegistry } from './sheetRegistry';
+import { BorderIcon, VerticalAlignIcon } from './toolbarIcons';
+import type { BorderKind } from './engine';
 import './texts';
 import './sheetEditor.css';
 
 const t = (key: string) => i18nService.t(key);
+const BORDER_CHOICES: BorderKind[] = ['All', 'Outside', 'Inside', 'Top', 'Bottom', 'Left', 'Right', 'None'];
 const MAC = typeof navigator !== 'undefined' && /Mac/i.test(navigator.platform);
 
 export interface SheetFileEditorProps {
@@ -51,6 +54,10 @@ function SheetEditorView({ session, preview, onAddToChat }: { session: SheetEdit
   const merge = (action: MergeAction) => {
     if (session.engine && session.workbook) void mergeSelection(session.engine, session.workbook, action);
   };
+  const border = (kind: BorderKind) => {
+    const range = session.workbook?.getActiveRange();
+    if (range) session.engine?.setBorders(range, kind);
+  };
   const onKeyDown = (event: React.KeyboardEvent) => {
     const command = shortcutFor(event.nativeEvent, MAC);
     const workbook = session.workbook;
@@ -72,6 +79,20 @@ function SheetEditorView({ session, preview, onAddToChat }: { session: SheetEdit
     <OfficeToolbar label="sheetToolbar">
       <OfficeToolbarButton label="sheetUndo" disabled={disabled} onClick={() => void session.engine?.undo()}>↶</OfficeToolbarButton>
       <OfficeToolbarButton label="sheetRedo" disabled={disabled} onClick={() => void session.engine?.redo()}>↷</OfficeToolbarButton>
+      <OfficeToolbarDivider />
+      <OfficeToolbarButton label="sheetBold" disabled={disabled} onClick={() => {
+        const range = session.workbook?.getActiveRange();
+        if (range) range.setFontWeight(range.getCellStyle()?.bold ? 'normal' : 'bold');
+      }}><b>B</b></OfficeToolbarButton>
+      {(['top', 'middle', 'bottom'] as const).map((at) => (
+        <OfficeToolbarButton key={at} label={`sheetAlign_${at}`} disabled={disabled} onClick={() => session.workbook?.getActiveRange()?.setVerticalAlignment(at)}>
+          <VerticalAlignIcon at={at} />
+        </OfficeToolbarButton>
+      ))}
+      <OfficeSplitButton label={t('sheetBordersAll')} menuLabel={t('sheetBorders')} disabled={disabled} onClick={() => border('All')}
+        items={BORDER_CHOICES.map((kind) => ({ key: kind, label: t(`sheetBorders${kind}`), onSelect: () => border(kind) }))}>
+        <BorderIcon border={{ type: 'all' }} />
+      </OfficeSplitButton>
       <OfficeToolbarDivider />
       <OfficeSplitButton label={t('sheetMergeCenter')} menuLabel={t('sheetMergeMenu')} disabled={disabled} onClick={() => merge(MergeAction.Center)}
         items={[

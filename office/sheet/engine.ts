@@ -88,6 +88,12 @@ export interface SheetEngineOptions {
   readOnly?: boolean;
 }
 
+export type BorderKind = 'All' | 'Outside' | 'Inside' | 'None' | 'Top' | 'Bottom' | 'Left' | 'Right';
+const BORDER_TYPES: Record<BorderKind, BorderType> = {
+  All: BorderType.ALL, Outside: BorderType.OUTSIDE, Inside: BorderType.INSIDE, None: BorderType.NONE,
+  Top: BorderType.TOP, Bottom: BorderType.BOTTOM, Left: BorderType.LEFT, Right: BorderType.RIGHT,
+};
+
 export interface ValidationRule { errorStyle?: number | string; errorTitle?: string; showErrorMessage?: boolean; type: string }
 export interface CellLocation { unitId: string; subUnitId: string; row: number; column: number }
 
@@ -291,10 +297,11 @@ export class SheetEngine {
     });
   }
 
-  /** Thin black lines on every edge and between cells, a thin black outline, or no borders. */
-  setBorders(range: SheetRange, kind: 'All' | 'Outside' | 'None'): void {
-    if (kind === 'None') range.setBorder(BorderType.NONE, BorderStyleTypes.NONE);
-    else range.setBorder(kind === 'All' ? BorderType.ALL : BorderType.OUTSIDE, BorderStyleTypes.THIN, '#000000');
+  /** Thin black lines of a border kind (every edge and between cells, the outline, one edge...), or no borders. */
+  setBorders(range: SheetRange, kind: BorderKind, style: 'thin' | 'thick' | 'double' = 'thin'): void {
+    const type = BORDER_TYPES[kind];
+    if (type === BorderType.NONE) range.setBorder(BorderType.NONE, BorderStyleTypes.NONE);
+    else range.setBorder(type, style === 'thick' ? BorderStyleTypes.THICK : style === 'double' ? BorderStyleTypes.DOUBLE : BorderStyleTypes.THIN, '#000000');
   }
 
   /** Freezes rows and columns (both 0 removes the freeze). */
