@@ -11,7 +11,7 @@ import { UniverDocsUIPlugin } from '@univerjs/docs-ui';
 import { SetFormulaCalculationStartMutation, UniverFormulaEnginePlugin } from '@univerjs/engine-formula';
 import { UniverRenderEnginePlugin } from '@univerjs/engine-render';
 import { UniverRPCMainThreadPlugin } from '@univerjs/rpc';
-import { AFTER_CELL_EDIT, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL } from '@univerjs/sheets';
+import { AFTER_CELL_EDIT, BEFORE_CELL_EDIT, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL } from '@univerjs/sheets';
 import { DataValidatorRegistryService, UniverDataValidationPlugin } from '@univerjs/data-validation';
 import { IDialogService } from '@univerjs/ui';
 import { SheetDataValidationModel, SheetsDataValidationValidatorService, UniverSheetsDataValidationPlugin } from '@univerjs/sheets-data-validation';
@@ -194,6 +194,23 @@ export class SheetEngine {
       if (reason === undefined) return;
       refused(reason);
       throw new Error(REFUSED);
+    }));
+  }
+
+  /** Changes what the cell editor and formula bar show for a cell, ahead of the formula plugin's own answer. */
+  installEditDisplay(show: (cell: ICellData, sheetId: string, row: number, column: number) => ICellData): void {
+    const remove = this.injector.get(SheetInterceptorService).writeCellInterceptor.intercept(BEFORE_CELL_EDIT, {
+      priority: 100,
+      handler: (cell, context, next) => next(cell ? show(cell, context.subUnitId, context.row, context.col) : cell),
+    });
+    this.disposers.push({ dispose: () => { remove(); } });
+  }
+
+  /** Rewrites, in place, the parameters of every set-values command before it runs. */
+  beforeSetValues(rewrite: (params: Record<string, unknown>, activeSheetId: string) => void): void {
+    this.disposers.push(this.commands.beforeCommandExecuted((command) => {
+      if (command.id !== 'sheet.command.set-range-values' || !command.params) return;
+      rewrite(command.params as Record<string, unknown>, this.workbook.getActiveSheet().getSheetId());
     }));
   }
 

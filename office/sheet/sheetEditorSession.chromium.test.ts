@@ -81,6 +81,16 @@ describe('sheet editor session on the engine', () => {
     expect([data.getCell('C2').dataValidation?.type, data.getCell('C4').dataValidation?.type]).toEqual([undefined, 'decimal']);
   }, 60_000);
 
+  it('stores a typed same-row table reference in the long form the file uses', async () => {
+    await call('open', b64(feature));
+    await call('focusCell', 'Data', 'A11');
+    await opened.page.keyboard.type('=[@Count]*2');
+    await opened.page.keyboard.press('Enter');
+    await expect.poll(() => call<{ cells: Record<string, { formula?: string }> }>('read', { range: 'A11' }).then((r) => r.cells.A11?.formula)).toBe('=Stock[[#This Row],[Count]]*2');
+    const parts = unzipSync(Buffer.from(await call<string>('save'), 'base64'));
+    expect(strFromU8(parts['xl/worksheets/sheet1.xml'])).toContain('<f>Stock[[#This Row],[Count]]*2</f>');
+  }, 60_000);
+
   it('refuses row edits of a workbook with 3-D references, from the grid and from the agent', async () => {
     await call('open', b64(await threeDimensional()));
     expect(await call('userInsertRows', 'One', 0, 1)).toBe('quorvan-refused');

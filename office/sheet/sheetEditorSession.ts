@@ -9,6 +9,7 @@ import { XlsxExportError } from './xlsx/cellExport';
 import { createSheetFileClient, measureDigitWidth, type SheetFileClient } from './xlsx/fileClient';
 import type { EditorImport } from './xlsx/importXlsx';
 import { installValidationAlerts } from './validationAlerts';
+import { expandThisRow, shortThisRowCell } from './thisRow';
 import { i18nService } from '../../pages/core/i18n/i18nService';
 
 const LOG_TAG = '[SheetEditor]';
@@ -82,6 +83,8 @@ export class SheetEditorSession extends OfficeEditorSession {
     }, MOVE_REFUSAL as SheetRefusal);
     engine.onStructureEdit((edit) => tracker.record(edit));
     engine.installPlainTypedCells();
+    engine.installEditDisplay((cell, sheetId, row, column) => shortThisRowCell(cell, tracker.tableAt(sheetId, row, column)));
+    engine.beforeSetValues((params, activeSheetId) => expandThisRow(params, activeSheetId, (sheet, row, column) => tracker.tableAt(sheet, row, column)));
     installValidationAlerts(engine, { alertTitle: i18nService.t('sheetValidationTitle') });
     engine.onContentChange(() => {
       if (this.engine !== engine) return;
