@@ -22,6 +22,7 @@ describe('share request checks', () => {
     ['blank content only', () => checkCreateFromArtifactFile({ ...artifact, filePath: undefined, content: '   ' }), 'Artifact share source is required.'],
     ['html is no artifact kind', () => checkCreateFromArtifactFile({ ...artifact, sourceType: 'html_file' }), 'sourceType must be image_file, svg_file, document_file, markdown_file, or mermaid_file.'],
     ['lookup with one id', () => checkGetByArtifactFile({ sourceType: 'svg_file', sessionId: 's1' }), 'Artifact share lookup source is required.'],
+    ['a page looked up by ids alone', () => checkGetByArtifactFile({ sourceType: 'html_file', sessionId: 's1', artifactId: 'a1' }), 'filePath is required.'],
     ['unknown source type', () => checkGetBySource({ sourceType: 'zip', clientSourceKey: 'k' }), 'Invalid HTML share source type.'],
     ['status missing', () => checkUpdateStatus({ shareId: 'x' }), 'status is required.'],
     ['failed is not settable', () => checkUpdateStatus({ shareId: 'x', status: 'failed' }), 'status must be live or disabled.'],
@@ -69,5 +70,13 @@ describe('share request checks', () => {
     ['<h1>No title</h1>', ''],
   ])('takes the title of %j', (page, title) => {
     expect(extractHtmlTitle(page)).toBe(title);
+  });
+});
+
+describe('page lookups', () => {
+  it('finds a page by the key its share was created under', async () => {
+    const { buildHtmlShareClientSourceKey } = await import('../../shared/share/clientSourceKey');
+    const r = checkGetByArtifactFile({ sourceType: 'html_file', filePath: '/w/Index.html', sessionId: 's1', artifactId: 'a1' });
+    expect(buildArtifactShareClientSourceKey(r)).toBe(buildHtmlShareClientSourceKey('/w/Index.html'));
   });
 });

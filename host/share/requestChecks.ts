@@ -149,12 +149,15 @@ export interface ArtifactLookupRequest { sourceType: HtmlShareSourceType; sessio
 
 export function checkGetByArtifactFile(value: unknown): ArtifactLookupRequest {
   const r = requireRecord(value, 'Invalid artifact share lookup request.');
+  // A page is looked up by its file alone: the same key the HTML share was created under.
+  const html = r.sourceType === HtmlShareSourceType.HtmlFile;
   const request: ArtifactLookupRequest = {
-    sourceType: sanitizeArtifactFileShareSourceType(r.sourceType),
+    sourceType: html ? HtmlShareSourceType.HtmlFile : sanitizeArtifactFileShareSourceType(r.sourceType),
     sessionId: sanitizeOptionalHtmlShareString(r.sessionId, 'sessionId', 128),
     artifactId: sanitizeOptionalHtmlShareString(r.artifactId, 'artifactId', 128),
     filePath: sanitizeOptionalHtmlShareString(r.filePath, 'filePath', 4096),
   };
+  if (html && !request.filePath) throw new Error('filePath is required.');
   if (!request.filePath && !(request.sessionId && request.artifactId)) throw new Error('Artifact share lookup source is required.');
   return request;
 }

@@ -15,6 +15,8 @@ import './i18n';
 import { ImageRenderer } from '../library/imageEditor/ImageRenderer';
 import { DocumentRenderer } from './documents/DocumentRenderer';
 import { MarkdownRenderer } from './markdown/MarkdownRenderer';
+import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/ArtifactFileShareDialog';
+import { isArtifactShareable } from '../share/artifactFileShare';
 
 // The editor kit loads with the first code preview, not with the session page.
 const CodeArtifactView = lazy(() => import('./code/CodeArtifactView'));
@@ -222,6 +224,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
   const artifact = activeTab ? artifacts.find((a) => a.id === activeTab.artifactId) : undefined;
   const showBrowser = special === ArtifactSpecialTab.Browser || (!artifact && special === null && tabs.length === 0);
 
+  const share = useArtifactFileShare();
   const [copied, setCopied] = useState(false);
   const copy = async () => {
     if (!artifact) return;
@@ -296,6 +299,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
         {artifact && !showBrowser ? (
           <>
             {isCopyableArtifact(artifact) ? <button type="button" className="artifact-panel-copy" onClick={() => void copy()}>{copied ? t('artifactPanelCopied') : t('artifactPanelCopy')}</button> : null}
+            {share && isArtifactShareable(artifact) ? <button type="button" className="artifact-panel-share" onClick={() => share.open(artifact, { source: 'artifact_panel', entryPoint: 'artifact_panel' })}>{t('artifactShareAction')}</button> : null}
             {artifact.filePath ? <button type="button" onClick={() => void openLocalPathWithToast(artifact.filePath!)}>{t('artifactPanelOpen')}</button> : null}
             {artifact.filePath ? <button type="button" onClick={() => void revealLocalPathWithToast(artifact.filePath!)}>{t('artifactPanelReveal')}</button> : null}
           </>
@@ -336,7 +340,9 @@ export function SessionArtifactPanel({ sessionId, openExternal, report }: { sess
   if (!open) return null;
   return (
     <ArtifactPanelErrorBoundary onClose={close}>
-      <ArtifactPanel sessionId={sessionId} artifacts={artifacts} openExternal={openExternal} report={report} onClose={close} />
+      <ArtifactFileShareProvider sessionId={sessionId}>
+        <ArtifactPanel sessionId={sessionId} artifacts={artifacts} openExternal={openExternal} report={report} onClose={close} />
+      </ArtifactFileShareProvider>
     </ArtifactPanelErrorBoundary>
   );
 }

@@ -1,0 +1,283 @@
+// The share dialog of one artifact and the page-wide provider that owns it: looks the share up, creates it or
+// updates its content, switches between public, code and stopped, and copies the link with its code.
+import { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useSelector } from 'react-redux';
+import { copyTextToClipboard } from '../core/clipboard';
+import { useI18n } from '../conversation/useTexts';
+import type { SessionArtifact } from '../artifacts/artifactRecord';
+import { HtmlShareAccessMode } from '../../shared/share/protocol';
+import {
+  ArtifactFileShareIntent, ArtifactFileSharePermission, ArtifactFileSharePrimaryAction, ArtifactFileShareRequestError,
+  buildArtifactFileShareCopyText, buildArtifactFileSharePermissionPlan, buildArtifactFileShareRequest, createShare, getArtifactFileSharePrimaryAction,
+  getCurrentPermission, getShareRecord, lookupShare, requireShareRecord, updateShareFile,
+  type ArtifactFileShareRecord, type ArtifactFileShareRequest, type ArtifactShareBridge,
+} from './artifactFileShare';
+import {
+  ArtifactSubscriptionBlockReason, ArtifactSubscriptionFeature, getArtifactSubscriptionDecision, readArtifactSubscriptionSnapshot, subscriptionReasonOfFailure,
+} from './entitlement';
+import { PublishingTrialStatus, usePublishingTrialStatus } from './publishingTrial';
+import './i18n';
+
+export interface ArtifactShareContext { source?: string; entryPoint?: string; surface?: string; pageViewId?: string }
+
+type Phase = 'loading' | 'ready' | 'working' | 'error';
+interface DialogState {
+  artifact: SessionArtifact;
+  phase: Phase;
+  errorKey?: string;
+  errorText?: string;
+  request?: ArtifactFileShareRequest;
+  intent?: typeof ArtifactFileShareIntent[keyof typeof ArtifactFileShareIntent];
+  record?: ArtifactFileShareRecord;
+  selected: ArtifactFileSharePermission;
+  notice?: string;
+}
+
+const REASON_KEYS: Record<string, string> = {
+  [ArtifactSubscriptionBlockReason.LoginRequired]: 'artifactShareLoginRequired',
+  [ArtifactSubscriptionBlockReason.EnterpriseUnavailable]: 'artifactShareEnterpriseUnavailable',
+  [ArtifactSubscriptionBlockReason.SubscriptionRequired]: 'artifactShareSubscriptionRequired',
+};
+
+/** One line to the page console and the host log; white space folded, at most 500 characters. */
+export function logShare(level: 'warn' | 'info', message: string): void {
+  const line = message.replace(/\s+/g, ' ').trim().slice(0, 500);
+  if (level === 'warn') console.warn(`[ArtifactFileShare] ${line}`);
+  else console.debug(`[ArtifactFileShare] ${line}`);
+  try {
+    window.hostBridge?.log?.fromRenderer(level, 'ArtifactFileShare', line);
+  } catch { /* the host log is best effort */ }
+}
+
+const errorType = (err: unknown) => (err instanceof ArtifactFileShareRequestError ? `request_error code=${String(err.code ?? 'none')}` : err instanceof Error ? err.name : typeof err);
+
+const ShareContext = createContext<{ open(artifact: SessionArtifact, context?: ArtifactShareContext): void } | null>(null);
+
+export function useArtifactFileShare() {
+  return useContext(ShareContext);
+}
+
+type AuthLike = Parameters<typeof readArtifactSubscriptionSnapshot>[0];
+
+export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: string; children: ReactNode }) {
+  const { t } = useI18n();
+  const auth = useSelector((s: { auth?: AuthLike }) => s.auth);
+  const [state, setState] = useState<DialogState | null>(null);
+  const generation = useRef(0);
+  const bridge = (): ArtifactShareBridge | undefined => window.hostBridge?.htmlShare as ArtifactShareBridge | undefined;
+
+  // Each opening and each replacing state bumps the generation; answers for an older one are dropped.
+  const begin = useCallback((next: DialogState) => {
+    generation.current += 1;
+    setState(next);
+    return generation.current;
+  }, []);
+  const update = useCallback((gen: number, change: (prev: DialogState) => DialogState) => {
+    if (gen !== generation.current) return;
+    setState((prev) => (prev ? change(prev) : prev));
+  }, []);
+
+  const fail = useCallback((gen: number, err: unknown, fallbackKey: string) => {
+    logShare('warn', `share request failed: ${errorType(err)}`);
+    const reason = err instanceof ArtifactFileShareRequestError ? subscriptionReasonOfFailure(err.code) : undefined;
+    update(gen, (prev) => ({ ...prev, phase: 'error', errorKey: reason ? REASON_KEYS[reason] : fallbackKey, errorText: err instanceof Error ? err.message : String(err) }));
+  }, [update]);
+
+  const open = useCallback((artifact: SessionArtifact, _context?: ArtifactShareContext) => {
+    const request = buildArtifactFileShareRequest(artifact, sessionId, t('htmlShare'));
+    if (!request) {
+      begin({ artifact, phase: 'error', errorKey: 'artifactShareSourceUnavailable', selected: ArtifactFileSharePermission.Code });
+      return;
+    }
+    const decision = getArtifactSubscriptionDecision(readArtifactSubscriptionSnapshot(auth), ArtifactSubscriptionFeature.Share);
+    if (!decision.allowed) {
+      begin({ artifact, request, phase: 'error', errorKey: REASON_KEYS[decision.reason], selected: ArtifactFileSharePermission.Code });
+      return;
+    }
+    const gen = begin({ artifact, request, phase: 'loading', selected: ArtifactFileSharePermission.Code });
+    const api = bridge();
+    if (!api) return fail(gen, new Error('The share service is not available.'), 'artifactShareLookupFailed');
+    lookupShare(api, request).then((share) => {
+      const record = share ? getShareRecord(share) : undefined;
+      update(gen, (prev) => record
+        ? { ...prev, phase: 'ready', intent: ArtifactFileShareIntent.Manage, record, selected: getCurrentPermission(record) }
+        : { ...prev, phase: 'ready', intent: ArtifactFileShareIntent.Create, record: undefined, selected: ArtifactFileSharePermission.Code });
+    }, (err: unknown) => fail(gen, err, 'artifactShareLookupFailed'));
+  }, [auth, begin, fail, sessionId, t, update]);
+
+  const close = useCallback(() => {
+    generation.current += 1;
+    setState(null);
+  }, []);
+
+  const run = useCallback(async (work: (api: ArtifactShareBridge, s: DialogState) => Promise<Partial<DialogState>>) => {
+    const current = state;
+    const api = bridge();
+    if (!current || !api || !current.request) return;
+    const gen = generation.current;
+    setState({ ...current, phase: 'working', notice: undefined });
+    try {
+      const change = await work(api, current);
+      update(gen, (prev) => ({ ...prev, phase: 'ready', ...change }));
+    } catch (err) {
+      fail(gen, err, 'artifactShareFailed');
+    }
+  }, [fail, state, update]);
+
+  const createNow = () => run(async (api, s) => {
+    const accessMode = s.selected === ArtifactFileSharePermission.Public ? HtmlShareAccessMode.Public : HtmlShareAccessMode.Code;
+    const record = requireShareRecord(await createShare(api, s.request!, accessMode));
+    return { intent: ArtifactFileShareIntent.Manage, record, selected: getCurrentPermission(record) };
+  });
+
+  const applyPermission = () => run(async (api, s) => {
+    let record = s.record!;
+    for (const step of buildArtifactFileSharePermissionPlan(record, s.selected)) {
+      if (step.type === 'blocked') return { record, selected: getCurrentPermission(record), notice: t('artifactShareBlocked') };
+      const answer = step.type === 'update_access'
+        ? await api.updateAccessMode({ shareId: record.shareId, accessMode: step.accessMode })
+        : await api.updateStatus({ shareId: record.shareId, status: step.type === 'update_status' ? step.status : 'live' });
+      record = requireShareRecord(answer, record);
+    }
+    return { record, selected: getCurrentPermission(record) };
+  });
+
+  const updateContent = () => run(async (api, s) => {
+    const record = requireShareRecord(await updateShareFile(api, s.request!, s.record!), s.record);
+    return { record, selected: getCurrentPermission(record), notice: t('artifactShareContentUpdated') };
+  });
+
+  const value = useMemo(() => ({ open }), [open]);
+  return (
+    <ShareContext.Provider value={value}>
+      {children}
+      {state ? (
+        <ArtifactFileShareDialog state={state} onClose={close} onSelect={(selected) => setState((prev) => (prev ? { ...prev, selected } : prev))}
+          onCreate={() => void createNow()} onApply={() => void applyPermission()} onUpdateContent={() => void updateContent()} />
+      ) : null}
+    </ShareContext.Provider>
+  );
+}
+
+const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
+
+/** Tab and Shift+Tab stay inside the dialog. */
+export function trapFocus(dialog: HTMLElement, event: KeyboardEvent): void {
+  const items = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (!items.length) return;
+  const first = items[0];
+  const last = items[items.length - 1];
+  const active = document.activeElement as HTMLElement | null;
+  const inside = !!active && dialog.contains(active);
+  let target: HTMLElement | undefined;
+  if (!inside) target = event.shiftKey ? last : first;
+  else if (event.shiftKey && active === first) target = last;
+  else if (!event.shiftKey && active === last) target = first;
+  if (target) {
+    event.preventDefault();
+    target.focus();
+  }
+}
+
+interface DialogProps {
+  state: DialogState;
+  onClose(): void;
+  onSelect(permission: ArtifactFileSharePermission): void;
+  onCreate(): void;
+  onApply(): void;
+  onUpdateContent(): void;
+}
+
+export function ArtifactFileShareDialog({ state, onClose, onSelect, onCreate, onApply, onUpdateContent }: DialogProps) {
+  const { t } = useI18n();
+  const dialogRef = useRef<HTMLDivElement>(null);
+  const closeRef = useRef<HTMLButtonElement>(null);
+  const busy = state.phase === 'working' || state.phase === 'loading';
+  const [copied, setCopied] = useState(false);
+  const trial = usePublishingTrialStatus(state.record?.accessExpiresAt);
+
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => closeRef.current?.focus());
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        if (!busy) onClose();
+      } else if (e.key === 'Tab' && dialogRef.current) trapFocus(dialogRef.current, e);
+    };
+    document.addEventListener('keydown', onKey);
+    return () => {
+      cancelAnimationFrame(frame);
+      document.removeEventListener('keydown', onKey);
+    };
+  }, [busy, onClose]);
+
+  const record = state.record;
+  const current = record ? getCurrentPermission(record) : undefined;
+  const ready = state.phase === 'ready';
+  const primary = getArtifactFileSharePrimaryAction(state.intent, ready, current !== undefined && state.selected !== current);
+  const copy = async () => {
+    if (!record) return;
+    const text = buildArtifactFileShareCopyText({ accessMode: record.accessMode, labels: { link: t('htmlShareClipboardLinkLabel'), shareCode: t('sitesShareCode') }, shareCode: record.shareCode, url: record.url });
+    if (!text.copyable) return logShare('warn', `copy unavailable: ${text.reason}`);
+    if (await copyTextToClipboard(text.text)) {
+      setCopied(true);
+      setTimeout(() => setCopied(false), 1500);
+    }
+  };
+  // A new share cannot start stopped.
+  const options = [ArtifactFileSharePermission.Public, ArtifactFileSharePermission.Code, ArtifactFileSharePermission.Stopped];
+  const optionKey: Record<ArtifactFileSharePermission, string> = {
+    public: 'artifactSharePermissionPublic', code: 'artifactSharePermissionCode', stopped: 'artifactSharePermissionStopped',
+  };
+
+  return (
+    <div className="artifact-share-backdrop" style={{ position: 'fixed', inset: 0, background: 'rgba(0,0,0,.35)', display: 'flex', alignItems: 'center', justifyContent: 'center', zIndex: 1000 }}>
+      <div ref={dialogRef} role="dialog" aria-modal="true" aria-label={t('artifactShareTitle')} className="artifact-share-dialog" data-phase={state.phase} data-intent={state.intent}
+        style={{ background: 'var(--color-surface, #fff)', color: 'inherit', borderRadius: 8, padding: 16, width: 420, maxWidth: '90vw', display: 'grid', gap: 12 }}>
+        <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+          <strong>{t('artifactShareTitle')} · {state.request?.title ?? state.artifact.title}</strong>
+          <button ref={closeRef} type="button" className="artifact-share-close" aria-label={t('artifactShareClose')} disabled={busy && state.phase === 'working'} onClick={onClose}>✕</button>
+        </header>
+        {state.phase === 'loading' ? <p>{t('artifactShareLoading')}</p> : null}
+        {state.phase === 'error' ? <p role="alert" className="artifact-share-error">{t(state.errorKey ?? 'artifactShareFailed', { error: state.errorText ?? '' })}</p> : null}
+        {state.phase === 'ready' || state.phase === 'working' ? (
+          <>
+            <div role="radiogroup" className="artifact-share-permissions" style={{ display: 'grid', gap: 4 }}>
+              {options.map((p) => {
+                const disabled = busy || (state.intent === ArtifactFileShareIntent.Create && p === ArtifactFileSharePermission.Stopped);
+                return (
+                  <label key={p} style={{ display: 'flex', gap: 6, alignItems: 'center', opacity: disabled ? 0.6 : 1 }}>
+                    <input type="radio" name="artifact-file-share-permission" value={p} checked={state.selected === p} disabled={disabled} onChange={() => onSelect(p)} />
+                    {t(optionKey[p])}
+                    {state.phase === 'working' && state.selected === p ? <span className="artifact-share-spinner" aria-hidden="true">…</span> : null}
+                  </label>
+                );
+              })}
+            </div>
+            {record ? (
+              <div className="artifact-share-record" style={{ display: 'grid', gap: 4 }}>
+                <code className="artifact-share-url" style={{ wordBreak: 'break-all' }}>{record.url}</code>
+                {record.accessMode === HtmlShareAccessMode.Code && current !== ArtifactFileSharePermission.Stopped ? (
+                  record.shareCode
+                    ? <span>{t('artifactShareCodeLabel')}: <code className="artifact-share-code">{record.shareCode}</code></span>
+                    : <span>{t('artifactShareCodeUnavailable')}</span>
+                ) : null}
+                <PublishingTrialStatus status={trial} />
+              </div>
+            ) : null}
+            {state.notice ? <p className="artifact-share-notice">{state.notice}</p> : null}
+            <footer style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
+              {state.intent === ArtifactFileShareIntent.Manage ? <button type="button" className="artifact-share-update-content" disabled={busy} onClick={onUpdateContent}>{t('artifactShareUpdateContent')}</button> : null}
+              {primary === ArtifactFileSharePrimaryAction.Create ? <button type="button" className="artifact-share-primary" onClick={onCreate}>{t('artifactShareCreate')}</button> : null}
+              {primary === ArtifactFileSharePrimaryAction.UpdatePermission ? <button type="button" className="artifact-share-primary" onClick={onApply}>{t('artifactShareUpdatePermission')}</button> : null}
+              {primary === ArtifactFileSharePrimaryAction.Copy ? (
+                <button type="button" className="artifact-share-primary" disabled={current === ArtifactFileSharePermission.Stopped} onClick={() => void copy()}>{copied ? t('artifactShareCopied') : t('artifactShareCopy')}</button>
+              ) : null}
+              {state.phase === 'working' ? <span>{t('artifactShareWorking')}</span> : null}
+            </footer>
+          </>
+        ) : null}
+      </div>
+    </div>
+  );
+}
