@@ -234,10 +234,13 @@ export interface ArtifactShareBridge {
 const videoTaskMissing = (r: ArtifactFileShareRequest): HtmlShareAnswer | undefined =>
   !r.taskId || r.outputIndex === undefined ? { success: false, error: 'The video task was not found.', code: HtmlShareErrorCode.VideoTaskNotFound } : undefined;
 
+/** A page titled only by its file name goes blank, so the host takes the page's own title. */
+const sentTitle = (r: ArtifactFileShareRequest) => (r.source === ArtifactFileShareRequestSource.HtmlFile && r.title === r.fileName ? '' : r.title);
+
 const fileFields = (r: ArtifactFileShareRequest) => ({ fileName: r.fileName, filePath: r.filePath, content: r.content, remoteUrl: r.remoteUrl });
 
 export function createShare(bridge: ArtifactShareBridge, r: ArtifactFileShareRequest, accessMode: HtmlShareAccessMode): Promise<HtmlShareAnswer> {
-  const base = { sessionId: r.sessionId, artifactId: r.artifactId, title: r.title, accessMode };
+  const base = { sessionId: r.sessionId, artifactId: r.artifactId, title: sentTitle(r), accessMode };
   if (r.source === ArtifactFileShareRequestSource.HtmlFile) return bridge.createFromHtmlFile({ ...base, filePath: r.filePath ?? '' });
   if (r.source === ArtifactFileShareRequestSource.GeneratedVideo) {
     const missing = videoTaskMissing(r);
@@ -248,7 +251,7 @@ export function createShare(bridge: ArtifactShareBridge, r: ArtifactFileShareReq
 
 export function updateShareFile(bridge: ArtifactShareBridge, r: ArtifactFileShareRequest, record: ArtifactFileShareRecord, accessMode = record.accessMode): Promise<HtmlShareAnswer> {
   if (r.source === ArtifactFileShareRequestSource.GeneratedVideo) return createShare(bridge, r, accessMode);
-  const base = { shareId: record.shareId, sessionId: r.sessionId, artifactId: r.artifactId, title: r.title, currentStatus: record.status, accessMode };
+  const base = { shareId: record.shareId, sessionId: r.sessionId, artifactId: r.artifactId, title: sentTitle(r), currentStatus: record.status, accessMode };
   if (r.source === ArtifactFileShareRequestSource.HtmlFile) return bridge.updateFromHtmlFile({ ...base, filePath: r.filePath ?? '' });
   return bridge.updateFromArtifactFile({ ...base, sourceType: r.sourceType, ...fileFields(r) });
 }

@@ -1,0 +1,133 @@
+// Sharing an artifact from the panel in the running application: the built host signed in on the fake maker
+// backend, its window in Chromium, the real gateway and a scripted model. A turn writes a page; the panel's
+// share dialog finds no share, creates one with a code, shows link and code, switches it to public and back,
+// and opening it again finds the same share.
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
+import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
+import {
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, until, waitForEngineRunning,
+  type HostBridgeClient, type OpenedWindow, type RunningHost,
+} from './hostHarness';
+
+const STEP_TIMEOUT = 180_000;
+const PAGE = '<!doctype html><html><head><title>Launch plan</title></head><body><h1>Launch plan</h1></body></html>';
+
+function responder(request: RecordedModelRequest) {
+  const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
+  if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Launch plan task' };
+  const messages: Array<{ role: string }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
+  const answered = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool').length;
+  if (answered === 0) return { text: 'Writing the page.', toolCalls: [{ name: 'write', arguments: { path: 'plan.html', content: PAGE } }] };
+  return { text: 'Wrote plan.html.' };
+}
+
+describe.sequential('sharing an artifact from the panel', () => {
+  let userDataDir = '';
+  let workDir = '';
+  let binDir = '';
+  let model: FakeModelServer;
+  let backend: FakeMakerBackend;
+  let browser: TestBrowser;
+  let host: RunningHost | undefined;
+  let client: HostBridgeClient | undefined;
+  let win: OpenedWindow | undefined;
+  const page = () => win!.page;
+  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
+  const step = stepRunner(fail);
+
+  beforeAll(async () => {
+    await ensureBuilt();
+    userDataDir = makeTempDir('rivudazoz-share-ui-');
+    workDir = makeTempDir('rivudazoz-share-ui-work-');
+    binDir = makeTempDir('rivudazoz-share-ui-bin-');
+    // The login page is "opened" by fetching it, which follows the backend back to the host's callback.
+    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh
+exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
+`, { mode: 0o755 });
+    backend = await startFakeMakerBackend();
+    model = await startFakeModelServer();
+    model.setResponder(responder);
+    browser = await launchTestBrowser();
+    host = await startBuiltHost({ userDataDir, pathPrefix: [binDir], env: { ...makerBackendEnv(backend), RIVUDAZOZ_SHARE_PUBLIC_BASE_URL: `${backend.url}/public/` } });
+    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
+    client = await connectHostBridge(host);
+    const callbacks: string[] = [];
+    client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
+    await client.bridge.auth.listenCallback();
+    expect(await client.bridge.auth.login(backend.loginUrl)).toMatchObject({ success: true });
+    const code = await until(() => callbacks[0], 'the login code');
+    expect(await client.bridge.auth.exchange(code)).toMatchObject({ success: true });
+    const savedAt = host.output().length;
+    await client.bridge.store.set('app_config', {
+      language: 'en',
+      providers: { custom_0: { enabled: true, apiKey: 'sk-share-ui-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
+      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
+    });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
+    win = await openMainWindow(browser.browser, host.launchUrl);
+    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+  }, 180_000);
+
+  afterAll(async () => {
+    client?.transport.close();
+    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir, binDir] });
+    await backend?.close();
+  }, 60_000);
+
+  it('creates a code share, shows link and code, switches to public and back, and finds it again', async () => {
+    const p = page();
+    const dialog = p.locator('.artifact-share-dialog');
+    await step('run the turn and open the page in the panel', async () => {
+      await waitForEngineRunning(p);
+      const box = p.locator('.cowork-home textarea');
+      await box.fill('write the launch plan page');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'Wrote plan.html' }).waitFor({ timeout: 60_000 });
+      await p.locator('.artifact-card[data-display-kind="web-page"] .artifact-card-open').click();
+      await p.locator('.artifact-panel .artifact-panel-share').waitFor({ timeout: 20_000 });
+    });
+
+    await step('no share yet: create one with a code', async () => {
+      await p.locator('.artifact-panel .artifact-panel-share').click();
+      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 20_000 }).toBe('create');
+      // The focus starts on the close button and Tab stays inside the dialog.
+      await expect.poll(() => p.evaluate(() => document.activeElement?.className)).toBe('artifact-share-close');
+      for (let i = 0; i < 6; i++) await p.keyboard.press('Tab');
+      expect(await p.evaluate(() => !!document.activeElement?.closest('.artifact-share-dialog'))).toBe(true);
+      expect(await dialog.locator('input[value="stopped"]').isDisabled()).toBe(true);
+      await dialog.locator('.artifact-share-primary', { hasText: 'Create link' }).click();
+      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 30_000 }).toBe('manage');
+    });
+    const [upload] = backend.share.uploads;
+    expect(upload.values).toMatchObject({ sourceType: 'html_file', title: 'Launch plan', accessMode: 'code' });
+    const url = `${backend.url}/public/s/share%2F1`;
+    expect(await dialog.locator('.artifact-share-url').textContent()).toBe(url);
+    expect(await dialog.locator('.artifact-share-code').textContent()).toBe('4821');
+
+    await step('public and back to a code', async () => {
+      await dialog.locator('input[value="public"]').check();
+      await dialog.locator('.artifact-share-primary', { hasText: 'Apply' }).click();
+      await expect.poll(() => backend.share.shares.get('share/1')?.accessMode, { timeout: 20_000 }).toBe('public');
+      await dialog.locator('.artifact-share-primary', { hasText: 'Copy link' }).waitFor({ timeout: 20_000 });
+      expect(await dialog.locator('.artifact-share-code').count()).toBe(0);
+      await dialog.locator('input[value="code"]').check();
+      await dialog.locator('.artifact-share-primary', { hasText: 'Apply' }).click();
+      await dialog.locator('.artifact-share-code', { hasText: '4821' }).waitFor({ timeout: 20_000 });
+      expect(backend.share.shares.get('share/1')?.accessMode).toBe('code');
+    });
+
+    await step('Escape closes; opening again finds the same share', async () => {
+      await p.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await p.locator('.artifact-panel .artifact-panel-share').click();
+      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 20_000 }).toBe('manage');
+      expect(await dialog.locator('.artifact-share-url').textContent()).toBe(url);
+      expect(backend.share.uploads).toHaveLength(1);
+    });
+  }, STEP_TIMEOUT);
+});
