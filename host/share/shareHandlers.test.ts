@@ -55,6 +55,32 @@ describe('share bridge handlers', () => {
     answer = async () => { throw new Error('connect ECONNREFUSED'); };
     const failed = await call(HtmlShareIpc.UpdateFromArtifactFile, { sourceType: 'image_file', sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'a.png'), shareId: 'x' });
     expect(failed).toEqual({ success: false, failureKind: 'unknown', error: 'connect ECONNREFUSED' });
-    expect(ownFolders().length).toBe(before);
+    await expect.poll(() => ownFolders().length).toBe(before);
+  });
+
+  it('an update answers before its folder goes, keeps the warnings of a refusal and sends no access mode it was not given', async () => {
+    const before = ownFolders().length;
+    fs.writeFileSync(path.join(dir, 'n.md'), '# Notes\n\n![gone](missing.png)\n');
+    const fields: string[][] = [];
+    const refuse = async () => new Response(JSON.stringify({ code: 40901, message: 'Share is locked', data: null }), { status: 409 });
+    answer = refuse;
+    off();
+    off = registerShareHandlers(hub, {
+      endpoints: () => ({ baseUrl: 'http://127.0.0.1:9', publicBaseUrl: 'https://s.test' }),
+      captureRequest: () => async (_url, init) => {
+        if (init?.body instanceof FormData) fields.push([...init.body.keys()]);
+        return answer();
+      },
+    });
+    const refused = await call(HtmlShareIpc.UpdateFromArtifactFile, { sourceType: 'markdown_file', sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'n.md'), shareId: 'x' }) as { success: boolean; warnings?: string[] };
+    // Answered while the archive folder is still there.
+    expect(ownFolders().length).toBe(before + 1);
+    expect(refused).toMatchObject({ success: false, error: 'Share is locked' });
+    expect(refused.warnings?.some((w) => w.includes('missing.png'))).toBe(true);
+    expect(fields[0]).not.toContain('accessMode');
+    await expect.poll(() => ownFolders().length).toBe(before);
+    // A bad share id is refused before anything is packaged.
+    expect(await call(HtmlShareIpc.UpdateFromHtmlFile, { sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'n.md'), shareId: '' })).toMatchObject({ success: false, failureKind: 'unknown' });
+    expect([ownFolders().length, fields.length]).toEqual([before, 1]);
   });
 });

@@ -47,7 +47,8 @@ async function withPackage<T extends object>(pack: () => Promise<Packaged>, uplo
     const answer = await upload(packaged);
     return { ...answer, warnings: packaged.warnings };
   } finally {
-    await removeShareFolder(dir, 'temporary archive cleanup failed:');
+    // The answer does not wait for the removal, which only logs how it went.
+    void removeShareFolder(dir, 'temporary archive cleanup failed:');
   }
 }
 
