@@ -1,7 +1,7 @@
 // Sharing an artifact from the panel in the running application: the built host signed in on the fake maker
 // backend, its window in Chromium, the real gateway and a scripted model. A turn writes a page; the panel's
 // share dialog finds no share, creates one with a code, shows link and code, switches it to public and back,
-// and opening it again finds the same share.
+// and opening it again finds the same share. The Sites view lists, renames, stops and deletes a site.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -128,6 +128,53 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 20_000 }).toBe('manage');
       expect(await dialog.locator('.artifact-share-url').textContent()).toBe(url);
       expect(backend.share.uploads).toHaveLength(1);
+      await dialog.locator('.artifact-share-close').click();
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    });
+  }, STEP_TIMEOUT);
+
+  it('lists sites page by page, renames one and deletes it only by its exact name once stopped', async () => {
+    const p = page();
+    for (let i = 1; i <= 12; i++) {
+      backend.share.sites.set(`site-${i}`, { shareId: `site-${i}`, title: `Site ${i}`, accessMode: 'code', shareCode: '5500', url: `${backend.url}/public/s/site-${i}`, siteStatus: 'online', shareStatus: 'live', expiresAt: null, editableActions: ['change_access_mode'] });
+    }
+    const view = p.locator('.sites-view');
+    await step('the list, page 2 and a detail', async () => {
+      await p.locator('.sidebar-sites').click();
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(10);
+      expect(await view.locator('.sites-page').textContent()).toBe('Page 1 of 2');
+      await view.locator('.sites-next').click();
+      await view.locator('.sites-row[data-share-id="site-11"]').waitFor({ timeout: 20_000 });
+      expect(await view.locator('.sites-row').count()).toBe(2);
+      await view.locator('.sites-row[data-share-id="site-11"]').click();
+      await view.locator('.sites-detail[data-share-id="site-11"]').waitFor({ timeout: 20_000 });
+    });
+
+    await step('rename', async () => {
+      await view.locator('.sites-title-input').fill('  Shop front ');
+      await view.locator('.sites-title-save').click();
+      await expect.poll(() => backend.share.sites.get('site-11')?.title, { timeout: 20_000 }).toBe('Shop front');
+      await expect.poll(() => view.locator('.sites-title-save').isDisabled()).toBe(true);
+    });
+
+    await step('delete: the exact name, and stopped first', async () => {
+      await view.locator('.sites-delete').click();
+      await view.locator('.sites-delete-input').fill('shop front');
+      expect(await view.locator('.sites-delete-ok').isDisabled()).toBe(true);
+      await view.locator('.sites-delete-input').fill('Shop front');
+      await view.locator('.sites-delete-ok').click();
+      await view.locator('.sites-action-error', { hasText: 'Stop the site before deleting it.' }).waitFor({ timeout: 20_000 });
+      expect(backend.share.sites.has('site-11')).toBe(true);
+      await view.locator('.sites-toggle-status', { hasText: 'Stop access' }).click();
+      await view.locator('.sites-confirm-ok').click();
+      await view.locator('.sites-toggle-status', { hasText: 'Resume access' }).waitFor({ timeout: 20_000 });
+      expect(backend.share.sites.get('site-11')?.shareStatus).toBe('disabled');
+      await view.locator('.sites-delete-ok').click();
+      // Deleted on page 2: back on page 1 of the list that remains.
+      await view.locator('.sites-list').waitFor({ timeout: 20_000 });
+      await expect.poll(() => view.locator('.sites-page').textContent(), { timeout: 20_000 }).toBe('Page 1 of 2');
+      expect(await view.locator('.sites-row').count()).toBe(10);
+      expect(backend.share.sites.has('site-11')).toBe(false);
     });
   }, STEP_TIMEOUT);
 });

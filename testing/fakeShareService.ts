@@ -15,6 +15,8 @@ export interface FakeShareService {
   nextShareId: string;
   /** Deployments by id; an upload creates one, live, with its share. */
   deployments: Map<string, Record<string, unknown>>;
+  /** Published sites by share id, listed in insertion order; a live site cannot be deleted. */
+  sites: Map<string, Record<string, unknown>>;
   /** Raw service data archive answers by deployment id. */
   persistenceArchives: Map<string, { status: number; body: Uint8Array; contentType?: string }>;
   handles(path: string): boolean;
@@ -35,6 +37,7 @@ export function createFakeShareService(): FakeShareService {
     nextShareId: 'share/1',
     deployments: new Map(),
     persistenceArchives: new Map(),
+    sites: new Map(),
     handles: (path) => PREFIXES.some((p) => path.startsWith(p)),
     async handle(req, url, raw, res) {
       const method = req.method ?? 'GET';
@@ -87,6 +90,29 @@ export function createFakeShareService(): FakeShareService {
         if (!deployment) return json(res, 404, { code: 40404, message: 'Deployment not found', data: null });
         if (method === 'GET' && rest.length === 1) return ok(res, deployment);
         if (method === 'GET' && rest[1] === 'persistence' && rest.length === 2) return ok(res, deployment.persistence ?? null);
+      }
+      // /api/sites[/{id}[/title|access-mode|access-status]]
+      if (segments[1] === 'sites' && segments[2] !== 'deployment-quota') {
+        const rest = segments.slice(2);
+        if (method === 'GET' && rest.length === 0) {
+          const page = Number(url.searchParams.get('page') ?? 1);
+          const size = Number(url.searchParams.get('pageSize') ?? 10);
+          const keyword = url.searchParams.get('keyword')?.toLowerCase();
+          const all = [...fake.sites.values()].filter((site) => !keyword || String(site.title).toLowerCase().includes(keyword));
+          return ok(res, { list: all.slice((page - 1) * size, page * size), total: all.length });
+        }
+        const site = fake.sites.get(rest[0]);
+        if (!site) return json(res, 404, { code: 40404, message: 'Site not found', data: null });
+        const body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
+        if (method === 'GET' && rest.length === 1) return ok(res, site);
+        if (method === 'PATCH' && rest[1] === 'title') return ok(res, Object.assign(site, { title: body.title }));
+        if (method === 'PUT' && rest[1] === 'access-mode') return ok(res, Object.assign(site, { accessMode: body.accessMode }));
+        if (method === 'PATCH' && rest[1] === 'access-status') return ok(res, Object.assign(site, { shareStatus: body.status, siteStatus: body.status === 'live' ? 'online' : 'stopped' }));
+        if (method === 'DELETE' && rest.length === 1) {
+          if (site.shareStatus === 'live') return json(res, 409, { code: 40901, message: 'Stop the site first', data: null });
+          fake.sites.delete(rest[0]);
+          return ok(res, null);
+        }
       }
       // /api/html-shares[/{id}[/tail]]
       if (segments[1] === 'html-shares') {

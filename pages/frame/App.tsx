@@ -28,6 +28,7 @@ import { McpManager } from '../mcp';
 import { SecondBrainView } from '../secondBrain';
 import { RecordingCardWorkspace } from '../recordings';
 import { LibraryView, type LibrarySessionProjection } from '../library';
+import { SitesView } from '../share/SitesView';
 import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
@@ -58,6 +59,7 @@ export const MainView = {
   SecondBrain: 'secondBrain',
   Recordings: 'recordings',
   Library: 'library',
+  Sites: 'sites',
 } as const;
 export type MainView = (typeof MainView)[keyof typeof MainView];
 
@@ -361,6 +363,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         onShowSecondBrain={() => { setShowSettings(false); setMainView(MainView.SecondBrain); }}
         onShowRecordings={() => { setShowSettings(false); setMainView(MainView.Recordings); }}
         onShowLibrary={() => { setShowSettings(false); setMainView(MainView.Library); }}
+        onShowSites={() => { setShowSettings(false); setMainView(MainView.Sites); }}
         activeView={mainView}
       />
       <SkinPresentationScope className="app-main skin-scope" enabled>
@@ -368,6 +371,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         <SkinAmbientEffects visible />
         {mainView === MainView.Library ? (
           <LibraryView onOpenSession={openLibrarySession} />
+        ) : mainView === MainView.Sites ? (
+          <SitesView />
         ) : mainView === MainView.ScheduledTasks ? (
           <ScheduledTasksView />
         ) : mainView === MainView.Mcp ? (

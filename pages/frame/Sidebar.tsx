@@ -40,6 +40,7 @@ export interface SidebarProps {
   onShowSecondBrain?(): void;
   onShowRecordings?(): void;
   onShowLibrary?(): void;
+  onShowSites?(): void;
   onWidthChange?(width: number): void;
   activeView: string;
 }
@@ -205,6 +206,7 @@ export function Sidebar(props: SidebarProps) {
         {props.onShowSecondBrain && <SecondBrainEntry current={props.activeView === 'secondBrain'} onClick={props.onShowSecondBrain} label={t('sidebarSecondBrain')} />}
         {props.onShowRecordings && <button type="button" className={`sidebar-recordings${props.activeView === 'recordings' ? ' is-current' : ''}`} onClick={props.onShowRecordings}>{t('sidebarRecordings')}</button>}
         {props.onShowLibrary && <button type="button" className={`sidebar-library${props.activeView === 'library' ? ' is-current' : ''}`} onClick={props.onShowLibrary}>{t('sidebarLibrary')}</button>}
+        {props.onShowSites && <button type="button" className={`sidebar-sites${props.activeView === 'sites' ? ' is-current' : ''}`} onClick={props.onShowSites}>{t('sidebarSites')}</button>}
         {props.onShowExperts && <button type="button" className={`sidebar-experts${props.activeView === 'experts' ? ' is-current' : ''}`} onClick={props.onShowExperts}>{t('sidebarExperts')}</button>}
         <button type="button" className="sidebar-new-agent" onClick={() => setCreatingAgent(true)}>{t('agentNew')}</button>
       </div>

@@ -8,6 +8,7 @@ import {
 import {
   ArtifactSubscriptionFeature as F, getArtifactSubscriptionDecision, getPublishingDialogTypeForSubscriptionReason, resolvePublishingSubscriptionRecoveryRefreshOutcome,
 } from './entitlement';
+import { smoothPath } from './SitesView';
 import { formatByteLimit, formatPublishingTrialDuration, formatPublishingTrialExpiry, nextTrialRefreshDelay, parseAccessExpiry } from './publishingTrial';
 
 const art = (fields: Partial<SessionArtifact>): SessionArtifact => ({ id: 'a1', sessionId: 's1', messageId: 'm1', type: 'markdown', title: 'Notes', content: '', createdAt: 1, ...fields });
@@ -144,5 +145,17 @@ describe('trial texts', () => {
     expect([0, -5, 1536, 10_240, 1_048_576, 5000 * 1024 ** 3].map(formatByteLimit)).toEqual(['0 B', '0 B', '1.5 KB', '10 KB', '1 MB', '5000 GB']);
     expect([nextTrialRefreshDelay(now + 1000, now), nextTrialRefreshDelay(now + 10, now), nextTrialRefreshDelay(now + 3_600_000, now), nextTrialRefreshDelay(now - 1, now)]).toEqual([1050, 250, 60_000, 60_000]);
     expect([parseAccessExpiry(1_700_000_000), parseAccessExpiry('2024-01-01T00:00:00Z'), parseAccessExpiry(null), parseAccessExpiry('soon')]).toEqual([1_700_000_000_000, 1_704_067_200_000, undefined, undefined]);
+  });
+});
+
+describe('the chart line of the sites view', () => {
+  it.each([
+    [[], ''],
+    [[{ x: 3, y: 4 }], 'M 3 4'],
+    [[{ x: 0, y: 0 }, { x: 6, y: 12 }], 'M 0 0 C 1 2, 5 10, 6 12'],
+    // The flat middle segment stays at 10: its control heights are clamped, never above.
+    [[{ x: 0, y: 0 }, { x: 1, y: 10 }, { x: 2, y: 10 }, { x: 3, y: 0 }], 'M 0 0 C 0.166667 1.666667, 0.666667 8.333333, 1 10 C 1.333333 10, 1.666667 10, 2 10 C 2.333333 8.333333, 2.833333 1.666667, 3 0'],
+  ])('%j', (points, path) => {
+    expect(smoothPath(points)).toBe(path);
   });
 });
