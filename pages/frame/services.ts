@@ -14,12 +14,33 @@ import { taskSubmissionAnalytics } from '../core/analytics';
 import { installFrameSlices, type FrameState } from './frameStore';
 import { modelActions } from './modelSlice';
 import { mapAvailableServerModelsToModels, mapPricingCatalogTextModelsToServerModels, selectPresetPreferences } from './serverModels';
+import { installPublishingSubscriptionRecovery, observePublishingSubscriptionRecoveryAuthSnapshot } from '../share/subscriptionRecovery';
 import { buildCoworkCapabilitySelection, skillService, type CatalogKit, type CoworkCapabilitySelection } from '../core/services/skillService';
 
 installFrameSlices(store);
 
+// One recovery coordinator for the page; the account service tells it every account state it applies.
+installPublishingSubscriptionRecovery({
+  now: () => Date.now(),
+  getAuthSnapshot: () => {
+    const auth = store.getState().auth;
+    const quota = auth.quota as { subscriptionStatus?: string; accountMode?: string } | null;
+    const user = auth.user as { accountMode?: string } | null;
+    return { ownerAccountKey: auth.ownerAccountKey, accountMode: quota?.accountMode ?? user?.accountMode ?? (auth.ownerAccountKey ? 'personal' : null), subscriptionStatus: quota?.subscriptionStatus ?? null };
+  },
+  setTimer: (run, ms) => setTimeout(run, ms),
+  clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+  clearAnalyticsState: () => undefined,
+  // The outcome goes to the host log; there is no publishing analytics report to hand it to yet.
+  reportResult: async (_owner, resourceKey, outcome) => {
+    window.hostBridge?.log?.fromRenderer('info', 'PublishingRecovery', `recovery outcome; resource=${resourceKey}; outcome=${outcome}`);
+    return true;
+  },
+});
+
 // The account's hosted models join the pickers' list; they leave it with the account.
 authService.attachHooks({
+  observePublishingSubscriptionRecoveryAuthSnapshot,
   storeServerModels: (records) => {
     const models = mapAvailableServerModelsToModels(records);
     store.dispatch(modelActions.setServerModels(models));

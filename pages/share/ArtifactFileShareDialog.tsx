@@ -5,7 +5,6 @@ import { useSelector } from 'react-redux';
 import { copyTextToClipboard } from '../core/clipboard';
 import { useI18n } from '../conversation/useTexts';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
-import { HtmlShareAccessMode } from '../../shared/share/protocol';
 import {
   ArtifactFileShareIntent, ArtifactFileSharePermission, ArtifactFileSharePrimaryAction, ArtifactFileShareRequestError,
   buildArtifactFileShareCopyText, buildArtifactFileSharePermissionPlan, buildArtifactFileShareRequest, createShare, getArtifactFileSharePrimaryAction,
@@ -15,7 +14,10 @@ import {
 import {
   ArtifactSubscriptionBlockReason, ArtifactSubscriptionFeature, getArtifactSubscriptionDecision, readArtifactSubscriptionSnapshot, subscriptionReasonOfFailure,
 } from './entitlement';
-import { PublishingTrialStatus, usePublishingTrialStatus } from './publishingTrial';
+import { PublishingTrialStatus, parseAccessExpiry, usePublishingTrialStatus } from './publishingTrial';
+import { registerPublishingSubscriptionRecoveryTarget } from './subscriptionRecovery';
+import { HtmlShareAccessMode, PublishingResourceKind, PublishingSubscriptionRecoveryMode } from '../../shared/share/protocol';
+import { resolvePublishingSubscriptionRecoveryRefreshOutcome, PublishingSubscriptionRecoveryRefreshOutcome } from './entitlement';
 import './i18n';
 
 export interface ArtifactShareContext { source?: string; entryPoint?: string; surface?: string; pageViewId?: string }
@@ -57,7 +59,7 @@ export function useArtifactFileShare() {
   return useContext(ShareContext);
 }
 
-type AuthLike = Parameters<typeof readArtifactSubscriptionSnapshot>[0];
+type AuthLike = Parameters<typeof readArtifactSubscriptionSnapshot>[0] & { ownerAccountKey?: string | null };
 
 export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: string; children: ReactNode }) {
   const { t } = useI18n();
@@ -146,6 +148,31 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
     const record = requireShareRecord(await updateShareFile(api, s.request!, s.record!), s.record);
     return { record, selected: getCurrentPermission(record), notice: t('artifactShareContentUpdated') };
   });
+
+  // While the dialog shows a share the service restores by itself, a subscription brings it back here.
+  const stateRef = useRef(state);
+  stateRef.current = state;
+  const ownerKey = auth?.ownerAccountKey ?? null;
+  const recoverShareId = state?.record?.subscriptionRecoveryMode === PublishingSubscriptionRecoveryMode.Automatic && state.request ? state.record.shareId : undefined;
+  const recoverLookupKey = state?.request?.lookupKey;
+  useEffect(() => {
+    if (!recoverShareId || !ownerKey || !recoverLookupKey) return undefined;
+    return registerPublishingSubscriptionRecoveryTarget({
+      ownerAccountKey: ownerKey, resourceKind: PublishingResourceKind.File, resourceKey: recoverShareId,
+      recoveryMode: PublishingSubscriptionRecoveryMode.Automatic, traceId: `share-${recoverShareId}-${Date.now().toString(36)}`,
+      refresh: async () => {
+        const api = bridge();
+        const shown = stateRef.current;
+        if (!api || !shown?.record || !shown.request || shown.request.lookupKey !== recoverLookupKey) return PublishingSubscriptionRecoveryRefreshOutcome.ResourceUnavailable;
+        let share;
+        try { share = await lookupShare(api, shown.request); } catch { return PublishingSubscriptionRecoveryRefreshOutcome.Pending; }
+        const record = share ? getShareRecord(share, shown.record) : shown.record;
+        if (!record) return PublishingSubscriptionRecoveryRefreshOutcome.ResourceUnavailable;
+        setState((prev) => (prev?.request?.lookupKey === recoverLookupKey ? { ...prev, record, selected: getCurrentPermission(record) } : prev));
+        return resolvePublishingSubscriptionRecoveryRefreshOutcome(record.subscriptionRecoveryMode, record.status === 'live' && parseAccessExpiry(record.accessExpiresAt) === undefined);
+      },
+    });
+  }, [ownerKey, recoverLookupKey, recoverShareId]);
 
   const value = useMemo(() => ({ open }), [open]);
   return (
