@@ -133,6 +133,30 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     });
   }, STEP_TIMEOUT);
 
+  it('a refused share shows the subscription reason with the trial terms', async () => {
+    const p = page();
+    const dialog = p.locator('.artifact-share-dialog');
+    backend.share.shares.clear();
+    backend.share.script.push(
+      { method: 'POST', path: '/api/html-shares', status: 402, body: { code: 40201, message: 'Subscription required', data: null } },
+      { method: 'GET', path: '/api/publishing/trial-policy', body: { code: 0, data: {
+        identityType: 'free',
+        file: { resourceKind: 'file', countMode: 'total', limit: 3, accessTtlSeconds: 5400, canReleaseByClosing: false },
+        site: { resourceKind: 'site', countMode: 'total', limit: 1, accessTtlSeconds: 5400, canReleaseByClosing: false },
+      } } },
+    );
+    await step('create is refused', async () => {
+      await p.locator('.artifact-panel .artifact-panel-share').click();
+      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 20_000 }).toBe('create');
+      await dialog.locator('.artifact-share-primary', { hasText: 'Create link' }).click();
+      await dialog.locator('.artifact-share-error', { hasText: 'A subscription is needed to share more.' }).waitFor({ timeout: 20_000 });
+      await dialog.locator('.artifact-share-trial', { hasText: 'up to 3 items; each link stays open for 1 h 30 min' }).waitFor({ timeout: 20_000 });
+      expect(await dialog.locator('.artifact-share-trial').getAttribute('data-dialog-type')).toBe('subscription_required');
+      await p.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    });
+  }, STEP_TIMEOUT);
+
   it('lists sites page by page, renames one and deletes it only by its exact name once stopped', async () => {
     const p = page();
     for (let i = 1; i <= 12; i++) {

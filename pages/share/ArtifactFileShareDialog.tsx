@@ -14,10 +14,10 @@ import {
 import {
   ArtifactSubscriptionBlockReason, ArtifactSubscriptionFeature, getArtifactSubscriptionDecision, readArtifactSubscriptionSnapshot, subscriptionReasonOfFailure,
 } from './entitlement';
-import { PublishingTrialStatus, parseAccessExpiry, usePublishingTrialStatus } from './publishingTrial';
+import { PublishingTrialStatus, buildPublishingTrialMessage, parseAccessExpiry, usePublishingTrialStatus } from './publishingTrial';
 import { registerPublishingSubscriptionRecoveryTarget } from './subscriptionRecovery';
 import { HtmlShareAccessMode, PublishingResourceKind, PublishingSubscriptionRecoveryMode } from '../../shared/share/protocol';
-import { resolvePublishingSubscriptionRecoveryRefreshOutcome, PublishingSubscriptionRecoveryRefreshOutcome } from './entitlement';
+import { getPublishingDialogTypeForSubscriptionReason, resolvePublishingSubscriptionRecoveryRefreshOutcome, PublishingSubscriptionRecoveryRefreshOutcome } from './entitlement';
 import './i18n';
 
 export interface ArtifactShareContext { source?: string; entryPoint?: string; surface?: string; pageViewId?: string }
@@ -28,6 +28,7 @@ interface DialogState {
   phase: Phase;
   errorKey?: string;
   errorText?: string;
+  blockReason?: string;
   request?: ArtifactFileShareRequest;
   intent?: typeof ArtifactFileShareIntent[keyof typeof ArtifactFileShareIntent];
   record?: ArtifactFileShareRecord;
@@ -82,7 +83,7 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
   const fail = useCallback((gen: number, err: unknown, fallbackKey: string) => {
     logShare('warn', `share request failed: ${errorType(err)}`);
     const reason = err instanceof ArtifactFileShareRequestError ? subscriptionReasonOfFailure(err.code) : undefined;
-    update(gen, (prev) => ({ ...prev, phase: 'error', errorKey: reason ? REASON_KEYS[reason] : fallbackKey, errorText: err instanceof Error ? err.message : String(err) }));
+    update(gen, (prev) => ({ ...prev, phase: 'error', errorKey: reason ? REASON_KEYS[reason] : fallbackKey, blockReason: reason, errorText: err instanceof Error ? err.message : String(err) }));
   }, [update]);
 
   const open = useCallback((artifact: SessionArtifact, _context?: ArtifactShareContext) => {
@@ -93,7 +94,7 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
     }
     const decision = getArtifactSubscriptionDecision(readArtifactSubscriptionSnapshot(auth), ArtifactSubscriptionFeature.Share);
     if (!decision.allowed) {
-      begin({ artifact, request, phase: 'error', errorKey: REASON_KEYS[decision.reason], selected: ArtifactFileSharePermission.Code });
+      begin({ artifact, request, phase: 'error', errorKey: REASON_KEYS[decision.reason], blockReason: decision.reason, selected: ArtifactFileSharePermission.Code });
       return;
     }
     const gen = begin({ artifact, request, phase: 'loading', selected: ArtifactFileSharePermission.Code });
@@ -206,6 +207,27 @@ export function trapFocus(dialog: HTMLElement, event: KeyboardEvent): void {
   }
 }
 
+/** Why sharing is refused, with the free trial's terms as the service states them. */
+function SubscriptionTrialNotice({ reason }: { reason: string }) {
+  const { t } = useI18n();
+  const [policy, setPolicy] = useState<{ loading: boolean; file?: { limit: number; accessTtlSeconds: number } }>({ loading: true });
+  useEffect(() => {
+    let live = true;
+    const api = window.hostBridge?.htmlShare;
+    if (!api) { setPolicy({ loading: false }); return undefined; }
+    api.getTrialPolicy().then(
+      (answer) => live && setPolicy({ loading: false, file: answer.success ? answer.data.file : undefined }),
+      () => live && setPolicy({ loading: false }),
+    );
+    return () => { live = false; };
+  }, []);
+  return (
+    <p className="artifact-share-trial" data-dialog-type={getPublishingDialogTypeForSubscriptionReason(reason)}>
+      {buildPublishingTrialMessage(policy.loading, policy.file, reason === ArtifactSubscriptionBlockReason.LoginRequired, t('publishingFeatureShare'), t)}
+    </p>
+  );
+}
+
 interface DialogProps {
   state: DialogState;
   onClose(): void;
@@ -267,6 +289,7 @@ export function ArtifactFileShareDialog({ state, onClose, onSelect, onCreate, on
         </header>
         {state.phase === 'loading' ? <p>{t('artifactShareLoading')}</p> : null}
         {state.phase === 'error' ? <p role="alert" className="artifact-share-error">{t(state.errorKey ?? 'artifactShareFailed', { error: state.errorText ?? '' })}</p> : null}
+        {state.phase === 'error' && state.blockReason ? <SubscriptionTrialNotice reason={state.blockReason} /> : null}
         {state.phase === 'ready' || state.phase === 'working' ? (
           <>
             <div role="radiogroup" className="artifact-share-permissions" style={{ display: 'grid', gap: 4 }}>

@@ -58,6 +58,13 @@ export function formatByteLimit(bytes: number): string {
   return `${shown} ${UNITS[unit]}`;
 }
 
+/** The trial line of a subscription prompt: the policy's limit and link lifetime once it is loaded. */
+export function buildPublishingTrialMessage(loading: boolean, policy: { limit: number; accessTtlSeconds: number } | undefined, loginRequired: boolean, feature: string, t: Translate): string {
+  if (loading) return t('publishingTrialPolicyLoading');
+  if (!policy) return t(loginRequired ? 'publishingTrialLoginFallbackMessage' : 'publishingTrialLimitFallbackMessage');
+  return t('publishingTrialLoginMessage', { feature, limit: policy.limit, duration: formatPublishingTrialDuration(policy.accessTtlSeconds, t) });
+}
+
 /** When the next refresh of a shown expiry is due. */
 export function nextTrialRefreshDelay(expiresAt: number, now: number): number {
   const left = expiresAt - now;

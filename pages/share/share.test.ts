@@ -9,7 +9,7 @@ import {
   ArtifactSubscriptionFeature as F, getArtifactSubscriptionDecision, getPublishingDialogTypeForSubscriptionReason, resolvePublishingSubscriptionRecoveryRefreshOutcome,
 } from './entitlement';
 import { smoothPath } from './SitesView';
-import { formatByteLimit, formatPublishingTrialDuration, formatPublishingTrialExpiry, nextTrialRefreshDelay, parseAccessExpiry } from './publishingTrial';
+import { buildPublishingTrialMessage, formatByteLimit, formatPublishingTrialDuration, formatPublishingTrialExpiry, nextTrialRefreshDelay, parseAccessExpiry } from './publishingTrial';
 
 const art = (fields: Partial<SessionArtifact>): SessionArtifact => ({ id: 'a1', sessionId: 's1', messageId: 'm1', type: 'markdown', title: 'Notes', content: '', createdAt: 1, ...fields });
 const t = (key: string, values?: Record<string, string | number>) => `${key}${values ? JSON.stringify(values) : ''}`;
@@ -157,5 +157,16 @@ describe('the chart line of the sites view', () => {
     [[{ x: 0, y: 0 }, { x: 1, y: 10 }, { x: 2, y: 10 }, { x: 3, y: 0 }], 'M 0 0 C 0.166667 1.666667, 0.666667 8.333333, 1 10 C 1.333333 10, 1.666667 10, 2 10 C 2.333333 8.333333, 2.833333 1.666667, 3 0'],
   ])('%j', (points, path) => {
     expect(smoothPath(points)).toBe(path);
+  });
+});
+
+describe('the trial line of a subscription prompt', () => {
+  it.each([
+    [true, { limit: 3, accessTtlSeconds: 60 }, false, 'publishingTrialPolicyLoading'],
+    [false, undefined, true, 'publishingTrialLoginFallbackMessage'],
+    [false, undefined, false, 'publishingTrialLimitFallbackMessage'],
+    [false, { limit: 3, accessTtlSeconds: 7200 }, false, 'publishingTrialLoginMessage{"feature":"share","limit":3,"duration":"publishingTrialDurationHours{\\"hours\\":2}"}'],
+  ])('loading=%s', (loading, policy, login, text) => {
+    expect(buildPublishingTrialMessage(loading, policy, login, 'share', t)).toBe(text);
   });
 });
