@@ -14,7 +14,7 @@ import {
 import {
   ArtifactSubscriptionBlockReason, ArtifactSubscriptionFeature, getArtifactSubscriptionDecision, readArtifactSubscriptionSnapshot, subscriptionReasonOfFailure,
 } from './entitlement';
-import { PublishingTrialStatus, buildPublishingTrialMessage, parseAccessExpiry, usePublishingTrialStatus } from './publishingTrial';
+import { PublishingTrialStatus, buildPublishingTrialMessage, formatByteLimit, parseAccessExpiry, usePublishingTrialStatus } from './publishingTrial';
 import { registerPublishingSubscriptionRecoveryTarget } from './subscriptionRecovery';
 import { HtmlShareAccessMode, PublishingResourceKind, PublishingSubscriptionRecoveryMode } from '../../shared/share/protocol';
 import { getPublishingDialogTypeForSubscriptionReason, resolvePublishingSubscriptionRecoveryRefreshOutcome, PublishingSubscriptionRecoveryRefreshOutcome } from './entitlement';
@@ -83,8 +83,9 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
   const fail = useCallback((gen: number, err: unknown, fallbackKey: string) => {
     logShare('warn', `share request failed: ${errorType(err)}`);
     const reason = err instanceof ArtifactFileShareRequestError ? subscriptionReasonOfFailure(err.code) : undefined;
-    update(gen, (prev) => ({ ...prev, phase: 'error', errorKey: reason ? REASON_KEYS[reason] : fallbackKey, blockReason: reason, errorText: err instanceof Error ? err.message : String(err) }));
-  }, [update]);
+    const limit = err instanceof ArtifactFileShareRequestError && typeof err.limitBytes === 'number' ? ` (${t('artifactShareSizeLimit', { limit: formatByteLimit(err.limitBytes) })})` : '';
+    update(gen, (prev) => ({ ...prev, phase: 'error', errorKey: reason ? REASON_KEYS[reason] : fallbackKey, blockReason: reason, errorText: `${err instanceof Error ? err.message : String(err)}${limit}` }));
+  }, [t, update]);
 
   const open = useCallback((artifact: SessionArtifact, _context?: ArtifactShareContext) => {
     const request = buildArtifactFileShareRequest(artifact, sessionId, t('htmlShare'));

@@ -52,7 +52,7 @@ export interface ArtifactFileShareRecord {
 }
 
 export class ArtifactFileShareRequestError extends Error {
-  constructor(message: string, readonly code?: number, readonly quota?: PublishingQuotaErrorData) {
+  constructor(message: string, readonly code?: number, readonly quota?: PublishingQuotaErrorData, readonly limitBytes?: number) {
     super(message);
     this.name = 'ArtifactFileShareRequestError';
   }
@@ -170,7 +170,7 @@ export function getShareRecord(answer: Partial<HtmlShareResult> | null | undefin
 }
 
 export function requireShareRecord(answer: HtmlShareAnswer, previous?: ArtifactFileShareRecord): ArtifactFileShareRecord {
-  if (!answer.success) throw new ArtifactFileShareRequestError(answer.error, answer.code, normalizePublishingQuotaErrorData(answer.quota));
+  if (!answer.success) throw new ArtifactFileShareRequestError(answer.error, answer.code, normalizePublishingQuotaErrorData(answer.quota), answer.details?.limitBytes);
   const record = getShareRecord(answer, previous);
   if (!record) throw new ArtifactFileShareRequestError('The share answer carried no link.');
   return record;

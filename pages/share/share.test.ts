@@ -68,6 +68,7 @@ describe('the share record', () => {
       expect(err).toMatchObject({ message: 'Limit reached', code: 40201, quota });
     }
     expect(() => requireShareRecord({ success: true, shareId: '', url: '' })).toThrow('no link');
+    expect(() => requireShareRecord({ success: false, error: 'Too large', code: 41301, details: { limitBytes: 5 * 1024 ** 2 } })).toThrow(expect.objectContaining({ limitBytes: 5 * 1024 ** 2 }));
   });
 
   const stopped = (fields: Partial<ArtifactFileShareRecord>): ArtifactFileShareRecord => ({ shareId: 's', url: 'u', accessMode: 'code', status: 'disabled', ...fields });
