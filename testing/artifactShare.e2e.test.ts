@@ -196,8 +196,9 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await view.locator('.sites-delete-ok').click();
       // Deleted on page 2: back on page 1 of the list that remains.
       await view.locator('.sites-list').waitFor({ timeout: 20_000 });
-      await expect.poll(() => view.locator('.sites-page').textContent(), { timeout: 20_000 }).toBe('Page 1 of 2');
-      expect(await view.locator('.sites-row').count()).toBe(10);
+      await expect.poll(() => view.locator('.sites-row').first().getAttribute('data-share-id'), { timeout: 20_000 }).toBe('site-1');
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(10);
+      expect(await view.locator('.sites-page').textContent()).toBe('Page 1 of 2');
       expect(backend.share.sites.has('site-11')).toBe(false);
     });
   }, STEP_TIMEOUT);
