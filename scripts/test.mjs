@@ -19,7 +19,7 @@ if (args.length) {
       if (entry.name === 'node_modules' || entry.name.startsWith('.')) continue;
       const full = path.join(dir, entry.name);
       if (entry.isDirectory()) walk(full);
-      else if (/\.test\.tsx?$/.test(entry.name) && fs.readFileSync(full, 'utf8').includes('startBuiltHost(')) hostSuites.push(path.relative(root, full));
+      else if (/\.test\.tsx?$/.test(entry.name) && /startBuiltHost\(|startScriptedRun\(/.test(fs.readFileSync(full, 'utf8'))) hostSuites.push(path.relative(root, full));
     }
   };
   for (const dir of ['host', 'bridge', 'shared', 'pages', 'runtime', 'testing', 'office', 'companion', 'scripts']) {

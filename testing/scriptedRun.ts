@@ -21,10 +21,15 @@ export interface ScriptedRun {
   close(): Promise<void>;
 }
 
-export async function startScriptedRun(prefix: string, responder: (workDir: string) => FakeModelResponder): Promise<ScriptedRun> {
+export async function startScriptedRun(
+  prefix: string,
+  responder: (workDir: string) => FakeModelResponder,
+  options: { /** Puts the run's files into the working folder before the host starts. */ prepare?(workDir: string): void | Promise<void> } = {},
+): Promise<ScriptedRun> {
   await ensureBuilt();
   const userDataDir = makeTempDir(`${prefix}-`);
   const workDir = makeTempDir(`${prefix}-work-`);
+  await options.prepare?.(workDir);
   const model = await startFakeModelServer();
   model.setResponder(responder(workDir));
   const browser = await launchTestBrowser();

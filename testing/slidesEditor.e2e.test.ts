@@ -8,12 +8,9 @@ import path from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildDeck } from '../office/slides/testing/deck';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import type { RecordedModelRequest } from './fakeModelServer';
+import { waitForEngineRunning } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const STEP_TIMEOUT = 200_000;
 const EDITS = [{ type: 'set_text', slide: 1, shape: 2, text: 'Agent title' }];
@@ -37,45 +34,22 @@ const entries = (file: string) => unzipSync(new Uint8Array(fs.readFileSync(file)
 const text = (file: string, part: string) => Buffer.from(entries(file)[part] ?? []).toString('utf8');
 
 describe.sequential('the slides editor in the running application', () => {
-  let userDataDir = '';
-  let workDir = '';
+  let run: ScriptedRun | undefined;
   let deckPath = '';
-  let model: FakeModelServer;
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
-  let win: OpenedWindow | undefined;
-  const page = () => win!.page;
-  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
-  const step = stepRunner(fail);
+  const page = () => run!.win.page;
+  const step = (what: string, work: () => Promise<void>) => run!.step(what, work);
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('rivudazoz-slides-');
-    workDir = makeTempDir('rivudazoz-slides-work-');
-    deckPath = path.join(workDir, 'plan.pptx');
-    fs.writeFileSync(deckPath, buildDeck());
-    model = await startFakeModelServer();
-    model.setResponder(responder(deckPath));
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-    const savedAt = host.output().length;
-    await client.bridge.store.set('app_config', {
-      language: 'en',
-      providers: { custom_0: { enabled: true, apiKey: 'sk-slides-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
-      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
+    run = await startScriptedRun('rivudazoz-slides', () => responder(deckPath), {
+      prepare: (workDir) => {
+        deckPath = path.join(workDir, 'plan.pptx');
+        fs.writeFileSync(deckPath, buildDeck());
+      },
     });
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
   }, 180_000);
 
   afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+    await run?.close();
   }, 60_000);
 
   it('opens the deck for editing, keeps a move and typing, and takes an agent edit as one step in one slide part', async () => {
@@ -120,13 +94,13 @@ describe.sequential('the slides editor in the running application', () => {
       await box.fill('retitle the first slide');
       await box.press('Enter');
       await p.locator('.cowork-assistant-message', { hasText: 'Retitled the first slide.' }).waitFor({ timeout: 90_000 });
-      const asked = model.requests.map((r) => JSON.stringify(r.body.messages)).find((m) => m.includes('retitle the first slide')) ?? '';
+      const asked = run!.model.requests.map((r) => JSON.stringify(r.body.messages)).find((m) => m.includes('retitle the first slide')) ?? '';
       expect(asked).toContain('from presentation plan.pptx · 1 · Title 1 (ppt_read gives its slides and shape ids)');
       expect(asked).toContain('> Alpha');
-      const tools = model.requests.flatMap((r) => r.body.messages as Array<{ role: string; content?: unknown }>).filter((m) => m.role === 'tool').map((m) => JSON.stringify(m.content));
+      const tools = run!.model.requests.flatMap((r) => r.body.messages as Array<{ role: string; content?: unknown }>).filter((m) => m.role === 'tool').map((m) => JSON.stringify(m.content));
       expect(tools.some((t) => t.includes('First plan') && t.includes('slideCount'))).toBe(true);
       expect(tools.some((t) => t.includes('Agent title') && t.includes('saved'))).toBe(true);
-      const offered = model.requests.flatMap((r) => (r.body.tools ?? []) as Array<{ function?: { name?: string; parameters?: unknown } }>).find((t) => t.function?.name === 'ppt_edit');
+      const offered = run!.model.requests.flatMap((r) => (r.body.tools ?? []) as Array<{ function?: { name?: string; parameters?: unknown } }>).find((t) => t.function?.name === 'ppt_edit');
       expect(JSON.stringify(offered?.function?.parameters)).toContain('"maxItems":200');
     });
 

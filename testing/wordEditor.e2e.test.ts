@@ -8,12 +8,9 @@ import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WordEngine } from '../office/word/engine/wordEngine';
 import { handMadeDocx } from '../office/word/testing/wordFixtures';
-import { launchTestBrowser, type TestBrowser } from './chromium';
-import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from './fakeModelServer';
-import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
-  type HostBridgeClient, type OpenedWindow, type RunningHost,
-} from './hostHarness';
+import type { RecordedModelRequest } from './fakeModelServer';
+import { waitForEngineRunning } from './hostHarness';
+import { startScriptedRun, type ScriptedRun } from './scriptedRun';
 
 const TIMEOUT = 150_000;
 const BODY = `
@@ -23,48 +20,24 @@ const BODY = `
     <w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr>`;
 
 describe.sequential('the Word editor in the running application', () => {
-  let userDataDir = '';
+  let run: ScriptedRun | undefined;
   let workDir = '';
-  let model: FakeModelServer;
-  let browser: TestBrowser;
-  let host: RunningHost | undefined;
-  let client: HostBridgeClient | undefined;
-  let win: OpenedWindow | undefined;
   const ended = new Set<string>();
-  const page = () => win!.page;
-  const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
-  const step = stepRunner(fail);
+  const page = () => run!.win.page;
+  const step = (what: string, work: () => Promise<void>) => run!.step(what, work);
 
   beforeAll(async () => {
-    await ensureBuilt();
-    userDataDir = makeTempDir('word-editor-');
-    workDir = makeTempDir('word-editor-work-');
-    fs.writeFileSync(path.join(workDir, 'notes.docx'), handMadeDocx(BODY));
-    model = await startFakeModelServer();
-    model.setResponder((request: RecordedModelRequest) => {
+    run = await startScriptedRun('word-editor', (dir) => (request: RecordedModelRequest) => {
       const tools: unknown[] = Array.isArray(request.body?.tools) ? request.body.tools : [];
-      return tools.length ? { text: `The notes are in ${path.join(workDir, 'notes.docx')} now.` } : { text: 'Notes task' };
-    });
-    browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir });
-    await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
-    client = await connectHostBridge(host);
-    for (const subscribe of [client.bridge.cowork.onStreamComplete, client.bridge.cowork.onStreamError]) subscribe((p: any) => ended.add(p?.sessionId));
-    const savedAt = host.output().length;
-    await client.bridge.store.set('app_config', {
-      language: 'en',
-      providers: { custom_0: { enabled: true, apiKey: 'sk-word-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
-      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
-    });
-    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
-    await client.bridge.cowork.setConfig({ workingDirectory: workDir });
-    win = await openMainWindow(browser.browser, host.launchUrl);
-    await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
+      return tools.length ? { text: `The notes are in ${path.join(dir, 'notes.docx')} now.` } : { text: 'Notes task' };
+    }, { prepare: (dir) => fs.writeFileSync(path.join(dir, 'notes.docx'), handMadeDocx(BODY)) });
+    workDir = run.workDir;
+    const cowork = run.client.bridge.cowork;
+    for (const subscribe of [cowork.onStreamComplete, cowork.onStreamError]) subscribe((p: any) => ended.add(p?.sessionId));
   }, 180_000);
 
   afterAll(async () => {
-    client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+    await run?.close();
   }, 60_000);
 
   it('opens a .docx in the panel and saves typing, a table and a picture into the file', async () => {
@@ -132,13 +105,13 @@ describe.sequential('the Word editor in the running application', () => {
         getSelection()!.addRange(range);
       });
       await editor.getByRole('button', { name: 'Add to chat' }).click();
-      const asked = model.requests.length;
+      const asked = run!.model.requests.length;
       const box = p.locator('.task-composer:not([data-draft-key="__home__"]) textarea');
       await box.fill('what does it say?');
       await box.press('Enter');
-      await expect.poll(() => model.requests.length, { timeout: 30_000 }).toBeGreaterThan(asked);
-      await expect.poll(() => JSON.stringify(model.requests.slice(asked).map((r) => r.body.messages)), { timeout: 30_000 }).toContain('[Excerpt 1 from Word document notes.docx');
-      expect(JSON.stringify(model.requests.slice(asked).map((r) => r.body.messages))).toContain('First point');
+      await expect.poll(() => run!.model.requests.length, { timeout: 30_000 }).toBeGreaterThan(asked);
+      await expect.poll(() => JSON.stringify(run!.model.requests.slice(asked).map((r) => r.body.messages)), { timeout: 30_000 }).toContain('[Excerpt 1 from Word document notes.docx');
+      expect(JSON.stringify(run!.model.requests.slice(asked).map((r) => r.body.messages))).toContain('First point');
     });
 
     await step('the saved file reopens with the edits and the field kept', async () => {
@@ -156,7 +129,7 @@ describe.sequential('the Word editor in the running application', () => {
   /** Runs an agent turn whose model reads the document, then calls word_edit with `edits`; answers the edit's tool result. */
   async function agentEdit(edits: unknown[]): Promise<string> {
     let result = '';
-    model.setResponder((request: RecordedModelRequest) => {
+    run!.model.setResponder((request: RecordedModelRequest) => {
       const tools: unknown[] = Array.isArray(request.body?.tools) ? request.body.tools : [];
       if (!tools.length) return { text: 'Editing task' };
       const messages: Array<{ role: string; content?: unknown }> = request.body.messages;
@@ -170,7 +143,7 @@ describe.sequential('the Word editor in the running application', () => {
       return { text: 'Edited the notes.' };
     });
     let sessionId = '';
-    const started = await client!.bridge.cowork.startSession({ prompt: 'Edit the open notes', cwd: workDir });
+    const started = await run!.client.bridge.cowork.startSession({ prompt: 'Edit the open notes', cwd: workDir });
     if (!started.success) throw new Error('the turn did not start');
     sessionId = started.session.id;
     await expect.poll(() => ended.has(sessionId), { timeout: 90_000 }).toBe(true);
