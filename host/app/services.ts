@@ -204,12 +204,7 @@ import { DEFAULT_EXPERT_STORE_URL, EXPERT_STORE_URL_ENV, ExpertStore } from '../
 import { sanitizeCoworkMessageForIpc } from '../cowork/service/ipcSanitize';
 import { mcpStoreCallbacks, prepareEnterpriseDadadidiConfig, runEnterpriseStartup } from '../im/enterpriseConfig';
 import { AgentSource } from '../../bridge/channels/agents';
-import {
-  placeholderAgentManager,
-  placeholderWebSearchHost,
-  type AgentManagerContract,
-  type WebSearchHostContract,
-} from './serviceContracts';
+import { placeholderWebSearchHost, type WebSearchHostContract } from './serviceContracts';
 
 // ---------------------------------------------------------------------------------------------
 // Store
@@ -501,13 +496,20 @@ function sessionWorkingFolders(): string[] {
 }
 
 let markdownEditing: MarkdownEditing | undefined;
+/** The main window's id while it is open; requests that only the main page may make check against it. */
+export function liveMainWindowId(): string | undefined {
+  const win = getMainWindowController().mainWindow;
+  return win && !win.isDestroyed() ? win.id : undefined;
+}
+
+export function isMainWindowId(windowId: string): boolean {
+  return liveMainWindowId() === windowId;
+}
+
 /** Reads and conflict-checked saves of Markdown files edited in the artifact panel, and the main page's unsafe-edit flag. */
 export function getMarkdownEditing(): MarkdownEditing {
   if (!markdownEditing) {
-    markdownEditing = registerMarkdownEditingHandlers(getBridgeHub(), () => {
-      const win = getMainWindowController().mainWindow;
-      return win && !win.isDestroyed() ? win.id : undefined;
-    }, { getAllowedRoots: sessionWorkingFolders });
+    markdownEditing = registerMarkdownEditingHandlers(getBridgeHub(), liveMainWindowId, { getAllowedRoots: sessionWorkingFolders });
     registerCleanupStep('dispose-markdown-editing', () => markdownEditing?.dispose(), CleanupOrder.Servers);
   }
   return markdownEditing;
@@ -604,10 +606,7 @@ export function getOfficeEditing(): OfficeEditing {
   if (!officeEditing) {
     officeEditing = createOfficeEditing(getBridgeHub(), {
       userDataPath: getUserDataPath(),
-      getEditorWindowId: () => {
-        const win = getMainWindowController().mainWindow;
-        return win && !win.isDestroyed() ? win.id : undefined;
-      },
+      getEditorWindowId: liveMainWindowId,
     });
     registerCleanupStep('dispose-office-editing', () => officeEditing?.dispose(), CleanupOrder.Servers);
   }
@@ -1403,10 +1402,7 @@ export function registerRecordingCard(hub: Parameters<typeof registerRecordingCa
     session: getRecordingCardWifiManager(),
     central: new BluezCentral(),
     downloadsDir: () => path.join(getUserDataPath(), 'recordings', 'card-downloads'),
-    isMainWindow: (windowId) => {
-      const win = getMainWindowController().mainWindow;
-      return !!win && !win.isDestroyed() && win.id === windowId;
-    },
+    isMainWindow: isMainWindowId,
   });
 }
 
@@ -1427,10 +1423,7 @@ export function getLocalRecordingStore(): LocalRecordingStore | undefined {
 export function registerLocalRecordings(hub: Parameters<typeof registerLocalRecordingHandlers>[0]): () => void {
   return registerLocalRecordingHandlers(hub, {
     getStore: getLocalRecordingStore,
-    isMainWindow: (windowId) => {
-      const win = getMainWindowController().mainWindow;
-      return !!win && !win.isDestroyed() && win.id === windowId;
-    },
+    isMainWindow: isMainWindowId,
   });
 }
 
@@ -1663,10 +1656,7 @@ export function registerSharing(hub: BridgeHub): () => void {
   const offDeployment = registerShareDeploymentHandlers(hub, {
     service: getShareDeploymentService(),
     captureRequest: () => (getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null),
-    isMainWindow: (windowId) => {
-      const win = getMainWindowController().mainWindow;
-      return !!win && !win.isDestroyed() && win.id === windowId;
-    },
+    isMainWindow: isMainWindowId,
     choosePath: (o) => getDesktopPlatform().showOpenDialog({ title: 'Choose service data', ...o }),
   });
   return () => { offShares(); offDistribution(); offDeployment(); };

@@ -56,10 +56,6 @@ export interface FocusInputDetail {
 export const PASTED_TEXT_CARD_MIN_CHARS = 2_000;
 export const PASTED_TEXT_CARD_MIN_LINES = 30;
 
-export const CoworkStartBlock = {
-  EngineNotReady: 'engine_not_ready',
-} as const;
-
 const NOT_READY_PHASES = new Set(['not_installed', 'installing', 'error']);
 
 export function showToast(message: string) {

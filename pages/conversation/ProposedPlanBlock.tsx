@@ -1,6 +1,7 @@
 // The proposed plan of a plan-mode answer, drawn apart from the answer, with a Markdown download.
 import { useEffect, useRef, useState } from 'react';
 import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
+import { downloadBlob } from '../core/download';
 import { proposedPlanFileName } from './proposedPlan';
 import { useI18n } from './useTexts';
 import './i18n';
@@ -14,26 +15,13 @@ export function ProposedPlanBlock({ planText, messageId }: { planText: string; m
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const download = () => {
-    let link: HTMLAnchorElement | undefined;
-    let url: string | undefined;
     try {
-      url = URL.createObjectURL(new Blob([planText], { type: 'text/markdown;charset=utf-8' }));
-      link = document.createElement('a');
-      link.href = url;
-      link.download = proposedPlanFileName(new Date());
-      document.body.appendChild(link);
-      link.click();
+      downloadBlob(proposedPlanFileName(new Date()), new Blob([planText], { type: 'text/markdown;charset=utf-8' }));
       console.debug('[ProposedPlanBlock] Downloaded the proposed plan as a Markdown file.');
       setState('done');
     } catch {
       console.warn('[ProposedPlanBlock] Failed to download the proposed plan as a Markdown file.');
       setState('failed');
-    } finally {
-      const [l, u] = [link, url];
-      setTimeout(() => {
-        l?.remove();
-        if (u) URL.revokeObjectURL(u);
-      }, 0);
     }
     clearTimeout(timer.current);
     timer.current = setTimeout(() => setState('idle'), DOWNLOAD_DONE_MS);

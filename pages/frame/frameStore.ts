@@ -30,4 +30,3 @@ export function installFrameSlices(target: AppStore = coreStore): AppStore {
   return target;
 }
 
-export const selectFrame = (state: unknown) => state as FrameState;

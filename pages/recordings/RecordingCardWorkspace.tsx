@@ -4,6 +4,7 @@ import { useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'reac
 import type { HostBridge } from '../../bridge/hostBridge';
 import { LocalRecordingStatus, type LocalRecordingItem } from '../../shared/recordings/localRecordings';
 import { httpClient } from '../core/backend';
+import { downloadBlob } from '../core/download';
 import { i18nService } from '../core/i18n/i18nService';
 import { useI18n } from '../core/i18n/useI18n';
 import { secondBrainApi } from '../secondBrain/SecondBrainView';
@@ -15,17 +16,6 @@ import './recordings.css';
 
 const bridge = () => (globalThis as { hostBridge?: Partial<HostBridge> }).hostBridge;
 const adminRequest = (path: string, body: unknown) => httpClient.admin.post(path, body);
-
-function download(fileName: string, blob: Blob): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileName;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 10_000);
-}
 
 function RecordingListColumn(props: {
   records: LocalRecordingItem[];
@@ -148,7 +138,7 @@ export function RecordingCardWorkspace(props: { onSendToChat(text: string): void
     t: (key, params) => i18nService.t(key, params),
     toast: (_kind, text) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text })),
     onSendToChat: (text) => sendToChat.current(text),
-    download,
+    download: downloadBlob,
   }), []);
   const state = useSyncExternalStore(model.subscribe, model.getState);
   useEffect(() => { void model.loadLocalRecordings(); }, [model]);

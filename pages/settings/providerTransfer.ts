@@ -3,6 +3,7 @@
 // additional data). Two older versions are read too. A file is accepted whole or refused whole.
 import { ApiFormat, OpenAIApiMode, ProviderRegistry } from '../../shared/providers';
 import { CUSTOM_PROVIDER_KEYS } from '../core/config/providerSettings';
+import { downloadBlob } from '../core/download';
 
 export const ProviderTransferErrorCode = {
   TooLarge: 'TooLarge',
@@ -441,15 +442,5 @@ export function providersFileName(now = new Date()): string {
 }
 
 export function downloadProviders(json: string, now = new Date()): void {
-  const url = URL.createObjectURL(new Blob([json], { type: 'application/json' }));
-  try {
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = providersFileName(now);
-    document.body.appendChild(a);
-    a.click();
-    a.remove();
-  } finally {
-    URL.revokeObjectURL(url);
-  }
+  downloadBlob(providersFileName(now), new Blob([json], { type: 'application/json' }));
 }
