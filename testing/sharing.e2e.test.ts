@@ -68,15 +68,17 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
 
   it('shares a page with its image and style sheet, leaves the private link and .env out, and finds the share again', async () => {
     // A working folder (it holds the session scratch folder) with a page, what it uses and what it must not take.
-    fs.mkdirSync(path.join(workDir, '.cowork-temp'));
-    fs.mkdirSync(path.join(workDir, 'img'));
+    // Written so that a second attempt of this test finds the same folder.
+    fs.mkdirSync(path.join(workDir, '.cowork-temp'), { recursive: true });
+    fs.mkdirSync(path.join(workDir, 'img'), { recursive: true });
     fs.writeFileSync(path.join(workDir, 'img', 'logo.png'), PNG_BYTES);
     fs.writeFileSync(path.join(workDir, 'img', 'bg.png'), PNG_BYTES);
     fs.writeFileSync(path.join(workDir, 'style.css'), 'body { background: url("img/bg.png?v=2"); }');
     fs.writeFileSync(path.join(workDir, '.env'), 'API_TOKEN=do-not-share');
     fs.writeFileSync(path.join(workDir, 'notes.txt'), 'not referenced');
-    fs.mkdirSync(path.join(homeDir, '.ssh'));
+    fs.mkdirSync(path.join(homeDir, '.ssh'), { recursive: true });
     fs.writeFileSync(path.join(homeDir, '.ssh', 'id_ed25519'), 'PRIVATE KEY');
+    fs.rmSync(path.join(workDir, 'assets'), { force: true });
     fs.symlinkSync(path.join(homeDir, '.ssh'), path.join(workDir, 'assets'));
     fs.writeFileSync(path.join(workDir, 'index.html'), `<!doctype html><html><head><title>Launch &amp; plan</title><link rel="stylesheet" href="style.css"></head>
 <body><img src="img/logo.png" srcset="img/logo.png 2x"><img src="assets/id_ed25519"><a href=".env">env</a><img src="file://${homeDir}/.ssh/id_ed25519"></body></html>`);
@@ -103,8 +105,8 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     const members = await readZip(upload.archive);
     expect([...members.keys()].sort()).toEqual(['img/bg.png', 'img/logo.png', 'index.html', 'style.css']);
     expect([...members.values()].some((b) => b.includes('do-not-share') || b.includes('PRIVATE KEY'))).toBe(false);
-    // The archive's folder is gone once the upload was answered.
-    expect(fs.readdirSync(tmpDir).filter((n) => n.startsWith('quorvan-'))).toEqual([]);
+    // The archive's folder goes once the upload was answered (the answer does not wait for it).
+    await until(() => fs.readdirSync(tmpDir).every((n) => !n.startsWith('quorvan-')), 'the archive folder removal');
 
     const found = await share.getBySource({ sourceType: 'html_file', clientSourceKey: upload.values.clientSourceKey });
     expect(found).toMatchObject({ success: true, share: { shareId: 'share/1' } });
