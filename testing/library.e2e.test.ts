@@ -127,7 +127,8 @@ describe.sequential('library page in the running app', () => {
 
     // A file the host no longer lists closes its preview as soon as the detail read says so.
     await p.locator('.sidebar-library').click();
-    // The newest note is among a task's preview cards whether or not the task is still expanded.
+    // Searched for, so that the card is shown wherever the grid's rows stand after coming back.
+    await p.locator('.library-search').fill('notes-6');
     const doomed = p.locator('.library-card', { hasText: 'notes-6.md' });
     await doomed.waitFor({ timeout: 20_000 });
     const listed = await client.bridge.library.list({ keyword: 'notes-6.md' });
@@ -135,6 +136,7 @@ describe.sequential('library page in the running app', () => {
     expect((await client.bridge.library.deletePermanently(listed.success ? listed.list[0].itemId : '')).success).toBe(true);
     await doomed.click();
     await p.getByRole('dialog', { name: 'notes-6.md' }).waitFor({ state: 'detached', timeout: 20_000 });
+    await p.locator('.library-search').fill('');
 
     // An image edit handed over while the library shows goes to its session and continues it with the image.
     const before = model.requests.length;
