@@ -14,8 +14,27 @@ export interface OfficeAgentModule {
 
 export type OfficeAgentLoaders = Partial<Record<OfficeEditorId, () => Promise<OfficeAgentModule>>>;
 
-export function installOfficeAgentBridges(bridges: Partial<OfficeFilesNamespace> | undefined, loaders: OfficeAgentLoaders): () => void {
+let panelRevealer: ((filePath: string) => void) | undefined;
+
+/** Shows the file among the current session's artifacts in the artifact panel; nothing when the page has no such file. */
+export function revealInPanel(filePath: string): void {
+  try {
+    panelRevealer?.(filePath);
+  } catch (err) {
+    console.warn('[OfficeAgent] could not show the document:', err);
+  }
+}
+
+export function installOfficeAgentBridges(
+  bridges: Partial<OfficeFilesNamespace> | undefined,
+  loaders: OfficeAgentLoaders,
+  reveal?: (filePath: string) => void,
+): () => void {
   const offs: (() => void)[] = [];
+  if (reveal) {
+    panelRevealer = reveal;
+    offs.push(() => { if (panelRevealer === reveal) panelRevealer = undefined; });
+  }
   for (const editor of OFFICE_EDITORS) {
     const bridge = bridges?.[editor.id];
     const load = loaders[editor.id];
@@ -60,11 +79,14 @@ export interface OfficeAgentFunctions<S> {
 }
 
 /** Dispatches a request by tool name to the editor's read or edit, given the open session of the document it names. */
-export function createOfficeAgentHandler<S>(functions: OfficeAgentFunctions<S>, findSession: (args: Record<string, unknown>) => Promise<S | undefined>): OfficeAgentModule {
+export function createOfficeAgentHandler<S extends { mounted?: boolean }>(functions: OfficeAgentFunctions<S>, findSession: (args: Record<string, unknown>) => Promise<S | undefined>): OfficeAgentModule {
   return {
     async handle(request) {
       const session = await findSession(request.args);
       if (!session) return agentFailure('The document is not open in RivudazOZ. Open it from the conversation first. Nothing was changed.');
+      // A document the agent works on that no view shows comes into the panel, so the user sees the change.
+      const filePath = request.args.filePath;
+      if (!session.mounted && typeof filePath === 'string' && filePath.trim()) revealInPanel(filePath.trim());
       if (request.tool === functions.readTool) return agentReply(await functions.read(session, request.args));
       if (request.tool === functions.editTool) return functions.edit(session, request.args, functions.revisionOf(session));
       return agentFailure(`Unknown tool ${request.tool}. Nothing was changed.`);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { OfficeEditorId, type OfficeAgentAnswer, type OfficeAgentRequest } from '../../shared/office/protocol';
-import { agentReply, agentSaveOutcome, installOfficeAgentBridges } from './officeAgent';
+import { agentReply, agentSaveOutcome, createOfficeAgentHandler, installOfficeAgentBridges } from './officeAgent';
 import { fontOptions, fontSizeOptions, popoverAnchor } from './toolbarKit';
 
 describe('toolbar kit', () => {
@@ -47,6 +47,22 @@ describe('agent bridges of the page', () => {
     expect(word.answers.find((a) => a.requestId === 'b')?.result).toEqual({ content: [{ type: 'text', text: 'The RivudazOZ Word editor failed: engine gone' }], isError: true });
     off();
     expect(word.listeners).toHaveLength(0);
+  });
+
+  it('brings a document the agent works on into the panel only when no view shows it', async () => {
+    const revealed: string[] = [];
+    const off = installOfficeAgentBridges({} as never, {}, (filePath) => revealed.push(filePath));
+    const sessions: Record<string, { mounted: boolean }> = { '/w/shown.docx': { mounted: true }, '/w/parked.docx': { mounted: false } };
+    const handler = createOfficeAgentHandler(
+      { readTool: 'read', editTool: 'edit', read: async () => 'read', edit: async () => agentReply('edited'), revisionOf: () => 1 },
+      async (args) => sessions[String(args.filePath)],
+    );
+    for (const filePath of ['/w/shown.docx', '/w/parked.docx', '/w/missing.docx']) await handler.handle({ requestId: filePath, tool: 'read', args: { filePath } });
+    await handler.handle({ requestId: 'none', tool: 'read', args: {} });
+    expect(revealed).toEqual(['/w/parked.docx']);
+    off();
+    await handler.handle({ requestId: 'after', tool: 'read', args: { filePath: '/w/parked.docx' } });
+    expect(revealed).toHaveLength(1);
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { store } from '../core';
 import { OFFICE_AGENT_LOADERS } from '../artifacts/documents/officeAgents';
 import { initLocalFileAddress } from '../artifacts/localFileAddress';
+import { revealArtifactFile } from '../artifacts/revealArtifact';
 import { installOfficeAgentBridges } from '../../office/common/officeAgent';
 import { App } from '../frame/App';
 import '../theme/app.css';
@@ -9,5 +10,5 @@ import { mountRoot } from './mount';
 // Previews load local files from the host's file server; learn its address early.
 void initLocalFileAddress(window.hostBridge?.artifact);
 // The agent's office tools reach the documents open in this page.
-installOfficeAgentBridges(window.hostBridge?.officeFiles, OFFICE_AGENT_LOADERS);
+installOfficeAgentBridges(window.hostBridge?.officeFiles, OFFICE_AGENT_LOADERS, (filePath) => { revealArtifactFile(store, filePath); });
 mountRoot(App, store);
