@@ -9,7 +9,7 @@ import { i18nService } from '../../core/i18n/i18nService';
 import { isDismissEscapeEvent, isTopModalEscapeLayer, registerModalEscapeLayer, unregisterModalEscapeLayer } from '../../core/modalEscapeLayers';
 import type { ImageEditingNamespace } from '../../../bridge/namespaces/artifact';
 import { ImageEditOperation, type ImageEditStageInput, type ImageEditVersion } from '../../../shared/media/imageEditing';
-import { appendStrokePoint, composerPosition, drawImageMarks, exportImageDrawing, ImageEditorTool, imageTextBox, type ImageMark, type ImagePoint, type ImageRegion } from './imageMarks';
+import { appendStrokePoint, composerPosition, drawImageMarks, exportImageDrawing, ImageEditorTool, imageTextBox, resizedImageSize, type ImageMark, type ImagePoint, type ImageRegion } from './imageMarks';
 import { EMPTY_DRAWING, imageDrawingKey, imageEditorActions, type ImageEditJob, type ImageEditorRoot } from './imageEditorSlice';
 import { ImageEditJobStatus, imageEditJobStatus } from '../mediaTasks';
 import type { ConversationMessage } from '../../conversation/turnModel';
@@ -26,6 +26,7 @@ export const REGION_CLICK_PX = 6;
 const ERASE_COLOR = '#f43f5e';
 const COLORS = ['#ef4444', '#f59e0b', '#22c55e', '#3b82f6', '#ffffff', '#111111'];
 const REFRAME_RATIOS = ['1:1', '4:3', '3:4', '16:9', '9:16'];
+const RESIZE_PERCENTS = [25, 50, 75, 150, 200];
 
 export interface ImageEditorServices {
   imageEditing?: ImageEditingNamespace;
@@ -95,6 +96,7 @@ export function ImageEditor({ artifact, surface, initialOperation, initialVersio
   const [fontSize] = useState(32);
   const [instruction, setInstruction] = useState('');
   const [ratio, setRatio] = useState(REFRAME_RATIOS[0]);
+  const [resizePercent, setResizePercent] = useState(50);
   const [compare, setCompare] = useState(false);
   const [active, setActive] = useState<ImageMark | null>(null);
   const [textDraft, setTextDraft] = useState<ImageMark | null>(null);
@@ -413,6 +415,25 @@ export function ImageEditor({ artifact, surface, initialOperation, initialVersio
     }
   };
 
+  // A resize needs no agent: the page scales the image and the host keeps it as the next version.
+  const resize = async () => {
+    if (!loaded || !bridge || busy) return;
+    setBusy(true);
+    setError(null);
+    try {
+      const { width, height } = resizedImageSize(loaded.version.width, loaded.version.height, resizePercent);
+      const dataUrl = exportImageDrawing(loaded.image, [], t('imageEditFailed'), width, height);
+      const saved = await bridge.save({ sessionId, sourceId: loaded.version.id, operation: ImageEditOperation.Resize, dataUrl });
+      if (!saved.success) throw new Error(saved.error);
+      await show(bridge.read({ sessionId, versionId: saved.data.id }));
+      await refreshVersions(saved.data.rootId);
+    } catch (err) {
+      setError(err instanceof Error && err.message ? err.message : t('imageEditFailed'));
+    } finally {
+      setBusy(false);
+    }
+  };
+
   const copiedTimer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(copiedTimer.current), []);
   const copy = async () => {
@@ -495,6 +516,12 @@ export function ImageEditor({ artifact, surface, initialOperation, initialVersio
           <ToolButton label={t('imageEditReframe')} disabled={!loaded || busy || !!job} onClick={() => void run(ImageEditOperation.Reframe)}>{t('imageEditReframe')}</ToolButton>
         </label>
         <ToolButton label={t('imageEditRemoveBackground')} disabled={!loaded || busy || !!job} onClick={() => void run(ImageEditOperation.RemoveBackground)}>{t('imageEditRemoveBackground')}</ToolButton>
+        <label style={{ display: 'inline-flex', gap: 4, alignItems: 'center' }}>
+          <select aria-label={t('imageEditResizeScale')} value={resizePercent} onChange={(e) => setResizePercent(Number(e.target.value))}>
+            {RESIZE_PERCENTS.map((p) => <option key={p} value={p}>{`${p}%`}</option>)}
+          </select>
+          <ToolButton label={t('imageEditResize')} disabled={!loaded || busy || !!job} onClick={() => void resize()}>{t('imageEditResize')}</ToolButton>
+        </label>
         {surface === ImageEditorSurface.Studio ? <ToolButton label={t('imageEditClose')} onClick={onClose} icon="✕" /> : null}
       </div>
       {mode === Mode.Markup ? (

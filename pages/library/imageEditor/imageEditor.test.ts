@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setLocalFileBaseUrl } from '../../artifacts/localFileAddress';
-import { appendStrokePoint, composerPosition, imageTextBox, MAX_STROKE_POINTS, wrapImageText } from './imageMarks';
+import { appendStrokePoint, composerPosition, imageTextBox, MAX_RESIZED_SIDE, MAX_STROKE_POINTS, resizedImageSize, wrapImageText } from './imageMarks';
 import { buildFileUrlSrc, buildLocalFileSrc, getImageArtifactDisplaySrc, buildVideoSources, DEFAULT_SVG_HEIGHT, getZoomedSize, normalizeLocalMediaPath, resolveSvgIntrinsicSize } from './mediaSources';
 import { imageDrawingKey, imageEditorActions, imageEditorReducer } from './imageEditorSlice';
 
@@ -73,6 +73,14 @@ describe('sizes', () => {
     [{ width: '50%', viewBox: 'bad' }, { width: 300, aspectRatio: 2, fallbackViewBox: `0 0 300 ${DEFAULT_SVG_HEIGHT}` }],
   ])('resolveSvgIntrinsicSize %j', (attrs, size) => {
     expect(resolveSvgIntrinsicSize(attrs)).toEqual(size);
+  });
+  it.each([
+    [400, 200, 50, { width: 200, height: 100 }],
+    [3, 1, 25, { width: 1, height: 1 }],
+    [333, 100, 150, { width: 500, height: 150 }],
+    [6000, 3000, 200, { width: MAX_RESIZED_SIDE, height: MAX_RESIZED_SIDE / 2 }],
+  ])('resizedImageSize %i x %i at %i%%', (width, height, percent, size) => {
+    expect(resizedImageSize(width, height, percent)).toEqual(size);
   });
 });
 

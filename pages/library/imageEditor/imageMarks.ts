@@ -123,6 +123,17 @@ export function drawImageMarks(context: CanvasRenderingContext2D, marks: readonl
   context.drawImage(layer, 0, 0);
 }
 
+/** Largest side a resize may give: bigger canvases fail or stall the page. */
+export const MAX_RESIZED_SIDE = 8192;
+
+/** The size of an image scaled by `percent`, at least one pixel a side and never past `MAX_RESIZED_SIDE`. */
+export function resizedImageSize(width: number, height: number, percent: number): { width: number; height: number } {
+  let scale = percent / 100;
+  const longest = Math.max(width, height) * scale;
+  if (longest > MAX_RESIZED_SIDE) scale *= MAX_RESIZED_SIDE / longest;
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
+}
+
 export function exportImageDrawing(
   image: HTMLImageElement | ImageBitmap,
   marks: readonly ImageMark[],

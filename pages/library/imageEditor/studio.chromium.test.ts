@@ -256,6 +256,26 @@ describe('image studio', () => {
     }
   });
 
+  it('a resize keeps the scaled image as the next version and shows it, with no agent turn', async () => {
+    const page = await openStudio();
+    try {
+      const staged = stageInputs.length;
+      await page.getByRole('combobox', { name: 'Resize to' }).selectOption('50');
+      await page.getByRole('button', { name: 'Resize', exact: true }).click();
+      await page.getByRole('button', { name: 'Versions' }).click();
+      await expect.poll(() => page.getByRole('menuitemradio').count()).toBe(2);
+      expect(await page.getByRole('menuitemradio').nth(1).getAttribute('aria-checked')).toBe('true');
+      const resized = service.list({ sessionId: 's1' }).find((v) => v.operation === 'resize')!;
+      expect([resized.width, resized.height]).toEqual([IMAGE_W / 2, IMAGE_H / 2]);
+      const meta = await sharp(resized.filePath).metadata();
+      expect([meta.width, meta.height]).toEqual([IMAGE_W / 2, IMAGE_H / 2]);
+      expect((await pixelsOf(`data:image/png;base64,${fs.readFileSync(resized.filePath).toString('base64')}`)).at(100, 50)).toEqual([0x20, 0x50, 0xa0]);
+      expect(stageInputs.length).toBe(staged);
+    } finally {
+      await page.close();
+    }
+  });
+
   it('a clipboard failure shows its text and no copied mark', async () => {
     const page = await openStudio();
     try {
