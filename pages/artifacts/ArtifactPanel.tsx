@@ -13,6 +13,7 @@ import { openLocalPathWithToast, revealLocalPathWithToast } from './localFileAct
 import { getPreferredFileName, getPreviewCardDescriptor, extensionOfName } from './previewCard';
 import './i18n';
 import { ImageRenderer } from '../library/imageEditor/ImageRenderer';
+import { ImageEditor, ImageEditorSurface, type ImageEditorServices } from '../library/imageEditor/ImageEditor';
 import { DocumentRenderer } from './documents/DocumentRenderer';
 import { MarkdownRenderer } from './markdown/MarkdownRenderer';
 import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/ArtifactFileShareDialog';
@@ -210,9 +211,11 @@ export interface ArtifactPanelProps {
   openExternal?: (url: string) => Promise<boolean>;
   report?: (event: string, fields: Record<string, unknown>) => void;
   onClose: () => void;
+  /** When given, an image with a file can be edited right in the panel. */
+  imageEditor?: ImageEditorServices;
 }
 
-export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onClose }: ArtifactPanelProps) {
+export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onClose, imageEditor }: ArtifactPanelProps) {
   const { t } = useI18n();
   const dispatch = useDispatch();
   const width = useSelector((s: RootLike) => s.artifact.panelWidth);
@@ -223,6 +226,10 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
   const activeTab = tabs.find((tab) => tab.id === activeTabId);
   const artifact = activeTab ? artifacts.find((a) => a.id === activeTab.artifactId) : undefined;
   const showBrowser = special === ArtifactSpecialTab.Browser || (!artifact && special === null && tabs.length === 0);
+  const expanded = useSelector((s: RootLike) => s.artifact.isPanelExpanded ?? false);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  const editable = !!imageEditor?.imageEditing && artifact?.type === 'image' && !!artifact.filePath;
+  const editing = editable && !showBrowser && editingId === artifact?.id;
 
   const share = useArtifactFileShare();
   const [copied, setCopied] = useState(false);
@@ -251,6 +258,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
   }, []);
   useEffect(() => endDrag, [endDrag]);
   const onPointerDown = (e: React.PointerEvent<HTMLDivElement>) => {
+    if (expanded) return;
     e.currentTarget.setPointerCapture?.(e.pointerId);
     drag.current = { startX: e.clientX, startWidth: width, cursor: document.body.style.cursor, select: document.body.style.userSelect };
     document.body.style.cursor = 'col-resize';
@@ -271,10 +279,10 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
   };
 
   const { min, max } = bounds();
-  const shownWidth = Math.min(max, Math.max(min, width));
+  const shownWidth = expanded ? max : Math.min(max, Math.max(min, width));
   const tabButton = (active: boolean) => ({ border: 0, borderBottom: active ? '2px solid currentColor' : '2px solid transparent', background: 'none', padding: '6px 8px', cursor: 'pointer', color: 'inherit', whiteSpace: 'nowrap' as const });
   return (
-    <aside className="artifact-panel" data-testid="artifact-panel" data-resizing={resizing || undefined}
+    <aside className="artifact-panel" data-testid="artifact-panel" data-resizing={resizing || undefined} data-expanded={expanded || undefined}
       style={{ position: 'relative', width: shownWidth, flex: `0 0 ${shownWidth}px`, display: 'flex', flexDirection: 'column', minHeight: 0, borderLeft: '1px solid rgba(128,128,128,.3)' }}>
       <div className="artifact-panel-resize" role="separator" aria-orientation="vertical" aria-label={t('artifactPanelResize')} data-testid="artifact-panel-resize"
         onPointerDown={onPointerDown} onPointerMove={onPointerMove} onPointerUp={endDrag} onPointerCancel={endDrag}
@@ -302,13 +310,24 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
             {share && isArtifactShareable(artifact) ? <button type="button" className="artifact-panel-share" onClick={() => share.open(artifact, { source: 'artifact_panel', entryPoint: 'artifact_panel' })}>{t('artifactShareAction')}</button> : null}
             {artifact.filePath ? <button type="button" onClick={() => void openLocalPathWithToast(artifact.filePath!)}>{t('artifactPanelOpen')}</button> : null}
             {artifact.filePath ? <button type="button" onClick={() => void revealLocalPathWithToast(artifact.filePath!)}>{t('artifactPanelReveal')}</button> : null}
+            {editable ? (
+              <button type="button" className="artifact-panel-edit-image" aria-pressed={editing} onClick={() => setEditingId(editing ? null : artifact.id)}>
+                {editing ? t('artifactPanelEditDone') : t('artifactPanelEditImage')}
+              </button>
+            ) : null}
           </>
         ) : null}
+        <button type="button" className="artifact-panel-expand" aria-pressed={expanded} aria-label={expanded ? t('artifactPanelCollapse') : t('artifactPanelExpand')} title={expanded ? t('artifactPanelCollapse') : t('artifactPanelExpand')}
+          onClick={() => dispatch(artifactActions.setPanelExpanded(!expanded))} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit' }}>
+          {expanded ? '⇥' : '⇤'}
+        </button>
         <button type="button" aria-label={t('artifactPanelClose')} title={t('artifactPanelClose')} onClick={onClose} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit' }}>✕</button>
       </header>
       <div className="artifact-panel-body" data-extension={artifact ? extensionOfName(getPreferredFileName(artifact)) : undefined} style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
         {showBrowser ? (
           <BrowserTabContent url={browserUrl} artifacts={artifacts} openExternal={openExternal} report={report} onNavigate={(url) => dispatch(artifactActions.setBrowserUrl({ sessionId, url }))} />
+        ) : editing && artifact && imageEditor ? (
+          <ImageEditor key={artifact.id} artifact={artifact} surface={ImageEditorSurface.Panel} services={imageEditor} onClose={() => setEditingId(null)} />
         ) : artifact ? (
           <ArtifactContent key={artifact.id} artifact={artifact} />
         ) : null}
@@ -332,7 +351,7 @@ export function ArtifactPanelToggle({ sessionId }: { sessionId: string }) {
 }
 
 /** The panel of the current session, when it is open; reads its artifacts from the slice. */
-export function SessionArtifactPanel({ sessionId, openExternal, report }: { sessionId: string; openExternal?: (url: string) => Promise<boolean>; report?: ArtifactPanelProps['report'] }) {
+export function SessionArtifactPanel({ sessionId, openExternal, report, imageEditor }: { sessionId: string; openExternal?: (url: string) => Promise<boolean>; report?: ArtifactPanelProps['report']; imageEditor?: ImageEditorServices }) {
   const dispatch = useDispatch();
   const open = useSelector((s: RootLike) => s.artifact.panelOpenBySession[sessionId] ?? false);
   const artifacts = useSelector((s: RootLike) => s.artifact.artifactsBySession[sessionId]) ?? EMPTY;
@@ -341,7 +360,7 @@ export function SessionArtifactPanel({ sessionId, openExternal, report }: { sess
   return (
     <ArtifactPanelErrorBoundary onClose={close}>
       <ArtifactFileShareProvider sessionId={sessionId}>
-        <ArtifactPanel sessionId={sessionId} artifacts={artifacts} openExternal={openExternal} report={report} onClose={close} />
+        <ArtifactPanel sessionId={sessionId} artifacts={artifacts} openExternal={openExternal} report={report} onClose={close} imageEditor={imageEditor} />
       </ArtifactFileShareProvider>
     </ArtifactPanelErrorBoundary>
   );

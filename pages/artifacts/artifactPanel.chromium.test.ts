@@ -73,6 +73,20 @@ describe('artifact panel', () => {
     await toggle.click();
     await panel.locator('.artifact-markdown h1', { hasText: 'Report' }).waitFor();
     expect(await toggle.locator('.artifact-panel-icon').getAttribute('data-open')).toBe('true');
+
+    // Expanded, it takes all the room it may have and a drag on its edge does nothing; restored, it is as before.
+    const restored = (await panel.boundingBox())!.width;
+    await panel.getByRole('button', { name: 'Expand panel' }).click();
+    await expect.poll(async () => (await panel.boundingBox())!.width).toBe(1400 - 360);
+    const edge = (await handle.boundingBox())!;
+    await page.mouse.move(edge.x + 3, y);
+    await page.mouse.down();
+    await page.mouse.move(edge.x + 1200, y, { steps: 8 });
+    await page.mouse.up();
+    expect(await panelOpen()).toBe(true);
+    expect((await panel.boundingBox())!.width).toBe(1400 - 360);
+    await panel.getByRole('button', { name: 'Restore panel width' }).click();
+    await expect.poll(async () => (await panel.boundingBox())!.width).toBe(restored);
   });
 
   it('shows "Artifact panel error" for a preview that throws, and its button closes the panel', async () => {

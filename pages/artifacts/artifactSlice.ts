@@ -34,6 +34,8 @@ export interface ArtifactState {
   isPanelOpen: boolean;
   panelOpenBySession: Record<string, boolean>;
   panelWidth: number;
+  /** An expanded panel takes all the room it may have and is not resized. */
+  isPanelExpanded: boolean;
   /** Address the panel browser shows, per session; empty shows the local services list. */
   browserUrlBySession: Record<string, string>;
 }
@@ -47,6 +49,7 @@ export const initialArtifactState: ArtifactState = {
   isPanelOpen: false,
   panelOpenBySession: {},
   panelWidth: 480,
+  isPanelExpanded: false,
   browserUrlBySession: {},
 };
 
@@ -227,8 +230,12 @@ const artifactSlice = createSlice({
     activateArtifactUserAttachmentTab(state, action: PayloadAction<{ sessionId: string }>) {
       activateSpecialTab(state, action.payload.sessionId, ArtifactSpecialTab.UserAttachment);
     },
+    setPanelExpanded(state, action: PayloadAction<boolean>) {
+      state.isPanelExpanded = action.payload;
+    },
     closePanel(state, action: PayloadAction<{ sessionId?: string } | undefined>) {
       state.isPanelOpen = false;
+      state.isPanelExpanded = false;
       const sessionId = action.payload?.sessionId;
       if (sessionId) state.panelOpenBySession[sessionId] = false;
     },

@@ -730,7 +730,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
         {sessionId ? <QuestionDock sessionId={sessionId} permissions={pendingPermissions} /> : null}
         <div className="cowork-session-composer">{renderComposerSlot(composer, { sessionId, isStreaming })}</div>
       </div>
-      {sessionId ? <SessionArtifactPanel sessionId={sessionId} openExternal={services.openExternal} report={services.reportAnalytics} /> : null}
+      {sessionId ? <SessionArtifactPanel sessionId={sessionId} openExternal={services.openExternal} report={services.reportAnalytics} imageEditor={services} /> : null}
       <ImageStudioHost sessionId={sessionId} services={services} />
       {sessionId ? <CoworkBtwFloatingPanel sessionId={sessionId} /> : null}
     </div>

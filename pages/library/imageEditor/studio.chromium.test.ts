@@ -276,6 +276,29 @@ describe('image studio', () => {
     }
   });
 
+  it('edits in the artifact panel too: Escape leaves the mode there, Done brings the preview back', async () => {
+    const page = await openStudio();
+    try {
+      await page.getByRole('button', { name: 'Close' }).first().click();
+      await page.getByRole('dialog', { name: 'poster.png' }).waitFor({ state: 'detached' });
+      await page.evaluate(() => (window as any).__frame.store.dispatch({ type: 'artifact/openArtifactPreviewTab', payload: { sessionId: 's1', artifactId: 'img-1' } }));
+      const panel = page.locator('.artifact-panel');
+      await panel.locator('.artifact-panel-edit-image').click();
+      const editor = panel.locator('.image-editor[data-surface="panel"]');
+      await editor.locator('.image-editor-canvas').waitFor();
+      await editor.getByRole('button', { name: 'Mark up' }).click();
+      expect(await editor.getAttribute('data-mode')).toBe('markup');
+      await editor.locator('.image-editor-canvas').click({ position: { x: 5, y: 5 } });
+      await page.keyboard.press('Escape');
+      await expect.poll(() => editor.getAttribute('data-mode')).toBe('view');
+      await panel.getByRole('button', { name: 'Done' }).click();
+      await editor.waitFor({ state: 'detached' });
+      await panel.locator('.artifact-image, .image-renderer-status').first().waitFor();
+    } finally {
+      await page.close();
+    }
+  });
+
   it('a clipboard failure shows its text and no copied mark', async () => {
     const page = await openStudio();
     try {
