@@ -2,7 +2,7 @@
 // port and, without a display, print the main window's address, so the first frame does not wait for the
 // host. A running host of the same folder holds that port, so binding it also says no other host runs.
 // The host adopts the server and the window's secret when it comes up; bridge upgrades wait for it.
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { PageServer } from '../shell/pageServer';
 import { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from '../shell/mainWindow/mainWindowIds';
@@ -11,12 +11,53 @@ import { buildWindowUrls, createWindowSecret, hasDisplay, printWindowAddress, ty
 import { PENDING_RESTORE_FILE_NAME } from './backup/restoreRequest';
 import { getPagesDistPath, isDevelopmentEnvironment, resolvePreferredUserDataPath } from './paths';
 
+/** How long the rest of the host waits for the announced window's first files at most. */
+const FIRST_VIEW_WAIT_MS = 600;
+
 export interface EarlyPages {
   pageServer: PageServer;
   mainWindow?: ReservedWindowSecret;
 }
 
 let early: EarlyPages | undefined;
+let firstView: Promise<void> = Promise.resolve();
+
+/** The files a page loads first: its own file, its scripts (module ones and their preloads too) and style sheets. */
+export function firstViewFiles(html: string, pagePath: string): string[] {
+  const dir = pagePath.slice(0, pagePath.lastIndexOf('/') + 1);
+  const refs = [...html.matchAll(/<script[^>]*\ssrc="([^"]+)"|<link[^>]*\shref="([^"]+)"[^>]*>/g)]
+    .filter((m) => m[1] !== undefined || /\srel="(?:stylesheet|modulepreload)"/.test(m[0]))
+    .map((m) => m[1] ?? m[2])
+    .filter((ref) => !/^[a-z]+:|^\/\//i.test(ref));
+  return [pagePath, ...refs.map((ref) => path.posix.normalize(ref.startsWith('/') ? ref : dir + ref))];
+}
+
+/**
+ * Settles once the announced window has been sent the files it loads first, or after `limitMs`: while the rest
+ * of the host loads, the thread answers nothing, so loading it waits for that short moment, and the page's own
+ * scripts run meanwhile.
+ */
+export function firstViewSent(): Promise<void> {
+  return firstView;
+}
+
+function watchFirstView(pageServer: PageServer, pagePath: string, limitMs: number): void {
+  let html: string;
+  try {
+    html = readFileSync(path.join(getPagesDistPath(), pagePath), 'utf8');
+  } catch {
+    return;
+  }
+  const waiting = new Set(firstViewFiles(html, pagePath));
+  firstView = new Promise<void>((resolve) => {
+    const done = () => { clearTimeout(timer); off(); resolve(); };
+    const timer = setTimeout(done, limitMs);
+    const off = pageServer.onFileSent((urlPath) => {
+      waiting.delete(urlPath);
+      if (!waiting.size) done();
+    });
+  });
+}
 
 export async function startEarlyPages(env: NodeJS.ProcessEnv = process.env): Promise<void> {
   try {
@@ -36,6 +77,7 @@ export async function startEarlyPages(env: NodeJS.ProcessEnv = process.env): Pro
       const secret = createWindowSecret();
       printWindowAddress(MAIN_WINDOW_KIND, buildWindowUrls(pageServer.origin, MAIN_WINDOW_PAGE, secret).launchUrl);
       early.mainWindow = { kind: MAIN_WINDOW_KIND, secret, announced: true };
+      watchFirstView(pageServer, `/${MAIN_WINDOW_PAGE}.html`, FIRST_VIEW_WAIT_MS);
     }
   } catch {
     // Anything odd here: the ordinary start does all of it.

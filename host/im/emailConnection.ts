@@ -1,6 +1,5 @@
 // The connection test of one mailbox: an IMAP sign-in over TLS, then logout.
 import type { ConnectionOptions } from 'node:tls';
-import { ImapFlow } from 'imapflow';
 import type { ImRecord } from '../../shared/imConfig';
 
 export const EMAIL_INSTANCE_NOT_FOUND = 'Instance not found';
@@ -42,6 +41,8 @@ export async function testEmailConnection(instance: ImRecord | undefined, option
   if (transport !== 'imap') return { success: true };
   const { host, port } = emailImapTarget(instance);
   if (!host) return { success: false, error: 'No IMAP server: the e-mail address has no domain.' };
+  // The IMAP client loads with the first test, not with the host.
+  const { ImapFlow } = await import('imapflow');
   const client = new ImapFlow({
     host,
     port,

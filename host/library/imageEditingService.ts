@@ -4,7 +4,8 @@
 import { createHash, randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
+import type { Metadata } from 'sharp';
+import { loadSharp } from './sharpModule';
 import { logger } from '../shell/log';
 import type { BridgeEvent, BridgeHub, Disposable } from '../shell/bridgeHub';
 import { ImageEditingIpc } from '../../bridge/channels/companion';
@@ -59,8 +60,9 @@ export function imageBytes(dataUrl: unknown): Buffer {
 }
 
 export async function inspectHeader(bytes: Buffer): Promise<{ width: number; height: number; mime: string; ext: string }> {
+  const sharp = await loadSharp();
   if (bytes.length > IMAGE_EDIT_MAX_BYTES) throw editError('imageEditTooLarge');
-  let meta: Awaited<ReturnType<ReturnType<typeof sharp>['metadata']>>;
+  let meta: Metadata;
   try {
     meta = await sharp(bytes).metadata();
   } catch {
@@ -73,6 +75,7 @@ export async function inspectHeader(bytes: Buffer): Promise<{ width: number; hei
 }
 
 export async function inspect(bytes: Buffer) {
+  const sharp = await loadSharp();
   const header = await inspectHeader(bytes);
   const { data, info } = await sharp(bytes).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   if (!data.length || !validSize(info.width, info.height)) throw editError('imageEditTooLarge');
@@ -255,6 +258,7 @@ export class ImageEditingService {
   }
 
   async save(input: { sessionId: string; sourceId: string; operation: string; dataUrl: string }) {
+    const sharp = await loadSharp();
     if (input.operation !== ImageEditOperation.Markup && input.operation !== ImageEditOperation.Resize) throw editError('imageEditFailed');
     const source = this.version(input.sessionId, input.sourceId);
     const image = await inspect(imageBytes(input.dataUrl));
@@ -273,6 +277,7 @@ export class ImageEditingService {
   }
 
   async stage(input: { sessionId: string; sourceId: string; operation: string; guideDataUrl?: string; regions?: ImageEditRegion[]; instruction?: string; aspectRatio?: string }) {
+    const sharp = await loadSharp();
     const staged: string[] = [ImageEditOperation.Markup, ImageEditOperation.Erase, ImageEditOperation.Comment, ImageEditOperation.Reframe, ImageEditOperation.RemoveBackground];
     if (!staged.includes(input.operation)) throw editError('imageEditFailed');
     const source = this.version(input.sessionId, input.sourceId);
@@ -323,6 +328,7 @@ export class ImageEditingService {
   }
 
   private async readFile(file: string, preview: boolean) {
+    const sharp = await loadSharp();
     const bytes = fs.readFileSync(file);
     const header = await inspectHeader(bytes);
     const scale = Math.min(1, IMAGE_EDIT_PREVIEW_EDGE / Math.max(header.width, header.height));
@@ -367,6 +373,7 @@ export class ImageEditingService {
 
   /** The model's output made into the finished image at the source's size; an erase changes nothing outside its crop. */
   async compose(request: ImageEditRequest, output: Buffer, source: { bitmap: Buffer; width: number; height: number }): Promise<Buffer> {
+    const sharp = await loadSharp();
     const { width, height } = source;
     if (request.operation === ImageEditOperation.RemoveBackground) {
       let matte: Buffer;

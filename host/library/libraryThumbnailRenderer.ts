@@ -3,7 +3,8 @@
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import sharp, { type Sharp } from 'sharp';
+import type { Sharp } from 'sharp';
+import { loadSharp } from './sharpModule';
 import {
   DIRECT_THUMBNAIL_EXTENSIONS, HTML_THUMBNAIL_EXTENSIONS, HtmlThumbnailLayout, LibraryThumbnailError, LibraryThumbnailFailureCode,
   LibraryThumbnailLimits, LibraryThumbnailPresentationStamp, createLibraryThumbnailRenderRequest, getLibraryThumbnailFailureDetails,
@@ -56,12 +57,14 @@ export function decodeDirectPng(pngBase64: string, metrics?: LibraryThumbnailMet
 }
 
 async function decodeCapture(png: Buffer): Promise<RgbCapture> {
+  const sharp = await loadSharp();
   const { data, info } = await sharp(png).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height, channels: info.channels };
 }
 
 /** Cuts the thumbnail area out of a capture and brings it to the requested size. */
 export async function cropPresentedThumbnail(capture: Buffer, size: LibraryThumbnailSize): Promise<Sharp> {
+  const sharp = await loadSharp();
   const meta = await sharp(capture).metadata();
   const captureWidth = meta.width ?? 0;
   const captureHeight = meta.height ?? 0;
@@ -186,7 +189,7 @@ export class LibraryThumbnailRenderer {
     if (extension === '.pptx' && slideExpectsContent(metrics) && isLikelyBlankThumbnailBitmap(toBgra(data))) {
       throw new LibraryThumbnailError(Code.CaptureBlank, 'Thumbnail capture is visually blank', metrics);
     }
-    const png = await sharp(data, { raw: { width: info.width, height: info.height, channels: info.channels } }).png().toBuffer();
+    const png = await (await loadSharp())(data, { raw: { width: info.width, height: info.height, channels: info.channels } }).png().toBuffer();
     if (!png.length) throw new LibraryThumbnailError(Code.CaptureEmpty, 'Thumbnail PNG is empty', metrics);
     return png;
   }

@@ -1,11 +1,8 @@
 // The host's own short MCP conversation with a server the user edits: connect, list its tools, close. Nothing is
 // kept between requests; during turns the gateway runs the MCP clients.
-import { Client } from '@modelcontextprotocol/sdk/client/index.js';
-import { SSEClientTransport, SseError } from '@modelcontextprotocol/sdk/client/sse.js';
-import { StdioClientTransport } from '@modelcontextprotocol/sdk/client/stdio.js';
-import { StreamableHTTPClientTransport, StreamableHTTPError } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import type { Transport } from '@modelcontextprotocol/sdk/shared/transport.js';
-import { ErrorCode, McpError, type Tool } from '@modelcontextprotocol/sdk/types.js';
+import type { Tool } from '@modelcontextprotocol/sdk/types.js';
 import type { FetchLike } from '@modelcontextprotocol/sdk/shared/transport.js';
 import {
   McpToolDiscoveryErrorCode,
@@ -104,7 +101,22 @@ class ErrorTail {
   }
 }
 
-function createTransport(launch: DiscoveryLaunch, tail: ErrorTail, fetchFn?: FetchLike): Transport {
+// The client library loads with the first discovery, not with the host.
+async function loadSdk() {
+  const [client, sse, stdio, http, types] = await Promise.all([
+    import('@modelcontextprotocol/sdk/client/index.js'),
+    import('@modelcontextprotocol/sdk/client/sse.js'),
+    import('@modelcontextprotocol/sdk/client/stdio.js'),
+    import('@modelcontextprotocol/sdk/client/streamableHttp.js'),
+    import('@modelcontextprotocol/sdk/types.js'),
+  ]);
+  return { ...client, ...sse, ...stdio, ...http, ...types };
+}
+type Sdk = Awaited<ReturnType<typeof loadSdk>>;
+let sdkLoad: Promise<Sdk> | undefined;
+
+function createTransport(sdk: Sdk, launch: DiscoveryLaunch, tail: ErrorTail, fetchFn?: FetchLike): Transport {
+  const { StdioClientTransport, SSEClientTransport, StreamableHTTPClientTransport } = sdk;
   if (launch.transportType === 'stdio') {
     if (!launch.command) throw new McpToolDiscoveryError(McpToolDiscoveryErrorCode.InvalidRequest, 'Missing command');
     const transport = new StdioClientTransport({ command: launch.command, args: launch.args ?? [], env: launch.env, stderr: 'pipe' });
@@ -121,8 +133,10 @@ function createTransport(launch: DiscoveryLaunch, tail: ErrorTail, fetchFn?: Fet
   return launch.transportType === 'sse' ? new SSEClientTransport(url, options) : new StreamableHTTPClientTransport(url, options);
 }
 
-export function toDiscoveryError(err: unknown, tail: string, timeoutMs: number): McpToolDiscoveryError {
+function toDiscoveryError(sdk: Sdk | undefined, err: unknown, tail: string, timeoutMs: number): McpToolDiscoveryError {
   if (err instanceof McpToolDiscoveryError) return err;
+  if (!sdk) return new McpToolDiscoveryError(McpToolDiscoveryErrorCode.Failed, err instanceof Error ? err.message : String(err));
+  const { McpError, ErrorCode, SseError, StreamableHTTPError } = sdk;
   if (err instanceof McpError && err.code === ErrorCode.RequestTimeout) return new McpToolDiscoveryError(McpToolDiscoveryErrorCode.Timeout, err.message, timeoutMs);
   let message = err instanceof Error ? err.message : String(err);
   if ((err instanceof SseError || err instanceof StreamableHTTPError) && typeof err.code === 'number' && err.code > 0) message = `HTTP ${err.code}: ${message}`;
@@ -130,7 +144,7 @@ export function toDiscoveryError(err: unknown, tail: string, timeoutMs: number):
   return new McpToolDiscoveryError(McpToolDiscoveryErrorCode.Failed, message);
 }
 
-async function listAllTools(client: Client, remaining: () => number): Promise<Tool[]> {
+async function listAllTools({ McpError, ErrorCode }: Sdk, client: Client, remaining: () => number): Promise<Tool[]> {
   const seen = new Set<string>();
   const out: Tool[] = [];
   let cursor: string | undefined;
@@ -161,15 +175,18 @@ export async function discoverMcpTools(launch: DiscoveryLaunch, options: { timeo
   const tail = new ErrorTail();
   let client: Client | undefined;
   let timer: NodeJS.Timeout | undefined;
+  let sdk: Sdk | undefined;
   try {
-    const transport = createTransport(launch, tail, options.fetch);
-    client = new Client({ name: CLIENT_NAME, version: options.clientVersion || '0.0.0' }, { capabilities: {} });
+    sdk = await (sdkLoad ??= loadSdk().catch((err) => { sdkLoad = undefined; throw err; }));
+    const loaded = sdk;
+    const transport = createTransport(sdk, launch, tail, options.fetch);
+    client = new sdk.Client({ name: CLIENT_NAME, version: options.clientVersion || '0.0.0' }, { capabilities: {} });
     const deadline = Date.now() + timeoutMs;
     const remaining = () => Math.max(1, deadline - Date.now());
     const c = client;
     const work = (async () => {
       await c.connect(transport, { timeout: remaining() });
-      return listAllTools(c, remaining);
+      return listAllTools(loaded, c, remaining);
     })();
     const timeout = new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new McpToolDiscoveryError(McpToolDiscoveryErrorCode.Timeout, `No response within ${timeoutMs}ms`, timeoutMs)), timeoutMs);
@@ -179,7 +196,7 @@ export async function discoverMcpTools(launch: DiscoveryLaunch, options: { timeo
     const tools = await Promise.race([work, timeout]);
     return tools.map(toDiscoveredTool);
   } catch (err) {
-    throw toDiscoveryError(err, tail.value, timeoutMs);
+    throw toDiscoveryError(sdk, err, tail.value, timeoutMs);
   } finally {
     if (timer) clearTimeout(timer);
     void client?.close().catch(() => undefined);

@@ -4,6 +4,7 @@ import path from 'node:path';
 import { SCRIPT_MODE_ENV } from '../engine/gatewayProtocol';
 import { writeFileIfChanged } from '../browser/mcpServerFiles';
 import { OFFICE_MCP_RUNTIME_FILE, type OfficeEditorDescription } from '../../shared/office/protocol';
+import { withOfficeToolSchemas } from '../../shared/office/toolSchemas';
 
 /** Where the build puts the bundled program inside the runtime folder. */
 export const OFFICE_MCP_BUNDLE_PATH = path.join('dist', 'office-mcp', 'server.mjs');
@@ -33,7 +34,7 @@ export function resolveOfficeMcpStdioLaunch(baseDir: string, editor: OfficeEdito
   fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
   if (platform !== 'win32') fs.chmodSync(dir, 0o700);
   const script = path.join(dir, `${name}-mcp-server.mjs`);
-  writeFileIfChanged(script, `globalThis.__OFFICE_EDITOR__ = ${JSON.stringify(editor)};\n${o.programSource}`, 0o600, platform);
+  writeFileIfChanged(script, `globalThis.__OFFICE_EDITOR__ = ${JSON.stringify(withOfficeToolSchemas(editor))};\n${o.programSource}`, 0o600, platform);
   writeFileIfChanged(path.join(dir, OFFICE_MCP_RUNTIME_FILE), `${JSON.stringify({ version: 1, bridgeUrl: o.bridgeUrl, bridgeSecret: o.bridgeSecret }, null, 2)}\n`, 0o600, platform);
   fs.rmSync(path.join(dir, `${name}-mcp-runtime.json`), { force: true });
   return { command: o.runtimePath, args: [script], env: { [SCRIPT_MODE_ENV]: '1' } };

@@ -97,8 +97,8 @@ describe('HTML file packaging', () => {
     await expect(packageHtmlFile(path.join(root, name))).rejects.toThrow(message);
   });
 
-  it('reads references of pages and style sheets in order', () => {
-    expect(scanHtmlReferences('<link href="a.css"><script src="b.js"></script><img srcset="c.png 1x, d.png 2x"><style>p{background:url(e.png)}</style><p style="background:url(&quot;f.png&quot;)">'))
+  it('reads references of pages and style sheets in order', async () => {
+    expect(await scanHtmlReferences('<link href="a.css"><script src="b.js"></script><img srcset="c.png 1x, d.png 2x"><style>p{background:url(e.png)}</style><p style="background:url(&quot;f.png&quot;)">'))
       .toEqual(['a.css', 'b.js', 'c.png', 'd.png', 'e.png', 'f.png']);
     expect(scanCssReferences('@import "a.css"; p { background: url( "b.png" ) } q { mask: url(#m) }')).toEqual(['b.png', '#m', 'a.css']);
   });

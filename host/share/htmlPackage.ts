@@ -5,7 +5,6 @@ import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import * as cheerio from 'cheerio';
 import parseSrcset from 'parse-srcset';
 import valueParser from 'postcss-value-parser';
 import { HtmlShareFailureKind } from '../../shared/share/protocol';
@@ -127,8 +126,9 @@ export function scanCssReferences(css: string): string[] {
   return found;
 }
 
-export function scanHtmlReferences(html: string): string[] {
-  const $ = cheerio.load(html);
+// The HTML parser is loaded with the first share, not with the host.
+export async function scanHtmlReferences(html: string): Promise<string[]> {
+  const $ = (await import('cheerio')).load(html);
   const refs: string[] = [];
   for (const [selector, attribute] of HTML_ATTRIBUTE_REFERENCES) {
     $(selector).each((_, el) => { const v = $(el).attr(attribute); if (v) refs.push(v); });
@@ -201,7 +201,7 @@ export async function scanHtmlDependencies(entryPath: string, options: ScanOptio
     scanned.add(file);
     let text: string;
     try { text = await fsp.readFile(file, 'utf8'); } catch { state.missing.add(normalizeDisplayPath(root, file)); continue; }
-    const refs = /\.css$/i.test(file) ? scanCssReferences(text) : scanHtmlReferences(text);
+    const refs = /\.css$/i.test(file) ? scanCssReferences(text) : await scanHtmlReferences(text);
     for (const ref of refs) {
       const outcome = resolveReference(root, file, ref);
       if (outcome.kind === 'blocked') state.blocked.add(outcome.text);

@@ -118,6 +118,7 @@ export class PageServer {
   /** Set while a page loaded by the early start connects before the bridge exists. */
   private holdUpgrades = false;
   private readonly held: Array<{ req: IncomingMessage; socket: Duplex; head: Buffer; timer: NodeJS.Timeout }> = [];
+  private readonly sentListeners = new Set<(urlPath: string) => void>();
 
   constructor(private readonly options: PageServerOptions) {
     this.upgradeHandler = options.onUpgrade;
@@ -131,6 +132,12 @@ export class PageServer {
       socket.once('close', () => this.dropHeld(entry));
       this.held.push(entry);
     });
+  }
+
+  /** Called with the path of each page file once its answer has been sent whole. */
+  onFileSent(listener: (urlPath: string) => void): () => void {
+    this.sentListeners.add(listener);
+    return () => this.sentListeners.delete(listener);
   }
 
   /** Serves pages before the bridge exists: upgrades wait for `setUpgradeHandler` instead of being refused. */
@@ -311,6 +318,7 @@ export class PageServer {
       res.end();
       return;
     }
+    if (this.sentListeners.size) res.once('finish', () => this.sentListeners.forEach((l) => l(urlPath)));
     // Whole files in one answer: while the rest of the host loads, a streamed file would wait once per piece.
     if (size <= ONE_PIECE_MAX_BYTES) {
       readFile(file, (err, data) => (err ? res.destroy() : res.end(data)));

@@ -1,7 +1,6 @@
 // The office editors' contract shared by host, pages and the generated agent servers: editor ids, the
 // channel set of each editor, reply records, failure codes, editor descriptions and agent reply forms.
-import { SLIDES_TOOL_SCHEMAS } from './slidesEdits';
-import { WORD_AGENT_MCP_SERVER_NAME, WORD_AGENT_TIMEOUT_MS, WORD_EDIT_DESCRIPTION, WORD_READ_DESCRIPTION, WORD_TOOL_SCHEMAS, WordAgentTool } from './wordAgent';
+import { WORD_AGENT_MCP_SERVER_NAME, WORD_AGENT_TIMEOUT_MS, WORD_EDIT_DESCRIPTION, WORD_READ_DESCRIPTION, WordAgentTool } from './wordAgentTexts';
 
 export const OfficeEditorId = { Word: 'word', Sheet: 'sheet', Slides: 'slides' } as const;
 export type OfficeEditorId = (typeof OfficeEditorId)[keyof typeof OfficeEditorId];
@@ -123,7 +122,7 @@ export interface OfficeEditorDescription {
     guidance: OfficeToolGuidance;
     /** The runtime offers the tools as they are named here, without the server's prefix. */
     bareToolNames?: boolean;
-    /** JSON Schemas of the tools' `args`, published by the generated server. */
+    /** JSON Schemas of the tools' `args`, published by the generated server (added from `officeToolSchemas`). */
     schemas?: { read: Record<string, unknown>; edit: Record<string, unknown> };
   };
 }
@@ -151,7 +150,6 @@ export const OFFICE_EDITORS: readonly OfficeEditorDescription[] = [
       timeoutMs: WORD_AGENT_TIMEOUT_MS,
       lockingApps: 'Microsoft Word or WPS',
       toolDescriptions: { read: WORD_READ_DESCRIPTION, edit: WORD_EDIT_DESCRIPTION },
-      schemas: WORD_TOOL_SCHEMAS,
       guidance: {
         readTool: WordAgentTool.Read,
         editTool: WordAgentTool.Edit,
@@ -190,7 +188,7 @@ export const OFFICE_EDITORS: readonly OfficeEditorDescription[] = [
     editorName: 'PowerPoint',
     extension: '.pptx',
     agent: {
-      serverName: 'quorvan-slides', timeoutMs: 60_000, lockingApps: 'Microsoft PowerPoint or WPS', guidance: SLIDES_AGENT_GUIDANCE, schemas: SLIDES_TOOL_SCHEMAS, bareToolNames: true,
+      serverName: 'quorvan-slides', timeoutMs: 60_000, lockingApps: 'Microsoft PowerPoint or WPS', guidance: SLIDES_AGENT_GUIDANCE, bareToolNames: true,
     },
   },
 ];
