@@ -144,16 +144,20 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       log.mark('start');
       await runStep('settings', () => startPageCore({ mainWindow: true }), { attempts: 2, firstTimeoutMs: 8_000 }, log);
       themeService.initialize();
-      await runStep('enterprise config', () => enterprise.load((config) => {
-        if (!live) return;
-        setEnterpriseConfig(config);
-        gates.enterprise = true;
-      }), { attempts: 3, firstTimeoutMs: 5_000 }, log);
+      // The remaining steps do not depend on one another: asked together, the host answers them in one pass.
+      await Promise.all([
+        runStep('enterprise config', () => enterprise.load((config) => {
+          if (!live) return;
+          setEnterpriseConfig(config);
+          gates.enterprise = true;
+        }), { attempts: 3, firstTimeoutMs: 5_000 }, log),
+        runStep('agents', async () => {
+          await Promise.all([agentService.loadAgents(), expertService.init()]);
+        }, { attempts: 2, firstTimeoutMs: 8_000 }, log),
+        runStep('cowork', () => coworkService.init(), { attempts: 1, firstTimeoutMs: 45_000 }, log),
+      ]);
       // No privacy notice is shown on this build; the gate opens with the settings loaded.
       gates.privacy = true;
-      await runStep('agents', async () => {
-        await Promise.all([agentService.loadAgents(), expertService.init()]);
-      }, { attempts: 2, firstTimeoutMs: 8_000 }, log);
       const modelCount = refreshAvailableModels();
       // Provider records the host changed (a model's context window) show in the model lists at once.
       let providers = configService.getConfig().providers;
@@ -162,7 +166,6 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         providers = next.providers;
         refreshAvailableModels();
       });
-      await runStep('cowork', () => coworkService.init(), { attempts: 1, firstTimeoutMs: 45_000 }, log);
       if (!live) return;
       try {
         finishShell(modelCount, 'shell ready');
