@@ -18,11 +18,12 @@ const failed = (stderr = '', status = 1): SyncRunResult => ({ status, stdout: ''
 describe('runScriptWithTimeout', () => {
   it('kills a child that ignores SIGTERM 2 s after its limit', async () => {
     const script = "process.on('SIGTERM', () => {}); console.log('started'); setInterval(() => {}, 1000);";
-    const result = await runScriptWithTimeout({ command: process.execPath, args: ['-e', script], timeoutMs: 300 });
-    expect(result).toMatchObject({ success: false, exitCode: null, timedOut: true, error: 'Command timed out after 300ms', stdout: 'started' });
-    expect(result.durationMs).toBeGreaterThanOrEqual(2250);
-    expect(result.durationMs).toBeLessThan(4500);
-  }, 10_000);
+    // A limit well past a loaded machine's Node start, so the child has its handler before the SIGTERM.
+    const result = await runScriptWithTimeout({ command: process.execPath, args: ['-e', script], timeoutMs: 1500 });
+    expect(result).toMatchObject({ success: false, exitCode: null, timedOut: true, error: 'Command timed out after 1500ms', stdout: 'started' });
+    expect(result.durationMs).toBeGreaterThanOrEqual(3450);
+    expect(result.durationMs).toBeLessThan(6500);
+  }, 15_000);
 
   it.each([
     ['a normal end', ['-e', "console.log('  out  '); console.error('err'); process.exit(0)"], { success: true, exitCode: 0, stdout: 'out', stderr: 'err', timedOut: false }],
