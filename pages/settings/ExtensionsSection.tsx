@@ -6,6 +6,7 @@ import type { YxerCliStatus } from '../../bridge/channels/share';
 import type { HostBridge } from '../../bridge/hostBridge';
 import type { BrowserCredentialAvailability, BrowserCredentialSummary } from '../../shared/browserCredentials';
 import { useI18n } from '../core/i18n/useI18n';
+import { EmailSkillConfig } from './EmailSkillConfig';
 import { YXER_CLI_CHANGED_EVENT, deepSet, getPendingPluginChanges, pluginSourceLabel, reportPluginAction, type PluginPendingState } from './extensionSettings';
 
 const bridge = () => (globalThis as { hostBridge?: Partial<HostBridge> }).hostBridge;
@@ -367,6 +368,7 @@ export function ExtensionsSection({ plugins }: { plugins: PluginsSettingsState }
   return (
     <div className="settings-extensions" id="settings-extensions">
       <PluginsSettings state={plugins} />
+      <EmailSkillConfig />
       <BrowserCredentialSettings />
       <ContentDistributionSettings />
     </div>

@@ -19,6 +19,11 @@ describe('plugin settings rules', () => {
     expect(input.a).toEqual([1, 2]);
     expect(deepSet(out, 'keep.z', '')).toEqual({ a: { b: { c: 5 } }, keep: { w: 2 } });
     expect(deepSet({ keep: { z: 1 } }, 'keep.z', undefined)).toEqual({ keep: {} });
+    for (const path of ['__proto__.polluted', 'a.constructor.prototype.polluted', 'prototype']) {
+      const copy = deepSet({ a: {} }, path, 'yes');
+      expect(copy).toEqual({ a: {} });
+      expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    }
   });
 
   it.each([['bundled', 'Bundled'], ['npm', 'pluginsSourceNpm'], ['odd', '']])('source %s is shown as %j', (source, label) => expect(pluginSourceLabel(source, (k) => k)).toBe(label));

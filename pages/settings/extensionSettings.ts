@@ -29,13 +29,17 @@ export function getPendingPluginChanges(state: PluginPendingState): PluginBatchS
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** A copy of the record with the dotted path set; an empty text or no value removes the member. */
+const FORBIDDEN_STEPS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** A copy of the record with the dotted path set; an empty text or no value removes the member. A path
+ * through "__proto__", "constructor" or "prototype" changes nothing, so no edit reaches a prototype. */
 export function deepSet(record: Record<string, unknown>, dottedPath: string, value: unknown): Record<string, unknown> {
   const steps = dottedPath.split('.');
   const root: Record<string, unknown> = { ...record };
+  if (steps.some((s) => FORBIDDEN_STEPS.has(s))) return root;
   let node = root;
   for (const step of steps.slice(0, -1)) {
-    const next = node[step];
+    const next = Object.hasOwn(node, step) ? node[step] : undefined;
     node[step] = isRecord(next) ? { ...next } : {};
     node = node[step] as Record<string, unknown>;
   }
