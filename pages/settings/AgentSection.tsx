@@ -1,5 +1,6 @@
 // The agent tab of the settings: engine settings (a working copy written on save), the memory editor, and
 // maintenance: engine status and repair, data backup and restore, cleaning temporary files.
+import { DecisionModelSettings } from './DecisionModelSettings';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import type { CoworkMemoryEntry, CoworkMemoryStats, CoworkTempFolderRecord } from '../../bridge/channels/cowork';
@@ -426,6 +427,8 @@ export function AgentSection({ agent }: { agent: AgentSettings }) {
           </div>
         )}
       </section>
+
+      <DecisionModelSettings />
 
       <section aria-labelledby="settings-agent-memory">
         <h3 id="settings-agent-memory">{t('settingsAgentMemoryTitle')} {s.stats ? `(${s.stats.total})` : ''}</h3>
