@@ -2,6 +2,8 @@
 // the main agent's memory file, saves an engine setting into the cowork configuration, and lists a working
 // directory's temporary folder and cleans it.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProvidersExport } from '../pages/settings/providerTransfer';
@@ -19,6 +21,9 @@ let client: HostBridgeClient | undefined;
 let browser: TestBrowser | undefined;
 let win: OpenedWindow | undefined;
 let secrets: SecretServiceHandle | undefined;
+let decisionService: http.Server | undefined;
+let decisionUrl = '';
+const emailSkillDir = () => path.join(userDataDir, 'SKILLs', 'imap-smtp-email');
 const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`);
 
 beforeAll(async () => {
@@ -28,6 +33,15 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
   // Website sign-ins need a Secret Service: a private one, so nothing reaches the user's keyring.
   secrets = await startSecretService();
+  // The e-mail skill with check scripts of its own: IMAP passes only with the stored password, SMTP is refused.
+  fs.mkdirSync(path.join(emailSkillDir(), 'scripts'), { recursive: true });
+  fs.writeFileSync(path.join(emailSkillDir(), 'SKILL.md'), '---\nname: imap-smtp-email\ndescription: Mail\n---\nReads and sends mail.\n');
+  fs.writeFileSync(path.join(emailSkillDir(), 'scripts', 'imap.js'), "if (process.env.IMAP_PASS !== 'app-pass-123') { console.error('AUTHENTICATIONFAILED'); process.exit(1); }\nconsole.log(JSON.stringify({ message: 'IMAP login accepted for ' + process.env.IMAP_HOST }));\n");
+  fs.writeFileSync(path.join(emailSkillDir(), 'scripts', 'smtp.js'), "console.error('connect ECONNREFUSED ' + process.env.SMTP_HOST); process.exit(1);\n");
+  // A decision service on this machine that refuses every key.
+  decisionService = http.createServer((_req, res) => res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"bad key"}'));
+  await new Promise<void>((resolve) => decisionService!.listen(0, '127.0.0.1', resolve));
+  decisionUrl = `http://127.0.0.1:${(decisionService.address() as AddressInfo).port}/decisions`;
   host = await startBuiltHost({ userDataDir, env: secrets?.env ?? {} });
   client = await connectHostBridge(host);
   // A session in the working directory makes its temporary folder known to the host.
@@ -43,6 +57,7 @@ afterAll(async () => {
   client?.transport.close();
   await tearDownHostRun({ win, browser, host, userDataDir, dirs: [workDir] });
   await secrets?.stop();
+  await new Promise((resolve) => (decisionService ? decisionService.close(resolve) : resolve(undefined)));
 });
 
 describe('agent settings in the running application', () => {
@@ -151,6 +166,90 @@ describe('agent settings in the running application', () => {
       await p.locator('#content-dist-install').click();
       await p.locator('.app-toast', { hasText: 'Installing the content distribution tool failed: ' }).waitFor({ timeout: 30_000 });
       await p.locator('#settings-cancel').click();
+    });
+  });
+
+  it('keeps e-mail skill accounts with a write-only password and hands a failed test to the agent', async () => {
+    const p = win!.page;
+    const stored = () => JSON.parse(fs.readFileSync(path.join(emailSkillDir(), 'accounts.json'), 'utf8')) as { defaultAccountId: string; accounts: Array<Record<string, unknown>> };
+    await step('an added account is written at once and opened', async () => {
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-extensions').click();
+      await p.locator('#settings-email[aria-busy="false"]').waitFor({ timeout: 20_000 });
+      await p.locator('#email-account-add').click();
+      await p.locator('#email-account-detail').waitFor();
+      await expect.poll(() => fs.existsSync(path.join(emailSkillDir(), 'accounts.json')) && stored().defaultAccountId, { timeout: 20_000 }).toBe('account-1');
+    });
+    await step('a preset fills the servers, custom keeps them, and the save writes the typed password', async () => {
+      // A new account is a custom one, so its server settings are already shown.
+      expect(await p.locator('#email-advanced').getAttribute('aria-expanded')).toBe('true');
+      await p.locator('#email-provider').selectOption('gmail');
+      expect(await p.locator('#email-imapHost').inputValue()).toBe('imap.gmail.com');
+      await p.locator('#email-provider').selectOption('custom');
+      expect(await p.locator('#email-imapHost').inputValue()).toBe('imap.gmail.com');
+      await p.locator('#email-imapHost').fill('imap.mail.test');
+      await p.locator('#email-smtpHost').fill('smtp.mail.test');
+      await p.locator('#email-email').fill('me@mail.test');
+      await p.locator('#email-password').fill('app-pass-123');
+      await p.locator('#email-account-save').click();
+      await p.locator('#email-password-state', { hasText: /^Password set$/ }).waitFor({ timeout: 20_000 });
+      expect(await p.locator('#email-password').inputValue()).toBe('');
+      expect(stored().accounts[0]).toMatchObject({ id: 'account-1', email: 'me@mail.test', password: 'app-pass-123', imapHost: 'imap.mail.test', provider: 'custom' });
+      const answer = await client!.bridge.skills.getEmailAccountsConfig('imap-smtp-email');
+      expect(JSON.stringify(answer)).not.toContain('app-pass-123');
+    });
+    await step('the certificate switch writes both checks at once', async () => {
+      await p.locator('#email-allow-insecure').check();
+      await expect.poll(() => [stored().accounts[0].imapRejectUnauthorized, stored().accounts[0].smtpRejectUnauthorized], { timeout: 20_000 }).toEqual([false, false]);
+      expect(stored().accounts[0].password).toBe('app-pass-123');
+    });
+    await step('the test uses the stored password and shows one row per server', async () => {
+      await p.locator('#email-test').click();
+      await p.locator('#email-test-result').waitFor({ timeout: 30_000 });
+      expect(await p.locator('#email-test-result li[data-level="pass"]').textContent()).toContain('IMAP login accepted for imap.mail.test');
+      expect(await p.locator('#email-test-result li[data-level="fail"]').textContent()).toMatch(/SMTP.*ECONNREFUSED smtp\.mail\.test/s);
+    });
+    await step('the troubleshooting request opens a chat with the results and no password', async () => {
+      await p.locator('#email-troubleshoot').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      const composer = p.locator('.cowork-home textarea');
+      await expect.poll(() => composer.inputValue(), { timeout: 20_000 }).toContain('- SMTP: failed, connect ECONNREFUSED smtp.mail.test');
+      const text = await composer.inputValue();
+      expect(text).toContain('Address: me@mail.test');
+      expect(text).not.toContain('app-pass-123');
+      await composer.fill('');
+    });
+    await step('deleting the account returns to the overview and empties the default', async () => {
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-extensions').click();
+      await p.locator('#email-accounts li[data-account-id="account-1"]').getByRole('button', { name: 'Delete account' }).click();
+      await p.locator('#email-delete-ok').click();
+      await expect.poll(() => stored().accounts.length, { timeout: 20_000 }).toBe(0);
+      expect(stored().defaultAccountId).toBe('');
+      await p.locator('#settings-cancel').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+    });
+  });
+
+  it('tests the decision model draft and shows the refusal in one line', async () => {
+    const p = win!.page;
+    await step('a compatible endpoint that refuses the key', async () => {
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-agent').click();
+      await p.locator('#settings-decision[aria-busy="false"]').waitFor({ timeout: 20_000 });
+      await p.locator('#decision-provider').selectOption('compatible');
+      await p.locator('#decision-endpoint').fill(decisionUrl);
+      await p.locator('#decision-api-key').fill('dm-key-0123');
+      await p.locator('#decision-test').click();
+      await expect.poll(() => p.locator('#decision-test-line').textContent().catch(() => ''), { timeout: 30_000 }).toBe('Connection failed: the API key was refused');
+      await p.locator('#decision-save').click();
+      await expect.poll(async () => `${await p.locator('#decision-key-state').textContent()} / ${await p.locator('#decision-test-line').textContent().catch(() => '')}`, { timeout: 20_000 }).toBe('Key set / Decision model settings saved');
+      expect(await p.locator('#decision-api-key').inputValue()).toBe('');
+      const view = await client!.bridge.decisionModel.getConfig();
+      expect(view).toMatchObject({ provider: 'compatible', endpoint: decisionUrl, hasApiKey: { compatible: true } });
+      expect(JSON.stringify(view)).not.toContain('dm-key-0123');
+      await p.locator('#settings-cancel').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
     });
   });
 });

@@ -45,8 +45,10 @@ export function DecisionModelSettings() {
     }
   };
   if (!namespace()) return null;
+  // The fields appear with the stored settings, so a late answer never overwrites what the user typed.
+  if (!view) return <section aria-labelledby="settings-decision-model" id="settings-decision" aria-busy="true"><h3 id="settings-decision-model">{t('decisionModelTitle')}</h3></section>;
   return (
-    <section aria-labelledby="settings-decision-model" id="settings-decision">
+    <section aria-labelledby="settings-decision-model" id="settings-decision" aria-busy="false">
       <h3 id="settings-decision-model">{t('decisionModelTitle')}</h3>
       <label className="settings-row">
         <span>{t('decisionModelEnabled')}</span>
