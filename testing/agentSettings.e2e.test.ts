@@ -23,6 +23,9 @@ let win: OpenedWindow | undefined;
 let secrets: SecretServiceHandle | undefined;
 let decisionService: http.Server | undefined;
 let decisionUrl = '';
+// A usage analytics collector on this machine: settings summaries arrive there.
+let collector: http.Server | undefined;
+const collected: URLSearchParams[] = [];
 const emailSkillDir = () => path.join(userDataDir, 'SKILLs', 'imap-smtp-email');
 const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`);
 
@@ -42,7 +45,13 @@ beforeAll(async () => {
   decisionService = http.createServer((_req, res) => res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"bad key"}'));
   await new Promise<void>((resolve) => decisionService!.listen(0, '127.0.0.1', resolve));
   decisionUrl = `http://127.0.0.1:${(decisionService.address() as AddressInfo).port}/decisions`;
-  host = await startBuiltHost({ userDataDir, env: secrets?.env ?? {} });
+  collector = http.createServer((req, res) => {
+    collected.push(new URL(req.url ?? '/', 'http://collector').searchParams);
+    res.writeHead(200).end('ok');
+  });
+  await new Promise<void>((resolve) => collector!.listen(0, '127.0.0.1', resolve));
+  const collectorUrl = `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog`;
+  host = await startBuiltHost({ userDataDir, env: { ...(secrets?.env ?? {}), RIVUDAZOZ_ANALYTICS_ENDPOINT: collectorUrl } });
   client = await connectHostBridge(host);
   // A session in the working directory makes its temporary folder known to the host.
   await client.bridge.cowork.setConfig({ workingDirectory: workDir });
@@ -58,6 +67,7 @@ afterAll(async () => {
   await tearDownHostRun({ win, browser, host, userDataDir, dirs: [workDir] });
   await secrets?.stop();
   await new Promise((resolve) => (decisionService ? decisionService.close(resolve) : resolve(undefined)));
+  await new Promise((resolve) => (collector ? collector.close(resolve) : resolve(undefined)));
 });
 
 describe('agent settings in the running application', () => {
@@ -87,11 +97,16 @@ describe('agent settings in the running application', () => {
     await step('a switched engine setting is written on save', async () => {
       await p.locator('#settings-tab-agent').click();
       await p.locator('#agent-heartbeat').check();
+      await p.locator('#agent-memory-judge').check();
       await p.locator('#agent-keep-alive').selectOption('7d');
       await p.locator('#settings-save').click();
       await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
       const answer = await client!.bridge.cowork.getConfig();
-      expect(answer.success && answer.config).toMatchObject({ dadaDidiHeartbeatEnabled: true, dadaDidiSessionPolicy: { keepAlive: '7d' } });
+      expect(answer.success && answer.config).toMatchObject({ dadaDidiHeartbeatEnabled: true, memoryLlmJudgeEnabled: true, dadaDidiSessionPolicy: { keepAlive: '7d' } });
+      // The save sends one memory summary; dreaming switched on and off again sends none.
+      const summaries = () => collected.filter((q) => q.get('action') === 'rivudazoz_settings_changed').map((q) => `${q.get('settingType')}:${q.get('changedKeys')}:${q.get('memoryLlmJudgeEnabled')}`);
+      await expect.poll(summaries, { timeout: 20_000 }).toContain('memory:llm_judge_enabled:true');
+      expect(summaries().filter((x) => x.startsWith('dreaming'))).toEqual([]);
     });
     await step('the temporary folder is listed with its size and cleaned', async () => {
       await p.locator('.sidebar-settings').click();

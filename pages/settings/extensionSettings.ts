@@ -3,8 +3,8 @@
 import type { PluginBatchSaveRequest } from '../../bridge/channels/plugins';
 import { LogReporterAction } from '../../shared/analytics/usage';
 import { reportQelAnalyzer } from '../core/analytics';
+import { SettingsAnalyticsSource } from './settingsAnalytics';
 
-export const PLUGINS_ANALYTICS_SOURCE = 'settings_plugins';
 /** Raised when the publishing tool was installed or changed, so every status view checks again. */
 export const YXER_CLI_CHANGED_EVENT = 'app:yxerCliChanged';
 
@@ -67,5 +67,5 @@ export function reportPluginAction(actionType: string, result: string, options: 
   console.debug('[PluginsSettings] reporting plugin action analytics');
   const fields: Record<string, string | number | boolean> = {};
   for (const [k, v] of Object.entries(options)) if (v !== undefined) fields[k] = v;
-  void reportQelAnalyzer({ action: LogReporterAction.PluginAction, source: PLUGINS_ANALYTICS_SOURCE, actionType, result, ...fields }).catch(() => undefined);
+  void reportQelAnalyzer({ action: LogReporterAction.PluginAction, source: SettingsAnalyticsSource.Plugins, actionType, result, ...fields }).catch(() => undefined);
 }
