@@ -1,6 +1,6 @@
 // Rules of the settings' outside pieces without React: pending plugin changes, nested configuration edits,
 // source labels, and the plugin analytics event.
-import type { PluginBatchSaveRequest } from '../../bridge/channels/plugins';
+import type { PluginBatchSaveRequest, PluginInstallRequest, PluginUpdateCheck } from '../../bridge/channels/plugins';
 import { LogReporterAction } from '../../shared/analytics/usage';
 import { reportQelAnalyzer } from '../core/analytics';
 import { SettingsAnalyticsSource } from './settingsAnalytics';
@@ -68,4 +68,32 @@ export function reportPluginAction(actionType: string, result: string, options: 
   const fields: Record<string, string | number | boolean> = {};
   for (const [k, v] of Object.entries(options)) if (v !== undefined) fields[k] = v;
   void reportQelAnalyzer({ action: LogReporterAction.PluginAction, source: SettingsAnalyticsSource.Plugins, actionType, result, ...fields }).catch(() => undefined);
+}
+
+/** The sources a user installs from; the others are found or shipped, not typed in. */
+export const INSTALLABLE_PLUGIN_SOURCES = ['npm', 'git', 'local'] as const;
+export type InstallablePluginSource = (typeof INSTALLABLE_PLUGIN_SOURCES)[number];
+
+export interface PluginInstallForm {
+  source: InstallablePluginSource;
+  spec: string;
+  version: string;
+  registry: string;
+}
+
+/** The request an install form sends, or none while its source is blank: a version only for registry and git
+ * sources, a registry only for npm, every field trimmed. */
+export function buildPluginInstallRequest(form: PluginInstallForm): PluginInstallRequest | null {
+  const spec = form.spec.trim();
+  if (!spec) return null;
+  const version = form.source === 'local' ? '' : form.version.trim();
+  const registry = form.source === 'npm' ? form.registry.trim() : '';
+  return { source: form.source, spec, ...(version ? { version } : {}), ...(registry ? { registry } : {}) };
+}
+
+export const pluginInstallReportOptions = (request: PluginInstallRequest) => ({ installSource: request.source, hasVersion: !!request.version, hasRegistry: !!request.registry });
+
+/** Update checks that found a newer release, by plugin id. */
+export function availablePluginUpdates(checks: readonly PluginUpdateCheck[]): Record<string, string> {
+  return Object.fromEntries(checks.filter((c) => c.hasUpdate && c.latestVersion && !c.error).map((c) => [c.pluginId, c.latestVersion!]));
 }
