@@ -8,6 +8,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProvidersExport } from '../pages/settings/providerTransfer';
 import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeNpmRegistry, type FakeNpmRegistry } from './fakeNpmRegistry';
 import { startSecretService, type SecretServiceHandle } from './secretService';
 import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
@@ -25,6 +26,7 @@ let decisionService: http.Server | undefined;
 let decisionUrl = '';
 // A usage analytics collector on this machine: settings summaries arrive there.
 let collector: http.Server | undefined;
+let npmRegistry: FakeNpmRegistry | undefined;
 const collected: URLSearchParams[] = [];
 const emailSkillDir = () => path.join(userDataDir, 'SKILLs', 'imap-smtp-email');
 const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`);
@@ -51,7 +53,12 @@ beforeAll(async () => {
   });
   await new Promise<void>((resolve) => collector!.listen(0, '127.0.0.1', resolve));
   const collectorUrl = `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog`;
-  host = await startBuiltHost({ userDataDir, env: { ...(secrets?.env ?? {}), RIVUDAZOZ_ANALYTICS_ENDPOINT: collectorUrl } });
+  npmRegistry = await startFakeNpmRegistry(workDir);
+  await npmRegistry.publish('notes-plugin', '1.0.0', 'notes-plugin');
+  host = await startBuiltHost({
+    userDataDir,
+    env: { ...(secrets?.env ?? {}), RIVUDAZOZ_ANALYTICS_ENDPOINT: collectorUrl, npm_config_cache: path.join(workDir, 'npm-cache'), npm_config_update_notifier: 'false' },
+  });
   client = await connectHostBridge(host);
   // A session in the working directory makes its temporary folder known to the host.
   await client.bridge.cowork.setConfig({ workingDirectory: workDir });
@@ -68,6 +75,7 @@ afterAll(async () => {
   await secrets?.stop();
   await new Promise((resolve) => (decisionService ? decisionService.close(resolve) : resolve(undefined)));
   await new Promise((resolve) => (collector ? collector.close(resolve) : resolve(undefined)));
+  await npmRegistry?.close();
 });
 
 describe('agent settings in the running application', () => {
@@ -263,6 +271,37 @@ describe('agent settings in the running application', () => {
       const view = await client!.bridge.decisionModel.getConfig();
       expect(view).toMatchObject({ provider: 'compatible', endpoint: decisionUrl, hasApiKey: { compatible: true } });
       expect(JSON.stringify(view)).not.toContain('dm-key-0123');
+      await p.locator('#settings-cancel').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+    });
+  });
+
+  it('installs a plugin from a package registry and updates it to a newer release', async () => {
+    const p = win!.page;
+    await step('an install from the registry with a version lists the plugin', async () => {
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-extensions').click();
+      await p.locator('#plugin-install-source').selectOption('npm');
+      await p.locator('#plugin-install-spec').fill(' notes-plugin ');
+      await p.locator('#plugin-install-version').fill('1.0.0');
+      await p.locator('#plugin-install-registry').fill(npmRegistry!.url);
+      await p.locator('#plugin-install-submit').click();
+      await expect.poll(() => p.locator('#plugins-message').textContent().catch(() => ''), { timeout: 90_000 }).toBe('Plugin installed');
+      expect(await p.locator('#settings-plugins li[data-plugin-id="notes-plugin"]').textContent()).toContain('1.0.0');
+      const installs = () => collected.filter((q) => q.get('action') === 'rivudazoz_plugin_action' && q.get('actionType') === 'install').map((q) => `${q.get('result')}:${q.get('installSource')}:${q.get('hasRegistry')}:${q.get('hasVersion')}`);
+      await expect.poll(installs, { timeout: 20_000 }).toEqual(['success:npm:true:true']);
+    });
+    await step('a newer release is found and installed by the update', async () => {
+      await npmRegistry!.publish('notes-plugin', '1.1.0', 'notes-plugin');
+      await p.locator('#plugins-check-updates').click();
+      const update = p.locator('#settings-plugins li[data-plugin-id="notes-plugin"] .plugin-update');
+      await expect.poll(() => update.textContent().catch(() => ''), { timeout: 60_000 }).toBe('Update to 1.1.0');
+      await update.click();
+      await expect.poll(() => p.locator('#plugins-message').textContent().catch(() => ''), { timeout: 90_000 }).toBe('Plugin notes-plugin updated');
+      expect(await p.locator('#settings-plugins li[data-plugin-id="notes-plugin"]').textContent()).toContain('1.1.0');
+      await expect(update.count()).resolves.toBe(0);
+      const answer = await client!.bridge.plugins.list();
+      expect(answer.success && answer.plugins.find((x) => x.pluginId === 'notes-plugin')).toMatchObject({ version: '1.1.0', source: 'npm' });
       await p.locator('#settings-cancel').click();
       await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
     });
