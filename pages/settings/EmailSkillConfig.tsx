@@ -8,8 +8,9 @@ import { useI18n } from '../core/i18n/useI18n';
 import {
   CUSTOM_EMAIL_PROVIDER, EMAIL_PROVIDER_PRESETS, EMAIL_SKILL_ID, accountPatch, addAccount, applyProviderPreset, buildEmailTroubleshootPrompt,
   checkLabel, deleteAccount, getChangedAccountKeys, insecureCertificatePatch, normalizeConfig,
-  type EmailAccountForm, type EmailConnectivityResult, type EmailFormConfig,
+  type EmailAccountForm, type EmailFormConfig,
 } from './emailSettings';
+import type { EmailConnectivityResult } from '../../shared/emailSkillAccounts';
 import './emailTexts';
 
 const counts = (c: EmailFormConfig) => ({ accountCount: c.accounts.length, enabledAccountCount: c.accounts.filter((a) => a.enabled).length, defaultAccountId: c.defaultAccountId });

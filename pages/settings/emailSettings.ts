@@ -1,51 +1,21 @@
 // Rules of the e-mail skill's account settings without React: normalising, adding and deleting accounts,
 // provider presets, the analytics keys of an edit and the troubleshooting text of a failed test.
 // Passwords never leave the page except as a newly typed value sent to the host.
+import { IMAP_CHECK_CODE, type EmailAccount, type EmailConnectivityResult } from '../../shared/emailSkillAccounts';
 import type { EmailAccountsConfig } from '../core/services/skillService';
 
 type T = (key: string, params?: Record<string, unknown>) => string;
 
 export const EMAIL_SKILL_ID = 'imap-smtp-email';
 export const CUSTOM_EMAIL_PROVIDER = 'custom';
-export const IMAP_CHECK_CODE = 'imap_connection';
 
-export interface EmailAccountForm {
-  id: string;
-  name: string;
-  enabled: boolean;
-  provider: string;
-  email: string;
-  /** Only a password the user typed and has not saved yet. */
-  password?: string;
-  hasPassword?: boolean;
-  imapHost: string;
-  imapPort: number;
-  imapTls: boolean;
-  imapRejectUnauthorized: boolean;
-  smtpHost: string;
-  smtpPort: number;
-  smtpSecure: boolean;
-  smtpRejectUnauthorized: boolean;
-  smtpFrom: string;
-  mailbox: string;
-  requireSendConfirmation: boolean;
-}
+/** An account as the page edits it: a password only while newly typed and not yet written. */
+export type EmailAccountForm = Omit<EmailAccount, 'password'> & { password?: string; hasPassword?: boolean };
 
 export interface EmailFormConfig {
   version: 1;
   defaultAccountId: string;
   accounts: EmailAccountForm[];
-}
-
-export interface EmailConnectivityCheck {
-  code: string;
-  level: string;
-  message: string;
-  durationMs: number;
-}
-export interface EmailConnectivityResult {
-  verdict: string;
-  checks: EmailConnectivityCheck[];
 }
 
 export interface EmailProviderPreset {
