@@ -195,6 +195,16 @@ describe('agent settings in the running application', () => {
   it('keeps e-mail skill accounts with a write-only password and hands a failed test to the agent', async () => {
     const p = win!.page;
     const stored = () => JSON.parse(fs.readFileSync(path.join(emailSkillDir(), 'accounts.json'), 'utf8')) as { defaultAccountId: string; accounts: Array<Record<string, unknown>> };
+    await step('without the skill the section says so and offers no add', async () => {
+      fs.renameSync(emailSkillDir(), `${emailSkillDir()}-away`);
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-extensions').click();
+      await p.locator('#email-skill-missing').waitFor({ timeout: 20_000 });
+      expect(await p.locator('#email-account-add').count()).toBe(0);
+      await p.locator('#settings-cancel').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      fs.renameSync(`${emailSkillDir()}-away`, emailSkillDir());
+    });
     await step('an added account is written at once and opened', async () => {
       await p.locator('.sidebar-settings').click();
       await p.locator('#settings-tab-extensions').click();

@@ -18,6 +18,8 @@ const counts = (c: EmailFormConfig) => ({ accountCount: c.accounts.length, enabl
 export function EmailSkillConfig() {
   const { t } = useI18n();
   const [loading, setLoading] = useState(true);
+  // Without the skill there is no folder to keep accounts in: the section says so instead of failing on add.
+  const [installed, setInstalled] = useState(true);
   const [error, setError] = useState<string | null>(null);
   const [config, setConfig] = useState<EmailFormConfig>({ version: 1, defaultAccountId: '', accounts: [] });
   const [shownId, setShownId] = useState<string | null>(null);
@@ -34,9 +36,11 @@ export function EmailSkillConfig() {
     console.debug('[EmailSkillConfig] loading email accounts config');
     void (async () => {
       try {
-        const loaded = normalizeConfig(await skillService.getEmailAccountsConfig(EMAIL_SKILL_ID));
+        const [skills, stored] = await Promise.all([skillService.loadSkills(), skillService.getEmailAccountsConfig(EMAIL_SKILL_ID)]);
+        const loaded = normalizeConfig(stored);
         if (!mounted.current) return;
         console.debug('[EmailSkillConfig] loaded email accounts config', counts(loaded));
+        setInstalled(skills.some((skill) => skill.id === EMAIL_SKILL_ID));
         setConfig(loaded);
       } catch (err) {
         console.error('[EmailSkillConfig] failed to load email accounts config:', err);
@@ -150,7 +154,8 @@ export function EmailSkillConfig() {
       {error && <p className="settings-error" role="alert" id="email-error">{error}</p>}
       {!draft ? (
         <>
-          {config.accounts.length === 0 && !loading && <p>{t('emailAccountsEmpty')}</p>}
+          {!installed && !loading && <p id="email-skill-missing">{t('emailSkillNotInstalled')}</p>}
+          {installed && config.accounts.length === 0 && !loading && <p>{t('emailAccountsEmpty')}</p>}
           <ul id="email-accounts">
             {config.accounts.map((a) => (
               <li key={a.id} data-account-id={a.id}>
@@ -164,7 +169,7 @@ export function EmailSkillConfig() {
               </li>
             ))}
           </ul>
-          <button type="button" id="email-account-add" disabled={loading} onClick={handleAddAccount}>{t('emailAccountAdd')}</button>
+          {installed && <button type="button" id="email-account-add" disabled={loading} onClick={handleAddAccount}>{t('emailAccountAdd')}</button>}
         </>
       ) : (
         <div id="email-account-detail" data-account-id={draft.id}>
