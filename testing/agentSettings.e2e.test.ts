@@ -2,10 +2,13 @@
 // the main agent's memory file, saves an engine setting into the cowork configuration, and lists a working
 // directory's temporary folder and cleans it.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildProvidersExport } from '../pages/settings/providerTransfer';
 import { launchTestBrowser, type TestBrowser } from './chromium';
+import { startFakeNpmRegistry, type FakeNpmRegistry } from './fakeNpmRegistry';
 import { startSecretService, type SecretServiceHandle } from './secretService';
 import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
@@ -19,6 +22,13 @@ let client: HostBridgeClient | undefined;
 let browser: TestBrowser | undefined;
 let win: OpenedWindow | undefined;
 let secrets: SecretServiceHandle | undefined;
+let decisionService: http.Server | undefined;
+let decisionUrl = '';
+// A usage analytics collector on this machine: settings summaries arrive there.
+let collector: http.Server | undefined;
+let npmRegistry: FakeNpmRegistry | undefined;
+const collected: URLSearchParams[] = [];
+const emailSkillDir = () => path.join(userDataDir, 'SKILLs', 'imap-smtp-email');
 const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`);
 
 beforeAll(async () => {
@@ -28,7 +38,27 @@ beforeAll(async () => {
   browser = await launchTestBrowser();
   // Website sign-ins need a Secret Service: a private one, so nothing reaches the user's keyring.
   secrets = await startSecretService();
-  host = await startBuiltHost({ userDataDir, env: secrets?.env ?? {} });
+  // The e-mail skill with check scripts of its own: IMAP passes only with the stored password, SMTP is refused.
+  fs.mkdirSync(path.join(emailSkillDir(), 'scripts'), { recursive: true });
+  fs.writeFileSync(path.join(emailSkillDir(), 'SKILL.md'), '---\nname: imap-smtp-email\ndescription: Mail\n---\nReads and sends mail.\n');
+  fs.writeFileSync(path.join(emailSkillDir(), 'scripts', 'imap.js'), "if (process.env.IMAP_PASS !== 'app-pass-123') { console.error('AUTHENTICATIONFAILED'); process.exit(1); }\nconsole.log(JSON.stringify({ message: 'IMAP login accepted for ' + process.env.IMAP_HOST }));\n");
+  fs.writeFileSync(path.join(emailSkillDir(), 'scripts', 'smtp.js'), "console.error('connect ECONNREFUSED ' + process.env.SMTP_HOST); process.exit(1);\n");
+  // A decision service on this machine that refuses every key.
+  decisionService = http.createServer((_req, res) => res.writeHead(401, { 'Content-Type': 'application/json' }).end('{"error":"bad key"}'));
+  await new Promise<void>((resolve) => decisionService!.listen(0, '127.0.0.1', resolve));
+  decisionUrl = `http://127.0.0.1:${(decisionService.address() as AddressInfo).port}/decisions`;
+  collector = http.createServer((req, res) => {
+    collected.push(new URL(req.url ?? '/', 'http://collector').searchParams);
+    res.writeHead(200).end('ok');
+  });
+  await new Promise<void>((resolve) => collector!.listen(0, '127.0.0.1', resolve));
+  const collectorUrl = `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog`;
+  npmRegistry = await startFakeNpmRegistry(workDir);
+  await npmRegistry.publish('notes-plugin', '1.0.0', 'notes-plugin');
+  host = await startBuiltHost({
+    userDataDir,
+    env: { ...(secrets?.env ?? {}), RIVUDAZOZ_ANALYTICS_ENDPOINT: collectorUrl, npm_config_cache: path.join(workDir, 'npm-cache'), npm_config_update_notifier: 'false' },
+  });
   client = await connectHostBridge(host);
   // A session in the working directory makes its temporary folder known to the host.
   await client.bridge.cowork.setConfig({ workingDirectory: workDir });
@@ -43,6 +73,9 @@ afterAll(async () => {
   client?.transport.close();
   await tearDownHostRun({ win, browser, host, userDataDir, dirs: [workDir] });
   await secrets?.stop();
+  await new Promise((resolve) => (decisionService ? decisionService.close(resolve) : resolve(undefined)));
+  await new Promise((resolve) => (collector ? collector.close(resolve) : resolve(undefined)));
+  await npmRegistry?.close();
 });
 
 describe('agent settings in the running application', () => {
@@ -72,11 +105,16 @@ describe('agent settings in the running application', () => {
     await step('a switched engine setting is written on save', async () => {
       await p.locator('#settings-tab-agent').click();
       await p.locator('#agent-heartbeat').check();
+      await p.locator('#agent-memory-judge').check();
       await p.locator('#agent-keep-alive').selectOption('7d');
       await p.locator('#settings-save').click();
       await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
       const answer = await client!.bridge.cowork.getConfig();
-      expect(answer.success && answer.config).toMatchObject({ dadaDidiHeartbeatEnabled: true, dadaDidiSessionPolicy: { keepAlive: '7d' } });
+      expect(answer.success && answer.config).toMatchObject({ dadaDidiHeartbeatEnabled: true, memoryLlmJudgeEnabled: true, dadaDidiSessionPolicy: { keepAlive: '7d' } });
+      // The save sends one memory summary; dreaming switched on and off again sends none.
+      const summaries = () => collected.filter((q) => q.get('action') === 'rivudazoz_settings_changed').map((q) => `${q.get('settingType')}:${q.get('changedKeys')}:${q.get('memoryLlmJudgeEnabled')}`);
+      await expect.poll(summaries, { timeout: 20_000 }).toContain('memory:llm_judge_enabled:true');
+      expect(summaries().filter((x) => x.startsWith('dreaming'))).toEqual([]);
     });
     await step('the temporary folder is listed with its size and cleaned', async () => {
       await p.locator('.sidebar-settings').click();
@@ -151,6 +189,131 @@ describe('agent settings in the running application', () => {
       await p.locator('#content-dist-install').click();
       await p.locator('.app-toast', { hasText: 'Installing the content distribution tool failed: ' }).waitFor({ timeout: 30_000 });
       await p.locator('#settings-cancel').click();
+    });
+  });
+
+  it('keeps e-mail skill accounts with a write-only password and hands a failed test to the agent', async () => {
+    const p = win!.page;
+    const stored = () => JSON.parse(fs.readFileSync(path.join(emailSkillDir(), 'accounts.json'), 'utf8')) as { defaultAccountId: string; accounts: Array<Record<string, unknown>> };
+    await step('without the skill the section says so and offers no add', async () => {
+      fs.renameSync(emailSkillDir(), `${emailSkillDir()}-away`);
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-extensions').click();
+      await p.locator('#email-skill-missing').waitFor({ timeout: 20_000 });
+      expect(await p.locator('#email-account-add').count()).toBe(0);
+      await p.locator('#settings-cancel').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      fs.renameSync(`${emailSkillDir()}-away`, emailSkillDir());
+    });
+    await step('an added account is written at once and opened', async () => {
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-extensions').click();
+      await p.locator('#settings-email[aria-busy="false"]').waitFor({ timeout: 20_000 });
+      await p.locator('#email-account-add').click();
+      await p.locator('#email-account-detail').waitFor();
+      await expect.poll(() => fs.existsSync(path.join(emailSkillDir(), 'accounts.json')) && stored().defaultAccountId, { timeout: 20_000 }).toBe('account-1');
+    });
+    await step('a preset fills the servers, custom keeps them, and the save writes the typed password', async () => {
+      // A new account is a custom one, so its server settings are already shown.
+      expect(await p.locator('#email-advanced').getAttribute('aria-expanded')).toBe('true');
+      await p.locator('#email-provider').selectOption('gmail');
+      expect(await p.locator('#email-imapHost').inputValue()).toBe('imap.gmail.com');
+      await p.locator('#email-provider').selectOption('custom');
+      expect(await p.locator('#email-imapHost').inputValue()).toBe('imap.gmail.com');
+      await p.locator('#email-imapHost').fill('imap.mail.test');
+      await p.locator('#email-smtpHost').fill('smtp.mail.test');
+      await p.locator('#email-email').fill('me@mail.test');
+      await p.locator('#email-password').fill('app-pass-123');
+      await p.locator('#email-account-save').click();
+      await p.locator('#email-password-state', { hasText: /^Password set$/ }).waitFor({ timeout: 20_000 });
+      expect(await p.locator('#email-password').inputValue()).toBe('');
+      expect(stored().accounts[0]).toMatchObject({ id: 'account-1', email: 'me@mail.test', password: 'app-pass-123', imapHost: 'imap.mail.test', provider: 'custom' });
+      const answer = await client!.bridge.skills.getEmailAccountsConfig('imap-smtp-email');
+      expect(JSON.stringify(answer)).not.toContain('app-pass-123');
+    });
+    await step('the certificate switch writes both checks at once', async () => {
+      await p.locator('#email-allow-insecure').check();
+      await expect.poll(() => [stored().accounts[0].imapRejectUnauthorized, stored().accounts[0].smtpRejectUnauthorized], { timeout: 20_000 }).toEqual([false, false]);
+      expect(stored().accounts[0].password).toBe('app-pass-123');
+    });
+    await step('the test uses the stored password and shows one row per server', async () => {
+      await p.locator('#email-test').click();
+      await p.locator('#email-test-result').waitFor({ timeout: 30_000 });
+      expect(await p.locator('#email-test-result li[data-level="pass"]').textContent()).toContain('IMAP login accepted for imap.mail.test');
+      expect(await p.locator('#email-test-result li[data-level="fail"]').textContent()).toMatch(/SMTP.*ECONNREFUSED smtp\.mail\.test/s);
+    });
+    await step('the troubleshooting request opens a chat with the results and no password', async () => {
+      await p.locator('#email-troubleshoot').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+      const composer = p.locator('.cowork-home textarea');
+      await expect.poll(() => composer.inputValue(), { timeout: 20_000 }).toContain('- SMTP: failed, connect ECONNREFUSED smtp.mail.test');
+      const text = await composer.inputValue();
+      expect(text).toContain('Address: me@mail.test');
+      expect(text).not.toContain('app-pass-123');
+      await composer.fill('');
+    });
+    await step('deleting the account returns to the overview and empties the default', async () => {
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-extensions').click();
+      await p.locator('#email-accounts li[data-account-id="account-1"]').getByRole('button', { name: 'Delete account' }).click();
+      await p.locator('#email-delete-ok').click();
+      await expect.poll(() => stored().accounts.length, { timeout: 20_000 }).toBe(0);
+      expect(stored().defaultAccountId).toBe('');
+      await p.locator('#settings-cancel').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+    });
+  });
+
+  it('tests the decision model draft and shows the refusal in one line', async () => {
+    const p = win!.page;
+    await step('a compatible endpoint that refuses the key', async () => {
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-agent').click();
+      await p.locator('#settings-decision[aria-busy="false"]').waitFor({ timeout: 20_000 });
+      await p.locator('#decision-provider').selectOption('compatible');
+      await p.locator('#decision-endpoint').fill(decisionUrl);
+      await p.locator('#decision-api-key').fill('dm-key-0123');
+      await p.locator('#decision-test').click();
+      await expect.poll(() => p.locator('#decision-test-line').textContent().catch(() => ''), { timeout: 30_000 }).toBe('Connection failed: the API key was refused');
+      await p.locator('#decision-save').click();
+      await expect.poll(async () => `${await p.locator('#decision-key-state').textContent()} / ${await p.locator('#decision-test-line').textContent().catch(() => '')}`, { timeout: 20_000 }).toBe('Key set / Decision model settings saved');
+      expect(await p.locator('#decision-api-key').inputValue()).toBe('');
+      const view = await client!.bridge.decisionModel.getConfig();
+      expect(view).toMatchObject({ provider: 'compatible', endpoint: decisionUrl, hasApiKey: { compatible: true } });
+      expect(JSON.stringify(view)).not.toContain('dm-key-0123');
+      await p.locator('#settings-cancel').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
+    });
+  });
+
+  it('installs a plugin from a package registry and updates it to a newer release', async () => {
+    const p = win!.page;
+    await step('an install from the registry with a version lists the plugin', async () => {
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-extensions').click();
+      await p.locator('#plugin-install-source').selectOption('npm');
+      await p.locator('#plugin-install-spec').fill(' notes-plugin ');
+      await p.locator('#plugin-install-version').fill('1.0.0');
+      await p.locator('#plugin-install-registry').fill(npmRegistry!.url);
+      await p.locator('#plugin-install-submit').click();
+      await expect.poll(() => p.locator('#plugins-message').textContent().catch(() => ''), { timeout: 90_000 }).toBe('Plugin installed');
+      expect(await p.locator('#settings-plugins li[data-plugin-id="notes-plugin"]').textContent()).toContain('1.0.0');
+      const installs = () => collected.filter((q) => q.get('action') === 'rivudazoz_plugin_action' && q.get('actionType') === 'install').map((q) => `${q.get('result')}:${q.get('installSource')}:${q.get('hasRegistry')}:${q.get('hasVersion')}`);
+      await expect.poll(installs, { timeout: 20_000 }).toEqual(['success:npm:true:true']);
+    });
+    await step('a newer release is found and installed by the update', async () => {
+      await npmRegistry!.publish('notes-plugin', '1.1.0', 'notes-plugin');
+      await p.locator('#plugins-check-updates').click();
+      const update = p.locator('#settings-plugins li[data-plugin-id="notes-plugin"] .plugin-update');
+      await expect.poll(() => update.textContent().catch(() => ''), { timeout: 60_000 }).toBe('Update to 1.1.0');
+      await update.click();
+      await expect.poll(() => p.locator('#plugins-message').textContent().catch(() => ''), { timeout: 90_000 }).toBe('Plugin notes-plugin updated');
+      expect(await p.locator('#settings-plugins li[data-plugin-id="notes-plugin"]').textContent()).toContain('1.1.0');
+      await expect(update.count()).resolves.toBe(0);
+      const answer = await client!.bridge.plugins.list();
+      expect(answer.success && answer.plugins.find((x) => x.pluginId === 'notes-plugin')).toMatchObject({ version: '1.1.0', source: 'npm' });
+      await p.locator('#settings-cancel').click();
+      await p.locator('#settings-dialog').waitFor({ state: 'detached', timeout: 20_000 });
     });
   });
 });

@@ -9,34 +9,14 @@ import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import { runScriptWithTimeout, type ScriptRunResult } from './commandTools';
 import { parseSkillEnv, writeOwnerOnlyFile } from './frontmatter';
+import { IMAP_CHECK_CODE, SMTP_CHECK_CODE, type EmailAccount, type EmailConnectivityCheck } from '../../shared/emailSkillAccounts';
 import type { SkillManager } from './skillManager';
 
 export const EMAIL_ACCOUNTS_FILE = 'accounts.json';
 export const EMAIL_CHECK_TIMEOUT_MS = 20_000;
-export const IMAP_CHECK_CODE = 'imap_connection';
-export const SMTP_CHECK_CODE = 'smtp_connection';
 /** The skill's scripts the connectivity test runs, with the argument that asks for a check only. */
 export const EMAIL_CHECK_SCRIPTS = { [IMAP_CHECK_CODE]: 'scripts/imap.js', [SMTP_CHECK_CODE]: 'scripts/smtp.js' } as const;
 
-export interface EmailAccount {
-  id: string;
-  name: string;
-  enabled: boolean;
-  provider: string;
-  email: string;
-  password: string;
-  imapHost: string;
-  imapPort: number;
-  imapTls: boolean;
-  imapRejectUnauthorized: boolean;
-  smtpHost: string;
-  smtpPort: number;
-  smtpSecure: boolean;
-  smtpRejectUnauthorized: boolean;
-  smtpFrom: string;
-  mailbox: string;
-  requireSendConfirmation: boolean;
-}
 export interface EmailAccountsConfig {
   version: 1;
   defaultAccountId: string;
@@ -50,12 +30,6 @@ export interface PageEmailAccountsConfig {
   accounts: PageEmailAccount[];
 }
 
-export interface EmailConnectivityCheck {
-  code: string;
-  level: 'pass' | 'fail';
-  message: string;
-  durationMs: number;
-}
 
 const given = (v: unknown) => v !== undefined && v !== null;
 const text = (v: unknown, fallback: string) => (given(v) ? String(v) : fallback);

@@ -145,7 +145,9 @@ export function registerPluginHandlers(hub: PluginBridgeHub, options: PluginHand
         // Never a downgrade: a registry whose newest release is not newer than the installed one is left alone.
         const [check] = await manager().checkPluginUpdates([pluginId]);
         if (check && !check.error && !check.hasUpdate) return { ok: false, error: `Plugin "${pluginId}" is up to date (${check.currentVersion ?? 'unknown'})` };
-        return await installAndSync({ source: row.source, spec: row.spec, ...(row.registry ? { registry: row.registry } : {}) }, 'plugin-update', logTo(event), !row.enabled);
+        // The release the check found, by its version: a cached package document may still name the old one.
+        const version = check && !check.error && check.latestVersion ? { version: check.latestVersion } : {};
+        return await installAndSync({ source: row.source, spec: row.spec, ...version, ...(row.registry ? { registry: row.registry } : {}) }, 'plugin-update', logTo(event), !row.enabled);
       } catch (err) {
         return { ok: false, error: message(err, 'Failed to update plugin') };
       }

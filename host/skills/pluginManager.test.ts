@@ -5,15 +5,15 @@ import fs from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import * as tar from 'tar';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PluginsIpc } from '../../bridge/channels/plugins';
+import { startFakeNpmRegistry, writePluginPackage, type FakeNpmRegistry } from '../../testing/fakeNpmRegistry';
 import { startHostServices, type HostServices } from '../../testing/hostServices';
 import { generateHintsFromSchema, isNewerVersion } from './pluginManager';
 
 let base: string;
 let services: HostServices;
-let registry: http.Server;
+let registry: FakeNpmRegistry;
 let registryUrl: string;
 let riruhub: http.Server;
 const handlers = new Map<string, (event: unknown, ...args: unknown[]) => unknown>();
@@ -24,16 +24,7 @@ const call = (channel: string, ...args: unknown[]): Promise<any> => Promise.reso
 const extensions = () => path.join(base, 'ud', 'third-party-extensions');
 const gatewayConfig = () => JSON.parse(fs.readFileSync(path.join(base, 'ud', 'dadadidi', 'state', 'dadadidi.json'), 'utf8'));
 
-function writePlugin(dir: string, manifest: Record<string, unknown>, version = '1.0.0', extra: Record<string, string> = {}): void {
-  fs.mkdirSync(path.join(dir, 'skills', 'helper'), { recursive: true });
-  fs.writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: manifest.id, version, files: ['*'] }));
-  fs.writeFileSync(path.join(dir, 'dadadidi.plugin.json'), JSON.stringify(manifest));
-  fs.writeFileSync(path.join(dir, 'skills', 'helper', 'SKILL.md'), `---\nname: ${String(manifest.id)}-helper\ndescription: Helps\n---\nSteps.\n`);
-  for (const [rel, text] of Object.entries(extra)) {
-    fs.mkdirSync(path.dirname(path.join(dir, rel)), { recursive: true });
-    fs.writeFileSync(path.join(dir, rel), text);
-  }
-}
+const writePlugin = writePluginPackage;
 
 function gitRepo(name: string, manifest: Record<string, unknown>, extra: Record<string, string> = {}): string {
   const dir = path.join(base, 'repos', name);
@@ -54,29 +45,10 @@ const packages: Record<string, { latest: string; versions: Record<string, string
 
 beforeAll(async () => {
   base = fs.mkdtempSync(path.join(os.tmpdir(), 'plugins-'));
-  const tarballs = new Map<string, Buffer>();
+  registry = await startFakeNpmRegistry(base);
   for (const [name, p] of Object.entries(packages)) {
-    for (const [version, id] of Object.entries(p.versions)) {
-      const src = path.join(base, 'src', `${name}-${version}`);
-      writePlugin(path.join(src, 'package'), { id, name: `${id} plugin`, description: `${id} does things` }, version);
-      const file = path.join(base, `${name}-${version}.tgz`);
-      await tar.c({ gzip: true, file, cwd: src }, ['package']);
-      tarballs.set(`/${name}/-/${name}-${version}.tgz`, fs.readFileSync(file));
-    }
+    for (const [version, id] of Object.entries(p.versions)) await registry.publish(name, version, id, { latest: version === p.latest });
   }
-  registry = http.createServer((req, res) => {
-    const origin = `http://127.0.0.1:${(registry.address() as { port: number }).port}`;
-    const name = decodeURIComponent((req.url ?? '').slice(1));
-    const p = packages[name];
-    if (p) {
-      const versions = Object.fromEntries(Object.keys(p.versions).map((v) => [v, { name, version: v, dist: { tarball: `${origin}/${name}/-/${name}-${v}.tgz` } }]));
-      res.writeHead(200, { 'Content-Type': 'application/json' });
-      return res.end(JSON.stringify({ name, 'dist-tags': { latest: p.latest }, versions }));
-    }
-    const tgz = tarballs.get(req.url ?? '');
-    res.writeHead(tgz ? 200 : 404);
-    res.end(tgz);
-  });
   riruhub = http.createServer((req, res) => {
     const answers: Record<string, unknown> = {
       '/api/v1/packages/%40team%2Fweather': { package: { latestVersion: '2.0.0' } },
@@ -87,8 +59,8 @@ beforeAll(async () => {
     res.writeHead(body ? 200 : 404, { 'Content-Type': 'application/json' });
     res.end(JSON.stringify(body ?? {}));
   });
-  await Promise.all([registry, riruhub].map((s) => new Promise<void>((r) => s.listen(0, '127.0.0.1', r))));
-  registryUrl = `http://127.0.0.1:${(registry.address() as { port: number }).port}/`;
+  await new Promise<void>((r) => riruhub.listen(0, '127.0.0.1', r));
+  registryUrl = registry.url;
   services = await startHostServices(path.join(base, 'ud'), {
     npm_config_cache: path.join(base, 'npm-cache'),
     npm_config_update_notifier: 'false',
@@ -115,7 +87,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   services?.getStore().close();
-  await Promise.all([registry, riruhub].map((s) => new Promise<void>((r) => (s ? s.close(() => r()) : r()))));
+  await registry?.close();
+  await new Promise<void>((r) => (riruhub ? riruhub.close(() => r()) : r()));
   vi.unstubAllEnvs();
   fs.rmSync(base, { recursive: true, force: true });
 });

@@ -1,7 +1,10 @@
 // The about section: the application's version and the export of the log files (shown in their folder).
 import { useCallback, useEffect, useState } from 'react';
 import { useI18n } from '../core/i18n/useI18n';
+import { SettingsAnalyticsSource, reportSettingsEvent } from './settingsAnalytics';
 import { settingsBridge } from './settingsBridge';
+
+const report = (result: string, extra: Record<string, number> = {}) => reportSettingsEvent(SettingsAnalyticsSource.About, { settingType: 'about', actionType: 'export_logs', result, ...extra });
 
 /** The version, read when the dialog opens, and the log export; outcomes are told through `setError` and `setNotice`. */
 export function useAboutInfo(setError: (text: string | null) => void, setNotice: (text: string | null) => void) {
@@ -26,14 +29,17 @@ export function useAboutInfo(setError: (text: string | null) => void, setNotice:
     try {
       const answer = await log.exportZip();
       if (!answer?.success) {
+        report('failed');
         setError(answer?.error || t('aboutExportLogsFailed'));
         return;
       }
-      if (answer.canceled || !answer.path) return;
+      if (answer.canceled || !answer.path) return report('canceled');
       void settingsBridge()?.shell?.showItemInFolder(answer.path).catch(() => undefined);
       const missing = answer.missingEntries ?? [];
+      report('success', { missingEntryCount: missing.length });
       setNotice(missing.length > 0 ? `${t('aboutExportLogsPartial')}: ${missing.join(', ')}` : t('aboutExportLogsSuccess'));
     } catch (err) {
+      report('failed');
       setError((err instanceof Error && err.message) || t('aboutExportLogsFailed'));
     } finally {
       setExportBusy(false);

@@ -1,5 +1,7 @@
 // The agent tab of the settings: engine settings (a working copy written on save), the memory editor, and
 // maintenance: engine status and repair, data backup and restore, cleaning temporary files.
+import { SettingsAnalyticsSource, buildDreamingSettingAnalyticsSummary, buildMemorySettingAnalyticsSummary, reportSettingsSummary } from './settingsAnalytics';
+import { DecisionModelSettings } from './DecisionModelSettings';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { useSelector } from 'react-redux';
 import type { CoworkMemoryEntry, CoworkMemoryStats, CoworkTempFolderRecord } from '../../bridge/channels/cowork';
@@ -252,9 +254,13 @@ export function useAgentSettings(setError: (text: string | null) => void, setNot
   const actions = createAgentActions(() => uiRef.current, set, setError, setNotice, flushPendingSettings);
   const save = useCallback(async () => {
     if (JSON.stringify(copy) === saved.current) return;
+    // Taken before the write: the stored configuration's update replaces the saved copy meanwhile.
+    const before = JSON.parse(saved.current) as AgentSettingsCopy;
     const { config, keepAlive } = agentSettingsPatch(copy);
     if (!(await coworkService.updateConfig({ ...config, dadaDidiSessionPolicy: { keepAlive } } as never))) throw new Error(i18nService.t('coworkSettingsSaveFailed'));
     saved.current = JSON.stringify(copy);
+    reportSettingsSummary(SettingsAnalyticsSource.Agent, 'memory', buildMemorySettingAnalyticsSummary(before, copy));
+    reportSettingsSummary(SettingsAnalyticsSource.Agent, 'dreaming', buildDreamingSettingAnalyticsSummary(before, copy));
   }, [copy]);
   return {
     copy,
@@ -426,6 +432,8 @@ export function AgentSection({ agent }: { agent: AgentSettings }) {
           </div>
         )}
       </section>
+
+      <DecisionModelSettings />
 
       <section aria-labelledby="settings-agent-memory">
         <h3 id="settings-agent-memory">{t('settingsAgentMemoryTitle')} {s.stats ? `(${s.stats.total})` : ''}</h3>

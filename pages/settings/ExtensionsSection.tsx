@@ -6,7 +6,11 @@ import type { YxerCliStatus } from '../../bridge/channels/share';
 import type { HostBridge } from '../../bridge/hostBridge';
 import type { BrowserCredentialAvailability, BrowserCredentialSummary } from '../../shared/browserCredentials';
 import { useI18n } from '../core/i18n/useI18n';
-import { YXER_CLI_CHANGED_EVENT, deepSet, getPendingPluginChanges, pluginSourceLabel, reportPluginAction, type PluginPendingState } from './extensionSettings';
+import { EmailSkillConfig } from './EmailSkillConfig';
+import {
+  INSTALLABLE_PLUGIN_SOURCES, YXER_CLI_CHANGED_EVENT, availablePluginUpdates, buildPluginInstallRequest, deepSet, getPendingPluginChanges, pluginInstallReportOptions,
+  pluginSourceLabel, reportPluginAction, type PluginInstallForm, type PluginPendingState,
+} from './extensionSettings';
 
 const bridge = () => (globalThis as { hostBridge?: Partial<HostBridge> }).hostBridge;
 const toast = (text: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: text }));
@@ -121,14 +125,140 @@ function PluginConfigForm(props: { plugin: PluginListItem; state: PluginsSetting
   );
 }
 
+
+/** Installing from a package name, a repository or a local path, with the host's install log as it comes. */
+function PluginInstaller({ state, onMessage }: { state: PluginsSettingsState; onMessage(text: { ok: boolean; text: string }): void }) {
+  const { t } = useI18n();
+  const [form, setForm] = useState<PluginInstallForm>({ source: 'npm', spec: '', version: '', registry: '' });
+  const [installing, setInstalling] = useState(false);
+  const [log, setLog] = useState('');
+  const request = buildPluginInstallRequest(form);
+  const install = async () => {
+    const plugins = bridge()?.plugins;
+    if (!plugins || !request || installing) return;
+    setInstalling(true);
+    setLog('');
+    const stop = plugins.onInstallLog((text) => setLog((l) => (l + text).slice(-8000)));
+    try {
+      const answer = await plugins.install(request);
+      reportPluginAction('install', answer.ok ? 'success' : 'failed', pluginInstallReportOptions(request));
+      if (!answer.ok) {
+        onMessage({ ok: false, text: t('pluginsInstallFailed', { error: answer.error ?? '' }) });
+        return;
+      }
+      onMessage({ ok: true, text: t(answer.heldForReview ? 'pluginsInstallHeld' : 'pluginsInstalled') });
+      setForm({ ...form, spec: '', version: '' });
+      await state.load();
+    } catch (err) {
+      reportPluginAction('install', 'failed', pluginInstallReportOptions(request));
+      onMessage({ ok: false, text: t('pluginsInstallFailed', { error: err instanceof Error ? err.message : String(err) }) });
+    } finally {
+      stop();
+      setInstalling(false);
+    }
+  };
+  return (
+    <form id="plugin-install" className="settings-plugin-install" onSubmit={(e) => { e.preventDefault(); void install(); }}>
+      <h4>{t('pluginsInstallTitle')}</h4>
+      <label className="settings-row">
+        <span>{t('pluginsInstallSource')}</span>
+        <select id="plugin-install-source" value={form.source} onChange={(e) => setForm({ ...form, source: e.target.value as PluginInstallForm['source'] })}>
+          {INSTALLABLE_PLUGIN_SOURCES.map((s) => <option key={s} value={s}>{pluginSourceLabel(s, t)}</option>)}
+        </select>
+      </label>
+      <input id="plugin-install-spec" aria-label={t('pluginsInstallSpec')} placeholder={t('pluginsInstallSpec')} value={form.spec} onChange={(e) => setForm({ ...form, spec: e.target.value })} />
+      {form.source !== 'local' && (
+        <input id="plugin-install-version" aria-label={t('pluginsInstallVersion')} placeholder={t('pluginsInstallVersion')} value={form.version} onChange={(e) => setForm({ ...form, version: e.target.value })} />
+      )}
+      {form.source === 'npm' && (
+        <input id="plugin-install-registry" aria-label={t('pluginsInstallRegistry')} placeholder={t('pluginsInstallRegistry')} value={form.registry} onChange={(e) => setForm({ ...form, registry: e.target.value })} />
+      )}
+      <button type="submit" id="plugin-install-submit" disabled={installing || !request}>{t(installing ? 'pluginsInstalling' : 'pluginsInstall')}</button>
+      {log && <pre id="plugin-install-log" className="settings-plugin-log">{log}</pre>}
+    </form>
+  );
+}
+
+/** Update checks for registry plugins and the update of one plugin; a running update blocks the others. */
+function usePluginUpdates(state: PluginsSettingsState, onMessage: (text: { ok: boolean; text: string }) => void) {
+  const { t } = useI18n();
+  const [checking, setChecking] = useState(false);
+  const [updates, setUpdates] = useState<Record<string, string>>({});
+  const [updating, setUpdating] = useState<string | null>(null);
+  const check = async () => {
+    const plugins = bridge()?.plugins;
+    if (!plugins || checking) return;
+    setChecking(true);
+    try {
+      const answer = await plugins.checkUpdates();
+      if (!answer.success) {
+        reportPluginAction('check_updates', 'failed');
+        onMessage({ ok: false, text: t('pluginsUpdateCheckFailed', { error: answer.error }) });
+        return;
+      }
+      const found = availablePluginUpdates(answer.updates);
+      setUpdates(found);
+      reportPluginAction('check_updates', 'success', { updateCount: Object.keys(found).length });
+      if (Object.keys(found).length === 0) onMessage({ ok: true, text: t('pluginsNoUpdates') });
+    } catch (err) {
+      reportPluginAction('check_updates', 'failed');
+      onMessage({ ok: false, text: t('pluginsUpdateCheckFailed', { error: err instanceof Error ? err.message : String(err) }) });
+    } finally {
+      setChecking(false);
+    }
+  };
+  const update = async (pluginId: string) => {
+    const plugins = bridge()?.plugins;
+    if (!plugins || updating) return;
+    setUpdating(pluginId);
+    try {
+      const answer = await plugins.update(pluginId);
+      reportPluginAction('update', answer.ok ? 'success' : 'failed', { hasVersion: !!updates[pluginId] });
+      if (!answer.ok) {
+        onMessage({ ok: false, text: t('pluginsUpdateFailed', { error: answer.error ?? '' }) });
+        return;
+      }
+      setUpdates(({ [pluginId]: _done, ...rest }) => rest);
+      onMessage({ ok: true, text: t(answer.heldForReview ? 'pluginsInstallHeld' : 'pluginsUpdated', { id: pluginId }) });
+      await state.load();
+    } catch (err) {
+      reportPluginAction('update', 'failed');
+      onMessage({ ok: false, text: t('pluginsUpdateFailed', { error: err instanceof Error ? err.message : String(err) }) });
+    } finally {
+      setUpdating(null);
+    }
+  };
+  const detect = async () => {
+    const plugins = bridge()?.plugins;
+    if (!plugins) return;
+    try {
+      const answer = await plugins.sync();
+      reportPluginAction('sync', answer.error ? 'failed' : 'success', { detectedCount: answer.synced.length });
+      onMessage(answer.error ? { ok: false, text: answer.error } : { ok: true, text: t('pluginsDetected', { count: answer.synced.length }) });
+      await state.load();
+    } catch (err) {
+      reportPluginAction('sync', 'failed');
+      onMessage({ ok: false, text: err instanceof Error ? err.message : String(err) });
+    }
+  };
+  return { checking, updates, updating, check, update, detect };
+}
+
 function PluginsSettings({ state }: { state: PluginsSettingsState }) {
   const { t } = useI18n();
   const [confirm, setConfirm] = useState<string | null>(null);
   const [open, setOpen] = useState<string | null>(null);
+  const [message, setMessage] = useState<{ ok: boolean; text: string } | null>(null);
+  const updates = usePluginUpdates(state, setMessage);
   useEffect(() => { void state.load(); }, []);
   return (
     <section aria-labelledby="settings-plugins-title" id="settings-plugins">
       <h3 id="settings-plugins-title">{t('pluginsTitle')}</h3>
+      {message && <p id="plugins-message" className={message.ok ? 'settings-notice' : 'settings-error'} role="status">{message.text}</p>}
+      <div className="settings-agent-actions">
+        <button type="button" id="plugins-check-updates" disabled={updates.checking} onClick={() => void updates.check()}>{t(updates.checking ? 'pluginsCheckingUpdates' : 'pluginsCheckUpdates')}</button>
+        <button type="button" id="plugins-detect" onClick={() => void updates.detect()}>{t('pluginsDetect')}</button>
+      </div>
       {state.plugins.length === 0 && <p>{t('pluginsEmpty')}</p>}
       <ul>
         {state.plugins.map((plugin) => {
@@ -141,6 +271,11 @@ function PluginsSettings({ state }: { state: PluginsSettingsState }) {
               </label>
               {plugin.description && <p>{plugin.description}</p>}
               {plugin.hasConfig && <button type="button" onClick={() => setOpen(open === plugin.pluginId ? null : plugin.pluginId)}>{t('pluginsConfigure')}</button>}
+              {updates.updates[plugin.pluginId] && (
+                <button type="button" className="plugin-update" disabled={updates.updating !== null} onClick={() => void updates.update(plugin.pluginId)}>
+                  {updates.updating === plugin.pluginId ? t('pluginsUpdating') : t('pluginsUpdateTo', { version: updates.updates[plugin.pluginId] })}
+                </button>
+              )}
               {plugin.canUninstall && <button type="button" disabled={state.uninstalling} onClick={() => setConfirm(plugin.pluginId)}>{t('pluginsUninstall')}</button>}
               {open === plugin.pluginId && <PluginConfigForm plugin={plugin} state={state} />}
               {confirm === plugin.pluginId && (
@@ -154,6 +289,7 @@ function PluginsSettings({ state }: { state: PluginsSettingsState }) {
           );
         })}
       </ul>
+      <PluginInstaller state={state} onMessage={setMessage} />
     </section>
   );
 }
@@ -367,6 +503,7 @@ export function ExtensionsSection({ plugins }: { plugins: PluginsSettingsState }
   return (
     <div className="settings-extensions" id="settings-extensions">
       <PluginsSettings state={plugins} />
+      <EmailSkillConfig />
       <BrowserCredentialSettings />
       <ContentDistributionSettings />
     </div>

@@ -1,5 +1,6 @@
 // The general section: the theme and the switches the host keeps (start at login, prevent sleep, confirm
 // quitting). A switch is written at once; a namespace the host does not serve leaves its switch out.
+import { SettingsAnalyticsSource, reportSettingsEvent } from './settingsAnalytics';
 import { useCallback, useEffect, useState } from 'react';
 import { useI18n } from '../core/i18n/useI18n';
 import { settingsBridge } from './settingsBridge';
@@ -53,7 +54,9 @@ export function useGeneralSwitches(setError: (text: string | null) => void) {
         console.debug(`[Renderer][Settings] auto-launch answer: success=${answer?.success} enabled=${answer?.enabled ?? 'unknown'} error=${answer?.error ?? 'none'}`);
       }
       if (answer?.success) {
-        settle(key === SwitchKey.AutoLaunch && typeof answer.enabled === 'boolean' ? answer.enabled : requested);
+        const value = key === SwitchKey.AutoLaunch && typeof answer.enabled === 'boolean' ? answer.enabled : requested;
+        settle(value);
+        reportSettingsEvent(SettingsAnalyticsSource.General, { settingType: 'general', settingKey: key, value, previousValue: current.value });
         return;
       }
       if (key === SwitchKey.AutoLaunch) {

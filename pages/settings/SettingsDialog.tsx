@@ -39,6 +39,10 @@ import {
   type ModelForm,
 } from './providerState';
 import { settingsBridge } from './settingsBridge';
+import {
+  SettingsAnalyticsSource, buildCustomModelSettingsSummary, buildPluginSettingsAnalyticsSummary, buildShortcutSettingAnalyticsSummary,
+  providerAnalyticsKind, reportCustomModelConnectionTested, reportSettingsSummary,
+} from './settingsAnalytics';
 import { SettingsEscapeAction, resolveSettingsEscapeAction } from './settingsHelpers';
 import { ShortcutSection } from './ShortcutSection';
 import { IMSettings } from './im/IMSettings';
@@ -206,6 +210,9 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     setTesting(true);
     setTestResult(null);
     const result = await runConnectionTest(activeProvider, record, (request) => api.fetch(request));
+    if (providerAnalyticsKind(activeProvider) === 'custom') {
+      reportCustomModelConnectionTested(activeProvider, record.apiFormat ?? '', result.success ? 'success' : 'failed', { failureReason: result.success ? '' : result.messageKey, statusCode: result.status });
+    }
     if (generation !== testGeneration.current) return;
     setTesting(false);
     setTestResult(result);
@@ -218,12 +225,15 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     setNotice(null);
     try {
       await configService.updateConfig({ providers, shortcuts });
+      reportSettingsSummary(SettingsAnalyticsSource.Shortcuts, 'shortcuts', buildShortcutSettingAnalyticsSummary(JSON.parse(savedShortcuts.current), shortcuts));
+      reportSettingsSummary(SettingsAnalyticsSource.Model, 'custom_models', buildCustomModelSettingsSummary(JSON.parse(savedSnapshot.current), providers));
       await agent.save();
       const pluginChanges = plugins.getPendingChanges();
       if (pluginChanges) {
         const saved = await settingsBridge()?.plugins?.batchSave(pluginChanges);
         reportPluginAction('batch_save', saved?.ok ? 'success' : 'failed');
         if (!saved?.ok) throw new Error(saved?.error ?? t('pluginsSaveFailed'));
+        reportSettingsSummary(SettingsAnalyticsSource.Plugins, 'plugins', buildPluginSettingsAnalyticsSummary(pluginChanges));
         plugins.resetDirty();
       }
       // IM changes were stored as they were made; saving is when the gateway follows them.

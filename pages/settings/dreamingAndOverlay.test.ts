@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DREAM_DIARY_END, DREAM_DIARY_START, describeEntryOrigin, describeState, flattenDiaryBody, formatCronPreviewTime, parseDiaryEntries } from './dreamingAndOverlay';
+import { DREAM_DIARY_END, DREAM_DIARY_START, describeEntryOrigin, describeState, describeTestResult, flattenDiaryBody, formatCronPreviewTime, parseDiaryEntries } from './dreamingAndOverlay';
 
 const t = (k: string) => k;
 
@@ -33,5 +33,16 @@ describe('dreaming diary and overlay row', () => {
     expect(describeState({ ...base, state: 'suspended', suspension: { reason: 'config-invalid', at: 1 } }, t)).toBe('dadaDidiUserConfigStateSuspendedInvalid');
     expect(describeState({ ...base, state: 'suspended', suspension: { reason: 'repair', at: 1 } }, t)).toBe('dadaDidiUserConfigStateSuspendedRepair');
     expect(describeState({ ...base, overriddenPaths: [], state: 'active' }, t)).toBe('dadaDidiUserConfigStateActiveEmpty');
+  });
+
+  it.each([
+    [{ ok: true, model: 'jev-latest', elapsedMs: 42 }, 'ok jev-latest 42 {ms}'],
+    [{ ok: true }, 'ok  0 {ms}'],
+    [{ ok: false, errorCode: 'unauthorized', error: 'HTTP 401' }, 'failed decisionModelError_unauthorized {error}'],
+    [{ ok: false, errorCode: 'upstream-error', error: 'The decision model failed (HTTP 500)' }, 'failed The decision model failed (HTTP 500) {error}'],
+    [{ ok: false, errorCode: 'invalid-response' }, 'failed  {error}'],
+  ])('the decision model test %j reads %j', (result, line) => {
+    const texts: Record<string, string> = { decisionModelTestOk: 'ok {model} {ms} {ms}', decisionModelTestFailed: 'failed {error} {error}' };
+    expect(describeTestResult(result, (k) => texts[k] ?? k)).toBe(line);
   });
 });

@@ -1,5 +1,6 @@
 // What the agent tab shows of outside parts: the dreaming diary and its schedule, where a dreamed memory
-// came from, and the state of the user's own gateway configuration overlay.
+// came from, the decision model's test line, and the state of the user's own gateway configuration overlay.
+import { DecisionModelErrorCode, type DecisionModelConnectionTest } from '../../bridge/channels/decisionModel';
 import { DadaDidiUserConfigState, DadaDidiUserConfigSuspendReason, type DadaDidiUserConfigStatus } from '../../bridge/channels/dadadidiEngine';
 
 type T = (key: string) => string;
@@ -77,4 +78,23 @@ export function describeState(status: DadaDidiUserConfigStatus, t: T): string {
         ? t('dadaDidiUserConfigStateActive').replace('{count}', String(status.overriddenPaths.length))
         : t('dadaDidiUserConfigStateActiveEmpty');
   }
+}
+
+/** Codes whose reason has its own text; the others show the host's text. */
+const DECISION_ERROR_LABELS: Partial<Record<string, string>> = {
+  [DecisionModelErrorCode.Unauthorized]: 'decisionModelError_unauthorized',
+  [DecisionModelErrorCode.InsufficientCredits]: 'decisionModelError_insufficient_credits',
+  [DecisionModelErrorCode.RateLimited]: 'decisionModelError_rate_limited',
+  [DecisionModelErrorCode.Timeout]: 'decisionModelError_timeout',
+  [DecisionModelErrorCode.InvalidInput]: 'decisionModelError_invalid_input',
+  [DecisionModelErrorCode.InvalidEndpoint]: 'decisionModelError_invalid_endpoint',
+};
+
+type TestResult = { ok: boolean; model?: string; elapsedMs?: number; errorCode?: string; error?: string } | DecisionModelConnectionTest;
+
+export function describeTestResult(result: TestResult, t: T): string {
+  const r = result as { ok: boolean; model?: string; elapsedMs?: number; errorCode?: string; error?: string };
+  if (r.ok) return t('decisionModelTestOk').replace('{model}', () => r.model ?? '').replace('{ms}', () => String(r.elapsedMs ?? 0));
+  const label = r.errorCode ? DECISION_ERROR_LABELS[r.errorCode] : undefined;
+  return t('decisionModelTestFailed').replace('{error}', () => (label ? t(label) : r.error ?? ''));
 }

@@ -1,10 +1,10 @@
 // Rules of the settings' outside pieces without React: pending plugin changes, nested configuration edits,
 // source labels, and the plugin analytics event.
-import type { PluginBatchSaveRequest } from '../../bridge/channels/plugins';
+import type { PluginBatchSaveRequest, PluginInstallRequest, PluginUpdateCheck } from '../../bridge/channels/plugins';
 import { LogReporterAction } from '../../shared/analytics/usage';
 import { reportQelAnalyzer } from '../core/analytics';
+import { SettingsAnalyticsSource } from './settingsAnalytics';
 
-export const PLUGINS_ANALYTICS_SOURCE = 'settings_plugins';
 /** Raised when the publishing tool was installed or changed, so every status view checks again. */
 export const YXER_CLI_CHANGED_EVENT = 'app:yxerCliChanged';
 
@@ -29,13 +29,17 @@ export function getPendingPluginChanges(state: PluginPendingState): PluginBatchS
 
 const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** A copy of the record with the dotted path set; an empty text or no value removes the member. */
+const FORBIDDEN_STEPS = new Set(['__proto__', 'constructor', 'prototype']);
+
+/** A copy of the record with the dotted path set; an empty text or no value removes the member. A path
+ * through "__proto__", "constructor" or "prototype" changes nothing, so no edit reaches a prototype. */
 export function deepSet(record: Record<string, unknown>, dottedPath: string, value: unknown): Record<string, unknown> {
   const steps = dottedPath.split('.');
   const root: Record<string, unknown> = { ...record };
+  if (steps.some((s) => FORBIDDEN_STEPS.has(s))) return root;
   let node = root;
   for (const step of steps.slice(0, -1)) {
-    const next = node[step];
+    const next = Object.hasOwn(node, step) ? node[step] : undefined;
     node[step] = isRecord(next) ? { ...next } : {};
     node = node[step] as Record<string, unknown>;
   }
@@ -63,5 +67,33 @@ export function reportPluginAction(actionType: string, result: string, options: 
   console.debug('[PluginsSettings] reporting plugin action analytics');
   const fields: Record<string, string | number | boolean> = {};
   for (const [k, v] of Object.entries(options)) if (v !== undefined) fields[k] = v;
-  void reportQelAnalyzer({ action: LogReporterAction.PluginAction, source: PLUGINS_ANALYTICS_SOURCE, actionType, result, ...fields }).catch(() => undefined);
+  void reportQelAnalyzer({ action: LogReporterAction.PluginAction, source: SettingsAnalyticsSource.Plugins, actionType, result, ...fields }).catch(() => undefined);
+}
+
+/** The sources a user installs from; the others are found or shipped, not typed in. */
+export const INSTALLABLE_PLUGIN_SOURCES = ['npm', 'git', 'local'] as const;
+export type InstallablePluginSource = (typeof INSTALLABLE_PLUGIN_SOURCES)[number];
+
+export interface PluginInstallForm {
+  source: InstallablePluginSource;
+  spec: string;
+  version: string;
+  registry: string;
+}
+
+/** The request an install form sends, or none while its source is blank: a version only for registry and git
+ * sources, a registry only for npm, every field trimmed. */
+export function buildPluginInstallRequest(form: PluginInstallForm): PluginInstallRequest | null {
+  const spec = form.spec.trim();
+  if (!spec) return null;
+  const version = form.source === 'local' ? '' : form.version.trim();
+  const registry = form.source === 'npm' ? form.registry.trim() : '';
+  return { source: form.source, spec, ...(version ? { version } : {}), ...(registry ? { registry } : {}) };
+}
+
+export const pluginInstallReportOptions = (request: PluginInstallRequest) => ({ installSource: request.source, hasVersion: !!request.version, hasRegistry: !!request.registry });
+
+/** Update checks that found a newer release, by plugin id. */
+export function availablePluginUpdates(checks: readonly PluginUpdateCheck[]): Record<string, string> {
+  return Object.fromEntries(checks.filter((c) => c.hasUpdate && c.latestVersion && !c.error).map((c) => [c.pluginId, c.latestVersion!]));
 }

@@ -43,6 +43,7 @@ export const LogReporterAction = {
   PublishingRecoveryCtaExposure: `${P}publishing_recovery_cta_exposure`,
   PublishingRecoveryResult: `${P}publishing_recovery_result`,
   ScheduledTaskAction: `${P}scheduled_task_action`,
+  SettingsChanged: `${P}settings_changed`,
   SidebarAction: `${P}sidebar_action`,
   SkillAction: `${P}skill_action`,
   SkillEnabled: `${P}skill_enabled`,
