@@ -1,4 +1,5 @@
-// A code or text artifact in the panel: highlighted by its language or file name, with a wrap toggle and search.
+// A code or text artifact in the panel: highlighted by its language or file name, with a wrap toggle and search;
+// diffs as a unified diff, large sources highlighted in the worker.
 import { openSearchPanel } from '@codemirror/search';
 import type { EditorView } from '@codemirror/view';
 import { useCallback, useMemo, useRef, useState } from 'react';
@@ -7,8 +8,45 @@ import type { SessionArtifact } from '../artifactRecord';
 import { useIsDark } from '../theme';
 import { CodeEditorView, getMatchInfo, goToNextMatch, goToPrevMatch, type MatchInfo } from './CodeEditorView';
 import { resolveArtifactLanguage, useLanguageSupport } from './languages';
+import { parseDiff } from './diffText';
+import { DiffView } from './DiffView';
+import { HighlightedSourceView, isLargeSource } from './HighlightedSourceView';
+
+const DIFF_LANGUAGES = new Set(['diff', 'patch']);
+
+/** The diff's sides when the artifact is one; its language then comes from the file name, if any. */
+function DiffArtifactView({ artifact, original, modified }: { artifact: SessionArtifact; original: string; modified: string }) {
+  const { t } = useI18n();
+  const isDark = useIsDark();
+  const [wrap, setWrap] = useState(false);
+  const support = useLanguageSupport(useMemo(() => resolveArtifactLanguage(undefined, artifact.fileName?.replace(/\.(diff|patch)$/i, '')), [artifact.fileName]));
+  return (
+    <div className="artifact-code-view artifact-diff" data-language="Diff" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
+      <div style={{ display: 'flex', gap: 4, padding: 4, justifyContent: 'flex-end' }}>
+        <button type="button" aria-pressed={wrap} onClick={() => setWrap((w) => !w)}>{t('artifactCodeWrap')}</button>
+      </div>
+      <div style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
+        <DiffView original={original} modified={modified} langSupport={support} isDark={isDark} wrap={wrap} />
+      </div>
+    </div>
+  );
+}
 
 export default function CodeArtifactView({ artifact }: { artifact: SessionArtifact }) {
+  const sides = useMemo(() => (artifact.type === 'code' && DIFF_LANGUAGES.has((artifact.language ?? '').toLowerCase()) ? parseDiff(artifact.content) : undefined), [artifact.type, artifact.language, artifact.content]);
+  const large = useMemo(() => isLargeSource(artifact.content), [artifact.content]);
+  if (sides) return <DiffArtifactView artifact={artifact} original={sides.original} modified={sides.modified} />;
+  if (large) {
+    return (
+      <div className="artifact-code-view artifact-large-source" style={{ height: '100%' }}>
+        <HighlightedSourceView text={artifact.content} identity={`${artifact.id}:${artifact.contentVersion ?? 0}`} language={artifact.type === 'code' ? artifact.language : 'text'} filePath={artifact.fileName || artifact.filePath} />
+      </div>
+    );
+  }
+  return <EditorArtifactView artifact={artifact} />;
+}
+
+function EditorArtifactView({ artifact }: { artifact: SessionArtifact }) {
   const { t } = useI18n();
   const isDark = useIsDark();
   const [wrap, setWrap] = useState(artifact.type === 'text');

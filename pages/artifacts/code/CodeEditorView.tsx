@@ -51,8 +51,8 @@ export function goToPrevMatch(view: EditorView): boolean {
   return select(view, matches(view.state, query, 0, from).at(-1) ?? matches(view.state, query, from).at(-1));
 }
 
-const darkTheme = EditorView.theme({ '&': { color: '#d4d4d4', backgroundColor: '#1e1e1e' }, '.cm-gutters': { backgroundColor: '#1e1e1e', color: '#858585', border: 'none' } }, { dark: true });
-const lightTheme = EditorView.theme({ '.cm-gutters': { backgroundColor: 'transparent', border: 'none' } });
+export const darkTheme = EditorView.theme({ '&': { color: '#d4d4d4', backgroundColor: '#1e1e1e' }, '.cm-gutters': { backgroundColor: '#1e1e1e', color: '#858585', border: 'none' } }, { dark: true });
+export const lightTheme = EditorView.theme({ '.cm-gutters': { backgroundColor: 'transparent', border: 'none' } });
 
 export interface CodeEditorViewProps {
   doc: string;
