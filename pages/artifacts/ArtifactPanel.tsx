@@ -15,6 +15,7 @@ import './i18n';
 import { ImageRenderer } from '../library/imageEditor/ImageRenderer';
 import { ImageEditor, ImageEditorSurface, type ImageEditorServices } from '../library/imageEditor/ImageEditor';
 import { DocumentRenderer } from './documents/DocumentRenderer';
+import { DiagramRenderer, SvgRenderer } from './documents/SvgRenderer';
 import { MarkdownRenderer } from './markdown/MarkdownRenderer';
 import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/ArtifactFileShareDialog';
 import { isArtifactShareable } from '../share/artifactFileShare';
@@ -165,13 +166,15 @@ function FileInfoCard({ artifact }: { artifact: SessionArtifact }) {
 function ArtifactContent({ artifact }: { artifact: SessionArtifact }) {
   const fileSrc = artifact.filePath ? toPageLocalFileUrl(toLocalFileSrc(artifact.filePath)) : undefined;
   switch (artifact.type) {
-    case 'image':
-    case 'svg': {
-      const src = fileSrc ?? (/^(data:image\/|https?:)/i.test(artifact.content) ? artifact.content : artifact.type === 'svg' ? `data:image/svg+xml;charset=utf-8,${encodeURIComponent(artifact.content)}` : undefined);
+    case 'image': {
+      const src = fileSrc ?? (/^(data:image\/|https?:)/i.test(artifact.content) ? artifact.content : undefined);
       if (!src) return <FileInfoCard artifact={artifact} />;
-      if (artifact.type === 'image') return <ImageRenderer artifact={artifact.filePath ? artifact : { ...artifact, content: src }} />;
-      return <img className="artifact-image" src={src} alt={artifact.title} style={{ maxWidth: '100%', maxHeight: '100%', objectFit: 'contain', display: 'block', margin: 'auto' }} />;
+      return <ImageRenderer artifact={artifact.filePath ? artifact : { ...artifact, content: src }} />;
     }
+    case 'svg':
+      return <SvgRenderer artifact={artifact} />;
+    case 'mermaid':
+      return <DiagramRenderer artifact={artifact} />;
     case 'markdown':
       return <MarkdownRenderer artifact={artifact} />;
     case 'html':
@@ -182,7 +185,7 @@ function ArtifactContent({ artifact }: { artifact: SessionArtifact }) {
     case 'text':
       if (!artifact.content) return <FileInfoCard artifact={artifact} />;
       return (
-        <Suspense fallback={<pre className="artifact-code" style={{ margin: 0, padding: 16, whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 12 }}>{artifact.content}</pre>}>
+        <Suspense fallback={<pre className="artifact-code" style={{ margin: 0, padding: 16, whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 12 }}>{artifact.content.slice(0, 20_000)}</pre>}>
           <CodeArtifactView artifact={artifact} />
         </Suspense>
       );

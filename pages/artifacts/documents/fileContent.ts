@@ -92,3 +92,27 @@ export function documentViewOf(artifact: Pick<SessionArtifact, 'fileName' | 'fil
   if (ext === '.pdf') return DocumentView.Pdf;
   return DocumentView.FileInfo;
 }
+
+/** A text artifact's source: its content, else its file read through the host and decoded as UTF-8. */
+export function useArtifactText(artifact: SessionArtifact): { text: string | undefined; error: string | undefined } {
+  const { content, filePath } = artifact;
+  const [state, setState] = useState<{ text: string | undefined; error: string | undefined }>({ text: content && !content.startsWith('data:') ? content : undefined, error: undefined });
+  useEffect(() => {
+    if (/^data:[^,]*;base64,/i.test(content)) {
+      try {
+        return setState({ text: new TextDecoder().decode(dataUrlToArrayBuffer(content)), error: undefined });
+      } catch (err) {
+        return setState({ text: undefined, error: err instanceof Error ? err.message : String(err) });
+      }
+    }
+    if (content || !filePath) return setState({ text: content, error: undefined });
+    let live = true;
+    void loadFileContent({ content: '', filePath }).then(({ data, error }) => {
+      if (live) setState(data ? { text: new TextDecoder().decode(data), error: undefined } : { text: undefined, error: error ?? 'Failed to read file' });
+    });
+    return () => {
+      live = false;
+    };
+  }, [content, filePath]);
+  return state;
+}
