@@ -17,6 +17,11 @@ import { generatedDeck } from '../office/slides/testing/pptxgen';
 const STEP_TIMEOUT = 150_000;
 const CSV = 'city,"note, quoted"\nOslo,"cold\nand dark"\n';
 const PY = 'def tally(rows):\n    # sum the second column\n    return sum(r[1] for r in rows)\n';
+const SVG = '<svg xmlns="http://www.w3.org/2000/svg" width="240" height="120" onload="document.title=1"><script>document.title=2</script><defs><circle id="dot" r="9"/></defs><use href="#dot" x="20" y="20"/><text x="10" y="100">drawn</text></svg>';
+const MMD = 'graph TD\n  A[Start] --> B[Finish]\n';
+const DIFF = '--- a/notes.txt\n+++ b/notes.txt\n@@ -1,3 +1,3 @@\n keep this\n-old wording\n+new wording\n end\n';
+const BIG_LINES = 30_000;
+const BIG_JS = Array.from({ length: BIG_LINES }, (_, i) => `const value${i} = ${i}; // entry ${i}`).join('\n');
 const PDF = '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
 
 function responder(dir: string) {
@@ -26,7 +31,7 @@ function responder(dir: string) {
     const messages: Array<{ role: string }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
     const answered = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool').length;
     if (answered === 0) return { text: 'Writing the table.', toolCalls: [{ name: 'write', arguments: { path: 'cities.csv', content: CSV } }] };
-    return { text: `Done. The stock sheet is [stock book.xlsx](<${path.join(dir, 'stock book.xlsx')}>) with its old copy [stock archive.xls](<${path.join(dir, 'stock archive.xls')}>) the report is ${path.join(dir, 'Report.PDF')} the script is ${path.join(dir, 'tally.py')} and the deck is ${path.join(dir, 'review.pptx')} now.` };
+    return { text: `Done. The stock sheet is [stock book.xlsx](<${path.join(dir, 'stock book.xlsx')}>) with its old copy [stock archive.xls](<${path.join(dir, 'stock archive.xls')}>) the report is ${path.join(dir, 'Report.PDF')} the script is ${path.join(dir, 'tally.py')} and the deck is ${path.join(dir, 'review.pptx')} now. Also ${path.join(dir, 'drawing.svg')} and ${path.join(dir, 'flow.mmd')} and ${path.join(dir, 'change.diff')} and ${path.join(dir, 'bundle.js')} here.` };
   };
 }
 
@@ -52,6 +57,10 @@ describe.sequential('document previews in the running application', () => {
     fs.writeFileSync(path.join(workDir, 'Report.PDF'), PDF);
     fs.writeFileSync(path.join(workDir, 'tally.py'), PY);
     fs.writeFileSync(path.join(workDir, 'review.pptx'), await generatedDeck());
+    fs.writeFileSync(path.join(workDir, 'drawing.svg'), SVG);
+    fs.writeFileSync(path.join(workDir, 'flow.mmd'), MMD);
+    fs.writeFileSync(path.join(workDir, 'change.diff'), DIFF);
+    fs.writeFileSync(path.join(workDir, 'bundle.js'), BIG_JS);
     model = await startFakeModelServer();
     model.setResponder(responder(workDir));
     browser = await launchTestBrowser();
@@ -75,7 +84,7 @@ describe.sequential('document previews in the running application', () => {
     await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
   }, 60_000);
 
-  it('shows workbooks and delimited text as grids, frames the PDF, highlights the script and draws every slide', async () => {
+  it('shows workbooks and delimited text as grids, frames the PDF, highlights the script, draws every slide, the svg and the diagram, and shows diffs and large sources', async () => {
     const p = page();
     await step('run the turn', async () => {
       await waitForEngineRunning(p);
@@ -163,6 +172,43 @@ describe.sequential('document previews in the running application', () => {
       await thumbs.nth(1).locator('td', { hasText: 'North' }).waitFor();
       const box = (await stage.boundingBox())!;
       expect(box.width / box.height).toBeCloseTo(16 / 9, 1);
+    });
+
+    await step('an svg, sanitised and sized', async () => {
+      await card('drawing.svg').locator('.artifact-card-open').click({ timeout: 20_000 });
+      const svg = p.locator('.artifact-panel .artifact-svg svg');
+      await svg.waitFor({ timeout: 20_000 });
+      expect(await svg.evaluate((el) => [el.querySelectorAll('script').length, el.getAttribute('onload'), el.querySelectorAll('use[href="#dot"]').length])).toEqual([0, null, 1]);
+      const box = (await p.locator('.artifact-panel .artifact-svg').boundingBox())!;
+      expect([Math.round(box.width), Math.round(box.height)]).toEqual([240, 120]);
+    });
+
+    await step('a diagram drawn from its source', async () => {
+      await card('flow.mmd').locator('.artifact-card-open').click({ timeout: 20_000 });
+      const drawing = p.locator('.artifact-panel .artifact-diagram svg');
+      await drawing.waitFor({ timeout: 30_000 });
+      expect(await drawing.textContent()).toContain('Start');
+      expect(await p.locator('[data-quorvan-mermaid-render-container]').count()).toBe(0);
+    });
+
+    await step('a diff as a unified view', async () => {
+      await card('change.diff').locator('.artifact-card-open').click({ timeout: 20_000 });
+      const diff = p.locator('.artifact-panel .artifact-diff');
+      await diff.locator('.cm-deletedChunk').waitFor({ timeout: 20_000 });
+      expect(await diff.locator('.cm-deletedChunk').textContent()).toContain('old wording');
+      expect(await diff.locator('.cm-changedLine').allTextContents()).toEqual(['new wording']);
+    });
+
+    await step('a large source highlighted in the worker', async () => {
+      await card('bundle.js').locator('.artifact-card-open').click({ timeout: 20_000 });
+      const view = p.locator('.artifact-panel .highlighted-source[data-highlight-status="Ready"][data-language="JavaScript"]');
+      await view.waitFor({ timeout: 30_000 });
+      await view.locator('[data-line="1"] .tok-keyword', { hasText: 'const' }).waitFor();
+      await view.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      const last = view.locator(`[data-line="${BIG_LINES}"]`);
+      await last.waitFor();
+      expect(await last.locator('.highlighted-source-text').textContent()).toBe(`const value${BIG_LINES - 1} = ${BIG_LINES - 1}; // entry ${BIG_LINES - 1}`);
+      expect(await last.locator('.tok-comment').textContent()).toBe(`// entry ${BIG_LINES - 1}`);
     });
   }, STEP_TIMEOUT);
 });

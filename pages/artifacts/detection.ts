@@ -24,7 +24,7 @@ const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'ogg', 'm4a', 'flac', 'aac', 'op
 const CODE_EXTENSIONS = new Set([
   'js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'py', 'json', 'yaml', 'yml', 'toml', 'css', 'scss', 'less', 'sh', 'bash',
   'zsh', 'go', 'rs', 'java', 'kt', 'swift', 'c', 'h', 'cpp', 'hpp', 'cc', 'cs', 'rb', 'php', 'sql', 'xml', 'ini',
-  'cfg', 'vue', 'svelte', 'lua', 'r', 'dart', 'scala', 'ps1', 'bat',
+  'cfg', 'vue', 'svelte', 'lua', 'r', 'dart', 'scala', 'ps1', 'bat', 'diff', 'patch',
 ]);
 
 export function getArtifactTypeFromExtension(extension: string): ArtifactType | undefined {

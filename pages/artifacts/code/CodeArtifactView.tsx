@@ -33,7 +33,10 @@ function DiffArtifactView({ artifact, original, modified }: { artifact: SessionA
 }
 
 export default function CodeArtifactView({ artifact }: { artifact: SessionArtifact }) {
-  const sides = useMemo(() => (artifact.type === 'code' && DIFF_LANGUAGES.has((artifact.language ?? '').toLowerCase()) ? parseDiff(artifact.content) : undefined), [artifact.type, artifact.language, artifact.content]);
+  const sides = useMemo(() => {
+    const name = (artifact.language || /\.([^./\\]+)$/.exec(artifact.fileName || artifact.filePath || '')?.[1] || '').toLowerCase();
+    return artifact.type === 'code' && DIFF_LANGUAGES.has(name) ? parseDiff(artifact.content) : undefined;
+  }, [artifact.type, artifact.language, artifact.fileName, artifact.filePath, artifact.content]);
   const large = useMemo(() => isLargeSource(artifact.content), [artifact.content]);
   if (sides) return <DiffArtifactView artifact={artifact} original={sides.original} modified={sides.modified} />;
   if (large) {
