@@ -11,6 +11,7 @@ import { resolveArtifactLanguage, useLanguageSupport } from './languages';
 import { parseDiff } from './diffText';
 import { DiffView } from './DiffView';
 import { HighlightedSourceView, isLargeSource } from './HighlightedSourceView';
+import { WorkspaceDiffRenderer } from './WorkspaceDiffRenderer';
 
 const DIFF_LANGUAGES = new Set(['diff', 'patch']);
 
@@ -38,6 +39,7 @@ export default function CodeArtifactView({ artifact }: { artifact: SessionArtifa
     return artifact.type === 'code' && DIFF_LANGUAGES.has(name) ? parseDiff(artifact.content) : undefined;
   }, [artifact.type, artifact.language, artifact.fileName, artifact.filePath, artifact.content]);
   const large = useMemo(() => isLargeSource(artifact.content), [artifact.content]);
+  if (artifact.type === 'code' && artifact.workspaceChanges) return <WorkspaceDiffRenderer artifact={artifact} />;
   if (sides) return <DiffArtifactView artifact={artifact} original={sides.original} modified={sides.modified} />;
   if (large) {
     return (
