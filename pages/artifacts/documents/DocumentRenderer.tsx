@@ -1,4 +1,4 @@
-// Document artifacts in the panel: workbooks and delimited text as grids, PDFs framed, the rest as a file card.
+// Document artifacts in the panel: workbooks and delimited text as grids, Word pages, PDFs, the rest as a file card.
 import { lazy, Suspense, useEffect, useState } from 'react';
 import { CoworkSelectedTextSource } from '../../../shared/cowork/types';
 import { useI18n } from '../../conversation/useTexts';
@@ -10,6 +10,7 @@ import { toPageLocalFileUrl } from '../localFileAddress';
 import { DocumentView, documentViewOf, lowerExtension, normalizeLocalFilePath, useFileContent } from './fileContent';
 import { SheetDocument } from './SheetDocument';
 import { SlidesDocument } from './SlidesDocument';
+import { WordPreview } from './WordPreview';
 
 // The Word editor and its engine load with the first document opened.
 const WordFileView = lazy(() => import('../../../office/word/WordFileView'));
@@ -70,7 +71,9 @@ export function DocumentRenderer({ artifact }: { artifact: SessionArtifact }) {
     case DocumentView.Slides:
       return <SlidesDocument artifact={artifact} />;
     case DocumentView.Word:
-      return artifact.filePath ? <Suspense fallback={null}><WordFileView filePath={normalizeLocalFilePath(artifact.filePath)} onAddToChat={(text) => addArtifactExcerpt(artifact, CoworkSelectedTextSource.ArtifactWord, text)} /></Suspense> : <FileInfoFallback artifact={artifact} />;
+      return artifact.filePath ? <Suspense fallback={null}><WordFileView filePath={normalizeLocalFilePath(artifact.filePath)} onAddToChat={(text) => addArtifactExcerpt(artifact, CoworkSelectedTextSource.ArtifactWord, text)} /></Suspense> : <WordPreview artifact={artifact} />;
+    case DocumentView.WordPreview:
+      return <WordPreview artifact={artifact} />;
     case DocumentView.Pdf:
       return <PdfSubRenderer artifact={artifact} />;
     default:

@@ -1,7 +1,9 @@
 import ExcelJS from 'exceljs';
 import { afterEach, describe, expect, it } from 'vitest';
 import { featureWorkbook } from '../../../testing/office/xlsx/workbookFixtures';
+import { supplementDocxPageNumberText, resolvePageFillRatio, DEFAULT_PAGE_FILL_RATIO, MIN_PAGE_FILL_RATIO } from './docxRepagination';
 import { dataUrlToArrayBuffer, documentViewOf, loadFileContent } from './fileContent';
+import { storedPageCount } from './WordPreview';
 import { applyMerges, contrastingTextColor, getColumnWidth, getSheetFileName, parseDelimited, readPreviewSheets, type PreviewCell } from './sheetModel';
 
 describe('document dispatch', () => {
@@ -13,6 +15,8 @@ describe('document dispatch', () => {
     [{ fileName: 'Budget.XLSX' }, 'sheet'],
     [{ filePath: '/tmp/a deck.pptx' }, 'slides'],
     [{ fileName: 'letter.docx' }, 'word'],
+    [{ fileName: 'Macro.DOCM' }, 'word-preview'],
+    [{ filePath: '/tmp/form.dotx' }, 'word-preview'],
     [{ fileName: 'README' }, 'file-info'],
   ])('%o shows as %s', (artifact, view) => expect(documentViewOf(artifact)).toBe(view));
 });
@@ -83,5 +87,24 @@ describe('sheet preview model', () => {
     const [fill] = readPreviewSheets(new Uint8Array(await wb.xlsx.writeBuffer()), 'f.xlsx');
     expect(fill.rows[0][0].fill?.toLowerCase()).toBe('#ffff00');
     expect(() => readPreviewSheets(new Uint8Array([0xd0, 0xcf, 0x11]), 'old.xls')).toThrow(/cannot be read/);
+  });
+});
+
+describe('word page numbers and fill ratio', () => {
+  it.each([
+    ['第  页 共  页', '第 2 页 共 5 页'],
+    ['Page of', 'Page 2 of 5'],
+    [' page  OF ', ' Page 2 of 5 '],
+    ['Page 3 of 5', 'Page 3 of 5'],
+    ['PAGE', 'Page 2'],
+    ['第 3 页', '第 3 页'],
+    ['Pages', 'Pages'],
+  ])('%j on page 2 of 5 reads %j', (text, expected) => expect(supplementDocxPageNumberText(text, 2, 5)).toBe(expected));
+
+  it('leans the fill ratio towards the stored page count', () => {
+    expect(resolvePageFillRatio(1, undefined)).toBe(DEFAULT_PAGE_FILL_RATIO);
+    expect(resolvePageFillRatio(1, 10)).toBeCloseTo(Math.max(MIN_PAGE_FILL_RATIO, DEFAULT_PAGE_FILL_RATIO - 0.072));
+    expect(resolvePageFillRatio(4, 2)).toBeCloseTo(Math.min(1, DEFAULT_PAGE_FILL_RATIO + 0.02));
+    expect([storedPageCount('<Properties><Pages>12</Pages></Properties>'), storedPageCount('<Pages>0</Pages>'), storedPageCount(undefined)]).toEqual([12, undefined, undefined]);
   });
 });
