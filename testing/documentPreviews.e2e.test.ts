@@ -1,7 +1,6 @@
 // Document previews in the running application: the built host, its window in Chromium, the real gateway and a
-// scripted model. A turn writes a delimited text file and names a workbook and a PDF in its working folder; the
-// panel shows both tables as grids (merged cells spanning, hidden sheets left out) and frames the PDF from the
-// host's local-file server.
+// scripted model. A turn writes a delimited text file and names workbooks, a PDF, a deck, a Word document, a
+// script, an svg, a diagram, a diff and a large source in its working folder; the panel shows each in its view.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -13,6 +12,8 @@ import {
 } from './hostHarness';
 import { featureWorkbook } from './office/xlsx/workbookFixtures';
 import { generatedDeck } from '../office/slides/testing/pptxgen';
+import { longDocx } from '../pages/artifacts/documents/testing/longDocx';
+import { simplePdf } from '../pages/artifacts/documents/testing/simplePdf';
 
 const STEP_TIMEOUT = 150_000;
 const CSV = 'city,"note, quoted"\nOslo,"cold\nand dark"\n';
@@ -22,7 +23,6 @@ const MMD = 'graph TD\n  A[Start] --> B[Finish]\n';
 const DIFF = '--- a/notes.txt\n+++ b/notes.txt\n@@ -1,3 +1,3 @@\n keep this\n-old wording\n+new wording\n end\n';
 const BIG_LINES = 30_000;
 const BIG_JS = Array.from({ length: BIG_LINES }, (_, i) => `const value${i} = ${i}; // entry ${i}`).join('\n');
-const PDF = '%PDF-1.4\n1 0 obj<</Type/Catalog/Pages 2 0 R>>endobj\n2 0 obj<</Type/Pages/Kids[]/Count 0>>endobj\ntrailer<</Root 1 0 R>>\n%%EOF\n';
 
 function responder(dir: string) {
   return (request: RecordedModelRequest) => {
@@ -31,7 +31,7 @@ function responder(dir: string) {
     const messages: Array<{ role: string }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
     const answered = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool').length;
     if (answered === 0) return { text: 'Writing the table.', toolCalls: [{ name: 'write', arguments: { path: 'cities.csv', content: CSV } }] };
-    return { text: `Done. The stock sheet is [stock book.xlsx](<${path.join(dir, 'stock book.xlsx')}>) with its old copy [stock archive.xls](<${path.join(dir, 'stock archive.xls')}>) the report is ${path.join(dir, 'Report.PDF')} the script is ${path.join(dir, 'tally.py')} and the deck is ${path.join(dir, 'review.pptx')} now. Also ${path.join(dir, 'drawing.svg')} and ${path.join(dir, 'flow.mmd')} and ${path.join(dir, 'change.diff')} and ${path.join(dir, 'bundle.js')} here.` };
+    return { text: `Done. The stock sheet is [stock book.xlsx](<${path.join(dir, 'stock book.xlsx')}>) with its old copy [stock archive.xls](<${path.join(dir, 'stock archive.xls')}>) the report is ${path.join(dir, 'Report.PDF')} the script is ${path.join(dir, 'tally.py')} and the deck is ${path.join(dir, 'review.pptx')} now. Also ${path.join(dir, 'drawing.svg')} and ${path.join(dir, 'flow.mmd')} and ${path.join(dir, 'change.diff')} and ${path.join(dir, 'bundle.js')} and ${path.join(dir, 'minutes.docm')} here.` };
   };
 }
 
@@ -54,7 +54,8 @@ describe.sequential('document previews in the running application', () => {
     fs.writeFileSync(path.join(workDir, 'stock book.xlsx'), await featureWorkbook());
     // A workbook under a name the editor does not take stays in the read-only grid.
     fs.writeFileSync(path.join(workDir, 'stock archive.xls'), await featureWorkbook());
-    fs.writeFileSync(path.join(workDir, 'Report.PDF'), PDF);
+    fs.writeFileSync(path.join(workDir, 'Report.PDF'), simplePdf(['First page', 'Second page']));
+    fs.writeFileSync(path.join(workDir, 'minutes.docm'), await longDocx(4));
     fs.writeFileSync(path.join(workDir, 'tally.py'), PY);
     fs.writeFileSync(path.join(workDir, 'review.pptx'), await generatedDeck());
     fs.writeFileSync(path.join(workDir, 'drawing.svg'), SVG);
@@ -84,7 +85,7 @@ describe.sequential('document previews in the running application', () => {
     await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
   }, 60_000);
 
-  it('shows workbooks and delimited text as grids, frames the PDF, highlights the script, draws every slide, the svg and the diagram, and shows diffs and large sources', async () => {
+  it('shows grids, PDF and Word pages, a highlighted script, every slide, the svg, the diagram, a diff and a large source', async () => {
     const p = page();
     await step('run the turn', async () => {
       await waitForEngineRunning(p);
@@ -128,13 +129,32 @@ describe.sequential('document previews in the running application', () => {
       await expect.poll(cellTexts, { timeout: 20_000 }).toEqual([['city', 'note, quoted'], ['Oslo', 'cold\nand dark']]);
     });
 
-    await step('the PDF', async () => {
+    await step('the PDF, drawn page by page', async () => {
       await card('Report.PDF').locator('.artifact-card-open').click({ timeout: 20_000 });
-      const frame = p.locator('.artifact-panel iframe.artifact-pdf-frame, .artifact-panel iframe.artifact-pdf-bytes').first();
-      await frame.waitFor({ timeout: 20_000 });
-      const src = (await frame.getAttribute('src')) ?? '';
-      expect(src).toMatch(/^(blob:|http:\/\/127\.0\.0\.1:\d+\/)/);
-      if (src.startsWith('http')) expect((await fetch(src)).status).toBe(200);
+      const view = p.locator('.artifact-panel .artifact-pdf-canvas[data-pages="2"]');
+      await view.waitFor({ timeout: 30_000 });
+      await view.locator('canvas[data-page="1"][data-drawn]').waitFor({ timeout: 30_000 });
+      // Something was drawn: the canvas holds more than one colour.
+      const colours = await view.locator('canvas[data-page="1"]').evaluate((c) => {
+        const canvas = c as HTMLCanvasElement;
+        const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+        const seen = new Set<number>();
+        for (let i = 0; i < pixels.length; i += 4 * 7) seen.add((pixels[i] << 16) | (pixels[i + 1] << 8) | pixels[i + 2]);
+        return seen.size;
+      });
+      expect(colours).toBeGreaterThan(1);
+      const box = (await view.locator('canvas[data-page="1"]').boundingBox())!;
+      expect(box.height / box.width).toBeCloseTo(200 / 300, 2);
+    });
+
+    await step('a Word document laid out in pages', async () => {
+      await card('minutes.docm').locator('.artifact-card-open').click({ timeout: 20_000 });
+      const preview = p.locator('.artifact-panel .word-preview[data-page-count]');
+      await preview.waitFor({ timeout: 30_000 });
+      const pages = Number(await preview.getAttribute('data-page-count'));
+      expect(pages).toBeGreaterThan(2);
+      const footers = await preview.locator('section.docx > footer').allTextContents();
+      expect(footers.map((f) => f.trim())).toEqual(Array.from({ length: pages }, (_, i) => `Page ${i + 1} of ${pages}`));
     });
 
     await step('the script, highlighted and searchable', async () => {

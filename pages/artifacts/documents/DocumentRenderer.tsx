@@ -7,8 +7,9 @@ import type { SessionArtifact } from '../artifactRecord';
 import { openLocalPathWithToast } from '../localFileActions';
 import { toLocalFileSrc } from '../markdown/links';
 import { toPageLocalFileUrl } from '../localFileAddress';
-import { DocumentView, documentViewOf, lowerExtension, normalizeLocalFilePath, useFileContent } from './fileContent';
+import { DocumentView, documentViewOf, lowerExtension, normalizeLocalFilePath } from './fileContent';
 import { SheetDocument } from './SheetDocument';
+import { PdfCanvasSubRenderer } from './PdfCanvasView';
 import { SlidesDocument } from './SlidesDocument';
 import { WordPreview } from './WordPreview';
 
@@ -41,27 +42,11 @@ function NativePdfSubRenderer({ artifact, onFallback }: { artifact: SessionArtif
   return <iframe className="artifact-pdf-frame" title={artifact.title} src={src} style={{ width: '100%', height: '100%', border: 0 }} />;
 }
 
-/** The file's bytes as a blob address of its own, for inline PDFs and those the file route cannot show. */
-function PdfBytesSubRenderer({ artifact }: { artifact: SessionArtifact }) {
-  const { t } = useI18n();
-  const { data, loading, error } = useFileContent(artifact);
-  const [url, setUrl] = useState<string>();
-  useEffect(() => {
-    if (!data) return;
-    const next = URL.createObjectURL(new Blob([data], { type: 'application/pdf' }));
-    setUrl(next);
-    return () => URL.revokeObjectURL(next);
-  }, [data]);
-  if (loading && !data) return <p style={{ padding: 12, textAlign: 'center', opacity: 0.7 }}>{t('artifactDocumentLoading')}</p>;
-  if (!data) return <p style={{ padding: 12 }}>{t('artifactDocumentError')}: {error || t('artifactNoPreview')}</p>;
-  return url ? <iframe className="artifact-pdf-bytes" title={artifact.title} src={url} style={{ width: '100%', height: '100%', border: 0 }} /> : null;
-}
-
 export function PdfSubRenderer({ artifact }: { artifact: SessionArtifact }) {
-  const [useBytes, setUseBytes] = useState(false);
-  useEffect(() => setUseBytes(false), [artifact.contentVersion, artifact.filePath]);
-  if (!artifact.filePath || artifact.content || useBytes) return <PdfBytesSubRenderer artifact={artifact} />;
-  return <NativePdfSubRenderer artifact={artifact} onFallback={() => setUseBytes(true)} />;
+  const [useCanvas, setUseCanvas] = useState(false);
+  useEffect(() => setUseCanvas(false), [artifact.contentVersion, artifact.filePath]);
+  if (!artifact.filePath || artifact.content || useCanvas) return <PdfCanvasSubRenderer artifact={artifact} />;
+  return <NativePdfSubRenderer artifact={artifact} onFallback={() => setUseCanvas(true)} />;
 }
 
 export function DocumentRenderer({ artifact }: { artifact: SessionArtifact }) {
