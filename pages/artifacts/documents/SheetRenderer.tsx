@@ -46,12 +46,23 @@ export function handleColumnResizeKeyDown(event: KeyboardEvent<HTMLElement>, col
   onColumnResize(column, width + delta);
 }
 
+const FIRST_ROWS = 100;
+const ROW_STEP = 200;
+
 function SheetGrid({ sheet, zoom }: { sheet: PreviewSheet; zoom: number }) {
   const { t } = useI18n();
   const initial = useMemo(() => getColumnWidths(sheet, 0, sheet.columnCount), [sheet]);
   const [widths, setWidths] = useState(initial);
   useEffect(() => setWidths(initial), [initial]);
   const onColumnResize: ColumnResizeSetter = (column, width) => setWidths((old) => old.map((w, i) => (i === column ? clampColumnWidth(width) : w)));
+  // A large sheet shows its first screen at once and the rest of its rows in steps after it.
+  const [shownRows, setShownRows] = useState(FIRST_ROWS);
+  useEffect(() => setShownRows(FIRST_ROWS), [sheet]);
+  useEffect(() => {
+    if (shownRows >= sheet.rows.length) return;
+    const timer = setTimeout(() => setShownRows((n) => n + ROW_STEP), 0);
+    return () => clearTimeout(timer);
+  }, [shownRows, sheet]);
   const cellStyle = { border: '1px solid rgba(128,128,128,.35)', padding: `0 ${CELL_HORIZONTAL_PADDING * zoom}px`, height: ROW_HEIGHT * zoom, whiteSpace: 'pre-wrap' as const, wordBreak: 'break-word' as const, verticalAlign: 'top' as const };
   return (
     <table className="sheet-preview-grid" style={{ borderCollapse: 'collapse', tableLayout: 'fixed', fontSize: 12 * zoom }}>
@@ -73,7 +84,7 @@ function SheetGrid({ sheet, zoom }: { sheet: PreviewSheet; zoom: number }) {
         </tr>
       </thead>
       <tbody>
-        {sheet.rows.map((row, r) => (
+        {sheet.rows.slice(0, shownRows).map((row, r) => (
           <tr key={r}>
             <th style={{ ...cellStyle, fontWeight: 500, opacity: 0.8 }}>{r + 1}</th>
             {row.map((cell, c) => cell.hidden ? null : (

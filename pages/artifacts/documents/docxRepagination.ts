@@ -133,13 +133,14 @@ function startNewPage(state: PaginationState): void {
   const shell = createPageShell(template);
   state.anchor.parentElement!.insertBefore(shell, state.anchor);
   state.pageHeight = declaredHeight(shell);
-  // The footer's place on the empty page is the body's limit; once the body grows, the footer moves with it.
-  const top = shell.getBoundingClientRect().top;
-  const footer = directChildren(shell, 'footer')[0];
-  state.limitOffset = footer ? footer.getBoundingClientRect().top - top : state.pageHeight - (parseFloat(getComputedStyle(shell).paddingBottom) || 0);
   state.currentPage = shell;
   state.pages.push(shell);
   if (state.currentTemplate) addArticle(state, state.currentTemplate);
+  // The footer's place on the page with its empty body is the body's limit: the renderer pushes footers to the
+  // bottom of a page, and once the body grows past it the footer moves along.
+  const top = shell.getBoundingClientRect().top;
+  const footer = directChildren(shell, 'footer')[0];
+  state.limitOffset = footer ? footer.getBoundingClientRect().top - top : state.pageHeight - (parseFloat(getComputedStyle(shell).paddingBottom) || 0);
 }
 
 function ensureArticle(state: PaginationState, template: HTMLElement): void {
@@ -244,6 +245,8 @@ function paginateFlow(flow: SourceFlow): boolean {
   const state: PaginationState = {
     anchor: flow.anchor, limitOffset: 0, fillRatio: flow.fillRatio, lowFidelity: false, pageHeight: flow.pageHeight, pageTemplates: flow.pageTemplates, pages: [],
   };
+  // The blocks leave the source pages first, so that each measurement lays out only the page being filled.
+  for (const article of flow.articles) for (const child of article.children) child.remove();
   for (const article of flow.articles) {
     if (!article.children.length) continue;
     ensureArticle(state, article.template);

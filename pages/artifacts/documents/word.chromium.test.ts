@@ -26,9 +26,11 @@ afterAll(async () => {
 });
 
 const PAGE_STYLE = 'width:300px;min-height:400px;padding:20px;box-sizing:border-box;display:flex;flex-direction:column;margin-bottom:8px;background:#fff';
+// As the renderer draws pages: the body's automatic bottom margin pushes the footer to the bottom.
+const ARTICLE_STYLE = 'margin-bottom:auto';
 const para = (mark: string, height = 30) => `<p data-mark="${mark}" style="margin:0;height:${height}px">${mark}</p>`;
-const sourcePage = (body: string, style = PAGE_STYLE, footer = '<footer style="margin-top:auto;height:20px"><p>PAGE</p></footer>') =>
-  `<section class="docx" style="${style}"><header style="height:20px">head</header><article>${body}</article>${footer}</section>`;
+const sourcePage = (body: string, style = PAGE_STYLE, footer = '<footer style="height:20px"><p>PAGE</p></footer>') =>
+  `<section class="docx" style="${style}"><header style="height:20px">head</header><article style="${ARTICLE_STYLE}">${body}</article>${footer}</section>`;
 const shown = () => page.evaluate(() => (window as any).__word.pages());
 const run = (html: string, expectedPageCount?: number) => page.evaluate(([h, e]) => {
   const w = (window as any).__word;
@@ -73,8 +75,11 @@ describe('a generated document drawn by the renderer', () => {
     const layout = await page.evaluate((b64) => (window as any).__word.render(b64), bytes.toString('base64'));
     const pages = await shown();
     expect(layout.pageCount).toBe(pages.length);
-    expect(pages.length).toBeGreaterThanOrEqual(10);
-    for (const p of pages) expect(p.height).toBe(p.declared);
+    expect(pages.length).toBeGreaterThan(5);
+    expect(layout.lowFidelity).toBe(false);
+    for (const p of pages) expect([p.height, p.overflowing]).toEqual([p.declared, false]);
+    // Pages are filled before the next one starts: every page but the last carries body down to its lower part.
+    for (const p of pages.slice(0, -1)) expect(p.fill).toBeGreaterThan(0.7);
     expect(pages.map((p: { footer: string }) => p.footer?.trim())).toEqual(pages.map((_: unknown, i: number) => `Page ${i + 1} of ${pages.length}`));
   }, 60_000);
 });

@@ -6,7 +6,7 @@ const SENTENCE = 'The quarterly stock review lists every item, its count and the
 
 export async function longDocx(pages: number): Promise<Buffer> {
   const children: (Paragraph | Table)[] = [];
-  for (let i = 0; i < pages * 6; i++) children.push(new Paragraph({ children: [new TextRun(`Section ${i + 1}. `), new TextRun(SENTENCE.repeat(4))] }));
+  for (let i = 0; i < pages * 10; i++) children.push(new Paragraph({ children: [new TextRun(`Section ${i + 1}. `), new TextRun(SENTENCE.repeat(4))] }));
   children.push(new Table({
     rows: [
       new TableRow({ tableHeader: true, children: ['Item', 'Count'].map((h) => new TableCell({ children: [new Paragraph({ children: [new TextRun({ text: h, bold: true })] })] })) }),

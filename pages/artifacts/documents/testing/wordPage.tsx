@@ -25,6 +25,7 @@ Object.assign(window, {
         height: Math.round(p.getBoundingClientRect().height),
         declared: Math.round(parseFloat(getComputedStyle(p).minHeight)),
         overflowing: [...p.querySelectorAll(':scope > article > *')].some((c) => c.getBoundingClientRect().bottom > p.getBoundingClientRect().bottom + 1),
+        fill: Math.max(0, ...[...p.querySelectorAll(':scope > article > *')].map((c) => c.getBoundingClientRect().bottom - p.getBoundingClientRect().top)) / p.getBoundingClientRect().height,
         tables: [...p.querySelectorAll('table')].map((t) => ({ head: t.querySelector('thead')?.textContent ?? null, cols: t.querySelectorAll('colgroup col').length, rows: t.querySelectorAll('tbody tr').length })),
         marks: [...p.querySelectorAll('[data-mark]')].map((e) => e.getAttribute('data-mark')),
         footer: p.querySelector(':scope > footer')?.textContent ?? null,
