@@ -7,6 +7,7 @@ import {
   LibraryThumbnailPresentationStamp, PNG_DATA_URL_PREFIX, getLibraryThumbnailFailureDetails, stampCellColors, stampCellWidth,
   type LibraryThumbnailMetrics, type LibraryThumbnailRenderRequest, type LibraryThumbnailRenderResponse,
 } from '../../shared/library/thumbnails';
+import { loadPdfRenderer } from '../core/pdfRenderer';
 
 export const THUMBNAIL_SURFACE_COLOR = '#ffffff';
 const IMAGE_MIME_TYPES: Record<string, string> = {
@@ -354,21 +355,10 @@ export function getHtmlThumbnailAnimationWaitMs(timings: { names: string; durati
   return longest <= 0 ? 0 : Math.min(longest + HtmlThumbnailLimits.AnimationSettleMs, HtmlThumbnailLimits.AnimationTimeoutMs);
 }
 
-type PdfModule = typeof import('pdfjs-dist');
-let pdfModule: Promise<PdfModule> | undefined;
-/** The PDF renderer, loaded on first use, with its worker from the page's own files. */
-function loadPdf(): Promise<PdfModule> {
-  pdfModule ??= Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]).then(([pdfjs, worker]) => {
-    pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
-    return pdfjs;
-  });
-  return pdfModule;
-}
-
 const PDF_PADDING = 10;
 
 async function renderPdf(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
-  const pdfjs = await loadPdf();
+  const pdfjs = await loadPdfRenderer();
   // This renderer version has no evaluation path for font programs left to switch off.
   const task = pdfjs.getDocument({ data: bytes, disableFontFace: false, useSystemFonts: true, enableXfa: false });
   cleanup = () => void task.destroy();

@@ -2,20 +2,10 @@
 // fitted to the panel's width.
 import { useEffect, useRef, useState } from 'react';
 import type { PDFDocumentProxy } from 'pdfjs-dist';
+import { loadPdfRenderer } from '../../core/pdfRenderer';
 import { useI18n } from '../../conversation/useTexts';
 import type { SessionArtifact } from '../artifactRecord';
 import { useFileContent } from './fileContent';
-
-type PdfModule = typeof import('pdfjs-dist');
-let pdfModule: Promise<PdfModule> | undefined;
-/** The renderer and its worker, from the page's own files, with the first PDF shown. */
-function pdfRenderer(): Promise<PdfModule> {
-  pdfModule ??= Promise.all([import('pdfjs-dist'), import('pdfjs-dist/build/pdf.worker.min.mjs?url')]).then(([pdfjs, worker]) => {
-    pdfjs.GlobalWorkerOptions.workerSrc = worker.default;
-    return pdfjs;
-  });
-  return pdfModule;
-}
 
 const PAGE_GAP = 8;
 
@@ -86,7 +76,7 @@ export function PdfCanvasSubRenderer({ artifact }: { artifact: SessionArtifact }
     let live = true;
     let destroy: (() => void) | undefined;
     setDoc({});
-    void pdfRenderer().then((pdfjs) => {
+    void loadPdfRenderer().then((pdfjs) => {
       if (!live) return;
       // The renderer takes the bytes over, so it gets a copy.
       const task = pdfjs.getDocument({ data: new Uint8Array(data.slice(0)), enableXfa: false });
