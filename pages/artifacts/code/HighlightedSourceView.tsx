@@ -25,7 +25,6 @@ export interface HighlightedSourceViewProps {
   identity: string;
   language?: string;
   filePath?: string;
-  wrap?: boolean;
 }
 
 export function HighlightedSourceView({ text, identity, language, filePath }: HighlightedSourceViewProps) {
