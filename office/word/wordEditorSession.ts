@@ -7,7 +7,7 @@ import type { OfficeOpenedFile } from '../../shared/office/protocol';
 import { OfficeEditorSession, type OfficeEditorContext } from '../common/officeEditorSession';
 import { WordAutomation } from './engine/automation';
 import { OBJECT_REPLACEMENT, ObjectKind, wordSchema } from './engine/schema';
-import { CSS_PX_PER_POINT, ENGINE_ROOT_CLASS, PAGE_CLASS, ZoomMode, mountSurface, type WordSurface } from './engine/surface';
+import { CSS_PX_PER_POINT, ENGINE_ROOT_CLASS, FURNITURE_CLASS, LIST_LABEL_CLASS, PAGE_CLASS, PAGE_CONTENT_CLASS, PAGE_GAP_CLASS, ZoomMode, mountSurface, type WordSurface } from './engine/surface';
 import { EngineRefusal, WordEngine, type CaretPosition, type CommandResult, type PictureInput } from './engine/wordEngine';
 import { applyDocumentFonts, type DeclaredFont } from './fonts';
 import { WordImageError, prepareWordImage } from './pictures';
@@ -86,6 +86,8 @@ export class WordEditorSession extends OfficeEditorSession {
   private changes = 0;
   private readonly declaredFonts: DeclaredFont[];
   private offEngine: (() => void) | undefined;
+  private uncover: (() => void) | undefined;
+  private coverFrame = 0;
 
   constructor(opened: OfficeOpenedFile, context: OfficeEditorContext) {
     super(opened, context, { hostClassName: `${ENGINE_ROOT_CLASS}-host ${SURFACE_CLASS}`, autosaveDelayMs: AUTOSAVE_DELAY_MS, logTag: '[WordDocument]' });
@@ -120,6 +122,7 @@ export class WordEditorSession extends OfficeEditorSession {
       if (tr.docChanged || tr.selectionSet) {
         this.composition.caretMoved();
         this.keepCaretRoom();
+        this.scheduleCover();
       }
     });
     void applyDocumentFonts((this.context.bridge as WordFileBridge), engine.fontFamilies(), this.declaredFonts);
@@ -136,7 +139,26 @@ export class WordEditorSession extends OfficeEditorSession {
     return this.editor.engine.save();
   }
 
+  // The previous page's furniture is covered while the caret stands on a page's first line; checked once the
+  // engine has painted the move.
+  private scheduleCover(): void {
+    if (this.coverFrame) return;
+    this.coverFrame = requestAnimationFrame(() => {
+      this.coverFrame = 0;
+      this.dropCover();
+      if (this.mounted && this.editor) this.uncover = coverPreviousPageFurniture(this.host);
+    });
+  }
+
+  private dropCover(): void {
+    this.uncover?.();
+    this.uncover = undefined;
+  }
+
   protected disposeEditor(): void {
+    if (this.coverFrame) cancelAnimationFrame(this.coverFrame);
+    this.coverFrame = 0;
+    this.dropCover();
     this.offEngine?.();
     this.offEngine = undefined;
     this.editor?.surface.destroy();
@@ -158,8 +180,12 @@ export class WordEditorSession extends OfficeEditorSession {
       }
       surface.layout();
       this.composition.caretMoved();
+      this.scheduleCover();
     });
-    return () => cancelAnimationFrame(frame);
+    return () => {
+      cancelAnimationFrame(frame);
+      this.dropCover();
+    };
   }
 
   private readonly noteInput = () => {
@@ -424,6 +450,49 @@ export function selectMissedPicture(editor: WordEditor, picture: MissedPicture):
   if (editor.surface.selectedPicture() !== picture.drawing) engine.setCaret(picture.caret);
 }
 
+/**
+ * Lays a static copy of the previous page's headers and footers over it while the selection stands on the
+ * first line of a page; answers the function that takes the copy away again.
+ */
+export function coverPreviousPageFurniture(host: HTMLElement): (() => void) | undefined {
+  const anchor = document.getSelection()?.anchorNode;
+  const from = anchor instanceof Element ? anchor : anchor?.parentElement;
+  const line = from?.closest('.quorvan-word-editor > *');
+  const content = line?.closest(`.${PAGE_CONTENT_CLASS}`);
+  // A block that starts a page follows the gap that carries the page's index.
+  const gap = line?.previousElementSibling;
+  if (!line || !content || !gap?.classList.contains(PAGE_GAP_CLASS) || line.classList.contains(PAGE_GAP_CLASS)) return undefined;
+  const index = Number((gap as HTMLElement).dataset.pageIndex);
+  const page = [...host.querySelectorAll<HTMLElement>(`.${PAGE_CLASS}`)].find((el) => Number(el.dataset.pageIndex) === index);
+  if (!page || !host.contains(page) || !host.contains(content)) return undefined;
+  const previous = [...(page.parentElement?.children ?? [])].find((el) => (el as HTMLElement).dataset.pageIndex === String(index - 1)) as HTMLElement | undefined;
+  const furniture = previous ? [...previous.querySelectorAll<HTMLElement>(`.${FURNITURE_CLASS}`)] : [];
+  if (!previous || !furniture.length) return undefined;
+  const cover = document.createElement('div');
+  cover.style.cssText = previous.style.cssText;
+  cover.style.color = PAGE_TEXT_COLOR;
+  cover.style.pointerEvents = 'none';
+  cover.setAttribute('aria-hidden', 'true');
+  cover.className = FURNITURE_COVER_CLASS;
+  for (const el of furniture) {
+    const copy = el.cloneNode(true) as HTMLElement;
+    for (const node of [copy, ...copy.querySelectorAll('*')]) {
+      for (const name of node.getAttributeNames()) if (name === 'id' || name.startsWith('data-')) node.removeAttribute(name);
+    }
+    copy.removeAttribute('contenteditable');
+    cover.appendChild(copy);
+    el.style.visibility = 'hidden';
+  }
+  // The pages are zoomed and centred in their own layer; the page's position only holds there.
+  (previous.parentElement?.parentElement ?? host).appendChild(cover);
+  return () => {
+    cover.remove();
+    for (const el of furniture) el.style.visibility = '';
+  };
+}
+
+export const FURNITURE_COVER_CLASS = 'quorvan-word-furniture-cover';
+
 let stylesAdded = false;
 function ensureSurfaceStyles(): void {
   if (stylesAdded) return;
@@ -445,6 +514,9 @@ function ensureSurfaceStyles(): void {
 .quorvan-word-selected img{outline:2px solid #4a90e2;}
 .quorvan-word-opaque{opacity:.8;}
 .quorvan-word-page-gap{pointer-events:none;}
+.${FURNITURE_CLASS}{white-space:pre-wrap;word-wrap:break-word;overflow:hidden;}
+.${FURNITURE_CLASS} .quorvan-word-paragraph{min-height:1em;}
+.${LIST_LABEL_CLASS}{user-select:none;white-space:pre;}
 `;
   document.head.appendChild(style);
 }

@@ -178,6 +178,13 @@ export function readDocumentPart(source: string): DocumentPart {
   };
 }
 
+/** The blocks of a header or footer part, for painting on the pages. */
+export function readStoryPart(source: string): Node {
+  const root = parseXml(source);
+  const blocks = blocksOf(source, root, new Set<string>(), root.openEnd);
+  return wordSchema.nodes.doc.create(null, blocks?.nodes ?? [wordSchema.nodes.paragraph.create()]);
+}
+
 /** The paragraph properties with the style set to `styleId` (removed when empty). */
 export const withParagraphStyle = (pPr: string, styleId: string): string =>
   setProperty(pPr, 'w:pPr', PARAGRAPH_PROPERTY_ORDER, 'pStyle', styleId ? `<w:pStyle w:val="${escapeAttribute(styleId)}"/>` : undefined);

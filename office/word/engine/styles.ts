@@ -1,5 +1,6 @@
 // Paragraph styles and run properties as the surface shows them: the style list, CSS for run properties and
 // for each paragraph style (its based-on chain applied), and the font families a document names.
+import { numberReferenceOf, type NumberReference } from './numbering';
 import { childNamed, parseXml, type XmlNode } from './xmlTree';
 
 export interface ParagraphStyle {
@@ -12,6 +13,8 @@ export interface StyleSheet {
   /** CSS rules for the surface: defaults, then one rule per paragraph style. */
   css: string;
   families: string[];
+  /** Numbering a paragraph style gives its paragraphs, its based-on chain applied. */
+  numbering: Map<string, Partial<NumberReference>>;
 }
 
 const attr = (xml: string, element: string, name = 'w:val'): string | undefined => new RegExp(`<w:${element}\\b[^>]*\\b${name}="([^"]*)"`).exec(xml)?.[1];
@@ -65,12 +68,12 @@ function paragraphCss(pPr: string): string {
 const slice = (source: string, node: XmlNode | undefined) => (node ? source.slice(node.start, node.end) : '');
 
 export function readStyleSheet(source: string | undefined, scope: string): StyleSheet {
-  if (!source) return { styles: [], css: '', families: [] };
+  if (!source) return { styles: [], css: '', families: [], numbering: new Map() };
   let root: XmlNode;
   try {
     root = parseXml(source);
   } catch {
-    return { styles: [], css: '', families: [] };
+    return { styles: [], css: '', families: [], numbering: new Map() };
   }
   const defaults = childNamed(root, 'w:docDefaults');
   const defaultRun = slice(source, defaults && childNamed(defaults, 'w:rPrDefault'));
@@ -94,13 +97,19 @@ export function readStyleSheet(source: string | undefined, scope: string): Style
   };
   const rules = [`${scope} .quorvan-word-paragraph{${[runCss(defaultRun), paragraphCss(defaultPara)].filter(Boolean).join(';')}}`];
   const styles: ParagraphStyle[] = [];
+  const numbering = new Map<string, Partial<NumberReference>>();
   for (const [id, style] of byId) {
     if (style.type !== 'paragraph') continue;
     styles.push({ id, name: style.name });
+    const reference = chain(id).reduce<Partial<NumberReference> | undefined>((acc, sid) => {
+      const own = numberReferenceOf(byId.get(sid)!.pPr);
+      return own ? { ...acc, ...own } : acc;
+    }, undefined);
+    if (reference) numbering.set(id, reference);
     const decls = chain(id).map((sid) => [paragraphCss(byId.get(sid)!.pPr), runCss(byId.get(sid)!.rPr)].filter(Boolean).join(';')).filter(Boolean).join(';');
     if (!decls) continue;
     const selector = `${scope} .quorvan-word-paragraph[data-style="${id.replace(/["\\]/g, '')}"]`;
     rules.push(style.isDefault ? `${scope} .quorvan-word-paragraph:not([data-style]),${selector}{${decls}}` : `${selector}{${decls}}`);
   }
-  return { styles, css: rules.join('\n'), families: [...new Set([...byId.values()].flatMap((s) => fontFamiliesOf(s.rPr)).concat(fontFamiliesOf(defaultRun)))] };
+  return { styles, numbering, css: rules.join('\n'), families: [...new Set([...byId.values()].flatMap((s) => fontFamiliesOf(s.rPr)).concat(fontFamiliesOf(defaultRun)))] };
 }

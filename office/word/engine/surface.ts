@@ -3,8 +3,11 @@
 // package's media, and a zoom that fits the page to its container or stays fixed.
 import { NodeSelection, Plugin, PluginKey } from 'prosemirror-state';
 import { Decoration, DecorationSet, EditorView, type NodeView } from 'prosemirror-view';
-import type { Node } from 'prosemirror-model';
+import { DOMSerializer, type Node } from 'prosemirror-model';
+import { furnitureKind, withPageFields, type FurniturePart } from './furniture';
+import { listLabels, type NumberingContext } from './numbering';
 import { ObjectKind, wordSchema } from './schema';
+import { runCss } from './styles';
 import type { WordEngine } from './wordEngine';
 
 export const CSS_PX_PER_POINT = 4 / 3;
@@ -16,6 +19,11 @@ export type ZoomMode = (typeof ZoomMode)[keyof typeof ZoomMode];
 export const ENGINE_ROOT_CLASS = 'quorvan-word-engine';
 export const PAGE_CLASS = 'quorvan-word-page';
 export const PAGE_CONTENT_CLASS = 'quorvan-word-content';
+/** Headers and footers painted on a page. */
+export const FURNITURE_CLASS = 'quorvan-word-furniture';
+export const LIST_LABEL_CLASS = 'quorvan-word-list-label';
+/** The gap in the flow before a block that starts a page; it carries that page's index. */
+export const PAGE_GAP_CLASS = 'quorvan-word-page-gap';
 
 interface Spacer {
   pos: number;
@@ -30,19 +38,63 @@ const pagination = new Plugin<DecorationSet>({
     init: () => DecorationSet.empty,
     apply(tr, set) {
       const next = tr.getMeta(pagesKey) as Spacer[] | undefined;
-      if (next) return DecorationSet.create(tr.doc, next.map((s) => Decoration.widget(s.pos, () => spacerElement(s.height), { side: -1, key: `page-${s.pos}-${s.height}`, spacerHeight: s.height })));
+      if (next) return DecorationSet.create(tr.doc, next.map((s, i) => Decoration.widget(s.pos, () => spacerElement(s.height, i + 1), { side: -1, key: `page-${s.pos}-${s.height}-${i}`, spacerHeight: s.height })));
       return set.map(tr.mapping, tr.doc);
     },
   },
   props: { decorations: (state) => pagesKey.getState(state) },
 });
 
-function spacerElement(height: number): HTMLElement {
+function spacerElement(height: number, pageIndex: number): HTMLElement {
   const el = document.createElement('div');
-  el.className = 'quorvan-word-page-gap';
+  el.className = PAGE_GAP_CLASS;
+  el.dataset.pageIndex = String(pageIndex);
   el.style.height = `${height}px`;
   el.contentEditable = 'false';
   return el;
+}
+
+const labelsKey = new PluginKey<DecorationSet>('quorvan-word-list-labels');
+
+const twipsAttr = (xml: string, name: string): number | undefined => {
+  const ind = /<w:ind\b[^>]*>/.exec(xml)?.[0];
+  const v = ind && new RegExp(`\\bw:${name}="(-?\\d+)"`).exec(ind)?.[1];
+  return v ? Number(v) / 20 : undefined;
+};
+
+function labelDecorations(doc: Node, context: NumberingContext): DecorationSet {
+  const decorations: Decoration[] = [];
+  for (const [pos, label] of listLabels(doc, context)) {
+    const node = doc.nodeAt(pos)!;
+    const own = node.attrs.pPr as string;
+    const left = twipsAttr(own, 'left') ?? twipsAttr(own, 'start') ?? twipsAttr(label.pPr, 'left') ?? twipsAttr(label.pPr, 'start') ?? 0;
+    const firstLine = twipsAttr(own, 'firstLine');
+    const hanging = twipsAttr(own, 'hanging') ?? (firstLine !== undefined ? -firstLine : undefined) ?? twipsAttr(label.pPr, 'hanging') ?? -(twipsAttr(label.pPr, 'firstLine') ?? 0);
+    decorations.push(Decoration.node(pos, pos + node.nodeSize, { style: `margin-left:${left}pt;text-indent:${-hanging}pt`, class: 'quorvan-word-numbered' }));
+    const { text, suffix } = label;
+    // Symbol fonts are not on the page; their bullets were mapped to ordinary characters.
+    const css = label.format === 'bullet' ? runCss(label.rPr).replace(/(^|;)font-family:[^;]*/, '') : runCss(label.rPr);
+    decorations.push(Decoration.widget(pos + 1, () => {
+      const el = document.createElement('span');
+      el.className = LIST_LABEL_CLASS;
+      el.contentEditable = 'false';
+      el.textContent = suffix === 'space' ? `${text}\u00a0` : text;
+      el.style.cssText = `${css};display:inline-block;text-indent:0;${suffix === 'tab' ? `min-width:${Math.max(hanging, 0)}pt;padding-right:${hanging > 0 ? 0 : 6}pt;` : ''}`;
+      return el;
+    }, { side: -1, key: `label-${pos}-${text}-${suffix}-${left}-${hanging}`, ignoreSelection: true }));
+  }
+  return DecorationSet.create(doc, decorations);
+}
+
+function labelsPlugin(context: NumberingContext): Plugin<DecorationSet> {
+  return new Plugin<DecorationSet>({
+    key: labelsKey,
+    state: {
+      init: (_config, state) => labelDecorations(state.doc, context),
+      apply: (tr, set) => (tr.docChanged ? labelDecorations(tr.doc, context) : set),
+    },
+    props: { decorations: (state) => labelsKey.getState(state) },
+  });
 }
 
 let mounts = 0;
@@ -87,32 +139,54 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
   host.appendChild(root);
 
   const urls = new Map<string, string>();
-  const mediaUrl = (xml: string): string | undefined => {
+  const mediaUrl = (xml: string, story?: FurniturePart): string | undefined => {
     const rel = /r:embed="([^"]+)"/.exec(xml)?.[1] ?? /r:id="([^"]+)"/.exec(xml)?.[1];
     if (!rel) return undefined;
-    let url = urls.get(rel);
+    const key = `${story?.part ?? ''}#${rel}`;
+    let url = urls.get(key);
     if (!url) {
-      const media = engine.mediaOf(rel);
+      const media = engine.mediaOf(rel, story?.relationships);
       if (!media) return undefined;
       const ext = media.part.slice(media.part.lastIndexOf('.') + 1).toLowerCase();
       url = URL.createObjectURL(new Blob([media.bytes as BlobPart], { type: ext === 'svg' ? 'image/svg+xml' : `image/${ext === 'jpg' ? 'jpeg' : ext}` }));
-      urls.set(rel, url);
+      urls.set(key, url);
     }
     return url;
   };
-  const pictureView = (node: Node): NodeView => {
+  const pictureElement = (node: Node, story?: FurniturePart): HTMLElement => {
     const dom = document.createElement('span');
     dom.className = 'quorvan-word-object quorvan-word-picture';
     dom.contentEditable = 'false';
     const img = document.createElement('img');
     img.alt = '';
     img.draggable = false;
-    const src = mediaUrl(node.attrs.xml);
+    const src = mediaUrl(node.attrs.xml, story);
     if (src) img.src = src;
     img.style.width = `${node.attrs.widthPt * CSS_PX_PER_POINT}px`;
     img.style.height = `${node.attrs.heightPt * CSS_PX_PER_POINT}px`;
     dom.appendChild(img);
+    return dom;
+  };
+  const pictureView = (node: Node): NodeView => {
+    const dom = pictureElement(node);
     return { dom, selectNode: () => dom.classList.add('quorvan-word-selected'), deselectNode: () => dom.classList.remove('quorvan-word-selected') };
+  };
+  // Headers and footers are painted, not edited: a static rendering of their part for each page.
+  const baseSerializer = DOMSerializer.fromSchema(wordSchema);
+  const furnitureElement = (story: FurniturePart, place: 'header' | 'footer', pageIndex: number): HTMLElement => {
+    const { format, start } = engine.furniture.pageNumbers;
+    const doc = withPageFields(story.doc, start + pageIndex, pageCount, format);
+    const serializer = new DOMSerializer({
+      ...baseSerializer.nodes,
+      object: (node) => (node.attrs.kind === ObjectKind.Picture ? pictureElement(node, story) : baseSerializer.nodes.object(node)),
+    }, baseSerializer.marks);
+    const el = document.createElement('div');
+    el.className = `${FURNITURE_CLASS} quorvan-word-${place}`;
+    el.dataset.furniture = place;
+    const distance = (place === 'header' ? engine.furniture.headerDistance : engine.furniture.footerDistance) * CSS_PX_PER_POINT;
+    el.style.cssText = `position:absolute;left:${page.margins.left * CSS_PX_PER_POINT}px;right:${page.margins.right * CSS_PX_PER_POINT}px;${place === 'header' ? 'top' : 'bottom'}:${distance}px;`;
+    el.appendChild(serializer.serializeFragment(doc.content));
+    return el;
   };
 
   let editable = options.editable;
@@ -121,7 +195,8 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
   let spacers: Spacer[] = [];
   let pageCount = 1;
   let zoom = 1;
-  const state = engine.state.plugins.includes(pagination) ? engine.state : engine.state.reconfigure({ plugins: [...engine.state.plugins, pagination] });
+  const own = (p: Plugin) => p === pagination || (p.spec.key as PluginKey | undefined) === labelsKey;
+  const state = engine.state.reconfigure({ plugins: [...engine.state.plugins.filter((p) => !own(p)), pagination, labelsPlugin(engine.numberingContext())] });
   engine.state = state;
   const view = new EditorView(content, {
     state,
@@ -188,10 +263,21 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
       sheets.appendChild(sheet);
     }
     while (sheets.children.length > pageCount) sheets.lastElementChild!.remove();
+    const { titlePage, evenAndOdd, headers, footers } = engine.furniture;
     [...sheets.children].forEach((sheet, i) => {
       const el = sheet as HTMLElement;
       el.dataset.pageIndex = String(i);
       el.style.cssText = `position:absolute;left:0;right:0;top:${i * (pageHeight + PAGE_GAP_PX)}px;height:${pageHeight}px;`;
+      const kind = furnitureKind(i, titlePage, evenAndOdd);
+      // Repainted only when what the page shows changed: its kind, or the page count its fields name.
+      const painted = `${kind}/${pageCount}`;
+      if (el.dataset.furnitureOf === painted) return;
+      el.dataset.furnitureOf = painted;
+      el.replaceChildren();
+      const header = headers[kind];
+      const footer = footers[kind];
+      if (header) el.appendChild(furnitureElement(header, 'header', i));
+      if (footer) el.appendChild(furnitureElement(footer, 'footer', i));
     });
     content.style.minHeight = `${pageCount * pageHeight + (pageCount - 1) * PAGE_GAP_PX}px`;
     content.style.boxSizing = 'border-box';

@@ -8,7 +8,9 @@ import { keymap } from 'prosemirror-keymap';
 import { Fragment, type Node } from 'prosemirror-model';
 import { EditorState, Plugin, TextSelection, NodeSelection, type Transaction } from 'prosemirror-state';
 import { WORD_PACKAGE_LIMITS, readOfficeZip } from '../../../shared/office/packageZip';
-import { newParagraphId, readDocumentPart, writeDocumentPart, type DocumentPart } from './documentXml';
+import { newParagraphId, readDocumentPart, readStoryPart, writeDocumentPart, type DocumentPart } from './documentXml';
+import { readSectionFurniture, type PageFurniture } from './furniture';
+import { readNumbering, type Numbering, type NumberingContext } from './numbering';
 import { OBJECT_REPLACEMENT, ObjectKind, objectText, wordSchema } from './schema';
 import { fontFamiliesOf, readStyleSheet, type ParagraphStyle, type StyleSheet } from './styles';
 import { escapeAttribute } from './xmlTree';
@@ -123,6 +125,8 @@ export class WordEngine {
     private readonly part: DocumentPart,
     readonly styleSheet: StyleSheet,
     private readonly relationships: Map<string, string>,
+    readonly numbering: Numbering,
+    readonly furniture: PageFurniture,
   ) {
     this.loadedDoc = part.doc;
     this.state = EditorState.create({ doc: part.doc, plugins: [history(), uniqueIds, wordKeymap] });
@@ -136,29 +140,48 @@ export class WordEngine {
       ?? 'word/document.xml';
     const source = zip.text(target);
     if (source === undefined) throw new Error('The package has no document part');
-    const dir = target.includes('/') ? target.slice(0, target.lastIndexOf('/') + 1) : '';
-    const relsText = zip.text(`${dir}_rels/${target.slice(dir.length)}.rels`) ?? '';
-    const relationships = new Map<string, string>();
-    for (const m of relsText.matchAll(/<Relationship\b[^>]*>/g)) {
-      const id = /\bId="([^"]+)"/.exec(m[0])?.[1];
-      const to = /\bTarget="([^"]+)"/.exec(m[0])?.[1];
-      if (id && to && !/TargetMode="External"/.test(m[0])) relationships.set(id, to.startsWith('/') ? to.slice(1) : dir + to);
-    }
-    return new WordEngine(bytes, zip.parts, zip.names, target, readDocumentPart(source), readStyleSheet(zip.text(`${dir}styles.xml`), '.quorvan-word-surface'), relationships);
+    const rels = readRelationships(target, (path) => zip.text(path));
+    const byType = (type: string) => [...rels.values()].find((r) => r.type.endsWith(`/${type}`))?.part;
+    const dir = target.slice(0, target.lastIndexOf('/') + 1);
+    const partText = (path: string | undefined) => (path ? zip.text(normalizePart(path)) : undefined);
+    const styleSheet = readStyleSheet(partText(byType('styles') ?? `${dir}styles.xml`), '.quorvan-word-surface');
+    const numbering = readNumbering(partText(byType('numbering')));
+    const part = readDocumentPart(source);
+    const furniture = readSectionFurniture(part.sectPr, partText(byType('settings')), (relId) => {
+      const path = rels.get(relId)?.part;
+      const text = partText(path);
+      if (!path || text === undefined) return undefined;
+      try {
+        const own = readRelationships(normalizePart(path), (p) => zip.text(p));
+        return { part: normalizePart(path), doc: readStoryPart(text), relationships: new Map([...own].map(([id, r]) => [id, r.part])) };
+      } catch {
+        // A header that does not parse is left off the pages; the file keeps it as it is.
+        return undefined;
+      }
+    });
+    const relationships = new Map([...rels].map(([id, r]) => [id, r.part]));
+    return new WordEngine(bytes, zip.parts, zip.names, target, part, styleSheet, relationships, numbering, furniture);
   }
 
   get styles(): ParagraphStyle[] {
     return this.styleSheet.styles;
   }
 
-  /** Font families the styles and the body's runs name. */
+  /** Font families the styles, the list labels, and the runs of the body, headers and footers name. */
   fontFamilies(): string[] {
     const found = new Set(this.styleSheet.families);
-    this.state.doc.descendants((node) => {
+    const stories = [this.state.doc, ...[...Object.values(this.furniture.headers), ...Object.values(this.furniture.footers)].map((f) => f.doc)];
+    for (const story of stories) story.descendants((node) => {
       for (const m of node.marks) if (m.type === wordSchema.marks.run) for (const f of fontFamiliesOf(m.attrs.rPr)) found.add(f);
       return true;
     });
+    for (const levels of this.numbering.abstracts.values()) for (const level of levels.values()) if (level.format !== 'bullet') for (const f of fontFamiliesOf(level.rPr)) found.add(f);
     return [...found];
+  }
+
+  /** What list labels are computed from: the numbering part and the styles' numbering. */
+  numberingContext(): NumberingContext {
+    return { numbering: this.numbering, styleReference: (id) => this.styleSheet.numbering.get(id) };
   }
 
   /** Changes with every change of the document. */
@@ -178,11 +201,11 @@ export class WordEngine {
     for (const listener of this.listeners) listener(tr);
   };
 
-  /** The bytes of a picture part the document refers to by relationship id. */
-  mediaOf(relId: string): { bytes: Uint8Array; part: string } | undefined {
-    const added = this.media.get(relId);
+  /** The bytes of a picture part the document (or a header or footer, by its relationships) refers to by relationship id. */
+  mediaOf(relId: string, relationships?: Map<string, string>): { bytes: Uint8Array; part: string } | undefined {
+    const added = relationships ? undefined : this.media.get(relId);
     if (added) return { bytes: added.bytes, part: added.part };
-    const part = this.relationships.get(relId);
+    const part = (relationships ?? this.relationships).get(relId);
     const bytes = part ? this.parts.get(normalizePart(part)) : undefined;
     return bytes && part ? { bytes, part } : undefined;
   }
@@ -516,6 +539,25 @@ export class WordEngine {
     const tr = this.state.tr;
     this.dispatch(closeHistory(build(tr) ?? tr));
   }
+}
+
+interface Relationship {
+  part: string;
+  type: string;
+}
+
+/** The internal relationships of a part, keyed by id, targets resolved against the part's folder. */
+function readRelationships(partPath: string, text: (path: string) => string | undefined): Map<string, Relationship> {
+  const dir = partPath.slice(0, partPath.lastIndexOf('/') + 1);
+  const source = text(`${dir}_rels/${partPath.slice(dir.length)}.rels`) ?? '';
+  const out = new Map<string, Relationship>();
+  for (const m of source.matchAll(/<Relationship\b[^>]*>/g)) {
+    const id = /\bId="([^"]+)"/.exec(m[0])?.[1];
+    const to = /\bTarget="([^"]+)"/.exec(m[0])?.[1];
+    const type = /\bType="([^"]+)"/.exec(m[0])?.[1] ?? '';
+    if (id && to && !/TargetMode="External"/.test(m[0])) out.set(id, { part: to.startsWith('/') ? to.slice(1) : dir + to, type });
+  }
+  return out;
 }
 
 const normalizePart = (part: string): string => {

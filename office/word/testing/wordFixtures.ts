@@ -10,15 +10,15 @@ const ROOT_RELS = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Rel
 const DOC_RELS = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/styles" Target="styles.xml"/><Relationship Id="rId9" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/hyperlink" Target="https://example.invalid/" TargetMode="External"/></Relationships>';
 const STYLES = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:styles ${W_NAMESPACES}><w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style><w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/><w:basedOn w:val="Normal"/><w:rPr><w:b/><w:sz w:val="32"/></w:rPr></w:style><w:style w:type="paragraph" w:styleId="BodyText"><w:name w:val="Body Text"/></w:style><w:style w:type="character" w:styleId="Strong"><w:name w:val="Strong"/></w:style></w:styles>`;
 
-/** A package around a body written by hand. */
-export function handMadeDocx(body: string, extraParts: Record<string, string> = {}): Uint8Array {
+/** A package around a body written by hand; `relationships` are added to the document part's own. */
+export function handMadeDocx(body: string, extraParts: Record<string, string> = {}, relationships = '', styles = STYLES): Uint8Array {
   const doc = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:document ${W_NAMESPACES}>\n  <w:body>${body}</w:body>\n</w:document>`;
   return zipSync({
     '[Content_Types].xml': strToU8(CONTENT_TYPES),
     '_rels/.rels': strToU8(ROOT_RELS),
     'word/document.xml': strToU8(doc),
-    'word/_rels/document.xml.rels': strToU8(DOC_RELS),
-    'word/styles.xml': strToU8(STYLES),
+    'word/_rels/document.xml.rels': strToU8(DOC_RELS.replace('</Relationships>', `${relationships}</Relationships>`)),
+    'word/styles.xml': strToU8(styles),
     ...Object.fromEntries(Object.entries(extraParts).map(([k, v]) => [k, strToU8(v)])),
   });
 }
@@ -58,4 +58,72 @@ export async function libraryDocx(): Promise<Uint8Array> {
     }],
   });
   return new Uint8Array(await Packer.toBuffer(doc));
+}
+
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const rel = (id: string, type: string, target: string) => `<Relationship Id="${id}" Type="${REL}/${type}" Target="${target}"/>`;
+const lvl = (ilvl: number, format: string, text: string, extra = '') =>
+  `<w:lvl w:ilvl="${ilvl}"><w:start w:val="1"/><w:numFmt w:val="${format}"/>${extra}<w:lvlText w:val="${text}"/><w:pPr><w:ind w:left="${720 * (ilvl + 1)}" w:hanging="360"/></w:pPr></w:lvl>`;
+
+/** Three lists: a multi-level one (also linked from a style, and restarted at 5), bullets, and one whose second level never restarts. */
+export const NUMBERING_XML = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:numbering ${W_NAMESPACES}>`
+  + `<w:abstractNum w:abstractNumId="10">${lvl(0, 'decimal', '%1.')}${lvl(1, 'lowerLetter', '%2)')}${lvl(2, 'upperRoman', '%1.%3')}</w:abstractNum>`
+  + `<w:abstractNum w:abstractNumId="11"><w:lvl w:ilvl="0"><w:numFmt w:val="bullet"/><w:lvlText w:val="\uF0B7"/><w:rPr><w:rFonts w:ascii="Symbol" w:hAnsi="Symbol"/></w:rPr></w:lvl></w:abstractNum>`
+  + `<w:abstractNum w:abstractNumId="12">${lvl(0, 'decimalZero', '%1')}${lvl(1, 'lowerRoman', '(%2)', '<w:lvlRestart w:val="0"/><w:suff w:val="space"/>')}</w:abstractNum>`
+  + '<w:num w:numId="1"><w:abstractNumId w:val="10"/></w:num>'
+  + '<w:num w:numId="2"><w:abstractNumId w:val="10"/><w:lvlOverride w:ilvl="0"><w:startOverride w:val="5"/></w:lvlOverride></w:num>'
+  + '<w:num w:numId="3"><w:abstractNumId w:val="11"/></w:num>'
+  + '<w:num w:numId="4"><w:abstractNumId w:val="12"/></w:num>'
+  + '</w:numbering>';
+
+const LIST_STYLES = STYLES.replace('</w:styles>', '<w:style w:type="paragraph" w:styleId="ListNumber"><w:name w:val="List Number"/><w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr></w:style></w:styles>');
+
+const numbered = (id: string, text: string, numId?: string, ilvl?: number, style?: string) =>
+  `<w:p w14:paraId="${id}"><w:pPr>${style ? `<w:pStyle w:val="${style}"/>` : ''}${numId !== undefined ? `<w:numPr>${ilvl !== undefined ? `<w:ilvl w:val="${ilvl}"/>` : ''}<w:numId w:val="${numId}"/></w:numPr>` : ''}</w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
+
+/** The list paragraphs of `listsDocx` with the label each must show ('' for none). */
+export const LIST_CASES: [id: string, text: string, label: string, numId?: string, ilvl?: number, style?: string][] = [
+  ['7A000001', 'One', '1.', '1', 0],
+  ['7A000002', 'One a', 'a)', '1', 1],
+  ['7A000003', 'One b', 'b)', '1', 1],
+  ['7A000004', 'One b I', '1.I', '1', 2],
+  ['7A000005', 'Two', '2.', '1', 0],
+  ['7A000006', 'Two a, restarted', 'a)', '1', 1],
+  ['7A000007', 'Three from the style', '3.', undefined, undefined, 'ListNumber'],
+  ['7A000008', 'Plain', ''],
+  ['7A000009', 'Restarted at five', '5.', '2', 0],
+  ['7A00000A', 'Six', '6.', '2', 0],
+  ['7A00000B', 'A bullet', '•', '3', 0],
+  ['7A00000C', 'Zero one', '01', '4', 0],
+  ['7A00000D', 'Roman one', '(i)\u00a0', '4', 1],
+  ['7A00000E', 'Zero two', '02', '4', 0],
+  ['7A00000F', 'Roman two, not restarted', '(ii)\u00a0', '4', 1],
+  ['7A000010', 'Style list switched off', '', '0', undefined, 'ListNumber'],
+];
+
+export function listsDocx(): Uint8Array {
+  const body = LIST_CASES.map(([id, text, , numId, ilvl, style]) => numbered(id, text, numId, ilvl, style)).join('')
+    + '<w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr>';
+  return handMadeDocx(body, { 'word/numbering.xml': NUMBERING_XML }, rel('rId20', 'numbering', 'numbering.xml'), LIST_STYLES);
+}
+
+const story = (root: 'hdr' | 'ftr', inner: string) => `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:${root} ${W_NAMESPACES}>${inner}</w:${root}>`;
+const complexField = (instr: string, cached: string) =>
+  `<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> ${instr} </w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>${cached}</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r>`;
+
+/**
+ * A document of `paragraphs` body lines (several pages) with a first-page header, even and default headers (page fields simple
+ * and complex) and a default footer "Page n of m"; even pages have their own headers by the settings part.
+ */
+export function furnitureDocx(paragraphs = 120): Uint8Array {
+  const body = Array.from({ length: paragraphs }, (_v, i) => `<w:p w14:paraId="6${String(i).padStart(7, '0')}"><w:r><w:t>Body line ${i}</w:t></w:r></w:p>`).join('')
+    + '<w:sectPr><w:headerReference w:type="default" r:id="rId31"/><w:headerReference w:type="first" r:id="rId32"/><w:headerReference w:type="even" r:id="rId33"/>'
+    + '<w:footerReference w:type="default" r:id="rId34"/><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="708" w:footer="708"/><w:titlePg/></w:sectPr>';
+  return handMadeDocx(body, {
+    'word/header1.xml': story('hdr', '<w:p><w:r><w:t xml:space="preserve">Default header </w:t></w:r><w:fldSimple w:instr=" PAGE "><w:r><w:t>1</w:t></w:r></w:fldSimple></w:p>'),
+    'word/header2.xml': story('hdr', '<w:p><w:r><w:t>First page header</w:t></w:r></w:p>'),
+    'word/header3.xml': story('hdr', `<w:p><w:r><w:t xml:space="preserve">Even header </w:t></w:r>${complexField('PAGE', '9')}</w:p>`),
+    'word/footer1.xml': story('ftr', `<w:p><w:r><w:t xml:space="preserve">Page </w:t></w:r>${complexField('PAGE', '1')}<w:r><w:t xml:space="preserve"> of </w:t></w:r><w:fldSimple w:instr=" NUMPAGES \\* MERGEFORMAT "><w:r><w:t>1</w:t></w:r></w:fldSimple></w:p>`),
+    'word/settings.xml': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:settings ${W_NAMESPACES}><w:evenAndOddHeaders/></w:settings>`,
+  }, rel('rId31', 'header', 'header1.xml') + rel('rId32', 'header', 'header2.xml') + rel('rId33', 'header', 'header3.xml') + rel('rId34', 'footer', 'footer1.xml') + rel('rId35', 'settings', 'settings.xml'));
 }

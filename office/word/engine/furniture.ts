@@ -1,0 +1,126 @@
+// Page furniture: the headers and footers a section names (default, first page, even pages), which of them a
+// page shows, and their page number fields filled in for that page.
+import { Fragment, type Node } from 'prosemirror-model';
+import { formatNumber } from './numbering';
+
+export const FurnitureKind = { Default: 'default', First: 'first', Even: 'even' } as const;
+export type FurnitureKind = (typeof FurnitureKind)[keyof typeof FurnitureKind];
+
+export interface FurniturePart {
+  /** The part's path in the package. */
+  part: string;
+  doc: Node;
+  /** The part's own relationships (id to part path), for its pictures. */
+  relationships: Map<string, string>;
+}
+
+export interface PageFurniture {
+  titlePage: boolean;
+  evenAndOdd: boolean;
+  headers: Partial<Record<FurnitureKind, FurniturePart>>;
+  footers: Partial<Record<FurnitureKind, FurniturePart>>;
+  /** Distance of the header's top from the page's top and of the footer's bottom from the page's bottom, in points. */
+  headerDistance: number;
+  footerDistance: number;
+  pageNumbers: { format: string; start: number };
+}
+
+const onFlag = (xml: string, name: string): boolean => {
+  const m = new RegExp(`<w:${name}(\\s[^>]*)?/?>`).exec(xml);
+  if (!m) return false;
+  const v = /w:val="([^"]*)"/.exec(m[1] ?? '')?.[1];
+  return v === undefined || !['0', 'false', 'off'].includes(v);
+};
+
+/** Which header and footer the page at `pageIndex` (0-based) shows. */
+export function furnitureKind(pageIndex: number, titlePage: boolean, evenAndOdd: boolean): FurnitureKind {
+  if (pageIndex === 0 && titlePage) return FurnitureKind.First;
+  // The page number counts from 1, so index 1 is the second, an even page.
+  if (evenAndOdd && pageIndex % 2 === 1) return FurnitureKind.Even;
+  return FurnitureKind.Default;
+}
+
+/**
+ * The furniture of a section: its header and footer references resolved through `open` (relationship id to
+ * part), and the document-wide even/odd setting from the settings part.
+ */
+export function readSectionFurniture(sectPr: string, settings: string | undefined, open: (relId: string) => FurniturePart | undefined): PageFurniture {
+  const headers: PageFurniture['headers'] = {};
+  const footers: PageFurniture['footers'] = {};
+  for (const m of sectPr.matchAll(/<w:(header|footer)Reference\b[^>]*>/g)) {
+    const type = (/\bw:type="([^"]*)"/.exec(m[0])?.[1] ?? FurnitureKind.Default) as FurnitureKind;
+    const id = /\br:id="([^"]*)"/.exec(m[0])?.[1];
+    if (!id || !Object.values(FurnitureKind).includes(type)) continue;
+    const part = open(id);
+    if (part) (m[1] === 'header' ? headers : footers)[type] = part;
+  }
+  const twips = (name: string, fallback: number) => Number(new RegExp(`<w:pgMar\\b[^>]*\\bw:${name}="(-?\\d+)"`).exec(sectPr)?.[1] ?? fallback) / 20;
+  const pgNum = /<w:pgNumType\b[^>]*>/.exec(sectPr)?.[0] ?? '';
+  return {
+    titlePage: onFlag(sectPr, 'titlePg'),
+    evenAndOdd: !!settings && onFlag(settings, 'evenAndOddHeaders'),
+    headers,
+    footers,
+    headerDistance: Math.max(0, twips('header', 720)),
+    footerDistance: Math.max(0, twips('footer', 720)),
+    pageNumbers: { format: /\bw:fmt="([^"]*)"/.exec(pgNum)?.[1] ?? 'decimal', start: Number(/\bw:start="(-?\d+)"/.exec(pgNum)?.[1] ?? 1) },
+  };
+}
+
+const FIELD_MARK = /<w:fldChar\b[^>]*w:fldCharType="(begin|separate|end)"|<w:instrText\b[^>]*>([^<]*)</g;
+const PAGE_FIELD = /^\s*(PAGE|NUMPAGES|SECTIONPAGES)\b/;
+
+/**
+ * `doc` with its page fields (PAGE, NUMPAGES, SECTIONPAGES; simple or complex) showing `page` and `pages`
+ * in the section's number format instead of the result the file last stored.
+ */
+export function withPageFields(doc: Node, page: number, pages: number, format: string): Node {
+  const value = (instr: string): string | undefined => {
+    const name = PAGE_FIELD.exec(instr)?.[1];
+    if (!name) return undefined;
+    return name === 'PAGE' ? formatNumber(page, format) : String(pages);
+  };
+  const schema = doc.type.schema;
+  const mapBlock = (block: Node): Node => {
+    if (block.type.name !== 'paragraph') {
+      if (block.isLeaf) return block;
+      const children: Node[] = [];
+      block.forEach((c) => children.push(mapBlock(c)));
+      return block.copy(Fragment.from(children));
+    }
+    const out: Node[] = [];
+    // The complex fields open at this point, innermost last: instruction, result started, number shown.
+    const fields: { instr: string; result: boolean; filled: boolean }[] = [];
+    block.forEach((child) => {
+      const top = fields[fields.length - 1];
+      if (child.isText) {
+        const shown = top?.result ? value(top.instr) : undefined;
+        if (shown === undefined) out.push(child);
+        else if (!top.filled) {
+          top.filled = true;
+          out.push(schema.text(shown, child.marks));
+        }
+        return;
+      }
+      const xml = String(child.attrs.xml ?? '');
+      const simple = /<w:fldSimple\b[^>]*w:instr="([^"]*)"/.exec(xml);
+      const shown = simple ? value(simple[1]) : undefined;
+      if (shown !== undefined) {
+        out.push(child.type.create({ ...child.attrs, text: shown }, null, child.marks));
+        return;
+      }
+      for (const m of xml.matchAll(FIELD_MARK)) {
+        if (m[1] === 'begin') fields.push({ instr: '', result: false, filled: false });
+        else if (m[1] === 'separate') {
+          if (fields.length) fields[fields.length - 1].result = true;
+        } else if (m[1] === 'end') fields.pop();
+        else if (m[2] !== undefined && fields.length) fields[fields.length - 1].instr += m[2];
+      }
+      out.push(child);
+    });
+    return block.type.create(block.attrs, out, block.marks);
+  };
+  const blocks: Node[] = [];
+  doc.forEach((b) => blocks.push(mapBlock(b)));
+  return doc.type.create(doc.attrs, blocks);
+}
