@@ -2,6 +2,7 @@
 // page shows, and their page number fields filled in for that page.
 import { Fragment, type Node } from 'prosemirror-model';
 import { formatNumber } from './numbering';
+import { ObjectKind } from './schema';
 
 export const FurnitureKind = { Default: 'default', First: 'first', Even: 'even' } as const;
 export type FurnitureKind = (typeof FurnitureKind)[keyof typeof FurnitureKind];
@@ -109,14 +110,17 @@ export function withPageFields(doc: Node, page: number, pages: number, format: s
         out.push(child.type.create({ ...child.attrs, text: shown }, null, child.marks));
         return;
       }
+      let code = false;
       for (const m of xml.matchAll(FIELD_MARK)) {
+        code = true;
         if (m[1] === 'begin') fields.push({ instr: '', result: false, filled: false });
         else if (m[1] === 'separate') {
           if (fields.length) fields[fields.length - 1].result = true;
         } else if (m[1] === 'end') fields.pop();
         else if (m[2] !== undefined && fields.length) fields[fields.length - 1].instr += m[2];
       }
-      out.push(child);
+      // Field codes are not shown on the page, only their results.
+      out.push(code ? child.type.create({ ...child.attrs, kind: ObjectKind.Marker }, null, child.marks) : child);
     });
     return block.type.create(block.attrs, out, block.marks);
   };
