@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOfficePageHarness, type OfficePageHarness } from '../common/testing/officePageHarness';
 import { WordEngine } from './engine/wordEngine';
-import { handMadeDocx } from './testing/wordFixtures';
+import { LIST_CASES, furnitureDocx, handMadeDocx, listsDocx } from './testing/wordFixtures';
 
 let harness: OfficePageHarness;
 
@@ -32,11 +32,11 @@ afterAll(async () => {
   await harness?.close();
 });
 
-async function openEditor(name: string, bytes = handMadeDocx(BODY)): Promise<{ page: Page; filePath: string; original: Record<string, Uint8Array> }> {
+async function openEditor(name: string, bytes = handMadeDocx(BODY), first = '22222222'): Promise<{ page: Page; filePath: string; original: Record<string, Uint8Array> }> {
   const filePath = path.join(harness.dir, name);
   fs.writeFileSync(filePath, bytes);
   const page = await harness.openPage(filePath);
-  await page.locator('[data-para-id="22222222"]').waitFor();
+  await page.locator(`.quorvan-word-editor [data-para-id="${first}"]`).waitFor();
   return { page, filePath, original: unzipSync(bytes) };
 }
 
@@ -196,6 +196,66 @@ describe('Word editor session in the page', () => {
       }).length;
     });
     expect(crossing).toBe(0);
+    await page.close();
+  }, 60_000);
+
+  it('paints list labels before numbered paragraphs, renumbering as the list changes, and saves only the document part', async () => {
+    const { page, filePath, original } = await openEditor('lists.docx', listsDocx(), '7A000001');
+    const labels = () => page.evaluate(() => [...document.querySelectorAll('.quorvan-word-editor > .quorvan-word-paragraph')].map((p) => [p.getAttribute('data-para-id'), p.getAttribute('data-list-label') ?? '']));
+    expect(await labels()).toEqual(LIST_CASES.map(([id, , label]) => [id, label]));
+    const painted = await page.evaluate(() => {
+      const p = document.querySelector<HTMLElement>('.quorvan-word-editor [data-para-id="7A000002"]')!;
+      const text = p.querySelector('span')!.getBoundingClientRect();
+      const box = p.getBoundingClientRect();
+      return { label: getComputedStyle(p, '::before').content, indent: Math.round(box.left - p.parentElement!.getBoundingClientRect().left), text: Math.round(text.left - box.left) };
+    });
+    // Level 2 indents 1440 twips (96 px) with 360 hanging: the label hangs in front, the text starts at the indent.
+    expect(painted).toEqual({ label: '"a)"', indent: 96, text: 0 });
+    await page.locator('.quorvan-word-editor [data-para-id="7A000001"]').click();
+    await page.keyboard.press('Home');
+    await page.keyboard.type('Zero. ');
+    await page.keyboard.press('Enter');
+    expect((await texts(page)).slice(0, 2)).toEqual([['Zero. ', ''], ['One', '']]);
+    await expect.poll(labels, { timeout: 5_000 }).toEqual(expect.arrayContaining([['7A000005', '3.'], ['7A000007', '4.']]));
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Saved');
+    expect(changedParts(original, partsOf(filePath))).toEqual(['word/document.xml']);
+    await page.close();
+  }, 60_000);
+
+  it('paints each page its header and footer, and covers the previous page furniture from a page start', async () => {
+    const { page, filePath, original } = await openEditor('furniture.docx', furnitureDocx(), '60000000');
+    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(3);
+    const pages = await page.locator('.quorvan-word-sheets .quorvan-word-page').count();
+    const shown = () => page.evaluate(() => [...document.querySelectorAll('.quorvan-word-sheets .quorvan-word-page')].slice(0, 3).map((sheet) => [
+      sheet.querySelector('.quorvan-word-header')?.textContent ?? '', sheet.querySelector('.quorvan-word-footer')?.textContent ?? '']));
+    expect(await shown()).toEqual([['First page header', ''], ['Even header 2', ''], ['Default header 3', `Page 3 of ${pages}`]]);
+    // The header sits at its distance from the page top (708 twips, 47.2 px), inside the top margin.
+    const top = await page.evaluate(() => {
+      const sheet = document.querySelectorAll('.quorvan-word-sheets .quorvan-word-page')[2].getBoundingClientRect();
+      return Math.round(document.querySelectorAll('.quorvan-word-sheets .quorvan-word-header')[2].getBoundingClientRect().top - sheet.top);
+    });
+    expect(top).toBe(47);
+
+    // The first line of page 3 gets a static copy of page 2's header laid over it, without ids or data.
+    const third = await page.evaluate(() => {
+      const gap = [...document.querySelectorAll<HTMLElement>('.quorvan-word-page-gap')].find((g) => g.dataset.pageIndex === '2')!;
+      return gap.nextElementSibling!.getAttribute('data-para-id')!;
+    });
+    await page.locator(`.quorvan-word-editor [data-para-id="${third}"]`).click();
+    await page.keyboard.press('Home');
+    const cover = page.locator('.quorvan-word-furniture-cover');
+    await cover.waitFor({ timeout: 5_000 });
+    expect(await cover.textContent()).toBe('Even header 2');
+    expect(await cover.evaluate((el) => [el.getAttribute('aria-hidden'), el.style.pointerEvents, el.querySelectorAll('[data-para-id],[data-furniture],[id]').length])).toEqual(['true', 'none', 0]);
+    const hidden = () => page.evaluate(() => getComputedStyle(document.querySelectorAll('.quorvan-word-sheets .quorvan-word-header')[1]).visibility);
+    expect(await hidden()).toBe('hidden');
+    await page.keyboard.press('ArrowDown');
+    await expect.poll(() => cover.count(), { timeout: 5_000 }).toBe(0);
+    expect(await hidden()).toBe('visible');
+
+    await page.keyboard.type('x');
+    await expect.poll(() => status(page), { timeout: 10_000 }).toBe('Saved');
+    expect(changedParts(original, partsOf(filePath))).toEqual(['word/document.xml']);
     await page.close();
   }, 60_000);
 });

@@ -516,7 +516,7 @@ function ensureSurfaceStyles(): void {
 .quorvan-word-page-gap{pointer-events:none;}
 .${FURNITURE_CLASS}{white-space:pre-wrap;word-wrap:break-word;overflow:hidden;}
 .${FURNITURE_CLASS} .quorvan-word-paragraph{min-height:1em;}
-.${LIST_LABEL_CLASS}{user-select:none;white-space:pre;}
+.${LIST_LABEL_CLASS}::before{content:attr(data-list-label);display:inline-block;text-indent:0;white-space:pre;min-width:var(--quorvan-word-label-width,0);padding-right:var(--quorvan-word-label-gap,0);font-weight:var(--quorvan-word-label-font-weight,inherit);font-style:var(--quorvan-word-label-font-style,inherit);font-size:var(--quorvan-word-label-font-size,inherit);color:var(--quorvan-word-label-color,inherit);font-family:var(--quorvan-word-label-font-family,inherit);text-decoration:var(--quorvan-word-label-text-decoration,none);}
 `;
   document.head.appendChild(style);
 }

@@ -1,7 +1,7 @@
 // The engine's editing surface: a ProseMirror view on a `WordEngine`, laid out as pages (blocks are measured
 // and pushed to the next page where they would cross a page's bottom margin), pictures drawn from the
 // package's media, and a zoom that fits the page to its container or stays fixed.
-import { NodeSelection, Plugin, PluginKey } from 'prosemirror-state';
+import { NodeSelection, Plugin, PluginKey, TextSelection } from 'prosemirror-state';
 import { Decoration, DecorationSet, EditorView, type NodeView } from 'prosemirror-view';
 import { DOMSerializer, type Node } from 'prosemirror-model';
 import { furnitureKind, withPageFields, type FurniturePart } from './furniture';
@@ -70,18 +70,19 @@ function labelDecorations(doc: Node, context: NumberingContext): DecorationSet {
     const left = twipsAttr(own, 'left') ?? twipsAttr(own, 'start') ?? twipsAttr(label.pPr, 'left') ?? twipsAttr(label.pPr, 'start') ?? 0;
     const firstLine = twipsAttr(own, 'firstLine');
     const hanging = twipsAttr(own, 'hanging') ?? (firstLine !== undefined ? -firstLine : undefined) ?? twipsAttr(label.pPr, 'hanging') ?? -(twipsAttr(label.pPr, 'firstLine') ?? 0);
-    decorations.push(Decoration.node(pos, pos + node.nodeSize, { style: `margin-left:${left}pt;text-indent:${-hanging}pt`, class: 'quorvan-word-numbered' }));
     const { text, suffix } = label;
     // Symbol fonts are not on the page; their bullets were mapped to ordinary characters.
     const css = label.format === 'bullet' ? runCss(label.rPr).replace(/(^|;)font-family:[^;]*/, '') : runCss(label.rPr);
-    decorations.push(Decoration.widget(pos + 1, () => {
-      const el = document.createElement('span');
-      el.className = LIST_LABEL_CLASS;
-      el.contentEditable = 'false';
-      el.textContent = suffix === 'space' ? `${text}\u00a0` : text;
-      el.style.cssText = `${css};display:inline-block;text-indent:0;${suffix === 'tab' ? `min-width:${Math.max(hanging, 0)}pt;padding-right:${hanging > 0 ? 0 : 6}pt;` : ''}`;
-      return el;
-    }, { side: -1, key: `label-${pos}-${text}-${suffix}-${left}-${hanging}`, ignoreSelection: true }));
+    // The label is painted before the text, outside the editable content, so the caret never stops in it.
+    const vars = css.split(';').filter(Boolean).map((d) => `--quorvan-word-label-${d.trim()}`).join(';');
+    const shown = suffix === 'space' ? `${text}\u00a0` : text;
+    // A tab after the label: the label fills the hanging indent, so the text starts at the indent.
+    const width = suffix === 'tab' ? `--quorvan-word-label-width:${Math.max(hanging, 0)}pt;--quorvan-word-label-gap:${hanging > 0 ? 0 : 6}pt` : '';
+    decorations.push(Decoration.node(pos, pos + node.nodeSize, {
+      style: [`margin-left:${left}pt`, `text-indent:${-hanging}pt`, vars, width].filter(Boolean).join(';'),
+      class: LIST_LABEL_CLASS,
+      'data-list-label': shown,
+    }));
   }
   return DecorationSet.create(doc, decorations);
 }
@@ -207,6 +208,22 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
       // A paste or drop its frame already took is not the engine's.
       paste: (_v, event) => event.defaultPrevented,
       drop: (_v, event) => event.defaultPrevented,
+      // The browser's Home stops at a label painted before the text; the line's start is the paragraph's.
+      keydown: (v, event) => {
+        if (event.key !== 'Home' || event.ctrlKey || event.metaKey || event.altKey) return false;
+        const sel = v.state.selection;
+        const $head = sel.$head;
+        const dom = $head.parent.type === wordSchema.nodes.paragraph ? v.nodeDOM($head.before()) : null;
+        if (!(dom instanceof HTMLElement) || !dom.classList.contains(LIST_LABEL_CLASS)) return false;
+        try {
+          if (Math.abs(v.coordsAtPos($head.start()).top - v.coordsAtPos($head.pos).top) > 2) return false;
+        } catch {
+          return false;
+        }
+        event.preventDefault();
+        v.dispatch(v.state.tr.setSelection(TextSelection.create(v.state.doc, event.shiftKey ? sel.anchor : $head.start(), $head.start())).scrollIntoView());
+        return true;
+      },
       mousedown: (v, event) => {
         const target = (event.target as HTMLElement | null)?.closest?.('.quorvan-word-picture');
         lastPointerPicture = target ? v.posAtDOM(target, 0) : undefined;
