@@ -244,12 +244,16 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
     if (!view.dom.isConnected) return;
     const padTop = page.margins.top * CSS_PX_PER_POINT;
     const blocks: { pos: number; top: number; bottom: number }[] = [];
+    // Fractional positions in the pages' own (unzoomed) pixels: rounded ones made the gaps drift frame by frame.
+    const box = content.getBoundingClientRect();
+    const scale = content.offsetHeight > 0 ? box.height / content.offsetHeight || 1 : 1;
     view.state.doc.forEach((_node, offset) => {
       const el = view.nodeDOM(offset) as HTMLElement | null;
       if (!el || !(el instanceof HTMLElement)) return;
       const before = spacers.filter((s) => s.pos <= offset).reduce((sum, s) => sum + s.height, 0);
-      const top = el.offsetTop - before;
-      blocks.push({ pos: offset, top, bottom: top + el.offsetHeight });
+      const rect = el.getBoundingClientRect();
+      const top = (rect.top - box.top) / scale - before;
+      blocks.push({ pos: offset, top, bottom: top + rect.height / scale });
     });
     const next: Spacer[] = [];
     let shift = 0;
@@ -267,7 +271,7 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
     }
     pageCount = k + 1;
     drawSheets();
-    const same = next.length === spacers.length && next.every((s, i) => s.pos === spacers[i].pos && Math.abs(s.height - spacers[i].height) < 0.5);
+    const same = next.length === spacers.length && next.every((s, i) => s.pos === spacers[i].pos && Math.abs(s.height - spacers[i].height) < 1);
     if (!same) {
       spacers = next;
       engine.dispatch(view.state.tr.setMeta(pagesKey, next).setMeta('addToHistory', false));
