@@ -1,13 +1,13 @@
 // The Word editor in the running application: the built host, its window in Chromium, the real gateway and a
 // scripted model. A turn names a .docx; opening its card shows the Word editor in the artifact panel, which
-// takes typing, a table from the grid and a picture from the chooser, and saves them into the file with only
-// the parts those edits touch changed.
+// paints the pages' header and footer and the list labels, takes typing, a table from the grid and a picture
+// from the chooser, and saves them into the file with only the parts those edits touch changed.
 import fs from 'node:fs';
 import path from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WordEngine } from '../office/word/engine/wordEngine';
-import { handMadeDocx } from '../office/word/testing/wordFixtures';
+import { NUMBERING_XML, W_NAMESPACES, handMadeDocx } from '../office/word/testing/wordFixtures';
 import type { RecordedModelRequest } from './fakeModelServer';
 import { waitForEngineRunning } from './hostHarness';
 import { startScriptedRun, type ScriptedRun } from './scriptedRun';
@@ -17,7 +17,15 @@ const BODY = `
     <w:p w14:paraId="0AAA0001"><w:pPr><w:pStyle w:val="Heading1"/></w:pPr><w:r><w:t>Quarterly notes</w:t></w:r></w:p>
     <w:p w14:paraId="0AAA0002"><w:r><w:rPr><w:rFonts w:ascii="Calibri" w:hAnsi="Calibri" w:eastAsia="宋体"/></w:rPr><w:t>First point</w:t></w:r></w:p>
     <w:p w14:paraId="0AAA0003"><w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText>DATE</w:instrText></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r></w:p>
-    <w:sectPr><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr>`;
+    <w:p w14:paraId="0AAA0004"><w:pPr><w:numPr><w:ilvl w:val="1"/><w:numId w:val="1"/></w:numPr></w:pPr><w:r><w:t>Numbered point</w:t></w:r></w:p>
+    <w:sectPr><w:headerReference w:type="default" r:id="rId41"/><w:footerReference w:type="default" r:id="rId42"/><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440"/></w:sectPr>`;
+const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+const story = (root: string, inner: string) => `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:${root} ${W_NAMESPACES}><w:p>${inner}</w:p></w:${root}>`;
+const notesDocx = () => handMadeDocx(BODY, {
+  'word/numbering.xml': NUMBERING_XML,
+  'word/header1.xml': story('hdr', '<w:r><w:t>Notes header</w:t></w:r>'),
+  'word/footer1.xml': story('ftr', '<w:r><w:t xml:space="preserve">Page </w:t></w:r><w:fldSimple w:instr=" PAGE "><w:r><w:t>7</w:t></w:r></w:fldSimple>'),
+}, `<Relationship Id="rId40" Type="${REL}/numbering" Target="numbering.xml"/><Relationship Id="rId41" Type="${REL}/header" Target="header1.xml"/><Relationship Id="rId42" Type="${REL}/footer" Target="footer1.xml"/>`);
 
 describe.sequential('the Word editor in the running application', () => {
   let run: ScriptedRun | undefined;
@@ -30,7 +38,7 @@ describe.sequential('the Word editor in the running application', () => {
     run = await startScriptedRun('word-editor', (dir) => (request: RecordedModelRequest) => {
       const tools: unknown[] = Array.isArray(request.body?.tools) ? request.body.tools : [];
       return tools.length ? { text: `The notes are in ${path.join(dir, 'notes.docx')} now.` } : { text: 'Notes task' };
-    }, { prepare: (dir) => fs.writeFileSync(path.join(dir, 'notes.docx'), handMadeDocx(BODY)) });
+    }, { prepare: (dir) => fs.writeFileSync(path.join(dir, 'notes.docx'), notesDocx()) });
     workDir = run.workDir;
     const cowork = run.client.bridge.cowork;
     for (const subscribe of [cowork.onStreamComplete, cowork.onStreamError]) subscribe((p: any) => ended.add(p?.sessionId));
@@ -68,6 +76,13 @@ describe.sequential('the Word editor in the running application', () => {
       const fetched = await p.evaluate(() => performance.getEntriesByType('resource').map((e) => e.name).filter((n) => n.includes('/word-fonts/')));
       expect(fetched.some((n) => n.endsWith('/word-fonts/NotoSansSC-Regular.otf'))).toBe(true);
       expect(fetched.some((n) => n.endsWith('/word-fonts/Carlito-Regular.ttf'))).toBe(true);
+    });
+
+    await step('the page shows its header, its footer with the page number, and the list label', async () => {
+      await expect.poll(() => editor.locator('.quorvan-word-page .quorvan-word-header').first().textContent(), { timeout: 10_000 }).toBe('Notes header');
+      expect(await editor.locator('.quorvan-word-page .quorvan-word-footer').first().textContent()).toBe('Page 1');
+      // Level 2 of the list follows no level-1 paragraph: its counter starts at a.
+      expect(await editor.locator('[data-para-id="0AAA0004"]').getAttribute('data-list-label')).toBe('a)');
     });
 
     await step('typing reaches the file, and only its document part', async () => {
