@@ -3,6 +3,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import JSZip from 'jszip';
+import PptxGenJS from 'pptxgenjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../../testing/hostHarness';
@@ -200,10 +201,27 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     await expect(renderer.renderWithRecovery(write('broken.pdf', '%PDF-1.4 not really'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed });
   }, 60_000);
 
+  it('draws the first slide of a presentation fitted into the thumbnail, and an empty first slide blank', async () => {
+    const deck = async (fill: boolean) => {
+      const pptx = new PptxGenJS();
+      pptx.layout = 'LAYOUT_16x9';
+      const first = pptx.addSlide();
+      if (fill) first.addShape(pptx.ShapeType.rect, { x: 0, y: 0, w: 10, h: 5.625, fill: { color: '00AA00' } });
+      pptx.addSlide().addText('Second slide', { x: 1, y: 1, w: 5, h: 1 });
+      return Buffer.from((await pptx.write({ outputType: 'uint8array' })) as Uint8Array);
+    };
+    // A 16:9 slide in 320 × 240 with 4 px padding: 312 × 175.5, centred.
+    const image = await renderer.renderWithRecovery(write('filled.pptx', await deck(true)), SIZE);
+    expect(await pixelAt(image, 160, 120)).toEqual([0, 170, 0]);
+    expect(await pixelAt(image, 160, 20)).toEqual([255, 255, 255]);
+    // Nothing drawn on the first slide: a blank thumbnail is what it should look like, not a failure.
+    const empty = await renderer.renderWithRecovery(write('empty.pptx', await deck(false)), SIZE);
+    expect(await pixelAt(empty, 160, 120)).toEqual([255, 255, 255]);
+  }, 60_000);
+
   it('gives final failures for kinds it cannot draw and for files that are not what they say', async () => {
-    for (const name of ['old.xls', 'deck.pptx']) {
-      await expect(renderer.renderWithRecovery(write(name, 'x'), SIZE), name).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.UnsupportedFormat });
-    }
+    await expect(renderer.renderWithRecovery(write('old.xls', 'x'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.UnsupportedFormat });
+    await expect(renderer.renderWithRecovery(write('deck.pptx', 'x'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.PptxParseFailed });
     await expect(renderer.renderWithRecovery(write('letter.rtf', '{\\rtf1 hi}'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.UnsupportedFormat });
     const broken = write('broken.png', 'not a picture');
     await expect(renderer.renderWithRecovery(broken, SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed, message: 'Media could not be decoded' });

@@ -417,6 +417,16 @@ async function renderDocx(bytes: Uint8Array, request: LibraryThumbnailRenderRequ
   return {};
 }
 
+type PptxModule = typeof import('./pptxSlide');
+let pptxModule: Promise<PptxModule> | undefined;
+
+/** The first slide laid out and fitted into the thumbnail; the host captures it, checking it against the metrics. */
+async function renderPptx(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
+  const { renderPptxFirstSlide } = await (pptxModule ??= import('./pptxSlide'));
+  const metrics = await renderPptxFirstSlide(bytes, root(), request, (run) => { cleanup = run; });
+  return { metrics };
+}
+
 /** A web page in a frame without scripts, forms or the page's origin; the host captures it. */
 async function renderHtmlThumbnail(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
   const html = decodeText(bytes);
@@ -462,8 +472,9 @@ async function renderRequest(request: LibraryThumbnailRenderRequest): Promise<Re
   if (request.extension === '.xlsx') return renderXlsx(bytes, request);
   if (request.extension === '.pdf') return renderPdf(bytes, request);
   if (request.extension === '.docx') return renderDocx(bytes, request);
-  // .xls has no reader without known flaws; .pptx is not drawn here.
-  if (['.pptx', '.xls'].includes(request.extension)) {
+  if (request.extension === '.pptx') return renderPptx(bytes, request);
+  // .xls has no reader without known flaws.
+  if (request.extension === '.xls') {
     throw new LibraryThumbnailError(LibraryThumbnailFailureCode.UnsupportedFormat, 'No thumbnail is drawn for this kind of file yet');
   }
   throw new Error('Unsupported document thumbnail format');
