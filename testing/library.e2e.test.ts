@@ -1,8 +1,9 @@
 // The built host as it starts, its window in the test Chromium, our runtime and the fake model: the library page
 // lists two real sessions' files by task, pages a task's files, refreshes when a file is recorded, searches, shows the
-// host-rendered thumbnail of an image, and opens the session a file came from.
+// host-rendered thumbnail of an image and of a presentation's first slide, and opens the session a file came from.
 import fs from 'node:fs';
 import path from 'node:path';
+import PptxGenJS from 'pptxgenjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
@@ -154,5 +155,20 @@ describe.sequential('library page in the running app', () => {
     await p.locator('#app-root[data-view="cowork"]').waitFor();
     const request = await until(() => model.requests.slice(before).find((r) => JSON.stringify(r.body.messages).includes('image')), 'the continued turn with the image', 60_000);
     expect(JSON.stringify(request!.body.messages)).toMatch(/data:image\/png;base64|image_url/);
+
+    // A presentation's card shows its first slide, drawn by the host's renderer.
+    const pptx = new PptxGenJS();
+    pptx.addSlide().addShape(pptx.ShapeType.rect, { x: 0, y: 0, w: 10, h: 5.625, fill: { color: '2040C0' } });
+    fs.writeFileSync(path.join(workDir, 'deck.pptx'), (await pptx.write({ outputType: 'uint8array' })) as Uint8Array);
+    await record(sessions[1], ['deck.pptx'], Date.now());
+    await p.locator('.sidebar-library').click();
+    await p.locator('.library-search').fill('deck');
+    const deck = p.locator('.library-card', { hasText: 'deck.pptx' });
+    await deck.locator('.library-thumb[data-thumbnail-status="ready"] img').waitFor({ timeout: 60_000 });
+    const src = (await deck.locator('img').getAttribute('src'))!;
+    expect(src).toMatch(/^data:image\/png;base64,/);
+    const { data, info } = await sharp(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64')).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+    const centre = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
+    expect([...data.subarray(centre, centre + 3)]).toEqual([0x20, 0x40, 0xc0]);
   }, TIMEOUT);
 });
