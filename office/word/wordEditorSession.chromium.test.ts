@@ -235,6 +235,9 @@ describe('Word editor session in the page', () => {
       return Math.round(document.querySelectorAll('.quorvan-word-sheets .quorvan-word-header')[2].getBoundingClientRect().top - sheet.top);
     });
     expect(top).toBe(47);
+    // The default header's picture comes from the header's own relationships.
+    const logo = page.locator('.quorvan-word-sheets .quorvan-word-page').nth(2).locator('.quorvan-word-header img');
+    await expect.poll(() => logo.evaluate((img: HTMLImageElement) => [img.naturalWidth, img.style.width]), { timeout: 5_000 }).toEqual([1, '16px']);
 
     // The first line of page 3 gets a static copy of page 2's header laid over it, without ids or data.
     const third = await page.evaluate(() => {

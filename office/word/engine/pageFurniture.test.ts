@@ -75,10 +75,10 @@ describe('page furniture', () => {
       return out;
     };
     const text = (doc: typeof f.footers.default) => shown(withPageFields(doc!.doc, 3, 4, 'decimal'));
-    expect(text(f.headers.default)).toBe('Default header 3');
+    expect(text(f.headers.default)).toBe('\uFFFCDefault header 3');
     expect(text(f.headers.even)).toBe('Even header 3');
     expect(text(f.footers.default)).toBe('Page 3 of 4');
-    expect(shown(withPageFields(f.headers.default!.doc, 4, 4, 'upperRoman'))).toBe('Default header IV');
+    expect(shown(withPageFields(f.headers.default!.doc, 4, 4, 'upperRoman'))).toBe('\uFFFCDefault header IV');
     expect(engine.save()).toBe(bytes);
   });
 });

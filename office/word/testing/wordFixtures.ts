@@ -11,7 +11,7 @@ const DOC_RELS = '<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Rela
 const STYLES = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:styles ${W_NAMESPACES}><w:style w:type="paragraph" w:default="1" w:styleId="Normal"><w:name w:val="Normal"/></w:style><w:style w:type="paragraph" w:styleId="Heading1"><w:name w:val="heading 1"/><w:basedOn w:val="Normal"/><w:rPr><w:b/><w:sz w:val="32"/></w:rPr></w:style><w:style w:type="paragraph" w:styleId="BodyText"><w:name w:val="Body Text"/></w:style><w:style w:type="character" w:styleId="Strong"><w:name w:val="Strong"/></w:style></w:styles>`;
 
 /** A package around a body written by hand; `relationships` are added to the document part's own. */
-export function handMadeDocx(body: string, extraParts: Record<string, string> = {}, relationships = '', styles = STYLES): Uint8Array {
+export function handMadeDocx(body: string, extraParts: Record<string, string | Uint8Array> = {}, relationships = '', styles = STYLES): Uint8Array {
   const doc = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:document ${W_NAMESPACES}>\n  <w:body>${body}</w:body>\n</w:document>`;
   return zipSync({
     '[Content_Types].xml': strToU8(CONTENT_TYPES),
@@ -19,7 +19,7 @@ export function handMadeDocx(body: string, extraParts: Record<string, string> = 
     'word/document.xml': strToU8(doc),
     'word/_rels/document.xml.rels': strToU8(DOC_RELS.replace('</Relationships>', `${relationships}</Relationships>`)),
     'word/styles.xml': strToU8(styles),
-    ...Object.fromEntries(Object.entries(extraParts).map(([k, v]) => [k, strToU8(v)])),
+    ...Object.fromEntries(Object.entries(extraParts).map(([k, v]) => [k, typeof v === 'string' ? strToU8(v) : v])),
   });
 }
 
@@ -107,6 +107,9 @@ export function listsDocx(): Uint8Array {
   return handMadeDocx(body, { 'word/numbering.xml': NUMBERING_XML }, rel('rId20', 'numbering', 'numbering.xml'), LIST_STYLES);
 }
 
+const LOGO_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==';
+/** A 12 pt picture of the header's own relationship rId1. */
+const LOGO_RUN = '<w:r><w:drawing><wp:inline xmlns:wp="http://schemas.openxmlformats.org/drawingml/2006/wordprocessingDrawing"><wp:extent cx="152400" cy="152400"/><wp:docPr id="1" name="Logo"/><a:graphic xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"><a:graphicData uri="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:pic xmlns:pic="http://schemas.openxmlformats.org/drawingml/2006/picture"><pic:blipFill><a:blip r:embed="rId1"/></pic:blipFill></pic:pic></a:graphicData></a:graphic></wp:inline></w:drawing></w:r>';
 const story = (root: 'hdr' | 'ftr', inner: string) => `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:${root} ${W_NAMESPACES}>${inner}</w:${root}>`;
 const complexField = (instr: string, cached: string) =>
   `<w:r><w:fldChar w:fldCharType="begin"/></w:r><w:r><w:instrText xml:space="preserve"> ${instr} </w:instrText></w:r><w:r><w:fldChar w:fldCharType="separate"/></w:r><w:r><w:t>${cached}</w:t></w:r><w:r><w:fldChar w:fldCharType="end"/></w:r>`;
@@ -120,7 +123,9 @@ export function furnitureDocx(paragraphs = 120): Uint8Array {
     + '<w:sectPr><w:headerReference w:type="default" r:id="rId31"/><w:headerReference w:type="first" r:id="rId32"/><w:headerReference w:type="even" r:id="rId33"/>'
     + '<w:footerReference w:type="default" r:id="rId34"/><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="708" w:footer="708"/><w:titlePg/></w:sectPr>';
   return handMadeDocx(body, {
-    'word/header1.xml': story('hdr', '<w:p><w:r><w:t xml:space="preserve">Default header </w:t></w:r><w:fldSimple w:instr=" PAGE "><w:r><w:t>1</w:t></w:r></w:fldSimple></w:p>'),
+    'word/header1.xml': story('hdr', `<w:p>${LOGO_RUN}<w:r><w:t xml:space="preserve">Default header </w:t></w:r><w:fldSimple w:instr=" PAGE "><w:r><w:t>1</w:t></w:r></w:fldSimple></w:p>`),
+    'word/_rels/header1.xml.rels': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rel('rId1', 'image', 'media/logo.png')}</Relationships>`,
+    'word/media/logo.png': Uint8Array.from(atob(LOGO_PNG), (c) => c.charCodeAt(0)),
     'word/header2.xml': story('hdr', '<w:p><w:r><w:t>First page header</w:t></w:r></w:p>'),
     'word/header3.xml': story('hdr', `<w:p><w:r><w:t xml:space="preserve">Even header </w:t></w:r>${complexField('PAGE', '9')}</w:p>`),
     'word/footer1.xml': story('ftr', `<w:p><w:r><w:t xml:space="preserve">Page </w:t></w:r>${complexField('PAGE', '1')}<w:r><w:t xml:space="preserve"> of </w:t></w:r><w:fldSimple w:instr=" NUMPAGES \\* MERGEFORMAT "><w:r><w:t>1</w:t></w:r></w:fldSimple></w:p>`),
