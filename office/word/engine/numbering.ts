@@ -13,6 +13,8 @@ export interface NumberingLevel {
   legal: boolean;
   pPr: string;
   rPr: string;
+  /** The paragraph style this level belongs to, when a style's numbering names no level. */
+  pStyle: string | undefined;
 }
 
 interface NumberingInstance {
@@ -23,6 +25,8 @@ interface NumberingInstance {
 export interface Numbering {
   abstracts: Map<string, Map<number, NumberingLevel>>;
   instances: Map<string, NumberingInstance>;
+  /** Abstract numbers that take their levels from a numbering style (`numStyleLink`). */
+  styleLinks: Map<string, string>;
 }
 
 export interface NumberReference {
@@ -55,10 +59,11 @@ function levelOf(source: string, lvl: XmlNode): NumberingLevel {
     legal: !!legal && !['0', 'false', 'off'].includes(legal.attrs['w:val'] ?? ''),
     pPr: slice(source, childNamed(lvl, 'w:pPr')),
     rPr: slice(source, childNamed(lvl, 'w:rPr')),
+    pStyle: val(lvl, 'w:pStyle'),
   };
 }
 
-export const emptyNumbering = (): Numbering => ({ abstracts: new Map(), instances: new Map() });
+export const emptyNumbering = (): Numbering => ({ abstracts: new Map(), instances: new Map(), styleLinks: new Map() });
 
 export function readNumbering(source: string | undefined): Numbering {
   const out = emptyNumbering();
@@ -74,6 +79,8 @@ export function readNumbering(source: string | undefined): Numbering {
       const levels = new Map<number, NumberingLevel>();
       for (const lvl of child.children) if (lvl.name === 'w:lvl') levels.set(int(lvl.attrs['w:ilvl']) ?? 0, levelOf(source, lvl));
       out.abstracts.set(child.attrs['w:abstractNumId'], levels);
+      const link = val(child, 'w:numStyleLink');
+      if (link) out.styleLinks.set(child.attrs['w:abstractNumId'], link);
     } else if (child.name === 'w:num' && child.attrs['w:numId'] !== undefined) {
       const abstractId = val(child, 'w:abstractNumId');
       if (abstractId === undefined) continue;
@@ -156,20 +163,36 @@ export function listLabels(doc: Node, context: NumberingContext): Map<number, Li
   if (!numbering.instances.size) return labels;
   const counters = new Map<string, (number | undefined)[]>();
   const started = new Set<string>();
+  // An abstract number linked to a numbering style has its levels in the abstract number that style's numbering uses.
+  const resolveAbstract = (id: string): string | undefined => {
+    for (let at = id, hops = 0; hops < 4; hops++) {
+      const link = numbering.styleLinks.get(at);
+      if (!link) return at;
+      const target = context.styleReference(link)?.numId;
+      const next = target !== undefined ? numbering.instances.get(target)?.abstractId : undefined;
+      if (next === undefined || next === at) return numbering.abstracts.get(at)?.size ? at : undefined;
+      at = next;
+    }
+    return undefined;
+  };
   doc.descendants((node, pos) => {
     if (node.type.name !== 'paragraph') return true;
     const own = numberReferenceOf(node.attrs.pPr);
     const fromStyle = node.attrs.styleId ? context.styleReference(node.attrs.styleId) : undefined;
     const numId = own?.numId ?? fromStyle?.numId;
-    const ilvl = own?.ilvl ?? fromStyle?.ilvl ?? 0;
     const instance = numId !== undefined && numId !== '0' ? numbering.instances.get(numId) : undefined;
-    const abstract = instance && numbering.abstracts.get(instance.abstractId);
-    if (!instance || !abstract) return false;
+    const abstractId = instance && resolveAbstract(instance.abstractId);
+    const abstract = abstractId !== undefined ? numbering.abstracts.get(abstractId) : undefined;
+    if (!instance || !abstract || abstractId === undefined) return false;
+    // A style's numbering without a level takes the level that names the style.
+    const styled = own?.ilvl === undefined && fromStyle?.ilvl === undefined && node.attrs.styleId
+      ? [...abstract].find(([, l]) => l.pStyle === node.attrs.styleId)?.[0] : undefined;
+    const ilvl = own?.ilvl ?? fromStyle?.ilvl ?? styled ?? 0;
     const levelAt = (l: number) => instance.overrides.get(l)?.level ?? abstract.get(l);
     const level = levelAt(ilvl);
     if (!level) return false;
-    let values = counters.get(instance.abstractId);
-    if (!values) counters.set(instance.abstractId, (values = []));
+    let values = counters.get(abstractId);
+    if (!values) counters.set(abstractId, (values = []));
     const override = instance.overrides.get(ilvl);
     const startOf = (l: number) => instance.overrides.get(l)?.start ?? levelAt(l)?.start ?? 0;
     // An instance that overrides a level's start restarts that level where it first appears.

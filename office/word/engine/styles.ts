@@ -13,7 +13,7 @@ export interface StyleSheet {
   /** CSS rules for the surface: defaults, then one rule per paragraph style. */
   css: string;
   families: string[];
-  /** Numbering a paragraph style gives its paragraphs, its based-on chain applied. */
+  /** Numbering a paragraph or numbering style names, its based-on chain applied. */
   numbering: Map<string, Partial<NumberReference>>;
 }
 
@@ -99,13 +99,15 @@ export function readStyleSheet(source: string | undefined, scope: string): Style
   const styles: ParagraphStyle[] = [];
   const numbering = new Map<string, Partial<NumberReference>>();
   for (const [id, style] of byId) {
-    if (style.type !== 'paragraph') continue;
-    styles.push({ id, name: style.name });
+    // Paragraph styles number their paragraphs; numbering styles carry the lists that abstract numbers link to.
+    if (style.type !== 'paragraph' && style.type !== 'numbering') continue;
     const reference = chain(id).reduce<Partial<NumberReference> | undefined>((acc, sid) => {
       const own = numberReferenceOf(byId.get(sid)!.pPr);
       return own ? { ...acc, ...own } : acc;
     }, undefined);
     if (reference) numbering.set(id, reference);
+    if (style.type !== 'paragraph') continue;
+    styles.push({ id, name: style.name });
     const decls = chain(id).map((sid) => [paragraphCss(byId.get(sid)!.pPr), runCss(byId.get(sid)!.rPr)].filter(Boolean).join(';')).filter(Boolean).join(';');
     if (!decls) continue;
     const selector = `${scope} .quorvan-word-paragraph[data-style="${id.replace(/["\\]/g, '')}"]`;

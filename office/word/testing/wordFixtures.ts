@@ -65,18 +65,27 @@ const rel = (id: string, type: string, target: string) => `<Relationship Id="${i
 const lvl = (ilvl: number, format: string, text: string, extra = '') =>
   `<w:lvl w:ilvl="${ilvl}"><w:start w:val="1"/><w:numFmt w:val="${format}"/>${extra}<w:lvlText w:val="${text}"/><w:pPr><w:ind w:left="${720 * (ilvl + 1)}" w:hanging="360"/></w:pPr></w:lvl>`;
 
-/** Three lists: a multi-level one (also linked from a style, and restarted at 5), bullets, and one whose second level never restarts. */
+/**
+ * Lists: a multi-level one (also linked from a style, and restarted at 5), bullets, one whose second level never
+ * restarts, and one reached through a numbering style, with a level that names its paragraph style.
+ */
 export const NUMBERING_XML = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:numbering ${W_NAMESPACES}>`
   + `<w:abstractNum w:abstractNumId="10">${lvl(0, 'decimal', '%1.')}${lvl(1, 'lowerLetter', '%2)')}${lvl(2, 'upperRoman', '%1.%3')}</w:abstractNum>`
   + `<w:abstractNum w:abstractNumId="11"><w:lvl w:ilvl="0"><w:numFmt w:val="bullet"/><w:lvlText w:val="\uF0B7"/><w:rPr><w:rFonts w:ascii="Symbol" w:hAnsi="Symbol"/></w:rPr></w:lvl></w:abstractNum>`
   + `<w:abstractNum w:abstractNumId="12">${lvl(0, 'decimalZero', '%1')}${lvl(1, 'lowerRoman', '(%2)', '<w:lvlRestart w:val="0"/><w:suff w:val="space"/>')}</w:abstractNum>`
+  + `<w:abstractNum w:abstractNumId="13"><w:styleLink w:val="OutlineList"/>${lvl(0, 'decimal', '%1.')}${lvl(1, 'decimal', '%1.%2', '<w:pStyle w:val="Numbered2"/>')}</w:abstractNum>`
+  + '<w:abstractNum w:abstractNumId="14"><w:numStyleLink w:val="OutlineList"/></w:abstractNum>'
   + '<w:num w:numId="1"><w:abstractNumId w:val="10"/></w:num>'
   + '<w:num w:numId="2"><w:abstractNumId w:val="10"/><w:lvlOverride w:ilvl="0"><w:startOverride w:val="5"/></w:lvlOverride></w:num>'
   + '<w:num w:numId="3"><w:abstractNumId w:val="11"/></w:num>'
   + '<w:num w:numId="4"><w:abstractNumId w:val="12"/></w:num>'
+  + '<w:num w:numId="5"><w:abstractNumId w:val="13"/></w:num>'
+  + '<w:num w:numId="6"><w:abstractNumId w:val="14"/></w:num>'
   + '</w:numbering>';
 
-const LIST_STYLES = STYLES.replace('</w:styles>', '<w:style w:type="paragraph" w:styleId="ListNumber"><w:name w:val="List Number"/><w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr></w:style></w:styles>');
+const LIST_STYLES = STYLES.replace('</w:styles>', '<w:style w:type="paragraph" w:styleId="ListNumber"><w:name w:val="List Number"/><w:pPr><w:numPr><w:numId w:val="1"/></w:numPr></w:pPr></w:style>'
+  + '<w:style w:type="numbering" w:styleId="OutlineList"><w:name w:val="Outline List"/><w:pPr><w:numPr><w:numId w:val="5"/></w:numPr></w:pPr></w:style>'
+  + '<w:style w:type="paragraph" w:styleId="Numbered2"><w:name w:val="Numbered 2"/><w:pPr><w:numPr><w:numId w:val="6"/></w:numPr></w:pPr></w:style></w:styles>');
 
 const numbered = (id: string, text: string, numId?: string, ilvl?: number, style?: string) =>
   `<w:p w14:paraId="${id}"><w:pPr>${style ? `<w:pStyle w:val="${style}"/>` : ''}${numId !== undefined ? `<w:numPr>${ilvl !== undefined ? `<w:ilvl w:val="${ilvl}"/>` : ''}<w:numId w:val="${numId}"/></w:numPr>` : ''}</w:pPr><w:r><w:t>${text}</w:t></w:r></w:p>`;
@@ -99,6 +108,9 @@ export const LIST_CASES: [id: string, text: string, label: string, numId?: strin
   ['7A00000E', 'Zero two', '02', '4', 0],
   ['7A00000F', 'Roman two, not restarted', '(ii)\u00a0', '4', 1],
   ['7A000010', 'Style list switched off', '', '0', undefined, 'ListNumber'],
+  ['7A000011', 'Through a numbering style', '1.', '6', 0],
+  ['7A000012', 'The level naming the style', '1.1', undefined, undefined, 'Numbered2'],
+  ['7A000013', 'The styled list directly', '2.', '5', 0],
 ];
 
 export function listsDocx(): Uint8Array {
