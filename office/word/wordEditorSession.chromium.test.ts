@@ -261,4 +261,16 @@ describe('Word editor session in the page', () => {
     expect(changedParts(original, partsOf(filePath))).toEqual(['word/document.xml']);
     await page.close();
   }, 60_000);
+
+  it('gives each section its own headers, starts a section on a new page and restarts its page numbers', async () => {
+    const { page } = await openEditor('sections.docx', furnitureDocx(120, { sectionBreakAfter: 2 }), '60000000');
+    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(4);
+    const pages = await page.locator('.quorvan-word-sheets .quorvan-word-page').count();
+    const shown = await page.evaluate(() => [...document.querySelectorAll('.quorvan-word-sheets .quorvan-word-page')].slice(0, 4).map((sheet) => [
+      sheet.querySelector('.quorvan-word-header')?.textContent ?? '', sheet.querySelector('.quorvan-word-footer')?.textContent ?? '']));
+    expect(shown).toEqual([['Opening i', ''], ['First page header', ''], ['Even header 2', `Page 2 of ${pages}`], ['Default header 3', `Page 3 of ${pages}`]]);
+    // The block after the section break opens page 2.
+    expect(await page.evaluate(() => document.querySelector<HTMLElement>('.quorvan-word-page-gap')!.nextElementSibling!.getAttribute('data-para-id'))).toBe('60000003');
+    await page.close();
+  }, 60_000);
 });

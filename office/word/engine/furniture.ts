@@ -23,7 +23,10 @@ export interface PageFurniture {
   /** Distance of the header's top from the page's top and of the footer's bottom from the page's bottom, in points. */
   headerDistance: number;
   footerDistance: number;
-  pageNumbers: { format: string; start: number };
+  /** `start` is set when the section restarts its page numbers. */
+  pageNumbers: { format: string; start?: number };
+  /** Whether the section starts on a new page (its break is not continuous). */
+  startsPage: boolean;
 }
 
 const onFlag = (xml: string, name: string): boolean => {
@@ -33,21 +36,20 @@ const onFlag = (xml: string, name: string): boolean => {
   return v === undefined || !['0', 'false', 'off'].includes(v);
 };
 
-/** Which header and footer the page at `pageIndex` (0-based) shows. */
-export function furnitureKind(pageIndex: number, titlePage: boolean, evenAndOdd: boolean): FurnitureKind {
-  if (pageIndex === 0 && titlePage) return FurnitureKind.First;
-  // The page number counts from 1, so index 1 is the second, an even page.
-  if (evenAndOdd && pageIndex % 2 === 1) return FurnitureKind.Even;
+/** Which header and footer a page shows: the first page of a section, else even page numbers, else the default. */
+export function furnitureKind(page: { firstOfSection: boolean; number: number }, titlePage: boolean, evenAndOdd: boolean): FurnitureKind {
+  if (page.firstOfSection && titlePage) return FurnitureKind.First;
+  if (evenAndOdd && page.number % 2 === 0) return FurnitureKind.Even;
   return FurnitureKind.Default;
 }
 
 /**
  * The furniture of a section: its header and footer references resolved through `open` (relationship id to
- * part), and the document-wide even/odd setting from the settings part.
+ * part), those it does not name taken from the section before it, and the document-wide even/odd setting.
  */
-export function readSectionFurniture(sectPr: string, settings: string | undefined, open: (relId: string) => FurniturePart | undefined): PageFurniture {
-  const headers: PageFurniture['headers'] = {};
-  const footers: PageFurniture['footers'] = {};
+export function readSectionFurniture(sectPr: string, settings: string | undefined, open: (relId: string) => FurniturePart | undefined, previous?: PageFurniture): PageFurniture {
+  const headers: PageFurniture['headers'] = { ...previous?.headers };
+  const footers: PageFurniture['footers'] = { ...previous?.footers };
   for (const m of sectPr.matchAll(/<w:(header|footer)Reference\b[^>]*>/g)) {
     const type = (/\bw:type="([^"]*)"/.exec(m[0])?.[1] ?? FurnitureKind.Default) as FurnitureKind;
     const id = /\br:id="([^"]*)"/.exec(m[0])?.[1];
@@ -57,6 +59,8 @@ export function readSectionFurniture(sectPr: string, settings: string | undefine
   }
   const twips = (name: string, fallback: number) => Number(new RegExp(`<w:pgMar\\b[^>]*\\bw:${name}="(-?\\d+)"`).exec(sectPr)?.[1] ?? fallback) / 20;
   const pgNum = /<w:pgNumType\b[^>]*>/.exec(sectPr)?.[0] ?? '';
+  const start = /\bw:start="(-?\d+)"/.exec(pgNum)?.[1];
+  const type = /<w:type\b[^>]*w:val="([^"]*)"/.exec(sectPr)?.[1];
   return {
     titlePage: onFlag(sectPr, 'titlePg'),
     evenAndOdd: !!settings && onFlag(settings, 'evenAndOddHeaders'),
@@ -64,8 +68,38 @@ export function readSectionFurniture(sectPr: string, settings: string | undefine
     footers,
     headerDistance: Math.max(0, twips('header', 720)),
     footerDistance: Math.max(0, twips('footer', 720)),
-    pageNumbers: { format: /\bw:fmt="([^"]*)"/.exec(pgNum)?.[1] ?? 'decimal', start: Number(/\bw:start="(-?\d+)"/.exec(pgNum)?.[1] ?? 1) },
+    pageNumbers: { format: /\bw:fmt="([^"]*)"/.exec(pgNum)?.[1] ?? 'decimal', ...(start !== undefined ? { start: Number(start) } : {}) },
+    startsPage: type !== 'continuous' && type !== 'nextColumn',
   };
+}
+
+export interface DocumentSection {
+  /** Index of the top-level block the section ends with. */
+  lastBlock: number;
+  furniture: PageFurniture;
+}
+
+/** What a page shows furniture for: its section, whether it is that section's first page, and its number. */
+export interface PagePlace {
+  section: PageFurniture;
+  firstOfSection: boolean;
+  number: number;
+}
+
+/** Places of pages given the top-level block each page starts with; numbers restart where a section says so. */
+export function placePages(firstBlocks: readonly number[], sections: readonly DocumentSection[]): PagePlace[] {
+  const out: PagePlace[] = [];
+  let previous = -1;
+  for (const block of firstBlocks) {
+    const at = Math.max(0, sections.findIndex((s) => s.lastBlock >= block));
+    const section = sections[at]?.furniture;
+    if (!section) break;
+    const firstOfSection = at !== previous;
+    const number = firstOfSection && section.pageNumbers.start !== undefined ? section.pageNumbers.start : (out[out.length - 1]?.number ?? 0) + 1;
+    out.push({ section, firstOfSection, number });
+    previous = at;
+  }
+  return out;
 }
 
 const FIELD_MARK = /<w:fldChar\b[^>]*w:fldCharType="(begin|separate|end)"|<w:instrText\b[^>]*>([^<]*)</g;

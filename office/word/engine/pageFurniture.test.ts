@@ -4,7 +4,7 @@ import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { LIST_CASES, furnitureDocx, listsDocx } from '../testing/wordFixtures';
 import { WordAutomation } from './automation';
-import { FurnitureKind, furnitureKind, withPageFields } from './furniture';
+import { FurnitureKind, furnitureKind, placePages, withPageFields } from './furniture';
 import { formatNumber, listLabels } from './numbering';
 import { wordSchema } from './schema';
 import { WordEngine, paragraphText } from './wordEngine';
@@ -53,19 +53,38 @@ describe('list labels', () => {
 
 describe('page furniture', () => {
   it.each([
-    [0, true, true, FurnitureKind.First],
-    [0, false, true, FurnitureKind.Default],
-    [1, true, true, FurnitureKind.Even],
-    [1, true, false, FurnitureKind.Default],
-    [2, true, true, FurnitureKind.Default],
-  ])('page index %i with title page %s and even pages %s shows the %s furniture', (index, title, even, kind) => {
-    expect(furnitureKind(index, title, even)).toBe(kind);
+    [true, 1, true, true, FurnitureKind.First],
+    [true, 1, false, true, FurnitureKind.Default],
+    [true, 2, false, true, FurnitureKind.Even],
+    [false, 2, true, true, FurnitureKind.Even],
+    [false, 2, true, false, FurnitureKind.Default],
+    [false, 3, true, true, FurnitureKind.Default],
+  ])('first of its section %s, page %i, title page %s, even pages %s: the %s furniture', (firstOfSection, number, title, even, kind) => {
+    expect(furnitureKind({ firstOfSection, number }, title, even)).toBe(kind);
+  });
+
+  it('places pages in their sections, numbering on or restarting where a section says', () => {
+    const engine = WordEngine.open(furnitureDocx(10, { sectionBreakAfter: 2 }));
+    const sections = engine.sections();
+    expect(sections.map((s) => [s.lastBlock, s.furniture.pageNumbers, s.furniture.startsPage])).toEqual([
+      [2, { format: 'lowerRoman' }, true],
+      [9, { format: 'decimal', start: 1 }, true],
+    ]);
+    // The last section names no even-page footer and takes the opening section's.
+    expect(Object.keys(sections[0].furniture.footers)).toEqual(['even']);
+    expect(Object.keys(sections[1].furniture.footers).sort()).toEqual(['default', 'even']);
+    expect(sections[1].furniture.headers.default?.part).toBe('word/header1.xml');
+    const places = placePages([0, 1, 3, 6, 8], sections).map((p) => [sections.findIndex((s) => s.furniture === p.section), p.firstOfSection, p.number]);
+    expect(places).toEqual([[0, true, 1], [0, false, 2], [1, true, 1], [1, false, 2], [1, false, 3]]);
+    // Without a restart the numbers run on across the break.
+    const running = sections.map((s, i) => (i === 1 ? { ...s, furniture: { ...s.furniture, pageNumbers: { format: 'decimal' } } } : s));
+    expect(placePages([0, 3], running).map((p) => p.number)).toEqual([1, 2]);
   });
 
   it('reads the section references, the even-page setting and the distances, and fills page fields per page', () => {
     const bytes = furnitureDocx(3);
     const engine = WordEngine.open(bytes);
-    const f = engine.furniture;
+    const f = engine.sections()[0].furniture;
     expect([f.titlePage, f.evenAndOdd, f.headerDistance, f.footerDistance]).toEqual([true, true, 35.4, 35.4]);
     expect(Object.fromEntries(Object.entries(f.headers).map(([k, v]) => [k, v!.part]))).toEqual({ default: 'word/header1.xml', first: 'word/header2.xml', even: 'word/header3.xml' });
     expect(Object.keys(f.footers)).toEqual(['default']);

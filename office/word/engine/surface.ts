@@ -4,7 +4,7 @@
 import { NodeSelection, Plugin, PluginKey, TextSelection } from 'prosemirror-state';
 import { Decoration, DecorationSet, EditorView, type NodeView } from 'prosemirror-view';
 import { DOMSerializer, type Node } from 'prosemirror-model';
-import { furnitureKind, withPageFields, type FurniturePart } from './furniture';
+import { furnitureKind, placePages, withPageFields, type FurniturePart, type PagePlace } from './furniture';
 import { listLabels, type NumberingContext } from './numbering';
 import { ObjectKind, wordSchema } from './schema';
 import { runCss } from './styles';
@@ -98,6 +98,8 @@ function labelsPlugin(context: NumberingContext): Plugin<DecorationSet> {
   });
 }
 
+const PAGE_BREAK_BEFORE = /<w:pageBreakBefore(?:\s(?![^>]*w:val="(?:0|false|off)")[^>]*)?\/?>/;
+
 let mounts = 0;
 
 export interface WordSurface {
@@ -174,9 +176,8 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
   };
   // Headers and footers are painted, not edited: a static rendering of their part for each page.
   const baseSerializer = DOMSerializer.fromSchema(wordSchema);
-  const furnitureElement = (story: FurniturePart, place: 'header' | 'footer', pageIndex: number): HTMLElement => {
-    const { format, start } = engine.furniture.pageNumbers;
-    const doc = withPageFields(story.doc, start + pageIndex, pageCount, format);
+  const furnitureElement = (story: FurniturePart, place: 'header' | 'footer', at: PagePlace): HTMLElement => {
+    const doc = withPageFields(story.doc, at.number, pageCount, at.section.pageNumbers.format);
     const serializer = new DOMSerializer({
       ...baseSerializer.nodes,
       object: (node) => (node.attrs.kind === ObjectKind.Picture ? pictureElement(node, story) : baseSerializer.nodes.object(node)),
@@ -184,7 +185,7 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
     const el = document.createElement('div');
     el.className = `${FURNITURE_CLASS} quorvan-word-${place}`;
     el.dataset.furniture = place;
-    const distance = (place === 'header' ? engine.furniture.headerDistance : engine.furniture.footerDistance) * CSS_PX_PER_POINT;
+    const distance = (place === 'header' ? at.section.headerDistance : at.section.footerDistance) * CSS_PX_PER_POINT;
     el.style.cssText = `position:absolute;left:${page.margins.left * CSS_PX_PER_POINT}px;right:${page.margins.right * CSS_PX_PER_POINT}px;${place === 'header' ? 'top' : 'bottom'}:${distance}px;`;
     el.appendChild(serializer.serializeFragment(doc.content));
     return el;
@@ -195,6 +196,7 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
   let frame = 0;
   let spacers: Spacer[] = [];
   let pageCount = 1;
+  let places: PagePlace[] = placePages([0], engine.sections());
   let zoom = 1;
   const own = (p: Plugin) => p === pagination || (p.spec.key as PluginKey | undefined) === labelsKey;
   const state = engine.state.reconfigure({ plugins: [...engine.state.plugins.filter((p) => !own(p)), pagination, labelsPlugin(engine.numberingContext())] });
@@ -243,33 +245,43 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
     frame = 0;
     if (!view.dom.isConnected) return;
     const padTop = page.margins.top * CSS_PX_PER_POINT;
-    const blocks: { pos: number; top: number; bottom: number }[] = [];
+    const blocks: { pos: number; top: number; bottom: number; index: number; breaks: boolean }[] = [];
+    const sections = engine.sections();
+    // Blocks that must start a page: the first of a section that starts on a new page, and paragraphs that ask to.
+    const sectionStarts = new Set<number>();
+    sections.forEach((s, i) => {
+      if (i > 0 && s.furniture.startsPage) sectionStarts.add(sections[i - 1].lastBlock + 1);
+    });
     // Fractional positions in the pages' own (unzoomed) pixels: rounded ones made the gaps drift frame by frame.
     const box = content.getBoundingClientRect();
     const scale = content.offsetHeight > 0 ? box.height / content.offsetHeight || 1 : 1;
-    view.state.doc.forEach((_node, offset) => {
+    view.state.doc.forEach((node, offset, index) => {
       const el = view.nodeDOM(offset) as HTMLElement | null;
       if (!el || !(el instanceof HTMLElement)) return;
       const before = spacers.filter((s) => s.pos <= offset).reduce((sum, s) => sum + s.height, 0);
       const rect = el.getBoundingClientRect();
       const top = (rect.top - box.top) / scale - before;
-      blocks.push({ pos: offset, top, bottom: top + rect.height / scale });
+      const breaks = sectionStarts.has(index) || (node.type === wordSchema.nodes.paragraph && PAGE_BREAK_BEFORE.test(node.attrs.pPr));
+      blocks.push({ pos: offset, top, bottom: top + rect.height / scale, index, breaks });
     });
     const next: Spacer[] = [];
+    const firstBlocks = [0];
     let shift = 0;
     let k = 0;
     for (const b of blocks) {
       const top = b.top + shift;
       const bottom = b.bottom + shift;
       const contentTop = k * (pageHeight + PAGE_GAP_PX) + padTop;
-      if (bottom > contentTop + contentHeight && top > contentTop) {
+      if ((bottom > contentTop + contentHeight || b.breaks) && top > contentTop + 0.5) {
         k += 1;
         const height = k * (pageHeight + PAGE_GAP_PX) + padTop - top;
         next.push({ pos: b.pos, height });
+        firstBlocks.push(b.index);
         shift += height;
       }
     }
     pageCount = k + 1;
+    places = placePages(firstBlocks, sections);
     drawSheets();
     const same = next.length === spacers.length && next.every((s, i) => s.pos === spacers[i].pos && Math.abs(s.height - spacers[i].height) < 1);
     if (!same) {
@@ -284,21 +296,23 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
       sheets.appendChild(sheet);
     }
     while (sheets.children.length > pageCount) sheets.lastElementChild!.remove();
-    const { titlePage, evenAndOdd, headers, footers } = engine.furniture;
     [...sheets.children].forEach((sheet, i) => {
       const el = sheet as HTMLElement;
       el.dataset.pageIndex = String(i);
       el.style.cssText = `position:absolute;left:0;right:0;top:${i * (pageHeight + PAGE_GAP_PX)}px;height:${pageHeight}px;`;
-      const kind = furnitureKind(i, titlePage, evenAndOdd);
-      // Repainted only when what the page shows changed: its kind, or the page count its fields name.
-      const painted = `${kind}/${pageCount}`;
+      const at = places[i] ?? places[places.length - 1];
+      if (!at) return;
+      const { titlePage, evenAndOdd, headers, footers } = at.section;
+      const kind = furnitureKind(at, titlePage, evenAndOdd);
+      const header = headers[kind];
+      const footer = footers[kind];
+      // Repainted only when what the page shows changed: its parts, its number or the page count.
+      const painted = `${header?.part ?? ''}/${footer?.part ?? ''}/${at.number}/${pageCount}/${at.section.headerDistance}/${at.section.footerDistance}`;
       if (el.dataset.furnitureOf === painted) return;
       el.dataset.furnitureOf = painted;
       el.replaceChildren();
-      const header = headers[kind];
-      const footer = footers[kind];
-      if (header) el.appendChild(furnitureElement(header, 'header', i));
-      if (footer) el.appendChild(furnitureElement(footer, 'footer', i));
+      if (header) el.appendChild(furnitureElement(header, 'header', at));
+      if (footer) el.appendChild(furnitureElement(footer, 'footer', at));
     });
     content.style.minHeight = `${pageCount * pageHeight + (pageCount - 1) * PAGE_GAP_PX}px`;
     content.style.boxSizing = 'border-box';

@@ -9,7 +9,7 @@ import { Fragment, type Node } from 'prosemirror-model';
 import { EditorState, Plugin, TextSelection, NodeSelection, type Transaction } from 'prosemirror-state';
 import { WORD_PACKAGE_LIMITS, readOfficeZip } from '../../../shared/office/packageZip';
 import { newParagraphId, readDocumentPart, readStoryPart, writeDocumentPart, type DocumentPart } from './documentXml';
-import { readSectionFurniture, type PageFurniture } from './furniture';
+import { readSectionFurniture, type DocumentSection, type FurniturePart, type PageFurniture } from './furniture';
 import { readNumbering, type Numbering, type NumberingContext } from './numbering';
 import { OBJECT_REPLACEMENT, ObjectKind, objectText, wordSchema } from './schema';
 import { fontFamiliesOf, readStyleSheet, type ParagraphStyle, type StyleSheet } from './styles';
@@ -126,7 +126,7 @@ export class WordEngine {
     readonly styleSheet: StyleSheet,
     private readonly relationships: Map<string, string>,
     readonly numbering: Numbering,
-    readonly furniture: PageFurniture,
+    private readonly readFurniture: (sectPr: string, previous: PageFurniture | undefined) => PageFurniture,
   ) {
     this.loadedDoc = part.doc;
     this.state = EditorState.create({ doc: part.doc, plugins: [history(), uniqueIds, wordKeymap] });
@@ -147,20 +147,26 @@ export class WordEngine {
     const styleSheet = readStyleSheet(partText(byType('styles') ?? `${dir}styles.xml`), '.quorvan-word-surface');
     const numbering = readNumbering(partText(byType('numbering')));
     const part = readDocumentPart(source);
-    const furniture = readSectionFurniture(part.sectPr, partText(byType('settings')), (relId) => {
+    const stories = new Map<string, FurniturePart | undefined>();
+    const openStory = (relId: string): FurniturePart | undefined => {
+      if (stories.has(relId)) return stories.get(relId);
       const path = rels.get(relId)?.part;
       const text = partText(path);
-      if (!path || text === undefined) return undefined;
-      try {
-        const own = readRelationships(normalizePart(path), (p) => zip.text(p));
-        return { part: normalizePart(path), doc: readStoryPart(text), relationships: new Map([...own].map(([id, r]) => [id, r.part])) };
-      } catch {
-        // A header that does not parse is left off the pages; the file keeps it as it is.
-        return undefined;
+      let story: FurniturePart | undefined;
+      if (path && text !== undefined) {
+        try {
+          const own = readRelationships(normalizePart(path), (p) => zip.text(p));
+          story = { part: normalizePart(path), doc: readStoryPart(text), relationships: new Map([...own].map(([id, r]) => [id, r.part])) };
+        } catch {
+          // A header that does not parse is left off the pages; the file keeps it as it is.
+        }
       }
-    });
+      stories.set(relId, story);
+      return story;
+    };
+    const settings = partText(byType('settings'));
     const relationships = new Map([...rels].map(([id, r]) => [id, r.part]));
-    return new WordEngine(bytes, zip.parts, zip.names, target, part, styleSheet, relationships, numbering, furniture);
+    return new WordEngine(bytes, zip.parts, zip.names, target, part, styleSheet, relationships, numbering, (sectPr, previous) => readSectionFurniture(sectPr, settings, openStory, previous));
   }
 
   get styles(): ParagraphStyle[] {
@@ -170,13 +176,36 @@ export class WordEngine {
   /** Font families the styles, the list labels, and the runs of the body, headers and footers name. */
   fontFamilies(): string[] {
     const found = new Set(this.styleSheet.families);
-    const stories = [this.state.doc, ...[...Object.values(this.furniture.headers), ...Object.values(this.furniture.footers)].map((f) => f.doc)];
+    const parts = new Set(this.sections().flatMap(({ furniture }) => [...Object.values(furniture.headers), ...Object.values(furniture.footers)]));
+    const stories = [this.state.doc, ...[...parts].map((f) => f.doc)];
     for (const story of stories) story.descendants((node) => {
       for (const m of node.marks) if (m.type === wordSchema.marks.run) for (const f of fontFamiliesOf(m.attrs.rPr)) found.add(f);
       return true;
     });
     for (const levels of this.numbering.abstracts.values()) for (const level of levels.values()) if (level.format !== 'bullet') for (const f of fontFamiliesOf(level.rPr)) found.add(f);
     return [...found];
+  }
+
+  private sectionCache: { key: string; sections: DocumentSection[] } | undefined;
+
+  /**
+   * The sections of the document as it stands, in order: the top-level block each one ends with (a paragraph
+   * carrying a section break, else the last block) and its furniture.
+   */
+  sections(): DocumentSection[] {
+    const doc = this.state.doc;
+    const ends: { block: number; sectPr: string }[] = [];
+    doc.forEach((node, _offset, index) => {
+      const sectPr = node.type === wordSchema.nodes.paragraph ? SECTION_BREAK.exec(node.attrs.pPr)?.[0] : undefined;
+      if (sectPr) ends.push({ block: index, sectPr });
+    });
+    ends.push({ block: doc.childCount - 1, sectPr: this.part.sectPr });
+    const key = ends.map((e) => `${e.block}:${e.sectPr}`).join('\u0000');
+    if (this.sectionCache?.key === key) return this.sectionCache.sections;
+    const sections: DocumentSection[] = [];
+    for (const end of ends) sections.push({ lastBlock: end.block, furniture: this.readFurniture(end.sectPr, sections[sections.length - 1]?.furniture) });
+    this.sectionCache = { key, sections };
+    return sections;
   }
 
   /** What list labels are computed from: the numbering part and the styles' numbering. */
@@ -540,6 +569,8 @@ export class WordEngine {
     this.dispatch(closeHistory(build(tr) ?? tr));
   }
 }
+
+const SECTION_BREAK = /<w:sectPr\b(?:[^>]*\/>|[\s\S]*?<\/w:sectPr>)/;
 
 interface Relationship {
   part: string;

@@ -130,11 +130,16 @@ const complexField = (instr: string, cached: string) =>
  * A document of `paragraphs` body lines (several pages) with a first-page header, even and default headers (page fields simple
  * and complex) and a default footer "Page n of m"; even pages have their own headers by the settings part.
  */
-export function furnitureDocx(paragraphs = 120): Uint8Array {
-  const body = Array.from({ length: paragraphs }, (_v, i) => `<w:p w14:paraId="6${String(i).padStart(7, '0')}"><w:r><w:t>Body line ${i}</w:t></w:r></w:p>`).join('')
-    + '<w:sectPr><w:headerReference w:type="default" r:id="rId31"/><w:headerReference w:type="first" r:id="rId32"/><w:headerReference w:type="even" r:id="rId33"/>'
-    + '<w:footerReference w:type="default" r:id="rId34"/><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="708" w:footer="708"/><w:titlePg/></w:sectPr>';
+export function furnitureDocx(paragraphs = 120, options: { sectionBreakAfter?: number } = {}): Uint8Array {
+  // An opening section: its own header with a lower-case roman page number and an even-page footer the last
+  // section takes over; the last section restarts at 1.
+  const opening = '<w:pPr><w:sectPr><w:headerReference w:type="default" r:id="rId36"/><w:footerReference w:type="even" r:id="rId34"/><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="708" w:footer="708"/><w:pgNumType w:fmt="lowerRoman"/></w:sectPr></w:pPr>';
+  const body = Array.from({ length: paragraphs }, (_v, i) => `<w:p w14:paraId="6${String(i).padStart(7, '0')}">${i === options.sectionBreakAfter ? opening : ''}<w:r><w:t>Body line ${i}</w:t></w:r></w:p>`).join('')
+    + `<w:sectPr>${options.sectionBreakAfter !== undefined ? '<w:type w:val="nextPage"/>' : ''}<w:headerReference w:type="default" r:id="rId31"/><w:headerReference w:type="first" r:id="rId32"/><w:headerReference w:type="even" r:id="rId33"/>'
+    + '<w:footerReference w:type="default" r:id="rId34"/><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="708" w:footer="708"/>`
+    + `${options.sectionBreakAfter !== undefined ? '<w:pgNumType w:start="1"/>' : ''}<w:titlePg/></w:sectPr>`;
   return handMadeDocx(body, {
+    'word/header4.xml': story('hdr', '<w:p><w:r><w:t xml:space="preserve">Opening </w:t></w:r><w:fldSimple w:instr=" PAGE "><w:r><w:t>1</w:t></w:r></w:fldSimple></w:p>'),
     'word/header1.xml': story('hdr', `<w:p>${LOGO_RUN}<w:r><w:t xml:space="preserve">Default header </w:t></w:r><w:fldSimple w:instr=" PAGE "><w:r><w:t>1</w:t></w:r></w:fldSimple></w:p>`),
     'word/_rels/header1.xml.rels': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">${rel('rId1', 'image', 'media/logo.png')}</Relationships>`,
     'word/media/logo.png': Uint8Array.from(atob(LOGO_PNG), (c) => c.charCodeAt(0)),
@@ -142,5 +147,5 @@ export function furnitureDocx(paragraphs = 120): Uint8Array {
     'word/header3.xml': story('hdr', `<w:p><w:r><w:t xml:space="preserve">Even header </w:t></w:r>${complexField('PAGE', '9')}</w:p>`),
     'word/footer1.xml': story('ftr', `<w:p><w:r><w:t xml:space="preserve">Page </w:t></w:r>${complexField('PAGE', '1')}<w:r><w:t xml:space="preserve"> of </w:t></w:r><w:fldSimple w:instr=" NUMPAGES \\* MERGEFORMAT "><w:r><w:t>1</w:t></w:r></w:fldSimple></w:p>`),
     'word/settings.xml': `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:settings ${W_NAMESPACES}><w:evenAndOddHeaders/></w:settings>`,
-  }, rel('rId31', 'header', 'header1.xml') + rel('rId32', 'header', 'header2.xml') + rel('rId33', 'header', 'header3.xml') + rel('rId34', 'footer', 'footer1.xml') + rel('rId35', 'settings', 'settings.xml'));
+  }, rel('rId31', 'header', 'header1.xml') + rel('rId32', 'header', 'header2.xml') + rel('rId33', 'header', 'header3.xml') + rel('rId34', 'footer', 'footer1.xml') + rel('rId35', 'settings', 'settings.xml') + rel('rId36', 'header', 'header4.xml'));
 }
