@@ -7,7 +7,7 @@ import { WordAutomation } from './automation';
 import { FurnitureKind, furnitureKind, placePages, withPageFields } from './furniture';
 import { formatNumber, listLabels } from './numbering';
 import { wordSchema } from './schema';
-import { WordEngine, paragraphText } from './wordEngine';
+import { WordEngine, enterCommand, paragraphText } from './wordEngine';
 
 const changedParts = (a: Uint8Array, b: Uint8Array) => {
   const pa = unzipSync(a);
@@ -40,6 +40,19 @@ describe('list labels', () => {
     const labels = labelsById(engine);
     expect([labels['7A000002'], labels['7A000005'], labels['7A000007']]).toEqual(['a)', '1.', '2.']);
     expect(changedParts(bytes, engine.save())).toEqual(['word/document.xml']);
+  });
+
+  it('goes on with the list on Enter at an item\'s end, and ends it on Enter in an empty item', () => {
+    const engine = WordEngine.open(listsDocx());
+    const paragraphs = () => engine.paragraphs().map((p) => p.id);
+    engine.setCaret({ paragraphId: '7A000001', offset: 3 });
+    expect(enterCommand(engine.state, engine.dispatch)).toBe(true);
+    const added = paragraphs()[1];
+    expect([labelsById(engine)['7A000001'], labelsById(engine)[added], labelsById(engine)['7A000005']]).toEqual(['1.', '2.', '3.']);
+    expect(enterCommand(engine.state, engine.dispatch)).toBe(true);
+    expect(paragraphs()).toHaveLength(LIST_CASES.length + 1);
+    expect(labelsById(engine)[added]).toBe('');
+    expect(labelsById(engine)['7A000005']).toBe('2.');
   });
 
   it.each([
@@ -79,6 +92,19 @@ describe('page furniture', () => {
     // Without a restart the numbers run on across the break.
     const running = sections.map((s, i) => (i === 1 ? { ...s, furniture: { ...s.furniture, pageNumbers: { format: 'decimal' } } } : s));
     expect(placePages([0, 3], running).map((p) => p.number)).toEqual([1, 2]);
+  });
+
+  it.each([
+    ['splitting its middle', 4, (e: WordEngine) => e.splitParagraph()],
+    ['Enter at its end', 11, (e: WordEngine) => enterCommand(e.state, e.dispatch)],
+  ])('keeps a section break at the end of a paragraph it carries when %s', (_name, offset, split) => {
+    const engine = WordEngine.open(furnitureDocx(10, { sectionBreakAfter: 2 }));
+    engine.setCaret({ paragraphId: '60000002', offset });
+    split(engine);
+    expect(engine.sections().map((s) => s.lastBlock)).toEqual([3, 10]);
+    const reopened = WordEngine.open(engine.save());
+    expect(reopened.sections().map((s) => [s.lastBlock, s.furniture.pageNumbers.format])).toEqual([[3, 'lowerRoman'], [10, 'decimal']]);
+    expect(reopened.paragraphs()[2].text + reopened.paragraphs()[3].text).toBe('Body line 2');
   });
 
   it('reads the section references, the even-page setting and the distances, and fills page fields per page', () => {

@@ -2,15 +2,16 @@
 // commands that answer {ok, reason}, queries by paragraph id, and saving to bytes that rewrites only the parts
 // an edit touched. It needs no DOM; the editing surface (surface.ts) mounts a view on it.
 import { strFromU8, strToU8, zipSync } from 'fflate';
-import { baseKeymap, splitBlock } from 'prosemirror-commands';
+import { baseKeymap, chainCommands, splitBlock, splitBlockAs } from 'prosemirror-commands';
 import { history, redo as historyRedo, redoDepth, undo as historyUndo, undoDepth, closeHistory } from 'prosemirror-history';
 import { keymap } from 'prosemirror-keymap';
 import { Fragment, type Node } from 'prosemirror-model';
-import { EditorState, Plugin, TextSelection, NodeSelection, type Transaction } from 'prosemirror-state';
+import { EditorState, Plugin, TextSelection, NodeSelection, type Command, type Transaction } from 'prosemirror-state';
 import { WORD_PACKAGE_LIMITS, readOfficeZip } from '../../../shared/office/packageZip';
 import { newParagraphId, readDocumentPart, readStoryPart, writeDocumentPart, type DocumentPart } from './documentXml';
 import { readSectionFurniture, type DocumentSection, type FurniturePart, type PageFurniture } from './furniture';
-import { readNumbering, type Numbering, type NumberingContext } from './numbering';
+import { numberReferenceOf, readNumbering, type Numbering, type NumberingContext } from './numbering';
+import { PARAGRAPH_PROPERTY_ORDER, setProperty } from './properties';
 import { OBJECT_REPLACEMENT, ObjectKind, objectText, wordSchema } from './schema';
 import { fontFamiliesOf, readStyleSheet, type ParagraphStyle, type StyleSheet } from './styles';
 import { escapeAttribute } from './xmlTree';
@@ -104,7 +105,48 @@ const uniqueIds = new Plugin({
   },
 });
 
-export const wordKeymap = keymap({ 'Mod-z': historyUndo, 'Mod-y': historyRedo, 'Shift-Mod-z': historyRedo, ...baseKeymap });
+const SECTION_PROPERTIES = /<w:sectPr\b(?:[^>]*\/>|[\s\S]*?<\/w:sectPr>)/;
+const withoutSection = (pPr: string): string => (SECTION_PROPERTIES.test(pPr) ? setProperty(pPr, 'w:pPr', PARAGRAPH_PROPERTY_ORDER, 'sectPr', undefined) : pPr);
+
+/**
+ * A split paragraph keeps its section break at its end: the first half loses it. A list item split at its end
+ * goes on as the next item of the list.
+ */
+const splitKeepingSection = (split: Command): Command => (state, dispatch) => {
+  const $from = state.selection.$from;
+  const para = $from.parent;
+  const sectPr = para.type === wordSchema.nodes.paragraph ? SECTION_PROPERTIES.exec(para.attrs.pPr)?.[0] : undefined;
+  const start = $from.before();
+  return split(state, dispatch && ((tr) => {
+    const first = tr.doc.nodeAt(start);
+    const secondAt = first ? start + first.nodeSize : -1;
+    const second = first ? tr.doc.nodeAt(secondAt) : null;
+    if (sectPr && first?.type === wordSchema.nodes.paragraph && second?.type === wordSchema.nodes.paragraph) {
+      tr.setNodeMarkup(start, undefined, { ...first.attrs, pPr: withoutSection(first.attrs.pPr) });
+      tr.setNodeMarkup(secondAt, undefined, { ...second.attrs, pPr: setProperty(withoutSection(second.attrs.pPr), 'w:pPr', PARAGRAPH_PROPERTY_ORDER, 'sectPr', sectPr) });
+    }
+    dispatch(tr);
+  }));
+};
+
+const continueList = splitBlockAs((node, atEnd) => {
+  if (!atEnd || node.type !== wordSchema.nodes.paragraph || !numberReferenceOf(node.attrs.pPr)) return null;
+  return { type: wordSchema.nodes.paragraph, attrs: { ...node.attrs, id: '', pPr: withoutSection(node.attrs.pPr) } };
+});
+
+/** Enter in an empty list item ends the list there, as word processors do. */
+const endEmptyListItem: Command = (state, dispatch) => {
+  const { $from, empty } = state.selection;
+  const para = $from.parent;
+  if (!empty || para.type !== wordSchema.nodes.paragraph || para.content.size > 0 || !numberReferenceOf(para.attrs.pPr)) return false;
+  dispatch?.(state.tr.setNodeMarkup($from.before(), undefined, { ...para.attrs, pPr: setProperty(para.attrs.pPr, 'w:pPr', PARAGRAPH_PROPERTY_ORDER, 'numPr', undefined) }));
+  return true;
+};
+
+/** The Enter key: ends an empty list item's list, else splits the paragraph (lists go on, section breaks stay last). */
+export const enterCommand: Command = chainCommands(endEmptyListItem, splitKeepingSection(continueList));
+
+export const wordKeymap = keymap({ 'Mod-z': historyUndo, 'Mod-y': historyRedo, 'Shift-Mod-z': historyRedo, ...baseKeymap, Enter: enterCommand });
 
 export class WordEngine {
   state: EditorState;
@@ -383,7 +425,7 @@ export class WordEngine {
   /** Splits the paragraph at the caret, as a pasted line break does. */
   splitParagraph(): CommandResult {
     if (this.readOnly) return refuse(EngineRefusal.ReadOnly);
-    return splitBlock(this.state, (tr) => this.dispatch(closeHistory(tr))) ? ok : refuse(EngineRefusal.NotInParagraph);
+    return splitKeepingSection(splitBlock)(this.state, (tr) => this.dispatch(closeHistory(tr))) ? ok : refuse(EngineRefusal.NotInParagraph);
   }
 
   setParagraphStyle(id: string, styleId: string): CommandResult {
