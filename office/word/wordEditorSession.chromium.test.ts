@@ -273,4 +273,15 @@ describe('Word editor session in the page', () => {
     expect(await page.evaluate(() => document.querySelector<HTMLElement>('.quorvan-word-page-gap')!.nextElementSibling!.getAttribute('data-para-id'))).toBe('60000003');
     await page.close();
   }, 60_000);
+
+  it('starts pages at page breaks', async () => {
+    const body = '<w:p w14:paraId="22222222"><w:r><w:t>Before</w:t></w:r><w:r><w:br w:type="page"/></w:r></w:p>'
+      + '<w:p w14:paraId="33333333"><w:r><w:t>After the break</w:t></w:r></w:p>'
+      + '<w:p w14:paraId="44444444"><w:pPr><w:pageBreakBefore/></w:pPr><w:r><w:t>On its own page</w:t></w:r></w:p>';
+    const { page } = await openEditor('breaks.docx', handMadeDocx(body));
+    const gaps = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.quorvan-word-page-gap')].map((g) => [g.dataset.pageIndex, g.nextElementSibling!.getAttribute('data-para-id')]));
+    await expect.poll(gaps, { timeout: 10_000 }).toEqual([['1', '33333333'], ['2', '44444444']]);
+    expect(await page.locator('.quorvan-word-sheets .quorvan-word-page').count()).toBe(3);
+    await page.close();
+  }, 60_000);
 });

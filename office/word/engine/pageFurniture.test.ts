@@ -2,7 +2,7 @@
 // formats, restarts, a style's numbering), number formats, which header a page shows, and page fields.
 import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
-import { LIST_CASES, furnitureDocx, listsDocx } from '../testing/wordFixtures';
+import { LIST_CASES, W_NAMESPACES, furnitureDocx, handMadeDocx, listsDocx } from '../testing/wordFixtures';
 import { WordAutomation } from './automation';
 import { FurnitureKind, furnitureKind, placePages, withPageFields } from './furniture';
 import { formatNumber, listLabels } from './numbering';
@@ -125,5 +125,24 @@ describe('page furniture', () => {
     expect(text(f.footers.default)).toBe('Page 3 of 4');
     expect(shown(withPageFields(f.headers.default!.doc, 4, 4, 'upperRoman'))).toBe('\uFFFCDefault header IV');
     expect(engine.save()).toBe(bytes);
+  });
+
+  it('starts a page after a page break ending a paragraph and before paragraphs that ask to, themselves or by style', () => {
+    const styles = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:styles ${W_NAMESPACES}><w:style w:type="paragraph" w:styleId="Chapter"><w:name w:val="Chapter"/><w:pPr><w:pageBreakBefore/></w:pPr></w:style></w:styles>`;
+    const p = (text: string, pPr = '', extra = '') => `<w:p>${pPr ? `<w:pPr>${pPr}</w:pPr>` : ''}<w:r><w:t>${text}</w:t></w:r>${extra}</w:p>`;
+    const cases: [string, boolean][] = [
+      [p('first'), false],
+      [p('ends with a break', '', '<w:r><w:br w:type="page"/></w:r>'), false],
+      [p('after the break'), true],
+      [p('asks itself', '<w:pageBreakBefore/>'), true],
+      [p('a chapter', '<w:pStyle w:val="Chapter"/>'), true],
+      [p('a chapter that declines', '<w:pStyle w:val="Chapter"/><w:pageBreakBefore w:val="0"/>'), false],
+      [p('a line break is no page break', '', '<w:r><w:br/></w:r>'), false],
+      [p('plain'), false],
+    ];
+    const engine = WordEngine.open(handMadeDocx(cases.map(([xml]) => xml).join(''), {}, '', styles));
+    const doc = engine.state.doc;
+    const starts = cases.map((_c, i) => (i > 0 ? engine.startsPage(doc.child(i), doc.child(i - 1)) : false));
+    expect(starts).toEqual(cases.map(([, starts]) => starts));
   });
 });

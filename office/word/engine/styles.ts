@@ -15,6 +15,8 @@ export interface StyleSheet {
   families: string[];
   /** Numbering a paragraph or numbering style names, its based-on chain applied. */
   numbering: Map<string, Partial<NumberReference>>;
+  /** Paragraph styles whose paragraphs start a new page. */
+  pageBreakBefore: Set<string>;
 }
 
 const attr = (xml: string, element: string, name = 'w:val'): string | undefined => new RegExp(`<w:${element}\\b[^>]*\\b${name}="([^"]*)"`).exec(xml)?.[1];
@@ -68,12 +70,12 @@ function paragraphCss(pPr: string): string {
 const slice = (source: string, node: XmlNode | undefined) => (node ? source.slice(node.start, node.end) : '');
 
 export function readStyleSheet(source: string | undefined, scope: string): StyleSheet {
-  if (!source) return { styles: [], css: '', families: [], numbering: new Map() };
+  if (!source) return { styles: [], css: '', families: [], numbering: new Map(), pageBreakBefore: new Set() };
   let root: XmlNode;
   try {
     root = parseXml(source);
   } catch {
-    return { styles: [], css: '', families: [], numbering: new Map() };
+    return { styles: [], css: '', families: [], numbering: new Map(), pageBreakBefore: new Set() };
   }
   const defaults = childNamed(root, 'w:docDefaults');
   const defaultRun = slice(source, defaults && childNamed(defaults, 'w:rPrDefault'));
@@ -98,6 +100,7 @@ export function readStyleSheet(source: string | undefined, scope: string): Style
   const rules = [`${scope} .quorvan-word-paragraph{${[runCss(defaultRun), paragraphCss(defaultPara)].filter(Boolean).join(';')}}`];
   const styles: ParagraphStyle[] = [];
   const numbering = new Map<string, Partial<NumberReference>>();
+  const pageBreakBefore = new Set<string>();
   for (const [id, style] of byId) {
     // Paragraph styles number their paragraphs; numbering styles carry the lists that abstract numbers link to.
     if (style.type !== 'paragraph' && style.type !== 'numbering') continue;
@@ -108,10 +111,12 @@ export function readStyleSheet(source: string | undefined, scope: string): Style
     if (reference) numbering.set(id, reference);
     if (style.type !== 'paragraph') continue;
     styles.push({ id, name: style.name });
+    const breaks = chain(id).reduce<boolean | undefined>((acc, sid) => flag(byId.get(sid)!.pPr, 'pageBreakBefore') ?? acc, undefined);
+    if (breaks) pageBreakBefore.add(id);
     const decls = chain(id).map((sid) => [paragraphCss(byId.get(sid)!.pPr), runCss(byId.get(sid)!.rPr)].filter(Boolean).join(';')).filter(Boolean).join(';');
     if (!decls) continue;
     const selector = `${scope} .quorvan-word-paragraph[data-style="${id.replace(/["\\]/g, '')}"]`;
     rules.push(style.isDefault ? `${scope} .quorvan-word-paragraph:not([data-style]),${selector}{${decls}}` : `${selector}{${decls}}`);
   }
-  return { styles, numbering, css: rules.join('\n'), families: [...new Set([...byId.values()].flatMap((s) => fontFamiliesOf(s.rPr)).concat(fontFamiliesOf(defaultRun)))] };
+  return { styles, numbering, pageBreakBefore, css: rules.join('\n'), families: [...new Set([...byId.values()].flatMap((s) => fontFamiliesOf(s.rPr)).concat(fontFamiliesOf(defaultRun)))] };
 }

@@ -98,8 +98,6 @@ function labelsPlugin(context: NumberingContext): Plugin<DecorationSet> {
   });
 }
 
-const PAGE_BREAK_BEFORE = /<w:pageBreakBefore(?:\s(?![^>]*w:val="(?:0|false|off)")[^>]*)?\/?>/;
-
 let mounts = 0;
 
 export interface WordSurface {
@@ -261,7 +259,7 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
       const before = spacers.filter((s) => s.pos <= offset).reduce((sum, s) => sum + s.height, 0);
       const rect = el.getBoundingClientRect();
       const top = (rect.top - box.top) / scale - before;
-      const breaks = sectionStarts.has(index) || (node.type === wordSchema.nodes.paragraph && PAGE_BREAK_BEFORE.test(node.attrs.pPr));
+      const breaks = sectionStarts.has(index) || (index > 0 && engine.startsPage(node, view.state.doc.child(index - 1)));
       blocks.push({ pos: offset, top, bottom: top + rect.height / scale, index, breaks });
     });
     const next: Spacer[] = [];

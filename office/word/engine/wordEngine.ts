@@ -250,6 +250,17 @@ export class WordEngine {
     return sections;
   }
 
+  /** Whether a top-level block must start a new page: it asks to (itself or by its style), or the block before it ends with a page break. */
+  startsPage(node: Node, previous: Node | undefined): boolean {
+    if (node.type === wordSchema.nodes.paragraph) {
+      const own = PAGE_BREAK_BEFORE.exec(node.attrs.pPr);
+      if (own) return !/w:val="(?:0|false|off)"/.test(own[0]);
+      if (node.attrs.styleId && this.styleSheet.pageBreakBefore.has(node.attrs.styleId)) return true;
+    }
+    const last = previous?.type === wordSchema.nodes.paragraph ? previous.lastChild : undefined;
+    return !!last && last.type === wordSchema.nodes.object && PAGE_BREAK_RUN.test(last.attrs.xml);
+  }
+
   /** What list labels are computed from: the numbering part and the styles' numbering. */
   numberingContext(): NumberingContext {
     return { numbering: this.numbering, styleReference: (id) => this.styleSheet.numbering.get(id) };
@@ -612,6 +623,8 @@ export class WordEngine {
   }
 }
 
+const PAGE_BREAK_BEFORE = /<w:pageBreakBefore\b[^>]*>/;
+const PAGE_BREAK_RUN = /<w:br\b[^>]*w:type="page"/;
 const SECTION_BREAK = /<w:sectPr\b(?:[^>]*\/>|[\s\S]*?<\/w:sectPr>)/;
 
 interface Relationship {
