@@ -9,7 +9,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startOfficePageHarness, type OfficePageHarness } from '../common/testing/officePageHarness';
 import { WordEngine } from './engine/wordEngine';
-import { LIST_CASES, furnitureDocx, handMadeDocx, listsDocx } from './testing/wordFixtures';
+import { LIST_CASES, W_NAMESPACES, furnitureDocx, handMadeDocx, listsDocx } from './testing/wordFixtures';
 
 let harness: OfficePageHarness;
 
@@ -282,6 +282,29 @@ describe('Word editor session in the page', () => {
     const gaps = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.quorvan-word-page-gap')].map((g) => [g.dataset.pageIndex, g.nextElementSibling!.getAttribute('data-para-id')]));
     await expect.poll(gaps, { timeout: 10_000 }).toEqual([['1', '33333333'], ['2', '44444444']]);
     expect(await page.locator('.quorvan-word-sheets .quorvan-word-page').count()).toBe(3);
+    await page.close();
+  }, 60_000);
+
+  it('keeps the body clear of a header taller than the top margin', async () => {
+    const header = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<w:hdr ${W_NAMESPACES}>${Array.from({ length: 6 }, (_v, i) => `<w:p><w:r><w:t>Letterhead line ${i}</w:t></w:r></w:p>`).join('')}</w:hdr>`;
+    const body = Array.from({ length: 80 }, (_v, i) => `<w:p w14:paraId="${i === 0 ? '22222222' : `5${String(i).padStart(7, '0')}`}"><w:r><w:t>Line ${i}</w:t></w:r></w:p>`).join('')
+      + '<w:sectPr><w:headerReference w:type="default" r:id="rId50"/><w:pgSz w:w="11906" w:h="16838"/><w:pgMar w:top="1440" w:right="1440" w:bottom="1440" w:left="1440" w:header="708" w:footer="708"/></w:sectPr>';
+    const rel = '<Relationship Id="rId50" Type="http://schemas.openxmlformats.org/officeDocument/2006/relationships/header" Target="header1.xml"/>';
+    const { page } = await openEditor('letterhead.docx', handMadeDocx(body, { 'word/header1.xml': header }, rel));
+    await expect.poll(() => page.locator('.quorvan-word-sheets .quorvan-word-page').count(), { timeout: 10_000 }).toBeGreaterThanOrEqual(2);
+    // On every page the first block starts below the header's bottom (the margin alone would put it inside).
+    const clearance = () => page.evaluate(() => {
+      const sheets = [...document.querySelectorAll<HTMLElement>('.quorvan-word-sheets .quorvan-word-page')];
+      const firsts = [document.querySelector<HTMLElement>('.quorvan-word-editor > .quorvan-word-paragraph')!,
+        ...[...document.querySelectorAll<HTMLElement>('.quorvan-word-page-gap')].filter((g) => g.dataset.pageIndex !== '0').map((g) => g.nextElementSibling as HTMLElement)];
+      return firsts.map((block, i) => Math.round(block.getBoundingClientRect().top - sheets[i].querySelector('.quorvan-word-header')!.getBoundingClientRect().bottom));
+    });
+    await expect.poll(async () => (await clearance()).every((gap) => gap >= 0), { timeout: 10_000 }).toBe(true);
+    const header0 = await page.evaluate(() => {
+      const sheet = document.querySelector<HTMLElement>('.quorvan-word-sheets .quorvan-word-page')!.getBoundingClientRect();
+      return Math.round(document.querySelector<HTMLElement>('.quorvan-word-header')!.getBoundingClientRect().bottom - sheet.top);
+    });
+    expect(header0).toBeGreaterThan(96);
     await page.close();
   }, 60_000);
 });

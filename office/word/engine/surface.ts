@@ -28,6 +28,8 @@ export const PAGE_GAP_CLASS = 'quorvan-word-page-gap';
 interface Spacer {
   pos: number;
   height: number;
+  /** The page the block after the gap starts. */
+  page: number;
 }
 
 const pagesKey = new PluginKey<DecorationSet>('quorvan-word-pages');
@@ -38,7 +40,7 @@ const pagination = new Plugin<DecorationSet>({
     init: () => DecorationSet.empty,
     apply(tr, set) {
       const next = tr.getMeta(pagesKey) as Spacer[] | undefined;
-      if (next) return DecorationSet.create(tr.doc, next.map((s, i) => Decoration.widget(s.pos, () => spacerElement(s.height, i + 1), { side: -1, key: `page-${s.pos}-${s.height}-${i}`, spacerHeight: s.height })));
+      if (next) return DecorationSet.create(tr.doc, next.map((s) => Decoration.widget(s.pos, () => spacerElement(s.height, s.page), { side: -1, key: `page-${s.pos}-${s.height}-${s.page}`, spacerHeight: s.height })));
       return set.map(tr.mapping, tr.doc);
     },
   },
@@ -194,6 +196,7 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
   let frame = 0;
   let spacers: Spacer[] = [];
   let pageCount = 1;
+  let furnitureRounds = 0;
   let places: PagePlace[] = placePages([0], engine.sections());
   let zoom = 1;
   const own = (p: Plugin) => p === pagination || (p.spec.key as PluginKey | undefined) === labelsKey;
@@ -237,7 +240,6 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
     schedule();
   };
 
-  const contentHeight = (page.height - page.margins.top - page.margins.bottom) * CSS_PX_PER_POINT;
   const pageHeight = page.height * CSS_PX_PER_POINT;
   const paginate = () => {
     frame = 0;
@@ -262,18 +264,38 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
       const breaks = sectionStarts.has(index) || (index > 0 && engine.startsPage(node, view.state.doc.child(index - 1)));
       blocks.push({ pos: offset, top, bottom: top + rect.height / scale, index, breaks });
     });
+    // A header or footer taller than its margin pushes the body away from it, as measured when last painted.
+    const padBottom = page.margins.bottom * CSS_PX_PER_POINT;
+    const marginsOf = (k: number) => {
+      const sheet = sheets.children[k] as HTMLElement | undefined;
+      const at = places[k];
+      const header = sheet?.querySelector<HTMLElement>('.quorvan-word-header');
+      const footer = sheet?.querySelector<HTMLElement>('.quorvan-word-footer');
+      return {
+        top: Math.max(padTop, header && at ? at.section.headerDistance * CSS_PX_PER_POINT + header.offsetHeight : 0),
+        bottom: Math.max(padBottom, footer && at ? at.section.footerDistance * CSS_PX_PER_POINT + footer.offsetHeight : 0),
+      };
+    };
     const next: Spacer[] = [];
     const firstBlocks = [0];
     let shift = 0;
     let k = 0;
+    let margins = marginsOf(0);
+    const used = [margins];
+    if (blocks.length && margins.top > padTop + 0.5) {
+      next.push({ pos: blocks[0].pos, height: margins.top - padTop, page: 0 });
+      shift += margins.top - padTop;
+    }
     for (const b of blocks) {
       const top = b.top + shift;
       const bottom = b.bottom + shift;
-      const contentTop = k * (pageHeight + PAGE_GAP_PX) + padTop;
-      if ((bottom > contentTop + contentHeight || b.breaks) && top > contentTop + 0.5) {
+      const pageTop = k * (pageHeight + PAGE_GAP_PX);
+      if ((bottom > pageTop + pageHeight - margins.bottom || b.breaks) && top > pageTop + margins.top + 0.5) {
         k += 1;
-        const height = k * (pageHeight + PAGE_GAP_PX) + padTop - top;
-        next.push({ pos: b.pos, height });
+        margins = marginsOf(k);
+        used.push(margins);
+        const height = k * (pageHeight + PAGE_GAP_PX) + margins.top - top;
+        next.push({ pos: b.pos, height, page: k });
         firstBlocks.push(b.index);
         shift += height;
       }
@@ -281,7 +303,15 @@ export function mountSurface(engine: WordEngine, host: HTMLElement, options: { e
     pageCount = k + 1;
     places = placePages(firstBlocks, sections);
     drawSheets();
-    const same = next.length === spacers.length && next.every((s, i) => s.pos === spacers[i].pos && Math.abs(s.height - spacers[i].height) < 1);
+    // Furniture painted anew may have another height than the one the pages were laid out with: lay out again,
+    // a few times at most, so that a layout that cannot settle does not run every frame.
+    const moved = used.some((m, i) => {
+      const now = marginsOf(i);
+      return Math.abs(now.top - m.top) > 0.5 || Math.abs(now.bottom - m.bottom) > 0.5;
+    });
+    furnitureRounds = moved ? furnitureRounds + 1 : 0;
+    if (moved && furnitureRounds <= 3) schedule();
+    const same = next.length === spacers.length && next.every((s, i) => s.pos === spacers[i].pos && s.page === spacers[i].page && Math.abs(s.height - spacers[i].height) < 1);
     if (!same) {
       spacers = next;
       engine.dispatch(view.state.tr.setMeta(pagesKey, next).setMeta('addToHistory', false));
