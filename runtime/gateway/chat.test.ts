@@ -123,6 +123,23 @@ describe('chat runs against the real gateway process', () => {
     expect(runEvents(c.events, 'run-abort')[1].payload.data.aborted).toBe(true);
   });
 
+  it('takes a message sent right after a stop as the next run, not as a steer of the stopped one', async () => {
+    const key = 'agent:main:rivudazoz:abort-then-send';
+    model.enqueue({ hang: true }, { text: 'continued answer' });
+    await c.request('chat.send', { sessionKey: key, message: 'hang' }, 'run-stopped');
+    await model.waitForRequests(model.requests.length + 1);
+    const [stop, next] = await Promise.all([
+      c.request('chat.abort', { sessionKey: key }),
+      c.request('chat.send', { sessionKey: key, message: 'go on differently' }, 'run-next'),
+    ]);
+    expect(stop).toMatchObject({ aborted: true, runIds: ['run-stopped'] });
+    expect(next).toMatchObject({ runId: 'run-next', status: 'started' });
+    await c.waitFor(isChatState('run-stopped', 'aborted'));
+    const final = await c.waitFor(isChatState('run-next', 'final'));
+    expect(final.payload.message.content[0].text).toBe('continued answer');
+    expect(model.requests.at(-1)!.body.messages.at(-1)).toMatchObject({ role: 'user', content: 'go on differently' });
+  });
+
   it('reports a provider error with observation fields', async () => {
     model.enqueue({ error: { status: 401, message: 'bad key', type: 'invalid_api_key' } });
     await c.request('chat.send', { sessionKey: 'agent:main:rivudazoz:err', message: 'x' }, 'run-err');

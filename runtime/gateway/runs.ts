@@ -218,6 +218,8 @@ export class RunManager {
   private readonly retryDelayMs: number;
   private readonly getSkillsPrompt: () => string;
   private readonly runs = new Map<string, ActiveRun>();
+  /** Messages that came right after a stop, per session, waiting for the stopped run to end. */
+  private readonly waitingAfterAbort = new Map<string, Set<string>>();
   private readonly approvals = new Map<string, PendingApproval>();
   private readonly sideRuns = new Map<string, { sessionKey: string; controller: AbortController }>();
   /** Child session key to its parent, for the announce and for reads and resumes by the parent only. */
@@ -303,6 +305,7 @@ export class RunManager {
       params = { ...params, message: outcome.runPrompt };
     }
     const active = this.runs.get(sessionKey);
+    if (active?.controller.signal.aborted) return this.sendAfterAbort(active, params, requestId, runId);
     // A resent request of the running run (same id) is not a second message.
     if (active && (active.runId === runId || active.pending.some((p) => p.runId === runId))) {
       return active.runId === runId ? { runId, status: 'started' } : { runId, status: 'steered', steeredRunId: active.runId };
@@ -708,6 +711,30 @@ export class RunManager {
           else result(err instanceof Error ? err.message : String(err), true);
         })
         .finally(() => this.sideRuns.delete(runId));
+    });
+    return { runId, status: 'started' };
+  }
+
+  /**
+   * A message right after a stop is not a steer of the stopped run, which is only winding down: it starts
+   * the next run once that one has ended, so a follow-up that stopped a task continues it.
+   */
+  private sendAfterAbort(stopped: ActiveRun, params: DadaDidiChatSendParams, requestId: string, runId: string): DadaDidiChatSendResult {
+    const { sessionKey } = stopped;
+    const waiting = this.waitingAfterAbort.get(sessionKey) ?? new Set<string>();
+    if (waiting.has(runId)) return { runId, status: 'started' };
+    waiting.add(runId);
+    this.waitingAfterAbort.set(sessionKey, waiting);
+    void stopped.done.then(() => {
+      waiting.delete(runId);
+      if (waiting.size === 0 && this.waitingAfterAbort.get(sessionKey) === waiting) this.waitingAfterAbort.delete(sessionKey);
+      try {
+        this.send(params, requestId);
+      } catch (err) {
+        const message = err instanceof Error ? err.message : String(err);
+        this.output.warn(`[gateway] run ${runId} after a stop could not start: ${message}`);
+        this.emit(DadaDidiGatewayEvent.Chat, { runId, sessionKey, seq: 1, state: DadaDidiChatState.Error, errorMessage: message, error: message });
+      }
     });
     return { runId, status: 'started' };
   }
