@@ -40,6 +40,7 @@ import { createLocalRecordingsNamespace } from './namespaces/localRecordings';
 import { createSecondBrainAutoUploadNamespace } from './namespaces/secondBrain';
 import { createImageCreationNamespace } from './namespaces/imageCreation';
 import { createMediaModelsNamespace } from './namespaces/mediaModels';
+import { createDesktopCompanionNamespace } from './namespaces/desktopCompanion';
 
 /**
  * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
@@ -96,6 +97,7 @@ const namespaceFactories = {
   recordingCardBle: createRecordingCardBleNamespace,
   localRecordings: createLocalRecordingsNamespace,
   secondBrainAutoUpload: createSecondBrainAutoUploadNamespace,
+  desktopCompanion: createDesktopCompanionNamespace,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };

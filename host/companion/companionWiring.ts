@@ -9,6 +9,12 @@ import { keepWindowAbove } from './x11Desktop';
 
 export const COMPANION_WINDOW_KIND_PREFIX = 'companion-';
 export const COMPANION_PAGE = 'desktop-companion';
+/** The quick composer and the screenshot frames have pages of their own; every other surface shares one. */
+const OWN_PAGES: Partial<Record<DesktopCompanionSurface, string>> = { composer: 'companion-composer', screenshot: 'companion-screenshot' };
+
+export function companionPageOf(surface: DesktopCompanionSurface): string {
+  return OWN_PAGES[surface] ?? COMPANION_PAGE;
+}
 export const COMPANION_USAGE_EVENT = 'desktop_companion';
 
 export function companionWindowKind(surface: DesktopCompanionSurface): string {
@@ -21,7 +27,7 @@ export function createCompanionWindowFactory(
   keepAbove: (win: ShellWindow) => Promise<boolean> = (win) => keepWindowAbove(win),
 ) {
   return async (surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow> => {
-    const win = await windows.createWindow({ kind: companionWindowKind(surface), page: COMPANION_PAGE, fragment: { surface }, bounds });
+    const win = await windows.createWindow({ kind: companionWindowKind(surface), page: companionPageOf(surface), fragment: { surface }, bounds });
     if (!win.hasNativeWindow) return win;
     const raise = () => {
       keepAbove(win).then(

@@ -74,7 +74,14 @@ export interface TaskComposerProps {
   disabled?: boolean;
   isModelChanging?: boolean;
   onStarted?: (sessionId: string) => void;
+  /** Turns the typed text into the prompt sent (the companion adds a handed-over conversation). */
+  preparePrompt?: (typed: string) => string;
+  /** Sends the prepared turn in the caller's own way instead of starting or continuing here; answers whether it went. */
+  submitTurn?: (turn: ComposerTurn) => Promise<boolean>;
 }
+
+/** A prepared turn as the composer hands it to the host. */
+export type ComposerTurn = Record<string, unknown> & { prompt: string };
 
 let steerCounter = 0;
 const newSteerId = () => `steer-${Date.now().toString(36)}-${(steerCounter += 1)}`;
@@ -316,7 +323,7 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
     try {
       const modelSupportsImage = sessionId ? sessionModelSupportsImage(sessionId) : selection.selectedModel?.supportsImage !== false;
       const prepared = await prepareCoworkPromptPayload({
-        basePrompt: typed,
+        basePrompt: props.preparePrompt ? props.preparePrompt(typed) : typed,
         attachments,
         selectedTextSnippets: snippets,
         modelSupportsImage,
@@ -362,6 +369,10 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
         resolvedKitCapabilities: capabilities.resolvedKitCapabilities,
         collaborationMode,
       };
+      if (props.submitTurn) {
+        if (await props.submitTurn(turn)) clearDraft();
+        return;
+      }
       if (sessionId) {
         const answer = await coworkService.continueSession({ sessionId, ...turn });
         if (answer.success) clearDraft();

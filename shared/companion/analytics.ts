@@ -1,5 +1,6 @@
 // Companion usage events and hint ledger: what a page may report, and when a context hint may show.
-import { isUsageId } from '../analytics/usage';
+import { isUsageId, UsageFailureCode } from '../analytics/usage';
+import { DadaDidiEnginePhase } from '../dadadidiEngineStatus';
 import { CompanionAppCategory, DesktopCompanionSnoozeMode, isCompanionFileKind } from './state';
 
 export const CompanionAnalyticsAction = { Action: 'action', Task: 'task', FileDrop: 'file_drop', Hint: 'hint' } as const;
@@ -33,9 +34,18 @@ export const DesktopCompanionSurface = {
   PermissionGuide: 'permission_guide', ContextMenu: 'context_menu', Screenshot: 'screenshot',
 } as const;
 export type DesktopCompanionSurface = (typeof DesktopCompanionSurface)[keyof typeof DesktopCompanionSurface];
-export const CompanionTaskFailureCode = { Engine: 'engine', Model: 'model', Permission: 'permission', Unknown: 'unknown' } as const;
-export const CompanionTaskFailureStage = { Start: 'start', Run: 'run' } as const;
-export const CompanionTaskBlockedReason = { NotReady: 'not_ready', LoginRequired: 'login_required' } as const;
+export const CompanionTaskFailureCode = {
+  WorkingDirectory: 'working_directory', PayloadPreparation: 'payload_preparation', EngineNotReady: 'engine_not_ready', Quota: 'quota',
+  ModelBillingSide: 'model_billing_side', Unknown: 'unknown',
+} as const;
+export type CompanionTaskFailureCode = (typeof CompanionTaskFailureCode)[keyof typeof CompanionTaskFailureCode];
+/** In the order a task passes them: a new task, then a follow-up. */
+export const CompanionTaskFailureStage = {
+  Prepare: 'prepare', Preflight: 'preflight', SessionStart: 'session_start', SessionLookup: 'session_lookup', SessionStop: 'session_stop', SessionContinue: 'session_continue',
+} as const;
+export type CompanionTaskFailureStage = (typeof CompanionTaskFailureStage)[keyof typeof CompanionTaskFailureStage];
+export const CompanionTaskBlockedReason = { Unknown: 'unknown', EnterpriseQuota: 'enterprise_quota', ModelBillingSide: 'model_billing_side' } as const;
+export type CompanionTaskBlockedReason = (typeof CompanionTaskBlockedReason)[keyof typeof CompanionTaskBlockedReason];
 
 export const COMPANION_WELCOME_TOPIC = 'welcome';
 export const CompanionHintTopic = { ...CompanionAppCategory, Welcome: COMPANION_WELCOME_TOPIC } as const;
@@ -67,9 +77,10 @@ const ENUMERATED_FIELDS: Record<string, Enumerated> = {
   surface: DesktopCompanionSurface,
   snoozeMode: DesktopCompanionSnoozeMode,
   topic: CompanionHintTopic,
-  failureCode: CompanionTaskFailureCode,
+  // A failure code is the companion's own or the usage classification's; an engine block names the engine phase.
+  failureCode: { ...CompanionTaskFailureCode, ...UsageFailureCode },
   failureStage: CompanionTaskFailureStage,
-  blockedReason: CompanionTaskBlockedReason,
+  blockedReason: { ...CompanionTaskBlockedReason, ...DadaDidiEnginePhase },
 };
 const ID_FIELDS = ['callId', 'journeyId', 'taskId', 'turnId'] as const;
 const FLAG_FIELDS = ['enabled', 'hasShortcut', 'hasSession', 'isFollowUp', 'pinned'] as const;

@@ -1,6 +1,7 @@
 // Handing addresses and files to other applications, and writing the system clipboard.
 import fs from 'node:fs';
 import path from 'node:path';
+import { EXTERNAL_LINK_PROTOCOLS } from '../../../shared/externalLinks';
 import { ClipboardIpc, ShellIpc, ShellOpenFailureReason } from '../../../bridge/channels/shell';
 import { errorMessage, fail } from '../../../bridge/records';
 import { logger } from '../log';
@@ -8,9 +9,6 @@ import { fileUrlToLocalPath } from '../../../shared/artifacts/localFile';
 import { sanitizeUrlForLog } from '../logging/sanitize';
 import type { DesktopPlatform } from '../desktop/desktopPlatform';
 import { Registrations, type BridgeRegistry } from './registry';
-
-/** Addresses we hand to the system; anything else (file:, javascript:, custom handlers) is refused. */
-const EXTERNAL_PROTOCOLS = new Set(['http:', 'https:', 'mailto:']);
 
 /** File kinds that run code when "opened"; pages may reveal them, never launch them. */
 const EXECUTABLE_EXTENSIONS: Record<string, string[]> = {
@@ -85,7 +83,7 @@ function checkExternalUrl(url: unknown): { ok: true; url: string } | { ok: false
   if (typeof url !== 'string' || !url.trim()) return { ok: false, error: 'Missing URL' };
   let parsed: URL;
   try { parsed = new URL(url.trim()); } catch { return { ok: false, error: 'Invalid URL' }; }
-  if (!EXTERNAL_PROTOCOLS.has(parsed.protocol)) return { ok: false, error: `Refusing to open ${parsed.protocol} addresses` };
+  if (!EXTERNAL_LINK_PROTOCOLS.has(parsed.protocol)) return { ok: false, error: `Refusing to open ${parsed.protocol} addresses` };
   return { ok: true, url: parsed.href };
 }
 
