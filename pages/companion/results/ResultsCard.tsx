@@ -19,6 +19,8 @@ export interface CompanionRecentTask {
   updatedAt: number;
   preview: string;
   viewedAt: number;
+  /** The latest final answer in full, when the card loaded the session itself. */
+  answer?: string;
 }
 
 /** Reloads after a burst of cowork events settle for this long. */
@@ -35,8 +37,9 @@ export function recentTasksFromRecords(records: readonly CompanionTaskRecord[]):
       const answer = await cowork.getSession(record.sessionId);
       if (!answer?.success) return undefined;
       const s = answer.session;
-      const last = [...(s.messages ?? [])].reverse().map((m) => getCompanionTaskPreview(m)).find(Boolean) ?? '';
-      return { id: s.id, title: s.title, status: s.status, updatedAt: s.updatedAt, preview: last, viewedAt: record.viewedAt };
+      const final = [...(s.messages ?? [])].reverse().find((m) => getCompanionTaskPreview(m));
+      const preview = final ? getCompanionTaskPreview(final) : '';
+      return { id: s.id, title: s.title, status: s.status, updatedAt: s.updatedAt, preview, answer: final?.content ?? '', viewedAt: record.viewedAt };
     }));
     return tasks
       .filter((t): t is CompanionRecentTask => !!t && (t.status === 'running' || t.updatedAt > t.viewedAt))
@@ -156,7 +159,7 @@ function TaskRow(props: { task: CompanionRecentTask; onChanged(): void }) {
         <span className="companion-result-phase">{t(phase.key)}</span>
         <button type="button" className="companion-result-follow" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>{t('desktopCompanionResultFollowUp')}</button>
       </div>
-      {task.preview && <div className="companion-result-preview"><CompanionMarkdown text={task.preview} /></div>}
+      {(task.answer || task.preview) && <div className="companion-result-preview"><CompanionMarkdown text={task.answer || task.preview} /></div>}
       <CompanionTaskFollowUp expanded={expanded} pending={pending} onClose={() => setExpanded(false)} onSubmitted={() => { setExpanded(false); props.onChanged(); }} onSubmit={followUp} />
     </li>
   );

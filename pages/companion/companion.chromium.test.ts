@@ -1,0 +1,246 @@
+// The `desktop-companion` page in real Chromium over the real bridge, with a fake host: the revision rule, the
+// orb's click and drag messages, file drags and drops, the stage's size reports, and the results card's
+// answers (no raw markup, only web links opened) and follow-up.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { build } from 'esbuild';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { closeTestPageHost, startTestPageHost, type TestPageHost } from '../../testing/pageHost';
+import { CompanionScreenshotIpc, DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
+import { CoworkIpcChannel } from '../../bridge/channels/cowork';
+import { DialogIpc, ShellIpc } from '../../bridge/channels/shell';
+import { DEFAULT_DESKTOP_COMPANION_PREFERENCES, type DesktopCompanionState } from '../../shared/companion/state';
+import { DesktopCompanionTiming } from '../../shared/companion/sizes';
+import { DRAG_THRESHOLD } from './orb/CompanionOrb';
+
+const repo = path.resolve(__dirname, '../..');
+let dir: string;
+let host: TestPageHost;
+let browser: TestBrowser;
+const disposers: (() => void)[] = [];
+const log: { channel: string; args: unknown[] }[] = [];
+let getStateAnswer: () => Promise<DesktopCompanionState> = async () => baseState(1);
+let sessionStatus = 'running';
+
+function baseState(revision: number, extra: Partial<DesktopCompanionState> = {}): DesktopCompanionState {
+  return {
+    result: { visible: false, pinned: false, cardMaxHeight: 520, recentTasks: [] },
+    revision,
+    speechStatus: 'idle',
+    preferences: { ...DEFAULT_DESKTOP_COMPANION_PREFERENCES, selectionToolbarOrder: [...DEFAULT_DESKTOP_COMPANION_PREFERENCES.selectionToolbarOrder], selectionExcludedApps: [] },
+    panelVisible: false,
+    panelOpenRevision: 0,
+    sessionId: null,
+    draft: { prompt: '', workingDirectory: '', attachments: [] },
+    shortcutUnavailable: false,
+    snooze: null,
+    stage: { kind: 'none' },
+    stageSide: 'right',
+    panelPlacement: 'center',
+    contextMenu: { visible: false, items: [], height: 0 },
+    fileDragActive: false,
+    foreground: null,
+    capabilities: { selection: 'unsupported', foregroundApp: 'unsupported', globalDrag: 'unsupported' },
+    ...extra,
+  };
+}
+
+const ANSWER = [
+  'Done. <img src="x" onerror="window.__ran = 1"> and <b>bold</b>',
+  '',
+  '[js](javascript:window.__ran=2) [file](file:///etc/passwd) [custom](tessaro-app://open) [web](http://example.com/page)',
+].join('\n');
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'companion-pages-'));
+  const pagesDir = path.join(dir, 'pages');
+  fs.mkdirSync(pagesDir);
+  const common = { bundle: true, platform: 'browser' as const, target: 'es2022', logLevel: 'silent' as const, jsx: 'automatic' as const };
+  await build({ ...common, entryPoints: [path.join(repo, 'bridge/preload.ts')], format: 'iife', outfile: path.join(pagesDir, 'bridge.js') });
+  await build({ ...common, entryPoints: [path.join(repo, 'pages/companion/desktopCompanion/main.tsx')], format: 'esm', outfile: path.join(pagesDir, 'companion.js'), define: { 'process.env.NODE_ENV': '"production"' }, loader: { '.png': 'file', '.woff2': 'file', '.woff': 'file', '.ttf': 'file' } });
+  fs.copyFileSync(path.join(repo, 'pages/public/logo.png'), path.join(pagesDir, 'logo.png'));
+  fs.copyFileSync(path.join(repo, 'pages/public/theme-early.js'), path.join(pagesDir, 'theme-early.js'));
+  const html = fs.readFileSync(path.join(repo, 'pages/desktop-companion.html'), 'utf8').replace('./companion/desktopCompanion/main.tsx', './companion.js');
+  fs.writeFileSync(path.join(pagesDir, 'desktop-companion.html'), html.replace('</head>', '<link rel="stylesheet" href="./companion.css"></head>'));
+  host = await startTestPageHost({ pagesDir, stateDir: dir });
+  const answer = (channel: string, fn: (...args: any[]) => unknown) =>
+    disposers.push(host.hub.handle(channel, (_e, ...args) => { log.push({ channel, args }); return fn(...args); }));
+  answer(DesktopCompanionIpc.GetState, () => getStateAnswer());
+  for (const channel of [DesktopCompanionIpc.ToggleOrb, DesktopCompanionIpc.StageCommand, DesktopCompanionIpc.ShowContextMenu, DesktopCompanionIpc.ReportAnalytics, DesktopCompanionIpc.SelectSession, DesktopCompanionIpc.TogglePanel, CompanionScreenshotIpc.Cancel]) {
+    answer(channel, () => undefined);
+  }
+  answer(DialogIpc.SaveInlineFile, (input: { fileName: string }) => ({ success: true, path: `/srv/copies/${input.fileName}` }));
+  answer(DialogIpc.ShowMessageBox, () => ({ response: 0, checkboxChecked: false }));
+  answer(ShellIpc.OpenExternal, () => ({ success: true }));
+  answer(CoworkIpcChannel.GetSession, (id: string) => ({
+    success: true,
+    session: { id, title: 'Sum up the report', status: sessionStatus, updatedAt: 2_000, messages: [{ id: 'm1', type: 'assistant', content: ANSWER, timestamp: 1, metadata: {} }] },
+  }));
+  answer(CoworkIpcChannel.StopSession, () => {
+    sessionStatus = 'idle';
+    return { success: true };
+  });
+  answer(CoworkIpcChannel.ContinueSession, () => ({ success: true }));
+  for (const channel of [DesktopCompanionIpc.Drag, DesktopCompanionIpc.OrbFileDrag, DesktopCompanionIpc.ResizeSurface, DesktopCompanionIpc.OrbHover, DesktopCompanionIpc.TaskUpdated]) {
+    disposers.push(host.hub.on(channel, (_e, ...args) => void log.push({ channel, args })));
+  }
+  browser = await launchTestBrowser();
+}, 90_000);
+
+afterAll(async () => {
+  await closeTestPageHost({ browser, disposers, hub: host?.hub, server: host?.server, dir });
+});
+
+async function openSurface(surface: string, size: { width: number; height: number }): Promise<{ page: Page; push(state: DesktopCompanionState): void }> {
+  const win = host.windows.createWindowRecord({ kind: `companion-${surface}`, page: 'desktop-companion', fragment: { surface } });
+  const page = await browser.browser.newPage({ viewport: size });
+  await page.goto(win.launchUrl);
+  await page.waitForFunction(() => !!(window as { hostBridge?: unknown }).hostBridge);
+  return { page, push: (state) => void host.hub.sendTo(win.id, DesktopCompanionIpc.Changed, state) };
+}
+
+const sent = (channel: string) => log.filter((e) => e.channel === channel);
+const until = async (check: () => boolean, what: string, ms = 5_000) => {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+};
+
+describe('desktop companion page in Chromium', () => {
+  it('keeps the pushed revision over an older fetched one; an equal revision replaces it', async () => {
+    let answerFetch: (state: DesktopCompanionState) => void = () => undefined;
+    getStateAnswer = () => new Promise((resolve) => { answerFetch = resolve; });
+    const { page, push } = await openSurface('mascot', { width: 72, height: 72 });
+    await until(() => sent(DesktopCompanionIpc.GetState).length > 0, 'the state fetch');
+    push(baseState(7, { snooze: { mode: 'quiet', until: Date.now() + 60_000 } }));
+    await page.waitForSelector('.companion-orb[data-mood="snooze"]');
+    answerFetch(baseState(6));
+    await page.waitForTimeout(200);
+    expect(await page.getAttribute('.companion-orb', 'data-mood')).toBe('snooze');
+    push(baseState(7));
+    await page.waitForSelector('.companion-orb[data-mood="idle"]');
+    await page.close();
+    getStateAnswer = async () => baseState(1);
+  });
+
+  it('tells a click from a drag at the threshold, in message order', async () => {
+    const { page } = await openSurface('mascot', { width: 72, height: 72 });
+    await page.waitForSelector('.companion-orb');
+    const orbMessages = () => log.filter((e) => e.channel === DesktopCompanionIpc.Drag || e.channel === DesktopCompanionIpc.ToggleOrb).map((e) => (e.channel === DesktopCompanionIpc.Drag ? e.args[0] : `toggle:${e.args[0]}`));
+    const gesture = async (dx: number) => {
+      log.length = 0;
+      await page.mouse.move(30, 30);
+      await page.mouse.down();
+      await page.mouse.move(30 + dx, 30);
+      await page.mouse.up();
+      await page.waitForTimeout(150);
+      return orbMessages();
+    };
+    expect(await gesture(DRAG_THRESHOLD)).toEqual(['start', 'cancel', 'toggle:true']);
+    expect(await gesture(DRAG_THRESHOLD + 1)).toEqual(['start', 'move', 'end']);
+    // A release the orb never saw: the next move finds the button up and cancels without a toggle.
+    log.length = 0;
+    await page.mouse.move(30, 30);
+    await page.mouse.down();
+    await page.evaluate(() => document.querySelector('.companion-orb')!.dispatchEvent(new PointerEvent('pointermove', { bubbles: true, buttons: 0, pointerId: 1, screenX: 90, screenY: 90 })));
+    await page.waitForTimeout(150);
+    expect(orbMessages()).toEqual(['start', 'cancel']);
+    await page.mouse.up();
+    expect(log[0]!.args[1]).toEqual({ x: 30 / 72, y: 30 / 72 });
+    await page.close();
+  });
+
+  it('reports a file drag after the expand delay only, keeps one hover over nested elements, and takes 20 of 25 dropped files', async () => {
+    const { page } = await openSurface('mascot', { width: 72, height: 72 });
+    await page.waitForSelector('.companion-orb');
+    const fire = (steps: [string, 'orb' | 'inner'][], count = 1) => page.evaluate(({ steps, count }) => {
+      const data = new DataTransfer();
+      for (let i = 0; i < count; i += 1) data.items.add(new File([`bytes ${i}`], `shot-${i}.png`, { type: 'image/png' }));
+      for (const [type, where] of steps) {
+        const target = where === 'orb' ? document.querySelector('.companion-orb')! : document.querySelector('.companion-orb img')!;
+        target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+      }
+    }, { steps, count });
+    log.length = 0;
+    await fire([['dragenter', 'orb'], ['dragleave', 'orb']]);
+    await page.waitForTimeout(DesktopCompanionTiming.DropExpandDelayMs + 150);
+    expect(sent(DesktopCompanionIpc.OrbFileDrag).map((e) => e.args[0])).toEqual(['leave']);
+
+    log.length = 0;
+    await fire([['dragenter', 'orb'], ['dragenter', 'inner'], ['dragleave', 'inner']]);
+    await page.waitForTimeout(DesktopCompanionTiming.DropExpandDelayMs + 150);
+    expect(await page.getAttribute('.companion-orb', 'data-mood')).toBe('catch');
+    expect(sent(DesktopCompanionIpc.OrbFileDrag).map((e) => e.args)).toEqual([['enter', ['image']]]);
+    await fire([['drop', 'orb']], 25);
+    await until(() => sent(DesktopCompanionIpc.StageCommand).length > 0, 'the drop handed to the composer');
+    expect(sent(DesktopCompanionIpc.OrbFileDrag).map((e) => e.args)).toEqual([['enter', ['image']], ['drop', []]]);
+    const command = sent(DesktopCompanionIpc.StageCommand)[0]!.args[0] as { type: string; attachments: { path: string; isImage: boolean }[] };
+    expect(command.type).toBe('drop-ask');
+    expect(command.attachments).toHaveLength(20);
+    expect(command.attachments[19]).toEqual({ path: '/srv/copies/shot-19.png', name: 'shot-19.png', isImage: true, isDirectory: false });
+    expect(sent(DialogIpc.SaveInlineFile)).toHaveLength(20);
+    expect(await page.getAttribute('.companion-orb', 'data-mood')).toBe('idle');
+    await page.close();
+  });
+
+  it('reports the stage size once per frame and not for a change that rounds to the same pixels', async () => {
+    const { page, push } = await openSurface('stage', { width: 400, height: 300 });
+    push(baseState(2, { stage: { kind: 'hint', id: 'h1', topic: 'welcome' } }));
+    await page.waitForSelector('.companion-hint');
+    await page.evaluate(() => {
+      (document.querySelector('.companion-stage') as HTMLElement).style.width = '300.2px';
+    });
+    await until(() => sent(DesktopCompanionIpc.ResizeSurface).some((e) => (e.args[0] as { width: number }).width === 301), 'the first size');
+    log.length = 0;
+    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(r)))));
+    await page.evaluate(() => {
+      (document.querySelector('.companion-stage') as HTMLElement).style.width = '300.7px';
+    });
+    await frames();
+    expect(sent(DesktopCompanionIpc.ResizeSurface)).toEqual([]);
+    await page.evaluate(() => {
+      const stage = document.querySelector('.companion-stage') as HTMLElement;
+      for (const width of [320, 330, 340]) {
+        stage.style.width = `${width}px`;
+        stage.getBoundingClientRect();
+      }
+    });
+    await frames();
+    expect(sent(DesktopCompanionIpc.ResizeSurface).map((e) => (e.args[0] as { width: number }).width)).toEqual([340]);
+    // A new stage sends its size again even when it is the same.
+    push(baseState(3, { stage: { kind: 'hint', id: 'h2', topic: 'welcome' } }));
+    await until(() => sent(DesktopCompanionIpc.ResizeSurface).length === 2, 'the size of the new stage');
+    await page.close();
+  });
+
+  it('shows an answer without running its markup, opens only web links, and stops a running task before its follow-up', async () => {
+    const { page, push } = await openSurface('result', { width: 380, height: 520 });
+    push(baseState(4, { result: { visible: true, pinned: false, cardMaxHeight: 520, recentTasks: [{ sessionId: 's1', viewedAt: 0 }] } }));
+    await page.waitForSelector('.companion-result-task[data-phase="running"] .companion-result-preview a');
+    const preview = page.locator('.companion-result-preview');
+    expect(await preview.locator('img, b').count()).toBe(0);
+    expect(await preview.textContent()).toContain('<img src="x" onerror="window.__ran = 1">');
+    for (const name of ['js', 'file', 'custom', 'web']) await preview.getByText(name, { exact: true }).click();
+    await page.waitForTimeout(150);
+    expect(await page.evaluate(() => (window as { __ran?: number }).__ran)).toBeUndefined();
+    expect(sent(ShellIpc.OpenExternal).map((e) => e.args[0])).toEqual(['http://example.com/page']);
+    expect(page.url()).toContain('desktop-companion.html');
+
+    log.length = 0;
+    await page.getByRole('button', { name: /follow up|追问/i }).click();
+    const input = page.locator('.companion-follow-up input');
+    await input.fill('and the summary in French');
+    await input.press('Enter');
+    await until(() => sent(CoworkIpcChannel.ContinueSession).length > 0, 'the follow-up');
+    const order = log.filter((e) => [CoworkIpcChannel.GetSession, CoworkIpcChannel.StopSession, CoworkIpcChannel.ContinueSession].includes(e.channel as never));
+    const upToContinue = order.map((e) => e.channel).slice(0, order.findIndex((e) => e.channel === CoworkIpcChannel.ContinueSession) + 1);
+    expect(upToContinue.slice(-3)).toEqual([CoworkIpcChannel.GetSession, CoworkIpcChannel.StopSession, CoworkIpcChannel.ContinueSession]);
+    expect(sent(CoworkIpcChannel.ContinueSession)[0]!.args[0]).toEqual({ sessionId: 's1', prompt: 'and the summary in French' });
+    await page.close();
+  });
+});
