@@ -1,0 +1,132 @@
+// The companion pages on the built host under Xvfb, with the real gateway and a scripted model: a file dropped on
+// the orb opens the quick composer with it, the task sent there is a session of the main agent the main window
+// lists, and a follow-up to the running task stops it and continues it with the new message.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
+import type { DesktopCompanionState } from '../../shared/companion/state';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
+import { startFakeModelServer, type FakeModelServer, type RecordedModelRequest } from '../../testing/fakeModelServer';
+import {
+  connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost,
+} from '../../testing/hostHarness';
+
+const hasXvfb = ['Xvfb', 'xdotool'].every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
+const addressOf = (surface: string) => new RegExp(`show the companion-${surface} window:\\n(http://127\\.0\\.0\\.1:\\d+/\\S*#\\S*bridgeSecret=\\S+)`);
+
+const lastUserText = (request: RecordedModelRequest): string => {
+  const users = (request.body?.messages ?? []).filter((m: { role?: string }) => m.role === 'user');
+  const content = users[users.length - 1]?.content;
+  return typeof content === 'string' ? content : JSON.stringify(content ?? '');
+};
+
+describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () => {
+  let xvfb: ChildProcess | undefined;
+  let host: RunningHost | undefined;
+  let model: FakeModelServer | undefined;
+  let browser: TestBrowser | undefined;
+  const clients: HostBridgeClient[] = [];
+  const dirs: string[] = [];
+
+  afterAll(async () => {
+    for (const c of clients) c.transport.close();
+    await browser?.close();
+    await host?.quit(10_000).catch(() => undefined);
+    for (const dir of dirs) killProcessesUsing(dir);
+    await model?.close();
+    xvfb?.kill('SIGTERM');
+    for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('drops a file on the orb into the composer, runs the task as a main-agent session, and follows it up', async () => {
+    const display = `:${200 + Math.floor(Math.random() * 700)}`;
+    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
+    const env = { ...process.env, DISPLAY: display };
+    await until(() => {
+      try {
+        execFileSync('xdotool', ['getmouselocation'], { env, stdio: 'ignore' });
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'Xvfb start', 10_000);
+
+    model = await startFakeModelServer();
+    // The first task keeps running until it is stopped; the follow-up answers.
+    model.setResponder((request) => {
+      const text = lastUserText(request);
+      if (text.includes('Sum up the notes')) return { hang: true };
+      if (text.includes('in French')) return { text: 'Voici le résumé.' };
+      return { text: 'Notes' };
+    });
+    const userDataDir = makeTempDir('rivudazoz-companion-pages-');
+    const workDir = makeTempDir('rivudazoz-companion-work-');
+    dirs.push(userDataDir, workDir);
+    host = await startBuiltHost({ userDataDir, env: { DISPLAY: display } });
+    const orbUrl = (await host.waitForOutput(addressOf('mascot'), 120_000))[1]!;
+    const main = await connectHostBridge(host);
+    clients.push(main);
+    const savedAt = host.output().length;
+    await main.bridge.store.set('app_config', {
+      language: 'en',
+      providers: { custom_0: { enabled: true, apiKey: 'sk-scripted-0123456789', baseUrl: model.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
+      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
+    });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+    await main.bridge.cowork.setConfig({ workingDirectory: workDir });
+    const published: DesktopCompanionState[] = [];
+    main.transport.on(DesktopCompanionIpc.Changed, (state) => published.push(state as DesktopCompanionState));
+
+    browser = await launchTestBrowser();
+    const problems: string[] = [];
+    const open = async (url: string, viewport: { width: number; height: number }): Promise<Page> => {
+      const page = await browser!.browser.newPage({ viewport });
+      page.on('pageerror', (err) => problems.push(String(err)));
+      await page.goto(url);
+      return page;
+    };
+    const orb = await open(orbUrl, { width: 72, height: 72 });
+    await orb.waitForSelector('.companion-orb');
+
+    // Chromium gives a dropped file no path: the host keeps a copy, and the composer opens with it.
+    const mark = host.output().length;
+    await orb.evaluate(() => {
+      const data = new DataTransfer();
+      data.items.add(new File(['meeting notes: ship on Friday'], 'notes.txt', { type: 'text/plain' }));
+      const target = document.querySelector('.companion-orb')!;
+      for (const type of ['dragenter', 'drop']) target.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    });
+    const withFile = await until(() => published.find((s) => s.panelVisible && s.draft.attachments.some((a) => a.name === 'notes.txt')), 'the composer with the dropped file', 20_000);
+    const copy = withFile!.draft.attachments.find((a) => a.name === 'notes.txt')!;
+    expect(fs.readFileSync(copy.path, 'utf8')).toBe('meeting notes: ship on Friday');
+    const composerUrl = (await host.waitForOutput(addressOf('composer'), 20_000, mark))[1]!;
+    const composer = await open(composerUrl, { width: 420, height: 320 });
+    const textarea = composer.locator('.companion-composer-panel textarea');
+    await textarea.waitFor({ state: 'visible', timeout: 45_000 });
+    await composer.getByText('notes.txt').first().waitFor({ timeout: 10_000 });
+
+    await textarea.fill('Sum up the notes');
+    await textarea.press('Enter');
+    const started = await until(() => published.find((s) => s.sessionId), 'the panel session', 30_000);
+    const sessionId = started!.sessionId!;
+    const listed = await main.bridge.cowork.listSessions({}) as { sessions?: { id: string; agentId: string; status: string }[] };
+    expect(listed.sessions?.find((s) => s.id === sessionId)).toMatchObject({ agentId: 'main' });
+    await until(() => model!.requests.some((r) => lastUserText(r).includes('Sum up the notes')), 'the first model request', 30_000);
+    const prompt = lastUserText(model.requests.find((r) => lastUserText(r).includes('Sum up the notes'))!);
+    expect(prompt).toContain(copy.path);
+    expect(((await main.bridge.cowork.getSession(sessionId)) as { session: { status: string } }).session.status).toBe('running');
+
+    // A follow-up in the panel stops the running task and continues it with the new message.
+    await textarea.fill('Now in French please');
+    await textarea.press('Enter');
+    const finished = await until(async () => {
+      const answer = (await main.bridge.cowork.getSession(sessionId)) as { session: { status: string; messages: { type: string; content: string }[] } };
+      return answer.session.status === 'completed' && answer.session.messages.some((m) => m.type === 'assistant' && m.content.includes('Voici le résumé.')) ? answer.session : undefined;
+    }, 'the continued task', 45_000);
+    expect(finished!.messages.filter((m) => m.type === 'user').map((m) => m.content).join('\n')).toContain('Now in French please');
+    expect(problems).toEqual([]);
+  }, 240_000);
+});
