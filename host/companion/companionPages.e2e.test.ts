@@ -91,8 +91,20 @@ describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () 
     const orb = await open(orbUrl, { width: 72, height: 72 });
     await orb.waitForSelector('.companion-orb');
 
-    // Chromium gives a dropped file no path: the host keeps a copy, and the composer opens with it.
+    // A click on the orb opens the quick composer; another closes it.
     const mark = host.output().length;
+    const click = async () => {
+      await orb.mouse.move(36, 36);
+      await orb.mouse.down();
+      await orb.mouse.up();
+    };
+    await until(() => host!.output().includes('Task availability changed: phase=running ready=true'), 'the engine for tasks', 60_000);
+    await click();
+    await until(() => published.at(-1)?.panelVisible === true, 'the composer opened by the orb', 20_000);
+    await click();
+    await until(() => published.at(-1)?.panelVisible === false, 'the composer closed by the orb', 20_000);
+
+    // Chromium gives a dropped file no path: the host keeps a copy, and the composer opens with it.
     await orb.evaluate(() => {
       const data = new DataTransfer();
       data.items.add(new File(['meeting notes: ship on Friday'], 'notes.txt', { type: 'text/plain' }));
@@ -107,6 +119,8 @@ describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () 
     const textarea = composer.locator('.companion-composer-panel textarea');
     await textarea.waitFor({ state: 'visible', timeout: 45_000 });
     await composer.getByText('notes.txt').first().waitFor({ timeout: 10_000 });
+    // The panel speaks the configured language without making it the page's own saved choice.
+    expect(await composer.evaluate(() => [document.documentElement.lang, localStorage.getItem('quorvan-language')])).toEqual(['en', null]);
 
     await textarea.fill('Sum up the notes');
     await textarea.press('Enter');
