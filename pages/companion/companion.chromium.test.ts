@@ -188,6 +188,15 @@ describe('desktop companion page in Chromium', () => {
     await page.close();
   });
 
+  it('shows the current task working, and a snooze above it', async () => {
+    const { page, push } = await openSurface('mascot', { width: 72, height: 72 });
+    push(baseState(5, { sessionId: 's1' }));
+    await page.waitForSelector('.companion-orb[data-mood="working"] .companion-dots');
+    push(baseState(6, { sessionId: 's1', snooze: { mode: 'quiet', until: Date.now() + 60_000 } }));
+    await page.waitForSelector('.companion-orb[data-mood="snooze"]');
+    await page.close();
+  });
+
   it('reports the stage size once per frame and not for a change that rounds to the same pixels', async () => {
     const { page, push } = await openSurface('stage', { width: 400, height: 300 });
     push(baseState(2, { stage: { kind: 'hint', id: 'h1', topic: 'welcome' } }));

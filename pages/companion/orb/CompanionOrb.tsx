@@ -9,7 +9,7 @@ import { useI18n } from '../../core/i18n/useI18n';
 import { companionBridge } from '../core/companionBridge';
 import { dragCarriesFiles, draggedFileKinds, droppedFiles, filesToAttachments } from '../core/companionDrop';
 import { noticeRefusedDrops } from '../core/companionNotice';
-import { CompanionMood, companionMood, companionMoodLabelKey } from './companionMood';
+import { CompanionMood, companionMood, companionMoodLabelKey, type CompanionMoodInputs } from './companionMood';
 
 /** Screen pixels a press may move and still count as a click. */
 export const DRAG_THRESHOLD = 4;
@@ -57,6 +57,50 @@ interface Press {
   dragging: boolean;
 }
 
+type TaskStatus = CompanionMoodInputs['status'];
+const TASK_STATUSES = new Set<string>(['running', 'completed', 'error', 'idle']);
+
+/** The status of the companion's current task and whether a task has a result not yet seen, from the sessions. */
+function useOrbTasks(state: DesktopCompanionState): { status: TaskStatus; unseenResult: boolean } {
+  const current = state.stage.kind === 'task' ? state.stage.sessionId : state.sessionId ?? state.result.recentTasks[0]?.sessionId ?? null;
+  const records = state.result.recentTasks;
+  const key = JSON.stringify([current, records]);
+  const [tasks, setTasks] = useState<{ status: TaskStatus; unseenResult: boolean }>({ status: undefined, unseenResult: false });
+  useEffect(() => {
+    const cowork = companionBridge()?.cowork;
+    if (!cowork) return undefined;
+    let active = true;
+    let newest = 0;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const statusOf = async (id: string) => {
+      const answer = await cowork.getSession(id).catch(() => undefined);
+      return answer?.success ? answer.session : undefined;
+    };
+    const load = async () => {
+      const request = ++newest;
+      const [session, ...seen] = await Promise.all([current ? statusOf(current) : undefined, ...records.map((r) => statusOf(r.sessionId))]);
+      if (!active || request !== newest) return;
+      const unseenResult = records.some((r, i) => {
+        const s = seen[i];
+        return !!s && s.status !== 'running' && s.updatedAt > r.viewedAt;
+      });
+      setTasks({ status: session && TASK_STATUSES.has(session.status) ? (session.status as TaskStatus) : undefined, unseenResult });
+    };
+    const soon = () => {
+      clearTimeout(timer);
+      timer = setTimeout(() => void load(), 80);
+    };
+    void load();
+    const offs = [cowork.onStreamSessionStatus(soon), cowork.onStreamComplete(soon), cowork.onStreamError(soon), cowork.onSessionsChanged(soon)];
+    return () => {
+      active = false;
+      clearTimeout(timer);
+      for (const off of offs) off();
+    };
+  }, [key]);
+  return tasks;
+}
+
 function acceptsDrops(state: DesktopCompanionState): boolean {
   return state.preferences.enabled && state.preferences.dragAssist && !state.snooze;
 }
@@ -72,13 +116,14 @@ export function CompanionOrb(props: { state: DesktopCompanionState }) {
 
   useEffect(() => () => clearTimeout(fileDrag.current.timer), []);
 
+  const tasks = useOrbTasks(state);
   const mood = companionMood({
     snoozed: !!state.snooze,
     dropHover,
     dropStage: state.stage.kind === 'drop',
     waiting: false,
-    status: state.stage.kind === 'task' ? 'running' : undefined,
-    unseenResult: false,
+    status: tasks.status,
+    unseenResult: tasks.unseenResult,
     hintShowing: state.stage.kind === 'hint',
   });
 
