@@ -10,7 +10,7 @@ import { companionBridge } from '../core/companionBridge';
 import { CompanionMarkdown } from '../core/CompanionMarkdown';
 import { useMeasuredSurface } from '../core/measuredSurface';
 import { beginCompanionTask, companionPhase, companionTaskFailure, submitCompanionFollowUp } from '../core/companionTasks';
-import { FollowUpComposer, SelectionCardHeader } from '../cards/CardParts';
+import { FollowUpComposer, SelectionCardHeader, SelectionThinking, SwapLabel } from '../cards/CardParts';
 
 export interface CompanionRecentTask {
   id: string;
@@ -157,9 +157,13 @@ function TaskRow(props: { task: CompanionRecentTask; onChanged(): void }) {
       <div className="companion-result-head">
         <button type="button" className="companion-result-title" title={t('desktopCompanionResultOpen')} onClick={() => void open()}>{task.title}</button>
         <span className="companion-result-phase">{t(phase.key)}</span>
-        <button type="button" className="companion-result-follow" aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>{t('desktopCompanionResultFollowUp')}</button>
+        <button type="button" className="companion-result-follow" aria-label={t(expanded ? 'desktopCompanionAnswerClose' : 'desktopCompanionResultFollowUp')} aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
+          <SwapLabel labels={[t('desktopCompanionResultFollowUp'), t('desktopCompanionAnswerClose')]} showSecond={expanded} />
+        </button>
       </div>
-      {(task.answer || task.preview) && <div className="companion-result-preview"><CompanionMarkdown text={task.answer || task.preview} /></div>}
+      {(task.answer || task.preview)
+        ? <div className="companion-result-preview"><CompanionMarkdown text={task.answer || task.preview} /></div>
+        : phase.value === 'running' && <SelectionThinking label={t(phase.key)} />}
       <CompanionTaskFollowUp expanded={expanded} pending={pending} onClose={() => setExpanded(false)} onSubmitted={() => { setExpanded(false); props.onChanged(); }} onSubmit={followUp} />
     </li>
   );
