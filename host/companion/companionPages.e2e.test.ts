@@ -1,10 +1,10 @@
 // The companion pages on the built host under Xvfb, with the real gateway and a scripted model: a file dropped on
 // the orb opens the quick composer with it, the task sent there is a session of the main agent the main window
 // lists, and a follow-up to the running task stops it and continues it with the new message.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startXvfb, type TestDisplay } from '../../testing/xvfb';
 import type { Page } from 'playwright-core';
 import { DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
 import type { DesktopCompanionState } from '../../shared/companion/state';
@@ -24,7 +24,7 @@ const lastUserText = (request: RecordedModelRequest): string => {
 };
 
 describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () => {
-  let xvfb: ChildProcess | undefined;
+  let xvfb: TestDisplay | undefined;
   let host: RunningHost | undefined;
   let model: FakeModelServer | undefined;
   let browser: TestBrowser | undefined;
@@ -37,22 +37,13 @@ describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () 
     await host?.quit(10_000).catch(() => undefined);
     for (const dir of dirs) killProcessesUsing(dir);
     await model?.close();
-    xvfb?.kill('SIGTERM');
+    xvfb?.stop();
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('drops a file on the orb into the composer, runs the task as a main-agent session, and follows it up', async () => {
-    const display = `:${200 + Math.floor(Math.random() * 700)}`;
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
-    const env = { ...process.env, DISPLAY: display };
-    await until(() => {
-      try {
-        execFileSync('xdotool', ['getmouselocation'], { env, stdio: 'ignore' });
-        return true;
-      } catch {
-        return false;
-      }
-    }, 'Xvfb start', 10_000);
+    xvfb = await startXvfb();
+    const { display, env } = xvfb;
 
     model = await startFakeModelServer();
     // The first task keeps running until it is stopped; the follow-up answers.

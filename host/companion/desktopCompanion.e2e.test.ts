@@ -1,9 +1,10 @@
 // The built host on an Xvfb display: once the gateway runs the orb window opens at the right edge of the
 // display's work area, a drag moves it and snaps it to the nearer edge, and the pages follow the state.
-import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
+import { startXvfb, type TestDisplay } from '../../testing/xvfb';
 import { PNG } from 'pngjs';
 import { CompanionScreenshotIpc, DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER } from '../../bridge/channels/desktopCompanion';
 import { StoreIpc } from '../../bridge/channels/store';
@@ -18,7 +19,7 @@ const addressOf = (surface: string) => new RegExp(`show the companion-${surface}
 const ORB_ADDRESS = addressOf('mascot');
 
 describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', () => {
-  let xvfb: ChildProcess | undefined;
+  let xvfb: TestDisplay | undefined;
   let host: RunningHost | undefined;
   const clients: HostBridgeClient[] = [];
   let userDataDir = '';
@@ -27,23 +28,13 @@ describe.skipIf(!isBuilt() || !hasXvfb)('desktop companion of the built host', (
     for (const c of clients) c.transport.close();
     await host?.quit(10_000).catch(() => undefined);
     if (userDataDir) killProcessesUsing(userDataDir);
-    xvfb?.kill('SIGTERM');
+    xvfb?.stop();
     if (userDataDir) fs.rmSync(userDataDir, { recursive: true, force: true });
   });
 
   it('shows the orb at the work area edge once the engine runs; a drag snaps it, the shortcut toggles the panel, a screenshot joins the draft', async () => {
-    const display = `:${200 + Math.floor(Math.random() * 700)}`;
-    // Without -noreset the server resets, pointer and root pattern included, whenever its last client leaves.
-    xvfb = spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' });
-    const env = { ...process.env, DISPLAY: display };
-    await until(() => {
-      try {
-        execFileSync('xdotool', ['getmouselocation'], { env, stdio: 'ignore' });
-        return true;
-      } catch {
-        return false;
-      }
-    }, 'Xvfb start', 10_000);
+    xvfb = await startXvfb();
+    const { display, env } = xvfb;
 
     userDataDir = makeTempDir('rivudazoz-companion-');
     host = await startBuiltHost({ userDataDir, env: { DISPLAY: display } });
