@@ -24,6 +24,7 @@ const disposers: (() => void)[] = [];
 const log: { channel: string; args: unknown[] }[] = [];
 let getStateAnswer: () => Promise<DesktopCompanionState> = async () => baseState(1);
 let sessionStatus = 'running';
+let questionsOf: string[] = [];
 
 function baseState(revision: number, extra: Partial<DesktopCompanionState> = {}): DesktopCompanionState {
   return {
@@ -84,6 +85,7 @@ beforeAll(async () => {
     return { success: true };
   });
   answer(CoworkIpcChannel.ContinueSession, () => ({ success: true }));
+  answer(CoworkIpcChannel.GetPendingQuestions, () => questionsOf.map((sessionId, i) => ({ requestId: `q${i}`, toolName: 'ask', toolInput: {}, sessionId })));
   for (const channel of [DesktopCompanionIpc.Drag, DesktopCompanionIpc.OrbFileDrag, DesktopCompanionIpc.ResizeSurface, DesktopCompanionIpc.OrbHover, DesktopCompanionIpc.TaskUpdated]) {
     disposers.push(host.hub.on(channel, (_e, ...args) => void log.push({ channel, args })));
   }
@@ -188,11 +190,15 @@ describe('desktop companion page in Chromium', () => {
     await page.close();
   });
 
-  it('shows the current task working, and a snooze above it', async () => {
+  it('shows the current task working, a question waiting for the user, and a snooze above both', async () => {
     const { page, push } = await openSurface('mascot', { width: 72, height: 72 });
     push(baseState(5, { sessionId: 's1' }));
     await page.waitForSelector('.companion-orb[data-mood="working"] .companion-dots');
-    push(baseState(6, { sessionId: 's1', snooze: { mode: 'quiet', until: Date.now() + 60_000 } }));
+    questionsOf = ['s1'];
+    push(baseState(6, { sessionId: 's1', result: { visible: false, pinned: false, cardMaxHeight: 520, recentTasks: [{ sessionId: 's1', viewedAt: 0 }] } }));
+    await page.waitForSelector('.companion-orb[data-mood="attention"] [data-badge="attention"]');
+    questionsOf = [];
+    push(baseState(7, { sessionId: 's1', snooze: { mode: 'quiet', until: Date.now() + 60_000 } }));
     await page.waitForSelector('.companion-orb[data-mood="snooze"]');
     await page.close();
   });

@@ -60,12 +60,18 @@ interface Press {
 type TaskStatus = CompanionMoodInputs['status'];
 const TASK_STATUSES = new Set<string>(['running', 'completed', 'error', 'idle']);
 
-/** The status of the companion's current task and whether a task has a result not yet seen, from the sessions. */
-function useOrbTasks(state: DesktopCompanionState): { status: TaskStatus; unseenResult: boolean } {
+interface OrbTasks {
+  status: TaskStatus;
+  unseenResult: boolean;
+  waiting: boolean;
+}
+
+/** The companion's current task: its status, whether a task waits for the user, whether one has a result not yet seen. */
+function useOrbTasks(state: DesktopCompanionState): OrbTasks {
   const current = state.stage.kind === 'task' ? state.stage.sessionId : state.sessionId ?? state.result.recentTasks[0]?.sessionId ?? null;
   const records = state.result.recentTasks;
   const key = JSON.stringify([current, records]);
-  const [tasks, setTasks] = useState<{ status: TaskStatus; unseenResult: boolean }>({ status: undefined, unseenResult: false });
+  const [tasks, setTasks] = useState<OrbTasks>({ status: undefined, unseenResult: false, waiting: false });
   useEffect(() => {
     const cowork = companionBridge()?.cowork;
     if (!cowork) return undefined;
@@ -78,20 +84,26 @@ function useOrbTasks(state: DesktopCompanionState): { status: TaskStatus; unseen
     };
     const load = async () => {
       const request = ++newest;
+      const questions = cowork.getPendingQuestions().catch(() => []);
       const [session, ...seen] = await Promise.all([current ? statusOf(current) : undefined, ...records.map((r) => statusOf(r.sessionId))]);
+      const ours = new Set([current, ...records.map((r) => r.sessionId)]);
+      const waiting = (await questions).some((q) => !!q.sessionId && ours.has(q.sessionId));
       if (!active || request !== newest) return;
       const unseenResult = records.some((r, i) => {
         const s = seen[i];
         return !!s && s.status !== 'running' && s.updatedAt > r.viewedAt;
       });
-      setTasks({ status: session && TASK_STATUSES.has(session.status) ? (session.status as TaskStatus) : undefined, unseenResult });
+      setTasks({ status: session && TASK_STATUSES.has(session.status) ? (session.status as TaskStatus) : undefined, unseenResult, waiting });
     };
     const soon = () => {
       clearTimeout(timer);
       timer = setTimeout(() => void load(), 80);
     };
     void load();
-    const offs = [cowork.onStreamSessionStatus(soon), cowork.onStreamComplete(soon), cowork.onStreamError(soon), cowork.onSessionsChanged(soon)];
+    const offs = [
+      cowork.onStreamSessionStatus(soon), cowork.onStreamComplete(soon), cowork.onStreamError(soon), cowork.onSessionsChanged(soon),
+      cowork.onStreamPermission(soon), cowork.onStreamPermissionDismiss(soon),
+    ];
     return () => {
       active = false;
       clearTimeout(timer);
@@ -121,7 +133,7 @@ export function CompanionOrb(props: { state: DesktopCompanionState }) {
     snoozed: !!state.snooze,
     dropHover,
     dropStage: state.stage.kind === 'drop',
-    waiting: false,
+    waiting: tasks.waiting,
     status: tasks.status,
     unseenResult: tasks.unseenResult,
     hintShowing: state.stage.kind === 'hint',
