@@ -86,7 +86,7 @@ beforeAll(async () => {
   });
   answer(CoworkIpcChannel.ContinueSession, () => ({ success: true }));
   answer(CoworkIpcChannel.GetPendingQuestions, () => questionsOf.map((sessionId, i) => ({ requestId: `q${i}`, toolName: 'ask', toolInput: {}, sessionId })));
-  for (const channel of [DesktopCompanionIpc.Drag, DesktopCompanionIpc.OrbFileDrag, DesktopCompanionIpc.ResizeSurface, DesktopCompanionIpc.OrbHover, DesktopCompanionIpc.TaskUpdated]) {
+  for (const channel of [DesktopCompanionIpc.Drag, DesktopCompanionIpc.OrbFileDrag, DesktopCompanionIpc.ResizeSurface, DesktopCompanionIpc.OrbHover, DesktopCompanionIpc.TaskUpdated, DesktopCompanionIpc.StagePassThrough]) {
     disposers.push(host.hub.on(channel, (_e, ...args) => void log.push({ channel, args })));
   }
   browser = await launchTestBrowser();
@@ -230,6 +230,22 @@ describe('desktop companion page in Chromium', () => {
     // A new stage sends its size again even when it is the same.
     push(baseState(3, { stage: { kind: 'hint', id: 'h2', topic: 'welcome' } }));
     await until(() => sent(DesktopCompanionIpc.ResizeSurface).length === 2, 'the size of the new stage');
+    await page.close();
+  });
+
+  it('lets the pointer through the stage except over its card, reporting only changes', async () => {
+    const { page, push } = await openSurface('stage', { width: 400, height: 300 });
+    log.length = 0;
+    push(baseState(8, { stage: { kind: 'launcher', id: 'l1' } }));
+    await page.waitForSelector('.companion-launcher');
+    const box = (await page.locator('.companion-launcher').boundingBox())!;
+    await page.mouse.move(box.x + 5, box.y + box.height + 30);
+    await page.mouse.move(box.x + 5, box.y + box.height + 40);
+    await page.mouse.move(box.x + 20, box.y + 10);
+    await page.mouse.move(box.x + 25, box.y + 12);
+    await page.mouse.move(box.x + 5, box.y + box.height + 30);
+    await until(() => sent(DesktopCompanionIpc.StagePassThrough).length >= 3, 'the pass-through reports');
+    expect(sent(DesktopCompanionIpc.StagePassThrough).map((e) => e.args[0])).toEqual([true, false, true]);
     await page.close();
   });
 

@@ -18,6 +18,7 @@ import { companionBridge } from '../core/companionBridge';
 import { useDesktopCompanionState } from '../core/companionState';
 import { synchronizeCompanionTheme } from '../core/companionTheme';
 import { useMeasuredSurface } from '../core/measuredSurface';
+import { usePointerPassThrough } from '../core/pointerPassThrough';
 import { beginCompanionTask, companionTaskFailure, companionWorkingDirectory, submitCompanionFollowUp } from '../core/companionTasks';
 import { buildSelectionTaskPrompt } from './selectionPrompt';
 
@@ -84,6 +85,7 @@ function CompanionComposerPanel() {
   useDraftSync(state);
   useMeasuredSurface(card, !!state && loading !== 'loading', state?.draft.selectionContext?.id ?? '');
   const openRevision = state?.panelOpenRevision ?? 0;
+  usePointerPassThrough(state ? `panel-${openRevision}` : '', (passThrough) => companionBridge()?.desktopCompanion.setPanelPassThrough(passThrough), false);
   useEffect(() => {
     let live = true;
     refreshCompanionComposer().then(() => live && setLoading('ready'), (err) => live && setLoading(err instanceof Error ? err.message : String(err)));

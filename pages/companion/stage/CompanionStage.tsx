@@ -10,6 +10,7 @@ import { companionBridge } from '../core/companionBridge';
 import { companionDropActions, CompanionDropAction, dragCarriesFiles, draggedFileKinds, droppedFiles, filesToAttachments } from '../core/companionDrop';
 import { noticeRefusedDrops } from '../core/companionNotice';
 import { useMeasuredSurface } from '../core/measuredSurface';
+import { usePointerPassThrough } from '../core/pointerPassThrough';
 import { beginCompanionTask, companionPhase, startCompanionTask } from '../core/companionTasks';
 
 const stageCommand = (command: { type: string; [field: string]: unknown }) =>
@@ -164,6 +165,7 @@ export function CompanionStage(props: { state: DesktopCompanionState }) {
   const ref = useRef<HTMLDivElement | null>(null);
   const id = stage.kind === 'none' ? '' : stage.id;
   useMeasuredSurface(ref, stage.kind !== 'none', id);
+  usePointerPassThrough(id, (passThrough) => companionBridge()?.desktopCompanion.setStagePassThrough(passThrough));
   if (stage.kind === 'none') return null;
   return (
     <div ref={ref} className="companion-stage" data-side={props.state.stageSide} data-kind={stage.kind}>
