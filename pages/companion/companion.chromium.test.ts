@@ -62,6 +62,8 @@ beforeAll(async () => {
   const common = { bundle: true, platform: 'browser' as const, target: 'es2022', logLevel: 'silent' as const, jsx: 'automatic' as const };
   await build({ ...common, entryPoints: [path.join(repo, 'bridge/preload.ts')], format: 'iife', outfile: path.join(pagesDir, 'bridge.js') });
   await build({ ...common, entryPoints: [path.join(repo, 'pages/companion/desktopCompanion/main.tsx')], format: 'esm', outfile: path.join(pagesDir, 'companion.js'), define: { 'process.env.NODE_ENV': '"production"' }, loader: { '.png': 'file', '.woff2': 'file', '.woff': 'file', '.ttf': 'file' } });
+  await build({ ...common, entryPoints: [path.join(repo, 'pages/companion/screenshot/main.tsx')], format: 'esm', outfile: path.join(pagesDir, 'screenshot.js'), define: { 'process.env.NODE_ENV': '"production"' } });
+  fs.writeFileSync(path.join(pagesDir, 'companion-screenshot.html'), fs.readFileSync(path.join(repo, 'pages/companion-screenshot.html'), 'utf8').replace('./companion/screenshot/main.tsx', './screenshot.js').replace('</head>', '<link rel="stylesheet" href="./screenshot.css"></head>'));
   fs.copyFileSync(path.join(repo, 'pages/public/logo.png'), path.join(pagesDir, 'logo.png'));
   fs.copyFileSync(path.join(repo, 'pages/public/theme-early.js'), path.join(pagesDir, 'theme-early.js'));
   const html = fs.readFileSync(path.join(repo, 'pages/desktop-companion.html'), 'utf8').replace('./companion/desktopCompanion/main.tsx', './companion.js');
@@ -70,7 +72,7 @@ beforeAll(async () => {
   const answer = (channel: string, fn: (...args: any[]) => unknown) =>
     disposers.push(host.hub.handle(channel, (_e, ...args) => { log.push({ channel, args }); return fn(...args); }));
   answer(DesktopCompanionIpc.GetState, () => getStateAnswer());
-  for (const channel of [DesktopCompanionIpc.ToggleOrb, DesktopCompanionIpc.StageCommand, DesktopCompanionIpc.ShowContextMenu, DesktopCompanionIpc.ReportAnalytics, DesktopCompanionIpc.SelectSession, DesktopCompanionIpc.TogglePanel, CompanionScreenshotIpc.Cancel]) {
+  for (const channel of [DesktopCompanionIpc.ToggleOrb, DesktopCompanionIpc.StageCommand, DesktopCompanionIpc.ShowContextMenu, DesktopCompanionIpc.ReportAnalytics, DesktopCompanionIpc.SelectSession, DesktopCompanionIpc.TogglePanel, DesktopCompanionIpc.ChooseMenuItem, CompanionScreenshotIpc.Cancel, CompanionScreenshotIpc.Select]) {
     answer(channel, () => undefined);
   }
   answer(DialogIpc.SaveInlineFile, (input: { fileName: string }) => ({ success: true, path: `/srv/copies/${input.fileName}` }));
@@ -231,6 +233,56 @@ describe('desktop companion page in Chromium', () => {
     push(baseState(3, { stage: { kind: 'hint', id: 'h2', topic: 'welcome' } }));
     await until(() => sent(DesktopCompanionIpc.ResizeSurface).length === 2, 'the size of the new stage');
     await page.close();
+  });
+
+  it('draws a check column only on a card with radio rows, and chooses a submenu row by its parent', async () => {
+    const { page, push } = await openSurface('context_menu', { width: 260, height: 200 });
+    push(baseState(9, {
+      contextMenu: {
+        visible: true, height: 80,
+        items: [
+          { id: 'skin', label: 'Change look', submenu: [{ id: 'brand', label: 'Brand mark', checked: true }, { id: 'pebble', label: 'Pebble', checked: false }] },
+          { id: 'snooze', label: 'Quiet for today', divided: true },
+        ],
+      },
+    }));
+    await page.waitForSelector('.companion-menu');
+    expect(await page.locator('.companion-menu-check').count()).toBe(0);
+    expect(await page.locator('[role="separator"]').count()).toBe(1);
+    await page.getByRole('menuitem', { name: 'Change look' }).click();
+    expect(await page.getAttribute('[aria-haspopup="menu"]', 'aria-expanded')).toBe('true');
+    expect(await page.locator('[role="menuitemradio"][aria-checked="true"]').textContent()).toContain('Brand mark');
+    expect(await page.locator('.companion-menu').nth(1).locator('.companion-menu-check').count()).toBe(2);
+    log.length = 0;
+    await page.getByRole('menuitemradio', { name: 'Pebble' }).click();
+    await until(() => sent(DesktopCompanionIpc.ChooseMenuItem).length > 0, 'the chosen skin');
+    expect(sent(DesktopCompanionIpc.ChooseMenuItem)[0]!.args).toEqual(['skin', 'pebble']);
+    await page.close();
+  });
+
+  it('spans a screenshot region dragged either way and cancels on Escape', async () => {
+    const frame = async () => {
+      const win = host.windows.createWindowRecord({ kind: 'companion-screenshot', page: 'companion-screenshot', fragment: { surface: 'screenshot' } });
+      const page = await browser.browser.newPage({ viewport: { width: 400, height: 300 } });
+      await page.goto(win.launchUrl);
+      await page.waitForSelector('.companion-screenshot', { state: 'attached' });
+      return page;
+    };
+    log.length = 0;
+    const page = await frame();
+    await page.mouse.move(300, 200);
+    await page.mouse.down();
+    await page.mouse.move(150, 120);
+    await page.waitForSelector('.companion-screenshot-region');
+    await page.mouse.move(100, 50);
+    await page.mouse.up();
+    await until(() => sent(CompanionScreenshotIpc.Select).length > 0, 'the chosen region');
+    expect(sent(CompanionScreenshotIpc.Select)[0]!.args[0]).toEqual({ x: 100, y: 50, width: 200, height: 150 });
+    await page.close();
+    const other = await frame();
+    await other.keyboard.press('Escape');
+    await until(() => sent(CompanionScreenshotIpc.Cancel).length > 0, 'the cancel');
+    await other.close();
   });
 
   it('lets the pointer through the stage except over its card, reporting only changes', async () => {
