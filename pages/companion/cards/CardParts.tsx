@@ -15,9 +15,11 @@ export function SelectionCardHeader(props: {
   title: string;
   icon?: ReactNode;
   extra?: ReactNode;
-  pinned: boolean;
-  onPin(): void;
-  onClose(): void;
+  pinned?: boolean;
+  /** Without it the card has no pin toggle. */
+  onPin?: () => void;
+  /** Without it the card has no close button. */
+  onClose?: () => void;
   closeLabel?: string;
 }) {
   const { t } = useI18n();
@@ -28,10 +30,12 @@ export function SelectionCardHeader(props: {
       <span className="companion-card-title">{props.title}</span>
       <span className="companion-card-space" />
       {props.extra}
-      <button type="button" className="companion-icon-button" aria-pressed={props.pinned} aria-label={t(props.pinned ? 'desktopCompanionAnswerUnpin' : 'desktopCompanionAnswerPin')} onClick={props.onPin}>
-        <PinIcon filled={props.pinned} />
-      </button>
-      <button type="button" className="companion-icon-button" aria-label={props.closeLabel ?? t('desktopCompanionAnswerClose')} onClick={props.onClose}>×</button>
+      {props.onPin && (
+        <button type="button" className="companion-icon-button" aria-pressed={!!props.pinned} aria-label={t(props.pinned ? 'desktopCompanionAnswerUnpin' : 'desktopCompanionAnswerPin')} onClick={props.onPin}>
+          <PinIcon filled={!!props.pinned} />
+        </button>
+      )}
+      {props.onClose && <button type="button" className="companion-icon-button" aria-label={props.closeLabel ?? t('desktopCompanionAnswerClose')} onClick={props.onClose}>×</button>}
     </header>
   );
 }

@@ -177,11 +177,11 @@ export function ResultsCard(props: { state: DesktopCompanionState; load?: Recent
   const { tasks, failed, refresh } = useCompanionRecentTasks(result.visible, recordsKey, load);
   const ref = useRef<HTMLDivElement | null>(null);
   useMeasuredSurface(ref, result.visible, recordsKey);
-  const [pinned, setPinned] = useState(result.pinned);
   if (!result.visible) return null;
   return (
     <div ref={ref} className="companion-card companion-results" style={{ maxHeight: result.cardMaxHeight }}>
-      <SelectionCardHeader title={t('desktopCompanionResultsTitle')} pinned={pinned} onPin={() => setPinned(!pinned)} onClose={() => void companionBridge()?.desktopCompanion.togglePanel()} />
+      {/* Pinning and hiding the card are the results controller's; until the host offers them the header has neither. */}
+      <SelectionCardHeader title={t('desktopCompanionResultsTitle')} pinned={result.pinned} />
       {failed && <p className="companion-error" role="alert">{t('desktopCompanionResultsFailed')}</p>}
       {tasks.length === 0 && !failed && <p className="companion-results-empty">{t('desktopCompanionResultsEmpty')}</p>}
       <ul className="companion-result-list">
