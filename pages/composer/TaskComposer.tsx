@@ -16,6 +16,7 @@ import { switchExpertInDraft } from './expertDrafts';
 import { browserImageTools } from './imageCanvas';
 import { findMentionTokenBeforeCaret, isImagePath } from './mediaMentions';
 import { CoworkPromptPayloadFailureCode, prepareCoworkPromptPayload, type CoworkPromptPayloadFailure } from './promptPayload';
+import { CoworkStartBlock } from './startBlock';
 import { isComposingKey, matchesSendShortcut } from './sendShortcut';
 import { taskSubmissionAnalytics } from '../core/analytics';
 import { currentEnterpriseQuotaReason, resolveBlockingEnterpriseQuotaReason, type EnterpriseAccountContext } from '../frame/notices/enterpriseQuota';
@@ -78,6 +79,8 @@ export interface TaskComposerProps {
   preparePrompt?: (typed: string) => string;
   /** Sends the prepared turn in the caller's own way instead of starting or continuing here; answers whether it went. */
   submitTurn?: (turn: ComposerTurn) => Promise<boolean>;
+  /** A new task was refused before the host was asked: the block and, for the engine, its phase. */
+  onStartBlocked?: (block: CoworkStartBlock, phase?: string) => void;
 }
 
 /** A prepared turn as the composer hands it to the host. */
@@ -311,11 +314,13 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
       const enterprise = (store.getState() as unknown as { auth?: { enterpriseContext?: EnterpriseAccountContext | null } }).auth?.enterpriseContext;
       if (resolveBlockingEnterpriseQuotaReason(currentEnterpriseQuotaReason(enterprise), selection.selectedModel)) {
         showToast(t('enterpriseQuotaBlocked'));
+        props.onStartBlocked?.(CoworkStartBlock.EnterpriseQuota);
         return;
       }
       const engine = coworkService.getDadaDidiEngineStatusSnapshot();
       if (engine && NOT_READY_PHASES.has(engine.phase)) {
         showToast(t('coworkEngineNotReady', { phase: engine.message || engine.phase }));
+        props.onStartBlocked?.(CoworkStartBlock.EngineNotReady, engine.phase);
         return;
       }
     }

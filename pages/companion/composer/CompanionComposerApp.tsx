@@ -19,7 +19,7 @@ import { useDesktopCompanionState } from '../core/companionState';
 import { synchronizeCompanionTheme } from '../core/companionTheme';
 import { useMeasuredSurface } from '../core/measuredSurface';
 import { usePointerPassThrough } from '../core/pointerPassThrough';
-import { beginCompanionTask, companionTaskFailure, companionWorkingDirectory, submitCompanionFollowUp } from '../core/companionTasks';
+import { beginCompanionTask, companionPreflightFailure, companionTaskFailure, companionWorkingDirectory, submitCompanionFollowUp } from '../core/companionTasks';
 import { buildSelectionTaskPrompt } from './selectionPrompt';
 
 /** What the panel needs before it can start a task; a failed cowork or agent load ends it with that failure. */
@@ -142,6 +142,10 @@ function CompanionComposerPanel() {
     }
   }, [t]);
 
+  // A refused start is still a companion task that failed, at its preflight.
+  const onStartBlocked = useCallback((block: string, phase?: string) => {
+    beginCompanionTask(CompanionAnalyticsSource.Panel)(false, companionPreflightFailure(block, phase));
+  }, []);
   const context = state?.draft.selectionContext;
   const preparePrompt = useCallback((typed: string) => buildSelectionTaskPrompt(typed, stateRef.current?.draft.selectionContext, (key) => i18nService.t(key)), []);
   if (!state) return null;
@@ -158,7 +162,7 @@ function CompanionComposerPanel() {
           }}>{t('desktopCompanionComposerRemoveContext')}</button>
         </div>
       )}
-      {loading === 'ready' && <TaskComposer key="companion" preparePrompt={preparePrompt} submitTurn={submitTurn} />}
+      {loading === 'ready' && <TaskComposer key="companion" preparePrompt={preparePrompt} submitTurn={submitTurn} onStartBlocked={onStartBlocked} />}
       {error && <p className="companion-error" role="alert">{error}</p>}
     </div>
   );

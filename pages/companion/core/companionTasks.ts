@@ -9,6 +9,7 @@ import {
 } from '../../../shared/companion/analytics';
 import type { CompanionDraftAttachment } from '../../../shared/companion/state';
 import { prepareCoworkPromptPayload } from '../../composer/promptPayload';
+import { CoworkStartBlock } from '../../composer/startBlock';
 import { i18nService } from '../../core/i18n/i18nService';
 import type { CoworkNamespace } from '../../../bridge/hostBridge';
 import { companionBridge } from './companionBridge';
@@ -39,8 +40,6 @@ export function companionTaskFailure(error: unknown, failureStage: CompanionTask
   return failure;
 }
 
-export const CoworkStartBlock = { EngineNotReady: 'engine_not_ready', EnterpriseQuota: 'enterprise_quota', ModelBillingSide: 'model_billing_side' } as const;
-export type CoworkStartBlock = (typeof CoworkStartBlock)[keyof typeof CoworkStartBlock];
 
 /** Failure record of a task refused before the host was asked; none for any other block. */
 export function companionPreflightFailure(block: unknown, phase?: string): CompanionTaskFailure | undefined {
