@@ -98,12 +98,12 @@ afterAll(async () => {
   await closeTestPageHost({ browser, disposers, hub: host?.hub, server: host?.server, dir });
 });
 
-async function openSurface(surface: string, size: { width: number; height: number }): Promise<{ page: Page; push(state: DesktopCompanionState): void }> {
+async function openSurface(surface: string, size: { width: number; height: number }): Promise<{ page: Page; id: string; push(state: DesktopCompanionState): void }> {
   const win = host.windows.createWindowRecord({ kind: `companion-${surface}`, page: 'desktop-companion', fragment: { surface } });
   const page = await browser.browser.newPage({ viewport: size });
   await page.goto(win.launchUrl);
   await page.waitForFunction(() => !!(window as { hostBridge?: unknown }).hostBridge);
-  return { page, push: (state) => void host.hub.sendTo(win.id, DesktopCompanionIpc.Changed, state) };
+  return { page, id: win.id, push: (state) => void host.hub.sendTo(win.id, DesktopCompanionIpc.Changed, state) };
 }
 
 const sent = (channel: string) => log.filter((e) => e.channel === channel);
@@ -299,6 +299,34 @@ describe('desktop companion page in Chromium', () => {
     await until(() => sent(DesktopCompanionIpc.StagePassThrough).length >= 3, 'the pass-through reports');
     expect(sent(DesktopCompanionIpc.StagePassThrough).map((e) => e.args[0])).toEqual([true, false, true]);
     await page.close();
+  });
+
+  it('reloads the recent tasks once for a burst of cowork events, and unmounts a collapsed follow-up at once only with reduced motion', async () => {
+    sessionStatus = 'completed';
+    const { page, push, id } = await openSurface('result', { width: 380, height: 520 });
+    push(baseState(10, { result: { visible: true, pinned: false, cardMaxHeight: 520, recentTasks: [{ sessionId: 's2', viewedAt: 0 }] } }));
+    await page.waitForSelector('.companion-result-task[data-phase="completed"]');
+    const loads = () => sent(CoworkIpcChannel.GetSession).length;
+    const before = loads();
+    for (let i = 0; i < 5; i += 1) host.hub.sendTo(id, CoworkIpcChannel.StreamSessionStatus, { sessionId: 's2', status: 'completed' });
+    await page.waitForTimeout(400);
+    expect(loads() - before).toBe(1);
+
+    const toggle = page.locator('.companion-result-follow');
+    const input = page.locator('.companion-follow-up input');
+    await toggle.click();
+    await input.waitFor();
+    await toggle.click();
+    expect(await input.count()).toBe(1);
+    await input.waitFor({ state: 'detached' });
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await toggle.click();
+    await input.waitFor();
+    await toggle.click();
+    await page.waitForTimeout(50);
+    expect(await input.count()).toBe(0);
+    await page.close();
+    sessionStatus = 'running';
   });
 
   it('shows an answer without running its markup, opens only web links, and stops a running task before its follow-up', async () => {
