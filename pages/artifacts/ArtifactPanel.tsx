@@ -19,6 +19,7 @@ import { DiagramRenderer, SvgRenderer } from './documents/SvgRenderer';
 import { MarkdownRenderer } from './markdown/MarkdownRenderer';
 import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/ArtifactFileShareDialog';
 import { isArtifactShareable } from '../share/artifactFileShare';
+import { LocalServiceDeploymentProvider, useLocalServiceDeployment } from '../share/LocalServiceDeploymentDialog';
 
 // The editor kit loads with the first code preview, not with the session page.
 const CodeArtifactView = lazy(() => import('./code/CodeArtifactView'));
@@ -235,6 +236,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
   const editing = editable && !showBrowser && editingId === artifact?.id;
 
   const share = useArtifactFileShare();
+  const deploy = useLocalServiceDeployment();
   const [copied, setCopied] = useState(false);
   const copy = async () => {
     if (!artifact) return;
@@ -311,6 +313,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
           <>
             {isCopyableArtifact(artifact) ? <button type="button" className="artifact-panel-copy" onClick={() => void copy()}>{copied ? t('artifactPanelCopied') : t('artifactPanelCopy')}</button> : null}
             {share && isArtifactShareable(artifact) ? <button type="button" className="artifact-panel-share" onClick={() => share.open(artifact, { source: 'artifact_panel', entryPoint: 'artifact_panel' })}>{t('artifactShareAction')}</button> : null}
+            {deploy && artifact.type === 'local-service' ? <button type="button" className="artifact-panel-deploy" onClick={() => deploy.open(artifact)}>{t('artifactDeployAction')}</button> : null}
             {artifact.filePath ? <button type="button" onClick={() => void openLocalPathWithToast(artifact.filePath!)}>{t('artifactPanelOpen')}</button> : null}
             {artifact.filePath ? <button type="button" onClick={() => void revealLocalPathWithToast(artifact.filePath!)}>{t('artifactPanelReveal')}</button> : null}
             {editable ? (
@@ -363,7 +366,9 @@ export function SessionArtifactPanel({ sessionId, openExternal, report, imageEdi
   return (
     <ArtifactPanelErrorBoundary onClose={close}>
       <ArtifactFileShareProvider sessionId={sessionId}>
-        <ArtifactPanel sessionId={sessionId} artifacts={artifacts} openExternal={openExternal} report={report} onClose={close} imageEditor={imageEditor} />
+        <LocalServiceDeploymentProvider sessionId={sessionId}>
+          <ArtifactPanel sessionId={sessionId} artifacts={artifacts} openExternal={openExternal} report={report} onClose={close} imageEditor={imageEditor} />
+        </LocalServiceDeploymentProvider>
       </ArtifactFileShareProvider>
     </ArtifactPanelErrorBoundary>
   );

@@ -209,22 +209,22 @@ export function trapFocus(dialog: HTMLElement, event: KeyboardEvent): void {
 }
 
 /** Why sharing is refused, with the free trial's terms as the service states them. */
-function SubscriptionTrialNotice({ reason }: { reason: string }) {
+export function SubscriptionTrialNotice({ reason, feature = 'publishingFeatureShare', resource = 'file' }: { reason: string; feature?: string; resource?: 'file' | 'site' }) {
   const { t } = useI18n();
-  const [policy, setPolicy] = useState<{ loading: boolean; file?: { limit: number; accessTtlSeconds: number } }>({ loading: true });
+  const [policy, setPolicy] = useState<{ loading: boolean; terms?: { limit: number; accessTtlSeconds: number } }>({ loading: true });
   useEffect(() => {
     let live = true;
     const api = window.hostBridge?.htmlShare;
     if (!api) { setPolicy({ loading: false }); return undefined; }
     api.getTrialPolicy().then(
-      (answer) => live && setPolicy({ loading: false, file: answer.success ? answer.data.file : undefined }),
+      (answer) => live && setPolicy({ loading: false, terms: answer.success ? answer.data[resource] : undefined }),
       () => live && setPolicy({ loading: false }),
     );
     return () => { live = false; };
-  }, []);
+  }, [resource]);
   return (
     <p className="artifact-share-trial" data-dialog-type={getPublishingDialogTypeForSubscriptionReason(reason)}>
-      {buildPublishingTrialMessage(policy.loading, policy.file, reason === ArtifactSubscriptionBlockReason.LoginRequired, t('publishingFeatureShare'), t)}
+      {buildPublishingTrialMessage(policy.loading, policy.terms, reason === ArtifactSubscriptionBlockReason.LoginRequired, t(feature), t)}
     </p>
   );
 }

@@ -6,7 +6,10 @@ export const ArtifactSubscriptionFeature = { Share: 'share', Deployment: 'deploy
 export type ArtifactSubscriptionFeature = (typeof ArtifactSubscriptionFeature)[keyof typeof ArtifactSubscriptionFeature];
 export const ArtifactSubscriptionBlockReason = { LoginRequired: 'login_required', EnterpriseUnavailable: 'enterprise_unavailable', SubscriptionRequired: 'subscription_required' } as const;
 export type ArtifactSubscriptionBlockReason = (typeof ArtifactSubscriptionBlockReason)[keyof typeof ArtifactSubscriptionBlockReason];
-export const PublishingAnalyticsDialogType = { LoginRequired: 'login_required', EnterpriseUnavailable: 'enterprise_unavailable', SubscriptionRequired: 'subscription_required' } as const;
+export const PublishingAnalyticsDialogType = {
+  LoginRequired: 'login_required', EnterpriseUnavailable: 'enterprise_unavailable', SubscriptionRequired: 'subscription_required',
+  DeploymentEditor: 'deployment_editor', DeploymentStatus: 'deployment_status',
+} as const;
 export type PublishingAnalyticsDialogType = (typeof PublishingAnalyticsDialogType)[keyof typeof PublishingAnalyticsDialogType];
 export const PublishingSubscriptionRecoveryRefreshOutcome = { Restored: 'restored', RedeployReady: 'redeploy_ready', Pending: 'pending', ResourceUnavailable: 'resource_unavailable' } as const;
 export type PublishingSubscriptionRecoveryRefreshOutcome = (typeof PublishingSubscriptionRecoveryRefreshOutcome)[keyof typeof PublishingSubscriptionRecoveryRefreshOutcome];
