@@ -19,6 +19,7 @@ import { DiagramRenderer, SvgRenderer } from './documents/SvgRenderer';
 import { MarkdownRenderer } from './markdown/MarkdownRenderer';
 import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/ArtifactFileShareDialog';
 import { isArtifactShareable } from '../share/artifactFileShare';
+import { findLocalServiceArtifactForUrl } from './localServices';
 import { LocalServiceDeploymentProvider, useLocalServiceDeployment } from '../share/LocalServiceDeploymentDialog';
 
 // The editor kit loads with the first code preview, not with the session page.
@@ -237,6 +238,8 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
 
   const share = useArtifactFileShare();
   const deploy = useLocalServiceDeployment();
+  // The service shown in the browser tab, or a service's own tab, can be deployed.
+  const serviceArtifact = showBrowser ? findLocalServiceArtifactForUrl(browserUrl, artifacts) : artifact?.type === 'local-service' ? artifact : undefined;
   const [copied, setCopied] = useState(false);
   const copy = async () => {
     if (!artifact) return;
@@ -313,7 +316,6 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
           <>
             {isCopyableArtifact(artifact) ? <button type="button" className="artifact-panel-copy" onClick={() => void copy()}>{copied ? t('artifactPanelCopied') : t('artifactPanelCopy')}</button> : null}
             {share && isArtifactShareable(artifact) ? <button type="button" className="artifact-panel-share" onClick={() => share.open(artifact, { source: 'artifact_panel', entryPoint: 'artifact_panel' })}>{t('artifactShareAction')}</button> : null}
-            {deploy && artifact.type === 'local-service' ? <button type="button" className="artifact-panel-deploy" onClick={() => deploy.open(artifact)}>{t('artifactDeployAction')}</button> : null}
             {artifact.filePath ? <button type="button" onClick={() => void openLocalPathWithToast(artifact.filePath!)}>{t('artifactPanelOpen')}</button> : null}
             {artifact.filePath ? <button type="button" onClick={() => void revealLocalPathWithToast(artifact.filePath!)}>{t('artifactPanelReveal')}</button> : null}
             {editable ? (
@@ -327,6 +329,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
           onClick={() => dispatch(artifactActions.setPanelExpanded(!expanded))} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit' }}>
           {expanded ? '⇥' : '⇤'}
         </button>
+        {deploy && serviceArtifact ? <button type="button" className="artifact-panel-deploy" onClick={() => deploy.open(serviceArtifact)}>{t('artifactDeployAction')}</button> : null}
         <button type="button" aria-label={t('artifactPanelClose')} title={t('artifactPanelClose')} onClick={onClose} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit' }}>✕</button>
       </header>
       <div className="artifact-panel-body" data-extension={artifact ? extensionOfName(getPreferredFileName(artifact)) : undefined} style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>

@@ -8,7 +8,7 @@ import {
   persistencePathsOverlap, reportDeploymentImmediateResult, reportDeploymentTerminal, resolvePublishingAccountTransition, updateNodeDeploymentDialogProjectDirectory,
   type NodeDeploymentDialog,
 } from './localServiceDeployment';
-import { PublishingAnalytics, getPublishingErrorCategory, isEligibleSubscriptionObservation, type PublishingAnalyticsDeps } from './publishingAnalytics';
+import { PublishingAnalytics, getPublishingErrorCategory, isEligibleSubscriptionObservation, type PublishingAnalyticsDeps, type PublishingRecoveryAnalyticsContext } from './publishingAnalytics';
 import { i18nService } from '../core/i18n/i18nService';
 import './i18n';
 
@@ -156,7 +156,7 @@ function analyticsOn(enabled = true, owner: string | null = 'personal:a') {
 }
 
 describe('publishing analytics', () => {
-  const offer = (owner = 'personal:a') => ({ ownerAccountKey: owner, resourceKey: 'site-1', resourceKind: 'site', attemptId: 'att', exposureId: `exp-${Math.random()}` });
+  const offer = (owner = 'personal:a'): PublishingRecoveryAnalyticsContext => ({ ownerAccountKey: owner, resourceKey: 'site-1', resourceKind: 'site', attemptId: 'att', exposureId: `exp-${Math.random()}` });
 
   it('an offer is exposed once per key until it is reset', () => {
     const { analytics, events } = analyticsOn();
