@@ -283,4 +283,56 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       expect(backend.share.sites.has('site-11')).toBe(false);
     });
   }, STEP_TIMEOUT);
+  it('filters sites by status, shares one from its row menu, draws its visits and saves its settings in one step', async () => {
+    const p = page();
+    const view = p.locator('.sites-view');
+    Object.assign(backend.share.sites.get('site-3')!, { siteStatus: 'stopped', shareStatus: 'disabled', subscriptionRecoveryMode: 'automatic', editableActions: ['change_access_mode'] });
+    await step('only stopped sites', async () => {
+      await view.locator('.sites-status-filter').selectOption('stopped');
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(1);
+      expect(await view.locator('.sites-row').getAttribute('data-share-id')).toBe('site-3');
+    });
+
+    await step('the row menu opens and closes; its share dialog switches the site to public', async () => {
+      const button = view.locator('.sites-row-menu-button');
+      await button.click();
+      await view.locator('.sites-row-menu[data-share-id="site-3"]').waitFor({ timeout: 10_000 });
+      await button.click();
+      await view.locator('.sites-row-menu').waitFor({ state: 'detached', timeout: 10_000 });
+      await button.click();
+      await view.locator('.sites-menu-share').click();
+      const dialog = p.locator('.sites-share-dialog');
+      await expect.poll(() => dialog.getAttribute('data-loading'), { timeout: 20_000 }).toBeNull();
+      expect(await dialog.locator('.sites-share-code').textContent()).toBe('5500');
+      await dialog.locator('input[value="public"]').check();
+      await dialog.locator('.sites-share-apply').click();
+      await dialog.locator('.sites-share-copy').waitFor({ timeout: 20_000 });
+      expect(backend.share.sites.get('site-3')?.accessMode).toBe('public');
+      await p.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    });
+
+    await step('the detail draws the visits of the last seven days', async () => {
+      await view.locator('.sites-row[data-share-id="site-3"]').click();
+      const path = view.locator('.sites-chart-line');
+      await path.waitFor({ timeout: 20_000 });
+      expect(await path.getAttribute('d')).toMatch(/^M 0 \S+( C [^C]+){2}$/);
+      expect(await view.locator('.sites-analytics-total').textContent()).toBe('16 visits');
+      // A site waiting for a subscription offers the pricing page.
+      await view.locator('.sites-recovery').waitFor({ timeout: 10_000 });
+    });
+
+    await step('settings: a stopped site switched to a code asks to resume, then saves both', async () => {
+      await view.locator('.sites-tab-settings').click();
+      await view.locator('input[name="sites-settings-access"][value="code"]').check();
+      await view.locator('.sites-settings-save').click();
+      expect(await view.locator('.sites-confirm').getAttribute('data-action')).toBe('resume');
+      expect(backend.share.sites.get('site-3')?.shareStatus).toBe('disabled');
+      await view.locator('.sites-confirm-ok').click();
+      await expect.poll(() => backend.share.sites.get('site-3')?.shareStatus, { timeout: 20_000 }).toBe('live');
+      expect(backend.share.sites.get('site-3')?.accessMode).toBe('code');
+      await view.locator('.sites-confirm').waitFor({ state: 'detached', timeout: 10_000 });
+      expect(await view.locator('.sites-settings-save').isDisabled()).toBe(true);
+    });
+  }, STEP_TIMEOUT);
 });

@@ -125,6 +125,12 @@ export const shareTexts: TranslationPart = {
     sitesVisits: 'Visits',
     sitesVisitsEmpty: 'No visits yet.',
     sitesVisitsFailed: 'The visits could not be loaded.',
+    sitesRecoverySubscribe: 'Subscribe to restore this site',
+    sitesConfirmSave: 'Change the access of this site?',
+    sitesRangeWeek: 'Last 7 days',
+    sitesRangeMonth: 'Last 30 days',
+    sitesVisitsTotal: '{count} visits',
+    sitesShareLoadFailed: 'The site could not be loaded for sharing.',
   },
   zh: {
     sidebarSites: '站点',
@@ -249,6 +255,12 @@ export const shareTexts: TranslationPart = {
     sitesVisits: '访问量',
     sitesVisitsEmpty: '还没有访问。',
     sitesVisitsFailed: '访问量加载失败。',
+    sitesRecoverySubscribe: '订阅以恢复此网站',
+    sitesConfirmSave: '要更改此网站的访问方式吗？',
+    sitesRangeWeek: '最近 7 天',
+    sitesRangeMonth: '最近 30 天',
+    sitesVisitsTotal: '{count} 次访问',
+    sitesShareLoadFailed: '无法加载网站的分享信息。',
   },
 };
 
