@@ -162,11 +162,15 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await p.locator('.artifact-panel .artifact-panel-share').click();
       await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 20_000 }).toBe('create');
       await dialog.locator('.artifact-share-primary', { hasText: 'Create link' }).click();
-      await dialog.locator('.artifact-share-error', { hasText: 'A subscription is needed to share more.' }).waitFor({ timeout: 20_000 });
-      await dialog.locator('.artifact-share-trial', { hasText: 'up to 3 items; each link stays open for 1 h 30 min' }).waitFor({ timeout: 20_000 });
-      expect(await dialog.locator('.artifact-share-trial').getAttribute('data-dialog-type')).toBe('subscription_required');
-      await p.keyboard.press('Escape');
+      // The share dialog gives way to the subscription prompt.
+      const prompt = p.locator('.subscription-prompt');
+      await prompt.locator('.subscription-prompt-reason', { hasText: 'A subscription is needed to share more.' }).waitFor({ timeout: 20_000 });
       await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await prompt.locator('.artifact-share-trial', { hasText: 'up to 3 items; each link stays open for 1 h 30 min' }).waitFor({ timeout: 20_000 });
+      expect(await prompt.getAttribute('data-dialog-type')).toBe('subscription_required');
+      await prompt.locator('.subscription-prompt-pricing').waitFor({ timeout: 10_000 });
+      await p.keyboard.press('Escape');
+      await prompt.waitFor({ state: 'detached', timeout: 10_000 });
     });
   }, STEP_TIMEOUT);
 

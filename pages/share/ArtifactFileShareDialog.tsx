@@ -15,8 +15,14 @@ import {
   ArtifactSubscriptionBlockReason, ArtifactSubscriptionFeature, getArtifactSubscriptionDecision, readArtifactSubscriptionSnapshot, subscriptionReasonOfFailure,
 } from './entitlement';
 import { PublishingTrialStatus, buildPublishingTrialMessage, formatByteLimit, parseAccessExpiry, usePublishingTrialStatus } from './publishingTrial';
-import { registerPublishingSubscriptionRecoveryTarget } from './subscriptionRecovery';
-import { HtmlShareAccessMode, PublishingResourceKind, PublishingSubscriptionRecoveryMode } from '../../shared/share/protocol';
+import { armPublishingSubscriptionRecovery, registerPublishingSubscriptionRecoveryTarget } from './subscriptionRecovery';
+import { HtmlShareAccessMode, HtmlShareDisabledSource, HtmlShareStatus, PublishingResourceKind, PublishingSubscriptionRecoveryMode } from '../../shared/share/protocol';
+import { ArtifactSubscriptionPromptDialog, type ArtifactSubscriptionPrompt } from './ArtifactSubscriptionPromptDialog';
+import { loadEndpoints, PortalPricingKeyfrom } from '../core/backend';
+import {
+  PublishingAnalyticsErrorCategory, PublishingAnalyticsOperationType, PublishingAnalyticsResult, getPublishingErrorCategory, publishingAnalytics, usePublishingRecoveryExposureLifecycle,
+  type PublishingAnalyticsAttempt, type PublishingRecoveryAnalyticsContext,
+} from './publishingAnalytics';
 import { getPublishingDialogTypeForSubscriptionReason, resolvePublishingSubscriptionRecoveryRefreshOutcome, PublishingSubscriptionRecoveryRefreshOutcome } from './entitlement';
 import './i18n';
 
@@ -28,7 +34,6 @@ interface DialogState {
   phase: Phase;
   errorKey?: string;
   errorText?: string;
-  blockReason?: string;
   request?: ArtifactFileShareRequest;
   intent?: typeof ArtifactFileShareIntent[keyof typeof ArtifactFileShareIntent];
   record?: ArtifactFileShareRecord;
@@ -66,6 +71,8 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
   const { t } = useI18n();
   const auth = useSelector((s: { auth?: AuthLike }) => s.auth);
   const [state, setState] = useState<DialogState | null>(null);
+  const [prompt, setPrompt] = useState<ArtifactSubscriptionPrompt | null>(null);
+  const attempt = useRef<PublishingAnalyticsAttempt | null>(null);
   const generation = useRef(0);
   const bridge = (): ArtifactShareBridge | undefined => window.hostBridge?.htmlShare as ArtifactShareBridge | undefined;
 
@@ -83,19 +90,36 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
   const fail = useCallback((gen: number, err: unknown, fallbackKey: string) => {
     logShare('warn', `share request failed: ${errorType(err)}`);
     const reason = err instanceof ArtifactFileShareRequestError ? subscriptionReasonOfFailure(err.code) : undefined;
+    if (reason && gen === generation.current && attempt.current) {
+      // A refusal for the account closes the dialog and drops its request; the prompt says what would help.
+      generation.current += 1;
+      setState(null);
+      setPrompt({ feature: ArtifactSubscriptionFeature.Share, reason, attempt: attempt.current });
+      return;
+    }
     const limit = err instanceof ArtifactFileShareRequestError && typeof err.limitBytes === 'number' ? ` (${t('artifactShareSizeLimit', { limit: formatByteLimit(err.limitBytes) })})` : '';
-    update(gen, (prev) => ({ ...prev, phase: 'error', errorKey: reason ? REASON_KEYS[reason] : fallbackKey, blockReason: reason, errorText: `${err instanceof Error ? err.message : String(err)}${limit}` }));
+    update(gen, (prev) => ({ ...prev, phase: 'error', errorKey: reason ? REASON_KEYS[reason] : fallbackKey, errorText: `${err instanceof Error ? err.message : String(err)}${limit}` }));
   }, [t, update]);
 
-  const open = useCallback((artifact: SessionArtifact, _context?: ArtifactShareContext) => {
+  const open = useCallback((artifact: SessionArtifact, context?: ArtifactShareContext) => {
+    const pa = publishingAnalytics();
+    const started = pa.createAttempt({
+      feature: ArtifactSubscriptionFeature.Share, resourceKind: PublishingResourceKind.File, operationType: PublishingAnalyticsOperationType.Share,
+      source: context?.source, entryPoint: context?.entryPoint, surface: context?.surface, pageViewId: context?.pageViewId,
+    });
+    attempt.current = started;
+    pa.reportEntryAction(started);
     const request = buildArtifactFileShareRequest(artifact, sessionId, t('htmlShare'));
     if (!request) {
+      pa.reportOperationResult(started, { result: PublishingAnalyticsResult.Failure, errorCategory: PublishingAnalyticsErrorCategory.InvalidSource });
       begin({ artifact, phase: 'error', errorKey: 'artifactShareSourceUnavailable', selected: ArtifactFileSharePermission.Code });
       return;
     }
     const decision = getArtifactSubscriptionDecision(readArtifactSubscriptionSnapshot(auth), ArtifactSubscriptionFeature.Share);
     if (!decision.allowed) {
-      begin({ artifact, request, phase: 'error', errorKey: REASON_KEYS[decision.reason], blockReason: decision.reason, selected: ArtifactFileSharePermission.Code });
+      generation.current += 1;
+      setState(null);
+      setPrompt({ feature: ArtifactSubscriptionFeature.Share, reason: decision.reason, attempt: started });
       return;
     }
     const gen = begin({ artifact, request, phase: 'loading', selected: ArtifactFileSharePermission.Code });
@@ -120,10 +144,17 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
     if (!current || !api || !current.request) return;
     const gen = generation.current;
     setState({ ...current, phase: 'working', notice: undefined });
+    const startedAt = Date.now();
     try {
       const change = await work(api, current);
+      if (attempt.current) {
+        publishingAnalytics().reportOperationResult(attempt.current, {
+          shareId: change.record?.shareId, accessPermission: change.selected, durationMs: Date.now() - startedAt, result: PublishingAnalyticsResult.Success,
+        });
+      }
       update(gen, (prev) => ({ ...prev, phase: 'ready', ...change }));
     } catch (err) {
+      if (attempt.current) publishingAnalytics().reportOperationResult(attempt.current, { durationMs: Date.now() - startedAt, result: PublishingAnalyticsResult.Failure, errorCategory: getPublishingErrorCategory(err) });
       fail(gen, err, 'artifactShareFailed');
     }
   }, [fail, state, update]);
@@ -176,14 +207,32 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
     });
   }, [ownerKey, recoverLookupKey, recoverShareId]);
 
+  // A share the lapsed trial stopped offers the pricing page; following it arms the recovery for this share.
+  const offerMode = state?.record?.status === HtmlShareStatus.Disabled && state.record.disabledSource === HtmlShareDisabledSource.Subscription ? state.record.subscriptionRecoveryMode : undefined;
+  const offerShareId = offerMode ? state?.record?.shareId : undefined;
+  const offerAttemptId = attempt.current?.attemptId;
+  const offer = useMemo<PublishingRecoveryAnalyticsContext | null>(() => (ownerKey && offerShareId && offerMode && offerAttemptId
+    ? { ownerAccountKey: ownerKey, resourceKey: offerShareId, resourceKind: PublishingResourceKind.File, subscriptionRecoveryMode: offerMode, attemptId: offerAttemptId, exposureId: publishingAnalytics().createOperationId() }
+    : null), [offerAttemptId, offerMode, offerShareId, ownerKey]);
+  usePublishingRecoveryExposureLifecycle(offer, !!offer);
+  const followOffer = useCallback(async () => {
+    if (!offer) return;
+    publishingAnalytics().reportRecoveryCtaAction(offer);
+    armPublishingSubscriptionRecovery({ ownerAccountKey: offer.ownerAccountKey, resourceKind: PublishingResourceKind.File, resourceKey: offer.resourceKey, recoveryMode: offer.subscriptionRecoveryMode, traceId: offer.attemptId });
+    const url = (await loadEndpoints()).getPortalPricingUrl(PortalPricingKeyfrom.Publishing, { traceId: offer.attemptId });
+    if (url) await window.hostBridge?.shell?.openExternal(url).catch(() => undefined);
+  }, [offer]);
+
   const value = useMemo(() => ({ open }), [open]);
   return (
     <ShareContext.Provider value={value}>
       {children}
       {state ? (
         <ArtifactFileShareDialog state={state} onClose={close} onSelect={(selected) => setState((prev) => (prev ? { ...prev, selected } : prev))}
-          onCreate={() => void createNow()} onApply={() => void applyPermission()} onUpdateContent={() => void updateContent()} />
+          onCreate={() => void createNow()} onApply={() => void applyPermission()} onUpdateContent={() => void updateContent()}
+          onRecover={offer ? () => void followOffer() : undefined} />
       ) : null}
+      {prompt ? <ArtifactSubscriptionPromptDialog prompt={prompt} onClose={() => setPrompt(null)} /> : null}
     </ShareContext.Provider>
   );
 }
@@ -236,9 +285,10 @@ interface DialogProps {
   onCreate(): void;
   onApply(): void;
   onUpdateContent(): void;
+  onRecover?: () => void;
 }
 
-export function ArtifactFileShareDialog({ state, onClose, onSelect, onCreate, onApply, onUpdateContent }: DialogProps) {
+export function ArtifactFileShareDialog({ state, onClose, onSelect, onCreate, onApply, onUpdateContent, onRecover }: DialogProps) {
   const { t } = useI18n();
   const dialogRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
@@ -290,7 +340,6 @@ export function ArtifactFileShareDialog({ state, onClose, onSelect, onCreate, on
         </header>
         {state.phase === 'loading' ? <p>{t('artifactShareLoading')}</p> : null}
         {state.phase === 'error' ? <p role="alert" className="artifact-share-error">{t(state.errorKey ?? 'artifactShareFailed', { error: state.errorText ?? '' })}</p> : null}
-        {state.phase === 'error' && state.blockReason ? <SubscriptionTrialNotice reason={state.blockReason} /> : null}
         {state.phase === 'ready' || state.phase === 'working' ? (
           <>
             <div role="radiogroup" className="artifact-share-permissions" style={{ display: 'grid', gap: 4 }}>
@@ -317,6 +366,7 @@ export function ArtifactFileShareDialog({ state, onClose, onSelect, onCreate, on
               </div>
             ) : null}
             {state.notice ? <p className="artifact-share-notice">{state.notice}</p> : null}
+            {onRecover ? <button type="button" className="artifact-share-recover" onClick={onRecover}>{t('artifactShareRecoverySubscribe')}</button> : null}
             <footer style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
               {state.intent === ArtifactFileShareIntent.Manage ? <button type="button" className="artifact-share-update-content" disabled={busy} onClick={onUpdateContent}>{t('artifactShareUpdateContent')}</button> : null}
               {primary === ArtifactFileSharePrimaryAction.Create ? <button type="button" className="artifact-share-primary" onClick={onCreate}>{t('artifactShareCreate')}</button> : null}

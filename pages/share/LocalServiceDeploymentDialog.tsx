@@ -9,8 +9,9 @@ import type { SessionArtifact } from '../artifacts/artifactRecord';
 import type { ShareDeploymentNamespace } from '../../bridge/namespaces/share';
 import { ShareDeploymentPersistenceBindingKind, ShareDeploymentStatus, type ShareDeploymentPersistenceBinding, type ShareDeploymentRecord, type ShareDeploymentResult } from '../../shared/share/deployment';
 import { HtmlShareAccessMode, HtmlShareStatus, PublishingResourceKind, type HtmlShareAnswer } from '../../shared/share/protocol';
-import { ArtifactSubscriptionBlockReason, ArtifactSubscriptionFeature, PublishingAnalyticsDialogType, getArtifactSubscriptionDecision, readArtifactSubscriptionSnapshot, subscriptionReasonOfFailure } from './entitlement';
-import { SubscriptionTrialNotice, trapFocus } from './ArtifactFileShareDialog';
+import { ArtifactSubscriptionFeature, PublishingAnalyticsDialogType, getArtifactSubscriptionDecision, readArtifactSubscriptionSnapshot, subscriptionReasonOfFailure } from './entitlement';
+import { trapFocus } from './ArtifactFileShareDialog';
+import { ArtifactSubscriptionPromptDialog, type ArtifactSubscriptionPrompt } from './ArtifactSubscriptionPromptDialog';
 import { buildArtifactFileShareCopyText } from './artifactFileShare';
 import {
   DEFAULT_NODE_VERSION, LocalServiceDeploymentPermission, LocalServiceDeploymentPermissionSubmitAction, NodeDeploymentDialogKind, NodeDeploymentPhase,
@@ -28,7 +29,6 @@ import './i18n';
 export const DEPLOYMENT_POLL_MS = 3_000;
 
 interface DeployState extends NodeDeploymentDialog {
-  blockReason?: string;
   commandsConfirmed: boolean;
   selected: LocalServiceDeploymentPermission;
   pendingRequestId?: string;
@@ -57,6 +57,7 @@ export function LocalServiceDeploymentProvider({ sessionId, children }: { sessio
   const { t } = useI18n();
   const auth = useSelector((s: { auth?: AuthLike }) => s.auth);
   const [state, setState] = useState<DeployState | null>(null);
+  const [prompt, setPrompt] = useState<ArtifactSubscriptionPrompt | null>(null);
   const generation = useRef(0);
   const analytics = useRef<{ context: DeploymentAnalyticsContext; dialogs: Map<string, PublishingAnalyticsDialog> } | null>(null);
   const requestSeq = useRef(0);
@@ -121,15 +122,16 @@ export function LocalServiceDeploymentProvider({ sessionId, children }: { sessio
       installCommand: '', buildCommand: '', startCommand: '', port: String(portOf(localServiceUrl) ?? ''),
       commandsConfirmed: false, selected: LocalServiceDeploymentPermission.Code,
     };
-    const decision = getArtifactSubscriptionDecision(readArtifactSubscriptionSnapshot(auth), ArtifactSubscriptionFeature.Deployment);
-    if (!decision.allowed) {
-      setState({ ...base, phase: NodeDeploymentPhase.Idle, blockReason: decision.reason });
-      return;
-    }
     const pa = publishingAnalytics();
     const attempt = pa.createAttempt({ feature: ArtifactSubscriptionFeature.Deployment, resourceKind: PublishingResourceKind.Site, source: 'artifact_panel', entryPoint: 'artifact_panel', surface: 'deployment_dialog' });
     analytics.current = { context: { analytics: pa, attempt }, dialogs: new Map() };
     pa.reportEntryAction(attempt);
+    const decision = getArtifactSubscriptionDecision(readArtifactSubscriptionSnapshot(auth), ArtifactSubscriptionFeature.Deployment);
+    if (!decision.allowed) {
+      setState(null);
+      setPrompt({ feature: ArtifactSubscriptionFeature.Deployment, reason: decision.reason, attempt });
+      return;
+    }
     setState(base);
     const bridge = api();
     if (!bridge) return update(gen, (prev) => ({ ...prev, phase: NodeDeploymentPhase.Idle, error: t('nodeDeploymentFailed', { error: 'The deployment service is not available.' }) }));
@@ -201,7 +203,14 @@ export function LocalServiceDeploymentProvider({ sessionId, children }: { sessio
     if (!answer.success) {
       reportDeploymentRejected(a.context, getPublishingErrorCategory(answer), from);
       const reason = subscriptionReasonOfFailure(answer.code);
-      return update(gen, (prev) => ({ ...prev, pendingRequestId: undefined, phase: NodeDeploymentPhase.Idle, blockReason: reason, error: t('nodeDeploymentFailed', { error: answer.error }) }));
+      if (reason) {
+        // Refused for the account: the dialog closes and the prompt says what would help.
+        generation.current += 1;
+        setState(null);
+        setPrompt({ feature: ArtifactSubscriptionFeature.Deployment, reason, attempt: a.context.attempt });
+        return;
+      }
+      return update(gen, (prev) => ({ ...prev, pendingRequestId: undefined, phase: NodeDeploymentPhase.Idle, error: t('nodeDeploymentFailed', { error: answer.error }) }));
     }
     reportDeploymentAccepted(a.context, answer.deployment);
     if (reportDeploymentTerminal(a.context, answer.deployment)) a.context = { ...a.context, operationId: undefined };
@@ -297,6 +306,7 @@ export function LocalServiceDeploymentProvider({ sessionId, children }: { sessio
           onAnalyze={() => void analyze(generation.current, state.projectDirectory, state.localServiceUrl)} onDeploy={() => void deploy()}
           onRedeploy={() => void deploy({ accessMode: normalizeAccessMode(state.deployment?.accessMode) })} onApply={() => void applyPermission()} onAddBinding={() => void addBinding()} onCopy={copy} />
       ) : null}
+      {prompt ? <ArtifactSubscriptionPromptDialog prompt={prompt} onClose={() => setPrompt(null)} /> : null}
     </DeployContext.Provider>
   );
 }
@@ -358,15 +368,9 @@ export function LocalServiceDeploymentDialog({ state, subscriptionStatus, onClos
           <strong>{t('nodeDeploymentTitle')} · {state.title}</strong>
           <button ref={closeRef} type="button" className="deployment-close" aria-label={t('nodeDeploymentClose')} onClick={onClose}>✕</button>
         </header>
-        {state.blockReason ? (
-          <>
-            <p role="alert" className="deployment-blocked">{t(state.blockReason === ArtifactSubscriptionBlockReason.LoginRequired ? 'artifactShareLoginRequired' : state.blockReason === ArtifactSubscriptionBlockReason.EnterpriseUnavailable ? 'artifactShareEnterpriseUnavailable' : 'artifactShareSubscriptionRequired')}</p>
-            <SubscriptionTrialNotice reason={state.blockReason} feature="publishingFeatureDeploy" resource="site" />
-          </>
-        ) : null}
         {state.error ? <p role="alert" className="deployment-error">{state.error}</p> : null}
         {state.notice ? <p className="deployment-notice">{state.notice}</p> : null}
-        {state.kind === NodeDeploymentDialogKind.Confirm && !state.blockReason ? (
+        {state.kind === NodeDeploymentDialogKind.Confirm ? (
           <>
             <label style={{ display: 'grid', gap: 2 }}>
               <span>{t('nodeDeploymentProjectDirectory')}</span>
@@ -421,7 +425,7 @@ export function LocalServiceDeploymentDialog({ state, subscriptionStatus, onClos
               ? (d.shareCode ? <span>{t('artifactShareCodeLabel')}: <code className="deployment-code">{d.shareCode}</code></span> : <span>{t('artifactShareCodeUnavailable')}</span>) : null}
           </div>
         ) : null}
-        {!state.blockReason && (state.kind === NodeDeploymentDialogKind.Confirm ? !!analysis : !!d) ? (
+        {(state.kind === NodeDeploymentDialogKind.Confirm ? !!analysis : !!d) ? (
           <div role="radiogroup" className="deployment-permissions" style={{ display: 'grid', gap: 4 }}>
             {permissions.map((p) => (
               <label key={p} style={{ display: 'flex', gap: 6, alignItems: 'center' }}>
@@ -432,7 +436,7 @@ export function LocalServiceDeploymentDialog({ state, subscriptionStatus, onClos
           </div>
         ) : null}
         <footer style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
-          {state.kind === NodeDeploymentDialogKind.Confirm && !state.blockReason ? (
+          {state.kind === NodeDeploymentDialogKind.Confirm ? (
             <button type="button" className="deployment-primary" disabled={!canDeploy || (proposed && !state.commandsConfirmed)} onClick={onDeploy}>{t('nodeDeploymentSubmit')}</button>
           ) : null}
           {d && canRedeployExpiredSubscriptionDeployment(d, subscriptionStatus) ? <button type="button" className="deployment-redeploy" disabled={busy} onClick={onRedeploy}>{t('nodeDeploymentRedeploy')}</button> : null}
