@@ -10,7 +10,7 @@ import { AgentId } from './agentSlice';
 import { ExpertService } from './expertService';
 import { coworkActions } from '../core/store/coworkSlice';
 import { HOME_DRAFT_KEY } from '../core/coworkConstants';
-import { reportQelAnalyzer, rememberPublishingConversionAttribution, taskSubmissionAnalytics } from '../core/analytics';
+import { clearPendingPublishingConversionAttribution, readAttribution, reportQelAnalyzer, rememberPublishingConversionAttribution, taskSubmissionAnalytics } from '../core/analytics';
 import { configService } from '../core/config/configService';
 import { installPublishingAnalytics } from '../share/publishingAnalytics';
 import { installFrameSlices, type FrameState } from './frameStore';
@@ -28,6 +28,8 @@ const publishingAnalytics = installPublishingAnalytics({
   isEnabled: () => configService.getConfig().usageAnalyticsEnabled !== false,
   ownerAccountKey: () => store.getState().auth.ownerAccountKey,
   rememberAttribution: (input) => rememberPublishingConversionAttribution(input),
+  readAttribution: () => readAttribution() as Record<string, unknown> | null,
+  clearAttribution: clearPendingPublishingConversionAttribution,
   now: () => Date.now(),
   newId: () => crypto.randomUUID(),
 });
@@ -51,6 +53,8 @@ installPublishingSubscriptionRecovery({
 // The account's hosted models join the pickers' list; they leave it with the account.
 authService.attachHooks({
   observePublishingSubscriptionRecoveryAuthSnapshot,
+  reportPendingPublishingSubscriptionObserved: (snapshot) => { publishingAnalytics.reportPendingSubscriptionObserved(snapshot); },
+  clearPendingPublishingConversionAttribution,
   storeServerModels: (records) => {
     const models = mapAvailableServerModelsToModels(records);
     store.dispatch(modelActions.setServerModels(models));

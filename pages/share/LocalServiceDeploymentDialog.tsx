@@ -16,7 +16,7 @@ import { buildArtifactFileShareCopyText } from './artifactFileShare';
 import {
   DEFAULT_NODE_VERSION, LocalServiceDeploymentPermission, LocalServiceDeploymentPermissionSubmitAction, NodeDeploymentDialogKind, NodeDeploymentPhase,
   buildLocalServiceDeploymentPermissionPlan, canRedeployExpiredSubscriptionDeployment, createDisabledNodeDeploymentPersistence,
-  findShareDeploymentPersistencePathConflict, getDeploymentAnalyticsTerminalOutcome, getLocalServiceDeploymentPermission, getLocalServiceDeploymentPermissionState,
+  findShareDeploymentPersistencePathConflict, getDeploymentAnalyticsTerminalOutcome, getExistingHtmlShareInfo, getLocalServiceDeploymentPermission, getLocalServiceDeploymentPermissionState,
   getLocalServiceDeploymentPermissionSubmitAction, getLocalServiceDeploymentProjectName, getNodeDeploymentStatusMessage, isLocalServiceDeploymentStopped,
   mergeLocalServiceDeploymentShareUpdate, normalizeAccessMode, normalizeNodeDeploymentPersistenceForSubmit, reportDeploymentAccepted, reportDeploymentImmediateResult,
   reportDeploymentRejected, reportDeploymentTerminal, resolvePublishingAccountTransition, updateNodeDeploymentDialogProjectDirectory,
@@ -258,7 +258,7 @@ export function LocalServiceDeploymentProvider({ sessionId, children }: { sessio
           ? await shares.updateAccessMode({ shareId: deployment.shareId, accessMode: step.accessMode })
           : await shares.updateStatus({ shareId: deployment.shareId, status: step.status });
         if (!answer.success) throw Object.assign(new Error(answer.error), { code: answer.code });
-        deployment = mergeLocalServiceDeploymentShareUpdate(deployment, answer, deployment.accessMode, deployment.shareStatus ?? HtmlShareStatus.Live);
+        deployment = mergeLocalServiceDeploymentShareUpdate(deployment, getExistingHtmlShareInfo(answer) ?? {}, deployment.accessMode, deployment.shareStatus ?? HtmlShareStatus.Live);
       }
       reportDeploymentImmediateResult(a.context, deployment, PublishingAnalyticsResult.Success);
       showDeployment(gen, deployment);

@@ -234,6 +234,21 @@ describe('publishing analytics', () => {
     expect(isEligibleSubscriptionObservation({}, { ...active, subscriptionStatus: null })).toBe(false);
   });
 
+  it('a subscription seen after an offer of the same owner is reported once', () => {
+    const { analytics, events, deps } = analyticsOn();
+    let stored: Record<string, unknown> | null = { ownerAccountKey: 'personal:a', interactionType: 'recovery_cta', identityType: 'free', attemptId: 'att', operationId: 'op', exposureId: 'exp', clickedAt: 400, attributionVersion: 1, expiresAt: 9e9 };
+    deps.readAttribution = () => stored;
+    deps.clearAttribution = () => { stored = null; };
+    const active = { ownerAccountKey: 'personal:a', accountMode: 'personal', subscriptionStatus: 'active' };
+    expect(analytics.reportPendingSubscriptionObserved({ ...active, ownerAccountKey: 'personal:b' })).toBe(false);
+    expect(analytics.reportPendingSubscriptionObserved({ ...active, subscriptionStatus: null })).toBe(false);
+    expect(analytics.reportPendingSubscriptionObserved(active)).toBe(true);
+    expect(analytics.reportPendingSubscriptionObserved(active)).toBe(false);
+    expect(events).toHaveLength(1);
+    expect(events[0].params).toMatchObject({ operationType: 'subscription_observed', attemptId: 'att', durationMs: 600 });
+    expect(events[0].params).not.toHaveProperty('attributionVersion');
+  });
+
   it('deployment results carry the deployment id twice and report a terminal status once', () => {
     const { analytics, events } = analyticsOn();
     const context = { analytics, attempt: analytics.createAttempt({ feature: 'deployment', resourceKind: 'site' }) };

@@ -148,7 +148,7 @@ export function mergeLocalServiceDeploymentShareUpdate(deployment: ShareDeployme
     accessMode,
     shareStatus,
     shareCodeUnavailable: update.shareCodeUnavailable ?? deployment.shareCodeUnavailable,
-    disabledSource: 'disabledSource' in update ? (update.disabledSource as string | null) : deployment.disabledSource,
+    disabledSource: update.disabledSource !== undefined ? (update.disabledSource as string | null) : deployment.disabledSource,
   };
   const code = accessMode === HtmlShareAccessMode.Code ? update.shareCode ?? (normalizeAccessMode(deployment.accessMode) === HtmlShareAccessMode.Code ? deployment.shareCode : undefined) : undefined;
   if (code) next.shareCode = code;
@@ -169,7 +169,7 @@ export function resolvePublishingAccountTransition(previous: PublishingAccountSn
   return changed && pendingRequestId ? { changed, staleLocalServiceDeploymentRequestId: pendingRequestId } : { changed };
 }
 
-export function getExistingHtmlShareInfo(share: Partial<HtmlShareResult> | null | undefined) {
+export function getExistingHtmlShareInfo(share: Partial<HtmlShareResult> | null | undefined): Partial<HtmlShareResult> | undefined {
   if (!share?.shareId || !share.url) return undefined;
   return {
     shareId: share.shareId, url: share.url, accessMode: share.accessMode, shareCode: share.shareCode, shareCodeUnavailable: share.shareCodeUnavailable,

@@ -83,6 +83,9 @@ export interface PublishingAnalyticsDeps {
   isEnabled(): boolean;
   ownerAccountKey(): string | null;
   rememberAttribution(input: PublishingConversionAttributionInput): void;
+  /** The remembered attribution, if any, and its removal once it has been reported. */
+  readAttribution?(): Record<string, unknown> | null;
+  clearAttribution?(): void;
   now(): number;
   newId(): string;
 }
@@ -263,6 +266,20 @@ export class PublishingAnalytics {
       });
     this.inFlight.set(key, { operationId: correlation.operationId, answer });
     return answer;
+  }
+
+  /** A subscription seen after a publishing prompt or offer of the same owner is reported once. */
+  reportPendingSubscriptionObserved(snapshot: PublishingRecoveryAuthSnapshot): boolean {
+    const attribution = this.deps.readAttribution?.();
+    if (!attribution || !snapshot.ownerAccountKey || attribution.ownerAccountKey !== snapshot.ownerAccountKey) return false;
+    if (!isEligibleSubscriptionObservation(attribution, snapshot)) return false;
+    this.deps.clearAttribution?.();
+    const { attributionVersion: _version, expiresAt: _expires, ...fields } = attribution;
+    void this.send({ action: LogReporterAction.PublishingOperationResult, ...clean({
+      ...fields, operationType: 'subscription_observed', subscriptionStatus: snapshot.subscriptionStatus, accountMode: snapshot.accountMode,
+      durationMs: typeof attribution.clickedAt === 'number' ? Math.max(0, this.deps.now() - attribution.clickedAt) : undefined, result: PublishingAnalyticsResult.Success,
+    }) });
+    return true;
   }
 
   clearRecoveryState(ownerAccountKey?: string | null): void {
