@@ -338,5 +338,10 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await view.locator('.sites-confirm').waitFor({ state: 'detached', timeout: 10_000 });
       expect(await view.locator('.sites-settings-save').isDisabled()).toBe(true);
     });
+
+    await step('a new site starts as a conversation', async () => {
+      await view.locator('.sites-create').click();
+      await expect.poll(() => p.locator('.cowork-home textarea').inputValue(), { timeout: 20_000 }).toContain('Build a small website');
+    });
   }, STEP_TIMEOUT);
 });

@@ -144,7 +144,10 @@ const STATUS_FILTERS: Array<[string, string]> = [
 ];
 const CHART = { width: 480, height: 120 };
 
-export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | undefined }: { bridge?: SitesBridge }) {
+/** A new conversation that starts with the prompt, as the frame's "ask AI" request opens one. */
+const startConversation = (prompt: string) => window.dispatchEvent(new CustomEvent('app:ask-ai', { detail: prompt }));
+
+export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | undefined, onCreateSiteByChat = startConversation, readOnly = false }: { bridge?: SitesBridge; onCreateSiteByChat?: (prompt: string) => void; readOnly?: boolean }) {
   const { t, language } = useI18n();
   const auth = useSelector((s: { auth?: AuthLike }) => s.auth);
   const scope = auth?.isLoggedIn && auth.ownerAccountKey ? `${auth.ownerAccountKey}#${String(auth.accountGeneration ?? 0)}` : '';
@@ -277,7 +280,7 @@ export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | u
   // Title, access and delete requests carry no number: only an account change drops their answer.
   // `what` names the request's diagnostics lines: done, refused and thrown.
   const act = async (what: { done: string; failed: string; ipc: string; detail?: string }, send: () => Promise<SiteAnswer>, onSuccess: (answer: SiteAnswer) => void, fallbackKey: string, failure?: (answer: SiteAnswer) => string | undefined) => {
-    if (!selected || actionLoading) return false;
+    if (readOnly || !selected || actionLoading) return false;
     const startedScope = scope;
     const tail = what.detail ? `; ${what.detail}` : '';
     setActionLoading(true);
@@ -400,7 +403,7 @@ export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | u
     }
   };
   const updateShareAccessMode = async () => {
-    if (!bridge || !share?.detail || share.acting || share.draft === share.detail.accessMode) return;
+    if (readOnly || !bridge || !share?.detail || share.acting || share.draft === share.detail.accessMode) return;
     const startedScope = scope;
     const { shareId } = share.detail;
     const mode = share.draft;
@@ -495,7 +498,10 @@ export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | u
   const menuSite = menu ? list.list.find((s) => s.shareId === menu.shareId) : undefined;
   return (
     <section className="sites-view" data-testid="sites-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, padding: 16, gap: 12, overflow: 'auto' }}>
-      <header style={{ height: 48, display: 'flex', alignItems: 'center' }}><h1 style={{ fontSize: 18, margin: 0 }}>{t('sitesTitle')}</h1></header>
+      <header style={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
+        <h1 style={{ fontSize: 18, margin: 0 }}>{t('sitesTitle')}</h1>
+        <button type="button" className="sites-create" disabled={readOnly} onClick={() => onCreateSiteByChat(t('sitesCreatePrompt'))}>{t('sitesCreateShort')}</button>
+      </header>
       {selected ? (
         <div className="sites-detail" data-share-id={selected.shareId} style={{ display: 'grid', gap: 10, maxWidth: 560 }}>
           <button type="button" className="sites-back" onClick={() => { setSelected(null); setDeleteOpen(false); setConfirmAction(null); }}>{t('sitesBack')}</button>
@@ -602,12 +608,13 @@ export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | u
           ) : null}
         </>
       )}
-      {share ? <SiteShareDialog state={share} onClose={() => { shareSeq.current += 1; setShare(null); }} onDraft={(draft) => setShare((prev) => (prev ? { ...prev, draft } : prev))} onApply={() => void updateShareAccessMode()} onCopy={() => void copyShareLink()} /> : null}
+      {share ? <SiteShareDialog state={share} readOnly={readOnly} onClose={() => { shareSeq.current += 1; setShare(null); }} onDraft={(draft) => setShare((prev) => (prev ? { ...prev, draft } : prev))} onApply={() => void updateShareAccessMode()} onCopy={() => void copyShareLink()} /> : null}
     </section>
   );
 }
 
 interface SiteShareDialogProps {
+  readOnly: boolean;
   state: { site: SiteRecord; detail?: SiteRecord; draft: string; loading: boolean; acting: boolean; error: string; copied: boolean };
   onClose(): void;
   onDraft(mode: string): void;
@@ -615,7 +622,7 @@ interface SiteShareDialogProps {
   onCopy(): void;
 }
 
-function SiteShareDialog({ state, onClose, onDraft, onApply, onCopy }: SiteShareDialogProps) {
+function SiteShareDialog({ state, readOnly, onClose, onDraft, onApply, onCopy }: SiteShareDialogProps) {
   const { t } = useI18n();
   const ref = useRef<HTMLDivElement>(null);
   useEffect(() => {
@@ -627,7 +634,7 @@ function SiteShareDialog({ state, onClose, onDraft, onApply, onCopy }: SiteShare
   }, [onClose]);
   const detail = state.detail;
   const site = detail ?? state.site;
-  const editable = !!detail?.editableActions?.includes(SiteAction.ChangeAccessMode);
+  const editable = !readOnly && !!detail?.editableActions?.includes(SiteAction.ChangeAccessMode);
   const pending = !!detail && state.draft !== detail.accessMode;
   const copyUnavailable = !pending && site.accessMode === HtmlShareAccessMode.Code && !detail?.shareCode?.trim();
   return (
