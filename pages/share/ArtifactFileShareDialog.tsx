@@ -12,9 +12,11 @@ import {
   type ArtifactFileShareRecord, type ArtifactFileShareRequest, type ArtifactShareBridge,
 } from './artifactFileShare';
 import {
-  ArtifactSubscriptionBlockReason, ArtifactSubscriptionFeature, getArtifactSubscriptionDecision, readArtifactSubscriptionSnapshot, subscriptionReasonOfFailure,
+  ArtifactSubscriptionBlockReason, ArtifactSubscriptionFeature, readArtifactSubscriptionSnapshot, resolveArtifactSubscriptionDecision, subscriptionReasonOfFailure,
 } from './entitlement';
-import { PublishingTrialStatus, buildPublishingTrialMessage, formatByteLimit, parseAccessExpiry, usePublishingTrialStatus } from './publishingTrial';
+import { store } from '../core';
+import { refreshSubscriptionSnapshot, trapFocus } from './dialogParts';
+import { PublishingTrialStatus, formatByteLimit, parseAccessExpiry, usePublishingTrialStatus } from './publishingTrial';
 import { armPublishingSubscriptionRecovery, registerPublishingSubscriptionRecoveryTarget } from './subscriptionRecovery';
 import { HtmlShareAccessMode, HtmlShareDisabledSource, HtmlShareStatus, PublishingResourceKind, PublishingSubscriptionRecoveryMode } from '../../shared/share/protocol';
 import { ArtifactSubscriptionPromptDialog, type ArtifactSubscriptionPrompt } from './ArtifactSubscriptionPromptDialog';
@@ -23,7 +25,7 @@ import {
   PublishingAnalyticsErrorCategory, PublishingAnalyticsOperationType, PublishingAnalyticsResult, getPublishingErrorCategory, publishingAnalytics, usePublishingRecoveryExposureLifecycle,
   type PublishingAnalyticsAttempt, type PublishingRecoveryAnalyticsContext,
 } from './publishingAnalytics';
-import { getPublishingDialogTypeForSubscriptionReason, resolvePublishingSubscriptionRecoveryRefreshOutcome, PublishingSubscriptionRecoveryRefreshOutcome } from './entitlement';
+import { resolvePublishingSubscriptionRecoveryRefreshOutcome, PublishingSubscriptionRecoveryRefreshOutcome } from './entitlement';
 import './i18n';
 
 export interface ArtifactShareContext { source?: string; entryPoint?: string; surface?: string; pageViewId?: string }
@@ -65,7 +67,9 @@ export function useArtifactFileShare() {
   return useContext(ShareContext);
 }
 
-type AuthLike = Parameters<typeof readArtifactSubscriptionSnapshot>[0] & { ownerAccountKey?: string | null };
+type AuthLike = Parameters<typeof readArtifactSubscriptionSnapshot>[0] & { ownerAccountKey?: string | null; accountGeneration?: number };
+
+const authGeneration = () => (store.getState() as { auth?: { accountGeneration?: number } }).auth?.accountGeneration;
 
 export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: string; children: ReactNode }) {
   const { t } = useI18n();
@@ -115,14 +119,22 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
       begin({ artifact, phase: 'error', errorKey: 'artifactShareSourceUnavailable', selected: ArtifactFileSharePermission.Code });
       return;
     }
-    const decision = getArtifactSubscriptionDecision(readArtifactSubscriptionSnapshot(auth), ArtifactSubscriptionFeature.Share);
-    if (!decision.allowed) {
-      generation.current += 1;
-      setState(null);
-      setPrompt({ feature: ArtifactSubscriptionFeature.Share, reason: decision.reason, attempt: started });
-      return;
-    }
     const gen = begin({ artifact, request, phase: 'loading', selected: ArtifactFileSharePermission.Code });
+    const accountGeneration = auth?.accountGeneration;
+    void resolveArtifactSubscriptionDecision(readArtifactSubscriptionSnapshot(auth), refreshSubscriptionSnapshot, ArtifactSubscriptionFeature.Share).then((decision) => {
+      // An answer for another opening, or for an account that changed meanwhile, is dropped.
+      if (gen !== generation.current || authGeneration() !== accountGeneration) return;
+      if (!decision.allowed) {
+        generation.current += 1;
+        setState(null);
+        setPrompt({ feature: ArtifactSubscriptionFeature.Share, reason: decision.reason, attempt: started });
+        return;
+      }
+      lookup(gen, request);
+    });
+  }, [auth, begin, sessionId, t]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const lookup = (gen: number, request: ArtifactFileShareRequest) => {
     const api = bridge();
     if (!api) return fail(gen, new Error('The share service is not available.'), 'artifactShareLookupFailed');
     lookupShare(api, request).then((share) => {
@@ -131,7 +143,7 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
         ? { ...prev, phase: 'ready', intent: ArtifactFileShareIntent.Manage, record, selected: getCurrentPermission(record) }
         : { ...prev, phase: 'ready', intent: ArtifactFileShareIntent.Create, record: undefined, selected: ArtifactFileSharePermission.Code });
     }, (err: unknown) => fail(gen, err, 'artifactShareLookupFailed'));
-  }, [auth, begin, fail, sessionId, t, update]);
+  };
 
   const close = useCallback(() => {
     generation.current += 1;
@@ -234,47 +246,6 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
       ) : null}
       {prompt ? <ArtifactSubscriptionPromptDialog prompt={prompt} onClose={() => setPrompt(null)} /> : null}
     </ShareContext.Provider>
-  );
-}
-
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
-
-/** Tab and Shift+Tab stay inside the dialog. */
-export function trapFocus(dialog: HTMLElement, event: KeyboardEvent): void {
-  const items = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  if (!items.length) return;
-  const first = items[0];
-  const last = items[items.length - 1];
-  const active = document.activeElement as HTMLElement | null;
-  const inside = !!active && dialog.contains(active);
-  let target: HTMLElement | undefined;
-  if (!inside) target = event.shiftKey ? last : first;
-  else if (event.shiftKey && active === first) target = last;
-  else if (!event.shiftKey && active === last) target = first;
-  if (target) {
-    event.preventDefault();
-    target.focus();
-  }
-}
-
-/** Why sharing is refused, with the free trial's terms as the service states them. */
-export function SubscriptionTrialNotice({ reason, feature = 'publishingFeatureShare', resource = 'file' }: { reason: string; feature?: string; resource?: 'file' | 'site' }) {
-  const { t } = useI18n();
-  const [policy, setPolicy] = useState<{ loading: boolean; terms?: { limit: number; accessTtlSeconds: number } }>({ loading: true });
-  useEffect(() => {
-    let live = true;
-    const api = window.hostBridge?.htmlShare;
-    if (!api) { setPolicy({ loading: false }); return undefined; }
-    api.getTrialPolicy().then(
-      (answer) => live && setPolicy({ loading: false, terms: answer.success ? answer.data[resource] : undefined }),
-      () => live && setPolicy({ loading: false }),
-    );
-    return () => { live = false; };
-  }, [resource]);
-  return (
-    <p className="artifact-share-trial" data-dialog-type={getPublishingDialogTypeForSubscriptionReason(reason)}>
-      {buildPublishingTrialMessage(policy.loading, policy.terms, reason === ArtifactSubscriptionBlockReason.LoginRequired, t(feature), t)}
-    </p>
   );
 }
 

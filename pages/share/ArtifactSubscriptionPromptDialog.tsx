@@ -5,7 +5,7 @@ import { useI18n } from '../conversation/useTexts';
 import { authService } from '../core';
 import { loadEndpoints, PortalPricingKeyfrom } from '../core/backend';
 import { ArtifactSubscriptionBlockReason, ArtifactSubscriptionFeature, getPublishingDialogTypeForSubscriptionReason } from './entitlement';
-import { SubscriptionTrialNotice, trapFocus } from './ArtifactFileShareDialog';
+import { SubscriptionTrialNotice, trapFocus } from './dialogParts';
 import { PublishingAnalyticsActionType, PublishingAnalyticsCtaId, PublishingAnalyticsTarget, publishingAnalytics, type PublishingAnalyticsAttempt } from './publishingAnalytics';
 import './i18n';
 

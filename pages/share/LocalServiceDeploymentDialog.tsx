@@ -9,8 +9,9 @@ import type { SessionArtifact } from '../artifacts/artifactRecord';
 import type { ShareDeploymentNamespace } from '../../bridge/namespaces/share';
 import { ShareDeploymentPersistenceBindingKind, ShareDeploymentStatus, type ShareDeploymentPersistenceBinding, type ShareDeploymentRecord, type ShareDeploymentResult } from '../../shared/share/deployment';
 import { HtmlShareAccessMode, HtmlShareStatus, PublishingResourceKind, type HtmlShareAnswer } from '../../shared/share/protocol';
-import { ArtifactSubscriptionFeature, PublishingAnalyticsDialogType, getArtifactSubscriptionDecision, readArtifactSubscriptionSnapshot, subscriptionReasonOfFailure } from './entitlement';
-import { trapFocus } from './ArtifactFileShareDialog';
+import { ArtifactSubscriptionFeature, PublishingAnalyticsDialogType, readArtifactSubscriptionSnapshot, resolveArtifactSubscriptionDecision, subscriptionReasonOfFailure } from './entitlement';
+import { refreshSubscriptionSnapshot, trapFocus } from './dialogParts';
+import { store } from '../core';
 import { ArtifactSubscriptionPromptDialog, type ArtifactSubscriptionPrompt } from './ArtifactSubscriptionPromptDialog';
 import { buildArtifactFileShareCopyText } from './artifactFileShare';
 import {
@@ -48,6 +49,7 @@ const portOf = (address: string): number | undefined => {
     return undefined;
   }
 };
+const stateAccountGeneration = () => (store.getState() as { auth?: { accountGeneration?: number } }).auth?.accountGeneration;
 const isTerminal = (d: ShareDeploymentRecord | null | undefined) => !!d && getDeploymentAnalyticsTerminalOutcome(d.status) !== undefined;
 const api = () => window.hostBridge?.shareDeployment as ShareDeploymentNamespace | undefined;
 const shareApi = () => window.hostBridge?.htmlShare as { updateAccessMode(r: unknown): Promise<HtmlShareAnswer>; updateStatus(r: unknown): Promise<HtmlShareAnswer> } | undefined;
@@ -126,16 +128,19 @@ export function LocalServiceDeploymentProvider({ sessionId, children }: { sessio
     const attempt = pa.createAttempt({ feature: ArtifactSubscriptionFeature.Deployment, resourceKind: PublishingResourceKind.Site, source: 'artifact_panel', entryPoint: 'artifact_panel', surface: 'deployment_dialog' });
     analytics.current = { context: { analytics: pa, attempt }, dialogs: new Map() };
     pa.reportEntryAction(attempt);
-    const decision = getArtifactSubscriptionDecision(readArtifactSubscriptionSnapshot(auth), ArtifactSubscriptionFeature.Deployment);
-    if (!decision.allowed) {
-      setState(null);
-      setPrompt({ feature: ArtifactSubscriptionFeature.Deployment, reason: decision.reason, attempt });
-      return;
-    }
     setState(base);
-    const bridge = api();
-    if (!bridge) return update(gen, (prev) => ({ ...prev, phase: NodeDeploymentPhase.Idle, error: t('nodeDeploymentFailed', { error: 'The deployment service is not available.' }) }));
+    const accountGeneration = auth?.accountGeneration;
     void (async () => {
+      const decision = await resolveArtifactSubscriptionDecision(readArtifactSubscriptionSnapshot(auth), refreshSubscriptionSnapshot, ArtifactSubscriptionFeature.Deployment);
+      if (gen !== generation.current || stateAccountGeneration() !== accountGeneration) return;
+      if (!decision.allowed) {
+        generation.current += 1;
+        setState(null);
+        setPrompt({ feature: ArtifactSubscriptionFeature.Deployment, reason: decision.reason, attempt });
+        return;
+      }
+      const bridge = api();
+      if (!bridge) return update(gen, (prev) => ({ ...prev, phase: NodeDeploymentPhase.Idle, error: t('nodeDeploymentFailed', { error: 'The deployment service is not available.' }) }));
       const found = await bridge.getByLocalService({ sessionId, localServiceUrl, projectDirectory: base.projectDirectory || undefined }).catch(() => undefined);
       if (found?.success && found.deployment) {
         attempt.hasExistingResource = true;

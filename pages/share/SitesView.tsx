@@ -13,7 +13,7 @@ import { buildArtifactFileShareCopyText } from './artifactFileShare';
 import { PublishingSubscriptionRecoveryRefreshOutcome, resolvePublishingSubscriptionRecoveryRefreshOutcome } from './entitlement';
 import { publishingAnalytics, usePublishingRecoveryExposureLifecycle, type PublishingRecoveryAnalyticsContext } from './publishingAnalytics';
 import { armPublishingSubscriptionRecovery, registerPublishingSubscriptionRecoveryTarget } from './subscriptionRecovery';
-import { trapFocus } from './ArtifactFileShareDialog';
+import { trapFocus } from './dialogParts';
 import './i18n';
 
 export const SITES_PAGE_SIZE = 10;

@@ -36,6 +36,20 @@ export function getArtifactSubscriptionDecision(snapshot: ArtifactSubscriptionSn
   return { allowed: true };
 }
 
+/** The same decision, but a refusal is first checked against the account read again: the state held by the
+ *  page may predate a sign-in or an entitlement granted elsewhere. A failed re-read keeps the refusal. */
+export async function resolveArtifactSubscriptionDecision(
+  snapshot: ArtifactSubscriptionSnapshot, refresh: () => Promise<ArtifactSubscriptionSnapshot>, feature: ArtifactSubscriptionFeature,
+): Promise<ArtifactSubscriptionDecision> {
+  const first = getArtifactSubscriptionDecision(snapshot, feature);
+  if (first.allowed) return first;
+  try {
+    return getArtifactSubscriptionDecision(await refresh(), feature);
+  } catch {
+    return first;
+  }
+}
+
 /** The block reason a service failure carries, if it is one. */
 export function subscriptionReasonOfFailure(code: number | undefined): ArtifactSubscriptionBlockReason | undefined {
   return code === HtmlShareErrorCode.SubscriptionRequired ? ArtifactSubscriptionBlockReason.SubscriptionRequired : undefined;

@@ -6,7 +6,7 @@ import {
   type ArtifactFileShareRecord, type ArtifactShareBridge,
 } from './artifactFileShare';
 import {
-  ArtifactSubscriptionFeature as F, getArtifactSubscriptionDecision, getPublishingDialogTypeForSubscriptionReason, resolvePublishingSubscriptionRecoveryRefreshOutcome,
+  ArtifactSubscriptionFeature as F, getArtifactSubscriptionDecision, resolveArtifactSubscriptionDecision, getPublishingDialogTypeForSubscriptionReason, resolvePublishingSubscriptionRecoveryRefreshOutcome,
 } from './entitlement';
 import {
   SiteSettingsSaveDecision as D, analyticsDateValues, buildSiteChartPoints, computeSiteRowMenuPosition, deriveSiteAccessSelection, readSiteAnalyticsSeries,
@@ -161,6 +161,18 @@ describe('the chart line of the sites view', () => {
     [[{ x: 0, y: 0 }, { x: 1, y: 10 }, { x: 2, y: 10 }, { x: 3, y: 0 }], 'M 0 0 C 0.166667 1.666667, 0.666667 8.333333, 1 10 C 1.333333 10, 1.666667 10, 2 10 C 2.333333 8.333333, 2.833333 1.666667, 3 0'],
   ])('%j', (points, path) => {
     expect(smoothPath(points)).toBe(path);
+  });
+});
+
+describe('a refused decision reads the account again', () => {
+  it('allows once the account read again is entitled, keeps the refusal when the read fails, and skips it when allowed', async () => {
+    const enterprise = { isLoggedIn: true, accountMode: 'enterprise', shareEntitled: false };
+    let reads = 0;
+    const refresh = async () => { reads += 1; return { ...enterprise, shareEntitled: true }; };
+    expect(await resolveArtifactSubscriptionDecision(enterprise, refresh, F.Share)).toEqual({ allowed: true });
+    expect(await resolveArtifactSubscriptionDecision(enterprise, () => Promise.reject(new Error('offline')), F.Share)).toEqual({ allowed: false, reason: 'enterprise_unavailable' });
+    expect(await resolveArtifactSubscriptionDecision({ isLoggedIn: true }, refresh, F.Share)).toEqual({ allowed: true });
+    expect(reads).toBe(1);
   });
 });
 
