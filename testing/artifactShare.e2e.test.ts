@@ -230,6 +230,17 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       expect(await dialog.locator('.deployment-status-message').textContent()).toBe('The deployment is stopped.');
     });
 
+    await step('a stopped static site comes back with a code: access first, then status', async () => {
+      const before = backend.requests.length;
+      await dialog.locator('input[value="code"]').check();
+      await dialog.locator('.deployment-primary', { hasText: 'Apply' }).click();
+      await expect.poll(() => dialog.getAttribute('data-status'), { timeout: 20_000 }).toBe('live');
+      const steps = backend.requests.slice(before).filter((r) => r.path.startsWith(`/api/html-shares/${shareId}/`)).map((r) => `${r.method} ${r.path.split('/').pop()}`);
+      expect(steps).toEqual(['PUT access-mode', 'PATCH status']);
+      expect(backend.share.shares.get(shareId)).toMatchObject({ accessMode: 'code', status: 'live' });
+      expect(await dialog.locator('.deployment-code').textContent()).toBe('7310');
+    });
+
     await step('Escape closes; opening again finds the deployment', async () => {
       await p.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached', timeout: 10_000 });
