@@ -355,4 +355,35 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await expect.poll(() => p.locator('.cowork-home textarea').inputValue(), { timeout: 20_000 }).toContain('Build a small website');
     });
   }, STEP_TIMEOUT);
+  it('an answer to the list asked under the previous sign-in is dropped', async () => {
+    const p = page();
+    const view = p.locator('.sites-view');
+    await p.locator('.sidebar-sites').click();
+    await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(10);
+    // A shown list asks nothing more by itself.
+    const listed = backend.requests.filter((r) => r.path === '/api/sites').length;
+    await p.waitForTimeout(1_000);
+    expect(backend.requests.filter((r) => r.path === '/api/sites').length).toBe(listed);
+    const release = backend.hold('/api/sites');
+    try {
+      const asked = backend.requests.length;
+      await view.locator('.sites-search').fill('Site 1');
+      await until(() => backend.requests.slice(asked).some((r) => r.path === '/api/sites' && r.search.includes('keyword=Site')), 'the held list request');
+      // Signing in again makes a new account scope; the held request still carries the old sign-in.
+      const codes: string[] = [];
+      client!.bridge.auth.onCallback(({ code }) => codes.push(code));
+      expect(await client!.bridge.auth.login(backend.loginUrl)).toMatchObject({ success: true });
+      const code = await until(() => codes[0], 'the login code');
+      await client!.bridge.auth.exchange(code);
+      await until(() => backend.requests.slice(asked).filter((r) => r.path === '/api/sites').length >= 2 || undefined, 'the list request of the new sign-in');
+      // The old request is answered first, and with a failure the view would show if it took it.
+      backend.failNext.set('/api/sites', { status: 500, code: 50000, message: 'answer of the old sign-in' });
+    } finally {
+      release();
+    }
+    await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(3);
+    await p.waitForTimeout(1_000);
+    expect(await view.locator('.sites-list-error').count()).toBe(0);
+    expect(await view.locator('.sites-row').count()).toBe(3);
+  }, STEP_TIMEOUT);
 });

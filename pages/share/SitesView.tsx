@@ -184,6 +184,9 @@ export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | u
   const [menu, setMenu] = useState<{ shareId: string; top: number; right: number } | null>(null);
   const [share, setShare] = useState<{ site: SiteRecord; detail?: SiteRecord; draft: string; loading: boolean; acting: boolean; error: string; copied: boolean } | null>(null);
 
+  // The text function is new on every render; effects read it through a ref so a render never reloads.
+  const tRef = useRef(t);
+  tRef.current = t;
   const loadSites = useCallback(async (background = false) => {
     if (!bridge || !scope) return;
     if (background && inFlight.current > 0) return;
@@ -199,18 +202,18 @@ export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | u
       const data = answer.data as { list?: unknown[]; total?: unknown } | undefined;
       if (answer.success && data) setList({ list: (data.list ?? []).map(asSite).filter((s): s is SiteRecord => !!s), total: Number(data.total) || 0 });
       else {
-        setListError(failureText(answer, t('sitesLoadFailed')));
+        setListError(failureText(answer, tRef.current('sitesLoadFailed')));
         if (!background) logSitesDiagnostic('warn', `site list request failed; page=${page}; code=${String(answer.code ?? 'unknown')}`);
       }
     } catch {
       if (!current()) return;
-      setListError(t('sitesLoadFailed'));
+      setListError(tRef.current('sitesLoadFailed'));
       if (!background) logSitesDiagnostic('warn', `site list IPC failed; page=${page}`);
     } finally {
       inFlight.current = Math.max(0, inFlight.current - 1);
       if (seq === listSeq.current && scopeRef.current === startedScope) setListLoading(false);
     }
-  }, [bridge, keyword, page, scope, statusFilter, t]);
+  }, [bridge, keyword, page, scope, statusFilter]);
 
   useEffect(() => { void loadSites(); }, [loadSites]);
   // A new account starts from an empty view.
@@ -255,8 +258,6 @@ export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | u
   };
 
   const selectedId = selected?.shareId;
-  const tRef = useRef(t);
-  tRef.current = t;
   useEffect(() => {
     if (!bridge || !scope || !selectedId || tab !== 'analytics') return;
     const startedScope = scope;
