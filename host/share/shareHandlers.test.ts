@@ -16,7 +16,6 @@ describe('share bridge handlers', () => {
   let dir = '';
   let off: () => void = () => undefined;
   const call = (channel: string, request: unknown) => handlers.get(channel)!({ sender: { windowId: 'w', kind: 'main' } }, request);
-  const ownFolders = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('quorvan-'));
 
   beforeEach(() => {
     dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'share-handlers-')));
@@ -49,14 +48,21 @@ describe('share bridge handlers', () => {
   });
 
   it('shares an artifact file and removes the archive folder also when the request fails', async () => {
-    const before = ownFolders().length;
-    const ok = await call(HtmlShareIpc.CreateFromArtifactFile, { sourceType: 'image_file', sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'a.png') });
-    expect(ok).toMatchObject({ success: true, url: 'https://s.test/s', warnings: [] });
-    expect(sent).toEqual([{ url: 'http://127.0.0.1:9/api/html-shares', archive: 'share.zip' }]);
-    answer = async () => { throw new Error('connect ECONNREFUSED'); };
-    const failed = await call(HtmlShareIpc.UpdateFromArtifactFile, { sourceType: 'image_file', sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'a.png'), shareId: 'x' });
-    expect(failed).toEqual({ success: false, failureKind: 'unknown', error: 'connect ECONNREFUSED' });
-    await expect.poll(() => ownFolders().length).toBe(before);
+    // The folders are followed by name: other runs make and remove folders of their own in the same temp folder.
+    const rm = vi.spyOn(fsp, 'rm');
+    try {
+      const ok = await call(HtmlShareIpc.CreateFromArtifactFile, { sourceType: 'image_file', sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'a.png') });
+      expect(ok).toMatchObject({ success: true, url: 'https://s.test/s', warnings: [] });
+      expect(sent).toEqual([{ url: 'http://127.0.0.1:9/api/html-shares', archive: 'share.zip' }]);
+      answer = async () => { throw new Error('connect ECONNREFUSED'); };
+      const failed = await call(HtmlShareIpc.UpdateFromArtifactFile, { sourceType: 'image_file', sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'a.png'), shareId: 'x' });
+      expect(failed).toEqual({ success: false, failureKind: 'unknown', error: 'connect ECONNREFUSED' });
+      const folders = rm.mock.calls.map(([target]) => String(target));
+      expect(folders.map((f) => path.basename(f).startsWith('quorvan-'))).toEqual([true, true]);
+      await expect.poll(() => folders.filter((f) => fs.existsSync(f))).toEqual([]);
+    } finally {
+      rm.mockRestore();
+    }
   });
 
   it('an update answers before its folder goes, keeps the warnings of a refusal and sends no access mode it was not given', async () => {
