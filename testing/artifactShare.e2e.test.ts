@@ -1,7 +1,9 @@
 // Sharing an artifact from the panel in the running application: the built host signed in on the fake maker
 // backend, its window in Chromium, the real gateway and a scripted model. A turn writes a page; the panel's
 // share dialog finds no share, creates one with a code, shows link and code, switches it to public and back,
-// and opening it again finds the same share. The Sites view lists, renames, stops and deletes a site.
+// and opening it again finds the same share. A site the agent started is deployed from its own dialog, polled
+// and switched between public, code and stopped. The Sites view lists, renames, stops and deletes a site.
+import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -16,7 +18,16 @@ import {
 const STEP_TIMEOUT = 180_000;
 const PAGE = '<!doctype html><html><head><title>Launch plan</title></head><body><h1>Launch plan</h1></body></html>';
 
+const site = { project: '', port: 0 };
+
+const lastUserText = (request: RecordedModelRequest): string => {
+  const messages: Array<{ role: string; content?: unknown }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
+  const content = messages.filter((m) => m.role === 'user').at(-1)?.content;
+  return typeof content === 'string' ? content : Array.isArray(content) ? content.map((c: { text?: string }) => c.text ?? '').join(' ') : '';
+};
+
 function responder(request: RecordedModelRequest) {
+  if (lastUserText(request).includes('start the site')) return { text: `Project directory: ${site.project}\nThe site runs at http://localhost:${site.port}/ now.` };
   const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
   if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Launch plan task' };
   const messages: Array<{ role: string }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
@@ -35,6 +46,7 @@ describe.sequential('sharing an artifact from the panel', () => {
   let host: RunningHost | undefined;
   let client: HostBridgeClient | undefined;
   let win: OpenedWindow | undefined;
+  let server: ChildProcess | undefined;
   const page = () => win!.page;
   const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
   const step = stepRunner(fail);
@@ -74,6 +86,7 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
   }, 180_000);
 
   afterAll(async () => {
+    server?.kill();
     client?.transport.close();
     await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir, binDir] });
     await backend?.close();
@@ -149,10 +162,93 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await p.locator('.artifact-panel .artifact-panel-share').click();
       await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 20_000 }).toBe('create');
       await dialog.locator('.artifact-share-primary', { hasText: 'Create link' }).click();
-      await dialog.locator('.artifact-share-error', { hasText: 'A subscription is needed to share more.' }).waitFor({ timeout: 20_000 });
-      await dialog.locator('.artifact-share-trial', { hasText: 'up to 3 items; each link stays open for 1 h 30 min' }).waitFor({ timeout: 20_000 });
-      expect(await dialog.locator('.artifact-share-trial').getAttribute('data-dialog-type')).toBe('subscription_required');
+      // The share dialog gives way to the subscription prompt.
+      const prompt = p.locator('.subscription-prompt');
+      await prompt.locator('.subscription-prompt-reason', { hasText: 'A subscription is needed to share more.' }).waitFor({ timeout: 20_000 });
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      await prompt.locator('.artifact-share-trial', { hasText: 'up to 3 items; each link stays open for 1 h 30 min' }).waitFor({ timeout: 20_000 });
+      expect(await prompt.getAttribute('data-dialog-type')).toBe('subscription_required');
+      await prompt.locator('.subscription-prompt-pricing').waitFor({ timeout: 10_000 });
       await p.keyboard.press('Escape');
+      await prompt.waitFor({ state: 'detached', timeout: 10_000 });
+    });
+  }, STEP_TIMEOUT);
+
+  it('deploys the site the agent started from its dialog, then switches it to public and stops it', async () => {
+    const p = page();
+    const dialog = p.locator('.deployment-dialog');
+    site.project = path.join(workDir, 'site');
+    fs.mkdirSync(site.project, { recursive: true });
+    fs.writeFileSync(path.join(site.project, 'package.json'), JSON.stringify({ name: 'site', private: true, scripts: { build: 'node build.js', dev: 'node serve.js' } }));
+    fs.writeFileSync(path.join(site.project, 'build.js'), `require('fs').mkdirSync('dist', { recursive: true }); require('fs').writeFileSync('dist/index.html', '<title>Launch</title>');\n`);
+    fs.writeFileSync(path.join(site.project, 'serve.js'), `require('http').createServer((q, s) => s.writeHead(200, { 'content-type': 'text/html' }).end('<title>Launch</title>'))
+  .listen(0, '127.0.0.1', function () { console.log('PORT ' + this.address().port); });
+`);
+    server = spawn(process.execPath, ['serve.js'], { cwd: site.project, stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    server.stdout!.on('data', (c: Buffer) => { out += c.toString(); });
+    site.port = Number(await until(() => /PORT (\d+)/.exec(out)?.[1], 'the local site'));
+
+    await step('the agent names the site; its card opens in the panel with a deploy button', async () => {
+      const box = p.locator('.task-composer textarea').last();
+      await box.fill('start the site');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'The site runs at' }).waitFor({ timeout: 60_000 });
+      await p.locator('.artifact-card[data-display-kind="local-service"] .artifact-card-open').last().click();
+      await p.locator('.artifact-panel .artifact-panel-deploy').click();
+    });
+
+    await step('the project is checked and deployed with a code', async () => {
+      await expect.poll(() => dialog.locator('.deployment-analysis').getAttribute('data-kind'), { timeout: 30_000 }).toBe('static_site');
+      expect(await dialog.locator('.deployment-project').inputValue()).toBe(site.project);
+      expect(await dialog.locator('.deployment-field-buildCommand').inputValue()).toBe('npm run build');
+      // A command the user changed runs only once confirmed.
+      await dialog.locator('.deployment-field-buildCommand').fill('node build.js');
+      expect(await dialog.locator('.deployment-primary').isDisabled()).toBe(true);
+      await dialog.locator('.deployment-confirm-commands').check();
+      await dialog.locator('.deployment-primary', { hasText: 'Deploy' }).click();
+      await expect.poll(() => dialog.getAttribute('data-status'), { timeout: 60_000 }).toBe('live');
+      expect(await dialog.locator('.deployment-status-message').textContent()).toBe('The deployment is live.');
+      expect(await dialog.locator('.deployment-code').textContent()).toBe('7310');
+    });
+    const upload = backend.share.uploads.at(-1)!;
+    expect(upload.path).toBe('/api/share-deployments/static');
+    expect(upload.values).toMatchObject({ accessMode: 'code', title: 'site' });
+    const shareId = [...backend.share.shares.values()].find((s) => s.deploymentId)!.shareId as string;
+    expect(await dialog.locator('.deployment-url').textContent()).toContain(shareId);
+
+    await step('public, then stopped', async () => {
+      await dialog.locator('input[value="public"]').check();
+      await dialog.locator('.deployment-primary', { hasText: 'Apply' }).click();
+      await expect.poll(() => backend.share.shares.get(shareId)?.accessMode, { timeout: 20_000 }).toBe('public');
+      await dialog.locator('.deployment-copy').waitFor({ timeout: 20_000 });
+      expect(await dialog.locator('.deployment-code').count()).toBe(0);
+      await dialog.locator('input[value="stopped"]').check();
+      await dialog.locator('.deployment-primary', { hasText: 'Apply' }).click();
+      await expect.poll(() => dialog.getAttribute('data-status'), { timeout: 20_000 }).toBe('stopped');
+      expect(backend.share.shares.get(shareId)?.status).toBe('disabled');
+      expect(await dialog.locator('.deployment-status-message').textContent()).toBe('The deployment is stopped.');
+    });
+
+    await step('a stopped static site comes back with a code: access first, then status', async () => {
+      const before = backend.requests.length;
+      await dialog.locator('input[value="code"]').check();
+      await dialog.locator('.deployment-primary', { hasText: 'Apply' }).click();
+      await expect.poll(() => dialog.getAttribute('data-status'), { timeout: 20_000 }).toBe('live');
+      const steps = backend.requests.slice(before).filter((r) => r.path.startsWith(`/api/html-shares/${shareId}/`)).map((r) => `${r.method} ${r.path.split('/').pop()}`);
+      expect(steps).toEqual(['PUT access-mode', 'PATCH status']);
+      expect(backend.share.shares.get(shareId)).toMatchObject({ accessMode: 'code', status: 'live' });
+      expect(await dialog.locator('.deployment-code').textContent()).toBe('7310');
+    });
+
+    await step('Escape closes; opening again finds the deployment', async () => {
+      await p.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      const uploads = backend.share.uploads.length;
+      await p.locator('.artifact-panel .artifact-panel-deploy').click();
+      await expect.poll(() => dialog.getAttribute('data-kind'), { timeout: 20_000 }).toBe('status');
+      expect(backend.share.uploads).toHaveLength(uploads);
+      await dialog.locator('.deployment-close').click();
       await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     });
   }, STEP_TIMEOUT);
@@ -201,5 +297,93 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       expect(await view.locator('.sites-page').textContent()).toBe('Page 1 of 2');
       expect(backend.share.sites.has('site-11')).toBe(false);
     });
+  }, STEP_TIMEOUT);
+  it('filters sites by status, shares one from its row menu, draws its visits and saves its settings in one step', async () => {
+    const p = page();
+    const view = p.locator('.sites-view');
+    Object.assign(backend.share.sites.get('site-3')!, { siteStatus: 'stopped', shareStatus: 'disabled', subscriptionRecoveryMode: 'automatic', editableActions: ['change_access_mode'] });
+    await step('only stopped sites', async () => {
+      await view.locator('.sites-status-filter').selectOption('stopped');
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(1);
+      expect(await view.locator('.sites-row').getAttribute('data-share-id')).toBe('site-3');
+    });
+
+    await step('the row menu opens and closes; its share dialog switches the site to public', async () => {
+      const button = view.locator('.sites-row-menu-button');
+      await button.click();
+      await view.locator('.sites-row-menu[data-share-id="site-3"]').waitFor({ timeout: 10_000 });
+      await button.click();
+      await view.locator('.sites-row-menu').waitFor({ state: 'detached', timeout: 10_000 });
+      await button.click();
+      await view.locator('.sites-menu-share').click();
+      const dialog = p.locator('.sites-share-dialog');
+      await expect.poll(() => dialog.getAttribute('data-loading'), { timeout: 20_000 }).toBeNull();
+      expect(await dialog.locator('.sites-share-code').textContent()).toBe('5500');
+      await dialog.locator('input[value="public"]').check();
+      await dialog.locator('.sites-share-apply').click();
+      await dialog.locator('.sites-share-copy').waitFor({ timeout: 20_000 });
+      expect(backend.share.sites.get('site-3')?.accessMode).toBe('public');
+      await p.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    });
+
+    await step('the detail draws the visits of the last seven days', async () => {
+      await view.locator('.sites-row[data-share-id="site-3"]').click();
+      const path = view.locator('.sites-chart-line');
+      await path.waitFor({ timeout: 20_000 });
+      expect(await path.getAttribute('d')).toMatch(/^M 0 \S+( C [^C]+){2}$/);
+      expect(await view.locator('.sites-analytics-total').textContent()).toBe('16 visits');
+      // A site waiting for a subscription offers the pricing page.
+      await view.locator('.sites-recovery').waitFor({ timeout: 10_000 });
+    });
+
+    await step('settings: a stopped site switched to a code asks to resume, then saves both', async () => {
+      await view.locator('.sites-tab-settings').click();
+      await view.locator('input[name="sites-settings-access"][value="code"]').check();
+      await view.locator('.sites-settings-save').click();
+      expect(await view.locator('.sites-confirm').getAttribute('data-action')).toBe('resume');
+      expect(backend.share.sites.get('site-3')?.shareStatus).toBe('disabled');
+      await view.locator('.sites-confirm-ok').click();
+      await expect.poll(() => backend.share.sites.get('site-3')?.shareStatus, { timeout: 20_000 }).toBe('live');
+      expect(backend.share.sites.get('site-3')?.accessMode).toBe('code');
+      await view.locator('.sites-confirm').waitFor({ state: 'detached', timeout: 10_000 });
+      expect(await view.locator('.sites-settings-save').isDisabled()).toBe(true);
+    });
+
+    await step('a new site starts as a conversation', async () => {
+      await view.locator('.sites-create').click();
+      await expect.poll(() => p.locator('.cowork-home textarea').inputValue(), { timeout: 20_000 }).toContain('Build a small website');
+    });
+  }, STEP_TIMEOUT);
+  it('an answer to the list asked under the previous sign-in is dropped', async () => {
+    const p = page();
+    const view = p.locator('.sites-view');
+    await p.locator('.sidebar-sites').click();
+    await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(10);
+    // A shown list asks nothing more by itself.
+    const listed = backend.requests.filter((r) => r.path === '/api/sites').length;
+    await p.waitForTimeout(1_000);
+    expect(backend.requests.filter((r) => r.path === '/api/sites').length).toBe(listed);
+    const release = backend.hold('/api/sites');
+    try {
+      const asked = backend.requests.length;
+      await view.locator('.sites-search').fill('Site 1');
+      await until(() => backend.requests.slice(asked).some((r) => r.path === '/api/sites' && r.search.includes('keyword=Site')), 'the held list request');
+      // Signing in again makes a new account scope; the held request still carries the old sign-in.
+      const codes: string[] = [];
+      client!.bridge.auth.onCallback(({ code }) => codes.push(code));
+      expect(await client!.bridge.auth.login(backend.loginUrl)).toMatchObject({ success: true });
+      const code = await until(() => codes[0], 'the login code');
+      await client!.bridge.auth.exchange(code);
+      await until(() => backend.requests.slice(asked).filter((r) => r.path === '/api/sites').length >= 2 || undefined, 'the list request of the new sign-in');
+      // The old request is answered first, and with a failure the view would show if it took it.
+      backend.failNext.set('/api/sites', { status: 500, code: 50000, message: 'answer of the old sign-in' });
+    } finally {
+      release();
+    }
+    await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(3);
+    await p.waitForTimeout(1_000);
+    expect(await view.locator('.sites-list-error').count()).toBe(0);
+    expect(await view.locator('.sites-row').count()).toBe(3);
   }, STEP_TIMEOUT);
 });

@@ -98,13 +98,18 @@ export function createFakeShareService(): FakeShareService {
           const page = Number(url.searchParams.get('page') ?? 1);
           const size = Number(url.searchParams.get('pageSize') ?? 10);
           const keyword = url.searchParams.get('keyword')?.toLowerCase();
-          const all = [...fake.sites.values()].filter((site) => !keyword || String(site.title).toLowerCase().includes(keyword));
+          const status = url.searchParams.get('siteStatus');
+          const all = [...fake.sites.values()].filter((site) => (!keyword || String(site.title).toLowerCase().includes(keyword)) && (!status || site.siteStatus === status));
           return ok(res, { list: all.slice((page - 1) * size, page * size), total: all.length });
         }
         const site = fake.sites.get(rest[0]);
         if (!site) return json(res, 404, { code: 40404, message: 'Site not found', data: null });
         const body = raw.length ? JSON.parse(raw.toString('utf8')) : {};
         if (method === 'GET' && rest.length === 1) return ok(res, site);
+        if (method === 'GET' && rest[1] === 'analytics') {
+          const from = url.searchParams.get('from') ?? '';
+          return ok(res, { from, to: url.searchParams.get('to'), daily: [3, 8, 5].map((views, i) => ({ date: `${from}#${i}`, views })) });
+        }
         if (method === 'PATCH' && rest[1] === 'title') return ok(res, Object.assign(site, { title: body.title }));
         if (method === 'PUT' && rest[1] === 'access-mode') return ok(res, Object.assign(site, { accessMode: body.accessMode }));
         if (method === 'PATCH' && rest[1] === 'access-status') return ok(res, Object.assign(site, { shareStatus: body.status, siteStatus: body.status === 'live' ? 'online' : 'stopped' }));

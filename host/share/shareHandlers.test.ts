@@ -1,7 +1,8 @@
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HtmlShareIpc } from '../../bridge/channels/share';
 import { PNG_BYTES } from '../../testing/shareFixtures';
 import { registerShareHandlers } from './shareHandlers';
@@ -15,7 +16,6 @@ describe('share bridge handlers', () => {
   let dir = '';
   let off: () => void = () => undefined;
   const call = (channel: string, request: unknown) => handlers.get(channel)!({ sender: { windowId: 'w', kind: 'main' } }, request);
-  const ownFolders = () => fs.readdirSync(os.tmpdir()).filter((n) => n.startsWith('quorvan-'));
 
   beforeEach(() => {
     dir = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), 'share-handlers-')));
@@ -48,18 +48,24 @@ describe('share bridge handlers', () => {
   });
 
   it('shares an artifact file and removes the archive folder also when the request fails', async () => {
-    const before = ownFolders().length;
-    const ok = await call(HtmlShareIpc.CreateFromArtifactFile, { sourceType: 'image_file', sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'a.png') });
-    expect(ok).toMatchObject({ success: true, url: 'https://s.test/s', warnings: [] });
-    expect(sent).toEqual([{ url: 'http://127.0.0.1:9/api/html-shares', archive: 'share.zip' }]);
-    answer = async () => { throw new Error('connect ECONNREFUSED'); };
-    const failed = await call(HtmlShareIpc.UpdateFromArtifactFile, { sourceType: 'image_file', sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'a.png'), shareId: 'x' });
-    expect(failed).toEqual({ success: false, failureKind: 'unknown', error: 'connect ECONNREFUSED' });
-    await expect.poll(() => ownFolders().length).toBe(before);
+    // The folders are followed by name: other runs make and remove folders of their own in the same temp folder.
+    const rm = vi.spyOn(fsp, 'rm');
+    try {
+      const ok = await call(HtmlShareIpc.CreateFromArtifactFile, { sourceType: 'image_file', sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'a.png') });
+      expect(ok).toMatchObject({ success: true, url: 'https://s.test/s', warnings: [] });
+      expect(sent).toEqual([{ url: 'http://127.0.0.1:9/api/html-shares', archive: 'share.zip' }]);
+      answer = async () => { throw new Error('connect ECONNREFUSED'); };
+      const failed = await call(HtmlShareIpc.UpdateFromArtifactFile, { sourceType: 'image_file', sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'a.png'), shareId: 'x' });
+      expect(failed).toEqual({ success: false, failureKind: 'unknown', error: 'connect ECONNREFUSED' });
+      const folders = rm.mock.calls.map(([target]) => String(target));
+      expect(folders.map((f) => path.basename(f).startsWith('quorvan-'))).toEqual([true, true]);
+      await expect.poll(() => folders.filter((f) => fs.existsSync(f))).toEqual([]);
+    } finally {
+      rm.mockRestore();
+    }
   });
 
   it('an update answers before its folder goes, keeps the warnings of a refusal and sends no access mode it was not given', async () => {
-    const before = ownFolders().length;
     fs.writeFileSync(path.join(dir, 'n.md'), '# Notes\n\n![gone](missing.png)\n');
     const fields: string[][] = [];
     const refuse = async () => new Response(JSON.stringify({ code: 40901, message: 'Share is locked', data: null }), { status: 409 });
@@ -72,15 +78,28 @@ describe('share bridge handlers', () => {
         return answer();
       },
     });
-    const refused = await call(HtmlShareIpc.UpdateFromArtifactFile, { sourceType: 'markdown_file', sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'n.md'), shareId: 'x' }) as { success: boolean; warnings?: string[] };
-    // Answered while the archive folder is still there.
-    expect(ownFolders().length).toBe(before + 1);
-    expect(refused).toMatchObject({ success: false, error: 'Share is locked' });
-    expect(refused.warnings?.some((w) => w.includes('missing.png'))).toBe(true);
-    expect(fields[0]).not.toContain('accessMode');
-    await expect.poll(() => ownFolders().length).toBe(before);
-    // A bad share id is refused before anything is packaged.
-    expect(await call(HtmlShareIpc.UpdateFromHtmlFile, { sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'n.md'), shareId: '' })).toMatchObject({ success: false, failureKind: 'unknown' });
-    expect([ownFolders().length, fields.length]).toEqual([before, 1]);
+    // The archive folder's removal waits at a gate, so the answer can be seen to come first.
+    let open!: () => void;
+    const gate = new Promise<void>((resolve) => { open = resolve; });
+    const realRm = fsp.rm.bind(fsp);
+    const rm = vi.spyOn(fsp, 'rm').mockImplementation(async (target, options) => { await gate; return realRm(target, options); });
+    try {
+      const refused = await call(HtmlShareIpc.UpdateFromArtifactFile, { sourceType: 'markdown_file', sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'n.md'), shareId: 'x' }) as { success: boolean; warnings?: string[] };
+      expect(rm).toHaveBeenCalledTimes(1);
+      const folder = String(rm.mock.calls[0][0]);
+      expect(path.basename(folder)).toMatch(/^quorvan-/);
+      expect(fs.existsSync(folder)).toBe(true);
+      expect(refused).toMatchObject({ success: false, error: 'Share is locked' });
+      expect(refused.warnings?.some((w) => w.includes('missing.png'))).toBe(true);
+      expect(fields[0]).not.toContain('accessMode');
+      open();
+      await expect.poll(() => fs.existsSync(folder)).toBe(false);
+      // A bad share id is refused before anything is packaged.
+      expect(await call(HtmlShareIpc.UpdateFromHtmlFile, { sessionId: 's', artifactId: 'a', filePath: path.join(dir, 'n.md'), shareId: '' })).toMatchObject({ success: false, failureKind: 'unknown' });
+      expect([rm.mock.calls.length, fields.length]).toEqual([1, 1]);
+    } finally {
+      open();
+      rm.mockRestore();
+    }
   });
 });

@@ -19,6 +19,8 @@ import { DiagramRenderer, SvgRenderer } from './documents/SvgRenderer';
 import { MarkdownRenderer } from './markdown/MarkdownRenderer';
 import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/ArtifactFileShareDialog';
 import { isArtifactShareable } from '../share/artifactFileShare';
+import { findLocalServiceArtifactForUrl } from './localServices';
+import { LocalServiceDeploymentProvider, useLocalServiceDeployment } from '../share/LocalServiceDeploymentDialog';
 
 // The editor kit loads with the first code preview, not with the session page.
 const CodeArtifactView = lazy(() => import('./code/CodeArtifactView'));
@@ -235,6 +237,9 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
   const editing = editable && !showBrowser && editingId === artifact?.id;
 
   const share = useArtifactFileShare();
+  const deploy = useLocalServiceDeployment();
+  // The service shown in the browser tab, or a service's own tab, can be deployed.
+  const serviceArtifact = showBrowser ? findLocalServiceArtifactForUrl(browserUrl, artifacts) : artifact?.type === 'local-service' ? artifact : undefined;
   const [copied, setCopied] = useState(false);
   const copy = async () => {
     if (!artifact) return;
@@ -324,6 +329,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
           onClick={() => dispatch(artifactActions.setPanelExpanded(!expanded))} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit' }}>
           {expanded ? '⇥' : '⇤'}
         </button>
+        {deploy && serviceArtifact ? <button type="button" className="artifact-panel-deploy" onClick={() => deploy.open(serviceArtifact)}>{t('artifactDeployAction')}</button> : null}
         <button type="button" aria-label={t('artifactPanelClose')} title={t('artifactPanelClose')} onClick={onClose} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit' }}>✕</button>
       </header>
       <div className="artifact-panel-body" data-extension={artifact ? extensionOfName(getPreferredFileName(artifact)) : undefined} style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
@@ -363,7 +369,9 @@ export function SessionArtifactPanel({ sessionId, openExternal, report, imageEdi
   return (
     <ArtifactPanelErrorBoundary onClose={close}>
       <ArtifactFileShareProvider sessionId={sessionId}>
-        <ArtifactPanel sessionId={sessionId} artifacts={artifacts} openExternal={openExternal} report={report} onClose={close} imageEditor={imageEditor} />
+        <LocalServiceDeploymentProvider sessionId={sessionId}>
+          <ArtifactPanel sessionId={sessionId} artifacts={artifacts} openExternal={openExternal} report={report} onClose={close} imageEditor={imageEditor} />
+        </LocalServiceDeploymentProvider>
       </ArtifactFileShareProvider>
     </ArtifactPanelErrorBoundary>
   );

@@ -10,7 +10,9 @@ import { AgentId } from './agentSlice';
 import { ExpertService } from './expertService';
 import { coworkActions } from '../core/store/coworkSlice';
 import { HOME_DRAFT_KEY } from '../core/coworkConstants';
-import { taskSubmissionAnalytics } from '../core/analytics';
+import { clearPendingPublishingConversionAttribution, readAttribution, reportQelAnalyzer, rememberPublishingConversionAttribution, taskSubmissionAnalytics } from '../core/analytics';
+import { configService } from '../core/config/configService';
+import { installPublishingAnalytics } from '../share/publishingAnalytics';
 import { installFrameSlices, type FrameState } from './frameStore';
 import { modelActions } from './modelSlice';
 import { mapAvailableServerModelsToModels, mapPricingCatalogTextModelsToServerModels, selectPresetPreferences } from './serverModels';
@@ -19,7 +21,18 @@ import { buildCoworkCapabilitySelection, skillService, type CatalogKit, type Cow
 
 installFrameSlices(store);
 
-// One recovery coordinator for the page; the account service tells it every account state it applies.
+// One publishing analytics and one recovery coordinator for the page; the account service tells the
+// coordinator every account state it applies.
+const publishingAnalytics = installPublishingAnalytics({
+  report: (params, options) => reportQelAnalyzer(params, options),
+  isEnabled: () => configService.getConfig().usageAnalyticsEnabled !== false,
+  ownerAccountKey: () => store.getState().auth.ownerAccountKey,
+  rememberAttribution: (input) => rememberPublishingConversionAttribution(input),
+  readAttribution: () => readAttribution() as Record<string, unknown> | null,
+  clearAttribution: clearPendingPublishingConversionAttribution,
+  now: () => Date.now(),
+  newId: () => crypto.randomUUID(),
+});
 installPublishingSubscriptionRecovery({
   now: () => Date.now(),
   getAuthSnapshot: () => {
@@ -30,17 +43,18 @@ installPublishingSubscriptionRecovery({
   },
   setTimer: (run, ms) => setTimeout(run, ms),
   clearTimer: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-  clearAnalyticsState: () => undefined,
-  // The outcome goes to the host log; there is no publishing analytics report to hand it to yet.
-  reportResult: async (_owner, resourceKey, outcome) => {
+  clearAnalyticsState: (owner) => publishingAnalytics.clearRecoveryState(owner),
+  reportResult: async (owner, resourceKey, outcome) => {
     window.hostBridge?.log?.fromRenderer('info', 'PublishingRecovery', `recovery outcome; resource=${resourceKey}; outcome=${outcome}`);
-    return true;
+    return publishingAnalytics.reportRecoveryResult(owner, resourceKey, outcome);
   },
 });
 
 // The account's hosted models join the pickers' list; they leave it with the account.
 authService.attachHooks({
   observePublishingSubscriptionRecoveryAuthSnapshot,
+  reportPendingPublishingSubscriptionObserved: (snapshot) => { publishingAnalytics.reportPendingSubscriptionObserved(snapshot); },
+  clearPendingPublishingConversionAttribution,
   storeServerModels: (records) => {
     const models = mapAvailableServerModelsToModels(records);
     store.dispatch(modelActions.setServerModels(models));

@@ -12,12 +12,20 @@ import {
   type ArtifactFileShareRecord, type ArtifactFileShareRequest, type ArtifactShareBridge,
 } from './artifactFileShare';
 import {
-  ArtifactSubscriptionBlockReason, ArtifactSubscriptionFeature, getArtifactSubscriptionDecision, readArtifactSubscriptionSnapshot, subscriptionReasonOfFailure,
+  ArtifactSubscriptionBlockReason, ArtifactSubscriptionFeature, readArtifactSubscriptionSnapshot, resolveArtifactSubscriptionDecision, subscriptionReasonOfFailure,
 } from './entitlement';
-import { PublishingTrialStatus, buildPublishingTrialMessage, formatByteLimit, parseAccessExpiry, usePublishingTrialStatus } from './publishingTrial';
-import { registerPublishingSubscriptionRecoveryTarget } from './subscriptionRecovery';
-import { HtmlShareAccessMode, PublishingResourceKind, PublishingSubscriptionRecoveryMode } from '../../shared/share/protocol';
-import { getPublishingDialogTypeForSubscriptionReason, resolvePublishingSubscriptionRecoveryRefreshOutcome, PublishingSubscriptionRecoveryRefreshOutcome } from './entitlement';
+import { store } from '../core';
+import { refreshSubscriptionSnapshot, trapFocus } from './dialogParts';
+import { PublishingTrialStatus, formatByteLimit, parseAccessExpiry, usePublishingTrialStatus } from './publishingTrial';
+import { armPublishingSubscriptionRecovery, registerPublishingSubscriptionRecoveryTarget } from './subscriptionRecovery';
+import { HtmlShareAccessMode, HtmlShareDisabledSource, HtmlShareStatus, PublishingResourceKind, PublishingSubscriptionRecoveryMode } from '../../shared/share/protocol';
+import { ArtifactSubscriptionPromptDialog, type ArtifactSubscriptionPrompt } from './ArtifactSubscriptionPromptDialog';
+import { loadEndpoints, PortalPricingKeyfrom } from '../core/backend';
+import {
+  PublishingAnalyticsErrorCategory, PublishingAnalyticsOperationType, PublishingAnalyticsResult, getPublishingErrorCategory, publishingAnalytics, usePublishingRecoveryExposureLifecycle,
+  type PublishingAnalyticsAttempt, type PublishingRecoveryAnalyticsContext,
+} from './publishingAnalytics';
+import { resolvePublishingSubscriptionRecoveryRefreshOutcome, PublishingSubscriptionRecoveryRefreshOutcome } from './entitlement';
 import './i18n';
 
 export interface ArtifactShareContext { source?: string; entryPoint?: string; surface?: string; pageViewId?: string }
@@ -28,7 +36,6 @@ interface DialogState {
   phase: Phase;
   errorKey?: string;
   errorText?: string;
-  blockReason?: string;
   request?: ArtifactFileShareRequest;
   intent?: typeof ArtifactFileShareIntent[keyof typeof ArtifactFileShareIntent];
   record?: ArtifactFileShareRecord;
@@ -60,12 +67,16 @@ export function useArtifactFileShare() {
   return useContext(ShareContext);
 }
 
-type AuthLike = Parameters<typeof readArtifactSubscriptionSnapshot>[0] & { ownerAccountKey?: string | null };
+type AuthLike = Parameters<typeof readArtifactSubscriptionSnapshot>[0] & { ownerAccountKey?: string | null; accountGeneration?: number };
+
+const authGeneration = () => (store.getState() as { auth?: { accountGeneration?: number } }).auth?.accountGeneration;
 
 export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: string; children: ReactNode }) {
   const { t } = useI18n();
   const auth = useSelector((s: { auth?: AuthLike }) => s.auth);
   const [state, setState] = useState<DialogState | null>(null);
+  const [prompt, setPrompt] = useState<ArtifactSubscriptionPrompt | null>(null);
+  const attempt = useRef<PublishingAnalyticsAttempt | null>(null);
   const generation = useRef(0);
   const bridge = (): ArtifactShareBridge | undefined => window.hostBridge?.htmlShare as ArtifactShareBridge | undefined;
 
@@ -83,22 +94,47 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
   const fail = useCallback((gen: number, err: unknown, fallbackKey: string) => {
     logShare('warn', `share request failed: ${errorType(err)}`);
     const reason = err instanceof ArtifactFileShareRequestError ? subscriptionReasonOfFailure(err.code) : undefined;
+    if (reason && gen === generation.current && attempt.current) {
+      // A refusal for the account closes the dialog and drops its request; the prompt says what would help.
+      generation.current += 1;
+      setState(null);
+      setPrompt({ feature: ArtifactSubscriptionFeature.Share, reason, attempt: attempt.current });
+      return;
+    }
     const limit = err instanceof ArtifactFileShareRequestError && typeof err.limitBytes === 'number' ? ` (${t('artifactShareSizeLimit', { limit: formatByteLimit(err.limitBytes) })})` : '';
-    update(gen, (prev) => ({ ...prev, phase: 'error', errorKey: reason ? REASON_KEYS[reason] : fallbackKey, blockReason: reason, errorText: `${err instanceof Error ? err.message : String(err)}${limit}` }));
+    update(gen, (prev) => ({ ...prev, phase: 'error', errorKey: reason ? REASON_KEYS[reason] : fallbackKey, errorText: `${err instanceof Error ? err.message : String(err)}${limit}` }));
   }, [t, update]);
 
-  const open = useCallback((artifact: SessionArtifact, _context?: ArtifactShareContext) => {
+  const open = useCallback((artifact: SessionArtifact, context?: ArtifactShareContext) => {
+    const pa = publishingAnalytics();
+    const started = pa.createAttempt({
+      feature: ArtifactSubscriptionFeature.Share, resourceKind: PublishingResourceKind.File, operationType: PublishingAnalyticsOperationType.Share,
+      source: context?.source, entryPoint: context?.entryPoint, surface: context?.surface, pageViewId: context?.pageViewId,
+    });
+    attempt.current = started;
+    pa.reportEntryAction(started);
     const request = buildArtifactFileShareRequest(artifact, sessionId, t('htmlShare'));
     if (!request) {
+      pa.reportOperationResult(started, { result: PublishingAnalyticsResult.Failure, errorCategory: PublishingAnalyticsErrorCategory.InvalidSource });
       begin({ artifact, phase: 'error', errorKey: 'artifactShareSourceUnavailable', selected: ArtifactFileSharePermission.Code });
       return;
     }
-    const decision = getArtifactSubscriptionDecision(readArtifactSubscriptionSnapshot(auth), ArtifactSubscriptionFeature.Share);
-    if (!decision.allowed) {
-      begin({ artifact, request, phase: 'error', errorKey: REASON_KEYS[decision.reason], blockReason: decision.reason, selected: ArtifactFileSharePermission.Code });
-      return;
-    }
     const gen = begin({ artifact, request, phase: 'loading', selected: ArtifactFileSharePermission.Code });
+    const accountGeneration = auth?.accountGeneration;
+    void resolveArtifactSubscriptionDecision(readArtifactSubscriptionSnapshot(auth), refreshSubscriptionSnapshot, ArtifactSubscriptionFeature.Share).then((decision) => {
+      // An answer for another opening, or for an account that changed meanwhile, is dropped.
+      if (gen !== generation.current || authGeneration() !== accountGeneration) return;
+      if (!decision.allowed) {
+        generation.current += 1;
+        setState(null);
+        setPrompt({ feature: ArtifactSubscriptionFeature.Share, reason: decision.reason, attempt: started });
+        return;
+      }
+      lookup(gen, request);
+    });
+  }, [auth, begin, sessionId, t]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const lookup = (gen: number, request: ArtifactFileShareRequest) => {
     const api = bridge();
     if (!api) return fail(gen, new Error('The share service is not available.'), 'artifactShareLookupFailed');
     lookupShare(api, request).then((share) => {
@@ -107,7 +143,7 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
         ? { ...prev, phase: 'ready', intent: ArtifactFileShareIntent.Manage, record, selected: getCurrentPermission(record) }
         : { ...prev, phase: 'ready', intent: ArtifactFileShareIntent.Create, record: undefined, selected: ArtifactFileSharePermission.Code });
     }, (err: unknown) => fail(gen, err, 'artifactShareLookupFailed'));
-  }, [auth, begin, fail, sessionId, t, update]);
+  };
 
   const close = useCallback(() => {
     generation.current += 1;
@@ -120,10 +156,17 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
     if (!current || !api || !current.request) return;
     const gen = generation.current;
     setState({ ...current, phase: 'working', notice: undefined });
+    const startedAt = Date.now();
     try {
       const change = await work(api, current);
+      if (attempt.current) {
+        publishingAnalytics().reportOperationResult(attempt.current, {
+          shareId: change.record?.shareId, accessPermission: change.selected, durationMs: Date.now() - startedAt, result: PublishingAnalyticsResult.Success,
+        });
+      }
       update(gen, (prev) => ({ ...prev, phase: 'ready', ...change }));
     } catch (err) {
+      if (attempt.current) publishingAnalytics().reportOperationResult(attempt.current, { durationMs: Date.now() - startedAt, result: PublishingAnalyticsResult.Failure, errorCategory: getPublishingErrorCategory(err) });
       fail(gen, err, 'artifactShareFailed');
     }
   }, [fail, state, update]);
@@ -176,56 +219,33 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
     });
   }, [ownerKey, recoverLookupKey, recoverShareId]);
 
+  // A share the lapsed trial stopped offers the pricing page; following it arms the recovery for this share.
+  const offerMode = state?.record?.status === HtmlShareStatus.Disabled && state.record.disabledSource === HtmlShareDisabledSource.Subscription ? state.record.subscriptionRecoveryMode : undefined;
+  const offerShareId = offerMode ? state?.record?.shareId : undefined;
+  const offerAttemptId = attempt.current?.attemptId;
+  const offer = useMemo<PublishingRecoveryAnalyticsContext | null>(() => (ownerKey && offerShareId && offerMode && offerAttemptId
+    ? { ownerAccountKey: ownerKey, resourceKey: offerShareId, resourceKind: PublishingResourceKind.File, subscriptionRecoveryMode: offerMode, attemptId: offerAttemptId, exposureId: publishingAnalytics().createOperationId() }
+    : null), [offerAttemptId, offerMode, offerShareId, ownerKey]);
+  usePublishingRecoveryExposureLifecycle(offer, !!offer);
+  const followOffer = useCallback(async () => {
+    if (!offer) return;
+    publishingAnalytics().reportRecoveryCtaAction(offer);
+    armPublishingSubscriptionRecovery({ ownerAccountKey: offer.ownerAccountKey, resourceKind: PublishingResourceKind.File, resourceKey: offer.resourceKey, recoveryMode: offer.subscriptionRecoveryMode, traceId: offer.attemptId });
+    const url = (await loadEndpoints()).getPortalPricingUrl(PortalPricingKeyfrom.Publishing, { traceId: offer.attemptId });
+    if (url) await window.hostBridge?.shell?.openExternal(url).catch(() => undefined);
+  }, [offer]);
+
   const value = useMemo(() => ({ open }), [open]);
   return (
     <ShareContext.Provider value={value}>
       {children}
       {state ? (
         <ArtifactFileShareDialog state={state} onClose={close} onSelect={(selected) => setState((prev) => (prev ? { ...prev, selected } : prev))}
-          onCreate={() => void createNow()} onApply={() => void applyPermission()} onUpdateContent={() => void updateContent()} />
+          onCreate={() => void createNow()} onApply={() => void applyPermission()} onUpdateContent={() => void updateContent()}
+          onRecover={offer ? () => void followOffer() : undefined} />
       ) : null}
+      {prompt ? <ArtifactSubscriptionPromptDialog prompt={prompt} onClose={() => setPrompt(null)} /> : null}
     </ShareContext.Provider>
-  );
-}
-
-const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
-
-/** Tab and Shift+Tab stay inside the dialog. */
-export function trapFocus(dialog: HTMLElement, event: KeyboardEvent): void {
-  const items = [...dialog.querySelectorAll<HTMLElement>(FOCUSABLE)];
-  if (!items.length) return;
-  const first = items[0];
-  const last = items[items.length - 1];
-  const active = document.activeElement as HTMLElement | null;
-  const inside = !!active && dialog.contains(active);
-  let target: HTMLElement | undefined;
-  if (!inside) target = event.shiftKey ? last : first;
-  else if (event.shiftKey && active === first) target = last;
-  else if (!event.shiftKey && active === last) target = first;
-  if (target) {
-    event.preventDefault();
-    target.focus();
-  }
-}
-
-/** Why sharing is refused, with the free trial's terms as the service states them. */
-function SubscriptionTrialNotice({ reason }: { reason: string }) {
-  const { t } = useI18n();
-  const [policy, setPolicy] = useState<{ loading: boolean; file?: { limit: number; accessTtlSeconds: number } }>({ loading: true });
-  useEffect(() => {
-    let live = true;
-    const api = window.hostBridge?.htmlShare;
-    if (!api) { setPolicy({ loading: false }); return undefined; }
-    api.getTrialPolicy().then(
-      (answer) => live && setPolicy({ loading: false, file: answer.success ? answer.data.file : undefined }),
-      () => live && setPolicy({ loading: false }),
-    );
-    return () => { live = false; };
-  }, []);
-  return (
-    <p className="artifact-share-trial" data-dialog-type={getPublishingDialogTypeForSubscriptionReason(reason)}>
-      {buildPublishingTrialMessage(policy.loading, policy.file, reason === ArtifactSubscriptionBlockReason.LoginRequired, t('publishingFeatureShare'), t)}
-    </p>
   );
 }
 
@@ -236,9 +256,10 @@ interface DialogProps {
   onCreate(): void;
   onApply(): void;
   onUpdateContent(): void;
+  onRecover?: () => void;
 }
 
-export function ArtifactFileShareDialog({ state, onClose, onSelect, onCreate, onApply, onUpdateContent }: DialogProps) {
+export function ArtifactFileShareDialog({ state, onClose, onSelect, onCreate, onApply, onUpdateContent, onRecover }: DialogProps) {
   const { t } = useI18n();
   const dialogRef = useRef<HTMLDivElement>(null);
   const closeRef = useRef<HTMLButtonElement>(null);
@@ -290,7 +311,6 @@ export function ArtifactFileShareDialog({ state, onClose, onSelect, onCreate, on
         </header>
         {state.phase === 'loading' ? <p>{t('artifactShareLoading')}</p> : null}
         {state.phase === 'error' ? <p role="alert" className="artifact-share-error">{t(state.errorKey ?? 'artifactShareFailed', { error: state.errorText ?? '' })}</p> : null}
-        {state.phase === 'error' && state.blockReason ? <SubscriptionTrialNotice reason={state.blockReason} /> : null}
         {state.phase === 'ready' || state.phase === 'working' ? (
           <>
             <div role="radiogroup" className="artifact-share-permissions" style={{ display: 'grid', gap: 4 }}>
@@ -317,6 +337,7 @@ export function ArtifactFileShareDialog({ state, onClose, onSelect, onCreate, on
               </div>
             ) : null}
             {state.notice ? <p className="artifact-share-notice">{state.notice}</p> : null}
+            {onRecover ? <button type="button" className="artifact-share-recover" onClick={onRecover}>{t('artifactShareRecoverySubscribe')}</button> : null}
             <footer style={{ display: 'flex', gap: 8, justifyContent: 'flex-end' }}>
               {state.intent === ArtifactFileShareIntent.Manage ? <button type="button" className="artifact-share-update-content" disabled={busy} onClick={onUpdateContent}>{t('artifactShareUpdateContent')}</button> : null}
               {primary === ArtifactFileSharePrimaryAction.Create ? <button type="button" className="artifact-share-primary" onClick={onCreate}>{t('artifactShareCreate')}</button> : null}

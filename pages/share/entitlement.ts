@@ -6,7 +6,10 @@ export const ArtifactSubscriptionFeature = { Share: 'share', Deployment: 'deploy
 export type ArtifactSubscriptionFeature = (typeof ArtifactSubscriptionFeature)[keyof typeof ArtifactSubscriptionFeature];
 export const ArtifactSubscriptionBlockReason = { LoginRequired: 'login_required', EnterpriseUnavailable: 'enterprise_unavailable', SubscriptionRequired: 'subscription_required' } as const;
 export type ArtifactSubscriptionBlockReason = (typeof ArtifactSubscriptionBlockReason)[keyof typeof ArtifactSubscriptionBlockReason];
-export const PublishingAnalyticsDialogType = { LoginRequired: 'login_required', EnterpriseUnavailable: 'enterprise_unavailable', SubscriptionRequired: 'subscription_required' } as const;
+export const PublishingAnalyticsDialogType = {
+  LoginRequired: 'login_required', EnterpriseUnavailable: 'enterprise_unavailable', SubscriptionRequired: 'subscription_required',
+  DeploymentEditor: 'deployment_editor', DeploymentStatus: 'deployment_status',
+} as const;
 export type PublishingAnalyticsDialogType = (typeof PublishingAnalyticsDialogType)[keyof typeof PublishingAnalyticsDialogType];
 export const PublishingSubscriptionRecoveryRefreshOutcome = { Restored: 'restored', RedeployReady: 'redeploy_ready', Pending: 'pending', ResourceUnavailable: 'resource_unavailable' } as const;
 export type PublishingSubscriptionRecoveryRefreshOutcome = (typeof PublishingSubscriptionRecoveryRefreshOutcome)[keyof typeof PublishingSubscriptionRecoveryRefreshOutcome];
@@ -31,6 +34,20 @@ export function getArtifactSubscriptionDecision(snapshot: ArtifactSubscriptionSn
     return entitled === true ? { allowed: true } : { allowed: false, reason: ArtifactSubscriptionBlockReason.EnterpriseUnavailable };
   }
   return { allowed: true };
+}
+
+/** The same decision, but a refusal is first checked against the account read again: the state held by the
+ *  page may predate a sign-in or an entitlement granted elsewhere. A failed re-read keeps the refusal. */
+export async function resolveArtifactSubscriptionDecision(
+  snapshot: ArtifactSubscriptionSnapshot, refresh: () => Promise<ArtifactSubscriptionSnapshot>, feature: ArtifactSubscriptionFeature,
+): Promise<ArtifactSubscriptionDecision> {
+  const first = getArtifactSubscriptionDecision(snapshot, feature);
+  if (first.allowed) return first;
+  try {
+    return getArtifactSubscriptionDecision(await refresh(), feature);
+  } catch {
+    return first;
+  }
 }
 
 /** The block reason a service failure carries, if it is one. */

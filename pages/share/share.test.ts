@@ -6,9 +6,12 @@ import {
   type ArtifactFileShareRecord, type ArtifactShareBridge,
 } from './artifactFileShare';
 import {
-  ArtifactSubscriptionFeature as F, getArtifactSubscriptionDecision, getPublishingDialogTypeForSubscriptionReason, resolvePublishingSubscriptionRecoveryRefreshOutcome,
+  ArtifactSubscriptionFeature as F, getArtifactSubscriptionDecision, resolveArtifactSubscriptionDecision, getPublishingDialogTypeForSubscriptionReason, resolvePublishingSubscriptionRecoveryRefreshOutcome,
 } from './entitlement';
-import { smoothPath } from './SitesView';
+import {
+  SiteSettingsSaveDecision as D, analyticsDateValues, buildSiteChartPoints, computeSiteRowMenuPosition, deriveSiteAccessSelection, readSiteAnalyticsSeries,
+  resolveSiteSettingsSaveDecision, smoothPath,
+} from './SitesView';
 import { buildPublishingTrialMessage, formatByteLimit, formatPublishingTrialDuration, formatPublishingTrialExpiry, nextTrialRefreshDelay, parseAccessExpiry } from './publishingTrial';
 
 const art = (fields: Partial<SessionArtifact>): SessionArtifact => ({ id: 'a1', sessionId: 's1', messageId: 'm1', type: 'markdown', title: 'Notes', content: '', createdAt: 1, ...fields });
@@ -158,6 +161,45 @@ describe('the chart line of the sites view', () => {
     [[{ x: 0, y: 0 }, { x: 1, y: 10 }, { x: 2, y: 10 }, { x: 3, y: 0 }], 'M 0 0 C 0.166667 1.666667, 0.666667 8.333333, 1 10 C 1.333333 10, 1.666667 10, 2 10 C 2.333333 8.333333, 2.833333 1.666667, 3 0'],
   ])('%j', (points, path) => {
     expect(smoothPath(points)).toBe(path);
+  });
+});
+
+describe('a refused decision reads the account again', () => {
+  it('allows once the account read again is entitled, keeps the refusal when the read fails, and skips it when allowed', async () => {
+    const enterprise = { isLoggedIn: true, accountMode: 'enterprise', shareEntitled: false };
+    let reads = 0;
+    const refresh = async () => { reads += 1; return { ...enterprise, shareEntitled: true }; };
+    expect(await resolveArtifactSubscriptionDecision(enterprise, refresh, F.Share)).toEqual({ allowed: true });
+    expect(await resolveArtifactSubscriptionDecision(enterprise, () => Promise.reject(new Error('offline')), F.Share)).toEqual({ allowed: false, reason: 'enterprise_unavailable' });
+    expect(await resolveArtifactSubscriptionDecision({ isLoggedIn: true }, refresh, F.Share)).toEqual({ allowed: true });
+    expect(reads).toBe(1);
+  });
+});
+
+describe('the sites view', () => {
+  it.each([
+    ['below the button', { top: 100, bottom: 130, right: 900 }, { top: 136, right: 124 }],
+    ['above it near the bottom edge', { top: 700, bottom: 730, right: 1000 }, { top: 610, right: 24 }],
+    ['never nearer than 8 px to the top or right', { top: 50, bottom: 720, right: 1020 }, { top: 8, right: 8 }],
+  ])('the row menu opens %s', (_name, button, position) => expect(computeSiteRowMenuPosition(button, { width: 1024, height: 768 })).toEqual(position));
+
+  it.each([
+    [[false, false, true, false, true], D.None],
+    [[true, true, false, false, false], D.None],
+    [[true, false, false, true, true], D.SaveDirectly],
+    [[true, false, true, false, true], D.ConfirmStop],
+    [[true, false, true, true, false], D.ConfirmResume],
+    [[true, false, true, false, false], D.ConfirmChange],
+  ] as Array<[[boolean, boolean, boolean, boolean, boolean], string]>)('settings save %j → %s', (flags, decision) => expect(resolveSiteSettingsSaveDecision(...flags)).toBe(decision));
+
+  it('reads the access choice, the date range and the chart series', () => {
+    expect([deriveSiteAccessSelection({ accessMode: 'public', shareStatus: 'live' }), deriveSiteAccessSelection({ accessMode: 'public', shareStatus: 'disabled' }), deriveSiteAccessSelection({ accessMode: 'code' })])
+      .toEqual(['public', 'stopped', 'code']);
+    expect(analyticsDateValues('7d', Date.parse('2026-03-10T23:59:00Z'))).toEqual({ from: '2026-03-04', to: '2026-03-10' });
+    expect(readSiteAnalyticsSeries({ series: [{ day: 'd1', pv: 4 }, { date: 'd2', views: -2 }, null] })).toEqual([{ date: 'd1', views: 4 }, { date: 'd2', views: 0 }, { date: '', views: 0 }]);
+    expect(readSiteAnalyticsSeries(null)).toEqual([]);
+    expect(buildSiteChartPoints([{ views: 0 }, { views: 5 }, { views: 10 }], 100, 50)).toEqual([{ x: 0, y: 50 }, { x: 50, y: 25 }, { x: 100, y: 0 }]);
+    expect(buildSiteChartPoints([{ views: 0 }], 100, 50)).toEqual([{ x: 50, y: 50 }]);
   });
 });
 
