@@ -396,6 +396,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [LibraryIpc.List]: z.tuple([record.nullable().optional()]),
   [LibraryIpc.ListTaskGroups]: z.tuple([record.optional()]),
   [LibraryIpc.ListTaskItems]: one(record),
+  [LibraryIpc.ListCloud]: z.tuple([record.nullable().optional()]),
   [LibraryIpc.GetItems]: one(record),
   [LibraryIpc.GetDetail]: one(id),
   [LibraryIpc.SetFavorite]: z.tuple([id, z.boolean()]),

@@ -2,7 +2,7 @@
 import { LibraryIpc } from '../../bridge/channels/library';
 import { errorMessage } from '../../bridge/records';
 import {
-  normalizeLibraryTargetItemIds, normalizeLibraryTaskGroupsOptions, normalizeLibraryTaskItemsOptions, normalizeLocalListOptions, requireItemId,
+  normalizeCloudListOptions, normalizeLibraryTargetItemIds, normalizeLibraryTaskGroupsOptions, normalizeLibraryTaskItemsOptions, normalizeLocalListOptions, requireItemId,
 } from '../../shared/library/listOptions';
 import { LibraryErrorCode, LibraryLocalDataError, LibraryOrigin, LibraryRelationKind, isLibraryIdentifier, type LibraryArtifactCandidate } from '../../shared/library/types';
 import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
@@ -14,6 +14,8 @@ import type { LibraryThumbnailAnswer } from '../../bridge/channels/library';
 import type { LibraryIndexService } from './libraryIndexService';
 import type { LibraryThumbnailService } from './libraryThumbnailService';
 import type { LibraryLocalStore } from './libraryLocalStore';
+import type { ShareEndpoints, ShareRequest } from '../share/shareClient';
+import { LIBRARY_CLOUD_SIGN_IN_REQUIRED, listLibraryCloud } from './libraryCloudList';
 
 interface HandlerHost {
   handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
@@ -71,7 +73,11 @@ async function answerThumbnail(store: LibraryLocalStore, thumbnails: LibraryThum
 
 export function registerLibraryHandlers(
   hub: HandlerHost,
-  options: { getStore(): LibraryLocalStore; getIndex(): LibraryIndexService; getThumbnails(): LibraryThumbnailService },
+  options: {
+    getStore(): LibraryLocalStore; getIndex(): LibraryIndexService; getThumbnails(): LibraryThumbnailService;
+    /** The signed-in account's request function (null while signed out) and the service addresses of the cloud list. */
+    cloud: { captureRequest(): ShareRequest | null; endpoints(): ShareEndpoints };
+  },
 ): Disposable {
   const store = () => options.getStore();
   const index = () => options.getIndex();
@@ -91,6 +97,13 @@ export function registerLibraryHandlers(
     hub.handle(LibraryIpc.List, (_e, request: unknown) => answer(() => store().list(normalizeLocalListOptions(request)))),
     hub.handle(LibraryIpc.ListTaskGroups, (_e, request: unknown) => answer(() => store().listTaskGroups(normalizeLibraryTaskGroupsOptions(request ?? {})))),
     hub.handle(LibraryIpc.ListTaskItems, (_e, request: unknown) => answer(() => store().listTaskItems(normalizeLibraryTaskItemsOptions(request)))),
+    hub.handle(LibraryIpc.ListCloud, (_e, request: unknown) => answer(async () => {
+      const checked = normalizeCloudListOptions(request);
+      // Taken when the request arrives, so that a page answers for the account it was asked for.
+      const scoped = options.cloud.captureRequest();
+      if (!scoped) throw new Error(LIBRARY_CLOUD_SIGN_IN_REQUIRED);
+      return { data: await listLibraryCloud(options.cloud.endpoints(), scoped, checked) };
+    })),
     hub.handle(LibraryIpc.GetItems, (_e, request: unknown) => answer(() => store().getVisibleItems(normalizeLibraryTargetItemIds(request)))),
     hub.handle(LibraryIpc.GetDetail, (_e, itemId: unknown) => answer(() => visible(store().getDetail(requireItemId(itemId))))),
     hub.handle(LibraryIpc.SetFavorite, (_e, itemId: unknown, favorite: unknown) => answer(() => {

@@ -5,7 +5,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useSelector } from 'react-redux';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
-  LibraryCategory, LibraryChangeReason, LibraryErrorCode, LibraryLimits, type LibraryChangeEvent, type LibraryLocalItem, type LibrarySessionRef,
+  LibraryCategory, LibraryChangeReason, LibraryCloudLimits, LibraryErrorCode, LibraryLimits, LibrarySort,
+  type LibraryChangeEvent, type LibraryCloudPage, type LibraryLocalItem, type LibrarySessionRef,
 } from '../../shared/library/types';
 import { useI18n } from '../core/i18n/useI18n';
 import { reportQelAnalyzer } from '../core/analytics';
@@ -55,7 +56,7 @@ interface LibraryBridge extends LibraryGridBridge, LibraryThumbnailSource {
   getDetail(itemId: string): Promise<Answer<DetailRecord>>;
   setFavorite(itemId: string, favorite: boolean): Promise<Answer<object>>;
   onChanged(callback: (event: LibraryChangeEvent) => void): () => void;
-  listCloud?(options: Record<string, unknown>): Promise<Answer<{ data: { list: LibraryItem[]; hasMore: boolean; recoveryPending?: boolean } }>>;
+  listCloud(options: Record<string, unknown>): Promise<Answer<{ data: LibraryCloudPage }>>;
 }
 interface PageBridge {
   library?: LibraryBridge;
@@ -117,7 +118,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   const [error, setError] = useState<string | null>(null);
   const [localNotice, setLocalNotice] = useState<string | null>(null);
   const [localWindow, setLocalWindow] = useState<LibraryLocalPage | undefined>(undefined);
-  const [cloud, setCloud] = useState<{ list: LibraryItem[]; hasMore: boolean; recoveryPending?: boolean } | undefined>(undefined);
+  const [cloud, setCloud] = useState<LibraryCloudPage | undefined>(undefined);
   const [cloudError, setCloudError] = useState<string | null>(null);
   const [phase, setPhase] = useState<LibraryLoadPhase>(LibraryLoadPhase.Idle);
   const [cause, setCause] = useState<LibraryLoadCause>(LibraryLoadCause.Initial);
@@ -230,20 +231,22 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   const loadCloud = useCallback(async (append: boolean, c: LibraryLoadCause) => {
     const request = requestCounter.current;
     const library = getLibrary();
+    const cursor = append ? cloud?.nextCursor : undefined;
+    if (append && !cursor) return;
     begin(append ? LibraryLoadPhase.Appending : LibraryLoadPhase.Loading, c);
-    if (!isAuthenticated || !library?.listCloud) {
+    if (!isAuthenticated || !scopeKey) {
       settle();
-      if (!isAuthenticated) {
-        if (!append) reportListResult(LibraryAnalyticsResult.AuthRequired, 0, false);
-        setCloud({ list: [], hasMore: false });
-        setCloudError(null);
-      } else {
-        setCloudError('unknownError');
-      }
+      if (!append) reportListResult(LibraryAnalyticsResult.AuthRequired, 0, false);
+      setCloud({ list: [], hasMore: false, recoveryPending: false });
+      setCloudError(null);
       return;
     }
     try {
-      const answer = await library.listCloud({ category, keyword, favoritesOnly, ...(append ? { cursor: String(cloud?.list.length ?? 0) } : {}) });
+      if (!library) throw new Error('unknownError');
+      const answer = await library.listCloud({
+        ...(category !== LibraryCategory.All ? { category } : {}), keyword: keyword.trim(), favoritesOnly, favoriteOwnerScope: scopeKey,
+        sort: LibrarySort.RecentlyUpdated, pageSize: LibraryCloudLimits.DefaultPageSize, ...(cursor ? { cursor } : {}),
+      });
       if (request !== requestCounter.current) return;
       settle();
       if (!answer.success) {
@@ -253,6 +256,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
       }
       const data = answer.data;
       if (!append) reportListResult(LibraryAnalyticsResult.Success, data.list.length, data.hasMore);
+      setCloudError(null);
       setCloud((prev) => {
         if (!append || !prev) return data;
         const seen = new Set(prev.list.map((i) => `${i.itemKind}:${i.itemId}`));
@@ -264,7 +268,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
       if (!append) reportListResult(LibraryAnalyticsResult.Failure, 0, false);
       setCloudError(err instanceof Error ? err.message : 'unknownError');
     }
-  }, [begin, settle, isAuthenticated, category, keyword, favoritesOnly, cloud, reportListResult]);
+  }, [begin, settle, isAuthenticated, scopeKey, category, keyword, favoritesOnly, cloud, reportListResult]);
 
   const appendLocal = useCallback(async () => {
     const current = windowRef.current;
@@ -682,7 +686,8 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
             {cloudError && <p className="library-error" role="alert">{t(cloudError)}</p>}
             {!isAuthenticated && <p className="library-signin">{t('librarySignInRequired')}</p>}
             {cloud?.list.map((item) => (
-              <button key={`${item.itemKind}:${item.itemId}`} type="button" className="library-row" onClick={() => openItem(item)}>
+              <button key={`${item.itemKind}:${item.itemId}`} type="button" className="library-row" data-item-kind={item.itemKind} data-item-id={item.itemId}
+                onClick={() => openItem(item)}>
                 <LibraryListItemIcon item={item} /><span className="library-item-name">{getLibraryDisplayFileName(item)}</span>
               </button>
             ))}
