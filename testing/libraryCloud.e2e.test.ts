@@ -82,6 +82,17 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     expect(ids.at(-1)).toBe('SharedFile:sh-notes');
     expect(ids.filter((id) => id.startsWith('DeployedSite:'))).toHaveLength(56);
 
+    expect(await rows.first().locator('.library-item-status').textContent()).toBe('Shared');
+    expect(await rows.nth(1).locator('.library-item-status').textContent()).toBe('Online');
+
+    // Only what cannot be opened now: the shared file whose sharing stopped.
+    await p.locator('.library-availability').selectOption('Unavailable');
+    await until(async () => (await rows.count()) === 1, 'only the unavailable entry', 30_000);
+    expect(await rows.first().getAttribute('data-item-id')).toBe('sh-notes');
+    expect(await rows.first().locator('.library-item-status').textContent()).toBe('Sharing stopped');
+    await p.locator('.library-availability').selectOption('');
+    await until(async () => (await rows.count()) === 50, 'the first page again', 30_000);
+
     // Search goes to the services: only the matching shared file stays.
     await p.locator('.library-search').fill('notes');
     await until(async () => (await rows.count()) === 1, 'only the notes after searching', 30_000);

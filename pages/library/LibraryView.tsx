@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useSelector } from 'react-redux';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
-  LibraryCategory, LibraryChangeReason, LibraryCloudLimits, LibraryErrorCode, LibraryLimits, LibrarySort,
+  LibraryCategory, LibraryChangeReason, LibraryCloudAvailabilityFilter, LibraryCloudLimits, LibraryErrorCode, LibraryLimits, LibrarySort,
   type LibraryChangeEvent, type LibraryCloudPage, type LibraryLocalItem, type LibrarySessionRef,
 } from '../../shared/library/types';
 import { useI18n } from '../core/i18n/useI18n';
@@ -18,7 +18,7 @@ import { prepareCoworkPromptPayload } from '../composer/promptPayload';
 import {
   LibraryAnalyticsActionType, LibraryAnalyticsResult, createLibraryListResultReporter, LibraryItemAction, LibraryLoadCause, LibraryLoadPhase,
   LibrarySource, LibraryViewMode, formatLibraryDateGroupTitle, getLibraryDisplayFileName, getLibraryLoadingPresentation, getLibraryLoadingTimingState,
-  getLibraryDateGroupKey, getLibraryQueryLoadCause, getLocalLibraryError, isLocalLibraryItem, reportLibraryAction,
+  getLibraryDateGroupKey, getLibraryItemStatus, getLibraryQueryLoadCause, getLocalLibraryError, isLocalLibraryItem, reportLibraryAction,
   type LibraryAnalyticsContext, type LibraryItem, type LibraryQueryIdentity,
 } from './libraryPresentation';
 import {
@@ -110,6 +110,8 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   const [category, setCategory] = useState<LibraryCategory>(LibraryCategory.All);
   const [keyword, setKeyword] = useState('');
   const [favoritesOnly, setFavoritesOnly] = useState(false);
+  // The cloud availability filter; empty lists every entry.
+  const [availability, setAvailability] = useState<LibraryCloudAvailabilityFilter | ''>('');
   const [viewMode, setViewMode] = useState<LibraryViewMode>(LibraryViewMode.Grid);
   const [activeItem, setActiveItem] = useState<LibraryItem | null>(null);
   const [detailLoading, setDetailLoading] = useState(false);
@@ -150,7 +152,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   windowRef.current = localWindow;
 
   const context: LibraryAnalyticsContext = {
-    pageViewId, librarySource: source, category, availability: '', favoritesOnly, viewMode, isAuthenticated, keyword,
+    pageViewId, librarySource: source, category, availability, favoritesOnly, viewMode, isAuthenticated, keyword,
   };
   const contextRef = useRef(context);
   contextRef.current = context;
@@ -245,7 +247,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
       if (!library) throw new Error('unknownError');
       const answer = await library.listCloud({
         ...(category !== LibraryCategory.All ? { category } : {}), keyword: keyword.trim(), favoritesOnly, favoriteOwnerScope: scopeKey,
-        sort: LibrarySort.RecentlyUpdated, pageSize: LibraryCloudLimits.DefaultPageSize, ...(cursor ? { cursor } : {}),
+        sort: LibrarySort.RecentlyUpdated, pageSize: LibraryCloudLimits.DefaultPageSize, ...(availability ? { availability } : {}), ...(cursor ? { cursor } : {}),
       });
       if (request !== requestCounter.current) return;
       settle();
@@ -268,7 +270,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
       if (!append) reportListResult(LibraryAnalyticsResult.Failure, 0, false);
       setCloudError(err instanceof Error ? err.message : 'unknownError');
     }
-  }, [begin, settle, isAuthenticated, scopeKey, category, keyword, favoritesOnly, cloud, reportListResult]);
+  }, [begin, settle, isAuthenticated, scopeKey, category, keyword, favoritesOnly, availability, cloud, reportListResult]);
 
   const appendLocal = useCallback(async () => {
     const current = windowRef.current;
@@ -308,7 +310,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   }, [begin, settle, category, keyword, favoritesOnly, coordinator]);
 
   // Query change: runs before paint after every render in which the identity may have changed.
-  const identity: LibraryQueryIdentity = { source, scopeKey, keyword, category, favoritesOnly, availability: '' };
+  const identity: LibraryQueryIdentity = { source, scopeKey, keyword, category, favoritesOnly, availability };
   const identityJson = JSON.stringify([identity, mode]);
   useLayoutEffect(() => {
     const previous = identityRef.current;
@@ -666,6 +668,12 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
         <input className="library-search" type="search" value={keyword} placeholder={t('librarySearchPlaceholder')} aria-label={t('librarySearchPlaceholder')}
           onChange={(e) => { userGeneration.current += 1; setKeyword(e.target.value); }} maxLength={LibraryLimits.MaxKeywordLength} />
         <LibraryCategoryDropdown value={category} options={CATEGORIES} onChange={setCategory} grouped />
+        {source === LibrarySource.Cloud && (
+          <select className="library-availability" aria-label={t('libraryAvailabilityFilter')} value={availability}
+            onChange={(e) => setAvailability(e.target.value as LibraryCloudAvailabilityFilter | '')}>
+            {['', ...Object.values(LibraryCloudAvailabilityFilter)].map((a) => <option key={a} value={a}>{t(`libraryCloudAvailability_${a || 'All'}`)}</option>)}
+          </select>
+        )}
         <label className="library-favorites"><input type="checkbox" checked={favoritesOnly} onChange={(e) => setFavoritesOnly(e.target.checked)} />{t('libraryFavoritesOnly')}</label>
         <div className="library-view-mode" role="group">
           {[LibraryViewMode.Grid, LibraryViewMode.List].map((m) => (
@@ -689,6 +697,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
               <button key={`${item.itemKind}:${item.itemId}`} type="button" className="library-row" data-item-kind={item.itemKind} data-item-id={item.itemId}
                 onClick={() => openItem(item)}>
                 <LibraryListItemIcon item={item} /><span className="library-item-name">{getLibraryDisplayFileName(item)}</span>
+                <span className="library-item-status">{t(getLibraryItemStatus(item))}</span>
               </button>
             ))}
           </div>
