@@ -1,14 +1,12 @@
 // The library's cloud source in the running app: the built host signed in on the fake maker backend lists the
 // account's shared files and published sites, newest first, and joins the next page when the list is scrolled
 // to its end.
-import fs from 'node:fs';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { makerBackendEnv, startFakeMakerBackend, type FakeMakerBackend } from './fakeMakerBackend';
 import {
-  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, until,
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, signInThroughBridge, startBuiltHost, tearDownHostRun, until, writeFetchingOpener,
   type HostBridgeClient, type OpenedWindow, type RunningHost,
 } from './hostHarness';
 
@@ -29,10 +27,7 @@ describe.sequential('library cloud source in the running app', () => {
     await ensureBuilt();
     userDataDir = makeTempDir('library-cloud-ud-');
     binDir = makeTempDir('library-cloud-bin-');
-    // The login page is "opened" by fetching it, which follows the backend back to the host's callback.
-    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh
-exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
-`, { mode: 0o755 });
+    writeFetchingOpener(binDir);
     backend = await startFakeMakerBackend();
     backend.share.shares.set('sh-deck', { shareId: 'sh-deck', url: '', title: 'Launch deck', status: 'live', sourceType: 'html_file', updatedAt: iso(59) });
     backend.share.shares.set('sh-notes', { shareId: 'sh-notes', url: '', title: 'Meeting notes', status: 'disabled', sourceType: 'markdown_file', updatedAt: iso(1) });
@@ -57,12 +52,7 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
   }, TIMEOUT);
 
   it('lists the signed-in account\'s shared files and sites and loads more at the end', async () => {
-    const callbacks: string[] = [];
-    client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
-    await client.bridge.auth.listenCallback();
-    expect(await client.bridge.auth.login(backend.loginUrl)).toMatchObject({ success: true });
-    const code = await until(() => callbacks[0], 'the login code');
-    expect(await client.bridge.auth.exchange(code)).toMatchObject({ success: true });
+    await signInThroughBridge(client, backend.loginUrl);
 
     win = await openMainWindow(browser.browser, host.launchUrl);
     const p = page();
