@@ -399,7 +399,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [LibraryIpc.ListCloud]: z.tuple([record.nullable().optional()]),
   [LibraryIpc.GetItems]: one(record),
   [LibraryIpc.GetDetail]: one(id),
-  [LibraryIpc.SetFavorite]: z.tuple([id, z.boolean()]),
+  [LibraryIpc.SetFavorite]: z.tuple([id, z.boolean(), z.looseObject({ itemKind: text.optional() }).optional()]),
   [LibraryIpc.DeletePermanently]: one(id),
   [LibraryIpc.GetStatus]: none,
   [LibraryIpc.GetThumbnail]: one(z.looseObject({ itemId: id.optional(), filePath: text.optional(), requestId: id.optional(), priority: count.optional() })),

@@ -49,6 +49,7 @@ describe.sequential('library cloud source in the running app', () => {
   it('refuses the cloud list signed out and with bad options', async () => {
     expect(await client.bridge.library.listCloud({})).toMatchObject({ success: false, error: 'Sign in to see your cloud files.' });
     expect(await client.bridge.library.listCloud({ availability: 'Gone' })).toMatchObject({ success: false, error: 'Invalid cloud availability filter.' });
+    expect(await client.bridge.library.setFavorite('sh-deck', true, { itemKind: 'SharedFile' })).toMatchObject({ success: false, error: 'Sign in to see your cloud files.' });
   }, TIMEOUT);
 
   it('lists the signed-in account\'s shared files and sites and loads more at the end', async () => {
@@ -82,6 +83,19 @@ describe.sequential('library cloud source in the running app', () => {
     expect(await rows.first().locator('.library-item-status').textContent()).toBe('Sharing stopped');
     await p.locator('.library-availability').selectOption('');
     await until(async () => (await rows.count()) === 50, 'the first page again', 30_000);
+
+    // A favorite marked in the preview is kept for the account and filters the list.
+    await rows.nth(2).click();
+    const dialog = p.getByRole('dialog');
+    await dialog.locator('.library-action[data-action="toggle_favorite"]').click();
+    await dialog.locator('.library-action[data-action="toggle_favorite"]', { hasText: 'Remove from favorites' }).waitFor({ timeout: 20_000 });
+    await p.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    await p.locator('.library-favorites input').check();
+    await until(async () => (await rows.count()) === 1, 'only the favorite', 30_000);
+    expect(await rows.first().getAttribute('data-item-id')).toBe('site-55');
+    await p.locator('.library-favorites input').uncheck();
+    await until(async () => (await rows.count()) === 50, 'the first page once more', 30_000);
 
     // Search goes to the services: only the matching shared file stays.
     await p.locator('.library-search').fill('notes');

@@ -15,7 +15,8 @@ export interface LibraryNamespace {
   listCloud(options?: unknown): Promise<LibraryCloudListAnswer>;
   getItems(request: { itemIds: string[] }): Promise<LibraryItemsAnswer>;
   getDetail(itemId: string): Promise<LibraryDetailAnswer>;
-  setFavorite(itemId: string, favorite: boolean): Promise<LibraryAnswer<object>>;
+  /** Cloud entries name their kind and are marked for the signed-in account. */
+  setFavorite(itemId: string, favorite: boolean, target?: { itemKind: string }): Promise<LibraryAnswer<object>>;
   deletePermanently(itemId: string): Promise<LibraryAnswer<object>>;
   getStatus(): Promise<LibraryStatusAnswer>;
   getThumbnail(request: LibraryThumbnailRequest): Promise<LibraryThumbnailAnswer>;

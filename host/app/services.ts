@@ -1363,7 +1363,10 @@ export function registerLibrary(hub: Parameters<typeof registerLibraryHandlers>[
   const index = getLibraryIndexService();
   const offHandlers = registerLibraryHandlers(hub, {
     getStore: getLibraryLocalStore, getIndex: () => index, getThumbnails: getLibraryThumbnailService,
-    cloud: { captureRequest: capturePublishingFetch, endpoints: () => resolveShareEndpoints() },
+    cloud: {
+      captureRequest: capturePublishingFetch, endpoints: () => resolveShareEndpoints(),
+      ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
+    },
   });
   const offSessions = getCoworkStore().onSessionProjectionChanges((changes) => index.notifySessionProjectionChanges(changes));
   index.rebuildWatchers();

@@ -15,7 +15,8 @@ describe('library cloud list over the share and sites services', () => {
     backend.issuedAccessTokens.push('cloud-token');
     const shares = backend.share.shares;
     shares.set('sh-report', { shareId: 'sh-report', url: '', title: 'Quarterly report', status: 'live', sourceType: 'document_file', updatedAt: iso(50) });
-    shares.set('sh-chart', { shareId: 'sh-chart', url: 'https://x.test/c', title: 'Sales chart', status: 'disabled', sourceType: 'image_file', updatedAt: iso(40), isFavorite: true });
+    shares.set('sh-chart', { shareId: 'sh-chart', url: 'https://x.test/c', title: 'Sales chart', status: 'disabled', sourceType: 'image_file', updatedAt: iso(40) });
+    shares.set('sh-flagged', { shareId: 'sh-flagged', title: 'Flagged', status: 'failed', sourceType: 'document_file', updatedAt: iso(2), isFavorite: true });
     // A published site's own share is listed once, as the site.
     shares.set('site-1', { shareId: 'site-1', title: 'Site 1', status: 'live', sourceType: 'static_service_deployment', updatedAt: iso(59) });
     // More sites than one page of the sites service.
@@ -41,8 +42,8 @@ describe('library cloud list over the share and sites services', () => {
       pages += 1;
     } while (cursor && pages < 10);
     expect(pages).toBe(3);
-    expect(seen).toHaveLength(57);
-    expect(new Set(seen).size).toBe(57);
+    expect(seen).toHaveLength(58);
+    expect(new Set(seen).size).toBe(58);
     expect(seen.filter((s) => s.endsWith(':site-1'))).toEqual(['DeployedSite:site-1']);
     // Equal times go sites first, then by id.
     expect(seen.slice(0, 7)).toEqual([55, 54, 53, 52, 51, 50].map((i) => `DeployedSite:site-${i}`).concat('SharedFile:sh-report'));
@@ -54,12 +55,14 @@ describe('library cloud list over the share and sites services', () => {
   });
 
   it('filters by kind, category, keyword, favorites, availability and share status', async () => {
-    const ids = async (options: object) => (await listLibraryCloud(ep(), request, { pageSize: 100, ...normalizeCloudListOptions(options) })).list.map((i) => i.itemId);
+    // Marks are the account's, kept by the host; a record's own flag is not one.
+    const favorites = new Set(['SharedFile:sh-chart', 'DeployedSite:site-3']);
+    const ids = async (options: object) => (await listLibraryCloud(ep(), request, { pageSize: 100, ...normalizeCloudListOptions(options) }, { favorites })).list.map((i) => i.itemId);
     const cases: [object, string[]][] = [
-      [{ kind: 'SharedFile' }, ['sh-report', 'sh-chart']],
+      [{ kind: 'SharedFile' }, ['sh-report', 'sh-chart', 'sh-flagged']],
       [{ category: 'Image' }, ['sh-chart']],
       [{ keyword: '  REPORT ' }, ['sh-report']],
-      [{ favoritesOnly: true }, ['sh-chart']],
+      [{ favoritesOnly: true }, ['sh-chart', 'site-3']],
       [{ sharedStatus: 'Disabled' }, ['sh-chart']],
       [{ kind: 'DeployedSite', availability: 'Unavailable', keyword: 'site 5' }, ['site-55', 'site-50', 'site-5']],
       [{ kind: 'SharedFile', availability: 'Available' }, ['sh-report']],

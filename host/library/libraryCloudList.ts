@@ -53,7 +53,6 @@ function shareCategory(record: Record<string, unknown>): LibraryCategory {
 function common(record: Record<string, unknown>) {
   return {
     title: text(record.title),
-    isFavorite: record.isFavorite === true,
     effectiveAvailable: typeof record.effectiveAvailable === 'boolean' ? record.effectiveAvailable : undefined,
     accessExpiresAt: time(record.accessExpiresAt) ?? time(record.expiresAt),
     effectiveExpiresAt: time(record.effectiveExpiresAt),
@@ -117,7 +116,11 @@ const newestFirst = (a: LibraryCloudItem, b: LibraryCloudItem) =>
   (b.updatedAt ?? 0) - (a.updatedAt ?? 0) || (a.itemKind < b.itemKind ? -1 : a.itemKind > b.itemKind ? 1 : 0) || (a.itemId < b.itemId ? -1 : a.itemId > b.itemId ? 1 : 0);
 
 /** One page of the cloud list; a cursor is accepted only for the filters that made it. */
-export async function listLibraryCloud(ep: ShareEndpoints, request: ShareRequest, options: LibraryCloudListOptions, now = Date.now()): Promise<LibraryCloudPage> {
+export async function listLibraryCloud(
+  ep: ShareEndpoints, request: ShareRequest, options: LibraryCloudListOptions,
+  context: { favorites?: ReadonlySet<string>; now?: number } = {},
+): Promise<LibraryCloudPage> {
+  const now = context.now ?? Date.now();
   const keyword = options.keyword?.trim().toLowerCase() ?? '';
   const queryKey = crypto.createHash('sha256').update(JSON.stringify([options.kind ?? '', options.category ?? '', keyword, !!options.favoritesOnly, options.availability ?? '', options.sharedStatus ?? '', options.favoriteOwnerScope ?? ''])).digest('base64url').slice(0, 22);
   const offset = readOffset(options.cursor, queryKey);
@@ -133,7 +136,7 @@ export async function listLibraryCloud(ep: ShareEndpoints, request: ShareRequest
   const items = [
     ...shares.map((s) => toSharedFileItem(s, ep.publicBaseUrl)),
     ...siteRecords.map((s) => toDeployedSiteItem(s, ep.publicBaseUrl)),
-  ].filter((item): item is LibraryCloudItem => !!item).filter((item) =>
+  ].filter((item): item is LibraryCloudItem => !!item).map((item) => ({ ...item, isFavorite: !!context.favorites?.has(`${item.itemKind}:${item.itemId}`) })).filter((item) =>
     (!options.category || options.category === LibraryCategory.All || item.category === options.category)
     && (!keyword || (item.title ?? '').toLowerCase().includes(keyword))
     && (!options.favoritesOnly || item.isFavorite === true)

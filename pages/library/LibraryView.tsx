@@ -54,7 +54,7 @@ type Answer<T> = ({ success: true } & T) | { success: false; error?: string; cod
 interface LibraryBridge extends LibraryGridBridge, LibraryThumbnailSource {
   list(options: Record<string, unknown>): Promise<Answer<LibraryLocalPage>>;
   getDetail(itemId: string): Promise<Answer<DetailRecord>>;
-  setFavorite(itemId: string, favorite: boolean): Promise<Answer<object>>;
+  setFavorite(itemId: string, favorite: boolean, target?: { itemKind: string }): Promise<Answer<object>>;
   onChanged(callback: (event: LibraryChangeEvent) => void): () => void;
   listCloud(options: Record<string, unknown>): Promise<Answer<{ data: LibraryCloudPage }>>;
 }
@@ -449,9 +449,13 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   }, [onOpenSession, report]);
 
   const toggleFavorite = async (item: LibraryItem) => {
-    if (!isLocalLibraryItem(item)) return;
-    const answer = await getLibrary()?.setFavorite(item.itemId, !item.isFavorite);
-    if (answer?.success) setActiveItem((current) => (current && current.itemId === item.itemId ? { ...current, isFavorite: !item.isFavorite } : current));
+    const favorite = !item.isFavorite;
+    const local = isLocalLibraryItem(item);
+    const answer = local ? await getLibrary()?.setFavorite(item.itemId, favorite) : await getLibrary()?.setFavorite(item.itemId, favorite, { itemKind: item.itemKind });
+    if (!answer?.success) return;
+    const same = (other: LibraryItem) => other.itemKind === item.itemKind && other.itemId === item.itemId;
+    setActiveItem((current) => (current && same(current) ? { ...current, isFavorite: favorite } : current));
+    if (!local) setCloud((prev) => (prev ? { ...prev, list: prev.list.map((other) => (same(other) ? { ...other, isFavorite: favorite } : other)) } : prev));
   };
   const runCardAction = (item: LibraryItem, action: LibraryItemAction) => {
     report({ actionType: LibraryAnalyticsActionType.ItemAction, control: action, itemKind: item.itemKind, favorite: !!item.isFavorite });
