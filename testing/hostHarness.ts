@@ -227,6 +227,29 @@ export async function openMainWindow(browser: Browser, launchUrl: string): Promi
   return { page, problems };
 }
 
+/** A stand-in `xdg-open` that "opens" a page by fetching it, so a login page follows the backend back to the host's callback. */
+export function writeFetchingOpener(binDir: string): void {
+  fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh
+exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then(() => process.exit(0), () => process.exit(1))' "$1"
+`, { mode: 0o755 });
+}
+
+/** Signs the host in through the bridge as the login button does; the host needs `writeFetchingOpener` on its path. */
+export async function signInThroughBridge(client: HostBridgeClient, loginUrl: string): Promise<void> {
+  const callbacks: string[] = [];
+  const off = client.bridge.auth.onCallback(({ code }) => callbacks.push(code));
+  try {
+    await client.bridge.auth.listenCallback();
+    const login = await client.bridge.auth.login(loginUrl);
+    if (!login.success) throw new Error(`login failed: ${JSON.stringify(login)}`);
+    const code = await until(() => callbacks[0], 'the login code');
+    const exchanged = await client.bridge.auth.exchange(code);
+    if (!exchanged.success) throw new Error(`code exchange failed: ${JSON.stringify(exchanged)}`);
+  } finally {
+    if (typeof off === 'function') off();
+  }
+}
+
 /** A stand-in `zenity` that answers every file dialog with `answer`, so the host's real dialog road runs. */
 export function writeScriptedZenity(binDir: string, answer: string): void {
   fs.mkdirSync(binDir, { recursive: true });

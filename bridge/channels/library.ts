@@ -1,6 +1,6 @@
 // Channels of the `library` namespace and the event every window gets when library items changed.
 import type { LibraryThumbnailFailureCode } from '../../shared/library/thumbnails';
-import type { LibraryChangeEvent, LibraryCounts, LibraryLocalItem, LibrarySessionRef, LibraryTaskProjection } from '../../shared/library/types';
+import type { LibraryChangeEvent, LibraryCloudPage, LibraryCounts, LibraryLocalItem, LibrarySessionRef, LibraryTaskProjection } from '../../shared/library/types';
 
 export const LibraryIpc = {
   RecordCandidates: 'library:recordCandidates',
@@ -8,6 +8,7 @@ export const LibraryIpc = {
   List: 'library:list',
   ListTaskGroups: 'library:listTaskGroups',
   ListTaskItems: 'library:listTaskItems',
+  ListCloud: 'library:listCloud',
   GetItems: 'library:getItems',
   GetDetail: 'library:getDetail',
   SetFavorite: 'library:setFavorite',
@@ -37,6 +38,8 @@ export interface LibraryTaskItemsPage {
   protocolVersion: number;
   session: LibraryTaskProjection; items: LibraryLocalItem[]; matchedFileCount: number; hasMoreItems: boolean; nextItemCursor?: string;
 }
+/** The cloud list's page under `data`. */
+export type LibraryCloudListAnswer = LibraryAnswer<{ data: LibraryCloudPage }>;
 export type LibraryItemsAnswer = LibraryAnswer<{ items: LibraryLocalItem[]; unavailableItemIds: string[] }>;
 export type LibraryDetailAnswer = LibraryAnswer<{ item: LibraryLocalItem; sessions: (LibrarySessionRef & { relationKind: string; firstRelatedAt: number })[] }>;
 export type LibraryRecordAnswer = LibraryAnswer<{ recorded: number; ignored: number }>;

@@ -1,7 +1,7 @@
 import type { LibraryArtifactCandidate } from '../../shared/library/types';
 import {
   LibraryIpc, type LibraryAddAnswer, type LibraryAnswer, type LibraryChangeEvent, type LibraryDetailAnswer, type LibraryItemsAnswer,
-  type LibraryListAnswer, type LibraryRecordAnswer, type LibraryThumbnailAnswer, type LibraryThumbnailRequest, type LibraryCancelThumbnailAnswer, type LibraryStatusAnswer, type LibraryTaskGroupsAnswer, type LibraryTaskItemsAnswer,
+  type LibraryListAnswer, type LibraryCloudListAnswer, type LibraryRecordAnswer, type LibraryThumbnailAnswer, type LibraryThumbnailRequest, type LibraryCancelThumbnailAnswer, type LibraryStatusAnswer, type LibraryTaskGroupsAnswer, type LibraryTaskItemsAnswer,
 } from '../channels/library';
 import { buildNamespace } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
@@ -12,9 +12,11 @@ export interface LibraryNamespace {
   list(options?: unknown): Promise<LibraryListAnswer>;
   listTaskGroups(options?: unknown): Promise<LibraryTaskGroupsAnswer>;
   listTaskItems(options: unknown): Promise<LibraryTaskItemsAnswer>;
+  listCloud(options?: unknown): Promise<LibraryCloudListAnswer>;
   getItems(request: { itemIds: string[] }): Promise<LibraryItemsAnswer>;
   getDetail(itemId: string): Promise<LibraryDetailAnswer>;
-  setFavorite(itemId: string, favorite: boolean): Promise<LibraryAnswer<object>>;
+  /** Cloud entries name their kind and are marked for the signed-in account. */
+  setFavorite(itemId: string, favorite: boolean, target?: { itemKind: string }): Promise<LibraryAnswer<object>>;
   deletePermanently(itemId: string): Promise<LibraryAnswer<object>>;
   getStatus(): Promise<LibraryStatusAnswer>;
   getThumbnail(request: LibraryThumbnailRequest): Promise<LibraryThumbnailAnswer>;
@@ -29,6 +31,7 @@ export function createLibraryNamespace(transport: BridgeTransport): LibraryNames
     list: ['R', LibraryIpc.List],
     listTaskGroups: ['R', LibraryIpc.ListTaskGroups],
     listTaskItems: ['R', LibraryIpc.ListTaskItems],
+    listCloud: ['R', LibraryIpc.ListCloud],
     getItems: ['R', LibraryIpc.GetItems],
     getDetail: ['R', LibraryIpc.GetDetail],
     setFavorite: ['R', LibraryIpc.SetFavorite],

@@ -1361,7 +1361,13 @@ export function getLibraryThumbnailService(): LibraryThumbnailService {
 /** The `library` namespace, the index's watchers and background checks, and session changes forwarded to it. */
 export function registerLibrary(hub: Parameters<typeof registerLibraryHandlers>[0]): () => Promise<void> | undefined {
   const index = getLibraryIndexService();
-  const offHandlers = registerLibraryHandlers(hub, { getStore: getLibraryLocalStore, getIndex: () => index, getThumbnails: getLibraryThumbnailService });
+  const offHandlers = registerLibraryHandlers(hub, {
+    getStore: getLibraryLocalStore, getIndex: () => index, getThumbnails: getLibraryThumbnailService,
+    cloud: {
+      captureRequest: capturePublishingFetch, endpoints: () => resolveShareEndpoints(),
+      ownerScope: () => getAccountService().getCurrentMediaAccountScope().ownerAccountKey,
+    },
+  });
   const offSessions = getCoworkStore().onSessionProjectionChanges((changes) => index.notifySessionProjectionChanges(changes));
   index.rebuildWatchers();
   index.scheduleReconcile(30_000);
@@ -1644,10 +1650,15 @@ export function getShareDeploymentService(): ShareDeploymentService {
   return shareDeployment;
 }
 
+/** The signed-in account's request function for publishing and the cloud library; null while signed out. */
+function capturePublishingFetch() {
+  return getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null;
+}
+
 /** The `htmlShare`, `shareDeployment`, `sites` and `contentDistribution` namespaces; every share request goes with the account signed in when it was made. */
 export function registerSharing(hub: BridgeHub): () => void {
   const offShares = registerShareHandlers(hub, {
-    captureRequest: () => (getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null),
+    captureRequest: capturePublishingFetch,
     endpoints: () => resolveShareEndpoints(),
   });
   // Created now, so that the gateway and every later child start with its environment.
@@ -1655,7 +1666,7 @@ export function registerSharing(hub: BridgeHub): () => void {
   const offDistribution = registerContentDistributionHandlers(hub, getContentDistributionService);
   const offDeployment = registerShareDeploymentHandlers(hub, {
     service: getShareDeploymentService(),
-    captureRequest: () => (getAccountService().getSessionKey() ? getAccountService().capturePublishingRequest().scopedFetch : null),
+    captureRequest: capturePublishingFetch,
     isMainWindow: isMainWindowId,
     choosePath: (o) => getDesktopPlatform().showOpenDialog({ title: 'Choose service data', ...o }),
   });

@@ -2,9 +2,9 @@
 import { LibraryIpc } from '../../bridge/channels/library';
 import { errorMessage } from '../../bridge/records';
 import {
-  normalizeLibraryTargetItemIds, normalizeLibraryTaskGroupsOptions, normalizeLibraryTaskItemsOptions, normalizeLocalListOptions, requireItemId,
+  normalizeCloudListOptions, normalizeLibraryTargetItemIds, normalizeLibraryTaskGroupsOptions, normalizeLibraryTaskItemsOptions, normalizeLocalListOptions, requireItemId,
 } from '../../shared/library/listOptions';
-import { LibraryErrorCode, LibraryLocalDataError, LibraryOrigin, LibraryRelationKind, isLibraryIdentifier, type LibraryArtifactCandidate } from '../../shared/library/types';
+import { LibraryErrorCode, LibraryItemKind, LibraryLocalDataError, LibraryOrigin, LibraryRelationKind, isLibraryIdentifier, type LibraryArtifactCandidate } from '../../shared/library/types';
 import type { BridgeEvent, Disposable } from '../shell/bridgeHub';
 import { logger } from '../shell/log';
 import {
@@ -14,6 +14,8 @@ import type { LibraryThumbnailAnswer } from '../../bridge/channels/library';
 import type { LibraryIndexService } from './libraryIndexService';
 import type { LibraryThumbnailService } from './libraryThumbnailService';
 import type { LibraryLocalStore } from './libraryLocalStore';
+import type { ShareEndpoints, ShareRequest } from '../share/shareClient';
+import { LIBRARY_CLOUD_SIGN_IN_REQUIRED, listLibraryCloud } from './libraryCloudList';
 
 interface HandlerHost {
   handle(channel: string, handler: (event: BridgeEvent, ...args: any[]) => unknown): Disposable;
@@ -21,6 +23,7 @@ interface HandlerHost {
 
 const RELATIONS = new Set<string>(Object.values(LibraryRelationKind));
 const MAX_CANDIDATES = 100;
+const MAX_CLOUD_ITEM_ID = 256;
 
 function toCandidate(value: unknown): LibraryArtifactCandidate | undefined {
   const v = value as Record<string, unknown> | null;
@@ -71,7 +74,11 @@ async function answerThumbnail(store: LibraryLocalStore, thumbnails: LibraryThum
 
 export function registerLibraryHandlers(
   hub: HandlerHost,
-  options: { getStore(): LibraryLocalStore; getIndex(): LibraryIndexService; getThumbnails(): LibraryThumbnailService },
+  options: {
+    getStore(): LibraryLocalStore; getIndex(): LibraryIndexService; getThumbnails(): LibraryThumbnailService;
+    /** The signed-in account's request function (null while signed out) and the service addresses of the cloud list. */
+    cloud: { captureRequest(): ShareRequest | null; endpoints(): ShareEndpoints; ownerScope(): string };
+  },
 ): Disposable {
   const store = () => options.getStore();
   const index = () => options.getIndex();
@@ -91,9 +98,25 @@ export function registerLibraryHandlers(
     hub.handle(LibraryIpc.List, (_e, request: unknown) => answer(() => store().list(normalizeLocalListOptions(request)))),
     hub.handle(LibraryIpc.ListTaskGroups, (_e, request: unknown) => answer(() => store().listTaskGroups(normalizeLibraryTaskGroupsOptions(request ?? {})))),
     hub.handle(LibraryIpc.ListTaskItems, (_e, request: unknown) => answer(() => store().listTaskItems(normalizeLibraryTaskItemsOptions(request)))),
+    hub.handle(LibraryIpc.ListCloud, (_e, request: unknown) => answer(async () => {
+      const checked = normalizeCloudListOptions(request);
+      // Taken when the request arrives, so that a page answers for the account it was asked for.
+      const scoped = options.cloud.captureRequest();
+      if (!scoped) throw new Error(LIBRARY_CLOUD_SIGN_IN_REQUIRED);
+      const favorites = store().getFavoriteKeys(options.cloud.ownerScope());
+      return { data: await listLibraryCloud(options.cloud.endpoints(), scoped, checked, { favorites }) };
+    })),
     hub.handle(LibraryIpc.GetItems, (_e, request: unknown) => answer(() => store().getVisibleItems(normalizeLibraryTargetItemIds(request)))),
     hub.handle(LibraryIpc.GetDetail, (_e, itemId: unknown) => answer(() => visible(store().getDetail(requireItemId(itemId))))),
-    hub.handle(LibraryIpc.SetFavorite, (_e, itemId: unknown, favorite: unknown) => answer(() => {
+    hub.handle(LibraryIpc.SetFavorite, (_e, itemId: unknown, favorite: unknown, target: unknown) => answer(() => {
+      const kind = (target as { itemKind?: unknown } | undefined)?.itemKind;
+      if (kind === LibraryItemKind.SharedFile || kind === LibraryItemKind.DeployedSite) {
+        // Cloud entries are marked for the account signed in now.
+        if (typeof itemId !== 'string' || !itemId || itemId.length > MAX_CLOUD_ITEM_ID) throw new Error('Invalid library item identifier.');
+        if (!options.cloud.captureRequest()) throw new Error(LIBRARY_CLOUD_SIGN_IN_REQUIRED);
+        store().setFavorite(itemId, favorite === true, Date.now(), options.cloud.ownerScope(), kind);
+        return {};
+      }
       const id = requireItemId(itemId);
       visible(store().getVisibleItem(id));
       store().setFavorite(id, favorite === true);

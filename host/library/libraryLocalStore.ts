@@ -424,16 +424,21 @@ export class LibraryLocalStore {
       file.sizeBytes, file.fileMtimeMs, file.fileMtimeMs, LibraryAvailability.Available, now, now, now, itemId).changes > 0;
   }
 
-  setFavorite(itemId: string, favorite: boolean, now = this.now()): void {
+  setFavorite(itemId: string, favorite: boolean, now = this.now(), scope: string = LibraryFavoriteScope.LocalDevice, kind: string = LibraryItemKind.LocalArtifact): void {
     if (favorite) {
       this.db.prepare(
         `INSERT INTO library_favorites (owner_scope, item_kind, item_id, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
          ON CONFLICT(owner_scope, item_kind, item_id) DO UPDATE SET updated_at = excluded.updated_at`,
-      ).run(LibraryFavoriteScope.LocalDevice, LibraryItemKind.LocalArtifact, itemId, now, now);
+      ).run(scope, kind, itemId, now, now);
     } else {
-      this.db.prepare('DELETE FROM library_favorites WHERE owner_scope = ? AND item_kind = ? AND item_id = ?')
-        .run(LibraryFavoriteScope.LocalDevice, LibraryItemKind.LocalArtifact, itemId);
+      this.db.prepare('DELETE FROM library_favorites WHERE owner_scope = ? AND item_kind = ? AND item_id = ?').run(scope, kind, itemId);
     }
+  }
+
+  /** The marked items of an owner scope, as `kind:itemId` keys (cloud entries are marked per account). */
+  getFavoriteKeys(scope: string): Set<string> {
+    const rows = this.db.prepare('SELECT item_kind, item_id FROM library_favorites WHERE owner_scope = ?').all(scope) as { item_kind: string; item_id: string }[];
+    return new Set(rows.map((r) => `${r.item_kind}:${r.item_id}`));
   }
 
   deletePermanently(itemId: string): boolean {

@@ -5,7 +5,8 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useSelector } from 'react-redux';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
-  LibraryCategory, LibraryChangeReason, LibraryErrorCode, LibraryLimits, type LibraryChangeEvent, type LibraryLocalItem, type LibrarySessionRef,
+  LibraryCategory, LibraryChangeReason, LibraryCloudAvailabilityFilter, LibraryCloudLimits, LibraryErrorCode, LibraryLimits, LibrarySort,
+  type LibraryChangeEvent, type LibraryCloudPage, type LibraryLocalItem, type LibrarySessionRef,
 } from '../../shared/library/types';
 import { useI18n } from '../core/i18n/useI18n';
 import { reportQelAnalyzer } from '../core/analytics';
@@ -17,7 +18,7 @@ import { prepareCoworkPromptPayload } from '../composer/promptPayload';
 import {
   LibraryAnalyticsActionType, LibraryAnalyticsResult, createLibraryListResultReporter, LibraryItemAction, LibraryLoadCause, LibraryLoadPhase,
   LibrarySource, LibraryViewMode, formatLibraryDateGroupTitle, getLibraryDisplayFileName, getLibraryLoadingPresentation, getLibraryLoadingTimingState,
-  getLibraryDateGroupKey, getLibraryQueryLoadCause, getLocalLibraryError, isLocalLibraryItem, reportLibraryAction,
+  getLibraryDateGroupKey, getLibraryItemStatus, getLibraryQueryLoadCause, getLocalLibraryError, isLocalLibraryItem, reportLibraryAction,
   type LibraryAnalyticsContext, type LibraryItem, type LibraryQueryIdentity,
 } from './libraryPresentation';
 import {
@@ -53,9 +54,9 @@ type Answer<T> = ({ success: true } & T) | { success: false; error?: string; cod
 interface LibraryBridge extends LibraryGridBridge, LibraryThumbnailSource {
   list(options: Record<string, unknown>): Promise<Answer<LibraryLocalPage>>;
   getDetail(itemId: string): Promise<Answer<DetailRecord>>;
-  setFavorite(itemId: string, favorite: boolean): Promise<Answer<object>>;
+  setFavorite(itemId: string, favorite: boolean, target?: { itemKind: string }): Promise<Answer<object>>;
   onChanged(callback: (event: LibraryChangeEvent) => void): () => void;
-  listCloud?(options: Record<string, unknown>): Promise<Answer<{ data: { list: LibraryItem[]; hasMore: boolean; recoveryPending?: boolean } }>>;
+  listCloud(options: Record<string, unknown>): Promise<Answer<{ data: LibraryCloudPage }>>;
 }
 interface PageBridge {
   library?: LibraryBridge;
@@ -109,6 +110,8 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   const [category, setCategory] = useState<LibraryCategory>(LibraryCategory.All);
   const [keyword, setKeyword] = useState('');
   const [favoritesOnly, setFavoritesOnly] = useState(false);
+  // The cloud availability filter; empty lists every entry.
+  const [availability, setAvailability] = useState<LibraryCloudAvailabilityFilter | ''>('');
   const [viewMode, setViewMode] = useState<LibraryViewMode>(LibraryViewMode.Grid);
   const [activeItem, setActiveItem] = useState<LibraryItem | null>(null);
   const [detailLoading, setDetailLoading] = useState(false);
@@ -117,7 +120,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   const [error, setError] = useState<string | null>(null);
   const [localNotice, setLocalNotice] = useState<string | null>(null);
   const [localWindow, setLocalWindow] = useState<LibraryLocalPage | undefined>(undefined);
-  const [cloud, setCloud] = useState<{ list: LibraryItem[]; hasMore: boolean; recoveryPending?: boolean } | undefined>(undefined);
+  const [cloud, setCloud] = useState<LibraryCloudPage | undefined>(undefined);
   const [cloudError, setCloudError] = useState<string | null>(null);
   const [phase, setPhase] = useState<LibraryLoadPhase>(LibraryLoadPhase.Idle);
   const [cause, setCause] = useState<LibraryLoadCause>(LibraryLoadCause.Initial);
@@ -149,7 +152,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   windowRef.current = localWindow;
 
   const context: LibraryAnalyticsContext = {
-    pageViewId, librarySource: source, category, availability: '', favoritesOnly, viewMode, isAuthenticated, keyword,
+    pageViewId, librarySource: source, category, availability, favoritesOnly, viewMode, isAuthenticated, keyword,
   };
   const contextRef = useRef(context);
   contextRef.current = context;
@@ -230,20 +233,22 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   const loadCloud = useCallback(async (append: boolean, c: LibraryLoadCause) => {
     const request = requestCounter.current;
     const library = getLibrary();
+    const cursor = append ? cloud?.nextCursor : undefined;
+    if (append && !cursor) return;
     begin(append ? LibraryLoadPhase.Appending : LibraryLoadPhase.Loading, c);
-    if (!isAuthenticated || !library?.listCloud) {
+    if (!isAuthenticated || !scopeKey) {
       settle();
-      if (!isAuthenticated) {
-        if (!append) reportListResult(LibraryAnalyticsResult.AuthRequired, 0, false);
-        setCloud({ list: [], hasMore: false });
-        setCloudError(null);
-      } else {
-        setCloudError('unknownError');
-      }
+      if (!append) reportListResult(LibraryAnalyticsResult.AuthRequired, 0, false);
+      setCloud({ list: [], hasMore: false, recoveryPending: false });
+      setCloudError(null);
       return;
     }
     try {
-      const answer = await library.listCloud({ category, keyword, favoritesOnly, ...(append ? { cursor: String(cloud?.list.length ?? 0) } : {}) });
+      if (!library) throw new Error('unknownError');
+      const answer = await library.listCloud({
+        ...(category !== LibraryCategory.All ? { category } : {}), keyword: keyword.trim(), favoritesOnly, favoriteOwnerScope: scopeKey,
+        sort: LibrarySort.RecentlyUpdated, pageSize: LibraryCloudLimits.DefaultPageSize, ...(availability ? { availability } : {}), ...(cursor ? { cursor } : {}),
+      });
       if (request !== requestCounter.current) return;
       settle();
       if (!answer.success) {
@@ -253,6 +258,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
       }
       const data = answer.data;
       if (!append) reportListResult(LibraryAnalyticsResult.Success, data.list.length, data.hasMore);
+      setCloudError(null);
       setCloud((prev) => {
         if (!append || !prev) return data;
         const seen = new Set(prev.list.map((i) => `${i.itemKind}:${i.itemId}`));
@@ -264,7 +270,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
       if (!append) reportListResult(LibraryAnalyticsResult.Failure, 0, false);
       setCloudError(err instanceof Error ? err.message : 'unknownError');
     }
-  }, [begin, settle, isAuthenticated, category, keyword, favoritesOnly, cloud, reportListResult]);
+  }, [begin, settle, isAuthenticated, scopeKey, category, keyword, favoritesOnly, availability, cloud, reportListResult]);
 
   const appendLocal = useCallback(async () => {
     const current = windowRef.current;
@@ -304,7 +310,7 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   }, [begin, settle, category, keyword, favoritesOnly, coordinator]);
 
   // Query change: runs before paint after every render in which the identity may have changed.
-  const identity: LibraryQueryIdentity = { source, scopeKey, keyword, category, favoritesOnly, availability: '' };
+  const identity: LibraryQueryIdentity = { source, scopeKey, keyword, category, favoritesOnly, availability };
   const identityJson = JSON.stringify([identity, mode]);
   useLayoutEffect(() => {
     const previous = identityRef.current;
@@ -443,9 +449,13 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   }, [onOpenSession, report]);
 
   const toggleFavorite = async (item: LibraryItem) => {
-    if (!isLocalLibraryItem(item)) return;
-    const answer = await getLibrary()?.setFavorite(item.itemId, !item.isFavorite);
-    if (answer?.success) setActiveItem((current) => (current && current.itemId === item.itemId ? { ...current, isFavorite: !item.isFavorite } : current));
+    const favorite = !item.isFavorite;
+    const local = isLocalLibraryItem(item);
+    const answer = local ? await getLibrary()?.setFavorite(item.itemId, favorite) : await getLibrary()?.setFavorite(item.itemId, favorite, { itemKind: item.itemKind });
+    if (!answer?.success) return;
+    const same = (other: LibraryItem) => other.itemKind === item.itemKind && other.itemId === item.itemId;
+    setActiveItem((current) => (current && same(current) ? { ...current, isFavorite: favorite } : current));
+    if (!local) setCloud((prev) => (prev ? { ...prev, list: prev.list.map((other) => (same(other) ? { ...other, isFavorite: favorite } : other)) } : prev));
   };
   const runCardAction = (item: LibraryItem, action: LibraryItemAction) => {
     report({ actionType: LibraryAnalyticsActionType.ItemAction, control: action, itemKind: item.itemKind, favorite: !!item.isFavorite });
@@ -662,6 +672,12 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
         <input className="library-search" type="search" value={keyword} placeholder={t('librarySearchPlaceholder')} aria-label={t('librarySearchPlaceholder')}
           onChange={(e) => { userGeneration.current += 1; setKeyword(e.target.value); }} maxLength={LibraryLimits.MaxKeywordLength} />
         <LibraryCategoryDropdown value={category} options={CATEGORIES} onChange={setCategory} grouped />
+        {source === LibrarySource.Cloud && (
+          <select className="library-availability" aria-label={t('libraryAvailabilityFilter')} value={availability}
+            onChange={(e) => setAvailability(e.target.value as LibraryCloudAvailabilityFilter | '')}>
+            {['', ...Object.values(LibraryCloudAvailabilityFilter)].map((a) => <option key={a} value={a}>{t(`libraryCloudAvailability_${a || 'All'}`)}</option>)}
+          </select>
+        )}
         <label className="library-favorites"><input type="checkbox" checked={favoritesOnly} onChange={(e) => setFavoritesOnly(e.target.checked)} />{t('libraryFavoritesOnly')}</label>
         <div className="library-view-mode" role="group">
           {[LibraryViewMode.Grid, LibraryViewMode.List].map((m) => (
@@ -682,8 +698,10 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
             {cloudError && <p className="library-error" role="alert">{t(cloudError)}</p>}
             {!isAuthenticated && <p className="library-signin">{t('librarySignInRequired')}</p>}
             {cloud?.list.map((item) => (
-              <button key={`${item.itemKind}:${item.itemId}`} type="button" className="library-row" onClick={() => openItem(item)}>
+              <button key={`${item.itemKind}:${item.itemId}`} type="button" className="library-row" data-item-kind={item.itemKind} data-item-id={item.itemId}
+                onClick={() => openItem(item)}>
                 <LibraryListItemIcon item={item} /><span className="library-item-name">{getLibraryDisplayFileName(item)}</span>
+                <span className="library-item-status">{t(getLibraryItemStatus(item))}</span>
               </button>
             ))}
           </div>

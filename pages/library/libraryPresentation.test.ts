@@ -52,8 +52,8 @@ describe('library presentation helpers', () => {
     const local = { itemKind: 'LocalArtifact', availability: 'Missing' } as never;
     const cases: [object, string][] = [
       [local, 'libraryAvailability_Missing'],
-      [{ itemKind: 'SharedFile', itemId: 'a', status: 'Live' }, 'htmlShareStatusLive'],
-      [{ itemKind: 'SharedFile', itemId: 'a', status: 'Disabled' }, 'htmlShareStatusDisabled'],
+      [{ itemKind: 'SharedFile', itemId: 'a', status: 'live' }, 'htmlShareStatusLive'],
+      [{ itemKind: 'SharedFile', itemId: 'a', status: 'disabled' }, 'htmlShareStatusDisabled'],
       [{ itemKind: 'SharedFile', itemId: 'a', status: 'Pending' }, 'htmlShareStatusFailed'],
       [{ itemKind: 'DeployedSite', itemId: 'a', siteStatus: 'Online' }, 'sitesStatus_Online'],
     ];

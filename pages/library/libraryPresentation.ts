@@ -3,8 +3,9 @@
 import { LogReporterAction } from '../../shared/analytics/usage';
 import {
   LibraryAvailability, LibraryCategory, LibraryErrorCode, LibraryItemKind, LibraryLocalDataError,
-  type LibraryLocalItem, type LibrarySessionRef,
+  type LibraryCloudItem, type LibraryLocalItem, type LibrarySessionRef,
 } from '../../shared/library/types';
+import { HtmlShareStatus } from '../../shared/share/protocol';
 
 export { LibraryLocalDataError };
 
@@ -177,25 +178,14 @@ export function formatLibraryDateGroupTitle(time: number, options: { locale: str
 }
 
 /** The library records the page shows: local items, and the cloud's shared files and sites. */
-export interface LibraryCloudItem {
-  itemKind: typeof LibraryItemKind.SharedFile | typeof LibraryItemKind.DeployedSite;
-  itemId: string;
-  title?: string;
-  url?: string;
-  status?: string;
-  siteStatus?: string;
-  isFavorite?: boolean;
-  category?: string;
-  latestSession?: LibrarySessionRef;
-  relatedSessionCount?: number;
-}
+export type { LibraryCloudItem };
 export type LibraryItem = LibraryLocalItem | LibraryCloudItem;
 export const isLocalLibraryItem = (item: LibraryItem): item is LibraryLocalItem => item.itemKind === LibraryItemKind.LocalArtifact;
 
 export function getLibraryItemStatus(item: LibraryItem): string {
   if (isLocalLibraryItem(item)) return `libraryAvailability_${item.availability ?? LibraryAvailability.Available}`;
   if (item.itemKind === LibraryItemKind.SharedFile) {
-    return item.status === 'Live' ? 'htmlShareStatusLive' : item.status === 'Disabled' ? 'htmlShareStatusDisabled' : 'htmlShareStatusFailed';
+    return item.status === HtmlShareStatus.Live ? 'htmlShareStatusLive' : item.status === HtmlShareStatus.Disabled ? 'htmlShareStatusDisabled' : 'htmlShareStatusFailed';
   }
   return `sitesStatus_${item.siteStatus ?? ''}`;
 }

@@ -2,7 +2,7 @@ import Database from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
 import {
   compareLibraryBinaryStrings, compareLibraryLocalOrderKeys, createFilter, decodeCursor, getLibraryGridQueryKey, decodeLibraryLocalCursor, encodeLibraryGridItemCursor, encodeLibraryLocalCursor, normalizeFilters, normalizeLibraryTargetItemIds,
-  normalizeLibraryTaskItemsOptions, normalizeLocalListOptions, normalizePageSize,
+  normalizeLibraryTaskItemsOptions, normalizeLocalListOptions, normalizePageSize, normalizeCloudListOptions, getLibraryCloudAvailability,
 } from './listOptions';
 import { LibraryLimits } from './types';
 
@@ -84,5 +84,42 @@ describe('library list cursors and option checks', () => {
     expect(decodeCursor(raw({ é: '中' }))).toEqual({ é: '中' });
     expect(getLibraryGridQueryKey({ keyword: '  report ' })).toBe(getLibraryGridQueryKey({ category: 'All', keyword: 'report', favoritesOnly: false }));
     expect(getLibraryGridQueryKey({ keyword: 'report' })).not.toBe(getLibraryGridQueryKey({ keyword: 'report', favoritesOnly: true }));
+  });
+});
+
+describe('cloud list options and availability', () => {
+  it('refuses bad cloud options in order and keeps what it accepts', () => {
+    const refusals: [unknown, string][] = [
+      [[], 'Invalid cloud list options.'],
+      ['x', 'Invalid cloud list options.'],
+      [{ kind: 'Folder', category: 'Nope' }, 'Invalid cloud library kind.'],
+      [{ category: 'Nope', sort: 'Oldest' }, 'Invalid library category.'],
+      [{ sort: 'RecentTask' }, 'Invalid library sort.'],
+      [{ availability: 'Missing', sharedStatus: 'x' }, 'Invalid cloud availability filter.'],
+      [{ sharedStatus: 'live' }, 'Invalid shared file status.'],
+    ];
+    for (const [request, message] of refusals) expect(() => normalizeCloudListOptions(request), message).toThrow(message);
+    expect(normalizeCloudListOptions(null)).toEqual({});
+    expect(normalizeCloudListOptions({ kind: '', category: '', cursor: '   ', pageSize: 2.5, favoritesOnly: 'yes', availability: '' })).toEqual({});
+    const long = normalizeCloudListOptions({ cursor: `  ${'c'.repeat(2500)} `, keyword: 'k'.repeat(300), sort: 'RecentlyUpdated', favoriteOwnerScope: 'acct-1', favoritesOnly: true, pageSize: 7, kind: 'DeployedSite', sharedStatus: 'Disabled' });
+    expect(long).toEqual({
+      cursor: 'c'.repeat(2000), keyword: 'k'.repeat(LibraryLimits.MaxKeywordLength), sort: 'RecentlyUpdated', favoriteOwnerScope: 'acct-1', favoritesOnly: true, pageSize: 7,
+      kind: 'DeployedSite', sharedStatus: 'Disabled',
+    });
+  });
+
+  it('tells available cloud entries from the others', () => {
+    const now = 1_000;
+    const cases: [object, string][] = [
+      [{ itemKind: 'SharedFile', status: 'live' }, 'Available'],
+      [{ itemKind: 'SharedFile', status: 'live', effectiveAvailable: false }, 'Unavailable'],
+      [{ itemKind: 'SharedFile', status: 'disabled' }, 'Unavailable'],
+      [{ itemKind: 'SharedFile', status: 'live', effectiveExpiresAt: now }, 'Unavailable'],
+      [{ itemKind: 'SharedFile', status: 'live', accessExpiresAt: now + 1 }, 'Available'],
+      [{ itemKind: 'DeployedSite', siteStatus: 'online', shareStatus: 'live' }, 'Available'],
+      [{ itemKind: 'DeployedSite', siteStatus: 'online', shareStatus: 'disabled' }, 'Unavailable'],
+      [{ itemKind: 'DeployedSite', siteStatus: 'stopped', shareStatus: 'live' }, 'Unavailable'],
+    ];
+    for (const [item, expected] of cases) expect(getLibraryCloudAvailability({ itemId: 'x', ...item } as never, now), JSON.stringify(item)).toBe(expected);
   });
 });

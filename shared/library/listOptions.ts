@@ -1,5 +1,7 @@
 // Order keys, cursors and option checks of the library lists; plain functions shared with the library screens.
+import { HtmlShareStatus, SiteStatus } from '../share/protocol';
 import {
+  LibraryCloudAvailabilityFilter, LibraryCloudKind, LibraryCloudLimits, LibrarySharedStatusFilter, LibrarySort, type LibraryCloudItem,
   LibraryCategory, LibraryErrorCode, LibraryFavoriteScope, LibraryGridLimits, LibraryGridProtocol, LibraryItemKind, LibraryLimits,
   LibraryLocalDataError, LibraryLocalProtocol, LibraryLocalSort, isLibraryIdentifier, isLibraryTimestamp,
   type LibraryLocalItem, type LibraryTaskProjection,
@@ -88,7 +90,7 @@ export function compareLibraryGridSessions(a: Pick<LibraryTaskProjection, 'sessi
 const BASE64URL = /^[A-Za-z0-9_-]+$/;
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
 
-function encodeJson(value: unknown): string {
+export function encodeJson(value: unknown): string {
   let binary = '';
   for (const byte of utf8.encode(JSON.stringify(value))) binary += String.fromCharCode(byte);
   return btoa(binary).replace(/\+/g, '-').replace(/\//g, '_').replace(/=+$/, '');
@@ -284,4 +286,55 @@ export function toSession(row: Record<string, unknown>): LibraryTaskProjection &
     lastRelatedAt: row.last_related_at,
     matchedFileCount: count,
   };
+}
+
+export interface LibraryCloudListOptions {
+  kind?: LibraryCloudKind;
+  category?: LibraryCategory;
+  keyword?: string;
+  cursor?: string;
+  pageSize?: number;
+  sort?: typeof LibrarySort.RecentlyUpdated;
+  favoriteOwnerScope?: string;
+  favoritesOnly?: boolean;
+  availability?: LibraryCloudAvailabilityFilter;
+  sharedStatus?: LibrarySharedStatusFilter;
+}
+
+const memberOf = (members: Record<string, string>, v: unknown) => typeof v === 'string' && Object.values(members).includes(v);
+
+/** The cloud list's options; empty values are dropped, given ones checked in a fixed order. */
+export function normalizeCloudListOptions(request?: unknown): LibraryCloudListOptions {
+  if (request === undefined || request === null) return {};
+  if (!isPlainObject(request)) throw new Error('Invalid cloud list options.');
+  const { kind, category, keyword, cursor, pageSize, sort, favoriteOwnerScope, favoritesOnly, availability, sharedStatus } = request;
+  const given = (v: unknown) => v !== undefined && v !== null && v !== '';
+  if (given(kind) && !memberOf(LibraryCloudKind, kind)) throw new Error('Invalid cloud library kind.');
+  if (given(category) && !isCategory(category)) throw new Error('Invalid library category.');
+  if (given(sort) && sort !== LibrarySort.RecentlyUpdated) throw new Error('Invalid library sort.');
+  if (given(availability) && !memberOf(LibraryCloudAvailabilityFilter, availability)) throw new Error('Invalid cloud availability filter.');
+  if (given(sharedStatus) && !memberOf(LibrarySharedStatusFilter, sharedStatus)) throw new Error('Invalid shared file status.');
+  const trimmedCursor = typeof cursor === 'string' ? cursor.trim() : '';
+  return {
+    ...(given(kind) ? { kind: kind as LibraryCloudKind } : {}),
+    ...(given(category) ? { category: category as LibraryCategory } : {}),
+    ...(typeof keyword === 'string' ? { keyword: keyword.slice(0, LibraryLimits.MaxKeywordLength) } : {}),
+    ...(trimmedCursor ? { cursor: trimmedCursor.slice(0, LibraryCloudLimits.MaxCursorLength) } : {}),
+    ...(Number.isInteger(pageSize) ? { pageSize: pageSize as number } : {}),
+    ...(given(sort) ? { sort: LibrarySort.RecentlyUpdated } : {}),
+    ...(typeof favoriteOwnerScope === 'string' ? { favoriteOwnerScope } : {}),
+    ...(typeof favoritesOnly === 'boolean' ? { favoritesOnly } : {}),
+    ...(given(availability) ? { availability: availability as LibraryCloudAvailabilityFilter } : {}),
+    ...(given(sharedStatus) ? { sharedStatus: sharedStatus as LibrarySharedStatusFilter } : {}),
+  };
+}
+
+/** Whether a cloud entry can be opened now: not expired, its share live and, for a site, online. */
+export function getLibraryCloudAvailability(item: LibraryCloudItem, now = Date.now()): LibraryCloudAvailabilityFilter {
+  const expired = (t: unknown) => typeof t === 'number' && t <= now;
+  if (expired(item.accessExpiresAt) || expired(item.effectiveExpiresAt)) return LibraryCloudAvailabilityFilter.Unavailable;
+  const open = item.effectiveAvailable !== false && (item.itemKind === LibraryItemKind.SharedFile
+    ? item.status === HtmlShareStatus.Live
+    : item.siteStatus === SiteStatus.Online && item.shareStatus === HtmlShareStatus.Live);
+  return open ? LibraryCloudAvailabilityFilter.Available : LibraryCloudAvailabilityFilter.Unavailable;
 }

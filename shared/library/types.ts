@@ -26,6 +26,16 @@ export const LibraryErrorCode = {
 export type LibraryErrorCode = (typeof LibraryErrorCode)[keyof typeof LibraryErrorCode];
 
 export const LibraryLocalSort = { RecentTask: 'RecentTask' } as const;
+/** The only order of the cloud list: the most recently updated entry first. */
+export const LibrarySort = { RecentlyUpdated: 'RecentlyUpdated' } as const;
+export const LibraryCloudAvailabilityFilter = { Available: 'Available', Unavailable: 'Unavailable' } as const;
+export type LibraryCloudAvailabilityFilter = (typeof LibraryCloudAvailabilityFilter)[keyof typeof LibraryCloudAvailabilityFilter];
+export const LibraryCloudKind = { SharedFile: 'SharedFile', DeployedSite: 'DeployedSite' } as const;
+export type LibraryCloudKind = (typeof LibraryCloudKind)[keyof typeof LibraryCloudKind];
+/** Shared files by their share status. */
+export const LibrarySharedStatusFilter = { Live: 'Live', Disabled: 'Disabled', Failed: 'Failed' } as const;
+export type LibrarySharedStatusFilter = (typeof LibrarySharedStatusFilter)[keyof typeof LibrarySharedStatusFilter];
+export const LibraryCloudLimits = { MaxCursorLength: 2000, DefaultPageSize: 50, MaxPageSize: 100 } as const;
 export const LibraryLocalProtocol = { Version: 1 } as const;
 export const LibraryGridProtocol = { Version: 1 } as const;
 
@@ -86,6 +96,36 @@ export interface LibraryLocalItem {
   isFavorite: boolean;
   relatedSessionCount: number;
   latestSession: LibrarySessionRef;
+}
+
+/** A shared file or a published site of the signed-in account, as the cloud list answers it. */
+export interface LibraryCloudItem {
+  itemKind: typeof LibraryItemKind.SharedFile | typeof LibraryItemKind.DeployedSite;
+  itemId: string;
+  title?: string;
+  url?: string;
+  /** Shared files: the share's status (`HtmlShareStatus`). */
+  status?: string;
+  /** Sites: the site's status and the status of its share. */
+  siteStatus?: string;
+  shareStatus?: string;
+  isFavorite?: boolean;
+  category?: LibraryCategory;
+  sourceType?: string;
+  effectiveAvailable?: boolean;
+  accessExpiresAt?: number;
+  effectiveExpiresAt?: number;
+  createdAt?: number;
+  updatedAt?: number;
+  latestSession?: LibrarySessionRef;
+  relatedSessionCount?: number;
+}
+
+export interface LibraryCloudPage {
+  list: LibraryCloudItem[];
+  hasMore: boolean;
+  recoveryPending: boolean;
+  nextCursor?: string;
 }
 
 export interface LibraryTaskProjection {
