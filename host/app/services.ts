@@ -1811,6 +1811,9 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
     },
     translate,
     screenshotFolder: ensureOwnerOnlyDir(path.join(getUserDataPath(), 'companion-screenshots')),
+    streamQuickAnswer: (input) => getModelAccess().streamOneShot(input),
+    getSessionKey: () => getAccountService().getSessionKey(),
+    getLanguage: () => getCoworkStore().getAppLanguage(),
   });
   return desktopCompanion;
 }

@@ -6,7 +6,7 @@ import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener } from '../s
 import type { ShellWindow, WindowBounds } from '../shell/windows';
 import { logger } from '../shell/log';
 import {
-  CompanionLauncherAction, DESKTOP_COMPANION_ONE_WAY, DesktopCompanionDragPhase, DesktopCompanionFileDragPhase, DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER,
+  CompanionLauncherAction, CompanionQuickAnswerIpc, DESKTOP_COMPANION_ONE_WAY, DesktopCompanionDragPhase, DesktopCompanionFileDragPhase, DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER,
 } from '../../bridge/channels/desktopCompanion';
 import {
   CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsOutcome, CompanionAnalyticsSource, CompanionAnalyticsTool, CompanionHintOutcome, DesktopCompanionSurface, KNOWN_COMPANION_APPS, companionHintCopyKeys, normalizeCompanionAnalyticsEvent, normalizeCompanionLoginStart,
@@ -32,6 +32,8 @@ import { findMenuEntry, measureCard, toCardItems, type CompanionMenuEntry } from
 import { CompanionAnalytics, CompanionLoginTracker, copyCompanionText } from './companionAnalytics';
 import { SYSTEM_CLOCK, type CompanionClock } from './companionClock';
 import { CompanionFileDragProximity, CompanionStageController } from './stageController';
+import { CompanionResultsController } from './resultsController';
+import { CompanionQuickAnswerService, getCompanionSelectionApps, type QuickAnswerStream } from './quickAnswerService';
 export type { CompanionClock } from './companionClock';
 
 export interface CompanionKeyValueStore {
@@ -79,6 +81,14 @@ export interface DesktopCompanionManagerOptions {
   /** Captures a display rectangle as PNG bytes (maim by default). */
   captureDisplay?(bounds: CompanionRect): Promise<Buffer>;
   clock?: CompanionClock;
+  /** One model answer outside any session (quick answers); without it quick answers fail. */
+  streamQuickAnswer?: QuickAnswerStream;
+  /** The account session key, or null when signed out. */
+  getSessionKey?(): string | null;
+  /** The user's language ("en", "zh", ...). */
+  getLanguage?(): string;
+  /** The last companion task of an earlier version, recorded once when no recent tasks were ever stored. */
+  legacySessionId?: string | null;
 }
 
 export const IMAGE_FILE_PATTERN = /\.(png|jpe?g|gif|webp|bmp|heic|tiff?)$/i;
@@ -102,6 +112,8 @@ const MODIFIER = /(^|\+)(commandorcontrol|command|cmd|control|ctrl|alt|option)\+
 export function hasShortcutModifier(accelerator: string): boolean {
   return MODIFIER.test(accelerator);
 }
+
+export type CompanionSender = 'main' | 'orb' | 'panel' | 'stage' | 'menu' | 'result' | 'selection' | 'language' | 'guide';
 
 export class DesktopCompanionManager {
   private preferences: DesktopCompanionPreferences;
@@ -142,7 +154,8 @@ export class DesktopCompanionManager {
   private readonly analytics: CompanionAnalytics;
   private readonly logins: CompanionLoginTracker;
   private foregroundAppId: string | undefined;
-  private readonly recentTasks: CompanionTaskRecord[];
+  readonly results: CompanionResultsController;
+  readonly quickAnswers: CompanionQuickAnswerService;
   private readonly onFileDragStart = (paths: string[]) => {
     if (this.disposing || this.capturing) return;
     this.fileDragActive = true;
@@ -178,7 +191,6 @@ export class DesktopCompanionManager {
     this.preferences = normalizeCompanionPreferences(store.get(DesktopCompanionStoreKey.Preferences));
     this.draft = normalizeCompanionDraft(store.get(DesktopCompanionStoreKey.Draft));
     this.snooze = normalizeSnooze(store.get(DesktopCompanionStoreKey.Snooze), this.clock.now());
-    this.recentTasks = normalizeCompanionTaskRecords(store.get(COMPANION_RECENT_TASKS_KEY));
     const position = store.get(DesktopCompanionStoreKey.OrbPosition);
     this.position = isCompanionPoint(position) ? { x: position.x, y: position.y } : undefined;
     this.stage = new CompanionStageController({
@@ -202,6 +214,24 @@ export class DesktopCompanionManager {
       createWindow: (surface, bounds) => options.createWindow(surface, bounds),
       folder: options.screenshotFolder,
       captureDisplay: options.captureDisplay,
+    });
+    this.results = new CompanionResultsController({
+      store: options.store,
+      hub: options.hub,
+      assertSender: (event) => this.assertSender(event),
+      publish: () => this.publish(),
+      report: (event) => this.analytics.report(event),
+      getTaskInfo: (id) => this.getTaskInfo(id),
+      getOrbBounds: () => this.getOrbBounds(),
+      createWindow: (surface, bounds) => options.createWindow(surface, bounds),
+      displays: () => options.desktop.displays(),
+    }, options.legacySessionId);
+    this.quickAnswers = new CompanionQuickAnswerService({
+      getSessionKey: () => options.getSessionKey?.() ?? null,
+      analytics: this.analytics,
+      stream: options.streamQuickAnswer ?? (() => Promise.reject(new Error('Quick answers are not available'))),
+      send: (windowId, channel, event) => void options.hub.sendTo(windowId, channel, event),
+      getLanguage: () => options.getLanguage?.() ?? 'en',
     });
     this.hints = new CompanionHintController({
       store: options.store,
@@ -232,7 +262,7 @@ export class DesktopCompanionManager {
   getState(): DesktopCompanionState {
     const p = this.preferences;
     return {
-      result: { visible: false, pinned: false, cardMaxHeight: DesktopCompanionSize.Result.height, recentTasks: this.recentTasks.map((t) => ({ ...t })) },
+      result: this.results.state,
       revision: this.revision,
       speechStatus: SpeechStatus.Idle,
       preferences: { ...p, selectionExcludedApps: [...p.selectionExcludedApps], selectionToolbarOrder: [...p.selectionToolbarOrder] },
@@ -352,7 +382,10 @@ export class DesktopCompanionManager {
       this.draggedFiles = [];
       if (this.stage.stage.kind === DesktopCompanionStageKind.Drop) this.stage.clear();
     }
-    if (!this.present || this.snooze) this.stage.clear();
+    if (!this.present || this.snooze) {
+      this.stage.clear();
+      void this.results.hide();
+    }
   }
 
   private watchDisplays(): void {
@@ -472,7 +505,7 @@ export class DesktopCompanionManager {
     const cursor = await this.options.desktop.cursor();
     if (phase === DesktopCompanionDragPhase.Start) {
       this.suppressLauncher();
-      this.orbPressVisible = this.panelVisible;
+      this.orbPressVisible = this.panelVisible || this.results.isVisible;
       const g = grab as Partial<CompanionPoint> | undefined;
       const usable = isCompanionPoint(g) && g.x >= 0 && g.x <= 1 && g.y >= 0 && g.y <= 1;
       this.drag = { grab: usable ? { x: g.x * orb.width, y: g.y * orb.height } : { x: cursor.x - orb.x, y: cursor.y - orb.y } };
@@ -502,14 +535,31 @@ export class DesktopCompanionManager {
     this.suppressLauncher();
     if (this.disposing || this.capturing || !this.taskReady) return;
     this.analytics.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Orb, interactionType: CompanionAnalyticsInteraction.Click });
-    const wasVisible = (fromPointer && this.orbPressVisible) || this.panelVisible;
+    const wasVisible = (fromPointer && this.orbPressVisible) || this.panelVisible || this.results.isVisible;
     this.orbPressVisible = false;
     if (wasVisible) {
       void this.hidePanel();
+      void this.results.hide();
       return;
     }
-    // Without a results card to open, an orb click opens the panel.
-    void this.showPanel(CompanionAnalyticsSource.Orb);
+    // The results card first; with nothing to list, the panel.
+    void this.results.open().then((shown) => {
+      if (!shown && !this.disposing) void this.showPanel(CompanionAnalyticsSource.Orb);
+    });
+  }
+
+  /** A companion task changed: it is recorded, and the results card comes up when nothing else is in the way. */
+  showTaskActivity(sessionId: unknown): void {
+    if (this.disposing || typeof sessionId !== 'string') return;
+    this.results.record(sessionId);
+    this.publish();
+    if (!this.present || this.snooze || this.capturing || this.panelVisible || this.stage.stage.kind === DesktopCompanionStageKind.Drop) return;
+    void this.results.notify();
+  }
+
+  /** The user opened that session in the main window: its current result counts as seen. */
+  markSessionViewed(sessionId: string): void {
+    if (!this.disposing) this.results.markSessionViewed(sessionId);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -580,6 +630,7 @@ export class DesktopCompanionManager {
 
   private followOrb(): void {
     void this.stage.reposition();
+    void this.results.reposition();
     if (!this.panelVisible || !this.panel) return;
     void this.panelLayout().then((layout) => {
       this.panelBounds = layout.bounds;
@@ -718,13 +769,14 @@ export class DesktopCompanionManager {
   // Bridge
 
   /** Only windows the companion knows, each while its window exists; the id comes from the hub's connection. */
-  assertSender(event: BridgeEvent | undefined): 'main' | 'orb' | 'panel' | 'stage' | 'menu' {
+  assertSender(event: BridgeEvent | undefined): CompanionSender {
     const id = event?.sender?.windowId;
     const live = (win: ShellWindow | undefined) => !!win && !win.isDestroyed() && win.id === id;
     if (id && live(this.orb)) return 'orb';
     if (id && live(this.panel)) return 'panel';
     if (id && live(this.stage.liveWindow)) return 'stage';
     if (id && live(this.menuWindow)) return 'menu';
+    if (id && id === this.results.webContentsId) return 'result';
     if (id && live(this.options.getMainWindow())) return 'main';
     throw new Error(UNKNOWN_COMPANION_SENDER);
   }
@@ -733,6 +785,7 @@ export class DesktopCompanionManager {
     const sender = this.assertSender(event);
     if (sender === 'orb') return CompanionAnalyticsSource.Orb;
     if (sender === 'panel') return CompanionAnalyticsSource.Panel;
+    if (sender === 'result') return CompanionAnalyticsSource.Result;
     return sender === 'stage' ? CompanionAnalyticsSource.FileDrop : CompanionAnalyticsSource.Settings;
   }
 
@@ -745,7 +798,12 @@ export class DesktopCompanionManager {
     const normalized = normalizeCompanionAnalyticsEvent(value);
     if (!normalized) return;
     const source = this.analyticsSource(event);
-    const isTask = normalized.action === CompanionAnalyticsAction.Task && (source === CompanionAnalyticsSource.Panel || source === CompanionAnalyticsSource.FileDrop);
+    const isTask = normalized.action === CompanionAnalyticsAction.Task
+      && (source === CompanionAnalyticsSource.Panel || source === CompanionAnalyticsSource.FileDrop || source === CompanionAnalyticsSource.Result);
+    if (normalized.action === CompanionAnalyticsAction.Action && normalized.interactionType === CompanionAnalyticsInteraction.Stop && source === CompanionAnalyticsSource.Result) {
+      this.analytics.report({ ...normalized, source });
+      return;
+    }
     if (normalized.action === CompanionAnalyticsAction.FileDrop && source === CompanionAnalyticsSource.FileDrop) {
       this.analytics.report({ ...normalized, source });
       return;
@@ -799,6 +857,14 @@ export class DesktopCompanionManager {
       if (start) this.logins.begin(this.analyticsSource(event), start);
     });
     request(DesktopCompanionIpc.ReportAnalytics, (event, value) => void this.reportAnalytics(event, value));
+    request(DesktopCompanionIpc.GetSelectionApps, (_, ids) => getCompanionSelectionApps(ids));
+    request(CompanionQuickAnswerIpc.Start, (event, value) => {
+      const sender = this.assertSender(event);
+      const text = this.quickAnswerText(sender);
+      const source = sender === 'language' ? CompanionAnalyticsSource.LanguageTools : CompanionAnalyticsSource.Selection;
+      return this.quickAnswers.start(event.sender.windowId, source, text, value);
+    });
+    request(CompanionQuickAnswerIpc.Abort, (_, requestId) => this.quickAnswers.abort(requestId));
     const oneWays: Record<(typeof DESKTOP_COMPANION_ONE_WAY)[number], (event: BridgeEvent, ...args: unknown[]) => void> = {
       [DesktopCompanionIpc.Drag]: (event, phase, grab) => {
         if (this.assertSender(event) === 'orb' && typeof phase === 'string') void this.move(phase, grab);
@@ -810,6 +876,7 @@ export class DesktopCompanionManager {
         const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
         const sender = this.assertSender(event);
         if (sender === 'stage') this.stage.setContentSize(width, height);
+        if (sender === 'result') this.results.setContentSize(width, height);
         if (sender !== 'panel' || typeof height !== 'number' || !Number.isFinite(height) || height <= 0) return;
         this.panelCardHeight = Math.ceil(height);
         this.followOrb();
@@ -824,7 +891,10 @@ export class DesktopCompanionManager {
         if (this.assertSender(event) === 'orb') this.onOrbHover(hovering === true);
       },
       [DesktopCompanionIpc.StagePassThrough]: () => undefined,
-      [DesktopCompanionIpc.TaskUpdated]: () => undefined,
+      [DesktopCompanionIpc.TaskUpdated]: (event, change) => {
+        if (this.assertSender(event) === 'main') return;
+        this.showTaskActivity((change as { sessionId?: unknown } | undefined)?.sessionId);
+      },
     };
     for (const channel of DESKTOP_COMPANION_ONE_WAY) oneWay(channel, oneWays[channel]);
   }
@@ -869,6 +939,11 @@ export class DesktopCompanionManager {
     void this.showPanel(CompanionAnalyticsSource.Hint);
   }
 
+  /** The text a card's quick answer is about: what that card shows, never what the page claims. */
+  private quickAnswerText(_sender: CompanionSender): string | undefined {
+    return undefined;
+  }
+
   /** What the results card shows of a companion task; nothing once the session is gone. */
   getTaskInfo(sessionId: string): { id: string; title: string; status: string; updatedAt: number; preview: string } | undefined {
     const session = this.options.getSession?.(sessionId);
@@ -877,7 +952,7 @@ export class DesktopCompanionManager {
   }
 
   canOpenLauncher(): boolean {
-    return !!this.present && !!this.orb && !this.orb.isDestroyed() && this.orb.isVisible() && !this.panelVisible
+    return !!this.present && !!this.orb && !this.orb.isDestroyed() && this.orb.isVisible() && !this.panelVisible && !this.results.isVisible && !this.menu
       && this.stage.stage.kind === DesktopCompanionStageKind.None && !this.fileDragActive && !this.drag && !this.capturing;
   }
 
@@ -903,6 +978,7 @@ export class DesktopCompanionManager {
     else if (action === CompanionLauncherAction.OpenApp) {
       this.analytics.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Launcher, interactionType: CompanionAnalyticsInteraction.OpenMain, hasSession: this.sessionId !== null });
       void this.hidePanel();
+      if (this.sessionId) this.results.markSessionViewed(this.sessionId);
       this.options.openMain(this.sessionId);
     }
   }
@@ -982,9 +1058,16 @@ export class DesktopCompanionManager {
     if (this.disposing) return;
     this.revision++;
     const state = this.getState();
-    for (const win of [this.orb, this.panel, this.stage.liveWindow, this.menuWindow, this.options.getMainWindow()]) {
-      if (win && !win.isDestroyed()) this.options.hub.sendTo(win.id, DesktopCompanionIpc.Changed, state);
-    }
+    for (const id of this.companionWindowIds()) this.options.hub.sendTo(id, DesktopCompanionIpc.Changed, state);
+  }
+
+  /** Every live companion window and the main window. */
+  private companionWindowIds(): string[] {
+    const ids = [this.orb, this.panel, this.stage.liveWindow, this.menuWindow, this.options.getMainWindow()]
+      .filter((win): win is ShellWindow => !!win && !win.isDestroyed())
+      .map((win) => win.id);
+    for (const id of [this.results.webContentsId]) if (id) ids.push(id);
+    return ids;
   }
 
   async dispose(): Promise<void> {
@@ -1004,6 +1087,8 @@ export class DesktopCompanionManager {
     this.options.foreground?.stop();
     this.proximity.stop();
     this.hints.dispose();
+    this.quickAnswers.dispose();
+    await this.results.dispose();
     await this.stage.dispose();
     await this.orbOpening?.catch(() => undefined);
     const windows = [this.orb, this.panel, this.menuWindow];

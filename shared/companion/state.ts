@@ -38,7 +38,9 @@ export type CompanionFileKind = (typeof CompanionFileKind)[keyof typeof Companio
 export const CompanionCapability = { Off: 'off', Ready: 'ready', NeedsPermission: 'needs-permission', Unsupported: 'unsupported' } as const;
 export type CompanionCapability = (typeof CompanionCapability)[keyof typeof CompanionCapability];
 
-export const CompanionAppCategory = { Mail: 'mail', Calendar: 'calendar', Browser: 'browser', Document: 'document', Chat: 'chat' } as const;
+export const CompanionAppCategory = {
+  Mail: 'mail', Calendar: 'calendar', Browser: 'browser', Document: 'document', Chat: 'chat', Self: 'self', Password: 'password',
+} as const;
 export type CompanionAppCategory = (typeof CompanionAppCategory)[keyof typeof CompanionAppCategory];
 
 export const DesktopCompanionSnoozeMode = { Hidden: 'hidden', Quiet: 'quiet' } as const;
