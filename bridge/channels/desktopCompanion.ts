@@ -26,8 +26,9 @@ export const DesktopCompanionIpc = {
   SelectionCommand: 'desktopCompanion:selectionCommand',
   RequestPermission: 'desktopCompanion:requestPermission',
   GetSelectionApps: 'desktopCompanion:getSelectionApps',
-  // Host to the selection card: the shown selection, or null once nothing is shown.
+  // Host to the selection card: the shown selection, or null once nothing is shown; the card may also ask.
   Selection: 'desktopCompanion:selection',
+  GetSelection: 'desktopCompanion:getSelection',
 } as const;
 
 /** Quick answers of the selection and language-tool cards; events go to the asking window only. */

@@ -33,6 +33,8 @@ import { CompanionAnalytics, CompanionLoginTracker, copyCompanionText } from './
 import { SYSTEM_CLOCK, type CompanionClock } from './companionClock';
 import { CompanionFileDragProximity, CompanionStageController } from './stageController';
 import { CompanionResultsController } from './resultsController';
+import { CompanionSelectionController } from './selectionController';
+import type { CompanionSelectionSource } from './x11Selection';
 import { CompanionQuickAnswerService, getCompanionSelectionApps, type QuickAnswerStream } from './quickAnswerService';
 export type { CompanionClock } from './companionClock';
 
@@ -89,6 +91,8 @@ export interface DesktopCompanionManagerOptions {
   getLanguage?(): string;
   /** The last companion task of an earlier version, recorded once when no recent tasks were ever stored. */
   legacySessionId?: string | null;
+  /** Presses, releases, keys and the current selection of other programs; without it the toolbar is unsupported. */
+  selectionSource?: CompanionSelectionSource;
 }
 
 export const IMAGE_FILE_PATTERN = /\.(png|jpe?g|gif|webp|bmp|heic|tiff?)$/i;
@@ -112,6 +116,11 @@ const MODIFIER = /(^|\+)(commandorcontrol|command|cmd|control|ctrl|alt|option)\+
 export function hasShortcutModifier(accelerator: string): boolean {
   return MODIFIER.test(accelerator);
 }
+
+/** Where no desktop-wide input can be read. */
+const UNSUPPORTED_SELECTION_SOURCE: CompanionSelectionSource = {
+  supported: false, fullPositionLevel: 3, start: () => false, stop: () => undefined, readSelection: async () => undefined, on: () => undefined,
+};
 
 export type CompanionSender = 'main' | 'orb' | 'panel' | 'stage' | 'menu' | 'result' | 'selection' | 'language' | 'guide';
 
@@ -156,6 +165,7 @@ export class DesktopCompanionManager {
   private foregroundAppId: string | undefined;
   readonly results: CompanionResultsController;
   readonly quickAnswers: CompanionQuickAnswerService;
+  readonly selection: CompanionSelectionController;
   private readonly onFileDragStart = (paths: string[]) => {
     if (this.disposing || this.capturing) return;
     this.fileDragActive = true;
@@ -174,6 +184,7 @@ export class DesktopCompanionManager {
   private readonly onForeground = (appId: string | undefined) => {
     if (this.disposing || appId === this.foregroundAppId) return;
     this.foregroundAppId = appId;
+    this.selection.onForegroundChange(appId);
     this.publish();
   };
   private readonly hints: CompanionHintController;
@@ -233,6 +244,20 @@ export class DesktopCompanionManager {
       send: (windowId, channel, event) => void options.hub.sendTo(windowId, channel, event),
       getLanguage: () => options.getLanguage?.() ?? 'en',
     });
+    this.selection = new CompanionSelectionController({
+      preferences: () => this.preferences,
+      isAvailable: () => this.present && !this.snooze,
+      isCapturing: () => this.capturing,
+      foregroundApp: () => this.foregroundAppId,
+      createWindow: (surface, bounds) => options.createWindow(surface, bounds),
+      displays: () => options.desktop.displays(),
+      cursor: () => options.desktop.cursor(),
+      publish: () => this.publish(),
+      send: (id, channel, ...args) => void options.hub.sendTo(id, channel, ...args),
+      analytics: this.analytics,
+      abortOwnedBy: (id) => this.quickAnswers.abortOwnedBy(id),
+      clock: this.clock,
+    }, options.selectionSource ?? UNSUPPORTED_SELECTION_SOURCE);
     this.hints = new CompanionHintController({
       store: options.store,
       clock: this.clock,
@@ -282,7 +307,7 @@ export class DesktopCompanionManager {
         : null,
       // No selection hook runs on this desktop; the drag capability is the monitor's.
       capabilities: {
-        selection: CompanionCapability.Unsupported,
+        selection: this.selection.capability,
         foregroundApp: this.options.foreground?.capability ?? CompanionCapability.Unsupported,
         globalDrag: this.options.fileDrag?.capability ?? CompanionCapability.Unsupported,
       },
@@ -372,7 +397,8 @@ export class DesktopCompanionManager {
     else this.stopWatchingDisplays();
     if (this.present) void this.showOrb();
     else void this.orb?.hide();
-    if (this.present) this.options.foreground?.start();
+    this.selection.sync();
+    if (this.present || this.selection.capability === CompanionCapability.Ready) this.options.foreground?.start();
     else this.options.foreground?.stop();
     if (this.present && this.preferences.dragAssist && !this.snooze) this.options.fileDrag?.start();
     else {
@@ -553,7 +579,7 @@ export class DesktopCompanionManager {
     if (this.disposing || typeof sessionId !== 'string') return;
     this.results.record(sessionId);
     this.publish();
-    if (!this.present || this.snooze || this.capturing || this.panelVisible || this.stage.stage.kind === DesktopCompanionStageKind.Drop) return;
+    if (!this.present || this.snooze || this.capturing || this.panelVisible || this.selection.isVisible || this.stage.stage.kind === DesktopCompanionStageKind.Drop) return;
     void this.results.notify();
   }
 
@@ -679,6 +705,7 @@ export class DesktopCompanionManager {
     if (!hasCompanionScreenPermission()) return;
     const finish = this.analytics.tool(source, CompanionAnalyticsTool.Screenshot);
     this.capturing = true;
+    this.selection.sync();
     const panelWasVisible = this.panelVisible;
     await this.hidePanel();
     this.stage.clear();
@@ -777,6 +804,7 @@ export class DesktopCompanionManager {
     if (id && live(this.stage.liveWindow)) return 'stage';
     if (id && live(this.menuWindow)) return 'menu';
     if (id && id === this.results.webContentsId) return 'result';
+    if (id && id === this.selection.webContentsId) return 'selection';
     if (id && live(this.options.getMainWindow())) return 'main';
     throw new Error(UNKNOWN_COMPANION_SENDER);
   }
@@ -786,6 +814,7 @@ export class DesktopCompanionManager {
     if (sender === 'orb') return CompanionAnalyticsSource.Orb;
     if (sender === 'panel') return CompanionAnalyticsSource.Panel;
     if (sender === 'result') return CompanionAnalyticsSource.Result;
+    if (sender === 'selection') return CompanionAnalyticsSource.Selection;
     return sender === 'stage' ? CompanionAnalyticsSource.FileDrop : CompanionAnalyticsSource.Settings;
   }
 
@@ -864,6 +893,10 @@ export class DesktopCompanionManager {
       const source = sender === 'language' ? CompanionAnalyticsSource.LanguageTools : CompanionAnalyticsSource.Selection;
       return this.quickAnswers.start(event.sender.windowId, source, text, value);
     });
+    request(DesktopCompanionIpc.SelectionCommand, (event, command) => {
+      if (this.assertSender(event) === 'selection') this.selection.command(command);
+    });
+    request(DesktopCompanionIpc.GetSelection, (event) => (this.assertSender(event) === 'selection' ? this.selection.current ?? null : null));
     request(CompanionQuickAnswerIpc.Abort, (_, requestId) => this.quickAnswers.abort(requestId));
     const oneWays: Record<(typeof DESKTOP_COMPANION_ONE_WAY)[number], (event: BridgeEvent, ...args: unknown[]) => void> = {
       [DesktopCompanionIpc.Drag]: (event, phase, grab) => {
@@ -877,6 +910,7 @@ export class DesktopCompanionManager {
         const sender = this.assertSender(event);
         if (sender === 'stage') this.stage.setContentSize(width, height);
         if (sender === 'result') this.results.setContentSize(width, height);
+        if (sender === 'selection') this.selection.setContentSize(width, height);
         if (sender !== 'panel' || typeof height !== 'number' || !Number.isFinite(height) || height <= 0) return;
         this.panelCardHeight = Math.ceil(height);
         this.followOrb();
@@ -940,7 +974,8 @@ export class DesktopCompanionManager {
   }
 
   /** The text a card's quick answer is about: what that card shows, never what the page claims. */
-  private quickAnswerText(_sender: CompanionSender): string | undefined {
+  private quickAnswerText(sender: CompanionSender): string | undefined {
+    if (sender === 'selection') return this.selection.current?.text;
     return undefined;
   }
 
@@ -1066,7 +1101,7 @@ export class DesktopCompanionManager {
     const ids = [this.orb, this.panel, this.stage.liveWindow, this.menuWindow, this.options.getMainWindow()]
       .filter((win): win is ShellWindow => !!win && !win.isDestroyed())
       .map((win) => win.id);
-    for (const id of [this.results.webContentsId]) if (id) ids.push(id);
+    for (const id of [this.results.webContentsId, this.selection.webContentsId]) if (id) ids.push(id);
     return ids;
   }
 
@@ -1088,6 +1123,7 @@ export class DesktopCompanionManager {
     this.proximity.stop();
     this.hints.dispose();
     this.quickAnswers.dispose();
+    await this.selection.dispose();
     await this.results.dispose();
     await this.stage.dispose();
     await this.orbOpening?.catch(() => undefined);

@@ -12,9 +12,12 @@ export const SELECTION_APP_NAME_MAX_UNITS = 200;
 /** Window classes (X11) or bundle ids the toolbar never shows on, besides the user's own list. */
 export const DEFAULT_SELECTION_EXCLUDED_APPS: readonly string[] = ['gnome-terminal-server', 'xterm', 'org.gnome.Terminal', 'com.apple.Terminal', 'loginwindow'];
 
+/** The application id under which this application's own windows are reported. */
+export const SELF_APP_ID = 'rivudazoz';
+
 /** Programs the toolbar is always kept away from: this application itself and password managers. */
 const BLOCKED_CATEGORIES: Readonly<Record<string, CompanionAppCategory>> = {
-  rivudazoz: Category.Self,
+  [SELF_APP_ID]: Category.Self,
   keepassxc: Category.Password,
   'org.keepassxc.keepassxc': Category.Password,
   keepass2: Category.Password,
