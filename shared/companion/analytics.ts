@@ -224,7 +224,7 @@ export function companionHintCopyKeys(topic: string, variant: string | number): 
 
 export const RESUME_QUESTION_MAX_CHARS = 2_000;
 export const COMPANION_LOGIN_ATTRIBUTION_MS = 10 * 60_000;
-export const TranslationTarget = { Chinese: 'zh', English: 'en', Japanese: 'ja', Korean: 'ko', French: 'fr', German: 'de', Spanish: 'es' } as const;
+export const TranslationTarget = { Auto: 'auto', Chinese: 'zh', English: 'en', Japanese: 'ja', Korean: 'ko', French: 'fr', German: 'de', Spanish: 'es' } as const;
 export type TranslationTarget = (typeof TranslationTarget)[keyof typeof TranslationTarget];
 
 export interface CompanionLoginStart {

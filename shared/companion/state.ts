@@ -55,7 +55,7 @@ export type DesktopCompanionPanelPlacement = (typeof DesktopCompanionPanelPlacem
 export const DesktopCompanionDropSource = { Orb: 'orb', Proximity: 'proximity' } as const;
 export type DesktopCompanionDropSource = (typeof DesktopCompanionDropSource)[keyof typeof DesktopCompanionDropSource];
 
-export const SpeechStatus = { Idle: 'idle', Loading: 'loading', Playing: 'playing', Paused: 'paused' } as const;
+export const SpeechStatus = { Idle: 'idle', Loading: 'loading', Playing: 'playing', Paused: 'paused', Ended: 'ended', Error: 'error' } as const;
 export type SpeechStatus = (typeof SpeechStatus)[keyof typeof SpeechStatus];
 
 export const CompanionSkinKind = { Brand: 'brand', Image: 'image' } as const;
