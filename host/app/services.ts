@@ -1821,6 +1821,13 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
     streamQuickAnswer: (input) => getModelAccess().streamOneShot(input),
     getSessionKey: () => getAccountService().getSessionKey(),
     getLanguage: () => getCoworkStore().getAppLanguage(),
+    desktopTools: {
+      getServerApiBaseUrl: () => resolveServerApiBaseUrl(),
+      getInstallationId: () => getOrCreateInstallationId(getStore()),
+      fetchWithAuth,
+      // Translation without an account: no cookies, no stored credentials.
+      fetchAnonymous: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
+    },
   });
   return desktopCompanion;
 }

@@ -34,6 +34,10 @@ import { SYSTEM_CLOCK, type CompanionClock } from './companionClock';
 import { CompanionFileDragProximity, CompanionStageController } from './stageController';
 import { CompanionResultsController } from './resultsController';
 import { CompanionSelectionController } from './selectionController';
+import { CompanionLanguageClient } from './languageClient';
+import { CompanionLanguageToolsController } from './languageToolsController';
+import { LanguageToolsIpc } from '../../bridge/channels/companion';
+import { isSpeechActive, LanguageTool } from '../../shared/companion/languageTools';
 import type { CompanionSelectionSource } from './x11Selection';
 import { CompanionQuickAnswerService, getCompanionSelectionApps, type QuickAnswerStream } from './quickAnswerService';
 export type { CompanionClock } from './companionClock';
@@ -93,6 +97,13 @@ export interface DesktopCompanionManagerOptions {
   legacySessionId?: string | null;
   /** Presses, releases, keys and the current selection of other programs; without it the toolbar is unsupported. */
   selectionSource?: CompanionSelectionSource;
+  /** The maker's desktop-tools service: its base address, the account's and the anonymous fetch, the installation id. */
+  desktopTools?: {
+    getServerApiBaseUrl(): string;
+    getInstallationId(): string | null;
+    fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
+    fetchAnonymous(url: string, init?: RequestInit): Promise<Response>;
+  };
 }
 
 export const IMAGE_FILE_PATTERN = /\.(png|jpe?g|gif|webp|bmp|heic|tiff?)$/i;
@@ -166,6 +177,7 @@ export class DesktopCompanionManager {
   readonly results: CompanionResultsController;
   readonly quickAnswers: CompanionQuickAnswerService;
   readonly selection: CompanionSelectionController;
+  readonly language: CompanionLanguageToolsController;
   private readonly onFileDragStart = (paths: string[]) => {
     if (this.disposing || this.capturing) return;
     this.fileDragActive = true;
@@ -258,6 +270,24 @@ export class DesktopCompanionManager {
       abortOwnedBy: (id) => this.quickAnswers.abortOwnedBy(id),
       clock: this.clock,
     }, options.selectionSource ?? UNSUPPORTED_SELECTION_SOURCE);
+    const tools = options.desktopTools;
+    const unavailable = () => Promise.reject(new Error('The desktop tools are not available'));
+    this.language = new CompanionLanguageToolsController({
+      createWindow: (surface, bounds) => options.createWindow(surface, bounds),
+      displays: () => options.desktop.displays(),
+      send: (id, channel, ...args) => void options.hub.sendTo(id, channel, ...args),
+      publish: () => this.publish(),
+      analytics: this.analytics,
+      abortOwnedBy: (id) => this.quickAnswers.abortOwnedBy(id),
+      clock: this.clock,
+    }, new CompanionLanguageClient({
+      getSessionKey: () => options.getSessionKey?.() ?? null,
+      getInstallationId: () => tools?.getInstallationId() ?? null,
+      getServerApiBaseUrl: () => tools?.getServerApiBaseUrl() ?? '',
+      fetchWithAuth: tools ? (url, init) => tools.fetchWithAuth(url, init) : unavailable,
+      fetchAnonymous: tools ? (url, init) => tools.fetchAnonymous(url, init) : unavailable,
+      analytics: this.analytics,
+    }));
     this.hints = new CompanionHintController({
       store: options.store,
       clock: this.clock,
@@ -289,7 +319,7 @@ export class DesktopCompanionManager {
     return {
       result: this.results.state,
       revision: this.revision,
-      speechStatus: SpeechStatus.Idle,
+      speechStatus: this.language.speechStatus,
       preferences: { ...p, selectionExcludedApps: [...p.selectionExcludedApps], selectionToolbarOrder: [...p.selectionToolbarOrder] },
       panelVisible: this.panelVisible,
       panelOpenRevision: this.panelOpenRevision,
@@ -579,7 +609,8 @@ export class DesktopCompanionManager {
     if (this.disposing || typeof sessionId !== 'string') return;
     this.results.record(sessionId);
     this.publish();
-    if (!this.present || this.snooze || this.capturing || this.panelVisible || this.selection.isVisible || this.stage.stage.kind === DesktopCompanionStageKind.Drop) return;
+    if (!this.present || this.snooze || this.capturing || this.panelVisible || this.selection.isVisible || this.language.isVisible
+      || this.stage.stage.kind === DesktopCompanionStageKind.Drop) return;
     void this.results.notify();
   }
 
@@ -805,6 +836,7 @@ export class DesktopCompanionManager {
     if (id && live(this.menuWindow)) return 'menu';
     if (id && id === this.results.webContentsId) return 'result';
     if (id && id === this.selection.webContentsId) return 'selection';
+    if (id && id === this.language.webContentsId) return 'language';
     if (id && live(this.options.getMainWindow())) return 'main';
     throw new Error(UNKNOWN_COMPANION_SENDER);
   }
@@ -815,12 +847,22 @@ export class DesktopCompanionManager {
     if (sender === 'panel') return CompanionAnalyticsSource.Panel;
     if (sender === 'result') return CompanionAnalyticsSource.Result;
     if (sender === 'selection') return CompanionAnalyticsSource.Selection;
+    if (sender === 'language') return CompanionAnalyticsSource.LanguageTools;
     return sender === 'stage' ? CompanionAnalyticsSource.FileDrop : CompanionAnalyticsSource.Settings;
   }
 
   /** The account session changed: a sign-in a companion surface started is credited to it. */
   accountSessionChanged(signedIn: boolean): void {
-    if (signedIn && !this.disposing) this.logins.succeed();
+    if (this.disposing) return;
+    if (signedIn) this.logins.succeed();
+    this.resetLanguageTools();
+  }
+
+  /** The account changed: the language card starts afresh, and a card held for the sign-in comes back. */
+  resetLanguageTools(): void {
+    if (this.disposing) return;
+    this.language.reset();
+    void this.language.resumeAfterLogin();
   }
 
   private reportAnalytics(event: BridgeEvent, value: unknown): void {
@@ -884,6 +926,7 @@ export class DesktopCompanionManager {
     request(DesktopCompanionIpc.StartLogin, (event, value) => {
       const start = normalizeCompanionLoginStart(value);
       if (start) this.logins.begin(this.analyticsSource(event), start);
+      if (start && this.assertSender(event) === 'language') this.language.holdForLogin(start.resume);
     });
     request(DesktopCompanionIpc.ReportAnalytics, (event, value) => void this.reportAnalytics(event, value));
     request(DesktopCompanionIpc.GetSelectionApps, (_, ids) => getCompanionSelectionApps(ids));
@@ -897,6 +940,27 @@ export class DesktopCompanionManager {
       if (this.assertSender(event) === 'selection') this.selection.command(command);
     });
     request(DesktopCompanionIpc.GetSelection, (event) => (this.assertSender(event) === 'selection' ? this.selection.current ?? null : null));
+    const language = (channel: string, run: (...args: unknown[]) => unknown, from: CompanionSender[] = ['language']) => request(channel, (event, ...args) => {
+      if (from.includes(this.assertSender(event))) return run(...args);
+      return undefined;
+    });
+    language(LanguageToolsIpc.Open, (tool, text) => {
+      const { anchor, toolbar } = this.selection.placement;
+      // The card takes the toolbar's place.
+      if (typeof text === 'string' && text.trim()) this.selection.hide();
+      return this.language.open(tool, text, anchor, toolbar);
+    }, ['selection', 'language', 'orb', 'menu']);
+    language(LanguageToolsIpc.GetInput, () => this.language.currentInput ?? null);
+    language(LanguageToolsIpc.Start, (value) => this.language.start(value));
+    language(LanguageToolsIpc.Abort, (id) => this.language.abort(id));
+    language(LanguageToolsIpc.Quota, (tool) => this.language.quota(tool));
+    language(LanguageToolsIpc.Hide, () => this.language.hide());
+    language(LanguageToolsIpc.Close, () => this.language.close());
+    language(LanguageToolsIpc.Pin, (flag) => this.language.pin(flag));
+    language(LanguageToolsIpc.SpeechStatus, (status) => this.language.setSpeechStatus(status));
+    language(LanguageToolsIpc.SpeechCommand, (command) => this.language.command(command));
+    // Opaque app windows cannot let the pointer through.
+    this.registrations.push(this.options.hub.on(LanguageToolsIpc.PassThrough, () => undefined));
     request(CompanionQuickAnswerIpc.Abort, (_, requestId) => this.quickAnswers.abort(requestId));
     const oneWays: Record<(typeof DESKTOP_COMPANION_ONE_WAY)[number], (event: BridgeEvent, ...args: unknown[]) => void> = {
       [DesktopCompanionIpc.Drag]: (event, phase, grab) => {
@@ -911,6 +975,7 @@ export class DesktopCompanionManager {
         if (sender === 'stage') this.stage.setContentSize(width, height);
         if (sender === 'result') this.results.setContentSize(width, height);
         if (sender === 'selection') this.selection.setContentSize(width, height);
+        if (sender === 'language') this.language.setContentSize(width, height);
         if (sender !== 'panel' || typeof height !== 'number' || !Number.isFinite(height) || height <= 0) return;
         this.panelCardHeight = Math.ceil(height);
         this.followOrb();
@@ -976,6 +1041,7 @@ export class DesktopCompanionManager {
   /** The text a card's quick answer is about: what that card shows, never what the page claims. */
   private quickAnswerText(sender: CompanionSender): string | undefined {
     if (sender === 'selection') return this.selection.current?.text;
+    if (sender === 'language') return this.language.currentInput?.text;
     return undefined;
   }
 
@@ -1023,7 +1089,11 @@ export class DesktopCompanionManager {
 
   private menuEntries(): CompanionMenuEntry[] {
     const t = this.options.translate;
-    const entries: CompanionMenuEntry[] = [
+    const entries: CompanionMenuEntry[] = [];
+    if (isSpeechActive(this.language.speechStatus)) {
+      entries.push({ id: 'playback', label: t('desktopToolsPlayback'), click: () => void this.language.open(LanguageTool.Tts, undefined, undefined, undefined) }, { type: 'separator' });
+    }
+    entries.push(
       {
         id: 'skin', label: t('desktopCompanionChangeSkin'),
         submenu: COMPANION_SKINS.map((skin) => ({
@@ -1034,7 +1104,7 @@ export class DesktopCompanionManager {
       this.snooze
         ? { id: 'wake', label: t('desktopCompanionWake'), click: () => this.wake() }
         : { id: 'snooze', label: t('desktopCompanionSnoozeToday'), click: () => this.snoozeFor(DesktopCompanionSnoozeMode.Quiet) },
-    ];
+    );
     const openSettings = this.options.openSettings;
     if (openSettings) {
       entries.push({ type: 'separator' }, {
@@ -1101,7 +1171,7 @@ export class DesktopCompanionManager {
     const ids = [this.orb, this.panel, this.stage.liveWindow, this.menuWindow, this.options.getMainWindow()]
       .filter((win): win is ShellWindow => !!win && !win.isDestroyed())
       .map((win) => win.id);
-    for (const id of [this.results.webContentsId, this.selection.webContentsId]) if (id) ids.push(id);
+    for (const id of [this.results.webContentsId, this.selection.webContentsId, this.language.webContentsId]) if (id) ids.push(id);
     return ids;
   }
 
@@ -1124,6 +1194,7 @@ export class DesktopCompanionManager {
     this.hints.dispose();
     this.quickAnswers.dispose();
     await this.selection.dispose();
+    await this.language.dispose();
     await this.results.dispose();
     await this.stage.dispose();
     await this.orbOpening?.catch(() => undefined);

@@ -94,6 +94,11 @@ export class CompanionSelectionController {
     return !!this.selection && !this.pendingShow;
   }
 
+  /** Where the shown selection is and the toolbar it showed, for a card that takes its place. */
+  get placement(): { anchor: CompanionSelectionAnchor | undefined; toolbar: CompanionRect | undefined } {
+    return { anchor: this.anchor ? { ...this.anchor } : undefined, toolbar: this.toolbarBounds ? { ...this.toolbarBounds } : undefined };
+  }
+
   /** Keeps the toolbar off until the given time. */
   pauseUntil(time: number): void {
     this.pausedUntil = time;
