@@ -1821,6 +1821,7 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
     streamQuickAnswer: (input) => getModelAccess().streamOneShot(input),
     getSessionKey: () => getAccountService().getSessionKey(),
     getLanguage: () => getCoworkStore().getAppLanguage(),
+    appName: APP_NAME,
     desktopTools: {
       getServerApiBaseUrl: () => resolveServerApiBaseUrl(),
       getInstallationId: () => getOrCreateInstallationId(getStore()),

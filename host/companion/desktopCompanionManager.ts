@@ -35,6 +35,8 @@ import { CompanionFileDragProximity, CompanionStageController } from './stageCon
 import { CompanionResultsController } from './resultsController';
 import { CompanionSelectionController } from './selectionController';
 import { CompanionLanguageClient } from './languageClient';
+import { CompanionPermissionGuideController } from './permissionGuideController';
+import { CompanionPermission, isCompanionPermission } from '../../shared/companion/permissionGuide';
 import { CompanionLanguageToolsController } from './languageToolsController';
 import { LanguageToolsIpc } from '../../bridge/channels/companion';
 import { isSpeechActive, LanguageTool } from '../../shared/companion/languageTools';
@@ -98,6 +100,8 @@ export interface DesktopCompanionManagerOptions {
   /** Presses, releases, keys and the current selection of other programs; without it the toolbar is unsupported. */
   selectionSource?: CompanionSelectionSource;
   /** The maker's desktop-tools service: its base address, the account's and the anonymous fetch, the installation id. */
+  /** The application's name, shown by the permission guide. */
+  appName?: string;
   desktopTools?: {
     getServerApiBaseUrl(): string;
     getInstallationId(): string | null;
@@ -178,6 +182,7 @@ export class DesktopCompanionManager {
   readonly quickAnswers: CompanionQuickAnswerService;
   readonly selection: CompanionSelectionController;
   readonly language: CompanionLanguageToolsController;
+  readonly permissionGuide: CompanionPermissionGuideController;
   private readonly onFileDragStart = (paths: string[]) => {
     if (this.disposing || this.capturing) return;
     this.fileDragActive = true;
@@ -197,6 +202,7 @@ export class DesktopCompanionManager {
     if (this.disposing || appId === this.foregroundAppId) return;
     this.foregroundAppId = appId;
     this.selection.onForegroundChange(appId);
+    this.permissionGuide.onForegroundChange(appId);
     this.publish();
   };
   private readonly hints: CompanionHintController;
@@ -288,6 +294,19 @@ export class DesktopCompanionManager {
       fetchAnonymous: tools ? (url, init) => tools.fetchAnonymous(url, init) : unavailable,
       analytics: this.analytics,
     }));
+    this.permissionGuide = new CompanionPermissionGuideController({
+      createWindow: (surface, bounds) => options.createWindow(surface, bounds),
+      requestAccess: (permission) => {
+        if (permission !== CompanionPermission.ScreenRecording) return;
+        this.analytics.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.ContextMenu, interactionType: CompanionAnalyticsInteraction.Permission });
+      },
+      displays: () => options.desktop.displays(),
+      cursor: () => options.desktop.cursor(),
+      hub: options.hub,
+      assertSender: (event) => this.assertSender(event),
+      appName: options.appName ?? 'Rivudazoz',
+      clock: this.clock,
+    });
     this.hints = new CompanionHintController({
       store: options.store,
       clock: this.clock,
@@ -837,6 +856,7 @@ export class DesktopCompanionManager {
     if (id && id === this.results.webContentsId) return 'result';
     if (id && id === this.selection.webContentsId) return 'selection';
     if (id && id === this.language.webContentsId) return 'language';
+    if (id && id === this.permissionGuide.webContentsId) return 'guide';
     if (id && live(this.options.getMainWindow())) return 'main';
     throw new Error(UNKNOWN_COMPANION_SENDER);
   }
@@ -930,6 +950,9 @@ export class DesktopCompanionManager {
     });
     request(DesktopCompanionIpc.ReportAnalytics, (event, value) => void this.reportAnalytics(event, value));
     request(DesktopCompanionIpc.GetSelectionApps, (_, ids) => getCompanionSelectionApps(ids));
+    request(DesktopCompanionIpc.RequestPermission, (_, permission) => {
+      if (isCompanionPermission(permission)) void this.permissionGuide.explain(permission);
+    });
     request(CompanionQuickAnswerIpc.Start, (event, value) => {
       const sender = this.assertSender(event);
       const text = this.quickAnswerText(sender);
@@ -1195,6 +1218,7 @@ export class DesktopCompanionManager {
     this.quickAnswers.dispose();
     await this.selection.dispose();
     await this.language.dispose();
+    this.permissionGuide.dispose();
     await this.results.dispose();
     await this.stage.dispose();
     await this.orbOpening?.catch(() => undefined);
