@@ -63,6 +63,7 @@ export class CompanionSelectionController {
   private anchor: CompanionSelectionAnchor | undefined;
   private size: CompanionSize = { ...TOOLBAR_START };
   private toolbarBounds: CompanionRect | undefined;
+  private placed: CompanionRect | undefined;
   private pendingShow = false;
   private fallbackTimer: unknown;
   private recoveryToken = 0;
@@ -333,6 +334,7 @@ export class CompanionSelectionController {
     } else {
       bounds = resolveCompanionCardBounds(this.anchor, this.size, area, this.toolbarBounds);
     }
+    this.placed = bounds;
     await win.setBounds(bounds as WindowBounds).catch((err) => logger.debug('[DesktopCompanion] placing the selection card failed:', err));
   }
 
@@ -360,7 +362,8 @@ export class CompanionSelectionController {
       ...(shown?.textLength !== undefined ? { textLength: shown.textLength } : {}),
       ...(shown?.gestureAt !== undefined ? { durationMs: Math.max(0, Math.round(this.host.clock.now() - shown.gestureAt)) } : {}),
     });
-    logger.info('[DesktopCompanion] Selection toolbar shown');
+    const b = this.placed;
+    logger.info(`[DesktopCompanion] Selection toolbar at ${b ? `${Math.round(b.x)},${Math.round(b.y)} ${Math.round(b.width)}x${Math.round(b.height)}` : 'its first place'}`);
     await win.show({ activate: false });
     this.host.publish();
   }
