@@ -10,6 +10,7 @@ import { LanguageTool, SpeechCommand, isLanguageTool, isSpeechCommand, isSpeechS
 import { DesktopCompanionSize, type CompanionSize } from '../../shared/companion/sizes';
 import { SpeechStatus } from '../../shared/companion/state';
 import type { CompanionClock } from './companionClock';
+import { CompanionWindowSlot } from './companionWindowSlot';
 import type { CompanionLanguageClient } from './languageClient';
 import type { CompanionDisplay } from './x11Desktop';
 
@@ -43,8 +44,9 @@ interface LoginResume {
 }
 
 export class CompanionLanguageToolsController {
-  private window: ShellWindow | undefined;
-  private opening: Promise<ShellWindow | undefined> | undefined;
+  private readonly slot = new CompanionWindowSlot(() => {
+    this.visible = false;
+  });
   private input: LanguageToolInput | undefined;
   private pinned = false;
   private moved = false;
@@ -66,7 +68,11 @@ export class CompanionLanguageToolsController {
   }
 
   get webContentsId(): string | undefined {
-    return this.window && !this.window.isDestroyed() ? this.window.id : undefined;
+    return this.slot.id;
+  }
+
+  private get window(): ShellWindow | undefined {
+    return this.slot.live;
   }
 
   get isVisible(): boolean {
@@ -114,25 +120,8 @@ export class CompanionLanguageToolsController {
     this.host.publish();
   }
 
-  private async ensureWindow(): Promise<ShellWindow | undefined> {
-    if (this.window && !this.window.isDestroyed()) return this.window;
-    this.opening ??= (async () => {
-      const win = await this.host.createWindow(DesktopCompanionSurface.LanguageTools, await this.bounds());
-      if (this.disposed) {
-        await win.close();
-        return undefined;
-      }
-      this.window = win;
-      win.on('closed', () => {
-        if (this.window !== win) return;
-        this.window = undefined;
-        this.visible = false;
-      });
-      return win;
-    })().finally(() => {
-      this.opening = undefined;
-    });
-    return this.opening;
+  private ensureWindow(): Promise<ShellWindow | undefined> {
+    return this.slot.ensure(async () => this.host.createWindow(DesktopCompanionSurface.LanguageTools, await this.bounds()));
   }
 
   private async workArea(): Promise<CompanionRect> {
@@ -290,9 +279,6 @@ export class CompanionLanguageToolsController {
     this.disposed = true;
     if (this.captureTimer !== undefined) this.host.clock.clearTimeout(this.captureTimer);
     this.client.reset();
-    await this.opening?.catch(() => undefined);
-    const win = this.window;
-    this.window = undefined;
-    await win?.close();
+    await this.slot.dispose();
   }
 }

@@ -17,11 +17,9 @@ import { CompanionPermission, CompanionPermissionGuideStage, type PermissionGuid
 import { SELF_APP_ID } from '../../shared/companion/quickAnswer';
 
 export const GUIDE_LIFETIME_MS = 10 * 60_000;
-export const GRANT_POLL_MS = 1_500;
 export const REVEAL_FALLBACK_MS = 2_500;
 export const LOCATE_ATTEMPTS = 4;
 export const LOCATE_RETRY_MS = 250;
-export const DRAG_ICON_SIZE = 64;
 export const COMPANION_PERMISSION_INTRO_SIZE: CompanionSize = { width: 380, height: 260 };
 const GUIDE_SIZE: Record<CompanionPermission, CompanionSize> = {
   [CompanionPermission.ScreenRecording]: { width: 420, height: 200 },
@@ -121,7 +119,6 @@ export class CompanionPermissionGuideController {
   private revealToken = 0;
   private lifetimeTimer: unknown;
   private fallbackTimer: unknown;
-  private grantTimer: unknown;
   private unsubscribe: (() => void) | undefined;
   private window: ShellWindow | undefined;
   private app: GuideApp | undefined;
@@ -295,7 +292,7 @@ export class CompanionPermissionGuideController {
     this.stage = CompanionPermissionGuideStage.Guide;
     this.wantVisible = false;
     this.revealToken++;
-    for (const timer of ['grantTimer', 'fallbackTimer', 'lifetimeTimer'] as const) this.clearTimer(timer);
+    for (const timer of ['fallbackTimer', 'lifetimeTimer'] as const) this.clearTimer(timer);
     this.unsubscribe?.();
     this.unsubscribe = undefined;
     const win = this.window;
@@ -304,7 +301,7 @@ export class CompanionPermissionGuideController {
     if (wasActive) logger.info('[DesktopCompanion] Permission guide closed');
   }
 
-  private clearTimer(name: 'grantTimer' | 'fallbackTimer' | 'lifetimeTimer'): void {
+  private clearTimer(name: 'fallbackTimer' | 'lifetimeTimer'): void {
     if (this[name] !== undefined) this.host.clock.clearTimeout(this[name]);
     this[name] = undefined;
   }

@@ -11,6 +11,7 @@ import {
   COMPANION_RECENT_TASKS_KEY, COMPANION_RECENT_TASK_LIMIT, normalizeCompanionTaskRecords, type CompanionResultCardState, type CompanionTaskRecord,
 } from '../../shared/companion/state';
 import type { CompanionDisplay } from './x11Desktop';
+import { CompanionWindowSlot } from './companionWindowSlot';
 
 export interface CompanionRecentTask {
   id: string;
@@ -37,8 +38,9 @@ const RUNNING = 'running';
 const MIN_CARD = { width: 240, height: 120 };
 
 export class CompanionResultsController {
-  private window: ShellWindow | undefined;
-  private opening: Promise<ShellWindow | undefined> | undefined;
+  private readonly slot = new CompanionWindowSlot(() => {
+    this.visible = false;
+  });
   private visible = false;
   private pinned = false;
   private moved = false;
@@ -64,7 +66,7 @@ export class CompanionResultsController {
   }
 
   get webContentsId(): string | undefined {
-    return this.window && !this.window.isDestroyed() ? this.window.id : undefined;
+    return this.slot.id;
   }
 
   get isVisible(): boolean {
@@ -132,7 +134,7 @@ export class CompanionResultsController {
   async hide(): Promise<void> {
     if (!this.visible) return;
     this.visible = false;
-    await this.window?.hide().catch(() => undefined);
+    await this.liveWindow?.hide().catch(() => undefined);
     this.host.publish();
   }
 
@@ -154,7 +156,7 @@ export class CompanionResultsController {
   }
 
   private get liveWindow(): ShellWindow | undefined {
-    return this.window && !this.window.isDestroyed() ? this.window : undefined;
+    return this.slot.live;
   }
 
   private async bounds(win: ShellWindow | undefined): Promise<CompanionRect> {
@@ -172,18 +174,7 @@ export class CompanionResultsController {
     if (this.disposing) return;
     let win = this.liveWindow;
     if (!win) {
-      this.opening ??= this.host.createWindow(DesktopCompanionSurface.Result, bounds).then((created) => {
-        created.on('closed', () => {
-          if (this.window !== created) return;
-          this.window = undefined;
-          this.visible = false;
-        });
-        this.window = created;
-        return created;
-      }).finally(() => {
-        this.opening = undefined;
-      });
-      win = await this.opening;
+      win = await this.slot.ensure(() => this.host.createWindow(DesktopCompanionSurface.Result, bounds));
       if (!win || this.disposing) return;
     } else {
       await win.setBounds(bounds as WindowBounds).catch(() => undefined);
@@ -237,10 +228,7 @@ export class CompanionResultsController {
   async dispose(): Promise<void> {
     this.disposing = true;
     for (const off of this.registrations.splice(0)) off();
-    await this.opening?.catch(() => undefined);
-    const win = this.window;
-    this.window = undefined;
     this.visible = false;
-    await win?.close();
+    await this.slot.dispose();
   }
 }

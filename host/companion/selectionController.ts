@@ -17,6 +17,7 @@ import { DesktopCompanionSelectionCommandType, DesktopCompanionSelectionMode, ty
 import { DesktopCompanionSize, SHOW_FALLBACK_MS, type CompanionSize } from '../../shared/companion/sizes';
 import { COMPANION_SELECTION_MAX_CHARS, CompanionCapability, CompanionSelectionAction, type DesktopCompanionPreferences } from '../../shared/companion/state';
 import type { CompanionClock } from './companionClock';
+import { CompanionWindowSlot } from './companionWindowSlot';
 import {
   CAPTURE_SETTLE_MS, RECOVERY_READ_DELAYS_MS, SeenSelections, SelectionGestureFit, SelectionGestureTracker, SelectionKeyEffect, selectionAnchor, selectionGestureFit,
   selectionKeyEffect, type SelectionData, type SelectionGesture, type SelectionKeyPress,
@@ -57,8 +58,7 @@ interface Shown {
 export class CompanionSelectionController {
   private status: CompanionCapability = CompanionCapability.Off;
   private running = false;
-  private window: ShellWindow | undefined;
-  private opening: Promise<ShellWindow | undefined> | undefined;
+  private readonly slot = new CompanionWindowSlot();
   private selection: CompanionShownSelection | undefined;
   private anchor: CompanionSelectionAnchor | undefined;
   private size: CompanionSize = { ...TOOLBAR_START };
@@ -67,7 +67,6 @@ export class CompanionSelectionController {
   private pendingShow = false;
   private fallbackTimer: unknown;
   private recoveryToken = 0;
-  private pausedUntil = 0;
   private capturing = false;
   private captureOverlay = false;
   private captureUntil = 0;
@@ -84,7 +83,11 @@ export class CompanionSelectionController {
   }
 
   get webContentsId(): string | undefined {
-    return this.window && !this.window.isDestroyed() ? this.window.id : undefined;
+    return this.slot.id;
+  }
+
+  private get window(): ShellWindow | undefined {
+    return this.slot.live;
   }
 
   get current(): CompanionShownSelection | undefined {
@@ -100,17 +103,11 @@ export class CompanionSelectionController {
     return { anchor: this.anchor ? { ...this.anchor } : undefined, toolbar: this.toolbarBounds ? { ...this.toolbarBounds } : undefined };
   }
 
-  /** Keeps the toolbar off until the given time. */
-  pauseUntil(time: number): void {
-    this.pausedUntil = time;
-    this.sync();
-  }
-
   sync(): void {
     if (this.disposed) return;
     const before = this.status;
     const prefs = this.host.preferences();
-    const wanted = prefs.selectionToolbar && this.host.isAvailable() && this.host.clock.now() >= this.pausedUntil && !this.host.isCapturing();
+    const wanted = prefs.selectionToolbar && this.host.isAvailable() && !this.host.isCapturing();
     if (!wanted) {
       this.status = CompanionCapability.Off;
       this.stopSource();
@@ -285,25 +282,11 @@ export class CompanionSelectionController {
     }, SHOW_FALLBACK_MS);
   }
 
-  private async ensureWindow(): Promise<ShellWindow | undefined> {
-    if (this.window && !this.window.isDestroyed()) return this.window;
-    this.opening ??= (async () => {
-      const bounds = await this.toolbarRect();
-      const win = await this.host.createWindow(DesktopCompanionSurface.Selection, bounds);
-      if (this.disposed) {
-        await win.close();
-        return undefined;
-      }
-      this.window = win;
-      win.on('closed', () => {
-        if (this.window === win) this.window = undefined;
-      });
-      win.on('bridge-connected', () => this.sendSelection());
-      return win;
-    })().finally(() => {
-      this.opening = undefined;
-    });
-    return this.opening;
+  private ensureWindow(): Promise<ShellWindow | undefined> {
+    return this.slot.ensure(
+      async () => this.host.createWindow(DesktopCompanionSurface.Selection, await this.toolbarRect()),
+      (win) => win.on('bridge-connected', () => this.sendSelection()),
+    );
   }
 
   private async workArea(): Promise<CompanionRect> {
@@ -428,9 +411,6 @@ export class CompanionSelectionController {
     this.hide();
     this.disposed = true;
     this.stopSource();
-    await this.opening?.catch(() => undefined);
-    const win = this.window;
-    this.window = undefined;
-    await win?.close();
+    await this.slot.dispose();
   }
 }

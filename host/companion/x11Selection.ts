@@ -4,7 +4,7 @@
 import { EventEmitter } from 'node:events';
 import type { CompanionPoint } from '../../shared/companion/geometry';
 import { logger } from '../shell/log';
-import type { SelectionData, SelectionKeyPress } from './selectionGestures';
+import { FULL_POSITION_LEVEL, type SelectionData, type SelectionKeyPress } from './selectionGestures';
 import { readPrimarySelection, type X11ButtonEvent, type X11InputStream, type X11KeyEvent } from './x11Input';
 
 export interface CompanionSelectionSource {
@@ -24,7 +24,7 @@ const SHORTCUT_MODIFIER = /^(control|alt|super|meta|hyper)_[lr]$/;
 const WHEEL_BUTTONS = new Set([4, 5, 6, 7]);
 
 export class X11SelectionSource extends EventEmitter implements CompanionSelectionSource {
-  readonly fullPositionLevel = 3;
+  readonly fullPositionLevel = FULL_POSITION_LEVEL;
   private release: (() => void) | undefined;
   private readonly held = new Set<string>();
   // Pointer places are read asynchronously; presses and releases keep their order.
