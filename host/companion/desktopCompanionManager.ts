@@ -633,9 +633,10 @@ export class DesktopCompanionManager {
     void this.results.notify();
   }
 
-  /** The user opened that session in the main window: its current result counts as seen. */
-  markSessionViewed(sessionId: string): void {
-    if (!this.disposing) this.results.markSessionViewed(sessionId);
+  /** A window loaded a session; in the main window its current result counts as seen. */
+  sessionOpened(sessionId: string, windowId: string): void {
+    if (this.disposing || windowId !== this.options.getMainWindow()?.id) return;
+    this.results.markSessionViewed(sessionId);
   }
 
   // -------------------------------------------------------------------------------------------

@@ -188,6 +188,15 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
       return tasks.length ? tasks : undefined;
     }, 'the recent companion task', 10_000);
     expect(recent!.map((t) => t.id)).toEqual([startedTask.session!.id]);
+    // Once its finished result is seen in the main window, it leaves the card.
+    await until(async () => {
+      const answer = (await main.transport.invoke(CoworkIpcChannel.GetSession, startedTask.session!.id)) as { session?: { status: string } };
+      return answer.session && answer.session.status !== 'running';
+    }, 'the task to finish', 30_000);
+    await until(async () => {
+      await main.transport.invoke(CoworkIpcChannel.GetSession, startedTask.session!.id);
+      return ((await card.transport.invoke(CompanionResultIpc.Recent)) as unknown[]).length === 0;
+    }, 'the seen task to leave the card', 10_000);
 
     // The raw key stream serves decisions only: nothing of the typed keys reaches the log.
     expect(host.output()).not.toMatch(/RawKey|keycode|hunter2/i);
