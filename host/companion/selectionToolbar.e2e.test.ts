@@ -94,14 +94,19 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
 
     // Another program in front: xlogo.
-    started.push(spawn('xlogo', [], { env, stdio: 'ignore' }));
+    let logoErrors = '';
+    const first = spawn('xlogo', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    first.stderr!.on('data', (chunk: Buffer) => (logoErrors += chunk.toString()));
+    started.push(first);
     const logo = await until(() => {
       try {
-        return x('search', '--sync', '--class', 'xlogo').trim().split('\n')[0];
+        return x('search', '--class', 'xlogo').trim().split('\n')[0] || undefined;
       } catch {
         return undefined;
       }
-    }, 'the xlogo window', 10_000);
+    }, 'the xlogo window', 30_000).catch((err: Error) => {
+      throw new Error(`${err.message} (xlogo: ${logoErrors || 'no output'}, exit ${first.exitCode})`);
+    });
     x('windowactivate', '--sync', logo!);
     await sleep(500);
 
