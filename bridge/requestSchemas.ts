@@ -11,7 +11,7 @@ import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
 import { ArtifactIpc } from './channels/artifact';
 import { MarkdownFileIpc } from '../shared/artifacts/markdownFile';
 import { ImageEditingIpc } from './channels/companion';
-import { CompanionScreenshotIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
+import { CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
 import { DecisionModelIpc } from './channels/decisionModel';
@@ -500,6 +500,14 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [CompanionScreenshotIpc.Info]: none,
   [CompanionScreenshotIpc.Select]: one(rect),
   [CompanionScreenshotIpc.Cancel]: none,
+  [DesktopCompanionIpc.SelectionCommand]: one(z.looseObject({ type: text })),
+  [DesktopCompanionIpc.GetSelection]: none,
+  [DesktopCompanionIpc.GetSelectionApps]: one(z.array(z.unknown()).max(1_000)),
+  [DesktopCompanionIpc.RequestPermission]: one(text),
+  // The quick-answer and language-tool requests are checked by their own normalisers, which name the refusal.
+  [CompanionQuickAnswerIpc.Abort]: one(text),
+  [CompanionResultIpc.Recent]: none,
+  [CompanionResultIpc.Hide]: none,
 };
 
 /** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */

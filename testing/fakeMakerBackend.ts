@@ -1,5 +1,6 @@
 // The maker's backend on 127.0.0.1 for tests: login page, code exchange, token refresh, quota, offers,
 // server models, logout, and the hosted model gateway (served by a fake model server behind it).
+import { createFakeDesktopTools, type FakeDesktopTools } from './fakeDesktopTools';
 import http from 'node:http';
 import type { Socket } from 'node:net';
 import { startFakeModelServer, type FakeModelServer } from './fakeModelServer';
@@ -16,6 +17,8 @@ export interface FakeMakerBackend {
   gateway: FakeModelServer;
   /** The share, sites and publishing paths (signed-in requests only). */
   share: FakeShareService;
+  /** The desktop-tools paths (translation anonymous, read-aloud signed in). */
+  desktopTools: FakeDesktopTools;
   requests: RecordedBackendRequest[];
   /** Access tokens handed out, newest last. */
   issuedAccessTokens: string[];
@@ -73,6 +76,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
     loginUrl: '',
     gateway,
     share: createFakeShareService(),
+    desktopTools: createFakeDesktopTools(),
     requests: [],
     issuedAccessTokens: [],
     user: { vid: 'vid-1001', userId: 'user-1001', nickname: 'Tester' },
@@ -188,6 +192,7 @@ export async function startFakeMakerBackend(): Promise<FakeMakerBackend> {
         res.writeHead(answer.status, { 'content-type': 'application/json' }).end(answer.body);
         return;
       }
+      if (fake.desktopTools.handles(path)) return fake.desktopTools.handle(req, body, res, signedIn(req));
       if (!signedIn(req)) return json(res, 401, { code: 40100, message: 'unauthorized', data: null });
       if (path === '/api/auth/logout') {
         fake.issuedAccessTokens.push('');

@@ -23,7 +23,39 @@ export const DesktopCompanionIpc = {
   OrbHover: 'desktopCompanion:orbHover',
   StagePassThrough: 'desktopCompanion:stagePassThrough',
   TaskUpdated: 'desktopCompanion:taskUpdated',
+  SelectionCommand: 'desktopCompanion:selectionCommand',
+  RequestPermission: 'desktopCompanion:requestPermission',
+  GetSelectionApps: 'desktopCompanion:getSelectionApps',
+  // Host to the selection card: the shown selection, or null once nothing is shown; the card may also ask.
+  Selection: 'desktopCompanion:selection',
+  GetSelection: 'desktopCompanion:getSelection',
 } as const;
+
+/** Quick answers of the selection and language-tool cards; events go to the asking window only. */
+export const CompanionQuickAnswerIpc = {
+  Start: 'desktopCompanion:quickAnswer:start',
+  Abort: 'desktopCompanion:quickAnswer:abort',
+  Event: 'desktopCompanion:quickAnswer:event',
+} as const;
+
+export const CompanionResultIpc = {
+  Open: 'desktopCompanion:result:open',
+  Hide: 'desktopCompanion:result:hide',
+  Dismiss: 'desktopCompanion:result:dismiss',
+  Pin: 'desktopCompanion:result:pin',
+  Recent: 'desktopCompanion:result:recent',
+  PassThrough: 'desktopCompanion:result:passThrough',
+} as const;
+
+export const CompanionPermissionGuideIpc = {
+  Info: 'desktopCompanion:permissionGuide:info',
+  Proceed: 'desktopCompanion:permissionGuide:proceed',
+  Close: 'desktopCompanion:permissionGuide:close',
+  Relaunch: 'desktopCompanion:permissionGuide:relaunch',
+  Drag: 'desktopCompanion:permissionGuide:drag',
+} as const;
+
+export const INVALID_RESULT_SENDER = 'Invalid companion result IPC sender';
 
 /** The eight one-way messages of the namespace. */
 export const DESKTOP_COMPANION_ONE_WAY = [

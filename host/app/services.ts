@@ -20,6 +20,7 @@ import { createX11Desktop } from '../companion/x11Desktop';
 import { X11ForegroundMonitor } from '../companion/foregroundMonitor';
 import { X11GlobalShortcuts } from '../companion/x11Shortcuts';
 import { X11InputStream } from '../companion/x11Input';
+import { X11SelectionSource } from '../companion/x11Selection';
 import { UnsupportedFileDragMonitor } from '../companion/fileDragMonitor';
 import { SqliteBackupManager } from '../store/sqliteBackup';
 import { SqliteStore, type StoreSchemaStep } from '../store/sqliteStore';
@@ -1792,11 +1793,16 @@ export function getMediaUsageAnalytics(): MediaUsageAnalytics {
 let desktopCompanion: DesktopCompanionManager | undefined;
 /** The desktop companion: the orb and its windows, created after start-up and disposed at quit. */
 export function getDesktopCompanionManager(): DesktopCompanionManager {
-  desktopCompanion ??= new DesktopCompanionManager({
+  if (desktopCompanion) return desktopCompanion;
+  // One raw input stream for the shortcut and the selection toolbar; the X windows of our own companion windows.
+  const companionInput = new X11InputStream();
+  const companionDesktop = createX11Desktop();
+  const ownCompanionWindows = new Set<number>();
+  desktopCompanion = new DesktopCompanionManager({
     store: getStore(),
     hub: getBridgeHub(),
-    desktop: createX11Desktop(),
-    createWindow: createCompanionWindowFactory(getWindowManager()),
+    desktop: companionDesktop,
+    createWindow: createCompanionWindowFactory(getWindowManager(), ownCompanionWindows),
     getMainWindow: () => getMainWindowController().mainWindow,
     openMain: (sessionId) => {
       if (sessionId) void openSession(sessionId);
@@ -1810,9 +1816,10 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
         if (main) getBridgeHub().sendTo(main.id, AppIpcChannel.OpenSettings);
       });
     },
-    shortcuts: process.platform === 'linux' ? new X11GlobalShortcuts(new X11InputStream()) : getPlatformBackends().globalShortcuts,
+    shortcuts: process.platform === 'linux' ? new X11GlobalShortcuts(companionInput) : getPlatformBackends().globalShortcuts,
+    selectionSource: process.platform === 'linux' ? new X11SelectionSource(companionInput, () => companionDesktop.cursor()) : undefined,
     writeClipboard: (text) => writeX11Clipboard(text),
-    foreground: new X11ForegroundMonitor(),
+    foreground: new X11ForegroundMonitor(process.env, (xid) => ownCompanionWindows.has(xid)),
     fileDrag: new UnsupportedFileDragMonitor(),
     chooseFiles: (options) => getDesktopPlatform().showOpenDialog(options),
     getSession: (id) => getCoworkStore().getSession(id, 1),
@@ -1822,6 +1829,17 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
     },
     translate,
     screenshotFolder: ensureOwnerOnlyDir(path.join(getUserDataPath(), 'companion-screenshots')),
+    streamQuickAnswer: (input) => getModelAccess().streamOneShot(input),
+    getSessionKey: () => getAccountService().getSessionKey(),
+    getLanguage: () => getCoworkStore().getAppLanguage(),
+    appName: APP_NAME,
+    desktopTools: {
+      getServerApiBaseUrl: () => resolveServerApiBaseUrl(),
+      getInstallationId: () => getOrCreateInstallationId(getStore()),
+      fetchWithAuth,
+      // Translation without an account: no cookies, no stored credentials.
+      fetchAnonymous: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
+    },
   });
   return desktopCompanion;
 }

@@ -24,7 +24,8 @@ export function companionWindowKind(surface: DesktopCompanionSurface): string {
 /** Companion windows: one page for every surface, told its surface in the fragment; kept above once loaded. */
 export function createCompanionWindowFactory(
   windows: { createWindow(options: CreateWindowOptions): Promise<ShellWindow> },
-  keepAbove: (win: ShellWindow) => Promise<boolean> = (win) => keepWindowAbove(win),
+  ownWindows?: Set<number>,
+  keepAbove: (win: ShellWindow) => Promise<boolean> = (win) => keepWindowAbove(win, process.env, (xid) => ownWindows?.add(xid)),
 ) {
   return async (surface: DesktopCompanionSurface, bounds: CompanionRect): Promise<ShellWindow> => {
     const win = await windows.createWindow({ kind: companionWindowKind(surface), page: companionPageOf(surface), fragment: { surface }, bounds });

@@ -42,7 +42,9 @@ function setup(stored: Record<string, unknown> = {}) {
   const registered: string[] = [];
   const chosen: string[] = [];
   const fileDrag = Object.assign(new EventEmitter(), { capability: 'ready' as const, start: () => undefined, stop: () => undefined });
+  const sessions = new Map<string, { id: string; title: string; status: string; updatedAt: number; messages: unknown[] }>();
   const manager = new DesktopCompanionManager({
+    getSession: (id) => sessions.get(id),
     fileDrag,
     store: { get: (k) => kv.get(k), set: (k, v) => { kv.set(k, v); writes.push([k, v]); } },
     hub: {
@@ -79,10 +81,40 @@ function setup(stored: Record<string, unknown> = {}) {
     }
     await settle();
   };
-  return { displays, fileDrag, chosen, manager, kv, writes, handlers, listeners, sent, created, cursor, main, reports, registered, from, settle, advance, timers };
+  return { sessions, displays, fileDrag, chosen, manager, kv, writes, handlers, listeners, sent, created, cursor, main, reports, registered, from, settle, advance, timers };
 }
 
 describe('desktop companion manager', () => {
+  it('an orb click opens the results card once a companion task is listed; only the card may report its tasks and stops', async () => {
+    const t = setup();
+    t.manager.setEnginePhase('running');
+    await t.settle();
+    const orb = t.created[0]!;
+    t.sessions.set('s1', { id: 's1', title: 'Task', status: 'running', updatedAt: 5, messages: [] });
+    // A task update from the main window is not the companion's.
+    t.listeners.get(DesktopCompanionIpc.TaskUpdated)!(t.from('main-1'), { sessionId: 's1' });
+    expect(t.manager.getState().result.recentTasks).toEqual([]);
+    t.manager.toggleOrb(false);
+    for (let i = 0; i < 4; i++) await t.settle();
+    expect(t.manager.getState().panelVisible).toBe(true);
+    await t.manager.hidePanel();
+    t.listeners.get(DesktopCompanionIpc.TaskUpdated)!(t.from(orb.id), { sessionId: 's1' });
+    for (let i = 0; i < 4; i++) await t.settle();
+    const card = t.created.find((w) => w.kind === 'companion-result')!;
+    expect([card.visible, t.manager.getState().result.visible]).toEqual([true, true]);
+    await t.manager.results.hide();
+    t.manager.toggleOrb(false);
+    for (let i = 0; i < 4; i++) await t.settle();
+    expect([t.manager.getState().result.visible, t.manager.getState().panelVisible]).toEqual([true, false]);
+    const report = t.handlers.get(DesktopCompanionIpc.ReportAnalytics)!;
+    t.reports.length = 0;
+    for (const from of [card.id, 'main-1']) {
+      await report(t.from(from), { action: 'task', source: 'panel', stage: 'submit' });
+      await report(t.from(from), { action: 'action', source: 'orb', interactionType: 'stop' });
+    }
+    expect(t.reports).toEqual([{ action: 'task', source: 'result', stage: 'submit' }, { action: 'action', source: 'result', interactionType: 'stop' }]);
+  });
+
   it.each([
     ['starting → ready', ['starting', 'ready'], 0, false],
     ['ready → running with a parked panel', ['ready', 'running'], 1, true],

@@ -6,7 +6,7 @@ import type { BridgeEvent, BridgeRequestHandler, BridgeSendListener } from '../s
 import type { ShellWindow, WindowBounds } from '../shell/windows';
 import { logger } from '../shell/log';
 import {
-  CompanionLauncherAction, DESKTOP_COMPANION_ONE_WAY, DesktopCompanionDragPhase, DesktopCompanionFileDragPhase, DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER,
+  CompanionLauncherAction, CompanionQuickAnswerIpc, DESKTOP_COMPANION_ONE_WAY, DesktopCompanionDragPhase, DesktopCompanionFileDragPhase, DesktopCompanionIpc, UNKNOWN_COMPANION_SENDER,
 } from '../../bridge/channels/desktopCompanion';
 import {
   CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsOutcome, CompanionAnalyticsSource, CompanionAnalyticsTool, CompanionHintOutcome, DesktopCompanionSurface, KNOWN_COMPANION_APPS, companionHintCopyKeys, normalizeCompanionAnalyticsEvent, normalizeCompanionLoginStart,
@@ -32,6 +32,16 @@ import { findMenuEntry, measureCard, toCardItems, type CompanionMenuEntry } from
 import { CompanionAnalytics, CompanionLoginTracker, copyCompanionText } from './companionAnalytics';
 import { SYSTEM_CLOCK, type CompanionClock } from './companionClock';
 import { CompanionFileDragProximity, CompanionStageController } from './stageController';
+import { CompanionResultsController } from './resultsController';
+import { CompanionSelectionController } from './selectionController';
+import { CompanionLanguageClient } from './languageClient';
+import { CompanionPermissionGuideController } from './permissionGuideController';
+import { CompanionPermission, isCompanionPermission } from '../../shared/companion/permissionGuide';
+import { CompanionLanguageToolsController } from './languageToolsController';
+import { LanguageToolsIpc } from '../../bridge/channels/companion';
+import { isSpeechActive, LanguageTool } from '../../shared/companion/languageTools';
+import type { CompanionSelectionSource } from './x11Selection';
+import { CompanionQuickAnswerService, getCompanionSelectionApps, type QuickAnswerStream } from './quickAnswerService';
 export type { CompanionClock } from './companionClock';
 
 export interface CompanionKeyValueStore {
@@ -79,6 +89,25 @@ export interface DesktopCompanionManagerOptions {
   /** Captures a display rectangle as PNG bytes (maim by default). */
   captureDisplay?(bounds: CompanionRect): Promise<Buffer>;
   clock?: CompanionClock;
+  /** One model answer outside any session (quick answers); without it quick answers fail. */
+  streamQuickAnswer?: QuickAnswerStream;
+  /** The account session key, or null when signed out. */
+  getSessionKey?(): string | null;
+  /** The user's language ("en", "zh", ...). */
+  getLanguage?(): string;
+  /** The last companion task of an earlier version, recorded once when no recent tasks were ever stored. */
+  legacySessionId?: string | null;
+  /** Presses, releases, keys and the current selection of other programs; without it the toolbar is unsupported. */
+  selectionSource?: CompanionSelectionSource;
+  /** The maker's desktop-tools service: its base address, the account's and the anonymous fetch, the installation id. */
+  /** The application's name, shown by the permission guide. */
+  appName?: string;
+  desktopTools?: {
+    getServerApiBaseUrl(): string;
+    getInstallationId(): string | null;
+    fetchWithAuth(url: string, init?: RequestInit): Promise<Response>;
+    fetchAnonymous(url: string, init?: RequestInit): Promise<Response>;
+  };
 }
 
 export const IMAGE_FILE_PATTERN = /\.(png|jpe?g|gif|webp|bmp|heic|tiff?)$/i;
@@ -102,6 +131,13 @@ const MODIFIER = /(^|\+)(commandorcontrol|command|cmd|control|ctrl|alt|option)\+
 export function hasShortcutModifier(accelerator: string): boolean {
   return MODIFIER.test(accelerator);
 }
+
+/** Where no desktop-wide input can be read. */
+const UNSUPPORTED_SELECTION_SOURCE: CompanionSelectionSource = {
+  supported: false, fullPositionLevel: 3, start: () => false, stop: () => undefined, readSelection: async () => undefined, on: () => undefined,
+};
+
+export type CompanionSender = 'main' | 'orb' | 'panel' | 'stage' | 'menu' | 'result' | 'selection' | 'language' | 'guide';
 
 export class DesktopCompanionManager {
   private preferences: DesktopCompanionPreferences;
@@ -142,7 +178,11 @@ export class DesktopCompanionManager {
   private readonly analytics: CompanionAnalytics;
   private readonly logins: CompanionLoginTracker;
   private foregroundAppId: string | undefined;
-  private readonly recentTasks: CompanionTaskRecord[];
+  readonly results: CompanionResultsController;
+  readonly quickAnswers: CompanionQuickAnswerService;
+  readonly selection: CompanionSelectionController;
+  readonly language: CompanionLanguageToolsController;
+  readonly permissionGuide: CompanionPermissionGuideController;
   private readonly onFileDragStart = (paths: string[]) => {
     if (this.disposing || this.capturing) return;
     this.fileDragActive = true;
@@ -161,6 +201,8 @@ export class DesktopCompanionManager {
   private readonly onForeground = (appId: string | undefined) => {
     if (this.disposing || appId === this.foregroundAppId) return;
     this.foregroundAppId = appId;
+    this.selection.onForegroundChange(appId);
+    this.permissionGuide.onForegroundChange(appId);
     this.publish();
   };
   private readonly hints: CompanionHintController;
@@ -178,7 +220,6 @@ export class DesktopCompanionManager {
     this.preferences = normalizeCompanionPreferences(store.get(DesktopCompanionStoreKey.Preferences));
     this.draft = normalizeCompanionDraft(store.get(DesktopCompanionStoreKey.Draft));
     this.snooze = normalizeSnooze(store.get(DesktopCompanionStoreKey.Snooze), this.clock.now());
-    this.recentTasks = normalizeCompanionTaskRecords(store.get(COMPANION_RECENT_TASKS_KEY));
     const position = store.get(DesktopCompanionStoreKey.OrbPosition);
     this.position = isCompanionPoint(position) ? { x: position.x, y: position.y } : undefined;
     this.stage = new CompanionStageController({
@@ -202,6 +243,69 @@ export class DesktopCompanionManager {
       createWindow: (surface, bounds) => options.createWindow(surface, bounds),
       folder: options.screenshotFolder,
       captureDisplay: options.captureDisplay,
+    });
+    this.results = new CompanionResultsController({
+      store: options.store,
+      hub: options.hub,
+      assertSender: (event) => this.assertSender(event),
+      publish: () => this.publish(),
+      report: (event) => this.analytics.report(event),
+      getTaskInfo: (id) => this.getTaskInfo(id),
+      getOrbBounds: () => this.getOrbBounds(),
+      createWindow: (surface, bounds) => options.createWindow(surface, bounds),
+      displays: () => options.desktop.displays(),
+    }, options.legacySessionId);
+    this.quickAnswers = new CompanionQuickAnswerService({
+      getSessionKey: () => options.getSessionKey?.() ?? null,
+      analytics: this.analytics,
+      stream: options.streamQuickAnswer ?? (() => Promise.reject(new Error('Quick answers are not available'))),
+      send: (windowId, channel, event) => void options.hub.sendTo(windowId, channel, event),
+      getLanguage: () => options.getLanguage?.() ?? 'en',
+    });
+    this.selection = new CompanionSelectionController({
+      preferences: () => this.preferences,
+      isAvailable: () => this.present && !this.snooze,
+      isCapturing: () => this.capturing,
+      foregroundApp: () => this.foregroundAppId,
+      createWindow: (surface, bounds) => options.createWindow(surface, bounds),
+      displays: () => options.desktop.displays(),
+      cursor: () => options.desktop.cursor(),
+      publish: () => this.publish(),
+      send: (id, channel, ...args) => void options.hub.sendTo(id, channel, ...args),
+      analytics: this.analytics,
+      abortOwnedBy: (id) => this.quickAnswers.abortOwnedBy(id),
+      clock: this.clock,
+    }, options.selectionSource ?? UNSUPPORTED_SELECTION_SOURCE);
+    const tools = options.desktopTools;
+    const unavailable = () => Promise.reject(new Error('The desktop tools are not available'));
+    this.language = new CompanionLanguageToolsController({
+      createWindow: (surface, bounds) => options.createWindow(surface, bounds),
+      displays: () => options.desktop.displays(),
+      send: (id, channel, ...args) => void options.hub.sendTo(id, channel, ...args),
+      publish: () => this.publish(),
+      analytics: this.analytics,
+      abortOwnedBy: (id) => this.quickAnswers.abortOwnedBy(id),
+      clock: this.clock,
+    }, new CompanionLanguageClient({
+      getSessionKey: () => options.getSessionKey?.() ?? null,
+      getInstallationId: () => tools?.getInstallationId() ?? null,
+      getServerApiBaseUrl: () => tools?.getServerApiBaseUrl() ?? '',
+      fetchWithAuth: tools ? (url, init) => tools.fetchWithAuth(url, init) : unavailable,
+      fetchAnonymous: tools ? (url, init) => tools.fetchAnonymous(url, init) : unavailable,
+      analytics: this.analytics,
+    }));
+    this.permissionGuide = new CompanionPermissionGuideController({
+      createWindow: (surface, bounds) => options.createWindow(surface, bounds),
+      requestAccess: (permission) => {
+        if (permission !== CompanionPermission.ScreenRecording) return;
+        this.analytics.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.ContextMenu, interactionType: CompanionAnalyticsInteraction.Permission });
+      },
+      displays: () => options.desktop.displays(),
+      cursor: () => options.desktop.cursor(),
+      hub: options.hub,
+      assertSender: (event) => this.assertSender(event),
+      appName: options.appName ?? 'Rivudazoz',
+      clock: this.clock,
     });
     this.hints = new CompanionHintController({
       store: options.store,
@@ -232,9 +336,9 @@ export class DesktopCompanionManager {
   getState(): DesktopCompanionState {
     const p = this.preferences;
     return {
-      result: { visible: false, pinned: false, cardMaxHeight: DesktopCompanionSize.Result.height, recentTasks: this.recentTasks.map((t) => ({ ...t })) },
+      result: this.results.state,
       revision: this.revision,
-      speechStatus: SpeechStatus.Idle,
+      speechStatus: this.language.speechStatus,
       preferences: { ...p, selectionExcludedApps: [...p.selectionExcludedApps], selectionToolbarOrder: [...p.selectionToolbarOrder] },
       panelVisible: this.panelVisible,
       panelOpenRevision: this.panelOpenRevision,
@@ -252,7 +356,7 @@ export class DesktopCompanionManager {
         : null,
       // No selection hook runs on this desktop; the drag capability is the monitor's.
       capabilities: {
-        selection: CompanionCapability.Unsupported,
+        selection: this.selection.capability,
         foregroundApp: this.options.foreground?.capability ?? CompanionCapability.Unsupported,
         globalDrag: this.options.fileDrag?.capability ?? CompanionCapability.Unsupported,
       },
@@ -342,7 +446,8 @@ export class DesktopCompanionManager {
     else this.stopWatchingDisplays();
     if (this.present) void this.showOrb();
     else void this.orb?.hide();
-    if (this.present) this.options.foreground?.start();
+    this.selection.sync();
+    if (this.present || this.selection.capability === CompanionCapability.Ready) this.options.foreground?.start();
     else this.options.foreground?.stop();
     if (this.present && this.preferences.dragAssist && !this.snooze) this.options.fileDrag?.start();
     else {
@@ -352,7 +457,10 @@ export class DesktopCompanionManager {
       this.draggedFiles = [];
       if (this.stage.stage.kind === DesktopCompanionStageKind.Drop) this.stage.clear();
     }
-    if (!this.present || this.snooze) this.stage.clear();
+    if (!this.present || this.snooze) {
+      this.stage.clear();
+      void this.results.hide();
+    }
   }
 
   private watchDisplays(): void {
@@ -472,7 +580,7 @@ export class DesktopCompanionManager {
     const cursor = await this.options.desktop.cursor();
     if (phase === DesktopCompanionDragPhase.Start) {
       this.suppressLauncher();
-      this.orbPressVisible = this.panelVisible;
+      this.orbPressVisible = this.panelVisible || this.results.isVisible;
       const g = grab as Partial<CompanionPoint> | undefined;
       const usable = isCompanionPoint(g) && g.x >= 0 && g.x <= 1 && g.y >= 0 && g.y <= 1;
       this.drag = { grab: usable ? { x: g.x * orb.width, y: g.y * orb.height } : { x: cursor.x - orb.x, y: cursor.y - orb.y } };
@@ -502,14 +610,33 @@ export class DesktopCompanionManager {
     this.suppressLauncher();
     if (this.disposing || this.capturing || !this.taskReady) return;
     this.analytics.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Orb, interactionType: CompanionAnalyticsInteraction.Click });
-    const wasVisible = (fromPointer && this.orbPressVisible) || this.panelVisible;
+    const wasVisible = (fromPointer && this.orbPressVisible) || this.panelVisible || this.results.isVisible;
     this.orbPressVisible = false;
     if (wasVisible) {
       void this.hidePanel();
+      void this.results.hide();
       return;
     }
-    // Without a results card to open, an orb click opens the panel.
-    void this.showPanel(CompanionAnalyticsSource.Orb);
+    // The results card first; with nothing to list, the panel.
+    void this.results.open().then((shown) => {
+      if (!shown && !this.disposing) void this.showPanel(CompanionAnalyticsSource.Orb);
+    });
+  }
+
+  /** A companion task changed: it is recorded, and the results card comes up when nothing else is in the way. */
+  showTaskActivity(sessionId: unknown): void {
+    if (this.disposing || typeof sessionId !== 'string') return;
+    this.results.record(sessionId);
+    this.publish();
+    if (!this.present || this.snooze || this.capturing || this.panelVisible || this.selection.isVisible || this.language.isVisible
+      || this.stage.stage.kind === DesktopCompanionStageKind.Drop) return;
+    void this.results.notify();
+  }
+
+  /** A window loaded a session; in the main window its current result counts as seen. */
+  sessionOpened(sessionId: string, windowId: string): void {
+    if (this.disposing || windowId !== this.options.getMainWindow()?.id) return;
+    this.results.markSessionViewed(sessionId);
   }
 
   // -------------------------------------------------------------------------------------------
@@ -580,6 +707,7 @@ export class DesktopCompanionManager {
 
   private followOrb(): void {
     void this.stage.reposition();
+    void this.results.reposition();
     if (!this.panelVisible || !this.panel) return;
     void this.panelLayout().then((layout) => {
       this.panelBounds = layout.bounds;
@@ -628,6 +756,7 @@ export class DesktopCompanionManager {
     if (!hasCompanionScreenPermission()) return;
     const finish = this.analytics.tool(source, CompanionAnalyticsTool.Screenshot);
     this.capturing = true;
+    this.selection.sync();
     const panelWasVisible = this.panelVisible;
     await this.hidePanel();
     this.stage.clear();
@@ -718,13 +847,17 @@ export class DesktopCompanionManager {
   // Bridge
 
   /** Only windows the companion knows, each while its window exists; the id comes from the hub's connection. */
-  assertSender(event: BridgeEvent | undefined): 'main' | 'orb' | 'panel' | 'stage' | 'menu' {
+  assertSender(event: BridgeEvent | undefined): CompanionSender {
     const id = event?.sender?.windowId;
     const live = (win: ShellWindow | undefined) => !!win && !win.isDestroyed() && win.id === id;
     if (id && live(this.orb)) return 'orb';
     if (id && live(this.panel)) return 'panel';
     if (id && live(this.stage.liveWindow)) return 'stage';
     if (id && live(this.menuWindow)) return 'menu';
+    if (id && id === this.results.webContentsId) return 'result';
+    if (id && id === this.selection.webContentsId) return 'selection';
+    if (id && id === this.language.webContentsId) return 'language';
+    if (id && id === this.permissionGuide.webContentsId) return 'guide';
     if (id && live(this.options.getMainWindow())) return 'main';
     throw new Error(UNKNOWN_COMPANION_SENDER);
   }
@@ -733,19 +866,36 @@ export class DesktopCompanionManager {
     const sender = this.assertSender(event);
     if (sender === 'orb') return CompanionAnalyticsSource.Orb;
     if (sender === 'panel') return CompanionAnalyticsSource.Panel;
+    if (sender === 'result') return CompanionAnalyticsSource.Result;
+    if (sender === 'selection') return CompanionAnalyticsSource.Selection;
+    if (sender === 'language') return CompanionAnalyticsSource.LanguageTools;
     return sender === 'stage' ? CompanionAnalyticsSource.FileDrop : CompanionAnalyticsSource.Settings;
   }
 
   /** The account session changed: a sign-in a companion surface started is credited to it. */
   accountSessionChanged(signedIn: boolean): void {
-    if (signedIn && !this.disposing) this.logins.succeed();
+    if (this.disposing) return;
+    if (signedIn) this.logins.succeed();
+    this.resetLanguageTools();
+  }
+
+  /** The account changed: the language card starts afresh, and a card held for the sign-in comes back. */
+  resetLanguageTools(): void {
+    if (this.disposing) return;
+    this.language.reset();
+    void this.language.resumeAfterLogin();
   }
 
   private reportAnalytics(event: BridgeEvent, value: unknown): void {
     const normalized = normalizeCompanionAnalyticsEvent(value);
     if (!normalized) return;
     const source = this.analyticsSource(event);
-    const isTask = normalized.action === CompanionAnalyticsAction.Task && (source === CompanionAnalyticsSource.Panel || source === CompanionAnalyticsSource.FileDrop);
+    const isTask = normalized.action === CompanionAnalyticsAction.Task
+      && (source === CompanionAnalyticsSource.Panel || source === CompanionAnalyticsSource.FileDrop || source === CompanionAnalyticsSource.Result);
+    if (normalized.action === CompanionAnalyticsAction.Action && normalized.interactionType === CompanionAnalyticsInteraction.Stop && source === CompanionAnalyticsSource.Result) {
+      this.analytics.report({ ...normalized, source });
+      return;
+    }
     if (normalized.action === CompanionAnalyticsAction.FileDrop && source === CompanionAnalyticsSource.FileDrop) {
       this.analytics.report({ ...normalized, source });
       return;
@@ -797,8 +947,45 @@ export class DesktopCompanionManager {
     request(DesktopCompanionIpc.StartLogin, (event, value) => {
       const start = normalizeCompanionLoginStart(value);
       if (start) this.logins.begin(this.analyticsSource(event), start);
+      if (start && this.assertSender(event) === 'language') this.language.holdForLogin(start.resume);
     });
     request(DesktopCompanionIpc.ReportAnalytics, (event, value) => void this.reportAnalytics(event, value));
+    request(DesktopCompanionIpc.GetSelectionApps, (_, ids) => getCompanionSelectionApps(ids));
+    request(DesktopCompanionIpc.RequestPermission, (_, permission) => {
+      if (isCompanionPermission(permission)) void this.permissionGuide.explain(permission);
+    });
+    request(CompanionQuickAnswerIpc.Start, (event, value) => {
+      const sender = this.assertSender(event);
+      const text = this.quickAnswerText(sender);
+      const source = sender === 'language' ? CompanionAnalyticsSource.LanguageTools : CompanionAnalyticsSource.Selection;
+      return this.quickAnswers.start(event.sender.windowId, source, text, value);
+    });
+    request(DesktopCompanionIpc.SelectionCommand, (event, command) => {
+      if (this.assertSender(event) === 'selection') this.selection.command(command);
+    });
+    request(DesktopCompanionIpc.GetSelection, (event) => (this.assertSender(event) === 'selection' ? this.selection.current ?? null : null));
+    const language = (channel: string, run: (...args: unknown[]) => unknown, from: CompanionSender[] = ['language']) => request(channel, (event, ...args) => {
+      if (from.includes(this.assertSender(event))) return run(...args);
+      return undefined;
+    });
+    language(LanguageToolsIpc.Open, (tool, text) => {
+      const { anchor, toolbar } = this.selection.placement;
+      // The card takes the toolbar's place.
+      if (typeof text === 'string' && text.trim()) this.selection.hide();
+      return this.language.open(tool, text, anchor, toolbar);
+    }, ['selection', 'language', 'orb', 'menu']);
+    language(LanguageToolsIpc.GetInput, () => this.language.currentInput ?? null);
+    language(LanguageToolsIpc.Start, (value) => this.language.start(value));
+    language(LanguageToolsIpc.Abort, (id) => this.language.abort(id));
+    language(LanguageToolsIpc.Quota, (tool) => this.language.quota(tool));
+    language(LanguageToolsIpc.Hide, () => this.language.hide());
+    language(LanguageToolsIpc.Close, () => this.language.close());
+    language(LanguageToolsIpc.Pin, (flag) => this.language.pin(flag));
+    language(LanguageToolsIpc.SpeechStatus, (status) => this.language.setSpeechStatus(status));
+    language(LanguageToolsIpc.SpeechCommand, (command) => this.language.command(command));
+    // Opaque app windows cannot let the pointer through.
+    this.registrations.push(this.options.hub.on(LanguageToolsIpc.PassThrough, () => undefined));
+    request(CompanionQuickAnswerIpc.Abort, (_, requestId) => this.quickAnswers.abort(requestId));
     const oneWays: Record<(typeof DESKTOP_COMPANION_ONE_WAY)[number], (event: BridgeEvent, ...args: unknown[]) => void> = {
       [DesktopCompanionIpc.Drag]: (event, phase, grab) => {
         if (this.assertSender(event) === 'orb' && typeof phase === 'string') void this.move(phase, grab);
@@ -810,6 +997,9 @@ export class DesktopCompanionManager {
         const { width, height } = (size ?? {}) as { width?: unknown; height?: unknown };
         const sender = this.assertSender(event);
         if (sender === 'stage') this.stage.setContentSize(width, height);
+        if (sender === 'result') this.results.setContentSize(width, height);
+        if (sender === 'selection') this.selection.setContentSize(width, height);
+        if (sender === 'language') this.language.setContentSize(width, height);
         if (sender !== 'panel' || typeof height !== 'number' || !Number.isFinite(height) || height <= 0) return;
         this.panelCardHeight = Math.ceil(height);
         this.followOrb();
@@ -824,7 +1014,10 @@ export class DesktopCompanionManager {
         if (this.assertSender(event) === 'orb') this.onOrbHover(hovering === true);
       },
       [DesktopCompanionIpc.StagePassThrough]: () => undefined,
-      [DesktopCompanionIpc.TaskUpdated]: () => undefined,
+      [DesktopCompanionIpc.TaskUpdated]: (event, change) => {
+        if (this.assertSender(event) === 'main') return;
+        this.showTaskActivity((change as { sessionId?: unknown } | undefined)?.sessionId);
+      },
     };
     for (const channel of DESKTOP_COMPANION_ONE_WAY) oneWay(channel, oneWays[channel]);
   }
@@ -869,6 +1062,13 @@ export class DesktopCompanionManager {
     void this.showPanel(CompanionAnalyticsSource.Hint);
   }
 
+  /** The text a card's quick answer is about: what that card shows, never what the page claims. */
+  private quickAnswerText(sender: CompanionSender): string | undefined {
+    if (sender === 'selection') return this.selection.current?.text;
+    if (sender === 'language') return this.language.currentInput?.text;
+    return undefined;
+  }
+
   /** What the results card shows of a companion task; nothing once the session is gone. */
   getTaskInfo(sessionId: string): { id: string; title: string; status: string; updatedAt: number; preview: string } | undefined {
     const session = this.options.getSession?.(sessionId);
@@ -877,7 +1077,7 @@ export class DesktopCompanionManager {
   }
 
   canOpenLauncher(): boolean {
-    return !!this.present && !!this.orb && !this.orb.isDestroyed() && this.orb.isVisible() && !this.panelVisible
+    return !!this.present && !!this.orb && !this.orb.isDestroyed() && this.orb.isVisible() && !this.panelVisible && !this.results.isVisible && !this.menu
       && this.stage.stage.kind === DesktopCompanionStageKind.None && !this.fileDragActive && !this.drag && !this.capturing;
   }
 
@@ -903,6 +1103,7 @@ export class DesktopCompanionManager {
     else if (action === CompanionLauncherAction.OpenApp) {
       this.analytics.report({ action: CompanionAnalyticsAction.Action, source: CompanionAnalyticsSource.Launcher, interactionType: CompanionAnalyticsInteraction.OpenMain, hasSession: this.sessionId !== null });
       void this.hidePanel();
+      if (this.sessionId) this.results.markSessionViewed(this.sessionId);
       this.options.openMain(this.sessionId);
     }
   }
@@ -912,7 +1113,11 @@ export class DesktopCompanionManager {
 
   private menuEntries(): CompanionMenuEntry[] {
     const t = this.options.translate;
-    const entries: CompanionMenuEntry[] = [
+    const entries: CompanionMenuEntry[] = [];
+    if (isSpeechActive(this.language.speechStatus)) {
+      entries.push({ id: 'playback', label: t('desktopToolsPlayback'), click: () => void this.language.open(LanguageTool.Tts, undefined, undefined, undefined) }, { type: 'separator' });
+    }
+    entries.push(
       {
         id: 'skin', label: t('desktopCompanionChangeSkin'),
         submenu: COMPANION_SKINS.map((skin) => ({
@@ -923,7 +1128,7 @@ export class DesktopCompanionManager {
       this.snooze
         ? { id: 'wake', label: t('desktopCompanionWake'), click: () => this.wake() }
         : { id: 'snooze', label: t('desktopCompanionSnoozeToday'), click: () => this.snoozeFor(DesktopCompanionSnoozeMode.Quiet) },
-    ];
+    );
     const openSettings = this.options.openSettings;
     if (openSettings) {
       entries.push({ type: 'separator' }, {
@@ -982,9 +1187,16 @@ export class DesktopCompanionManager {
     if (this.disposing) return;
     this.revision++;
     const state = this.getState();
-    for (const win of [this.orb, this.panel, this.stage.liveWindow, this.menuWindow, this.options.getMainWindow()]) {
-      if (win && !win.isDestroyed()) this.options.hub.sendTo(win.id, DesktopCompanionIpc.Changed, state);
-    }
+    for (const id of this.companionWindowIds()) this.options.hub.sendTo(id, DesktopCompanionIpc.Changed, state);
+  }
+
+  /** Every live companion window and the main window. */
+  private companionWindowIds(): string[] {
+    const ids = [this.orb, this.panel, this.stage.liveWindow, this.menuWindow, this.options.getMainWindow()]
+      .filter((win): win is ShellWindow => !!win && !win.isDestroyed())
+      .map((win) => win.id);
+    for (const id of [this.results.webContentsId, this.selection.webContentsId, this.language.webContentsId]) if (id) ids.push(id);
+    return ids;
   }
 
   async dispose(): Promise<void> {
@@ -1004,6 +1216,11 @@ export class DesktopCompanionManager {
     this.options.foreground?.stop();
     this.proximity.stop();
     this.hints.dispose();
+    this.quickAnswers.dispose();
+    await this.selection.dispose();
+    await this.language.dispose();
+    this.permissionGuide.dispose();
+    await this.results.dispose();
     await this.stage.dispose();
     await this.orbOpening?.catch(() => undefined);
     const windows = [this.orb, this.panel, this.menuWindow];

@@ -4,6 +4,7 @@ import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createInterface } from 'node:readline';
 import { CompanionCapability } from '../../shared/companion/state';
+import { SELF_APP_ID } from '../../shared/companion/quickAnswer';
 import { logger } from '../shell/log';
 import { findOnPath } from '../shell/desktop/desktopPlatform';
 
@@ -25,7 +26,8 @@ export class X11ForegroundMonitor extends EventEmitter {
   private child: ChildProcess | undefined;
   private current: string | undefined;
 
-  constructor(private readonly env: NodeJS.ProcessEnv = process.env) {
+  /** `isOwnWindow` tells this application's windows, which are reported as its own id. */
+  constructor(private readonly env: NodeJS.ProcessEnv = process.env, private readonly isOwnWindow: (xid: number) => boolean = () => false) {
     super();
     this.capability = env.DISPLAY && findOnPath('xprop', env.PATH) ? CompanionCapability.Ready : CompanionCapability.Unsupported;
   }
@@ -45,6 +47,7 @@ export class X11ForegroundMonitor extends EventEmitter {
     createInterface({ input: child.stdout! }).on('line', (line) => {
       const id = parseActiveWindowLine(line);
       if (!id) return this.update(undefined);
+      if (this.isOwnWindow(Number.parseInt(id, 16))) return this.update(SELF_APP_ID);
       execFile('xprop', ['-id', id, 'WM_CLASS'], { env: this.env, timeout: 2_000 }, (err, stdout) => this.update(err ? undefined : parseWmClass(stdout)));
     });
   }

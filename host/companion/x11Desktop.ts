@@ -75,7 +75,7 @@ export function createX11Desktop(env: NodeJS.ProcessEnv = process.env): Companio
  * Keeps a Chromium app window above other windows: the page is given a one-off title so xdotool can find its
  * X window, and wmctrl asks the window manager to keep it above. Answers whether it worked.
  */
-export async function keepWindowAbove(win: ShellWindow, env: NodeJS.ProcessEnv = process.env): Promise<boolean> {
+export async function keepWindowAbove(win: ShellWindow, env: NodeJS.ProcessEnv = process.env, onFound?: (xid: number) => void): Promise<boolean> {
   if (!env.DISPLAY || !win.hasNativeWindow || win.isDestroyed()) return false;
   const session = await win.devToolsSession();
   if (!session) return false;
@@ -84,6 +84,7 @@ export async function keepWindowAbove(win: ShellWindow, env: NodeJS.ProcessEnv =
   const found = await run('xdotool', ['search', '--sync', '--name', `^${token}$`], env);
   const id = found.trim().split('\n')[0];
   if (!id || !/^\d+$/.test(id)) return false;
+  onFound?.(Number(id));
   await run('wmctrl', ['-i', '-r', id, '-b', 'add,above'], env);
   return true;
 }

@@ -5,6 +5,7 @@ import { ModelAccess } from './modelAccess';
 import {
   OneShotTargetError,
   buildAnthropicMessagesUrl,
+  buildOneShotRequest,
   extractApiErrorSnippet,
   readOneShotStreamEvent,
   resolveOneShotPreset,
@@ -54,6 +55,21 @@ describe('event splitting and readers', () => {
     const signal = new AbortController().signal;
     await expect(resolveOneShotPreset(target, async () => ({ modelId: 'm', accessible: false, apiFormat: 'openai' }), signal)).rejects.toBeInstanceOf(OneShotTargetError);
     expect(await resolveOneShotPreset(target, async () => ({ modelId: ' m ', accessible: true, apiFormat: 'openai' }), signal)).toMatchObject({ model: 'm', api: DadaDidiApi.OpenAICompletions });
+  });
+});
+
+describe('a whole exchange', () => {
+  const turns = [{ role: 'user', content: 'q1' }, { role: 'assistant', content: 'a1' }, { role: 'user', content: 'q2' }] as const;
+  const target = (api: string): OneShotTarget => ({ api, baseUrl: 'https://m.x/v1', apiKey: 'k', model: 'm', providerName: 'p' });
+  it.each([
+    [DadaDidiApi.OpenAICompletions, (b: any) => b.messages, [{ role: 'system', content: 'sys' }, ...turns]],
+    [DadaDidiApi.AnthropicMessages, (b: any) => b.messages, turns],
+    [DadaDidiApi.OpenAIResponses, (b: any) => b.input, turns],
+    [DadaDidiApi.GoogleGenerativeAI, (b: any) => b.contents.map((c: any) => ({ role: c.role, content: c.parts[0].text })),
+      [{ role: 'user', content: 'q1' }, { role: 'model', content: 'a1' }, { role: 'user', content: 'q2' }]],
+  ])('%s sends every turn in order', (api, read, expected) => {
+    const { body } = buildOneShotRequest(target(api), { prompt: 'ignored', system: 'sys', messages: turns });
+    expect(read(body)).toEqual(expected);
   });
 });
 

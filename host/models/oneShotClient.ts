@@ -190,11 +190,14 @@ export interface OneShotPrompt {
   prompt: string;
   system?: string;
   maxTokens?: number;
+  /** A whole exchange ending with a user turn; when given it is sent instead of `prompt`. */
+  messages?: readonly { role: 'user' | 'assistant'; content: string }[];
 }
 
 /** URL, headers and body of the one streaming request for the target's API kind. */
 export function buildOneShotRequest(target: OneShotTarget, input: OneShotPrompt): { url: string; headers: Record<string, string>; body: Json } {
   const maxTokens = input.maxTokens ?? DEFAULT_MAX_TOKENS;
+  const turns = input.messages?.length ? input.messages.map((m) => ({ role: m.role, content: m.content })) : [{ role: 'user' as const, content: input.prompt }];
   const json = { 'content-type': 'application/json', accept: 'text/event-stream' };
   switch (target.api) {
     case DadaDidiApi.GoogleGenerativeAI:
@@ -202,7 +205,7 @@ export function buildOneShotRequest(target: OneShotTarget, input: OneShotPrompt)
         url: `${target.baseUrl}/models/${encodeURIComponent(target.model)}:streamGenerateContent?alt=sse`,
         headers: { ...json, 'x-goog-api-key': target.apiKey },
         body: {
-          contents: [{ role: 'user', parts: [{ text: input.prompt }] }],
+          contents: turns.map((t) => ({ role: t.role === 'assistant' ? 'model' : 'user', parts: [{ text: t.content }] })),
           ...(input.system ? { systemInstruction: { parts: [{ text: input.system }] } } : {}),
           generationConfig: { maxOutputTokens: maxTokens },
         },
@@ -215,20 +218,20 @@ export function buildOneShotRequest(target: OneShotTarget, input: OneShotPrompt)
           model: target.model,
           stream: true,
           max_tokens: maxTokens,
-          messages: [...(input.system ? [{ role: 'system', content: input.system }] : []), { role: 'user', content: input.prompt }],
+          messages: [...(input.system ? [{ role: 'system', content: input.system }] : []), ...turns],
         },
       };
     case DadaDidiApi.OpenAIResponses:
       return {
         url: buildOpenAIResponsesURL(target.baseUrl),
         headers: { ...json, authorization: `Bearer ${target.apiKey}` },
-        body: { model: target.model, stream: true, max_output_tokens: maxTokens, input: input.prompt, ...(input.system ? { instructions: input.system } : {}) },
+        body: { model: target.model, stream: true, max_output_tokens: maxTokens, input: input.messages?.length ? turns : input.prompt, ...(input.system ? { instructions: input.system } : {}) },
       };
     default:
       return {
         url: buildAnthropicMessagesUrl(target.baseUrl),
         headers: { ...json, 'x-api-key': target.apiKey, 'anthropic-version': '2023-06-01' },
-        body: { model: target.model, stream: true, max_tokens: maxTokens, messages: [{ role: 'user', content: input.prompt }], ...(input.system ? { system: input.system } : {}) },
+        body: { model: target.model, stream: true, max_tokens: maxTokens, messages: turns, ...(input.system ? { system: input.system } : {}) },
       };
   }
 }

@@ -21,6 +21,7 @@ const TEXTS: Record<string, Record<ShellLanguage, string>> = {
   desktopCompanionSnoozeToday: { zh: '今天不再打扰', en: 'Quiet for today' },
   desktopCompanionWake: { zh: '恢复提醒', en: 'Wake up' },
   desktopCompanionSettings: { zh: '桌面助手设置', en: 'Companion settings' },
+  desktopToolsPlayback: { zh: '朗读播放', en: 'Read-aloud playback' },
   desktopCompanionCopyFailed: { zh: '复制失败。', en: 'The text could not be copied.' },
   desktopCompanionCopyTooLarge: { zh: '文本超过 {limit} MB，无法复制。', en: 'The text is larger than {limit} MB and cannot be copied.' },
   appQuitConfirmTitle: { zh: '确定要退出吗？', en: 'Quit the application?' },

@@ -22,7 +22,7 @@ export type CompanionAnalyticsInteraction = (typeof CompanionAnalyticsInteractio
 export const CompanionAnalyticsStage = { Shown: 'shown', Submit: 'submit', Result: 'result' } as const;
 export const CompanionAnalyticsOutcome = { Success: 'success', Failed: 'failed', Cancelled: 'cancelled', Blocked: 'blocked' } as const;
 export type CompanionAnalyticsOutcome = (typeof CompanionAnalyticsOutcome)[keyof typeof CompanionAnalyticsOutcome];
-export const CompanionAnalyticsTool = { Screenshot: 'screenshot', Translate: 'translate', Tts: 'tts' } as const;
+export const CompanionAnalyticsTool = { Screenshot: 'screenshot', Translate: 'translate', Tts: 'tts', QuickAnswer: 'quick_answer' } as const;
 export type CompanionAnalyticsTool = (typeof CompanionAnalyticsTool)[keyof typeof CompanionAnalyticsTool];
 export const CompanionAnalyticsReason = {
   LoginRequired: 'login_required', Limit: 'limit', InvalidInput: 'invalid_input', Upstream: 'upstream', Unavailable: 'unavailable',
@@ -48,7 +48,8 @@ export const CompanionTaskBlockedReason = { Unknown: 'unknown', EnterpriseQuota:
 export type CompanionTaskBlockedReason = (typeof CompanionTaskBlockedReason)[keyof typeof CompanionTaskBlockedReason];
 
 export const COMPANION_WELCOME_TOPIC = 'welcome';
-export const CompanionHintTopic = { ...CompanionAppCategory, Welcome: COMPANION_WELCOME_TOPIC } as const;
+const { Self: _self, Password: _password, ...HINTED_CATEGORIES } = CompanionAppCategory;
+export const CompanionHintTopic = { ...HINTED_CATEGORIES, Welcome: COMPANION_WELCOME_TOPIC } as const;
 export type CompanionHintTopic = (typeof CompanionHintTopic)[keyof typeof CompanionHintTopic];
 /** Application categories that have a hint, plus the welcome topic. */
 export const COMPANION_HINT_CATEGORIES: readonly string[] = [CompanionAppCategory.Mail, CompanionAppCategory.Calendar, COMPANION_WELCOME_TOPIC];
@@ -223,7 +224,7 @@ export function companionHintCopyKeys(topic: string, variant: string | number): 
 
 export const RESUME_QUESTION_MAX_CHARS = 2_000;
 export const COMPANION_LOGIN_ATTRIBUTION_MS = 10 * 60_000;
-export const TranslationTarget = { Chinese: 'zh', English: 'en', Japanese: 'ja', Korean: 'ko', French: 'fr', German: 'de', Spanish: 'es' } as const;
+export const TranslationTarget = { Auto: 'auto', Chinese: 'zh', English: 'en', Japanese: 'ja', Korean: 'ko', French: 'fr', German: 'de', Spanish: 'es' } as const;
 export type TranslationTarget = (typeof TranslationTarget)[keyof typeof TranslationTarget];
 
 export interface CompanionLoginStart {

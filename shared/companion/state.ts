@@ -38,7 +38,9 @@ export type CompanionFileKind = (typeof CompanionFileKind)[keyof typeof Companio
 export const CompanionCapability = { Off: 'off', Ready: 'ready', NeedsPermission: 'needs-permission', Unsupported: 'unsupported' } as const;
 export type CompanionCapability = (typeof CompanionCapability)[keyof typeof CompanionCapability];
 
-export const CompanionAppCategory = { Mail: 'mail', Calendar: 'calendar', Browser: 'browser', Document: 'document', Chat: 'chat' } as const;
+export const CompanionAppCategory = {
+  Mail: 'mail', Calendar: 'calendar', Browser: 'browser', Document: 'document', Chat: 'chat', Self: 'self', Password: 'password',
+} as const;
 export type CompanionAppCategory = (typeof CompanionAppCategory)[keyof typeof CompanionAppCategory];
 
 export const DesktopCompanionSnoozeMode = { Hidden: 'hidden', Quiet: 'quiet' } as const;
@@ -53,7 +55,7 @@ export type DesktopCompanionPanelPlacement = (typeof DesktopCompanionPanelPlacem
 export const DesktopCompanionDropSource = { Orb: 'orb', Proximity: 'proximity' } as const;
 export type DesktopCompanionDropSource = (typeof DesktopCompanionDropSource)[keyof typeof DesktopCompanionDropSource];
 
-export const SpeechStatus = { Idle: 'idle', Loading: 'loading', Playing: 'playing', Paused: 'paused' } as const;
+export const SpeechStatus = { Idle: 'idle', Loading: 'loading', Playing: 'playing', Paused: 'paused', Ended: 'ended', Error: 'error' } as const;
 export type SpeechStatus = (typeof SpeechStatus)[keyof typeof SpeechStatus];
 
 export const CompanionSkinKind = { Brand: 'brand', Image: 'image' } as const;

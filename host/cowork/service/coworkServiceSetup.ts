@@ -21,6 +21,7 @@ import {
   getCoworkTurnUsageService,
   getCoworkImageOriginalStore,
   getWindowManager,
+  peekDesktopCompanionManager,
 } from '../../app/services';
 import { CoworkIpcChannel } from '../../../bridge/channels/cowork';
 import { errorMessage } from '../../../bridge/records';
@@ -76,6 +77,7 @@ export function registerCoworkBridgeHandlers(): Disposable {
       peekMediaGeneration()?.forgetSession(sessionId);
       getCoworkImageOriginalStore().deleteSession(sessionId);
     },
+    onSessionOpened: (sessionId, windowId) => peekDesktopCompanionManager()?.sessionOpened(sessionId, windowId),
     getStateDir: () => getDadaDidiEngineManager().getStateDir(),
     hasAgent: (agentId) => !!getAgentManager().getAgent(agentId),
     syncConfig: (sync) => syncDadaDidiConfig(sync),

@@ -37,6 +37,8 @@ export interface CoworkSessionHandlerOptions {
   deleteImMapping?(sessionId: string): void;
   /** Per-session clean-up of other subsystems (image originals, notifications, media state). */
   onSessionDeleted?(sessionId: string): void;
+  /** A window loaded a session (the main window showing it means its result is seen). */
+  onSessionOpened?(sessionId: string, windowId: string): void;
   /** The gateway state folder and the agents, for the workspace bootstrap files. */
   getStateDir?(): string;
   hasAgent?(agentId: string): boolean;
@@ -281,12 +283,13 @@ export function registerCoworkSessionHandlers(hub: BridgeHub, options: CoworkSes
         return fail(errorMessage(err, 'Failed to compact context'));
       }
     },
-    [CoworkIpcChannel.GetSession]: (_e, raw) => {
+    [CoworkIpcChannel.GetSession]: (e, raw) => {
       const sessionId = idOf(raw);
       if (!sessionId) return badId();
       try {
         const session = withMessageWindow(store(), sessionId);
         if (!session) return fail(`Session ${sessionId} not found.`, CoworkSessionErrorCode.SessionNotFound);
+        options.onSessionOpened?.(sessionId, e.sender.windowId);
         return { success: true, session };
       } catch (err) {
         return fail(errorMessage(err, 'Failed to get session'));

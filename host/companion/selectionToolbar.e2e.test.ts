@@ -1,0 +1,209 @@
+// The built host on Xvfb with openbox: text selected in another program (PRIMARY set with xclip, a drag made
+// with xdotool) shows the selection toolbar near the pointer, typing dismisses it, Explain streams from the
+// scripted model, Translate streams from the desktop-tools stand-in, a password manager in front shows nothing,
+// and a companion task is listed by the results card.
+import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { CompanionQuickAnswerIpc, CompanionResultIpc, DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
+import { LanguageToolsIpc } from '../../bridge/channels/companion';
+import { StoreIpc } from '../../bridge/channels/store';
+import { CoworkIpcChannel } from '../../bridge/channels/cowork';
+import type { CompanionShownSelection } from '../../shared/companion/selection';
+import type { QuickAnswerEvent } from '../../shared/companion/quickAnswer';
+import type { LanguageToolEvent } from '../../shared/companion/languageTools';
+import { startFakeMakerBackend, type FakeMakerBackend } from '../../testing/fakeMakerBackend';
+import { connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from '../../testing/hostHarness';
+
+const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xlogo', 'xinput', 'xmodmap', 'xprop'];
+const present = TOOLS.every((tool) => (process.env.PATH ?? '').split(path.delimiter).some((dir) => fs.existsSync(path.join(dir, tool))));
+const addressOf = (surface: string) => new RegExp(`show the companion-${surface} window:\\n(http://127\\.0\\.0\\.1:\\d+/\\S*#\\S*bridgeSecret=\\S+)`);
+const TOOLBAR_AT = /\[DesktopCompanion\] Selection toolbar at (-?\d+),(-?\d+) (\d+)x(\d+)/;
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const uuid = (n: number) => `abcdef00-0000-4000-8000-${String(n).padStart(12, '0')}`;
+
+describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', () => {
+  const started: ChildProcess[] = [];
+  const clients: HostBridgeClient[] = [];
+  let host: RunningHost | undefined;
+  let backend: FakeMakerBackend | undefined;
+  let userDataDir = '';
+  let workDir = '';
+
+  afterAll(async () => {
+    for (const c of clients) c.transport.close();
+    await host?.quit(10_000).catch(() => undefined);
+    if (userDataDir) killProcessesUsing(userDataDir);
+    for (const child of started.reverse()) child.kill('SIGTERM');
+    await backend?.close();
+    for (const dir of [userDataDir, workDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('shows, dismisses and answers over a selection made in another program', async () => {
+    const display = `:${200 + Math.floor(Math.random() * 700)}`;
+    const env = { ...process.env, DISPLAY: display };
+    started.push(spawn('Xvfb', [display, '-screen', '0', '1280x800x24', '-nolisten', 'tcp', '-noreset'], { stdio: 'ignore' }));
+    const x = (...args: string[]) => execFileSync('xdotool', args, { env, encoding: 'utf8' });
+    await until(() => {
+      try {
+        x('getmouselocation');
+        return true;
+      } catch {
+        return false;
+      }
+    }, 'Xvfb start', 10_000);
+    started.push(spawn('openbox', [], { env, stdio: 'ignore' }));
+    const setPrimary = async (text: string) => {
+      const owner = spawn('xclip', ['-selection', 'primary', '-in'], { env, stdio: ['pipe', 'ignore', 'ignore'] });
+      started.push(owner);
+      owner.stdin!.end(text);
+      await until(() => {
+        try {
+          return execFileSync('xclip', ['-o', '-selection', 'primary'], { env, encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }) === text;
+        } catch {
+          return false;
+        }
+      }, 'the PRIMARY owner', 5_000);
+    };
+    const drag = async (from: [number, number], to: [number, number]) => {
+      x('mousemove', String(from[0]), String(from[1]));
+      await sleep(150);
+      x('mousedown', '1');
+      await sleep(200);
+      x('mousemove', String(to[0]), String(to[1]));
+      await sleep(200);
+      x('mouseup', '1');
+    };
+
+    backend = await startFakeMakerBackend();
+    backend.gateway.setResponder(() => ({ text: 'It says a cat rests on a mat.' }));
+    userDataDir = makeTempDir('rivudazoz-selection-');
+    workDir = makeTempDir('rivudazoz-selection-work-');
+    host = await startBuiltHost({ userDataDir, env: { DISPLAY: display, RIVUDAZOZ_SERVER_API_BASE_URL: backend.url } });
+    await host.waitForOutput(addressOf('mascot'), 120_000);
+    await host.waitForOutput(/\[DesktopCompanion\] Selection hook started/, 10_000);
+    const main = await connectHostBridge(host);
+    clients.push(main);
+    const savedAt = host.output().length;
+    await main.transport.invoke(StoreIpc.Set, 'app_config', {
+      language: 'en',
+      providers: { custom_0: { enabled: true, apiKey: 'sk-selection-0123456789', baseUrl: backend.gateway.openaiBaseUrl, apiFormat: 'openai', displayName: 'Lab', models: [{ id: 'lab-model', name: 'Lab Model' }] } },
+      model: { defaultModel: 'lab-model', defaultModelProvider: 'custom_0' },
+    });
+    await host.waitForOutput(/\[ConfigDelivery\] mode=/, 60_000, savedAt);
+
+    // Another program in front: xlogo.
+    let logoErrors = '';
+    const first = spawn('xlogo', [], { env, stdio: ['ignore', 'ignore', 'pipe'] });
+    first.stderr!.on('data', (chunk: Buffer) => (logoErrors += chunk.toString()));
+    started.push(first);
+    const logo = await until(() => {
+      try {
+        return x('search', '--class', 'xlogo').trim().split('\n')[0] || undefined;
+      } catch {
+        return undefined;
+      }
+    }, 'the xlogo window', 30_000).catch((err: Error) => {
+      throw new Error(`${err.message} (xlogo: ${logoErrors || 'no output'}, exit ${first.exitCode})`);
+    });
+    x('windowactivate', '--sync', logo!);
+    await sleep(500);
+
+    await setPrimary('The cat sat on the mat.');
+    let mark = host.output().length;
+    await drag([200, 300], [420, 300]);
+    const at = await host.waitForOutput(TOOLBAR_AT, 10_000, mark);
+    const [left, top, width, height] = at.slice(1, 5).map(Number) as [number, number, number, number];
+    // Centred on the pointer where the drag ended; the toolbar sits just above it (the window holds its menu below).
+    expect(Math.abs(left + width / 2 - 420)).toBeLessThanOrEqual(1);
+    expect([top < 300 - 18, top > 150, height > 0]).toEqual([true, true, true]);
+    const selectionUrl = (await host.waitForOutput(addressOf('selection'), 5_000, savedAt))[1]!;
+    const card = await connectHostBridge({ ...host, launchUrl: selectionUrl });
+    clients.push(card);
+    const shown = () => card.transport.invoke(DesktopCompanionIpc.GetSelection) as Promise<CompanionShownSelection | null>;
+    expect(await shown()).toMatchObject({ text: 'The cat sat on the mat.', mode: 'toolbar' });
+    const state = (await main.transport.invoke(DesktopCompanionIpc.GetState)) as { capabilities: { selection: string } };
+    expect(state.capabilities.selection).toBe('ready');
+
+    // A typed letter dismisses the toolbar.
+    x('key', 'k');
+    await until(async () => (await shown()) === null, 'the toolbar dismissed by typing', 5_000);
+
+    // A new selection; Explain streams the scripted answer to the card.
+    await setPrimary('Explain this sentence, please.');
+    mark = host.output().length;
+    await drag([300, 400], [520, 420]);
+    await host.waitForOutput(TOOLBAR_AT, 10_000, mark);
+    const answers: QuickAnswerEvent[] = [];
+    card.transport.on(CompanionQuickAnswerIpc.Event, (event) => answers.push(event as QuickAnswerEvent));
+    await card.transport.invoke(DesktopCompanionIpc.SelectionCommand, { type: 'run', action: 'explain' });
+    expect(await shown()).toMatchObject({ mode: 'answer', action: 'explain' });
+    expect(await card.transport.invoke(CompanionQuickAnswerIpc.Start, { requestId: uuid(1), action: 'explain' })).toEqual({ success: true });
+    const done = await until(() => answers.find((a) => a.type === 'done'), 'the quick answer', 20_000);
+    expect((done as { text: string }).text).toBe('It says a cat rests on a mat.');
+    expect(answers.filter((a) => a.type === 'text').length).toBeGreaterThan(0);
+    const asked = backend.gateway.requests.at(-1)!;
+    expect(JSON.stringify(asked.body.messages)).toContain('<selected_text>\\nExplain this sentence, please.\\n</selected_text>');
+
+    // Translate opens the language card in the toolbar's place; it streams from the desktop-tools stand-in.
+    mark = host.output().length;
+    await card.transport.invoke(LanguageToolsIpc.Open, 'translate', 'Explain this sentence, please.');
+    const languageUrl = (await host.waitForOutput(addressOf('language_tools'), 10_000, mark))[1]!;
+    const language = await connectHostBridge({ ...host, launchUrl: languageUrl });
+    clients.push(language);
+    expect(await language.transport.invoke(LanguageToolsIpc.GetInput)).toMatchObject({ tool: 'translate', text: 'Explain this sentence, please.' });
+    const translated: LanguageToolEvent[] = [];
+    language.transport.on(LanguageToolsIpc.Event, (event) => translated.push(event as LanguageToolEvent));
+    expect(await language.transport.invoke(LanguageToolsIpc.Start, { requestId: uuid(2), tool: 'translate', text: 'Explain this sentence, please.', targetLanguage: 'zh' })).toEqual({ success: true });
+    await until(() => translated.some((e) => e.type === 'done'), 'the translation', 10_000);
+    expect(translated.filter((e) => e.type === 'text').map((e) => (e as { text: string }).text).join('')).toBe('[zh] Explain this sentence, please.');
+    expect(backend.desktopTools.requests.at(-1)).toMatchObject({ path: 'translate/stream', signedIn: false });
+    expect(await shown()).toBeNull();
+
+    // A password manager in front: its selection is not even read.
+    started.push(spawn('xlogo', [], { env, stdio: 'ignore' }));
+    const second = await until(() => {
+      let ids: string[] = [];
+      try {
+        ids = x('search', '--class', 'xlogo').trim().split('\n');
+      } catch {
+        return undefined;
+      }
+      return ids.find((id) => id && id !== logo);
+    }, 'a second xlogo', 10_000);
+    x('set_window', '--class', 'KeePassXC', logo!);
+    x('windowactivate', '--sync', second!);
+    await sleep(300);
+    x('windowactivate', '--sync', logo!);
+    await sleep(500);
+    await setPrimary('hunter2-password');
+    mark = host.output().length;
+    await drag([200, 500], [460, 500]);
+    await sleep(2_500);
+    expect(host.output().slice(mark)).not.toMatch(TOOLBAR_AT);
+    expect(await shown()).toBeNull();
+
+    // A companion task: recorded from the card's task update and listed by the results card.
+    const startedTask = (await main.transport.invoke(CoworkIpcChannel.StartSession, { prompt: 'Summarise the mat story', cwd: workDir })) as { success: boolean; session?: { id: string } };
+    expect(startedTask.success).toBe(true);
+    card.transport.send(DesktopCompanionIpc.TaskUpdated, { sessionId: startedTask.session!.id });
+    const recent = await until(async () => {
+      const tasks = (await card.transport.invoke(CompanionResultIpc.Recent)) as { id: string }[];
+      return tasks.length ? tasks : undefined;
+    }, 'the recent companion task', 10_000);
+    expect(recent!.map((t) => t.id)).toEqual([startedTask.session!.id]);
+    // Once its finished result is seen in the main window, it leaves the card.
+    await until(async () => {
+      const answer = (await main.transport.invoke(CoworkIpcChannel.GetSession, startedTask.session!.id)) as { session?: { status: string } };
+      return answer.session && answer.session.status !== 'running';
+    }, 'the task to finish', 30_000);
+    await until(async () => {
+      await main.transport.invoke(CoworkIpcChannel.GetSession, startedTask.session!.id);
+      return ((await card.transport.invoke(CompanionResultIpc.Recent)) as unknown[]).length === 0;
+    }, 'the seen task to leave the card', 10_000);
+
+    // The raw key stream serves decisions only: nothing of the typed keys reaches the log.
+    expect(host.output()).not.toMatch(/RawKey|keycode|hunter2/i);
+  }, 240_000);
+});
