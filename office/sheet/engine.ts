@@ -8,7 +8,7 @@ import {
 import { FUniver } from '@univerjs/core/facade';
 import { UniverDocsPlugin } from '@univerjs/docs';
 import { UniverDocsUIPlugin } from '@univerjs/docs-ui';
-import { SetFormulaCalculationStartMutation, UniverFormulaEnginePlugin } from '@univerjs/engine-formula';
+import { SetFormulaCalculationStartMutation, SetSuperTableMutation, UniverFormulaEnginePlugin } from '@univerjs/engine-formula';
 import { UniverRenderEnginePlugin } from '@univerjs/engine-render';
 import { UniverRPCMainThreadPlugin } from '@univerjs/rpc';
 import { AFTER_CELL_EDIT, BEFORE_CELL_EDIT, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL } from '@univerjs/sheets';
@@ -98,6 +98,16 @@ export interface ValidationRule { errorStyle?: number | string; errorTitle?: str
 export interface CellLocation { unitId: string; subUnitId: string; row: number; column: number }
 
 export interface CellBounds { startRow: number; endRow: number; startColumn: number; endColumn: number }
+
+/** What the formula engine needs of a table to resolve structured references to it. */
+export interface TableReference {
+  sheetId: string;
+  range: CellBounds;
+  /** Column name to its offset from the table's first column. */
+  titleMap: Record<string, number>;
+  showHeader: boolean;
+  showFooter: boolean;
+}
 
 interface RangeParams { unitId?: string; subUnitId?: string; range?: { startRow: number; endRow: number; startColumn: number; endColumn: number } }
 
@@ -299,6 +309,21 @@ export class SheetEngine {
   /** Waits until the formula engine has applied its latest results, at most `timeoutMs`; a timeout is not a failure. */
   async waitForCalculation(timeoutMs: number): Promise<void> {
     await this.api.getFormula().onCalculationResultApplied(timeoutMs).catch(() => undefined);
+  }
+
+  /**
+   * Tells the formula engine where a table stands now; formulas naming it recalculate. Local only: the file's
+   * table parts are the record, this is the engine's lookup (and it reaches a formula worker too).
+   */
+  registerTable(name: string, reference: TableReference): void {
+    this.commands.syncExecuteCommand(SetSuperTableMutation.id, { unitId: this.unitId, tableName: name, reference }, { onlyLocal: true });
+  }
+
+  /** The text a cell shows, or nothing for an empty cell. */
+  cellText(sheetId: string, row: number, column: number): string | undefined {
+    const cell = this.model().getSheetBySheetId(sheetId)?.getCellRaw(row, column);
+    const value = cell?.v ?? cell?.p?.body?.dataStream?.replace(/\r?\n$/, '');
+    return value === undefined || value === null || value === '' ? undefined : String(value);
   }
 
   /** Runs a full calculation of the workbook. */

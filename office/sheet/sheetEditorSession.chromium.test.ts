@@ -81,6 +81,21 @@ describe('sheet editor session on the engine', () => {
     expect([data.getCell('C2').dataValidation?.type, data.getCell('C4').dataValidation?.type]).toEqual([undefined, 'decimal']);
   }, 60_000);
 
+  it('calculates structured table references, and keeps them right after rows are inserted above the table', async () => {
+    await call('open', b64(feature));
+    await call('setValue', 'Data', 'B11', 10);
+    await expect.poll(() => call('valueAt', 'Data', 'B13')).toBe(12);
+    await call('setValue', 'Data', 'D11', '=SUM(Stock[Count])*2' as never);
+    await expect.poll(() => call('valueAt', 'Data', 'D11')).toBe(24);
+    expect(await call('userInsertRows', 'Data', 0, 2)).toBe('ran');
+    await call('setValue', 'Data', 'B14', 5);
+    await expect.poll(() => call('valueAt', 'Data', 'B15')).toBe(15);
+    await expect.poll(() => call('valueAt', 'Data', 'D13')).toBe(30);
+    const saved = await readBack(await call<string>('save'));
+    const totals = saved.getWorksheet('Data')!.getCell('B15').value as ExcelJS.CellFormulaValue;
+    expect([totals.formula, totals.result]).toEqual(['SUBTOTAL(109,Stock[Count])', 15]);
+  }, 60_000);
+
   it('stores a typed same-row table reference in the long form the file uses', async () => {
     await call('open', b64(feature));
     await call('focusCell', 'Data', 'A11');

@@ -4,7 +4,7 @@ import type { OfficeOpenedFile } from '../../shared/office/protocol';
 import { OfficeExportRefusal } from '../common/officeDocument';
 import { OfficeEditorSession, type OfficeEditorContext } from '../common/officeEditorSession';
 import { SheetEngine, isRefusal, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
-import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, type SheetRefusal } from './structureTracker';
+import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, registerWorkbookTables, type SheetRefusal } from './structureTracker';
 import { XlsxExportError } from './xlsx/cellExport';
 import { createSheetFileClient, measureDigitWidth, type SheetFileClient } from './xlsx/fileClient';
 import type { EditorImport } from './xlsx/importXlsx';
@@ -67,7 +67,7 @@ export class SheetEditorSession extends OfficeEditorSession {
     this.surface = surface;
     const formulaWorker = this.startFormulaWorker(bytes, imported);
     const engine = new SheetEngine({ host: surface, data: imported.data, formulaWorker, readOnly: this.readOnly });
-    const tracker = new StructureTracker(imported.structure);
+    const tracker = new StructureTracker(imported.structure, imported.tables);
     this.engine = engine;
     this.api = engine.api;
     this.workbook = engine.workbook;
@@ -81,7 +81,11 @@ export class SheetEditorSession extends OfficeEditorSession {
       this.lastRefusalReason = reason;
       console.warn(`${LOG_TAG} Refused: ${REFUSAL_TEXT[reason]}`);
     }, MOVE_REFUSAL as SheetRefusal);
-    engine.onStructureEdit((edit) => tracker.record(edit));
+    registerWorkbookTables(engine, imported.tables);
+    engine.onStructureEdit((edit) => {
+      tracker.record(edit);
+      tracker.syncTables(engine);
+    });
     engine.installPlainTypedCells();
     engine.installEditDisplay((cell, sheetId, row, column) => shortThisRowCell(cell, tracker.tableAt(sheetId, row, column)));
     engine.beforeSetValues((params, activeSheetId) => expandThisRow(params, activeSheetId, (sheet, row, column) => tracker.tableAt(sheet, row, column)));

@@ -119,7 +119,7 @@ const api = {
   },
   editing: () => session!.engine!.isCellEditing(),
   rowHeight: (sheet: string, row: number) => session!.workbook!.getSheetByName(sheet)!.getRowHeight(row),
-  setValue(sheet: string, a1: string, value: number) {
+  setValue(sheet: string, a1: string, value: number | string) {
     session!.workbook!.getSheetByName(sheet)!.getRange(a1).setValue(value);
   },
 };
