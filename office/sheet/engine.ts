@@ -11,7 +11,7 @@ import { UniverDocsUIPlugin } from '@univerjs/docs-ui';
 import { SetFormulaCalculationStartMutation, SetSuperTableMutation, UniverFormulaEnginePlugin } from '@univerjs/engine-formula';
 import { UniverRenderEnginePlugin } from '@univerjs/engine-render';
 import { UniverRPCMainThreadPlugin } from '@univerjs/rpc';
-import { AFTER_CELL_EDIT, BEFORE_CELL_EDIT, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL } from '@univerjs/sheets';
+import { AFTER_CELL_EDIT, AUTO_FILL_HOOK_TYPE, BEFORE_CELL_EDIT, IAutoFillService, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL } from '@univerjs/sheets';
 import { DataValidatorRegistryService, UniverDataValidationPlugin } from '@univerjs/data-validation';
 import { IDialogService } from '@univerjs/ui';
 import { SheetDataValidationModel, SheetsDataValidationValidatorService, UniverSheetsDataValidationPlugin } from '@univerjs/sheets-data-validation';
@@ -22,7 +22,7 @@ import { UniverSheetsFormulaPlugin } from '@univerjs/sheets-formula';
 import { UniverSheetsFormulaUIPlugin } from '@univerjs/sheets-formula-ui';
 import { UniverSheetsNumfmtPlugin } from '@univerjs/sheets-numfmt';
 import { UniverSheetsNumfmtUIPlugin } from '@univerjs/sheets-numfmt-ui';
-import { AutoHeightController, UniverSheetsUIPlugin } from '@univerjs/sheets-ui';
+import { AutoHeightController, ISheetClipboardService, UniverSheetsUIPlugin } from '@univerjs/sheets-ui';
 import { UniverUIPlugin } from '@univerjs/ui';
 import designEnUS from '@univerjs/design/locale/en-US';
 import uiEnUS from '@univerjs/ui/locale/en-US';
@@ -44,7 +44,7 @@ import '@univerjs/docs-ui/lib/index.css';
 import '@univerjs/sheets-ui/lib/index.css';
 import '@univerjs/sheets-formula-ui/lib/index.css';
 import '@univerjs/sheets-numfmt-ui/lib/index.css';
-import { StructureAction, StructureAxis, type StructureEdit } from './xlsx/structure';
+import { StructureAction, StructureAxis, offsetFormula, type StructureEdit } from './xlsx/structure';
 import type { SheetSnapshot } from './xlsx/exportDriver';
 import type { StructureRequest } from './xlsx/bookkeeping';
 import { plainTypedCell, type TypedCell } from './cellEntry';
@@ -108,6 +108,38 @@ export interface TableReference {
   showHeader: boolean;
   showFooter: boolean;
 }
+
+/** Mutations that join a command's undo step: what to run, and what undoes it. */
+export interface SheetSteps {
+  redos: { id: string; params: object }[];
+  undos: { id: string; params: object }[];
+}
+export const NO_STEPS: SheetSteps = { redos: [], undos: [] };
+
+/** Cells by row and column, as set-values mutations carry them. */
+export type CellRows = Record<number, Record<number, ICellData | null | undefined>>;
+
+/** What a row or column range of a paste or fill looks like to the growth hooks. */
+export interface GrowthHooks {
+  /** A set-values command's cells, right after they were written. */
+  entry(sheetId: string, cells: CellRows): SheetSteps;
+  /** A paste into `bounds`; `hasValues` tells whether any pasted cell holds a value. */
+  paste(sheetId: string, bounds: CellBounds, hasValues: boolean): SheetSteps;
+  /** A fill into `bounds`; `hasValues` tells whether any source cell holds something. */
+  fill(sheetId: string, bounds: CellBounds, hasValues: boolean): SheetSteps;
+}
+
+/** The smallest rectangle holding the rows and columns listed, or nothing when either list is empty. */
+export function boundsOf(range: { rows: readonly number[]; cols: readonly number[] }): CellBounds | undefined {
+  if (!range.rows.length || !range.cols.length) return undefined;
+  return { startRow: Math.min(...range.rows), endRow: Math.max(...range.rows), startColumn: Math.min(...range.cols), endColumn: Math.max(...range.cols) };
+}
+
+/** Whether a cell holds an entry of its own: a value other than empty text, a formula or rich text. */
+export const holdsValue = (cell: ICellData | null | undefined): boolean =>
+  Boolean(cell && ((cell.v !== undefined && cell.v !== null && cell.v !== '') || cell.f || cell.si || cell.p));
+
+export const GROWTH_HOOK_ID = 'quorvan-table-expansion';
 
 interface RangeParams { unitId?: string; subUnitId?: string; range?: { startRow: number; endRow: number; startColumn: number; endColumn: number } }
 
@@ -317,6 +349,87 @@ export class SheetEngine {
    */
   registerTable(name: string, reference: TableReference): void {
     this.commands.syncExecuteCommand(SetSuperTableMutation.id, { unitId: this.unitId, tableName: name, reference }, { onlyLocal: true });
+  }
+
+  /** Registers one of our own mutations, undone and redone by the engine like its own. */
+  registerMutation<P extends object>(id: string, handler: (params: P) => boolean): void {
+    this.disposers.push(this.commands.registerCommand({ id, type: CommandType.MUTATION, handler: (_accessor: unknown, params: P) => handler(params) }));
+  }
+
+  /** Adds steps to the undo step of every set-values command, paste and fill of this workbook. */
+  installGrowthHooks(hooks: GrowthHooks): void {
+    const injector = this.injector;
+    this.disposers.push(injector.get(SheetInterceptorService).interceptCommand({
+      getMutations: (command) => {
+        const params = command.params as { unitId?: string; subUnitId?: string; cellValue?: CellRows } | undefined;
+        if (command.id !== 'sheet.command.set-range-values' || params?.unitId !== this.unitId || !params.subUnitId || !params.cellValue) return NO_STEPS;
+        return hooks.entry(params.subUnitId, params.cellValue);
+      },
+    }));
+    this.disposers.push(injector.get(ISheetClipboardService).addClipboardHook({
+      id: GROWTH_HOOK_ID,
+      onPasteCells: (_from, to, data) => {
+        const bounds = boundsOf(to.range);
+        if (!bounds || to.unitId !== this.unitId) return NO_STEPS;
+        let hasValues = false;
+        data.forValue((_r, _c, cell) => {
+          hasValues = hasValues || (cell?.v !== undefined && cell.v !== null && cell.v !== '');
+          return !hasValues;
+        });
+        return hooks.paste(to.subUnitId, bounds, hasValues);
+      },
+    }));
+    this.disposers.push(injector.get(IAutoFillService).addHook({
+      id: GROWTH_HOOK_ID,
+      type: AUTO_FILL_HOOK_TYPE.APPEND,
+      onFillData: (location) => {
+        const target = boundsOf(location.target);
+        const source = boundsOf(location.source);
+        if (!target || !source || location.unitId !== this.unitId) return NO_STEPS;
+        let hasValues = false;
+        for (let r = source.startRow; r <= source.endRow && !hasValues; r++) {
+          for (let c = source.startColumn; c <= source.endColumn && !hasValues; c++) hasValues = holdsValue(this.rawCell(location.subUnitId, r, c));
+        }
+        return hooks.fill(location.subUnitId, target, hasValues);
+      },
+    }));
+  }
+
+  /** Steps that write `cells` and put back what they held. */
+  cellsSteps(sheetId: string, cells: CellRows): SheetSteps {
+    const before: CellRows = {};
+    for (const [row, columns] of Object.entries(cells)) {
+      before[Number(row)] = {};
+      for (const column of Object.keys(columns)) before[Number(row)][Number(column)] = Tools.deepClone(this.rawCell(sheetId, Number(row), Number(column)) ?? null);
+    }
+    const id = 'sheet.mutation.set-range-values';
+    return {
+      redos: [{ id, params: { unitId: this.unitId, subUnitId: sheetId, cellValue: cells } }],
+      undos: [{ id, params: { unitId: this.unitId, subUnitId: sheetId, cellValue: before } }],
+    };
+  }
+
+  rawCell(sheetId: string, row: number, column: number): ICellData | undefined {
+    return this.model().getSheetBySheetId(sheetId)?.getCellRaw(row, column) ?? undefined;
+  }
+
+  /**
+   * The formula a calculated column continues with from a cell, without its "=": the cell's own, or for a member of
+   * a shared group the group's first formula, moved to this cell.
+   */
+  formulaAt(sheetId: string, row: number, column: number): string | undefined {
+    const sheet = this.model().getSheetBySheetId(sheetId);
+    const cell = sheet?.getCellRaw(row, column);
+    if (!sheet || !cell) return undefined;
+    if (cell.f) return cell.f.replace(/^=/, '');
+    if (!cell.si) return undefined;
+    let found: string | undefined;
+    sheet.getCellMatrix().forValue((r, c, other) => {
+      if (other?.si !== cell.si || !other?.f) return true;
+      found = offsetFormula(other.f.replace(/^=/, ''), row - r, column - c);
+      return false;
+    });
+    return found;
   }
 
   /** The text a cell shows, or nothing for an empty cell. */

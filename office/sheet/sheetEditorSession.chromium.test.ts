@@ -96,6 +96,33 @@ describe('sheet editor session on the engine', () => {
     expect([totals.formula, totals.result]).toEqual(['SUBTOTAL(109,Stock[Count])', 15]);
   }, 60_000);
 
+  it('grows a table by an entry right below or beside it in the same undo step, and names the new column', async () => {
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('List');
+    sheet.addTable({ name: 'Items', ref: 'A1', headerRow: true, columns: [{ name: 'Name' }, { name: 'Qty' }], rows: [['a', 1], ['b', 2]] });
+    sheet.getCell('F1').value = { formula: 'SUM(Items[Qty])', result: 3 } as ExcelJS.CellFormulaValue;
+    await call('open', b64(new Uint8Array(await wb.xlsx.writeBuffer())));
+    const undos = await call<number>('undos');
+    await call('setValue', 'List', 'B4', 5);
+    await expect.poll(() => call('valueAt', 'List', 'F1')).toBe(8);
+    expect(await call('undos')).toBe(undos + 1);
+    await call('undo');
+    await expect.poll(() => call('valueAt', 'List', 'F1')).toBe(3);
+    expect(await call('valueAt', 'List', 'B4')).toBeNull();
+    // Not right below: the table stays as it is.
+    await call('setValue', 'List', 'B5', 5);
+    await expect.poll(() => call('valueAt', 'List', 'F1')).toBe(3);
+
+    await call('setValue', 'List', 'C2', 7);
+    expect(await call('valueAt', 'List', 'C1')).toBe('Column1');
+    await call('setValue', 'List', 'F2', '=SUM(Items[Column1])*2');
+    await expect.poll(() => call('valueAt', 'List', 'F2')).toBe(14);
+    const parts = unzipSync(Buffer.from(await call<string>('save'), 'base64'));
+    const table = strFromU8(parts['xl/tables/table1.xml']);
+    expect(table).toMatch(/ref="A1:C3"/);
+    expect(table).toMatch(/<tableColumn [^>]*name="Column1"/);
+  }, 60_000);
+
   it('stores a typed same-row table reference in the long form the file uses', async () => {
     await call('open', b64(feature));
     await call('focusCell', 'Data', 'A11');

@@ -4,7 +4,7 @@ import type { OfficeOpenedFile } from '../../shared/office/protocol';
 import { OfficeExportRefusal } from '../common/officeDocument';
 import { OfficeEditorSession, type OfficeEditorContext } from '../common/officeEditorSession';
 import { SheetEngine, isRefusal, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
-import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, registerWorkbookTables, type SheetRefusal } from './structureTracker';
+import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, TABLE_EXTENT_MUTATION, registerWorkbookTables, type SheetRefusal, type TableExtentParams } from './structureTracker';
 import { XlsxExportError } from './xlsx/cellExport';
 import { createSheetFileClient, measureDigitWidth, type SheetFileClient } from './xlsx/fileClient';
 import type { EditorImport } from './xlsx/importXlsx';
@@ -85,6 +85,16 @@ export class SheetEditorSession extends OfficeEditorSession {
     engine.onStructureEdit((edit) => {
       tracker.record(edit);
       tracker.syncTables(engine);
+    });
+    engine.registerMutation<TableExtentParams>(TABLE_EXTENT_MUTATION, (params) => {
+      tracker.setExtent(params.name, params.extent);
+      tracker.syncTables(engine);
+      return true;
+    });
+    engine.installGrowthHooks({
+      entry: (sheetId, cells) => tracker.expansionMutations(sheetId, cells, engine),
+      paste: (sheetId, bounds, hasValues) => tracker.pasteExpansion(sheetId, bounds, hasValues, engine),
+      fill: (sheetId, bounds, hasValues) => tracker.pasteExpansion(sheetId, bounds, hasValues, engine),
     });
     engine.installPlainTypedCells();
     engine.installEditDisplay((cell, sheetId, row, column) => shortThisRowCell(cell, tracker.tableAt(sheetId, row, column)));
