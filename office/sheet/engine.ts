@@ -18,6 +18,10 @@ import { SheetDataValidationModel, SheetsDataValidationValidatorService, UniverS
 import { UniverSheetsDataValidationUIPlugin } from '@univerjs/sheets-data-validation-ui';
 import sheetsDataValidationUIEnUS from '@univerjs/sheets-data-validation-ui/locale/en-US';
 import '@univerjs/sheets-data-validation-ui/lib/index.css';
+import { UniverSheetsConditionalFormattingPlugin } from '@univerjs/sheets-conditional-formatting';
+import { UniverSheetsConditionalFormattingUIPlugin } from '@univerjs/sheets-conditional-formatting-ui';
+import sheetsConditionalFormattingUIEnUS from '@univerjs/sheets-conditional-formatting-ui/locale/en-US';
+import '@univerjs/sheets-conditional-formatting-ui/lib/index.css';
 import { UniverSheetsFormulaPlugin } from '@univerjs/sheets-formula';
 import { UniverSheetsFormulaUIPlugin } from '@univerjs/sheets-formula-ui';
 import { UniverSheetsNumfmtPlugin } from '@univerjs/sheets-numfmt';
@@ -155,7 +159,7 @@ export class SheetEngine {
       locale: LocaleType.EN_US,
       logLevel: LogLevel.ERROR,
       locales: {
-        [LocaleType.EN_US]: mergeLocales(designEnUS, uiEnUS, docsUIEnUS, sheetsEnUS, sheetsUIEnUS, sheetsFormulaUIEnUS, sheetsNumfmtUIEnUS, sheetsDataValidationUIEnUS),
+        [LocaleType.EN_US]: mergeLocales(designEnUS, uiEnUS, docsUIEnUS, sheetsEnUS, sheetsUIEnUS, sheetsFormulaUIEnUS, sheetsNumfmtUIEnUS, sheetsDataValidationUIEnUS, sheetsConditionalFormattingUIEnUS),
       },
     });
     const worker = options.formulaWorker;
@@ -174,6 +178,8 @@ export class SheetEngine {
     univer.registerPlugin(UniverDataValidationPlugin);
     univer.registerPlugin(UniverSheetsDataValidationPlugin);
     univer.registerPlugin(UniverSheetsDataValidationUIPlugin);
+    univer.registerPlugin(UniverSheetsConditionalFormattingPlugin);
+    univer.registerPlugin(UniverSheetsConditionalFormattingUIPlugin);
     univer.createUnit(UniverInstanceType.UNIVER_SHEET, options.data);
     this.univer = univer;
     this.api = FUniver.newAPI(univer);
@@ -430,6 +436,11 @@ export class SheetEngine {
       return false;
     });
     return found;
+  }
+
+  /** A cell as the grid shows it, with what rules such as conditional formats add. */
+  shownCell(sheetId: string, row: number, column: number): ICellData | undefined {
+    return this.model().getSheetBySheetId(sheetId)?.getCell(row, column) ?? undefined;
   }
 
   /** The text a cell shows, or nothing for an empty cell. */

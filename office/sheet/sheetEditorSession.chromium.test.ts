@@ -35,6 +35,22 @@ async function threeDimensional(): Promise<Uint8Array> {
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }
 
+/** Scores in A1:A5 with a highlight above 5, a colour scale in B1:B5 and a formula rule. */
+async function rulesBook(): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('Scores');
+  [1, 4, 6, 8, 2].forEach((v, i) => {
+    sheet.getCell(`A${i + 1}`).value = v;
+    sheet.getCell(`B${i + 1}`).value = v * 10;
+  });
+  const red = { fill: { type: 'pattern', pattern: 'solid', bgColor: { argb: 'FFFF0000' } } } as ExcelJS.Style;
+  sheet.addConditionalFormatting({ ref: 'A1:A5', rules: [{ type: 'cellIs', operator: 'greaterThan', formulae: [5], style: red, priority: 1 }] });
+  sheet.addConditionalFormatting({ ref: 'B1:B5', rules: [{ type: 'colorScale', cfvo: [{ type: 'min' }, { type: 'max' }], color: [{ argb: 'FFFFFFFF' }, { argb: 'FF00FF00' }], priority: 2 } as ExcelJS.ConditionalFormattingRule] });
+  sheet.addConditionalFormatting({ ref: 'A1:B5', rules: [{ type: 'expression', formulae: ['MOD(ROW(),2)=0'], style: { font: { bold: true } } as ExcelJS.Style, priority: 3 }] });
+  return new Uint8Array(await wb.xlsx.writeBuffer());
+}
+const rulesMarkup = (xml: string) => xml.match(/<conditionalFormatting[\s\S]*<\/conditionalFormatting>/)?.[0];
+
 beforeAll(async () => {
   opened = await openSheetSessionPage('sheet-session-');
   feature = await featureWorkbook();
@@ -121,6 +137,39 @@ describe('sheet editor session on the engine', () => {
     const table = strFromU8(parts['xl/tables/table1.xml']);
     expect(table).toMatch(/ref="A1:C3"/);
     expect(table).toMatch(/<tableColumn [^>]*name="Column1"/);
+  }, 60_000);
+
+  it('shows the file\'s conditional formats, keeps their markup through edits, and writes a changed sheet\'s rules', async () => {
+    const book = await rulesBook();
+    const sheetXml = (bytes: Uint8Array) => strFromU8(unzipSync(bytes)['xl/worksheets/sheet1.xml']);
+    await call('open', b64(book));
+    await expect.poll(() => call('styles', 'Scores', 'A4')).toEqual({ own: null, shown: '#FF0000' });
+    expect(await call('styles', 'Scores', 'A2')).toEqual({ own: null, shown: null });
+
+    await call('setValue', 'Scores', 'D1', 1);
+    expect(await call('userInsertRows', 'Scores', 0, 1)).toBe('ran');
+    const moved = sheetXml(Buffer.from(await call<string>('save'), 'base64'));
+    expect(rulesMarkup(moved)).toBe(rulesMarkup(sheetXml(book))!.replace('A1:A5', 'A2:A6').replace('B1:B5', 'B2:B6').replace('A1:B5', 'A2:B6'));
+
+    const sheetId = await call<string>('sheetId', 'Scores');
+    expect(await call('command', 'sheet.command.add-conditional-rule', { subUnitId: sheetId, rule: {
+      ranges: [{ startRow: 1, endRow: 5, startColumn: 1, endColumn: 1 }], stopIfTrue: false,
+      rule: { type: 'highlightCell', subType: 'number', operator: 'lessThan', value: 25, style: { bg: { rgb: '#00FF00' } } },
+    } })).toBe(true);
+    await expect.poll(() => call('styles', 'Scores', 'B2')).toMatchObject({ shown: '#00FF00' });
+    const saved = Buffer.from(await call<string>('save'), 'base64');
+    const xml = sheetXml(saved);
+    // The file's three rules keep their markup; the new one is built with its own format.
+    const unnumbered = (text: string) => text.replace(/ priority="\d+"/g, '');
+    for (const kept of rulesMarkup(moved)!.match(/<cfRule[\s\S]*?<\/cfRule>/g)!) expect(unnumbered(xml)).toContain(unnumbered(kept));
+    // exceljs reads the rules back but leaves them out of its worksheet type.
+    const rules = ((await readBack(saved.toString('base64'))).getWorksheet('Scores') as unknown as { conditionalFormattings: { ref: string; rules: ExcelJS.ConditionalFormattingRule[] }[] }).conditionalFormattings;
+    expect(rules.map((r) => [r.ref, r.rules[0].type, (r.rules[0] as { operator?: string }).operator])).toEqual(expect.arrayContaining([
+      ['A2:A6', 'cellIs', 'greaterThan'], ['B2:B6', 'colorScale', undefined], ['A2:B6', 'expression', undefined], ['B2:B6', 'cellIs', 'lessThan'],
+    ]));
+    const added = rules.find((r) => (r.rules[0] as { operator?: string }).operator === 'lessThan')!.rules[0] as { formulae: unknown[]; style: { fill: { bgColor: { argb: string } } } };
+    expect(added.formulae).toEqual(['25']);
+    expect(added.style.fill.bgColor.argb).toBe('FF00FF00');
   }, 60_000);
 
   it('stores a typed same-row table reference in the long form the file uses', async () => {

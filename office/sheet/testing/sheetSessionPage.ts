@@ -117,6 +117,21 @@ const api = {
     session!.workbook!.getSheetByName(sheet)!.getRange(a1).activate();
     (surface.querySelector('canvas[id^="univer-sheet-main-canvas"]') as HTMLElement).focus();
   },
+  /** Runs an engine command, as the grid's menus do. */
+  command: (id: string, params: Record<string, unknown>) => session!.api!.executeCommand(id, { unitId: session!.engine!.unitId, ...params }),
+  sheetId: (sheet: string) => session!.workbook!.getSheetByName(sheet)!.getSheetId(),
+  /** The cell's own style and the one the grid shows. */
+  async styles(sheet: string, a1: string) {
+    await session!.waitForCalculation();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const s = session!.workbook!.getSheetByName(sheet)!;
+    const range = s.getRange(a1);
+    const own = session!.engine!.rawCell(s.getSheetId(), range.getRow(), range.getColumn())?.s;
+    const ownStyle = typeof own === 'string' ? session!.workbook!.getWorkbook().getStyles().get(own) : own;
+    const shown = session!.engine!.shownCell(s.getSheetId(), range.getRow(), range.getColumn())?.s;
+    const shownStyle = typeof shown === 'string' ? session!.workbook!.getWorkbook().getStyles().get(shown) : shown;
+    return { own: ownStyle?.bg?.rgb ?? null, shown: shownStyle?.bg?.rgb ?? null };
+  },
   editing: () => session!.engine!.isCellEditing(),
   rowHeight: (sheet: string, row: number) => session!.workbook!.getSheetByName(sheet)!.getRowHeight(row),
   setValue(sheet: string, a1: string, value: number | string) {

@@ -62,7 +62,7 @@ describe('importing an exceljs workbook', () => {
     expect(editor.hiddenDrawings).toEqual({ 'sheet-1': 1 });
     const notes = JSON.parse(result.data.resources!.find((r) => r.name === 'SHEET_NOTE_PLUGIN')!.data);
     expect(notes).toEqual({ 'sheet-1': { 5: { 1: expect.objectContaining({ id: 'sheet-1-note-0', note: 'A note' }) } } });
-    expect(result.data.resources?.map((r) => r.name)).toEqual(['SHEET_DEFINED_NAME_PLUGIN', 'SHEET_DATA_VALIDATION_PLUGIN', 'SHEET_NOTE_PLUGIN', 'SHEET_FILTER_PLUGIN']);
+    expect(result.data.resources?.map((r) => r.name)).toEqual(['SHEET_DEFINED_NAME_PLUGIN', 'SHEET_DATA_VALIDATION_PLUGIN', 'SHEET_CONDITIONAL_FORMATTING_PLUGIN', 'SHEET_NOTE_PLUGIN', 'SHEET_FILTER_PLUGIN']);
   });
 });
 

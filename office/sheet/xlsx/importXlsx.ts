@@ -28,6 +28,8 @@ import {
 import { EXCEL_MAX_COLUMNS, EXCEL_MAX_ROWS, parseCellReference, parseRangeReference, type CellRange } from './a1.js';
 import { serialOfTime } from './dates.js';
 import { DATA_VALIDATION_RESOURCE, importDataValidations, type ImportedValidation } from './dataValidation.js';
+import { CONDITIONAL_FORMAT_RESOURCE, type ImportedConditionalFormat } from './conditionalFormats.js';
+import { importConditionalFormats } from './conditionalFormatFile.js';
 import { formulasHaveThreeDimensionalReferences, type SheetStructure, type WorkbookStructure } from './bookkeeping.js';
 import { STYLE_ID_PREFIX } from './cellExport.js';
 import { importHyperlinks, linkCell } from './hyperlinks.js';
@@ -79,6 +81,7 @@ export interface WorkbookBaseline {
   filters: Map<string, SheetFilter>;
   notes: Map<string, ImportedNote[]>;
   dataValidations: Map<string, ImportedValidation[]>;
+  conditionalFormats: Map<string, ImportedConditionalFormat[]>;
   date1904: boolean;
   /** The style table as imported, for comparing the cells' formats at save time. */
   styleTable: Record<string, IStyleData>;
@@ -278,6 +281,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   const filters = new Map<string, SheetFilter>();
   const notes = new Map<string, ImportedNote[]>();
   const dataValidations = new Map<string, ImportedValidation[]>();
+  const conditionalFormats = new Map<string, ImportedConditionalFormat[]>();
   const persons = people(pkg, parts.workbookPart);
   let cellCount = 0;
 
@@ -389,6 +393,8 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     // Rules keep their whole ranges, also beyond the rows the grid shows at first.
     const validations = importDataValidations(xml, { rows: EXCEL_MAX_ROWS, columns: EXCEL_MAX_COLUMNS });
     if (validations.length) dataValidations.set(entry.id, validations);
+    const formats = importConditionalFormats(xml, styles);
+    if (formats.length) conditionalFormats.set(entry.id, formats);
 
     sheets[entry.id] = { ...sheet, ...data } as Partial<IWorksheetData>;
     baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy, view: sheetViewState(sheet) });
@@ -404,6 +410,10 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   if (dataValidations.size) {
     const rules = Object.fromEntries([...dataValidations].map(([id, list]) => [id, list.map((v) => structuredClone(v.rule))]));
     resources.push({ name: DATA_VALIDATION_RESOURCE, data: JSON.stringify(rules) });
+  }
+  if (conditionalFormats.size) {
+    const rules = Object.fromEntries([...conditionalFormats].map(([id, list]) => [id, list.map((f) => structuredClone(f.rule))]));
+    resources.push({ name: CONDITIONAL_FORMAT_RESOURCE, data: JSON.stringify(rules) });
   }
   if (notes.size) resources.push({ name: NOTES_RESOURCE, data: JSON.stringify(notesResource(notes)) });
   if (filters.size) resources.push({ name: FILTER_RESOURCE, data: JSON.stringify(Object.fromEntries([...filters].map(([id, f]) => [id, engineFilter(f)]))) });
@@ -428,6 +438,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     filters,
     notes,
     dataValidations,
+    conditionalFormats,
     date1904,
     styleTable: structuredClone(styleTable),
     activeSheetId,
