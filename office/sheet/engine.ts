@@ -145,6 +145,14 @@ export const holdsValue = (cell: ICellData | null | undefined): boolean =>
 
 export const GROWTH_HOOK_ID = 'quorvan-table-expansion';
 
+/** What the engine's row and column inserts carry: the new cells' range and sheet, and the cells they start with. */
+export interface InsertParams {
+  unitId?: string;
+  subUnitId?: string;
+  range?: CellBounds;
+  cellValue?: CellRows;
+}
+
 interface RangeParams { unitId?: string; subUnitId?: string; range?: { startRow: number; endRow: number; startColumn: number; endColumn: number } }
 
 export class SheetEngine {
@@ -242,6 +250,15 @@ export class SheetEngine {
       if (reason === undefined) return;
       refused(reason);
       throw new Error(REFUSED);
+    }));
+  }
+
+  /** Rewrites, in place, the parameters of the engine's row and column inserts before they run. */
+  beforeInserts(rewrite: (axis: StructureAxis, params: InsertParams) => void): void {
+    this.disposers.push(this.commands.beforeCommandExecuted((command) => {
+      const kind = STRUCTURE_COMMANDS[command.id];
+      if (!kind || kind.action !== StructureAction.Insert || !command.params) return;
+      rewrite(kind.axis, command.params as InsertParams);
     }));
   }
 
@@ -413,6 +430,11 @@ export class SheetEngine {
       redos: [{ id, params: { unitId: this.unitId, subUnitId: sheetId, cellValue: cells } }],
       undos: [{ id, params: { unitId: this.unitId, subUnitId: sheetId, cellValue: before } }],
     };
+  }
+
+  /** The sheet's last row index. */
+  lastRow(sheetId: string): number {
+    return (this.model().getSheetBySheetId(sheetId)?.getRowCount() ?? 1) - 1;
   }
 
   rawCell(sheetId: string, row: number, column: number): ICellData | undefined {

@@ -172,6 +172,18 @@ describe('sheet editor session on the engine', () => {
     expect(added.style.fill.bgColor.argb).toBe('FF00FF00');
   }, 60_000);
 
+  it('gives inserted rows and columns their neighbours\' own styles, not the conditional highlight they show', async () => {
+    await call('open', b64(await rulesBook()));
+    await expect.poll(() => call('styles', 'Scores', 'A4')).toMatchObject({ shown: '#FF0000' });
+    await call('command', 'sheet.command.set-style', { subUnitId: await call('sheetId', 'Scores'), range: { startRow: 3, endRow: 3, startColumn: 1, endColumn: 1 }, style: { type: 'bg', value: { rgb: '#0000FF' } } });
+    expect(await call('insertAfter', 'Scores', 'rows', 3)).toBe(true);
+    // A5 is new: A4 shows the highlight but has no fill of its own; B4's own fill comes along.
+    expect(await call('styles', 'Scores', 'A5')).toMatchObject({ own: null });
+    expect(await call('styles', 'Scores', 'B5')).toMatchObject({ own: '#0000FF' });
+    expect(await call('insertAfter', 'Scores', 'columns', 0)).toBe(true);
+    expect(await call('styles', 'Scores', 'B4')).toMatchObject({ own: null });
+  }, 60_000);
+
   it('stores a typed same-row table reference in the long form the file uses', async () => {
     await call('open', b64(feature));
     await call('focusCell', 'Data', 'A11');

@@ -4,7 +4,7 @@ import type { OfficeOpenedFile } from '../../shared/office/protocol';
 import { OfficeExportRefusal } from '../common/officeDocument';
 import { OfficeEditorSession, type OfficeEditorContext } from '../common/officeEditorSession';
 import { SheetEngine, isRefusal, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
-import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, TABLE_EXTENT_MUTATION, registerWorkbookTables, type SheetRefusal, type TableExtentParams } from './structureTracker';
+import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, TABLE_EXTENT_MUTATION, copyOwnStyles, registerWorkbookTables, type SheetRefusal, type TableExtentParams } from './structureTracker';
 import { XlsxExportError } from './xlsx/cellExport';
 import { createSheetFileClient, measureDigitWidth, type SheetFileClient } from './xlsx/fileClient';
 import type { EditorImport } from './xlsx/importXlsx';
@@ -96,6 +96,7 @@ export class SheetEditorSession extends OfficeEditorSession {
       paste: (sheetId, bounds, hasValues) => tracker.pasteExpansion(sheetId, bounds, hasValues, engine),
       fill: (sheetId, bounds, hasValues) => tracker.pasteExpansion(sheetId, bounds, hasValues, engine),
     });
+    engine.beforeInserts((axis, params) => copyOwnStyles(axis, params, (row, column) => engine.rawCell(params.subUnitId!, row, column), engine.lastRow(params.subUnitId!)));
     engine.installPlainTypedCells();
     engine.installEditDisplay((cell, sheetId, row, column) => shortThisRowCell(cell, tracker.tableAt(sheetId, row, column)));
     engine.beforeSetValues((params, activeSheetId) => expandThisRow(params, activeSheetId, (sheet, row, column) => tracker.tableAt(sheet, row, column)));

@@ -4,8 +4,8 @@ import type { CellRange } from './xlsx/a1';
 import { currentTableRanges, refuseRowsOrColumns, StructureRefusal, type GrownTable, type StructureRequest, type WorkbookStructure } from './xlsx/bookkeeping';
 import { sheetMaps, type StructureEdit } from './xlsx/structure';
 import type { ImportedTable } from './xlsx/workbookParts';
-import { NO_STEPS, holdsValue, type CellBounds, type CellRows, type SheetSteps, type TableReference } from './engine';
-import { offsetFormula } from './xlsx/structure';
+import { NO_STEPS, holdsValue, type CellBounds, type CellRows, type ICellData, type InsertParams, type SheetSteps, type TableReference } from './engine';
+import { StructureAxis, offsetFormula } from './xlsx/structure';
 
 const LOG_TAG = '[SheetEditor]';
 
@@ -32,6 +32,41 @@ export interface GrowthSink extends TableSink {
 
 /** The name a new table column gets, as spreadsheet programs name them. */
 export const columnName = (n: number): string => `Column${n}`;
+
+/**
+ * New rows take the own styles of the row above, new columns those of the column to the left, in place of what the
+ * engine copies: the styles those cells show, which would turn a conditional highlight into real formatting.
+ */
+export function copyOwnStyles(axis: StructureAxis, params: InsertParams, read: (row: number, column: number) => ICellData | undefined, lastRow: number): void {
+  const { range, cellValue } = params;
+  if (!range || !cellValue || !params.subUnitId) return;
+  for (const columns of Object.values(cellValue)) {
+    for (const cell of Object.values(columns ?? {})) {
+      if (cell && Object.keys(cell).some((key) => key !== 's')) return;
+    }
+  }
+  const rows = axis === StructureAxis.Rows;
+  const source = (rows ? range.startRow : range.startColumn) - 1;
+  const styled: CellRows = {};
+  const own = (row: number, column: number) => {
+    const style = read(row, column)?.s;
+    return style === undefined || style === null || style === '' || (typeof style === 'object' && !Object.keys(style).length) ? undefined : style;
+  };
+  if (source >= 0 && rows) {
+    for (let column = range.startColumn; column <= range.endColumn; column++) {
+      const s = own(source, column);
+      if (s === undefined) continue;
+      for (let row = range.startRow; row <= range.endRow; row++) (styled[row] ??= {})[column] = { s };
+    }
+  } else if (source >= 0) {
+    for (let row = range.startRow; row <= Math.min(range.endRow, lastRow); row++) {
+      const s = own(row, source);
+      if (s === undefined) continue;
+      for (let column = range.startColumn; column <= range.endColumn; column++) (styled[row] ??= {})[column] = { s };
+    }
+  }
+  params.cellValue = styled;
+}
 
 /** Registers the imported tables, as they stand in the file, for structured references. */
 export function registerWorkbookTables(sink: Pick<TableSink, 'registerTable'>, tables: readonly ImportedTable[]): void {

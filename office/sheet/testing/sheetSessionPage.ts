@@ -117,6 +117,14 @@ const api = {
     session!.workbook!.getSheetByName(sheet)!.getRange(a1).activate();
     (surface.querySelector('canvas[id^="univer-sheet-main-canvas"]') as HTMLElement).focus();
   },
+  /** Inserts one row or column after the given one, as the grid's menu does. */
+  insertAfter(sheet: string, axis: 'rows' | 'columns', index: number) {
+    const sheetId = session!.workbook!.getSheetByName(sheet)!.getSheetId();
+    session!.workbook!.setActiveSheet(session!.workbook!.getSheetByName(sheet)!);
+    const s = session!.workbook!.getSheetByName(sheet)!;
+    (axis === 'rows' ? s.getRange(index, 0, 1, 1) : s.getRange(0, index, 1, 1)).activate();
+    return session!.api!.executeCommand(axis === 'rows' ? 'sheet.command.insert-row-after' : 'sheet.command.insert-col-after', { unitId: session!.engine!.unitId, subUnitId: sheetId });
+  },
   /** Runs an engine command, as the grid's menus do. */
   command: (id: string, params: Record<string, unknown>) => session!.api!.executeCommand(id, { unitId: session!.engine!.unitId, ...params }),
   sheetId: (sheet: string) => session!.workbook!.getSheetByName(sheet)!.getSheetId(),
