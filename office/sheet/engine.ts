@@ -13,7 +13,7 @@ import { UniverRenderEnginePlugin } from '@univerjs/engine-render';
 import { UniverRPCMainThreadPlugin } from '@univerjs/rpc';
 import { AFTER_CELL_EDIT, AUTO_FILL_HOOK_TYPE, BEFORE_CELL_EDIT, IAutoFillService, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL } from '@univerjs/sheets';
 import { DataValidatorRegistryService, UniverDataValidationPlugin } from '@univerjs/data-validation';
-import { IDialogService } from '@univerjs/ui';
+import { ComponentManager, IDialogService } from '@univerjs/ui';
 import { SheetDataValidationModel, SheetsDataValidationValidatorService, UniverSheetsDataValidationPlugin } from '@univerjs/sheets-data-validation';
 import { UniverSheetsDataValidationUIPlugin } from '@univerjs/sheets-data-validation-ui';
 import sheetsDataValidationUIEnUS from '@univerjs/sheets-data-validation-ui/locale/en-US';
@@ -26,7 +26,7 @@ import { UniverSheetsFormulaPlugin } from '@univerjs/sheets-formula';
 import { UniverSheetsFormulaUIPlugin } from '@univerjs/sheets-formula-ui';
 import { UniverSheetsNumfmtPlugin } from '@univerjs/sheets-numfmt';
 import { UniverSheetsNumfmtUIPlugin } from '@univerjs/sheets-numfmt-ui';
-import { AutoHeightController, ISheetClipboardService, UniverSheetsUIPlugin } from '@univerjs/sheets-ui';
+import { AutoHeightController, ISheetClipboardService, SheetCanvasPopManagerService, UniverSheetsUIPlugin } from '@univerjs/sheets-ui';
 import { UniverUIPlugin } from '@univerjs/ui';
 import designEnUS from '@univerjs/design/locale/en-US';
 import uiEnUS from '@univerjs/ui/locale/en-US';
@@ -314,6 +314,38 @@ export class SheetEngine {
       })()),
     });
     this.disposers.push({ dispose: () => { remove(); } });
+  }
+
+  /**
+   * Shows `component` in a note beside each newly selected cell for which `propsAt` gives properties; the note goes
+   * with the next selection. The component gets the popup, with the properties as its `extraProps`.
+   */
+  installCellNote(key: string, component: unknown, propsAt: (location: CellLocation) => Record<string, unknown> | undefined): void {
+    this.disposers.push(this.injector.get(ComponentManager).register(key, component as never));
+    const popups = this.injector.get(SheetCanvasPopManagerService);
+    let shown: IDisposable | undefined | null;
+    const clear = () => {
+      shown?.dispose();
+      shown = undefined;
+    };
+    this.disposers.push(this.workbook.onSelectionChange((selections) => {
+      clear();
+      const first = selections[0];
+      const sheetId = this.workbook.getActiveSheet().getSheetId();
+      if (!first) return;
+      const location = { unitId: this.unitId, subUnitId: sheetId, row: first.startRow, column: first.startColumn };
+      const extraProps = propsAt(location);
+      if (!extraProps) return;
+      shown = popups.attachPopupToCell(location.row, location.column, { componentKey: key, direction: 'horizontal', extraProps }, this.unitId, sheetId) || undefined;
+    }));
+    this.disposers.push({ dispose: clear });
+  }
+
+  /** The validation rule of a cell, as the engine holds it. */
+  validationRuleAt(location: CellLocation): (ValidationRule & { showInputMessage?: boolean; promptTitle?: string; prompt?: string }) | undefined {
+    const model = this.injector.get(SheetDataValidationModel);
+    const id = model.getRuleIdByLocation(location.unitId, location.subUnitId, location.row, location.column);
+    return id ? (model.getRuleById(location.unitId, location.subUnitId, id) as never) : undefined;
   }
 
   /** Opens one of the engine's dialogs; `onClose` runs when the user closes it. */

@@ -8,7 +8,7 @@ import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, TABLE_EXTENT_MUTATION, co
 import { XlsxExportError } from './xlsx/cellExport';
 import { createSheetFileClient, measureDigitWidth, type SheetFileClient } from './xlsx/fileClient';
 import type { EditorImport } from './xlsx/importXlsx';
-import { installValidationAlerts } from './validationAlerts';
+import { installValidationAlerts, installValidationPrompt } from './validationAlerts';
 import { expandThisRow, shortThisRowCell } from './thisRow';
 import { i18nService } from '../../pages/core/i18n/i18nService';
 
@@ -101,6 +101,7 @@ export class SheetEditorSession extends OfficeEditorSession {
     engine.installEditDisplay((cell, sheetId, row, column) => shortThisRowCell(cell, tracker.tableAt(sheetId, row, column)));
     engine.beforeSetValues((params, activeSheetId) => expandThisRow(params, activeSheetId, (sheet, row, column) => tracker.tableAt(sheet, row, column)));
     installValidationAlerts(engine, { alertTitle: i18nService.t('sheetValidationTitle') });
+    installValidationPrompt(engine);
     engine.onContentChange(() => {
       if (this.engine !== engine) return;
       this.editedSinceLoad = true;
