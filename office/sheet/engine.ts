@@ -22,6 +22,10 @@ import { UniverSheetsConditionalFormattingPlugin } from '@univerjs/sheets-condit
 import { UniverSheetsConditionalFormattingUIPlugin } from '@univerjs/sheets-conditional-formatting-ui';
 import sheetsConditionalFormattingUIEnUS from '@univerjs/sheets-conditional-formatting-ui/locale/en-US';
 import '@univerjs/sheets-conditional-formatting-ui/lib/index.css';
+import { UniverSheetsFilterPlugin } from '@univerjs/sheets-filter';
+import { UniverSheetsFilterUIPlugin } from '@univerjs/sheets-filter-ui';
+import sheetsFilterUIEnUS from '@univerjs/sheets-filter-ui/locale/en-US';
+import '@univerjs/sheets-filter-ui/lib/index.css';
 import { UniverSheetsFormulaPlugin } from '@univerjs/sheets-formula';
 import { UniverSheetsFormulaUIPlugin } from '@univerjs/sheets-formula-ui';
 import { UniverSheetsNumfmtPlugin } from '@univerjs/sheets-numfmt';
@@ -54,7 +58,7 @@ import type { StructureRequest } from './xlsx/bookkeeping';
 import { plainTypedCell, type TypedCell } from './cellEntry';
 
 export type { ICellData, IWorkbookData };
-export { DataValidationErrorStyle } from '@univerjs/core';
+export { DataValidationErrorStyle, DateSystem } from '@univerjs/core';
 export type SheetApi = FUniver;
 export type SheetWorkbook = ReturnType<FUniver['getActiveWorkbook']> & object;
 export type SheetWorksheet = ReturnType<SheetWorkbook['getActiveSheet']>;
@@ -167,7 +171,7 @@ export class SheetEngine {
       locale: LocaleType.EN_US,
       logLevel: LogLevel.ERROR,
       locales: {
-        [LocaleType.EN_US]: mergeLocales(designEnUS, uiEnUS, docsUIEnUS, sheetsEnUS, sheetsUIEnUS, sheetsFormulaUIEnUS, sheetsNumfmtUIEnUS, sheetsDataValidationUIEnUS, sheetsConditionalFormattingUIEnUS),
+        [LocaleType.EN_US]: mergeLocales(designEnUS, uiEnUS, docsUIEnUS, sheetsEnUS, sheetsUIEnUS, sheetsFormulaUIEnUS, sheetsNumfmtUIEnUS, sheetsDataValidationUIEnUS, sheetsConditionalFormattingUIEnUS, sheetsFilterUIEnUS),
       },
     });
     const worker = options.formulaWorker;
@@ -188,6 +192,8 @@ export class SheetEngine {
     univer.registerPlugin(UniverSheetsDataValidationUIPlugin);
     univer.registerPlugin(UniverSheetsConditionalFormattingPlugin);
     univer.registerPlugin(UniverSheetsConditionalFormattingUIPlugin);
+    univer.registerPlugin(UniverSheetsFilterPlugin);
+    univer.registerPlugin(UniverSheetsFilterUIPlugin);
     univer.createUnit(UniverInstanceType.UNIVER_SHEET, options.data);
     this.univer = univer;
     this.api = FUniver.newAPI(univer);
@@ -346,6 +352,22 @@ export class SheetEngine {
     const model = this.injector.get(SheetDataValidationModel);
     const id = model.getRuleIdByLocation(location.unitId, location.subUnitId, location.row, location.column);
     return id ? (model.getRuleById(location.unitId, location.subUnitId, id) as never) : undefined;
+  }
+
+  /**
+   * Sets a filter column's criteria as the workbook's own state, not an edit (no undo step, no change report);
+   * false when the sheet has no filter.
+   */
+  setFilterCriteria(sheetId: string, column: number, criteria: { colId: number; filters?: { blank?: true; filters?: string[] } }): boolean {
+    return this.commands.syncExecuteCommand('sheet.mutation.set-filter-criteria', { unitId: this.unitId, subUnitId: sheetId, col: column, criteria }, { onlyLocal: true });
+  }
+
+  /** A cell as a filter reads it: the text the grid shows, and its number when it holds one. */
+  filterCell(sheetId: string, row: number, column: number): { text: string; number?: number } {
+    const sheet = this.workbook.getSheetBySheetId(sheetId);
+    const text = sheet ? String(sheet.getRange(row, column).getDisplayValue() ?? '') : '';
+    const value = this.rawCell(sheetId, row, column)?.v;
+    return typeof value === 'number' ? { text, number: value } : { text };
   }
 
   /** Opens one of the engine's dialogs; `onClose` runs when the user closes it. */

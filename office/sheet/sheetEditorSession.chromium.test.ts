@@ -49,6 +49,28 @@ async function rulesBook(): Promise<Uint8Array> {
   sheet.addConditionalFormatting({ ref: 'A1:B5', rules: [{ type: 'expression', formulae: ['MOD(ROW(),2)=0'], style: { font: { bold: true } } as ExcelJS.Style, priority: 3 }] });
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }
+/** A filter on A1:B6 whose date column lets March 2024 through, as a date group the engine has no form for. */
+async function filteredBook(): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('Orders');
+  sheet.getCell('A1').value = 'Item';
+  sheet.getCell('B1').value = 'Date';
+  const rows: [string, Date | string][] = [['a', new Date(Date.UTC(2024, 2, 5))], ['b', new Date(Date.UTC(2024, 3, 1))], ['c', new Date(Date.UTC(2024, 2, 20))], ['d', 'later'], ['e', new Date(Date.UTC(2023, 2, 9))]];
+  rows.forEach(([item, date], i) => {
+    sheet.getCell(`A${i + 2}`).value = item;
+    sheet.getCell(`B${i + 2}`).value = date;
+    sheet.getCell(`B${i + 2}`).numFmt = 'yyyy-mm-dd';
+  });
+  for (const row of [3, 5, 6]) sheet.getRow(row).hidden = true;
+  sheet.autoFilter = 'A1:B6';
+  const parts = unzipSync(new Uint8Array(await wb.xlsx.writeBuffer()));
+  const xml = strFromU8(parts['xl/worksheets/sheet1.xml']);
+  parts['xl/worksheets/sheet1.xml'] = new TextEncoder().encode(xml.replace(/<autoFilter ref="A1:B6"\/>/, '<autoFilter ref="A1:B6"><filterColumn colId="1"><filters><dateGroupItem year="2024" month="3" dateTimeGrouping="month"/></filters></filterColumn></autoFilter>'));
+  const { zipSync } = await import('fflate');
+  return zipSync(parts);
+}
+const autoFilterMarkup = (bytes: Uint8Array) => strFromU8(unzipSync(bytes)['xl/worksheets/sheet1.xml']).match(/<autoFilter[\s\S]*?<\/autoFilter>/)?.[0];
+
 const rulesMarkup = (xml: string) => xml.match(/<conditionalFormatting[\s\S]*<\/conditionalFormatting>/)?.[0];
 
 beforeAll(async () => {
@@ -182,6 +204,16 @@ describe('sheet editor session on the engine', () => {
     expect(await call('styles', 'Scores', 'B5')).toMatchObject({ own: '#0000FF' });
     expect(await call('insertAfter', 'Scores', 'columns', 0)).toBe(true);
     expect(await call('styles', 'Scores', 'B4')).toMatchObject({ own: null });
+  }, 60_000);
+
+  it('shows a date-group filter as the values it lets through, and keeps its markup when the filter is left alone', async () => {
+    const book = await filteredBook();
+    await call('open', b64(book));
+    expect(await call('filter', 'Orders')).toMatchObject({ filterColumns: [{ colId: 1, filters: { filters: ['2024-03-05', '2024-03-20'] } }] });
+    expect(await call('undos')).toBe(0);
+    await call('setValue', 'Orders', 'D1', 1);
+    const saved = Buffer.from(await call<string>('save'), 'base64');
+    expect(autoFilterMarkup(saved)).toBe(autoFilterMarkup(book));
   }, 60_000);
 
   it('stores a typed same-row table reference in the long form the file uses', async () => {

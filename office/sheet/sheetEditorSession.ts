@@ -3,13 +3,14 @@
 import type { OfficeOpenedFile } from '../../shared/office/protocol';
 import { OfficeExportRefusal } from '../common/officeDocument';
 import { OfficeEditorSession, type OfficeEditorContext } from '../common/officeEditorSession';
-import { SheetEngine, isRefusal, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
+import { DateSystem, SheetEngine, isRefusal, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
 import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, TABLE_EXTENT_MUTATION, copyOwnStyles, registerWorkbookTables, type SheetRefusal, type TableExtentParams } from './structureTracker';
 import { XlsxExportError } from './xlsx/cellExport';
 import { createSheetFileClient, measureDigitWidth, type SheetFileClient } from './xlsx/fileClient';
 import type { EditorImport } from './xlsx/importXlsx';
 import { installValidationAlerts, installValidationPrompt } from './validationAlerts';
 import { expandThisRow, shortThisRowCell } from './thisRow';
+import { resolvePendingFilters } from './pendingFilters';
 import { i18nService } from '../../pages/core/i18n/i18nService';
 
 const LOG_TAG = '[SheetEditor]';
@@ -75,6 +76,8 @@ export class SheetEditorSession extends OfficeEditorSession {
     this.tracker = tracker;
     this.sourceBytes = bytes;
     this.editedSinceLoad = false;
+    // Resolved before the client adopts the loaded model, so a filter the user leaves alone stays as the file has it.
+    resolvePendingFilters(engine, imported.filters, imported.data.dateSystem === DateSystem.Date1904);
     await client.adopt(engine.copySnapshot());
     engine.refuseStructure((request) => tracker.refusal(request), (reason) => {
       this.lastRefusal += 1;

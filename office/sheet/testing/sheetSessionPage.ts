@@ -125,6 +125,12 @@ const api = {
     (axis === 'rows' ? s.getRange(index, 0, 1, 1) : s.getRange(0, index, 1, 1)).activate();
     return session!.api!.executeCommand(axis === 'rows' ? 'sheet.command.insert-row-after' : 'sheet.command.insert-col-after', { unitId: session!.engine!.unitId, subUnitId: sheetId });
   },
+  /** The sheet's filter as the engine holds it. */
+  filter(sheet: string) {
+    const id = session!.workbook!.getSheetByName(sheet)!.getSheetId();
+    const resource = session!.engine!.liveSnapshot().resources?.find((r) => r.name === 'SHEET_FILTER_PLUGIN');
+    return resource ? (JSON.parse(resource.data) as Record<string, unknown>)[id] : undefined;
+  },
   /** Runs an engine command, as the grid's menus do. */
   command: (id: string, params: Record<string, unknown>) => session!.api!.executeCommand(id, { unitId: session!.engine!.unitId, ...params }),
   sheetId: (sheet: string) => session!.workbook!.getSheetByName(sheet)!.getSheetId(),
