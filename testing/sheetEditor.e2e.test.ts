@@ -166,7 +166,7 @@ describe.sequential('the sheet editor in the running application', () => {
       await expect.poll(() => styleOfB3().catch(() => undefined), { timeout: 30_000 }).toEqual({ vertical: 'top', top: 'thin', right: 'thin' });
     });
 
-    await step("a table's total follows a typed count, and the sheet's conditional formats stay as opened", async () => {
+    await step("a table's total follows a typed count, and the sheet's conditional formats and filter stay as opened", async () => {
       const canvas = editor.locator('canvas[id^="univer-sheet-main-canvas"]');
       await canvas.click({ position: { x: 60, y: 30 } });
       await p.keyboard.press('Control+Home');
@@ -178,9 +178,10 @@ describe.sequential('the sheet editor in the running application', () => {
       // B13 is the table's totals row: SUBTOTAL over Stock[Count], now 5 + 2.
       const total = () => /<c r="B13"[^>]*>([\s\S]*?)<\/c>/.exec(sheetXml(fs.readFileSync(file())))?.[1];
       await expect.poll(total, { timeout: 30_000 }).toMatch(/^<f>SUBTOTAL\(109,Stock\[Count\]\)<\/f><v>7<\/v>$/);
-      const rules = (xml: string) => xml.match(/<conditionalFormatting[\s\S]*<\/conditionalFormatting>/)?.[0];
-      expect(rules(sheetXml(fs.readFileSync(file())))).toBe(rules(sheetXml(original)));
-      expect(rules(sheetXml(original))).toBeTruthy();
+      // The filter and the rules the engine now holds are written only when they change.
+      const kept = (xml: string) => [xml.match(/<conditionalFormatting[\s\S]*<\/conditionalFormatting>/)?.[0], xml.match(/<autoFilter[^>]*\/>|<autoFilter[\s\S]*?<\/autoFilter>/)?.[0]];
+      expect(kept(sheetXml(fs.readFileSync(file())))).toEqual(kept(sheetXml(original)));
+      expect(kept(sheetXml(original)).every(Boolean)).toBe(true);
     });
   }, STEP_TIMEOUT * 2);
 });
