@@ -46,7 +46,7 @@ async function rulesBook(): Promise<Uint8Array> {
   const red = { fill: { type: 'pattern', pattern: 'solid', bgColor: { argb: 'FFFF0000' } } } as ExcelJS.Style;
   sheet.addConditionalFormatting({ ref: 'A1:A5', rules: [{ type: 'cellIs', operator: 'greaterThan', formulae: [5], style: red, priority: 1 }] });
   sheet.addConditionalFormatting({ ref: 'B1:B5', rules: [{ type: 'colorScale', cfvo: [{ type: 'min' }, { type: 'max' }], color: [{ argb: 'FFFFFFFF' }, { argb: 'FF00FF00' }], priority: 2 } as ExcelJS.ConditionalFormattingRule] });
-  sheet.addConditionalFormatting({ ref: 'A1:B5', rules: [{ type: 'expression', formulae: ['MOD(ROW(),2)=0'], style: { font: { bold: true } } as ExcelJS.Style, priority: 3 }] });
+  sheet.addConditionalFormatting({ ref: 'A1:B5', rules: [{ type: 'expression', formulae: ['AND(MOD(ROW(),2)=0,$A$1>0)'], style: { font: { bold: true } } as ExcelJS.Style, priority: 3 }] });
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }
 /** A filter on A1:B6 whose date column lets March 2024 through, as a date group the engine has no form for. */
@@ -171,7 +171,7 @@ describe('sheet editor session on the engine', () => {
     await call('setValue', 'Scores', 'D1', 1);
     expect(await call('userInsertRows', 'Scores', 0, 1)).toBe('ran');
     const moved = sheetXml(Buffer.from(await call<string>('save'), 'base64'));
-    expect(rulesMarkup(moved)).toBe(rulesMarkup(sheetXml(book))!.replace('A1:A5', 'A2:A6').replace('B1:B5', 'B2:B6').replace('A1:B5', 'A2:B6'));
+    expect(rulesMarkup(moved)).toBe(rulesMarkup(sheetXml(book))!.replace('A1:A5', 'A2:A6').replace('B1:B5', 'B2:B6').replace('A1:B5', 'A2:B6').replace('$A$1&gt;0', '$A$2&gt;0'));
 
     const sheetId = await call<string>('sheetId', 'Scores');
     expect(await call('command', 'sheet.command.add-conditional-rule', { subUnitId: sheetId, rule: {
