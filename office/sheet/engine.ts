@@ -22,6 +22,14 @@ import { UniverSheetsConditionalFormattingPlugin } from '@univerjs/sheets-condit
 import { UniverSheetsConditionalFormattingUIPlugin } from '@univerjs/sheets-conditional-formatting-ui';
 import sheetsConditionalFormattingUIEnUS from '@univerjs/sheets-conditional-formatting-ui/locale/en-US';
 import '@univerjs/sheets-conditional-formatting-ui/lib/index.css';
+import { UniverDrawingPlugin } from '@univerjs/drawing';
+import { UniverDrawingUIPlugin } from '@univerjs/drawing-ui';
+import drawingUIEnUS from '@univerjs/drawing-ui/locale/en-US';
+import '@univerjs/drawing-ui/lib/index.css';
+import { UniverSheetsDrawingPlugin } from '@univerjs/sheets-drawing';
+import { UniverSheetsDrawingUIPlugin } from '@univerjs/sheets-drawing-ui';
+import sheetsDrawingUIEnUS from '@univerjs/sheets-drawing-ui/locale/en-US';
+import '@univerjs/sheets-drawing-ui/lib/index.css';
 import { UniverSheetsFilterPlugin } from '@univerjs/sheets-filter';
 import { UniverSheetsFilterUIPlugin } from '@univerjs/sheets-filter-ui';
 import sheetsFilterUIEnUS from '@univerjs/sheets-filter-ui/locale/en-US';
@@ -82,6 +90,15 @@ export const STRUCTURE_COMMANDS: Record<string, { axis: StructureAxis; action: S
   'sheet.command.insert-col-by-range': { axis: StructureAxis.Columns, action: StructureAction.Insert },
   'sheet.command.remove-col-by-range': { axis: StructureAxis.Columns, action: StructureAction.Remove },
 };
+
+/** The engine's commands that insert, change, arrange or remove pictures. */
+export const PICTURE_COMMANDS = new Set([
+  'sheet.command.insert-sheet-image', 'sheet.command.insert-float-image', 'sheet.command.insert-cell-image', 'sheet.command.set-sheet-image',
+  'sheet.command.remove-sheet-image', 'sheet.command.delete-drawing', 'sheet.command.move-drawing', 'sheet.command.set-drawing-arrange',
+  'sheet.command.set-drawing-placement', 'sheet.command.group-sheet-image', 'sheet.command.ungroup-sheet-image', 'sheet.command.toggle-flip-drawings',
+  'sheet.command.add-worksheet-background-image', 'sheet.command.set-worksheet-background-image', 'sheet.command.delete-worksheet-background-image',
+  'sheet.command.save-cell-images',
+]);
 
 /** Moving rows or columns is not kept by the file's patching, so it is refused like other edits it cannot keep. */
 export const MOVE_COMMANDS = new Set(['sheet.command.move-rows', 'sheet.command.move-cols']);
@@ -171,7 +188,7 @@ export class SheetEngine {
       locale: LocaleType.EN_US,
       logLevel: LogLevel.ERROR,
       locales: {
-        [LocaleType.EN_US]: mergeLocales(designEnUS, uiEnUS, docsUIEnUS, sheetsEnUS, sheetsUIEnUS, sheetsFormulaUIEnUS, sheetsNumfmtUIEnUS, sheetsDataValidationUIEnUS, sheetsConditionalFormattingUIEnUS, sheetsFilterUIEnUS),
+        [LocaleType.EN_US]: mergeLocales(designEnUS, uiEnUS, docsUIEnUS, sheetsEnUS, sheetsUIEnUS, sheetsFormulaUIEnUS, sheetsNumfmtUIEnUS, sheetsDataValidationUIEnUS, sheetsConditionalFormattingUIEnUS, sheetsFilterUIEnUS, drawingUIEnUS, sheetsDrawingUIEnUS),
       },
     });
     const worker = options.formulaWorker;
@@ -193,6 +210,10 @@ export class SheetEngine {
     univer.registerPlugin(UniverSheetsConditionalFormattingPlugin);
     univer.registerPlugin(UniverSheetsConditionalFormattingUIPlugin);
     univer.registerPlugin(UniverSheetsFilterPlugin);
+    univer.registerPlugin(UniverDrawingPlugin);
+    univer.registerPlugin(UniverDrawingUIPlugin);
+    univer.registerPlugin(UniverSheetsDrawingPlugin);
+    univer.registerPlugin(UniverSheetsDrawingUIPlugin);
     univer.registerPlugin(UniverSheetsFilterUIPlugin);
     univer.createUnit(UniverInstanceType.UNIVER_SHEET, options.data);
     this.univer = univer;
@@ -265,6 +286,15 @@ export class SheetEngine {
       const kind = STRUCTURE_COMMANDS[command.id];
       if (!kind || kind.action !== StructureAction.Insert || !command.params) return;
       rewrite(kind.axis, command.params as InsertParams);
+    }));
+  }
+
+  /** Refuses every picture command before it runs; the file's pictures stay as they are. */
+  refusePictureEdits(refused: () => void): void {
+    this.disposers.push(this.commands.beforeCommandExecuted((command) => {
+      if (!PICTURE_COMMANDS.has(command.id)) return;
+      refused();
+      throw new Error(REFUSED);
     }));
   }
 

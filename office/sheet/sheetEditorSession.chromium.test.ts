@@ -216,6 +216,20 @@ describe('sheet editor session on the engine', () => {
     expect(autoFilterMarkup(saved)).toBe(autoFilterMarkup(book));
   }, 60_000);
 
+  it('shows the file\'s pictures where it places them, moves them with rows, and refuses picture edits', async () => {
+    await call('open', b64(feature));
+    const sheetId = await call<string>('sheetId', 'Data');
+    const pictures = await call<{ drawingId: string; source: string; from: { row: number; column: number } }[]>('drawings', 'Data');
+    expect(pictures).toEqual([{ drawingId: `${sheetId}-picture-1`, source: 'data:image/png;base64,', from: expect.objectContaining({ row: 1, column: 9 }) }]);
+    expect(await call('command', 'sheet.command.remove-sheet-image', { drawings: [{ unitId: 'workbook', subUnitId: sheetId, drawingId: pictures[0].drawingId, drawingType: 0 }] })).toBe('quorvan-refused');
+    expect(await call('refusal')).toBe('imageEdit');
+    expect(await call('userInsertRows', 'Data', 0, 2)).toBe('ran');
+    expect((await call<{ from: { row: number } }[]>('drawings', 'Data'))[0].from.row).toBe(3);
+    const saved = unzipSync(Buffer.from(await call<string>('save'), 'base64'));
+    // The file's anchor moves with the rows too, keeping its size (it moves with its cells only).
+    expect(strFromU8(saved['xl/drawings/drawing1.xml'])).toMatch(/<xdr:from><xdr:col>9<\/xdr:col><xdr:colOff>0<\/xdr:colOff><xdr:row>3<\/xdr:row><xdr:rowOff>0<\/xdr:rowOff><\/xdr:from><xdr:to><xdr:col>11<\/xdr:col><xdr:colOff>0<\/xdr:colOff><xdr:row>6<\/xdr:row>/);
+  }, 60_000);
+
   it('stores a typed same-row table reference in the long form the file uses', async () => {
     await call('open', b64(feature));
     await call('focusCell', 'Data', 'A11');

@@ -6,6 +6,7 @@ import { OfficeEditorSession, type OfficeEditorContext } from '../common/officeE
 import { DateSystem, SheetEngine, isRefusal, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
 import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, TABLE_EXTENT_MUTATION, copyOwnStyles, registerWorkbookTables, type SheetRefusal, type TableExtentParams } from './structureTracker';
 import { XlsxExportError } from './xlsx/cellExport';
+import { StructureRefusal } from './xlsx/bookkeeping';
 import { createSheetFileClient, measureDigitWidth, type SheetFileClient } from './xlsx/fileClient';
 import type { EditorImport } from './xlsx/importXlsx';
 import { installValidationAlerts, installValidationPrompt } from './validationAlerts';
@@ -84,6 +85,12 @@ export class SheetEditorSession extends OfficeEditorSession {
       this.lastRefusalReason = reason;
       console.warn(`${LOG_TAG} Refused: ${REFUSAL_TEXT[reason]}`);
     }, MOVE_REFUSAL as SheetRefusal);
+    // The save patches the opened drawing parts only where they moved with rows and columns, so pictures stay put.
+    engine.refusePictureEdits(() => {
+      this.lastRefusal += 1;
+      this.lastRefusalReason = StructureRefusal.ImageEdit;
+      console.warn(`${LOG_TAG} Refused: ${REFUSAL_TEXT[StructureRefusal.ImageEdit]}`);
+    });
     registerWorkbookTables(engine, imported.tables);
     engine.onStructureEdit((edit) => {
       tracker.record(edit);

@@ -125,14 +125,21 @@ const api = {
     (axis === 'rows' ? s.getRange(index, 0, 1, 1) : s.getRange(0, index, 1, 1)).activate();
     return session!.api!.executeCommand(axis === 'rows' ? 'sheet.command.insert-row-after' : 'sheet.command.insert-col-after', { unitId: session!.engine!.unitId, subUnitId: sheetId });
   },
+  /** The sheet's drawings as the engine holds them: id, kind of source and where they sit. */
+  drawings(sheet: string) {
+    const id = session!.workbook!.getSheetByName(sheet)!.getSheetId();
+    const resource = session!.engine!.liveSnapshot().resources?.find((r) => r.name === 'SHEET_DRAWING_PLUGIN');
+    const data = resource?.data ? (JSON.parse(resource.data) as Record<string, { data: Record<string, { source: string; axisAlignSheetTransform?: { from: { row: number; column: number } }; sheetTransform?: { from: { row: number; column: number } } }> }>)[id]?.data ?? {} : {};
+    return Object.entries(data).map(([drawingId, d]) => ({ drawingId, source: d.source.slice(0, 22), from: (d.axisAlignSheetTransform ?? d.sheetTransform)?.from }));
+  },
   /** The sheet's filter as the engine holds it. */
   filter(sheet: string) {
     const id = session!.workbook!.getSheetByName(sheet)!.getSheetId();
     const resource = session!.engine!.liveSnapshot().resources?.find((r) => r.name === 'SHEET_FILTER_PLUGIN');
     return resource ? (JSON.parse(resource.data) as Record<string, unknown>)[id] : undefined;
   },
-  /** Runs an engine command, as the grid's menus do. */
-  command: (id: string, params: Record<string, unknown>) => session!.api!.executeCommand(id, { unitId: session!.engine!.unitId, ...params }),
+  /** Runs an engine command, as the grid's menus do; a refused one gives its reason. */
+  command: (id: string, params: Record<string, unknown>) => session!.api!.executeCommand(id, { unitId: session!.engine!.unitId, ...params }).catch((error: Error) => error.message),
   sheetId: (sheet: string) => session!.workbook!.getSheetByName(sheet)!.getSheetId(),
   /** The cell's own style and the one the grid shows. */
   async styles(sheet: string, a1: string) {

@@ -21,6 +21,7 @@ import { OFFICE_REL_NS, blankWorksheet, paneMarkup, patchTabColor, setTabSelecte
 import { XlsxStyleWriter } from './styles.js';
 import { addElementPrefix, childInsertionPoint, elementMarkup, elementPrefix, encodeXmlAttribute, firstXmlElement, mapElements, setXmlAttributes, xmlAttribute, xmlAttributes, xmlElements } from './xml.js';
 import { relationshipKind } from './workbookParts.js';
+import { moveDrawingAnchors } from './anchors.js';
 import {
   alignSheetSnapshot,
   isIdentity,
@@ -410,7 +411,15 @@ function moveRelatedParts(
     if (relation.external) continue;
     const kind = relationshipKind(relation.type);
     if (kind === 'table') rewrite(relation.target, (text) => resizeTable(transformTable(text, maps, scope, headerText), grown ?? new Map(), headerText));
-    else if (identity) continue;
+    else if (kind === 'drawing') {
+      if (!identity) rewrite(relation.target, (text) => moveDrawingAnchors(text, maps));
+      // Chart series name their cells with the sheet, so every chart follows edits of any sheet.
+      if (referencesMoved) {
+        for (const chart of view.relationships(relation.target)) {
+          if (!chart.external && relationshipKind(chart.type) === 'chart') rewrite(chart.target, (text) => mapFormulaElements(text, 'f', (f) => transformFormula(f, scope)));
+        }
+      }
+    } else if (identity) continue;
     else if (kind === 'comments') rewrite(relation.target, (text) => transformCommentRefs(text, 'comment', maps));
     else if (kind === 'threadedComment') rewrite(relation.target, (text) => transformCommentRefs(text, 'threadedComment', maps));
     else if (kind === 'vmlDrawing') rewrite(relation.target, (text) => transformVml(text, maps));

@@ -30,6 +30,7 @@ import { serialOfTime } from './dates.js';
 import { DATA_VALIDATION_RESOURCE, importDataValidations, type ImportedValidation } from './dataValidation.js';
 import { CONDITIONAL_FORMAT_RESOURCE, type ImportedConditionalFormat } from './conditionalFormats.js';
 import { importConditionalFormats } from './conditionalFormatFile.js';
+import { DRAWING_RESOURCE, importPictures, sheetGeometry } from './pictureImport.js';
 import { formulasHaveThreeDimensionalReferences, type SheetStructure, type WorkbookStructure } from './bookkeeping.js';
 import { STYLE_ID_PREFIX } from './cellExport.js';
 import { importHyperlinks, linkCell } from './hyperlinks.js';
@@ -231,16 +232,6 @@ function workbookSheets(workbookXml: string, relations: { id: string; target: st
   return out;
 }
 
-function drawingAnchors(pkg: XlsxPackage, part: string): number {
-  let count = 0;
-  for (const relation of pkg.relationships(part)) {
-    if (relation.external || relationshipKind(relation.type) !== 'drawing') continue;
-    const text = pkg.text(relation.target) ?? '';
-    count += [...text.matchAll(/<(\w+:)?(twoCellAnchor|oneCellAnchor|absoluteAnchor)\b/g)].length;
-  }
-  return count;
-}
-
 /** The baseline's own copy; cells are flat records, so a shallow copy of each is a full one. */
 function copySheet(sheet: ImportedSheetData): ImportedSheetData {
   const cellData: ImportedSheetData['cellData'] = {};
@@ -282,6 +273,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   const notes = new Map<string, ImportedNote[]>();
   const dataValidations = new Map<string, ImportedValidation[]>();
   const conditionalFormats = new Map<string, ImportedConditionalFormat[]>();
+  const drawings: Record<string, { data: Record<string, unknown>; order: string[] }> = {};
   const persons = people(pkg, parts.workbookPart);
   let cellCount = 0;
 
@@ -382,8 +374,9 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
       unshownLinks[entry.id] = unshown;
       hiddenHyperlinks[entry.id] = unshown.length;
     }
-    const anchors = drawingAnchors(pkg, entry.part);
-    if (anchors) hiddenDrawings[entry.id] = anchors;
+    const pictures = importPictures(pkg, entry.part, UNIT_ID, entry.id, sheetGeometry({ ...sheet, rowData: data.rowData, columnData: data.columnData } as never));
+    if (pictures.unshown) hiddenDrawings[entry.id] = pictures.unshown;
+    if (pictures.order.length) drawings[entry.id] = { data: pictures.data, order: pictures.order };
     if (fitRows.length) autoFitRows[entry.id] = fitRows;
     const filter = importAutoFilter(xml, hiddenRows);
     if (filter) filters.set(entry.id, filter);
@@ -415,6 +408,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     const rules = Object.fromEntries([...conditionalFormats].map(([id, list]) => [id, list.map((f) => structuredClone(f.rule))]));
     resources.push({ name: CONDITIONAL_FORMAT_RESOURCE, data: JSON.stringify(rules) });
   }
+  if (Object.keys(drawings).length) resources.push({ name: DRAWING_RESOURCE, data: JSON.stringify(drawings) });
   if (notes.size) resources.push({ name: NOTES_RESOURCE, data: JSON.stringify(notesResource(notes)) });
   if (filters.size) resources.push({ name: FILTER_RESOURCE, data: JSON.stringify(Object.fromEntries([...filters].map(([id, f]) => [id, engineFilter(f)]))) });
 
