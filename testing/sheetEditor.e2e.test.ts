@@ -2,6 +2,7 @@
 // scripted model. A workbook the turn names opens in the editor of the artifact panel; a typed cell and the agent's
 // edit (read, then edit with the revision it read, through the generated MCP server and the bridge, with the
 // selected cell handed to the chat as an excerpt) reach the file, which differs from the original only in the parts those edits touched; one undo takes the agent's call back.
+// A table's structured total follows a typed count, and the conditional formats stay as opened.
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
@@ -163,6 +164,24 @@ describe.sequential('the sheet editor in the running application', () => {
         return { vertical: cell.alignment?.vertical, top: cell.border?.top?.style, right: cell.border?.right?.style };
       };
       await expect.poll(() => styleOfB3().catch(() => undefined), { timeout: 30_000 }).toEqual({ vertical: 'top', top: 'thin', right: 'thin' });
+    });
+
+    await step("a table's total follows a typed count, and the sheet's conditional formats and filter stay as opened", async () => {
+      const canvas = editor.locator('canvas[id^="univer-sheet-main-canvas"]');
+      await canvas.click({ position: { x: 60, y: 30 } });
+      await p.keyboard.press('Control+Home');
+      await p.keyboard.press('ArrowRight');
+      for (let i = 0; i < 10; i++) await p.keyboard.press('ArrowDown');
+      await p.keyboard.type('5');
+      await p.keyboard.press('Enter');
+      const sheetXml = (bytes: Uint8Array) => Buffer.from(unzipSync(bytes)['xl/worksheets/sheet1.xml']).toString('utf8');
+      // B13 is the table's totals row: SUBTOTAL over Stock[Count], now 5 + 2.
+      const total = () => /<c r="B13"[^>]*>([\s\S]*?)<\/c>/.exec(sheetXml(fs.readFileSync(file())))?.[1];
+      await expect.poll(total, { timeout: 30_000 }).toMatch(/^<f>SUBTOTAL\(109,Stock\[Count\]\)<\/f><v>7<\/v>$/);
+      // The filter and the rules the engine now holds are written only when they change.
+      const kept = (xml: string) => [xml.match(/<conditionalFormatting[\s\S]*<\/conditionalFormatting>/)?.[0], xml.match(/<autoFilter[^>]*\/>|<autoFilter[\s\S]*?<\/autoFilter>/)?.[0]];
+      expect(kept(sheetXml(fs.readFileSync(file())))).toEqual(kept(sheetXml(original)));
+      expect(kept(sheetXml(original)).every(Boolean)).toBe(true);
     });
   }, STEP_TIMEOUT * 2);
 });

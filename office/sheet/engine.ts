@@ -8,21 +8,37 @@ import {
 import { FUniver } from '@univerjs/core/facade';
 import { UniverDocsPlugin } from '@univerjs/docs';
 import { UniverDocsUIPlugin } from '@univerjs/docs-ui';
-import { SetFormulaCalculationStartMutation, UniverFormulaEnginePlugin } from '@univerjs/engine-formula';
+import { SetFormulaCalculationStartMutation, SetSuperTableMutation, UniverFormulaEnginePlugin } from '@univerjs/engine-formula';
 import { UniverRenderEnginePlugin } from '@univerjs/engine-render';
 import { UniverRPCMainThreadPlugin } from '@univerjs/rpc';
-import { AFTER_CELL_EDIT, BEFORE_CELL_EDIT, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL } from '@univerjs/sheets';
+import { AFTER_CELL_EDIT, AUTO_FILL_HOOK_TYPE, BEFORE_CELL_EDIT, IAutoFillService, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL } from '@univerjs/sheets';
 import { DataValidatorRegistryService, UniverDataValidationPlugin } from '@univerjs/data-validation';
-import { IDialogService } from '@univerjs/ui';
+import { ComponentManager, IDialogService } from '@univerjs/ui';
 import { SheetDataValidationModel, SheetsDataValidationValidatorService, UniverSheetsDataValidationPlugin } from '@univerjs/sheets-data-validation';
 import { UniverSheetsDataValidationUIPlugin } from '@univerjs/sheets-data-validation-ui';
 import sheetsDataValidationUIEnUS from '@univerjs/sheets-data-validation-ui/locale/en-US';
 import '@univerjs/sheets-data-validation-ui/lib/index.css';
+import { UniverSheetsConditionalFormattingPlugin } from '@univerjs/sheets-conditional-formatting';
+import { UniverSheetsConditionalFormattingUIPlugin } from '@univerjs/sheets-conditional-formatting-ui';
+import sheetsConditionalFormattingUIEnUS from '@univerjs/sheets-conditional-formatting-ui/locale/en-US';
+import '@univerjs/sheets-conditional-formatting-ui/lib/index.css';
+import { UniverDrawingPlugin } from '@univerjs/drawing';
+import { UniverDrawingUIPlugin } from '@univerjs/drawing-ui';
+import drawingUIEnUS from '@univerjs/drawing-ui/locale/en-US';
+import '@univerjs/drawing-ui/lib/index.css';
+import { UniverSheetsDrawingPlugin } from '@univerjs/sheets-drawing';
+import { UniverSheetsDrawingUIPlugin } from '@univerjs/sheets-drawing-ui';
+import sheetsDrawingUIEnUS from '@univerjs/sheets-drawing-ui/locale/en-US';
+import '@univerjs/sheets-drawing-ui/lib/index.css';
+import { UniverSheetsFilterPlugin } from '@univerjs/sheets-filter';
+import { UniverSheetsFilterUIPlugin } from '@univerjs/sheets-filter-ui';
+import sheetsFilterUIEnUS from '@univerjs/sheets-filter-ui/locale/en-US';
+import '@univerjs/sheets-filter-ui/lib/index.css';
 import { UniverSheetsFormulaPlugin } from '@univerjs/sheets-formula';
 import { UniverSheetsFormulaUIPlugin } from '@univerjs/sheets-formula-ui';
 import { UniverSheetsNumfmtPlugin } from '@univerjs/sheets-numfmt';
 import { UniverSheetsNumfmtUIPlugin } from '@univerjs/sheets-numfmt-ui';
-import { AutoHeightController, UniverSheetsUIPlugin } from '@univerjs/sheets-ui';
+import { AutoHeightController, ISheetClipboardService, SheetCanvasPopManagerService, UniverSheetsUIPlugin } from '@univerjs/sheets-ui';
 import { UniverUIPlugin } from '@univerjs/ui';
 import designEnUS from '@univerjs/design/locale/en-US';
 import uiEnUS from '@univerjs/ui/locale/en-US';
@@ -44,13 +60,13 @@ import '@univerjs/docs-ui/lib/index.css';
 import '@univerjs/sheets-ui/lib/index.css';
 import '@univerjs/sheets-formula-ui/lib/index.css';
 import '@univerjs/sheets-numfmt-ui/lib/index.css';
-import { StructureAction, StructureAxis, type StructureEdit } from './xlsx/structure';
+import { StructureAction, StructureAxis, offsetFormula, type StructureEdit } from './xlsx/structure';
 import type { SheetSnapshot } from './xlsx/exportDriver';
 import type { StructureRequest } from './xlsx/bookkeeping';
 import { plainTypedCell, type TypedCell } from './cellEntry';
 
 export type { ICellData, IWorkbookData };
-export { DataValidationErrorStyle } from '@univerjs/core';
+export { DataValidationErrorStyle, DateSystem } from '@univerjs/core';
 export type SheetApi = FUniver;
 export type SheetWorkbook = ReturnType<FUniver['getActiveWorkbook']> & object;
 export type SheetWorksheet = ReturnType<SheetWorkbook['getActiveSheet']>;
@@ -74,6 +90,15 @@ export const STRUCTURE_COMMANDS: Record<string, { axis: StructureAxis; action: S
   'sheet.command.insert-col-by-range': { axis: StructureAxis.Columns, action: StructureAction.Insert },
   'sheet.command.remove-col-by-range': { axis: StructureAxis.Columns, action: StructureAction.Remove },
 };
+
+/** The engine's commands that insert, change, arrange or remove pictures. */
+export const PICTURE_COMMANDS = new Set([
+  'sheet.command.insert-sheet-image', 'sheet.command.insert-float-image', 'sheet.command.insert-cell-image', 'sheet.command.set-sheet-image',
+  'sheet.command.remove-sheet-image', 'sheet.command.delete-drawing', 'sheet.command.move-drawing', 'sheet.command.set-drawing-arrange',
+  'sheet.command.set-drawing-placement', 'sheet.command.group-sheet-image', 'sheet.command.ungroup-sheet-image', 'sheet.command.toggle-flip-drawings',
+  'sheet.command.add-worksheet-background-image', 'sheet.command.set-worksheet-background-image', 'sheet.command.delete-worksheet-background-image',
+  'sheet.command.save-cell-images',
+]);
 
 /** Moving rows or columns is not kept by the file's patching, so it is refused like other edits it cannot keep. */
 export const MOVE_COMMANDS = new Set(['sheet.command.move-rows', 'sheet.command.move-cols']);
@@ -99,6 +124,56 @@ export interface CellLocation { unitId: string; subUnitId: string; row: number; 
 
 export interface CellBounds { startRow: number; endRow: number; startColumn: number; endColumn: number }
 
+/** What the formula engine needs of a table to resolve structured references to it. */
+export interface TableReference {
+  sheetId: string;
+  range: CellBounds;
+  /** Column name to its offset from the table's first column. */
+  titleMap: Record<string, number>;
+  showHeader: boolean;
+  showFooter: boolean;
+}
+
+/** Mutations that join a command's undo step: what to run, and what undoes it. */
+export interface SheetSteps {
+  redos: { id: string; params: object }[];
+  undos: { id: string; params: object }[];
+}
+export const NO_STEPS: SheetSteps = { redos: [], undos: [] };
+
+/** Cells by row and column, as set-values mutations carry them. */
+export type CellRows = Record<number, Record<number, ICellData | null | undefined>>;
+
+/** What a row or column range of a paste or fill looks like to the growth hooks. */
+export interface GrowthHooks {
+  /** A set-values command's cells, right after they were written. */
+  entry(sheetId: string, cells: CellRows): SheetSteps;
+  /** A paste into `bounds`; `hasValues` tells whether any pasted cell holds a value. */
+  paste(sheetId: string, bounds: CellBounds, hasValues: boolean): SheetSteps;
+  /** A fill into `bounds`; `hasValues` tells whether any source cell holds something. */
+  fill(sheetId: string, bounds: CellBounds, hasValues: boolean): SheetSteps;
+}
+
+/** The smallest rectangle holding the rows and columns listed, or nothing when either list is empty. */
+export function boundsOf(range: { rows: readonly number[]; cols: readonly number[] }): CellBounds | undefined {
+  if (!range.rows.length || !range.cols.length) return undefined;
+  return { startRow: Math.min(...range.rows), endRow: Math.max(...range.rows), startColumn: Math.min(...range.cols), endColumn: Math.max(...range.cols) };
+}
+
+/** Whether a cell holds an entry of its own: a value other than empty text, a formula or rich text. */
+export const holdsValue = (cell: ICellData | null | undefined): boolean =>
+  Boolean(cell && ((cell.v !== undefined && cell.v !== null && cell.v !== '') || cell.f || cell.si || cell.p));
+
+export const GROWTH_HOOK_ID = 'quorvan-table-expansion';
+
+/** What the engine's row and column inserts carry: the new cells' range and sheet, and the cells they start with. */
+export interface InsertParams {
+  unitId?: string;
+  subUnitId?: string;
+  range?: CellBounds;
+  cellValue?: CellRows;
+}
+
 interface RangeParams { unitId?: string; subUnitId?: string; range?: { startRow: number; endRow: number; startColumn: number; endColumn: number } }
 
 export class SheetEngine {
@@ -113,7 +188,7 @@ export class SheetEngine {
       locale: LocaleType.EN_US,
       logLevel: LogLevel.ERROR,
       locales: {
-        [LocaleType.EN_US]: mergeLocales(designEnUS, uiEnUS, docsUIEnUS, sheetsEnUS, sheetsUIEnUS, sheetsFormulaUIEnUS, sheetsNumfmtUIEnUS, sheetsDataValidationUIEnUS),
+        [LocaleType.EN_US]: mergeLocales(designEnUS, uiEnUS, docsUIEnUS, sheetsEnUS, sheetsUIEnUS, sheetsFormulaUIEnUS, sheetsNumfmtUIEnUS, sheetsDataValidationUIEnUS, sheetsConditionalFormattingUIEnUS, sheetsFilterUIEnUS, drawingUIEnUS, sheetsDrawingUIEnUS),
       },
     });
     const worker = options.formulaWorker;
@@ -132,6 +207,14 @@ export class SheetEngine {
     univer.registerPlugin(UniverDataValidationPlugin);
     univer.registerPlugin(UniverSheetsDataValidationPlugin);
     univer.registerPlugin(UniverSheetsDataValidationUIPlugin);
+    univer.registerPlugin(UniverSheetsConditionalFormattingPlugin);
+    univer.registerPlugin(UniverSheetsConditionalFormattingUIPlugin);
+    univer.registerPlugin(UniverSheetsFilterPlugin);
+    univer.registerPlugin(UniverDrawingPlugin);
+    univer.registerPlugin(UniverDrawingUIPlugin);
+    univer.registerPlugin(UniverSheetsDrawingPlugin);
+    univer.registerPlugin(UniverSheetsDrawingUIPlugin);
+    univer.registerPlugin(UniverSheetsFilterUIPlugin);
     univer.createUnit(UniverInstanceType.UNIVER_SHEET, options.data);
     this.univer = univer;
     this.api = FUniver.newAPI(univer);
@@ -197,6 +280,24 @@ export class SheetEngine {
     }));
   }
 
+  /** Rewrites, in place, the parameters of the engine's row and column inserts before they run. */
+  beforeInserts(rewrite: (axis: StructureAxis, params: InsertParams) => void): void {
+    this.disposers.push(this.commands.beforeCommandExecuted((command) => {
+      const kind = STRUCTURE_COMMANDS[command.id];
+      if (!kind || kind.action !== StructureAction.Insert || !command.params) return;
+      rewrite(kind.axis, command.params as InsertParams);
+    }));
+  }
+
+  /** Refuses every picture command before it runs; the file's pictures stay as they are. */
+  refusePictureEdits(refused: () => void): void {
+    this.disposers.push(this.commands.beforeCommandExecuted((command) => {
+      if (!PICTURE_COMMANDS.has(command.id)) return;
+      refused();
+      throw new Error(REFUSED);
+    }));
+  }
+
   /** Changes what the cell editor and formula bar show for a cell, ahead of the formula plugin's own answer. */
   installEditDisplay(show: (cell: ICellData, sheetId: string, row: number, column: number) => ICellData): void {
     const remove = this.injector.get(SheetInterceptorService).writeCellInterceptor.intercept(BEFORE_CELL_EDIT, {
@@ -251,6 +352,54 @@ export class SheetEngine {
     this.disposers.push({ dispose: () => { remove(); } });
   }
 
+  /**
+   * Shows `component` in a note beside each newly selected cell for which `propsAt` gives properties; the note goes
+   * with the next selection. The component gets the popup, with the properties as its `extraProps`.
+   */
+  installCellNote(key: string, component: unknown, propsAt: (location: CellLocation) => Record<string, unknown> | undefined): void {
+    this.disposers.push(this.injector.get(ComponentManager).register(key, component as never));
+    const popups = this.injector.get(SheetCanvasPopManagerService);
+    let shown: IDisposable | undefined | null;
+    const clear = () => {
+      shown?.dispose();
+      shown = undefined;
+    };
+    this.disposers.push(this.workbook.onSelectionChange((selections) => {
+      clear();
+      const first = selections[0];
+      const sheetId = this.workbook.getActiveSheet().getSheetId();
+      if (!first) return;
+      const location = { unitId: this.unitId, subUnitId: sheetId, row: first.startRow, column: first.startColumn };
+      const extraProps = propsAt(location);
+      if (!extraProps) return;
+      shown = popups.attachPopupToCell(location.row, location.column, { componentKey: key, direction: 'horizontal', extraProps }, this.unitId, sheetId) || undefined;
+    }));
+    this.disposers.push({ dispose: clear });
+  }
+
+  /** The validation rule of a cell, as the engine holds it. */
+  validationRuleAt(location: CellLocation): (ValidationRule & { showInputMessage?: boolean; promptTitle?: string; prompt?: string }) | undefined {
+    const model = this.injector.get(SheetDataValidationModel);
+    const id = model.getRuleIdByLocation(location.unitId, location.subUnitId, location.row, location.column);
+    return id ? (model.getRuleById(location.unitId, location.subUnitId, id) as never) : undefined;
+  }
+
+  /**
+   * Sets a filter column's criteria as the workbook's own state, not an edit (no undo step, no change report);
+   * false when the sheet has no filter.
+   */
+  setFilterCriteria(sheetId: string, column: number, criteria: { colId: number; filters?: { blank?: true; filters?: string[] } }): boolean {
+    return this.commands.syncExecuteCommand('sheet.mutation.set-filter-criteria', { unitId: this.unitId, subUnitId: sheetId, col: column, criteria }, { onlyLocal: true });
+  }
+
+  /** A cell as a filter reads it: the text the grid shows, and its number when it holds one. */
+  filterCell(sheetId: string, row: number, column: number): { text: string; number?: number } {
+    const sheet = this.workbook.getSheetBySheetId(sheetId);
+    const text = sheet ? String(sheet.getRange(row, column).getDisplayValue() ?? '') : '';
+    const value = this.rawCell(sheetId, row, column)?.v;
+    return typeof value === 'number' ? { text, number: value } : { text };
+  }
+
   /** Opens one of the engine's dialogs; `onClose` runs when the user closes it. */
   openDialog(options: { id: string; width: number; title: string; body: unknown; footer: unknown; onClose(): void }): void {
     this.injector.get(IDialogService).open({
@@ -299,6 +448,112 @@ export class SheetEngine {
   /** Waits until the formula engine has applied its latest results, at most `timeoutMs`; a timeout is not a failure. */
   async waitForCalculation(timeoutMs: number): Promise<void> {
     await this.api.getFormula().onCalculationResultApplied(timeoutMs).catch(() => undefined);
+  }
+
+  /**
+   * Tells the formula engine where a table stands now; formulas naming it recalculate. Local only: the file's
+   * table parts are the record, this is the engine's lookup (and it reaches a formula worker too).
+   */
+  registerTable(name: string, reference: TableReference): void {
+    this.commands.syncExecuteCommand(SetSuperTableMutation.id, { unitId: this.unitId, tableName: name, reference }, { onlyLocal: true });
+  }
+
+  /** Registers one of our own mutations, undone and redone by the engine like its own. */
+  registerMutation<P extends object>(id: string, handler: (params: P) => boolean): void {
+    this.disposers.push(this.commands.registerCommand({ id, type: CommandType.MUTATION, handler: (_accessor: unknown, params: P) => handler(params) }));
+  }
+
+  /** Adds steps to the undo step of every set-values command, paste and fill of this workbook. */
+  installGrowthHooks(hooks: GrowthHooks): void {
+    const injector = this.injector;
+    this.disposers.push(injector.get(SheetInterceptorService).interceptCommand({
+      getMutations: (command) => {
+        const params = command.params as { unitId?: string; subUnitId?: string; cellValue?: CellRows } | undefined;
+        if (command.id !== 'sheet.command.set-range-values' || params?.unitId !== this.unitId || !params.subUnitId || !params.cellValue) return NO_STEPS;
+        return hooks.entry(params.subUnitId, params.cellValue);
+      },
+    }));
+    this.disposers.push(injector.get(ISheetClipboardService).addClipboardHook({
+      id: GROWTH_HOOK_ID,
+      onPasteCells: (_from, to, data) => {
+        const bounds = boundsOf(to.range);
+        if (!bounds || to.unitId !== this.unitId) return NO_STEPS;
+        let hasValues = false;
+        data.forValue((_r, _c, cell) => {
+          hasValues = hasValues || (cell?.v !== undefined && cell.v !== null && cell.v !== '');
+          return !hasValues;
+        });
+        return hooks.paste(to.subUnitId, bounds, hasValues);
+      },
+    }));
+    this.disposers.push(injector.get(IAutoFillService).addHook({
+      id: GROWTH_HOOK_ID,
+      type: AUTO_FILL_HOOK_TYPE.APPEND,
+      onFillData: (location) => {
+        const target = boundsOf(location.target);
+        const source = boundsOf(location.source);
+        if (!target || !source || location.unitId !== this.unitId) return NO_STEPS;
+        let hasValues = false;
+        for (let r = source.startRow; r <= source.endRow && !hasValues; r++) {
+          for (let c = source.startColumn; c <= source.endColumn && !hasValues; c++) hasValues = holdsValue(this.rawCell(location.subUnitId, r, c));
+        }
+        return hooks.fill(location.subUnitId, target, hasValues);
+      },
+    }));
+  }
+
+  /** Steps that write `cells` and put back what they held. */
+  cellsSteps(sheetId: string, cells: CellRows): SheetSteps {
+    const before: CellRows = {};
+    for (const [row, columns] of Object.entries(cells)) {
+      before[Number(row)] = {};
+      for (const column of Object.keys(columns)) before[Number(row)][Number(column)] = Tools.deepClone(this.rawCell(sheetId, Number(row), Number(column)) ?? null);
+    }
+    const id = 'sheet.mutation.set-range-values';
+    return {
+      redos: [{ id, params: { unitId: this.unitId, subUnitId: sheetId, cellValue: cells } }],
+      undos: [{ id, params: { unitId: this.unitId, subUnitId: sheetId, cellValue: before } }],
+    };
+  }
+
+  /** The sheet's last row index. */
+  lastRow(sheetId: string): number {
+    return (this.model().getSheetBySheetId(sheetId)?.getRowCount() ?? 1) - 1;
+  }
+
+  rawCell(sheetId: string, row: number, column: number): ICellData | undefined {
+    return this.model().getSheetBySheetId(sheetId)?.getCellRaw(row, column) ?? undefined;
+  }
+
+  /**
+   * The formula a calculated column continues with from a cell, without its "=": the cell's own, or for a member of
+   * a shared group the group's first formula, moved to this cell.
+   */
+  formulaAt(sheetId: string, row: number, column: number): string | undefined {
+    const sheet = this.model().getSheetBySheetId(sheetId);
+    const cell = sheet?.getCellRaw(row, column);
+    if (!sheet || !cell) return undefined;
+    if (cell.f) return cell.f.replace(/^=/, '');
+    if (!cell.si) return undefined;
+    let found: string | undefined;
+    sheet.getCellMatrix().forValue((r, c, other) => {
+      if (other?.si !== cell.si || !other?.f) return true;
+      found = offsetFormula(other.f.replace(/^=/, ''), row - r, column - c);
+      return false;
+    });
+    return found;
+  }
+
+  /** A cell as the grid shows it, with what rules such as conditional formats add. */
+  shownCell(sheetId: string, row: number, column: number): ICellData | undefined {
+    return this.model().getSheetBySheetId(sheetId)?.getCell(row, column) ?? undefined;
+  }
+
+  /** The text a cell shows, or nothing for an empty cell. */
+  cellText(sheetId: string, row: number, column: number): string | undefined {
+    const cell = this.model().getSheetBySheetId(sheetId)?.getCellRaw(row, column);
+    const value = cell?.v ?? cell?.p?.body?.dataStream?.replace(/\r?\n$/, '');
+    return value === undefined || value === null || value === '' ? undefined : String(value);
   }
 
   /** Runs a full calculation of the workbook. */

@@ -35,6 +35,44 @@ async function threeDimensional(): Promise<Uint8Array> {
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }
 
+/** Scores in A1:A5 with a highlight above 5, a colour scale in B1:B5 and a formula rule. */
+async function rulesBook(): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('Scores');
+  [1, 4, 6, 8, 2].forEach((v, i) => {
+    sheet.getCell(`A${i + 1}`).value = v;
+    sheet.getCell(`B${i + 1}`).value = v * 10;
+  });
+  const red = { fill: { type: 'pattern', pattern: 'solid', bgColor: { argb: 'FFFF0000' } } } as ExcelJS.Style;
+  sheet.addConditionalFormatting({ ref: 'A1:A5', rules: [{ type: 'cellIs', operator: 'greaterThan', formulae: [5], style: red, priority: 1 }] });
+  sheet.addConditionalFormatting({ ref: 'B1:B5', rules: [{ type: 'colorScale', cfvo: [{ type: 'min' }, { type: 'max' }], color: [{ argb: 'FFFFFFFF' }, { argb: 'FF00FF00' }], priority: 2 } as ExcelJS.ConditionalFormattingRule] });
+  sheet.addConditionalFormatting({ ref: 'A1:B5', rules: [{ type: 'expression', formulae: ['AND(MOD(ROW(),2)=0,$A$1>0)'], style: { font: { bold: true } } as ExcelJS.Style, priority: 3 }] });
+  return new Uint8Array(await wb.xlsx.writeBuffer());
+}
+/** A filter on A1:B6 whose date column lets March 2024 through, as a date group the engine has no form for. */
+async function filteredBook(): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('Orders');
+  sheet.getCell('A1').value = 'Item';
+  sheet.getCell('B1').value = 'Date';
+  const rows: [string, Date | string][] = [['a', new Date(Date.UTC(2024, 2, 5))], ['b', new Date(Date.UTC(2024, 3, 1))], ['c', new Date(Date.UTC(2024, 2, 20))], ['d', 'later'], ['e', new Date(Date.UTC(2023, 2, 9))]];
+  rows.forEach(([item, date], i) => {
+    sheet.getCell(`A${i + 2}`).value = item;
+    sheet.getCell(`B${i + 2}`).value = date;
+    sheet.getCell(`B${i + 2}`).numFmt = 'yyyy-mm-dd';
+  });
+  for (const row of [3, 5, 6]) sheet.getRow(row).hidden = true;
+  sheet.autoFilter = 'A1:B6';
+  const parts = unzipSync(new Uint8Array(await wb.xlsx.writeBuffer()));
+  const xml = strFromU8(parts['xl/worksheets/sheet1.xml']);
+  parts['xl/worksheets/sheet1.xml'] = new TextEncoder().encode(xml.replace(/<autoFilter ref="A1:B6"\/>/, '<autoFilter ref="A1:B6"><filterColumn colId="1"><filters><dateGroupItem year="2024" month="3" dateTimeGrouping="month"/></filters></filterColumn></autoFilter>'));
+  const { zipSync } = await import('fflate');
+  return zipSync(parts);
+}
+const autoFilterMarkup = (bytes: Uint8Array) => strFromU8(unzipSync(bytes)['xl/worksheets/sheet1.xml']).match(/<autoFilter[\s\S]*?<\/autoFilter>/)?.[0];
+
+const rulesMarkup = (xml: string) => xml.match(/<conditionalFormatting[\s\S]*<\/conditionalFormatting>/)?.[0];
+
 beforeAll(async () => {
   opened = await openSheetSessionPage('sheet-session-');
   feature = await featureWorkbook();
@@ -79,6 +117,117 @@ describe('sheet editor session on the engine', () => {
     expect(wb.definedNames.getRanges('FirstQty').ranges).toEqual(['Data!$B$4']);
     // The rule's cells move once, whether the engine or the file's bookkeeping moved them.
     expect([data.getCell('C2').dataValidation?.type, data.getCell('C4').dataValidation?.type]).toEqual([undefined, 'decimal']);
+  }, 60_000);
+
+  it('calculates structured table references, and keeps them right after rows are inserted above the table', async () => {
+    await call('open', b64(feature));
+    await call('setValue', 'Data', 'B11', 10);
+    await expect.poll(() => call('valueAt', 'Data', 'B13')).toBe(12);
+    await call('setValue', 'Data', 'D11', '=SUM(Stock[Count])*2' as never);
+    await expect.poll(() => call('valueAt', 'Data', 'D11')).toBe(24);
+    expect(await call('userInsertRows', 'Data', 0, 2)).toBe('ran');
+    await call('setValue', 'Data', 'B14', 5);
+    await expect.poll(() => call('valueAt', 'Data', 'B15')).toBe(15);
+    await expect.poll(() => call('valueAt', 'Data', 'D13')).toBe(30);
+    const saved = await readBack(await call<string>('save'));
+    const totals = saved.getWorksheet('Data')!.getCell('B15').value as ExcelJS.CellFormulaValue;
+    expect([totals.formula, totals.result]).toEqual(['SUBTOTAL(109,Stock[Count])', 15]);
+  }, 60_000);
+
+  it('grows a table by an entry right below or beside it in the same undo step, and names the new column', async () => {
+    const wb = new ExcelJS.Workbook();
+    const sheet = wb.addWorksheet('List');
+    sheet.addTable({ name: 'Items', ref: 'A1', headerRow: true, columns: [{ name: 'Name' }, { name: 'Qty' }], rows: [['a', 1], ['b', 2]] });
+    sheet.getCell('F1').value = { formula: 'SUM(Items[Qty])', result: 3 } as ExcelJS.CellFormulaValue;
+    await call('open', b64(new Uint8Array(await wb.xlsx.writeBuffer())));
+    const undos = await call<number>('undos');
+    await call('setValue', 'List', 'B4', 5);
+    await expect.poll(() => call('valueAt', 'List', 'F1')).toBe(8);
+    expect(await call('undos')).toBe(undos + 1);
+    await call('undo');
+    await expect.poll(() => call('valueAt', 'List', 'F1')).toBe(3);
+    expect(await call('valueAt', 'List', 'B4')).toBeNull();
+    // Not right below: the table stays as it is.
+    await call('setValue', 'List', 'B5', 5);
+    await expect.poll(() => call('valueAt', 'List', 'F1')).toBe(3);
+
+    await call('setValue', 'List', 'C2', 7);
+    expect(await call('valueAt', 'List', 'C1')).toBe('Column1');
+    await call('setValue', 'List', 'F2', '=SUM(Items[Column1])*2');
+    await expect.poll(() => call('valueAt', 'List', 'F2')).toBe(14);
+    const parts = unzipSync(Buffer.from(await call<string>('save'), 'base64'));
+    const table = strFromU8(parts['xl/tables/table1.xml']);
+    expect(table).toMatch(/ref="A1:C3"/);
+    expect(table).toMatch(/<tableColumn [^>]*name="Column1"/);
+  }, 60_000);
+
+  it('shows the file\'s conditional formats, keeps their markup through edits, and writes a changed sheet\'s rules', async () => {
+    const book = await rulesBook();
+    const sheetXml = (bytes: Uint8Array) => strFromU8(unzipSync(bytes)['xl/worksheets/sheet1.xml']);
+    await call('open', b64(book));
+    await expect.poll(() => call('styles', 'Scores', 'A4')).toEqual({ own: null, shown: '#FF0000' });
+    expect(await call('styles', 'Scores', 'A2')).toEqual({ own: null, shown: null });
+
+    await call('setValue', 'Scores', 'D1', 1);
+    expect(await call('userInsertRows', 'Scores', 0, 1)).toBe('ran');
+    const moved = sheetXml(Buffer.from(await call<string>('save'), 'base64'));
+    expect(rulesMarkup(moved)).toBe(rulesMarkup(sheetXml(book))!.replace('A1:A5', 'A2:A6').replace('B1:B5', 'B2:B6').replace('A1:B5', 'A2:B6').replace('$A$1&gt;0', '$A$2&gt;0'));
+
+    const sheetId = await call<string>('sheetId', 'Scores');
+    expect(await call('command', 'sheet.command.add-conditional-rule', { subUnitId: sheetId, rule: {
+      ranges: [{ startRow: 1, endRow: 5, startColumn: 1, endColumn: 1 }], stopIfTrue: false,
+      rule: { type: 'highlightCell', subType: 'number', operator: 'lessThan', value: 25, style: { bg: { rgb: '#00FF00' } } },
+    } })).toBe(true);
+    await expect.poll(() => call('styles', 'Scores', 'B2')).toMatchObject({ shown: '#00FF00' });
+    const saved = Buffer.from(await call<string>('save'), 'base64');
+    const xml = sheetXml(saved);
+    // The file's three rules keep their markup; the new one is built with its own format.
+    const unnumbered = (text: string) => text.replace(/ priority="\d+"/g, '');
+    for (const kept of rulesMarkup(moved)!.match(/<cfRule[\s\S]*?<\/cfRule>/g)!) expect(unnumbered(xml)).toContain(unnumbered(kept));
+    // exceljs reads the rules back but leaves them out of its worksheet type.
+    const rules = ((await readBack(saved.toString('base64'))).getWorksheet('Scores') as unknown as { conditionalFormattings: { ref: string; rules: ExcelJS.ConditionalFormattingRule[] }[] }).conditionalFormattings;
+    expect(rules.map((r) => [r.ref, r.rules[0].type, (r.rules[0] as { operator?: string }).operator])).toEqual(expect.arrayContaining([
+      ['A2:A6', 'cellIs', 'greaterThan'], ['B2:B6', 'colorScale', undefined], ['A2:B6', 'expression', undefined], ['B2:B6', 'cellIs', 'lessThan'],
+    ]));
+    const added = rules.find((r) => (r.rules[0] as { operator?: string }).operator === 'lessThan')!.rules[0] as { formulae: unknown[]; style: { fill: { bgColor: { argb: string } } } };
+    expect(added.formulae).toEqual(['25']);
+    expect(added.style.fill.bgColor.argb).toBe('FF00FF00');
+  }, 60_000);
+
+  it('gives inserted rows and columns their neighbours\' own styles, not the conditional highlight they show', async () => {
+    await call('open', b64(await rulesBook()));
+    await expect.poll(() => call('styles', 'Scores', 'A4')).toMatchObject({ shown: '#FF0000' });
+    await call('command', 'sheet.command.set-style', { subUnitId: await call('sheetId', 'Scores'), range: { startRow: 3, endRow: 3, startColumn: 1, endColumn: 1 }, style: { type: 'bg', value: { rgb: '#0000FF' } } });
+    expect(await call('insertAfter', 'Scores', 'rows', 3)).toBe(true);
+    // A5 is new: A4 shows the highlight but has no fill of its own; B4's own fill comes along.
+    expect(await call('styles', 'Scores', 'A5')).toMatchObject({ own: null });
+    expect(await call('styles', 'Scores', 'B5')).toMatchObject({ own: '#0000FF' });
+    expect(await call('insertAfter', 'Scores', 'columns', 0)).toBe(true);
+    expect(await call('styles', 'Scores', 'B4')).toMatchObject({ own: null });
+  }, 60_000);
+
+  it('shows a date-group filter as the values it lets through, and keeps its markup when the filter is left alone', async () => {
+    const book = await filteredBook();
+    await call('open', b64(book));
+    expect(await call('filter', 'Orders')).toMatchObject({ filterColumns: [{ colId: 1, filters: { filters: ['2024-03-05', '2024-03-20'] } }] });
+    expect(await call('undos')).toBe(0);
+    await call('setValue', 'Orders', 'D1', 1);
+    const saved = Buffer.from(await call<string>('save'), 'base64');
+    expect(autoFilterMarkup(saved)).toBe(autoFilterMarkup(book));
+  }, 60_000);
+
+  it('shows the file\'s pictures where it places them, moves them with rows, and refuses picture edits', async () => {
+    await call('open', b64(feature));
+    const sheetId = await call<string>('sheetId', 'Data');
+    const pictures = await call<{ drawingId: string; source: string; from: { row: number; column: number } }[]>('drawings', 'Data');
+    expect(pictures).toEqual([{ drawingId: `${sheetId}-picture-1`, source: 'data:image/png;base64,', from: expect.objectContaining({ row: 1, column: 9 }) }]);
+    expect(await call('command', 'sheet.command.remove-sheet-image', { drawings: [{ unitId: 'workbook', subUnitId: sheetId, drawingId: pictures[0].drawingId, drawingType: 0 }] })).toBe('quorvan-refused');
+    expect(await call('refusal')).toBe('imageEdit');
+    expect(await call('userInsertRows', 'Data', 0, 2)).toBe('ran');
+    expect((await call<{ from: { row: number } }[]>('drawings', 'Data'))[0].from.row).toBe(3);
+    const saved = unzipSync(Buffer.from(await call<string>('save'), 'base64'));
+    // The file's anchor moves with the rows too, keeping its size (it moves with its cells only).
+    expect(strFromU8(saved['xl/drawings/drawing1.xml'])).toMatch(/<xdr:from><xdr:col>9<\/xdr:col><xdr:colOff>0<\/xdr:colOff><xdr:row>3<\/xdr:row><xdr:rowOff>0<\/xdr:rowOff><\/xdr:from><xdr:to><xdr:col>11<\/xdr:col><xdr:colOff>0<\/xdr:colOff><xdr:row>6<\/xdr:row>/);
   }, 60_000);
 
   it('stores a typed same-row table reference in the long form the file uses', async () => {

@@ -3,13 +3,15 @@
 import type { OfficeOpenedFile } from '../../shared/office/protocol';
 import { OfficeExportRefusal } from '../common/officeDocument';
 import { OfficeEditorSession, type OfficeEditorContext } from '../common/officeEditorSession';
-import { SheetEngine, isRefusal, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
-import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, type SheetRefusal } from './structureTracker';
+import { DateSystem, SheetEngine, isRefusal, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
+import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, TABLE_EXTENT_MUTATION, copyOwnStyles, registerWorkbookTables, type SheetRefusal, type TableExtentParams } from './structureTracker';
 import { XlsxExportError } from './xlsx/cellExport';
+import { StructureRefusal } from './xlsx/bookkeeping';
 import { createSheetFileClient, measureDigitWidth, type SheetFileClient } from './xlsx/fileClient';
 import type { EditorImport } from './xlsx/importXlsx';
-import { installValidationAlerts } from './validationAlerts';
+import { installValidationAlerts, installValidationPrompt } from './validationAlerts';
 import { expandThisRow, shortThisRowCell } from './thisRow';
+import { resolvePendingFilters } from './pendingFilters';
 import { i18nService } from '../../pages/core/i18n/i18nService';
 
 const LOG_TAG = '[SheetEditor]';
@@ -67,7 +69,7 @@ export class SheetEditorSession extends OfficeEditorSession {
     this.surface = surface;
     const formulaWorker = this.startFormulaWorker(bytes, imported);
     const engine = new SheetEngine({ host: surface, data: imported.data, formulaWorker, readOnly: this.readOnly });
-    const tracker = new StructureTracker(imported.structure);
+    const tracker = new StructureTracker(imported.structure, imported.tables);
     this.engine = engine;
     this.api = engine.api;
     this.workbook = engine.workbook;
@@ -75,17 +77,41 @@ export class SheetEditorSession extends OfficeEditorSession {
     this.tracker = tracker;
     this.sourceBytes = bytes;
     this.editedSinceLoad = false;
+    // Resolved before the client adopts the loaded model, so a filter the user leaves alone stays as the file has it.
+    resolvePendingFilters(engine, imported.filters, imported.data.dateSystem === DateSystem.Date1904);
     await client.adopt(engine.copySnapshot());
     engine.refuseStructure((request) => tracker.refusal(request), (reason) => {
       this.lastRefusal += 1;
       this.lastRefusalReason = reason;
       console.warn(`${LOG_TAG} Refused: ${REFUSAL_TEXT[reason]}`);
     }, MOVE_REFUSAL as SheetRefusal);
-    engine.onStructureEdit((edit) => tracker.record(edit));
+    // The save patches the opened drawing parts only where they moved with rows and columns, so pictures stay put.
+    engine.refusePictureEdits(() => {
+      this.lastRefusal += 1;
+      this.lastRefusalReason = StructureRefusal.ImageEdit;
+      console.warn(`${LOG_TAG} Refused: ${REFUSAL_TEXT[StructureRefusal.ImageEdit]}`);
+    });
+    registerWorkbookTables(engine, imported.tables);
+    engine.onStructureEdit((edit) => {
+      tracker.record(edit);
+      tracker.syncTables(engine);
+    });
+    engine.registerMutation<TableExtentParams>(TABLE_EXTENT_MUTATION, (params) => {
+      tracker.setExtent(params.name, params.extent);
+      tracker.syncTables(engine);
+      return true;
+    });
+    engine.installGrowthHooks({
+      entry: (sheetId, cells) => tracker.expansionMutations(sheetId, cells, engine),
+      paste: (sheetId, bounds, hasValues) => tracker.pasteExpansion(sheetId, bounds, hasValues, engine),
+      fill: (sheetId, bounds, hasValues) => tracker.pasteExpansion(sheetId, bounds, hasValues, engine),
+    });
+    engine.beforeInserts((axis, params) => copyOwnStyles(axis, params, (row, column) => engine.rawCell(params.subUnitId!, row, column), engine.lastRow(params.subUnitId!)));
     engine.installPlainTypedCells();
     engine.installEditDisplay((cell, sheetId, row, column) => shortThisRowCell(cell, tracker.tableAt(sheetId, row, column)));
     engine.beforeSetValues((params, activeSheetId) => expandThisRow(params, activeSheetId, (sheet, row, column) => tracker.tableAt(sheet, row, column)));
     installValidationAlerts(engine, { alertTitle: i18nService.t('sheetValidationTitle') });
+    installValidationPrompt(engine);
     engine.onContentChange(() => {
       if (this.engine !== engine) return;
       this.editedSinceLoad = true;

@@ -19,6 +19,9 @@ async function rulesBook(): Promise<string> {
   sheet.getCell('B1').dataValidation = rule('information');
   sheet.getCell('C1').dataValidation = rule('stop');
   sheet.getCell('D1').dataValidation = rule('stop', false);
+  sheet.getCell('E1').dataValidation = { ...rule('stop'), showInputMessage: true, promptTitle: 'Quantity', prompt: 'A whole number\nfrom 1 to 10' };
+  sheet.getCell('F1').dataValidation = { ...rule('stop'), showInputMessage: true, promptTitle: ' ', prompt: '' };
+  sheet.getCell('G1').dataValidation = { ...rule('stop'), showInputMessage: false, promptTitle: 'Hidden', prompt: 'Not shown' };
   return Buffer.from(await wb.xlsx.writeBuffer()).toString('base64');
 }
 
@@ -62,5 +65,22 @@ describe('validation alerts', () => {
     await page.keyboard.press('Enter');
     await expect.poll(() => call('valueAt', 'Rules', 'D1')).toBe(50);
     expect(await page.locator('.sheet-validation-alert-buttons').count()).toBe(0);
+  }, 60_000);
+
+  it('shows a rule\'s input message beside the selected cell, and nothing where it is blank or switched off', async () => {
+    await call('open', book);
+    await call('focusCell', 'Rules', 'C1');
+    const note = page.locator('.sheet-validation-prompt');
+    const noteAfter = async (key: string) => {
+      await page.keyboard.press(key);
+      await page.waitForTimeout(300);
+      return (await note.count()) ? note.innerText() : null;
+    };
+    expect(await noteAfter('ArrowRight')).toBeNull();
+    expect(await noteAfter('ArrowRight')).toBe('Quantity\nA whole number\nfrom 1 to 10');
+    expect(await noteAfter('ArrowRight')).toBeNull();
+    expect(await noteAfter('ArrowRight')).toBeNull();
+    expect(await noteAfter('ArrowLeft')).toBeNull();
+    expect(await noteAfter('ArrowLeft')).toBe('Quantity\nA whole number\nfrom 1 to 10');
   }, 60_000);
 });

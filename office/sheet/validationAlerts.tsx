@@ -67,6 +67,30 @@ export function SheetValidationAlertButtons({ errorStyle, onChoose }: { errorSty
   );
 }
 
+export const VALIDATION_PROMPT_KEY = 'quorvan-sheet-validation-prompt';
+
+/** A rule's input message: a pale note beside the cell, title in bold, then the message; nothing when both are blank. */
+export function SheetValidationPrompt({ popup }: { popup?: { extraProps?: { title?: string; message?: string } } }) {
+  const title = popup?.extraProps?.title?.trim() ? popup.extraProps.title : undefined;
+  const message = popup?.extraProps?.message?.trim() ? popup.extraProps.message : undefined;
+  if (!title && !message) return null;
+  return (
+    <div className="sheet-validation-prompt" style={{ pointerEvents: 'none', maxWidth: 240, padding: '6px 8px', background: '#FFFDE7', border: '1px solid #E0DCA8', borderRadius: 4, boxShadow: '0 1px 3px rgba(0,0,0,.15)', fontSize: 12, whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+      {title && <div style={{ fontWeight: 700 }}>{title}</div>}
+      {message && <div>{message}</div>}
+    </div>
+  );
+}
+
+/** Shows the input message of the selected cell's rule beside it, where the rule asks for one. */
+export function installValidationPrompt(engine: SheetEngine): void {
+  engine.installCellNote(VALIDATION_PROMPT_KEY, SheetValidationPrompt, (location) => {
+    const rule = engine.validationRuleAt(location);
+    if (!rule?.showInputMessage || (!rule.promptTitle?.trim() && !rule.prompt?.trim())) return undefined;
+    return { title: rule.promptTitle ?? '', message: rule.prompt ?? '' };
+  });
+}
+
 /** Shows the alert for a rule; the first answer wins, and closing the dialog answers Discard. */
 export function askAboutEntry(engine: SheetEngine, rule: ValidationRule, message: string, labels: { alertTitle: string }): Promise<ValidationAlertChoice> {
   return new Promise((resolve) => {

@@ -117,9 +117,45 @@ const api = {
     session!.workbook!.getSheetByName(sheet)!.getRange(a1).activate();
     (surface.querySelector('canvas[id^="univer-sheet-main-canvas"]') as HTMLElement).focus();
   },
+  /** Inserts one row or column after the given one, as the grid's menu does. */
+  insertAfter(sheet: string, axis: 'rows' | 'columns', index: number) {
+    const sheetId = session!.workbook!.getSheetByName(sheet)!.getSheetId();
+    session!.workbook!.setActiveSheet(session!.workbook!.getSheetByName(sheet)!);
+    const s = session!.workbook!.getSheetByName(sheet)!;
+    (axis === 'rows' ? s.getRange(index, 0, 1, 1) : s.getRange(0, index, 1, 1)).activate();
+    return session!.api!.executeCommand(axis === 'rows' ? 'sheet.command.insert-row-after' : 'sheet.command.insert-col-after', { unitId: session!.engine!.unitId, subUnitId: sheetId });
+  },
+  /** The sheet's drawings as the engine holds them: id, kind of source and where they sit. */
+  drawings(sheet: string) {
+    const id = session!.workbook!.getSheetByName(sheet)!.getSheetId();
+    const resource = session!.engine!.liveSnapshot().resources?.find((r) => r.name === 'SHEET_DRAWING_PLUGIN');
+    const data = resource?.data ? (JSON.parse(resource.data) as Record<string, { data: Record<string, { source: string; axisAlignSheetTransform?: { from: { row: number; column: number } }; sheetTransform?: { from: { row: number; column: number } } }> }>)[id]?.data ?? {} : {};
+    return Object.entries(data).map(([drawingId, d]) => ({ drawingId, source: d.source.slice(0, 22), from: (d.axisAlignSheetTransform ?? d.sheetTransform)?.from }));
+  },
+  /** The sheet's filter as the engine holds it. */
+  filter(sheet: string) {
+    const id = session!.workbook!.getSheetByName(sheet)!.getSheetId();
+    const resource = session!.engine!.liveSnapshot().resources?.find((r) => r.name === 'SHEET_FILTER_PLUGIN');
+    return resource ? (JSON.parse(resource.data) as Record<string, unknown>)[id] : undefined;
+  },
+  /** Runs an engine command, as the grid's menus do; a refused one gives its reason. */
+  command: (id: string, params: Record<string, unknown>) => session!.api!.executeCommand(id, { unitId: session!.engine!.unitId, ...params }).catch((error: Error) => error.message),
+  sheetId: (sheet: string) => session!.workbook!.getSheetByName(sheet)!.getSheetId(),
+  /** The cell's own style and the one the grid shows. */
+  async styles(sheet: string, a1: string) {
+    await session!.waitForCalculation();
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const s = session!.workbook!.getSheetByName(sheet)!;
+    const range = s.getRange(a1);
+    const own = session!.engine!.rawCell(s.getSheetId(), range.getRow(), range.getColumn())?.s;
+    const ownStyle = typeof own === 'string' ? session!.workbook!.getWorkbook().getStyles().get(own) : own;
+    const shown = session!.engine!.shownCell(s.getSheetId(), range.getRow(), range.getColumn())?.s;
+    const shownStyle = typeof shown === 'string' ? session!.workbook!.getWorkbook().getStyles().get(shown) : shown;
+    return { own: ownStyle?.bg?.rgb ?? null, shown: shownStyle?.bg?.rgb ?? null };
+  },
   editing: () => session!.engine!.isCellEditing(),
   rowHeight: (sheet: string, row: number) => session!.workbook!.getSheetByName(sheet)!.getRowHeight(row),
-  setValue(sheet: string, a1: string, value: number) {
+  setValue(sheet: string, a1: string, value: number | string) {
     session!.workbook!.getSheetByName(sheet)!.getRange(a1).setValue(value);
   },
 };

@@ -8,6 +8,7 @@ import {
   chartPartOf,
   imageChanges,
   isSavableImageSource,
+  moveDrawingAnchors,
   pictureAnchor,
   placementOf,
   readPoint,
@@ -20,6 +21,7 @@ import {
 } from './anchors.js';
 import { ChartPlotType, type ChartSpec } from './chart.js';
 import type { PartsMap } from './package.js';
+import { StructureAction, StructureAxis, sheetMaps } from './structure.js';
 import { firstXmlElement, xmlAttribute } from './xml.js';
 
 const encoder = new TextEncoder();
@@ -132,5 +134,23 @@ describe('added and edited drawings', () => {
     expect(withRelationship(undefined, 'rId1', 't', 'x.xml')).toContain('<Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="t" Target="x.xml"/></Relationships>');
     expect(withRelationship('<Relationships/>', 'rId2', 't', 'y.xml')).toBe('<Relationships><Relationship Id="rId2" Type="t" Target="y.xml"/></Relationships>');
     expect(withRelationship('<Other/>', 'rId2', 't', 'y.xml')).toBe('<Other/>');
+  });
+});
+
+describe('drawing anchors moved with rows and columns', () => {
+  const point = (tag: string, column: number, row: number) => `<xdr:${tag}><xdr:col>${column}</xdr:col><xdr:colOff>9525</xdr:colOff><xdr:row>${row}</xdr:row><xdr:rowOff>0</xdr:rowOff></xdr:${tag}>`;
+  const two = (editAs: string | undefined, from: [number, number], to: [number, number]) =>
+    `<xdr:twoCellAnchor${editAs ? ` editAs="${editAs}"` : ''}>${point('from', ...from)}${point('to', ...to)}<xdr:pic/></xdr:twoCellAnchor>`;
+  const rowsAt = (action: StructureAction, index: number, count: number) => sheetMaps([{ sheetId: 's1', axis: StructureAxis.Rows, action, index, count }], 's1');
+
+  it.each([
+    { name: 'rows above move both corners', anchor: two(undefined, [1, 2], [3, 6]), maps: rowsAt(StructureAction.Insert, 0, 2), out: two(undefined, [1, 4], [3, 8]) },
+    { name: 'rows inside stretch a two-cell anchor', anchor: two(undefined, [1, 2], [3, 6]), maps: rowsAt(StructureAction.Insert, 4, 2), out: two(undefined, [1, 2], [3, 8]) },
+    { name: 'rows inside leave a one-cell anchor its size', anchor: two('oneCell', [1, 2], [3, 6]), maps: rowsAt(StructureAction.Insert, 4, 2), out: two('oneCell', [1, 2], [3, 6]) },
+    { name: 'an absolute anchor stays', anchor: two('absolute', [1, 2], [3, 6]), maps: rowsAt(StructureAction.Insert, 0, 2), out: two('absolute', [1, 2], [3, 6]) },
+    { name: 'removed rows above pull it up', anchor: two(undefined, [1, 4], [3, 8]), maps: rowsAt(StructureAction.Remove, 0, 2), out: two(undefined, [1, 2], [3, 6]) },
+    { name: 'a one-cell anchor element moves its corner', anchor: `<xdr:oneCellAnchor>${point('from', 0, 1)}<xdr:ext cx="1" cy="1"/></xdr:oneCellAnchor>`, maps: rowsAt(StructureAction.Insert, 0, 1), out: `<xdr:oneCellAnchor>${point('from', 0, 2)}<xdr:ext cx="1" cy="1"/></xdr:oneCellAnchor>` },
+  ])('$name', ({ anchor, maps, out }) => {
+    expect(moveDrawingAnchors(`<xdr:wsDr>${anchor}</xdr:wsDr>`, maps)).toBe(`<xdr:wsDr>${out}</xdr:wsDr>`);
   });
 });

@@ -1,8 +1,9 @@
 import type { ChartSpec } from './chart.js';
 import { stable } from './stable.js';
 import { XlsxPackage, parseRelationships, relationshipsPath, type PartsMap } from './package.js';
-import { writePoint as writeEmuPoint, type AnchorPoint } from './worksheet.js';
-import { appendChildren, child, decodeXml, encodeXmlAttribute, firstXmlElement, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
+import type { SheetMaps } from './structure.js';
+import { movePoint, writePoint as writeEmuPoint, type AnchorPoint } from './worksheet.js';
+import { appendChildren, child, decodeXml, elementMarkup, encodeXmlAttribute, firstXmlElement, mapElements, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
 
 export const EMU_PER_PIXEL = 9525;
 export const CHART_RELATIONSHIP = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships/chart';
@@ -238,4 +239,34 @@ export function pictureAnchor(picture: AddedPicture, shapeId: number, relationsh
     `<${prefix}blipFill><a:blip xmlns:r="${REL_NS}" r:embed="${encodeXmlAttribute(relationshipId)}"/><a:stretch><a:fillRect/></a:stretch></${prefix}blipFill>` +
     `<${prefix}spPr><a:xfrm><a:off x="0" y="0"/><a:ext cx="0" cy="0"/></a:xfrm><a:prstGeom prst="rect"><a:avLst/></a:prstGeom></${prefix}spPr></${prefix}pic>`;
   return anchorFrame(picture.placement, editAs, pic, prefix);
+}
+
+/**
+ * A drawing part's anchors moved with the sheet's rows and columns: two-cell anchors with both corners (those that
+ * keep their size move their far corner by the near corner's shift), one-cell anchors with their corner; absolute
+ * anchors stay.
+ */
+export function moveDrawingAnchors(text: string, maps: SheetMaps): string {
+  let next = text;
+  for (const name of ['twoCellAnchor', 'oneCellAnchor']) {
+    next = mapElements(next, name, (anchor) => {
+      const editAs = xmlAttribute(anchor.open, 'editAs');
+      if (anchor.inner === undefined || editAs === 'absolute') return undefined;
+      const fromElement = child(anchor, 'from');
+      const from = readPoint(fromElement?.inner);
+      if (!fromElement || !from) return undefined;
+      const movedFrom = movePoint(from, maps);
+      let inner = mapElements(anchor.inner, 'from', (el) => elementMarkup(el, el.open, writeEmuPoint(el.inner ?? '', movedFrom)));
+      if (name === 'twoCellAnchor') {
+        inner = mapElements(inner, 'to', (el) => {
+          const to = readPoint(el.inner);
+          if (!to) return undefined;
+          const moved = editAs === 'oneCell' ? { ...to, row: to.row + movedFrom.row - from.row, column: to.column + movedFrom.column - from.column } : movePoint(to, maps);
+          return elementMarkup(el, el.open, writeEmuPoint(el.inner ?? '', moved));
+        });
+      }
+      return inner === anchor.inner ? undefined : elementMarkup(anchor, anchor.open, inner);
+    });
+  }
+  return next;
 }

@@ -31,6 +31,8 @@ export interface ConditionalFormatRule {
 export interface ImportedConditionalFormat {
   cfId: string;
   rule: ConditionalFormatRule;
+  /** The `cfRule` the rule came from. */
+  markup?: string;
 }
 
 const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;

@@ -1,8 +1,8 @@
 import type { ICellData } from '@univerjs/core';
-import { strFromU8, unzipSync } from 'fflate';
+import { strFromU8, strToU8, unzipSync, zipSync } from 'fflate';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { readWithExceljs } from '../../../testing/office/xlsx/exceljsRead.js';
-import { featureWorkbook } from '../../../testing/office/xlsx/workbookFixtures.js';
+import { featureWorkbook, handMadeWorkbook } from '../../../testing/office/xlsx/workbookFixtures.js';
 import { XlsxExportError } from './cellExport.js';
 import { SheetExporter, cellSlices, sharedFormulaResolver, type SheetSnapshot } from './exportDriver.js';
 import { linkCell } from './hyperlinks.js';
@@ -208,5 +208,23 @@ describe('exports of the feature workbook', () => {
         cells[1][3] = { v: 1, t: 2 };
       }),
     ).toThrow(XlsxExportError);
+  });
+});
+
+describe('charts and their anchors under row edits', () => {
+  it('rows inserted above move the chart anchor and the series references; an unedited chart part stays', () => {
+    const files = unzipSync(handMadeWorkbook());
+    files['xl/charts/chart1.xml'] = strToU8(strFromU8(files['xl/charts/chart1.xml']).replaceAll('Sheet1!', 'Plain!'));
+    const opened = zipSync(files);
+    const result = importXlsxPackage(XlsxPackage.read(opened));
+    const sheetId = result.data.sheetOrder[0];
+    const exporter = new SheetExporter(opened, result.baseline);
+    const snapshot: SheetSnapshot = structuredClone(result.data);
+    exporter.adopt(snapshot);
+    const moved = unzipSync(exporter.export(snapshot, { structure: [{ sheetId, axis: StructureAxis.Rows, action: StructureAction.Insert, index: 0, count: 2 }] }));
+    expect(strFromU8(moved['xl/charts/chart1.xml'])).toContain('<c:f>Plain!$C$4:$C$7</c:f>');
+    expect(strFromU8(moved['xl/drawings/drawing1.xml'])).toMatch(/<xdr:from><xdr:col>3<\/xdr:col><xdr:colOff>0<\/xdr:colOff><xdr:row>3<\/xdr:row>[\s\S]*<xdr:to><xdr:col>8<\/xdr:col><xdr:colOff>0<\/xdr:colOff><xdr:row>14<\/xdr:row>/);
+    const unmoved = unzipSync(exporter.export(structuredClone(snapshot), { structure: [] }));
+    expect(Buffer.compare(Buffer.from(unmoved['xl/charts/chart1.xml']), Buffer.from(files['xl/charts/chart1.xml']))).toBe(0);
   });
 });

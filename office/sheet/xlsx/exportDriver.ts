@@ -9,6 +9,8 @@ import { allocateSheetParts, dropStaleTitles, reachableParts, type NewSheetPart 
 import { adoptLoadedDataValidations, dataValidationsOf, dataValidationsUnchanged, type ImportedValidation } from './dataValidation.js';
 import { adoptLoadedNotes } from './noteImport.js';
 import { rewriteDataValidations } from './validationWriter.js';
+import { CONDITIONAL_FORMAT_RESOURCE, adoptLoadedConditionalFormats, conditionalFormatsOf, conditionalFormatsUnchanged, type ImportedConditionalFormat } from './conditionalFormats.js';
+import { rewriteConditionalFormats } from './conditionalFormatFile.js';
 import { noteChanges, notesOf, rewriteNotes, sheetNotes, type ImportedNote } from './notes.js';
 import { XlsxPackage, relationshipsPath, relativeTarget, removeContentType, type PartsMap } from './package.js';
 import { writeHyperlinks } from './hyperlinkWriter.js';
@@ -19,6 +21,7 @@ import { OFFICE_REL_NS, blankWorksheet, paneMarkup, patchTabColor, setTabSelecte
 import { XlsxStyleWriter } from './styles.js';
 import { addElementPrefix, childInsertionPoint, elementMarkup, elementPrefix, encodeXmlAttribute, firstXmlElement, mapElements, setXmlAttributes, xmlAttribute, xmlAttributes, xmlElements } from './xml.js';
 import { relationshipKind } from './workbookParts.js';
+import { moveDrawingAnchors } from './anchors.js';
 import {
   alignSheetSnapshot,
   isIdentity,
@@ -180,7 +183,9 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
   const currentNotes = notesOf(current);
   const adoptedNotes = input.adopted?.notes ?? baseline.notes;
   const currentValidations = dataValidationsOf(current);
-  const adopted = input.adopted ?? { validations: baseline.dataValidations };
+  const adopted = input.adopted ?? { validations: baseline.dataValidations, conditionalFormats: baseline.conditionalFormats };
+  const hasFormats = current.resources?.some((r) => r.name === CONDITIONAL_FORMAT_RESOURCE) ?? false;
+  const currentFormats = conditionalFormatsOf(current);
   let cellsChanged = false;
   let formulas = false;
   const setText = (part: string, before: string, after: string) => {
@@ -219,6 +224,11 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
       const imported = adopted.validations.get(sheet.id) ?? [];
       const now = Array.isArray(currentValidations[sheet.id]) ? currentValidations[sheet.id] : [];
       if (!dataValidationsUnchanged({ maps, scope }, imported, now)) xml = rewriteDataValidations(xml, imported, now, baseline.date1904);
+    }
+    if (hasFormats) {
+      const imported = adopted.conditionalFormats.get(sheet.id) ?? [];
+      const now = Array.isArray(currentFormats[sheet.id]) ? currentFormats[sheet.id] : [];
+      if (!conditionalFormatsUnchanged({ maps, scope }, imported, now)) xml = rewriteConditionalFormats(xml, imported, now, { maps, scope }, writer);
     }
     if (currentNotes !== undefined) {
       const changes = noteChanges(adoptedNotes.get(sheet.id) ?? [], sheetNotes(currentNotes, sheet.id), maps);
@@ -401,7 +411,15 @@ function moveRelatedParts(
     if (relation.external) continue;
     const kind = relationshipKind(relation.type);
     if (kind === 'table') rewrite(relation.target, (text) => resizeTable(transformTable(text, maps, scope, headerText), grown ?? new Map(), headerText));
-    else if (identity) continue;
+    else if (kind === 'drawing') {
+      if (!identity) rewrite(relation.target, (text) => moveDrawingAnchors(text, maps));
+      // Chart series name their cells with the sheet, so every chart follows edits of any sheet.
+      if (referencesMoved) {
+        for (const chart of view.relationships(relation.target)) {
+          if (!chart.external && relationshipKind(chart.type) === 'chart') rewrite(chart.target, (text) => mapFormulaElements(text, 'f', (f) => transformFormula(f, scope)));
+        }
+      }
+    } else if (identity) continue;
     else if (kind === 'comments') rewrite(relation.target, (text) => transformCommentRefs(text, 'comment', maps));
     else if (kind === 'threadedComment') rewrite(relation.target, (text) => transformCommentRefs(text, 'threadedComment', maps));
     else if (kind === 'vmlDrawing') rewrite(relation.target, (text) => transformVml(text, maps));
@@ -443,6 +461,7 @@ export interface Adopted {
   filters: Map<string, { ref: CellRange; filterColumns?: { colId: number }[] }>;
   notes: Map<string, ImportedNote[]>;
   validations: Map<string, ImportedValidation[]>;
+  conditionalFormats: Map<string, ImportedConditionalFormat[]>;
 }
 
 /** The engine normalises what it loads; the baseline's records take its form so untouched ones compare equal. */
@@ -450,7 +469,9 @@ export function adoptLoaded(baseline: WorkbookBaseline, loaded: SheetSnapshot): 
   // The validations adopt in a copy: the baseline stays as opened for a later adopt.
   const validations = new Map([...baseline.dataValidations].map(([id, list]) => [id, list.map((v) => ({ ...v, rule: structuredClone(v.rule) }))]));
   adoptLoadedDataValidations(validations, loaded);
-  return { filters: adoptLoadedFilters(baseline.filters, loaded), notes: adoptLoadedNotes(baseline.notes, loaded), validations };
+  const conditionalFormats = new Map([...baseline.conditionalFormats].map(([id, list]) => [id, list.map((f) => ({ ...f, rule: structuredClone(f.rule) }))]));
+  adoptLoadedConditionalFormats(conditionalFormats, loaded);
+  return { filters: adoptLoadedFilters(baseline.filters, loaded), notes: adoptLoadedNotes(baseline.notes, loaded), validations, conditionalFormats };
 }
 
 export const SLICE_CELLS = 20_000;

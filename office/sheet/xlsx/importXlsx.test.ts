@@ -59,10 +59,11 @@ describe('importing an exceljs workbook', () => {
     expect(editor.filters['sheet-1']?.ref).toEqual({ startRow: 0, endRow: 3, startColumn: 0, endColumn: 4 });
     expect(editor.structure.sheets.get('sheet-1')?.tables.map((t) => [t.name, t.headerRows, t.totalsRows])).toEqual([['Stock', 1, 1]]);
     expect([editor.palette.length, editor.themeColors.length, editor.sheets.map((s) => s.hidden)]).toEqual([6, 6, [false, false, true]]);
-    expect(editor.hiddenDrawings).toEqual({ 'sheet-1': 1 });
+    // The picture shows in the editor, so no drawing is hidden.
+    expect(editor.hiddenDrawings).toEqual({});
     const notes = JSON.parse(result.data.resources!.find((r) => r.name === 'SHEET_NOTE_PLUGIN')!.data);
     expect(notes).toEqual({ 'sheet-1': { 5: { 1: expect.objectContaining({ id: 'sheet-1-note-0', note: 'A note' }) } } });
-    expect(result.data.resources?.map((r) => r.name)).toEqual(['SHEET_DEFINED_NAME_PLUGIN', 'SHEET_DATA_VALIDATION_PLUGIN', 'SHEET_NOTE_PLUGIN', 'SHEET_FILTER_PLUGIN']);
+    expect(result.data.resources?.map((r) => r.name)).toEqual(['SHEET_DEFINED_NAME_PLUGIN', 'SHEET_DATA_VALIDATION_PLUGIN', 'SHEET_CONDITIONAL_FORMATTING_PLUGIN', 'SHEET_DRAWING_PLUGIN', 'SHEET_NOTE_PLUGIN', 'SHEET_FILTER_PLUGIN']);
   });
 });
 

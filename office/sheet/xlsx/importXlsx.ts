@@ -28,6 +28,9 @@ import {
 import { EXCEL_MAX_COLUMNS, EXCEL_MAX_ROWS, parseCellReference, parseRangeReference, type CellRange } from './a1.js';
 import { serialOfTime } from './dates.js';
 import { DATA_VALIDATION_RESOURCE, importDataValidations, type ImportedValidation } from './dataValidation.js';
+import { CONDITIONAL_FORMAT_RESOURCE, type ImportedConditionalFormat } from './conditionalFormats.js';
+import { importConditionalFormats } from './conditionalFormatFile.js';
+import { DRAWING_RESOURCE, importPictures, sheetGeometry } from './pictureImport.js';
 import { formulasHaveThreeDimensionalReferences, type SheetStructure, type WorkbookStructure } from './bookkeeping.js';
 import { STYLE_ID_PREFIX } from './cellExport.js';
 import { importHyperlinks, linkCell } from './hyperlinks.js';
@@ -79,6 +82,7 @@ export interface WorkbookBaseline {
   filters: Map<string, SheetFilter>;
   notes: Map<string, ImportedNote[]>;
   dataValidations: Map<string, ImportedValidation[]>;
+  conditionalFormats: Map<string, ImportedConditionalFormat[]>;
   date1904: boolean;
   /** The style table as imported, for comparing the cells' formats at save time. */
   styleTable: Record<string, IStyleData>;
@@ -228,16 +232,6 @@ function workbookSheets(workbookXml: string, relations: { id: string; target: st
   return out;
 }
 
-function drawingAnchors(pkg: XlsxPackage, part: string): number {
-  let count = 0;
-  for (const relation of pkg.relationships(part)) {
-    if (relation.external || relationshipKind(relation.type) !== 'drawing') continue;
-    const text = pkg.text(relation.target) ?? '';
-    count += [...text.matchAll(/<(\w+:)?(twoCellAnchor|oneCellAnchor|absoluteAnchor)\b/g)].length;
-  }
-  return count;
-}
-
 /** The baseline's own copy; cells are flat records, so a shallow copy of each is a full one. */
 function copySheet(sheet: ImportedSheetData): ImportedSheetData {
   const cellData: ImportedSheetData['cellData'] = {};
@@ -278,6 +272,8 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   const filters = new Map<string, SheetFilter>();
   const notes = new Map<string, ImportedNote[]>();
   const dataValidations = new Map<string, ImportedValidation[]>();
+  const conditionalFormats = new Map<string, ImportedConditionalFormat[]>();
+  const drawings: Record<string, { data: Record<string, unknown>; order: string[] }> = {};
   const persons = people(pkg, parts.workbookPart);
   let cellCount = 0;
 
@@ -378,8 +374,9 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
       unshownLinks[entry.id] = unshown;
       hiddenHyperlinks[entry.id] = unshown.length;
     }
-    const anchors = drawingAnchors(pkg, entry.part);
-    if (anchors) hiddenDrawings[entry.id] = anchors;
+    const pictures = importPictures(pkg, entry.part, UNIT_ID, entry.id, sheetGeometry({ ...sheet, rowData: data.rowData, columnData: data.columnData } as never));
+    if (pictures.unshown) hiddenDrawings[entry.id] = pictures.unshown;
+    if (pictures.order.length) drawings[entry.id] = { data: pictures.data, order: pictures.order };
     if (fitRows.length) autoFitRows[entry.id] = fitRows;
     const filter = importAutoFilter(xml, hiddenRows);
     if (filter) filters.set(entry.id, filter);
@@ -389,6 +386,8 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     // Rules keep their whole ranges, also beyond the rows the grid shows at first.
     const validations = importDataValidations(xml, { rows: EXCEL_MAX_ROWS, columns: EXCEL_MAX_COLUMNS });
     if (validations.length) dataValidations.set(entry.id, validations);
+    const formats = importConditionalFormats(xml, styles);
+    if (formats.length) conditionalFormats.set(entry.id, formats);
 
     sheets[entry.id] = { ...sheet, ...data } as Partial<IWorksheetData>;
     baselineSheets.push({ id: entry.id, name: entry.name, part: entry.part, hidden: entry.hidden, imported: baselineCopy, view: sheetViewState(sheet) });
@@ -405,6 +404,11 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     const rules = Object.fromEntries([...dataValidations].map(([id, list]) => [id, list.map((v) => structuredClone(v.rule))]));
     resources.push({ name: DATA_VALIDATION_RESOURCE, data: JSON.stringify(rules) });
   }
+  if (conditionalFormats.size) {
+    const rules = Object.fromEntries([...conditionalFormats].map(([id, list]) => [id, list.map((f) => structuredClone(f.rule))]));
+    resources.push({ name: CONDITIONAL_FORMAT_RESOURCE, data: JSON.stringify(rules) });
+  }
+  if (Object.keys(drawings).length) resources.push({ name: DRAWING_RESOURCE, data: JSON.stringify(drawings) });
   if (notes.size) resources.push({ name: NOTES_RESOURCE, data: JSON.stringify(notesResource(notes)) });
   if (filters.size) resources.push({ name: FILTER_RESOURCE, data: JSON.stringify(Object.fromEntries([...filters].map(([id, f]) => [id, engineFilter(f)]))) });
 
@@ -428,6 +432,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     filters,
     notes,
     dataValidations,
+    conditionalFormats,
     date1904,
     styleTable: structuredClone(styleTable),
     activeSheetId,

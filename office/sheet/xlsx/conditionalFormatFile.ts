@@ -1,0 +1,213 @@
+// Reading a worksheet's main-list conditional formats into the engine's rules, and writing a changed sheet's rules
+// back. Rules the engine cannot hold (icon sets, standard-deviation averages, extension-only rules) are not
+// imported; they stay in the file as they are, also when the sheet's other rules are written again.
+import type { IRange, IStyleData } from '@univerjs/core';
+import { cellReference } from './a1.js';
+import {
+  cellIsFormula, cfvo, moveFormulas, textRuleFormula, timePeriodFormula, valueConfig,
+  type ConditionalFormatRule, type ImportedConditionalFormat, type RuleSetting, type ValuePoint,
+} from './conditionalFormats.js';
+import { sqrefText } from './dataValidation.js';
+import { stable } from './stable.js';
+import { parseSqref } from './structure.js';
+import { normalizeColor, type XlsxStyleWriter, type XlsxStyles } from './styles.js';
+import { AFTER_DATA_VALIDATIONS } from './validationWriter.js';
+import type { TransformRecord } from './worksheet.js';
+import {
+  addElementPrefix, child, childInsertionPoint, decodeXml, elementPrefix, encodeXmlAttribute, encodeXmlText, firstXmlElement,
+  mapElements, setXmlAttributes, xmlAttribute, xmlElements, type XmlElement,
+} from './xml.js';
+
+export const CF_ID_PREFIX = 'quorvan-cf-';
+const PLAIN_NUMBER = /^[+-]?(?:\d+\.?\d*|\.\d+)(?:[eE][+-]?\d+)?$/;
+const TEXT_TYPES: Record<string, string> = {
+  containsText: 'containsText', notContainsText: 'notContainsText', beginsWith: 'beginsWith', endsWith: 'endsWith',
+  containsBlanks: 'containsBlanks', notContainsBlanks: 'notContainsBlanks', containsErrors: 'containsErrors', notContainsErrors: 'notContainsErrors',
+};
+
+const anchorOf = (ranges: readonly IRange[]) => cellReference(ranges[0].startRow, ranges[0].startColumn);
+const formulasOf = (rule: XmlElement) => [...xmlElements(rule.inner ?? '', 'formula')].map((f) => decodeXml(f.inner ?? ''));
+const fileColor = (color: string | undefined, fallback: string) => `FF${(normalizeColor(color) ?? fallback).slice(1)}`;
+
+function colorOf(element: XmlElement | undefined, styles: XlsxStyles): string | undefined {
+  return element ? styles.color(element.open) : undefined;
+}
+
+/** One main-list rule as the engine's setting, or nothing for kinds the engine lacks. */
+function settingOf(rule: XmlElement, ranges: readonly IRange[], styles: XlsxStyles): RuleSetting | undefined {
+  const type = xmlAttribute(rule.open, 'type') ?? '';
+  const dxf = xmlAttribute(rule.open, 'dxfId');
+  const style: IStyleData = (dxf !== undefined && /^\d+$/.test(dxf) ? styles.dxfStyle(Number(dxf)) : undefined) ?? {};
+  const anchor = anchorOf(ranges);
+  const formulas = formulasOf(rule);
+  switch (type) {
+    case 'cellIs': {
+      const operator = xmlAttribute(rule.open, 'operator') ?? 'equal';
+      const two = operator === 'between' || operator === 'notBetween';
+      const operands = formulas.slice(0, two ? 2 : 1);
+      if (operands.length === (two ? 2 : 1) && operands.every((f) => PLAIN_NUMBER.test(f.trim()))) {
+        const numbers = operands.map(Number);
+        return { type: 'highlightCell', subType: 'number', operator, value: two ? numbers : numbers[0], style };
+      }
+      const formula = cellIsFormula(operator, operands, anchor);
+      return formula === undefined ? undefined : { type: 'highlightCell', subType: 'formula', value: formula, style };
+    }
+    case 'expression':
+      return formulas[0] === undefined ? undefined : { type: 'highlightCell', subType: 'formula', value: `=${formulas[0]}`, style };
+    case 'timePeriod':
+      return { type: 'highlightCell', subType: 'timePeriod', operator: xmlAttribute(rule.open, 'timePeriod') ?? 'today', style };
+    case 'duplicateValues':
+    case 'uniqueValues':
+      return { type: 'highlightCell', subType: type, style };
+    case 'top10': {
+      const rank = Number(xmlAttribute(rule.open, 'rank') ?? 10);
+      return { type: 'highlightCell', subType: 'rank', isBottom: xmlAttribute(rule.open, 'bottom') === '1', isPercent: xmlAttribute(rule.open, 'percent') === '1', value: rank, style } as RuleSetting;
+    }
+    case 'aboveAverage': {
+      if (xmlAttribute(rule.open, 'stdDev') !== undefined) return undefined;
+      const above = xmlAttribute(rule.open, 'aboveAverage') !== '0';
+      const equal = xmlAttribute(rule.open, 'equalAverage') === '1';
+      const operator = above ? (equal ? 'greaterThanOrEqual' : 'greaterThan') : equal ? 'lessThanOrEqual' : 'lessThan';
+      return { type: 'highlightCell', subType: 'average', operator, style };
+    }
+    case 'colorScale': {
+      const scale = child(rule, 'colorScale');
+      if (!scale?.inner) return undefined;
+      const points = [...xmlElements(scale.inner, 'cfvo')];
+      const colors = [...xmlElements(scale.inner, 'color')];
+      if (points.length < 2 || points.length !== colors.length) return undefined;
+      return { type: 'colorScale', config: points.map((p, index) => ({ index, value: valueConfig(p), color: colorOf(colors[index], styles) ?? '#000000' })) };
+    }
+    case 'dataBar': {
+      const bar = child(rule, 'dataBar');
+      if (!bar?.inner) return undefined;
+      const [min, max] = [...xmlElements(bar.inner, 'cfvo')];
+      const color = colorOf(child(bar, 'color'), styles) ?? '#638EC6';
+      return { type: 'dataBar', isShowValue: xmlAttribute(bar.open, 'showValue') !== '0', config: { min: valueConfig(min), max: valueConfig(max), positiveColor: color, nativeColor: '#FF0000', isGradient: true } } as RuleSetting;
+    }
+    default: {
+      const operator = TEXT_TYPES[type];
+      if (!operator) return undefined;
+      const text = xmlAttribute(rule.open, 'text');
+      return { type: 'highlightCell', subType: 'text', operator, ...(text === undefined ? {} : { value: text }), style };
+    }
+  }
+}
+
+/** The main list's rules the engine can hold, in priority order, with the markup each came from. */
+export function importConditionalFormats(worksheet: string, styles: XlsxStyles): ImportedConditionalFormat[] {
+  const found: { priority: number; order: number; format: ImportedConditionalFormat }[] = [];
+  for (const container of xmlElements(worksheet, 'conditionalFormatting')) {
+    const sqref = xmlAttribute(container.open, 'sqref');
+    if (sqref === undefined || !container.inner) continue;
+    const ranges = parseSqref(decodeXml(sqref));
+    if (!ranges.length) continue;
+    for (const element of xmlElements(container.inner, 'cfRule')) {
+      const setting = settingOf(element, ranges, styles);
+      const priority = Number(xmlAttribute(element.open, 'priority'));
+      if (!setting || !Number.isInteger(priority)) continue;
+      const cfId = `${CF_ID_PREFIX}${priority}`;
+      if (found.some((f) => f.format.cfId === cfId)) continue;
+      const markup = container.inner.slice(element.start, element.end);
+      const rule: ConditionalFormatRule = { cfId, ranges, stopIfTrue: xmlAttribute(element.open, 'stopIfTrue') === '1', rule: setting };
+      found.push({ priority, order: found.length, format: { cfId, rule, markup } });
+    }
+  }
+  return found.sort((a, b) => a.priority - b.priority || a.order - b.order).map((f) => f.format);
+}
+
+const point = (p: ValuePoint | undefined) => cfvo(p ?? { type: 'min' });
+
+/** A new `cfRule` for an engine rule, or nothing for what the file cannot hold here. */
+export function buildRule(rule: ConditionalFormatRule, priority: number, styles: XlsxStyleWriter): string | undefined {
+  const setting = rule.rule as RuleSetting & Record<string, unknown>;
+  const stop = rule.stopIfTrue ? ' stopIfTrue="1"' : '';
+  const anchor = anchorOf(rule.ranges);
+  const head = (type: string, extra = '') => `<cfRule type="${type}"${setting.type === 'highlightCell' ? ` dxfId="${styles.dxfFor(setting.style ?? {})}"` : ''} priority="${priority}"${stop}${extra}`;
+  const formula = (text: string) => `<formula>${encodeXmlText(text)}</formula>`;
+  if (setting.type === 'colorScale') {
+    const config = [...setting.config].sort((a, b) => a.index - b.index);
+    return `${head('colorScale')}><colorScale>${config.map((c) => point(c.value)).join('')}${config.map((c) => `<color rgb="${fileColor(c.color, '#000000')}"/>`).join('')}</colorScale></cfRule>`;
+  }
+  if (setting.type === 'dataBar') {
+    const show = (setting as { isShowValue?: boolean }).isShowValue === false ? ' showValue="0"' : '';
+    return `${head('dataBar')}><dataBar${show}>${point(setting.config.min)}${point(setting.config.max)}<color rgb="${fileColor(setting.config.positiveColor, '#638EC6')}"/></dataBar></cfRule>`;
+  }
+  if (setting.type !== 'highlightCell') return undefined;
+  const value = setting.value;
+  switch (setting.subType) {
+    case 'number': {
+      const values = (Array.isArray(value) ? value : [value]).map((v) => formula(String(v ?? 0)));
+      return `${head('cellIs', ` operator="${setting.operator ?? 'equal'}"`)}>${values.join('')}</cfRule>`;
+    }
+    case 'formula':
+      return typeof value === 'string' ? `${head('expression')}>${formula(value.replace(/^=/, ''))}</cfRule>` : undefined;
+    case 'text': {
+      const operator = String(setting.operator ?? 'containsText');
+      const text = typeof value === 'string' ? value : '';
+      if (operator === 'equal' || operator === 'notEqual') return `${head('cellIs', ` operator="${operator}"`)}>${formula(`"${text.replaceAll('"', '""')}"`)}</cfRule>`;
+      const f = textRuleFormula(operator, text, anchor);
+      if (f === undefined) return undefined;
+      const attribute = operator === 'notContainsText' ? 'notContains' : operator;
+      const withText = ['containsText', 'notContainsText', 'beginsWith', 'endsWith'].includes(operator) ? ` operator="${attribute}" text="${encodeXmlAttribute(text)}"` : '';
+      return `${head(operator, withText)}>${formula(f)}</cfRule>`;
+    }
+    case 'timePeriod': {
+      const period = String(setting.operator ?? 'today');
+      return `${head('timePeriod', ` timePeriod="${period}"`)}>${formula(timePeriodFormula(period, anchor))}</cfRule>`;
+    }
+    case 'duplicateValues':
+    case 'uniqueValues':
+      return `${head(setting.subType)}/>`;
+    case 'rank':
+      return `${head('top10', `${setting.isPercent ? ' percent="1"' : ''}${setting.isBottom ? ' bottom="1"' : ''} rank="${Number(value ?? 10)}"`)}/>`;
+    case 'average': {
+      const operator = String(setting.operator ?? 'greaterThan');
+      const below = operator.startsWith('less') ? ' aboveAverage="0"' : '';
+      return `${head('aboveAverage', `${below}${operator.endsWith('OrEqual') ? ' equalAverage="1"' : ''}`)}/>`;
+    }
+    default:
+      return undefined;
+  }
+}
+
+/**
+ * Writes a changed sheet's rules: rules from the file whose settings stayed keep their markup (formulas moved with
+ * the edits, priority renumbered), the others are built anew; rules the import left alone stay after them.
+ */
+export function rewriteConditionalFormats(
+  xml: string, imported: readonly ImportedConditionalFormat[], current: readonly ConditionalFormatRule[], context: TransformRecord, styles: XlsxStyleWriter,
+): string {
+  const worksheet = firstXmlElement(xml, 'worksheet');
+  const prefix = worksheet ? elementPrefix(worksheet.name) : '';
+  const byId = new Map(imported.map((f) => [f.cfId, f]));
+  const written: string[] = [];
+  current.forEach((rule, index) => {
+    const priority = index + 1;
+    const opened = byId.get(rule.cfId);
+    let markup: string | undefined;
+    if (opened?.markup && stable(opened.rule.rule) === stable(rule.rule) && opened.rule.stopIfTrue === rule.stopIfTrue) {
+      const moved = moveFormulas(opened.markup, 'formula', context, opened.rule.ranges, rule.ranges);
+      const open = firstXmlElement(moved, 'cfRule')!;
+      markup = setXmlAttributes(open.open, { priority: String(priority) }) + moved.slice(open.open.length);
+    } else markup = buildRule(rule, priority, styles);
+    if (markup !== undefined) written.push(addElementPrefix(`<conditionalFormatting sqref="${sqrefText(rule.ranges)}">${markup}</conditionalFormatting>`, prefix));
+  });
+  // Imported rules go from the main list; what the import left keeps its place after the new rules.
+  const importedPriorities = new Set(imported.map((f) => f.cfId.slice(CF_ID_PREFIX.length)));
+  let first: number | undefined;
+  let text = mapElements(xml, 'conditionalFormatting', (container) => {
+    if (xmlAttribute(container.open, 'sqref') === undefined || elementPrefix(container.name) !== prefix) return undefined;
+    first ??= container.start;
+    const kept = mapElements(container.inner ?? '', 'cfRule', (rule) => {
+      const priority = xmlAttribute(rule.open, 'priority');
+      if (priority !== undefined && importedPriorities.has(priority)) return '';
+      return setXmlAttributes(rule.open, { priority: String(Number(priority ?? 0) + current.length) }) + (container.inner ?? '').slice(rule.start + rule.open.length, rule.end);
+    });
+    return firstXmlElement(kept, 'cfRule') ? `${container.open}${kept}</${container.name}>` : '';
+  });
+  if (!written.length) return text;
+  const at = first ?? childInsertionPoint(text, 'worksheet', ['dataValidations', ...AFTER_DATA_VALIDATIONS]) ?? text.lastIndexOf('</');
+  text = text.slice(0, at) + written.join('') + text.slice(at);
+  return text;
+}

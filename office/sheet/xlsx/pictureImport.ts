@@ -1,0 +1,96 @@
+// Pictures of a worksheet's drawing part as the engine's drawings, so the editor shows them where the file places
+// them. Charts, shapes and pictures in formats a page cannot draw stay in the drawing part, unshown.
+import type { IWorksheetData } from '@univerjs/core';
+import { AnchorKind, placementOf, type SheetGeometry } from './anchors.js';
+import type { XlsxPackage } from './package.js';
+import { relationshipKind } from './workbookParts.js';
+import { child, firstXmlElement, xmlAttribute, xmlElements } from './xml.js';
+
+/** The engine's drawing resource. */
+export const DRAWING_RESOURCE = 'SHEET_DRAWING_PLUGIN';
+const ANCHORS = ['twoCellAnchor', 'oneCellAnchor', 'absoluteAnchor'] as const;
+const IMAGE_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', bmp: 'image/bmp', webp: 'image/webp' };
+// The engine's anchor kinds: moves and resizes, moves only, stays.
+const ENGINE_ANCHOR: Record<AnchorKind, string> = { [AnchorKind.TwoCell]: '1', [AnchorKind.OneCell]: '0', [AnchorKind.Absolute]: '2' };
+
+export interface SheetPictures {
+  data: Record<string, Record<string, unknown>>;
+  order: string[];
+  /** Anchors of the drawing part that are not shown. */
+  unshown: number;
+}
+
+/** Pixel positions of a sheet's cells from its column widths and row heights. */
+export function sheetGeometry(sheet: Pick<IWorksheetData, 'defaultRowHeight' | 'defaultColumnWidth'> & { rowData?: Record<number, { h?: number }>; columnData?: Record<number, { w?: number }> }): SheetGeometry {
+  const height = (row: number) => sheet.rowData?.[row]?.h ?? sheet.defaultRowHeight ?? 20;
+  const width = (column: number) => sheet.columnData?.[column]?.w ?? sheet.defaultColumnWidth ?? 73;
+  const along = (size: (i: number) => number, at: number) => {
+    let index = 0;
+    let start = 0;
+    while (start + size(index) <= at && index < 1_048_575) start += size(index++);
+    return { index, offset: at - start };
+  };
+  const before = (size: (i: number) => number, index: number) => {
+    let total = 0;
+    for (let i = 0; i < index; i++) total += size(i);
+    return total;
+  };
+  return {
+    locate(x, y) {
+      const c = along(width, x);
+      const r = along(height, y);
+      return { column: c.index, columnOffset: c.offset, row: r.index, rowOffset: r.offset };
+    },
+    position(point) {
+      return { x: before(width, point.column) + point.columnOffset, y: before(height, point.row) + point.rowOffset };
+    },
+  };
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return btoa(text);
+}
+
+/** The sheet's pictures as engine drawings with ids `<sheet>-picture-<shape id>`, in the drawing part's order. */
+export function importPictures(pkg: XlsxPackage, worksheetPart: string, unitId: string, sheetId: string, geometry: SheetGeometry): SheetPictures {
+  const out: SheetPictures = { data: {}, order: [], unshown: 0 };
+  for (const relation of pkg.relationships(worksheetPart)) {
+    if (relation.external || relationshipKind(relation.type) !== 'drawing') continue;
+    const text = pkg.text(relation.target) ?? '';
+    const images = new Map(pkg.relationships(relation.target).filter((r) => !r.external && relationshipKind(r.type) === 'image').map((r) => [r.id, r.target]));
+    for (const name of ANCHORS) {
+      for (const anchor of xmlElements(text, name)) {
+        const id = picture(anchor, name, images, pkg, geometry, unitId, sheetId, out);
+        if (id === undefined) out.unshown += 1;
+      }
+    }
+  }
+  return out;
+}
+
+function picture(anchor: ReturnType<typeof firstXmlElement> & object, name: string, images: Map<string, string>, pkg: XlsxPackage, geometry: SheetGeometry, unitId: string, sheetId: string, out: SheetPictures): string | undefined {
+  const pic = child(anchor, 'pic');
+  if (!pic?.inner) return undefined;
+  const blip = firstXmlElement(pic.inner, 'blip');
+  const embed = blip && (xmlAttribute(blip.open, 'r:embed') ?? xmlAttribute(blip.open, 'embed'));
+  const target = embed === undefined ? undefined : images.get(embed);
+  const type = target && IMAGE_TYPES[target.split('.').pop()!.toLowerCase()];
+  const bytes = target && pkg.files.get(target);
+  const placed = placementOf(anchor, name, geometry);
+  const shape = firstXmlElement(pic.inner, 'cNvPr');
+  const shapeId = shape && xmlAttribute(shape.open, 'id');
+  if (!type || !bytes || !placed || shapeId === undefined) return undefined;
+  const drawingId = `${sheetId}-picture-${shapeId}`;
+  const from = geometry.position(placed.placement.from);
+  const to = geometry.position(placed.placement.to);
+  if (out.data[drawingId]) return undefined;
+  out.data[drawingId] = {
+    unitId, subUnitId: sheetId, drawingId, drawingType: 0, imageSourceType: 'BASE64', source: `data:${type};base64,${toBase64(bytes)}`,
+    sheetTransform: placed.placement, axisAlignSheetTransform: placed.placement, anchorType: ENGINE_ANCHOR[placed.kind],
+    transform: { left: from.x, top: from.y, width: Math.max(1, to.x - from.x), height: Math.max(1, to.y - from.y) },
+  };
+  out.order.push(drawingId);
+  return drawingId;
+}
