@@ -378,6 +378,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   // workspace review
   [WorkspaceReviewIpc.Read]: one(z.looseObject({ sessionId: id, scope: text, reference: text.optional() })),
   [WorkspaceReviewIpc.ReadSources]: one(z.looseObject({ sessionId: id, reviewId: id, path: text })),
+  [WorkspaceReviewIpc.Changes]: one(z.looseObject({ sessionId: id })),
   // model presets and context windows
   [ModelPresetsIpc.GetPreferences]: none,
   [ModelPresetsIpc.SetPreference]: z.tuple([id, presetPreference.nullable()]),

@@ -3,6 +3,8 @@
 export const WorkspaceReviewIpc = {
   Read: 'workspaceReview:read',
   ReadSources: 'workspaceReview:readSources',
+  /** The session's uncommitted changes as its workspace-changes artifact. */
+  Changes: 'workspaceReview:changes',
 } as const;
 export type WorkspaceReviewIpc = (typeof WorkspaceReviewIpc)[keyof typeof WorkspaceReviewIpc];
 
@@ -47,15 +49,40 @@ export type ReviewSourcesReply =
   | { status: typeof ReviewSourceStatus.Ready; oldText: string; newText: string }
   | { status: typeof ReviewSourceStatus.Unavailable; reason: ReviewSourceReason };
 
-export interface WorkspaceReviewFile {
+export type WorkspaceReviewFile = {
   path: string;
   oldPath?: string;
   status: string;
   added: number | null;
   removed: number | null;
-}
+};
 
-export interface WorkspaceReviewArtifact {
+/** Id of a session's workspace-changes artifact: this prefix and the session id. */
+export const WORKSPACE_CHANGES_ARTIFACT_PREFIX = 'environment-changes:';
+
+// Plain object types (not interfaces), so the pages can keep them in their loosely typed artifact record.
+export type WorkspaceChangesSummary = {
+  cwd: string;
+  branch: string;
+  added: number;
+  removed: number;
+  baseRevision?: string;
+  totalChangedFiles: number;
+  statsIncomplete: boolean;
+  truncated: boolean;
+  files: WorkspaceReviewFile[];
+};
+
+export type WorkspaceReviewScopeRecord = {
+  scope: string;
+  reference?: string;
+  baseRevision: string;
+  targetRevision?: string;
+  refreshedOnRestore: boolean;
+};
+
+/** A diff artifact of a session's working copy; a scoped review also carries its `review` record. */
+export interface WorkspaceChangesArtifact<Summary extends WorkspaceChangesSummary = WorkspaceChangesSummary> {
   id: string;
   sessionId: string;
   messageId: string;
@@ -65,22 +92,11 @@ export interface WorkspaceReviewArtifact {
   content: string;
   contentVersion: number;
   createdAt: number;
-  workspaceChanges: {
-    cwd: string;
-    branch: string;
-    added: number;
-    removed: number;
-    baseRevision?: string;
-    totalChangedFiles: number;
-    statsIncomplete: boolean;
-    truncated: boolean;
-    files: WorkspaceReviewFile[];
-    review: {
-      scope: string;
-      reference?: string;
-      baseRevision: string;
-      targetRevision?: string;
-      refreshedOnRestore: boolean;
-    };
-  };
+  workspaceChanges: Summary;
+}
+
+export type WorkspaceReviewArtifact = WorkspaceChangesArtifact<WorkspaceChangesSummary & { review: WorkspaceReviewScopeRecord }>;
+
+export interface WorkspaceChangesRequest {
+  sessionId: string;
 }

@@ -4,6 +4,8 @@ import {
   WorkspaceReviewIpc,
   type ReviewSourcesReply,
   type ReviewSourcesRequest,
+  type WorkspaceChangesArtifact,
+  type WorkspaceChangesRequest,
   type WorkspaceReviewArtifact,
   type WorkspaceReviewRequest,
 } from '../channels/workspaceReview';
@@ -13,11 +15,14 @@ export interface WorkspaceReviewNamespace {
   read(request: WorkspaceReviewRequest): Promise<WorkspaceReviewArtifact | undefined>;
   /** The old and new contents of one file of a review, when they agree with its diff. */
   readSources(request: ReviewSourcesRequest): Promise<ReviewSourcesReply>;
+  /** The session's uncommitted changes, or nothing when its folder is no repository or has none. */
+  changes(request: WorkspaceChangesRequest): Promise<WorkspaceChangesArtifact | undefined>;
 }
 
 export function createWorkspaceReviewNamespace(transport: BridgeTransport): WorkspaceReviewNamespace {
   return Object.freeze({
     read: requestMember<[WorkspaceReviewRequest], WorkspaceReviewArtifact | undefined>(transport, WorkspaceReviewIpc.Read),
     readSources: requestMember<[ReviewSourcesRequest], ReviewSourcesReply>(transport, WorkspaceReviewIpc.ReadSources),
+    changes: requestMember<[WorkspaceChangesRequest], WorkspaceChangesArtifact | undefined>(transport, WorkspaceReviewIpc.Changes),
   });
 }

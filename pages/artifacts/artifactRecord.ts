@@ -3,6 +3,7 @@
 
 import { normalizeArtifactFilePath } from './artifactPaths';
 import type { ProjectDirectoryCandidate } from '../../shared/artifacts/localServices';
+import { artifactContentRevision } from '../../shared/artifacts/contentRevision';
 
 export const ArtifactTypeValue = {
   Html: 'html',
@@ -63,20 +64,7 @@ export interface ArtifactDisplayOptions {
   defaultProjectDirectory?: string;
 }
 
-function fnv1a32(text: string): number {
-  let hash = 2166136261;
-  for (let i = 0; i < text.length; i++) {
-    hash ^= text.charCodeAt(i);
-    hash = Math.imul(hash, 16777619) >>> 0;
-  }
-  return hash >>> 0;
-}
-
-export function artifactContentRevision(artifact: Pick<SessionArtifact, 'content' | 'contentVersion'>): string {
-  if (typeof artifact.contentVersion === 'number') return `v${String(artifact.contentVersion)}`;
-  if (!artifact.content) return 'unversioned';
-  return `content-${fnv1a32(artifact.content).toString(16)}`;
-}
+export { artifactContentRevision };
 
 /** One text for a file written in any form detection accepts. */
 export function normalizeFilePathForDedup(path: string): string {

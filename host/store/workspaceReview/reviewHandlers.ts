@@ -27,6 +27,7 @@ export function registerWorkspaceReviewHandlers(hub: HandlerHost, getReviews: ()
         reference: field(raw, 'reference', MAX_ID_CHARS, true),
       }),
     ),
+    hub.handle(WorkspaceReviewIpc.Changes, (_event, raw: unknown) => getReviews().changes(field(raw, 'sessionId', MAX_ID_CHARS)!)),
     hub.handle(WorkspaceReviewIpc.ReadSources, (_event, raw: unknown) =>
       getReviews().readSources(field(raw, 'sessionId', MAX_ID_CHARS)!, field(raw, 'reviewId', MAX_ID_CHARS)!, field(raw, 'path', MAX_PATH_CHARS)!),
     ),

@@ -7,9 +7,12 @@ import {
   ReviewSourceStatus,
   WorkspaceReviewScope,
   type ReviewSourcesReply,
+  WORKSPACE_CHANGES_ARTIFACT_PREFIX,
+  type WorkspaceChangesArtifact,
   type WorkspaceReviewArtifact,
   type WorkspaceReviewFile,
 } from '../../../bridge/channels/workspaceReview';
+import { buildWorkspaceChangesArtifact, type WorkspaceSnapshot } from '../../artifacts/workspaceChangesArtifact';
 import { logger } from '../../shell/log';
 import { inspectNewFile, readWorkingFile } from './reviewFiles';
 import { GitCommandError, SourceUnavailable, listFilterDrivers, readGitFile, resolveRef, runGit, validateReviewReference } from './reviewGit';
@@ -18,6 +21,7 @@ import { matchesPatch, parseFileDiffs, parseNameStatus, parseNumstat, parseStatu
 export const SCOPED_REVIEW_PREFIX = 'workspace-review:';
 /** Longest diff text of a review; the rest is left out and the review marked truncated. */
 export const MAX_REVIEW_DIFF_CHARS = 2_000_000;
+export const WORKSPACE_CHANGES_TITLE = 'Workspace changes';
 
 const EMPTY_TREE = { sha1: '4b825dc642cb6eb9a060e54bf8d69288fbee4904', sha256: '6ef19b41225c5369f1c104d45d8d85efa9b057b53b14b4b9b939dd74decc5321' };
 // Options of every diff: nothing external runs, submodules are not entered, headers keep a/ and b/ whatever the user's settings.
@@ -26,13 +30,21 @@ const DIFF_OPTIONS = ['--no-ext-diff', '--no-textconv', '--no-color', '--ignore-
 const STATUS_WORDS: Record<string, string> = { A: 'added', D: 'deleted', R: 'renamed', C: 'copied', T: 'mode', M: 'modified' };
 
 interface Capture {
-  artifact: WorkspaceReviewArtifact;
+  artifact: WorkspaceReviewArtifact | WorkspaceChangesArtifact;
   root: string;
   filterDrivers: string[];
   baseRevision: string;
   /** Absent for the working tree. */
   targetRevision?: string;
   files?: FileDiff[];
+}
+
+interface Collected {
+  root: string;
+  filterDrivers: string[];
+  baseRevision: string;
+  targetRevision?: string;
+  snapshot: WorkspaceSnapshot;
 }
 
 export interface ReviewRequest {
@@ -65,11 +77,9 @@ export class ScopedReviewStore {
     return `${SCOPED_REVIEW_PREFIX}${scope}:${encodeURIComponent(reference ?? '')}`;
   }
 
-  /** The review artifact of a session in a scope, or undefined when there is nothing to show. */
-  async create(request: ReviewRequest): Promise<WorkspaceReviewArtifact | undefined> {
-    const { sessionId, scope } = request;
+  /** Git's view of a session's working copy in a scope; undefined when the folder is missing or no repository. */
+  private async collect(sessionId: string, scope: string, reference?: string): Promise<Collected | undefined> {
     if (!isScope(scope)) throw new Error(`Unknown review scope: ${String(scope).slice(0, 40)}`);
-    const reference = request.reference?.trim() || undefined;
     if (reference) validateReviewReference(reference);
     const cwd = this.getSessionCwd(sessionId)?.trim();
     if (!cwd || !fs.existsSync(cwd)) return undefined;
@@ -139,20 +149,48 @@ export class ScopedReviewStore {
       if (content.length + patch.diff.length > MAX_REVIEW_DIFF_CHARS) truncated = true;
       else content += patch.diff;
     }
-
-    const id = this.reviewId(scope, reference);
-    const workspaceChanges: WorkspaceReviewArtifact['workspaceChanges'] = {
+    const snapshot: WorkspaceSnapshot = {
       cwd,
       branch,
       added: files.reduce((sum, f) => sum + (f.added ?? 0), 0),
       removed: files.reduce((sum, f) => sum + (f.removed ?? 0), 0),
       baseRevision,
       totalChangedFiles: files.length,
+      changedFiles: files,
       statsIncomplete,
       truncated,
-      files,
+      diff: content,
+    };
+    return { root, filterDrivers, baseRevision, targetRevision, snapshot };
+  }
+
+  private keep(sessionId: string, capture: Capture): void {
+    const key = this.key(sessionId, capture.artifact.id);
+    this.captures.set(key, capture);
+    this.sourceCache.delete(key);
+  }
+
+  /** The review artifact of a session in a scope, or undefined when there is nothing to show. */
+  async create(request: ReviewRequest): Promise<WorkspaceReviewArtifact | undefined> {
+    const { sessionId, scope } = request;
+    const reference = request.reference?.trim() || undefined;
+    const found = await this.collect(sessionId, scope, reference);
+    if (!found) return undefined;
+    const { snapshot, baseRevision, targetRevision } = found;
+    const id = this.reviewId(scope, reference);
+    const workspaceChanges: WorkspaceReviewArtifact['workspaceChanges'] = {
+      cwd: snapshot.cwd,
+      branch: snapshot.branch,
+      added: snapshot.added,
+      removed: snapshot.removed,
+      baseRevision,
+      totalChangedFiles: snapshot.changedFiles.length,
+      statsIncomplete: snapshot.statsIncomplete === true,
+      truncated: snapshot.truncated === true,
+      files: snapshot.changedFiles,
       review: { scope, ...(reference ? { reference } : {}), baseRevision, ...(targetRevision ? { targetRevision } : {}), refreshedOnRestore: false },
     };
+    const content = snapshot.diff;
     const version = createHash('sha256').update(`${JSON.stringify(workspaceChanges)}\n${content}`).digest('hex');
     const artifact: WorkspaceReviewArtifact = {
       id,
@@ -166,9 +204,16 @@ export class ScopedReviewStore {
       createdAt: Date.now(),
       workspaceChanges,
     };
-    const key = this.key(sessionId, id);
-    this.captures.set(key, { artifact, root, filterDrivers, baseRevision, targetRevision });
-    this.sourceCache.delete(key);
+    this.keep(sessionId, { ...found, artifact });
+    return artifact;
+  }
+
+  /** The session's uncommitted changes against HEAD as its workspace-changes artifact; undefined when there are none. */
+  async changes(sessionId: string): Promise<WorkspaceChangesArtifact | undefined> {
+    const found = await this.collect(sessionId, WorkspaceReviewScope.Uncommitted);
+    if (!found || found.snapshot.changedFiles.length === 0) return undefined;
+    const artifact = buildWorkspaceChangesArtifact(sessionId, WORKSPACE_CHANGES_TITLE, found.snapshot);
+    this.keep(sessionId, { ...found, artifact });
     return artifact;
   }
 
@@ -184,13 +229,23 @@ export class ScopedReviewStore {
 
   /** The review artifact of an id: a capture, else rebuilt and marked as restored; never throws. */
   async resolve(sessionId: string, artifactId: string): Promise<WorkspaceReviewArtifact | undefined> {
-    return (await this.capture(sessionId, artifactId))?.artifact;
+    if (typeof artifactId !== 'string' || !artifactId.startsWith(SCOPED_REVIEW_PREFIX)) return undefined;
+    return (await this.capture(sessionId, artifactId))?.artifact as WorkspaceReviewArtifact | undefined;
   }
 
   private async capture(sessionId: string, artifactId: string): Promise<Capture | undefined> {
-    if (typeof artifactId !== 'string' || !artifactId.startsWith(SCOPED_REVIEW_PREFIX)) return undefined;
+    if (typeof artifactId !== 'string') return undefined;
     const known = this.captures.get(this.key(sessionId, artifactId));
     if (known) return known;
+    if (artifactId === `${WORKSPACE_CHANGES_ARTIFACT_PREFIX}${sessionId}`) {
+      try {
+        return (await this.changes(sessionId)) ? this.captures.get(this.key(sessionId, artifactId)) : undefined;
+      } catch (err) {
+        logger.debug(`[WorkspaceReview] could not rebuild the changes of session ${sessionId}:`, err);
+        return undefined;
+      }
+    }
+    if (!artifactId.startsWith(SCOPED_REVIEW_PREFIX)) return undefined;
     const rest = artifactId.slice(SCOPED_REVIEW_PREFIX.length);
     const colon = rest.indexOf(':');
     if (colon <= 0) return undefined;
