@@ -2,7 +2,9 @@
 // scripted model. A turn writes index.html and names a loopback server; both show as cards, the page opens in the
 // panel from a preview session (its script loads by the page's address, and cannot read a local-file address),
 // and the server opens in the browser tab, which also lists it with the title the host's probe read; a screenshot of
-// a window the host did not open fails with its toast.
+// a window the host did not open fails with its toast. The working folder is a Git repository, so the panel also
+// offers the turn's changes, opened in the review screen with the rewritten file's hunk.
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -16,6 +18,7 @@ import {
 } from './hostHarness';
 
 const STEP_TIMEOUT = 150_000;
+const OLD_PAGE = '<!doctype html><title>Old shop</title>';
 const PAGE = '<!doctype html><html><head><title>Preview page</title></head><body><h1>Hello preview</h1><p id="probe">waiting</p><script src="app.js"></script></body></html>';
 
 function responder(port: number) {
@@ -65,6 +68,11 @@ describe.sequential('artifact panel in the running application', () => {
       path.join(workDir, 'app.js'),
       `fetch(${JSON.stringify(secretUrl)}).then((r) => r.text()).then((t) => { document.getElementById('probe').textContent = 'read:' + t; }, () => { document.getElementById('probe').textContent = 'blocked'; });`,
     );
+    fs.writeFileSync(path.join(workDir, 'index.html'), `${OLD_PAGE}\n`);
+    const git = (...args: string[]) => execFileSync('git', ['-C', workDir, '-c', 'user.email=dev@example.invalid', '-c', 'user.name=Dev', ...args], { env: { ...process.env, GIT_CONFIG_NOSYSTEM: '1' } });
+    git('init', '-q', '-b', 'main');
+    git('add', '-A');
+    git('commit', '-q', '-m', 'base');
     const savedAt = host.output().length;
     await client.bridge.store.set('app_config', {
       language: 'en',
@@ -111,6 +119,23 @@ describe.sequential('artifact panel in the running application', () => {
       await inner.locator('h1', { hasText: 'Hello preview' }).waitFor({ timeout: 20_000 });
       // app.js came by its relative address from the sandboxed page, and its read of a local-file address was refused.
       await expect.poll(() => inner.locator('#probe').textContent(), { timeout: 20_000 }).toBe('blocked');
+    });
+
+    await step('the turn\'s changes in the review screen', async () => {
+      await p.locator('.artifact-panel .artifact-panel-changes-tab').click();
+      const file = p.locator('.artifact-panel .workspace-diff-file[data-diff-file="index.html"]');
+      await file.waitFor({ timeout: 20_000 });
+      expect(await file.locator('.workspace-diff-status').getAttribute('data-status')).toBe('modified');
+      const lines = (kind: string) => file.locator(`.workspace-diff-line[data-kind="${kind}"] .workspace-diff-text`).allTextContents();
+      expect(await lines('remove')).toEqual([OLD_PAGE]);
+      expect(await lines('add')).toEqual([PAGE]);
+      // Both sides were read from the host for highlighting, so they agree with the diff.
+      await expect.poll(() => file.getAttribute('data-highlight-status'), { timeout: 20_000 }).toBe('Ready');
+      // The scope choice asks the host again: against the base commit by name, the same file.
+      await p.locator('.artifact-panel .workspace-diff-toolbar input').fill('main');
+      await p.locator('.artifact-panel .workspace-diff-apply').click();
+      await expect.poll(() => p.locator('.artifact-panel .workspace-diff-file').evaluateAll((els) => els.map((e) => e.getAttribute('data-diff-file'))), { timeout: 20_000 }).toEqual(['index.html']);
+      expect(await p.locator('.artifact-panel .workspace-diff-error').count()).toBe(0);
     });
 
     await step('the server in the browser tab', async () => {

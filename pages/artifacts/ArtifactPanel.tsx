@@ -21,6 +21,7 @@ import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/Artifa
 import { isArtifactShareable } from '../share/artifactFileShare';
 import { findLocalServiceArtifactForUrl } from './localServices';
 import { LocalServiceDeploymentProvider, useLocalServiceDeployment } from '../share/LocalServiceDeploymentDialog';
+import { useWorkspaceChangesArtifact, workspaceChangesArtifactId } from './workspaceChanges';
 
 // The editor kit loads with the first code preview, not with the session page.
 const CodeArtifactView = lazy(() => import('./code/CodeArtifactView'));
@@ -229,6 +230,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
   const special = useSelector((s: RootLike) => s.artifact.activeSpecialTabBySession[sessionId] ?? null);
   const browserUrl = useSelector((s: RootLike) => s.artifact.browserUrlBySession?.[sessionId] ?? '');
   const activeTab = tabs.find((tab) => tab.id === activeTabId);
+  const changes = artifacts.find((a) => a.id === workspaceChangesArtifactId(sessionId));
   const artifact = activeTab ? artifacts.find((a) => a.id === activeTab.artifactId) : undefined;
   const showBrowser = special === ArtifactSpecialTab.Browser || (!artifact && special === null && tabs.length === 0);
   const expanded = useSelector((s: RootLike) => s.artifact.isPanelExpanded ?? false);
@@ -308,6 +310,11 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
               </span>
             );
           })}
+          {changes && !tabs.some((tab) => tab.artifactId === changes.id) ? (
+            <button type="button" className="artifact-panel-tab artifact-panel-changes-tab" aria-selected={false} onClick={() => dispatch(artifactActions.openArtifactPreviewTab({ sessionId, artifactId: changes.id }))} style={tabButton(false)}>
+              {t('artifactPanelChangesTab')}
+            </button>
+          ) : null}
           <button type="button" className="artifact-panel-tab" aria-selected={showBrowser} onClick={() => dispatch(artifactActions.activateArtifactBrowserTab({ sessionId }))} style={tabButton(showBrowser)}>
             {t('artifactPanelBrowserTab')}
           </button>
@@ -366,6 +373,11 @@ export function SessionArtifactPanel({ sessionId, openExternal, report, imageEdi
   const artifacts = useSelector((s: RootLike) => s.artifact.artifactsBySession[sessionId]) ?? EMPTY;
   const close = useCallback(() => dispatch(artifactActions.closePanel({ sessionId })), [dispatch, sessionId]);
   if (!open) return null;
+  return <OpenSessionArtifactPanel sessionId={sessionId} artifacts={artifacts} openExternal={openExternal} report={report} imageEditor={imageEditor} onClose={close} />;
+}
+
+function OpenSessionArtifactPanel({ sessionId, artifacts, openExternal, report, imageEditor, onClose: close }: ArtifactPanelProps) {
+  useWorkspaceChangesArtifact(sessionId);
   return (
     <ArtifactPanelErrorBoundary onClose={close}>
       <ArtifactFileShareProvider sessionId={sessionId}>
