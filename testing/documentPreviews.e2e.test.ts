@@ -129,10 +129,35 @@ describe.sequential('document previews in the running application', () => {
       await expect.poll(cellTexts, { timeout: 20_000 }).toEqual([['city', 'note, quoted'], ['Oslo', 'cold\nand dark']]);
     });
 
+    await step('the grid zoomed from the panel header', async () => {
+      const zoom = p.locator('.artifact-panel .artifact-panel-zoom');
+      const shown = () => zoom.locator('.artifact-panel-zoom-reset').textContent();
+      await expect.poll(shown, { timeout: 10_000 }).toBe('100%');
+      const col = grid.locator('col[data-column="0"]');
+      const width = () => col.evaluate((c) => (c as HTMLElement).getBoundingClientRect().width);
+      const before = await width();
+      await zoom.locator('.artifact-panel-zoom-in').click();
+      await zoom.locator('.artifact-panel-zoom-in').click();
+      await expect.poll(shown).toBe('120%');
+      await expect.poll(width).toBeCloseTo(before * 1.2, 0);
+      // Ctrl with the wheel over the grid zooms out one tenth; the wheel alone scrolls.
+      await grid.hover();
+      await p.keyboard.down('Control');
+      await p.mouse.wheel(0, 120);
+      await p.keyboard.up('Control');
+      await expect.poll(shown).toBe('110%');
+      await p.mouse.wheel(0, 120);
+      expect(await shown()).toBe('110%');
+      await zoom.locator('.artifact-panel-zoom-reset').click();
+      await expect.poll(width).toBeCloseTo(before, 0);
+    });
+
     await step('the PDF, drawn page by page', async () => {
       await card('Report.PDF').locator('.artifact-card-open').click({ timeout: 20_000 });
       const view = p.locator('.artifact-panel .artifact-pdf-canvas[data-pages="2"]');
       await view.waitFor({ timeout: 30_000 });
+      // The grid's zoom left with it; a PDF registers none.
+      expect(await p.locator('.artifact-panel .artifact-panel-zoom').count()).toBe(0);
       await view.locator('canvas[data-page="1"][data-drawn]').waitFor({ timeout: 30_000 });
       // Something was drawn: the canvas holds more than one colour.
       const colours = await view.locator('canvas[data-page="1"]').evaluate((c) => {
@@ -155,6 +180,12 @@ describe.sequential('document previews in the running application', () => {
       expect(pages).toBeGreaterThan(2);
       const footers = await preview.locator('section.docx > footer').allTextContents();
       expect(footers.map((f) => f.trim())).toEqual(Array.from({ length: pages }, (_, i) => `Page ${i + 1} of ${pages}`));
+      // The pages are scaled by the panel's zoom without being laid out again.
+      const page = preview.locator('section.docx').first();
+      const before = (await page.boundingBox())!.width;
+      await p.locator('.artifact-panel .artifact-panel-zoom-out').click();
+      await expect.poll(async () => (await page.boundingBox())!.width).toBeCloseTo(before * 0.9, 0);
+      expect(Number(await preview.getAttribute('data-page-count'))).toBe(pages);
     });
 
     await step('the script, highlighted and searchable', async () => {

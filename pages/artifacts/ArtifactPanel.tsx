@@ -22,6 +22,7 @@ import { isArtifactShareable } from '../share/artifactFileShare';
 import { findLocalServiceArtifactForUrl } from './localServices';
 import { LocalServiceDeploymentProvider, useLocalServiceDeployment } from '../share/LocalServiceDeploymentDialog';
 import { useWorkspaceChangesArtifact, workspaceChangesArtifactId } from './workspaceChanges';
+import { OfficePreviewActionsProvider, useOfficePreviewActionsState, type OfficePreviewZoomControls } from './documents/officeZoom';
 
 // The editor kit loads with the first code preview, not with the session page.
 const CodeArtifactView = lazy(() => import('./code/CodeArtifactView'));
@@ -197,6 +198,18 @@ function ArtifactContent({ artifact }: { artifact: SessionArtifact }) {
   }
 }
 
+function OfficeZoomControls({ controls }: { controls: OfficePreviewZoomControls }) {
+  const { t } = useI18n();
+  const button = { border: 0, background: 'none', cursor: 'pointer', color: 'inherit', padding: '0 4px' };
+  return (
+    <span className="artifact-panel-zoom" role="group" aria-label={t('artifactPanelZoom')} style={{ display: 'inline-flex', alignItems: 'center', fontSize: 12 }}>
+      <button type="button" className="artifact-panel-zoom-out" aria-label={t('artifactPanelZoomOut')} title={t('artifactPanelZoomOut')} onClick={controls.zoomOut} style={button}>−</button>
+      <button type="button" className="artifact-panel-zoom-reset" aria-label={t('artifactPanelZoomReset')} title={t('artifactPanelZoomReset')} onClick={controls.resetZoom} style={{ ...button, minWidth: 40 }}>{Math.round(controls.zoomFactor * 100)}%</button>
+      <button type="button" className="artifact-panel-zoom-in" aria-label={t('artifactPanelZoomIn')} title={t('artifactPanelZoomIn')} onClick={controls.zoomIn} style={button}>+</button>
+    </span>
+  );
+}
+
 async function copyArtifact(artifact: SessionArtifact): Promise<boolean> {
   if (artifact.type !== 'image') return copyTextToClipboard(artifact.content);
   const bridge = window.hostBridge;
@@ -238,6 +251,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
   const editable = !!imageEditor?.imageEditing && artifact?.type === 'image' && !!artifact.filePath;
   const editing = editable && !showBrowser && editingId === artifact?.id;
 
+  const officeActions = useOfficePreviewActionsState();
   const share = useArtifactFileShare();
   const deploy = useLocalServiceDeployment();
   // The service shown in the browser tab, or a service's own tab, can be deployed.
@@ -319,6 +333,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
             {t('artifactPanelBrowserTab')}
           </button>
         </nav>
+        {artifact && !showBrowser && officeActions.zoomControls ? <OfficeZoomControls controls={officeActions.zoomControls} /> : null}
         {artifact && !showBrowser ? (
           <>
             {isCopyableArtifact(artifact) ? <button type="button" className="artifact-panel-copy" onClick={() => void copy()}>{copied ? t('artifactPanelCopied') : t('artifactPanelCopy')}</button> : null}
@@ -345,7 +360,9 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
         ) : editing && artifact && imageEditor ? (
           <ImageEditor key={artifact.id} artifact={artifact} surface={ImageEditorSurface.Panel} services={imageEditor} onClose={() => setEditingId(null)} />
         ) : artifact ? (
-          <ArtifactContent key={artifact.id} artifact={artifact} />
+          <OfficePreviewActionsProvider value={officeActions}>
+            <ArtifactContent key={artifact.id} artifact={artifact} />
+          </OfficePreviewActionsProvider>
         ) : null}
       </div>
     </aside>

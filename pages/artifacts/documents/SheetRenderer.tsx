@@ -1,8 +1,9 @@
 // Read-only grid of a workbook or delimited text file, columns resizable by drag or arrow keys.
-import { useEffect, useMemo, useState, type KeyboardEvent, type PointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useI18n } from '../../conversation/useTexts';
 import type { SessionArtifact } from '../artifactRecord';
 import { useFileContent, type FileContentState } from './fileContent';
+import { useNativeWheelZoom, useRegisteredOfficePreviewZoom } from './officeZoom';
 import { clampColumnWidth, contrastingTextColor, getColumnWidths, getSheetFileName, readPreviewSheets, ROW_HEIGHT, CELL_HORIZONTAL_PADDING, type PreviewSheet } from './sheetModel';
 
 const KEY_STEP = 10;
@@ -107,11 +108,14 @@ function SheetBook({ bytes, fileName }: { bytes: ArrayBuffer; fileName: string }
     }
   }, [bytes, fileName]);
   const [active, setActive] = useState(0);
+  const zoom = useRegisteredOfficePreviewZoom();
+  const scroller = useRef<HTMLDivElement>(null);
+  useNativeWheelZoom(scroller, zoom, !!parsed.sheets);
   if (!parsed.sheets) return <p className="sheet-preview-error" style={{ padding: 12 }}>{t('artifactDocumentError')}: {parsed.error}</p>;
   const sheet = parsed.sheets[Math.min(active, parsed.sheets.length - 1)];
   return (
     <div className="sheet-preview" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div style={{ flex: 1, overflow: 'auto' }}>{sheet ? <SheetGrid sheet={sheet} zoom={1} /> : <p style={{ padding: 12 }}>{t('artifactNoPreview')}</p>}</div>
+      <div ref={scroller} className="sheet-preview-scroller" style={{ flex: 1, overflow: 'auto' }}>{sheet ? <SheetGrid sheet={sheet} zoom={zoom.zoomFactor} /> : <p style={{ padding: 12 }}>{t('artifactNoPreview')}</p>}</div>
       {parsed.sheets.length > 1 ? (
         <nav className="sheet-preview-tabs" style={{ display: 'flex', gap: 4, padding: 4, borderTop: '1px solid rgba(128,128,128,.25)' }}>
           {parsed.sheets.map((s, i) => <button key={i} type="button" aria-pressed={s === sheet} onClick={() => setActive(i)}>{s.name}</button>)}

@@ -8,6 +8,7 @@ import type { SlideFill } from '../../../office/slides/style';
 import { buildSlideView, type ShapeView, type SlideView, type TextView } from '../../../office/slides/view';
 import { xmlCodec } from '../../../office/slides/xmlCodec';
 import type { SessionArtifact } from '../artifactRecord';
+import { useNativeWheelZoom, useRegisteredOfficePreviewZoom } from './officeZoom';
 import { useFileContent } from './fileContent';
 
 export const MAX_DECK_ENTRIES = 5000;
@@ -140,12 +141,14 @@ export default function SlidesPreview({ artifact }: { artifact: SessionArtifact 
     observer.observe(el);
     return () => observer.disconnect();
   }, [deck]);
+  const zoom = useRegisteredOfficePreviewZoom();
+  useNativeWheelZoom(box, zoom, deck);
   if (loading && !data) return <p style={{ padding: 12, textAlign: 'center', opacity: 0.7 }}>{t('artifactDocumentLoading')}</p>;
   if (!deck?.deck) return <p className="slides-preview-error" style={{ padding: 12 }}>{t('artifactDocumentError')}: {deck?.error || error || t('artifactNoPreview')}</p>;
   return (
-    <div ref={box} className="slides-preview" style={{ display: 'grid', gap: 16, padding: 16, justifyItems: 'center' }}>
+    <div ref={box} className="slides-preview" data-zoom={zoom.zoomFactor} style={{ display: 'grid', gap: 16, padding: 16, justifyItems: 'safe center', overflowX: 'auto' }}>
       {deck.deck.slides.map((slide, i) => slide.view
-        ? <Slide key={i} view={slide.view} media={deck.deck!.media} width={width} />
+        ? <Slide key={i} view={slide.view} media={deck.deck!.media} width={width * zoom.zoomFactor} />
         : <p key={i} className="slides-preview-error">{t('artifactDocumentError')}: {slide.error}</p>)}
     </div>
   );

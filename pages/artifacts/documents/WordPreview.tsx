@@ -6,6 +6,7 @@ import { useI18n } from '../../conversation/useTexts';
 import type { SessionArtifact } from '../artifactRecord';
 import { DOCX_PAGE_CLASS, repaginateDocx, supplementDocxPageNumbers, waitForDocxLayout } from './docxRepagination';
 import { useFileContent } from './fileContent';
+import { useNativeWheelZoom, useRegisteredOfficePreviewZoom } from './officeZoom';
 
 /** The page count the writing program stored, when it stored one. */
 export function storedPageCount(appXml: string | undefined): number | undefined {
@@ -35,7 +36,7 @@ export function WordPreview({ artifact }: { artifact: SessionArtifact }) {
   const { t } = useI18n();
   const { data, error } = useFileContent(artifact, true);
   const box = useRef<HTMLDivElement>(null);
-  const [state, setState] = useState<{ layout?: WordLayout; error?: string }>({});
+  const [state, setState] = useState<{ layout?: WordLayout; fit?: number; error?: string }>({});
   useEffect(() => {
     const container = box.current;
     if (!data || !container) return;
@@ -46,8 +47,7 @@ export function WordPreview({ artifact }: { artifact: SessionArtifact }) {
         if (!live || !layout) return;
         const wrapper = container.querySelector<HTMLElement>(`.${DOCX_PAGE_CLASS}-wrapper`);
         const width = wrapper?.scrollWidth ?? 0;
-        if (wrapper && width > container.clientWidth) wrapper.style.zoom = String(container.clientWidth / width);
-        setState({ layout });
+        setState({ layout, fit: wrapper && width > container.clientWidth ? container.clientWidth / width : 1 });
       },
       (err: unknown) => live && setState({ error: err instanceof Error ? err.message : String(err) }),
     );
@@ -55,9 +55,17 @@ export function WordPreview({ artifact }: { artifact: SessionArtifact }) {
       live = false;
     };
   }, [data]);
+  const zoom = useRegisteredOfficePreviewZoom();
+  const outer = useRef<HTMLDivElement>(null);
+  useNativeWheelZoom(outer, zoom);
+  // Scaling is applied after layout, so zooming never lays the pages out again.
+  useEffect(() => {
+    const wrapper = box.current?.querySelector<HTMLElement>(`.${DOCX_PAGE_CLASS}-wrapper`);
+    if (wrapper && state.layout) wrapper.style.zoom = String((state.fit ?? 1) * zoom.zoomFactor);
+  }, [state.layout, state.fit, zoom.zoomFactor]);
   const failure = error ?? state.error;
   return (
-    <div className="word-preview" data-page-count={state.layout?.pageCount} data-low-fidelity={state.layout?.lowFidelity || undefined} style={{ height: '100%', overflow: 'auto' }}>
+    <div ref={outer} className="word-preview" data-page-count={state.layout?.pageCount} data-low-fidelity={state.layout?.lowFidelity || undefined} style={{ height: '100%', overflow: 'auto' }}>
       {failure ? <p role="alert" style={{ padding: 12 }}>{t('artifactDocumentError')}: {failure}</p> : null}
       {!failure && !state.layout ? <p style={{ padding: 12, textAlign: 'center', opacity: 0.7 }}>{t('artifactDocumentLoading')}</p> : null}
       <div ref={box} className="word-preview-pages" />
