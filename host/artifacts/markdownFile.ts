@@ -143,10 +143,14 @@ export async function saveSnapshot(realPath: string, request: MarkdownSaveReques
 
 /** Saves of one real path wait for each other; the entry goes when the last one ends. */
 const savesByPath = new Map<string, Promise<unknown>>();
+/** Paths resolve one after another, so saves of one file take their turns in the order they arrived. */
+let resolving: Promise<unknown> = Promise.resolve();
 
 export async function saveMarkdownFile(request: unknown, access: MarkdownFileAccess): Promise<MarkdownFileSnapshot> {
   const checked = checkSaveRequest(request, limitOf(access));
-  const real = await resolveMarkdownPath(checked.filePath, access);
+  const resolution = resolving.then(() => resolveMarkdownPath(checked.filePath, access));
+  resolving = resolution.catch(() => undefined);
+  const real = await resolution;
   const previous = savesByPath.get(real) ?? Promise.resolve();
   const run = previous.catch(() => undefined).then(() => saveSnapshot(real, checked, access));
   savesByPath.set(real, run);
