@@ -1,6 +1,7 @@
 // Turn rendering in the running application: the built host, its window in Chromium, the real gateway and a
 // scripted model. A turn that writes and edits a file shows its added and removed counts and ends in a proposed
-// plan drawn as a plan block; a turn the provider refuses shows the failing model and the technical detail.
+// plan drawn as a plan block; two status checks of one picture task fold into one line; a turn the provider refuses
+// shows the failing model and the technical detail.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -19,8 +20,14 @@ function responder(request: RecordedModelRequest) {
   if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Config task' };
   const messages: Array<{ role: string; content?: unknown }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
   const lastUser = messages.map((m) => m.role).lastIndexOf('user');
-  if (JSON.stringify(messages[lastUser]?.content ?? '').includes('break')) return { error: { status: 400, message: 'quota rule violated', code: 'bad_request' } };
+  const asked = JSON.stringify(messages[lastUser]?.content ?? '');
+  if (asked.includes('break')) return { error: { status: 400, message: 'quota rule violated', code: 'bad_request' } };
   const answered = messages.slice(lastUser + 1).filter((m) => m.role === 'tool').length;
+  if (asked.includes('check the picture')) {
+    if (answered > 0) return { text: 'The picture task was checked.' };
+    const status = { name: 'tessaro_image_generate', arguments: { action: 'status', taskId: 't9' } };
+    return { text: 'Checking the task.', toolCalls: [status, status] };
+  }
   if (answered === 0) return { text: 'Writing the config.', toolCalls: [{ name: 'write', arguments: { path: 'config.txt', content: 'port = 80\nname = lab' } }] };
   if (answered === 1) return { text: 'Changing the port.', toolCalls: [{ name: 'edit', arguments: { path: 'config.txt', oldText: 'port = 80', newText: 'port = 8080\nhost = lan' } }] };
   return { text: PLAN_ANSWER };
@@ -86,6 +93,22 @@ describe.sequential('turn rendering in the running application', () => {
       await header.click();
       // The write adds 2 lines; the edit replaces one line by two.
       await expect.poll(() => p.locator('.turn-process-body .cowork-diff-counts').allTextContents(), { timeout: 10_000 }).toContain('+4 -1');
+    });
+
+    await step('two status checks of one picture task fold into one line', async () => {
+      const box = p.locator('textarea').last();
+      await box.fill('check the picture');
+      await box.press('Enter');
+      const turn = p.locator('.assistant-turn', { hasText: 'The picture task was checked.' });
+      await turn.locator('.assistant-turn-footer').waitFor({ timeout: 60_000 });
+      await turn.locator('.turn-process-header').click();
+      // The check and the words around it form one activity group; open it.
+      await turn.locator('.activity-group > .activity-step-line').click();
+      const line = turn.locator('.media-polling-group');
+      await line.waitFor({ timeout: 10_000 });
+      expect(await line.getAttribute('data-task-id')).toBe('t9');
+      expect(await line.textContent()).toContain('taskid: t9 · Checked 2 times');
+      expect(await turn.locator('.tool-call-group[data-tool-name="tessaro_image_generate"]').count()).toBe(0);
     });
 
     await step('a refused turn', async () => {

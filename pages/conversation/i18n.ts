@@ -4,6 +4,14 @@ import { i18nService, type TranslationPart } from '../core/i18n/i18nService';
 
 export const conversationTexts: TranslationPart = {
   en: {
+    mediaStatusQueryCount: 'Checked {count} times',
+    mediaGeneratingVideo: 'Generating the video…',
+    mediaGeneratingImage: 'Generating the image…',
+    mediaGenerationComplete: 'Generation complete',
+    mediaTaskCheckingVideo: 'Checking the video…',
+    mediaTaskCheckingImage: 'Checking the image…',
+    mediaTaskCheckedVideo: 'Checked the video',
+    mediaTaskCheckedImage: 'Checked the image',
     coworkQuestionDuplicateTitle: 'Two of these questions have the same title, so their answers cannot be told apart. Deny the request and ask the agent again.',
     coworkQuestionSeparatorInAnswer: 'An answer holds "|||", which separates answers. Remove it and submit again.',
     coworkPlanAwaitingConfirmation: 'The plan is ready. Carry it out?',
@@ -114,6 +122,14 @@ export const conversationTexts: TranslationPart = {
     dangerReasonPermissionChange: 'This changes file permissions or owners.',
   },
   zh: {
+    mediaStatusQueryCount: '已查询 {count} 次',
+    mediaGeneratingVideo: '正在生成视频…',
+    mediaGeneratingImage: '正在生成图片…',
+    mediaGenerationComplete: '生成完成',
+    mediaTaskCheckingVideo: '正在查询视频…',
+    mediaTaskCheckingImage: '正在查询图片…',
+    mediaTaskCheckedVideo: '已查询视频',
+    mediaTaskCheckedImage: '已查询图片',
     coworkQuestionDuplicateTitle: '其中两个问题标题相同，无法区分答案。请拒绝此请求并让代理重新提问。',
     coworkQuestionSeparatorInAnswer: '答案中含有用于分隔答案的“|||”，请删除后再提交。',
     coworkPlanAwaitingConfirmation: '计划已就绪，是否执行？',
