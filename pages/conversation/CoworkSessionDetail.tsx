@@ -23,7 +23,7 @@ import { TurnUsageChip } from './TurnUsageChip';
 import { getCoworkTurnUsage } from '../../shared/providers/llmUsage';
 import { UserMessageItem } from './UserMessageItem';
 import { PlanConfirmBar } from './PlanConfirmBar';
-import { useConversationServices, type ConversationServices } from './services';
+import { ConversationAnalyticsEvent, useConversationServices, type ConversationServices } from './services';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem, type ToolGroup } from './turnModel';
 import './sessionPageTexts';
 import { CoworkSelectedTextSource, type CoworkMessage } from '../../shared/cowork/types';
@@ -439,7 +439,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
       const { session, services } = latest.current;
       if (!el || !item || !session) return;
       const request = ++navRequest.current;
-      services.reportAnalytics?.('conversation_navigation', { action: source, targetIndex: index, railItemCount: railItemsRef.current.length, isLoaded: item.isLoaded });
+      services.reportAnalytics?.(ConversationAnalyticsEvent.Navigation, { action: source, targetIndex: index, railItemCount: railItemsRef.current.length, isLoaded: item.isLoaded });
       pinned.current = false;
       navigating.current = true;
       try {

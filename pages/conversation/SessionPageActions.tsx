@@ -7,7 +7,7 @@ import { CoworkBtwStatus } from '../core/store/btwThreads';
 import {
   decideCompactionToggle, getInitialCoworkBtwPanelGeometry, locateSelectedTextSource, logPanelGeometry, submitSideChat, toSubagentRecords, type PanelGeometry, type SubagentRecord,
 } from './sessionActions';
-import { useConversationServices } from './services';
+import { ConversationAnalyticsEvent, useConversationServices } from './services';
 import { useI18n } from './useTexts';
 import './sessionPageTexts';
 
@@ -23,7 +23,7 @@ export function SessionHeaderActions({ sessionId }: { sessionId: string }) {
   const [compactOpen, setCompactOpen] = useState(false);
   const { subagents, loading } = useSubagents(sessionId);
 
-  const navigation = (action: string, fields: Record<string, unknown>) => services.reportAnalytics?.('conversation_navigation', { action, sessionId, ...fields });
+  const navigation = (action: string, fields: Record<string, unknown>) => services.reportAnalytics?.(ConversationAnalyticsEvent.Navigation, { action, sessionId, ...fields });
   const toggleCompaction = () => {
     const decision = decideCompactionToggle({ sessionId, contextBusy, sessionBusy: busy, open: compactOpen });
     if ('open' in decision) {
@@ -164,7 +164,7 @@ export function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
             return (
               <button key={s.id ?? i} type="button" className="cowork-btw-excerpt" title={s.text} disabled={!source}
                 onClick={() => source && locateSelectedTextSource(document.querySelector('.cowork-conversation'), source,
-                  (result) => services.reportAnalytics?.('conversation_navigation', { action: 'selected_text_locate_source', result, sessionId }), undefined, t)}>
+                  (result) => services.reportAnalytics?.(ConversationAnalyticsEvent.Navigation, { action: 'selected_text_locate_source', result, sessionId }), undefined, t)}>
                 {s.text.slice(0, 60)}
               </button>
             );

@@ -5,6 +5,34 @@ import type { ArtifactFileAccess } from '../artifacts/detection';
 import type { CoworkMessage, CoworkPermissionResult, CoworkSearchMessagePage } from '../../shared/cowork/types';
 import type { DadaDidiEngineStatus } from '../core/services/coworkBridge';
 import type { EngineMaintenance } from './EngineFailureOverlay';
+import { LogReporterAction } from '../../shared/analytics/usage';
+
+/** The conversation's own event names and the analytics action each one travels under. */
+export const ConversationAnalyticsEvent = {
+  Navigation: 'conversation_navigation',
+  Block: 'conversation_block',
+  PromptTemplate: 'prompt_template',
+  Browser: 'browser_action',
+} as const;
+const ANALYTICS_ACTION_OF_EVENT: Record<string, string> = {
+  [ConversationAnalyticsEvent.Navigation]: LogReporterAction.ConversationNavigationAction,
+  [ConversationAnalyticsEvent.Block]: LogReporterAction.ConversationBlockAction,
+  [ConversationAnalyticsEvent.PromptTemplate]: LogReporterAction.PromptTemplateAction,
+  [ConversationAnalyticsEvent.Browser]: LogReporterAction.ArtifactPreviewAction,
+};
+type AnalyticsReport = (params: { action: string } & Record<string, string | number | boolean>) => void;
+
+/** An event of the page as one analytics record: its action, the conversation surface and its plain fields. */
+export function toConversationAnalyticsRecord(event: string, fields: Record<string, unknown>): ({ action: string } & Record<string, string | number | boolean>) | undefined {
+  const action = ANALYTICS_ACTION_OF_EVENT[event];
+  if (!action) return undefined;
+  const record: { action: string } & Record<string, string | number | boolean> = { action, surface: 'conversation' };
+  for (const [key, value] of Object.entries(fields)) {
+    if (key === 'action') record.actionType = String(value);
+    else if (key !== 'action' && (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value)))) record[key] = value;
+  }
+  return record;
+}
 
 export interface QuickActionPrompt {
   id: string;
@@ -94,7 +122,7 @@ type HostBridgeLike = Window['hostBridge'] | undefined;
 export function createConversationServices(
   core: CoreServiceLike,
   getBridge: () => HostBridgeLike = () => globalThis.window?.hostBridge,
-  options: { report?: EngineMaintenance['report'] } = {},
+  options: { report?: AnalyticsReport } = {},
 ): ConversationServices {
   const engineActions = core.engineActions;
   return {
@@ -109,6 +137,10 @@ export function createConversationServices(
           },
         }
       : undefined,
+    reportAnalytics(event, fields) {
+      const record = toConversationAnalyticsRecord(event, fields);
+      if (record) options.report?.(record);
+    },
     init: () => core.init(),
     getEngineStatusSnapshot: () => core.getDadaDidiEngineStatusSnapshot(),
     onEngineStatus: (cb) => core.onDadaDidiEngineStatus(cb),

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { createAppStore } from '../core/store';
 import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkCollaborationMode } from '../core/coworkConstants';
+import { toConversationAnalyticsRecord } from './services';
 import { confirmProposedPlan, decideCompactionToggle, getInitialCoworkBtwPanelGeometry, getPermissionPreviewText, submitSideChat } from './sessionActions';
 
 const t = (key: string) => key;
@@ -87,4 +88,14 @@ describe('small rules of the session page', () => {
     expect(getPermissionPreviewText({ toolName: 'Bash', toolInput: { command: '  ls -la ' } }, isQuestion)).toBe('ls -la');
     expect(getPermissionPreviewText({ toolName: 'Other', toolInput: { path: '/x' } }, isQuestion)).toBe('{"path":"/x"}');
   });
+});
+
+describe('conversation analytics records', () => {
+  it.each([
+    ['a rail jump', 'conversation_navigation', { action: 'rail_item_click', targetIndex: 4, isLoaded: false, item: { id: 'x' }, note: undefined },
+      { action: 'rivudazoz_conversation_navigation_action', surface: 'conversation', actionType: 'rail_item_click', targetIndex: 4, isLoaded: false }],
+    ['a browser screenshot', 'browser_action', { action: 'browser_screenshot', result: 'success' },
+      { action: 'rivudazoz_artifact_preview_action', surface: 'conversation', actionType: 'browser_screenshot', result: 'success' }],
+    ['an unknown event', 'made_up', { action: 'x' }, undefined],
+  ])('%s', (_name, event, fields, expected) => expect(toConversationAnalyticsRecord(event, fields)).toEqual(expected));
 });
