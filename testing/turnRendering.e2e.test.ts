@@ -1,6 +1,6 @@
 // Turn rendering in the running application: the built host, its window in Chromium, the real gateway and a
 // scripted model. A turn that writes and edits a file shows its added and removed counts and ends in a proposed
-// plan drawn as a plan block; two status checks of one picture task fold into one line; a turn the provider refuses
+// plan drawn as a plan block; a turn that writes a page opens it in the side panel by itself; two status checks of one picture task fold into one line; a turn the provider refuses
 // shows the failing model and the technical detail.
 import fs from 'node:fs';
 import path from 'node:path';
@@ -23,6 +23,10 @@ function responder(request: RecordedModelRequest) {
   const asked = JSON.stringify(messages[lastUser]?.content ?? '');
   if (asked.includes('break')) return { error: { status: 400, message: 'quota rule violated', code: 'bad_request' } };
   const answered = messages.slice(lastUser + 1).filter((m) => m.role === 'tool').length;
+  if (asked.includes('make the page')) {
+    if (answered > 0) return { text: 'The page is written.' };
+    return { text: 'Writing the page.', toolCalls: [{ name: 'write', arguments: { path: 'page.html', content: '<!doctype html><h1>Lab page</h1>' } }] };
+  }
   if (asked.includes('check the picture')) {
     if (answered > 0) return { text: 'The picture task was checked.' };
     const status = { name: 'tessaro_image_generate', arguments: { action: 'status', taskId: 't9' } };
@@ -109,6 +113,17 @@ describe.sequential('turn rendering in the running application', () => {
       expect(await line.getAttribute('data-task-id')).toBe('t9');
       expect(await line.textContent()).toContain('taskid: t9 · Checked 2 times');
       expect(await turn.locator('.tool-call-group[data-tool-name="tessaro_image_generate"]').count()).toBe(0);
+    });
+
+    await step('the page of a finished turn opens by itself in the panel', async () => {
+      // The text file of the first turn opened nothing.
+      expect(await p.locator('.artifact-panel').count()).toBe(0);
+      const box = p.locator('textarea').last();
+      await box.fill('make the page');
+      await box.press('Enter');
+      await p.locator('.assistant-turn', { hasText: 'The page is written.' }).locator('.assistant-turn-footer').waitFor({ timeout: 60_000 });
+      const tab = p.locator('.artifact-panel .artifact-panel-tab[aria-selected="true"]');
+      await expect.poll(() => tab.textContent(), { timeout: 15_000 }).toBe('page.html');
     });
 
     await step('a refused turn', async () => {

@@ -2,6 +2,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { artifactActions } from '../artifacts/artifactSlice';
+import { useArtifactAutoPreview } from './useArtifactAutoPreview';
 import { ArtifactPanelToggle, SessionArtifactPanel } from '../artifacts/ArtifactPanel';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText } from '../artifacts/detection';
@@ -289,6 +290,14 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const resolveLocalFilePath = useMemo(() => createSessionLinkResolver(cwd || undefined), [cwd]);
   const sessionId = session?.id ?? null;
   useArtifactDetection(session, isStreaming, services);
+  const autoPreviewOpeners = useMemo(() => ({
+    openBrowser: (url: string) => { if (sessionId) dispatch(artifactActions.activateArtifactBrowserTab({ sessionId, url })); },
+    openPreviewTab: (artifact: SessionArtifact) => { if (sessionId) dispatch(artifactActions.openArtifactPreviewTab({ sessionId, artifactId: artifact.id })); },
+  }), [sessionId, dispatch]);
+  useArtifactAutoPreview({
+    sessionId, streaming: isStreaming, messageCount: (session?.messagesOffset ?? 0) + messages.length, turns, turnArtifacts,
+    enabled: services.isArtifactAutoPreviewEnabled?.() ?? false, workingDirectory: cwd || undefined, open: autoPreviewOpeners,
+  });
 
   const openArtifact = useCallback(
     (artifact: SessionArtifact) => {

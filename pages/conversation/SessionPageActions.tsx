@@ -8,6 +8,9 @@ import {
   decideCompactionToggle, getInitialCoworkBtwPanelGeometry, locateSelectedTextSource, logPanelGeometry, submitSideChat, toSubagentRecords, type PanelGeometry, type SubagentRecord,
 } from './sessionActions';
 import { ConversationAnalyticsEvent, useConversationServices } from './services';
+import { ContextUsageIndicator, SubagentSection } from './SubagentSection';
+import { formatTooltip, type ContextUsageRecord } from './panelChoices';
+import { CONTEXT_USAGE_WARNING_PERCENT } from '../../shared/cowork/types';
 import { useI18n } from './useTexts';
 import './sessionPageTexts';
 
@@ -21,6 +24,9 @@ export function SessionHeaderActions({ sessionId }: { sessionId: string }) {
   const busy = useSelector((s: RootLike) => s.cowork.isStreaming || s.cowork.currentSession?.status === 'running');
   const contextBusy = useSelector((s: RootLike) => s.cowork.compactingSessionIds.includes(sessionId) || s.cowork.contextMaintenanceSessionIds.includes(sessionId));
   const [compactOpen, setCompactOpen] = useState(false);
+  const contextUsage = useSelector((s: RootLike) => s.cowork.contextUsageBySessionId[sessionId]) as ContextUsageRecord | undefined;
+  // Near the limit the tooltip says that compacting helps, when the page can compact.
+  const contextUsageHigh = !!services.compactContext && typeof contextUsage?.percent === 'number' && contextUsage.percent >= CONTEXT_USAGE_WARNING_PERCENT;
   const { subagents, loading } = useSubagents(sessionId);
 
   const navigation = (action: string, fields: Record<string, unknown>) => services.reportAnalytics?.(ConversationAnalyticsEvent.Navigation, { action, sessionId, ...fields });
@@ -57,6 +63,7 @@ export function SessionHeaderActions({ sessionId }: { sessionId: string }) {
       {services.submitBtw ? (
         <button type="button" className="cowork-btw-open" onClick={() => dispatch(coworkActions.openBtwThread({ sessionId }))}>{t('coworkBtwOpen')}</button>
       ) : null}
+      <ContextUsageIndicator usage={contextUsage} tooltip={formatTooltip(contextUsage, contextUsageHigh, t)} />
       {services.compactContext ? (
         <span className="cowork-compact">
           <button type="button" className="cowork-compact-toggle" aria-expanded={compactOpen} onClick={toggleCompaction}>{t('coworkContextCompact')}</button>
@@ -71,11 +78,7 @@ export function SessionHeaderActions({ sessionId }: { sessionId: string }) {
       {subagents.length || loading ? (
         <details className="cowork-subagents">
           <summary>{t('coworkSubagents', { count: subagents.length })}</summary>
-          <ul>
-            {subagents.map((s) => (
-              <li key={s.id} data-status={s.status}>{s.label || s.task || s.agentId}<span className="cowork-subagent-status"> · {s.status}</span>{s.error ? <span className="cowork-subagent-error"> · {s.error}</span> : null}</li>
-            ))}
-          </ul>
+          <SubagentSection title={t('coworkSubagentsTitle')} subagents={subagents} />
         </details>
       ) : null}
     </div>

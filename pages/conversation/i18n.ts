@@ -4,6 +4,13 @@ import { i18nService, type TranslationPart } from '../core/i18n/i18nService';
 
 export const conversationTexts: TranslationPart = {
   en: {
+    artifactTabCloseOthers: 'Close other tabs',
+    artifactTabCloseToRight: 'Close tabs to the right',
+    coworkContextUsageUnknown: 'Context usage is not known yet',
+    coworkContextUsagePercent: 'Context used: {percent}%',
+    coworkContextUsageTokens: '{used} of {total} tokens',
+    coworkContextUsageCompactHint: 'Compacting the context frees room for the rest of the task.',
+    coworkSubagentsTitle: 'Subagents',
     mediaStatusQueryCount: 'Checked {count} times',
     mediaGeneratingVideo: 'Generating the video…',
     mediaGeneratingImage: 'Generating the image…',
@@ -122,6 +129,13 @@ export const conversationTexts: TranslationPart = {
     dangerReasonPermissionChange: 'This changes file permissions or owners.',
   },
   zh: {
+    artifactTabCloseOthers: '关闭其他标签',
+    artifactTabCloseToRight: '关闭右侧标签',
+    coworkContextUsageUnknown: '上下文用量暂未知',
+    coworkContextUsagePercent: '已用上下文：{percent}%',
+    coworkContextUsageTokens: '{used} / {total} Token',
+    coworkContextUsageCompactHint: '压缩上下文可为后续任务腾出空间。',
+    coworkSubagentsTitle: '子智能体',
     mediaStatusQueryCount: '已查询 {count} 次',
     mediaGeneratingVideo: '正在生成视频…',
     mediaGeneratingImage: '正在生成图片…',

@@ -1,9 +1,12 @@
 // The conversation view: home screen, session page, turns and the permission dialogs.
-import { coworkService } from '../core';
+import { configService, coworkService } from '../core';
 import { reportQelAnalyzer } from '../core/analytics';
 import { createConversationServices, setDefaultConversationServices } from './services';
 
-setDefaultConversationServices(createConversationServices(coworkService, undefined, { report: (params) => void reportQelAnalyzer(params).catch(() => undefined) }));
+setDefaultConversationServices(createConversationServices(coworkService, undefined, {
+  report: (params) => void reportQelAnalyzer(params).catch(() => undefined),
+  readConfig: () => configService.getConfig(),
+}));
 
 export { CoworkView, resolveEngineStatusText, type ComposerHandle, type CoworkViewProps } from './CoworkView';
 export { CoworkSessionDetail, type ComposerSlot, type ComposerSlotContext } from './CoworkSessionDetail';

@@ -20,6 +20,8 @@ const ANALYTICS_ACTION_OF_EVENT: Record<string, string> = {
   [ConversationAnalyticsEvent.PromptTemplate]: LogReporterAction.PromptTemplateAction,
   [ConversationAnalyticsEvent.Browser]: LogReporterAction.ArtifactPreviewAction,
 };
+/** The settings key of the automatic preview switch. */
+export const ARTIFACT_AUTO_PREVIEW_SETTING = 'artifactAutoPreviewEnabled';
 type AnalyticsReport = (params: { action: string } & Record<string, string | number | boolean>) => void;
 
 /** An event of the page as one analytics record: its action, the conversation surface and its plain fields. */
@@ -73,6 +75,8 @@ export interface ConversationServices {
   openPath?(path: string): Promise<boolean>;
   /** Fetches a turn's usage again; the page state carries the new figures. */
   refreshTurnUsage?(sessionId: string, messageId: string): Promise<unknown>;
+  /** The user's switch for opening a finished turn's artifact by itself (on unless turned off). */
+  isArtifactAutoPreviewEnabled?(): boolean;
   quickActions?: QuickActionSource;
   /** Usage analytics; callers never wait for it. */
   reportAnalytics?(event: string, fields: Record<string, unknown>): void;
@@ -122,7 +126,7 @@ type HostBridgeLike = Window['hostBridge'] | undefined;
 export function createConversationServices(
   core: CoreServiceLike,
   getBridge: () => HostBridgeLike = () => globalThis.window?.hostBridge,
-  options: { report?: AnalyticsReport } = {},
+  options: { report?: AnalyticsReport; readConfig?: () => Record<string, unknown> } = {},
 ): ConversationServices {
   const engineActions = core.engineActions;
   return {
@@ -141,6 +145,7 @@ export function createConversationServices(
       const record = toConversationAnalyticsRecord(event, fields);
       if (record) options.report?.(record);
     },
+    isArtifactAutoPreviewEnabled: () => options.readConfig?.()[ARTIFACT_AUTO_PREVIEW_SETTING] !== false,
     init: () => core.init(),
     getEngineStatusSnapshot: () => core.getDadaDidiEngineStatusSnapshot(),
     onEngineStatus: (cb) => core.onDadaDidiEngineStatus(cb),
