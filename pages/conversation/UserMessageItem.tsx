@@ -11,6 +11,7 @@ import { readBase64ImageSize } from '../artifacts/imageSize';
 import { BrowserAnnotationMessageAttachments } from '../composer/ContextCards';
 import type { BrowserAnnotationBatchView } from '../composer/contextLayout';
 import { extractUserMessageFileAttachments } from '../library/mediaTasks';
+import { UserMessageContextChips } from './ContextChips';
 
 export const USER_MESSAGE_TEXT_ATTRIBUTE = 'data-user-message-text';
 const THUMB_MAX_W = 256;
@@ -163,6 +164,7 @@ export const UserMessageItem = memo(function UserMessageItem(props: UserMessageI
     <div className="user-message" data-rail-message-id={message.id} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)}
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '12px 0' }}>
       <div className="user-message-bubble" style={{ background: 'rgba(128,128,128,.12)', borderRadius: 12, padding: '8px 12px', maxWidth: '80%' }}>{parts}</div>
+      <UserMessageContextChips message={message} />
       {lineAttachments.length ? (
         <div className="user-message-file-lines" style={{ display: 'flex', gap: 6, flexWrap: 'wrap', marginTop: 4 }}>
           {lineAttachments.map((f) => <span key={f.path} className="user-file-chip" data-kind={f.isDirectory ? 'folder' : 'file'} title={f.path} style={{ fontSize: 12, border: '1px solid rgba(128,128,128,.35)', borderRadius: 6, padding: '2px 6px' }}>{f.name}</span>)}

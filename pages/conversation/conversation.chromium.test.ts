@@ -231,6 +231,45 @@ describe('conversation view', () => {
     expect(await page.locator('.media-task-card').textContent()).toBe('Saved');
     expect(await page.locator('.media-task-line').allTextContents()).toEqual(['Saved', 'Saved']);
   });
+  it('opens kit and skill chips of a user message; the kit store is asked once while it loads', async () => {
+    await page.evaluate(() => {
+      (window as any).__conv.kitStore.kits = [{ id: 'kit-a', name: { en: 'Writing kit' }, description: { en: 'Drafts and edits' }, icon: 'avatar:nosuchavatar', author: 'Lab', version: '1.4', skills: { list: [{ id: 's1', name: 'Outline' }, { id: 's2', name: 'Polish' }] } }];
+    });
+    await dispatch('setCurrentSession', {
+      ...session, id: 's-chips', status: 'completed',
+      messages: [
+        { id: 'cu', type: 'user', content: 'Draft it', timestamp: 1, metadata: { skillIds: ['web-search'], kitIds: ['kit-a', 'kit-b'], kitReferences: [{ id: 'kit-a' }, { id: 'kit-b', name: 'Local kit' }] } },
+        { id: 'ca', type: 'assistant', content: 'Drafted.', timestamp: 2 },
+      ],
+    });
+    const chips = page.locator('.user-message-context-chips');
+    await chips.waitFor();
+    const kitA = chips.locator('.context-chip-kit').first();
+    await kitA.click();
+    const card = page.locator('.context-chip-detail');
+    await card.locator('.context-chip-detail-loading').waitFor();
+    // A second kit opened while the catalogue loads starts no second load.
+    await page.keyboard.press('Escape');
+    await chips.locator('.context-chip-kit', { hasText: 'Local kit' }).click();
+    expect(await page.evaluate(() => (window as any).__conv.kitStore.fetches)).toBe(1);
+    await page.evaluate(() => (window as any).__conv.kitStore.release());
+    await expect.poll(() => card.locator('.context-chip-detail-loading').count()).toBe(0);
+    expect(await card.locator('.context-chip-detail-name').textContent()).toBe('Local kit');
+    await page.keyboard.press('Escape');
+    await kitA.click();
+    expect(await card.locator('.context-chip-detail-name').textContent()).toBe('Writing kit');
+    expect(await card.locator('.context-chip-detail-meta').textContent()).toBe('Kit · Official · v1.4 · 2 skills');
+    expect(await card.locator('.context-chip-detail-skills li').allTextContents()).toEqual(['Outline', 'Polish']);
+    // An avatar key without a drawing is tried as an image address, which fails, so the kits glyph shows.
+    await card.locator('.kit-icon-fallback').waitFor();
+    expect(await kitA.getAttribute('aria-expanded')).toBe('true');
+    expect(await kitA.getAttribute('aria-controls')).toBe(await card.getAttribute('id'));
+    await page.mouse.click(2, 2);
+    await expect.poll(() => card.count()).toBe(0);
+    await chips.locator('.context-chip-skill').click();
+    expect(await card.getAttribute('data-kind')).toBe('skill');
+    await page.keyboard.press('Escape');
+  });
   it('shows edit line counts and draws a proposed plan apart from the answer with a dated download', async () => {
     const editUse = (id: string, call: string, toolName: string, toolInput: unknown) => ({ id, type: 'tool_use', content: '', timestamp: 5_000, metadata: { toolName, toolUseId: call, toolInput } });
     const result = (id: string, call: string) => ({ id, type: 'tool_result', content: 'ok', timestamp: 5_100, metadata: { toolUseId: call } });

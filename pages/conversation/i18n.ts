@@ -4,6 +4,12 @@ import { i18nService, type TranslationPart } from '../core/i18n/i18nService';
 
 export const conversationTexts: TranslationPart = {
   en: {
+    contextChipShowDetails: 'Show details',
+    skills: 'Skill',
+    kits: 'Kit',
+    kitSkillCount: '{count} skills',
+    contextChipIncludedSkills: 'Included skills',
+    contextChipLoading: 'Loading…',
     artifactTabCloseOthers: 'Close other tabs',
     artifactTabCloseToRight: 'Close tabs to the right',
     coworkContextUsageUnknown: 'Context usage is not known yet',
@@ -129,6 +135,12 @@ export const conversationTexts: TranslationPart = {
     dangerReasonPermissionChange: 'This changes file permissions or owners.',
   },
   zh: {
+    contextChipShowDetails: '查看详情',
+    skills: '技能',
+    kits: '套件',
+    kitSkillCount: '{count} 个技能',
+    contextChipIncludedSkills: '包含的技能',
+    contextChipLoading: '加载中…',
     artifactTabCloseOthers: '关闭其他标签',
     artifactTabCloseToRight: '关闭右侧标签',
     coworkContextUsageUnknown: '上下文用量暂未知',

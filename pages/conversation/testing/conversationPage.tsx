@@ -31,6 +31,20 @@ const engineCalls: string[] = [];
 const engineListeners = new Set<(status: never) => void>();
 const emitEngineStatus = (status: unknown) => engineListeners.forEach((l) => l(status as never));
 const openedLinks: string[] = [];
+// The kit store the chips load their details from; each fetch waits for the test to release it.
+const kitStore = { fetches: 0, kits: [] as unknown[], release: () => undefined as void };
+(window as unknown as { hostBridge: unknown }).hostBridge = {
+  kits: {
+    async fetchMarketplace() {
+      kitStore.fetches += 1;
+      await new Promise<void>((resolve) => (kitStore.release = resolve));
+      return { success: true, data: JSON.stringify({ data: { value: JSON.stringify({ kits: kitStore.kits }) } }) };
+    },
+    async listInstalled() {
+      return { success: true, installed: {} };
+    },
+  },
+};
 const bridge = {
   shell: {
     async openExternal(url: string) {
@@ -148,7 +162,7 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
     requestAnimationFrame(frame);
   });
 }
-Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, engineCalls, emitEngineStatus,
+Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, engineCalls, emitEngineStatus,
   sessionPage: { getConversationSearchRanges, registerSearchVirtualText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame } });
 
 createRoot(document.getElementById('root')!).render(
