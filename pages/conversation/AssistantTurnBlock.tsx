@@ -45,7 +45,7 @@ import {
 import { getMessageModelLabelParts, isBalancedPreset, withTurnModelPreset } from './modelLabel';
 import { getActivityGroupDiffStats, getToolGroupDiffStats, type DiffCounts } from './editDiff';
 import { parseCoworkErrorDetail } from './errorDetail';
-import { getSystemNoticeLabel } from './messageLabels';
+import { getScheduledReminderDisplayText, getSystemNoticeLabel } from './messageLabels';
 import { MessageCopyButton } from './MessageCopyButton';
 import { SystemErrorModelLine, SystemErrorTechnicalDetail } from './SystemErrorTechnicalDetail';
 import { parseProposedPlanBlock } from './proposedPlan';
@@ -322,7 +322,7 @@ const ItemView = memo(function ItemView({ item, props, variant, live, pollCounts
     const errorDetail = parseCoworkErrorDetail(meta(message).errorDetail);
     return (
       <div className="cowork-system-notice" data-model-reconnect-status={isModelReconnectNotice(message) ? String(meta(message).status ?? '') : undefined} style={{ fontSize: 12, opacity: 0.75, margin: '4px 0' }}>
-        {getSystemNoticeLabel(message, t) ?? (storedErrorText(message, t) || message.content || (typeof error === 'string' ? error : ''))}
+        {getSystemNoticeLabel(message, t) ?? (storedErrorText(message, t) || getScheduledReminderDisplayText(message.content) || message.content || (typeof error === 'string' ? error : ''))}
         {errorDetail ? <SystemErrorModelLine detail={errorDetail} /> : null}
         {errorDetail ? <SystemErrorTechnicalDetail detail={errorDetail} /> : null}
       </div>

@@ -1,5 +1,5 @@
 // The session header's actions (side chat, context compaction, subagents) and the floating side-chat panel.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkState } from '../core/store/coworkTypes';
@@ -10,6 +10,8 @@ import {
 import { ConversationAnalyticsEvent, useConversationServices } from './services';
 import { ContextUsageIndicator, SubagentSection } from './SubagentSection';
 import { formatTooltip, type ContextUsageRecord } from './panelChoices';
+import { getSubagentWaitPhase, SubagentWaitPhase } from './messageLabels';
+import type { ConversationMessage } from './turnModel';
 import { CONTEXT_USAGE_WARNING_PERCENT } from '../../shared/cowork/types';
 import { useI18n } from './useTexts';
 import './sessionPageTexts';
@@ -28,6 +30,8 @@ export function SessionHeaderActions({ sessionId }: { sessionId: string }) {
   // Near the limit the tooltip says that compacting helps, when the page can compact.
   const contextUsageHigh = !!services.compactContext && typeof contextUsage?.percent === 'number' && contextUsage.percent >= CONTEXT_USAGE_WARNING_PERCENT;
   const { subagents, loading } = useSubagents(sessionId);
+  const messages = useSelector((s: RootLike) => s.cowork.currentSession?.messages);
+  const waitPhase = useMemo(() => getSubagentWaitPhase((messages ?? []) as ConversationMessage[], subagents), [messages, subagents]);
 
   const navigation = (action: string, fields: Record<string, unknown>) => services.reportAnalytics?.(ConversationAnalyticsEvent.Navigation, { action, sessionId, ...fields });
   const toggleCompaction = () => {
@@ -73,6 +77,11 @@ export function SessionHeaderActions({ sessionId }: { sessionId: string }) {
               <button type="button" onClick={() => void compact()}>{t('coworkContextCompactRun')}</button>
             </span>
           ) : null}
+        </span>
+      ) : null}
+      {waitPhase ? (
+        <span className="cowork-subagent-wait" role="status" data-phase={waitPhase}>
+          {t(waitPhase === SubagentWaitPhase.Children ? 'coworkSubagentWaitChildren' : 'coworkSubagentWaitSummary')}
         </span>
       ) : null}
       {subagents.length || loading ? (

@@ -12,6 +12,7 @@ import { BrowserAnnotationMessageAttachments } from '../composer/ContextCards';
 import type { BrowserAnnotationBatchView } from '../composer/contextLayout';
 import { extractUserMessageFileAttachments } from '../library/mediaTasks';
 import { UserMessageContextChips } from './ContextChips';
+import { getScheduledReminderDisplayText } from './messageLabels';
 
 export const USER_MESSAGE_TEXT_ATTRIBUTE = 'data-user-message-text';
 const THUMB_MAX_W = 256;
@@ -155,13 +156,15 @@ export const UserMessageItem = memo(function UserMessageItem(props: UserMessageI
   const localMedia = ((message.metadata ?? {}) as Record<string, unknown>).localMediaAttachments;
   const annotationBatches = ((message.metadata ?? {}) as Record<string, unknown>).browserAnnotations;
   const files = Array.isArray(localMedia) ? localMedia.filter((f): f is { path?: string; name?: string } => !!f && typeof f === 'object') : [];
-  const { text: shownText, attachments: lineAttachments } = useMemo(() => extractUserMessageFileAttachments(message.content), [message.content]);
+  // A scheduled reminder shows its reminder text, not the prompt the runtime was given.
+  const reminder = useMemo(() => getScheduledReminderDisplayText(message.content), [message.content]);
+  const { text: shownText, attachments: lineAttachments } = useMemo(() => extractUserMessageFileAttachments(reminder ?? message.content), [reminder, message.content]);
   const parts = useMemo(
     () => renderUserMessageParts(shownText, props.onOpenImage ? (src, alt) => props.onOpenImage?.(src, alt ?? '', alt ?? '') : undefined, props.leading),
     [shownText, props.onOpenImage, props.leading],
   );
   return (
-    <div className="user-message" data-rail-message-id={message.id} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)}
+    <div className={`user-message${reminder !== null ? ' user-message-reminder' : ''}`} data-rail-message-id={message.id} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)}
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '12px 0' }}>
       <div className="user-message-bubble" style={{ background: 'rgba(128,128,128,.12)', borderRadius: 12, padding: '8px 12px', maxWidth: '80%' }}>{parts}</div>
       <UserMessageContextChips message={message} />

@@ -1,6 +1,8 @@
 // One-line texts of the runtime's system notices: context compaction and model reconnects.
 import { ContextCompactionMode, ContextCompactionStatus, CoworkSystemMessageKind, ModelReconnectStatus } from '../../shared/conversationMarkers';
 import type { ConversationMessage } from './turnModel';
+import { parseLegacyScheduledReminderSystemMessage, parseScheduledReminderPrompt, parseSimpleScheduledReminderText } from '../../shared/scheduledReminders';
+import { DadaDidiSubagentTool, SubagentYield } from '../../shared/dadadidiProtocol';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 const metaOf = (m: ConversationMessage) => (m.metadata && typeof m.metadata === 'object' ? m.metadata : {}) as Record<string, unknown>;
@@ -42,4 +44,49 @@ export function getSystemNoticeLabel(message: ConversationMessage, t: T): string
   if (kind === CoworkSystemMessageKind.ContextCompaction) return getContextCompactionMessageLabel(message, t);
   if (kind === CoworkSystemMessageKind.ModelReconnect) return getModelReconnectMessageLabel(message, t);
   return null;
+}
+
+/** The reminder text that stands for a scheduled reminder message: the prompt form, the older system line, the plain line. */
+export function getScheduledReminderDisplayText(text: string): string | null {
+  return (parseScheduledReminderPrompt(text) ?? parseLegacyScheduledReminderSystemMessage(text) ?? parseSimpleScheduledReminderText(text))?.reminderText ?? null;
+}
+
+export const SubagentWaitPhase = { Children: 'children', Summary: 'summary' } as const;
+export type SubagentWaitPhase = (typeof SubagentWaitPhase)[keyof typeof SubagentWaitPhase];
+
+/** Whether the latest turn waits for its subagents to finish, or for the agent to sum their work up. */
+export function getSubagentWaitPhase(
+  messages: readonly ConversationMessage[],
+  runs: ReadonlyArray<{ id: string; sessionKey?: string | null; status: string }>,
+): SubagentWaitPhase | null {
+  const spawns = new Set<string>();
+  const yields = new Set<string>();
+  let waiting = false;
+  for (const message of messages) {
+    const m = metaOf(message);
+    if (message.type === 'user') {
+      spawns.clear();
+      yields.clear();
+      waiting = false;
+    } else if (message.type === 'assistant') {
+      if (message.content.trim()) waiting = false;
+    } else if (message.type === 'tool_use') {
+      waiting = false;
+      if (typeof m.toolUseId === 'string') {
+        if (m.toolName === DadaDidiSubagentTool.Spawn) spawns.add(m.toolUseId);
+        else if (m.toolName === DadaDidiSubagentTool.Yield) yields.add(m.toolUseId);
+      }
+    } else if (message.type === 'tool_result' && yields.has(String(m.toolUseId))) {
+      try {
+        const parsed = JSON.parse(message.content) as { status?: unknown; error?: unknown } | null;
+        waiting = !!parsed && parsed.status === SubagentYield && parsed.error === undefined && m.isError !== true;
+      } catch {
+        waiting = false;
+      }
+    }
+  }
+  if (!waiting) return null;
+  const children = runs.filter((r) => spawns.has(r.id) && !!r.sessionKey);
+  if (!children.length) return null;
+  return children.some((r) => r.status === 'running') ? SubagentWaitPhase.Children : SubagentWaitPhase.Summary;
 }
