@@ -1,7 +1,7 @@
 // Turn rendering in the running application: the built host, its window in Chromium, the real gateway and a
 // scripted model. A turn that writes and edits a file shows its added and removed counts and ends in a proposed
 // plan drawn as a plan block; a turn that writes a page opens it in the side panel by itself; two status checks of one picture task fold into one line; a turn the provider refuses
-// shows the failing model and the technical detail.
+// shows the failing model and the technical detail, and is edited in place and sent again.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -23,6 +23,7 @@ function responder(request: RecordedModelRequest) {
   const asked = JSON.stringify(messages[lastUser]?.content ?? '');
   if (asked.includes('break')) return { error: { status: 400, message: 'quota rule violated', code: 'bad_request' } };
   const answered = messages.slice(lastUser + 1).filter((m) => m.role === 'tool').length;
+  if (asked.includes('say hello')) return { text: 'Hello again.' };
   if (asked.includes('make the page')) {
     if (answered > 0) return { text: 'The page is written.' };
     return { text: 'Writing the page.', toolCalls: [{ name: 'write', arguments: { path: 'page.html', content: '<!doctype html><h1>Lab page</h1>' } }] };
@@ -137,6 +138,22 @@ describe.sequential('turn rendering in the running application', () => {
       const detail = (await notice.locator('.cowork-error-technical-text').textContent()) ?? '';
       expect(detail).toMatch(/^model: lab-model$/m);
       expect(detail).toMatch(/^statusCode: 400$/m);
+    });
+
+    await step('the refused message edited in place and sent again', async () => {
+      const sent = p.locator('.user-message', { hasText: 'break it' });
+      await sent.hover();
+      await sent.getByRole('button', { name: 'Edit and resend' }).click();
+      const editor = p.locator('.user-message-inline-editor textarea');
+      await editor.fill('say hello');
+      await editor.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'Hello again.' }).waitFor({ timeout: 60_000 });
+      // The host answers the edit before it has replaced the stored turn; the session read again has only the edit.
+      await p.reload();
+      await p.locator('.task-row-open').first().click();
+      await p.locator('.user-message', { hasText: 'say hello' }).waitFor({ timeout: 30_000 });
+      expect(await p.locator('.user-message', { hasText: 'break it' }).count()).toBe(0);
+      expect(await p.locator('.user-message', { hasText: 'say hello' }).count()).toBe(1);
     });
   }, STEP_TIMEOUT);
 });

@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { artifactActions } from '../artifacts/artifactSlice';
 import { useArtifactAutoPreview } from './useArtifactAutoPreview';
+import { UserMessageInlineEditor } from './UserMessageInlineEditor';
 import { ArtifactPanelToggle, SessionArtifactPanel } from '../artifacts/ArtifactPanel';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText } from '../artifacts/detection';
@@ -131,6 +132,10 @@ interface TurnRowProps {
   onEditSnapshot?: (snapshot: ImageEditSnapshot) => void;
   mediaTasks: Map<string, MediaTaskPresentation>;
   refreshTurnUsage?: (sessionId: string, messageId: string) => Promise<unknown>;
+  /** The message open in the inline editor is this turn's user message. */
+  editing?: boolean;
+  onReEdit?: (message: ConversationMessage) => void;
+  editor?: (message: ConversationMessage) => ReactNode;
 }
 
 const TurnRow = memo(function TurnRow(props: TurnRowProps) {
@@ -161,8 +166,8 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
   return (
     <section className={`conversation-turn${props.entering ? ' is-entering' : ''}`} data-turn-id={turn.id} data-version-phase={props.versionPhase}
       {...{ [ConversationScrollAnchorAttribute.Turn]: lastMessageId }}>
-      {turn.userMessage ? (
-        <UserMessageItem message={turn.userMessage} editDisabled={props.isSessionStreaming} annotationKey={props.sessionId}
+      {turn.userMessage && props.editing && props.editor ? props.editor(turn.userMessage) : turn.userMessage ? (
+        <UserMessageItem message={turn.userMessage} editDisabled={props.isSessionStreaming} onReEdit={props.onReEdit} annotationKey={props.sessionId}
           versionInfo={readMessageVersion(turn.userMessage)} onSwitchVersion={props.onSwitchVersion}
           snapshots={<ImageEditSnapshots message={turn.userMessage} sessionId={props.sessionId} bridge={props.imageEditing} onEdit={props.onEditSnapshot} />} />
       ) : null}
@@ -290,6 +295,22 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const resolveLocalFilePath = useMemo(() => createSessionLinkResolver(cwd || undefined), [cwd]);
   const sessionId = session?.id ?? null;
   useArtifactDetection(session, isStreaming, services);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  useEffect(() => setEditingId(null), [sessionId]);
+  const startEdit = useCallback((message: ConversationMessage) => setEditingId(message.id), []);
+  const renderEditor = useCallback((message: ConversationMessage) => (
+    <UserMessageInlineEditor initialText={message.content} sendShortcut={services.getSendShortcut?.()} onCancel={() => setEditingId(null)}
+      onSubmit={async (text) => {
+        if (!sessionId || !services.editMessage) return false;
+        const answer = await services.editMessage({ sessionId, messageId: message.id, prompt: text });
+        if (!answer.success) {
+          window.dispatchEvent(new CustomEvent('app:showToast', { detail: answer.error || t('coworkEditFailed') }));
+          return false;
+        }
+        setEditingId(null);
+        return true;
+      }} />
+  ), [services, sessionId, t]);
   const autoPreviewOpeners = useMemo(() => ({
     openBrowser: (url: string) => { if (sessionId) dispatch(artifactActions.activateArtifactBrowserTab({ sessionId, url })); },
     openPreviewTab: (artifact: SessionArtifact) => { if (sessionId) dispatch(artifactActions.openArtifactPreviewTab({ sessionId, artifactId: artifact.id })); },
@@ -715,6 +736,9 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
                 imageEditing={services.imageEditing}
                 onEditSnapshot={editSnapshot}
                 mediaTasks={mediaTasks}
+                editing={!!editingId && turn.userMessage?.id === editingId}
+                onReEdit={services.editMessage ? startEdit : undefined}
+                editor={editingId && turn.userMessage?.id === editingId ? renderEditor : undefined}
               />
             ))}
           </div>

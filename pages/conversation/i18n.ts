@@ -4,6 +4,8 @@ import { i18nService, type TranslationPart } from '../core/i18n/i18nService';
 
 export const conversationTexts: TranslationPart = {
   en: {
+    coworkEditCancel: 'Cancel',
+    coworkEditSend: 'Send',
     coworkSubagentWaitChildren: 'Waiting for the subagents…',
     coworkSubagentWaitSummary: 'The subagents are done; summing up…',
     contextChipShowDetails: 'Show details',
@@ -137,6 +139,8 @@ export const conversationTexts: TranslationPart = {
     dangerReasonPermissionChange: 'This changes file permissions or owners.',
   },
   zh: {
+    coworkEditCancel: '取消',
+    coworkEditSend: '发送',
     coworkSubagentWaitChildren: '正在等待子智能体…',
     coworkSubagentWaitSummary: '子智能体已完成，正在汇总…',
     contextChipShowDetails: '查看详情',

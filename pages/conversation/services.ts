@@ -77,6 +77,10 @@ export interface ConversationServices {
   refreshTurnUsage?(sessionId: string, messageId: string): Promise<unknown>;
   /** The user's switch for opening a finished turn's artifact by itself (on unless turned off). */
   isArtifactAutoPreviewEnabled?(): boolean;
+  /** The `sendMessage` shortcut of the settings. */
+  getSendShortcut?(): string | undefined;
+  /** Sends an edited user message; what followed it is replaced. */
+  editMessage?(request: { sessionId: string; messageId: string; prompt: string }): Promise<{ success: boolean; error?: string }>;
   quickActions?: QuickActionSource;
   /** Usage analytics; callers never wait for it. */
   reportAnalytics?(event: string, fields: Record<string, unknown>): void;
@@ -112,6 +116,7 @@ interface CoreServiceLike {
   continueSession(request: { sessionId: string; prompt: string; collaborationMode?: string; systemPrompt?: string }): Promise<{ success: boolean }>;
   submitBtw?(request: { sessionId: string; question: string; displayQuestion?: string; selectedTextSnippets?: unknown[]; runId: string }): Promise<boolean>;
   switchMessageVersion?(request: { sessionId: string; messageId: string; targetIndex: number }): Promise<{ success: boolean }>;
+  editMessage?(request: { sessionId: string; messageId: string; prompt: string }): Promise<{ success?: boolean; error?: string; pending?: unknown }>;
   refreshTurnUsage?(sessionId: string, messageId: string): Promise<unknown>;
   loadMessageWindowAround?(sessionId: string, absoluteIndex: number): Promise<boolean>;
   loadSessionMessageRailIndex?(sessionId: string): Promise<unknown>;
@@ -145,6 +150,16 @@ export function createConversationServices(
       const record = toConversationAnalyticsRecord(event, fields);
       if (record) options.report?.(record);
     },
+    getSendShortcut: () => {
+      const shortcuts = options.readConfig?.().shortcuts as Record<string, unknown> | undefined;
+      return typeof shortcuts?.sendMessage === 'string' ? shortcuts.sendMessage : undefined;
+    },
+    editMessage: core.editMessage
+      ? async (request) => {
+          const answer = await core.editMessage!(request);
+          return { success: answer?.success === true || !!answer?.pending, error: answer?.error };
+        }
+      : undefined,
     isArtifactAutoPreviewEnabled: () => options.readConfig?.()[ARTIFACT_AUTO_PREVIEW_SETTING] !== false,
     init: () => core.init(),
     getEngineStatusSnapshot: () => core.getDadaDidiEngineStatusSnapshot(),

@@ -4,6 +4,7 @@ import { createAppStore } from '../core/store';
 import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkCollaborationMode } from '../core/coworkConstants';
 import { toConversationAnalyticsRecord } from './services';
+import { decideInlineEditorKey } from './UserMessageInlineEditor';
 import { confirmProposedPlan, decideCompactionToggle, getInitialCoworkBtwPanelGeometry, getPermissionPreviewText, submitSideChat } from './sessionActions';
 
 const t = (key: string) => key;
@@ -98,4 +99,23 @@ describe('conversation analytics records', () => {
       { action: 'rivudazoz_artifact_preview_action', surface: 'conversation', actionType: 'browser_screenshot', result: 'success' }],
     ['an unknown event', 'made_up', { action: 'x' }, undefined],
   ])('%s', (_name, event, fields, expected) => expect(toConversationAnalyticsRecord(event, fields)).toEqual(expected));
+});
+
+describe('inline editor keys', () => {
+  const key = (k: string, mods: Partial<{ shiftKey: boolean; ctrlKey: boolean; metaKey: boolean; altKey: boolean; isComposing: boolean; keyCode: number }> = {}) =>
+    ({ key: k, shiftKey: false, ctrlKey: false, metaKey: false, altKey: false, ...mods });
+  const idle = { busy: false, recoveryPending: false, platform: 'Linux x86_64' };
+  it.each([
+    ['Enter sends by default', key('Enter'), idle, 'submit'],
+    ['Enter while composing', key('Enter', { isComposing: true }), idle, null],
+    ['key code 229', key('Enter', { keyCode: 229 }), idle, null],
+    ['Shift+Enter with the default', key('Enter', { shiftKey: true }), idle, null],
+    ['Ctrl+Enter when configured', key('Enter', { ctrlKey: true }), { ...idle, sendShortcut: 'Ctrl+Enter' }, 'submit'],
+    ['Cmd+Enter on a Mac when Ctrl+Enter is configured', key('Enter', { metaKey: true }), { ...idle, sendShortcut: 'Ctrl+Enter', platform: 'MacIntel' }, 'submit'],
+    ['plain Enter when Ctrl+Enter is configured', key('Enter'), { ...idle, sendShortcut: 'Ctrl+Enter' }, null],
+    ['Escape cancels', key('Escape'), idle, 'cancel'],
+    ['Escape while busy', key('Escape'), { ...idle, busy: true }, null],
+    ['Escape while a recovery is pending', key('Escape'), { ...idle, recoveryPending: true }, null],
+    ['a letter', key('a'), idle, null],
+  ])('%s', (_name, event, state, expected) => expect(decideInlineEditorKey(event, state)).toBe(expected));
 });
