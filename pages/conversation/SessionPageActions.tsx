@@ -5,7 +5,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkState } from '../core/store/coworkTypes';
 import { CoworkBtwStatus } from '../core/store/btwThreads';
 import {
-  decideCompactionToggle, getInitialCoworkBtwPanelGeometry, locateSelectedTextSource, logPanelGeometry, submitSideChat, toSubagentRecords, type PanelGeometry, type SubagentRecord,
+  decideCompactionToggle, getInitialCoworkBtwPanelGeometry, locateSelectedTextSource, logPanelGeometry, logQuestionLoadedForEditing, moveBtwPanel, resizeBtwPanel, clampBtwPanelGeometry, submitSideChat, toSubagentRecords, type PanelGeometry, type SubagentRecord,
 } from './sessionActions';
 import { ConversationAnalyticsEvent, useConversationServices } from './services';
 import { ContextUsageIndicator, SubagentSection } from './SubagentSection';
@@ -144,7 +144,43 @@ export function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
     setGeometry(g);
     logPanelGeometry(services.log, 'Opened', g);
   }, [open, sessionId, services]);
+  // A smaller window pulls the panel back into view.
+  useEffect(() => {
+    if (!open) return;
+    const onResize = () => setGeometry((g) => (g ? clampBtwPanelGeometry(g, { width: window.innerWidth, height: window.innerHeight }) : g));
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [open]);
+  const gesture = useRef<{ kind: 'move' | 'resize'; x: number; y: number; start: PanelGeometry; last: PanelGeometry } | null>(null);
   if (!open || !thread || !geometry) return null;
+
+  const begin = (kind: 'move' | 'resize') => (e: React.PointerEvent<HTMLElement>) => {
+    if (e.button !== 0 || (kind === 'move' && (e.target as HTMLElement).closest('button'))) return;
+    e.preventDefault();
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    gesture.current = { kind, x: e.clientX, y: e.clientY, start: geometry, last: geometry };
+  };
+  const track = (e: React.PointerEvent<HTMLElement>) => {
+    const g = gesture.current;
+    if (!g) return;
+    const viewport = { width: window.innerWidth, height: window.innerHeight };
+    const next = (g.kind === 'move' ? moveBtwPanel : resizeBtwPanel)(g.start, e.clientX - g.x, e.clientY - g.y, viewport);
+    g.last = next;
+    setGeometry(next);
+  };
+  const end = () => {
+    const g = gesture.current;
+    gesture.current = null;
+    if (g && (g.last.x !== g.start.x || g.last.y !== g.start.y || g.last.width !== g.start.width || g.last.height !== g.start.height)) {
+      logPanelGeometry(services.log, g.kind === 'move' ? 'Moved' : 'Resized', g.last);
+    }
+  };
+  const editQuestion = (entry: (typeof thread.entries)[number]) => {
+    const snippets = Array.isArray(entry.selectedTextSnippets) ? entry.selectedTextSnippets : [];
+    dispatch(coworkActions.setBtwDraft({ sessionId, draft: entry.question }));
+    dispatch(coworkActions.openBtwThread({ sessionId, selectedTextSnippets: snippets }));
+    logQuestionLoadedForEditing(services.log, sessionId, entry.question.length, snippets.length);
+  };
 
   const submit = () =>
     void submitSideChat({
@@ -157,14 +193,17 @@ export function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
     });
   return (
     <div className="cowork-btw-panel" role="dialog" aria-label={t('coworkBtwTitle')} style={{ left: geometry.x, top: geometry.y, width: geometry.width, height: geometry.height }}>
-      <header className="cowork-btw-panel-header">
+      <header className="cowork-btw-panel-header" onPointerDown={begin('move')} onPointerMove={track} onPointerUp={end} onPointerCancel={end} style={{ cursor: 'move', touchAction: 'none' }}>
         <span>{t('coworkBtwTitle')}</span>
         <button type="button" aria-label={t('coworkBtwClose')} onClick={() => dispatch(coworkActions.closeBtwThread({ sessionId }))}>×</button>
       </header>
       <div className="cowork-btw-entries">
         {thread.entries.map((entry) => (
           <div key={entry.runId} className="cowork-btw-entry" data-status={entry.status}>
-            <div className="cowork-btw-question">{entry.question}</div>
+            <div className="cowork-btw-question">
+              {entry.question}
+              <button type="button" className="cowork-btw-edit" aria-label={t('coworkBtwEditQuestion')} title={t('coworkBtwEditQuestion')} onClick={() => editQuestion(entry)}>✎</button>
+            </div>
             <div className="cowork-btw-answer">{entry.status === CoworkBtwStatus.Pending ? t('coworkBtwThinking') : entry.answer || entry.error || ''}</div>
           </div>
         ))}
@@ -198,6 +237,8 @@ export function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
         />
         <button type="button" className="cowork-btw-send" onClick={submit}>{t('coworkBtwSend')}</button>
       </div>
+      <div className="cowork-btw-resize" role="separator" aria-label={t('coworkBtwResize')} onPointerDown={begin('resize')} onPointerMove={track} onPointerUp={end} onPointerCancel={end}
+        style={{ position: 'absolute', right: 0, bottom: 0, width: 14, height: 14, cursor: 'nwse-resize', touchAction: 'none' }} />
     </div>
   );
 }

@@ -4,6 +4,8 @@ import { i18nService, type TranslationPart } from '../core/i18n/i18nService';
 
 export const conversationTexts: TranslationPart = {
   en: {
+    coworkBtwEditQuestion: 'Edit this question again',
+    coworkBtwResize: 'Resize the side chat',
     coworkEditCancel: 'Cancel',
     coworkEditSend: 'Send',
     coworkSubagentWaitChildren: 'Waiting for the subagents…',
@@ -139,6 +141,8 @@ export const conversationTexts: TranslationPart = {
     dangerReasonPermissionChange: 'This changes file permissions or owners.',
   },
   zh: {
+    coworkBtwEditQuestion: '重新编辑这个问题',
+    coworkBtwResize: '调整侧聊窗口大小',
     coworkEditCancel: '取消',
     coworkEditSend: '发送',
     coworkSubagentWaitChildren: '正在等待子智能体…',

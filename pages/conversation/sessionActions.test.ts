@@ -5,7 +5,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkCollaborationMode } from '../core/coworkConstants';
 import { toConversationAnalyticsRecord } from './services';
 import { decideInlineEditorKey } from './UserMessageInlineEditor';
-import { confirmProposedPlan, decideCompactionToggle, getInitialCoworkBtwPanelGeometry, getPermissionPreviewText, submitSideChat } from './sessionActions';
+import { clampBtwPanelGeometry, moveBtwPanel, resizeBtwPanel, confirmProposedPlan, decideCompactionToggle, getInitialCoworkBtwPanelGeometry, getPermissionPreviewText, submitSideChat } from './sessionActions';
 
 const t = (key: string) => key;
 const session = {
@@ -118,4 +118,18 @@ describe('inline editor keys', () => {
     ['Escape while a recovery is pending', key('Escape'), { ...idle, recoveryPending: true }, null],
     ['a letter', key('a'), idle, null],
   ])('%s', (_name, event, state, expected) => expect(decideInlineEditorKey(event, state)).toBe(expected));
+});
+
+describe('side-chat panel geometry', () => {
+  const viewport = { width: 1000, height: 700 };
+  const start = { x: 500, y: 200, width: 380, height: 460 };
+  it.each([
+    ['moves by the travel', moveBtwPanel(start, -100, 20, viewport), { x: 400, y: 220, width: 380, height: 460 }],
+    ['stops at the left and top edges', moveBtwPanel(start, -900, -900, viewport), { x: 0, y: 0, width: 380, height: 460 }],
+    ['stops at the right and bottom edges', moveBtwPanel(start, 900, 900, viewport), { x: 620, y: 240, width: 380, height: 460 }],
+    ['grows by the travel', resizeBtwPanel(start, 50, 10, viewport), { x: 500, y: 200, width: 430, height: 470 }],
+    ['grows no further than the viewport', resizeBtwPanel(start, 5000, 5000, viewport), { x: 500, y: 200, width: 500, height: 500 }],
+    ['shrinks no further than its minimum', resizeBtwPanel(start, -5000, -5000, viewport), { x: 500, y: 200, width: 280, height: 220 }],
+    ['a smaller window pulls it back into view', clampBtwPanelGeometry(start, { width: 600, height: 400 }), { x: 220, y: 0, width: 380, height: 400 }],
+  ])('%s', (_name, got, expected) => expect(got).toEqual(expected));
 });

@@ -31,6 +31,7 @@ const engineCalls: string[] = [];
 const engineListeners = new Set<(status: never) => void>();
 const emitEngineStatus = (status: unknown) => engineListeners.forEach((l) => l(status as never));
 const openedLinks: string[] = [];
+const diagnostics: string[] = [];
 // The kit store the chips load their details from; each fetch waits for the test to release it.
 const kitStore = { fetches: 0, kits: [] as unknown[], release: () => undefined as void };
 (window as unknown as { hostBridge: unknown }).hostBridge = {
@@ -136,7 +137,7 @@ const services: ConversationServices = {
       return { success: true, dataUrl: `data:text/markdown;base64,${toBase64('# Report\n')}` };
     },
   },
-  log: () => undefined,
+  log: (level, tag, message) => void diagnostics.push(`${tag}: ${message}`),
 };
 
 /** Dispatches and renders synchronously; answers the milliseconds it took. */
@@ -162,7 +163,7 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
     requestAnimationFrame(frame);
   });
 }
-Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, engineCalls, emitEngineStatus,
+Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, engineCalls, emitEngineStatus,
   sessionPage: { getConversationSearchRanges, registerSearchVirtualText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame } });
 
 createRoot(document.getElementById('root')!).render(
