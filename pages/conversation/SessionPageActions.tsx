@@ -5,12 +5,13 @@ import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkState } from '../core/store/coworkTypes';
 import { CoworkBtwStatus } from '../core/store/btwThreads';
 import {
-  decideCompactionToggle, getInitialCoworkBtwPanelGeometry, locateSelectedTextSource, logPanelGeometry, logQuestionLoadedForEditing, moveBtwPanel, resizeBtwPanel, clampBtwPanelGeometry, submitSideChat, toSubagentRecords, type PanelGeometry, type SubagentRecord,
+  decideCompactionToggle, getInitialCoworkBtwPanelGeometry, locateSelectedTextSource, logPanelGeometry, logQuestionLoadedForEditing, getExpandedConversationPreview, moveBtwPanel, resizeBtwPanel, clampBtwPanelGeometry, submitSideChat, toSubagentRecords, type PanelGeometry, type SubagentRecord,
 } from './sessionActions';
 import { ConversationAnalyticsEvent, useConversationServices } from './services';
 import { ContextUsageIndicator, SubagentSection } from './SubagentSection';
 import { formatTooltip, type ContextUsageRecord } from './panelChoices';
-import { getSubagentWaitPhase, SubagentWaitPhase } from './messageLabels';
+import { getScheduledReminderDisplayText, getSubagentWaitPhase, SubagentWaitPhase } from './messageLabels';
+import { extractUserMessageFileAttachments } from '../library/mediaTasks';
 import type { ConversationMessage } from './turnModel';
 import { CONTEXT_USAGE_WARNING_PERCENT } from '../../shared/cowork/types';
 import { useI18n } from './useTexts';
@@ -151,6 +152,11 @@ export function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, [open]);
+  const sessionMessages = useSelector((s: RootLike) => (s.cowork.currentSession?.id === sessionId ? s.cowork.currentSession.messages : undefined));
+  const preview = useMemo(
+    () => (open && sessionMessages ? getExpandedConversationPreview(sessionMessages as ConversationMessage[], (c) => getScheduledReminderDisplayText(c) ?? extractUserMessageFileAttachments(c).text) : null),
+    [open, sessionMessages],
+  );
   const gesture = useRef<{ kind: 'move' | 'resize'; x: number; y: number; start: PanelGeometry; last: PanelGeometry } | null>(null);
   if (!open || !thread || !geometry) return null;
 
@@ -197,6 +203,14 @@ export function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
         <span>{t('coworkBtwTitle')}</span>
         <button type="button" aria-label={t('coworkBtwClose')} onClick={() => dispatch(coworkActions.closeBtwThread({ sessionId }))}>×</button>
       </header>
+      {preview ? (
+        <details className="cowork-btw-context">
+          <summary title={preview.latest.content}>{t(preview.latest.role === 'user' ? 'coworkBtwContextUser' : 'coworkBtwContextAssistant')} {preview.latest.summary}</summary>
+          <ol>
+            {preview.items.map((item) => <li key={item.id} data-role={item.role}>{item.summary}</li>)}
+          </ol>
+        </details>
+      ) : null}
       <div className="cowork-btw-entries">
         {thread.entries.map((entry) => (
           <div key={entry.runId} className="cowork-btw-entry" data-status={entry.status}>

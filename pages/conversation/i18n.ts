@@ -4,6 +4,8 @@ import { i18nService, type TranslationPart } from '../core/i18n/i18nService';
 
 export const conversationTexts: TranslationPart = {
   en: {
+    coworkBtwContextUser: 'You:',
+    coworkBtwContextAssistant: 'Tessaro:',
     coworkBtwEditQuestion: 'Edit this question again',
     coworkBtwResize: 'Resize the side chat',
     coworkEditCancel: 'Cancel',
@@ -141,6 +143,8 @@ export const conversationTexts: TranslationPart = {
     dangerReasonPermissionChange: 'This changes file permissions or owners.',
   },
   zh: {
+    coworkBtwContextUser: '你：',
+    coworkBtwContextAssistant: 'Tessaro：',
     coworkBtwEditQuestion: '重新编辑这个问题',
     coworkBtwResize: '调整侧聊窗口大小',
     coworkEditCancel: '取消',

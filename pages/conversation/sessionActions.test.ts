@@ -5,7 +5,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkCollaborationMode } from '../core/coworkConstants';
 import { toConversationAnalyticsRecord } from './services';
 import { decideInlineEditorKey } from './UserMessageInlineEditor';
-import { clampBtwPanelGeometry, moveBtwPanel, resizeBtwPanel, confirmProposedPlan, decideCompactionToggle, getInitialCoworkBtwPanelGeometry, getPermissionPreviewText, submitSideChat } from './sessionActions';
+import { getExpandedConversationPreview, clampBtwPanelGeometry, moveBtwPanel, resizeBtwPanel, confirmProposedPlan, decideCompactionToggle, getInitialCoworkBtwPanelGeometry, getPermissionPreviewText, submitSideChat } from './sessionActions';
 
 const t = (key: string) => key;
 const session = {
@@ -132,4 +132,27 @@ describe('side-chat panel geometry', () => {
     ['shrinks no further than its minimum', resizeBtwPanel(start, -5000, -5000, viewport), { x: 500, y: 200, width: 280, height: 220 }],
     ['a smaller window pulls it back into view', clampBtwPanelGeometry(start, { width: 600, height: 400 }), { x: 220, y: 0, width: 380, height: 400 }],
   ])('%s', (_name, got, expected) => expect(got).toEqual(expected));
+});
+
+describe('expanded conversation preview', () => {
+  const m = (id: string, type: string, content: string, metadata?: Record<string, unknown>) => ({ id, type, content, metadata });
+  const shown = (c: string) => c.replace(/^\[Scheduled task\] /, '');
+  it('keeps the recent user and assistant words, oldest first, and shortens the newest further', () => {
+    const long = `${'word '.repeat(60)}end`;
+    const preview = getExpandedConversationPreview([
+      m('u0', 'user', 'too old'),
+      ...Array.from({ length: 4 }, (_, i) => m(`a${i}`, 'assistant', `answer ${i}`)),
+      m('t', 'assistant', 'hidden thoughts', { isThinking: true }),
+      m('s', 'system', 'a notice'),
+      m('tool', 'tool_use', 'a call'),
+      m('blank', 'assistant', '  \n '),
+      m('u1', 'user', '[Scheduled task] water   the plants'),
+      m('a9', 'assistant', long),
+    ], shown)!;
+    expect(preview.items.map((i) => i.id)).toEqual(['a0', 'a1', 'a2', 'a3', 'u1', 'a9']);
+    expect(preview.items[4].summary).toBe('water the plants');
+    expect(preview.items[5].summary).toHaveLength(160);
+    expect([preview.latest.id, preview.latest.summary.length, preview.latest.summary.endsWith('…')]).toEqual(['a9', 80, true]);
+    expect(getExpandedConversationPreview([m('s', 'system', 'x'), m('b', 'assistant', ' ')], shown)).toBeNull();
+  });
 });

@@ -278,3 +278,32 @@ export function locateSelectedTextSource(
   setTimeout(() => el.classList.remove(SOURCE_HIGHLIGHT_CLASS), SOURCE_HIGHLIGHT_MS);
   return true;
 }
+
+export const EXPANDED_CONVERSATION_PREVIEW_ITEM_LIMIT = 6;
+export const EXPANDED_CONVERSATION_PREVIEW_ITEM_MAX_LENGTH = 160;
+export const EXPANDED_CONVERSATION_PREVIEW_COLLAPSED_MAX_LENGTH = 80;
+
+export interface ConversationPreviewItem { id: string; role: 'user' | 'assistant'; content: string; summary: string }
+export interface ConversationPreview { latest: ConversationPreviewItem; items: ConversationPreviewItem[] }
+
+const normalizePreviewText = (text: string) => text.replace(/\s+/g, ' ').trim();
+const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, Math.max(0, max - 1)).trimEnd()}…` : text);
+
+/** The recent user and assistant messages in a compact form, oldest first, with the newest one shortened further. */
+export function getExpandedConversationPreview(
+  messages: ReadonlyArray<{ id: string; type: string; content: string; metadata?: Record<string, unknown> | null }>,
+  userDisplayText: (content: string) => string,
+): ConversationPreview | null {
+  const items: ConversationPreviewItem[] = [];
+  for (let i = messages.length - 1; i >= 0 && items.length < EXPANDED_CONVERSATION_PREVIEW_ITEM_LIMIT; i--) {
+    const m = messages[i];
+    if ((m.type !== 'user' && m.type !== 'assistant') || m.metadata?.isThinking === true) continue;
+    const content = m.type === 'user' ? userDisplayText(m.content ?? '') : m.content ?? '';
+    const normalized = normalizePreviewText(content);
+    if (!normalized) continue;
+    items.push({ id: m.id, role: m.type, content, summary: cut(normalized, EXPANDED_CONVERSATION_PREVIEW_ITEM_MAX_LENGTH) });
+  }
+  if (!items.length) return null;
+  const newest = items[0];
+  return { latest: { ...newest, summary: cut(newest.summary, EXPANDED_CONVERSATION_PREVIEW_COLLAPSED_MAX_LENGTH) }, items: items.reverse() };
+}

@@ -299,6 +299,8 @@ describe('selected assistant text', () => {
     await select(inAnswer, inAnswer);
     await page.getByRole('button', { name: 'Ask in side chat' }).click();
     const excerpt = page.locator('.cowork-btw-panel .cowork-btw-excerpt');
+    // The panel recalls the latest words of the conversation.
+    expect(await page.locator('.cowork-btw-context summary').textContent()).toMatch(/^Tessaro: /);
     expect(await excerpt.textContent()).toBe('quarterly total');
     await excerpt.click();
     await expect.poll(() => answer.getAttribute('class')).toContain('cowork-selected-text-source-highlight');
