@@ -132,6 +132,7 @@ interface TurnRowProps {
   onEditSnapshot?: (snapshot: ImageEditSnapshot) => void;
   mediaTasks: Map<string, MediaTaskPresentation>;
   refreshTurnUsage?: (sessionId: string, messageId: string) => Promise<unknown>;
+  resolveTurnUsageDetailsUrl?: (usage: { traceId?: string }) => Promise<string>;
   /** The message open in the inline editor is this turn's user message. */
   editing?: boolean;
   onReEdit?: (message: ConversationMessage) => void;
@@ -185,7 +186,8 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
           openExternal={props.openExternal}
           onOpenLocalFile={props.onOpenLocalFile}
           turnUsageSlot={usage && props.sessionId && turn.userMessage ? (
-            <TurnUsageChip usage={usage} sessionId={props.sessionId} userMessageId={turn.userMessage.id} onRefresh={props.refreshTurnUsage} />
+            <TurnUsageChip usage={usage} sessionId={props.sessionId} userMessageId={turn.userMessage.id} onRefresh={props.refreshTurnUsage}
+              resolveDetailsUrl={props.resolveTurnUsageDetailsUrl} openExternal={props.openExternal} />
           ) : undefined}
         />
       ) : null}
@@ -730,6 +732,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
                 resolveLocalFilePath={resolveLocalFilePath}
                 openExternal={services.openExternal}
                 refreshTurnUsage={services.refreshTurnUsage}
+                resolveTurnUsageDetailsUrl={services.resolveTurnUsageDetailsUrl}
                 onOpenLocalFile={openLocalFile}
                 onOpenArtifact={openArtifact}
                 onEditImage={services.imageEditing ? editImage : undefined}

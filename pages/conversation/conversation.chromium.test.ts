@@ -325,8 +325,10 @@ describe('conversation view', () => {
     await chip.click();
     await panel.waitFor();
     expect(await page.evaluate(() => (window as any).__conv.usageRefreshes.length)).toBe(1);
-    await page.mouse.click(2, 2);
+    // The details open the portal's page of the trace of the refreshed usage, and the panel closes.
+    await panel.getByRole('button', { name: 'View details' }).click();
     await panel.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as any).__conv.openedLinks.at(-1))).toBe(`https://portal.example/usage/turn?traceId=${'a'.repeat(32)}`);
   });
 
   it('shows a failed turn with its model line and folded technical detail; copies keep their mark 2 s after the last', async () => {

@@ -4,6 +4,8 @@ import { i18nService, type TranslationPart } from '../core/i18n/i18nService';
 
 export const conversationTexts: TranslationPart = {
   en: {
+    coworkTurnUsageOpenDetails: 'View details',
+    coworkTurnUsageDetailsFailed: 'The usage details could not be opened.',
     coworkBtwContextUser: 'You:',
     coworkBtwContextAssistant: 'Tessaro:',
     coworkBtwEditQuestion: 'Edit this question again',
@@ -143,6 +145,8 @@ export const conversationTexts: TranslationPart = {
     dangerReasonPermissionChange: 'This changes file permissions or owners.',
   },
   zh: {
+    coworkTurnUsageOpenDetails: '查看详情',
+    coworkTurnUsageDetailsFailed: '无法打开用量详情。',
     coworkBtwContextUser: '你：',
     coworkBtwContextAssistant: 'Tessaro：',
     coworkBtwEditQuestion: '重新编辑这个问题',

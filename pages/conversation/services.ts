@@ -6,6 +6,7 @@ import type { CoworkMessage, CoworkPermissionResult, CoworkSearchMessagePage } f
 import type { DadaDidiEngineStatus } from '../core/services/coworkBridge';
 import type { EngineMaintenance } from './EngineFailureOverlay';
 import { LogReporterAction } from '../../shared/analytics/usage';
+import { resolveTurnUsageDetailsUrl } from './turnUsage';
 
 /** The conversation's own event names and the analytics action each one travels under. */
 export const ConversationAnalyticsEvent = {
@@ -77,6 +78,8 @@ export interface ConversationServices {
   refreshTurnUsage?(sessionId: string, messageId: string): Promise<unknown>;
   /** The user's switch for opening a finished turn's artifact by itself (on unless turned off). */
   isArtifactAutoPreviewEnabled?(): boolean;
+  /** The address of a turn's usage details, '' when there is none; absent when details cannot be opened at all. */
+  resolveTurnUsageDetailsUrl?(usage: { traceId?: string }): Promise<string>;
   /** The `sendMessage` shortcut of the settings. */
   getSendShortcut?(): string | undefined;
   /** Sends an edited user message; what followed it is replaced. */
@@ -131,7 +134,11 @@ type HostBridgeLike = Window['hostBridge'] | undefined;
 export function createConversationServices(
   core: CoreServiceLike,
   getBridge: () => HostBridgeLike = () => globalThis.window?.hostBridge,
-  options: { report?: AnalyticsReport; readConfig?: () => Record<string, unknown> } = {},
+  options: {
+    report?: AnalyticsReport;
+    readConfig?: () => Record<string, unknown>;
+    usageDetails?: { loadEndpoints(): Promise<Parameters<typeof resolveTurnUsageDetailsUrl>[2]>; account(): { signedIn: boolean; enterpriseId?: number | null } };
+  } = {},
 ): ConversationServices {
   const engineActions = core.engineActions;
   return {
@@ -150,6 +157,13 @@ export function createConversationServices(
       const record = toConversationAnalyticsRecord(event, fields);
       if (record) options.report?.(record);
     },
+    resolveTurnUsageDetailsUrl: options.usageDetails
+      ? async (usage) => {
+          const account = options.usageDetails!.account();
+          if (!account.signedIn) return '';
+          return resolveTurnUsageDetailsUrl(usage, account, await options.usageDetails!.loadEndpoints());
+        }
+      : undefined,
     getSendShortcut: () => {
       const shortcuts = options.readConfig?.().shortcuts as Record<string, unknown> | undefined;
       return typeof shortcuts?.sendMessage === 'string' ? shortcuts.sendMessage : undefined;

@@ -9,6 +9,8 @@ import { coworkActions } from '../../core/store/coworkSlice';
 import { artifactActions } from '../../artifacts/artifactSlice';
 import { CoworkService } from '../../core/services/coworkService';
 import { CoworkView } from '../CoworkView';
+import { createEndpoints } from '../../core/backend/endpoints';
+import { EMPTY_PAGE_SERVICE_ENDPOINTS } from '../../../shared/analytics/endpoints';
 import { ConversationServicesContext, createConversationServices, type ConversationServices } from '../services';
 import type { CoworkMessage } from '../../../shared/cowork/types';
 import { getConversationSearchRanges, registerSearchVirtualText } from '../conversationSearch';
@@ -89,7 +91,10 @@ const bridge = {
   },
 };
 const core = new CoworkService({ store: store as never, getBridge: () => bridge as never, showToast: () => undefined });
-const real = createConversationServices(core as never, () => bridge as never);
+// A signed-in account and a portal address, so a turn's usage details can be opened.
+const real = createConversationServices(core as never, () => bridge as never, {
+  usageDetails: { loadEndpoints: async () => createEndpoints({ ...EMPTY_PAGE_SERVICE_ENDPOINTS, portalBaseUrl: 'https://portal.example' }), account: () => ({ signedIn: true }) },
+});
 const toBase64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 const services: ConversationServices = {
   init: async () => undefined,
@@ -124,6 +129,7 @@ const services: ConversationServices = {
   getSessionMessages: real.getSessionMessages,
   mediaConfirmation: real.mediaConfirmation,
   openExternal: real.openExternal,
+  resolveTurnUsageDetailsUrl: real.resolveTurnUsageDetailsUrl,
   loadNewerMessages: async (sessionId) => {
     if (history[sessionId]) await core.loadNewerMessages(sessionId);
   },
