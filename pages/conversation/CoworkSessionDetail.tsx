@@ -4,6 +4,7 @@ import { useDispatch, useSelector, useStore } from 'react-redux';
 import { artifactActions } from '../artifacts/artifactSlice';
 import { useArtifactAutoPreview } from './useArtifactAutoPreview';
 import { UserMessageInlineEditor } from './UserMessageInlineEditor';
+import { CreditQuotaBanner } from './CreditQuotaBanner';
 import { ArtifactPanelToggle, SessionArtifactPanel } from '../artifacts/ArtifactPanel';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText } from '../artifacts/detection';
@@ -745,6 +746,8 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
               />
             ))}
           </div>
+          <CreditQuotaBanner openPricing={services.openPricingPage} log={services.log}
+            report={(params) => services.reportAnalytics?.(params.action, { ...params, action: undefined })} />
           <PlanConfirmBar />
           {selectedText && scroller.current ? (
             <div

@@ -270,6 +270,35 @@ describe('conversation view', () => {
     expect(await card.getAttribute('data-kind')).toBe('skill');
     await page.keyboard.press('Escape');
   });
+  it('shows the low-credit banner with the offer counting down by the server clock, reported once when seen and on a click', async () => {
+    await dispatch('setCurrentSession', { ...session, id: 's-credits', status: 'completed', messages: [{ id: 'lu', type: 'user', content: 'More', timestamp: 1 }, { id: 'la', type: 'assistant', content: 'Done.', timestamp: 2 }] });
+    await page.evaluate(() => {
+      const conv = (window as any).__conv;
+      const now = Date.now();
+      // The server's clock is ten minutes ahead of this one; 65 s of the offer remain by the server's clock.
+      const server = now + 10 * 60_000;
+      conv.store.dispatch(conv.authActions.setLoggedIn({
+        user: { userId: 'u1' }, ownerAccountKey: 'u1', quota: null,
+        purchaseOffer: { status: 'active', offerToken: 'tok', offerType: 'limited', serverTimeEpochMs: server, receivedAtEpochMs: now, expiresAtEpochMs: server + 65_020,
+          eligibleProducts: ['boost_pack'], discountRate: 0.8, creditsRemaining: 0, campaignCode: 'spring', windowCount: 2 },
+      }));
+    });
+    const banner = page.locator('.credit-quota-banner');
+    await banner.waitFor();
+    expect(await banner.getAttribute('data-stage')).toBe('exhausted');
+    const countdown = banner.locator('.purchase-offer-countdown');
+    expect(await countdown.getAttribute('aria-label')).toMatch(/^Offer ends in 01:0[0-5]\.\d$/);
+    await banner.getByRole('button', { name: 'Get credits' }).click();
+    const events = await page.evaluate(() => (window as any).__conv.analytics.filter((e: any) => String(e.event).includes('low_credit')));
+    expect(events.map((e: any) => e.event)).toEqual(['rivudazoz_low_credit_banner_exposure', 'rivudazoz_low_credit_banner_click']);
+    expect(events[1]).toMatchObject({ offerVariant: 'timed_discount', creditStage: 'exhausted', creditsRemaining: 0, campaignCode: 'spring', windowCount: 2, boostDiscountRate: 0.8 });
+    expect(await page.evaluate(() => (window as any).__conv.openedLinks.at(-1))).toBe('pricing');
+    await page.evaluate(() => {
+      const conv = (window as any).__conv;
+      conv.store.dispatch(conv.authActions.setLoggedOut());
+    });
+    await banner.waitFor({ state: 'detached' });
+  });
   it('shows edit line counts and draws a proposed plan apart from the answer with a dated download', async () => {
     const editUse = (id: string, call: string, toolName: string, toolInput: unknown) => ({ id, type: 'tool_use', content: '', timestamp: 5_000, metadata: { toolName, toolUseId: call, toolInput } });
     const result = (id: string, call: string) => ({ id, type: 'tool_result', content: 'ok', timestamp: 5_100, metadata: { toolUseId: call } });

@@ -4,6 +4,10 @@ import { i18nService, type TranslationPart } from '../core/i18n/i18nService';
 
 export const conversationTexts: TranslationPart = {
   en: {
+    lowCreditOfferCountdown: 'Offer ends in {time}',
+    lowCreditExhausted: 'Your credits are used up. Get more to go on.',
+    lowCreditLow: 'Only {credits} credits left.',
+    lowCreditBuy: 'Get credits',
     coworkTurnUsageOpenDetails: 'View details',
     coworkTurnUsageDetailsFailed: 'The usage details could not be opened.',
     coworkBtwContextUser: 'You:',
@@ -145,6 +149,10 @@ export const conversationTexts: TranslationPart = {
     dangerReasonPermissionChange: 'This changes file permissions or owners.',
   },
   zh: {
+    lowCreditOfferCountdown: '优惠剩余 {time}',
+    lowCreditExhausted: '积分已用完，获取积分后即可继续。',
+    lowCreditLow: '仅剩 {credits} 积分。',
+    lowCreditBuy: '获取积分',
     coworkTurnUsageOpenDetails: '查看详情',
     coworkTurnUsageDetailsFailed: '无法打开用量详情。',
     coworkBtwContextUser: '你：',

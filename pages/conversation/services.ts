@@ -27,11 +27,14 @@ type AnalyticsReport = (params: { action: string } & Record<string, string | num
 
 /** An event of the page as one analytics record: its action, the conversation surface and its plain fields. */
 export function toConversationAnalyticsRecord(event: string, fields: Record<string, unknown>): ({ action: string } & Record<string, string | number | boolean>) | undefined {
-  const action = ANALYTICS_ACTION_OF_EVENT[event];
+  // An event already named by its analytics action travels as it is.
+  const action = ANALYTICS_ACTION_OF_EVENT[event] ?? (Object.values(LogReporterAction) as string[]).find((a) => a === event);
   if (!action) return undefined;
   const record: { action: string } & Record<string, string | number | boolean> = { action, surface: 'conversation' };
   for (const [key, value] of Object.entries(fields)) {
-    if (key === 'action') record.actionType = String(value);
+    if (key === 'action') {
+      if (value !== undefined) record.actionType = String(value);
+    }
     else if (key !== 'action' && (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value)))) record[key] = value;
   }
   return record;
@@ -80,6 +83,8 @@ export interface ConversationServices {
   isArtifactAutoPreviewEnabled?(): boolean;
   /** The address of a turn's usage details, '' when there is none; absent when details cannot be opened at all. */
   resolveTurnUsageDetailsUrl?(usage: { traceId?: string }): Promise<string>;
+  /** Opens the portal's pricing page in the system browser. */
+  openPricingPage?(): Promise<boolean>;
   /** The `sendMessage` shortcut of the settings. */
   getSendShortcut?(): string | undefined;
   /** Sends an edited user message; what followed it is replaced. */
@@ -137,7 +142,7 @@ export function createConversationServices(
   options: {
     report?: AnalyticsReport;
     readConfig?: () => Record<string, unknown>;
-    usageDetails?: { loadEndpoints(): Promise<Parameters<typeof resolveTurnUsageDetailsUrl>[2]>; account(): { signedIn: boolean; enterpriseId?: number | null } };
+    usageDetails?: { loadEndpoints(): Promise<Parameters<typeof resolveTurnUsageDetailsUrl>[2] & { getPortalPricingUrl(): string }>; account(): { signedIn: boolean; enterpriseId?: number | null } };
   } = {},
 ): ConversationServices {
   const engineActions = core.engineActions;
@@ -162,6 +167,13 @@ export function createConversationServices(
           const account = options.usageDetails!.account();
           if (!account.signedIn) return '';
           return resolveTurnUsageDetailsUrl(usage, account, await options.usageDetails!.loadEndpoints());
+        }
+      : undefined,
+    openPricingPage: options.usageDetails
+      ? async () => {
+          const url = (await options.usageDetails!.loadEndpoints()).getPortalPricingUrl();
+          const shell = getBridge()?.shell;
+          return /^https:\/\//i.test(url) && !!shell && (await shell.openExternal(url)).success;
         }
       : undefined,
     getSendShortcut: () => {

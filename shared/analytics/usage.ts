@@ -31,6 +31,8 @@ export const LogReporterAction = {
   ImSettingsSaved: `${P}im_settings_saved`,
   KitAction: `${P}kit_action`,
   LibraryAction: `${P}library_action`,
+  LowCreditBannerClick: `${P}low_credit_banner_click`,
+  LowCreditBannerExposure: `${P}low_credit_banner_exposure`,
   McpEnabled: `${P}mcp_enabled`,
   McpManagerAction: `${P}mcp_manager_action`,
   MediaLifecycle: `${P}media_lifecycle`,

@@ -6,6 +6,8 @@ import { flushSync } from 'react-dom';
 import { Provider } from 'react-redux';
 import { createAppStore } from '../../core/store';
 import { coworkActions } from '../../core/store/coworkSlice';
+import { setLoggedIn, setLoggedOut } from '../../core/store/authSlice';
+const authActions = { setLoggedIn, setLoggedOut };
 import { artifactActions } from '../../artifacts/artifactSlice';
 import { CoworkService } from '../../core/services/coworkService';
 import { CoworkView } from '../CoworkView';
@@ -34,6 +36,7 @@ const engineListeners = new Set<(status: never) => void>();
 const emitEngineStatus = (status: unknown) => engineListeners.forEach((l) => l(status as never));
 const openedLinks: string[] = [];
 const diagnostics: string[] = [];
+const analytics: Array<Record<string, unknown>> = [];
 // The kit store the chips load their details from; each fetch waits for the test to release it.
 const kitStore = { fetches: 0, kits: [] as unknown[], release: () => undefined as void };
 (window as unknown as { hostBridge: unknown }).hostBridge = {
@@ -130,6 +133,11 @@ const services: ConversationServices = {
   mediaConfirmation: real.mediaConfirmation,
   openExternal: real.openExternal,
   resolveTurnUsageDetailsUrl: real.resolveTurnUsageDetailsUrl,
+  openPricingPage: async () => {
+    openedLinks.push('pricing');
+    return true;
+  },
+  reportAnalytics: (event, fields) => void analytics.push({ event, ...fields }),
   loadNewerMessages: async (sessionId) => {
     if (history[sessionId]) await core.loadNewerMessages(sessionId);
   },
@@ -169,7 +177,7 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
     requestAnimationFrame(frame);
   });
 }
-Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, engineCalls, emitEngineStatus,
+Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, engineCalls, emitEngineStatus,
   sessionPage: { getConversationSearchRanges, registerSearchVirtualText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame } });
 
 createRoot(document.getElementById('root')!).render(
