@@ -98,6 +98,15 @@ describe.sequential('turn rendering in the running application', () => {
       await header.click();
       // The write adds 2 lines; the edit replaces one line by two.
       await expect.poll(() => p.locator('.turn-process-body .cowork-diff-counts').allTextContents(), { timeout: 10_000 }).toContain('+4 -1');
+      // The edit's own row opens on the lines it changed.
+      const group = p.locator('.turn-process-body .activity-group').first();
+      await group.locator('> .activity-step-line').click();
+      await group.locator('.tool-call-group[data-tool-name="edit"] .activity-step-line').click();
+      const lines = group.locator('.edit-diff-line');
+      await lines.first().waitFor({ timeout: 10_000 });
+      expect(await lines.evaluateAll((els) => els.map((el) => `${el.getAttribute('data-type')}:${el.lastElementChild?.textContent}`))).toEqual([
+        'removed:port = 80', 'added:port = 8080', 'added:host = lan',
+      ]);
     });
 
     await step('two status checks of one picture task fold into one line', async () => {

@@ -39,11 +39,14 @@ import {
   getToolResultCollapsedDisplay,
   getToolResultRawText,
   isActivityItemLive,
+  isBashLikeToolName,
+  isTodoWriteToolName,
   normalizeToolName,
   type ActivityStepKindValue,
 } from './activitySteps';
 import { getMessageModelLabelParts, isBalancedPreset, withTurnModelPreset } from './modelLabel';
-import { getActivityGroupDiffStats, getToolGroupDiffStats, type DiffCounts } from './editDiff';
+import { computeDiffLines, extractDiffFromToolInput, getActivityGroupDiffStats, getToolGroupDiffStats, type DiffCounts, type EditPair } from './editDiff';
+import { ConversationAnalyticsEvent, useConversationServices } from './services';
 import { parseCoworkErrorDetail } from './errorDetail';
 import { getScheduledReminderDisplayText, getSystemNoticeLabel } from './messageLabels';
 import { MessageCopyButton } from './MessageCopyButton';
@@ -185,6 +188,37 @@ function mediaProgressOf(group: ToolGroup, pollCounts: RetainedMediaPollCounts, 
   };
 }
 
+const DIFF_VIEW_MAX_LINES = 400;
+
+/** The lines an edit call changed, with their old and new line numbers. */
+export function EditDiffView({ pairs }: { pairs: EditPair[] }) {
+  let budget = DIFF_VIEW_MAX_LINES;
+  return (
+    <div className="edit-diff-view" style={{ fontFamily: 'ui-monospace, monospace', fontSize: 12, maxHeight: 320, overflow: 'auto', border: '1px solid rgba(128,128,128,.25)', borderRadius: 6 }}>
+      {pairs.map((pair, p) => {
+        const lines = computeDiffLines(pair.oldStr, pair.newStr);
+        const shown = lines.slice(0, Math.max(0, budget));
+        budget -= shown.length;
+        return (
+          <div key={p} className="edit-diff-pair">
+            {pair.filePath ? <div className="edit-diff-file" style={{ padding: '2px 6px', opacity: 0.7, borderBottom: '1px solid rgba(128,128,128,.2)' }}>{pair.filePath}</div> : null}
+            {shown.map((line, i) => (
+              <div key={i} className={`edit-diff-line is-${line.type}`} data-type={line.type}
+                style={{ display: 'flex', whiteSpace: 'pre-wrap', background: line.type === 'added' ? 'rgba(46,125,50,.12)' : line.type === 'removed' ? 'rgba(198,40,40,.12)' : undefined }}>
+                <span style={{ width: 36, textAlign: 'right', opacity: 0.5, flex: '0 0 auto' }}>{line.oldLineNo ?? ''}</span>
+                <span style={{ width: 36, textAlign: 'right', opacity: 0.5, flex: '0 0 auto' }}>{line.newLineNo ?? ''}</span>
+                <span style={{ width: 16, textAlign: 'center', flex: '0 0 auto' }}>{line.type === 'added' ? '+' : line.type === 'removed' ? '-' : ' '}</span>
+                <span style={{ flex: 1 }}>{line.text}</span>
+              </div>
+            ))}
+            {shown.length < lines.length ? <div style={{ padding: '2px 6px', opacity: 0.6 }}>…</div> : null}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
 export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EMPTY_POLL_COUNTS }: { group: ToolGroup; isSessionStreaming: boolean; live: boolean; pollCounts?: RetainedMediaPollCounts }) {
   const { t } = useI18n();
   const [expanded, setExpanded] = useState(false);
@@ -199,7 +233,20 @@ export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EM
       ? t('coworkToolResultLarge', { size: collapsed.sizeLabel })
       : t(collapsed.lineCount === 1 ? 'coworkToolResultLine' : 'coworkToolResultLines', { count: collapsed.lineCount });
   const input = meta(group.toolUse).toolInput;
+  const services = useConversationServices();
+  const diffPairs = useMemo(() => (expanded ? extractDiffFromToolInput(meta(group.toolUse).toolName, input) : null), [expanded, group.toolUse, input]);
   if (progress) return <MediaProgressRow {...progress} />;
+  const toggle = () => {
+    const resultText = group.toolResult ? getToolResultRawText(group.toolResult) : '';
+    const raw = meta(group.toolUse).toolName;
+    services.reportAnalytics?.(ConversationAnalyticsEvent.Block, {
+      action: expanded ? 'tool_collapse' : 'tool_expand', blockType: 'tool', toolName: String(raw ?? ''), displayToolName: getToolDisplayName(raw, t),
+      hasResult: !!group.toolResult, hasResultText: !!resultText.trim(), isError: isErrorResult(group), isStreaming: isSessionStreaming,
+      resultLineCount: resultText ? resultText.split('\n').length : 0, isBashTool: isBashLikeToolName(raw), isTodoWriteTool: isTodoWriteToolName(raw),
+      isEditWithDiff: !!extractDiffFromToolInput(raw, input)?.length,
+    });
+    setExpanded((e) => !e);
+  };
   return (
     <div className="tool-call-group" data-tool-name={String(meta(group.toolUse).toolName ?? '')}>
       <ActivityStepLine
@@ -208,7 +255,7 @@ export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EM
         live={live && isSessionStreaming}
         error={isErrorResult(group)}
         expanded={expanded}
-        onToggle={() => setExpanded((e) => !e)}
+        onToggle={toggle}
         trailing={
           <>
             <DiffCountsBadge counts={getToolGroupDiffStats(group)} />
@@ -220,7 +267,9 @@ export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EM
       {expanded ? (
         <div className="tool-call-details" style={{ fontSize: 12, paddingLeft: 20 }}>
           <div>{t('coworkToolInput')} · {getToolDisplayName(meta(group.toolUse).toolName, t)}</div>
-          <pre style={{ whiteSpace: 'pre-wrap', maxHeight: 240, overflow: 'auto' }}>{input === undefined ? group.toolUse.content : JSON.stringify(input, null, 2)}</pre>
+          {diffPairs?.length ? <EditDiffView pairs={diffPairs} /> : (
+            <pre style={{ whiteSpace: 'pre-wrap', maxHeight: 240, overflow: 'auto' }}>{input === undefined ? group.toolUse.content : JSON.stringify(input, null, 2)}</pre>
+          )}
           {group.toolResult ? (
             <>
               <div>{t('coworkToolOutput')}</div>
