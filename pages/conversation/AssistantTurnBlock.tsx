@@ -46,7 +46,7 @@ import {
 } from './activitySteps';
 import { getMessageModelLabelParts, isBalancedPreset, withTurnModelPreset } from './modelLabel';
 import { computeDiffLines, extractDiffFromToolInput, getActivityGroupDiffStats, getToolGroupDiffStats, type DiffCounts, type EditPair } from './editDiff';
-import { ConversationAnalyticsEvent, useConversationServices } from './services';
+import { ConversationAnalyticsEvent, useOptionalConversationServices } from './services';
 import { parseCoworkErrorDetail } from './errorDetail';
 import { getScheduledReminderDisplayText, getSystemNoticeLabel } from './messageLabels';
 import { MessageCopyButton } from './MessageCopyButton';
@@ -233,13 +233,13 @@ export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EM
       ? t('coworkToolResultLarge', { size: collapsed.sizeLabel })
       : t(collapsed.lineCount === 1 ? 'coworkToolResultLine' : 'coworkToolResultLines', { count: collapsed.lineCount });
   const input = meta(group.toolUse).toolInput;
-  const services = useConversationServices();
+  const services = useOptionalConversationServices();
   const diffPairs = useMemo(() => (expanded ? extractDiffFromToolInput(meta(group.toolUse).toolName, input) : null), [expanded, group.toolUse, input]);
   if (progress) return <MediaProgressRow {...progress} />;
   const toggle = () => {
     const resultText = group.toolResult ? getToolResultRawText(group.toolResult) : '';
     const raw = meta(group.toolUse).toolName;
-    services.reportAnalytics?.(ConversationAnalyticsEvent.Block, {
+    services?.reportAnalytics?.(ConversationAnalyticsEvent.Block, {
       action: expanded ? 'tool_collapse' : 'tool_expand', blockType: 'tool', toolName: String(raw ?? ''), displayToolName: getToolDisplayName(raw, t),
       hasResult: !!group.toolResult, hasResultText: !!resultText.trim(), isError: isErrorResult(group), isStreaming: isSessionStreaming,
       resultLineCount: resultText ? resultText.split('\n').length : 0, isBashTool: isBashLikeToolName(raw), isTodoWriteTool: isTodoWriteToolName(raw),

@@ -296,6 +296,10 @@ export function useConversationServices(): ConversationServices {
   if (!fallback) throw new Error('Conversation services are not set up; call setDefaultConversationServices first');
   return fallback;
 }
+/** The services when some are set up; pieces that only report (a tool row mounted on its own) work without them. */
+export function useOptionalConversationServices(): ConversationServices | undefined {
+  return useContext(ConversationServicesContext) ?? fallback;
+}
 export function setDefaultConversationServices(services: ConversationServices): void {
   fallback = services;
 }
