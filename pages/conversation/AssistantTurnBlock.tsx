@@ -48,7 +48,7 @@ import { getMessageModelLabelParts, isBalancedPreset, withTurnModelPreset } from
 import { computeDiffLines, extractDiffFromToolInput, getActivityGroupDiffStats, getToolGroupDiffStats, type DiffCounts, type EditPair } from './editDiff';
 import { ConversationAnalyticsEvent, useOptionalConversationServices } from './services';
 import { parseCoworkErrorDetail } from './errorDetail';
-import { getScheduledReminderDisplayText, getSystemNoticeLabel } from './messageLabels';
+import { getScheduledReminderDisplayText, getSystemNoticeLabel, reportConversationMessageAction } from './messageLabels';
 import { MessageCopyButton } from './MessageCopyButton';
 import { SystemErrorModelLine, SystemErrorTechnicalDetail } from './SystemErrorTechnicalDetail';
 import { parseProposedPlanBlock } from './proposedPlan';
@@ -494,6 +494,7 @@ export function getTurnModelMetadata(turn: ConversationTurn): Record<string, unk
 
 function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: { turn: ConversationTurn; turnUsageSlot?: ReactNode; showCopy: boolean; mapDisplayText?: (t: string) => string }) {
   const { t } = useI18n();
+  const services = useOptionalConversationServices();
   const end = getTurnEndTimestamp(turn);
   if (end === null && !turn.userMessage) return null;
   const copyText = getTurnCopyText(turn, mapDisplayText);
@@ -517,7 +518,12 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
         </span>
       ) : null}
       {turnUsageSlot}
-      {showCopy && copyText ? <MessageCopyButton content={copyText} className="turn-copy" /> : null}
+      {showCopy && copyText ? (
+        <MessageCopyButton content={copyText} className="turn-copy" onCopy={(result) => {
+          const answer = [...turn.assistantItems].reverse().find((i) => i.variant === 'assistant' && !isThinkingMessage(i.message));
+          if (answer && answer.variant === 'assistant') reportConversationMessageAction(services?.reportAnalytics, { message: answer.message, actionType: 'copy', params: { result } });
+        }} />
+      ) : null}
     </div>
   );
 }

@@ -12,7 +12,8 @@ import { BrowserAnnotationMessageAttachments } from '../composer/ContextCards';
 import type { BrowserAnnotationBatchView } from '../composer/contextLayout';
 import { extractUserMessageFileAttachments } from '../library/mediaTasks';
 import { UserMessageContextChips } from './ContextChips';
-import { getScheduledReminderDisplayText } from './messageLabels';
+import { getScheduledReminderDisplayText, reportConversationMessageAction } from './messageLabels';
+import { useOptionalConversationServices } from './services';
 
 export const USER_MESSAGE_TEXT_ATTRIBUTE = 'data-user-message-text';
 const THUMB_MAX_W = 256;
@@ -151,6 +152,7 @@ export interface UserMessageItemProps {
 
 export const UserMessageItem = memo(function UserMessageItem(props: UserMessageItemProps) {
   const { message } = props;
+  const services = useOptionalConversationServices();
   const [hover, setHover] = useState(false);
   const images = readImageAttachments(message);
   const localMedia = ((message.metadata ?? {}) as Record<string, unknown>).localMediaAttachments;
@@ -185,7 +187,8 @@ export const UserMessageItem = memo(function UserMessageItem(props: UserMessageI
           onOpen={props.onOpenImage ? (r) => props.onOpenImage?.(r.src, r.name, r.name) : undefined} />
       ) : null}
       <div className="user-message-actions" style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
-        <CopyButton content={message.content} images={images} visible={hover} />
+        <CopyButton content={message.content} images={images} visible={hover}
+          onCopy={(result) => reportConversationMessageAction(services?.reportAnalytics, { message, actionType: 'copy', params: { result } })} />
         {props.onReEdit ? <ReEditButton visible={hover} disabled={props.editDisabled} onClick={() => props.onReEdit?.(message)} /> : null}
         {props.versionInfo && props.versionInfo.count > 1 ? (
           <MessageVersionSwitcher info={props.versionInfo} disabled={props.editDisabled} onSwitch={(target) => props.onSwitchVersion?.(message, target)} />

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { i18nService } from '../core/i18n/i18nService';
-import { getScheduledReminderDisplayText, getSubagentWaitPhase, getSystemNoticeLabel } from './messageLabels';
+import { bucketLength, getScheduledReminderDisplayText, getSubagentWaitPhase, getSystemNoticeLabel, reportConversationMessageAction } from './messageLabels';
 import type { ConversationMessage } from './turnModel';
 import './i18n';
 
@@ -56,4 +56,22 @@ describe('subagent wait phase', () => {
     ['a failed yield', [...base(), msg('tool_result', yielded, { toolUseId: 'Y', isError: true })], run('running'), null],
     ['a new turn', [...base(), msg('tool_result', yielded, { toolUseId: 'Y' }), msg('user', 'next')], run('running'), null],
   ])('%s', (_name, messages, runs, expected) => expect(getSubagentWaitPhase(messages, runs)).toBe(expected));
+});
+
+describe('message action analytics', () => {
+  it('reports the capability fields of a message and never its text', () => {
+    const sent: Array<[string, Record<string, unknown>]> = [];
+    const message: ConversationMessage = {
+      id: 'u', type: 'user', content: 'secret words',
+      metadata: { skillIds: ['a', 'b'], kitReferences: [{ id: 'k1' }, { id: 'k2' }], imageAttachmentPreviews: [{}], modelId: 'm1', providerKey: 7 },
+    };
+    reportConversationMessageAction((event, fields) => void sent.push([event, fields]), { message, actionType: 'copy', params: { result: 'success', surface: 'run_viewer' } });
+    expect(sent).toEqual([['rivudazoz_conversation_message_action', {
+      surface: 'run_viewer', actionType: 'copy', messageRole: 'user', messageContentLength: 12, messageContentLengthBucket: '1-100',
+      activeSkillCount: 2, activeSkillIds: 'a,b', activeKitCount: 2, activeKitIds: 'k1,k2', hasAttachments: true, imageAttachmentCount: 1,
+      hasModelLabel: true, modelId: 'm1', result: 'success',
+    }]]);
+    expect(JSON.stringify(sent)).not.toContain('secret');
+  });
+  it.each([[0, '0'], [100, '1-100'], [101, '101-500'], [10_001, '10000+']])('length %d is in bucket %s', (n, b) => expect(bucketLength(n)).toBe(b));
 });
