@@ -62,3 +62,32 @@ export const AskUserAnswerField = {
 } as const;
 /** Tool name of shell command approvals as the pages see them. */
 export const ShellApprovalToolName = 'Bash';
+
+/** The diagnostic line the gateway adds to assistant text when images of the history were left out. */
+export const IMAGE_HISTORY_DIAGNOSTIC = '[Earlier images of this conversation were not sent to the model.]';
+
+const FENCE_RE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
+
+/** Drops the diagnostic line from assistant text, except inside fenced code. */
+export function stripAssistantImageDiagnostic(input: string): string {
+  if (typeof input !== 'string' || !input.includes(IMAGE_HISTORY_DIAGNOSTIC)) return input;
+  const kept: string[] = [];
+  let fence: { char: string; length: number } | null = null;
+  let dropped = false;
+  for (const line of input.split('\n')) {
+    const m = FENCE_RE.exec(line);
+    if (m) {
+      const run = m[1];
+      if (!fence) fence = { char: run[0], length: run.length };
+      else if (run[0] === fence.char && run.length >= fence.length && !m[2].trim()) fence = null;
+      kept.push(line);
+      continue;
+    }
+    if (!fence && line.replace(/\r$/, '') === IMAGE_HISTORY_DIAGNOSTIC) {
+      dropped = true;
+      continue;
+    }
+    kept.push(line);
+  }
+  return dropped ? kept.join('\n').replace(/\s+$/, '') : input;
+}

@@ -955,6 +955,14 @@ export const DadaDidiSubagentTool = {
   Resume: 'sessions_resume',
   Read: 'sessions_read',
 } as const;
+/** `status` of the JSON result of `sessions_yield` while the agent waits for its subagents. */
+export const SubagentYield = 'yielded';
+/** Result text of `sessions_yield` (JSON). */
+export interface DadaDidiYieldResult {
+  status: typeof SubagentYield;
+  message: string;
+  error?: string;
+}
 /** The first line of a subagent's prompt. */
 export const SUBAGENT_TASK_MARKER = '[Subagent Task]';
 /** Run id of the run that tells a parent a child ended. */

@@ -1,8 +1,11 @@
 // The session page of the running application: a session of 300 stored turns opened from the sidebar, find
 // reaching a word of its first turn through the host's searchable history, the rail jumping back to the latest
 // turn, a JSON export written through the desktop's save dialog, and a picture saved into the autosave folder
-// under its base name whatever name the page asks for.
+// under its base name whatever name the page asks for. The rail jump and the compaction control reach the usage
+// analytics collector configured for the host.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -24,6 +27,8 @@ describe.sequential('conversation find, rail and exports in the running applicat
   let browser: TestBrowser;
   let host: RunningHost | undefined;
   let win: OpenedWindow | undefined;
+  let collector: http.Server | undefined;
+  const collected: URLSearchParams[] = [];
   const page = () => win!.page;
   const fail = (what: string) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`;
   const step = stepRunner(fail);
@@ -50,14 +55,25 @@ describe.sequential('conversation find, rail and exports in the running applicat
     store.updateSession(sessionId, { status: 'completed' });
     db.close();
 
+    collector = http.createServer((req, res) => {
+      collected.push(new URL(req.url ?? '/', 'http://collector').searchParams);
+      res.end('ok');
+    });
+    await new Promise<void>((r) => collector!.listen(0, '127.0.0.1', r));
+    const collectorUrl = `http://127.0.0.1:${(collector.address() as AddressInfo).port}/rlog`;
+
     browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir, pathPrefix: [binDir], env: { RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR: autosaveDir } });
+    host = await startBuiltHost({
+      userDataDir, pathPrefix: [binDir],
+      env: { RIVUDAZOZ_EXPORT_IMAGE_AUTOSAVE_DIR: autosaveDir, RIVUDAZOZ_ANALYTICS_ENDPOINT: collectorUrl },
+    });
     win = await openMainWindow(browser.browser, host.launchUrl);
     await page().locator('.cowork-home textarea').waitFor({ state: 'visible', timeout: 45_000 });
   }, 180_000);
 
   afterAll(async () => {
     await tearDownHostRun({ win, browser, host, userDataDir, dirs: [workDir, binDir, path.dirname(autosaveDir)] });
+    await new Promise<void>((r) => (collector ? collector.close(() => r()) : r()));
   }, 60_000);
 
   it('finds a word of the first turn, jumps back to the latest with the rail, and writes the session as JSON', async () => {
@@ -94,6 +110,17 @@ describe.sequential('conversation find, rail and exports in the running applicat
       await conversation.locator('.user-message', { hasText: `Question number ${TURNS - 1}` }).waitFor({ timeout: 20_000 });
       await expect.poll(() => shown(`Question number ${TURNS - 1}`), { timeout: 20_000 }).toBe(true);
       await expect.poll(() => p.locator('.cowork-conversation-rail-item[data-current="true"]').getAttribute('data-rail-index'), { timeout: 10_000 }).toBe(String(TURNS - 1));
+    });
+
+    await step('the jump and the compaction control reach the analytics collector', async () => {
+      const navigation = (): Record<string, string>[] => collected.filter((q) => q.get('action') === 'rivudazoz_conversation_navigation_action').map((q) => Object.fromEntries(q));
+      await expect.poll(navigation, { timeout: 15_000 }).toEqual(expect.arrayContaining([
+        expect.objectContaining({ surface: 'conversation', actionType: 'rail_item_click', targetIndex: String(TURNS - 1), railItemCount: String(TURNS) }),
+      ]));
+      await p.locator('.cowork-compact-toggle').click();
+      await p.locator('.cowork-compact-confirm').waitFor();
+      await expect.poll(() => navigation().map((e) => [e.actionType, e.targetOpen]), { timeout: 15_000 }).toContainEqual(['context_compact_confirm_open', 'true']);
+      await p.locator('.cowork-compact-toggle').click();
     });
 
     await step('export as JSON', async () => {

@@ -23,6 +23,7 @@ import { findLocalServiceArtifactForUrl } from './localServices';
 import { LocalServiceDeploymentProvider, useLocalServiceDeployment } from '../share/LocalServiceDeploymentDialog';
 import { useWorkspaceChangesArtifact, workspaceChangesArtifactId } from './workspaceChanges';
 import { OfficePreviewActionsProvider, useOfficePreviewActionsState, type OfficePreviewZoomControls } from './documents/officeZoom';
+import { ArtifactTabMenu } from '../conversation/ArtifactTabMenu';
 
 // The editor kit loads with the first code preview, not with the session page.
 const CodeArtifactView = lazy(() => import('./code/CodeArtifactView'));
@@ -256,6 +257,14 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
   const deploy = useLocalServiceDeployment();
   // The service shown in the browser tab, or a service's own tab, can be deployed.
   const serviceArtifact = showBrowser ? findLocalServiceArtifactForUrl(browserUrl, artifacts) : artifact?.type === 'local-service' ? artifact : undefined;
+  const [tabMenu, setTabMenu] = useState<{ tabId: string; x: number; y: number } | null>(null);
+  const closeTabMenu = useCallback(() => setTabMenu(null), []);
+  const menuTabs = tabs.map((tab) => ({
+    id: tab.id,
+    active: tab.id === activeTabId,
+    close: () => dispatch(artifactActions.closeArtifactPreviewTab({ sessionId, tabId: tab.id })),
+    activate: () => dispatch(artifactActions.activateArtifactPreviewTab({ sessionId, tabId: tab.id })),
+  }));
   const [copied, setCopied] = useState(false);
   const copy = async () => {
     if (!artifact) return;
@@ -316,7 +325,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
           {tabs.map((tab) => {
             const a = artifacts.find((x) => x.id === tab.artifactId);
             return (
-              <span key={tab.id} style={{ display: 'inline-flex' }}>
+              <span key={tab.id} style={{ display: 'inline-flex' }} onContextMenu={(e) => { e.preventDefault(); setTabMenu({ tabId: tab.id, x: e.clientX, y: e.clientY }); }}>
                 <button type="button" className="artifact-panel-tab" aria-selected={tab.id === activeTabId} onClick={() => dispatch(artifactActions.activateArtifactPreviewTab({ sessionId, tabId: tab.id }))} style={tabButton(tab.id === activeTabId && !showBrowser)}>
                   {a ? getPreferredFileName(a) || a.title : tab.artifactId}
                 </button>
@@ -334,6 +343,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
           </button>
         </nav>
         {artifact && !showBrowser && officeActions.zoomControls ? <OfficeZoomControls controls={officeActions.zoomControls} /> : null}
+        {tabMenu ? <ArtifactTabMenu tabs={menuTabs} targetId={tabMenu.tabId} x={tabMenu.x} y={tabMenu.y} onClose={closeTabMenu} /> : null}
         {artifact && !showBrowser ? (
           <>
             {isCopyableArtifact(artifact) ? <button type="button" className="artifact-panel-copy" onClick={() => void copy()}>{copied ? t('artifactPanelCopied') : t('artifactPanelCopy')}</button> : null}

@@ -23,6 +23,7 @@ import {
   type ConsolidatedItem,
   type ConversationMessage,
   type ConversationTurn,
+  type MediaPollingGroup,
   type ToolGroup,
   type Translate,
 } from './turnModel';
@@ -38,17 +39,30 @@ import {
   getToolResultCollapsedDisplay,
   getToolResultRawText,
   isActivityItemLive,
+  isBashLikeToolName,
+  isTodoWriteToolName,
+  normalizeToolName,
   type ActivityStepKindValue,
 } from './activitySteps';
 import { getMessageModelLabelParts, isBalancedPreset, withTurnModelPreset } from './modelLabel';
-import { getActivityGroupDiffStats, getToolGroupDiffStats, type DiffCounts } from './editDiff';
+import { computeDiffLines, extractDiffFromToolInput, getActivityGroupDiffStats, getToolGroupDiffStats, type DiffCounts, type EditPair } from './editDiff';
+import { ConversationAnalyticsEvent, useOptionalConversationServices } from './services';
 import { parseCoworkErrorDetail } from './errorDetail';
-import { getSystemNoticeLabel } from './messageLabels';
+import { getScheduledReminderDisplayText, getSystemNoticeLabel, reportConversationMessageAction } from './messageLabels';
 import { MessageCopyButton } from './MessageCopyButton';
 import { SystemErrorModelLine, SystemErrorTechnicalDetail } from './SystemErrorTechnicalDetail';
 import { parseProposedPlanBlock } from './proposedPlan';
 import { ProposedPlanBlock } from './ProposedPlanBlock';
 import { EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
+import { stripAssistantImageDiagnostic } from '../../shared/conversationMarkers';
+import { revealLocalPathWithToast } from '../artifacts/localFileActions';
+import {
+  collectMediaPollCounts, consolidateMediaPolls, extractMediaPollStatus, getMediaCompletionDisplayText, getRetainedMediaPollCount,
+  getVideoPathArtifacts, isDuplicateGeneratedVideoAssistantMessage, isMediaGenerateRunning, isMediaStatusPoll, isVideoToolGroup,
+  parseMediaStreamingInfo, MediaToolKey, type RetainedMediaPollCounts,
+} from './mediaProgress';
+import { MediaProgressRow } from './MediaProgressRow';
+import { isTerminalMediaStatus } from '../../shared/media/mediaGeneration';
 
 export const STREAM_STALL_QUIET_MS = 8_000;
 export const TOOL_ELAPSED_APPEAR_DELAY_MS = 3_000;
@@ -156,9 +170,60 @@ function isErrorResult(group: ToolGroup) {
   return m.isError === true || (typeof m.error === 'string' && m.error.trim() !== '');
 }
 
-export function ToolCallGroup({ group, isSessionStreaming, live }: { group: ToolGroup; isSessionStreaming: boolean; live: boolean }) {
+const EMPTY_POLL_COUNTS: RetainedMediaPollCounts = new Map();
+
+/** A running video generation, or a status poll whose task has not ended, draws as a progress row. */
+function mediaProgressOf(group: ToolGroup, pollCounts: RetainedMediaPollCounts, t: (key: string) => string) {
+  const running = isMediaGenerateRunning(group);
+  const polling = isMediaStatusPoll(group) && !isTerminalMediaStatus(extractMediaPollStatus(group)?.toLowerCase());
+  if (!running && !polling) return null;
+  const info = parseMediaStreamingInfo(group);
+  if (running && !polling && !info.taskId) return null;
+  const video = isVideoToolGroup(group);
+  return {
+    title: t(running || video ? 'mediaGeneratingVideo' : 'mediaGeneratingImage'),
+    taskId: info.taskId,
+    upstreamTaskId: info.upstreamTaskId,
+    pollCount: info.pollCount ?? getRetainedMediaPollCount(pollCounts, info),
+  };
+}
+
+const DIFF_VIEW_MAX_LINES = 400;
+
+/** The lines an edit call changed, with their old and new line numbers. */
+export function EditDiffView({ pairs }: { pairs: EditPair[] }) {
+  let budget = DIFF_VIEW_MAX_LINES;
+  return (
+    <div className="edit-diff-view" style={{ fontFamily: 'ui-monospace, monospace', fontSize: 12, maxHeight: 320, overflow: 'auto', border: '1px solid rgba(128,128,128,.25)', borderRadius: 6 }}>
+      {pairs.map((pair, p) => {
+        const lines = computeDiffLines(pair.oldStr, pair.newStr);
+        const shown = lines.slice(0, Math.max(0, budget));
+        budget -= shown.length;
+        return (
+          <div key={p} className="edit-diff-pair">
+            {pair.filePath ? <div className="edit-diff-file" style={{ padding: '2px 6px', opacity: 0.7, borderBottom: '1px solid rgba(128,128,128,.2)' }}>{pair.filePath}</div> : null}
+            {shown.map((line, i) => (
+              <div key={i} className={`edit-diff-line is-${line.type}`} data-type={line.type}
+                style={{ display: 'flex', whiteSpace: 'pre-wrap', background: line.type === 'added' ? 'rgba(46,125,50,.12)' : line.type === 'removed' ? 'rgba(198,40,40,.12)' : undefined }}>
+                <span style={{ width: 36, textAlign: 'right', opacity: 0.5, flex: '0 0 auto' }}>{line.oldLineNo ?? ''}</span>
+                <span style={{ width: 36, textAlign: 'right', opacity: 0.5, flex: '0 0 auto' }}>{line.newLineNo ?? ''}</span>
+                <span style={{ width: 16, textAlign: 'center', flex: '0 0 auto' }}>{line.type === 'added' ? '+' : line.type === 'removed' ? '-' : ' '}</span>
+                <span style={{ flex: 1 }}>{line.text}</span>
+              </div>
+            ))}
+            {shown.length < lines.length ? <div style={{ padding: '2px 6px', opacity: 0.6 }}>…</div> : null}
+          </div>
+        );
+      })}
+    </div>
+  );
+}
+
+export function ToolCallGroup({ group, isSessionStreaming, live, pollCounts = EMPTY_POLL_COUNTS }: { group: ToolGroup; isSessionStreaming: boolean; live: boolean; pollCounts?: RetainedMediaPollCounts }) {
   const { t } = useI18n();
   const [expanded, setExpanded] = useState(false);
+  const progress = live && isSessionStreaming ? mediaProgressOf(group, pollCounts, t) : null;
+  const completion = group.toolResult ? getMediaCompletionDisplayText(group.toolResult, group.toolResult.content, t) : null;
   const item: ConsolidatedItem = { variant: 'tool_group', group };
   const display = getActivityStepDisplay(item, t);
   const collapsed = group.toolResult ? getToolResultCollapsedDisplay(group.toolResult) : undefined;
@@ -168,6 +233,20 @@ export function ToolCallGroup({ group, isSessionStreaming, live }: { group: Tool
       ? t('coworkToolResultLarge', { size: collapsed.sizeLabel })
       : t(collapsed.lineCount === 1 ? 'coworkToolResultLine' : 'coworkToolResultLines', { count: collapsed.lineCount });
   const input = meta(group.toolUse).toolInput;
+  const services = useOptionalConversationServices();
+  const diffPairs = useMemo(() => (expanded ? extractDiffFromToolInput(meta(group.toolUse).toolName, input) : null), [expanded, group.toolUse, input]);
+  if (progress) return <MediaProgressRow {...progress} />;
+  const toggle = () => {
+    const resultText = group.toolResult ? getToolResultRawText(group.toolResult) : '';
+    const raw = meta(group.toolUse).toolName;
+    services?.reportAnalytics?.(ConversationAnalyticsEvent.Block, {
+      action: expanded ? 'tool_collapse' : 'tool_expand', blockType: 'tool', toolName: String(raw ?? ''), displayToolName: getToolDisplayName(raw, t),
+      hasResult: !!group.toolResult, hasResultText: !!resultText.trim(), isError: isErrorResult(group), isStreaming: isSessionStreaming,
+      resultLineCount: resultText ? resultText.split('\n').length : 0, isBashTool: isBashLikeToolName(raw), isTodoWriteTool: isTodoWriteToolName(raw),
+      isEditWithDiff: !!extractDiffFromToolInput(raw, input)?.length,
+    });
+    setExpanded((e) => !e);
+  };
   return (
     <div className="tool-call-group" data-tool-name={String(meta(group.toolUse).toolName ?? '')}>
       <ActivityStepLine
@@ -176,11 +255,11 @@ export function ToolCallGroup({ group, isSessionStreaming, live }: { group: Tool
         live={live && isSessionStreaming}
         error={isErrorResult(group)}
         expanded={expanded}
-        onToggle={() => setExpanded((e) => !e)}
+        onToggle={toggle}
         trailing={
           <>
             <DiffCountsBadge counts={getToolGroupDiffStats(group)} />
-            {summary ? <span style={{ opacity: 0.6, fontSize: 12 }}>{summary}</span> : null}
+            {completion ? <span className="media-generation-complete" style={{ opacity: 0.75, fontSize: 12 }}>{completion}</span> : summary ? <span style={{ opacity: 0.6, fontSize: 12 }}>{summary}</span> : null}
             {live && group.toolUse.timestamp ? <ToolRunningElapsed startTimestamp={group.toolUse.timestamp} /> : null}
           </>
         }
@@ -188,7 +267,9 @@ export function ToolCallGroup({ group, isSessionStreaming, live }: { group: Tool
       {expanded ? (
         <div className="tool-call-details" style={{ fontSize: 12, paddingLeft: 20 }}>
           <div>{t('coworkToolInput')} · {getToolDisplayName(meta(group.toolUse).toolName, t)}</div>
-          <pre style={{ whiteSpace: 'pre-wrap', maxHeight: 240, overflow: 'auto' }}>{input === undefined ? group.toolUse.content : JSON.stringify(input, null, 2)}</pre>
+          {diffPairs?.length ? <EditDiffView pairs={diffPairs} /> : (
+            <pre style={{ whiteSpace: 'pre-wrap', maxHeight: 240, overflow: 'auto' }}>{input === undefined ? group.toolUse.content : JSON.stringify(input, null, 2)}</pre>
+          )}
           {group.toolResult ? (
             <>
               <div>{t('coworkToolOutput')}</div>
@@ -269,19 +350,17 @@ export interface AssistantTurnBlockProps {
   mapDisplayText?: (text: string) => string;
 }
 
-type ItemViewProps = { item: ConsolidatedItem; props: AssistantTurnBlockProps; variant: string; live: boolean };
+type ItemViewProps = { item: ConsolidatedItem; props: AssistantTurnBlockProps; variant: string; live: boolean; pollCounts: RetainedMediaPollCounts; videoArtifacts: SessionArtifact[] };
 
-const ItemView = memo(function ItemView({ item, props, variant, live }: ItemViewProps) {
+const ItemView = memo(function ItemView({ item, props, variant, live, pollCounts, videoArtifacts }: ItemViewProps) {
   const { t } = useI18n();
   const streaming = Boolean(props.isStreamingTurn && props.isSessionStreaming);
   if (item.variant === 'tool_group') {
     const override = props.renderToolGroupOverride?.(item.group);
     if (override !== undefined && override !== null) return <>{override}</>;
-    return <ToolCallGroup group={item.group} isSessionStreaming={Boolean(props.isSessionStreaming)} live={live} />;
+    return <ToolCallGroup group={item.group} isSessionStreaming={Boolean(props.isSessionStreaming)} live={live} pollCounts={pollCounts} />;
   }
-  if (item.variant === 'media_polling_group') {
-    return <ActivityStepLine kind={getActivityStepKind(item)} label={getActivityStepDisplay(item, t).name} live={live} />;
-  }
+  if (item.variant === 'media_polling_group') return <MediaPollingGroupView group={item.group} live={live && streaming} />;
   const message = item.message;
   if (item.variant === 'tool_result') {
     return <ActivityStepLine kind={getActivityStepKind(item)} label={t('coworkToolResult')} />;
@@ -292,7 +371,7 @@ const ItemView = memo(function ItemView({ item, props, variant, live }: ItemView
     const errorDetail = parseCoworkErrorDetail(meta(message).errorDetail);
     return (
       <div className="cowork-system-notice" data-model-reconnect-status={isModelReconnectNotice(message) ? String(meta(message).status ?? '') : undefined} style={{ fontSize: 12, opacity: 0.75, margin: '4px 0' }}>
-        {getSystemNoticeLabel(message, t) ?? (storedErrorText(message, t) || message.content || (typeof error === 'string' ? error : ''))}
+        {getSystemNoticeLabel(message, t) ?? (storedErrorText(message, t) || getScheduledReminderDisplayText(message.content) || message.content || (typeof error === 'string' ? error : ''))}
         {errorDetail ? <SystemErrorModelLine detail={errorDetail} /> : null}
         {errorDetail ? <SystemErrorTechnicalDetail detail={errorDetail} /> : null}
       </div>
@@ -308,7 +387,9 @@ const ItemView = memo(function ItemView({ item, props, variant, live }: ItemView
       </div>
     );
   }
-  const plan = parseProposedPlanBlock(message.content);
+  // A message that only repeats a generated video's path is left out: the turn lists the video itself.
+  if (isDuplicateGeneratedVideoAssistantMessage(message, videoArtifacts)) return null;
+  const plan = parseProposedPlanBlock(stripAssistantImageDiagnostic(message.content));
   return (
     <div className="cowork-assistant-message" data-cowork-assistant-message-id={message.id} data-rail-message-id={message.id}>
       {plan.visibleText ? <StreamingMarkdown content={plan.visibleText} streaming={streaming} resolveLocalFilePath={props.resolveLocalFilePath} openExternal={props.openExternal} onOpenLocalFile={props.onOpenLocalFile} /> : null}
@@ -322,6 +403,10 @@ function sameConsolidatedItem(a: ConsolidatedItem, b: ConsolidatedItem): boolean
   if (a === b) return true;
   if (a.variant !== b.variant) return false;
   if (a.variant === 'tool_group' && b.variant === 'tool_group') return a.group.toolUse === b.group.toolUse && a.group.toolResult === b.group.toolResult;
+  if (a.variant === 'media_polling_group' && b.variant === 'media_polling_group') {
+    return a.group.isComplete === b.group.isComplete && a.group.pollCount === b.group.pollCount && a.group.polls.length === b.group.polls.length &&
+      a.group.polls.every((p, i) => p.toolUse === b.group.polls[i].toolUse && p.toolResult === b.group.polls[i].toolResult);
+  }
   if (a.variant === 'media_polling_group' || b.variant === 'media_polling_group') return false;
   return 'message' in a && 'message' in b && a.message === b.message;
 }
@@ -333,6 +418,8 @@ function isSameItemView(a: ItemViewProps, b: ItemViewProps): boolean {
   return (
     a.variant === b.variant &&
     a.live === b.live &&
+    a.pollCounts === b.pollCounts &&
+    a.videoArtifacts === b.videoArtifacts &&
     sameConsolidatedItem(a.item, b.item) &&
     p.isStreamingTurn === q.isStreamingTurn &&
     p.isSessionStreaming === q.isSessionStreaming &&
@@ -407,6 +494,7 @@ export function getTurnModelMetadata(turn: ConversationTurn): Record<string, unk
 
 function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: { turn: ConversationTurn; turnUsageSlot?: ReactNode; showCopy: boolean; mapDisplayText?: (t: string) => string }) {
   const { t } = useI18n();
+  const services = useOptionalConversationServices();
   const end = getTurnEndTimestamp(turn);
   if (end === null && !turn.userMessage) return null;
   const copyText = getTurnCopyText(turn, mapDisplayText);
@@ -430,7 +518,12 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
         </span>
       ) : null}
       {turnUsageSlot}
-      {showCopy && copyText ? <MessageCopyButton content={copyText} className="turn-copy" /> : null}
+      {showCopy && copyText ? (
+        <MessageCopyButton content={copyText} className="turn-copy" onCopy={(result) => {
+          const answer = [...turn.assistantItems].reverse().find((i) => i.variant === 'assistant' && !isThinkingMessage(i.message));
+          if (answer && answer.variant === 'assistant') reportConversationMessageAction(services?.reportAnalytics, { message: answer.message, actionType: 'copy', params: { result } });
+        }} />
+      ) : null}
     </div>
   );
 }
@@ -452,6 +545,42 @@ function ImageEditButtons({ artifacts, onEditImage }: { artifacts: SessionArtifa
   );
 }
 
+/** A run of status checks of one media task: a progress row while it runs, one line once it has ended. */
+function MediaPollingGroupView({ group, live }: { group: MediaPollingGroup; live: boolean }) {
+  const { t } = useI18n();
+  const video = normalizeToolName(group.toolName) === MediaToolKey.Video;
+  if (live && !group.isComplete) {
+    return <MediaProgressRow title={t(video ? 'mediaGeneratingVideo' : 'mediaGeneratingImage')} taskId={group.taskId} upstreamTaskId={group.upstreamTaskId} pollCount={group.pollCount} />;
+  }
+  const label = `${t(video ? 'mediaTaskCheckedVideo' : 'mediaTaskCheckedImage')} · taskid: ${group.upstreamTaskId ?? group.taskId} · ${t('mediaStatusQueryCount', { count: group.pollCount })}`;
+  return (
+    <div className="media-polling-group" data-task-id={group.taskId}>
+      <ActivityStepLine kind={getActivityStepKind({ variant: 'media_polling_group', group })} label={label} />
+    </div>
+  );
+}
+
+/** The generated videos of a turn, each with a way to its folder. */
+export function VideoArtifactPathList({ artifacts }: { artifacts: SessionArtifact[] }) {
+  const { t } = useI18n();
+  if (artifacts.length === 0) return null;
+  return (
+    <ul className="video-artifact-paths" style={{ listStyle: 'none', padding: 0, margin: '4px 0', fontSize: 12 }}>
+      {artifacts.map((a) => {
+        const path = a.filePath ?? '';
+        return (
+          <li key={a.id} style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
+            <span>{path.slice(path.lastIndexOf('/') + 1) || path}</span>
+            <button type="button" onClick={() => void revealLocalPathWithToast(path)} style={{ background: 'none', border: 0, cursor: 'pointer', textDecoration: 'underline', fontSize: 12 }}>
+              {t('showInFolder')}
+            </button>
+          </li>
+        );
+      })}
+    </ul>
+  );
+}
+
 function processDuration(turn: ConversationTurn, processItems: ConsolidatedItem[]): number | undefined {
   const start = getTurnStartTimestamp(turn);
   let end = 0;
@@ -467,7 +596,14 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
   const { turn } = props;
   const streamingTurn = Boolean(props.isStreamingTurn && props.isSessionStreaming);
   const [expanded, setExpanded] = useState<boolean | null>(null);
-  const items = turn.assistantItems as ConsolidatedItem[];
+  // Polls that a media task card draws stay apart; the card speaks for them.
+  const override = props.renderToolGroupOverride;
+  const items = useMemo(
+    () => consolidateMediaPolls(turn.assistantItems, override ? (group) => override(group) == null : undefined),
+    [turn.assistantItems, override],
+  );
+  const pollCounts = useMemo(() => collectMediaPollCounts(items), [items]);
+  const videoArtifacts = useMemo(() => getVideoPathArtifacts(props.artifacts), [props.artifacts]);
   const chunks = useMemo(() => chunkConsolidatedItemsForDisplay(items, createActivityPredicate(items)), [items]);
   const answerStart = getTurnAnswerStartIndex(chunks);
   const processChunks = chunks.slice(0, answerStart);
@@ -480,7 +616,7 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
 
   const renderChunk = (chunk: (typeof chunks)[number], isLastRendered: boolean, variant: string) => {
     if (chunk.kind === 'item') {
-      return <ItemView key={entryKey(chunk.item)} item={chunk.item} props={props} variant={variant} live={streamingTurn && isActivityItemLive(chunk.item)} />;
+      return <ItemView key={entryKey(chunk.item)} item={chunk.item} props={props} variant={variant} live={streamingTurn && isActivityItemLive(chunk.item)} pollCounts={pollCounts} videoArtifacts={videoArtifacts} />;
     }
     return (
       <ActivityGroupBlock
@@ -488,7 +624,7 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
         entries={chunk.entries}
         live={streamingTurn && isLastRendered}
         stalled={stalled}
-        renderEntry={(entry, live) => <ItemView item={entry.item} props={props} variant={ActivityEntryVariant.Row} live={live} />}
+        renderEntry={(entry, live) => <ItemView item={entry.item} props={props} variant={ActivityEntryVariant.Row} live={live} pollCounts={pollCounts} videoArtifacts={videoArtifacts} />}
       />
     );
   };
@@ -516,6 +652,7 @@ export const AssistantTurnBlock = memo(function AssistantTurnBlock(props: Assist
         </div>
       ) : null}
       <ArtifactPreviewCards artifacts={props.artifacts ?? []} onOpen={props.onOpenArtifactPreview} />
+      <VideoArtifactPathList artifacts={videoArtifacts} />
       {props.onEditImage ? <ImageEditButtons artifacts={props.artifacts ?? []} onEditImage={props.onEditImage} /> : null}
       {!streamingTurn ? <AssistantTurnFooter turn={turn} turnUsageSlot={props.turnUsageSlot} showCopy={props.showCopyButtons !== false} mapDisplayText={props.mapDisplayText} /> : null}
     </div>

@@ -2,6 +2,9 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { useDispatch, useSelector, useStore } from 'react-redux';
 import { artifactActions } from '../artifacts/artifactSlice';
+import { useArtifactAutoPreview } from './useArtifactAutoPreview';
+import { UserMessageInlineEditor } from './UserMessageInlineEditor';
+import { CreditQuotaBanner } from './CreditQuotaBanner';
 import { ArtifactPanelToggle, SessionArtifactPanel } from '../artifacts/ArtifactPanel';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { collectSessionArtifacts, loadDetectedFileArtifact, normalizeArtifactFilePath, parseMediaTokensFromText } from '../artifacts/detection';
@@ -23,7 +26,7 @@ import { TurnUsageChip } from './TurnUsageChip';
 import { getCoworkTurnUsage } from '../../shared/providers/llmUsage';
 import { UserMessageItem } from './UserMessageItem';
 import { PlanConfirmBar } from './PlanConfirmBar';
-import { useConversationServices, type ConversationServices } from './services';
+import { ConversationAnalyticsEvent, useConversationServices, type ConversationServices } from './services';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem, type ToolGroup } from './turnModel';
 import './sessionPageTexts';
 import { CoworkSelectedTextSource, type CoworkMessage } from '../../shared/cowork/types';
@@ -130,6 +133,11 @@ interface TurnRowProps {
   onEditSnapshot?: (snapshot: ImageEditSnapshot) => void;
   mediaTasks: Map<string, MediaTaskPresentation>;
   refreshTurnUsage?: (sessionId: string, messageId: string) => Promise<unknown>;
+  resolveTurnUsageDetailsUrl?: (usage: { traceId?: string }) => Promise<string>;
+  /** The message open in the inline editor is this turn's user message. */
+  editing?: boolean;
+  onReEdit?: (message: ConversationMessage) => void;
+  editor?: (message: ConversationMessage) => ReactNode;
 }
 
 const TurnRow = memo(function TurnRow(props: TurnRowProps) {
@@ -160,8 +168,8 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
   return (
     <section className={`conversation-turn${props.entering ? ' is-entering' : ''}`} data-turn-id={turn.id} data-version-phase={props.versionPhase}
       {...{ [ConversationScrollAnchorAttribute.Turn]: lastMessageId }}>
-      {turn.userMessage ? (
-        <UserMessageItem message={turn.userMessage} editDisabled={props.isSessionStreaming} annotationKey={props.sessionId}
+      {turn.userMessage && props.editing && props.editor ? props.editor(turn.userMessage) : turn.userMessage ? (
+        <UserMessageItem message={turn.userMessage} editDisabled={props.isSessionStreaming} onReEdit={props.onReEdit} annotationKey={props.sessionId}
           versionInfo={readMessageVersion(turn.userMessage)} onSwitchVersion={props.onSwitchVersion}
           snapshots={<ImageEditSnapshots message={turn.userMessage} sessionId={props.sessionId} bridge={props.imageEditing} onEdit={props.onEditSnapshot} />} />
       ) : null}
@@ -179,7 +187,8 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
           openExternal={props.openExternal}
           onOpenLocalFile={props.onOpenLocalFile}
           turnUsageSlot={usage && props.sessionId && turn.userMessage ? (
-            <TurnUsageChip usage={usage} sessionId={props.sessionId} userMessageId={turn.userMessage.id} onRefresh={props.refreshTurnUsage} />
+            <TurnUsageChip usage={usage} sessionId={props.sessionId} userMessageId={turn.userMessage.id} onRefresh={props.refreshTurnUsage}
+              resolveDetailsUrl={props.resolveTurnUsageDetailsUrl} openExternal={props.openExternal} />
           ) : undefined}
         />
       ) : null}
@@ -289,6 +298,30 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const resolveLocalFilePath = useMemo(() => createSessionLinkResolver(cwd || undefined), [cwd]);
   const sessionId = session?.id ?? null;
   useArtifactDetection(session, isStreaming, services);
+  const [editingId, setEditingId] = useState<string | null>(null);
+  useEffect(() => setEditingId(null), [sessionId]);
+  const startEdit = useCallback((message: ConversationMessage) => setEditingId(message.id), []);
+  const renderEditor = useCallback((message: ConversationMessage) => (
+    <UserMessageInlineEditor initialText={message.content} sendShortcut={services.getSendShortcut?.()} onCancel={() => setEditingId(null)}
+      onSubmit={async (text) => {
+        if (!sessionId || !services.editMessage) return false;
+        const answer = await services.editMessage({ sessionId, messageId: message.id, prompt: text });
+        if (!answer.success) {
+          window.dispatchEvent(new CustomEvent('app:showToast', { detail: answer.error || t('coworkEditFailed') }));
+          return false;
+        }
+        setEditingId(null);
+        return true;
+      }} />
+  ), [services, sessionId, t]);
+  const autoPreviewOpeners = useMemo(() => ({
+    openBrowser: (url: string) => { if (sessionId) dispatch(artifactActions.activateArtifactBrowserTab({ sessionId, url })); },
+    openPreviewTab: (artifact: SessionArtifact) => { if (sessionId) dispatch(artifactActions.openArtifactPreviewTab({ sessionId, artifactId: artifact.id })); },
+  }), [sessionId, dispatch]);
+  useArtifactAutoPreview({
+    sessionId, streaming: isStreaming, messageCount: (session?.messagesOffset ?? 0) + messages.length, turns, turnArtifacts,
+    enabled: services.isArtifactAutoPreviewEnabled?.() ?? false, workingDirectory: cwd || undefined, open: autoPreviewOpeners,
+  });
 
   const openArtifact = useCallback(
     (artifact: SessionArtifact) => {
@@ -439,7 +472,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
       const { session, services } = latest.current;
       if (!el || !item || !session) return;
       const request = ++navRequest.current;
-      services.reportAnalytics?.('conversation_navigation', { action: source, targetIndex: index, railItemCount: railItemsRef.current.length, isLoaded: item.isLoaded });
+      services.reportAnalytics?.(ConversationAnalyticsEvent.Navigation, { action: source, targetIndex: index, railItemCount: railItemsRef.current.length, isLoaded: item.isLoaded });
       pinned.current = false;
       navigating.current = true;
       try {
@@ -700,15 +733,21 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
                 resolveLocalFilePath={resolveLocalFilePath}
                 openExternal={services.openExternal}
                 refreshTurnUsage={services.refreshTurnUsage}
+                resolveTurnUsageDetailsUrl={services.resolveTurnUsageDetailsUrl}
                 onOpenLocalFile={openLocalFile}
                 onOpenArtifact={openArtifact}
                 onEditImage={services.imageEditing ? editImage : undefined}
                 imageEditing={services.imageEditing}
                 onEditSnapshot={editSnapshot}
                 mediaTasks={mediaTasks}
+                editing={!!editingId && turn.userMessage?.id === editingId}
+                onReEdit={services.editMessage ? startEdit : undefined}
+                editor={editingId && turn.userMessage?.id === editingId ? renderEditor : undefined}
               />
             ))}
           </div>
+          <CreditQuotaBanner openPricing={services.openPricingPage} log={services.log}
+            report={(params) => services.reportAnalytics?.(params.action, { ...params, action: undefined })} />
           <PlanConfirmBar />
           {selectedText && scroller.current ? (
             <div

@@ -10,7 +10,7 @@ import './i18n';
 import { CoworkSessionDetail, renderComposerSlot, type ComposerSlot } from './CoworkSessionDetail';
 import { CoworkPermissionDialogHost } from './CoworkPermissionDialogHost';
 import { EngineFailureOverlay } from './EngineFailureOverlay';
-import { useConversationServices, type QuickAction } from './services';
+import { ConversationAnalyticsEvent, useConversationServices, type QuickAction } from './services';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import { HomeSkinEmblem } from '../skins/SkinViews';
 import { StartupCreditEntry } from '../frame/campaign/StartupCreditEntry';
@@ -149,7 +149,7 @@ function CoworkHome({ composer, composerRef, installedSkills = [], home }: Cowor
     if (!action) return;
     const { skill, fields } = templateFields(action);
     console.debug(`[CoworkView] reporting prompt template analytics: template_card_click ${actionId}`);
-    services.reportAnalytics?.('prompt_template', { templateActionType: 'template_card_click', ...fields, hasAutoEnabledSkill: !!skill, promptCount: action.prompts.length, ...common() });
+    services.reportAnalytics?.(ConversationAnalyticsEvent.PromptTemplate, { templateActionType: 'template_card_click', ...fields, hasAutoEnabledSkill: !!skill, promptCount: action.prompts.length, ...common() });
     if (skill) setActiveSkills([skill.id]);
   };
 
@@ -163,7 +163,7 @@ function CoworkHome({ composer, composerRef, installedSkills = [], home }: Cowor
         const alreadyActive = !!skill && activeSkillIds.includes(skill.id);
         const promptIndex = action.prompts.findIndex((p) => p.id === promptId);
         console.debug(`[CoworkView] reporting prompt template analytics: template_prompt_click ${action.id}/${promptId ?? 'unknown'}`);
-        services.reportAnalytics?.('prompt_template', {
+        services.reportAnalytics?.(ConversationAnalyticsEvent.PromptTemplate, {
           templateActionType: 'template_prompt_click', ...fields, promptId, promptName: action.prompts[promptIndex]?.label, promptIndex, promptLength: promptText.length,
           hasAutoEnabledSkill: alreadyActive, ...common(),
         });

@@ -53,8 +53,19 @@ export function PlanConfirmBar() {
 
   return (
     <div className="plan-confirm-bar" data-message-id={plan.messageId}>
+      <ListChecksIcon className="plan-confirm-icon" />
       <span>{t('coworkPlanAwaitingConfirmation')}</span>
       <button type="button" className="plan-confirm-button" onClick={() => void confirm()}>{t('coworkPlanConfirmExecution')}</button>
     </div>
+  );
+}
+
+/** Three lines on the right, each with a check mark on its left. */
+export function ListChecksIcon({ className, size = 16 }: { className?: string; size?: number }) {
+  return (
+    <svg className={className} width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true">
+      <path d="M13 5h8M13 12h8M13 19h8" />
+      <path d="m3 5 2 2 4-4M3 12l2 2 4-4M3 19l2 2 4-4" />
+    </svg>
   );
 }

@@ -1,13 +1,19 @@
 // The session header's actions (side chat, context compaction, subagents) and the floating side-chat panel.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkState } from '../core/store/coworkTypes';
 import { CoworkBtwStatus } from '../core/store/btwThreads';
 import {
-  decideCompactionToggle, getInitialCoworkBtwPanelGeometry, locateSelectedTextSource, logPanelGeometry, submitSideChat, toSubagentRecords, type PanelGeometry, type SubagentRecord,
+  decideCompactionToggle, getInitialCoworkBtwPanelGeometry, locateSelectedTextSource, logPanelGeometry, logQuestionLoadedForEditing, getExpandedConversationPreview, moveBtwPanel, resizeBtwPanel, clampBtwPanelGeometry, submitSideChat, toSubagentRecords, type PanelGeometry, type SubagentRecord,
 } from './sessionActions';
-import { useConversationServices } from './services';
+import { ConversationAnalyticsEvent, useConversationServices } from './services';
+import { ContextUsageIndicator, SubagentSection } from './SubagentSection';
+import { formatTooltip, type ContextUsageRecord } from './panelChoices';
+import { getScheduledReminderDisplayText, getSubagentWaitPhase, SubagentWaitPhase } from './messageLabels';
+import { extractUserMessageFileAttachments } from '../library/mediaTasks';
+import type { ConversationMessage } from './turnModel';
+import { CONTEXT_USAGE_WARNING_PERCENT } from '../../shared/cowork/types';
 import { useI18n } from './useTexts';
 import './sessionPageTexts';
 
@@ -21,9 +27,14 @@ export function SessionHeaderActions({ sessionId }: { sessionId: string }) {
   const busy = useSelector((s: RootLike) => s.cowork.isStreaming || s.cowork.currentSession?.status === 'running');
   const contextBusy = useSelector((s: RootLike) => s.cowork.compactingSessionIds.includes(sessionId) || s.cowork.contextMaintenanceSessionIds.includes(sessionId));
   const [compactOpen, setCompactOpen] = useState(false);
+  const contextUsage = useSelector((s: RootLike) => s.cowork.contextUsageBySessionId[sessionId]) as ContextUsageRecord | undefined;
+  // Near the limit the tooltip says that compacting helps, when the page can compact.
+  const contextUsageHigh = !!services.compactContext && typeof contextUsage?.percent === 'number' && contextUsage.percent >= CONTEXT_USAGE_WARNING_PERCENT;
   const { subagents, loading } = useSubagents(sessionId);
+  const messages = useSelector((s: RootLike) => s.cowork.currentSession?.messages);
+  const waitPhase = useMemo(() => getSubagentWaitPhase((messages ?? []) as ConversationMessage[], subagents), [messages, subagents]);
 
-  const navigation = (action: string, fields: Record<string, unknown>) => services.reportAnalytics?.('conversation_navigation', { action, sessionId, ...fields });
+  const navigation = (action: string, fields: Record<string, unknown>) => services.reportAnalytics?.(ConversationAnalyticsEvent.Navigation, { action, sessionId, ...fields });
   const toggleCompaction = () => {
     const decision = decideCompactionToggle({ sessionId, contextBusy, sessionBusy: busy, open: compactOpen });
     if ('open' in decision) {
@@ -57,6 +68,7 @@ export function SessionHeaderActions({ sessionId }: { sessionId: string }) {
       {services.submitBtw ? (
         <button type="button" className="cowork-btw-open" onClick={() => dispatch(coworkActions.openBtwThread({ sessionId }))}>{t('coworkBtwOpen')}</button>
       ) : null}
+      <ContextUsageIndicator usage={contextUsage} tooltip={formatTooltip(contextUsage, contextUsageHigh, t)} />
       {services.compactContext ? (
         <span className="cowork-compact">
           <button type="button" className="cowork-compact-toggle" aria-expanded={compactOpen} onClick={toggleCompaction}>{t('coworkContextCompact')}</button>
@@ -68,14 +80,15 @@ export function SessionHeaderActions({ sessionId }: { sessionId: string }) {
           ) : null}
         </span>
       ) : null}
+      {waitPhase ? (
+        <span className="cowork-subagent-wait" role="status" data-phase={waitPhase}>
+          {t(waitPhase === SubagentWaitPhase.Children ? 'coworkSubagentWaitChildren' : 'coworkSubagentWaitSummary')}
+        </span>
+      ) : null}
       {subagents.length || loading ? (
         <details className="cowork-subagents">
           <summary>{t('coworkSubagents', { count: subagents.length })}</summary>
-          <ul>
-            {subagents.map((s) => (
-              <li key={s.id} data-status={s.status}>{s.label || s.task || s.agentId}<span className="cowork-subagent-status"> · {s.status}</span>{s.error ? <span className="cowork-subagent-error"> · {s.error}</span> : null}</li>
-            ))}
-          </ul>
+          <SubagentSection title={t('coworkSubagentsTitle')} subagents={subagents} />
         </details>
       ) : null}
     </div>
@@ -132,7 +145,48 @@ export function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
     setGeometry(g);
     logPanelGeometry(services.log, 'Opened', g);
   }, [open, sessionId, services]);
+  // A smaller window pulls the panel back into view.
+  useEffect(() => {
+    if (!open) return;
+    const onResize = () => setGeometry((g) => (g ? clampBtwPanelGeometry(g, { width: window.innerWidth, height: window.innerHeight }) : g));
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, [open]);
+  const sessionMessages = useSelector((s: RootLike) => (s.cowork.currentSession?.id === sessionId ? s.cowork.currentSession.messages : undefined));
+  const preview = useMemo(
+    () => (open && sessionMessages ? getExpandedConversationPreview(sessionMessages as ConversationMessage[], (c) => getScheduledReminderDisplayText(c) ?? extractUserMessageFileAttachments(c).text) : null),
+    [open, sessionMessages],
+  );
+  const gesture = useRef<{ kind: 'move' | 'resize'; x: number; y: number; start: PanelGeometry; last: PanelGeometry } | null>(null);
   if (!open || !thread || !geometry) return null;
+
+  const begin = (kind: 'move' | 'resize') => (e: React.PointerEvent<HTMLElement>) => {
+    if (e.button !== 0 || (kind === 'move' && (e.target as HTMLElement).closest('button'))) return;
+    e.preventDefault();
+    e.currentTarget.setPointerCapture?.(e.pointerId);
+    gesture.current = { kind, x: e.clientX, y: e.clientY, start: geometry, last: geometry };
+  };
+  const track = (e: React.PointerEvent<HTMLElement>) => {
+    const g = gesture.current;
+    if (!g) return;
+    const viewport = { width: window.innerWidth, height: window.innerHeight };
+    const next = (g.kind === 'move' ? moveBtwPanel : resizeBtwPanel)(g.start, e.clientX - g.x, e.clientY - g.y, viewport);
+    g.last = next;
+    setGeometry(next);
+  };
+  const end = () => {
+    const g = gesture.current;
+    gesture.current = null;
+    if (g && (g.last.x !== g.start.x || g.last.y !== g.start.y || g.last.width !== g.start.width || g.last.height !== g.start.height)) {
+      logPanelGeometry(services.log, g.kind === 'move' ? 'Moved' : 'Resized', g.last);
+    }
+  };
+  const editQuestion = (entry: (typeof thread.entries)[number]) => {
+    const snippets = Array.isArray(entry.selectedTextSnippets) ? entry.selectedTextSnippets : [];
+    dispatch(coworkActions.setBtwDraft({ sessionId, draft: entry.question }));
+    dispatch(coworkActions.openBtwThread({ sessionId, selectedTextSnippets: snippets }));
+    logQuestionLoadedForEditing(services.log, sessionId, entry.question.length, snippets.length);
+  };
 
   const submit = () =>
     void submitSideChat({
@@ -145,14 +199,25 @@ export function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
     });
   return (
     <div className="cowork-btw-panel" role="dialog" aria-label={t('coworkBtwTitle')} style={{ left: geometry.x, top: geometry.y, width: geometry.width, height: geometry.height }}>
-      <header className="cowork-btw-panel-header">
+      <header className="cowork-btw-panel-header" onPointerDown={begin('move')} onPointerMove={track} onPointerUp={end} onPointerCancel={end} style={{ cursor: 'move', touchAction: 'none' }}>
         <span>{t('coworkBtwTitle')}</span>
         <button type="button" aria-label={t('coworkBtwClose')} onClick={() => dispatch(coworkActions.closeBtwThread({ sessionId }))}>×</button>
       </header>
+      {preview ? (
+        <details className="cowork-btw-context">
+          <summary title={preview.latest.content}>{t(preview.latest.role === 'user' ? 'coworkBtwContextUser' : 'coworkBtwContextAssistant')} {preview.latest.summary}</summary>
+          <ol>
+            {preview.items.map((item) => <li key={item.id} data-role={item.role}>{item.summary}</li>)}
+          </ol>
+        </details>
+      ) : null}
       <div className="cowork-btw-entries">
         {thread.entries.map((entry) => (
           <div key={entry.runId} className="cowork-btw-entry" data-status={entry.status}>
-            <div className="cowork-btw-question">{entry.question}</div>
+            <div className="cowork-btw-question">
+              {entry.question}
+              <button type="button" className="cowork-btw-edit" aria-label={t('coworkBtwEditQuestion')} title={t('coworkBtwEditQuestion')} onClick={() => editQuestion(entry)}>✎</button>
+            </div>
             <div className="cowork-btw-answer">{entry.status === CoworkBtwStatus.Pending ? t('coworkBtwThinking') : entry.answer || entry.error || ''}</div>
           </div>
         ))}
@@ -164,7 +229,7 @@ export function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
             return (
               <button key={s.id ?? i} type="button" className="cowork-btw-excerpt" title={s.text} disabled={!source}
                 onClick={() => source && locateSelectedTextSource(document.querySelector('.cowork-conversation'), source,
-                  (result) => services.reportAnalytics?.('conversation_navigation', { action: 'selected_text_locate_source', result, sessionId }), undefined, t)}>
+                  (result) => services.reportAnalytics?.(ConversationAnalyticsEvent.Navigation, { action: 'selected_text_locate_source', result, sessionId }), undefined, t)}>
                 {s.text.slice(0, 60)}
               </button>
             );
@@ -186,6 +251,8 @@ export function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
         />
         <button type="button" className="cowork-btw-send" onClick={submit}>{t('coworkBtwSend')}</button>
       </div>
+      <div className="cowork-btw-resize" role="separator" aria-label={t('coworkBtwResize')} onPointerDown={begin('resize')} onPointerMove={track} onPointerUp={end} onPointerCancel={end}
+        style={{ position: 'absolute', right: 0, bottom: 0, width: 14, height: 14, cursor: 'nwse-resize', touchAction: 'none' }} />
     </div>
   );
 }

@@ -24,13 +24,17 @@ const ROW_LABEL: Record<string, [string, string]> = {
   [TurnUsageModelType.Video]: ['coworkTurnUsageVideoModel', 'coworkTurnUsageVideoLabel'],
 };
 
-export function TurnUsageChip({ usage, sessionId, userMessageId, durationMs, onRefresh }: {
+export function TurnUsageChip({ usage, sessionId, userMessageId, durationMs, onRefresh, resolveDetailsUrl, openExternal }: {
   usage: CoworkTurnUsage;
   sessionId: string;
   userMessageId: string;
   durationMs?: number;
   onRefresh?: (sessionId: string, messageId: string) => Promise<unknown>;
+  /** The details address of this usage, or '' when there is none; without it the panel offers no details. */
+  resolveDetailsUrl?: (usage: CoworkTurnUsage) => Promise<string>;
+  openExternal?: (url: string) => Promise<boolean>;
 }) {
+  const [detailsFailed, setDetailsFailed] = useState(false);
   const { t, language } = useI18n();
   const [position, setPosition] = useState<UsagePanelPosition | null>(null);
   const [copied, markCopied] = useCopiedFlag();
@@ -72,6 +76,7 @@ export function TurnUsageChip({ usage, sessionId, userMessageId, durationMs, onR
     const rect = chipRef.current?.getBoundingClientRect();
     if (!rect) return;
     setPosition(placeUsagePanel(rect, { width: window.innerWidth, height: window.innerHeight }));
+    setDetailsFailed(false);
     // A usage that is not final yet is fetched again; the page state re-renders the chip with it.
     if (usage.status !== CoworkTurnUsageStatus.Settled || (usage.requestCount === 0 && !usage.modelUsage?.length)) void onRefresh?.(sessionId, userMessageId).catch(() => undefined);
   };
@@ -79,6 +84,18 @@ export function TurnUsageChip({ usage, sessionId, userMessageId, durationMs, onR
   const copyDiagnostics = async () => {
     const text = JSON.stringify({ sessionId, userMessageId, durationMs, ...usage }, null, 2);
     if (await copyTextToClipboard(text)) markCopied();
+  };
+
+  const openDetails = async () => {
+    let ok = false;
+    try {
+      const url = (await resolveDetailsUrl?.(usage)) ?? '';
+      ok = !!url && !!openExternal && (await openExternal(url));
+    } catch {
+      ok = false;
+    }
+    if (ok) setPosition(null);
+    else setDetailsFailed(true);
   };
 
   const credits = usage.displayCreditsUsed ?? usage.creditsUsed;
@@ -108,6 +125,10 @@ export function TurnUsageChip({ usage, sessionId, userMessageId, durationMs, onR
               </div>
             );
           })}
+          {resolveDetailsUrl && openExternal ? (
+            <button type="button" className="turn-usage-details" onClick={() => void openDetails()}>{t('coworkTurnUsageOpenDetails')}</button>
+          ) : null}
+          {detailsFailed ? <div role="alert" className="turn-usage-details-failed" style={{ color: '#c62828' }}>{t('coworkTurnUsageDetailsFailed')}</div> : null}
           <button type="button" className="turn-usage-copy" onClick={() => void copyDiagnostics()} data-copied={copied ? 'true' : undefined}>
             {copied ? t('coworkTurnUsageCopied') : t('coworkTurnUsageCopyDiagnostics')}
           </button>

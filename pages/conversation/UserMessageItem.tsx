@@ -11,6 +11,9 @@ import { readBase64ImageSize } from '../artifacts/imageSize';
 import { BrowserAnnotationMessageAttachments } from '../composer/ContextCards';
 import type { BrowserAnnotationBatchView } from '../composer/contextLayout';
 import { extractUserMessageFileAttachments } from '../library/mediaTasks';
+import { UserMessageContextChips } from './ContextChips';
+import { getScheduledReminderDisplayText, reportConversationMessageAction } from './messageLabels';
+import { useOptionalConversationServices } from './services';
 
 export const USER_MESSAGE_TEXT_ATTRIBUTE = 'data-user-message-text';
 const THUMB_MAX_W = 256;
@@ -149,20 +152,24 @@ export interface UserMessageItemProps {
 
 export const UserMessageItem = memo(function UserMessageItem(props: UserMessageItemProps) {
   const { message } = props;
+  const services = useOptionalConversationServices();
   const [hover, setHover] = useState(false);
   const images = readImageAttachments(message);
   const localMedia = ((message.metadata ?? {}) as Record<string, unknown>).localMediaAttachments;
   const annotationBatches = ((message.metadata ?? {}) as Record<string, unknown>).browserAnnotations;
   const files = Array.isArray(localMedia) ? localMedia.filter((f): f is { path?: string; name?: string } => !!f && typeof f === 'object') : [];
-  const { text: shownText, attachments: lineAttachments } = useMemo(() => extractUserMessageFileAttachments(message.content), [message.content]);
+  // A scheduled reminder shows its reminder text, not the prompt the runtime was given.
+  const reminder = useMemo(() => getScheduledReminderDisplayText(message.content), [message.content]);
+  const { text: shownText, attachments: lineAttachments } = useMemo(() => extractUserMessageFileAttachments(reminder ?? message.content), [reminder, message.content]);
   const parts = useMemo(
     () => renderUserMessageParts(shownText, props.onOpenImage ? (src, alt) => props.onOpenImage?.(src, alt ?? '', alt ?? '') : undefined, props.leading),
     [shownText, props.onOpenImage, props.leading],
   );
   return (
-    <div className="user-message" data-rail-message-id={message.id} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)}
+    <div className={`user-message${reminder !== null ? ' user-message-reminder' : ''}`} data-rail-message-id={message.id} onMouseEnter={() => setHover(true)} onMouseLeave={() => setHover(false)}
       style={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-end', margin: '12px 0' }}>
       <div className="user-message-bubble" style={{ background: 'rgba(128,128,128,.12)', borderRadius: 12, padding: '8px 12px', maxWidth: '80%' }}>{parts}</div>
+      <UserMessageContextChips message={message} />
       {lineAttachments.length ? (
         <div className="user-message-file-lines" style={{ display: 'flex', gap: 6, flexWrap: 'wrap', marginTop: 4 }}>
           {lineAttachments.map((f) => <span key={f.path} className="user-file-chip" data-kind={f.isDirectory ? 'folder' : 'file'} title={f.path} style={{ fontSize: 12, border: '1px solid rgba(128,128,128,.35)', borderRadius: 6, padding: '2px 6px' }}>{f.name}</span>)}
@@ -180,7 +187,8 @@ export const UserMessageItem = memo(function UserMessageItem(props: UserMessageI
           onOpen={props.onOpenImage ? (r) => props.onOpenImage?.(r.src, r.name, r.name) : undefined} />
       ) : null}
       <div className="user-message-actions" style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
-        <CopyButton content={message.content} images={images} visible={hover} />
+        <CopyButton content={message.content} images={images} visible={hover}
+          onCopy={(result) => reportConversationMessageAction(services?.reportAnalytics, { message, actionType: 'copy', params: { result } })} />
         {props.onReEdit ? <ReEditButton visible={hover} disabled={props.editDisabled} onClick={() => props.onReEdit?.(message)} /> : null}
         {props.versionInfo && props.versionInfo.count > 1 ? (
           <MessageVersionSwitcher info={props.versionInfo} disabled={props.editDisabled} onSwitch={(target) => props.onSwitchVersion?.(message, target)} />

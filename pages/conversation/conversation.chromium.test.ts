@@ -231,6 +231,74 @@ describe('conversation view', () => {
     expect(await page.locator('.media-task-card').textContent()).toBe('Saved');
     expect(await page.locator('.media-task-line').allTextContents()).toEqual(['Saved', 'Saved']);
   });
+  it('opens kit and skill chips of a user message; the kit store is asked once while it loads', async () => {
+    await page.evaluate(() => {
+      (window as any).__conv.kitStore.kits = [{ id: 'kit-a', name: { en: 'Writing kit' }, description: { en: 'Drafts and edits' }, icon: 'avatar:nosuchavatar', author: 'Lab', version: '1.4', skills: { list: [{ id: 's1', name: 'Outline' }, { id: 's2', name: 'Polish' }] } }];
+    });
+    await dispatch('setCurrentSession', {
+      ...session, id: 's-chips', status: 'completed',
+      messages: [
+        { id: 'cu', type: 'user', content: 'Draft it', timestamp: 1, metadata: { skillIds: ['web-search'], kitIds: ['kit-a', 'kit-b'], kitReferences: [{ id: 'kit-a' }, { id: 'kit-b', name: 'Local kit' }] } },
+        { id: 'ca', type: 'assistant', content: 'Drafted.', timestamp: 2 },
+      ],
+    });
+    const chips = page.locator('.user-message-context-chips');
+    await chips.waitFor();
+    const kitA = chips.locator('.context-chip-kit').first();
+    await kitA.click();
+    const card = page.locator('.context-chip-detail');
+    await card.locator('.context-chip-detail-loading').waitFor();
+    // A second kit opened while the catalogue loads starts no second load.
+    await page.keyboard.press('Escape');
+    await chips.locator('.context-chip-kit', { hasText: 'Local kit' }).click();
+    expect(await page.evaluate(() => (window as any).__conv.kitStore.fetches)).toBe(1);
+    await page.evaluate(() => (window as any).__conv.kitStore.release());
+    await expect.poll(() => card.locator('.context-chip-detail-loading').count()).toBe(0);
+    expect(await card.locator('.context-chip-detail-name').textContent()).toBe('Local kit');
+    await page.keyboard.press('Escape');
+    await kitA.click();
+    expect(await card.locator('.context-chip-detail-name').textContent()).toBe('Writing kit');
+    expect(await card.locator('.context-chip-detail-meta').textContent()).toBe('Kit · Official · v1.4 · 2 skills');
+    expect(await card.locator('.context-chip-detail-skills li').allTextContents()).toEqual(['Outline', 'Polish']);
+    // An avatar key without a drawing is tried as an image address, which fails, so the kits glyph shows.
+    await card.locator('.kit-icon-fallback').waitFor();
+    expect(await kitA.getAttribute('aria-expanded')).toBe('true');
+    expect(await kitA.getAttribute('aria-controls')).toBe(await card.getAttribute('id'));
+    await page.mouse.click(2, 2);
+    await expect.poll(() => card.count()).toBe(0);
+    await chips.locator('.context-chip-skill').click();
+    expect(await card.getAttribute('data-kind')).toBe('skill');
+    await page.keyboard.press('Escape');
+  });
+  it('shows the low-credit banner with the offer counting down by the server clock, reported once when seen and on a click', async () => {
+    await dispatch('setCurrentSession', { ...session, id: 's-credits', status: 'completed', messages: [{ id: 'lu', type: 'user', content: 'More', timestamp: 1 }, { id: 'la', type: 'assistant', content: 'Done.', timestamp: 2 }] });
+    await page.evaluate(() => {
+      const conv = (window as any).__conv;
+      const now = Date.now();
+      // The server's clock is ten minutes ahead of this one; 65 s of the offer remain by the server's clock.
+      const server = now + 10 * 60_000;
+      conv.store.dispatch(conv.authActions.setLoggedIn({
+        user: { userId: 'u1' }, ownerAccountKey: 'u1', quota: null,
+        purchaseOffer: { status: 'active', offerToken: 'tok', offerType: 'limited', serverTimeEpochMs: server, receivedAtEpochMs: now, expiresAtEpochMs: server + 65_020,
+          eligibleProducts: ['boost_pack'], discountRate: 0.8, creditsRemaining: 0, campaignCode: 'spring', windowCount: 2 },
+      }));
+    });
+    const banner = page.locator('.credit-quota-banner');
+    await banner.waitFor();
+    expect(await banner.getAttribute('data-stage')).toBe('exhausted');
+    const countdown = banner.locator('.purchase-offer-countdown');
+    expect(await countdown.getAttribute('aria-label')).toMatch(/^Offer ends in 01:0[0-5]\.\d$/);
+    await banner.getByRole('button', { name: 'Get credits' }).click();
+    const events = await page.evaluate(() => (window as any).__conv.analytics.filter((e: any) => String(e.event).includes('low_credit')));
+    expect(events.map((e: any) => e.event)).toEqual(['rivudazoz_low_credit_banner_exposure', 'rivudazoz_low_credit_banner_click']);
+    expect(events[1]).toMatchObject({ offerVariant: 'timed_discount', creditStage: 'exhausted', creditsRemaining: 0, campaignCode: 'spring', windowCount: 2, boostDiscountRate: 0.8 });
+    expect(await page.evaluate(() => (window as any).__conv.openedLinks.at(-1))).toBe('pricing');
+    await page.evaluate(() => {
+      const conv = (window as any).__conv;
+      conv.store.dispatch(conv.authActions.setLoggedOut());
+    });
+    await banner.waitFor({ state: 'detached' });
+  });
   it('shows edit line counts and draws a proposed plan apart from the answer with a dated download', async () => {
     const editUse = (id: string, call: string, toolName: string, toolInput: unknown) => ({ id, type: 'tool_use', content: '', timestamp: 5_000, metadata: { toolName, toolUseId: call, toolInput } });
     const result = (id: string, call: string) => ({ id, type: 'tool_result', content: 'ok', timestamp: 5_100, metadata: { toolUseId: call } });
@@ -286,8 +354,10 @@ describe('conversation view', () => {
     await chip.click();
     await panel.waitFor();
     expect(await page.evaluate(() => (window as any).__conv.usageRefreshes.length)).toBe(1);
-    await page.mouse.click(2, 2);
+    // The details open the portal's page of the trace of the refreshed usage, and the panel closes.
+    await panel.getByRole('button', { name: 'View details' }).click();
     await panel.waitFor({ state: 'detached' });
+    expect(await page.evaluate(() => (window as any).__conv.openedLinks.at(-1))).toBe(`https://portal.example/usage/turn?traceId=${'a'.repeat(32)}`);
   });
 
   it('shows a failed turn with its model line and folded technical detail; copies keep their mark 2 s after the last', async () => {

@@ -1,9 +1,20 @@
 // The conversation view: home screen, session page, turns and the permission dialogs.
-import { coworkService } from '../core';
+import { configService, coworkService, store } from '../core';
+import { loadEndpoints } from '../core/backend';
 import { reportQelAnalyzer } from '../core/analytics';
 import { createConversationServices, setDefaultConversationServices } from './services';
 
-setDefaultConversationServices(createConversationServices(coworkService, undefined, { report: (params) => void reportQelAnalyzer(params).catch(() => undefined) }));
+setDefaultConversationServices(createConversationServices(coworkService, undefined, {
+  report: (params) => void reportQelAnalyzer(params).catch(() => undefined),
+  readConfig: () => configService.getConfig(),
+  usageDetails: {
+    loadEndpoints,
+    account: () => {
+      const state = store.getState();
+      return { signedIn: state.auth.isLoggedIn, enterpriseId: state.enterpriseAccount.context?.enterpriseId };
+    },
+  },
+}));
 
 export { CoworkView, resolveEngineStatusText, type ComposerHandle, type CoworkViewProps } from './CoworkView';
 export { CoworkSessionDetail, type ComposerSlot, type ComposerSlotContext } from './CoworkSessionDetail';

@@ -1,6 +1,9 @@
 // One-line texts of the runtime's system notices: context compaction and model reconnects.
 import { ContextCompactionMode, ContextCompactionStatus, CoworkSystemMessageKind, ModelReconnectStatus } from '../../shared/conversationMarkers';
 import type { ConversationMessage } from './turnModel';
+import { parseLegacyScheduledReminderSystemMessage, parseScheduledReminderPrompt, parseSimpleScheduledReminderText } from '../../shared/scheduledReminders';
+import { DadaDidiSubagentTool, SubagentYield } from '../../shared/dadadidiProtocol';
+import { LogReporterAction } from '../../shared/analytics/usage';
 
 type T = (key: string, vars?: Record<string, unknown>) => string;
 const metaOf = (m: ConversationMessage) => (m.metadata && typeof m.metadata === 'object' ? m.metadata : {}) as Record<string, unknown>;
@@ -42,4 +45,102 @@ export function getSystemNoticeLabel(message: ConversationMessage, t: T): string
   if (kind === CoworkSystemMessageKind.ContextCompaction) return getContextCompactionMessageLabel(message, t);
   if (kind === CoworkSystemMessageKind.ModelReconnect) return getModelReconnectMessageLabel(message, t);
   return null;
+}
+
+/** The reminder text that stands for a scheduled reminder message: the prompt form, the older system line, the plain line. */
+export function getScheduledReminderDisplayText(text: string): string | null {
+  return (parseScheduledReminderPrompt(text) ?? parseLegacyScheduledReminderSystemMessage(text) ?? parseSimpleScheduledReminderText(text))?.reminderText ?? null;
+}
+
+export const SubagentWaitPhase = { Children: 'children', Summary: 'summary' } as const;
+export type SubagentWaitPhase = (typeof SubagentWaitPhase)[keyof typeof SubagentWaitPhase];
+
+/** Whether the latest turn waits for its subagents to finish, or for the agent to sum their work up. */
+export function getSubagentWaitPhase(
+  messages: readonly ConversationMessage[],
+  runs: ReadonlyArray<{ id: string; sessionKey?: string | null; status: string }>,
+): SubagentWaitPhase | null {
+  const spawns = new Set<string>();
+  const yields = new Set<string>();
+  let waiting = false;
+  for (const message of messages) {
+    const m = metaOf(message);
+    if (message.type === 'user') {
+      spawns.clear();
+      yields.clear();
+      waiting = false;
+    } else if (message.type === 'assistant') {
+      if (message.content.trim()) waiting = false;
+    } else if (message.type === 'tool_use') {
+      waiting = false;
+      if (typeof m.toolUseId === 'string') {
+        if (m.toolName === DadaDidiSubagentTool.Spawn) spawns.add(m.toolUseId);
+        else if (m.toolName === DadaDidiSubagentTool.Yield) yields.add(m.toolUseId);
+      }
+    } else if (message.type === 'tool_result' && yields.has(String(m.toolUseId))) {
+      try {
+        const parsed = JSON.parse(message.content) as { status?: unknown; error?: unknown } | null;
+        waiting = !!parsed && parsed.status === SubagentYield && parsed.error === undefined && m.isError !== true;
+      } catch {
+        waiting = false;
+      }
+    }
+  }
+  if (!waiting) return null;
+  const children = runs.filter((r) => spawns.has(r.id) && !!r.sessionKey);
+  if (!children.length) return null;
+  return children.some((r) => r.status === 'running') ? SubagentWaitPhase.Children : SubagentWaitPhase.Summary;
+}
+
+const LENGTH_BUCKETS: Array<[number, string]> = [[0, '0'], [100, '1-100'], [500, '101-500'], [2000, '501-2000'], [10000, '2001-10000']];
+/** A content length as a coarse bucket, so analytics never carry the exact size of a text. */
+export function bucketLength(length: number): string {
+  for (const [limit, label] of LENGTH_BUCKETS) if (length <= limit) return label;
+  return '10000+';
+}
+const joinValues = (values: readonly string[]) => values.join(',');
+const textList = (v: unknown): string[] => (Array.isArray(v) ? v.filter((x): x is string => typeof x === 'string') : []);
+
+export function getMessageContentLength(message: Pick<ConversationMessage, 'content'>): number {
+  return typeof message.content === 'string' ? message.content.length : 0;
+}
+
+/** The capability fields of a message's analytics event: skills, kits, attachments and model, never its text. */
+export function getMessageCapabilityAnalyticsParams(message: ConversationMessage): Record<string, string | number | boolean> {
+  const m = metaOf(message);
+  const skillIds = textList(m.skillIds);
+  const kitIds = textList(m.kitIds);
+  const refIds = Array.isArray(m.kitReferences) ? m.kitReferences.map((r) => (r && typeof r === 'object' ? (r as { id?: unknown }).id : undefined)).filter((id): id is string => typeof id === 'string') : [];
+  const kits = kitIds.length ? kitIds : refIds;
+  const images = (Array.isArray(m.imageAttachmentPreviews) ? m.imageAttachmentPreviews.length : 0) + (Array.isArray(m.imageAttachments) ? m.imageAttachments.length : 0);
+  const out: Record<string, string | number | boolean> = {
+    activeSkillCount: skillIds.length,
+    activeSkillIds: joinValues(skillIds),
+    activeKitCount: kits.length,
+    activeKitIds: joinValues(kits),
+    hasAttachments: images > 0,
+    imageAttachmentCount: images,
+    hasModelLabel: !!(m.modelId || m.modelName || m.providerKey),
+  };
+  for (const key of ['modelId', 'modelName', 'providerKey'] as const) if (typeof m[key] === 'string') out[key] = m[key] as string;
+  return out;
+}
+
+/** Reports an action on one message without waiting; a skipped or failed send changes nothing in the view. */
+export function reportConversationMessageAction(
+  report: ((event: string, fields: Record<string, unknown>) => void) | undefined,
+  options: { message: ConversationMessage; actionType: string; params?: Record<string, unknown> },
+  log?: (line: string) => void,
+): void {
+  const length = getMessageContentLength(options.message);
+  log?.(`message action ${options.actionType}`);
+  report?.(LogReporterAction.ConversationMessageAction, {
+    surface: 'conversation',
+    actionType: options.actionType,
+    messageRole: options.message.type,
+    messageContentLength: length,
+    messageContentLengthBucket: bucketLength(length),
+    ...getMessageCapabilityAnalyticsParams(options.message),
+    ...options.params,
+  });
 }

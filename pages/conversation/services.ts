@@ -5,6 +5,40 @@ import type { ArtifactFileAccess } from '../artifacts/detection';
 import type { CoworkMessage, CoworkPermissionResult, CoworkSearchMessagePage } from '../../shared/cowork/types';
 import type { DadaDidiEngineStatus } from '../core/services/coworkBridge';
 import type { EngineMaintenance } from './EngineFailureOverlay';
+import { LogReporterAction } from '../../shared/analytics/usage';
+import { resolveTurnUsageDetailsUrl } from './turnUsage';
+
+/** The conversation's own event names and the analytics action each one travels under. */
+export const ConversationAnalyticsEvent = {
+  Navigation: 'conversation_navigation',
+  Block: 'conversation_block',
+  PromptTemplate: 'prompt_template',
+  Browser: 'browser_action',
+} as const;
+const ANALYTICS_ACTION_OF_EVENT: Record<string, string> = {
+  [ConversationAnalyticsEvent.Navigation]: LogReporterAction.ConversationNavigationAction,
+  [ConversationAnalyticsEvent.Block]: LogReporterAction.ConversationBlockAction,
+  [ConversationAnalyticsEvent.PromptTemplate]: LogReporterAction.PromptTemplateAction,
+  [ConversationAnalyticsEvent.Browser]: LogReporterAction.ArtifactPreviewAction,
+};
+/** The settings key of the automatic preview switch. */
+export const ARTIFACT_AUTO_PREVIEW_SETTING = 'artifactAutoPreviewEnabled';
+type AnalyticsReport = (params: { action: string } & Record<string, string | number | boolean>) => void;
+
+/** An event of the page as one analytics record: its action, the conversation surface and its plain fields. */
+export function toConversationAnalyticsRecord(event: string, fields: Record<string, unknown>): ({ action: string } & Record<string, string | number | boolean>) | undefined {
+  // An event already named by its analytics action travels as it is.
+  const action = ANALYTICS_ACTION_OF_EVENT[event] ?? (Object.values(LogReporterAction) as string[]).find((a) => a === event);
+  if (!action) return undefined;
+  const record: { action: string } & Record<string, string | number | boolean> = { action, surface: 'conversation' };
+  for (const [key, value] of Object.entries(fields)) {
+    if (key === 'action') {
+      if (value !== undefined) record.actionType = String(value);
+    }
+    else if (key !== 'action' && (typeof value === 'string' || typeof value === 'boolean' || (typeof value === 'number' && Number.isFinite(value)))) record[key] = value;
+  }
+  return record;
+}
 
 export interface QuickActionPrompt {
   id: string;
@@ -45,6 +79,16 @@ export interface ConversationServices {
   openPath?(path: string): Promise<boolean>;
   /** Fetches a turn's usage again; the page state carries the new figures. */
   refreshTurnUsage?(sessionId: string, messageId: string): Promise<unknown>;
+  /** The user's switch for opening a finished turn's artifact by itself (on unless turned off). */
+  isArtifactAutoPreviewEnabled?(): boolean;
+  /** The address of a turn's usage details, '' when there is none; absent when details cannot be opened at all. */
+  resolveTurnUsageDetailsUrl?(usage: { traceId?: string }): Promise<string>;
+  /** Opens the portal's pricing page in the system browser. */
+  openPricingPage?(): Promise<boolean>;
+  /** The `sendMessage` shortcut of the settings. */
+  getSendShortcut?(): string | undefined;
+  /** Sends an edited user message; what followed it is replaced. */
+  editMessage?(request: { sessionId: string; messageId: string; prompt: string }): Promise<{ success: boolean; error?: string }>;
   quickActions?: QuickActionSource;
   /** Usage analytics; callers never wait for it. */
   reportAnalytics?(event: string, fields: Record<string, unknown>): void;
@@ -80,6 +124,7 @@ interface CoreServiceLike {
   continueSession(request: { sessionId: string; prompt: string; collaborationMode?: string; systemPrompt?: string }): Promise<{ success: boolean }>;
   submitBtw?(request: { sessionId: string; question: string; displayQuestion?: string; selectedTextSnippets?: unknown[]; runId: string }): Promise<boolean>;
   switchMessageVersion?(request: { sessionId: string; messageId: string; targetIndex: number }): Promise<{ success: boolean }>;
+  editMessage?(request: { sessionId: string; messageId: string; prompt: string }): Promise<{ success?: boolean; error?: string; pending?: unknown }>;
   refreshTurnUsage?(sessionId: string, messageId: string): Promise<unknown>;
   loadMessageWindowAround?(sessionId: string, absoluteIndex: number): Promise<boolean>;
   loadSessionMessageRailIndex?(sessionId: string): Promise<unknown>;
@@ -94,7 +139,11 @@ type HostBridgeLike = Window['hostBridge'] | undefined;
 export function createConversationServices(
   core: CoreServiceLike,
   getBridge: () => HostBridgeLike = () => globalThis.window?.hostBridge,
-  options: { report?: EngineMaintenance['report'] } = {},
+  options: {
+    report?: AnalyticsReport;
+    readConfig?: () => Record<string, unknown>;
+    usageDetails?: { loadEndpoints(): Promise<Parameters<typeof resolveTurnUsageDetailsUrl>[2] & { getPortalPricingUrl(): string }>; account(): { signedIn: boolean; enterpriseId?: number | null } };
+  } = {},
 ): ConversationServices {
   const engineActions = core.engineActions;
   return {
@@ -109,6 +158,35 @@ export function createConversationServices(
           },
         }
       : undefined,
+    reportAnalytics(event, fields) {
+      const record = toConversationAnalyticsRecord(event, fields);
+      if (record) options.report?.(record);
+    },
+    resolveTurnUsageDetailsUrl: options.usageDetails
+      ? async (usage) => {
+          const account = options.usageDetails!.account();
+          if (!account.signedIn) return '';
+          return resolveTurnUsageDetailsUrl(usage, account, await options.usageDetails!.loadEndpoints());
+        }
+      : undefined,
+    openPricingPage: options.usageDetails
+      ? async () => {
+          const url = (await options.usageDetails!.loadEndpoints()).getPortalPricingUrl();
+          const shell = getBridge()?.shell;
+          return /^https:\/\//i.test(url) && !!shell && (await shell.openExternal(url)).success;
+        }
+      : undefined,
+    getSendShortcut: () => {
+      const shortcuts = options.readConfig?.().shortcuts as Record<string, unknown> | undefined;
+      return typeof shortcuts?.sendMessage === 'string' ? shortcuts.sendMessage : undefined;
+    },
+    editMessage: core.editMessage
+      ? async (request) => {
+          const answer = await core.editMessage!(request);
+          return { success: answer?.success === true || !!answer?.pending, error: answer?.error };
+        }
+      : undefined,
+    isArtifactAutoPreviewEnabled: () => options.readConfig?.()[ARTIFACT_AUTO_PREVIEW_SETTING] !== false,
     init: () => core.init(),
     getEngineStatusSnapshot: () => core.getDadaDidiEngineStatusSnapshot(),
     onEngineStatus: (cb) => core.onDadaDidiEngineStatus(cb),
@@ -217,6 +295,10 @@ export function useConversationServices(): ConversationServices {
   if (injected) return injected;
   if (!fallback) throw new Error('Conversation services are not set up; call setDefaultConversationServices first');
   return fallback;
+}
+/** The services when some are set up; pieces that only report (a tool row mounted on its own) work without them. */
+export function useOptionalConversationServices(): ConversationServices | undefined {
+  return useContext(ConversationServicesContext) ?? fallback;
 }
 export function setDefaultConversationServices(services: ConversationServices): void {
   fallback = services;

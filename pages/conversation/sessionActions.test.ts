@@ -3,7 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { createAppStore } from '../core/store';
 import { coworkActions } from '../core/store/coworkSlice';
 import { CoworkCollaborationMode } from '../core/coworkConstants';
-import { confirmProposedPlan, decideCompactionToggle, getInitialCoworkBtwPanelGeometry, getPermissionPreviewText, submitSideChat } from './sessionActions';
+import { toConversationAnalyticsRecord } from './services';
+import { decideInlineEditorKey } from './UserMessageInlineEditor';
+import { getExpandedConversationPreview, clampBtwPanelGeometry, moveBtwPanel, resizeBtwPanel, confirmProposedPlan, decideCompactionToggle, getInitialCoworkBtwPanelGeometry, getPermissionPreviewText, submitSideChat } from './sessionActions';
 
 const t = (key: string) => key;
 const session = {
@@ -86,5 +88,71 @@ describe('small rules of the session page', () => {
     expect(getPermissionPreviewText({ toolName: 'AskUserQuestion', toolInput: { questions: [[], { question: '' }] } }, isQuestion)).toBe('');
     expect(getPermissionPreviewText({ toolName: 'Bash', toolInput: { command: '  ls -la ' } }, isQuestion)).toBe('ls -la');
     expect(getPermissionPreviewText({ toolName: 'Other', toolInput: { path: '/x' } }, isQuestion)).toBe('{"path":"/x"}');
+  });
+});
+
+describe('conversation analytics records', () => {
+  it.each([
+    ['a rail jump', 'conversation_navigation', { action: 'rail_item_click', targetIndex: 4, isLoaded: false, item: { id: 'x' }, note: undefined },
+      { action: 'rivudazoz_conversation_navigation_action', surface: 'conversation', actionType: 'rail_item_click', targetIndex: 4, isLoaded: false }],
+    ['a browser screenshot', 'browser_action', { action: 'browser_screenshot', result: 'success' },
+      { action: 'rivudazoz_artifact_preview_action', surface: 'conversation', actionType: 'browser_screenshot', result: 'success' }],
+    ['an unknown event', 'made_up', { action: 'x' }, undefined],
+  ])('%s', (_name, event, fields, expected) => expect(toConversationAnalyticsRecord(event, fields)).toEqual(expected));
+});
+
+describe('inline editor keys', () => {
+  const key = (k: string, mods: Partial<{ shiftKey: boolean; ctrlKey: boolean; metaKey: boolean; altKey: boolean; isComposing: boolean; keyCode: number }> = {}) =>
+    ({ key: k, shiftKey: false, ctrlKey: false, metaKey: false, altKey: false, ...mods });
+  const idle = { busy: false, recoveryPending: false, platform: 'Linux x86_64' };
+  it.each([
+    ['Enter sends by default', key('Enter'), idle, 'submit'],
+    ['Enter while composing', key('Enter', { isComposing: true }), idle, null],
+    ['key code 229', key('Enter', { keyCode: 229 }), idle, null],
+    ['Shift+Enter with the default', key('Enter', { shiftKey: true }), idle, null],
+    ['Ctrl+Enter when configured', key('Enter', { ctrlKey: true }), { ...idle, sendShortcut: 'Ctrl+Enter' }, 'submit'],
+    ['Cmd+Enter on a Mac when Ctrl+Enter is configured', key('Enter', { metaKey: true }), { ...idle, sendShortcut: 'Ctrl+Enter', platform: 'MacIntel' }, 'submit'],
+    ['plain Enter when Ctrl+Enter is configured', key('Enter'), { ...idle, sendShortcut: 'Ctrl+Enter' }, null],
+    ['Escape cancels', key('Escape'), idle, 'cancel'],
+    ['Escape while busy', key('Escape'), { ...idle, busy: true }, null],
+    ['Escape while a recovery is pending', key('Escape'), { ...idle, recoveryPending: true }, null],
+    ['a letter', key('a'), idle, null],
+  ])('%s', (_name, event, state, expected) => expect(decideInlineEditorKey(event, state)).toBe(expected));
+});
+
+describe('side-chat panel geometry', () => {
+  const viewport = { width: 1000, height: 700 };
+  const start = { x: 500, y: 200, width: 380, height: 460 };
+  it.each([
+    ['moves by the travel', moveBtwPanel(start, -100, 20, viewport), { x: 400, y: 220, width: 380, height: 460 }],
+    ['stops at the left and top edges', moveBtwPanel(start, -900, -900, viewport), { x: 0, y: 0, width: 380, height: 460 }],
+    ['stops at the right and bottom edges', moveBtwPanel(start, 900, 900, viewport), { x: 620, y: 240, width: 380, height: 460 }],
+    ['grows by the travel', resizeBtwPanel(start, 50, 10, viewport), { x: 500, y: 200, width: 430, height: 470 }],
+    ['grows no further than the viewport', resizeBtwPanel(start, 5000, 5000, viewport), { x: 500, y: 200, width: 500, height: 500 }],
+    ['shrinks no further than its minimum', resizeBtwPanel(start, -5000, -5000, viewport), { x: 500, y: 200, width: 280, height: 220 }],
+    ['a smaller window pulls it back into view', clampBtwPanelGeometry(start, { width: 600, height: 400 }), { x: 220, y: 0, width: 380, height: 400 }],
+  ])('%s', (_name, got, expected) => expect(got).toEqual(expected));
+});
+
+describe('expanded conversation preview', () => {
+  const m = (id: string, type: string, content: string, metadata?: Record<string, unknown>) => ({ id, type, content, metadata });
+  const shown = (c: string) => c.replace(/^\[Scheduled task\] /, '');
+  it('keeps the recent user and assistant words, oldest first, and shortens the newest further', () => {
+    const long = `${'word '.repeat(60)}end`;
+    const preview = getExpandedConversationPreview([
+      m('u0', 'user', 'too old'),
+      ...Array.from({ length: 4 }, (_, i) => m(`a${i}`, 'assistant', `answer ${i}`)),
+      m('t', 'assistant', 'hidden thoughts', { isThinking: true }),
+      m('s', 'system', 'a notice'),
+      m('tool', 'tool_use', 'a call'),
+      m('blank', 'assistant', '  \n '),
+      m('u1', 'user', '[Scheduled task] water   the plants'),
+      m('a9', 'assistant', long),
+    ], shown)!;
+    expect(preview.items.map((i) => i.id)).toEqual(['a0', 'a1', 'a2', 'a3', 'u1', 'a9']);
+    expect(preview.items[4].summary).toBe('water the plants');
+    expect(preview.items[5].summary).toHaveLength(160);
+    expect([preview.latest.id, preview.latest.summary.length, preview.latest.summary.endsWith('…')]).toEqual(['a9', 80, true]);
+    expect(getExpandedConversationPreview([m('s', 'system', 'x'), m('b', 'assistant', ' ')], shown)).toBeNull();
   });
 });

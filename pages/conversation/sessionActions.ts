@@ -78,6 +78,41 @@ export function getInitialCoworkBtwPanelGeometry(viewport: { width: number; heig
   return { x: Math.min(Math.max(0, x), Math.max(0, viewport.width - width)), y: Math.min(Math.max(0, y), Math.max(0, viewport.height - height)), width, height };
 }
 
+export const COWORK_BTW_PANEL_MIN_WIDTH = 280;
+export const COWORK_BTW_PANEL_MIN_HEIGHT = 220;
+
+/** Keeps the panel inside the viewport, shrinking it only when the viewport is smaller than the panel. */
+export function clampBtwPanelGeometry(g: PanelGeometry, viewport: { width: number; height: number }): PanelGeometry {
+  const width = Math.min(Math.max(COWORK_BTW_PANEL_MIN_WIDTH, g.width), Math.max(0, viewport.width));
+  const height = Math.min(Math.max(COWORK_BTW_PANEL_MIN_HEIGHT, g.height), Math.max(0, viewport.height));
+  return {
+    x: Math.min(Math.max(0, g.x), Math.max(0, viewport.width - width)),
+    y: Math.min(Math.max(0, g.y), Math.max(0, viewport.height - height)),
+    width,
+    height,
+  };
+}
+
+/** The panel dragged by its header: it moves by the pointer's travel and stays in view. */
+export function moveBtwPanel(start: PanelGeometry, dx: number, dy: number, viewport: { width: number; height: number }): PanelGeometry {
+  return clampBtwPanelGeometry({ ...start, x: start.x + dx, y: start.y + dy }, viewport);
+}
+
+/** The panel resized by its corner: it grows by the pointer's travel, never below its minimum or past the viewport. */
+export function resizeBtwPanel(start: PanelGeometry, dx: number, dy: number, viewport: { width: number; height: number }): PanelGeometry {
+  const width = Math.min(Math.max(COWORK_BTW_PANEL_MIN_WIDTH, start.width + dx), Math.max(0, viewport.width - start.x));
+  const height = Math.min(Math.max(COWORK_BTW_PANEL_MIN_HEIGHT, start.height + dy), Math.max(0, viewport.height - start.y));
+  return clampBtwPanelGeometry({ ...start, width, height }, viewport);
+}
+
+export function logQuestionLoadedForEditing(log: ConversationServices['log'], sessionId: string, questionLength: number, excerptCount: number): void {
+  try {
+    log('debug', 'CoworkBtw', `loaded a previous side-chat question into the draft for session ${sessionId}; chars=${questionLength}; selectedExcerpts=${excerptCount}.`);
+  } catch {
+    console.warn('[CoworkBtwFloatingPanel] failed to forward edit diagnostic.');
+  }
+}
+
 export function logPanelGeometry(log: ConversationServices['log'], action: string, g: PanelGeometry): void {
   try {
     log('debug', 'CoworkBtw', `${action} side-chat window; x=${Math.round(g.x)}; y=${Math.round(g.y)}; width=${Math.round(g.width)}; height=${Math.round(g.height)}.`);
@@ -242,4 +277,33 @@ export function locateSelectedTextSource(
   el.classList.add(SOURCE_HIGHLIGHT_CLASS);
   setTimeout(() => el.classList.remove(SOURCE_HIGHLIGHT_CLASS), SOURCE_HIGHLIGHT_MS);
   return true;
+}
+
+export const EXPANDED_CONVERSATION_PREVIEW_ITEM_LIMIT = 6;
+export const EXPANDED_CONVERSATION_PREVIEW_ITEM_MAX_LENGTH = 160;
+export const EXPANDED_CONVERSATION_PREVIEW_COLLAPSED_MAX_LENGTH = 80;
+
+export interface ConversationPreviewItem { id: string; role: 'user' | 'assistant'; content: string; summary: string }
+export interface ConversationPreview { latest: ConversationPreviewItem; items: ConversationPreviewItem[] }
+
+const normalizePreviewText = (text: string) => text.replace(/\s+/g, ' ').trim();
+const cut = (text: string, max: number) => (text.length > max ? `${text.slice(0, Math.max(0, max - 1)).trimEnd()}…` : text);
+
+/** The recent user and assistant messages in a compact form, oldest first, with the newest one shortened further. */
+export function getExpandedConversationPreview(
+  messages: ReadonlyArray<{ id: string; type: string; content: string; metadata?: Record<string, unknown> | null }>,
+  userDisplayText: (content: string) => string,
+): ConversationPreview | null {
+  const items: ConversationPreviewItem[] = [];
+  for (let i = messages.length - 1; i >= 0 && items.length < EXPANDED_CONVERSATION_PREVIEW_ITEM_LIMIT; i--) {
+    const m = messages[i];
+    if ((m.type !== 'user' && m.type !== 'assistant') || m.metadata?.isThinking === true) continue;
+    const content = m.type === 'user' ? userDisplayText(m.content ?? '') : m.content ?? '';
+    const normalized = normalizePreviewText(content);
+    if (!normalized) continue;
+    items.push({ id: m.id, role: m.type, content, summary: cut(normalized, EXPANDED_CONVERSATION_PREVIEW_ITEM_MAX_LENGTH) });
+  }
+  if (!items.length) return null;
+  const newest = items[0];
+  return { latest: { ...newest, summary: cut(newest.summary, EXPANDED_CONVERSATION_PREVIEW_COLLAPSED_MAX_LENGTH) }, items: items.reverse() };
 }

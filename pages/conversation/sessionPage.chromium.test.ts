@@ -299,9 +299,35 @@ describe('selected assistant text', () => {
     await select(inAnswer, inAnswer);
     await page.getByRole('button', { name: 'Ask in side chat' }).click();
     const excerpt = page.locator('.cowork-btw-panel .cowork-btw-excerpt');
+    // The panel recalls the latest words of the conversation.
+    expect(await page.locator('.cowork-btw-context summary').textContent()).toMatch(/^Tessaro: /);
     expect(await excerpt.textContent()).toBe('quarterly total');
     await excerpt.click();
     await expect.poll(() => answer.getAttribute('class')).toContain('cowork-selected-text-source-highlight');
+
+    // The panel moves by its header and grows by its corner, staying in the window; each change is logged.
+    const panel = page.locator('.cowork-btw-panel');
+    const box = async () => (await panel.boundingBox())!;
+    const before = await box();
+    const drag = async (x: number, y: number, dx: number, dy: number) => {
+      await page.mouse.move(x, y);
+      await page.mouse.down();
+      await page.mouse.move(x + dx / 2, y + dy / 2);
+      await page.mouse.move(x + dx, y + dy);
+      await page.mouse.up();
+    };
+    await drag(before.x + 20, before.y + 10, -120, -60);
+    const moved = await box();
+    expect([moved.x - before.x, moved.y - before.y, moved.width, moved.height]).toEqual([-120, -60, before.width, before.height]);
+    await drag(moved.x + moved.width - 4, moved.y + moved.height - 4, 60, 5000);
+    const grown = await box();
+    const viewport = page.viewportSize()!;
+    expect([grown.x, grown.width - moved.width, Math.round(grown.y + grown.height)]).toEqual([moved.x, 60, viewport.height]);
+    const lines = await page.evaluate(() => (window as any).__conv.diagnostics.filter((l: string) => l.startsWith('CoworkBtw: ') && / side-chat window;/.test(l)));
+    expect(lines.slice(-2)).toEqual([
+      `CoworkBtw: Moved side-chat window; x=${moved.x}; y=${moved.y}; width=${moved.width}; height=${moved.height}.`,
+      `CoworkBtw: Resized side-chat window; x=${grown.x}; y=${grown.y}; width=${grown.width}; height=${Math.round(grown.height)}.`,
+    ]);
   });
 });
 

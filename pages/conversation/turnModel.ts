@@ -32,6 +32,8 @@ export type TurnItem =
 export interface MediaPollingGroup {
   toolName: string;
   taskId: string;
+  upstreamTaskId?: string;
+  pollCount: number;
   polls: ToolGroup[];
   isComplete: boolean;
 }

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { formatTurnTokenAmount, getTurnModelUsage, placeUsagePanel, USAGE_PANEL_GAP } from './turnUsage';
+import { formatTurnTokenAmount, getTurnModelUsage, placeUsagePanel, resolveTurnUsageDetailsUrl, USAGE_PANEL_GAP } from './turnUsage';
+import { createEndpoints } from '../core/backend/endpoints';
+import { EMPTY_PAGE_SERVICE_ENDPOINTS } from '../../shared/analytics/endpoints';
 
 describe('turn usage figures', () => {
   it.each([
@@ -26,4 +28,15 @@ describe('turn usage figures', () => {
     expect(down).toMatchObject({ left: USAGE_PANEL_GAP, top: 60 + USAGE_PANEL_GAP, maxHeight: 600 - 60 - 2 * USAGE_PANEL_GAP });
     expect(down.bottom).toBeUndefined();
   });
+});
+
+describe('turn usage details address', () => {
+  const endpoints = (base: string) => createEndpoints({ ...EMPTY_PAGE_SERVICE_ENDPOINTS, portalBaseUrl: base });
+  it.each([
+    ['the trace page', { traceId: 't1' }, {}, 'https://portal.example', 'https://portal.example/usage/turn?traceId=t1'],
+    ['an enterprise member profile', { traceId: 't1' }, { enterpriseId: 42 }, 'https://portal.example', 'https://portal.example/enterprise/42/member'],
+    ['no trace', { traceId: ' ' }, {}, 'https://portal.example', ''],
+    ['no portal', { traceId: 't1' }, {}, '', ''],
+    ['a portal that is not secure', { traceId: 't1' }, {}, 'http://portal.example', ''],
+  ])('%s', (_name, usage, account, base, expected) => expect(resolveTurnUsageDetailsUrl(usage, account, endpoints(base))).toBe(expected));
 });

@@ -50,3 +50,18 @@ export function placeUsagePanel(chip: { top: number; bottom: number; left: numbe
     ? { width, left, bottom: viewport.height - chip.top + gap, maxHeight: Math.max(0, above) }
     : { width, left, top: chip.bottom + gap, maxHeight: Math.max(0, below) };
 }
+
+/**
+ * The address of a turn's usage details: the member profile of an enterprise member, else the portal's page of
+ * the turn's trace. Only secure portal addresses are opened; anything else counts as no address.
+ */
+export function resolveTurnUsageDetailsUrl(
+  usage: { traceId?: string },
+  account: { enterpriseId?: number | null },
+  endpoints: { getPortalTurnUsageUrl(traceId: string): string; getEnterpriseMemberProfileUrl(enterpriseId: string): string },
+): string {
+  const url = account.enterpriseId !== undefined && account.enterpriseId !== null
+    ? endpoints.getEnterpriseMemberProfileUrl(String(account.enterpriseId))
+    : usage.traceId?.trim() ? endpoints.getPortalTurnUsageUrl(usage.traceId.trim()) : '';
+  return /^https:\/\//i.test(url) ? url : '';
+}

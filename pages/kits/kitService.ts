@@ -14,6 +14,15 @@ const kitsBridge = (): KitsBridge | undefined => (globalThis as { hostBridge?: {
 
 export const KIT_STORE_SHAPE_ERROR = 'Unexpected kit store response structure';
 
+/** The kit store's answer: `value` of `data` is the catalogue or a JSON text of it; its `kits` must be a list. */
+export function parseMarketplaceKits(text: string): MarketplaceKit[] {
+  const envelope = JSON.parse(text) as { data?: { value?: unknown } } | null;
+  const value = envelope?.data?.value;
+  const catalog = (typeof value === 'string' ? JSON.parse(value) : value) as { kits?: unknown } | undefined;
+  if (!catalog || !Array.isArray(catalog.kits)) throw new Error(KIT_STORE_SHAPE_ERROR);
+  return catalog.kits as MarketplaceKit[];
+}
+
 export class KitService {
   async getInstalledKits(): Promise<InstalledKitsMap> {
     const answer = await kitsBridge()?.listInstalled?.();
@@ -23,11 +32,7 @@ export class KitService {
   async fetchMarketplaceKits(): Promise<MarketplaceKit[]> {
     const answer = await kitsBridge()?.fetchMarketplace?.();
     if (!answer?.success || typeof answer.data !== 'string') throw new Error(answer?.error || 'Failed to fetch the kit store');
-    const envelope = JSON.parse(answer.data) as { data?: { value?: unknown } };
-    const value = envelope?.data?.value;
-    const catalog = (typeof value === 'string' ? JSON.parse(value) : value) as { kits?: unknown } | undefined;
-    if (!catalog || !Array.isArray(catalog.kits)) throw new Error(KIT_STORE_SHAPE_ERROR);
-    return catalog.kits.filter((k): k is MarketplaceKit => !!k && typeof k === 'object' && typeof (k as { id?: unknown }).id === 'string');
+    return parseMarketplaceKits(answer.data).filter((k): k is MarketplaceKit => !!k && typeof k === 'object' && typeof (k as { id?: unknown }).id === 'string');
   }
 
   async installKit(kit: MarketplaceKit): Promise<{ success: boolean; error?: string }> {

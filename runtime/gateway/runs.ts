@@ -54,7 +54,7 @@ import { getPlanModeBlockedToolReason } from '../../shared/planMode';
 import { AUTO_MODEL_REF } from '../../shared/dadadidiProtocol';
 import { accountGoalTokens, applyGoalCommand } from './goals';
 import { SUBAGENT_TOOL_DEFINITIONS } from '../agent/subagentTools';
-import { buildSubagentAnnounceRunId, DadaDidiSubagentTool, SUBAGENT_TASK_MARKER, type DadaDidiSpawnResult } from '../../shared/dadadidiProtocol';
+import { buildSubagentAnnounceRunId, DadaDidiSubagentTool, SUBAGENT_TASK_MARKER, SubagentYield, type DadaDidiSpawnResult, type DadaDidiYieldResult } from '../../shared/dadadidiProtocol';
 
 /** Agent ids a spawn may name: plain names only, since they become part of keys and folder names. */
 const PLAIN_AGENT_ID = /^[A-Za-z0-9_-]{1,64}$/;
@@ -625,7 +625,11 @@ export class RunManager {
       case DadaDidiSubagentTool.Spawn:
         return this.spawnSubagent(run, args);
       case DadaDidiSubagentTool.Yield:
-        return { text: 'Yielded. The results of your subagents will arrive as new messages; end this turn now.', isError: false, details: { yielded: true } };
+        return {
+          text: JSON.stringify({ status: SubagentYield, message: 'The results of your subagents will arrive as new messages; end this turn now.' } satisfies DadaDidiYieldResult),
+          isError: false,
+          details: { yielded: true },
+        };
       case DadaDidiSubagentTool.Read:
         return this.readSubagent(run, args);
       case DadaDidiSubagentTool.Resume:

@@ -568,3 +568,7 @@ export interface CoworkMediaReference {
   role: string;
   imageEdit?: unknown;
 }
+
+/** Context usage from this percentage on is worth a warning, and from the second one on a danger mark. */
+export const CONTEXT_USAGE_WARNING_PERCENT = 70;
+export const CONTEXT_USAGE_DANGER_PERCENT = 90;

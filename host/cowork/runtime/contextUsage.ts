@@ -1,14 +1,14 @@
 // Context usage of a cowork session: the gateway's session row of the session's key, turned into the record the
 // pages show (used and total tokens, percentage, compactions). Lookups are targeted searches by key.
 import { DadaDidiGatewayMethod } from '../../../shared/dadadidiProtocol';
+import { CONTEXT_USAGE_DANGER_PERCENT, CONTEXT_USAGE_WARNING_PERCENT } from '../../../shared/cowork/types';
 import { logger } from '../../shell/log';
 import type { GatewayClientLike } from './gatewayConnection';
 
 export const CONTEXT_USAGE_LIST_LIMIT = 50;
 export const CONTEXT_USAGE_LIST_TIMEOUT_MS = 5_000;
 export const CONTEXT_USAGE_TARGETED_TIMEOUT_MS = 3_000;
-export const CONTEXT_USAGE_WARNING_PERCENT = 70;
-export const CONTEXT_USAGE_DANGER_PERCENT = 90;
+export { CONTEXT_USAGE_DANGER_PERCENT, CONTEXT_USAGE_WARNING_PERCENT };
 
 export const CoworkContextUsageStatus = {
   Unknown: 'unknown',

@@ -6,18 +6,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { DADADIDI_AGENTS_MD_FILE, DADADIDI_BOOTSTRAP_MAX_CHARS, DADADIDI_MAIN_AGENT_ID, DadaDidiHistoryRole } from '../../../shared/dadadidiProtocol';
 import { agentWorkspacePath, mainWorkspacePath } from '../../engine/config/agentsSection';
-import { SILENT_REPLY_TOKEN, isSilentReplyText } from '../../../shared/conversationMarkers';
+import { IMAGE_HISTORY_DIAGNOSTIC, SILENT_REPLY_TOKEN, isSilentReplyText, stripAssistantImageDiagnostic } from '../../../shared/conversationMarkers';
 import { CoworkMessageType, type CoworkMessage } from '../../../shared/cowork/types';
 import { extractTextBlocksAndSignals, isSilentReplyPrefixText, stripTrailingSilentReplyTail } from './streamingText';
 
+export { IMAGE_HISTORY_DIAGNOSTIC, stripAssistantImageDiagnostic };
 export { extractTextBlocksAndSignals, isSilentReplyPrefixText, isSilentReplyText, stripTrailingSilentReplyTail };
 
 type Rec = Record<string, unknown>;
 const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const text = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
-/** The diagnostic line the gateway adds to assistant text when images of the history were left out. */
-export const IMAGE_HISTORY_DIAGNOSTIC = '[Earlier images of this conversation were not sent to the model.]';
 export const TOOL_CALL_TYPES: ReadonlySet<string> = new Set(['toolCall', 'tool_use', 'tool_call', 'function_call', 'functionCall', 'server_tool_use']);
 export const TOOL_RESULT_ROLES: ReadonlySet<string> = new Set([DadaDidiHistoryRole.ToolResult, DadaDidiHistoryRole.Tool, 'tool_result', 'function']);
 export const DadaDidiToolSearchControlTool = { Call: 'tool_search_call' } as const;
@@ -54,31 +53,6 @@ export function collectThinkingChunks(value: unknown): string[] {
   }
   out.push(...collectThinkingChunks(value.content), ...collectThinkingChunks(value.parts));
   return out;
-}
-
-const FENCE_RE = /^ {0,3}(`{3,}|~{3,})(.*)$/;
-
-export function stripAssistantImageDiagnostic(input: string): string {
-  if (typeof input !== 'string' || !input.includes(IMAGE_HISTORY_DIAGNOSTIC)) return input;
-  const kept: string[] = [];
-  let fence: { char: string; length: number } | null = null;
-  let dropped = false;
-  for (const line of input.split('\n')) {
-    const m = FENCE_RE.exec(line);
-    if (m) {
-      const run = m[1];
-      if (!fence) fence = { char: run[0], length: run.length };
-      else if (run[0] === fence.char && run.length >= fence.length && !m[2].trim()) fence = null;
-      kept.push(line);
-      continue;
-    }
-    if (!fence && line.replace(/\r$/, '') === IMAGE_HISTORY_DIAGNOSTIC) {
-      dropped = true;
-      continue;
-    }
-    kept.push(line);
-  }
-  return dropped ? kept.join('\n').replace(/\s+$/, '') : input;
 }
 
 export function extractGatewayMessageText(message: unknown): string {

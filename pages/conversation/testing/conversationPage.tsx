@@ -6,9 +6,13 @@ import { flushSync } from 'react-dom';
 import { Provider } from 'react-redux';
 import { createAppStore } from '../../core/store';
 import { coworkActions } from '../../core/store/coworkSlice';
+import { setLoggedIn, setLoggedOut } from '../../core/store/authSlice';
+const authActions = { setLoggedIn, setLoggedOut };
 import { artifactActions } from '../../artifacts/artifactSlice';
 import { CoworkService } from '../../core/services/coworkService';
 import { CoworkView } from '../CoworkView';
+import { createEndpoints } from '../../core/backend/endpoints';
+import { EMPTY_PAGE_SERVICE_ENDPOINTS } from '../../../shared/analytics/endpoints';
 import { ConversationServicesContext, createConversationServices, type ConversationServices } from '../services';
 import type { CoworkMessage } from '../../../shared/cowork/types';
 import { getConversationSearchRanges, registerSearchVirtualText } from '../conversationSearch';
@@ -31,6 +35,22 @@ const engineCalls: string[] = [];
 const engineListeners = new Set<(status: never) => void>();
 const emitEngineStatus = (status: unknown) => engineListeners.forEach((l) => l(status as never));
 const openedLinks: string[] = [];
+const diagnostics: string[] = [];
+const analytics: Array<Record<string, unknown>> = [];
+// The kit store the chips load their details from; each fetch waits for the test to release it.
+const kitStore = { fetches: 0, kits: [] as unknown[], release: () => undefined as void };
+(window as unknown as { hostBridge: unknown }).hostBridge = {
+  kits: {
+    async fetchMarketplace() {
+      kitStore.fetches += 1;
+      await new Promise<void>((resolve) => (kitStore.release = resolve));
+      return { success: true, data: JSON.stringify({ data: { value: JSON.stringify({ kits: kitStore.kits }) } }) };
+    },
+    async listInstalled() {
+      return { success: true, installed: {} };
+    },
+  },
+};
 const bridge = {
   shell: {
     async openExternal(url: string) {
@@ -74,7 +94,10 @@ const bridge = {
   },
 };
 const core = new CoworkService({ store: store as never, getBridge: () => bridge as never, showToast: () => undefined });
-const real = createConversationServices(core as never, () => bridge as never);
+// A signed-in account and a portal address, so a turn's usage details can be opened.
+const real = createConversationServices(core as never, () => bridge as never, {
+  usageDetails: { loadEndpoints: async () => createEndpoints({ ...EMPTY_PAGE_SERVICE_ENDPOINTS, portalBaseUrl: 'https://portal.example' }), account: () => ({ signedIn: true }) },
+});
 const toBase64 = (text: string) => btoa(String.fromCharCode(...new TextEncoder().encode(text)));
 const services: ConversationServices = {
   init: async () => undefined,
@@ -109,6 +132,12 @@ const services: ConversationServices = {
   getSessionMessages: real.getSessionMessages,
   mediaConfirmation: real.mediaConfirmation,
   openExternal: real.openExternal,
+  resolveTurnUsageDetailsUrl: real.resolveTurnUsageDetailsUrl,
+  openPricingPage: async () => {
+    openedLinks.push('pricing');
+    return true;
+  },
+  reportAnalytics: (event, fields) => void analytics.push({ event, ...fields }),
   loadNewerMessages: async (sessionId) => {
     if (history[sessionId]) await core.loadNewerMessages(sessionId);
   },
@@ -122,7 +151,7 @@ const services: ConversationServices = {
       return { success: true, dataUrl: `data:text/markdown;base64,${toBase64('# Report\n')}` };
     },
   },
-  log: () => undefined,
+  log: (level, tag, message) => void diagnostics.push(`${tag}: ${message}`),
 };
 
 /** Dispatches and renders synchronously; answers the milliseconds it took. */
@@ -148,7 +177,7 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
     requestAnimationFrame(frame);
   });
 }
-Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, engineCalls, emitEngineStatus,
+Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, engineCalls, emitEngineStatus,
   sessionPage: { getConversationSearchRanges, registerSearchVirtualText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame } });
 
 createRoot(document.getElementById('root')!).render(
