@@ -52,7 +52,15 @@ import {
   type SelectedTextAction,
 } from './sessionActions';
 
-type RootLike = { cowork: CoworkState; artifact: { artifactsBySession: Record<string, SessionArtifact[]> } };
+type RootLike = {
+  cowork: CoworkState;
+  artifact: {
+    artifactsBySession: Record<string, SessionArtifact[]>;
+    panelOpenBySession: Record<string, boolean>;
+    activePreviewTabIdBySession: Record<string, string | null>;
+    activeSpecialTabBySession: Record<string, string | null>;
+  };
+};
 const EMPTY_ARTIFACTS: SessionArtifact[] = [];
 
 export interface ComposerSlotContext {
@@ -318,9 +326,12 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     openBrowser: (url: string) => { if (sessionId) dispatch(artifactActions.activateArtifactBrowserTab({ sessionId, url })); },
     openPreviewTab: (artifact: SessionArtifact) => { if (sessionId) dispatch(artifactActions.openArtifactPreviewTab({ sessionId, artifactId: artifact.id })); },
   }), [sessionId, dispatch]);
+  const panelShows = useSelector((s: RootLike) => (sessionId
+    ? `${s.artifact.panelOpenBySession[sessionId] ?? false}|${s.artifact.activePreviewTabIdBySession[sessionId] ?? ''}|${s.artifact.activeSpecialTabBySession[sessionId] ?? ''}`
+    : ''));
   useArtifactAutoPreview({
     sessionId, streaming: isStreaming, messageCount: (session?.messagesOffset ?? 0) + messages.length, turns, turnArtifacts,
-    enabled: services.isArtifactAutoPreviewEnabled?.() ?? false, workingDirectory: cwd || undefined, open: autoPreviewOpeners,
+    enabled: services.isArtifactAutoPreviewEnabled?.() ?? false, workingDirectory: cwd || undefined, open: autoPreviewOpeners, panelShows,
   });
 
   const openArtifact = useCallback(

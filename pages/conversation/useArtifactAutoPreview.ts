@@ -32,10 +32,13 @@ export function useArtifactAutoPreview(input: {
   enabled: boolean;
   workingDirectory?: string;
   open: AutoPreviewOpeners;
+  /** What the panel shows now; a change the user makes while a choice waits cancels it. */
+  panelShows?: string;
 }): void {
   const previous = useRef<{ sessionId: string | null; streaming: boolean; messageCount: number; turnId: string }>({ sessionId: null, streaming: false, messageCount: 0, turnId: '' });
   const handled = useRef(new Map<string, Set<string>>());
   const pending = useRef<string | null>(null);
+  const shownWhenPending = useRef<string | undefined>(undefined);
   const latest = useRef(input);
   latest.current = input;
 
@@ -49,7 +52,13 @@ export function useArtifactAutoPreview(input: {
     const ranEnded = before.streaming && !input.streaming;
     const grew = !input.streaming && input.messageCount > before.messageCount && turnId !== before.turnId && turnId !== '';
     const seen = handled.current.get(input.sessionId);
-    if ((ranEnded || grew) && !seen?.has(turnId)) pending.current = input.enabled ? turnId : null;
+    if ((ranEnded || grew) && !seen?.has(turnId)) {
+      pending.current = input.enabled ? turnId : null;
+      shownWhenPending.current = input.panelShows;
+    } else if (pending.current && input.panelShows !== shownWhenPending.current) {
+      // The user chose what the panel shows meanwhile: the choice is theirs.
+      pending.current = null;
+    }
   }
 
   const pendingTurnId = pending.current;
