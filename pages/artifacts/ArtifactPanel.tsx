@@ -13,6 +13,7 @@ import { openLocalPathWithToast, revealLocalPathWithToast } from './localFileAct
 import { getPreferredFileName, getPreviewCardDescriptor, extensionOfName } from './previewCard';
 import './i18n';
 import { ImageRenderer } from '../library/imageEditor/ImageRenderer';
+import { buildVideoSources } from '../library/imageEditor/mediaSources';
 import { ImageEditor, ImageEditorSurface, type ImageEditorServices } from '../library/imageEditor/ImageEditor';
 import { DocumentRenderer } from './documents/DocumentRenderer';
 import { DiagramRenderer, SvgRenderer } from './documents/SvgRenderer';
@@ -180,6 +181,18 @@ function ArtifactContent({ artifact }: { artifact: SessionArtifact }) {
       return <SvgRenderer artifact={artifact} />;
     case 'mermaid':
       return <DiagramRenderer artifact={artifact} />;
+    case 'video': {
+      // A loopback page cannot load file addresses, so those candidates are left to other surfaces.
+      const sources = buildVideoSources(artifact.filePath, artifact.remoteUrl, artifact.content, artifact.createdAt)
+        .filter((src) => !src.startsWith('file:'))
+        .map((src) => toPageLocalFileUrl(src));
+      if (!sources.length) return <FileInfoCard artifact={artifact} />;
+      return (
+        <video className="artifact-video" controls preload="metadata" style={{ maxWidth: '100%', maxHeight: '100%', display: 'block', margin: 'auto' }}>
+          {sources.map((src) => <source key={src} src={src} />)}
+        </video>
+      );
+    }
     case 'markdown':
       return <MarkdownRenderer artifact={artifact} />;
     case 'html':

@@ -89,6 +89,17 @@ describe('artifact panel', () => {
     await expect.poll(async () => (await panel.boundingBox())!.width).toBe(restored);
   });
 
+  it('plays a video from the local-file server or over https, never from a file address or plain http', async () => {
+    await dispatch('artifactActions', 'addArtifact', { sessionId: 'p1', artifact: { id: 'vid', sessionId: 'p1', messageId: 'a1', type: 'video', title: 'clip.mp4', fileName: 'clip.mp4', filePath: '/work/out/clip.mp4', remoteUrl: 'https://media.example/clip.mp4', content: 'http://media.example/clip.mp4', createdAt: 3 } });
+    await dispatch('artifactActions', 'openArtifactPreviewTab', { sessionId: 'p1', artifactId: 'vid' });
+    const sources = page.locator('.artifact-panel .artifact-video source');
+    await expect.poll(() => sources.count()).toBe(2);
+    const srcs = await sources.evaluateAll((els) => els.map((e) => e.getAttribute('src') ?? ''));
+    expect(srcs[0]).toMatch(/clip\.mp4/);
+    expect(srcs[0]).not.toMatch(/^(file|https?:\/\/media)/);
+    expect(srcs[1]).toBe('https://media.example/clip.mp4');
+  });
+
   it('shows "Artifact panel error" for a preview that throws, and its button closes the panel', async () => {
     // A code artifact whose content is no text cannot be drawn.
     await dispatch('artifactActions', 'addArtifact', { sessionId: 'p1', artifact: { id: 'bad', sessionId: 'p1', messageId: 'a1', type: 'code', title: 'bad.ts', fileName: 'bad.ts', content: { not: 'text' }, createdAt: 2 } });
