@@ -2,6 +2,8 @@
 import { CompanionScreenshotIpc, DesktopCompanionIpc, type DesktopCompanionDragPhase, type DesktopCompanionFileDragPhase } from '../channels/desktopCompanion';
 import { buildNamespace } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
+import type { CompanionPermission } from '../../shared/companion/permissionGuide';
+import type { CompanionSelectionApp } from '../../shared/companion/quickAnswer';
 import type { CompanionFileKind, DesktopCompanionDraft, DesktopCompanionState } from '../../shared/companion/state';
 
 export interface DesktopCompanionNamespace {
@@ -9,6 +11,8 @@ export interface DesktopCompanionNamespace {
   onChanged(callback: (state: DesktopCompanionState) => void): () => void;
   setPreferences(patch: Record<string, unknown>): Promise<{ success: boolean; error?: string }>;
   setDraft(draft: DesktopCompanionDraft): Promise<void>;
+  requestPermission(permission: CompanionPermission): Promise<void>;
+  getSelectionApps(ids: string[]): Promise<CompanionSelectionApp[]>;
   selectSession(sessionId: string | null): Promise<void>;
   togglePanel(): Promise<void>;
   toggleOrb(fromPointer: boolean): Promise<void>;
@@ -38,6 +42,8 @@ export function createDesktopCompanionNamespace(transport: BridgeTransport): Des
     onChanged: ['S', c.Changed],
     setPreferences: ['R', c.SetPreferences],
     setDraft: ['R', c.SetDraft],
+    requestPermission: ['R', c.RequestPermission],
+    getSelectionApps: ['R', c.GetSelectionApps],
     selectSession: ['R', c.SelectSession],
     togglePanel: ['R', c.TogglePanel],
     toggleOrb: ['R', c.ToggleOrb],

@@ -10,6 +10,7 @@ import { useI18n } from '../core/i18n/useI18n';
 import { AboutSection, useAboutInfo } from './AboutSection';
 import { AgentSection, useAgentSettings } from './AgentSection';
 import { ProviderTransferDialog, layImportedProviders } from './ProviderTransferDialog';
+import { DesktopCompanionSettings } from './DesktopCompanionSettings';
 import { ExtensionsSection, usePluginsSettings } from './ExtensionsSection';
 import { reportPluginAction } from './extensionSettings';
 import { VivaVizoDerodirCard } from './VivaVizoDerodirCard';
@@ -52,7 +53,7 @@ import './texts';
 import './agentTexts';
 import './settings.css';
 
-export const SettingsTab = { Model: 'model', Agent: 'agent', Extensions: 'extensions', Im: 'im', General: 'general', Shortcuts: 'shortcuts', About: 'about' } as const;
+export const SettingsTab = { Model: 'model', Agent: 'agent', Extensions: 'extensions', Im: 'im', General: 'general', Companion: 'companion', Shortcuts: 'shortcuts', About: 'about' } as const;
 export type SettingsTab = (typeof SettingsTab)[keyof typeof SettingsTab];
 
 export interface SettingsDialogProps {
@@ -87,6 +88,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   const [shortcuts, setShortcuts] = useState<Record<string, string>>(initial.shortcuts);
   const [recordingShortcut, setRecordingShortcut] = useState<string | null>(null);
   const [tab, setTab] = useState<SettingsTab>(initialTab);
+  const [toolbarOpen, setToolbarOpen] = useState(false);
   const [providers, setProviders] = useState<ProvidersMap>(initial.providers);
   const [activeProvider, setActiveProvider] = useState(initial.activeProvider);
   const [pendingDelete, setPendingDelete] = useState<string | null>(null);
@@ -272,6 +274,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
       layers: [
         ...agent.layers,
         { isOpen: transferOpen, dismiss: () => setTransferOpen(false) },
+        { isOpen: toolbarOpen && tab === SettingsTab.Companion, dismiss: () => setToolbarOpen(false) },
         { isOpen: pendingDelete !== null, dismiss: () => setPendingDelete(null) },
         { isOpen: editor !== null, dismiss: closeEditor },
         { isOpen: testResult !== null, dismiss: closeTestResult },
@@ -280,7 +283,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
     });
     if (decision.action === SettingsEscapeAction.DismissLayer) decision.dismiss();
     else if (decision.action === SettingsEscapeAction.ClosePanel) requestClose();
-  }, [recordingShortcut, pendingDelete, editor, testResult, confirmDiscard, closeEditor, closeTestResult, requestClose, agent, transferOpen]);
+  }, [recordingShortcut, pendingDelete, editor, testResult, confirmDiscard, closeEditor, closeTestResult, requestClose, agent, transferOpen, toolbarOpen, tab]);
 
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
@@ -293,8 +296,8 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
   }, [handleEscape]);
 
   const activeRecord = providers[activeProvider] ?? {};
-  const tabs: SettingsTab[] = [SettingsTab.Model, SettingsTab.Agent, SettingsTab.Extensions, SettingsTab.Im, SettingsTab.General, SettingsTab.Shortcuts, SettingsTab.About];
-  const TAB_LABELS: Record<SettingsTab, string> = { model: 'settingsTabModel', agent: 'settingsTabAgent', extensions: 'settingsTabExtensions', im: 'settingsTabIm', general: 'settingsTabGeneral', shortcuts: 'settingsTabShortcuts', about: 'settingsTabAbout' };
+  const tabs: SettingsTab[] = [SettingsTab.Model, SettingsTab.Agent, SettingsTab.Extensions, SettingsTab.Im, SettingsTab.General, SettingsTab.Companion, SettingsTab.Shortcuts, SettingsTab.About];
+  const TAB_LABELS: Record<SettingsTab, string> = { model: 'settingsTabModel', agent: 'settingsTabAgent', extensions: 'settingsTabExtensions', im: 'settingsTabIm', general: 'settingsTabGeneral', companion: 'settingsTabCompanion', shortcuts: 'settingsTabShortcuts', about: 'settingsTabAbout' };
 
   return (
     <div className="settings-overlay" onMouseDown={(e) => e.target === e.currentTarget && requestClose()}>
@@ -302,7 +305,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
         <nav className="settings-nav">
           <h2 id="settings-title">{t('settingsTitle')}</h2>
           {tabs.map((key) => (
-            <button key={key} type="button" id={`settings-tab-${key}`} aria-current={tab === key ? 'page' : undefined} onClick={() => setTab(key)}>
+            <button key={key} type="button" id={`settings-tab-${key}`} aria-current={tab === key ? 'page' : undefined} onClick={() => { setTab(key); setToolbarOpen(false); }}>
               {t(TAB_LABELS[key])}
             </button>
           ))}
@@ -373,6 +376,7 @@ function SettingsPanel({ onClose, initialTab }: { onClose(): void; initialTab: S
           {tab === SettingsTab.Im && <IMSettings reminders={imReminders} setReminders={setImReminders} />}
           {tab === SettingsTab.General && <GeneralSection switches={general.switches} onToggle={(key) => void general.toggleSwitch(key)} />}
           {tab === SettingsTab.General && <VivaVizoDerodirCard />}
+          {tab === SettingsTab.Companion && <DesktopCompanionSettings toolbarOpen={toolbarOpen} onToolbarOpenChange={setToolbarOpen} />}
 
           {tab === SettingsTab.Shortcuts && (
             <ShortcutSection

@@ -1,0 +1,126 @@
+// The built host, its main window in Chromium: the companion section of the settings changes the running
+// companion's preferences one at a time, and the toolbar dialog reorders the toolbar and edits the excluded list.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DesktopCompanionIpc } from '../bridge/channels/desktopCompanion';
+import { StoreIpc } from '../bridge/channels/store';
+import { CompanionCapability, CompanionToolbarItem as I, DesktopCompanionStoreKey, type DesktopCompanionPreferences, type DesktopCompanionState } from '../shared/companion/state';
+import { launchTestBrowser, type TestBrowser } from './chromium';
+import {
+  connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun,
+  type HostBridgeClient, type OpenedWindow, type RunningHost,
+} from './hostHarness';
+
+let userDataDir = '';
+let host: RunningHost | undefined;
+let client: HostBridgeClient | undefined;
+let browser: TestBrowser | undefined;
+let win: OpenedWindow | undefined;
+const step = stepRunner((what) => `${what}\n--- page problems:\n${win?.problems.join('\n') ?? ''}\n--- host output:\n${host?.output().slice(-6000) ?? ''}`);
+const hostState = () => client!.transport.invoke(DesktopCompanionIpc.GetState) as Promise<DesktopCompanionState>;
+const stored = () => client!.transport.invoke(StoreIpc.Get, DesktopCompanionStoreKey.Preferences) as Promise<DesktopCompanionPreferences | null>;
+
+beforeAll(async () => {
+  await ensureBuilt();
+  userDataDir = makeTempDir('companion-settings-');
+  browser = await launchTestBrowser();
+  host = await startBuiltHost({ userDataDir });
+  client = await connectHostBridge(host);
+  win = await openMainWindow(browser.browser, host.launchUrl);
+  await win.page.locator('#app-root[data-ready="true"]').waitFor({ timeout: 60_000 });
+}, 150_000);
+
+afterAll(async () => {
+  client?.transport.close();
+  await tearDownHostRun({ win, browser, host, userDataDir, dirs: [] });
+});
+
+describe('companion settings in the running application', () => {
+  it('switches, records the shortcut, reorders the toolbar and edits the excluded applications', async () => {
+    const p = win!.page;
+    await step('a switch reaches the host and the section follows its state', async () => {
+      await p.locator('.sidebar-settings').click();
+      await p.locator('#settings-tab-companion').click();
+      const hints = p.getByRole('switch', { name: 'Context hints' });
+      await expect.poll(() => hints.isEnabled(), { timeout: 20_000 }).toBe(true);
+      expect(await hints.isChecked()).toBe(true);
+      await hints.click();
+      await expect.poll(async () => (await hostState()).preferences.contextHints, { timeout: 10_000 }).toBe(false);
+      expect((await stored())?.contextHints).toBe(false);
+      await expect.poll(() => hints.isChecked()).toBe(false);
+      // Published from elsewhere, the change shows here too.
+      await client!.transport.invoke(DesktopCompanionIpc.SetPreferences, { contextHints: true });
+      await expect.poll(() => hints.isChecked(), { timeout: 10_000 }).toBe(true);
+      // Two switches clicked at once: only the first change is sent, the second is dropped.
+      const before = (await hostState()).revision;
+      await p.evaluate(() => {
+        for (const id of ['companion-dragAssist', 'companion-contextHints']) (document.getElementById(id) as HTMLInputElement).click();
+      });
+      await expect.poll(async () => (await hostState()).preferences.dragAssist, { timeout: 10_000 }).toBe(false);
+      const after = await hostState();
+      expect([after.preferences.contextHints, after.revision > before]).toEqual([true, true]);
+      await expect.poll(() => p.getByRole('switch', { name: 'File drag assistance' }).isChecked()).toBe(false);
+      expect(await hints.isChecked()).toBe(true);
+    });
+    await step('the selection note follows the host capability', async () => {
+      const capability = (await hostState()).capabilities.selection;
+      const note = capability === CompanionCapability.NeedsPermission ? '#companion-selection-permission'
+        : capability === CompanionCapability.Unsupported ? '#companion-selection-unsupported' : undefined;
+      expect(await p.locator('#companion-selection-permission, #companion-selection-unsupported').count()).toBe(note ? 1 : 0);
+      if (note) await p.locator(note).waitFor();
+    });
+    await step('a recorded shortcut is saved; a combination without a modifier is not taken', async () => {
+      await p.locator('#companion-shortcut').click();
+      await p.keyboard.press('Shift+K');
+      await p.keyboard.press('Control+Shift+K');
+      await expect.poll(async () => (await hostState()).preferences.shortcut, { timeout: 10_000 }).toBe('Control+Shift+K');
+      await expect.poll(() => p.locator('#companion-shortcut').textContent()).toBe('Control+Shift+K');
+      // Escape while recording ends the recording, not the settings dialog.
+      await p.locator('#companion-shortcut').click();
+      await p.keyboard.press('Escape');
+      await p.locator('#settings-dialog').waitFor();
+    });
+    await step('the toolbar dialog moves a button with the keyboard and the host keeps the order', async () => {
+      await p.locator('#companion-toolbar-settings').click();
+      const order = p.locator('#companion-toolbar-order li');
+      await expect.poll(() => order.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-item')))).toEqual([I.Translate, I.Copy, I.ReadAloud, I.Summarize, I.Explain, I.Ask]);
+      await p.getByRole('button', { name: 'Translate' }).focus();
+      // The list measures itself between key presses; give it a frame or two each time.
+      for (const key of ['Space', 'ArrowDown', 'Space']) {
+        await p.keyboard.press(key);
+        await p.waitForTimeout(150);
+      }
+      await expect.poll(async () => (await hostState()).preferences.selectionToolbarOrder, { timeout: 10_000 })
+        .toEqual([I.Copy, I.Translate, I.ReadAloud, I.Summarize, I.Explain, I.Ask]);
+      await expect.poll(() => order.evaluateAll((rows) => rows.map((r) => r.getAttribute('data-item')))).toEqual([I.Copy, I.Translate, I.ReadAloud, I.Summarize, I.Explain, I.Ask]);
+    });
+    await step('an application is excluded and removed again', async () => {
+      await p.locator('#companion-excluded-draft').fill('  org.gnome.gedit ');
+      await p.locator('#companion-excluded-add').click();
+      const row = p.locator('#companion-excluded-apps li[data-app-id="org.gnome.gedit"]');
+      await row.waitFor({ timeout: 10_000 });
+      expect(await row.textContent()).toContain('Gedit');
+      expect((await hostState()).preferences.selectionExcludedApps).toEqual(['org.gnome.gedit']);
+      await row.getByRole('button', { name: 'Remove · Gedit' }).click();
+      await row.waitFor({ state: 'detached', timeout: 10_000 });
+      expect((await hostState()).preferences.selectionExcludedApps).toEqual([]);
+    });
+    await step('Tab goes round the dialog and Escape closes only the dialog', async () => {
+      await p.locator('#companion-toolbar-done').focus();
+      await p.keyboard.press('Tab');
+      expect(await p.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Copy');
+      await p.keyboard.press('Shift+Tab');
+      expect(await p.evaluate(() => document.activeElement?.id)).toBe('companion-toolbar-done');
+      await p.keyboard.press('Escape');
+      await p.locator('#companion-toolbar-dialog').waitFor({ state: 'detached' });
+      await p.locator('#settings-dialog').waitFor();
+    });
+    await step('with the companion off its feature switches are disabled and no note shows; switching it on reaches the host', async () => {
+      await client!.transport.invoke(DesktopCompanionIpc.SetPreferences, { enabled: false });
+      const drag = p.getByRole('switch', { name: 'File drag assistance' });
+      await expect.poll(() => drag.isDisabled(), { timeout: 10_000 }).toBe(true);
+      expect(await p.locator('#companion-selection-permission, #companion-selection-unsupported').count()).toBe(0);
+      await p.getByRole('switch', { name: 'Show the desktop companion' }).click();
+      await expect.poll(async () => (await hostState()).preferences.enabled, { timeout: 10_000 }).toBe(true);
+    });
+  });
+});
