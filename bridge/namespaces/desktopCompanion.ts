@@ -1,10 +1,16 @@
 // Page side of the namespace `desktopCompanion`: the companion windows' requests, reports and state event.
-import { CompanionScreenshotIpc, DesktopCompanionIpc, type DesktopCompanionDragPhase, type DesktopCompanionFileDragPhase } from '../channels/desktopCompanion';
+import {
+  CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc,
+  type DesktopCompanionDragPhase, type DesktopCompanionFileDragPhase,
+} from '../channels/desktopCompanion';
+import { LanguageToolsIpc } from '../channels/companion';
 import { buildNamespace } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
-import type { CompanionPermission } from '../../shared/companion/permissionGuide';
-import type { CompanionSelectionApp } from '../../shared/companion/quickAnswer';
-import type { CompanionFileKind, DesktopCompanionDraft, DesktopCompanionState } from '../../shared/companion/state';
+import type { CompanionSelectionApp, QuickAnswerEvent, QuickAnswerRequest, QuickAnswerStartResult } from '../../shared/companion/quickAnswer';
+import type { CompanionFileKind, CompanionRecentTask, DesktopCompanionDraft, DesktopCompanionState, SpeechStatus } from '../../shared/companion/state';
+import type { CompanionShownSelection, DesktopCompanionSelectionCommand } from '../../shared/companion/selection';
+import type { LanguageTool, LanguageToolEvent, LanguageToolInput, LanguageToolRequest, LanguageToolResult, SpeechCommand } from '../../shared/companion/languageTools';
+import type { CompanionPermission, PermissionGuideInfo } from '../../shared/companion/permissionGuide';
 
 export interface DesktopCompanionNamespace {
   getState(): Promise<DesktopCompanionState>;
@@ -33,10 +39,36 @@ export interface DesktopCompanionNamespace {
   getScreenshotInfo(): Promise<{ width: number; height: number }>;
   selectScreenshot(rect: { x: number; y: number; width: number; height: number }): Promise<void>;
   cancelScreenshot(): Promise<void>;
+  selectionCommand(command: DesktopCompanionSelectionCommand): Promise<void>;
+  getSelection(): Promise<CompanionShownSelection | null>;
+  onSelection(callback: (selection: CompanionShownSelection | null) => void): () => void;
+  startQuickAnswer(request: QuickAnswerRequest): Promise<QuickAnswerStartResult>;
+  abortQuickAnswer(requestId: string): Promise<void>;
+  onQuickAnswerEvent(callback: (event: QuickAnswerEvent) => void): () => void;
+  getRecentTasks(): Promise<CompanionRecentTask[]>;
+  hideResult(): Promise<void>;
+  dismissResult(sessionId: string): Promise<void>;
+  pinResult(pinned: boolean): Promise<void>;
+  openLanguageTool(tool: LanguageTool, text: string): Promise<void>;
+  getLanguageToolInput(): Promise<LanguageToolInput | null>;
+  startLanguageTool(request: LanguageToolRequest): Promise<LanguageToolResult>;
+  abortLanguageTool(requestId: string): Promise<void>;
+  getLanguageToolQuota(tool: LanguageTool): Promise<LanguageToolResult>;
+  closeLanguageTool(): Promise<void>;
+  pinLanguageTool(pinned: boolean): Promise<void>;
+  setSpeechStatus(status: SpeechStatus): Promise<void>;
+  onLanguageToolInput(callback: (input: LanguageToolInput) => void): () => void;
+  onLanguageToolEvent(callback: (event: LanguageToolEvent) => void): () => void;
+  onSpeechCommand(callback: (command: SpeechCommand) => void): () => void;
+  onLanguageToolsReset(callback: () => void): () => void;
+  getPermissionGuide(): Promise<PermissionGuideInfo | null>;
+  proceedPermissionGuide(): Promise<PermissionGuideInfo | null>;
+  closePermissionGuide(): Promise<void>;
 }
 
 export function createDesktopCompanionNamespace(transport: BridgeTransport): DesktopCompanionNamespace {
   const c = DesktopCompanionIpc;
+  const l = LanguageToolsIpc;
   return buildNamespace<DesktopCompanionNamespace>(transport, {
     getState: ['R', c.GetState],
     onChanged: ['S', c.Changed],
@@ -64,5 +96,30 @@ export function createDesktopCompanionNamespace(transport: BridgeTransport): Des
     getScreenshotInfo: ['R', CompanionScreenshotIpc.Info],
     selectScreenshot: ['R', CompanionScreenshotIpc.Select],
     cancelScreenshot: ['R', CompanionScreenshotIpc.Cancel],
+    selectionCommand: ['R', c.SelectionCommand],
+    getSelection: ['R', c.GetSelection],
+    onSelection: ['S', c.Selection],
+    startQuickAnswer: ['R', CompanionQuickAnswerIpc.Start],
+    abortQuickAnswer: ['R', CompanionQuickAnswerIpc.Abort],
+    onQuickAnswerEvent: ['S', CompanionQuickAnswerIpc.Event],
+    getRecentTasks: ['R', CompanionResultIpc.Recent],
+    hideResult: ['R', CompanionResultIpc.Hide],
+    dismissResult: ['R', CompanionResultIpc.Dismiss],
+    pinResult: ['R', CompanionResultIpc.Pin],
+    openLanguageTool: ['R', l.Open],
+    getLanguageToolInput: ['R', l.GetInput],
+    startLanguageTool: ['R', l.Start],
+    abortLanguageTool: ['R', l.Abort],
+    getLanguageToolQuota: ['R', l.Quota],
+    closeLanguageTool: ['R', l.Close],
+    pinLanguageTool: ['R', l.Pin],
+    setSpeechStatus: ['R', l.SpeechStatus],
+    onLanguageToolInput: ['S', l.Input],
+    onLanguageToolEvent: ['S', l.Event],
+    onSpeechCommand: ['S', l.SpeechCommand],
+    onLanguageToolsReset: ['S', l.Reset],
+    getPermissionGuide: ['R', CompanionPermissionGuideIpc.Info],
+    proceedPermissionGuide: ['R', CompanionPermissionGuideIpc.Proceed],
+    closePermissionGuide: ['R', CompanionPermissionGuideIpc.Close],
   });
 }

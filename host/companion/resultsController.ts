@@ -8,19 +8,10 @@ import { CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnaly
 import { clampCompanionBounds, displayMatching, resolveCompanionResultBounds, type CompanionRect } from '../../shared/companion/geometry';
 import { DesktopCompanionSize, type CompanionSize } from '../../shared/companion/sizes';
 import {
-  COMPANION_RECENT_TASKS_KEY, COMPANION_RECENT_TASK_LIMIT, normalizeCompanionTaskRecords, type CompanionResultCardState, type CompanionTaskRecord,
+  COMPANION_RECENT_TASKS_KEY, COMPANION_RECENT_TASK_LIMIT, normalizeCompanionTaskRecords, type CompanionRecentTask, type CompanionResultCardState, type CompanionTaskRecord,
 } from '../../shared/companion/state';
 import type { CompanionDisplay } from './x11Desktop';
 import { CompanionWindowSlot } from './companionWindowSlot';
-
-export interface CompanionRecentTask {
-  id: string;
-  title: string;
-  status: string;
-  updatedAt: number;
-  preview: string;
-  viewedAt: number;
-}
 
 export interface CompanionResultsHost {
   store: { get(key: string): unknown; set(key: string, value: unknown): void };

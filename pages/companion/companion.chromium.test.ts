@@ -9,7 +9,11 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { closeTestPageHost, startTestPageHost, type TestPageHost } from '../../testing/pageHost';
-import { CompanionScreenshotIpc, DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
+import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from '../../bridge/channels/desktopCompanion';
+import { LanguageToolsIpc } from '../../bridge/channels/companion';
+import { AuthIpcChannel } from '../../bridge/channels/auth';
+import type { CompanionShownSelection } from '../../shared/companion/selection';
+import type { PermissionGuideInfo } from '../../shared/companion/permissionGuide';
 import { CoworkIpcChannel } from '../../bridge/channels/cowork';
 import { DialogIpc, ShellIpc } from '../../bridge/channels/shell';
 import { DEFAULT_DESKTOP_COMPANION_PREFERENCES, type DesktopCompanionState } from '../../shared/companion/state';
@@ -25,6 +29,12 @@ const log: { channel: string; args: unknown[] }[] = [];
 let getStateAnswer: () => Promise<DesktopCompanionState> = async () => baseState(1);
 let sessionStatus = 'running';
 let questionsOf: string[] = [];
+let recentIds: string[] = [];
+let shownSelection: CompanionShownSelection | null = null;
+let copyAnswer: () => Promise<unknown> = async () => ({ success: true });
+let languageStart: (request: { tool: string }) => unknown = () => ({ success: true });
+let guideInfo: PermissionGuideInfo | null = null;
+let proceedAnswer: PermissionGuideInfo | null = null;
 
 function baseState(revision: number, extra: Partial<DesktopCompanionState> = {}): DesktopCompanionState {
   return {
@@ -82,6 +92,19 @@ beforeAll(async () => {
     success: true,
     session: { id, title: 'Sum up the report', status: sessionStatus, updatedAt: 2_000, messages: [{ id: 'm1', type: 'assistant', content: ANSWER, timestamp: 1, metadata: {} }] },
   }));
+  answer(CompanionResultIpc.Recent, () => recentIds.map((id) => ({ id, title: 'Sum up the report', status: sessionStatus, updatedAt: 2_000, preview: ANSWER, viewedAt: 0 })));
+  answer(DesktopCompanionIpc.GetSelection, () => shownSelection);
+  answer(DesktopCompanionIpc.CopyText, () => copyAnswer());
+  answer(CompanionQuickAnswerIpc.Start, () => ({ success: true }));
+  answer(LanguageToolsIpc.GetInput, () => null);
+  answer(LanguageToolsIpc.Start, (request: { tool: string }) => languageStart(request));
+  answer(LanguageToolsIpc.Quota, () => ({ success: true, data: { remaining: 0, limit: 50 } }));
+  answer(AuthIpcChannel.GetAccessToken, () => 'token-1');
+  answer(CompanionPermissionGuideIpc.Info, () => guideInfo);
+  answer(CompanionPermissionGuideIpc.Proceed, () => proceedAnswer);
+  for (const channel of [DesktopCompanionIpc.SelectionCommand, DesktopCompanionIpc.SetDraft, CompanionQuickAnswerIpc.Abort, LanguageToolsIpc.Abort, LanguageToolsIpc.SpeechStatus, LanguageToolsIpc.Close, LanguageToolsIpc.Open, CompanionPermissionGuideIpc.Close]) {
+    answer(channel, () => undefined);
+  }
   answer(CoworkIpcChannel.StopSession, () => {
     sessionStatus = 'idle';
     return { success: true };
@@ -303,10 +326,11 @@ describe('desktop companion page in Chromium', () => {
 
   it('reloads the recent tasks once for a burst of cowork events, and unmounts a collapsed follow-up at once only with reduced motion', async () => {
     sessionStatus = 'completed';
+    recentIds = ['s2'];
     const { page, push, id } = await openSurface('result', { width: 380, height: 520 });
     push(baseState(10, { result: { visible: true, pinned: false, cardMaxHeight: 520, recentTasks: [{ sessionId: 's2', viewedAt: 0 }] } }));
     await page.waitForSelector('.companion-result-task[data-phase="completed"]');
-    const loads = () => sent(CoworkIpcChannel.GetSession).length;
+    const loads = () => sent(CompanionResultIpc.Recent).length;
     const before = loads();
     for (let i = 0; i < 5; i += 1) host.hub.sendTo(id, CoworkIpcChannel.StreamSessionStatus, { sessionId: 's2', status: 'completed' });
     await page.waitForTimeout(400);
@@ -330,6 +354,7 @@ describe('desktop companion page in Chromium', () => {
   });
 
   it('shows an answer without running its markup, opens only web links, and stops a running task before its follow-up', async () => {
+    recentIds = ['s1'];
     const { page, push } = await openSurface('result', { width: 380, height: 520 });
     push(baseState(4, { result: { visible: true, pinned: false, cardMaxHeight: 520, recentTasks: [{ sessionId: 's1', viewedAt: 0 }] } }));
     await page.waitForSelector('.companion-result-task[data-phase="running"] .companion-result-preview a');
@@ -353,5 +378,156 @@ describe('desktop companion page in Chromium', () => {
     expect(upToContinue.slice(-3)).toEqual([CoworkIpcChannel.GetSession, CoworkIpcChannel.StopSession, CoworkIpcChannel.ContinueSession]);
     expect(sent(CoworkIpcChannel.ContinueSession)[0]!.args[0]).toEqual({ sessionId: 's1', prompt: 'and the summary in French' });
     await page.close();
+  });
+  const selection = (id: string, extra: Partial<CompanionShownSelection> = {}): CompanionShownSelection => ({
+    id, text: 'The cat sat on the mat.', mode: 'toolbar', actions: ['translate', 'explain', 'ask'], pinned: false, menuUp: false, ...extra,
+  });
+  const starts = () => sent(CompanionQuickAnswerIpc.Start).map((e) => e.args[0] as { requestId: string; action: string; question?: string; history?: { role: string; content: string }[] });
+  const stream = (winId: string, requestId: string, pieces: string[], full = pieces.join('')) => {
+    for (const text of pieces) host.hub.sendTo(winId, CompanionQuickAnswerIpc.Event, { requestId, type: 'text', text });
+    host.hub.sendTo(winId, CompanionQuickAnswerIpc.Event, { requestId, type: 'done', text: full });
+  };
+
+  it('runs toolbar items, streams an answer into the card, ignores a copy answer after a new selection, and hands an Ask conversation to a task', async () => {
+    log.length = 0;
+    shownSelection = selection('sel-1');
+    const { page, id } = await openSurface('selection', { width: 420, height: 360 });
+    const push = (next: CompanionShownSelection | null) => host.hub.sendTo(id, DesktopCompanionIpc.Selection, next);
+    await page.waitForSelector('.companion-toolbar');
+    expect(await page.locator('.companion-toolbar button').evaluateAll((b) => b.map((x) => x.getAttribute('data-item')))).toEqual(['translate', 'copy', 'read-aloud', 'summarize', 'explain', 'ask']);
+    await page.locator('[data-item="translate"]').click();
+    await page.locator('[data-item="explain"]').click();
+    await until(() => sent(DesktopCompanionIpc.SelectionCommand).length > 0, 'the run command');
+    expect(sent(LanguageToolsIpc.Open)[0]!.args).toEqual(['translate', 'The cat sat on the mat.']);
+    expect(sent(DesktopCompanionIpc.SelectionCommand).map((e) => e.args[0])).toEqual([{ type: 'run', action: 'explain' }]);
+
+    push(selection('sel-1', { mode: 'answer', action: 'explain' }));
+    await until(() => starts().length === 1, 'the first answer');
+    const first = starts()[0]!;
+    expect([first.action, first.history, first.question, /^[0-9a-f-]{36}$/.test(first.requestId)]).toEqual(['explain', undefined, undefined, true]);
+    host.hub.sendTo(id, CompanionQuickAnswerIpc.Event, { requestId: '00000000-0000-4000-8000-000000000000', type: 'text', text: 'stale' });
+    host.hub.sendTo(id, CompanionQuickAnswerIpc.Event, { requestId: first.requestId, type: 'text', text: 'It says ' });
+    await page.waitForSelector('[data-streaming="true"]');
+    stream(id, first.requestId, ['a cat ', 'rests.'], 'It says a cat rests.');
+    await page.waitForSelector('.companion-answer-turn[data-role="assistant"]:not([data-streaming])');
+    expect(await page.locator('.companion-answer-turns').textContent()).toBe('It says a cat rests.');
+
+    // Copy, then another selection arrives before the copy is answered: no copied mark on the new one.
+    let finishCopy: (value: unknown) => void = () => undefined;
+    copyAnswer = () => new Promise((resolve) => { finishCopy = resolve; });
+    await page.getByRole('button', { name: 'Copy' }).click();
+    await until(() => sent(DesktopCompanionIpc.CopyText).length === 1, 'the copy request');
+    push(selection('sel-2', { mode: 'answer', action: 'ask', text: 'Mats are flat.' }));
+    await page.waitForSelector('.companion-answer[data-selection-id="sel-2"]');
+    finishCopy({ success: true });
+    await page.waitForTimeout(150);
+    expect(await page.getByText('Copied').count()).toBe(0);
+    copyAnswer = async () => ({ success: true });
+
+    // Ask: no answer before a question; the first text is the question, the second the first user turn.
+    expect(starts()).toHaveLength(1);
+    const input = page.locator('.companion-answer input');
+    await input.fill('Why flat?');
+    await input.press('Enter');
+    await until(() => starts().length === 2, 'the question');
+    expect(starts()[1]).toMatchObject({ action: 'ask', question: 'Why flat?' });
+    expect(starts()[1]!.history).toBeUndefined();
+    stream(id, starts()[1]!.requestId, ['To lie well.']);
+    await page.getByRole('button', { name: 'Answer again' }).waitFor();
+    // Regenerating a lone assistant turn asks again with no history.
+    await page.getByRole('button', { name: 'Answer again' }).click();
+    await until(() => starts().length === 3, 'the regenerated answer');
+    expect(starts()[2]).toMatchObject({ action: 'ask', question: 'Why flat?' });
+    expect(starts()[2]!.history).toBeUndefined();
+    stream(id, starts()[2]!.requestId, ['So they lie well.']);
+    await page.getByRole('button', { name: 'Answer again' }).waitFor();
+    await input.fill('And round ones?');
+    await input.press('Enter');
+    await until(() => starts().length === 4, 'the follow-up');
+    expect(starts()[3]!.history).toEqual([{ role: 'assistant', content: 'So they lie well.' }, { role: 'user', content: 'And round ones?' }]);
+    stream(id, starts()[3]!.requestId, ['They roll.']);
+    await page.getByRole('button', { name: 'Make it a task' }).click();
+    await until(() => sent(DesktopCompanionIpc.TogglePanel).length > 0, 'the panel for the task');
+    const draft = sent(DesktopCompanionIpc.SetDraft)[0]!.args[0] as { selectionContext: { action: string; sourceText: string; turns: unknown[] } };
+    expect(draft.selectionContext).toMatchObject({
+      action: 'ask', sourceText: 'Mats are flat.',
+      turns: [{ role: 'user', content: 'Why flat?' }, { role: 'assistant', content: 'So they lie well.' }, { role: 'user', content: 'And round ones?' }, { role: 'assistant', content: 'They roll.' }],
+    });
+    expect(sent(DesktopCompanionIpc.SelectSession).at(-1)!.args).toEqual([null]);
+    expect(sent(DesktopCompanionIpc.SelectionCommand).at(-1)!.args[0]).toEqual({ type: 'dismiss' });
+    await page.close();
+    shownSelection = null;
+  });
+
+  it('keeps a running translation when speech starts, stops speech for a new translation, and starts a refused speech again on play', async () => {
+    log.length = 0;
+    const { page, id } = await openSurface('language_tools', { width: 420, height: 360 });
+    const input = (inputId: string, tool: string, text: string) => host.hub.sendTo(id, LanguageToolsIpc.Input, { tool, text, id: inputId, cardMaxHeight: 400, pinned: false });
+    const requests = () => sent(LanguageToolsIpc.Start).map((e) => e.args[0] as { requestId: string; tool: string; text: string; targetLanguage: string });
+    const event = (requestId: string, body: Record<string, unknown>) => host.hub.sendTo(id, LanguageToolsIpc.Event, { requestId, ...body });
+    const statuses = () => sent(LanguageToolsIpc.SpeechStatus).map((e) => e.args[0]);
+    await page.waitForFunction(() => !!(window as { hostBridge?: unknown }).hostBridge);
+    await until(() => sent(LanguageToolsIpc.GetInput).length > 0, 'the input fetch');
+    input('in-1', 'translate', 'Good morning');
+    await until(() => requests().length === 1, 'the translation');
+    const translation = requests()[0]!;
+    expect([translation.tool, translation.text, translation.targetLanguage]).toEqual(['translate', 'Good morning', 'auto']);
+    event(translation.requestId, { type: 'text', text: '早' });
+    await page.getByText('早').waitFor();
+    // Speech while the translation runs: the translation goes on.
+    await page.locator('.companion-speech-toggle').click();
+    await until(() => requests().length === 2, 'the speech');
+    const speech = requests()[1]!;
+    expect([speech.tool, speech.text]).toEqual(['tts', 'Good morning']);
+    event(translation.requestId, { type: 'text', text: '上好' });
+    event(translation.requestId, { type: 'done' });
+    await page.getByText('早上好').waitFor();
+    event(speech.requestId, { type: 'audio', audio: btoa('not really audio'), mimeType: 'audio/mpeg' });
+    await until(() => statuses().includes('loading'), 'the speech status');
+    expect(sent(LanguageToolsIpc.Abort)).toEqual([]);
+    // A new translation stops the speech.
+    input('in-2', 'translate', 'Good night');
+    await until(() => requests().length === 3, 'the second translation');
+    await until(() => statuses().at(-1) === 'idle', `the speech stopped (${statuses().join(',')})`);
+    expect(sent(LanguageToolsIpc.Abort).map((e) => e.args[0])).toEqual([speech.requestId]);
+
+    // A refused speech stops the queue, shows its code, fetches the quota; play asks for the same text again.
+    languageStart = (request) => (request.tool === 'tts' ? { success: false, code: 4291 } : { success: true });
+    input('in-3', 'tts', 'Read me');
+    await page.getByRole('alert').filter({ hasText: 'allowance is used up' }).waitFor();
+    await until(() => sent(LanguageToolsIpc.Quota).length === 1, 'the quota');
+    expect(sent(LanguageToolsIpc.Quota)[0]!.args).toEqual(['tts']);
+    languageStart = () => ({ success: true });
+    await page.locator('.companion-speech-toggle').click();
+    await until(() => requests().length === 5, 'the speech again');
+    expect(requests().slice(3).map((r) => [r.tool, r.text])).toEqual([['tts', 'Read me'], ['tts', 'Read me']]);
+    await page.close();
+  });
+
+  it('closes the permission intro on Escape, keeps it when proceeding answers nothing, and ignores Escape at the guide', async () => {
+    log.length = 0;
+    guideInfo = { permission: 'accessibility', stage: 'intro', paneKey: 'desktopCompanionPaneAccessibility', appName: 'Tessaro', relaunchRequired: false };
+    const { page } = await openSurface('permission_guide', { width: 380, height: 260 });
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    expect(await dialog.getAttribute('aria-describedby')).toBeTruthy();
+    expect(await page.locator('.companion-permission p').textContent()).toContain('Turn on Tessaro');
+    await page.keyboard.press('Escape');
+    await until(() => sent(CompanionPermissionGuideIpc.Close).length === 1, 'the close');
+    proceedAnswer = null;
+    await page.locator('.companion-permission-open').click();
+    await until(() => sent(CompanionPermissionGuideIpc.Proceed).length === 1, 'the proceed');
+    await page.waitForTimeout(100);
+    expect(await dialog.count()).toBe(1);
+    proceedAnswer = { ...guideInfo, stage: 'guide', relaunchRequired: true };
+    await page.locator('.companion-permission-open').click();
+    await page.waitForSelector('.companion-permission[data-stage="guide"]');
+    await page.keyboard.press('Escape');
+    await page.waitForTimeout(100);
+    expect(sent(CompanionPermissionGuideIpc.Close)).toHaveLength(1);
+    await page.getByRole('button', { name: 'Close' }).click();
+    await until(() => sent(CompanionPermissionGuideIpc.Close).length === 2, 'the close control');
+    await page.close();
+    guideInfo = null;
   });
 });

@@ -134,6 +134,16 @@ export interface DesktopCompanionSnooze {
   until: number;
 }
 
+/** A recent companion task as the results card lists it, newest update first. */
+export interface CompanionRecentTask {
+  id: string;
+  title: string;
+  status: string;
+  updatedAt: number;
+  preview: string;
+  viewedAt: number;
+}
+
 export interface CompanionTaskRecord {
   sessionId: string;
   viewedAt: number;

@@ -6,6 +6,9 @@ import { CompanionOrb } from '../orb/CompanionOrb';
 import { ContextMenuSurface } from '../orb/MenuCard';
 import { CompanionStage } from '../stage/CompanionStage';
 import { ResultsCard } from '../results/ResultsCard';
+import { SelectionSurface } from '../cards/SelectionSurface';
+import { LanguageToolsSurface } from '../language/LanguageToolsSurface';
+import { PermissionGuideSurface } from '../permission/PermissionGuideSurface';
 
 export function DesktopCompanionApp(props: { surface: string }) {
   useI18n();
@@ -16,6 +19,9 @@ export function DesktopCompanionApp(props: { surface: string }) {
     case DesktopCompanionSurface.Stage: return <CompanionStage state={state} />;
     case DesktopCompanionSurface.ContextMenu: return <ContextMenuSurface state={state} />;
     case DesktopCompanionSurface.Result: return <ResultsCard state={state} />;
+    case DesktopCompanionSurface.Selection: return <SelectionSurface state={state} />;
+    case DesktopCompanionSurface.LanguageTools: return <LanguageToolsSurface state={state} />;
+    case DesktopCompanionSurface.PermissionGuide: return <PermissionGuideSurface />;
     default: return null;
   }
 }

@@ -35,7 +35,8 @@ export class SpeechQueue {
   private rate = 1;
   private finished = false;
   private readonly onEnded = () => this.next();
-  private readonly onError = () => this.set(SpeechPlayback.Error);
+  // A failure of a piece already let go (stopped, paused, a new speech) arrives late: only a playing piece fails.
+  private readonly onError = () => this.status === SpeechPlayback.Playing && this.set(SpeechPlayback.Error);
 
   constructor(private readonly deps: SpeechQueueDeps) {
     deps.audio.addEventListener('ended', this.onEnded);
@@ -83,7 +84,7 @@ export class SpeechQueue {
     if (this.urls.length === 0) return;
     if (this.status === SpeechPlayback.Paused) {
       this.set(SpeechPlayback.Playing);
-      this.deps.audio.play().catch(() => this.set(SpeechPlayback.Error));
+      this.deps.audio.play().catch(this.onError);
       return;
     }
     if (this.status === SpeechPlayback.Ended || this.at >= this.urls.length) this.at = 0;
@@ -109,7 +110,7 @@ export class SpeechQueue {
     audio.src = url;
     audio.playbackRate = this.rate;
     this.set(SpeechPlayback.Playing);
-    audio.play().catch(() => this.set(SpeechPlayback.Error));
+    audio.play().catch(this.onError);
   }
 
   private next(): void {

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { CompanionLauncherAction } from '../../../bridge/channels/desktopCompanion';
 import { CompanionAnalyticsSource, CompanionTaskFailureStage } from '../../../shared/companion/analytics';
 import { DesktopCompanionStageCommandType } from '../../../shared/companion/stage';
-import { getCompanionTaskPreview, type CompanionTaskRecord, type DesktopCompanionState } from '../../../shared/companion/state';
+import type { CompanionRecentTask, DesktopCompanionState } from '../../../shared/companion/state';
 import { useI18n } from '../../core/i18n/useI18n';
 import { companionBridge } from '../core/companionBridge';
 import { CompanionMarkdown } from '../core/CompanionMarkdown';
@@ -12,40 +12,18 @@ import { useMeasuredSurface } from '../core/measuredSurface';
 import { beginCompanionTask, companionPhase, companionTaskFailure, submitCompanionFollowUp } from '../core/companionTasks';
 import { FollowUpComposer, SelectionCardHeader, SelectionThinking, SwapLabel } from '../cards/CardParts';
 
-export interface CompanionRecentTask {
-  id: string;
-  title: string;
-  status: string;
-  updatedAt: number;
-  preview: string;
-  viewedAt: number;
-  /** The latest final answer in full, when the card loaded the session itself. */
-  answer?: string;
-}
 
 /** Reloads after a burst of cowork events settle for this long. */
 export const RECENT_TASKS_RELOAD_MS = 80;
 
 export type RecentTasksLoader = () => Promise<CompanionRecentTask[]>;
 
-/** The host's task records, each with its session: those running or updated since last seen, newest first. */
-export function recentTasksFromRecords(records: readonly CompanionTaskRecord[]): RecentTasksLoader {
-  return async () => {
-    const cowork = companionBridge()?.cowork;
-    if (!cowork) throw new Error('no cowork bridge');
-    const tasks = await Promise.all(records.map(async (record): Promise<CompanionRecentTask | undefined> => {
-      const answer = await cowork.getSession(record.sessionId);
-      if (!answer?.success) return undefined;
-      const s = answer.session;
-      const final = [...(s.messages ?? [])].reverse().find((m) => getCompanionTaskPreview(m));
-      const preview = final ? getCompanionTaskPreview(final) : '';
-      return { id: s.id, title: s.title, status: s.status, updatedAt: s.updatedAt, preview, answer: final?.content ?? '', viewedAt: record.viewedAt };
-    }));
-    return tasks
-      .filter((t): t is CompanionRecentTask => !!t && (t.status === 'running' || t.updatedAt > t.viewedAt))
-      .sort((a, b) => b.updatedAt - a.updatedAt);
-  };
-}
+/** The host's list of the companion's tasks that run or have an update not yet seen, newest first. */
+export const recentTasksFromHost: RecentTasksLoader = async () => {
+  const api = companionBridge()?.desktopCompanion;
+  if (!api) throw new Error('no companion bridge');
+  return api.getRecentTasks();
+};
 
 export function useCompanionRecentTasks(visible: boolean, recordsKey: string, load: RecentTasksLoader) {
   const [tasks, setTasks] = useState<CompanionRecentTask[]>([]);
@@ -161,8 +139,8 @@ function TaskRow(props: { task: CompanionRecentTask; onChanged(): void }) {
           <SwapLabel labels={[t('desktopCompanionResultFollowUp'), t('desktopCompanionAnswerClose')]} showSecond={expanded} />
         </button>
       </div>
-      {(task.answer || task.preview)
-        ? <div className="companion-result-preview"><CompanionMarkdown text={task.answer || task.preview} /></div>
+      {task.preview
+        ? <div className="companion-result-preview"><CompanionMarkdown text={task.preview} /></div>
         : phase.value === 'running' && <SelectionThinking label={t(phase.key)} />}
       <CompanionTaskFollowUp expanded={expanded} pending={pending} onClose={() => setExpanded(false)} onSubmitted={() => { setExpanded(false); props.onChanged(); }} onSubmit={followUp} />
     </li>
@@ -173,15 +151,19 @@ export function ResultsCard(props: { state: DesktopCompanionState; load?: Recent
   const { t } = useI18n();
   const { result } = props.state;
   const recordsKey = result.recentTasks.map((r) => `${r.sessionId}:${r.viewedAt}`).join(',');
-  const load = props.load ?? recentTasksFromRecords(result.recentTasks);
+  const load = props.load ?? recentTasksFromHost;
   const { tasks, failed, refresh } = useCompanionRecentTasks(result.visible, recordsKey, load);
   const ref = useRef<HTMLDivElement | null>(null);
   useMeasuredSurface(ref, result.visible, recordsKey);
   if (!result.visible) return null;
   return (
     <div ref={ref} className="companion-card companion-results" style={{ maxHeight: result.cardMaxHeight }}>
-      {/* Pinning and hiding the card are the results controller's; until the host offers them the header has neither. */}
-      <SelectionCardHeader title={t('desktopCompanionResultsTitle')} pinned={result.pinned} />
+      <SelectionCardHeader
+        title={t('desktopCompanionResultsTitle')}
+        pinned={result.pinned}
+        onPin={() => void companionBridge()?.desktopCompanion.pinResult(!result.pinned)}
+        onClose={() => void companionBridge()?.desktopCompanion.hideResult()}
+      />
       {failed && <p className="companion-error" role="alert">{t('desktopCompanionResultsFailed')}</p>}
       {tasks.length === 0 && !failed && <p className="companion-results-empty">{t('desktopCompanionResultsEmpty')}</p>}
       <ul className="companion-result-list">

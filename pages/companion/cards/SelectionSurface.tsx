@@ -1,0 +1,297 @@
+// The selection card: a toolbar beside text selected in another program, which turns into an answer card that
+// streams a quick answer, takes follow-up questions, copies, regenerates and hands the conversation to a task.
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { DesktopCompanionSelectionCommandType, DesktopCompanionSelectionMode, type CompanionShownSelection } from '../../../shared/companion/selection';
+import { QuickAnswerEventType, type QuickAnswerTurn } from '../../../shared/companion/quickAnswer';
+import { LanguageTool } from '../../../shared/companion/languageTools';
+import {
+  CompanionSelectionAction, CompanionToolbarItem, type DesktopCompanionDraft, type DesktopCompanionState, type SelectionTaskContext,
+} from '../../../shared/companion/state';
+import { useI18n } from '../../core/i18n/useI18n';
+import { companionBridge } from '../core/companionBridge';
+import { useCompanionAuth } from '../core/companionAuth';
+import { CompanionMarkdown } from '../core/CompanionMarkdown';
+import { useMeasuredSurface } from '../core/measuredSurface';
+import { SelectionCardHeader, SelectionComposer, SelectionThinking } from './CardParts';
+
+/** Icon and label key of every toolbar item. */
+export const COMPANION_TOOLBAR_PRESENTATION: Readonly<Record<CompanionToolbarItem, { icon: string; labelKey: string }>> = {
+  [CompanionToolbarItem.Translate]: { icon: '文', labelKey: 'desktopCompanionSelectionTranslate' },
+  [CompanionToolbarItem.Summarize]: { icon: '≡', labelKey: 'desktopCompanionSelectionSummarize' },
+  [CompanionToolbarItem.Explain]: { icon: '?', labelKey: 'desktopCompanionSelectionExplain' },
+  [CompanionToolbarItem.Polish]: { icon: '✎', labelKey: 'desktopCompanionSelectionPolish' },
+  [CompanionToolbarItem.Ask]: { icon: '…', labelKey: 'desktopCompanionSelectionAsk' },
+  [CompanionToolbarItem.Copy]: { icon: '⧉', labelKey: 'desktopCompanionSelectionCopy' },
+  [CompanionToolbarItem.ReadAloud]: { icon: '♪', labelKey: 'desktopCompanionSelectionReadAloud' },
+};
+
+export const COPIED_MARK_MS = 1_400;
+const FOCUS_INPUT_DELAY_MS = 60;
+
+/** The shown selection: subscribed first, then fetched, so that no push between the two is lost. */
+export function useShownSelection(): CompanionShownSelection | null {
+  const [selection, setSelection] = useState<CompanionShownSelection | null>(null);
+  useEffect(() => {
+    const api = companionBridge()?.desktopCompanion;
+    if (!api) return undefined;
+    let pushed = false;
+    const off = api.onSelection((next) => {
+      pushed = true;
+      setSelection(next);
+    });
+    api.getSelection().then((current) => pushed || setSelection(current), () => undefined);
+    return off;
+  }, []);
+  return selection;
+}
+
+/** The draft's selection context for a conversation: the question first, as the user's, then every turn. */
+export function selectionHandOffContext(action: CompanionSelectionAction, sourceText: string, question: string, turns: readonly QuickAnswerTurn[]): SelectionTaskContext {
+  return {
+    id: crypto.randomUUID(),
+    action,
+    sourceText,
+    turns: [...(question ? [{ role: 'user' as const, content: question }] : []), ...turns.map((t) => ({ ...t }))],
+  };
+}
+
+/** Hands a draft with a new selection context to the quick composer, as a new task. */
+export async function handOverToTask(state: DesktopCompanionState, context: SelectionTaskContext, close: () => Promise<void>): Promise<void> {
+  const api = companionBridge()?.desktopCompanion;
+  if (!api) throw new Error('no companion bridge');
+  const draft: DesktopCompanionDraft = { ...state.draft, selectionContext: context };
+  await api.setDraft(draft);
+  await api.selectSession(null);
+  await close();
+  if (!state.panelVisible) await api.togglePanel();
+}
+
+/** Copies a text; the answer is dropped when the card has moved on to another selection meanwhile. */
+export function useCardCopy(currentId: string) {
+  const { t } = useI18n();
+  const [copied, setCopied] = useState(false);
+  const [copyError, setCopyError] = useState('');
+  const idRef = useRef(currentId);
+  idRef.current = currentId;
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    clearTimeout(timer.current);
+    setCopied(false);
+    setCopyError('');
+  }, [currentId]);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const copy = useCallback(async (text: string) => {
+    const asked = idRef.current;
+    clearTimeout(timer.current);
+    setCopied(false);
+    setCopyError('');
+    let answer: { success: boolean; error?: string } | undefined;
+    try {
+      answer = await companionBridge()?.desktopCompanion.copyText(text);
+    } catch {
+      answer = undefined;
+    }
+    if (idRef.current !== asked) return;
+    if (!answer) setCopyError(t('desktopCompanionCopyFailed'));
+    else if (!answer.success) setCopyError(answer.error || t('desktopCompanionCopyFailed'));
+    else {
+      setCopied(true);
+      timer.current = setTimeout(() => setCopied(false), COPIED_MARK_MS);
+    }
+  }, [t]);
+  return { copied, copyError, copy };
+}
+
+interface Conversation {
+  question: string;
+  turns: QuickAnswerTurn[];
+  streaming: boolean;
+  partial: string;
+  error: string;
+}
+const EMPTY: Conversation = { question: '', turns: [], streaming: false, partial: '', error: '' };
+
+function AnswerCard(props: { state: DesktopCompanionState; selection: CompanionShownSelection & { action: CompanionSelectionAction } }) {
+  const { t } = useI18n();
+  const { selection } = props;
+  const { action } = selection;
+  const [talk, setTalk] = useState<Conversation>(EMPTY);
+  const [input, setInput] = useState('');
+  const [minHeight, setMinHeight] = useState<number | undefined>(undefined);
+  const [handOffError, setHandOffError] = useState('');
+  const current = useRef<string | undefined>(undefined);
+  const talkRef = useRef(talk);
+  talkRef.current = talk;
+  const card = useRef<HTMLDivElement | null>(null);
+  const inputElement = useRef<HTMLInputElement | null>(null);
+  const { isLoggedIn } = useCompanionAuth(selection.id);
+  const { copied, copyError, copy } = useCardCopy(selection.id);
+  useMeasuredSurface(card, true, `${selection.id}:${talk.turns.length}:${talk.streaming}`);
+
+  const request = useCallback((history: QuickAnswerTurn[], question: string) => {
+    const api = companionBridge()?.desktopCompanion;
+    if (!api) return;
+    const requestId = crypto.randomUUID();
+    current.current = requestId;
+    setTalk((c) => ({ ...c, streaming: true, partial: '', error: '' }));
+    api.startQuickAnswer({ requestId, action, ...(question ? { question } : {}), ...(history.length ? { history } : {}) }).then((answer) => {
+      if (current.current !== requestId || answer.success) return;
+      current.current = undefined;
+      setTalk((c) => ({ ...c, streaming: false, error: t('desktopCompanionRequestFailed') }));
+    }, () => {
+      if (current.current !== requestId) return;
+      current.current = undefined;
+      setTalk((c) => ({ ...c, streaming: false, error: t('desktopCompanionRequestFailed') }));
+    });
+  }, [action, t]);
+  const requestRef = useRef(request);
+  requestRef.current = request;
+
+  useEffect(() => {
+    const api = companionBridge()?.desktopCompanion;
+    if (!api) return undefined;
+    return api.onQuickAnswerEvent((event) => {
+      if (event.requestId !== current.current) return;
+      if (event.type === QuickAnswerEventType.Text) setTalk((c) => ({ ...c, partial: c.partial + event.text }));
+      else {
+        current.current = undefined;
+        setMinHeight(undefined);
+        if (event.type === QuickAnswerEventType.Done) setTalk((c) => ({ ...c, streaming: false, partial: '', turns: [...c.turns, { role: 'assistant', content: event.text }] }));
+        else setTalk((c) => ({ ...c, streaming: false, partial: '', error: event.message || t('desktopCompanionRequestFailed') }));
+      }
+    });
+  }, [t]);
+
+  // A new selection is a new conversation; its first answer needs no question, except for Ask.
+  useEffect(() => {
+    current.current = undefined;
+    setTalk(EMPTY);
+    setInput('');
+    setHandOffError('');
+    setMinHeight(undefined);
+    if (action !== CompanionSelectionAction.Ask) requestRef.current([], '');
+  }, [selection.id, action]);
+
+  const submit = () => {
+    const text = input.trim();
+    const c = talkRef.current;
+    if (!text || c.streaming || isLoggedIn !== true) return;
+    setInput('');
+    if (action === CompanionSelectionAction.Ask && !c.question && c.turns.length === 0) {
+      setTalk({ ...c, question: text });
+      request([], text);
+      return;
+    }
+    const turns: QuickAnswerTurn[] = [...c.turns, { role: 'user', content: text }];
+    setTalk({ ...c, turns });
+    request(turns, c.question);
+  };
+
+  const regenerate = () => {
+    const c = talkRef.current;
+    if (c.streaming || c.turns.at(-1)?.role !== 'assistant') return;
+    setMinHeight(card.current?.getBoundingClientRect().height);
+    const turns = c.turns.slice(0, -1);
+    setTalk({ ...c, turns });
+    request(turns.at(-1)?.role === 'user' ? turns : [], c.question);
+  };
+
+  const handOff = () => {
+    const c = talkRef.current;
+    setHandOffError('');
+    const api = companionBridge()?.desktopCompanion;
+    handOverToTask(props.state, selectionHandOffContext(action, selection.text, c.question, c.turns), async () => {
+      await api?.selectionCommand({ type: DesktopCompanionSelectionCommandType.Dismiss });
+    }).catch(() => setHandOffError(t('desktopCompanionRequestFailed')));
+  };
+
+  useEffect(() => {
+    if (action !== CompanionSelectionAction.Ask) return undefined;
+    const timer = setTimeout(() => inputElement.current?.focus(), FOCUS_INPUT_DELAY_MS);
+    return () => clearTimeout(timer);
+  }, [selection.id, action]);
+
+  const last = talk.turns.at(-1);
+  const api = companionBridge()?.desktopCompanion;
+  return (
+    <div ref={card} className="companion-card companion-answer" data-selection-id={selection.id} style={{ minHeight }}>
+      <SelectionCardHeader
+        title={t(COMPANION_TOOLBAR_PRESENTATION[action].labelKey)}
+        pinned={selection.pinned}
+        onPin={() => void api?.selectionCommand({ type: DesktopCompanionSelectionCommandType.Pin, pinned: !selection.pinned })}
+        onClose={() => void api?.selectionCommand({ type: DesktopCompanionSelectionCommandType.Dismiss })}
+      />
+      <blockquote className="companion-source">{selection.text}</blockquote>
+      {talk.question && <p className="companion-answer-question">{talk.question}</p>}
+      <div className="companion-answer-turns">
+        {talk.turns.map((turn, i) => (
+          <div key={i} className="companion-answer-turn" data-role={turn.role}>
+            {turn.role === 'assistant' ? <CompanionMarkdown text={turn.content} /> : <p>{turn.content}</p>}
+          </div>
+        ))}
+        {talk.streaming && (talk.partial
+          ? <div className="companion-answer-turn" data-role="assistant" data-streaming="true"><CompanionMarkdown text={talk.partial} /></div>
+          : <SelectionThinking label={t('desktopCompanionRunning')} />)}
+      </div>
+      {(talk.error || copyError || handOffError) && <p className="companion-error" role="alert">{talk.error || copyError || handOffError}</p>}
+      {last?.role === 'assistant' && !talk.streaming && (
+        <div className="companion-answer-actions">
+          <button type="button" onClick={() => void copy(last.content)}>{t(copied ? 'desktopCompanionSelectionCopied' : 'desktopCompanionSelectionCopy')}</button>
+          <button type="button" onClick={regenerate}>{t('desktopCompanionAnswerRegenerate')}</button>
+          <button type="button" onClick={handOff}>{t('desktopCompanionAnswerHandOff')}</button>
+        </div>
+      )}
+      <SelectionComposer
+        value={input}
+        onChange={setInput}
+        onSubmit={submit}
+        placeholder={t('desktopCompanionAnswerFollowUp')}
+        disabled={talk.streaming}
+        inputRef={(el) => { inputElement.current = el; }}
+      />
+    </div>
+  );
+}
+
+function SelectionToolbar(props: { state: DesktopCompanionState; selection: CompanionShownSelection }) {
+  const { t } = useI18n();
+  const { selection } = props;
+  const { copied, copyError, copy } = useCardCopy(selection.id);
+  const bar = useRef<HTMLDivElement | null>(null);
+  useMeasuredSurface(bar, true, selection.id);
+  const run = (item: CompanionToolbarItem) => {
+    const api = companionBridge()?.desktopCompanion;
+    if (!api) return;
+    if (item === CompanionToolbarItem.Copy) void copy(selection.text);
+    else if (item === CompanionToolbarItem.ReadAloud) void api.openLanguageTool(LanguageTool.Tts, selection.text);
+    else if (item === CompanionToolbarItem.Translate) void api.openLanguageTool(LanguageTool.Translate, selection.text);
+    else {
+      void api.selectionCommand({ type: DesktopCompanionSelectionCommandType.Run, action: item });
+      if (item === CompanionSelectionAction.Ask) void api.selectionCommand({ type: DesktopCompanionSelectionCommandType.FocusInput });
+    }
+  };
+  return (
+    <div ref={bar} className="companion-card companion-toolbar" role="toolbar" data-selection-id={selection.id}>
+      {props.state.preferences.selectionToolbarOrder.map((item) => {
+        const shown = item === CompanionToolbarItem.Copy && copied
+          ? { icon: '✓', labelKey: 'desktopCompanionSelectionCopied' }
+          : COMPANION_TOOLBAR_PRESENTATION[item];
+        return (
+          <button key={item} type="button" data-item={item} onClick={() => run(item)}>
+            <span aria-hidden="true">{shown.icon}</span> {t(shown.labelKey)}
+          </button>
+        );
+      })}
+      {copyError && <span className="companion-error" role="alert">{copyError}</span>}
+    </div>
+  );
+}
+
+export function SelectionSurface(props: { state: DesktopCompanionState }) {
+  const selection = useShownSelection();
+  if (!selection) return null;
+  if (selection.mode === DesktopCompanionSelectionMode.Answer && selection.action) {
+    return <AnswerCard state={props.state} selection={{ ...selection, action: selection.action }} />;
+  }
+  return <SelectionToolbar state={props.state} selection={selection} />;
+}

@@ -1,0 +1,257 @@
+// The language-tool card: a translation streamed in, or speech played piece by piece, for the text the host
+// hands in; one current translation and one current speech, each matched to its own request id.
+import { useEffect, useRef, useState } from 'react';
+import {
+  LanguageTool, LanguageToolCode, LanguageStreamEventType, TranslationTarget, type LanguageToolEvent, type LanguageToolInput,
+  type LanguageToolResult,
+} from '../../../shared/companion/languageTools';
+import { CompanionSelectionAction, type DesktopCompanionState } from '../../../shared/companion/state';
+import { useI18n } from '../../core/i18n/useI18n';
+import { companionBridge } from '../core/companionBridge';
+import { CompanionMarkdown } from '../core/CompanionMarkdown';
+import { useMeasuredSurface } from '../core/measuredSurface';
+import { SelectionCardHeader, SelectionThinking } from '../cards/CardParts';
+import { handOverToTask, selectionHandOffContext } from '../cards/SelectionSurface';
+import { createBlobUrl, SpeechPlayback, SpeechQueue, type SpeechAudio } from './speechQueue';
+
+export const LANGUAGE_COPIED_MS = 1_400;
+export const PLAYBACK_RATES = [1, 1.25, 1.5, 2] as const;
+
+const ERROR_KEYS: Record<number, string> = {
+  [LanguageToolCode.InvalidInput]: 'desktopToolsErrorInvalidInput',
+  [LanguageToolCode.Unauthorized]: 'desktopToolsErrorUnauthorized',
+  [LanguageToolCode.Duplicate]: 'desktopToolsErrorDuplicate',
+  [LanguageToolCode.TooLong]: 'desktopToolsErrorTooLong',
+  [LanguageToolCode.RateLimit]: 'desktopToolsErrorRateLimit',
+  [LanguageToolCode.DailyLimit]: 'desktopToolsErrorDailyLimit',
+  [LanguageToolCode.Upstream]: 'desktopToolsErrorUpstream',
+  [LanguageToolCode.Unavailable]: 'desktopToolsErrorUnavailable',
+};
+export const languageErrorKey = (code: unknown): string => ERROR_KEYS[code as number] ?? ERROR_KEYS[LanguageToolCode.Unavailable]!;
+
+export interface LanguageToolsState {
+  translation: string;
+  translating: boolean;
+  translationKey: string;
+  translationId?: string;
+  speechId?: string;
+  speechText: string;
+  /** Whether an audio piece of the current speech has come. */
+  heardAudio: boolean;
+  error?: { code: LanguageToolCode | number | string; tool: LanguageTool };
+  quota?: unknown;
+  playback: { status: SpeechPlayback; total: number };
+  rate: number;
+}
+
+const INITIAL: LanguageToolsState = {
+  translation: '', translating: false, translationKey: '', speechText: '', heardAudio: false,
+  playback: { status: SpeechPlayback.Idle, total: 0 }, rate: 1,
+};
+
+export function useLanguageTools(audio: SpeechAudio, inputText: string) {
+  const [state, setState] = useState<LanguageToolsState>(INITIAL);
+  const ref = useRef(state);
+  ref.current = state;
+  const update = (patch: (s: LanguageToolsState) => Partial<LanguageToolsState>) => {
+    ref.current = { ...ref.current, ...patch(ref.current) };
+    setState(ref.current);
+  };
+  const queueRef = useRef<SpeechQueue | undefined>(undefined);
+  queueRef.current ??= new SpeechQueue({
+    audio,
+    createUrl: createBlobUrl,
+    revokeUrl: (url) => URL.revokeObjectURL(url),
+    onChange: (playback) => {
+      update(() => ({ playback }));
+      void companionBridge()?.desktopCompanion.setSpeechStatus(playback.status).catch(() => undefined);
+    },
+  });
+  const queue = queueRef.current;
+
+  const reject = (tool: LanguageTool, requestId: string, code: LanguageToolCode | number | string) => {
+    const s = ref.current;
+    if (tool === LanguageTool.Translate ? s.translationId !== requestId : s.speechId !== requestId) return;
+    if (tool === LanguageTool.Translate) update(() => ({ translationId: undefined, translating: false, error: { code, tool } }));
+    else {
+      update(() => ({ speechId: undefined, error: { code, tool } }));
+      queue.stop();
+    }
+    companionBridge()?.desktopCompanion.getLanguageToolQuota(tool).then(
+      (answer: LanguageToolResult) => update(() => ({ quota: answer.success ? answer.data : undefined })),
+      () => undefined,
+    );
+  };
+
+  const start = (tool: LanguageTool, text: string, targetLanguage: TranslationTarget = TranslationTarget.Auto) => {
+    if (!text.trim()) return;
+    const api = companionBridge()?.desktopCompanion;
+    if (!api) return;
+    const requestId = crypto.randomUUID();
+    update(() => ({ error: undefined }));
+    if (tool === LanguageTool.Translate) {
+      const s = ref.current;
+      if (s.translationId) void api.abortLanguageTool(s.translationId).catch(() => undefined);
+      if (s.speechId) void api.abortLanguageTool(s.speechId).catch(() => undefined);
+      queue.stop();
+      update(() => ({ translationId: requestId, translationKey: requestId, translation: '', translating: true, speechId: undefined }));
+    } else {
+      const s = ref.current;
+      if (s.speechId) void api.abortLanguageTool(s.speechId).catch(() => undefined);
+      update(() => ({ speechId: requestId, speechText: text, heardAudio: false }));
+      queue.begin(ref.current.rate);
+    }
+    api.startLanguageTool({ requestId, tool, text, targetLanguage }).then(
+      (answer) => answer.success || reject(tool, requestId, answer.code ?? LanguageToolCode.Unavailable),
+      () => reject(tool, requestId, LanguageToolCode.Unavailable),
+    );
+  };
+
+  useEffect(() => {
+    const api = companionBridge()?.desktopCompanion;
+    if (!api) return undefined;
+    const offs = [
+      api.onLanguageToolEvent((event: LanguageToolEvent) => {
+        const s = ref.current;
+        const translation = event.requestId === s.translationId;
+        const speech = event.requestId === s.speechId;
+        if (!translation && !speech) return;
+        if (event.type === LanguageStreamEventType.Text && translation) update((c) => ({ translation: c.translation + event.text }));
+        else if (event.type === LanguageStreamEventType.Audio && speech) {
+          update(() => ({ heardAudio: true }));
+          queue.enqueue(event.audio, event.mimeType);
+        } else if (event.type === LanguageStreamEventType.Done) {
+          if (translation) update(() => ({ translating: false, translationId: undefined }));
+          else queue.finish();
+        } else if (event.type === LanguageStreamEventType.Error) {
+          reject(translation ? LanguageTool.Translate : LanguageTool.Tts, event.requestId, event.code);
+        }
+      }),
+      api.onSpeechCommand((command) => {
+        if (command === 'stop') queue.stop();
+        else if (command === 'pause') queue.pause();
+        else if (command === 'resume') queue.resume();
+      }),
+      api.onLanguageToolsReset(() => {
+        queue.stop();
+        update(() => ({ ...INITIAL, rate: ref.current.rate }));
+      }),
+    ];
+    return () => {
+      for (const off of offs) off();
+    };
+  }, []);
+  useEffect(() => () => queue.dispose(), [queue]);
+
+  const togglePlayback = () => {
+    const s = ref.current;
+    const { status } = s.playback;
+    if (!s.heardAudio && s.error?.tool === LanguageTool.Tts) start(LanguageTool.Tts, s.speechText);
+    else if (status === SpeechPlayback.Paused || status === SpeechPlayback.Ended || status === SpeechPlayback.Error) queue.resume();
+    else if (status === SpeechPlayback.Idle && inputText.trim()) start(LanguageTool.Tts, inputText);
+    else queue.pause();
+  };
+  const setRate = (rate: number) => {
+    update(() => ({ rate }));
+    queue.setRate(rate);
+  };
+  return { state, start, togglePlayback, setRate };
+}
+
+/** The card's input: subscribed first, then fetched. */
+function useLanguageInput(): LanguageToolInput | null {
+  const [input, setInput] = useState<LanguageToolInput | null>(null);
+  useEffect(() => {
+    const api = companionBridge()?.desktopCompanion;
+    if (!api) return undefined;
+    let pushed = false;
+    const off = api.onLanguageToolInput((next) => {
+      pushed = true;
+      setInput(next);
+    });
+    api.getLanguageToolInput().then((current) => pushed || setInput(current), () => undefined);
+    return off;
+  }, []);
+  return input;
+}
+
+export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
+  const { t } = useI18n();
+  const input = useLanguageInput();
+  const audioElement = useRef<HTMLAudioElement | null>(null);
+  audioElement.current ??= new Audio();
+  const tools = useLanguageTools(audioElement.current, input?.text ?? '');
+  const { state } = tools;
+  const [copied, setCopied] = useState(false);
+  const [copyError, setCopyError] = useState('');
+  const [handOffError, setHandOffError] = useState('');
+  const card = useRef<HTMLDivElement | null>(null);
+  useMeasuredSurface(card, !!input, `${input?.id ?? ''}:${state.translating}`);
+  const startRef = useRef(tools.start);
+  startRef.current = tools.start;
+  useEffect(() => {
+    if (input) startRef.current(input.tool, input.text, input.targetLanguage);
+  }, [input?.id]);
+  useEffect(() => {
+    if (!copied) return undefined;
+    const timer = setTimeout(() => setCopied(false), LANGUAGE_COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  if (!input) return null;
+  const api = companionBridge()?.desktopCompanion;
+
+  const copy = async () => {
+    setCopied(false);
+    setCopyError('');
+    try {
+      const answer = await api!.copyText(state.translation);
+      if (answer.success) setCopied(true);
+      else setCopyError(answer.error || t('desktopCompanionCopyFailed'));
+    } catch {
+      setCopyError(t('desktopCompanionCopyFailed'));
+    }
+  };
+  const handOff = () => {
+    setHandOffError('');
+    const context = selectionHandOffContext(CompanionSelectionAction.Translate, input.text, '', [{ role: 'assistant', content: state.translation }]);
+    handOverToTask(props.state, context, async () => {
+      await api?.closeLanguageTool();
+    }).catch(() => setHandOffError(t('desktopCompanionRequestFailed')));
+  };
+  const playing = state.playback.status === SpeechPlayback.Playing || state.playback.status === SpeechPlayback.Loading;
+  const error = state.error ? t(languageErrorKey(state.error.code)) : copyError || handOffError;
+  const remaining = (state.quota as { remaining?: unknown } | undefined)?.remaining;
+  return (
+    <div ref={card} className="companion-card companion-language" data-tool={input.tool} style={{ maxHeight: input.cardMaxHeight }}>
+      <SelectionCardHeader
+        title={t(input.tool === LanguageTool.Translate ? 'desktopCompanionSelectionTranslate' : 'desktopCompanionSelectionReadAloud')}
+        pinned={input.pinned}
+        onPin={() => void api?.pinLanguageTool(!input.pinned)}
+        onClose={() => void api?.closeLanguageTool()}
+      />
+      <blockquote className="companion-source" aria-label={t('desktopToolsInput')}>{input.text}</blockquote>
+      {input.tool === LanguageTool.Translate && (
+        <div className="companion-translation" key={state.translationKey}>
+          {state.translation ? <CompanionMarkdown text={state.translation} /> : state.translating && <SelectionThinking label={t('desktopCompanionRunning')} />}
+        </div>
+      )}
+      {error && <p className="companion-error" role="alert">{error}</p>}
+      {typeof remaining === 'number' && state.error && <p className="companion-quota">{t('desktopToolsQuotaLeft', { count: remaining })}</p>}
+      <div className="companion-answer-actions">
+        <button type="button" className="companion-speech-toggle" data-status={state.playback.status} onClick={tools.togglePlayback}>
+          {t(playing ? 'desktopToolsPause' : 'desktopToolsPlay')}
+        </button>
+        <select aria-label={t('desktopToolsRate')} value={state.rate} onChange={(event) => tools.setRate(Number(event.target.value))}>
+          {PLAYBACK_RATES.map((rate) => <option key={rate} value={rate}>{rate}×</option>)}
+        </select>
+        {input.tool === LanguageTool.Translate && !state.translating && state.translation && (
+          <>
+            <button type="button" onClick={() => void copy()}>{t(copied ? 'desktopCompanionSelectionCopied' : 'desktopCompanionSelectionCopy')}</button>
+            <button type="button" onClick={handOff}>{t('desktopCompanionAnswerHandOff')}</button>
+            <button type="button" onClick={() => tools.start(LanguageTool.Tts, state.translation)}>{t('desktopCompanionSelectionReadAloud')}</button>
+          </>
+        )}
+      </div>
+    </div>
+  );
+}
