@@ -1,6 +1,6 @@
 // The built host on Xvfb with openbox: text selected in another program (PRIMARY set with xclip, a drag made
 // with xdotool) shows the selection toolbar near the pointer, typing dismisses it, Explain streams from the
-// scripted model, Translate streams from the desktop-tools stand-in, a password manager in front shows nothing,
+// scripted model into the card page in Chromium, Translate streams from the desktop-tools stand-in, a password manager in front shows nothing,
 // and a companion task is listed by the results card.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -14,6 +14,7 @@ import type { CompanionShownSelection } from '../../shared/companion/selection';
 import type { QuickAnswerEvent } from '../../shared/companion/quickAnswer';
 import type { LanguageToolEvent } from '../../shared/companion/languageTools';
 import { startFakeMakerBackend, type FakeMakerBackend } from '../../testing/fakeMakerBackend';
+import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { connectHostBridge, isBuilt, killProcessesUsing, makeTempDir, startBuiltHost, until, type HostBridgeClient, type RunningHost } from '../../testing/hostHarness';
 
 const TOOLS = ['Xvfb', 'openbox', 'xdotool', 'xclip', 'xlogo', 'xinput', 'xmodmap', 'xprop'];
@@ -28,11 +29,13 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
   const clients: HostBridgeClient[] = [];
   let host: RunningHost | undefined;
   let backend: FakeMakerBackend | undefined;
+  let browser: TestBrowser | undefined;
   let userDataDir = '';
   let workDir = '';
 
   afterAll(async () => {
     for (const c of clients) c.transport.close();
+    await browser?.close();
     await host?.quit(10_000).catch(() => undefined);
     if (userDataDir) killProcessesUsing(userDataDir);
     for (const child of started.reverse()) child.kill('SIGTERM');
@@ -130,19 +133,28 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     x('key', 'k');
     await until(async () => (await shown()) === null, 'the toolbar dismissed by typing', 5_000);
 
-    // A new selection; Explain streams the scripted answer to the card.
+    // The card's page in Chromium; a new selection shows its toolbar there, and Explain streams the scripted
+    // answer into the page's answer card.
+    browser = await launchTestBrowser();
+    const page = await browser.browser.newPage({ viewport: { width: 420, height: 360 } });
+    const pageErrors: string[] = [];
+    page.on('pageerror', (err) => pageErrors.push(String(err)));
+    await page.goto(selectionUrl);
     await setPrimary('Explain this sentence, please.');
     mark = host.output().length;
     await drag([300, 400], [520, 420]);
     await host.waitForOutput(TOOLBAR_AT, 10_000, mark);
     const answers: QuickAnswerEvent[] = [];
     card.transport.on(CompanionQuickAnswerIpc.Event, (event) => answers.push(event as QuickAnswerEvent));
-    await card.transport.invoke(DesktopCompanionIpc.SelectionCommand, { type: 'run', action: 'explain' });
-    expect(await shown()).toMatchObject({ mode: 'answer', action: 'explain' });
-    expect(await card.transport.invoke(CompanionQuickAnswerIpc.Start, { requestId: uuid(1), action: 'explain' })).toEqual({ success: true });
+    await page.locator('.companion-toolbar [data-item="explain"]').click({ timeout: 10_000 });
     const done = await until(() => answers.find((a) => a.type === 'done'), 'the quick answer', 20_000);
     expect((done as { text: string }).text).toBe('It says a cat rests on a mat.');
     expect(answers.filter((a) => a.type === 'text').length).toBeGreaterThan(0);
+    expect(await shown()).toMatchObject({ mode: 'answer', action: 'explain' });
+    const answerTurn = page.locator('.companion-answer .companion-answer-turn[data-role="assistant"]:not([data-streaming])');
+    await answerTurn.waitFor({ timeout: 10_000 });
+    expect(await answerTurn.textContent()).toBe('It says a cat rests on a mat.');
+    expect(pageErrors).toEqual([]);
     const asked = backend.gateway.requests.at(-1)!;
     expect(JSON.stringify(asked.body.messages)).toContain('<selected_text>\\nExplain this sentence, please.\\n</selected_text>');
 
