@@ -12,6 +12,7 @@ import { companionBridge } from '../core/companionBridge';
 import { useCompanionAuth } from '../core/companionAuth';
 import { CompanionMarkdown } from '../core/CompanionMarkdown';
 import { useMeasuredSurface } from '../core/measuredSurface';
+import { usePushedValue } from '../core/pushedValue';
 import { SelectionCardHeader, SelectionComposer, SelectionThinking } from './CardParts';
 
 /** Icon and label key of every toolbar item. */
@@ -28,21 +29,9 @@ export const COMPANION_TOOLBAR_PRESENTATION: Readonly<Record<CompanionToolbarIte
 export const COPIED_MARK_MS = 1_400;
 const FOCUS_INPUT_DELAY_MS = 60;
 
-/** The shown selection: subscribed first, then fetched, so that no push between the two is lost. */
+/** The shown selection, or null while nothing is shown. */
 export function useShownSelection(): CompanionShownSelection | null {
-  const [selection, setSelection] = useState<CompanionShownSelection | null>(null);
-  useEffect(() => {
-    const api = companionBridge()?.desktopCompanion;
-    if (!api) return undefined;
-    let pushed = false;
-    const off = api.onSelection((next) => {
-      pushed = true;
-      setSelection(next);
-    });
-    api.getSelection().then((current) => pushed || setSelection(current), () => undefined);
-    return off;
-  }, []);
-  return selection;
+  return usePushedValue<CompanionShownSelection>((api, set) => api.onSelection(set), (api) => api.getSelection());
 }
 
 /** The draft's selection context for a conversation: the question first, as the user's, then every turn. */

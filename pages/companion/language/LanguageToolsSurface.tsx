@@ -10,6 +10,7 @@ import { useI18n } from '../../core/i18n/useI18n';
 import { companionBridge } from '../core/companionBridge';
 import { CompanionMarkdown } from '../core/CompanionMarkdown';
 import { useMeasuredSurface } from '../core/measuredSurface';
+import { usePushedValue } from '../core/pushedValue';
 import { SelectionCardHeader, SelectionThinking } from '../cards/CardParts';
 import { handOverToTask, selectionHandOffContext } from '../cards/SelectionSurface';
 import { createBlobUrl, SpeechPlayback, SpeechQueue, type SpeechAudio } from './speechQueue';
@@ -158,21 +159,8 @@ export function useLanguageTools(audio: SpeechAudio, inputText: string) {
   return { state, start, togglePlayback, setRate };
 }
 
-/** The card's input: subscribed first, then fetched. */
 function useLanguageInput(): LanguageToolInput | null {
-  const [input, setInput] = useState<LanguageToolInput | null>(null);
-  useEffect(() => {
-    const api = companionBridge()?.desktopCompanion;
-    if (!api) return undefined;
-    let pushed = false;
-    const off = api.onLanguageToolInput((next) => {
-      pushed = true;
-      setInput(next);
-    });
-    api.getLanguageToolInput().then((current) => pushed || setInput(current), () => undefined);
-    return off;
-  }, []);
-  return input;
+  return usePushedValue<LanguageToolInput>((api, set) => api.onLanguageToolInput(set), (api) => api.getLanguageToolInput());
 }
 
 export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
