@@ -491,6 +491,24 @@ describe('desktop companion page in Chromium', () => {
     await until(() => statuses().at(-1) === 'idle', `the speech stopped (${statuses().join(',')})`);
     expect(sent(LanguageToolsIpc.Abort).map((e) => e.args[0])).toEqual([speech.requestId]);
 
+    // A question about the translation sees the translation as the first answer; the hand-off keeps both.
+    const second = requests()[2]!;
+    event(second.requestId, { type: 'text', text: '晚安' });
+    event(second.requestId, { type: 'done' });
+    const question = page.locator('.companion-language input');
+    await question.fill('Is it formal?');
+    await question.press('Enter');
+    await until(() => starts().length === 1, 'the question about the translation');
+    expect(starts()[0]).toMatchObject({ action: 'translate', history: [{ role: 'assistant', content: '晚安' }, { role: 'user', content: 'Is it formal?' }] });
+    stream(id, starts()[0]!.requestId, ['Not really.']);
+    await page.getByText('Not really.').waitFor();
+    await page.getByRole('button', { name: 'Make it a task' }).click();
+    await until(() => sent(LanguageToolsIpc.Close).length === 1, 'the card closed for the task');
+    expect((sent(DesktopCompanionIpc.SetDraft)[0]!.args[0] as { selectionContext: unknown }).selectionContext).toMatchObject({
+      action: 'translate', sourceText: 'Good night',
+      turns: [{ role: 'assistant', content: '晚安' }, { role: 'user', content: 'Is it formal?' }, { role: 'assistant', content: 'Not really.' }],
+    });
+
     // A refused speech stops the queue, shows its code, fetches the quota; play asks for the same text again.
     languageStart = (request) => (request.tool === 'tts' ? { success: false, code: 4291 } : { success: true });
     input('in-3', 'tts', 'Read me');

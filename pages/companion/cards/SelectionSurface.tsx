@@ -100,65 +100,97 @@ interface Conversation {
 }
 const EMPTY: Conversation = { question: '', turns: [], streaming: false, partial: '', error: '' };
 
-function AnswerCard(props: { state: DesktopCompanionState; selection: CompanionShownSelection & { action: CompanionSelectionAction } }) {
+/** A card's quick-answer conversation: one answer streams at a time, and only its own events apply. */
+export function useQuickAnswerTalk(action: CompanionSelectionAction, onSettled: () => void = () => undefined) {
   const { t } = useI18n();
-  const { selection } = props;
-  const { action } = selection;
-  const [talk, setTalk] = useState<Conversation>(EMPTY);
-  const [input, setInput] = useState('');
-  const [minHeight, setMinHeight] = useState<number | undefined>(undefined);
-  const [handOffError, setHandOffError] = useState('');
-  const current = useRef<string | undefined>(undefined);
+  const [talk, setTalkState] = useState<Conversation>(EMPTY);
   const talkRef = useRef(talk);
-  talkRef.current = talk;
-  const card = useRef<HTMLDivElement | null>(null);
-  const inputElement = useRef<HTMLInputElement | null>(null);
-  const { isLoggedIn } = useCompanionAuth(selection.id);
-  const { copied, copyError, copy } = useCardCopy(selection.id);
-  useMeasuredSurface(card, true, `${selection.id}:${talk.turns.length}:${talk.streaming}`);
-
-  const request = useCallback((history: QuickAnswerTurn[], question: string) => {
+  const current = useRef<string | undefined>(undefined);
+  const setTalk = useCallback((next: Conversation | ((c: Conversation) => Conversation)) => {
+    talkRef.current = typeof next === 'function' ? next(talkRef.current) : next;
+    setTalkState(talkRef.current);
+  }, []);
+  const settled = useRef(onSettled);
+  settled.current = onSettled;
+  const tRef = useRef(t);
+  tRef.current = t;
+  const fail = (requestId: string, message = '') => {
+    if (current.current !== requestId) return;
+    current.current = undefined;
+    settled.current();
+    setTalk((c) => ({ ...c, streaming: false, partial: '', error: message || tRef.current('desktopCompanionRequestFailed') }));
+  };
+  const request = (history: QuickAnswerTurn[], question: string) => {
     const api = companionBridge()?.desktopCompanion;
     if (!api) return;
     const requestId = crypto.randomUUID();
     current.current = requestId;
     setTalk((c) => ({ ...c, streaming: true, partial: '', error: '' }));
-    api.startQuickAnswer({ requestId, action, ...(question ? { question } : {}), ...(history.length ? { history } : {}) }).then((answer) => {
-      if (current.current !== requestId || answer.success) return;
-      current.current = undefined;
-      setTalk((c) => ({ ...c, streaming: false, error: t('desktopCompanionRequestFailed') }));
-    }, () => {
-      if (current.current !== requestId) return;
-      current.current = undefined;
-      setTalk((c) => ({ ...c, streaming: false, error: t('desktopCompanionRequestFailed') }));
-    });
-  }, [action, t]);
+    api.startQuickAnswer({ requestId, action, ...(question ? { question } : {}), ...(history.length ? { history } : {}) })
+      .then((answer) => answer.success || fail(requestId), () => fail(requestId));
+  };
   const requestRef = useRef(request);
   requestRef.current = request;
-
   useEffect(() => {
     const api = companionBridge()?.desktopCompanion;
     if (!api) return undefined;
     return api.onQuickAnswerEvent((event) => {
       if (event.requestId !== current.current) return;
       if (event.type === QuickAnswerEventType.Text) setTalk((c) => ({ ...c, partial: c.partial + event.text }));
+      else if (event.type === QuickAnswerEventType.Error) fail(event.requestId, event.message);
       else {
         current.current = undefined;
-        setMinHeight(undefined);
-        if (event.type === QuickAnswerEventType.Done) setTalk((c) => ({ ...c, streaming: false, partial: '', turns: [...c.turns, { role: 'assistant', content: event.text }] }));
-        else setTalk((c) => ({ ...c, streaming: false, partial: '', error: event.message || t('desktopCompanionRequestFailed') }));
+        settled.current();
+        setTalk((c) => ({ ...c, streaming: false, partial: '', turns: [...c.turns, { role: 'assistant', content: event.text }] }));
       }
     });
-  }, [t]);
+  }, [setTalk]);
+  const reset = useCallback(() => {
+    current.current = undefined;
+    setTalk(EMPTY);
+  }, [setTalk]);
+  return { talk, talkRef, setTalk, request: (history: QuickAnswerTurn[], question: string) => requestRef.current(history, question), reset };
+}
+
+/** The turns of a conversation as they are drawn, the streaming answer last. */
+export function ConversationTurns(props: { talk: Conversation }) {
+  const { t } = useI18n();
+  const { talk } = props;
+  return (
+    <div className="companion-answer-turns">
+      {talk.turns.map((turn, i) => (
+        <div key={i} className="companion-answer-turn" data-role={turn.role}>
+          {turn.role === 'assistant' ? <CompanionMarkdown text={turn.content} /> : <p>{turn.content}</p>}
+        </div>
+      ))}
+      {talk.streaming && (talk.partial
+        ? <div className="companion-answer-turn" data-role="assistant" data-streaming="true"><CompanionMarkdown text={talk.partial} /></div>
+        : <SelectionThinking label={t('desktopCompanionRunning')} />)}
+    </div>
+  );
+}
+
+function AnswerCard(props: { state: DesktopCompanionState; selection: CompanionShownSelection & { action: CompanionSelectionAction } }) {
+  const { t } = useI18n();
+  const { selection } = props;
+  const { action } = selection;
+  const [input, setInput] = useState('');
+  const [minHeight, setMinHeight] = useState<number | undefined>(undefined);
+  const [handOffError, setHandOffError] = useState('');
+  const { talk, talkRef, setTalk, request, reset } = useQuickAnswerTalk(action, () => setMinHeight(undefined));
+  const card = useRef<HTMLDivElement | null>(null);
+  const inputElement = useRef<HTMLInputElement | null>(null);
+  const { isLoggedIn } = useCompanionAuth(selection.id);
+  const { copied, copyError, copy } = useCardCopy(selection.id);
+  useMeasuredSurface(card, true, `${selection.id}:${talk.turns.length}:${talk.streaming}`);
 
   // A new selection is a new conversation; its first answer needs no question, except for Ask.
   useEffect(() => {
-    current.current = undefined;
-    setTalk(EMPTY);
+    reset();
     setInput('');
     setHandOffError('');
     setMinHeight(undefined);
-    if (action !== CompanionSelectionAction.Ask) requestRef.current([], '');
+    if (action !== CompanionSelectionAction.Ask) request([], '');
   }, [selection.id, action]);
 
   const submit = () => {
@@ -212,16 +244,7 @@ function AnswerCard(props: { state: DesktopCompanionState; selection: CompanionS
       />
       <blockquote className="companion-source">{selection.text}</blockquote>
       {talk.question && <p className="companion-answer-question">{talk.question}</p>}
-      <div className="companion-answer-turns">
-        {talk.turns.map((turn, i) => (
-          <div key={i} className="companion-answer-turn" data-role={turn.role}>
-            {turn.role === 'assistant' ? <CompanionMarkdown text={turn.content} /> : <p>{turn.content}</p>}
-          </div>
-        ))}
-        {talk.streaming && (talk.partial
-          ? <div className="companion-answer-turn" data-role="assistant" data-streaming="true"><CompanionMarkdown text={talk.partial} /></div>
-          : <SelectionThinking label={t('desktopCompanionRunning')} />)}
-      </div>
+      <ConversationTurns talk={talk} />
       {(talk.error || copyError || handOffError) && <p className="companion-error" role="alert">{talk.error || copyError || handOffError}</p>}
       {last?.role === 'assistant' && !talk.streaming && (
         <div className="companion-answer-actions">

@@ -11,8 +11,9 @@ import { companionBridge } from '../core/companionBridge';
 import { CompanionMarkdown } from '../core/CompanionMarkdown';
 import { useMeasuredSurface } from '../core/measuredSurface';
 import { usePushedValue } from '../core/pushedValue';
-import { SelectionCardHeader, SelectionThinking } from '../cards/CardParts';
-import { handOverToTask, selectionHandOffContext } from '../cards/SelectionSurface';
+import { SelectionCardHeader, SelectionComposer, SelectionThinking } from '../cards/CardParts';
+import { ConversationTurns, handOverToTask, selectionHandOffContext, useQuickAnswerTalk } from '../cards/SelectionSurface';
+import type { QuickAnswerTurn } from '../../../shared/companion/quickAnswer';
 import { createBlobUrl, SpeechPlayback, SpeechQueue, type SpeechAudio } from './speechQueue';
 
 export const LANGUAGE_COPIED_MS = 1_400;
@@ -175,11 +176,16 @@ export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
   const [handOffError, setHandOffError] = useState('');
   const card = useRef<HTMLDivElement | null>(null);
   useMeasuredSurface(card, !!input, `${input?.id ?? ''}:${state.translating}`);
+  const followUps = useQuickAnswerTalk(CompanionSelectionAction.Translate);
+  const [question, setQuestion] = useState('');
   const startRef = useRef(tools.start);
   startRef.current = tools.start;
   useEffect(() => {
+    followUps.reset();
+    setQuestion('');
     if (input) startRef.current(input.tool, input.text, input.targetLanguage);
   }, [input?.id]);
+  useEffect(() => companionBridge()?.desktopCompanion.onLanguageToolsReset(() => followUps.reset()), []);
   useEffect(() => {
     if (!copied) return undefined;
     const timer = setTimeout(() => setCopied(false), LANGUAGE_COPIED_MS);
@@ -201,10 +207,20 @@ export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
   };
   const handOff = () => {
     setHandOffError('');
-    const context = selectionHandOffContext(CompanionSelectionAction.Translate, input.text, '', [{ role: 'assistant', content: state.translation }]);
+    const context = selectionHandOffContext(CompanionSelectionAction.Translate, input.text, '', [{ role: 'assistant', content: state.translation }, ...followUps.talkRef.current.turns]);
     handOverToTask(props.state, context, async () => {
       await api?.closeLanguageTool();
     }).catch(() => setHandOffError(t('desktopCompanionRequestFailed')));
+  };
+  // A question about the translation: the translation is the first answer the model sees.
+  const ask = () => {
+    const text = question.trim();
+    const c = followUps.talkRef.current;
+    if (!text || c.streaming || !state.translation) return;
+    setQuestion('');
+    const turns: QuickAnswerTurn[] = [...c.turns, { role: 'user', content: text }];
+    followUps.setTalk({ ...c, turns });
+    followUps.request([{ role: 'assistant', content: state.translation }, ...turns], '');
   };
   const playing = state.playback.status === SpeechPlayback.Playing || state.playback.status === SpeechPlayback.Loading;
   const error = state.error ? t(languageErrorKey(state.error.code)) : copyError || handOffError;
@@ -223,7 +239,8 @@ export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
           {state.translation ? <CompanionMarkdown text={state.translation} /> : state.translating && <SelectionThinking label={t('desktopCompanionRunning')} />}
         </div>
       )}
-      {error && <p className="companion-error" role="alert">{error}</p>}
+      <ConversationTurns talk={followUps.talk} />
+      {(error || followUps.talk.error) && <p className="companion-error" role="alert">{error || followUps.talk.error}</p>}
       {typeof remaining === 'number' && state.error && <p className="companion-quota">{t('desktopToolsQuotaLeft', { count: remaining })}</p>}
       <div className="companion-answer-actions">
         <button type="button" className="companion-speech-toggle" data-status={state.playback.status} onClick={tools.togglePlayback}>
@@ -240,6 +257,9 @@ export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
           </>
         )}
       </div>
+      {input.tool === LanguageTool.Translate && !state.translating && state.translation && (
+        <SelectionComposer value={question} onChange={setQuestion} onSubmit={ask} placeholder={t('desktopCompanionAnswerFollowUp')} disabled={followUps.talk.streaming} />
+      )}
     </div>
   );
 }
