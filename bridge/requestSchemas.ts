@@ -10,8 +10,8 @@ import { GithubCopilotIpc } from './channels/githubCopilot';
 import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
 import { ArtifactIpc } from './channels/artifact';
 import { MarkdownFileIpc } from '../shared/artifacts/markdownFile';
-import { ImageEditingIpc } from './channels/companion';
-import { CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
+import { ImageEditingIpc, LanguageToolsIpc } from './channels/companion';
+import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
 import { DecisionModelIpc } from './channels/decisionModel';
@@ -506,9 +506,23 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [DesktopCompanionIpc.GetSelectionApps]: one(z.array(z.unknown()).max(1_000)),
   [DesktopCompanionIpc.RequestPermission]: one(text),
   // The quick-answer and language-tool requests are checked by their own normalisers, which name the refusal.
+  [CompanionQuickAnswerIpc.Start]: one(z.unknown()),
   [CompanionQuickAnswerIpc.Abort]: one(text),
+  [LanguageToolsIpc.Open]: z.tuple([z.unknown(), z.unknown()]),
+  [LanguageToolsIpc.GetInput]: none,
+  [LanguageToolsIpc.Start]: one(z.unknown()),
+  [LanguageToolsIpc.Abort]: one(z.unknown()),
+  [LanguageToolsIpc.Quota]: one(z.unknown()),
+  [LanguageToolsIpc.Close]: none,
+  [LanguageToolsIpc.Pin]: one(z.unknown()),
+  [LanguageToolsIpc.SpeechStatus]: one(z.unknown()),
   [CompanionResultIpc.Recent]: none,
   [CompanionResultIpc.Hide]: none,
+  [CompanionResultIpc.Dismiss]: one(id),
+  [CompanionResultIpc.Pin]: one(z.boolean()),
+  [CompanionPermissionGuideIpc.Info]: none,
+  [CompanionPermissionGuideIpc.Proceed]: none,
+  [CompanionPermissionGuideIpc.Close]: none,
 };
 
 /** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */
