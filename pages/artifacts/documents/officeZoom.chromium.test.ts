@@ -29,9 +29,13 @@ describe('office preview zoom', () => {
   it('keeps the newer preview registered when the older one goes, and clears when the last goes', async () => {
     await call('show', ['first']);
     await expect.poll(() => call('registered')).toBe(1);
+    // The first preview zoomed out, so the newer one is told apart by its factor once it has registered.
+    await call('zoomOut');
+    await expect.poll(() => call('registered')).toBe(0.9);
     await call('show', ['first', 'second']);
+    await expect.poll(() => call('registered')).toBe(1);
     await call('zoomIn');
-    await expect.poll(() => call('zooms')).toEqual(['first:1', 'second:1.1']);
+    await expect.poll(() => call('zooms')).toEqual(['first:0.9', 'second:1.1']);
     await call('show', ['second']);
     await page.waitForTimeout(50);
     expect(await call('registered')).toBe(1.1);

@@ -1,4 +1,5 @@
 // Test page for the office preview zoom hand-over: two previews that register controls with one panel's actions.
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { OfficePreviewActionsProvider, useOfficePreviewActionsState, useRegisteredOfficePreviewZoom, type OfficePreviewActions } from '../officeZoom';
 
@@ -22,7 +23,8 @@ function Panel({ shown }: { shown: string[] }) {
 
 Object.assign(window, {
   __zoom: {
-    show: (shown: string[]) => root.render(<Panel shown={shown} />),
+    // Rendered and its effects run before the call returns, so the next call sees the previews registered.
+    show: (shown: string[]) => flushSync(() => root.render(<Panel shown={shown} />)),
     registered: () => actions?.zoomControls?.zoomFactor ?? null,
     zoomIn: () => actions?.zoomControls?.zoomIn(),
     zoomOut: () => actions?.zoomControls?.zoomOut(),
