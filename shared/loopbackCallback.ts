@@ -13,6 +13,12 @@ export interface LoopbackCallbackServer {
 export interface LoopbackCallbackOptions {
   expectedState: string;
   waitMs?: number;
+  /** Host name of the redirect address (the listener is on 127.0.0.1 either way). */
+  redirectHost?: string;
+  /** The page the browser shows once the code arrived. */
+  completePage?: string;
+  /** Message when the listener got no port. */
+  portError?: string;
 }
 
 const DEFAULT_WAIT_MS = 5 * 60_000;
@@ -33,7 +39,7 @@ export async function startLoopbackCallbackServer(o: LoopbackCallbackOptions): P
       settle.reject(new Error(`Authorization failed: ${error ?? 'no code'}`));
       return;
     }
-    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<h1>Authorization complete</h1><p>You can close this window.</p>');
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end(o.completePage ?? '<h1>Authorization complete</h1><p>You can close this window.</p>');
     settle.resolve(got);
   });
   await new Promise<void>((resolve, reject) => {
@@ -43,11 +49,11 @@ export async function startLoopbackCallbackServer(o: LoopbackCallbackOptions): P
   const address = server.address();
   if (!address || typeof address === 'string') {
     server.close();
-    throw new Error('Failed to allocate a callback port');
+    throw new Error(o.portError ?? 'Failed to allocate a callback port');
   }
   const timer = setTimeout(() => settle.reject(new Error('No authorization answer arrived in time')), o.waitMs ?? DEFAULT_WAIT_MS);
   return {
-    redirectUri: `http://127.0.0.1:${(address as AddressInfo).port}/callback`,
+    redirectUri: `http://${o.redirectHost ?? '127.0.0.1'}:${(address as AddressInfo).port}/callback`,
     code,
     close: () => {
       clearTimeout(timer);

@@ -68,7 +68,8 @@ import { DadaDidiLoopbackService } from '../engine/config/loopbackState';
 import { McpRuntime } from '../mcp/mcpRuntime';
 import { McpIpc } from '../../bridge/channels/mcp';
 import { McpOAuthService } from '../mcp/mcpOAuth';
-import { QICHACHA_MCP_BASE_URL_ENV, QICHACHA_SITE_URL_ENV, startQichachaMcpApiKeyLogin } from '../mcp/qichacha';
+import { readQichachaSettings, startQichachaMcpApiKeyLogin } from '../mcp/qichacha';
+import type { QichachaConnector } from '../mcp/mcpHandlers';
 import { IMStore } from '../im/imStore';
 import { createChannelSessionSync, type DadaDidiChannelSessionSync } from '../im/channelSessionSync';
 import { ImConfigSyncMachine } from '../im/imConfigSync';
@@ -1038,14 +1039,16 @@ export function getMcpOAuthService(): McpOAuthService {
   return mcpOAuth;
 }
 
-/** The Qichacha sign-in, when its site is set: a Chromium login window with a profile of its own. */
-export function getQichachaConnector(): { getApiKey(): Promise<string>; mcpBaseUrl: string } | undefined {
-  const siteUrl = process.env[QICHACHA_SITE_URL_ENV]?.trim();
-  if (!siteUrl || !isSafeServiceUrl(siteUrl)) return undefined;
-  const mcpBaseUrl = process.env[QICHACHA_MCP_BASE_URL_ENV]?.trim() || siteUrl;
-  if (!isSafeServiceUrl(mcpBaseUrl)) return undefined;
+/** The Qichacha sign-in, when its site is set: a Chromium login window with a profile of its own, over the asking window. */
+export function getQichachaConnector(): QichachaConnector | undefined {
+  const settings = readQichachaSettings();
+  if (!settings) return undefined;
   const launcher = createChromiumLauncher({ headless: !hasDisplay() });
-  return { mcpBaseUrl, getApiKey: () => startQichachaMcpApiKeyLogin({ launcher, userDataPath: getUserDataPath(), siteUrl }) };
+  return {
+    mcpBaseUrl: settings.mcpBaseUrl,
+    getApiKey: (ownerWindowId) =>
+      startQichachaMcpApiKeyLogin({ launcher, userDataPath: getUserDataPath(), siteUrl: settings.siteUrl, issuerUrl: settings.issuerUrl, owner: ownerWindowId ? getWindowManager().get(ownerWindowId) : undefined }),
+  };
 }
 
 let mediaAccountState: MediaAccountState | undefined;

@@ -44,8 +44,13 @@ export interface McpHandlerDeps {
   isDevelopment: boolean;
   env?: NodeJS.ProcessEnv;
   oauth: McpOAuthService;
-  /** The Qichacha sign-in: the user's API key, and the MCP service the key is for; absent when not configured. */
-  qichacha?: () => { getApiKey(): Promise<string>; mcpBaseUrl: string } | undefined;
+  /** The Qichacha sign-in: the user's API key (its window owned by the asking page's window), and the MCP service the key is for; absent when not configured. */
+  qichacha?: () => QichachaConnector | undefined;
+}
+
+export interface QichachaConnector {
+  getApiKey(ownerWindowId?: string): Promise<string>;
+  mcpBaseUrl: string;
 }
 
 const TRANSPORTS = new Set(['stdio', 'sse', 'http']);
@@ -250,11 +255,11 @@ export function registerMcpHandlers(deps: McpHandlerDeps): Disposable {
       }
     }),
     hub.handle(Ipc.OAuthCancel, (_e, id: string): McpOAuthCancelResult => ({ success: true, cancelled: deps.oauth.cancel(id) })),
-    hub.handle(Ipc.ConnectQichacha, async (): Promise<McpServerListResult> => {
+    hub.handle(Ipc.ConnectQichacha, async (event): Promise<McpServerListResult> => {
       try {
         const qichacha = deps.qichacha?.();
         if (!qichacha) throw new Error('Qichacha sign-in is not configured');
-        const apiKey = await qichacha.getApiKey();
+        const apiKey = await qichacha.getApiKey((event as { sender?: { windowId?: string } } | undefined)?.sender?.windowId);
         writeQichachaServers(store(), qichacha.mcpBaseUrl, apiKey);
         sync('qichacha-mcp-connected');
         return listed();

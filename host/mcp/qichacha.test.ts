@@ -1,10 +1,9 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
-import type { AddressInfo } from 'node:net';
 import Database from 'better-sqlite3';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { McpIpc } from '../../bridge/channels/mcp';
 import { memoryKeychain } from '../../testing/memoryKeychain';
 import { SecretStore } from '../store/secretStore';
@@ -12,49 +11,137 @@ import { createChromiumLauncher } from '../shell/windows';
 import { registerMcpHandlers } from './mcpHandlers';
 import { McpOAuthService } from './mcpOAuth';
 import { McpStore } from './mcpStore';
-import { QICHACHA_MCP_SERVERS, QICHACHA_REGISTRY_ID, startQichachaMcpApiKeyLogin } from './qichacha';
+import { QICHACHA_CALLBACK_PAGE, QICHACHA_MCP_SERVERS, QICHACHA_REGISTRY_ID, readQichachaSettings, registerQichachaClient, startCallbackServer, startQichachaMcpApiKeyLogin } from './qichacha';
+import { FAKE_QICHACHA_LOGIN_TOKEN, startFakeQichacha, type FakeQichacha } from './testing/fakeQichacha';
 
-// Qichacha's site: "/signed-in" stores a login token as the site does after a sign-in, "/signed-out" does not;
-// the user's records answer the API key only to that token, the key coming from the credit record.
+const API_KEY = 'qk-secret-1';
+
+describe('Qichacha OAuth pieces', () => {
+  it('the callback answers only its own path and state, and hands over the code', async () => {
+    const server = await startCallbackServer('state-1');
+    try {
+      expect(server.redirectUri).toMatch(/^http:\/\/localhost:\d+\/callback$/);
+      const base = server.redirectUri.replace('localhost', '127.0.0.1').replace('/callback', '');
+      const cases = [
+        ['/callback?state=other&code=c1', 400, 'Invalid state', 'text/plain; charset=utf-8'],
+        ['/callback?code=c1', 400, 'Invalid state', 'text/plain; charset=utf-8'],
+        ['/other?state=state-1&code=c1', 404, 'Not found', 'text/plain; charset=utf-8'],
+        ['/callback?state=state-1&code=c1', 200, QICHACHA_CALLBACK_PAGE, 'text/html; charset=utf-8'],
+      ] as const;
+      for (const [p, status, body, type] of cases) {
+        const res = await fetch(base + p);
+        expect([p, res.status, await res.text(), res.headers.get('content-type')]).toEqual([p, status, body, type]);
+      }
+      await expect(server.code).resolves.toBe('c1');
+    } finally {
+      server.close();
+    }
+  });
+
+  describe('client registration', () => {
+    let fake: FakeQichacha;
+    beforeAll(async () => (fake = await startFakeQichacha({ apiKey: API_KEY })));
+    afterAll(() => fake.close());
+
+    it('registers a public client for the redirect and answers its trimmed id', async () => {
+      fake.options.registrationStatus = undefined;
+      const id = await registerQichachaClient('http://localhost:4321/callback', `${fake.url}/`);
+      expect(id).toMatch(/^client-[0-9a-f-]+$/);
+      expect(fake.registrations.at(-1)).toEqual({
+        client_name: 'RivudazOZ',
+        redirect_uris: ['http://localhost:4321/callback'],
+        grant_types: ['authorization_code', 'refresh_token'],
+        response_types: ['code'],
+        token_endpoint_auth_method: 'none',
+      });
+    });
+
+    it.each([500, 400, 201])('a registration answered %i without a client id names the status', async (status) => {
+      fake.options.registrationStatus = status;
+      await expect(registerQichachaClient('http://localhost:1/callback', fake.url)).rejects.toThrow(`Qichacha OAuth client registration failed: HTTP ${status}`);
+    });
+  });
+
+  it('settings: the issuer and the MCP service default to the site; unsafe addresses turn the sign-in off', () => {
+    const table: Array<[NodeJS.ProcessEnv, ReturnType<typeof readQichachaSettings>]> = [
+      [{}, undefined],
+      [{ RIVUDAZOZ_QICHACHA_SITE_URL: 'https://qcc.example' }, { siteUrl: 'https://qcc.example', mcpBaseUrl: 'https://qcc.example', issuerUrl: 'https://qcc.example' }],
+      [{ RIVUDAZOZ_QICHACHA_SITE_URL: 'https://qcc.example', RIVUDAZOZ_QICHACHA_ISSUER_URL: 'https://id.qcc.example/' }, { siteUrl: 'https://qcc.example', mcpBaseUrl: 'https://qcc.example', issuerUrl: 'https://id.qcc.example/' }],
+      [{ RIVUDAZOZ_QICHACHA_SITE_URL: 'https://qcc.example', RIVUDAZOZ_QICHACHA_ISSUER_URL: 'http://id.qcc.example' }, undefined],
+      [{ RIVUDAZOZ_QICHACHA_SITE_URL: 'http://qcc.example' }, undefined],
+    ];
+    for (const [env, expected] of table) expect(readQichachaSettings(env)).toEqual(expected);
+  });
+});
+
 describe('Qichacha sign-in in a Chromium login window', () => {
-  let site: http.Server;
-  let base = '';
-  const apiRequests: string[] = [];
+  let fake: FakeQichacha;
   let dir = '';
   const launcher = createChromiumLauncher({ headless: true });
+  const login = (sub: string, extra: Partial<Parameters<typeof startQichachaMcpApiKeyLogin>[0]> = {}) =>
+    startQichachaMcpApiKeyLogin({ launcher, userDataPath: path.join(dir, sub), siteUrl: `${fake.url}/`, issuerUrl: fake.url, intervalMs: 200, timeoutMs: 15_000, ...extra });
 
   beforeAll(async () => {
     dir = fs.mkdtempSync(path.join(os.tmpdir(), 'qichacha-'));
-    site = http.createServer((req, res) => {
-      const url = req.url ?? '/';
-      if (url.startsWith('/api/')) {
-        apiRequests.push(`${url} ${req.headers.authorization ?? ''}`);
-        const ok = req.headers.authorization === 'Bearer login-token';
-        const body = url === '/api/user/info' ? { data: { token: '' } } : { data: { token: ok ? 'qk-secret-1' : '' } };
-        return res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' }).end(JSON.stringify(body));
-      }
-      const signIn = url.startsWith('/signed-in') ? `localStorage.setItem('auth-storage', JSON.stringify({ state: { token: 'login-token' } }));` : '';
-      res.writeHead(200, { 'content-type': 'text/html' }).end(`<!doctype html><title>Qichacha</title><script>${signIn}</script>`);
-    });
-    await new Promise<void>((r) => site.listen(0, '127.0.0.1', r));
-    base = `http://127.0.0.1:${(site.address() as AddressInfo).port}`;
+    fake = await startFakeQichacha({ apiKey: API_KEY });
   });
-  afterAll(() => {
-    site.close();
+  beforeEach(() => {
+    fake.requests.length = 0;
+    fake.options.consent = 'sign-in';
+  });
+  afterAll(async () => {
+    await fake.close();
     fs.rmSync(dir, { recursive: true, force: true });
   });
 
   it('asks nothing of the site without a login token', async () => {
-    apiRequests.length = 0;
-    await expect(startQichachaMcpApiKeyLogin({ launcher, userDataPath: path.join(dir, 'a'), siteUrl: `${base}/signed-out`, intervalMs: 200, timeoutMs: 2_000 })).rejects.toThrow('The Qichacha sign-in timed out');
-    expect(apiRequests).toEqual([]);
+    fake.options.consent = 'no-sign-in';
+    const redeemed = fake.redeemed.length;
+    await expect(login('a', { timeoutMs: 4_000 })).rejects.toThrow('The Qichacha sign-in timed out');
+    expect(fake.requests.filter((r) => r.includes('/api/'))).toEqual([]);
+    expect(fake.redeemed.length - redeemed).toBe(1);
   }, 30_000);
 
-  it('connects twice into the same servers with the key in a header', async () => {
-    apiRequests.length = 0;
+  it('closes with the window that asked for it, which gets the focus back after a sign-in', async () => {
+    const makeOwner = () => {
+      const owner = Object.assign(new EventEmitter(), {
+        destroyed: false,
+        focused: 0,
+        getBounds: async () => ({ x: 100, y: 50, width: 1200, height: 900 }),
+        isDestroyed: () => owner.destroyed,
+        focus: async () => void owner.focused++,
+        once(event: string, fn: () => void) {
+          EventEmitter.prototype.once.call(owner, event, fn);
+          return () => void owner.off(event, fn);
+        },
+      });
+      return owner;
+    };
+    const closing = makeOwner();
+    fake.options.consent = 'hold';
+    const held = login('owned', { owner: closing });
+    await until(() => fake.requests.some((r) => r.startsWith('GET /oauth/authorize')));
+    closing.destroyed = true;
+    closing.emit('closed');
+    await expect(held).rejects.toThrow('The Qichacha sign-in window was closed');
+    expect(fake.requests.filter((r) => r.includes('/api/'))).toEqual([]);
+
+    const staying = makeOwner();
+    fake.options.consent = 'sign-in';
+    const placed: unknown[] = [];
+    const placing = { launch: (l: Parameters<typeof launcher.launch>[0]) => (placed.push(l.bounds), launcher.launch(l)) };
+    await expect(login('owned', { owner: staying, launcher: placing })).resolves.toBe(API_KEY);
+    expect([closing.focused, staying.focused, staying.listenerCount('closed')]).toEqual([0, 1, 0]);
+    // Centred over the owner's 1200×900 at (100, 50).
+    expect(placed).toEqual([{ x: 440, y: 140, width: 520, height: 720 }]);
+  }, 60_000);
+
+  it('connects twice into the same servers; the key goes in a header, never in an address', async () => {
     const handlers = new Map<string, (e: unknown, ...a: any[]) => unknown>();
     const store = new McpStore(new Database(':memory:'), new SecretStore({ userDataPath: dir, backend: memoryKeychain() }));
     const syncs: string[] = [];
+    const owners: Array<string | undefined> = [];
+    const redeemedBefore = fake.redeemed.length;
     registerMcpHandlers({
       hub: { handle: (c, h) => (handlers.set(c, h), () => undefined) },
       getRuntime: () => ({ getStore: () => store, ensureLaunchResolution: () => undefined, retryLaunchResolution: async () => undefined, resolveToolDiscoveryLaunch: (r) => ({ ...r }) }),
@@ -62,19 +149,36 @@ describe('Qichacha sign-in in a Chromium login window', () => {
       clientVersion: '1',
       isDevelopment: false,
       oauth: new McpOAuthService({ getContext: () => undefined, openExternal: () => undefined }),
-      qichacha: () => ({ mcpBaseUrl: 'https://mcp.qichacha.example', getApiKey: () => startQichachaMcpApiKeyLogin({ launcher, userDataPath: path.join(dir, 'b'), siteUrl: `${base}/signed-in`, intervalMs: 200, timeoutMs: 15_000 }) }),
+      qichacha: () => ({ mcpBaseUrl: 'https://mcp.qichacha.example', getApiKey: (owner) => (owners.push(owner), login('b')) }),
     });
-    const first = (await handlers.get(McpIpc.ConnectQichacha)!({})) as any;
-    const second = (await handlers.get(McpIpc.ConnectQichacha)!({})) as any;
+    const sender = { sender: { windowId: 'main-1', kind: 'main' } };
+    const first = (await handlers.get(McpIpc.ConnectQichacha)!(sender)) as any;
+    const second = (await handlers.get(McpIpc.ConnectQichacha)!(sender)) as any;
+    expect(owners).toEqual(['main-1', 'main-1']);
     expect(second.servers.map((s: { id: string }) => s.id)).toEqual(first.servers.map((s: { id: string }) => s.id));
     expect(second.servers.map((s: any) => [s.name, s.registryId, s.url, s.headers])).toEqual(
-      QICHACHA_MCP_SERVERS.map((d) => [d.name, QICHACHA_REGISTRY_ID, `https://mcp.qichacha.example${d.path}`, { Authorization: 'Bearer qk-secret-1' }]),
+      QICHACHA_MCP_SERVERS.map((d) => [d.name, QICHACHA_REGISTRY_ID, `https://mcp.qichacha.example${d.path}`, { Authorization: `Bearer ${API_KEY}` }]),
     );
-    // The info record carried no key, so the credit record was asked, each time with the login token.
-    expect(apiRequests.slice(0, 2)).toEqual(['/api/user/info Bearer login-token', '/api/user-credit/credit Bearer login-token']);
+    // Each sign-in redeemed its code with the verifier, then asked the records with the login token: info first, then credit.
+    expect(fake.redeemed.length - redeemedBefore).toBe(2);
+    const api = fake.requests.filter((r) => r.includes('/api/'));
+    expect(api.slice(0, 2)).toEqual([`GET /api/user/info Bearer ${FAKE_QICHACHA_LOGIN_TOKEN}`, `GET /api/user-credit/credit Bearer ${FAKE_QICHACHA_LOGIN_TOKEN}`]);
+    expect(fake.requests.filter((r) => r.split(' ')[1].includes(API_KEY))).toEqual([]);
     expect(syncs).toEqual(['qichacha-mcp-connected', 'qichacha-mcp-connected']);
+
+    fake.options.registrationStatus = 503;
+    expect(await handlers.get(McpIpc.ConnectQichacha)!(sender)).toEqual({ success: false, error: 'Qichacha OAuth client registration failed: HTTP 503' });
+    fake.options.registrationStatus = undefined;
     const unset = registerMcpHandlers({ hub: { handle: (c, h) => (handlers.set(c, h), () => undefined) }, getRuntime: () => ({ getStore: () => store } as never), syncConfig: async () => undefined, clientVersion: '1', isDevelopment: false, oauth: new McpOAuthService({ getContext: () => undefined, openExternal: () => undefined }) });
-    expect(await handlers.get(McpIpc.ConnectQichacha)!({})).toEqual({ success: false, error: 'Qichacha sign-in is not configured' });
+    expect(await handlers.get(McpIpc.ConnectQichacha)!(sender)).toEqual({ success: false, error: 'Qichacha sign-in is not configured' });
     unset();
-  }, 60_000);
+  }, 90_000);
 });
+
+async function until(check: () => boolean, timeoutMs = 15_000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

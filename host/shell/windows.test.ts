@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { PageServer } from './pageServer';
-import { WindowManager, createChromiumLauncher, hasDisplay } from './windows';
+import { WindowManager, boundsOverOwner, createChromiumLauncher, hasDisplay } from './windows';
 
 let root: string;
 let state: string;
@@ -103,5 +103,16 @@ describe('without a display', () => {
     const other = headless.createWindowRecord({ kind: 'main', page: 'index' });
     expect(other.secret).not.toBe(win.secret);
     expect(headless.authenticate(other.secret)?.windowId).toBe(other.id);
+  });
+});
+
+describe('a window opened over its owner', () => {
+  it.each([
+    ['centred', { x: 100, y: 50, width: 1200, height: 900 }, { x: 440, y: 140, width: 520, height: 720 }],
+    ['kept at the left and top of a smaller owner', { x: 10, y: 20, width: 400, height: 300 }, { x: 10, y: 20, width: 520, height: 720 }],
+    ['sized only without owner bounds', undefined, { width: 520, height: 720 }],
+    ['sized only when the owner has no extent', { x: 5, y: 5, width: 0, height: 0 }, { width: 520, height: 720 }],
+  ])('%s', (_name, owner, expected) => {
+    expect(boundsOverOwner(owner, { width: 520, height: 720 })).toEqual(expected);
   });
 });

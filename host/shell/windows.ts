@@ -361,6 +361,33 @@ class WindowRecord implements ShellWindow {
   }
 }
 
+/**
+ * Where a window opened for another one goes: centred over its owner (kept inside the owner's left and top edge
+ * when it is the larger), or just its size when the owner has no bounds to give.
+ */
+export function boundsOverOwner(owner: WindowBounds | undefined, size: { width: number; height: number }): Partial<WindowBounds> {
+  if (!owner || owner.width <= 0 || owner.height <= 0) return { ...size };
+  return {
+    x: Math.max(owner.x, owner.x + Math.round((owner.width - size.width) / 2)),
+    y: Math.max(owner.y, owner.y + Math.round((owner.height - size.height) / 2)),
+    ...size,
+  };
+}
+
+/**
+ * Ties a window of its own Chromium (another profile, which Chromium cannot parent) to the window that asked for it,
+ * as far as app windows allow: it closes when its owner closes, and the owner gets the focus back when it ends.
+ * Answers the release, to call when the owned window is done.
+ */
+export function followOwner(owner: Pick<ShellWindow, 'isDestroyed' | 'once' | 'focus'> | undefined, closeOwned: () => void): () => void {
+  if (!owner || owner.isDestroyed()) return () => undefined;
+  const off = owner.once(ShellWindowEvent.Closed, closeOwned);
+  return () => {
+    off();
+    if (!owner.isDestroyed()) void owner.focus().catch(() => undefined);
+  };
+}
+
 /** Switches of every app window of ours: an application, not a browser. */
 export const CHROMIUM_APP_FLAGS = [
   '--no-first-run',
