@@ -1,12 +1,14 @@
 // The built host as it starts, its window in the test Chromium: a package-runner server installed from a local
 // marketplace catalog is prepared from a registry on 127.0.0.1 until it is ready, its tools load in the form,
-// and of five servers imported from JSON the third fails: two are installed and the form stays open.
+// and of five servers imported from JSON the third fails: two are installed and the form stays open. Connecting
+// Qichacha signs in through its fake site and issuer on 127.0.0.1 and writes its servers with the key in a header.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFakeNpmRegistry, type FakeNpmRegistry } from '../host/mcp/testing/fakeNpmRegistry';
+import { startFakeQichacha, type FakeQichacha } from '../host/mcp/testing/fakeQichacha';
 import { launchTestBrowser, type TestBrowser } from './chromium';
 import { connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, type HostBridgeClient, type OpenedWindow, type RunningHost } from './hostHarness';
 
@@ -17,6 +19,7 @@ describe.sequential('MCP servers in the running app', () => {
   let userDataDir = '';
   let npmDir = '';
   let registry: FakeNpmRegistry;
+  let qichacha: FakeQichacha;
   let browser: TestBrowser;
   let host: RunningHost;
   let client: HostBridgeClient;
@@ -38,6 +41,7 @@ describe.sequential('MCP servers in the running app', () => {
         { id: 'broken', name: 'Broken', category: 'tools', transportType: 'http', url: 'https://x.example/${k}' },
       ],
     };
+    qichacha = await startFakeQichacha({ apiKey: 'qk-e2e-key' });
     const catalogFile = path.join(npmDir, 'catalog.json');
     fs.writeFileSync(catalogFile, JSON.stringify(catalog));
     fs.writeFileSync(path.join(npmDir, 'npmrc'), '');
@@ -51,6 +55,9 @@ describe.sequential('MCP servers in the running app', () => {
         npm_config_cache: path.join(npmDir, 'cache'),
         npm_config_userconfig: path.join(npmDir, 'npmrc'),
         npm_config_update_notifier: 'false',
+        RIVUDAZOZ_QICHACHA_SITE_URL: qichacha.url,
+        // Nothing answers there: the servers are only written, not used.
+        RIVUDAZOZ_QICHACHA_MCP_BASE_URL: 'http://127.0.0.1:9',
       },
     });
     await host.waitForOutput(/\[Main\] host ready/);
@@ -64,6 +71,7 @@ describe.sequential('MCP servers in the running app', () => {
     client?.transport.close();
     await tearDownHostRun({ win, browser, host, userDataDir, dirs: [npmDir] });
     await registry?.close();
+    await qichacha?.close();
   }, 60_000);
 
   it('installs a marketplace server that becomes ready and lists its tools', async () => {
@@ -124,5 +132,31 @@ describe.sequential('MCP servers in the running app', () => {
     const names = await p.locator('.mcp-list > .mcp-card .mcp-card-name').allTextContents();
     expect(names).toEqual(['Files', 'one', 'two']);
     expect(await p.locator('.mcp-tab-installed').getAttribute('aria-selected')).toBe('true');
+  }, TIMEOUT);
+
+  it('connects Qichacha through its sign-in: both servers carry the key in a header, no address carries it', async () => {
+    const p = page();
+    await p.locator('.mcp-form-close').click();
+    await p.locator('.mcp-tab-marketplace').click();
+    const entry = p.locator('.mcp-entry[data-entry="qichacha"]');
+    await entry.locator('.mcp-install').click();
+    await entry.locator('.mcp-entry-installed').waitFor({ timeout: 60_000 });
+    const stored = ((await client.bridge.mcp.list()).servers ?? []).filter((s) => s.registryId === 'qichacha');
+    expect(stored.map((s) => [s.url, s.headers])).toEqual([
+      ['http://127.0.0.1:9/mcp/company', { Authorization: 'Bearer qk-e2e-key' }],
+      ['http://127.0.0.1:9/mcp/risk', { Authorization: 'Bearer qk-e2e-key' }],
+    ]);
+    // A registered client redeemed its code with the verifier; the key travelled only in answers and headers.
+    expect([qichacha.registrations.length, qichacha.redeemed.length]).toEqual([1, 1]);
+    expect(qichacha.requests.filter((r) => r.split(' ')[1].includes('qk-e2e-key'))).toEqual([]);
+    // Files the running host and Chromium replace meanwhile are skipped.
+    const read = (file: string) => { try { return fs.readFileSync(file); } catch { return Buffer.alloc(0); } };
+    const clear = (dir: string): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true }).flatMap((d) => {
+        const file = path.join(dir, d.name);
+        if (d.isDirectory()) return clear(file);
+        return d.isFile() && read(file).includes('qk-e2e-key') ? [file] : [];
+      });
+    expect(clear(userDataDir)).toEqual([]);
   }, TIMEOUT);
 });
