@@ -166,6 +166,7 @@ export async function startQichachaMcpApiKeyLogin(o: QichachaLoginOptions): Prom
     const clientId = await registerQichachaClient(callback.redirectUri, o.issuerUrl);
     const bounds = boundsOverOwner(await o.owner?.getBounds().catch(() => undefined), QICHACHA_LOGIN_WINDOW_SIZE);
     const appUrl = qichachaAuthorizeUrl({ issuerUrl: o.issuerUrl, clientId, redirectUri: callback.redirectUri, verifier, state });
+    if (ownerClosed) throw new Error('The Qichacha sign-in window was closed');
     const win = await o.launcher.launch({ profileDir: path.join(o.userDataPath, QICHACHA_LOGIN_PROFILE_DIR), appUrl, bounds });
     context = win;
     const windowClosed = new Promise<never>((_, reject) =>
@@ -190,8 +191,9 @@ export async function startQichachaMcpApiKeyLogin(o: QichachaLoginOptions): Prom
     }
   } finally {
     callback.close();
-    release();
     if (context && !closed) await context.close().catch(() => undefined);
+    // The owner gets the focus once the login window is gone.
+    release();
   }
 }
 
