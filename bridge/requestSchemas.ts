@@ -520,6 +520,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [CompanionResultIpc.Hide]: none,
   [CompanionResultIpc.Dismiss]: one(id),
   [CompanionResultIpc.Pin]: one(z.boolean()),
+  [CompanionResultIpc.PassThrough]: one(z.boolean()),
   [CompanionPermissionGuideIpc.Info]: none,
   [CompanionPermissionGuideIpc.Proceed]: none,
   [CompanionPermissionGuideIpc.Close]: none,

@@ -49,6 +49,7 @@ export interface DesktopCompanionNamespace {
   hideResult(): Promise<void>;
   dismissResult(sessionId: string): Promise<void>;
   pinResult(pinned: boolean): Promise<void>;
+  setResultPassThrough(passThrough: boolean): Promise<void>;
   openLanguageTool(tool: LanguageTool, text: string): Promise<void>;
   getLanguageToolInput(): Promise<LanguageToolInput | null>;
   startLanguageTool(request: LanguageToolRequest): Promise<LanguageToolResult>;
@@ -56,6 +57,7 @@ export interface DesktopCompanionNamespace {
   getLanguageToolQuota(tool: LanguageTool): Promise<LanguageToolResult>;
   closeLanguageTool(): Promise<void>;
   pinLanguageTool(pinned: boolean): Promise<void>;
+  setLanguageToolPassThrough(passThrough: boolean): void;
   setSpeechStatus(status: SpeechStatus): Promise<void>;
   onLanguageToolInput(callback: (input: LanguageToolInput) => void): () => void;
   onLanguageToolEvent(callback: (event: LanguageToolEvent) => void): () => void;
@@ -106,6 +108,7 @@ export function createDesktopCompanionNamespace(transport: BridgeTransport): Des
     hideResult: ['R', CompanionResultIpc.Hide],
     dismissResult: ['R', CompanionResultIpc.Dismiss],
     pinResult: ['R', CompanionResultIpc.Pin],
+    setResultPassThrough: ['R', CompanionResultIpc.PassThrough],
     openLanguageTool: ['R', l.Open],
     getLanguageToolInput: ['R', l.GetInput],
     startLanguageTool: ['R', l.Start],
@@ -113,6 +116,7 @@ export function createDesktopCompanionNamespace(transport: BridgeTransport): Des
     getLanguageToolQuota: ['R', l.Quota],
     closeLanguageTool: ['R', l.Close],
     pinLanguageTool: ['R', l.Pin],
+    setLanguageToolPassThrough: ['O', l.PassThrough],
     setSpeechStatus: ['R', l.SpeechStatus],
     onLanguageToolInput: ['S', l.Input],
     onLanguageToolEvent: ['S', l.Event],

@@ -1809,7 +1809,7 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
     getMainWindow: () => getMainWindowController().mainWindow,
     openMain: (sessionId) => {
       if (sessionId) void openSession(sessionId);
-      else void getMainWindowController().ensureMainWindowForReason('desktop companion');
+      else void getMainWindowController().focusMainWindowForReason('desktop companion');
     },
     report: (event) => {
       void getMainLogReporter().report(companionUsageEvent(event)).catch(() => undefined);

@@ -900,7 +900,8 @@ export class DesktopCompanionManager {
       this.analytics.report({ ...normalized, source });
       return;
     }
-    const isLogin = normalized.action === CompanionAnalyticsAction.Action && normalized.interactionType === CompanionAnalyticsInteraction.LoginShown && source === CompanionAnalyticsSource.Panel;
+    const isLogin = normalized.action === CompanionAnalyticsAction.Action && normalized.interactionType === CompanionAnalyticsInteraction.LoginShown
+      && (source === CompanionAnalyticsSource.Panel || source === CompanionAnalyticsSource.Selection);
     if (!isTask && !isLogin) return;
     if (isTask) this.analytics.task(normalized, event.sender.windowId, source, source === CompanionAnalyticsSource.Panel ? this.panelJourneyId : undefined);
     else this.analytics.report({ ...normalized, source });
@@ -947,7 +948,10 @@ export class DesktopCompanionManager {
     request(DesktopCompanionIpc.StartLogin, (event, value) => {
       const start = normalizeCompanionLoginStart(value);
       if (start) this.logins.begin(this.analyticsSource(event), start);
-      if (start && this.assertSender(event) === 'language') this.language.holdForLogin(start.resume);
+      const sender = this.assertSender(event);
+      if (start && sender === 'language') this.language.holdForLogin(start.resume);
+      // Login codes reach only the main window's page, so the answer card's sign-in runs there.
+      if (start && sender === 'selection') this.options.openMain(null);
     });
     request(DesktopCompanionIpc.ReportAnalytics, (event, value) => void this.reportAnalytics(event, value));
     request(DesktopCompanionIpc.GetSelectionApps, (_, ids) => getCompanionSelectionApps(ids));

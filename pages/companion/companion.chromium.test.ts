@@ -35,6 +35,10 @@ let copyAnswer: () => Promise<unknown> = async () => ({ success: true });
 let languageStart: (request: { tool: string }) => unknown = () => ({ success: true });
 let guideInfo: PermissionGuideInfo | null = null;
 let proceedAnswer: PermissionGuideInfo | null = null;
+let accessToken: string | null = 'token-1';
+let dismissAnswer: (id: string) => unknown = (id) => {
+  recentIds = recentIds.filter((r) => r !== id);
+};
 
 function baseState(revision: number, extra: Partial<DesktopCompanionState> = {}): DesktopCompanionState {
   return {
@@ -99,7 +103,10 @@ beforeAll(async () => {
   answer(LanguageToolsIpc.GetInput, () => null);
   answer(LanguageToolsIpc.Start, (request: { tool: string }) => languageStart(request));
   answer(LanguageToolsIpc.Quota, () => ({ success: true, data: { remaining: 0, limit: 50 } }));
-  answer(AuthIpcChannel.GetAccessToken, () => 'token-1');
+  answer(AuthIpcChannel.GetAccessToken, () => accessToken);
+  answer(DesktopCompanionIpc.StartLogin, () => undefined);
+  answer(CompanionResultIpc.Dismiss, (id: string) => dismissAnswer(id));
+  answer(CompanionResultIpc.PassThrough, () => undefined);
   answer(CompanionPermissionGuideIpc.Info, () => guideInfo);
   answer(CompanionPermissionGuideIpc.Proceed, () => proceedAnswer);
   for (const channel of [DesktopCompanionIpc.SelectionCommand, DesktopCompanionIpc.SetDraft, CompanionQuickAnswerIpc.Abort, LanguageToolsIpc.Abort, LanguageToolsIpc.SpeechStatus, LanguageToolsIpc.Close, LanguageToolsIpc.Open, CompanionPermissionGuideIpc.Close]) {
@@ -111,7 +118,7 @@ beforeAll(async () => {
   });
   answer(CoworkIpcChannel.ContinueSession, () => ({ success: true }));
   answer(CoworkIpcChannel.GetPendingQuestions, () => questionsOf.map((sessionId, i) => ({ requestId: `q${i}`, toolName: 'ask', toolInput: {}, sessionId })));
-  for (const channel of [DesktopCompanionIpc.Drag, DesktopCompanionIpc.OrbFileDrag, DesktopCompanionIpc.ResizeSurface, DesktopCompanionIpc.OrbHover, DesktopCompanionIpc.TaskUpdated, DesktopCompanionIpc.StagePassThrough]) {
+  for (const channel of [DesktopCompanionIpc.Drag, DesktopCompanionIpc.OrbFileDrag, DesktopCompanionIpc.ResizeSurface, DesktopCompanionIpc.OrbHover, DesktopCompanionIpc.TaskUpdated, DesktopCompanionIpc.StagePassThrough, LanguageToolsIpc.PassThrough]) {
     disposers.push(host.hub.on(channel, (_e, ...args) => void log.push({ channel, args })));
   }
   browser = await launchTestBrowser();
@@ -308,19 +315,28 @@ describe('desktop companion page in Chromium', () => {
     await other.close();
   });
 
-  it('lets the pointer through the stage except over its card, reporting only changes', async () => {
-    const { page, push } = await openSurface('stage', { width: 400, height: 300 });
+  it.each([
+    { surface: 'stage', card: '.companion-launcher', channel: DesktopCompanionIpc.StagePassThrough },
+    { surface: 'language_tools', card: '.companion-language', channel: LanguageToolsIpc.PassThrough },
+    { surface: 'result', card: '.companion-results', channel: CompanionResultIpc.PassThrough },
+  ])('lets the pointer through the $surface window except over its card, reporting only changes', async ({ surface, card, channel }) => {
+    recentIds = [];
+    const { page, push, id } = await openSurface(surface, { width: 400, height: 300 });
     log.length = 0;
-    push(baseState(8, { stage: { kind: 'launcher', id: 'l1' } }));
-    await page.waitForSelector('.companion-launcher');
-    const box = (await page.locator('.companion-launcher').boundingBox())!;
+    if (surface === 'stage') push(baseState(8, { stage: { kind: 'launcher', id: 'l1' } }));
+    if (surface === 'result') push(baseState(8, { result: { visible: true, pinned: false, cardMaxHeight: 200, recentTasks: [] } }));
+    if (surface === 'language_tools') host.hub.sendTo(id, LanguageToolsIpc.Input, { tool: 'tts', text: 'Hi', id: 'in-p', cardMaxHeight: 200, pinned: false });
+    await page.waitForSelector(card);
+    await until(() => sent(channel).length === 1, 'the first report');
+    const box = (await page.locator(card).boundingBox())!;
     await page.mouse.move(box.x + 5, box.y + box.height + 30);
     await page.mouse.move(box.x + 5, box.y + box.height + 40);
     await page.mouse.move(box.x + 20, box.y + 10);
     await page.mouse.move(box.x + 25, box.y + 12);
     await page.mouse.move(box.x + 5, box.y + box.height + 30);
-    await until(() => sent(DesktopCompanionIpc.StagePassThrough).length >= 3, 'the pass-through reports');
-    expect(sent(DesktopCompanionIpc.StagePassThrough).map((e) => e.args[0])).toEqual([true, false, true]);
+    await until(() => sent(channel).length >= 3, 'the pass-through reports');
+    await page.waitForTimeout(100);
+    expect(sent(channel).map((e) => e.args[0])).toEqual([true, false, true]);
     await page.close();
   });
 
@@ -351,6 +367,26 @@ describe('desktop companion page in Chromium', () => {
     expect(await input.count()).toBe(0);
     await page.close();
     sessionStatus = 'running';
+  });
+
+  it('dismisses one task from the results card, and keeps it with an error when the host refuses', async () => {
+    log.length = 0;
+    recentIds = ['s5', 's6'];
+    const { page, push } = await openSurface('result', { width: 380, height: 520 });
+    push(baseState(11, { result: { visible: true, pinned: false, cardMaxHeight: 520, recentTasks: [{ sessionId: 's5', viewedAt: 0 }, { sessionId: 's6', viewedAt: 0 }] } }));
+    const rows = () => page.locator('.companion-result-task').evaluateAll((li) => li.map((x) => x.getAttribute('data-session-id')));
+    await page.waitForSelector('.companion-result-task[data-session-id="s6"]');
+    await page.locator('[data-session-id="s5"]').getByRole('button', { name: 'Remove from the list' }).click();
+    await page.locator('[data-session-id="s5"]').waitFor({ state: 'detached' });
+    expect([sent(CompanionResultIpc.Dismiss).map((e) => e.args), await rows()]).toEqual([[['s5']], ['s6']]);
+    dismissAnswer = () => { throw new Error('refused'); };
+    await page.locator('[data-session-id="s6"]').getByRole('button', { name: 'Remove from the list' }).click();
+    await page.locator('[data-session-id="s6"]').getByRole('alert').waitFor();
+    expect(await rows()).toEqual(['s6']);
+    await page.close();
+    dismissAnswer = (id) => {
+      recentIds = recentIds.filter((r) => r !== id);
+    };
   });
 
   it('shows an answer without running its markup, opens only web links, and stops a running task before its follow-up', async () => {
@@ -456,6 +492,92 @@ describe('desktop companion page in Chromium', () => {
     expect(sent(DesktopCompanionIpc.SelectSession).at(-1)!.args).toEqual([null]);
     expect(sent(DesktopCompanionIpc.SelectionCommand).at(-1)!.args[0]).toEqual({ type: 'dismiss' });
     await page.close();
+    shownSelection = null;
+  });
+
+  it('offers the ranked actions the toolbar lacks in its menu, opening it below or above the toolbar as the host says', async () => {
+    log.length = 0;
+    shownSelection = selection('sel-m', { actions: ['translate', 'explain', 'summarize', 'polish', 'ask'] });
+    const { page, id } = await openSurface('selection', { width: 520, height: 300 });
+    const push = (next: CompanionShownSelection | null) => host.hub.sendTo(id, DesktopCompanionIpc.Selection, next);
+    const more = page.getByRole('button', { name: 'More' });
+    const place = async () => {
+      const bar = (await page.locator('.companion-toolbar').boundingBox())!;
+      const menu = (await page.getByRole('menu').boundingBox())!;
+      return { below: menu.y >= bar.y + bar.height, above: menu.y + menu.height <= bar.y, barAtBottom: Math.round(bar.y + bar.height) === 300 };
+    };
+    await more.click();
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['✎Polish']);
+    expect(await place()).toEqual({ below: true, above: false, barAtBottom: false });
+    await page.keyboard.press('Escape');
+    await page.getByRole('menu').waitFor({ state: 'detached' });
+
+    push(selection('sel-m2', { actions: ['explain', 'polish', 'summarize', 'ask'], menuUp: true }));
+    await page.waitForSelector('.companion-toolbar[data-selection-id="sel-m2"]');
+    await more.click();
+    expect(await place()).toEqual({ below: false, above: true, barAtBottom: true });
+    await page.getByRole('menuitem', { name: 'Polish' }).click();
+    await until(() => sent(DesktopCompanionIpc.SelectionCommand).length === 1, 'the run command');
+    expect(sent(DesktopCompanionIpc.SelectionCommand)[0]!.args[0]).toEqual({ type: 'run', action: 'polish' });
+    expect(await page.getByRole('menu').count()).toBe(0);
+
+    // Every ranked action already on the toolbar: no menu at all.
+    push(selection('sel-m3', { actions: ['translate', 'explain', 'ask'] }));
+    await page.waitForSelector('.companion-toolbar[data-selection-id="sel-m3"]');
+    expect(await more.count()).toBe(0);
+    await page.close();
+    shownSelection = null;
+  });
+
+  it('clamps the source to two lines, opening only a longer one and not on a click that selects text; signed out, a sign-in prompt replaces the composer', async () => {
+    log.length = 0;
+    accessToken = null;
+    shownSelection = selection('sel-q1', { mode: 'answer', action: 'explain', text: 'one\ntwo' });
+    const { page, id } = await openSurface('selection', { width: 420, height: 400 });
+    const push = (next: CompanionShownSelection | null) => host.hub.sendTo(id, DesktopCompanionIpc.Selection, next);
+    const quote = page.locator('.companion-source');
+    const shape = async () => ({
+      toggles: (await quote.getAttribute('role')) === 'button',
+      hint: await quote.getAttribute('title'),
+      height: Math.round((await quote.boundingBox())!.height),
+    });
+    await page.getByRole('button', { name: 'Sign in' }).waitFor();
+    const two = await shape();
+    await quote.click();
+    expect([two.toggles, two.hint, (await shape()).height]).toEqual([false, null, two.height]);
+    expect(await page.locator('.companion-answer input').count()).toBe(0);
+    await until(() => sent(DesktopCompanionIpc.ReportAnalytics).length === 1, 'the shown prompt report');
+    expect(sent(DesktopCompanionIpc.ReportAnalytics)[0]!.args[0]).toMatchObject({ action: 'action', interactionType: 'login_shown', tool: 'quick_answer' });
+
+    push(selection('sel-q2', { mode: 'answer', action: 'explain', text: 'one\ntwo\nthree\nfour' }));
+    await page.waitForSelector('.companion-answer[data-selection-id="sel-q2"] .companion-source[role="button"]');
+    const clamped = await shape();
+    expect([clamped.hint, clamped.height]).toEqual(['Show the source', two.height]);
+    // Selecting a word inside the quote with a drag ends in a click: the quote stays closed.
+    const box = (await quote.boundingBox())!;
+    await page.mouse.move(box.x + 10, box.y + 4);
+    await page.mouse.down();
+    await page.mouse.move(box.x + 30, box.y + 4);
+    await page.mouse.up();
+    expect(await quote.getAttribute('aria-expanded')).toBe('false');
+    await page.evaluate(() => getSelection()?.removeAllRanges());
+    await quote.click();
+    expect(await quote.getAttribute('aria-expanded')).toBe('true');
+    expect((await shape()).height).toBeGreaterThan(two.height * 1.5);
+    expect((await shape()).hint).toBeNull();
+    await quote.click();
+    expect((await shape()).height).toBe(two.height);
+
+    // The sign-in is asked of the host; once a session arrives the composer comes back.
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await until(() => sent(DesktopCompanionIpc.StartLogin).length === 1, 'the sign-in start');
+    expect(sent(DesktopCompanionIpc.StartLogin)[0]!.args[0]).toEqual({ tool: 'quick_answer' });
+    accessToken = 'token-2';
+    host.hub.sendTo(id, AuthIpcChannel.SessionChanged, { status: 'authenticated' });
+    await page.locator('.companion-answer input').waitFor();
+    expect(await page.getByRole('button', { name: 'Sign in' }).count()).toBe(0);
+    await page.close();
+    accessToken = 'token-1';
     shownSelection = null;
   });
 

@@ -1,5 +1,5 @@
-// Small parts every companion card uses: header, one-line composer, thinking line, label swap, pin glyph.
-import { useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
+// Small parts every companion card uses: header, source quote, one-line composer, thinking line, label swap, pin glyph.
+import { useEffect, useLayoutEffect, useRef, useState, type FormEvent, type KeyboardEvent, type ReactNode } from 'react';
 import { useI18n } from '../../core/i18n/useI18n';
 import { QuorvanMark } from '../orb/CompanionOrb';
 
@@ -37,6 +37,57 @@ export function SelectionCardHeader(props: {
       )}
       {props.onClose && <button type="button" className="companion-icon-button" aria-label={props.closeLabel ?? t('desktopCompanionAnswerClose')} onClick={props.onClose}>×</button>}
     </header>
+  );
+}
+
+/** The source text, clamped to `lines` lines; a clamped or opened quote toggles on a click that selects nothing. */
+export function SourceQuote(props: { text: string; lines?: number; label?: string }) {
+  const { t } = useI18n();
+  const lines = props.lines ?? 2;
+  const [expanded, setExpanded] = useState(false);
+  const [truncated, setTruncated] = useState(false);
+  const quote = useRef<HTMLQuoteElement | null>(null);
+  useEffect(() => setExpanded(false), [props.text]);
+  // Measured after layout and on every size change while collapsed; an opened quote keeps the last answer.
+  useLayoutEffect(() => {
+    const element = quote.current;
+    if (!element || expanded) return undefined;
+    const measure = () => setTruncated(element.scrollHeight > element.clientHeight + 1);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [expanded, props.text, lines]);
+  const toggles = truncated || expanded;
+  const toggle = () => {
+    if (!toggles) return;
+    // The click that ends a text selection is the user copying, not asking to open the quote.
+    const selected = globalThis.getSelection?.();
+    if (selected && !selected.isCollapsed && selected.toString()) return;
+    setExpanded(!expanded);
+  };
+  const hint = toggles && !expanded ? t('desktopCompanionSelectionShowSource') : undefined;
+  return (
+    <blockquote
+      ref={quote}
+      className="companion-source"
+      data-expanded={expanded || undefined}
+      data-truncated={truncated || undefined}
+      style={expanded ? undefined : { WebkitLineClamp: lines }}
+      role={toggles ? 'button' : undefined}
+      tabIndex={toggles ? 0 : undefined}
+      aria-expanded={toggles ? expanded : undefined}
+      aria-label={props.label}
+      title={hint}
+      onClick={toggle}
+      onKeyDown={(event) => {
+        if (!toggles || (event.key !== 'Enter' && event.key !== ' ')) return;
+        event.preventDefault();
+        setExpanded(!expanded);
+      }}
+    >
+      {props.text}
+    </blockquote>
   );
 }
 

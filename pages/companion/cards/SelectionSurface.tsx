@@ -4,6 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { DesktopCompanionSelectionCommandType, DesktopCompanionSelectionMode, type CompanionShownSelection } from '../../../shared/companion/selection';
 import { QuickAnswerEventType, type QuickAnswerTurn } from '../../../shared/companion/quickAnswer';
 import { LanguageTool } from '../../../shared/companion/languageTools';
+import { CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsTool } from '../../../shared/companion/analytics';
 import {
   CompanionSelectionAction, CompanionToolbarItem, type DesktopCompanionDraft, type DesktopCompanionState, type SelectionTaskContext,
 } from '../../../shared/companion/state';
@@ -13,7 +14,7 @@ import { useCompanionAuth } from '../core/companionAuth';
 import { CompanionMarkdown } from '../core/CompanionMarkdown';
 import { useMeasuredSurface } from '../core/measuredSurface';
 import { usePushedValue } from '../core/pushedValue';
-import { SelectionCardHeader, SelectionComposer, SelectionThinking } from './CardParts';
+import { SelectionCardHeader, SelectionComposer, SelectionThinking, SourceQuote } from './CardParts';
 
 /** Icon and label key of every toolbar item. */
 export const COMPANION_TOOLBAR_PRESENTATION: Readonly<Record<CompanionToolbarItem, { icon: string; labelKey: string }>> = {
@@ -242,7 +243,7 @@ function AnswerCard(props: { state: DesktopCompanionState; selection: CompanionS
         onPin={() => void api?.selectionCommand({ type: DesktopCompanionSelectionCommandType.Pin, pinned: !selection.pinned })}
         onClose={() => void api?.selectionCommand({ type: DesktopCompanionSelectionCommandType.Dismiss })}
       />
-      <blockquote className="companion-source">{selection.text}</blockquote>
+      <SourceQuote text={selection.text} />
       {talk.question && <p className="companion-answer-question">{talk.question}</p>}
       <ConversationTurns talk={talk} />
       {(talk.error || copyError || handOffError) && <p className="companion-error" role="alert">{talk.error || copyError || handOffError}</p>}
@@ -253,27 +254,76 @@ function AnswerCard(props: { state: DesktopCompanionState; selection: CompanionS
           <button type="button" onClick={handOff}>{t('desktopCompanionAnswerHandOff')}</button>
         </div>
       )}
-      <SelectionComposer
-        value={input}
-        onChange={setInput}
-        onSubmit={submit}
-        placeholder={t('desktopCompanionAnswerFollowUp')}
-        disabled={talk.streaming}
-        inputRef={(el) => { inputElement.current = el; }}
-      />
+      {isLoggedIn === false
+        ? <CompanionSignInPrompt selectionId={selection.id} />
+        : (
+          <SelectionComposer
+            value={input}
+            onChange={setInput}
+            onSubmit={submit}
+            placeholder={t('desktopCompanionAnswerFollowUp')}
+            disabled={talk.streaming}
+            inputRef={(el) => { inputElement.current = el; }}
+          />
+        )}
     </div>
   );
+}
+
+/**
+ * Takes the composer's place while the user is signed out. The sign-in runs in the main window, the only page
+ * that receives the login code; the host credits the sign-in to this card.
+ */
+function CompanionSignInPrompt(props: { selectionId: string }) {
+  const { t } = useI18n();
+  const [failed, setFailed] = useState(false);
+  useEffect(() => {
+    void companionBridge()?.desktopCompanion.reportAnalytics({
+      action: CompanionAnalyticsAction.Action, interactionType: CompanionAnalyticsInteraction.LoginShown, tool: CompanionAnalyticsTool.QuickAnswer,
+    }).catch(() => undefined);
+  }, [props.selectionId]);
+  const signIn = () => {
+    setFailed(false);
+    const api = companionBridge()?.desktopCompanion;
+    if (!api) return;
+    api.startLogin({ tool: CompanionAnalyticsTool.QuickAnswer }).catch(() => setFailed(true));
+  };
+  return (
+    <div className="companion-sign-in">
+      <p>{t('desktopCompanionSignInPrompt')}</p>
+      <button type="button" className="primary" onClick={signIn}>{t('desktopCompanionSignIn')}</button>
+      {failed && <p className="companion-error" role="alert">{t('desktopCompanionRequestFailed')}</p>}
+    </div>
+  );
+}
+
+/** Ranked actions the toolbar does not show itself; the toolbar's menu offers them. */
+export function toolbarMenuActions(order: readonly CompanionToolbarItem[], ranked: readonly CompanionSelectionAction[]): CompanionSelectionAction[] {
+  return ranked.filter((action, i) => !order.includes(action) && ranked.indexOf(action) === i);
 }
 
 function SelectionToolbar(props: { state: DesktopCompanionState; selection: CompanionShownSelection }) {
   const { t } = useI18n();
   const { selection } = props;
   const { copied, copyError, copy } = useCardCopy(selection.id);
+  const [menuOpen, setMenuOpen] = useState(false);
   const bar = useRef<HTMLDivElement | null>(null);
   useMeasuredSurface(bar, true, selection.id);
+  useEffect(() => setMenuOpen(false), [selection.id]);
+  useEffect(() => {
+    if (!menuOpen) return undefined;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') setMenuOpen(false);
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, [menuOpen]);
+  const order = props.state.preferences.selectionToolbarOrder;
+  const more = toolbarMenuActions(order, selection.actions ?? []);
   const run = (item: CompanionToolbarItem) => {
     const api = companionBridge()?.desktopCompanion;
     if (!api) return;
+    setMenuOpen(false);
     if (item === CompanionToolbarItem.Copy) void copy(selection.text);
     else if (item === CompanionToolbarItem.ReadAloud) void api.openLanguageTool(LanguageTool.Tts, selection.text);
     else if (item === CompanionToolbarItem.Translate) void api.openLanguageTool(LanguageTool.Translate, selection.text);
@@ -282,19 +332,43 @@ function SelectionToolbar(props: { state: DesktopCompanionState; selection: Comp
       if (item === CompanionSelectionAction.Ask) void api.selectionCommand({ type: DesktopCompanionSelectionCommandType.FocusInput });
     }
   };
+  // The host keeps room for the menu above the toolbar when it opens upward, else below it.
   return (
-    <div ref={bar} className="companion-card companion-toolbar" role="toolbar" data-selection-id={selection.id}>
-      {props.state.preferences.selectionToolbarOrder.map((item) => {
-        const shown = item === CompanionToolbarItem.Copy && copied
-          ? { icon: '✓', labelKey: 'desktopCompanionSelectionCopied' }
-          : COMPANION_TOOLBAR_PRESENTATION[item];
-        return (
-          <button key={item} type="button" data-item={item} onClick={() => run(item)}>
-            <span aria-hidden="true">{shown.icon}</span> {t(shown.labelKey)}
-          </button>
-        );
-      })}
-      {copyError && <span className="companion-error" role="alert">{copyError}</span>}
+    <div className="companion-toolbar-frame" data-menu-up={selection.menuUp || undefined}>
+      <div className="companion-toolbar-anchor">
+        <div ref={bar} className="companion-card companion-toolbar" role="toolbar" data-selection-id={selection.id}>
+          {order.map((item) => {
+            const shown = item === CompanionToolbarItem.Copy && copied
+              ? { icon: '✓', labelKey: 'desktopCompanionSelectionCopied' }
+              : COMPANION_TOOLBAR_PRESENTATION[item];
+            return (
+              <button key={item} type="button" data-item={item} onClick={() => run(item)}>
+                <span aria-hidden="true">{shown.icon}</span> {t(shown.labelKey)}
+              </button>
+            );
+          })}
+          {more.length > 0 && (
+            <button type="button" className="companion-toolbar-more" aria-haspopup="menu" aria-expanded={menuOpen} onClick={() => setMenuOpen(!menuOpen)}>
+              <span aria-hidden="true">⋯</span> {t('desktopCompanionSelectionMore')}
+            </button>
+          )}
+          {copyError && <span className="companion-error" role="alert">{copyError}</span>}
+        </div>
+        {menuOpen && (
+          <div
+            className="companion-menu companion-toolbar-menu"
+            role="menu"
+            data-up={selection.menuUp || undefined}
+          >
+            {more.map((action) => (
+              <button key={action} type="button" role="menuitem" className="companion-menu-row" data-item={action} onClick={() => run(action)}>
+                <span aria-hidden="true">{COMPANION_TOOLBAR_PRESENTATION[action].icon}</span>
+                <span className="companion-menu-label">{t(COMPANION_TOOLBAR_PRESENTATION[action].labelKey)}</span>
+              </button>
+            ))}
+          </div>
+        )}
+      </div>
     </div>
   );
 }

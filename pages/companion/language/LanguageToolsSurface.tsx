@@ -10,8 +10,9 @@ import { useI18n } from '../../core/i18n/useI18n';
 import { companionBridge } from '../core/companionBridge';
 import { CompanionMarkdown } from '../core/CompanionMarkdown';
 import { useMeasuredSurface } from '../core/measuredSurface';
+import { usePointerPassThrough } from '../core/pointerPassThrough';
 import { usePushedValue } from '../core/pushedValue';
-import { SelectionCardHeader, SelectionComposer, SelectionThinking } from '../cards/CardParts';
+import { SelectionCardHeader, SelectionComposer, SelectionThinking, SourceQuote } from '../cards/CardParts';
 import { ConversationTurns, handOverToTask, selectionHandOffContext, useQuickAnswerTalk } from '../cards/SelectionSurface';
 import type { QuickAnswerTurn } from '../../../shared/companion/quickAnswer';
 import { createBlobUrl, SpeechPlayback, SpeechQueue, type SpeechAudio } from './speechQueue';
@@ -176,6 +177,7 @@ export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
   const [handOffError, setHandOffError] = useState('');
   const card = useRef<HTMLDivElement | null>(null);
   useMeasuredSurface(card, !!input, `${input?.id ?? ''}:${state.translating}`);
+  usePointerPassThrough(input ? 'language' : '', (passThrough) => companionBridge()?.desktopCompanion.setLanguageToolPassThrough(passThrough));
   const followUps = useQuickAnswerTalk(CompanionSelectionAction.Translate);
   const [question, setQuestion] = useState('');
   const startRef = useRef(tools.start);
@@ -233,7 +235,7 @@ export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
         onPin={() => void api?.pinLanguageTool(!input.pinned)}
         onClose={() => void api?.closeLanguageTool()}
       />
-      <blockquote className="companion-source" aria-label={t('desktopToolsInput')}>{input.text}</blockquote>
+      <SourceQuote text={input.text} label={t('desktopToolsInput')} />
       {input.tool === LanguageTool.Translate && (
         <div className="companion-translation" key={state.translationKey}>
           {state.translation ? <CompanionMarkdown text={state.translation} /> : state.translating && <SelectionThinking label={t('desktopCompanionRunning')} />}

@@ -9,6 +9,7 @@ import { useI18n } from '../../core/i18n/useI18n';
 import { companionBridge } from '../core/companionBridge';
 import { CompanionMarkdown } from '../core/CompanionMarkdown';
 import { useMeasuredSurface } from '../core/measuredSurface';
+import { usePointerPassThrough } from '../core/pointerPassThrough';
 import { beginCompanionTask, companionPhase, companionTaskFailure, submitCompanionFollowUp } from '../core/companionTasks';
 import { FollowUpComposer, SelectionCardHeader, SelectionThinking, SwapLabel } from '../cards/CardParts';
 
@@ -106,7 +107,18 @@ function TaskRow(props: { task: CompanionRecentTask; onChanged(): void }) {
   const { task } = props;
   const [expanded, setExpanded] = useState(false);
   const [pending, setPending] = useState(false);
+  const [dismissError, setDismissError] = useState('');
   const phase = companionPhase(task, false);
+  // The host forgets the task; the list then loads again without it.
+  const dismiss = async () => {
+    setDismissError('');
+    try {
+      await companionBridge()?.desktopCompanion.dismissResult(task.id);
+      props.onChanged();
+    } catch {
+      setDismissError(t('desktopCompanionRequestFailed'));
+    }
+  };
   const open = async () => {
     const api = companionBridge()?.desktopCompanion;
     await api?.selectSession(task.id);
@@ -138,7 +150,9 @@ function TaskRow(props: { task: CompanionRecentTask; onChanged(): void }) {
         <button type="button" className="companion-result-follow" aria-label={t(expanded ? 'desktopCompanionAnswerClose' : 'desktopCompanionResultFollowUp')} aria-expanded={expanded} onClick={() => setExpanded(!expanded)}>
           <SwapLabel labels={[t('desktopCompanionResultFollowUp'), t('desktopCompanionAnswerClose')]} showSecond={expanded} />
         </button>
+        <button type="button" className="companion-icon-button companion-result-dismiss" aria-label={t('desktopCompanionResultDismiss')} title={t('desktopCompanionResultDismiss')} onClick={() => void dismiss()}>×</button>
       </div>
+      {dismissError && <p className="companion-error" role="alert">{dismissError}</p>}
       {task.preview
         ? <div className="companion-result-preview"><CompanionMarkdown text={task.preview} /></div>
         : phase.value === 'running' && <SelectionThinking label={t(phase.key)} />}
@@ -155,6 +169,7 @@ export function ResultsCard(props: { state: DesktopCompanionState; load?: Recent
   const { tasks, failed, refresh } = useCompanionRecentTasks(result.visible, recordsKey, load);
   const ref = useRef<HTMLDivElement | null>(null);
   useMeasuredSurface(ref, result.visible, recordsKey);
+  usePointerPassThrough(result.visible ? 'result' : '', (passThrough) => void companionBridge()?.desktopCompanion.setResultPassThrough(passThrough).catch(() => undefined));
   if (!result.visible) return null;
   return (
     <div ref={ref} className="companion-card companion-results" style={{ maxHeight: result.cardMaxHeight }}>
