@@ -1,7 +1,7 @@
 // The built host on Xvfb with openbox: text selected in another program (PRIMARY set with xclip, a drag made
 // with xdotool) shows the selection toolbar near the pointer, typing dismisses it, Explain streams from the
-// scripted model into the card page in Chromium, Translate streams from the desktop-tools stand-in, a password manager in front shows nothing,
-// and a companion task is listed by the results card.
+// scripted model into the card page in Chromium (its menu, source quote and sign-in prompt there too), Translate streams from the desktop-tools stand-in, a password manager in front shows nothing,
+// and a companion task is listed by the results card, whose page dismisses another one.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -136,7 +136,7 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     // The card's page in Chromium; a new selection shows its toolbar there, and Explain streams the scripted
     // answer into the page's answer card.
     browser = await launchTestBrowser();
-    const page = await browser.browser.newPage({ viewport: { width: 420, height: 360 } });
+    const page = await browser.browser.newPage({ viewport: { width: 640, height: 360 } });
     const pageErrors: string[] = [];
     page.on('pageerror', (err) => pageErrors.push(String(err)));
     await page.goto(selectionUrl);
@@ -146,6 +146,10 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     await host.waitForOutput(TOOLBAR_AT, 10_000, mark);
     const answers: QuickAnswerEvent[] = [];
     card.transport.on(CompanionQuickAnswerIpc.Event, (event) => answers.push(event as QuickAnswerEvent));
+    // A mid-length text ranks Polish, which the default toolbar lacks: the toolbar's menu offers it.
+    await page.getByRole('button', { name: 'More' }).click({ timeout: 10_000 });
+    expect(await page.getByRole('menuitem').allTextContents()).toEqual(['✎Polish']);
+    await page.keyboard.press('Escape');
     await page.locator('.companion-toolbar [data-item="explain"]').click({ timeout: 10_000 });
     const done = await until(() => answers.find((a) => a.type === 'done'), 'the quick answer', 20_000);
     expect((done as { text: string }).text).toBe('It says a cat rests on a mat.');
@@ -154,6 +158,12 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     const answerTurn = page.locator('.companion-answer .companion-answer-turn[data-role="assistant"]:not([data-streaming])');
     await answerTurn.waitFor({ timeout: 10_000 });
     expect(await answerTurn.textContent()).toBe('It says a cat rests on a mat.');
+    expect(await page.locator('.companion-answer .companion-source').textContent()).toBe('Explain this sentence, please.');
+    // Nobody is signed in: the card offers the sign-in, which the host runs in the main window.
+    mark = host.output().length;
+    await page.getByRole('button', { name: 'Sign in' }).click();
+    await host.waitForOutput(/\[Main\] (focused main window after|creating main window for) desktop companion/, 10_000, mark);
+    expect(await page.locator('.companion-answer input').count()).toBe(0);
     expect(pageErrors).toEqual([]);
     const asked = backend.gateway.requests.at(-1)!;
     expect(JSON.stringify(asked.body.messages)).toContain('<selected_text>\\nExplain this sentence, please.\\n</selected_text>');
@@ -214,6 +224,20 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
       await main.transport.invoke(CoworkIpcChannel.GetSession, startedTask.session!.id);
       return ((await card.transport.invoke(CompanionResultIpc.Recent)) as unknown[]).length === 0;
     }, 'the seen task to leave the card', 10_000);
+
+    // Another task, dismissed in the results card's page: the host no longer lists it.
+    const other = (await main.transport.invoke(CoworkIpcChannel.StartSession, { prompt: 'Count the mats', cwd: workDir })) as { success: boolean; session?: { id: string } };
+    card.transport.send(DesktopCompanionIpc.TaskUpdated, { sessionId: other.session!.id });
+    await until(async () => ((await card.transport.invoke(CompanionResultIpc.Recent)) as { id: string }[]).some((t) => t.id === other.session!.id), 'the second task listed', 10_000);
+    // The language card still shows, so progress does not raise the card; asking for it does.
+    await card.transport.invoke(CompanionResultIpc.Open, null);
+    const resultUrl = (await host.waitForOutput(addressOf('result'), 10_000, savedAt))[1]!;
+    const results = await browser.browser.newPage({ viewport: { width: 380, height: 520 } });
+    await results.goto(resultUrl);
+    const row = results.locator(`.companion-result-task[data-session-id="${other.session!.id}"]`);
+    await row.getByRole('button', { name: 'Remove from the list' }).click({ timeout: 10_000 });
+    await row.waitFor({ state: 'detached', timeout: 10_000 });
+    expect(((await card.transport.invoke(CompanionResultIpc.Recent)) as { id: string }[]).map((t) => t.id)).not.toContain(other.session!.id);
 
     // The raw key stream serves decisions only: nothing of the typed keys reaches the log.
     expect(host.output()).not.toMatch(/RawKey|keycode|hunter2/i);
