@@ -218,7 +218,7 @@ export interface TextSpan {
 
 const virtualTexts = new WeakMap<Element, string>();
 /** Components that keep only part of their text in the document register the whole of it here. */
-export function registerSearchVirtualText(element: Element, text: string): void {
+export function registerVirtualSearchText(element: Element, text: string): void {
   virtualTexts.set(element, text);
 }
 

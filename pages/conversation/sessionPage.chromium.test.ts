@@ -135,10 +135,10 @@ describe('session page', () => {
 
   it('paints one range across a bold span, numbers virtual text without a range, and lets nested scrollers keep their wheel', async () => {
     const result = await page.evaluate(() => {
-      const { getConversationSearchRanges, registerSearchVirtualText, isWheelHandledByNestedScroller } = (window as any).__conv.sessionPage;
+      const { getConversationSearchRanges, registerVirtualSearchText, isWheelHandledByNestedScroller } = (window as any).__conv.sessionPage;
       const root = document.createElement('div');
       root.innerHTML = 'say he<strong>llo wo</strong>rld; <span data-cowork-search-virtual-text="true"></span> hello world <button>hello world</button>';
-      registerSearchVirtualText(root.querySelector('span'), 'code hello world');
+      registerVirtualSearchText(root.querySelector('span'), 'code hello world');
       document.body.append(root);
       const ranges = getConversationSearchRanges(root, 'Hello World');
       const only = getConversationSearchRanges(root, 'hello world', { requiredOccurrenceIndexes: [2] });

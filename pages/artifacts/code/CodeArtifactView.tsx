@@ -1,6 +1,6 @@
 // A code or text artifact in the panel: highlighted by its language or file name, with a wrap toggle and search;
 // diffs as a unified diff, large sources highlighted in the worker.
-import { openSearchPanel } from '@codemirror/search';
+import { closeSearchPanel, openSearchPanel } from '@codemirror/search';
 import type { EditorView } from '@codemirror/view';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { useI18n } from '../../conversation/useTexts';
@@ -8,12 +8,14 @@ import type { SessionArtifact } from '../artifactRecord';
 import { useIsDark } from '../theme';
 import { CodeEditorView, getMatchInfo, goToNextMatch, goToPrevMatch, type MatchInfo } from './CodeEditorView';
 import { resolveArtifactLanguage, useLanguageSupport } from './languages';
+import { getLanguageExtension } from './languageExtension';
 import { parseDiff } from './diffText';
 import { DiffView } from './DiffView';
 import { HighlightedSourceView, isLargeSource } from './HighlightedSourceView';
 import { WorkspaceDiffRenderer } from './WorkspaceDiffRenderer';
 
 const DIFF_LANGUAGES = new Set(['diff', 'patch']);
+const extensionOf = (name: string | undefined) => /\.([^./\\]+)$/.exec(name ?? '')?.[1]?.toLowerCase() ?? '';
 
 /** The diff's sides when the artifact is one; its language then comes from the file name, if any. */
 function DiffArtifactView({ artifact, original, modified }: { artifact: SessionArtifact; original: string; modified: string }) {
@@ -35,7 +37,7 @@ function DiffArtifactView({ artifact, original, modified }: { artifact: SessionA
 
 export default function CodeArtifactView({ artifact }: { artifact: SessionArtifact }) {
   const sides = useMemo(() => {
-    const name = (artifact.language || /\.([^./\\]+)$/.exec(artifact.fileName || artifact.filePath || '')?.[1] || '').toLowerCase();
+    const name = (artifact.language || extensionOf(artifact.fileName || artifact.filePath)).toLowerCase();
     return artifact.type === 'code' && DIFF_LANGUAGES.has(name) ? parseDiff(artifact.content) : undefined;
   }, [artifact.type, artifact.language, artifact.fileName, artifact.filePath, artifact.content]);
   const large = useMemo(() => isLargeSource(artifact.content), [artifact.content]);
@@ -56,7 +58,11 @@ function EditorArtifactView({ artifact }: { artifact: SessionArtifact }) {
   const isDark = useIsDark();
   const [wrap, setWrap] = useState(artifact.type === 'text');
   const description = useMemo(() => (artifact.type === 'code' ? resolveArtifactLanguage(artifact.language, artifact.fileName || artifact.filePath) : undefined), [artifact.type, artifact.language, artifact.fileName, artifact.filePath]);
-  const support = useLanguageSupport(description);
+  // The web languages come with the view; only the others wait for a load.
+  const bundled = artifact.type === 'code' ? getLanguageExtension(artifact.language || extensionOf(artifact.fileName || artifact.filePath)) : undefined;
+  const loaded = useLanguageSupport(bundled ? undefined : description);
+  const support = bundled ?? loaded;
+  const [searchOpen, setSearchOpen] = useState(false);
   const view = useRef<EditorView | undefined>(undefined);
   const ready = useCallback((v: EditorView) => (view.current = v), []);
   const [match, setMatch] = useState<MatchInfo>({ total: 0, current: 0 });
@@ -67,7 +73,7 @@ function EditorArtifactView({ artifact }: { artifact: SessionArtifact }) {
   return (
     <div className="artifact-code-view" data-language={description?.name} style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
       <div style={{ display: 'flex', gap: 4, padding: 4, justifyContent: 'flex-end' }}>
-        {match.total ? (
+        {searchOpen && match.total ? (
           <span className="artifact-code-matches" style={{ display: 'inline-flex', gap: 4, alignItems: 'center', marginRight: 'auto' }}>
             <button type="button" aria-label={t('artifactCodePrevMatch')} onClick={() => view.current && goToPrevMatch(view.current)}>↑</button>
             <button type="button" aria-label={t('artifactCodeNextMatch')} onClick={() => view.current && goToNextMatch(view.current)}>↓</button>
@@ -75,10 +81,10 @@ function EditorArtifactView({ artifact }: { artifact: SessionArtifact }) {
           </span>
         ) : null}
         <button type="button" aria-pressed={wrap} onClick={() => setWrap((w) => !w)}>{t('artifactCodeWrap')}</button>
-        <button type="button" onClick={() => view.current && openSearchPanel(view.current)}>{t('artifactCodeSearch')}</button>
+        <button type="button" className="artifact-code-search" aria-pressed={searchOpen} onClick={() => view.current && (searchOpen ? closeSearchPanel : openSearchPanel)(view.current)}>{t('artifactCodeSearch')}</button>
       </div>
       <div style={{ flex: 1, minHeight: 0, overflow: 'auto' }}>
-        <CodeEditorView doc={artifact.content} isDark={isDark} wrap={wrap} langSupport={support} onViewReady={ready} onStateChange={onStateChange} />
+        <CodeEditorView doc={artifact.content} isDark={isDark} wrap={wrap} langSupport={support} onViewReady={ready} onStateChange={onStateChange} onSearchOpenChange={setSearchOpen} />
       </div>
     </div>
   );

@@ -1,6 +1,6 @@
 // Read-only source view on the editor kit: line numbers, highlighting, wrapping and in-view search.
 import { defaultHighlightStyle, syntaxHighlighting, type LanguageSupport } from '@codemirror/language';
-import { SearchQuery, getSearchQuery, highlightSelectionMatches, search, searchKeymap } from '@codemirror/search';
+import { SearchQuery, getSearchQuery, highlightSelectionMatches, search, searchKeymap, searchPanelOpen } from '@codemirror/search';
 import { Compartment, EditorSelection, EditorState, type Extension } from '@codemirror/state';
 import { EditorView, highlightSpecialChars, keymap, lineNumbers } from '@codemirror/view';
 import { useEffect, useRef, useState } from 'react';
@@ -63,12 +63,16 @@ export interface CodeEditorViewProps {
   onViewReady?: (view: EditorView) => void;
   /** Called with the state after every change, selection and search included. */
   onStateChange?: (state: EditorState) => void;
+  /** Called when the search panel opens (true) or closes (false). */
+  onSearchOpenChange?: (open: boolean) => void;
 }
 
 /** One editor per mount; document, language, theme and wrapping change in place. */
-export function CodeEditorView({ doc, isDark, wrap, compact = false, langSupport, onViewReady, onStateChange }: CodeEditorViewProps) {
+export function CodeEditorView({ doc, isDark, wrap, compact = false, langSupport, onViewReady, onStateChange, onSearchOpenChange }: CodeEditorViewProps) {
   const stateListener = useRef(onStateChange);
   stateListener.current = onStateChange;
+  const searchListener = useRef(onSearchOpenChange);
+  searchListener.current = onSearchOpenChange;
   const host = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<EditorView>();
   const parts = useRef({ language: new Compartment(), theme: new Compartment(), wrap: new Compartment() });
@@ -86,7 +90,11 @@ export function CodeEditorView({ doc, isDark, wrap, compact = false, langSupport
       c.language.of(langSupport ?? []),
       c.theme.of(isDark ? darkTheme : lightTheme),
       c.wrap.of(wrap ? EditorView.lineWrapping : []),
-      EditorView.updateListener.of((update) => stateListener.current?.(update.state)),
+      EditorView.updateListener.of((update) => {
+        const open = searchPanelOpen(update.state);
+        if (open !== searchPanelOpen(update.startState)) searchListener.current?.(open);
+        stateListener.current?.(update.state);
+      }),
     ];
     const next = new EditorView({ parent: host.current!, state: EditorState.create({ doc, extensions }) });
     setView(next);

@@ -4,6 +4,8 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import { HighlightStatus, lineTokens, sourceLineOffsets, type HighlightResult } from '../worker/protocol';
 import { highlightCode } from './highlightClient';
 import { TokenText } from './TokenText';
+import { SEARCH_EXCLUDE_ATTRIBUTE } from '../../conversation/conversationSearch';
+import { VirtualizedCodeSearchProjection } from './VirtualizedCodeSearchProjection';
 import './tokens.css';
 
 const LINE_HEIGHT = 18;
@@ -80,7 +82,9 @@ export function HighlightedSourceView({ text, identity, language, filePath }: Hi
   return (
     <div ref={scroller} className="highlighted-source" data-highlight-status={result?.status ?? 'pending'} data-language={result?.language}
       style={{ height: '100%', overflow: 'auto', fontFamily: 'ui-monospace, SFMono-Regular, Menlo, monospace', fontSize: 12, lineHeight: `${LINE_HEIGHT}px` }}>
-      <div style={{ position: 'relative', height: count * LINE_HEIGHT, minWidth: '100%' }}>{rows}</div>
+      {/* The drawn window is only part of the text: search reads the whole of it from the marker instead. */}
+      <VirtualizedCodeSearchProjection text={text} />
+      <div {...{ [SEARCH_EXCLUDE_ATTRIBUTE]: 'true' }} style={{ position: 'relative', height: count * LINE_HEIGHT, minWidth: '100%' }}>{rows}</div>
     </div>
   );
 }

@@ -3,6 +3,12 @@ import { EditorSelection, EditorState } from '@codemirror/state';
 import { describe, expect, it } from 'vitest';
 import { getMatchInfo } from './CodeEditorView';
 import { resolveArtifactLanguage, resolveLanguage } from './languages';
+import { getLanguageExtension } from './languageExtension';
+import { cssLanguage } from '@codemirror/lang-css';
+import { htmlLanguage } from '@codemirror/lang-html';
+import { javascriptLanguage, jsxLanguage, tsxLanguage, typescriptLanguage } from '@codemirror/lang-javascript';
+import { jsonLanguage } from '@codemirror/lang-json';
+import { xmlLanguage } from '@codemirror/lang-xml';
 
 describe('language resolution', () => {
   it.each([
@@ -15,6 +21,18 @@ describe('language resolution', () => {
   ])('%s / %s gives %s', (language, file, name) => expect(resolveArtifactLanguage(language, file)?.name).toBe(name));
 
   it('the loose match finds a name standing as a word', () => expect(resolveLanguage('python3 script')?.name).toBe('Python'));
+
+  it.each([
+    ['HTML', htmlLanguage], ['svg', xmlLanguage], ['xml', xmlLanguage], ['Css', cssLanguage], ['js', javascriptLanguage], ['react', jsxLanguage],
+    ['jsx', jsxLanguage], ['TypeScript', typescriptLanguage], ['ts', typescriptLanguage], ['tsx', tsxLanguage], ['json', jsonLanguage],
+    // Markdown support builds its own configured language: known by name.
+    ['md', 'markdown'], ['mermaid', 'markdown'], ['python', undefined], ['', undefined], [undefined, undefined], ['constructor', undefined],
+  ])('the bundled support of %s', (name, language) => {
+    const got = getLanguageExtension(name)?.language;
+    expect(typeof language === 'string' ? got?.name : got).toBe(language);
+  });
+
+  it('hands out one support per name, so a view is not reconfigured by asking again', () => expect(getLanguageExtension('TS')).toBe(getLanguageExtension('ts')));
 });
 
 describe('match information', () => {

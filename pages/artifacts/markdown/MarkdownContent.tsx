@@ -9,6 +9,7 @@ import { splitDetailsBlocks } from './details';
 import { encodeFileUrlsInMarkdown, isLikelyLocalFilePath, resolveMarkdownImageSrc, safeUrlTransform, type LocalPathResolver } from './links';
 import { toPageLocalFileUrl } from '../localFileAddress';
 import { getCachedImageSize, rememberImageSize } from '../imageSizeCache';
+import { MarkdownCodeBlock } from './MarkdownCodeBlock';
 
 export const MARKDOWN_IMAGE_MAX_HEIGHT = 480;
 
@@ -23,6 +24,26 @@ export interface MarkdownContentProps {
   /** Opens a web address in the user's browser; answers whether it did. */
   openExternal?: (url: string) => Promise<boolean>;
   enableLargePreview?: boolean;
+}
+
+interface HastNode {
+  type: string;
+  tagName?: string;
+  value?: string;
+  properties?: { className?: unknown };
+  children?: HastNode[];
+}
+
+const hastText = (node: HastNode): string => node.value ?? (node.children ?? []).map(hastText).join('');
+
+/** A fenced block's code and language ("language-py" gives "py"); none for a `pre` that holds no code element. */
+export function fencedCodeOf(pre: HastNode | undefined): { code: string; language?: string } | undefined {
+  const code = pre?.children?.find((c) => c.type === 'element' && c.tagName === 'code');
+  if (!code) return undefined;
+  const classes = Array.isArray(code.properties?.className) ? (code.properties.className as unknown[]).map(String) : [];
+  const language = classes.find((c) => c.startsWith('language-'))?.slice('language-'.length) || undefined;
+  // The parser ends every block's text with the line break before the closing fence.
+  return { code: hastText(code).replace(/\n$/, ''), language };
 }
 
 interface MdNode {
@@ -126,8 +147,10 @@ function MarkdownBlock(props: MarkdownContentProps & { text: string; inline?: bo
           />
         );
       },
-      pre({ children }) {
-        return <pre className="markdown-code-block">{children}</pre>;
+      pre({ children, node }) {
+        const fenced = fencedCodeOf(node as HastNode | undefined);
+        if (!fenced) return <pre className="markdown-code-block">{children}</pre>;
+        return <MarkdownCodeBlock code={fenced.code} language={fenced.language} />;
       },
       // A summary holds phrasing content only.
       ...(inline ? { p: ({ children }: { children?: ReactNode }) => <span>{children}</span> } : {}),

@@ -66,6 +66,18 @@ describe('HTML tags and math', () => {
   });
 });
 
+describe('code blocks', () => {
+  /** Each code view's language and the text of its code element. */
+  const views = (content: string) => [...render(content).matchAll(/<div class="markdown-code-view"(?: data-language="([^"]*)")?[\s\S]*?<code>([\s\S]*?)<\/code>/g)].map((m) => [m[1], m[2]]);
+  it.each([
+    ['a fence with its language', '```py\nx = 1\n```', [['py', 'x = 1']]],
+    ['a tilde fence without one keeps the text, markup escaped', '~~~\n<b>a</b>\n\n  b\n~~~', [[undefined, '&lt;b&gt;a&lt;/b&gt;\n\n  b']]],
+    ['an indented block', 'text\n\n    indented\n', [[undefined, 'indented']]],
+    ['display math is typeset, not code', '$$\nx^2\n$$', []],
+    ['an inline code span stays inline', 'a `b` c', []],
+  ])('%s', (_name, content, expected) => expect(views(content)).toEqual(expected));
+});
+
 describe('rendering is safe', () => {
   it.each([
     ['a script tag', '<script>window.hacked = 1</script>hi', /<script/i],

@@ -15,7 +15,7 @@ import { createEndpoints } from '../../core/backend/endpoints';
 import { EMPTY_PAGE_SERVICE_ENDPOINTS } from '../../../shared/analytics/endpoints';
 import { ConversationServicesContext, createConversationServices, type ConversationServices } from '../services';
 import type { CoworkMessage } from '../../../shared/cowork/types';
-import { getConversationSearchRanges, registerSearchVirtualText } from '../conversationSearch';
+import { getConversationSearchRanges, registerVirtualSearchText } from '../conversationSearch';
 import { captureConversationScrollAnchor, isWheelHandledByNestedScroller } from '../railModel';
 
 const store = createAppStore();
@@ -178,7 +178,7 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
   });
 }
 Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, engineCalls, emitEngineStatus,
-  sessionPage: { getConversationSearchRanges, registerSearchVirtualText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame } });
+  sessionPage: { getConversationSearchRanges, registerVirtualSearchText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame } });
 
 createRoot(document.getElementById('root')!).render(
   <Provider store={store}>

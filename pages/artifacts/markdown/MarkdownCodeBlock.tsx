@@ -1,0 +1,78 @@
+// A fenced code block of Markdown: a header with its language and a copy action, the code highlighted in the
+// tokenizer worker. Small blocks keep all their text in the page; large ones draw a window of lines.
+import { useEffect, useMemo, useState } from 'react';
+import { copyTextToClipboard } from '../../core/clipboard';
+import { SEARCH_EXCLUDE_ATTRIBUTE } from '../../conversation/conversationSearch';
+import { useI18n } from '../../conversation/useTexts';
+import { HighlightedSourceView, isLargeSource } from '../code/HighlightedSourceView';
+import { highlightCode } from '../code/highlightClient';
+import { TokenText } from '../code/TokenText';
+import { HighlightStatus, lineTokens, sourceLineOffsets, type HighlightResult } from '../worker/protocol';
+import '../code/tokens.css';
+import '../i18n';
+
+// A block that is still being written is highlighted once it holds still for this long.
+const SETTLE_MS = 120;
+const LARGE_BLOCK_HEIGHT = 480;
+
+export function MarkdownCodeBlock({ code, language }: { code: string; language?: string }) {
+  const { t } = useI18n();
+  const [copied, setCopied] = useState(false);
+  const large = useMemo(() => isLargeSource(code), [code]);
+  const identity = `markdown-code:${language ?? ''}:${code.length}`;
+  const copy = () => void copyTextToClipboard(code).then((ok) => ok && setCopied(true));
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), 1500);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  return (
+    <div className="markdown-code-view" data-language={language || undefined} style={{ margin: '8px 0', border: '1px solid rgba(128,128,128,.25)', borderRadius: 6, overflow: 'hidden' }}>
+      <div className="markdown-code-header" {...{ [SEARCH_EXCLUDE_ATTRIBUTE]: 'true' }}
+        style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', padding: '2px 8px', fontSize: 12, opacity: 0.8, background: 'rgba(128,128,128,.08)' }}>
+        <span className="markdown-code-language">{language ?? ''}</span>
+        <button type="button" className="markdown-code-copy" onClick={copy} style={{ border: 0, background: 'none', cursor: 'pointer', color: 'inherit', fontSize: 12 }}>
+          {copied ? t('artifactPanelCopied') : t('artifactPanelCopy')}
+        </button>
+      </div>
+      {large ? (
+        <div className="markdown-code-large" style={{ height: LARGE_BLOCK_HEIGHT }}>
+          <HighlightedSourceView text={code} identity={identity} language={language} />
+        </div>
+      ) : (
+        <SmallCodeBlock code={code} language={language} identity={identity} />
+      )}
+    </div>
+  );
+}
+
+function SmallCodeBlock({ code, language, identity }: { code: string; language?: string; identity: string }) {
+  const offsets = useMemo(() => sourceLineOffsets(code), [code]);
+  const [result, setResult] = useState<HighlightResult>();
+  useEffect(() => {
+    if (!language) return setResult(undefined);
+    const abort = new AbortController();
+    const timer = setTimeout(() => {
+      void highlightCode({ identity, texts: [code], language }, abort.signal).then((answer) => {
+        if (!abort.signal.aborted) setResult(answer);
+      });
+    }, SETTLE_MS);
+    return () => {
+      clearTimeout(timer);
+      abort.abort();
+    };
+  }, [code, language, identity]);
+  // An answer for an earlier text is never drawn over this one.
+  const ready = result?.status === HighlightStatus.Ready && result.identity === identity ? result : undefined;
+  const lines = [];
+  for (let i = 0; i < offsets.starts.length; i++) {
+    if (i > 0) lines.push('\n');
+    const text = code.slice(offsets.starts[i], offsets.ends[i]);
+    lines.push(<TokenText key={i} text={text} tokens={ready ? lineTokens(ready.sources?.[0], ready.classes, i) : undefined} />);
+  }
+  return (
+    <pre className="markdown-code-block" data-highlight-status={ready ? 'Ready' : (result?.status ?? 'pending')} style={{ margin: 0, padding: '8px 12px', overflowX: 'auto', fontSize: 12 }}>
+      <code>{lines}</code>
+    </pre>
+  );
+}
