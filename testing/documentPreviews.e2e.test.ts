@@ -262,4 +262,39 @@ describe.sequential('document previews in the running application', () => {
       expect(await last.locator('.tok-comment').textContent()).toBe(`// entry ${BIG_LINES - 1}`);
     });
   }, STEP_TIMEOUT);
+
+  it('draws a code block of the answer highlighted, and follows the code view\'s search panel', async () => {
+    const p = page();
+    const css = path.join(workDir, 'theme.css');
+    fs.writeFileSync(css, '.banner { color: navy; }\n.footer { color: navy; }\n');
+    model.setResponder((request) => (Array.isArray(request.body?.tools) && request.body.tools.length
+      ? { text: `The helper:\n\n\`\`\`python\ndef total(xs):\n    return sum(xs)\n\`\`\`\n\nThe styles are in ${css} now.` }
+      : { text: 'Stock report task' }));
+    await step('a second turn', async () => {
+      const box = p.locator('.task-composer textarea').last();
+      await box.fill('and a helper');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'The styles are in' }).waitFor({ timeout: 60_000 });
+    });
+    await step('the code block, highlighted in the worker', async () => {
+      const block = p.locator('.cowork-assistant-message .markdown-code-view[data-language="python"]');
+      await block.locator('pre[data-highlight-status="Ready"]').waitFor({ timeout: 30_000 });
+      expect(await block.locator('code').textContent()).toBe('def total(xs):\n    return sum(xs)');
+      expect(await block.locator('.tok-keyword').allTextContents()).toEqual(['def', 'return']);
+    });
+    await step('the search panel state of the code view', async () => {
+      await p.locator('.turn-artifacts .artifact-card', { hasText: 'theme.css' }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
+      const code = p.locator('.artifact-panel .artifact-code-view[data-language="CSS"]');
+      await code.locator('.cm-content').waitFor({ timeout: 20_000 });
+      const search = code.locator('button.artifact-code-search');
+      await search.click();
+      await expect.poll(() => search.getAttribute('aria-pressed')).toBe('true');
+      await code.locator('.cm-search input[name="search"]').fill('navy');
+      await code.locator('.cm-search input[name="search"]').press('Enter');
+      await expect.poll(() => code.locator('.artifact-code-match-count').textContent()).toMatch(/\/2$/);
+      await search.click();
+      await expect.poll(() => search.getAttribute('aria-pressed')).toBe('false');
+      expect(await code.locator('.artifact-code-match-count').count()).toBe(0);
+    });
+  }, STEP_TIMEOUT);
 });
