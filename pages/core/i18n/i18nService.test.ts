@@ -17,6 +17,18 @@ describe('language service', () => {
     ['unreadable storage gives Chinese', storage(null, true), 'en-US', 'zh'],
   ])('readLanguageHint: %s', (_n, store, browser, expected) => expect(readLanguageHint(store, browser)).toBe(expected));
 
+  it('starts and switches in a document that is refused its storage', () => {
+    Object.defineProperty(globalThis, 'localStorage', { configurable: true, get: () => { throw new Error('Access is denied for this document.'); } });
+    try {
+      const service = new I18nService();
+      expect(service.getLanguage()).toBe('zh');
+      service.setLanguage('en');
+      expect(service.getLanguage()).toBe('en');
+    } finally {
+      delete (globalThis as { localStorage?: unknown }).localStorage;
+    }
+  });
+
   it('fills named placeholders, leaves the others and switches tables', () => {
     const saved: string[] = [];
     const i18n = new I18nService({ language: 'en', storage: () => ({ getItem: () => null, setItem: (_k, v) => void saved.push(v) }) });

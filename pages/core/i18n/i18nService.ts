@@ -15,7 +15,12 @@ interface StorageLike {
 }
 
 function pageStorage(): StorageLike | undefined {
-  return (globalThis as { localStorage?: StorageLike }).localStorage;
+  // A document of an opaque origin is refused its storage by a throwing getter.
+  try {
+    return (globalThis as { localStorage?: StorageLike }).localStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 export function readLanguageHint(
