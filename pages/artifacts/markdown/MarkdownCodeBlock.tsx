@@ -48,13 +48,13 @@ export function MarkdownCodeBlock({ code, language }: { code: string; language?:
 
 function SmallCodeBlock({ code, language, identity }: { code: string; language?: string; identity: string }) {
   const offsets = useMemo(() => sourceLineOffsets(code), [code]);
-  const [result, setResult] = useState<HighlightResult>();
+  const [result, setResult] = useState<{ code: string; answer: HighlightResult }>();
   useEffect(() => {
     if (!language) return setResult(undefined);
     const abort = new AbortController();
     const timer = setTimeout(() => {
       void highlightCode({ identity, texts: [code], language }, abort.signal).then((answer) => {
-        if (!abort.signal.aborted) setResult(answer);
+        if (!abort.signal.aborted) setResult({ code, answer });
       });
     }, SETTLE_MS);
     return () => {
@@ -63,7 +63,8 @@ function SmallCodeBlock({ code, language, identity }: { code: string; language?:
     };
   }, [code, language, identity]);
   // An answer for an earlier text is never drawn over this one.
-  const ready = result?.status === HighlightStatus.Ready && result.identity === identity ? result : undefined;
+  const answer = result?.code === code ? result.answer : undefined;
+  const ready = answer?.status === HighlightStatus.Ready ? answer : undefined;
   const lines = [];
   for (let i = 0; i < offsets.starts.length; i++) {
     if (i > 0) lines.push('\n');
@@ -71,7 +72,7 @@ function SmallCodeBlock({ code, language, identity }: { code: string; language?:
     lines.push(<TokenText key={i} text={text} tokens={ready ? lineTokens(ready.sources?.[0], ready.classes, i) : undefined} />);
   }
   return (
-    <pre className="markdown-code-block" data-highlight-status={ready ? 'Ready' : (result?.status ?? 'pending')} style={{ margin: 0, padding: '8px 12px', overflowX: 'auto', fontSize: 12 }}>
+    <pre className="markdown-code-block" data-highlight-status={answer?.status ?? 'pending'} style={{ margin: 0, padding: '8px 12px', overflowX: 'auto', fontSize: 12 }}>
       <code>{lines}</code>
     </pre>
   );
