@@ -3,7 +3,7 @@ import { defaultHighlightStyle, syntaxHighlighting, type LanguageSupport } from 
 import { SearchQuery, getSearchQuery, highlightSelectionMatches, search, searchKeymap, searchPanelOpen } from '@codemirror/search';
 import { Compartment, EditorSelection, EditorState, type Extension } from '@codemirror/state';
 import { EditorView, highlightSpecialChars, keymap, lineNumbers } from '@codemirror/view';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 
 export interface MatchInfo { total: number; current: number }
 
@@ -67,13 +67,12 @@ export interface CodeEditorViewProps {
   onSearchOpenChange?: (open: boolean) => void;
 }
 
-/** One editor per mount; document, language, theme and wrapping change in place. */
-export function CodeEditorView({ doc, isDark, wrap, compact = false, langSupport, onViewReady, onStateChange, onSearchOpenChange }: CodeEditorViewProps) {
+/** One editor per element and `compact` setting; document, language, theme and wrapping change in place. */
+export function useCodeEditorView(host: RefObject<HTMLElement | null>, { doc, isDark, wrap, compact = false, langSupport, onStateChange, onSearchOpenChange }: Omit<CodeEditorViewProps, 'onViewReady'>): EditorView | undefined {
   const stateListener = useRef(onStateChange);
   stateListener.current = onStateChange;
   const searchListener = useRef(onSearchOpenChange);
   searchListener.current = onSearchOpenChange;
-  const host = useRef<HTMLDivElement>(null);
   const [view, setView] = useState<EditorView>();
   const parts = useRef({ language: new Compartment(), theme: new Compartment(), wrap: new Compartment() });
   useEffect(() => {
@@ -101,7 +100,7 @@ export function CodeEditorView({ doc, isDark, wrap, compact = false, langSupport
     return () => next.destroy();
     // The other inputs are applied in place below.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [compact]);
+  }, [host, compact]);
   useEffect(() => {
     if (view && view.state.doc.toString() !== doc) view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: doc } });
   }, [view, doc]);
@@ -109,6 +108,12 @@ export function CodeEditorView({ doc, isDark, wrap, compact = false, langSupport
     const c = parts.current;
     view?.dispatch({ effects: [c.language.reconfigure(langSupport ?? []), c.theme.reconfigure(isDark ? darkTheme : lightTheme), c.wrap.reconfigure(wrap ? EditorView.lineWrapping : [])] });
   }, [view, langSupport, isDark, wrap]);
+  return view;
+}
+
+export function CodeEditorView({ onViewReady, ...props }: CodeEditorViewProps) {
+  const host = useRef<HTMLDivElement>(null);
+  const view = useCodeEditorView(host, props);
   useEffect(() => {
     if (view) onViewReady?.(view);
   }, [view, onViewReady]);
