@@ -86,4 +86,17 @@ describe('markdown code blocks', () => {
     await expect.poll(() => page.evaluate(() => (window as any).__codeViews.search('needle'))).toEqual([]);
     expect(await page.evaluate(() => (window as any).__codeViews.search('thread'))).toEqual([null]);
   });
+
+  it('draws a diagram block with the diagram renderer, and shows a broken one as its message and source', async () => {
+    await page.evaluate(() => (window as any).__codeViews.showMarkdown('Flow:\n\n```mermaid\ngraph TD\n  A[Start] --> B[Finish]\n```\n\n```mermaid\ngraph TD\n  A -->\n```'));
+    const blocks = page.locator('.markdown-code-view[data-language="mermaid"]');
+    await expect.poll(() => blocks.count()).toBe(2);
+    const drawing = blocks.nth(0).locator('.artifact-diagram svg');
+    await drawing.waitFor({ timeout: 30_000 });
+    expect(await drawing.textContent()).toContain('Start');
+    expect(await blocks.nth(0).locator('pre.markdown-code-block').count()).toBe(0);
+    const failed = blocks.nth(1).locator('.artifact-diagram-error');
+    await failed.waitFor({ timeout: 30_000 });
+    expect(await failed.locator('pre').textContent()).toBe('graph TD\n  A -->');
+  });
 });

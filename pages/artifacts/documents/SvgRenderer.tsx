@@ -69,11 +69,16 @@ export function SvgRenderer({ artifact }: { artifact: SessionArtifact }) {
   return <SvgMarkupView markup={markup} className="artifact-svg" />;
 }
 
-/** A diagram source drawn by the diagram renderer; a failure shows its message above the source. */
+/** A diagram artifact, its source read from the artifact or its file. */
 export function DiagramRenderer({ artifact }: { artifact: SessionArtifact }) {
+  const { text, error } = useArtifactText(artifact);
+  return <DiagramSourceView source={text} readError={error} />;
+}
+
+/** A diagram source drawn by the diagram renderer; a failure shows its message above the source. */
+export function DiagramSourceView({ source: text, readError }: { source: string | undefined; readError?: string }) {
   const { t } = useI18n();
   const isDark = useIsDark();
-  const { text, error: readError } = useArtifactText(artifact);
   const [state, setState] = useState<{ svg?: string; error?: string }>({});
   useEffect(() => {
     if (text === undefined) return;

@@ -1,6 +1,6 @@
 // A fenced code block of Markdown: a header with its language and a copy action, the code highlighted in the
 // tokenizer worker. Small blocks keep all their text in the page; large ones draw a window of lines.
-import { useEffect, useMemo, useState } from 'react';
+import { lazy, Suspense, useEffect, useMemo, useState } from 'react';
 import { copyTextToClipboard } from '../../core/clipboard';
 import { SEARCH_EXCLUDE_ATTRIBUTE } from '../../conversation/conversationSearch';
 import { useI18n } from '../../conversation/useTexts';
@@ -11,9 +11,25 @@ import { HighlightStatus, lineTokens, sourceLineOffsets, type HighlightResult } 
 import '../code/tokens.css';
 import '../i18n';
 
-// A block that is still being written is highlighted once it holds still for this long.
+// A block that is still being written is highlighted or drawn once it holds still for this long.
 const SETTLE_MS = 120;
 const LARGE_BLOCK_HEIGHT = 480;
+const DIAGRAM_HEIGHT = 360;
+/** Info strings whose blocks are diagrams, drawn instead of shown as code. */
+export const DIAGRAM_LANGUAGES: ReadonlySet<string> = new Set(['mermaid', 'mmd']);
+
+// The diagram renderer is large: it loads with the first diagram block.
+const DiagramSourceView = lazy(() => import('../documents/SvgRenderer').then((m) => ({ default: m.DiagramSourceView })));
+
+/** The value once it has stopped changing for the given time; the first value at once. */
+function useSettled<T>(value: T, ms: number): T {
+  const [settled, setSettled] = useState(value);
+  useEffect(() => {
+    const timer = setTimeout(() => setSettled(value), ms);
+    return () => clearTimeout(timer);
+  }, [value, ms]);
+  return settled;
+}
 
 export function MarkdownCodeBlock({ code, language }: { code: string; language?: string }) {
   const { t } = useI18n();
@@ -35,13 +51,26 @@ export function MarkdownCodeBlock({ code, language }: { code: string; language?:
           {copied ? t('artifactPanelCopied') : t('artifactPanelCopy')}
         </button>
       </div>
-      {large ? (
+      {language && DIAGRAM_LANGUAGES.has(language.toLowerCase()) ? (
+        <DiagramBlock code={code} />
+      ) : large ? (
         <div className="markdown-code-large" style={{ height: LARGE_BLOCK_HEIGHT }}>
           <HighlightedSourceView text={code} identity={identity} language={language} />
         </div>
       ) : (
         <SmallCodeBlock code={code} language={language} identity={identity} />
       )}
+    </div>
+  );
+}
+
+function DiagramBlock({ code }: { code: string }) {
+  const source = useSettled(code, SETTLE_MS);
+  return (
+    <div className="markdown-diagram" style={{ height: DIAGRAM_HEIGHT }}>
+      <Suspense fallback={null}>
+        <DiagramSourceView source={source} />
+      </Suspense>
     </div>
   );
 }
