@@ -66,6 +66,16 @@ describe('markdown code blocks', () => {
     // The header's language and copy action are not the message's text.
     expect(await page.evaluate(() => (window as any).__codeViews.search('py'))).toEqual([]);
     expect(await page.evaluate(() => (window as any).__codeViews.search('needle'))).toEqual(['needle', 'needle', 'needle']);
+    // The copy action hands over the code alone, through the host's clipboard.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.copied = [];
+      w.hostBridge = { clipboard: { writeText: async (text: string) => (w.copied.push(text), { success: true }) } };
+    });
+    const copy = block.locator('button.markdown-code-copy');
+    await copy.click();
+    await expect.poll(() => copy.textContent()).toBe('Copied');
+    expect(await page.evaluate(() => (window as any).copied)).toEqual(['needle = 1\nprint(needle)']);
   });
 
   it('a large block draws a window of lines and still counts every match of its whole text, once', async () => {
