@@ -328,6 +328,12 @@ describe('conversation view', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), block.getByRole('button', { name: 'Download' }).click()]);
     expect(download.suggestedFilename()).toBe(`tessaro-plan-${new Date().toISOString().slice(0, 10)}.md`);
     await block.getByRole('button', { name: 'Downloaded' }).waitFor();
+    // The report carries the plan's size, never its text: "## Steps", a blank line and the body.
+    const conv = await page.evaluate(() => ({ analytics: (window as any).__conv.analytics, diagnostics: (window as any).__conv.diagnostics }));
+    expect(conv.analytics.filter((e: any) => e.action === 'plan_download')).toEqual([
+      { event: 'conversation_block', action: 'plan_download', blockType: 'proposed_plan', result: 'success', planLengthBucket: '1-100', planLineCount: 3 },
+    ]);
+    expect(conv.diagnostics).toContain('ProposedPlanBlock: Downloaded the proposed plan as a Markdown file.');
     expect(pageErrors).toEqual([]);
   });
   it('a pending turn usage chip refreshes on opening and shows the settled figures; Escape closes it', async () => {
