@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { MessageSpeechBridge } from '../../bridge/namespaces/companion';
-import type { MessageSpeechEvent, MessageSpeechRequest } from '../../shared/messageSpeech';
+import type { MessageSpeechEvent, MessageSpeechRequest, MessageSpeechStartResult } from '../../shared/messageSpeech';
 import type { SpeechPlayback } from '../companion/language/speechQueue';
 import { MessageSpeechService, getSpokenText, isMessageSpeechActive } from './messageSpeech';
 
@@ -19,7 +19,7 @@ describe('spoken text of an answer', () => {
   ])('%s', (_, markdown, spoken) => expect(getSpokenText(markdown)).toBe(spoken));
 });
 
-function setup(startAnswer: { success: boolean; code?: number } = { success: true }) {
+function setup(startAnswer: MessageSpeechStartResult = { success: true }) {
   const calls: string[] = [];
   const events = new Set<(e: MessageSpeechEvent) => void>();
   const resets = new Set<(id: string) => void>();
@@ -54,6 +54,8 @@ function setup(startAnswer: { success: boolean; code?: number } = { success: tru
   };
 }
 
+type Setup = ReturnType<typeof setup>;
+
 describe('the page\'s read-aloud', () => {
   it('plays the pieces of the current request, stops on a second press, and moves to another message', async () => {
     const t = setup();
@@ -76,12 +78,12 @@ describe('the page\'s read-aloud', () => {
     expect(t.seen).toEqual(['m1:loading', 'm1:playing', 'null:idle', 'm2:loading', 'null:idle']);
   });
 
-  it.each([
+  it.each<[string, MessageSpeechStartResult, (t: Setup) => void, string]>([
     ['the host refuses the start', { success: false, code: 401 }, () => undefined, 'm1:error'],
-    ['the host fails the stream', { success: true }, (t: ReturnType<typeof setup>) => t.send({ requestId: 'r1', type: 'error', code: 502 }), 'm1:error'],
-    ['the host resets the request', { success: true }, (t: ReturnType<typeof setup>) => t.reset('r1'), 'null:idle'],
-    ['a piece cannot be played', { success: true }, (t: ReturnType<typeof setup>) => t.setPlayback('error'), 'm1:error'],
-    ['the speech ends', { success: true }, (t: ReturnType<typeof setup>) => t.setPlayback('ended'), 'm1:ended'],
+    ['the host fails the stream', { success: true }, (t) => t.send({ requestId: 'r1', type: 'error', code: 502 }), 'm1:error'],
+    ['the host resets the request', { success: true }, (t) => t.reset('r1'), 'null:idle'],
+    ['a piece cannot be played', { success: true }, (t) => t.setPlayback('error'), 'm1:error'],
+    ['the speech ends', { success: true }, (t) => t.setPlayback('ended'), 'm1:ended'],
   ])('ends the read-aloud when %s', async (_, answer, act, last) => {
     const t = setup(answer);
     t.service.toggle('m1', 'Hello');
