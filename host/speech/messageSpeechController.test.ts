@@ -50,9 +50,10 @@ describe('message read-aloud on the host', () => {
     const request = speechRequests().at(-1)!;
     expect(request.signedIn).toBe(true);
     expect(request.body.text).toBe('😀'.repeat(LANGUAGE_TTS_MAX_CHARS));
-    // Finished: a later session change has nothing to reset.
+    // Its audio may still be playing: a session change tells the window to stop, once.
     controller.stop();
-    expect(sent).toHaveLength(2);
+    controller.stop();
+    expect(sent.slice(2)).toEqual([{ windowId: 'w1', channel: MessageSpeechIpc.Reset, payload: ID(1) }]);
   });
 
   it.each([
@@ -67,7 +68,7 @@ describe('message read-aloud on the host', () => {
     expect(sent).toEqual([]);
   });
 
-  it('a stopped request sends nothing more; a session change resets only running ones, to their own windows', async () => {
+  it('a stopped request sends nothing more; a session change resets the others, each in its own window', async () => {
     const { controller, sent, until } = setup();
     const release = tools.hold(LanguageToolPath.Tts);
     const before = speechRequests().length;

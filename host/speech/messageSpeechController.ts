@@ -32,8 +32,10 @@ export function clipCodePoints(text: string, max: number): string {
 }
 
 export class MessageSpeechController {
-  /** Running read-alouds: request id to the window that hears it. */
+  /** Streaming read-alouds: request id to the window that hears it. */
   private readonly running = new Map<string, string>();
+  /** Each window's latest read-aloud, which may still sound after its stream ended. */
+  private readonly latest = new Map<string, string>();
 
   constructor(private readonly options: MessageSpeechControllerOptions) {}
 
@@ -50,23 +52,34 @@ export class MessageSpeechController {
       if (event.type === LanguageStreamEventType.Done || event.type === LanguageStreamEventType.Error) this.running.delete(requestId);
       this.options.send(windowId, MessageSpeechIpc.Event, event);
     });
-    if (result.success) this.running.set(requestId, windowId);
+    if (result.success) {
+      this.running.set(requestId, windowId);
+      this.latest.set(windowId, requestId);
+    }
     return result;
   }
 
   /** Ends one read-aloud; the window that asked already knows. */
   stopRequest(requestId: unknown): void {
-    if (typeof requestId !== 'string' || !this.running.delete(requestId)) return;
+    if (typeof requestId !== 'string') return;
+    const windowId = this.running.get(requestId);
+    for (const [win, id] of this.latest) if (id === requestId) this.latest.delete(win);
+    if (windowId === undefined) return;
+    this.running.delete(requestId);
     this.options.client.abort(requestId);
   }
 
-  /** Ends every read-aloud (of one window, or all) and tells each window to stop playing. */
+  /** Ends every read-aloud (of one window, or all): streams are aborted and each window told to stop playing. */
   stop(windowId?: string): void {
+    for (const [owner, requestId] of [...this.latest]) {
+      if (windowId !== undefined && owner !== windowId) continue;
+      this.latest.delete(owner);
+      this.options.send(owner, MessageSpeechIpc.Reset, requestId);
+    }
     for (const [requestId, owner] of [...this.running]) {
       if (windowId !== undefined && owner !== windowId) continue;
       this.running.delete(requestId);
       this.options.client.abort(requestId);
-      this.options.send(owner, MessageSpeechIpc.Reset, requestId);
     }
   }
 }
