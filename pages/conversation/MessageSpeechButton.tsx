@@ -5,6 +5,7 @@ import { useSelector } from 'react-redux';
 import { SpeechStatus } from '../../shared/companion/state';
 import { getSpokenText, isMessageSpeechActive, type MessageSpeechService } from './messageSpeech';
 import { useOptionalConversationServices } from './services';
+import { MessageActionButton } from './MessageCopyButton';
 import { useI18n } from './useTexts';
 import './i18n';
 
@@ -44,10 +45,9 @@ function ReadAloudButton({ messageId, content, className, speech }: { messageId:
     else speech.toggle(messageId, spoken);
   };
   return (
-    <button type="button" className={['message-speech-button', className].filter(Boolean).join(' ')} aria-label={label} title={label} aria-pressed={active}
-      data-speech-state={loading ? 'loading' : active ? 'active' : 'idle'} style={active ? { color: 'var(--text-strong, currentColor)', opacity: 1 } : undefined}
-      onClick={(e) => { e.stopPropagation(); press(); }}>
-      <Glyph name={loading ? 'spinner' : active ? 'stop' : 'speaker'} />
-    </button>
+    <MessageActionButton label={label} pressed={active} className={['message-speech-button', className].filter(Boolean).join(' ')}
+      data={{ 'data-speech-state': loading ? 'loading' : active ? 'active' : 'idle' }} onPress={press}>
+      <span style={active ? { color: 'var(--quorvan-text-primary)' } : undefined}><Glyph name={loading ? 'spinner' : active ? 'stop' : 'speaker'} /></span>
+    </MessageActionButton>
   );
 }
