@@ -41,6 +41,7 @@ import { createSecondBrainAutoUploadNamespace } from './namespaces/secondBrain';
 import { createImageCreationNamespace } from './namespaces/imageCreation';
 import { createMediaModelsNamespace } from './namespaces/mediaModels';
 import { createDesktopCompanionNamespace } from './namespaces/desktopCompanion';
+import { createMessageSpeechBridge } from './namespaces/companion';
 
 /**
  * One entry per namespace: the factory that builds it from the transport. Adding a namespace is one
@@ -98,6 +99,7 @@ const namespaceFactories = {
   localRecordings: createLocalRecordingsNamespace,
   secondBrainAutoUpload: createSecondBrainAutoUploadNamespace,
   desktopCompanion: createDesktopCompanionNamespace,
+  messageSpeech: createMessageSpeechBridge,
 } satisfies Record<string, (transport: BridgeTransport) => object>;
 
 type Namespaces = { readonly [K in keyof typeof namespaceFactories]: ReturnType<(typeof namespaceFactories)[K]> };

@@ -10,7 +10,7 @@ import { GithubCopilotIpc } from './channels/githubCopilot';
 import { OpenAICodexOAuthIpc, XaiOAuthIpc } from './channels/providerSignIn';
 import { ArtifactIpc } from './channels/artifact';
 import { MarkdownFileIpc } from '../shared/artifacts/markdownFile';
-import { ImageEditingIpc, LanguageToolsIpc } from './channels/companion';
+import { ImageEditingIpc, LanguageToolsIpc, MessageSpeechIpc } from './channels/companion';
 import { CompanionPermissionGuideIpc, CompanionQuickAnswerIpc, CompanionResultIpc, CompanionScreenshotIpc, DesktopCompanionIpc } from './channels/desktopCompanion';
 import { CoworkIpcChannel as Cowork, GENERATE_SESSION_TITLE_CHANNEL } from './channels/cowork';
 import { DadaDidiEngineIpc, DadaDidiSessionIpc, DadaDidiUserConfigIpc } from './channels/dadadidiEngine';
@@ -508,6 +508,8 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   // The quick-answer and language-tool requests are checked by their own normalisers, which name the refusal.
   [CompanionQuickAnswerIpc.Start]: one(z.unknown()),
   [CompanionQuickAnswerIpc.Abort]: one(text),
+  [MessageSpeechIpc.Start]: one(z.looseObject({ requestId: id, text })),
+  [MessageSpeechIpc.Stop]: one(id),
   [LanguageToolsIpc.Open]: z.tuple([z.unknown(), z.unknown()]),
   [LanguageToolsIpc.GetInput]: none,
   [LanguageToolsIpc.Start]: one(z.unknown()),

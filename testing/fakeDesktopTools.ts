@@ -19,6 +19,8 @@ export interface FakeDesktopTools {
   /** The translation the stream sends, in pieces. */
   translate(text: string, target: string | undefined): string;
   quota: Record<string, unknown>;
+  /** The audio pieces the read-aloud stream sends for a text. */
+  speak(text: string): Array<{ audio: string; mimeType: string }>;
   /** Answers of a path are held until the returned function runs. */
   hold(path: string): () => void;
   /** The next answer of a path is this refusal. */
@@ -44,6 +46,7 @@ export function createFakeDesktopTools(): FakeDesktopTools {
     requests: [],
     translate: (text, target) => `[${target ?? 'auto'}] ${text}`,
     quota: { remaining: 42, limit: 50 },
+    speak: (text) => [{ audio: Buffer.from(`speech:${text}`).toString('base64'), mimeType: 'audio/mpeg' }],
     failNext: new Map(),
     hold(path) {
       let release!: () => void;
@@ -74,8 +77,8 @@ export function createFakeDesktopTools(): FakeDesktopTools {
         return stream(res, [...pieces.map((t) => ({ type: LanguageStreamEventType.Text, text: t }) as const), { type: LanguageStreamEventType.Done }]);
       }
       if (path === LanguageToolPath.Tts && req.method === 'POST') {
-        const audio = Buffer.from(`speech:${body?.text ?? ''}`).toString('base64');
-        return stream(res, [{ type: LanguageStreamEventType.Audio, audio, mimeType: 'audio/mpeg' }, { type: LanguageStreamEventType.Done }]);
+        const pieces = tools.speak(String(body?.text ?? '')).map((piece) => ({ type: LanguageStreamEventType.Audio, ...piece }) as const);
+        return stream(res, [...pieces, { type: LanguageStreamEventType.Done }]);
       }
       json(res, 404, { code: 404, data: null });
     },

@@ -10,12 +10,13 @@ import {
 } from '../channels/companion';
 import { buildNamespace } from '../namespaceFactory';
 import type { BridgeTransport } from '../wire';
+import type { MessageSpeechEvent, MessageSpeechRequest, MessageSpeechStartResult } from '../../shared/messageSpeech';
 
 type Req<A extends unknown[] = [unknown], T = unknown> = (...args: A) => Promise<T>;
 type Sub<T = unknown> = (callback: (payload: T) => void) => () => void;
 
 export interface MessageSpeechBridge {
-  start: Req; stop: Req<[string]>; onEvent: Sub; onReset: Sub<string>;
+  start: Req<[MessageSpeechRequest], MessageSpeechStartResult>; stop: Req<[string]>; onEvent: Sub<MessageSpeechEvent>; onReset: Sub<string>;
 }
 
 export function createMessageSpeechBridge(transport: BridgeTransport): MessageSpeechBridge {

@@ -17,6 +17,9 @@ import { DesktopCompanionManager } from '../companion/desktopCompanionManager';
 import { AuthSessionStatus } from '../../shared/auth';
 import { companionUsageEvent, createCompanionWindowFactory, writeX11Clipboard } from '../companion/companionWiring';
 import { createX11Desktop } from '../companion/x11Desktop';
+import { CompanionLanguageClient } from '../companion/languageClient';
+import { CompanionAnalytics } from '../companion/companionAnalytics';
+import { MessageSpeechController } from '../speech/messageSpeechController';
 import { X11ForegroundMonitor } from '../companion/foregroundMonitor';
 import { X11GlobalShortcuts } from '../companion/x11Shortcuts';
 import { X11InputStream } from '../companion/x11Input';
@@ -1474,6 +1477,8 @@ export function getAccountService(): AccountService {
         if (channel === AuthIpcChannel.SessionChanged) {
           void refreshSecondBrainTools();
           peekDesktopCompanionManager()?.accountSessionChanged((payload as { status?: unknown } | undefined)?.status === AuthSessionStatus.Authenticated);
+          // A read-aloud belongs to the account that started it.
+          messageSpeech?.stop();
         }
         void hub.broadcastExcept(exclude, channel, ...(payload === undefined ? [] : [payload]));
       },
@@ -1836,17 +1841,37 @@ export function getDesktopCompanionManager(): DesktopCompanionManager {
     getSessionKey: () => getAccountService().getSessionKey(),
     getLanguage: () => getCoworkStore().getAppLanguage(),
     appName: APP_NAME,
-    desktopTools: {
-      getServerApiBaseUrl: () => resolveServerApiBaseUrl(),
-      getInstallationId: () => getOrCreateInstallationId(getStore()),
-      fetchWithAuth,
-      // Translation without an account: no cookies, no stored credentials.
-      fetchAnonymous: (url, init) => fetch(url, { ...init, credentials: 'omit' }),
-    },
+    desktopTools: desktopToolsAccess(),
   });
   return desktopCompanion;
 }
 export const peekDesktopCompanionManager = (): DesktopCompanionManager | undefined => desktopCompanion;
+
+/** How the host reaches the maker's desktop-tools service (translation and read-aloud). */
+function desktopToolsAccess() {
+  return {
+    getServerApiBaseUrl: () => resolveServerApiBaseUrl(),
+    getInstallationId: () => getOrCreateInstallationId(getStore()),
+    fetchWithAuth,
+    // Translation without an account: no cookies, no stored credentials.
+    fetchAnonymous: (url: string, init?: RequestInit) => fetch(url, { ...init, credentials: 'omit' }),
+  };
+}
+
+let messageSpeech: MessageSpeechController | undefined;
+/** Reading assistant messages aloud: the desktop-tools client of the companion, for the main window. */
+export function getMessageSpeechController(): MessageSpeechController {
+  messageSpeech ??= new MessageSpeechController({
+    client: new CompanionLanguageClient({
+      ...desktopToolsAccess(),
+      getSessionKey: () => getAccountService().getSessionKey(),
+      // Reading a message aloud is no companion action: it reports no companion usage.
+      analytics: new CompanionAnalytics(() => undefined),
+    }),
+    send: (windowId, channel, payload) => void getBridgeHub().sendTo(windowId, channel, payload),
+  });
+  return messageSpeech;
+}
 
 let coworkImageOriginals: CoworkImageOriginalStore | undefined;
 /** Full-size originals of pasted images, one folder per session under the user data folder. */

@@ -88,7 +88,9 @@ import {
   registerCleanupStep,
   getCoworkTempJanitor,
   getDesktopCompanionManager,
+  getMessageSpeechController,
 } from './services';
+import { registerMessageSpeechHandlers } from '../speech/messageSpeechController';
 import { DadaDidiEngineManagerEvent } from '../engine/types';
 import { StartupProfiler } from './startupProfiler';
 import { acquireSingleInstance, startDesktopIntegration } from './desktopIntegration';
@@ -170,6 +172,11 @@ function registerBridgeHandlers(): void {
       command: (input) => getMcpRuntime().mediaConfirmationCommand(input),
       cancel: (taskId) => getMediaGeneration().cancelMediaTask(taskId),
     }),
+    CleanupOrder.Servers,
+  );
+  registerCleanupStep(
+    'unregister-message-speech-handlers',
+    registerMessageSpeechHandlers(hub, (event) => event.sender.kind === MAIN_WINDOW_KIND, getMessageSpeechController()),
     CleanupOrder.Servers,
   );
   registerCleanupStep('unregister-agent-browser-handlers', registerAgentBrowserHandlers(hub, agentBrowserHandlerSources()), CleanupOrder.Servers);

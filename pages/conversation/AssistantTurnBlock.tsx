@@ -50,6 +50,7 @@ import { ConversationAnalyticsEvent, useOptionalConversationServices } from './s
 import { parseCoworkErrorDetail } from './errorDetail';
 import { getScheduledReminderDisplayText, getSystemNoticeLabel, reportConversationMessageAction } from './messageLabels';
 import { MessageCopyButton } from './MessageCopyButton';
+import { MessageSpeechButton } from './MessageSpeechButton';
 import { SystemErrorModelLine, SystemErrorTechnicalDetail } from './SystemErrorTechnicalDetail';
 import { parseProposedPlanBlock } from './proposedPlan';
 import { ProposedPlanBlock } from './ProposedPlanBlock';
@@ -503,6 +504,8 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
   const full = end ? new Date(end).toLocaleString() : '';
   const modelMeta = getTurnModelMetadata(turn);
   const modelLabel = getMessageModelLabelParts(modelMeta);
+  const last = [...turn.assistantItems].reverse().find((i) => i.variant === 'assistant' && !isThinkingMessage(i.message));
+  const answer = last && last.variant === 'assistant' ? last : undefined;
   return (
     <div className="assistant-turn-footer" style={{ display: 'flex', gap: 8, fontSize: 12, opacity: 0.6, alignItems: 'center' }}>
       {end ? <time title={full} dateTime={new Date(end).toISOString()}>{formatMessageShortDateTime(end)}</time> : null}
@@ -520,10 +523,10 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
       {turnUsageSlot}
       {showCopy && copyText ? (
         <MessageCopyButton content={copyText} className="turn-copy" onCopy={(result) => {
-          const answer = [...turn.assistantItems].reverse().find((i) => i.variant === 'assistant' && !isThinkingMessage(i.message));
-          if (answer && answer.variant === 'assistant') reportConversationMessageAction(services?.reportAnalytics, { message: answer.message, actionType: 'copy', params: { result } });
+          if (answer) reportConversationMessageAction(services?.reportAnalytics, { message: answer.message, actionType: 'copy', params: { result } });
         }} />
       ) : null}
+      {answer && copyText ? <MessageSpeechButton messageId={answer.message.id} content={copyText} className="turn-read-aloud" /> : null}
     </div>
   );
 }

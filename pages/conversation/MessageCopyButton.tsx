@@ -1,5 +1,5 @@
 // The copy action of messages and notices: a check mark for a short while after each successful copy.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { copyTextToClipboard } from '../core/clipboard';
 import { Icon } from '../theme/icons';
 import { useI18n } from './useTexts';
@@ -18,6 +18,28 @@ export function useCopiedFlag(resetMs = COPY_RESET_MS): [boolean, () => void] {
     timer.current = setTimeout(() => setCopied(false), resetMs);
   }, [resetMs]);
   return [copied, mark];
+}
+
+/** The shared look of message actions: an icon button whose label is its tooltip and accessible name. */
+export function MessageActionButton({ label, pressed, visible = true, disabled = false, className, onPress, children, data }: {
+  label: string;
+  pressed: boolean;
+  visible?: boolean;
+  disabled?: boolean;
+  className?: string;
+  onPress(): void;
+  children: ReactNode;
+  /** `data-*` attributes that tell the button's state. */
+  data?: Record<`data-${string}`, string | undefined>;
+}) {
+  return (
+    <button type="button" className={className} aria-label={label} title={label} aria-pressed={pressed} disabled={disabled} {...data}
+      tabIndex={visible ? 0 : -1} style={visible ? undefined : { opacity: 0, pointerEvents: 'none' }}
+      // The message underneath has its own click behaviour.
+      onClick={(e) => { e.stopPropagation(); onPress(); }}>
+      {children}
+    </button>
+  );
 }
 
 export function MessageCopyButton({ content, onCopy, visible = true, disabled = false, className }: {
@@ -39,10 +61,9 @@ export function MessageCopyButton({ content, onCopy, visible = true, disabled = 
     window.hostBridge?.log?.fromRenderer('warn', 'MessageActionButton', 'Failed to copy message content to the clipboard.');
   };
   return (
-    <button type="button" className={className} aria-label={t('copyToClipboard')} title={t('copyToClipboard')} aria-pressed={copied} disabled={disabled}
-      data-copied={copied ? 'true' : undefined} tabIndex={visible ? 0 : -1} style={visible ? undefined : { opacity: 0, pointerEvents: 'none' }}
-      onClick={(e) => { e.stopPropagation(); void copy(); }}>
+    <MessageActionButton label={t('copyToClipboard')} pressed={copied} visible={visible} disabled={disabled} className={className}
+      data={{ 'data-copied': copied ? 'true' : undefined }} onPress={() => void copy()}>
       {copied ? <span style={{ color: '#2e7d32' }}><Icon name="check" /></span> : <Icon name="copy" />}
-    </button>
+    </MessageActionButton>
   );
 }

@@ -3,24 +3,38 @@ import { useEffect, useRef, useState } from 'react';
 import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import { downloadBlob } from '../core/download';
 import { proposedPlanFileName } from './proposedPlan';
+import { bucketLength } from './messageLabels';
+import { ConversationAnalyticsEvent, useOptionalConversationServices } from './services';
 import { useI18n } from './useTexts';
 import './i18n';
 
 const DOWNLOAD_DONE_MS = 2_000;
+const TAG = 'ProposedPlanBlock';
+
+/** What the download report says of a plan: its size as a bucket and its line count, never its text. */
+export function proposedPlanAnalyticsParams(planText: string): { planLengthBucket: string; planLineCount: number } {
+  return { planLengthBucket: bucketLength(planText.length), planLineCount: planText.split('\n').length };
+}
 
 export function ProposedPlanBlock({ planText, messageId }: { planText: string; messageId: string }) {
   const { t } = useI18n();
+  const services = useOptionalConversationServices();
   const [state, setState] = useState<'idle' | 'done' | 'failed'>('idle');
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
 
   const download = () => {
+    const report = (result: 'success' | 'failed') => services?.reportAnalytics?.(ConversationAnalyticsEvent.Block, {
+      action: 'plan_download', blockType: 'proposed_plan', result, ...proposedPlanAnalyticsParams(planText),
+    });
     try {
       downloadBlob(proposedPlanFileName(new Date()), new Blob([planText], { type: 'text/markdown;charset=utf-8' }));
-      console.debug('[ProposedPlanBlock] Downloaded the proposed plan as a Markdown file.');
+      services?.log('debug', TAG, 'Downloaded the proposed plan as a Markdown file.');
+      report('success');
       setState('done');
     } catch {
-      console.warn('[ProposedPlanBlock] Failed to download the proposed plan as a Markdown file.');
+      services?.log('warn', TAG, 'Failed to download the proposed plan as a Markdown file.');
+      report('failed');
       setState('failed');
     }
     clearTimeout(timer.current);

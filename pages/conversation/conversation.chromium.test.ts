@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { serveConversationTestPage, type ServedPage } from './testing/serveTestPage';
+import { toneWav } from '../../testing/fakeSpeechService';
 
 let served: ServedPage;
 let browser: TestBrowser;
@@ -299,6 +300,59 @@ describe('conversation view', () => {
     });
     await banner.waitFor({ state: 'detached' });
   });
+  it('reads an answer aloud without its code, links or images; a second press stops; no button without the host or anything to hear', async () => {
+    await page.evaluate((audio) => {
+      const conv = (window as any).__conv;
+      conv.speech.pieces = [audio];
+      conv.store.dispatch(conv.authActions.setLoggedOut());
+    }, toneWav(8000, 0.3).toString('base64'));
+    const messages = [
+      { id: 'su1', type: 'user', content: 'Explain', timestamp: 10_000 },
+      { id: 'sa1', type: 'assistant', content: 'Use **the tool**: see [the guide](https://x.io/guide) or https://x.io\n\n```sh\nrm -rf /tmp/x\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |', timestamp: 10_100 },
+      { id: 'su2', type: 'user', content: 'Code only', timestamp: 11_000 },
+      { id: 'sa2', type: 'assistant', content: '```js\nx()\n```\n\n![plot](plot.png)', timestamp: 11_100 },
+    ];
+    await dispatch('setCurrentSession', { ...session, id: 's-speech', status: 'completed', messages });
+    const buttonOf = (id: string) => page.locator('.assistant-turn', { has: page.locator(`[data-cowork-assistant-message-id="${id}"]`) }).locator('.message-speech-button');
+    const speech = () => page.evaluate(() => {
+      const conv = (window as any).__conv;
+      return { requests: conv.speech.requests, stops: conv.speech.stops, logins: conv.speech.logins, status: conv.speechService.getSnapshot().status };
+    });
+    const button = buttonOf('sa1');
+    // Signed out the press asks for the sign-in and reads nothing.
+    await expect.poll(() => button.getAttribute('aria-label')).toBe('Sign in to read aloud');
+    await button.click();
+    expect(await speech()).toMatchObject({ requests: [], logins: 1 });
+    expect(await buttonOf('sa2').count()).toBe(0);
+
+    await page.evaluate(() => {
+      const conv = (window as any).__conv;
+      conv.store.dispatch(conv.authActions.setLoggedIn({ user: { userId: 'u1' }, ownerAccountKey: 'u1', quota: null }));
+    });
+    await expect.poll(() => button.getAttribute('aria-label')).toBe('Read aloud');
+    await button.click();
+    await expect.poll(() => button.getAttribute('aria-label')).toBe('Stop reading aloud');
+    expect(await button.getAttribute('aria-pressed')).toBe('true');
+    expect((await speech()).requests.map((r: { text: string }) => r.text)).toEqual(['Use the tool: see the guide or \na, b\n1, 2']);
+    // The tone plays to its end and the button is idle again.
+    await expect.poll(async () => (await speech()).status, { timeout: 10_000 }).toBe('ended');
+    expect(await button.getAttribute('aria-label')).toBe('Read aloud');
+
+    await page.evaluate((audio) => void ((window as any).__conv.speech.pieces = [audio]), toneWav(8000, 5).toString('base64'));
+    await button.click();
+    await expect.poll(async () => (await speech()).status).toBe('playing');
+    await button.click();
+    const after = await speech();
+    expect(after.stops).toEqual([after.requests[1].requestId]);
+    expect([after.status, await button.getAttribute('aria-pressed')]).toEqual(['idle', 'false']);
+
+    await page.evaluate(() => void ((window as any).__conv.speech.on = false));
+    await dispatch('setCurrentSession', { ...session, id: 's-speech-2', status: 'completed', messages });
+    await page.locator('[data-cowork-assistant-message-id="sa1"]').waitFor();
+    expect(await page.locator('.message-speech-button').count()).toBe(0);
+    await page.evaluate(() => void ((window as any).__conv.speech.on = true));
+    expect(pageErrors).toEqual([]);
+  });
   it('shows edit line counts and draws a proposed plan apart from the answer with a dated download', async () => {
     const editUse = (id: string, call: string, toolName: string, toolInput: unknown) => ({ id, type: 'tool_use', content: '', timestamp: 5_000, metadata: { toolName, toolUseId: call, toolInput } });
     const result = (id: string, call: string) => ({ id, type: 'tool_result', content: 'ok', timestamp: 5_100, metadata: { toolUseId: call } });
@@ -328,6 +382,12 @@ describe('conversation view', () => {
     const [download] = await Promise.all([page.waitForEvent('download'), block.getByRole('button', { name: 'Download' }).click()]);
     expect(download.suggestedFilename()).toBe(`tessaro-plan-${new Date().toISOString().slice(0, 10)}.md`);
     await block.getByRole('button', { name: 'Downloaded' }).waitFor();
+    // The report carries the plan's size, never its text: "## Steps", a blank line and the body.
+    const conv = await page.evaluate(() => ({ analytics: (window as any).__conv.analytics, diagnostics: (window as any).__conv.diagnostics }));
+    expect(conv.analytics.filter((e: any) => e.action === 'plan_download')).toEqual([
+      { event: 'conversation_block', action: 'plan_download', blockType: 'proposed_plan', result: 'success', planLengthBucket: '1-100', planLineCount: 3 },
+    ]);
+    expect(conv.diagnostics).toContain('ProposedPlanBlock: Downloaded the proposed plan as a Markdown file.');
     expect(pageErrors).toEqual([]);
   });
   it('a pending turn usage chip refreshes on opening and shows the settled figures; Escape closes it', async () => {

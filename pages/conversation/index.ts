@@ -1,12 +1,19 @@
 // The conversation view: home screen, session page, turns and the permission dialogs.
-import { configService, coworkService, store } from '../core';
+import { authService, configService, coworkService, store } from '../core';
 import { loadEndpoints } from '../core/backend';
 import { reportQelAnalyzer } from '../core/analytics';
 import { createConversationServices, setDefaultConversationServices } from './services';
+import { MessageSpeechService } from './messageSpeech';
 
 setDefaultConversationServices(createConversationServices(coworkService, undefined, {
   report: (params) => void reportQelAnalyzer(params).catch(() => undefined),
   readConfig: () => configService.getConfig(),
+  // One read-aloud for the window: starting another answer stops the one playing.
+  messageSpeech: new MessageSpeechService({
+    getBridge: () => window.hostBridge?.messageSpeech,
+    login: () => authService.login(),
+    warn: (message) => window.hostBridge?.log?.fromRenderer('warn', 'MessageSpeech', message),
+  }),
   usageDetails: {
     loadEndpoints,
     account: () => {

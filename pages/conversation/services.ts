@@ -7,6 +7,7 @@ import type { DadaDidiEngineStatus } from '../core/services/coworkBridge';
 import type { EngineMaintenance } from './EngineFailureOverlay';
 import { LogReporterAction } from '../../shared/analytics/usage';
 import { resolveTurnUsageDetailsUrl } from './turnUsage';
+import type { MessageSpeechService } from './messageSpeech';
 
 /** The conversation's own event names and the analytics action each one travels under. */
 export const ConversationAnalyticsEvent = {
@@ -110,6 +111,8 @@ export interface ConversationServices {
   mediaConfirmation?(command: { requestId: string; revision: number; action: string; response?: unknown }): Promise<{ success: boolean; error?: string }>;
   /** The engine's recovery actions for the failure overlay. */
   engine?: EngineMaintenance;
+  /** The window's read-aloud of assistant answers. */
+  messageSpeech?: MessageSpeechService;
 }
 
 export type ExportAnswer = { success: boolean; canceled?: boolean; path?: string; error?: string };
@@ -143,10 +146,12 @@ export function createConversationServices(
     report?: AnalyticsReport;
     readConfig?: () => Record<string, unknown>;
     usageDetails?: { loadEndpoints(): Promise<Parameters<typeof resolveTurnUsageDetailsUrl>[2] & { getPortalPricingUrl(): string }>; account(): { signedIn: boolean; enterpriseId?: number | null } };
+    messageSpeech?: MessageSpeechService;
   } = {},
 ): ConversationServices {
   const engineActions = core.engineActions;
   return {
+    messageSpeech: options.messageSpeech,
     engine: engineActions
       ? {
           restartDadaDidiGateway: () => engineActions.restartDadaDidiGateway(),

@@ -17,6 +17,9 @@ import { ConversationServicesContext, createConversationServices, type Conversat
 import type { CoworkMessage } from '../../../shared/cowork/types';
 import { getConversationSearchRanges, registerVirtualSearchText } from '../conversationSearch';
 import { captureConversationScrollAnchor, isWheelHandledByNestedScroller } from '../railModel';
+import { MessageSpeechService } from '../messageSpeech';
+import type { MessageSpeechBridge } from '../../../bridge/namespaces/companion';
+import type { MessageSpeechEvent, MessageSpeechRequest } from '../../../shared/messageSpeech';
 
 const store = createAppStore();
 const permissionAnswers: unknown[] = [];
@@ -93,6 +96,27 @@ const bridge = {
     },
   },
 };
+// The host's read-aloud: each start answers the audio pieces a test sets, then the end; present while `on`.
+const speech = {
+  on: true, pieces: [] as string[], requests: [] as MessageSpeechRequest[], stops: [] as string[], logins: 0,
+  events: new Set<(e: MessageSpeechEvent) => void>(),
+};
+const speechBridge: MessageSpeechBridge = {
+  async start(request) {
+    speech.requests.push(request);
+    setTimeout(() => {
+      for (const audio of speech.pieces) speech.events.forEach((cb) => cb({ requestId: request.requestId, type: 'audio', audio, mimeType: 'audio/wav' }));
+      speech.events.forEach((cb) => cb({ requestId: request.requestId, type: 'done' }));
+    }, 50);
+    return { success: true };
+  },
+  async stop(requestId) {
+    speech.stops.push(requestId);
+  },
+  onEvent: (cb) => (speech.events.add(cb), () => speech.events.delete(cb)),
+  onReset: () => () => undefined,
+};
+const speechService = new MessageSpeechService({ getBridge: () => (speech.on ? speechBridge : undefined), login: async () => void (speech.logins += 1) });
 const core = new CoworkService({ store: store as never, getBridge: () => bridge as never, showToast: () => undefined });
 // A signed-in account and a portal address, so a turn's usage details can be opened.
 const real = createConversationServices(core as never, () => bridge as never, {
@@ -152,6 +176,7 @@ const services: ConversationServices = {
     },
   },
   log: (level, tag, message) => void diagnostics.push(`${tag}: ${message}`),
+  messageSpeech: speechService,
 };
 
 /** Dispatches and renders synchronously; answers the milliseconds it took. */
@@ -177,7 +202,7 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
     requestAnimationFrame(frame);
   });
 }
-Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, engineCalls, emitEngineStatus,
+Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, speech, speechService, engineCalls, emitEngineStatus,
   sessionPage: { getConversationSearchRanges, registerVirtualSearchText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame } });
 
 createRoot(document.getElementById('root')!).render(

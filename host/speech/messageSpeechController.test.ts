@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startFakeDesktopTools } from '../../testing/fakeDesktopTools';
+import { LANGUAGE_TTS_MAX_CHARS, LanguageToolCode, LanguageToolPath } from '../../shared/companion/languageTools';
+import { MessageSpeechIpc } from '../../bridge/channels/companion';
+import { CompanionAnalytics } from '../companion/companionAnalytics';
+import { CompanionLanguageClient } from '../companion/languageClient';
+import type { BridgeEvent } from '../shell/bridgeHub';
+import { MessageSpeechController, registerMessageSpeechHandlers } from './messageSpeechController';
+
+const ID = (n: number) => `abcdef00-0000-4000-8000-00000000000${n}`;
+
+let tools: Awaited<ReturnType<typeof startFakeDesktopTools>>;
+beforeAll(async () => {
+  tools = await startFakeDesktopTools();
+});
+afterAll(() => tools.close());
+
+function setup(session: { key: string | null } = { key: 'account-1' }) {
+  const sent: Array<{ windowId: string; channel: string; payload: any }> = [];
+  const controller = new MessageSpeechController({
+    client: new CompanionLanguageClient({
+      getSessionKey: () => session.key,
+      getInstallationId: () => null,
+      getServerApiBaseUrl: () => tools.url,
+      fetchWithAuth: (url, init) => fetch(url, { ...init, headers: { ...Object.fromEntries(new Headers(init?.headers)), authorization: 'Bearer token' } }),
+      fetchAnonymous: (url, init) => fetch(url, init),
+      analytics: new CompanionAnalytics(() => undefined),
+    }),
+    send: (windowId, channel, payload) => void sent.push({ windowId, channel, payload }),
+  });
+  const until = (check: () => boolean) => new Promise<void>((resolve) => {
+    const poll = () => (check() ? resolve() : setTimeout(poll, 5));
+    poll();
+  });
+  return { controller, sent, until };
+}
+
+const speechRequests = () => tools.requests.filter((r) => r.path === LanguageToolPath.Tts);
+
+describe('message read-aloud on the host', () => {
+  it('streams the audio of a read-aloud to the window that asked, clipping a long text to the service limit', async () => {
+    const { controller, sent, until } = setup();
+    const long = `  ${'😀'.repeat(LANGUAGE_TTS_MAX_CHARS + 5)}`;
+    expect(controller.start('w1', { requestId: ID(1), text: long })).toEqual({ success: true });
+    await until(() => sent.some((s) => s.payload.type === 'done'));
+    expect(sent.map((s) => [s.windowId, s.channel, s.payload.type, s.payload.requestId])).toEqual([
+      ['w1', MessageSpeechIpc.Event, 'audio', ID(1)],
+      ['w1', MessageSpeechIpc.Event, 'done', ID(1)],
+    ]);
+    const request = speechRequests().at(-1)!;
+    expect(request.signedIn).toBe(true);
+    expect(request.body.text).toBe('😀'.repeat(LANGUAGE_TTS_MAX_CHARS));
+    // Its audio may still be playing: a session change tells the window to stop, once.
+    controller.stop();
+    controller.stop();
+    expect(sent.slice(2)).toEqual([{ windowId: 'w1', channel: MessageSpeechIpc.Reset, payload: ID(1) }]);
+  });
+
+  it.each([
+    ['signed out', { key: null }, { requestId: ID(2), text: 'hi' }, LanguageToolCode.Unauthorized],
+    ['no text', { key: 'k' }, { requestId: ID(2) }, LanguageToolCode.InvalidInput],
+    ['a blank text', { key: 'k' }, { requestId: ID(2), text: '   ' }, LanguageToolCode.InvalidInput],
+    ['an upper-case request id', { key: 'k' }, { requestId: ID(2).toUpperCase(), text: 'hi' }, LanguageToolCode.InvalidInput],
+  ])('refuses a read-aloud with %s', (_, session, request, code) => {
+    const { controller, sent } = setup(session);
+    expect(controller.start('w1', request)).toEqual({ success: false, code });
+    controller.stop();
+    expect(sent).toEqual([]);
+  });
+
+  it('a stopped request sends nothing more; a session change resets the others, each in its own window', async () => {
+    const { controller, sent, until } = setup();
+    const release = tools.hold(LanguageToolPath.Tts);
+    const before = speechRequests().length;
+    controller.start('w1', { requestId: ID(3), text: 'first' });
+    controller.start('w2', { requestId: ID(4), text: 'second' });
+    await until(() => speechRequests().length === before + 2);
+    controller.stopRequest(ID(3));
+    controller.stop();
+    release();
+    await new Promise((r) => setTimeout(r, 100));
+    expect(sent).toEqual([{ windowId: 'w2', channel: MessageSpeechIpc.Reset, payload: ID(4) }]);
+  });
+
+  it('serves the main window only and ends a window\'s read-aloud when it goes away', () => {
+    const { controller, sent } = setup();
+    const handlers = new Map<string, (event: BridgeEvent, ...args: unknown[]) => unknown>();
+    let disconnect: (sender: { windowId: string; kind: string }) => void = () => undefined;
+    const dispose = registerMessageSpeechHandlers({
+      handle: (channel, handler) => (handlers.set(channel, handler), () => handlers.delete(channel)),
+      onDidDisconnect: (listener) => ((disconnect = listener), () => undefined),
+    }, (event) => event.sender.kind === 'main', controller);
+    const from = (kind: string, windowId = 'w9') => ({ sender: { windowId, kind } });
+    const start = handlers.get(MessageSpeechIpc.Start)!;
+    expect(start(from('companion-panel'), { requestId: ID(5), text: 'hi' })).toEqual({ success: false, code: LanguageToolCode.Unauthorized });
+    const release = tools.hold(LanguageToolPath.Tts);
+    expect(start(from('main'), { requestId: ID(6), text: 'hi' })).toEqual({ success: true });
+    disconnect({ windowId: 'w9', kind: 'main' });
+    release();
+    expect(sent).toEqual([{ windowId: 'w9', channel: MessageSpeechIpc.Reset, payload: ID(6) }]);
+    dispose();
+    expect(handlers.size).toBe(0);
+  });
+});
