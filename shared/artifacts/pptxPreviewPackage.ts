@@ -284,7 +284,8 @@ export function preparePptxForPreview(bytes: Uint8Array): Uint8Array {
   const pkg = openPptxPackage(bytes);
   renameImagesForViewer(pkg);
   addBackgroundImageFallbacks(pkg, findBackgroundImages(pkg));
-  return zipSync(Object.fromEntries(pkg), { level: 1 });
+  // Stored, not deflated: the copy only crosses the loopback, and the host does this work on its main thread.
+  return zipSync(Object.fromEntries(pkg), { level: 0 });
 }
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
