@@ -2,6 +2,8 @@
 // scripted model. A turn writes a delimited text file and names workbooks, a PDF, a deck, a Word document, a
 // script, an svg, a diagram, a diff and a large source in its working folder; the panel shows each in its view.
 import fs from 'node:fs';
+import { strToU8, zipSync } from 'fflate';
+import { utils as sheetUtils, write as writeBook } from '@e965/xlsx';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launchTestBrowser, type TestBrowser } from './chromium';
@@ -295,6 +297,55 @@ describe.sequential('document previews in the running application', () => {
       await search.click();
       await expect.poll(() => search.getAttribute('aria-pressed')).toBe('false');
       expect(await code.locator('.artifact-code-match-count').count()).toBe(0);
+    });
+  }, STEP_TIMEOUT);
+
+  it('shows a binary workbook in the grid and the texts of a deck the slides views cannot draw', async () => {
+    const p = page();
+    const book = sheetUtils.book_new();
+    const ledger = sheetUtils.aoa_to_sheet([['Item', 'Price'], ['pen', 1.5], ['cup', 2]]);
+    ledger.B2.z = '0.00';
+    ledger['!merges'] = [sheetUtils.decode_range('A4:B5')];
+    sheetUtils.book_append_sheet(book, ledger, 'Ledger');
+    sheetUtils.book_append_sheet(book, sheetUtils.aoa_to_sheet([['hidden']]), 'Hidden');
+    book.Workbook = { Sheets: [{ Hidden: 0 }, { Hidden: 1 }] };
+    fs.writeFileSync(path.join(workDir, 'ledger.xls'), new Uint8Array(writeBook(book, { bookType: 'biff8', type: 'array' }) as ArrayBuffer));
+    const slide = (runs: string) => strToU8(`<p:sld><p:cSld><p:spTree>${runs}</p:spTree></p:cSld></p:sld>`);
+    fs.writeFileSync(path.join(workDir, 'outline.pptx'), zipSync({
+      'ppt/slides/slide10.xml': slide('<a:t>Wrap-up</a:t>'),
+      'ppt/slides/slide2.xml': slide('<a:t>Q&amp;A</a:t>'),
+      'ppt/slides/slide1.xml': slide('<a:t>Agenda</a:t><a:t> </a:t>'),
+    }));
+    model.setResponder((request) => {
+      const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
+      if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Ledger task' };
+      return { text: `Here are ${path.join(workDir, 'ledger.xls')} and ${path.join(workDir, 'outline.pptx')} for you.` };
+    });
+    await step('run a second turn', async () => {
+      const box = p.locator('.task-composer textarea').last();
+      await box.fill('show the old ledger');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'Here are' }).waitFor({ timeout: 60_000 });
+    });
+    const card = (name: string) => p.locator('.turn-artifacts .artifact-card', { hasText: name }).first();
+    const grid = p.locator('.artifact-panel .sheet-preview-grid');
+
+    await step('the binary workbook in the grid', async () => {
+      await card('ledger.xls').locator('.artifact-card-open').click({ timeout: 20_000 });
+      await grid.waitFor({ timeout: 20_000 });
+      const rows = await grid.locator('tbody tr').evaluateAll((trs) => trs.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent)));
+      expect(rows.slice(0, 3)).toEqual([['Item', 'Price'], ['pen', '1.50'], ['cup', '2']]);
+      expect(await grid.locator('td[colspan="2"][rowspan="2"]').count()).toBe(1);
+      // The hidden sheet is not offered, so one sheet needs no tabs.
+      expect(await p.locator('.artifact-panel .sheet-preview-tabs').count()).toBe(0);
+    });
+
+    await step('the texts of a deck without its presentation part', async () => {
+      await card('outline.pptx').locator('.artifact-card-open').click({ timeout: 20_000 });
+      const list = p.locator('.artifact-panel .pptx-text-fallback');
+      await list.waitFor({ timeout: 30_000 });
+      expect(await list.evaluate((el) => [...el.children].map((c) => (c as HTMLElement).innerText.replace(/\s+/g, ' ').trim())))
+        .toEqual(['3 slides', 'Slide 1 Agenda', 'Slide 2 Q&A', 'Slide 3 Wrap-up']);
     });
   }, STEP_TIMEOUT);
 });

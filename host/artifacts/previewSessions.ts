@@ -4,10 +4,11 @@
 
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { createReadStream, realpathSync } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { contentTypeForName } from '../../shared/mimeTypes';
+import { preparePptxForPreview } from '../../shared/artifacts/pptxPreviewPackage';
 import { OFFICE_PREVIEW_ROUTE, PAGE_ASSET_ROUTE, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
 import { logger } from '../shell/log';
 
@@ -29,6 +30,8 @@ export interface PreviewSession {
 }
 
 export const MAX_PAGE_BYTES = 20 * 1024 * 1024;
+/** The viewer's copy of a presentation is made in memory. */
+export const MAX_PREVIEW_DECK_BYTES = 100 * 1024 * 1024;
 
 export class PreviewTargetError extends Error {}
 
@@ -240,8 +243,18 @@ export class PreviewSessionTable {
         return refuse(res, 404, 'Not Found');
       }
       if (!real.startsWith(session.rootDir)) return refuse(res, 403, 'Forbidden');
+      let deck: Uint8Array;
+      try {
+        const info = await stat(real);
+        if (!info.isFile()) return refuse(res, 404, 'Not Found');
+        if (info.size > MAX_PREVIEW_DECK_BYTES) return refuse(res, 413, 'The presentation is too large to preview');
+        deck = preparePptxForPreview(new Uint8Array(await readFile(real)));
+      } catch (error) {
+        return refuse(res, 422, error instanceof Error ? error.message : String(error));
+      }
       // The sandboxed viewer has an opaque origin; the token in the path is what guards the bytes.
-      return this.streamReal(real, method, res, undefined, { 'Access-Control-Allow-Origin': 'null' });
+      res.writeHead(200, previewHeaders({ 'Content-Type': contentTypeForName(real), 'Content-Length': deck.byteLength, 'Access-Control-Allow-Origin': 'null' }));
+      return void res.end(method === 'HEAD' ? undefined : Buffer.from(deck.buffer, deck.byteOffset, deck.byteLength));
     }
     const script = route === PPTX_VIEWER_SCRIPT ? this.options.pageAssets?.()[PPTX_VIEWER_SCRIPT] : undefined;
     if (!script) return refuse(res, 404, 'Not Found');

@@ -105,23 +105,28 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     expect(await pixelAt(await renderer.renderWithRecovery(svg, SIZE), 160, 120)).toEqual([0, 0, 255]);
   }, 60_000);
 
-  it('lets nothing of a web page reach the network', async () => {
+  /** Runs the body with a loopback listener's address, then checks that nothing reached it. */
+  const expectNothingReaches = async (body: (base: string) => Promise<void>) => {
     const hits: string[] = [];
     const listener = http.createServer((req, res) => { hits.push(req.url ?? ''); res.end('x'); });
     await new Promise<void>((resolve) => listener.listen(0, '127.0.0.1', resolve));
-    const port = (listener.address() as { port: number }).port;
     try {
-      const base = `http://127.0.0.1:${port}`;
-      const html = write('beacon.html', `<!doctype html><html><head><link rel="stylesheet" href="${base}/css"></head><body>
-        <img src="${base}/img"><iframe src="${base}/frame"></iframe>
-        <script>fetch('${base}/fetch'); new Image().src = '${base}/script-img';</script></body></html>`);
-      await renderer.renderWithRecovery(html, SIZE);
+      await body(`http://127.0.0.1:${(listener.address() as { port: number }).port}`);
       await new Promise((r) => setTimeout(r, 300));
       expect(hits).toEqual([]);
     } finally {
       listener.closeAllConnections();
       await new Promise((r) => listener.close(r));
     }
+  };
+
+  it('lets nothing of a web page reach the network', async () => {
+    await expectNothingReaches(async (base) => {
+      const html = write('beacon.html', `<!doctype html><html><head><link rel="stylesheet" href="${base}/css"></head><body>
+        <img src="${base}/img"><iframe src="${base}/frame"></iframe>
+        <script>fetch('${base}/fetch'); new Image().src = '${base}/script-img';</script></body></html>`);
+      await renderer.renderWithRecovery(html, SIZE);
+    });
   }, 60_000);
 
   it("draws a workbook's first shown sheet through the workbook import", async () => {
@@ -188,6 +193,45 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     expect(await sharp(shot).metadata()).toMatchObject({ width: 320, height: 240 });
     expect(await darkShare(shot)).toBeGreaterThan(0.01);
     await expect(renderer.renderWithRecovery(write('broken.docx', 'not a document'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed });
+  }, 60_000);
+
+  it("draws a Word document's embedded HTML, comments and tracked changes; the embedded page reaches nothing", async () => {
+    await expectNothingReaches(async (base) => {
+      const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main" xmlns:r="http://schemas.openxmlformats.org/officeDocument/2006/relationships"';
+      const REL = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
+      const big = '<w:rPr><w:sz w:val="96"/></w:rPr>';
+      /** A document of the given body parts, with a comment part and an embedded HTML part beside it. */
+      const docx = async (body: string) => {
+        const zip = new JSZip();
+        zip.file('[Content_Types].xml', '<?xml version="1.0" encoding="UTF-8"?><Types xmlns="http://schemas.openxmlformats.org/package/2006/content-types">'
+          + '<Default Extension="rels" ContentType="application/vnd.openxmlformats-package.relationships+xml"/><Default Extension="xml" ContentType="application/xml"/><Default Extension="html" ContentType="text/html"/>'
+          + '<Override PartName="/word/document.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.document.main+xml"/>'
+          + '<Override PartName="/word/comments.xml" ContentType="application/vnd.openxmlformats-officedocument.wordprocessingml.comments+xml"/></Types>');
+        zip.file('_rels/.rels', `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships"><Relationship Id="rId1" Type="${REL}/officeDocument" Target="word/document.xml"/></Relationships>`);
+        zip.file('word/_rels/document.xml.rels', `<?xml version="1.0" encoding="UTF-8"?><Relationships xmlns="http://schemas.openxmlformats.org/package/2006/relationships">`
+          + `<Relationship Id="rIdC" Type="${REL}/comments" Target="comments.xml"/><Relationship Id="rIdH" Type="${REL}/aFChunk" Target="chunk.html"/></Relationships>`);
+        zip.file('word/comments.xml', `<?xml version="1.0" encoding="UTF-8"?><w:comments ${W}><w:comment w:id="0" w:author="Ann" w:date="2026-01-01T00:00:00Z"><w:p><w:r><w:t>Check</w:t></w:r></w:p></w:comment></w:comments>`);
+        zip.file('word/chunk.html', `<html><body style="margin:0;background:#0050ff"><img src="${base}/img"><script>fetch('${base}/fetch'); parent.document.body.style.background = 'red';</script></body></html>`);
+        zip.file('word/document.xml', `<?xml version="1.0" encoding="UTF-8"?><w:document ${W}><w:body>${body}<w:sectPr><w:pgSz w:w="12240" w:h="15840"/><w:pgMar w:top="720" w:right="720" w:bottom="720" w:left="720"/></w:sectPr></w:body></w:document>`);
+        return zip.generateAsync({ type: 'nodebuffer' });
+      };
+      /** Share of pixels close to a colour. */
+      const shareOf = async (png: Buffer, [r, g, b]: number[]) => {
+        const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+        let near = 0;
+        for (let i = 0; i < data.length; i += info.channels) if (Math.abs(data[i] - r) + Math.abs(data[i + 1] - g) + Math.abs(data[i + 2] - b) < 60) near += 1;
+        return near / (data.length / info.channels);
+      };
+      const chunk = await renderer.renderWithRecovery(write('embedded.docx', await docx('<w:altChunk r:id="rIdH"/>')), SIZE);
+      expect(await shareOf(chunk, [0, 80, 255])).toBeGreaterThan(0.02);
+      const review = await renderer.renderWithRecovery(write('review.docx', await docx(
+        `<w:p><w:commentRangeStart w:id="0"/><w:r>${big}<w:t>Noted</w:t></w:r><w:commentRangeEnd w:id="0"/><w:r><w:commentReference w:id="0"/></w:r></w:p>`
+        + `<w:p><w:del w:id="1" w:author="Ann" w:date="2026-01-01T00:00:00Z"><w:r>${big}<w:delText>Removed words</w:delText></w:r></w:del></w:p>`
+        + `<w:p><w:ins w:id="2" w:author="Ann" w:date="2026-01-01T00:00:00Z"><w:r>${big}<w:t>Added words</w:t></w:r></w:ins></w:p>`)), SIZE);
+      expect(await shareOf(review, [0xff, 0xf1, 0xa8])).toBeGreaterThan(0.002);
+      expect(await shareOf(review, [0xcf, 0x22, 0x2e])).toBeGreaterThan(0.001);
+      expect(await shareOf(review, [0x1a, 0x7f, 0x37])).toBeGreaterThan(0.001);
+    });
   }, 60_000);
 
   it('draws the first page of a PDF and diagrams', async () => {

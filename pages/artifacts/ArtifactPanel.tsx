@@ -16,6 +16,7 @@ import { ImageRenderer } from '../library/imageEditor/ImageRenderer';
 import { buildVideoSources } from '../library/imageEditor/mediaSources';
 import { ImageEditor, ImageEditorSurface, type ImageEditorServices } from '../library/imageEditor/ImageEditor';
 import { DocumentRenderer } from './documents/DocumentRenderer';
+import { InlineHtmlRenderer } from './documents/InlineHtmlRenderer';
 import { DiagramRenderer, SvgRenderer } from './documents/SvgRenderer';
 import { MarkdownRenderer } from './markdown/MarkdownRenderer';
 import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/ArtifactFileShareDialog';
@@ -151,7 +152,7 @@ const createHtmlSession = (path: string) => window.hostBridge!.artifact.createPr
 
 function HtmlPreview({ artifact }: { artifact: SessionArtifact }) {
   if (!artifact.filePath || !window.hostBridge?.artifact) {
-    return <iframe className="artifact-html-frame" title={artifact.title} sandbox="allow-scripts" srcDoc={artifact.content} style={{ width: '100%', height: '100%', border: 0, background: '#fff' }} />;
+    return <InlineHtmlRenderer artifact={artifact} />;
   }
   return <SessionFrame filePath={artifact.filePath} title={artifact.title} create={createHtmlSession} />;
 }

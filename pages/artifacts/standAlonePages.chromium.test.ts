@@ -10,6 +10,8 @@ import PptxGenJS from 'pptxgenjs';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { buildBrowserHtml } from './localFileActions';
 
+const RED_PNG = 'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==';
+
 let server: LocalFileServer;
 let browser: TestBrowser;
 let dir: string;
@@ -83,6 +85,28 @@ describe('stand-alone pages', () => {
     await page.goto(gone.url);
     await page.waitForFunction(() => document.body.dataset.state === 'failed', undefined, { timeout: 20_000 });
     await expect(server.createOfficePreviewSession(path.join(os.tmpdir(), 'elsewhere.pptx'))).rejects.toThrow('outside the working folders');
+    await page.close();
+  });
+
+  it('hands the viewer a prepared copy: a picture background drawn as a full-slide picture, the file unchanged', async () => {
+    const deck = path.join(dir, 'backdrop.pptx');
+    const pptx = new PptxGenJS();
+    const slide = pptx.addSlide();
+    slide.background = { data: `image/png;base64,${RED_PNG}` };
+    slide.addText('Over the backdrop', { x: 1, y: 1, w: 6, h: 1 });
+    const original = (await pptx.write({ outputType: 'uint8array' })) as Uint8Array;
+    fs.writeFileSync(deck, original);
+    const { url } = await server.createOfficePreviewSession(deck);
+    const page = await browser.browser.newPage();
+    await page.goto(url);
+    await page.waitForFunction(() => document.body.dataset.state !== 'loading', undefined, { timeout: 20_000 });
+    expect(await page.evaluate(() => document.body.dataset.state)).toBe('ready');
+    const pictures = await page.evaluate(() => [...document.querySelectorAll('#slides img')].map((img) => {
+      const box = img.getBoundingClientRect();
+      return { w: Math.round(box.width), h: Math.round(box.height), loaded: (img as HTMLImageElement).naturalWidth > 0 };
+    }));
+    expect(pictures).toContainEqual({ w: 960, h: 540, loaded: true });
+    expect(fs.readFileSync(deck)).toEqual(Buffer.from(original));
     await page.close();
   });
 });

@@ -396,18 +396,54 @@ async function renderMermaid(bytes: Uint8Array, request: LibraryThumbnailRenderR
 type DocxModule = typeof import('docx-preview');
 let docxModule: Promise<DocxModule> | undefined;
 
-/** The first page of a Word document laid out at the thumbnail's width; the host captures it. */
+// Comments, insertions and deletions show as a reviewer sees them: the library marks them but leaves their look open.
+const DOCX_REVIEW_STYLE = `::highlight(docx-comments){background-color:#fff1a8}
+.docx ins{color:#1a7f37;text-decoration:underline}
+.docx del{color:#cf222e;text-decoration:line-through}
+.docx-comment-ref{font-size:0.8em;vertical-align:super}
+iframe.docx-alt-chunk{display:block;width:100%;border:0;background:#fff}`;
+const ALT_CHUNK_LOAD_MS = 3000;
+
+/** Frames for embedded HTML parts are sandboxed with no allowances before their document is set. */
+function sandboxedFrames(h: DocxModule['defaultOptions']['h'], onFrame: (frame: HTMLIFrameElement) => void): DocxModule['defaultOptions']['h'] {
+  return (elem) => {
+    const node = h(elem);
+    if (node instanceof HTMLIFrameElement) {
+      node.setAttribute('sandbox', '');
+      node.className = 'docx-alt-chunk';
+      onFrame(node);
+    }
+    return node;
+  };
+}
+
+function frameLoaded(frame: HTMLIFrameElement): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, ALT_CHUNK_LOAD_MS);
+    frame.addEventListener('load', () => {
+      clearTimeout(timer);
+      resolve();
+    }, { once: true });
+  });
+}
+
+/** The first page of a Word document laid out at the thumbnail's width, with its embedded HTML, comments and changes; the host captures it. */
 async function renderDocx(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
-  const { renderAsync } = await (docxModule ??= import('docx-preview'));
+  const { renderAsync, defaultOptions } = await (docxModule ??= import('docx-preview'));
   const el = root();
   el.style.background = THUMBNAIL_SURFACE_COLOR;
+  const review = document.createElement('style');
+  review.textContent = DOCX_REVIEW_STYLE;
+  el.appendChild(review);
   const body = document.createElement('div');
   el.appendChild(body);
-  // Embedded HTML parts would need frames of their own: they are left out, as are comments and tracked changes.
+  const frames: Array<Promise<void>> = [];
   await renderAsync(new Blob([bytes as BlobPart]), body, body, {
     inWrapper: false, breakPages: true, ignoreLastRenderedPageBreak: true, useBase64URL: true,
-    renderAltChunks: false, renderComments: false, renderChanges: false, experimental: false,
+    renderAltChunks: true, renderComments: true, renderChanges: true, experimental: false,
+    h: sandboxedFrames(defaultOptions.h, (frame) => frames.push(frameLoaded(frame))),
   });
+  await Promise.all(frames);
   const page = body.querySelector<HTMLElement>('section') ?? body;
   const width = page.offsetWidth;
   if (!(width > 0)) throw new Error('Document page is unavailable');

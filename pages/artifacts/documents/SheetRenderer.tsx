@@ -4,7 +4,7 @@ import { useI18n } from '../../conversation/useTexts';
 import type { SessionArtifact } from '../artifactRecord';
 import { useFileContent, type FileContentState } from './fileContent';
 import { useNativeWheelZoom, useRegisteredOfficePreviewZoom } from './officeZoom';
-import { clampColumnWidth, contrastingTextColor, getColumnWidths, getSheetFileName, readPreviewSheets, ROW_HEIGHT, CELL_HORIZONTAL_PADDING, type PreviewSheet } from './sheetModel';
+import { clampColumnWidth, contrastingTextColor, getColumnWidths, getSheetFileName, loadPreviewSheets, ROW_HEIGHT, CELL_HORIZONTAL_PADDING, type PreviewSheet } from './sheetModel';
 
 const KEY_STEP = 10;
 
@@ -100,17 +100,23 @@ function SheetGrid({ sheet, zoom }: { sheet: PreviewSheet; zoom: number }) {
 
 function SheetBook({ bytes, fileName }: { bytes: ArrayBuffer; fileName: string }) {
   const { t } = useI18n();
-  const parsed = useMemo(() => {
-    try {
-      return { sheets: readPreviewSheets(new Uint8Array(bytes), fileName) };
-    } catch (err) {
-      return { error: err instanceof Error ? err.message : String(err) };
-    }
+  const [parsed, setParsed] = useState<{ sheets?: PreviewSheet[]; error?: string }>({});
+  useEffect(() => {
+    let live = true;
+    setParsed({});
+    loadPreviewSheets(new Uint8Array(bytes), fileName).then(
+      (sheets) => live && setParsed({ sheets }),
+      (err: unknown) => live && setParsed({ error: err instanceof Error ? err.message : String(err) }),
+    );
+    return () => {
+      live = false;
+    };
   }, [bytes, fileName]);
   const [active, setActive] = useState(0);
   const zoom = useRegisteredOfficePreviewZoom();
   const scroller = useRef<HTMLDivElement>(null);
   useNativeWheelZoom(scroller, zoom, !!parsed.sheets);
+  if (!parsed.sheets && !parsed.error) return <p style={{ padding: 12, textAlign: 'center', opacity: 0.7 }}>{t('artifactDocumentLoading')}</p>;
   if (!parsed.sheets) return <p className="sheet-preview-error" style={{ padding: 12 }}>{t('artifactDocumentError')}: {parsed.error}</p>;
   const sheet = parsed.sheets[Math.min(active, parsed.sheets.length - 1)];
   return (

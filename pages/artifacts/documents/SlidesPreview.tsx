@@ -1,5 +1,4 @@
 // Read-only slides: every slide of the deck drawn from the slides package model, scaled to the panel's width.
-import { unzipSync } from 'fflate';
 import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useI18n } from '../../conversation/useTexts';
 import { SlidesPackage } from '../../../office/slides/package';
@@ -10,23 +9,8 @@ import { xmlCodec } from '../../../office/slides/xmlCodec';
 import type { SessionArtifact } from '../artifactRecord';
 import { useNativeWheelZoom, useRegisteredOfficePreviewZoom } from './officeZoom';
 import { useFileContent } from './fileContent';
-
-export const MAX_DECK_ENTRIES = 5000;
-export const MAX_DECK_INFLATED_BYTES = 512 * 1024 * 1024;
-
-/** Refuses a package whose entry count or declared inflated size is too large, before anything is inflated. */
-export function checkDeckSize(bytes: Uint8Array): void {
-  let entries = 0;
-  let inflated = 0;
-  unzipSync(bytes, {
-    filter: (file) => {
-      entries += 1;
-      inflated += file.originalSize;
-      return false;
-    },
-  });
-  if (entries > MAX_DECK_ENTRIES || inflated > MAX_DECK_INFLATED_BYTES) throw new Error('The presentation is too large to preview');
-}
+import { checkDeckSize } from '../../../shared/artifacts/pptxPreviewPackage';
+import { PptxTextFallback } from './PptxTextFallback';
 
 interface DeckView {
   slides: Array<{ view?: SlideView; error?: string }>;
@@ -144,7 +128,8 @@ export default function SlidesPreview({ artifact }: { artifact: SessionArtifact 
   const zoom = useRegisteredOfficePreviewZoom();
   useNativeWheelZoom(box, zoom, deck);
   if (loading && !data) return <p style={{ padding: 12, textAlign: 'center', opacity: 0.7 }}>{t('artifactDocumentLoading')}</p>;
-  if (!deck?.deck) return <p className="slides-preview-error" style={{ padding: 12 }}>{t('artifactDocumentError')}: {deck?.error || error || t('artifactNoPreview')}</p>;
+  if (!deck?.deck && data) return <PptxTextFallback data={data} />;
+  if (!deck?.deck) return <p className="slides-preview-error" style={{ padding: 12 }}>{t('artifactDocumentError')}: {error || t('artifactNoPreview')}</p>;
   return (
     <div ref={box} className="slides-preview" data-zoom={zoom.zoomFactor} style={{ display: 'grid', gap: 16, padding: 16, justifyItems: 'safe center', overflowX: 'auto' }}>
       {deck.deck.slides.map((slide, i) => slide.view

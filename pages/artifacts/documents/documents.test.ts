@@ -1,10 +1,12 @@
 import ExcelJS from 'exceljs';
+import { utils as sheetUtils, write as writeBook } from '@e965/xlsx';
 import { afterEach, describe, expect, it } from 'vitest';
 import { featureWorkbook } from '../../../testing/office/xlsx/workbookFixtures';
 import { supplementDocxPageNumberText, resolvePageFillRatio, DEFAULT_PAGE_FILL_RATIO, MIN_PAGE_FILL_RATIO } from './docxRepagination';
 import { dataUrlToArrayBuffer, documentViewOf, loadFileContent } from './fileContent';
 import { storedPageCount } from './WordPreview';
-import { applyMerges, contrastingTextColor, getColumnWidth, getSheetFileName, parseDelimited, readPreviewSheets, type PreviewCell } from './sheetModel';
+import { applyMerges, contrastingTextColor, getColumnWidth, getSheetFileName, loadPreviewSheets, parseDelimited, readPreviewSheets, type PreviewCell } from './sheetModel';
+import { MAX_XLS_BYTES } from './xlsSheets';
 
 describe('document dispatch', () => {
   it.each([
@@ -87,6 +89,30 @@ describe('sheet preview model', () => {
     const [fill] = readPreviewSheets(new Uint8Array(await wb.xlsx.writeBuffer()), 'f.xlsx');
     expect(fill.rows[0][0].fill?.toLowerCase()).toBe('#ffff00');
     expect(() => readPreviewSheets(new Uint8Array([0xd0, 0xcf, 0x11]), 'old.xls')).toThrow(/cannot be read/);
+  });
+
+  it('reads a binary workbook: shown sheets, formatted values, merges and widths; refuses oversized and foreign files', async () => {
+    const book = sheetUtils.book_new();
+    const data = sheetUtils.aoa_to_sheet([['Item', 'Price', 'Note'], ['pen', 1.5, 'a & b'], ['cup']]);
+    data.B2.z = '0.00';
+    data['!merges'] = [sheetUtils.decode_range('B3:C4')];
+    data['!cols'] = [{ wch: 10 }];
+    sheetUtils.book_append_sheet(book, data, 'Data');
+    sheetUtils.book_append_sheet(book, sheetUtils.aoa_to_sheet([['secret']]), 'Hidden');
+    sheetUtils.book_append_sheet(book, sheetUtils.aoa_to_sheet([['two']]), 'Second');
+    book.Workbook = { Sheets: [{ Hidden: 0 }, { Hidden: 1 }, { Hidden: 0 }] };
+    const bytes = new Uint8Array(writeBook(book, { bookType: 'biff8', type: 'array' }) as ArrayBuffer);
+    const sheets = await loadPreviewSheets(bytes, 'old.xls');
+    expect(sheets.map((s) => s.name)).toEqual(['Data', 'Second']);
+    expect(sheets[0].rows.slice(0, 2).map((r) => r.map((c) => c.v))).toEqual([['Item', 'Price', 'Note'], ['pen', '1.50', 'a & b']]);
+    expect(sheets[0].rows[2][1]).toMatchObject({ colSpan: 2, rowSpan: 2 });
+    expect(sheets[0].rows.flat().filter((c) => c.hidden)).toHaveLength(3);
+    expect(getColumnWidth(sheets[0].columns[0], 96)).toBe(82);
+
+    const big = new Uint8Array(MAX_XLS_BYTES + 1);
+    big.set(bytes.subarray(0, 8));
+    await expect(loadPreviewSheets(big, 'big.xls')).rejects.toThrow(/too large/);
+    await expect(loadPreviewSheets(new Uint8Array([0xd0, 0xcf, 0, 0]), 'odd.xls')).rejects.toThrow(/cannot be read/);
   });
 });
 

@@ -138,3 +138,9 @@ export function readPreviewSheets(bytes: Uint8Array, fileName: string): PreviewS
   if (bytes[0] === 0x50 && bytes[1] === 0x4b) return workbookSheets(bytes);
   throw new Error('This workbook format cannot be read here');
 }
+
+/** Every workbook the preview takes; binary workbooks bring their reader along on first use. */
+export async function loadPreviewSheets(bytes: Uint8Array, fileName: string): Promise<PreviewSheet[]> {
+  if (bytes[0] === 0xd0 && bytes[1] === 0xcf && !/\.(csv|tsv)$/i.test(fileName)) return (await import('./xlsSheets')).readXlsSheets(bytes);
+  return readPreviewSheets(bytes, fileName);
+}

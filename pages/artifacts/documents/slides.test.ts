@@ -1,7 +1,8 @@
 import { strToU8, zipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { generatedDeck } from '../../../office/slides/testing/pptxgen';
-import { MAX_DECK_ENTRIES, openDeck } from './SlidesPreview';
+import { MAX_DECK_ENTRIES } from '../../../shared/artifacts/pptxPreviewPackage';
+import { openDeck } from './SlidesPreview';
 
 describe('deck preview model', () => {
   it('reads every slide of a generated two-slide deck', async () => {
