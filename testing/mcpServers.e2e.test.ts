@@ -13,6 +13,8 @@ import { launchTestBrowser, type TestBrowser } from './chromium';
 import { connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, tearDownHostRun, type HostBridgeClient, type OpenedWindow, type RunningHost } from './hostHarness';
 
 const TIMEOUT = 180_000;
+const ICON = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="red"/></svg>')}`;
+const LONG_TEXT = Array.from({ length: 40 }, (_, i) => `Line ${i} of notes kept on disk.`).join(' ');
 const FILES_SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'host', 'mcp', 'testing', 'filesMcpServer.mjs');
 
 describe.sequential('MCP servers in the running app', () => {
@@ -35,10 +37,13 @@ describe.sequential('MCP servers in the running app', () => {
       { name: 'files-mcp', version: '2.0.1', manifest: { type: 'module', bin: { 'files-mcp': 'bin/files.mjs' } }, files: { 'bin/files.mjs': `await import(${JSON.stringify(pathToFileURL(FILES_SERVER).href)});\n` } },
     ]);
     const catalog = {
-      categories: [{ id: 'tools', name_en: 'Tools', name_zh: '工具' }],
+      categories: [{ id: 'tools', name_en: 'Tools', name_zh: '工具' }, { id: 'docs', name_en: 'Documents' }],
       servers: [
         { id: 'files', name: 'Files', category: 'tools', transportType: 'stdio', command: 'npx', defaultArgs: ['-y', 'files-mcp'], description_en: 'Notes on disk' },
         { id: 'broken', name: 'Broken', category: 'tools', transportType: 'http', url: 'https://x.example/${k}' },
+        { id: 'notes', name: 'Notes', category: 'docs', transportType: 'stdio', command: 'notes-mcp', icon: ICON, description_en: LONG_TEXT },
+        // Nothing answers there: the icon fails and the server is only written, never signed in.
+        { id: 'wiki', name: 'Wiki', category: 'docs', transportType: 'http', url: 'http://127.0.0.1:9/mcp', auth: 'oauth', icon: 'http://127.0.0.1:9/icon.png' },
       ],
     };
     qichacha = await startFakeQichacha({ apiKey: 'qk-e2e-key' });
@@ -82,7 +87,7 @@ describe.sequential('MCP servers in the running app', () => {
     // The entry with a faulty connector is left out of the marketplace; the built-in Qichacha entry leads it.
     const entry = p.locator('.mcp-entry[data-entry="files"]');
     await entry.waitFor({ timeout: 20_000 });
-    expect(await p.locator('.mcp-entry').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')))).toEqual(['qichacha', 'files']);
+    expect(await p.locator('.mcp-entry').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')))).toEqual(['qichacha', 'files', 'notes', 'wiki']);
     expect(await entry.locator('.mcp-card-summary').textContent()).toBe('npx files-mcp');
     await entry.locator('.mcp-install').click();
 
@@ -158,5 +163,39 @@ describe.sequential('MCP servers in the running app', () => {
         return d.isFile() && read(file).includes('qk-e2e-key') ? [file] : [];
       });
     expect(clear(userDataDir)).toEqual([]);
+  }, TIMEOUT);
+
+  it('shows entry icons, categories and clamped descriptions, and an installed OAuth entry offers its sign-in', async () => {
+    const p = page();
+    await p.locator('.mcp-tab-marketplace').click();
+    expect(await p.locator('.mcp-tab-marketplace .mcp-tab-count').textContent()).toBe('4');
+    const notes = p.locator('.mcp-entry[data-entry="notes"]');
+    const wiki = p.locator('.mcp-entry[data-entry="wiki"]');
+    expect(await notes.locator('.mcp-icon-tile').getAttribute('data-kind')).toBe('image');
+    await wiki.locator('.mcp-icon-tile[data-kind="glyph"] svg').waitFor({ timeout: 10_000 });
+    expect(await p.locator('.mcp-entry[data-entry="files"] .mcp-icon-tile').getAttribute('data-kind')).toBe('glyph');
+    expect([await notes.locator('.mcp-card-category').textContent(), await p.locator('.mcp-entry[data-entry="files"] .mcp-card-category').textContent()]).toEqual(['Documents', 'Tools']);
+
+    // The long description is cut; resting on it shows the whole text, leaving hides it.
+    const description = notes.locator('.mcp-card-description');
+    expect(await description.locator('.mcp-clamped-text').getAttribute('data-overflows')).toBe('true');
+    await description.hover();
+    await p.waitForTimeout(150);
+    expect(await description.locator('[role="tooltip"]').count()).toBe(0);
+    await description.locator('[role="tooltip"]').waitFor({ timeout: 2_000 });
+    expect(await description.locator('[role="tooltip"]').textContent()).toBe(LONG_TEXT);
+    await p.locator('.mcp-header h1').hover();
+    expect(await description.locator('[role="tooltip"]').count()).toBe(0);
+
+    // The OAuth entry installs at once; its card then offers the sign-in instead of a check mark.
+    await wiki.locator('.mcp-install').click();
+    await wiki.locator('.mcp-oauth .mcp-oauth-sign-in').waitFor({ timeout: 20_000 });
+    expect(await wiki.locator('.mcp-entry-installed').count()).toBe(0);
+    expect(((await client.bridge.mcp.list()).servers ?? []).filter((s) => s.registryId === 'wiki').map((s) => [s.name, s.auth, s.enabled])).toEqual([['Wiki', 'oauth', true]]);
+    // The Qichacha servers form one group row whose summary is left empty, as their addresses differ.
+    await p.locator('.mcp-tab-installed').click();
+    const group = p.locator('.mcp-group[data-registry="qichacha"]');
+    expect(await group.locator(':scope > .mcp-card-summary').textContent()).toBe('');
+    expect(await group.locator(':scope > .mcp-card-head .mcp-icon-tile').count()).toBe(1);
   }, TIMEOUT);
 });

@@ -9,6 +9,7 @@ import { buildInstalledMcpItems, buildOAuthRegistryInstallData, getRegistryEntry
 import { mcpService } from './mcpService';
 import { setMcpServers, type McpSliceState } from './mcpSlice';
 import { McpServerFormModal } from './McpServerFormModal';
+import { ClampedText, McpIconTile } from './McpTiles';
 import { describeMcpToolFilter } from './mcpToolFilters';
 import { getFormAnalyticsParams, getRegistryAnalyticsParams, getServerAnalyticsParams, reportMcpAction } from './mcpAnalytics';
 import './texts';
@@ -19,20 +20,44 @@ export type McpTab = (typeof McpTab)[keyof typeof McpTab];
 
 const ALL = '__all__';
 
-/** The command, its first argument, and "..." when more follow. */
-export function summarizeServer(server: McpServerConfig): string {
+/** The command, its first argument, and "..." when more follow; the URL of a remote server. */
+export function summarizeServer(server: Pick<McpServerConfig, 'transportType' | 'command' | 'args' | 'url'>): string {
   if (server.transportType !== 'stdio') return server.url ?? '';
   const args = server.args ?? [];
   return [server.command ?? '', args[0], args.length > 1 ? '...' : undefined].filter((x) => x !== undefined && x !== '').join(' ');
 }
 
-/** The launch label key of a server, or nothing. */
+/** The entry's command when it has one, else the one summary all its servers share, else nothing. */
+export function summarizeRegistryGroup(servers: McpServerConfig[], entry: McpRegistryEntry | undefined): string {
+  const command = entry?.command.trim();
+  if (entry && command) return entry.transportType === 'stdio' ? summarizeServer({ transportType: 'stdio', command, args: entry.defaultArgs }) : command;
+  const distinct = new Set(servers.map(summarizeServer).filter(Boolean));
+  return distinct.size === 1 ? [...distinct][0] : '';
+}
+
+/** The label of an entry's category: the catalog's name in the language, its key, the entry's key, the raw id. */
+export function categoryLabel(entry: Pick<McpRegistryEntry, 'category' | 'categoryKey'>, categories: McpMarketplaceCategory[], language: string, t: (key: string) => string): string {
+  const category = categories.find((c) => c.id === entry.category);
+  const name = category && (language === 'zh' ? category.name_zh : category.name_en);
+  if (name) return name;
+  if (category?.key) return t(category.key);
+  return entry.categoryKey ? t(entry.categoryKey) : entry.category;
+}
+
+const LAUNCH_LABELS: Record<string, string> = {
+  [McpLaunchResolutionStatus.Pending]: 'mcpLaunchPending',
+  [McpLaunchResolutionStatus.Installing]: 'mcpLaunchInstalling',
+  [McpLaunchResolutionStatus.Ready]: 'mcpLaunchReady',
+  [McpLaunchResolutionStatus.Failed]: 'mcpLaunchFailed',
+  [McpLaunchResolutionStatus.Unsupported]: 'mcpLaunchUnsupported',
+};
+
+/** The launch label key of a stdio server whose launch the host prepares, or nothing. */
 export function launchLabelKey(server: McpServerConfig): string | undefined {
   if (server.transportType !== 'stdio') return undefined;
-  const status = server.launchResolution?.status;
-  if (!status) return /(^|[\\/])npx(\.cmd|\.exe)?$/i.test((server.command ?? '').trim()) ? 'mcpLaunchPending' : undefined;
-  const labels: Record<string, string> = { [McpLaunchResolutionStatus.Pending]: 'mcpLaunchPending', [McpLaunchResolutionStatus.Installing]: 'mcpLaunchInstalling', [McpLaunchResolutionStatus.Ready]: 'mcpLaunchReady', [McpLaunchResolutionStatus.Failed]: 'mcpLaunchFailed' };
-  return labels[status];
+  const command = (server.command ?? '').trim().toLowerCase();
+  if (!server.launchResolution && command !== 'npx' && command !== 'npx.cmd') return undefined;
+  return LAUNCH_LABELS[server.launchResolution?.status ?? McpLaunchResolutionStatus.Pending];
 }
 
 export const McpOAuthPhase = { SigningIn: 'signing_in', SignedIn: 'signed_in', SignedOut: 'signed_out', Unknown: 'unknown' } as const;
@@ -158,6 +183,7 @@ export function McpManager() {
     return entry ? getRegistryAnalyticsParams(entry) : { registryId: d.registryId, mcpName: d.name };
   };
   const openDelete = (d: PendingDelete) => {
+    setError('');
     setPendingDelete(d);
     report('delete_confirm_open', deleteParams(d));
   };
@@ -262,23 +288,34 @@ export function McpManager() {
     put(result);
   };
 
+  const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
+  /** Cancel while signing in, else the sign-in when it is offered; nothing otherwise. */
+  const renderOAuthAction = (server: McpServerConfig, phase: McpOAuthPhase) =>
+    phase === McpOAuthPhase.SigningIn ? (
+      <button type="button" className="mcp-oauth-cancel" onClick={(e) => (stop(e), void mcpService.oauthCancel(server.id))}>{t('mcpCancel')}</button>
+    ) : offersSignIn(server, phase) ? (
+      <button type="button" className="mcp-oauth-sign-in" disabled={!!signingInId} onClick={(e) => (stop(e), void signIn(server))}>{t('mcpOAuthSignIn')}</button>
+    ) : null;
   const renderOAuth = (server: McpServerConfig) => {
     const phase = oauthPhaseOf(server, oauthStates, signingInId);
     if (!phase) return null;
-    const stop = (e: { stopPropagation(): void }) => e.stopPropagation();
     return (
       <div className="mcp-oauth" data-phase={phase}>
         {phase === McpOAuthPhase.SigningIn && <span className="mcp-oauth-badge is-signing-in"><span className="mcp-spinner" />{t('mcpOAuthSigningIn')}</span>}
         {phase === McpOAuthPhase.SignedIn && <span className="mcp-oauth-badge is-signed-in">{t('mcpOAuthSignedIn')}</span>}
-        {phase === McpOAuthPhase.SigningIn ? (
-          <button type="button" className="mcp-oauth-cancel" onClick={(e) => (stop(e), void mcpService.oauthCancel(server.id))}>{t('mcpCancel')}</button>
-        ) : offersSignIn(server, phase) ? (
-          <button type="button" className="mcp-oauth-sign-in" disabled={!!signingInId} onClick={(e) => (stop(e), void signIn(server))}>{t('mcpOAuthSignIn')}</button>
-        ) : phase === McpOAuthPhase.SignedIn ? (
-          <button type="button" className="mcp-oauth-sign-out" onClick={(e) => (stop(e), void signOut(server))}>{t('mcpOAuthSignOut')}</button>
-        ) : null}
+        {renderOAuthAction(server, phase) ??
+          (phase === McpOAuthPhase.SignedIn && <button type="button" className="mcp-oauth-sign-out" onClick={(e) => (stop(e), void signOut(server))}>{t('mcpOAuthSignOut')}</button>)}
       </div>
     );
+  };
+  /** An installed entry: its OAuth server's sign-in (or cancel) when offered, else a check mark. */
+  const renderInstalledState = (entry: McpRegistryEntry) => {
+    const server = isOAuthRegistryEntry(entry) ? servers.find((s) => s.registryId === entry.id && isOAuthServer(s)) : undefined;
+    const phase = server && oauthPhaseOf(server, oauthStates, signingInId);
+    const action = server && phase && renderOAuthAction(server, phase);
+    if (action) return <div className="mcp-oauth" data-phase={phase}>{action}</div>;
+    const authorized = isQichachaRegistryEntry(entry) || phase === McpOAuthPhase.SignedIn;
+    return <span className="mcp-entry-installed">✓ {t(authorized ? 'mcpAuthorized' : 'mcpInstalled')}</span>;
   };
 
   const renderDetail = () => {
@@ -349,7 +386,7 @@ export function McpManager() {
             {t('mcpTabInstalled')}{items.length > 0 && <span className="mcp-tab-count">{items.length}</span>}
           </button>
           <button type="button" role="tab" className="mcp-tab-marketplace" aria-selected={tab === McpTab.Marketplace} onClick={() => (report('tab_change', { targetTab: McpTab.Marketplace }), setTab(McpTab.Marketplace))}>
-            {t('mcpTabMarketplace')}{!marketLoading && <span className="mcp-tab-count">{registry.length}</span>}
+            {t('mcpTabMarketplace')}{!marketLoading && registry.length > 0 && <span className="mcp-tab-count">{registry.length}</span>}
           </button>
         </div>
         <input className="mcp-search" placeholder={t('mcpSearch')} value={search} onChange={(e) => {
@@ -371,11 +408,13 @@ export function McpManager() {
               ) : (
                 <li key={item.id} className="mcp-card mcp-group" data-registry={item.registryId}>
                   <div className="mcp-card-head">
+                    <McpIconTile icon={item.registryEntry?.icon} />
                     <button type="button" className="mcp-card-name" onClick={() => setDetail({ kind: 'registryGroup', registryId: item.registryId })}>{itemName(item)}</button>
                     <label className="mcp-switch">
                       <input type="checkbox" checked={item.servers.some((s) => s.enabled)} onChange={(e) => void toggleGroup(item.registryId, e.target.checked)} />
                     </label>
                   </div>
+                  <div className="mcp-card-summary">{summarizeRegistryGroup(item.servers, item.registryEntry)}</div>
                   <ul className="mcp-group-servers">{item.servers.map(renderServer)}</ul>
                   <button type="button" className="mcp-delete-group" onClick={() => openDelete({ kind: 'registryGroup', registryId: item.registryId, name: itemName(item), servers: item.servers })}>{t('mcpDelete')}</button>
                 </li>
@@ -386,9 +425,9 @@ export function McpManager() {
       ) : (
         <div className="mcp-market">
           <div className="mcp-categories">
-            {[{ id: ALL, name: t('mcpAllCategories') }, ...categories.map((c) => ({ id: c.id, name: (language === 'zh' ? c.name_zh : c.name_en) ?? (c.key ? t(c.key) : c.id) }))].map((c) => (
+            {[{ id: ALL, name: t('mcpAllCategories') }, ...categories.map((c) => ({ id: c.id, name: (language === 'zh' ? c.name_zh : c.name_en) || (c.key ? t(c.key) : c.id) }))].map((c) => (
               <button key={c.id} type="button" className="mcp-category" aria-pressed={category === c.id} onClick={() => {
-                report('category_change', { activeCategory: category, targetCategory: c.id, resultCount: registry.filter((x) => (c.id === ALL || x.category === c.id) && (!needle || entryName(x).toLowerCase().includes(needle))).length });
+                report('category_change', { activeCategory: category, targetCategory: c.id, resultCount: shownEntries.length });
                 setCategory(c.id);
               }}>{c.name}</button>
             ))}
@@ -402,15 +441,17 @@ export function McpManager() {
               {shownEntries.map((e) => (
                 <li key={e.id} className="mcp-card mcp-entry" data-entry={e.id}>
                   <div className="mcp-card-head">
+                    <McpIconTile icon={e.icon} />
                     <button type="button" className="mcp-card-name" onClick={() => setDetail({ kind: 'entry', id: e.id })}>{entryName(e)}</button>
                     {installedIds.has(e.id) ? (
-                      <span className="mcp-entry-installed">✓ {t(isQichachaRegistryEntry(e) ? 'mcpAuthorized' : 'mcpInstalled')}</span>
+                      renderInstalledState(e)
                     ) : (
                       <button type="button" className="mcp-install" disabled={connectingRegistryId === e.id} onClick={() => void installFromRegistry(e)}>{t('mcpInstall')}</button>
                     )}
                   </div>
                   <div className="mcp-card-summary">{getRegistryEntryEndpointSummary(e)}</div>
-                  <div className="mcp-card-description">{entryDescription(e)}</div>
+                  <div className="mcp-card-category">{categoryLabel(e, categories, language, t)}</div>
+                  <ClampedText className="mcp-card-description" text={entryDescription(e)} />
                 </li>
               ))}
             </ul>

@@ -15,7 +15,7 @@ import {
 } from './mcpRegistry';
 import { buildMcpPickerFilter, matchesMcpToolPattern, summarizeMcpToolFilter, toOptionalServerKnobs, toStringRecord } from './mcpToolFilters';
 import { timeoutSeconds } from './McpToolPicker';
-import { launchLabelKey, McpOAuthPhase, oauthPhaseOf, offersSignIn, summarizeServer } from './McpManager';
+import { categoryLabel, launchLabelKey, McpOAuthPhase, oauthPhaseOf, offersSignIn, summarizeRegistryGroup, summarizeServer } from './McpManager';
 
 describe('token schema and header bindings', () => {
   const field = (extra: object) => ({ key: 'token', label: 'Token', ...extra });
@@ -181,9 +181,38 @@ describe('servers from JSON and their cards', () => {
     [{ transportType: 'stdio', command: 'NPX', args: ['-y', 'pkg', '--flag'] }, 'NPX -y ...', 'mcpLaunchPending'],
     [{ transportType: 'stdio', command: 'node', args: ['server.js'] }, 'node server.js', undefined],
     [{ transportType: 'http', url: 'https://h.example/mcp' }, 'https://h.example/mcp', undefined],
+    [{ transportType: 'stdio', command: '/usr/bin/npx', args: ['pkg'] }, '/usr/bin/npx pkg', undefined],
+    [{ transportType: 'stdio', command: ' npx.cmd ', args: [] }, ' npx.cmd ', 'mcpLaunchPending'],
+    [{ transportType: 'stdio', command: 'uvx', launchResolution: { status: 'unsupported' } as never }, 'uvx', 'mcpLaunchUnsupported'],
+    [{ transportType: 'stdio', command: 'npx', launchResolution: { status: 'installing' } as never }, 'npx', 'mcpLaunchInstalling'],
+    [{ transportType: 'stdio', command: 'npx', launchResolution: { status: 'later' } as never }, 'npx', undefined],
   ])('%j', (server, summary, label) => {
     expect(summarizeServer(server as McpServerConfig)).toBe(summary);
     expect(launchLabelKey(server as McpServerConfig)).toBe(label);
+  });
+});
+
+describe('group summaries and category labels', () => {
+  const entry = (over: Partial<McpRegistryEntry>) => ({ id: 'g', name: 'G', descriptionKey: '', category: 'dev', categoryKey: '', transportType: 'stdio', command: '', defaultArgs: [], ...over }) as McpRegistryEntry;
+  const http = (url: string) => ({ transportType: 'http', url }) as McpServerConfig;
+  it.each<[string, McpServerConfig[], McpRegistryEntry | undefined, string]>([
+    ['stdio entry command', [http('https://a.example')], entry({ command: ' npx ', defaultArgs: ['-y', 'pkg'] }), 'npx -y ...'],
+    ['remote entry command', [], entry({ transportType: 'http', command: 'run', defaultArgs: ['x'] }), 'run'],
+    ['one shared summary', [http('https://a.example'), http(''), http('https://a.example')], entry({}), 'https://a.example'],
+    ['servers differ', [http('https://a.example'), http('https://b.example')], undefined, ''],
+  ])('%s', (_name, servers, e, summary) => {
+    expect(summarizeRegistryGroup(servers, e)).toBe(summary);
+  });
+
+  it('names a category from the catalog, its key, the entry key, or its id', () => {
+    const t = (key: string) => `t:${key}`;
+    const categories = [{ id: 'dev', name_zh: '开发', name_en: '' , key: 'catDev' }, { id: 'bare' }];
+    expect([
+      categoryLabel(entry({}), categories, 'zh', t),
+      categoryLabel(entry({}), categories, 'en', t),
+      categoryLabel(entry({ category: 'bare', categoryKey: 'entryKey' }), categories, 'en', t),
+      categoryLabel(entry({ category: 'gone' }), categories, 'en', t),
+    ]).toEqual(['开发', 't:catDev', 't:entryKey', 'gone']);
   });
 });
 
