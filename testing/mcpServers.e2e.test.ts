@@ -3,6 +3,10 @@
 // and of five servers imported from JSON the third fails: two are installed and the form stays open. Connecting
 // Qichacha signs in through its fake site and issuer on 127.0.0.1 and writes its servers with the key in a header.
 import fs from 'node:fs';
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { McpServer } from '@modelcontextprotocol/sdk/server/mcp.js';
+import { StreamableHTTPServerTransport } from '@modelcontextprotocol/sdk/server/streamableHttp.js';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -15,6 +19,25 @@ import { connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuilt
 const TIMEOUT = 180_000;
 const ICON = `data:image/svg+xml,${encodeURIComponent('<svg xmlns="http://www.w3.org/2000/svg" width="8" height="8"><rect width="8" height="8" fill="red"/></svg>')}`;
 const LONG_TEXT = Array.from({ length: 40 }, (_, i) => `Line ${i} of notes kept on disk.`).join(' ');
+// A remote MCP server that serves one workspace path and wants its key in a header.
+async function startKeyedMcpServer(key: string): Promise<{ url: string; paths: string[]; server: http.Server }> {
+  const paths: string[] = [];
+  const server = http.createServer(async (req, res) => {
+    paths.push(req.url ?? '');
+    if (req.url !== '/mcp/team%20a' || req.headers['x-api-key'] !== key) return res.writeHead(401).end();
+    const mcp = new McpServer({ name: 'keyed', version: '1.0.0' });
+    mcp.registerTool('find_page', { description: 'Finds a page', inputSchema: {} }, async () => ({ content: [{ type: 'text', text: 'found' }] }));
+    const transport = new StreamableHTTPServerTransport({ sessionIdGenerator: undefined });
+    res.on('close', () => void transport.close());
+    await mcp.connect(transport);
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    return transport.handleRequest(req, res, req.method === 'POST' ? JSON.parse(Buffer.concat(chunks).toString('utf8')) : undefined);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  return { url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`, paths, server };
+}
+
 const FILES_SERVER = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'host', 'mcp', 'testing', 'filesMcpServer.mjs');
 
 describe.sequential('MCP servers in the running app', () => {
@@ -22,6 +45,7 @@ describe.sequential('MCP servers in the running app', () => {
   let npmDir = '';
   let registry: FakeNpmRegistry;
   let qichacha: FakeQichacha;
+  let keyed: Awaited<ReturnType<typeof startKeyedMcpServer>>;
   let browser: TestBrowser;
   let host: RunningHost;
   let client: HostBridgeClient;
@@ -36,6 +60,7 @@ describe.sequential('MCP servers in the running app', () => {
     registry = await startFakeNpmRegistry([
       { name: 'files-mcp', version: '2.0.1', manifest: { type: 'module', bin: { 'files-mcp': 'bin/files.mjs' } }, files: { 'bin/files.mjs': `await import(${JSON.stringify(pathToFileURL(FILES_SERVER).href)});\n` } },
     ]);
+    keyed = await startKeyedMcpServer('k-1');
     const catalog = {
       categories: [{ id: 'tools', name_en: 'Tools', name_zh: '工具' }, { id: 'docs', name_en: 'Documents' }],
       servers: [
@@ -43,6 +68,14 @@ describe.sequential('MCP servers in the running app', () => {
         { id: 'broken', name: 'Broken', category: 'tools', transportType: 'http', url: 'https://x.example/${k}' },
         { id: 'notes', name: 'Notes', category: 'docs', transportType: 'stdio', command: 'notes-mcp', icon: ICON, description_en: LONG_TEXT },
         // Nothing answers there: the icon fails and the server is only written, never signed in.
+        {
+          id: 'keyed', name: 'Keyed', category: 'docs', transportType: 'http', url: `${keyed.url}/mcp/\${workspace}`,
+          tokenSchema: {
+            title_en: 'Connect your workspace', docUrl: 'https://docs.example/keys', docLabel_en: 'Where is my key?',
+            fields: [{ key: 'workspace', label: '空间', label_en: 'Workspace', description_en: 'As it appears in the address bar' }, { key: 'apiKey', label: '密钥', label_en: 'API key', required: true }],
+          },
+          tokenAuth: { headers: { 'X-Api-Key': { field: 'apiKey' } } },
+        },
         { id: 'wiki', name: 'Wiki', category: 'docs', transportType: 'http', url: 'http://127.0.0.1:9/mcp', auth: 'oauth', icon: 'http://127.0.0.1:9/icon.png' },
       ],
     };
@@ -77,6 +110,7 @@ describe.sequential('MCP servers in the running app', () => {
     await tearDownHostRun({ win, browser, host, userDataDir, dirs: [npmDir] });
     await registry?.close();
     await qichacha?.close();
+    await new Promise((r) => keyed?.server.close(r));
   }, 60_000);
 
   it('installs a marketplace server that becomes ready and lists its tools', async () => {
@@ -87,7 +121,7 @@ describe.sequential('MCP servers in the running app', () => {
     // The entry with a faulty connector is left out of the marketplace; the built-in Qichacha entry leads it.
     const entry = p.locator('.mcp-entry[data-entry="files"]');
     await entry.waitFor({ timeout: 20_000 });
-    expect(await p.locator('.mcp-entry').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')))).toEqual(['qichacha', 'files', 'notes', 'wiki']);
+    expect(await p.locator('.mcp-entry').evaluateAll((els) => els.map((e) => e.getAttribute('data-entry')))).toEqual(['qichacha', 'files', 'notes', 'keyed', 'wiki']);
     expect(await entry.locator('.mcp-card-summary').textContent()).toBe('npx files-mcp');
     await entry.locator('.mcp-install').click();
 
@@ -168,7 +202,7 @@ describe.sequential('MCP servers in the running app', () => {
   it('shows entry icons, categories and clamped descriptions, and an installed OAuth entry offers its sign-in', async () => {
     const p = page();
     await p.locator('.mcp-tab-marketplace').click();
-    expect(await p.locator('.mcp-tab-marketplace .mcp-tab-count').textContent()).toBe('4');
+    expect(await p.locator('.mcp-tab-marketplace .mcp-tab-count').textContent()).toBe('5');
     const notes = p.locator('.mcp-entry[data-entry="notes"]');
     const wiki = p.locator('.mcp-entry[data-entry="wiki"]');
     expect(await notes.locator('.mcp-icon-tile').getAttribute('data-kind')).toBe('image');
@@ -197,5 +231,25 @@ describe.sequential('MCP servers in the running app', () => {
     const group = p.locator('.mcp-group[data-registry="qichacha"]');
     expect(await group.locator(':scope > .mcp-card-summary').textContent()).toBe('');
     expect(await group.locator(':scope > .mcp-card-head .mcp-icon-tile').count()).toBe(1);
+  }, TIMEOUT);
+
+  it('installs a connector entry from its typed values: its tools load at the built address with the key in a header', async () => {
+    const p = page();
+    await p.locator('.mcp-tab-marketplace').click();
+    await p.locator('.mcp-entry[data-entry="keyed"] .mcp-install').click();
+    const form = p.getByRole('dialog', { name: 'Install Keyed' });
+    expect([await form.locator('.mcp-form-token-intro h3').textContent(), await form.locator('.mcp-form-token-doc').textContent()]).toEqual(['Connect your workspace', 'Where is my key?']);
+    expect(await form.locator('.mcp-form-token-help').allTextContents()).toEqual(['As it appears in the address bar']);
+    await form.locator('.mcp-form-save').click();
+    await form.locator('.mcp-form-token[data-error="required"]').waitFor();
+    await form.locator('[data-token="workspace"]').fill('team a');
+    await form.locator('[data-token="apiKey"]').fill('k-1');
+    await form.locator('.mcp-tools-load').click();
+    await form.locator('.mcp-tool[data-tool="find_page"]').waitFor({ timeout: 30_000 });
+    await form.locator('.mcp-form-save').click();
+    await form.waitFor({ state: 'hidden', timeout: 20_000 });
+    const stored = ((await client.bridge.mcp.list()).servers ?? []).filter((s) => s.registryId === 'keyed');
+    expect(stored.map((s) => [s.url, s.headers, s.tokenValues?.workspace])).toEqual([[`${keyed.url}/mcp/team%20a`, { 'X-Api-Key': 'k-1' }, 'team a']]);
+    expect(keyed.paths.filter((x) => x.includes('k-1'))).toEqual([]);
   }, TIMEOUT);
 });

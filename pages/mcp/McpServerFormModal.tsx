@@ -8,6 +8,8 @@ import { McpJsonImportErrorCode, parseMcpServersJson } from './mcpJsonImport';
 import { buildRegistryRemoteServerData, getRegistryInstallDefaults, McpConnectorBuildError, type McpRegistryEntry, type McpTokenValueError } from './mcpRegistry';
 import { McpToolPicker } from './McpToolPicker';
 
+const shellBridge = () => (globalThis as { hostBridge?: { shell?: { openExternal?(url: string): Promise<unknown> } } }).hostBridge?.shell;
+
 interface EnvRow {
   key: string;
   value: string;
@@ -58,6 +60,7 @@ export function McpServerFormModal(props: McpServerFormProps) {
   const [headers, setHeaders] = useState(headersToText(server?.headers));
   const [oauth, setOauth] = useState(server?.auth === McpAuthMode.OAuth);
   const connector = entry?.connector;
+  const schema = connector?.tokenSchema;
   const [tokens, setTokens] = useState<Record<string, string>>(() => Object.fromEntries((connector?.tokenSchema?.fields ?? []).map((f) => [f.key, server?.tokenValues?.[f.key] ?? f.defaultValue ?? ''])));
   const [fieldErrors, setFieldErrors] = useState<Record<string, McpTokenValueError>>({});
   const [toolFilter, setToolFilter] = useState<McpToolFilter | null | undefined>(undefined);
@@ -69,11 +72,15 @@ export function McpServerFormModal(props: McpServerFormProps) {
   const env = () => Object.fromEntries(envRows.filter((r) => r.key.trim()).map((r) => [r.key.trim(), r.value]));
   const argList = () => args.split('\n').map((a) => a.trim()).filter(Boolean);
   const request = useMemo<McpToolDiscoveryRequest | undefined>(() => {
-    if (connector) return undefined;
+    if (entry && connector) {
+      // A connector's tools are listed at the address its typed values build.
+      const built = buildRegistryRemoteServerData(entry, tokens);
+      return built.ok ? { transportType: built.data.transportType, name, serverId: server?.id, url: built.data.url, headers: built.data.headers } : undefined;
+    }
     if (transport === 'stdio') return command.trim() ? { transportType: 'stdio', name, serverId: server?.id, command, args: argList(), env: env() } : undefined;
     return url.trim() ? { transportType: transport, name, serverId: server?.id, url, headers: textToHeaders(headers) } : undefined;
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [transport, command, args, envRows, url, headers, name, connector, server?.id]);
+  }, [transport, command, args, envRows, url, headers, name, connector, entry, tokens, server?.id]);
   const currentFilter = toolFilter === undefined ? (server?.toolFilter ?? (entry ? getRegistryInstallDefaults(entry).toolFilter : undefined)) : (toolFilter ?? undefined);
 
   const save = async () => {
@@ -144,10 +151,22 @@ export function McpServerFormModal(props: McpServerFormProps) {
             </select>
           </label>
         )}
-        {connector?.tokenSchema?.fields.map((f) => (
+        {schema && (schema.title || schema.description || schema.docUrl) && (
+          <div className="mcp-form-token-intro">
+            {lang(schema.title, schema.title_en) && <h3>{lang(schema.title, schema.title_en)}</h3>}
+            {lang(schema.description, schema.description_en) && <p>{lang(schema.description, schema.description_en)}</p>}
+            {schema.docUrl && (
+              <a className="mcp-form-token-doc" href={schema.docUrl} onClick={(e) => (e.preventDefault(), void shellBridge()?.openExternal?.(schema.docUrl!))}>
+                {lang(schema.docLabel, schema.docLabel_en) || schema.docUrl}
+              </a>
+            )}
+          </div>
+        )}
+        {schema?.fields.map((f) => (
           <label key={f.key} className="mcp-form-token" data-error={fieldErrors[f.key] ?? undefined}>
             {lang(f.label, f.label_en)}
             <input data-token={f.key} value={tokens[f.key] ?? ''} placeholder={lang(f.placeholder, f.placeholder_en)} onChange={(e) => setTokens({ ...tokens, [f.key]: e.target.value })} />
+            {lang(f.description, f.description_en) && <small className="mcp-form-token-help">{lang(f.description, f.description_en)}</small>}
           </label>
         ))}
         {!connector && transport === 'stdio' && (
@@ -173,7 +192,7 @@ export function McpServerFormModal(props: McpServerFormProps) {
             <label className="mcp-form-oauth-row"><input type="checkbox" className="mcp-form-oauth" checked={oauth} onChange={(e) => setOauth(e.target.checked)} />{t('mcpFieldOAuth')}</label>
           </>
         )}
-        {!connector && <McpToolPicker request={request} filter={currentFilter} onChange={(v) => setToolFilter(v.filter)} />}
+        <McpToolPicker request={request} filter={currentFilter} onChange={(v) => setToolFilter(v.filter)} />
         {props.onImport && (
           <fieldset className="mcp-form-json">
             <legend>{t('mcpJsonImport')}</legend>
