@@ -4,6 +4,7 @@ import { BROWSER_MCP_SERVER_NAME, BrowserMcpTool } from '../../shared/browserToo
 export { BROWSER_MCP_SERVER_NAME };
 import crypto from 'node:crypto';
 import type { McpBridgeConfigSection, SecondBrainToolDefinition } from '../../shared/mcpBridge';
+import { normalizeMcpServerUrlInput } from '../../shared/mcpServers';
 import fs from 'node:fs';
 import path from 'node:path';
 import { ConfigLockTimeoutError, OWNER_ONLY_MODE, safelyReplaceTextFileSync, withDadaDidiConfigLock } from '../../shared/configFiles';
@@ -295,6 +296,12 @@ export function readBrowserMcpServer(data: Json): McpServerConfig | undefined {
   return { ...cfg, fingerprint: hashText(JSON.stringify(cfg)) };
 }
 
+/** A hand-edited address gets the screens' rules: trimmed, or picked out of pasted text; else left for the connection to refuse. */
+function serverUrl(raw: string): string {
+  const url = normalizeMcpServerUrlInput(raw);
+  return url.ok ? url.url : raw;
+}
+
 export function readMcpServers(data: Json): McpServerConfig[] {
   const servers = isRecord(data.mcp) && isRecord(data.mcp.servers) ? data.mcp.servers : {};
   const out: McpServerConfig[] = [];
@@ -310,7 +317,7 @@ export function readMcpServers(data: Json): McpServerConfig[] {
       args: strList(s.args) ?? [],
       env: strRecord(s.env),
       cwd: typeof s.cwd === 'string' ? s.cwd : undefined,
-      url: typeof s.url === 'string' ? s.url : undefined,
+      url: typeof s.url === 'string' ? serverUrl(s.url) : undefined,
       headers: strRecord(s.headers),
       transport,
       include: strList(filter.include),

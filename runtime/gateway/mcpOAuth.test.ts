@@ -81,3 +81,13 @@ describe('MCP OAuth sign-in of the runtime', () => {
     }
   });
 });
+
+describe('server addresses of a hand-edited configuration', () => {
+  it.each<[string, string]>([
+    ['  https://docs.example/mcp  ', 'https://docs.example/mcp'],
+    ['run it with https://docs.example/mcp please', 'https://docs.example/mcp'],
+    ['not an address', 'not an address'],
+  ])('%j', (url, read) => {
+    expect(readMcpServers({ mcp: { servers: { docs: { transport: 'http', url } } } })[0]?.url).toBe(read);
+  });
+});
