@@ -246,6 +246,12 @@ describe.sequential('MCP servers in the running app', () => {
     await form.locator('[data-token="apiKey"]').fill('k-1');
     await form.locator('.mcp-tools-load').click();
     await form.locator('.mcp-tool[data-tool="find_page"]').waitFor({ timeout: 30_000 });
+    // Tools loaded for other connection fields are marked until the fields match again.
+    expect(await form.locator('.mcp-tools-stale').count()).toBe(0);
+    await form.locator('[data-token="workspace"]').fill('team b');
+    await form.locator('.mcp-tools-stale').waitFor();
+    await form.locator('[data-token="workspace"]').fill('team a');
+    await form.locator('.mcp-tools-stale').waitFor({ state: 'detached' });
     await form.locator('.mcp-form-save').click();
     await form.waitFor({ state: 'hidden', timeout: 20_000 });
     const stored = ((await client.bridge.mcp.list()).servers ?? []).filter((s) => s.registryId === 'keyed');

@@ -13,6 +13,9 @@ export interface ToolPickerValue {
   filter?: McpToolFilter | null;
 }
 
+/** Changes whenever a field of the request changes. */
+const requestKey = (request: McpToolDiscoveryRequest | undefined) => (request ? JSON.stringify(request) : '');
+
 export function timeoutSeconds(timeoutMs: number | undefined): number {
   return Math.round((timeoutMs ?? 0) / 1000);
 }
@@ -25,11 +28,13 @@ export function McpToolPicker(props: { request: McpToolDiscoveryRequest | undefi
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const [failure, setFailure] = useState<{ message: string; detail?: string } | undefined>();
   const [search, setSearch] = useState('');
+  const [loadedKey, setLoadedKey] = useState('');
 
   const load = async () => {
     const request = props.request;
     if (!request || loading) return;
     const number = ++loadNumber.current;
+    const key = requestKey(request);
     setLoading(true);
     setFailure(undefined);
     const result = await mcpService.listTools(request);
@@ -39,6 +44,7 @@ export function McpToolPicker(props: { request: McpToolDiscoveryRequest | undefi
     if (result.success) {
       reportMcpAction('tool_discovery_success', { source: 'mcp_form', transportType, toolCount: result.tools.length, durationMs: result.durationMs });
       setTools(result.tools);
+      setLoadedKey(key);
       setSearch('');
       const on = new Set(result.tools.filter((tool) => isMcpToolAdmitted(tool.name, props.filter)).map((tool) => tool.name));
       setSelected(on);
@@ -76,6 +82,7 @@ export function McpToolPicker(props: { request: McpToolDiscoveryRequest | undefi
           {failure.detail && <pre className="mcp-tools-error-detail">{failure.detail}</pre>}
         </div>
       )}
+      {tools && loadedKey !== requestKey(props.request) && <div className="mcp-tools-stale">{t('mcpToolsStale')}</div>}
       {tools && tools.length > 0 && <input className="mcp-tools-search" placeholder={t('mcpSearch')} value={search} onChange={(e) => setSearch(e.target.value)} />}
       {tools && (
         <ul className="mcp-tools-list">
