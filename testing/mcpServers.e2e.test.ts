@@ -221,6 +221,11 @@ describe.sequential('MCP servers in the running app', () => {
     await p.locator('.mcp-header h1').hover();
     expect(await description.locator('[role="tooltip"]').count()).toBe(0);
 
+    await notes.locator('.mcp-card-name').click();
+    const detail = p.getByRole('dialog', { name: 'Notes' });
+    expect([await detail.locator('.mcp-icon-tile').getAttribute('data-kind'), await detail.locator('.mcp-card-category').textContent()]).toEqual(['image', 'Documents']);
+    await detail.locator('.mcp-detail-close').click();
+
     // The OAuth entry installs at once; its card then offers the sign-in instead of a check mark.
     await wiki.locator('.mcp-install').click();
     await wiki.locator('.mcp-oauth .mcp-oauth-sign-in').waitFor({ timeout: 20_000 });

@@ -328,7 +328,11 @@ export function McpManager() {
     return (
       <div className="mcp-modal-backdrop">
         <div className="mcp-detail" role="dialog" aria-label={title}>
-          <h2>{title}</h2>
+          <div className="mcp-detail-head">
+            {(entry || group) && <McpIconTile icon={entry?.icon ?? (group?.kind === 'registryGroup' ? group.registryEntry?.icon : undefined)} size={44} />}
+            <h2>{title}</h2>
+          </div>
+          {entry && <div className="mcp-card-category">{categoryLabel(entry, categories, language, t)}</div>}
           {server && (
             <>
               <p className="mcp-detail-description">{server.description}</p>
