@@ -228,7 +228,7 @@ describe.sequential('MCP servers in the running app', () => {
 
     // The OAuth entry installs at once; its card then offers the sign-in instead of a check mark.
     await wiki.locator('.mcp-install').click();
-    await wiki.locator('.mcp-oauth .mcp-oauth-sign-in').waitFor({ timeout: 20_000 });
+    await wiki.locator('.mcp-oauth[data-size="header"] .mcp-oauth-sign-in').waitFor({ timeout: 20_000 });
     expect(await wiki.locator('.mcp-entry-installed').count()).toBe(0);
     expect(((await client.bridge.mcp.list()).servers ?? []).filter((s) => s.registryId === 'wiki').map((s) => [s.name, s.auth, s.enabled])).toEqual([['Wiki', 'oauth', true]]);
     // The Qichacha servers form one group row whose summary is left empty, as their addresses differ.

@@ -296,11 +296,12 @@ export function McpManager() {
     ) : offersSignIn(server, phase) ? (
       <button type="button" className="mcp-oauth-sign-in" disabled={!!signingInId} onClick={(e) => (stop(e), void signIn(server))}>{t('mcpOAuthSignIn')}</button>
     ) : null;
-  const renderOAuth = (server: McpServerConfig) => {
+  /** The sign-in row of a server: on its card, or larger in the detail view. */
+  const renderOAuth = (server: McpServerConfig, size: 'card' | 'detail' = 'card') => {
     const phase = oauthPhaseOf(server, oauthStates, signingInId);
     if (!phase) return null;
     return (
-      <div className="mcp-oauth" data-phase={phase}>
+      <div className="mcp-oauth" data-phase={phase} data-size={size}>
         {phase === McpOAuthPhase.SigningIn && <span className="mcp-oauth-badge is-signing-in"><span className="mcp-spinner" />{t('mcpOAuthSigningIn')}</span>}
         {phase === McpOAuthPhase.SignedIn && <span className="mcp-oauth-badge is-signed-in">{t('mcpOAuthSignedIn')}</span>}
         {renderOAuthAction(server, phase) ??
@@ -313,7 +314,7 @@ export function McpManager() {
     const server = isOAuthRegistryEntry(entry) ? servers.find((s) => s.registryId === entry.id && isOAuthServer(s)) : undefined;
     const phase = server && oauthPhaseOf(server, oauthStates, signingInId);
     const action = server && phase && renderOAuthAction(server, phase);
-    if (action) return <div className="mcp-oauth" data-phase={phase}>{action}</div>;
+    if (action) return <div className="mcp-oauth" data-phase={phase} data-size="header">{action}</div>;
     const authorized = isQichachaRegistryEntry(entry) || phase === McpOAuthPhase.SignedIn;
     return <span className="mcp-entry-installed">✓ {t(authorized ? 'mcpAuthorized' : 'mcpInstalled')}</span>;
   };
@@ -339,7 +340,7 @@ export function McpManager() {
               <p className="mcp-detail-endpoint">{server.transportType}: {summarizeServer(server)}</p>
               <p className="mcp-detail-tools">{describeMcpToolFilter(server.toolFilter, t)}</p>
               {launchLabelKey(server) && <p className="mcp-launch">{t(launchLabelKey(server)!)}</p>}
-              {renderOAuth(server)}
+              {renderOAuth(server, 'detail')}
             </>
           )}
           {group && group.kind === 'registryGroup' && <ul className="mcp-group-servers">{group.servers.map(renderServer)}</ul>}
