@@ -29,7 +29,7 @@ import { SecondBrainView } from '../secondBrain';
 import { RecordingCardWorkspace } from '../recordings';
 import { LibraryView, type LibrarySessionProjection } from '../library';
 import { SitesView } from '../share/SitesView';
-import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
+import { AppUpdateBadge, AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
 import { BillingModal } from './billing/BillingModal';
@@ -375,7 +375,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         {mainView === MainView.Library ? (
           <LibraryView onOpenSession={openLibrarySession} />
         ) : mainView === MainView.Sites ? (
-          <SitesView />
+          <SitesView isSidebarCollapsed={collapsed} onToggleSidebar={() => setCollapsed(false)} updateBadge={<AppUpdateBadge update={update} />} />
         ) : mainView === MainView.ScheduledTasks ? (
           <ScheduledTasksView />
         ) : mainView === MainView.Mcp ? (

@@ -138,6 +138,10 @@ export const shareTexts: TranslationPart = {
     sitesRangeMonth: 'Last 30 days',
     sitesVisitsTotal: '{count} visits',
     sitesShareLoadFailed: 'The site could not be loaded for sharing.',
+    sitesShowSidebar: 'Show the sidebar',
+    sitesClose: 'Close',
+    sitesDeleteQuotaNotice: 'Sites published on a free account count against its quota even after they are deleted.',
+    sitesDeletePersistenceWarning: 'The data this service has stored is deleted with it and cannot be recovered.',
   },
   zh: {
     sidebarSites: '站点',
@@ -275,6 +279,10 @@ export const shareTexts: TranslationPart = {
     sitesRangeMonth: '最近 30 天',
     sitesVisitsTotal: '{count} 次访问',
     sitesShareLoadFailed: '无法加载网站的分享信息。',
+    sitesShowSidebar: '显示侧边栏',
+    sitesClose: '关闭',
+    sitesDeleteQuotaNotice: '免费账户发布的网站即使删除，也仍计入发布额度。',
+    sitesDeletePersistenceWarning: '此服务保存的数据将一并删除，且无法恢复。',
   },
 };
 
