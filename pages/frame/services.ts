@@ -33,7 +33,7 @@ const publishingAnalytics = installPublishingAnalytics({
   now: () => Date.now(),
   newId: () => crypto.randomUUID(),
 });
-installPublishingSubscriptionRecovery({
+const publishingRecovery = installPublishingSubscriptionRecovery({
   now: () => Date.now(),
   getAuthSnapshot: () => {
     const auth = store.getState().auth;
@@ -53,6 +53,7 @@ installPublishingSubscriptionRecovery({
     return readRecoveryCloudItems(library?.listCloud?.bind(library), intent);
   },
 });
+window.addEventListener('focus', () => publishingRecovery.observePageFocus());
 
 // The account's hosted models join the pickers' list; they leave it with the account.
 authService.attachHooks({

@@ -159,10 +159,13 @@ export function SidebarToggleIcon({ isCollapsed }: { isCollapsed: boolean }) {
   );
 }
 
+/** Whether the bar carries the sidebar toggle and the update badge while the sidebar is collapsed: not on Windows. */
+export const sitesBarShowsToggle = (platform = window.hostBridge?.platform) => platform !== 'win32';
+
 /** The view's draggable bar; while the sidebar is collapsed (not on Windows) it carries the toggle and the update badge. */
 export function SitesTopBar({ platform, isSidebarCollapsed, onToggleSidebar, updateBadge, children }: { platform?: string; isSidebarCollapsed?: boolean; onToggleSidebar?: () => void; updateBadge?: ReactNode; children?: ReactNode }) {
   const { t } = useI18n();
-  const showToggle = !!isSidebarCollapsed && platform !== 'win32' && !!onToggleSidebar;
+  const showToggle = !!isSidebarCollapsed && sitesBarShowsToggle(platform) && !!onToggleSidebar;
   return (
     <header className="sites-top-bar" style={{ height: 48, minHeight: 48, display: 'flex', alignItems: 'center', gap: 8, WebkitAppRegion: 'drag' } as AppRegionStyle}>
       {showToggle ? (

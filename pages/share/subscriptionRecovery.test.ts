@@ -149,6 +149,31 @@ describe('an armed resource that no screen shows', () => {
     expect(reads).toBe(3);
   });
 
+  it('reads again at once when the page gets focus back, once per arming', async () => {
+    let reads = 0;
+    const c = new PublishingSubscriptionRecoveryCoordinator({
+      now: () => 0, getAuthSnapshot: () => active(A),
+      setTimer: (run, ms) => setTimeout(run, ms), clearTimer: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+      clearAnalyticsState: () => undefined, reportResult: async () => true,
+      listCloudItems: async () => { reads++; return [site()]; },
+    });
+    c.observePageFocus();
+    c.arm({ ownerAccountKey: A, resourceKind: 'site', resourceKey: 's1', recoveryMode: 'automatic', traceId: 't' });
+    c.observeAuthSnapshot(active(A));
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toBe(1);
+    c.observePageFocus();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toBe(2);
+    c.observePageFocus();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toBe(2);
+    c.arm({ ownerAccountKey: A, resourceKind: 'site', resourceKey: 's1', recoveryMode: 'automatic', traceId: 't2' });
+    c.observePageFocus();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(reads).toBe(3);
+  });
+
   it('is not read from the cloud while a screen shows it, nor after a reset', async () => {
     let reads = 0;
     const snapshot = active(A);

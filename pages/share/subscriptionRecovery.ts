@@ -95,6 +95,13 @@ export class PublishingSubscriptionRecoveryCoordinator {
     this.retryPendingResults(owner);
   }
 
+  /** The page has focus again, as after the pricing page: an armed run reads at once instead of finishing its pause, once per arming. */
+  observePageFocus(): void {
+    if (!this.intent?.focusRefreshArmed || !this.releasePause) return;
+    this.intent.focusRefreshArmed = false;
+    this.releasePause();
+  }
+
   reset(): void {
     const owners = new Set(this.knownOwners);
     if (this.intent) owners.add(this.intent.ownerAccountKey);
