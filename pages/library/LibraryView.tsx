@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useSelector } from 'react-redux';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
-  LibraryAvailability, LibraryCategory, LibraryChangeReason, LibraryCloudAvailabilityFilter, LibraryCloudLimits, LibraryErrorCode, LibraryItemKind, LibraryLimits, LibrarySort,
+  LibraryCategory, LibraryChangeReason, LibraryCloudAvailabilityFilter, LibraryCloudLimits, LibraryErrorCode, LibraryItemKind, LibraryLimits, LibrarySort,
   type LibraryChangeEvent, type LibraryCloudPage, type LibraryLocalItem, type LibrarySessionRef,
 } from '../../shared/library/types';
 import { useI18n } from '../core/i18n/useI18n';
@@ -18,7 +18,7 @@ import { prepareCoworkPromptPayload } from '../composer/promptPayload';
 import {
   LibraryAnalyticsActionType, LibraryAnalyticsResult, createLibraryListResultReporter, LibraryItemAction, LibraryLoadCause, LibraryLoadPhase,
   LibrarySource, LibraryViewMode, formatLibraryDateGroupTitle, getLibraryDisplayFileName, getLibraryLoadingPresentation, getLibraryLoadingTimingState,
-  getLibraryDateGroupKey, getLibraryItemStatus, getLibraryQueryLoadCause, getLocalLibraryError, isLocalLibraryItem, reportLibraryAction,
+  actionsOf, getLibraryDateGroupKey, getLibraryItemStatus, getLibraryQueryLoadCause, getLocalLibraryError, isLocalLibraryItem, libraryShareArtifact, reportLibraryAction,
   type LibraryAnalyticsContext, type LibraryItem, type LibraryQueryIdentity,
 } from './libraryPresentation';
 import {
@@ -36,9 +36,7 @@ import {
   type LibraryThumbnailSource, type RelatedSessionEntry,
 } from './LibraryParts';
 import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/ArtifactFileShareDialog';
-import { isArtifactShareable } from '../share/artifactFileShare';
 import { SitesView } from '../share/SitesView';
-import type { ArtifactType, SessionArtifact } from '../artifacts/artifactRecord';
 import './texts';
 import './library.css';
 
@@ -99,24 +97,6 @@ export function relatedSessionEntries(item: LibraryItem, detail: CardDetail | un
     entries.push({ key: 'sessions-unavailable', label: 'libraryRelatedSessionsUnavailable', disabled: true });
   }
   return entries;
-}
-
-/** A local file as the artifact its latest task made, so the share dialog can publish it. */
-export function libraryShareArtifact(item: LibraryLocalItem): SessionArtifact {
-  return {
-    id: item.latestSession.sessionArtifactId || item.itemId, sessionId: item.latestSession.sessionId, messageId: item.latestSession.lastMessageId ?? '',
-    type: item.artifactType as ArtifactType, title: '', content: '', fileName: item.fileName, filePath: item.filePath, createdAt: item.createdAt,
-  };
-}
-
-/** Which actions the preview offers: a present local file of a shareable type can be shared; a site can be managed. */
-export function actionsOf(item: LibraryItem): LibraryItemAction[] {
-  if (isLocalLibraryItem(item)) {
-    const share = item.availability === LibraryAvailability.Available && isArtifactShareable(libraryShareArtifact(item)) ? [LibraryItemAction.ShareLocal] : [];
-    return [LibraryItemAction.ToggleFavorite, LibraryItemAction.OpenWithApp, LibraryItemAction.RevealLocal, ...share, LibraryItemAction.RelatedSessions];
-  }
-  const site = item.itemKind === LibraryItemKind.DeployedSite ? [LibraryItemAction.ManageSite] : [];
-  return [LibraryItemAction.ToggleFavorite, LibraryItemAction.OpenLink, LibraryItemAction.CopyLink, ...site, LibraryItemAction.RelatedSessions];
 }
 
 type LibraryViewProps = { onOpenSession(session: LibrarySessionProjection): void };
