@@ -407,7 +407,9 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await p.locator('.sidebar-library').click();
       await p.locator('.library-card', { hasText: 'plan.html' }).first().click();
       const preview = p.getByRole('dialog', { name: 'plan.html' });
-      await preview.locator('.library-action[data-action="share_local"]').click();
+      const shareLocal = preview.locator('.library-action[data-action="share_local"]');
+      expect((await shareLocal.textContent())?.trim()).toBe('Share');
+      await shareLocal.click();
       await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 20_000 }).toBe('create');
       await dialog.locator('.artifact-share-primary', { hasText: 'Create link' }).click();
       await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 30_000 }).toBe('manage');
