@@ -415,8 +415,11 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 30_000 }).toBe('manage');
       expect(backend.share.uploads).toHaveLength(uploads + 1);
       expect(backend.share.uploads.at(-1)!.values).toMatchObject({ sourceType: 'html_file', accessMode: 'code' });
-      await dialog.locator('.artifact-share-close').click();
+      // Escape closes the share pop-up alone, then the preview.
+      await p.locator('.artifact-share-dialog[data-phase="ready"]').waitFor({ timeout: 20_000 });
+      await p.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      expect(await preview.isVisible()).toBe(true);
       await p.keyboard.press('Escape');
       await preview.waitFor({ state: 'detached', timeout: 10_000 });
     });

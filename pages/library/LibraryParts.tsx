@@ -148,7 +148,8 @@ export function LibraryPreviewModal(props: {
   const [relatedOpen, setRelatedOpen] = useState(false);
   const { item } = props;
   useEffect(() => {
-    const onKey = (e: globalThis.KeyboardEvent) => { if (e.key === 'Escape') props.onClose(); };
+    // A dialog above the preview (the share pop-up) takes its own Escape.
+    const onKey = (e: globalThis.KeyboardEvent) => { if (e.key === 'Escape' && !e.defaultPrevented) props.onClose(); };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [props.onClose]);
