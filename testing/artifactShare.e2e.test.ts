@@ -2,7 +2,9 @@
 // backend, its window in Chromium, the real gateway and a scripted model. A turn writes a page; the panel's
 // share dialog finds no share, creates one with a code, shows link and code, switches it to public and back,
 // and opening it again finds the same share. A site the agent started is deployed from its own dialog, polled
-// and switched between public, code and stopped. The Sites view lists, renames, stops and deletes a site.
+// and switched between public, code and stopped. The Sites view lists, renames, stops and deletes a site. The
+// library shares the page from its preview and manages a site in place, and a recovery followed from a site that
+// is no longer shown is seen through the library's cloud list.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -385,5 +387,89 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     await p.waitForTimeout(1_000);
     expect(await view.locator('.sites-list-error').count()).toBe(0);
     expect(await view.locator('.sites-row').count()).toBe(3);
+  }, STEP_TIMEOUT);
+
+  it('the library shares the written page through the share dialog and manages a site in place', async () => {
+    const p = page();
+    const dialog = p.locator('.artifact-share-dialog');
+    const uploads = backend.share.uploads.length;
+    await step('the sites top bar opens the collapsed sidebar again', async () => {
+      await p.locator('.sidebar-sites').click();
+      const toggle = p.locator('.sites-view .sites-top-bar .sites-sidebar-toggle');
+      expect(await toggle.count()).toBe(0);
+      await p.locator('.sidebar .sidebar-toggle').click();
+      await p.locator('.sidebar.is-collapsed').waitFor();
+      await toggle.click();
+      await p.locator('.sidebar:not(.is-collapsed) .sidebar-library').waitFor();
+      expect(await toggle.count()).toBe(0);
+    });
+    await step('share the page from its library preview', async () => {
+      await p.locator('.sidebar-library').click();
+      await p.locator('.library-card', { hasText: 'plan.html' }).first().click();
+      const preview = p.getByRole('dialog', { name: 'plan.html' });
+      const shareLocal = preview.locator('.library-action[data-action="share_local"]');
+      expect((await shareLocal.textContent())?.trim()).toBe('Share');
+      await shareLocal.click();
+      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 20_000 }).toBe('create');
+      await dialog.locator('.artifact-share-primary', { hasText: 'Create link' }).click();
+      await expect.poll(() => dialog.getAttribute('data-intent'), { timeout: 30_000 }).toBe('manage');
+      expect(backend.share.uploads).toHaveLength(uploads + 1);
+      expect(backend.share.uploads.at(-1)!.values).toMatchObject({ sourceType: 'html_file', accessMode: 'code' });
+      // Escape closes the share pop-up alone, then the preview.
+      await p.locator('.artifact-share-dialog[data-phase="ready"]').waitFor({ timeout: 20_000 });
+      await p.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      expect(await preview.isVisible()).toBe(true);
+      await p.keyboard.press('Escape');
+      await preview.waitFor({ state: 'detached', timeout: 10_000 });
+    });
+
+    backend.share.sites.clear();
+    backend.share.sites.set('site-data', {
+      shareId: 'site-data', title: 'Data service', url: `${backend.url}/public/s/site-data`, accessMode: 'public', siteStatus: 'stopped', shareStatus: 'disabled',
+      updatedAt: new Date().toISOString(), persistence: { enabled: true, provider: 'filesystem', bindings: [{ appPath: 'data', dataPath: 'data', kind: 'directory' }] },
+    });
+    await step('a site of the cloud list opens its detail over the library and is deleted there', async () => {
+      await p.locator('.library-source-cloud').click();
+      const row = p.locator('.library-cloud .library-row[data-item-id="site-data"]');
+      await row.click({ timeout: 30_000 });
+      await p.getByRole('dialog').locator('.library-action[data-action="manage_site"]').click();
+      const detail = p.locator('[data-testid="sites-embedded-detail"] .sites-detail[data-share-id="site-data"]');
+      await detail.waitFor({ timeout: 20_000 });
+      // The one-step settings form, and no list or top bar of its own.
+      expect(await detail.locator('.sites-settings').count()).toBe(1);
+      expect(await p.locator('[data-testid="sites-embedded-detail"] .sites-top-bar, [data-testid="sites-embedded-detail"] .sites-list').count()).toBe(0);
+      await detail.locator('.sites-delete').click();
+      // The account has a subscription: only the stored data is worth a word.
+      await detail.locator('.sites-delete-persistence-warning').waitFor();
+      expect(await detail.locator('.sites-delete-quota-notice').count()).toBe(0);
+      await detail.locator('.sites-delete-input').fill('Data service ');
+      expect(await detail.locator('.sites-delete-ok').isDisabled()).toBe(true);
+      await detail.locator('.sites-delete-input').fill('Data service');
+      await detail.locator('.sites-delete-ok').click();
+      await p.locator('[data-testid="sites-embedded-detail"]').waitFor({ state: 'detached', timeout: 20_000 });
+      expect(backend.share.sites.has('site-data')).toBe(false);
+      expect(await row.count()).toBe(0);
+    });
+
+    backend.share.sites.set('site-back', {
+      shareId: 'site-back', title: 'Waiting site', url: `${backend.url}/public/s/site-back`, accessMode: 'public', siteStatus: 'stopped', shareStatus: 'disabled',
+      expiresAt: '2026-01-01T00:00:00Z', subscriptionRecoveryMode: 'automatic', updatedAt: new Date().toISOString(),
+    });
+    await step('a recovery followed from a site that is no longer shown is seen through the cloud list', async () => {
+      await p.locator('.sidebar-sites').click();
+      const view = p.locator('.sites-view');
+      await view.locator('.sites-row[data-share-id="site-back"]').click({ timeout: 20_000 });
+      await view.locator('.sites-detail[data-share-id="site-back"] .sites-recovery').click({ timeout: 20_000 });
+      await view.locator('.sites-back').click();
+      await view.locator('.sites-list').waitFor();
+      const listedAt = backend.requests.length;
+      const seenAt = host!.output().length;
+      // The subscription brought the site back; no screen shows it now.
+      Object.assign(backend.share.sites.get('site-back')!, { siteStatus: 'online', shareStatus: 'live', expiresAt: null, subscriptionRecoveryMode: null, effectiveAvailable: true });
+      await host!.waitForOutput(/recovery outcome; resource=site-back; outcome=restored/, 30_000, seenAt);
+      // Read by the library's cloud list (its pages of 50), not by a screen.
+      expect(backend.requests.slice(listedAt).some((r) => r.path === '/api/sites' && r.search.includes('pageSize=50'))).toBe(true);
+    });
   }, STEP_TIMEOUT);
 });

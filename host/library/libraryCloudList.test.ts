@@ -50,6 +50,8 @@ describe('library cloud list over the share and sites services', () => {
 
     const first = await listLibraryCloud(ep(), request, { pageSize: 3 });
     expect(first.list[0]).toMatchObject({ itemKind: 'DeployedSite', itemId: 'site-55', url: `${backend.url}/public/s/site-55`, category: 'Web', siteStatus: 'stopped' });
+    const waiting = (await listLibraryCloud(ep(), request, { pageSize: 100, keyword: 'site 7' })).list;
+    expect(waiting.map((i) => [i.itemId, i.subscriptionRecoveryMode])).toEqual([['site-7', 'automatic']]);
     await expect(listLibraryCloud(ep(), request, { pageSize: 3, keyword: 'site', cursor: first.nextCursor })).rejects.toMatchObject({ code: 'InvalidCursor' });
     await expect(listLibraryCloud(ep(), request, { cursor: 'not-a-cursor' })).rejects.toMatchObject({ code: 'InvalidCursor', message: 'Invalid library cursor.' });
   });

@@ -6,7 +6,7 @@ import {
   LibraryCategory, LibraryCloudKind, LibraryCloudLimits, LibraryErrorCode, LibraryItemKind, LibraryLocalDataError, LibrarySharedStatusFilter,
   getLibraryCategoryForExtension, type LibraryCloudItem, type LibraryCloudPage,
 } from '../../shared/library/types';
-import { buildHtmlSharePublicUrl, HtmlShareSourceType, HtmlShareStatus, isRecord, SharePath } from '../../shared/share/protocol';
+import { buildHtmlSharePublicUrl, HtmlShareSourceType, HtmlShareStatus, isRecord, normalizePublishingSubscriptionRecoveryMode, SharePath } from '../../shared/share/protocol';
 import { getHtmlShareListItems, sendShareRequest, simpleFailure, succeeded, type ShareEndpoints, type ShareRequest } from '../share/shareClient';
 import { listSites, normalizeSiteRecoveryMode } from '../share/sitesClient';
 
@@ -54,6 +54,7 @@ function common(record: Record<string, unknown>) {
   return {
     title: text(record.title),
     effectiveAvailable: typeof record.effectiveAvailable === 'boolean' ? record.effectiveAvailable : undefined,
+    subscriptionRecoveryMode: normalizePublishingSubscriptionRecoveryMode(record.subscriptionRecoveryMode),
     accessExpiresAt: time(record.accessExpiresAt) ?? time(record.expiresAt),
     effectiveExpiresAt: time(record.effectiveExpiresAt),
     createdAt: time(record.createdAt),

@@ -28,8 +28,8 @@ import { McpManager } from '../mcp';
 import { SecondBrainView } from '../secondBrain';
 import { RecordingCardWorkspace } from '../recordings';
 import { LibraryView, type LibrarySessionProjection } from '../library';
-import { SitesView } from '../share/SitesView';
-import { AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
+import { SitesView, sitesBarShowsToggle } from '../share/SitesView';
+import { AppUpdateBadge, AppUpdateNotice, useAppUpdate } from './notices/AppUpdate';
 import { EnterpriseQuotaPrompt } from './notices/EnterpriseQuotaPrompt';
 import { FeedbackDialog, ReportIssueModal, sendIssueReport } from './notices/FeedbackDialogs';
 import { BillingModal } from './billing/BillingModal';
@@ -375,7 +375,7 @@ export function App({ onStarted }: { onStarted?: () => void }) {
         {mainView === MainView.Library ? (
           <LibraryView onOpenSession={openLibrarySession} />
         ) : mainView === MainView.Sites ? (
-          <SitesView />
+          <SitesView isSidebarCollapsed={collapsed} onToggleSidebar={() => setCollapsed(false)} updateBadge={<AppUpdateBadge update={update} inline />} />
         ) : mainView === MainView.ScheduledTasks ? (
           <ScheduledTasksView />
         ) : mainView === MainView.Mcp ? (
@@ -425,7 +425,8 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       <CoworkPermissionDialogHost />
       <FileChooserHost />
       <HostUnreachableBanner />
-      <AppUpdateNotice update={update} />
+      {/* The sites bar carries the badge while the sidebar is collapsed. */}
+      <AppUpdateNotice update={update} showBadge={!(mainView === MainView.Sites && collapsed && sitesBarShowsToggle())} />
       {reportDialog === 'feedback' && <FeedbackDialog onClose={() => setReportDialog(null)} onReportIssue={() => setReportDialog('issue')} />}
       {reportDialog === 'issue' && <ReportIssueModal onClose={() => setReportDialog(null)} onSubmit={(report) => sendIssueReport(report, t)} />}
       {isInitialized && <StartupCreditCampaign />}

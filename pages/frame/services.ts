@@ -16,7 +16,7 @@ import { installPublishingAnalytics } from '../share/publishingAnalytics';
 import { installFrameSlices, type FrameState } from './frameStore';
 import { modelActions } from './modelSlice';
 import { mapAvailableServerModelsToModels, mapPricingCatalogTextModelsToServerModels, selectPresetPreferences } from './serverModels';
-import { installPublishingSubscriptionRecovery, observePublishingSubscriptionRecoveryAuthSnapshot } from '../share/subscriptionRecovery';
+import { installPublishingSubscriptionRecovery, observePublishingSubscriptionRecoveryAuthSnapshot, readRecoveryCloudItems } from '../share/subscriptionRecovery';
 import { buildCoworkCapabilitySelection, skillService, type CatalogKit, type CoworkCapabilitySelection } from '../core/services/skillService';
 
 installFrameSlices(store);
@@ -33,7 +33,7 @@ const publishingAnalytics = installPublishingAnalytics({
   now: () => Date.now(),
   newId: () => crypto.randomUUID(),
 });
-installPublishingSubscriptionRecovery({
+const publishingRecovery = installPublishingSubscriptionRecovery({
   now: () => Date.now(),
   getAuthSnapshot: () => {
     const auth = store.getState().auth;
@@ -48,7 +48,12 @@ installPublishingSubscriptionRecovery({
     window.hostBridge?.log?.fromRenderer('info', 'PublishingRecovery', `recovery outcome; resource=${resourceKey}; outcome=${outcome}`);
     return publishingAnalytics.reportRecoveryResult(owner, resourceKey, outcome);
   },
+  listCloudItems: (intent) => {
+    const library = (window.hostBridge as { library?: { listCloud?: Parameters<typeof readRecoveryCloudItems>[0] } } | undefined)?.library;
+    return readRecoveryCloudItems(library?.listCloud?.bind(library), intent);
+  },
 });
+window.addEventListener('focus', () => publishingRecovery.observePageFocus());
 
 // The account's hosted models join the pickers' list; they leave it with the account.
 authService.attachHooks({

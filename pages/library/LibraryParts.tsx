@@ -138,6 +138,8 @@ export function LibraryPreviewModal(props: {
   onOpenLink(): void;
   onCopyLink(): void;
   onShowSites(): void;
+  /** Opens the share pop-up for a local file. */
+  onShareLocal?(): void;
   onOpenSession(session: LibrarySessionRef): void;
   onShowRelated?(): void;
   children?: ReactNode;
@@ -146,7 +148,8 @@ export function LibraryPreviewModal(props: {
   const [relatedOpen, setRelatedOpen] = useState(false);
   const { item } = props;
   useEffect(() => {
-    const onKey = (e: globalThis.KeyboardEvent) => { if (e.key === 'Escape') props.onClose(); };
+    // A dialog above the preview (the share pop-up) takes its own Escape.
+    const onKey = (e: globalThis.KeyboardEvent) => { if (e.key === 'Escape' && !e.defaultPrevented) props.onClose(); };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
   }, [props.onClose]);
@@ -195,6 +198,11 @@ export function LibraryPreviewModal(props: {
                 </ul>
               )}
             </div>
+          ) : action === LibraryItemAction.ShareLocal ? (
+            <button key={action} type="button" className="library-action" data-action={action} aria-haspopup="dialog" disabled={!props.onShareLocal}
+              onClick={() => { setRelatedOpen(false); props.onShareLocal?.(); }}>
+              <ActionIcon action={action} item={item} />{t(getActionLabel(item, action))}
+            </button>
           ) : (
             <button key={action} type="button" className="library-action" data-action={action} onClick={() => runAction(action)}>
               <ActionIcon action={action} item={item} />{t(getActionLabel(item, action))}

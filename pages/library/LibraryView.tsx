@@ -5,7 +5,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { useSelector } from 'react-redux';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
-  LibraryCategory, LibraryChangeReason, LibraryCloudAvailabilityFilter, LibraryCloudLimits, LibraryErrorCode, LibraryLimits, LibrarySort,
+  LibraryCategory, LibraryChangeReason, LibraryCloudAvailabilityFilter, LibraryCloudLimits, LibraryErrorCode, LibraryItemKind, LibraryLimits, LibrarySort,
   type LibraryChangeEvent, type LibraryCloudPage, type LibraryLocalItem, type LibrarySessionRef,
 } from '../../shared/library/types';
 import { useI18n } from '../core/i18n/useI18n';
@@ -18,7 +18,7 @@ import { prepareCoworkPromptPayload } from '../composer/promptPayload';
 import {
   LibraryAnalyticsActionType, LibraryAnalyticsResult, createLibraryListResultReporter, LibraryItemAction, LibraryLoadCause, LibraryLoadPhase,
   LibrarySource, LibraryViewMode, formatLibraryDateGroupTitle, getLibraryDisplayFileName, getLibraryLoadingPresentation, getLibraryLoadingTimingState,
-  getLibraryDateGroupKey, getLibraryItemStatus, getLibraryQueryLoadCause, getLocalLibraryError, isLocalLibraryItem, reportLibraryAction,
+  actionsOf, getLibraryDateGroupKey, getLibraryItemStatus, getLibraryQueryLoadCause, getLocalLibraryError, isLocalLibraryItem, libraryShareArtifact, reportLibraryAction,
   type LibraryAnalyticsContext, type LibraryItem, type LibraryQueryIdentity,
 } from './libraryPresentation';
 import {
@@ -35,6 +35,8 @@ import {
   LibraryCategoryDropdown, LibraryListItemIcon, LibraryPreviewModal, LibraryThumbnail, LibraryToolbarLoadingStatus,
   type LibraryThumbnailSource, type RelatedSessionEntry,
 } from './LibraryParts';
+import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/ArtifactFileShareDialog';
+import { SitesView } from '../share/SitesView';
 import './texts';
 import './library.css';
 
@@ -97,12 +99,14 @@ export function relatedSessionEntries(item: LibraryItem, detail: CardDetail | un
   return entries;
 }
 
-function actionsOf(item: LibraryItem): LibraryItemAction[] {
-  if (isLocalLibraryItem(item)) return [LibraryItemAction.ToggleFavorite, LibraryItemAction.OpenWithApp, LibraryItemAction.RevealLocal, LibraryItemAction.RelatedSessions];
-  return [LibraryItemAction.ToggleFavorite, LibraryItemAction.OpenLink, LibraryItemAction.CopyLink, LibraryItemAction.RelatedSessions];
+type LibraryViewProps = { onOpenSession(session: LibrarySessionProjection): void };
+
+/** The library page; local files are shared through the same dialog as the artifact panel's. */
+export function LibraryView(props: LibraryViewProps) {
+  return <ArtifactFileShareProvider sessionId=""><LibraryViewBody {...props} /></ArtifactFileShareProvider>;
 }
 
-export function LibraryView({ onOpenSession }: { onOpenSession(session: LibrarySessionProjection): void }) {
+function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
   const { t, language } = useI18n();
   const isAuthenticated = useSelector((s: { auth?: { isLoggedIn?: boolean } }) => !!s.auth?.isLoggedIn);
   const scopeKey = useSelector((s: { auth?: { ownerAccountKey?: string | null } }) => s.auth?.ownerAccountKey ?? '');
@@ -114,6 +118,9 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
   const [availability, setAvailability] = useState<LibraryCloudAvailabilityFilter | ''>('');
   const [viewMode, setViewMode] = useState<LibraryViewMode>(LibraryViewMode.Grid);
   const [activeItem, setActiveItem] = useState<LibraryItem | null>(null);
+  // The site whose detail the library shows over its list.
+  const [managedSiteId, setManagedSiteId] = useState<string | null>(null);
+  const share = useArtifactFileShare();
   const [detailLoading, setDetailLoading] = useState(false);
   const [detailError, setDetailError] = useState<string | undefined>(undefined);
   const [cardDetails, setCardDetails] = useState<Record<string, CardDetail>>({});
@@ -731,12 +738,21 @@ export function LibraryView({ onOpenSession }: { onOpenSession(session: LibraryS
           onReveal={() => runCardAction(activeItem, LibraryItemAction.RevealLocal)}
           onOpenLink={() => runCardAction(activeItem, LibraryItemAction.OpenLink)}
           onCopyLink={() => runCardAction(activeItem, LibraryItemAction.CopyLink)}
-          onShowSites={() => undefined}
+          onShowSites={() => { setManagedSiteId(activeItem.itemId); setActiveItem(null); }}
+          onShareLocal={share && isLocalLibraryItem(activeItem) ? () => share.open(libraryShareArtifact(activeItem), { source: 'library', entryPoint: 'library_preview', surface: 'my_files' }) : undefined}
           onOpenSession={openSession}
           onShowRelated={() => void loadCardDetail(activeItem)}
         >
           {isLocalLibraryItem(activeItem) && <LibraryThumbnail item={activeItem} source={getLibrary()} />}
         </LibraryPreviewModal>
+      )}
+      {managedSiteId && (
+        <div className="library-modal-backdrop library-site-manager" onClick={(e) => { if (e.target === e.currentTarget) setManagedSiteId(null); }}>
+          <div className="library-modal" role="dialog" aria-modal="true" aria-label={t('libraryManageSite')}>
+            <SitesView isEmbeddedDetail embeddedShareId={managedSiteId} onExitDetail={() => setManagedSiteId(null)}
+              onSiteDeleted={(shareId) => setCloud((prev) => (prev ? { ...prev, list: prev.list.filter((i) => !(i.itemKind === LibraryItemKind.DeployedSite && i.itemId === shareId)) } : prev))} />
+          </div>
+        </div>
       )}
     </section>
   );

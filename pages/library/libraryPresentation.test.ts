@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import {
   LibraryAnalyticsResult, LibraryLoadCause as C, LibraryLoadPhase as P, LibraryLoadingTiming, MESSAGE_PAGE_SIZE, createLibraryListResultReporter,
   formatLibraryDateGroupTitle, getLibraryItemStatus, getLibraryLoadingPresentation, getLibraryLoadingTimingState, getLibraryQueryLoadCause,
-  loadAllMessages, readCursor, reportLibraryAction, type LibraryActionOptions, type LibraryAnalyticsContext, type LibraryQueryIdentity,
+  loadAllMessages, readCursor, reportLibraryAction, actionsOf, libraryShareArtifact, type LibraryActionOptions, type LibraryAnalyticsContext, type LibraryQueryIdentity,
 } from './libraryPresentation';
+import type { LibraryCloudItem, LibraryLocalItem } from '../../shared/library/types';
 
 describe('library presentation helpers', () => {
   it('reads broken cursors as offset 0 and titles date groups', () => {
@@ -96,5 +97,25 @@ describe('library presentation helpers', () => {
     ]);
     expect(sent[0]).toMatchObject({ action: 'rivudazoz_library_action', hasSearch: true, searchLengthBucket: '4-10', loadedItemCountBucket: '1-10', surface: 'my_files' });
     expect(JSON.stringify(sent)).not.toContain('secret');
+  });
+});
+
+describe('the actions a preview offers', () => {
+  const local = (over: Partial<LibraryLocalItem>) => ({
+    itemKind: 'LocalArtifact', itemId: 'i1', filePath: '/w/plan.html', fileName: 'plan.html', extension: '.html', category: 'Web', artifactType: 'html',
+    availability: 'Available', createdAt: 5, latestSession: { sessionId: 's1', sessionArtifactId: 'a1', lastMessageId: 'm1' }, ...over,
+  }) as LibraryLocalItem;
+  const cloud = (itemKind: LibraryCloudItem['itemKind']) => ({ itemKind, itemId: 'c1' }) as LibraryCloudItem;
+  it.each([
+    ['a present page', local({}), ['toggle_favorite', 'open_with_app', 'reveal_local', 'share_local', 'related_sessions']],
+    ['a missing page', local({ availability: 'Missing' }), ['toggle_favorite', 'open_with_app', 'reveal_local', 'related_sessions']],
+    ['a file of a type the service does not take', local({ artifactType: 'code', fileName: 'a.ts', filePath: '/w/a.ts' }), ['toggle_favorite', 'open_with_app', 'reveal_local', 'related_sessions']],
+    ['a shared file', cloud('SharedFile'), ['toggle_favorite', 'open_link', 'copy_link', 'related_sessions']],
+    ['a site', cloud('DeployedSite'), ['toggle_favorite', 'open_link', 'copy_link', 'manage_site', 'related_sessions']],
+  ])('%s', (_name, item, actions) => expect(actionsOf(item)).toEqual(actions));
+
+  it('shares a local file as the artifact of its latest task', () => {
+    expect(libraryShareArtifact(local({}))).toMatchObject({ id: 'a1', sessionId: 's1', messageId: 'm1', type: 'html', filePath: '/w/plan.html', fileName: 'plan.html', title: '' });
+    expect(libraryShareArtifact(local({ latestSession: { sessionId: 's2' } as LibraryLocalItem['latestSession'] }))).toMatchObject({ id: 'i1', sessionId: 's2', messageId: '' });
   });
 });

@@ -6,6 +6,8 @@ import {
   type LibraryCloudItem, type LibraryLocalItem, type LibrarySessionRef,
 } from '../../shared/library/types';
 import { HtmlShareStatus } from '../../shared/share/protocol';
+import type { ArtifactType, SessionArtifact } from '../artifacts/artifactRecord';
+import { isArtifactShareable } from '../share/artifactFileShare';
 
 export { LibraryLocalDataError };
 
@@ -285,4 +287,22 @@ export function createLibraryListResultReporter(send: (options: LibraryActionOpt
       pendingOperation = null;
     },
   };
+}
+
+/** A local file as the artifact its latest task made, so the share dialog can publish it. */
+export function libraryShareArtifact(item: LibraryLocalItem): SessionArtifact {
+  return {
+    id: item.latestSession.sessionArtifactId || item.itemId, sessionId: item.latestSession.sessionId, messageId: item.latestSession.lastMessageId ?? '',
+    type: item.artifactType as ArtifactType, title: '', content: '', fileName: item.fileName, filePath: item.filePath, createdAt: item.createdAt,
+  };
+}
+
+/** Which actions the preview offers: a present local file of a shareable type can be shared; a site can be managed. */
+export function actionsOf(item: LibraryItem): LibraryItemAction[] {
+  if (isLocalLibraryItem(item)) {
+    const share = item.availability === LibraryAvailability.Available && isArtifactShareable(libraryShareArtifact(item)) ? [LibraryItemAction.ShareLocal] : [];
+    return [LibraryItemAction.ToggleFavorite, LibraryItemAction.OpenWithApp, LibraryItemAction.RevealLocal, ...share, LibraryItemAction.RelatedSessions];
+  }
+  const site = item.itemKind === LibraryItemKind.DeployedSite ? [LibraryItemAction.ManageSite] : [];
+  return [LibraryItemAction.ToggleFavorite, LibraryItemAction.OpenLink, LibraryItemAction.CopyLink, ...site, LibraryItemAction.RelatedSessions];
 }

@@ -113,7 +113,7 @@ export function ArtifactFileShareProvider({ sessionId, children }: { sessionId: 
     });
     attempt.current = started;
     pa.reportEntryAction(started);
-    const request = buildArtifactFileShareRequest(artifact, sessionId, t('htmlShare'));
+    const request = buildArtifactFileShareRequest(artifact, sessionId, t('artifactShareDefaultTitle'));
     if (!request) {
       pa.reportOperationResult(started, { result: PublishingAnalyticsResult.Failure, errorCategory: PublishingAnalyticsErrorCategory.InvalidSource });
       begin({ artifact, phase: 'error', errorKey: 'artifactShareSourceUnavailable', selected: ArtifactFileSharePermission.Code });

@@ -3,14 +3,15 @@
 // public and code access, stopped or resumed, its link copied and, by its exact name, deleted. A site that
 // waits for a subscription offers the pricing page and is read again once the subscription is seen.
 // Every answer belongs to the account and the request it started under; a later one wins.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useSelector } from 'react-redux';
 import { copyTextToClipboard } from '../core/clipboard';
 import { useI18n } from '../conversation/useTexts';
 import { loadEndpoints, PortalPricingKeyfrom } from '../core/backend';
 import { HtmlShareAccessMode, HtmlShareStatus, PublishingResourceKind, SiteAction, SiteErrorCode, SiteStatus, normalizePublishingSubscriptionRecoveryMode } from '../../shared/share/protocol';
 import { buildArtifactFileShareCopyText } from './artifactFileShare';
-import { PublishingSubscriptionRecoveryRefreshOutcome, resolvePublishingSubscriptionRecoveryRefreshOutcome } from './entitlement';
+import { PublishingSubscriptionRecoveryRefreshOutcome, readArtifactSubscriptionSnapshot, resolvePublishingSubscriptionRecoveryRefreshOutcome } from './entitlement';
+import { AuthSubscriptionStatus, EnterpriseAccountMode } from '../core/analytics/identity';
 import { publishingAnalytics, usePublishingRecoveryExposureLifecycle, type PublishingRecoveryAnalyticsContext } from './publishingAnalytics';
 import { armPublishingSubscriptionRecovery, registerPublishingSubscriptionRecoveryTarget } from './subscriptionRecovery';
 import { trapFocus } from './dialogParts';
@@ -29,6 +30,8 @@ export interface SiteRecord {
   expiresAt?: string | null;
   editableActions?: string[];
   subscriptionRecoveryMode?: string;
+  /** A web service's stored data, present when it was deployed with some. */
+  persistence?: { enabled?: boolean; bindings?: readonly unknown[] };
 }
 
 type SiteAnswer = { success: boolean; data?: unknown; error?: string; code?: number };
@@ -137,17 +140,89 @@ const asSite = (v: unknown): SiteRecord | undefined => {
 };
 const failureText = (answer: SiteAnswer, fallback: string) => answer.error || fallback;
 
-type AuthLike = { isLoggedIn?: boolean; ownerAccountKey?: string | null; accountGeneration?: number };
+type AuthLike = { isLoggedIn?: boolean; ownerAccountKey?: string | null; accountGeneration?: number; user?: { accountMode?: unknown } | null; quota?: Record<string, unknown> | null };
 type DetailTab = 'analytics' | 'settings';
 const STATUS_FILTERS: Array<[string, string]> = [
   [SiteStatusFilter.All, 'sitesFilterAll'], [SiteStatusFilter.Online, 'sitesFilterOnline'], [SiteStatusFilter.Stopped, 'sitesFilterStopped'], [SiteStatusFilter.Expired, 'sitesFilterExpired'],
 ];
 const CHART = { width: 480, height: 120 };
 
+type AppRegionStyle = CSSProperties & { WebkitAppRegion?: 'drag' | 'no-drag' };
+
+/** The sidebar toggle's picture: a rounded square whose divider sits near the left edge while collapsed. */
+export function SidebarToggleIcon({ isCollapsed }: { isCollapsed: boolean }) {
+  return (
+    <svg width="16" height="16" viewBox="0 0 16 16" aria-hidden="true" fill="none" stroke="currentColor" strokeWidth="1.3">
+      <rect x="1.5" y="2.5" width="13" height="11" rx="2.5" />
+      <line x1={isCollapsed ? 4.5 : 6.5} y1="2.5" x2={isCollapsed ? 4.5 : 6.5} y2="13.5" />
+    </svg>
+  );
+}
+
+/** Whether the bar carries the sidebar toggle and the update badge while the sidebar is collapsed: not on Windows. */
+export const sitesBarShowsToggle = (platform = window.hostBridge?.platform) => platform !== 'win32';
+
+/** The view's draggable bar; while the sidebar is collapsed (not on Windows) it carries the toggle and the update badge. */
+export function SitesTopBar({ platform, isSidebarCollapsed, onToggleSidebar, updateBadge, children }: { platform?: string; isSidebarCollapsed?: boolean; onToggleSidebar?: () => void; updateBadge?: ReactNode; children?: ReactNode }) {
+  const { t } = useI18n();
+  const showToggle = !!isSidebarCollapsed && sitesBarShowsToggle(platform) && !!onToggleSidebar;
+  return (
+    <header className="sites-top-bar" style={{ height: 48, minHeight: 48, display: 'flex', alignItems: 'center', gap: 8, WebkitAppRegion: 'drag' } as AppRegionStyle}>
+      {showToggle ? (
+        <div className="sites-top-bar-controls" style={{ display: 'flex', alignItems: 'center', gap: 6, marginLeft: platform === 'darwin' ? 68 : 0, WebkitAppRegion: 'no-drag' } as AppRegionStyle}>
+          <button type="button" className="sites-sidebar-toggle" aria-label={t('sitesShowSidebar')} onClick={onToggleSidebar}><SidebarToggleIcon isCollapsed /></button>
+          {updateBadge}
+        </div>
+      ) : null}
+      <h1 style={{ fontSize: 18, margin: 0, flex: 1 }}>{t('sitesTitle')}</h1>
+      <div style={{ WebkitAppRegion: 'no-drag' } as AppRegionStyle}>{children}</div>
+    </header>
+  );
+}
+
+/** When deleting a site calls for a word first: a free account's publications count against its quota for good, and a service's stored data goes with it. */
+export function getSiteDeleteWarningFlags(site: Pick<SiteRecord, 'persistence'>, auth: Parameters<typeof readArtifactSubscriptionSnapshot>[0]): { quotaNotice: boolean; persistenceWarning: boolean } {
+  const snapshot = readArtifactSubscriptionSnapshot(auth);
+  const enterprise = snapshot.accountMode === EnterpriseAccountMode.Enterprise || snapshot.subscriptionStatus === AuthSubscriptionStatus.Enterprise;
+  return {
+    quotaNotice: snapshot.isLoggedIn && !enterprise && snapshot.subscriptionStatus !== AuthSubscriptionStatus.Active,
+    persistenceWarning: !!site.persistence && site.persistence.enabled !== false && (site.persistence.bindings?.length ?? 0) > 0,
+  };
+}
+
+export function SiteDeleteWarnings({ quotaNotice, persistenceWarning }: { quotaNotice: boolean; persistenceWarning: boolean }) {
+  const { t } = useI18n();
+  if (!quotaNotice && !persistenceWarning) return null;
+  return (
+    <div className="sites-delete-warnings" role="note" style={{ display: 'grid', gap: 4, padding: 8, borderRadius: 6, border: '1px solid rgba(200,140,0,.5)', background: 'rgba(255,190,0,.08)' }}>
+      {quotaNotice ? <p className="sites-delete-quota-notice" style={{ margin: 0 }}>{t('sitesDeleteQuotaNotice')}</p> : null}
+      {persistenceWarning ? <p className="sites-delete-persistence-warning" style={{ margin: 0 }}>{t('sitesDeletePersistenceWarning')}</p> : null}
+    </div>
+  );
+}
+
 /** A new conversation that starts with the prompt, as the frame's "ask AI" request opens one. */
 const startConversation = (prompt: string) => window.dispatchEvent(new CustomEvent('app:ask-ai', { detail: prompt }));
 
-export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | undefined, onCreateSiteByChat = startConversation, readOnly = false }: { bridge?: SitesBridge; onCreateSiteByChat?: (prompt: string) => void; readOnly?: boolean }) {
+export interface SitesViewProps {
+  bridge?: SitesBridge;
+  onCreateSiteByChat?: (prompt: string) => void;
+  readOnly?: boolean;
+  isSidebarCollapsed?: boolean;
+  onToggleSidebar?: () => void;
+  updateBadge?: ReactNode;
+  /** Told the id of each site deleted here. */
+  onSiteDeleted?: (shareId: string) => void;
+  /** The view shows this one site's detail inside another screen, and `onExitDetail` closes it. */
+  isEmbeddedDetail?: boolean;
+  embeddedShareId?: string;
+  onExitDetail?: () => void;
+}
+
+export function SitesView({
+  bridge = window.hostBridge?.sites as SitesBridge | undefined, onCreateSiteByChat = startConversation, readOnly = false,
+  isSidebarCollapsed, onToggleSidebar, updateBadge, onSiteDeleted, isEmbeddedDetail = false, embeddedShareId, onExitDetail,
+}: SitesViewProps) {
   const { t, language } = useI18n();
   const auth = useSelector((s: { auth?: AuthLike }) => s.auth);
   const scope = auth?.isLoggedIn && auth.ownerAccountKey ? `${auth.ownerAccountKey}#${String(auth.accountGeneration ?? 0)}` : '';
@@ -188,7 +263,7 @@ export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | u
   const tRef = useRef(t);
   tRef.current = t;
   const loadSites = useCallback(async (background = false) => {
-    if (!bridge || !scope) return;
+    if (!bridge || !scope || isEmbeddedDetail) return;
     if (background && inFlight.current > 0) return;
     const startedScope = scope;
     const seq = ++listSeq.current;
@@ -213,7 +288,7 @@ export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | u
       inFlight.current = Math.max(0, inFlight.current - 1);
       if (seq === listSeq.current && scopeRef.current === startedScope) setListLoading(false);
     }
-  }, [bridge, keyword, page, scope, statusFilter]);
+  }, [bridge, isEmbeddedDetail, keyword, page, scope, statusFilter]);
 
   useEffect(() => { void loadSites(); }, [loadSites]);
   // A new account starts from an empty view.
@@ -255,6 +330,18 @@ export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | u
       if (scopeRef.current === startedScope && seq === detailSeq.current) setListError(t('sitesLoadFailed'));
       logSitesDiagnostic('warn', `site detail IPC failed; shareId=${site.shareId}`);
     }
+  };
+
+  // The embedded detail reads its one site when it opens and again for a new account.
+  useEffect(() => {
+    if (isEmbeddedDetail && embeddedShareId && scope) void openDetail({ shareId: embeddedShareId, title: '', accessMode: '', url: '' }, 'settings');
+  }, [embeddedShareId, isEmbeddedDetail, scope]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  const exitSiteDetail = () => {
+    setSelected(null);
+    setDeleteOpen(false);
+    setConfirmAction(null);
+    if (isEmbeddedDetail) onExitDetail?.();
   };
 
   const selectedId = selected?.shareId;
@@ -364,7 +451,9 @@ export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | u
     void act(DELETE, () => bridge.delete(shareId), () => {
       setDeleteOpen(false);
       setDeleteText('');
-      setSelected(null);
+      onSiteDeleted?.(shareId);
+      exitSiteDetail();
+      if (isEmbeddedDetail) return;
       if (page === 1) void loadSites(true);
       else setPage(1);
     }, 'sitesDeleteFailed', (a) => (a.code === SiteErrorCode.DeleteRequiresStopped ? t('sitesDeleteRequiresStopped') : undefined));
@@ -498,14 +587,20 @@ export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | u
   const chartPath = smoothPath(buildSiteChartPoints(series, CHART.width, CHART.height));
   const menuSite = menu ? list.list.find((s) => s.shareId === menu.shareId) : undefined;
   return (
-    <section className="sites-view" data-testid="sites-view" style={{ display: 'flex', flexDirection: 'column', height: '100%', minHeight: 0, padding: 16, gap: 12, overflow: 'auto' }}>
-      <header style={{ height: 48, display: 'flex', alignItems: 'center', justifyContent: 'space-between' }}>
-        <h1 style={{ fontSize: 18, margin: 0 }}>{t('sitesTitle')}</h1>
-        <button type="button" className="sites-create" disabled={readOnly} onClick={() => onCreateSiteByChat(t('sitesCreatePrompt'))}>{t('sitesCreateShort')}</button>
-      </header>
-      {selected ? (
+    <section className={`sites-view${isEmbeddedDetail ? ' is-embedded' : ''}`} data-testid={isEmbeddedDetail ? 'sites-embedded-detail' : 'sites-view'} style={{ display: 'flex', flexDirection: 'column', height: isEmbeddedDetail ? undefined : '100%', minHeight: 0, padding: 16, gap: 12, overflow: 'auto' }}>
+      {isEmbeddedDetail ? null : (
+        <SitesTopBar platform={window.hostBridge?.platform} isSidebarCollapsed={isSidebarCollapsed} onToggleSidebar={onToggleSidebar} updateBadge={updateBadge}>
+          <button type="button" className="sites-create" disabled={readOnly} onClick={() => onCreateSiteByChat(t('sitesCreatePrompt'))}>{t('sitesCreateShort')}</button>
+        </SitesTopBar>
+      )}
+      {isEmbeddedDetail && !selected ? (
+        <>
+          {listError ? <p role="alert" className="sites-list-error">{listError}</p> : <p className="sites-loading">{t('sitesLoading')}</p>}
+          <button type="button" className="sites-back" onClick={exitSiteDetail}>{t('sitesClose')}</button>
+        </>
+      ) : selected ? (
         <div className="sites-detail" data-share-id={selected.shareId} style={{ display: 'grid', gap: 10, maxWidth: 560 }}>
-          <button type="button" className="sites-back" onClick={() => { setSelected(null); setDeleteOpen(false); setConfirmAction(null); }}>{t('sitesBack')}</button>
+          <button type="button" className="sites-back" onClick={exitSiteDetail}>{t(isEmbeddedDetail ? 'sitesClose' : 'sitesBack')}</button>
           <label style={{ display: 'flex', gap: 8, alignItems: 'center' }}>
             {t('sitesTitleLabel')}
             <input className="sites-title-input" value={titleDraft} onChange={(e) => setTitleDraft(e.target.value)} />
@@ -537,6 +632,7 @@ export function SitesView({ bridge = window.hostBridge?.sites as SitesBridge | u
           {deleteOpen ? (
             <div className="sites-delete-confirm" role="alertdialog" style={{ display: 'grid', gap: 6 }}>
               <span>{t('sitesDeleteConfirm')} <strong>{selected.title}</strong></span>
+              <SiteDeleteWarnings {...getSiteDeleteWarningFlags(selected, auth)} />
               <input className="sites-delete-input" value={deleteText} onChange={(e) => setDeleteText(e.target.value)} />
               <div style={{ display: 'flex', gap: 8 }}>
                 <button type="button" className="sites-delete-ok" disabled={actionLoading || deleteText !== selected.title} onClick={deleteSelectedSite}>{t('sitesDelete')}</button>

@@ -9,7 +9,7 @@ import {
   ArtifactSubscriptionFeature as F, getArtifactSubscriptionDecision, resolveArtifactSubscriptionDecision, getPublishingDialogTypeForSubscriptionReason, resolvePublishingSubscriptionRecoveryRefreshOutcome,
 } from './entitlement';
 import {
-  SiteSettingsSaveDecision as D, analyticsDateValues, buildSiteChartPoints, computeSiteRowMenuPosition, deriveSiteAccessSelection, readSiteAnalyticsSeries,
+  SiteSettingsSaveDecision as D, analyticsDateValues, buildSiteChartPoints, computeSiteRowMenuPosition, deriveSiteAccessSelection, getSiteDeleteWarningFlags, readSiteAnalyticsSeries,
   resolveSiteSettingsSaveDecision, smoothPath,
 } from './SitesView';
 import { buildPublishingTrialMessage, formatByteLimit, formatPublishingTrialDuration, formatPublishingTrialExpiry, nextTrialRefreshDelay, parseAccessExpiry } from './publishingTrial';
@@ -200,6 +200,22 @@ describe('the sites view', () => {
     expect(readSiteAnalyticsSeries(null)).toEqual([]);
     expect(buildSiteChartPoints([{ views: 0 }, { views: 5 }, { views: 10 }], 100, 50)).toEqual([{ x: 0, y: 50 }, { x: 50, y: 25 }, { x: 100, y: 0 }]);
     expect(buildSiteChartPoints([{ views: 0 }], 100, 50)).toEqual([{ x: 50, y: 50 }]);
+  });
+});
+
+describe('warnings before a site is deleted', () => {
+  const data = { enabled: true, bindings: [{ appPath: 'data', dataPath: 'data' }] };
+  it.each([
+    ['a subscribed account, no stored data', { isLoggedIn: true, quota: { subscriptionStatus: 'active' } }, {}, [false, false]],
+    ['a free account', { isLoggedIn: true, quota: { subscriptionStatus: 'expired' } }, {}, [true, false]],
+    ['a free account without a status', { isLoggedIn: true, quota: {} }, { persistence: data }, [true, true]],
+    ['an enterprise account', { isLoggedIn: true, quota: { accountMode: 'enterprise' } }, {}, [false, false]],
+    ['an enterprise subscription status', { isLoggedIn: true, quota: { subscriptionStatus: 'enterprise' } }, {}, [false, false]],
+    ['stored data switched off', { isLoggedIn: true, quota: { subscriptionStatus: 'active' } }, { persistence: { ...data, enabled: false } }, [false, false]],
+    ['stored data without bindings', { isLoggedIn: true, quota: { subscriptionStatus: 'active' } }, { persistence: { enabled: true, bindings: [] } }, [false, false]],
+    ['a subscribed service with stored data', { isLoggedIn: true, quota: { subscriptionStatus: 'active' } }, { persistence: data }, [false, true]],
+  ] as const)('%s', (_name, auth, site, [quotaNotice, persistenceWarning]) => {
+    expect(getSiteDeleteWarningFlags(site, auth)).toEqual({ quotaNotice, persistenceWarning });
   });
 });
 

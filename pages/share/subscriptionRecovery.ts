@@ -3,8 +3,9 @@
 // (signed out, enterprise, another owner) makes every running step stale.
 import { AccountOwnerKeyPrefix } from '../../shared/accountOwnerKey';
 import { normalizePublishingSubscriptionRecoveryMode, type PublishingResourceKind, type PublishingSubscriptionRecoveryMode } from '../../shared/share/protocol';
+import { LibraryItemKind, type LibraryCloudItem } from '../../shared/library/types';
 import { AuthSubscriptionStatus, EnterpriseAccountMode } from '../core/analytics/identity';
-import { PublishingSubscriptionRecoveryRefreshOutcome as Outcome, type PublishingSubscriptionRecoveryRefreshOutcome } from './entitlement';
+import { PublishingSubscriptionRecoveryRefreshOutcome as Outcome, resolvePublishingSubscriptionRecoveryRefreshOutcome, type PublishingSubscriptionRecoveryRefreshOutcome } from './entitlement';
 
 export interface PublishingRecoveryAuthSnapshot { ownerAccountKey: string | null; accountMode: string | null; subscriptionStatus?: string | null }
 
@@ -20,6 +21,20 @@ export interface RecoveryDeps {
   clearTimer(handle: unknown): void;
   clearAnalyticsState(ownerAccountKey: string): void;
   reportResult(ownerAccountKey: string, resourceKey: string, outcome: PublishingSubscriptionRecoveryRefreshOutcome): Promise<boolean>;
+  /** The library's cloud items of the intent's kind, read for an armed resource that no open screen shows. */
+  listCloudItems?(intent: PublishingSubscriptionRecoveryIntent): Promise<readonly RecoveryCloudItem[]>;
+}
+
+export type RecoveryCloudItem = Pick<LibraryCloudItem, 'itemKind' | 'itemId' | 'effectiveAvailable' | 'accessExpiresAt' | 'subscriptionRecoveryMode'>;
+
+const CLOUD_KIND_OF: Record<PublishingResourceKind, string> = { file: LibraryItemKind.SharedFile, site: LibraryItemKind.DeployedSite };
+
+/** The armed resource's outcome as the cloud list shows it; none when the list does not hold it. */
+export function getCloudIntentOutcome(intent: Pick<PublishingSubscriptionRecoveryIntent, 'resourceKind' | 'resourceKey'>, items: readonly RecoveryCloudItem[]): PublishingSubscriptionRecoveryRefreshOutcome | undefined {
+  const item = items.find((i) => i.itemId === intent.resourceKey && i.itemKind === CLOUD_KIND_OF[intent.resourceKind]);
+  if (!item) return undefined;
+  const restored = item.effectiveAvailable === true && (item.accessExpiresAt === undefined || item.accessExpiresAt === null);
+  return resolvePublishingSubscriptionRecoveryRefreshOutcome(normalizePublishingSubscriptionRecoveryMode(item.subscriptionRecoveryMode), restored);
 }
 
 /** A run makes at most this many rounds, this far apart; what is still pending then is given up. */
@@ -78,6 +93,13 @@ export class PublishingSubscriptionRecoveryCoordinator {
     const wanted = this.intent?.ownerAccountKey === owner || [...this.targets.values()].some((t) => t.ownerAccountKey === owner && isRecoverable(t.recoveryMode));
     if (!this.exhaustedOwners.has(owner) && wanted) void this.startRecovery(owner);
     this.retryPendingResults(owner);
+  }
+
+  /** The page has focus again, as after the pricing page: an armed run reads at once instead of finishing its pause, once per arming. */
+  observePageFocus(): void {
+    if (!this.intent?.focusRefreshArmed || !this.releasePause) return;
+    this.intent.focusRefreshArmed = false;
+    this.releasePause();
   }
 
   reset(): void {
@@ -146,6 +168,16 @@ export class PublishingSubscriptionRecoveryCoordinator {
     for (const [key, pending] of this.pendingResults) if (pending.ownerAccountKey === owner) this.reportPendingResult(key);
   }
 
+  /** A failed or missing read counts as still pending. */
+  private async readCloudIntentOutcome(intent: PublishingSubscriptionRecoveryIntent): Promise<PublishingSubscriptionRecoveryRefreshOutcome | undefined> {
+    if (!this.deps.listCloudItems) return undefined;
+    try {
+      return getCloudIntentOutcome(intent, await this.deps.listCloudItems(intent));
+    } catch {
+      return undefined;
+    }
+  }
+
   private isCurrent(owner: string, generation: number): boolean {
     return this.runningOwner === owner && this.runGeneration === generation;
   }
@@ -173,8 +205,17 @@ export class PublishingSubscriptionRecoveryCoordinator {
         // A resource that is back, or gone, takes no further part in this run.
         if (this.intent?.ownerAccountKey === owner && this.intent.resourceKey === target.resourceKey) this.intent = null;
       }
-      // The armed resource without an open screen stays pending until a screen shows it.
-      if (this.intent?.ownerAccountKey === owner) pending = true;
+      // The armed resource without an open screen is read from the library's cloud list.
+      const intent = this.intent;
+      if (intent?.ownerAccountKey === owner) {
+        const shown = [...this.targets.values()].some((t) => t.ownerAccountKey === owner && t.resourceKind === intent.resourceKind && t.resourceKey === intent.resourceKey && isRecoverable(t.recoveryMode));
+        const outcome = shown ? undefined : await this.readCloudIntentOutcome(intent);
+        if (!this.isCurrent(owner, generation)) return;
+        if (outcome && outcome !== Outcome.Pending && this.intent === intent) {
+          this.settle(owner, intent.resourceKey, outcome);
+          this.intent = null;
+        } else if (this.intent?.ownerAccountKey === owner) pending = true;
+      }
       if (!pending) return;
       if (round === RECOVERY_ROUNDS - 1) break;
       await new Promise<void>((resolve) => {
@@ -187,6 +228,26 @@ export class PublishingSubscriptionRecoveryCoordinator {
     }
     this.exhaustedOwners.add(owner);
   }
+}
+
+type CloudListAnswer = { success: boolean; data?: { list?: RecoveryCloudItem[]; hasMore?: boolean; nextCursor?: string }; error?: string };
+const RECOVERY_CLOUD_PAGE_SIZE = 100;
+const RECOVERY_CLOUD_MAX_PAGES = 10;
+
+/** The cloud items of the intent's kind, page after page until the armed one shows up; a failed page fails the read. */
+export async function readRecoveryCloudItems(listCloud: ((options: Record<string, unknown>) => Promise<CloudListAnswer>) | undefined, intent: Pick<PublishingSubscriptionRecoveryIntent, 'resourceKind' | 'resourceKey'>): Promise<RecoveryCloudItem[]> {
+  if (!listCloud) return [];
+  const items: RecoveryCloudItem[] = [];
+  let cursor: string | undefined;
+  for (let page = 0; page < RECOVERY_CLOUD_MAX_PAGES; page++) {
+    const answer = await listCloud({ kind: CLOUD_KIND_OF[intent.resourceKind], pageSize: RECOVERY_CLOUD_PAGE_SIZE, ...(cursor ? { cursor } : {}) });
+    if (!answer.success) throw new Error(answer.error || 'cloud list failed');
+    const list = answer.data?.list ?? [];
+    items.push(...list);
+    if (list.some((i) => i.itemId === intent.resourceKey) || !answer.data?.hasMore || !answer.data.nextCursor) break;
+    cursor = answer.data.nextCursor;
+  }
+  return items;
 }
 
 let pageCoordinator: PublishingSubscriptionRecoveryCoordinator | null = null;

@@ -113,6 +113,8 @@ export interface LibraryCloudItem {
   category?: LibraryCategory;
   sourceType?: string;
   effectiveAvailable?: boolean;
+  /** Set while the entry waits for its owner's subscription to come back (`PublishingSubscriptionRecoveryMode`). */
+  subscriptionRecoveryMode?: string;
   accessExpiresAt?: number;
   effectiveExpiresAt?: number;
   createdAt?: number;

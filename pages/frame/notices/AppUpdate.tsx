@@ -132,16 +132,20 @@ export function useAppUpdate(options: { isInitialized: boolean; disableUpdate: b
   return { state, showUpdateModal, setShowUpdateModal, userFlow, runAction };
 }
 
+/** The badge that opens the update dialog; nothing while no update is offered. Top bars of main screens show it too. */
+export function AppUpdateBadge({ update, inline = false }: { update: ReturnType<typeof useAppUpdate>; inline?: boolean }) {
+  const { t } = useI18n();
+  if (!shouldShowAppUpdateNotice(update.state)) return null;
+  return <button type="button" className="app-update-badge" style={inline ? { position: 'static' } : undefined} onClick={() => update.setShowUpdateModal(true)}>{t('updateBadge')}</button>;
+}
+
 /** The badge, the dialog and the overlay, placed by the root. */
-export function AppUpdateNotice({ update }: { update: ReturnType<typeof useAppUpdate> }) {
+export function AppUpdateNotice({ update, showBadge = true }: { update: ReturnType<typeof useAppUpdate>; showBadge?: boolean }) {
   const { t } = useI18n();
   const { state, showUpdateModal, setShowUpdateModal, userFlow, runAction } = update;
-  const visible = shouldShowAppUpdateNotice(state);
   return (
     <>
-      {visible && (
-        <button type="button" className="app-update-badge" onClick={() => setShowUpdateModal(true)}>{t('updateBadge')}</button>
-      )}
+      {showBadge ? <AppUpdateBadge update={update} /> : null}
       {showUpdateModal && state?.info && (
         <div className="app-update-dialog" role="dialog" aria-modal="true" aria-label={t('updateDialogTitle')}>
           <h2>{t('updateDialogTitle')}</h2>
