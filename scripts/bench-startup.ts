@@ -42,12 +42,47 @@ http.createServer((req, res) => {
 }).listen(0, '127.0.0.1', function () { console.log('http://127.0.0.1:' + this.address().port + '/'); });
 `;
 
-async function paintAt(browser: Browser, url: string, spawnedAt: number, waitFor: string[] = []): Promise<{ paint: number; ready: number }> {
+/** What the page must show: an element and, optionally, a text somewhere on the page. */
+interface DrawnWhen {
+  selector: string;
+  text?: string;
+}
+
+// Runs in the page before its own scripts: notes the moment what is waited for is in the page and has been
+// through a frame. Polling from outside would see it only at the next poll (those back off to 500 ms).
+const DRAWN_WATCH = `(() => {
+  const wanted = window.__drawnWanted;
+  if (!wanted) return;
+  const matches = () => !!document.querySelector(wanted.selector) && (!wanted.text || (document.body?.textContent ?? '').includes(wanted.text));
+  const observer = new MutationObserver(() => {
+    if (!matches()) return;
+    observer.disconnect();
+    // After the frame that draws it: a message posted from the frame's callback runs once that frame is done.
+    requestAnimationFrame(() => {
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => { window.__drawnAt = performance.timeOrigin + performance.now(); };
+      channel.port2.postMessage(0);
+    });
+  });
+  observer.observe(document, { childList: true, subtree: true, characterData: true });
+})();`;
+
+async function paintAt(browser: Browser, url: string, spawnedAt: number, drawn?: DrawnWhen): Promise<{ paint: number; ready: number }> {
   const page = await browser.newPage({ viewport: { width: 1280, height: 860 } });
   try {
+    if (drawn) await page.addInitScript(`window.__drawnWanted = ${JSON.stringify(drawn)};\n${DRAWN_WATCH}`);
     await page.goto(url);
-    for (const selector of waitFor) await page.waitForSelector(selector, { timeout: 20_000 });
-    const readyAt = Date.now();
+    let readyAt = Date.now();
+    if (drawn) {
+      // The page notes the moment itself, so how often this asks does not change the figure.
+      const giveUp = Date.now() + 20_000;
+      let at: number | undefined;
+      while ((at = (await page.evaluate('window.__drawnAt')) as number | undefined) === undefined) {
+        if (Date.now() > giveUp) throw new Error(`${JSON.stringify(drawn)} was not drawn within 20 s`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      readyAt = at;
+    }
     // Passed as text: the page must not see helpers the script runner adds to named functions.
     const paint = (await page.evaluate(`new Promise((resolve) => {
       const read = () => performance.getEntriesByName('first-contentful-paint')[0];
@@ -75,8 +110,8 @@ async function hostRun(browser: Browser, userDataDir: string, waitForTitle?: str
   const spawnedAt = Date.now();
   const host = await startBuiltHost({ userDataDir });
   try {
-    const home = `.task-composer[data-draft-key="${HOME_DRAFT_KEY}"]`;
-    const { paint, ready } = await paintAt(browser, host.launchUrl, spawnedAt, waitForTitle ? [home, `text="${waitForTitle}"`] : [home]);
+    const selector = `.task-composer[data-draft-key="${HOME_DRAFT_KEY}"]`;
+    const { paint, ready } = await paintAt(browser, host.launchUrl, spawnedAt, { selector, ...(waitForTitle ? { text: waitForTitle } : {}) });
     return { paint, home: ready };
   } finally {
     await host.quit();

@@ -17,6 +17,8 @@ export default async function buildHost() {
     splitting: true,
     packages: 'external',
     sourcemap: true,
+    // Stack traces need the mappings only; the sources in the map tripled what every start reads and parses.
+    sourcesContent: false,
     metafile: true,
     logLevel: 'warning',
   });

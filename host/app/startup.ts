@@ -93,6 +93,7 @@ import {
 import { registerMessageSpeechHandlers } from '../speech/messageSpeechController';
 import { DadaDidiEngineManagerEvent } from '../engine/types';
 import { StartupProfiler } from './startupProfiler';
+import { startAfterFirstView } from './afterFirstView';
 import { acquireSingleInstance, startDesktopIntegration } from './desktopIntegration';
 
 export { MAIN_WINDOW_KIND, MAIN_WINDOW_PAGE } from '../shell/mainWindow/mainWindow';
@@ -345,8 +346,12 @@ async function initApp(profiler: StartupProfiler): Promise<HostHandle> {
   registerCleanupStep('close-windows', () => getWindowManager().closeAll(), CleanupOrder.Windows);
   const win = await getMainWindowController().createWindow();
   profiler.measure('main-window');
-  startEngine();
-  startDesktopCompanion();
+  const cancelEngineStart = startAfterFirstView(getBridgeHub(), win?.id, () => {
+    startEngine();
+    startDesktopCompanion();
+  });
+  // Before anything else stops, so a quit while it waits never starts the engine.
+  registerCleanupStep('cancel-engine-start', cancelEngineStart, CleanupOrder.Windows - 1);
   return { origin, mainWindow: win };
 }
 
