@@ -2,10 +2,14 @@
 // websites can create and use passkeys; every creation or use becomes a notice the agent-browser tab answers.
 import { execFile } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import sax from 'sax';
+import type sax from 'sax';
+import { lazyPackage } from '../shell/lazyModule';
 import type { CDPSession } from 'playwright-core';
 import { BrowserPasskeyAction, BrowserPasskeyStatus, type BrowserPasskeyNotice } from '../../shared/browserCredentials';
 import { logger } from '../shell/log';
+
+/** The XML parser loads with the first passkey set-up, not with the host. */
+const loadSax = lazyPackage<typeof sax>('sax');
 
 const TAG = '[BrowserPasskeys]';
 
@@ -72,7 +76,7 @@ export const KEYCHAIN_GROUP_PATTERN = /^[A-Z0-9]{10}\.[A-Za-z0-9][A-Za-z0-9.-]*$
 
 /** The first entry of the "keychain-access-groups" array of an entitlements property list that is a group. */
 export function readWebAuthnKeychainGroup(xml: string): string | undefined {
-  const parser = sax.parser(true);
+  const parser = loadSax().parser(true);
   let depth = 0;
   let lastKey = '';
   let text = '';

@@ -1,5 +1,6 @@
 // IM requests of the host: through the system's proxy settings once the shell is up, with a time-out.
-import { EnvHttpProxyAgent, fetch as undiciFetch } from 'undici';
+import type { EnvHttpProxyAgent } from 'undici';
+import { loadHttpClient } from '../models/httpClient';
 import { appState } from '../app/appState';
 import { logger } from '../shell/log';
 
@@ -20,8 +21,9 @@ export interface ImResponse {
 export async function fetchWithSystemProxy(url: string, init: ImRequestInit = {}): Promise<ImResponse> {
   if (!appState.isReady) return fetch(url, init);
   try {
-    proxyAgent ??= new EnvHttpProxyAgent();
-    return await undiciFetch(url, { ...init, dispatcher: proxyAgent });
+    const undici = loadHttpClient();
+    proxyAgent ??= new undici.EnvHttpProxyAgent();
+    return await undici.fetch(url, { ...init, dispatcher: proxyAgent });
   } catch (err) {
     if (init.signal?.aborted) throw err;
     logger.warn(`[IM HTTP] session fetch failed, fallback to global fetch: ${(err as Error).message}`);

@@ -6,12 +6,16 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DOMParser } from '@xmldom/xmldom';
+import type * as XmlDom from '@xmldom/xmldom';
+import { lazyPackage } from '../shell/lazyModule';
 import { HtmlShareFailureKind, HtmlShareSourceType } from '../../shared/share/protocol';
 import { isBlockedStaticPath, isExcludedFileName, SENSITIVE_DIRECTORY_NAMES } from './htmlPackage';
 import { fetchRemoteImage, type RemoteImageOptions } from './remoteImage';
 import { writeShareArchive, type ShareArchiveMember } from './shareArchive';
 import { createHtmlShareSizeError } from './shareClient';
+
+/** The SVG parser loads with the first package made, not with the host. */
+const loadXmlDom = lazyPackage<typeof XmlDom>('@xmldom/xmldom');
 
 export const MAX_CLIENT_TEXT_FILE_BYTES = 5 * 1024 * 1024;
 export const MAX_CLIENT_DOCUMENT_FILE_BYTES = 50 * 1024 * 1024;
@@ -140,7 +144,7 @@ export function assertSafeSvgClientSide(bytes: Uint8Array): string {
   if (['<script', 'javascript:', '<foreignobject', '<image', '<use', '<!doctype', '<!entity'].some((t) => lower.includes(t))) throw refuse();
   if (/\son[a-z]+\s*=/.test(lower) || hasUnsafeSvgReference(lower)) throw refuse();
   let failed = false;
-  const doc = new DOMParser({ onError: () => { failed = true; } }).parseFromString(text, 'image/svg+xml');
+  const doc = new (loadXmlDom().DOMParser)({ onError: () => { failed = true; } }).parseFromString(text, 'image/svg+xml');
   if (failed || !doc.documentElement || doc.documentElement.localName?.toLowerCase() !== 'svg') throw refuse();
   const visit = (el: Element) => {
     if (!SVG_ELEMENTS.has((el.localName ?? el.nodeName).toLowerCase())) throw refuse();

@@ -4,7 +4,7 @@
 import dns from 'node:dns';
 import net from 'node:net';
 import ipaddr from 'ipaddr.js';
-import { Agent, request as undiciRequest } from 'undici';
+import { loadHttpClient } from '../models/httpClient';
 
 export type ResolveAll = (host: string) => Promise<Array<{ address: string; family: number }>>;
 const systemResolve: ResolveAll = (host) => dns.promises.lookup(host, { all: true, verbatim: true });
@@ -68,6 +68,7 @@ export async function fetchRemoteImage(rawUrl: string, o: RemoteImageOptions = {
   const resolve = o.resolve ?? systemResolve;
   const limits = o.limits ?? REMOTE_IMAGE_LIMITS;
   const admit = o.admit ?? isPublicAddress;
+  const { Agent, request: undiciRequest } = loadHttpClient();
   const agent = new Agent({
     connect: {
       lookup: (hostname, options, callback) => {

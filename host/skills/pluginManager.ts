@@ -7,7 +7,8 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import semver from 'semver';
+import type Semver from 'semver';
+import { lazyPackage } from '../shell/lazyModule';
 import {
   PluginSource,
   type PluginConfigSchema,
@@ -27,6 +28,9 @@ import { extractTarballSafely } from './skillArchive';
 import { requiresUserDecision, scanSkillDir, type SkillSecurityReport } from './skillSecurity';
 import { checkGitAddress } from './skillSources';
 import { resolveGitCommand, runScriptWithTimeout } from './commandTools';
+
+/** Loads with the first update check, not with the host. */
+const loadSemver = lazyPackage<typeof Semver>('semver');
 
 export const NPM_PACK_TIMEOUT_MS = 180_000;
 export const GIT_CLONE_TIMEOUT_MS = 300_000;
@@ -555,6 +559,7 @@ function hasConfigProperties(manifest: DadaDidiPluginManifest): boolean {
 export function isNewerVersion(latest: string | null, current: string | null): boolean {
   if (!latest) return false;
   if (!current) return true;
+  const semver = loadSemver();
   const a = semver.valid(latest, { loose: true });
   const b = semver.valid(current, { loose: true });
   if (a && b) return semver.gt(a, b);

@@ -4,8 +4,13 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { Transform } from 'node:stream';
-import yauzl from 'yauzl';
-import * as tar from 'tar';
+import type yauzl from 'yauzl';
+import type * as Tar from 'tar';
+import { lazyPackage } from '../shell/lazyModule';
+
+// The archive libraries load with the first import of a skill, not with the host.
+const loadYauzl = lazyPackage<typeof yauzl>('yauzl');
+const loadTar = lazyPackage<typeof Tar>('tar');
 
 export const ARCHIVE_MAX_ENTRIES = 5000;
 export const ARCHIVE_MAX_ENTRY_BYTES = 100 * 1024 * 1024;
@@ -40,7 +45,7 @@ export async function extractZipSafely(zipPath: string, destDir: string, limits:
   fs.mkdirSync(root, { recursive: true });
   // decodeStrings off: yauzl's own name check would reject before ours and with less telling messages.
   const zip = await new Promise<yauzl.ZipFile>((resolve, reject) =>
-    yauzl.open(zipPath, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true }, (err, z) => (err || !z ? reject(err ?? new Error('Cannot open zip')) : resolve(z))),
+    loadYauzl().open(zipPath, { lazyEntries: true, decodeStrings: false, validateEntrySizes: true, autoClose: true }, (err, z) => (err || !z ? reject(err ?? new Error('Cannot open zip')) : resolve(z))),
   );
   if (zip.entryCount > maxEntries) {
     zip.close();
@@ -102,13 +107,13 @@ export async function extractTarballSafely(tgzPath: string, destDir: string, lim
   let count = 0;
   let total = 0;
   let refused: Error | null = null;
-  await tar.x({
+  await loadTar().x({
     file: tgzPath,
     cwd: destDir,
     strict: true,
     preservePaths: false,
     filter: (p, entry) => {
-      const e = entry as tar.ReadEntry;
+      const e = entry as Tar.ReadEntry;
       if (refused) return false;
       const checked = checkArchiveEntryName(p);
       if ('error' in checked) refused = new Error(`Unsafe archive: ${checked.error}`);

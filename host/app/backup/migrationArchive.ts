@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import * as tar from 'tar';
+import type * as Tar from 'tar';
+import { lazyPackage } from '../../shell/lazyModule';
 import { DB_FILENAME } from '../../store/sqliteStore';
 import { SECRET_DATA_FILE, SECRET_KEY_FILE } from '../../store/secretStore';
 import { SINGLE_INSTANCE_SOCKET_NAME } from '../../shell/singleInstance';
@@ -30,6 +31,9 @@ const DEVICE_ID_FILE = 'device.id';
 export const ALLOWED_ENTRY_TYPES = ['File', 'OldFile', 'Directory'] as const;
 export const MAX_EXTRACTED_BYTES = 64 * 1024 ** 3;
 export const MAX_ENTRY_COUNT = 2_000_000;
+
+/** The archive library loads with the first backup or restore, not with the host. */
+const loadTar = lazyPackage<typeof Tar>('tar');
 
 const GATEWAY_DIR = 'dadadidi';
 const GATEWAY_STATE_DIR = `${GATEWAY_DIR}/state`;
@@ -496,7 +500,7 @@ export function createMigrationArchiveSync(raw: CreateArchiveInput): { outputPat
     fs.mkdirSync(path.dirname(input.outputPath), { recursive: true });
     // The archive may carry sealed secrets and private data: owner-only from the first byte.
     writeOwnerOnlyFile(input.outputPath, '');
-    tar.create({ gzip: true, portable: true, sync: true, file: input.outputPath, cwd: stagingParent }, [CURRENT_ARCHIVE_ROOT.split('/')[0]!]);
+    loadTar().create({ gzip: true, portable: true, sync: true, file: input.outputPath, cwd: stagingParent }, [CURRENT_ARCHIVE_ROOT.split('/')[0]!]);
     if (input.archiveKind !== 'rollback') inspectMigrationArchiveSync(input.outputPath);
     return { outputPath: input.outputPath, sizeBytes: fs.statSync(input.outputPath).size };
   } finally {
@@ -602,7 +606,7 @@ class EntryGuard {
 function listArchiveSync(archivePath: string): InspectionResult {
   const result: InspectionResult = { archivePath, root: '', entryCount: 0, hasSqliteDatabase: false, hasManifest: false, hasSealedSecrets: false };
   const guard = new EntryGuard(archivePath);
-  tar.list({
+  loadTar().list({
     file: archivePath,
     sync: true,
     strict: true,
@@ -628,7 +632,7 @@ function listArchiveSync(archivePath: string): InspectionResult {
 /** Extracts the root of an archive into `targetFolder`, checking every entry again and capping the size. */
 export function extractArchiveRootSync(archivePath: string, targetFolder: string, only?: (inner: string) => boolean): void {
   const guard = new EntryGuard(archivePath);
-  tar.extract({
+  loadTar().extract({
     file: archivePath,
     cwd: targetFolder,
     sync: true,
