@@ -160,7 +160,7 @@ import { SecondBrainAutoUploadService } from '../secondBrain/autoUpload';
 import { registerSecondBrainHandlers } from '../secondBrain/secondBrainHandlers';
 import { SecondBrainAutoUploadIpc } from '../../bridge/channels/secondBrain';
 import { resolveAccountOwnerUserId } from '../../shared/accountOwnerKey';
-import { performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
+import { getPendingRestoreRequestPath, performPendingDataMigrationRestoreSync, type LastRestoreResult } from './backup/dataRestore';
 import { UPDATE_CACHE_DIR_NAME } from './backup/migrationArchive';
 import { registerDataMigrationHandlers, type DataMigrationHandlerDeps } from './backup/dataMigrationHandlers';
 import { createPassphraseDialog } from './backup/passphraseDialog';
@@ -274,6 +274,8 @@ export function getSqliteBackupManager(): SqliteBackupManager {
 let lastRestoreResult: LastRestoreResult | undefined;
 /** Applies a restore scheduled before the last quit; start-up runs it before the store opens. */
 export function applyPendingDataRestore(): LastRestoreResult | undefined {
+  // Most starts have nothing to restore: they need not open the secret store (its keychain probe) for it.
+  if (!fs.existsSync(getPendingRestoreRequestPath(getUserDataPath()))) return (lastRestoreResult = undefined);
   lastRestoreResult = performPendingDataMigrationRestoreSync({ userDataPath: getUserDataPath(), secrets: getSecretStore() });
   return lastRestoreResult;
 }
