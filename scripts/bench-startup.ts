@@ -1,7 +1,8 @@
 // Start-up of the built host as `npm start` runs it (headless, its own user-data folder), measured from the
 // spawn of the process: first contentful paint of the main page against a bare static page of the same size
 // served the same way (by a Node process spawned just the same), and the home view drawn, also with a large
-// database (noted by the page itself once it has drawn, not at a poll from outside). Interleaved runs, medians. Prints each figure with its limit; exits 1 when one misses.
+// database (noted by the page itself once it has drawn, not at a poll from outside). Interleaved runs, medians.
+// Prints each figure with its limit; exits 1 when one misses.
 // Run: npm run build && npx tsx scripts/bench-startup.ts
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
