@@ -91,14 +91,19 @@ export const STRUCTURE_COMMANDS: Record<string, { axis: StructureAxis; action: S
   'sheet.command.remove-col-by-range': { axis: StructureAxis.Columns, action: StructureAction.Remove },
 };
 
-/** The engine's commands that insert, change, arrange or remove pictures. */
-export const PICTURE_COMMANDS = new Set([
-  'sheet.command.insert-sheet-image', 'sheet.command.insert-float-image', 'sheet.command.insert-cell-image', 'sheet.command.set-sheet-image',
-  'sheet.command.remove-sheet-image', 'sheet.command.delete-drawing', 'sheet.command.move-drawing', 'sheet.command.set-drawing-arrange',
-  'sheet.command.set-drawing-placement', 'sheet.command.group-sheet-image', 'sheet.command.ungroup-sheet-image', 'sheet.command.toggle-flip-drawings',
+/** The engine's command that places new drawings on a sheet; its parameters carry the drawings. */
+export const INSERT_DRAWINGS_COMMAND = 'sheet.command.insert-sheet-image';
+/**
+ * Drawing commands whose result the file cannot keep: pictures in cells, sheet backgrounds, groups, flips and a new
+ * stacking order. Moving, resizing and removing drawings, and inserting them, are kept.
+ */
+export const UNKEPT_DRAWING_COMMANDS = new Set([
+  'sheet.command.insert-cell-image', 'sheet.command.save-cell-images', 'sheet.command.set-drawing-arrange',
+  'sheet.command.group-sheet-image', 'sheet.command.ungroup-sheet-image', 'sheet.command.toggle-flip-drawings',
   'sheet.command.add-worksheet-background-image', 'sheet.command.set-worksheet-background-image', 'sheet.command.delete-worksheet-background-image',
-  'sheet.command.save-cell-images',
 ]);
+/** What a drawing inserted through the engine carries, as far as the refusal reads it. */
+export interface InsertedDrawing { drawingType?: number; componentKey?: string; source?: unknown; imageSourceType?: string; data?: unknown }
 
 /** Moving rows or columns is not kept by the file's patching, so it is refused like other edits it cannot keep. */
 export const MOVE_COMMANDS = new Set(['sheet.command.move-rows', 'sheet.command.move-cols']);
@@ -111,6 +116,8 @@ export interface SheetEngineOptions {
   /** A worker that runs the formula engine; calculation stays on the page thread without one. */
   formulaWorker?: Worker;
   readOnly?: boolean;
+  /** Page components that drawings of the workbook host, by key; registered before the workbook loads. */
+  components?: Record<string, unknown>;
 }
 
 export type BorderKind = 'All' | 'Outside' | 'Inside' | 'None' | 'Top' | 'Bottom' | 'Left' | 'Right';
@@ -215,6 +222,8 @@ export class SheetEngine {
     univer.registerPlugin(UniverSheetsDrawingPlugin);
     univer.registerPlugin(UniverSheetsDrawingUIPlugin);
     univer.registerPlugin(UniverSheetsFilterUIPlugin);
+    const components = univer.__getInjector().get(ComponentManager);
+    for (const [key, component] of Object.entries(options.components ?? {})) this.disposers.push(components.register(key, component as never));
     univer.createUnit(UniverInstanceType.UNIVER_SHEET, options.data);
     this.univer = univer;
     this.api = FUniver.newAPI(univer);
@@ -289,11 +298,17 @@ export class SheetEngine {
     }));
   }
 
-  /** Refuses every picture command before it runs; the file's pictures stay as they are. */
-  refusePictureEdits(refused: () => void): void {
+  /**
+   * Refuses drawing commands the file cannot keep before they run; `inserted` decides on the drawings an insert
+   * brings (a reason refuses it).
+   */
+  refuseDrawingEdits<R>(unkept: R, inserted: (drawings: readonly InsertedDrawing[]) => R | undefined, refused: (reason: R) => void): void {
     this.disposers.push(this.commands.beforeCommandExecuted((command) => {
-      if (!PICTURE_COMMANDS.has(command.id)) return;
-      refused();
+      const reason = UNKEPT_DRAWING_COMMANDS.has(command.id)
+        ? unkept
+        : command.id === INSERT_DRAWINGS_COMMAND ? inserted(((command.params as { drawings?: InsertedDrawing[] } | undefined)?.drawings) ?? []) : undefined;
+      if (reason === undefined) return;
+      refused(reason);
       throw new Error(REFUSED);
     }));
   }

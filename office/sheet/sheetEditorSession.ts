@@ -4,7 +4,7 @@ import type { OfficeOpenedFile } from '../../shared/office/protocol';
 import { OfficeExportRefusal } from '../common/officeDocument';
 import { OfficeEditorSession, type OfficeEditorContext } from '../common/officeEditorSession';
 import { DateSystem, SheetEngine, isRefusal, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
-import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, TABLE_EXTENT_MUTATION, copyOwnStyles, registerWorkbookTables, type SheetRefusal, type TableExtentParams } from './structureTracker';
+import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, TABLE_EXTENT_MUTATION, copyOwnStyles, insertRefusal, registerWorkbookTables, type SheetRefusal, type TableExtentParams } from './structureTracker';
 import { XlsxExportError } from './xlsx/cellExport';
 import { StructureRefusal } from './xlsx/bookkeeping';
 import { createSheetFileClient, measureDigitWidth, type SheetFileClient } from './xlsx/fileClient';
@@ -12,6 +12,8 @@ import type { EditorImport } from './xlsx/importXlsx';
 import { installValidationAlerts, installValidationPrompt } from './validationAlerts';
 import { expandThisRow, shortThisRowCell } from './thisRow';
 import { resolvePendingFilters } from './pendingFilters';
+import { chartDrawing } from './charts/ChartDrawing';
+import { CHART_COMPONENT_KEY } from './xlsx/pictureImport';
 import { i18nService } from '../../pages/core/i18n/i18nService';
 
 const LOG_TAG = '[SheetEditor]';
@@ -68,7 +70,7 @@ export class SheetEditorSession extends OfficeEditorSession {
     this.host.appendChild(surface);
     this.surface = surface;
     const formulaWorker = this.startFormulaWorker(bytes, imported);
-    const engine = new SheetEngine({ host: surface, data: imported.data, formulaWorker, readOnly: this.readOnly });
+    const engine = new SheetEngine({ host: surface, data: imported.data, formulaWorker, readOnly: this.readOnly, components: { [CHART_COMPONENT_KEY]: chartDrawing(imported.palette) } });
     const tracker = new StructureTracker(imported.structure, imported.tables);
     this.engine = engine;
     this.api = engine.api;
@@ -85,11 +87,10 @@ export class SheetEditorSession extends OfficeEditorSession {
       this.lastRefusalReason = reason;
       console.warn(`${LOG_TAG} Refused: ${REFUSAL_TEXT[reason]}`);
     }, MOVE_REFUSAL as SheetRefusal);
-    // The save patches the opened drawing parts only where they moved with rows and columns, so pictures stay put.
-    engine.refusePictureEdits(() => {
+    engine.refuseDrawingEdits<SheetRefusal>(StructureRefusal.ImageEdit, insertRefusal, (reason) => {
       this.lastRefusal += 1;
-      this.lastRefusalReason = StructureRefusal.ImageEdit;
-      console.warn(`${LOG_TAG} Refused: ${REFUSAL_TEXT[StructureRefusal.ImageEdit]}`);
+      this.lastRefusalReason = reason;
+      console.warn(`${LOG_TAG} Refused: ${REFUSAL_TEXT[reason]}`);
     });
     registerWorkbookTables(engine, imported.tables);
     engine.onStructureEdit((edit) => {

@@ -130,7 +130,7 @@ const api = {
     const id = session!.workbook!.getSheetByName(sheet)!.getSheetId();
     const resource = session!.engine!.liveSnapshot().resources?.find((r) => r.name === 'SHEET_DRAWING_PLUGIN');
     const data = resource?.data ? (JSON.parse(resource.data) as Record<string, { data: Record<string, { source: string; axisAlignSheetTransform?: { from: { row: number; column: number } }; sheetTransform?: { from: { row: number; column: number } } }> }>)[id]?.data ?? {} : {};
-    return Object.entries(data).map(([drawingId, d]) => ({ drawingId, source: d.source.slice(0, 22), from: (d.axisAlignSheetTransform ?? d.sheetTransform)?.from }));
+    return Object.entries(data).map(([drawingId, d]) => ({ drawingId, source: (d.source ?? '').slice(0, 22), from: (d.axisAlignSheetTransform ?? d.sheetTransform)?.from, transform: (d as { transform?: unknown }).transform }));
   },
   /** The sheet's filter as the engine holds it. */
   filter(sheet: string) {
@@ -157,6 +157,29 @@ const api = {
   rowHeight: (sheet: string, row: number) => session!.workbook!.getSheetByName(sheet)!.getRowHeight(row),
   setValue(sheet: string, a1: string, value: number | string) {
     session!.workbook!.getSheetByName(sheet)!.getRange(a1).setValue(value);
+  },
+  /** Runs an engine drawing command on the sheet's drawings, each given as the fields to set; a refusal gives its reason. */
+  drawingCommand(id: string, sheet: string, drawings: Record<string, unknown>[]) {
+    const unitId = session!.engine!.unitId;
+    const subUnitId = api.sheetId(sheet);
+    return api.command(id, { drawings: drawings.map((d) => ({ unitId, subUnitId, ...d })) });
+  },
+  /** Chart drawings drawn in the grid, each with the number of painted pixels of its canvas. */
+  chartInk() {
+    return [...surface.querySelectorAll('[data-sheet-chart]')].map((box) => {
+      const canvas = box.querySelector('canvas');
+      if (!canvas) return 0;
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      let painted = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] !== data[0] || data[i + 1] !== data[1] || data[i + 2] !== data[2]) painted++;
+      return painted;
+    });
+  },
+  /** Copies a sheet as the tab menu does; the copy's name. */
+  async copySheet(sheet: string) {
+    const unitId = session!.engine!.unitId;
+    await session!.api!.executeCommand('sheet.command.copy-sheet', { unitId, subUnitId: api.sheetId(sheet) });
+    return session!.workbook!.getSheets().map((s) => s.getSheetName());
   },
 };
 
