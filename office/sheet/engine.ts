@@ -22,11 +22,11 @@ import { UniverSheetsConditionalFormattingPlugin } from '@univerjs/sheets-condit
 import { UniverSheetsConditionalFormattingUIPlugin } from '@univerjs/sheets-conditional-formatting-ui';
 import sheetsConditionalFormattingUIEnUS from '@univerjs/sheets-conditional-formatting-ui/locale/en-US';
 import '@univerjs/sheets-conditional-formatting-ui/lib/index.css';
-import { UniverDrawingPlugin } from '@univerjs/drawing';
+import { UniverDrawingPlugin, getOrCreateDrawingCopyPlan } from '@univerjs/drawing';
 import { UniverDrawingUIPlugin } from '@univerjs/drawing-ui';
 import drawingUIEnUS from '@univerjs/drawing-ui/locale/en-US';
 import '@univerjs/drawing-ui/lib/index.css';
-import { UniverSheetsDrawingPlugin } from '@univerjs/sheets-drawing';
+import { ISheetDrawingService, UniverSheetsDrawingPlugin } from '@univerjs/sheets-drawing';
 import { UniverSheetsDrawingUIPlugin } from '@univerjs/sheets-drawing-ui';
 import sheetsDrawingUIEnUS from '@univerjs/sheets-drawing-ui/locale/en-US';
 import '@univerjs/sheets-drawing-ui/lib/index.css';
@@ -310,6 +310,35 @@ export class SheetEngine {
       if (reason === undefined) return;
       refused(reason);
       throw new Error(REFUSED);
+    }));
+  }
+
+  /**
+   * Runs before the engine copies a sheet's drawings, with the drawings the copy will get (already given their new
+   * sheet and ids) and the source and copy names; a drawing's `data` may be replaced. The copy itself goes on.
+   */
+  beforeDrawingsCopy(prepare: (copies: { componentKey?: string; data?: unknown }[], sourceName: string, copyName: string) => void, failed: (error: unknown) => void): void {
+    const injector = this.injector;
+    this.disposers.push(injector.get(SheetInterceptorService).interceptCommand({
+      priority: 100,
+      getMutations: (command) => {
+        if (command.id !== 'sheet.command.copy-sheet') return NO_STEPS;
+        try {
+          const params = command.params as { unitId?: string; subUnitId?: string; targetSubUnitId?: string; targetSubUnitName?: string; copyContext?: Map<string, unknown> } | undefined;
+          const source = params?.subUnitId ? this.model().getSheetBySheetId(params.subUnitId) : undefined;
+          if (!params?.unitId || !params.subUnitId || !params.targetSubUnitId || !params.copyContext || !source) return NO_STEPS;
+          const service = injector.get(ISheetDrawingService);
+          const data = service.getDrawingData(params.unitId, params.subUnitId) ?? {};
+          const order = service.getDrawingOrder(params.unitId, params.subUnitId) ?? [];
+          const drawings = [...order.map((id) => data[id]).filter(Boolean), ...Object.values(data).filter((d) => !order.includes(d.drawingId))];
+          if (!drawings.length) return NO_STEPS;
+          const plan = getOrCreateDrawingCopyPlan(params.copyContext, drawings, { unitId: params.unitId, sourceSubUnitId: params.subUnitId, targetSubUnitId: params.targetSubUnitId });
+          prepare(plan.drawings as { componentKey?: string; data?: unknown }[], source.getName(), params.targetSubUnitName ?? '');
+        } catch (error) {
+          failed(error);
+        }
+        return NO_STEPS;
+      },
     }));
   }
 

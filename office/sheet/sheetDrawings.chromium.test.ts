@@ -71,6 +71,24 @@ describe('charts in the sheet editor', () => {
     expect(await call<Drawing[]>('drawings', 'Plain')).toEqual([]);
   }, 90_000);
 
+  it("points a copied sheet's chart at the copy's cells and saves it as the copy's own chart part", async () => {
+    const files = unzipSync(handMadeWorkbook());
+    files['xl/charts/chart1.xml'] = new TextEncoder().encode(strFromU8(files['xl/charts/chart1.xml']).replaceAll('Sheet1!', 'Plain!'));
+    const book = (await import('fflate')).zipSync(files);
+    await call('open', b64(book));
+    const names = await call<string[]>('copySheet', 'Plain');
+    const copy = names.find((n) => n !== 'Plain')!;
+    expect((await call<Drawing[]>('drawings', copy)).length).toBe(1);
+    const parts = await saved();
+    expect(parts['xl/charts/chart1.xml']).toEqual(files['xl/charts/chart1.xml']);
+    const charts = Object.keys(parts).filter((name) => /^xl\/charts\/chart\d+\.xml$/.test(name) && name !== 'xl/charts/chart1.xml');
+    expect(charts).toHaveLength(1);
+    const refs = [...text(parts, charts[0])!.matchAll(/<c:f>([^<]*)<\/c:f>/g)].map((m) => m[1]);
+    expect(refs.length).toBeGreaterThan(0);
+    const quoted = `'${copy.replaceAll("'", "''")}'!`;
+    for (const ref of refs) expect([ref.startsWith(`${copy}!`) || ref.startsWith(quoted), ref]).toEqual([true, ref]);
+  }, 90_000);
+
   it('saves a chart inserted on a sheet without drawings as a new drawing and chart part', async () => {
     await call('open', b64(feature));
     const spec = { plots: [{ type: 'bar', grouping: 'clustered', series: [{ values: { ref: "'Data'!$B$2:$B$4", cache: [] } }] }] };

@@ -14,6 +14,9 @@ import { expandThisRow, shortThisRowCell } from './thisRow';
 import { resolvePendingFilters } from './pendingFilters';
 import { chartDrawing } from './charts/ChartDrawing';
 import { CHART_COMPONENT_KEY } from './xlsx/pictureImport';
+import type { ChartSpec } from './xlsx/chart';
+import { mapChartReferences } from './xlsx/chartEdits';
+import { laterEditsScope, sheetRenameScope, transformFormula } from './xlsx/structure';
 import { i18nService } from '../../pages/core/i18n/i18nService';
 
 const LOG_TAG = '[SheetEditor]';
@@ -111,6 +114,7 @@ export class SheetEditorSession extends OfficeEditorSession {
     engine.installPlainTypedCells();
     engine.installEditDisplay((cell, sheetId, row, column) => shortThisRowCell(cell, tracker.tableAt(sheetId, row, column)));
     engine.beforeSetValues((params, activeSheetId) => expandThisRow(params, activeSheetId, (sheet, row, column) => tracker.tableAt(sheet, row, column)));
+    this.installChartCopies(engine, tracker);
     installValidationAlerts(engine, { alertTitle: i18nService.t('sheetValidationTitle') });
     installValidationPrompt(engine);
     engine.onContentChange(() => {
@@ -145,6 +149,28 @@ export class SheetEditorSession extends OfficeEditorSession {
       if (error instanceof XlsxExportError) throw new OfficeExportRefusal(error.issue, error.message);
       throw error;
     }
+  }
+
+  /** A chart reference as the file (or the chart's last rewrite, at log length `origin`) wrote it, moved through later edits. */
+  resolveChartReference(ref: string, origin?: number): string {
+    const { tracker, workbook } = this;
+    const start = origin ?? 0;
+    if (!tracker || !workbook || tracker.log.length <= start) return ref;
+    const sheets = workbook.getSheets().map((s) => ({ id: s.getSheetId(), name: s.getSheetName() }));
+    return transformFormula(ref, laterEditsScope(tracker.log, start, sheets));
+  }
+
+  /** A copied sheet's charts chart the copy's cells; charts reading other sheets keep reading them. */
+  private installChartCopies(engine: SheetEngine, tracker: StructureTracker): void {
+    engine.beforeDrawingsCopy((copies, sourceName, copyName) => {
+      for (const copy of copies) {
+        const data = copy.data as { spec?: ChartSpec; origin?: { edits: number } } | undefined;
+        if (copy.componentKey !== CHART_COMPONENT_KEY || !data?.spec) continue;
+        const resolved = mapChartReferences(data.spec, (ref) => this.resolveChartReference(ref, data.origin?.edits));
+        const spec = mapChartReferences(resolved, (ref) => transformFormula(ref, sheetRenameScope(sourceName, copyName)));
+        copy.data = { ...data, spec, origin: { edits: tracker.log.length } };
+      }
+    }, (error) => console.warn(`${LOG_TAG} Could not point copied charts at the copy:`, error));
   }
 
   /** Everything the operation changes becomes one undo step; the group closes in every case. */
