@@ -12,10 +12,10 @@ import { chartPartXml, type ChartDataReader } from './chartWriter.js';
 import { reachableParts } from './bookkeeping.js';
 import { XlsxPackage, relationshipsPath, relativeTarget, removeContentType, type PartsMap } from './package.js';
 import { CHART_COMPONENT_KEY, DRAWING_DOM, DRAWING_IMAGE, DRAWING_RESOURCE, engineAnchorKind } from './pictureImport.js';
-import { OFFICE_REL_NS } from './sheetView.js';
+import { withWorksheetRelationshipElement } from './sheetView.js';
 import type { SheetMaps } from './structure.js';
 import { movePoint, type AnchorPoint } from './worksheet.js';
-import { appendChildren, childInsertionPoint, elementMarkup, elementPrefix, firstXmlElement, mapElements, setXmlAttributes, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
+import { appendChildren, elementMarkup, elementPrefix, firstXmlElement, mapElements, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
 
 const encoder = new TextEncoder();
 const CONTENT_TYPES = '[Content_Types].xml';
@@ -288,17 +288,5 @@ function drawingPartOf(parts: PartsMap, worksheetPart: string, worksheet: string
   addOverride(parts, part, DRAWING_CONTENT);
   const id = addRelationship(parts, worksheetPart, DRAWING_RELATIONSHIP, part);
   const blank = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>\n<xdr:wsDr xmlns:xdr="${SPREADSHEET_DRAWING_NS}" xmlns:a="http://schemas.openxmlformats.org/drawingml/2006/main"></xdr:wsDr>`;
-  return { part, text: blank, worksheet: insertDrawingElement(worksheet, id) };
-}
-
-function insertDrawingElement(worksheet: string, id: string): string {
-  const sheet = firstXmlElement(worksheet, 'worksheet');
-  if (!sheet) return worksheet;
-  const declared = new RegExp(`xmlns:([\\w.-]+)\\s*=\\s*["']${OFFICE_REL_NS}["']`).exec(sheet.open)?.[1];
-  let text = worksheet;
-  if (!declared) text = text.slice(0, sheet.start) + setXmlAttributes(sheet.open, { 'xmlns:r': OFFICE_REL_NS }) + text.slice(sheet.start + sheet.open.length);
-  // A sheet has one drawing element; one left without its part goes.
-  text = mapElements(text, 'drawing', () => '');
-  const at = childInsertionPoint(text, 'worksheet', AFTER_DRAWING) ?? text.lastIndexOf('</');
-  return `${text.slice(0, at)}<${elementPrefix(sheet.name)}drawing ${declared ?? 'r'}:id="${id}"/>${text.slice(at)}`;
+  return { part, text: blank, worksheet: withWorksheetRelationshipElement(worksheet, 'drawing', id, AFTER_DRAWING) };
 }

@@ -33,7 +33,6 @@ export interface SheetPictures {
 
 const KIND_OF_ENGINE: Record<string, AnchorKind> = { '1': AnchorKind.TwoCell, '0': AnchorKind.OneCell, '2': AnchorKind.Absolute };
 export const engineAnchorKind = (anchorType: unknown): AnchorKind | undefined => KIND_OF_ENGINE[String(anchorType)];
-export const engineAnchorType = (kind: AnchorKind | undefined): string => ENGINE_ANCHOR[kind ?? AnchorKind.TwoCell];
 
 /** Pixel positions of a sheet's cells from its column widths and row heights. */
 export function sheetGeometry(sheet: Pick<IWorksheetData, 'defaultRowHeight' | 'defaultColumnWidth'> & { rowData?: Record<number, { h?: number }>; columnData?: Record<number, { w?: number }> }): SheetGeometry {
