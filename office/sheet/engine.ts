@@ -109,6 +109,11 @@ export interface InsertedDrawing { drawingType?: number; componentKey?: string; 
 export const MOVE_COMMANDS = new Set(['sheet.command.move-rows', 'sheet.command.move-cols']);
 
 const REFUSED = 'quorvan-refused';
+/** The engine's kind of drawing that hosts a page component. */
+const DRAWING_DOM_TYPE = 8;
+/** The engine's own label for deleting a picture, which the chart menu shares. */
+export const DELETE_DRAWING_LABEL = 'sheets-drawing-ui.image-popup.delete';
+export const REMOVE_DRAWING_COMMAND = 'sheet.command.remove-sheet-image';
 
 export interface SheetEngineOptions {
   host: HTMLElement;
@@ -311,6 +316,36 @@ export class SheetEngine {
       refused(reason);
       throw new Error(REFUSED);
     }));
+  }
+
+  /** Registers one of our own operations (no undo step, no change report). */
+  registerOperation<P extends object>(id: string, handler: (params: P) => boolean): void {
+    this.disposers.push(this.commands.registerCommand({ id, type: CommandType.OPERATION, handler: (_accessor: unknown, params: P) => handler(params) }));
+  }
+
+  /** The menu shown beside a selected drawing that hosts a page component, in place of the picture menu. */
+  setComponentDrawingMenu(items: (sheetId: string, drawingId: string) => { label: string; index: number; commandId: string; commandParams: object; disable: boolean }[]): void {
+    this.injector.get(SheetCanvasPopManagerService).registerFeatureMenu(DRAWING_DOM_TYPE, (_unitId, sheetId, drawingId) => items(sheetId, drawingId));
+  }
+
+  /** The first sheet, in workbook order, holding a drawing of that id, with the drawing's data. */
+  findDrawing(drawingId: string): { sheetId: string; componentKey?: string; data?: unknown } | undefined {
+    const service = this.injector.get(ISheetDrawingService);
+    for (const sheet of this.model().getSheets()) {
+      const drawing = service.getDrawingByParam({ unitId: this.unitId, subUnitId: sheet.getSheetId(), drawingId });
+      if (drawing) return { sheetId: sheet.getSheetId(), componentKey: (drawing as { componentKey?: string }).componentKey, data: (drawing as { data?: unknown }).data };
+    }
+    return undefined;
+  }
+
+  /** Replaces a drawing's data as one undoable edit. */
+  setDrawingData(sheetId: string, drawingId: string, data: unknown): Promise<boolean> {
+    return this.commands.executeCommand('sheet.command.set-sheet-image', { unitId: this.unitId, drawings: [{ unitId: this.unitId, subUnitId: sheetId, drawingId, data }] });
+  }
+
+  /** Runs the engine's removal of one drawing. */
+  removeDrawing(sheetId: string, drawingId: string, drawingType: number): Promise<boolean> {
+    return this.commands.executeCommand('sheet.command.remove-sheet-image', { unitId: this.unitId, drawings: [{ unitId: this.unitId, subUnitId: sheetId, drawingId, drawingType }] });
   }
 
   /**

@@ -71,6 +71,26 @@ describe('charts in the sheet editor', () => {
     expect(await call<Drawing[]>('drawings', 'Plain')).toEqual([]);
   }, 90_000);
 
+  it('answers the settings queries of a chart, and saves a change of kind as its new chart part', async () => {
+    const files = unzipSync(handMadeWorkbook());
+    files['xl/charts/chart1.xml'] = new TextEncoder().encode(strFromU8(files['xl/charts/chart1.xml']).replaceAll('Sheet1!', 'Plain!'));
+    await call('open', b64((await import('fflate')).zipSync(files)));
+    const [chart] = await call<Drawing[]>('drawings', 'Plain');
+    // The first series is named by a cell the sheet leaves empty, so it is numbered; the data sits on the chart's sheet.
+    expect(await call('chartFacts', chart.drawingId)).toEqual({ names: ['Series 1', 'Typed name'], title: 'Sales by region\n2024', range: 'A1:D5' });
+    await call('setReadOnly', true);
+    await call('chartToKind', chart.drawingId, 'line');
+    expect(await call('undos')).toBe(0);
+    await call('setReadOnly', false);
+    await call('chartToKind', chart.drawingId, 'line');
+    expect(await call('undos')).toBe(1);
+    const parts = await saved();
+    expect(text(parts, 'xl/charts/chart1.xml')).toMatch(/<c:lineChart>[\s\S]*<c:f>Plain!\$C\$2:\$C\$5<\/c:f>/);
+    expect(text(parts, 'xl/charts/chart1.xml')).not.toContain('<c:barChart>');
+    await call('undo');
+    expect(unzipSync(Buffer.from(await call<string>('exported'), 'base64'))['xl/charts/chart1.xml']).toEqual(files['xl/charts/chart1.xml']);
+  }, 90_000);
+
   it("points a copied sheet's chart at the copy's cells and saves it as the copy's own chart part", async () => {
     const files = unzipSync(handMadeWorkbook());
     files['xl/charts/chart1.xml'] = new TextEncoder().encode(strFromU8(files['xl/charts/chart1.xml']).replaceAll('Sheet1!', 'Plain!'));

@@ -5,6 +5,7 @@ import { createOfficeEditorRegistry } from '../../common/officeEditorSession';
 import { MergeAction, mergeSelection } from '../cellEntry';
 import { editSheet, readSheet } from '../sheetAgent';
 import { SheetEditorSession } from '../sheetEditorSession';
+import { withChartKind, type ChartKind } from '../xlsx/chartEdits';
 
 const toBytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 function toBase64(bytes: Uint8Array): string {
@@ -175,6 +176,11 @@ const api = {
       return painted;
     });
   },
+  /** What the chart settings show of a chart. */
+  chartFacts: (drawingId: string) => ({ names: session!.chartSeriesNames(drawingId), title: session!.chartTitle(drawingId), range: session!.chartDataRange(drawingId) }),
+  /** Changes a chart to another kind through the session, as the settings panel does. */
+  chartToKind: (drawingId: string, kind: ChartKind) => session!.updateChart(drawingId, (spec) => withChartKind(spec, kind)),
+  setReadOnly: (flag: boolean) => session!.setReadOnly(flag),
   /** Copies a sheet as the tab menu does; the copy's name. */
   async copySheet(sheet: string) {
     const unitId = session!.engine!.unitId;
