@@ -102,6 +102,13 @@ export const UNKEPT_DRAWING_COMMANDS = new Set([
   'sheet.command.group-sheet-image', 'sheet.command.ungroup-sheet-image', 'sheet.command.toggle-flip-drawings',
   'sheet.command.add-worksheet-background-image', 'sheet.command.set-worksheet-background-image', 'sheet.command.delete-worksheet-background-image',
 ]);
+/** The engine's command that changes drawings: moves, resizes, crops, turns, replaces data. */
+export const SET_DRAWINGS_COMMAND = 'sheet.command.set-sheet-image';
+/** The file keeps a drawing's cells and a chart's record; a crop, a shape, a turn or a flip would be lost. */
+function unkeptChange(params: unknown): boolean {
+  const drawings = (params as { drawings?: { srcRect?: unknown; prstGeom?: unknown; transform?: { angle?: number; flipX?: boolean; flipY?: boolean } }[] } | undefined)?.drawings ?? [];
+  return drawings.some((d) => d.srcRect || d.prstGeom || d.transform?.angle || d.transform?.flipX || d.transform?.flipY);
+}
 /** What a drawing inserted through the engine carries, as far as the refusal reads it. */
 export interface InsertedDrawing { drawingType?: number; componentKey?: string; source?: unknown; imageSourceType?: string; data?: unknown }
 
@@ -309,7 +316,7 @@ export class SheetEngine {
    */
   refuseDrawingEdits<R>(unkept: R, inserted: (drawings: readonly InsertedDrawing[]) => R | undefined, refused: (reason: R) => void): void {
     this.disposers.push(this.commands.beforeCommandExecuted((command) => {
-      const reason = UNKEPT_DRAWING_COMMANDS.has(command.id)
+      const reason = UNKEPT_DRAWING_COMMANDS.has(command.id) || (command.id === SET_DRAWINGS_COMMAND && unkeptChange(command.params))
         ? unkept
         : command.id === INSERT_DRAWINGS_COMMAND ? inserted(((command.params as { drawings?: InsertedDrawing[] } | undefined)?.drawings) ?? []) : undefined;
       if (reason === undefined) return;
@@ -340,7 +347,7 @@ export class SheetEngine {
 
   /** Replaces a drawing's data as one undoable edit. */
   setDrawingData(sheetId: string, drawingId: string, data: unknown): Promise<boolean> {
-    return this.commands.executeCommand('sheet.command.set-sheet-image', { unitId: this.unitId, drawings: [{ unitId: this.unitId, subUnitId: sheetId, drawingId, data }] });
+    return this.commands.executeCommand(SET_DRAWINGS_COMMAND, { unitId: this.unitId, drawings: [{ unitId: this.unitId, subUnitId: sheetId, drawingId, data }] });
   }
 
   /** Runs the engine's removal of one drawing. */
