@@ -91,6 +91,25 @@ describe('charts in the sheet editor', () => {
     expect(unzipSync(Buffer.from(await call<string>('exported'), 'base64'))['xl/charts/chart1.xml']).toEqual(files['xl/charts/chart1.xml']);
   }, 90_000);
 
+  it("opens the chart settings from the chart menu's operation, and the panel's changes reach the chart part", async () => {
+    await call('open', b64(handMadeWorkbook()));
+    await call('showPanel');
+    const [chart] = await call<Drawing[]>('drawings', 'Plain');
+    const panel = opened.page.getByRole('dialog', { name: 'Chart settings' });
+    expect(await panel.count()).toBe(0);
+    expect(await call('command', 'quorvan.operation.show-chart-settings', { drawingId: chart.drawingId })).toBe(true);
+    await panel.getByLabel('Chart type').selectOption('line');
+    await panel.getByLabel('Title').fill('Quarterly');
+    await panel.getByLabel('Title').press('Enter');
+    await expect.poll(() => panel.getByLabel('Title').inputValue()).toBe('Quarterly');
+    const xml = text(await saved(), 'xl/charts/chart1.xml')!;
+    expect(xml).toContain('<c:lineChart>');
+    expect(xml).toContain('<a:t>Quarterly</a:t>');
+    expect(await call('undos')).toBe(2);
+    await panel.getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => panel.count()).toBe(0);
+  }, 90_000);
+
   it("points a copied sheet's chart at the copy's cells and saves it as the copy's own chart part", async () => {
     const files = unzipSync(handMadeWorkbook());
     files['xl/charts/chart1.xml'] = new TextEncoder().encode(strFromU8(files['xl/charts/chart1.xml']).replaceAll('Sheet1!', 'Plain!'));

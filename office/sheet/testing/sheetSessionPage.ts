@@ -6,6 +6,9 @@ import { MergeAction, mergeSelection } from '../cellEntry';
 import { editSheet, readSheet } from '../sheetAgent';
 import { SheetEditorSession } from '../sheetEditorSession';
 import { withChartKind, type ChartKind } from '../xlsx/chartEdits';
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ChartSettingsPanel } from '../charts/ChartSettingsPanel';
 
 const toBytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 function toBase64(bytes: Uint8Array): string {
@@ -41,6 +44,7 @@ const errors: string[] = [];
 const logError = console.error;
 console.error = (...args: unknown[]) => { errors.push(args.map(String).join(' ')); logError(...args); };
 let unmount: (() => void) | undefined;
+let panelRoot: Root | undefined;
 
 const api = {
   async open(b64: string, formulaWorker?: 'worker' | 'broken') {
@@ -62,6 +66,10 @@ const api = {
     if (!r.success) throw new Error(r.code);
     session = r.value;
     unmount = session.mount(surface);
+    panelRoot?.unmount();
+    const panelHost = document.createElement('div');
+    document.body.appendChild(panelHost);
+    panelRoot = createRoot(panelHost);
     while (!surface.querySelector('canvas[id^="univer-sheet-main-canvas"]')) await new Promise((resolve) => requestAnimationFrame(resolve));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     return { undos: session.engine!.undoStatus().undos, revision: session.document.currentRevision };
@@ -181,6 +189,10 @@ const api = {
   /** Changes a chart to another kind through the session, as the settings panel does. */
   chartToKind: (drawingId: string, kind: ChartKind) => session!.updateChart(drawingId, (spec) => withChartKind(spec, kind)),
   setReadOnly: (flag: boolean) => session!.setReadOnly(flag),
+  /** The chart settings panel, as the editor view renders it. */
+  showPanel() {
+    panelRoot!.render(createElement(ChartSettingsPanel, { session: session!, palette: session!.imported?.palette ?? [] }));
+  },
   /** Copies a sheet as the tab menu does; the copy's name. */
   async copySheet(sheet: string) {
     const unitId = session!.engine!.unitId;
