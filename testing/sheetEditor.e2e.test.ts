@@ -2,7 +2,8 @@
 // scripted model. A workbook the turn names opens in the editor of the artifact panel; a typed cell and the agent's
 // edit (read, then edit with the revision it read, through the generated MCP server and the bridge, with the
 // selected cell handed to the chat as an excerpt) reach the file, which differs from the original only in the parts those edits touched; one undo takes the agent's call back.
-// A table's structured total follows a typed count, and the conditional formats stay as opened.
+// A table's structured total follows a typed count, and the conditional formats stay as opened. A workbook's chart is
+// drawn in the grid, and one deleted there goes from the file with its parts.
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
@@ -14,10 +15,11 @@ import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
   type HostBridgeClient, type OpenedWindow, type RunningHost,
 } from './hostHarness';
-import { featureWorkbook } from './office/xlsx/workbookFixtures';
+import { featureWorkbook, handMadeWorkbook } from './office/xlsx/workbookFixtures';
 
 const STEP_TIMEOUT = 150_000;
 const BOOK = 'stock book.xlsx';
+const CHART_BOOK = 'chart book.xlsx';
 
 async function cellsOf(file: string): Promise<Record<string, unknown>> {
   const wb = new ExcelJS.Workbook();
@@ -44,6 +46,7 @@ function responder(dir: string) {
     const messages: Array<{ role: string; content?: unknown }> = Array.isArray(request.body?.messages) ? request.body.messages : [];
     const prompt = JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
     const answers = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool');
+    if (prompt.includes('chart')) return { text: `The chart is in [${CHART_BOOK}](<${path.join(dir, CHART_BOOK)}>).` };
     if (!prompt.includes('add the totals')) return { text: `The sheet is [${BOOK}](<${path.join(dir, BOOK)}>) now.` };
     if (answers.length === 0) return { toolCalls: [{ id: 'read-1', name: 'quorvan-sheet__excel_read', arguments: { args: { sheet: 'data', range: 'A1:E4' } } }] };
     if (answers.length === 1) {
@@ -80,6 +83,7 @@ describe.sequential('the sheet editor in the running application', () => {
     workDir = makeTempDir('rivudazoz-sheet-work-');
     original = await featureWorkbook();
     fs.writeFileSync(file(), original);
+    fs.writeFileSync(path.join(workDir, CHART_BOOK), handMadeWorkbook());
     model = await startFakeModelServer();
     model.setResponder(responder(workDir));
     browser = await launchTestBrowser();
@@ -182,6 +186,41 @@ describe.sequential('the sheet editor in the running application', () => {
       const kept = (xml: string) => [xml.match(/<conditionalFormatting[\s\S]*<\/conditionalFormatting>/)?.[0], xml.match(/<autoFilter[^>]*\/>|<autoFilter[\s\S]*?<\/autoFilter>/)?.[0]];
       expect(kept(sheetXml(fs.readFileSync(file())))).toEqual(kept(sheetXml(original)));
       expect(kept(sheetXml(original)).every(Boolean)).toBe(true);
+    });
+  }, STEP_TIMEOUT * 2);
+
+  it("draws the workbook's chart in the editor, and a chart deleted in the grid goes from the file with its parts", async () => {
+    const p = page();
+    const chartFile = path.join(workDir, CHART_BOOK);
+    const opened = fs.readFileSync(chartFile);
+    const editor = p.locator('.artifact-panel .sheet-file-editor[data-ready="true"]', { has: p.locator('[data-sheet-chart]') });
+    await step('the chart is drawn where the file places it', async () => {
+      const box = p.locator('.task-composer textarea').last();
+      await box.fill('show the chart book');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'The chart is in' }).waitFor({ timeout: 60_000 });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: CHART_BOOK }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
+      await editor.waitFor({ timeout: 60_000 });
+      const painted = () => editor.locator('[data-sheet-chart] canvas').evaluate((canvas: HTMLCanvasElement) => {
+        const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+        let n = 0;
+        for (let i = 0; i < data.length; i += 4) if (data[i] !== data[0] || data[i + 1] !== data[1] || data[i + 2] !== data[2]) n++;
+        return n;
+      }).catch(() => 0);
+      await expect.poll(painted, { timeout: 30_000 }).toBeGreaterThan(300);
+      expect(changedParts(opened, fs.readFileSync(chartFile))).toEqual([]);
+    });
+
+    await step('a chart selected and deleted in the grid takes its anchor, part and content type out of the file', async () => {
+      const chart = editor.locator('[data-sheet-chart]');
+      await chart.click();
+      await p.keyboard.press('Delete');
+      const parts = () => unzipSync(fs.readFileSync(chartFile));
+      await expect.poll(() => Object.keys(parts()).includes('xl/charts/chart1.xml'), { timeout: 30_000 }).toBe(false);
+      const saved = parts();
+      expect(Buffer.from(saved['xl/drawings/drawing1.xml']).toString('utf8')).not.toContain('graphicFrame');
+      expect(Buffer.from(saved['[Content_Types].xml']).toString('utf8')).not.toContain('/xl/charts/chart1.xml');
+      expect(changedParts(opened, fs.readFileSync(chartFile))).toEqual(['[Content_Types].xml', 'xl/charts/chart1.xml', 'xl/drawings/_rels/drawing1.xml.rels', 'xl/drawings/drawing1.xml']);
     });
   }, STEP_TIMEOUT * 2);
 });

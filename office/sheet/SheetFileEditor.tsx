@@ -8,6 +8,7 @@ import { MergeAction, currentDateTimeText, mergeSelection, selectionReference, s
 import type { SheetEditorSession } from './sheetEditorSession';
 import { sheetRegistry } from './sheetRegistry';
 import { BorderIcon, VerticalAlignIcon } from './toolbarIcons';
+import { ChartSettingsPanel } from './charts/ChartSettingsPanel';
 import type { BorderKind } from './engine';
 import './texts';
 import './sheetEditor.css';
@@ -117,6 +118,7 @@ function SheetEditorView({ session, preview, onAddToChat }: { session: SheetEdit
         {!ready && preview}
         <div ref={host} className="sheet-file-editor-surface" style={{ display: ready ? 'block' : 'none' }} />
       </OfficeEditorShell>
+      {ready && <ChartSettingsPanel session={session} palette={session.imported?.palette ?? []} />}
     </div>
   );
 }

@@ -22,11 +22,11 @@ import { UniverSheetsConditionalFormattingPlugin } from '@univerjs/sheets-condit
 import { UniverSheetsConditionalFormattingUIPlugin } from '@univerjs/sheets-conditional-formatting-ui';
 import sheetsConditionalFormattingUIEnUS from '@univerjs/sheets-conditional-formatting-ui/locale/en-US';
 import '@univerjs/sheets-conditional-formatting-ui/lib/index.css';
-import { UniverDrawingPlugin } from '@univerjs/drawing';
+import { UniverDrawingPlugin, getOrCreateDrawingCopyPlan } from '@univerjs/drawing';
 import { UniverDrawingUIPlugin } from '@univerjs/drawing-ui';
 import drawingUIEnUS from '@univerjs/drawing-ui/locale/en-US';
 import '@univerjs/drawing-ui/lib/index.css';
-import { UniverSheetsDrawingPlugin } from '@univerjs/sheets-drawing';
+import { ISheetDrawingService, UniverSheetsDrawingPlugin } from '@univerjs/sheets-drawing';
 import { UniverSheetsDrawingUIPlugin } from '@univerjs/sheets-drawing-ui';
 import sheetsDrawingUIEnUS from '@univerjs/sheets-drawing-ui/locale/en-US';
 import '@univerjs/sheets-drawing-ui/lib/index.css';
@@ -91,19 +91,36 @@ export const STRUCTURE_COMMANDS: Record<string, { axis: StructureAxis; action: S
   'sheet.command.remove-col-by-range': { axis: StructureAxis.Columns, action: StructureAction.Remove },
 };
 
-/** The engine's commands that insert, change, arrange or remove pictures. */
-export const PICTURE_COMMANDS = new Set([
-  'sheet.command.insert-sheet-image', 'sheet.command.insert-float-image', 'sheet.command.insert-cell-image', 'sheet.command.set-sheet-image',
-  'sheet.command.remove-sheet-image', 'sheet.command.delete-drawing', 'sheet.command.move-drawing', 'sheet.command.set-drawing-arrange',
-  'sheet.command.set-drawing-placement', 'sheet.command.group-sheet-image', 'sheet.command.ungroup-sheet-image', 'sheet.command.toggle-flip-drawings',
+/** The engine's command that places new drawings on a sheet; its parameters carry the drawings. */
+export const INSERT_DRAWINGS_COMMAND = 'sheet.command.insert-sheet-image';
+/**
+ * Drawing commands whose result the file cannot keep: pictures in cells, sheet backgrounds, groups, flips and a new
+ * stacking order. Moving, resizing and removing drawings, and inserting them, are kept.
+ */
+export const UNKEPT_DRAWING_COMMANDS = new Set([
+  'sheet.command.insert-cell-image', 'sheet.command.save-cell-images', 'sheet.command.set-drawing-arrange',
+  'sheet.command.group-sheet-image', 'sheet.command.ungroup-sheet-image', 'sheet.command.toggle-flip-drawings',
   'sheet.command.add-worksheet-background-image', 'sheet.command.set-worksheet-background-image', 'sheet.command.delete-worksheet-background-image',
-  'sheet.command.save-cell-images',
 ]);
+/** The engine's command that changes drawings: moves, resizes, crops, turns, replaces data. */
+export const SET_DRAWINGS_COMMAND = 'sheet.command.set-sheet-image';
+/** The file keeps a drawing's cells and a chart's record; a crop, a shape, a turn or a flip would be lost. */
+function unkeptChange(params: unknown): boolean {
+  const drawings = (params as { drawings?: { srcRect?: unknown; prstGeom?: unknown; transform?: { angle?: number; flipX?: boolean; flipY?: boolean } }[] } | undefined)?.drawings ?? [];
+  return drawings.some((d) => d.srcRect || d.prstGeom || d.transform?.angle || d.transform?.flipX || d.transform?.flipY);
+}
+/** What a drawing inserted through the engine carries, as far as the refusal reads it. */
+export interface InsertedDrawing { drawingType?: number; componentKey?: string; source?: unknown; imageSourceType?: string; data?: unknown }
 
 /** Moving rows or columns is not kept by the file's patching, so it is refused like other edits it cannot keep. */
 export const MOVE_COMMANDS = new Set(['sheet.command.move-rows', 'sheet.command.move-cols']);
 
 const REFUSED = 'quorvan-refused';
+/** The engine's kind of drawing that hosts a page component. */
+const DRAWING_DOM_TYPE = 8;
+/** The engine's own label for deleting a picture, which the chart menu shares. */
+export const DELETE_DRAWING_LABEL = 'sheets-drawing-ui.image-popup.delete';
+export const REMOVE_DRAWING_COMMAND = 'sheet.command.remove-sheet-image';
 
 export interface SheetEngineOptions {
   host: HTMLElement;
@@ -111,6 +128,8 @@ export interface SheetEngineOptions {
   /** A worker that runs the formula engine; calculation stays on the page thread without one. */
   formulaWorker?: Worker;
   readOnly?: boolean;
+  /** Page components that drawings of the workbook host, by key; registered before the workbook loads. */
+  components?: Record<string, unknown>;
 }
 
 export type BorderKind = 'All' | 'Outside' | 'Inside' | 'None' | 'Top' | 'Bottom' | 'Left' | 'Right';
@@ -215,6 +234,8 @@ export class SheetEngine {
     univer.registerPlugin(UniverSheetsDrawingPlugin);
     univer.registerPlugin(UniverSheetsDrawingUIPlugin);
     univer.registerPlugin(UniverSheetsFilterUIPlugin);
+    const components = univer.__getInjector().get(ComponentManager);
+    for (const [key, component] of Object.entries(options.components ?? {})) this.disposers.push(components.register(key, component as never));
     univer.createUnit(UniverInstanceType.UNIVER_SHEET, options.data);
     this.univer = univer;
     this.api = FUniver.newAPI(univer);
@@ -289,12 +310,77 @@ export class SheetEngine {
     }));
   }
 
-  /** Refuses every picture command before it runs; the file's pictures stay as they are. */
-  refusePictureEdits(refused: () => void): void {
+  /**
+   * Refuses drawing commands the file cannot keep before they run; `inserted` decides on the drawings an insert
+   * brings (a reason refuses it).
+   */
+  refuseDrawingEdits<R>(unkept: R, inserted: (drawings: readonly InsertedDrawing[]) => R | undefined, refused: (reason: R) => void): void {
     this.disposers.push(this.commands.beforeCommandExecuted((command) => {
-      if (!PICTURE_COMMANDS.has(command.id)) return;
-      refused();
+      const reason = UNKEPT_DRAWING_COMMANDS.has(command.id) || (command.id === SET_DRAWINGS_COMMAND && unkeptChange(command.params))
+        ? unkept
+        : command.id === INSERT_DRAWINGS_COMMAND ? inserted(((command.params as { drawings?: InsertedDrawing[] } | undefined)?.drawings) ?? []) : undefined;
+      if (reason === undefined) return;
+      refused(reason);
       throw new Error(REFUSED);
+    }));
+  }
+
+  /** Registers one of our own operations (no undo step, no change report). */
+  registerOperation<P extends object>(id: string, handler: (params: P) => boolean): void {
+    this.disposers.push(this.commands.registerCommand({ id, type: CommandType.OPERATION, handler: (_accessor: unknown, params: P) => handler(params) }));
+  }
+
+  /** The menu shown beside a selected drawing that hosts a page component, in place of the picture menu. */
+  setComponentDrawingMenu(items: (sheetId: string, drawingId: string) => { label: string; index: number; commandId: string; commandParams: object; disable: boolean }[]): void {
+    this.injector.get(SheetCanvasPopManagerService).registerFeatureMenu(DRAWING_DOM_TYPE, (_unitId, sheetId, drawingId) => items(sheetId, drawingId));
+  }
+
+  /** The first sheet, in workbook order, holding a drawing of that id, with the drawing's data. */
+  findDrawing(drawingId: string): { sheetId: string; componentKey?: string; data?: unknown } | undefined {
+    const service = this.injector.get(ISheetDrawingService);
+    for (const sheet of this.model().getSheets()) {
+      const drawing = service.getDrawingByParam({ unitId: this.unitId, subUnitId: sheet.getSheetId(), drawingId });
+      if (drawing) return { sheetId: sheet.getSheetId(), componentKey: (drawing as { componentKey?: string }).componentKey, data: (drawing as { data?: unknown }).data };
+    }
+    return undefined;
+  }
+
+  /** Replaces a drawing's data as one undoable edit. */
+  setDrawingData(sheetId: string, drawingId: string, data: unknown): Promise<boolean> {
+    return this.commands.executeCommand(SET_DRAWINGS_COMMAND, { unitId: this.unitId, drawings: [{ unitId: this.unitId, subUnitId: sheetId, drawingId, data }] });
+  }
+
+  /** Runs the engine's removal of one drawing. */
+  removeDrawing(sheetId: string, drawingId: string, drawingType: number): Promise<boolean> {
+    return this.commands.executeCommand('sheet.command.remove-sheet-image', { unitId: this.unitId, drawings: [{ unitId: this.unitId, subUnitId: sheetId, drawingId, drawingType }] });
+  }
+
+  /**
+   * Runs before the engine copies a sheet's drawings, with the drawings the copy will get (already given their new
+   * sheet and ids) and the source and copy names; a drawing's `data` may be replaced. The copy itself goes on.
+   */
+  beforeDrawingsCopy(prepare: (copies: { componentKey?: string; data?: unknown }[], sourceName: string, copyName: string) => void, failed: (error: unknown) => void): void {
+    const injector = this.injector;
+    this.disposers.push(injector.get(SheetInterceptorService).interceptCommand({
+      priority: 100,
+      getMutations: (command) => {
+        if (command.id !== 'sheet.command.copy-sheet') return NO_STEPS;
+        try {
+          const params = command.params as { unitId?: string; subUnitId?: string; targetSubUnitId?: string; targetSubUnitName?: string; copyContext?: Map<string, unknown> } | undefined;
+          const source = params?.subUnitId ? this.model().getSheetBySheetId(params.subUnitId) : undefined;
+          if (!params?.unitId || !params.subUnitId || !params.targetSubUnitId || !params.copyContext || !source) return NO_STEPS;
+          const service = injector.get(ISheetDrawingService);
+          const data = service.getDrawingData(params.unitId, params.subUnitId) ?? {};
+          const order = service.getDrawingOrder(params.unitId, params.subUnitId) ?? [];
+          const drawings = [...order.map((id) => data[id]).filter(Boolean), ...Object.values(data).filter((d) => !order.includes(d.drawingId))];
+          if (!drawings.length) return NO_STEPS;
+          const plan = getOrCreateDrawingCopyPlan(params.copyContext, drawings, { unitId: params.unitId, sourceSubUnitId: params.subUnitId, targetSubUnitId: params.targetSubUnitId });
+          prepare(plan.drawings as { componentKey?: string; data?: unknown }[], source.getName(), params.targetSubUnitName ?? '');
+        } catch (error) {
+          failed(error);
+        }
+        return NO_STEPS;
+      },
     }));
   }
 

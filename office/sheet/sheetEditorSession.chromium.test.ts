@@ -216,12 +216,16 @@ describe('sheet editor session on the engine', () => {
     expect(autoFilterMarkup(saved)).toBe(autoFilterMarkup(book));
   }, 60_000);
 
-  it('shows the file\'s pictures where it places them, moves them with rows, and refuses picture edits', async () => {
+  it('shows the file\'s pictures where it places them, moves them with rows, and refuses picture edits the file cannot keep', async () => {
     await call('open', b64(feature));
     const sheetId = await call<string>('sheetId', 'Data');
     const pictures = await call<{ drawingId: string; source: string; from: { row: number; column: number } }[]>('drawings', 'Data');
-    expect(pictures).toEqual([{ drawingId: `${sheetId}-picture-1`, source: 'data:image/png;base64,', from: expect.objectContaining({ row: 1, column: 9 }) }]);
-    expect(await call('command', 'sheet.command.remove-sheet-image', { drawings: [{ unitId: 'workbook', subUnitId: sheetId, drawingId: pictures[0].drawingId, drawingType: 0 }] })).toBe('quorvan-refused');
+    expect(pictures).toEqual([expect.objectContaining({ drawingId: `${sheetId}-picture-1`, source: 'data:image/png;base64,', from: expect.objectContaining({ row: 1, column: 9 }) })]);
+    const picture = { unitId: 'workbook', subUnitId: sheetId, drawingId: pictures[0].drawingId, drawingType: 0 };
+    expect(await call('command', 'sheet.command.toggle-flip-drawings', { drawings: [picture] })).toBe('quorvan-refused');
+    // A crop or a turn would not reach the file either.
+    expect(await call('command', 'sheet.command.set-sheet-image', { drawings: [{ ...picture, srcRect: { left: 1, top: 0, right: 0, bottom: 0 } }] })).toBe('quorvan-refused');
+    expect(await call('command', 'sheet.command.set-sheet-image', { drawings: [{ ...picture, transform: { angle: 30 } }] })).toBe('quorvan-refused');
     expect(await call('refusal')).toBe('imageEdit');
     expect(await call('userInsertRows', 'Data', 0, 2)).toBe('ran');
     expect((await call<{ from: { row: number } }[]>('drawings', 'Data'))[0].from.row).toBe(3);

@@ -4,7 +4,7 @@ import type { OfficeOpenedFile } from '../../shared/office/protocol';
 import { OfficeExportRefusal } from '../common/officeDocument';
 import { OfficeEditorSession, type OfficeEditorContext } from '../common/officeEditorSession';
 import { DateSystem, SheetEngine, isRefusal, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
-import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, TABLE_EXTENT_MUTATION, copyOwnStyles, registerWorkbookTables, type SheetRefusal, type TableExtentParams } from './structureTracker';
+import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, TABLE_EXTENT_MUTATION, copyOwnStyles, insertRefusal, registerWorkbookTables, type SheetRefusal, type TableExtentParams } from './structureTracker';
 import { XlsxExportError } from './xlsx/cellExport';
 import { StructureRefusal } from './xlsx/bookkeeping';
 import { createSheetFileClient, measureDigitWidth, type SheetFileClient } from './xlsx/fileClient';
@@ -12,6 +12,14 @@ import type { EditorImport } from './xlsx/importXlsx';
 import { installValidationAlerts, installValidationPrompt } from './validationAlerts';
 import { expandThisRow, shortThisRowCell } from './thisRow';
 import { resolvePendingFilters } from './pendingFilters';
+import { chartDrawing } from './charts/ChartDrawing';
+import { CHART_COMPONENT_KEY } from './xlsx/pictureImport';
+import type { ChartSpec } from './xlsx/chart';
+import { chartSeriesList, chartSourceRange, mapChartReferences } from './xlsx/chartEdits';
+import { chartDataReader } from './xlsx/drawingWriter';
+import { rangeReference } from './xlsx/a1';
+import { formulaSheetName, laterEditsScope, sheetRenameScope, transformFormula } from './xlsx/structure';
+import { DELETE_DRAWING_LABEL, REMOVE_DRAWING_COMMAND } from './engine';
 import { i18nService } from '../../pages/core/i18n/i18nService';
 
 const LOG_TAG = '[SheetEditor]';
@@ -20,6 +28,17 @@ export const CALCULATION_WAIT_MS = 5_000;
 /** Workbooks with at least this many formula cells calculate in a worker. */
 export const LARGE_WORKBOOK_FORMULAS = 2_000;
 export const NOT_READY = 'Workbook is not ready';
+/** Our operation behind the chart menu's settings entry. */
+export const CHART_SETTINGS_OPERATION = 'quorvan.operation.show-chart-settings';
+const DRAWING_DOM = 8;
+
+/** A chart drawing of the workbook: its sheet, record, and the log length its references reflect. */
+export interface SheetChart {
+  sheetId: string;
+  spec: ChartSpec;
+  origin?: { edits: number };
+  data: Record<string, unknown>;
+}
 
 export interface SheetSessionOptions {
   /** Starts the formula worker; none keeps calculation on the page thread. */
@@ -45,6 +64,9 @@ export class SheetEditorSession extends OfficeEditorSession {
   lastRefusal = 0;
   lastRefusalReason: SheetRefusal | undefined;
   readOnly = false;
+  /** The chart the settings panel shows, while it is open. */
+  chartSettings: string | undefined;
+  private readonly chartSettingsListeners = new Set<() => void>();
   private surface: HTMLElement | undefined;
 
   constructor(opened: OfficeOpenedFile, context: OfficeEditorContext, private readonly options: SheetSessionOptions = {}) {
@@ -68,7 +90,7 @@ export class SheetEditorSession extends OfficeEditorSession {
     this.host.appendChild(surface);
     this.surface = surface;
     const formulaWorker = this.startFormulaWorker(bytes, imported);
-    const engine = new SheetEngine({ host: surface, data: imported.data, formulaWorker, readOnly: this.readOnly });
+    const engine = new SheetEngine({ host: surface, data: imported.data, formulaWorker, readOnly: this.readOnly, components: { [CHART_COMPONENT_KEY]: chartDrawing(imported.palette) } });
     const tracker = new StructureTracker(imported.structure, imported.tables);
     this.engine = engine;
     this.api = engine.api;
@@ -85,11 +107,10 @@ export class SheetEditorSession extends OfficeEditorSession {
       this.lastRefusalReason = reason;
       console.warn(`${LOG_TAG} Refused: ${REFUSAL_TEXT[reason]}`);
     }, MOVE_REFUSAL as SheetRefusal);
-    // The save patches the opened drawing parts only where they moved with rows and columns, so pictures stay put.
-    engine.refusePictureEdits(() => {
+    engine.refuseDrawingEdits<SheetRefusal>(StructureRefusal.ImageEdit, insertRefusal, (reason) => {
       this.lastRefusal += 1;
-      this.lastRefusalReason = StructureRefusal.ImageEdit;
-      console.warn(`${LOG_TAG} Refused: ${REFUSAL_TEXT[StructureRefusal.ImageEdit]}`);
+      this.lastRefusalReason = reason;
+      console.warn(`${LOG_TAG} Refused: ${REFUSAL_TEXT[reason]}`);
     });
     registerWorkbookTables(engine, imported.tables);
     engine.onStructureEdit((edit) => {
@@ -110,6 +131,8 @@ export class SheetEditorSession extends OfficeEditorSession {
     engine.installPlainTypedCells();
     engine.installEditDisplay((cell, sheetId, row, column) => shortThisRowCell(cell, tracker.tableAt(sheetId, row, column)));
     engine.beforeSetValues((params, activeSheetId) => expandThisRow(params, activeSheetId, (sheet, row, column) => tracker.tableAt(sheet, row, column)));
+    this.installChartCopies(engine, tracker);
+    this.installChartMenu(engine);
     installValidationAlerts(engine, { alertTitle: i18nService.t('sheetValidationTitle') });
     installValidationPrompt(engine);
     engine.onContentChange(() => {
@@ -144,6 +167,104 @@ export class SheetEditorSession extends OfficeEditorSession {
       if (error instanceof XlsxExportError) throw new OfficeExportRefusal(error.issue, error.message);
       throw error;
     }
+  }
+
+  /** A chart reference as the file (or the chart's last rewrite, at log length `origin`) wrote it, moved through later edits. */
+  resolveChartReference(ref: string, origin?: number): string {
+    const { tracker, workbook } = this;
+    const start = origin ?? 0;
+    if (!tracker || !workbook || tracker.log.length <= start) return ref;
+    const sheets = workbook.getSheets().map((s) => ({ id: s.getSheetId(), name: s.getSheetName() }));
+    return transformFormula(ref, laterEditsScope(tracker.log, start, sheets));
+  }
+
+  /** The chart drawing of that id, when the first sheet holding a drawing of that id holds a chart. */
+  chartDrawing(drawingId: string): SheetChart | undefined {
+    const found = this.engine?.findDrawing(drawingId);
+    const data = found?.data as { spec?: ChartSpec; origin?: { edits: number } } | undefined;
+    if (!found || found.componentKey !== CHART_COMPONENT_KEY || !data?.spec) return undefined;
+    return { sheetId: found.sheetId, spec: data.spec, origin: data.origin, data: data as Record<string, unknown> };
+  }
+
+  private chartTexts(chart: SheetChart) {
+    const engine = this.engine!;
+    const sheets = (this.workbook?.getSheets() ?? []).map((s) => ({ name: s.getSheetName(), text: (row: number, column: number) => engine.cellText(s.getSheetId(), row, column) ?? '' }));
+    const read = chartDataReader(sheets);
+    return (source: { ref?: string; cache?: ChartSpec['plots'][number]['series'][number]['values']['cache'] }) =>
+      read({ ref: source.ref === undefined ? undefined : this.resolveChartReference(source.ref, chart.origin?.edits), cache: source.cache ?? [] }).filter((t) => t !== '').join(' ');
+  }
+
+  /** One name per series, from the cells behind it; a series without one is numbered from 1. */
+  chartSeriesNames(drawingId: string): string[] {
+    const chart = this.chartDrawing(drawingId);
+    if (!chart || !this.imported) return [];
+    const text = this.chartTexts(chart);
+    return chartSeriesList(chart.spec).map((series, n) => (series.name && text(series.name)) || i18nService.t('sheetChartSeries').replace('{n}', String(n + 1)));
+  }
+
+  /** The title's text, from its cells when it names them; nothing for no title or the placeholder one. */
+  chartTitle(drawingId: string): string | undefined {
+    const chart = this.chartDrawing(drawingId);
+    const title = chart?.spec.title;
+    if (!chart || !title || (title.ref === undefined && title.text === undefined)) return undefined;
+    return title.ref !== undefined ? this.chartTexts(chart)({ ref: title.ref, cache: [title.text ?? ''] }) : title.text;
+  }
+
+  /** The cells the chart reads as one rectangle, "A1:D7", with the sheet in front when it is another sheet. */
+  chartDataRange(drawingId: string): string | undefined {
+    const chart = this.chartDrawing(drawingId);
+    const own = chart && this.workbook?.getSheetBySheetId(chart.sheetId)?.getSheetName();
+    if (!chart || own === undefined || chart.spec.plots.length !== 1) return undefined;
+    const source = chartSourceRange(chart.spec, (ref) => this.resolveChartReference(ref, chart.origin?.edits));
+    if (!source) return undefined;
+    const a1 = rangeReference(source.range);
+    return source.sheet.toLowerCase() === own.toLowerCase() ? a1 : `${formulaSheetName(source.sheet)}!${a1}`;
+  }
+
+  /** Changes a chart's record as one undoable step; nothing while read-only. */
+  async updateChart(drawingId: string, change: (spec: ChartSpec) => ChartSpec): Promise<void> {
+    const chart = this.chartDrawing(drawingId);
+    if (!chart || !this.engine || this.readOnly) return;
+    await this.engine.setDrawingData(chart.sheetId, drawingId, { ...chart.data, spec: change(chart.spec) });
+  }
+
+  /** Opens the settings panel for a chart, or closes it. */
+  showChartSettings(flag: boolean, drawingId?: string): void {
+    this.chartSettings = flag ? (drawingId ?? this.chartSettings) : undefined;
+    for (const listener of this.chartSettingsListeners) listener();
+  }
+
+  onChartSettings(listener: () => void): () => void {
+    this.chartSettingsListeners.add(listener);
+    return () => this.chartSettingsListeners.delete(listener);
+  }
+
+  /** The menu beside a selected chart: its settings and its removal, both off while read-only. */
+  private installChartMenu(engine: SheetEngine): void {
+    engine.registerOperation<{ drawingId?: string }>(CHART_SETTINGS_OPERATION, (params) => {
+      this.showChartSettings(true, params.drawingId);
+      return true;
+    });
+    engine.setComponentDrawingMenu((sheetId, drawingId) => [
+      { label: i18nService.t('sheetChartSettings'), index: 0, commandId: CHART_SETTINGS_OPERATION, commandParams: { drawingId }, disable: this.readOnly },
+      {
+        label: DELETE_DRAWING_LABEL, index: 1, commandId: REMOVE_DRAWING_COMMAND, disable: this.readOnly,
+        commandParams: { unitId: engine.unitId, drawings: [{ unitId: engine.unitId, subUnitId: sheetId, drawingId, drawingType: DRAWING_DOM }] },
+      },
+    ]);
+  }
+
+  /** A copied sheet's charts chart the copy's cells; charts reading other sheets keep reading them. */
+  private installChartCopies(engine: SheetEngine, tracker: StructureTracker): void {
+    engine.beforeDrawingsCopy((copies, sourceName, copyName) => {
+      for (const copy of copies) {
+        const data = copy.data as { spec?: ChartSpec; origin?: { edits: number } } | undefined;
+        if (copy.componentKey !== CHART_COMPONENT_KEY || !data?.spec) continue;
+        const resolved = mapChartReferences(data.spec, (ref) => this.resolveChartReference(ref, data.origin?.edits));
+        const spec = mapChartReferences(resolved, (ref) => transformFormula(ref, sheetRenameScope(sourceName, copyName)));
+        copy.data = { ...data, spec, origin: { edits: tracker.log.length } };
+      }
+    }, (error) => console.warn(`${LOG_TAG} Could not point copied charts at the copy:`, error));
   }
 
   /** Everything the operation changes becomes one undo step; the group closes in every case. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { StructureTracker, TABLE_EXTENT_MUTATION, type GrowthSink } from './structureTracker';
+import { StructureTracker, TABLE_EXTENT_MUTATION, insertRefusal, type GrowthSink } from './structureTracker';
 import type { TableReference } from './engine';
 import { StructureAction, StructureAxis, type StructureEdit } from './xlsx/structure';
 import type { ImportedTable } from './xlsx/workbookParts';
@@ -101,5 +101,21 @@ describe('table growth', () => {
     expect(steps.redos.map((s) => s.id)).toEqual(['set', TABLE_EXTENT_MUTATION]);
     tracker.setExtent('Lines', (steps.redos[1].params as { extent: { range: never; after: number } }).extent);
     expect(tracker.tableAt('s1', 3, 2)).toBe('Lines');
+  });
+});
+
+describe('inserted drawings the file can keep', () => {
+  const PNG = 'data:image/png;base64,iVBORw0KGgo=';
+  it.each([
+    { name: 'nothing to insert', drawings: [], refusal: 'imageEdit' },
+    { name: 'a stored picture', drawings: [{ drawingType: 0, source: PNG }], refusal: undefined },
+    { name: 'a linked picture', drawings: [{ drawingType: 0, source: 'https://example.test/a.png' }], refusal: 'imageFormat' },
+    { name: 'a picture hosting a component', drawings: [{ drawingType: 0, source: PNG, componentKey: 'x' }], refusal: 'imageEdit' },
+    { name: 'a chart with its record', drawings: [{ drawingType: 8, componentKey: 'quorvan-sheet-chart', data: { spec: { plots: [] } } }], refusal: undefined },
+    { name: 'a chart without a record', drawings: [{ drawingType: 8, componentKey: 'quorvan-sheet-chart', data: {} }], refusal: 'imageEdit' },
+    { name: 'a page element of another kind', drawings: [{ drawingType: 8, componentKey: 'other' }], refusal: 'imageEdit' },
+    { name: 'a good picture, then a linked one', drawings: [{ drawingType: 0, source: PNG }, { drawingType: 0, source: 'file:///a.png' }], refusal: 'imageFormat' },
+  ])('$name', ({ drawings, refusal }) => {
+    expect(insertRefusal(drawings)).toBe(refusal);
   });
 });

@@ -4,7 +4,9 @@ import type { CellRange } from './xlsx/a1';
 import { currentTableRanges, refuseRowsOrColumns, StructureRefusal, type GrownTable, type StructureRequest, type WorkbookStructure } from './xlsx/bookkeeping';
 import { sheetMaps, type StructureEdit } from './xlsx/structure';
 import type { ImportedTable } from './xlsx/workbookParts';
-import { NO_STEPS, holdsValue, type CellBounds, type CellRows, type ICellData, type InsertParams, type SheetSteps, type TableReference } from './engine';
+import { NO_STEPS, holdsValue, type CellBounds, type CellRows, type ICellData, type InsertedDrawing, type InsertParams, type SheetSteps, type TableReference } from './engine';
+import { isSavableImageSource } from './xlsx/anchors';
+import { CHART_COMPONENT_KEY, DRAWING_DOM, DRAWING_IMAGE } from './xlsx/pictureImport';
 import { StructureAxis, offsetFormula } from './xlsx/structure';
 
 const LOG_TAG = '[SheetEditor]';
@@ -87,10 +89,21 @@ export const REFUSAL_TEXT: Record<SheetRefusal, string> = {
   [StructureRefusal.ThreeDimensionalReferences]: 'The workbook has formulas that reach across several sheets at once (3-D references), so rows and columns cannot be inserted or deleted without breaking them.',
   [StructureRefusal.TableRows]: "The rows include a table's header row or all of its data rows, which the file's table cannot lose.",
   [StructureRefusal.TableColumns]: 'The columns include every column of a table, which the file cannot keep.',
-  [StructureRefusal.ImageEdit]: 'Pictures cannot be inserted or changed in this editor.',
+  [StructureRefusal.ImageEdit]: 'The file cannot keep this change to its pictures (pictures in cells, backgrounds, groups, flips or a new stacking order).',
   [StructureRefusal.ImageFormat]: 'The picture has a format the file cannot hold.',
   [MOVE_REFUSAL]: 'Rows and columns cannot be moved in this editor; insert, copy and delete them instead.',
 };
+
+/** Whether inserted drawings can be written to the file: charts with a record, and pictures it can store. */
+export function insertRefusal(drawings: readonly InsertedDrawing[]): StructureRefusal | undefined {
+  if (!drawings.length) return StructureRefusal.ImageEdit;
+  for (const drawing of drawings) {
+    if (drawing.drawingType === DRAWING_DOM && drawing.componentKey === CHART_COMPONENT_KEY && (drawing.data as { spec?: unknown } | undefined)?.spec) continue;
+    if (drawing.drawingType !== DRAWING_IMAGE || drawing.componentKey) return StructureRefusal.ImageEdit;
+    if (!isSavableImageSource(drawing.source)) return StructureRefusal.ImageFormat;
+  }
+  return undefined;
+}
 
 export class StructureTracker {
   readonly log: StructureEdit[] = [];

@@ -5,6 +5,10 @@ import { createOfficeEditorRegistry } from '../../common/officeEditorSession';
 import { MergeAction, mergeSelection } from '../cellEntry';
 import { editSheet, readSheet } from '../sheetAgent';
 import { SheetEditorSession } from '../sheetEditorSession';
+import { withChartKind, type ChartKind } from '../xlsx/chartEdits';
+import { createElement } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { ChartSettingsPanel } from '../charts/ChartSettingsPanel';
 
 const toBytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
 function toBase64(bytes: Uint8Array): string {
@@ -40,6 +44,7 @@ const errors: string[] = [];
 const logError = console.error;
 console.error = (...args: unknown[]) => { errors.push(args.map(String).join(' ')); logError(...args); };
 let unmount: (() => void) | undefined;
+let panelRoot: Root | undefined;
 
 const api = {
   async open(b64: string, formulaWorker?: 'worker' | 'broken') {
@@ -61,6 +66,10 @@ const api = {
     if (!r.success) throw new Error(r.code);
     session = r.value;
     unmount = session.mount(surface);
+    panelRoot?.unmount();
+    const panelHost = document.createElement('div');
+    document.body.appendChild(panelHost);
+    panelRoot = createRoot(panelHost);
     while (!surface.querySelector('canvas[id^="univer-sheet-main-canvas"]')) await new Promise((resolve) => requestAnimationFrame(resolve));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
     return { undos: session.engine!.undoStatus().undos, revision: session.document.currentRevision };
@@ -130,7 +139,7 @@ const api = {
     const id = session!.workbook!.getSheetByName(sheet)!.getSheetId();
     const resource = session!.engine!.liveSnapshot().resources?.find((r) => r.name === 'SHEET_DRAWING_PLUGIN');
     const data = resource?.data ? (JSON.parse(resource.data) as Record<string, { data: Record<string, { source: string; axisAlignSheetTransform?: { from: { row: number; column: number } }; sheetTransform?: { from: { row: number; column: number } } }> }>)[id]?.data ?? {} : {};
-    return Object.entries(data).map(([drawingId, d]) => ({ drawingId, source: d.source.slice(0, 22), from: (d.axisAlignSheetTransform ?? d.sheetTransform)?.from }));
+    return Object.entries(data).map(([drawingId, d]) => ({ drawingId, source: (d.source ?? '').slice(0, 22), from: (d.axisAlignSheetTransform ?? d.sheetTransform)?.from, transform: (d as { transform?: unknown }).transform }));
   },
   /** The sheet's filter as the engine holds it. */
   filter(sheet: string) {
@@ -157,6 +166,38 @@ const api = {
   rowHeight: (sheet: string, row: number) => session!.workbook!.getSheetByName(sheet)!.getRowHeight(row),
   setValue(sheet: string, a1: string, value: number | string) {
     session!.workbook!.getSheetByName(sheet)!.getRange(a1).setValue(value);
+  },
+  /** Runs an engine drawing command on the sheet's drawings, each given as the fields to set; a refusal gives its reason. */
+  drawingCommand(id: string, sheet: string, drawings: Record<string, unknown>[]) {
+    const unitId = session!.engine!.unitId;
+    const subUnitId = api.sheetId(sheet);
+    return api.command(id, { drawings: drawings.map((d) => ({ unitId, subUnitId, ...d })) });
+  },
+  /** Chart drawings drawn in the grid, each with the number of painted pixels of its canvas. */
+  chartInk() {
+    return [...surface.querySelectorAll('[data-sheet-chart]')].map((box) => {
+      const canvas = box.querySelector('canvas');
+      if (!canvas) return 0;
+      const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+      let painted = 0;
+      for (let i = 0; i < data.length; i += 4) if (data[i] !== data[0] || data[i + 1] !== data[1] || data[i + 2] !== data[2]) painted++;
+      return painted;
+    });
+  },
+  /** What the chart settings show of a chart. */
+  chartFacts: (drawingId: string) => ({ names: session!.chartSeriesNames(drawingId), title: session!.chartTitle(drawingId), range: session!.chartDataRange(drawingId) }),
+  /** Changes a chart to another kind through the session, as the settings panel does. */
+  chartToKind: (drawingId: string, kind: ChartKind) => session!.updateChart(drawingId, (spec) => withChartKind(spec, kind)),
+  setReadOnly: (flag: boolean) => session!.setReadOnly(flag),
+  /** The chart settings panel, as the editor view renders it. */
+  showPanel() {
+    panelRoot!.render(createElement(ChartSettingsPanel, { session: session!, palette: session!.imported?.palette ?? [] }));
+  },
+  /** Copies a sheet as the tab menu does; the copy's name. */
+  async copySheet(sheet: string) {
+    const unitId = session!.engine!.unitId;
+    await session!.api!.executeCommand('sheet.command.copy-sheet', { unitId, subUnitId: api.sheetId(sheet) });
+    return session!.workbook!.getSheets().map((s) => s.getSheetName());
   },
 };
 

@@ -221,7 +221,11 @@ describe('charts and their anchors under row edits', () => {
     const exporter = new SheetExporter(opened, result.baseline);
     const snapshot: SheetSnapshot = structuredClone(result.data);
     exporter.adopt(snapshot);
-    const moved = unzipSync(exporter.export(snapshot, { structure: [{ sheetId, axis: StructureAxis.Rows, action: StructureAction.Insert, index: 0, count: 2 }] }));
+    // The engine moves its drawings with the rows too.
+    const inserted = structuredClone(snapshot);
+    const drawings = inserted.resources!.find((r) => r.name === 'SHEET_DRAWING_PLUGIN')!;
+    drawings.data = drawings.data.replace(/"row":(\d+)/g, (_m, row) => `"row":${Number(row) + 2}`);
+    const moved = unzipSync(exporter.export(inserted, { structure: [{ sheetId, axis: StructureAxis.Rows, action: StructureAction.Insert, index: 0, count: 2 }] }));
     expect(strFromU8(moved['xl/charts/chart1.xml'])).toContain('<c:f>Plain!$C$4:$C$7</c:f>');
     expect(strFromU8(moved['xl/drawings/drawing1.xml'])).toMatch(/<xdr:from><xdr:col>3<\/xdr:col><xdr:colOff>0<\/xdr:colOff><xdr:row>3<\/xdr:row>[\s\S]*<xdr:to><xdr:col>8<\/xdr:col><xdr:colOff>0<\/xdr:colOff><xdr:row>14<\/xdr:row>/);
     const unmoved = unzipSync(exporter.export(structuredClone(snapshot), { structure: [] }));

@@ -16,12 +16,13 @@ import { XlsxPackage, relationshipsPath, relativeTarget, removeContentType, type
 import { writeHyperlinks } from './hyperlinkWriter.js';
 import { cellText, hyperlinkChanges } from './hyperlinks.js';
 import { stable } from './stable.js';
-import { StructurePlan, offsetFormula, sheetMaps, transformFormula, type RewriteScope, type SheetMaps, type StructureEdit } from './structure.js';
+import { StructurePlan, laterEditsScope, offsetFormula, sheetMaps, transformFormula, type RewriteScope, type SheetMaps, type StructureEdit } from './structure.js';
 import { OFFICE_REL_NS, blankWorksheet, paneMarkup, patchTabColor, setTabSelected, sheetViewState, type SheetViewState } from './sheetView.js';
 import { XlsxStyleWriter } from './styles.js';
 import { addElementPrefix, childInsertionPoint, elementMarkup, elementPrefix, encodeXmlAttribute, firstXmlElement, mapElements, setXmlAttributes, xmlAttribute, xmlAttributes, xmlElements } from './xml.js';
 import { relationshipKind } from './workbookParts.js';
-import { moveDrawingAnchors } from './anchors.js';
+import { adoptLoadedDrawings, moveDrawingAnchors, type ImportedDrawing } from './anchors.js';
+import { chartDataReader, currentDrawings, writeSheetDrawings } from './drawingWriter.js';
 import {
   alignSheetSnapshot,
   isIdentity,
@@ -186,6 +187,10 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
   const adopted = input.adopted ?? { validations: baseline.dataValidations, conditionalFormats: baseline.conditionalFormats };
   const hasFormats = current.resources?.some((r) => r.name === CONDITIONAL_FORMAT_RESOURCE) ?? false;
   const currentFormats = conditionalFormatsOf(current);
+  const drawingsNow = currentDrawings(current.resources);
+  const adoptedDrawings = input.adopted?.drawings ?? baseline.drawings;
+  const sheetNames = now.map((id) => ({ id, name: current.sheets[id]?.name ?? id }));
+  const readChart = chartDataReader(sheetNames.map(({ id, name }) => ({ name, text: (row: number, column: number) => cellText(current.sheets[id]?.cellData?.[row]?.[column]) })));
   let cellsChanged = false;
   let formulas = false;
   const setText = (part: string, before: string, after: string) => {
@@ -239,6 +244,13 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
         xml = result.worksheet;
         if (result.relationships !== undefined && result.relationships !== before) parts.set(relsPath, encoder.encode(result.relationships));
       }
+    }
+    if (drawingsNow) {
+      xml = writeSheetDrawings({
+        parts, worksheetPart: sheet.part, worksheet: xml, imported: adoptedDrawings.get(sheet.id) ?? [], current: drawingsNow.get(sheet.id) ?? { drawings: new Map() }, maps,
+        moveReference: (ref, origin) => transformFormula(ref, origin === undefined ? scope : laterEditsScope(input.structure, origin, sheetNames)),
+        read: readChart,
+      });
     }
     setText(sheet.part, opened, xml);
   }
@@ -462,6 +474,7 @@ export interface Adopted {
   notes: Map<string, ImportedNote[]>;
   validations: Map<string, ImportedValidation[]>;
   conditionalFormats: Map<string, ImportedConditionalFormat[]>;
+  drawings: Map<string, ImportedDrawing[]>;
 }
 
 /** The engine normalises what it loads; the baseline's records take its form so untouched ones compare equal. */
@@ -471,7 +484,16 @@ export function adoptLoaded(baseline: WorkbookBaseline, loaded: SheetSnapshot): 
   adoptLoadedDataValidations(validations, loaded);
   const conditionalFormats = new Map([...baseline.conditionalFormats].map(([id, list]) => [id, list.map((f) => ({ ...f, rule: structuredClone(f.rule) }))]));
   adoptLoadedConditionalFormats(conditionalFormats, loaded);
-  return { filters: adoptLoadedFilters(baseline.filters, loaded), notes: adoptLoadedNotes(baseline.notes, loaded), validations, conditionalFormats };
+  return { filters: adoptLoadedFilters(baseline.filters, loaded), notes: adoptLoadedNotes(baseline.notes, loaded), validations, conditionalFormats, drawings: adoptDrawings(baseline.drawings, loaded) };
+}
+
+/** The imported drawings the engine loaded, with its placements; one it did not load is never taken as removed. */
+function adoptDrawings(imported: ReadonlyMap<string, ImportedDrawing[]>, loaded: SheetSnapshot): Map<string, ImportedDrawing[]> {
+  const drawings = new Map([...imported].map(([id, list]) => [id, list.map((d) => ({ ...d, drawing: structuredClone(d.drawing) }))]));
+  const engine = currentDrawings(loaded.resources);
+  adoptLoadedDrawings(drawings, engine);
+  for (const [id, list] of drawings) drawings.set(id, list.filter((d) => engine?.get(id)?.drawings.has(d.drawingId)));
+  return drawings;
 }
 
 export const SLICE_CELLS = 20_000;

@@ -9,7 +9,7 @@
 // - Row heights are points in the file (96 pixels per 72 points); column widths are characters, turned into pixels with
 //   the maximum digit width measured on the page.
 // - The first sheet view gives frozen panes, gridlines and zoom; `sheetPr/tabColor` the tab colour; `state` hidden sheets.
-// - Drawings are not shown yet: every anchor of a sheet's drawing counts in `hiddenDrawings`.
+// - Pictures and charts become engine drawings; the other anchors of a sheet's drawing count in `hiddenDrawings`.
 // - Links go into the cell's rich text when the cell can carry them; the others are listed in `unshownLinks`.
 // - The baseline keeps each sheet as imported (its own copy) for the comparison of every save.
 import {
@@ -31,6 +31,7 @@ import { DATA_VALIDATION_RESOURCE, importDataValidations, type ImportedValidatio
 import { CONDITIONAL_FORMAT_RESOURCE, type ImportedConditionalFormat } from './conditionalFormats.js';
 import { importConditionalFormats } from './conditionalFormatFile.js';
 import { DRAWING_RESOURCE, importPictures, sheetGeometry } from './pictureImport.js';
+import type { ImportedDrawing } from './anchors.js';
 import { formulasHaveThreeDimensionalReferences, type SheetStructure, type WorkbookStructure } from './bookkeeping.js';
 import { STYLE_ID_PREFIX } from './cellExport.js';
 import { importHyperlinks, linkCell } from './hyperlinks.js';
@@ -83,6 +84,8 @@ export interface WorkbookBaseline {
   notes: Map<string, ImportedNote[]>;
   dataValidations: Map<string, ImportedValidation[]>;
   conditionalFormats: Map<string, ImportedConditionalFormat[]>;
+  /** Shown pictures and charts per sheet, as opened. */
+  drawings: Map<string, ImportedDrawing[]>;
   date1904: boolean;
   /** The style table as imported, for comparing the cells' formats at save time. */
   styleTable: Record<string, IStyleData>;
@@ -274,6 +277,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
   const dataValidations = new Map<string, ImportedValidation[]>();
   const conditionalFormats = new Map<string, ImportedConditionalFormat[]>();
   const drawings: Record<string, { data: Record<string, unknown>; order: string[] }> = {};
+  const importedDrawings = new Map<string, ImportedDrawing[]>();
   const persons = people(pkg, parts.workbookPart);
   let cellCount = 0;
 
@@ -374,9 +378,10 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
       unshownLinks[entry.id] = unshown;
       hiddenHyperlinks[entry.id] = unshown.length;
     }
-    const pictures = importPictures(pkg, entry.part, UNIT_ID, entry.id, sheetGeometry({ ...sheet, rowData: data.rowData, columnData: data.columnData } as never));
+    const pictures = importPictures(pkg, entry.part, UNIT_ID, entry.id, sheetGeometry({ ...sheet, rowData: data.rowData, columnData: data.columnData } as never), styles);
     if (pictures.unshown) hiddenDrawings[entry.id] = pictures.unshown;
     if (pictures.order.length) drawings[entry.id] = { data: pictures.data, order: pictures.order };
+    if (pictures.imported.length) importedDrawings.set(entry.id, pictures.imported);
     if (fitRows.length) autoFitRows[entry.id] = fitRows;
     const filter = importAutoFilter(xml, hiddenRows);
     if (filter) filters.set(entry.id, filter);
@@ -433,6 +438,7 @@ export function importXlsxPackage(pkg: XlsxPackage, options: ImportOptions = {})
     notes,
     dataValidations,
     conditionalFormats,
+    drawings: importedDrawings,
     date1904,
     styleTable: structuredClone(styleTable),
     activeSheetId,

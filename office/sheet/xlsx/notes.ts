@@ -1,13 +1,12 @@
 import { cellReference, parseCellReference, type CellPosition } from './a1.js';
 import { XlsxPackage, parseRelationships, relationshipsPath, relativeTarget, removeContentType, type PartsMap } from './package.js';
-import { OFFICE_REL_NS, SHEET_MAIN_NS } from './sheetView.js';
+import { SHEET_MAIN_NS, withWorksheetRelationshipElement } from './sheetView.js';
 import type { SheetMaps } from './structure.js';
 import { mapCell, moveNoteShape, shapeCell } from './worksheet.js';
 import {
   addElementPrefix,
   appendChildren,
   child,
-  childInsertionPoint,
   decodeXml,
   elementMarkup,
   elementPrefix,
@@ -518,7 +517,7 @@ export function rewriteNotes(input: NoteRewrite): NoteRewriteResult {
     if (!vmlRel) {
       const id = addRelationship(VML_RELATIONSHIP, part);
       addContentType(`<Default Extension="vml" ContentType="${VML_CONTENT_TYPE}"/>`, /Extension="vml"/i);
-      worksheet = insertLegacyDrawing(worksheet, id);
+      worksheet = withWorksheetRelationshipElement(worksheet, 'legacyDrawing', id, AFTER_LEGACY_DRAWING);
     }
     if (vml !== originalVml) parts.set(part, encoder.encode(vml));
   }
@@ -527,13 +526,3 @@ export function rewriteNotes(input: NoteRewrite): NoteRewriteResult {
   return { worksheet, relationships: rels };
 }
 
-function insertLegacyDrawing(worksheet: string, id: string): string {
-  const sheet = firstXmlElement(worksheet, 'worksheet');
-  if (!sheet) return worksheet;
-  const declared = new RegExp(`xmlns:([\\w.-]+)\\s*=\\s*["']${OFFICE_REL_NS}["']`).exec(sheet.open)?.[1];
-  const r = declared ?? 'r';
-  let text = worksheet;
-  if (!declared) text = text.slice(0, sheet.start) + setXmlAttributes(sheet.open, { 'xmlns:r': OFFICE_REL_NS }) + text.slice(sheet.start + sheet.open.length);
-  const at = childInsertionPoint(text, 'worksheet', AFTER_LEGACY_DRAWING) ?? text.lastIndexOf('</');
-  return `${text.slice(0, at)}<${elementPrefix(sheet.name)}legacyDrawing ${r}:id="${id}"/>${text.slice(at)}`;
-}

@@ -1,6 +1,6 @@
 import type { IWorksheetData } from '@univerjs/core';
 import { cellReference } from './a1.js';
-import { addElementPrefix, firstXmlElement, mapElements, replaceInner, setXmlAttributes, xmlAttribute, xmlAttributes } from './xml.js';
+import { addElementPrefix, childInsertionPoint, elementPrefix, firstXmlElement, mapElements, replaceInner, setXmlAttributes, xmlAttribute, xmlAttributes } from './xml.js';
 
 export const SHEET_MAIN_NS = 'http://schemas.openxmlformats.org/spreadsheetml/2006/main';
 export const OFFICE_REL_NS = 'http://schemas.openxmlformats.org/officeDocument/2006/relationships';
@@ -135,4 +135,19 @@ export function blankWorksheet(template: string | undefined, defaultRowHeight: n
     sheetFormat +
     '<sheetData/><pageMargins left="0.7" right="0.7" top="0.75" bottom="0.75" header="0.3" footer="0.3"/></worksheet>'
   );
+}
+
+/**
+ * The worksheet with one element `<name r:id="id"/>` in its schema place (before the first of `followers`), the
+ * relationships namespace declared when missing; an earlier element of that name goes.
+ */
+export function withWorksheetRelationshipElement(worksheet: string, name: string, id: string, followers: readonly string[]): string {
+  const sheet = firstXmlElement(worksheet, 'worksheet');
+  if (!sheet) return worksheet;
+  const declared = new RegExp(`xmlns:([\\w.-]+)\\s*=\\s*["']${OFFICE_REL_NS}["']`).exec(sheet.open)?.[1];
+  let text = worksheet;
+  if (!declared) text = text.slice(0, sheet.start) + setXmlAttributes(sheet.open, { 'xmlns:r': OFFICE_REL_NS }) + text.slice(sheet.start + sheet.open.length);
+  text = mapElements(text, name, () => '');
+  const at = childInsertionPoint(text, 'worksheet', followers) ?? text.lastIndexOf('</');
+  return `${text.slice(0, at)}<${elementPrefix(sheet.name)}${name} ${declared ?? 'r'}:id="${id}"/>${text.slice(at)}`;
 }

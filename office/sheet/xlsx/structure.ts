@@ -619,6 +619,12 @@ export class StructurePlan {
   }
 }
 
+/** A scope that points references at one sheet to another sheet of the same layout, such as its copy. */
+export function sheetRenameScope(from: string, to: string): RewriteScope {
+  const fate: SheetFate = { name: to, renamed: true, maps: sheetMaps([], '') };
+  return { sheet: (name) => (name.toLowerCase() === from.toLowerCase() ? fate : undefined) };
+}
+
 /** A scope applying only the log entries after `position`, for references already moved up to it. */
 export function laterEditsScope(log: readonly StructureEdit[], position: number, sheets: readonly SheetIdentity[]): RewriteScope {
   const later = log.slice(position);
