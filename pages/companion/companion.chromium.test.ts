@@ -547,7 +547,7 @@ describe('desktop companion page in Chromium', () => {
     expect([two.toggles, two.hint, (await shape()).height]).toEqual([false, null, two.height]);
     expect(await page.locator('.companion-answer input').count()).toBe(0);
     await until(() => sent(DesktopCompanionIpc.ReportAnalytics).length === 1, 'the shown prompt report');
-    expect(sent(DesktopCompanionIpc.ReportAnalytics)[0]!.args[0]).toMatchObject({ action: 'action', interactionType: 'login_shown', tool: 'quick_answer' });
+    expect(sent(DesktopCompanionIpc.ReportAnalytics)[0]!.args[0]).toEqual({ action: 'action', interactionType: 'login_shown', source: 'selection', tool: 'quick_answer' });
 
     push(selection('sel-q2', { mode: 'answer', action: 'explain', text: 'one\ntwo\nthree\nfour' }));
     await page.waitForSelector('.companion-answer[data-selection-id="sel-q2"] .companion-source[role="button"]');
@@ -641,6 +641,59 @@ describe('desktop companion page in Chromium', () => {
     await page.locator('.companion-speech-toggle').click();
     await until(() => requests().length === 5, 'the speech again');
     expect(requests().slice(3).map((r) => [r.tool, r.text])).toEqual([['tts', 'Read me'], ['tts', 'Read me']]);
+    await page.close();
+  });
+
+  it('offers the language card\'s sign-in for a refused speech and past the anonymous translation allowance, and keeps the typed question', async () => {
+    log.length = 0;
+    accessToken = null;
+    const { page, id } = await openSurface('language_tools', { width: 420, height: 420 });
+    const input = (inputId: string, tool: string, text: string, extra: Record<string, unknown> = {}) =>
+      host.hub.sendTo(id, LanguageToolsIpc.Input, { tool, text, id: inputId, cardMaxHeight: 400, pinned: false, ...extra });
+    const requests = () => sent(LanguageToolsIpc.Start).map((e) => e.args[0] as { requestId: string; tool: string });
+    const event = (requestId: string, body: Record<string, unknown>) => host.hub.sendTo(id, LanguageToolsIpc.Event, { requestId, ...body });
+    const shown = () => sent(DesktopCompanionIpc.ReportAnalytics).map((e) => e.args[0]);
+    const signIn = page.getByRole('button', { name: 'Sign in' });
+    const translated = async (inputId: string, text: string, answer: string, extra: Record<string, unknown> = {}) => {
+      const before = requests().length;
+      input(inputId, 'translate', text, extra);
+      await until(() => requests().length === before + 1, 'the translation');
+      event(requests().at(-1)!.requestId, { type: 'text', text: answer });
+      event(requests().at(-1)!.requestId, { type: 'done' });
+      await page.getByText(answer, { exact: true }).waitFor();
+    };
+    await until(() => sent(LanguageToolsIpc.GetInput).length > 0, 'the input fetch');
+    await translated('in-1', 'Good morning', '早上好');
+    // Reading the translation aloud needs an account: the card asks for the sign-in, the question typed so far goes with it.
+    languageStart = (request) => (request.tool === 'tts' ? { success: false, code: 401 } : { success: true });
+    await page.locator('.companion-language input').fill('Is it formal?');
+    await page.getByRole('button', { name: 'Read aloud' }).click();
+    await signIn.waitFor();
+    expect(shown()).toEqual([{ action: 'action', interactionType: 'login_shown', source: 'language_tools', tool: 'tts' }]);
+    await signIn.click();
+    await until(() => sent(DesktopCompanionIpc.StartLogin).length === 1, 'the sign-in start');
+    expect(sent(DesktopCompanionIpc.StartLogin)[0]!.args).toEqual([{ tool: 'tts', resume: { question: 'Is it formal?' } }]);
+
+    // After the sign-in the host hands the card back with the question, which waits in the composer.
+    languageStart = () => ({ success: true });
+    host.hub.sendTo(id, LanguageToolsIpc.Reset);
+    await translated('in-2', 'Good morning', '早上好');
+    expect(await page.locator('.companion-language input').inputValue()).toBe('');
+    expect(await signIn.count()).toBe(0);
+    await translated('in-3', 'Good morning', '早安', { resume: { question: 'Is it formal?' } });
+    expect(await page.locator('.companion-language input').inputValue()).toBe('Is it formal?');
+
+    // Past the daily allowance: signed out, the sign-in is offered for more; signed in, only the error shows.
+    languageStart = (request) => (request.tool === 'translate' ? { success: false, code: 4291 } : { success: true });
+    input('in-4', 'translate', 'Good evening', { targetLanguage: 'ja' });
+    await signIn.waitFor();
+    await signIn.click();
+    await until(() => sent(DesktopCompanionIpc.StartLogin).length === 2, 'the second sign-in start');
+    expect(sent(DesktopCompanionIpc.StartLogin)[1]!.args).toEqual([{ tool: 'translate', reason: 'anonymous_translation_daily_limit', resume: { targetLanguage: 'ja' } }]);
+    accessToken = 'token-1';
+    input('in-5', 'translate', 'Good evening');
+    await page.getByRole('alert').filter({ hasText: 'allowance is used up' }).waitFor();
+    await page.waitForFunction(() => !Array.from(document.querySelectorAll('button')).some((b) => b.textContent === 'Sign in'));
     await page.close();
   });
 
