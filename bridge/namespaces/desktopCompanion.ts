@@ -66,6 +66,9 @@ export interface DesktopCompanionNamespace {
   getPermissionGuide(): Promise<PermissionGuideInfo | null>;
   proceedPermissionGuide(): Promise<PermissionGuideInfo | null>;
   closePermissionGuide(): Promise<void>;
+  relaunchForPermission(): Promise<void>;
+  /** The guide's application icon began to be dragged (towards the pane's list). */
+  dragPermissionGuideApp(): void;
 }
 
 export function createDesktopCompanionNamespace(transport: BridgeTransport): DesktopCompanionNamespace {
@@ -125,5 +128,7 @@ export function createDesktopCompanionNamespace(transport: BridgeTransport): Des
     getPermissionGuide: ['R', CompanionPermissionGuideIpc.Info],
     proceedPermissionGuide: ['R', CompanionPermissionGuideIpc.Proceed],
     closePermissionGuide: ['R', CompanionPermissionGuideIpc.Close],
+    relaunchForPermission: ['R', CompanionPermissionGuideIpc.Relaunch],
+    dragPermissionGuideApp: ['O', CompanionPermissionGuideIpc.Drag],
   });
 }

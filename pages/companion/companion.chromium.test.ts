@@ -109,7 +109,7 @@ beforeAll(async () => {
   answer(CompanionResultIpc.PassThrough, () => undefined);
   answer(CompanionPermissionGuideIpc.Info, () => guideInfo);
   answer(CompanionPermissionGuideIpc.Proceed, () => proceedAnswer);
-  for (const channel of [DesktopCompanionIpc.SelectionCommand, DesktopCompanionIpc.SetDraft, CompanionQuickAnswerIpc.Abort, LanguageToolsIpc.Abort, LanguageToolsIpc.SpeechStatus, LanguageToolsIpc.Close, LanguageToolsIpc.Open, CompanionPermissionGuideIpc.Close]) {
+  for (const channel of [DesktopCompanionIpc.SelectionCommand, DesktopCompanionIpc.SetDraft, CompanionQuickAnswerIpc.Abort, LanguageToolsIpc.Abort, LanguageToolsIpc.SpeechStatus, LanguageToolsIpc.Close, LanguageToolsIpc.Open, CompanionPermissionGuideIpc.Close, CompanionPermissionGuideIpc.Relaunch]) {
     answer(channel, () => undefined);
   }
   answer(CoworkIpcChannel.StopSession, () => {
@@ -118,7 +118,7 @@ beforeAll(async () => {
   });
   answer(CoworkIpcChannel.ContinueSession, () => ({ success: true }));
   answer(CoworkIpcChannel.GetPendingQuestions, () => questionsOf.map((sessionId, i) => ({ requestId: `q${i}`, toolName: 'ask', toolInput: {}, sessionId })));
-  for (const channel of [DesktopCompanionIpc.Drag, DesktopCompanionIpc.OrbFileDrag, DesktopCompanionIpc.ResizeSurface, DesktopCompanionIpc.OrbHover, DesktopCompanionIpc.TaskUpdated, DesktopCompanionIpc.StagePassThrough, LanguageToolsIpc.PassThrough]) {
+  for (const channel of [DesktopCompanionIpc.Drag, DesktopCompanionIpc.OrbFileDrag, DesktopCompanionIpc.ResizeSurface, DesktopCompanionIpc.OrbHover, DesktopCompanionIpc.TaskUpdated, DesktopCompanionIpc.StagePassThrough, LanguageToolsIpc.PassThrough, CompanionPermissionGuideIpc.Drag]) {
     disposers.push(host.hub.on(channel, (_e, ...args) => void log.push({ channel, args })));
   }
   browser = await launchTestBrowser();
@@ -718,6 +718,11 @@ describe('desktop companion page in Chromium', () => {
     await page.keyboard.press('Escape');
     await page.waitForTimeout(100);
     expect(sent(CompanionPermissionGuideIpc.Close)).toHaveLength(1);
+    // The guide offers the restart this permission needs, and its application icon starts the drag into the list.
+    await page.getByRole('button', { name: 'Restart now' }).click();
+    await until(() => sent(CompanionPermissionGuideIpc.Relaunch).length === 1, 'the relaunch');
+    await page.locator('.companion-permission-app').dragTo(page.locator('.companion-permission-relaunch'));
+    await until(() => sent(CompanionPermissionGuideIpc.Drag).length === 1, 'the drag report');
     await page.getByRole('button', { name: 'Close' }).click();
     await until(() => sent(CompanionPermissionGuideIpc.Close).length === 2, 'the close control');
     await page.close();

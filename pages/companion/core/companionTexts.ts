@@ -108,6 +108,8 @@ const zh: Record<string, string> = {
   desktopCompanionPermissionIntroOpen: '去打开',
   desktopCompanionPermissionGuideClose: '关闭',
   desktopCompanionPermissionRelaunch: '授权后需要重新启动应用才能生效。',
+  desktopCompanionPermissionRelaunchNow: '立即重新启动',
+  desktopCompanionPermissionDragHint: '把图标拖到列表中',
 };
 
 const en: Record<string, string> = {
@@ -217,6 +219,8 @@ const en: Record<string, string> = {
   desktopCompanionPermissionIntroOpen: 'Open',
   desktopCompanionPermissionGuideClose: 'Close',
   desktopCompanionPermissionRelaunch: 'The application must restart for the permission to take effect.',
+  desktopCompanionPermissionRelaunchNow: 'Restart now',
+  desktopCompanionPermissionDragHint: 'Drag the icon into the list',
 };
 
 export const companionTexts: TranslationPart = { zh, en };
