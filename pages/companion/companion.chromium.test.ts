@@ -316,14 +316,14 @@ describe('desktop companion page in Chromium', () => {
   });
 
   it.each([
-    { surface: 'stage', card: '.companion-launcher', channel: DesktopCompanionIpc.StagePassThrough },
+    { surface: 'stage', card: '.companion-task-strip', channel: DesktopCompanionIpc.StagePassThrough },
     { surface: 'language_tools', card: '.companion-language', channel: LanguageToolsIpc.PassThrough },
     { surface: 'result', card: '.companion-results', channel: CompanionResultIpc.PassThrough },
   ])('lets the pointer through the $surface window except over its card, reporting only changes', async ({ surface, card, channel }) => {
     recentIds = [];
     const { page, push, id } = await openSurface(surface, { width: 400, height: 300 });
     log.length = 0;
-    if (surface === 'stage') push(baseState(8, { stage: { kind: 'launcher', id: 'l1' } }));
+    if (surface === 'stage') push(baseState(8, { stage: { kind: 'task', id: 't1', sessionId: 's1' } }));
     if (surface === 'result') push(baseState(8, { result: { visible: true, pinned: false, cardMaxHeight: 200, recentTasks: [] } }));
     if (surface === 'language_tools') host.hub.sendTo(id, LanguageToolsIpc.Input, { tool: 'tts', text: 'Hi', id: 'in-p', cardMaxHeight: 200, pinned: false });
     await page.waitForSelector(card);
@@ -337,6 +337,23 @@ describe('desktop companion page in Chromium', () => {
     await until(() => sent(channel).length >= 3, 'the pass-through reports');
     await page.waitForTimeout(100);
     expect(sent(channel).map((e) => e.args[0])).toEqual([true, false, true]);
+    await page.close();
+  });
+
+  it('lets the pointer through the launcher everywhere but its entries', async () => {
+    const { page, push } = await openSurface('stage', { width: 400, height: 300 });
+    log.length = 0;
+    push(baseState(8, { stage: { kind: 'launcher', id: 'l1' } }));
+    await page.waitForSelector('.companion-launcher');
+    await until(() => sent(DesktopCompanionIpc.StagePassThrough).length === 1, 'the first report');
+    const card = (await page.locator('.companion-launcher').boundingBox())!;
+    const entry = (await page.locator('.companion-launcher button').first().boundingBox())!;
+    // The card's own padding, then an entry, then the padding again.
+    await page.mouse.move(card.x + 3, card.y + 3);
+    await page.mouse.move(entry.x + 5, entry.y + entry.height / 2);
+    await page.mouse.move(card.x + 3, card.y + card.height - 3);
+    await until(() => sent(DesktopCompanionIpc.StagePassThrough).length >= 3, 'the pass-through reports');
+    expect(sent(DesktopCompanionIpc.StagePassThrough).map((e) => e.args[0])).toEqual([true, false, true]);
     await page.close();
   });
 
