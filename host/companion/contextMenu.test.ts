@@ -1,4 +1,8 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { COMPANION_SKINS, CompanionSkinKind } from '../../shared/companion/state';
+import { translateShell } from '../shell/shellTexts';
 import { CompanionContextMenuSize as Size, findMenuEntry, measureCard, nativeTemplate, toCardItems, type CompanionMenuEntry } from './contextMenu';
 
 describe('orb context menu', () => {
@@ -24,5 +28,17 @@ describe('orb context menu', () => {
     findMenuEntry(entries, 'skin')?.();
     findMenuEntry(entries, 'settings')?.();
     expect(chosen).toEqual(['b', 'settings']);
+  });
+});
+
+describe('skin catalogue', () => {
+  it('ships a PNG picture for every picture skin and names every skin in the menu', () => {
+    const pictures = COMPANION_SKINS.filter((skin) => skin.kind === CompanionSkinKind.Image);
+    expect(pictures).toHaveLength(8);
+    for (const skin of pictures) {
+      const file = fs.readFileSync(path.resolve(__dirname, '../../pages/public', skin.asset!));
+      expect(file.subarray(0, 8).toString('hex'), skin.id).toBe('89504e470d0a1a0a');
+    }
+    for (const skin of COMPANION_SKINS) expect(translateShell('en', skin.nameKey), skin.id).not.toBe(skin.nameKey);
   });
 });
