@@ -63,6 +63,8 @@ export interface DesktopCompanionNamespace {
   onLanguageToolEvent(callback: (event: LanguageToolEvent) => void): () => void;
   onSpeechCommand(callback: (command: SpeechCommand) => void): () => void;
   onLanguageToolsReset(callback: () => void): () => void;
+  /** The host pinned the card itself (for a sign-in, so that the browser cannot close it). */
+  onLanguageToolPinned(callback: (pinned: boolean) => void): () => void;
   getPermissionGuide(): Promise<PermissionGuideInfo | null>;
   proceedPermissionGuide(): Promise<PermissionGuideInfo | null>;
   closePermissionGuide(): Promise<void>;
@@ -125,6 +127,7 @@ export function createDesktopCompanionNamespace(transport: BridgeTransport): Des
     onLanguageToolEvent: ['S', l.Event],
     onSpeechCommand: ['S', l.SpeechCommand],
     onLanguageToolsReset: ['S', l.Reset],
+    onLanguageToolPinned: ['S', l.Pinned],
     getPermissionGuide: ['R', CompanionPermissionGuideIpc.Info],
     proceedPermissionGuide: ['R', CompanionPermissionGuideIpc.Proceed],
     closePermissionGuide: ['R', CompanionPermissionGuideIpc.Close],

@@ -109,7 +109,7 @@ beforeAll(async () => {
   answer(CompanionResultIpc.PassThrough, () => undefined);
   answer(CompanionPermissionGuideIpc.Info, () => guideInfo);
   answer(CompanionPermissionGuideIpc.Proceed, () => proceedAnswer);
-  for (const channel of [DesktopCompanionIpc.SelectionCommand, DesktopCompanionIpc.SetDraft, CompanionQuickAnswerIpc.Abort, LanguageToolsIpc.Abort, LanguageToolsIpc.SpeechStatus, LanguageToolsIpc.Close, LanguageToolsIpc.Open, CompanionPermissionGuideIpc.Close, CompanionPermissionGuideIpc.Relaunch]) {
+  for (const channel of [DesktopCompanionIpc.SelectionCommand, DesktopCompanionIpc.SetDraft, CompanionQuickAnswerIpc.Abort, LanguageToolsIpc.Abort, LanguageToolsIpc.SpeechStatus, LanguageToolsIpc.Close, LanguageToolsIpc.Open, CompanionPermissionGuideIpc.Close, CompanionPermissionGuideIpc.Relaunch, LanguageToolsIpc.Pin]) {
     answer(channel, () => undefined);
   }
   answer(CoworkIpcChannel.StopSession, () => {
@@ -690,6 +690,12 @@ describe('desktop companion page in Chromium', () => {
     await signIn.click();
     await until(() => sent(DesktopCompanionIpc.StartLogin).length === 1, 'the sign-in start');
     expect(sent(DesktopCompanionIpc.StartLogin)[0]!.args).toEqual([{ tool: 'tts', resume: { question: 'Is it formal?' } }]);
+    // The host pins the card for the sign-in; the card shows it, and unpinning goes back to the host.
+    host.hub.sendTo(id, LanguageToolsIpc.Pinned, true);
+    await page.locator('.companion-language [aria-pressed="true"]').click();
+    await until(() => sent(LanguageToolsIpc.Pin).length === 1, 'the unpin');
+    expect(sent(LanguageToolsIpc.Pin)[0]!.args).toEqual([false]);
+    await page.locator('.companion-language [aria-pressed="false"]').waitFor();
 
     // After the sign-in the host hands the card back with the question, which waits in the composer.
     languageStart = () => ({ success: true });

@@ -195,6 +195,10 @@ export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
   const [copied, setCopied] = useState(false);
   const [copyError, setCopyError] = useState('');
   const [handOffError, setHandOffError] = useState('');
+  // The host does not echo a pin: the card keeps its own flag, and the host's own pin (for a sign-in) sets it.
+  const [pinned, setPinned] = useState(false);
+  useEffect(() => setPinned(input?.pinned === true), [input?.id]);
+  useEffect(() => companionBridge()?.desktopCompanion.onLanguageToolPinned((flag) => setPinned(flag === true)), []);
   const card = useRef<HTMLDivElement | null>(null);
   useMeasuredSurface(card, !!input, `${input?.id ?? ''}:${state.translating}`);
   usePointerPassThrough(input ? 'language' : '', (passThrough) => companionBridge()?.desktopCompanion.setLanguageToolPassThrough(passThrough));
@@ -254,8 +258,11 @@ export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
     <div ref={card} className="companion-card companion-language" data-tool={input.tool} style={{ maxHeight: input.cardMaxHeight }}>
       <SelectionCardHeader
         title={t(input.tool === LanguageTool.Translate ? 'desktopCompanionSelectionTranslate' : 'desktopCompanionSelectionReadAloud')}
-        pinned={input.pinned}
-        onPin={() => void api?.pinLanguageTool(!input.pinned)}
+        pinned={pinned}
+        onPin={() => {
+          setPinned(!pinned);
+          void api?.pinLanguageTool(!pinned).catch(() => setPinned(pinned));
+        }}
         onClose={() => void api?.closeLanguageTool()}
       />
       <SourceQuote text={input.text} label={t('desktopToolsInput')} />
