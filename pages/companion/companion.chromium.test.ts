@@ -117,6 +117,8 @@ beforeAll(async () => {
     return { success: true };
   });
   answer(CoworkIpcChannel.ContinueSession, () => ({ success: true }));
+  answer(CoworkIpcChannel.GetConfig, () => ({ success: true, config: { workingDirectory: '/srv/work' } }));
+  answer(CoworkIpcChannel.StartSession, () => ({ success: true, session: { id: 'drop-1' } }));
   answer(CoworkIpcChannel.GetPendingQuestions, () => questionsOf.map((sessionId, i) => ({ requestId: `q${i}`, toolName: 'ask', toolInput: {}, sessionId })));
   for (const channel of [DesktopCompanionIpc.Drag, DesktopCompanionIpc.OrbFileDrag, DesktopCompanionIpc.ResizeSurface, DesktopCompanionIpc.OrbHover, DesktopCompanionIpc.TaskUpdated, DesktopCompanionIpc.StagePassThrough, LanguageToolsIpc.PassThrough, CompanionPermissionGuideIpc.Drag]) {
     disposers.push(host.hub.on(channel, (_e, ...args) => void log.push({ channel, args })));
@@ -232,6 +234,35 @@ describe('desktop companion page in Chromium', () => {
     questionsOf = [];
     push(baseState(7, { sessionId: 's1', snooze: { mode: 'quiet', until: Date.now() + 60_000 } }));
     await page.waitForSelector('.companion-orb[data-mood="snooze"]');
+    await page.close();
+  });
+
+  it('offers the drop actions of the hovered files and starts a task from a drop on one of them, once', async () => {
+    const { page, push } = await openSurface('stage', { width: 400, height: 300 });
+    push(baseState(9, { stage: { kind: 'drop', id: 'd1', source: 'proximity', files: [{ name: 'report.pdf', kind: 'pdf' }], kinds: ['pdf'] } }));
+    await page.waitForSelector('.companion-drop');
+    expect(await page.locator('.companion-drop-action').evaluateAll((els) => els.map((el) => el.getAttribute('data-action')))).toEqual(['digest', 'translate', 'ask']);
+    log.length = 0;
+    const fire = (type: string, selector: string, file: [string, string]) => page.evaluate(({ type, selector, file }) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['quarterly numbers'], file[0], { type: file[1] }));
+      document.querySelector(selector)!.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    }, { type, selector, file });
+    // A picture dragged over the zone offers the picture actions instead.
+    await fire('dragenter', '.companion-drop', ['photo.png', 'image/png']);
+    await page.locator('.companion-drop-action[data-action="ocr"]').waitFor();
+    expect(sent(DesktopCompanionIpc.StageCommand).map((e) => e.args[0])).toEqual([{ type: 'stage-hover', hovering: true }]);
+    await fire('drop', '.companion-drop-action[data-action="describe"]', ['photo.png', 'image/png']);
+    await page.getByRole('status').filter({ hasText: 'Task started' }).waitFor();
+    const start = sent(CoworkIpcChannel.StartSession)[0]!.args[0] as { prompt: string; cwd: string; agentId: string; imageAttachments?: unknown[] };
+    expect([start.cwd, start.agentId, start.prompt.includes('/srv/copies/photo.png'), start.imageAttachments ?? []]).toEqual(['/srv/work', 'main', true, []]);
+    expect(sent(DesktopCompanionIpc.TaskUpdated).map((e) => e.args[0])).toEqual([{ sessionId: 'drop-1' }]);
+    const tasks = sent(DesktopCompanionIpc.ReportAnalytics).map((e) => e.args[0] as { source: string; stage: string; outcome?: string });
+    expect(tasks.map((e) => [e.source, e.stage, e.outcome])).toEqual([['file_drop', 'submit', undefined], ['file_drop', 'result', 'success']]);
+    // The zone has had its drop: another one starts nothing.
+    await fire('drop', '.companion-drop-action[data-action="ask"]', ['photo.png', 'image/png']);
+    await page.waitForTimeout(150);
+    expect([sent(CoworkIpcChannel.StartSession).length, sent(DesktopCompanionIpc.StageCommand).length]).toEqual([1, 1]);
     await page.close();
   });
 
