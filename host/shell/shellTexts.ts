@@ -18,6 +18,8 @@ const TEXTS: Record<string, Record<ShellLanguage, string>> = {
   desktopCompanionChangeSkin: { zh: '更换形象', en: 'Change look' },
   desktopCompanionSkinBrand: { zh: '标志', en: 'Brand mark' },
   desktopCompanionSkinPebble: { zh: '鹅卵石', en: 'Pebble' },
+  desktopCompanionPromptMail: { zh: '帮我起草这封邮件的回复。', en: 'Draft a reply to this mail.' },
+  desktopCompanionPromptCalendar: { zh: '帮我整理这周的日程。', en: 'Sort out my calendar for this week.' },
   desktopCompanionSkinEmber: { zh: '余烬', en: 'Ember' },
   desktopCompanionSkinTide: { zh: '潮汐', en: 'Tide' },
   desktopCompanionSkinMoss: { zh: '青苔', en: 'Moss' },
