@@ -266,6 +266,23 @@ describe('desktop companion page in Chromium', () => {
     await page.close();
   });
 
+  it('shows a hint with its action and prompt, and reports taking, dismissing or muting it', async () => {
+    const { page, push } = await openSurface('stage', { width: 400, height: 300 });
+    log.length = 0;
+    const outcomes: unknown[] = [];
+    for (const [revision, topic, button, outcome] of [[20, 'mail', 'Help with this mail', 'accepted'], [21, 'calendar', 'Got it', 'dismissed'], [22, 'welcome', 'Don\u2019t show again', 'muted']] as const) {
+      push(baseState(revision, { stage: { kind: 'hint', id: `h-${topic}`, topic } }));
+      await page.waitForSelector(`.companion-stage[data-kind="hint"] >> text=${topic === 'mail' ? 'Reading mail?' : topic === 'calendar' ? 'Sorting out your calendar?' : 'Hello!'}`);
+      const prompt = await page.locator('.companion-hint-prompt').allTextContents();
+      expect(prompt).toEqual(topic === 'mail' ? ['Draft a reply to this mail.'] : topic === 'calendar' ? ['Sort out my calendar for this week.'] : []);
+      await page.getByRole('button', { name: button }).click();
+      outcomes.push({ type: 'hint-outcome', topic, outcome });
+      await until(() => sent(DesktopCompanionIpc.StageCommand).length === outcomes.length, `the ${outcome} report`);
+    }
+    expect(sent(DesktopCompanionIpc.StageCommand).map((e) => e.args[0])).toEqual(outcomes);
+    await page.close();
+  });
+
   it('reports the stage size once per frame and not for a change that rounds to the same pixels', async () => {
     const { page, push } = await openSurface('stage', { width: 400, height: 300 });
     push(baseState(2, { stage: { kind: 'hint', id: 'h1', topic: 'welcome' } }));
