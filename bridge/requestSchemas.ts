@@ -526,6 +526,7 @@ export const BRIDGE_REQUEST_SCHEMAS: Readonly<Record<string, z.ZodType<unknown[]
   [CompanionPermissionGuideIpc.Info]: none,
   [CompanionPermissionGuideIpc.Proceed]: none,
   [CompanionPermissionGuideIpc.Close]: none,
+  [CompanionPermissionGuideIpc.Relaunch]: none,
 };
 
 /** Why `args` do not fit the request on `channel`, or null when they do (or the channel has no schema). */

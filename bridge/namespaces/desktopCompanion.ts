@@ -63,9 +63,14 @@ export interface DesktopCompanionNamespace {
   onLanguageToolEvent(callback: (event: LanguageToolEvent) => void): () => void;
   onSpeechCommand(callback: (command: SpeechCommand) => void): () => void;
   onLanguageToolsReset(callback: () => void): () => void;
+  /** The host pinned the card itself (for a sign-in, so that the browser cannot close it). */
+  onLanguageToolPinned(callback: (pinned: boolean) => void): () => void;
   getPermissionGuide(): Promise<PermissionGuideInfo | null>;
   proceedPermissionGuide(): Promise<PermissionGuideInfo | null>;
   closePermissionGuide(): Promise<void>;
+  relaunchForPermission(): Promise<void>;
+  /** The guide's application icon began to be dragged (towards the pane's list). */
+  dragPermissionGuideApp(): void;
 }
 
 export function createDesktopCompanionNamespace(transport: BridgeTransport): DesktopCompanionNamespace {
@@ -122,8 +127,11 @@ export function createDesktopCompanionNamespace(transport: BridgeTransport): Des
     onLanguageToolEvent: ['S', l.Event],
     onSpeechCommand: ['S', l.SpeechCommand],
     onLanguageToolsReset: ['S', l.Reset],
+    onLanguageToolPinned: ['S', l.Pinned],
     getPermissionGuide: ['R', CompanionPermissionGuideIpc.Info],
     proceedPermissionGuide: ['R', CompanionPermissionGuideIpc.Proceed],
     closePermissionGuide: ['R', CompanionPermissionGuideIpc.Close],
+    relaunchForPermission: ['R', CompanionPermissionGuideIpc.Relaunch],
+    dragPermissionGuideApp: ['O', CompanionPermissionGuideIpc.Drag],
   });
 }

@@ -1,6 +1,6 @@
 // The companion pages on the built host under Xvfb, with the real gateway and a scripted model: a file dropped on
 // the orb opens the quick composer with it, the task sent there is a session of the main agent the main window
-// lists, and a follow-up to the running task stops it and continues it with the new message.
+// lists, the results card shows it running and then done, and follow-ups from the panel and from the card continue it.
 import fs from 'node:fs';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
@@ -41,7 +41,7 @@ describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () 
     for (const dir of dirs) fs.rmSync(dir, { recursive: true, force: true });
   });
 
-  it('drops a file on the orb into the composer, runs the task as a main-agent session, and follows it up', async () => {
+  it('drops a file on the orb into the composer, runs the task as a main-agent session, shows it in the results card, and follows it up', async () => {
     xvfb = await startXvfb();
     const { display, env } = xvfb;
 
@@ -51,6 +51,7 @@ describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () 
       const text = lastUserText(request);
       if (text.includes('Sum up the notes')) return { hang: true };
       if (text.includes('in French')) return { text: 'Voici le résumé.' };
+      if (text.includes('in German')) return { text: 'Hier ist die Zusammenfassung.' };
       return { text: 'Notes' };
     });
     const userDataDir = makeTempDir('rivudazoz-companion-pages-');
@@ -124,14 +125,35 @@ describe.skipIf(!isBuilt() || !hasXvfb)('companion pages on the built host', () 
     expect(prompt).toContain(copy.path);
     expect(((await main.bridge.cowork.getSession(sessionId)) as { session: { status: string } }).session.status).toBe('running');
 
-    // A follow-up in the panel stops the running task and continues it with the new message.
+    // The orb's click closes the panel, the next one opens the results card, which shows the task running.
+    const resultMark = host.output().length;
+    await click();
+    await until(() => published.at(-1)?.panelVisible === false, 'the composer closed for the results card', 20_000);
+    await click();
+    await until(() => published.at(-1)?.result.visible === true, 'the results card opened by the orb', 20_000);
+    const resultUrl = (await host.waitForOutput(addressOf('result'), 20_000, resultMark))[1]!;
+    const results = await open(resultUrl, { width: 380, height: 520 });
+    const taskRow = (phase = '') => results.locator(`.companion-result-task[data-session-id="${sessionId}"]${phase ? `[data-phase="${phase}"]` : ''}`);
+    const row = taskRow();
+    await taskRow('running').waitFor({ timeout: 20_000 });
+
+    // A follow-up in the panel stops the running task and continues it; the results card then shows it done with
+    // its answer. (Reading the session in the main window would count as seeing it, so the card is watched instead.)
     await textarea.fill('Now in French please');
     await textarea.press('Enter');
-    const finished = await until(async () => {
-      const answer = (await main.bridge.cowork.getSession(sessionId)) as { session: { status: string; messages: { type: string; content: string }[] } };
-      return answer.session.status === 'completed' && answer.session.messages.some((m) => m.type === 'assistant' && m.content.includes('Voici le résumé.')) ? answer.session : undefined;
-    }, 'the continued task', 45_000);
-    expect(finished!.messages.filter((m) => m.type === 'user').map((m) => m.content).join('\n')).toContain('Now in French please');
+    const done = taskRow('completed');
+    await done.getByText('Voici le résumé.').waitFor({ timeout: 45_000 });
+
+    // The results card's own follow-up continues the same session.
+    await row.getByRole('button', { name: 'Follow up' }).click();
+    const followUp = row.locator('.companion-follow-up-region input');
+    await followUp.fill('And in German');
+    await followUp.press('Enter');
+    await done.getByText('Hier ist die Zusammenfassung.').waitFor({ timeout: 45_000 });
+    const finished = ((await main.bridge.cowork.getSession(sessionId)) as { session: { status: string; messages: { type: string; content: string }[] } }).session;
+    expect(finished.status).toBe('completed');
+    const asked = finished.messages.filter((m) => m.type === 'user').map((m) => m.content).join('\n');
+    expect([asked.includes('Now in French please'), asked.includes('And in German')]).toEqual([true, true]);
     expect(problems).toEqual([]);
   }, 240_000);
 });

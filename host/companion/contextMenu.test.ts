@@ -1,4 +1,9 @@
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { COMPANION_SKINS, CompanionSkinKind } from '../../shared/companion/state';
+import { COMPANION_HINT_CATEGORIES, companionHintCopyKeys } from '../../shared/companion/analytics';
+import { translateShell } from '../shell/shellTexts';
 import { CompanionContextMenuSize as Size, findMenuEntry, measureCard, nativeTemplate, toCardItems, type CompanionMenuEntry } from './contextMenu';
 
 describe('orb context menu', () => {
@@ -24,5 +29,24 @@ describe('orb context menu', () => {
     findMenuEntry(entries, 'skin')?.();
     findMenuEntry(entries, 'settings')?.();
     expect(chosen).toEqual(['b', 'settings']);
+  });
+});
+
+describe('companion texts of the host', () => {
+  it('ships a PNG picture for every picture skin and names every skin in the menu', () => {
+    const pictures = COMPANION_SKINS.filter((skin) => skin.kind === CompanionSkinKind.Image);
+    expect(pictures).toHaveLength(8);
+    for (const skin of pictures) {
+      const file = fs.readFileSync(path.resolve(__dirname, '../../pages/public', skin.asset!));
+      expect(file.subarray(0, 8).toString('hex'), skin.id).toBe('89504e470d0a1a0a');
+    }
+    for (const skin of COMPANION_SKINS) expect(translateShell('en', skin.nameKey), skin.id).not.toBe(skin.nameKey);
+  });
+
+  // Taking a hint puts its prompt into the draft in the host's own words.
+  it('has the prompt of every hint topic in both languages', () => {
+    const keys = COMPANION_HINT_CATEGORIES.map((topic) => companionHintCopyKeys(topic, 1).prompt).filter(Boolean);
+    expect(keys.length).toBeGreaterThan(0);
+    for (const key of keys) for (const language of ['zh', 'en'] as const) expect(translateShell(language, key), `${key} ${language}`).not.toBe(key);
   });
 });

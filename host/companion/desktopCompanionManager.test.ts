@@ -7,6 +7,8 @@ import { DesktopCompanionSize, DesktopCompanionTiming } from '../../shared/compa
 import { CompanionHintRule } from '../../shared/companion/analytics';
 import { DesktopCompanionStoreKey } from '../../shared/companion/state';
 import { DISPLAY_POLL_MS, DesktopCompanionManager, type CompanionClock } from './desktopCompanionManager';
+import type { CompanionSelectionSource } from './x11Selection';
+import { LanguageToolsIpc } from '../../bridge/channels/companion';
 
 const AREA = { x: 0, y: 0, width: 1000, height: 800 };
 
@@ -25,7 +27,7 @@ function fakeWindow(id: string, kind: string) {
   return record;
 }
 
-function setup(stored: Record<string, unknown> = {}) {
+function setup(stored: Record<string, unknown> = {}, selectionSource?: CompanionSelectionSource) {
   const kv = new Map<string, unknown>(Object.entries(stored));
   const writes: [string, unknown][] = [];
   const handlers = new Map<string, (e: BridgeEvent, ...a: unknown[]) => unknown>();
@@ -39,6 +41,7 @@ function setup(stored: Record<string, unknown> = {}) {
   const displays = [{ bounds: AREA, workArea: AREA }];
   const main = fakeWindow('main-1', 'main');
   const reports: unknown[] = [];
+  const mainOpened: (string | null)[] = [];
   const registered: string[] = [];
   const chosen: string[] = [];
   const fileDrag = Object.assign(new EventEmitter(), { capability: 'ready' as const, start: () => undefined, stop: () => undefined });
@@ -61,7 +64,8 @@ function setup(stored: Record<string, unknown> = {}) {
       return win as unknown as ShellWindow;
     },
     getMainWindow: () => main as unknown as ShellWindow,
-    openMain: () => undefined,
+    openMain: (id) => mainOpened.push(id),
+    selectionSource,
     report: (event) => reports.push(event),
     shortcuts: { register: (a) => { registered.push(a); return a !== 'Control+Q'; }, unregister: (a) => registered.push(`-${a}`) },
     writeClipboard: async () => undefined,
@@ -81,7 +85,7 @@ function setup(stored: Record<string, unknown> = {}) {
     }
     await settle();
   };
-  return { sessions, displays, fileDrag, chosen, manager, kv, writes, handlers, listeners, sent, created, cursor, main, reports, registered, from, settle, advance, timers };
+  return { mainOpened, sessions, displays, fileDrag, chosen, manager, kv, writes, handlers, listeners, sent, created, cursor, main, reports, registered, from, settle, advance, timers };
 }
 
 describe('desktop companion manager', () => {
@@ -283,5 +287,33 @@ describe('desktop companion manager', () => {
     await t.manager.showPanel('orb');
     expect(t.created).toHaveLength(count);
     expect(t.writes.some(([k]) => k === DesktopCompanionStoreKey.Draft)).toBe(true);
+  });
+  it.each([
+    ['the answer card', 'selection', 'quick_answer'],
+    ['the language card', 'language_tools', 'tts'],
+  ])('%s reports its sign-in prompt, the orb does not; its sign-in runs in the main window', async (_, surface, tool) => {
+    const source = Object.assign(new EventEmitter(), {
+      supported: true, fullPositionLevel: 3, start: () => true, stop: () => undefined, readSelection: async () => ({ text: 'Explain this sentence, please.' }),
+    });
+    const t = setup({}, source);
+    t.manager.setEnginePhase('running');
+    await t.settle();
+    const orb = t.created[0]!;
+    if (surface === 'selection') {
+      source.emit('down', { x: 100, y: 300 });
+      await t.advance(150);
+      source.emit('up', { x: 400, y: 300 });
+      for (let i = 0; i < 8; i++) await t.advance(200);
+    } else {
+      await t.handlers.get(LanguageToolsIpc.Open)!(t.from(orb.id), 'tts', 'Read this aloud');
+    }
+    const card = t.created.find((w) => w.kind === `companion-${surface}`)!;
+    expect(card).toBeDefined();
+    const report = t.handlers.get(DesktopCompanionIpc.ReportAnalytics)!;
+    t.reports.length = 0;
+    for (const from of [card.id, orb.id]) await report(t.from(from), { action: 'action', interactionType: 'login_shown', source: surface, tool });
+    expect(t.reports).toEqual([{ action: 'action', interactionType: 'login_shown', tool, source: surface }]);
+    await t.handlers.get(DesktopCompanionIpc.StartLogin)!(t.from(card.id), { tool });
+    expect(t.mainOpened).toEqual([null]);
   });
 });

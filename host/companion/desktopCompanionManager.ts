@@ -901,7 +901,7 @@ export class DesktopCompanionManager {
       return;
     }
     const isLogin = normalized.action === CompanionAnalyticsAction.Action && normalized.interactionType === CompanionAnalyticsInteraction.LoginShown
-      && (source === CompanionAnalyticsSource.Panel || source === CompanionAnalyticsSource.Selection);
+      && (source === CompanionAnalyticsSource.Panel || source === CompanionAnalyticsSource.Selection || source === CompanionAnalyticsSource.LanguageTools);
     if (!isTask && !isLogin) return;
     if (isTask) this.analytics.task(normalized, event.sender.windowId, source, source === CompanionAnalyticsSource.Panel ? this.panelJourneyId : undefined);
     else this.analytics.report({ ...normalized, source });
@@ -950,8 +950,8 @@ export class DesktopCompanionManager {
       if (start) this.logins.begin(this.analyticsSource(event), start);
       const sender = this.assertSender(event);
       if (start && sender === 'language') this.language.holdForLogin(start.resume);
-      // Login codes reach only the main window's page, so the answer card's sign-in runs there.
-      if (start && sender === 'selection') this.options.openMain(null);
+      // Login codes reach only the main window's page, so a card's sign-in runs there.
+      if (start && (sender === 'selection' || sender === 'language')) this.options.openMain(null);
     });
     request(DesktopCompanionIpc.ReportAnalytics, (event, value) => void this.reportAnalytics(event, value));
     request(DesktopCompanionIpc.GetSelectionApps, (_, ids) => getCompanionSelectionApps(ids));

@@ -1,6 +1,7 @@
 // The built host on Xvfb with openbox: text selected in another program (PRIMARY set with xclip, a drag made
 // with xdotool) shows the selection toolbar near the pointer, typing dismisses it, Explain streams from the
-// scripted model into the card page in Chromium (its menu, source quote and sign-in prompt there too), Translate streams from the desktop-tools stand-in, a password manager in front shows nothing,
+// scripted model into the card page in Chromium (its menu, source quote and sign-in prompt there too), Translate streams from the desktop-tools stand-in
+// (the language card's page offers the sign-in for read-aloud), a password manager in front shows nothing,
 // and a companion task is listed by the results card, whose page dismisses another one.
 import { spawn, execFileSync, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -182,6 +183,19 @@ describe.skipIf(!isBuilt() || !present)('selection toolbar of the built host', (
     expect(translated.filter((e) => e.type === 'text').map((e) => (e as { text: string }).text).join('')).toBe('[zh] Explain this sentence, please.');
     expect(backend.desktopTools.requests.at(-1)).toMatchObject({ path: 'translate/stream', signedIn: false });
     expect(await shown()).toBeNull();
+
+    // The card's own page translates the same text; reading the translation aloud needs an account, so the card
+    // offers the sign-in, which the host runs in the main window while it keeps the card pinned.
+    const languagePage = await browser.browser.newPage({ viewport: { width: 420, height: 420 } });
+    languagePage.on('pageerror', (err) => pageErrors.push(String(err)));
+    await languagePage.goto(languageUrl);
+    await languagePage.getByRole('button', { name: 'Read aloud' }).click({ timeout: 20_000 });
+    mark = host.output().length;
+    await languagePage.getByRole('button', { name: 'Sign in' }).click({ timeout: 10_000 });
+    await host.waitForOutput(/\[Main\] (focused main window after|creating main window for) desktop companion/, 10_000, mark);
+    await languagePage.locator('.companion-language [aria-pressed="true"]').waitFor({ timeout: 10_000 });
+    expect(backend.desktopTools.requests.filter((r) => r.path === 'tts/stream')).toEqual([]);
+    expect(pageErrors).toEqual([]);
 
     // A password manager in front: its selection is not even read.
     started.push(spawn('xlogo', [], { env, stdio: 'ignore' }));

@@ -109,7 +109,7 @@ beforeAll(async () => {
   answer(CompanionResultIpc.PassThrough, () => undefined);
   answer(CompanionPermissionGuideIpc.Info, () => guideInfo);
   answer(CompanionPermissionGuideIpc.Proceed, () => proceedAnswer);
-  for (const channel of [DesktopCompanionIpc.SelectionCommand, DesktopCompanionIpc.SetDraft, CompanionQuickAnswerIpc.Abort, LanguageToolsIpc.Abort, LanguageToolsIpc.SpeechStatus, LanguageToolsIpc.Close, LanguageToolsIpc.Open, CompanionPermissionGuideIpc.Close]) {
+  for (const channel of [DesktopCompanionIpc.SelectionCommand, DesktopCompanionIpc.SetDraft, CompanionQuickAnswerIpc.Abort, LanguageToolsIpc.Abort, LanguageToolsIpc.SpeechStatus, LanguageToolsIpc.Close, LanguageToolsIpc.Open, CompanionPermissionGuideIpc.Close, CompanionPermissionGuideIpc.Relaunch, LanguageToolsIpc.Pin]) {
     answer(channel, () => undefined);
   }
   answer(CoworkIpcChannel.StopSession, () => {
@@ -117,8 +117,10 @@ beforeAll(async () => {
     return { success: true };
   });
   answer(CoworkIpcChannel.ContinueSession, () => ({ success: true }));
+  answer(CoworkIpcChannel.GetConfig, () => ({ success: true, config: { workingDirectory: '/srv/work' } }));
+  answer(CoworkIpcChannel.StartSession, () => ({ success: true, session: { id: 'drop-1' } }));
   answer(CoworkIpcChannel.GetPendingQuestions, () => questionsOf.map((sessionId, i) => ({ requestId: `q${i}`, toolName: 'ask', toolInput: {}, sessionId })));
-  for (const channel of [DesktopCompanionIpc.Drag, DesktopCompanionIpc.OrbFileDrag, DesktopCompanionIpc.ResizeSurface, DesktopCompanionIpc.OrbHover, DesktopCompanionIpc.TaskUpdated, DesktopCompanionIpc.StagePassThrough, LanguageToolsIpc.PassThrough]) {
+  for (const channel of [DesktopCompanionIpc.Drag, DesktopCompanionIpc.OrbFileDrag, DesktopCompanionIpc.ResizeSurface, DesktopCompanionIpc.OrbHover, DesktopCompanionIpc.TaskUpdated, DesktopCompanionIpc.StagePassThrough, LanguageToolsIpc.PassThrough, CompanionPermissionGuideIpc.Drag]) {
     disposers.push(host.hub.on(channel, (_e, ...args) => void log.push({ channel, args })));
   }
   browser = await launchTestBrowser();
@@ -235,6 +237,52 @@ describe('desktop companion page in Chromium', () => {
     await page.close();
   });
 
+  it('offers the drop actions of the hovered files and starts a task from a drop on one of them, once', async () => {
+    const { page, push } = await openSurface('stage', { width: 400, height: 300 });
+    push(baseState(9, { stage: { kind: 'drop', id: 'd1', source: 'proximity', files: [{ name: 'report.pdf', kind: 'pdf' }], kinds: ['pdf'] } }));
+    await page.waitForSelector('.companion-drop');
+    expect(await page.locator('.companion-drop-action').evaluateAll((els) => els.map((el) => el.getAttribute('data-action')))).toEqual(['digest', 'translate', 'ask']);
+    log.length = 0;
+    const fire = (type: string, selector: string, file: [string, string]) => page.evaluate(({ type, selector, file }) => {
+      const data = new DataTransfer();
+      data.items.add(new File(['quarterly numbers'], file[0], { type: file[1] }));
+      document.querySelector(selector)!.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    }, { type, selector, file });
+    // A picture dragged over the zone offers the picture actions instead.
+    await fire('dragenter', '.companion-drop', ['photo.png', 'image/png']);
+    await page.locator('.companion-drop-action[data-action="ocr"]').waitFor();
+    expect(sent(DesktopCompanionIpc.StageCommand).map((e) => e.args[0])).toEqual([{ type: 'stage-hover', hovering: true }]);
+    await fire('drop', '.companion-drop-action[data-action="describe"]', ['photo.png', 'image/png']);
+    await page.getByRole('status').filter({ hasText: 'Task started' }).waitFor();
+    const start = sent(CoworkIpcChannel.StartSession)[0]!.args[0] as { prompt: string; cwd: string; agentId: string; imageAttachments?: unknown[] };
+    expect([start.cwd, start.agentId, start.prompt.includes('/srv/copies/photo.png'), start.imageAttachments ?? []]).toEqual(['/srv/work', 'main', true, []]);
+    expect(sent(DesktopCompanionIpc.TaskUpdated).map((e) => e.args[0])).toEqual([{ sessionId: 'drop-1' }]);
+    const tasks = sent(DesktopCompanionIpc.ReportAnalytics).map((e) => e.args[0] as { source: string; stage: string; outcome?: string });
+    expect(tasks.map((e) => [e.source, e.stage, e.outcome])).toEqual([['file_drop', 'submit', undefined], ['file_drop', 'result', 'success']]);
+    // The zone has had its drop: another one starts nothing.
+    await fire('drop', '.companion-drop-action[data-action="ask"]', ['photo.png', 'image/png']);
+    await page.waitForTimeout(150);
+    expect([sent(CoworkIpcChannel.StartSession).length, sent(DesktopCompanionIpc.StageCommand).length]).toEqual([1, 1]);
+    await page.close();
+  });
+
+  it('shows a hint with its action and prompt, and reports taking, dismissing or muting it', async () => {
+    const { page, push } = await openSurface('stage', { width: 400, height: 300 });
+    log.length = 0;
+    const outcomes: unknown[] = [];
+    for (const [revision, topic, button, outcome] of [[20, 'mail', 'Help with this mail', 'accepted'], [21, 'calendar', 'Got it', 'dismissed'], [22, 'welcome', 'Don\u2019t show again', 'muted']] as const) {
+      push(baseState(revision, { stage: { kind: 'hint', id: `h-${topic}`, topic } }));
+      await page.waitForSelector(`.companion-stage[data-kind="hint"] >> text=${topic === 'mail' ? 'Reading mail?' : topic === 'calendar' ? 'Sorting out your calendar?' : 'Hello!'}`);
+      const prompt = await page.locator('.companion-hint-prompt').allTextContents();
+      expect(prompt).toEqual(topic === 'mail' ? ['Draft a reply to this mail.'] : topic === 'calendar' ? ['Sort out my calendar for this week.'] : []);
+      await page.getByRole('button', { name: button }).click();
+      outcomes.push({ type: 'hint-outcome', topic, outcome });
+      await until(() => sent(DesktopCompanionIpc.StageCommand).length === outcomes.length, `the ${outcome} report`);
+    }
+    expect(sent(DesktopCompanionIpc.StageCommand).map((e) => e.args[0])).toEqual(outcomes);
+    await page.close();
+  });
+
   it('reports the stage size once per frame and not for a change that rounds to the same pixels', async () => {
     const { page, push } = await openSurface('stage', { width: 400, height: 300 });
     push(baseState(2, { stage: { kind: 'hint', id: 'h1', topic: 'welcome' } }));
@@ -316,14 +364,14 @@ describe('desktop companion page in Chromium', () => {
   });
 
   it.each([
-    { surface: 'stage', card: '.companion-launcher', channel: DesktopCompanionIpc.StagePassThrough },
+    { surface: 'stage', card: '.companion-task-strip', channel: DesktopCompanionIpc.StagePassThrough },
     { surface: 'language_tools', card: '.companion-language', channel: LanguageToolsIpc.PassThrough },
     { surface: 'result', card: '.companion-results', channel: CompanionResultIpc.PassThrough },
   ])('lets the pointer through the $surface window except over its card, reporting only changes', async ({ surface, card, channel }) => {
     recentIds = [];
     const { page, push, id } = await openSurface(surface, { width: 400, height: 300 });
     log.length = 0;
-    if (surface === 'stage') push(baseState(8, { stage: { kind: 'launcher', id: 'l1' } }));
+    if (surface === 'stage') push(baseState(8, { stage: { kind: 'task', id: 't1', sessionId: 's1' } }));
     if (surface === 'result') push(baseState(8, { result: { visible: true, pinned: false, cardMaxHeight: 200, recentTasks: [] } }));
     if (surface === 'language_tools') host.hub.sendTo(id, LanguageToolsIpc.Input, { tool: 'tts', text: 'Hi', id: 'in-p', cardMaxHeight: 200, pinned: false });
     await page.waitForSelector(card);
@@ -337,6 +385,23 @@ describe('desktop companion page in Chromium', () => {
     await until(() => sent(channel).length >= 3, 'the pass-through reports');
     await page.waitForTimeout(100);
     expect(sent(channel).map((e) => e.args[0])).toEqual([true, false, true]);
+    await page.close();
+  });
+
+  it('lets the pointer through the launcher everywhere but its entries', async () => {
+    const { page, push } = await openSurface('stage', { width: 400, height: 300 });
+    log.length = 0;
+    push(baseState(8, { stage: { kind: 'launcher', id: 'l1' } }));
+    await page.waitForSelector('.companion-launcher');
+    await until(() => sent(DesktopCompanionIpc.StagePassThrough).length === 1, 'the first report');
+    const card = (await page.locator('.companion-launcher').boundingBox())!;
+    const entry = (await page.locator('.companion-launcher button').first().boundingBox())!;
+    // The card's own padding, then an entry, then the padding again.
+    await page.mouse.move(card.x + 3, card.y + 3);
+    await page.mouse.move(entry.x + 5, entry.y + entry.height / 2);
+    await page.mouse.move(card.x + 3, card.y + card.height - 3);
+    await until(() => sent(DesktopCompanionIpc.StagePassThrough).length >= 3, 'the pass-through reports');
+    expect(sent(DesktopCompanionIpc.StagePassThrough).map((e) => e.args[0])).toEqual([true, false, true]);
     await page.close();
   });
 
@@ -547,7 +612,7 @@ describe('desktop companion page in Chromium', () => {
     expect([two.toggles, two.hint, (await shape()).height]).toEqual([false, null, two.height]);
     expect(await page.locator('.companion-answer input').count()).toBe(0);
     await until(() => sent(DesktopCompanionIpc.ReportAnalytics).length === 1, 'the shown prompt report');
-    expect(sent(DesktopCompanionIpc.ReportAnalytics)[0]!.args[0]).toMatchObject({ action: 'action', interactionType: 'login_shown', tool: 'quick_answer' });
+    expect(sent(DesktopCompanionIpc.ReportAnalytics)[0]!.args[0]).toEqual({ action: 'action', interactionType: 'login_shown', source: 'selection', tool: 'quick_answer' });
 
     push(selection('sel-q2', { mode: 'answer', action: 'explain', text: 'one\ntwo\nthree\nfour' }));
     await page.waitForSelector('.companion-answer[data-selection-id="sel-q2"] .companion-source[role="button"]');
@@ -644,6 +709,65 @@ describe('desktop companion page in Chromium', () => {
     await page.close();
   });
 
+  it('offers the language card\'s sign-in for a refused speech and past the anonymous translation allowance, and keeps the typed question', async () => {
+    log.length = 0;
+    accessToken = null;
+    const { page, id } = await openSurface('language_tools', { width: 420, height: 420 });
+    const input = (inputId: string, tool: string, text: string, extra: Record<string, unknown> = {}) =>
+      host.hub.sendTo(id, LanguageToolsIpc.Input, { tool, text, id: inputId, cardMaxHeight: 400, pinned: false, ...extra });
+    const requests = () => sent(LanguageToolsIpc.Start).map((e) => e.args[0] as { requestId: string; tool: string });
+    const event = (requestId: string, body: Record<string, unknown>) => host.hub.sendTo(id, LanguageToolsIpc.Event, { requestId, ...body });
+    const shown = () => sent(DesktopCompanionIpc.ReportAnalytics).map((e) => e.args[0]);
+    const signIn = page.getByRole('button', { name: 'Sign in' });
+    const translated = async (inputId: string, text: string, answer: string, extra: Record<string, unknown> = {}) => {
+      const before = requests().length;
+      input(inputId, 'translate', text, extra);
+      await until(() => requests().length === before + 1, 'the translation');
+      event(requests().at(-1)!.requestId, { type: 'text', text: answer });
+      event(requests().at(-1)!.requestId, { type: 'done' });
+      await page.getByText(answer, { exact: true }).waitFor();
+    };
+    await until(() => sent(LanguageToolsIpc.GetInput).length > 0, 'the input fetch');
+    await translated('in-1', 'Good morning', '早上好');
+    // Reading the translation aloud needs an account: the card asks for the sign-in, the question typed so far goes with it.
+    languageStart = (request) => (request.tool === 'tts' ? { success: false, code: 401 } : { success: true });
+    await page.locator('.companion-language input').fill('Is it formal?');
+    await page.getByRole('button', { name: 'Read aloud' }).click();
+    await signIn.waitFor();
+    expect(shown()).toEqual([{ action: 'action', interactionType: 'login_shown', source: 'language_tools', tool: 'tts' }]);
+    await signIn.click();
+    await until(() => sent(DesktopCompanionIpc.StartLogin).length === 1, 'the sign-in start');
+    expect(sent(DesktopCompanionIpc.StartLogin)[0]!.args).toEqual([{ tool: 'tts', resume: { question: 'Is it formal?' } }]);
+    // The host pins the card for the sign-in; the card shows it, and unpinning goes back to the host.
+    host.hub.sendTo(id, LanguageToolsIpc.Pinned, true);
+    await page.locator('.companion-language [aria-pressed="true"]').click();
+    await until(() => sent(LanguageToolsIpc.Pin).length === 1, 'the unpin');
+    expect(sent(LanguageToolsIpc.Pin)[0]!.args).toEqual([false]);
+    await page.locator('.companion-language [aria-pressed="false"]').waitFor();
+
+    // After the sign-in the host hands the card back with the question, which waits in the composer.
+    languageStart = () => ({ success: true });
+    host.hub.sendTo(id, LanguageToolsIpc.Reset);
+    await translated('in-2', 'Good morning', '早上好');
+    expect(await page.locator('.companion-language input').inputValue()).toBe('');
+    expect(await signIn.count()).toBe(0);
+    await translated('in-3', 'Good morning', '早安', { resume: { question: 'Is it formal?' } });
+    expect(await page.locator('.companion-language input').inputValue()).toBe('Is it formal?');
+
+    // Past the daily allowance: signed out, the sign-in is offered for more; signed in, only the error shows.
+    languageStart = (request) => (request.tool === 'translate' ? { success: false, code: 4291 } : { success: true });
+    input('in-4', 'translate', 'Good evening', { targetLanguage: 'ja' });
+    await signIn.waitFor();
+    await signIn.click();
+    await until(() => sent(DesktopCompanionIpc.StartLogin).length === 2, 'the second sign-in start');
+    expect(sent(DesktopCompanionIpc.StartLogin)[1]!.args).toEqual([{ tool: 'translate', reason: 'anonymous_translation_daily_limit', resume: { targetLanguage: 'ja' } }]);
+    accessToken = 'token-1';
+    input('in-5', 'translate', 'Good evening');
+    await page.getByRole('alert').filter({ hasText: 'allowance is used up' }).waitFor();
+    await page.waitForFunction(() => !Array.from(document.querySelectorAll('button')).some((b) => b.textContent === 'Sign in'));
+    await page.close();
+  });
+
   it('closes the permission intro on Escape, keeps it when proceeding answers nothing, and ignores Escape at the guide', async () => {
     log.length = 0;
     guideInfo = { permission: 'accessibility', stage: 'intro', paneKey: 'desktopCompanionPaneAccessibility', appName: 'Tessaro', relaunchRequired: false };
@@ -665,6 +789,11 @@ describe('desktop companion page in Chromium', () => {
     await page.keyboard.press('Escape');
     await page.waitForTimeout(100);
     expect(sent(CompanionPermissionGuideIpc.Close)).toHaveLength(1);
+    // The guide offers the restart this permission needs, and its application icon starts the drag into the list.
+    await page.getByRole('button', { name: 'Restart now' }).click();
+    await until(() => sent(CompanionPermissionGuideIpc.Relaunch).length === 1, 'the relaunch');
+    await page.locator('.companion-permission-app').dragTo(page.locator('.companion-permission-relaunch'));
+    await until(() => sent(CompanionPermissionGuideIpc.Drag).length === 1, 'the drag report');
     await page.getByRole('button', { name: 'Close' }).click();
     await until(() => sent(CompanionPermissionGuideIpc.Close).length === 2, 'the close control');
     await page.close();

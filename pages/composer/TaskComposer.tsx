@@ -81,6 +81,8 @@ export interface TaskComposerProps {
   submitTurn?: (turn: ComposerTurn) => Promise<boolean>;
   /** A new task was refused before the host was asked: the block and, for the engine, its phase. */
   onStartBlocked?: (block: CoworkStartBlock, phase?: string) => void;
+  /** The sign-in prompt opened or closed (the companion panel is laid out anew for it). */
+  onLoginPromptChange?: (open: boolean) => void;
 }
 
 /** A prepared turn as the composer hands it to the host. */
@@ -159,6 +161,9 @@ export const TaskComposer = forwardRef<TaskComposerHandle, TaskComposerProps>(fu
   const loggedIn = useSelector((s: FrameState) => (s as unknown as { auth?: { isLoggedIn?: boolean } }).auth?.isLoggedIn ?? false);
   // Choosing a hosted model signed out asks to sign in first.
   const [loginPromptOpen, setLoginPromptOpen] = useState(false);
+  const onLoginPromptChange = useRef(props.onLoginPromptChange);
+  onLoginPromptChange.current = props.onLoginPromptChange;
+  useEffect(() => onLoginPromptChange.current?.(loginPromptOpen), [loginPromptOpen]);
   const pendingSteers = useSelector((s: FrameState) => (sessionId ? s.cowork.pendingSteers[sessionId] : undefined) ?? (EMPTY as CoworkSteer[]));
   const rejectedSteers = useSelector((s: FrameState) => (sessionId ? s.cowork.rejectedSteers[sessionId] : undefined) ?? (EMPTY as CoworkSteer[]));
   const coworkConfig = useSelector((s: FrameState) => s.cowork.config);

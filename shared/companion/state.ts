@@ -75,6 +75,13 @@ export const DEFAULT_COMPANION_SKIN = 'brand';
 export const COMPANION_SKINS: readonly CompanionSkin[] = [
   { id: 'brand', nameKey: 'desktopCompanionSkinBrand', kind: CompanionSkinKind.Brand, accent: '#4f7cff' },
   { id: 'pebble', nameKey: 'desktopCompanionSkinPebble', kind: CompanionSkinKind.Image, asset: 'desktop-companion/skins/pebble.png', accent: '#7a9a5c', orb: { width: 92, height: 92 } },
+  { id: 'ember', nameKey: 'desktopCompanionSkinEmber', kind: CompanionSkinKind.Image, asset: 'desktop-companion/skins/ember.png', accent: '#e0602a' },
+  { id: 'tide', nameKey: 'desktopCompanionSkinTide', kind: CompanionSkinKind.Image, asset: 'desktop-companion/skins/tide.png', accent: '#2a78c8' },
+  { id: 'moss', nameKey: 'desktopCompanionSkinMoss', kind: CompanionSkinKind.Image, asset: 'desktop-companion/skins/moss.png', accent: '#4f8a2e' },
+  { id: 'dusk', nameKey: 'desktopCompanionSkinDusk', kind: CompanionSkinKind.Image, asset: 'desktop-companion/skins/dusk.png', accent: '#5b3aa8' },
+  { id: 'frost', nameKey: 'desktopCompanionSkinFrost', kind: CompanionSkinKind.Image, asset: 'desktop-companion/skins/frost.png', accent: '#4ea8c0' },
+  { id: 'sprout', nameKey: 'desktopCompanionSkinSprout', kind: CompanionSkinKind.Image, asset: 'desktop-companion/skins/sprout.png', accent: '#6aa83a' },
+  { id: 'clay', nameKey: 'desktopCompanionSkinClay', kind: CompanionSkinKind.Image, asset: 'desktop-companion/skins/clay.png', accent: '#a8603c' },
 ];
 
 export function getCompanionSkin(id: unknown): CompanionSkin {

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { DesktopCompanionSelectionCommandType, DesktopCompanionSelectionMode, type CompanionShownSelection } from '../../../shared/companion/selection';
 import { QuickAnswerEventType, type QuickAnswerTurn } from '../../../shared/companion/quickAnswer';
 import { LanguageTool } from '../../../shared/companion/languageTools';
-import { CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsTool } from '../../../shared/companion/analytics';
+import { CompanionAnalyticsAction, CompanionAnalyticsInteraction, CompanionAnalyticsSource, CompanionAnalyticsTool, type CompanionLoginStart } from '../../../shared/companion/analytics';
 import {
   CompanionSelectionAction, CompanionToolbarItem, type DesktopCompanionDraft, type DesktopCompanionState, type SelectionTaskContext,
 } from '../../../shared/companion/state';
@@ -255,7 +255,7 @@ function AnswerCard(props: { state: DesktopCompanionState; selection: CompanionS
         </div>
       )}
       {isLoggedIn === false
-        ? <CompanionSignInPrompt selectionId={selection.id} />
+        ? <CompanionSignInPrompt shownFor={selection.id} source={CompanionAnalyticsSource.Selection} start={QUICK_ANSWER_LOGIN} />
         : (
           <SelectionComposer
             value={input}
@@ -270,27 +270,31 @@ function AnswerCard(props: { state: DesktopCompanionState; selection: CompanionS
   );
 }
 
+const QUICK_ANSWER_LOGIN: CompanionLoginStart = { tool: CompanionAnalyticsTool.QuickAnswer };
+
 /**
- * Takes the composer's place while the user is signed out. The sign-in runs in the main window, the only page
- * that receives the login code; the host credits the sign-in to this card.
+ * Takes a card's composer place while the user is signed out. The sign-in runs in the main window, the only page
+ * that receives the login code; the host credits the sign-in to this card (and the language card to its tool).
  */
-function CompanionSignInPrompt(props: { selectionId: string }) {
+export function CompanionSignInPrompt(props: { shownFor: string; source: CompanionAnalyticsSource; start: CompanionLoginStart; messageKey?: string }) {
   const { t } = useI18n();
   const [failed, setFailed] = useState(false);
+  const { source, start: { tool } } = props;
+  // The host drops a report without a source; it then takes the card's own.
   useEffect(() => {
     void companionBridge()?.desktopCompanion.reportAnalytics({
-      action: CompanionAnalyticsAction.Action, interactionType: CompanionAnalyticsInteraction.LoginShown, tool: CompanionAnalyticsTool.QuickAnswer,
+      action: CompanionAnalyticsAction.Action, interactionType: CompanionAnalyticsInteraction.LoginShown, source, tool,
     }).catch(() => undefined);
-  }, [props.selectionId]);
+  }, [props.shownFor, source, tool]);
   const signIn = () => {
     setFailed(false);
     const api = companionBridge()?.desktopCompanion;
     if (!api) return;
-    api.startLogin({ tool: CompanionAnalyticsTool.QuickAnswer }).catch(() => setFailed(true));
+    api.startLogin({ ...props.start }).catch(() => setFailed(true));
   };
   return (
     <div className="companion-sign-in">
-      <p>{t('desktopCompanionSignInPrompt')}</p>
+      <p>{t(props.messageKey ?? 'desktopCompanionSignInPrompt')}</p>
       <button type="button" className="primary" onClick={signIn}>{t('desktopCompanionSignIn')}</button>
       {failed && <p className="companion-error" role="alert">{t('desktopCompanionRequestFailed')}</p>}
     </div>

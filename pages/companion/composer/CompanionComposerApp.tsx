@@ -146,6 +146,7 @@ function CompanionComposerPanel() {
   const onStartBlocked = useCallback((block: string, phase?: string) => {
     beginCompanionTask(CompanionAnalyticsSource.Panel)(false, companionPreflightFailure(block, phase));
   }, []);
+  const onLoginPromptChange = useCallback((open: boolean) => companionBridge()?.desktopCompanion.setPanelLoginVisible(open), []);
   const context = state?.draft.selectionContext;
   const preparePrompt = useCallback((typed: string) => buildSelectionTaskPrompt(typed, stateRef.current?.draft.selectionContext, (key) => i18nService.t(key)), []);
   if (!state) return null;
@@ -162,7 +163,7 @@ function CompanionComposerPanel() {
           }}>{t('desktopCompanionComposerRemoveContext')}</button>
         </div>
       )}
-      {loading === 'ready' && <TaskComposer key="companion" preparePrompt={preparePrompt} submitTurn={submitTurn} onStartBlocked={onStartBlocked} />}
+      {loading === 'ready' && <TaskComposer key="companion" preparePrompt={preparePrompt} submitTurn={submitTurn} onStartBlocked={onStartBlocked} onLoginPromptChange={onLoginPromptChange} />}
       {error && <p className="companion-error" role="alert">{error}</p>}
     </div>
   );

@@ -60,6 +60,7 @@ const zh: Record<string, string> = {
   desktopCompanionResultDismiss: '从列表中移除',
   desktopCompanionSelectionMore: '更多',
   desktopCompanionSignInPrompt: '登录后即可继续追问。',
+  desktopCompanionSignInLanguage: '登录后即可继续翻译和朗读，刚才输入的问题会保留。',
   desktopCompanionSignIn: '登录',
   desktopCompanionResultFollowUp: '追问',
   desktopCompanionAnswerFollowUp: '继续追问…',
@@ -107,6 +108,8 @@ const zh: Record<string, string> = {
   desktopCompanionPermissionIntroOpen: '去打开',
   desktopCompanionPermissionGuideClose: '关闭',
   desktopCompanionPermissionRelaunch: '授权后需要重新启动应用才能生效。',
+  desktopCompanionPermissionRelaunchNow: '立即重新启动',
+  desktopCompanionPermissionDragHint: '把图标拖到列表中',
 };
 
 const en: Record<string, string> = {
@@ -168,6 +171,7 @@ const en: Record<string, string> = {
   desktopCompanionResultDismiss: 'Remove from the list',
   desktopCompanionSelectionMore: 'More',
   desktopCompanionSignInPrompt: 'Sign in to ask follow-up questions.',
+  desktopCompanionSignInLanguage: 'Sign in to go on translating and reading aloud; your question stays.',
   desktopCompanionSignIn: 'Sign in',
   desktopCompanionResultFollowUp: 'Follow up',
   desktopCompanionAnswerFollowUp: 'Ask a follow-up…',
@@ -215,6 +219,8 @@ const en: Record<string, string> = {
   desktopCompanionPermissionIntroOpen: 'Open',
   desktopCompanionPermissionGuideClose: 'Close',
   desktopCompanionPermissionRelaunch: 'The application must restart for the permission to take effect.',
+  desktopCompanionPermissionRelaunchNow: 'Restart now',
+  desktopCompanionPermissionDragHint: 'Drag the icon into the list',
 };
 
 export const companionTexts: TranslationPart = { zh, en };

@@ -3,7 +3,8 @@
 import { useEffect } from 'react';
 
 /** What the user can touch in a companion window. */
-export const HIT_TARGETS = '.companion-card, .companion-menu, button, input, textarea, a, [role="button"]';
+// The launcher's card is mostly empty space between its entries; only the entries catch the pointer.
+export const HIT_TARGETS = '.companion-card:not(.companion-launcher), .companion-menu, button, input, textarea, a, [role="button"]';
 
 export function usePointerPassThrough(key: string, setPassThrough: (passThrough: boolean) => void, initialPassThrough = true): void {
   useEffect(() => {

@@ -13,7 +13,9 @@ import { useMeasuredSurface } from '../core/measuredSurface';
 import { usePointerPassThrough } from '../core/pointerPassThrough';
 import { usePushedValue } from '../core/pushedValue';
 import { SelectionCardHeader, SelectionComposer, SelectionThinking, SourceQuote } from '../cards/CardParts';
-import { ConversationTurns, handOverToTask, selectionHandOffContext, useQuickAnswerTalk } from '../cards/SelectionSurface';
+import { CompanionSignInPrompt, ConversationTurns, handOverToTask, selectionHandOffContext, useQuickAnswerTalk } from '../cards/SelectionSurface';
+import { useCompanionAuth } from '../core/companionAuth';
+import { CompanionAnalyticsReason, CompanionAnalyticsSource, type CompanionLoginStart } from '../../../shared/companion/analytics';
 import type { QuickAnswerTurn } from '../../../shared/companion/quickAnswer';
 import { createBlobUrl, SpeechPlayback, SpeechQueue, type SpeechAudio } from './speechQueue';
 
@@ -165,6 +167,24 @@ function useLanguageInput(): LanguageToolInput | null {
   return usePushedValue<LanguageToolInput>((api, set) => api.onLanguageToolInput(set), (api) => api.getLanguageToolInput());
 }
 
+/**
+ * The sign-in a failure asks for, if any: read-aloud (or any refused request) needs an account, and a signed-out
+ * user past the anonymous translation allowance may sign in for more. The typed question comes back after it.
+ */
+export function languageLoginStart(
+  error: LanguageToolsState['error'], isLoggedIn: boolean | undefined, question: string, targetLanguage: TranslationTarget | undefined,
+): CompanionLoginStart | undefined {
+  if (!error) return undefined;
+  const anonymousLimit = error.code === LanguageToolCode.DailyLimit && error.tool === LanguageTool.Translate && isLoggedIn === false;
+  if (error.code !== LanguageToolCode.Unauthorized && !anonymousLimit) return undefined;
+  const resume = { ...(question.trim() ? { question: question.trim() } : {}), ...(targetLanguage ? { targetLanguage } : {}) };
+  return {
+    tool: error.tool,
+    ...(anonymousLimit ? { reason: CompanionAnalyticsReason.AnonymousTranslationDailyLimit } : {}),
+    ...(Object.keys(resume).length ? { resume } : {}),
+  };
+}
+
 export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
   const { t } = useI18n();
   const input = useLanguageInput();
@@ -175,16 +195,22 @@ export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
   const [copied, setCopied] = useState(false);
   const [copyError, setCopyError] = useState('');
   const [handOffError, setHandOffError] = useState('');
+  // The host does not echo a pin: the card keeps its own flag, and the host's own pin (for a sign-in) sets it.
+  const [pinned, setPinned] = useState(false);
+  useEffect(() => setPinned(input?.pinned === true), [input?.id]);
+  useEffect(() => companionBridge()?.desktopCompanion.onLanguageToolPinned((flag) => setPinned(flag === true)), []);
   const card = useRef<HTMLDivElement | null>(null);
   useMeasuredSurface(card, !!input, `${input?.id ?? ''}:${state.translating}`);
   usePointerPassThrough(input ? 'language' : '', (passThrough) => companionBridge()?.desktopCompanion.setLanguageToolPassThrough(passThrough));
   const followUps = useQuickAnswerTalk(CompanionSelectionAction.Translate);
   const [question, setQuestion] = useState('');
+  const { isLoggedIn } = useCompanionAuth(input?.id ?? '');
   const startRef = useRef(tools.start);
   startRef.current = tools.start;
   useEffect(() => {
     followUps.reset();
-    setQuestion('');
+    // After a sign-in the host hands back the question the user had typed.
+    setQuestion(input?.resume?.question ?? '');
     if (input) startRef.current(input.tool, input.text, input.targetLanguage);
   }, [input?.id]);
   useEffect(() => companionBridge()?.desktopCompanion.onLanguageToolsReset(() => followUps.reset()), []);
@@ -226,13 +252,17 @@ export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
   };
   const playing = state.playback.status === SpeechPlayback.Playing || state.playback.status === SpeechPlayback.Loading;
   const error = state.error ? t(languageErrorKey(state.error.code)) : copyError || handOffError;
+  const login = languageLoginStart(state.error, isLoggedIn, question, input.targetLanguage);
   const remaining = (state.quota as { remaining?: unknown } | undefined)?.remaining;
   return (
     <div ref={card} className="companion-card companion-language" data-tool={input.tool} style={{ maxHeight: input.cardMaxHeight }}>
       <SelectionCardHeader
         title={t(input.tool === LanguageTool.Translate ? 'desktopCompanionSelectionTranslate' : 'desktopCompanionSelectionReadAloud')}
-        pinned={input.pinned}
-        onPin={() => void api?.pinLanguageTool(!input.pinned)}
+        pinned={pinned}
+        onPin={() => {
+          setPinned(!pinned);
+          void api?.pinLanguageTool(!pinned).catch(() => setPinned(pinned));
+        }}
         onClose={() => void api?.closeLanguageTool()}
       />
       <SourceQuote text={input.text} label={t('desktopToolsInput')} />
@@ -244,6 +274,7 @@ export function LanguageToolsSurface(props: { state: DesktopCompanionState }) {
       <ConversationTurns talk={followUps.talk} />
       {(error || followUps.talk.error) && <p className="companion-error" role="alert">{error || followUps.talk.error}</p>}
       {typeof remaining === 'number' && state.error && <p className="companion-quota">{t('desktopToolsQuotaLeft', { count: remaining })}</p>}
+      {login && <CompanionSignInPrompt shownFor={`${input.id}:${state.error?.tool}`} source={CompanionAnalyticsSource.LanguageTools} start={login} messageKey="desktopCompanionSignInLanguage" />}
       <div className="companion-answer-actions">
         <button type="button" className="companion-speech-toggle" data-status={state.playback.status} onClick={tools.togglePlayback}>
           {t(playing ? 'desktopToolsPause' : 'desktopToolsPlay')}

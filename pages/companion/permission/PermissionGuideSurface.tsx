@@ -68,11 +68,24 @@ function PermissionGuide(props: { info: PermissionGuideInfo; onClose(): void }) 
         <span className="companion-card-space" />
         <CloseButton onClose={props.onClose} />
       </header>
-      <div className="companion-permission-app">
-        {props.info.appIcon ? <img src={props.info.appIcon} alt="" width={28} height={28} /> : <PermissionIcon permission={props.info.permission} />}
+      {/* Dragged into the pane's list; the host starts the system's drag of the application. */}
+      <div
+        className="companion-permission-app"
+        draggable
+        title={t('desktopCompanionPermissionDragHint')}
+        onDragStart={() => companionBridge()?.desktopCompanion.dragPermissionGuideApp()}
+      >
+        {props.info.appIcon ? <img src={props.info.appIcon} alt="" width={28} height={28} draggable={false} /> : <PermissionIcon permission={props.info.permission} />}
         <span>{props.info.appName}</span>
       </div>
-      {props.info.relaunchRequired && <p>{t('desktopCompanionPermissionRelaunch')}</p>}
+      {props.info.relaunchRequired && (
+        <div className="companion-permission-relaunch">
+          <p>{t('desktopCompanionPermissionRelaunch')}</p>
+          <button type="button" className="primary" onClick={() => void companionBridge()?.desktopCompanion.relaunchForPermission().catch(() => undefined)}>
+            {t('desktopCompanionPermissionRelaunchNow')}
+          </button>
+        </div>
+      )}
     </div>
   );
 }

@@ -27,6 +27,8 @@ function HintBubble(props: { stage: Extract<DesktopCompanionStage, { kind: 'hint
   return (
     <div className="companion-card companion-hint">
       <p>{t(keys.message)}</p>
+      {/* What taking the hint will ask. */}
+      {keys.prompt && <p className="companion-hint-prompt">{t(keys.prompt)}</p>}
       <div className="companion-card-actions">
         <button type="button" className="primary" onClick={() => outcome(CompanionHintOutcome.Accepted)}>{t(keys.action)}</button>
         <button type="button" onClick={() => outcome(CompanionHintOutcome.Dismissed)}>{t('desktopCompanionHintDismiss')}</button>
