@@ -53,7 +53,8 @@ const publishingRecovery = installPublishingSubscriptionRecovery({
     return readRecoveryCloudItems(library?.listCloud?.bind(library), intent);
   },
 });
-window.addEventListener('focus', () => publishingRecovery.observePageFocus());
+// Modules of this file are also loaded by node-side tests, which have no window.
+if (typeof window !== 'undefined') window.addEventListener('focus', () => publishingRecovery.observePageFocus());
 
 // The account's hosted models join the pickers' list; they leave it with the account.
 authService.attachHooks({
