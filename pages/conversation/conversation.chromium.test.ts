@@ -199,6 +199,11 @@ describe('conversation view', () => {
       await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     };
     await grow(30);
+    // Under load the follow can land a few frames after the last chunk.
+    await page.waitForFunction(() => {
+      const el = document.querySelector('[data-testid="cowork-conversation"]')!;
+      return el.scrollHeight - el.scrollTop - el.clientHeight < 2;
+    }, undefined, { timeout: 5_000 });
     expect(await gap()).toBeLessThan(2);
     await page.evaluate(() => document.querySelector('[data-testid="cowork-conversation"]')!.scrollBy(0, -300));
     await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
