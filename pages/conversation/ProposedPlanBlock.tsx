@@ -5,6 +5,7 @@ import { downloadBlob } from '../core/download';
 import { proposedPlanFileName } from './proposedPlan';
 import { bucketLength } from './messageLabels';
 import { ConversationAnalyticsEvent, useOptionalConversationServices } from './services';
+import { showConversationToast } from './sessionActions';
 import { useI18n } from './useTexts';
 import './i18n';
 
@@ -19,7 +20,7 @@ export function proposedPlanAnalyticsParams(planText: string): { planLengthBucke
 export function ProposedPlanBlock({ planText, messageId }: { planText: string; messageId: string }) {
   const { t } = useI18n();
   const services = useOptionalConversationServices();
-  const [state, setState] = useState<'idle' | 'done' | 'failed'>('idle');
+  const [done, setDone] = useState(false);
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   useEffect(() => () => clearTimeout(timer.current), []);
 
@@ -31,14 +32,15 @@ export function ProposedPlanBlock({ planText, messageId }: { planText: string; m
       downloadBlob(proposedPlanFileName(new Date()), new Blob([planText], { type: 'text/markdown;charset=utf-8' }));
       services?.log('debug', TAG, 'Downloaded the proposed plan as a Markdown file.');
       report('success');
-      setState('done');
     } catch {
       services?.log('warn', TAG, 'Failed to download the proposed plan as a Markdown file.');
       report('failed');
-      setState('failed');
+      showConversationToast(t('coworkProposedPlanDownloadFailed'));
+      return;
     }
+    setDone(true);
     clearTimeout(timer.current);
-    timer.current = setTimeout(() => setState('idle'), DOWNLOAD_DONE_MS);
+    timer.current = setTimeout(() => setDone(false), DOWNLOAD_DONE_MS);
   };
 
   return (
@@ -46,11 +48,10 @@ export function ProposedPlanBlock({ planText, messageId }: { planText: string; m
       <header style={{ display: 'flex', alignItems: 'center', justifyContent: 'space-between', fontSize: 12, opacity: 0.8 }}>
         <span>{t('coworkProposedPlanTitle')}</span>
         <button type="button" className="cowork-proposed-plan-download" onClick={download}>
-          {state === 'done' ? t('coworkProposedPlanDownloaded') : t('coworkProposedPlanDownload')}
+          {done ? t('coworkProposedPlanDownloaded') : t('coworkProposedPlanDownload')}
         </button>
       </header>
       <MarkdownContent content={planText} />
-      {state === 'failed' ? <div role="alert" style={{ fontSize: 12, color: '#c62828' }}>{t('coworkProposedPlanDownloadFailed')}</div> : null}
     </section>
   );
 }

@@ -5,7 +5,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkState } from '../core/store/coworkTypes';
 import { CoworkBtwStatus } from '../core/store/btwThreads';
 import {
-  decideCompactionToggle, getInitialCoworkBtwPanelGeometry, locateSelectedTextSource, logPanelGeometry, logQuestionLoadedForEditing, getExpandedConversationPreview, moveBtwPanel, resizeBtwPanel, clampBtwPanelGeometry, submitSideChat, toSubagentRecords, type PanelGeometry, type SubagentRecord,
+  decideCompactionToggle, getInitialCoworkBtwPanelGeometry, locateSelectedTextSource, logPanelGeometry, logQuestionLoadedForEditing, getExpandedConversationPreview, moveBtwPanel, resizeBtwPanel, clampBtwPanelGeometry, submitSideChat, toSubagentRecords, showConversationToast as toast, type PanelGeometry, type SubagentRecord,
 } from './sessionActions';
 import { ConversationAnalyticsEvent, useConversationServices } from './services';
 import { ContextUsageIndicator, SubagentSection } from './SubagentSection';
@@ -18,7 +18,6 @@ import { useI18n } from './useTexts';
 import './sessionPageTexts';
 
 type RootLike = { cowork: CoworkState };
-const toast = (message: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: message }));
 
 export function SessionHeaderActions({ sessionId }: { sessionId: string }) {
   const { t } = useI18n();

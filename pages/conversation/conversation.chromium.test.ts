@@ -393,6 +393,26 @@ describe('conversation view', () => {
       { event: 'conversation_block', action: 'plan_download', blockType: 'proposed_plan', result: 'success', planLengthBucket: '1-100', planLineCount: 3 },
     ]);
     expect(conv.diagnostics).toContain('ProposedPlanBlock: Downloaded the proposed plan as a Markdown file.');
+
+    // A download that cannot start raises the window's toast, reports the failure and keeps the action idle.
+    await page.evaluate(() => {
+      const w = window as any;
+      w.__toasts = [];
+      window.addEventListener('app:showToast', (e) => w.__toasts.push((e as CustomEvent).detail));
+      w.__createObjectURL = URL.createObjectURL;
+      URL.createObjectURL = () => { throw new Error('no blob addresses'); };
+    });
+    await block.getByRole('button', { name: 'Downloaded' }).waitFor({ state: 'detached' });
+    await block.getByRole('button', { name: 'Download' }).click();
+    const failed = await page.evaluate(() => {
+      const w = window as any;
+      URL.createObjectURL = w.__createObjectURL;
+      return { toasts: w.__toasts, analytics: w.__conv.analytics.filter((e: any) => e.action === 'plan_download').map((e: any) => e.result), diagnostics: w.__conv.diagnostics };
+    });
+    expect(failed.toasts).toEqual(['The plan could not be downloaded.']);
+    expect(failed.analytics).toEqual(['success', 'failed']);
+    expect(failed.diagnostics).toContain('ProposedPlanBlock: Failed to download the proposed plan as a Markdown file.');
+    expect([await block.getByRole('button', { name: 'Download' }).count(), await block.getByRole('alert').count()]).toEqual([1, 0]);
     expect(pageErrors).toEqual([]);
   });
   it('a pending turn usage chip refreshes on opening and shows the settled figures; Escape closes it', async () => {

@@ -11,7 +11,9 @@ import type { ConversationServices } from './services';
 
 type Dispatch = (action: UnknownAction) => unknown;
 type T = (key: string, params?: Record<string, unknown>) => string;
-const toast = (message: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: message }));
+/** Shows a short notice in the window's toast. */
+export const showConversationToast = (message: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: message }));
+const toast = showConversationToast;
 
 export const confirmExecutionSkillPrompt = 'Carry out the confirmed plan step by step. Keep to its scope, report what you changed, and stop to ask when a step cannot be done as planned.';
 
