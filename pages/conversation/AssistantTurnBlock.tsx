@@ -349,6 +349,9 @@ export interface AssistantTurnBlockProps {
   renderToolGroupOverride?: (group: ToolGroup) => ReactNode | undefined;
   turnUsageSlot?: ReactNode;
   mapDisplayText?: (text: string) => string;
+  /** The message whose proposed plan awaits confirmation; its plan block offers the confirm action. */
+  planAwaitingMessageId?: string;
+  onConfirmPlan?: (messageId: string) => void;
 }
 
 type ItemViewProps = { item: ConsolidatedItem; props: AssistantTurnBlockProps; variant: string; live: boolean; pollCounts: RetainedMediaPollCounts; videoArtifacts: SessionArtifact[] };
@@ -394,7 +397,7 @@ const ItemView = memo(function ItemView({ item, props, variant, live, pollCounts
   return (
     <div className="cowork-assistant-message" data-cowork-assistant-message-id={message.id} data-rail-message-id={message.id}>
       {plan.visibleText ? <StreamingMarkdown content={plan.visibleText} streaming={streaming} resolveLocalFilePath={props.resolveLocalFilePath} openExternal={props.openExternal} onOpenLocalFile={props.onOpenLocalFile} /> : null}
-      {plan.planText ? <ProposedPlanBlock planText={plan.planText} messageId={message.id} /> : null}
+      {plan.planText ? <ProposedPlanBlock planText={plan.planText} messageId={message.id} awaitingConfirmation={props.planAwaitingMessageId === message.id} onConfirm={props.onConfirmPlan} /> : null}
       {typeof error === 'string' && error.trim() ? <div role="alert" className="cowork-message-error" style={{ color: '#c62828' }}>{error}</div> : null}
     </div>
   );
@@ -427,7 +430,9 @@ function isSameItemView(a: ItemViewProps, b: ItemViewProps): boolean {
     p.resolveLocalFilePath === q.resolveLocalFilePath &&
     p.openExternal === q.openExternal &&
     p.onOpenLocalFile === q.onOpenLocalFile &&
-    p.renderToolGroupOverride === q.renderToolGroupOverride
+    p.renderToolGroupOverride === q.renderToolGroupOverride &&
+    p.planAwaitingMessageId === q.planAwaitingMessageId &&
+    p.onConfirmPlan === q.onConfirmPlan
   );
 }
 

@@ -25,7 +25,7 @@ import { AssistantTurnBlock } from './AssistantTurnBlock';
 import { TurnUsageChip } from './TurnUsageChip';
 import { getCoworkTurnUsage } from '../../shared/providers/llmUsage';
 import { UserMessageItem } from './UserMessageItem';
-import { PlanConfirmBar } from './PlanConfirmBar';
+import { usePlanConfirmation } from './usePlanConfirmation';
 import { ConversationAnalyticsEvent, useConversationServices, type ConversationServices } from './services';
 import { buildConversationTurns, buildDisplayItems, getTurnMessageIds, type ConversationMessage, type ConversationTurn, type TurnItem, type ToolGroup } from './turnModel';
 import './sessionPageTexts';
@@ -142,6 +142,8 @@ interface TurnRowProps {
   mediaTasks: Map<string, MediaTaskPresentation>;
   refreshTurnUsage?: (sessionId: string, messageId: string) => Promise<unknown>;
   resolveTurnUsageDetailsUrl?: (usage: { traceId?: string }) => Promise<string>;
+  planAwaitingMessageId?: string;
+  onConfirmPlan: (messageId: string) => void;
   /** The message open in the inline editor is this turn's user message. */
   editing?: boolean;
   onReEdit?: (message: ConversationMessage) => void;
@@ -194,6 +196,8 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
           resolveLocalFilePath={props.resolveLocalFilePath}
           openExternal={props.openExternal}
           onOpenLocalFile={props.onOpenLocalFile}
+          planAwaitingMessageId={props.planAwaitingMessageId}
+          onConfirmPlan={props.onConfirmPlan}
           turnUsageSlot={usage && props.sessionId && turn.userMessage ? (
             <TurnUsageChip usage={usage} sessionId={props.sessionId} userMessageId={turn.userMessage.id} onRefresh={props.refreshTurnUsage}
               resolveDetailsUrl={props.resolveTurnUsageDetailsUrl} openExternal={props.openExternal} />
@@ -289,6 +293,7 @@ export interface CoworkSessionDetailProps {
 export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionDetailProps) {
   const { t } = useI18n();
   const services = useConversationServices();
+  const planConfirmation = usePlanConfirmation();
   const dispatch = useDispatch();
   const session = useSelector((s: RootLike) => s.cowork.currentSession);
   const isStreaming = useSelector((s: RootLike) => s.cowork.isStreaming);
@@ -745,6 +750,8 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
                 openExternal={services.openExternal}
                 refreshTurnUsage={services.refreshTurnUsage}
                 resolveTurnUsageDetailsUrl={services.resolveTurnUsageDetailsUrl}
+                planAwaitingMessageId={planConfirmation.awaitingMessageId}
+                onConfirmPlan={planConfirmation.confirm}
                 onOpenLocalFile={openLocalFile}
                 onOpenArtifact={openArtifact}
                 onEditImage={services.imageEditing ? editImage : undefined}
@@ -759,7 +766,6 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
           </div>
           <CreditQuotaBanner openPricing={services.openPricingPage} log={services.log}
             report={(params) => services.reportAnalytics?.(params.action, { ...params, action: undefined })} />
-          <PlanConfirmBar />
           {selectedText && scroller.current ? (
             <div
               className="cowork-selected-text-action"

@@ -1,4 +1,5 @@
-// The proposed plan of a plan-mode answer, drawn apart from the answer, with a Markdown download.
+// The proposed plan of a plan-mode answer, drawn apart from the answer, with a Markdown download and, while the
+// session page says it awaits confirmation, the action that carries it out.
 import { useEffect, useRef, useState } from 'react';
 import { MarkdownContent } from '../artifacts/markdown/LazyMarkdownContent';
 import { downloadBlob } from '../core/download';
@@ -6,6 +7,7 @@ import { proposedPlanFileName } from './proposedPlan';
 import { bucketLength } from './messageLabels';
 import { ConversationAnalyticsEvent, useOptionalConversationServices } from './services';
 import { showConversationToast } from './sessionActions';
+import { ListChecksIcon } from './usePlanConfirmation';
 import { useI18n } from './useTexts';
 import './i18n';
 
@@ -17,7 +19,14 @@ export function proposedPlanAnalyticsParams(planText: string): { planLengthBucke
   return { planLengthBucket: bucketLength(planText.length), planLineCount: planText.split('\n').length };
 }
 
-export function ProposedPlanBlock({ planText, messageId }: { planText: string; messageId: string }) {
+export interface ProposedPlanBlockProps {
+  planText: string;
+  messageId: string;
+  awaitingConfirmation?: boolean;
+  onConfirm?: (messageId: string) => void;
+}
+
+export function ProposedPlanBlock({ planText, messageId, awaitingConfirmation, onConfirm }: ProposedPlanBlockProps) {
   const { t } = useI18n();
   const services = useOptionalConversationServices();
   const [done, setDone] = useState(false);
@@ -52,6 +61,13 @@ export function ProposedPlanBlock({ planText, messageId }: { planText: string; m
         </button>
       </header>
       <MarkdownContent content={planText} />
+      {awaitingConfirmation && onConfirm ? (
+        <div className="plan-confirm-bar" data-message-id={messageId}>
+          <ListChecksIcon className="plan-confirm-icon" />
+          <span>{t('coworkPlanAwaitingConfirmation')}</span>
+          <button type="button" className="plan-confirm-button" onClick={() => onConfirm(messageId)}>{t('coworkPlanConfirmExecution')}</button>
+        </div>
+      ) : null}
     </section>
   );
 }

@@ -384,6 +384,9 @@ describe('conversation view', () => {
     const block = answer.locator('.cowork-proposed-plan');
     await block.locator('h2', { hasText: 'Steps' }).waitFor();
     expect(await answer.textContent()).not.toContain('proposed_plan');
+    // The latest plan awaits confirmation, and its own block offers the confirm action.
+    await block.locator('.plan-confirm-button', { hasText: 'Execute plan' }).waitFor();
+    expect(await page.locator('.plan-confirm-button').count()).toBe(1);
     const [download] = await Promise.all([page.waitForEvent('download'), block.getByRole('button', { name: 'Download' }).click()]);
     expect(download.suggestedFilename()).toBe(`tessaro-plan-${new Date().toISOString().slice(0, 10)}.md`);
     await block.getByRole('button', { name: 'Downloaded' }).waitFor();

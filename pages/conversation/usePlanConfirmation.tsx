@@ -1,6 +1,7 @@
-// The confirm button under a proposed plan that waits for the user. Confirming leaves plan mode and sends the
-// execution prompt as a follow-up; a refused send returns the draft to plan mode and keeps the plan waiting.
-import { useEffect, useRef } from 'react';
+// The session page's side of plan confirmation: the latest proposed plan starts waiting when first seen, and
+// confirming leaves plan mode and sends the execution prompt as a follow-up; a refused send returns the draft to
+// plan mode and keeps the plan waiting. The plan block itself offers the confirm action.
+import { useCallback, useEffect, useRef } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { coworkActions, PlanConfirmationState } from '../core/store/coworkSlice';
 import type { CoworkState } from '../core/store/coworkTypes';
@@ -11,8 +12,16 @@ import { useI18n } from './useTexts';
 import './i18n';
 
 type RootLike = { cowork: CoworkState };
+type PlanMessages = Array<{ id: string; type: string; content?: string }>;
 
-export function PlanConfirmBar() {
+export interface PlanConfirmation {
+  /** The message whose plan awaits confirmation, if any. */
+  awaitingMessageId: string | undefined;
+  /** Stable across renders, so memoised turns are not redrawn for it. */
+  confirm: (messageId: string) => void;
+}
+
+export function usePlanConfirmation(): PlanConfirmation {
   const { t } = useI18n();
   const dispatch = useDispatch();
   const services = useConversationServices();
@@ -20,10 +29,9 @@ export function PlanConfirmBar() {
   const isStreaming = useSelector((s: RootLike) => s.cowork.isStreaming);
   const sessionId = session?.id;
   const confirmation = useSelector((s: RootLike) => (sessionId ? s.cowork.planConfirmations[sessionId] : undefined));
-  const messages = session?.messages;
-  const plan = messages ? findLatestProposedPlan(messages as Array<{ id: string; type: string; content?: string }>) : null;
+  const messages = session?.messages as PlanMessages | undefined;
+  const plan = messages ? findLatestProposedPlan(messages) : null;
   const samePlan = !!plan && confirmation?.messageId === plan.messageId && confirmation.planTextHash === plan.planTextHash;
-  const confirming = useRef(false);
 
   // A plan not seen before starts waiting; one already handled stays handled.
   useEffect(() => {
@@ -31,33 +39,28 @@ export function PlanConfirmBar() {
     dispatch(coworkActions.setPlanConfirmationAwaiting({ sessionId, messageId: plan.messageId, planTextHash: plan.planTextHash }));
   }, [dispatch, sessionId, plan?.messageId, plan?.planTextHash, samePlan]);
 
-  if (!sessionId || !plan || !samePlan || confirmation?.state !== PlanConfirmationState.Awaiting) return null;
-
-  const confirm = async () => {
-    if (confirming.current) return;
+  const latest = useRef({ sessionId, messages, busy: false, dispatch, services, t });
+  latest.current = { sessionId, messages, busy: isStreaming || session?.status === 'running', dispatch, services, t };
+  const confirming = useRef(false);
+  const confirm = useCallback((messageId: string) => {
+    const ctx = latest.current;
+    if (confirming.current || !ctx.sessionId || !ctx.messages) return;
     confirming.current = true;
-    try {
-      await confirmProposedPlan(plan.messageId, {
-        sessionId,
-        messages: messages as Array<{ id: string; type: string; content?: string }>,
-        busy: isStreaming || session?.status === 'running',
-        dispatch,
-        continueSession: services.continueSession,
-        log: (line) => services.log('debug', 'CoworkSessionDetail', line),
-        t,
-      });
-    } finally {
+    void confirmProposedPlan(messageId, {
+      sessionId: ctx.sessionId,
+      messages: ctx.messages,
+      busy: ctx.busy,
+      dispatch: ctx.dispatch,
+      continueSession: ctx.services.continueSession,
+      log: (line) => ctx.services.log('debug', 'CoworkSessionDetail', line),
+      t: ctx.t,
+    }).finally(() => {
       confirming.current = false;
-    }
-  };
+    });
+  }, []);
 
-  return (
-    <div className="plan-confirm-bar" data-message-id={plan.messageId}>
-      <ListChecksIcon className="plan-confirm-icon" />
-      <span>{t('coworkPlanAwaitingConfirmation')}</span>
-      <button type="button" className="plan-confirm-button" onClick={() => void confirm()}>{t('coworkPlanConfirmExecution')}</button>
-    </div>
-  );
+  const awaiting = !!sessionId && !!plan && samePlan && confirmation?.state === PlanConfirmationState.Awaiting;
+  return { awaitingMessageId: awaiting ? plan.messageId : undefined, confirm };
 }
 
 /** Three lines on the right, each with a check mark on its left. */
