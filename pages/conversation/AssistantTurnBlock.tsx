@@ -528,7 +528,7 @@ function AssistantTurnFooter({ turn, turnUsageSlot, showCopy, mapDisplayText }: 
       {turnUsageSlot}
       {showCopy && copyText ? (
         <MessageCopyButton content={copyText} className="turn-copy" onCopy={(result) => {
-          if (answer) reportConversationMessageAction(services?.reportAnalytics, { message: answer.message, actionType: 'copy', params: { result } });
+          if (answer) reportConversationMessageAction(services?.reportAnalytics, { message: answer.message, actionType: 'copy', params: { result } }, services?.log);
         }} />
       ) : null}
       {answer && copyText ? <MessageSpeechButton messageId={answer.message.id} content={copyText} className="turn-read-aloud" /> : null}

@@ -188,7 +188,7 @@ export const UserMessageItem = memo(function UserMessageItem(props: UserMessageI
       ) : null}
       <div className="user-message-actions" style={{ display: 'flex', gap: 4, alignItems: 'center' }}>
         <CopyButton content={message.content} images={images} visible={hover}
-          onCopy={(result) => reportConversationMessageAction(services?.reportAnalytics, { message, actionType: 'copy', params: { result } })} />
+          onCopy={(result) => reportConversationMessageAction(services?.reportAnalytics, { message, actionType: 'copy', params: { result } }, services?.log)} />
         {props.onReEdit ? <ReEditButton visible={hover} disabled={props.editDisabled} onClick={() => props.onReEdit?.(message)} /> : null}
         {props.versionInfo && props.versionInfo.count > 1 ? (
           <MessageVersionSwitcher info={props.versionInfo} disabled={props.editDisabled} onSwitch={(target) => props.onSwitchVersion?.(message, target)} />

@@ -487,6 +487,13 @@ describe('conversation view', () => {
       expect(await copy.getAttribute('data-copied')).toBe('true');
       await clockPage.clock.runFor(600);
       await expect.poll(() => copy.getAttribute('data-copied')).toBeNull();
+
+      // The answer's own copy is reported with its outcome and leaves a debug line in the host log.
+      await clockPage.locator('.turn-copy').click();
+      await expect.poll(() => clockPage.evaluate(() => navigator.clipboard.readText())).toBe('Working on it');
+      const reported = await clockPage.evaluate(() => ({ analytics: (window as any).__conv.analytics, diagnostics: (window as any).__conv.diagnostics }));
+      expect(reported.analytics.filter((e: any) => e.actionType === 'copy').map((e: any) => [e.messageRole, e.result, e.messageContentLengthBucket])).toEqual([['assistant', 'success', '1-100']]);
+      expect(reported.diagnostics).toContain('ConversationAnalytics: message action copy');
     } finally {
       await clockPage.close();
     }

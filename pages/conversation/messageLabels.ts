@@ -127,13 +127,20 @@ export function getMessageCapabilityAnalyticsParams(message: ConversationMessage
 }
 
 /** Reports an action on one message without waiting; a skipped or failed send changes nothing in the view. */
+type HostLog = (level: 'debug', tag: string, message: string) => void;
+
+/** The local debug line of a conversation report, kept in the host log beside the event. */
+export function logConversationAnalytics(log: HostLog | undefined, event: string, detail: string): void {
+  log?.('debug', 'ConversationAnalytics', `${event} ${detail}`);
+}
+
 export function reportConversationMessageAction(
   report: ((event: string, fields: Record<string, unknown>) => void) | undefined,
   options: { message: ConversationMessage; actionType: string; params?: Record<string, unknown> },
-  log?: (line: string) => void,
+  log?: HostLog,
 ): void {
   const length = getMessageContentLength(options.message);
-  log?.(`message action ${options.actionType}`);
+  logConversationAnalytics(log, 'message action', options.actionType);
   report?.(LogReporterAction.ConversationMessageAction, {
     surface: 'conversation',
     actionType: options.actionType,
