@@ -51,7 +51,7 @@ import { parseCoworkErrorDetail } from './errorDetail';
 import { getScheduledReminderDisplayText, getSystemNoticeLabel, reportConversationMessageAction } from './messageLabels';
 import { MessageCopyButton } from './MessageCopyButton';
 import { MessageSpeechButton } from './MessageSpeechButton';
-import { SystemErrorModelLine, SystemErrorTechnicalDetail } from './SystemErrorTechnicalDetail';
+import { AbnormalIcon, InformationCircleIcon, SystemErrorModelLine, SystemErrorTechnicalDetail } from './SystemErrorTechnicalDetail';
 import { parseProposedPlanBlock } from './proposedPlan';
 import { ProposedPlanBlock } from './ProposedPlanBlock';
 import { EMPTY_SPLIT, hasCrossBlockDefinitions, splitStreamingMarkdown, type StreamingSplit } from './streamingBlocks';
@@ -373,8 +373,10 @@ const ItemView = memo(function ItemView({ item, props, variant, live, pollCounts
   const error = meta(message).error;
   if (item.variant === 'system') {
     const errorDetail = parseCoworkErrorDetail(meta(message).errorDetail);
+    const failed = Boolean(errorDetail) || (typeof error === 'string' && error.trim() !== '');
     return (
       <div className="cowork-system-notice" data-model-reconnect-status={isModelReconnectNotice(message) ? String(meta(message).status ?? '') : undefined} style={{ fontSize: 12, opacity: 0.75, margin: '4px 0' }}>
+        {failed ? <AbnormalIcon className="cowork-system-notice-icon" /> : <InformationCircleIcon className="cowork-system-notice-icon" />}
         {getSystemNoticeLabel(message, t) ?? (storedErrorText(message, t) || getScheduledReminderDisplayText(message.content) || message.content || (typeof error === 'string' ? error : ''))}
         {errorDetail ? <SystemErrorModelLine detail={errorDetail} /> : null}
         {errorDetail ? <SystemErrorTechnicalDetail detail={errorDetail} /> : null}

@@ -31,3 +31,27 @@ export function SystemErrorModelLine({ detail }: { detail: CoworkErrorDetail }) 
   const line = buildErrorModelLine(detail, t);
   return line ? <div className="cowork-error-model-line" style={{ fontSize: 12, opacity: 0.75 }}>{line}</div> : null;
 }
+
+type GlyphProps = { className?: string; size?: number };
+
+/** A page outline whose lower right corner holds a circled exclamation mark: a notice of a failure. */
+export function AbnormalIcon({ className, size = 14 }: GlyphProps) {
+  return (
+    <svg className={className} data-icon="abnormal" width={size} height={size} viewBox="0 0 48 48" fill="none" stroke="currentColor" strokeWidth={4} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      <path d="M26 42H10a2 2 0 0 1-2-2V8a2 2 0 0 1 2-2h20l10 10v8" />
+      <path d="M30 6v10h10" />
+      <circle cx="36" cy="36" r="8" />
+      <path d="M36 32v4.5M36 40h.01" />
+    </svg>
+  );
+}
+
+/** A circle with an "i": a notice that only informs. */
+export function InformationCircleIcon({ className, size = 14 }: GlyphProps) {
+  return (
+    <svg className={className} data-icon="information" width={size} height={size} viewBox="0 0 24 24" fill="none" stroke="currentColor" strokeWidth={2} strokeLinecap="round" strokeLinejoin="round" aria-hidden="true" focusable="false">
+      <circle cx="12" cy="12" r="9" />
+      <path d="M12 11v5M12 8h.01" />
+    </svg>
+  );
+}

@@ -469,6 +469,7 @@ describe('conversation view', () => {
       }, session);
       const notice = clockPage.locator('.cowork-system-notice', { hasText: 'The model refused the request.' });
       expect(await notice.locator('.cowork-error-model-line').textContent()).toBe('Model: glm-4 · Custom model (Zhipu · Coding Plan)');
+      expect(await notice.locator('.cowork-system-notice-icon').getAttribute('data-icon')).toBe('abnormal');
       const toggle = notice.getByRole('button', { name: /Technical details/ });
       expect(await toggle.getAttribute('aria-expanded')).toBe('false');
       expect(await notice.locator('.cowork-error-technical-text').count()).toBe(0);
