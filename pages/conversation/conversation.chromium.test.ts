@@ -446,6 +446,26 @@ describe('conversation view', () => {
     await panel.getByRole('button', { name: 'View details' }).click();
     await panel.waitFor({ state: 'detached' });
     expect(await page.evaluate(() => (window as any).__conv.openedLinks.at(-1))).toBe(`https://portal.example/usage/turn?traceId=${'a'.repeat(32)}`);
+
+    // A chip 300 px down a 600 px window has room above: the panel opens upwards, ending one gap above it.
+    const before = page.viewportSize();
+    await page.setViewportSize({ width: 800, height: 600 });
+    try {
+      await page.evaluate(() => {
+        const chipEl = document.querySelector('.assistant-turn-footer .turn-usage-chip') as HTMLElement;
+        const turns = document.querySelector('.cowork-conversation-turns') as HTMLElement;
+        turns.style.paddingTop = `${300 - chipEl.getBoundingClientRect().top}px`;
+      });
+      await chip.click();
+      await panel.waitFor();
+      const [chipBox, panelBox] = await Promise.all([chip.boundingBox(), panel.boundingBox()]);
+      expect(Math.round(chipBox!.y)).toBe(300);
+      expect(Math.round(panelBox!.y + panelBox!.height)).toBe(300 - 8);
+    } finally {
+      await page.keyboard.press('Escape');
+      await page.evaluate(() => void ((document.querySelector('.cowork-conversation-turns') as HTMLElement).style.paddingTop = ''));
+      if (before) await page.setViewportSize(before);
+    }
   });
 
   it('shows a failed turn with its model line and folded technical detail; copies keep their mark 2 s after the last', async () => {
