@@ -91,6 +91,8 @@ describe.sequential('turn rendering in the running application', () => {
     await step('plan block and edit counts', async () => {
       const answer = p.locator('.cowork-assistant-message', { hasText: 'Shall I go on?' });
       expect(await answer.textContent()).not.toContain('proposed_plan');
+      // The waiting plan's own block offers to carry it out.
+      await answer.locator('.cowork-proposed-plan .plan-confirm-button', { hasText: 'Execute plan' }).waitFor({ timeout: 10_000 });
       // Once the turn has finished its process part folds away; open it.
       await p.locator('.assistant-turn .assistant-turn-footer').first().waitFor({ timeout: 30_000 });
       const header = p.locator('.turn-process-header').first();
