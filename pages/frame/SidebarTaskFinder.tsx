@@ -53,9 +53,9 @@ export function SidebarFilterIcon({ isActive = false }: { isActive?: boolean }) 
 
 function SidebarSearchIcon() {
   return (
-    <svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true" className="sidebar-search-icon">
-      <circle cx="7" cy="7" r="4.5" />
-      <path d="M10.5 10.5L14 14" />
+    <svg viewBox="0 0 24 24" width="16" height="16" aria-hidden="true" className="sidebar-search-icon">
+      <circle cx="10" cy="10" r="7" />
+      <path d="M21 21L15 15" />
     </svg>
   );
 }
