@@ -472,4 +472,60 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       expect(backend.requests.slice(listedAt).some((r) => r.path === '/api/sites' && r.search.includes('pageSize=50'))).toBe(true);
     });
   }, STEP_TIMEOUT);
+
+  it('a background refresh waits while a list request runs; a copied detail says so', async () => {
+    const p = page();
+    const view = p.locator('.sites-view');
+    backend.share.sites.clear();
+    for (const id of ['bg-1', 'bg-2', 'bg-3']) {
+      backend.share.sites.set(id, { shareId: id, title: `Quiet ${id}`, accessMode: 'code', shareCode: '4411', url: `${backend.url}/public/s/${id}`, siteStatus: 'online', shareStatus: 'live', expiresAt: null, editableActions: ['change_access_mode'] });
+    }
+    const lists = (from: number) => backend.requests.slice(from).filter((r) => r.path === '/api/sites').length;
+    await step('the detail copies its link and code and tells with a toast', async () => {
+      await p.locator('.sidebar-library').click();
+      await p.locator('.sidebar-sites').click();
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(3);
+      await view.locator('.sites-row[data-share-id="bg-1"]').click();
+      await view.locator('.sites-detail[data-share-id="bg-1"]').waitFor({ timeout: 20_000 });
+      await view.locator('.sites-copy').click();
+      await p.locator('.app-toast', { hasText: 'Copied' }).waitFor({ timeout: 10_000 });
+      expect(await view.locator('.sites-action-error').count()).toBe(0);
+      await view.locator('.sites-back').click();
+      await view.locator('.sites-list').waitFor({ timeout: 20_000 });
+    });
+
+    const dialog = p.locator('.sites-share-dialog');
+    const switchAccess = async (mode: string) => {
+      await view.locator('li', { has: p.locator('.sites-row[data-share-id="bg-2"]') }).locator('.sites-row-menu-button').click();
+      await view.locator('.sites-menu-share').click();
+      await expect.poll(() => dialog.getAttribute('data-loading'), { timeout: 20_000 }).toBeNull();
+      await dialog.locator(`input[value="${mode}"]`).check();
+      await dialog.locator('.sites-share-apply').click();
+      await dialog.locator('.sites-share-copy').waitFor({ timeout: 20_000 });
+      expect(backend.share.sites.get('bg-2')?.accessMode).toBe(mode);
+      await p.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    };
+    await step('while a search is held, an access change in the share dialog asks for no second list', async () => {
+      const asked = backend.requests.length;
+      const release = backend.hold('/api/sites');
+      try {
+        await view.locator('.sites-search').fill('Quiet');
+        await until(() => lists(asked) === 1 || undefined, 'the held list request');
+        await switchAccess('public');
+        await p.waitForTimeout(500);
+        expect(lists(asked)).toBe(1);
+      } finally {
+        release();
+      }
+      await expect.poll(() => view.locator('.sites-loading').count(), { timeout: 20_000 }).toBe(0);
+      expect(lists(asked)).toBe(1);
+    });
+    await step('with no list request running, the same change refreshes the list in the background', async () => {
+      const asked = backend.requests.length;
+      await switchAccess('code');
+      await expect.poll(() => lists(asked), { timeout: 20_000 }).toBe(1);
+      expect(await view.locator('.sites-row').count()).toBe(3);
+    });
+  }, STEP_TIMEOUT);
 });

@@ -253,7 +253,6 @@ export function SitesView({
   const [confirmForSettings, setConfirmForSettings] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [deleteText, setDeleteText] = useState('');
-  const [copied, setCopied] = useState(false);
   const [range, setRange] = useState<SiteAnalyticsRange>(SiteAnalyticsRange.Week);
   const [analytics, setAnalytics] = useState<unknown>(null);
   const [analyticsLoading, setAnalyticsLoading] = useState(false);
@@ -470,7 +469,10 @@ export function SitesView({
     if (!selected || selected.siteStatus !== SiteStatus.Online) return;
     const text = copyText(selected);
     if (!text.copyable) return setActionError(t('sitesShareCodeCopyUnavailable'));
-    if (await copyTextToClipboard(text.text)) { setCopied(true); setActionError(''); }
+    if (await copyTextToClipboard(text.text)) {
+      setActionError('');
+      window.dispatchEvent(new CustomEvent('app:showToast', { detail: t('copied') }));
+    }
     else setActionError(t('copyFailed'));
   };
 
@@ -620,7 +622,7 @@ export function SitesView({
             ))}
           </div>
           <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-            <button type="button" className="sites-copy" disabled={selected.siteStatus !== SiteStatus.Online} onClick={() => void copyAccess()}>{copied ? t('sitesCopied') : t('sitesCopy')}</button>
+            <button type="button" className="sites-copy" disabled={selected.siteStatus !== SiteStatus.Online} onClick={() => void copyAccess()}>{t('sitesCopy')}</button>
             <button type="button" className="sites-toggle-status" disabled={actionLoading} onClick={() => { setConfirmForSettings(false); setConfirmAction(selected.shareStatus === HtmlShareStatus.Live ? 'stop' : 'resume'); }}>
               {selected.shareStatus === HtmlShareStatus.Live ? t('sitesStop') : t('sitesResume')}
             </button>
