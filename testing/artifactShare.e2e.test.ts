@@ -146,6 +146,26 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await dialog.locator('.artifact-share-close').click();
       await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     });
+
+    await step('a trial link that expires while shown reads expired about 50 ms later', async () => {
+      const share = backend.share.shares.get('share/1')!;
+      const expiresAt = Date.now() + 2_000;
+      share.accessExpiresAt = new Date(expiresAt).toISOString();
+      try {
+        await p.locator('.artifact-panel .artifact-panel-share').click();
+        const status = dialog.locator('.publishing-trial-status');
+        await status.waitFor({ timeout: 20_000 });
+        expect(await status.getAttribute('data-expired')).toBe('false');
+        expect(await status.locator('.publishing-trial-label').textContent()).toBe('Expires in less than a minute');
+        await expect.poll(() => status.getAttribute('data-expired'), { timeout: 5_000, intervals: [20] }).toBe('true');
+        expect(Date.now() - expiresAt).toBeLessThan(600);
+        expect(await status.locator('.publishing-trial-label').textContent()).toBe('Link expired');
+      } finally {
+        delete share.accessExpiresAt;
+        await p.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      }
+    });
   }, STEP_TIMEOUT);
 
   it('a refused share shows the subscription reason with the trial terms', async () => {
@@ -473,7 +493,7 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
     });
   }, STEP_TIMEOUT);
 
-  it('a background refresh waits while a list request runs; a copied detail says so', async () => {
+  it('a background refresh waits while a list request runs, a copied detail says so, and a delete on page 3 returns to page 1', async () => {
     const p = page();
     const view = p.locator('.sites-view');
     backend.share.sites.clear();
@@ -526,6 +546,28 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await switchAccess('code');
       await expect.poll(() => lists(asked), { timeout: 20_000 }).toBe(1);
       expect(await view.locator('.sites-row').count()).toBe(3);
+    });
+    await step('a delete on page 3 returns to page 1', async () => {
+      for (let i = 4; i <= 25; i++) {
+        const id = `bg-${String(i).padStart(2, '0')}`;
+        backend.share.sites.set(id, { shareId: id, title: `Quiet ${id}`, accessMode: 'public', url: `${backend.url}/public/s/${id}`, siteStatus: 'offline', shareStatus: 'disabled', expiresAt: null });
+      }
+      await view.locator('.sites-search').fill('');
+      await expect.poll(() => view.locator('.sites-page').textContent(), { timeout: 20_000 }).toBe('Page 1 of 3');
+      await view.locator('.sites-next').click();
+      await expect.poll(() => view.locator('.sites-page').textContent(), { timeout: 20_000 }).toBe('Page 2 of 3');
+      await view.locator('.sites-next').click();
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(5);
+      const row = view.locator('.sites-row').first();
+      const id = (await row.getAttribute('data-share-id'))!;
+      await row.click();
+      await view.locator(`.sites-detail[data-share-id="${id}"]`).waitFor({ timeout: 20_000 });
+      await view.locator('.sites-delete').click();
+      await view.locator('.sites-delete-input').fill(`Quiet ${id}`);
+      await view.locator('.sites-delete-ok').click();
+      await expect.poll(() => view.locator('.sites-page').textContent(), { timeout: 20_000 }).toBe('Page 1 of 3');
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(10);
+      expect(backend.share.sites.has(id)).toBe(false);
     });
   }, STEP_TIMEOUT);
 });
