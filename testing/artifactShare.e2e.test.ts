@@ -157,7 +157,7 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
         await status.waitFor({ timeout: 20_000 });
         expect(await status.getAttribute('data-expired')).toBe('false');
         expect(await status.locator('.publishing-trial-label').textContent()).toBe('Expires in less than a minute');
-        await expect.poll(() => status.getAttribute('data-expired'), { timeout: 5_000, intervals: [20] }).toBe('true');
+        await expect.poll(() => status.getAttribute('data-expired'), { timeout: 5_000, interval: 20 }).toBe('true');
         expect(Date.now() - expiresAt).toBeLessThan(600);
         expect(await status.locator('.publishing-trial-label').textContent()).toBe('Link expired');
       } finally {
