@@ -224,6 +224,20 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await expect.poll(() => dialog.locator('.deployment-analysis').getAttribute('data-kind'), { timeout: 30_000 }).toBe('static_site');
       expect(await dialog.locator('.deployment-project').inputValue()).toBe(site.project);
       expect(await dialog.locator('.deployment-field-buildCommand').inputValue()).toBe('npm run build');
+      // Service data: the host's chooser opens in the project folder and its choice comes back as a binding.
+      fs.mkdirSync(path.join(site.project, 'data'), { recursive: true });
+      await dialog.locator('.deployment-persistence-enabled').check();
+      await dialog.locator('.deployment-binding-add').click();
+      const chooser = p.getByRole('dialog', { name: /Choose/ });
+      await chooser.waitFor({ timeout: 15_000 });
+      await chooser.getByRole('button', { name: 'data', exact: true }).click();
+      await chooser.getByRole('button', { name: 'Choose this folder' }).click();
+      await chooser.waitFor({ state: 'hidden', timeout: 10_000 });
+      const binding = dialog.locator('.deployment-binding');
+      await binding.waitFor({ timeout: 10_000 });
+      expect(await binding.locator('code').textContent()).toBe('data');
+      await binding.getByRole('button').click();
+      await dialog.locator('.deployment-persistence-enabled').uncheck();
       // A command the user changed runs only once confirmed.
       await dialog.locator('.deployment-field-buildCommand').fill('node build.js');
       expect(await dialog.locator('.deployment-primary').isDisabled()).toBe(true);
