@@ -4,7 +4,9 @@
 // and opening it again finds the same share. A site the agent started is deployed from its own dialog, polled
 // and switched between public, code and stopped. The Sites view lists, renames, stops and deletes a site. The
 // library shares the page from its preview and manages a site in place, and a recovery followed from a site that
-// is no longer shown is seen through the library's cloud list.
+// is no longer shown is seen through the library's cloud list. A trial link reads expired right after its
+// expiry, service data is chosen through the host's own chooser, and a background list refresh waits while a
+// list request runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
