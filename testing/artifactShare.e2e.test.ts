@@ -4,7 +4,9 @@
 // and opening it again finds the same share. A site the agent started is deployed from its own dialog, polled
 // and switched between public, code and stopped. The Sites view lists, renames, stops and deletes a site. The
 // library shares the page from its preview and manages a site in place, and a recovery followed from a site that
-// is no longer shown is seen through the library's cloud list.
+// is no longer shown is seen through the library's cloud list. A trial link reads expired right after its
+// expiry, service data is chosen through the host's own chooser, and a background list refresh waits while a
+// list request runs.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -146,6 +148,26 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await dialog.locator('.artifact-share-close').click();
       await dialog.waitFor({ state: 'detached', timeout: 10_000 });
     });
+
+    await step('a trial link that expires while shown reads expired about 50 ms later', async () => {
+      const share = backend.share.shares.get('share/1')!;
+      const expiresAt = Date.now() + 2_000;
+      share.accessExpiresAt = new Date(expiresAt).toISOString();
+      try {
+        await p.locator('.artifact-panel .artifact-panel-share').click();
+        const status = dialog.locator('.publishing-trial-status');
+        await status.waitFor({ timeout: 20_000 });
+        expect(await status.getAttribute('data-expired')).toBe('false');
+        expect(await status.locator('.publishing-trial-label').textContent()).toBe('Expires in less than a minute');
+        await expect.poll(() => status.getAttribute('data-expired'), { timeout: 5_000, interval: 20 }).toBe('true');
+        expect(Date.now() - expiresAt).toBeLessThan(600);
+        expect(await status.locator('.publishing-trial-label').textContent()).toBe('Link expired');
+      } finally {
+        delete share.accessExpiresAt;
+        await p.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+      }
+    });
   }, STEP_TIMEOUT);
 
   it('a refused share shows the subscription reason with the trial terms', async () => {
@@ -204,6 +226,20 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await expect.poll(() => dialog.locator('.deployment-analysis').getAttribute('data-kind'), { timeout: 30_000 }).toBe('static_site');
       expect(await dialog.locator('.deployment-project').inputValue()).toBe(site.project);
       expect(await dialog.locator('.deployment-field-buildCommand').inputValue()).toBe('npm run build');
+      // Service data: the host's chooser opens in the project folder and its choice comes back as a binding.
+      fs.mkdirSync(path.join(site.project, 'data'), { recursive: true });
+      await dialog.locator('.deployment-persistence-enabled').check();
+      await dialog.locator('.deployment-binding-add').click();
+      const chooser = p.getByRole('dialog', { name: /Choose/ });
+      await chooser.waitFor({ timeout: 15_000 });
+      await chooser.getByRole('button', { name: 'data', exact: true }).click();
+      await chooser.getByRole('button', { name: 'Choose this folder' }).click();
+      await chooser.waitFor({ state: 'hidden', timeout: 10_000 });
+      const binding = dialog.locator('.deployment-binding');
+      await binding.waitFor({ timeout: 10_000 });
+      expect(await binding.locator('code').textContent()).toBe('data');
+      await binding.getByRole('button').click();
+      await dialog.locator('.deployment-persistence-enabled').uncheck();
       // A command the user changed runs only once confirmed.
       await dialog.locator('.deployment-field-buildCommand').fill('node build.js');
       expect(await dialog.locator('.deployment-primary').isDisabled()).toBe(true);
@@ -470,6 +506,84 @@ exec "${process.execPath}" -e 'fetch(process.argv[1]).then((r) => r.text()).then
       await host!.waitForOutput(/recovery outcome; resource=site-back; outcome=restored/, 30_000, seenAt);
       // Read by the library's cloud list (its pages of 50), not by a screen.
       expect(backend.requests.slice(listedAt).some((r) => r.path === '/api/sites' && r.search.includes('pageSize=50'))).toBe(true);
+    });
+  }, STEP_TIMEOUT);
+
+  it('a background refresh waits while a list request runs, a copied detail says so, and a delete on page 3 returns to page 1', async () => {
+    const p = page();
+    const view = p.locator('.sites-view');
+    backend.share.sites.clear();
+    for (const id of ['bg-1', 'bg-2', 'bg-3']) {
+      backend.share.sites.set(id, { shareId: id, title: `Quiet ${id}`, accessMode: 'code', shareCode: '4411', url: `${backend.url}/public/s/${id}`, siteStatus: 'online', shareStatus: 'live', expiresAt: null, editableActions: ['change_access_mode'] });
+    }
+    const lists = (from: number) => backend.requests.slice(from).filter((r) => r.path === '/api/sites').length;
+    await step('the detail copies its link and code and tells with a toast', async () => {
+      await p.locator('.sidebar-library').click();
+      await p.locator('.sidebar-sites').click();
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(3);
+      await view.locator('.sites-row[data-share-id="bg-1"]').click();
+      await view.locator('.sites-detail[data-share-id="bg-1"]').waitFor({ timeout: 20_000 });
+      await view.locator('.sites-copy').click();
+      await p.locator('.app-toast', { hasText: 'Copied' }).waitFor({ timeout: 10_000 });
+      expect(await view.locator('.sites-action-error').count()).toBe(0);
+      await view.locator('.sites-back').click();
+      await view.locator('.sites-list').waitFor({ timeout: 20_000 });
+    });
+
+    const dialog = p.locator('.sites-share-dialog');
+    const switchAccess = async (mode: string) => {
+      await view.locator('li', { has: p.locator('.sites-row[data-share-id="bg-2"]') }).locator('.sites-row-menu-button').click();
+      await view.locator('.sites-menu-share').click();
+      await expect.poll(() => dialog.getAttribute('data-loading'), { timeout: 20_000 }).toBeNull();
+      await dialog.locator(`input[value="${mode}"]`).check();
+      await dialog.locator('.sites-share-apply').click();
+      await dialog.locator('.sites-share-copy').waitFor({ timeout: 20_000 });
+      expect(backend.share.sites.get('bg-2')?.accessMode).toBe(mode);
+      await p.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached', timeout: 10_000 });
+    };
+    await step('while a search is held, an access change in the share dialog asks for no second list', async () => {
+      const asked = backend.requests.length;
+      const release = backend.hold('/api/sites');
+      try {
+        await view.locator('.sites-search').fill('Quiet');
+        await until(() => lists(asked) === 1 || undefined, 'the held list request');
+        await switchAccess('public');
+        await p.waitForTimeout(500);
+        expect(lists(asked)).toBe(1);
+      } finally {
+        release();
+      }
+      await expect.poll(() => view.locator('.sites-loading').count(), { timeout: 20_000 }).toBe(0);
+      expect(lists(asked)).toBe(1);
+    });
+    await step('with no list request running, the same change refreshes the list in the background', async () => {
+      const asked = backend.requests.length;
+      await switchAccess('code');
+      await expect.poll(() => lists(asked), { timeout: 20_000 }).toBe(1);
+      expect(await view.locator('.sites-row').count()).toBe(3);
+    });
+    await step('a delete on page 3 returns to page 1', async () => {
+      for (let i = 4; i <= 25; i++) {
+        const id = `bg-${String(i).padStart(2, '0')}`;
+        backend.share.sites.set(id, { shareId: id, title: `Quiet ${id}`, accessMode: 'public', url: `${backend.url}/public/s/${id}`, siteStatus: 'offline', shareStatus: 'disabled', expiresAt: null });
+      }
+      await view.locator('.sites-search').fill('');
+      await expect.poll(() => view.locator('.sites-page').textContent(), { timeout: 20_000 }).toBe('Page 1 of 3');
+      await view.locator('.sites-next').click();
+      await expect.poll(() => view.locator('.sites-page').textContent(), { timeout: 20_000 }).toBe('Page 2 of 3');
+      await view.locator('.sites-next').click();
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(5);
+      const row = view.locator('.sites-row').first();
+      const id = (await row.getAttribute('data-share-id'))!;
+      await row.click();
+      await view.locator(`.sites-detail[data-share-id="${id}"]`).waitFor({ timeout: 20_000 });
+      await view.locator('.sites-delete').click();
+      await view.locator('.sites-delete-input').fill(`Quiet ${id}`);
+      await view.locator('.sites-delete-ok').click();
+      await expect.poll(() => view.locator('.sites-page').textContent(), { timeout: 20_000 }).toBe('Page 1 of 3');
+      await expect.poll(() => view.locator('.sites-row').count(), { timeout: 20_000 }).toBe(10);
+      expect(backend.share.sites.has(id)).toBe(false);
     });
   }, STEP_TIMEOUT);
 });

@@ -1679,7 +1679,7 @@ export function registerSharing(hub: BridgeHub): () => void {
     service: getShareDeploymentService(),
     captureRequest: capturePublishingFetch,
     isMainWindow: isMainWindowId,
-    choosePath: (o) => getDesktopPlatform().showOpenDialog({ title: 'Choose service data', ...o }),
+    desktop: { showOpenDialog: (o) => getDesktopPlatform().showOpenDialog(o) },
   });
   return () => { offShares(); offDistribution(); offDeployment(); };
 }

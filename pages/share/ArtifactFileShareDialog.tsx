@@ -15,7 +15,7 @@ import {
   ArtifactSubscriptionBlockReason, ArtifactSubscriptionFeature, readArtifactSubscriptionSnapshot, resolveArtifactSubscriptionDecision, subscriptionReasonOfFailure,
 } from './entitlement';
 import { store } from '../core';
-import { refreshSubscriptionSnapshot, trapFocus } from './dialogParts';
+import { diagnosticErrorType, refreshSubscriptionSnapshot, trapFocus } from './dialogParts';
 import { PublishingTrialStatus, formatByteLimit, parseAccessExpiry, usePublishingTrialStatus } from './publishingTrial';
 import { armPublishingSubscriptionRecovery, registerPublishingSubscriptionRecoveryTarget } from './subscriptionRecovery';
 import { HtmlShareAccessMode, HtmlShareDisabledSource, HtmlShareStatus, PublishingResourceKind, PublishingSubscriptionRecoveryMode } from '../../shared/share/protocol';
@@ -59,7 +59,7 @@ export function logShare(level: 'warn' | 'info', message: string): void {
   } catch { /* the host log is best effort */ }
 }
 
-const errorType = (err: unknown) => (err instanceof ArtifactFileShareRequestError ? `request_error code=${String(err.code ?? 'none')}` : err instanceof Error ? err.name : typeof err);
+const errorType = (err: unknown) => (err instanceof ArtifactFileShareRequestError ? `request_error code=${String(err.code ?? 'none')}` : diagnosticErrorType(err));
 
 const ShareContext = createContext<{ open(artifact: SessionArtifact, context?: ArtifactShareContext): void } | null>(null);
 

@@ -14,7 +14,7 @@ import { PublishingSubscriptionRecoveryRefreshOutcome, readArtifactSubscriptionS
 import { AuthSubscriptionStatus, EnterpriseAccountMode } from '../core/analytics/identity';
 import { publishingAnalytics, usePublishingRecoveryExposureLifecycle, type PublishingRecoveryAnalyticsContext } from './publishingAnalytics';
 import { armPublishingSubscriptionRecovery, registerPublishingSubscriptionRecoveryTarget } from './subscriptionRecovery';
-import { trapFocus } from './dialogParts';
+import { diagnosticErrorType, trapFocus } from './dialogParts';
 import './i18n';
 
 export const SITES_PAGE_SIZE = 10;
@@ -45,14 +45,14 @@ export interface SitesBridge {
   delete(shareId: string): Promise<SiteAnswer>;
 }
 
-/** One diagnostics line to the console and the host log, never with an error's message. */
-export function logSitesDiagnostic(level: 'debug' | 'info' | 'warn', message: string): void {
+/** One diagnostics line to the console and the host log; the host copy names the error's type, never its message. */
+export function logSitesDiagnostic(level: 'debug' | 'info' | 'warn', message: string, error?: unknown): void {
   const line = `[SitesView] ${message}`;
-  if (level === 'warn') console.warn(line);
+  if (level === 'warn') console.warn(line, ...(error === undefined ? [] : [error]));
   else if (level === 'debug') console.debug(line);
   else console.info(line);
   try {
-    window.hostBridge?.log?.fromRenderer(level, 'SitesView', message);
+    window.hostBridge?.log?.fromRenderer(level, 'SitesView', error === undefined ? message : `${message}; errorType=${diagnosticErrorType(error)}`);
   } catch { /* best effort */ }
 }
 
@@ -245,6 +245,7 @@ export function SitesView({
   const [tab, setTab] = useState<DetailTab>('analytics');
   const [titleDraft, setTitleDraft] = useState('');
   const [selectionDraft, setSelectionDraft] = useState<SiteAccessSelection>(SiteAccessSelection.Code);
+  const [detailLoading, setDetailLoading] = useState(false);
   const [actionLoading, setActionLoading] = useState(false);
   const [actionError, setActionError] = useState('');
   const [confirmAction, setConfirmAction] = useState<'stop' | 'resume' | 'save' | null>(null);
@@ -252,7 +253,6 @@ export function SitesView({
   const [confirmForSettings, setConfirmForSettings] = useState(false);
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [deleteText, setDeleteText] = useState('');
-  const [copied, setCopied] = useState(false);
   const [range, setRange] = useState<SiteAnalyticsRange>(SiteAnalyticsRange.Week);
   const [analytics, setAnalytics] = useState<unknown>(null);
   const [analyticsLoading, setAnalyticsLoading] = useState(false);
@@ -280,10 +280,10 @@ export function SitesView({
         setListError(failureText(answer, tRef.current('sitesLoadFailed')));
         if (!background) logSitesDiagnostic('warn', `site list request failed; page=${page}; code=${String(answer.code ?? 'unknown')}`);
       }
-    } catch {
+    } catch (err) {
       if (!current()) return;
       setListError(tRef.current('sitesLoadFailed'));
-      if (!background) logSitesDiagnostic('warn', `site list IPC failed; page=${page}`);
+      if (!background) logSitesDiagnostic('warn', `site list IPC failed; page=${page}`, err);
     } finally {
       inFlight.current = Math.max(0, inFlight.current - 1);
       if (seq === listSeq.current && scopeRef.current === startedScope) setListLoading(false);
@@ -312,6 +312,7 @@ export function SitesView({
     setMenu(null);
     const startedScope = scope;
     const seq = ++detailSeq.current;
+    setDetailLoading(true);
     setActionError('');
     setTab(nextTab);
     logSitesDiagnostic('debug', `opening site detail; shareId=${site.shareId}; tab=${nextTab}`);
@@ -326,9 +327,11 @@ export function SitesView({
         setListError(failureText(answer, t('sitesLoadFailed')));
         logSitesDiagnostic('warn', `site detail request failed; shareId=${site.shareId}; code=${String(answer.code ?? 'unknown')}`);
       }
-    } catch {
+    } catch (err) {
       if (scopeRef.current === startedScope && seq === detailSeq.current) setListError(t('sitesLoadFailed'));
-      logSitesDiagnostic('warn', `site detail IPC failed; shareId=${site.shareId}`);
+      logSitesDiagnostic('warn', `site detail IPC failed; shareId=${site.shareId}`, err);
+    } finally {
+      if (seq === detailSeq.current) setDetailLoading(false);
     }
   };
 
@@ -356,12 +359,12 @@ export function SitesView({
       if (!current()) return;
       if (answer.success) setAnalytics(answer.data ?? null);
       else {
-        setActionError(failureText(answer, tRef.current('sitesVisitsFailed')));
+        setActionError(failureText(answer, tRef.current('sitesAnalyticsLoadFailed')));
         logSitesDiagnostic('warn', `site analytics request failed; shareId=${selectedId}; range=${range}; code=${String(answer.code ?? 'unknown')}`);
       }
-    }, () => {
-      if (current()) setActionError(tRef.current('sitesVisitsFailed'));
-      logSitesDiagnostic('warn', `site analytics IPC failed; shareId=${selectedId}; range=${range}`);
+    }, (err: unknown) => {
+      if (current()) setActionError(tRef.current('sitesAnalyticsLoadFailed'));
+      logSitesDiagnostic('warn', `site analytics IPC failed; shareId=${selectedId}; range=${range}`, err);
     }).finally(() => { if (current()) setAnalyticsLoading(false); });
   }, [bridge, range, scope, selectedId, tab]);
 
@@ -383,9 +386,9 @@ export function SitesView({
       }
       setActionError(failure?.(answer) ?? failureText(answer, t(fallbackKey)));
       logSitesDiagnostic('warn', `${what.failed}; shareId=${selected.shareId}${what.detail?.startsWith('action=') ? tail : ''}; code=${String(answer.code ?? 'unknown')}`);
-    } catch {
+    } catch (err) {
       if (scopeRef.current === startedScope) setActionError(t(fallbackKey));
-      logSitesDiagnostic('warn', `${what.ipc}; shareId=${selected.shareId}${what.detail?.startsWith('action=') ? tail : ''}`);
+      logSitesDiagnostic('warn', `${what.ipc}; shareId=${selected.shareId}${what.detail?.startsWith('action=') ? tail : ''}`, err);
     } finally {
       if (scopeRef.current === startedScope) setActionLoading(false);
     }
@@ -466,7 +469,10 @@ export function SitesView({
     if (!selected || selected.siteStatus !== SiteStatus.Online) return;
     const text = copyText(selected);
     if (!text.copyable) return setActionError(t('sitesShareCodeCopyUnavailable'));
-    if (await copyTextToClipboard(text.text)) { setCopied(true); setActionError(''); }
+    if (await copyTextToClipboard(text.text)) {
+      setActionError('');
+      window.dispatchEvent(new CustomEvent('app:showToast', { detail: t('copied') }));
+    }
     else setActionError(t('copyFailed'));
   };
 
@@ -487,9 +493,9 @@ export function SitesView({
         setShare((prev) => (prev ? { ...prev, loading: false, error: failureText(answer, t('sitesShareLoadFailed')) } : prev));
         logSitesDiagnostic('warn', `share dialog request failed; shareId=${site.shareId}; code=${String(answer.code ?? 'unknown')}`);
       }
-    } catch {
+    } catch (err) {
       if (current()) setShare((prev) => (prev ? { ...prev, loading: false, error: t('sitesShareLoadFailed') } : prev));
-      logSitesDiagnostic('warn', `share dialog IPC failed; shareId=${site.shareId}`);
+      logSitesDiagnostic('warn', `share dialog IPC failed; shareId=${site.shareId}`, err);
     }
   };
   const updateShareAccessMode = async () => {
@@ -511,9 +517,9 @@ export function SitesView({
       if (selected?.shareId === record.shareId) applyRecord(record);
       void loadSites(true);
       logSitesDiagnostic('info', `share access mode updated; shareId=${shareId}; mode=${mode}`);
-    } catch {
+    } catch (err) {
       if (scopeRef.current === startedScope) setShare((prev) => (prev ? { ...prev, acting: false, error: t('sitesUpdateFailed') } : prev));
-      logSitesDiagnostic('warn', `share access mode IPC failed; shareId=${shareId}`);
+      logSitesDiagnostic('warn', `share access mode IPC failed; shareId=${shareId}`, err);
     }
   };
   const copyShareLink = async () => {
@@ -587,7 +593,7 @@ export function SitesView({
   const chartPath = smoothPath(buildSiteChartPoints(series, CHART.width, CHART.height));
   const menuSite = menu ? list.list.find((s) => s.shareId === menu.shareId) : undefined;
   return (
-    <section className={`sites-view${isEmbeddedDetail ? ' is-embedded' : ''}`} data-testid={isEmbeddedDetail ? 'sites-embedded-detail' : 'sites-view'} style={{ display: 'flex', flexDirection: 'column', height: isEmbeddedDetail ? undefined : '100%', minHeight: 0, padding: 16, gap: 12, overflow: 'auto' }}>
+    <section className={`sites-view${isEmbeddedDetail ? ' is-embedded' : ''}`} data-testid={isEmbeddedDetail ? 'sites-embedded-detail' : 'sites-view'} data-detail-loading={detailLoading || undefined} style={{ display: 'flex', flexDirection: 'column', height: isEmbeddedDetail ? undefined : '100%', minHeight: 0, padding: 16, gap: 12, overflow: 'auto' }}>
       {isEmbeddedDetail ? null : (
         <SitesTopBar platform={window.hostBridge?.platform} isSidebarCollapsed={isSidebarCollapsed} onToggleSidebar={onToggleSidebar} updateBadge={updateBadge}>
           <button type="button" className="sites-create" disabled={readOnly} onClick={() => onCreateSiteByChat(t('sitesCreatePrompt'))}>{t('sitesCreateShort')}</button>
@@ -616,7 +622,7 @@ export function SitesView({
             ))}
           </div>
           <div style={{ display: 'flex', gap: 8, flexWrap: 'wrap' }}>
-            <button type="button" className="sites-copy" disabled={selected.siteStatus !== SiteStatus.Online} onClick={() => void copyAccess()}>{copied ? t('sitesCopied') : t('sitesCopy')}</button>
+            <button type="button" className="sites-copy" disabled={selected.siteStatus !== SiteStatus.Online} onClick={() => void copyAccess()}>{t('sitesCopy')}</button>
             <button type="button" className="sites-toggle-status" disabled={actionLoading} onClick={() => { setConfirmForSettings(false); setConfirmAction(selected.shareStatus === HtmlShareStatus.Live ? 'stop' : 'resume'); }}>
               {selected.shareStatus === HtmlShareStatus.Live ? t('sitesStop') : t('sitesResume')}
             </button>

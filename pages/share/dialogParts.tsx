@@ -10,6 +10,9 @@ import './i18n';
 /** The account read again from the host, as the decision of a refused share or deployment wants it. */
 export const refreshSubscriptionSnapshot = async () => readArtifactSubscriptionSnapshot(await authService.refreshAuthState() as Parameters<typeof readArtifactSubscriptionSnapshot>[0]);
 
+/** The class of what was thrown, for diagnostics lines, which never carry its message. */
+export const diagnosticErrorType = (error: unknown): string => (error instanceof Error ? error.name || error.constructor.name : typeof error);
+
 const FOCUSABLE = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), a[href], [tabindex]:not([tabindex="-1"])';
 
 /** Tab and Shift+Tab stay inside the dialog. */

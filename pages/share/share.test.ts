@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { SessionArtifact } from '../artifacts/artifactRecord';
 import {
   ArtifactFileSharePermission as P, buildArtifactFileShareCopyText, buildArtifactFileShareLookupKey, buildArtifactFileSharePermissionPlan,
@@ -9,7 +9,7 @@ import {
   ArtifactSubscriptionFeature as F, getArtifactSubscriptionDecision, resolveArtifactSubscriptionDecision, getPublishingDialogTypeForSubscriptionReason, resolvePublishingSubscriptionRecoveryRefreshOutcome,
 } from './entitlement';
 import {
-  SiteSettingsSaveDecision as D, analyticsDateValues, buildSiteChartPoints, computeSiteRowMenuPosition, deriveSiteAccessSelection, getSiteDeleteWarningFlags, readSiteAnalyticsSeries,
+  SiteSettingsSaveDecision as D, analyticsDateValues, logSitesDiagnostic, buildSiteChartPoints, computeSiteRowMenuPosition, deriveSiteAccessSelection, getSiteDeleteWarningFlags, readSiteAnalyticsSeries,
   resolveSiteSettingsSaveDecision, smoothPath,
 } from './SitesView';
 import { buildPublishingTrialMessage, formatByteLimit, formatPublishingTrialDuration, formatPublishingTrialExpiry, nextTrialRefreshDelay, parseAccessExpiry } from './publishingTrial';
@@ -227,5 +227,27 @@ describe('the trial line of a subscription prompt', () => {
     [false, { limit: 3, accessTtlSeconds: 7200 }, false, 'publishingTrialLoginMessage{"feature":"share","limit":3,"duration":"publishingTrialDurationHours{\\"hours\\":2}"}'],
   ])('loading=%s', (loading, policy, login, text) => {
     expect(buildPublishingTrialMessage(loading, policy, login, 'share', t)).toBe(text);
+  });
+});
+
+describe('diagnostics lines of the sites view', () => {
+  afterEach(() => { vi.unstubAllGlobals(); vi.restoreAllMocks(); });
+  it('name the type of what was thrown in the host log and never its message', () => {
+    const sent: string[] = [];
+    vi.stubGlobal('window', { hostBridge: { log: { fromRenderer: (_level: string, tag: string, message: string) => { sent.push(`${tag}: ${message}`); } } } });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'info').mockImplementation(() => undefined);
+    class BridgeGone extends Error { constructor() { super('secret path /home/me'); this.name = 'BridgeGone'; } }
+    const cases: Array<[unknown, string]> = [
+      [new TypeError('token=abc'), 'SitesView: site list IPC failed; page=2; errorType=TypeError'],
+      [new BridgeGone(), 'SitesView: site list IPC failed; page=2; errorType=BridgeGone'],
+      ['plain text', 'SitesView: site list IPC failed; page=2; errorType=string'],
+      [undefined, 'SitesView: site list IPC failed; page=2'],
+    ];
+    for (const [error] of cases) logSitesDiagnostic('warn', 'site list IPC failed; page=2', error);
+    expect(sent).toEqual(cases.map(([, line]) => line));
+    // A host that cannot take the line does not break the view.
+    vi.stubGlobal('window', { hostBridge: { log: { fromRenderer: () => { throw new Error('closed'); } } } });
+    expect(() => logSitesDiagnostic('info', 'site deleted; shareId=s1')).not.toThrow();
   });
 });

@@ -1,8 +1,10 @@
 // The `shareDeployment` namespace: only the main window is answered, every request is checked before a file
 // is read or a command runs, and every answer is a record.
+import fsp from 'node:fs/promises';
 import { ShareDeploymentIpc } from '../../../bridge/channels/share';
 import { ShareDeploymentPersistenceBindingKind } from '../../../shared/share/deployment';
 import type { BridgeEvent } from '../../shell/bridgeHub';
+import type { DesktopPlatform } from '../../shell/desktop/desktopPlatform';
 import { Registrations, type BridgeRegistry } from '../../shell/handlers/registry';
 import { logger } from '../../shell/log';
 import { SHARE_SIGN_IN_REQUIRED } from '../shareHandlers';
@@ -18,7 +20,19 @@ export interface DeploymentHandlerOptions {
   service: ShareDeploymentService;
   captureRequest: () => ShareRequest | null;
   isMainWindow: (windowId: string) => boolean;
-  choosePath: (o: { directory: boolean; defaultPath: string; ownerWindowId: string }) => Promise<{ canceled: boolean; paths: string[] }>;
+  /** Shows the chooser over the asking window. */
+  desktop: Pick<DesktopPlatform, 'showOpenDialog'>;
+}
+
+const SELECT_FAILED = 'Failed to select service data path';
+
+/** The project folder the chooser starts in, when it is still a folder; otherwise the chooser starts wherever it likes. */
+async function startingFolder(projectDirectory: string): Promise<string | undefined> {
+  try {
+    return (await fsp.stat(projectDirectory)).isDirectory() ? projectDirectory : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 const NOT_MAIN = 'Only the main window can deploy.';
@@ -53,12 +67,21 @@ export function registerShareDeploymentHandlers(hub: BridgeRegistry, o: Deployme
       const r = checkGetByLocalService(v);
       return o.service.getByLocalService(request(), r);
     }))
-    .handle(ShareDeploymentIpc.SelectPersistencePath, guarded('Service data selection failed', async (v, e) => {
-      const r = checkSelectPersistencePath(v);
-      const chosen = await o.choosePath({ directory: r.kind === ShareDeploymentPersistenceBindingKind.Directory, defaultPath: r.projectDirectory, ownerWindowId: e.sender.windowId });
-      if (chosen.canceled || !chosen.paths[0]) return { success: true };
-      return { success: true, binding: await buildShareDeploymentPersistenceBindingFromPath(r.projectDirectory, chosen.paths[0]) };
-    }))
+    .handle(ShareDeploymentIpc.SelectPersistencePath, async (e: BridgeEvent, value: unknown) => {
+      if (!o.isMainWindow(e.sender.windowId)) return { success: false, error: NOT_MAIN };
+      try {
+        const r = checkSelectPersistencePath(value);
+        const defaultPath = await startingFolder(r.projectDirectory);
+        const chosen = await o.desktop.showOpenDialog({
+          title: 'Choose service data', directory: r.kind === ShareDeploymentPersistenceBindingKind.Directory, ownerWindowId: e.sender.windowId, ...(defaultPath ? { defaultPath } : {}),
+        });
+        if (chosen.canceled || !chosen.paths[0]) return { success: true };
+        return { success: true, binding: await buildShareDeploymentPersistenceBindingFromPath(r.projectDirectory, chosen.paths[0]) };
+      } catch (err) {
+        logger.error('[ShareDeployment] failed to select service data path:', err instanceof Error ? err.message : err);
+        return { success: false, error: err instanceof Error ? err.message : SELECT_FAILED };
+      }
+    })
     .handle(ShareDeploymentIpc.DownloadPersistence, guarded('Service data download failed', async (v) => {
       const r = checkDownloadPersistence(v);
       return downloadDeploymentPersistenceArchive(ep().baseUrl, request(), r);
