@@ -101,6 +101,7 @@ function SheetEditorView({ session, preview, onAddToChat }: { session: SheetEdit
           { key: MergeAction.Across, label: t('sheetMergeAcross'), onSelect: () => merge(MergeAction.Across) },
           { key: MergeAction.Unmerge, label: t('sheetUnmerge'), onSelect: () => merge(MergeAction.Unmerge) },
         ]}>⊞</OfficeSplitButton>
+      <OfficeToolbarButton label="sheetInsertChart" disabled={disabled} onClick={() => void session.insertChart()}>📊</OfficeToolbarButton>
       {onAddToChat && (
         <>
           <OfficeToolbarDivider />

@@ -2,14 +2,14 @@
 // uses, and wraps the engine calls the editor needs (change and structure listeners, refusals, undo groups,
 // calculation waits, auto-height, merges and styles) so that no other module depends on the engine's packages.
 import {
-  BooleanNumber, BorderStyleTypes, BorderType, CommandType, DataValidationStatus, ICommandService, IResourceManagerService, IUndoRedoService, IUniverInstanceService, LocaleType, ThemeService, RedoCommand, UndoCommand, LogLevel,
+  BooleanNumber, BorderStyleTypes, BorderType, CommandType, DataValidationStatus, ICommandService, IResourceManagerService, IUndoRedoService, IUniverInstanceService, LifecycleService, LifecycleStages, LocaleType, ThemeService, RedoCommand, UndoCommand, LogLevel,
   Tools, Univer, UniverInstanceType, mergeLocales, type ICellData, type IDisposable, type IWorkbookData, type Workbook,
 } from '@univerjs/core';
 import { FUniver } from '@univerjs/core/facade';
 import { UniverDocsPlugin } from '@univerjs/docs';
 import { UniverDocsUIPlugin } from '@univerjs/docs-ui';
 import { SetFormulaCalculationStartMutation, SetSuperTableMutation, UniverFormulaEnginePlugin } from '@univerjs/engine-formula';
-import { UniverRenderEnginePlugin } from '@univerjs/engine-render';
+import { IRenderManagerService, UniverRenderEnginePlugin } from '@univerjs/engine-render';
 import { UniverRPCMainThreadPlugin } from '@univerjs/rpc';
 import { AFTER_CELL_EDIT, AUTO_FILL_HOOK_TYPE, BEFORE_CELL_EDIT, IAutoFillService, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL } from '@univerjs/sheets';
 import { DataValidatorRegistryService, UniverDataValidationPlugin } from '@univerjs/data-validation';
@@ -22,7 +22,7 @@ import { UniverSheetsConditionalFormattingPlugin } from '@univerjs/sheets-condit
 import { UniverSheetsConditionalFormattingUIPlugin } from '@univerjs/sheets-conditional-formatting-ui';
 import sheetsConditionalFormattingUIEnUS from '@univerjs/sheets-conditional-formatting-ui/locale/en-US';
 import '@univerjs/sheets-conditional-formatting-ui/lib/index.css';
-import { UniverDrawingPlugin, getOrCreateDrawingCopyPlan } from '@univerjs/drawing';
+import { SetDrawingSelectedOperation, UniverDrawingPlugin, getDrawingShapeKeyByDrawingSearch, getOrCreateDrawingCopyPlan } from '@univerjs/drawing';
 import { UniverDrawingUIPlugin } from '@univerjs/drawing-ui';
 import drawingUIEnUS from '@univerjs/drawing-ui/locale/en-US';
 import '@univerjs/drawing-ui/lib/index.css';
@@ -242,6 +242,12 @@ export class SheetEngine {
     this.workbook = this.api.getActiveWorkbook()!;
     this.unitId = this.workbook.getId();
     if (options.readOnly) this.setEditable(false);
+    // The engine's menu beside a selected drawing only starts listening once the engine counts itself steady,
+    // seconds after the first draw; a chart clicked before then got no menu.
+    const lifecycle = this.injector.get(LifecycleService);
+    lifecycle.onStage(LifecycleStages.Rendered).then(() => {
+      if (lifecycle.stage < LifecycleStages.Steady) lifecycle.stage = LifecycleStages.Steady;
+    }, () => undefined);
   }
 
   private get injector() {
@@ -343,6 +349,22 @@ export class SheetEngine {
       if (drawing) return { sheetId: sheet.getSheetId(), componentKey: (drawing as { componentKey?: string }).componentKey, data: (drawing as { data?: unknown }).data };
     }
     return undefined;
+  }
+
+  /** Selects a drawn drawing as a click does; false while the grid has not drawn it. */
+  selectDrawing(sheetId: string, drawingId: string): boolean {
+    const scene = this.injector.get(IRenderManagerService).getRenderUnitById(this.unitId)?.scene;
+    const search = { unitId: this.unitId, subUnitId: sheetId, drawingId };
+    const shape = scene?.getObject(getDrawingShapeKeyByDrawingSearch(search));
+    if (!scene || !shape) return false;
+    scene.getTransformerByCreate().setSelectedControl(shape);
+    this.commands.syncExecuteCommand(SetDrawingSelectedOperation.id, [search]);
+    return true;
+  }
+
+  /** Inserts drawings on a sheet as one undoable edit; the insert refusals apply. */
+  insertDrawings(sheetId: string, drawings: object[]): Promise<boolean> {
+    return this.commands.executeCommand(INSERT_DRAWINGS_COMMAND, { unitId: this.unitId, drawings: drawings.map((d) => ({ unitId: this.unitId, subUnitId: sheetId, ...d })) });
   }
 
   /** Replaces a drawing's data as one undoable edit. */

@@ -110,6 +110,55 @@ describe('charts in the sheet editor', () => {
     await expect.poll(() => panel.count()).toBe(0);
   }, 90_000);
 
+  it('shows the chart menu beside a chart clicked right after opening; its entries open the settings and delete the chart', async () => {
+    await call('open', b64(handMadeWorkbook()));
+    await call('showPanel');
+    const page = opened.page;
+    const chart = page.locator('[data-sheet-chart]');
+    await expect.poll(async () => (await call<number[]>('chartInk'))[0] > 300, { timeout: 15_000 }).toBe(true);
+    const box = (await chart.boundingBox())!;
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    // The engine's popup beside the selected drawing opens the menu it was given.
+    await page.locator('section[data-u-comp="rect-popup"] [aria-haspopup="menu"]').click({ timeout: 5_000 });
+    await page.getByRole('menuitem', { name: 'Chart settings' }).click();
+    const panel = page.getByRole('dialog', { name: 'Chart settings' });
+    await expect.poll(() => panel.count()).toBe(1);
+    // New cells for the chart: a text header row and a text first column.
+    for (const [a1, value] of [['F20', 'Month'], ['G20', 'Sales'], ['F21', 'Jan'], ['G21', 5], ['F22', 'Feb'], ['G22', 7]] as const) await call('setValue', 'Plain', a1, value);
+    const field = panel.getByLabel('Data range');
+    const before = await field.inputValue();
+    await field.fill('nonsense');
+    await field.press('Enter');
+    await expect.poll(() => field.inputValue()).toBe(before);
+    await field.fill('F20:G22');
+    await field.press('Enter');
+    await expect.poll(() => field.inputValue()).toBe('F20:G22');
+    const xml = text(await saved(), 'xl/charts/chart1.xml')!;
+    expect([...xml.matchAll(/<c:f>([^<]*)<\/c:f>/g)].map((m) => m[1])).toEqual(['Plain!$G$20', 'Plain!$F$21:$F$22', 'Plain!$G$21:$G$22']);
+    expect(xml).toMatch(/<c:v>5<\/c:v>[\s\S]*<c:v>7<\/c:v>/);
+    // The menu's second entry removes the chart.
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    await page.locator('section[data-u-comp="rect-popup"] [aria-haspopup="menu"]').click({ timeout: 5_000 });
+    await page.getByRole('menuitem', { name: 'Delete' }).click();
+    await expect.poll(() => call<Drawing[]>('drawings', 'Plain')).toEqual([]);
+  }, 90_000);
+
+  it('inserts a chart of the region around the active cell, selected, with its menu, and saves it', async () => {
+    await call('open', b64(handMadeWorkbook()));
+    for (const [a1, value] of [['F20', 'Month'], ['G20', 'Sales'], ['H20', 'Costs'], ['F21', 'Jan'], ['G21', 5], ['H21', 2], ['F22', 'Feb'], ['G22', 7], ['H22', 3]] as const) await call('setValue', 'Plain', a1, value);
+    expect(await call('insertChart', 'Plain', 'A30')).toBe(false);
+    expect(await call('insertChart', 'Plain', 'G21')).toBe(true);
+    const added = (await call<Drawing[]>('drawings', 'Plain')).filter((d) => d.from.row === 19);
+    expect(added.map((d) => d.from.column)).toEqual([9]);
+    // Selected as a click would select it, so its menu is there.
+    await opened.page.locator('section[data-u-comp="rect-popup"] [aria-haspopup="menu"]').waitFor({ timeout: 5_000 });
+    const parts = await saved();
+    const charts = Object.keys(parts).filter((name) => /^xl\/charts\/chart\d+\.xml$/.test(name) && name !== 'xl/charts/chart1.xml');
+    expect(charts).toHaveLength(1);
+    expect([...text(parts, charts[0])!.matchAll(/<c:f>([^<]*)<\/c:f>/g)].map((m) => m[1]))
+      .toEqual(['Plain!$G$20', 'Plain!$F$21:$F$22', 'Plain!$G$21:$G$22', 'Plain!$H$20', 'Plain!$F$21:$F$22', 'Plain!$H$21:$H$22']);
+  }, 90_000);
+
   it("points a copied sheet's chart at the copy's cells and saves it as the copy's own chart part", async () => {
     const files = unzipSync(handMadeWorkbook());
     files['xl/charts/chart1.xml'] = new TextEncoder().encode(strFromU8(files['xl/charts/chart1.xml']).replaceAll('Sheet1!', 'Plain!'));

@@ -15,7 +15,10 @@ import { resolvePendingFilters } from './pendingFilters';
 import { chartDrawing } from './charts/ChartDrawing';
 import { CHART_COMPONENT_KEY } from './xlsx/pictureImport';
 import type { ChartSpec } from './xlsx/chart';
-import { chartSeriesList, chartSourceRange, mapChartReferences } from './xlsx/chartEdits';
+import { chartSeriesList, chartSourceRange, mapChartReferences, withChartData } from './xlsx/chartEdits';
+import { chartFromCells, parseDataRange } from './charts/freshChart';
+import { currentRegion } from './sheetRegion';
+import type { CellRange } from './xlsx/a1';
 import { chartDataReader } from './xlsx/drawingWriter';
 import { rangeReference } from './xlsx/a1';
 import { formulaSheetName, laterEditsScope, sheetRenameScope, transformFormula } from './xlsx/structure';
@@ -47,6 +50,10 @@ export interface SheetSessionOptions {
   startFileWorker?: (() => Worker) | null;
   autosaveDelayMs?: number;
 }
+
+type SizedSheet = { getColumnWidth(column: number): number; getRowHeight(row: number): number };
+const columnOffset = (sheet: SizedSheet, column: number) => { let x = 0; for (let c = 0; c < column; c++) x += sheet.getColumnWidth(c); return x; };
+const rowOffset = (sheet: SizedSheet, row: number) => { let y = 0; for (let r = 0; r < row; r++) y += sheet.getRowHeight(r); return y; };
 
 // The page gives up on formula workers for good once one fails.
 let formulaWorkerFailed = false;
@@ -226,6 +233,61 @@ export class SheetEditorSession extends OfficeEditorSession {
     const chart = this.chartDrawing(drawingId);
     if (!chart || !this.engine || this.readOnly) return;
     await this.engine.setDrawingData(chart.sheetId, drawingId, { ...chart.data, spec: change(chart.spec) });
+  }
+
+  /** A chart record for cells of a sheet, named by its name; nothing when the sheet is missing or nothing there charts. */
+  private freshChart(sheetName: string, range: CellRange): ChartSpec | undefined {
+    const sheet = this.workbook?.getSheets().find((s) => s.getSheetName().toLowerCase() === sheetName.toLowerCase());
+    const engine = this.engine;
+    if (!sheet || !engine) return undefined;
+    return chartFromCells(sheet.getSheetName(), range, (row, column) => engine.cellText(sheet.getSheetId(), row, column) ?? '');
+  }
+
+  /** Points a chart at newly chosen cells ("A1:D7", or with a sheet in front), resolving when done; nothing when the text names none. */
+  changeChartData(drawingId: string, text: string): Promise<boolean> | undefined {
+    const chart = this.chartDrawing(drawingId);
+    const own = chart && this.workbook?.getSheetBySheetId(chart.sheetId)?.getSheetName();
+    const chosen = own === undefined || this.readOnly ? undefined : parseDataRange(text, own);
+    const fresh = chosen && this.freshChart(chosen.sheet, chosen.range);
+    if (!fresh) return undefined;
+    // The record's references are written now, so later structure edits count from here.
+    return this.engine!.setDrawingData(chart!.sheetId, drawingId, { ...chart!.data, spec: withChartData(chart!.spec, fresh), origin: { edits: this.tracker?.log.length ?? 0 } });
+  }
+
+  /** Inserts a chart of the current region around the active cell beside it, and selects it; false when nothing there charts. */
+  async insertChart(): Promise<boolean> {
+    const { engine, workbook } = this;
+    const range = workbook?.getActiveRange();
+    if (!engine || !workbook || !range || this.readOnly) return false;
+    const sheet = workbook.getActiveSheet();
+    const sheetId = sheet.getSheetId();
+    const chosen = range.getRange();
+    // One cell charts the region around it, as spreadsheet programs do; a chosen block charts itself.
+    const region: CellRange = chosen.startRow === chosen.endRow && chosen.startColumn === chosen.endColumn
+      ? currentRegion(chosen.startRow, chosen.startColumn, (row, column) => (engine.cellText(sheetId, row, column) ?? '') !== '', sheet.getMaxRows() - 1, sheet.getMaxColumns() - 1)
+      : { startRow: chosen.startRow, endRow: chosen.endRow, startColumn: chosen.startColumn, endColumn: chosen.endColumn };
+    const spec = chartFromCells(sheet.getSheetName(), region, (row, column) => engine.cellText(sheetId, row, column) ?? '');
+    if (!spec) return false;
+    const drawingId = `${sheetId}-chart-new-${Date.now().toString(36)}`;
+    const from = { row: region.startRow, rowOffset: 0, column: region.endColumn + 2, columnOffset: 0 };
+    const to = { row: region.startRow + 15, rowOffset: 0, column: region.endColumn + 8, columnOffset: 0 };
+    const left = columnOffset(sheet, from.column);
+    const top = rowOffset(sheet, from.row);
+    const inserted = await engine.insertDrawings(sheetId, [{
+      drawingId, drawingType: DRAWING_DOM, componentKey: CHART_COMPONENT_KEY, allowTransform: true, anchorType: '1',
+      data: { spec, origin: { edits: this.tracker?.log.length ?? 0 } },
+      transform: { left, top, width: columnOffset(sheet, to.column) - left, height: rowOffset(sheet, to.row) - top },
+      sheetTransform: { from, to }, axisAlignSheetTransform: { from, to },
+    }]);
+    if (inserted) this.selectDrawing(engine, { unitId: engine.unitId, subUnitId: sheetId, drawingId });
+    return inserted;
+  }
+
+  /** Selects a drawing as a click would, once the grid has drawn it; gives up after `frames` frames. */
+  selectDrawing(engine: SheetEngine, search: { unitId: string; subUnitId: string; drawingId: string }, frames = 30): void {
+    if (this.engine !== engine) return;
+    if (engine.selectDrawing(search.subUnitId, search.drawingId) || frames <= 0) return;
+    requestAnimationFrame(() => this.selectDrawing(engine, search, frames - 1));
   }
 
   /** Opens the settings panel for a chart, or closes it. */

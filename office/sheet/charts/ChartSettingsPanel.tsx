@@ -114,10 +114,12 @@ export function ChartSettingsPanel({ session, palette }: { session: SheetEditorS
         <input type="checkbox" checked={labelsShown} disabled={session.readOnly} onChange={(e) => update((s) => withDataLabels(s, e.target.checked))} />
         <span>{t('sheetChartLabels')}</span>
       </label>
-      <div className="sheet-chart-row">
-        <span>{t('sheetChartData')}</span>
-        <output>{session.chartDataRange(drawingId) ?? ''}</output>
-      </div>
+      <TextSetting label="sheetChartData" value={session.chartDataRange(drawingId) ?? ''} placeholder="A1:D7" onCommit={(text) => {
+        const pending = session.changeChartData(drawingId, text);
+        if (!pending) return false;
+        void pending.then(() => setVersion((v) => v + 1));
+        return true;
+      }} />
       <div className="sheet-chart-series" aria-label={t('sheetChartColors')}>
         {series.map((s, n) => (
           <ColorSetting key={n} label={names[n] ?? ''} value={s.color ?? seriesColor(palette, n)} onCommit={(color) => update((spec) => withSeriesColor(spec, n, color))} />

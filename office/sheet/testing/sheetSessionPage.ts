@@ -189,6 +189,13 @@ const api = {
   /** Changes a chart to another kind through the session, as the settings panel does. */
   chartToKind: (drawingId: string, kind: ChartKind) => session!.updateChart(drawingId, (spec) => withChartKind(spec, kind)),
   setReadOnly: (flag: boolean) => session!.setReadOnly(flag),
+  /** Inserts a chart as the toolbar does, with the cell or block at `a1` active. */
+  insertChart(sheet: string, a1: string) {
+    const target = session!.workbook!.getSheetByName(sheet)!;
+    session!.workbook!.setActiveSheet(target);
+    target.getRange(a1).activate();
+    return session!.insertChart();
+  },
   /** The chart settings panel, as the editor view renders it. */
   showPanel() {
     panelRoot!.render(createElement(ChartSettingsPanel, { session: session!, palette: session!.imported?.palette ?? [] }));
