@@ -189,7 +189,7 @@ describe.sequential('the sheet editor in the running application', () => {
     });
   }, STEP_TIMEOUT * 2);
 
-  it("draws the workbook's chart in the editor, and a chart deleted in the grid goes from the file with its parts", async () => {
+  it("draws the workbook's chart in the editor, its menu beside a click opens the settings, and a chart deleted in the grid goes from the file with its parts", async () => {
     const p = page();
     const chartFile = path.join(workDir, CHART_BOOK);
     const opened = fs.readFileSync(chartFile);
@@ -209,6 +209,17 @@ describe.sequential('the sheet editor in the running application', () => {
       }).catch(() => 0);
       await expect.poll(painted, { timeout: 30_000 }).toBeGreaterThan(300);
       expect(changedParts(opened, fs.readFileSync(chartFile))).toEqual([]);
+    });
+
+    await step('the menu beside a clicked chart opens its settings panel', async () => {
+      const box = (await editor.locator('[data-sheet-chart]').boundingBox())!;
+      await p.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+      await p.locator('section[data-u-comp="rect-popup"] [aria-haspopup="menu"]').click({ timeout: 10_000 });
+      await p.getByRole('menuitem', { name: /Chart settings|图表设置/ }).click();
+      const panel = p.getByRole('dialog', { name: /Chart settings|图表设置/ });
+      await expect.poll(() => panel.getByLabel(/Data range|数据区域/).inputValue(), { timeout: 10_000 }).not.toBe('');
+      await panel.getByRole('button', { name: /Close|关闭/ }).click();
+      await expect.poll(() => panel.count()).toBe(0);
     });
 
     await step('a chart selected and deleted in the grid takes its anchor, part and content type out of the file', async () => {
