@@ -189,7 +189,7 @@ describe.sequential('the sheet editor in the running application', () => {
     });
   }, STEP_TIMEOUT * 2);
 
-  it("draws the workbook's chart in the editor, its menu beside a click opens the settings, and a chart deleted in the grid goes from the file with its parts", async () => {
+  it("draws the workbook's chart in the editor, its menu beside a click opens the settings, a chart deleted in the grid goes from the file with its parts, and Insert chart adds one", async () => {
     const p = page();
     const chartFile = path.join(workDir, CHART_BOOK);
     const opened = fs.readFileSync(chartFile);
@@ -233,5 +233,16 @@ describe.sequential('the sheet editor in the running application', () => {
       expect(Buffer.from(saved['[Content_Types].xml']).toString('utf8')).not.toContain('/xl/charts/chart1.xml');
       expect(changedParts(opened, fs.readFileSync(chartFile))).toEqual(['[Content_Types].xml', 'xl/charts/chart1.xml', 'xl/drawings/_rels/drawing1.xml.rels', 'xl/drawings/drawing1.xml']);
     });
-  }, STEP_TIMEOUT * 2);
+
+    await step("the toolbar's Insert chart charts the region around the active cell into a new chart part", async () => {
+      // The editor holds no chart now, so it is found by its ready grid alone.
+      const bare = p.locator('.artifact-panel .sheet-file-editor[data-ready="true"]').last();
+      await bare.getByRole('button', { name: /Insert chart|插入图表/ }).click();
+      const chartParts = () => Object.keys(unzipSync(fs.readFileSync(chartFile))).filter((n) => /^xl\/charts\/chart\d+\.xml$/.test(n));
+      await expect.poll(chartParts, { timeout: 30_000 }).toHaveLength(1);
+      const xml = Buffer.from(unzipSync(fs.readFileSync(chartFile))[chartParts()[0]]).toString('utf8');
+      expect([...xml.matchAll(/<c:f>([^<]*)<\/c:f>/g)].map((m) => m[1])).toEqual(['Plain!$A$1:$A$2', 'Plain!$B$1:$B$2']);
+      await bare.locator('[data-sheet-chart]').waitFor({ timeout: 10_000 });
+    });
+  }, STEP_TIMEOUT * 3);
 });
