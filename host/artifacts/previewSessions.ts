@@ -9,7 +9,7 @@ import path from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { contentTypeForName } from '../../shared/mimeTypes';
 import { preparePptxForPreview } from '../../shared/artifacts/pptxPreviewPackage';
-import { OFFICE_PREVIEW_ROUTE, PAGE_ASSET_ROUTE, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
+import { OFFICE_PREVIEW_ROUTE, PAGE_ASSET_ROUTE, PPTX_VIEWER_MESSAGE_SOURCE, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
 import { logger } from '../shell/log';
 
 export const PreviewSessionKind = { Html: 'html', Page: 'page', Pptx: 'pptx' } as const;
@@ -46,15 +46,70 @@ const VIEWER_POLICY = [
   "worker-src 'self' blob:",
 ].join('; ');
 
+/** Slides are drawn at this width and scaled to the frame; thumbnails at the second. */
+const VIEWER_WIDTH = 960;
+const THUMB_WIDTH = 144;
+
 const escapeHtml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
 
-/** The viewer page of a presentation: the shipped renderer draws the file of its own route. */
+const VIEWER_STYLE = `body{margin:0;background:#f0f0f0;font-family:system-ui,sans-serif;height:100vh;display:flex;flex-direction:column}
+#viewer{flex:1;display:flex;min-height:0}
+#thumbs{flex:0 0 auto;width:${THUMB_WIDTH + 24}px;overflow-y:auto;padding:8px;box-sizing:border-box;display:flex;flex-direction:column;gap:8px;background:#e4e4e4}
+#thumbs:empty{display:none}
+.slide-thumbnail{position:relative;border:2px solid transparent;padding:0;background:#fff;cursor:pointer;overflow:hidden;flex:0 0 auto}
+.slide-thumbnail.is-active-thumbnail{border-color:#2f6feb}
+.slide-thumbnail-number{position:absolute;left:4px;bottom:2px;font-size:11px;color:#555;background:rgba(255,255,255,.8);padding:0 3px}
+#stage{flex:1;overflow:auto;min-width:0}
+#slides{display:flex;justify-content:center;padding:16px}
+#slides.has-strip .pptx-preview-slide-wrapper:not(.is-active-slide){display:none}
+#status{text-align:center;color:#a00}`;
+
+// The viewer's own script: the renderer draws every slide once, the strip holds scaled copies, and one slide
+// is shown at a time. It tells the framing page its state; nothing it is sent is read.
+const VIEWER_SCRIPT = `(function(){
+var SOURCE=${JSON.stringify(PPTX_VIEWER_MESSAGE_SOURCE)},WIDTH=${VIEWER_WIDTH},THUMB=${THUMB_WIDTH};
+var slides=document.getElementById('slides'),thumbs=document.getElementById('thumbs'),stage=document.getElementById('stage');
+var mains=[],strip=[],active=0;
+function tell(m){m.source=SOURCE;try{parent.postMessage(m,'*')}catch(e){}}
+function setActiveSlide(index){
+  if(!mains.length)return;
+  var i=Math.max(0,Math.min(mains.length-1,Math.floor(Number(index))||0));active=i;
+  mains.forEach(function(el,n){el.classList.toggle('is-active-slide',n===i)});
+  strip.forEach(function(el,n){el.classList.toggle('is-active-thumbnail',n===i);el.setAttribute('aria-current',n===i?'true':'false')});
+  strip[i].scrollIntoView({block:'nearest',inline:'nearest'});
+  document.body.dataset.active=String(i);
+  tell({state:'active',index:i});
+}
+window.setActiveSlide=setActiveSlide;
+function fit(){var s=Math.min(1,Math.max(0.1,(stage.clientWidth-32)/WIDTH)),w=slides.querySelector('.pptx-preview-wrapper');if(w)w.style.zoom=String(s)}
+function buildStrip(){
+  mains=Array.prototype.slice.call(slides.querySelectorAll('.pptx-preview-slide-wrapper'));
+  mains.forEach(function(el,n){
+    var b=document.createElement('button');b.type='button';b.className='slide-thumbnail';b.setAttribute('aria-label',String(n+1));
+    var copy=el.cloneNode(true);copy.classList.remove('is-active-slide');copy.removeAttribute('id');copy.style.zoom=String(THUMB/WIDTH);copy.style.pointerEvents='none';
+    var num=document.createElement('span');num.className='slide-thumbnail-number';num.textContent=String(n+1);
+    b.appendChild(copy);b.appendChild(num);b.addEventListener('click',function(){setActiveSlide(n)});
+    thumbs.appendChild(b);strip.push(b);
+  });
+  slides.classList.add('has-strip');fit();setActiveSlide(0);
+}
+document.addEventListener('keydown',function(e){
+  var step={ArrowDown:1,ArrowRight:1,PageDown:1,ArrowUp:-1,ArrowLeft:-1,PageUp:-1}[e.key];
+  if(step){e.preventDefault();setActiveSlide(active+step)}
+  else if(e.key==='Home'){e.preventDefault();setActiveSlide(0)}
+  else if(e.key==='End'){e.preventDefault();setActiveSlide(mains.length-1)}
+});
+window.addEventListener('resize',fit);
+function fail(e){document.body.dataset.state='failed';var text=String((e&&e.message)||e);document.getElementById('status').textContent=text;tell({state:'failed',error:text})}
+fetch('source.pptx').then(function(r){if(!r.ok)return r.text().then(function(t){throw new Error(t||('HTTP '+r.status))});return r.arrayBuffer()})
+  .then(function(bytes){return pptxPreview.init(slides,{width:WIDTH,mode:'list'}).preview(bytes)})
+  .then(function(){if(!slides.querySelector('.pptx-preview-slide-wrapper'))throw new Error('The presentation has no slides');buildStrip();document.body.dataset.state='ready';tell({state:'ready',count:mains.length})})
+  .catch(fail);
+})();`;
+
+/** The viewer page of a presentation: the shipped renderer draws the file of its own route, with a strip of thumbnails. */
 export function pptxViewerPage(fileName: string): string {
-  const start = `fetch('source.pptx').then((r) => { if (!r.ok) throw new Error('HTTP ' + r.status); return r.arrayBuffer(); })
-  .then((bytes) => pptxPreview.init(document.getElementById('slides'), { width: 960, height: 540, mode: 'list' }).preview(bytes))
-  .then(() => { document.body.dataset.state = 'ready'; })
-  .catch((e) => { document.body.dataset.state = 'failed'; document.getElementById('status').textContent = String((e && e.message) || e); });`;
-  return `<!DOCTYPE html><html><head><meta charset="UTF-8"><title>${escapeHtml(fileName)}</title><style>body{margin:0;background:#f0f0f0;font-family:system-ui,sans-serif}#slides{display:flex;justify-content:center;padding:16px}#status{text-align:center;color:#a00}</style></head><body data-state="loading"><div id="slides"></div><p id="status"></p><script src="${PPTX_VIEWER_SCRIPT}"></script><script>${start}</script></body></html>`;
+  return `<!DOCTYPE html><html><head><meta charset="UTF-8"><title>${escapeHtml(fileName)}</title><style>${VIEWER_STYLE}</style></head><body data-state="loading"><div id="viewer"><nav id="thumbs" aria-label="${escapeHtml(fileName)}"></nav><main id="stage"><div id="slides"></div></main></div><p id="status"></p><script src="${PPTX_VIEWER_SCRIPT}"></script><script>${VIEWER_SCRIPT}</script></body></html>`;
 }
 
 /** Compares a token in constant time. */

@@ -17,6 +17,7 @@ import { buildVideoSources } from '../library/imageEditor/mediaSources';
 import { ImageEditor, ImageEditorSurface, type ImageEditorServices } from '../library/imageEditor/ImageEditor';
 import { DocumentRenderer } from './documents/DocumentRenderer';
 import { InlineHtmlRenderer } from './documents/InlineHtmlRenderer';
+import { SessionFrame } from './documents/previewSession';
 import { DiagramRenderer, SvgRenderer } from './documents/SvgRenderer';
 import { MarkdownRenderer } from './markdown/MarkdownRenderer';
 import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/ArtifactFileShareDialog';
@@ -119,42 +120,13 @@ export class ArtifactPanelErrorBoundary extends Component<BoundaryProps, { error
   }
 }
 
-type PreviewSessionAnswer = { success: boolean; sessionId?: string; url?: string; error?: string };
-
-/** A page the host serves under a preview session of its own, in a sandboxed frame; the session ends with the tab. */
-function SessionFrame({ filePath, title, create }: { filePath: string; title: string; create: (path: string) => Promise<PreviewSessionAnswer> }) {
-  const { t } = useI18n();
-  const [state, setState] = useState<{ url?: string; error?: string }>({});
-  useEffect(() => {
-    let live = true;
-    let sessionId: string | undefined;
-    const end = () => sessionId && void window.hostBridge?.artifact?.endPreviewSession(sessionId).catch(() => undefined);
-    setState({});
-    create(filePath)
-      .then((answer) => {
-        sessionId = answer.sessionId;
-        if (!live) return end();
-        setState(answer.success && answer.url ? { url: answer.url } : { error: answer.error ?? 'unavailable' });
-      })
-      .catch((err: unknown) => live && setState({ error: err instanceof Error ? err.message : String(err) }));
-    return () => {
-      live = false;
-      end();
-    };
-  }, [filePath, create]);
-  if (state.error) return <p style={{ padding: 12 }}>{t('artifactPanelPreviewFailed', { error: state.error })}</p>;
-  if (!state.url) return <p style={{ padding: 12, opacity: 0.6 }}>{t('artifactPanelLoading')}</p>;
-  // Served sandboxed by the host as well: the page's scripts run in an opaque origin.
-  return <iframe className="artifact-session-frame" title={title} sandbox="allow-scripts" src={state.url} style={{ width: '100%', height: '100%', border: 0, background: '#fff' }} />;
-}
-
 const createHtmlSession = (path: string) => window.hostBridge!.artifact.createPreviewSession(path);
 
 function HtmlPreview({ artifact }: { artifact: SessionArtifact }) {
   if (!artifact.filePath || !window.hostBridge?.artifact) {
     return <InlineHtmlRenderer artifact={artifact} />;
   }
-  return <SessionFrame filePath={artifact.filePath} title={artifact.title} create={createHtmlSession} />;
+  return <SessionFrame input={artifact.filePath} title={artifact.title} create={createHtmlSession} />;
 }
 
 function FileInfoCard({ artifact }: { artifact: SessionArtifact }) {

@@ -19,7 +19,7 @@ export interface DetectableMessage {
 
 const IMAGE_EXTENSIONS = new Set(['png', 'jpg', 'jpeg', 'gif', 'webp', 'bmp', 'ico', 'avif', 'tif', 'tiff']);
 const VIDEO_EXTENSIONS = new Set(['mp4', 'webm', 'mov', 'm4v', 'mkv', 'avi']);
-const BINARY_DOCUMENT_EXTENSIONS = new Set(['pdf', 'doc', 'docx', 'docm', 'dotx', 'dotm', 'ppt', 'pptx', 'xls', 'xlsx']);
+const BINARY_DOCUMENT_EXTENSIONS = new Set(['pdf', 'doc', 'docx', 'docm', 'dotx', 'dotm', 'ppt', 'pptx', 'pptm', 'ppsx', 'potx', 'xls', 'xlsx']);
 const AUDIO_EXTENSIONS = new Set(['mp3', 'wav', 'ogg', 'm4a', 'flac', 'aac', 'opus']);
 const CODE_EXTENSIONS = new Set([
   'js', 'mjs', 'cjs', 'ts', 'tsx', 'jsx', 'py', 'json', 'yaml', 'yml', 'toml', 'css', 'scss', 'less', 'sh', 'bash',

@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LocalFileServer } from '../../host/artifacts/localFileServer';
-import { MERMAID_SCRIPT, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
+import { MERMAID_SCRIPT, PPTX_VIEWER_MESSAGE_SOURCE, PPTX_VIEWER_SCRIPT } from '../../shared/artifacts/localFile';
 import PptxGenJS from 'pptxgenjs';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { buildBrowserHtml } from './localFileActions';
@@ -85,6 +85,40 @@ describe('stand-alone pages', () => {
     await page.goto(gone.url);
     await page.waitForFunction(() => document.body.dataset.state === 'failed', undefined, { timeout: 20_000 });
     await expect(server.createOfficePreviewSession(path.join(os.tmpdir(), 'elsewhere.pptx'))).rejects.toThrow('outside the working folders');
+    await page.close();
+  });
+
+  it('shows one slide at a time with a strip of thumbnails, and tells the framing page its state', async () => {
+    const deck = path.join(dir, 'three.pptx');
+    const pptx = new PptxGenJS();
+    for (const title of ['First', 'Second', 'Third']) pptx.addSlide().addText(title, { x: 1, y: 1, w: 6, h: 1 });
+    fs.writeFileSync(deck, (await pptx.write({ outputType: 'uint8array' })) as Uint8Array);
+    const { url } = await server.createOfficePreviewSession(deck);
+    const page = await browser.browser.newPage({ viewport: { width: 700, height: 500 } });
+    // The viewer framed like the panel frames it; the page records what the viewer tells it.
+    await page.setContent(`<script>window.heard=[];addEventListener('message',(e)=>heard.push(e.data))</script><iframe sandbox="allow-scripts" src="${url}" style="width:680px;height:480px"></iframe>`);
+    await expect.poll(() => page.evaluate(() => (window as any).heard.map((m: any) => m.state).join()), { timeout: 20_000 }).toBe('active,ready');
+    const viewer = page.frames().find((f) => f !== page.mainFrame())!;
+    const state = () => viewer.evaluate(() => ({
+      shown: [...document.querySelectorAll('#slides .pptx-preview-slide-wrapper')].filter((el) => (el as HTMLElement).offsetWidth > 0).map((el) => (el as HTMLElement).innerText.trim()),
+      thumbs: [...document.querySelectorAll('#thumbs .slide-thumbnail')].map((el) => el.classList.contains('is-active-thumbnail')),
+    }));
+    expect(await state()).toEqual({ shown: ['First'], thumbs: [true, false, false] });
+    expect(await page.evaluate(() => (window as any).heard[1])).toEqual({ source: PPTX_VIEWER_MESSAGE_SOURCE, state: 'ready', count: 3 });
+    // The main slide is fitted to the frame, the thumbnails are scaled copies.
+    const widths = await viewer.evaluate(() => [document.querySelector('#slides .is-active-slide')!.getBoundingClientRect().width, document.querySelector('#thumbs .pptx-preview-slide-wrapper')!.getBoundingClientRect().width].map(Math.round));
+    expect(widths[0]).toBeLessThan(680 - 144);
+    expect(widths[1]).toBe(144);
+    await viewer.locator('#thumbs .slide-thumbnail').nth(2).click();
+    expect(await state()).toEqual({ shown: ['Third'], thumbs: [false, false, true] });
+    await viewer.locator('body').press('ArrowUp');
+    expect((await state()).shown).toEqual(['Second']);
+    // Out-of-range indexes are clamped.
+    for (const [index, shown] of [[99, 'Third'], [-4, 'First']] as const) {
+      await viewer.evaluate((i) => (window as any).setActiveSlide(i), index);
+      expect((await state()).shown).toEqual([shown]);
+    }
+    expect(await page.evaluate(() => (window as any).heard.at(-1))).toEqual({ source: PPTX_VIEWER_MESSAGE_SOURCE, state: 'active', index: 0 });
     await page.close();
   });
 

@@ -36,6 +36,13 @@ export const PAGE_ASSET_ROUTE = '__preview__';
 export const OFFICE_PREVIEW_ROUTE = '__office_preview__';
 export const PPTX_VIEWER_SCRIPT = 'pptx-preview.umd.js';
 
+/** What the presentation viewer tells the page that frames it (`postMessage`, tagged with `source`). */
+export const PPTX_VIEWER_MESSAGE_SOURCE = 'office-slides-viewer';
+export type PptxViewerMessage =
+  | { source: typeof PPTX_VIEWER_MESSAGE_SOURCE; state: 'ready'; count: number }
+  | { source: typeof PPTX_VIEWER_MESSAGE_SOURCE; state: 'failed'; error: string }
+  | { source: typeof PPTX_VIEWER_MESSAGE_SOURCE; state: 'active'; index: number };
+
 const decodeOrKeep = (text: string) => {
   try {
     return decodeURIComponent(text);

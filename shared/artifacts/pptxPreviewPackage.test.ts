@@ -93,6 +93,19 @@ describe('preparing a deck for the viewer', () => {
     expect(new Set(ids).size).toBe(ids.length);
   });
 
+  it('drops content-type overrides of missing parts and keeps the others', async () => {
+    // The generator lists a second master for a second slide, and writes only one.
+    const pptx = new PptxGenJS();
+    for (const title of ['One', 'Two']) pptx.addSlide().addText(title, { x: 1, y: 1, w: 4, h: 1 });
+    const source = (await pptx.write({ outputType: 'uint8array' })) as Uint8Array;
+    const overrides = (bytes: Uint8Array) => [...strFromU8(unzipSync(bytes)['[Content_Types].xml']!).matchAll(/<Override [^>]*PartName="\/([^"]+)"/g)].map((m) => m[1]!);
+    expect(overrides(source)).toContain('ppt/slideMasters/slideMaster2.xml');
+    const prepared = preparePptxForPreview(source);
+    const parts = unzipSync(prepared);
+    expect(overrides(prepared).filter((name) => !parts[name])).toEqual([]);
+    expect(overrides(prepared)).toEqual(overrides(source).filter((name) => name !== 'ppt/slideMasters/slideMaster2.xml'));
+  });
+
   it('refuses a package that declares more inflated bytes than allowed, before inflating it', () => {
     expect(() => preparePptxForPreview(bombZip())).toThrow(/too large/);
     expect(() => parsePptxSlides(bombZip())).toThrow(/too large/);

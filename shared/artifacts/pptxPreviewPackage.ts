@@ -280,8 +280,28 @@ export function findBackgroundImages(pkg: PptxPackage): BackgroundFallbackMap {
 }
 
 /** The viewer's copy of a presentation; throws only for a package that is too large or no zip at all. */
+/** Drops content-type overrides of parts the package lacks; the viewer opens every listed part and, on the first
+ * missing one, draws no slide at all (some generators list a master per slide). */
+export function dropMissingOverrides(pkg: PptxPackage): void {
+  const types = readText(pkg, '[Content_Types].xml');
+  if (types === undefined) return;
+  const kept = types.replace(/<Override\b[^>]*>(?:\s*<\/Override>)?/g, (element) => {
+    const name = /\bPartName\s*=\s*"([^"]*)"/.exec(element)?.[1];
+    if (name === undefined) return element;
+    let part: string;
+    try {
+      part = decodeURIComponent(name).replace(/^\//, '');
+    } catch {
+      return element;
+    }
+    return pkg.has(part) ? element : '';
+  });
+  if (kept !== types) pkg.set('[Content_Types].xml', strToU8(kept));
+}
+
 export function preparePptxForPreview(bytes: Uint8Array): Uint8Array {
   const pkg = openPptxPackage(bytes);
+  dropMissingOverrides(pkg);
   renameImagesForViewer(pkg);
   addBackgroundImageFallbacks(pkg, findBackgroundImages(pkg));
   // Stored, not deflated: the copy only crosses the loopback, and the host does this work on its main thread.

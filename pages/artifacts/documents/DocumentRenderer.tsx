@@ -13,6 +13,7 @@ import { PdfCanvasSubRenderer } from './PdfCanvasView';
 import { SlidesDocument } from './SlidesDocument';
 import { WordPreview } from './WordPreview';
 
+const SlidesPreview = lazy(() => import('./SlidesPreview'));
 // The Word editor and its engine load with the first document opened.
 const WordFileView = lazy(() => import('../../../office/word/WordFileView'));
 
@@ -55,6 +56,8 @@ export function DocumentRenderer({ artifact }: { artifact: SessionArtifact }) {
       return <SheetDocument artifact={artifact} />;
     case DocumentView.Slides:
       return <SlidesDocument artifact={artifact} />;
+    case DocumentView.SlidesPreview:
+      return <Suspense fallback={null}><SlidesPreview artifact={artifact} /></Suspense>;
     case DocumentView.Word:
       return artifact.filePath ? <Suspense fallback={null}><WordFileView filePath={normalizeLocalFilePath(artifact.filePath)} onAddToChat={(text) => addArtifactExcerpt(artifact, CoworkSelectedTextSource.ArtifactWord, text)} /></Suspense> : <WordPreview artifact={artifact} />;
     case DocumentView.WordPreview:

@@ -1,5 +1,6 @@
-// Read-only slides: every slide of the deck drawn from the slides package model, scaled to the panel's width.
-import { useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+// Read-only slides: a deck on disk in the host's slide viewer; decks without a file, or ones the viewer cannot
+// draw, with every slide drawn from the slides package model, scaled to the panel's width; the slide texts last.
+import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { useI18n } from '../../conversation/useTexts';
 import { SlidesPackage } from '../../../office/slides/package';
 import { slideRefs } from '../../../office/slides/slides';
@@ -11,6 +12,7 @@ import { useNativeWheelZoom, useRegisteredOfficePreviewZoom } from './officeZoom
 import { useFileContent } from './fileContent';
 import { checkDeckSize } from '../../../shared/artifacts/pptxPreviewPackage';
 import { PptxTextFallback } from './PptxTextFallback';
+import { LegacyPptxSubRenderer } from './LegacyPptxSubRenderer';
 
 interface DeckView {
   slides: Array<{ view?: SlideView; error?: string }>;
@@ -104,7 +106,7 @@ function Slide({ view, media, width }: { view: SlideView; media: DeckView['media
   );
 }
 
-export default function SlidesPreview({ artifact }: { artifact: SessionArtifact }) {
+function SlidesDeckPreview({ artifact }: { artifact: SessionArtifact }) {
   const { t } = useI18n();
   const { data, loading, error } = useFileContent(artifact);
   const deck = useMemo(() => {
@@ -137,4 +139,15 @@ export default function SlidesPreview({ artifact }: { artifact: SessionArtifact 
         : <p key={i} className="slides-preview-error">{t('artifactDocumentError')}: {slide.error}</p>)}
     </div>
   );
+}
+
+export default function SlidesPreview({ artifact }: { artifact: SessionArtifact }) {
+  const version = artifact.contentVersion ?? 0;
+  const [viewerFailed, setViewerFailed] = useState<{ filePath?: string; version: number }>();
+  const onFailed = useCallback(() => setViewerFailed({ filePath: artifact.filePath, version }), [artifact.filePath, version]);
+  const failedHere = viewerFailed?.filePath === artifact.filePath && viewerFailed?.version === version;
+  if (artifact.filePath && !artifact.content && window.hostBridge?.artifact && !failedHere) {
+    return <LegacyPptxSubRenderer filePath={artifact.filePath} version={version} title={artifact.title} onFailed={onFailed} />;
+  }
+  return <SlidesDeckPreview artifact={artifact} />;
 }

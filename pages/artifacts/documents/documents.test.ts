@@ -19,6 +19,8 @@ describe('document dispatch', () => {
     [{ fileName: 'letter.docx' }, 'word'],
     [{ fileName: 'Macro.DOCM' }, 'word-preview'],
     [{ filePath: '/tmp/form.dotx' }, 'word-preview'],
+    [{ fileName: 'Show.PPSX' }, 'slides-preview'],
+    [{ filePath: '/tmp/macro deck.pptm' }, 'slides-preview'],
     [{ fileName: 'README' }, 'file-info'],
   ])('%o shows as %s', (artifact, view) => expect(documentViewOf(artifact)).toBe(view));
 });

@@ -79,7 +79,7 @@ export function officeEditorForPath(name: string): OfficeEditorId | undefined {
   return OFFICE_EXTENSIONS[lowerExtension(name)];
 }
 
-export const DocumentView = { Word: 'word', WordPreview: 'word-preview', Sheet: 'sheet', Slides: 'slides', Pdf: 'pdf', FileInfo: 'file-info' } as const;
+export const DocumentView = { Word: 'word', WordPreview: 'word-preview', Sheet: 'sheet', Slides: 'slides', SlidesPreview: 'slides-preview', Pdf: 'pdf', FileInfo: 'file-info' } as const;
 export type DocumentView = (typeof DocumentView)[keyof typeof DocumentView];
 
 /** Which view a document artifact gets: the office preview wins, then the extension decides. */
@@ -92,6 +92,7 @@ export function documentViewOf(artifact: Pick<SessionArtifact, 'fileName' | 'fil
   if (ext === '.pdf') return DocumentView.Pdf;
   // Macro documents and templates are shown, never opened in the editor that would save them as plain documents.
   if (ext === '.docm' || ext === '.dotx' || ext === '.dotm') return DocumentView.WordPreview;
+  if (ext === '.pptm' || ext === '.ppsx' || ext === '.potx') return DocumentView.SlidesPreview;
   return DocumentView.FileInfo;
 }
 
