@@ -348,4 +348,67 @@ describe.sequential('document previews in the running application', () => {
         .toEqual(['3 slides', 'Slide 1 Agenda', 'Slide 2 Q&A', 'Slide 3 Wrap-up']);
     });
   }, STEP_TIMEOUT);
+  it('shows a slideshow in the slide viewer with its thumbnail strip, and runs the script of an HTML artifact without a file', async () => {
+    const p = page();
+    fs.writeFileSync(path.join(workDir, 'pitch.ppsx'), await generatedDeck());
+    model.setResponder((request) => {
+      const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
+      if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Pitch task' };
+      return { text: `The slideshow is ${path.join(workDir, 'pitch.ppsx')} for you.` };
+    });
+    await step('run a turn', async () => {
+      const box = p.locator('.task-composer textarea').last();
+      await box.fill('make the pitch');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'The slideshow is' }).waitFor({ timeout: 60_000 });
+    });
+
+    await step('the slides in the viewer, one active at a time', async () => {
+      await p.locator('.turn-artifacts .artifact-card', { hasText: 'pitch.ppsx' }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
+      const view = p.locator('.artifact-panel .pptx-slide-view[data-slide-count="2"]');
+      await view.waitFor({ timeout: 30_000 });
+      const frame = view.locator('iframe.pptx-slide-view-frame');
+      expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
+      // Served by the host's preview origin, not by the pages' own.
+      expect(new URL((await frame.getAttribute('src'))!).origin).not.toBe(new URL(p.url()).origin);
+      const viewer = p.frameLocator('.artifact-panel iframe.pptx-slide-view-frame');
+      const shown = () => viewer.locator('#slides .is-active-slide').innerText();
+      expect(await viewer.locator('#thumbs .slide-thumbnail').count()).toBe(2);
+      expect(await shown()).toContain('Quarterly review');
+      await viewer.locator('#thumbs .slide-thumbnail').nth(1).click();
+      await p.locator('.artifact-panel .pptx-slide-view[data-active-slide="1"]').waitFor();
+      expect(await shown()).toMatch(/Region[\s\S]*North/);
+      expect(await viewer.locator('#thumbs .slide-thumbnail').evaluateAll((els) => els.map((el) => el.classList.contains('is-active-thumbnail')))).toEqual([false, true]);
+    });
+
+    await step('an HTML artifact carried inline runs its own script', async () => {
+      // No producer of the running app hands over HTML without a file yet, so the artifact goes straight into the
+      // page's store; the panel, the bridge and the host's preview origin are the real ones.
+      await p.evaluate(() => {
+        type Store = { getState(): any; dispatch(action: unknown): void };
+        const rootEl = document.getElementById('root')!;
+        const key = Object.keys(rootEl).find((k) => k.startsWith('__reactContainer$'))!;
+        const queue: any[] = [(rootEl as any)[key]];
+        let store: Store | undefined;
+        while (queue.length && !store) {
+          const fiber = queue.shift();
+          if (!fiber) continue;
+          const candidate = fiber.memoizedProps?.store;
+          if (candidate && typeof candidate.dispatch === 'function' && typeof candidate.getState === 'function') store = candidate;
+          queue.push(fiber.child, fiber.sibling);
+        }
+        const sessionId = store!.getState().cowork.currentSessionId as string;
+        const html = '<html><head><title>t</title></head><body><p>inline</p><script>document.body.dataset.ran = String(window.origin);</script></body></html>';
+        store!.dispatch({ type: 'artifact/addArtifact', payload: { sessionId, artifact: { id: 'inline-page', sessionId, type: 'html', title: 'Inline page', content: html, createdAt: Date.now() } } });
+        store!.dispatch({ type: 'artifact/openArtifactPreviewTab', payload: { sessionId, artifactId: 'inline-page' } });
+      });
+      const frame = p.locator('.artifact-panel iframe.artifact-html-frame');
+      await frame.waitFor({ timeout: 20_000 });
+      expect(await frame.getAttribute('sandbox')).toBe('allow-scripts');
+      expect(await frame.getAttribute('srcdoc')).toBeNull();
+      expect(new URL((await frame.getAttribute('src'))!).origin).not.toBe(new URL(p.url()).origin);
+      // The script ran, in an opaque origin.
+      await p.frameLocator('.artifact-panel iframe.artifact-html-frame').locator('body[data-ran="null"]').waitFor({ timeout: 20_000 });
+    });
+  }, STEP_TIMEOUT);
 });
