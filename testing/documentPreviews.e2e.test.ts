@@ -351,10 +351,12 @@ describe.sequential('document previews in the running application', () => {
   it('shows a slideshow in the slide viewer with its thumbnail strip, and runs the script of an HTML artifact without a file', async () => {
     const p = page();
     fs.writeFileSync(path.join(workDir, 'pitch.ppsx'), await generatedDeck());
+    const longName = 'A very long product name that needs a wide column';
+    fs.writeFileSync(path.join(workDir, 'prices.txt'), `item,price\n${longName},4\nlamp,9\n`);
     model.setResponder((request) => {
       const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
       if (!tools.some((t) => t.function?.name === 'write')) return { text: 'Pitch task' };
-      return { text: `The slideshow is ${path.join(workDir, 'pitch.ppsx')} for you.` };
+      return { text: `The slideshow is ${path.join(workDir, 'pitch.ppsx')} and the prices are in ${path.join(workDir, 'prices.txt')} for you.` };
     });
     await step('run a turn', async () => {
       const box = p.locator('.task-composer textarea').last();
@@ -381,22 +383,48 @@ describe.sequential('document previews in the running application', () => {
       expect(await viewer.locator('#thumbs .slide-thumbnail').evaluateAll((els) => els.map((el) => el.classList.contains('is-active-thumbnail')))).toEqual([false, true]);
     });
 
+    await step('comma-separated plain text in the grid, its columns fitted to their content', async () => {
+      await p.locator('.turn-artifacts .artifact-card', { hasText: 'prices.txt' }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
+      const grid = p.locator('.artifact-panel .sheet-preview-grid');
+      await grid.waitFor({ timeout: 20_000 });
+      expect(await grid.locator('tbody tr').evaluateAll((trs) => trs.map((r) => [...r.querySelectorAll('td')].map((td) => td.textContent)))).toEqual([['item', 'price'], [longName, '4'], ['lamp', '9']]);
+      const firstWidth = () => grid.locator('col[data-column="0"]').evaluate((el) => (el as HTMLElement).getBoundingClientRect().width);
+      const longRow = () => grid.locator('tbody tr').nth(1).evaluate((el) => el.getBoundingClientRect().height);
+      const before = { width: await firstWidth(), height: await longRow() };
+      // The long name wraps in the default width, so its row is taller than the others.
+      expect(before.height).toBeGreaterThan(await grid.locator('tbody tr').nth(2).evaluate((el) => el.getBoundingClientRect().height));
+      await p.locator('.artifact-panel .sheet-preview-fit').click();
+      await expect.poll(firstWidth).toBeGreaterThan(before.width);
+      expect(await longRow()).toBeLessThan(before.height);
+      // A selected cell text is offered to the composer of the task.
+      await grid.locator('td', { hasText: 'lamp' }).click({ clickCount: 3 });
+      await p.locator('.artifact-panel .artifact-selection-action').click();
+      await expect.poll(() => p.evaluate(() => {
+        const rootEl = document.getElementById('root')!;
+        const key = Object.keys(rootEl).find((k) => k.startsWith('__reactContainer$'))!;
+        const queue: any[] = [(rootEl as any)[key]];
+        while (queue.length) {
+          const fiber = queue.shift();
+          if (!fiber) continue;
+          const store = fiber.memoizedProps?.store;
+          if (store && typeof store.dispatch === 'function' && typeof store.getState === 'function') {
+            (window as any).__pageStore = store;
+            const { cowork } = store.getState();
+            return (cowork.draftSelectedTextSnippets[cowork.currentSessionId] ?? []).map((s: any) => [s.text.trim(), s.sourceType, s.sourceTitle, s.sourcePath?.endsWith('prices.txt')]);
+          }
+          queue.push(fiber.child, fiber.sibling);
+        }
+        return [];
+      })).toEqual([['lamp', 'artifact_sheet', 'prices.txt', true]]);
+      expect(await p.locator('.artifact-panel .artifact-selection-action').count()).toBe(0);
+    });
+
     await step('an HTML artifact carried inline runs its own script', async () => {
       // No producer of the running app hands over HTML without a file yet, so the artifact goes straight into the
       // page's store; the panel, the bridge and the host's preview origin are the real ones.
       await p.evaluate(() => {
-        type Store = { getState(): any; dispatch(action: unknown): void };
-        const rootEl = document.getElementById('root')!;
-        const key = Object.keys(rootEl).find((k) => k.startsWith('__reactContainer$'))!;
-        const queue: any[] = [(rootEl as any)[key]];
-        let store: Store | undefined;
-        while (queue.length && !store) {
-          const fiber = queue.shift();
-          if (!fiber) continue;
-          const candidate = fiber.memoizedProps?.store;
-          if (candidate && typeof candidate.dispatch === 'function' && typeof candidate.getState === 'function') store = candidate;
-          queue.push(fiber.child, fiber.sibling);
-        }
+        // The page's store, found on the mounted tree in the step before.
+        const store = (window as any).__pageStore as { getState(): any; dispatch(action: unknown): void } | undefined;
         const sessionId = store!.getState().cowork.currentSessionId as string;
         const html = '<html><head><title>t</title></head><body><p>inline</p><script>document.body.dataset.ran = String(window.origin);</script></body></html>';
         store!.dispatch({ type: 'artifact/addArtifact', payload: { sessionId, artifact: { id: 'inline-page', sessionId, type: 'html', title: 'Inline page', content: html, createdAt: Date.now() } } });

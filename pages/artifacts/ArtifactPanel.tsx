@@ -16,6 +16,8 @@ import { ImageRenderer } from '../library/imageEditor/ImageRenderer';
 import { buildVideoSources } from '../library/imageEditor/mediaSources';
 import { ImageEditor, ImageEditorSurface, type ImageEditorServices } from '../library/imageEditor/ImageEditor';
 import { DocumentRenderer } from './documents/DocumentRenderer';
+import { DelimitedTextSheet } from './documents/SheetRenderer';
+import { detectCsv } from './documents/sheetModel';
 import { InlineHtmlRenderer } from './documents/InlineHtmlRenderer';
 import { SessionFrame } from './documents/previewSession';
 import { DiagramRenderer, SvgRenderer } from './documents/SvgRenderer';
@@ -175,6 +177,7 @@ function ArtifactContent({ artifact }: { artifact: SessionArtifact }) {
     case 'code':
     case 'text':
       if (!artifact.content) return <FileInfoCard artifact={artifact} />;
+      if (artifact.type === 'text' && detectCsv(artifact.content, artifact.fileName)) return <DelimitedTextSheet artifact={artifact} />;
       return (
         <Suspense fallback={<pre className="artifact-code" style={{ margin: 0, padding: 16, whiteSpace: 'pre-wrap', wordBreak: 'break-word', fontSize: 12 }}>{artifact.content.slice(0, 20_000)}</pre>}>
           <CodeArtifactView artifact={artifact} />

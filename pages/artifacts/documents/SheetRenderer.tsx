@@ -2,19 +2,19 @@
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent, type PointerEvent } from 'react';
 import { useI18n } from '../../conversation/useTexts';
 import type { SessionArtifact } from '../artifactRecord';
+import { CoworkSelectedTextSource } from '../../../shared/cowork/types';
+import { useArtifactSelectedTextAction } from './SelectedTextAction';
 import { useFileContent, type FileContentState } from './fileContent';
 import { useNativeWheelZoom, useRegisteredOfficePreviewZoom } from './officeZoom';
-import { clampColumnWidth, contrastingTextColor, getColumnWidths, getSheetFileName, loadPreviewSheets, ROW_HEIGHT, CELL_HORIZONTAL_PADDING, type PreviewSheet } from './sheetModel';
+import {
+  CELL_HORIZONTAL_PADDING, CELL_LINE_HEIGHT, CELL_VERTICAL_PADDING, clampColumnWidth, columnLabel, contrastingTextColor, getAutoFitColumnWidths, getColumnWidths, getSheetFileName,
+  getWrappedRowHeights, loadPreviewSheets, ROW_HEIGHT, type PreviewSheet,
+} from './sheetModel';
 
-const KEY_STEP = 10;
+const KEY_STEP = 8;
+const KEY_STEP_LARGE = 20;
 
 export const useSheetFileContent = (artifact: SessionArtifact): FileContentState => useFileContent(artifact, true);
-
-export function columnLabel(index: number): string {
-  let label = '';
-  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) label = String.fromCharCode(65 + ((n - 1) % 26)) + label;
-  return label;
-}
 
 export type ColumnResizeSetter = (column: number, width: number) => void;
 
@@ -41,7 +41,8 @@ export function startColumnResize(event: PointerEvent<HTMLElement>, column: numb
 }
 
 export function handleColumnResizeKeyDown(event: KeyboardEvent<HTMLElement>, column: number, width: number, onColumnResize: ColumnResizeSetter): void {
-  const delta = event.key === 'ArrowLeft' ? -KEY_STEP : event.key === 'ArrowRight' ? KEY_STEP : 0;
+  const step = event.shiftKey ? KEY_STEP_LARGE : KEY_STEP;
+  const delta = event.key === 'ArrowLeft' ? -step : event.key === 'ArrowRight' ? step : 0;
   if (!delta) return;
   event.preventDefault();
   onColumnResize(column, width + delta);
@@ -64,8 +65,13 @@ function SheetGrid({ sheet, zoom }: { sheet: PreviewSheet; zoom: number }) {
     const timer = setTimeout(() => setShownRows((n) => n + ROW_STEP), 0);
     return () => clearTimeout(timer);
   }, [shownRows, sheet]);
-  const cellStyle = { border: '1px solid rgba(128,128,128,.35)', padding: `0 ${CELL_HORIZONTAL_PADDING * zoom}px`, height: ROW_HEIGHT * zoom, whiteSpace: 'pre-wrap' as const, wordBreak: 'break-word' as const, verticalAlign: 'top' as const };
+  const heights = useMemo(() => getWrappedRowHeights(sheet.rows, widths, zoom), [sheet, widths, zoom]);
+  const cellStyle = { border: '1px solid rgba(128,128,128,.35)', padding: `${CELL_VERTICAL_PADDING * zoom}px ${CELL_HORIZONTAL_PADDING * zoom}px`, height: ROW_HEIGHT * zoom, lineHeight: `${CELL_LINE_HEIGHT * zoom}px`, boxSizing: 'border-box' as const, whiteSpace: 'pre-wrap' as const, wordBreak: 'break-word' as const, verticalAlign: 'top' as const };
   return (
+    <>
+    <div className="sheet-preview-toolbar" style={{ display: 'flex', justifyContent: 'flex-end', padding: 4 }}>
+      <button type="button" className="sheet-preview-fit" onClick={() => setWidths((old) => getAutoFitColumnWidths(sheet.rows, old))}>{t('artifactSheetFitColumns')}</button>
+    </div>
     <table className="sheet-preview-grid" style={{ borderCollapse: 'collapse', tableLayout: 'fixed', fontSize: 12 * zoom }}>
       <colgroup>
         <col style={{ width: 40 * zoom }} />
@@ -86,7 +92,7 @@ function SheetGrid({ sheet, zoom }: { sheet: PreviewSheet; zoom: number }) {
       </thead>
       <tbody>
         {sheet.rows.slice(0, shownRows).map((row, r) => (
-          <tr key={r}>
+          <tr key={r} style={{ height: heights[r] }}>
             <th style={{ ...cellStyle, fontWeight: 500, opacity: 0.8 }}>{r + 1}</th>
             {row.map((cell, c) => cell.hidden ? null : (
               <td key={c} colSpan={cell.colSpan} rowSpan={cell.rowSpan} style={cell.fill ? { ...cellStyle, background: cell.fill, color: contrastingTextColor(cell.fill) } : cellStyle}>{cell.v}</td>
@@ -95,11 +101,13 @@ function SheetGrid({ sheet, zoom }: { sheet: PreviewSheet; zoom: number }) {
         ))}
       </tbody>
     </table>
+    </>
   );
 }
 
-function SheetBook({ bytes, fileName }: { bytes: ArrayBuffer; fileName: string }) {
+function SheetBook({ bytes, fileName, artifact }: { bytes: ArrayBuffer; fileName: string; artifact: SessionArtifact }) {
   const { t } = useI18n();
+  const selection = useArtifactSelectedTextAction({ artifact, sourceType: CoworkSelectedTextSource.ArtifactSheet });
   const [parsed, setParsed] = useState<{ sheets?: PreviewSheet[]; error?: string }>({});
   useEffect(() => {
     let live = true;
@@ -121,7 +129,10 @@ function SheetBook({ bytes, fileName }: { bytes: ArrayBuffer; fileName: string }
   const sheet = parsed.sheets[Math.min(active, parsed.sheets.length - 1)];
   return (
     <div className="sheet-preview" style={{ display: 'flex', flexDirection: 'column', height: '100%' }}>
-      <div ref={scroller} className="sheet-preview-scroller" style={{ flex: 1, overflow: 'auto' }}>{sheet ? <SheetGrid sheet={sheet} zoom={zoom.zoomFactor} /> : <p style={{ padding: 12 }}>{t('artifactNoPreview')}</p>}</div>
+      <div ref={(el) => { scroller.current = el; selection.containerRef.current = el; }} className="sheet-preview-scroller" onMouseUp={selection.onMouseUp} style={{ flex: 1, overflow: 'auto', position: 'relative' }}>
+        {sheet ? <SheetGrid sheet={sheet} zoom={zoom.zoomFactor} /> : <p style={{ padding: 12 }}>{t('artifactNoPreview')}</p>}
+        {selection.action}
+      </div>
       {parsed.sheets.length > 1 ? (
         <nav className="sheet-preview-tabs" style={{ display: 'flex', gap: 4, padding: 4, borderTop: '1px solid rgba(128,128,128,.25)' }}>
           {parsed.sheets.map((s, i) => <button key={i} type="button" aria-pressed={s === sheet} onClick={() => setActive(i)}>{s.name}</button>)}
@@ -136,5 +147,11 @@ export function SheetRenderer({ artifact }: { artifact: SessionArtifact }) {
   const { data, loading, error } = useSheetFileContent(artifact);
   if (loading) return <p style={{ padding: 12, textAlign: 'center', opacity: 0.7 }}>{t('artifactDocumentLoading')}</p>;
   if (!data) return <p className="sheet-preview-error" style={{ padding: 12 }}>{t('artifactDocumentError')}: {error || t('artifactNoPreview')}</p>;
-  return <SheetBook bytes={data} fileName={getSheetFileName(artifact.fileName, artifact.filePath)} />;
+  return <SheetBook bytes={data} fileName={getSheetFileName(artifact.fileName, artifact.filePath)} artifact={artifact} />;
+}
+
+/** Plain text that reads as comma-separated values, in the same grid. */
+export function DelimitedTextSheet({ artifact }: { artifact: SessionArtifact }) {
+  const bytes = useMemo(() => new TextEncoder().encode(artifact.content).buffer as ArrayBuffer, [artifact.content]);
+  return <SheetBook bytes={bytes} fileName="text.csv" artifact={artifact} />;
 }

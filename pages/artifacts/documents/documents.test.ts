@@ -5,8 +5,12 @@ import { featureWorkbook } from '../../../testing/office/xlsx/workbookFixtures';
 import { supplementDocxPageNumberText, resolvePageFillRatio, DEFAULT_PAGE_FILL_RATIO, MIN_PAGE_FILL_RATIO } from './docxRepagination';
 import { dataUrlToArrayBuffer, documentViewOf, loadFileContent } from './fileContent';
 import { storedPageCount } from './WordPreview';
-import { applyMerges, contrastingTextColor, getColumnWidth, getSheetFileName, loadPreviewSheets, parseDelimited, readPreviewSheets, type PreviewCell } from './sheetModel';
+import {
+  applyMerges, AUTO_FIT_PADDING, contrastingTextColor, detectCsv, estimateTextWidth, getAutoFitColumnWidths, getColumnWidth, getSheetFileName, getWrappedRowHeights,
+  loadPreviewSheets, parseDelimited, readPreviewSheets, type PreviewCell,
+} from './sheetModel';
 import { MAX_XLS_BYTES } from './xlsSheets';
+import { getSelectedTextActionTop } from './SelectedTextAction';
 
 describe('document dispatch', () => {
   it.each([
@@ -69,6 +73,29 @@ describe('sheet preview model', () => {
     expect(getSheetFileName()).toBe('spreadsheet.xlsx');
   });
 
+  it('estimates text widths, fits columns to their content and sizes wrapped rows', () => {
+    expect([estimateTextWidth('数据分析'), estimateTextWidth('Ill'), estimateTextWidth('Ａ b'), estimateTextWidth('AB9')]).toEqual([52, 12, 12 + 4 + 7, 24]);
+    const cell = (v: string, extra: Partial<PreviewCell> = {}): PreviewCell => ({ v, ...extra });
+    const rows: PreviewCell[][] = [
+      [cell('short'), cell('a merged heading spanning', { colSpan: 2 }), cell('x', { hidden: true })],
+      [cell('long text here, long'), cell(''), cell('')],
+    ];
+    // A column wider than its content keeps its width; a merged text counts in its first column only.
+    expect(getAutoFitColumnWidths(rows, [300, 40, 40])).toEqual([300, estimateTextWidth('a merged heading spanning') + AUTO_FIT_PADDING, 40]);
+    const wrapped: PreviewCell[][] = [[cell('one')], [cell('w'.repeat(30))], [cell('a\nb\nc')]];
+    // 30 × 7 px over 100 − 12 px of room wraps to three lines: 8 + 3 × 16.
+    expect(getWrappedRowHeights(wrapped, [100], 1)).toEqual([24, 56, 56]);
+    expect(getWrappedRowHeights(wrapped, [100], 2)).toEqual([48, 112, 112]);
+  });
+
+  it.each([
+    ['a,b\nc', undefined, false],
+    ['a,b\nc,d\n\n', undefined, true],
+    ['a,b', 'data.CSV', false],
+    ['a,b', 'data.csv', true],
+    ['a\nb', undefined, false],
+  ])('%j named %s is csv: %s', (text, name, csv) => expect(detectCsv(text, name)).toBe(csv));
+
   it('parses delimited text with quoted delimiters, quotes and line breaks', () => {
     expect(parseDelimited('a,"b,c","say ""hi"""\r\n"two\nlines",x\n', ',')).toEqual([['a', 'b,c', 'say "hi"'], ['two\nlines', 'x']]);
     const [sheet] = readPreviewSheets(new TextEncoder().encode('\uFEFFname\tqty\npen\t2'), 'data.tsv');
@@ -116,6 +143,16 @@ describe('sheet preview model', () => {
     await expect(loadPreviewSheets(big, 'big.xls')).rejects.toThrow(/too large/);
     await expect(loadPreviewSheets(new Uint8Array([0xd0, 0xcf, 0, 0]), 'odd.xls')).rejects.toThrow(/cannot be read/);
   });
+});
+
+describe('selection action', () => {
+  // A container scrolled by 300 px, 400 px tall, its top at 100 px on the page.
+  const container = { scrollTop: 300, clientHeight: 400, getBoundingClientRect: () => ({ top: 100 }) };
+  it.each([
+    [250, 300 + 250 - 100 - 42],
+    [110, 308],
+    [900, 300 + 400 - 48],
+  ])('a selection at %i px sits at %i px', (top, expected) => expect(getSelectedTextActionTop({ top }, container)).toBe(expected));
 });
 
 describe('word page numbers and fill ratio', () => {

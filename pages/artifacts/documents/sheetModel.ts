@@ -21,7 +21,13 @@ export interface PreviewSheet {
 }
 
 export const ROW_HEIGHT = 24;
+export const CELL_LINE_HEIGHT = 16;
+export const CELL_VERTICAL_PADDING = 4;
 export const CELL_HORIZONTAL_PADDING = 6;
+export const AUTO_FIT_HEADER_CHAR_WIDTH = 8;
+export const AUTO_FIT_PADDING = 2 * CELL_HORIZONTAL_PADDING + 4;
+/** Width of a character of no listed class in a cell (12 px text). */
+const CELL_CHAR_WIDTH = 7;
 export const MIN_COLUMN_WIDTH = 24;
 export const MAX_COLUMN_WIDTH = 800;
 /** Larger sheets show their first rows only; the preview is not an editor. */
@@ -63,6 +69,73 @@ export function contrastingTextColor(fill: string): string {
   const n = (i: number) => parseInt(hex.slice(i, i + 2), 16) || 0;
   const luminance = (0.299 * n(0) + 0.587 * n(2) + 0.114 * n(4)) / 255;
   return luminance > 0.5 ? '#383a42' : '#ffffff';
+}
+
+export function columnLabel(index: number): string {
+  let label = '';
+  for (let n = index + 1; n > 0; n = Math.floor((n - 1) / 26)) label = String.fromCharCode(65 + ((n - 1) % 26)) + label;
+  return label;
+}
+
+export function getEstimatedCharacterWidth(char: string, fallback: number): number {
+  const code = char.codePointAt(0) ?? 0;
+  if ((code >= 0x4e00 && code <= 0x9fff) || (code >= 0x3400 && code <= 0x4dbf) || (code >= 0xf900 && code <= 0xfaff)) return 13;
+  if (code >= 0xff00 && code <= 0xffef) return 12;
+  if (/\s/.test(char)) return 4;
+  if ('ilI.,;:|'.includes(char)) return 4;
+  if (/[A-HJ-Z0-9]/.test(char)) return 8;
+  return fallback;
+}
+
+export function estimateTextWidth(text: string, fallback = CELL_CHAR_WIDTH): number {
+  let width = 0;
+  for (const char of text) width += getEstimatedCharacterWidth(char, fallback);
+  return width;
+}
+
+/** Widens each column to its widest shown text (a merged cell counts whole in its first column); never narrows. */
+export function getAutoFitColumnWidths(rows: readonly PreviewCell[][], widths: readonly number[]): number[] {
+  return widths.map((current, c) => {
+    let content = estimateTextWidth(columnLabel(c), AUTO_FIT_HEADER_CHAR_WIDTH);
+    for (const row of rows) {
+      const cell = row[c];
+      if (!cell || cell.hidden || !cell.v) continue;
+      for (const line of cell.v.split('\n')) content = Math.max(content, estimateTextWidth(line));
+    }
+    return clampColumnWidth(Math.max(current, content + AUTO_FIT_PADDING));
+  });
+}
+
+/** Wrapped lines of a text at a width: each line break starts a line, each line wraps by its estimated width. */
+function wrappedLineCount(text: string, width: number): number {
+  return text.split('\n').reduce((sum, line) => sum + Math.max(1, Math.ceil(estimateTextWidth(line) / width)), 0);
+}
+
+/** Row heights at a zoom: wrapping is worked out at zoom 1 and only the heights scale. */
+export function getWrappedRowHeights(rows: readonly PreviewCell[][], widths: readonly number[], zoom: number): number[] {
+  const base = ROW_HEIGHT * zoom;
+  const line = CELL_LINE_HEIGHT * zoom;
+  const padding = Math.round(CELL_VERTICAL_PADDING * 2 * zoom);
+  return rows.map((row) => {
+    let lines = 1;
+    row.forEach((cell, c) => {
+      if (!cell || cell.hidden || !cell.v) return;
+      let spanned = 0;
+      for (let i = c; i < c + (cell.colSpan ?? 1) && i < widths.length; i++) spanned += widths[i]!;
+      lines = Math.max(lines, wrappedLineCount(cell.v, Math.max(1, spanned - 2 * CELL_HORIZONTAL_PADDING)));
+    });
+    return Math.max(base, padding + line * lines);
+  });
+}
+
+/** Comma-separated by name (as written), else by its first five lines: two or more fields, the same count on each. */
+export function detectCsv(text: string, fileName?: string): boolean {
+  if (fileName?.endsWith('.csv')) return true;
+  const lines = text.split('\n').slice(0, 5);
+  if (lines.length < 2) return false;
+  const fields = lines[0]!.split(',').length;
+  if (fields < 2) return false;
+  return lines.slice(1).every((line) => !line.trim() || line.split(',').length === fields);
 }
 
 export function getSheetFileName(fileName?: string, filePath?: string): string {

@@ -5,13 +5,21 @@ import type { SessionArtifact } from '../artifactRecord';
 import { hasMarkdownExtension } from '../../../shared/artifacts/markdownFile';
 import { normalizeLocalFilePath } from '../documents/fileContent';
 import { MarkdownContent } from './LazyMarkdownContent';
+import { CoworkSelectedTextSource } from '../../../shared/cowork/types';
+import { useArtifactSelectedTextAction } from '../documents/SelectedTextAction';
 
 const EditableMarkdownFile = lazy(() => import('./editor/EditableMarkdownFile'));
 
 export function MarkdownRenderer({ artifact }: { artifact: SessionArtifact }) {
   const bridge = window.hostBridge?.artifact?.markdown;
   const filePath = artifact.filePath ? normalizeLocalFilePath(artifact.filePath) : '';
-  const rendered = <div className="artifact-markdown" style={{ padding: 16 }}><MarkdownContent content={artifact.content} /></div>;
+  const selection = useArtifactSelectedTextAction({ artifact, sourceType: CoworkSelectedTextSource.ArtifactMarkdown });
+  const rendered = (
+    <div ref={selection.containerRef} className="artifact-markdown" onMouseUp={selection.onMouseUp} style={{ padding: 16, position: 'relative', height: '100%', overflow: 'auto', boxSizing: 'border-box' }}>
+      <MarkdownContent content={artifact.content} />
+      {selection.action}
+    </div>
+  );
   if (!bridge || !filePath || !hasMarkdownExtension(filePath)) return rendered;
   return (
     <Suspense fallback={rendered}>
