@@ -1,21 +1,18 @@
 // Document artifacts in the panel: workbooks and delimited text as grids, Word pages, PDFs, the rest as a file card.
-import { lazy, Suspense, useEffect, useState } from 'react';
-import { CoworkSelectedTextSource } from '../../../shared/cowork/types';
+import { useEffect, useState } from 'react';
 import { useI18n } from '../../conversation/useTexts';
-import { addArtifactExcerpt } from './excerpts';
 import type { SessionArtifact } from '../artifactRecord';
 import { openLocalPathWithToast } from '../localFileActions';
 import { toLocalFileSrc } from '../markdown/links';
 import { toPageLocalFileUrl } from '../localFileAddress';
 import { DocumentView, documentViewOf, lowerExtension, normalizeLocalFilePath } from './fileContent';
-import { SheetDocument } from './SheetDocument';
+import { SheetRenderer } from './SheetRenderer';
 import { PdfCanvasSubRenderer } from './PdfCanvasView';
-import { SlidesDocument } from './SlidesDocument';
+import { OFFICE_EDITOR_VIEWS, officeDocumentView } from './officeViews';
+import type { SelectedTextContext } from './SelectedTextAction';
+import { OfficeEditorId } from '../../../shared/office/protocol';
 import { WordPreview } from './WordPreview';
 
-const SlidesPreview = lazy(() => import('./SlidesPreview'));
-// The Word editor and its engine load with the first document opened.
-const WordFileView = lazy(() => import('../../../office/word/WordFileView'));
 
 export function FileInfoFallback({ artifact }: { artifact: SessionArtifact }) {
   const { t } = useI18n();
@@ -50,18 +47,16 @@ export function PdfSubRenderer({ artifact }: { artifact: SessionArtifact }) {
   return <NativePdfSubRenderer artifact={artifact} onFallback={() => setUseCanvas(true)} />;
 }
 
-export function DocumentRenderer({ artifact }: { artifact: SessionArtifact }) {
+export function DocumentRenderer({ artifact, selectedTextContext }: { artifact: SessionArtifact; selectedTextContext?: SelectedTextContext }) {
+  const office = officeDocumentView(artifact, selectedTextContext);
+  if (office) return office;
   switch (documentViewOf(artifact)) {
     case DocumentView.Sheet:
-      return <SheetDocument artifact={artifact} />;
-    case DocumentView.Slides:
-      return <SlidesDocument artifact={artifact} />;
-    case DocumentView.SlidesPreview:
-      return <Suspense fallback={null}><SlidesPreview artifact={artifact} /></Suspense>;
-    case DocumentView.Word:
-      return artifact.filePath ? <Suspense fallback={null}><WordFileView filePath={normalizeLocalFilePath(artifact.filePath)} onAddToChat={(text) => addArtifactExcerpt(artifact, CoworkSelectedTextSource.ArtifactWord, text)} /></Suspense> : <WordPreview artifact={artifact} />;
+      return <SheetRenderer artifact={artifact} />;
     case DocumentView.WordPreview:
       return <WordPreview artifact={artifact} />;
+    case DocumentView.SlidesPreview:
+      return OFFICE_EDITOR_VIEWS[OfficeEditorId.Slides].preview(artifact);
     case DocumentView.Pdf:
       return <PdfSubRenderer artifact={artifact} />;
     default:

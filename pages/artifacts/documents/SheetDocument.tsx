@@ -1,5 +1,4 @@
-// A workbook artifact: an .xlsx file on disk opens in the sheet editor (its own chunk), with the read-only grid
-// shown while it loads; workbooks without a file and other table files keep the grid.
+// A workbook on disk in the sheet editor (its own chunk), with the read-only grid shown while it loads.
 import { lazy, Suspense, useCallback } from 'react';
 import { useDispatch, useStore } from 'react-redux';
 import { CoworkSelectedTextSource, type CoworkSelectedTextSnippet } from '../../../shared/cowork/types';
@@ -7,10 +6,8 @@ import { normalizeCoworkSelectedTextSnippets } from '../../../shared/cowork/norm
 import { HOME_DRAFT_KEY } from '../../core/coworkConstants';
 import { coworkActions } from '../../core/store/coworkSlice';
 import type { RootState } from '../../core/store';
-import { OfficeEditorId } from '../../../shared/office/protocol';
 import type { SessionArtifact } from '../artifactRecord';
-import { normalizeLocalFilePath, officeEditorForPath } from './fileContent';
-import { SheetRenderer } from './SheetRenderer';
+import type { OfficeEditorViewProps } from './officeViews';
 
 const SheetFileEditor = lazy(() => import('../../../office/sheet/SheetFileEditor'));
 
@@ -35,14 +32,12 @@ function useAddSheetExcerpt(artifact: SessionArtifact) {
   }, [artifact, dispatch, store]);
 }
 
-export function SheetDocument({ artifact }: { artifact: SessionArtifact }) {
-  const preview = <SheetRenderer artifact={artifact} />;
+/** The sheet editor of a workbook on disk, with the read-only grid shown while its code loads. */
+export function SheetEditorView({ artifact, filePath, preview }: OfficeEditorViewProps) {
   const addToChat = useAddSheetExcerpt(artifact);
-  const editable = artifact.filePath && officeEditorForPath(artifact.fileName || artifact.filePath) === OfficeEditorId.Sheet;
-  if (!editable || !window.hostBridge?.officeFiles?.sheet) return preview;
   return (
     <Suspense fallback={preview}>
-      <SheetFileEditor filePath={normalizeLocalFilePath(artifact.filePath!)} preview={preview} onAddToChat={addToChat} />
+      <SheetFileEditor filePath={filePath} preview={preview} onAddToChat={addToChat} />
     </Suspense>
   );
 }

@@ -1,20 +1,19 @@
-// A presentation in the artifact panel: the slides editor when the file can be edited through the host,
-// the read-only preview otherwise; the editor's add-to-chat button adds the shape's text to the composer.
+// A presentation on disk in the slides editor; the editor's add-to-chat button adds the shape's text to the composer.
 import { lazy, Suspense, useCallback } from 'react';
 import { useStore } from 'react-redux';
 import { CoworkSelectedTextSource, type CoworkSelectedTextSnippet } from '../../../shared/cowork/types';
 import type { ChatReference } from '../../../office/slides/editor/session';
 import { HOME_DRAFT_KEY } from '../../core/coworkConstants';
 import { coworkActions } from '../../core/store/coworkSlice';
-import type { SessionArtifact } from '../artifactRecord';
+import type { OfficeEditorViewProps } from './officeViews';
 import { OfficeEditorLoader } from '../../../office/common/toolbarKit';
 
-const SlidesPreview = lazy(() => import('./SlidesPreview'));
 const SlidesFileEditor = lazy(() => import('../../../office/slides/editor/SlidesFileEditor'));
 
 type CoworkDrafts = { cowork: { currentSessionId: string | null; draftSelectedTextSnippets: Record<string, CoworkSelectedTextSnippet[]> } };
 
-export function SlidesDocument({ artifact }: { artifact: SessionArtifact }) {
+/** The slides editor of a deck on disk; the read-only preview when the file cannot be edited. */
+export function SlidesEditorView({ artifact, filePath, preview }: OfficeEditorViewProps) {
   const store = useStore<CoworkDrafts>();
   const addToChat = useCallback((reference: ChatReference) => {
     const { cowork } = store.getState();
@@ -26,11 +25,9 @@ export function SlidesDocument({ artifact }: { artifact: SessionArtifact }) {
     };
     store.dispatch(coworkActions.setDraftSelectedTextSnippets({ draftKey, snippets: [...(cowork.draftSelectedTextSnippets[draftKey] ?? []), snippet] }));
   }, [store, artifact]);
-  const preview = () => <Suspense fallback={null}><SlidesPreview artifact={artifact} /></Suspense>;
-  if (!artifact.filePath || !window.hostBridge?.officeFiles?.slides) return preview();
   return (
     <Suspense fallback={<OfficeEditorLoader />}>
-      <SlidesFileEditor filePath={artifact.filePath} onChatReference={addToChat} fallback={preview} />
+      <SlidesFileEditor filePath={filePath} onChatReference={addToChat} fallback={() => preview} />
     </Suspense>
   );
 }
