@@ -5,6 +5,7 @@ import path from 'node:path';
 import JSZip from 'jszip';
 import PptxGenJS from 'pptxgenjs';
 import sharp from 'sharp';
+import { utils as sheetUtils, write as writeBook } from '@e965/xlsx';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ensureBuilt } from '../../testing/hostHarness';
 import { launchTestBrowser } from '../../testing/chromium';
@@ -138,6 +139,27 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
     await expect(renderer.renderWithRecovery(fake, SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.RendererFailed });
   }, 60_000);
 
+  it("draws a binary workbook's first shown sheet with the file's column widths", async () => {
+    const book = sheetUtils.book_new();
+    sheetUtils.book_append_sheet(book, sheetUtils.aoa_to_sheet([['hidden', 'sheet']]), 'Hidden');
+    const shown = sheetUtils.aoa_to_sheet([['Item', 'Price'], ['pen', 1.5]]);
+    shown['!cols'] = [{ wch: 40 }];
+    sheetUtils.book_append_sheet(book, shown, 'Ledger');
+    book.Workbook = { Sheets: [{ Hidden: 1 }, { Hidden: 0 }] };
+    const xls = write('ledger.xls', Buffer.from(writeBook(book, { bookType: 'biff8', type: 'array' }) as ArrayBuffer));
+    const image = await renderer.renderWithRecovery(xls, SIZE);
+    expect(await darkShare(image)).toBeGreaterThan(0.002);
+    // 40 characters is wider than a thumbnail column may be: the first column line stands at the 160 px bound,
+    // not at the default 72 px.
+    const gridLine = [229, 231, 235];
+    expect(await pixelAt(image, 160, 210)).toEqual(gridLine);
+    expect(await pixelAt(image, 72, 210)).toEqual([255, 255, 255]);
+    // A file named .xls that is no binary workbook is refused by the reader, not drawn as garbage.
+    await expect(renderer.renderWithRecovery(write('old.xls', 'x'), SIZE)).rejects.toMatchObject({
+      code: LibraryThumbnailFailureCode.RendererFailed, message: 'This workbook format cannot be read here',
+    });
+  }, 60_000);
+
   it('draws an early frame of a WebM recorded in the test', async () => {
     // Recorded in Chromium: red at first, blue from 400 ms on. A recording may carry no duration (first frame) or
     // 1.2 s (sampled at 0.12 s); either way the frame drawn is red, and a later frame would be blue.
@@ -264,7 +286,6 @@ describe('thumbnail renderer in headless Chromium with the thumbnail page', () =
   }, 60_000);
 
   it('gives final failures for kinds it cannot draw and for files that are not what they say', async () => {
-    await expect(renderer.renderWithRecovery(write('old.xls', 'x'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.UnsupportedFormat });
     await expect(renderer.renderWithRecovery(write('deck.pptx', 'x'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.PptxParseFailed });
     await expect(renderer.renderWithRecovery(write('letter.rtf', '{\\rtf1 hi}'), SIZE)).rejects.toMatchObject({ code: LibraryThumbnailFailureCode.UnsupportedFormat });
     const broken = write('broken.png', 'not a picture');

@@ -261,6 +261,20 @@ async function renderXlsx(bytes: Uint8Array, request: LibraryThumbnailRenderRequ
   return drawCells(rows, widths, request);
 }
 
+async function renderXls(bytes: Uint8Array, request: LibraryThumbnailRenderRequest): Promise<Rendered> {
+  // The panel's binary workbook reader, loaded only when such a file is drawn.
+  const { readXlsSheets } = await import('../artifacts/documents/xlsSheets');
+  const sheet = readXlsSheets(bytes)[0];
+  const rows = (sheet?.rows ?? []).slice(0, 40).map((cells) => cells.slice(0, 16).map((cell) => (cell.hidden ? '' : cell.v)));
+  while (rows.length && rows[rows.length - 1].every((t) => t === '')) rows.pop();
+  // Widths are stored in characters; about 7 px a character plus the cell's padding.
+  const widths = (sheet?.columns ?? []).slice(0, 16).map((info) => {
+    const chars = info.wch ?? info.width;
+    return chars !== undefined && Number.isFinite(chars) ? Math.round(chars * 7 + 12) : undefined;
+  });
+  return drawCells(rows, widths, request);
+}
+
 function drawCells(rows: string[][], widths: readonly (number | undefined)[], request: LibraryThumbnailRenderRequest): Rendered {
   const [canvas, ctx] = newCanvas(request, THUMBNAIL_SURFACE_COLOR, 'Spreadsheet canvas is unavailable');
   const rowHeight = 20;
@@ -509,10 +523,7 @@ async function renderRequest(request: LibraryThumbnailRenderRequest): Promise<Re
   if (request.extension === '.pdf') return renderPdf(bytes, request);
   if (request.extension === '.docx') return renderDocx(bytes, request);
   if (request.extension === '.pptx') return renderPptx(bytes, request);
-  // .xls has no reader without known flaws.
-  if (request.extension === '.xls') {
-    throw new LibraryThumbnailError(LibraryThumbnailFailureCode.UnsupportedFormat, 'No thumbnail is drawn for this kind of file yet');
-  }
+  if (request.extension === '.xls') return renderXls(bytes, request);
   throw new Error('Unsupported document thumbnail format');
 }
 

@@ -25,6 +25,7 @@ describe('render requests and failure details', () => {
     ['notes.MD', { extension: '.md', artifactType: 'markdown' }],
     ['page.html', { extension: '.html', artifactType: 'html' }],
     ['shape.svg', { extension: '.svg', artifactType: 'svg' }],
+    ['Ledger.XLS', { extension: '.xls', artifactType: 'document' }],
     ['notes', null],
     ['archive.zip', null],
   ])('%s', (name, expected) => {
