@@ -127,8 +127,11 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
   const [error, setError] = useState<string | null>(null);
   const [localNotice, setLocalNotice] = useState<string | null>(null);
   const [localWindow, setLocalWindow] = useState<LibraryLocalPage | undefined>(undefined);
-  const [cloud, setCloud] = useState<LibraryCloudPage | undefined>(undefined);
+  const [cloudData, setCloud] = useState<LibraryCloudPage | undefined>(undefined);
+  // The query whose first cloud page is shown: another account's items are never shown under this one.
+  const [cloudResolved, setCloudResolved] = useState<{ queryKey: string; scopeKey: string; availability: string } | null>(null);
   const [cloudError, setCloudError] = useState<string | null>(null);
+  const cloud = cloudResolved?.scopeKey === scopeKey ? cloudData : undefined;
   const [phase, setPhase] = useState<LibraryLoadPhase>(LibraryLoadPhase.Idle);
   const [cause, setCause] = useState<LibraryLoadCause>(LibraryLoadCause.Initial);
   const [loadStartedAt, setLoadStartedAt] = useState(0);
@@ -247,6 +250,7 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
       settle();
       if (!append) reportListResult(LibraryAnalyticsResult.AuthRequired, 0, false);
       setCloud({ list: [], hasMore: false, recoveryPending: false });
+      setCloudResolved(null);
       setCloudError(null);
       return;
     }
@@ -264,7 +268,10 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
         return;
       }
       const data = answer.data;
-      if (!append) reportListResult(LibraryAnalyticsResult.Success, data.list.length, data.hasMore);
+      if (!append) {
+        reportListResult(LibraryAnalyticsResult.Success, data.list.length, data.hasMore);
+        setCloudResolved({ queryKey, scopeKey, availability });
+      }
       setCloudError(null);
       setCloud((prev) => {
         if (!append || !prev) return data;
@@ -277,7 +284,7 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
       if (!append) reportListResult(LibraryAnalyticsResult.Failure, 0, false);
       setCloudError(err instanceof Error ? err.message : 'unknownError');
     }
-  }, [begin, settle, isAuthenticated, scopeKey, category, keyword, favoritesOnly, availability, cloud, reportListResult]);
+  }, [begin, settle, isAuthenticated, scopeKey, category, keyword, favoritesOnly, availability, cloud, reportListResult, queryKey]);
 
   const appendLocal = useCallback(async () => {
     const current = windowRef.current;

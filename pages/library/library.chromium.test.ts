@@ -64,4 +64,14 @@ describe('library view in Chromium', () => {
     await page.getByRole('dialog', { name: 'file-3-0.md' }).waitFor({ state: 'detached', timeout: 10_000 });
     expect(await count('getDetail')).toBe(2);
   });
+
+  it("never shows one account's cloud items under another account", async () => {
+    await page.evaluate(() => (globalThis as any).libraryTest.signIn('owner-a'));
+    await page.locator('.library-source-cloud').click();
+    await page.locator('.library-cloud .library-row', { hasText: 'owner-a page' }).waitFor();
+    // The account changes while signed in and its list fails: the first account's file must not stay on show.
+    await page.evaluate(() => (globalThis as any).libraryTest.signIn('owner-b'));
+    await page.locator('.library-cloud .library-error', { hasText: 'The cloud list is unavailable.' }).waitFor();
+    expect(await page.locator('.library-cloud .library-row').count()).toBe(0);
+  });
 });

@@ -52,6 +52,13 @@ const library = {
     const item = tasks.flatMap((t) => t.items).find((i) => i.itemId === itemId);
     return Promise.resolve(item ? { success: true, item, sessions: [item.latestSession] } : { success: false, error: 'Library item not found.', code: 'NotFound' });
   },
+  // Each account has one shared file; the second account's list fails.
+  listCloud(request: { favoriteOwnerScope?: string }) {
+    calls.push({ method: 'listCloud', request });
+    const owner = request.favoriteOwnerScope ?? '';
+    if (owner === 'owner-b') return Promise.resolve({ success: false, error: 'The cloud list is unavailable.' });
+    return ok({ data: { list: [{ itemKind: 'SharedFile', itemId: `${owner}-share`, title: `${owner} page`, status: 'live' }], hasMore: false, recoveryPending: false } });
+  },
   setFavorite: () => Promise.resolve({ success: true }),
   getThumbnail: () => Promise.resolve({ success: false, failureCode: 'UnsupportedFormat', retryable: false }),
   cancelThumbnail: () => Promise.resolve({ success: true, canceled: false }),

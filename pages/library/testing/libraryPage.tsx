@@ -4,9 +4,12 @@ import '../../theme/app.css';
 import { createRoot } from 'react-dom/client';
 import { Provider } from 'react-redux';
 import { store } from '../../core';
+import { setLoggedIn } from '../../core/store/authSlice';
 import { LibraryView } from '../LibraryView';
 
-const opened = (globalThis as unknown as { libraryTest: { opened: string[] } }).libraryTest.opened;
+const test = (globalThis as unknown as { libraryTest: { opened: string[]; signIn?: (owner: string) => void } }).libraryTest;
+const opened = test.opened;
+test.signIn = (owner) => { store.dispatch(setLoggedIn({ user: { userId: owner }, ownerAccountKey: owner })); };
 createRoot(document.getElementById('root')!).render(
   <Provider store={store}>
     <LibraryView onOpenSession={(s) => opened.push(s.sessionId)} />
