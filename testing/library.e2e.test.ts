@@ -1,8 +1,9 @@
 // The built host as it starts, its window in the test Chromium, our runtime and the fake model: the library page
 // lists two real sessions' files by task, pages a task's files, refreshes when a file is recorded, searches, shows the
-// host-rendered thumbnail of an image and of a presentation's first slide, and opens the session a file came from.
+// host-rendered thumbnail of an image, of a presentation's first slide and of a binary workbook, and opens the session a file came from.
 import fs from 'node:fs';
 import path from 'node:path';
+import { utils as sheetUtils, write as writeBook } from '@e965/xlsx';
 import PptxGenJS from 'pptxgenjs';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -170,5 +171,15 @@ describe.sequential('library page in the running app', () => {
     const { data, info } = await sharp(Buffer.from(src.slice(src.indexOf(',') + 1), 'base64')).removeAlpha().raw().toBuffer({ resolveWithObject: true });
     const centre = (Math.floor(info.height / 2) * info.width + Math.floor(info.width / 2)) * info.channels;
     expect([...data.subarray(centre, centre + 3)]).toEqual([0x20, 0x40, 0xc0]);
+
+    // A binary workbook is listed and its card shows the drawn sheet.
+    const book = sheetUtils.book_new();
+    sheetUtils.book_append_sheet(book, sheetUtils.aoa_to_sheet([['Item', 'Price'], ['pen', 1.5]]), 'Ledger');
+    fs.writeFileSync(path.join(workDir, 'ledger.xls'), new Uint8Array(writeBook(book, { bookType: 'biff8', type: 'array' }) as ArrayBuffer));
+    await record(sessions[1], ['ledger.xls'], Date.now());
+    await p.locator('.library-search').fill('ledger');
+    const ledger = p.locator('.library-card', { hasText: 'ledger.xls' });
+    await ledger.locator('.library-thumb[data-thumbnail-status="ready"] img').waitFor({ timeout: 60_000 });
+    expect(await ledger.locator('img').getAttribute('src')).toMatch(/^data:image\/png;base64,/);
   }, TIMEOUT);
 });
