@@ -1,7 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import { HtmlThumbnailLimits, calculateRasterThumbnailDrawRect, getHtmlThumbnailAnimationWaitMs, videoSampleTime } from './render';
+import { HtmlThumbnailLimits, calculateRasterThumbnailDrawRect, getHtmlThumbnailAnimationWaitMs, parseDelimited, videoSampleTime } from './render';
 
 describe('thumbnail drawing rules', () => {
+  it.each([
+    ['quoted delimiters and quotes', '"a,b",c\r\n"say ""hi"""\n', ',', [['a,b', 'c'], ['say "hi"']]],
+    ['a quoted line break stays in its cell', '"one\ntwo",x\ny', ',', [['one\ntwo', 'x'], ['y']]],
+    ['tabs, commas kept, no final line break', 'a\tb,c\n\t', '\t', [['a', 'b,c'], ['', '']]],
+  ])('reads delimited text: %s', (_name, text, delimiter, rows) => {
+    expect(parseDelimited(text, delimiter)).toEqual(rows);
+  });
+
   it('fits, samples and waits by the rules', () => {
     expect(calculateRasterThumbnailDrawRect(100, 50, 200, 200)).toEqual({ x: 0, y: 50, width: 200, height: 100 });
     expect(() => calculateRasterThumbnailDrawRect(0, 50, 200, 200)).toThrow('Raster thumbnail dimensions must be positive');

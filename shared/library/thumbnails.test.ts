@@ -26,6 +26,7 @@ describe('render requests and failure details', () => {
     ['page.html', { extension: '.html', artifactType: 'html' }],
     ['shape.svg', { extension: '.svg', artifactType: 'svg' }],
     ['Ledger.XLS', { extension: '.xls', artifactType: 'document' }],
+    ['rates.tsv', { extension: '.tsv', artifactType: 'text' }],
     ['notes', null],
     ['archive.zip', null],
   ])('%s', (name, expected) => {

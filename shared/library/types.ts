@@ -165,7 +165,7 @@ const EXTENSION_TYPES: Record<string, [string, LibraryCategory]> = {
   '.html': ['html', 'Web'], '.htm': ['html', 'Web'],
   '.md': ['markdown', 'Document'], '.markdown': ['markdown', 'Document'], '.txt': ['text', 'Document'],
   '.pdf': ['document', 'Document'], '.docx': ['document', 'Document'],
-  '.pptx': ['document', 'Slides'], '.xlsx': ['document', 'Spreadsheet'], '.xls': ['document', 'Spreadsheet'], '.csv': ['text', 'Spreadsheet'],
+  '.pptx': ['document', 'Slides'], '.xlsx': ['document', 'Spreadsheet'], '.xls': ['document', 'Spreadsheet'], '.csv': ['text', 'Spreadsheet'], '.tsv': ['text', 'Spreadsheet'],
   '.png': ['image', 'Image'], '.jpg': ['image', 'Image'], '.jpeg': ['image', 'Image'], '.gif': ['image', 'Image'], '.webp': ['image', 'Image'],
   '.svg': ['svg', 'Image'],
   '.mp4': ['video', 'Media'], '.webm': ['video', 'Media'], '.mov': ['video', 'Media'], '.mp3': ['audio', 'Media'], '.wav': ['audio', 'Media'],
