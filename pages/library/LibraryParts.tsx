@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type KeyboardEvent, type ReactNode } from 
 import { LibraryCategory, type LibrarySessionRef } from '../../shared/library/types';
 import { useI18n } from '../core/i18n/useI18n';
 import {
-  LibraryItemAction, getActionLabel, getLibraryDisplayFileName, getLibraryItemStatus, isLibraryWebsiteItem, isLocalLibraryItem,
+  LibraryItemAction, actionsOf, getActionLabel, getLibraryDisplayFileName, getLibraryItemStatus, isLibraryWebsiteItem, isLocalLibraryItem,
   type LibraryItem, type LibraryLoadingPresentation,
 } from './libraryPresentation';
 import { LibraryThumbnailLoadStatus, LibraryThumbnailRequestPriority, LibraryThumbnailScheduler, type LibraryThumbnailState } from './libraryThumbnailScheduler';
@@ -209,6 +209,45 @@ export function LibraryPreviewModal(props: {
             </button>
           ))}
         </div>
+      </div>
+    </div>
+  );
+}
+
+/** The menu of a card or row, opened by its context menu: the card actions and the sessions the file came from. */
+export function LibraryCardMenu(props: {
+  item: LibraryItem;
+  at: { x: number; y: number };
+  relatedSessions: readonly RelatedSessionEntry[];
+  onAction(action: LibraryItemAction): void;
+  onOpenSession(session: LibrarySessionRef): void;
+  onClose(): void;
+}) {
+  const { t } = useI18n();
+  const { item } = props;
+  const ref = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    ref.current?.querySelector<HTMLButtonElement>('button')?.focus();
+    const onKey = (e: globalThis.KeyboardEvent) => { if (e.key === 'Escape') { e.preventDefault(); props.onClose(); } };
+    const onDown = (e: MouseEvent) => { if (!ref.current?.contains(e.target as Node)) props.onClose(); };
+    window.addEventListener('keydown', onKey);
+    window.addEventListener('mousedown', onDown, true);
+    return () => { window.removeEventListener('keydown', onKey); window.removeEventListener('mousedown', onDown, true); };
+  }, [props.onClose]);
+  // Sharing and site management open dialogs of the preview; the menu keeps to actions done in place.
+  const actions = actionsOf(item).filter((a) => a !== LibraryItemAction.ShareLocal && a !== LibraryItemAction.ManageSite && a !== LibraryItemAction.RelatedSessions);
+  return (
+    <div ref={ref} className="library-card-menu" role="menu" aria-label={getLibraryDisplayFileName(item)} style={{ position: 'fixed', left: props.at.x, top: props.at.y }}>
+      {actions.map((action) => (
+        <button key={action} type="button" role="menuitem" className="library-action" data-action={action} onClick={() => { props.onAction(action); props.onClose(); }}>
+          <ActionIcon action={action} item={item} />{t(getActionLabel(item, action))}
+        </button>
+      ))}
+      <div className="library-card-menu-group" role="group" aria-label={t(getActionLabel(item, LibraryItemAction.RelatedSessions))}>
+        {props.relatedSessions.map((entry) => (
+          <button key={entry.key} type="button" role="menuitem" data-key={entry.key} disabled={entry.disabled}
+            onClick={() => { if (entry.session) props.onOpenSession(entry.session); props.onClose(); }}>{entry.disabled ? t(entry.label) : entry.label}</button>
+        ))}
       </div>
     </div>
   );

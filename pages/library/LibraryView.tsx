@@ -1,7 +1,7 @@
 // The library page: what the user's tasks produced, as the task grid or a flat list of this device's files grouped by
 // date and task, or the account's cloud items. It keeps the list current while the index changes, reports list
 // results and refreshes, and takes over image edits submitted from the studio while it is shown.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type MouseEvent as ReactMouseEvent } from 'react';
 import { useSelector } from 'react-redux';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
@@ -32,7 +32,7 @@ import {
 } from './libraryTaskGridController';
 import type { LibraryGridBridge } from './libraryTaskGridPages';
 import {
-  LibraryCategoryDropdown, LibraryListItemIcon, LibraryPreviewModal, LibraryThumbnail, LibraryToolbarLoadingStatus,
+  LibraryCardMenu, LibraryCategoryDropdown, LibraryListItemIcon, LibraryPreviewModal, LibraryThumbnail, LibraryToolbarLoadingStatus,
   type LibraryThumbnailSource, type RelatedSessionEntry,
 } from './LibraryParts';
 import { ArtifactFileShareProvider, useArtifactFileShare } from '../share/ArtifactFileShareDialog';
@@ -132,6 +132,7 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
   const [cloudResolved, setCloudResolved] = useState<{ queryKey: string; scopeKey: string; availability: string } | null>(null);
   const [cloudError, setCloudError] = useState<string | null>(null);
   const cloud = cloudResolved?.scopeKey === scopeKey ? cloudData : undefined;
+  const [cardMenu, setCardMenu] = useState<{ item: LibraryItem; at: { x: number; y: number } } | null>(null);
   const [phase, setPhase] = useState<LibraryLoadPhase>(LibraryLoadPhase.Idle);
   const [cause, setCause] = useState<LibraryLoadCause>(LibraryLoadCause.Initial);
   const [loadStartedAt, setLoadStartedAt] = useState(0);
@@ -622,9 +623,16 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
     setActiveItem(item);
   };
 
+  const openCardMenu = (e: ReactMouseEvent, item: LibraryItem) => {
+    e.preventDefault();
+    setCardMenu({ item, at: { x: e.clientX, y: e.clientY } });
+    void loadCardDetail(item);
+  };
+  const closeCardMenu = useCallback(() => setCardMenu(null), []);
+
   const renderItem = (item: LibraryLocalItem, asRow: boolean) => (
     <button key={item.itemId} type="button" className={asRow ? 'library-row' : 'library-card'} data-library-item-key={item.itemId}
-      data-availability={item.availability} onClick={() => openItem(item)} title={item.filePath}>
+      data-availability={item.availability} onClick={() => openItem(item)} onContextMenu={(e) => openCardMenu(e, item)} title={item.filePath}>
       {asRow ? <LibraryListItemIcon item={item} /> : <LibraryThumbnail item={item} source={getLibrary()} />}
       <span className="library-item-name">{getLibraryDisplayFileName(item)}</span>
       {item.isFavorite && <span className="library-item-favorite" aria-label={t('libraryRemoveFavorite')}>★</span>}
@@ -713,7 +721,7 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
             {!isAuthenticated && <p className="library-signin">{t('librarySignInRequired')}</p>}
             {cloud?.list.map((item) => (
               <button key={`${item.itemKind}:${item.itemId}`} type="button" className="library-row" data-item-kind={item.itemKind} data-item-id={item.itemId}
-                onClick={() => openItem(item)}>
+                onClick={() => openItem(item)} onContextMenu={(e) => openCardMenu(e, item)}>
                 <LibraryListItemIcon item={item} /><span className="library-item-name">{getLibraryDisplayFileName(item)}</span>
                 <span className="library-item-status">{t(getLibraryItemStatus(item))}</span>
               </button>
@@ -732,6 +740,10 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
         {empty && !shownError && <p className="library-empty">{t('libraryEmpty')}</p>}
         <div ref={sentinelRef} className="library-sentinel" />
       </div>
+      {cardMenu && (
+        <LibraryCardMenu item={cardMenu.item} at={cardMenu.at} relatedSessions={relatedSessionEntries(cardMenu.item, cardDetails[cardMenu.item.itemId])}
+          onAction={(action) => runCardAction(cardMenu.item, action)} onOpenSession={openSession} onClose={closeCardMenu} />
+      )}
       {activeItem && (
         <LibraryPreviewModal
           item={activeItem}

@@ -65,6 +65,25 @@ describe('library view in Chromium', () => {
     expect(await count('getDetail')).toBe(2);
   });
 
+  it("acts on a card from its menu and opens the card's session", async () => {
+    await page.locator('.library-source-local').click();
+    const card = page.locator('.library-card', { hasText: 'file-2-0.md' });
+    await card.click({ button: 'right' });
+    const menu = page.getByRole('menu', { name: 'file-2-0.md' });
+    expect(await menu.locator('[data-action]').evaluateAll((els) => els.map((e) => e.getAttribute('data-action')))).toEqual(['toggle_favorite', 'open_with_app', 'reveal_local']);
+    await menu.locator('[data-action="toggle_favorite"]').click();
+    await menu.waitFor({ state: 'detached' });
+    const favorites = await page.evaluate(() => (globalThis as any).libraryTest.calls.filter((c: any) => c.method === 'setFavorite').map((c: any) => c.request));
+    expect(favorites).toEqual([['s2-f0', true]]);
+    await card.click({ button: 'right' });
+    await page.keyboard.press('Escape');
+    await menu.waitFor({ state: 'detached' });
+    expect(await page.getByRole('dialog').count()).toBe(0);
+    await card.click({ button: 'right' });
+    await menu.locator('[data-key="session:s2"]').click();
+    expect(await page.evaluate(() => (globalThis as any).libraryTest.opened)).toContain('s2');
+  });
+
   it("never shows one account's cloud items under another account", async () => {
     await page.evaluate(() => (globalThis as any).libraryTest.signIn('owner-a'));
     await page.locator('.library-source-cloud').click();

@@ -59,7 +59,10 @@ const library = {
     if (owner === 'owner-b') return Promise.resolve({ success: false, error: 'The cloud list is unavailable.' });
     return ok({ data: { list: [{ itemKind: 'SharedFile', itemId: `${owner}-share`, title: `${owner} page`, status: 'live' }], hasMore: false, recoveryPending: false } });
   },
-  setFavorite: () => Promise.resolve({ success: true }),
+  setFavorite(itemId: string, favorite: boolean) {
+    calls.push({ method: 'setFavorite', request: [itemId, favorite] });
+    return Promise.resolve({ success: true });
+  },
   getThumbnail: () => Promise.resolve({ success: false, failureCode: 'UnsupportedFormat', retryable: false }),
   cancelThumbnail: () => Promise.resolve({ success: true, canceled: false }),
   onChanged(callback: (event: LibraryChangeEvent) => void) {
