@@ -470,6 +470,12 @@ function LibraryViewBody({ onOpenSession }: LibraryViewProps) {
     if (!answer?.success) return;
     const same = (other: LibraryItem) => other.itemKind === item.itemKind && other.itemId === item.itemId;
     setActiveItem((current) => (current && same(current) ? { ...current, isFavorite: favorite } : current));
+    if (local) {
+      // The host announces no change for a mark; the shown lists re-read the file as after a repair.
+      const event = { reason: LibraryChangeReason.Repair, itemIds: [item.itemId] };
+      grid.invalidate(event);
+      coordinator.enqueue(event);
+    }
     if (!local) setCloud((prev) => (prev ? { ...prev, list: prev.list.map((other) => (same(other) ? { ...other, isFavorite: favorite } : other)) } : prev));
   };
   const runCardAction = (item: LibraryItem, action: LibraryItemAction) => {

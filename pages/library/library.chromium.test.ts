@@ -75,6 +75,8 @@ describe('library view in Chromium', () => {
     await menu.waitFor({ state: 'detached' });
     const favorites = await page.evaluate(() => (globalThis as any).libraryTest.calls.filter((c: any) => c.method === 'setFavorite').map((c: any) => c.request));
     expect(favorites).toEqual([['s2-f0', true]]);
+    // The host announces no change for a mark, so the page re-reads the file itself.
+    await card.locator('.library-item-favorite').waitFor({ timeout: 10_000 });
     await card.click({ button: 'right' });
     await page.keyboard.press('Escape');
     await menu.waitFor({ state: 'detached' });

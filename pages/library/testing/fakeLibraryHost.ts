@@ -24,9 +24,11 @@ const library = {
     calls.push({ method: 'listTaskGroups', request });
     const start = request.taskCursor ? Number(request.taskCursor.slice(1)) : 0;
     const size = request.taskPageSize ?? 12;
-    const hasMoreTasks = start + size < tasks.length;
+    // A task whose files are all gone is no longer listed.
+    const listed = tasks.filter((t) => t.items.length);
+    const hasMoreTasks = start + size < listed.length;
     return ok({
-      groups: tasks.slice(start, start + size).map((t) => ({ session: t.session, matchedFileCount: t.items.length, previewItems: t.items.slice(0, 4) })),
+      groups: listed.slice(start, start + size).map((t) => ({ session: t.session, matchedFileCount: t.items.length, previewItems: t.items.slice(0, 4) })),
       counts, hasMoreTasks, ...(hasMoreTasks ? { nextTaskCursor: `t${start + size}` } : {}),
     });
   },
@@ -61,6 +63,8 @@ const library = {
   },
   setFavorite(itemId: string, favorite: boolean) {
     calls.push({ method: 'setFavorite', request: [itemId, favorite] });
+    // New records, as a real answer would bring: the page's copies stay as they were read.
+    tasks.forEach((t) => { t.items = t.items.map((i) => (i.itemId === itemId ? { ...i, isFavorite: favorite } : i)); });
     return Promise.resolve({ success: true });
   },
   getThumbnail: () => Promise.resolve({ success: false, failureCode: 'UnsupportedFormat', retryable: false }),
