@@ -91,6 +91,23 @@ describe('packet scanner', () => {
       }
     }
   });
+
+  it.each([
+    ['the longest signal word', undefined, 'data: {"type":"message_stop"}'],
+    ['a further word', '"tool_use_id', 'data: {"tool_use_id":"t1"}'],
+  ])('finds %s cut into three pieces in any place', (_name, alsoWord, signal) => {
+    const text = `data: {"a":1}\n\n${signal}\n\ndata: {"a":2}\n\n`;
+    for (let a = 0; a <= text.length; a++) {
+      for (let b = a; b <= text.length; b++) {
+        const got: string[] = [];
+        let quiet = 0;
+        const scanner = new ProxySSEPacketScanner({ onPacket: (p) => got.push(p), onQuietPackets: (n) => (quiet += n), alsoWord });
+        for (const piece of [text.slice(0, a), text.slice(a, b), text.slice(b)]) scanner.push(piece);
+        scanner.end();
+        expect([a, b, got.includes(signal), quiet + got.length]).toEqual([a, b, true, 3]);
+      }
+    }
+  });
 });
 
 describe('error classification', () => {
