@@ -64,6 +64,7 @@ import { StructureAction, StructureAxis, offsetFormula, type StructureEdit } fro
 import type { SheetSnapshot } from './xlsx/exportDriver';
 import type { StructureRequest } from './xlsx/bookkeeping';
 import { plainTypedCell, type TypedCell } from './cellEntry';
+import { cellLink } from './xlsx/hyperlinks';
 
 export type { ICellData, IWorkbookData };
 export { DataValidationErrorStyle, DateSystem } from '@univerjs/core';
@@ -201,8 +202,10 @@ export class SheetEngine {
   readonly workbook: SheetWorkbook;
   readonly unitId: string;
   private readonly disposers: IDisposable[] = [];
+  private readonly host: HTMLElement;
 
   constructor(options: SheetEngineOptions) {
+    this.host = options.host;
     const univer = new Univer({
       locale: LocaleType.EN_US,
       logLevel: LogLevel.ERROR,
@@ -712,6 +715,38 @@ export class SheetEngine {
       const ranges = list.map((row) => ({ startRow: row, endRow: row, startColumn: 0, endColumn }));
       const auto = this.injector.get(AutoHeightController);
       for (const step of auto.getUndoRedoParamsOfAutoHeight(ranges, sheetId).redos) commands.syncExecuteCommand(step.id, step.params, { onlyLocal: true });
+    }
+  }
+
+  // Cell links. Without the engine's own link UI, a Ctrl or Cmd click on a linked cell follows its link; a plain
+  // click keeps selecting and editing the cell as before.
+
+  /** Runs with the link's URL and the cell's sheet when a linked cell is clicked with Ctrl or Cmd held. */
+  onCellLinkClick(listener: (url: string, sheetId: string) => void): void {
+    let modified = false;
+    const down = (event: PointerEvent) => { modified = event.ctrlKey || event.metaKey; };
+    this.host.addEventListener('pointerdown', down, true);
+    this.disposers.push({ dispose: () => this.host.removeEventListener('pointerdown', down, true) });
+    this.disposers.push(this.api.addEvent(this.api.Event.CellClicked, (params) => {
+      if (!modified || params.workbook.getId() !== this.unitId) return;
+      modified = false;
+      const sheetId = params.worksheet.getSheetId();
+      const link = cellLink(this.rawCell(sheetId, params.row, params.column));
+      if (link) listener(link.url, sheetId);
+    }));
+  }
+
+  /** Shows a sheet and selects an A1 cell or range on it; false when the sheet or range is not there. */
+  selectRange(sheetId: string, a1: string): boolean {
+    const sheet = this.workbook.getSheetBySheetId(sheetId);
+    if (!sheet) return false;
+    try {
+      const range = sheet.getRange(a1);
+      this.workbook.setActiveSheet(sheet);
+      range.activate();
+      return true;
+    } catch {
+      return false;
     }
   }
 

@@ -24,6 +24,7 @@ import { rangeReference } from './xlsx/a1';
 import { formulaSheetName, laterEditsScope, sheetRenameScope, transformFormula } from './xlsx/structure';
 import { DELETE_DRAWING_LABEL, REMOVE_DRAWING_COMMAND } from './engine';
 import { i18nService } from '../../pages/core/i18n/i18nService';
+import { LinkFollow, followCellLink } from './linkFollowing';
 
 const LOG_TAG = '[SheetEditor]';
 /** The longest wait for formula results before a save or an agent reply goes on without them. */
@@ -49,6 +50,8 @@ export interface SheetSessionOptions {
   /** Starts the workbook file worker; null keeps file work on the page thread. */
   startFileWorker?: (() => Worker) | null;
   autosaveDelayMs?: number;
+  /** The host's opener for web and mail addresses behind cell links. */
+  openExternal?: (url: string) => Promise<unknown>;
 }
 
 type SizedSheet = { getColumnWidth(column: number): number; getRowHeight(row: number): number };
@@ -140,6 +143,7 @@ export class SheetEditorSession extends OfficeEditorSession {
     engine.beforeSetValues((params, activeSheetId) => expandThisRow(params, activeSheetId, (sheet, row, column) => tracker.tableAt(sheet, row, column)));
     this.installChartCopies(engine, tracker);
     this.installChartMenu(engine);
+    engine.onCellLinkClick((url) => { if (this.engine === engine) void this.followLink(url); });
     installValidationAlerts(engine, { alertTitle: i18nService.t('sheetValidationTitle') });
     installValidationPrompt(engine);
     engine.onContentChange(() => {
@@ -148,6 +152,15 @@ export class SheetEditorSession extends OfficeEditorSession {
       this.document.markChanged();
     });
     this.fitRowsToContent(engine, imported);
+  }
+
+  /** Follows a cell link: within the workbook, or out through the host's opener for web and mail addresses. */
+  async followLink(url: string): Promise<LinkFollow> {
+    const engine = this.engine;
+    if (!engine) return LinkFollow.Refused;
+    const result = await followCellLink(url, { openExternal: this.options.openExternal, selectRange: (sheetId, a1) => engine.selectRange(sheetId, a1) });
+    if (result === LinkFollow.Refused) console.warn(`${LOG_TAG} Link not followed: ${url.slice(0, 200)}`);
+    return result;
   }
 
   setReadOnly(flag: boolean): void {

@@ -9,9 +9,11 @@ const startFormulaWorker = () => new Worker(new URL('./formulaWorker.ts', import
 let registry: OfficeEditorRegistry<SheetEditorSession> | undefined;
 
 export function sheetRegistry(): OfficeEditorRegistry<SheetEditorSession> {
-  const bridge = (window as unknown as { hostBridge?: HostBridge }).hostBridge?.officeFiles?.sheet;
+  const host = (window as unknown as { hostBridge?: HostBridge }).hostBridge;
+  const bridge = host?.officeFiles?.sheet;
   if (!bridge) throw new Error('The sheet file bridge is not available');
-  registry ??= createOfficeEditorRegistry(bridge, (opened, context) => new SheetEditorSession(opened, context, { startFormulaWorker }));
+  const openExternal = (url: string) => host?.shell?.openExternal(url) ?? Promise.resolve(undefined);
+  registry ??= createOfficeEditorRegistry(bridge, (opened, context) => new SheetEditorSession(opened, context, { startFormulaWorker, openExternal }));
   return registry;
 }
 

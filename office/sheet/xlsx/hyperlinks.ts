@@ -68,14 +68,20 @@ function* eachCell(cells: Cells): Generator<[string, ICellData]> {
   }
 }
 
+/** The first link over a cell's rich text. */
+export function cellLink(cell: ICellData | null | undefined): CellLink | undefined {
+  const range = cell?.p?.body?.customRanges?.find((r) => typeof r.properties?.url === 'string' && r.properties.url !== '');
+  if (!range) return undefined;
+  const link: CellLink = { url: String(range.properties!.url) };
+  if (typeof range.properties?.tooltip === 'string') link.tooltip = range.properties.tooltip;
+  return link;
+}
+
 export function cellLinks(sheet: { cellData: Cells }): Map<string, CellLink> {
   const out = new Map<string, CellLink>();
   for (const [key, cell] of eachCell(sheet.cellData)) {
-    const range = cell.p?.body?.customRanges?.find((r) => typeof r.properties?.url === 'string' && r.properties.url !== '');
-    if (!range) continue;
-    const link: CellLink = { url: String(range.properties!.url) };
-    if (typeof range.properties?.tooltip === 'string') link.tooltip = range.properties.tooltip;
-    out.set(key, link);
+    const link = cellLink(cell);
+    if (link) out.set(key, link);
   }
   return out;
 }
