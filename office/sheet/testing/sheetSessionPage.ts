@@ -43,6 +43,7 @@ let workerStarts = 0;
 const errors: string[] = [];
 const logError = console.error;
 console.error = (...args: unknown[]) => { errors.push(args.map(String).join(' ')); logError(...args); };
+const externalOpens: string[] = [];
 let unmount: (() => void) | undefined;
 let panelRoot: Root | undefined;
 
@@ -54,6 +55,7 @@ const api = {
     saved = undefined;
     const registry = createOfficeEditorRegistry(bridge, (file, context) => new SheetEditorSession(file, context, {
       startFileWorker: null,
+      openExternal: (url) => { externalOpens.push(url); return Promise.resolve({ success: true }); },
       autosaveDelayMs: 20,
       ...(formulaWorker ? {
         startFormulaWorker: () => {
@@ -120,6 +122,18 @@ const api = {
     await new Promise((resolve) => setTimeout(resolve, 50));
     observer.disconnect();
     return { longest, elapsed };
+  },
+  /** What the stand-in for the host's opener was asked to open. */
+  externalOpens: () => [...externalOpens],
+  followLink: (url: string) => session!.followLink(url),
+  /** The centre of a cell on the page, for a real mouse click. */
+  cellPoint(sheet: string, a1: string) {
+    const rect = session!.workbook!.getSheetByName(sheet)!.getRange(a1).getCellRect();
+    return { x: rect.x + rect.width / 2, y: rect.y + rect.height / 2 };
+  },
+  selection() {
+    const sheet = session!.workbook!.getActiveSheet();
+    return { sheet: sheet.getSheetName(), range: sheet.getSelection()?.getActiveRange()?.getA1Notation() };
   },
   /** Selects a cell and gives the grid the keyboard, as a click on it would. */
   focusCell(sheet: string, a1: string) {
