@@ -66,6 +66,7 @@ function responder(dir: string) {
 describe.sequential('the sheet editor in the running application', () => {
   let userDataDir = '';
   let workDir = '';
+  let binDir = '';
   let original: Uint8Array;
   let model: FakeModelServer;
   let browser: TestBrowser;
@@ -81,13 +82,16 @@ describe.sequential('the sheet editor in the running application', () => {
     await ensureBuilt();
     userDataDir = makeTempDir('rivudazoz-sheet-');
     workDir = makeTempDir('rivudazoz-sheet-work-');
+    binDir = makeTempDir('rivudazoz-sheet-bin-');
+    // The system opener only remembers what it was asked to open.
+    fs.writeFileSync(path.join(binDir, 'xdg-open'), `#!/bin/sh\necho "$1" >> "${path.join(binDir, 'opened.log')}"\n`, { mode: 0o755 });
     original = await featureWorkbook();
     fs.writeFileSync(file(), original);
     fs.writeFileSync(path.join(workDir, CHART_BOOK), handMadeWorkbook());
     model = await startFakeModelServer();
     model.setResponder(responder(workDir));
     browser = await launchTestBrowser();
-    host = await startBuiltHost({ userDataDir });
+    host = await startBuiltHost({ userDataDir, pathPrefix: [binDir] });
     await host.waitForOutput(/\[DadaDidi\] gateway ready on port/, 60_000);
     client = await connectHostBridge(host);
     const savedAt = host.output().length;
@@ -104,7 +108,7 @@ describe.sequential('the sheet editor in the running application', () => {
 
   afterAll(async () => {
     client?.transport.close();
-    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir] });
+    await tearDownHostRun({ win, browser, host, userDataDir, model, dirs: [workDir, binDir] });
   }, 60_000);
 
   it('opens the workbook, saves a typed cell, an agent edit and toolbar formats, and one undo takes the agent call back', async () => {
@@ -186,6 +190,19 @@ describe.sequential('the sheet editor in the running application', () => {
       const kept = (xml: string) => [xml.match(/<conditionalFormatting[\s\S]*<\/conditionalFormatting>/)?.[0], xml.match(/<autoFilter[^>]*\/>|<autoFilter[\s\S]*?<\/autoFilter>/)?.[0]];
       expect(kept(sheetXml(fs.readFileSync(file())))).toEqual(kept(sheetXml(original)));
       expect(kept(sheetXml(original)).every(Boolean)).toBe(true);
+    });
+
+    await step("a Ctrl click on a linked cell opens it through the host's opener, and one into the workbook shows its sheet", async () => {
+      // Under the 20 px headers, rows are 20 px but row 3 (24 pt); A6 and A7 sit at 132 and 152 px.
+      const canvas = editor.locator('canvas[id^="univer-sheet-main-canvas"]');
+      const start = p.url();
+      const opened = () => (fs.existsSync(path.join(binDir, 'opened.log')) ? fs.readFileSync(path.join(binDir, 'opened.log'), 'utf8').trim().split('\n') : []);
+      await canvas.click({ position: { x: 70, y: 142 } });
+      await canvas.click({ position: { x: 70, y: 142 }, modifiers: ['Control'] });
+      await expect.poll(opened, { timeout: 15_000 }).toEqual(['https://example.test/']);
+      await canvas.click({ position: { x: 70, y: 162 }, modifiers: ['Control'] });
+      await expect.poll(() => editor.locator('[data-u-comp="slide-tab-item"][aria-selected="true"]').textContent().catch(() => ''), { timeout: 15_000 }).toContain('Second sheet');
+      expect(p.url()).toBe(start);
     });
   }, STEP_TIMEOUT * 2);
 
