@@ -3,7 +3,8 @@
 // edit (read, then edit with the revision it read, through the generated MCP server and the bridge, with the
 // selected cell handed to the chat as an excerpt) reach the file, which differs from the original only in the parts those edits touched; one undo takes the agent's call back.
 // A table's structured total follows a typed count, and the conditional formats stay as opened. A workbook's chart is
-// drawn in the grid, and one deleted there goes from the file with its parts.
+// drawn in the grid, and one deleted there goes from the file with its parts. A Ctrl click on a linked cell goes to
+// the system opener, or shows the sheet a workbook link points at.
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
