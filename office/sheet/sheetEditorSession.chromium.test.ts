@@ -35,6 +35,25 @@ async function threeDimensional(): Promise<Uint8Array> {
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }
 
+/** 5 in A1; C3:C5 with a conditional format and a custom validation that both point at it. */
+async function movedRulesBook(): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('Limits');
+  sheet.getCell('A1').value = 5;
+  for (const r of [3, 4, 5]) {
+    sheet.getCell(`C${r}`).value = r;
+    sheet.getCell(`C${r}`).dataValidation = { type: 'custom', formulae: ['C3<=$A$1'], showErrorMessage: true };
+  }
+  sheet.addConditionalFormatting({ ref: 'C3:C5', rules: [{ type: 'expression', formulae: ['C3>$A$1'], style: { font: { bold: true } } as ExcelJS.Style, priority: 1 }] });
+  return new Uint8Array(await wb.xlsx.writeBuffer());
+}
+
+/** The saved sheet's validation formula at a cell and its conditional formats as first cell and formula. */
+function savedRules(sheet: ExcelJS.Worksheet, cell: string) {
+  const formats = (sheet as unknown as { conditionalFormattings: { ref: string; rules: { formulae: string[] }[] }[] }).conditionalFormattings;
+  return { validation: sheet.getCell(cell).dataValidation?.formulae, formats: formats.map((f) => [f.ref.split(':')[0], f.rules[0].formulae[0]]) };
+}
+
 /** Scores in A1:A5 with a highlight above 5, a colour scale in B1:B5 and a formula rule. */
 async function rulesBook(): Promise<Uint8Array> {
   const wb = new ExcelJS.Workbook();
@@ -118,6 +137,29 @@ describe('sheet editor session on the engine', () => {
     // The rule's cells move once, whether the engine or the file's bookkeeping moved them.
     expect([data.getCell('C2').dataValidation?.type, data.getCell('C4').dataValidation?.type]).toEqual([undefined, 'decimal']);
   }, 60_000);
+
+  it('moves rule formulas once through row and column inserts and deletes above and left of them, and keeps a retyped formula', async () => {
+    type Edit = 'insertRowsBefore' | 'insertColumnsBefore' | 'deleteRows' | 'deleteColumns';
+    // edit, index, count, then where the limit and the rule's first cell are after it
+    const steps: [Edit, number, number, string, string][] = [
+      ['insertRowsBefore', 0, 2, 'A3', 'C5'],
+      ['insertColumnsBefore', 0, 1, 'B3', 'D5'],
+      ['deleteRows', 3, 1, 'B3', 'D4'],
+      ['deleteColumns', 2, 1, 'B3', 'C4'],
+    ];
+    await call('open', b64(await movedRulesBook()));
+    for (const [edit, index, count, limit, first] of steps) {
+      expect(await call('userStructure', 'Limits', edit, index, count)).toBe('ran');
+      const sheet = (await readBack(await call<string>('save'))).getWorksheet('Limits')!;
+      const abs = limit.replace(/([A-Z]+)(\d+)/, '$$$1$$$2');
+      expect(sheet.getCell(limit).value).toBe(5);
+      expect(savedRules(sheet, first)).toEqual({ validation: [`${first}<=${abs}`], formats: [[first, `${first}>${abs}`]] });
+    }
+    // the user's own formulas are saved as typed
+    expect(await call('userRuleFormulas', 'Limits', '=C4>$B$3*2', '=C4<=$B$1')).toBe('ran');
+    const sheet = (await readBack(await call<string>('save'))).getWorksheet('Limits')!;
+    expect(savedRules(sheet, 'C4')).toEqual({ validation: ['C4<=$B$1'], formats: [['C4', 'C4>$B$3*2']] });
+  }, 90_000);
 
   it('calculates structured table references, and keeps them right after rows are inserted above the table', async () => {
     await call('open', b64(feature));

@@ -6,6 +6,8 @@ import { MergeAction, mergeSelection } from '../cellEntry';
 import { editSheet, readSheet } from '../sheetAgent';
 import { SheetEditorSession } from '../sheetEditorSession';
 import { withChartKind, type ChartKind } from '../xlsx/chartEdits';
+import { conditionalFormatsOf } from '../xlsx/conditionalFormats';
+import { dataValidationsOf } from '../xlsx/dataValidation';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChartSettingsPanel } from '../charts/ChartSettingsPanel';
@@ -86,6 +88,32 @@ const api = {
     } catch (error) {
       return (error as Error).message;
     }
+  },
+  /** Runs one of the engine's own row or column inserts or deletes. */
+  userStructure(sheet: string, edit: 'insertRowsBefore' | 'insertColumnsBefore' | 'deleteRows' | 'deleteColumns', index: number, count: number) {
+    try {
+      session!.workbook!.getSheetByName(sheet)![edit](index, count);
+      return 'ran';
+    } catch (error) {
+      return (error as Error).message;
+    }
+  },
+  /** Retypes the formula of the sheet's first conditional format and first validation, as their panels do. */
+  async userRuleFormulas(sheet: string, formatFormula: string, validationFormula: string) {
+    const subUnitId = session!.workbook!.getSheetByName(sheet)!.getSheetId();
+    const unitId = session!.engine!.unitId;
+    const snapshot = session!.workbook!.save() as { resources?: { name: string; data: string }[] };
+    const format = structuredClone(conditionalFormatsOf(snapshot)[subUnitId][0]);
+    if (format.rule.type !== 'highlightCell') return 'not a formula rule';
+    format.rule.value = formatFormula;
+    const rule = dataValidationsOf(snapshot)![subUnitId][0];
+    const results = [
+      await session!.api!.executeCommand('sheet.command.set-conditional-rule', { unitId, subUnitId, cfId: format.cfId, rule: format }),
+      await session!.api!.executeCommand('sheets.command.update-data-validation-setting', {
+        unitId, subUnitId, ruleId: rule.uid, setting: { type: rule.type, operator: rule.operator, formula1: validationFormula, formula2: rule.formula2 },
+      }),
+    ];
+    return results.every(Boolean) ? 'ran' : 'refused';
   },
   async merge(sheet: string, a1: string, action: MergeAction) {
     const s = session!.workbook!.getSheetByName(sheet)!;
