@@ -5,6 +5,7 @@ import { i18nService } from '../core/i18n/i18nService';
 import { normalizeShellFilePath } from './artifactPaths';
 import type { SessionArtifact } from './artifactRecord';
 import { MERMAID_SCRIPT, PAGE_ASSET_ROUTE } from '../../shared/artifacts/localFile';
+import { showAppToast } from '../core/toast';
 import './i18n';
 
 export { normalizeShellFilePath };
@@ -13,7 +14,7 @@ type ShellAnswer = ShellOpenResult | { success: boolean; error?: string; reason?
 type Bridge = Window['hostBridge'] | undefined;
 const bridge = (): Bridge => globalThis.window?.hostBridge;
 
-export const showToast = (message: string) => globalThis.window?.dispatchEvent(new CustomEvent('app:showToast', { detail: message }));
+export const showToast = (message: string) => showAppToast(message);
 
 export function getShellFailureMessage(answer: ShellAnswer, fallbackKey: string): string {
   const reason = answer && 'reason' in answer ? answer.reason : undefined;

@@ -4,6 +4,7 @@ import type { UnknownAction } from '@reduxjs/toolkit';
 import type { CoworkSelectedTextSnippet } from '../../shared/cowork/types';
 import { CoworkCollaborationMode } from '../core/coworkConstants';
 import { coworkActions } from '../core/store/coworkSlice';
+import { showAppToast } from '../core/toast';
 import { buildCoworkBtwComposerQuestion, buildCoworkBtwContextualQuestion, type CoworkBtwThread } from '../core/store/btwThreads';
 import { normalizeCoworkBtwQuestion } from '../../shared/cowork/normalizers';
 import { findLatestProposedPlan } from './planConfirmation';
@@ -12,7 +13,7 @@ import type { ConversationServices } from './services';
 type Dispatch = (action: UnknownAction) => unknown;
 type T = (key: string, params?: Record<string, unknown>) => string;
 /** Shows a short notice in the window's toast. */
-export const showConversationToast = (message: string) => window.dispatchEvent(new CustomEvent('app:showToast', { detail: message }));
+export const showConversationToast = (message: string) => showAppToast(message);
 const toast = showConversationToast;
 
 export const confirmExecutionSkillPrompt = 'Carry out the confirmed plan step by step. Keep to its scope, report what you changed, and stop to ask when a step cannot be done as planned.';

@@ -46,6 +46,7 @@ import {
   type EnterpriseNamespace,
   type EnterpriseUiConfig,
 } from './startup';
+import { APP_TOAST_EVENT } from '../core/toast';
 import './texts';
 import './frame.css';
 
@@ -199,9 +200,9 @@ export function App({ onStarted }: { onStarted?: () => void }) {
       if (timer) clearTimeout(timer);
       timer = setTimeout(() => setToast(null), 4_000);
     };
-    window.addEventListener('app:showToast', onToast);
+    window.addEventListener(APP_TOAST_EVENT, onToast);
     return () => {
-      window.removeEventListener('app:showToast', onToast);
+      window.removeEventListener(APP_TOAST_EVENT, onToast);
       if (timer) clearTimeout(timer);
     };
   }, []);

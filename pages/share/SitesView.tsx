@@ -6,6 +6,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { useSelector } from 'react-redux';
 import { copyTextToClipboard } from '../core/clipboard';
+import { showAppToast } from '../core/toast';
 import { useI18n } from '../conversation/useTexts';
 import { loadEndpoints, PortalPricingKeyfrom } from '../core/backend';
 import { HtmlShareAccessMode, HtmlShareStatus, PublishingResourceKind, SiteAction, SiteErrorCode, SiteStatus, normalizePublishingSubscriptionRecoveryMode } from '../../shared/share/protocol';
@@ -471,7 +472,7 @@ export function SitesView({
     if (!text.copyable) return setActionError(t('sitesShareCodeCopyUnavailable'));
     if (await copyTextToClipboard(text.text)) {
       setActionError('');
-      window.dispatchEvent(new CustomEvent('app:showToast', { detail: t('copied') }));
+      showAppToast(t('copied'));
     }
     else setActionError(t('copyFailed'));
   };
