@@ -48,23 +48,29 @@ try {
   }
   history.push({ id: 'u', type: 'user', content: 'Write the long answer', timestamp: 5000 });
   history.push({ id: 'a', type: 'assistant', content: '', timestamp: 5001, metadata: { isStreaming: true } });
+  await page.evaluate((history) => {
+    const conv = (window as any).__conv;
+    conv.store.dispatch(conv.actions.setStreaming(true));
+    conv.store.dispatch(
+      conv.actions.setCurrentSession({
+        id: 's', title: 'Bench', claudeSessionId: null, status: 'running', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '', executionMode: 'auto',
+        activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1, messages: history,
+      }),
+    );
+  }, history);
+  // The Markdown renderer loads on first use; in the app the user's own message draws it before an answer
+  // streams, so the run starts once the earlier turns show as rendered Markdown (their tables).
+  await page.waitForSelector('[data-cowork-assistant-message-id="ha0"] table', { timeout: 30_000 });
   const timings: number[] = await page.evaluate(
-    ({ history, text, chunk }) => {
+    ({ text, chunk }) => {
       const conv = (window as any).__conv;
-      conv.store.dispatch(conv.actions.setStreaming(true));
-      conv.store.dispatch(
-        conv.actions.setCurrentSession({
-          id: 's', title: 'Bench', claudeSessionId: null, status: 'running', pinned: false, cwd: '/work', systemPrompt: '', modelOverride: '', executionMode: 'auto',
-          activeSkillIds: [], agentId: 'main', secondBrainEnabled: false, forkMode: 'none', createdAt: 1, updatedAt: 1, messages: history,
-        }),
-      );
       const out: number[] = [];
       for (let end = chunk; end <= text.length; end += chunk) {
         out.push(conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's', messageId: 'a', content: text.slice(0, end) })));
       }
       return out;
     },
-    { history, text: answerText(), chunk: CHUNK_CHARS },
+    { text: answerText(), chunk: CHUNK_CHARS },
   );
   // The text in the page (parts out of view are not laid out, so their rendered text is not read).
   const shown = (await page.locator('[data-cowork-assistant-message-id="a"]').textContent()) ?? '';
