@@ -44,6 +44,7 @@ import {
 } from './railModel';
 import { paintConversationSearch, scrollToRenderedMessage, settleActiveSearchTarget } from './sessionNavigation';
 import { useConversationEntrySettle } from './useConversationEntrySettle';
+import { useReaderScrollHold } from './useReaderScrollHold';
 import { ConversationExportMenu } from './ConversationExportMenu';
 import { QuestionDock } from './QuestionDock';
 import { CoworkBtwFloatingPanel, SessionHeaderActions } from './SessionPageActions';
@@ -62,6 +63,9 @@ type RootLike = {
   };
 };
 const EMPTY_ARTIFACTS: SessionArtifact[] = [];
+// Within this distance of the bottom the view counts as at the end, and follows it.
+const FOLLOW_END_PX = 48;
+const holdsEnd = (s: CoworkCurrentSession | null) => !s || s.messagesOffset + s.messages.length >= (s.totalMessages || s.messages.length);
 
 export interface ComposerSlotContext {
   sessionId: string | null;
@@ -419,6 +423,9 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   // reports a change after its own layout, so a streamed update never forces a layout of its own.
   const pinned = useRef(true);
   const followedTop = useRef(-1);
+  // The last position the view set or took as its own; a scroll is judged by how far up from there it moved.
+  const endTop = useRef(0);
+  const readerHolds = useReaderScrollHold(scroller);
   useEffect(() => {
     const el = scroller.current;
     const inner = content.current;
@@ -426,7 +433,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     const observer = new ResizeObserver(() => {
       if (pinned.current) {
         el.scrollTop = el.scrollHeight;
-        followedTop.current = el.scrollTop;
+        followedTop.current = endTop.current = el.scrollTop;
       }
       fillViewport();
     });
@@ -442,6 +449,13 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     return () => cancelAnimationFrame(frame);
   }, [pageKey, fillViewport]);
   const setSettleContent = useConversationEntrySettle(sessionId, scroller, () => pinned.current && !navigating.current);
+  // Entering a session lands at its end, so it follows from there whatever the reader did in the last one.
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || !sessionId) return;
+    pinned.current = holdsEnd(latest.current.session);
+    endTop.current = el.scrollTop;
+  }, [sessionId]);
   const setContent = useCallback((el: HTMLDivElement | null) => {
     content.current = el;
     setSettleContent(el);
@@ -709,10 +723,21 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
             // Our own follow step reports its scroll a frame later, when the answer may have grown again.
             if (el.scrollTop === followedTop.current) return;
             const fromBottom = el.scrollHeight - el.scrollTop - el.clientHeight;
-            const s = latest.current.session;
-            const windowAtEnd = !s || s.messagesOffset + s.messages.length >= (s.totalMessages || s.messages.length);
             // Following the end only makes sense when the window holds the end; otherwise the next page comes in.
-            pinned.current = fromBottom < 48 && windowAtEnd;
+            const windowAtEnd = holdsEnd(latest.current.session);
+            const movedUp = endTop.current - el.scrollTop;
+            if (!windowAtEnd || !pinned.current) {
+              // Back at the end, or moving down into its reach: follow again. A move up near the end does not.
+              pinned.current = windowAtEnd && (fromBottom < 2 || (movedUp < 0 && fromBottom < FOLLOW_END_PX));
+              endTop.current = el.scrollTop;
+            } else {
+              // A late frame reads this scroll against an answer that has grown since, and a layout shift (a turn
+              // laid out again, the browser keeping its anchor) moves the view by itself: neither is the reader
+              // leaving the end. The reader's own move goes up, held or far enough.
+              if (movedUp > 1 && readerHolds()) pinned.current = false;
+              else if (movedUp >= FOLLOW_END_PX && fromBottom >= FOLLOW_END_PX) pinned.current = false;
+              else if (movedUp < 0 || fromBottom < FOLLOW_END_PX) endTop.current = el.scrollTop;
+            }
             if (navigating.current) return;
             if (el.scrollTop < 120) loadOlder();
             else if (fromBottom < 120 && !windowAtEnd) loadNewer();

@@ -1,7 +1,7 @@
 // The conversation view in real Chromium: a streaming answer grows on screen, a permission
 // request is answered through the cowork service, artifacts of a finished run show as cards,
 // and agent Markdown never runs script or follows a javascript: link.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchTestBrowser, type TestBrowser } from '../../testing/chromium';
 import { serveConversationTestPage, type ServedPage } from './testing/serveTestPage';
@@ -31,6 +31,9 @@ beforeAll(async () => {
   await page.goto(served.url);
   await page.waitForFunction(() => (window as any).__conv !== undefined);
 }, 60_000);
+
+// A test that fails mid-stream leaves no run streaming behind it for the next.
+afterEach(() => dispatch('setStreaming', false));
 
 afterAll(async () => {
   await browser?.close();
@@ -215,6 +218,92 @@ describe('conversation view', () => {
 
     await dispatch('setCurrentSession', { ...session, id: 's-short', messagesOffset: 40, totalMessages: 41, messages: [{ id: 'only', type: 'user', content: 'hi', timestamp: 1 }] });
     await page.waitForFunction(() => (window as any).__conv.olderLoads.includes('s-short'));
+  });
+  it('keeps following when a late frame reports a layout shift against a grown answer; a held scroll key or scrollbar stops it', async () => {
+    const history = Array.from({ length: 12 }, (_, i) => ({ id: `k${i}`, type: i % 2 ? 'assistant' : 'user', content: `Line ${i}\n\nmore text`, timestamp: 2_000 + i }));
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', { ...session, id: 's-shift', messages: [...history, { id: 'as', type: 'assistant', content: '', timestamp: 3_000, metadata: { isStreaming: true } }] });
+    let text = '';
+    const more = (n: number) => {
+      for (let i = 0; i < n; i++) text += `Streamed paragraph ${text.length}.\n\n`;
+      return { sessionId: 's-shift', messageId: 'as', content: text };
+    };
+    const view = () =>
+      page.evaluate(() => {
+        const el = document.querySelector('[data-testid="cowork-conversation"]')!;
+        return { top: el.scrollTop, gap: el.scrollHeight - el.scrollTop - el.clientHeight };
+      });
+    const atEnd = () =>
+      page.waitForFunction(() => {
+        const el = document.querySelector('[data-testid="cowork-conversation"]')!;
+        return el.scrollHeight - el.scrollTop - el.clientHeight < 2;
+      }, undefined, { timeout: 5_000 });
+    const frames = () => page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    await dispatch('updateMessageContent', more(20));
+    await atEnd();
+
+    // Chunks land before the next frame while a turn above the view grows a pixel: the browser moves the view
+    // down to keep its place, and that scroll is read only after the answer grew.
+    for (const pad of [1, 2, 3]) {
+      const shift = await page.evaluate(([action, padding]) => {
+        const conv = (window as any).__conv;
+        const el = document.querySelector('[data-testid="cowork-conversation"]')!;
+        const before = el.scrollTop;
+        conv.timedDispatch(conv.actions.updateMessageContent(action));
+        (el.querySelector('.cowork-conversation-turns > :first-child') as HTMLElement).style.marginBottom = `${padding}px`;
+        return { moved: el.scrollTop - before, gap: el.scrollHeight - el.scrollTop - el.clientHeight };
+      }, [more(4), pad] as const);
+      expect(shift.moved).toBe(1);
+      expect(shift.gap).toBeGreaterThan(48);
+      await atEnd();
+    }
+
+    // The reader's own small moves up, held: a key press and a drag on the scrollbar.
+    const box = (await page.getByTestId('cowork-conversation').boundingBox())!;
+    const readerMoves: [string, () => Promise<void>][] = [
+      ['arrow key', async () => {
+        await page.locator('[data-cowork-assistant-message-id="as"] p').last().click();
+        await page.keyboard.press('ArrowUp');
+      }],
+      // The test browser draws no scrollbar, so the press lands on the scroller's own side padding instead.
+      ['scrollbar', async () => {
+        await page.mouse.move(box.x + 4, box.y + box.height / 2);
+        await page.mouse.down();
+        await page.getByTestId('cowork-conversation').evaluate((el) => el.scrollBy(0, -20));
+        await frames();
+        await page.mouse.up();
+      }],
+    ];
+    for (const [name, move] of readerMoves) {
+      await dispatch('updateMessageContent', more(2));
+      await atEnd();
+      const before = await view();
+      await move();
+      await expect.poll(async () => (await view()).top, { message: name }).toBeLessThan(before.top);
+      // A key scroll glides over a few frames; it has ended when two reads a few frames apart agree.
+      let moved = await view();
+      for (let last = -1; moved.top !== last; moved = await view()) {
+        last = moved.top;
+        await frames();
+      }
+      expect(moved.gap, name).toBeLessThan(48);
+      await dispatch('updateMessageContent', more(4));
+      await frames();
+      expect((await view()).top, name).toBe(moved.top);
+      // Back at the end by the reader's hand, the view follows again.
+      await page.getByTestId('cowork-conversation').evaluate((el) => el.scrollBy(0, el.scrollHeight));
+      await frames();
+    }
+
+    // A session opened while the reader had left the end of the last one (here: at its very top, so opening the
+    // short new one scrolls nothing) follows its answer from the start.
+    await page.getByTestId('cowork-conversation').evaluate((el) => el.scrollBy(0, -el.scrollHeight));
+    await frames();
+    text = '';
+    await dispatch('setCurrentSession', { ...session, id: 's-shift-next', messages: [{ id: 'nu', type: 'user', content: 'Next', timestamp: 1 }, { id: 'as', type: 'assistant', content: '', timestamp: 2, metadata: { isStreaming: true } }] });
+    await frames();
+    await dispatch('updateMessageContent', { ...more(30), sessionId: 's-shift-next' });
+    await atEnd();
   });
   it('shows one status card per media task on its start call; later reports show a line with the merged status', async () => {
     const use = (id: string, call: string, input: Record<string, unknown>, t: number) => ({ id, type: 'tool_use', content: '', timestamp: t, metadata: { toolName: 'tessaro_image_generate', toolUseId: call, toolInput: input } });
