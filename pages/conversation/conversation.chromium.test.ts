@@ -219,7 +219,7 @@ describe('conversation view', () => {
     await dispatch('setCurrentSession', { ...session, id: 's-short', messagesOffset: 40, totalMessages: 41, messages: [{ id: 'only', type: 'user', content: 'hi', timestamp: 1 }] });
     await page.waitForFunction(() => (window as any).__conv.olderLoads.includes('s-short'));
   });
-  it('keeps following when a late frame reports a layout shift against a grown answer; a held scroll key or scrollbar stops it', async () => {
+  it('keeps following when a late frame reports a layout shift against a grown answer; a held scroll key or scrollbar stops it; a newly opened session follows', async () => {
     const history = Array.from({ length: 12 }, (_, i) => ({ id: `k${i}`, type: i % 2 ? 'assistant' : 'user', content: `Line ${i}\n\nmore text`, timestamp: 2_000 + i }));
     await dispatch('setStreaming', true);
     await dispatch('setCurrentSession', { ...session, id: 's-shift', messages: [...history, { id: 'as', type: 'assistant', content: '', timestamp: 3_000, metadata: { isStreaming: true } }] });
