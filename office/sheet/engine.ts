@@ -2,8 +2,8 @@
 // uses, and wraps the engine calls the editor needs (change and structure listeners, refusals, undo groups,
 // calculation waits, auto-height, merges and styles) so that no other module depends on the engine's packages.
 import {
-  BooleanNumber, BorderStyleTypes, BorderType, CommandType, DataValidationStatus, ICommandService, IResourceManagerService, IUndoRedoService, IUniverInstanceService, LifecycleService, LifecycleStages, LocaleType, ThemeService, RedoCommand, UndoCommand, LogLevel,
-  Tools, Univer, UniverInstanceType, mergeLocales, type ICellData, type IDisposable, type IWorkbookData, type Workbook,
+  BooleanNumber, BorderStyleTypes, BorderType, CommandType, DataValidationStatus, ICommandService, IResourceManagerService, IUndoRedoService, IUniverInstanceService, Injector, LifecycleService, LifecycleStages, LocaleType, Plugin, ThemeService, RedoCommand, UndoCommand, LogLevel,
+  Tools, Univer, UniverInstanceType, mergeLocales, setDependencies, toDisposable, type ICellData, type ICommandInfo, type IDisposable, type IRange, type IWorkbookData, type Workbook,
 } from '@univerjs/core';
 import { FUniver } from '@univerjs/core/facade';
 import { UniverDocsPlugin } from '@univerjs/docs';
@@ -11,7 +11,7 @@ import { UniverDocsUIPlugin } from '@univerjs/docs-ui';
 import { SetFormulaCalculationStartMutation, SetSuperTableMutation, UniverFormulaEnginePlugin } from '@univerjs/engine-formula';
 import { IRenderManagerService, UniverRenderEnginePlugin } from '@univerjs/engine-render';
 import { UniverRPCMainThreadPlugin } from '@univerjs/rpc';
-import { AFTER_CELL_EDIT, AUTO_FILL_HOOK_TYPE, BEFORE_CELL_EDIT, IAutoFillService, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL } from '@univerjs/sheets';
+import { AFTER_CELL_EDIT, AUTO_FILL_HOOK_TYPE, BEFORE_CELL_EDIT, IAutoFillService, RefRangeService, SheetInterceptorService, UniverSheetsPlugin, VALIDATE_CELL } from '@univerjs/sheets';
 import { DataValidatorRegistryService, UniverDataValidationPlugin } from '@univerjs/data-validation';
 import { ComponentManager, IDialogService } from '@univerjs/ui';
 import { SheetDataValidationModel, SheetsDataValidationValidatorService, UniverSheetsDataValidationPlugin } from '@univerjs/sheets-data-validation';
@@ -34,7 +34,7 @@ import { UniverSheetsFilterPlugin } from '@univerjs/sheets-filter';
 import { UniverSheetsFilterUIPlugin } from '@univerjs/sheets-filter-ui';
 import sheetsFilterUIEnUS from '@univerjs/sheets-filter-ui/locale/en-US';
 import '@univerjs/sheets-filter-ui/lib/index.css';
-import { UniverSheetsFormulaPlugin } from '@univerjs/sheets-formula';
+import { FormulaRefRangeService, UniverSheetsFormulaPlugin } from '@univerjs/sheets-formula';
 import { UniverSheetsFormulaUIPlugin } from '@univerjs/sheets-formula-ui';
 import { UniverSheetsNumfmtPlugin } from '@univerjs/sheets-numfmt';
 import { UniverSheetsNumfmtUIPlugin } from '@univerjs/sheets-numfmt-ui';
@@ -60,11 +60,13 @@ import '@univerjs/docs-ui/lib/index.css';
 import '@univerjs/sheets-ui/lib/index.css';
 import '@univerjs/sheets-formula-ui/lib/index.css';
 import '@univerjs/sheets-numfmt-ui/lib/index.css';
-import { StructureAction, StructureAxis, offsetFormula, type StructureEdit } from './xlsx/structure';
+import { StructureAction, StructureAxis, offsetFormula, type SheetIdentity, type StructureEdit } from './xlsx/structure';
 import type { SheetSnapshot } from './xlsx/exportDriver';
 import type { StructureRequest } from './xlsx/bookkeeping';
 import { plainTypedCell, type TypedCell } from './cellEntry';
 import { cellLink } from './xlsx/hyperlinks';
+import { moveRuleFormula, referencedSheets } from './ruleReferences';
+import { EXCEL_MAX_COLUMNS, EXCEL_MAX_ROWS } from './xlsx/a1';
 
 export type { ICellData, IWorkbookData };
 export { DataValidationErrorStyle, DateSystem } from '@univerjs/core';
@@ -196,6 +198,122 @@ export interface InsertParams {
 
 interface RangeParams { unitId?: string; subUnitId?: string; range?: { startRow: number; endRow: number; startColumn: number; endColumn: number } }
 
+/** The row and column commands whose edits the structure log records, as the engine's range watches see them. */
+const TRACKED_EDITS: Record<string, { axis: StructureAxis; action: StructureAction }> = Object.fromEntries(
+  ['sheet.command.insert-row', 'sheet.command.remove-row', 'sheet.command.insert-col', 'sheet.command.remove-col'].map((id) => [id, STRUCTURE_COMMANDS[id]]),
+);
+
+type RangeWatch = Parameters<RefRangeService['registerRefRange']>[1];
+const NO_WATCH_STEPS = { redos: [], undos: [] };
+const WHOLE_SHEET: IRange = { startRow: 0, endRow: EXCEL_MAX_ROWS - 1, startColumn: 0, endColumn: EXCEL_MAX_COLUMNS - 1 };
+type RangeFormulaResult = { formulas: string[]; ranges: IRange[] }[];
+
+/**
+ * The engine moves a rule's formulas (conditional formats, validations) through row and column edits as if copied
+ * with the rule's cells, so absolute references stay behind. For the edits the structure log records, the engine's
+ * steps stand (ranges split, moved, grown or dropped) but the formulas they write are the rule's own moved through
+ * the edit as cell formulas move. Every other change keeps the engine's own reaction.
+ */
+export class RuleReferencesPlugin extends Plugin {
+  static override pluginName = 'QUORVAN_SHEET_RULE_REFERENCES';
+  static override type = UniverInstanceType.UNIVER_SHEET;
+
+  constructor(_config: unknown, protected readonly _injector: Injector) {
+    super();
+  }
+
+  override onStarting(): void {
+    const formulas = this._injector.get(FormulaRefRangeService);
+    const watches = this._injector.get(RefRangeService);
+    const register = formulas.registerRangeFormula;
+    formulas.registerRangeFormula = (unitId, subUnitId, oldRanges, ruleFormulas, callback) => {
+      // The change the engine's reaction is running for, and the last change the rule reacted to: once per change.
+      let running: ICommandInfo | undefined;
+      let handled: ICommandInfo | undefined;
+      let reaction: RangeWatch | undefined;
+      const react = (handler: RangeWatch, command: ICommandInfo) => {
+        handled = command;
+        running = command;
+        try {
+          return handler(command as never);
+        } finally {
+          running = undefined;
+        }
+      };
+      const wrapped = new Map<RangeWatch, RangeWatch>();
+      const watch = watches.registerRefRange;
+      watches.registerRefRange = (range, handler, ...target) => {
+        reaction ??= handler;
+        let own = wrapped.get(handler);
+        if (!own) {
+          own = ((command: ICommandInfo) => (handled === command ? NO_WATCH_STEPS : react(handler, command))) as RangeWatch;
+          wrapped.set(handler, own);
+        }
+        return watch(range, own, ...target);
+      };
+      let registration: IDisposable;
+      try {
+        registration = register.call(formulas, unitId, subUnitId, oldRanges, ruleFormulas, (result) => {
+          const edit = running && this.trackedEdit(unitId, running);
+          return callback(edit ? this.movedFormulas(unitId, subUnitId, oldRanges, ruleFormulas, edit, result) : result);
+        });
+      } finally {
+        watches.registerRefRange = watch;
+      }
+      // The engine watches no absolute reference and no other sheet: tracked edits there move the rule's formula too.
+      const sheets = this.sheets(unitId);
+      const home = sheets.find((s) => s.id === subUnitId);
+      const extra = home ? referencedSheets(ruleFormulas, home, sheets).map((sheet) => watch(WHOLE_SHEET, ((command: ICommandInfo) => {
+        const edit = this.trackedEdit(unitId, command);
+        if (!edit || handled === command) return NO_WATCH_STEPS;
+        const steps = reaction ? react(reaction, command) : NO_WATCH_STEPS;
+        if (steps.redos.length) return steps;
+        const [moved] = this.movedFormulas(unitId, subUnitId, oldRanges, ruleFormulas, edit, [{ formulas: ruleFormulas, ranges: oldRanges }]);
+        return moved.formulas.some((f, n) => f !== ruleFormulas[n]) ? callback([moved]) : steps;
+      }) as RangeWatch, unitId, sheet.id)) : [];
+      return { dispose: () => { registration.dispose(); for (const d of extra) d.dispose(); } };
+    };
+    this.disposeWithMe(toDisposable(() => { formulas.registerRangeFormula = register; }));
+  }
+
+  private sheets(unitId: string): SheetIdentity[] {
+    return (this.workbook(unitId)?.getSheets() ?? []).map((s) => ({ id: s.getSheetId(), name: s.getName() }));
+  }
+
+  private workbook(unitId: string): Workbook | undefined {
+    return this._injector.get(IUniverInstanceService).getUnit<Workbook>(unitId, UniverInstanceType.UNIVER_SHEET) ?? undefined;
+  }
+
+  private trackedEdit(unitId: string, command: ICommandInfo): StructureEdit | undefined {
+    const kind = TRACKED_EDITS[command.id];
+    const params = command.params as RangeParams | undefined;
+    if (!kind || !params?.range || (params.unitId && params.unitId !== unitId)) return undefined;
+    const sheetId = params.subUnitId ?? this.workbook(unitId)?.getActiveSheet()?.getSheetId();
+    if (!sheetId) return undefined;
+    const rows = kind.axis === StructureAxis.Rows;
+    const index = rows ? params.range.startRow : params.range.startColumn;
+    return { sheetId, axis: kind.axis, action: kind.action, index, count: (rows ? params.range.endRow : params.range.endColumn) - index + 1 };
+  }
+
+  private movedFormulas(unitId: string, subUnitId: string, oldRanges: IRange[], ruleFormulas: string[], edit: StructureEdit, result: RangeFormulaResult): RangeFormulaResult {
+    const sheets = this.sheets(unitId);
+    const home = sheets.find((s) => s.id === subUnitId);
+    const origin = oldRanges[0];
+    if (!home || !origin) return result;
+    const from = { row: origin.startRow, column: origin.startColumn };
+    return result.map((item) => {
+      const anchor = item.ranges[0];
+      if (!anchor) return item;
+      const to = { row: anchor.startRow, column: anchor.startColumn };
+      return { ...item, formulas: item.formulas.map((engineFormula, n) => {
+        const own = ruleFormulas[n];
+        return typeof own === 'string' && own.startsWith('=') ? moveRuleFormula(own, edit, home, sheets, from, to) : engineFormula;
+      }) };
+    });
+  }
+}
+setDependencies(RuleReferencesPlugin, [Injector], 1);
+
 export class SheetEngine {
   readonly univer: Univer;
   readonly api: FUniver;
@@ -223,6 +341,7 @@ export class SheetEngine {
     univer.registerPlugin(UniverSheetsPlugin, { notExecuteFormula: Boolean(worker) });
     univer.registerPlugin(UniverSheetsUIPlugin, { disableAutoFocus: true });
     univer.registerPlugin(UniverSheetsFormulaPlugin, { notExecuteFormula: Boolean(worker) });
+    univer.registerPlugin(RuleReferencesPlugin);
     univer.registerPlugin(UniverSheetsFormulaUIPlugin);
     univer.registerPlugin(UniverSheetsNumfmtPlugin);
     univer.registerPlugin(UniverSheetsNumfmtUIPlugin);

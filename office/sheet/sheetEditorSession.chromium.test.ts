@@ -148,18 +148,53 @@ describe('sheet editor session on the engine', () => {
       ['deleteColumns', 2, 1, 'B3', 'C4'],
     ];
     await call('open', b64(await movedRulesBook()));
+    const rulesOf = (range: string, format: string, validation: string) => ({ formats: [[range, `=${format}`]], validations: [[range, `=${validation}`]] });
     for (const [edit, index, count, limit, first] of steps) {
       expect(await call('userStructure', 'Limits', edit, index, count)).toBe('ran');
-      const sheet = (await readBack(await call<string>('save'))).getWorksheet('Limits')!;
       const abs = limit.replace(/([A-Z]+)(\d+)/, '$$$1$$$2');
+      // the engine's own rule follows inside the editor, not only the saved file
+      const last = first.replace(/\d+/, (row) => String(Number(row) + 2));
+      expect(await call('engineRules', 'Limits')).toEqual(rulesOf(`${first}:${last}`, `${first}>${abs}`, `${first}<=${abs}`));
+      const sheet = (await readBack(await call<string>('save'))).getWorksheet('Limits')!;
       expect(sheet.getCell(limit).value).toBe(5);
       expect(savedRules(sheet, first)).toEqual({ validation: [`${first}<=${abs}`], formats: [[first, `${first}>${abs}`]] });
     }
-    // the user's own formulas are saved as typed
-    expect(await call('userRuleFormulas', 'Limits', '=C4>$B$3*2', '=C4<=$B$1')).toBe('ran');
+    // the user's own formulas are saved as typed, even one that reads like a plain copy of the opened formula
+    expect(await call('userRuleFormulas', 'Limits', '=C4>$B$3*2', '=C4<=$A$1')).toBe('ran');
     const sheet = (await readBack(await call<string>('save'))).getWorksheet('Limits')!;
-    expect(savedRules(sheet, 'C4')).toEqual({ validation: ['C4<=$B$1'], formats: [['C4', 'C4>$B$3*2']] });
+    expect(savedRules(sheet, 'C4')).toEqual({ validation: ['C4<=$A$1'], formats: [['C4', 'C4>$B$3*2']] });
+    // and a later row insert moves them, in the engine and the file; one undo puts range and formula back
+    expect(await call('userStructure', 'Limits', 'insertRowsBefore', 0, 1)).toBe('ran');
+    expect(await call('engineRules', 'Limits')).toEqual(rulesOf('C5:C7', 'C5>$B$4*2', 'C5<=$A$2'));
+    const moved = (await readBack(await call<string>('save'))).getWorksheet('Limits')!;
+    expect(savedRules(moved, 'C5')).toEqual({ validation: ['C5<=$A$2'], formats: [['C5', 'C5>$B$4*2']] });
+    await call('undo');
+    expect(await call('engineRules', 'Limits')).toEqual(rulesOf('C4:C6', 'C4>$B$3*2', 'C4<=$A$1'));
   }, 90_000);
+
+  it('moves rule references beyond the rule cells: an absolute cell below the rule and a cell of another sheet', async () => {
+    const wb = new ExcelJS.Workbook();
+    const marks = wb.addWorksheet('Marks');
+    wb.addWorksheet('Other').getCell('A1').value = 7;
+    marks.getCell('A10').value = 5;
+    for (const r of [1, 2, 3]) {
+      marks.getCell(`C${r}`).value = r;
+      marks.getCell(`C${r}`).dataValidation = { type: 'custom', formulae: ['C1<=Other!$A$1'], showErrorMessage: true };
+    }
+    marks.addConditionalFormatting({ ref: 'C1:C3', rules: [{ type: 'expression', formulae: ['C1>$A$10'], style: { font: { bold: true } } as ExcelJS.Style, priority: 1 }] });
+    await call('open', b64(new Uint8Array(await wb.xlsx.writeBuffer())));
+    const steps: [string, number, string, string][] = [
+      ['Marks', 5, '=C1>$A$11', '=C1<=Other!$A$1'],
+      ['Other', 0, '=C1>$A$11', '=C1<=Other!$A$2'],
+    ];
+    for (const [sheet, index, format, validation] of steps) {
+      expect(await call('userStructure', sheet, 'insertRowsBefore', index, 1)).toBe('ran');
+      expect(await call('engineRules', 'Marks')).toEqual({ formats: [['C1:C3', format]], validations: [['C1:C3', validation]] });
+    }
+    expect(savedRules((await readBack(await call<string>('save'))).getWorksheet('Marks')!, 'C1')).toEqual({ validation: ['C1<=Other!$A$2'], formats: [['C1', 'C1>$A$11']] });
+    await call('undo');
+    expect(await call('engineRules', 'Marks')).toEqual({ formats: [['C1:C3', '=C1>$A$11']], validations: [['C1:C3', '=C1<=Other!$A$1']] });
+  }, 60_000);
 
   it('calculates structured table references, and keeps them right after rows are inserted above the table', async () => {
     await call('open', b64(feature));

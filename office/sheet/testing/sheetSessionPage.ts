@@ -8,6 +8,7 @@ import { SheetEditorSession } from '../sheetEditorSession';
 import { withChartKind, type ChartKind } from '../xlsx/chartEdits';
 import { conditionalFormatsOf } from '../xlsx/conditionalFormats';
 import { dataValidationsOf } from '../xlsx/dataValidation';
+import { rangeReference, type CellRange } from '../xlsx/a1';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChartSettingsPanel } from '../charts/ChartSettingsPanel';
@@ -97,6 +98,16 @@ const api = {
     } catch (error) {
       return (error as Error).message;
     }
+  },
+  /** The engine's own rules of a sheet: each conditional format and validation as its ranges and formula. */
+  engineRules(sheet: string) {
+    const subUnitId = session!.workbook!.getSheetByName(sheet)!.getSheetId();
+    const snapshot = session!.workbook!.save() as { resources?: { name: string; data: string }[] };
+    const ranges = (list: CellRange[]) => list.map(rangeReference).join(' ');
+    return {
+      formats: (conditionalFormatsOf(snapshot)[subUnitId] ?? []).map((f) => [ranges(f.ranges), f.rule.type === 'highlightCell' ? (f.rule as { value?: string }).value : f.rule.type]),
+      validations: (dataValidationsOf(snapshot)?.[subUnitId] ?? []).map((v) => [ranges(v.ranges), v.formula1]),
+    };
   },
   /** Retypes the formula of the sheet's first conditional format and first validation, as their panels do. */
   async userRuleFormulas(sheet: string, formatFormula: string, validationFormula: string) {

@@ -1,6 +1,6 @@
 import type { IRange, IStyleData } from '@univerjs/core';
 import { stable } from './stable.js';
-import { mapRanges, offsetFormula, topLeft, transformAnchoredFormula } from './structure.js';
+import { mapRanges, transformAnchoredFormula } from './structure.js';
 import type { TransformRecord } from './worksheet.js';
 import { child, decodeXml, encodeXmlAttribute, encodeXmlText, mapElements, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
 
@@ -195,24 +195,6 @@ export function moveConditionalFormat(rule: ConditionalFormatRule, maps: Transfo
   const moved = mapRuleFormulas(rule, (formula) => transformAnchoredFormula(formula, scope, maps, rule.ranges, ranges));
   moved.ranges = ranges;
   return moved;
-}
-
-/**
- * The engine moves a rule's formulas as if copied with its cells, so absolute references stay behind. Where a rule
- * differs from the opened one only by exactly that copy (not the user's own edit), the log's move of the opened one stands.
- */
-export function settleMovedConditionalFormats(context: TransformRecord, imported: readonly ImportedConditionalFormat[], current: readonly ConditionalFormatRule[]): ConditionalFormatRule[] {
-  const byId = new Map(imported.map((f) => [f.cfId, f.rule]));
-  return current.map((rule) => {
-    const opened = byId.get(rule.cfId);
-    const from = opened && topLeft(opened.ranges);
-    const to = topLeft(rule.ranges);
-    if (!opened || !from || !to || opened.stopIfTrue !== rule.stopIfTrue) return rule;
-    const copied = mapRuleFormulas(opened, (formula) => offsetFormula(formula, to.row - from.row, to.column - from.column));
-    if (stable(copied.rule) !== stable(rule.rule)) return rule;
-    const moved = mapRuleFormulas(opened, (formula) => transformAnchoredFormula(formula, context.scope, context.maps, opened.ranges, rule.ranges));
-    return { ...rule, rule: moved.rule };
-  });
 }
 
 const rangeKey = (ranges: readonly IRange[]) => ranges.map((r) => `${r.startRow},${r.endRow},${r.startColumn},${r.endColumn}`).join(' ');

@@ -8,7 +8,7 @@ import {
 } from '@univerjs/core';
 import { rangeReference } from './a1.js';
 import { stable } from './stable.js';
-import { mapRanges, offsetFormula, parseSqref, topLeft, transformAnchoredFormula } from './structure.js';
+import { mapRanges, parseSqref, transformAnchoredFormula } from './structure.js';
 import type { TransformRecord } from './worksheet.js';
 import { child, decodeXml, elementMarkup, elementPrefix, encodeXmlAttribute, encodeXmlText, firstXmlElement, mapElements, replaceInner, setXmlAttributes, xmlAttribute, xmlElements, type XmlElement } from './xml.js';
 
@@ -222,28 +222,6 @@ export function moveDataValidation(rule: ValidationRule, maps: TransformRecord['
     if (formula?.startsWith('=')) moved[name] = `=${transformAnchoredFormula(formula.slice(1), scope, maps, before, moved.ranges)}`;
   }
   return moved;
-}
-
-/**
- * The engine moves a rule's formula as if copied with its cells, so absolute references stay behind. Where a rule's
- * formula is exactly that copy of the opened one (not the user's own edit), the log's move of the opened one stands.
- */
-export function settleMovedValidations(context: TransformRecord, imported: readonly ImportedValidation[], current: readonly ValidationRule[]): ValidationRule[] {
-  const byUid = new Map(imported.map((v) => [v.uid, v.rule]));
-  return current.map((rule) => {
-    const opened = byUid.get(rule.uid);
-    const from = opened && topLeft(opened.ranges);
-    const to = topLeft(rule.ranges);
-    if (!opened || !from || !to) return rule;
-    let settled = rule;
-    for (const name of ['formula1', 'formula2'] as const) {
-      const was = opened[name];
-      if (!was?.startsWith('=') || rule[name] !== `=${offsetFormula(was.slice(1), to.row - from.row, to.column - from.column)}`) continue;
-      const moved = `=${transformAnchoredFormula(was.slice(1), context.scope, context.maps, opened.ranges, rule.ranges)}`;
-      if (moved !== rule[name]) settled = { ...settled, [name]: moved };
-    }
-    return settled;
-  });
 }
 
 const rangeKey = (ranges: readonly IRange[]) => ranges.map((r) => `${r.startRow},${r.endRow},${r.startColumn},${r.endColumn}`).join(' ');

@@ -6,10 +6,10 @@ import { adoptLoadedFilters, filtersOf, moveFilter, rewriteAutoFilter, sameFilte
 import { XlsxExportError, cellState, pixelsToPoints, removeCalcChain, requestFullCalculation, type CellState, type RowChange } from './cellExport.js';
 import type { BaselineSheet, ImportedSheetData, WorkbookBaseline } from './importXlsx.js';
 import { allocateSheetParts, dropStaleTitles, reachableParts, type NewSheetPart } from './bookkeeping.js';
-import { adoptLoadedDataValidations, dataValidationsOf, dataValidationsUnchanged, settleMovedValidations, type ImportedValidation } from './dataValidation.js';
+import { adoptLoadedDataValidations, dataValidationsOf, dataValidationsUnchanged, type ImportedValidation } from './dataValidation.js';
 import { adoptLoadedNotes } from './noteImport.js';
 import { rewriteDataValidations } from './validationWriter.js';
-import { CONDITIONAL_FORMAT_RESOURCE, adoptLoadedConditionalFormats, conditionalFormatsOf, conditionalFormatsUnchanged, settleMovedConditionalFormats, type ImportedConditionalFormat } from './conditionalFormats.js';
+import { CONDITIONAL_FORMAT_RESOURCE, adoptLoadedConditionalFormats, conditionalFormatsOf, conditionalFormatsUnchanged, type ImportedConditionalFormat } from './conditionalFormats.js';
 import { rewriteConditionalFormats } from './conditionalFormatFile.js';
 import { noteChanges, notesOf, rewriteNotes, sheetNotes, type ImportedNote } from './notes.js';
 import { XlsxPackage, relationshipsPath, relativeTarget, removeContentType, type PartsMap } from './package.js';
@@ -227,12 +227,12 @@ export function exportXlsx(input: ExportInput): { changed: boolean; bytes?: Uint
     if (links) xml = writeHyperlinks(parts, sheet.part, xml, links, { sheetId: sheet.id, sheets: now.map((id) => ({ id, name: current.sheets[id]?.name ?? id })) });
     if (currentValidations !== undefined) {
       const imported = adopted.validations.get(sheet.id) ?? [];
-      const now = settleMovedValidations({ maps, scope }, imported, Array.isArray(currentValidations[sheet.id]) ? currentValidations[sheet.id] : []);
+      const now = Array.isArray(currentValidations[sheet.id]) ? currentValidations[sheet.id] : [];
       if (!dataValidationsUnchanged({ maps, scope }, imported, now)) xml = rewriteDataValidations(xml, imported, now, baseline.date1904);
     }
     if (hasFormats) {
       const imported = adopted.conditionalFormats.get(sheet.id) ?? [];
-      const now = settleMovedConditionalFormats({ maps, scope }, imported, Array.isArray(currentFormats[sheet.id]) ? currentFormats[sheet.id] : []);
+      const now = Array.isArray(currentFormats[sheet.id]) ? currentFormats[sheet.id] : [];
       if (!conditionalFormatsUnchanged({ maps, scope }, imported, now)) xml = rewriteConditionalFormats(xml, imported, now, { maps, scope }, writer);
     }
     if (currentNotes !== undefined) {
