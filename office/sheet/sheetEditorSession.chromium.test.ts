@@ -196,6 +196,24 @@ describe('sheet editor session on the engine', () => {
     expect(await call('engineRules', 'Marks')).toEqual({ formats: [['C1:C3', '=C1>$A$11']], validations: [['C1:C3', '=C1<=Other!$A$1']] });
   }, 60_000);
 
+  it('calculates once in full after a burst of row edits, and formulas of another sheet reaching the edited one hold their values', async () => {
+    const wb = new ExcelJS.Workbook();
+    const data = wb.addWorksheet('Data');
+    [1, 2, 3, 4, 5].forEach((v, i) => { data.getCell(`A${i + 1}`).value = v; });
+    const sum = wb.addWorksheet('Sum');
+    sum.getCell('A1').value = { formula: 'SUM(Data!A1:A5)', result: 15 } as ExcelJS.CellFormulaValue;
+    sum.getCell('A2').value = { formula: 'Data!A3*10', result: 30 } as ExcelJS.CellFormulaValue;
+    await call('open', b64(new Uint8Array(await wb.xlsx.writeBuffer())));
+    // 1 and 2 end up in A2:A3, then a new empty row, then 3, 4 and 5
+    expect(await call('structureBurst', 'Data', [['insertRowsBefore', 0, 2], ['deleteRows', 0, 1], ['insertRowsBefore', 3, 1], ['insertRowsBefore', 0, 1], ['deleteRows', 0, 1]])).toBe(1);
+    expect([await call('valueAt', 'Sum', 'A1'), await call('valueAt', 'Sum', 'A2')]).toEqual([15, 30]);
+    const saved = (await readBack(await call<string>('save'))).getWorksheet('Sum')!;
+    expect(['A1', 'A2'].map((a1) => saved.getCell(a1).value)).toEqual([
+      { formula: 'SUM(Data!A2:A7)', result: 15 },
+      { formula: 'Data!A5*10', result: 30 },
+    ]);
+  }, 60_000);
+
   it('calculates structured table references, and keeps them right after rows are inserted above the table', async () => {
     await call('open', b64(feature));
     await call('setValue', 'Data', 'B11', 10);

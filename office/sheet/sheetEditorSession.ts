@@ -126,6 +126,7 @@ export class SheetEditorSession extends OfficeEditorSession {
     engine.onStructureEdit((edit) => {
       tracker.record(edit);
       tracker.syncTables(engine);
+      void tracker.recalculateAfterEdits(engine, CALCULATION_WAIT_MS);
     });
     engine.registerMutation<TableExtentParams>(TABLE_EXTENT_MUTATION, (params) => {
       tracker.setExtent(params.name, params.extent);
@@ -168,8 +169,10 @@ export class SheetEditorSession extends OfficeEditorSession {
     this.engine?.setEditable(!flag);
   }
 
-  waitForCalculation(): Promise<void> {
-    return this.engine?.waitForCalculation(CALCULATION_WAIT_MS) ?? Promise.resolve();
+  /** Waits for formula results, and for the recalculation after row and column edits when one runs. */
+  async waitForCalculation(): Promise<void> {
+    await this.tracker?.recalculation;
+    await this.engine?.waitForCalculation(CALCULATION_WAIT_MS);
   }
 
   async save(): Promise<Uint8Array> {

@@ -119,3 +119,37 @@ describe('inserted drawings the file can keep', () => {
     expect(insertRefusal(drawings)).toBe(refusal);
   });
 });
+
+describe('recalculation after row and column edits', () => {
+  it.each([
+    { name: 'one edit calculates once, after its own results', burst: 1, editsAtWait: [], fail: false, log: ['wait', 'calculate', 'wait'] },
+    // the two later edits of a burst arrive after the count was noted, so their results are waited for too
+    { name: 'a burst of three edits calculates once, after their own results', burst: 3, editsAtWait: [], fail: false, log: ['wait', 'wait', 'calculate', 'wait'] },
+    { name: 'an edit while the edits’ own results come in waits again, then calculates once', burst: 1, editsAtWait: [1], fail: false, log: ['wait', 'wait', 'calculate', 'wait'] },
+    { name: 'an edit during the full calculation runs it again', burst: 1, editsAtWait: [2], fail: false, log: ['wait', 'calculate', 'wait', 'wait', 'calculate', 'wait'] },
+    { name: 'a failed wait is ignored', burst: 1, editsAtWait: [], fail: true, log: ['wait', 'calculate', 'wait'] },
+  ])('$name', async ({ burst, editsAtWait, fail, log }) => {
+    const tracker = new StructureTracker(structure, [stock]);
+    const calls: string[] = [];
+    const waits: number[] = [];
+    const calculation = {
+      waitForCalculation: (timeoutMs: number) => {
+        calls.push('wait');
+        waits.push(timeoutMs);
+        if (editsAtWait.includes(waits.length)) void tracker.recalculateAfterEdits(calculation, 50);
+        return fail ? Promise.reject(new Error('timed out')) : Promise.resolve();
+      },
+      calculateAll: () => { calls.push('calculate'); },
+    };
+    const runs = Array.from({ length: burst }, () => tracker.recalculateAfterEdits(calculation, 50));
+    expect(new Set(runs).size).toBe(1);
+    expect(calls).toEqual([]);
+    await runs[0];
+    expect(calls).toEqual(log);
+    expect(waits.every((ms) => ms === 50)).toBe(true);
+    expect([tracker.edits, tracker.recalculation]).toEqual([burst + editsAtWait.length, undefined]);
+    // the next edit starts a new recalculation
+    await tracker.recalculateAfterEdits(calculation, 50);
+    expect(calls.filter((c) => c === 'calculate').length).toBe(log.filter((c) => c === 'calculate').length + 1);
+  });
+});

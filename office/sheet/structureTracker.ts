@@ -32,6 +32,14 @@ export interface GrowthSink extends TableSink {
   formulaAt(sheetId: string, row: number, column: number): string | undefined;
 }
 
+/** What the recalculation after structure edits needs of the engine's formula calculation. */
+export interface CalculationService {
+  /** Resolves once the engine has applied its latest results, or after `timeoutMs`. */
+  waitForCalculation(timeoutMs: number): Promise<void>;
+  /** Starts a full calculation of the workbook. */
+  calculateAll(): void;
+}
+
 /** The name a new table column gets, as spreadsheet programs name them. */
 export const columnName = (n: number): string => `Column${n}`;
 
@@ -108,11 +116,44 @@ export function insertRefusal(drawings: readonly InsertedDrawing[]): StructureRe
 export class StructureTracker {
   readonly log: StructureEdit[] = [];
   readonly extents = new Map<string, GrownTable>();
+  /** Structure edits counted so far, and the recalculation they started while it runs. */
+  edits = 0;
+  recalculation: Promise<void> | undefined;
 
   constructor(private readonly structure: WorkbookStructure | undefined, private readonly tables: readonly ImportedTable[] = []) {}
 
   record(edit: StructureEdit): void {
     this.log.push(edit);
+  }
+
+  /**
+   * After row and column edits the engine can leave formulas reaching the edited sheet from another sheet at stale
+   * results. One full calculation repairs them once the edits' own calculations are applied; edits arriving
+   * meanwhile join it, and it runs again when one arrived during its own calculation.
+   */
+  recalculateAfterEdits(calculation: CalculationService, waitMs: number): Promise<void> {
+    this.edits += 1;
+    if (this.recalculation) return this.recalculation;
+    const applied = () => calculation.waitForCalculation(waitMs).catch(() => undefined);
+    this.recalculation = (async () => {
+      try {
+        let noted: number;
+        do {
+          do {
+            noted = this.edits;
+            await new Promise((resolve) => setTimeout(resolve, 0));
+            await applied();
+          } while (this.edits !== noted);
+          calculation.calculateAll();
+          await applied();
+        } while (this.edits !== noted);
+      } catch (error) {
+        console.warn(`${LOG_TAG} Could not recalculate after row and column edits:`, error);
+      } finally {
+        this.recalculation = undefined;
+      }
+    })();
+    return this.recalculation;
   }
 
   /** Sets or clears a table's grown extent (our extent mutation, run, undone and redone by the engine). */

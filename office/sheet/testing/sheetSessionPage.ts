@@ -99,6 +99,18 @@ const api = {
       return (error as Error).message;
     }
   },
+  /** Runs row and column edits in one task, then counts the full calculations started until results settle. */
+  async structureBurst(sheet: string, edits: ['insertRowsBefore' | 'insertColumnsBefore' | 'deleteRows' | 'deleteColumns', number, number][]) {
+    const api = session!.api!;
+    let full = 0;
+    const listening = api.addEvent(api.Event.CommandExecuted, (event) => {
+      if (event.id === 'formula.mutation.set-trigger-formula-calculation-start' && (event.params as { forceCalculation?: boolean } | undefined)?.forceCalculation) full += 1;
+    });
+    for (const [edit, index, count] of edits) session!.workbook!.getSheetByName(sheet)![edit](index, count);
+    await session!.waitForCalculation();
+    listening.dispose();
+    return full;
+  },
   /** The engine's own rules of a sheet: each conditional format and validation as its ranges and formula. */
   engineRules(sheet: string) {
     const subUnitId = session!.workbook!.getSheetByName(sheet)!.getSheetId();
