@@ -125,8 +125,36 @@ const DRAWING_DOM_TYPE = 8;
 export const DELETE_DRAWING_LABEL = 'sheets-drawing-ui.image-popup.delete';
 export const REMOVE_DRAWING_COMMAND = 'sheet.command.remove-sheet-image';
 
+/** The engine's own texts (its menus and dialogs) in one language. */
+export interface EngineTexts { locale: LocaleType; texts: ReturnType<typeof mergeLocales> }
+
+const ENGLISH_TEXTS: EngineTexts = {
+  locale: LocaleType.EN_US,
+  texts: mergeLocales(designEnUS, uiEnUS, docsUIEnUS, sheetsEnUS, sheetsUIEnUS, sheetsFormulaUIEnUS, sheetsNumfmtUIEnUS, sheetsDataValidationUIEnUS, sheetsConditionalFormattingUIEnUS, sheetsFilterUIEnUS, drawingUIEnUS, sheetsDrawingUIEnUS),
+};
+let chineseTexts: Promise<EngineTexts> | undefined;
+
+/** The engine's texts for one of the app's languages; the Chinese ones load only when asked for. */
+export function engineTexts(language: 'zh' | 'en'): Promise<EngineTexts> {
+  if (language !== 'zh') return Promise.resolve(ENGLISH_TEXTS);
+  chineseTexts ??= Promise.all([
+    import('@univerjs/design/locale/zh-CN'), import('@univerjs/ui/locale/zh-CN'), import('@univerjs/docs-ui/locale/zh-CN'),
+    import('@univerjs/sheets/locale/zh-CN'), import('@univerjs/sheets-ui/locale/zh-CN'), import('@univerjs/sheets-formula-ui/locale/zh-CN'),
+    import('@univerjs/sheets-numfmt-ui/locale/zh-CN'), import('@univerjs/sheets-data-validation-ui/locale/zh-CN'),
+    import('@univerjs/sheets-conditional-formatting-ui/locale/zh-CN'), import('@univerjs/sheets-filter-ui/locale/zh-CN'),
+    import('@univerjs/drawing-ui/locale/zh-CN'), import('@univerjs/sheets-drawing-ui/locale/zh-CN'),
+  ]).then((parts) => ({ locale: LocaleType.ZH_CN, texts: mergeLocales(...parts.map((part) => part.default)) }), (error: unknown) => {
+    chineseTexts = undefined;
+    console.warn('[SheetEditor] Could not load the spreadsheet texts in Chinese; showing them in English:', error);
+    return ENGLISH_TEXTS;
+  });
+  return chineseTexts;
+}
+
 export interface SheetEngineOptions {
   host: HTMLElement;
+  /** The engine's own texts, English without them. */
+  texts?: EngineTexts;
   data: IWorkbookData;
   /** A worker that runs the formula engine; calculation stays on the page thread without one. */
   formulaWorker?: Worker;
@@ -324,13 +352,8 @@ export class SheetEngine {
 
   constructor(options: SheetEngineOptions) {
     this.host = options.host;
-    const univer = new Univer({
-      locale: LocaleType.EN_US,
-      logLevel: LogLevel.ERROR,
-      locales: {
-        [LocaleType.EN_US]: mergeLocales(designEnUS, uiEnUS, docsUIEnUS, sheetsEnUS, sheetsUIEnUS, sheetsFormulaUIEnUS, sheetsNumfmtUIEnUS, sheetsDataValidationUIEnUS, sheetsConditionalFormattingUIEnUS, sheetsFilterUIEnUS, drawingUIEnUS, sheetsDrawingUIEnUS),
-      },
-    });
+    const texts = options.texts ?? ENGLISH_TEXTS;
+    const univer = new Univer({ locale: texts.locale, logLevel: LogLevel.ERROR, locales: { [texts.locale]: texts.texts } });
     const worker = options.formulaWorker;
     univer.registerPlugin(UniverRenderEnginePlugin);
     univer.registerPlugin(UniverUIPlugin, { container: options.host, header: false, toolbar: false, footer: true, contextMenu: true });

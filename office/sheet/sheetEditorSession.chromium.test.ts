@@ -214,6 +214,21 @@ describe('sheet editor session on the engine', () => {
     ]);
   }, 60_000);
 
+  it("shows the engine's own menus in the app's language", async () => {
+    try {
+      for (const [language, copy] of [['zh', '复制'], ['en', 'Copy']]) {
+        await call('setLanguage', language);
+        await call('open', b64(feature));
+        const { x, y } = await call<{ x: number; y: number }>('cellPoint', 'Data', 'B3');
+        await opened.page.mouse.click(x, y, { button: 'right' });
+        await opened.page.locator(`:text-is("${copy}"):visible`).first().waitFor({ timeout: 15_000 });
+        await opened.page.keyboard.press('Escape');
+      }
+    } finally {
+      await call('setLanguage', 'en');
+    }
+  }, 60_000);
+
   it('calculates structured table references, and keeps them right after rows are inserted above the table', async () => {
     await call('open', b64(feature));
     await call('setValue', 'Data', 'B11', 10);

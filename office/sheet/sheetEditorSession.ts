@@ -3,7 +3,7 @@
 import type { OfficeOpenedFile } from '../../shared/office/protocol';
 import { OfficeExportRefusal } from '../common/officeDocument';
 import { OfficeEditorSession, type OfficeEditorContext } from '../common/officeEditorSession';
-import { DateSystem, SheetEngine, isRefusal, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
+import { DateSystem, SheetEngine, engineTexts, isRefusal, type ICellData, type SheetApi, type SheetWorkbook } from './engine';
 import { MOVE_REFUSAL, REFUSAL_TEXT, StructureTracker, TABLE_EXTENT_MUTATION, copyOwnStyles, insertRefusal, registerWorkbookTables, type SheetRefusal, type TableExtentParams } from './structureTracker';
 import { XlsxExportError } from './xlsx/cellExport';
 import { StructureRefusal } from './xlsx/bookkeeping';
@@ -93,6 +93,7 @@ export class SheetEditorSession extends OfficeEditorSession {
     this.exporter = client;
     const fonts = await client.fonts();
     const imported = await client.import({ maxDigitWidth: measureDigitWidth(fonts.defaultFont.name, fonts.defaultFont.size) });
+    const texts = await engineTexts(i18nService.getLanguage());
     if (this.exporter !== client) return;
     const surface = document.createElement('div');
     surface.style.width = '100%';
@@ -100,7 +101,7 @@ export class SheetEditorSession extends OfficeEditorSession {
     this.host.appendChild(surface);
     this.surface = surface;
     const formulaWorker = this.startFormulaWorker(bytes, imported);
-    const engine = new SheetEngine({ host: surface, data: imported.data, formulaWorker, readOnly: this.readOnly, components: { [CHART_COMPONENT_KEY]: chartDrawing(imported.palette) } });
+    const engine = new SheetEngine({ host: surface, data: imported.data, texts, formulaWorker, readOnly: this.readOnly, components: { [CHART_COMPONENT_KEY]: chartDrawing(imported.palette) } });
     const tracker = new StructureTracker(imported.structure, imported.tables);
     this.engine = engine;
     this.api = engine.api;

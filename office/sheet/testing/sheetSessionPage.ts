@@ -9,6 +9,7 @@ import { withChartKind, type ChartKind } from '../xlsx/chartEdits';
 import { conditionalFormatsOf } from '../xlsx/conditionalFormats';
 import { dataValidationsOf } from '../xlsx/dataValidation';
 import { rangeReference, type CellRange } from '../xlsx/a1';
+import { i18nService } from '../../../pages/core/i18n/i18nService';
 import { createElement } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { ChartSettingsPanel } from '../charts/ChartSettingsPanel';
@@ -99,6 +100,8 @@ const api = {
       return (error as Error).message;
     }
   },
+  /** The app's language, as the settings set it; a workbook opened next shows the engine's texts in it. */
+  setLanguage: (language: 'zh' | 'en') => i18nService.setLanguage(language, { persist: false }),
   /** Runs row and column edits in one task, then counts the full calculations started until results settle. */
   async structureBurst(sheet: string, edits: ['insertRowsBefore' | 'insertColumnsBefore' | 'deleteRows' | 'deleteColumns', number, number][]) {
     const api = session!.api!;
