@@ -4,7 +4,8 @@
 // selected cell handed to the chat as an excerpt) reach the file, which differs from the original only in the parts those edits touched; one undo takes the agent's call back.
 // A table's structured total follows a typed count, and the conditional formats stay as opened. A workbook's chart is
 // drawn in the grid, and one deleted there goes from the file with its parts. A Ctrl click on a linked cell goes to
-// the system opener, or shows the sheet a workbook link points at.
+// the system opener, or shows the sheet a workbook link points at. Rows the agent inserts above a rule move the
+// cells its formula points at, and the saved rule follows them, absolute references included.
 import fs from 'node:fs';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
@@ -21,6 +22,20 @@ import { featureWorkbook, handMadeWorkbook } from './office/xlsx/workbookFixture
 const STEP_TIMEOUT = 150_000;
 const BOOK = 'stock book.xlsx';
 const CHART_BOOK = 'chart book.xlsx';
+const RULES_BOOK = 'rules book.xlsx';
+
+/** 5 in A1; C3:C5 with a conditional format and a custom validation that both point at it absolutely. */
+async function rulesBook(): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('Limits');
+  sheet.getCell('A1').value = 5;
+  for (const r of [3, 4, 5]) {
+    sheet.getCell(`C${r}`).value = r;
+    sheet.getCell(`C${r}`).dataValidation = { type: 'custom', formulae: ['C3<=$A$1'], showErrorMessage: true };
+  }
+  sheet.addConditionalFormatting({ ref: 'C3:C5', rules: [{ type: 'expression', formulae: ['C3>$A$1'], style: { font: { bold: true } } as ExcelJS.Style, priority: 1 }] });
+  return new Uint8Array(await wb.xlsx.writeBuffer());
+}
 
 async function cellsOf(file: string): Promise<Record<string, unknown>> {
   const wb = new ExcelJS.Workbook();
@@ -40,6 +55,12 @@ function changedParts(before: Uint8Array, after: Uint8Array): string[] {
   return [...names].filter((n) => !a[n] || !b[n] || Buffer.compare(Buffer.from(a[n]), Buffer.from(b[n])) !== 0).sort();
 }
 
+/** The revision an excel_read answer reports. */
+function revisionOf(content: unknown): number {
+  const text = JSON.stringify(content);
+  return Number(/\\"revision\\":\s*(\d+)/.exec(text)?.[1] ?? /"revision":\s*(\d+)/.exec(text)?.[1]);
+}
+
 function responder(dir: string) {
   return (request: RecordedModelRequest) => {
     const tools: Array<{ function?: { name?: string } }> = Array.isArray(request.body?.tools) ? request.body.tools : [];
@@ -48,11 +69,19 @@ function responder(dir: string) {
     const prompt = JSON.stringify(messages.filter((m) => m.role === 'user').at(-1)?.content ?? '');
     const answers = messages.slice(messages.map((m) => m.role).lastIndexOf('user') + 1).filter((m) => m.role === 'tool');
     if (prompt.includes('chart')) return { text: `The chart is in [${CHART_BOOK}](<${path.join(dir, CHART_BOOK)}>).` };
+    if (prompt.includes('rules book')) return { text: `The rules are in [${RULES_BOOK}](<${path.join(dir, RULES_BOOK)}>).` };
+    if (prompt.includes('insert two rows')) {
+      if (answers.length === 0) return { toolCalls: [{ id: 'read-rules', name: 'quorvan-sheet__excel_read', arguments: { args: { sheet: 'Limits', range: 'A1:C5' } } }] };
+      if (answers.length === 1) {
+        const revision = revisionOf(answers[0].content);
+        return { toolCalls: [{ id: 'insert-rules', name: 'quorvan-sheet__excel_edit', arguments: { args: { revision, edits: [{ type: 'insertRows', sheet: 'Limits', rows: '1:2' }] } } }] };
+      }
+      return { text: `Inserted: ${JSON.stringify(answers[1].content).slice(0, 400)}` };
+    }
     if (!prompt.includes('add the totals')) return { text: `The sheet is [${BOOK}](<${path.join(dir, BOOK)}>) now.` };
     if (answers.length === 0) return { toolCalls: [{ id: 'read-1', name: 'quorvan-sheet__excel_read', arguments: { args: { sheet: 'data', range: 'A1:E4' } } }] };
     if (answers.length === 1) {
-      const text = JSON.stringify(answers[0].content);
-      const revision = Number(/\\"revision\\":\s*(\d+)/.exec(text)?.[1] ?? /"revision":\s*(\d+)/.exec(text)?.[1]);
+      const revision = revisionOf(answers[0].content);
       return {
         toolCalls: [{
           id: 'edit-1', name: 'quorvan-sheet__excel_edit',
@@ -89,6 +118,7 @@ describe.sequential('the sheet editor in the running application', () => {
     original = await featureWorkbook();
     fs.writeFileSync(file(), original);
     fs.writeFileSync(path.join(workDir, CHART_BOOK), handMadeWorkbook());
+    fs.writeFileSync(path.join(workDir, RULES_BOOK), await rulesBook());
     model = await startFakeModelServer();
     model.setResponder(responder(workDir));
     browser = await launchTestBrowser();
@@ -263,4 +293,33 @@ describe.sequential('the sheet editor in the running application', () => {
       await bare.locator('[data-sheet-chart]').waitFor({ timeout: 10_000 });
     });
   }, STEP_TIMEOUT * 3);
+
+  it('rows the agent inserts above a rule move the cells its formulas point at, and the saved rule follows them', async () => {
+    const p = page();
+    const rulesFile = path.join(workDir, RULES_BOOK);
+    const editor = p.locator('.artifact-panel .sheet-file-editor[data-ready="true"]').last();
+    await step('open the rules book in the editor', async () => {
+      const box = p.locator('.task-composer textarea').last();
+      await box.fill('show the rules book');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'The rules are in' }).waitFor({ timeout: 60_000 });
+      await p.locator('.turn-artifacts .artifact-card', { hasText: RULES_BOOK }).first().locator('.artifact-card-open').click({ timeout: 20_000 });
+      await editor.waitFor({ timeout: 60_000 });
+    });
+
+    await step("the agent's row insert saves the rules pointing at the moved limit", async () => {
+      const box = p.locator('.task-composer textarea').last();
+      await box.fill('insert two rows at the top');
+      await box.press('Enter');
+      await p.locator('.cowork-assistant-message', { hasText: 'Inserted:' }).waitFor({ timeout: 90_000 });
+      const rules = async () => {
+        const wb = new ExcelJS.Workbook();
+        await wb.xlsx.load(fs.readFileSync(rulesFile) as never);
+        const sheet = wb.getWorksheet('Limits')!;
+        const formats = (sheet as unknown as { conditionalFormattings: { ref: string; rules: { formulae: string[] }[] }[] }).conditionalFormattings;
+        return { limit: sheet.getCell('A3').value, validation: sheet.getCell('C5').dataValidation?.formulae, formats: formats.map((f) => [f.ref, f.rules[0].formulae[0]]) };
+      };
+      await expect.poll(() => rules().catch(() => undefined), { timeout: 30_000 }).toEqual({ limit: 5, validation: ['C5<=$A$3'], formats: [['C5:C7', 'C5>$A$3']] });
+    });
+  }, STEP_TIMEOUT * 2);
 });
