@@ -17,25 +17,13 @@ import {
   connectHostBridge, ensureBuilt, makeTempDir, openMainWindow, startBuiltHost, stepRunner, tearDownHostRun, waitForEngineRunning,
   type HostBridgeClient, type OpenedWindow, type RunningHost,
 } from './hostHarness';
-import { featureWorkbook, handMadeWorkbook } from './office/xlsx/workbookFixtures';
+import { featureWorkbook, handMadeWorkbook, limitRulesWorkbook } from './office/xlsx/workbookFixtures';
 
 const STEP_TIMEOUT = 150_000;
 const BOOK = 'stock book.xlsx';
 const CHART_BOOK = 'chart book.xlsx';
 const RULES_BOOK = 'rules book.xlsx';
 
-/** 5 in A1; C3:C5 with a conditional format and a custom validation that both point at it absolutely. */
-async function rulesBook(): Promise<Uint8Array> {
-  const wb = new ExcelJS.Workbook();
-  const sheet = wb.addWorksheet('Limits');
-  sheet.getCell('A1').value = 5;
-  for (const r of [3, 4, 5]) {
-    sheet.getCell(`C${r}`).value = r;
-    sheet.getCell(`C${r}`).dataValidation = { type: 'custom', formulae: ['C3<=$A$1'], showErrorMessage: true };
-  }
-  sheet.addConditionalFormatting({ ref: 'C3:C5', rules: [{ type: 'expression', formulae: ['C3>$A$1'], style: { font: { bold: true } } as ExcelJS.Style, priority: 1 }] });
-  return new Uint8Array(await wb.xlsx.writeBuffer());
-}
 
 async function cellsOf(file: string): Promise<Record<string, unknown>> {
   const wb = new ExcelJS.Workbook();
@@ -118,7 +106,7 @@ describe.sequential('the sheet editor in the running application', () => {
     original = await featureWorkbook();
     fs.writeFileSync(file(), original);
     fs.writeFileSync(path.join(workDir, CHART_BOOK), handMadeWorkbook());
-    fs.writeFileSync(path.join(workDir, RULES_BOOK), await rulesBook());
+    fs.writeFileSync(path.join(workDir, RULES_BOOK), await limitRulesWorkbook());
     model = await startFakeModelServer();
     model.setResponder(responder(workDir));
     browser = await launchTestBrowser();

@@ -3,7 +3,7 @@
 import ExcelJS from 'exceljs';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { featureWorkbook } from '../../testing/office/xlsx/workbookFixtures';
+import { featureWorkbook, limitRulesWorkbook } from '../../testing/office/xlsx/workbookFixtures';
 import { openSheetSessionPage, type SheetSessionPage } from './testing/sheetSessionPages';
 
 let opened: SheetSessionPage;
@@ -35,18 +35,6 @@ async function threeDimensional(): Promise<Uint8Array> {
   return new Uint8Array(await wb.xlsx.writeBuffer());
 }
 
-/** 5 in A1; C3:C5 with a conditional format and a custom validation that both point at it. */
-async function movedRulesBook(): Promise<Uint8Array> {
-  const wb = new ExcelJS.Workbook();
-  const sheet = wb.addWorksheet('Limits');
-  sheet.getCell('A1').value = 5;
-  for (const r of [3, 4, 5]) {
-    sheet.getCell(`C${r}`).value = r;
-    sheet.getCell(`C${r}`).dataValidation = { type: 'custom', formulae: ['C3<=$A$1'], showErrorMessage: true };
-  }
-  sheet.addConditionalFormatting({ ref: 'C3:C5', rules: [{ type: 'expression', formulae: ['C3>$A$1'], style: { font: { bold: true } } as ExcelJS.Style, priority: 1 }] });
-  return new Uint8Array(await wb.xlsx.writeBuffer());
-}
 
 /** The saved sheet's validation formula at a cell and its conditional formats as first cell and formula. */
 function savedRules(sheet: ExcelJS.Worksheet, cell: string) {
@@ -147,7 +135,7 @@ describe('sheet editor session on the engine', () => {
       ['deleteRows', 3, 1, 'B3', 'D4'],
       ['deleteColumns', 2, 1, 'B3', 'C4'],
     ];
-    await call('open', b64(await movedRulesBook()));
+    await call('open', b64(await limitRulesWorkbook()));
     const rulesOf = (range: string, format: string, validation: string) => ({ formats: [[range, `=${format}`]], validations: [[range, `=${validation}`]] });
     for (const [edit, index, count, limit, first] of steps) {
       expect(await call('userStructure', 'Limits', edit, index, count)).toBe('ran');

@@ -58,6 +58,19 @@ export async function featureWorkbook(): Promise<Uint8Array> {
   return written(wb);
 }
 
+/** 5 in Limits!A1; C3:C5 with a conditional format and a custom validation that both point at it absolutely. */
+export async function limitRulesWorkbook(): Promise<Uint8Array> {
+  const wb = new ExcelJS.Workbook();
+  const sheet = wb.addWorksheet('Limits');
+  sheet.getCell('A1').value = 5;
+  for (const r of [3, 4, 5]) {
+    sheet.getCell(`C${r}`).value = r;
+    sheet.getCell(`C${r}`).dataValidation = { type: 'custom', formulae: ['C3<=$A$1'], showErrorMessage: true };
+  }
+  sheet.addConditionalFormatting({ ref: 'C3:C5', rules: [{ type: 'expression', formulae: ['C3>$A$1'], style: { font: { bold: true } } as ExcelJS.Style, priority: 1 }] });
+  return new Uint8Array(await wb.xlsx.writeBuffer());
+}
+
 export async function dates1904Workbook(): Promise<Uint8Array> {
   const wb = new ExcelJS.Workbook();
   wb.properties.date1904 = true;
