@@ -2,7 +2,7 @@
 // uses, and wraps the engine calls the editor needs (change and structure listeners, refusals, undo groups,
 // calculation waits, auto-height, merges and styles) so that no other module depends on the engine's packages.
 import {
-  BooleanNumber, BorderStyleTypes, BorderType, CommandType, DataValidationStatus, ICommandService, IResourceManagerService, IUndoRedoService, IUniverInstanceService, Injector, LifecycleService, LifecycleStages, LocaleType, Plugin, ThemeService, RedoCommand, UndoCommand, LogLevel,
+  BooleanNumber, BorderStyleTypes, BorderType, CommandType, DataValidationStatus, ICommandService, IResourceManagerService, IUndoRedoService, IUniverInstanceService, Injector, LifecycleService, LocaleService, LifecycleStages, LocaleType, Plugin, ThemeService, RedoCommand, UndoCommand, LogLevel,
   Tools, Univer, UniverInstanceType, mergeLocales, setDependencies, toDisposable, type ICellData, type ICommandInfo, type IDisposable, type IRange, type IWorkbookData, type Workbook,
 } from '@univerjs/core';
 import { FUniver } from '@univerjs/core/facade';
@@ -671,6 +671,12 @@ export class SheetEngine {
     // The cell editor takes typed text from its focused input, as the keyboard would give it.
     document.execCommand('insertText', false, text);
     return true;
+  }
+
+  /** Shows the engine's own texts in another language from now on. */
+  setTexts(texts: EngineTexts): void {
+    this.injector.get(LocaleService).load({ [texts.locale]: texts.texts });
+    this.univer.setLocale(texts.locale);
   }
 
   isCellEditing(): boolean {

@@ -202,16 +202,19 @@ describe('sheet editor session on the engine', () => {
     ]);
   }, 60_000);
 
-  it("shows the engine's own menus in the app's language", async () => {
+  it("shows the engine's own menus in the app's language, and in the new one when it changes", async () => {
+    const menuShows = async (label: string) => {
+      const { x, y } = await call<{ x: number; y: number }>('cellPoint', 'Data', 'B3');
+      await opened.page.mouse.click(x, y, { button: 'right' });
+      await opened.page.locator(`:text-is("${label}"):visible`).first().waitFor({ timeout: 15_000 });
+      await opened.page.keyboard.press('Escape');
+    };
     try {
-      for (const [language, copy] of [['zh', '复制'], ['en', 'Copy']]) {
-        await call('setLanguage', language);
-        await call('open', b64(feature));
-        const { x, y } = await call<{ x: number; y: number }>('cellPoint', 'Data', 'B3');
-        await opened.page.mouse.click(x, y, { button: 'right' });
-        await opened.page.locator(`:text-is("${copy}"):visible`).first().waitFor({ timeout: 15_000 });
-        await opened.page.keyboard.press('Escape');
-      }
+      await call('setLanguage', 'zh');
+      await call('open', b64(feature));
+      await menuShows('复制');
+      await call('setLanguage', 'en');
+      await menuShows('Copy');
     } finally {
       await call('setLanguage', 'en');
     }

@@ -78,6 +78,7 @@ export class SheetEditorSession extends OfficeEditorSession {
   chartSettings: string | undefined;
   private readonly chartSettingsListeners = new Set<() => void>();
   private surface: HTMLElement | undefined;
+  private stopLanguageWatch: (() => void) | undefined;
 
   constructor(opened: OfficeOpenedFile, context: OfficeEditorContext, private readonly options: SheetSessionOptions = {}) {
     super(opened, context, { hostClassName: 'quorvan-sheet-surface', autosaveDelayMs: options.autosaveDelayMs ?? 1500, logTag: LOG_TAG });
@@ -148,6 +149,9 @@ export class SheetEditorSession extends OfficeEditorSession {
     engine.onCellLinkClick((url) => { if (this.engine === engine) void this.followLink(url); });
     installValidationAlerts(engine, { alertTitle: i18nService.t('sheetValidationTitle') });
     installValidationPrompt(engine);
+    this.stopLanguageWatch = i18nService.onLanguageChange((language) => {
+      void engineTexts(language).then((next) => { if (this.engine === engine) engine.setTexts(next); });
+    });
     engine.onContentChange(() => {
       if (this.engine !== engine) return;
       this.editedSinceLoad = true;
@@ -424,6 +428,8 @@ export class SheetEditorSession extends OfficeEditorSession {
     this.workbook = undefined;
     this.tracker = undefined;
     this.surface = undefined;
+    this.stopLanguageWatch?.();
+    this.stopLanguageWatch = undefined;
     this.host.replaceChildren();
   }
 
