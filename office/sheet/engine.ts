@@ -65,7 +65,7 @@ import type { SheetSnapshot } from './xlsx/exportDriver';
 import type { StructureRequest } from './xlsx/bookkeeping';
 import { plainTypedCell, type TypedCell } from './cellEntry';
 import { cellLink } from './xlsx/hyperlinks';
-import { moveRuleFormula, referencedSheets } from './ruleReferences';
+import { moveRuleFormula, moveSheetFormula, referencedSheets } from './ruleReferences';
 import { EXCEL_MAX_COLUMNS, EXCEL_MAX_ROWS } from './xlsx/a1';
 
 export type { ICellData, IWorkbookData };
@@ -237,6 +237,54 @@ const WHOLE_SHEET: IRange = { startRow: 0, endRow: EXCEL_MAX_ROWS - 1, startColu
 type RangeFormulaResult = { formulas: string[]; ranges: IRange[] }[];
 
 /**
+ * One engine registration of a rule's formulas, with every range watch it sets up wrapped: `running` tells the change
+ * the engine's reaction runs for, and each change is reacted to once however many of its watches it touches.
+ */
+class WatchedRegistration {
+  running: ICommandInfo | undefined;
+  private handled: ICommandInfo | undefined;
+  private reaction: RangeWatch | undefined;
+  private readonly wrapped = new Map<RangeWatch, RangeWatch>();
+
+  constructor(private readonly watches: RefRangeService) {}
+
+  /** Runs the engine's registration; its watch registration is restored afterwards. */
+  register<T>(run: () => T): T {
+    const watch = this.watches.registerRefRange;
+    this.watches.registerRefRange = (range, handler, ...target) => {
+      this.reaction ??= handler;
+      let own = this.wrapped.get(handler);
+      if (!own) {
+        own = ((command: ICommandInfo) => this.react(command, handler)) as RangeWatch;
+        this.wrapped.set(handler, own);
+      }
+      return watch(range, own, ...target);
+    };
+    try {
+      return run();
+    } finally {
+      this.watches.registerRefRange = watch;
+    }
+  }
+
+  reacted(command: ICommandInfo): boolean {
+    return this.handled === command;
+  }
+
+  /** The engine's reaction to a change, once per change. */
+  react(command: ICommandInfo, handler = this.reaction): ReturnType<RangeWatch> {
+    if (!handler || this.handled === command) return NO_WATCH_STEPS;
+    this.handled = command;
+    this.running = command;
+    try {
+      return handler(command as never);
+    } finally {
+      this.running = undefined;
+    }
+  }
+}
+
+/**
  * The engine moves a rule's formulas (conditional formats, validations) through row and column edits as if copied
  * with the rule's cells, so absolute references stay behind. For the edits the structure log records, the engine's
  * steps stand (ranges split, moved, grown or dropped) but the formulas they write are the rule's own moved through
@@ -253,55 +301,42 @@ export class RuleReferencesPlugin extends Plugin {
   override onStarting(): void {
     const formulas = this._injector.get(FormulaRefRangeService);
     const watches = this._injector.get(RefRangeService);
-    const register = formulas.registerRangeFormula;
+    const registerRanges = formulas.registerRangeFormula;
     formulas.registerRangeFormula = (unitId, subUnitId, oldRanges, ruleFormulas, callback) => {
-      // The change the engine's reaction is running for, and the last change the rule reacted to: once per change.
-      let running: ICommandInfo | undefined;
-      let handled: ICommandInfo | undefined;
-      let reaction: RangeWatch | undefined;
-      const react = (handler: RangeWatch, command: ICommandInfo) => {
-        handled = command;
-        running = command;
-        try {
-          return handler(command as never);
-        } finally {
-          running = undefined;
-        }
-      };
-      const wrapped = new Map<RangeWatch, RangeWatch>();
-      const watch = watches.registerRefRange;
-      watches.registerRefRange = (range, handler, ...target) => {
-        reaction ??= handler;
-        let own = wrapped.get(handler);
-        if (!own) {
-          own = ((command: ICommandInfo) => (handled === command ? NO_WATCH_STEPS : react(handler, command))) as RangeWatch;
-          wrapped.set(handler, own);
-        }
-        return watch(range, own, ...target);
-      };
-      let registration: IDisposable;
-      try {
-        registration = register.call(formulas, unitId, subUnitId, oldRanges, ruleFormulas, (result) => {
-          const edit = running && this.trackedEdit(unitId, running);
-          return callback(edit ? this.movedFormulas(unitId, subUnitId, oldRanges, ruleFormulas, edit, result) : result);
-        });
-      } finally {
-        watches.registerRefRange = watch;
-      }
+      const watched = new WatchedRegistration(watches);
+      const registration = watched.register(() => registerRanges.call(formulas, unitId, subUnitId, oldRanges, ruleFormulas, (result) => {
+        const edit = watched.running && this.trackedEdit(unitId, watched.running);
+        return callback(edit ? this.movedFormulas(unitId, subUnitId, oldRanges, ruleFormulas, edit, result) : result);
+      }));
       // The engine watches no absolute reference and no other sheet: tracked edits there move the rule's formula too.
       const sheets = this.sheets(unitId);
       const home = sheets.find((s) => s.id === subUnitId);
-      const extra = home ? referencedSheets(ruleFormulas, home, sheets).map((sheet) => watch(WHOLE_SHEET, ((command: ICommandInfo) => {
+      const extra = home ? referencedSheets(ruleFormulas, home, sheets).map((sheet) => watches.registerRefRange(WHOLE_SHEET, ((command: ICommandInfo) => {
         const edit = this.trackedEdit(unitId, command);
-        if (!edit || handled === command) return NO_WATCH_STEPS;
-        const steps = reaction ? react(reaction, command) : NO_WATCH_STEPS;
+        if (!edit || watched.reacted(command)) return NO_WATCH_STEPS;
+        const steps = watched.react(command);
         if (steps.redos.length) return steps;
         const [moved] = this.movedFormulas(unitId, subUnitId, oldRanges, ruleFormulas, edit, [{ formulas: ruleFormulas, ranges: oldRanges }]);
         return moved.formulas.some((f, n) => f !== ruleFormulas[n]) ? callback([moved]) : steps;
       }) as RangeWatch, unitId, sheet.id)) : [];
       return { dispose: () => { registration.dispose(); for (const d of extra) d.dispose(); } };
     };
-    this.disposeWithMe(toDisposable(() => { formulas.registerRangeFormula = register; }));
+    // Formulas that read the same for every cell of a rule (a list's choices, a bound) are watched reference by
+    // reference; the engine keeps their absolute references where they were.
+    const registerFormula = formulas.registerFormula;
+    formulas.registerFormula = (unitId, subUnitId, formula, callback) => {
+      const watched = new WatchedRegistration(watches);
+      return watched.register(() => registerFormula.call(formulas, unitId, subUnitId, formula, (engineFormula) => {
+        const edit = watched.running && this.trackedEdit(unitId, watched.running);
+        const sheets = edit ? this.sheets(unitId) : [];
+        const home = sheets.find((s) => s.id === subUnitId);
+        return callback(edit && home ? moveSheetFormula(formula, edit, home, sheets) : engineFormula);
+      }));
+    };
+    this.disposeWithMe(toDisposable(() => {
+      formulas.registerRangeFormula = registerRanges;
+      formulas.registerFormula = registerFormula;
+    }));
   }
 
   private sheets(unitId: string): SheetIdentity[] {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { moveRuleFormula, referencedSheets } from './ruleReferences';
+import { moveRuleFormula, moveSheetFormula, referencedSheets } from './ruleReferences';
 import { StructureAction, StructureAxis, parseSqref, type StructureEdit } from './xlsx/structure';
 
 const home = { id: 's1', name: 'Rules' };
@@ -25,6 +25,17 @@ describe('rule formulas through one row or column edit', () => {
     ['text that is no formula stays', '5', edit('s1', Rows, Insert, 0, 2), 'C3', 'C5', '5'],
   ])('%s', (_name, formula, change, from, to, expected) => {
     expect(moveRuleFormula(formula, change, home, sheets, at(from), at(to))).toBe(expected);
+  });
+});
+
+describe('formulas that read the same for all of a rule cells', () => {
+  it.each([
+    ["a list's absolute choices follow rows inserted above them", '=$G$1:$G$3', edit('s1', Rows, Insert, 0, 2), '=$G$3:$G$5'],
+    ['choices on another sheet shrink with a removed row', '=Data!$A$1:$A$3', edit('s2', Rows, Remove, 0, 1), '=Data!$A$1:$A$2'],
+    ['a bound pointing at a removed column becomes an error', '=$B$1*2', edit('s1', Columns, Remove, 1, 1), '=#REF!*2'],
+    ['a plain list stays', 'a,b,c', edit('s1', Rows, Insert, 0, 2), 'a,b,c'],
+  ])('%s', (_name, formula, change, expected) => {
+    expect(moveSheetFormula(formula, change, home, sheets)).toBe(expected);
   });
 });
 

@@ -4,6 +4,13 @@ import { laterEditsScope, mapFormulaReferences, offsetFormula, sheetMaps, transf
 
 export interface CellPosition { row: number; column: number }
 
+const editScope = (edit: StructureEdit, home: SheetIdentity, sheets: readonly SheetIdentity[]) => ({ ...laterEditsScope([edit], 0, sheets), homeSheet: home.name });
+
+/** A formula that reads the same for all of a rule's cells (a list's choices, a bound), as `edit` leaves it. */
+export function moveSheetFormula(formula: string, edit: StructureEdit, home: SheetIdentity, sheets: readonly SheetIdentity[]): string {
+  return formula.startsWith('=') ? `=${transformFormula(formula.slice(1), editScope(edit, home, sheets))}` : formula;
+}
+
 /**
  * The formula of a rule on `home` anchored at `from` before `edit`, as the rule's cells anchored at `to` after it
  * should hold it: written for the cell `to` stood at before the edit and moved through it, references into removed
@@ -12,7 +19,7 @@ export interface CellPosition { row: number; column: number }
  */
 export function moveRuleFormula(formula: string, edit: StructureEdit, home: SheetIdentity, sheets: readonly SheetIdentity[], from: CellPosition, to: CellPosition): string {
   if (!formula.startsWith('=')) return formula;
-  const scope = { ...laterEditsScope([edit], 0, sheets), homeSheet: home.name };
+  const scope = editScope(edit, home, sheets);
   const maps = sheetMaps([edit], home.id);
   const body = formula.slice(1);
   const row = maps.rows.inverse(to.row);

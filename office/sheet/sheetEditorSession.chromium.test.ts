@@ -184,6 +184,22 @@ describe('sheet editor session on the engine', () => {
     expect(await call('engineRules', 'Marks')).toEqual({ formats: [['C1:C3', '=C1>$A$11']], validations: [['C1:C3', '=C1<=Other!$A$1']] });
   }, 60_000);
 
+  it('moves a list validation whose choices come from absolute cells with those cells, and one undo puts it back', async () => {
+    const wb = new ExcelJS.Workbook();
+    const pick = wb.addWorksheet('Pick');
+    ['a', 'b', 'c'].forEach((v, i) => {
+      pick.getCell(`G${i + 1}`).value = v;
+      pick.getCell(`E${i + 1}`).dataValidation = { type: 'list', formulae: ['$G$1:$G$3'], showErrorMessage: true };
+    });
+    await call('open', b64(new Uint8Array(await wb.xlsx.writeBuffer())));
+    expect(await call('userStructure', 'Pick', 'insertRowsBefore', 0, 2)).toBe('ran');
+    expect((await call<{ validations: unknown[] }>('engineRules', 'Pick')).validations).toEqual([['E3:E5', '=$G$3:$G$5']]);
+    const saved = (await readBack(await call<string>('save'))).getWorksheet('Pick')!;
+    expect([saved.getCell('G3').value, saved.getCell('E4').dataValidation?.formulae]).toEqual(['a', ['$G$3:$G$5']]);
+    await call('undo');
+    expect((await call<{ validations: unknown[] }>('engineRules', 'Pick')).validations).toEqual([['E1:E3', '=$G$1:$G$3']]);
+  }, 60_000);
+
   it('calculates once in full after a burst of row edits, and formulas of another sheet reaching the edited one hold their values', async () => {
     const wb = new ExcelJS.Workbook();
     const data = wb.addWorksheet('Data');
