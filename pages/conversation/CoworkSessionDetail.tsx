@@ -38,7 +38,7 @@ import { coworkActions } from '../core/store/coworkSlice';
 import { clearConversationSearchHighlights, ConversationSearchShortcutTarget, resolveConversationSearchShortcutTarget, classifyConversationSearchLogEvent } from './conversationSearch';
 import { ConversationRail, createRailCurrentIndex, type RailNavigationSource } from './ConversationRail';
 import {
-  buildLoadedRailTurnMap, buildPlaceholderRailItems, buildRailItems, buildRailItemsFromIndex, captureConversationScrollAnchor,
+  buildLoadedRailTurnMap, buildPlaceholderRailItems, buildRailItems, buildRailItemsFromIndex, captureConversationScrollAnchor, keepUnchangedRailItems, type ConversationRailItem,
   ConversationScrollAnchorAttribute, isWheelHandledByNestedScroller, nextEntryAnimationState, resolveCurrentRailIndex,
   restoreConversationScrollAnchor, type EntryAnimationState, type ScrollAnchor,
 } from './railModel';
@@ -126,6 +126,21 @@ function useTurnArtifacts(turns: ConversationTurn[], artifacts: SessionArtifact[
   }, [turns, artifacts]);
 }
 
+/**
+ * Media tasks of the window, as the same map while they read the same: every turn row takes it, so a
+ * streamed update of one answer must not hand all of them a new one.
+ */
+function useStableMediaTasks(turns: ConversationTurn[]): Map<string, MediaTaskPresentation> {
+  const cache = useRef<{ tasks: Map<string, MediaTaskPresentation>; signature: string } | undefined>(undefined);
+  return useMemo(() => {
+    const tasks = buildMediaTaskPresentations(turns);
+    const signature = tasks.size ? JSON.stringify([...tasks]) : '';
+    if (cache.current?.signature === signature) return cache.current.tasks;
+    cache.current = { tasks, signature };
+    return tasks;
+  }, [turns]);
+}
+
 interface TurnRowProps {
   turn: ConversationTurn;
   entering?: boolean;
@@ -177,6 +192,15 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
       return p ? <MediaTaskCard presentation={p} /> : undefined;
     };
   }, [signature]); // eslint-disable-line react-hooks/exhaustive-deps
+  // The question stays as it is while its answer streams: its item keeps the same props and is skipped.
+  const userMessage = turn.userMessage;
+  const { sessionId, imageEditing, onEditSnapshot } = props;
+  const snapshots = useMemo(
+    () => (userMessage ? <ImageEditSnapshots message={userMessage} sessionId={sessionId} bridge={imageEditing} onEdit={onEditSnapshot} /> : null),
+    [userMessage, sessionId, imageEditing, onEditSnapshot],
+  );
+  const version = userMessage ? readMessageVersion(userMessage) : undefined;
+  const versionInfo = useMemo(() => version, [version?.index, version?.count]); // eslint-disable-line react-hooks/exhaustive-deps
   const lastItem = turn.assistantItems[turn.assistantItems.length - 1];
   const lastMessageId = lastItem ? (lastItem.variant === 'tool_group' ? (lastItem.group.toolResult ?? lastItem.group.toolUse).id : lastItem.message.id) : turn.userMessage?.id;
   return (
@@ -184,8 +208,7 @@ const TurnRow = memo(function TurnRow(props: TurnRowProps) {
       {...{ [ConversationScrollAnchorAttribute.Turn]: lastMessageId }}>
       {turn.userMessage && props.editing && props.editor ? props.editor(turn.userMessage) : turn.userMessage ? (
         <UserMessageItem message={turn.userMessage} editDisabled={props.isSessionStreaming} onReEdit={props.onReEdit} annotationKey={props.sessionId}
-          versionInfo={readMessageVersion(turn.userMessage)} onSwitchVersion={props.onSwitchVersion}
-          snapshots={<ImageEditSnapshots message={turn.userMessage} sessionId={props.sessionId} bridge={props.imageEditing} onEdit={props.onEditSnapshot} />} />
+          versionInfo={versionInfo} onSwitchVersion={props.onSwitchVersion} snapshots={snapshots} />
       ) : null}
       {turn.assistantItems.length > 0 ? (
         <AssistantTurnBlock
@@ -310,7 +333,7 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   const messages = (session?.messages ?? []) as ConversationMessage[];
   const turns = useStableTurns(messages, session?.leadingTurnStartTimestamp ?? null);
   const turnArtifacts = useTurnArtifacts(turns, artifacts);
-  const mediaTasks = useMemo(() => buildMediaTaskPresentations(turns), [turns]);
+  const mediaTasks = useStableMediaTasks(turns);
   const cwd = session?.cwd;
   const resolveLocalFilePath = useMemo(() => createSessionLinkResolver(cwd || undefined), [cwd]);
   const sessionId = session?.id ?? null;
@@ -470,14 +493,15 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
   useEffect(() => {
     if (sessionId && !railIndex && loadRailIndex) void loadRailIndex(sessionId);
   }, [sessionId, railIndex, loadRailIndex]);
+  const railItemsRef = useRef<ConversationRailItem[]>([]);
   const railItems = useMemo(() => {
     const turnMap = buildLoadedRailTurnMap(turns);
-    if (railIndex?.length) return buildRailItemsFromIndex(railIndex, turnMap);
-    const offsets = new Map(messages.map((m, i) => [m.id, messagesOffset + i] as const));
-    return buildPlaceholderRailItems(buildRailItems(turns, offsets), session?.totalMessages ?? 0);
+    const built = railIndex?.length
+      ? buildRailItemsFromIndex(railIndex, turnMap)
+      : buildPlaceholderRailItems(buildRailItems(turns, new Map(messages.map((m, i) => [m.id, messagesOffset + i] as const))), session?.totalMessages ?? 0);
+    return keepUnchangedRailItems(railItemsRef.current, built);
   }, [turns, railIndex, messages, messagesOffset, session?.totalMessages]);
   const [railCurrent] = useState(createRailCurrentIndex);
-  const railItemsRef = useRef(railItems);
   railItemsRef.current = railItems;
   const railFrame = useRef(0);
   const updateCurrentRail = useCallback(() => {

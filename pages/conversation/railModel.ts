@@ -65,23 +65,39 @@ export function buildLoadedRailTurnMap(turns: readonly ConversationTurn[]): Map<
   return map;
 }
 
+// Turn objects are kept while their messages do not change, so their items are too (a streamed update
+// then reads only the growing answer).
+const railItemOfTurn = new WeakMap<ConversationTurn, ConversationRailItem | null>();
+
 export function buildRailItems(turns: readonly ConversationTurn[], absoluteOffsets?: ReadonlyMap<string, number>): ConversationRailItem[] {
   const items: ConversationRailItem[] = [];
   turns.forEach((turn, i) => {
+    const known = railItemOfTurn.get(turn);
+    if (known === null) return;
+    const absoluteIndex = (primary: string) => absoluteOffsets?.get(primary) ?? items.length;
+    if (known && known.turnIndex === i && known.absoluteIndex === absoluteIndex(known.messageId!)) {
+      items.push(known);
+      return;
+    }
     const answer = assistantAnswer(turn);
     const primary = turn.userMessage?.id ?? answer.id;
-    if (!primary) return;
+    if (!primary) {
+      railItemOfTurn.set(turn, null);
+      return;
+    }
     const user = turn.userMessage?.content ?? '';
-    items.push({
+    const item: ConversationRailItem = {
       key: `${turn.id}-turn`,
       messageId: primary,
       turnIndex: i,
-      absoluteIndex: absoluteOffsets?.get(primary) ?? items.length,
+      absoluteIndex: absoluteIndex(primary),
       label: turn.userMessage ? getRailLabel(user, railTurnFallback(i + 1)) : PRODUCT_NAME,
       summary: answer.content ? getRailLabel(answer.content, PRODUCT_NAME, COWORK_RAIL_TOOLTIP_PREVIEW_MAX_LENGTH) : '',
       contentLen: user.length + answer.content.length,
       isLoaded: true,
-    });
+    };
+    railItemOfTurn.set(turn, item);
+    items.push(item);
   });
   return items;
 }
@@ -135,6 +151,20 @@ export function buildPlaceholderRailItems(loaded: readonly ConversationRailItem[
     );
   }
   return out;
+}
+
+const sameRailItem = (a: ConversationRailItem, b: ConversationRailItem) => {
+  const keys = Object.keys(a) as Array<keyof ConversationRailItem>;
+  return keys.length === Object.keys(b).length && keys.every((k) => a[k] === b[k]);
+};
+
+/** The new items, each as its earlier object while it reads the same, so only changed lines render again. */
+export function keepUnchangedRailItems(previous: readonly ConversationRailItem[], next: ConversationRailItem[]): ConversationRailItem[] {
+  const earlier = new Map(previous.map((item) => [item.key, item]));
+  return next.map((item) => {
+    const before = earlier.get(item.key);
+    return before && sameRailItem(before, item) ? before : item;
+  });
 }
 
 export function buildTurnToRailRange(items: readonly ConversationRailItem[]): Map<number, { first: number; last: number }> {
