@@ -608,4 +608,39 @@ describe('conversation view', () => {
       await clockPage.close();
     }
   });
+  it('an append to a streaming answer renders only its growing block: earlier turns, finished blocks and other rail lines are skipped', async () => {
+    const finished = (i: number) => [
+      { id: `ru${i}`, type: 'user', content: `Question ${i}`, timestamp: 20_000 + i * 10 },
+      { id: `ra${i}`, type: 'assistant', content: `Answer ${i}:\n\n| a | b |\n|---|---|\n| 1 | $x_${i}$ |\n\n\`\`\`ts\nconst v${i} = ${i};\n\`\`\``, timestamp: 20_001 + i * 10 },
+    ];
+    const head = 'Intro with **bold** text.\n\n```ts\nconst answer = 42;\n```\n\n| col | math |\n|---|---|\n| 1 | $y^2$ |\n\n- one\n- two\n\nGrowing paragraph\nline';
+    await dispatch('setStreaming', true);
+    await dispatch('setCurrentSession', {
+      ...session, id: 's-renders',
+      messages: [...[0, 1, 2].flatMap(finished), { id: 'rq', type: 'user', content: 'Write it', timestamp: 21_000 }, { id: 'rs', type: 'assistant', content: head, timestamp: 21_001, metadata: { isStreaming: true } }],
+    });
+    const answer = page.locator('[data-cowork-assistant-message-id="rs"]');
+    await answer.locator('.markdown-code-view').waitFor();
+    await page.locator('[data-cowork-assistant-message-id="ra0"] table').waitFor();
+    // Highlighting runs once the code has been still for a moment; it is over before the appends.
+    await expect.poll(() => page.locator('[data-highlight-status="pending"]').count()).toBe(0);
+
+    const renders: Array<{ component: string; key: string | null; id?: string; text?: string }> = await page.evaluate((head) => {
+      const conv = (window as any).__conv;
+      conv.renderRecorder.start();
+      for (let i = 1; i <= 3; i++) conv.timedDispatch(conv.actions.updateMessageContent({ sessionId: 's-renders', messageId: 'rs', content: `${head} word${i}` }));
+      return conv.renderRecorder.stop();
+    }, head);
+    await answer.getByText('line word3').waitFor();
+    const of = (component: string) => renders.filter((r) => r.component === component);
+    // The recorder saw the streaming turn render once per append.
+    expect(of('TurnRow').map((r) => r.id)).toEqual(['rq', 'rq', 'rq']);
+    expect(of('AssistantTurnBlock')).toHaveLength(3);
+    expect(of('UserMessageItem')).toEqual([]);
+    // Only the growing paragraph is parsed again; the finished code view, table and list are not drawn again.
+    expect(of('MarkdownBlock').map((r) => r.text)).toEqual([1, 2, 3].map((i) => `Growing paragraph\nline word${i}`));
+    expect(of('MarkdownCodeBlock')).toEqual([]);
+    expect([...new Set(of('RailLine').map((r) => r.key))]).toEqual(['rq-turn']);
+    await dispatch('setStreaming', false);
+  });
 });

@@ -1,5 +1,7 @@
 // Page of the Chromium tests and the streaming benchmark: the real store, the real cowork
 // service over a recording bridge, and the conversation view.
+// First, so that React finds the render recorder's hook when it loads.
+import { renderRecorder } from './renderCounts';
 import '../../theme/app.css';
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
@@ -203,7 +205,7 @@ function streamPerFrame(sessionId: string, messageId: string, text: string, chun
   });
 }
 Object.assign(window, { __conv: { store, actions: coworkActions, artifactActions, permissionAnswers, fileReads, olderLoads, usageRefreshes, history, historyRequests, mediaCommands, openedLinks, kitStore, diagnostics, analytics, authActions, speech, speechService, engineCalls, emitEngineStatus,
-  sessionPage: { getConversationSearchRanges, registerVirtualSearchText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame } });
+  sessionPage: { getConversationSearchRanges, registerVirtualSearchText, captureConversationScrollAnchor, isWheelHandledByNestedScroller }, timedDispatch, streamPerFrame, renderRecorder } });
 
 createRoot(document.getElementById('root')!).render(
   <Provider store={store}>
