@@ -509,7 +509,8 @@ export function CoworkSessionDetail({ composer, onOpenArtifact }: CoworkSessionD
     railFrame.current = requestAnimationFrame(() => {
       railFrame.current = 0;
       const el = scroller.current;
-      if (el) railCurrent.set(resolveCurrentRailIndex(el, railItemsRef.current));
+      const turnsEl = content.current;
+      if (el && turnsEl) railCurrent.set(resolveCurrentRailIndex(el, turnsEl.children, railItemsRef.current));
     });
   }, [railCurrent]);
   useEffect(() => {

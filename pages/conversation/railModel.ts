@@ -280,9 +280,12 @@ export function isWheelHandledByNestedScroller(target: EventTarget | null, conta
  * The rail item that the reading position lies in: that of the last rendered turn whose top is above the band's
  * upper third; at the very bottom, that of the last turn (the last turns may never reach that line).
  */
-export function resolveCurrentRailIndex(container: Element, items: readonly ConversationRailItem[]): number {
+/**
+ * `turns` are the rendered turn elements in order: the turns wrapper's children, not a search of the whole
+ * conversation, whose elements grow with every streamed block.
+ */
+export function resolveCurrentRailIndex(container: Element, turns: ArrayLike<Element>, items: readonly ConversationRailItem[]): number {
   const ranges = buildTurnToRailRange(items);
-  const turns = container.querySelectorAll('[data-turn-id]');
   if (turns.length === 0) return -1;
   const band = container.getBoundingClientRect();
   const line = band.top + Math.min(band.height / 3, 120);
