@@ -1,6 +1,6 @@
 // The right-hand panel of the session page: the active artifact tab or the browser tab, resizable and
 // closable by drag, with copy and open actions; a failing preview cannot take the session page down.
-import { Component, lazy, Suspense, useCallback, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
+import { Component, lazy, memo, Suspense, useCallback, useEffect, useRef, useState, type ErrorInfo, type ReactNode } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { copyTextToClipboard } from '../core/clipboard';
 import { useI18n } from '../conversation/useTexts';
@@ -369,7 +369,7 @@ export function ArtifactPanel({ sessionId, artifacts, openExternal, report, onCl
 }
 
 /** The session header's button that opens and closes the panel. */
-export function ArtifactPanelToggle({ sessionId }: { sessionId: string }) {
+export const ArtifactPanelToggle = memo(function ArtifactPanelToggle({ sessionId }: { sessionId: string }) {
   const { t } = useI18n();
   const dispatch = useDispatch();
   const open = useSelector((s: RootLike) => s.artifact.panelOpenBySession[sessionId] ?? false);
@@ -380,17 +380,17 @@ export function ArtifactPanelToggle({ sessionId }: { sessionId: string }) {
       <ArtifactPanelIcon open={open} />
     </button>
   );
-}
+});
 
 /** The panel of the current session, when it is open; reads its artifacts from the slice. */
-export function SessionArtifactPanel({ sessionId, openExternal, report, imageEditor }: { sessionId: string; openExternal?: (url: string) => Promise<boolean>; report?: ArtifactPanelProps['report']; imageEditor?: ImageEditorServices }) {
+export const SessionArtifactPanel = memo(function SessionArtifactPanel({ sessionId, openExternal, report, imageEditor }: { sessionId: string; openExternal?: (url: string) => Promise<boolean>; report?: ArtifactPanelProps['report']; imageEditor?: ImageEditorServices }) {
   const dispatch = useDispatch();
   const open = useSelector((s: RootLike) => s.artifact.panelOpenBySession[sessionId] ?? false);
   const artifacts = useSelector((s: RootLike) => s.artifact.artifactsBySession[sessionId]) ?? EMPTY;
   const close = useCallback(() => dispatch(artifactActions.closePanel({ sessionId })), [dispatch, sessionId]);
   if (!open) return null;
   return <OpenSessionArtifactPanel sessionId={sessionId} artifacts={artifacts} openExternal={openExternal} report={report} imageEditor={imageEditor} onClose={close} />;
-}
+});
 
 function OpenSessionArtifactPanel({ sessionId, artifacts, openExternal, report, imageEditor, onClose: close }: ArtifactPanelProps) {
   useWorkspaceChangesArtifact(sessionId);

@@ -1,6 +1,6 @@
 // The inline dock of the session page: the oldest unexpired question the agent waits on in this session, answered
 // in place, or the cost confirmation card of a paid media generation.
-import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import { MediaConfirmationAction, MediaConfirmationGrant } from '../../shared/cowork/mediaConfirmation';
 import type { CoworkPermissionRequest, CoworkPermissionResult } from '../../shared/cowork/types';
 import { MediaConfirmationStatus, VideoReferenceKind } from '../core/coworkConstants';
@@ -47,7 +47,7 @@ export function skipDockQuestion(draft: QuestionDockDraft, q: DockQuestion): Que
 
 // ---- the dock -------------------------------------------------------------------------------------
 
-export function QuestionDock({ sessionId, permissions }: { sessionId: string; permissions: readonly CoworkPermissionRequest[] }) {
+export const QuestionDock = memo(function QuestionDock({ sessionId, permissions }: { sessionId: string; permissions: readonly CoworkPermissionRequest[] }) {
   const [now, setNow] = useState(() => Date.now());
   useEffect(() => {
     const timer = setInterval(() => setNow(Date.now()), 1000);
@@ -65,7 +65,7 @@ export function QuestionDock({ sessionId, permissions }: { sessionId: string; pe
       <QuestionDockCard key={first.key} request={first} queueCount={queue.length} />
     </div>
   );
-}
+});
 
 export function QuestionDockCard(props: { request: DockRequest; queueCount: number; hidden?: boolean; onRespond?: (answer: CoworkPermissionResult) => Promise<boolean> }) {
   const media = readMediaConfirmationState(props.request.permission.toolInput?.mediaConfirmation);

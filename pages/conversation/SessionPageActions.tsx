@@ -1,5 +1,5 @@
 // The session header's actions (side chat, context compaction, subagents) and the floating side-chat panel.
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDispatch, useSelector } from 'react-redux';
 import { coworkActions } from '../core/store/coworkSlice';
 import type { CoworkState } from '../core/store/coworkTypes';
@@ -19,7 +19,7 @@ import './sessionPageTexts';
 
 type RootLike = { cowork: CoworkState };
 
-export function SessionHeaderActions({ sessionId }: { sessionId: string }) {
+export const SessionHeaderActions = memo(function SessionHeaderActions({ sessionId }: { sessionId: string }) {
   const { t } = useI18n();
   const dispatch = useDispatch();
   const services = useConversationServices();
@@ -92,7 +92,7 @@ export function SessionHeaderActions({ sessionId }: { sessionId: string }) {
       ) : null}
     </div>
   );
-}
+});
 
 /** The session's subagent runs, refreshed when a run of the session ends; answers for another session are dropped. */
 export function useSubagents(sessionId: string) {
@@ -129,7 +129,7 @@ export function useSubagents(sessionId: string) {
   return { subagents, loading };
 }
 
-export function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
+export const CoworkBtwFloatingPanel = memo(function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
   const { t } = useI18n();
   const dispatch = useDispatch();
   const services = useConversationServices();
@@ -254,4 +254,4 @@ export function CoworkBtwFloatingPanel({ sessionId }: { sessionId: string }) {
         style={{ position: 'absolute', right: 0, bottom: 0, width: 14, height: 14, cursor: 'nwse-resize', touchAction: 'none' }} />
     </div>
   );
-}
+});

@@ -1,12 +1,12 @@
 // The full-window studio dialog of the shown session; open while the studio state is set in the store.
-import { useEffect, useRef } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { createPortal } from 'react-dom';
 import { useDispatch, useSelector } from 'react-redux';
 import { i18nService } from '../../core/i18n/i18nService';
 import { ImageEditor, ImageEditorSurface, type ImageEditorServices } from './ImageEditor';
 import { imageEditorActions, type ImageEditorRoot } from './imageEditorSlice';
 
-export function ImageStudioHost({ sessionId, services }: { sessionId: string | null; services: ImageEditorServices }) {
+export const ImageStudioHost = memo(function ImageStudioHost({ sessionId, services }: { sessionId: string | null; services: ImageEditorServices }) {
   const dispatch = useDispatch();
   const studio = useSelector((s: ImageEditorRoot) => s.imageEditor.studio);
   const dialog = useRef<HTMLDivElement>(null);
@@ -41,4 +41,4 @@ export function ImageStudioHost({ sessionId, services }: { sessionId: string | n
     </div>,
     document.body,
   );
-}
+});
