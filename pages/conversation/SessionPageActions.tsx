@@ -151,7 +151,8 @@ export const CoworkBtwFloatingPanel = memo(function CoworkBtwFloatingPanel({ ses
     window.addEventListener('resize', onResize);
     return () => window.removeEventListener('resize', onResize);
   }, [open]);
-  const sessionMessages = useSelector((s: RootLike) => (s.cowork.currentSession?.id === sessionId ? s.cowork.currentSession.messages : undefined));
+  // Read only while the panel shows: a closed panel does not render again for every streamed update.
+  const sessionMessages = useSelector((s: RootLike) => (open && s.cowork.currentSession?.id === sessionId ? s.cowork.currentSession.messages : undefined));
   const preview = useMemo(
     () => (open && sessionMessages ? getExpandedConversationPreview(sessionMessages as ConversationMessage[], (c) => getScheduledReminderDisplayText(c) ?? extractUserMessageFileAttachments(c).text) : null),
     [open, sessionMessages],
