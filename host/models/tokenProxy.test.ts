@@ -500,6 +500,68 @@ function proxySuite(withReader: boolean) {
     });
   });
 
+  describe('upstream failures', () => {
+    it('answers 502 in the shell\'s network form when the upstream is unreachable', async () => {
+      const closed = http.createServer();
+      await new Promise<void>((r) => closed.listen(0, '127.0.0.1', () => r()));
+      const deadPort = (closed.address() as AddressInfo).port;
+      await new Promise<void>((r) => closed.close(() => r()));
+      proxy.stop();
+      ({ port } = await startProxy({ getServerBaseUrl: () => `http://127.0.0.1:${deadPort}` }));
+      const res = await call('/v1/chat/completions', { headers: { ...auth, traceparent: tp(TRACE_A) }, body: '{}' });
+      expect(res.status).toBe(502);
+      expect(JSON.parse(res.body)).toEqual({
+        error: {
+          message: 'RivudazOZ proxy upstream request failed: net::ERR_CONNECTION_REFUSED',
+          type: 'proxy_network_error',
+          code: 'ERR_CONNECTION_REFUSED',
+        },
+      });
+      expect(proxy.getTraceStats(TRACE_A)).toMatchObject({ requests: 1, failed: 1 });
+    });
+
+    it('breaks the client stream and counts a transport error when the upstream dies mid-stream', async () => {
+      handler = async (_req, res) => {
+        sse(res);
+        res.write('data: {"choices":[{"delta":{"content":"a"}}]}\n\n');
+        await new Promise((r) => setTimeout(r, 50));
+        // An unfinished quota error is the last thing the upstream said.
+        res.write('data: {"error":{"code":"insufficient_quota","message":"Out of credits"}}');
+        await new Promise((r) => setTimeout(r, 50));
+        res.socket?.destroy();
+      };
+      const res = await call('/v1/chat/completions', { headers: { ...auth, traceparent: tp(TRACE_A) }, body: '{}' });
+      expect(res.aborted).toBe(true);
+      expect(res.body).toContain('"content":"a"');
+      expect(proxy.getTraceStats(TRACE_A)).toMatchObject({ requests: 1, completed: 0, failed: 1 });
+      expect(logLines.some((l) => l.includes('outcome=transport_error'))).toBe(true);
+      expect(proxy.consumeRecentQuotaError()).toMatchObject({ code: 'insufficient_quota' });
+    });
+
+    it('refreshes a token the gateway refused once and retries the request with the new one', async () => {
+      let token = ACCOUNT_TOKEN;
+      proxy.stop();
+      ({ port } = await startProxy({
+        getAuthTokens: () => ({ accessToken: token }),
+        refreshToken: async () => {
+          token = 'account-access-token-renewed';
+          return { status: 'ok' };
+        },
+      }));
+      handler = (req, res) => {
+        const ok = req.headers.authorization === 'Bearer account-access-token-renewed';
+        res.writeHead(ok ? 200 : 401, { 'content-type': 'application/json' });
+        res.end(ok ? '{"ok":true}' : '{"error":{"message":"token expired"}}');
+      };
+      const res = await call('/v1/chat/completions', { headers: auth, body: '{"model":"m"}' });
+      expect([res.status, res.body]).toEqual([200, '{"ok":true}']);
+      expect(recorded.map((r) => [r.headers.authorization, r.body])).toEqual([
+        [`Bearer ${ACCOUNT_TOKEN}`, '{"model":"m"}'],
+        ['Bearer account-access-token-renewed', '{"model":"m"}'],
+      ]);
+    });
+  });
+
   describe('lifecycle and reports', () => {
     it('shares one start and keeps the running port', async () => {
       proxy.stop();
